@@ -1,0 +1,33 @@
+/** The author of a write: `<kind>:<name>`. */
+export type Actor = string;
+
+export const ACTOR_KINDS = ["user", "agent", "system", "import"] as const;
+export type ActorKind = (typeof ACTOR_KINDS)[number];
+
+const ACTOR_PATTERN = /^(?:user|agent|system|import):[A-Za-z0-9._:-]{1,120}$/;
+
+export const LOCAL_USER: Actor = "user:local";
+export const SYSTEM: Actor = "system:core";
+export const MIGRATION: Actor = "system:migration";
+export const IMPORTER: Actor = "import:json";
+export const ASSISTANT_ACTOR: Actor = "agent:assistant";
+export const SYNC_ACTOR: Actor = "system:sync";
+
+/** Display names stored on the rows of the fixed actors. */
+export const FIXED_ACTOR_NAMES: Readonly<Record<string, string>> = {
+  [LOCAL_USER]: "You",
+  [SYSTEM]: "System",
+  [MIGRATION]: "Migration",
+  [IMPORTER]: "Import",
+  [ASSISTANT_ACTOR]: "Orlavine assistant",
+  [SYNC_ACTOR]: "Sync",
+};
+
+export function isActor(value: unknown): value is Actor {
+  return typeof value === "string" && ACTOR_PATTERN.test(value);
+}
+
+/** The kind is the text before the first colon; names may hold colons of their own. */
+export function actorKind(actor: Actor): ActorKind {
+  return actor.slice(0, actor.indexOf(":")) as ActorKind;
+}

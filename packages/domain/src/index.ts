@@ -1,0 +1,52 @@
+export { type Id, type IdGenerator, newId, isId, asId, createIdGenerator } from "./ids.js";
+export {
+  type Actor,
+  type ActorKind,
+  ACTOR_KINDS,
+  LOCAL_USER,
+  SYSTEM,
+  MIGRATION,
+  IMPORTER,
+  ASSISTANT_ACTOR,
+  SYNC_ACTOR,
+  FIXED_ACTOR_NAMES,
+  isActor,
+  actorKind,
+} from "./actors.js";
+export {
+  type DomainErrorCode,
+  type DomainError,
+  type ErrorDetails,
+  type Result,
+  DOMAIN_ERROR_CODES,
+  DomainFailure,
+  domainError,
+  ok,
+  err,
+  fail,
+  unwrap,
+} from "./errors.js";
+export {
+  MAX_SUBPAGE_DEPTH,
+  MAX_TITLE_LENGTH,
+  MAX_TAG_NAME_LENGTH,
+  MAX_TAG_DEPTH,
+  TAG_PATH_SEPARATOR,
+  stripControl,
+  normalizeTitle,
+  normalizeTagSegment,
+  isValidTagSegment,
+  parseTagPath,
+} from "./text-rules.js";
+export { type SortKey, SortKeyError, keyBetween, keysBetween } from "./sort-keys.js";
+export {
+  type SectionColor,
+  type PaperTint,
+  type PaperLines,
+  SECTION_COLORS,
+  PAPER_TINTS,
+  PAPER_LINES,
+  isSectionColor,
+  nextColor,
+} from "./colors.js";
+export { type Clock, nowIso } from "./time.js";

@@ -1,0 +1,60 @@
+export const MAX_SUBPAGE_DEPTH = 2;
+export const MAX_TITLE_LENGTH = 300;
+export const MAX_TAG_NAME_LENGTH = 64;
+export const MAX_TAG_DEPTH = 4;
+export const TAG_PATH_SEPARATOR = "/";
+
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/g;
+const HAS_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+// Written out rather than `\s` so the set cannot drift with the engine's Unicode tables.
+const WS = "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
+const WS_RUN = new RegExp(`[${WS}]+`, "g");
+const WS_EDGES = new RegExp(`^[${WS}]+|[${WS}]+$`, "g");
+
+/** Control characters become spaces (replaced, not removed, so words stay apart). */
+export function stripControl(text: string): string {
+  return text.replace(CONTROL, " ");
+}
+
+function collapseWhitespace(text: string): string {
+  return text.replace(WS_RUN, " ");
+}
+
+function trimWhitespace(text: string): string {
+  return text.replace(WS_EDGES, "");
+}
+
+/** The stored form of a title: one line, trimmed, at most 300 UTF-16 code units. */
+export function normalizeTitle(raw: string): string {
+  const title = trimWhitespace(collapseWhitespace(stripControl(raw)));
+  if (title.length <= MAX_TITLE_LENGTH) return title;
+  // Never leave half a surrogate pair at the cut: it would not survive UTF-8 storage intact.
+  const last = title.charCodeAt(MAX_TITLE_LENGTH - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? MAX_TITLE_LENGTH - 1 : MAX_TITLE_LENGTH;
+  return title.slice(0, cut);
+}
+
+/** The comparison form of a tag name or alias: equal forms name the same tag. */
+export function normalizeTagSegment(name: string): string {
+  return trimWhitespace(collapseWhitespace(stripControl(name).normalize("NFKC").toLocaleLowerCase("en-US")));
+}
+
+export function isValidTagSegment(name: string): boolean {
+  if (HAS_CONTROL.test(name)) return false;
+  const trimmed = trimWhitespace(name);
+  return (
+    trimmed.length >= 1 &&
+    trimmed.length <= MAX_TAG_NAME_LENGTH &&
+    !trimmed.includes(TAG_PATH_SEPARATOR) &&
+    !trimmed.startsWith("#")
+  );
+}
+
+/** Splits a typed path into segments; validity and depth are the caller's checks. */
+export function parseTagPath(path: string): string[] {
+  const body = path.startsWith("#") ? path.slice(1) : path;
+  return body
+    .split(TAG_PATH_SEPARATOR)
+    .map((piece) => trimWhitespace(collapseWhitespace(piece)))
+    .filter((piece) => piece.length > 0);
+}
