@@ -1,0 +1,34 @@
+import type { Clock } from "@tessivar/domain";
+import { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Db } from "./db.js";
+import { fileStamp } from "./file-stamp.js";
+
+// No underscore, so the ending `_<label>.db` names exactly one label.
+const BACKUP_LABEL = /^[a-z0-9-]{1,40}$/;
+
+/** Writes a consistent, compacted copy of the open database as `<stamp>_<label>.db` in `dir`; returns its path. */
+export function backupTo(db: Db, dir: string, label: string, clock: Clock = Date.now): string {
+  if (!BACKUP_LABEL.test(label)) throw new TypeError("Invalid backup label");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const path = join(dir, `${fileStamp(clock)}_${label}.db`);
+  // SQLite refuses a target that already exists, so a same-millisecond backup cannot overwrite one.
+  db.run("VACUUM INTO :path", { path });
+  chmodSync(path, 0o600);
+  return path;
+}
+
+/** Deletes all but the newest `keep` backups of `label` in `dir`; returns the deleted names. */
+export function pruneBackups(dir: string, label: string, keep: number): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const suffix = `_${label}.db`;
+  const backups = names.filter((name) => name.endsWith(suffix)).sort();
+  const doomed = backups.slice(0, Math.max(0, backups.length - Math.max(0, keep)));
+  for (const name of doomed) rmSync(join(dir, name), { force: true });
+  return doomed;
+}

@@ -1,0 +1,359 @@
+import Database from "better-sqlite3";
+import { existsSync, readdirSync, readlinkSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { openDb, type Db } from "./db.js";
+import { SqlUsageError } from "./sql-params.js";
+import { StorageError } from "./storage-error.js";
+import { faultOf } from "./testing/fault-of.js";
+import { useTempFiles } from "./testing/temp-dirs.js";
+
+const temp = useTempFiles();
+
+/** Paths this process holds open, read from the kernel. */
+function openFilePaths(): string[] {
+  return readdirSync("/proc/self/fd").flatMap((fd) => {
+    try {
+      return [readlinkSync(`/proc/self/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+function count(db: Db, table = "t"): number {
+  return db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)?.n ?? -1;
+}
+
+describe("openDb", () => {
+  it("creates a missing file with mode 0600 and sets the connection pragmas", () => {
+    const path = join(temp.dir(), "new.db");
+    const db = temp.open(path);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    db.exec("CREATE TABLE t (x)");
+    expect(statSync(`${path}-wal`).mode & 0o777).toBe(0o600);
+    const pragma = (name: string): unknown => Object.values(db.get(`PRAGMA ${name}`) ?? {})[0];
+    expect({
+      journal_mode: pragma("journal_mode"),
+      synchronous: pragma("synchronous"),
+      foreign_keys: pragma("foreign_keys"),
+      trusted_schema: pragma("trusted_schema"),
+      temp_store: pragma("temp_store"),
+      secure_delete: pragma("secure_delete"),
+    }).toEqual({ journal_mode: "wal", synchronous: 2, foreign_keys: 1, trusted_schema: 0, temp_store: 2, secure_delete: 1 });
+    expect(db.path).toBe(path);
+  });
+
+  it("fails on a text file as CORRUPT and leaves no handle on it", () => {
+    const dir = temp.dir();
+    const path = join(dir, "notes.db");
+    writeFileSync(path, "These are my notes, not a database.\n".repeat(40));
+    const fault = faultOf(() => openDb(path));
+    expect(fault).toBeInstanceOf(StorageError);
+    expect(fault).toMatchObject({ kind: "CORRUPT", sqliteCode: 26 });
+    expect(openFilePaths()).not.toContain(path);
+    renameSync(path, join(dir, "aside.db"));
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("opens read-only with an untrusted schema and nothing else changed", () => {
+    const path = join(temp.dir(), "backup.db");
+    const source = new Database(path);
+    source.exec("CREATE TABLE t (x); INSERT INTO t VALUES (1);");
+    source.close();
+    const db = temp.open(path, { readOnly: true });
+    expect(db.get("PRAGMA trusted_schema")).toEqual({ trusted_schema: 0 });
+    expect(db.get("PRAGMA journal_mode")).toEqual({ journal_mode: "delete" });
+    expect(faultOf(() => db.run("INSERT INTO t VALUES (2)"))).toMatchObject({ name: "StorageError", kind: "READONLY" });
+  });
+
+  it("does not create a missing file when opening read-only", () => {
+    const path = join(temp.dir(), "missing.db");
+    expect(faultOf(() => openDb(path, { readOnly: true }))).toBeInstanceOf(StorageError);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("refuses a relative extension path before touching the file", () => {
+    const path = join(temp.dir(), "x.db");
+    expect(() => openDb(path, { extensions: ["vec0.so"] })).toThrow(new TypeError("Extension path must be absolute: vec0.so"));
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("closes the connection when an extension fails to load", () => {
+    const path = join(temp.dir(), "x.db");
+    const fault = faultOf(() => openDb(path, { extensions: [join(dirname(path), "no-such-extension.so")] }));
+    expect(fault).toMatchObject({ name: "StorageError", kind: "OTHER" });
+    expect(openFilePaths()).not.toContain(path);
+  });
+
+  const testExtension = join(dirname(createRequire(import.meta.url).resolve("better-sqlite3/package.json")), "build/Release/test_extension.node");
+  it.skipIf(!existsSync(testExtension))("loads an extension, while SQL text can never load one", () => {
+    const db = temp.open(":memory:", { extensions: [testExtension] });
+    expect(db.get("SELECT testExtensionFunction(1, 2) AS n")).toEqual({ n: 2 });
+    expect(faultOf(() => db.get("SELECT load_extension(:path)", { path: testExtension }))).toMatchObject({
+      name: "StorageError",
+      message: "not authorized",
+    });
+  });
+});
+
+describe("statements", () => {
+  function strictTable(): Db {
+    const db = temp.open(":memory:");
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER, title TEXT, flag INTEGER, anything ANY, data BLOB) STRICT");
+    return db;
+  }
+
+  it("refuses a missing named parameter and runs nothing", () => {
+    const db = strictTable();
+    const sql = "INSERT INTO t (n, title) VALUES (:n, :title)";
+    const missingOne = faultOf(() => db.run(sql, { n: 1 }));
+    expect(missingOne).toBeInstanceOf(SqlUsageError);
+    expect(missingOne).not.toBeInstanceOf(StorageError);
+    expect(missingOne).toMatchObject({ message: "Missing SQL parameter: title" });
+    expect(() => db.run(sql)).toThrow(new SqlUsageError("Missing SQL parameters: n, title"));
+    expect(count(db)).toBe(0);
+  });
+
+  it("binds named values: integers as INTEGER, booleans as 1/0, empty values as NULL", () => {
+    const db = strictTable();
+    db.run("INSERT INTO t (n, title, flag, anything, data) VALUES (:n, :title, :flag, :anything, :data)", {
+      n: 3,
+      title: undefined,
+      flag: true,
+      anything: 4,
+      data: new Uint8Array([0, 255]),
+      unused: "ignored",
+    });
+    expect(db.get("SELECT typeof(n) AS n, title, flag, typeof(anything) AS anything, data FROM t")).toEqual({
+      n: "integer",
+      title: null,
+      flag: 1,
+      anything: "integer",
+      data: Buffer.from([0, 255]),
+    });
+    // Text and JSON show the difference an integer bound as REAL would make ("3.0", "[3.0]").
+    expect(db.get("SELECT CAST(:n AS TEXT) AS t, json_array(:n) AS j", { n: 3 })).toEqual({ t: "3", j: "[3]" });
+    expect(db.get("SELECT CAST(? AS TEXT) AS t", [3])).toEqual({ t: "3" });
+    expect(db.get("SELECT :x AS r", { x: 1.5 })).toEqual({ r: 1.5 });
+  });
+
+  it("rejects a fractional number in a STRICT INTEGER column", () => {
+    const db = strictTable();
+    expect(faultOf(() => db.run("INSERT INTO t (n) VALUES (:n)", { n: 2.5 }))).toMatchObject({
+      name: "StorageError",
+      kind: "CONSTRAINT",
+      sqliteCode: 3091,
+    });
+  });
+
+  it.each([":x", "$x", "@x"])("binds the prefix %s from a key without prefix", (placeholder) => {
+    const db = temp.open(":memory:");
+    expect(db.get(`SELECT ${placeholder} AS v`, { x: "ok" })).toEqual({ v: "ok" });
+  });
+
+  it("returns rows in order, undefined for no row, and plain-number run results", () => {
+    const db = strictTable();
+    expect(db.run("INSERT INTO t (n) VALUES (?), (?)", [2, 1])).toEqual({ changes: 2, lastInsertRowid: 2 });
+    expect(db.all<{ n: number }>("SELECT n FROM t ORDER BY n").map((row) => row.n)).toEqual([1, 2]);
+    expect(db.get("SELECT n FROM t WHERE n = :n", { n: 9 })).toBeUndefined();
+  });
+
+  it("classifies faults of prepare and of running", () => {
+    const db = strictTable();
+    expect(faultOf(() => db.get("SELEC 1"))).toMatchObject({ name: "StorageError", kind: "OTHER", sqliteCode: 1 });
+    db.run("INSERT INTO t (id) VALUES (1)");
+    expect(faultOf(() => db.run("INSERT INTO t (id) VALUES (1)"))).toMatchObject({ kind: "CONSTRAINT", sqliteCode: 1555 });
+  });
+
+  it("fails every call after close with the driver's fault", () => {
+    const db = temp.open(":memory:");
+    db.get("SELECT 1");
+    db.close();
+    const fault = faultOf(() => db.get("SELECT 1"));
+    expect(fault).toBeInstanceOf(TypeError);
+    expect(fault).not.toBeInstanceOf(StorageError);
+  });
+});
+
+describe("tx", () => {
+  function withTable(path = ":memory:"): Db {
+    const db = temp.open(path);
+    db.exec("CREATE TABLE t (x TEXT)");
+    return db;
+  }
+  const insert = (db: Db, x: string): void => void db.run("INSERT INTO t (x) VALUES (:x)", { x });
+  const values = (db: Db): string[] => db.all<{ x: string }>("SELECT x FROM t ORDER BY rowid").map((row) => row.x);
+
+  it("returns the body's result and commits", () => {
+    const db = withTable();
+    expect(db.tx(() => (insert(db, "a"), 42))).toBe(42);
+    expect(values(db)).toEqual(["a"]);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it("undoes only a failing nested level, whose savepoints are sp_1, sp_2", () => {
+    const db = withTable();
+    db.tx(() => {
+      insert(db, "outer");
+      expect(() =>
+        db.tx(() => {
+          insert(db, "inner");
+          db.tx(() => db.exec("ROLLBACK TO sp_2")); // a savepoint of another name would not exist
+          db.exec("ROLLBACK TO sp_1");
+          insert(db, "inner again");
+          throw new Error("inner failed");
+        }),
+      ).toThrow("inner failed");
+      expect(db.inTransaction).toBe(true);
+      insert(db, "after");
+    });
+    expect(values(db)).toEqual(["outer", "after"]);
+  });
+
+  it("passes a non-SQLite fault unchanged and a driver fault as StorageError", () => {
+    const db = withTable();
+    const domainFault = new RangeError("not storage");
+    const fault = faultOf(() =>
+      db.tx(() => {
+        insert(db, "a");
+        throw domainFault;
+      }),
+    );
+    expect(fault).toBe(domainFault);
+    expect(faultOf(() => db.tx(() => db.exec("INSERT INTO nope VALUES (1)")))).toBeInstanceOf(StorageError);
+    expect(values(db)).toEqual([]);
+  });
+
+  it("keeps the first fault when the rollback itself fails", () => {
+    const db = withTable();
+    const first = new Error("first");
+    const fault = faultOf(() =>
+      db.tx(() => {
+        db.exec("ROLLBACK");
+        throw first;
+      }),
+    );
+    expect(fault).toBe(first);
+    expect(db.inTransaction).toBe(false);
+    db.tx(() => insert(db, "next"));
+    expect(values(db)).toEqual(["next"]);
+  });
+
+  it("rolls back a failing COMMIT and starts the next transaction afresh", () => {
+    const db = temp.open(":memory:");
+    db.exec("CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER REFERENCES p (id) DEFERRABLE INITIALLY DEFERRED);");
+    const fault = faultOf(() => db.tx(() => db.run("INSERT INTO c (p) VALUES (7)")));
+    expect(fault).toMatchObject({ name: "StorageError", kind: "CONSTRAINT", sqliteCode: 787 });
+    expect(db.inTransaction).toBe(false);
+    expect(count(db, "c")).toBe(0);
+    db.tx(() => db.run("INSERT INTO p (id) VALUES (7)"));
+    expect(count(db, "p")).toBe(1);
+  });
+
+  it("fails as BUSY at BEGIN when another connection holds the write lock", () => {
+    const path = join(temp.dir(), "busy.db");
+    const db = withTable(path);
+    const other = temp.open(path);
+    const waiting = temp.open(path, { busyTimeoutMs: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    let ran = false;
+    const fault = faultOf(() => waiting.tx(() => (ran = true)));
+    expect(fault).toMatchObject({ name: "StorageError", kind: "BUSY" });
+    expect(ran).toBe(false);
+    expect(waiting.inTransaction).toBe(false);
+    other.exec("ROLLBACK");
+    db.tx(() => insert(db, "free again"));
+  });
+});
+
+describe("onBeforeCommit", () => {
+  it("runs once per outermost commit, inside it, also when nothing was written", () => {
+    const db = temp.open(":memory:");
+    db.exec("CREATE TABLE t (x TEXT)");
+    const seen: boolean[] = [];
+    db.onBeforeCommit(() => {
+      seen.push(db.inTransaction);
+      db.tx(() => db.run("INSERT INTO t (x) VALUES ('stamp')")); // a savepoint, running no hooks
+    });
+    db.run("INSERT INTO t (x) VALUES ('outside')");
+    db.tx(() => {
+      db.tx(() => db.run("INSERT INTO t (x) VALUES ('nested')"));
+    });
+    db.tx(() => undefined);
+    expect(seen).toEqual([true, true]);
+    expect(db.all("SELECT x FROM t")).toEqual([{ x: "outside" }, { x: "nested" }, { x: "stamp" }, { x: "stamp" }]);
+  });
+
+  it("rolls the whole transaction back when a hook throws", () => {
+    const db = temp.open(":memory:");
+    db.exec("CREATE TABLE t (x TEXT)");
+    const hookFault = new Error("hook failed");
+    db.onBeforeCommit(() => {
+      db.run("INSERT INTO t (x) VALUES ('from hook')");
+      throw hookFault;
+    });
+    expect(faultOf(() => db.tx(() => db.run("INSERT INTO t (x) VALUES ('body')")))).toBe(hookFault);
+    expect(db.inTransaction).toBe(false);
+    expect(count(db)).toBe(0);
+  });
+
+  it("runs a hook registered twice twice; each unregister removes only its own entry", () => {
+    const db = temp.open(":memory:");
+    let runs = 0;
+    const hook = (): void => void runs++;
+    const first = db.onBeforeCommit(hook);
+    db.onBeforeCommit(hook);
+    db.tx(() => undefined);
+    expect(runs).toBe(2);
+    first();
+    first();
+    db.tx(() => undefined);
+    expect(runs).toBe(3);
+  });
+
+  it("applies registrations made while hooks run from the next commit on", () => {
+    const db = temp.open(":memory:");
+    const order: string[] = [];
+    let unregisterB = (): void => undefined;
+    db.onBeforeCommit(() => {
+      order.push("a");
+      if (order.length === 1) {
+        db.onBeforeCommit(() => void order.push("late"));
+        unregisterB();
+      }
+    });
+    unregisterB = db.onBeforeCommit(() => void order.push("b"));
+    db.tx(() => undefined);
+    expect(order).toEqual(["a", "b"]);
+    db.tx(() => undefined);
+    expect(order).toEqual(["a", "b", "a", "late"]);
+  });
+
+  it("drops every hook on close", () => {
+    const path = join(temp.dir(), "x.db");
+    const db = openDb(path);
+    let runs = 0;
+    db.onBeforeCommit(() => void runs++);
+    db.close();
+    const reopened = temp.open(path);
+    reopened.tx(() => undefined);
+    expect(runs).toBe(0);
+  });
+});
+
+describe("dataVersion", () => {
+  it("moves for another connection's commit, never for the handle's own", () => {
+    const path = join(temp.dir(), "shared.db");
+    const db = temp.open(path);
+    db.exec("CREATE TABLE t (x)");
+    const other = temp.open(path);
+    const before = db.dataVersion();
+    db.tx(() => db.run("INSERT INTO t VALUES (1)"));
+    db.run("INSERT INTO t VALUES (2)");
+    expect(db.dataVersion()).toBe(before);
+    other.tx(() => other.run("INSERT INTO t VALUES (3)"));
+    expect(db.dataVersion()).not.toBe(before);
+  });
+});

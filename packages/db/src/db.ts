@@ -1,0 +1,247 @@
+import Database from "better-sqlite3";
+import { closeSync, openSync } from "node:fs";
+import { isAbsolute } from "node:path";
+import { bindArguments, extractNamedParams, type Params, type SqlValue } from "./sql-params.js";
+import { classified } from "./storage-error.js";
+
+/** One result row: column name (or alias) to value. */
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** Rowid of the last row inserted on this connection. */
+  readonly lastInsertRowid: number;
+}
+
+export interface OpenOptions {
+  readonly readOnly?: boolean;
+  /** How long a locked database is waited for before the call fails as `BUSY`; default 5000. */
+  readonly busyTimeoutMs?: number;
+  /**
+   * Absolute paths of loadable SQLite extensions, loaded in order. Pass only paths inside the
+   * application's own installation, never one taken from the data folder or from a setting: an
+   * extension runs native code with the core's rights.
+   */
+  readonly extensions?: readonly string[];
+}
+
+export type BeforeCommitHook = () => void;
+
+/** The handle through which the core reaches SQLite. Every call is synchronous. */
+export interface Db {
+  /** The path given at open. */
+  readonly path: string;
+  /** The first result row, or undefined when there is none. */
+  get<T = Row>(sql: string, params?: Params): T | undefined;
+  /** Every result row, in the order SQLite yields them. */
+  all<T = Row>(sql: string, params?: Params): T[];
+  run(sql: string, params?: Params): RunResult;
+  /** Runs constant text of one or more statements (schema, pragmas); never text built from values. */
+  exec(sql: string): void;
+  /** Runs `body` in an immediate transaction; a nested call becomes a savepoint. */
+  tx<T>(body: () => T): T;
+  /** Registers a hook run inside every outermost transaction just before COMMIT; returns its unregister. */
+  onBeforeCommit(hook: BeforeCommitHook): () => void;
+  /** True while any `tx` level is open, also while before-commit hooks run. */
+  readonly inTransaction: boolean;
+  /** Changes whenever another connection commits to the file, never for this handle's own commits. */
+  dataVersion(): number;
+  close(): void;
+}
+
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+const CONNECTION_PRAGMAS = [
+  "PRAGMA journal_mode = WAL;",
+  // Durability before throughput: one person's notes are written at a low rate.
+  "PRAGMA synchronous = FULL;",
+  "PRAGMA foreign_keys = ON;",
+  "PRAGMA trusted_schema = OFF;",
+  "PRAGMA temp_store = MEMORY;",
+  // Freed pages are zeroed so hard-deleted text does not linger in the file.
+  "PRAGMA secure_delete = ON;",
+].join("\n");
+
+// Read-only handles open backups and other files that did not come from this connection, so their
+// schema (triggers, views calling functions) is not trusted either. Nothing else is set: the other
+// settings write or concern writing.
+const READ_ONLY_PRAGMAS = "PRAGMA trusted_schema = OFF;";
+
+/** Sets the connection settings of a writable handle. */
+export function applyPragmas(db: Db): void {
+  db.exec(CONNECTION_PRAGMAS);
+}
+
+/** Opens a handle on `path` (":memory:" for a private in-memory database). */
+export function openDb(path: string, options: OpenOptions = {}): Db {
+  const readOnly = options.readOnly ?? false;
+  const extensions = options.extensions ?? [];
+  for (const extension of extensions) {
+    if (!isAbsolute(extension)) throw new TypeError(`Extension path must be absolute: ${extension}`);
+  }
+  if (path !== ":memory:" && !readOnly) createPrivateFile(path);
+
+  let connection: Database.Database;
+  try {
+    // Foreign-key enforcement is on from the start: the driver is built with it as the default.
+    connection = new Database(path, {
+      readonly: readOnly,
+      fileMustExist: readOnly,
+      timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
+    });
+  } catch (fault) {
+    throw classified(fault);
+  }
+  try {
+    loadExtensions(connection, extensions);
+    const db = new SqliteDb(path, connection);
+    // Setting the journal mode reads the header, so a file that is no database fails here.
+    if (readOnly) db.exec(READ_ONLY_PRAGMAS);
+    else applyPragmas(db);
+    return db;
+  } catch (fault) {
+    // Leave no handle on the file, so the caller can move it aside at once.
+    connection.close();
+    throw classified(fault);
+  }
+}
+
+function createPrivateFile(path: string): void {
+  try {
+    closeSync(openSync(path, "wx", 0o600));
+  } catch (fault) {
+    if ((fault as NodeJS.ErrnoException).code !== "EEXIST") throw fault;
+  }
+}
+
+// The driver lets only its C interface load extensions and never enables SQL's load_extension(),
+// so no SQL text can load one whether or not these loads succeed.
+function loadExtensions(connection: Database.Database, extensions: readonly string[]): void {
+  if (extensions.length === 0) return;
+  if (typeof connection.loadExtension !== "function") throw new Error("This SQLite driver cannot load extensions");
+  for (const extension of extensions) connection.loadExtension(extension);
+}
+
+interface CachedStatement {
+  readonly statement: Database.Statement<unknown[], unknown>;
+  readonly names: readonly string[];
+}
+
+interface HookEntry {
+  readonly hook: BeforeCommitHook;
+}
+
+class SqliteDb implements Db {
+  readonly path: string;
+  readonly #connection: Database.Database;
+  readonly #statements = new Map<string, CachedStatement>();
+  #hooks: HookEntry[] = [];
+  #depth = 0;
+
+  constructor(path: string, connection: Database.Database) {
+    this.path = path;
+    this.#connection = connection;
+  }
+
+  get inTransaction(): boolean {
+    return this.#depth > 0;
+  }
+
+  get<T = Row>(sql: string, params?: Params): T | undefined {
+    const { statement, names } = this.#prepare(sql);
+    const args = bindArguments(names, params);
+    try {
+      return statement.get(...args) as T | undefined;
+    } catch (fault) {
+      throw classified(fault);
+    }
+  }
+
+  all<T = Row>(sql: string, params?: Params): T[] {
+    const { statement, names } = this.#prepare(sql);
+    const args = bindArguments(names, params);
+    try {
+      return statement.all(...args) as T[];
+    } catch (fault) {
+      throw classified(fault);
+    }
+  }
+
+  run(sql: string, params?: Params): RunResult {
+    const { statement, names } = this.#prepare(sql);
+    const args = bindArguments(names, params);
+    try {
+      const result = statement.run(...args);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    } catch (fault) {
+      throw classified(fault);
+    }
+  }
+
+  exec(sql: string): void {
+    try {
+      this.#connection.exec(sql);
+    } catch (fault) {
+      throw classified(fault);
+    }
+  }
+
+  tx<T>(body: () => T): T {
+    const depth = this.#depth;
+    // Savepoint names come from the depth alone, never from input.
+    const savepoint = `sp_${depth}`;
+    // IMMEDIATE takes the write lock now, so a busy database waits here rather than mid-body.
+    this.exec(depth === 0 ? "BEGIN IMMEDIATE" : `SAVEPOINT ${savepoint}`);
+    this.#depth = depth + 1;
+    try {
+      const result = body();
+      if (depth === 0) for (const { hook } of [...this.#hooks]) hook();
+      this.#depth = depth;
+      this.#connection.exec(depth === 0 ? "COMMIT" : `RELEASE ${savepoint}`);
+      return result;
+    } catch (fault) {
+      this.#depth = depth;
+      try {
+        this.#connection.exec(depth === 0 ? "ROLLBACK" : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+      } catch {
+        // The first fault says more, and SQLite may already have rolled back (after a full disk).
+      }
+      throw classified(fault);
+    }
+  }
+
+  onBeforeCommit(hook: BeforeCommitHook): () => void {
+    const entry: HookEntry = { hook };
+    this.#hooks.push(entry);
+    return () => {
+      const index = this.#hooks.indexOf(entry);
+      if (index >= 0) this.#hooks.splice(index, 1);
+    };
+  }
+
+  dataVersion(): number {
+    const version = this.get<{ data_version?: unknown }>("PRAGMA data_version")?.data_version;
+    return typeof version === "number" ? version : 0;
+  }
+
+  close(): void {
+    this.#statements.clear();
+    this.#hooks = [];
+    this.#connection.close();
+  }
+
+  #prepare(sql: string): CachedStatement {
+    const cached = this.#statements.get(sql);
+    if (cached !== undefined) return cached;
+    let statement: Database.Statement<unknown[], unknown>;
+    try {
+      statement = this.#connection.prepare<unknown[], unknown>(sql);
+    } catch (fault) {
+      throw classified(fault);
+    }
+    const entry: CachedStatement = { statement, names: extractNamedParams(sql) };
+    this.#statements.set(sql, entry);
+    return entry;
+  }
+}
