@@ -6,12 +6,12 @@ export type ActorKind = (typeof ACTOR_KINDS)[number];
 
 const ACTOR_PATTERN = /^(?:user|agent|system|import):[A-Za-z0-9._:-]{1,120}$/;
 
-export const LOCAL_USER: Actor = "user:local";
-export const SYSTEM: Actor = "system:core";
-export const MIGRATION: Actor = "system:migration";
-export const IMPORTER: Actor = "import:json";
-export const ASSISTANT_ACTOR: Actor = "agent:assistant";
-export const SYNC_ACTOR: Actor = "system:sync";
+export const LOCAL_USER = "user:local";
+export const SYSTEM = "system:core";
+export const MIGRATION = "system:migration";
+export const IMPORTER = "import:json";
+export const ASSISTANT_ACTOR = "agent:assistant";
+export const SYNC_ACTOR = "system:sync";
 
 /** Display names stored on the rows of the fixed actors. */
 export const FIXED_ACTOR_NAMES: Readonly<Record<string, string>> = {

@@ -1,0 +1,40 @@
+import type { Db } from "@tessivar/db";
+import { nowIso, type Clock, type Id } from "@tessivar/domain";
+import type { ContentCrdt, CoreEnv } from "./context.js";
+
+export interface EnvOptions {
+  readonly db: Db;
+  /** Answered while no live workspace row exists. */
+  readonly workspaceId: Id;
+  /** Answered while the current workspace has no Inbox row. */
+  readonly inboxId: Id;
+  /** Default: the wall clock. */
+  readonly clock?: Clock | undefined;
+  readonly crdt?: ContentCrdt | undefined;
+}
+
+const CURRENT_WORKSPACE = `SELECT id FROM workspace WHERE deleted_at IS NULL ORDER BY created_at, id LIMIT 1`;
+
+// The unique Inbox index counts deleted rows too, so the workspace has at most one Inbox row to find.
+const CURRENT_INBOX = `SELECT id FROM section
+  WHERE kind = $inbox AND workspace_id = coalesce((${CURRENT_WORKSPACE}), $fallbackWorkspace)`;
+
+/** The environment of one build, with the workspace and Inbox ids read live on every access. */
+export function createEnv(options: EnvOptions): CoreEnv {
+  const { db, crdt } = options;
+  const clock = options.clock ?? Date.now;
+  const env: CoreEnv = {
+    db,
+    get workspaceId(): Id {
+      return db.get<{ id: Id }>(CURRENT_WORKSPACE)?.id ?? options.workspaceId;
+    },
+    get inboxId(): Id {
+      const row = db.get<{ id: Id }>(CURRENT_INBOX, { inbox: "inbox", fallbackWorkspace: options.workspaceId });
+      return row?.id ?? options.inboxId;
+    },
+    clock,
+    now: () => nowIso(clock),
+    ...(crdt === undefined ? {} : { crdt }),
+  };
+  return env;
+}

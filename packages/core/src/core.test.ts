@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { isId } from "@tessivar/domain";
+import { recordChange } from "./change-log.js";
+import { createCore } from "./core.js";
+import { coreDb, type CoreDb } from "./testing/core-db.js";
+
+const T = Date.UTC(2025, 4, 6, 7, 8, 9, 10);
+let folder: CoreDb;
+afterEach(() => folder?.close());
+
+const totalChanges = (f: CoreDb) => f.db.get<{ n: number }>("SELECT total_changes() AS n")!.n;
+
+describe("createCore", () => {
+  it("gives a working core over a fresh data folder", () => {
+    folder = coreDb();
+    const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });
+
+    const inbox = folder.db.get<{ id: string; workspace_id: string; title: string }>(
+      "SELECT id, workspace_id, title FROM section WHERE kind = 'inbox'",
+    );
+    expect(inbox).toEqual({ id: core.env.inboxId, workspace_id: core.env.workspaceId, title: "Inbox" });
+    expect(isId(core.env.workspaceId)).toBe(true);
+    expect(core.env.now()).toBe("2025-05-06T07:08:09.010Z");
+    expect(core.appVersion).toBe("0.0.0-dev");
+
+    expect(core.latestSeq()).toBe(0);
+    core.db.tx(() => recordChange(core.db, { actor: "user:local", requestId: "r1" }, core.env.now(), "page", core.env.inboxId, "create"));
+    expect(core.latestSeq()).toBe(1);
+    expect(core.changesSince(0)).toMatchObject([{ seq: 1, entityType: "page", op: "create", actor: "user:local" }]);
+
+    const jobId = core.jobs.enqueue("test.kind", { n: 1 });
+    expect(folder.db.get("SELECT kind, state FROM jobs WHERE id = $id", { id: jobId })).toEqual({
+      kind: "test.kind",
+      state: "pending",
+    });
+  });
+
+  it("writes nothing on a second build over the same database", () => {
+    folder = coreDb();
+    const first = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });
+    const before = totalChanges(folder);
+    const second = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T + 60_000 });
+    expect(totalChanges(folder)).toBe(before);
+    expect([second.env.workspaceId, second.env.inboxId]).toEqual([first.env.workspaceId, first.env.inboxId]);
+  });
+
+  it("registers actors once and records security events with the actor alone", () => {
+    folder = coreDb();
+    const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });
+    core.registerActor("agent:0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2b", "Helper");
+    core.registerActor("agent:0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2b", "Renamed");
+    expect(folder.db.all("SELECT id, display_name FROM actor WHERE kind = 'agent' ORDER BY id")).toEqual([
+      { id: "agent:0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2b", display_name: "Helper" },
+      { id: "agent:assistant", display_name: "Orlavine assistant" },
+    ]);
+
+    core.recordSecurityEvent(
+      { actor: "user:local", requestId: "r2", clientId: "0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2b" },
+      "auth.failure",
+      "denied",
+    );
+    const rows = folder.db.all(
+      "SELECT actor, action, outcome, client_id, session_id, target_kind, details FROM audit_event WHERE action = 'auth.failure'",
+    );
+    expect(rows).toEqual([
+      { actor: "user:local", action: "auth.failure", outcome: "denied", client_id: null, session_id: null, target_kind: null, details: null },
+    ]);
+  });
+});

@@ -1,0 +1,106 @@
+import type { ChangeEvent } from "@tessivar/contracts";
+import type { Db } from "@tessivar/db";
+import { nowIso, type Actor, type Clock, type Id } from "@tessivar/domain";
+import { appendAuditRow, type AuditAction, type ServiceAuditOutcome } from "./audit.js";
+import { ensureActor, ensureWorkspace } from "./bootstrap.js";
+import { changesSince, latestSeq } from "./change-log.js";
+import type { CoreEnv, Ctx } from "./context.js";
+import { createEnv } from "./core-env.js";
+import { JobQueue } from "./jobs/job-queue.js";
+import { JobRunner } from "./jobs/job-runner.js";
+
+export const DEFAULT_APP_VERSION = "0.0.0-dev";
+
+/** What the core process hands to `createCore`. */
+export interface CoreOptions {
+  /** The open database, already migrated. */
+  readonly db: Db;
+  /** The data folder; services keep their files under it. */
+  readonly dataDir: string;
+  /** Default "0.0.0-dev". */
+  readonly appVersion?: string;
+  /** Milliseconds; default the wall clock. */
+  readonly clock?: Clock;
+}
+
+/**
+ * The note services of one build, all over one environment. A whole-workspace import replaces the build; the
+ * `Core` reads every member through to the current one.
+ */
+export interface Services {
+  readonly env: CoreEnv;
+}
+
+export interface Core extends Services {
+  readonly db: Db;
+  readonly dataDir: string;
+  readonly appVersion: string;
+  /** Built once; every owner enqueues through it. */
+  readonly jobs: JobQueue;
+  /** Built once with its defaults; the core process starts and stops it. */
+  readonly runner: JobRunner;
+  /** The change-feed entries after `seq`, at most `limit` (default 500). */
+  changesSince(seq: number, limit?: number): ChangeEvent[];
+  /** The newest change-log sequence number; 0 for an empty log. */
+  latestSeq(): number;
+  /** Transports register a new actor before its first write; an existing row is left as it is. */
+  registerActor(actor: Actor, displayName: string): void;
+  /** One audit row for a security event a transport detected: the caller's actor only, no target or details. */
+  recordSecurityEvent(ctx: Ctx, action: AuditAction, outcome: ServiceAuditOutcome): void;
+}
+
+interface BuildInput {
+  readonly db: Db;
+  readonly clock: Clock;
+  readonly workspaceId: Id;
+  readonly inboxId: Id;
+  readonly jobs: JobQueue;
+}
+
+/** Builds the note services over one environment; each service joins here, in its place in the order. */
+function buildServices(input: BuildInput): Services {
+  const env = createEnv({
+    db: input.db,
+    workspaceId: input.workspaceId,
+    inboxId: input.inboxId,
+    clock: input.clock,
+  });
+  return { env };
+}
+
+/** Registers the job kinds of the note services, each reading its service from the current build at run time. */
+function registerNoteJobs(_runner: JobRunner, _current: () => Services): void {
+  // The attachment and ink kinds join here with their services.
+}
+
+/**
+ * Builds the one `Core` of the process over a migrated database: the job queue, the bootstrap (seeded actors,
+ * device id, workspace and Inbox), the note services and the runner. Synchronous; nothing runs in the
+ * background until the core process starts the runner.
+ */
+export function createCore(options: CoreOptions): Core {
+  const { db, dataDir } = options;
+  const clock = options.clock ?? Date.now;
+  const now = () => nowIso(clock);
+  const jobs = new JobQueue(db, clock);
+  const { workspaceId, inboxId } = ensureWorkspace(db, now());
+  const current: Services = buildServices({ db, clock, workspaceId, inboxId, jobs });
+  const runner = new JobRunner(jobs);
+  registerNoteJobs(runner, () => current);
+
+  return {
+    db,
+    dataDir,
+    appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
+    jobs,
+    runner,
+    get env() {
+      return current.env;
+    },
+    changesSince: (seq, limit) => changesSince(db, seq, limit),
+    latestSeq: () => latestSeq(db),
+    registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
+    recordSecurityEvent: (ctx, action, outcome) =>
+      void db.tx(() => appendAuditRow(db, { at: now(), actor: ctx.actor, action, outcome })),
+  };
+}

@@ -1,0 +1,13 @@
+export { BACKOFF_BASE_MS, BACKOFF_MAX_MS, backoffMs } from "./backoff.js";
+export { DEFAULT_PRUNE_AGE_MS, JobQueue, type JobCounts } from "./job-queue.js";
+export { JobRunner, type RunnerOptions, type RunnerTimers } from "./job-runner.js";
+export {
+  JOB_ACTOR,
+  JOB_STATES,
+  PermanentJobError,
+  jobContext,
+  type EnqueueOptions,
+  type Job,
+  type JobHandler,
+  type JobState,
+} from "./job-types.js";

@@ -1,0 +1,285 @@
+import { StorageError } from "@tessivar/db";
+import { SYSTEM, type Id } from "@tessivar/domain";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { ManualTime } from "../testing/manual-time.js";
+import { JobQueue } from "./job-queue.js";
+import { JobRunner, type RunnerOptions } from "./job-runner.js";
+import type { NonAgentCtx } from "../context.js";
+import { PermanentJobError, type Job, type JobHandler } from "./job-types.js";
+
+const T0 = Date.UTC(2025, 2, 3, 10, 0, 0, 0);
+
+interface Run {
+  readonly job: Job;
+  readonly signal: AbortSignal;
+  readonly ctx: NonAgentCtx;
+  readonly startedAt: number;
+  finish(): void;
+  failWith(cause: unknown): void;
+}
+
+let core: CoreDb;
+let time: ManualTime;
+let queue: JobQueue;
+let runner: JobRunner;
+let runs: Run[];
+let inFlight: number;
+let maxInFlight: number;
+
+const row = (id: Id) =>
+  core.db.get<{ state: string; attempts: number; last_error: string | null; run_after: string; lease_until: string | null }>(
+    "SELECT state, attempts, last_error, run_after, lease_until FROM jobs WHERE id = $id",
+    { id },
+  );
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A handler whose runs end only when the test says so; `honoursAbort` ends a run at its abort. */
+function heldHandler(kind: string, timeoutMs = 30_000, honoursAbort = true, extra: Partial<JobHandler> = {}): JobHandler {
+  return {
+    kind,
+    timeoutMs,
+    ...extra,
+    run: (job, signal, ctx) =>
+      new Promise<void>((resolve, reject) => {
+        inFlight += 1;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        const end = (settle: () => void) => () => {
+          inFlight -= 1;
+          settle();
+        };
+        const finish = end(resolve);
+        runs.push({ job, signal, ctx, startedAt: time.now(), finish, failWith: (cause) => end(() => reject(cause))() });
+        if (honoursAbort) signal.addEventListener("abort", end(() => reject(signal.reason)));
+      }),
+  };
+}
+
+function makeRunner(options: RunnerOptions = {}): JobRunner {
+  return new JobRunner(queue, { workerId: "w", timers: time, ...options });
+}
+
+beforeEach(() => {
+  core = coreDb();
+  time = new ManualTime(T0);
+  queue = new JobQueue(core.db, time.now);
+  runner = makeRunner();
+  runs = [];
+  inFlight = 0;
+  maxInFlight = 0;
+});
+
+afterEach(async () => {
+  const stopped = runner.stop();
+  for (const run of runs) run.finish();
+  await time.advance(0);
+  await stopped;
+  core.close();
+});
+
+describe("JobRunner", () => {
+  it("runs a job once it is enqueued, as the system actor with the job's request id", async () => {
+    runner.register(heldHandler("attachment.pdf"));
+    runner.register(heldHandler("sync.run", 30_000, true, { actor: "system:sync" }));
+    runner.start();
+    await time.advance(0);
+    const id = queue.enqueue("attachment.pdf", { attachmentId: "a1" });
+    const syncId = queue.enqueue("sync.run", null);
+    await time.advance(0);
+
+    expect(runs.map((run) => [run.job, run.ctx, run.signal.aborted])).toEqual([
+      [{ id, kind: "attachment.pdf", payload: { attachmentId: "a1" }, attempt: 1, maxAttempts: 5 }, { actor: SYSTEM, requestId: `job:${id}` }, false],
+      [{ id: syncId, kind: "sync.run", payload: null, attempt: 1, maxAttempts: 5 }, { actor: "system:sync", requestId: `job:${syncId}` }, false],
+    ]);
+    runs[0]?.finish();
+    await time.advance(0);
+    expect(row(id)?.state).toBe("done");
+    expect(row(syncId)?.state).toBe("leased");
+  });
+
+  it("polls every two seconds while idle", async () => {
+    runner.register(heldHandler("k"));
+    runner.start();
+    queue.enqueue("k", null, { runAfter: T0 + 3000 });
+    await time.advance(3999);
+    expect(runs).toHaveLength(0);
+    await time.advance(1);
+    expect(runs.map((run) => run.startedAt)).toEqual([T0 + 4000]);
+  });
+
+  it("runs at most two jobs at once and refills a freed slot at once", async () => {
+    runner.register(heldHandler("a"));
+    runner.register(heldHandler("b"));
+    const ids = [queue.enqueue("a", 1), queue.enqueue("b", 2), queue.enqueue("a", 3)];
+    runner.start();
+    await time.advance(10_000);
+    expect(runs.map((run) => run.job.id)).toEqual(ids.slice(0, 2));
+
+    runs[1]?.finish();
+    await time.advance(0);
+    expect(runs.map((run) => run.job.id)).toEqual(ids);
+    expect(runs[2]?.startedAt).toBe(T0 + 10_000);
+    expect(maxInFlight).toBe(2);
+  });
+
+  it.each([
+    { name: "an error", cause: new Error("disk gone"), state: "pending", lastError: "disk gone" },
+    { name: "a thrown text", cause: "plain words", state: "pending", lastError: "plain words" },
+    { name: "a permanent error", cause: new PermanentJobError("bad payload"), state: "failed", lastError: "bad payload" },
+  ])("records the failure of a run that threw $name", async ({ cause, state, lastError }) => {
+    runner.register(heldHandler("k"));
+    const id = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(1000);
+    runs[0]?.failWith(cause);
+    await time.advance(0);
+    expect(row(id)).toMatchObject({ state, last_error: lastError, attempts: 1 });
+    if (state === "pending") expect(row(id)?.run_after).toBe(iso(T0 + 1000 + 5000));
+  });
+
+  it("retries a failed job after its backoff and completes it", async () => {
+    runner.register(heldHandler("k"));
+    const id = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(0);
+    runs[0]?.failWith(new Error("flaky"));
+    await time.advance(4999);
+    expect(runs).toHaveLength(1);
+    await time.advance(1001);
+    expect(runs[1]?.job).toMatchObject({ id, attempt: 2 });
+    runs[1]?.finish();
+    await time.advance(0);
+    expect(row(id)).toMatchObject({ state: "done", attempts: 2, last_error: "flaky" });
+  });
+
+  it("aborts a run at its time-out and retries it after the backoff", async () => {
+    runner.register(heldHandler("k", 30_000));
+    const id = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(29_999);
+    expect(runs[0]?.signal.aborted).toBe(false);
+    await time.advance(1);
+
+    const reason: unknown = runs[0]?.signal.reason;
+    expect(reason).toBeInstanceOf(Error);
+    expect((reason as Error).message).toBe("Timed out after 30000 ms");
+    expect(row(id)).toMatchObject({ state: "pending", last_error: "Timed out after 30000 ms", run_after: iso(T0 + 35_000) });
+  });
+
+  it("keeps a timed-out run that ignores its abort in its slot and leased until it settles", async () => {
+    runner.register(heldHandler("slow", 30_000, false));
+    runner.register(heldHandler("quick"));
+    const slow = queue.enqueue("slow", null);
+    runner.start();
+    // Far past the time-out, the backoff and the 40 s lease, with the runner leasing on every poll.
+    await time.advance(120_000);
+    expect(runs.map((run) => run.job.id)).toEqual([slow]);
+    expect(runs[0]?.signal.aborted).toBe(true);
+    expect(row(slow)).toMatchObject({ state: "leased", attempts: 1 });
+
+    queue.enqueue("quick", 1);
+    const waiting = queue.enqueue("quick", 2);
+    await time.advance(0);
+    expect(runs).toHaveLength(2);
+    expect(inFlight).toBe(2);
+
+    runs[0]?.finish();
+    await time.advance(0);
+    expect(row(slow)).toMatchObject({ state: "pending", last_error: "Timed out after 30000 ms", run_after: iso(T0 + 125_000) });
+    expect(runs[2]?.job.id).toBe(waiting);
+
+    runs[1]?.finish();
+    await time.advance(6000);
+    expect(runs[3]?.job).toMatchObject({ id: slow, attempt: 2 });
+    expect(maxInFlight).toBe(2);
+  });
+
+  it.each([
+    { timeouts: [1000], leaseMs: 40_000 },
+    { timeouts: [60_000, 30_000], leaseMs: 70_000 },
+    { timeouts: [30_000, 3_600_000, 600_000], leaseMs: 3_610_000 },
+  ])("leases for the longest time-out of $timeouts plus ten seconds", async ({ timeouts, leaseMs }) => {
+    const leasedUntil: (string | null | undefined)[] = [];
+    timeouts.forEach((timeoutMs, i) =>
+      runner.register({ kind: `k${i}`, timeoutMs, run: async (job) => void leasedUntil.push(row(job.id)?.lease_until) }),
+    );
+    queue.enqueue("k0", null);
+    expect(await runner.drain()).toBe(1);
+    expect(leasedUntil).toEqual([iso(T0 + leaseMs)]);
+  });
+
+  it("drains ready jobs of registered kinds one at a time, without being started", async () => {
+    runner.register({
+      kind: "k",
+      timeoutMs: 30_000,
+      run: async () => {
+        inFlight += 1;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        await Promise.resolve();
+        inFlight -= 1;
+      },
+    });
+    const ready = [queue.enqueue("k", 1), queue.enqueue("k", 2), queue.enqueue("k", 3)];
+    const future = queue.enqueue("k", 4, { runAfter: T0 + 1000 });
+    const unknown = queue.enqueue("unregistered", 5);
+
+    expect(await runner.drain()).toBe(3);
+    expect(ready.map((id) => row(id)?.state)).toEqual(["done", "done", "done"]);
+    expect([row(future)?.state, row(unknown)?.state]).toEqual(["pending", "pending"]);
+    expect(maxInFlight).toBe(1);
+    expect(await runner.drain()).toBe(0);
+  });
+
+  it("stops leasing at once, returns only after running jobs settled, and resumes on start", async () => {
+    runner.register(heldHandler("k"));
+    const first = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(0);
+
+    let stopped = false;
+    const stopping = runner.stop().then(() => (stopped = true));
+    const second = queue.enqueue("k", null);
+    await time.advance(10_000);
+    expect(stopped).toBe(false);
+    expect(runs).toHaveLength(1);
+
+    runs[0]?.finish();
+    await stopping;
+    expect(row(first)?.state).toBe("done");
+    expect(row(second)?.state).toBe("pending");
+
+    runner.start();
+    await time.advance(0);
+    expect(runs.map((run) => run.job.id)).toEqual([first, second]);
+  });
+
+  it("uses the handler registered last for a kind", async () => {
+    const ran: string[] = [];
+    runner.register({ kind: "k", timeoutMs: 1000, run: async () => void ran.push("first") });
+    runner.register({ kind: "k", timeoutMs: 1000, run: async () => void ran.push("second") });
+    queue.enqueue("k", null);
+    await runner.drain();
+    expect(ran).toEqual(["second"]);
+  });
+
+  it("reports a database fault met while leasing and carries on at the next poll", async () => {
+    let faultsLeft = 1;
+    class FlakyQueue extends JobQueue {
+      override lease(workerId: string, kinds: readonly string[], leaseMs: number): Job | undefined {
+        if (faultsLeft-- > 0) throw new StorageError("BUSY", "database is locked");
+        return super.lease(workerId, kinds, leaseMs);
+      }
+    }
+    const faults: unknown[] = [];
+    queue = new FlakyQueue(core.db, time.now);
+    runner = makeRunner({ onError: (fault) => faults.push(fault) });
+    runner.register(heldHandler("k"));
+    queue.enqueue("k", null);
+    runner.start();
+    await time.advance(0);
+    expect(faults).toEqual([expect.any(StorageError)]);
+    expect(runs).toHaveLength(0);
+    await time.advance(2000);
+    expect(runs).toHaveLength(1);
+  });
+});

@@ -1,0 +1,191 @@
+import type { JobQueue } from "./job-queue.js";
+import { jobContext, PermanentJobError, type Job, type JobHandler } from "./job-types.js";
+
+/** The runner's timer seam; the host's timers unless a test drives time itself. */
+export interface RunnerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface RunnerOptions {
+  /** Default "core-" followed by the process id. */
+  readonly workerId?: string;
+  /** Idle poll interval; default 2000. */
+  readonly pollMs?: number;
+  /** Jobs running at once across all kinds; default 2. */
+  readonly concurrency?: number;
+  readonly timers?: RunnerTimers;
+  /**
+   * Receives database faults met by background leasing and by a run's bookkeeping, which have no caller
+   * to raise to; the runner carries on at its next wake-up. Default: written to standard error.
+   */
+  readonly onError?: (fault: unknown) => void;
+}
+
+const MIN_LEASE_TIMEOUT_MS = 30_000;
+const LEASE_MARGIN_MS = 10_000;
+
+const HOST_TIMERS: RunnerTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const reportToStderr = (fault: unknown): void => console.error("Job runner:", fault);
+
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The one runner of the core process: leases jobs of the registered kinds and runs each with a time-out. */
+export class JobRunner {
+  readonly #queue: JobQueue;
+  readonly #workerId: string;
+  readonly #pollMs: number;
+  readonly #concurrency: number;
+  readonly #timers: RunnerTimers;
+  readonly #onError: (fault: unknown) => void;
+  readonly #handlers = new Map<string, JobHandler>();
+  /** Every run that has not settled, including runs past their time-out, so none is started twice. */
+  readonly #runs = new Set<Promise<void>>();
+  #started = false;
+  #wake: { handle: unknown } | undefined;
+  #unsubscribe: (() => void) | undefined;
+
+  constructor(queue: JobQueue, options: RunnerOptions = {}) {
+    this.#queue = queue;
+    this.#workerId = options.workerId ?? `core-${process.pid}`;
+    this.#pollMs = options.pollMs ?? 2000;
+    this.#concurrency = options.concurrency ?? 2;
+    this.#timers = options.timers ?? HOST_TIMERS;
+    this.#onError = options.onError ?? reportToStderr;
+  }
+
+  /** The handler of its kind from now on, replacing an earlier one. */
+  register(handler: JobHandler): void {
+    this.#handlers.set(handler.kind, handler);
+  }
+
+  /** One length for every lease: the longest time-out (at least 30 s) plus a margin. */
+  #leaseMs(): number {
+    let longest = MIN_LEASE_TIMEOUT_MS;
+    for (const handler of this.#handlers.values()) longest = Math.max(longest, handler.timeoutMs);
+    return longest + LEASE_MARGIN_MS;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#unsubscribe = this.#queue.onEnqueue(() => this.#schedule(0));
+    this.#schedule(0);
+  }
+
+  /**
+   * Stops leasing and resolves once every run in flight has settled. Nothing is aborted: a job still
+   * leased when the process exits becomes ready again when its lease runs out.
+   */
+  async stop(): Promise<void> {
+    this.#started = false;
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    if (this.#wake !== undefined) this.#timers.clearTimeout(this.#wake.handle);
+    this.#wake = undefined;
+    await Promise.all([...this.#runs]);
+  }
+
+  /** Leases and runs ready jobs one at a time until none is ready; returns how many ran. */
+  async drain(): Promise<number> {
+    let count = 0;
+    for (;;) {
+      const job = this.#lease();
+      if (job === undefined) return count;
+      const run = this.#run(job);
+      this.#track(run.catch(() => undefined));
+      await run;
+      count += 1;
+    }
+  }
+
+  #lease(): Job | undefined {
+    return this.#queue.lease(this.#workerId, [...this.#handlers.keys()], this.#leaseMs());
+  }
+
+  // At most one wake-up is pending; a new one replaces it.
+  #schedule(ms: number): void {
+    if (!this.#started) return;
+    if (this.#wake !== undefined) this.#timers.clearTimeout(this.#wake.handle);
+    const wake: { handle: unknown } = { handle: undefined };
+    wake.handle = this.#timers.setTimeout(() => {
+      if (this.#wake === wake) this.#wake = undefined;
+      this.#wakeUp();
+    }, ms);
+    this.#wake = wake;
+  }
+
+  #wakeUp(): void {
+    try {
+      while (this.#started && this.#runs.size < this.#concurrency) {
+        const job = this.#lease();
+        if (job === undefined) break;
+        this.#track(this.#run(job).catch(this.#onError));
+      }
+    } catch (fault) {
+      this.#onError(fault);
+    }
+    this.#schedule(this.#pollMs);
+  }
+
+  #track(settled: Promise<void>): void {
+    const entry = settled.finally(() => {
+      this.#runs.delete(entry);
+      // The freed slot is refilled at once.
+      this.#schedule(0);
+    });
+    this.#runs.add(entry);
+  }
+
+  async #run(job: Job): Promise<void> {
+    const handler = this.#handlers.get(job.kind);
+    if (handler === undefined) {
+      this.#queue.fail(job.id, this.#workerId, `No handler for ${job.kind}`, true);
+      return;
+    }
+    const leaseMs = this.#leaseMs();
+    const controller = new AbortController();
+    let timedOut = false;
+    let heartbeat: unknown;
+    // A run past its time-out keeps its lease until it settles, so the job is not leased and run a second
+    // time beside it; the handler is expected to stop soon after the abort.
+    const beat = (): void => {
+      heartbeat = undefined;
+      try {
+        if (!this.#queue.heartbeat(job.id, this.#workerId, leaseMs)) return;
+      } catch (fault) {
+        this.#onError(fault);
+      }
+      heartbeat = this.#timers.setTimeout(beat, Math.floor(leaseMs / 2));
+    };
+    const timeoutMessage = `Timed out after ${handler.timeoutMs} ms`;
+    const timer = this.#timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort(new DOMException(timeoutMessage, "TimeoutError"));
+      beat();
+    }, handler.timeoutMs);
+
+    let failure: { readonly cause: unknown } | undefined;
+    try {
+      await handler.run(job, controller.signal, jobContext(job, handler.actor));
+    } catch (cause) {
+      failure = { cause };
+    } finally {
+      this.#timers.clearTimeout(timer);
+      if (heartbeat !== undefined) this.#timers.clearTimeout(heartbeat);
+    }
+
+    if (timedOut) this.#queue.fail(job.id, this.#workerId, timeoutMessage, false);
+    else if (failure === undefined) this.#queue.complete(job.id, this.#workerId);
+    else {
+      const permanent = failure.cause instanceof PermanentJobError;
+      this.#queue.fail(job.id, this.#workerId, failureMessage(failure.cause), permanent);
+    }
+  }
+}

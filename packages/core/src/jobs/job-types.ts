@@ -1,0 +1,49 @@
+import type { Id } from "@tessivar/domain";
+import type { NonAgentActor, NonAgentCtx } from "../context.js";
+
+export type JobState = "pending" | "leased" | "done" | "failed";
+
+export const JOB_STATES: readonly JobState[] = ["pending", "leased", "done", "failed"];
+
+export interface EnqueueOptions {
+  /** While a job with this key is pending or leased, enqueueing again returns that job. */
+  readonly dedupeKey?: string;
+  /** Earliest start in milliseconds since the epoch; default now. */
+  readonly runAfter?: number;
+  /** Runs after which a failure is final; default 5. */
+  readonly maxAttempts?: number;
+}
+
+/** A leased job as its handler sees it. */
+export interface Job {
+  readonly id: Id;
+  readonly kind: string;
+  /** The payload given at enqueue, parsed back from its JSON text; handlers validate it. */
+  readonly payload: unknown;
+  /** 1 on the first run: the attempts count including this lease. */
+  readonly attempt: number;
+  readonly maxAttempts: number;
+}
+
+/** The actor of every job run unless its handler names another. */
+export const JOB_ACTOR: NonAgentActor = "system:core";
+
+export interface JobHandler {
+  readonly kind: string;
+  /** How long one run may take before its signal is aborted and the run counts as failed. */
+  readonly timeoutMs: number;
+  /** The actor the run acts as; "system:core" unless the owner needs another (sync acts as its own). */
+  readonly actor?: NonAgentActor;
+  /** Must stop its work once `signal` aborts: the runner keeps the job's slot until the run settles. */
+  run(job: Job, signal: AbortSignal, ctx: NonAgentCtx): Promise<void>;
+}
+
+/** Thrown by a handler to fail its job at once, without further attempts. */
+export class PermanentJobError extends Error {
+  override readonly name = "PermanentJobError";
+}
+
+/** The context of one run: request id "job:" followed by the job's id. */
+export function jobContext(job: Pick<Job, "id">, actor: NonAgentActor = JOB_ACTOR): NonAgentCtx {
+  return { actor, requestId: `job:${job.id}` };
+}
