@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, StorageError } from "../index.js";
-import { sqliteCodeOf } from "../sqlite-result-codes.js";
+import { type Db } from "../index.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
+import { expectRefused, faultInRolledBackTx } from "../testing/rolled-back.js";
 
 const T = "2025-01-02T03:04:05.006Z";
 const U = "user:local";
@@ -42,20 +42,7 @@ beforeAll(() => {
 });
 afterAll(() => schema.close());
 
-class Rollback extends Error {}
-
-/** Runs `body` in a transaction that is always rolled back; returns the fault `body` raised, if any. */
-function attempt(body: () => void): unknown {
-  try {
-    db.tx(() => {
-      body();
-      throw new Rollback();
-    });
-  } catch (fault) {
-    if (!(fault instanceof Rollback)) return fault;
-  }
-  return undefined;
-}
+const attempt = (body: () => void) => faultInRolledBackTx(db, body);
 
 /** An INSERT of a valid row of `table` with some columns replaced; values are SQL literals. */
 const row =
@@ -175,9 +162,7 @@ describe("file, capture and job constraints", () => {
     ["deleting a page that still owns an attachment", "DELETE FROM page WHERE id = 'page-1'", "FOREIGNKEY"],
     ["deleting an attachment kept as a clip's web archive", "DELETE FROM attachment WHERE id = 'att-2'", "FOREIGNKEY"],
   ])("refuses %s (%s)", (_, sql, constraint) => {
-    const fault = attempt(() => db.exec(sql));
-    expect(fault).toBeInstanceOf(StorageError);
-    expect(fault).toMatchObject({ kind: "CONSTRAINT", sqliteCode: sqliteCodeOf(`SQLITE_CONSTRAINT_${constraint}`) });
+    expectRefused(attempt(() => db.exec(sql)), constraint);
   });
 
   it("deletes an attachment's variants, text rows and annotations with it", () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, StorageError } from "../index.js";
-import { sqliteCodeOf } from "../sqlite-result-codes.js";
+import { type Db } from "../index.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
+import { expectRefused, faultInRolledBackTx } from "../testing/rolled-back.js";
 
 const T = "2025-01-02T03:04:05.006Z";
 const U = "user:local";
@@ -46,20 +46,7 @@ beforeAll(() => {
 });
 afterAll(() => schema.close());
 
-class Rollback extends Error {}
-
-/** Runs `body` in a transaction that is always rolled back; returns the fault `body` raised, if any. */
-function attempt(body: () => void): unknown {
-  try {
-    db.tx(() => {
-      body();
-      throw new Rollback();
-    });
-  } catch (fault) {
-    if (!(fault instanceof Rollback)) return fault;
-  }
-  return undefined;
-}
+const attempt = (body: () => void) => faultInRolledBackTx(db, body);
 
 /** An INSERT of a valid row of `table` with some columns replaced; values are SQL literals. */
 const row =
@@ -209,9 +196,7 @@ describe("ink constraints", () => {
     ["recognised text over 200,000 characters", recognised({ text: repeat(200_001) }), "CHECK"],
     ["remembered drawing revisions that are no JSON", "UPDATE page_revision SET drawings = '{'", "CHECK"],
   ])("refuses %s (%s)", (_, sql, constraint) => {
-    const fault = attempt(() => db.exec(sql));
-    expect(fault).toBeInstanceOf(StorageError);
-    expect(fault).toMatchObject({ kind: "CONSTRAINT", sqliteCode: sqliteCodeOf(`SQLITE_CONSTRAINT_${constraint}`) });
+    expectRefused(attempt(() => db.exec(sql)), constraint);
   });
 
   it("deletes a PDF's drawings with the file and a page's with the page, strokes and recognised text along", () => {
@@ -272,9 +257,7 @@ describe("chunk, Ask and Related constraints", () => {
     ["a page dismissed from its own Related panel", dismissal("page-1", "page-1"), "CHECK"],
     ["a dismissal made twice", `${dismissal("page-1", "page-2")}; ${dismissal("page-1", "page-2")}`, "PRIMARYKEY"],
   ])("refuses %s (%s)", (_, sql, constraint) => {
-    const fault = attempt(() => db.exec(sql));
-    expect(fault).toBeInstanceOf(StorageError);
-    expect(fault).toMatchObject({ kind: "CONSTRAINT", sqliteCode: sqliteCodeOf(`SQLITE_CONSTRAINT_${constraint}`) });
+    expectRefused(attempt(() => db.exec(sql)), constraint);
   });
 
   it("deletes a thread's turns with it, and a page's dismissals from either side", () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, type NamedSqlValue, StorageError } from "../index.js";
-import { sqliteCodeOf } from "../sqlite-result-codes.js";
+import { type Db, type NamedSqlValue } from "../index.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
+import { faultInRolledBackTx, expectRefused } from "../testing/rolled-back.js";
 
 const T = "2025-01-02T03:04:05.006Z";
 const U = "user:local";
@@ -119,25 +119,8 @@ beforeAll(() => {
 });
 afterAll(() => schema.close());
 
-class Rollback extends Error {}
+const attempt = (body: () => void) => faultInRolledBackTx(db, body);
 
-/** Runs `body` in a transaction that is always rolled back; returns the fault `body` raised, if any. */
-function attempt(body: () => void): unknown {
-  try {
-    db.tx(() => {
-      body();
-      throw new Rollback();
-    });
-  } catch (fault) {
-    if (!(fault instanceof Rollback)) return fault;
-  }
-  return undefined;
-}
-
-const expectRefused = (fault: unknown, constraint: string) => {
-  expect(fault).toBeInstanceOf(StorageError);
-  expect(fault).toMatchObject({ kind: "CONSTRAINT", sqliteCode: sqliteCodeOf(`SQLITE_CONSTRAINT_${constraint}`) });
-};
 
 describe("value lists", () => {
   // Each list as the state machines use it; `set` may move the columns that a table check ties to the value.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, StorageError } from "../index.js";
-import { sqliteCodeOf } from "../sqlite-result-codes.js";
+import { type Db } from "../index.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
+import { expectRefused, faultInRolledBackTx } from "../testing/rolled-back.js";
 
 const T = "2025-01-02T03:04:05.006Z";
 const U = "user:local";
@@ -29,20 +29,7 @@ beforeAll(() => {
 });
 afterAll(() => schema.close());
 
-class Rollback extends Error {}
-
-/** Runs `body` in a transaction that is always rolled back; returns the fault `body` raised, if any. */
-function attempt(body: () => void): unknown {
-  try {
-    db.tx(() => {
-      body();
-      throw new Rollback();
-    });
-  } catch (fault) {
-    if (!(fault instanceof Rollback)) return fault;
-  }
-  return undefined;
-}
+const attempt = (body: () => void) => faultInRolledBackTx(db, body);
 
 const syncRow = (columns: string, values: string, key = "page-1") =>
   `INSERT INTO sync_row (entity_type, entity_key, ${columns}) VALUES ('page', '${key}', ${values})`;
@@ -129,9 +116,7 @@ describe("sync bookkeeping constraints", () => {
     ["a blob remote_id in upper case", `UPDATE blob SET remote_id = '${"0F".repeat(32)}'`, "CHECK"],
     ["a blob remote_id of 63 characters", `UPDATE blob SET remote_id = '${"0".repeat(63)}'`, "CHECK"],
   ])("refuses %s (%s)", (_, sql, constraint) => {
-    const fault = attempt(() => db.exec(sql));
-    expect(fault).toBeInstanceOf(StorageError);
-    expect(fault).toMatchObject({ kind: "CONSTRAINT", sqliteCode: sqliteCodeOf(`SQLITE_CONSTRAINT_${constraint}`) });
+    expectRefused(attempt(() => db.exec(sql)), constraint);
   });
 
   it("removes a page's body with the page", () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, StorageError } from "../index.js";
-import { sqliteCodeOf } from "../sqlite-result-codes.js";
+import { type Db } from "../index.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
+import { expectRefused, faultInRolledBackTx } from "../testing/rolled-back.js";
 
 const T = "2025-01-02T03:04:05.006Z";
 const U = "user:local";
@@ -30,20 +30,7 @@ beforeAll(() => {
 });
 afterAll(() => schema.close());
 
-class Rollback extends Error {}
-
-/** Runs `body` in a transaction that is always rolled back; returns the fault `body` raised, if any. */
-function attempt(body: () => void): unknown {
-  try {
-    db.tx(() => {
-      body();
-      throw new Rollback();
-    });
-  } catch (fault) {
-    if (!(fault instanceof Rollback)) return fault;
-  }
-  return undefined;
-}
+const attempt = (body: () => void) => faultInRolledBackTx(db, body);
 
 const section = (id: string, workspace: string, notebook: string | null, kind: string, deletedAt: string | null = null) =>
   `INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by,
@@ -112,9 +99,7 @@ describe("workspace and page constraints", () => {
     ["a blob hash with a path separator", "CHECK", blob(`${"a".repeat(31)}/${"a".repeat(32)}`)],
     ["a blob hash with a letter beyond f", "CHECK", blob(`${"a".repeat(63)}g`)],
   ])("refuses %s (%s)", (_, constraint, sql) => {
-    const fault = attempt(() => db.exec(sql));
-    expect(fault).toBeInstanceOf(StorageError);
-    expect(fault).toMatchObject({ kind: "CONSTRAINT", sqliteCode: sqliteCodeOf(`SQLITE_CONSTRAINT_${constraint}`) });
+    expectRefused(attempt(() => db.exec(sql)), constraint);
   });
 });
 
