@@ -69,3 +69,4 @@ export {
 export { type VerifyResult, verifyAuditLog } from "./audit-verify.js";
 export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit-retention-cut.js";
 export { type Core, type CoreOptions, type Services, DEFAULT_APP_VERSION, createCore } from "./core.js";
+export * from "./tree/index.js";

@@ -1,0 +1,81 @@
+import type { PageSummary, SectionDto } from "@tessivar/contracts";
+import { toSection, type PageRow, type SectionRow } from "@tessivar/contracts/rows";
+import type { Db } from "@tessivar/db";
+import type { Id } from "@tessivar/domain";
+import { summarize } from "./page-summary.js";
+
+/** The top level and eight levels below it; deeper pages exist only in merged data and are not listed. */
+const LISTED_LEVELS = 9;
+
+export interface SectionPagesOptions {
+  /** Turns on the Inbox's triage order; without it the Inbox lists like any other section. */
+  readonly now?: string | undefined;
+  /** Inbox only: list the pages snoozed into the future instead of the others. */
+  readonly snoozed?: boolean | undefined;
+}
+
+// BINARY comparison is byte order, the one order of sort keys everywhere.
+const SECTION_PAGES = `SELECT * FROM page WHERE section_id = $sectionId AND deleted_at IS NULL ORDER BY sort_key, id`;
+
+const ALL_LIVE_PAGES = `SELECT count(*) AS n FROM page WHERE section_id = $sectionId AND deleted_at IS NULL`;
+
+const INBOX_ATTENTION = `
+  SELECT count(*) AS n FROM page
+  WHERE section_id = $sectionId AND parent_page_id IS NULL AND deleted_at IS NULL
+    AND (snoozed_until IS NULL OR snoozed_until <= $now)`;
+
+/**
+ * The section's live pages in display order: depth first, each page followed by its subtree, siblings by sort
+ * key. In the Inbox, given `now`, top-level pages snoozed into the future are left out with their subtrees
+ * (or, with `snoozed`, only they are listed), and siblings come pinned first (latest pin first), then returned
+ * from a snooze, then the rest. A page whose parent is not listed is not listed either.
+ */
+export function listSectionPages(db: Db, sectionId: Id, options: SectionPagesOptions = {}): PageSummary[] {
+  const kind = db.get<{ kind: SectionRow["kind"] }>(`SELECT kind FROM section WHERE id = $sectionId`, { sectionId })?.kind;
+  let pages = db.all<PageRow>(SECTION_PAGES, { sectionId });
+  if (kind === "inbox" && options.now !== undefined) pages = triage(pages, options.now, options.snoozed ?? false);
+  return summarize(db, depthFirst(pages));
+}
+
+/** The section's wire form. The Inbox, given `now`, counts only what needs attention. */
+export function sectionDto(db: Db, section: SectionRow, now?: string): SectionDto {
+  const params = { sectionId: section.id, now: now ?? null };
+  const sql = section.kind === "inbox" && now !== undefined ? INBOX_ATTENTION : ALL_LIVE_PAGES;
+  return toSection(section, db.get<{ n: number }>(sql, params)?.n ?? 0);
+}
+
+// ISO-8601 UTC texts of one format compare as their times.
+function triage(pages: readonly PageRow[], now: string, snoozed: boolean): PageRow[] {
+  const isSnoozed = (page: PageRow): boolean => page.snoozed_until !== null && page.snoozed_until > now;
+  const group = (page: PageRow): number => {
+    if (page.pinned_at !== null) return 0;
+    return page.snoozed_until !== null && !isSnoozed(page) ? 1 : 2;
+  };
+  // Only a top-level page's snooze hides anything; its subtree goes with it in the walk.
+  const shown = pages.filter((page) => page.parent_page_id !== null || isSnoozed(page) === snoozed);
+  // The sort is stable, so ties keep the byte order the query gave; keys are never compared here.
+  return shown.sort((a, b) => group(a) - group(b) || latestPinFirst(a.pinned_at, b.pinned_at));
+}
+
+function latestPinFirst(a: string | null, b: string | null): number {
+  if (a === null || b === null || a === b) return 0;
+  return a > b ? -1 : 1;
+}
+
+function depthFirst(pages: readonly PageRow[]): PageRow[] {
+  const children = new Map<Id | null, PageRow[]>();
+  for (const page of pages) {
+    const siblings = children.get(page.parent_page_id);
+    if (siblings === undefined) children.set(page.parent_page_id, [page]);
+    else siblings.push(page);
+  }
+  const listed: PageRow[] = [];
+  const visit = (parent: Id | null, level: number): void => {
+    for (const page of children.get(parent) ?? []) {
+      listed.push(page);
+      if (level + 1 < LISTED_LEVELS) visit(page.id, level + 1);
+    }
+  };
+  visit(null, 0);
+  return listed;
+}
