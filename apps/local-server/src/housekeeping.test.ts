@@ -1,0 +1,140 @@
+import type { Core } from "@tessivar/core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { createAutostartMirror } from "./autostart-mirror.js";
+import { agentAutostartOf, defaultHooks, runHousekeeping, type CoreHooks } from "./housekeeping.js";
+import type { Logger } from "./log.js";
+import { useTempCores } from "./testing/temp-core.js";
+
+const temp = useTempCores();
+
+function recording(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const at = (level: string) => (msg: string, fields?: object) => void lines.push(`${level} ${msg} ${JSON.stringify(fields ?? {})}`);
+  return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error"), lines };
+}
+
+describe("runHousekeeping", () => {
+  it("logs positive counts and lets a failure end only the rest of its own group", () => {
+    const core = temp.core();
+    const log = recording();
+    const calls: string[] = [];
+    const hooks: CoreHooks = {
+      ...defaultHooks,
+      purgeExpiredTrash: (_core, ctx) => (calls.push(`trash as ${ctx.actor} ${ctx.requestId}`), 4),
+      removeUnusedAttachments: () => (calls.push("attachments"), 0),
+      removeUnusedDrawings: () => {
+        calls.push("drawings");
+        throw new Error("drawing store unreadable");
+      },
+      removeUnusedBlobs: () => (calls.push("blobs"), 1),
+      requeueHandwriting: () => (calls.push("handwriting"), 2),
+    };
+    const prune = vi.spyOn(core.jobs, "prune");
+    runHousekeeping(core, log, hooks);
+    expect(calls).toEqual(["trash as system:core startup", "attachments", "drawings", "handwriting"]);
+    expect(prune).not.toHaveBeenCalled();
+    expect(log.lines).toEqual([
+      'info purged expired trash {"pages":4}',
+      'error file cleanup failed {"error":"drawing store unreadable"}',
+      'info queued handwriting recognition {"drawings":2}',
+    ]);
+  });
+
+  it("prunes finished jobs with the job queue", () => {
+    const core = temp.core();
+    const log = recording();
+    vi.spyOn(core.jobs, "prune").mockReturnValue(3);
+    runHousekeeping(core, log);
+    expect(log.lines).toEqual(['info pruned finished jobs {"jobs":3}']);
+  });
+});
+
+function setMeta(core: Core, key: string, value: string): void {
+  core.db.run("INSERT INTO app_meta (key, value) VALUES (:key, :value)", { key, value });
+}
+
+function addClient(core: Core, id: string, createdAt: string, options: string, revoked = false): void {
+  core.db.run(
+    `INSERT INTO mcp_client (id, kind, display_name, token_hash, token_hint, created_at, created_by, options, revoked_at)
+     VALUES (:id, 'other', 'Agent', :hash, 'abcd', :createdAt, 'user:local', :options, :revokedAt)`,
+    { id, hash: `hash-${id}`, createdAt, options, revokedAt: revoked ? createdAt : null },
+  );
+}
+
+describe("agentAutostartOf", () => {
+  it("answers the defaults on a fresh database", () => {
+    expect(agentAutostartOf(temp.core())).toEqual({ autostart: true, blockedUntilLaunch: false, clientsOff: [] });
+  });
+
+  it.each<[string | null, string | null, boolean, boolean]>([
+    ["0", "1", false, true],
+    ["1", "0", true, false],
+    ["false", "true", true, false],
+    [null, "yes", true, false],
+  ])("reads stored flags %j and %j as %s and %s", (autostart, blocked, on, isBlocked) => {
+    const core = temp.core();
+    if (autostart !== null) setMeta(core, "agents.autostart", autostart);
+    if (blocked !== null) setMeta(core, "agents.autostart_blocked_until_launch", blocked);
+    expect(agentAutostartOf(core)).toMatchObject({ autostart: on, blockedUntilLaunch: isBlocked });
+  });
+
+  it("lists the unrevoked clients whose own auto-start is off, oldest first", () => {
+    const core = temp.core();
+    addClient(core, "c-late", "2025-03-02T00:00:00.000Z", '{"autostart":false}');
+    addClient(core, "c-on", "2025-03-01T00:00:00.000Z", '{"autostart":true}');
+    addClient(core, "c-early", "2025-03-01T00:00:00.000Z", '{"autostart":false,"downgradeAfterUntrusted":true}');
+    addClient(core, "c-revoked", "2025-02-01T00:00:00.000Z", '{"autostart":false}', true);
+    addClient(core, "c-zero", "2025-02-01T00:00:00.000Z", '{"autostart":0}');
+    expect(agentAutostartOf(core).clientsOff).toEqual(["c-early", "c-late"]);
+  });
+
+  it("clears the block until the next launch", () => {
+    const core = temp.core();
+    setMeta(core, "agents.autostart_blocked_until_launch", "1");
+    expect(defaultHooks.clearAutostartBlock(core, { actor: "user:local", requestId: "startup" }).ok).toBe(true);
+    expect(agentAutostartOf(core).blockedUntilLaunch).toBe(false);
+  });
+});
+
+describe("the auto-start mirror", () => {
+  it("writes at the first tick and again only when the settings changed", () => {
+    const core = temp.core();
+    const log = recording();
+    const write = vi.fn();
+    const mirror = createAutostartMirror({ dataDir: core.dataDir, log, read: () => agentAutostartOf(core), write });
+    mirror.tick();
+    mirror.tick();
+    expect(write).toHaveBeenCalledTimes(1);
+    setMeta(core, "agents.autostart", "0");
+    mirror.tick();
+    mirror.tick();
+    expect(write.mock.calls.map(([, settings]) => settings)).toEqual([
+      { autostart: true, blockedUntilLaunch: false, clientsOff: [] },
+      { autostart: false, blockedUntilLaunch: false, clientsOff: [] },
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("writes agents/autostart.json, and retries a failed write at the next tick", () => {
+    const core = temp.core();
+    const log = recording();
+    let fail = true;
+    const mirror = createAutostartMirror({
+      dataDir: core.dataDir,
+      log,
+      read: () => {
+        if (fail) throw new Error("database is locked");
+        return agentAutostartOf(core);
+      },
+    });
+    mirror.tick();
+    expect(log.lines).toEqual(['warn could not record the agent auto-start setting {"error":"database is locked"}']);
+    fail = false;
+    mirror.tick();
+    expect(readFileSync(join(core.dataDir, "agents", "autostart.json"), "utf8")).toBe(
+      '{"autostart":true,"blockedUntilLaunch":false,"clientsOff":[]}',
+    );
+  });
+});

@@ -1,0 +1,153 @@
+import type { Core, Ctx } from "@tessivar/core";
+import { ok, SYSTEM, type Result } from "@tessivar/domain";
+import type { AgentAutostart } from "@tessivar/launch";
+import type { Logger } from "./log.js";
+
+/** What a crash hands to the crash reporter. */
+export interface CrashReport {
+  readonly source: "local-server";
+  readonly name: string;
+  readonly message: string;
+  readonly stack: string | null;
+  readonly appVersion: string;
+  readonly platform: "macos" | "windows" | "linux";
+}
+
+export interface McpActivity {
+  /** Milliseconds since the epoch, or null before any call. */
+  readonly lastCallAt: number | null;
+  readonly inFlight: number;
+}
+
+export interface AgentAutostartSettings {
+  readonly autostart: boolean;
+  readonly autostartBlockedUntilLaunch: boolean;
+}
+
+/**
+ * The calls the core process makes into services that join later. Each entry is the one place its service
+ * plugs in; until then it answers what the process must assume without that service.
+ */
+export interface CoreHooks {
+  /** The document schema version the core speaks, written to the agent endpoint. */
+  readonly documentSchemaVersion: number;
+  /** Trash batches past their retention deleted for good; answers the pages purged. */
+  purgeExpiredTrash(core: Core, ctx: Ctx): number;
+  /** Unreferenced attachments older than their grace period; answers the count. */
+  removeUnusedAttachments(core: Core): number;
+  /** Unreferenced drawings; answers the count. */
+  removeUnusedDrawings(core: Core): number;
+  /** Unreferenced blobs; answers the count. */
+  removeUnusedBlobs(core: Core): number;
+  /** Temporary files of interrupted uploads; answers the count. */
+  removeInterruptedUploads(core: Core): number;
+  /** Handwriting recognition queued for drawings never recognised or left stale; answers the count. */
+  requeueHandwriting(core: Core): number;
+  /** Starts, once, the housekeeping of the semantic index, memory, agents and sync; never throws or blocks. */
+  startSemantic(core: Core): void;
+  /** Stops sync, then the embedding worker and the vectors database. */
+  closeSemantic(core: Core): Promise<void>;
+  /** The agents' auto-start settings as stored. */
+  readAgentSettings(core: Core): AgentAutostartSettings;
+  /** Turns the agents' block-until-next-launch off, as the person opening the app. */
+  clearAutostartBlock(core: Core, ctx: Ctx): Result<void>;
+  /** Ids of the unrevoked agent clients whose own auto-start option is off, in client-list order. */
+  clientsWithAutostartOff(core: Core): string[];
+  /** MCP traffic: the last call and the calls still being answered. */
+  mcpActivity(core: Core): McpActivity;
+  /** The agent sessions' last call, an ISO time, or null. */
+  lastAgentCallAt(core: Core): string | null;
+  /** Hands a crash to the crash reporter, which does nothing while reporting is off. */
+  captureCrash(core: Core, report: CrashReport): void;
+  /** Sends queued feedback and crash reports. */
+  flushDiagnostics(core: Core): Promise<void>;
+}
+
+const AUTOSTART_KEY = "agents.autostart";
+const BLOCKED_KEY = "agents.autostart_blocked_until_launch";
+
+/** A stored flag: "1" or "0"; anything else, or nothing, is the default. */
+function readFlag(core: Core, key: string, fallback: boolean): boolean {
+  const value = core.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = :key", { key })?.value;
+  return value === "1" ? true : value === "0" ? false : fallback;
+}
+
+export const defaultHooks: CoreHooks = {
+  documentSchemaVersion: 5,
+  purgeExpiredTrash: () => 0,
+  removeUnusedAttachments: () => 0,
+  removeUnusedDrawings: () => 0,
+  removeUnusedBlobs: () => 0,
+  removeInterruptedUploads: () => 0,
+  requeueHandwriting: () => 0,
+  startSemantic: () => undefined,
+  closeSemantic: () => Promise.resolve(),
+  readAgentSettings: (core) => ({
+    autostart: readFlag(core, AUTOSTART_KEY, true),
+    autostartBlockedUntilLaunch: readFlag(core, BLOCKED_KEY, false),
+  }),
+  clearAutostartBlock: (core) => {
+    core.db.run("INSERT INTO app_meta (key, value) VALUES (:key, '0') ON CONFLICT (key) DO UPDATE SET value = '0'", {
+      key: BLOCKED_KEY,
+    });
+    return ok(undefined);
+  },
+  clientsWithAutostartOff: (core) =>
+    core.db
+      .all<{ id: string }>(
+        `SELECT id FROM mcp_client
+         WHERE revoked_at IS NULL AND json_type(options, '$.autostart') = 'false'
+         ORDER BY created_at, id`,
+      )
+      .map((row) => row.id),
+  mcpActivity: () => ({ lastCallAt: null, inFlight: 0 }),
+  lastAgentCallAt: () => null,
+  captureCrash: () => undefined,
+  flushDiagnostics: () => Promise.resolve(),
+};
+
+/** The first 200 characters of a failure's message, or "unknown". */
+export function faultText(fault: unknown): string {
+  const message = fault instanceof Error ? fault.message : typeof fault === "string" ? fault : "";
+  return message === "" ? "unknown" : message.slice(0, 200);
+}
+
+const STARTUP: Ctx = { actor: SYSTEM, requestId: "startup" };
+
+/**
+ * The start-up clean-up, in three groups. A failure ends the rest of its own group only and never keeps the core
+ * from starting.
+ */
+export function runHousekeeping(core: Core, log: Logger, hooks: CoreHooks = defaultHooks): void {
+  const group = (failure: string, steps: readonly (readonly [() => number, string, string])[]): void => {
+    try {
+      for (const [step, msg, field] of steps) {
+        const count = step();
+        if (count > 0) log.info(msg, { [field]: count });
+      }
+    } catch (fault) {
+      log.error(failure, { error: faultText(fault) });
+    }
+  };
+  group("trash purge failed", [[() => hooks.purgeExpiredTrash(core, STARTUP), "purged expired trash", "pages"]]);
+  group("file cleanup failed", [
+    [() => hooks.removeUnusedAttachments(core), "removed unused attachments", "attachments"],
+    [() => hooks.removeUnusedDrawings(core), "removed unused drawings", "drawings"],
+    [() => hooks.removeUnusedBlobs(core), "removed unused files", "blobs"],
+    [() => hooks.removeInterruptedUploads(core), "removed interrupted uploads", "files"],
+    [() => core.jobs.prune(), "pruned finished jobs", "jobs"],
+  ]);
+  group("recognition requeue failed", [[() => hooks.requeueHandwriting(core), "queued handwriting recognition", "drawings"]]);
+}
+
+/** What `agents/autostart.json` mirrors right now. */
+export function agentAutostartOf(core: Core, hooks: CoreHooks = defaultHooks): AgentAutostart {
+  const settings = hooks.readAgentSettings(core);
+  let clientsOff: string[];
+  try {
+    clientsOff = hooks.clientsWithAutostartOff(core);
+  } catch {
+    clientsOff = [];
+  }
+  return { autostart: settings.autostart, blockedUntilLaunch: settings.autostartBlockedUntilLaunch, clientsOff };
+}

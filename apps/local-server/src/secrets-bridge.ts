@@ -1,0 +1,163 @@
+/** The core's side of the request-and-answer channels with the desktop shell over the parent message port. */
+
+/** A message port as the core sees it: plain objects both ways. */
+export interface MessagePortLike {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+export interface BridgeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The key store of the shell's keychain; the key's plain text crosses only this channel. */
+export interface SecretStore {
+  readonly kind: "shell-keychain";
+  get(name?: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  delete(name?: string): Promise<void>;
+}
+
+export interface OpenInAppTarget {
+  readonly pageId: string;
+  readonly blockId: string | null;
+}
+
+/** Whether a window showed the page; never fails. */
+export type OpenInApp = (target: OpenInAppTarget) => Promise<boolean>;
+
+export const SECRETS_CHANNEL = "vq-secrets";
+export const OPEN_IN_APP_CHANNEL = "vq-open-in-app";
+export const SECRETS_TIMEOUT_MS = 10_000;
+export const OPEN_IN_APP_TIMEOUT_MS = 5_000;
+
+// The shell only ever stores this one secret here.
+const SECRET_NAME = "anthropic";
+const REFUSAL_CODES = new Set(["no_keychain", "invalid", "failed"]);
+
+// Neither channel's wait may keep the process alive.
+const HOST_TIMERS: BridgeTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+type Message = Readonly<Record<string, unknown>>;
+
+function onChannel(port: MessagePortLike, channel: string, listener: (message: Message & { id: number }) => void): void {
+  port.onMessage((message) => {
+    if (typeof message !== "object" || message === null) return;
+    const m = message as Message;
+    if (m["channel"] === channel && typeof m["id"] === "number") listener(m as Message & { id: number });
+  });
+}
+
+/** A key store whose requests go over `port`; an unanswered request fails after `timeoutMs`. */
+export function bridgeSecretStore(port: MessagePortLike, timeoutMs = SECRETS_TIMEOUT_MS, timers: BridgeTimers = HOST_TIMERS): SecretStore {
+  let lastId = 0;
+  const pending = new Map<number, { settle: (message: Message) => void; timer: unknown }>();
+  onChannel(port, SECRETS_CHANNEL, (message) => {
+    if (typeof message["ok"] !== "boolean") return;
+    const request = pending.get(message.id);
+    if (request === undefined) return;
+    pending.delete(message.id);
+    timers.clearTimeout(request.timer);
+    request.settle(message);
+  });
+
+  const request = (op: "get" | "set" | "delete", value?: string): Promise<string | null> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      const timer = timers.setTimeout(() => {
+        pending.delete(id);
+        reject(new Error("The desktop keychain did not answer"));
+      }, timeoutMs);
+      pending.set(id, {
+        timer,
+        settle: (answer) => {
+          if (answer["ok"] === true) return resolve(typeof answer["value"] === "string" ? answer["value"] : null);
+          // Only a known short code reaches the message, so nothing else the shell sent can be shown or logged.
+          const code = typeof answer["error"] === "string" && REFUSAL_CODES.has(answer["error"]) ? answer["error"] : "failed";
+          reject(new Error(`The desktop keychain refused the request (${code})`));
+        },
+      });
+      try {
+        port.postMessage({ channel: SECRETS_CHANNEL, id, op, name: SECRET_NAME, ...(op === "set" ? { value } : {}) });
+      } catch {
+        // A port that cannot carry the request is a shell that cannot answer it.
+        pending.delete(id);
+        timers.clearTimeout(timer);
+        reject(new Error("The desktop keychain did not answer"));
+      }
+    });
+
+  return {
+    kind: "shell-keychain",
+    get: () => request("get"),
+    set: async (_name, value) => void (await request("set", value)),
+    delete: async () => void (await request("delete")),
+  };
+}
+
+/** Asks the shell to show a page; no answer within `timeoutMs` counts as not shown. */
+export function bridgeOpenInApp(port: MessagePortLike, timeoutMs = OPEN_IN_APP_TIMEOUT_MS, timers: BridgeTimers = HOST_TIMERS): OpenInApp {
+  let lastId = 0;
+  const pending = new Map<number, { resolve: (shown: boolean) => void; timer: unknown }>();
+  onChannel(port, OPEN_IN_APP_CHANNEL, (message) => {
+    const request = pending.get(message.id);
+    if (request === undefined) return;
+    pending.delete(message.id);
+    timers.clearTimeout(request.timer);
+    request.resolve(message["shown"] === true);
+  });
+  return (target) =>
+    new Promise((resolve) => {
+      const id = ++lastId;
+      const timer = timers.setTimeout(() => {
+        pending.delete(id);
+        resolve(false);
+      }, timeoutMs);
+      pending.set(id, { resolve, timer });
+      try {
+        port.postMessage({ channel: OPEN_IN_APP_CHANNEL, id, pageId: target.pageId, blockId: target.blockId });
+      } catch {
+        pending.delete(id);
+        timers.clearTimeout(timer);
+        resolve(false);
+      }
+    });
+}
+
+/** The port the desktop runtime gives a child process it started; its events carry the message in `data`. */
+interface RuntimeParentPort {
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (event: { data: unknown }) => void): unknown;
+}
+
+let parent: MessagePortLike | null | undefined;
+
+/** The parent message port, or null when the core was not started by the desktop shell. */
+export function parentPort(): MessagePortLike | null {
+  if (parent !== undefined) return parent;
+  const runtime = (process as unknown as { parentPort?: RuntimeParentPort }).parentPort;
+  parent =
+    runtime === undefined
+      ? null
+      : {
+          postMessage: (message) => runtime.postMessage(message),
+          onMessage: (listener) => void runtime.on("message", (event) => listener(event?.data)),
+        };
+  return parent;
+}
+
+/** The shell's keychain as a key store, or null outside the shell. */
+export function shellSecretStore(): SecretStore | null {
+  const port = parentPort();
+  return port === null ? null : bridgeSecretStore(port);
+}
+
+/** The shell's open-in-app bridge, or undefined outside the shell. */
+export function shellOpenInApp(): OpenInApp | undefined {
+  const port = parentPort();
+  return port === null ? undefined : bridgeOpenInApp(port);
+}

@@ -1,0 +1,38 @@
+/** Test helper: a core over a migrated database in a temporary data folder, removed after each test. */
+import { createCore, type Core } from "@tessivar/core";
+import { migrate, openDb } from "@tessivar/db";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+
+export interface TempCores {
+  /** A new empty folder. */
+  dir(): string;
+  core(): Core;
+}
+
+export function useTempCores(): TempCores {
+  const dirs: string[] = [];
+  const cores: Core[] = [];
+  afterEach(() => {
+    for (const core of cores.splice(0)) core.db.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const dir = (): string => {
+    const made = mkdtempSync(join(tmpdir(), "vq-server-"));
+    dirs.push(made);
+    return made;
+  };
+  return {
+    dir,
+    core() {
+      const dataDir = dir();
+      const db = openDb(join(dataDir, "tessivar.db"));
+      migrate(db, {});
+      const core = createCore({ db, dataDir, clock: () => Date.UTC(2025, 2, 1, 8) });
+      cores.push(core);
+      return core;
+    },
+  };
+}
