@@ -29,8 +29,6 @@ export interface AgentAutostartSettings {
  * plugs in; until then it answers what the process must assume without that service.
  */
 export interface CoreHooks {
-  /** The document schema version the core speaks, written to the agent endpoint. */
-  readonly documentSchemaVersion: number;
   /** Trash batches past their retention deleted for good; answers the pages purged. */
   purgeExpiredTrash(core: Core, ctx: Ctx): number;
   /** Unreferenced attachments older than their grace period; answers the count. */
@@ -73,7 +71,6 @@ function readFlag(core: Core, key: string, fallback: boolean): boolean {
 }
 
 export const defaultHooks: CoreHooks = {
-  documentSchemaVersion: 5,
   purgeExpiredTrash: () => 0,
   removeUnusedAttachments: () => 0,
   removeUnusedDrawings: () => 0,

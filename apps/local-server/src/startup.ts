@@ -10,6 +10,7 @@ import {
   signInLink,
   writeAgentEndpoint,
 } from "@tessivar/launch";
+import { SCHEMA_VERSION } from "@tessivar/schema";
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { createApp } from "./app.js";
 import { AUTOSTART_MIRROR_MS, createAutostartMirror } from "./autostart-mirror.js";
@@ -349,7 +350,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
       port,
       pid: process.pid,
       startedAt,
-      schemaVersion: hooks.documentSchemaVersion,
+      schemaVersion: SCHEMA_VERSION,
       appVersion: APP_VERSION,
       protocol: AGENT_BRIDGE_PROTOCOL,
     });

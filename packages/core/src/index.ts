@@ -16,7 +16,7 @@ export {
   isNonAgentActor,
 } from "./context.js";
 export { FULL_ACCESS, requireAccess } from "./access-guard.js";
-export { type DocumentMigrationFailureTest, attempt, setDocumentMigrationFailureTest } from "./result.js";
+export { attempt } from "./result.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {
   type WorkspaceIds,

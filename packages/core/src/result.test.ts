@@ -1,13 +1,9 @@
 import { StorageError } from "@tessivar/db";
 import { fail } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { attempt, setDocumentMigrationFailureTest } from "./result.js";
+import { SCHEMA_VERSION, migrateDoc } from "@tessivar/schema";
+import { attempt } from "./result.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
-
-class DocMigrationError extends Error {
-  override readonly name = "DocMigrationError";
-}
-const isDocMigrationError = (fault: unknown): fault is DocMigrationError => fault instanceof DocMigrationError;
 
 let data: CoreDb;
 beforeEach(() => {
@@ -60,39 +56,20 @@ describe("attempt", () => {
     ).toThrow(fault);
   });
 
-  describe("with the document model's migration test installed", () => {
-    let remove: () => void;
-    beforeEach(() => {
-      remove = setDocumentMigrationFailureTest(isDocMigrationError);
-    });
-    afterEach(() => remove());
-
-    it("answers a migration failure as INVARIANT with its message and no details", () => {
-      const result = attempt(() => {
-        throw new DocMigrationError("Document schema v6 is newer than this build (v5).");
-      });
-      // Strict: a `details` key holding undefined would be "details" all the same.
-      expect(result).toStrictEqual({
-        ok: false,
-        error: { code: "INVARIANT", message: "Document schema v6 is newer than this build (v5)." },
-      });
-    });
-
-    it("still raises other faults", () => {
-      expect(() =>
-        attempt(() => {
-          throw new Error("Invalid schema version 0");
-        }),
-      ).toThrow("Invalid schema version 0");
+  it("answers a document from a newer build as INVARIANT with its message and no details", () => {
+    const result = attempt(() => migrateDoc({ type: "doc", content: [] }, SCHEMA_VERSION + 1));
+    // Strict: a `details` key holding undefined would be "details" all the same.
+    expect(result).toStrictEqual({
+      ok: false,
+      error: { code: "INVARIANT", message: `Document schema v${SCHEMA_VERSION + 1} is newer than this build (v${SCHEMA_VERSION}).` },
     });
   });
 
-  it("raises a migration failure as a fault once the test is removed", () => {
-    setDocumentMigrationFailureTest(isDocMigrationError)();
+  it("raises other faults whose message looks like a migration failure", () => {
     expect(() =>
       attempt(() => {
-        throw new DocMigrationError("Missing migration step v3→v4");
+        throw new Error("Invalid schema version 0");
       }),
-    ).toThrow(DocMigrationError);
+    ).toThrow("Invalid schema version 0");
   });
 });

@@ -1,0 +1,75 @@
+// The document model on one generated page of about 1 MB that uses every node and mark type: the strict parser
+// against the framework's bare build and check of the same JSON.
+import { carriesBlockId, parseDoc, projectPage, schema, type DocJson } from "@tessivar/schema";
+import { roundTrip } from "@tessivar/schema/yjs";
+import { prosemirrorJSONToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from "@tiptap/y-tiptap";
+import { Node } from "prosemirror-model";
+import * as Y from "yjs";
+import { makeDocFixture } from "./_doc-fixture.js";
+import { measure, report } from "./_report.js";
+
+const RUNS = 15;
+
+function parseFigure(json: DocJson): void {
+  const parsed = parseDoc(json);
+  if (!parsed.ok) throw new Error(`The fixture does not parse: ${parsed.message}`);
+  const ours = measure(RUNS, () => {
+    parseDoc(json);
+  });
+  const bare = measure(RUNS, () => {
+    Node.fromJSON(schema, json).check();
+  });
+  report("parseDoc, median ms", ours.median, bare.median, "ms", "Node.fromJSON + check");
+}
+
+function parsedFixture(json: DocJson): Node {
+  const parsed = parseDoc(json);
+  if (!parsed.ok) throw new Error(`The fixture does not parse: ${parsed.message}`);
+  return parsed.doc;
+}
+
+// Against the cheapest walk that still reads every block's text.
+function projectionFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  let sink = 0;
+  const ours = measure(RUNS, () => {
+    sink += projectPage(doc).blocks.length;
+  });
+  const bare = measure(RUNS, () => {
+    doc.descendants((node) => {
+      if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") sink += node.textContent.length;
+    });
+  });
+  report(`projectPage, median ms (sink ${sink % 7})`, ours.median, bare.median, "ms", "textContent per block");
+}
+
+// Ours also encodes and applies the update, parses strictly and compares canonical texts.
+function fragmentFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  const check = roundTrip(doc);
+  if (!check.ok) throw new Error(`The fixture does not round-trip: ${check.message}`);
+  const ours = measure(RUNS, () => {
+    roundTrip(doc);
+  });
+  const bare = measure(RUNS, () => {
+    const ydoc = new Y.Doc();
+    const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
+    yXmlFragmentToProseMirrorRootNode(fragment, schema);
+    ydoc.destroy();
+  });
+  report("roundTrip, median ms", ours.median, bare.median, "ms", "binding to fragment and back");
+}
+
+// Every figure measures against its own baseline on the same fixture.
+const FIGURES: Array<(json: DocJson) => void> = [parseFigure];
+
+export async function run(): Promise<void> {
+  const json = makeDocFixture();
+  const bytes = JSON.stringify(json).length;
+  const blocks = json.content?.length ?? 0;
+  const size = `${(bytes / 1e6).toFixed(2)} MB of JSON`;
+  console.log(`document: ${size}, ${blocks.toLocaleString("en-GB")} top-level blocks, ${RUNS} runs`);
+  for (const figure of FIGURES) figure(json);
+  projectionFigure(json);
+  fragmentFigure(json);
+}

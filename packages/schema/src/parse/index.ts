@@ -1,0 +1,3 @@
+export { type ParseResult, parseDoc } from "./parse-doc.js";
+export { DocMigrationError, isDocMigrationError, migrateDoc } from "./migrate-doc.js";
+export { type NormalizeResult, normalizeBlockIds, stripBlockIds } from "./block-ids.js";

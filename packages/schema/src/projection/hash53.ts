@@ -1,0 +1,75 @@
+import { digest } from "lib0/hash/sha256";
+import { encodeUtf8 } from "lib0/string";
+
+/**
+ * The document model's content hash: text in, 11 characters out.
+ *
+ * Its results are stored and compared across devices and builds (page text hashes, block
+ * content hashes, chunk, citation and quote hashes), so the algorithm is frozen:
+ *
+ * 1. Encode the text as UTF-8, except that a lone surrogate code unit (one not part of a
+ *    valid pair) is written as its own three-byte sequence, as if it were a code point
+ *    (the "WTF-8" generalisation). Every distinct text therefore gives distinct bytes,
+ *    where plain UTF-8 encoders would map all lone surrogates to U+FFFD.
+ * 2. Take the SHA-256 digest of those bytes.
+ * 3. Read the first seven digest bytes as a big-endian integer and drop its lowest three
+ *    bits, leaving the top 53 bits (a safe integer, so any runtime can hold it exactly).
+ * 4. Write that integer in base 36 with the digits 0-9 and a-z, left-padded with "0" to
+ *    11 characters.
+ *
+ * The empty text hashes to "26vpq5xio3n". Callers compare results only for equality.
+ */
+export function hash53(text: string): string {
+  const bytes = LONE_SURROGATE.test(text) ? encodeWtf8(text) : encodeUtf8(text);
+  const d = digest(bytes);
+  // 21 high bits from bytes 0-2 and 32 low bits from bytes 2-6, both as exact doubles.
+  const high = (d[0]! << 13) | (d[1]! << 5) | (d[2]! >>> 3);
+  const low = (((d[2]! & 7) << 29) | (d[3]! << 21) | (d[4]! << 13) | (d[5]! << 5) | (d[6]! >>> 3)) >>> 0;
+  return toBase36(high * 0x1_0000_0000 + low);
+}
+
+// With the u flag a valid pair is one code point, so only lone halves match.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
+const WIDTH = 11; // 36^11 > 2^53
+
+function toBase36(n: number): string {
+  let out = "";
+  for (let i = 0; i < WIDTH; i++) {
+    out = DIGITS[n % 36]! + out;
+    n = Math.floor(n / 36);
+  }
+  return out;
+}
+
+function encodeWtf8(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      }
+    }
+    if (cp < 0x80) {
+      out[n++] = cp;
+    } else if (cp < 0x800) {
+      out[n++] = 0xc0 | (cp >>> 6);
+      out[n++] = 0x80 | (cp & 0x3f);
+    } else if (cp < 0x10000) {
+      out[n++] = 0xe0 | (cp >>> 12);
+      out[n++] = 0x80 | ((cp >>> 6) & 0x3f);
+      out[n++] = 0x80 | (cp & 0x3f);
+    } else {
+      out[n++] = 0xf0 | (cp >>> 18);
+      out[n++] = 0x80 | ((cp >>> 12) & 0x3f);
+      out[n++] = 0x80 | ((cp >>> 6) & 0x3f);
+      out[n++] = 0x80 | (cp & 0x3f);
+    }
+  }
+  return out.subarray(0, n);
+}

@@ -1,0 +1,363 @@
+import type { Node } from "prosemirror-model";
+import { describe, expect, it } from "vitest";
+import { MAX_DOC_DEPTH, schema } from "../schema/index.js";
+import { deepNode } from "../testing/deep-docs.js";
+import { everyNodeDoc, parsed, tid } from "../testing/every-node-doc.js";
+import { hash53 } from "./hash53.js";
+import { projectPage, type BlockProjection } from "./project-page.js";
+
+const doc = (...content: unknown[]) => parsed({ type: "doc", content });
+const text = (value: string, marks?: unknown[]) => (marks ? { type: "text", text: value, marks } : { type: "text", text: value });
+const para = (n: number | null, ...content: unknown[]) => ({
+  type: "paragraph",
+  attrs: { id: n === null ? null : tid(n) },
+  content,
+});
+const item = (n: number, ...content: unknown[]) => ({ type: "listItem", attrs: { id: tid(n) }, content });
+const link = (href: string) => ({ type: "link", attrs: { href, target: null, rel: null } });
+
+/** The block tree as [type, id number, parent id number or null, depth, text]. */
+function shape(blocks: BlockProjection[]): Array<[string, string, string | null, number, string]> {
+  blocks.forEach((b, i) => expect(b.ord).toBe(i));
+  return blocks.map((b) => [b.type, b.id, b.parentBlockId, b.depth, b.text]);
+}
+
+describe("projectPage: blocks and texts", () => {
+  it("marks a page without text with the hash of U+0000", () => {
+    const p = projectPage(doc(para(1)));
+    expect(shape(p.blocks)).toEqual([["paragraph", tid(1), null, 0, ""]]);
+    expect(p.body).toBe("");
+    expect(p.headings).toBe("");
+    expect(p.textHash).toBe(hash53("\u0000"));
+  });
+
+  it.each<[string, unknown[], ReturnType<typeof shape>, string, string]>([
+    [
+      "a heading and a paragraph",
+      [{ type: "heading", attrs: { id: tid(1), level: 1 }, content: [text("Head")] }, para(2, text("Body"))],
+      [
+        ["heading", tid(1), null, 0, "Head"],
+        ["paragraph", tid(2), null, 0, "Body"],
+      ],
+      "Head",
+      "Body",
+    ],
+    [
+      "a bullet list: each item before its paragraph",
+      [{ type: "bulletList", content: [item(1, para(2, text("one"))), item(3, para(4, text("two")))] }],
+      [
+        ["listItem", tid(1), null, 0, ""],
+        ["paragraph", tid(2), tid(1), 1, "one"],
+        ["listItem", tid(3), null, 0, ""],
+        ["paragraph", tid(4), tid(3), 1, "two"],
+      ],
+      "",
+      "one\ntwo",
+    ],
+    [
+      "a nested list: inner items are children of the outer item",
+      [
+        {
+          type: "bulletList",
+          content: [item(1, para(2, text("outer")), { type: "orderedList", content: [item(3, para(4, text("inner")))] })],
+        },
+      ],
+      [
+        ["listItem", tid(1), null, 0, ""],
+        ["paragraph", tid(2), tid(1), 1, "outer"],
+        ["listItem", tid(3), tid(1), 1, ""],
+        ["paragraph", tid(4), tid(3), 2, "inner"],
+      ],
+      "",
+      "outer\ninner",
+    ],
+    [
+      "a table: cell paragraphs are the table's children",
+      [
+        {
+          type: "table",
+          attrs: { id: tid(1) },
+          content: [
+            { type: "tableRow", content: [{ type: "tableHeader", content: [para(2, text("h"))] }] },
+            { type: "tableRow", content: [{ type: "tableCell", content: [para(3, text("c"))] }] },
+          ],
+        },
+      ],
+      [
+        ["table", tid(1), null, 0, ""],
+        ["paragraph", tid(2), tid(1), 1, "h"],
+        ["paragraph", tid(3), tid(1), 1, "c"],
+      ],
+      "",
+      "h\nc",
+    ],
+    [
+      "a figure: caption text, then its image as a child",
+      [
+        {
+          type: "figure",
+          attrs: { id: tid(1) },
+          content: [
+            { type: "image", attrs: { id: tid(2), alt: "the alt" } },
+            { type: "figcaption", content: [text("the caption")] },
+          ],
+        },
+      ],
+      [
+        ["figure", tid(1), null, 0, "the caption"],
+        ["image", tid(2), tid(1), 1, "the alt"],
+      ],
+      "",
+      "the caption\nthe alt",
+    ],
+    [
+      "a definition: the term, then its body paragraphs as children",
+      [
+        {
+          type: "definition",
+          attrs: { id: tid(1) },
+          content: [
+            { type: "definitionTerm", content: [text("Term")] },
+            { type: "definitionBody", content: [para(2, text("first")), para(3, text("second"))] },
+          ],
+        },
+      ],
+      [
+        ["definition", tid(1), null, 0, "Term"],
+        ["paragraph", tid(2), tid(1), 1, "first"],
+        ["paragraph", tid(3), tid(1), 1, "second"],
+      ],
+      "",
+      "Term\nfirst\nsecond",
+    ],
+    [
+      "a carrier with a null id: transparent, its inner blocks under the outer parent",
+      [
+        { type: "blockquote", attrs: { id: null }, content: [para(1, text("inside"))] },
+        { type: "blockquote", attrs: { id: tid(2) }, content: [{ type: "blockquote", attrs: { id: null }, content: [para(3, text("deep"))] }] },
+      ],
+      [
+        ["paragraph", tid(1), null, 0, "inside"],
+        ["blockquote", tid(2), null, 0, ""],
+        ["paragraph", tid(3), tid(2), 1, "deep"],
+      ],
+      "",
+      "inside\ndeep",
+    ],
+    [
+      "headings and body kept apart, each in block order, empty texts left out",
+      [
+        { type: "heading", attrs: { id: tid(1), level: 1 }, content: [text("H1")] },
+        para(2, text("p1")),
+        para(3),
+        { type: "heading", attrs: { id: tid(4), level: 2 } },
+        { type: "heading", attrs: { id: tid(5), level: 3 }, content: [text("H3")] },
+        para(6, text("p2")),
+      ],
+      [
+        ["heading", tid(1), null, 0, "H1"],
+        ["paragraph", tid(2), null, 0, "p1"],
+        ["paragraph", tid(3), null, 0, ""],
+        ["heading", tid(4), null, 0, ""],
+        ["heading", tid(5), null, 0, "H3"],
+        ["paragraph", tid(6), null, 0, "p2"],
+      ],
+      "H1\nH3",
+      "p1\np2",
+    ],
+  ])("%s", (_label, content, blocks, headings, body) => {
+    const p = projectPage(doc(...content));
+    expect(shape(p.blocks)).toEqual(blocks);
+    expect(p.headings).toBe(headings);
+    expect(p.body).toBe(body);
+    expect(p.textHash).toBe(hash53(headings + "\u0000" + body));
+  });
+
+  it.each<[string, unknown[], string]>([
+    ["a hard break adds nothing", [text("one"), { type: "hardBreak" }, text("two")], "onetwo"],
+    [
+      "references give their labels and equations their LaTeX",
+      [
+        text("see "),
+        { type: "pageRef", attrs: { pageId: tid(9), label: "Plan" } },
+        text(" and "),
+        { type: "mathInline", attrs: { latex: "x^2" } },
+        { type: "pdfRef", attrs: { attachmentId: tid(8), label: "p. 3" } },
+      ],
+      "see Plan and x^2p. 3",
+    ],
+  ])("paragraph text: %s", (_label, inline, expected) => {
+    expect(projectPage(doc(para(1, ...inline))).blocks[0]!.text).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["image: its alt", { type: "image", attrs: { id: tid(1), alt: "alt text" } }, "alt text"],
+    ["drawing: its alt", { type: "drawing", attrs: { id: tid(1), drawingId: tid(2), alt: "sketch" } }, "sketch"],
+    ["equation block: its LaTeX", { type: "mathBlock", attrs: { id: tid(1), latex: "e^{i\\pi}" } }, "e^{i\\pi}"],
+    ["attachment: its file name", { type: "attachment", attrs: { id: tid(1), attachmentId: tid(2), name: "a.pdf" } }, "a.pdf"],
+    ["code block: its code", { type: "codeBlock", attrs: { id: tid(1) }, content: [text("let x;")] }, "let x;"],
+    ["rule: nothing", { type: "horizontalRule", attrs: { id: tid(1) } }, ""],
+    ["callout: nothing of its own", { type: "callout", attrs: { id: tid(1) }, content: [para(2, text("c"))] }, ""],
+  ])("own text of %s", (_label, block, expected) => {
+    expect(projectPage(doc(block)).blocks[0]!.text).toBe(expected);
+  });
+});
+
+describe("projectPage: properties", () => {
+  const byType = (type: string) => {
+    const blocks = projectPage(parsed(everyNodeDoc)).blocks.filter((b) => b.type === type);
+    return blocks.map((b) => b.props);
+  };
+
+  it.each<[string, unknown[]]>([
+    ["heading", [{ level: 2 }]],
+    ["taskItem", [{ checked: true }, { checked: false }]],
+    ["callout", [{ variant: "warning", memoryId: tid(906) }]],
+    ["codeBlock", [{ language: "ts" }, null]],
+    [
+      "image",
+      [
+        { blobId: "ab".repeat(32), alt: "A chart" },
+        { blobId: null, alt: "" },
+        { blobId: "ab".repeat(32), alt: "Figure image" },
+        { blobId: "ab".repeat(32), alt: "one" },
+        { blobId: "ab".repeat(32), alt: "two" },
+      ],
+    ],
+    ["attachment", [{ attachmentId: tid(909), name: "report.pdf", kind: "pdf" }]],
+    ["mathBlock", [{ latex: "\\int_0^1 x\\,dx" }]],
+    ["drawing", [{ drawingId: tid(910), alt: "sketch" }]],
+    ["definition", [{ term: "Term", memoryId: tid(911) }]],
+    ["question", [{ question: "Why?" }]],
+    ["decision", [{ decision: "Ship it" }]],
+    ["source", [{ title: "A paper $\\pi$", url: "https://example.org/paper" }]],
+    ["paragraph", Array(15).fill(null)],
+    ["listItem", [null, null]],
+    ["blockquote", [null]],
+    ["horizontalRule", [null]],
+    ["figure", [null]],
+    ["gallery", [null]],
+    ["table", [null]],
+  ])("%s", (type, expected) => {
+    expect(byType(type)).toEqual(expected);
+  });
+
+  it("gives a block without properties of its own an object once it names a memory item", () => {
+    const p = projectPage(
+      doc({ type: "question", attrs: { id: tid(1), memoryId: tid(2) }, content: [{ type: "questionText" }, { type: "questionAnswer", content: [para(3)] }] }),
+    );
+    expect(p.blocks[0]!.props).toEqual({ question: "", memoryId: tid(2) });
+  });
+});
+
+describe("projectPage: links", () => {
+  it("lists every link of a page in document order, attributed to its block", () => {
+    const p = projectPage(parsed(everyNodeDoc));
+    expect(p.links).toEqual([
+      { kind: "url", sourceBlockId: tid(2), url: "https://example.com/a?b=c#d" },
+      { kind: "block", sourceBlockId: tid(2), pageId: tid(900), blockId: tid(901) },
+      { kind: "page", sourceBlockId: tid(2), pageId: tid(902) },
+      { kind: "attachment", sourceBlockId: tid(2), attachmentId: tid(903), pageNo: 7, annotationId: tid(904) },
+      { kind: "attachment", sourceBlockId: tid(2), attachmentId: tid(905), pageNo: 1, annotationId: null },
+      { kind: "url", sourceBlockId: tid(20), url: "mailto:a@b.c" },
+      { kind: "attachment", sourceBlockId: tid(25), attachmentId: tid(909), pageNo: null, annotationId: null },
+    ]);
+  });
+
+  // Built with the schema alone, not the strict parser, so that hrefs the parser refuses reach the projection.
+  const loose = (...inline: unknown[]) => schema.nodeFromJSON({ type: "doc", content: [para(1, ...inline)] });
+
+  it.each<[string, unknown[], unknown[]]>([
+    [
+      "a link over two runs gives one entry per run",
+      [text("two ", [link("https://a.example")]), text("runs", [link("https://a.example"), { type: "bold" }])],
+      [
+        { kind: "url", sourceBlockId: tid(1), url: "https://a.example" },
+        { kind: "url", sourceBlockId: tid(1), url: "https://a.example" },
+      ],
+    ],
+    ["a note link to a page", [text("p", [link(`note:${tid(5)}`)])], [{ kind: "page", sourceBlockId: tid(1), pageId: tid(5) }]],
+    [
+      "a note link to a block",
+      [text("b", [link(`note:${tid(5)}#${tid(6)}`)])],
+      [{ kind: "block", sourceBlockId: tid(1), pageId: tid(5), blockId: tid(6) }],
+    ],
+    ["a note link with short ids", [text("x", [link("note:abc#def")])], []],
+    ["a scheme outside the allowlist", [text("x", [link("javascript:alert(1)")]), text("y", [link("file:///etc/passwd")])], []],
+    ["a page reference without a page", [{ type: "pageRef", attrs: { pageId: null, label: "gone" } }], []],
+    [
+      "a link mark on a page reference is not read",
+      [{ type: "pageRef", attrs: { pageId: tid(7), label: "L" }, marks: [link("https://b.example")] }],
+      [{ kind: "page", sourceBlockId: tid(1), pageId: tid(7) }],
+    ],
+    ["a link on an inline equation", [{ type: "mathInline", attrs: { latex: "y" }, marks: [link("https://c.example")] }], [{ kind: "url", sourceBlockId: tid(1), url: "https://c.example" }]],
+  ])("%s", (_label, inline, expected) => {
+    expect(projectPage(loose(...inline)).links).toEqual(expected);
+  });
+
+  it("takes no links from a carrier whose id is null", () => {
+    const p = projectPage(doc(para(null, text("x", [link("https://a.example")]))));
+    expect(p.blocks).toEqual([]);
+    expect(p.links).toEqual([]);
+  });
+
+  it("scans the title of a semantic block with the block as source", () => {
+    const p = projectPage(
+      doc({
+        type: "decision",
+        attrs: { id: tid(1) },
+        content: [
+          { type: "decisionText", content: [{ type: "pageRef", attrs: { pageId: tid(9), label: "Roadmap" } }] },
+          { type: "decisionRationale", content: [para(2, text("why", [link("https://d.example")]))] },
+        ],
+      }),
+    );
+    expect(p.links).toEqual([
+      { kind: "page", sourceBlockId: tid(1), pageId: tid(9) },
+      { kind: "url", sourceBlockId: tid(2), url: "https://d.example" },
+    ]);
+  });
+});
+
+describe("projectPage: hashes", () => {
+  it("hashes each block's stored JSON, subtree included", () => {
+    const page = parsed(everyNodeDoc);
+    const p = projectPage(page);
+    const nodes: Node[] = [];
+    page.descendants((node) => {
+      if (typeof node.attrs["id"] === "string") nodes.push(node);
+    });
+    expect(p.blocks.map((b) => b.contentHash)).toEqual(nodes.map((n) => hash53(JSON.stringify(n.toJSON()))));
+  });
+
+  it("changes the hashes of an edited block and its ancestors only", () => {
+    const before = projectPage(doc({ type: "blockquote", attrs: { id: tid(1) }, content: [para(2, text("a")), para(3, text("b"))] }));
+    const after = projectPage(doc({ type: "blockquote", attrs: { id: tid(1) }, content: [para(2, text("a")), para(3, text("B"))] }));
+    const changed = before.blocks.map((b, i) => b.contentHash !== after.blocks[i]!.contentHash);
+    expect(changed).toEqual([true, false, true]);
+  });
+
+  it.each<[string, boolean, unknown[]]>([
+    ["new block ids", false, [{ type: "heading", attrs: { id: tid(7), level: 1 }, content: [text("T")] }, para(8, text("x"))]],
+    ["a different heading level and a mark", false, [{ type: "heading", attrs: { id: tid(1), level: 3 }, content: [text("T")] }, para(2, text("x", [{ type: "bold" }]))]],
+    ["an empty block more", false, [{ type: "heading", attrs: { id: tid(1), level: 1 }, content: [text("T")] }, para(2, text("x")), para(3)]],
+    ["a heading turned into a paragraph", true, [para(1, text("T")), para(2, text("x"))]],
+    ["one character more", true, [{ type: "heading", attrs: { id: tid(1), level: 1 }, content: [text("T")] }, para(2, text("xy"))]],
+  ])("text hash after %s: changed %s", (_label, changed, content) => {
+    const base = projectPage(doc({ type: "heading", attrs: { id: tid(1), level: 1 }, content: [text("T")] }, para(2, text("x"))));
+    expect(projectPage(doc(...content)).textHash !== base.textHash).toBe(changed);
+  });
+});
+
+describe("projectPage: depth", () => {
+  it("refuses a tree nested 100,000 deep without overflowing the stack", () => {
+    expect(() => projectPage(deepNode(100_000))).toThrow(new Error(`Document nests deeper than ${MAX_DOC_DEPTH} levels`));
+  });
+
+  it("projects a tree at the deepest level the parser accepts", () => {
+    let node: unknown = para(1, text("bottom"));
+    for (let i = 1; i < MAX_DOC_DEPTH - 1; i++) node = { type: "blockquote", attrs: { id: null }, content: [node] };
+    const p = projectPage(doc(node));
+    expect(p.blocks.map((b) => b.text)).toEqual(["bottom"]);
+  });
+});

@@ -1,0 +1,271 @@
+import type { Node } from "prosemirror-model";
+import { isSafeHref, parseNoteHref } from "../links.js";
+import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic } from "../schema/index.js";
+import { hash53 } from "./hash53.js";
+
+/** One block of a page: a node that carries a block id, in document order. */
+export interface BlockProjection {
+  id: string;
+  /** The nearest enclosing block with an id; null at the top. */
+  parentBlockId: string | null;
+  type: string;
+  /** Position in `PageProjection.blocks`, from 0. */
+  ord: number;
+  /** 0 without a parent, else the parent's depth plus 1. */
+  depth: number;
+  text: string;
+  props: Record<string, unknown> | null;
+  /** `hash53` of the block's stored JSON, attributes and whole subtree included. */
+  contentHash: string;
+}
+
+/** One outgoing link, attributed to the block in whose text or card it stands. */
+export type LinkProjection =
+  | { kind: "page"; sourceBlockId: string; pageId: string }
+  | { kind: "block"; sourceBlockId: string; pageId: string; blockId: string }
+  | { kind: "url"; sourceBlockId: string; url: string }
+  | {
+      kind: "attachment";
+      sourceBlockId: string;
+      attachmentId: string;
+      /** The PDF page, or null for a file card. */
+      pageNo: number | null;
+      annotationId: string | null;
+    };
+
+/** What the rest of the system indexes about a page document. */
+export interface PageProjection {
+  /** Non-empty texts of the blocks that are not headings, joined by line feeds. */
+  body: string;
+  /** Non-empty texts of the heading blocks, joined by line feeds. */
+  headings: string;
+  blocks: BlockProjection[];
+  links: LinkProjection[];
+  /** `hash53` of `headings`, U+0000, then `body`. */
+  textHash: string;
+}
+
+/**
+ * Projects a parsed page document to its blocks, links, search texts and text hash.
+ *
+ * A node that carries a block id as text becomes a block; every other node (list wrappers,
+ * table rows and cells, semantic fields, carriers whose id is still null) is transparent,
+ * and its children are projected under the same parent. Pure and deterministic.
+ *
+ * The input is a document that passed the strict parser. A tree nested deeper than
+ * `MAX_DOC_DEPTH` is refused with an error before anything recursive touches it.
+ */
+export function projectPage(doc: Node): PageProjection {
+  const blocks: BlockProjection[] = [];
+  const blockNodes: Node[] = [];
+  const links: LinkProjection[] = [];
+  const headings: string[] = [];
+  const body: string[] = [];
+
+  // Explicit stack: one frame per open node, so nesting costs heap, not call stack.
+  const stack: Frame[] = [{ node: doc, index: 0, parentId: null, depth: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.index >= frame.node.childCount) {
+      stack.pop();
+      continue;
+    }
+    const child = frame.node.child(frame.index++);
+    if (stack.length > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+
+    const id = child.attrs["id"];
+    if (!carriesBlockId(child.type.name) || typeof id !== "string") {
+      if (child.childCount > 0) {
+        stack.push({ node: child, index: 0, parentId: frame.parentId, depth: frame.depth });
+      }
+      continue;
+    }
+
+    const type = child.type.name;
+    const text = ownText(child);
+    blocks.push({
+      id,
+      parentBlockId: frame.parentId,
+      type,
+      ord: blocks.length,
+      depth: frame.depth,
+      text,
+      props: propsOf(child),
+      contentHash: "",
+    });
+    blockNodes.push(child);
+    if (text !== "") (type === "heading" ? headings : body).push(text);
+
+    if (type === "attachment" && typeof child.attrs["attachmentId"] === "string") {
+      links.push({
+        kind: "attachment",
+        sourceBlockId: id,
+        attachmentId: child.attrs["attachmentId"],
+        pageNo: null,
+        annotationId: null,
+      });
+    }
+
+    if (TEXT_BLOCKS.has(type)) {
+      scanLinks(child, id, links);
+      continue;
+    }
+    if (type === "figure") {
+      const caption = child.lastChild;
+      if (caption?.type.name === "figcaption") scanLinks(caption, id, links);
+    } else if (isSemantic(type)) {
+      const title = child.firstChild;
+      if (title?.isTextblock) scanLinks(title, id, links);
+    }
+    if (child.childCount > 0) {
+      stack.push({ node: child, index: 0, parentId: id, depth: frame.depth + 1 });
+    }
+  }
+
+  // Hashing serialises whole subtrees, so it waits until the walk has bounded the depth.
+  for (let i = 0; i < blocks.length; i++) {
+    blocks[i]!.contentHash = hash53(JSON.stringify(blockNodes[i]!.toJSON()));
+  }
+
+  const headingText = headings.join("\n");
+  const bodyText = body.join("\n");
+  return {
+    body: bodyText,
+    headings: headingText,
+    blocks,
+    links,
+    textHash: hash53(headingText + "\u0000" + bodyText),
+  };
+}
+
+interface Frame {
+  node: Node;
+  index: number;
+  parentId: string | null;
+  depth: number;
+}
+
+const TEXT_BLOCKS = new Set(["paragraph", "heading", "codeBlock"]);
+
+// The parser's own wording, for a tree that skipped it.
+const TOO_DEEP = `Document nests deeper than ${MAX_DOC_DEPTH} levels`;
+
+function ownText(node: Node): string {
+  const type = node.type.name;
+  if (TEXT_BLOCKS.has(type)) return inlineText(node);
+  switch (type) {
+    case "image":
+    case "drawing":
+      return textAttr(node, "alt");
+    case "mathBlock":
+      return textAttr(node, "latex");
+    case "attachment":
+      return textAttr(node, "name");
+    case "figure": {
+      const caption = node.lastChild;
+      return caption?.type.name === "figcaption" ? inlineText(caption) : "";
+    }
+  }
+  if (isSemantic(type)) {
+    const title = node.firstChild;
+    return title?.isTextblock ? inlineText(title) : "";
+  }
+  return "";
+}
+
+/**
+ * Inline content as text: runs give their characters, references their label, equations their
+ * LaTeX (between `math` delimiters, for the plain-text form), hard breaks nothing.
+ */
+function inlineText(node: Node, math = ""): string {
+  let out = "";
+  node.forEach((child) => {
+    if (child.isText) out += child.text ?? "";
+    else if (child.type.name === "pageRef" || child.type.name === "pdfRef") out += textAttr(child, "label");
+    else if (child.type.name === "mathInline") out += math + textAttr(child, "latex") + math;
+  });
+  return out;
+}
+
+function textAttr(node: Node, name: string): string {
+  const value = node.attrs[name];
+  return typeof value === "string" ? value : "";
+}
+
+function propsOf(node: Node): Record<string, unknown> | null {
+  const a = node.attrs;
+  const type = node.type.name;
+  let props: Record<string, unknown> | null = null;
+  switch (type) {
+    case "heading":
+      props = { level: a["level"] };
+      break;
+    case "taskItem":
+      props = { checked: a["checked"] === true };
+      break;
+    case "callout":
+      props = { variant: a["variant"] };
+      break;
+    case "codeBlock":
+      props = a["language"] === null ? null : { language: a["language"] };
+      break;
+    case "image":
+      props = { blobId: typeof a["blobId"] === "string" ? a["blobId"] : null, alt: a["alt"] };
+      break;
+    case "attachment":
+      props = { attachmentId: a["attachmentId"], name: a["name"], kind: a["kind"] };
+      break;
+    case "mathBlock":
+      props = { latex: a["latex"] };
+      break;
+    case "drawing":
+      props = { drawingId: a["drawingId"], alt: a["alt"] };
+      break;
+    default:
+      if (isSemantic(type)) {
+        const title = node.firstChild;
+        props = { [SEMANTIC_KINDS[type].prop]: title?.isTextblock ? inlineText(title, "$") : "" };
+        if (type === "source" && typeof a["url"] === "string") props["url"] = a["url"];
+      }
+  }
+  if (typeof a["memoryId"] === "string") props = { ...props, memoryId: a["memoryId"] };
+  return props;
+}
+
+function scanLinks(node: Node, sourceBlockId: string, links: LinkProjection[]): void {
+  node.forEach((child) => {
+    const type = child.type.name;
+    if (type === "pageRef") {
+      const pageId = child.attrs["pageId"];
+      if (typeof pageId === "string") links.push({ kind: "page", sourceBlockId, pageId });
+      return;
+    }
+    if (type === "pdfRef") {
+      const { attachmentId, page, annotationId } = child.attrs;
+      if (typeof attachmentId === "string") {
+        links.push({
+          kind: "attachment",
+          sourceBlockId,
+          attachmentId,
+          pageNo: typeof page === "number" ? page : null,
+          annotationId: typeof annotationId === "string" ? annotationId : null,
+        });
+      }
+      return;
+    }
+    for (const mark of child.marks) {
+      if (mark.type.name !== "link") continue;
+      const href = typeof mark.attrs["href"] === "string" ? mark.attrs["href"] : "";
+      const note = parseNoteHref(href);
+      if (note) {
+        links.push(
+          note.blockId === null
+            ? { kind: "page", sourceBlockId, pageId: note.pageId }
+            : { kind: "block", sourceBlockId, pageId: note.pageId, blockId: note.blockId },
+        );
+      } else if (isSafeHref(href)) {
+        links.push({ kind: "url", sourceBlockId, url: href });
+      }
+    }
+  });
+}
