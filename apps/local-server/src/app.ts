@@ -3,13 +3,27 @@ import { SYSTEM } from "@tessivar/domain";
 import { isProofNonce, tokenProof } from "@tessivar/launch";
 import { Hono } from "hono";
 import { setCookie } from "hono/cookie";
-import { errorResponse, guardRefusal, type AppEnv } from "./http-errors.js";
+import { routePath } from "hono/route";
+import { agentAuthenticator, agentGuard, isAgentPath } from "./agent-guard.js";
+import { CAPTURE_PREFIX, captureAuthenticator, captureGuard } from "./capture-guard.js";
+import { ChangeHub, mountEvents } from "./events.js";
+import { errorResponse, guardRefusal, handleError, type AppEnv } from "./http-errors.js";
 import type { Logger } from "./log.js";
 import type { PrivacyStatus } from "./privacy.js";
 import type { OpenInApp } from "./secrets-bridge.js";
-import { safeTokenEqual, throttled, type BootstrapCodes, type SecurityConfig } from "./security.js";
+import {
+  authGuard,
+  hostGuard,
+  originGuard,
+  safeTokenEqual,
+  securityHeaders,
+  SESSION_COOKIE,
+  throttled,
+  type BootstrapCodes,
+  type SecurityConfig,
+} from "./security.js";
+import { serveUi } from "./static-ui.js";
 
-export const SESSION_COOKIE = "vq_session";
 const AUTH_FAILURE_WINDOW_MS = 60_000;
 const NEW_LINK_HINT = "Run `npm start` again to get a new sign-in link.";
 
@@ -31,14 +45,19 @@ export interface AppDeps {
 
 /** The change feed's side that the process drives: its poller, and the open streams that keep a background core alive. */
 export interface ChangeFeed {
-  start(): void;
+  start(intervalMs?: number): void;
   stop(): void;
-  clientCount(): number;
+  readonly clientCount: number;
 }
 
-export interface HttpApp {
+/** What a listener serves: the application and the change feed whose poller it runs. */
+export interface ServedApp {
   readonly app: Hono<AppEnv>;
   readonly hub: ChangeFeed;
+}
+
+export interface HttpApp extends ServedApp {
+  readonly hub: ChangeHub;
 }
 
 /** Sets the browser's session cookie: HttpOnly, same-site only, for the browser session alone. */
@@ -46,13 +65,28 @@ export function setSessionCookie(c: Parameters<typeof setCookie>[0], sessionSecr
   setCookie(c, SESSION_COOKIE, sessionSecret, { httpOnly: true, sameSite: "Strict", path: "/", secure: false });
 }
 
+/** A same-origin application path: "/" not followed by "/" or "\", then only plain path and query characters. */
+const SAFE_NEXT = /^\/(?![/\\])[\w\-/?=&%.]*$/;
+
+/** Where a redeemed sign-in link goes: `next` when it is an application path of this origin, else "/". */
+export function bootstrapTarget(next: string | undefined): string {
+  return next !== undefined && SAFE_NEXT.test(next) ? next : "/";
+}
+
+/** Which guards an API path gets. Decided on the exact path the router matches, so no token reaches past its own routes. */
+export function apiGuardKind(path: string): "agent" | "capture" | "session" {
+  if (isAgentPath(path)) return "agent";
+  return path.startsWith(CAPTURE_PREFIX) ? "capture" : "session";
+}
+
 /**
- * The core's HTTP application. This build serves the request ids, the host guard and the three session routes
- * that launchers and the shell rely on; every other path answers 404 in the error envelope.
+ * The core's HTTP application. Registration order is evaluation order: request id and log, security headers,
+ * host guard, session routes, the two API guards, the API routes, the API catch-all, then the UI.
  */
 export function createApp(deps: AppDeps): HttpApp {
   const { core, security, codes, log } = deps;
   const app = new Hono<AppEnv>();
+  const hub = new ChangeHub(core, { log });
   let requests = 0;
 
   // At most one audit row a minute, so unauthenticated requests cannot grow the audit log without bound.
@@ -63,20 +97,20 @@ export function createApp(deps: AppDeps): HttpApp {
       log.error("could not record an authentication failure", { error: String((fault as Error)?.message ?? fault).slice(0, 200) });
     }
     if (suppressed > 0) log.warn("auth failure", { suppressedSinceLast: suppressed });
-  });
+  }, () => core.env.clock());
 
   app.use("*", async (c, next) => {
     requests += 1;
     c.set("requestId", `r${requests.toString(36)}`);
+    const started = performance.now();
     await next();
+    // The route pattern, never the concrete path: no id or query reaches the log.
+    if (c.req.path.startsWith("/api/")) {
+      log.debug("request", { method: c.req.method, path: routePath(c), status: c.res.status, ms: Math.round(performance.now() - started) });
+    }
   });
-
-  // Against DNS rebinding: a page on another name that resolves to loopback sends its own Host.
-  app.use("*", async (c, next) => {
-    const host = c.req.header("host")?.toLowerCase() ?? "";
-    if (!security.allowedHosts.includes(host)) return guardRefusal(c, 403, "FORBIDDEN", "Host not allowed");
-    await next();
-  });
+  app.use("*", securityHeaders());
+  app.use("*", hostGuard(security));
 
   app.get("/session/proof", (c) => {
     const nonce = c.req.query("nonce");
@@ -101,17 +135,30 @@ export function createApp(deps: AppDeps): HttpApp {
     }
     log.info("bootstrap link redeemed");
     setSessionCookie(c, security.sessionSecret);
-    return c.text("Signed in to Tessivar. This build does not serve the notebook screens yet.");
+    return c.redirect(bootstrapTarget(c.req.query("next")), 303);
   });
+
+  const agent = agentGuard(agentAuthenticator(core), authFailure);
+  const capture = captureGuard(captureAuthenticator(core), authFailure);
+  const origin = originGuard(security);
+  const auth = authGuard(security, authFailure);
+  app.use("/api/*", (c, next) => {
+    const kind = apiGuardKind(c.req.path);
+    return kind === "agent" ? agent(c, next) : kind === "capture" ? capture(c, next) : origin(c, next);
+  });
+  app.use("/api/*", (c, next) => (apiGuardKind(c.req.path) === "session" ? auth(c, next) : next()));
+
+  // The MCP endpoint and the REST route modules join here, in this place, through `registerApi`.
+  mountEvents(app, { hub, core });
+
+  // After the guards, so an unauthenticated request for an unknown API path gets 401, not 404.
+  app.all("/api/*", (c) => errorResponse(c, 404, "NOT_FOUND", "No such endpoint"));
+
+  // The sign-in callback of sync (`GET /auth/callback`) joins here, before the UI's fallback.
+
+  if (deps.webDist !== null) app.get("*", serveUi(deps.webDist));
 
   app.notFound((c) => errorResponse(c, 404, "NOT_FOUND", "No such endpoint"));
-
-  app.onError((fault, c) => {
-    log.error("unhandled error", { name: fault.name, path: c.req.path, message: fault.message.slice(0, 200) });
-    return errorResponse(c, 500, "INTERNAL", "Something went wrong. Your last change may not have been saved.");
-  });
-
-  // This build serves no change-feed streams, so no subscriber can be open.
-  const hub: ChangeFeed = { start: () => undefined, stop: () => undefined, clientCount: () => 0 };
+  app.onError(handleError(log));
   return { app, hub };
 }

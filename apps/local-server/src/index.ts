@@ -33,9 +33,56 @@ export {
   safeTokenEqual,
   throttled,
   loopbackHosts,
+  SESSION_COOKIE,
+  CSP,
+  securityHeaders,
+  hostGuard,
+  originGuard,
+  authGuard,
 } from "./security.js";
-export { type AppVariables, type AppEnv, errorResponse, guardRefusal } from "./http-errors.js";
-export { type AppDeps, type ChangeFeed, type HttpApp, SESSION_COOKIE, setSessionCookie, createApp } from "./app.js";
+export {
+  type AppVariables,
+  type AppEnv,
+  type RequestIssue,
+  type RequestSchema,
+  SHAPE_MISMATCH,
+  RequestValidationError,
+  parse,
+  errorResponse,
+  guardRefusal,
+  retryAfterSeconds,
+  respond,
+  handleError,
+} from "./http-errors.js";
+export {
+  type CaptureClient,
+  type CaptureAuthenticator,
+  CAPTURE_PREFIX,
+  CAPTURE_PAIR_PATH,
+  EXTENSION_ORIGIN,
+  MAX_CAPTURE_TOKEN_LENGTH,
+  captureAuthenticator,
+  captureGuard,
+} from "./capture-guard.js";
+export { type AgentPrincipal, type AgentAuthenticator, AGENT_PATH, AGENT_PROOF_PATH, isAgentPath, agentAuthenticator, agentGuard } from "./agent-guard.js";
+export { UI_TYPES, UI_NOT_BUILT, serveUi } from "./static-ui.js";
+export { type AppDeps, type ChangeFeed, type ServedApp, type HttpApp, setSessionCookie, bootstrapTarget, apiGuardKind, createApp } from "./app.js";
+export {
+  type ChangeSource,
+  type ChangeListener,
+  type ChangeHubOptions,
+  type PollTimer,
+  type StreamTimers,
+  type EventsDeps,
+  EVENTS_PATH,
+  DEFAULT_POLL_MS,
+  MAX_REPLAY,
+  MAX_QUEUED,
+  PING_AFTER_MS,
+  ChangeHub,
+  resumePoint,
+  mountEvents,
+} from "./events.js";
 export { type CoreHooks, type CrashReport, type McpActivity, type AgentAutostartSettings, defaultHooks } from "./housekeeping.js";
 export { type Launcher, type OpenSeams, openInBrowser, openWithPlatform } from "./open.js";
 export { type CorePaths, corePaths } from "./paths.js";

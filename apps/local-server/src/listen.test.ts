@@ -2,7 +2,7 @@ import { Hono } from "hono";
 import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ChangeFeed, HttpApp } from "./app.js";
+import type { ChangeFeed, ServedApp } from "./app.js";
 import type { AppEnv } from "./http-errors.js";
 import { listen, type Listener } from "./listen.js";
 import type { SecurityConfig } from "./security.js";
@@ -25,19 +25,19 @@ interface Built {
 /** An app that answers each request with its Host header, and one endless stream. */
 function builder() {
   const built: Built[] = [];
-  const build = (security: SecurityConfig): HttpApp => {
+  const build = (security: SecurityConfig): ServedApp => {
     const counts = { starts: 0, stops: 0 };
     built.push({ security, hub: counts });
     const app = new Hono<AppEnv>();
     app.get("/host", (c) => c.text(c.req.header("host") ?? ""));
     app.get("/stream", () => new Response(new ReadableStream({ start: (ctl) => ctl.enqueue(new TextEncoder().encode("open\n")) })));
-    const hub: ChangeFeed = { start: () => void counts.starts++, stop: () => void counts.stops++, clientCount: () => 0 };
+    const hub: ChangeFeed = { start: () => void counts.starts++, stop: () => void counts.stops++, clientCount: 0 };
     return { app, hub };
   };
   return { build, built };
 }
 
-const options = (build: (s: SecurityConfig) => HttpApp) => ({
+const options = (build: (s: SecurityConfig) => ServedApp) => ({
   secrets: { token: "t".repeat(64), sessionSecret: "s".repeat(64) },
   devOrigin: null,
   build,

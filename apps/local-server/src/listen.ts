@@ -1,7 +1,7 @@
 import { getRequestListener } from "@hono/node-server";
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
-import type { ChangeFeed, HttpApp } from "./app.js";
+import type { ChangeFeed, ServedApp } from "./app.js";
 import { loopbackHosts, type SecurityConfig } from "./security.js";
 
 export const LOOPBACK = "127.0.0.1";
@@ -27,7 +27,7 @@ export interface ListenOptions {
   /** The development UI's origin, allowed beside the core's own; null outside development mode. */
   readonly devOrigin: string | null;
   /** Builds the application over the attempt's security configuration. */
-  readonly build: (security: SecurityConfig) => HttpApp;
+  readonly build: (security: SecurityConfig) => ServedApp;
 }
 
 function securityFor(port: number, options: ListenOptions): SecurityConfig {

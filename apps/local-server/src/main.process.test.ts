@@ -91,7 +91,7 @@ describe("the core process", () => {
 
     // The printed link signs a browser in once; the system-chosen port's host passes the host guard.
     const signedIn = await get(link!);
-    expect(signedIn.status).toBe(200);
+    expect(signedIn.status).toBe(303);
     expect(signedIn.cookie).toMatch(/^vq_session=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
     expect((await get(link!)).status).toBe(401);
     expect((await get(`http://127.0.0.1:${port}/session/proof?nonce=${"ab".repeat(16)}`, `localhost:${port}`)).status).toBe(200);
@@ -100,7 +100,7 @@ describe("the core process", () => {
     // A launcher proves the listener, then gets a fresh link of its own.
     const fresh = await signInLink(box.dataDir);
     expect(fresh).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/session/bootstrap\\?code=[\\w-]{32}$`));
-    expect((await get(fresh!)).status).toBe(200);
+    expect((await get(fresh!)).status).toBe(303);
     const printer = box.run(["--print"], {}, RUNNING);
     expect(await printer.exited()).toBe(0);
     expect(printer.stdout()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/session/bootstrap\\?code=[\\w-]{32}\\n$`));

@@ -1,5 +1,7 @@
+import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { BootstrapCodes, newToken, safeTokenEqual, throttled } from "./security.js";
+import type { AppEnv } from "./http-errors.js";
+import { BootstrapCodes, CSP, newToken, safeTokenEqual, securityHeaders, throttled } from "./security.js";
 
 describe("newToken", () => {
   it("makes 64 lower-case hex digits, new every time", () => {
@@ -43,6 +45,53 @@ describe("BootstrapCodes", () => {
     expect(codes.redeem(stale)).toBe(false);
     now = 0;
     expect(codes.redeem(stale)).toBe(false);
+  });
+});
+
+describe("BootstrapCodes housekeeping", () => {
+  it("drops expired codes when a new one is issued, keeping live ones", () => {
+    let now = 0;
+    const codes = new BootstrapCodes(() => now);
+    const old = [codes.issue(), codes.issue()];
+    now = 200_000;
+    const live = codes.issue();
+    now = 300_000;
+    expect(codes.size).toBe(3);
+    codes.issue();
+    expect(codes.size).toBe(2);
+    expect(codes.redeem(live)).toBe(true);
+    expect(old.map((code) => codes.redeem(code))).toEqual([false, false]);
+  });
+});
+
+describe("securityHeaders", () => {
+  const app = new Hono<AppEnv>();
+  app.use("*", securityHeaders());
+  app.get("/plain", (c) => c.text("ok"));
+  app.get("/own", (c) => {
+    c.header("X-Frame-Options", "SAMEORIGIN");
+    c.header("Content-Security-Policy", "sandbox");
+    c.header("Referrer-Policy", "unsafe-url");
+    return c.text("archive");
+  });
+  // Headers of `Response.redirect` cannot be changed in place.
+  app.get("/immutable", () => Response.redirect("http://127.0.0.1/elsewhere", 302));
+
+  it("keeps an answer's own framing and content policy, but never its weaker referrer policy", async () => {
+    const own = await app.request("/own");
+    expect(own.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    expect(own.headers.get("content-security-policy")).toBe("sandbox");
+    expect(own.headers.get("referrer-policy")).toBe("no-referrer");
+    const plain = await app.request("/plain");
+    expect([plain.headers.get("x-frame-options"), plain.headers.get("content-security-policy")]).toEqual(["DENY", CSP]);
+  });
+
+  it("sets them on answers whose headers are immutable", async () => {
+    const res = await app.request("/immutable");
+    expect(res.status).toBe(302);
+    expect(res.headers.get("location")).toBe("http://127.0.0.1/elsewhere");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
   });
 });
 

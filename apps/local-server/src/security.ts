@@ -1,4 +1,7 @@
+import type { MiddlewareHandler } from "hono";
+import { getCookie } from "hono/cookie";
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { guardRefusal, type AppEnv } from "./http-errors.js";
 
 /** What the guards check against, built per listen attempt; the lists grow once a system-chosen port is bound. */
 export interface SecurityConfig {
@@ -45,6 +48,11 @@ export class BootstrapCodes {
     return code;
   }
 
+  /** Codes held: issued, not redeemed, and not yet dropped for expiry. */
+  get size(): number {
+    return this.#expiries.size;
+  }
+
   /** True when the code is known and unexpired; it is used up either way. */
   redeem(code: string): boolean {
     const expiry = this.#expiries.get(code);
@@ -78,5 +86,99 @@ export function loopbackHosts(port: number): { hosts: string[]; origins: string[
   return {
     hosts: [`127.0.0.1:${port}`, `localhost:${port}`],
     origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+  };
+}
+
+export const SESSION_COOKIE = "vq_session";
+
+/** The default policy: same-origin everything, WebAssembly compilation for the PDF reader, no script evaluation. */
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "media-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join("; ");
+
+const FIXED_HEADERS: readonly (readonly [string, string])[] = [
+  ["X-Content-Type-Options", "nosniff"],
+  ["Referrer-Policy", "no-referrer"],
+  ["Cross-Origin-Opener-Policy", "same-origin"],
+  ["Cross-Origin-Resource-Policy", "same-origin"],
+  // The UI records audio notes from its own pages.
+  ["Permissions-Policy", "camera=(), microphone=(self), geolocation=()"],
+];
+// An answer may set these itself, as a web archive does to let its own origin frame it.
+const DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
+  ["X-Frame-Options", "DENY"],
+  ["Content-Security-Policy", CSP],
+];
+
+/** Sets the security headers on every answer once it is made, refusals included. No CORS header, ever. */
+export function securityHeaders(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    const apply = (headers: Headers): void => {
+      for (const [name, value] of FIXED_HEADERS) headers.set(name, value);
+      for (const [name, value] of DEFAULT_HEADERS) if (!headers.has(name)) headers.set(name, value);
+    };
+    try {
+      apply(c.res.headers);
+    } catch {
+      // Immutable headers (a `Response.redirect`, a fetched answer): set them on a copy.
+      c.res = new Response(c.res.body, c.res);
+      apply(c.res.headers);
+    }
+  };
+}
+
+/** Against DNS rebinding: a page on another name that resolves to loopback sends its own Host. */
+export function hostGuard(security: SecurityConfig): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const host = c.req.header("host")?.toLowerCase() ?? "";
+    if (!security.allowedHosts.includes(host)) return guardRefusal(c, 403, "FORBIDDEN", "Host not allowed");
+    return next();
+  };
+}
+
+const CROSS_ORIGIN = "Cross-origin request refused";
+
+/**
+ * Against cross-site requests. Same-origin GETs, event streams included, carry no Origin; browsers always send
+ * one on other methods, so a write without one must come from a non-browser client with a bearer token.
+ */
+export function originGuard(security: SecurityConfig): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const origin = c.req.header("origin");
+    if (origin !== undefined) {
+      if (!security.allowedOrigins.includes(origin)) return guardRefusal(c, 403, "FORBIDDEN", CROSS_ORIGIN);
+    } else if (c.req.method !== "GET" && c.req.method !== "HEAD" && !(c.req.header("authorization") ?? "").startsWith("Bearer ")) {
+      return guardRefusal(c, 403, "FORBIDDEN", CROSS_ORIGIN);
+    }
+    return next();
+  };
+}
+
+const NOT_SIGNED_IN = "Not signed in to this notebook. Reopen it from the launcher.";
+
+/** The launch token when a bearer is sent (the cookie is then ignored), else the session cookie; both in constant time. */
+export function authGuard(security: SecurityConfig, onFailure: () => void): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const header = c.req.header("authorization") ?? "";
+    const bearer = header.startsWith("Bearer ");
+    const credential = bearer ? header.slice("Bearer ".length) : (getCookie(c, SESSION_COOKIE) ?? "");
+    const secret = bearer ? security.token : security.sessionSecret;
+    if (credential === "" || !safeTokenEqual(credential, secret)) {
+      onFailure();
+      return guardRefusal(c, 401, "UNAUTHORIZED", NOT_SIGNED_IN);
+    }
+    return next();
   };
 }

@@ -383,7 +383,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
       idleMs,
       startedAt: Date.parse(startedAt),
       clock: Date.now,
-      clientCount: () => serving.hub.clientCount(),
+      clientCount: () => serving.hub.clientCount,
       mcpActivity: () => hooks.mcpActivity(core),
       lastAgentCallAt: () => hooks.lastAgentCallAt(core),
     });

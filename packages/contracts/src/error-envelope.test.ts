@@ -32,22 +32,19 @@ describe("validationDetails", () => {
   it("lists the first 20 issues only, in order, with their paths", () => {
     const details = validationDetails(failure(Array.from({ length: 30 }, (_, i) => `bad-${i}`)));
     expect(details.issues).toHaveLength(MAX_VALIDATION_ISSUES);
-    expect(details.issues[0]).toEqual({ path: ["pageIds", 0], message: "Expected a UUIDv7 id" });
-    expect(details.issues.at(-1)?.path).toEqual(["pageIds", 19]);
+    expect(details.issues[0]).toEqual({ path: "pageIds.0", message: "Expected a UUIDv7 id" });
+    expect(details.issues.at(-1)?.path).toBe("pageIds.19");
   });
 
   it("keeps every issue below the cap", () => {
     const details = validationDetails(failure([testId(1), "bad", 3]));
-    expect(details.issues.map((issue) => issue.path)).toEqual([
-      ["pageIds", 1],
-      ["pageIds", 2],
-    ]);
+    expect(details.issues.map((issue) => issue.path)).toEqual(["pageIds.1", "pageIds.2"]);
   });
 
   it("gives details that survive JSON and fit the envelope", () => {
     const key = Symbol("key");
     const details = validationDetails(new z.ZodError([{ code: "custom", path: [key, 0], message: "m", input: {} }]));
-    expect(details.issues).toEqual([{ path: ["Symbol(key)", 0], message: "m" }]);
+    expect(details.issues).toEqual([{ path: "Symbol(key).0", message: "m" }]);
 
     const sent = JSON.parse(
       JSON.stringify({ error: { code: "VALIDATION", message: "Invalid request", details, requestId: "r" } }),

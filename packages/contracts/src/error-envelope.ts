@@ -40,8 +40,8 @@ export type ErrorEnvelope = z.infer<typeof ErrorEnvelope>;
 export const MAX_VALIDATION_ISSUES = 20;
 
 export const ValidationIssue = z.object({
-  /** Keys and list indexes from the top of the body or query down to the offending value. */
-  path: z.array(z.union([z.string(), z.number()])),
+  /** Keys and list indexes from the top of the body or query down to the offending value, joined by "."; empty for the value itself. */
+  path: z.string(),
   message: z.string(),
 });
 export type ValidationIssue = z.infer<typeof ValidationIssue>;
@@ -52,11 +52,16 @@ export const ValidationDetails = z.object({
 });
 export type ValidationDetails = z.infer<typeof ValidationDetails>;
 
-/** The details of a failed request check: its first issues, each reduced to a JSON-safe path and a message. */
-export function validationDetails(error: Pick<z.core.$ZodError, "issues">): ValidationDetails {
+/** What `validationDetails` reads of a failed check; zod's errors fit it as they are. */
+export interface IssueList {
+  readonly issues: readonly { readonly path: readonly PropertyKey[]; readonly message: string }[];
+}
+
+/** The details of a failed request check: its first issues, each with a dotted path and a message. */
+export function validationDetails(error: IssueList): ValidationDetails {
   return {
     issues: error.issues.slice(0, MAX_VALIDATION_ISSUES).map(({ path, message }) => ({
-      path: path.map((key) => (typeof key === "symbol" ? String(key) : key)),
+      path: path.map((key) => String(key)).join("."),
       message,
     })),
   };

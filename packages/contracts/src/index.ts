@@ -100,6 +100,7 @@ export {
   MAX_VALIDATION_ISSUES,
   ValidationIssue,
   ValidationDetails,
+  type IssueList,
   validationDetails,
 } from "./error-envelope.js";
 export {

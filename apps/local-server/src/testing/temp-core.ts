@@ -9,7 +9,8 @@ import { afterEach } from "vitest";
 export interface TempCores {
   /** A new empty folder. */
   dir(): string;
-  core(): Core;
+  /** Over `clock` (milliseconds); by default a fixed instant. */
+  core(clock?: () => number): Core;
 }
 
 export function useTempCores(): TempCores {
@@ -26,11 +27,11 @@ export function useTempCores(): TempCores {
   };
   return {
     dir,
-    core() {
+    core(clock = () => Date.UTC(2025, 2, 1, 8)) {
       const dataDir = dir();
       const db = openDb(join(dataDir, "tessivar.db"));
       migrate(db, {});
-      const core = createCore({ db, dataDir, clock: () => Date.UTC(2025, 2, 1, 8) });
+      const core = createCore({ db, dataDir, clock });
       cores.push(core);
       return core;
     },
