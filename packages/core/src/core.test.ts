@@ -66,4 +66,22 @@ describe("createCore", () => {
       { actor: "user:local", action: "auth.failure", outcome: "denied", client_id: null, session_id: null, target_kind: null, details: null },
     ]);
   });
+
+  it("rebuilds and checks the page search index", () => {
+    folder = coreDb();
+    const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });
+    const stamp = core.env.now();
+    const page = (id: string, deletedAt: string | null) =>
+      folder.db.run(
+        `INSERT INTO page (id, workspace_id, section_id, title, sort_key, created_at, updated_at, created_by, updated_by, deleted_at)
+         VALUES ($id, $ws, $section, 'Plans', 'a0', $t, $t, 'user:local', 'user:local', $deletedAt)`,
+        { id, ws: core.env.workspaceId, section: core.env.inboxId, t: stamp, deletedAt },
+      );
+    page("0195a1b2-c3d4-7e5f-8a6b-000000000001", null);
+    page("0195a1b2-c3d4-7e5f-8a6b-000000000002", stamp);
+
+    expect(core.rebuildSearchIndex()).toBe(1);
+    expect(folder.db.all("SELECT rowid FROM page_fts WHERE page_fts MATCH 'plans'")).toHaveLength(1);
+    expect(() => core.checkSearchIndex()).not.toThrow();
+  });
 });

@@ -8,6 +8,8 @@ import type { CoreEnv, Ctx } from "./context.js";
 import { createEnv } from "./core-env.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
+import { checkIndex, rebuildIndex } from "./search/page-index.js";
+import { setChunkClock } from "./semantic/chunk-clock.js";
 
 export const DEFAULT_APP_VERSION = "0.0.0-dev";
 
@@ -47,6 +49,10 @@ export interface Core extends Services {
   registerActor(actor: Actor, displayName: string): void;
   /** One audit row for a security event a transport detected: the caller's actor only, no target or details. */
   recordSecurityEvent(ctx: Ctx, action: AuditAction, outcome: ServiceAuditOutcome): void;
+  /** Rebuilds the page full-text index and the chunks of every live page and file in one transaction. */
+  rebuildSearchIndex(): number;
+  /** Throws a `CORRUPT` storage fault when the page index disagrees with itself. */
+  checkSearchIndex(): void;
 }
 
 interface BuildInput {
@@ -83,6 +89,8 @@ export function createCore(options: CoreOptions): Core {
   const clock = options.clock ?? Date.now;
   const now = () => nowIso(clock);
   const jobs = new JobQueue(db, clock);
+  // Chunk timestamps follow the core's clock, not the wall clock, so an injected clock reaches them too.
+  setChunkClock(db, clock);
   const { workspaceId, inboxId } = ensureWorkspace(db, now());
   const current: Services = buildServices({ db, clock, workspaceId, inboxId, jobs });
   const runner = new JobRunner(jobs);
@@ -102,5 +110,7 @@ export function createCore(options: CoreOptions): Core {
     registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
     recordSecurityEvent: (ctx, action, outcome) =>
       void db.tx(() => appendAuditRow(db, { at: now(), actor: ctx.actor, action, outcome })),
+    rebuildSearchIndex: () => db.tx(() => rebuildIndex(db)),
+    checkSearchIndex: () => checkIndex(db),
   };
 }

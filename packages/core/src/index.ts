@@ -70,3 +70,21 @@ export { type VerifyResult, verifyAuditLog } from "./audit-verify.js";
 export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit-retention-cut.js";
 export { type Core, type CoreOptions, type Services, DEFAULT_APP_VERSION, createCore } from "./core.js";
 export * from "./tree/index.js";
+export { type WriteDelta, applyContentOps, textLength, writeDelta } from "./content/content-ops.js";
+export { appendUnder, deleteBlock, insertAfter, insertItemsAfter, replaceBlock } from "./content/block-ops.js";
+export { getContentRow } from "./content/content-row.js";
+export { type PreparedDoc, type PrepareOptions, MAX_DOC_BYTES, prepareDoc } from "./content/prepare-doc.js";
+export { dedupeMemoryRefs } from "./content/memory-refs.js";
+export { type StoreOptions, storeContent } from "./content/store-content.js";
+export { EXCERPT_CHARS, excerptOf } from "./content/excerpt.js";
+export { type DrawingMode, type DrawingAction, type DrawingPlan } from "./content/drawing-pass.js";
+export { drawingIdsInJson, drawingRevs } from "./content/drawing-refs.js";
+export {
+  IDLE_CHECKPOINT_MS,
+  MAX_CHECKPOINT_GAP_MS,
+  EMPTY_TEXT_HASH,
+  checkpointDue,
+  writeSnapshot,
+} from "./content/checkpoint.js";
+export * from "./search/index.js";
+export * from "./semantic/index.js";

@@ -1,0 +1,109 @@
+import type { DocJsonSchema } from "@tessivar/contracts";
+import type { ContentRow } from "@tessivar/contracts/rows";
+import type { Id } from "@tessivar/domain";
+import { CONTENT_FORMAT, SCHEMA_VERSION } from "@tessivar/schema";
+import type { CoreEnv, Ctx } from "../context.js";
+import { indexPage } from "../search/index.js";
+import { writeBlocks } from "./block-rows.js";
+import { executeDrawingPlan } from "./drawing-pass.js";
+import { drawingIdsInJson } from "./drawing-refs.js";
+import { excerptOf } from "./excerpt.js";
+import { writeLinks } from "./link-rows.js";
+import type { PreparedDoc } from "./prepare-doc.js";
+import { linkPromotedBlocks } from "./promoted-memory.js";
+
+export interface StoreOptions {
+  /** Set by the CRDT commit pipeline only: the document came from the page's CRDT, so it is not mirrored back. */
+  readonly fromCrdt?: boolean;
+}
+
+const INSERT_CONTENT = `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size,
+    updated_at, updated_by)
+  VALUES ($pageId, $format, $schemaVersion, $doc, $revision, $textHash, $byteSize, $at, $actor)`;
+
+const UPDATE_CONTENT = `UPDATE page_content SET schema_version = $schemaVersion, doc = $doc, revision = $revision,
+    text_hash = $textHash, byte_size = $byteSize, updated_at = $at, updated_by = $actor
+  WHERE page_id = $pageId`;
+
+// A file uploaded before its page existed waits unplaced until a stored document names it.
+const ADOPT = `UPDATE attachment SET page_id = $pageId
+  WHERE page_id IS NULL AND workspace_id = $workspaceId AND id IN (SELECT value FROM json_each($ids))`;
+
+// Compact JSON: a file reference is always this exact character sequence.
+const ATTACHMENT_REF = /"attachmentId":"([0-9a-f-]{36})"/g;
+
+/**
+ * Stores a prepared document as the page's content at `revision`, with everything derived from it: the
+ * excerpt, the changed block rows, the links, promoted memory links, the adoption of unplaced files, the drawing
+ * work, the search and chunk index and the page's CRDT document. `previous` is the content row read before the
+ * change, absent for a page's first content. Runs inside the caller's transaction, which also owns the revision
+ * check, any snapshot and the change-log row; any failure propagates for that transaction to roll back.
+ */
+export function storeContent(
+  env: CoreEnv,
+  ctx: Ctx,
+  pageId: Id,
+  prepared: PreparedDoc,
+  revision: number,
+  previous: ContentRow | undefined,
+  options: StoreOptions = {},
+): void {
+  const { db } = env;
+  // Outside a transaction every statement would commit alone, and a failing step would leave half a store behind.
+  if (!db.inTransaction) throw new Error("storeContent must run inside the caller's transaction");
+  const at = env.now();
+  const { json, projection } = prepared;
+  const content = {
+    pageId,
+    schemaVersion: SCHEMA_VERSION,
+    doc: json,
+    revision,
+    textHash: projection.textHash,
+    byteSize: Buffer.byteLength(json, "utf8"),
+    at,
+    actor: ctx.actor,
+  };
+  if (previous === undefined) db.run(INSERT_CONTENT, { ...content, format: CONTENT_FORMAT });
+  else db.run(UPDATE_CONTENT, content);
+  db.run(`UPDATE page SET excerpt = $excerpt, updated_at = $at, updated_by = $actor WHERE id = $pageId`, {
+    pageId,
+    excerpt: excerptOf(projection.blocks),
+    at,
+    actor: ctx.actor,
+  });
+
+  const blocksChanged = writeBlocks(db, pageId, projection.blocks, revision);
+  writeLinks(db, pageId, projection.links);
+  linkPromotedBlocks(env, ctx, pageId, projection.blocks, at);
+  adoptFiles(env, pageId, json);
+  executeDrawingPlan(env, ctx, pageId, prepared.drawingActions);
+
+  // The drawing scan is the costly test, so it comes last.
+  if (
+    previous === undefined ||
+    previous.text_hash !== projection.textHash ||
+    blocksChanged ||
+    prepared.drawingActions.length > 0 ||
+    !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
+  ) {
+    indexPage(db, pageId);
+  }
+
+  const crdt = env.crdt;
+  if (options.fromCrdt !== true && crdt !== undefined && (previous === undefined || crdt.has(pageId))) {
+    crdt.writeDoc(ctx, pageId, JSON.parse(json) as DocJsonSchema);
+  }
+}
+
+function adoptFiles(env: CoreEnv, pageId: Id, json: string): void {
+  const ids = new Set<string>();
+  for (const match of json.matchAll(ATTACHMENT_REF)) ids.add(match[1]!);
+  if (ids.size === 0) return;
+  env.db.run(ADOPT, { pageId, workspaceId: env.workspaceId, ids: JSON.stringify([...ids]) });
+}
+
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(a);
+  return b.every((id) => set.has(id));
+}

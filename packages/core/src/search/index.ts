@@ -1,0 +1,3 @@
+export { indexPage, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
+export { tagText } from "./tag-text.js";
+export { inkText } from "./ink-text.js";

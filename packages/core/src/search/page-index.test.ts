@@ -1,0 +1,321 @@
+import { StorageError, type Db, type Params } from "@tessivar/db";
+import { newId, type Id } from "@tessivar/domain";
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setChunkClock } from "../semantic/chunk-clock.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
+import {
+  aliasRow,
+  attachmentRow,
+  blockquote,
+  doc,
+  drawingBlock,
+  drawingRow,
+  fileTextRow,
+  heading,
+  imageBlock,
+  para,
+  pdfDrawingRow,
+  tagRow,
+  writeContent,
+} from "../testing/index-rows.js";
+import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { checkIndex, indexAttachmentText, indexPage, rebuildIndex, removeFromIndex } from "./page-index.js";
+
+const NOW = Date.parse("2025-04-01T00:00:00.000Z");
+
+let data: CoreDb;
+let rows: TreeRows;
+let section: Id;
+let page: Id;
+beforeEach(() => {
+  data = coreDb();
+  rows = treeRows(data.db);
+  section = rows.section(rows.notebook());
+  page = rows.page(section, { title: "Quarterly review" });
+  setChunkClock(data.db, () => NOW);
+});
+afterEach(() => data.close());
+
+const ridOf = (pageId: Id): number => data.db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $pageId`, { pageId })!.rid;
+const ftsRow = (pageId: Id) =>
+  data.db.get(`SELECT title, headings, tags, body, ink FROM page_fts WHERE rowid = $rid`, { rid: ridOf(pageId) });
+const ftsRowids = () => data.db.all<{ rowid: number }>(`SELECT rowid FROM page_fts ORDER BY rowid`).map((r) => r.rowid);
+const triRowids = () => data.db.all<{ rowid: number }>(`SELECT rowid FROM page_fts_tri ORDER BY rowid`).map((r) => r.rowid);
+const match = (table: "page_fts" | "page_fts_tri", query: string) =>
+  data.db.all<{ rowid: number }>(`SELECT rowid FROM ${table} WHERE ${table} MATCH $query ORDER BY rowid`, { query }).map((r) => r.rowid);
+const checkBoth = () => {
+  checkIndex(data.db);
+  data.db.run(`INSERT INTO page_fts_tri (page_fts_tri) VALUES ('integrity-check')`);
+};
+
+/** The trigram table keeps no text, so what was written to it is taken from the statement. */
+function triBodies(db: Db): { db: Db; bodies: string[] } {
+  const bodies: string[] = [];
+  const recorded = new Proxy(db, {
+    get(target, property) {
+      if (property === "run") {
+        return (sql: string, params?: Params) => {
+          if (sql.includes("INSERT INTO page_fts_tri")) bodies.push((params as { body: string }).body);
+          return target.run(sql, params);
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  return { db: recorded, bodies };
+}
+
+describe("indexPage", () => {
+  it("writes the title, headings, tags, body and ink of a page, and the trigram body without tags", () => {
+    const work = tagRow(data.db, rows.workspaceId, "work");
+    const reports = tagRow(data.db, rows.workspaceId, "reports", work);
+    aliasRow(data.db, rows.workspaceId, reports, "quarterly");
+    aliasRow(data.db, rows.workspaceId, reports, "qbr");
+    const gone = tagRow(data.db, rows.workspaceId, "gone");
+    const removed = tagRow(data.db, rows.workspaceId, "removed");
+    for (const tag of [reports, gone]) rows.tagPage(page, tag);
+    rows.tagPage(page, removed, { trashed: true });
+    rows.trash("tag", gone);
+
+    // Created in one order, shown in the other: ink follows the document.
+    const later = drawingRow(data.db, rows.workspaceId, page, { text: "drawn second" });
+    const earlier = drawingRow(data.db, rows.workspaceId, page, { space: "image", text: "drawn first" });
+    // Ink of a drawing whose block is gone, of a deleted drawing, without text, or on a PDF page is left out.
+    drawingRow(data.db, rows.workspaceId, page, { text: "block deleted" });
+    const deleted = drawingRow(data.db, rows.workspaceId, page, { text: "drawing deleted", deleted: true });
+    const blank = drawingRow(data.db, rows.workspaceId, page, { text: "" });
+    pdfDrawingRow(data.db, rows.workspaceId, attachmentRow(data.db, rows.workspaceId, page), 1, "ink on a PDF");
+    writeContent(
+      data.db,
+      page,
+      doc(
+        heading(1, "Summary"),
+        para("Revenue grew."),
+        imageBlock(earlier),
+        heading(2, ""),
+        blockquote(para("A quoted line")),
+        drawingBlock(later),
+        drawingBlock(deleted),
+        drawingBlock(blank),
+        heading(2, "Next steps"),
+        para(""),
+        para("Hire two people."),
+      ),
+    );
+
+    const { db, bodies } = triBodies(data.db);
+    indexPage(db, page);
+    expect(ftsRow(page)).toStrictEqual({
+      title: "Quarterly review",
+      headings: "Summary\nNext steps",
+      tags: "work/reports qbr quarterly",
+      body: "Revenue grew.\nA quoted line\nHire two people.",
+      ink: "drawn first\ndrawn second",
+    });
+    expect(bodies).toStrictEqual(["Summary\nNext steps\nRevenue grew.\nA quoted line\nHire two people.\ndrawn first\ndrawn second"]);
+    checkBoth();
+  });
+
+  it("indexes a page without blocks with its title and tags only, and a single line feed as trigram body", () => {
+    rows.tagPage(page, tagRow(data.db, rows.workspaceId, "inbox zero"));
+    const { db, bodies } = triBodies(data.db);
+    indexPage(db, page);
+    expect(ftsRow(page)).toStrictEqual({ title: "Quarterly review", headings: "", tags: "inbox zero", body: "", ink: "" });
+    expect(bodies).toStrictEqual(["\n"]);
+  });
+
+  it("leaves one row in each table when indexing a page twice, and chunks it with the handle's clock", () => {
+    writeContent(data.db, page, doc(para("first version")));
+    indexPage(data.db, page);
+    writeContent(data.db, page, doc(para("second version")), 2);
+    indexPage(data.db, page);
+    indexPage(data.db, page);
+
+    expect(ftsRowids()).toStrictEqual([ridOf(page)]);
+    expect(triRowids()).toStrictEqual([ridOf(page)]);
+    expect(ftsRow(page)).toMatchObject({ body: "second version" });
+    expect(match("page_fts_tri", "first")).toStrictEqual([]);
+    expect(match("page_fts_tri", "cond vers")).toStrictEqual([ridOf(page)]);
+    expect(data.db.all(`SELECT text, updated_at FROM chunk WHERE page_id = $page`, { page })).toStrictEqual([
+      { text: "second version", updated_at: new Date(NOW).toISOString() },
+    ]);
+    checkBoth();
+  });
+
+  it("removes a trashed page's rows but keeps its chunks, and indexes it again once restored", () => {
+    writeContent(data.db, page, doc(para("budget figures")));
+    const other = rows.page(section, { title: "Other" });
+    indexPage(data.db, page);
+    indexPage(data.db, other);
+    const chunks = data.db.all(`SELECT * FROM chunk WHERE page_id = $page`, { page });
+
+    rows.trash("page", page);
+    indexPage(data.db, page);
+    expect(ftsRowids()).toStrictEqual([ridOf(other)]);
+    expect(triRowids()).toStrictEqual([ridOf(other)]);
+    expect(data.db.all(`SELECT * FROM chunk WHERE page_id = $page`, { page })).toStrictEqual(chunks);
+
+    data.db.run(`UPDATE page SET deleted_at = NULL, trash_batch_id = NULL WHERE id = $page`, { page });
+    indexPage(data.db, page);
+    expect(match("page_fts", "budget")).toStrictEqual([ridOf(page)]);
+    checkBoth();
+  });
+
+  it("does nothing for a page id without a row", () => {
+    indexPage(data.db, page);
+    indexPage(data.db, newId());
+    expect(ftsRowids()).toStrictEqual([ridOf(page)]);
+  });
+
+  it("makes a heading findable by word and by substring, and a tag by word only", () => {
+    rows.tagPage(page, tagRow(data.db, rows.workspaceId, "reports"));
+    writeContent(data.db, page, doc(heading(1, "Milestones"), para("text")));
+    indexPage(data.db, page);
+    const rid = ridOf(page);
+    expect(match("page_fts", "headings:milestones")).toStrictEqual([rid]);
+    expect(match("page_fts_tri", "lestone")).toStrictEqual([rid]);
+    expect(match("page_fts", "tags:reports")).toStrictEqual([rid]);
+    expect(match("page_fts_tri", "report")).toStrictEqual([]);
+  });
+});
+
+describe("removeFromIndex", () => {
+  it("deletes a page's rows from both tables by its rid", () => {
+    const other = rows.page(section);
+    indexPage(data.db, page);
+    indexPage(data.db, other);
+    removeFromIndex(data.db, ridOf(page));
+    expect(ftsRowids()).toStrictEqual([ridOf(other)]);
+    expect(triRowids()).toStrictEqual([ridOf(other)]);
+    checkBoth();
+  });
+});
+
+describe("tag text", () => {
+  let work: Id;
+  let reports: Id;
+  let tagged: Id;
+  beforeEach(() => {
+    work = tagRow(data.db, rows.workspaceId, "work");
+    reports = tagRow(data.db, rows.workspaceId, "reports", work);
+    aliasRow(data.db, rows.workspaceId, reports, "quarterly");
+    tagged = rows.page(section);
+    rows.tagPage(tagged, reports);
+  });
+  const tagsOf = (pageId: Id) => {
+    indexPage(data.db, pageId);
+    return (ftsRow(pageId) as { tags: string }).tags;
+  };
+
+  it.each([
+    { case: "as it is", change: () => {}, tags: "work/reports quarterly" },
+    { case: "after a rename of the parent", change: () => rename(work, "job"), tags: "job/reports quarterly" },
+    { case: "after a move to the top", change: () => move(reports, null), tags: "reports quarterly" },
+    { case: "after a move under another tag", change: () => move(reports, tagRow(data.db, rows.workspaceId, "home")), tags: "home/reports quarterly" },
+    { case: "after an alias is added", change: () => aliasRow(data.db, rows.workspaceId, reports, "qbr"), tags: "work/reports qbr quarterly" },
+    { case: "after its alias is removed", change: () => data.db.run(`DELETE FROM tag_alias WHERE tag_id = $reports`, { reports }), tags: "work/reports" },
+    { case: "after the tag is deleted", change: () => rows.trash("tag", reports), tags: "" },
+    { case: "after the tag leaves the page", change: () => data.db.run(`UPDATE page_tag SET deleted_at = 'x' WHERE page_id = $tagged`, { tagged }), tags: "" },
+  ])("follows the tag rows $case", ({ change, tags }) => {
+    change();
+    expect(tagsOf(tagged)).toBe(tags);
+  });
+
+  it("stops a damaged parent chain after 16 steps", () => {
+    move(work, reports);
+    const words = tagsOf(tagged).split(" ")[0]!.split("/");
+    expect(words).toHaveLength(17);
+    expect(words.at(-1)).toBe("reports");
+  });
+
+  function rename(id: Id, name: string): void {
+    data.db.run(`UPDATE tag SET name = $name, name_norm = $name WHERE id = $id`, { id, name });
+  }
+  function move(id: Id, parent: Id | null): void {
+    data.db.run(`UPDATE tag SET parent_id = $parent WHERE id = $id`, { id, parent });
+  }
+});
+
+describe("indexAttachmentText", () => {
+  it("chunks a file's text without touching its keyword rows", () => {
+    const file = attachmentRow(data.db, rows.workspaceId, page);
+    fileTextRow(data.db, file, 1, "pdf-text", "valve pressure");
+    indexAttachmentText(data.db, file);
+    expect(data.db.all(`SELECT text, updated_at FROM chunk WHERE attachment_id = $file`, { file })).toStrictEqual([
+      { text: "valve pressure", updated_at: new Date(NOW).toISOString() },
+    ]);
+    expect(data.db.all(`SELECT rowid FROM attachment_fts`)).toStrictEqual([]);
+  });
+});
+
+describe("rebuildIndex", () => {
+  it("returns 0 and leaves both tables empty on an empty database", () => {
+    data.db.run(`DELETE FROM page`);
+    expect(data.db.tx(() => rebuildIndex(data.db))).toBe(0);
+    expect([ftsRowids(), triRowids()]).toStrictEqual([[], []]);
+  });
+
+  it("gives the same rows as indexing page by page, whatever the index held before", () => {
+    const pages = [page, rows.page(section, { title: "Tea" }), rows.page(section, { title: "Coffee" })];
+    const trashed = rows.page(section, { title: "Old" });
+    rows.tagPage(pages[1]!, tagRow(data.db, rows.workspaceId, "drinks"));
+    const sketch = drawingRow(data.db, rows.workspaceId, pages[2]!, { text: "grinder sketch" });
+    writeContent(data.db, pages[0]!, doc(heading(1, "Agenda"), para("numbers up")));
+    writeContent(data.db, pages[1]!, doc(para("steep green leaves")));
+    writeContent(data.db, pages[2]!, doc(para("grind finely"), drawingBlock(sketch)));
+    writeContent(data.db, trashed, doc(para("stale words")));
+    const file = attachmentRow(data.db, rows.workspaceId, pages[1]!);
+    fileTextRow(data.db, file, 1, "pdf-text", "kettle manual");
+    for (const id of [...pages, trashed]) indexPage(data.db, id);
+    indexAttachmentText(data.db, file);
+    rows.trash("page", trashed);
+    indexPage(data.db, trashed);
+
+    const probes = ["agenda", "umbers", "green lea", "grinder", "stale", "drinks"];
+    const state = () => ({
+      fts: data.db.all(`SELECT rowid, title, headings, tags, body, ink FROM page_fts ORDER BY rowid`),
+      tri: probes.map((probe) => match("page_fts_tri", `"${probe}"`)),
+      chunks: data.db.all(`SELECT * FROM chunk ORDER BY id`),
+    });
+    const incremental = state();
+
+    // A stale row, a lost row and a lost chunk, all of which a rebuild must put right.
+    data.db.run(`INSERT INTO page_fts_tri (rowid, title, body) VALUES ($rid, 'Old', 'stale words')`, { rid: ridOf(trashed) });
+    removeFromIndex(data.db, ridOf(pages[1]!));
+    data.db.run(`DELETE FROM chunk WHERE page_id = $page`, { page: pages[2]! });
+
+    expect(data.db.tx(() => rebuildIndex(data.db))).toBe(3);
+    const rebuilt = state();
+    expect(rebuilt.fts).toStrictEqual(incremental.fts);
+    expect(rebuilt.tri).toStrictEqual(incremental.tri);
+    expect(rebuilt.chunks.map(({ rid: _rid, ...chunk }) => chunk)).toStrictEqual(incremental.chunks.map(({ rid: _rid, ...chunk }) => chunk));
+    expect(incremental.tri.every((hits) => hits.length <= 1)).toBe(true);
+    checkBoth();
+  });
+});
+
+describe("checkIndex", () => {
+  it("passes a sound index and throws CORRUPT for one that disagrees with its text", () => {
+    writeContent(data.db, page, doc(para("intact text")));
+    indexPage(data.db, page);
+    expect(() => checkIndex(data.db)).not.toThrow();
+
+    // The handle refuses writes to the index's own tables, so a second connection damages it.
+    const raw = new Database(join(data.dir, "tessivar.db"));
+    raw.unsafeMode(true);
+    raw.prepare(`UPDATE page_fts_content SET c3 = 'other text' WHERE id = ?`).run(ridOf(page));
+    raw.close();
+
+    let fault: unknown;
+    try {
+      checkIndex(data.db);
+    } catch (error) {
+      fault = error;
+    }
+    expect(fault).toBeInstanceOf(StorageError);
+    expect(fault).toMatchObject({ kind: "CORRUPT" });
+  });
+});

@@ -1,0 +1,82 @@
+import { newId, type Id } from "@tessivar/domain";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { doc, drawingBlock, drawingRow, heading, idOf, imageBlock, para, table, writeContent } from "../testing/index-rows.js";
+import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { blockInkText, readPageInput } from "./page-input.js";
+
+let data: CoreDb;
+let rows: TreeRows;
+let page: Id;
+beforeEach(() => {
+  data = coreDb();
+  rows = treeRows(data.db);
+  page = rows.page(rows.section(rows.notebook()), { title: "Recipes" });
+});
+afterEach(() => data.close());
+
+describe("readPageInput", () => {
+  it("takes heading levels from props, table rows and handwriting from the stored document", () => {
+    const shown = drawingRow(data.db, rows.workspaceId, page, { text: "sketched idea", quality: 0.55 });
+    const markup = drawingRow(data.db, rows.workspaceId, page, { space: "image", text: "circled" });
+    // A drawing the document no longer shows, and a deleted one, give no handwriting.
+    drawingRow(data.db, rows.workspaceId, page, { text: "no longer in the page" });
+    const deleted = drawingRow(data.db, rows.workspaceId, page, { text: "deleted", deleted: true });
+    const title = heading(2, "Plan");
+    const grid = table([[para("Name"), para("Role")], [para("Ada"), para("Engineer")]]);
+    const sketch = drawingBlock(shown);
+    const photo = imageBlock(markup);
+    writeContent(data.db, page, doc(title, grid, sketch, photo, drawingBlock(deleted)), 4);
+
+    const input = readPageInput(data.db, page)!;
+    expect({ title: input.title, trashed: input.trashed, revision: input.revision }).toStrictEqual({
+      title: "Recipes",
+      trashed: false,
+      revision: 4,
+    });
+    expect(input.blocks.map((block) => [block.type, block.text, block.level, block.row])).toStrictEqual([
+      ["heading", "Plan", 2, undefined],
+      ["table", "", undefined, undefined],
+      ["paragraph", "Name", undefined, 0],
+      ["paragraph", "Role", undefined, 0],
+      ["paragraph", "Ada", undefined, 1],
+      ["paragraph", "Engineer", undefined, 1],
+      ["drawing", "", undefined, undefined],
+      ["image", "", undefined, undefined],
+      ["drawing", "", undefined, undefined],
+    ]);
+    expect([...input.ink].sort((x, y) => x.text.localeCompare(y.text))).toStrictEqual([
+      { blockId: idOf(photo), text: "circled", quality: 0.9 },
+      { blockId: idOf(sketch), text: "sketched idea", quality: 0.55 },
+    ]);
+  });
+
+  it("reads an unreadable document as no table rows and no handwriting, and a missing page as nothing", () => {
+    const shown = drawingRow(data.db, rows.workspaceId, page, { text: "sketched idea" });
+    writeContent(data.db, page, doc(table([[para("Name")], [para("Ada")]]), drawingBlock(shown)));
+    data.db.run(`UPDATE page_content SET doc = '{"type":"doc","content":"lost"}' WHERE page_id = $page`, { page });
+
+    const input = readPageInput(data.db, page)!;
+    expect(input.blocks.map((block) => [block.text, block.row])).toStrictEqual([
+      ["", undefined],
+      ["Name", undefined],
+      ["Ada", undefined],
+      ["", undefined],
+    ]);
+    expect(input.ink).toStrictEqual([]);
+    expect(readPageInput(data.db, newId())).toBeUndefined();
+  });
+});
+
+describe("blockInkText", () => {
+  it("gives the live handwriting of a block only while the document shows its drawing", () => {
+    const drawing = drawingRow(data.db, rows.workspaceId, page, { text: "sketched idea" });
+    const block = drawingBlock(drawing);
+    writeContent(data.db, page, doc(para("intro"), block));
+    expect(blockInkText(data.db, page, idOf(block))).toBe("sketched idea");
+    expect(blockInkText(data.db, page, newId())).toBeUndefined();
+
+    writeContent(data.db, page, doc(para("intro")), 2);
+    expect(blockInkText(data.db, page, idOf(block))).toBeUndefined();
+  });
+});

@@ -1,0 +1,159 @@
+import type { Db } from "@tessivar/db";
+import type { ChunkBlock, ChunkInk } from "./chunk-types.js";
+
+/** What the chunker needs of one page, read from its stored rows. */
+export interface PageInput {
+  readonly title: string;
+  readonly trashed: boolean;
+  /** The content revision; null for a page without a content row. */
+  readonly revision: number | null;
+  readonly blocks: readonly ChunkBlock[];
+  readonly ink: readonly ChunkInk[];
+}
+
+/** What only the stored document tells: which block shows each drawing, and the table row of each block. */
+export interface DocStructure {
+  /** Drawing id to the block id of the first drawing or image node that shows it. */
+  readonly drawings: ReadonlyMap<string, string>;
+  /** Block id to the index of the table row that holds it, counted within its innermost table. */
+  readonly rows: ReadonlyMap<string, number>;
+}
+
+const PAGE = `SELECT p.title, p.deleted_at IS NOT NULL AS trashed, c.revision
+  FROM page p LEFT JOIN page_content c ON c.page_id = p.id WHERE p.id = $pageId`;
+
+const BLOCKS = `SELECT id, parent_block_id, type, ord, depth, text, props FROM block WHERE page_id = $pageId ORDER BY ord`;
+
+const DOC = `SELECT doc FROM page_content WHERE page_id = $pageId`;
+
+const INK = `SELECT d.id, t.text, t.quality FROM drawing d JOIN drawing_text t ON t.drawing_id = d.id
+  WHERE d.page_id = $pageId AND d.space IN ('block', 'image') AND d.deleted_at IS NULL AND t.text <> ''
+  ORDER BY d.id`;
+
+interface BlockRow {
+  id: string;
+  parent_block_id: string | null;
+  type: string;
+  ord: number;
+  depth: number;
+  text: string;
+  props: string | null;
+}
+
+// Only these blocks need the document itself; every other page is chunked from its block rows alone.
+const NEEDS_DOC: ReadonlySet<string> = new Set(["table", "drawing", "image"]);
+
+/** The page's title, trash flag, content revision, blocks and live handwriting; undefined without a page row. */
+export function readPageInput(db: Db, pageId: string): PageInput | undefined {
+  const page = db.get<{ title: string; trashed: number; revision: number | null }>(PAGE, { pageId });
+  if (page === undefined) return undefined;
+  const rows = db.all<BlockRow>(BLOCKS, { pageId });
+  const structure = rows.some((row) => NEEDS_DOC.has(row.type)) ? storedStructure(db, pageId) : EMPTY;
+  const blocks = rows.map((row): ChunkBlock => {
+    const level = row.type === "heading" ? headingLevel(row.props) : undefined;
+    const tableRow = structure.rows.get(row.id);
+    return {
+      id: row.id,
+      parentBlockId: row.parent_block_id,
+      type: row.type,
+      ord: row.ord,
+      depth: row.depth,
+      text: row.text,
+      ...(level === undefined ? {} : { level }),
+      ...(tableRow === undefined ? {} : { row: tableRow }),
+    };
+  });
+  return {
+    title: page.title,
+    trashed: page.trashed === 1,
+    revision: page.revision,
+    blocks,
+    ink: structure.drawings.size === 0 ? [] : handwriting(db, pageId, structure),
+  };
+}
+
+/** The live handwriting of one drawing or image block, as a citation of it is checked against. */
+export function blockInkText(db: Db, pageId: string, blockId: string): string | undefined {
+  const structure = storedStructure(db, pageId);
+  if (structure.drawings.size === 0) return undefined;
+  return handwriting(db, pageId, structure).find((entry) => entry.blockId === blockId)?.text;
+}
+
+/** Recognised text of the page's own live drawings that its document still shows; the rest is no longer searchable. */
+function handwriting(db: Db, pageId: string, structure: DocStructure): ChunkInk[] {
+  const out: ChunkInk[] = [];
+  for (const row of db.all<{ id: string; text: string; quality: number | null }>(INK, { pageId })) {
+    const blockId = structure.drawings.get(row.id);
+    if (blockId !== undefined) out.push({ blockId, text: row.text, quality: row.quality });
+  }
+  return out;
+}
+
+function headingLevel(props: string | null): number | undefined {
+  if (props === null) return undefined;
+  try {
+    const level = (JSON.parse(props) as { level?: unknown } | null)?.level;
+    return typeof level === "number" ? level : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const EMPTY: DocStructure = { drawings: new Map(), rows: new Map() };
+
+function storedStructure(db: Db, pageId: string): DocStructure {
+  return docStructure(db.get<{ doc: string }>(DOC, { pageId })?.doc);
+}
+
+interface Frame {
+  readonly node: unknown;
+  readonly row: number | undefined;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * Walks a stored document for the drawing blocks and table rows. Unreadable or missing text gives empty maps:
+ * table cells then count as row 0 and drawings carry no handwriting until the document reads again.
+ */
+export function docStructure(docText: string | undefined): DocStructure {
+  if (docText === undefined) return EMPTY;
+  let root: unknown;
+  try {
+    root = JSON.parse(docText);
+  } catch {
+    return EMPTY;
+  }
+  const drawings = new Map<string, string>();
+  const rows = new Map<string, number>();
+  // Explicit stack, children pushed in reverse, so nodes are met in document order however deep they nest.
+  const stack: Frame[] = [{ node: root, row: undefined }];
+  while (stack.length > 0) {
+    const { node, row } = stack.pop()!;
+    if (!isObject(node)) continue;
+    const attrs = isObject(node["attrs"]) ? node["attrs"] : {};
+    const id = attrs["id"];
+    if (typeof id === "string") {
+      if (row !== undefined) rows.set(id, row);
+      const drawingId = attrs["drawingId"];
+      if ((node["type"] === "drawing" || node["type"] === "image") && typeof drawingId === "string" && !drawings.has(drawingId)) {
+        drawings.set(drawingId, id);
+      }
+    }
+    const content = node["content"];
+    if (!Array.isArray(content)) continue;
+    const isTable = node["type"] === "table";
+    for (let i = content.length - 1; i >= 0; i--) {
+      if (!isTable) {
+        stack.push({ node: content[i], row });
+        continue;
+      }
+      // A table's children are its rows; everything inside a row's cells takes the row's index.
+      const tableRow = content[i];
+      const cells = isObject(tableRow) && Array.isArray(tableRow["content"]) ? tableRow["content"] : [];
+      for (let c = cells.length - 1; c >= 0; c--) stack.push({ node: cells[c], row: i });
+    }
+  }
+  return { drawings, rows };
+}
