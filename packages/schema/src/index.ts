@@ -54,3 +54,28 @@ export {
   stripBlockIds,
 } from "./parse/index.js";
 export { type PageProjection, type BlockProjection, type LinkProjection, projectPage, hash53 } from "./projection/index.js";
+export {
+  fromHtml,
+  htmlText,
+  nestingDepth,
+  HtmlTooLargeError,
+  HtmlTooDeepError,
+  MAX_CLIP_HTML,
+  MAX_PARSE_DEPTH,
+  type HtmlImportOptions,
+  type ResolvedImage,
+  type ImageResolver,
+  type HtmlBlockJson,
+} from "./html/index.js";
+export { type MarkdownOptions, toMarkdown } from "./markdown/markdown-export.js";
+export { type AgentMarkdown, type AgentMarkdownOptions, toAgentMarkdown } from "./markdown/agent-export.js";
+export { type OutlineEntry, SNIPPET_CHARS, agentOutline } from "./markdown/outline.js";
+export { PLACEHOLDER_PREFIX } from "./markdown/agent-writer.js";
+export {
+  type ImportedMarkdown,
+  MarkdownTooLargeError,
+  isMarkdownTooLargeError,
+  fromMarkdown,
+} from "./markdown/markdown-import.js";
+export { normalizeLatexDelimiters } from "./markdown/equations.js";
+export { type AgentBlock, type ParsedAgentMarkdown, parseAgentMarkdown } from "./markdown/agent-parse.js";

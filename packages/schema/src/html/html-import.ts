@@ -1,0 +1,41 @@
+// Clipped HTML (a reader-view article, a selection or a whole page) to document blocks. The parser builds a tree
+// without a DOM and runs nothing; the walk keeps what maps onto the schema, reads no attribute beyond the few it
+// names, and lets no remote image address into a document.
+import { parse, parseFragment } from "parse5";
+import type { ImageResolver } from "./addresses.js";
+import { MAX_BLOCKS, MAX_TEXT, checkClipHtml } from "./limits.js";
+import { plainText } from "./tree.js";
+import { HtmlWalk, type HtmlBlockJson } from "./walk.js";
+
+export interface HtmlImportOptions {
+  /** The page's address, against which relative link targets and image sources resolve; else only absolute ones do. */
+  readonly baseUrl?: string | undefined;
+  /** Finds the stored copy of an image by its absolute source address; without it no image is kept. */
+  readonly image?: ImageResolver | undefined;
+  /** The page's title: the first heading that says the same is left out. */
+  readonly title?: string | undefined;
+}
+
+/**
+ * The blocks of clipped HTML, without block ids, at most `MAX_BLOCKS` of them; `fragment` parses a selection
+ * without the implied html, head and body. Throws `HtmlTooLargeError` or `HtmlTooDeepError` before parsing and
+ * nothing after: every bound ends the work with what was made so far.
+ */
+export function fromHtml(html: string, options: HtmlImportOptions = {}, fragment = false): HtmlBlockJson[] {
+  checkClipHtml(html);
+  const root = fragment ? parseFragment(html) : parse(html);
+  const blocks = new HtmlWalk(options).run(root.childNodes, 0);
+  return blocks.length > MAX_BLOCKS ? blocks.slice(0, MAX_BLOCKS) : blocks;
+}
+
+/**
+ * The plain text of HTML, for a clip whose conversion failed: line breaks where blocks and br elements stand,
+ * blank lines kept to one. Same refusals as `fromHtml`.
+ */
+export function htmlText(html: string): string {
+  checkClipHtml(html);
+  return plainText(parseFragment(html).childNodes, MAX_TEXT)
+    .replace(/[ \t]+/g, " ")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
