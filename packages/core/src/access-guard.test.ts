@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FULL_ACCESS, requireAccess } from "./access-guard.js";
+import { FULL_ACCESS, accessOf } from "./access-guard.js";
 import type { AccessPolicy, AgentCtx, Ctx } from "./context.js";
 import { attempt } from "./result.js";
 
@@ -14,26 +14,26 @@ const readOnlyAgent: AccessPolicy = {
   needsApproval: () => false,
 };
 
-describe("requireAccess", () => {
+describe("accessOf", () => {
   it.each<Ctx>([
     { actor: "user:local", requestId: "r1" },
     { actor: "system:core", requestId: "startup" },
     { actor: "import:json", requestId: "r2" },
   ])("gives $actor full access when it carries no policy", (ctx) => {
-    expect(requireAccess(ctx)).toBe(FULL_ACCESS);
+    expect(accessOf(ctx)).toBe(FULL_ACCESS);
   });
 
   it.each<Ctx>([
     { actor: "agent:0195a", requestId: "r3", access: readOnlyAgent },
     { actor: "user:local", requestId: "r4", access: readOnlyAgent },
   ])("answers the policy that $actor carries", (ctx) => {
-    expect(requireAccess(ctx)).toBe(readOnlyAgent);
+    expect(accessOf(ctx)).toBe(readOnlyAgent);
   });
 
   it("refuses an agent call that carries no policy", () => {
     // The type requires the policy; a caller that widened its context still reaches nothing.
     const ctx = { actor: "agent:assistant", requestId: "semantic" } as unknown as Ctx;
-    expect(attempt(() => requireAccess(ctx))).toEqual({
+    expect(attempt(() => accessOf(ctx))).toEqual({
       ok: false,
       error: {
         code: "FORBIDDEN",
@@ -48,7 +48,7 @@ describe("requireAccess", () => {
     const missing: AgentCtx = { actor: "agent:assistant", requestId: "memory.extract" };
     // @ts-expect-error nor does an agent actor in a context typed for people and the system
     const widened: Ctx = { actor: "agent:assistant", requestId: "memory.extract" };
-    expect([missing, widened].map((ctx) => attempt(() => requireAccess(ctx)).ok)).toEqual([false, false]);
+    expect([missing, widened].map((ctx) => attempt(() => accessOf(ctx)).ok)).toEqual([false, false]);
   });
 
   it("gives full access to everything", () => {
@@ -56,7 +56,7 @@ describe("requireAccess", () => {
     expect([
       FULL_ACCESS.canRead("nb-1"),
       FULL_ACCESS.can("write:edit", "nb-1"),
-      FULL_ACCESS.writeMode("nb-1"),
+      FULL_ACCESS.writeMode("nb-1", "edit"),
       FULL_ACCESS.needsApproval("nb-1"),
     ]).toEqual([true, true, "direct", false]);
   });

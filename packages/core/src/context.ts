@@ -17,36 +17,50 @@ export function isNonAgentActor(actor: Actor): actor is NonAgentActor {
   return kind === "user" || kind === "system" || kind === "import";
 }
 
+/** The scopes a client can be granted on one notebook, or on every notebook at once. */
+export type NotebookScope = "read" | "write:suggest" | "write:append" | "write:edit";
+
+/** The scopes on memory; they count only when granted on every notebook at once. */
+export type MemoryScope = "memory:read" | "memory:suggest" | "memory:accept";
+
 /** The scopes a paired agent client can be granted. */
-export type GrantScope =
-  | "read"
-  | "memory:read"
-  | "write:suggest"
-  | "write:append"
-  | "write:edit"
-  | "memory:suggest"
-  | "memory:accept";
+export type AgentScope = NotebookScope | MemoryScope;
 
 /** How a write by the caller lands in a notebook. */
 export type WriteMode = "direct" | "suggest" | "denied";
+
+/** The write a service is about to make; content writes ask with "append" or "edit". */
+export type WriteKind =
+  | "create_page"
+  | "append"
+  | "edit"
+  | "add_tags"
+  | "remove_tags"
+  | "create_section"
+  | "create_notebook";
 
 /** How far the caller reaches into memory. */
 export type MemoryLevel = "none" | "read" | "suggest" | "accept";
 
 /**
- * The caller's read and write permissions, enforced by the services themselves. `notebook` is a notebook id or
- * the Inbox's key.
+ * The caller's read and write permissions, enforced by the services themselves; immutable once built. A notebook
+ * key is a notebook id, or "inbox" for pages outside any notebook and files on no page. `can` and `writeMode`
+ * also take "*": the grant on every notebook itself, and for `writeMode` the creation of a notebook.
  */
 export interface AccessPolicy {
   readonly kind: "full" | "agent";
-  /** The paired client the policy was built for; null for full access. */
+  /** The paired client the policy was built for; null for the constant policies and the built-in assistant's. */
   readonly clientId: Id | null;
-  canRead(notebook: string): boolean;
-  can(scope: GrantScope, notebook: string): boolean;
+  canRead(notebookKey: string): boolean;
+  /** Whether the scope is granted on the notebook, readable or not. */
+  can(scope: AgentScope, notebookKey: string): boolean;
+  /** What read services filter by; "all" only for full access. Holds "inbox" when the Inbox is readable. */
   readonly readableNotebookIds: "all" | ReadonlySet<string>;
-  writeMode(notebook: string): WriteMode;
+  /** "denied" for anything not readable. */
+  writeMode(notebookKey: string, kind: WriteKind): WriteMode;
   readonly memoryLevel: MemoryLevel;
-  needsApproval(notebook: string): boolean;
+  /** Whether the notebook's own grant waits for the person's Allow in this session. */
+  needsApproval(notebookKey: string): boolean;
 }
 
 interface CtxFields {

@@ -84,4 +84,28 @@ describe("createCore", () => {
     expect(folder.db.all("SELECT rowid FROM page_fts WHERE page_fts MATCH 'plans'")).toHaveLength(1);
     expect(() => core.checkSearchIndex()).not.toThrow();
   });
+
+  it("wires the note services over one environment that carries the CRDT service", () => {
+    folder = coreDb();
+    const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });
+    const ctx = { actor: "user:local", requestId: "r3" } as const;
+    const value = <V>(r: { ok: true; value: V } | { ok: false; error: { message: string } }): V => {
+      if (!r.ok) throw new Error(r.error.message);
+      return r.value;
+    };
+    expect(core.env.crdt).toBe(core.crdt);
+
+    const notebook = value(core.structure.createNotebook(ctx, { title: "Work" }));
+    const section = value(core.structure.createSection(ctx, { notebookId: notebook.id, title: "Plans" }));
+    const doc = { type: "doc" as const, content: [{ type: "paragraph", content: [{ type: "text", text: "Quarterly roadmap draft" }] }] };
+    const page = value(core.pages.create(ctx, { sectionId: section.id, title: "Roadmap", doc }));
+    const tag = value(core.tags.createPath(ctx, "planning/q3"));
+    value(core.tags.setPageTags(ctx, page.id, [tag.id]));
+
+    expect(value(core.content.load(page.id, ctx)).doc.content).toMatchObject([{ content: [{ text: "Quarterly roadmap draft" }] }]);
+    for (const q of ["roadmap", "q3"]) {
+      expect(value(core.search.search(ctx, { q })).hits.map((hit) => hit.pageId)).toEqual([page.id]);
+    }
+    expect(core.structure.tree().notebooks.map((n) => n.title)).toEqual(["Work"]);
+  });
 });

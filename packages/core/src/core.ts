@@ -8,8 +8,15 @@ import type { CoreEnv, Ctx } from "./context.js";
 import { createEnv } from "./core-env.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
+import { createContentService, type ContentService } from "./content/content-service.js";
+import { createCrdt } from "./crdt/crdt-service.js";
+import type { CrdtService } from "./crdt/types.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
+import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
+import { createTagService, type TagService } from "./tags/tag-service.js";
+import { createPageService, type PageService } from "./tree/page-service.js";
+import { createStructureService, type StructureService } from "./tree/structure-service.js";
 
 export const DEFAULT_APP_VERSION = "0.0.0-dev";
 
@@ -31,6 +38,11 @@ export interface CoreOptions {
  */
 export interface Services {
   readonly env: CoreEnv;
+  readonly tags: TagService;
+  readonly pages: PageService;
+  readonly content: ContentService;
+  readonly search: SearchService;
+  readonly structure: StructureService;
 }
 
 export interface Core extends Services {
@@ -41,6 +53,8 @@ export interface Core extends Services {
   readonly jobs: JobQueue;
   /** Built once with its defaults; the core process starts and stops it. */
   readonly runner: JobRunner;
+  /** The authoritative CRDT document of each page; the same object across a rebuild of the services. */
+  readonly crdt: CrdtService;
   /** The change-feed entries after `seq`, at most `limit` (default 500). */
   changesSince(seq: number, limit?: number): ChangeEvent[];
   /** The newest change-log sequence number; 0 for an empty log. */
@@ -61,6 +75,7 @@ interface BuildInput {
   readonly workspaceId: Id;
   readonly inboxId: Id;
   readonly jobs: JobQueue;
+  readonly crdt: CrdtService;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -70,8 +85,15 @@ function buildServices(input: BuildInput): Services {
     workspaceId: input.workspaceId,
     inboxId: input.inboxId,
     clock: input.clock,
+    crdt: input.crdt,
   });
-  return { env };
+  // The order of construction is the order in which the services lean on each other.
+  const tags = createTagService(env);
+  const pages = createPageService(env, tags.forPage);
+  const content = createContentService(env);
+  const search = createSearchService(env);
+  const structure = createStructureService(env);
+  return { env, tags, pages, content, search, structure };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -91,10 +113,18 @@ export function createCore(options: CoreOptions): Core {
   const jobs = new JobQueue(db, clock);
   // Chunk timestamps follow the core's clock, not the wall clock, so an injected clock reaches them too.
   setChunkClock(db, clock);
+  // Built before the services so that their environment can carry it; it reads the environment only when an
+  // operation runs, by which time `current` is set.
+  let current: Services | undefined;
+  const live = (): Services => {
+    if (current === undefined) throw new Error("The core's services were used while the core was being built");
+    return current;
+  };
+  const crdt = createCrdt({ env: () => live().env });
   const { workspaceId, inboxId } = ensureWorkspace(db, now());
-  const current: Services = buildServices({ db, clock, workspaceId, inboxId, jobs });
+  current = buildServices({ db, clock, workspaceId, inboxId, jobs, crdt });
   const runner = new JobRunner(jobs);
-  registerNoteJobs(runner, () => current);
+  registerNoteJobs(runner, live);
 
   return {
     db,
@@ -102,8 +132,24 @@ export function createCore(options: CoreOptions): Core {
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     jobs,
     runner,
+    crdt,
     get env() {
-      return current.env;
+      return live().env;
+    },
+    get tags() {
+      return live().tags;
+    },
+    get pages() {
+      return live().pages;
+    },
+    get content() {
+      return live().content;
+    },
+    get search() {
+      return live().search;
+    },
+    get structure() {
+      return live().structure;
     },
     changesSince: (seq, limit) => changesSince(db, seq, limit),
     latestSeq: () => latestSeq(db),

@@ -2,8 +2,11 @@ export * from "./jobs/index.js";
 export {
   type AgentActor,
   type NonAgentActor,
-  type GrantScope,
+  type NotebookScope,
+  type MemoryScope,
+  type AgentScope,
   type WriteMode,
+  type WriteKind,
   type MemoryLevel,
   type AccessPolicy,
   type AgentCtx,
@@ -15,7 +18,28 @@ export {
   isAgentActor,
   isNonAgentActor,
 } from "./context.js";
-export { FULL_ACCESS, requireAccess } from "./access-guard.js";
+export { FULL_ACCESS, accessOf } from "./access-guard.js";
+export {
+  type GrantConfirm,
+  type GrantRow,
+  type NotebookFlags,
+  type AgentPolicyInput,
+  type ReadableParams,
+  INBOX_KEY,
+  ALL_NOTEBOOKS,
+  NO_ACCESS,
+  notebookKey,
+  canReadIn,
+  isRestricted,
+  writeModeFor,
+  buildAgentPolicy,
+  nonSensitivePolicy,
+  liveNotebooks,
+  readableParams,
+  readableSql,
+  readablePositional,
+  readableLiteralSql,
+} from "./agents/access-policy.js";
 export { attempt } from "./result.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {
@@ -70,6 +94,11 @@ export { type VerifyResult, verifyAuditLog } from "./audit-verify.js";
 export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit-retention-cut.js";
 export { type Core, type CoreOptions, type Services, DEFAULT_APP_VERSION, createCore } from "./core.js";
 export * from "./tree/index.js";
+export { type StructureService, createStructureService } from "./tree/structure-service.js";
+export { type PageService, type PageTagReader, type CreatePageInput, createPageService } from "./tree/page-service.js";
+export { type MarkdownFile, type FailedFile, type MarkdownImport, fallbackTitle } from "./tree/markdown-import.js";
+export { RECENT_DEFAULT, RECENT_MAX, BACKLINK_PAGES, MENTIONS_PER_PAGE, MENTION_CHARS } from "./tree/page-reads.js";
+export * from "./tags/index.js";
 export { type WriteDelta, applyContentOps, textLength, writeDelta } from "./content/content-ops.js";
 export { appendUnder, deleteBlock, insertAfter, insertItemsAfter, replaceBlock } from "./content/block-ops.js";
 export { getContentRow } from "./content/content-row.js";
@@ -80,6 +109,15 @@ export { EXCERPT_CHARS, excerptOf } from "./content/excerpt.js";
 export { type DrawingMode, type DrawingAction, type DrawingPlan } from "./content/drawing-pass.js";
 export { drawingIdsInJson, drawingRevs } from "./content/drawing-refs.js";
 export {
+  type ContentService,
+  type RevisionWithDoc,
+  type PageMarkdown,
+  MAX_LISTED_REVISIONS,
+  createContentService,
+} from "./content/content-service.js";
+export { MAX_CHANGED_IDS } from "./content/changed-blocks.js";
+export { writeKindOf } from "./content/content-guards.js";
+export {
   IDLE_CHECKPOINT_MS,
   MAX_CHECKPOINT_GAP_MS,
   EMPTY_TEXT_HASH,
@@ -88,3 +126,18 @@ export {
 } from "./content/checkpoint.js";
 export * from "./search/index.js";
 export * from "./semantic/index.js";
+export {
+  type CrdtService,
+  type CrdtDeps,
+  type CrdtOrigin,
+  type ApplyDocResult,
+  type ConversionReport,
+  type ConversionFailure,
+  type ConversionProgress,
+  type DocListener,
+  type RemoteSender,
+  type UnpushedBody,
+  CRDT_ORIGIN,
+} from "./crdt/types.js";
+export { CRDT_FRAGMENT, CRDT_META_MAP } from "./crdt/doc-model.js";
+export { createCrdt } from "./crdt/crdt-service.js";

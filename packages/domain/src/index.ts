@@ -33,6 +33,7 @@ export {
   MAX_TAG_DEPTH,
   TAG_PATH_SEPARATOR,
   stripControl,
+  collapseAndTrim,
   normalizeTitle,
   normalizeTagSegment,
   isValidTagSegment,

@@ -24,6 +24,11 @@ function trimWhitespace(text: string): string {
   return text.replace(WS_EDGES, "");
 }
 
+/** Every run of whitespace as one space, the ends trimmed; control characters are left as they are. */
+export function collapseAndTrim(text: string): string {
+  return trimWhitespace(collapseWhitespace(text));
+}
+
 /** The stored form of a title: one line, trimmed, at most 300 UTF-16 code units. */
 export function normalizeTitle(raw: string): string {
   const title = trimWhitespace(collapseWhitespace(stripControl(raw)));

@@ -61,7 +61,7 @@ const INSERT_REVISION = `INSERT INTO page_revision (id, page_id, revision, title
 /**
  * Keeps the stored content as a page revision, credited to the content's author, with the rev of each drawing
  * it names so that restoring it brings the ink back too. `drawings` gives revs read earlier (before an ink batch
- * moved them); without it the current revs are recorded.
+ * moved them); without it the current revs are recorded. Returns the revision's id.
  */
 export function writeSnapshot(
   env: CoreEnv,
@@ -70,10 +70,11 @@ export function writeSnapshot(
   reason: RevisionReason,
   drawings?: ReadonlyMap<Id, number>,
   createdAt?: string,
-): void {
+): Id {
   const revs = drawings ?? drawingRevs(env.db, drawingIdsInJson(content.doc));
+  const id = newId(env.clock());
   env.db.run(INSERT_REVISION, {
-    id: newId(env.clock()),
+    id,
     pageId,
     revision: content.revision,
     format: content.format,
@@ -84,4 +85,5 @@ export function writeSnapshot(
     createdAt: createdAt ?? env.now(),
     drawings: revs.size === 0 ? null : JSON.stringify(Object.fromEntries(revs)),
   });
+  return id;
 }

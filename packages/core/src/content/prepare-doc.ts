@@ -70,8 +70,8 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
   });
 }
 
-/** Every text `attrs.id` of the tree, in pre-order; duplicates are harmless to the lookup. */
-function attrIds(doc: unknown): string[] {
+/** Every text `attrs.id` of the tree, in pre-order, repeats included. */
+export function attrIds(doc: unknown): string[] {
   const ids: string[] = [];
   const stack: unknown[] = [doc];
   while (stack.length > 0) {

@@ -1,3 +1,7 @@
 export { indexPage, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
 export { tagText } from "./tag-text.js";
 export { inkText } from "./ink-text.js";
+export { type CompiledQuery, type CompileOptions, MAX_QUERY_CHARS, compileQuery } from "./query-compiler.js";
+export { foldForMatch } from "./fold.js";
+export { type SearchService, BM25_WEIGHTS, createSearchService } from "./search-service.js";
+export { markTerms } from "./mark-terms.js";

@@ -15,6 +15,8 @@ export class RecordingCrdt implements ContentCrdt {
   readonly writes: WriteDocCall[] = [];
   /** Thrown by the next `writeDoc`, as a refusal of the CRDT side would be. */
   refusal: Error | null = null;
+  /** Pages that this device must not change, and why. */
+  readonly readOnlyPages = new Map<Id, ReadOnlyReason>();
 
   has(pageId: Id): boolean {
     return this.pages.has(pageId);
@@ -27,7 +29,7 @@ export class RecordingCrdt implements ContentCrdt {
     return new Uint8Array([0, 0]);
   }
 
-  readOnly(_pageId: Id): ReadOnlyReason | null {
-    return null;
+  readOnly(pageId: Id): ReadOnlyReason | null {
+    return this.readOnlyPages.get(pageId) ?? null;
   }
 }

@@ -1,0 +1,171 @@
+// An editing session replayed through the CRDT commit pipeline (`applyLocal`: apply, block-id repair, read-back,
+// prepare, store through the content write path, change row, saved CRDT row, one committed transaction each)
+// against the bare `Y.applyUpdate` of the same updates into a document. The trace is generated from a fixed seed:
+// single characters typed into paragraphs, a new paragraph now and then, and an occasional jump to an earlier
+// paragraph. Keystrokes are merged into one update per batch of 20 to 50, as an editor's send delay merges them.
+import { createCrdt, createEnv, ensureWorkspace, type CoreEnv, type CrdtService, type Ctx } from "@tessivar/core";
+import { migrate, openDb } from "@tessivar/db";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as Y from "yjs";
+import { timeIt } from "./_report.js";
+
+const EDITS = 100_000;
+const PAGE = "01960000-0000-7000-8000-000000000001";
+const AT = "2025-03-01T08:00:00.000Z";
+const ctx: Ctx = { actor: "user:local", requestId: "bench" };
+
+/** A small seeded generator, so every run replays the same session. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LETTERS = "etaoinshrdlucmfwypvbgkqjxz";
+
+/** A valid block id, the way the editor gives a new paragraph one. */
+function blockId(next: () => number, serial: number): string {
+  const hex = (n: number, digits: number) => Math.floor(n).toString(16).padStart(digits, "0").slice(-digits);
+  const tail = `${hex(next() * 0xffffff, 6)}${hex(next() * 0xffffff, 6)}`;
+  return `01960000-${hex(serial, 4)}-7${hex(next() * 0xfff, 3)}-8${hex(next() * 0xfff, 3)}-${tail}`;
+}
+
+interface Trace {
+  readonly initial: Uint8Array;
+  readonly batches: readonly Uint8Array[];
+  readonly paragraphs: number;
+  readonly characters: number;
+}
+
+/** Replays the session in an editor's document, starting from `initial`; returns one merged update per batch. */
+function trace(initial: Uint8Array): Trace {
+  const next = random(20250301);
+  const editor = new Y.Doc();
+  editor.clientID = 4242;
+  Y.applyUpdate(editor, initial);
+  const fragment = editor.getXmlFragment("default");
+  const pending: Uint8Array[] = [];
+  editor.on("update", (update: Uint8Array) => pending.push(update));
+
+  const batches: Uint8Array[] = [];
+  let paragraph = 0;
+  let offset = 0;
+  let serial = 0;
+  let batchSize = 20 + Math.floor(next() * 31);
+  const textAt = (index: number) => (fragment.get(index) as Y.XmlElement).get(0) as Y.XmlText;
+
+  for (let edit = 0; edit < EDITS; edit++) {
+    const roll = next();
+    const char = next() < 0.17 ? " " : LETTERS[Math.floor(next() * next() * LETTERS.length)]!;
+    if (roll < 1 / 70) {
+      // Enter, then the first character of the new paragraph.
+      editor.transact(() => {
+        const element = new Y.XmlElement("paragraph");
+        element.setAttribute("id", blockId(next, ++serial));
+        element.insert(0, [new Y.XmlText(char)]);
+        fragment.insert(paragraph + 1, [element]);
+      });
+      paragraph += 1;
+      offset = 1;
+    } else if (roll < 1 / 70 + 1 / 400) {
+      paragraph = Math.floor(next() * fragment.length);
+      offset = Math.floor(next() * (textAt(paragraph).length + 1));
+    } else {
+      editor.transact(() => textAt(paragraph).insert(offset, char));
+      offset += 1;
+    }
+    if (pending.length >= batchSize || edit === EDITS - 1) {
+      batches.push(Y.mergeUpdates(pending.splice(0)));
+      batchSize = 20 + Math.floor(next() * 31);
+    }
+  }
+  let characters = 0;
+  for (let i = 0; i < fragment.length; i++) characters += textAt(i).length;
+  return { initial, batches, paragraphs: fragment.length, characters };
+}
+
+function setup(dir: string): { env: CoreEnv; crdt: CrdtService; close: () => void } {
+  const db = openDb(join(dir, "tessivar.db"));
+  migrate(db, {});
+  const ids = ensureWorkspace(db, AT);
+  db.tx(() => {
+    const stamps = { at: AT, by: "system:core", workspaceId: ids.workspaceId, page: PAGE };
+    db.run(
+      `INSERT INTO notebook (id, workspace_id, title, sort_key, created_at, updated_at, created_by, updated_by)
+       VALUES ('01960000-0000-7000-8000-0000000000a1', $workspaceId, 'Bench', 'a0', $at, $at, $by, $by)`,
+      stamps,
+    );
+    db.run(
+      `INSERT INTO section (id, workspace_id, notebook_id, title, sort_key, created_at, updated_at, created_by, updated_by)
+       VALUES ('01960000-0000-7000-8000-0000000000b1', $workspaceId, '01960000-0000-7000-8000-0000000000a1', 'Bench',
+         'a0', $at, $at, $by, $by)`,
+      stamps,
+    );
+    db.run(
+      `INSERT INTO page (id, workspace_id, notebook_id, section_id, title, sort_key, created_at, updated_at,
+         created_by, updated_by)
+       VALUES ($page, $workspaceId, '01960000-0000-7000-8000-0000000000a1', '01960000-0000-7000-8000-0000000000b1',
+         'A long session', 'a0', $at, $at, $by, $by)`,
+      stamps,
+    );
+  });
+  let env: CoreEnv;
+  const crdt = createCrdt({ env: () => env });
+  env = createEnv({ db, ...ids, crdt });
+  // The page's first content, through the CRDT store as a writer's document on an active store.
+  crdt.activate();
+  crdt.writeDoc(ctx, PAGE, {
+    type: "doc",
+    content: [
+      {
+        type: "paragraph",
+        attrs: { id: "01960000-0000-7000-8000-0000000000c1" },
+        content: [{ type: "text", text: "Notes" }],
+      },
+    ],
+  });
+  return { env, crdt, close: () => db.close() };
+}
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "vq-bench-crdt-"));
+  try {
+    const { env, crdt, close } = setup(dir);
+    const session = trace(crdt.encodeState(PAGE));
+
+    const ours = session.batches.map((batch) => timeIt(() => crdt.applyLocal(ctx, PAGE, batch)));
+    const revision = env.db.get<{ revision: number }>(`SELECT revision FROM page_content WHERE page_id = $page`, {
+      page: PAGE,
+    })!.revision;
+    const stateBytes = crdt.encodeState(PAGE).byteLength;
+    close();
+
+    const bare = new Y.Doc();
+    Y.applyUpdate(bare, session.initial);
+    const baseline = session.batches.map((batch) => timeIt(() => Y.applyUpdate(bare, batch)));
+
+    const tail = Math.floor(session.batches.length / 10);
+    console.log(
+      `${EDITS} single-character edits in ${session.batches.length} batches of 20-50; final page ` +
+        `${session.paragraphs} paragraphs, ${session.characters} characters, CRDT state ${stateBytes} bytes, ` +
+        `revision ${revision}`,
+    );
+    const line = (label: string, a: number, b: number) =>
+      console.log(
+        `${label}: ours ${a.toFixed(3)} ms | bare Y.applyUpdate ${b.toFixed(3)} ms | ratio ${(a / b).toFixed(1)}`,
+      );
+    line("median commit per batch", median(ours), median(baseline));
+    line(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(baseline.slice(-tail)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

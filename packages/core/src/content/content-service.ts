@@ -1,0 +1,287 @@
+import type { ApplyContentRes, ContentOp, PageContentDto, RevisionDto } from "@tessivar/contracts";
+import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@tessivar/contracts/rows";
+import { actorKind, fail, type Id, type Result } from "@tessivar/domain";
+import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, toMarkdown, type DocJson } from "@tessivar/schema";
+import { accessOf } from "../access-guard.js";
+import { canReadIn } from "../agents/access-policy.js";
+import { audit } from "../audit.js";
+import { recordChange } from "../change-log.js";
+import type { AccessPolicy, CoreEnv, Ctx, WriteKind } from "../context.js";
+import { attempt } from "../result.js";
+import { livePage } from "../tree/live-rows.js";
+import { changedSince } from "./changed-blocks.js";
+import { checkpointDue, writeSnapshot } from "./checkpoint.js";
+import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
+import { applyContentOps } from "./content-ops.js";
+import { getContentRow } from "./content-row.js";
+import { prepareDoc, type PreparedDoc } from "./prepare-doc.js";
+import { storeContent } from "./store-content.js";
+
+/** The most revisions History lists; older ones are kept. */
+export const MAX_LISTED_REVISIONS = 200;
+
+export interface RevisionWithDoc {
+  readonly revision: RevisionDto;
+  /** Upgraded to this build's schema. */
+  readonly doc: DocJson;
+}
+
+export interface PageMarkdown {
+  readonly title: string;
+  readonly markdown: string;
+}
+
+/**
+ * A page's content: read, changed by ops against a base revision, its revisions listed, read and restored, and
+ * both sides of an editing conflict kept. Every change goes through the content write path in one transaction
+ * (a savepoint inside a caller's). Reads given a ctx are limited by its access policy; without one nothing is
+ * checked.
+ */
+export interface ContentService {
+  load(pageId: Id, ctx?: Ctx): Result<PageContentDto>;
+  apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes>;
+  /** Newest first, at most `MAX_LISTED_REVISIONS`. */
+  revisions(pageId: Id, ctx?: Ctx): Result<RevisionDto[]>;
+  /** Found by id alone; with a ctx its page, trashed or not, must be readable. */
+  revisionDoc(revisionId: Id, ctx?: Ctx): Result<RevisionWithDoc>;
+  /** Content and ink only; the title stays. Allowed on a page that needs repair. */
+  restore(ctx: Ctx, pageId: Id, revisionId: Id, baseRevision: number): Result<ApplyContentRes>;
+  /** Keeps the server's version in History before the person's own replaces it. */
+  snapshotForConflict(ctx: Ctx, pageId: Id): Result<void>;
+  /** Keeps the person's unsaved version in History before the server's is loaded. */
+  saveClientCopy(ctx: Ctx, pageId: Id, doc: unknown): Result<RevisionDto>;
+  markdown(pageId: Id, ctx?: Ctx): Result<PageMarkdown>;
+}
+
+const STALE = "Page content was changed elsewhere";
+
+const REVISION_LIST = `SELECT id, page_id, revision, title, reason, actor, created_at FROM page_revision
+  WHERE page_id = $pageId ORDER BY created_at DESC, revision DESC LIMIT $limit`;
+
+// Listed without the documents: History shows 200 of them at once.
+type RevisionListed = Omit<RevisionRow, "doc" | "format" | "schema_version">;
+type RevisionStored = RevisionRow & { drawings: string | null };
+
+export function createContentService(env: CoreEnv): ContentService {
+  const { db } = env;
+
+  /** The live page, if the caller may reach it for `kind` (null: a read). */
+  const reachPage = (policy: AccessPolicy | undefined, pageId: Id, kind: WriteKind | null): PageRow => {
+    const page = livePage(db, pageId);
+    guardPage(policy, page, kind);
+    return page;
+  };
+
+  const contentOf = (pageId: Id, details?: { pageId: Id }): ContentRow =>
+    getContentRow(db, pageId) ?? fail("NOT_FOUND", "Page content not found", details);
+
+  const stale = (row: ContentRow, extra: { changedBlockIds?: Id[] } = {}): never =>
+    fail("CONFLICT", STALE, {
+      serverRevision: row.revision,
+      updatedBy: row.updated_by,
+      updatedAt: row.updated_at,
+      ...extra,
+    });
+
+  const upgraded = (json: string, version: number): DocJson => migrateDoc(JSON.parse(json) as DocJson, version);
+
+  const store = (ctx: Ctx, pageId: Id, prepared: PreparedDoc, row: ContentRow): ApplyContentRes => {
+    const revision = row.revision + 1;
+    storeContent(env, ctx, pageId, prepared, revision, row);
+    return {
+      revision,
+      idRemap: Object.fromEntries(prepared.remap),
+      normalized: prepared.normalized,
+      ...(prepared.drawingRemap.size > 0 ? { drawingRemap: Object.fromEntries(prepared.drawingRemap) } : {}),
+    };
+  };
+
+  // The policy is settled before any row is read, so an agent call without one is refused whether or not the
+  // page exists.
+  const policyOf = (ctx: Ctx | undefined): AccessPolicy | undefined => (ctx === undefined ? undefined : accessOf(ctx));
+
+  return {
+    load: (pageId, ctx) =>
+      attempt(() => {
+        reachPage(policyOf(ctx), pageId, null);
+        const row = contentOf(pageId, { pageId });
+        return {
+          pageId,
+          format: CONTENT_FORMAT,
+          schemaVersion: row.schema_version,
+          doc: upgraded(row.doc, row.schema_version),
+          revision: row.revision,
+          updatedAt: row.updated_at,
+          updatedBy: row.updated_by,
+        };
+      }),
+
+    apply: (ctx, pageId, baseRevision, ops) =>
+      attempt(() =>
+        db.tx(() => {
+          reachPage(policyOf(ctx), pageId, writeKindOf(ops));
+          guardCrdt(env, pageId, false);
+          const row = contentOf(pageId, { pageId });
+          if (baseRevision !== row.revision) {
+            // An agent rereads only what moved under it; a person's editor reloads the page.
+            const agent = actorKind(ctx.actor) === "agent";
+            stale(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
+          }
+          const next = applyContentOps(upgraded(row.doc, row.schema_version), ops);
+          const prepared = prepareDoc(db, pageId, next, { workspaceId: env.workspaceId, clock: env.clock });
+          const reason = checkpointDue(env, ctx, pageId, row);
+          if (reason !== null) writeSnapshot(env, pageId, row, reason);
+          const result = store(ctx, pageId, prepared, row);
+          recordChange(db, ctx, env.now(), "content", pageId, "update", {
+            revision: result.revision,
+            payload: { ops: ops.map((op) => op.op) },
+          });
+          return result;
+        }),
+      ),
+
+    revisions: (pageId, ctx) =>
+      attempt(() => {
+        reachPage(policyOf(ctx), pageId, null);
+        return db
+          .all<RevisionListed>(REVISION_LIST, { pageId, limit: MAX_LISTED_REVISIONS })
+          .map((row) => ({
+            id: row.id,
+            pageId: row.page_id,
+            revision: row.revision,
+            title: row.title,
+            reason: row.reason,
+            actor: row.actor,
+            createdAt: row.created_at,
+          }));
+      }),
+
+    revisionDoc: (revisionId, ctx) =>
+      attempt(() => {
+        const policy = policyOf(ctx);
+        const missing = (): never => fail("NOT_FOUND", "Revision not found", { id: revisionId });
+        const row =
+          db.get<RevisionStored>(`SELECT * FROM page_revision WHERE id = $revisionId`, { revisionId }) ?? missing();
+        if (policy !== undefined) {
+          const page = db.get<PageRow>(`SELECT * FROM page WHERE id = $pageId`, { pageId: row.page_id }) ?? missing();
+          // Answered as a missing revision, not a missing page: the page's id must not reach a caller who
+          // cannot read it.
+          if (!canReadIn(policy, page.notebook_id)) missing();
+        }
+        return { revision: toRevision(row), doc: upgraded(row.doc, row.schema_version) };
+      }),
+
+    restore: (ctx, pageId, revisionId, baseRevision) =>
+      attempt(() =>
+        db.tx(() => {
+          reachPage(policyOf(ctx), pageId, "edit");
+          guardCrdt(env, pageId, true);
+          const revision =
+            db.get<RevisionStored>(`SELECT * FROM page_revision WHERE id = $revisionId AND page_id = $pageId`, {
+              revisionId,
+              pageId,
+            }) ?? fail("NOT_FOUND", "Revision not found", { id: revisionId });
+          const row = contentOf(pageId);
+          if (baseRevision !== row.revision) stale(row);
+          writeSnapshot(env, pageId, row, "pre_restore");
+          const prepared = prepareDoc(db, pageId, upgraded(revision.doc, revision.schema_version), {
+            drawings: { kind: "restore", revs: revisionDrawings(revision.drawings) },
+            workspaceId: env.workspaceId,
+            clock: env.clock,
+          });
+          const result = store(ctx, pageId, prepared, row);
+          const at = env.now();
+          recordChange(db, ctx, at, "content", pageId, "restore", {
+            revision: result.revision,
+            payload: { fromRevision: revision.revision },
+          });
+          audit(db, ctx, at, "revision.restore", "ok", { kind: "page", id: pageId }, { revision: revision.revision });
+          return result;
+        }),
+      ),
+
+    snapshotForConflict: (ctx, pageId) =>
+      attempt(() =>
+        db.tx(() => {
+          reachPage(policyOf(ctx), pageId, "edit");
+          writeSnapshot(env, pageId, contentOf(pageId), "pre_conflict");
+        }),
+      ),
+
+    saveClientCopy: (ctx, pageId, doc) =>
+      attempt(() =>
+        db.tx(() => {
+          reachPage(policyOf(ctx), pageId, "edit");
+          const row = contentOf(pageId);
+          const prepared = prepareDoc(db, pageId, doc, { drawings: { kind: "skip" } });
+          // Kept at the server's revision it was edited against, credited to the person who wrote it.
+          const copy: ContentRow = {
+            ...row,
+            doc: prepared.json,
+            schema_version: SCHEMA_VERSION,
+            updated_by: ctx.actor,
+          };
+          const id = writeSnapshot(env, pageId, copy, "pre_conflict");
+          return toRevision(db.get<RevisionRow>(`SELECT * FROM page_revision WHERE id = $id`, { id })!);
+        }),
+      ),
+
+    markdown: (pageId, ctx) =>
+      attempt(() => {
+        const policy = policyOf(ctx);
+        const page = reachPage(policy, pageId, null);
+        const row = contentOf(pageId);
+        const parsed = parseDoc(upgraded(row.doc, row.schema_version));
+        if (!parsed.ok) fail("INVARIANT", "Stored document is invalid", { reason: parsed.message });
+        const markdown = toMarkdown(
+          parsed.doc,
+          {
+            imageUrl: (blobId) => `/api/v1/blobs/${blobId}`,
+            drawingUrl: (drawingId) => `/api/v1/drawings/${drawingId}/svg`,
+            pageTitle: pageTitles(policy),
+          },
+          page.title,
+        );
+        return { title: page.title, markdown };
+      }),
+  };
+
+  /**
+   * The current title of a referenced page, trashed or not; a page the caller cannot read keeps the label the
+   * reference was stored with, so that a rename there does not show through.
+   */
+  function pageTitles(policy: AccessPolicy | undefined): (pageId: string) => string | undefined {
+    const titles = new Map<string, string | undefined>();
+    const hidden = (notebookId: Id | null): boolean => policy !== undefined && !canReadIn(policy, notebookId);
+    return (pageId) => {
+      if (!titles.has(pageId)) {
+        const row = db.get<{ title: string; notebook_id: Id | null }>(
+          `SELECT title, notebook_id FROM page WHERE id = $pageId`,
+          { pageId },
+        );
+        titles.set(pageId, row === undefined || hidden(row.notebook_id) ? undefined : row.title);
+      }
+      return titles.get(pageId);
+    };
+  }
+}
+
+/**
+ * The drawing revs a revision recorded, to bring its ink back with it. Anything unreadable restores no ink
+ * rather than failing the restore: revisions written before drawings existed carry none.
+ */
+export function revisionDrawings(text: string | null): Map<Id, number> {
+  const revs = new Map<Id, number>();
+  if (text === null) return revs;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return revs;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return revs;
+  for (const [id, rev] of Object.entries(value)) {
+    if (typeof rev === "number" && Number.isInteger(rev) && rev >= 0) revs.set(id, rev);
+  }
+  return revs;
+}

@@ -1,0 +1,16 @@
+const COMBINING_MARKS = /\p{M}/gu;
+
+/**
+ * The one folding rule under which search terms and stored text are compared outside SQLite:
+ * canonical decomposition (NFD), combining marks removed, then lower-cased. `Ångström` folds to
+ * `angstrom`, `İ` to `i`.
+ *
+ * Compatibility characters are left alone (a ligature stays a ligature, a full-width letter stays
+ * full-width), and the result may differ in length from the input, so offsets found in folded text
+ * are only approximate in the original.
+ */
+export function foldForMatch(text: string): string {
+  // `toLowerCase` applies the locale-independent full case mapping, which is what English uses; a
+  // locale-aware call would depend on the runtime's ICU data for no difference.
+  return text.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase();
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { foldForMatch } from "./fold.js";
+import { markTerms } from "./mark-terms.js";
+
+/** Markers shown as brackets, so expectations read as text. */
+const shown = (text: string) => text.replaceAll("\uE000", "[").replaceAll("\uE001", "]");
+const mark = (text: string, ...terms: string[]) => shown(markTerms(text, terms.map(foldForMatch)));
+
+describe("markTerms", () => {
+  it.each([
+    { text: "Café culture in the CAFE", terms: ["cafe"], marked: "[Café] culture in the [CAFE]" },
+    { text: "garden", terms: ["gard", "arden"], marked: "[garden]" },
+    { text: "abcd", terms: ["ab", "cd"], marked: "[abcd]" },
+    { text: "aaaa", terms: ["aa"], marked: "[aaaa]" },
+    { text: "Ångström units", terms: ["angstrom"], marked: "[Ångström] units" },
+    // The combining mark after a matched letter stays outside the range.
+    { text: "cafe\u0301 noir", terms: ["cafe"], marked: "[cafe]\u0301 noir" },
+    { text: "İstanbul", terms: ["istanbul"], marked: "[İstanbul]" },
+    // A Hangul syllable folds to several letters: the whole syllable is marked.
+    { text: "한국어 수업", terms: ["한국"], marked: "[한국]어 수업" },
+    { text: "𝒜 math 𝒜", terms: ["math"], marked: "𝒜 [math] 𝒜" },
+    { text: "ﬁnance and finance", terms: ["finance"], marked: "ﬁnance and [finance]" },
+    { text: "no match here", terms: ["zebra"], marked: "no match here" },
+    { text: "anything", terms: [], marked: "anything" },
+    { text: "", terms: ["x"], marked: "" },
+    { text: "skip empty", terms: ["", "empty"], marked: "skip [empty]" },
+  ])("marks $terms in $text", ({ text, terms, marked }) => {
+    expect(mark(text, ...terms)).toBe(marked);
+  });
+});

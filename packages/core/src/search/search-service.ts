@@ -1,0 +1,160 @@
+import { MARK_CLOSE, MARK_OPEN, type FileHit, type SearchHit, type SearchQuery, type SearchRes } from "@tessivar/contracts";
+import type { Id, Result } from "@tessivar/domain";
+import { performance } from "node:perf_hooks";
+import { accessOf } from "../agents/access-policy.js";
+import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
+import { attempt } from "../result.js";
+import { searchFiles } from "./file-search.js";
+import { jumpTarget } from "./jump-target.js";
+import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
+import { markTerms } from "./mark-terms.js";
+import { compileQuery } from "./query-compiler.js";
+import { rerank } from "./recency.js";
+import { ELLIPSIS, SNIPPET_TOKENS, windowAround } from "./snippet-window.js";
+
+/** bm25 weights of the `page_fts` columns title, headings, tags, body and ink. */
+export const BM25_WEIGHTS = [10.0, 5.0, 4.0, 1.0, 0.6] as const;
+
+/** Page candidates the ranking query reads before the recency boost re-orders them. */
+export const CANDIDATES = 200;
+
+/** With fewer word hits than this, substring matching tops the list up. */
+export const FALLBACK_THRESHOLD = 5;
+
+/** Newest pages read from the substring index. */
+export const SUBSTRING_PAGE_ROWS = 50;
+
+/** Hits when the query names no limit. */
+export const DEFAULT_SEARCH_LIMIT = 30;
+
+/** The keyword search of pages and files, always under the caller's access policy. */
+export interface SearchService {
+  /** Pages matching `q` within the query's filters, best first. */
+  search(ctx: Ctx, query: SearchQuery): Result<SearchRes>;
+  /** Files whose name or text matches, each with its best in-file matches. */
+  files(ctx: Ctx, text: string): Result<FileHit[]>;
+}
+
+// Constants of this module, so writing them into the SQL text adds nothing a caller controls.
+const weights = BM25_WEIGHTS.join(", ");
+
+// No highlight or snippet here: only the rows kept after re-ranking pay for those.
+const RANKING = `${SCOPE_TAGS}
+  SELECT f.rowid AS rid, p.updated_at AS updatedAt, bm25(page_fts, ${weights}) AS bm25
+  FROM page_fts f JOIN page p ON p.rid = f.rowid
+  WHERE page_fts MATCH $fts AND ${PAGE_SCOPE}
+  ORDER BY bm25, f.rowid
+  LIMIT ${CANDIDATES}`;
+
+// Decoration runs the MATCH once per kept row when it can seek: cheap for whole words. A prefix longer than the
+// prefix indexes makes FTS5 merge the doclists of every word it expands to on each run, so then one pass over
+// all matches, filtered by row id (the "+" keeps FTS5 from taking the row ids as seeks), is far cheaper.
+const decoration = (rowFilter: string) => `SELECT f.rowid AS rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at,
+    highlight(page_fts, 0, $open, $close) AS title_marked,
+    snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
+  FROM page_fts f JOIN page p ON p.rid = f.rowid
+  WHERE page_fts MATCH $fts AND ${rowFilter} IN (SELECT value FROM json_each($rids))`;
+const DECORATION_SEEK = decoration("f.rowid");
+const DECORATION_SCAN = decoration("+f.rowid");
+const hasPrefix = (fts: string): boolean => fts.includes(`"*`);
+
+const SUBSTRING = `${SCOPE_TAGS}
+  SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at, f.body, f.ink
+  FROM page_fts_tri t JOIN page p ON p.rid = t.rowid JOIN page_fts f ON f.rowid = t.rowid
+  WHERE page_fts_tri MATCH $trigram AND ${PAGE_SCOPE}
+  ORDER BY p.updated_at DESC, p.rid DESC
+  LIMIT ${SUBSTRING_PAGE_ROWS}`;
+
+interface PageFields {
+  rid: number;
+  id: Id;
+  title: string;
+  section_id: Id;
+  notebook_id: Id | null;
+  updated_at: string;
+}
+
+interface DecoratedRow extends PageFields {
+  title_marked: string;
+  snippet: string;
+}
+
+interface SubstringRow extends PageFields {
+  body: string;
+  ink: string | null;
+}
+
+export function createSearchService(env: CoreEnv): SearchService {
+  return {
+    search: (ctx, query) => attempt(() => searchPages(env, query, accessOf(ctx))),
+    files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
+  };
+}
+
+function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
+  const started = performance.now();
+  const compiled = compileQuery(query.q);
+  const limit = query.limit ?? DEFAULT_SEARCH_LIMIT;
+  if (compiled.fts === null) return { hits: [], mode: "none", tookMs: 0 };
+  const { fts, trigram, terms } = compiled;
+  const { db } = env;
+  const scope = pageScopeParams(query, policy);
+
+  const candidates = db.all<{ rid: number; updatedAt: string; bm25: number }>(RANKING, { ...scope, fts });
+  const kept = rerank(candidates, env.clock()).slice(0, limit);
+  const decorated = new Map<number, DecoratedRow>();
+  if (kept.length > 0) {
+    const rids = JSON.stringify(kept.map((row) => row.rid));
+    const sql = hasPrefix(fts) ? DECORATION_SCAN : DECORATION_SEEK;
+    for (const row of db.all<DecoratedRow>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
+      decorated.set(row.rid, row);
+    }
+  }
+  const hits: SearchHit[] = [];
+  for (const { rid } of kept) {
+    const row = decorated.get(rid);
+    if (row !== undefined) hits.push(pageHit(env, row, row.title_marked, row.snippet, "fts", terms));
+  }
+  let mode: SearchRes["mode"] = hits.length > 0 ? "fts" : "none";
+
+  const room = limit - hits.length;
+  if (hits.length < FALLBACK_THRESHOLD && trigram !== null && room > 0) {
+    const seen = new Set(hits.map((hit) => hit.pageId));
+    const extra = db
+      .all<SubstringRow>(SUBSTRING, { ...scope, trigram })
+      .filter((row) => !seen.has(row.id))
+      .slice(0, room)
+      .map((row) => {
+        const snippet = markTerms(windowAround(`${row.body}\n${row.ink ?? ""}`, terms), terms);
+        return pageHit(env, row, markTerms(row.title, terms), snippet, "substring", terms);
+      });
+    if (extra.length > 0 && hits.length === 0) mode = "substring";
+    hits.push(...extra);
+  }
+  return { hits, mode, tookMs: Math.round((performance.now() - started) * 10) / 10 };
+}
+
+function pageHit(
+  env: CoreEnv,
+  row: PageFields,
+  titleMarked: string,
+  snippet: string,
+  mode: "fts" | "substring",
+  terms: readonly string[],
+): SearchHit {
+  const target = jumpTarget(env.db, row.id, row.title, terms);
+  const hit: SearchHit = {
+    pageId: row.id,
+    title: row.title,
+    titleMarked,
+    snippet,
+    blockId: target.blockId,
+    sectionId: row.section_id,
+    notebookId: row.notebook_id,
+    updatedAt: row.updated_at,
+    mode,
+  };
+  if (target.ink === undefined) return hit;
+  const { drawingId, boxes, text } = target.ink;
+  return { ...hit, snippet: markTerms(windowAround(text, terms), terms), ink: { drawingId, boxes } };
+}

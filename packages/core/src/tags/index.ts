@@ -1,0 +1,1 @@
+export { type TagService, type UpdateTagFields, createTagService } from "./tag-service.js";

@@ -1,0 +1,23 @@
+/** Test helper: agent grant rows at the cumulative levels a person picks for a notebook. */
+import type { Id } from "@tessivar/domain";
+import type { GrantConfirm, GrantRow } from "../agents/access-policy.js";
+import type { AgentScope } from "../context.js";
+
+export type NotebookLevel = "read" | "suggest" | "append" | "edit";
+
+export const LEVEL_SCOPES: Readonly<Record<NotebookLevel, readonly AgentScope[]>> = {
+  read: ["read"],
+  suggest: ["read", "write:suggest"],
+  append: ["read", "write:suggest", "write:append"],
+  edit: ["read", "write:suggest", "write:append", "write:edit"],
+};
+
+export const grantsOf = (
+  scopes: readonly AgentScope[],
+  notebookId: Id | "*",
+  confirm: GrantConfirm = "none",
+): GrantRow[] => scopes.map((scope) => ({ scope, notebookId, confirm }));
+
+/** The rows of one level on one target. */
+export const grantsAt = (level: NotebookLevel, notebookId: Id | "*", confirm: GrantConfirm = "none"): GrantRow[] =>
+  grantsOf(LEVEL_SCOPES[level], notebookId, confirm);
