@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, type NamedSqlValue } from "../index.js";
+import { type Db } from "../index.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
-import { faultInRolledBackTx, expectRefused } from "../testing/rolled-back.js";
+import { expectRefused, faultInRolledBackTx, insertRow, type RowValues } from "../testing/rolled-back.js";
 
 const T = "2025-01-02T03:04:05.006Z";
 const U = "user:local";
@@ -10,12 +10,9 @@ const A = "agent:cl-1";
 let schema: MainSchemaDb;
 let db: Db;
 
-type Row = Record<string, NamedSqlValue>;
+type Row = RowValues;
 
-const insert = (table: string, row: Row) => {
-  const columns = Object.keys(row);
-  db.run(`INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map((c) => `:${c}`).join(", ")})`, row);
-};
+const insert = (table: string, row: Row) => insertRow(db, table, row);
 
 const client = (over: Row = {}) =>
   insert("mcp_client", {

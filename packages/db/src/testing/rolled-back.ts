@@ -1,6 +1,7 @@
 /** Test helpers for constraint cases: each case runs in a transaction that never commits. */
 import { expect } from "vitest";
 import type { Db } from "../db.js";
+import type { NamedSqlValue } from "../sql-params.js";
 import { StorageError } from "../storage-error.js";
 import { sqliteCodeOf } from "../sqlite-result-codes.js";
 
@@ -23,4 +24,12 @@ export function faultInRolledBackTx(db: Db, body: () => void): unknown {
 export function expectRefused(fault: unknown, constraint: string): void {
   expect(fault).toBeInstanceOf(StorageError);
   expect(fault).toMatchObject({ kind: "CONSTRAINT", sqliteCode: sqliteCodeOf(`SQLITE_CONSTRAINT_${constraint}`) });
+}
+
+export type RowValues = Record<string, NamedSqlValue>;
+
+/** Inserts one row of `table` from a record of column values; the column names come from the test, never input. */
+export function insertRow(db: Db, table: string, row: RowValues): void {
+  const columns = Object.keys(row);
+  db.run(`INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map((c) => `:${c}`).join(", ")})`, row);
 }
