@@ -8,6 +8,7 @@ import type { CoreEnv, Ctx } from "./context.js";
 import { createEnv } from "./core-env.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
+import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
 import { createContentService, type ContentService } from "./content/content-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
@@ -43,6 +44,7 @@ export interface Services {
   readonly content: ContentService;
   readonly search: SearchService;
   readonly structure: StructureService;
+  readonly capture: CaptureService;
 }
 
 export interface Core extends Services {
@@ -93,7 +95,8 @@ function buildServices(input: BuildInput): Services {
   const content = createContentService(env);
   const search = createSearchService(env);
   const structure = createStructureService(env);
-  return { env, tags, pages, content, search, structure };
+  const capture = createCaptureService(env);
+  return { env, tags, pages, content, search, structure, capture };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -150,6 +153,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get structure() {
       return live().structure;
+    },
+    get capture() {
+      return live().capture;
     },
     changesSince: (seq, limit) => changesSince(db, seq, limit),
     latestSeq: () => latestSeq(db),

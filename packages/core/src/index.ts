@@ -141,3 +141,4 @@ export {
 } from "./crdt/types.js";
 export { CRDT_FRAGMENT, CRDT_META_MAP } from "./crdt/doc-model.js";
 export { createCrdt } from "./crdt/crdt-service.js";
+export * from "./capture/index.js";
