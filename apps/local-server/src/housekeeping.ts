@@ -71,7 +71,7 @@ function readFlag(core: Core, key: string, fallback: boolean): boolean {
 }
 
 export const defaultHooks: CoreHooks = {
-  purgeExpiredTrash: () => 0,
+  purgeExpiredTrash: (core, ctx) => core.trash.purgeExpired(ctx),
   removeUnusedAttachments: () => 0,
   removeUnusedDrawings: () => 0,
   removeUnusedBlobs: () => 0,

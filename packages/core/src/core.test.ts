@@ -107,5 +107,9 @@ describe("createCore", () => {
       expect(value(core.search.search(ctx, { q })).hits.map((hit) => hit.pageId)).toEqual([page.id]);
     }
     expect(core.structure.tree().notebooks.map((n) => n.title)).toEqual(["Work"]);
+
+    const { batchId } = value(core.trash.trash(ctx, "page", page.id));
+    expect(core.trash.list().map((entry) => entry.batchId)).toEqual([batchId]);
+    expect(value(core.search.search(ctx, { q: "roadmap" })).hits).toEqual([]);
   });
 });

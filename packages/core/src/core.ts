@@ -15,6 +15,7 @@ import type { CrdtService } from "./crdt/types.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
+import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createTagService, type TagService } from "./tags/tag-service.js";
 import { createPageService, type PageService } from "./tree/page-service.js";
 import { createStructureService, type StructureService } from "./tree/structure-service.js";
@@ -42,6 +43,7 @@ export interface Services {
   readonly tags: TagService;
   readonly pages: PageService;
   readonly content: ContentService;
+  readonly trash: TrashService;
   readonly search: SearchService;
   readonly structure: StructureService;
   readonly capture: CaptureService;
@@ -93,10 +95,12 @@ function buildServices(input: BuildInput): Services {
   const tags = createTagService(env);
   const pages = createPageService(env, tags.forPage);
   const content = createContentService(env);
+  // The attachment service's clean-up before a purge joins here with that service.
+  const trash = createTrashService(env);
   const search = createSearchService(env);
   const structure = createStructureService(env);
   const capture = createCaptureService(env);
-  return { env, tags, pages, content, search, structure, capture };
+  return { env, tags, pages, content, trash, search, structure, capture };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -147,6 +151,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get content() {
       return live().content;
+    },
+    get trash() {
+      return live().trash;
     },
     get search() {
       return live().search;

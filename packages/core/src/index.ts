@@ -142,3 +142,4 @@ export {
 export { CRDT_FRAGMENT, CRDT_META_MAP } from "./crdt/doc-model.js";
 export { createCrdt } from "./crdt/crdt-service.js";
 export * from "./capture/index.js";
+export * from "./trash/index.js";
