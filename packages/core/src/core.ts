@@ -12,6 +12,7 @@ import { createCaptureService, type CaptureService } from "./capture/capture-ser
 import { createContentService, type ContentService } from "./content/content-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
+import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
@@ -44,6 +45,7 @@ export interface Services {
   readonly pages: PageService;
   readonly content: ContentService;
   readonly trash: TrashService;
+  readonly inbox: InboxService;
   readonly search: SearchService;
   readonly structure: StructureService;
   readonly capture: CaptureService;
@@ -97,10 +99,11 @@ function buildServices(input: BuildInput): Services {
   const content = createContentService(env);
   // The attachment service's clean-up before a purge joins here with that service.
   const trash = createTrashService(env);
+  const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
   const structure = createStructureService(env);
   const capture = createCaptureService(env);
-  return { env, tags, pages, content, trash, search, structure, capture };
+  return { env, tags, pages, content, trash, inbox, search, structure, capture };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -154,6 +157,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get trash() {
       return live().trash;
+    },
+    get inbox() {
+      return live().inbox;
     },
     get search() {
       return live().search;
