@@ -102,7 +102,7 @@ function buildServices(input: BuildInput): Services {
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
   const structure = createStructureService(env);
-  const capture = createCaptureService(env);
+  const capture = createCaptureService(env, { inbox, search, tags });
   return { env, tags, pages, content, trash, inbox, search, structure, capture };
 }
 

@@ -2,6 +2,8 @@ import { LOCAL_USER, unwrap, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
+import { createSearchService } from "../search/search-service.js";
+import { createTagService } from "../tags/tag-service.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { recordingDb } from "../testing/recording-db.js";
 import { treeRows } from "../testing/tree-rows.js";
@@ -13,6 +15,13 @@ import {
   type CaptureService,
 } from "./capture-service.js";
 import { hashClientToken } from "./client-token.js";
+
+// Pairing and authentication never reach the neighbours; the real ones cost nothing to build.
+const neighbours = (env: CoreEnv) => ({
+  inbox: { captureDestination: () => env.inboxId },
+  search: createSearchService(env),
+  tags: createTagService(env),
+});
 
 const START = Date.UTC(2025, 5, 2, 9);
 const user: Ctx = { actor: LOCAL_USER, requestId: "test" };
@@ -31,7 +40,7 @@ beforeEach(() => {
   now = START;
   draws = [];
   env = createEnv({ db: data.db, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => now });
-  capture = createCaptureService(env, { drawCode: () => draws.shift() ?? Math.floor(Math.random() * 1_000_000) });
+  capture = createCaptureService(env, neighbours(env), { drawCode: () => draws.shift() ?? Math.floor(Math.random() * 1_000_000) });
 });
 afterEach(() => data.close());
 
@@ -200,7 +209,8 @@ describe("authenticate", () => {
   it("refuses an empty or over-long token without reading the database, and looks tokens up by an index", () => {
     const { token } = paired();
     const recorded = recordingDb(data.db);
-    const guarded = createCaptureService({ ...env, db: recorded.db, clock: env.clock, now: env.now });
+    const guardedEnv = { ...env, db: recorded.db, clock: env.clock, now: env.now };
+    const guarded = createCaptureService(guardedEnv, neighbours(guardedEnv));
     expect(guarded.authenticate("", CHROME)).toBeNull();
     expect(guarded.authenticate(token.padEnd(201, "x"), CHROME)).toBeNull();
     expect(recorded.lookups).toEqual([]);

@@ -1,9 +1,13 @@
-import type { CaptureClientDto, PairCodeRes } from "@tessivar/contracts";
+import type { CaptureClientDto, CapturePageHit, CaptureStatusRes, PairCodeRes } from "@tessivar/contracts";
 import { fail, newId, type Id, type Result } from "@tessivar/domain";
 import { randomInt } from "node:crypto";
 import { audit } from "../audit.js";
 import type { CoreEnv, Ctx } from "../context.js";
+import type { InboxService } from "../inbox/inbox-service.js";
 import { attempt } from "../result.js";
+import type { SearchService } from "../search/search-service.js";
+import type { TagService } from "../tags/tag-service.js";
+import { captureDestinations, capturePages } from "./capture-reads.js";
 import { MAX_TOKEN_LENGTH, hashClientToken, newClientToken } from "./client-token.js";
 import { isExtensionOrigin } from "./extension-origin.js";
 import { PairCodes } from "./pair-codes.js";
@@ -27,6 +31,13 @@ export interface CaptureClient {
   readonly origin: string | null;
 }
 
+/** The neighbours the extension's two reads go through. */
+export interface CaptureDeps {
+  readonly inbox: Pick<InboxService, "captureDestination">;
+  readonly search: Pick<SearchService, "search">;
+  readonly tags: Pick<TagService, "list">;
+}
+
 export interface CaptureOptions {
   /** A whole number from 0 up to but not including 1,000,000; default a cryptographic draw. */
   readonly drawCode?: (() => number) | undefined;
@@ -44,6 +55,10 @@ export interface CaptureService {
   clients(): CaptureClientDto[];
   /** Final: the row stays, its token stops working and it leaves the list. */
   revoke(ctx: Ctx, clientId: Id): Result<null>;
+  /** What the extension's popup offers the client: where a clip can go and the tags it can carry. */
+  status(clientId: Id): CaptureStatusRes;
+  /** At most 10 pages a clip can be appended to; a blank query gives the most recently edited ones. */
+  pages(q: string): CapturePageHit[];
 }
 
 interface ClientRow {
@@ -70,7 +85,7 @@ function clientName(name: string): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-export function createCaptureService(env: CoreEnv, options: CaptureOptions = {}): CaptureService {
+export function createCaptureService(env: CoreEnv, deps: CaptureDeps, options: CaptureOptions = {}): CaptureService {
   const { db } = env;
   const codes = new PairCodes(options.drawCode ?? (() => randomInt(1_000_000)));
   // When this process last wrote each client's `last_seen_at`, and the last denied-pairing audit row.
@@ -159,5 +174,17 @@ export function createCaptureService(env: CoreEnv, options: CaptureOptions = {})
         }),
       );
     },
+
+    status(clientId) {
+      return {
+        clientId,
+        inboxSectionId: env.inboxId,
+        defaultSectionId: deps.inbox.captureDestination(),
+        destinations: captureDestinations(env),
+        tags: deps.tags.list().map((tag) => ({ id: tag.id, path: tag.path })),
+      };
+    },
+
+    pages: (q) => capturePages(env, deps.search, q),
   };
 }

@@ -3,6 +3,7 @@ export { EXTENSION_ORIGIN, isExtensionOrigin } from "./extension-origin.js";
 export { MAX_PAIR_FAILURES, PAIR_CODE_TTL_MS } from "./pair-codes.js";
 export {
   type CaptureClient,
+  type CaptureDeps,
   type CaptureOptions,
   type CaptureService,
   DENIED_AUDIT_EVERY_MS,
@@ -13,3 +14,4 @@ export {
   WRONG_CODE,
   createCaptureService,
 } from "./capture-service.js";
+export { CAPTURE_PAGE_HITS, CAPTURE_SEARCH_LIMIT } from "./capture-reads.js";
