@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ClipReq } from "@tessivar/contracts";
 import { isId } from "@tessivar/domain";
 import { recordChange } from "./change-log.js";
 import { createCore } from "./core.js";
@@ -111,5 +112,25 @@ describe("createCore", () => {
     const { batchId } = value(core.trash.trash(ctx, "page", page.id));
     expect(core.trash.list().map((entry) => entry.batchId)).toEqual([batchId]);
     expect(value(core.search.search(ctx, { q: "roadmap" })).hits).toEqual([]);
+  });
+
+  it("turns a clip into an Inbox page through the core's capture service", async () => {
+    folder = coreDb();
+    const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });
+    const ctx = { actor: "user:local", requestId: "r4" } as const;
+    const clip = ClipReq.parse({
+      clientClipId: "3f2a9c4e-1b7d-4e8a-9c3b-5d6e7f8a9b0c",
+      mode: "selection",
+      url: "https://example.com/notes",
+      title: "Clipped",
+      html: "<p>Clipped <b>text</b></p>",
+    });
+    const first = await core.capture.clip(ctx, clip);
+    const again = await core.capture.clip(ctx, clip);
+    expect(first.ok && again.ok).toBe(true);
+    if (!first.ok || !again.ok) return;
+    expect(again.value).toEqual({ ...first.value, duplicate: true });
+    const rows = folder.db.all("SELECT section_id FROM page WHERE deleted_at IS NULL");
+    expect(rows).toEqual([{ section_id: core.env.inboxId }]);
   });
 });

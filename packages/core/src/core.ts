@@ -9,6 +9,7 @@ import { createEnv } from "./core-env.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
 import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
+import { createClipService, type ClipService } from "./capture/clips.js";
 import { createContentService, type ContentService } from "./content/content-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
@@ -48,7 +49,8 @@ export interface Services {
   readonly inbox: InboxService;
   readonly search: SearchService;
   readonly structure: StructureService;
-  readonly capture: CaptureService;
+  /** Pairing, clients and the extension's reads, with the clips that become pages. */
+  readonly capture: CaptureService & ClipService;
 }
 
 export interface Core extends Services {
@@ -102,7 +104,8 @@ function buildServices(input: BuildInput): Services {
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
   const structure = createStructureService(env);
-  const capture = createCaptureService(env, { inbox, search, tags });
+  const clips = createClipService(env, { pages, content, tags, inbox });
+  const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
   return { env, tags, pages, content, trash, inbox, search, structure, capture };
 }
 

@@ -142,4 +142,41 @@ export {
 export { CRDT_FRAGMENT, CRDT_META_MAP } from "./crdt/doc-model.js";
 export { createCrdt } from "./crdt/crdt-service.js";
 export * from "./capture/index.js";
+export {
+  type ClipDeps,
+  type ClipOptions,
+  type ClipService,
+  clipLedgerKey,
+  createClipService,
+} from "./capture/clips.js";
+export {
+  type ClipConverter,
+  type ConvertAnswer,
+  type ConvertInput,
+  type WorkerConverterOptions,
+  CONVERTER_HEAP_MB,
+  CONVERT_TIMEOUT_MS,
+  workerConverter,
+} from "./capture/clip-convert.js";
+export {
+  type ClipBlock,
+  FACTS_SEPARATOR,
+  FILE_NOT_UPLOADED,
+  MAX_ALT,
+  MAX_SOURCE_TITLE,
+  PDF_NEEDS_FILE,
+  SCREENSHOT_NEEDS_IMAGE,
+  blocksFor,
+  fallbackBlocks,
+  sourceBlock,
+} from "./capture/clip-blocks.js";
+export { type ClipFile, type ClipFileKind, findAttachment } from "./capture/clip-files.js";
+export {
+  MAX_FALLBACK_HTML,
+  MAX_PARAGRAPHS,
+  MAX_PARAGRAPH_CHARS,
+  hostOf,
+  paragraphs,
+  safeText,
+} from "./capture/clip-text.js";
 export * from "./trash/index.js";

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { workerConverter, type ConvertInput } from "./clip-convert.js";
+
+const BLOB = "a".repeat(64);
+const ATTACHMENT = "0190d1a2-7b3c-7def-8123-456789abcdef";
+
+const input = (html: string, fragment = false): ConvertInput => ({
+  html,
+  baseUrl: "https://example.org/post/1",
+  title: "Post",
+  fragment,
+  images: [["https://example.org/img/a.png", { blobId: BLOB, attachmentId: ATTACHMENT }]],
+});
+
+/** A stand-in worker program, for the ways a converter can go wrong. */
+const program = (code: string): URL => new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+const WORKER = `import { parentPort, workerData } from "node:worker_threads";`;
+
+describe("workerConverter", () => {
+  it("converts on a worker, keeping only images the list resolves, relative sources against the base URL", async () => {
+    const blocks = await workerConverter()(input('<p>Hello <b>there</b></p><img src="../img/a.png" alt="A"><img src="/b.png">'));
+    expect(blocks).toEqual([
+      { type: "paragraph", content: [{ type: "text", text: "Hello " }, { type: "text", text: "there", marks: [{ type: "bold" }] }] },
+      expect.objectContaining({ type: "image", attrs: expect.objectContaining({ blobId: BLOB, attachmentId: ATTACHMENT }) }),
+    ]);
+  });
+
+  it("parses a selection as a fragment and anything else as a document", async () => {
+    // A frameset replaces the body of a document, so its text survives only in a fragment.
+    const convert = workerConverter();
+    expect(await convert(input("<frameset><p>x</p>", true))).toEqual([
+      { type: "paragraph", content: [{ type: "text", text: "x" }] },
+    ]);
+    expect(await convert(input("<frameset><p>x</p>", false))).toEqual([]);
+  });
+
+  it("answers null when the HTML is refused, so the caller falls back to the text", async () => {
+    expect(await workerConverter()(input("<div>".repeat(5000)))).toBeNull();
+  });
+
+  it("ignores an answer that comes after the time limit", async () => {
+    const late = `${WORKER} setTimeout(() => parentPort.postMessage({ ok: true, blocks: [] }), 3000);`;
+    const start = Date.now();
+    expect(await workerConverter({ workerUrl: program(late), timeoutMs: 300 })(input("<p>x</p>"))).toBeNull();
+    expect(Date.now() - start).toBeLessThan(2500);
+  });
+
+  // The time limit is far off, so each outcome is decided by the worker's own event, not by the timer.
+  it.each([
+    ["throws", `throw new Error("broken converter");`],
+    ["exits without answering", `process.exit(0);`],
+    ["answers without blocks", `${WORKER} parentPort.postMessage({ ok: true });`],
+    ["answers not ok", `${WORKER} parentPort.postMessage({ ok: false, blocks: [] });`],
+    ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`],
+  ])("answers null as soon as the worker %s", async (_, code) => {
+    const convert = workerConverter({ workerUrl: program(code), timeoutMs: 60_000, heapMb: 16 });
+    const start = Date.now();
+    expect(await convert(input("<p>x</p>"))).toBeNull();
+    expect(Date.now() - start).toBeLessThan(10_000);
+  });
+
+  it("answers null at once when the worker cannot be started", async () => {
+    const convert = workerConverter({ workerUrl: new URL("file:///no/such/clip-worker.js"), timeoutMs: 5000 });
+    expect(await convert(input("<p>x</p>"))).toBeNull();
+  });
+});

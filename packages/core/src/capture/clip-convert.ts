@@ -1,0 +1,98 @@
+// Conversion of clipped HTML on a worker thread, so that a hostile or huge page can neither stall the core's event
+// loop nor exhaust its heap. Any way the worker ends other than with a good answer means the text fallback.
+import type { HtmlBlockJson, ResolvedImage } from "@tessivar/schema";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+
+/** The longest a conversion may run. */
+export const CONVERT_TIMEOUT_MS = 10_000;
+/** The converter's heap limit. */
+export const CONVERTER_HEAP_MB = 512;
+
+/** What the converter worker receives as its `workerData`. */
+export interface ConvertInput {
+  readonly html: string;
+  /** The clip URL, against which relative addresses resolve. */
+  readonly baseUrl: string;
+  readonly title: string;
+  /** A selection is parsed without the implied html, head and body. */
+  readonly fragment: boolean;
+  /** Source URL to the stored image, in the order of the clip's assets. */
+  readonly images: ReadonlyArray<readonly [string, ResolvedImage]>;
+}
+
+/** The one message the worker posts. */
+export interface ConvertAnswer {
+  readonly ok: boolean;
+  readonly blocks?: HtmlBlockJson[];
+}
+
+/** The blocks of the HTML, or null when the text fallback must stand in. Never rejects. */
+export type ClipConverter = (input: ConvertInput) => Promise<HtmlBlockJson[] | null>;
+
+export interface WorkerConverterOptions {
+  readonly timeoutMs?: number;
+  readonly heapMb?: number;
+  /** Another worker program answering the same messages; default the converter beside this module. */
+  readonly workerUrl?: URL;
+}
+
+interface WorkerStart {
+  readonly script: URL | string;
+  readonly eval: boolean;
+}
+
+/**
+ * The built worker beside this file. Run from source (tests) there is none, and a worker thread does not inherit
+ * the TypeScript loader, so a small script registers it inside the thread before loading the source.
+ */
+function converterStart(): WorkerStart {
+  const built = new URL("./clip-worker.js", import.meta.url);
+  if (existsSync(fileURLToPath(built))) return { script: built, eval: false };
+  const source = new URL("./clip-worker.ts", import.meta.url).href;
+  const loader = import.meta.resolve("tsx/esm/api");
+  const script = `import(${JSON.stringify(loader)})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
+  return { script, eval: true };
+}
+
+function isGoodAnswer(message: unknown): message is { ok: true; blocks: HtmlBlockJson[] } {
+  if (typeof message !== "object" || message === null) return false;
+  const answer = message as ConvertAnswer;
+  return answer.ok === true && Array.isArray(answer.blocks);
+}
+
+/** A converter that starts one worker per clip and ends it as soon as the first outcome is known. */
+export function workerConverter(options: WorkerConverterOptions = {}): ClipConverter {
+  const timeoutMs = options.timeoutMs ?? CONVERT_TIMEOUT_MS;
+  const heapMb = options.heapMb ?? CONVERTER_HEAP_MB;
+  return (input) =>
+    new Promise((resolve) => {
+      let worker: Worker;
+      try {
+        const start: WorkerStart = options.workerUrl ? { script: options.workerUrl, eval: false } : converterStart();
+        worker = new Worker(start.script, {
+          eval: start.eval,
+          workerData: input,
+          resourceLimits: { maxOldGenerationSizeMb: heapMb },
+        });
+      } catch {
+        resolve(null);
+        return;
+      }
+      let settled = false;
+      const settle = (blocks: HtmlBlockJson[] | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        void worker.terminate();
+        resolve(blocks);
+      };
+      const timer = setTimeout(() => settle(null), timeoutMs);
+      worker.once("message", (message: unknown) => settle(isGoodAnswer(message) ? message.blocks : null));
+      // Kept for the worker's life: an error after the outcome must not become an unhandled event.
+      worker.on("error", () => settle(null));
+      worker.once("exit", () => settle(null));
+    });
+}
