@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ClipReq } from "@tessivar/contracts";
 import { isId } from "@tessivar/domain";
@@ -95,6 +96,7 @@ describe("createCore", () => {
       return r.value;
     };
     expect(core.env.crdt).toBe(core.crdt);
+    expect(core.blobs.pathFor("ab".repeat(32))).toBe(join(folder.dir, "blobs", "ab", "ab".repeat(32)));
 
     const notebook = value(core.structure.createNotebook(ctx, { title: "Work" }));
     const section = value(core.structure.createSection(ctx, { notebookId: notebook.id, title: "Plans" }));

@@ -1,6 +1,7 @@
 import type { ChangeEvent } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { nowIso, type Actor, type Clock, type Id } from "@tessivar/domain";
+import { join } from "node:path";
 import { appendAuditRow, type AuditAction, type ServiceAuditOutcome } from "./audit.js";
 import { ensureActor, ensureWorkspace } from "./bootstrap.js";
 import { changesSince, latestSeq } from "./change-log.js";
@@ -8,6 +9,7 @@ import type { CoreEnv, Ctx } from "./context.js";
 import { createEnv } from "./core-env.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
+import { createBlobStore, type BlobStore } from "./blobs/blob-store.js";
 import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
 import { createClipService, type ClipService } from "./capture/clips.js";
 import { createContentService, type ContentService } from "./content/content-service.js";
@@ -43,6 +45,7 @@ export interface CoreOptions {
 export interface Services {
   readonly env: CoreEnv;
   readonly tags: TagService;
+  readonly blobs: BlobStore;
   readonly pages: PageService;
   readonly content: ContentService;
   readonly trash: TrashService;
@@ -79,6 +82,7 @@ export interface Core extends Services {
 
 interface BuildInput {
   readonly db: Db;
+  readonly dataDir: string;
   readonly clock: Clock;
   readonly workspaceId: Id;
   readonly inboxId: Id;
@@ -97,6 +101,7 @@ function buildServices(input: BuildInput): Services {
   });
   // The order of construction is the order in which the services lean on each other.
   const tags = createTagService(env);
+  const blobs = createBlobStore(env, join(input.dataDir, "blobs"));
   const pages = createPageService(env, tags.forPage);
   const content = createContentService(env);
   // The attachment service's clean-up before a purge joins here with that service.
@@ -106,7 +111,7 @@ function buildServices(input: BuildInput): Services {
   const structure = createStructureService(env);
   const clips = createClipService(env, { pages, content, tags, inbox });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
-  return { env, tags, pages, content, trash, inbox, search, structure, capture };
+  return { env, tags, blobs, pages, content, trash, inbox, search, structure, capture };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -135,7 +140,7 @@ export function createCore(options: CoreOptions): Core {
   };
   const crdt = createCrdt({ env: () => live().env });
   const { workspaceId, inboxId } = ensureWorkspace(db, now());
-  current = buildServices({ db, clock, workspaceId, inboxId, jobs, crdt });
+  current = buildServices({ db, dataDir, clock, workspaceId, inboxId, jobs, crdt });
   const runner = new JobRunner(jobs);
   registerNoteJobs(runner, live);
 
@@ -151,6 +156,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get tags() {
       return live().tags;
+    },
+    get blobs() {
+      return live().blobs;
     },
     get pages() {
       return live().pages;

@@ -180,3 +180,4 @@ export {
   safeText,
 } from "./capture/clip-text.js";
 export * from "./trash/index.js";
+export * from "./blobs/index.js";

@@ -1,0 +1,309 @@
+import { fail, type Result } from "@tessivar/domain";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeSync,
+  readFileSync,
+} from "node:fs";
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import type { CoreEnv, Ctx } from "../context.js";
+import { attempt } from "../result.js";
+import { collectUnreferenced, type GarbageCounts } from "./blob-gc.js";
+import { assertBlobId, isBlobId } from "./blob-id.js";
+import { BLOB_GRACE_MS, DEFAULT_HEAD_BYTES, MAX_BLOB_BYTES, UploadTooLargeError } from "./blob-limits.js";
+import { sniffImage } from "./sniff-image.js";
+
+export interface BlobInfo {
+  readonly sha256: string;
+  readonly mime: string;
+  readonly byteSize: number;
+}
+
+export interface StreamedBlob extends BlobInfo {
+  /** The first bytes of the stream, for the caller's type detection. */
+  readonly head: Uint8Array;
+}
+
+/** The type to record, computed from the first bytes of the content. */
+export type Sniff = (head: Uint8Array) => string;
+
+export interface PutStreamOptions {
+  readonly maxBytes: number;
+  readonly sniff: Sniff;
+  /** Default 4096. */
+  readonly headBytes?: number | undefined;
+}
+
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const PARTIAL_FOLDER = ".tmp";
+const PARTIAL_SUFFIX = ".part";
+// What `putBytes` hands to its sniffer.
+const SNIFF_BYTES = 65_536;
+
+const UPSERT = `INSERT INTO blob (sha256, mime, byte_size, created_at, created_by)
+  VALUES ($sha256, $mime, $byteSize, $now, $actor)
+  ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at`;
+
+/**
+ * The content-addressed store of every file the notes hold: one file per distinct content under its SHA-256, one
+ * `blob` row each. The row decides existence for reads; every write goes through a temporary name and a rename, so
+ * no reader ever sees a partial file under a hash name.
+ */
+export class BlobStore {
+  constructor(
+    private readonly env: CoreEnv,
+    /** `<dataDir>/blobs`. */
+    readonly root: string,
+  ) {}
+
+  /** Stores an editor image held in memory. */
+  put(ctx: Ctx, bytes: Uint8Array): Result<BlobInfo> {
+    return attempt(() => {
+      if (bytes.length === 0) fail("VALIDATION", "Empty file");
+      if (bytes.length > MAX_BLOB_BYTES) fail("VALIDATION", "File exceeds the 25 MB limit");
+      const mime = sniffImage(bytes);
+      if (mime === null) fail("VALIDATION", "Only PNG, JPEG, GIF and WebP images are supported");
+      return this.storeWhole(ctx, bytes, mime);
+    });
+  }
+
+  /** Stores bytes of any type held in memory (an imported bundle's files); refusals are raised. */
+  putBytes(ctx: Ctx, bytes: Uint8Array, sniff: Sniff): BlobInfo {
+    if (bytes.length === 0) fail("VALIDATION", "Empty file");
+    return this.storeWhole(ctx, bytes, sniff(bytes.subarray(0, SNIFF_BYTES)));
+  }
+
+  /**
+   * Streams chunks into a partial file and moves it under its hash once flushed. Raises `UploadTooLargeError` as
+   * soon as the stream passes `maxBytes` (so no more than that reaches the disk) and "Empty file" for no bytes.
+   */
+  async putStream(ctx: Ctx, chunks: AsyncIterable<Uint8Array>, options: PutStreamOptions): Promise<StreamedBlob> {
+    const headBytes = options.headBytes ?? DEFAULT_HEAD_BYTES;
+    const partials = join(this.root, PARTIAL_FOLDER);
+    await mkdir(partials, { recursive: true, mode: DIR_MODE });
+    const partial = join(partials, `${randomBytes(12).toString("hex")}${PARTIAL_SUFFIX}`);
+    let file: FileHandle | null = await open(partial, "wx", FILE_MODE);
+    let moved = false;
+    try {
+      const hash = createHash("sha256");
+      const head: Uint8Array[] = [];
+      let headSize = 0;
+      let size = 0;
+      for await (const chunk of chunks) {
+        size += chunk.length;
+        if (size > options.maxBytes) throw new UploadTooLargeError(options.maxBytes);
+        if (headSize < headBytes) {
+          const part = chunk.subarray(0, headBytes - headSize);
+          head.push(Uint8Array.from(part));
+          headSize += part.length;
+        }
+        hash.update(chunk);
+        await writeFully(file, chunk);
+      }
+      if (size === 0) fail("VALIDATION", "Empty file");
+      await file.sync();
+      const written = file;
+      file = null;
+      await written.close();
+      const sha256 = hash.digest("hex");
+      const headBuffer = Buffer.concat(head);
+      const mime = options.sniff(headBuffer);
+      const target = this.pathFor(sha256);
+      if (existsSync(target)) {
+        // Claimed before yielding, so a sweep running meanwhile sees the reused file as young.
+        this.stamp(target);
+        await rm(partial, { force: true });
+      } else {
+        await mkdir(this.shardOf(sha256), { recursive: true, mode: DIR_MODE });
+        await rename(partial, target);
+        this.stamp(target);
+      }
+      moved = true;
+      this.upsert(ctx, sha256, mime, size);
+      return { sha256, mime, byteSize: size, head: headBuffer };
+    } finally {
+      if (!moved) {
+        await file?.close().catch(() => undefined);
+        await rm(partial, { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
+  /** The bytes `start` to `end`, both included; null for a malformed id or range, a missing row or file. */
+  openRange(sha256: string, start: number, end: number): Readable | null {
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start) return null;
+    const path = this.readablePath(sha256);
+    if (path === null) return null;
+    let fd: number;
+    try {
+      fd = openSync(path, "r");
+    } catch (fault) {
+      if (isMissing(fault)) return null;
+      throw fault;
+    }
+    return createReadStream("", { fd, start, end });
+  }
+
+  /** At most `maxBytes` from the start of the blob, reading only those from disk. */
+  readHead(sha256: string, maxBytes: number): Uint8Array | null {
+    const path = this.readablePath(sha256);
+    if (path === null) return null;
+    let fd: number;
+    try {
+      fd = openSync(path, "r");
+    } catch (fault) {
+      if (isMissing(fault)) return null;
+      throw fault;
+    }
+    try {
+      const buffer = Buffer.alloc(Math.max(0, Math.min(maxBytes, statSync(path).size)));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const read = readSync(fd, buffer, filled, buffer.length - filled, filled);
+        if (read === 0) break;
+        filled += read;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  read(sha256: string): Uint8Array | null {
+    const path = this.readablePath(sha256);
+    if (path === null) return null;
+    try {
+      return readFileSync(path);
+    } catch (fault) {
+      if (isMissing(fault)) return null;
+      throw fault;
+    }
+  }
+
+  info(sha256: string): BlobInfo | null {
+    if (!isBlobId(sha256)) return null;
+    const row = this.env.db.get<{ sha256: string; mime: string; byte_size: number }>(
+      `SELECT sha256, mime, byte_size FROM blob WHERE sha256 = $sha256`,
+      { sha256 },
+    );
+    return row === undefined ? null : { sha256: row.sha256, mime: row.mime, byteSize: row.byte_size };
+  }
+
+  /** The size of the blob's file, row or not; null when there is no file. Raises "Invalid blob id". */
+  sizeOnDisk(sha256: string): number | null {
+    const stat = statSync(this.pathFor(sha256), { throwIfNoEntry: false });
+    return stat?.isFile() === true ? stat.size : null;
+  }
+
+  /** Removes the partial files of interrupted streamed uploads; only at start-up, before any upload runs. */
+  clearPartialUploads(): number {
+    const partials = join(this.root, PARTIAL_FOLDER);
+    if (!existsSync(partials)) return 0;
+    let removed = 0;
+    for (const file of readdirSync(partials)) {
+      if (!file.endsWith(PARTIAL_SUFFIX)) continue;
+      rmSync(join(partials, file), { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /**
+   * Removes every blob unreferenced and stored before the grace, row and file, plus files under a hash name without
+   * a row and one-piece temporaries last written before it. Answers the blobs removed.
+   */
+  collectGarbage(graceMs: number = BLOB_GRACE_MS): number {
+    return this.collectGarbageCounts(graceMs).blobs;
+  }
+
+  /** `collectGarbage` with the stale temporaries counted apart. */
+  collectGarbageCounts(graceMs: number = BLOB_GRACE_MS): GarbageCounts {
+    return collectUnreferenced(this.env.db, this.root, this.env.clock() - graceMs, (sha256) => this.pathFor(sha256));
+  }
+
+  /** `<root>/<aa>/<sha256>`; raises "Invalid blob id" before any path is formed from anything else. */
+  pathFor(sha256: string): string {
+    assertBlobId(sha256);
+    return join(this.shardOf(sha256), sha256);
+  }
+
+  private shardOf(sha256: string): string {
+    assertBlobId(sha256);
+    return join(this.root, sha256.slice(0, 2));
+  }
+
+  // The row, not the file, decides whether a blob exists for reads.
+  private readablePath(sha256: string): string | null {
+    if (this.info(sha256) === null) return null;
+    return this.pathFor(sha256);
+  }
+
+  private storeWhole(ctx: Ctx, bytes: Uint8Array, mime: string): BlobInfo {
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const target = this.pathFor(sha256);
+    if (!existsSync(target)) {
+      mkdirSync(this.shardOf(sha256), { recursive: true, mode: DIR_MODE });
+      const temporary = `${target}.tmp-${process.pid}`;
+      try {
+        const fd = openSync(temporary, "w", FILE_MODE);
+        try {
+          for (let written = 0; written < bytes.length; ) {
+            written += writeSync(fd, bytes, written, bytes.length - written);
+          }
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(temporary, target);
+      } catch (fault) {
+        rmSync(temporary, { force: true });
+        throw fault;
+      }
+    }
+    this.stamp(target);
+    this.upsert(ctx, sha256, mime, bytes.length);
+    return { sha256, mime, byteSize: bytes.length };
+  }
+
+  // Dated by the store's clock, and again when reused, so a file's grace runs like its row's `created_at` and the
+  // sweep of row-less files never takes bytes that a store has just claimed again.
+  private stamp(path: string): void {
+    const now = new Date(this.env.clock());
+    utimesSync(path, now, now);
+  }
+
+  private upsert(ctx: Ctx, sha256: string, mime: string, byteSize: number): void {
+    this.env.db.run(UPSERT, { sha256, mime, byteSize, now: this.env.now(), actor: ctx.actor });
+  }
+}
+
+/** The blob store of one build, rooted at `<dataDir>/blobs`. */
+export function createBlobStore(env: CoreEnv, root: string): BlobStore {
+  return new BlobStore(env, root);
+}
+
+async function writeFully(file: FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let written = 0; written < chunk.length; ) {
+    const { bytesWritten } = await file.write(chunk, written, chunk.length - written);
+    written += bytesWritten;
+  }
+}
+
+
+function isMissing(fault: unknown): boolean {
+  return (fault as NodeJS.ErrnoException).code === "ENOENT";
+}
