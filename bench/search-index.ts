@@ -4,7 +4,7 @@
 import { ensureWorkspace, indexPage, rebuildIndex, setChunkClock } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import { SYSTEM } from "@tessivar/domain";
-import { CONTENT_FORMAT, SCHEMA_VERSION, parseDoc, projectPage } from "@tessivar/schema";
+import { insertPageContent } from "./_page-rows.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,32 +58,7 @@ function seed(db: Db): Texts[] {
           content.push({ type: "paragraph", attrs: { id: id() }, content: [{ type: "text", text: `${words(40, p + i)}.` }] });
         }
       }
-      const parsed = parseDoc({ type: "doc", content });
-      if (!parsed.ok) throw new Error(parsed.message);
-      const projection = projectPage(parsed.doc);
-      const json = JSON.stringify(parsed.doc.toJSON());
-      db.run(
-        `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by)
-         VALUES ($pageId, $format, $version, $json, 1, $hash, $size, $at, $by)`,
-        { pageId, format: CONTENT_FORMAT, version: SCHEMA_VERSION, json, hash: projection.textHash, size: json.length, at: AT, by: SYSTEM },
-      );
-      for (const block of projection.blocks) {
-        db.run(
-          `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
-           VALUES ($id, $pageId, $parent, $type, $ord, $depth, $text, $props, $hash, 1)`,
-          {
-            id: block.id,
-            pageId,
-            parent: block.parentBlockId,
-            type: block.type,
-            ord: block.ord,
-            depth: block.depth,
-            text: block.text,
-            props: block.props === null ? null : JSON.stringify(block.props),
-            hash: block.contentHash,
-          },
-        );
-      }
+      const projection = insertPageContent(db, pageId, content, AT, SYSTEM);
       texts.push({ rid, title, headings: projection.headings, body: projection.body });
     }
   });

@@ -7,7 +7,7 @@
 import { BM25_WEIGHTS, compileQuery, createEnv, createSearchService, ensureWorkspace, indexPage, setChunkClock } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import { LOCAL_USER, SYSTEM } from "@tessivar/domain";
-import { CONTENT_FORMAT, SCHEMA_VERSION, parseDoc, projectPage } from "@tessivar/schema";
+import { insertPageContent } from "./_page-rows.js";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,10 +71,6 @@ const newBenchId = (): string => `01900000-0000-7000-8000-${(++serial).toString(
 
 const INSERT_PAGE = `INSERT INTO page (id, workspace_id, section_id, title, sort_key, created_at, updated_at, created_by, updated_by)
   VALUES ($id, $workspaceId, $sectionId, $title, $key, $at, $updatedAt, $by, $by)`;
-const INSERT_CONTENT = `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by)
-  VALUES ($pageId, $format, $version, $json, 1, $hash, $size, $at, $by)`;
-const INSERT_BLOCK = `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
-  VALUES ($id, $pageId, $parent, $type, $ord, $depth, $text, $props, $hash, 1)`;
 
 /** 100,000 pages of 50 to 300 words in paragraphs under one heading, spread over 10 sections and a year of changes. */
 function build(db: Db): void {
@@ -108,10 +104,6 @@ function build(db: Db): void {
           content.push({ type: "paragraph", attrs: { id: newBenchId() }, content: [{ type: "text", text: `${phrase(n)}.` }] });
           left -= n;
         }
-        const parsed = parseDoc({ type: "doc", content });
-        if (!parsed.ok) throw new Error(parsed.message);
-        const projection = projectPage(parsed.doc);
-        const json = JSON.stringify(parsed.doc.toJSON());
         const updatedAt = new Date(NOW - Math.floor(next() * YEAR_MS)).toISOString();
         db.run(INSERT_PAGE, {
           id,
@@ -123,20 +115,7 @@ function build(db: Db): void {
           updatedAt,
           by: SYSTEM,
         });
-        db.run(INSERT_CONTENT, { pageId: id, format: CONTENT_FORMAT, version: SCHEMA_VERSION, json, hash: projection.textHash, size: json.length, at: AT, by: SYSTEM });
-        for (const block of projection.blocks) {
-          db.run(INSERT_BLOCK, {
-            id: block.id,
-            pageId: id,
-            parent: block.parentBlockId,
-            type: block.type,
-            ord: block.ord,
-            depth: block.depth,
-            text: block.text,
-            props: block.props === null ? null : JSON.stringify(block.props),
-            hash: block.contentHash,
-          });
-        }
+        insertPageContent(db, id, content, AT, SYSTEM);
         indexPage(db, id);
       }
     });
