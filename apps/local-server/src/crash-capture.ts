@@ -1,10 +1,7 @@
 import type { Core } from "@tessivar/core";
+import { mapPlatform } from "./diagnostics-routes/platform.js";
 import { faultText, type CoreHooks } from "./housekeeping.js";
 import type { Logger } from "./log.js";
-
-function platformName(): "macos" | "windows" | "linux" {
-  return process.platform === "darwin" ? "macos" : process.platform === "win32" ? "windows" : "linux";
-}
 
 /** Logs and reports uncaught failures; never rethrows, so crash reporting cannot make the core easier to bring down. */
 export function installCrashCapture(core: Core, log: Logger, hooks: CoreHooks, appVersion: string): void {
@@ -17,7 +14,7 @@ export function installCrashCapture(core: Core, log: Logger, hooks: CoreHooks, a
         message: error?.message ?? String(failure),
         stack: error?.stack ?? null,
         appVersion,
-        platform: platformName(),
+        platform: mapPlatform(),
       });
     } catch (fault) {
       log.error("could not capture crash report", { error: faultText(fault) });

@@ -1,6 +1,8 @@
-import type { Core, Ctx } from "@tessivar/core";
+import { resolveBuildConfig, type Core, type Ctx } from "@tessivar/core";
 import { ok, SYSTEM, type Result } from "@tessivar/domain";
 import type { AgentAutostart } from "@tessivar/launch";
+import { flushDiagnosticsQueue } from "./diagnostics-routes/flush-queue.js";
+import { DEFAULT_SEND_TIMEOUT_MS, platformFetch } from "./diagnostics-routes/post-json.js";
 import type { Logger } from "./log.js";
 
 /** What a crash hands to the crash reporter. */
@@ -55,7 +57,7 @@ export interface CoreHooks {
   mcpActivity(core: Core): McpActivity;
   /** The agent sessions' last call, an ISO time, or null. */
   lastAgentCallAt(core: Core): string | null;
-  /** Hands a crash to the crash reporter, which does nothing while reporting is off. */
+  /** Hands a crash to the crash reporter, which does nothing while reporting is off; the next flush sends it. */
   captureCrash(core: Core, report: CrashReport): void;
   /** Sends queued feedback and crash reports. */
   flushDiagnostics(core: Core): Promise<void>;
@@ -72,7 +74,7 @@ function readFlag(core: Core, key: string, fallback: boolean): boolean {
 
 export const defaultHooks: CoreHooks = {
   purgeExpiredTrash: (core, ctx) => core.trash.purgeExpired(ctx),
-  removeUnusedAttachments: () => 0,
+  removeUnusedAttachments: (core) => core.attachments.collectOrphans(),
   removeUnusedDrawings: () => 0,
   removeUnusedBlobs: (core) => core.blobs.collectGarbage(),
   removeInterruptedUploads: (core) => core.blobs.clearPartialUploads(),
@@ -99,8 +101,11 @@ export const defaultHooks: CoreHooks = {
       .map((row) => row.id),
   mcpActivity: () => ({ lastCallAt: null, inFlight: 0 }),
   lastAgentCallAt: () => null,
-  captureCrash: () => undefined,
-  flushDiagnostics: () => Promise.resolve(),
+  captureCrash: (core, report) => void core.diagnostics.captureCrash(report),
+  // Nobody is signed in until the account subsystem supplies its reader here too.
+  flushDiagnostics: async (core) => {
+    await flushDiagnosticsQueue(core, platformFetch, resolveBuildConfig().syncUrl, DEFAULT_SEND_TIMEOUT_MS);
+  },
 };
 
 /** The first 200 characters of a failure's message, or "unknown". */

@@ -15,7 +15,10 @@ describe("ReportCrashReq", () => {
     ["a name of 201", { name: "n".repeat(201) }, false],
     ["an empty message", { message: "" }, true],
     ["a message of 4001", { message: "m".repeat(4001) }, false],
+    ["the desktop shell's main process", { source: "desktop-main" }, true],
+    ["the core process", { source: "local-server" }, true],
     ["a source from elsewhere", { source: "renderer" }, false],
+    ["a source in another letter case", { source: "Desktop-Main" }, false],
   ])("%s → %s", (_label, change, ok) => {
     expect(ReportCrashReq.safeParse({ ...crash, ...change }).success).toBe(ok);
   });

@@ -8,7 +8,7 @@ export const DiagnosticsSettingsDto = z.object({
 export type DiagnosticsSettingsDto = z.infer<typeof DiagnosticsSettingsDto>;
 
 /** Where an uncaught error was caught: the web UI, the desktop shell's main process, the core process. */
-export const CrashSourceDto = z.enum(["web", "electron-main", "local-server"]);
+export const CrashSourceDto = z.enum(["web", "desktop-main", "local-server"]);
 export type CrashSourceDto = z.infer<typeof CrashSourceDto>;
 
 /**

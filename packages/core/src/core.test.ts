@@ -116,6 +116,32 @@ describe("createCore", () => {
     expect(value(core.search.search(ctx, { q: "roadmap" })).hits).toEqual([]);
   });
 
+  it("runs the file jobs it registers and deletes a purged page's files", async () => {
+    folder = coreDb();
+    const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => Date.now(), fileTools: { imageTool: () => null } });
+    const ctx = { actor: "user:local", requestId: "r4" } as const;
+    const value = <V>(r: { ok: true; value: V } | { ok: false; error: { message: string } }): V => {
+      if (!r.ok) throw new Error(r.error.message);
+      return r.value;
+    };
+    const notebook = value(core.structure.createNotebook(ctx, { title: "Work" }));
+    const section = value(core.structure.createSection(ctx, { notebookId: notebook.id, title: "Files" }));
+    const page = value(core.pages.create(ctx, { sectionId: section.id, title: "Notes" }));
+    async function* body() {
+      yield new TextEncoder().encode("meeting minutes about the budget");
+    }
+    const file = value(await core.attachments.upload(ctx, body(), { name: "minutes.txt", pageId: page.id, maxBytes: 1 << 20 }));
+    expect(await core.runner.drain()).toBe(1);
+    expect(value(core.attachments.get(file.id)).textState).toBe("done");
+    expect(value(core.attachments.extractedText(file.id)).pages.map((p) => p.text)).toEqual([
+      "meeting minutes about the budget",
+    ]);
+
+    const { batchId } = value(core.trash.trash(ctx, "page", page.id));
+    value(core.trash.purge(ctx, batchId));
+    expect(core.attachments.get(file.id)).toMatchObject({ ok: false, error: { message: "Attachment not found" } });
+  });
+
   it("turns a clip into an Inbox page through the core's capture service", async () => {
     folder = coreDb();
     const core = createCore({ db: folder.db, dataDir: folder.dir, clock: () => T });

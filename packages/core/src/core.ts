@@ -9,10 +9,16 @@ import type { CoreEnv, Ctx } from "./context.js";
 import { createEnv } from "./core-env.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
+import { createAttachmentJobs, type AttachmentJobBodies } from "./attachments/attachment-jobs.js";
+import { attachmentJobHandlers } from "./attachments/attachment-job-handlers.js";
+import { createAttachmentService, type AttachmentService } from "./attachments/attachment-service.js";
+import { imageTool, type ImageTool } from "./attachments/image-tool.js";
+import { ocrHelper } from "./attachments/ocr-helper.js";
 import { createBlobStore, type BlobStore } from "./blobs/blob-store.js";
 import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
 import { createClipService, type ClipService } from "./capture/clips.js";
 import { createContentService, type ContentService } from "./content/content-service.js";
+import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics/diagnostics-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
@@ -36,6 +42,15 @@ export interface CoreOptions {
   readonly appVersion?: string;
   /** Milliseconds; default the wall clock. */
   readonly clock?: Clock;
+  /** The system's file tools; default the ones this machine has. */
+  readonly fileTools?: Partial<FileTools>;
+}
+
+/** The outside programs the file jobs use, looked up on every use. */
+export interface FileTools {
+  /** The recognition helper's path, or null where there is none. */
+  readonly ocrHelper: () => string | null;
+  readonly imageTool: () => ImageTool | null;
 }
 
 /**
@@ -46,6 +61,8 @@ export interface Services {
   readonly env: CoreEnv;
   readonly tags: TagService;
   readonly blobs: BlobStore;
+  /** The files of pages, their text and the work on them. */
+  readonly attachments: AttachmentService & AttachmentJobBodies;
   readonly pages: PageService;
   readonly content: ContentService;
   readonly trash: TrashService;
@@ -64,6 +81,8 @@ export interface Core extends Services {
   readonly jobs: JobQueue;
   /** Built once with its defaults; the core process starts and stops it. */
   readonly runner: JobRunner;
+  /** Crash reports and feedback: device-local state, so built once and kept across a rebuild of the services. */
+  readonly diagnostics: DiagnosticsService;
   /** The authoritative CRDT document of each page; the same object across a rebuild of the services. */
   readonly crdt: CrdtService;
   /** The change-feed entries after `seq`, at most `limit` (default 500). */
@@ -88,6 +107,7 @@ interface BuildInput {
   readonly inboxId: Id;
   readonly jobs: JobQueue;
   readonly crdt: CrdtService;
+  readonly fileTools: FileTools;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -102,21 +122,26 @@ function buildServices(input: BuildInput): Services {
   // The order of construction is the order in which the services lean on each other.
   const tags = createTagService(env);
   const blobs = createBlobStore(env, join(input.dataDir, "blobs"));
+  const { ocrHelper: helper, imageTool: tool } = input.fileTools;
+  const attachments = {
+    ...createAttachmentService(env, { blobs, jobs: input.jobs, ocrHelper: helper }),
+    ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool }),
+  };
   const pages = createPageService(env, tags.forPage);
   const content = createContentService(env);
-  // The attachment service's clean-up before a purge joins here with that service.
-  const trash = createTrashService(env);
+  const trash = createTrashService(env, { beforePurge: attachments.purgeForPages });
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
   const structure = createStructureService(env);
-  const clips = createClipService(env, { pages, content, tags, inbox });
+  const clips = createClipService(env, { pages, content, tags, inbox, files: attachments });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
-  return { env, tags, blobs, pages, content, trash, inbox, search, structure, capture };
+  return { env, tags, blobs, attachments, pages, content, trash, inbox, search, structure, capture };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
-function registerNoteJobs(_runner: JobRunner, _current: () => Services): void {
-  // The attachment and ink kinds join here with their services.
+function registerNoteJobs(runner: JobRunner, current: () => Services): void {
+  for (const handler of attachmentJobHandlers(() => current().attachments)) runner.register(handler);
+  // The handwriting recognition kind joins here with the ink service.
 }
 
 /**
@@ -129,6 +154,7 @@ export function createCore(options: CoreOptions): Core {
   const clock = options.clock ?? Date.now;
   const now = () => nowIso(clock);
   const jobs = new JobQueue(db, clock);
+  const diagnostics = createDiagnosticsService({ db, clock });
   // Chunk timestamps follow the core's clock, not the wall clock, so an injected clock reaches them too.
   setChunkClock(db, clock);
   // Built before the services so that their environment can carry it; it reads the environment only when an
@@ -140,7 +166,11 @@ export function createCore(options: CoreOptions): Core {
   };
   const crdt = createCrdt({ env: () => live().env });
   const { workspaceId, inboxId } = ensureWorkspace(db, now());
-  current = buildServices({ db, dataDir, clock, workspaceId, inboxId, jobs, crdt });
+  const fileTools: FileTools = {
+    ocrHelper: options.fileTools?.ocrHelper ?? ocrHelper,
+    imageTool: options.fileTools?.imageTool ?? imageTool,
+  };
+  current = buildServices({ db, dataDir, clock, workspaceId, inboxId, jobs, crdt, fileTools });
   const runner = new JobRunner(jobs);
   registerNoteJobs(runner, live);
 
@@ -150,6 +180,7 @@ export function createCore(options: CoreOptions): Core {
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     jobs,
     runner,
+    diagnostics,
     crdt,
     get env() {
       return live().env;
@@ -159,6 +190,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get blobs() {
       return live().blobs;
+    },
+    get attachments() {
+      return live().attachments;
     },
     get pages() {
       return live().pages;

@@ -10,8 +10,21 @@ export function attempt<T>(body: () => T): Result<T> {
   try {
     return ok(body());
   } catch (fault) {
-    if (fault instanceof DomainFailure) return { ok: false, error: fault.error };
-    if (isDocMigrationError(fault)) return err("INVARIANT", fault.message);
-    throw fault;
+    return failureOf(fault);
   }
+}
+
+/** `attempt` for an operation that awaits (a streamed upload, a job step). */
+export async function attemptAsync<T>(body: () => Promise<T>): Promise<Result<T>> {
+  try {
+    return ok(await body());
+  } catch (fault) {
+    return failureOf(fault);
+  }
+}
+
+function failureOf(fault: unknown): Result<never> {
+  if (fault instanceof DomainFailure) return { ok: false, error: fault.error };
+  if (isDocMigrationError(fault)) return err("INVARIANT", fault.message);
+  throw fault;
 }

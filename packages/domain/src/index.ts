@@ -38,6 +38,7 @@ export {
   normalizeTagSegment,
   isValidTagSegment,
   parseTagPath,
+  cutText,
 } from "./text-rules.js";
 export { type SortKey, SortKeyError, keyBetween, keysBetween } from "./sort-keys.js";
 export {

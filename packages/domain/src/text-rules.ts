@@ -29,14 +29,21 @@ export function collapseAndTrim(text: string): string {
   return trimWhitespace(collapseWhitespace(text));
 }
 
+/**
+ * Cuts `text` to at most `max` UTF-16 code units without leaving half a surrogate pair at the end, which would
+ * not survive UTF-8 storage.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
 /** The stored form of a title: one line, trimmed, at most 300 UTF-16 code units. */
 export function normalizeTitle(raw: string): string {
-  const title = trimWhitespace(collapseWhitespace(stripControl(raw)));
-  if (title.length <= MAX_TITLE_LENGTH) return title;
-  // Never leave half a surrogate pair at the cut: it would not survive UTF-8 storage intact.
-  const last = title.charCodeAt(MAX_TITLE_LENGTH - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? MAX_TITLE_LENGTH - 1 : MAX_TITLE_LENGTH;
-  return title.slice(0, cut);
+  return cutText(trimWhitespace(collapseWhitespace(stripControl(raw))), MAX_TITLE_LENGTH);
 }
 
 /** The comparison form of a tag name or alias: equal forms name the same tag. */

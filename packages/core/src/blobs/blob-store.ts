@@ -52,7 +52,7 @@ const FILE_MODE = 0o600;
 const PARTIAL_FOLDER = ".tmp";
 const PARTIAL_SUFFIX = ".part";
 // What `putBytes` hands to its sniffer.
-const SNIFF_BYTES = 65_536;
+const WHOLE_SNIFF_HEAD = 65_536;
 
 const UPSERT = `INSERT INTO blob (sha256, mime, byte_size, created_at, created_by)
   VALUES ($sha256, $mime, $byteSize, $now, $actor)
@@ -84,7 +84,7 @@ export class BlobStore {
   /** Stores bytes of any type held in memory (an imported bundle's files); refusals are raised. */
   putBytes(ctx: Ctx, bytes: Uint8Array, sniff: Sniff): BlobInfo {
     if (bytes.length === 0) fail("VALIDATION", "Empty file");
-    return this.storeWhole(ctx, bytes, sniff(bytes.subarray(0, SNIFF_BYTES)));
+    return this.storeWhole(ctx, bytes, sniff(bytes.subarray(0, WHOLE_SNIFF_HEAD)));
   }
 
   /**

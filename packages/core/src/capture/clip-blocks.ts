@@ -2,8 +2,7 @@
 import type { ClipInput } from "@tessivar/contracts";
 import { fail } from "@tessivar/domain";
 import type { HtmlBlockJson } from "@tessivar/schema";
-import type { CoreEnv } from "../context.js";
-import { findAttachment, type ClipFile, type ClipFileKind } from "./clip-files.js";
+import { findAttachment, type ClipFile, type ClipFileKind, type FileLookup } from "./clip-files.js";
 import { cut, hostOf, paragraph, paragraphs, safeText } from "./clip-text.js";
 
 export const MAX_SOURCE_TITLE = 500;
@@ -52,13 +51,13 @@ function image(file: ClipFile, alt: string): ClipBlock {
 }
 
 /** A file the clip cannot do without. */
-function required(env: CoreEnv, input: ClipInput, kind: ClipFileKind, missing: string): ClipFile {
+function required(files: FileLookup, input: ClipInput, kind: ClipFileKind, missing: string): ClipFile {
   if (input.attachmentId === undefined) fail("VALIDATION", missing);
-  return findAttachment(env, input.attachmentId, kind) ?? fail("VALIDATION", FILE_NOT_UPLOADED);
+  return findAttachment(files, input.attachmentId, kind) ?? fail("VALIDATION", FILE_NOT_UPLOADED);
 }
 
 /** The clip's blocks in page order; `converted` is what conversion made of the HTML (empty when it had none). */
-export function blocksFor(env: CoreEnv, input: ClipInput, converted: readonly ClipBlock[]): ClipBlock[] {
+export function blocksFor(files: FileLookup, input: ClipInput, converted: readonly ClipBlock[]): ClipBlock[] {
   const blocks: ClipBlock[] = [sourceBlock(input)];
   if (!isBlank(input.note)) {
     blocks.push({ type: "callout", attrs: { variant: "note" }, content: paragraphs(input.note!) });
@@ -69,7 +68,7 @@ export function blocksFor(env: CoreEnv, input: ClipInput, converted: readonly Cl
       blocks.push(...converted);
       break;
     case "full": {
-      const archive = findAttachment(env, input.archiveAttachmentId, "web_archive");
+      const archive = findAttachment(files, input.archiveAttachmentId, "web_archive");
       if (archive !== null) blocks.push(card(archive));
       blocks.push(...converted);
       break;
@@ -77,15 +76,15 @@ export function blocksFor(env: CoreEnv, input: ClipInput, converted: readonly Cl
     case "bookmark": {
       const { excerpt } = input.meta;
       if (!isBlank(excerpt)) blocks.push(...paragraphs(excerpt!));
-      const hero = findAttachment(env, input.heroAttachmentId, "image");
+      const hero = findAttachment(files, input.heroAttachmentId, "image");
       if (hero !== null) blocks.push(image(hero, input.title));
       break;
     }
     case "screenshot":
-      blocks.push(image(required(env, input, "image", SCREENSHOT_NEEDS_IMAGE), `Screenshot of ${input.title}`));
+      blocks.push(image(required(files, input, "image", SCREENSHOT_NEEDS_IMAGE), `Screenshot of ${input.title}`));
       break;
     case "pdf":
-      blocks.push(card(required(env, input, "pdf", PDF_NEEDS_FILE)));
+      blocks.push(card(required(files, input, "pdf", PDF_NEEDS_FILE)));
       break;
   }
   return blocks;

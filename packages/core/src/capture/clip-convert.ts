@@ -1,9 +1,8 @@
 // Conversion of clipped HTML on a worker thread, so that a hostile or huge page can neither stall the core's event
 // loop nor exhaust its heap. Any way the worker ends other than with a good answer means the text fallback.
 import type { HtmlBlockJson, ResolvedImage } from "@tessivar/schema";
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { workerStart, type WorkerStart } from "../worker-start.js";
 
 /** The longest a conversion may run. */
 export const CONVERT_TIMEOUT_MS = 10_000;
@@ -38,25 +37,6 @@ export interface WorkerConverterOptions {
   readonly workerUrl?: URL;
 }
 
-interface WorkerStart {
-  readonly script: URL | string;
-  readonly eval: boolean;
-}
-
-/**
- * The built worker beside this file. Run from source (tests) there is none, and a worker thread does not inherit
- * the TypeScript loader, so a small script registers it inside the thread before loading the source.
- */
-function converterStart(): WorkerStart {
-  const built = new URL("./clip-worker.js", import.meta.url);
-  if (existsSync(fileURLToPath(built))) return { script: built, eval: false };
-  const source = new URL("./clip-worker.ts", import.meta.url).href;
-  const loader = import.meta.resolve("tsx/esm/api");
-  const script = `import(${JSON.stringify(loader)})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return { script, eval: true };
-}
-
 function isGoodAnswer(message: unknown): message is { ok: true; blocks: HtmlBlockJson[] } {
   if (typeof message !== "object" || message === null) return false;
   const answer = message as ConvertAnswer;
@@ -71,7 +51,9 @@ export function workerConverter(options: WorkerConverterOptions = {}): ClipConve
     new Promise((resolve) => {
       let worker: Worker;
       try {
-        const start: WorkerStart = options.workerUrl ? { script: options.workerUrl, eval: false } : converterStart();
+        const start: WorkerStart = options.workerUrl
+          ? { script: options.workerUrl, eval: false }
+          : workerStart(import.meta.url, "clip-worker");
         worker = new Worker(start.script, {
           eval: start.eval,
           workerData: input,

@@ -1,5 +1,5 @@
 import type { Id } from "@tessivar/domain";
-import type { CoreEnv } from "../context.js";
+import type { AttachmentService } from "../attachments/attachment-service.js";
 
 /** The kinds a clip names files of. */
 export type ClipFileKind = "image" | "pdf" | "web_archive";
@@ -13,18 +13,14 @@ export interface ClipFile {
   readonly byteSize: number;
 }
 
-/**
- * A live file of this workspace of the expected kind, else null. Reads the attachment rows directly until the
- * attachment service exists; that service's lookup takes this one's place.
- */
-export function findAttachment(env: CoreEnv, id: Id | undefined, kind: ClipFileKind): ClipFile | null {
+/** How a clip looks up the files it names. */
+export type FileLookup = Pick<AttachmentService, "get">;
+
+/** A live file of this workspace of the expected kind, else null. */
+export function findAttachment(files: FileLookup, id: Id | undefined, kind: ClipFileKind): ClipFile | null {
   if (id === undefined) return null;
-  const row = env.db.get<{ id: Id; blob_sha256: string; name: string; byte_size: number }>(
-    `SELECT id, blob_sha256, name, byte_size FROM attachment
-     WHERE id = $id AND workspace_id = $workspaceId AND kind = $kind AND deleted_at IS NULL`,
-    { id, workspaceId: env.workspaceId, kind },
-  );
-  return row === undefined
-    ? null
-    : { id: row.id, blobSha256: row.blob_sha256, name: row.name, kind, byteSize: row.byte_size };
+  const found = files.get(id);
+  if (!found.ok || found.value.deleted || found.value.kind !== kind) return null;
+  const file = found.value;
+  return { id, blobSha256: file.sha256, name: file.name, kind, byteSize: file.byteSize };
 }

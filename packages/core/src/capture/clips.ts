@@ -12,7 +12,7 @@ import type { TagService } from "../tags/tag-service.js";
 import type { PageService } from "../tree/page-service.js";
 import { MAX_SOURCE_TITLE, blocksFor, fallbackBlocks, type ClipBlock } from "./clip-blocks.js";
 import { workerConverter, type ClipConverter, type ConvertInput } from "./clip-convert.js";
-import { findAttachment } from "./clip-files.js";
+import { findAttachment, type FileLookup } from "./clip-files.js";
 import { cut, hostOf, paragraphs, safeText } from "./clip-text.js";
 
 /** The `app_meta` key binding a clip id to the page it went to; never removed. */
@@ -23,6 +23,7 @@ export interface ClipDeps {
   readonly content: Pick<ContentService, "load" | "apply">;
   readonly tags: Pick<TagService, "list" | "createPath" | "forPage" | "setPageTags">;
   readonly inbox: Pick<InboxService, "captureDestination">;
+  readonly files: FileLookup;
 }
 
 export interface ClipOptions {
@@ -62,7 +63,7 @@ export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOpt
     if (html === undefined || !CONVERTED_MODES.has(input.mode)) return [];
     const images: [string, { blobId: string; attachmentId: Id }][] = [];
     for (const asset of input.assets) {
-      const file = findAttachment(env, asset.attachmentId, "image");
+      const file = findAttachment(deps.files, asset.attachmentId, "image");
       if (file !== null) images.push([asset.url, { blobId: file.blobSha256, attachmentId: file.id }]);
     }
     const request: ConvertInput = {
@@ -123,9 +124,9 @@ export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOpt
       excerpt: meta.excerpt ?? null,
       lang: meta.lang ?? null,
       mode: input.mode,
-      archive: findAttachment(env, input.archiveAttachmentId, "web_archive")?.id ?? null,
-      favicon: findAttachment(env, input.faviconAttachmentId, "image")?.blobSha256 ?? null,
-      hero: findAttachment(env, input.heroAttachmentId, "image")?.blobSha256 ?? null,
+      archive: findAttachment(deps.files, input.archiveAttachmentId, "web_archive")?.id ?? null,
+      favicon: findAttachment(deps.files, input.faviconAttachmentId, "image")?.blobSha256 ?? null,
+      hero: findAttachment(deps.files, input.heroAttachmentId, "image")?.blobSha256 ?? null,
     });
     return { pageId: page.id, title: page.title };
   };
@@ -151,7 +152,7 @@ export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOpt
           // Inside the transaction, so two sends of one clip at once make one page.
           const duplicate = duplicateOf(input);
           if (duplicate !== null) return duplicate;
-          const blocks = blocksFor(env, input, converted);
+          const blocks = blocksFor(deps.files, input, converted);
           const appended = input.appendToPageId !== undefined;
           const { pageId, title } = appended
             ? { pageId: input.appendToPageId!, title: append(ctx, input.appendToPageId!, blocks) }

@@ -1,5 +1,5 @@
 import type { Db } from "@tessivar/db";
-import { newId, type Clock, type Id } from "@tessivar/domain";
+import { cutText, newId, type Clock, type Id } from "@tessivar/domain";
 import { backoffMs } from "./backoff.js";
 import { JOB_STATES, type EnqueueOptions, type Job, type JobState } from "./job-types.js";
 
@@ -60,12 +60,7 @@ interface PickedRow {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-// Never leave half a surrogate pair at the cut: it would not survive UTF-8 storage intact.
-function cutError(text: string): string {
-  if (text.length <= MAX_ERROR_LENGTH) return text;
-  const last = text.charCodeAt(MAX_ERROR_LENGTH - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_ERROR_LENGTH - 1 : MAX_ERROR_LENGTH);
-}
+const cutError = (text: string): string => cutText(text, MAX_ERROR_LENGTH);
 
 /** The durable job queue over the `jobs` table; its rows are the truth, so work survives a restart. */
 export class JobQueue {

@@ -3,7 +3,11 @@ import type { PageRow } from "@tessivar/contracts/rows";
 import { LOCAL_USER, type Id, type Result } from "@tessivar/domain";
 import type { DocJson } from "@tessivar/schema";
 import { createContentService, type ContentService } from "../content/content-service.js";
+import { join } from "node:path";
+import { createAttachmentService, type AttachmentService } from "../attachments/attachment-service.js";
+import { BlobStore } from "../blobs/blob-store.js";
 import type { CoreEnv, Ctx } from "../context.js";
+import { JobQueue } from "../jobs/job-queue.js";
 import { createEnv } from "../core-env.js";
 import { createInboxService, type InboxService } from "../inbox/inbox-service.js";
 import { createTagService, type TagService } from "../tags/tag-service.js";
@@ -24,6 +28,8 @@ export interface InboxWorld {
   readonly tags: TagService;
   readonly trash: RecordingTrash;
   readonly inbox: InboxService;
+  /** The attachment service, for the clips that name uploaded files. */
+  readonly files: AttachmentService;
   /** The clock's milliseconds; tests move it. */
   now: number;
   /** A page made through the page service, in the Inbox unless a section is given. */
@@ -42,7 +48,13 @@ export function inboxWorld(): InboxWorld {
   const content = createContentService(env);
   const trash = new RecordingTrash(data.db);
   const inbox = createInboxService(env, pages, content, trash, tags);
+  const files = createAttachmentService(env, {
+    blobs: new BlobStore(env, join(data.dir, "blobs")),
+    jobs: new JobQueue(data.db, () => world.now),
+    ocrHelper: () => null,
+  });
   return Object.assign(world, {
+    files,
     data,
     rows,
     env,

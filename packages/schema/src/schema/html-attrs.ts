@@ -1,4 +1,6 @@
-import { isId, type Id } from "@tessivar/domain";
+import { cutText, isId, type Id } from "@tessivar/domain";
+
+export { cutText };
 import { isOneOf } from "./constants.js";
 
 /**
@@ -10,17 +12,6 @@ export interface HtmlSource {
   readonly textContent: string | null;
 }
 
-/**
- * Cuts `text` to at most `max` UTF-16 code units without leaving half a surrogate pair at the end, which would
- * not survive UTF-8 storage.
- */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  const next = text.charCodeAt(max);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
-  return text.slice(0, splitsPair ? max - 1 : max);
-}
 
 /** An attribute's value when it is one of `choices`, else `fallback`. */
 export function readChoice<T extends string>(el: HtmlSource, name: string, choices: readonly T[], fallback: T): T {

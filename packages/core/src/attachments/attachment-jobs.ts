@@ -1,0 +1,261 @@
+import { fail, type Id } from "@tessivar/domain";
+import { createReadStream } from "node:fs";
+import type { CoreEnv, Ctx } from "../context.js";
+import type { BlobStore } from "../blobs/blob-store.js";
+import { recordChange } from "../change-log.js";
+import { PermanentJobError } from "../jobs/job-types.js";
+import type { JobQueue } from "../jobs/job-queue.js";
+import { indexAttachmentText } from "../search/page-index.js";
+import { rowIn, type AttachmentRow } from "./attachment-row.js";
+import { deleteTexts, putText } from "./attachment-text.js";
+import { OCR_JOB, bytesKey } from "./attachment-work.js";
+import { imageSize, webSafeImage } from "./image-size.js";
+import type { ImageTool } from "./image-tool.js";
+import { OcrInputError, runOcr, type OcrPage } from "./ocr-helper.js";
+import { extractPdfText, MAX_INDEXED_PDF_PAGES } from "./pdf-text.js";
+import { readPhotoMeta } from "./photo-meta.js";
+
+const MIB = 1_048_576;
+export const MAX_INDEXED_TEXT_BYTES = 2 * MIB;
+export const MAX_INDEXED_PDF_BYTES = 300 * MIB;
+export const MAX_OCR_PDF_PAGES = 200;
+export const OCR_BATCH_PAGES = 20;
+export const VARIANT_SIZES = { "thumb-256": 256, "preview-1600": 1600 } as const;
+/** A derived image is worth making only when it is at least a fifth smaller than its source. */
+const VARIANT_THRESHOLD = 1.25;
+const DISPLAY_SIDE = 4096;
+/** Fewer characters than this, whitespace aside, and a PDF page counts as scanned. */
+const SCANNED_BELOW = 16;
+const FACTS_HEAD_BYTES = 512 * 1024;
+const VARIANT_MAX_BYTES = 200 * MIB;
+const VARIANT_HEAD_BYTES = 65_536;
+
+const NOT_FOUND = "Attachment not found";
+const MISSING_BLOB = "The file is missing from the attachment store";
+
+export interface JobBodyDeps {
+  readonly blobs: BlobStore;
+  readonly jobs: JobQueue;
+  readonly ocrHelper: () => string | null;
+  /** The image converter of this system, or null where there is none. */
+  readonly imageTool: () => ImageTool | null;
+}
+
+/** The heavy work on files, each body run by its job. */
+export interface AttachmentJobBodies {
+  indexTextFile(id: Id): void;
+  markTextFailed(id: Id): void;
+  processImage(ctx: Ctx, id: Id): Promise<void>;
+  processPdf(ctx: Ctx, id: Id, signal: AbortSignal): Promise<void>;
+  processOcr(ctx: Ctx, id: Id, pages: readonly number[] | undefined, signal: AbortSignal, sha256?: string): Promise<void>;
+}
+
+const WHITESPACE = /\s+/gu;
+
+/** Rounds to three decimals, halves upward; an exact decimal step first so 0.8765 does not land below its half. */
+export function roundConfidence(value: number): number {
+  return Math.round(Number((value * 1000).toPrecision(12))) / 1000;
+}
+
+export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): AttachmentJobBodies {
+  const { db } = env;
+  const rowOf = (id: Id): AttachmentRow => rowIn(db, env.workspaceId, id) ?? fail("NOT_FOUND", NOT_FOUND);
+  const namesBlob = (id: Id, sha256: string): boolean =>
+    db.get(`SELECT 1 AS yes FROM attachment WHERE id = $id AND blob_sha256 = $sha256`, { id, sha256 }) !== undefined;
+
+  /** Converts, stores and records one derived image, provided the file still holds the bytes it came from. */
+  const storeVariant = async (
+    ctx: Ctx,
+    tool: ImageTool,
+    row: AttachmentRow,
+    variant: string,
+    format: "jpeg" | "png",
+    side: number,
+  ): Promise<boolean> => {
+    const converted = await tool.convertImage(deps.blobs.pathFor(row.blob_sha256), format, side);
+    try {
+      const mime = format === "jpeg" ? "image/jpeg" : "image/png";
+      const blob = await deps.blobs.putStream(ctx, createReadStream(converted.path, { highWaterMark: 65_536 }), {
+        maxBytes: VARIANT_MAX_BYTES,
+        headBytes: VARIANT_HEAD_BYTES,
+        sniff: () => mime,
+      });
+      const size = imageSize(mime, blob.head);
+      return db.tx(() => {
+        if (!namesBlob(row.id, row.blob_sha256)) return false;
+        db.run(
+          `INSERT INTO attachment_variant (attachment_id, variant, blob_sha256, width, height, created_at)
+           VALUES ($id, $variant, $sha256, $width, $height, $at)
+           ON CONFLICT (attachment_id, variant) DO UPDATE SET blob_sha256 = excluded.blob_sha256,
+             width = excluded.width, height = excluded.height, created_at = excluded.created_at`,
+          {
+            id: row.id,
+            variant,
+            sha256: blob.sha256,
+            width: size?.width ?? null,
+            height: size?.height ?? null,
+            at: env.now(),
+          },
+        );
+        return true;
+      });
+    } finally {
+      await converted.cleanup();
+    }
+  };
+
+  const queueScannedPages = (id: Id, sha256: string, pageCount: number, textPages: ReadonlySet<number>): void => {
+    if (deps.ocrHelper() === null) return;
+    const scanned: number[] = [];
+    const last = Math.min(pageCount, MAX_INDEXED_PDF_PAGES);
+    for (let pageNo = 1; pageNo <= last && scanned.length < MAX_OCR_PDF_PAGES; pageNo += 1) {
+      if (!textPages.has(pageNo)) scanned.push(pageNo);
+    }
+    for (let start = 0; start < scanned.length; start += OCR_BATCH_PAGES) {
+      const pages = scanned.slice(start, start + OCR_BATCH_PAGES);
+      deps.jobs.enqueue(
+        OCR_JOB,
+        { attachmentId: id, sha256, pages },
+        { dedupeKey: `${OCR_JOB}:${id}:${bytesKey(sha256)}:${pages[0]}` },
+      );
+    }
+  };
+
+  return {
+    indexTextFile: (id) => {
+      const row = rowOf(id);
+      if (row.deleted_at !== null || row.kind !== "text") return;
+      const head = deps.blobs.readHead(row.blob_sha256, MAX_INDEXED_TEXT_BYTES) ?? fail("NOT_FOUND", MISSING_BLOB);
+      const text = new TextDecoder("utf-8").decode(head);
+      db.tx(() => {
+        putText(db, id, 1, "plain", text);
+        db.run(`UPDATE attachment SET text_state = 'done' WHERE id = $id`, { id });
+        indexAttachmentText(db, id);
+      });
+    },
+
+    markTextFailed: (id) => {
+      db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
+    },
+
+    processImage: async (ctx, id) => {
+      const row = rowOf(id);
+      if (row.deleted_at !== null || row.kind !== "image") return;
+      const head = deps.blobs.readHead(row.blob_sha256, FACTS_HEAD_BYTES) ?? fail("NOT_FOUND", MISSING_BLOB);
+      const meta = JSON.stringify(readPhotoMeta(row.mime, head));
+      const stored = db.run(`UPDATE attachment SET meta = $meta WHERE id = $id AND blob_sha256 = $sha256`, {
+        id,
+        meta,
+        sha256: row.blob_sha256,
+      });
+      const tool = deps.imageTool();
+      if (stored.changes === 0 || tool === null) return;
+
+      let width = row.width;
+      let height = row.height;
+      if (width === null || height === null) {
+        const measured = await tool.imageDimensions(deps.blobs.pathFor(row.blob_sha256));
+        if (measured !== null) {
+          ({ width, height } = measured);
+          const kept = db.run(
+            `UPDATE attachment SET width = $width, height = $height WHERE id = $id AND blob_sha256 = $sha256`,
+            { id, width, height, sha256: row.blob_sha256 },
+          );
+          if (kept.changes === 0) return;
+        }
+      }
+      const lossless = row.mime === "image/png" || row.mime === "image/gif";
+      if (!webSafeImage(row.mime) && !(await storeVariant(ctx, tool, row, "display", "jpeg", DISPLAY_SIDE))) return;
+      const longer = width === null || height === null ? Number.POSITIVE_INFINITY : Math.max(width, height);
+      for (const [variant, side] of Object.entries(VARIANT_SIZES)) {
+        if (longer <= side * VARIANT_THRESHOLD) continue;
+        if (!(await storeVariant(ctx, tool, row, variant, lossless ? "png" : "jpeg", side))) return;
+      }
+      db.tx(() => {
+        if (namesBlob(id, row.blob_sha256)) recordChange(db, ctx, env.now(), "attachment", id, "processed");
+      });
+    },
+
+    processPdf: async (ctx, id, signal) => {
+      const row = rowOf(id);
+      if (row.deleted_at !== null || row.kind !== "pdf") return;
+      if (row.byte_size > MAX_INDEXED_PDF_BYTES) {
+        db.run(`UPDATE attachment SET text_state = 'unsupported' WHERE id = $id`, { id });
+        return;
+      }
+      const bytes = deps.blobs.read(row.blob_sha256) ?? fail("NOT_FOUND", MISSING_BLOB);
+      const outcome = await extractPdfText(bytes, { maxPages: MAX_INDEXED_PDF_PAGES, signal });
+      if (!outcome.ok) {
+        db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
+        throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
+      }
+      db.tx(() => {
+        const current = rowOf(id);
+        if (current.blob_sha256 !== row.blob_sha256) return;
+        deleteTexts(db, id, "pdf-text");
+        const textPages = new Set<number>();
+        for (const page of outcome.pages) {
+          if (page.text !== "") putText(db, id, page.pageNo, "pdf-text", page.text);
+          if (page.text.replace(WHITESPACE, "").length >= SCANNED_BELOW) textPages.add(page.pageNo);
+        }
+        const meta = mergedMeta(current.meta, { title: outcome.info?.title ?? null, author: outcome.info?.author ?? null });
+        db.run(`UPDATE attachment SET meta = $meta, page_count = $pageCount, text_state = 'done' WHERE id = $id`, {
+          id,
+          meta,
+          pageCount: outcome.info?.pageCount ?? null,
+        });
+        indexAttachmentText(db, id);
+        recordChange(db, ctx, env.now(), "attachment", id, "processed");
+        queueScannedPages(id, row.blob_sha256, outcome.info?.pageCount ?? 0, textPages);
+      });
+    },
+
+    processOcr: async (ctx, id, pages, signal, sha256) => {
+      const helper = deps.ocrHelper();
+      const row = rowOf(id);
+      if (helper === null || row.deleted_at !== null || (row.kind !== "image" && row.kind !== "pdf")) return;
+      if (sha256 !== undefined && sha256 !== row.blob_sha256) return;
+      if (row.kind === "pdf" && pages === undefined) return;
+      const path = deps.blobs.pathFor(row.blob_sha256);
+      let result: OcrPage[];
+      try {
+        result = await runOcr(
+          helper,
+          row.kind === "image" ? { mode: "image", path } : { mode: "pdf", path, pages: pages ?? [] },
+          signal,
+        );
+      } catch (fault) {
+        if (fault instanceof OcrInputError) throw new PermanentJobError(fault.message);
+        throw fault;
+      }
+      db.tx(() => {
+        const current = rowOf(id);
+        if (current.blob_sha256 !== row.blob_sha256 || current.deleted_at !== null) return;
+        for (const page of result) {
+          const text = page.text.trim();
+          if (text === "") continue;
+          putText(db, id, page.page, "ocr", text, undefined, {
+            confidence: roundConfidence(page.confidence),
+            boxes: page.boxes,
+          });
+        }
+        indexAttachmentText(db, id);
+        recordChange(db, ctx, env.now(), "attachment", id, "processed");
+      });
+    },
+  };
+}
+
+/** `meta` with `extra` merged over it; text that is not a JSON object starts afresh. */
+function mergedMeta(meta: string | null, extra: Record<string, unknown>): string {
+  let base: Record<string, unknown> = {};
+  if (meta !== null) {
+    try {
+      const parsed: unknown = JSON.parse(meta);
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) base = parsed as Record<string, unknown>;
+    } catch {
+      // Unreadable facts are replaced.
+    }
+  }
+  return JSON.stringify({ ...base, ...extra });
+}

@@ -1,0 +1,56 @@
+import type { AttachmentKind } from "@tessivar/contracts";
+import type { Db } from "@tessivar/db";
+import type { Id } from "@tessivar/domain";
+import type { JobQueue } from "../jobs/job-queue.js";
+
+export const TEXT_JOB = "attachment.text";
+export const IMAGE_JOB = "attachment.image";
+export const PDF_JOB = "attachment.pdf";
+export const OCR_JOB = "attachment.ocr";
+
+/** The blob hash's first 16 hex digits: enough to tell one file's successive contents apart in a dedupe key. */
+export const bytesKey = (sha256: string): string => sha256.slice(0, 16);
+
+/**
+ * Every key names the bytes as well as the file: a replace that lands while a job of the file runs must still get
+ * its own run, which a key naming only the file would fold into the running job for the earlier bytes.
+ */
+export const jobKey = (kind: string, id: Id, sha256: string): string => `${kind}:${id}:${bytesKey(sha256)}`;
+
+export interface WorkDeps {
+  readonly db: Db;
+  readonly jobs: JobQueue;
+  /** The recognition helper's path, or null where there is none; looked up on every call. */
+  readonly ocrHelper: () => string | null;
+}
+
+/**
+ * Queues the background work a file of `kind` gets, inside the caller's transaction. The hash is read by id alone:
+ * the import queues work before the services are rebuilt for the imported workspace.
+ */
+export function enqueueWork(deps: WorkDeps, id: Id, kind: AttachmentKind): void {
+  const row = deps.db.get<{ blob_sha256: string }>(`SELECT blob_sha256 FROM attachment WHERE id = $id`, { id });
+  if (row === undefined) return;
+  const sha256 = row.blob_sha256;
+  const payload = { attachmentId: id };
+  switch (kind) {
+    case "text":
+      deps.jobs.enqueue(TEXT_JOB, payload, { dedupeKey: jobKey(TEXT_JOB, id, sha256) });
+      return;
+    case "image":
+      deps.jobs.enqueue(IMAGE_JOB, payload, { dedupeKey: jobKey(IMAGE_JOB, id, sha256) });
+      if (deps.ocrHelper() !== null) {
+        deps.jobs.enqueue(OCR_JOB, { attachmentId: id, sha256 }, { dedupeKey: jobKey(OCR_JOB, id, sha256) });
+      }
+      return;
+    case "pdf":
+      deps.db.run(`UPDATE attachment SET text_state = 'pending' WHERE id = $id`, { id });
+      deps.jobs.enqueue(PDF_JOB, payload, { dedupeKey: jobKey(PDF_JOB, id, sha256) });
+      return;
+    case "audio":
+    case "video":
+    case "file":
+    case "web_archive":
+      return;
+  }
+}

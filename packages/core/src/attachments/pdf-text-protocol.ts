@@ -1,0 +1,36 @@
+// The messages between the core and the PDF text worker.
+
+/** The worker's `workerData`. */
+export interface PdfWorkerInput {
+  /** The whole file. */
+  readonly bytes: Uint8Array;
+  /** Pages read from the start; the rest are only counted. */
+  readonly maxPages: number;
+}
+
+/** Facts of the document. */
+export interface PdfInfo {
+  readonly pageCount: number;
+  readonly title: string | null;
+  readonly author: string | null;
+}
+
+/** The text of one page, numbered from 1. */
+export interface PdfPageText {
+  readonly pageNo: number;
+  readonly text: string;
+}
+
+/** What the worker posts: `info`, then one `page` per page read, then `done`; or an error at any point. */
+export type PdfWorkerMessage =
+  | ({ readonly type: "info" } & PdfInfo)
+  | { readonly type: "page"; readonly page: PdfPageText }
+  | { readonly type: "done" }
+  | PdfWorkerError;
+
+/** Any type but the three above is an error; `permanent` when the file can never be read. */
+export interface PdfWorkerError {
+  readonly type: "error";
+  readonly message: string;
+  readonly permanent: boolean;
+}

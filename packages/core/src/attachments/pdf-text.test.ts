@@ -1,0 +1,207 @@
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { describe, expect, it, vi } from "vitest";
+import { extractPdfText } from "./pdf-text.js";
+
+const STOPPED = "PDF text extraction was stopped";
+const WORKER_FAILED = "The PDF worker failed";
+
+interface Made {
+  readonly pages: ReadonlyArray<readonly string[]>;
+  readonly title?: string;
+  readonly author?: string;
+}
+
+/** A PDF with one page per entry, its lines set in a standard font from the top down; no lines, no text. */
+async function madePdf({ pages, title, author }: Made): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  if (title !== undefined) doc.setTitle(title);
+  if (author !== undefined) doc.setAuthor(author);
+  for (const lines of pages) {
+    const page = doc.addPage([300, 400]);
+    lines.forEach((line, i) => page.drawText(line, { x: 20, y: 360 - i * 20, font, size: 12 }));
+  }
+  return doc.save();
+}
+
+/** A PDF written by hand, objects numbered from 1, with a correct cross-reference table. */
+function pdfFile(objects: readonly string[], trailer: string): Uint8Array {
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+const CATALOG = "<< /Type /Catalog /Pages 2 0 R >>";
+const ONE_PAGE = "<< /Type /Pages /Kids [3 0 R] /Count 1 >>";
+const BLANK_PAGE = "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>";
+
+// Encrypted by the standard handler with keys that match no empty password: the reader has to ask for one.
+const passwordPdf = pdfFile(
+  [CATALOG, ONE_PAGE, BLANK_PAGE, `<< /Filter /Standard /V 1 /R 2 /O <${"a".repeat(64)}> /U <${"b".repeat(64)}> /P -4 >>`],
+  `/Root 1 0 R /Encrypt 4 0 R /ID [<${"c".repeat(32)}> <${"c".repeat(32)}>]`,
+);
+// A sound file layout whose page tree is garbage.
+const damagedPdf = pdfFile([CATALOG, ONE_PAGE, "A".repeat(300)], "/Root 1 0 R");
+
+// Japanese set in a font the file does not embed, through a predefined character map: without the installed maps
+// the reader finds no text at all.
+const CJK_CONTENT = "BT /F1 24 Tf 20 100 Td <65E5672C8A9E> Tj ET";
+const cjkPdf = pdfFile(
+  [
+    CATALOG,
+    ONE_PAGE,
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
+    `<< /Length ${CJK_CONTENT.length} >>\nstream\n${CJK_CONTENT}\nendstream`,
+    "<< /Type /Font /Subtype /Type0 /BaseFont /HeiseiMin-W3 /Encoding /UniJIS-UCS2-H /DescendantFonts [6 0 R] >>",
+    "<< /Type /Font /Subtype /CIDFontType0 /BaseFont /HeiseiMin-W3 /CIDSystemInfo << /Registry (Adobe) /Ordering (Japan1) /Supplement 2 >> /FontDescriptor 7 0 R >>",
+    "<< /Type /FontDescriptor /FontName /HeiseiMin-W3 /Flags 4 /FontBBox [0 0 1000 1000] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>",
+  ],
+  "/Root 1 0 R",
+);
+
+/** A stand-in worker program, for the ways a worker can answer or fail. */
+const program = (code: string): URL =>
+  new URL(`data:text/javascript,${encodeURIComponent(`import { parentPort, workerData } from "node:worker_threads";\n${code}`)}`);
+const post = (...messages: unknown[]): string => messages.map((m) => `parentPort.postMessage(${JSON.stringify(m)});`).join("\n");
+const INFO = { type: "info", pageCount: 1, title: null, author: null };
+
+// Counts in the first word of the shared start bytes for as long as the thread lives; posts `end` at the third beat.
+const beating = (end: string): URL =>
+  program(`
+    const beats = new Int32Array(workerData.bytes.buffer);
+    ${post(INFO)}
+    setInterval(() => {
+      const beat = Atomics.add(beats, 0, 1) + 1;
+      parentPort.postMessage(beat === 3 ? ${end} : { type: "page", page: { pageNo: beat, text: "x" } });
+    }, 5);`);
+
+describe("extractPdfText", () => {
+  it("reads every page's text in order, line by line, an empty text for a page without any, with the facts", async () => {
+    const bytes = await madePdf({
+      pages: [["Pressure valve", "Turn clockwise"], [], ["Warranty terms"]],
+      title: "Pump manual",
+      author: "Ada Lovelace",
+    });
+    expect(await extractPdfText(bytes)).toEqual({
+      ok: true,
+      info: { pageCount: 3, title: "Pump manual", author: "Ada Lovelace" },
+      pages: [
+        { pageNo: 1, text: "Pressure valve\nTurn clockwise" },
+        { pageNo: 2, text: "" },
+        { pageNo: 3, text: "Warranty terms" },
+      ],
+    });
+  });
+
+  it.each([
+    ["sets none", {}],
+    ["leaves them blank", { title: "  ", author: "" }],
+  ])("answers a null title and author when the document %s", async (_, facts) => {
+    const outcome = await extractPdfText(await madePdf({ pages: [["Body"]], ...facts }));
+    expect(outcome).toMatchObject({ ok: true, info: { pageCount: 1, title: null, author: null } });
+  });
+
+  it("reads only the first pages up to the limit, yet counts them all", async () => {
+    const bytes = await madePdf({ pages: [1, 2, 3, 4, 5].map((n) => [`Chapter ${n}`]) });
+    expect(await extractPdfText(bytes, { maxPages: 2 })).toEqual({
+      ok: true,
+      info: { pageCount: 5, title: null, author: null },
+      pages: [
+        { pageNo: 1, text: "Chapter 1" },
+        { pageNo: 2, text: "Chapter 2" },
+      ],
+    });
+  });
+
+  it("reads CJK text through the installed character maps", async () => {
+    expect(await extractPdfText(cjkPdf)).toMatchObject({ ok: true, pages: [{ pageNo: 1, text: "日本語" }] });
+  });
+
+  it.each([
+    ["protected by a password", passwordPdf, "The PDF is protected by a password"],
+    ["not a PDF", new TextEncoder().encode("Quarterly report, plain text"), expect.any(String)],
+    ["damaged", damagedPdf, expect.any(String)],
+  ])("answers a permanent error for a file %s", async (_, bytes, message) => {
+    expect(await extractPdfText(bytes)).toEqual({ ok: false, message, permanent: true });
+  });
+});
+
+describe("extractPdfText with other worker programs", () => {
+  it("keeps the last facts the worker sends", async () => {
+    const code = post(
+      { ...INFO, title: "Draft" },
+      { type: "page", page: { pageNo: 1, text: "x" } },
+      { ...INFO, title: "Final" },
+      { type: "done" },
+    );
+    expect(await extractPdfText(new Uint8Array(1), { workerUrl: program(code) })).toEqual({
+      ok: true,
+      info: { pageCount: 1, title: "Final", author: null },
+      pages: [{ pageNo: 1, text: "x" }],
+    });
+  });
+
+  it.each([
+    ["an error", { type: "error", message: "Bad xref", permanent: true }, { message: "Bad xref", permanent: true }],
+    ["an error to retry", { type: "error", message: "Busy", permanent: false }, { message: "Busy", permanent: false }],
+    ["a type of its own", { type: "corrupt", message: "Font lost", permanent: "yes" }, { message: "Font lost", permanent: false }],
+    ["an error without words", { type: "error", permanent: true }, { message: WORKER_FAILED, permanent: true }],
+    ["no object", "gibberish", { message: WORKER_FAILED, permanent: false }],
+  ])("answers the failure when the worker sends %s", async (_, message, failure) => {
+    const code = post(INFO, message, { type: "done" });
+    expect(await extractPdfText(new Uint8Array(1), { workerUrl: program(code) })).toEqual({ ok: false, ...failure });
+  });
+
+  it.each([
+    ["exits before done", `${post(INFO)} process.exit(0);`, WORKER_FAILED, 1024],
+    ["throws", `throw new Error("reader crashed");`, "reader crashed", 1024],
+    ["throws no error", `throw 7;`, WORKER_FAILED, 1024],
+    ["sends a page without its number", post({ type: "page", page: { text: "x" } }, { type: "done" }), WORKER_FAILED, 1024],
+    ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, /memory limit/, 16],
+  ])("rejects when the worker %s", async (_, code, failure, heapMb) => {
+    await expect(extractPdfText(new Uint8Array(1), { workerUrl: program(code), heapMb })).rejects.toThrow(failure);
+  });
+
+  it.each([
+    ["after done", `{ type: "done" }`, { ok: true }],
+    ["after an error message", `{ type: "error", message: "Bad xref", permanent: false }`, { ok: false }],
+  ])("ends the thread %s, before answering", async (_, end, answer) => {
+    const shared = new Uint8Array(new SharedArrayBuffer(4));
+    expect(await extractPdfText(shared, { workerUrl: beating(end) })).toMatchObject(answer);
+    await expectStopped(shared);
+  });
+
+  it("ends the thread when the run is aborted midway, and rejects", async () => {
+    const shared = new Uint8Array(new SharedArrayBuffer(4));
+    const controller = new AbortController();
+    const workerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
+    const run = extractPdfText(shared, { workerUrl, signal: controller.signal });
+    await vi.waitFor(() => expect(Atomics.load(new Int32Array(shared.buffer), 0)).toBeGreaterThan(3));
+    controller.abort();
+    await expect(run).rejects.toThrow(new Error(STOPPED));
+    await expectStopped(shared);
+  });
+
+  it("rejects at once for a signal already aborted, starting nothing", async () => {
+    const missing = new URL("file:///no/such/pdf-text-worker.js");
+    await expect(extractPdfText(new Uint8Array(1), { workerUrl: missing, signal: AbortSignal.abort() })).rejects.toThrow(
+      new Error(STOPPED),
+    );
+  });
+});
+
+/** The beating thread has ended: its count no longer moves. */
+async function expectStopped(shared: Uint8Array): Promise<void> {
+  const beats = new Int32Array(shared.buffer);
+  const seen = Atomics.load(beats, 0);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(Atomics.load(beats, 0)).toBe(seen);
+}
