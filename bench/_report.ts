@@ -12,6 +12,26 @@ export function measure(runs: number, fn: () => void): { best: number; median: n
   return { best: times[0]!, median: times[Math.floor(times.length / 2)]! };
 }
 
+/**
+ * Median of `runs` timings in milliseconds of an operation that awaits, after one warm-up; `after` runs untimed
+ * behind each run (to undo what it wrote).
+ */
+export async function medianAsync(
+  runs: number,
+  fn: () => Promise<unknown>,
+  after: () => Promise<unknown> = () => Promise.resolve(),
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i += 1) {
+    const start = process.hrtime.bigint();
+    await fn();
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    await after();
+    if (i > 0) times.push(ms);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+}
+
 export function report(label: string, ours: number, baseline: number, unit: string, baselineName: string): void {
   const ratio = ours / baseline;
   console.log(

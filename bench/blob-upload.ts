@@ -12,7 +12,7 @@ import { copyFile, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { report } from "./_report.js";
+import { medianAsync, report } from "./_report.js";
 
 const MIB = 1_048_576;
 const SIZE = 200 * MIB;
@@ -52,17 +52,6 @@ async function streamCopy(from: string, to: string): Promise<void> {
   }
 }
 
-async function median(fn: () => Promise<void>, after: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i <= RUNS; i += 1) {
-    const start = process.hrtime.bigint();
-    await fn();
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    await after();
-    if (i > 0) times.push(ms);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-blob-upload-"));
@@ -77,7 +66,8 @@ export async function run(): Promise<void> {
     const options = { maxBytes: 2 * SIZE, sniff: () => "application/octet-stream" };
 
     let stored = "";
-    const ours = await median(
+    const ours = await medianAsync(
+      RUNS,
       async () => {
         const blob = await store.putStream(ctx, chunksOf(source), options);
         if (blob.byteSize !== SIZE) throw new Error(`Stored ${blob.byteSize} of ${SIZE} bytes`);
@@ -87,8 +77,8 @@ export async function run(): Promise<void> {
     );
     const target = join(dir, "copy.bin");
     const removeCopy = () => rm(target);
-    const streamed = await median(() => streamCopy(source, target), removeCopy);
-    const copied = await median(() => copyFile(source, target), removeCopy);
+    const streamed = await medianAsync(RUNS, () => streamCopy(source, target), removeCopy);
+    const copied = await medianAsync(RUNS, () => copyFile(source, target), removeCopy);
     db.close();
 
     const perSecond = (ms: number) => SIZE / MIB / (ms / 1000);

@@ -5,22 +5,12 @@ import { workerConverter, type ConvertInput } from "@tessivar/core";
 import { MAX_CLIP_HTML, fromHtml, type ResolvedImage } from "@tessivar/schema";
 import { docToPage } from "../packages/schema/src/testing/doc-html.js";
 import { makeDocFixture } from "./_doc-fixture.js";
-import { report } from "./_report.js";
+import { medianAsync, report } from "./_report.js";
 
 const RUNS = 5;
 const BASE = "https://clip.test/articles/bench";
 const TITLE = "Bench page";
 
-async function median(fn: () => Promise<void>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-}
 
 export async function run(): Promise<void> {
   const html = docToPage(makeDocFixture(14_000_000), TITLE).slice(0, MAX_CLIP_HTML);
@@ -38,10 +28,10 @@ export async function run(): Promise<void> {
   const direct = fromHtml(html, options);
   if (JSON.stringify(direct) !== JSON.stringify(blocks)) throw new Error("The worker and the direct call disagree");
 
-  const ours = await median(async () => {
+  const ours = await medianAsync(RUNS, async () => {
     await convert(input);
   });
-  const baseline = await median(async () => {
+  const baseline = await medianAsync(RUNS, async () => {
     fromHtml(html, options);
   });
   console.log(

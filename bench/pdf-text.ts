@@ -2,11 +2,10 @@
 // (`getDocument` and `getTextContent` for every page, the same options and the same joining of text items): the
 // ratio is what running it off the loop costs (thread start with the reader's own loading, copying the file in and
 // the pages out). Needs a build (`npx tsc -b`): the worker runs from the package's dist.
-import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { getDocument, VerbosityLevel } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { extractPdfText } from "@tessivar/core";
-import { report } from "./_report.js";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { extractPdfText, pdfjsOptions } from "@tessivar/core";
+import { medianAsync, report } from "./_report.js";
 
 const PAGES = 100;
 const LINES = 40;
@@ -33,22 +32,10 @@ async function makePdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-const PDFJS_ROOT = new URL("../", import.meta.resolve("pdfjs-dist/package.json"));
-const folderOf = (name: string): string => `${fileURLToPath(new URL(name, PDFJS_ROOT))}/`;
 
 /** The reader on this thread, as the worker runs it. */
 async function directTexts(bytes: Uint8Array): Promise<string[]> {
-  const task = getDocument({
-    data: bytes.slice(),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    useWorkerFetch: false,
-    standardFontDataUrl: folderOf("standard_fonts"),
-    cMapUrl: folderOf("cmaps"),
-    cMapPacked: true,
-    verbosity: VerbosityLevel.ERRORS,
-  });
+  const task = getDocument(pdfjsOptions(bytes.slice()));
   try {
     const pdf = await task.promise;
     await pdf.getMetadata();
@@ -76,16 +63,6 @@ async function workerTexts(bytes: Uint8Array): Promise<string[]> {
   return outcome.pages.map((page) => page.text);
 }
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-}
 
 export async function run(): Promise<void> {
   const bytes = await makePdf();
@@ -98,8 +75,8 @@ export async function run(): Promise<void> {
     throw new Error("The last line of the last page is missing");
   }
 
-  const ours = await median(() => workerTexts(bytes));
-  const baseline = await median(() => directTexts(bytes));
+  const ours = await medianAsync(RUNS, () => workerTexts(bytes));
+  const baseline = await medianAsync(RUNS, () => directTexts(bytes));
   const characters = viaWorker.reduce((sum, text) => sum + text.length, 0);
   console.log(
     `pdf text: ${PAGES} pages of ${LINES} lines (${(bytes.length / 1e6).toFixed(2)} MB, ` +

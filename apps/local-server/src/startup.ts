@@ -310,6 +310,9 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     removeCoreFile: () => removeCoreFile(paths.coreJson),
     exit,
   });
+  // Before anything is announced: whoever reads the sign-in link may stop the core at once.
+  process.once("SIGINT", () => void shutdown(0));
+  process.once("SIGTERM", () => void shutdown(0));
 
   try {
     listener = await listen(portOf(env), {
@@ -393,9 +396,6 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
       void shutdown(0);
     });
   }
-
-  process.once("SIGINT", () => void shutdown(0));
-  process.once("SIGTERM", () => void shutdown(0));
 
   if (!existsSync(dbPath)) log.warn("database file missing after start");
   return { kind: "serving", port };

@@ -43,3 +43,4 @@ export {
 } from "./ocr-helper.js";
 export { type PdfTextOptions, type PdfTextOutcome, MAX_INDEXED_PDF_PAGES, PDF_WORKER_HEAP_MB, extractPdfText } from "./pdf-text.js";
 export { type PdfInfo, type PdfPageText } from "./pdf-text-protocol.js";
+export { pdfjsOptions } from "./pdfjs-options.js";

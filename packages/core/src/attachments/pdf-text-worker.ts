@@ -1,14 +1,9 @@
 // The PDF text reader, run on its own worker thread: parsing a large or hostile file neither stalls the core's event
 // loop nor takes more memory than the thread's heap cap. Posts the messages of pdf-text-protocol.ts, then ends.
-import { fileURLToPath } from "node:url";
 import { parentPort, workerData } from "node:worker_threads";
-import { getDocument, VerbosityLevel, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
-
-// The reader's own font metrics and character maps, read from the installed package: text set in the standard 14
-// fonts or in CJK encodings without embedded data comes out right, and nothing is fetched over the network.
-const PACKAGE_ROOT = new URL("../../", import.meta.resolve("pdfjs-dist/legacy/build/pdf.mjs"));
-const folderOf = (name: string): string => `${fileURLToPath(new URL(name, PACKAGE_ROOT))}/`;
+import { pdfjsOptions } from "./pdfjs-options.js";
 
 // What the reader raises when the bytes themselves are the problem, so the same file fails the same way every time:
 // not a PDF, or a parse failure (which reaches this side wrapped as an unknown error).
@@ -49,17 +44,7 @@ function errorMessage(fault: unknown): PdfWorkerMessage {
 }
 
 async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) => void): Promise<void> {
-  const task = getDocument({
-    data: input.bytes,
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    useWorkerFetch: false,
-    standardFontDataUrl: folderOf("standard_fonts"),
-    cMapUrl: folderOf("cmaps"),
-    cMapPacked: true,
-    verbosity: VerbosityLevel.ERRORS,
-  });
+  const task = getDocument(pdfjsOptions(input.bytes));
   try {
     const pdf = await task.promise;
     const { info } = await pdf.getMetadata();

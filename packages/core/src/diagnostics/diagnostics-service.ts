@@ -23,14 +23,7 @@ export const RECENT_CRASHES_KEY = "diagnostics.recent_crashes";
 export const DEDUP_WINDOW_MS = 86_400_000;
 
 /** One uncaught error as its catcher saw it, before scrubbing. */
-export interface CrashInput {
-  readonly source: CrashSource;
-  readonly name: string;
-  readonly message: string;
-  readonly stack: string | null;
-  readonly appVersion: string;
-  readonly platform: string;
-}
+export type CrashInput = Omit<ScrubbedCrashReport, "fingerprint" | "occurredAt" | "count">;
 
 /** The device-local half of crash reports and feedback: the switch, the capture and the offline queue. */
 export interface DiagnosticsService {
