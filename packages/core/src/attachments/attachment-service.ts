@@ -1,34 +1,32 @@
 import type { AttachmentDto, AttachmentKind, AttachmentSourceKind } from "@tessivar/contracts";
 import { cutText, fail, newId, type Id, type Result } from "@tessivar/domain";
-import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
-import { canReadIn } from "../agents/access-policy.js";
+import type { CoreEnv, Ctx } from "../context.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import { UploadTooLargeError } from "../blobs/blob-limits.js";
 import { recordChange } from "../change-log.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import { attempt, attemptAsync } from "../result.js";
-import { rowAnywhere, rowIn, toAttachmentDto, variantsOf, ROW_COLUMNS, type AttachmentRow } from "./attachment-row.js";
-import {
-  deleteRow,
-  deleteTexts,
-  indexName,
-  putText,
-  reindex,
-  unindex,
-  type TextExtra,
-  type TextSource,
-} from "./attachment-text.js";
+import { createAttachmentHousekeeping, type AttachmentHousekeeping } from "./attachment-housekeeping.js";
+import { createAttachmentReads, type AttachmentReads } from "./attachment-reads.js";
+import { rowAnywhere, rowIn, toAttachmentDto, variantsOf, type AttachmentRow } from "./attachment-row.js";
+import { deleteTexts, indexName, putText, reindex, unindex, type TextExtra, type TextSource } from "./attachment-text.js";
 import { enqueueWork, type WorkDeps } from "./attachment-work.js";
 import { cleanFileName } from "./file-name.js";
-import { imageSize, webSafeImage } from "./image-size.js";
+import { imageSize } from "./image-size.js";
 import { stripLocation } from "./photo-meta.js";
 import { extensionOf, sniffFile, type Sniffed } from "./sniff-file.js";
 
+export {
+  type ExtractedPage,
+  type ExtractedText,
+  type FileOf,
+  type ImageBlobSize,
+  type ListAttachmentsInput,
+} from "./attachment-reads.js";
+export { ORPHAN_GRACE_MS } from "./attachment-housekeeping.js";
+
 /** The bytes kept from the start of every upload, for the type and the pixel size. */
 export const UPLOAD_HEAD_BYTES = 65_536;
-export const DEFAULT_LIST_LIMIT = 200;
-/** Files nothing has referred to for this long are removed at start-up. */
-export const ORPHAN_GRACE_MS = 7 * 86_400_000;
 const MAX_DECLARED_MIME = 127;
 
 const NOT_FOUND = "Attachment not found";
@@ -55,35 +53,6 @@ export interface UpdateAttachmentInput {
   readonly expectedVersion: number;
 }
 
-export interface ListAttachmentsInput {
-  readonly pageId?: Id | undefined;
-  readonly kind?: AttachmentKind | undefined;
-  readonly limit?: number | undefined;
-}
-
-export interface ExtractedPage {
-  readonly pageNo: number;
-  readonly text: string;
-  readonly source: TextSource;
-  readonly confidence: number | null;
-}
-
-export interface ExtractedText {
-  readonly name: string;
-  readonly pageId: Id | null;
-  readonly notebookId: Id | null;
-  readonly pages: ExtractedPage[];
-}
-
-export interface FileOf {
-  readonly sha256: string;
-  readonly mime: string;
-  readonly name: string;
-  readonly byteSize: number;
-}
-
-export type ImageBlobSize = "thumb" | "preview" | "display";
-
 export interface AttachmentDeps {
   readonly blobs: BlobStore;
   readonly jobs: JobQueue;
@@ -96,10 +65,8 @@ export interface AttachmentDeps {
 }
 
 /** The files that belong to pages, their extracted text and the work queued for them. */
-export interface AttachmentService {
+export interface AttachmentService extends AttachmentReads, AttachmentHousekeeping {
   upload(ctx: Ctx, chunks: AsyncIterable<Uint8Array>, input: UploadInput): Promise<Result<AttachmentDto>>;
-  get(id: Id): Result<AttachmentDto>;
-  list(input?: ListAttachmentsInput): AttachmentDto[];
   update(ctx: Ctx, id: Id, input: UpdateAttachmentInput): Result<AttachmentDto>;
   remove(ctx: Ctx, id: Id): Result<AttachmentDto>;
   restore(ctx: Ctx, id: Id): Result<AttachmentDto>;
@@ -110,15 +77,6 @@ export interface AttachmentService {
     input: { name?: string | undefined; maxBytes: number },
   ): Promise<Result<AttachmentDto>>;
   removeLocation(ctx: Ctx, id: Id): Promise<Result<AttachmentDto>>;
-  extractedText(id: Id, access?: AccessPolicy): Result<ExtractedText>;
-  fileOf(id: Id): FileOf | null;
-  imageBlob(id: Id, size: ImageBlobSize): { sha256: string; mime: string } | null;
-  /** Deletes files nothing has referred to for `graceMs`; returns their number. */
-  collectOrphans(graceMs?: number): number;
-  /** Inside the purge's transaction: deletes every file of the pages about to go. */
-  purgeForPages(pageIds: readonly Id[]): void;
-  /** Inside the import's transaction: the name row, then the work of an imported file. */
-  afterImport(id: Id, kind: AttachmentKind, deleted: boolean): void;
   /** Inside the caller's transaction: one text row of a file, written with its entries. */
   putText(id: Id, pageNo: number, source: TextSource, text: string, name?: string, extra?: TextExtra): void;
 }
@@ -135,27 +93,6 @@ const REPLACE = `UPDATE attachment SET blob_sha256 = $sha256, name = $name, ext 
     byte_size = $byteSize, width = $width, height = $height, duration_ms = NULL, page_count = NULL, meta = NULL,
     text_state = $textState, updated_at = $at, updated_by = $actor, version = version + 1
   WHERE id = $id`;
-
-const EXTRACTED = `SELECT a.name, a.page_id, p.notebook_id, p.deleted_at AS page_deleted
-  FROM attachment a LEFT JOIN page p ON p.id = a.page_id
-  WHERE a.id = $id AND a.workspace_id = $workspaceId AND a.deleted_at IS NULL`;
-
-// Source names in ascending byte order, as the reader of a file's text expects them.
-const EXTRACTED_PAGES = `SELECT page_no, text, source, confidence FROM attachment_text
-  WHERE attachment_id = $id AND text <> '' ORDER BY page_no, CAST(source AS BLOB)`;
-
-const ORPHANS = `SELECT a.id FROM attachment a
-  WHERE a.updated_at < $cutoff
-    AND NOT EXISTS (SELECT 1 FROM page_content WHERE instr(doc, a.id) > 0)
-    AND NOT EXISTS (SELECT 1 FROM page_revision WHERE instr(doc, a.id) > 0)
-    AND NOT EXISTS (SELECT 1 FROM page_content WHERE instr(doc, a.blob_sha256) > 0)
-    AND NOT EXISTS (SELECT 1 FROM page_source WHERE archive_attachment_id = a.id)`;
-
-const VARIANT_ORDER: Readonly<Record<ImageBlobSize, readonly string[]>> = {
-  thumb: ["thumb-256", "preview-1600", "display"],
-  preview: ["preview-1600", "display"],
-  display: ["display"],
-};
 
 const textStateFor = (kind: AttachmentKind): "pending" | "none" => (kind === "text" ? "pending" : "none");
 
@@ -245,6 +182,8 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
   };
 
   return {
+    ...createAttachmentReads(env),
+    ...createAttachmentHousekeeping(env, work),
     upload: (ctx, chunks, input) =>
       attemptAsync(async () => {
         const name = cleanFileName(input.name);
@@ -286,30 +225,6 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
           return dtoOf(id);
         });
       }),
-
-    get: (id) =>
-      attempt(() => {
-        const row = rowIn(db, env.workspaceId, id);
-        if (row === undefined) fail("NOT_FOUND", NOT_FOUND);
-        return toAttachmentDto(row, variantsOf(db, [id]).get(id) ?? []);
-      }),
-
-    list: (input = {}) => {
-      const rows = db.all<AttachmentRow>(
-        `SELECT ${ROW_COLUMNS} FROM attachment
-         WHERE workspace_id = $workspaceId AND deleted_at IS NULL
-           AND ($pageId IS NULL OR page_id = $pageId) AND ($kind IS NULL OR kind = $kind)
-         ORDER BY created_at DESC, id DESC LIMIT $limit`,
-        {
-          workspaceId: env.workspaceId,
-          pageId: input.pageId ?? null,
-          kind: input.kind ?? null,
-          limit: input.limit ?? DEFAULT_LIST_LIMIT,
-        },
-      );
-      const variants = variantsOf(db, rows.map((row) => row.id));
-      return rows.map((row) => toAttachmentDto(row, variants.get(row.id) ?? []));
-    },
 
     update: (ctx, id, input) =>
       attempt(() =>
@@ -383,72 +298,6 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
         }
         return replaceBytes(ctx, id, oneChunk(stripped.bytes), undefined, stripped.bytes.length + 1);
       }),
-
-    extractedText: (id, access) =>
-      attempt(() => {
-        const row = db.get<{ name: string; page_id: Id | null; notebook_id: Id | null; page_deleted: string | null }>(
-          EXTRACTED,
-          { id, workspaceId: env.workspaceId },
-        );
-        const readable =
-          row !== undefined &&
-          row.page_deleted === null &&
-          (access === undefined || canReadIn(access, row.page_id === null ? null : row.notebook_id));
-        if (!readable) fail("NOT_FOUND", "File not found", { id });
-        const pages = db
-          .all<{ page_no: number; text: string; source: TextSource; confidence: number | null }>(EXTRACTED_PAGES, { id })
-          .map((page) => ({ pageNo: page.page_no, text: page.text, source: page.source, confidence: page.confidence }));
-        return { name: row.name, pageId: row.page_id, notebookId: row.notebook_id, pages };
-      }),
-
-    fileOf: (id) => {
-      const row = rowIn(db, env.workspaceId, id);
-      if (row === undefined || row.deleted_at !== null) return null;
-      return { sha256: row.blob_sha256, mime: row.mime, name: row.name, byteSize: row.byte_size };
-    },
-
-    imageBlob: (id, size) => {
-      const row = rowIn(db, env.workspaceId, id);
-      if (row === undefined || row.deleted_at !== null || row.kind !== "image") return null;
-      const variants = db.all<{ variant: string; sha256: string; mime: string }>(
-        `SELECT v.variant, v.blob_sha256 AS sha256, b.mime FROM attachment_variant v
-         JOIN blob b ON b.sha256 = v.blob_sha256 WHERE v.attachment_id = $id`,
-        { id },
-      );
-      for (const name of VARIANT_ORDER[size]) {
-        const found = variants.find((variant) => variant.variant === name);
-        if (found !== undefined) return { sha256: found.sha256, mime: found.mime };
-      }
-      return webSafeImage(row.mime) ? { sha256: row.blob_sha256, mime: row.mime } : null;
-    },
-
-    collectOrphans: (graceMs = ORPHAN_GRACE_MS) =>
-      db.tx(() => {
-        const cutoff = new Date(env.clock() - graceMs).toISOString();
-        const orphans = db.all<{ id: Id }>(ORPHANS, { cutoff });
-        for (const { id } of orphans) deleteRow(db, id);
-        return orphans.length;
-      }),
-
-    purgeForPages: (pageIds) => {
-      if (pageIds.length === 0) return;
-      const files = db.all<{ id: Id }>(`SELECT id FROM attachment WHERE page_id IN (SELECT value FROM json_each($ids))`, {
-        ids: JSON.stringify(pageIds),
-      });
-      for (const { id } of files) deleteRow(db, id);
-    },
-
-    afterImport: (id, kind, deleted) => {
-      const row = rowAnywhere(db, id);
-      if (row === undefined) return;
-      putText(db, id, 1, "plain", "", row.name);
-      if (deleted) {
-        unindex(db, id);
-        return;
-      }
-      reindex(db, id);
-      enqueueWork(work, id, kind);
-    },
 
     putText: (id, pageNo, source, text, name, extra) => putText(db, id, pageNo, source, text, name, extra),
   };
