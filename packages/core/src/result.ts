@@ -1,4 +1,4 @@
-import { DomainFailure, err, ok, type Result } from "@tessivar/domain";
+import { DomainFailure, err, fail, ok, type Result } from "@tessivar/domain";
 import { isDocMigrationError } from "@tessivar/schema";
 
 /**
@@ -21,6 +21,14 @@ export async function attemptAsync<T>(body: () => Promise<T>): Promise<Result<T>
   } catch (fault) {
     return failureOf(fault);
   }
+}
+
+/**
+ * Passes another service's refusal on by its code and message only (its details belong to that service's caller),
+ * inside a transaction that `attempt` will answer.
+ */
+export function take<T>(result: Result<T>): T {
+  return result.ok ? result.value : fail(result.error.code, result.error.message);
 }
 
 function failureOf(fault: unknown): Result<never> {

@@ -44,3 +44,20 @@ export {
 export { type PdfTextOptions, type PdfTextOutcome, MAX_INDEXED_PDF_PAGES, PDF_WORKER_HEAP_MB, extractPdfText } from "./pdf-text.js";
 export { type PdfInfo, type PdfPageText } from "./pdf-text-protocol.js";
 export { pdfjsOptions } from "./pdfjs-options.js";
+export {
+  type AnnotationService,
+  type AnnotationDeps,
+  type CreateAnnotation,
+  type UpdateAnnotation,
+  type ExportAnnotatedOptions,
+  createAnnotationService,
+} from "./annotation-service.js";
+export { type ExtractedHighlights, highlightsKey } from "./annotation-extract.js";
+export {
+  type PdfPageInk,
+  type PdfInkStroke,
+  type InkPoint,
+  type PageInkReader,
+  noPageInk,
+} from "./pdf-page-ink.js";
+export type { InkExport, AnnotatedCopy } from "./annotated-pdf.js";

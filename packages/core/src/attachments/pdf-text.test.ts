@@ -1,6 +1,7 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, it, vi } from "vitest";
 import { extractPdfText } from "./pdf-text.js";
+import { handWrittenPdf } from "../testing/pdf-fixtures.js";
 
 const STOPPED = "PDF text extraction was stopped";
 const WORKER_FAILED = "The PDF worker failed";
@@ -24,37 +25,23 @@ async function madePdf({ pages, title, author }: Made): Promise<Uint8Array> {
   return doc.save();
 }
 
-/** A PDF written by hand, objects numbered from 1, with a correct cross-reference table. */
-function pdfFile(objects: readonly string[], trailer: string): Uint8Array {
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(out);
-}
 
 const CATALOG = "<< /Type /Catalog /Pages 2 0 R >>";
 const ONE_PAGE = "<< /Type /Pages /Kids [3 0 R] /Count 1 >>";
 const BLANK_PAGE = "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>";
 
 // Encrypted by the standard handler with keys that match no empty password: the reader has to ask for one.
-const passwordPdf = pdfFile(
+const passwordPdf = handWrittenPdf(
   [CATALOG, ONE_PAGE, BLANK_PAGE, `<< /Filter /Standard /V 1 /R 2 /O <${"a".repeat(64)}> /U <${"b".repeat(64)}> /P -4 >>`],
   `/Root 1 0 R /Encrypt 4 0 R /ID [<${"c".repeat(32)}> <${"c".repeat(32)}>]`,
 );
 // A sound file layout whose page tree is garbage.
-const damagedPdf = pdfFile([CATALOG, ONE_PAGE, "A".repeat(300)], "/Root 1 0 R");
+const damagedPdf = handWrittenPdf([CATALOG, ONE_PAGE, "A".repeat(300)], "/Root 1 0 R");
 
 // Japanese set in a font the file does not embed, through a predefined character map: without the installed maps
 // the reader finds no text at all.
 const CJK_CONTENT = "BT /F1 24 Tf 20 100 Td <65E5672C8A9E> Tj ET";
-const cjkPdf = pdfFile(
+const cjkPdf = handWrittenPdf(
   [
     CATALOG,
     ONE_PAGE,

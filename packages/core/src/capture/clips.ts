@@ -7,7 +7,7 @@ import { accessOf } from "../access-guard.js";
 import type { ContentService } from "../content/content-service.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { InboxService } from "../inbox/inbox-service.js";
-import { attempt } from "../result.js";
+import { attempt, take } from "../result.js";
 import type { TagService } from "../tags/tag-service.js";
 import type { PageService } from "../tree/page-service.js";
 import { MAX_SOURCE_TITLE, blocksFor, fallbackBlocks, type ClipBlock } from "./clip-blocks.js";
@@ -46,10 +46,6 @@ const COMPLETE_SOURCE = `UPDATE page_source SET canonical_url = $canonicalUrl, t
 const WRITE_LEDGER = `INSERT INTO app_meta (key, value) VALUES ($key, $value)
   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
 
-/** Passes on another service's refusal by its code and message only. */
-function take<T>(result: Result<T>): T {
-  return result.ok ? result.value : fail(result.error.code, result.error.message);
-}
 
 const docOf = (blocks: readonly ClipBlock[]): DocJsonSchema => ({ type: "doc", content: blocks }) as DocJsonSchema;
 

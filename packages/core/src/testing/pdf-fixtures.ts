@@ -1,0 +1,44 @@
+/** Test helper: small PDFs made by the PDF writer or by hand, and what a written PDF holds. */
+import { PDFArray, PDFDocument, PDFRawStream, StandardFonts, decodePDFRawStream, type PDFPage } from "pdf-lib";
+
+/** A PDF of `pages` letter-size pages, each with one line of text naming its number. */
+export async function madePdf(pages: number, size: [number, number] = [612, 792]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= pages; n += 1) {
+    doc.addPage(size).drawText(`Page ${n}`, { x: 72, y: size[1] - 72, size: 12, font });
+  }
+  return doc.save();
+}
+
+/** A PDF written by hand, objects numbered from 1, with a correct cross-reference table. */
+export function handWrittenPdf(objects: readonly string[], trailer: string): Uint8Array {
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+/** The decoded content streams of a page, joined by line breaks. */
+export function pageContent(page: PDFPage): string {
+  const { context } = page.doc;
+  const contents = page.node.Contents();
+  const streams = contents instanceof PDFArray ? contents.asArray().map((ref) => context.lookup(ref)) : [contents];
+  const decoder = new TextDecoder("latin1");
+  return streams
+    .map((stream) => (stream instanceof PDFRawStream ? decoder.decode(decodePDFRawStream(stream).decode()) : ""))
+    .join("\n");
+}
+
+/** The pages of written bytes, opened again. */
+export async function reopened(bytes: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  return { doc, pages: doc.getPages() };
+}
