@@ -126,4 +126,10 @@ describe("listen", () => {
     });
     expect(other).toBe(false);
   });
+
+  it("takes a request line long enough for the longest collaboration state vector", async () => {
+    const listener = await listen(0, options(builder().build));
+    open.push(listener);
+    await expect(get(listener.port, `/host?sv=${"A".repeat(65_536)}`)).resolves.toMatchObject({ status: 200 });
+  });
 });

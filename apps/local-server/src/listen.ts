@@ -11,6 +11,9 @@ export interface Secrets {
   readonly sessionSecret: string;
 }
 
+/** Room for the collaboration stream's longest state vector (64 Ki characters) besides the usual headers. */
+export const MAX_HEADER_BYTES = 80 * 1024;
+
 /** A serving listener: its bound port, the guards' lists, and how it ends. */
 export interface Listener {
   readonly port: number;
@@ -67,7 +70,9 @@ export async function listenOnce(port: number, options: ListenOptions): Promise<
   const security = securityFor(port, options);
   const { app, hub } = options.build(security);
   hub.start();
-  const server = createServer(getRequestListener(app.fetch));
+  // A long-edited page's state vector travels in the collaboration stream's query; Node's 16 KiB default would
+  // refuse it before the route could answer.
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, getRequestListener(app.fetch));
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -167,3 +167,4 @@ export {
   ExportedStroke,
   ExportBundle,
 } from "./export-bundle.js";
+export { CollabUpdateReq, MAX_UPDATE_CHARS, CONN_ID } from "./collab-requests.js";

@@ -1,0 +1,19 @@
+import { z } from "zod";
+
+/** The longest update text a post may carry: the JSON body limit, so it trips before the core's own bound. */
+export const MAX_UPDATE_CHARS = 6 * 1024 * 1024;
+
+/** A collaboration connection id as the stream handed it out, or a stranger's text of the same shape. */
+export const CONN_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/** An editor's update for the page's document, and the stream whose echo of it is to be suppressed. */
+export const CollabUpdateReq = z.object({
+  /** Standard base64 with padding; ASCII only, so code points and UTF-16 units agree. */
+  update: z
+    .string()
+    .min(1)
+    .max(MAX_UPDATE_CHARS)
+    .regex(/^[A-Za-z0-9+/]*={0,2}$/),
+  conn: z.string().regex(CONN_ID).exactOptional(),
+});
+export type CollabUpdateReq = z.infer<typeof CollabUpdateReq>;
