@@ -4,6 +4,7 @@ import type { Context, Env, Hono } from "hono";
 import { streamSSE, type SSEStreamingApi } from "hono/streaming";
 import { faultText } from "./housekeeping.js";
 import { silentLogger, type Logger } from "./log.js";
+import { FrameQueue } from "./sse-frames.js";
 
 export const EVENTS_PATH = "/api/v1/events";
 export const DEFAULT_POLL_MS = 250;
@@ -181,80 +182,37 @@ const helloFrame = (seq: number): string => `event: hello\ndata: {"seq":${seq}}\
 const resetFrame = (seq: number): string => `event: reset\ndata: \nid: ${seq}\n\n`;
 const PING_FRAME = "event: ping\ndata: \n\n";
 
-/** Frames joined into one write at most; a reader that falls behind gets them in chunks of about this size. */
-const WRITE_CHUNK_CHARS = 64 * 1024;
-
-/** One open stream: its pending frames, how far it has been fed, and the writer's wake-up. */
-class FeedStream {
-  readonly #queue: string[] = [];
+/** One open stream: its pending frames and how far it has been fed. */
+class FeedStream extends FrameQueue {
   /** How many queued frames are changes; outgrowing the bound collapses them into one `reset`. */
   #queuedChanges = 0;
   delivered: number;
-  #wake: (() => void) | undefined;
-  #ended = false;
 
   constructor(delivered: number) {
+    super();
     this.delivered = delivered;
-  }
-
-  get ended(): boolean {
-    return this.#ended;
   }
 
   queue(event: ChangeEvent): void {
     this.delivered = event.seq;
     if (this.#queuedChanges >= MAX_QUEUED) {
-      this.#queue.length = 0;
+      this.frames.length = 0;
       this.#queuedChanges = 0;
-      this.#queue.push(resetFrame(event.seq));
+      this.enqueue(resetFrame(event.seq));
     } else {
-      this.#queue.push(changeFrame(event));
       this.#queuedChanges += 1;
+      this.enqueue(changeFrame(event));
     }
-    this.#signal();
   }
 
   /** The live side: events at or below `delivered` were replayed already or lie below the resume point. */
   readonly onBatch: ChangeListener = (batch) => {
-    if (this.#ended) return;
+    if (this.ended) return;
     for (const event of batch) if (event.seq > this.delivered) this.queue(event);
   };
 
-  end(): void {
-    this.#ended = true;
-    this.#signal();
-  }
-
-  /** The queued frames as one text of at most about `WRITE_CHUNK_CHARS`, or null when none are queued. */
-  take(): string | null {
-    if (this.#queue.length === 0) return null;
-    let size = 0;
-    let count = 0;
-    while (count < this.#queue.length && (count === 0 || size < WRITE_CHUNK_CHARS)) size += this.#queue[count++]!.length;
-    const taken = this.#queue.splice(0, count);
-    for (const frame of taken) if (frame.startsWith("event: change")) this.#queuedChanges -= 1;
-    return taken.join("");
-  }
-
-  /** Settles on the next queued event, the end, or after `ms`: true when it waited out the time. */
-  wait(ms: number, timers: StreamTimers): Promise<boolean> {
-    if (this.#ended || this.#queue.length > 0) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const handle = timers.setTimeout(() => {
-        this.#wake = undefined;
-        resolve(true);
-      }, ms);
-      this.#wake = () => {
-        timers.clearTimeout(handle);
-        resolve(false);
-      };
-    });
-  }
-
-  #signal(): void {
-    const wake = this.#wake;
-    this.#wake = undefined;
-    wake?.();
+  protected override taken(frames: readonly string[]): void {
+    for (const frame of frames) if (frame.startsWith("event: change")) this.#queuedChanges -= 1;
   }
 }
 

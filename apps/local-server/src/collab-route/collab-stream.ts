@@ -8,7 +8,7 @@ import type { AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import { PING_FRAME, stateFrame, syncFrame, UNBOUND_FRAME, updateFrame } from "./collab-wire.js";
 import type { ConnectionRegistry } from "./connections.js";
-import { FrameQueue } from "./frame-queue.js";
+import { BoundedFrameQueue } from "./frame-queue.js";
 
 export interface CollabStreamDeps {
   readonly crdt: CrdtService;
@@ -41,7 +41,7 @@ async function feed(c: Context<AppEnv>, sse: SSEStreamingApi, pageId: Id, sv: Ui
     return;
   }
   const conn = connections.open(pageId);
-  const out = new FrameQueue(deps.maxQueuedChars);
+  const out = new BoundedFrameQueue(deps.maxQueuedChars);
   let unsubscribe: () => void = () => undefined;
   const gone = (): void => {
     unsubscribe();
