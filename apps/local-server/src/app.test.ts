@@ -233,12 +233,13 @@ describe("the capture guard", () => {
     ["the core's own origin", "POST", "/api/v1/capture/status", (s) => ({ ...bearer(CLIENT_TOKEN), origin: s.origin, cookie: COOKIE }), 403, NOT_EXTENSION],
     ["an extension origin with a trailing slash", "POST", "/api/v1/capture/status", () => ({ ...bearer(CLIENT_TOKEN), origin: `${EXT}/` }), 403, NOT_EXTENSION],
     ["an upper-case Chrome extension id", "POST", "/api/v1/capture/status", () => ({ ...bearer(CLIENT_TOKEN), origin: EXT.toUpperCase() }), 403, NOT_EXTENSION],
-    ["pairing by POST without a token", "POST", "/api/v1/capture/pair", () => ({ origin: EXT }), 404, PASSED],
+    // Past the guard, the pairing route itself refuses a request without a JSON body.
+    ["pairing by POST without a token", "POST", "/api/v1/capture/pair", () => ({ origin: EXT }), 422, { error: { code: "VALIDATION", message: "Expected an application/json body" } }],
     ["pairing by GET", "GET", "/api/v1/capture/pair", () => ({ origin: EXT }), 403, refusal("FORBIDDEN", "Pairing is a POST")],
-    ["the client's token from its own origin", "POST", "/api/v1/capture/status", () => ({ ...bearer(CLIENT_TOKEN), origin: EXT }), 404, PASSED],
+    ["the client's token from its own origin", "POST", "/api/v1/capture/status", () => ({ ...bearer(CLIENT_TOKEN), origin: EXT }), 200, { clientId: "01950000-0000-7000-8000-0000000000c1" }],
     ["the client's token from another extension", "POST", "/api/v1/capture/status", () => ({ ...bearer(CLIENT_TOKEN), origin: OTHER_EXT }), 401, NOT_CONNECTED],
     ["a revoked client's token", "POST", "/api/v1/capture/status", () => ({ ...bearer(REVOKED_TOKEN), origin: EXT }), 401, NOT_CONNECTED],
-    ["a client without a recorded origin, from any extension", "POST", "/api/v1/capture/pages", () => ({ ...bearer(ANY_ORIGIN_TOKEN), origin: OTHER_EXT }), 404, PASSED],
+    ["a client without a recorded origin, from any extension", "POST", "/api/v1/capture/status", () => ({ ...bearer(ANY_ORIGIN_TOKEN), origin: OTHER_EXT }), 200, { clientId: "01950000-0000-7000-8000-0000000000c3" }],
     ["the launch token", "POST", "/api/v1/capture/status", () => ({ ...bearer(TOKEN), origin: EXT }), 401, NOT_CONNECTED],
     ["the session cookie", "POST", "/api/v1/capture/status", () => ({ cookie: COOKIE, origin: EXT }), 401, NOT_CONNECTED],
     ["a token of 201 characters", "POST", "/api/v1/capture/status", () => ({ ...bearer("c".repeat(201)), origin: EXT }), 401, NOT_CONNECTED],
@@ -410,11 +411,11 @@ describe("request ids and the request log", () => {
     const served = await serve();
     for (let i = 0; i < 9; i++) await served.call(`/session/proof?nonce=${NONCE}`);
     const answer = await served.call("/api/v1/pages/01950000-secret?q=secret-words", { headers: { cookie: COOKIE } });
-    expect(json(answer)).toEqual({ error: { code: "NOT_FOUND", message: "No such endpoint", requestId: "ra" } });
+    expect(json(answer)).toMatchObject({ error: { code: "VALIDATION", requestId: "ra" } });
     await served.call("/api/v1/pages/01950000-secret");
     const requests = served.log.filter((line) => line.msg === "request");
     expect(requests).toEqual([
-      { level: "debug", msg: "request", fields: { method: "GET", path: "/api/*", status: 404, ms: expect.any(Number) } },
+      { level: "debug", msg: "request", fields: { method: "GET", path: "/api/v1/pages/:id", status: 422, ms: expect.any(Number) } },
       { level: "debug", msg: "request", fields: { method: "GET", path: "/api/*", status: 401, ms: expect.any(Number) } },
     ]);
     expect(JSON.stringify(served.log)).not.toContain("secret");

@@ -6,12 +6,12 @@ import { setCookie } from "hono/cookie";
 import { routePath } from "hono/route";
 import { agentAuthenticator, agentGuard, isAgentPath } from "./agent-guard.js";
 import { CAPTURE_PREFIX, captureAuthenticator, captureGuard } from "./capture-guard.js";
-import { registerDiagnosticsRoutes, type DiagnosticsOverrides } from "./diagnostics-routes/diagnostics-routes.js";
-import { ChangeHub, mountEvents } from "./events.js";
+import type { DiagnosticsOverrides } from "./diagnostics-routes/diagnostics-routes.js";
+import { ChangeHub } from "./events.js";
 import { errorResponse, guardRefusal, handleError, type AppEnv } from "./http-errors.js";
 import type { Logger } from "./log.js";
 import type { PrivacyStatus } from "./privacy.js";
-import { createRouteKit } from "./routes/route-kit.js";
+import { registerApi } from "./routes/api.js";
 import type { OpenInApp } from "./secrets-bridge.js";
 import {
   authGuard,
@@ -152,11 +152,15 @@ export function createApp(deps: AppDeps): HttpApp {
   });
   app.use("/api/*", (c, next) => (apiGuardKind(c.req.path) === "session" ? auth(c, next) : next()));
 
-  // The MCP endpoint and the REST route modules join here, in this place, through `registerApi`, which then
-  // mounts the diagnostics routes in their own place among them.
-  const kit = createRouteKit({ core, hub, log });
-  registerDiagnosticsRoutes(app, kit, { ...deps.diagnostics, appVersion: deps.appVersion });
-  mountEvents(app, { hub, core });
+  registerApi(app, {
+    core,
+    hub,
+    log,
+    appVersion: deps.appVersion,
+    privacy: deps.privacy,
+    background: deps.background,
+    diagnostics: deps.diagnostics,
+  });
 
   // After the guards, so an unauthenticated request for an unknown API path gets 401, not 404.
   app.all("/api/*", (c) => errorResponse(c, 404, "NOT_FOUND", "No such endpoint"));

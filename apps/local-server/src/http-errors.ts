@@ -2,6 +2,7 @@ import { ERROR_STATUS, MAX_VALIDATION_ISSUES, validationDetails, type ErrorCode,
 import { toStorageError } from "@tessivar/db";
 import type { DomainError, Result } from "@tessivar/domain";
 import type { Context, ErrorHandler } from "hono";
+import { HTTPException } from "hono/http-exception";
 import { routePath } from "hono/route";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { JSONValue } from "hono/utils/types";
@@ -96,6 +97,20 @@ export function respond<T>(c: Context<AppEnv>, result: Result<T>, status: Conten
 }
 
 const MAX_LOGGED_MESSAGE = 200;
+const INTERNAL_MESSAGE = "Something went wrong. Your last change may not have been saved.";
+
+/** The envelope code of a status; one the table does not name is a refusal of the request, or a fault. */
+function codeOfStatus(status: number): ErrorCode {
+  const named = (Object.keys(ERROR_STATUS) as ErrorCode[]).find((code) => ERROR_STATUS[code] === status);
+  return named ?? (status >= 500 ? "INTERNAL" : "VALIDATION");
+}
+
+/** Hono's own refusals (a body limit, for one) with their status, in the envelope rather than their own body. */
+function httpRefusal(c: Context<AppEnv>, fault: HTTPException): Response {
+  const code = codeOfStatus(fault.status);
+  const fallback = code === "PAYLOAD_TOO_LARGE" ? "Request is too large" : code === "INTERNAL" ? INTERNAL_MESSAGE : "Request refused";
+  return errorResponse(c, fault.status, code, fault.message === "" ? fallback : fault.message);
+}
 
 /**
  * The application's last resort for faults that escape a route or middleware. Logs name the matched route
@@ -114,6 +129,7 @@ export function handleError(log: Logger): ErrorHandler<AppEnv> {
       return errorResponse(c, 422, "VALIDATION", fault.message, { issues: fault.issues });
     }
     if (fault instanceof SyntaxError) return errorResponse(c, 422, "VALIDATION", "Malformed JSON body");
+    if (fault instanceof HTTPException) return httpRefusal(c, fault);
     const storage = toStorageError(fault);
     if (storage !== undefined) {
       log.error("storage error", { kind: storage.kind, code: storage.sqliteCode ?? null, path });
@@ -126,6 +142,6 @@ export function handleError(log: Logger): ErrorHandler<AppEnv> {
     const name = fault instanceof Error ? fault.constructor.name : typeof fault;
     const message = fault instanceof Error ? fault.message : String(fault);
     log.error("unhandled error", { name, path, message: message.slice(0, MAX_LOGGED_MESSAGE) });
-    return errorResponse(c, 500, "INTERNAL", "Something went wrong. Your last change may not have been saved.");
+    return errorResponse(c, 500, "INTERNAL", INTERNAL_MESSAGE);
   };
 }

@@ -69,3 +69,7 @@ export const RestoreRevisionReq = z.object({
   baseRevision: z.int().min(0),
 });
 export type RestoreRevisionReq = z.infer<typeof RestoreRevisionReq>;
+
+/** A tab's own copy of a page's document, kept when its edits could not be merged. */
+export const SaveClientCopyReq = z.object({ doc: DocJsonSchema });
+export type SaveClientCopyReq = z.infer<typeof SaveClientCopyReq>;

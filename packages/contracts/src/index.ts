@@ -81,6 +81,7 @@ export {
   ApplyContentReq,
   ApplyContentRes,
   RestoreRevisionReq,
+  SaveClientCopyReq,
 } from "./content-requests.js";
 export { SetPageTagsReq, CreateTagReq, UpdateTagReq, AddAliasReq } from "./tag-requests.js";
 export { SearchQuery, DegradedReason, SearchRes } from "./search-requests.js";

@@ -1,6 +1,6 @@
 import type { ChangeEvent } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { nowIso, type Actor, type Clock, type Id } from "@tessivar/domain";
+import { nowIso, type Actor, type Clock, type Id, type Result } from "@tessivar/domain";
 import { join } from "node:path";
 import { appendAuditRow, type AuditAction, type ServiceAuditOutcome } from "./audit.js";
 import { ensureActor, ensureWorkspace } from "./bootstrap.js";
@@ -11,6 +11,7 @@ import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
 import { createAttachmentJobs, type AttachmentJobBodies } from "./attachments/attachment-jobs.js";
 import { attachmentJobHandlers } from "./attachments/attachment-job-handlers.js";
+import { createAnnotationService, type AnnotationService } from "./attachments/annotation-service.js";
 import { createAttachmentService, type AttachmentService } from "./attachments/attachment-service.js";
 import { imageTool, type ImageTool } from "./attachments/image-tool.js";
 import { ocrHelper } from "./attachments/ocr-helper.js";
@@ -21,6 +22,8 @@ import { createContentService, type ContentService } from "./content/content-ser
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics/diagnostics-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
+import { createExportService, type ExportService } from "./export/export-service.js";
+import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
@@ -63,6 +66,8 @@ export interface Services {
   readonly blobs: BlobStore;
   /** The files of pages, their text and the work on them. */
   readonly attachments: AttachmentService & AttachmentJobBodies;
+  /** Marks on PDF pages, their references and the annotated copies. */
+  readonly annotations: AnnotationService;
   readonly pages: PageService;
   readonly content: ContentService;
   readonly trash: TrashService;
@@ -71,6 +76,8 @@ export interface Services {
   readonly structure: StructureService;
   /** Pairing, clients and the extension's reads, with the clips that become pages. */
   readonly capture: CaptureService & ClipService;
+  /** The whole-workspace bundle, out and back in. */
+  readonly exporter: ExportService;
 }
 
 export interface Core extends Services {
@@ -97,6 +104,8 @@ export interface Core extends Services {
   rebuildSearchIndex(): number;
   /** Throws a `CORRUPT` storage fault when the page index disagrees with itself. */
   checkSearchIndex(): void;
+  /** Reads a bundle into the empty workspace; on success the note services are rebuilt over the new workspace. */
+  importAll(ctx: Ctx, bundle: AsyncIterable<Uint8Array>): Promise<Result<ImportedWorkspace>>;
 }
 
 interface BuildInput {
@@ -108,6 +117,7 @@ interface BuildInput {
   readonly jobs: JobQueue;
   readonly crdt: CrdtService;
   readonly fileTools: FileTools;
+  readonly appVersion: string;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -129,13 +139,15 @@ function buildServices(input: BuildInput): Services {
   };
   const pages = createPageService(env, tags.forPage);
   const content = createContentService(env);
+  const annotations = createAnnotationService(env, { blobs, content, pages });
   const trash = createTrashService(env, { beforePurge: attachments.purgeForPages });
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
   const structure = createStructureService(env);
   const clips = createClipService(env, { pages, content, tags, inbox, files: attachments });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
-  return { env, tags, blobs, attachments, pages, content, trash, inbox, search, structure, capture };
+  const exporter = createExportService(env, { blobs, appVersion: input.appVersion, afterImport: attachments.afterImport });
+  return { env, tags, blobs, attachments, annotations, pages, content, trash, inbox, search, structure, capture, exporter };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -170,14 +182,17 @@ export function createCore(options: CoreOptions): Core {
     ocrHelper: options.fileTools?.ocrHelper ?? ocrHelper,
     imageTool: options.fileTools?.imageTool ?? imageTool,
   };
-  current = buildServices({ db, dataDir, clock, workspaceId, inboxId, jobs, crdt, fileTools });
+  const appVersion = options.appVersion ?? DEFAULT_APP_VERSION;
+  const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
+    buildServices({ db, dataDir, clock, workspaceId: ids.workspaceId, inboxId: ids.inboxId, jobs, crdt, fileTools, appVersion });
+  current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs);
   registerNoteJobs(runner, live);
 
   return {
     db,
     dataDir,
-    appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
+    appVersion,
     jobs,
     runner,
     diagnostics,
@@ -193,6 +208,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get attachments() {
       return live().attachments;
+    },
+    get annotations() {
+      return live().annotations;
     },
     get pages() {
       return live().pages;
@@ -215,6 +233,9 @@ export function createCore(options: CoreOptions): Core {
     get capture() {
       return live().capture;
     },
+    get exporter() {
+      return live().exporter;
+    },
     changesSince: (seq, limit) => changesSince(db, seq, limit),
     latestSeq: () => latestSeq(db),
     registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
@@ -222,5 +243,11 @@ export function createCore(options: CoreOptions): Core {
       void db.tx(() => appendAuditRow(db, { at: now(), actor: ctx.actor, action, outcome })),
     rebuildSearchIndex: () => db.tx(() => rebuildIndex(db)),
     checkSearchIndex: () => checkIndex(db),
+    importAll: async (ctx, bundle) => {
+      const imported = await live().exporter.importAll(ctx, bundle);
+      if (imported.ok) current = build(imported.value);
+      // Semantic search's and memory's after-import hooks and the agents' grant cache join here with them.
+      return imported;
+    },
   };
 }

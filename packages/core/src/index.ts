@@ -183,3 +183,4 @@ export * from "./trash/index.js";
 export * from "./blobs/index.js";
 export * from "./attachments/index.js";
 export * from "./diagnostics/index.js";
+export * from "./export/index.js";

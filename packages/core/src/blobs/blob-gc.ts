@@ -3,16 +3,18 @@ import { readdirSync, rmSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import { isBlobId } from "./blob-id.js";
 
-// Everything that keeps a blob: rows of files, variants, clip sources and drawing renders, and any page document or
-// revision naming the hash (Trash included).
-const UNREFERENCED = `SELECT sha256 FROM blob AS b
-  WHERE b.created_at < $cutoff
-    AND NOT EXISTS (SELECT 1 FROM attachment WHERE blob_sha256 = b.sha256)
+/**
+ * The condition, over a `blob` row aliased `b`, that nothing keeps it: no row of a file, variant, clip source or
+ * drawing render, and no page document or revision naming the hash (Trash included).
+ */
+export const BLOB_UNREFERENCED = `NOT EXISTS (SELECT 1 FROM attachment WHERE blob_sha256 = b.sha256)
     AND NOT EXISTS (SELECT 1 FROM attachment_variant WHERE blob_sha256 = b.sha256)
     AND NOT EXISTS (SELECT 1 FROM page_source WHERE favicon_sha256 = b.sha256 OR hero_sha256 = b.sha256)
     AND NOT EXISTS (SELECT 1 FROM drawing WHERE render_sha256 = b.sha256)
     AND NOT EXISTS (SELECT 1 FROM page_content WHERE instr(doc, b.sha256) > 0)
     AND NOT EXISTS (SELECT 1 FROM page_revision WHERE instr(doc, b.sha256) > 0)`;
+
+const UNREFERENCED = `SELECT sha256 FROM blob AS b WHERE b.created_at < $cutoff AND ${BLOB_UNREFERENCED}`;
 
 const SHARD = /^[0-9a-f]{2}$/;
 const ONE_PIECE_TEMP = /^[0-9a-f]{64}\.tmp-\d+$/;

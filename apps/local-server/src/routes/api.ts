@@ -1,0 +1,91 @@
+import type { Core } from "@tessivar/core";
+import type { Hono } from "hono";
+import { registerDiagnosticsRoutes, type DiagnosticsOverrides } from "../diagnostics-routes/diagnostics-routes.js";
+import { mountEvents, type ChangeHub } from "../events.js";
+import type { AppEnv } from "../http-errors.js";
+import type { Logger } from "../log.js";
+import { UNKNOWN_PRIVACY, type PrivacyStatus } from "../privacy.js";
+import { registerCollabRoutes } from "../collab-route/collab-routes.js";
+import { registerAnnotationRoutes } from "./annotation-routes.js";
+import { registerAttachmentRoutes } from "./attachment-routes.js";
+import { bodySizeLimit } from "./body-limits.js";
+import { registerCaptureRoutes } from "./capture-routes.js";
+import { registerContentRoutes } from "./content-routes.js";
+import { registerByteRoutes, registerFileRoutes } from "./file-routes.js";
+import { registerInboxRoutes } from "./inbox-routes.js";
+import { registerNotebookRoutes } from "./notebook-routes.js";
+import { registerPageRoutes } from "./page-routes.js";
+import { API_PREFIX, createRouteKit } from "./route-kit.js";
+import { registerSearchRoutes } from "./search-routes.js";
+import { registerTagRoutes } from "./tag-routes.js";
+import { registerTrashRoutes } from "./trash-routes.js";
+import { registerWorkspaceRoutes } from "./workspace-routes.js";
+
+/** What `registerApi` mounts the API from. The MCP endpoint joins these with its routes. */
+export interface ApiDeps {
+  readonly core: Core;
+  readonly hub: ChangeHub;
+  readonly log: Logger;
+  readonly appVersion: string;
+  /** The current disk-encryption reading; without one, "unknown". */
+  readonly privacy?: (() => PrivacyStatus) | undefined;
+  /** Started in background mode; the agent activity route reports it. */
+  readonly background?: boolean | undefined;
+  /** Changes to how crash reports and feedback are sent; unset in the running core. */
+  readonly diagnostics?: DiagnosticsOverrides | undefined;
+}
+
+/**
+ * Mounts every route under "/api/v1", behind the application's guards. Order is precedence: for one method and
+ * path the route registered first answers, so the order below is part of the API.
+ *
+ * Routes read their path parameters and body before they touch the core: a whole-workspace import replaces the
+ * services while a body is being awaited, and a write must reach the services that are current when it runs.
+ */
+export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
+  const { core, hub, log } = deps;
+  const kit = createRouteKit({ core, hub, log });
+
+  // 1. Body sizes, before anything reads a body.
+  app.use(`${API_PREFIX}/*`, bodySizeLimit());
+
+  // 2. The note routes, area by area.
+  registerWorkspaceRoutes(app, kit, { appVersion: deps.appVersion, privacy: deps.privacy ?? (() => UNKNOWN_PRIVACY) });
+  registerNotebookRoutes(app, kit);
+  registerPageRoutes(app, kit);
+  registerContentRoutes(app, kit);
+  registerTagRoutes(app, kit);
+  registerSearchRoutes(app, kit);
+  registerTrashRoutes(app, kit, { log });
+  registerInboxRoutes(app, kit);
+  registerCaptureRoutes(app, kit);
+  registerAttachmentRoutes(app, kit);
+  registerAnnotationRoutes(app, kit);
+  // Ink settings (`GET` and `PUT /settings/ink`) mount here with the ink settings service.
+  registerFileRoutes(app, kit);
+
+  // 3. The other subsystems' route modules, each with the app and the kit.
+  // Ink drawings, then handwriting recognition: their route modules mount here.
+  // Smart search and related pages: their route module mounts here.
+  // Ask and AI providers: their route module mounts here.
+  // Memory, in this order: items with sessions and projects, pairs, extraction, page context, administration.
+  // The MCP routes with the MCP endpoint, then the agent activity route (given `hub.clientCount` and
+  // `deps.background`), mount here.
+
+  // 4. Agent settings (`GET` and `PUT /settings/agents`) mount here with the agents settings service.
+
+  // 5. The agent installer routes mount here, before the agent routes, so that their paths win over the agent
+  // routes' general patterns; then the agent routes.
+
+  // 6. The sync routes mount here, then the collaboration routes.
+  registerCollabRoutes(app, kit, { log });
+
+  // 7. The AI allowance (`GET /ai/allowance`) mounts here with the sync service.
+
+  // 8. Diagnostics.
+  registerDiagnosticsRoutes(app, kit, { ...deps.diagnostics, appVersion: deps.appVersion });
+
+  // 9. The byte routes (attachment archives and files, export, import), then, last, the change feed.
+  registerByteRoutes(app, kit);
+  mountEvents(app, { hub, core });
+}

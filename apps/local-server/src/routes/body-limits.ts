@@ -1,0 +1,93 @@
+import { MAX_ATTACHMENT_BYTES, MAX_BLOB_BYTES } from "@tessivar/core";
+import type { MiddlewareHandler } from "hono";
+import { HTTPException } from "hono/http-exception";
+import { errorResponse, type AppEnv } from "../http-errors.js";
+import { API_PREFIX } from "./route-kit.js";
+
+const MIB = 1024 * 1024;
+
+/** Every JSON route's bound. */
+export const JSON_LIMIT = 6 * MIB;
+/** A clipped page's HTML of up to 5 MB, with room for its JSON escaping. */
+export const CLIP_LIMIT = 14 * MIB;
+/** A whole-workspace export file. */
+export const IMPORT_LIMIT = 300 * MIB;
+
+export const TOO_LARGE = "Request is too large";
+export const CLIP_TOO_LARGE = "This page is too large to clip";
+export const IMPORT_TOO_LARGE = "Export file is too large";
+export const IMAGE_TOO_LARGE = "Images must be 25 MB or smaller";
+export const FILE_TOO_LARGE = "Files must be 1 GB or smaller";
+
+/** The bound of one route's request body and the sentence that refuses it. */
+export interface BodyLimit {
+  readonly maxBytes: number;
+  readonly message: string;
+  /**
+   * Whether a body without a declared length is counted here while it is read. The file uploads stream into the
+   * attachment store, which bounds the stream itself and answers with its own message.
+   */
+  readonly counted: boolean;
+}
+
+const JSON_BODY: BodyLimit = { maxBytes: JSON_LIMIT, message: TOO_LARGE, counted: true };
+const CLIP_BODY: BodyLimit = { maxBytes: CLIP_LIMIT, message: CLIP_TOO_LARGE, counted: true };
+const IMPORT_BODY: BodyLimit = { maxBytes: IMPORT_LIMIT, message: IMPORT_TOO_LARGE, counted: true };
+const IMAGE_BODY: BodyLimit = { maxBytes: MAX_BLOB_BYTES, message: IMAGE_TOO_LARGE, counted: true };
+const FILE_BODY: BodyLimit = { maxBytes: MAX_ATTACHMENT_BYTES, message: FILE_TOO_LARGE, counted: false };
+
+const REPLACE_PATH = new RegExp(`^${API_PREFIX}/attachments/[^/]+/replace$`);
+
+/** The limit of a request to `path` (the path the router matches) by `method`. */
+export function bodyLimitFor(method: string, path: string): BodyLimit {
+  const route = path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : path;
+  if (route === "/import") return IMPORT_BODY;
+  if (method !== "POST") return JSON_BODY;
+  if (route === "/capture/clip") return CLIP_BODY;
+  if (route === "/blobs") return IMAGE_BODY;
+  if (route === "/attachments" || route === "/capture/assets" || REPLACE_PATH.test(path)) return FILE_BODY;
+  return JSON_BODY;
+}
+
+/** The declared length, or null when the body's length is not known up front. */
+function declaredLength(headers: Headers): number | null {
+  // With both, the chunked framing decides the length, not the header.
+  if (headers.has("transfer-encoding")) return null;
+  const value = headers.get("content-length");
+  if (value === null) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
+/** The body as a stream that fails with a 413 once more than `limit.maxBytes` has come through. */
+function countedBody(body: ReadableStream<Uint8Array>, limit: BodyLimit): ReadableStream<Uint8Array> {
+  let size = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        size += chunk.byteLength;
+        // An HTTP exception, so that the error handler answers it in the envelope with the limit's message.
+        if (size > limit.maxBytes) controller.error(new HTTPException(413, { message: limit.message }));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
+/**
+ * The API-wide body bound, by path. A declared length is refused before any byte is read; a body without one is
+ * counted while the route reads it, never buffered here, so a stream of any size costs no memory of its own.
+ */
+export function bodySizeLimit(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const limit = bodyLimitFor(c.req.method, c.req.path);
+    const raw = c.req.raw;
+    const declared = declaredLength(raw.headers);
+    if (declared !== null) {
+      if (declared > limit.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.message);
+    } else if (limit.counted && raw.body !== null) {
+      c.req.raw = new Request(raw, { body: countedBody(raw.body, limit), duplex: "half" });
+    }
+    await next();
+  };
+}

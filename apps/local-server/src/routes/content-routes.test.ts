@@ -1,0 +1,59 @@
+import type { ApplyContentRes, PageContentDto, PageSummary, RevisionDto } from "@tessivar/contracts";
+import { describe, expect, it } from "vitest";
+import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
+import { useServedApps } from "../testing/served-app.js";
+
+const serve = useServedApps();
+
+const paragraph = (text: string) => ({ type: "paragraph", content: [{ type: "text", text }] });
+
+async function newPage(call: ApiCall, sectionId: string): Promise<PageSummary> {
+  return json<PageSummary>(await call("POST", "/pages", { sectionId, title: "Notes" }));
+}
+
+describe("the content routes", () => {
+  it("load and save content against its revision, refusing a stale one with the server's revision", async () => {
+    const served = await serve();
+    const call = uiSession(served);
+    const page = await newPage(call, served.core.inbox.captureDestination());
+    const loaded = json<PageContentDto>(await call("GET", `/pages/${page.id}/content`));
+    const saved = await call("POST", `/pages/${page.id}/content`, {
+      baseRevision: loaded.revision,
+      ops: [{ op: "replaceDocument", doc: { type: "doc", content: [paragraph("First")] } }],
+    });
+    expect(saved.status).toBe(200);
+    const { revision } = json<ApplyContentRes>(saved);
+    expect(revision).toBe(loaded.revision + 1);
+    expect(JSON.stringify(json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).doc)).toContain("First");
+
+    const stale = await call("POST", `/pages/${page.id}/content`, { baseRevision: loaded.revision, ops: [{ op: "appendBlocks", blocks: [paragraph("Late")] }] });
+    expect(stale.status).toBe(409);
+    expect(errorOf(stale)).toMatchObject({ code: "CONFLICT", details: { serverRevision: revision } });
+  });
+
+  it("keep both sides of a conflict in History and restore a revision", async () => {
+    const served = await serve();
+    const call = uiSession(served);
+    const page = await newPage(call, served.core.inbox.captureDestination());
+    const base = json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision;
+    const first = json<ApplyContentRes>(
+      await call("POST", `/pages/${page.id}/content`, { baseRevision: base, ops: [{ op: "replaceDocument", doc: { type: "doc", content: [paragraph("Kept")] } }] }),
+    );
+    const snapshot = await call("POST", `/pages/${page.id}/conflict-snapshot`);
+    expect([snapshot.status, snapshot.body]).toEqual([200, "null"]);
+    const copy = await call("POST", `/pages/${page.id}/revisions`, { doc: { type: "doc", content: [paragraph("Mine")] } });
+    expect(copy.status).toBe(201);
+    const mine = json<RevisionDto>(copy);
+
+    const { revisions } = json<{ revisions: RevisionDto[] }>(await call("GET", `/pages/${page.id}/revisions`));
+    expect(revisions.map((r) => r.id)).toContain(mine.id);
+    expect(revisions.map((r) => r.reason)).toContain("pre_conflict");
+    const read = json<{ revision: RevisionDto; doc: unknown }>(await call("GET", `/revisions/${mine.id}`));
+    expect(read.revision.id).toBe(mine.id);
+    expect(JSON.stringify(read.doc)).toContain("Mine");
+
+    const restored = await call("POST", `/pages/${page.id}/revisions/${mine.id}/restore`, { baseRevision: first.revision });
+    expect(json<ApplyContentRes>(restored).revision).toBe(first.revision + 1);
+    expect(JSON.stringify(json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).doc)).toContain("Mine");
+  });
+});

@@ -1,0 +1,37 @@
+/** Test helper: the signed-in UI's JSON calls, and a paired browser extension's, against a served app. */
+import { LOCAL_USER } from "@tessivar/domain";
+import { SESSION, type Answer, type Served } from "./served-app.js";
+
+export const COOKIE = `vq_session=${SESSION}`;
+export const EXTENSION = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
+
+export type ApiCall = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<Answer>;
+
+/** The answer's body as JSON, typed as the test expects it to be. */
+export const json = <T = unknown>(answer: Answer): T => JSON.parse(answer.body) as T;
+
+/** The envelope's `error`. */
+export const errorOf = (answer: Answer): { code: string; message: string; details?: Record<string, unknown> } =>
+  json<{ error: { code: string; message: string; details?: Record<string, unknown> } }>(answer).error;
+
+function caller(served: Served, base: Record<string, string>): ApiCall {
+  return (method, path, body, headers = {}) =>
+    served.call(`/api/v1${path}`, {
+      method,
+      headers: { ...base, ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
+      ...(body === undefined ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+    });
+}
+
+/** Calls as the signed-in UI of this origin; a string body is sent as it is, anything else as JSON. */
+export function uiSession(served: Served): ApiCall {
+  return caller(served, { cookie: COOKIE, origin: served.origin });
+}
+
+/** Calls as a browser extension paired through the core itself. */
+export function extensionSession(served: Served): ApiCall {
+  const { code } = served.core.capture.issuePairCode();
+  const paired = served.core.capture.pair({ actor: LOCAL_USER, requestId: "test" }, code, "Test (chrome)", EXTENSION);
+  if (!paired.ok) throw new Error(paired.error.message);
+  return caller(served, { origin: EXTENSION, authorization: `Bearer ${paired.value.token}` });
+}

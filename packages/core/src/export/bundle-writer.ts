@@ -1,0 +1,161 @@
+import { EXPORT_FORMAT, type MemoryData } from "@tessivar/contracts";
+import type { Db } from "@tessivar/db";
+import type { Id } from "@tessivar/domain";
+import { SCHEMA_VERSION } from "@tessivar/schema";
+import type { BlobStore } from "../blobs/blob-store.js";
+import { exportAskThreads, exportDismissals } from "./ask-history.js";
+import { Base64Encoder } from "./base64-stream.js";
+import { NamedBlobs, attachmentBlobs, exportAnnotations, exportAttachments } from "./file-export.js";
+import { exportDrawings, exportStrokes } from "./ink-export.js";
+import { JsonChunks } from "./json-chunks.js";
+import {
+  exportNotebooks,
+  exportPageTags,
+  exportPages,
+  exportRevisions,
+  exportSections,
+  exportTagAliases,
+  exportTags,
+} from "./tree-export.js";
+
+export interface BundleSource {
+  /** One consistent state of the database. */
+  readonly db: Db;
+  readonly blobs: BlobStore;
+  readonly workspace: { readonly id: Id; readonly name: string };
+  readonly exportedAt: string;
+  readonly appVersion: string;
+  readonly memory: MemoryData;
+}
+
+/** What a written bundle holds, for the audit row. */
+export interface BundleCounts {
+  readonly pages: number;
+  readonly blobs: number;
+  readonly drawings: number;
+  readonly strokes: number;
+  readonly memory: number;
+}
+
+const NO_REVS: ReadonlySet<number> = new Set();
+
+/**
+ * Writes the bundle as UTF-8 chunks, one record after another in the bundle's field order, each file's bytes
+ * read from the blob store and encoded in pieces; nothing larger than one record or one piece is held at a time.
+ * The text is what `JSON.stringify` would give for the whole bundle. Answers the counts once the last chunk is out.
+ */
+export async function* writeBundle(source: BundleSource): AsyncGenerator<Uint8Array, BundleCounts, undefined> {
+  const { db } = source;
+  const workspaceId = source.workspace.id;
+  const out = new JsonChunks();
+  const named = new NamedBlobs(db);
+  const shownRevs = new Map<Id, Set<number>>();
+
+  out.write(
+    `{"format":${JSON.stringify(EXPORT_FORMAT)},"exportedAt":${JSON.stringify(source.exportedAt)},` +
+      `"appVersion":${JSON.stringify(source.appVersion)},"schemaVersion":${SCHEMA_VERSION},` +
+      `"workspace":${JSON.stringify({ id: source.workspace.id, name: source.workspace.name })}`,
+  );
+  yield* list(out, "notebooks", exportNotebooks(db, workspaceId));
+  yield* list(out, "sections", exportSections(db, workspaceId));
+  const pages = yield* list(
+    out,
+    "pages",
+    mapped(exportPages(db, workspaceId), ({ page, docText }) => {
+      named.scan(docText);
+      return page;
+    }),
+  );
+  yield* list(out, "tags", exportTags(db, workspaceId));
+  yield* list(out, "tagAliases", exportTagAliases(db, workspaceId));
+  yield* list(out, "pageTags", exportPageTags(db, workspaceId));
+  yield* list(
+    out,
+    "revisions",
+    mapped(exportRevisions(db, workspaceId), ({ revision, docText }) => {
+      named.scan(docText);
+      for (const [drawingId, rev] of Object.entries(revision.drawings ?? {})) {
+        const revs = shownRevs.get(drawingId) ?? new Set<number>();
+        revs.add(rev);
+        shownRevs.set(drawingId, revs);
+      }
+      return revision;
+    }),
+  );
+
+  out.write(`,"blobs":[`);
+  let blobs = 0;
+  for (const sha256 of new Set([...named.hashes, ...attachmentBlobs(db, workspaceId)])) {
+    if (yield* blobRecord(out, source, sha256, blobs === 0)) blobs += 1;
+  }
+  out.write("]");
+
+  yield* list(out, "attachments", exportAttachments(db, workspaceId));
+  yield* list(out, "annotations", exportAnnotations(db, workspaceId));
+  const drawingIds: Id[] = [];
+  const drawings = yield* list(
+    out,
+    "drawings",
+    mapped(exportDrawings(db, workspaceId), (drawing) => {
+      drawingIds.push(drawing.id);
+      return drawing;
+    }),
+  );
+  const strokes = yield* list(
+    out,
+    "strokes",
+    (function* () {
+      for (const id of drawingIds) yield* exportStrokes(db, id, shownRevs.get(id) ?? NO_REVS);
+    })(),
+  );
+  yield* list(out, "askThreads", exportAskThreads(db, workspaceId));
+  yield* list(out, "relatedDismissals", exportDismissals(db, workspaceId));
+  out.write(`,"memory":${JSON.stringify(source.memory)}}`);
+  const last = out.take();
+  if (last !== null) yield last;
+  return { pages, blobs, drawings, strokes, memory: source.memory.items.length };
+}
+
+/** Writes `,"name":[…]`, handing on full chunks as it goes; answers the number of records. */
+function* list<T>(out: JsonChunks, name: string, records: Iterable<T>): Generator<Uint8Array, number, undefined> {
+  out.write(`,${JSON.stringify(name)}:[`);
+  let count = 0;
+  for (const record of records) {
+    out.write(count === 0 ? JSON.stringify(record) : `,${JSON.stringify(record)}`);
+    count += 1;
+    if (out.full) yield out.take()!;
+  }
+  out.write("]");
+  return count;
+}
+
+function* mapped<A, B>(items: Iterable<A>, map: (item: A) => B): Generator<B> {
+  for (const item of items) yield map(item);
+}
+
+/**
+ * One blob record with the file's bytes streamed from the store. A blob without its row or its file (one that
+ * sync has not fetched yet) is left out; answers whether the record was written.
+ */
+async function* blobRecord(
+  out: JsonChunks,
+  source: BundleSource,
+  sha256: string,
+  first: boolean,
+): AsyncGenerator<Uint8Array, boolean, undefined> {
+  const row = source.db.get<{ mime: string }>(`SELECT mime FROM blob WHERE sha256 = $sha256`, { sha256 });
+  const size = row === undefined ? null : source.blobs.sizeOnDisk(sha256);
+  if (row === undefined || size === null || size === 0) return false;
+  const bytes = source.blobs.openRange(sha256, 0, size - 1);
+  if (bytes === null) return false;
+  out.write(`${first ? "" : ","}{"sha256":"${sha256}","mime":${JSON.stringify(row.mime)},"dataBase64":"`);
+  const head = out.take();
+  if (head !== null) yield head;
+  const encoder = new Base64Encoder();
+  for await (const piece of bytes as AsyncIterable<Buffer>) {
+    const text = encoder.push(piece);
+    if (text.length > 0) yield Buffer.from(text, "latin1");
+  }
+  out.write(`${encoder.end()}"}`);
+  return true;
+}

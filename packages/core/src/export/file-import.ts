@@ -1,0 +1,115 @@
+// Writes the files of a checked bundle: the types of the blobs it brought, the attachments typed again from their
+// bytes, and the PDF annotations. Runs inside the import's transaction.
+import { HttpUrl, type AttachmentKind } from "@tessivar/contracts";
+import type { Db } from "@tessivar/db";
+import { fail, type Id } from "@tessivar/domain";
+import { cleanFileName } from "../attachments/file-name.js";
+import { extensionOf, sniffFile } from "../attachments/sniff-file.js";
+import type { BlobStore } from "../blobs/blob-store.js";
+import type { StagedBundle } from "./bundle-intake.js";
+
+/** How much of a file its type is read from. */
+const SNIFF_HEAD = 65_536;
+
+/** What the attachment service does for each imported file: its name row, and the work its kind needs. */
+export type AfterImport = (id: Id, kind: AttachmentKind, deleted: boolean) => void;
+
+/**
+ * The stored type of each blob that the import added: from its bytes and the name of the last file of the bundle
+ * that uses it (the bundle's own type is never trusted). A blob the database held before keeps its row.
+ */
+export function typeNewBlobs(db: Db, blobs: BlobStore, bundle: StagedBundle, created: ReadonlySet<string>): void {
+  const nameOf = new Map<string, string>();
+  for (const attachment of bundle.attachments) nameOf.set(attachment.sha256, cleanFileName(attachment.name));
+  for (const sha256 of new Set(bundle.blobs)) {
+    if (!created.has(sha256)) continue;
+    const head = blobs.readHead(sha256, SNIFF_HEAD) ?? new Uint8Array(0);
+    db.run(`UPDATE blob SET mime = $mime WHERE sha256 = $sha256`, { sha256, mime: sniffFile(head, nameOf.get(sha256) ?? "").mime });
+  }
+}
+
+const INSERT_ATTACHMENT = `INSERT INTO attachment (id, workspace_id, page_id, blob_sha256, name, ext, mime, kind, byte_size,
+    source_kind, source_url, text_state, created_at, updated_at, created_by, updated_by, version, deleted_at)
+  VALUES ($id, $workspaceId, $pageId, $sha256, $name, $ext, $mime, $kind, $byteSize, $sourceKind, $sourceUrl,
+    $textState, $createdAt, $updatedAt, $createdBy, $updatedBy, $version, $deletedAt)`;
+
+/**
+ * Attachments, each typed from the first bytes of its blob and its cleaned name, with a source URL kept only when
+ * it is an http(s) address. Every file then goes through `afterImport`.
+ */
+export function importAttachments(
+  db: Db,
+  blobs: BlobStore,
+  workspaceId: Id,
+  bundle: StagedBundle,
+  afterImport: AfterImport | undefined,
+): void {
+  const pageIds = new Set(bundle.pages.map((page) => page.id));
+  for (const attachment of bundle.attachments) {
+    const blob = blobs.info(attachment.sha256);
+    if (blob === null) fail("VALIDATION", "Export attachment has no file", { attachmentId: attachment.id });
+    if (attachment.pageId !== null && !pageIds.has(attachment.pageId)) {
+      fail("VALIDATION", "Export attachment references a missing page", { attachmentId: attachment.id });
+    }
+    // The upload name rule holds for every file that enters, whatever the bundle says.
+    const name = cleanFileName(attachment.name);
+    const { kind } = sniffFile(blobs.readHead(attachment.sha256, SNIFF_HEAD) ?? new Uint8Array(0), name);
+    db.run(INSERT_ATTACHMENT, {
+      id: attachment.id,
+      workspaceId,
+      pageId: attachment.pageId,
+      sha256: attachment.sha256,
+      name,
+      ext: extensionOf(name),
+      mime: blob.mime,
+      kind,
+      byteSize: blob.byteSize,
+      sourceKind: attachment.sourceKind,
+      sourceUrl: attachment.sourceUrl !== null && HttpUrl.safeParse(attachment.sourceUrl).success ? attachment.sourceUrl : null,
+      textState: kind === "text" ? "pending" : "none",
+      createdAt: attachment.createdAt,
+      updatedAt: attachment.updatedAt,
+      createdBy: attachment.createdBy,
+      updatedBy: attachment.updatedBy,
+      version: attachment.version,
+      deletedAt: attachment.deleted ? attachment.updatedAt : null,
+    });
+    afterImport?.(attachment.id, kind, attachment.deleted);
+  }
+}
+
+export function importAnnotations(db: Db, bundle: StagedBundle): void {
+  const attachmentIds = new Set(bundle.attachments.map((attachment) => attachment.id));
+  for (const annotation of bundle.annotations) {
+    if (!attachmentIds.has(annotation.attachmentId)) {
+      fail("VALIDATION", "Export annotation references a missing file", { annotationId: annotation.id });
+    }
+    db.run(
+      `INSERT INTO annotation (id, attachment_id, page_no, kind, color, rects, quote, prefix, suffix, text_start, text_end,
+         comment, sort_key, created_at, updated_at, created_by, updated_by, version, deleted_at)
+       VALUES ($id, $attachmentId, $pageNo, $kind, $color, $rects, $quote, $prefix, $suffix, $textStart, $textEnd,
+         $comment, $sortKey, $createdAt, $updatedAt, $createdBy, $updatedBy, $version, $deletedAt)`,
+      {
+        id: annotation.id,
+        attachmentId: annotation.attachmentId,
+        pageNo: annotation.pageNo,
+        kind: annotation.kind,
+        color: annotation.color,
+        rects: JSON.stringify(annotation.rects),
+        quote: annotation.quote,
+        prefix: annotation.prefix,
+        suffix: annotation.suffix,
+        textStart: annotation.textStart,
+        textEnd: annotation.textEnd,
+        comment: annotation.comment,
+        sortKey: annotation.sortKey,
+        createdAt: annotation.createdAt,
+        updatedAt: annotation.updatedAt,
+        createdBy: annotation.createdBy,
+        updatedBy: annotation.updatedBy,
+        version: annotation.version,
+        deletedAt: annotation.deletedAt,
+      },
+    );
+  }
+}

@@ -1,0 +1,179 @@
+import { MAX_ATTACHMENT_BYTES } from "../blobs/blob-limits.js";
+import { newId, unwrap } from "@tessivar/domain";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Ctx, NonAgentActor } from "../context.js";
+import { PERSON, chunksOf, closeFolders, everyRow, exported, folder, type Folder } from "../testing/export-world.js";
+import { doc, para } from "../testing/page-docs.js";
+import { NEWER_VERSION, SHAPE_MISMATCH } from "./bundle-intake.js";
+import { NOT_EMPTY } from "./import-bundle.js";
+import { MALFORMED_JSON } from "./json-stream-reader.js";
+
+afterEach(closeFolders);
+
+type Bundle = Record<string, unknown> & {
+  schemaVersion: number;
+  sections: { kind: string }[];
+  pages: { id: string; sectionId: string; createdBy: string; content: { schemaVersion: number } }[];
+  blobs: { sha256: string; dataBase64: string }[];
+  attachments: { name: string; sourceUrl: string | null }[];
+};
+
+/** A workspace of one page with one file: enough for the import to store a blob before it refuses. */
+async function smallBundle(): Promise<string> {
+  const source = folder();
+  const section = source.core.env.inboxId;
+  const page = unwrap(source.core.pages.create(PERSON, { sectionId: section, title: "Only", doc: doc(para(null, "Hello")) }));
+  unwrap(
+    await source.core.attachments.upload(PERSON, chunksOf("plain words"), { name: "a.txt", pageId: page.id, maxBytes: MAX_ATTACHMENT_BYTES }),
+  );
+  return exported(source);
+}
+
+const edited = (text: string, edit: (bundle: Bundle) => void): string => {
+  const bundle = JSON.parse(text) as Bundle;
+  edit(bundle);
+  return JSON.stringify(bundle);
+};
+
+interface Refusal {
+  readonly text: (bundle: string) => string;
+  readonly code: string;
+  readonly message: string;
+  readonly details?: Record<string, unknown>;
+  readonly ctx?: Ctx;
+  readonly prepare?: (target: Folder) => void;
+}
+
+const REFUSALS: Record<string, Refusal> = {
+  "a workspace that holds a notebook": {
+    text: (t) => t,
+    prepare: (target) => void unwrap(target.core.structure.createNotebook(PERSON, { title: "Mine" })),
+    code: "CONFLICT",
+    message: NOT_EMPTY,
+  },
+  "a bundle of a newer schema": { text: (t) => edited(t, (b) => void (b.schemaVersion = 6)), code: "VALIDATION", message: NEWER_VERSION },
+  "a bundle without an Inbox": {
+    text: (t) => edited(t, (b) => void (b.sections = b.sections.filter((s) => s.kind !== "inbox"))),
+    code: "VALIDATION",
+    message: "Export has no Inbox section",
+  },
+  "an invalid actor on a record": {
+    text: (t) => edited(t, (b) => void (b.pages[0]!.createdBy = "robot")),
+    code: "VALIDATION",
+    message: SHAPE_MISMATCH,
+    details: { issues: [{ path: "pages.0.createdBy", message: "Expected an actor" }] },
+  },
+  "an invalid importing actor": {
+    text: (t) => t,
+    ctx: { actor: "nobody" as NonAgentActor, requestId: "test" },
+    code: "VALIDATION",
+    message: "Export contains an invalid actor",
+  },
+  "file bytes that do not match their hash": {
+    text: (t) => edited(t, (b) => void (b.blobs[0]!.sha256 = "0".repeat(64))),
+    code: "VALIDATION",
+    message: "Export contains a corrupt attachment",
+    details: { sha256: "0".repeat(64) },
+  },
+  "empty file bytes": { text: (t) => edited(t, (b) => void (b.blobs[0]!.dataBase64 = "")), code: "VALIDATION", message: "Empty file" },
+  "file bytes that are not base64": {
+    text: (t) => edited(t, (b) => void (b.blobs[0]!.dataBase64 = "cGxhaW4g d29yZHM=")),
+    code: "VALIDATION",
+    message: SHAPE_MISMATCH,
+    details: { issues: [{ path: "blobs.0.dataBase64", message: "Invalid base64-encoded string" }] },
+  },
+  "a stream cut off inside the file bytes": {
+    text: (t) => t.slice(0, t.indexOf('"dataBase64":"') + 20),
+    code: "VALIDATION",
+    message: MALFORMED_JSON,
+  },
+  "a stream cut off after the last record": { text: (t) => t.slice(0, -2), code: "VALIDATION", message: MALFORMED_JSON },
+  "malformed JSON in a record": {
+    text: (t) => t.replace('"title":"Only"', '"title";"Only"'),
+    code: "VALIDATION",
+    message: MALFORMED_JSON,
+  },
+  "a page whose section is not in the bundle": {
+    text: (t) => edited(t, (b) => void (b.pages[0]!.sectionId = newId())),
+    code: "VALIDATION",
+    message: "Export page references a missing section",
+  },
+  "a page document of a newer schema": {
+    text: (t) => edited(t, (b) => void (b.pages[0]!.content.schemaVersion = 6)),
+    code: "VALIDATION",
+    message: "Export contains a document this version cannot read",
+  },
+};
+
+describe("a refused import", () => {
+  it.each(Object.entries(REFUSALS))("of %s leaves the database as it was", async (_, refusal) => {
+    const text = refusal.text(await smallBundle());
+    const target = folder();
+    refusal.prepare?.(target);
+    const before = everyRow(target.data.db);
+
+    const result = await target.core.importAll(refusal.ctx ?? PERSON, chunksOf(text, 1000));
+
+    expect(result.ok ? null : result.error).toMatchObject({
+      code: refusal.code,
+      message: refusal.message,
+      ...(refusal.details === undefined ? {} : { details: refusal.details }),
+    });
+    expect(everyRow(target.data.db)).toEqual(before);
+  });
+});
+
+describe("what an import derives", () => {
+  it("takes the upload name rule and keeps only an http(s) source address", async () => {
+    const text = edited(await smallBundle(), (b) => {
+      b.attachments[0]!.name = "../../secret/\u0007.hidden report.txt";
+      b.attachments[0]!.sourceUrl = "javascript:alert(1)";
+      b.attachments.push({ ...b.attachments[0]!, id: newId(), name: "b.txt", sourceUrl: "https://example.com/b" } as never);
+    });
+    const target = folder();
+    unwrap(await target.core.importAll(PERSON, chunksOf(text)));
+    expect(target.data.db.all(`SELECT name, ext, source_url FROM attachment ORDER BY name`)).toEqual([
+      { name: "b.txt", ext: "txt", source_url: "https://example.com/b" },
+      { name: "hidden report.txt", ext: "txt", source_url: null },
+    ]);
+  });
+
+  it("keeps a sensitive notebook out of memory unless the bundle says otherwise", async () => {
+    const source = folder();
+    for (const title of ["Old bundle", "New bundle"]) unwrap(source.core.structure.createNotebook(PERSON, { title }));
+    const text = edited(await exported(source), (b) => {
+      const [old, current] = b["notebooks"] as Record<string, unknown>[];
+      Object.assign(old!, { isSensitive: true });
+      delete old!["memoryExcluded"];
+      Object.assign(current!, { isSensitive: true, memoryExcluded: false });
+    });
+    const target = folder();
+    unwrap(await target.core.importAll(PERSON, chunksOf(text)));
+    expect(target.data.db.all(`SELECT title, is_sensitive, memory_excluded FROM notebook ORDER BY title`)).toEqual([
+      { title: "New bundle", is_sensitive: 1, memory_excluded: 0 },
+      { title: "Old bundle", is_sensitive: 1, memory_excluded: 1 },
+    ]);
+  });
+
+  it("renumbers a block id that an earlier page took, and skips dismissals outside the bundle", async () => {
+    const second = newId();
+    const text = edited(await smallBundle(), (b) => {
+      const first = b.pages[0]!;
+      b.pages.push({ ...first, id: second, title: "Copy" } as never);
+      b["relatedDismissals"] = [
+        { pageId: first.id, targetPageId: second, createdAt: "2025-05-01T10:00:00.000Z" },
+        { pageId: first.id, targetPageId: first.id, createdAt: "2025-05-01T10:00:00.000Z" },
+        { pageId: first.id, targetPageId: newId(), createdAt: "2025-05-01T10:00:00.000Z" },
+      ];
+    });
+    const target = folder();
+    unwrap(await target.core.importAll(PERSON, chunksOf(text)));
+    const db = target.data.db;
+    const blocks = db.all<{ page_id: string; id: string }>(`SELECT page_id, id FROM block ORDER BY page_id`);
+    expect(blocks).toHaveLength(2);
+    expect(blocks[0]!.id).not.toBe(blocks[1]!.id);
+    const copy = db.get<{ doc: string }>(`SELECT doc FROM page_content WHERE page_id = $id`, { id: second })!;
+    expect(copy.doc).toContain(blocks.find((block) => block.page_id === second)!.id);
+    expect(db.all(`SELECT target_page_id FROM related_dismissal`)).toEqual([{ target_page_id: second }]);
+  });
+});
