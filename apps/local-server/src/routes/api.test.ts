@@ -11,7 +11,7 @@ import { handleError, type AppEnv } from "../http-errors.js";
 import { COOKIE, errorOf, EXTENSION, json, uiSession } from "../testing/api-session.js";
 import { recordingLogger, useServedApps, type Answer, type Served } from "../testing/served-app.js";
 import { openSse } from "../testing/sse-client.js";
-import { bodyLimitFor, CLIP_LIMIT, IMPORT_LIMIT, JSON_LIMIT } from "./body-limits.js";
+import { bodyLimitFor, CLIP_LIMIT, JSON_LIMIT } from "./body-limits.js";
 
 const serve = useServedApps();
 const MIB = 1024 * 1024;
@@ -82,7 +82,6 @@ describe("the body-size limits", () => {
     ["POST", "/api/v1/notebooks", JSON_LIMIT, "Request is too large", true],
     ["PUT", "/api/v1/settings/capture", JSON_LIMIT, "Request is too large", true],
     ["POST", "/api/v1/capture/clip", CLIP_LIMIT, "This page is too large to clip", true],
-    ["POST", "/api/v1/import", IMPORT_LIMIT, "Export file is too large", true],
     ["POST", "/api/v1/blobs", 25 * MIB, "Images must be 25 MB or smaller", true],
     ["POST", "/api/v1/attachments", 1024 * MIB, "Files must be 1 GB or smaller", false],
     ["POST", `/api/v1/attachments/${newId()}/replace`, 1024 * MIB, "Files must be 1 GB or smaller", false],
@@ -93,6 +92,11 @@ describe("the body-size limits", () => {
     ["POST", "/api/v1/capture/clip/more", JSON_LIMIT, "Request is too large", true],
   ])("%s %s allows %d bytes", (method, path, maxBytes, message, counted) => {
     expect(bodyLimitFor(method, path)).toEqual({ maxBytes, message, counted });
+  });
+
+  it("bounds no bundle import, which streams", () => {
+    expect(bodyLimitFor("POST", "/api/v1/import")).toBeNull();
+    expect(bodyLimitFor("GET", "/api/v1/import")).toEqual({ maxBytes: JSON_LIMIT, message: "Request is too large", counted: true });
   });
 
   it("refuses a declared JSON body one byte over 6 MiB before reading it, and takes one of exactly 6 MiB", async () => {
@@ -130,7 +134,6 @@ describe("the body-size limits", () => {
   it.each([
     ["/api/v1/blobs", 25 * MIB + 1, "Images must be 25 MB or smaller"],
     ["/api/v1/attachments", 1024 * MIB + 1, "Files must be 1 GB or smaller"],
-    ["/api/v1/import", IMPORT_LIMIT + 1, "Export file is too large"],
   ])("refuses a declared upload to %s above its own bound", async (path, length, message) => {
     const served = await serve();
     const answer = await declareOnly(served, "POST", path, length);

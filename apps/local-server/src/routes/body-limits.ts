@@ -11,11 +11,9 @@ export const JSON_LIMIT = 6 * MIB;
 /** A clipped page's HTML of up to 5 MB, with room for its JSON escaping. */
 export const CLIP_LIMIT = 14 * MIB;
 /** A whole-workspace export file. */
-export const IMPORT_LIMIT = 300 * MIB;
 
 export const TOO_LARGE = "Request is too large";
 export const CLIP_TOO_LARGE = "This page is too large to clip";
-export const IMPORT_TOO_LARGE = "Export file is too large";
 export const IMAGE_TOO_LARGE = "Images must be 25 MB or smaller";
 export const FILE_TOO_LARGE = "Files must be 1 GB or smaller";
 
@@ -32,16 +30,18 @@ export interface BodyLimit {
 
 const JSON_BODY: BodyLimit = { maxBytes: JSON_LIMIT, message: TOO_LARGE, counted: true };
 const CLIP_BODY: BodyLimit = { maxBytes: CLIP_LIMIT, message: CLIP_TOO_LARGE, counted: true };
-const IMPORT_BODY: BodyLimit = { maxBytes: IMPORT_LIMIT, message: IMPORT_TOO_LARGE, counted: true };
 const IMAGE_BODY: BodyLimit = { maxBytes: MAX_BLOB_BYTES, message: IMAGE_TOO_LARGE, counted: true };
 const FILE_BODY: BodyLimit = { maxBytes: MAX_ATTACHMENT_BYTES, message: FILE_TOO_LARGE, counted: false };
 
 const REPLACE_PATH = new RegExp(`^${API_PREFIX}/attachments/[^/]+/replace$`);
 
-/** The limit of a request to `path` (the path the router matches) by `method`. */
-export function bodyLimitFor(method: string, path: string): BodyLimit {
+/**
+ * The limit of a request to `path` (the path the router matches) by `method`; null for the bundle import, which
+ * reads its body as a stream record by record and file by file, so a workspace of any size can come back.
+ */
+export function bodyLimitFor(method: string, path: string): BodyLimit | null {
   const route = path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : path;
-  if (route === "/import") return IMPORT_BODY;
+  if (method === "POST" && route === "/import") return null;
   if (method !== "POST") return JSON_BODY;
   if (route === "/capture/clip") return CLIP_BODY;
   if (route === "/blobs") return IMAGE_BODY;
@@ -81,6 +81,7 @@ function countedBody(body: ReadableStream<Uint8Array>, limit: BodyLimit): Readab
 export function bodySizeLimit(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const limit = bodyLimitFor(c.req.method, c.req.path);
+    if (limit === null) return next();
     const raw = c.req.raw;
     const declared = declaredLength(raw.headers);
     if (declared !== null) {

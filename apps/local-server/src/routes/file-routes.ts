@@ -2,6 +2,7 @@ import { MAX_ATTACHMENT_BYTES } from "@tessivar/core";
 import type { Hono } from "hono";
 import type { AppEnv } from "../http-errors.js";
 import { registerAnnotatedCopyRoute } from "./annotation-routes.js";
+import { registerBundleRoutes } from "./bundle-routes.js";
 import { registerAttachmentByteRoutes, registerDownloadRoutes } from "./download-routes.js";
 import { fetchMissingBlob, type MissingBlobFetch } from "./missing-blob.js";
 import type { RouteKit } from "./route-kit.js";
@@ -29,6 +30,5 @@ export function registerFileRoutes(app: Hono<AppEnv>, kit: RouteKit, options: Fi
 /** The byte routes that come late in the API, after every other route module and before the change feed. */
 export function registerByteRoutes(app: Hono<AppEnv>, kit: RouteKit, options: FileRouteOptions = {}): void {
   registerAttachmentByteRoutes(app, kit, options.fetchMissingBlob ?? fetchMissingBlob);
-  // GET `/export`: the whole-workspace export bundle as a JSON download.
-  // POST `/import`: an export bundle of at most 300 MiB replaces the workspace.
+  registerBundleRoutes(app, kit);
 }
