@@ -1,5 +1,6 @@
 import { validationDetails, type AttachmentDto } from "@tessivar/contracts";
 import type { Result } from "@tessivar/domain";
+import { HTTPException } from "hono/http-exception";
 import type { Context } from "hono";
 import { errorResponse, RequestValidationError, respond, SHAPE_MISMATCH, type AppEnv, type RequestSchema } from "../http-errors.js";
 import type { RouteKit } from "./route-kit.js";
@@ -43,6 +44,17 @@ const DECIMAL = /^\d+$/;
 export function declaredAbove(c: Ctx, maxBytes: number): boolean {
   const declared = c.req.header("content-length")?.trim();
   return declared !== undefined && DECIMAL.test(declared) && Number(declared) > maxBytes;
+}
+
+/**
+ * The streamed body of a file upload: a declared length above `maxBytes` is refused with 413 before any byte is
+ * read, and a request without a body with 422.
+ */
+export function fileBody(c: Ctx, maxBytes: number, tooLarge: string): AsyncIterable<Uint8Array> {
+  if (declaredAbove(c, maxBytes)) throw new HTTPException(413, { message: tooLarge });
+  const chunks = bodyChunks(c);
+  if (chunks === null) throw new RequestValidationError(NO_FILE_BODY);
+  return chunks;
 }
 
 /**

@@ -8,11 +8,11 @@ import type { RouteKit } from "./route-kit.js";
 import {
   answerUpload,
   bodyChunks,
+  fileBody,
   declaredAbove,
   declaredTypeOf,
   fileNameOf,
   headerValue,
-  NO_FILE_BODY,
   readCapped,
 } from "./upload-request.js";
 
@@ -38,9 +38,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, kit: RouteKit, maxFileBy
     const pageId: Id | null = pageHeader === undefined || pageHeader === "" ? null : headerValue(IdSchema, "X-Page-Id", pageHeader);
     const kindHeader = c.req.header("x-source-kind");
     const sourceKind = kindHeader === undefined ? "upload" : headerValue(AttachmentSourceKind, "X-Source-Kind", kindHeader);
-    if (declaredAbove(c, maxFileBytes)) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", FILE_TOO_LARGE);
-    const chunks = bodyChunks(c);
-    if (chunks === null) throw new RequestValidationError(NO_FILE_BODY);
+    const chunks = fileBody(c, maxFileBytes, FILE_TOO_LARGE);
     const result = await core.attachments.upload(kit.ctxOf(c), chunks, {
       name,
       declaredMime: declaredTypeOf(c),
@@ -54,9 +52,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, kit: RouteKit, maxFileBy
   app.post(`${api}/attachments/:id/replace`, async (c) => {
     const id = kit.id(c);
     const decoded = fileNameOf(c);
-    if (declaredAbove(c, maxFileBytes)) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", FILE_TOO_LARGE);
-    const chunks = bodyChunks(c);
-    if (chunks === null) throw new RequestValidationError(NO_FILE_BODY);
+    const chunks = fileBody(c, maxFileBytes, FILE_TOO_LARGE);
     // An empty name keeps the current one, as an absent one does.
     const name = decoded === null || decoded === "" ? undefined : decoded;
     const result = await core.attachments.replace(kit.ctxOf(c), id, chunks, { name, maxBytes: maxFileBytes });
@@ -72,9 +68,7 @@ export function registerUploadRoutes(app: Hono<AppEnv>, kit: RouteKit, maxFileBy
     const url = c.req.header("x-source-url");
     const sourceUrl = url !== undefined && CAPTURE_SOURCE_URL.test(url) ? url : null;
     const name = decoded !== "" ? decoded : role === "archive" ? WEB_ARCHIVE_NAME : CLIPPED_FILE_NAME;
-    if (declaredAbove(c, maxFileBytes)) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", FILE_TOO_LARGE);
-    const chunks = bodyChunks(c);
-    if (chunks === null) throw new RequestValidationError(NO_FILE_BODY);
+    const chunks = fileBody(c, maxFileBytes, FILE_TOO_LARGE);
     const result = await core.attachments.upload(kit.ctxOf(c), chunks, {
       name,
       declaredMime: declaredTypeOf(c),

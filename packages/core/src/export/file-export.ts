@@ -2,7 +2,8 @@
 import type { ExportedAnnotation, ExportedAttachment } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { keyset } from "./keyset.js";
+import { BY_CREATION, keyset } from "./keyset.js";
+import { stampOf } from "./stamp.js";
 import { EXPORTED_PAGE } from "./tree-export.js";
 
 /** Files of exported pages and files on no page, in the Trash or not. */
@@ -35,17 +36,12 @@ export function* exportAttachments(db: Db, workspaceId: Id): Generator<ExportedA
      WHERE ${EXPORTED_ATTACHMENT("a")} AND ($afterAt IS NULL OR (a.created_at, a.id) > ($afterAt, $afterId))
      ORDER BY a.created_at, a.id LIMIT $limit`,
     { workspaceId },
-    { afterAt: null, afterId: null },
-    (row) => ({ afterAt: row.created_at, afterId: row.id }),
+    BY_CREATION.first,
+    BY_CREATION.after,
   );
   for (const row of rows) {
     yield {
-      id: row.id,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      createdBy: row.created_by,
-      updatedBy: row.updated_by,
-      version: row.version,
+      ...stampOf(row),
       pageId: row.page_id,
       sha256: row.blob_sha256,
       name: row.name,
@@ -66,8 +62,8 @@ export function attachmentBlobs(db: Db, workspaceId: Id): string[] {
      WHERE ${EXPORTED_ATTACHMENT("a")} AND ($afterAt IS NULL OR (a.created_at, a.id) > ($afterAt, $afterId))
      ORDER BY a.created_at, a.id LIMIT $limit`,
     { workspaceId },
-    { afterAt: null, afterId: null },
-    (row) => ({ afterAt: row.created_at, afterId: row.id }),
+    BY_CREATION.first,
+    BY_CREATION.after,
   );
   for (const row of rows) hashes.add(row.blob_sha256);
   return [...hashes];
@@ -104,17 +100,12 @@ export function* exportAnnotations(db: Db, workspaceId: Id): Generator<ExportedA
      WHERE ${EXPORTED_ATTACHMENT("a")} AND ($afterAt IS NULL OR (n.created_at, n.id) > ($afterAt, $afterId))
      ORDER BY n.created_at, n.id LIMIT $limit`,
     { workspaceId },
-    { afterAt: null, afterId: null },
-    (row) => ({ afterAt: row.created_at, afterId: row.id }),
+    BY_CREATION.first,
+    BY_CREATION.after,
   );
   for (const row of rows) {
     yield {
-      id: row.id,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      createdBy: row.created_by,
-      updatedBy: row.updated_by,
-      version: row.version,
+      ...stampOf(row),
       attachmentId: row.attachment_id,
       pageNo: row.page_no,
       kind: row.kind,

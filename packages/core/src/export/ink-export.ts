@@ -3,7 +3,8 @@
 import type { ExportedDrawing, ExportedStroke, ShapeParams } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { keyset } from "./keyset.js";
+import { BY_CREATION, keyset } from "./keyset.js";
+import { stampOf } from "./stamp.js";
 import { EXPORTED_PAGE } from "./tree-export.js";
 
 const ON_EXPORTED_FILE = `EXISTS (SELECT 1 FROM attachment a WHERE a.id = d.attachment_id AND a.workspace_id = $workspaceId
@@ -40,17 +41,12 @@ export function* exportDrawings(db: Db, workspaceId: Id): Generator<ExportedDraw
        AND ($afterAt IS NULL OR (d.created_at, d.id) > ($afterAt, $afterId))
      ORDER BY d.created_at, d.id LIMIT $limit`,
     { workspaceId },
-    { afterAt: null, afterId: null },
-    (row) => ({ afterAt: row.created_at, afterId: row.id }),
+    BY_CREATION.first,
+    BY_CREATION.after,
   );
   for (const row of rows) {
     yield {
-      id: row.id,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      createdBy: row.created_by,
-      updatedBy: row.updated_by,
-      version: row.version,
+      ...stampOf(row),
       space: row.space,
       pageId: row.page_id,
       attachmentId: row.attachment_id,

@@ -26,3 +26,9 @@ export function* keyset<R>(
     key = after(rows[rows.length - 1]!);
   }
 }
+
+/** The key of a list read in creation order, ties broken by id: the query names `$afterAt` and `$afterId`. */
+export const BY_CREATION = {
+  first: { afterAt: null, afterId: null },
+  after: (row: { readonly created_at: string; readonly id: string }): Named => ({ afterAt: row.created_at, afterId: row.id }),
+} as const;

@@ -12,32 +12,13 @@ import type {
 import type { Db } from "@tessivar/db";
 import { isId, type Id } from "@tessivar/domain";
 import type { DocJson } from "@tessivar/schema";
-import { keyset } from "./keyset.js";
+import { BY_CREATION, keyset } from "./keyset.js";
+import { STAMP, stampOf, type Stamped } from "./stamp.js";
 
 /** The pages a bundle holds: live, with content. Every later list keeps to what belongs to these. */
 export const EXPORTED_PAGE = (alias: string): string =>
   `${alias}.workspace_id = $workspaceId AND ${alias}.deleted_at IS NULL
    AND EXISTS (SELECT 1 FROM page_content WHERE page_id = ${alias}.id)`;
-
-interface Stamped {
-  id: Id;
-  created_at: string;
-  updated_at: string;
-  created_by: string;
-  updated_by: string;
-  version: number;
-}
-
-const STAMP = "id, created_at, updated_at, created_by, updated_by, version";
-
-const stampOf = (row: Stamped) => ({
-  id: row.id,
-  createdAt: row.created_at,
-  updatedAt: row.updated_at,
-  createdBy: row.created_by,
-  updatedBy: row.updated_by,
-  version: row.version,
-});
 
 interface NotebookRow extends Stamped {
   title: string;
@@ -224,8 +205,8 @@ export function* exportRevisions(db: Db, workspaceId: Id): Generator<RevisionWit
      WHERE ${EXPORTED_PAGE("p")} AND ($afterAt IS NULL OR (r.created_at, r.id) > ($afterAt, $afterId))
      ORDER BY r.created_at, r.id LIMIT $limit`,
     { workspaceId },
-    { afterAt: null, afterId: null },
-    (row) => ({ afterAt: row.created_at, afterId: row.id }),
+    BY_CREATION.first,
+    BY_CREATION.after,
   );
   for (const row of rows) {
     const revision: ExportedRevision = {
