@@ -146,6 +146,28 @@ describe("the route table", () => {
     expect(all.indexOf("ALL /api/v1/*")).toBeLessThan(all.indexOf("GET /api/v1/bootstrap"));
   });
 
+  it("mounts the byte routes among the note routes and late, and the collaboration routes before diagnostics", async () => {
+    const { served: app } = await served();
+    const listed = app.built.app.routes
+      .filter((r) => r.method !== "ALL" && r.path.startsWith("/api/v1/"))
+      .map((r) => `${r.method} ${r.path.slice("/api/v1".length)}`);
+    const at = (route: string): number => {
+      const index = listed.indexOf(route);
+      expect(index, route).toBeGreaterThan(-1);
+      return index;
+    };
+    const among = ["POST /attachments", "POST /attachments/:id/replace", "POST /capture/assets", "POST /blobs", "GET /blobs/:sha256", "GET /attachments/:id/image", "GET /attachments/:id/annotated", "GET /pages/:id/markdown"];
+    const late = ["GET /attachments/:id/archive", "GET /attachments/:id/file", "GET /export", "POST /import"];
+    const collab = ["GET /collab/:pageId", "POST /collab/:pageId/update"];
+    const lastNote = at(ROUTES.at(-1)![0]);
+    const diagnostics = listed.findIndex((route) => route.includes("/diagnostics"));
+    for (const route of among) expect(at(route)).toBeGreaterThan(lastNote);
+    for (const route of collab) expect(at(route)).toBeLessThan(diagnostics);
+    for (const route of late) expect(at(route)).toBeGreaterThan(diagnostics);
+    expect(late.map(at)).toEqual([...late.map(at)].sort((a, b) => a - b));
+    expect(at("GET /events")).toBe(listed.length - 1);
+  });
+
   it.each(ROUTES.filter(([route]) => route.includes(":id")).map(([route, , input]) => [route, input ?? {}] as const))(
     "%s refuses an id that is no UUIDv7 before reading anything else",
     async (route, input) => {
