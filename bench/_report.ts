@@ -38,3 +38,8 @@ export function report(label: string, ours: number, baseline: number, unit: stri
     `${label}: ours ${ours.toFixed(3)} ${unit} | ${baselineName} ${baseline.toFixed(3)} ${unit} | ratio ${ratio.toFixed(2)}`,
   );
 }
+
+/** The value at fraction `p` of an ascending list; NaN for an empty one. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}

@@ -1,4 +1,4 @@
-import { appendFileSync } from "node:fs";
+import { closeSync, openSync, writeSync } from "node:fs";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -41,15 +41,27 @@ export function createLogger(file: string | null, echo = true, seams: LoggerSeam
   const clock = seams.clock ?? Date.now;
   const stdout = seams.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const stderr = seams.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  // Opened once, not per line: the request log writes a line for every API call.
+  let fd: number | null = null;
+  const append = (path: string, text: string): void => {
+    try {
+      fd ??= openSync(path, "a", 0o600);
+      writeSync(fd, text);
+    } catch {
+      // Logging must never stop the core; the next line tries a fresh handle.
+      if (fd !== null) {
+        try {
+          closeSync(fd);
+        } catch {
+          // Already unusable.
+        }
+      }
+      fd = null;
+    }
+  };
   const write = (level: LogLevel, msg: string, fields?: LogFields): void => {
     const line = formatLogLine(clock(), level, msg, fields);
-    if (file !== null) {
-      try {
-        appendFileSync(file, `${line}\n`, { mode: 0o600 });
-      } catch {
-        // Logging must never stop the core.
-      }
-    }
+    if (file !== null) append(file, `${line}\n`);
     if (!echo || level === "debug") return;
     try {
       (level === "info" ? stdout : stderr)(line);
