@@ -188,6 +188,30 @@ describe("putStream", () => {
     expect(filesUnder()).toEqual([]);
   });
 
+  it("stores what a source that reuses one buffer for every chunk handed over, across many batches", async () => {
+    const expected = createHash("sha256");
+    async function* reused(): AsyncGenerator<Uint8Array> {
+      const buffer = Buffer.alloc(65_536);
+      for (let i = 0; i < 48; i++) {
+        buffer.fill(i);
+        expected.update(buffer);
+        yield buffer;
+      }
+    }
+    const stored = await store.putStream(PERSON, reused(), { ...options(), maxBytes: 8 * 1_048_576 });
+    expect([stored.sha256, stored.byteSize]).toEqual([expected.digest("hex"), 48 * 65_536]);
+    expect(sha(store.read(stored.sha256)!)).toBe(stored.sha256);
+  });
+
+  it("cleans up after a source that fails while a batch is being written", async () => {
+    async function* failing(): AsyncGenerator<Uint8Array> {
+      for (let i = 0; i < 40; i++) yield Buffer.alloc(65_536, i);
+      throw new Error("connection reset");
+    }
+    await expect(store.putStream(PERSON, failing(), { ...options(), maxBytes: 8 * 1_048_576 })).rejects.toThrow("connection reset");
+    expect(filesUnder()).toEqual([]);
+  });
+
   it("leaves no file under a hash name when the source fails mid-stream", async () => {
     async function* broken(): AsyncGenerator<Uint8Array> {
       yield Buffer.from("half of it");

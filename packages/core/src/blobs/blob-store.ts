@@ -98,6 +98,7 @@ export class BlobStore {
     const partial = join(partials, `${randomBytes(12).toString("hex")}${PARTIAL_SUFFIX}`);
     let file: FileHandle | null = await open(partial, "wx", FILE_MODE);
     let moved = false;
+    const out = new BatchedWriter(file);
     try {
       const hash = createHash("sha256");
       const head: Uint8Array[] = [];
@@ -112,8 +113,9 @@ export class BlobStore {
           headSize += part.length;
         }
         hash.update(chunk);
-        await writeFully(file, chunk);
+        await out.add(chunk);
       }
+      await out.finish();
       if (size === 0) fail("VALIDATION", "Empty file");
       await file.sync();
       const written = file;
@@ -137,6 +139,8 @@ export class BlobStore {
       return { sha256, mime, byteSize: size, head: headBuffer };
     } finally {
       if (!moved) {
+        // A write still in flight settles before its file is closed and removed.
+        await out.settled();
         await file?.close().catch(() => undefined);
         await rm(partial, { force: true }).catch(() => undefined);
       }
@@ -294,6 +298,49 @@ export class BlobStore {
 /** The blob store of one build, rooted at `<dataDir>/blobs`. */
 export function createBlobStore(env: CoreEnv, root: string): BlobStore {
   return new BlobStore(env, root);
+}
+
+/** Bytes gathered before one write: few large writes instead of many small ones. */
+const WRITE_BATCH_BYTES = 1_048_576;
+
+/**
+ * Writes a stream's chunks in batches, one batch in flight while the next is gathered, so reading the source and
+ * writing the file overlap. At most two batches are held.
+ */
+class BatchedWriter {
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #inFlight: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: FileHandle) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    // A caller may reuse its chunk's memory once it is handed over.
+    this.#pending.push(Uint8Array.from(chunk));
+    this.#pendingBytes += chunk.length;
+    if (this.#pendingBytes >= WRITE_BATCH_BYTES) await this.#flush();
+  }
+
+  async finish(): Promise<void> {
+    await this.#flush();
+    await this.#inFlight;
+  }
+
+  /** Waits for the write in flight, whatever its outcome; the failure that ends the store is the caller's. */
+  async settled(): Promise<void> {
+    await this.#inFlight.catch(() => undefined);
+  }
+
+  async #flush(): Promise<void> {
+    if (this.#pendingBytes === 0) return;
+    const batch = Buffer.concat(this.#pending, this.#pendingBytes);
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    await this.#inFlight;
+    this.#inFlight = writeFully(this.file, batch);
+    // Observed at once: a failed write is raised by the next `add` or `finish`, or dropped by `settled`.
+    this.#inFlight.catch(() => undefined);
+  }
 }
 
 async function writeFully(file: FileHandle, chunk: Uint8Array): Promise<void> {
