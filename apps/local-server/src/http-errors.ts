@@ -130,6 +130,11 @@ export function handleError(log: Logger): ErrorHandler<AppEnv> {
     }
     if (fault instanceof SyntaxError) return errorResponse(c, 422, "VALIDATION", "Malformed JSON body");
     if (fault instanceof HTTPException) return httpRefusal(c, fault);
+    // The client went away mid-request (an upload cancelled, a tab closed): no fault of ours, and nobody to answer.
+    if (c.req.raw.signal.aborted && toStorageError(fault) === undefined) {
+      log.info("request abandoned", { path });
+      return errorResponse(c, 400, "VALIDATION", "The request was cancelled");
+    }
     const storage = toStorageError(fault);
     if (storage !== undefined) {
       log.error("storage error", { kind: storage.kind, code: storage.sqliteCode ?? null, path });

@@ -2,6 +2,7 @@ import type { AttachmentDto } from "@tessivar/contracts";
 import { LOCAL_USER } from "@tessivar/domain";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -278,5 +279,27 @@ describe("POST /blobs", () => {
     const answer = await app.call("/api/v1/blobs", { method: "POST", headers, ...(body === undefined ? {} : { body }) });
     expect(answer.status).toBe(status);
     expect(errorOf(answer).message).toBe(message);
+  });
+});
+
+describe("an abandoned upload", () => {
+  it("is dropped without a trace: no row, no partial file, no fault in the log", async () => {
+    const app = await serve(fileRoutes());
+    await new Promise<void>((resolve) => {
+      const req = request({
+        host: "127.0.0.1",
+        port: app.port,
+        path: "/api/v1/attachments",
+        method: "POST",
+        headers: { host: app.host, cookie: `vq_session=${"b".repeat(64)}`, origin: app.origin, "x-file-name": "big.bin" },
+      });
+      req.on("error", () => undefined);
+      req.write(Buffer.alloc(2 * MiB, 7), () => setTimeout(() => (req.destroy(), resolve()), 100));
+    });
+    for (let i = 0; i < 50 && partials(app).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(partials(app)).toEqual([]);
+    expect(attachmentCount(app)).toBe(0);
+    expect(app.log.filter((line) => line.level === "error")).toEqual([]);
   });
 });
