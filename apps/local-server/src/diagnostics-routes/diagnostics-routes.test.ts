@@ -9,6 +9,7 @@ import { BootstrapCodes } from "../security.js";
 import { recordingLogger, send, SESSION, TOKEN, type Answer } from "../testing/served-app.js";
 import { useTempCores } from "../testing/temp-core.js";
 import type { SignedInAccount } from "./account.js";
+import { FEEDBACK_REFUSED } from "./diagnostics-routes.js";
 import { mapPlatform, osDescription } from "./platform.js";
 
 const temp = useTempCores();
@@ -261,7 +262,6 @@ describe("POST /diagnostics/feedback", () => {
     ["a server fault", 500],
     ["a time-out status", 408],
     ["a rate limit", 429],
-    ["a refusal", 400],
     ["no answer within the time-out", "hang"],
   ])("queues the feedback after %s, remembering the account but not its token", async (_label, reply) => {
     const served = await serve();
@@ -272,6 +272,14 @@ describe("POST /diagnostics/feedback", () => {
     expect(rest).toEqual([]);
     expect(item).toMatchObject({ kind: "feedback", attempts: 0, accountId: "account-a", payload: served.sync.received[0]?.body });
     expect(JSON.stringify(item)).not.toContain("token-a");
+  });
+
+  it("answers a refusal of the feedback itself as an error and queues nothing", async () => {
+    const served = await serve();
+    served.sync.reply(400);
+    const answer = await served.call("POST", "/diagnostics/feedback", FEEDBACK);
+    expect([answer.status, JSON.parse(answer.body).error.message]).toEqual([422, FEEDBACK_REFUSED]);
+    expect(queued(served.core)).toEqual([]);
   });
 
   it("queues the feedback while the sync server is unreachable", async () => {

@@ -1,7 +1,7 @@
 import { DiagnosticsSettingsDto, ReportCrashReq, SendFeedbackReq, type SendFeedbackRes } from "@tessivar/contracts";
 import { resolveBuildConfig } from "@tessivar/core";
 import type { Context, Hono } from "hono";
-import { parse, type AppEnv } from "../http-errors.js";
+import { errorResponse, parse, type AppEnv } from "../http-errors.js";
 import type { RouteKit } from "../routes/route-kit.js";
 import { currentAccount, NO_ACCOUNT, type AccountReader } from "./account.js";
 import { flushDiagnosticsQueue, type FlushResult } from "./flush-queue.js";
@@ -36,6 +36,8 @@ async function looseJson(c: Context<AppEnv>): Promise<unknown> {
     return {};
   }
 }
+
+export const FEEDBACK_REFUSED = "The feedback could not be sent";
 
 /** The Privacy switch, the feedback dialog's environment, the last report, capture, feedback and a manual flush. */
 export function registerDiagnosticsRoutes(app: Hono<AppEnv>, kit: RouteKit, deps: DiagnosticsDeps): void {
@@ -79,6 +81,8 @@ export function registerDiagnosticsRoutes(app: Hono<AppEnv>, kit: RouteKit, deps
       await flushQuietly();
       return c.json({ status: "sent" } satisfies SendFeedbackRes);
     }
+    // The server refused this very message; queued, it would only be dropped by the next flush.
+    if (outcome === "refused") return errorResponse(c, 422, "VALIDATION", FEEDBACK_REFUSED);
     core.diagnostics.queue.enqueue("feedback", body, signedIn?.accountId ?? null);
     return c.json({ status: "queued" } satisfies SendFeedbackRes);
   });
