@@ -47,6 +47,7 @@ interface Subscription {
 
 /** The one change-log poller of the core, fanning new rows out to every open stream. */
 export class ChangeHub {
+  readonly #onStop: (() => void)[] = [];
   readonly #source: ChangeSource;
   readonly #log: Logger;
   readonly #timer: PollTimer;
@@ -83,6 +84,12 @@ export class ChangeHub {
     if (this.#handle !== undefined) this.#timer.cancel(this.#handle);
     this.#handle = undefined;
     for (const subscription of [...this.#subscriptions]) subscription.end?.();
+    for (const stopped of [...this.#onStop]) stopped();
+  }
+
+  /** Runs `stopped` when the hub stops: other long-lived streams of the server end with the feed's. */
+  onStop(stopped: () => void): void {
+    this.#onStop.push(stopped);
   }
 
   /**

@@ -608,4 +608,14 @@ describe("the life of a connection", () => {
     expect((await a.post(typed)).status).toBe(200);
     expect(await b.receive()).toEqual({ update: b64(typed), origin: "editor" });
   });
+
+  it("ends every open stream when the server stops", async () => {
+    const served = await serveCollab();
+    const pageId = served.page("Hello");
+    const client = await served.stream(pageId);
+    expect(served.channel().openConnections).toBe(1);
+    served.channel().endAll();
+    await client.ended;
+    expect(served.channel().openConnections).toBe(0);
+  });
 });

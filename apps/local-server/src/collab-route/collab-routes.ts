@@ -33,6 +33,8 @@ export interface CollabOptions {
 export interface CollabConnections {
   /** Streams open now. */
   readonly openConnections: number;
+  /** Ends every open stream; the server's stop calls it. */
+  endAll(): void;
 }
 
 /** The page documents' live channel: `GET <api>/collab/<pageId>` streams, `POST <api>/collab/<pageId>/update` writes. */
@@ -79,5 +81,6 @@ export function registerCollabRoutes(app: Hono<AppEnv>, kit: RouteKit, options: 
     get openConnections() {
       return connections.size;
     },
+    endAll: () => connections.endAll(),
   };
 }

@@ -40,7 +40,6 @@ async function feed(c: Context<AppEnv>, sse: SSEStreamingApi, pageId: Id, sv: Ui
     await sse.write(UNBOUND_FRAME);
     return;
   }
-  const conn = connections.open(pageId);
   const out = new BoundedFrameQueue(deps.maxQueuedChars);
   let unsubscribe: () => void = () => undefined;
   const gone = (): void => {
@@ -48,6 +47,7 @@ async function feed(c: Context<AppEnv>, sse: SSEStreamingApi, pageId: Id, sv: Ui
     connections.close(conn.id);
     out.end();
   };
+  const conn = connections.open(pageId, gone);
   c.req.raw.signal.addEventListener("abort", gone, { once: true });
   sse.onAbort(gone);
   try {

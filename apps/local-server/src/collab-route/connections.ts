@@ -10,6 +10,8 @@ export interface Conn {
    * never comes (the post failed, the stream closed) does not stay behind.
    */
   readonly own: WeakSet<Uint8Array>;
+  /** Ends the stream: on its own close, or when the server stops. */
+  readonly end: () => void;
 }
 
 /** The open connections of the application, by the id each stream handed its editor. */
@@ -20,14 +22,19 @@ export class ConnectionRegistry {
     return this.#conns.size;
   }
 
-  open(pageId: Id): Conn {
-    const conn: Conn = { id: randomUUID(), pageId, own: new WeakSet() };
+  open(pageId: Id, end: () => void): Conn {
+    const conn: Conn = { id: randomUUID(), pageId, own: new WeakSet(), end };
     this.#conns.set(conn.id, conn);
     return conn;
   }
 
   close(id: string): void {
     this.#conns.delete(id);
+  }
+
+  /** Ends every open stream, so that stopping the server need not wait for them. */
+  endAll(): void {
+    for (const conn of [...this.#conns.values()]) conn.end();
   }
 
   /**

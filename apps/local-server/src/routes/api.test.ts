@@ -238,3 +238,17 @@ describe("writes and the change feed", () => {
     expect(flush).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("stopping the server", () => {
+  it("ends the open collaboration streams with the change feed", async () => {
+    const served = await serve();
+    const created = await uiSession(served)("POST", "/pages", { sectionId: served.core.env.inboxId, title: "Draft" });
+    const pageId = json<{ id: string }>(created).id;
+    // As an editor opening the page would have it.
+    served.core.crdt.ensure(pageId);
+    const stream = await openSse(served.port, `/api/v1/collab/${pageId}`, { host: served.host, cookie: COOKIE });
+    expect((await stream.reader.next()).event).toBe("sync");
+    served.built.hub.stop();
+    await stream.ended;
+  });
+});

@@ -78,7 +78,8 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // routes' general patterns; then the agent routes.
 
   // 6. The sync routes mount here, then the collaboration routes.
-  registerCollabRoutes(app, kit, { log });
+  const collab = registerCollabRoutes(app, kit, { log });
+  hub.onStop(() => collab.endAll());
 
   // 7. The AI allowance (`GET /ai/allowance`) mounts here with the sync service.
 
