@@ -18,8 +18,12 @@ export interface AttachmentHousekeeping {
   afterImport(id: Id, kind: AttachmentKind, deleted: boolean): void;
 }
 
+// The file's own page is asked first: it is where nearly every file is shown, and SQLite stops at the first false
+// term, so a file in use costs one lookup instead of a scan of every document.
 const ORPHANS = `SELECT a.id FROM attachment a
   WHERE a.updated_at < $cutoff
+    AND NOT EXISTS (SELECT 1 FROM page_content WHERE page_id = a.page_id
+      AND (instr(doc, a.id) > 0 OR instr(doc, a.blob_sha256) > 0))
     AND NOT EXISTS (SELECT 1 FROM page_content WHERE instr(doc, a.id) > 0)
     AND NOT EXISTS (SELECT 1 FROM page_revision WHERE instr(doc, a.id) > 0)
     AND NOT EXISTS (SELECT 1 FROM page_content WHERE instr(doc, a.blob_sha256) > 0)

@@ -305,20 +305,24 @@ const WRITE_BATCH_BYTES = 1_048_576;
 
 /**
  * Writes a stream's chunks in batches, one batch in flight while the next is gathered, so reading the source and
- * writing the file overlap. At most two batches are held.
+ * writing the file overlap. Chunks are copied into the batch as they come (a caller may reuse its chunk's memory
+ * once handed over), so at most two batches are held.
  */
 class BatchedWriter {
-  #pending: Uint8Array[] = [];
-  #pendingBytes = 0;
+  #batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+  #used = 0;
   #inFlight: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: FileHandle) {}
 
   async add(chunk: Uint8Array): Promise<void> {
-    // A caller may reuse its chunk's memory once it is handed over.
-    this.#pending.push(Uint8Array.from(chunk));
-    this.#pendingBytes += chunk.length;
-    if (this.#pendingBytes >= WRITE_BATCH_BYTES) await this.#flush();
+    for (let from = 0; from < chunk.length; ) {
+      const taken = Math.min(chunk.length - from, WRITE_BATCH_BYTES - this.#used);
+      this.#batch.set(chunk.subarray(from, from + taken), this.#used);
+      this.#used += taken;
+      from += taken;
+      if (this.#used === WRITE_BATCH_BYTES) await this.#flush();
+    }
   }
 
   async finish(): Promise<void> {
@@ -332,12 +336,13 @@ class BatchedWriter {
   }
 
   async #flush(): Promise<void> {
-    if (this.#pendingBytes === 0) return;
-    const batch = Buffer.concat(this.#pending, this.#pendingBytes);
-    this.#pending = [];
-    this.#pendingBytes = 0;
+    if (this.#used === 0) return;
+    // The batch before is written first, and only then let go of: never more than two batches at once.
     await this.#inFlight;
-    this.#inFlight = writeFully(this.file, batch);
+    const full = this.#batch.subarray(0, this.#used);
+    this.#batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+    this.#used = 0;
+    this.#inFlight = writeFully(this.file, full);
     // Observed at once: a failed write is raised by the next `add` or `finish`, or dropped by `settled`.
     this.#inFlight.catch(() => undefined);
   }
