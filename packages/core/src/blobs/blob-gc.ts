@@ -3,18 +3,53 @@ import { readdirSync, rmSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import { isBlobId } from "./blob-id.js";
 
+// Rows that keep a blob: files, variants, clip sources and drawing renders.
+const KEPT_BY_ROWS = `EXISTS (SELECT 1 FROM attachment WHERE blob_sha256 = b.sha256)
+    OR EXISTS (SELECT 1 FROM attachment_variant WHERE blob_sha256 = b.sha256)
+    OR EXISTS (SELECT 1 FROM page_source WHERE favicon_sha256 = b.sha256 OR hero_sha256 = b.sha256)
+    OR EXISTS (SELECT 1 FROM drawing WHERE render_sha256 = b.sha256)`;
+
 /**
  * The condition, over a `blob` row aliased `b`, that nothing keeps it: no row of a file, variant, clip source or
  * drawing render, and no page document or revision naming the hash (Trash included).
  */
-export const BLOB_UNREFERENCED = `NOT EXISTS (SELECT 1 FROM attachment WHERE blob_sha256 = b.sha256)
-    AND NOT EXISTS (SELECT 1 FROM attachment_variant WHERE blob_sha256 = b.sha256)
-    AND NOT EXISTS (SELECT 1 FROM page_source WHERE favicon_sha256 = b.sha256 OR hero_sha256 = b.sha256)
-    AND NOT EXISTS (SELECT 1 FROM drawing WHERE render_sha256 = b.sha256)
+export const BLOB_UNREFERENCED = `NOT (${KEPT_BY_ROWS})
     AND NOT EXISTS (SELECT 1 FROM page_content WHERE instr(doc, b.sha256) > 0)
     AND NOT EXISTS (SELECT 1 FROM page_revision WHERE instr(doc, b.sha256) > 0)`;
 
-const UNREFERENCED = `SELECT sha256 FROM blob AS b WHERE b.created_at < $cutoff AND ${BLOB_UNREFERENCED}`;
+const UNKEPT_BY_ROWS = `SELECT sha256 FROM blob AS b WHERE b.created_at < $cutoff AND NOT (${KEPT_BY_ROWS})`;
+
+const DOC_PAGE = 200;
+const DOCUMENTS = ["page_content", "page_revision"] as const;
+const HEX_RUN = /[0-9a-f]{64,}/g;
+
+/**
+ * The hashes of `candidates` that some page document or revision contains as text. One pass over the documents
+ * instead of one scan per hash: every 64-digit window of every run of lower-case hex digits is looked up, which
+ * is exactly the substring test for a lower-case SHA-256.
+ */
+function namedInDocuments(db: Db, candidates: ReadonlySet<string>): Set<string> {
+  const named = new Set<string>();
+  for (const table of DOCUMENTS) {
+    for (let after = 0; named.size < candidates.size; ) {
+      const rows = db.all<{ rowid: number; doc: string }>(
+        `SELECT rowid, doc FROM ${table} WHERE rowid > $after ORDER BY rowid LIMIT ${DOC_PAGE}`,
+        { after },
+      );
+      for (const { doc } of rows) {
+        for (const run of doc.matchAll(HEX_RUN)) {
+          for (let at = 0; at + 64 <= run[0].length; at++) {
+            const window = run[0].slice(at, at + 64);
+            if (candidates.has(window)) named.add(window);
+          }
+        }
+      }
+      if (rows.length < DOC_PAGE) break;
+      after = rows[rows.length - 1]!.rowid;
+    }
+  }
+  return named;
+}
 
 const SHARD = /^[0-9a-f]{2}$/;
 const ONE_PIECE_TEMP = /^[0-9a-f]{64}\.tmp-\d+$/;
@@ -38,7 +73,10 @@ export function collectUnreferenced(
 ): GarbageCounts {
   const cutoff = new Date(cutoffMs).toISOString();
   let blobs = 0;
-  for (const { sha256 } of db.all<{ sha256: string }>(UNREFERENCED, { cutoff })) {
+  const candidates = new Set(db.all<{ sha256: string }>(UNKEPT_BY_ROWS, { cutoff }).map((row) => row.sha256));
+  const named = candidates.size === 0 ? new Set<string>() : namedInDocuments(db, candidates);
+  for (const sha256 of candidates) {
+    if (named.has(sha256)) continue;
     db.run(`DELETE FROM blob WHERE sha256 = $sha256`, { sha256 });
     rmSync(pathFor(sha256), { force: true });
     blobs += 1;

@@ -304,6 +304,7 @@ describe("housekeeping", () => {
     const clippedPage = rows.page(sectionId);
     const inTrashedPage = stored("image in a trashed page");
     const inRevision = stored("image only in an old revision");
+    const inHexRun = stored("named inside a longer run of hex digits");
     const ofDeletedFile = stored("a file in the Trash");
     const variant = stored("a derived image");
     const favicon = stored("a favicon");
@@ -323,7 +324,7 @@ describe("housekeeping", () => {
     data.db.run(
       `INSERT INTO page_revision (id, page_id, revision, title, format, schema_version, doc, actor, reason, created_at)
        VALUES ('rev-1', $page, 1, 'Old', 'pm-json/1', 1, $doc, $by, 'checkpoint', $at)`,
-      { page: revisedPage, doc: `{"type":"doc","content":[{"type":"paragraph","content":[{"type":"text","text":"${inRevision}"}]}]}`, at, by: SYSTEM },
+      { page: revisedPage, doc: `{"type":"doc","content":[{"type":"paragraph","content":[{"type":"text","text":"${inRevision} 0${inHexRun}ff"}]}]}`, at, by: SYSTEM },
     );
     const attachment: Id = "att-1";
     data.db.run(
@@ -345,7 +346,7 @@ describe("housekeeping", () => {
 
     now = START + BLOB_GRACE_MS + 1;
     expect(store.collectGarbage()).toBe(2);
-    for (const kept of [inTrashedPage, inRevision, ofDeletedFile, variant, favicon, young]) {
+    for (const kept of [inTrashedPage, inRevision, inHexRun, ofDeletedFile, variant, favicon, young]) {
       expect(store.info(kept), kept).not.toBeNull();
       expect(existsSync(store.pathFor(kept))).toBe(true);
     }
