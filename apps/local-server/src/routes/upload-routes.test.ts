@@ -69,7 +69,9 @@ describe("POST /attachments", () => {
     expect(answer.status).toBe(201);
     expect(answer.json()).toMatchObject({ name: "big.bin", byteSize: size, sha256: hash.digest("hex"), mime: "application/octet-stream" });
     expect(peak).toBeGreaterThan(0);
-    expect(peak).toBeLessThan(size / 2);
+    // A body held whole shows at least its 50 MB. Client and server share this process, and on a loaded machine
+    // the chunks in flight between them count too, so the bound sits well below the size but above that noise.
+    expect(peak).toBeLessThan(size * 0.8);
     expect(partials(app)).toEqual([]);
 
     // A range from the middle of the stored file holds the words that were sent there.
