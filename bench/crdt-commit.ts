@@ -10,23 +10,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as Y from "yjs";
 import { timeIt } from "./_report.js";
+import { random } from "./_workspace.js";
 
 const EDITS = 100_000;
 const PAGE = "01960000-0000-7000-8000-000000000001";
 const AT = "2025-03-01T08:00:00.000Z";
 const ctx: Ctx = { actor: "user:local", requestId: "bench" };
 
-/** A small seeded generator, so every run replays the same session. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const LETTERS = "etaoinshrdlucmfwypvbgkqjxz";
 

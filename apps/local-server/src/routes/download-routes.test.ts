@@ -3,7 +3,7 @@ import { copyFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import type { Readable } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
-import { EXTENSION_HEADERS, fileRoutes, HTML, pairExtension, PDF, PNG, sha256Of, uploadFile } from "../testing/file-uploads.js";
+import { fileRoutes, HTML, pairExtension, PDF, PNG, postAsset, sha256Of, uploadFile } from "../testing/file-uploads.js";
 import { SESSION } from "../testing/served-app.js";
 import { useRouteApps, type ByteAnswer, type RouteApp } from "../testing/route-app.js";
 import type { MissingBlobFetch } from "./missing-blob.js";
@@ -115,11 +115,7 @@ describe("GET /attachments/:id/file", () => {
   it("always offers a saved web page as a download", async () => {
     const app = await serve(fileRoutes());
     pairExtension(app);
-    const stored = await app.call("/api/v1/capture/assets", {
-      method: "POST",
-      headers: { ...EXTENSION_HEADERS, "x-capture-role": "archive", "content-length": String(HTML.length) },
-      body: HTML,
-    });
+    const stored = await postAsset(app, HTML, { "x-capture-role": "archive" });
     const { id } = stored.json() as { id: string };
     const answer = await app.call(`/api/v1/attachments/${id}/file`);
     expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
@@ -283,11 +279,7 @@ describe("GET /attachments/:id/archive", () => {
   it("serves a saved web page for a sandboxed frame of our own", async () => {
     const app = await serve(fileRoutes());
     pairExtension(app);
-    const stored = await app.call("/api/v1/capture/assets", {
-      method: "POST",
-      headers: { ...EXTENSION_HEADERS, "x-capture-role": "archive", "content-length": String(HTML.length) },
-      body: HTML,
-    });
+    const stored = await postAsset(app, HTML, { "x-capture-role": "archive" });
     const { id } = stored.json() as { id: string };
     const answer = await app.call(`/api/v1/attachments/${id}/archive`);
     expect(answer.status).toBe(200);

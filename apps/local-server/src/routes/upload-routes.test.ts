@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { EXTENSION_HEADERS, fileRoutes, HTML, pairExtension, PDF, PNG, sha256Of, uploadFile } from "../testing/file-uploads.js";
+import { EXTENSION_HEADERS, fileRoutes, HTML, pairExtension, PDF, PNG, postAsset, sha256Of, uploadFile } from "../testing/file-uploads.js";
 import { useRouteApps, type ByteAnswer, type ByteCall, type RouteApp } from "../testing/route-app.js";
 
 // Live memory only: garbage chunks that the collector has not reached yet would hide what an upload keeps.
@@ -235,11 +235,7 @@ describe("POST /capture/assets", () => {
   ])("stores %s", async (_, headers, body, expected) => {
     const app = await serve(fileRoutes());
     pairExtension(app);
-    const answer = await app.call("/api/v1/capture/assets", {
-      method: "POST",
-      headers: { ...EXTENSION_HEADERS, "content-length": String(body.length), ...headers },
-      body,
-    });
+    const answer = await postAsset(app, body, headers);
     expect(answer.status).toBe(201);
     expect(answer.json()).toMatchObject({ pageId: null, ...expected });
     expect(app.flushes()).toBe(1);
@@ -251,11 +247,7 @@ describe("POST /capture/assets", () => {
   ])("refuses %s", async (_, headers, body, message) => {
     const app = await serve(fileRoutes());
     pairExtension(app);
-    const answer = await app.call("/api/v1/capture/assets", {
-      method: "POST",
-      headers: { ...EXTENSION_HEADERS, "content-length": String(body.length), ...headers },
-      body,
-    });
+    const answer = await postAsset(app, body, headers);
     expect(answer.status).toBe(422);
     expect(errorOf(answer)).toMatchObject({ code: "VALIDATION", message });
   });

@@ -6,7 +6,7 @@ import { expect } from "vitest";
 import type { AppEnv } from "../http-errors.js";
 import { registerByteRoutes, registerFileRoutes, type FileRouteOptions } from "../routes/file-routes.js";
 import type { RouteKit } from "../routes/route-kit.js";
-import type { RouteApp } from "./route-app.js";
+import type { ByteAnswer, RouteApp } from "./route-app.js";
 
 export const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
@@ -39,6 +39,15 @@ export async function uploadFile(app: RouteApp, bytes: Uint8Array, name: string,
   });
   expect(answer.status, answer.body.toString()).toBe(201);
   return answer.json() as AttachmentDto;
+}
+
+/** Sends a file as the paired browser extension's asset upload, with `headers` over the extension's own. */
+export function postAsset(app: RouteApp, body: Uint8Array, headers: Record<string, string> = {}): Promise<ByteAnswer> {
+  return app.call("/api/v1/capture/assets", {
+    method: "POST",
+    headers: { ...EXTENSION_HEADERS, "content-length": String(body.length), ...headers },
+    body,
+  });
 }
 
 /** Pairs the browser extension of `EXTENSION_HEADERS` with the app's core. */

@@ -5,15 +5,14 @@
 import type { Core } from "@tessivar/core";
 import { Hono } from "hono";
 import { request, type IncomingHttpHeaders } from "node:http";
-import { afterEach } from "vitest";
 import { apiGuardKind } from "../app.js";
 import { captureAuthenticator, captureGuard } from "../capture-guard.js";
 import { ChangeHub } from "../events.js";
 import { errorResponse, handleError, type AppEnv } from "../http-errors.js";
-import { listen, type Listener } from "../listen.js";
+import { listen } from "../listen.js";
 import { createRouteKit, type RouteKit } from "../routes/route-kit.js";
 import { authGuard, hostGuard, originGuard, securityHeaders } from "../security.js";
-import { recordingLogger, SESSION, TOKEN, type LogRecord } from "./served-app.js";
+import { recordingLogger, SESSION, TOKEN, useOpenListeners, type LogRecord } from "./served-app.js";
 import { useTempCores } from "./temp-core.js";
 
 export interface ByteAnswer {
@@ -46,13 +45,7 @@ export interface RouteApp {
 /** Mounts `mount`'s routes where `registerApi` puts the route modules: after the guards, before the catch-all. */
 export function useRouteApps(): (mount: (app: Hono<AppEnv>, kit: RouteKit) => void) => Promise<RouteApp> {
   const temp = useTempCores();
-  const open: Listener[] = [];
-  afterEach(async () => {
-    for (const listener of open.splice(0)) {
-      listener.destroyConnections();
-      await listener.close();
-    }
-  });
+  const open = useOpenListeners();
   return async (mount) => {
     const core = temp.core();
     const logger = recordingLogger();

@@ -78,8 +78,8 @@ export function send(port: number, path: string, options: CallOptions = {}): Pro
   });
 }
 
-export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
-  const temp = useTempCores();
+/** Listeners a test opened, closed with their connections after each test; push each one as it opens. */
+export function useOpenListeners(): Listener[] {
   const open: Listener[] = [];
   afterEach(async () => {
     for (const listener of open.splice(0)) {
@@ -87,6 +87,12 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
       await listener.close();
     }
   });
+  return open;
+}
+
+export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
+  const temp = useTempCores();
+  const open = useOpenListeners();
   return async (options = {}) => {
     const core = temp.core(options.clock);
     const codes = new BootstrapCodes(options.codeClock);

@@ -1,8 +1,7 @@
 import { PDFDocument } from "pdf-lib";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
 import { addCommentsPages, commentEntry, drawable, layoutComments, wrap } from "./annotated-pdf-comments.js";
-import { pdfjsOptions } from "./pdfjs-options.js";
+import { pdfPageText } from "../testing/pdf-fixtures.js";
 
 describe("wrap", () => {
   it.each([
@@ -67,19 +66,6 @@ describe("layoutComments", () => {
 });
 
 describe("addCommentsPages", () => {
-  const textOf = async (bytes: Uint8Array, pageNo: number): Promise<string> => {
-    const pdf = await getDocument(pdfjsOptions(bytes)).promise;
-    try {
-      const content = await (await pdf.getPage(pageNo)).getTextContent();
-      return content.items
-        .map((item) => ("str" in item ? item.str : ""))
-        .filter((text) => text !== "")
-        .join("|");
-    } finally {
-      await pdf.destroy();
-    }
-  };
-
   it("adds a letter-size page with the heading and every entry, Latin-1 text drawn as it is", async () => {
     const doc = await PDFDocument.create();
     doc.addPage([300, 300]);
@@ -93,7 +79,7 @@ describe("addCommentsPages", () => {
     const pages = doc.getPages();
     expect(pages).toHaveLength(2);
     expect(pages[1]!.getSize()).toEqual({ width: 612, height: 792 });
-    expect(await textOf(bytes, 2)).toBe("Annotations|p. 1 \u201Ccaf\u00E9\u201D: see \u00A7 2|p. 3: ?smart?");
+    expect(await pdfPageText(bytes, 2)).toBe("Annotations|p. 1 \u201Ccaf\u00E9\u201D: see \u00A7 2|p. 3: ?smart?");
   });
 
   it("sets every character an entry can hold in the standard fonts", async () => {

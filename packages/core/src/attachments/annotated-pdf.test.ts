@@ -1,14 +1,12 @@
 import { fail, type Id } from "@tessivar/domain";
 import { rmSync } from "node:fs";
 import { PDFDict, PDFName, PDFNumber, type PDFPage } from "pdf-lib";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { annotationWorld, type AnnotationWorld } from "../testing/annotation-world.js";
 import { PERSON } from "../testing/attachment-world.js";
-import { handWrittenPdf, pageContent, reopened } from "../testing/pdf-fixtures.js";
+import { handWrittenPdf, pageContent, pdfPageText, reopened } from "../testing/pdf-fixtures.js";
 import type { ExportAnnotatedOptions } from "./annotation-service.js";
 import type { PageInkReader, PdfPageInk } from "./pdf-page-ink.js";
-import { pdfjsOptions } from "./pdfjs-options.js";
 
 let world: AnnotationWorld;
 afterEach(() => world.close());
@@ -37,18 +35,6 @@ function drawn(content: string, ...lines: string[]): boolean {
   });
 }
 
-async function pdfText(bytes: Uint8Array, pageNo: number): Promise<string> {
-  const pdf = await getDocument(pdfjsOptions(bytes)).promise;
-  try {
-    const content = await (await pdf.getPage(pageNo)).getTextContent();
-    return content.items
-      .map((item) => ("str" in item ? item.str : ""))
-      .filter((text) => text !== "")
-      .join("|");
-  } finally {
-    await pdf.destroy();
-  }
-}
 
 describe("exportAnnotated", () => {
   it("draws every mark on its own page over the page's content and skips pages the file does not have", async () => {
@@ -95,7 +81,7 @@ describe("exportAnnotated", () => {
     const { bytes, pages } = await copyOf(pdf);
 
     expect(pages).toHaveLength(2);
-    expect(await pdfText(bytes, 2)).toBe("Annotations|p. 1 \u201Cstated plainly\u201D: agree|p. 1: line one?line two");
+    expect(await pdfPageText(bytes, 2)).toBe("Annotations|p. 1 \u201Cstated plainly\u201D: agree|p. 1: line one?line two");
     expect(Buffer.from(world.blobs.read(sha256)!).equals(stored)).toBe(true);
     expect(Buffer.from(bytes).equals(stored)).toBe(false);
   });

@@ -2,8 +2,8 @@
 import type { ExportedAnnotation, ExportedAttachment } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { BY_CREATION, keyset } from "./keyset.js";
-import { stampOf } from "./stamp.js";
+import { byCreation } from "./keyset.js";
+import { stampOf, type Stamped } from "./stamp.js";
 import { EXPORTED_PAGE } from "./tree-export.js";
 
 /** Files of exported pages and files on no page, in the Trash or not. */
@@ -11,13 +11,7 @@ const EXPORTED_ATTACHMENT = (alias: string): string =>
   `${alias}.workspace_id = $workspaceId AND (${alias}.page_id IS NULL
      OR EXISTS (SELECT 1 FROM page p WHERE p.id = ${alias}.page_id AND ${EXPORTED_PAGE("p")}))`;
 
-interface AttachmentRow {
-  id: Id;
-  created_at: string;
-  updated_at: string;
-  created_by: string;
-  updated_by: string;
-  version: number;
+interface AttachmentRow extends Stamped {
   page_id: Id | null;
   blob_sha256: string;
   name: string;
@@ -28,16 +22,16 @@ interface AttachmentRow {
 }
 
 export function* exportAttachments(db: Db, workspaceId: Id): Generator<ExportedAttachment> {
-  const rows = keyset<AttachmentRow>(
+  const rows = byCreation<AttachmentRow>(
     db,
-    `SELECT a.id, a.created_at, a.updated_at, a.created_by, a.updated_by, a.version, a.page_id, a.blob_sha256, a.name,
-       a.kind, a.source_kind, a.source_url, a.deleted_at
-     FROM attachment a
-     WHERE ${EXPORTED_ATTACHMENT("a")} AND ($afterAt IS NULL OR (a.created_at, a.id) > ($afterAt, $afterId))
-     ORDER BY a.created_at, a.id LIMIT $limit`,
+    {
+      select: `a.id, a.created_at, a.updated_at, a.created_by, a.updated_by, a.version, a.page_id,
+        a.blob_sha256, a.name, a.kind, a.source_kind, a.source_url, a.deleted_at`,
+      from: "attachment a",
+      where: EXPORTED_ATTACHMENT("a"),
+      alias: "a",
+    },
     { workspaceId },
-    BY_CREATION.first,
-    BY_CREATION.after,
   );
   for (const row of rows) {
     yield {
@@ -56,26 +50,21 @@ export function* exportAttachments(db: Db, workspaceId: Id): Generator<ExportedA
 /** The blobs of exported files, each once, in the order of the files. */
 export function attachmentBlobs(db: Db, workspaceId: Id): string[] {
   const hashes = new Set<string>();
-  const rows = keyset<{ id: Id; created_at: string; blob_sha256: string }>(
+  const rows = byCreation<{ id: Id; created_at: string; blob_sha256: string }>(
     db,
-    `SELECT a.id, a.created_at, a.blob_sha256 FROM attachment a
-     WHERE ${EXPORTED_ATTACHMENT("a")} AND ($afterAt IS NULL OR (a.created_at, a.id) > ($afterAt, $afterId))
-     ORDER BY a.created_at, a.id LIMIT $limit`,
+    {
+      select: `a.id, a.created_at, a.blob_sha256`,
+      from: "attachment a",
+      where: EXPORTED_ATTACHMENT("a"),
+      alias: "a",
+    },
     { workspaceId },
-    BY_CREATION.first,
-    BY_CREATION.after,
   );
   for (const row of rows) hashes.add(row.blob_sha256);
   return [...hashes];
 }
 
-interface AnnotationRow {
-  id: Id;
-  created_at: string;
-  updated_at: string;
-  created_by: string;
-  updated_by: string;
-  version: number;
+interface AnnotationRow extends Stamped {
   attachment_id: Id;
   page_no: number;
   kind: ExportedAnnotation["kind"];
@@ -92,16 +81,17 @@ interface AnnotationRow {
 }
 
 export function* exportAnnotations(db: Db, workspaceId: Id): Generator<ExportedAnnotation> {
-  const rows = keyset<AnnotationRow>(
+  const rows = byCreation<AnnotationRow>(
     db,
-    `SELECT n.id, n.created_at, n.updated_at, n.created_by, n.updated_by, n.version, n.attachment_id, n.page_no, n.kind,
-       n.color, n.rects, n.quote, n.prefix, n.suffix, n.text_start, n.text_end, n.comment, n.sort_key, n.deleted_at
-     FROM annotation n JOIN attachment a ON a.id = n.attachment_id
-     WHERE ${EXPORTED_ATTACHMENT("a")} AND ($afterAt IS NULL OR (n.created_at, n.id) > ($afterAt, $afterId))
-     ORDER BY n.created_at, n.id LIMIT $limit`,
+    {
+      select: `n.id, n.created_at, n.updated_at, n.created_by, n.updated_by, n.version, n.attachment_id,
+        n.page_no, n.kind, n.color, n.rects, n.quote, n.prefix, n.suffix, n.text_start, n.text_end,
+        n.comment, n.sort_key, n.deleted_at`,
+      from: "annotation n JOIN attachment a ON a.id = n.attachment_id",
+      where: EXPORTED_ATTACHMENT("a"),
+      alias: "n",
+    },
     { workspaceId },
-    BY_CREATION.first,
-    BY_CREATION.after,
   );
   for (const row of rows) {
     yield {

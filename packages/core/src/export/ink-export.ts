@@ -3,20 +3,14 @@
 import type { ExportedDrawing, ExportedStroke, ShapeParams } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { BY_CREATION, keyset } from "./keyset.js";
-import { stampOf } from "./stamp.js";
+import { byCreation, keyset } from "./keyset.js";
+import { stampOf, type Stamped } from "./stamp.js";
 import { EXPORTED_PAGE } from "./tree-export.js";
 
 const ON_EXPORTED_FILE = `EXISTS (SELECT 1 FROM attachment a WHERE a.id = d.attachment_id AND a.workspace_id = $workspaceId
     AND (a.page_id IS NULL OR EXISTS (SELECT 1 FROM page p WHERE p.id = a.page_id AND ${EXPORTED_PAGE("p")})))`;
 
-interface DrawingRow {
-  id: Id;
-  created_at: string;
-  updated_at: string;
-  created_by: string;
-  updated_by: string;
-  version: number;
+interface DrawingRow extends Stamped {
   space: ExportedDrawing["space"];
   page_id: Id | null;
   attachment_id: Id | null;
@@ -30,19 +24,18 @@ interface DrawingRow {
 
 /** Drawings of exported pages and files, deleted ones included. */
 export function* exportDrawings(db: Db, workspaceId: Id): Generator<ExportedDrawing> {
-  const rows = keyset<DrawingRow>(
+  const rows = byCreation<DrawingRow>(
     db,
-    `SELECT d.id, d.created_at, d.updated_at, d.created_by, d.updated_by, d.version, d.space, d.page_id,
-       d.attachment_id, d.pdf_page, d.width, d.height, d.background, d.rev, d.deleted_at
-     FROM drawing d
-     WHERE d.workspace_id = $workspaceId
+    {
+      select: `d.id, d.created_at, d.updated_at, d.created_by, d.updated_by, d.version, d.space, d.page_id,
+        d.attachment_id, d.pdf_page, d.width, d.height, d.background, d.rev, d.deleted_at`,
+      from: "drawing d",
+      where: `d.workspace_id = $workspaceId
        AND ((d.page_id IS NOT NULL AND EXISTS (SELECT 1 FROM page p WHERE p.id = d.page_id AND ${EXPORTED_PAGE("p")}))
-         OR (d.attachment_id IS NOT NULL AND ${ON_EXPORTED_FILE}))
-       AND ($afterAt IS NULL OR (d.created_at, d.id) > ($afterAt, $afterId))
-     ORDER BY d.created_at, d.id LIMIT $limit`,
+         OR (d.attachment_id IS NOT NULL AND ${ON_EXPORTED_FILE}))`,
+      alias: "d",
+    },
     { workspaceId },
-    BY_CREATION.first,
-    BY_CREATION.after,
   );
   for (const row of rows) {
     yield {

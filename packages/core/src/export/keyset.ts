@@ -27,8 +27,23 @@ export function* keyset<R>(
   }
 }
 
-/** The key of a list read in creation order, ties broken by id: the query names `$afterAt` and `$afterId`. */
-export const BY_CREATION = {
-  first: { afterAt: null, afterId: null },
-  after: (row: { readonly created_at: string; readonly id: string }): Named => ({ afterAt: row.created_at, afterId: row.id }),
-} as const;
+/**
+ * Every row of `alias`'s table that `from` and `where` select, read in creation order with ties broken by id, a
+ * page at a time. `select` names the columns; `created_at` and `id` of `alias` must be among them.
+ */
+export function* byCreation<R extends { readonly created_at: string; readonly id: string }>(
+  db: Db,
+  query: { readonly select: string; readonly from: string; readonly where: string; readonly alias: string },
+  params: Named,
+): Generator<R> {
+  const { select, from, where, alias } = query;
+  yield* keyset<R>(
+    db,
+    `SELECT ${select} FROM ${from}
+     WHERE ${where} AND ($afterAt IS NULL OR (${alias}.created_at, ${alias}.id) > ($afterAt, $afterId))
+     ORDER BY ${alias}.created_at, ${alias}.id LIMIT $limit`,
+    params,
+    { afterAt: null, afterId: null },
+    (row) => ({ afterAt: row.created_at, afterId: row.id }),
+  );
+}

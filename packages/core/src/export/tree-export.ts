@@ -12,7 +12,7 @@ import type {
 import type { Db } from "@tessivar/db";
 import { isId, type Id } from "@tessivar/domain";
 import type { DocJson } from "@tessivar/schema";
-import { BY_CREATION, keyset } from "./keyset.js";
+import { byCreation, keyset } from "./keyset.js";
 import { STAMP, stampOf, type Stamped } from "./stamp.js";
 
 /** The pages a bundle holds: live, with content. Every later list keeps to what belongs to these. */
@@ -198,15 +198,15 @@ export interface RevisionWithText {
 }
 
 export function* exportRevisions(db: Db, workspaceId: Id): Generator<RevisionWithText> {
-  const rows = keyset<RevisionRow>(
+  const rows = byCreation<RevisionRow>(
     db,
-    `SELECT r.id, r.page_id, r.revision, r.title, r.schema_version, r.doc, r.actor, r.reason, r.created_at, r.drawings
-     FROM page_revision r JOIN page p ON p.id = r.page_id
-     WHERE ${EXPORTED_PAGE("p")} AND ($afterAt IS NULL OR (r.created_at, r.id) > ($afterAt, $afterId))
-     ORDER BY r.created_at, r.id LIMIT $limit`,
+    {
+      select: "r.id, r.page_id, r.revision, r.title, r.schema_version, r.doc, r.actor, r.reason, r.created_at, r.drawings",
+      from: "page_revision r JOIN page p ON p.id = r.page_id",
+      where: EXPORTED_PAGE("p"),
+      alias: "r",
+    },
     { workspaceId },
-    BY_CREATION.first,
-    BY_CREATION.after,
   );
   for (const row of rows) {
     const revision: ExportedRevision = {

@@ -1,5 +1,7 @@
 /** Test helper: small PDFs made by the PDF writer or by hand, and what a written PDF holds. */
 import { PDFArray, PDFDocument, PDFRawStream, StandardFonts, decodePDFRawStream, type PDFPage } from "pdf-lib";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { pdfjsOptions } from "../attachments/pdfjs-options.js";
 
 /** A PDF of `pages` letter-size pages, each with one line of text naming its number. */
 export async function madePdf(pages: number, size: [number, number] = [612, 792]): Promise<Uint8Array> {
@@ -41,4 +43,18 @@ export function pageContent(page: PDFPage): string {
 export async function reopened(bytes: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
   return { doc, pages: doc.getPages() };
+}
+
+/** The text items of one page as the PDF reader finds them, the empty ones left out, joined by "|". */
+export async function pdfPageText(bytes: Uint8Array, pageNo: number): Promise<string> {
+  const pdf = await getDocument(pdfjsOptions(bytes)).promise;
+  try {
+    const content = await (await pdf.getPage(pageNo)).getTextContent();
+    return content.items
+      .map((item) => ("str" in item ? item.str : ""))
+      .filter((text) => text !== "")
+      .join("|");
+  } finally {
+    await pdf.destroy();
+  }
 }
