@@ -1,5 +1,9 @@
 import { fileURLToPath } from "node:url";
-import { VerbosityLevel, type getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+// Types only: loading the reader's legacy build swaps the process's JSON.stringify for a far slower polyfill, so the
+// reader is loaded only on its own worker thread. Its `VerbosityLevel.ERRORS`, spelled here for the same reason.
+const ERRORS_ONLY = 0;
 
 // The reader's own font metrics and character maps, read from the installed package: text set in the standard 14
 // fonts or in CJK encodings without embedded data comes out right, and nothing is fetched over the network.
@@ -17,6 +21,6 @@ export function pdfjsOptions(data: Uint8Array): Parameters<typeof getDocument>[0
     standardFontDataUrl: folderOf("standard_fonts"),
     cMapUrl: folderOf("cmaps"),
     cMapPacked: true,
-    verbosity: VerbosityLevel.ERRORS,
+    verbosity: ERRORS_ONLY,
   };
 }
