@@ -1,5 +1,6 @@
 // `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little),
-// then runs the core with the given arguments and ends with its exit code.
+// then runs the core with the given arguments and ends with its exit code. The npm script `exec`s this file: npm
+// forwards the signals it gets to its child, and a shell left between us would die of them without passing them on.
 import { spawn, spawnSync } from "node:child_process";
 import { constants } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -13,10 +14,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const core = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: "inherit" });
 
-// Ctrl-C reaches the whole foreground process group, the core included, and npm passes it on to us once more:
-// forwarding it as well would give the core a second SIGINT, which ends it before its clean shutdown.
-process.on("SIGINT", () => undefined);
-for (const signal of ["SIGTERM", "SIGHUP"]) {
+// Every stop signal goes on to the core, which shuts down once however many copies reach it (Ctrl-C reaches the
+// whole process group and npm forwards it as well); we end when it does, with its code.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => core.kill(signal));
 }
 

@@ -310,9 +310,10 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     removeCoreFile: () => removeCoreFile(paths.coreJson),
     exit,
   });
-  // Before anything is announced: whoever reads the sign-in link may stop the core at once.
-  process.once("SIGINT", () => void shutdown(0));
-  process.once("SIGTERM", () => void shutdown(0));
+  // Before anything is announced: whoever reads the sign-in link may stop the core at once. A closed terminal
+  // (SIGHUP) is a stop like any other. The handlers stay: Ctrl-C reaches the core both from the terminal and
+  // through the launcher, and a second signal must not cut the shutdown short.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void shutdown(0));
 
   try {
     listener = await listen(portOf(env), {
