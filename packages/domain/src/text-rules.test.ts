@@ -60,6 +60,14 @@ describe("tag names", () => {
     expect(parseTagPath(path)).toEqual(expected);
   });
 
+  it("checks a name holding a long run of whitespace in linear time", () => {
+    const started = performance.now();
+    expect(isValidTagSegment(`a${" ".repeat(200_000)}b`)).toBe(false);
+    expect(isValidTagSegment(`${"\u3000".repeat(200_000)}ml${" ".repeat(200_000)}`)).toBe(true);
+    // Quadratic trimming takes minutes here; a linear scan, about a millisecond.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it("a path whose hash follows a space yields a segment that fails validity", () => {
     const [segment] = parseTagPath(" #ml");
     expect(isValidTagSegment(segment!)).toBe(false);

@@ -9,7 +9,7 @@ const HAS_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 // Written out rather than `\s` so the set cannot drift with the engine's Unicode tables.
 const WS = "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
 const WS_RUN = new RegExp(`[${WS}]+`, "g");
-const WS_EDGES = new RegExp(`^[${WS}]+|[${WS}]+$`, "g");
+const WS_CHAR = new RegExp(`[${WS}]`);
 
 /** Control characters become spaces (replaced, not removed, so words stay apart). */
 export function stripControl(text: string): string {
@@ -20,8 +20,13 @@ function collapseWhitespace(text: string): string {
   return text.replace(WS_RUN, " ");
 }
 
+// A scan from each end: an edge pattern (`[ws]+$`) retries at every space of an inner run, which is quadratic.
 function trimWhitespace(text: string): string {
-  return text.replace(WS_EDGES, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && WS_CHAR.test(text[start]!)) start++;
+  while (end > start && WS_CHAR.test(text[end - 1]!)) end--;
+  return text.slice(start, end);
 }
 
 /** Every run of whitespace as one space, the ends trimmed; control characters are left as they are. */
