@@ -40,6 +40,7 @@ export {
   parseTagPath,
   cutText,
 } from "./text-rules.js";
+export { toWellFormed, parseWellFormedJson } from "./well-formed.js";
 export { type SortKey, SortKeyError, keyBetween, keysBetween } from "./sort-keys.js";
 export {
   type SectionColor,

@@ -1,5 +1,6 @@
 import { DiagnosticsSettingsDto, ReportCrashReq, SendFeedbackReq, type SendFeedbackRes } from "@tessivar/contracts";
 import { resolveBuildConfig } from "@tessivar/core";
+import { parseWellFormedJson } from "@tessivar/domain";
 import type { Context, Hono } from "hono";
 import { errorResponse, parse, type AppEnv } from "../http-errors.js";
 import type { RouteKit } from "../routes/route-kit.js";
@@ -31,7 +32,7 @@ export type DiagnosticsOverrides = Omit<DiagnosticsDeps, "appVersion">;
  */
 async function looseJson(c: Context<AppEnv>): Promise<unknown> {
   try {
-    return JSON.parse(await c.req.text()) as unknown;
+    return parseWellFormedJson(await c.req.text());
   } catch {
     return {};
   }

@@ -57,3 +57,26 @@ describe("the content routes", () => {
     expect(JSON.stringify(json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).doc)).toContain("Mine");
   });
 });
+
+describe("text that arrives with lone surrogates", () => {
+  it("is stored and exported with one U+FFFD for each, in titles, tag names and page text alike", async () => {
+    const served = await serve();
+    const call = uiSession(served);
+    const inbox = json<{ inbox: { id: string } }>(await call("GET", "/tree")).inbox.id;
+    // Raw bodies: JSON.stringify would escape the surrogates the same way, but this is what a client may send.
+    const page = json<PageSummary>(await call("POST", "/pages", String.raw`{"sectionId":"${inbox}","title":"Plan \ud800 A"}`));
+    expect(page.title).toBe("Plan \uFFFD A");
+    const tag = json<{ name: string }>(await call("POST", "/tags", String.raw`{"path":"t\udc00g"}`));
+    expect(tag.name).toBe("t\uFFFDg");
+    const base = json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision;
+    const doc = String.raw`{"type":"doc","content":[{"type":"paragraph","content":[{"type":"text","text":"x\ud83dy \ud83d\ude00"}]}]}`;
+    const saved = await call("POST", `/pages/${page.id}/content`, `{"baseRevision":${base},"ops":[{"op":"replaceDocument","doc":${doc}}]}`);
+    expect(saved.status).toBe(200);
+
+    const stored = json<PageContentDto>(await call("GET", `/pages/${page.id}/content`));
+    expect(JSON.stringify(stored.doc)).toContain(`"x\uFFFDy \uD83D\uDE00"`);
+    const exported = (await call("GET", "/export")).body;
+    for (const text of ["Plan \uFFFD A", "t\uFFFDg", "x\uFFFDy \uD83D\uDE00"]) expect(exported).toContain(text);
+    expect(exported).not.toContain("\uFFFD\uFFFD");
+  });
+});

@@ -1,5 +1,5 @@
 import type { Core, Ctx } from "@tessivar/core";
-import { isId, LOCAL_USER, type Id } from "@tessivar/domain";
+import { isId, LOCAL_USER, parseWellFormedJson, type Id } from "@tessivar/domain";
 import type { Context } from "hono";
 import type { ChangeHub } from "../events.js";
 import { faultText } from "../housekeeping.js";
@@ -58,7 +58,7 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
       const type = c.req.header("content-type") ?? "";
       if (!type.toLowerCase().startsWith("application/json")) throw new RequestValidationError(NOT_JSON);
       // A body that does not parse throws SyntaxError, which the error handler answers "Malformed JSON body".
-      return parse(schema, JSON.parse(await c.req.text()) as unknown);
+      return parse(schema, parseWellFormedJson(await c.req.text()));
     },
     mutated() {
       try {

@@ -43,6 +43,11 @@ describe("JsonStreamReader", () => {
     expect(await walk(new JsonStreamReader(chunksOf(DOC, 1)))).toEqual(expected);
   });
 
+  it("reads a lone surrogate escape as one U+FFFD, the way every request body is read", async () => {
+    const reader = new JsonStreamReader(chunksOf(String.raw`{"title":"a\ud800b","pair":"\ud83d\ude00"}`, 4));
+    expect(await reader.value(1 << 10)).toEqual({ title: "a\uFFFDb", pair: "\uD83D\uDE00" });
+  });
+
   it("skips a value without holding it and goes on after it", async () => {
     const reader = new JsonStreamReader(chunksOf(`[{"x":["]",{"y":"\\"["}]}, 7]`, 3));
     await reader.open(OPEN_LIST);

@@ -1,4 +1,4 @@
-import { fail } from "@tessivar/domain";
+import { fail, parseWellFormedJson } from "@tessivar/domain";
 
 /** The answer to a body that is not JSON, the same as for any other request body. */
 export const MALFORMED_JSON = "Malformed JSON body";
@@ -127,7 +127,7 @@ export class JsonStreamReader {
     let text: string;
     try {
       text = utf8.decode(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
-      return JSON.parse(text) as unknown;
+      return parseWellFormedJson(text);
     } catch (fault) {
       if (fault instanceof SyntaxError || fault instanceof TypeError || fault instanceof RangeError) {
         return fail("VALIDATION", MALFORMED_JSON, { reason: `invalid JSON value at byte ${start}` });
