@@ -388,6 +388,20 @@ describe("housekeeping", () => {
     for (const id of [kept, byHash, byRevision, archive, young]) expect(w.files.get(id).ok).toBe(true);
   });
 
+  it("keeps a live file that is on no page however long nothing names it, and still collects a trashed one", async () => {
+    const unplaced = await w.upload("u", { name: "unplaced.txt" });
+    const movedBack = await w.upload("m", { name: "moved.txt", pageId: w.pageId });
+    w.data.db.run(`UPDATE attachment SET page_id = NULL WHERE id = $movedBack`, { movedBack });
+    const trashed = await w.upload("t", { name: "trashed.txt" });
+    w.files.remove(PERSON, trashed);
+    w.now += 30 * DAY;
+
+    expect(w.files.collectOrphans()).toBe(1);
+    expect(w.data.db.get(`SELECT 1 FROM attachment WHERE id = $trashed`, { trashed })).toBeUndefined();
+    for (const id of [unplaced, movedBack]) expect(w.files.get(id).ok).toBe(true);
+    expect(found("unplaced")).toEqual([unplaced]);
+  });
+
   it("deletes the files of purged pages with their entries and clip references", async () => {
     const id = await w.upload("<p>x</p>", { name: "clip.html", webArchive: true, pageId: w.pageId });
     const elsewhere = await w.upload("y", { name: "elsewhere.txt" });
