@@ -169,3 +169,4 @@ export {
   ExportBundle,
 } from "./export-bundle.js";
 export { CollabUpdateReq, MAX_UPDATE_CHARS, CONN_ID } from "./collab-requests.js";
+export * from "./memory/index.js";

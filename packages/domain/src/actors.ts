@@ -10,7 +10,10 @@ export const LOCAL_USER = "user:local";
 export const SYSTEM = "system:core";
 export const MIGRATION = "system:migration";
 export const IMPORTER = "import:json";
+/** The built-in extraction assistant. */
 export const ASSISTANT_ACTOR = "agent:assistant";
+/** Stored as the assistant's display name, and opening each extraction session's summary. */
+export const ASSISTANT_NAME = "Orlavine assistant";
 export const SYNC_ACTOR = "system:sync";
 
 /** Display names stored on the rows of the fixed actors. */
@@ -19,7 +22,7 @@ export const FIXED_ACTOR_NAMES: Readonly<Record<string, string>> = {
   [SYSTEM]: "System",
   [MIGRATION]: "Migration",
   [IMPORTER]: "Import",
-  [ASSISTANT_ACTOR]: "Orlavine assistant",
+  [ASSISTANT_ACTOR]: ASSISTANT_NAME,
   [SYNC_ACTOR]: "Sync",
 };
 

@@ -8,6 +8,7 @@ export {
   MIGRATION,
   IMPORTER,
   ASSISTANT_ACTOR,
+  ASSISTANT_NAME,
   SYNC_ACTOR,
   FIXED_ACTOR_NAMES,
   isActor,
@@ -53,3 +54,4 @@ export {
   nextColor,
 } from "./colors.js";
 export { type Clock, nowIso } from "./time.js";
+export * from "./memory/index.js";

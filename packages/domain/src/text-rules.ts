@@ -6,10 +6,13 @@ export const TAG_PATH_SEPARATOR = "/";
 
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/g;
 const HAS_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
-// Written out rather than `\s` so the set cannot drift with the engine's Unicode tables.
-const WS = "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
-const WS_RUN = new RegExp(`[${WS}]+`, "g");
-const WS_CHAR = new RegExp(`[${WS}]`);
+/**
+ * The white space of the text rules, as the inside of a regular-expression character class. Written out rather
+ * than `\s` so the set cannot drift with the engine's Unicode tables.
+ */
+export const WHITESPACE_CLASS = "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
+const WS_RUN = new RegExp(`[${WHITESPACE_CLASS}]+`, "g");
+const WS_CHAR = new RegExp(`[${WHITESPACE_CLASS}]`);
 
 /** Control characters become spaces (replaced, not removed, so words stay apart). */
 export function stripControl(text: string): string {

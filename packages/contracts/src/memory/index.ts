@@ -1,0 +1,13 @@
+export * from "./vocabulary.js";
+export { MemoryScope, ScopeQuery, ByType, pageOf, queryBools } from "./fields.js";
+export * from "./sources.js";
+export * from "./items.js";
+export * from "./history.js";
+export * from "./sessions.js";
+export * from "./pages.js";
+export * from "./extraction.js";
+export * from "./settings.js";
+export * from "./forget.js";
+export * from "./lists.js";
+export * from "./panel.js";
+export * from "./pairs.js";
