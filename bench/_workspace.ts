@@ -66,7 +66,11 @@ export interface WorkspaceShape {
   readonly pages: number;
   readonly notebooks: number;
   readonly sectionsPerNotebook: number;
+  /** Fewest and most words of a page's body; 50 to 300 when not given. */
+  readonly words?: readonly [number, number];
 }
+
+const DEFAULT_WORDS = [50, 300] as const;
 
 const INSERT_NOTEBOOK = `INSERT INTO notebook (id, workspace_id, title, sort_key, created_at, updated_at, created_by, updated_by)
   VALUES ($id, $workspaceId, $title, $key, $at, $at, $by, $by)`;
@@ -75,8 +79,9 @@ const INSERT_SECTION = `INSERT INTO section (id, workspace_id, notebook_id, kind
 const INSERT_PAGE = `INSERT INTO page (id, workspace_id, notebook_id, section_id, title, sort_key, created_at, updated_at, created_by, updated_by)
   VALUES ($id, $workspaceId, $notebookId, $sectionId, $title, $key, $at, $updatedAt, $by, $by)`;
 
-/** Pages of 50 to 300 words in paragraphs under one heading, changed over the year before `NOW`. */
+/** Pages of `shape.words` words in paragraphs under one heading, changed over the year before `NOW`. */
 function build(db: Db, shape: WorkspaceShape): void {
+  const [fewest, most] = shape.words ?? DEFAULT_WORDS;
   const { workspaceId } = ensureWorkspace(db, AT);
   const words = vocabulary();
   const next = random(42);
@@ -101,7 +106,7 @@ function build(db: Db, shape: WorkspaceShape): void {
       for (let p = start; p < Math.min(shape.pages, start + 1000); p++) {
         const id = newBenchId();
         const content: unknown[] = [{ type: "heading", attrs: { id: newBenchId(), level: 2 }, content: [{ type: "text", text: phrase(3) }] }];
-        for (let left = 50 + Math.floor(next() * 251); left > 0; ) {
+        for (let left = fewest + Math.floor(next() * (most - fewest + 1)); left > 0; ) {
           const n = Math.min(left, 20 + Math.floor(next() * 40));
           content.push({ type: "paragraph", attrs: { id: newBenchId() }, content: [{ type: "text", text: `${phrase(n)}.` }] });
           left -= n;
@@ -133,7 +138,8 @@ function build(db: Db, shape: WorkspaceShape): void {
  * reused afterwards. The caller closes it.
  */
 export function openBenchWorkspace(bench: string, file: string, shape: WorkspaceShape): { db: Db; folder: string } {
-  const folder = join(tmpdir(), `vq-bench-${bench}-${GENERATION}-${shape.pages}`);
+  const [fewest, most] = shape.words ?? DEFAULT_WORDS;
+  const folder = join(tmpdir(), `vq-bench-${bench}-${GENERATION}-${shape.pages}-${fewest}-${most}`);
   const fresh = !existsSync(join(folder, "ready"));
   if (fresh) {
     rmSync(folder, { recursive: true, force: true });

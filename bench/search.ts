@@ -1,13 +1,18 @@
-// Page search over 100,000 generated pages: 200 searches through the search service (compile, rank with the
-// recency boost, decorate, jump targets, substring top-up when thin) against the bare FTS5 ranking query for the
-// same compiled expression on the same file. The pages come from the shared bulk builder and stay cached in the
-// temporary directory for later runs. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
+// Page search over SEARCH_BENCH_PAGES generated pages (100,000 unless set), once with short pages of 50-300 words and
+// once with pages of 300-2,000 words as real notes run: 200 searches through the search service (compile, rank with
+// the recency boost, decorate, jump targets, substring top-up when thin), each followed by the bare FTS5 ranking
+// query for the same compiled expression on the same file. The pages come from the shared bulk builder and stay
+// cached in the temporary directory for later runs. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
 import { BM25_WEIGHTS, compileQuery, createEnv, createSearchService, ensureWorkspace } from "@tessivar/core";
 import { LOCAL_USER } from "@tessivar/domain";
 import { percentile, report, timeIt } from "./_report.js";
 import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary } from "./_workspace.js";
 
-const PAGES = 100_000;
+const PAGES = Number(process.env["SEARCH_BENCH_PAGES"] ?? 100_000);
+const PAGE_WORDS: readonly (readonly [number, number])[] = [
+  [50, 300],
+  [300, 2000],
+];
 const SEARCHES = 200;
 
 /** 50 each of one word, two words, a phrase and a prefix being typed, drawn from the same word frequencies. */
@@ -29,7 +34,11 @@ function queries(): { kind: string; q: string }[] {
 
 
 export async function run(): Promise<void> {
-  const { db } = openBenchWorkspace("search", "bench.db", { pages: PAGES, notebooks: 1, sectionsPerNotebook: 10 });
+  for (const words of PAGE_WORDS) runOn(words);
+}
+
+function runOn(words: readonly [number, number]): void {
+  const { db } = openBenchWorkspace("search", "bench.db", { pages: PAGES, notebooks: 1, sectionsPerNotebook: 10, words });
   try {
     const { workspaceId, inboxId } = ensureWorkspace(db, AT);
     const service = createSearchService(createEnv({ db, workspaceId, inboxId, clock: () => NOW }));
@@ -69,7 +78,7 @@ export async function run(): Promise<void> {
     ours.sort((a, b) => a - b);
     baseline.sort((a, b) => a - b);
     console.log(
-      `${SEARCHES} searches (50 one-word, 50 two-word, 50 phrase, 50 prefix) over ${PAGES} pages of 50-300 words from ` +
+      `${SEARCHES} searches (50 one-word, 50 two-word, 50 phrase, 50 prefix) over ${PAGES} pages of ${words[0]}-${words[1]} words from ` +
         `${VOCABULARY} words; ${(hits / SEARCHES).toFixed(1)} hits on average; modes ${[...modes].map(([m, n]) => `${m} ${n}`).join(", ")}`,
     );
     report("search, median ms", percentile(ours, 0.5), percentile(baseline, 0.5), "ms", "bare FTS5 MATCH ranked by bm25, 30 rows");
@@ -77,6 +86,7 @@ export async function run(): Promise<void> {
     for (const [kind, times] of byKind) {
       for (const list of [times.ours, times.baseline]) list.sort((a, b) => a - b);
       report(`  ${kind}, median ms`, percentile(times.ours, 0.5), percentile(times.baseline, 0.5), "ms", "bare");
+      report(`  ${kind}, p95 ms`, percentile(times.ours, 0.95), percentile(times.baseline, 0.95), "ms", "bare");
     }
   } finally {
     db.close();

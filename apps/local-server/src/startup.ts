@@ -1,5 +1,5 @@
 import { createCore, type Core } from "@tessivar/core";
-import { migrate, openDb, quickCheck, StorageError, type Db } from "@tessivar/db";
+import { migrate, openDb, type Db } from "@tessivar/db";
 import { LOCAL_USER, nowIso } from "@tessivar/domain";
 import {
   AGENT_BRIDGE_PROTOCOL,
@@ -17,6 +17,7 @@ import { AUTOSTART_MIRROR_MS, createAutostartMirror } from "./autostart-mirror.j
 import { BACKUP_INTERVAL_MS, createBackupSchedule } from "./backups.js";
 import { installCrashCapture } from "./crash-capture.js";
 import { removeCoreFile, writeCoreFile } from "./core-file.js";
+import { checkIntegrity, type IntegrityCheck } from "./integrity-check.js";
 import { agentAutostartOf, defaultHooks, faultText, runHousekeeping, type CoreHooks } from "./housekeeping.js";
 import { backgroundIdleMs, createIdleWatch, idleCheckInterval } from "./idle.js";
 import { listen, type Listener } from "./listen.js";
@@ -108,16 +109,6 @@ function markShutdown(db: Db, clean: boolean): void {
   });
 }
 
-/** The problems the quick check finds; a file too damaged to be checked is one problem. */
-function integrityProblems(db: Db): number {
-  try {
-    return quickCheck(db).length;
-  } catch (fault) {
-    if (fault instanceof StorageError && fault.kind === "CORRUPT") return 1;
-    throw fault;
-  }
-}
-
 function integrityFailure(paths: CorePaths, log: Logger, problems: number): ExitFailure {
   log.error("database integrity check failed", { problems });
   return new ExitFailure(2, [`The notebook database failed its integrity check. Backups are in ${paths.backups}.`]);
@@ -205,7 +196,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   try {
     clean = wasClean(db);
     if (!clean) {
-      const problems = integrityProblems(db);
+      const problems = await checkIntegrity(dbPath).problems;
       if (problems > 0) throw integrityFailure(paths, log, problems);
     }
     let migrated;
@@ -237,11 +228,14 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let idleTimer: NodeJS.Timeout | undefined;
   let backupTimer: NodeJS.Timeout | undefined;
   let deferredCheck: NodeJS.Timeout | undefined;
+  let runningCheck: IntegrityCheck | undefined;
   let ending = false;
 
   const stopTimers = (): void => {
     for (const timer of [idleTimer, mirrorTimer, backupTimer, deferredCheck]) clearTimeout(timer);
     idleTimer = mirrorTimer = backupTimer = deferredCheck = undefined;
+    runningCheck?.stop();
+    runningCheck = undefined;
   };
 
   /** A damaged database found after start: nothing of this core may stay discoverable, its token included. */
@@ -266,14 +260,19 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     deferredCheck = setTimeout(() => {
       deferredCheck = undefined;
       if (ending) return;
-      let problems: number;
-      try {
-        problems = integrityProblems(db);
-      } catch (fault) {
-        log.error("deferred integrity check could not run", { error: faultText(fault) });
-        return;
-      }
-      if (problems > 0) endDamaged(integrityFailure(paths, log, problems));
+      const check = checkIntegrity(dbPath);
+      runningCheck = check;
+      check.problems.then(
+        (problems) => {
+          runningCheck = undefined;
+          if (problems > 0 && !ending) endDamaged(integrityFailure(paths, log, problems));
+        },
+        (fault: unknown) => {
+          if (runningCheck !== check) return; // stopped by the shutdown
+          runningCheck = undefined;
+          log.error("deferred integrity check could not run", { error: faultText(fault) });
+        },
+      );
     }, DEFERRED_CHECK_MS).unref();
   }
 

@@ -41,6 +41,7 @@ export {
   readableLiteralSql,
 } from "./agents/access-policy.js";
 export { attempt } from "./result.js";
+export { type WorkerStart, workerStart } from "./worker-start.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {
   type WorkspaceIds,

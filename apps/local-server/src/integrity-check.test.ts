@@ -1,0 +1,47 @@
+import { openDb } from "@tessivar/db";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { damageAnIndex } from "../../../packages/db/src/testing/damage.js";
+import { useTempFiles } from "../../../packages/db/src/testing/temp-dirs.js";
+import { checkIntegrity } from "./integrity-check.js";
+
+const temp = useTempFiles();
+
+function soundFile(): string {
+  const path = join(temp.dir(), "tessivar.db");
+  temp.open(path).exec("CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t (x); INSERT INTO t VALUES ('a');");
+  return path;
+}
+
+describe("checkIntegrity", () => {
+  it("finds nothing in a sound file, even while the writer holds its write lock", async () => {
+    const path = soundFile();
+    const writer = temp.open(path);
+    writer.exec("BEGIN IMMEDIATE; INSERT INTO t VALUES ('c');");
+    const problems = await checkIntegrity(path).problems;
+    writer.exec("COMMIT");
+    expect(problems).toBe(0);
+  });
+
+  it.each([
+    ["a damaged index", (path: string) => damageAnIndex(path)],
+    ["a file that is no database", (path: string) => writeFileSync(path, "x".repeat(4096))],
+  ])("counts the problems of %s", async (_, damage) => {
+    const path = join(temp.dir(), "tessivar.db");
+    damage(path);
+    expect(await checkIntegrity(path).problems).toBeGreaterThan(0);
+  });
+
+  it("rejects when the file is missing, without creating it", async () => {
+    const path = join(temp.dir(), "missing.db");
+    await expect(checkIntegrity(path).problems).rejects.toThrow();
+    expect(() => openDb(path, { readOnly: true })).toThrow();
+  });
+
+  it("rejects once stopped", async () => {
+    const check = checkIntegrity(soundFile());
+    check.stop();
+    await expect(check.problems).rejects.toThrow("The integrity check was stopped");
+  });
+});
