@@ -1,7 +1,10 @@
 // `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little),
-// then runs the core with the given arguments and ends with its exit code. The npm script `exec`s this file: npm
+// builds the web app when it is missing or older than its sources, so the sign-in link lands on the app, then
+// runs the core with the given arguments and ends with its exit code. The npm script `exec`s this file: npm
 // forwards the signals it gets to its child, and a shell left between us would die of them without passing them on.
 import { spawn, spawnSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { constants } from "node:os";
 import { fileURLToPath } from "node:url";
 
@@ -11,6 +14,25 @@ const main = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.m
 
 const build = spawnSync(process.execPath, [tsc, "-b", "apps/local-server"], { cwd: root, stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
+
+const web = fileURLToPath(new URL("../apps/web/", import.meta.url));
+const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
+/** The newest modification time under `path`, 0 when it does not exist. */
+const newest = (path) => {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), info.mtimeMs);
+};
+const sources = Math.max(...["src", "index.html", "vite.config.ts", "package.json"].map((name) => newest(join(web, name))));
+if (newest(join(web, "dist", "index.html")) < sources) {
+  const bundle = spawnSync(process.execPath, [vite, "build"], { cwd: web, stdio: "inherit" });
+  if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+}
 
 const core = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: "inherit" });
 

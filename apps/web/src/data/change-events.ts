@@ -1,0 +1,189 @@
+import type { ChangeEvent } from "@tessivar/contracts";
+import type { Query, QueryClient } from "@tanstack/react-query";
+import type { Invalidation } from "./invalidation";
+import { isPageMeta, matching } from "./invalidation";
+import { queryKeys } from "./query-keys";
+
+export type ChangeListener = (event: ChangeEvent) => void;
+
+const FLUSH_AFTER_MS = 50;
+/** Larger than any real revision, so an open page always takes a reset as news. */
+const RESET_REVISION = Number.MAX_SAFE_INTEGER;
+const MEMORY_TYPES = new Set(["memory", "memory_session", "project"]);
+const AGENT_TYPES = new Set(["agent_client", "agent_session", "suggestion", "audit"]);
+
+export interface Timer {
+  after(ms: number, run: () => void): void;
+}
+
+export interface LiveEventsDeps {
+  readonly client: QueryClient;
+  readonly invalidation: Invalidation;
+  /** This tab's client id: its own writes come back as events it drops. */
+  readonly tabId: string;
+  /** Opens the feed and returns its close. */
+  readonly open: (onChange: ChangeListener, onConnection: (connected: boolean) => void, onReset: () => void) => () => void;
+  readonly setOnline: (online: boolean) => void;
+  readonly timer?: Timer;
+  readonly now?: () => number;
+}
+
+const HOST_TIMER: Timer = { after: (ms, run) => void setTimeout(run, ms) };
+
+/** The UI's side of the change feed: echoes dropped, events gathered for 50 ms, each batch turned into invalidations. */
+export function createLiveEvents(deps: LiveEventsDeps) {
+  const { client, invalidation } = deps;
+  const timer = deps.timer ?? HOST_TIMER;
+  const now = deps.now ?? Date.now;
+  const contentListeners = new Map<string, Set<ChangeListener>>();
+  const drawingListeners = new Map<string, Set<ChangeListener>>();
+  const memoryListeners = new Set<ChangeListener>();
+  const agentListeners = new Set<ChangeListener>();
+  const syncListeners = new Set<ChangeListener>();
+  let queue: ChangeEvent[] = [];
+  let scheduled = false;
+
+  const invalidate = (options: Parameters<QueryClient["invalidateQueries"]>[0]): void => void client.invalidateQueries(options);
+  const prefix = (...key: string[]) => invalidate({ queryKey: key });
+  const where = (test: (key: readonly unknown[]) => boolean) => invalidate(matching(test));
+  const call = (listeners: Iterable<ChangeListener> | undefined, event: ChangeEvent) => {
+    for (const listener of [...(listeners ?? [])]) listener(event);
+  };
+
+  const keyed = (map: Map<string, Set<ChangeListener>>, id: string, listener: ChangeListener) => {
+    const set = map.get(id) ?? new Set();
+    set.add(listener);
+    map.set(id, set);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && map.get(id) === set) map.delete(id);
+    };
+  };
+  const inSet = (set: Set<ChangeListener>, listener: ChangeListener) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+
+  /** The invalidations and listener calls of one event; true when it changed the structure. */
+  function apply(event: ChangeEvent): boolean {
+    const id = event.entityId;
+    switch (event.entityType) {
+      case "content":
+        invalidate({ queryKey: queryKeys.revisions(id) });
+        where((key) => key.length === 3 && key[0] === "page" && key[2] === "backlinks");
+        call(contentListeners.get(id), event);
+        return true;
+      case "page":
+        invalidate({ queryKey: queryKeys.page(id), exact: true });
+        // What the core writes for a page's new tags: tag counts and tag views follow as well.
+        if (event.op === "tags") {
+          prefix("tags");
+          where((key) => key.length === 3 && key[0] === "tag" && key[2] === "pages");
+        }
+        return true;
+      case "tag":
+        prefix("tags");
+        where(isPageMeta);
+        return false;
+      case "import":
+        invalidate({});
+        return false;
+      case "attachment":
+        prefix("attachments");
+        return false;
+      case "annotation":
+        prefix("annotations");
+        return false;
+      case "drawing":
+        prefix("drawings", id);
+        where((key) => key.length >= 3 && key[0] === "attachments" && key[2] === "ink");
+        call(drawingListeners.get(id), event);
+        return false;
+      case "workspace":
+        if (event.op === "ink-settings") invalidate({ queryKey: ["settings", "ink"] });
+        return true;
+      case "notebook":
+      case "section":
+      case "trash":
+        return true;
+      case "semantic": {
+        const all = id === "index";
+        invalidate({ queryKey: queryKeys.indexStatus });
+        where((key) => key[0] === "semantic" && key[1] === "related" && (all || key[2] === id));
+        if (all) prefix("semantic", "search");
+        where((key) => key[0] === "memory" && key[1] === "context" && (all || key[2] === id));
+        return false;
+      }
+      case "ask_thread":
+        invalidate({ queryKey: queryKeys.askThreads });
+        invalidate({ queryKey: queryKeys.askThread(id) });
+        return false;
+      case "memory":
+      case "memory_session":
+      case "project":
+        prefix("memory");
+        if (id === "settings") invalidate({ queryKey: queryKeys.memorySettings });
+        call(memoryListeners, event);
+        return id === "settings";
+      case "agent_client":
+      case "agent_session":
+      case "suggestion":
+      case "audit":
+        prefix("agents");
+        if (id === "settings") invalidate({ queryKey: queryKeys.agentSettings });
+        call(agentListeners, event);
+        return false;
+      case "sync":
+        prefix("sync");
+        call(syncListeners, event);
+        return false;
+    }
+  }
+
+  function flushChangeEvents(): void {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    let structureChanged = false;
+    for (const event of batch) if (apply(event)) structureChanged = true;
+    if (structureChanged) invalidation.invalidateStructure();
+  }
+
+  function receive(event: ChangeEvent): void {
+    if (event.originClient === deps.tabId) return;
+    queue.push(event);
+    if (scheduled) return;
+    scheduled = true;
+    timer.after(FLUSH_AFTER_MS, flushChangeEvents);
+  }
+
+  /** The core cannot replay what this tab missed: everything but open page contents is read again. */
+  function reset(): void {
+    invalidate({ predicate: (query: Query) => !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content") });
+    const at = new Date(now()).toISOString();
+    const synthetic = (entityType: "drawing" | "content", entityId: string, revision: number | null): ChangeEvent => ({
+      seq: 1,
+      entityType,
+      entityId,
+      op: "reset",
+      revision,
+      actor: "system:core",
+      originClient: null,
+      at,
+    });
+    for (const [drawingId, listeners] of [...drawingListeners]) call(listeners, synthetic("drawing", drawingId, null));
+    for (const [pageId, listeners] of [...contentListeners]) call(listeners, synthetic("content", pageId, RESET_REVISION));
+  }
+
+  return {
+    startLiveEvents: () => deps.open(receive, deps.setOnline, reset),
+    flushChangeEvents,
+    subscribeContentEvents: (pageId: string, listener: ChangeListener) => keyed(contentListeners, pageId, listener),
+    subscribeDrawingEvents: (drawingId: string, listener: ChangeListener) => keyed(drawingListeners, drawingId, listener),
+    subscribeMemoryEvents: (listener: ChangeListener) => inSet(memoryListeners, listener),
+    subscribeAgentEvents: (listener: ChangeListener) => inSet(agentListeners, listener),
+    subscribeSyncEvents: (listener: ChangeListener) => inSet(syncListeners, listener),
+  };
+}
+
+export type LiveEvents = ReturnType<typeof createLiveEvents>;

@@ -1,0 +1,41 @@
+import type { PageIndexEntry } from "@tessivar/contracts";
+import { apiClient, TAB_CLIENT_ID } from "../client";
+import { titleFromIndex } from "../format";
+import { useStatusStore } from "../stores";
+import { createLiveEvents } from "./change-events";
+import { createInvalidation } from "./invalidation";
+import { queryClient } from "./query-client";
+import { queryKeys } from "./query-keys";
+
+export { findSection, type PagePlace, pagePath } from "./cached-reads";
+export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEventsDeps, type Timer } from "./change-events";
+export { createInvalidation, type Invalidation } from "./invalidation";
+export { createQueryClient, queryClient, shouldRetry } from "./query-client";
+export { filterKey, type QueryKey, queryKeys } from "./query-keys";
+export * from "./read-hooks";
+export { type QueryReads, queryReads } from "./reads";
+
+const invalidation = createInvalidation(queryClient);
+export const { invalidateStructure, invalidatePage, invalidateAfterContentChange } = invalidation;
+
+const live = createLiveEvents({
+  client: queryClient,
+  invalidation,
+  tabId: TAB_CLIENT_ID,
+  open: (onChange, onConnection, onReset) => apiClient.events(onChange, onConnection, onReset),
+  setOnline: (online) => useStatusStore.getState().setOnline(online),
+});
+export const {
+  startLiveEvents,
+  flushChangeEvents,
+  subscribeContentEvents,
+  subscribeDrawingEvents,
+  subscribeMemoryEvents,
+  subscribeAgentEvents,
+  subscribeSyncEvents,
+} = live;
+
+/** The page's title from the cached page index; the empty text when unknown. */
+export function cachedPageTitle(pageId: string): string {
+  return titleFromIndex(queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex), pageId);
+}

@@ -1,0 +1,52 @@
+import type { Query, QueryClient } from "@tanstack/react-query";
+import { queryKeys } from "./query-keys";
+
+const INDEX_EVERY_MS = 10_000;
+
+type KeyTest = (key: readonly unknown[]) => boolean;
+
+const isBacklinks: KeyTest = (key) => key.length === 3 && key[0] === "page" && key[2] === "backlinks";
+/** A "page" key of two elements is always a page's meta read. */
+export const isPageMeta: KeyTest = (key) => key.length === 2 && key[0] === "page";
+
+export const matching = (test: KeyTest) => ({ predicate: (query: Query) => test(query.queryKey) });
+
+export interface Invalidation {
+  invalidateStructure(): void;
+  invalidatePage(pageId?: string): void;
+  invalidateAfterContentChange(pageId: string, sectionId?: string): void;
+}
+
+/**
+ * What writes call to have changed reads fetched again. They only mark reads stale, never write the cache; the
+ * page index follows content saves at most every 10 s, since every keystroke of a save burst would refetch it.
+ */
+export function createInvalidation(client: QueryClient, now: () => number = Date.now): Invalidation {
+  let indexInvalidatedAt = Number.NEGATIVE_INFINITY;
+  const invalidate = (options: Parameters<QueryClient["invalidateQueries"]>[0]): void => void client.invalidateQueries(options);
+  const invalidatePage = (pageId?: string): void => {
+    if (pageId === undefined) invalidate(matching(isPageMeta));
+    else invalidate({ queryKey: queryKeys.page(pageId), exact: true });
+  };
+  return {
+    invalidateStructure() {
+      invalidate(matching(isBacklinks));
+      invalidate({ queryKey: queryKeys.tree });
+      invalidate({ queryKey: ["section"] });
+      invalidate({ queryKey: queryKeys.pageIndex });
+      invalidate({ queryKey: queryKeys.trash });
+      invalidate({ queryKey: ["inbox"] });
+    },
+    invalidatePage,
+    invalidateAfterContentChange(pageId, sectionId) {
+      if (sectionId !== undefined) invalidate({ queryKey: queryKeys.sectionPages(sectionId), exact: true });
+      invalidatePage(pageId);
+      invalidate(matching((key) => isBacklinks(key) && key[1] !== pageId));
+      const at = now();
+      if (at - indexInvalidatedAt >= INDEX_EVERY_MS) {
+        indexInvalidatedAt = at;
+        invalidate({ queryKey: queryKeys.pageIndex });
+      }
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { keepPreviousData, useInfiniteQuery, useQuery } from "@tanstack/react-query";
+import type { QueryRecord } from "../api";
+import { apiClient } from "../client";
+import { filterKey, queryKeys } from "./query-keys";
+import { nextMemoryCursor, queryReads } from "./reads";
+
+const reads = queryReads(apiClient);
+
+export const useBootstrap = () => useQuery(reads.bootstrap());
+export const useTree = () => useQuery(reads.tree());
+export const useSectionPages = (sectionId: string | null) => useQuery(reads.sectionPages(sectionId));
+export const useSectionPagesLive = (sectionId: string | null, enabled: boolean) => useQuery(reads.sectionPagesLive(sectionId, enabled));
+export const useSnoozedPages = (sectionId: string | null, enabled: boolean) => useQuery(reads.snoozedPages(sectionId, enabled));
+export const useDestinationSuggestions = (pageId: string | null, enabled = true) => useQuery(reads.destinationSuggestions(pageId, enabled));
+export const useCaptureSettings = () => useQuery(reads.captureSettings());
+export const useDiagnosticsSettings = () => useQuery(reads.diagnosticsSettings());
+export const usePage = (pageId: string | null) => useQuery(reads.page(pageId));
+export const usePageIndex = () => useQuery(reads.pageIndex());
+export const useTags = () => useQuery(reads.tags());
+export const useTrash = () => useQuery(reads.trash());
+export const useMemorySettings = () => useQuery(reads.memorySettings());
+export const useMemoryItems = (filters: QueryRecord, enabled = true) => useQuery(reads.memoryItems(filters, enabled));
+export const useMemoryItem = (id: string | null) => useQuery(reads.memoryItem(id));
+export const useMemoryHistory = (id: string | null, enabled = true) => useQuery(reads.memoryHistory(id, enabled));
+export const useMemorySearch = (params: QueryRecord & { readonly q: string }, enabled = true) => useQuery(reads.memorySearch(params, enabled));
+export const useMemoryCounts = (enabled = true) => useQuery(reads.memoryCounts(enabled));
+export const useMemorySessions = (filters: QueryRecord = {}, enabled = true) => useQuery(reads.memorySessions(filters, enabled));
+export const useMemorySession = (id: string | null) => useQuery(reads.memorySession(id));
+export const useMemoryPairs = (filters: QueryRecord, enabled = true) => useQuery(reads.memoryPairs(filters, enabled));
+export const useMemoryProjects = () => useQuery(reads.memoryProjects());
+
+/** Memory items page by page, each next page asked with the last page's cursor. */
+export function useMemoryItemsInfinite(filters: QueryRecord, enabled = true) {
+  return useInfiniteQuery({
+    queryKey: [...queryKeys.memoryItems(filterKey(filters)), "pages"],
+    queryFn: ({ pageParam, signal }) =>
+      apiClient.memoryItems(pageParam === undefined ? filters : { ...filters, cursor: pageParam }, signal),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: nextMemoryCursor,
+    retry: false,
+    staleTime: 10_000,
+    placeholderData: keepPreviousData,
+    enabled,
+  });
+}
+
+/** Whether memory is on; true until the settings are read. */
+export function useMemoryEnabled(): boolean {
+  const { data } = useMemorySettings();
+  if (data === undefined) return true;
+  const enabled = typeof data === "object" && data !== null ? (data as { enabled?: unknown }).enabled : undefined;
+  return enabled !== false;
+}

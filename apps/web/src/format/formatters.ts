@@ -1,0 +1,40 @@
+const KB = 1024;
+const MB = 1_048_576;
+const GB = 1_073_741_824;
+const DAY_MS = 86_400_000;
+
+/** "12 KB", "3.4 MB", "1.25 GB". */
+export function formatFileSize(bytes: number): string {
+  if (bytes < MB) return `${Math.max(1, Math.round(bytes / KB))} KB`;
+  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
+  return `${(bytes / GB).toFixed(2)} GB`;
+}
+
+/** A time as the locale's medium date and short time. */
+export function formatDateTime(iso: string): string {
+  return new Date(iso).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** A short time for lists: "Just now", a time of day, "Yesterday", a weekday, a date. */
+export function formatRelativeTime(iso: string, now: number = Date.now()): string {
+  const at = new Date(iso);
+  const today = new Date(now);
+  const elapsed = now - at.getTime();
+  if (elapsed < 60_000) return "Just now";
+  if (sameDay(at, today)) return at.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  if (sameDay(at, new Date(now - DAY_MS))) return "Yesterday";
+  if (elapsed < 6 * DAY_MS) return at.toLocaleDateString(undefined, { weekday: "short" });
+  if (at.getFullYear() === today.getFullYear()) return at.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  return at.toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" });
+}
+
+/** A copy of `time` moved by `days` calendar days in local time, at `hour` o'clock sharp. */
+export function dayAt(time: Date, days: number, hour: number): Date {
+  const moved = new Date(time.getTime());
+  moved.setDate(moved.getDate() + days);
+  moved.setHours(hour, 0, 0, 0);
+  return moved;
+}

@@ -1,0 +1,2 @@
+export { dayAt, formatDateTime, formatFileSize, formatRelativeTime } from "./formatters";
+export { isSnoozeDue, pageRowTitle, titleFromIndex } from "./page-rows";

@@ -1,0 +1,4 @@
+import "./app/app.css";
+import { startWebApp } from "./app/start-web-app";
+
+startWebApp();

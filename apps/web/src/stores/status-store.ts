@@ -1,0 +1,48 @@
+import { create } from "zustand";
+
+export type SaveStatus = "clean" | "dirty" | "saving" | "error" | "conflict" | "blocked";
+
+export interface SaveState {
+  readonly status: SaveStatus;
+  readonly message?: string;
+  /** Milliseconds since the epoch; present only while clean. */
+  readonly savedAt?: number;
+}
+
+export interface StatusState {
+  /** A call was answered 401: the app shows its not-connected screen. */
+  readonly unauthorized: boolean;
+  /** The change feed is connected. */
+  readonly online: boolean;
+  readonly save: Readonly<Record<string, SaveState>>;
+  setUnauthorized(flag: boolean): void;
+  setOnline(flag: boolean): void;
+  setSave(pageId: string, status: SaveStatus, message?: string): void;
+}
+
+/** The tab's connection and saving status; starts afresh with every page load. */
+export const useStatusStore = create<StatusState>()((set) => ({
+  unauthorized: false,
+  online: true,
+  save: {},
+  setUnauthorized: (unauthorized) => set({ unauthorized }),
+  setOnline: (online) => set({ online }),
+  setSave: (pageId, status, message) =>
+    set((s) => ({
+      save: {
+        ...s.save,
+        [pageId]: {
+          status,
+          ...(message === undefined ? {} : { message }),
+          ...(status === "clean" ? { savedAt: Date.now() } : {}),
+        },
+      },
+    })),
+}));
+
+const UNSAVED: ReadonlySet<SaveStatus> = new Set(["dirty", "saving", "error", "conflict"]);
+
+/** Some page holds edits not yet safely saved; a read-only page does not count. */
+export function hasUnsavedWork(): boolean {
+  return Object.values(useStatusStore.getState().save).some((state) => UNSAVED.has(state.status));
+}

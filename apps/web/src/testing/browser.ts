@@ -1,0 +1,89 @@
+/** Test helper: Debian's Chromium through playwright-core, against the built core as a process. */
+import { type CoreProcess, useSandboxes } from "@tessivar/local-server/testing/core-process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+
+const LINK = /Tessivar is running\. Open:\n {2}(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)\n/;
+const CANDIDATES = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/lib/chromium/chromium"];
+
+/** The browser's executable: `VQ_CHROMIUM`, else Debian's `chromium`; a clear failure when there is none. */
+export function chromiumPath(): string {
+  const given = process.env["VQ_CHROMIUM"];
+  const found = given !== undefined && given !== "" ? given : CANDIDATES.find((path) => existsSync(path));
+  if (found === undefined || !existsSync(found)) {
+    throw new Error("Chromium is missing: the browser tests need Debian's `chromium` package (apt-get install chromium).");
+  }
+  return found;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  // Chromium's sandbox refuses to start as root; as any other user it stays on.
+  const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export interface CoreSession {
+  readonly core: CoreProcess;
+  readonly origin: string;
+  /** The one-time sign-in link the core printed. */
+  readonly link: string;
+  /** A JSON call with the launch token, for setting things up behind the browser's back. */
+  api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+}
+
+export interface BrowserSession extends CoreSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** The built core on a temporary data folder and port; its token read from `core.json`. */
+export function useCores(): () => Promise<CoreSession> {
+  const sandbox = useSandboxes();
+  return async () => {
+    const box = sandbox();
+    const core = box.run();
+    const [, link, port] = await core.waitFor(LINK, 20_000);
+    const origin = `http://127.0.0.1:${port}`;
+    const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
+    const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const response = await fetch(`${origin}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+      return (text === "" ? null : JSON.parse(text)) as T;
+    };
+    return { core, origin, link: link!, api };
+  };
+}
+
+/**
+ * One browser for the file, and for each test a core of its own with a fresh browser context (1440×900, en-US,
+ * UTC) that has opened the core's sign-in link.
+ */
+export function useBrowser(): () => Promise<BrowserSession> {
+  const cores = useCores();
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async () => {
+    const session = await cores();
+    const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(session.link);
+    return { ...session, context, page };
+  };
+}
