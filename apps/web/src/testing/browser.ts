@@ -29,6 +29,8 @@ export interface CoreSession {
   readonly origin: string;
   /** The one-time sign-in link the core printed. */
   readonly link: string;
+  /** The launch token of `core.json`. */
+  readonly token: string;
   /** A JSON call with the launch token, for setting things up behind the browser's back. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
 }
@@ -57,7 +59,7 @@ export function useCores(): () => Promise<CoreSession> {
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
       return (text === "" ? null : JSON.parse(text)) as T;
     };
-    return { core, origin, link: link!, api };
+    return { core, origin, link: link!, token, api };
   };
 }
 
