@@ -22,7 +22,8 @@ function recording(answer: () => Response = () => new Response("{}", { status: 2
 describe("against the core", () => {
   it("answers 204 with nothing, reads an envelope, and calls later subsystems' routes that are not there yet 404", async () => {
     const client = nodeClient(await cores());
-    expect(await client.revokeCaptureClient(MISSING)).toBeUndefined();
+    const tag = await client.createTag("errands");
+    expect(await client.deleteTag(tag.id)).toBeUndefined();
 
     const missing = await client.page(MISSING).catch((fault: unknown) => fault);
     expect(missing).toBeInstanceOf(ApiError);
