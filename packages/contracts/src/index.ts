@@ -170,3 +170,4 @@ export {
 } from "./export-bundle.js";
 export { CollabUpdateReq, MAX_UPDATE_CHARS, CONN_ID } from "./collab-requests.js";
 export * from "./memory/index.js";
+export * from "./agents/index.js";
