@@ -95,6 +95,8 @@ describe("agentAutostartOf", () => {
     setMeta(core, "agents.autostart_blocked_until_launch", "1");
     expect(defaultHooks.clearAutostartBlock(core, { actor: "user:local", requestId: "startup" }).ok).toBe(true);
     expect(agentAutostartOf(core).blockedUntilLaunch).toBe(false);
+    // Through the settings service, so the open views hear of it.
+    expect(core.changesSince(0)).toMatchObject([{ entityType: "agent_client", entityId: "settings", op: "update", actor: "user:local" }]);
   });
 });
 

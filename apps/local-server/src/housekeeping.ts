@@ -63,15 +63,6 @@ export interface CoreHooks {
   flushDiagnostics(core: Core): Promise<void>;
 }
 
-const AUTOSTART_KEY = "agents.autostart";
-const BLOCKED_KEY = "agents.autostart_blocked_until_launch";
-
-/** A stored flag: "1" or "0"; anything else, or nothing, is the default. */
-function readFlag(core: Core, key: string, fallback: boolean): boolean {
-  const value = core.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = :key", { key })?.value;
-  return value === "1" ? true : value === "0" ? false : fallback;
-}
-
 export const defaultHooks: CoreHooks = {
   purgeExpiredTrash: (core, ctx) => core.trash.purgeExpired(ctx),
   removeUnusedAttachments: (core) => core.attachments.collectOrphans(),
@@ -79,17 +70,13 @@ export const defaultHooks: CoreHooks = {
   removeUnusedBlobs: (core) => core.blobs.collectGarbage(),
   removeInterruptedUploads: (core) => core.blobs.clearPartialUploads(),
   requeueHandwriting: () => 0,
-  startSemantic: () => undefined,
+  // Semantic search's and memory's start-up come first, sync's last.
+  startSemantic: (core) => core.startAgents(),
   closeSemantic: () => Promise.resolve(),
-  readAgentSettings: (core) => ({
-    autostart: readFlag(core, AUTOSTART_KEY, true),
-    autostartBlockedUntilLaunch: readFlag(core, BLOCKED_KEY, false),
-  }),
-  clearAutostartBlock: (core) => {
-    core.db.run("INSERT INTO app_meta (key, value) VALUES (:key, '0') ON CONFLICT (key) DO UPDATE SET value = '0'", {
-      key: BLOCKED_KEY,
-    });
-    return ok(undefined);
+  readAgentSettings: (core) => core.agents.settings.get(),
+  clearAutostartBlock: (core, ctx) => {
+    const cleared = core.agents.settings.set(ctx, { autostartBlockedUntilLaunch: false });
+    return cleared.ok ? ok(undefined) : cleared;
   },
   clientsWithAutostartOff: (core) =>
     core.db

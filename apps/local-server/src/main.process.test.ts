@@ -224,4 +224,33 @@ describe("the core process", () => {
     expect(leaving.exitCode).toBe(0);
     expect(await core.exited(3000)).toBe(0);
   }, 10_000);
+
+  it("keeps the agents' auto-start block set by the quit dialog until the app is next opened, not in the background", async () => {
+    const box = sandbox();
+    const autostart = () => readJson(join(box.dataDir, "agents", "autostart.json"));
+    const first = box.run();
+    await first.waitFor(LINK);
+    const { port, token } = readJson(join(box.dataDir, "core.json")) as { port: number; token: string };
+    const quit = await fetch(`http://127.0.0.1:${port}/api/v1/settings/agents`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ autostartBlockedUntilLaunch: true }),
+    });
+    expect(quit.status).toBe(200);
+    first.child.kill("SIGTERM");
+    expect(await first.exited(3000)).toBe(0);
+    // Mirrored once more on the way out.
+    expect(autostart()).toEqual({ autostart: true, blockedUntilLaunch: true, clientsOff: [] });
+
+    // A bridge's background start leaves the block as it is.
+    const background = box.run(["--background"], { VQ_BACKGROUND_IDLE_MS: "100" });
+    expect(await background.exited(4000)).toBe(0);
+    expect(autostart()).toMatchObject({ blockedUntilLaunch: true });
+
+    const opened = box.run();
+    await opened.waitFor(LINK);
+    expect(autostart()).toEqual({ autostart: true, blockedUntilLaunch: false, clientsOff: [] });
+    opened.child.kill("SIGTERM");
+    expect(await opened.exited(3000)).toBe(0);
+  }, 15_000);
 });

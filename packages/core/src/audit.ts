@@ -1,11 +1,11 @@
+import { AUDIT_OUTCOMES, type AuditOutcome } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { SYSTEM, newId, type Actor, type Id } from "@tessivar/domain";
 import { LegacyDigest, rowHash, wellFormed, type AuditRow, type LegacyAuditRow } from "./audit-hash.js";
 import type { Ctx } from "./context.js";
 
 /** How an audited action ended; the table's check allows exactly these. */
-export const AUDIT_OUTCOMES = ["ok", "denied", "error", "conflict", "rate_limited", "suggested"] as const;
-export type AuditOutcome = (typeof AUDIT_OUTCOMES)[number];
+export { AUDIT_OUTCOMES, type AuditOutcome };
 
 /** The outcomes the core's own services record; the others belong to the agents' call gate. */
 export type ServiceAuditOutcome = Extract<AuditOutcome, "ok" | "denied" | "error">;

@@ -1,4 +1,4 @@
-import type { DocJsonSchema } from "@tessivar/contracts";
+import type { AgentScope, DocJsonSchema, MemoryLevel, MemoryScope, NotebookScope } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { actorKind, type Actor, type Clock, type Id } from "@tessivar/domain";
 
@@ -17,14 +17,8 @@ export function isNonAgentActor(actor: Actor): actor is NonAgentActor {
   return kind === "user" || kind === "system" || kind === "import";
 }
 
-/** The scopes a client can be granted on one notebook, or on every notebook at once. */
-export type NotebookScope = "read" | "write:suggest" | "write:append" | "write:edit";
-
-/** The scopes on memory; they count only when granted on every notebook at once. */
-export type MemoryScope = "memory:read" | "memory:suggest" | "memory:accept";
-
-/** The scopes a paired agent client can be granted. */
-export type AgentScope = NotebookScope | MemoryScope;
+/** The grant vocabulary is the contracts' own, shared with the UI, the MCP adapter and the bridge. */
+export type { AgentScope, MemoryLevel, MemoryScope, NotebookScope };
 
 /** How a write by the caller lands in a notebook. */
 export type WriteMode = "direct" | "suggest" | "denied";
@@ -38,9 +32,6 @@ export type WriteKind =
   | "remove_tags"
   | "create_section"
   | "create_notebook";
-
-/** How far the caller reaches into memory. */
-export type MemoryLevel = "none" | "read" | "suggest" | "accept";
 
 /**
  * The caller's read and write permissions, enforced by the services themselves; immutable once built. A notebook

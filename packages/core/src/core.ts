@@ -7,6 +7,8 @@ import { ensureActor, ensureWorkspace } from "./bootstrap.js";
 import { changesSince, latestSeq } from "./change-log.js";
 import type { CoreEnv, Ctx } from "./context.js";
 import { createEnv } from "./core-env.js";
+import { createAgents } from "./agents/create-agents.js";
+import type { AgentsService } from "./agents/service-interfaces.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
 import { createAttachmentJobs, type AttachmentJobBodies } from "./attachments/attachment-jobs.js";
@@ -92,6 +94,10 @@ export interface Core extends Services {
   readonly diagnostics: DiagnosticsService;
   /** The authoritative CRDT document of each page; the same object across a rebuild of the services. */
   readonly crdt: CrdtService;
+  /** The agents core; built once, it reaches the note services of the moment through getters. */
+  readonly agents: AgentsService;
+  /** The agents' start-up housekeeping, run once from the core's; never throws. */
+  startAgents(): void;
   /** The change-feed entries after `seq`, at most `limit` (default 500). */
   changesSince(seq: number, limit?: number): ChangeEvent[];
   /** The newest change-log sequence number; 0 for an empty log. */
@@ -188,6 +194,17 @@ export function createCore(options: CoreOptions): Core {
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs);
   registerNoteJobs(runner, live);
+  // Semantic search and Ask, then memory, are built here, before the agents.
+  const agents = createAgents({
+    env: () => live().env,
+    jobs,
+    dataDir,
+    appVersion,
+    services: live,
+    registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
+  });
+  agents.registerJobs(runner);
+  // Sync is built here, after the agents.
 
   return {
     db,
@@ -197,6 +214,8 @@ export function createCore(options: CoreOptions): Core {
     runner,
     diagnostics,
     crdt,
+    agents: agents.service,
+    startAgents: () => agents.start(),
     get env() {
       return live().env;
     },

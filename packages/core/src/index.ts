@@ -39,7 +39,50 @@ export {
   readableSql,
   readablePositional,
   readableLiteralSql,
+  type SessionMemoryMode,
+  memoryModeFor,
 } from "./agents/access-policy.js";
+export {
+  type AgentPrincipal,
+  type CallBucket,
+  type AgentCall,
+  type ReportDetails,
+  type CallReport,
+  type AgentCtxFields,
+  type GatedCtx,
+  type AuditEntry,
+  type RateDecision,
+  type AgentCoreServices,
+  type AgentEmit,
+  type AgentEntityType,
+  type AgentDeps,
+  type CreateAgentsInput,
+  type Agents,
+  type AgentJobKind,
+  type AgentJobHandlers,
+  AGENT_JOBS,
+} from "./agents/agent-types.js";
+export type {
+  AgentSettingsService,
+  AgentClientService,
+  GrantService,
+  ApprovalService,
+  AttachmentTextPage,
+  AgentReads,
+  AgentWriteOps,
+  SuggestionService,
+  AgentSessionService,
+  AuditChain,
+  RateLimiter,
+  TokenFileStore,
+  InstallService,
+  GatedOutcome,
+  AgentGate,
+  AgentsService,
+} from "./agents/service-interfaces.js";
+export { agentActorOf, agentForbidden, outcomeOf } from "./agents/agent-outcomes.js";
+export { type SettingsEmit, readAgentSettings, createAgentSettings } from "./agents/agent-settings.js";
+export { createAgents } from "./agents/create-agents.js";
 export { attempt } from "./result.js";
 export { type WorkerStart, workerStart } from "./worker-start.js";
 export { type EnvOptions, createEnv } from "./core-env.js";

@@ -6,6 +6,7 @@ import type { AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import { UNKNOWN_PRIVACY, type PrivacyStatus } from "../privacy.js";
 import { registerCollabRoutes } from "../collab-route/collab-routes.js";
+import { registerAgentSettingsRoutes } from "./agent-settings-routes.js";
 import { registerAnnotationRoutes } from "./annotation-routes.js";
 import { registerAttachmentRoutes } from "./attachment-routes.js";
 import { bodySizeLimit } from "./body-limits.js";
@@ -72,7 +73,8 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // The MCP routes with the MCP endpoint, then the agent activity route (given `hub.clientCount` and
   // `deps.background`), mount here.
 
-  // 4. Agent settings (`GET` and `PUT /settings/agents`) mount here with the agents settings service.
+  // 4. Agent settings.
+  registerAgentSettingsRoutes(app, kit);
 
   // 5. The agent installer routes mount here, before the agent routes, so that their paths win over the agent
   // routes' general patterns; then the agent routes.

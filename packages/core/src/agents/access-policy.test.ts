@@ -13,6 +13,7 @@ import {
   buildAgentPolicy,
   canReadIn,
   liveNotebooks,
+  memoryModeFor,
   nonSensitivePolicy,
   readableLiteralSql,
   readableParams,
@@ -194,6 +195,17 @@ describe("writeModeFor", () => {
       kinds.map((group) => group.map((kind) => writeModeFor(scopes, kind, isTainted)));
     expect(modes(false)).toEqual([[create, create], [add, add, add], [change, change]]);
     expect(modes(true)).toEqual([[create, create], [add, add, add], [tainted, tainted]]);
+  });
+});
+
+describe("memoryModeFor", () => {
+  it.each([
+    ["none", "off"],
+    ["read", "read_only"],
+    ["suggest", "normal"],
+    ["accept", "normal"],
+  ] as const)("opens a session at memory level %s with mode %s", (level, mode) => {
+    expect(memoryModeFor(level)).toBe(mode);
   });
 });
 

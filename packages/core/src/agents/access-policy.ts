@@ -3,6 +3,7 @@
  * rule, and the SQL prefilters with which read services apply access inside their own queries. Uses no core
  * service: a policy sits below all of them.
  */
+import { ALL_NOTEBOOKS, NOTEBOOK_SCOPES, type GrantConfirm } from "@tessivar/contracts";
 import { isId, type Id } from "@tessivar/domain";
 import type {
   AccessPolicy,
@@ -20,17 +21,16 @@ export { FULL_ACCESS, accessOf } from "../access-guard.js";
 /** The key that stands for content outside any notebook: Inbox pages and files on no page. */
 export const INBOX_KEY = "inbox";
 
-/** The grant target "All notebooks, including new ones"; it never reaches a sensitive notebook. */
-export const ALL_NOTEBOOKS = "*";
-
-/** "each_session": the notebook's grant holds only once the person allowed it for the current session. */
-export type GrantConfirm = "none" | "each_session";
+export { ALL_NOTEBOOKS, type GrantConfirm };
 
 export interface GrantRow {
   readonly scope: AgentScope;
   readonly notebookId: Id | typeof ALL_NOTEBOOKS;
   readonly confirm: GrantConfirm;
 }
+
+/** How a session may use memory: fully, reading only, or not at all. */
+export type SessionMemoryMode = "normal" | "read_only" | "off";
 
 export interface NotebookFlags {
   readonly id: Id;
@@ -54,13 +54,8 @@ export interface ReadableParams {
   readonly readable_inbox: 0 | 1;
 }
 
-const NOTEBOOK_SCOPES: ReadonlySet<AgentScope> = new Set<NotebookScope>([
-  "read",
-  "write:suggest",
-  "write:append",
-  "write:edit",
-]);
-const isNotebookScope = (scope: AgentScope): scope is NotebookScope => NOTEBOOK_SCOPES.has(scope);
+const notebookScopes: ReadonlySet<AgentScope> = new Set<NotebookScope>(NOTEBOOK_SCOPES);
+const isNotebookScope = (scope: AgentScope): scope is NotebookScope => notebookScopes.has(scope);
 
 const EMPTY: ReadonlySet<NotebookScope> = new Set();
 
@@ -170,7 +165,7 @@ export function buildAgentPolicy(input: AgentPolicyInput): AccessPolicy {
   });
 }
 
-const MEMORY_LEVELS: readonly (readonly [MemoryScope, MemoryLevel])[] = [
+const MEMORY_LEVEL_OF_SCOPE: readonly (readonly [MemoryScope, MemoryLevel])[] = [
   ["memory:accept", "accept"],
   ["memory:suggest", "suggest"],
   ["memory:read", "read"],
@@ -178,7 +173,20 @@ const MEMORY_LEVELS: readonly (readonly [MemoryScope, MemoryLevel])[] = [
 
 // The highest memory scope present decides, whether or not the lower ones are granted too.
 function memoryLevelOf(star: ReadonlySet<AgentScope>): MemoryLevel {
-  return MEMORY_LEVELS.find(([scope]) => star.has(scope))?.[1] ?? "none";
+  return MEMORY_LEVEL_OF_SCOPE.find(([scope]) => star.has(scope))?.[1] ?? "none";
+}
+
+/** The memory mode an agent session opens with under a memory level. */
+export function memoryModeFor(level: MemoryLevel): SessionMemoryMode {
+  switch (level) {
+    case "none":
+      return "off";
+    case "read":
+      return "read_only";
+    case "suggest":
+    case "accept":
+      return "normal";
+  }
 }
 
 const NON_SENSITIVE_GRANTS: readonly GrantRow[] = (

@@ -1,16 +1,12 @@
 /** Test helper: agent grant rows at the cumulative levels a person picks for a notebook. */
+import { NOTEBOOK_LEVEL_SCOPES, type NotebookLevel as AnyLevel } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
 import type { GrantConfirm, GrantRow } from "../agents/access-policy.js";
 import type { AgentScope } from "../context.js";
 
-export type NotebookLevel = "read" | "suggest" | "append" | "edit";
+export type NotebookLevel = Exclude<AnyLevel, "none">;
 
-export const LEVEL_SCOPES: Readonly<Record<NotebookLevel, readonly AgentScope[]>> = {
-  read: ["read"],
-  suggest: ["read", "write:suggest"],
-  append: ["read", "write:suggest", "write:append"],
-  edit: ["read", "write:suggest", "write:append", "write:edit"],
-};
+export const LEVEL_SCOPES: Readonly<Record<NotebookLevel, readonly AgentScope[]>> = NOTEBOOK_LEVEL_SCOPES;
 
 export const grantsOf = (
   scopes: readonly AgentScope[],
