@@ -1,4 +1,10 @@
-import type { AgentScope, DocJsonSchema, MemoryLevel, MemoryScope, NotebookScope } from "@tessivar/contracts";
+import type {
+  AgentScope,
+  DocJsonSchema,
+  MemoryGrantScope as MemoryScope,
+  MemoryLevel,
+  NotebookScope,
+} from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { actorKind, type Actor, type Clock, type Id } from "@tessivar/domain";
 

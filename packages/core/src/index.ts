@@ -39,7 +39,6 @@ export {
   readableSql,
   readablePositional,
   readableLiteralSql,
-  type SessionMemoryMode,
   memoryModeFor,
 } from "./agents/access-policy.js";
 export {

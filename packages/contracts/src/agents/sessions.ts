@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { ActorSchema, IdSchema, IsoDate } from "../scalars.js";
 import { utf16String } from "../utf16-string.js";
+import { MemoryMode, SessionEndReason } from "../memory/vocabulary.js";
 import { AGENT_LIMITS } from "./limits.js";
 import { Cursor, QueryFlag, pageSize } from "./wire-rules.js";
 
@@ -27,9 +28,6 @@ export const DecideApprovalReq = z.object({
 });
 export type DecideApprovalReq = z.infer<typeof DecideApprovalReq>;
 
-// The memory store's session vocabulary, as far as agent sessions carry it.
-const SessionEndReason = z.enum(["recorded", "idle", "user", "error", "bridge_closed", "revoked"]);
-const SessionMemoryMode = z.enum(["normal", "read_only", "off"]);
 
 const Count = z.int().min(0);
 
@@ -48,7 +46,7 @@ export const AgentSessionDto = z.object({
   endReason: SessionEndReason.nullable(),
   /** When the session first read untrusted text. */
   taintedAt: IsoDate.nullable(),
-  memoryMode: SessionMemoryMode,
+  memoryMode: MemoryMode,
   /** Sensitive notebooks the session holds an approval for or has read. */
   sensitiveNotebookIds: z.array(IdSchema),
   counts: z.object({

@@ -4,7 +4,7 @@
  * service: a policy sits below all of them.
  */
 import { ALL_NOTEBOOKS, NOTEBOOK_SCOPES, type GrantConfirm } from "@tessivar/contracts";
-import { isId, type Id } from "@tessivar/domain";
+import { isId, type Id, type MemoryMode } from "@tessivar/domain";
 import type {
   AccessPolicy,
   AgentScope,
@@ -28,9 +28,6 @@ export interface GrantRow {
   readonly notebookId: Id | typeof ALL_NOTEBOOKS;
   readonly confirm: GrantConfirm;
 }
-
-/** How a session may use memory: fully, reading only, or not at all. */
-export type SessionMemoryMode = "normal" | "read_only" | "off";
 
 export interface NotebookFlags {
   readonly id: Id;
@@ -177,7 +174,7 @@ function memoryLevelOf(star: ReadonlySet<AgentScope>): MemoryLevel {
 }
 
 /** The memory mode an agent session opens with under a memory level. */
-export function memoryModeFor(level: MemoryLevel): SessionMemoryMode {
+export function memoryModeFor(level: MemoryLevel): MemoryMode {
   switch (level) {
     case "none":
       return "off";
