@@ -19,6 +19,7 @@ import {
 } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { indexPage } from "./page-index.js";
+import { INDEX_CANDIDATES } from "./page-ranking.js";
 import { createSearchService, type SearchService } from "./search-service.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");
@@ -304,6 +305,14 @@ describe("scope", () => {
     expect(ids(search("budget", { sectionId: section }))).toEqual([here]);
     expect(ids(search("budget", { tagId: work })).sort()).toEqual([here, inbox].sort());
     expect(ids(search("budget", { tagId: q3 }))).toEqual([here]);
+  });
+
+  it("finds the best pages in scope when more than the index's first candidates are out of it", () => {
+    for (let n = 0; n <= INDEX_CANDIDATES; n += 1) rows.trash("page", page({ title: "Quince quince", blocks: [para("quince")] }));
+    const live = [page({ blocks: [para("quince jam")] }), page({ blocks: [para("a quince tree")] })];
+    const res = search("quince ");
+    expect(ids(res).sort()).toEqual(live.sort());
+    expect(res.hits.map((hit) => hit.mode)).toEqual(["fts", "fts"]);
   });
 
   it("never returns a trashed page, even while its index rows remain", () => {

@@ -7,16 +7,11 @@ import { attempt } from "../result.js";
 import { searchFiles } from "./file-search.js";
 import { jumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
+import { rankedCandidates } from "./page-ranking.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
 import { rerank } from "./recency.js";
 import { ELLIPSIS, SNIPPET_TOKENS, windowAround } from "./snippet-window.js";
-
-/** bm25 weights of the `page_fts` columns title, headings, tags, body and ink. */
-export const BM25_WEIGHTS = [10.0, 5.0, 4.0, 1.0, 0.6] as const;
-
-/** Page candidates the ranking query reads before the recency boost re-orders them. */
-export const CANDIDATES = 200;
 
 /** With fewer word hits than this, substring matching tops the list up. */
 export const FALLBACK_THRESHOLD = 5;
@@ -34,17 +29,6 @@ export interface SearchService {
   /** Files whose name or text matches, each with its best in-file matches. */
   files(ctx: Ctx, text: string): Result<FileHit[]>;
 }
-
-// Constants of this module, so writing them into the SQL text adds nothing a caller controls.
-const weights = BM25_WEIGHTS.join(", ");
-
-// No highlight or snippet here: only the rows kept after re-ranking pay for those.
-const RANKING = `${SCOPE_TAGS}
-  SELECT f.rowid AS rid, p.updated_at AS updatedAt, bm25(page_fts, ${weights}) AS bm25
-  FROM page_fts f JOIN page p ON p.rid = f.rowid
-  WHERE page_fts MATCH $fts AND ${PAGE_SCOPE}
-  ORDER BY bm25, f.rowid
-  LIMIT ${CANDIDATES}`;
 
 // Decoration runs the MATCH once per kept row when it can seek: cheap for whole words. A prefix longer than the
 // prefix indexes makes FTS5 merge the doclists of every word it expands to on each run, so then one pass over
@@ -100,7 +84,8 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   const { db } = env;
   const scope = pageScopeParams(query, policy);
 
-  const candidates = db.all<{ rid: number; updatedAt: string; bm25: number }>(RANKING, { ...scope, fts });
+  // No highlight or snippet in the ranking: only the rows kept after re-ranking pay for those.
+  const candidates = rankedCandidates(db, fts, scope);
   const kept = rerank(candidates, env.clock()).slice(0, limit);
   const decorated = new Map<number, DecoratedRow>();
   if (kept.length > 0) {
