@@ -1,0 +1,192 @@
+/**
+ * Version 1 of the stroke point codec: a version byte, a flags byte, the count, then one record of deltas per
+ * point. The decoder is the system's gate for stroke data, so it refuses anything non-canonical or out of range.
+ */
+import { Reader, Writer } from "./byte-io.js";
+import { InkCodecError } from "./codec-error.js";
+import {
+  QUANTUM_DIVISORS,
+  pointFlags,
+  quantiseGrid,
+  quantumIndex,
+  readBackPoint,
+  shortestTurn,
+} from "./quantise.js";
+import {
+  CODEC_VERSION,
+  type DecodeLimits,
+  type DecodedStroke,
+  DEFAULT_XY_QUANTUM,
+  type EncodeOptions,
+  MAX_BLOB_BYTES,
+  MAX_POINTS,
+  MAX_TIME_STEP,
+  type Point,
+  type PointFlags,
+  PRESSURE_STEPS,
+  XY_QUANTA,
+} from "./types.js";
+
+const FLAG_PRESSURE = 0x01;
+const FLAG_TILT = 0x02;
+const FLAG_TWIST = 0x04;
+const FLAG_TIME = 0x08;
+const QUANTUM_SHIFT = 4;
+const RESERVED_BITS = 0xc0;
+/** Every record holds at least dx and dy of one byte each. */
+const MIN_RECORD_BYTES = 2;
+const MIN_BLOB_BYTES = 4;
+const TIME_STEPS_PER_MS = 10;
+
+export function encodePoints(points: readonly Point[], options: EncodeOptions = {}): Uint8Array {
+  if (points.length === 0) throw new InkCodecError("a stroke needs at least one point");
+  if (points.length > MAX_POINTS) throw new InkCodecError(`a stroke has at most ${MAX_POINTS} points`);
+  const qIndex = quantumIndex(options.quantum ?? DEFAULT_XY_QUANTUM);
+  const given = options.flags ?? {};
+  const inferred = pointFlags(points);
+  const flags: PointFlags = {
+    hasPressure: given.hasPressure ?? inferred.hasPressure,
+    hasTilt: given.hasTilt ?? inferred.hasTilt,
+    hasTwist: given.hasTwist ?? inferred.hasTwist,
+    hasTime: given.hasTime ?? inferred.hasTime,
+  };
+  const g = quantiseGrid(points, QUANTUM_DIVISORS[qIndex], flags);
+
+  const w = new Writer();
+  w.byte(CODEC_VERSION);
+  w.byte(
+    (flags.hasPressure ? FLAG_PRESSURE : 0) |
+      (flags.hasTilt ? FLAG_TILT : 0) |
+      (flags.hasTwist ? FLAG_TWIST : 0) |
+      (flags.hasTime ? FLAG_TIME : 0) |
+      (qIndex << QUANTUM_SHIFT),
+  );
+  w.uvarint(g.count);
+  const { qx, qy, qp, qt, qalt, qaz, qtw } = g;
+  let px = 0;
+  let py = 0;
+  let pp = 0;
+  let pt = 0;
+  let palt = 0;
+  let paz = 0;
+  let ptw = 0;
+  for (let i = 0; i < g.count; i++) {
+    const x = qx[i]!;
+    const y = qy[i]!;
+    w.svarint(x - px);
+    w.svarint(y - py);
+    px = x;
+    py = y;
+    if (qp) {
+      w.svarint(qp[i]! - pp);
+      pp = qp[i]!;
+    }
+    if (qt) {
+      w.uvarint(qt[i]! - pt);
+      pt = qt[i]!;
+    }
+    if (qalt && qaz) {
+      w.svarint(qalt[i]! - palt);
+      w.svarint(shortestTurn(paz, qaz[i]!));
+      palt = qalt[i]!;
+      paz = qaz[i]!;
+    }
+    if (qtw) {
+      w.svarint(shortestTurn(ptw, qtw[i]!));
+      ptw = qtw[i]!;
+    }
+  }
+  if (w.length > MAX_BLOB_BYTES) throw new InkCodecError(`an encoded stroke is at most ${MAX_BLOB_BYTES} bytes`);
+  return w.bytes();
+}
+
+function positive(v: unknown): boolean {
+  return typeof v === "number" && Number.isFinite(v) && v > 0;
+}
+
+export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStroke {
+  if (!(blob instanceof Uint8Array)) throw new InkCodecError("blob is not bytes");
+  if (blob.length < MIN_BLOB_BYTES) throw new InkCodecError("blob is too short");
+  if (blob.length > MAX_BLOB_BYTES) throw new InkCodecError("blob is too large");
+  if (typeof limits !== "object" || limits === null || !positive(limits.width) || !positive(limits.maxHeight)) {
+    throw new InkCodecError("invalid decode limits");
+  }
+  // A limit that is not a number below the ceiling leaves the ceiling in force.
+  const maxPoints = limits.maxPoints !== undefined && limits.maxPoints < MAX_POINTS ? limits.maxPoints : MAX_POINTS;
+
+  const r = new Reader(blob);
+  if (r.byte() !== CODEC_VERSION) throw new InkCodecError("unknown codec version");
+  const flagByte = r.byte();
+  if (flagByte & RESERVED_BITS) throw new InkCodecError("reserved flag bits are set");
+  const qIndex = ((flagByte >> QUANTUM_SHIFT) & 0x03) as 0 | 1 | 2 | 3;
+  if (qIndex === 3) throw new InkCodecError("unknown xy quantum");
+  const flags: PointFlags = {
+    hasPressure: (flagByte & FLAG_PRESSURE) !== 0,
+    hasTilt: (flagByte & FLAG_TILT) !== 0,
+    hasTwist: (flagByte & FLAG_TWIST) !== 0,
+    hasTime: (flagByte & FLAG_TIME) !== 0,
+  };
+  const count = r.uvarint();
+  if (count < 1) throw new InkCodecError("a stroke needs at least one point");
+  if (count > maxPoints) throw new InkCodecError(`a stroke has at most ${maxPoints} points`);
+  // Checked before any room is set aside, so an absurd count costs nothing.
+  if (count * MIN_RECORD_BYTES > blob.length) throw new InkCodecError("count exceeds the blob");
+
+  const divisor = QUANTUM_DIVISORS[qIndex];
+  const xMin = -limits.width * divisor;
+  const xMax = 2 * limits.width * divisor;
+  const yMin = -limits.maxHeight * divisor;
+  const yMax = 2 * limits.maxHeight * divisor;
+  const { hasPressure, hasTilt, hasTwist, hasTime } = flags;
+  const points = new Array<Point>(count);
+  let qx = 0;
+  let qy = 0;
+  let qp = 0;
+  let qt = 0;
+  let qalt = 0;
+  let qaz = 0;
+  let qtw = 0;
+  for (let i = 0; i < count; i++) {
+    qx += r.svarint();
+    qy += r.svarint();
+    if (qx < xMin || qx > xMax || qy < yMin || qy > yMax) throw new InkCodecError("point is outside the drawing bounds");
+    if (hasPressure) {
+      qp += r.svarint();
+      if (qp < 0 || qp > PRESSURE_STEPS) throw new InkCodecError("pressure is out of range");
+    }
+    if (hasTime) {
+      const dt = r.uvarint();
+      if (dt > MAX_TIME_STEP) throw new InkCodecError("time step is too large");
+      qt += dt;
+    }
+    if (hasTilt) {
+      qalt += r.svarint();
+      if (qalt < 0 || qalt > 90) throw new InkCodecError("altitude is out of range");
+      const daz = r.svarint();
+      if (daz < -179 || daz > 180) throw new InkCodecError("azimuth step is out of range");
+      qaz += daz;
+      if (qaz < 0) qaz += 360;
+      else if (qaz >= 360) qaz -= 360;
+    }
+    if (hasTwist) {
+      const dtw = r.svarint();
+      if (dtw < -179 || dtw > 180) throw new InkCodecError("twist step is out of range");
+      qtw += dtw;
+      if (qtw < 0) qtw += 360;
+      else if (qtw >= 360) qtw -= 360;
+    }
+    points[i] = readBackPoint(
+      qx / divisor,
+      qy / divisor,
+      hasPressure ? qp / PRESSURE_STEPS : 0.5,
+      hasTime ? qt / TIME_STEPS_PER_MS : 0,
+      qalt,
+      qaz,
+      qtw,
+      hasTilt,
+      hasTwist,
+    );
+  }
+  if (!r.done()) throw new InkCodecError("trailing bytes after the last point");
+  return { flags, quantum: XY_QUANTA[qIndex], points };
+}
