@@ -31,12 +31,22 @@ export class Writer {
 
   /** `v` is a whole number from 0 to 2³⁵ − 1. */
   uvarint(v: number): void {
-    this.reserve(MAX_VARINT_BYTES);
+    if (this.pos + MAX_VARINT_BYTES > this.buf.length) this.reserve(MAX_VARINT_BYTES);
     const buf = this.buf;
     let pos = this.pos;
-    while (v >= 0x80) {
+    if (v < 0x80) {
+      buf[pos] = v;
+      this.pos = pos + 1;
+      return;
+    }
+    // Above 31 bits the shifts would wrap, so the top groups are split off by division first.
+    while (v >= 0x80000000) {
       buf[pos++] = (v % 0x80) | 0x80;
       v = Math.floor(v / 0x80);
+    }
+    while (v >= 0x80) {
+      buf[pos++] = (v & 0x7f) | 0x80;
+      v >>>= 7;
     }
     buf[pos++] = v;
     this.pos = pos;
@@ -44,7 +54,9 @@ export class Writer {
 
   /** Zigzag: 2v for v ≥ 0, −2v − 1 below. */
   svarint(v: number): void {
-    this.uvarint(v >= 0 ? v * 2 : -v * 2 - 1);
+    const u = v >= 0 ? v * 2 : -v * 2 - 1;
+    if (u < 0x80 && this.pos < this.buf.length) this.buf[this.pos++] = u;
+    else this.uvarint(u);
   }
 
   bytes(): Uint8Array {

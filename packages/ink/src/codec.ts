@@ -9,7 +9,6 @@ import {
   pointFlags,
   quantiseGrid,
   quantumIndex,
-  readBackPoint,
   shortestTurn,
 } from "./quantise.js";
 import {
@@ -100,6 +99,12 @@ export function encodePoints(points: readonly Point[], options: EncodeOptions = 
   return w.bytes();
 }
 
+/** A varint that is not one byte below 0x80 (or a read past the end): the reader's full path. */
+function slow(r: Reader, pos: number): number {
+  r.pos = pos;
+  return r.uvarint();
+}
+
 function positive(v: unknown): boolean {
   return typeof v === "number" && Number.isFinite(v) && v > 0;
 }
@@ -146,47 +151,72 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
   let qalt = 0;
   let qaz = 0;
   let qtw = 0;
+  // The hot loop reads one-byte varints in place and leaves longer ones, and every refusal, to the reader.
+  let pos = r.pos;
+  let u = 0;
   for (let i = 0; i < count; i++) {
-    qx += r.svarint();
-    qy += r.svarint();
+    u = blob[pos]!;
+    if (u < 0x80) pos++;
+    else (u = slow(r, pos)), (pos = r.pos);
+    qx += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+    u = blob[pos]!;
+    if (u < 0x80) pos++;
+    else (u = slow(r, pos)), (pos = r.pos);
+    qy += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
     if (qx < xMin || qx > xMax || qy < yMin || qy > yMax) throw new InkCodecError("point is outside the drawing bounds");
     if (hasPressure) {
-      qp += r.svarint();
+      u = blob[pos]!;
+      if (u < 0x80) pos++;
+      else (u = slow(r, pos)), (pos = r.pos);
+      qp += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
       if (qp < 0 || qp > PRESSURE_STEPS) throw new InkCodecError("pressure is out of range");
     }
     if (hasTime) {
-      const dt = r.uvarint();
-      if (dt > MAX_TIME_STEP) throw new InkCodecError("time step is too large");
-      qt += dt;
+      u = blob[pos]!;
+      if (u < 0x80) pos++;
+      else (u = slow(r, pos)), (pos = r.pos);
+      if (u > MAX_TIME_STEP) throw new InkCodecError("time step is too large");
+      qt += u;
     }
     if (hasTilt) {
-      qalt += r.svarint();
+      u = blob[pos]!;
+      if (u < 0x80) pos++;
+      else (u = slow(r, pos)), (pos = r.pos);
+      qalt += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
       if (qalt < 0 || qalt > 90) throw new InkCodecError("altitude is out of range");
-      const daz = r.svarint();
+      u = blob[pos]!;
+      if (u < 0x80) pos++;
+      else (u = slow(r, pos)), (pos = r.pos);
+      const daz = u % 2 === 0 ? u / 2 : -(u + 1) / 2;
       if (daz < -179 || daz > 180) throw new InkCodecError("azimuth step is out of range");
       qaz += daz;
       if (qaz < 0) qaz += 360;
       else if (qaz >= 360) qaz -= 360;
     }
     if (hasTwist) {
-      const dtw = r.svarint();
+      u = blob[pos]!;
+      if (u < 0x80) pos++;
+      else (u = slow(r, pos)), (pos = r.pos);
+      const dtw = u % 2 === 0 ? u / 2 : -(u + 1) / 2;
       if (dtw < -179 || dtw > 180) throw new InkCodecError("twist step is out of range");
       qtw += dtw;
       if (qtw < 0) qtw += 360;
       else if (qtw >= 360) qtw -= 360;
     }
-    points[i] = readBackPoint(
-      qx / divisor,
-      qy / divisor,
-      hasPressure ? qp / PRESSURE_STEPS : 0.5,
-      hasTime ? qt / TIME_STEPS_PER_MS : 0,
-      qalt,
-      qaz,
-      qtw,
-      hasTilt,
-      hasTwist,
-    );
+    const x = qx / divisor;
+    const y = qy / divisor;
+    const pressure = hasPressure ? qp / PRESSURE_STEPS : 0.5;
+    const t = hasTime ? qt / TIME_STEPS_PER_MS : 0;
+    // Literal objects in place: every point of one stroke gets the same fields.
+    points[i] = hasTilt
+      ? hasTwist
+        ? { x, y, pressure, t, altitude: qalt, azimuth: qaz, twist: qtw }
+        : { x, y, pressure, t, altitude: qalt, azimuth: qaz }
+      : hasTwist
+        ? { x, y, pressure, t, twist: qtw }
+        : { x, y, pressure, t };
   }
+  r.pos = pos;
   if (!r.done()) throw new InkCodecError("trailing bytes after the last point");
   return { flags, quantum: XY_QUANTA[qIndex], points };
 }

@@ -22,7 +22,9 @@ export function quantumIndex(quantum: unknown): 0 | 1 | 2 {
 
 /** Nearest integer, halves toward +∞, never −0. */
 function round(v: number): number {
-  return Math.round(v) + 0;
+  const r = Math.round(v);
+  // Comparing is much cheaper than adding 0 to turn −0 into 0.
+  return r === 0 ? 0 : r;
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -31,12 +33,16 @@ function clamp(v: number, lo: number, hi: number): number {
 
 /** Whole degrees into 0–359. */
 export function wrapDegrees(v: number): number {
-  return ((v % 360) + 360) % 360;
+  // Floating-point remainder is a library call; most angles are already in range.
+  if (v >= 0 && v < 360) return v;
+  const w = ((v % 360) + 360) % 360;
+  return w === 0 ? 0 : w;
 }
 
-/** The shortest turn from a to b in whole degrees, −179 to 180 (a half turn is +180). */
+/** The shortest turn from a to b, both whole degrees in 0–359: −179 to 180 (a half turn is +180). */
 export function shortestTurn(a: number, b: number): number {
-  const d = wrapDegrees(b - a);
+  let d = b - a;
+  if (d < 0) d += 360;
   return d > 180 ? d - 360 : d;
 }
 
@@ -112,12 +118,12 @@ export function quantiseGrid(points: readonly Point[], divisor: number, flags: P
     }
     if (qalt && qaz) {
       if (p.altitude !== undefined) prevAlt = round(clamp(finite(p.altitude, "altitude"), 0, 90));
-      if (p.azimuth !== undefined) prevAz = wrapDegrees(round(finite(p.azimuth, "azimuth"))) + 0;
+      if (p.azimuth !== undefined) prevAz = wrapDegrees(round(finite(p.azimuth, "azimuth")));
       qalt[i] = prevAlt;
       qaz[i] = prevAz;
     }
     if (qtw) {
-      if (p.twist !== undefined) prevTw = wrapDegrees(round(finite(p.twist, "twist"))) + 0;
+      if (p.twist !== undefined) prevTw = wrapDegrees(round(finite(p.twist, "twist")));
       qtw[i] = prevTw;
     }
   }
