@@ -9,7 +9,7 @@ import {
   InkColor,
   InkPoints,
   InkTool,
-  MAX_DRAWING_SIZE,
+  DrawingSize,
   MAX_STROKE_POINTS,
   MAX_STROKE_WIDTH,
   MAX_Z_LENGTH,
@@ -166,16 +166,14 @@ export const ExportedAnnotation = z.object({
 });
 export type ExportedAnnotation = z.infer<typeof ExportedAnnotation>;
 
-const DrawingExtent = z.number().gt(0).max(MAX_DRAWING_SIZE);
-
 export const ExportedDrawing = z.object({
   ...Common,
   space: DrawingSpace,
   pageId: IdSchema.nullable(),
   attachmentId: IdSchema.nullable(),
   pdfPage: z.int().min(1).nullable(),
-  width: DrawingExtent,
-  height: DrawingExtent,
+  width: DrawingSize,
+  height: DrawingSize,
   background: DrawingBackground,
   rev: z.int().min(0),
   deletedAt: IsoDate.nullable(),

@@ -1,5 +1,6 @@
 /** Stroke boxes and box arithmetic. */
 import { outlineRadius } from "./outline.js";
+import { pointBounds } from "./point-bounds.js";
 import type { Bbox, OutlinePolygon, Point, StrokeStyle } from "./types.js";
 
 /**
@@ -13,16 +14,7 @@ const OUTLINE_SLACK = 0.01;
  * the outline. A NaN coordinate changes nothing; no finite points give [0, 0, 0, 0].
  */
 export function strokeBbox(points: readonly Point[], style: Pick<StrokeStyle, "tool" | "width">): Bbox {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const p of points) {
-    if (p.x < x0) x0 = p.x;
-    if (p.x > x1) x1 = p.x;
-    if (p.y < y0) y0 = p.y;
-    if (p.y > y1) y1 = p.y;
-  }
+  const [x0, y0, x1, y1] = pointBounds(points);
   if (!Number.isFinite(x0) || !Number.isFinite(y0) || !Number.isFinite(x1) || !Number.isFinite(y1)) return [0, 0, 0, 0];
   const pad = outlineRadius(style) + OUTLINE_SLACK;
   return [x0 - pad, y0 - pad, x1 + pad, y1 + pad];

@@ -125,7 +125,10 @@ describe("fuzzed decoding", () => {
       }
       for (let f = 0; f < 30; f++) {
         const flipped = blob.slice();
-        for (let k = 1 + random.int(3); k > 0; k--) flipped[random.int(flipped.length)] ^= 1 << random.int(8);
+        for (let k = 1 + random.int(3); k > 0; k--) {
+          const at = random.int(flipped.length);
+          flipped[at] = flipped[at]! ^ (1 << random.int(8));
+        }
         mayRefuse(() => decodePoints(flipped, fit), DECODE_MESSAGES, `seed ${seed} case ${c} flip ${f}`);
       }
     }

@@ -3,6 +3,7 @@
  * Nothing here is stored, so every renderer (canvas, SVG, PDF copy, recognition raster) paints the same shape.
  */
 import { getStroke, getStrokePoints } from "perfect-freehand";
+import { pointBounds } from "./point-bounds.js";
 import type { OutlinePolygon, OutlinePreset, Point, StrokeStyle, Tool } from "./types.js";
 
 export const OUTLINE_PRESETS: Readonly<Record<Tool, OutlinePreset>> = Object.freeze({
@@ -82,16 +83,7 @@ interface Extent {
 }
 
 function extent(points: readonly Point[]): Extent {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const p of points) {
-    if (p.x < x0) x0 = p.x;
-    if (p.x > x1) x1 = p.x;
-    if (p.y < y0) y0 = p.y;
-    if (p.y > y1) y1 = p.y;
-  }
+  const [x0, y0, x1, y1] = pointBounds(points);
   return { cx: (x0 + x1) / 2, cy: (y0 + y1) / 2, span: Math.hypot(x1 - x0, y1 - y0) };
 }
 
