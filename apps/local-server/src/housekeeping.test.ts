@@ -1,5 +1,6 @@
 import type { Core } from "@tessivar/core";
-import { readFileSync } from "node:fs";
+import { vectorsPath } from "@tessivar/db";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createAutostartMirror } from "./autostart-mirror.js";
@@ -62,6 +63,17 @@ function addClient(core: Core, id: string, createdAt: string, options: string, r
     { id, hash: `hash-${id}`, createdAt, options, revokedAt: revoked ? createdAt : null },
   );
 }
+
+describe("the semantic hooks", () => {
+  it("start the semantic side without opening its database, and close it for good", async () => {
+    const core = temp.core();
+    defaultHooks.startSemantic(core);
+    expect(existsSync(vectorsPath(core.dataDir))).toBe(false);
+    expect(core.semanticComposition.deps.vectors().outcome).toBe("created");
+    await defaultHooks.closeSemantic(core);
+    expect(() => core.semanticComposition.deps.vectors()).toThrow("Semantic search is closed");
+  });
+});
 
 describe("agentAutostartOf", () => {
   it("answers the defaults on a fresh database", () => {

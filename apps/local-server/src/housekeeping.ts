@@ -70,9 +70,12 @@ export const defaultHooks: CoreHooks = {
   removeUnusedBlobs: (core) => core.blobs.collectGarbage(),
   removeInterruptedUploads: (core) => core.blobs.clearPartialUploads(),
   requeueHandwriting: () => 0,
-  // Semantic search's and memory's start-up come first, sync's last.
-  startSemantic: (core) => core.startAgents(),
-  closeSemantic: () => Promise.resolve(),
+  // Memory's start-up joins between the semantic side's and the agents'; sync's comes last.
+  startSemantic: (core) => {
+    core.semanticComposition.start();
+    core.startAgents();
+  },
+  closeSemantic: (core) => core.semanticComposition.close(),
   readAgentSettings: (core) => core.agents.settings.get(),
   clearAutostartBlock: (core, ctx) => {
     const cleared = core.agents.settings.set(ctx, { autostartBlockedUntilLaunch: false });

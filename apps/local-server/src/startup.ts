@@ -1,4 +1,4 @@
-import { createCore, type Core } from "@tessivar/core";
+import { createCore, type Core, type SemanticOptions } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import { LOCAL_USER, nowIso } from "@tessivar/domain";
 import {
@@ -12,6 +12,7 @@ import {
 } from "@tessivar/launch";
 import { SCHEMA_VERSION } from "@tessivar/schema";
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
 import { createApp } from "./app.js";
 import { AUTOSTART_MIRROR_MS, createAutostartMirror } from "./autostart-mirror.js";
 import { BACKUP_INTERVAL_MS, createBackupSchedule } from "./backups.js";
@@ -94,6 +95,12 @@ function devOriginOf(env: NodeJS.ProcessEnv): string {
 function portOf(env: NodeJS.ProcessEnv): number {
   const value = env["VQ_PORT"];
   return value === undefined || value.trim() === "" ? DEFAULT_PORT : Number(value);
+}
+
+/** Where the shipped models lie (`VQ_MODEL_DIR`, made absolute; else the core's default) and the launch mode. */
+export function semanticOptionsOf(env: NodeJS.ProcessEnv, background: boolean): SemanticOptions {
+  const modelDir = env["VQ_MODEL_DIR"];
+  return modelDir === undefined || modelDir.trim() === "" ? { background } : { modelDir: resolve(modelDir), background };
 }
 
 function wasClean(db: Db): boolean {
@@ -208,7 +215,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     if (migrated.applied.length > 0) {
       log.info("migrated", { from: migrated.from, to: migrated.to, backup: migrated.backupPath });
     }
-    core = createCore({ db, dataDir, appVersion: APP_VERSION });
+    core = createCore({ db, dataDir, appVersion: APP_VERSION, semantic: semanticOptionsOf(env, switches.background) });
     markShutdown(db, false);
   } catch (fault) {
     db.close();

@@ -1,27 +1,12 @@
 import { z } from "zod";
 import { IdSchema, IsoDate } from "./scalars.js";
+import { SemanticScope } from "./semantic/scope.js";
 import { utf16String } from "./utf16-string.js";
 
 // The Ask history as the export bundle carries it. Fields whose values the Ask service has not fixed yet
 // (`provider`, `outcome`, a source's `path` and `sourceKind`) are held as loosely as the service may write them.
 
 const Offset = z.int().min(0);
-
-/**
- * What an Ask thread searches. Strict: an unknown key is an error, not dropped, because a scope that silently
- * lost a filter would search more than the person asked for.
- */
-export const SemanticScope = z.strictObject({
-  notebookId: IdSchema.exactOptional(),
-  sectionId: IdSchema.exactOptional(),
-  /** The tag with its descendants. */
-  tagId: IdSchema.exactOptional(),
-  pageId: IdSchema.exactOptional(),
-  /** Bounds on the pages' update times. */
-  from: IsoDate.exactOptional(),
-  to: IsoDate.exactOptional(),
-});
-export type SemanticScope = z.infer<typeof SemanticScope>;
 
 /** A verified citation of an answer. */
 export const Citation = z.object({

@@ -191,7 +191,6 @@ export {
   DrawingStrokesPayload,
 } from "./ink.js";
 export {
-  SemanticScope,
   Citation,
   AskSourceDto,
   SentManifest,
@@ -221,3 +220,4 @@ export {
 export { CollabUpdateReq, MAX_UPDATE_CHARS, CONN_ID } from "./collab-requests.js";
 export * from "./memory/index.js";
 export * from "./agents/index.js";
+export * from "./semantic/index.js";

@@ -30,6 +30,8 @@ import { createInboxService, type InboxService } from "./inbox/inbox-service.js"
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
+import type { SemanticOptions } from "./semantic/types/semantic-options.js";
+import { createSemantic, type Semantic } from "./semantic/wiring/create-semantic.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createTagService, type TagService } from "./tags/tag-service.js";
 import { createPageService, type PageService } from "./tree/page-service.js";
@@ -49,6 +51,8 @@ export interface CoreOptions {
   readonly clock?: Clock;
   /** The system's file tools; default the ones this machine has. */
   readonly fileTools?: Partial<FileTools>;
+  /** Semantic search's embedder, models folder and mode; every field has a default. */
+  readonly semantic?: SemanticOptions;
 }
 
 /** The outside programs the file jobs use, looked up on every use. */
@@ -94,6 +98,8 @@ export interface Core extends Services {
   readonly diagnostics: DiagnosticsService;
   /** The authoritative CRDT document of each page; the same object across a rebuild of the services. */
   readonly crdt: CrdtService;
+  /** The semantic side: built once, opening nothing until first used; the process starts and closes it. */
+  readonly semanticComposition: Semantic;
   /** The agents core; built once, it reaches the note services of the moment through getters. */
   readonly agents: AgentsService;
   /** The agents' start-up housekeeping, run once from the core's; never throws. */
@@ -194,7 +200,15 @@ export function createCore(options: CoreOptions): Core {
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs);
   registerNoteJobs(runner, live);
-  // Semantic search and Ask, then memory, are built here, before the agents.
+  const semanticComposition = createSemantic({
+    env: () => live().env,
+    jobs,
+    dataDir,
+    search: () => live().search,
+    options: options.semantic,
+  });
+  semanticComposition.registerJobs(runner);
+  // Ask and memory are built here, after the semantic side and before the agents.
   const agents = createAgents({
     env: () => live().env,
     jobs,
@@ -216,6 +230,7 @@ export function createCore(options: CoreOptions): Core {
     crdt,
     agents: agents.service,
     startAgents: () => agents.start(),
+    semanticComposition,
     get env() {
       return live().env;
     },
@@ -264,8 +279,11 @@ export function createCore(options: CoreOptions): Core {
     checkSearchIndex: () => checkIndex(db),
     importAll: async (ctx, bundle) => {
       const imported = await live().exporter.importAll(ctx, bundle);
-      if (imported.ok) current = build(imported.value);
-      // Semantic search's and memory's after-import hooks and the agents' grant cache join here with them.
+      if (imported.ok) {
+        current = build(imported.value);
+        semanticComposition.afterImport();
+      }
+      // Memory's after-import hook and the agents' grant cache join here with them.
       return imported;
     },
   };

@@ -26,3 +26,6 @@ export { type PageInput, readPageInput, blockInkText } from "./page-input.js";
 export { type ChunkWriteResult, indexChunks, indexAttachmentChunks, rebuildChunks } from "./chunk-store.js";
 export { fileText, fileTexts, attachmentBlockId } from "./file-texts.js";
 export { ATTACHMENT_SWEEP_CURSOR, sweepAttachments, attachmentsPending } from "./attachment-sweep.js";
+export * from "./types/index.js";
+export * from "./retrieval/index.js";
+export * from "./wiring/index.js";

@@ -1,0 +1,40 @@
+import { z } from "zod";
+import { utf16String } from "../utf16-string.js";
+import { IndexProgress } from "./search.js";
+
+export const IndexState = z.enum(["off", "building", "ready", "paused", "model_failed", "switching"]);
+export type IndexState = z.infer<typeof IndexState>;
+
+/** One embedding model. */
+export const ModelInfo = z.object({
+  modelId: z.string(),
+  name: z.string(),
+  licence: z.string(),
+  dims: z.int().min(1),
+  sizeBytes: z.int().min(0),
+  /** Shipped with the application, as opposed to an explicit download. */
+  bundled: z.boolean(),
+});
+export type ModelInfo = z.infer<typeof ModelInfo>;
+
+export const IndexStatus = z.object({
+  enabled: z.boolean(),
+  state: IndexState,
+  active: ModelInfo.nullable(),
+  /** During a model switch, the model being built while the active one still serves. */
+  building: ModelInfo.nullable(),
+  /** Of the active model. */
+  chunks: IndexProgress,
+  buildingProgress: IndexProgress.nullable(),
+  vectorIndex: z.enum(["brute-force", "sqlite-vec"]),
+  /** A short reason free of note content. */
+  lastError: utf16String({ max: 300 }).nullable(),
+  /** The models that can be chosen. */
+  available: z.array(ModelInfo),
+});
+export type IndexStatus = z.infer<typeof IndexStatus>;
+
+export const SwitchModelReq = z.object({
+  modelId: utf16String({ min: 3, max: 120 }),
+});
+export type SwitchModelReq = z.infer<typeof SwitchModelReq>;

@@ -1,0 +1,37 @@
+export { isIdentifier, classifyQuery } from "./query-class.js";
+export { type LegWeights, type RankedList, RRF_K, RRF_WEIGHTS, rrfTerm, rrf } from "./rrf.js";
+export {
+  type WithAccess,
+  type AccessScope,
+  type ScopeParams,
+  SCOPE_ACCESS,
+  TAG_SCOPE_DEPTH,
+  TAG_SCOPE_CTE,
+  PAGE_SCOPE,
+  SCOPED_CHUNKS_SQL,
+  withAccess,
+  accessOfScope,
+  isEmptyScope,
+  canonicalTime,
+  scopeParams,
+  scopeKey,
+} from "./scope.js";
+export {
+  type CharRange,
+  RETRIEVAL_STOPWORDS,
+  contentTerms,
+  contentWords,
+  termRange,
+  containsAny,
+  windowAround,
+  leadExcerpt,
+} from "./excerpt-text.js";
+export {
+  type ExactMode,
+  type KeywordExtras,
+  type ScopedSearchReq,
+  scopeOf,
+  asSemanticHit,
+  scopedExact,
+  keywordResult,
+} from "./keyword-frame.js";

@@ -1,0 +1,105 @@
+import type {
+  DegradedReason,
+  IndexProgress,
+  QueryClass,
+  SearchHit,
+  SearchQuery,
+  SemanticHit,
+  SemanticSearchReq,
+  SemanticSearchRes,
+} from "@tessivar/contracts";
+import { SYSTEM } from "@tessivar/domain";
+import { performance } from "node:perf_hooks";
+import type { Ctx } from "../../context.js";
+import type { SemanticDeps } from "../types/semantic-deps.js";
+import { SCOPE_ACCESS, accessOfScope, canonicalTime, type AccessScope, type WithAccess } from "./scope.js";
+
+/** The most hits the Exact search gives; a search narrowed after ranking asks for all of them. */
+const EXACT_MAX = 100;
+const DEFAULT_LIMIT = 30;
+
+/** The Exact search's mode: "substring" when only substring hits were found. */
+export type ExactMode = "fts" | "substring" | "none";
+
+/** What a caller may hand the keyword answer. */
+export interface KeywordExtras {
+  readonly queryClass?: QueryClass;
+  readonly progress?: IndexProgress | null;
+  /** Exact hits already computed for this request, used as they are. */
+  readonly hits?: readonly SearchHit[];
+  readonly mode?: ExactMode;
+}
+
+/** A Smart search request as the core holds it: possibly carrying the caller's policy. */
+export type ScopedSearchReq = SemanticSearchReq & WithAccess;
+
+/** The request's chips, with the caller's policy when the request carries one. */
+export function scopeOf(req: ScopedSearchReq): AccessScope {
+  const scope: { -readonly [K in keyof AccessScope]: AccessScope[K] } = {};
+  for (const chip of ["notebookId", "sectionId", "tagId", "pageId", "from", "to"] as const) {
+    if (req[chip] !== undefined) scope[chip] = req[chip];
+  }
+  const policy = accessOfScope(req);
+  return policy === undefined ? scope : { ...scope, [SCOPE_ACCESS]: policy };
+}
+
+export function asSemanticHit(hit: SearchHit): SemanticHit {
+  return { ...hit, chunkId: null, matchKind: "keyword", score: 0, excerpts: [] };
+}
+
+/**
+ * The Exact search inside the request's scope. The Exact search filters by notebook, section, tag and access
+ * itself; the page and date chips apply after its ranking, so a narrowed search asks for every candidate.
+ */
+export function scopedExact(
+  deps: SemanticDeps,
+  req: ScopedSearchReq,
+  limit: number,
+): { hits: SearchHit[]; mode: ExactMode } {
+  const scope = scopeOf(req);
+  const narrowed = scope.pageId !== undefined || scope.from !== undefined || scope.to !== undefined;
+  const query: { -readonly [K in keyof SearchQuery]: SearchQuery[K] } = { q: req.q, limit: narrowed ? EXACT_MAX : limit };
+  if (scope.notebookId !== undefined) query.notebookId = scope.notebookId;
+  if (scope.sectionId !== undefined) query.sectionId = scope.sectionId;
+  if (scope.tagId !== undefined) query.tagId = scope.tagId;
+  const policy = accessOfScope(scope);
+  const ctx: Ctx = policy === undefined ? { actor: SYSTEM, requestId: "semantic" } : { actor: SYSTEM, requestId: "semantic", access: policy };
+  const result = deps.search().search(ctx, query);
+  // Only an agent call without a policy is refused, and this call is the system's.
+  if (!result.ok) throw new Error(`The keyword search failed: ${result.error.code}`);
+  const { hits, mode } = result.value;
+  const from = scope.from === undefined ? undefined : canonicalTime(scope.from);
+  const to = scope.to === undefined ? undefined : canonicalTime(scope.to);
+  const kept = hits
+    .filter(
+      (hit) =>
+        (scope.pageId === undefined || hit.pageId === scope.pageId) &&
+        (from === undefined || hit.updatedAt >= from) &&
+        (to === undefined || hit.updatedAt < to),
+    )
+    .slice(0, limit);
+  return { hits: kept, mode: mode === "hybrid" ? "fts" : mode };
+}
+
+/** The Exact search in Smart search's shape: the first frame of every Smart search and every degraded answer. */
+export function keywordResult(
+  deps: SemanticDeps,
+  req: ScopedSearchReq,
+  degraded: DegradedReason | null,
+  extras: KeywordExtras = {},
+): SemanticSearchRes {
+  const started = performance.now();
+  const { hits, mode } =
+    extras.hits === undefined
+      ? scopedExact(deps, req, req.limit ?? DEFAULT_LIMIT)
+      : { hits: [...extras.hits], mode: extras.mode ?? "fts" };
+  return {
+    hits: hits.map(asSemanticHit),
+    mode: mode === "none" ? "none" : "fts",
+    degraded,
+    queryClass: extras.queryClass ?? "general",
+    scope: scopeOf(req),
+    progress: extras.progress ?? null,
+    tookMs: Math.round((performance.now() - started) * 10) / 10,
+  };
+}

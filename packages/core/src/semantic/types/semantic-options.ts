@@ -1,0 +1,25 @@
+import type { Embedder } from "./embedder.js";
+
+/** "local": the model shipped with the application; "off": semantic search is off; or an embedder to use as given. */
+export type EmbedderChoice = "local" | "off" | Embedder;
+
+/** How whoever builds the core sets up semantic search; every field has a default. */
+export interface SemanticOptions {
+  /** Default "local". */
+  readonly embedder?: EmbedderChoice | undefined;
+  /** Where the shipped models lie; default the repository's `apps/desktop/resources/models`. */
+  readonly modelDir?: string | undefined;
+  /** True in an installed application. */
+  readonly packaged?: boolean | undefined;
+  /** Background mode (no window): the embedder uses fewer threads and backfill waits on battery. */
+  readonly background?: boolean | undefined;
+  /** The network function every provider call goes through; default the runtime's. */
+  readonly fetch?: typeof fetch | undefined;
+}
+
+/** The included AI gateway and the signed-in account's token. */
+export interface CloudAccess {
+  readonly gatewayUrl: string;
+  /** Null without a sign-in. */
+  accessToken(): Promise<string | null>;
+}

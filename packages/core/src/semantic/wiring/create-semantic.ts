@@ -1,0 +1,151 @@
+import { openVectorsDb } from "@tessivar/db";
+import { SYSTEM } from "@tessivar/domain";
+import { existsSync } from "node:fs";
+import { recordChange } from "../../change-log.js";
+import type { CoreEnv } from "../../context.js";
+import type { JobQueue } from "../../jobs/job-queue.js";
+import type { JobRunner } from "../../jobs/job-runner.js";
+import type { SearchService } from "../../search/search-service.js";
+import type { Embedder, VectorsStore } from "../types/embedder.js";
+import type { SemanticDeps } from "../types/semantic-deps.js";
+import type { CloudAccess, SemanticOptions } from "../types/semantic-options.js";
+import { DEFAULT_MODEL_DIR, localEmbedder } from "./local-embedder.js";
+
+/** What the composition root hands the semantic composition. */
+export interface CreateSemanticInput {
+  /** Asked again on every use: an import rebuilds the environment with new workspace and Inbox ids. */
+  readonly env: () => CoreEnv;
+  readonly jobs: JobQueue;
+  readonly dataDir: string;
+  /** The current Exact search: the keyword frame and every degraded answer. */
+  readonly search: () => SearchService;
+  readonly options?: SemanticOptions | undefined;
+  readonly cloud?: CloudAccess | undefined;
+}
+
+/** The semantic side of one core, with the operations the composition root calls in this order. */
+export interface Semantic {
+  /** The one `SemanticDeps` of the core. */
+  readonly deps: SemanticDeps;
+  /** Once, right after `createSemantic`. */
+  registerJobs(runner: JobRunner): void;
+  /** Once, from the start-up housekeeping; never throws. */
+  start(): void;
+  /** After every successful whole-workspace import; never throws. */
+  afterImport(): void;
+  /** At shutdown; a second call completes at once. */
+  close(): Promise<void>;
+}
+
+export const CLOSED_MESSAGE = "Semantic search is closed";
+
+/** The ids a vectors database must carry to be used with this environment's database. */
+export function vectorsBindingOf(env: CoreEnv): { workspaceId: string; deviceId: string } {
+  const row = env.db.get<{ value: string }>(`SELECT value FROM app_meta WHERE key = 'device_id'`);
+  if (row === undefined) throw new Error("device_id missing (ensureWorkspace runs first)");
+  return { workspaceId: env.workspaceId, deviceId: row.value };
+}
+
+function closeQuietly(store: VectorsStore): void {
+  try {
+    store.db.close();
+  } catch {
+    // Already closed, or closing a handle whose file was deleted: either way it is gone.
+  }
+}
+
+/**
+ * Builds the semantic composition. It opens and starts nothing: `vectors.db` opens on first use and the
+ * embedder is decided on first use, so keyword search never depends on either.
+ */
+export function createSemantic(input: CreateSemanticInput): Semantic {
+  const options = input.options ?? {};
+  let store: VectorsStore | undefined;
+  let decided = false;
+  let embedder: Embedder | null = null;
+  let closed = false;
+
+  const dropStore = (): void => {
+    if (store !== undefined) closeQuietly(store);
+    store = undefined;
+  };
+
+  const vectors = (): VectorsStore => {
+    if (closed) throw new Error(CLOSED_MESSAGE);
+    // A file deleted under a running core comes back empty and bound to the same ids on the next use.
+    if (store !== undefined && !existsSync(store.path)) dropStore();
+    if (store === undefined) {
+      const env = input.env();
+      store = openVectorsDb(input.dataDir, vectorsBindingOf(env), { clock: env.clock });
+    }
+    return store;
+  };
+
+  const decideEmbedder = (): Embedder | null => {
+    const choice = options.embedder ?? "local";
+    if (choice === "off") return null;
+    if (choice !== "local") return choice;
+    try {
+      return localEmbedder({ modelDir: options.modelDir ?? DEFAULT_MODEL_DIR, background: options.background === true });
+    } catch {
+      // A model that cannot load leaves Smart search on keyword results; the index status carries the reason.
+      return null;
+    }
+  };
+
+  const deps: SemanticDeps = {
+    env: input.env,
+    jobs: input.jobs,
+    dataDir: input.dataDir,
+    search: input.search,
+    vectors,
+    embedder: () => {
+      if (!decided) {
+        embedder = decideEmbedder();
+        decided = true;
+      }
+      return embedder;
+    },
+    options,
+    ...(input.cloud === undefined ? {} : { cloud: input.cloud }),
+    emitChange: (entityId, op) => {
+      const env = input.env();
+      // Nested in the caller's transaction when there is one, so the row commits with the change.
+      env.db.tx(() => recordChange(env.db, { actor: SYSTEM, requestId: "semantic" }, env.now(), "semantic", entityId, op));
+    },
+  };
+
+  // The embedding housekeeping (a reconcile at once, the file-text watch) joins here with the embedding jobs.
+  const startHousekeeping = (): void => undefined;
+
+  return {
+    deps,
+    registerJobs: (_runner) => {
+      // The embedding jobs and Ask's prune job register here when they join.
+    },
+    start: () => {
+      try {
+        startHousekeeping();
+      } catch {
+        // Housekeeping never keeps the notebook from opening.
+      }
+    },
+    afterImport: () => {
+      // The next use binds to the imported ids: a file of the old workspace is set aside as foreign.
+      dropStore();
+      try {
+        startHousekeeping();
+      } catch {
+        // As at start.
+      }
+    },
+    close: async () => {
+      closed = true;
+      const taken = embedder;
+      embedder = null;
+      decided = true;
+      if (taken !== null) await taken.close();
+      dropStore();
+    },
+  };
+}
