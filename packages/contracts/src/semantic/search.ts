@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { queryInt } from "../query-int.js";
-import { IdSchema, IsoDate } from "../scalars.js";
+import { IdSchema } from "../scalars.js";
 import { SearchHit } from "../search.js";
 import { DegradedReason } from "../search-requests.js";
 import { utf16String } from "../utf16-string.js";
@@ -26,12 +26,8 @@ export type SearchViewMode = z.infer<typeof SearchViewMode>;
 /** A Smart search, read from the query string; fields it does not name are dropped. */
 export const SemanticSearchReq = z.object({
   q: utf16String({ max: 256 }),
-  notebookId: IdSchema.exactOptional(),
-  sectionId: IdSchema.exactOptional(),
-  tagId: IdSchema.exactOptional(),
-  pageId: IdSchema.exactOptional(),
-  from: IsoDate.exactOptional(),
-  to: IsoDate.exactOptional(),
+  // The scope chips, as query fields.
+  ...SemanticScope.shape,
   limit: queryInt(1, 100).exactOptional(),
   /** "1" asks for the keyword frame first, then the fused one. */
   stream: z.enum(["0", "1"]).exactOptional(),
