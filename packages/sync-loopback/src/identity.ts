@@ -1,0 +1,203 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import type { Sql } from "./database.js";
+import { decodeB64Url, encodeB64Url } from "./shapes.js";
+
+/** A sign-in session as the identity provider hands it out. */
+export interface IssuedSession {
+  readonly userId: string;
+  readonly email: string | null;
+  readonly method: "google" | "email";
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  /** When the access token expires, in ms since the epoch. */
+  readonly expiresAt: number;
+  readonly sessionId: string;
+}
+
+/** Why the provider refused: a refused credential, or it could not be reached at all. */
+export class IdentityError extends Error {
+  constructor(
+    readonly reason: "refused" | "unreachable",
+    message: string,
+  ) {
+    super(message);
+    this.name = "IdentityError";
+  }
+}
+
+/** The operations a sign-in module asks of the identity provider. */
+export interface IdentityProvider {
+  startGoogle(redirect: string): Promise<{ url: string; state: string }>;
+  completeGoogle(code: string, state: string): Promise<IssuedSession>;
+  sendEmailCode(email: string): Promise<void>;
+  verifyEmailCode(email: string, code: string): Promise<IssuedSession>;
+  signInWithPassword(email: string, password: string): Promise<IssuedSession>;
+  refresh(refreshToken: string): Promise<IssuedSession>;
+  signOut(session: { readonly accessToken: string }): Promise<void>;
+}
+
+export interface LoopbackIdentity {
+  readonly provider: IdentityProvider;
+  /** A user with this address (and password, for password sign-in); gives the user id. */
+  createUser(user: { email: string; password?: string }): string;
+  /** Signs a user in directly, as a finished sign-in would. */
+  signIn(email: string, method?: "google" | "email"): IssuedSession;
+  /** The code the last `sendEmailCode` to this address mailed, or null. */
+  lastEmailCode(email: string): string | null;
+  /** Refuses every refresh while on. */
+  refuseRefresh(on: boolean): void;
+  /** Every provider operation fails as unreachable while on. */
+  unreachable(on: boolean): void;
+  /** The provider's own clock, for expiring tokens; null follows the service's clock. */
+  setClock(ms: number | null): void;
+  /** Who an access token belongs to, or null when it is not one of ours or has expired. */
+  verify(token: string): { userId: string; sessionId: string } | null;
+  /** The address the Google sign-in link of `state` sends the browser back to, with a code; null when unknown. */
+  authorize(state: string): string | null;
+}
+
+const ACCESS_TTL_S = 3600;
+const GOOGLE_TTL_MS = 10 * 60_000;
+export const GOOGLE_EMAIL = "person@example.com";
+
+const json64 = (value: unknown): string => encodeB64Url(new TextEncoder().encode(JSON.stringify(value)));
+
+export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () => string): LoopbackIdentity {
+  let clockOverride: number | null = null;
+  let refusingRefresh = false;
+  let offline = false;
+  const emailCodes = new Map<string, string>();
+  const googleStates = new Map<string, { redirect: string; at: number; code: string | null }>();
+  const now = (): number => clockOverride ?? serviceClock();
+
+  const userByEmail = (email: string): { id: string; email: string; password: string | null } | undefined =>
+    db.prepare("SELECT id, email, password FROM users WHERE email = ?").get(email.toLowerCase()) as
+      | { id: string; email: string; password: string | null }
+      | undefined;
+
+  const createUser = (user: { email: string; password?: string }): string => {
+    const existing = userByEmail(user.email);
+    if (existing !== undefined) return existing.id;
+    const id = randomUUID();
+    db.prepare("INSERT INTO users (id, email, password, created_at) VALUES (?, ?, ?, ?)").run(
+      id,
+      user.email.toLowerCase(),
+      user.password ?? null,
+      serviceClock(),
+    );
+    return id;
+  };
+
+  const issue = (userId: string, email: string | null, method: "google" | "email", sessionId: string): IssuedSession => {
+    const exp = Math.floor(now() / 1000) + ACCESS_TTL_S;
+    const refreshToken = encodeB64Url(randomBytes(24));
+    db.prepare(
+      `INSERT INTO sessions (id, user_id, refresh_token, method) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET refresh_token = excluded.refresh_token`,
+    ).run(sessionId, userId, refreshToken, method);
+    // Unsigned: the service trusts only tokens whose session it keeps itself, so a signature would add nothing.
+    const accessToken = `${json64({ alg: "none", typ: "JWT" })}.${json64({ sub: userId, session_id: sessionId, exp })}.`;
+    return { userId, email, method, accessToken, refreshToken, expiresAt: exp * 1000, sessionId };
+  };
+
+  const signIn = (email: string, method: "google" | "email" = "email"): IssuedSession => {
+    const userId = createUser({ email });
+    return issue(userId, email.toLowerCase(), method, randomUUID());
+  };
+
+  const reachable = (): void => {
+    if (offline) throw new IdentityError("unreachable", "The identity provider cannot be reached");
+  };
+
+  const verify = (token: string): { userId: string; sessionId: string } | null => {
+    const parts = token.split(".");
+    if (parts.length !== 3) return null;
+    const payload = decodeB64Url(parts[1] ?? "");
+    if (payload === null) return null;
+    let claims: { sub?: unknown; session_id?: unknown; exp?: unknown };
+    try {
+      claims = JSON.parse(new TextDecoder().decode(payload)) as typeof claims;
+    } catch {
+      return null;
+    }
+    if (typeof claims.sub !== "string" || typeof claims.session_id !== "string" || typeof claims.exp !== "number") return null;
+    if (claims.exp * 1000 <= now()) return null;
+    const session = db.prepare("SELECT user_id, ended FROM sessions WHERE id = ?").get(claims.session_id) as
+      | { user_id: string; ended: number }
+      | undefined;
+    if (session === undefined || session.ended === 1 || session.user_id !== claims.sub) return null;
+    return { userId: claims.sub, sessionId: claims.session_id };
+  };
+
+  const provider: IdentityProvider = {
+    async startGoogle(redirect) {
+      reachable();
+      const state = encodeB64Url(randomBytes(16));
+      googleStates.set(state, { redirect, at: now(), code: null });
+      return { url: `${baseUrl()}/auth/authorize?state=${state}`, state };
+    },
+    async completeGoogle(code, state) {
+      reachable();
+      const pending = googleStates.get(state);
+      if (pending === undefined || pending.code !== code || now() - pending.at > GOOGLE_TTL_MS) {
+        throw new IdentityError("refused", "The sign-in code was not accepted");
+      }
+      googleStates.delete(state);
+      return signIn(GOOGLE_EMAIL, "google");
+    },
+    async sendEmailCode(email) {
+      reachable();
+      emailCodes.set(email.toLowerCase(), String(100_000 + (randomBytes(4).readUInt32BE(0) % 900_000)));
+    },
+    async verifyEmailCode(email, code) {
+      reachable();
+      if (emailCodes.get(email.toLowerCase()) !== code) throw new IdentityError("refused", "The code was not accepted");
+      emailCodes.delete(email.toLowerCase());
+      return signIn(email, "email");
+    },
+    async signInWithPassword(email, password) {
+      reachable();
+      const user = userByEmail(email);
+      if (user === undefined || user.password === null || user.password !== password) {
+        throw new IdentityError("refused", "Invalid login credentials");
+      }
+      return issue(user.id, user.email, "email", randomUUID());
+    },
+    async refresh(refreshToken) {
+      reachable();
+      const session = db.prepare("SELECT s.id, s.user_id, s.method, s.ended, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.refresh_token = ?").get(refreshToken) as
+        | { id: string; user_id: string; method: "google" | "email"; ended: number; email: string | null }
+        | undefined;
+      if (refusingRefresh || session === undefined || session.ended === 1) {
+        throw new IdentityError("refused", "Invalid refresh token");
+      }
+      // The session id survives a refresh, so a device's proof stays bound to it.
+      return issue(session.user_id, session.email, session.method, session.id);
+    },
+    async signOut(session) {
+      reachable();
+      const who = verify(session.accessToken);
+      if (who !== null) db.prepare("UPDATE sessions SET ended = 1 WHERE id = ?").run(who.sessionId);
+    },
+  };
+
+  return {
+    provider,
+    createUser,
+    signIn,
+    lastEmailCode: (email) => emailCodes.get(email.toLowerCase()) ?? null,
+    refuseRefresh: (on) => void (refusingRefresh = on),
+    unreachable: (on) => void (offline = on),
+    setClock: (ms) => void (clockOverride = ms),
+    verify,
+    authorize(state) {
+      const pending = googleStates.get(state);
+      if (pending === undefined) return null;
+      pending.code = encodeB64Url(randomBytes(16));
+      const target = new URL(pending.redirect);
+      target.searchParams.set("code", pending.code);
+      target.searchParams.set("state", state);
+      return target.toString();
+    },
+  };
+}
