@@ -1,7 +1,7 @@
 import { compactWorkspace } from "./data-plane.js";
-import type { After } from "./faults.js";
+import type { After, FailWith } from "./faults.js";
+import type { IssuedSession } from "./identity.js";
 import type { LoopbackLimits } from "./limits.js";
-import type { ErrorCode } from "./refusals.js";
 import type { DeviceRegistration, KeyEnvelopeIn, WireHeader } from "./requests.js";
 import { type Service, newId } from "./service.js";
 
@@ -17,6 +17,8 @@ export interface StoredEntry {
 
 /** What tests and a developer may do to the service from outside the protocol. */
 export interface LoopbackAdmin {
+  /** Signs a person in directly, so a process outside can act as them. */
+  signIn(email: string): IssuedSession;
   /** A workspace for the account, with its first device active and these envelopes; gives the workspace id. */
   seedWorkspace(userId: string, device: DeviceRegistration, envelopes?: readonly KeyEnvelopeIn[], session?: string): string;
   seedDevice(ws: string, device: DeviceRegistration, state: "pending" | "active" | "revoked", session?: string): void;
@@ -34,7 +36,7 @@ export interface LoopbackAdmin {
   /** Turns compaction on each commit off or on; `compact` runs it over a workspace at once. */
   setCompactOnCommit(on: boolean): void;
   compact(ws: string): number;
-  failNext(route: string, count: number, code: ErrorCode | "html502"): void;
+  failNext(route: string, count: number, code: FailWith): void;
   unauthorizedOnce(route?: string): void;
   delay(route: string, ms: number, count?: number): void;
   /** The next calls of a route commit, then their answer is dropped, never sent, or cut short. */
@@ -48,6 +50,8 @@ export interface LoopbackAdmin {
   closeLive(ws?: string): void;
   revokeLive(ws: string, deviceId: string): void;
   liveCount(ws: string): number;
+  /** Calls a route had so far, refused and faulted ones included. */
+  calls(route: string): number;
 }
 
 function flip(bytes: Uint8Array, at: number): Uint8Array {
@@ -74,6 +78,7 @@ export function createAdmin(service: Service, control: { setClock(ms: number): v
     }
   };
   return {
+    signIn: (email) => service.identity.signIn(email),
     seedWorkspace(userId, device, envelopes = [], session) {
       const id = newId();
       db.prepare("INSERT INTO workspaces (id, user_id, created_at) VALUES (?, ?, ?)").run(id, userId, service.now());
@@ -131,5 +136,6 @@ export function createAdmin(service: Service, control: { setClock(ms: number): v
     closeLive: (ws) => service.live.closeAll(ws),
     revokeLive: (ws, deviceId) => service.live.revoke(ws, deviceId),
     liveCount: (ws) => service.live.count(ws),
+    calls: (route) => service.calls.get(route) ?? 0,
   };
 }

@@ -32,6 +32,8 @@ const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 const DECIMAL = /^[0-9]{1,16}$/;
 
 async function jsonBody<T>(c: C, check: Check<T>): Promise<T> {
+  const type = (c.req.header("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type !== "application/json") throw new Refusal("VALIDATION", "Expected an application/json body");
   const text = await c.req.text();
   if (text.length > MAX_REQUEST_BYTES) throw new Refusal("PAYLOAD_TOO_LARGE", "The request is too large", { limit: MAX_REQUEST_BYTES });
   let value: unknown;
@@ -120,9 +122,13 @@ export function buildApp(service: Service): Hono<Env> {
   /** One API route: faults armed for it, then its handler; an answer may still be lost after the commit. */
   const route = (name: string, method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", path: string, handler: (c: C) => Promise<unknown> | unknown) => {
     app.on(method, `/v1${path}`, async (c) => {
+      service.calls.set(name, (service.calls.get(name) ?? 0) + 1);
       const before = service.faults.takeBefore(name);
-      if (before?.kind === "fail" && before.code === "html502") return c.html("<html><body><h1>502 Bad Gateway</h1></body></html>", 502);
-      if (before?.kind === "fail" && before.code !== "html502") throw new Refusal(before.code, `Injected ${before.code}`);
+      if (before?.kind === "fail") {
+        if (typeof before.code === "number") return c.body(null, before.code as 204);
+        if (before.code === "html502") return c.html("<html><body><h1>502 Bad Gateway</h1></body></html>", 502);
+        throw new Refusal(before.code, `Injected ${before.code}`);
+      }
       if (before?.kind === "unauthorized") throw new Refusal("UNAUTHORIZED", "The bearer token was not accepted");
       if (before?.kind === "delay") await new Promise((resolve) => setTimeout(resolve, before.ms));
       const result = await handler(c);
@@ -171,11 +177,13 @@ export function buildApp(service: Service): Hono<Env> {
     streamSSE(c, async (sse) => {
       let end: () => void = () => undefined;
       const ended = new Promise<void>((resolve) => (end = resolve));
+      // Writes go out one after another, and a close waits for them, so "revoked" arrives before the end.
+      let written = Promise.resolve();
       const unsubscribe = service.live.subscribe({
         ws: s.ws.id,
         deviceId: s.caller.deviceId,
-        send: (message) => void sse.writeSSE({ data: JSON.stringify(message) }).catch(() => end()),
-        close: end,
+        send: (message) => void (written = written.then(() => sse.writeSSE({ data: JSON.stringify(message) })).catch(end)),
+        close: () => void written.then(end),
       });
       sse.onAbort(end);
       await ended;

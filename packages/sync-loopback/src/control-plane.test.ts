@@ -262,15 +262,21 @@ describe("feedback and crash reports", () => {
     ["an occurrence count of 1 000 001", "/v1/crash", { ...CRASH, occurrence_count: 1_000_001 }, 400],
   ])("takes %s without any header", async (_label, path, report, status) => {
     const service = await start();
-    const answer = await fetch(`${service.url}${path}`, { method: "POST", body: JSON.stringify(report) });
+    const answer = await fetch(`${service.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(report) });
     expect(answer.status).toBe(status);
     if (status === 200) expect(service.admin.reports(path === "/v1/crash" ? "crash" : "feedback")).toEqual([{ userId: null, body: report }]);
+  });
+
+  it("refuses a body that is not declared as JSON", async () => {
+    const service = await start();
+    const answer = await fetch(`${service.url}/v1/feedback`, { method: "POST", body: JSON.stringify(FEEDBACK) });
+    expect([answer.status, ((await answer.json()) as { error: { message: string } }).error.message]).toEqual([400, "Expected an application/json body"]);
   });
 
   it("attributes a report sent with a token, and refuses a token that is not valid", async () => {
     const service = await start();
     const session = service.identity.signIn("ada@example.com");
-    const send = (token: string) => fetch(`${service.url}/v1/feedback`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(FEEDBACK) });
+    const send = (token: string) => fetch(`${service.url}/v1/feedback`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify(FEEDBACK) });
     expect((await send(session.accessToken)).status).toBe(200);
     expect((await send("nonsense")).status).toBe(401);
     expect(service.admin.reports("feedback")).toEqual([{ userId: session.userId, body: FEEDBACK }]);

@@ -1,7 +1,9 @@
 import type { ErrorCode } from "./refusals.js";
 
 /** What a fault does to one call, before the route runs or after it has committed. */
-export type Before = { kind: "fail"; code: ErrorCode | "html502" } | { kind: "unauthorized" } | { kind: "delay"; ms: number };
+/** A refusal of the service, a proxy's HTML 502, or a bare status with no body (what a proxy or a CDN may answer). */
+export type FailWith = ErrorCode | "html502" | number;
+export type Before = { kind: "fail"; code: FailWith } | { kind: "unauthorized" } | { kind: "delay"; ms: number };
 export type After = { kind: "drop" } | { kind: "hang" } | { kind: "cut" };
 
 interface Armed<T> {
@@ -15,7 +17,7 @@ export class Faults {
   private readonly before: Armed<Before>[] = [];
   private readonly after: Armed<After>[] = [];
 
-  failNext(route: string, count: number, code: ErrorCode | "html502"): void {
+  failNext(route: string, count: number, code: FailWith): void {
     this.before.push({ route, fault: { kind: "fail", code }, left: count });
   }
 

@@ -23,6 +23,8 @@ export interface Service {
   compactOnCommit(): boolean;
   /** A head the service reports without serving entries up to it, per workspace. */
   readonly phantomHeads: Map<string, number>;
+  /** How many calls each route had, refused ones included. */
+  readonly calls: Map<string, number>;
 }
 
 /** Who is calling, once the bearer token and the device headers were read. */

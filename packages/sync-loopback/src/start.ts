@@ -37,9 +37,9 @@ export interface SyncLoopback {
 
 /** Methods of the admin that the admin route offers; each takes JSON arguments. */
 const ADMIN_OPS = new Set<keyof LoopbackAdmin>([
-  "seedWorkspace", "seedDevice", "seedEnvelopes", "entries", "reports", "setClock", "advance", "now", "setHorizon",
+  "signIn", "seedWorkspace", "seedDevice", "seedEnvelopes", "entries", "reports", "setClock", "advance", "now", "setHorizon",
   "setMinProtocol", "setPlan", "setLimits", "setCompactOnCommit", "compact", "failNext", "unauthorizedOnce", "delay",
-  "afterCommit", "clearFaults", "flipBody", "flipObject", "reportHead", "closeLive", "revokeLive", "liveCount",
+  "afterCommit", "clearFaults", "flipBody", "flipObject", "reportHead", "closeLive", "revokeLive", "liveCount", "calls",
 ]);
 
 const bytesAsText = (_key: string, value: unknown): unknown =>
@@ -65,6 +65,7 @@ export async function startSyncLoopback(options: SyncLoopbackOptions): Promise<S
     limits: () => limits,
     compactOnCommit: () => compact,
     phantomHeads: new Map(),
+    calls: new Map(),
   };
   const admin = createAdmin(service, {
     setClock: (ms) => void (clockAt = ms),

@@ -1,6 +1,6 @@
 import type { Core, CrashInput } from "@tessivar/core";
-import { randomUUID } from "node:crypto";
-import { createServer, type IncomingHttpHeaders } from "node:http";
+import { startSyncLoopback, type ErrorCode } from "@tessivar/sync-loopback";
+import { createServer } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../app.js";
 import { defaultHooks } from "../housekeeping.js";
@@ -20,45 +20,39 @@ afterEach(async () => {
 
 const APP_VERSION = "1.4.0";
 const TIMEOUT_MS = 250;
-const ACCOUNT_A: SignedInAccount = { accountId: "account-a", accessToken: "token-a" };
-const ACCOUNT_B: SignedInAccount = { accountId: "account-b", accessToken: "token-b" };
 
-interface Received {
-  readonly path: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: unknown;
-}
-
-/** What the fake sync server answers one request with; "hang" never answers at all. */
+/** What the sync server answers one request with; "hang" stores the report and never answers. */
 type Reply = number | "hang";
 
-/** Stands in for the sync server's feedback and crash routes: records each request, answers from a script. */
-async function fakeSyncServer() {
-  const received: Received[] = [];
-  const replies: Reply[] = [];
-  const server = createServer((req, res) => {
-    let text = "";
-    req.setEncoding("utf8");
-    req.on("data", (chunk: string) => (text += chunk));
-    req.on("end", () => {
-      received.push({ path: req.url ?? "", headers: req.headers, body: JSON.parse(text) as unknown });
-      const reply = replies.shift() ?? 201;
-      if (reply === "hang") return;
-      res.writeHead(reply, { "content-type": "application/json" });
-      res.end(JSON.stringify({ id: randomUUID() }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  closers.push(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
-  const port = (server.address() as { port: number }).port;
+/** Statuses the sync service answers as its own refusals; any other is answered bare, as a proxy in front would. */
+const REFUSALS: Record<number, ErrorCode> = { 400: "VALIDATION", 401: "UNAUTHORIZED", 413: "PAYLOAD_TOO_LARGE", 429: "RATE_LIMITED", 500: "INTERNAL", 503: "UNAVAILABLE" };
+
+/** The loopback sync service, its two signed-in accounts, and what its feedback and crash routes took. */
+async function syncServer() {
+  const service = await startSyncLoopback({ sessionProofLabel: "diagnostics/label1" });
+  closers.push(() => service.close());
+  const account = (email: string): SignedInAccount => {
+    const session = service.identity.signIn(email);
+    return { accountId: session.userId, accessToken: session.accessToken };
+  };
   return {
-    url: `http://127.0.0.1:${port}`,
-    received,
-    /** The next answers, in order; 201 once they run out. */
-    reply: (...next: Reply[]) => void replies.push(...next),
+    url: service.url,
+    accountA: account("a@example.com"),
+    accountB: account("b@example.com"),
+    /** Every report taken, in order, with the account it was attributed to (null: sent without a token). */
+    received: () => [
+      ...service.admin.reports("feedback").map((r) => ({ path: "/v1/feedback", ...r })),
+      ...service.admin.reports("crash").map((r) => ({ path: "/v1/crash", ...r })),
+    ],
+    /** Feedback and crash requests that reached the service, answered or not. */
+    requests: () => service.admin.calls("feedback") + service.admin.calls("crash"),
+    /** The next answers, in order; 200 once they run out. */
+    reply(...next: Reply[]) {
+      for (const reply of next) {
+        if (reply === "hang") service.admin.afterCommit("*", "hang");
+        else if (reply !== 200) service.admin.failNext("*", 1, REFUSALS[reply] ?? reply);
+      }
+    },
   };
 }
 
@@ -77,7 +71,7 @@ interface ServeOptions {
 }
 
 async function serve(options: ServeOptions = {}) {
-  const sync = await fakeSyncServer();
+  const sync = await syncServer();
   let now = Date.UTC(2025, 2, 1, 8);
   const core = temp.core(() => now);
   let signedIn: SignedInAccount | null | Error = null;
@@ -123,6 +117,8 @@ async function serve(options: ServeOptions = {}) {
 const json = (answer: Answer): unknown => JSON.parse(answer.body);
 const CRASH = { source: "web", name: "TypeError", message: "x is undefined", stack: "TypeError: x\n    at f (app.js:1:2)" };
 const FEEDBACK = { message: "Search is slow", includeDiagnostics: false, replyEmail: null };
+/** A feedback body as queued for the sync server. */
+const wire = (message: string) => ({ message, diagnostics: null, reply_email: null, app_version: APP_VERSION, platform: mapPlatform() });
 const crashInput = (name: string): CrashInput => ({ ...CRASH, source: "web", name, appVersion: APP_VERSION, platform: "linux" });
 const reportingOn = (core: Core) => core.diagnostics.settings.set({ crashReportsEnabled: true });
 const queued = (core: Core) => core.diagnostics.queue.list().map((item) => [item.kind, item.attempts]);
@@ -147,11 +143,11 @@ describe("the reporting switch", () => {
   it("drops every queued crash report when turned off, and keeps the feedback", async () => {
     const served = await serve();
     reportingOn(served.core);
-    served.core.diagnostics.queue.enqueue("feedback", { message: "one" });
+    served.core.diagnostics.queue.enqueue("feedback", wire("one"));
     for (const name of ["A", "B", "C"]) served.core.diagnostics.captureCrash(crashInput(name));
-    served.core.diagnostics.queue.enqueue("feedback", { message: "two" });
+    served.core.diagnostics.queue.enqueue("feedback", wire("two"));
     await served.call("PUT", "/settings/diagnostics", { crashReportsEnabled: false });
-    expect(served.core.diagnostics.queue.list().map((item) => item.payload)).toEqual([{ message: "one" }, { message: "two" }]);
+    expect(served.core.diagnostics.queue.list().map((item) => item.payload)).toEqual([wire("one"), wire("two")]);
     // "View last report" still has the report captured last.
     expect(json(await served.call("GET", "/diagnostics/last-crash"))).toMatchObject({ report: { name: "C" } });
   });
@@ -171,21 +167,22 @@ describe("POST /diagnostics/crash", () => {
     expect([answer.status, answer.body]).toEqual([204, ""]);
     expect(json(await served.call("GET", "/diagnostics/last-crash"))).toEqual({ report: null });
     expect(served.core.diagnostics.queue.list()).toEqual([]);
-    expect(served.sync.received).toEqual([]);
+    expect(served.sync.received()).toEqual([]);
   });
 
   it("captures the report and sends it at once, without a token, whatever the declared body type", async () => {
     const served = await serve();
     reportingOn(served.core);
-    served.signIn(ACCOUNT_A);
+    served.signIn(served.sync.accountA);
     const answer = await served.call("POST", "/diagnostics/crash", JSON.stringify({ ...CRASH, platform: "ios", extra: true }), "text/plain");
     expect(answer.status).toBe(204);
     const { report } = json(await served.call("GET", "/diagnostics/last-crash")) as { report: Record<string, unknown> };
     expect(report).toMatchObject({ source: "web", name: "TypeError", appVersion: APP_VERSION, platform: mapPlatform(), count: 1 });
-    expect(served.sync.received).toEqual([
+    expect(served.sync.received()).toEqual([
       {
         path: "/v1/crash",
-        headers: expect.not.objectContaining({ authorization: expect.anything() }),
+        // The service refuses a body not sent as JSON, so taking it shows the declared type too.
+        userId: null,
         body: {
           fingerprint: report["fingerprint"],
           source: "web",
@@ -198,7 +195,6 @@ describe("POST /diagnostics/crash", () => {
         },
       },
     ]);
-    expect(served.sync.received[0]?.headers["content-type"]).toBe("application/json");
     expect(served.core.diagnostics.queue.list()).toEqual([]);
   });
 
@@ -226,14 +222,14 @@ describe("POST /diagnostics/crash", () => {
 describe("POST /diagnostics/feedback", () => {
   it("sends the feedback with the signed-in account's token", async () => {
     const served = await serve();
-    served.signIn(ACCOUNT_A);
+    served.signIn(served.sync.accountA);
     const answer = await served.call("POST", "/diagnostics/feedback", { message: "  Search is slow ", includeDiagnostics: true, replyEmail: "me@example.com" });
     expect(json(answer)).toEqual({ status: "sent" });
     const environment = json(await served.call("GET", "/diagnostics/environment"));
-    expect(served.sync.received).toEqual([
+    expect(served.sync.received()).toEqual([
       {
         path: "/v1/feedback",
-        headers: expect.objectContaining({ authorization: "Bearer token-a", "content-type": "application/json" }),
+        userId: served.sync.accountA.accountId,
         body: { message: "Search is slow", diagnostics: environment, reply_email: "me@example.com", app_version: APP_VERSION, platform: mapPlatform() },
       },
     ]);
@@ -246,14 +242,13 @@ describe("POST /diagnostics/feedback", () => {
     const served = await serve();
     served.signIn(account);
     expect(json(await served.call("POST", "/diagnostics/feedback", FEEDBACK))).toEqual({ status: "sent" });
-    expect(served.sync.received[0]?.headers["authorization"]).toBeUndefined();
-    expect(served.sync.received[0]?.body).toMatchObject({ diagnostics: null, reply_email: null });
+    expect(served.sync.received()).toEqual([{ path: "/v1/feedback", userId: null, body: wire("Search is slow") }]);
   });
 
   it("cuts the version it sends to the sync server's limit, in the dialog's preview too", async () => {
     const served = await serve({ appVersion: `1.0.0-${"x".repeat(100)}` });
     await served.call("POST", "/diagnostics/feedback", { ...FEEDBACK, includeDiagnostics: true });
-    const body = served.sync.received[0]?.body as { app_version: string; diagnostics: { appVersion: string } };
+    const body = served.sync.received()[0]?.body as { app_version: string; diagnostics: { appVersion: string } };
     expect(body.app_version).toHaveLength(64);
     expect(json(await served.call("GET", "/diagnostics/environment"))).toEqual(body.diagnostics);
   });
@@ -265,13 +260,14 @@ describe("POST /diagnostics/feedback", () => {
     ["no answer within the time-out", "hang"],
   ])("queues the feedback after %s, remembering the account but not its token", async (_label, reply) => {
     const served = await serve();
-    served.signIn(ACCOUNT_A);
+    const account = served.sync.accountA;
+    served.signIn(account);
     served.sync.reply(reply);
     expect(json(await served.call("POST", "/diagnostics/feedback", FEEDBACK))).toEqual({ status: "queued" });
     const [item, ...rest] = served.core.diagnostics.queue.list();
     expect(rest).toEqual([]);
-    expect(item).toMatchObject({ kind: "feedback", attempts: 0, accountId: "account-a", payload: served.sync.received[0]?.body });
-    expect(JSON.stringify(item)).not.toContain("token-a");
+    expect(item).toMatchObject({ kind: "feedback", attempts: 0, accountId: account.accountId, payload: wire("Search is slow") });
+    expect(JSON.stringify(item)).not.toContain(account.accessToken);
   });
 
   it("answers a refusal of the feedback itself as an error and queues nothing", async () => {
@@ -290,9 +286,9 @@ describe("POST /diagnostics/feedback", () => {
 
   it("sends feedback queued earlier right behind a successful send", async () => {
     const served = await serve();
-    served.core.diagnostics.queue.enqueue("feedback", { message: "earlier" });
+    served.core.diagnostics.queue.enqueue("feedback", wire("earlier"));
     await served.call("POST", "/diagnostics/feedback", { ...FEEDBACK, message: "now" });
-    expect(served.sync.received.map((request) => (request.body as { message: string }).message)).toEqual(["now", "earlier"]);
+    expect(served.sync.received().map((request) => (request.body as { message: string }).message)).toEqual(["now", "earlier"]);
     expect(served.core.diagnostics.queue.list()).toEqual([]);
   });
 
@@ -304,7 +300,7 @@ describe("POST /diagnostics/feedback", () => {
     const served = await serve();
     const answer = await served.call("POST", "/diagnostics/feedback", { ...FEEDBACK, ...change });
     expect((json(answer) as { error: object }).error).toMatchObject({ code: "VALIDATION", message: "Request did not match the expected shape" });
-    expect(served.sync.received).toEqual([]);
+    expect(served.sync.received()).toEqual([]);
   });
 });
 
@@ -314,15 +310,15 @@ describe("POST /diagnostics/flush", () => {
   it("makes no request for an empty queue", async () => {
     const served = await serve();
     expect(await flush(served)).toEqual({ sent: 0, remaining: 0 });
-    expect(served.sync.received).toEqual([]);
+    expect(served.sync.received()).toEqual([]);
   });
 
   it("stops at the first item that fails; only that item's attempts rise", async () => {
     const served = await serve({ syncUrl: await deadUrl() });
     reportingOn(served.core);
-    served.core.diagnostics.queue.enqueue("feedback", { message: "A" });
+    served.core.diagnostics.queue.enqueue("feedback", wire("A"));
     served.core.diagnostics.captureCrash(crashInput("B"));
-    served.core.diagnostics.queue.enqueue("feedback", { message: "C" });
+    served.core.diagnostics.queue.enqueue("feedback", wire("C"));
     expect(await flush(served)).toEqual({ sent: 0, remaining: 3 });
     expect(queued(served.core)).toEqual([["feedback", 1], ["crash", 0], ["feedback", 0]]);
   });
@@ -341,34 +337,37 @@ describe("POST /diagnostics/flush", () => {
     [422, { sent: 1, remaining: 0 }, 2],
   ])("after an answer %s to the first item: %j", async (reply, result, requests) => {
     const served = await serve();
-    served.core.diagnostics.queue.enqueue("feedback", { message: "first" });
-    served.core.diagnostics.queue.enqueue("feedback", { message: "second" });
+    served.core.diagnostics.queue.enqueue("feedback", wire("first"));
+    served.core.diagnostics.queue.enqueue("feedback", wire("second"));
     served.sync.reply(reply);
     expect(await flush(served)).toEqual(result);
-    expect(served.sync.received).toHaveLength(requests);
+    expect(served.sync.requests()).toBe(requests);
   });
 
   it("drops queued crash reports unsent once reporting is off, and sends the feedback", async () => {
     const served = await serve();
     reportingOn(served.core);
     served.core.diagnostics.captureCrash(crashInput("X"));
-    served.core.diagnostics.queue.enqueue("feedback", { message: "Y" });
+    served.core.diagnostics.queue.enqueue("feedback", wire("Y"));
     served.core.diagnostics.settings.set({ crashReportsEnabled: false });
     expect(await flush(served)).toEqual({ sent: 1, remaining: 0 });
-    expect(served.sync.received.map((request) => request.path)).toEqual(["/v1/feedback"]);
+    expect(served.sync.received().map((request) => request.path)).toEqual(["/v1/feedback"]);
   });
 
-  it.each<[string, string | null, SignedInAccount | null, string | undefined]>([
-    ["by the account still signed in", "account-a", ACCOUNT_A, "Bearer token-a"],
-    ["by an account since signed out", "account-a", null, undefined],
-    ["by another account than the one signed in", "account-a", ACCOUNT_B, undefined],
-    ["while signed out, with an account signed in now", null, ACCOUNT_A, undefined],
-  ])("sends feedback queued %s with the right token or none", async (_label, queuedBy, signedIn, authorization) => {
+  type Who = "accountA" | "accountB" | null;
+  it.each<[string, Who, Who, Who]>([
+    ["by the account still signed in", "accountA", "accountA", "accountA"],
+    ["by an account since signed out", "accountA", null, null],
+    ["by another account than the one signed in", "accountA", "accountB", null],
+    ["while signed out, with an account signed in now", null, "accountA", null],
+  ])("sends feedback queued %s with the right token or none", async (_label, queuedBy, signedIn, attributed) => {
     const served = await serve();
-    served.core.diagnostics.queue.enqueue("feedback", { message: "m" }, queuedBy);
-    served.signIn(signedIn);
+    const account = (who: Who) => (who === null ? null : served.sync[who]);
+    served.core.diagnostics.queue.enqueue("feedback", wire("m"), account(queuedBy)?.accountId ?? null);
+    served.signIn(account(signedIn));
     expect(await flush(served)).toEqual({ sent: 1, remaining: 0 });
-    expect(served.sync.received[0]?.headers["authorization"]).toBe(authorization);
+    // The service attributes a report to the account whose token came with it, and to no one without one.
+    expect(served.sync.received()[0]?.userId).toBe(account(attributed)?.accountId ?? null);
   });
 });
 
@@ -381,9 +380,9 @@ describe("the core's own crash capture and timer flush", () => {
     const report = { source: "local-server", name: "Error", message: "boom", stack: null, appVersion: APP_VERSION, platform: mapPlatform() } as const;
     defaultHooks.captureCrash(served.core, report);
     expect(served.core.diagnostics.lastCrashReport()).toMatchObject({ source: "local-server", message: "boom" });
-    expect(served.sync.received).toEqual([]);
+    expect(served.sync.received()).toEqual([]);
     await defaultHooks.flushDiagnostics(served.core);
-    expect(served.sync.received.map((request) => [request.path, request.body])).toEqual([
+    expect(served.sync.received().map((request) => [request.path, request.body])).toEqual([
       ["/v1/crash", expect.objectContaining({ source: "local-server", message: "boom", occurrence_count: 1 })],
     ]);
   });
