@@ -7,6 +7,7 @@ import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { indexPage } from "../search/page-index.js";
 import { importAskHistory } from "./ask-history.js";
+import { refuseParentLoops, refuseRepeatedIds } from "./bundle-checks.js";
 import { NEWER_VERSION, type StagedBundle } from "./bundle-intake.js";
 import type { InkCodec, MemorySection } from "./export-seams.js";
 import { importAnnotations, importAttachments, typeNewBlobs, type AfterImport } from "./file-import.js";
@@ -49,6 +50,8 @@ export function writeImport(env: CoreEnv, ctx: Ctx, bundle: StagedBundle, deps: 
   requireNoNotes(db);
   const inbox = bundle.sections.find((section) => section.kind === "inbox");
   if (inbox === undefined) fail("VALIDATION", "Export has no Inbox section");
+  refuseRepeatedIds(bundle);
+  refuseParentLoops(bundle);
   const at = env.now();
   registerActors(db, ctx, bundle, at);
   replaceWorkspace(db, ctx, bundle, env.workspaceId, at, deps.memory);

@@ -12,8 +12,9 @@ afterEach(closeFolders);
 
 type Bundle = Record<string, unknown> & {
   schemaVersion: number;
-  sections: { kind: string }[];
-  pages: { id: string; sectionId: string; createdBy: string; content: { schemaVersion: number } }[];
+  sections: { id: string; kind: string }[];
+  pages: { id: string; sectionId: string; parentPageId: string | null; createdBy: string; content: { schemaVersion: number } }[];
+  tags: { id: string; parentId: string | null; name: string }[];
   blobs: { sha256: string; dataBase64: string }[];
   attachments: { name: string; sourceUrl: string | null }[];
 };
@@ -34,6 +35,12 @@ const edited = (text: string, edit: (bundle: Bundle) => void): string => {
   edit(bundle);
   return JSON.stringify(bundle);
 };
+
+// Ids the refusals below can name: the small bundle's page is given the first wherever the bundle names it.
+const PAGE_ID = newId();
+const OTHER_ID = newId();
+const TAG_IDS = [newId(), newId(), newId()] as const;
+const withPageId = (text: string): string => text.replaceAll((JSON.parse(text) as Bundle).pages[0]!.id, PAGE_ID);
 
 interface Refusal {
   readonly text: (bundle: string) => string;
@@ -97,6 +104,48 @@ const REFUSALS: Record<string, Refusal> = {
     text: (t) => edited(t, (b) => void (b.pages[0]!.sectionId = newId())),
     code: "VALIDATION",
     message: "Export page references a missing section",
+  },
+  "two pages with one id": {
+    text: (t) => edited(withPageId(t), (b) => void b.pages.push({ ...b.pages[0]!, title: "Twin" } as never)),
+    code: "VALIDATION",
+    message: "Export contains a page twice",
+    details: { pageId: PAGE_ID },
+  },
+  "two sections with one id": {
+    text: (t) => edited(t, (b) => void b.sections.push({ ...b.sections[0]!, kind: "normal" })),
+    code: "VALIDATION",
+    message: "Export contains a section twice",
+  },
+  "pages that are each other's parent": {
+    text: (t) =>
+      edited(withPageId(t), (b) => {
+        const other = { ...b.pages[0]!, id: OTHER_ID, parentPageId: PAGE_ID };
+        b.pages[0]!.parentPageId = OTHER_ID;
+        b.pages.push(other as never);
+      }),
+    code: "VALIDATION",
+    message: "Export contains a page that is its own ancestor",
+    details: { pageId: PAGE_ID },
+  },
+  "a page that is its own parent": {
+    text: (t) => edited(withPageId(t), (b) => void (b.pages[0]!.parentPageId = PAGE_ID)),
+    code: "VALIDATION",
+    message: "Export contains a page that is its own ancestor",
+    details: { pageId: PAGE_ID },
+  },
+  "tags whose parents loop": {
+    text: (t) =>
+      edited(t, (b) => {
+        const stamp = { createdAt: "2025-05-01T10:00:00.000Z", updatedAt: "2025-05-01T10:00:00.000Z", createdBy: "user:local", updatedBy: "user:local", version: 1 };
+        b.tags = [
+          { id: TAG_IDS[0], ...stamp, parentId: TAG_IDS[2], name: "a" },
+          { id: TAG_IDS[1], ...stamp, parentId: TAG_IDS[0], name: "b" },
+          { id: TAG_IDS[2], ...stamp, parentId: TAG_IDS[1], name: "c" },
+        ] as never;
+      }),
+    code: "VALIDATION",
+    message: "Export contains a tag that is its own ancestor",
+    details: { tagId: TAG_IDS[0] },
   },
   "a page document of a newer schema": {
     text: (t) => edited(t, (b) => void (b.pages[0]!.content.schemaVersion = 6)),
