@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { ExportedAskThread, ExportedDismissal } from "./ask-history.js";
+import { ClipMode } from "./capture.js";
 import { DocJsonSchema } from "./content.js";
 import { PdfRect } from "./files.js";
 import { Hex64 } from "./hex64.js";
@@ -19,7 +20,7 @@ import { MemoryData } from "./memory-data.js";
 import { ActorSchema, ColorName, IdSchema, IsoDate, PaperLinesName, PaperTintName, Version } from "./scalars.js";
 import { WorkspaceDto } from "./tree.js";
 import { utf16String } from "./utf16-string.js";
-import { AnnotationColor, AnnotationKind, AttachmentKind, AttachmentSourceKind, SectionKind } from "./value-lists.js";
+import { AnnotationColor, AnnotationKind, AttachmentKind, AttachmentSourceKind, CapturedVia, SectionKind } from "./value-lists.js";
 
 // A bundle holds source rows only, with their ids, order and authorship, so that a workspace can be rebuilt
 // exactly. Derived data (image variants, extracted text, recognised handwriting, full-text rows, chunks,
@@ -62,6 +63,27 @@ export const ExportedSection = z.object({
 });
 export type ExportedSection = z.infer<typeof ExportedSection>;
 
+/**
+ * Where a captured page came from, as the capture recorded it. Its favicon and hero image are pictures of the
+ * site, not the person's notes, and stay out.
+ */
+export const ExportedPageSource = z.object({
+  via: CapturedVia,
+  capturedAt: IsoDate,
+  url: z.string().nullable(),
+  canonicalUrl: z.string().nullable().default(null),
+  title: z.string().nullable().default(null),
+  siteName: z.string().nullable().default(null),
+  author: z.string().nullable().default(null),
+  publishedAt: z.string().nullable().default(null),
+  excerpt: z.string().nullable().default(null),
+  lang: z.string().nullable().default(null),
+  clipMode: ClipMode.nullable().default(null),
+  /** The file holding the page as it was clipped, when it is in the bundle. */
+  archiveAttachmentId: IdSchema.nullable().default(null),
+});
+export type ExportedPageSource = z.infer<typeof ExportedPageSource>;
+
 /** A live page with its current content. */
 export const ExportedPage = z.object({
   ...Common,
@@ -80,6 +102,12 @@ export const ExportedPage = z.object({
     updatedAt: IsoDate,
     updatedBy: ActorSchema,
   }),
+  // Written only when set, so that a page without them reads as in bundles of builds that never wrote them.
+  /** Kept at the top of the Inbox since then. */
+  pinnedAt: IsoDate.exactOptional(),
+  /** Out of the Inbox until then. */
+  snoozedUntil: IsoDate.exactOptional(),
+  source: ExportedPageSource.exactOptional(),
 });
 export type ExportedPage = z.infer<typeof ExportedPage>;
 

@@ -206,6 +206,7 @@ export {
   ExportedNotebook,
   ExportedSection,
   ExportedPage,
+  ExportedPageSource,
   ExportedTag,
   ExportedTagAlias,
   ExportedPageTag,

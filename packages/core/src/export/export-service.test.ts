@@ -116,6 +116,57 @@ describe("a bundle round trip", () => {
   });
 });
 
+describe("a page's place in the Inbox and its capture record", () => {
+  const PAGE_STATE = `SELECT id, title, pinned_at, snoozed_until FROM page ORDER BY title`;
+  const SOURCE = `SELECT page_id, url, canonical_url, title, site_name, author, published_at, excerpt, lang, clip_mode,
+      archive_attachment_id, captured_via, captured_at FROM page_source ORDER BY page_id`;
+
+  it("come back from a bundle, and a bundle written without them imports without them", async () => {
+    const source = folder();
+    const { core } = source;
+    const inbox = core.env.inboxId;
+    const pinned = unwrap(core.pages.create(PERSON, { sectionId: inbox, title: "Pinned" }));
+    unwrap(core.inbox.pin(PERSON, pinned.id, true));
+    const snoozed = unwrap(core.pages.create(PERSON, { sectionId: inbox, title: "Snoozed" }));
+    unwrap(core.inbox.snooze(PERSON, snoozed.id, "2025-09-01T08:00:00.000Z"));
+    const clipped = unwrap(
+      core.pages.create(PERSON, { sectionId: inbox, title: "Clipped", capturedVia: "extension", sourceUrl: "https://www.example.com/a" }),
+    );
+    const archive = unwrap(
+      await core.attachments.upload(PERSON, chunksOf("<html>saved</html>"), { name: "a.html", pageId: clipped.id, webArchive: true, maxBytes: 1 << 20 }),
+    );
+    source.data.db.run(
+      `UPDATE page_source SET canonical_url = 'https://example.com/a', title = 'A', site_name = 'Example', author = 'Ann',
+         published_at = '2025-04-01', excerpt = 'About A', lang = 'en', clip_mode = 'article', archive_attachment_id = $archive
+       WHERE page_id = $id`,
+      { id: clipped.id, archive: archive.id },
+    );
+    const text = await exported(source);
+
+    const target = folder();
+    unwrap(await importer(target).importAll(PERSON, chunksOf(text)));
+    expect(target.data.db.all(PAGE_STATE)).toEqual(source.data.db.all(PAGE_STATE));
+    expect(target.data.db.all(SOURCE)).toEqual(source.data.db.all(SOURCE));
+    expect(target.data.db.all(SOURCE)).toHaveLength(1);
+
+    const older = JSON.parse(text) as { pages: Record<string, unknown>[] };
+    for (const page of older.pages) for (const key of ["pinnedAt", "snoozedUntil", "source"]) delete page[key];
+    const plain = folder();
+    unwrap(await importer(plain).importAll(PERSON, chunksOf(JSON.stringify(older))));
+    expect(plain.data.db.all(`SELECT pinned_at, snoozed_until FROM page WHERE pinned_at IS NOT NULL OR snoozed_until IS NOT NULL`)).toEqual([]);
+    expect(plain.data.db.all(SOURCE)).toEqual([]);
+  });
+
+  it("keeps only a web address as a capture's address", async () => {
+    const source = folder();
+    unwrap(source.core.pages.create(PERSON, { sectionId: source.core.env.inboxId, title: "Clip", capturedVia: "api", sourceUrl: "https://example.com/" }));
+    const text = (await exported(source)).replace('"url":"https://example.com/"', '"url":"javascript:alert(1)"');
+    const target = folder();
+    unwrap(await importer(target).importAll(PERSON, chunksOf(text)));
+    expect(target.data.db.all(`SELECT url, captured_via FROM page_source`)).toEqual([{ url: null, captured_via: "api" }]);
+  });
+});
+
 describe("exportAll", () => {
   it("shows the database as it stood when reading began, and audits what the bundle holds", async () => {
     const source = folder();

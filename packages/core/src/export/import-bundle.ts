@@ -12,7 +12,7 @@ import { NEWER_VERSION, type StagedBundle } from "./bundle-intake.js";
 import type { InkCodec, MemorySection } from "./export-seams.js";
 import { importAnnotations, importAttachments, typeNewBlobs, type AfterImport } from "./file-import.js";
 import { importInk } from "./ink-import.js";
-import { importFolders, importPages, importRevisions, importTags, registerActors, replaceWorkspace } from "./tree-import.js";
+import { importFolders, importPages, importPageSources, importRevisions, importTags, registerActors, replaceWorkspace } from "./tree-import.js";
 
 export const NOT_EMPTY = "Import requires an empty workspace. Export and reset first.";
 
@@ -62,6 +62,7 @@ export function writeImport(env: CoreEnv, ctx: Ctx, bundle: StagedBundle, deps: 
   importTags(db, workspaceId, bundle);
   importRevisions(db, bundle.revisions);
   importAttachments(db, deps.blobs, workspaceId, bundle, deps.afterImport);
+  importPageSources(db, bundle);
   importAnnotations(db, bundle);
   importAskHistory(db, {
     workspaceId,

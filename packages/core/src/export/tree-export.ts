@@ -3,6 +3,7 @@
 import type {
   ExportedNotebook,
   ExportedPage,
+  ExportedPageSource,
   ExportedPageTag,
   ExportedRevision,
   ExportedSection,
@@ -84,6 +85,39 @@ interface PageRow extends Stamped {
   doc: string;
   content_updated_at: string;
   content_updated_by: string;
+  pinned_at: string | null;
+  snoozed_until: string | null;
+  captured_via: string | null;
+  captured_at: string | null;
+  source_url: string | null;
+  canonical_url: string | null;
+  source_title: string | null;
+  site_name: string | null;
+  author: string | null;
+  published_at: string | null;
+  excerpt: string | null;
+  lang: string | null;
+  clip_mode: string | null;
+  archive_attachment_id: Id | null;
+}
+
+/** The page's capture record, when it was captured. */
+function sourceOf(row: PageRow): ExportedPageSource | undefined {
+  if (row.captured_via === null || row.captured_at === null) return undefined;
+  return {
+    via: row.captured_via as ExportedPageSource["via"],
+    capturedAt: row.captured_at,
+    url: row.source_url,
+    canonicalUrl: row.canonical_url,
+    title: row.source_title,
+    siteName: row.site_name,
+    author: row.author,
+    publishedAt: row.published_at,
+    excerpt: row.excerpt,
+    lang: row.lang,
+    clipMode: row.clip_mode as ExportedPageSource["clipMode"],
+    archiveAttachmentId: row.archive_attachment_id,
+  };
 }
 
 /** A page record with the stored text of its document, for the blob scan. */
@@ -97,8 +131,10 @@ export function* exportPages(db: Db, workspaceId: Id): Generator<PageWithText> {
     db,
     `SELECT p.rid, p.id, p.created_at, p.updated_at, p.created_by, p.updated_by, p.version, p.section_id,
        p.parent_page_id, p.title, p.sort_key, p.last_opened_at, p.paper, p.paper_lines, c.schema_version, c.revision,
-       c.doc, c.updated_at AS content_updated_at, c.updated_by AS content_updated_by
-     FROM page p JOIN page_content c ON c.page_id = p.id
+       c.doc, c.updated_at AS content_updated_at, c.updated_by AS content_updated_by, p.pinned_at, p.snoozed_until,
+       s.captured_via, s.captured_at, s.url AS source_url, s.canonical_url, s.title AS source_title, s.site_name,
+       s.author, s.published_at, s.excerpt, s.lang, s.clip_mode, s.archive_attachment_id
+     FROM page p JOIN page_content c ON c.page_id = p.id LEFT JOIN page_source s ON s.page_id = p.id
      WHERE p.workspace_id = $workspaceId AND p.deleted_at IS NULL AND p.rid > $after
      ORDER BY p.rid LIMIT $limit`,
     { workspaceId },
@@ -123,7 +159,16 @@ export function* exportPages(db: Db, workspaceId: Id): Generator<PageWithText> {
         updatedBy: row.content_updated_by,
       },
     };
-    yield { page, docText: row.doc };
+    const source = sourceOf(row);
+    yield {
+      page: {
+        ...page,
+        ...(row.pinned_at === null ? {} : { pinnedAt: row.pinned_at }),
+        ...(row.snoozed_until === null ? {} : { snoozedUntil: row.snoozed_until }),
+        ...(source === undefined ? {} : { source }),
+      },
+      docText: row.doc,
+    };
   }
 }
 

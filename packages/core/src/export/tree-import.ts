@@ -1,7 +1,7 @@
 // Writes the notes of a checked bundle into a new workspace: the workspace itself, notebooks, sections, pages with
 // their content through the content write path, tags and revisions, each with its own ids, keys, stamps and
 // versions. Runs inside the import's transaction.
-import type { ExportedPage, ExportedRevision, ExportedTag } from "@tessivar/contracts";
+import { HttpUrl, type ExportedPage, type ExportedRevision, type ExportedTag } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { actorKind, fail, isActor, normalizeTagSegment, type Actor, type Id } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION, parseDoc } from "@tessivar/schema";
@@ -135,9 +135,9 @@ export function importPages(env: CoreEnv, ctx: Ctx, workspaceId: Id, bundle: Sta
 function insertPage(db: Db, workspaceId: Id, notebookId: Id | null, page: ExportedPage): void {
   db.run(
     `INSERT INTO page (${STAMP_COLUMNS}, workspace_id, notebook_id, section_id, parent_page_id, title, sort_key,
-       last_opened_at, paper, paper_lines)
+       last_opened_at, paper, paper_lines, pinned_at, snoozed_until)
      VALUES (${STAMP_VALUES}, $workspaceId, $notebookId, $sectionId, $parentId, $title, $sortKey, $lastOpenedAt,
-       $paper, $paperLines)`,
+       $paper, $paperLines, $pinnedAt, $snoozedUntil)`,
     {
       ...stampOf(page),
       workspaceId,
@@ -149,8 +149,45 @@ function insertPage(db: Db, workspaceId: Id, notebookId: Id | null, page: Export
       lastOpenedAt: page.lastOpenedAt,
       paper: page.paper,
       paperLines: page.paperLines,
+      pinnedAt: page.pinnedAt ?? null,
+      snoozedUntil: page.snoozedUntil ?? null,
     },
   );
+}
+
+const webAddress = (url: string | null): string | null => (url !== null && HttpUrl.safeParse(url).success ? url : null);
+
+/**
+ * The capture records of the pages that have one, once the files are in: a clip's archived copy is linked only
+ * when that file came with the bundle.
+ */
+export function importPageSources(db: Db, bundle: StagedBundle): void {
+  const files = new Set(bundle.attachments.map((attachment) => attachment.id));
+  for (const { id, source } of bundle.pages) {
+    if (source === undefined) continue;
+    db.run(
+      `INSERT INTO page_source (page_id, url, canonical_url, title, site_name, author, published_at, excerpt, lang,
+         clip_mode, archive_attachment_id, captured_via, captured_at)
+       VALUES ($id, $url, $canonicalUrl, $title, $siteName, $author, $publishedAt, $excerpt, $lang, $clipMode,
+         $archive, $via, $at)`,
+      {
+        id,
+        // Shown as a link to open: only a web address, as for a file's source.
+        url: webAddress(source.url),
+        canonicalUrl: webAddress(source.canonicalUrl),
+        title: source.title,
+        siteName: source.siteName,
+        author: source.author,
+        publishedAt: source.publishedAt,
+        excerpt: source.excerpt,
+        lang: source.lang,
+        clipMode: source.clipMode,
+        archive: source.archiveAttachmentId !== null && files.has(source.archiveAttachmentId) ? source.archiveAttachmentId : null,
+        via: source.via,
+        at: source.capturedAt,
+      },
+    );
+  }
 }
 
 /** Tags parents first with their comparison names, then aliases and page tags. */
