@@ -2,6 +2,7 @@
 import type { Node } from "prosemirror-model";
 import type { EscapeDialect } from "./escape.js";
 import { mathInline, renderInline, textWriters, type NodeWriter, type NodeWriters } from "./inline.js";
+import { bulletMarker, listPlace, orderedDelimiter } from "./list-markers.js";
 import { renderTightList, writeLines } from "./output.js";
 import { LINE_BREAKS, writeFenced } from "./writer.js";
 
@@ -51,15 +52,19 @@ export function sharedWriters(config: SharedWriterConfig): NodeWriters {
       state.write("---");
       state.closeBlock(node);
     },
-    bulletList(state, node) {
-      renderTightList(state, node, () => "- ");
+    bulletList(state, node, parent, index) {
+      const bullet = bulletMarker(listPlace(node, parent, index));
+      renderTightList(state, node, () => `${bullet} `);
     },
-    orderedList(state, node) {
+    orderedList(state, node, parent, index) {
       const start = node.attrs["start"] as number;
-      renderTightList(state, node, (i) => `${start + i}. `);
+      const delimiter = orderedDelimiter(listPlace(node, parent, index));
+      renderTightList(state, node, (i) => `${start + i}${delimiter} `);
     },
-    taskList(state, node) {
-      renderTightList(state, node, (i) => (node.child(i).attrs["checked"] === true ? "- [x] " : "- [ ] "));
+    // The box is the item's text to a reader: what continues the item lines up under it, after the bullet.
+    taskList(state, node, parent, index) {
+      const bullet = bulletMarker(listPlace(node, parent, index));
+      renderTightList(state, node, (i) => (node.child(i).attrs["checked"] === true ? `${bullet} [x] ` : `${bullet} [ ] `), 2);
     },
     listItem(state, node) {
       state.renderContent(node);

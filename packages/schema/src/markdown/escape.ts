@@ -21,11 +21,12 @@ export interface EscapeOptions {
 }
 
 // Backslash-escaped everywhere: emphasis, code, strike, the opening bracket of links and references, the
-// backslash itself. An underscore inside a word cannot open emphasis and stays bare. `<` never opens HTML or an
-// autolink.
-const INLINE = /[`*\\~[<]|_/g;
+// backslash itself. A run of underscores with a letter or digit on both sides cannot open or close emphasis and
+// stays bare; any other run is escaped whole, since one bare underscore of it could pair with another. `<` never
+// opens HTML or an autolink.
+const INLINE = /[`*\\~[<]|_+/g;
 const CLOSING_BRACKET = /\]/g;
-const WORD = /[A-Za-z0-9_]/;
+const WORD = /[\p{L}\p{N}]/u;
 
 // The agent dialect's own delimiters: "$" of equations, "==" of highlight and "++" of underline.
 const AGENT_INLINE = /\$|=(?==)|\+(?=\+)/g;
@@ -87,10 +88,12 @@ export function trimChars(text: string, set: string, side: "start" | "end" | "bo
 
 function escapeLine(line: string, lineStart: boolean, options: EscapeOptions): string {
   let out = escapeInline(line);
-  if (options.closingBracket) out = out.replace(CLOSING_BRACKET, "\\]");
   if (options.dialect === "agent") out = out.replace(AGENT_INLINE, "\\$&");
   else if (options.dollars) out = out.replace(/\$/g, "\\$&");
   out = out.replace(ENTITY, "\\&");
+  // "\\]" after a "\\[" of the same label would read back as an equation in the Markdown import; a reference never
+  // does. The agent reader unescapes labels itself and keeps the backslash form.
+  if (options.closingBracket) out = out.replace(CLOSING_BRACKET, options.dialect === "agent" ? "\\]" : "&#93;");
   if (!lineStart) return out;
   const indent = /^[ \t]/.exec(out);
   if (indent) return (indent[0] === " " ? "&#32;" : "&#9;") + out.slice(1);
@@ -103,9 +106,12 @@ function escapeLine(line: string, lineStart: boolean, options: EscapeOptions): s
 
 /** The backslash escapes that hold everywhere in a line, in both dialects. */
 function escapeInline(text: string): string {
-  return text.replace(INLINE, (ch, i: number) =>
-    ch === "_" && i > 0 && i + 1 < text.length && WORD.test(text[i - 1]!) && WORD.test(text[i + 1]!) ? ch : `\\${ch}`,
-  );
+  return text.replace(INLINE, (run, i: number) => {
+    if (run[0] !== "_") return `\\${run}`;
+    const end = i + run.length;
+    const inWord = i > 0 && end < text.length && WORD.test(text[i - 1]!) && WORD.test(text[end]!);
+    return inWord ? run : run.replace(/_/g, "\\_");
+  });
 }
 
 // A heading's closing sequence: a run of "#" at the end, after white space or as the whole content.

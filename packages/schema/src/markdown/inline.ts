@@ -4,6 +4,8 @@ import { Fragment, type Mark, type Node } from "prosemirror-model";
 import { isSafeHref } from "../links.js";
 import { schema } from "../schema/index.js";
 import { escapeClosingHashes, escapeText, type EscapeDialect } from "./escape.js";
+import { afterCloser, beforeClosing, beforeOpening } from "./flanking.js";
+import { orderMarks } from "./mark-order.js";
 import { atLineStart, markLineStart, markMidLine, markNextLineStart, writeContext, writeLines } from "./output.js";
 import { codeSpan, LINE_BREAKS, longestBacktickRun } from "./writer.js";
 
@@ -33,7 +35,11 @@ function writtenInline(node: Node, dropped: ReadonlySet<string>): Node {
   });
   const expelled = expelWhitespace(children);
   if (expelled.length !== children.length || expelled.some((child, i) => child !== children[i])) changed = true;
-  return changed ? node.copy(Fragment.fromArray(expelled)) : node;
+  // Joined first: runs of equal marks that the steps above left side by side are one run to the reader.
+  const joined = changed ? Fragment.fromArray(expelled) : node.content;
+  const ordered = orderMarks(joined.content, (mark) => mark.type.name === "code");
+  if (ordered.some((child, i) => child !== joined.child(i))) return node.copy(Fragment.from(ordered));
+  return changed ? node.copy(joined) : node;
 }
 
 // The marks written as delimiters around text, which a reader does not take as such next to white space inside.
@@ -135,6 +141,7 @@ export function writeText(
   let escaped = escapeText(text, { dialect, lineStart: atLineStart(state), dollars, closingBracket });
   // "!" right before "[" would make the link that follows an image.
   if (escaped.endsWith("!") && opensBracket(node, parent, index)) escaped = `${escaped.slice(0, -1)}\\!`;
+  escaped = afterCloser(state, escaped);
   // A heading's line ends with this text: a run of "#" there would be read as its closing sequence.
   if (parent.type.name === "heading" && node.marks.length === 0 && index === lastContent(parent)) {
     escaped = escapeClosingHashes(escaped);
@@ -195,10 +202,17 @@ export function linkDestination(href: string): string {
 export function markWriters(dialect: EscapeDialect): MarkWriters {
   // White space at the edges is already outside the marks (`writtenInline`).
   const delimiter = (text: string): MarkWriters[string] => ({ open: text, close: text, mixable: true });
+  // The delimiters that the reader takes as such only where they flank the text. The agent dialect keeps its
+  // characters as they are: its reader unescapes some lines itself and knows no references.
+  const flanked = (text: string): MarkWriters[string] => dialect === "agent" ? delimiter(text) : ({
+    open: (state, mark, parent, index) => (beforeOpening(state, parent, index, mark), text),
+    close: (state) => (beforeClosing(state), text),
+    mixable: true,
+  });
   return {
-    bold: delimiter("**"),
-    italic: delimiter("*"),
-    strike: delimiter("~~"),
+    bold: flanked("**"),
+    italic: flanked("*"),
+    strike: flanked("~~"),
     highlight: delimiter("=="),
     underline: dialect === "agent" ? delimiter("++") : { open: "", close: "" },
     code: {

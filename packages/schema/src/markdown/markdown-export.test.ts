@@ -102,7 +102,7 @@ describe("toMarkdown: blocks", () => {
     [
       "an attachment named with spaces, parentheses and brackets",
       [{ type: "attachment", attrs: { attachmentId: tid(1), name: "my (draft) [v2].pdf" } }],
-      `[my (draft) \\[v2\\].pdf](attachments/${tid(1)}/my%20%28draft%29%20%5Bv2%5D.pdf)`,
+      `[my (draft) \\[v2&#93;.pdf](attachments/${tid(1)}/my%20%28draft%29%20%5Bv2%5D.pdf)`,
     ],
     ["an attachment without a name", [{ type: "attachment", attrs: { attachmentId: tid(1) } }], `[file](attachments/${tid(1)}/file)`],
     ["a display equation", [{ type: "mathBlock", attrs: { latex: "a\n= b" } }], "$$\na\n= b\n$$"],
@@ -384,7 +384,7 @@ describe("toMarkdown: brackets in text", () => {
   // "]" would end the label, so there it keeps its backslash.
   it.each<[string, Json[], string]>([
     ["brackets in prose", [para(text("see [x] and [[Page]]"))], "see \\[x] and \\[\\[Page]]"],
-    ["a bracket inside a link's text", [para(text("a ] b", link("https://example.com/")))], "[a \\] b](https://example.com/)"],
+    ["a bracket inside a link's text", [para(text("a ] b", link("https://example.com/")))], "[a &#93; b](https://example.com/)"],
   ])("%s", (_label, blocks, expected) => {
     expect(body(blocks)).toBe(expected);
   });

@@ -5,6 +5,7 @@ import { Fragment, type Node } from "prosemirror-model";
 import { isSafeHref } from "../links.js";
 import { schema } from "../schema/index.js";
 import { sharedWriters } from "./block-writers.js";
+import { standsFor } from "./list-markers.js";
 import { escapeClosingHashes, escapeText, trimChars } from "./escape.js";
 import { linkDestination, markWriters, renderInline, type NodeWriters } from "./inline.js";
 import { compacting, serialize, writeContext } from "./output.js";
@@ -68,8 +69,10 @@ export function toMarkdown(doc: Node, options: MarkdownOptions = {}, pageTitleFo
   // length of the whole output on a long page.
   const serializer = exportSerializer(options);
   const blocks: string[] = [];
-  doc.forEach((block) => {
-    const markdown = trimChars(serialize(serializer, schema.topNodeType.create(null, block)), "\n");
+  doc.forEach((block, _, index) => {
+    const wrapper = schema.topNodeType.create(null, block);
+    standsFor(wrapper, doc, index);
+    const markdown = trimChars(serialize(serializer, wrapper), "\n");
     if (markdown !== "") blocks.push(markdown);
   });
   const body = blocks.join("\n\n");

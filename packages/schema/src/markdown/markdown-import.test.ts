@@ -256,3 +256,58 @@ describe("fromMarkdown: round trip through the Markdown export", () => {
     expect(fromMarkdown(toMarkdown(source), "").doc).toEqual(page(p(t(value))));
   });
 });
+
+describe("round trips of outside material", () => {
+  const U = "https://example.com/u";
+  const again = (markdown: string) => {
+    const first = read(markdown).doc;
+    const parsedFirst = parseDoc(first);
+    if (!parsedFirst.ok) throw new Error(parsedFirst.message);
+    return { first, exported: toMarkdown(parsedFirst.doc), second: read(toMarkdown(parsedFirst.doc)).doc };
+  };
+
+  // Markdown as other programs write it: import, export, import again gives the same document.
+  it.each<[string, string, unknown[]]>([
+    ["underscores at a word's edges", "\\_\\_init\\_\\_ and snake_case_name", [p(t("__init__ and snake_case_name"))]],
+    ["bold that runs into a link", `**Learn more at [x](${U})**`, [p(t("Learn more at ", B), t("x", B, L(U)))]],
+    ["italic around a bold label", "_**Note:** text._", [p(t("Note:", B, I), t(" text.", I))]],
+    ["a fenced block as an item's first block", "1. ```\n   code\n   ```\n2. two", [
+      node("orderedList", { start: 1 }, li(p(), code(null, "code")), li(p(t("two")))),
+    ]],
+    ["a quote as an item's first block", "- > quoted\n- b", [node("bulletList", {}, li(p(), node("blockquote", {}, p(t("quoted")))), li(p(t("b"))))]],
+    ["a heading as an item's first block", "- ## Head\n- b", [node("bulletList", {}, li(p(), h(2, t("Head"))), li(p(t("b"))))]],
+    ["a rule as an item's first block", "1. ***\n2. b", [node("orderedList", { start: 1 }, li(p(), node("horizontalRule")), li(p(t("b"))))]],
+    ["a rule as a bullet item's first block", "- ***\n- b", [node("bulletList", {}, li(p(), node("horizontalRule")), li(p(t("b"))))]],
+    ["an equation as an item's first block", "- $$\n  x^2\n  $$\n- b", [node("bulletList", {}, li(p(), mathBlock("x^2")), li(p(t("b"))))]],
+    ["a list nested in a task item", "- [ ] task\n  - nested\n  - more", [
+      node("taskList", {}, task(false, p(t("task")), node("bulletList", {}, li(p(t("nested"))), li(p(t("more")))))),
+    ]],
+    ["two bullet lists side by side", "- a\n\n\n* b\n\n\n+ c\n\n\n- d", [
+      node("bulletList", {}, li(p(t("a")))), node("bulletList", {}, li(p(t("b")))),
+      node("bulletList", {}, li(p(t("c")))), node("bulletList", {}, li(p(t("d")))),
+    ]],
+    ["two ordered lists side by side", "1. a\n\n\n1) b", [
+      node("orderedList", { start: 1 }, li(p(t("a")))), node("orderedList", { start: 1 }, li(p(t("b")))),
+    ]],
+    ["a bullet list beside a task list", "- a\n\n\n* [x] b", [node("bulletList", {}, li(p(t("a")))), node("taskList", {}, task(true, p(t("b"))))]],
+  ])("keeps %s", (_, markdown, blocks) => {
+    const { first, second } = again(markdown);
+    expect(first).toEqual(page(...blocks));
+    expect(second).toEqual(first);
+  });
+
+  // Documents that other sources make (clipped HTML, the editor): export, then import gives them back.
+  it.each<[string, unknown[]]>([
+    ["italic that starts after a letter at a parenthesis", [p(t("foo"), t("(bar)", I))]],
+    ["italic that ends at a parenthesis before a letter", [p(t("(bar)", I), t("baz"))]],
+    ["bold between ideographs and full-width brackets", [p(t("中文"), t("（注）", B), t("文字"))]],
+    ["strike after a digit at a quote", [p(t("2"), t('"x"', S))]],
+    ["brackets in a link's text", [p(t("a [b] c", L(U)))]],
+    ["a link in bold in italic", [p(t("see ", I), t("this", I, B, L(U)), t(" now", I))]],
+    ["underscores around a word", [p(t("_x_ and __y__ and a_b"))]],
+  ])("gives back %s", (_, blocks) => {
+    const source = parseDoc(doc(...blocks));
+    if (!source.ok) throw new Error(source.message);
+    expect(read(toMarkdown(source.doc)).doc).toEqual(page(...blocks));
+  });
+});

@@ -33,6 +33,8 @@ export interface WriteContext {
   lineStart: number;
   /** Markdown export: every "$" of the current block is escaped. */
   dollars: boolean;
+  /** A closing delimiter after punctuation was just written: a word character must not follow it bare. */
+  referenceNext: boolean;
 }
 
 const contexts = new WeakMap<MarkdownSerializerState, WriteContext>();
@@ -40,7 +42,7 @@ const contexts = new WeakMap<MarkdownSerializerState, WriteContext>();
 export function writeContext(state: MarkdownSerializerState): WriteContext {
   let context = contexts.get(state);
   if (!context) {
-    context = { done: [], doneLength: 0, lineStart: -1, dollars: false };
+    context = { done: [], doneLength: 0, lineStart: -1, dollars: false, referenceNext: false };
     contexts.set(state, context);
   }
   return context;
@@ -133,9 +135,14 @@ export function writeLines(state: MarkdownSerializerState, text: string): void {
 
 /**
  * Writes a list with its items on consecutive lines. Each item's continuation lines are indented by the width of
- * its own marker, which is where a reader expects the item's content to continue.
+ * its own marker, which is where a reader expects the item's content to continue, or by `indent` when given.
  */
-export function renderTightList(state: MarkdownSerializerState, list: Node, marker: (index: number) => string): void {
+export function renderTightList(
+  state: MarkdownSerializerState,
+  list: Node,
+  marker: (index: number) => string,
+  indent?: number,
+): void {
   const s = internals(state);
   if (s.closed && s.closed.type === list.type) s.flushClose(3);
   else if (s.inTightList) s.flushClose(1);
@@ -144,7 +151,27 @@ export function renderTightList(state: MarkdownSerializerState, list: Node, mark
   list.forEach((item, _, i) => {
     if (i > 0) s.flushClose(1);
     const first = marker(i);
-    state.wrapBlock(" ".repeat(first.length), first, list, () => state.render(item, list, i));
+    state.wrapBlock(" ".repeat(indent ?? first.length), first, list, () => renderItem(state, item, list, i));
   });
   s.inTightList = wasTight;
+}
+
+/**
+ * An item whose first block is not a paragraph holds an empty paragraph before it (the reader adds one the same
+ * way). That paragraph writes nothing, so the block goes on the marker's line: after a blank line the item would
+ * end and the block fall out of the list.
+ */
+function renderItem(state: MarkdownSerializerState, item: Node, list: Node, index: number): void {
+  const lead = item.firstChild;
+  const next = item.maybeChild(1);
+  if (lead === null || lead.type.name !== "paragraph" || lead.content.size > 0 || next === null || next.type.name === "paragraph") {
+    state.render(item, list, index);
+    return;
+  }
+  // "- ---" is one rule of its own to a reader, not an item holding one; no bullet joins "___" into a rule.
+  if (next.type.name === "horizontalRule") {
+    state.write("___");
+    state.closeBlock(next);
+  }
+  for (let i = next.type.name === "horizontalRule" ? 2 : 1; i < item.childCount; i++) state.render(item.child(i), item, i);
 }
