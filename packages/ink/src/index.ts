@@ -68,3 +68,15 @@ export {
   transformBbox,
   transformShape,
 } from "./transform.js";
+export {
+  encodeInkPayload,
+  decodeInkPayload,
+  parseShapeParams,
+  INK_COLOR_RE,
+  type InkPayload,
+  type PayloadStroke,
+  type PayloadLimits,
+  type DecodedPayload,
+} from "./payload.js";
+export { simplifyPoints } from "./simplify.js";
+export { StrokeIndex } from "./spatial.js";
