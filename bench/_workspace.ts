@@ -5,7 +5,8 @@
 import { ensureWorkspace, excerptOf, indexPage, setChunkClock } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import { SYSTEM } from "@tessivar/domain";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { DATABASE_FILE } from "@tessivar/launch";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { insertPageContent } from "./_page-rows.js";
@@ -161,4 +162,24 @@ export function openBenchWorkspace(bench: string, file: string, shape: Workspace
     throw fault;
   }
   return { db, folder };
+}
+
+/** A home and a data folder of their own for a core process, its database a copy of the cached workspace. */
+export function benchDataFolder(bench: string, shape: WorkspaceShape): { root: string; home: string; dataDir: string } {
+  const { db, folder } = openBenchWorkspace(bench, DATABASE_FILE, shape);
+  try {
+    // Not marked as shut down cleanly: the core then checks the file's integrity before it listens, instead of
+    // blocking for a second in the middle of the load.
+    db.run("DELETE FROM app_meta WHERE key = 'clean_shutdown'");
+  } finally {
+    // Closing folds the write-ahead log back in, so the file alone is the whole database.
+    db.close();
+  }
+  const root = mkdtempSync(join(tmpdir(), `vq-bench-${bench}-run-`));
+  const home = join(root, "home");
+  const dataDir = join(root, "data");
+  mkdirSync(home);
+  mkdirSync(dataDir, { mode: 0o700 });
+  copyFileSync(join(folder, DATABASE_FILE), join(dataDir, DATABASE_FILE));
+  return { root, home, dataDir };
 }

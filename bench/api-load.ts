@@ -4,15 +4,13 @@
 // node:http server in its own process answering a fixed 1 KB JSON, for the same time. Needs a build
 // (`npx tsc -b`): the core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
-import { DATABASE_FILE } from "@tessivar/launch";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { drive, LoopbackClient, startServer, Tally, type Answer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
-import { openBenchWorkspace, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
+import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
 const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
 const CLIENTS = 50;
@@ -59,26 +57,6 @@ function searchQueries(): string[] {
 
 function json<T>(answer: Answer): T {
   return JSON.parse(answer.body.toString("utf8")) as T;
-}
-
-/** A fresh data folder holding a copy of the cached workspace. */
-function dataFolder(): { root: string; home: string; dataDir: string } {
-  const { db, folder } = openBenchWorkspace("api-load", DATABASE_FILE, SHAPE);
-  try {
-    // Not marked as shut down cleanly: the core then checks the file's integrity before it listens, instead of
-    // blocking for a second in the middle of the load.
-    db.run("DELETE FROM app_meta WHERE key = 'clean_shutdown'");
-  } finally {
-    // Closing folds the write-ahead log back in, so the file alone is the whole database.
-    db.close();
-  }
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-load-"));
-  const home = join(root, "home");
-  const dataDir = join(root, "data");
-  mkdirSync(home);
-  mkdirSync(dataDir, { mode: 0o700 });
-  copyFileSync(join(folder, DATABASE_FILE), join(dataDir, DATABASE_FILE));
-  return { root, home, dataDir };
 }
 
 /** Redeems the sign-in link: its answer sets the session cookie. */
@@ -238,7 +216,7 @@ function timesInCore(log: string, from: number, to: number): Map<string, number[
 }
 
 async function loadOurs(): Promise<{ phase: Phase; exitCode: number | null; stderr: string; inCore: Map<string, number[]> }> {
-  const { root, home, dataDir } = dataFolder();
+  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
   let server: ServerChild | undefined;
   let client: LoopbackClient | undefined;
   try {

@@ -3,10 +3,8 @@
 // of that section every 250 ms for 30 s. Printed: the tab's refetches and bytes per second beside the writer's own
 // requests and bytes per second, as a ratio.
 import type { ApplyContentRes, PageSummary } from "@tessivar/contracts";
-import { DATABASE_FILE } from "@tessivar/launch";
 import { QueryObserver } from "@tanstack/react-query";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createApiClient, type FetchLike, fetchEventSource } from "../apps/web/src/api";
@@ -16,7 +14,7 @@ import { createQueryClient } from "../apps/web/src/data/query-client";
 import { queryReads } from "../apps/web/src/data/reads";
 import { startServer } from "./_load.js";
 import { report } from "./_report.js";
-import { openBenchWorkspace, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
+import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
 const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
 const SECONDS = Number(process.env["TYPING_SECONDS"] ?? 30);
@@ -54,20 +52,8 @@ class Meter {
   }
 }
 
-function dataFolder(): { root: string; home: string; dataDir: string } {
-  const { db, folder } = openBenchWorkspace("web-cache", DATABASE_FILE, SHAPE);
-  db.close();
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-web-cache-"));
-  const home = join(root, "home");
-  const dataDir = join(root, "data");
-  mkdirSync(home);
-  mkdirSync(dataDir, { mode: 0o700 });
-  copyFileSync(join(folder, DATABASE_FILE), join(dataDir, DATABASE_FILE));
-  return { root, home, dataDir };
-}
-
 export async function run(): Promise<void> {
-  const { root, home, dataDir } = dataFolder();
+  const { root, home, dataDir } = benchDataFolder("web-cache", SHAPE);
   const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
   try {
     const base = `http://127.0.0.1:${match[1]}/api/v1`;
