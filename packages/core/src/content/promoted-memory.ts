@@ -1,17 +1,11 @@
-import { memoryLabel, type Id, type MemoryAcceptance, type MemoryLabelInput } from "@tessivar/domain";
+import type { Id } from "@tessivar/domain";
 import type { BlockProjection } from "@tessivar/schema";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
+import { rowLabel, type LabelRow } from "../memory/state.js";
 
-interface ItemRow {
+interface ItemRow extends LabelRow {
   id: Id;
-  type: MemoryLabelInput["type"];
-  acceptance: MemoryAcceptance;
-  verification: MemoryLabelInput["verification"];
-  resolution: MemoryLabelInput["resolution"];
-  superseded_by_id: string | null;
-  archived_at: string | null;
-  expires_at: string | null;
   promoted_page_id: string | null;
   promoted_block_id: string | null;
   /** Whether the linked block is a block row of a live page. */
@@ -58,7 +52,7 @@ export function linkPromotedBlocks(
     if (item.promoted_page_id === pageId && item.promoted_block_id === block.id) continue;
     if (item.promoted_block_id !== null && item.promoted_block_id !== block.id && item.linked_live === 1) continue;
 
-    const label = memoryLabel(labelInput(item), at);
+    const label = rowLabel(item, at);
     const details = { pageId, blockId: block.id, relinked: item.promoted_block_id !== null };
     db.run(LINK, { id: item.id, pageId, blockId: block.id, at, actor: ctx.actor });
     db.run(EVENT, { id: item.id, at, actor: ctx.actor, label, blockId: block.id, details: JSON.stringify(details) });
@@ -67,14 +61,3 @@ export function linkPromotedBlocks(
   }
 }
 
-function labelInput(row: ItemRow): MemoryLabelInput {
-  return {
-    type: row.type,
-    acceptance: row.acceptance,
-    verification: row.verification,
-    resolution: row.resolution,
-    supersededById: row.superseded_by_id,
-    archivedAt: row.archived_at,
-    expiresAt: row.expires_at,
-  };
-}
