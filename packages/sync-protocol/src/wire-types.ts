@@ -1,0 +1,43 @@
+import { z } from "zod";
+import { fromBase64Url } from "./base64url.js";
+import { BASE64URL_RE, UUID_RE } from "./bytes.js";
+import { BLOB_ID_RE } from "./header.js";
+import { HLC_RE } from "./hlc.js";
+
+/** The value types of the sync server's records. */
+export const MAX_SEQ = Number.MAX_SAFE_INTEGER;
+
+export const Uuid = z.string().regex(UUID_RE);
+export const B64 = z.string().regex(BASE64URL_RE);
+export const BlobId = z.string().regex(BLOB_ID_RE);
+export const Hlc = z.string().regex(HLC_RE);
+export const Seq = z.int().min(0).max(MAX_SEQ);
+export const Whole = z.int().min(0).max(MAX_SEQ);
+export const Positive = z.int().min(1).max(MAX_SEQ);
+/** A date and time with a zone ("Z" or a numeric offset); a time without one is refused. */
+export const IsoTime = z.iso.datetime({ offset: true });
+export const ServerNow = z.int().min(0).max(MAX_SEQ);
+export const Url = z.url();
+
+/** Base64url text that the strict decoder turns into exactly `n` bytes. */
+export function B64Bytes(n: number) {
+  return z.string().refine(
+    (text) => {
+      try {
+        return fromBase64Url(text).length === n;
+      } catch {
+        return false;
+      }
+    },
+    { message: `Expected ${n} bytes` },
+  );
+}
+
+/** A decimal query value: "0" or digits without a leading zero, within `min`..`max`. */
+export function QueryWhole(min: number, max: number) {
+  return z
+    .string()
+    .regex(/^(0|[1-9][0-9]{0,15})$/)
+    .transform(Number)
+    .pipe(z.number().min(min).max(max));
+}
