@@ -2,7 +2,8 @@
 // of the same writes on the raw driver (a second connection to the same file): the trash marks on the rows, the
 // keyword rows deleted and inserted again, and the change row. The bare form marks the rows with one statement
 // each and reinserts index text read back beforehand, so the ratio is what the service's per-page reads and
-// re-indexing cost. Pages are generated deterministically, inserted with SQL and indexed with `indexPage`.
+// re-indexing cost; both run with the core's connection settings and take turns. Pages are generated
+// deterministically, inserted with SQL and indexed with `indexPage`.
 // Needs a build (`npm run build`): the services are imported from the package's dist.
 import { createEnv, createTrashService, ensureWorkspace, indexPage, setChunkClock } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
@@ -125,21 +126,30 @@ function bareWrites(raw: Database.Database, sectionId: Id, texts: readonly FtsRo
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 
-/** Median trash and restore times over `RUNS` cycles after one warm-up, checking each cycle did the whole job. */
-function cycles(trash: () => void, restore: () => void, check: (live: boolean) => void) {
-  const trashTimes: number[] = [];
-  const restoreTimes: number[] = [];
+interface Cycle {
+  readonly trash: () => void;
+  readonly restore: () => void;
+}
+
+/**
+ * Median trash and restore times of each subject over `RUNS` cycles after one warm-up, ours and the baseline's
+ * taking turns so both see the same machine, checking each step did the whole job.
+ */
+function cycles(subjects: readonly [Cycle, Cycle], check: (live: boolean) => void) {
+  const times = subjects.map(() => ({ trash: [] as number[], restore: [] as number[] }));
   for (let run = 0; run <= RUNS; run++) {
-    const t = timeIt(trash);
-    check(false);
-    const r = timeIt(restore);
-    check(true);
-    if (run > 0) {
-      trashTimes.push(t);
-      restoreTimes.push(r);
-    }
+    subjects.forEach((subject, i) => {
+      const t = timeIt(subject.trash);
+      check(false);
+      const r = timeIt(subject.restore);
+      check(true);
+      if (run > 0) {
+        times[i]!.trash.push(t);
+        times[i]!.restore.push(r);
+      }
+    });
   }
-  return { trash: median(trashTimes), restore: median(restoreTimes) };
+  return times.map((list) => ({ trash: median(list.trash), restore: median(list.restore) }));
 }
 
 export async function run(): Promise<void> {
@@ -175,27 +185,30 @@ export async function run(): Promise<void> {
     };
 
     let batchId: Id | undefined;
-    const ours = cycles(
-      () => {
+    const service: Cycle = {
+      trash: () => {
         const result = trash.trash(ctx, "section", sectionId);
         if (!result.ok) throw new Error(result.error.message);
         batchId = result.value.batchId;
       },
-      () => {
+      restore: () => {
         const result = trash.restore(ctx, batchId!);
         if (!result.ok) throw new Error(result.error.message);
       },
-      check,
-    );
+    };
 
     const raw = new Database(path);
-    const writes = bareWrites(raw, sectionId, texts);
-    const bare = cycles(writes.trash, writes.restore, check);
+    // The core's connection settings, so both sides write with the same durability and the same page zeroing.
+    raw.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA secure_delete = ON;");
+    const [ours, bare] = cycles([service, bareWrites(raw, sectionId, texts)], check);
     raw.close();
 
-    console.log(`trash: one section of ${PAGES} pages (a heading and ${PARAGRAPHS} paragraphs each); median of ${RUNS} runs`);
-    report(`trash section (${PAGES} pages)`, ours.trash, bare.trash, "ms", "bare SQL");
-    report(`restore batch (${PAGES} pages)`, ours.restore, bare.restore, "ms", "bare SQL");
+    console.log(
+      `trash: one section of ${PAGES} pages (a heading and ${PARAGRAPHS} paragraphs each); median of ${RUNS} runs; ` +
+        "both sides in WAL with synchronous FULL, foreign keys and secure_delete on",
+    );
+    report(`trash section (${PAGES} pages)`, ours!.trash, bare!.trash, "ms", "bare SQL");
+    report(`restore batch (${PAGES} pages)`, ours!.restore, bare!.restore, "ms", "bare SQL");
     db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -125,11 +125,20 @@ function diffWrite(db: Db, stored: readonly StoredChunk[], fresh: readonly Chunk
 }
 
 /**
- * Re-chunks one page and writes only the rows that differ, in a savepoint of the caller's transaction. A
- * missing page, or one in the trash, is left as it is: a trashed page keeps its chunks for its restore.
+ * Runs `body` in the caller's transaction, or in one of its own when there is none. Never in a savepoint: opening
+ * one makes FTS5 flush every keyword table's pending rows as a segment of their own, which on a batch of pages
+ * costs more than the work itself and leaves the indexes fragmented. A fault still rolls back with the caller.
+ */
+function inTransaction<T>(db: Db, body: () => T): T {
+  return db.inTransaction ? body() : db.tx(body);
+}
+
+/**
+ * Re-chunks one page and writes only the rows that differ, inside the caller's transaction. A missing page, or
+ * one in the trash, is left as it is: a trashed page keeps its chunks for its restore.
  */
 export function indexChunks(db: Db, pageId: string, now: number): ChunkWriteResult {
-  return db.tx(() => {
+  return inTransaction(db, () => {
     const input = readPageInput(db, pageId);
     if (input === undefined || input.trashed) return { changed: false };
     const fresh = chunkPage({ pageId, title: input.title, blocks: input.blocks, ink: input.ink });
@@ -147,7 +156,7 @@ export function indexChunks(db: Db, pageId: string, now: number): ChunkWriteResu
  * the page, so a moved file's rows are updated in place.
  */
 export function indexAttachmentChunks(db: Db, attachmentId: string, now: number): ChunkWriteResult {
-  return db.tx(() => {
+  return inTransaction(db, () => {
     const stored = db.all<StoredChunk>(FILE_CHUNKS, { attachmentId });
     const file = db.get<{ page_id: string | null; name: string; trashed: number; page_exists: number }>(FILE, { attachmentId });
     let fresh: ChunkDraft[] = [];

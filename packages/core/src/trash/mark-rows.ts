@@ -26,15 +26,15 @@ export function markTable(db: Db, table: TrashTable, id: Id, mark: Mark): void {
   db.run(MARK[table], { id, ...mark });
 }
 
-/** Marks each page and drops its keyword rows; its chunks stay, since semantic reads hide trashed pages. */
+// One statement for the whole batch: a statement per page costs several times the row writes themselves.
+const MARK_PAGES = `UPDATE page SET deleted_at = $at, updated_at = $at, trash_batch_id = $batchId, updated_by = $actor,
+     version = version + 1
+   WHERE id IN (SELECT value FROM json_each($ids)) AND deleted_at IS NULL
+   RETURNING rid`;
+
+/** Marks each live page and drops its keyword rows; its chunks stay, since semantic reads hide trashed pages. */
 export function markPages(db: Db, pageIds: Iterable<Id>, mark: Mark): number {
-  let marked = 0;
-  for (const id of pageIds) {
-    const row = db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $id AND deleted_at IS NULL`, { id });
-    if (row === undefined) continue;
-    markTable(db, "page", id, mark);
-    removeFromIndex(db, row.rid);
-    marked += 1;
-  }
-  return marked;
+  const marked = db.all<{ rid: number }>(MARK_PAGES, { ids: JSON.stringify([...pageIds]), ...mark });
+  for (const { rid } of marked) removeFromIndex(db, rid);
+  return marked.length;
 }

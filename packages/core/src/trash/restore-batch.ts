@@ -60,10 +60,19 @@ export function restoreBatch(db: Db, ctx: Ctx, batchId: Id, at: string, inboxId:
   }
 
   const batchPages = new Set(pages.map((page) => page.id));
+  // Sections neither die nor revive below, so each is asked once however many pages it holds.
+  const liveSections = new Map<Id, boolean>();
+  const isLive = (id: Id): boolean => {
+    let live = liveSections.get(id);
+    if (live === undefined) {
+      live = db.get(`SELECT 1 FROM section WHERE id = $id AND deleted_at IS NULL`, { id }) !== undefined;
+      liveSections.set(id, live);
+    }
+    return live;
+  };
   let movedToInbox = 0;
   for (const page of pages) {
-    const sectionLive =
-      db.get(`SELECT 1 FROM section WHERE id = $id AND deleted_at IS NULL`, { id: page.section_id }) !== undefined;
+    const sectionLive = isLive(page.section_id);
     if (!sectionLive) {
       const parentId = page.parent_page_id !== null && batchPages.has(page.parent_page_id) ? page.parent_page_id : null;
       // A subpage that follows its parent keeps its place among the siblings that came along.
