@@ -11,5 +11,8 @@ export default defineConfig({
     target: "es2022",
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // Minifying would rewrite the token values ("#FFFFFF" as "#fff", rgba as 8-digit hex), and code that reads
+    // colours from the computed properties expects them as the token tables write them.
+    cssMinify: false,
   },
 });

@@ -1,3 +1,5 @@
+import "@tessivar/ui/tokens.css";
+import "@tessivar/ui/base.css";
 import "./app/app.css";
 import { startWebApp } from "./app/start-web-app";
 

@@ -4,8 +4,10 @@ import { queryClient, startLiveEvents, useBootstrap } from "../data";
 import { useStatusStore } from "../stores";
 import { ShellSeam } from "./shell-seam";
 import { UnauthorizedScreen } from "./unauthorized-screen";
+import { useThemeAttributes } from "./use-theme-attributes";
 
 function Connected() {
+  useThemeAttributes();
   const unauthorized = useStatusStore((s) => s.unauthorized);
   const bootstrap = useBootstrap();
   useEffect(() => startLiveEvents(), []);
