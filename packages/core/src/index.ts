@@ -150,7 +150,7 @@ export { dedupeMemoryRefs } from "./content/memory-refs.js";
 export { type StoreOptions, storeContent } from "./content/store-content.js";
 export { EXCERPT_CHARS, excerptOf } from "./content/excerpt.js";
 export { type DrawingMode, type DrawingAction, type DrawingPlan } from "./content/drawing-pass.js";
-export { drawingIdsInJson, drawingRevs } from "./content/drawing-refs.js";
+export { drawingIdsInJson, drawingRevs } from "./ink/drawing-refs.js";
 export {
   type ContentService,
   type RevisionWithDoc,
@@ -166,7 +166,7 @@ export {
   EMPTY_TEXT_HASH,
   checkpointDue,
   writeSnapshot,
-} from "./content/checkpoint.js";
+} from "./ink/checkpoint.js";
 export * from "./search/index.js";
 export * from "./semantic/index.js";
 export {

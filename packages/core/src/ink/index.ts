@@ -18,3 +18,21 @@ export {
   MAX_DERIVED_POINTS,
   MAX_DERIVED_BYTES,
 } from "./limits.js";
+export { type ApplyOptions, type BatchOutcome, ID_CHUNK, applyOps, cmpZ } from "./ops-engine.js";
+export { type NewStroke, MAX_SHAPE_JSON, insertStroke } from "./stroke-insert.js";
+export { decodeOrFail, limitsOf, maxHeightOf } from "./stroke-decode.js";
+export { PALETTE_NAMES, HEX_COLOR, validColor } from "./palette-names.js";
+export { transformShape } from "./engine-shape.js";
+export { commitRev, grownHeight } from "./growth.js";
+export { type InkHooks, registerInkHooks, inkHooksFor } from "./hooks.js";
+export { type BatchOptions, type BatchResult, runBatch } from "./batch.js";
+export {
+  IDLE_CHECKPOINT_MS,
+  MAX_CHECKPOINT_GAP_MS,
+  EMPTY_TEXT_HASH,
+  type SnapshotWriter,
+  checkpointDue,
+  writeSnapshot,
+  prepareInkCheckpoint,
+} from "./checkpoint.js";
+export { drawingIdsInJson, drawingRevs } from "./drawing-refs.js";

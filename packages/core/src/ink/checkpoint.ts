@@ -3,6 +3,7 @@ import type { ContentRow } from "@tessivar/contracts/rows";
 import { actorKind, newId, type Actor, type Id } from "@tessivar/domain";
 import { hash53 } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
+import { getContentRow } from "../content/content-row.js";
 import { drawingIdsInJson, drawingRevs } from "./drawing-refs.js";
 
 /** A page left alone this long gets a revision before its next change. */
@@ -86,4 +87,23 @@ export function writeSnapshot(
     drawings: revs.size === 0 ? null : JSON.stringify(Object.fromEntries(revs)),
   });
   return id;
+}
+
+/** Takes a snapshot's time and writes it. */
+export type SnapshotWriter = (at: string) => void;
+
+/**
+ * Decides, before an ink batch changes any drawing, whether the page needs a revision, and captures the revs the
+ * revision must record. The writer dates the revision 1 ms before the batch, so a history preview of it shows the
+ * ink as it was before the batch, which is what restoring it brings back.
+ */
+export function prepareInkCheckpoint(env: CoreEnv, ctx: Ctx, pageId: Id): SnapshotWriter | null {
+  const content = getContentRow(env.db, pageId);
+  if (!content) return null;
+  const reason = checkpointDue(env, ctx, pageId, content);
+  if (reason === null) return null;
+  const revs = drawingRevs(env.db, drawingIdsInJson(content.doc));
+  return (at) => {
+    writeSnapshot(env, pageId, content, reason, revs, new Date(Date.parse(at) - 1).toISOString());
+  };
 }
