@@ -227,3 +227,4 @@ export * from "./blobs/index.js";
 export * from "./attachments/index.js";
 export * from "./diagnostics/index.js";
 export * from "./export/index.js";
+export * from "./memory/index.js";

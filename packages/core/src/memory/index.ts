@@ -13,3 +13,13 @@ export {
 export { memoryContentHash, suppressionHash } from "./revisions.js";
 export { type SettingsChange, type SettingsHook, bindSettingsDeps, createSettingsStore, readMemorySettings } from "./settings.js";
 export { visibilitySql, pageReadableBy, pageExcluded, notebookExcluded } from "./controls.js";
+export { createItemReads, type ItemReads } from "./item-reads.js";
+export { loadDtos, itemDto } from "./item-dto.js";
+export { type ItemRow, findItem, itemRow, checkVersion } from "./item-rows.js";
+export {
+  type SessionRecordExtras,
+  loadSession,
+  refreshSessionRecord,
+  sessionRecordText,
+  writeSessionRecord,
+} from "./session-record.js";

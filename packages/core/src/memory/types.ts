@@ -40,6 +40,7 @@ import type {
 import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { JobQueue } from "../jobs/job-queue.js";
+import type { VectorHit } from "../semantic/types/index.js";
 
 /** The change-feed entity types memory writes. */
 export type MemoryEntityType = "memory" | "memory_session" | "project";
@@ -116,12 +117,6 @@ export interface MemorySettingsStore {
   /** The workspace's HMAC key of the do-not-remember hashes, 64 lower-case hex digits, made on first use. */
   suppressKey(): string;
   thresholds(): MemoryThresholds;
-}
-
-/** An item id and its cosine similarity. */
-export interface VectorHit {
-  readonly id: Id;
-  readonly score: number;
 }
 
 export interface VectorLegStatus {

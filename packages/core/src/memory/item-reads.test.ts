@@ -1,0 +1,198 @@
+import { newId, type Id } from "@tessivar/domain";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import type { Ctx } from "../context.js";
+import { grantsAt, grantsOf } from "../testing/agent-grants.js";
+import { memoryWorld, type MemoryWorld } from "../testing/memory-world.js";
+import { recordingDb } from "../testing/recording-db.js";
+import { assistantNameFromSummary, loadDtos } from "./item-dto.js";
+import { createItemReads, cursorOffset } from "./item-reads.js";
+
+const PERSON: Ctx = { actor: "user:local", requestId: "test" };
+const T = "2025-05-01T12:00:00.000Z";
+
+let world: MemoryWorld;
+beforeEach(() => {
+  world = memoryWorld();
+});
+afterEach(() => world.close());
+
+const reads = () => createItemReads(world.deps);
+const agent = (): Ctx => ({
+  actor: "agent:cl-1",
+  requestId: "test",
+  access: buildAgentPolicy({
+    clientId: newId(),
+    grants: [...grantsAt("read", "*"), ...grantsOf(["memory:read"], "*")],
+    notebooks: liveNotebooks(world.env),
+    approved: new Set(),
+    tainted: false,
+  }),
+});
+const value = <T>(result: { ok: true; value: T } | { ok: false; error: unknown }): T => {
+  if (!result.ok) throw new Error(JSON.stringify(result.error));
+  return result.value;
+};
+const set = (id: Id, sql: string, params: Record<string, string | number | null> = {}) =>
+  world.db.run(`UPDATE memory_item SET ${sql} WHERE id = $id`, { ...params, id });
+function excludedPage(): Id {
+  const notebook = world.tree.notebook();
+  world.db.run(`UPDATE notebook SET memory_excluded = 1 WHERE id = $notebook`, { notebook });
+  return world.tree.page(world.tree.section(notebook));
+}
+
+describe("list", () => {
+  it.each([
+    [undefined, 0],
+    ["o0", 0],
+    ["o-5", 0],
+    ["abc", 0],
+    ["12", 12],
+    ["o12x", 12],
+  ])("reads cursor %j as offset %i", (cursor, offset) => {
+    expect(cursorOffset(cursor)).toBe(offset);
+  });
+
+  it("pages 120 matches 50 at a time, newest update first, and past the end gives nothing", () => {
+    world.db.tx(() => {
+      for (let i = 0; i < 120; i++) set(world.item(), `updated_at = $at`, { at: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString() });
+    });
+    const pages = [undefined, "o50", "o100"].map((cursor) => value(reads().list(PERSON, { cursor })));
+    expect(pages.map((page) => [page.items.length, page.nextCursor, page.total])).toEqual([
+      [50, "o50", 120],
+      [50, "o100", 120],
+      [20, null, 120],
+    ]);
+    expect(pages[0]!.items[0]!.updatedAt).toBe("2025-01-01T01:59:00.000Z");
+    expect(value(reads().list(PERSON, { cursor: "o500" }))).toEqual({ items: [], nextCursor: null, total: 120 });
+  });
+
+  it("finds items that expired without a job, rejected items in the archive, and drifted ones", () => {
+    const expired = world.item();
+    set(expired, `expires_at = $at`, { at: T });
+    const later = world.item();
+    set(later, `expires_at = '2025-05-01T12:00:01.000Z'`);
+    const rejected = world.item({ acceptance: "rejected" });
+    const page = world.tree.page(world.tree.section(world.tree.notebook()));
+    world.source(later, { kind: "page", targetId: page, targetPageId: page });
+    world.tree.trash("page", page);
+    const ids = (query: unknown) => value(reads().list(PERSON, query)).items.map((item) => item.id);
+    expect(ids({ label: "Expired" })).toEqual([expired]);
+    expect(ids({ view: "archive" })).toEqual([rejected]);
+    expect(ids({ drifted: true })).toEqual([later]);
+    expect(ids({ drifted: "0" })).toEqual([expired]);
+    expect(value(reads().list(PERSON, { pageId: page })).total).toBe(1);
+    expect(reads().list(PERSON, { drifted: "yes" })).toMatchObject({ ok: false, error: { code: "VALIDATION" } });
+  });
+
+  it("reads the inbox and the pending count through the inbox index", () => {
+    const recorded = recordingDb(world.db);
+    const deps = { ...world.deps, env: () => ({ ...world.env, db: recorded.db }) };
+    world.item({ acceptance: "suggested" });
+    value(createItemReads(deps).list(PERSON, { view: "inbox" }));
+    value(createItemReads(deps).pendingCount(PERSON));
+    const inboxPlans = recorded.plans().filter((plan) => plan.some((line) => line.includes("memory_inbox")));
+    expect(inboxPlans).toHaveLength(2);
+  });
+});
+
+describe("get and the item as served", () => {
+  it("answers an agent's get of a hidden item as a missing one, and leaves links to hidden items out", () => {
+    const hidden = world.item();
+    world.source(hidden, { kind: "page", targetId: excludedPage(), targetPageId: null });
+    const shown = world.item();
+    world.db.run(
+      `INSERT INTO memory_link (from_id, to_id, relation, created_at, created_by) VALUES ($shown, $hidden, 'supports', $at, 'user:local')`,
+      { shown, hidden, at: T },
+    );
+    expect(reads().get(agent(), hidden)).toEqual({ ok: false, error: { code: "NOT_FOUND", message: "Memory not found" } });
+    expect(reads().get(agent(), newId())).toEqual({ ok: false, error: { code: "NOT_FOUND", message: "Memory not found" } });
+    expect(reads().history(agent(), hidden)).toMatchObject({ ok: false, error: { code: "NOT_FOUND" } });
+    expect(value(reads().get(agent(), shown)).links).toEqual([]);
+    expect(value(reads().get(PERSON, shown)).links).toEqual([
+      expect.objectContaining({ direction: "out", otherId: hidden, relation: "supports", otherLabel: "Accepted" }),
+    ]);
+    expect(value(reads().get(PERSON, hidden)).links).toEqual([expect.objectContaining({ direction: "in", otherId: shown })]);
+  });
+
+  it.each([
+    ["the block on a live page", { block: true, trashed: false }, "linked"],
+    ["the block on a trashed page", { block: true, trashed: true }, "trashed"],
+    ["the block gone, its page live", { block: false, trashed: false }, "removed"],
+    ["the block gone, its page trashed", { block: false, trashed: true }, "trashed"],
+  ])("reads a promotion with %s as %s", (_label, { block, trashed }, state) => {
+    const page = world.tree.page(world.tree.section(world.tree.notebook()), { title: "Plans" });
+    const blockId = block ? world.block(page) : newId();
+    if (trashed) world.tree.trash("page", page);
+    const id = world.item();
+    set(id, `promoted_page_id = $page, promoted_block_id = $blockId`, { page, blockId });
+    const dto = value(reads().get(PERSON, id));
+    expect(dto.promoted).toEqual({ pageId: page, blockId, pageTitle: "Plans", state });
+    expect(dto.markers).toEqual(["promoted"]);
+  });
+
+  it("lists markers in vocabulary order and names the assistant as its session summary does", () => {
+    const session = world.session({ actor: "agent:assistant" });
+    world.db.run(`UPDATE agent_session SET summary = $summary WHERE id = $session`, {
+      session,
+      summary: "Orlavine assistant (ollama, llama3) \u00B7 2 calls",
+    });
+    const id = world.item({ createdBy: "agent:assistant", sessionId: session, acceptance: "suggested" });
+    set(id, `verification = 'disputed', pinned = 1`);
+    const other = world.item();
+    world.db.run(
+      `INSERT INTO memory_candidate_pair (id, a_id, b_id, kind, method, created_at) VALUES ($pair, $id, $other, 'duplicate', 'embedding', $at)`,
+      { pair: newId(), id, other, at: T },
+    );
+    const page = world.tree.page(world.tree.section(world.tree.notebook()));
+    world.source(id, { kind: "page", targetId: page, targetPageId: page });
+    world.tree.trash("page", page);
+    const dto = value(reads().get(PERSON, id));
+    expect(dto.markers).toEqual(["disputed", "source_trashed", "pinned", "possible_duplicate"]);
+    expect(dto.createdByName).toBe("Orlavine assistant (ollama, llama3)");
+    expect(value(reads().get(PERSON, other)).pairs).toEqual([expect.objectContaining({ otherId: id, kind: "duplicate" })]);
+  });
+
+  it.each([
+    ["Orlavine assistant", "Orlavine assistant"],
+    ["Orlavine assistant (anthropic, claude) \u00B7 3 calls \u00B7 1 200 tokens", "Orlavine assistant (anthropic, claude)"],
+    ["Someone else \u00B7 2 calls", null],
+    ["Orlavine assistant (unclosed \u00B7 x", null],
+  ])("reads the assistant's name from %j", (summary, name) => {
+    expect(assistantNameFromSummary(summary)).toBe(name);
+  });
+
+  it("assembles one item or 200 with the same eight statements", () => {
+    const ids = world.db.tx(() =>
+      Array.from({ length: 200 }, () => {
+        const id = world.item();
+        world.source(id, { kind: "url" });
+        return id;
+      }),
+    );
+    const counts = [ids.slice(0, 1), ids].map((list) => {
+      const recorded = recordingDb(world.db);
+      const dtos = loadDtos(recorded.db, PERSON, list, T);
+      expect(dtos).toHaveLength(list.length);
+      return recorded.lookups.length;
+    });
+    expect(counts).toEqual([8, 8]);
+  });
+});
+
+describe("pendingCount", () => {
+  it("counts for an agent only the conflicts whose two items it may see", () => {
+    const hidden = world.item();
+    world.source(hidden, { kind: "page", targetId: excludedPage(), targetPageId: null });
+    const [a, b] = [world.item(), world.item()];
+    world.item({ acceptance: "suggested" });
+    for (const [x, y] of [[a, b], [a, hidden]] as const) {
+      world.db.run(
+        `INSERT INTO memory_candidate_pair (id, a_id, b_id, kind, method, created_at) VALUES ($pair, $x, $y, 'conflict', 'llm', $at)`,
+        { pair: newId(), x, y, at: T },
+      );
+    }
+    expect(value(reads().pendingCount(PERSON))).toEqual({ pending: 1, conflicts: 2, overflowed: 0, enabled: true, paused: false });
+    expect(value(reads().pendingCount(agent()))).toMatchObject({ pending: 1, conflicts: 1 });
+  });
+});
