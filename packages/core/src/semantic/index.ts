@@ -29,3 +29,4 @@ export { ATTACHMENT_SWEEP_CURSOR, sweepAttachments, attachmentsPending } from ".
 export * from "./types/index.js";
 export * from "./retrieval/index.js";
 export * from "./wiring/index.js";
+export * from "./embedding/index.js";

@@ -1,4 +1,6 @@
 import { fileURLToPath } from "node:url";
+import { createLocalEmbedder } from "../embedding/local-embedder.js";
+import { DEFAULT_MODEL_ID, modelSpec } from "../embedding/model-catalogue.js";
 import type { Embedder } from "../types/embedder.js";
 
 /** The development default of the models folder: the desktop app's resources in this repository. */
@@ -10,10 +12,10 @@ export interface LocalEmbedderInput {
 }
 
 /**
- * The embedder of the model that ships with the application, or null when it cannot run here. The loader of
- * the local model joins here; until it does, the shipped model counts as one that cannot run, so Smart search
- * answers keyword results.
+ * The embedder of the model that ships with the application. Throws `EmbedderUnavailable` when its files are
+ * missing, unpinned or damaged; the reason is then recorded for the index status.
  */
-export function localEmbedder(_input: LocalEmbedderInput): Embedder | null {
-  return null;
+export function localEmbedder(input: LocalEmbedderInput): Embedder | null {
+  const spec = modelSpec(DEFAULT_MODEL_ID);
+  return spec === undefined ? null : createLocalEmbedder({ spec, modelDir: input.modelDir, background: input.background });
 }

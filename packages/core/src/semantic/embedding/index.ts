@@ -1,0 +1,34 @@
+export {
+  type ModelFile,
+  type ModelSpec,
+  DEFAULT_MODEL_ID,
+  MODEL_SPECS,
+  modelSpec,
+  modelFiles,
+  modelInfo,
+  infoFor,
+  weightsShaFor,
+  modelRoot,
+  modelProblem,
+} from "./model-catalogue.js";
+export { EmbedderUnavailable, lastLoadError, setLoadError } from "./load-errors.js";
+export {
+  type EmbedWorker,
+  type EmbedderRuntime,
+  type LocalEmbedderOptions,
+  EMBED_BATCH,
+  IDLE_RELEASE_MS,
+  LocalEmbedder,
+  createLocalEmbedder,
+} from "./local-embedder.js";
+export type { EmbedWorkerInput, EmbedWorkerRequest, EmbedWorkerMessage } from "./embed-protocol.js";
+export {
+  ACTIVE_THREADS,
+  ACTIVITY_WINDOW_MS,
+  setActivityProbe,
+  userActive,
+  onBattery,
+  onBatteryCached,
+  setProcessorCount,
+  threadsFor,
+} from "./thread-policy.js";
