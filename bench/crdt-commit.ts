@@ -3,6 +3,8 @@
 // against the bare `Y.applyUpdate` of the same updates into a document. The trace is generated from a fixed seed:
 // single characters typed into paragraphs, a new paragraph now and then, and an occasional jump to an earlier
 // paragraph. Keystrokes are merged into one update per batch of 20 to 50, as an editor's send delay merges them.
+// CRDT_BENCH_EDITS keystrokes (30,000 unless set: a page of about 30,000 characters); each batch goes through the
+// pipeline and then into the bare document, so both see the same machine.
 import { createCrdt, createEnv, ensureWorkspace, type CoreEnv, type CrdtService, type Ctx } from "@tessivar/core";
 import { migrate, openDb } from "@tessivar/db";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +14,7 @@ import * as Y from "yjs";
 import { timeIt } from "./_report.js";
 import { random } from "./_workspace.js";
 
-const EDITS = 100_000;
+const EDITS = Number(process.env["CRDT_BENCH_EDITS"] ?? 30_000);
 const PAGE = "01960000-0000-7000-8000-000000000001";
 const AT = "2025-03-01T08:00:00.000Z";
 const ctx: Ctx = { actor: "user:local", requestId: "bench" };
@@ -132,22 +134,27 @@ export async function run(): Promise<void> {
     const { env, crdt, close } = setup(dir);
     const session = trace(crdt.encodeState(PAGE));
 
-    const ours = session.batches.map((batch) => timeIt(() => crdt.applyLocal(ctx, PAGE, batch)));
+    const bare = new Y.Doc();
+    Y.applyUpdate(bare, session.initial);
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    const started = process.hrtime.bigint();
+    for (const batch of session.batches) {
+      ours.push(timeIt(() => crdt.applyLocal(ctx, PAGE, batch)));
+      baseline.push(timeIt(() => Y.applyUpdate(bare, batch)));
+    }
+    const totalSeconds = Number(process.hrtime.bigint() - started) / 1e9;
     const revision = env.db.get<{ revision: number }>(`SELECT revision FROM page_content WHERE page_id = $page`, {
       page: PAGE,
     })!.revision;
     const stateBytes = crdt.encodeState(PAGE).byteLength;
     close();
 
-    const bare = new Y.Doc();
-    Y.applyUpdate(bare, session.initial);
-    const baseline = session.batches.map((batch) => timeIt(() => Y.applyUpdate(bare, batch)));
-
     const tail = Math.floor(session.batches.length / 10);
     console.log(
       `${EDITS} single-character edits in ${session.batches.length} batches of 20-50; final page ` +
         `${session.paragraphs} paragraphs, ${session.characters} characters, CRDT state ${stateBytes} bytes, ` +
-        `revision ${revision}`,
+        `revision ${revision}; the whole session took ${totalSeconds.toFixed(1)} s`,
     );
     const line = (label: string, a: number, b: number) =>
       console.log(

@@ -3,7 +3,7 @@
 // the link rows, both full-text rows and the chunk rows, as plain INSERT/UPDATE/DELETE with values computed
 // beforehand. Two saves per size: a page's first content (every row new) and a one-paragraph edit (the write
 // path's diff writes only the changed rows; the baseline is given exactly those rows). Pages of about 10 KB and
-// 1 MB from the deterministic document fixture.
+// 1 MB from the deterministic document fixture. Ours and the baseline take turns, so both see the same machine.
 import { createEnv, ensureWorkspace, getContentRow, prepareDoc, storeContent, type CoreEnv, type Ctx } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import type { DocJson } from "@tessivar/schema";
@@ -243,27 +243,33 @@ function bare(path: string, rows: readonly [PageRows, PageRows]): Subject {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Median of first saves, each on an emptied page; the clearing is not timed. */
-function firstSaves(subject: Subject, runs: number): number {
-  const times: number[] = [];
+/** Median of first saves of each subject, each on an emptied page, the subjects taking turns; clearing is not timed. */
+function firstSaves(subjects: readonly Subject[], runs: number): number[] {
+  const times = subjects.map((): number[] => []);
   for (let i = 0; i <= runs; i++) {
-    subject.clear();
-    const ms = timeIt(() => subject.save(0));
-    if (i > 0) times.push(ms);
+    subjects.forEach((subject, s) => {
+      subject.clear();
+      const ms = timeIt(() => subject.save(0));
+      if (i > 0) times[s]!.push(ms);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
-/** Median of one-paragraph edits, alternating between the two versions. */
-function edits(subject: Subject, runs: number): number {
-  subject.clear();
-  subject.save(0);
-  const times: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const ms = timeIt(() => subject.save(i % 2 === 0 ? 1 : 0));
-    if (i > 0) times.push(ms);
+/** Median of one-paragraph edits of each subject, alternating between the two versions, the subjects taking turns. */
+function edits(subjects: readonly Subject[], runs: number): number[] {
+  const times = subjects.map((): number[] => []);
+  for (const subject of subjects) {
+    subject.clear();
+    subject.save(0);
   }
-  return median(times);
+  for (let i = 0; i <= runs; i++) {
+    subjects.forEach((subject, s) => {
+      const ms = timeIt(() => subject.save(i % 2 === 0 ? 1 : 0));
+      if (i > 0) times[s]!.push(ms);
+    });
+  }
+  return times.map(median);
 }
 
 /** The fixture with the first paragraph's first run of text upper-cased: one block's text changes. */
@@ -291,8 +297,10 @@ function figure(dir: string, label: string, targetBytes: number, runs: number): 
   const mine = ours(pageDb(dir, `ours-${targetBytes}`), versions);
   const theirs = bare(pageDb(dir, `bare-${targetBytes}`), rows);
   try {
-    report(`${label}, first save, median ms`, firstSaves(mine, runs), firstSaves(theirs, runs), "ms", "bare SQL");
-    report(`${label}, one-paragraph edit, median ms`, edits(mine, runs), edits(theirs, runs), "ms", "bare SQL");
+    const [firstOurs, firstBare] = firstSaves([mine, theirs], runs);
+    report(`${label}, first save, median ms`, firstOurs!, firstBare!, "ms", "bare SQL");
+    const [editOurs, editBare] = edits([mine, theirs], runs);
+    report(`${label}, one-paragraph edit, median ms`, editOurs!, editBare!, "ms", "bare SQL");
   } finally {
     mine.close();
     theirs.close();

@@ -86,7 +86,7 @@ export function storeContent(
     prepared.drawingActions.length > 0 ||
     !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
   ) {
-    indexPage(db, pageId);
+    indexPage(db, pageId, { blocks: projection.blocks, doc: json });
   }
 
   const crdt = env.crdt;

@@ -17,10 +17,12 @@ import {
   imageBlock,
   para,
   pdfDrawingRow,
+  table,
   tagRow,
   writeContent,
 } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { parseDoc, projectPage } from "@tessivar/schema";
 import { checkIndex, indexAttachmentText, indexPage, rebuildIndex, removeFromIndex } from "./page-index.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");
@@ -179,6 +181,41 @@ describe("indexPage", () => {
     expect(match("page_fts_tri", "lestone")).toStrictEqual([rid]);
     expect(match("page_fts", "tags:reports")).toStrictEqual([rid]);
     expect(match("page_fts_tri", "report")).toStrictEqual([]);
+  });
+});
+
+describe("indexPage with the blocks and document a save stored", () => {
+  it("writes the same keyword and chunk rows as reading them back", () => {
+    const drawingId = drawingRow(data.db, rows.workspaceId, page, { text: "sketch of the plan" });
+    const json = doc(
+      heading(2, "Plan"),
+      para("first point"),
+      para(""),
+      table([
+        [para("owner"), para("date")],
+        [para("Ana"), para("May")],
+      ]),
+      drawingBlock(drawingId),
+      heading(3, "Notes"),
+      blockquote(para("quoted line")),
+    );
+    writeContent(data.db, page, json);
+    const parsed = parseDoc(json);
+    if (!parsed.ok) throw new Error(parsed.message);
+    const stored = { blocks: projectPage(parsed.doc).blocks, doc: JSON.stringify(parsed.doc.toJSON()) };
+    const chunks = () => data.db.all(`SELECT * FROM chunk WHERE page_id = $page ORDER BY ord`, { page }).map(({ rid: _, ...row }) => row);
+
+    const readBack = triBodies(data.db);
+    setChunkClock(readBack.db, () => NOW);
+    indexPage(readBack.db, page);
+    const expected = { fts: ftsRow(page), chunks: chunks(), tri: readBack.bodies };
+    data.db.run(`DELETE FROM chunk WHERE page_id = $page`, { page });
+
+    const handed = triBodies(data.db);
+    setChunkClock(handed.db, () => NOW);
+    indexPage(handed.db, page, stored);
+    expect({ fts: ftsRow(page), chunks: chunks(), tri: handed.bodies }).toStrictEqual(expected);
+    expect(expected.chunks.length).toBeGreaterThan(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { chunkClock, indexAttachmentChunks, indexChunks, rebuildChunks } from "../semantic/index.js";
+import { chunkClock, indexAttachmentChunks, indexChunks, rebuildChunks, type StoredContent } from "../semantic/index.js";
 import { inkText } from "./ink-text.js";
 import { tagText } from "./tag-text.js";
 
@@ -24,15 +24,16 @@ interface PageRow {
 /**
  * Rebuilds both keyword rows of one page, and its chunks, from its current rows, inside the caller's
  * transaction; a trashed page loses its keyword rows and keeps its chunks. A page id without a row does
- * nothing.
+ * nothing. A save hands over the blocks and document it has just written (`stored`), so a large page is not
+ * read back.
  */
-export function indexPage(db: Db, pageId: Id): void {
+export function indexPage(db: Db, pageId: Id, stored?: StoredContent): void {
   const page = db.get<PageRow>(PAGE, { pageId });
   if (page === undefined) return;
   removeFromIndex(db, page.rid);
   if (page.trashed === 1) return;
-  indexChunks(db, pageId, chunkClock(db)());
-  writeRows(db, pageId, page.rid, page.title);
+  indexChunks(db, pageId, chunkClock(db)(), stored);
+  writeRows(db, pageId, page.rid, page.title, stored?.blocks);
 }
 
 /** Deletes the keyword rows keyed by a page's `rid`; nothing cascades into them, so purges call this first. */
@@ -68,10 +69,11 @@ export function checkIndex(db: Db): void {
   db.run(`INSERT INTO page_fts (page_fts, rank) VALUES ('integrity-check', 1)`);
 }
 
-function writeRows(db: Db, pageId: Id, rid: number, title: string): void {
+function writeRows(db: Db, pageId: Id, rid: number, title: string, blocks?: readonly { type: string; text: string }[]): void {
   const headings: string[] = [];
   const body: string[] = [];
-  for (const block of db.all<{ type: string; text: string }>(TEXTS, { pageId })) {
+  for (const block of blocks ?? db.all<{ type: string; text: string }>(TEXTS, { pageId })) {
+    if (block.text === "") continue;
     (block.type === "heading" ? headings : body).push(block.text);
   }
   const headingText = headings.join("\n");

@@ -1,4 +1,5 @@
 import type { Db } from "@tessivar/db";
+import type { BlockProjection } from "@tessivar/schema";
 import type { ChunkBlock, ChunkInk } from "./chunk-types.js";
 
 /** What the chunker needs of one page, read from its stored rows. */
@@ -9,6 +10,15 @@ export interface PageInput {
   readonly revision: number | null;
   readonly blocks: readonly ChunkBlock[];
   readonly ink: readonly ChunkInk[];
+}
+
+/**
+ * What a save has just stored for the page: its block rows are exactly these blocks and its content row this
+ * document, so readers are handed them rather than reading them back.
+ */
+export interface StoredContent {
+  readonly blocks: readonly BlockProjection[];
+  readonly doc: string;
 }
 
 /** What only the stored document tells: which block shows each drawing, and the table row of each block. */
@@ -43,22 +53,23 @@ interface BlockRow {
 // Only these blocks need the document itself; every other page is chunked from its block rows alone.
 const NEEDS_DOC: ReadonlySet<string> = new Set(["table", "drawing", "image"]);
 
-/** The page's title, trash flag, content revision, blocks and live handwriting; undefined without a page row. */
-export function readPageInput(db: Db, pageId: string): PageInput | undefined {
+/**
+ * The page's title, trash flag, content revision, blocks and live handwriting; undefined without a page row.
+ * `stored`, when given, is what the caller has just written as the page's blocks and document.
+ */
+export function readPageInput(db: Db, pageId: string, stored?: StoredContent): PageInput | undefined {
   const page = db.get<{ title: string; trashed: number; revision: number | null }>(PAGE, { pageId });
   if (page === undefined) return undefined;
-  const rows = db.all<BlockRow>(BLOCKS, { pageId });
-  const structure = rows.some((row) => NEEDS_DOC.has(row.type)) ? storedStructure(db, pageId) : EMPTY;
-  const blocks = rows.map((row): ChunkBlock => {
-    const level = row.type === "heading" ? headingLevel(row.props) : undefined;
+  const rows = stored === undefined ? db.all<BlockRow>(BLOCKS, { pageId }).map(fromRow) : stored.blocks.map(fromProjection);
+  const structure = !rows.some((row) => NEEDS_DOC.has(row.type))
+    ? EMPTY
+    : stored === undefined
+      ? storedStructure(db, pageId)
+      : docStructure(stored.doc);
+  const blocks = rows.map(({ level, ...row }): ChunkBlock => {
     const tableRow = structure.rows.get(row.id);
     return {
-      id: row.id,
-      parentBlockId: row.parent_block_id,
-      type: row.type,
-      ord: row.ord,
-      depth: row.depth,
-      text: row.text,
+      ...row,
       ...(level === undefined ? {} : { level }),
       ...(tableRow === undefined ? {} : { row: tableRow }),
     };
@@ -70,6 +81,20 @@ export function readPageInput(db: Db, pageId: string): PageInput | undefined {
     blocks,
     ink: structure.drawings.size === 0 ? [] : handwriting(db, pageId, structure),
   };
+}
+
+/** A block as the chunker reads it, before its table row is known. */
+type PlainBlock = Omit<ChunkBlock, "row">;
+
+function fromRow(row: BlockRow): PlainBlock {
+  const { id, parent_block_id: parentBlockId, type, ord, depth, text } = row;
+  return { id, parentBlockId, type, ord, depth, text, level: type === "heading" ? headingLevel(row.props) : undefined };
+}
+
+function fromProjection(block: BlockProjection): PlainBlock {
+  const { id, parentBlockId, type, ord, depth, text } = block;
+  const level = type === "heading" ? block.props?.["level"] : undefined;
+  return { id, parentBlockId, type, ord, depth, text, level: typeof level === "number" ? level : undefined };
 }
 
 /** The live handwriting of one drawing or image block, as a citation of it is checked against. */
