@@ -32,3 +32,21 @@ export {
   setProcessorCount,
   threadsFor,
 } from "./thread-policy.js";
+export { encodeVec, decodeVec, normalize } from "./vector-codec.js";
+export {
+  type ModelState,
+  type ModelRow,
+  type NewModel,
+  type VectorItem,
+  listModels,
+  modelRow,
+  insertModel,
+  activateModel,
+  setModelState,
+  storedHashes,
+  vectorsByHash,
+  upsertVectors,
+  deleteVectors,
+  allKeys,
+  purgeModel,
+} from "./vector-store.js";
