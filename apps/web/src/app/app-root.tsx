@@ -1,25 +1,36 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect } from "react";
-import { queryClient, startLiveEvents, useBootstrap } from "../data";
-import { useStatusStore } from "../stores";
-import { ShellSeam } from "./shell-seam";
+import { queryClient, startLiveEvents } from "../data";
+import { screens } from "../shell/screens";
+import { ToastProvider } from "../shell/toasts";
+import { hasUnsavedWork, useStatusStore } from "../stores";
+import { AppShell } from "./app-shell";
 import { UnauthorizedScreen } from "./unauthorized-screen";
 import { useThemeAttributes } from "./use-theme-attributes";
 
-function Connected() {
-  useThemeAttributes();
+function Face() {
   const unauthorized = useStatusStore((s) => s.unauthorized);
-  const bootstrap = useBootstrap();
-  useEffect(() => startLiveEvents(), []);
   if (unauthorized) return <UnauthorizedScreen />;
-  return <ShellSeam bootstrap={bootstrap.data} />;
+  if (window.location.pathname === "/capture-panel") return screens.QuickCapturePanel === undefined ? null : <screens.QuickCapturePanel />;
+  return <AppShell />;
 }
 
-/** The root of the UI: the query cache, the change feed for the window's life, and the not-connected screen after a 401. */
+/** The root of the UI: the stored look, the change feed, the unload guard, the cache and the toasts. */
 export function AppRoot() {
+  useThemeAttributes();
+  useEffect(() => startLiveEvents(), []);
+  useEffect(() => {
+    const guard = (event: BeforeUnloadEvent) => {
+      if (hasUnsavedWork()) event.preventDefault();
+    };
+    window.addEventListener("beforeunload", guard);
+    return () => window.removeEventListener("beforeunload", guard);
+  }, []);
   return (
     <QueryClientProvider client={queryClient}>
-      <Connected />
+      <ToastProvider actionShortcut="Mod+Alt+Z">
+        <Face />
+      </ToastProvider>
     </QueryClientProvider>
   );
 }

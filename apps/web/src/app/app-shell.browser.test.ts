@@ -1,0 +1,95 @@
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { useBrowser } from "../testing/browser";
+
+const browser = useBrowser();
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("vq.ui") ?? "null") as { state: Record<string, unknown> } | null);
+
+it("resizes the navigation by keys and double-click, keeps the width across reloads, and loads the defaults over a corrupt record", async () => {
+  const { page } = await browser();
+  const handle = page.getByRole("separator", { name: "Resize navigation" });
+  await handle.focus();
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("Shift+ArrowRight");
+  expect(await handle.getAttribute("aria-valuenow")).toBe(String(232 + 8 + 32));
+  await page.keyboard.press("End");
+  expect(await handle.getAttribute("aria-valuenow")).toBe("320");
+  await page.reload();
+  expect(await page.getByRole("navigation", { name: "Notebooks" }).evaluate((el) => el.getBoundingClientRect().width)).toBe(320);
+  expect((await stored(page))?.state).toMatchObject({ navWidth: 320, listWidth: 288 });
+  await page.getByRole("separator", { name: "Resize navigation" }).dblclick();
+  expect((await stored(page))?.state).toMatchObject({ navWidth: 232 });
+
+  await page.evaluate(() => localStorage.setItem("vq.ui", "{broken"));
+  await page.reload();
+  expect(await page.getByRole("separator", { name: "Resize navigation" }).getAttribute("aria-valuenow")).toBe("232");
+});
+
+it("cycles regions with F6, leaves focus mode with Escape, and says when there is nothing to undo", async () => {
+  const { page } = await browser();
+  await page.getByRole("button", { name: "Create notebook" }).waitFor();
+  const region = () => page.evaluate(() => document.activeElement?.closest("[id^=vq-region-]")?.id);
+  // Opening the context panel moves focus into it; Shift+F6 goes back to the region before it.
+  await page.keyboard.press("Control+Alt+R");
+  await expect.poll(region).toBe("vq-region-context");
+  await page.keyboard.press("Shift+F6");
+  expect(await region()).toBe("vq-region-editor");
+  await page.keyboard.press("F6");
+  expect(await region()).toBe("vq-region-context");
+
+  await page.keyboard.press("Control+Alt+F");
+  await expect.poll(() => page.locator(".vq-shell").getAttribute("data-focus-mode")).toBe("true");
+  expect(await page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.locator(".vq-shell").getAttribute("data-focus-mode")).toBe("false");
+  expect(await page.locator("#vq-focus-announce").textContent()).toBe("Focus mode off");
+
+  await page.keyboard.press("Control+Alt+Z");
+  await page.getByRole("status").getByText("Nothing to undo.").waitFor();
+});
+
+it.each([
+  [1279, true],
+  [1280, false],
+])("at %d px the context panel overlays: %s", async (width, overlay) => {
+  const { page } = await browser();
+  await page.setViewportSize({ width, height: 900 });
+  await page.getByRole("button", { name: "Create notebook" }).waitFor();
+  await page.keyboard.press("Control+Alt+R");
+  const panel = page.getByRole("complementary", { name: "Context" });
+  await panel.waitFor();
+  expect(await panel.getAttribute("data-overlay")).toBe(String(overlay));
+  expect(await page.getByRole("separator", { name: "Resize context panel" }).count()).toBe(overlay ? 0 : 1);
+});
+
+it("creates the first notebook from the empty Inbox and runs desktop menu commands through the shell's bridge", async () => {
+  const { page, context, link } = await browser();
+  await context.addInitScript(() => {
+    const listeners: ((id: string) => void)[] = [];
+    (window as unknown as { vqShell: unknown }).vqShell = Object.freeze({
+      version: 1,
+      onCommand: (listener: (id: string) => void) => (listeners.push(listener), () => undefined),
+      isFullScreen: async () => false,
+      setFullScreen: async () => false,
+    });
+    (window as unknown as { sendMenu: (id: string) => void }).sendMenu = (id) => listeners.forEach((l) => l(id));
+  });
+  await page.goto(new URL("/", link).href);
+  await page.getByRole("button", { name: "Create notebook" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/s\/[0-9a-f-]{36}$/);
+  await page.evaluate(() => (window as unknown as { sendMenu: (id: string) => void }).sendMenu("view.trash"));
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/trash");
+});
+
+it("retries a failing tree read, then says the service is not responding", async () => {
+  const { page, link } = await browser();
+  await page.getByRole("button", { name: "Create notebook" }).waitFor();
+  let asked = 0;
+  await page.route("**/api/v1/tree", (route) => {
+    asked += 1;
+    return route.fulfill({ status: 503, contentType: "application/json", body: '{"error":{"code":"BUSY","message":"Busy"}}' });
+  });
+  await page.goto(new URL("/", link).href);
+  await page.getByText("The notebook service is not responding. It will reconnect automatically when it is running.").waitFor({ timeout: 20_000 });
+  expect(asked).toBe(4);
+});

@@ -1,0 +1,216 @@
+import { useEffect, useRef } from "react";
+import { type AppCommand, type CommandContext, findCommandByShortcut, getCommand, registerCommands, shortcutFromEvent } from "../commands";
+import { defaultCommands } from "../commands/default-commands";
+import { useCommandContext } from "../commands/use-command-context";
+import { useBootstrap, useMemoryEnabled, useTree } from "../data";
+import { navigate, useRoute } from "../router";
+import { applyFocusMode, currentRegion, cycleRegion, focusRegion, regionElementId, shellBridge } from "../shell";
+import { PaneResizer } from "../shell/pane-resizer";
+import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
+import { LoadingScreen } from "../shell/loading-screen";
+import { screens } from "../shell/screens";
+import { useToast, useToastAction } from "../shell/toasts";
+import { useNarrowerThan } from "../shell/use-narrower-than";
+import { CONTEXT_OVERLAY_BELOW, CONTEXT_PANEL_WIDTH, type ContextPanelTab, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
+import { useTreeActions } from "../tree/tree-actions";
+import { SectionEmptyView } from "./section-empty-view";
+
+const NOT_RESPONDING = "The notebook service is not responding. It will reconnect automatically when it is running.";
+const MENUS_THAT_TAKE_ESCAPE = '#vq-slash-menu, #vq-page-ref-menu, [role="dialog"], [role="menu"]';
+
+/** The main window's layout: navigation, page list, the routed screen and the context panel. */
+export function AppShell() {
+  const route = useRoute();
+  const bootstrap = useBootstrap();
+  const tree = useTree();
+  const memoryEnabled = useMemoryEnabled();
+  const prefs = usePrefsStore();
+  const panel = useContextPanelStore();
+  const sidePdf = useAppStore((s) => s.sidePdf);
+  const narrow = useNarrowerThan(CONTEXT_OVERLAY_BELOW);
+  const actions = useTreeActions();
+  const { show } = useToast();
+  const { runLatestAction } = useToastAction();
+  const routeContext = useCommandContext(route);
+  const latest = useRef<CommandContext>({ ...routeContext, focus: "other" });
+  latest.current = { ...routeContext, focus: currentRegion() ?? "other" };
+  const inboxSectionId = bootstrap.data?.inboxSectionId ?? null;
+
+  useEffect(() => {
+    if (route.name === "home" && bootstrap.data !== undefined) {
+      const last = bootstrap.data.lastOpenedPageId;
+      navigate(last !== null ? { name: "page", pageId: last, blockId: null } : { name: "section", sectionId: bootstrap.data.inboxSectionId }, { replace: true });
+    }
+  }, [route, bootstrap.data]);
+
+  useEffect(() => {
+    if (routeContext.sectionId !== null) useAppStore.getState().setLastSection(routeContext.sectionId);
+    if (routeContext.pageId !== null && routeContext.pageSectionId !== null) usePrefsStore.getState().rememberPage(routeContext.pageSectionId, routeContext.pageId);
+  }, [routeContext.sectionId, routeContext.pageId, routeContext.pageSectionId]);
+
+  useEffect(
+    () =>
+      registerCommands(
+        defaultCommands({ createNotebook: actions.createNotebook, runLatestAction, showToast: (message) => show({ message }), inboxSectionId }),
+      ),
+    [actions, runLatestAction, show, inboxSectionId],
+  );
+
+  useEffect(() => {
+    const run = (command: AppCommand | undefined) => {
+      if (command !== undefined && (command.when === undefined || command.when(latest.current))) command.run(latest.current);
+    };
+    const offMenu = shellBridge.onCommand((id) => run(getCommand(id)));
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing) return;
+      if (event.key === "F6") {
+        event.preventDefault();
+        cycleRegion(event.shiftKey ? -1 : 1);
+        return;
+      }
+      const command = findCommandByShortcut(shortcutFromEvent(event), latest.current);
+      if (command === undefined) return;
+      event.preventDefault();
+      command.run(latest.current);
+    };
+    const leaveFocusMode = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing || !usePrefsStore.getState().focusMode) return;
+      if (document.querySelector(MENUS_THAT_TAKE_ESCAPE) !== null) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void applyFocusMode(false);
+    };
+    window.addEventListener("keydown", onKey);
+    window.addEventListener("keydown", leaveFocusMode, true);
+    return () => {
+      offMenu();
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("keydown", leaveFocusMode, true);
+    };
+  }, []);
+
+  const wasOpen = useRef(panel.open);
+  useEffect(() => {
+    if (panel.open && !wasOpen.current && useAppStore.getState().sidePdf !== null) useAppStore.getState().closeSidePdf();
+    wasOpen.current = panel.open;
+  }, [panel.open]);
+
+  if (tree.isError || bootstrap.isError) return <main className="vq-fatal">{NOT_RESPONDING}</main>;
+  if (tree.data === undefined && bootstrap.data === undefined) return <LoadingScreen />;
+
+  const sectionId = routeContext.sectionId;
+  const showPanes = !prefs.navHidden && !prefs.focusMode;
+  const showList = showPanes && sectionId !== null && route.name !== "memory" && route.name !== "suggestions";
+  const split = route.name === "page" && sidePdf !== null && !prefs.focusMode;
+  const showPanel = panel.open && !split && !prefs.focusMode;
+  const tab: ContextPanelTab = panel.tab === "memory" && !memoryEnabled ? "related" : panel.tab;
+  const closePanel = () => {
+    panel.setOpen(false);
+    focusRegion("editor");
+  };
+
+  return (
+    <div className="vq-shell" data-nav-hidden={prefs.navHidden} data-focus-mode={prefs.focusMode}>
+      {showPanes && (
+        <>
+          <nav id={regionElementId("nav")} className="vq-pane" aria-label="Notebooks" style={{ width: prefs.navWidth }}>
+            {screens.Sidebar !== undefined && <screens.Sidebar sectionId={sectionId} />}
+          </nav>
+          <PaneResizer label="Resize navigation" value={prefs.navWidth} min={180} max={320} onChange={(w) => prefs.setWidths(w, prefs.listWidth)} />
+        </>
+      )}
+      {showList && sectionId !== null && (
+        <>
+          <section id={regionElementId("list")} className="vq-pane" aria-label="Pages" style={{ width: prefs.listWidth }}>
+            {sectionId === inboxSectionId
+              ? screens.InboxList !== undefined && <screens.InboxList sectionId={sectionId} />
+              : screens.SectionPageList !== undefined && <screens.SectionPageList sectionId={sectionId} />}
+          </section>
+          <PaneResizer label="Resize page list" value={prefs.listWidth} min={240} max={420} onChange={(w) => prefs.setWidths(prefs.navWidth, w)} />
+        </>
+      )}
+      <main id={regionElementId("editor")} className="vq-main" data-split={split}>
+        <MainScreen route={route} sectionId={sectionId} notebookId={routeContext.notebookId} memoryEnabled={memoryEnabled} actions={actions} />
+        {split && sidePdf !== null && screens.PdfViewer !== undefined && (
+          <screens.PdfViewer key={`${sidePdf.attachmentId}:${sidePdf.tick}`} attachmentId={sidePdf.attachmentId} page={sidePdf.page} annotationId={sidePdf.annotationId} onClose={() => useAppStore.getState().closeSidePdf()} />
+        )}
+      </main>
+      {showPanel && !narrow && (
+        <PaneResizer label="Resize context panel" edge="start" value={panel.width} min={CONTEXT_PANEL_WIDTH.min} max={CONTEXT_PANEL_WIDTH.max} defaultValue={CONTEXT_PANEL_WIDTH.default} onChange={panel.setWidth} />
+      )}
+      {showPanel && (
+        <aside
+          id={regionElementId("context")}
+          className="vq-context"
+          data-overlay={narrow}
+          aria-label="Context"
+          style={narrow ? undefined : { width: panel.width }}
+          onKeyDown={(event) => {
+            if (narrow && event.key === "Escape" && !event.defaultPrevented) closePanel();
+          }}
+        >
+          <div className="vq-context-head">
+            <div role="tablist" aria-label="Context panel">
+              {(["related", "ask", ...(memoryEnabled ? (["memory"] as const) : [])] as const).map((key) => (
+                <button key={key} type="button" role="tab" aria-selected={tab === key} onClick={() => panel.setTab(key)}>
+                  {key === "related" ? "Related" : key === "ask" ? "Ask" : "Memory"}
+                </button>
+              ))}
+            </div>
+            <button type="button" className="vq-icon-button" aria-label="Close context panel" onClick={closePanel}>
+              ×
+            </button>
+          </div>
+          <div role="tabpanel" className="vq-context-body">
+            {tab === "related" && screens.RelatedPanelHost !== undefined && <screens.RelatedPanelHost pageId={routeContext.pageId} />}
+            {tab === "ask" && screens.AskPanel !== undefined && <screens.AskPanel pageId={routeContext.pageId} />}
+            {tab === "memory" && screens.PageMemoryTab !== undefined && <screens.PageMemoryTab pageId={routeContext.pageId} />}
+          </div>
+        </aside>
+      )}
+      <div id={FOCUS_ANNOUNCE_ID} className="vq-visually-hidden" role="status" aria-live="polite" />
+      {screens.CommandPaletteHost !== undefined && <screens.CommandPaletteHost />}
+      {screens.SettingsDialog !== undefined && <screens.SettingsDialog />}
+      {screens.FeedbackDialog !== undefined && <screens.FeedbackDialog />}
+      {screens.QuickCaptureDialog !== undefined && <screens.QuickCaptureDialog />}
+      {screens.VersionHistoryDialog !== undefined && <screens.VersionHistoryDialog />}
+    </div>
+  );
+}
+
+interface MainScreenProps {
+  readonly route: ReturnType<typeof useRoute>;
+  readonly sectionId: string | null;
+  readonly notebookId: string | null;
+  readonly memoryEnabled: boolean;
+  readonly actions: ReturnType<typeof useTreeActions>;
+}
+
+/** The screen the route names; the section's empty view where that screen does not exist. */
+function MainScreen({ route, sectionId, notebookId, memoryEnabled, actions }: MainScreenProps) {
+  const reloadTick = useAppStore((s) => s.reloadTick);
+  const empty = <SectionEmptyView sectionId={sectionId} actions={actions} />;
+  switch (route.name) {
+    case "page":
+      return screens.PageView === undefined ? empty : (
+        <screens.PageView key={`${route.pageId}:${reloadTick}`} pageId={route.pageId} blockId={route.blockId} range={route.range ?? null} />
+      );
+    case "file":
+      return screens.FileView === undefined ? empty : <screens.FileView attachmentId={route.attachmentId} page={route.page} annotationId={route.annotationId} />;
+    case "search":
+      return screens.SearchView === undefined ? empty : <screens.SearchView initialQuery={route.q} notebookId={notebookId} sectionId={sectionId} />;
+    case "tag":
+      return screens.TagView === undefined ? empty : <screens.TagView tagId={route.tagId} />;
+    case "trash":
+      return screens.TrashView === undefined ? empty : <screens.TrashView />;
+    case "files":
+      return screens.FilesView === undefined ? empty : <screens.FilesView />;
+    case "memory":
+      return !memoryEnabled || screens.MemoryHome === undefined ? empty : <screens.MemoryHome tab={route.tab} itemId={route.itemId} filters={route.filters} />;
+    case "suggestions":
+      return screens.AgentSuggestionsView === undefined ? empty : <screens.AgentSuggestionsView suggestionId={route.suggestionId} sessionId={route.sessionId} />;
+    case "section":
+    case "home":
+      return empty;
+  }
+}

@@ -1,0 +1,40 @@
+import type { TreeSnapshot } from "@tessivar/contracts";
+import { usePage, usePageIndex, useTree } from "../data";
+import { findSection } from "../data/cached-reads";
+import { type AppRoute, isTriageNavigation } from "../router";
+import { useAppStore } from "../stores";
+import type { CommandContext } from "./command-context";
+
+export type RouteContext = Omit<CommandContext, "focus">;
+
+/** What the panes work in, from the route and the cached reads. */
+export function useCommandContext(route: AppRoute): RouteContext {
+  const pageId = route.name === "page" ? route.pageId : null;
+  const tree = useTree().data;
+  const index = usePageIndex().data;
+  const page = usePage(pageId).data;
+  const lastSectionId = useAppStore((s) => s.lastSectionId);
+  return deriveContext(route, { tree, pageSection: page?.page.sectionId, indexSection: index?.find((p) => p.id === pageId)?.sectionId, lastSectionId, triage: isTriageNavigation() });
+}
+
+export interface ContextInputs {
+  readonly tree: TreeSnapshot | undefined;
+  readonly pageSection: string | undefined;
+  readonly indexSection: string | undefined;
+  readonly lastSectionId: string | null;
+  readonly triage: boolean;
+}
+
+export function deriveContext(route: AppRoute, inputs: ContextInputs): RouteContext {
+  const pageId = route.name === "page" ? route.pageId : null;
+  const pageSectionId = inputs.pageSection ?? inputs.indexSection ?? null;
+  const triageSection = route.name === "page" && inputs.triage ? inputs.tree?.inbox.id : undefined;
+  const sectionId =
+    route.name === "section"
+      ? route.sectionId
+      : route.name === "suggestions"
+        ? null
+        : (triageSection ?? inputs.pageSection ?? inputs.indexSection ?? inputs.lastSectionId ?? null);
+  const notebookId = findSection(inputs.tree, sectionId)?.notebookId ?? null;
+  return { pageId, sectionId, notebookId, pageSectionId };
+}

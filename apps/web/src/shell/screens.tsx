@@ -1,0 +1,34 @@
+import type { ComponentType } from "react";
+
+/**
+ * The screens and hosts the shell mounts, each a named seam: a later screen is filled in here, loaded lazily so
+ * the first screen's bundle stays small (`lazy(() => import(...))`). An absent one renders nothing; an absent route screen shows the
+ * section's empty view.
+ */
+export interface Screens {
+  readonly Sidebar?: ComponentType<{ readonly sectionId: string | null }>;
+  readonly SectionPageList?: ComponentType<{ readonly sectionId: string }>;
+  readonly InboxList?: ComponentType<{ readonly sectionId: string }>;
+  readonly PageView?: ComponentType<{ readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }>;
+  readonly FileView?: ComponentType<{ readonly attachmentId: string; readonly page: number | null; readonly annotationId: string | null }>;
+  readonly SearchView?: ComponentType<{ readonly initialQuery: string; readonly notebookId: string | null; readonly sectionId: string | null }>;
+  readonly TagView?: ComponentType<{ readonly tagId: string }>;
+  readonly TrashView?: ComponentType;
+  readonly FilesView?: ComponentType;
+  readonly MemoryHome?: ComponentType<{ readonly tab: string; readonly itemId: string | null; readonly filters: Readonly<Record<string, string>> }>;
+  readonly AgentSuggestionsView?: ComponentType<{ readonly suggestionId: string | null; readonly sessionId: string | null }>;
+  readonly PdfViewer?: ComponentType<{ readonly attachmentId: string; readonly page: number | null; readonly annotationId: string | null; readonly onClose: () => void }>;
+  readonly RelatedPanelHost?: ComponentType<{ readonly pageId: string | null }>;
+  readonly AskPanel?: ComponentType<{ readonly pageId: string | null }>;
+  readonly PageMemoryTab?: ComponentType<{ readonly pageId: string | null }>;
+  readonly CommandPaletteHost?: ComponentType;
+  readonly SettingsDialog?: ComponentType;
+  readonly FeedbackDialog?: ComponentType;
+  readonly QuickCaptureDialog?: ComponentType;
+  readonly QuickCapturePanel?: ComponentType;
+  readonly VersionHistoryDialog?: ComponentType;
+}
+
+/** None of the later screens exists yet. */
+export const screens: Screens = {};
+
