@@ -56,7 +56,7 @@ export function noteOperations(ctx: ApiContext) {
     page: (pageId: string) => get<PageDetail>(`/pages/${pageId}`),
     backlinks: (pageId: string) => member(get<{ backlinks: unknown[] }>(`/pages/${pageId}/backlinks`), "backlinks"),
     importMarkdown: (sectionId: string, files: readonly unknown[]) =>
-      request<unknown>("POST", `/sections/${sectionId}/import-markdown`, { files }),
+      request<{ pages: PageSummary[]; failed: { name: string; message: string }[] }>("POST", `/sections/${sectionId}/import-markdown`, { files }),
     setPaper: (pageId: string, paper: Body) => request<unknown>("PUT", `/pages/${pageId}/paper`, paper),
     renamePage: (pageId: string, body: Body) => request<unknown>("PATCH", `/pages/${pageId}`, body),
     movePage: (pageId: string, body: Body) => request<unknown>("POST", `/pages/${pageId}/move`, body),
