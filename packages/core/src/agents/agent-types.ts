@@ -90,9 +90,9 @@ export interface AuditEntry {
 
 /** The rate limiter's answer. */
 export type RateDecision =
-  | { readonly granted: true }
+  | { readonly ok: true }
   | {
-      readonly granted: false;
+      readonly ok: false;
       /** Whole milliseconds, at least 1. */
       readonly retryAfterMs: number;
       readonly limit: "search" | "read" | "write_session" | "write_day";

@@ -2,7 +2,10 @@
 import { recordChange } from "../change-log.js";
 import type { AgentDeps, AgentEmit, AgentJobHandlers, Agents, CreateAgentsInput } from "./agent-types.js";
 import { createAgentSettings } from "./agent-settings.js";
+import { createAuditChain } from "./audit-chain.js";
+import { auditRetentionJobs, startAuditRetention } from "./audit-retention-jobs.js";
 import { facadeSlot } from "./facade-slot.js";
+import { createRateLimiter } from "./rate-limiter.js";
 import type { AgentsService } from "./service-interfaces.js";
 
 export function createAgents(input: CreateAgentsInput): Agents {
@@ -16,19 +19,25 @@ export function createAgents(input: CreateAgentsInput): Agents {
 
   // A settings change is the row agent_client / "settings" / "update".
   const settings = createAgentSettings(deps.env, (ctx, entityId, op) => emit(ctx, "agent_client", entityId, op));
-  // The session service, the grant service, the rate limiter and the audit chain are built here, in that order,
-  // then the gate over them and the settings; the other members join the facade below in their places.
-  const service = slot.set({ settings });
+  // The session service and the grant service are built here, before the limiter and the audit chain; then the
+  // gate over them and the settings. The other members join the facade below in their places.
+  const limits = createRateLimiter(deps);
+  const audit = createAuditChain(deps);
+  const service = slot.set({ audit, limits, settings });
 
-  // The audit retention handlers, then the suggestion expiry handler, in that order.
-  const handlers: AgentJobHandlers = [];
+  // The audit retention handlers, then the suggestion expiry handler.
+  const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit)];
   return {
     service,
     registerJobs(runner) {
       for (const handler of handlers) runner.register(handler);
     },
-    // The audit retention start-up (seal, then queue the verify and prune runs) joins here; it never throws, so
-    // housekeeping never blocks start-up.
-    start() {},
+    start() {
+      try {
+        startAuditRetention(deps, audit);
+      } catch {
+        // Housekeeping never blocks start-up; the next start tries again.
+      }
+    },
   };
 }

@@ -256,5 +256,7 @@ export interface AgentGate {
  * absent rather than standing in.
  */
 export interface AgentsService {
+  readonly audit: AuditChain;
+  readonly limits: RateLimiter;
   readonly settings: AgentSettingsService;
 }

@@ -1,0 +1,171 @@
+/**
+ * The agents' audit service over the shared hash-chained log: appends with a keyed digest of the parameters in
+ * their place, seals, verifies against the known head and keeps the integrity line; the read side, the export
+ * and the retention cut live beside it. Rows hold ids, counts, outcomes and revisions only.
+ */
+import type { AuditIntegrityDto } from "@tessivar/contracts";
+import { SYSTEM, fail } from "@tessivar/domain";
+import { appendAuditRow, isSealed, sealAuditLog } from "../audit.js";
+import { verifyAuditLog, type VerifyResult } from "../audit-verify.js";
+import { actorKind } from "@tessivar/domain";
+import type { Ctx } from "../context.js";
+import type { AgentDeps } from "./agent-types.js";
+import { loadAuditHead, saveAuditHead, type AuditHead } from "./audit-head.js";
+import { loadAuditKey } from "./audit-key.js";
+import { detailsJson, paramsDigest } from "./audit-values.js";
+import { createAuditExport } from "./audit-export.js";
+import { createAuditPrune } from "./audit-prune.js";
+import { createAuditReads } from "./audit-reads.js";
+import type { AuditChain } from "./service-interfaces.js";
+
+const VERIFY_CTX: Ctx = { actor: SYSTEM, requestId: "audit-verify" };
+
+/** What the read side, the export and the cut share of the chain's state. */
+export interface ChainCore {
+  readonly deps: AgentDeps;
+  verify(): AuditIntegrityDto;
+  /** The known head's `seq` for a verification of the database alone. */
+  knownHead(): number;
+}
+
+/** Refuses agents and any ctx of a client: the audit log is the person's. */
+export function peopleOnlyAudit(ctx: Ctx): void {
+  if (actorKind(ctx.actor) === "agent" || ctx.clientId !== undefined) {
+    fail("FORBIDDEN", "Only you can see the audit log", { reason: "people_only" });
+  }
+}
+
+export function createAuditChain(deps: AgentDeps): AuditChain {
+  let key: Buffer | undefined;
+  let stored: AuditHead | null | undefined;
+  let last: AuditIntegrityDto | undefined;
+  let knownHead = 0;
+
+  const keyOf = (): Buffer => (key ??= loadAuditKey(deps.dataDir));
+  const head = (): AuditHead | null => {
+    if (stored === undefined) {
+      stored = loadAuditHead(deps.dataDir, keyOf());
+      knownHead = Math.max(knownHead, stored?.seq ?? 0);
+    }
+    return stored;
+  };
+
+  /** The database's own verification, then what only the stored head can tell. */
+  const check = (): VerifyResult => {
+    const { db } = deps.env();
+    const known = head();
+    const result = verifyAuditLog(db, knownHead);
+    if (!result.ok || known === null || known.seq === 0) return result;
+    const row = db.get<{ hash: string | null }>(`SELECT hash FROM audit_event WHERE seq = $seq`, { seq: known.seq });
+    const cover = db.get<{ through_seq: number; through_hash: string }>(
+      `SELECT through_seq, through_hash FROM audit_checkpoint WHERE through_seq >= $seq ORDER BY through_seq LIMIT 1`,
+      { seq: known.seq },
+    );
+    const changed =
+      row !== undefined
+        ? row.hash !== known.hash
+        : cover === undefined || (cover.through_seq === known.seq && cover.through_hash !== known.hash);
+    if (!changed && result.checkpoints >= known.checkpoints) return result;
+    return { ...result, ok: false, verifiedThroughSeq: Math.min(result.verifiedThroughSeq, known.seq - 1), firstBadSeq: known.seq };
+  };
+
+  const remember = (result: VerifyResult): void => {
+    const { db } = deps.env();
+    const through = result.verifiedThroughSeq;
+    knownHead = Math.max(knownHead, through);
+    if (through === 0) return;
+    const hash =
+      db.get<{ hash: string | null }>(`SELECT hash FROM audit_event WHERE seq = $seq`, { seq: through })?.hash ??
+      db.get<{ through_hash: string }>(`SELECT through_hash FROM audit_checkpoint WHERE through_seq = $seq`, { seq: through })
+        ?.through_hash;
+    if (hash === undefined || hash === null) return;
+    const next: AuditHead = { seq: through, hash, checkpoints: result.checkpoints };
+    const known = head();
+    if (known !== null && known.seq === next.seq && known.hash === next.hash && known.checkpoints === next.checkpoints) return;
+    saveAuditHead(deps.dataDir, keyOf(), next);
+    stored = next;
+  };
+
+  const verify = (): AuditIntegrityDto => {
+    const result = check();
+    const line: AuditIntegrityDto = {
+      ok: result.ok,
+      verifiedThroughSeq: result.verifiedThroughSeq,
+      verifiedAt: deps.env().now(),
+      firstBadSeq: result.firstBadSeq,
+      sealed: result.sealed,
+      checkpoints: result.checkpoints,
+      rows: result.rows,
+    };
+    const previous = last;
+    last = line;
+    if (result.ok) remember(result);
+    if (previous === undefined || previous.ok !== line.ok || previous.firstBadSeq !== line.firstBadSeq) {
+      try {
+        deps.env().db.tx(() =>
+          deps.emit(VERIFY_CTX, "audit", "integrity", "verify", {
+            ok: line.ok,
+            firstBadSeq: line.firstBadSeq,
+            throughSeq: line.verifiedThroughSeq,
+          }),
+        );
+      } catch {
+        // The result stands whether or not the views hear of it.
+      }
+    }
+    return line;
+  };
+
+  const core: ChainCore = { deps, verify, knownHead: () => (head(), knownHead) };
+  const reads = createAuditReads(core);
+
+  return {
+    append(entry) {
+      const env = deps.env();
+      // The digest comes first: a key that cannot be read leaves no row without its digest.
+      const digest = entry.params === undefined ? null : paramsDigest(keyOf(), entry.params);
+      return appendAuditRow(env.db, {
+        at: env.now(),
+        actor: entry.actor,
+        clientId: entry.clientId ?? null,
+        sessionId: entry.sessionId ?? null,
+        action: entry.action,
+        outcome: entry.outcome,
+        targetKind: entry.target?.kind ?? null,
+        targetId: entry.target?.id ?? null,
+        notebookId: entry.notebookId ?? null,
+        paramsDigest: digest,
+        revisionBefore: entry.revisionBefore ?? null,
+        revisionAfter: entry.revisionAfter ?? null,
+        details: entry.details === undefined ? null : detailsJson(entry.details),
+      });
+    },
+    digest: (value) => paramsDigest(keyOf(), value),
+    seal() {
+      const env = deps.env();
+      sealAuditLog(env.db, env.now());
+      // Loaded now, so that a key or head that cannot be read shows at start rather than at the first write.
+      keyOf();
+      head();
+    },
+    verify,
+    integrity() {
+      if (last !== undefined) return last;
+      const { db } = deps.env();
+      const count = (table: string) => db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)?.n ?? 0;
+      return {
+        ok: true,
+        verifiedThroughSeq: 0,
+        verifiedAt: null,
+        firstBadSeq: null,
+        sealed: isSealed(db),
+        checkpoints: count("audit_checkpoint"),
+        rows: count("audit_event"),
+      };
+    },
+    list: reads.list,
+    get: reads.get,
+    exportLines: createAuditExport(core),
+    prune: createAuditPrune(core),
+  };
+}

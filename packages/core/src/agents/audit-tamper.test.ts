@@ -1,0 +1,112 @@
+// Each case edits the data file with plain SQL, as an intruder with the file but without the key would.
+import type { Db } from "@tessivar/db";
+import { describe, expect, it } from "vitest";
+import { rowHash, type AuditRow } from "../audit-hash.js";
+import { CLIENT, PERSON, useAgentsWorlds } from "../testing/agents-world.js";
+
+const world = useAgentsWorlds();
+const DAY = 86_400_000;
+
+/** Rewrites every row from `from` on so that each hash matches again: a consistent, forged chain. */
+function rehashFrom(db: Db, from: number): void {
+  let prev = db.get<{ hash: string }>(`SELECT hash FROM audit_event WHERE seq = $seq`, { seq: from - 1 })!.hash;
+  for (const row of db.all<AuditRow>(`SELECT * FROM audit_event WHERE seq >= $from ORDER BY seq`, { from })) {
+    const hash = rowHash({ ...row, prev_hash: prev });
+    db.run(`UPDATE audit_event SET prev_hash = $prev, hash = $hash WHERE seq = $seq`, { prev, hash, seq: row.seq });
+    prev = hash;
+  }
+}
+
+/** Stores every column of `row` but its `seq` at `seq`. */
+function putRow(db: Db, seq: number, row: AuditRow): void {
+  const { seq: _seq, ...columns } = row;
+  const sets = Object.keys(columns).map((column) => `${column} = $${column}`).join(", ");
+  db.run(`UPDATE audit_event SET ${sets} WHERE seq = $seq`, { ...columns, seq });
+}
+
+const TAMPERS: [string, (db: Db) => void, number, boolean?][] = [
+  ["a row's details edited", (db) => db.run(`UPDATE audit_event SET details = '{"hits":0}' WHERE seq = 5`), 5],
+  ["a middle row deleted", (db) => db.run(`DELETE FROM audit_event WHERE seq = 5`), 5],
+  [
+    "two rows reordered",
+    (db) => {
+      const [a, b] = db.all<AuditRow>(`SELECT * FROM audit_event WHERE seq IN (4, 5) ORDER BY seq`);
+      db.run(`UPDATE audit_event SET id = 'moving' WHERE seq = 4`);
+      putRow(db, 5, a!);
+      putRow(db, 4, b!);
+    },
+    4,
+  ],
+  [
+    "the newest rows deleted and the sequence lowered",
+    (db) => {
+      db.run(`DELETE FROM audit_event WHERE seq > 8`);
+      db.run(`UPDATE sqlite_sequence SET seq = 8 WHERE name = 'audit_event'`);
+    },
+    9,
+  ],
+  [
+    "a forged checkpoint",
+    (db) => {
+      const row = db.get<{ hash: string }>(`SELECT hash FROM audit_event WHERE seq = 3`)!;
+      db.run(`DELETE FROM audit_event WHERE seq <= 3`);
+      db.run(
+        `INSERT INTO audit_checkpoint (id, at, through_seq, through_hash, pruned_count, actor)
+         VALUES ('forged', '2026-03-01T09:00:00.000Z', 3, $hash, 3, 'system:core')`,
+        { hash: row.hash },
+      );
+    },
+    4,
+  ],
+  [
+    "old rows re-hashed into a consistent chain",
+    (db) => {
+      db.run(`UPDATE audit_event SET details = '{"hits":0}' WHERE seq = 5`);
+      rehashFrom(db, 5);
+    },
+    10,
+  ],
+];
+
+describe("a tampered audit log", () => {
+  it.each(TAMPERS)("%s is found at its first bad row, and nothing is pruned", async (_label, tamper, firstBadSeq) => {
+    const w = world();
+    const { db } = w.folder;
+    db.run(`INSERT INTO app_meta (key, value) VALUES ('agents.audit_retention_days', '7')`);
+    for (let i = 0; i < 9; i++) {
+      w.core.agents.audit.append({ actor: `agent:${CLIENT}`, clientId: CLIENT, action: "search_notes", outcome: "ok", details: { hits: i } });
+    }
+    expect(w.core.agents.audit.verify()).toMatchObject({ ok: true, verifiedThroughSeq: 10 });
+    // Old enough that the retention cut would take every row.
+    await w.time.advance(8 * DAY);
+    tamper(db);
+    const left = () => [db.all(`SELECT seq, hash FROM audit_event ORDER BY seq`), db.all(`SELECT * FROM audit_checkpoint`)];
+    const before = left();
+
+    for (const core of [w.core, w.restart()]) {
+      expect(core.agents.audit.verify()).toMatchObject({ ok: false, firstBadSeq });
+      expect(core.agents.audit.prune(PERSON)).toEqual({
+        ok: false,
+        error: {
+          code: "INVARIANT",
+          message: `The audit log failed verification at #${firstBadSeq}; nothing was pruned`,
+          details: { reason: "integrity", firstBadSeq },
+        },
+      });
+      expect(left()).toEqual(before);
+    }
+  });
+
+  it("passes again once the edited row is put back, and then the cut runs", async () => {
+    const w = world();
+    const { db } = w.folder;
+    db.run(`INSERT INTO app_meta (key, value) VALUES ('agents.audit_retention_days', '7')`);
+    w.core.agents.audit.append({ actor: "user:local", action: "agents.client.issue", outcome: "ok", details: { n: 1 } });
+    w.core.agents.audit.verify();
+    await w.time.advance(8 * DAY);
+    db.run(`UPDATE audit_event SET details = '{"n":2}' WHERE seq = 2`);
+    expect(w.core.agents.audit.prune(PERSON).ok).toBe(false);
+    db.run(`UPDATE audit_event SET details = '{"n":1}' WHERE seq = 2`);
+    expect(w.core.agents.audit.prune(PERSON)).toEqual({ ok: true, value: { pruned: 2, throughSeq: 2 } });
+  });
+});
