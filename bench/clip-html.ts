@@ -23,8 +23,9 @@ export async function run(): Promise<void> {
   const options = { baseUrl: BASE, title: TITLE, image: (src: string) => lookup.get(src) };
 
   const convert = workerConverter();
-  const blocks = await convert(input);
-  if (blocks === null) throw new Error("The worker fell back to the text on the benchmark page");
+  const converted = await convert(input);
+  if (converted === null) throw new Error("The worker fell back to the text on the benchmark page");
+  const { blocks } = converted;
   const direct = fromHtml(html, options);
   if (JSON.stringify(direct) !== JSON.stringify(blocks)) throw new Error("The worker and the direct call disagree");
 

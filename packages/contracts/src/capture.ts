@@ -134,5 +134,7 @@ export const ClipRes = z.object({
   appended: z.boolean(),
   /** The same clip had been received before. */
   duplicate: z.boolean(),
+  /** The page was longer than a clip converts: the page holds its first part, and says so at its end. */
+  cut: z.boolean(),
 });
 export type ClipRes = z.infer<typeof ClipRes>;

@@ -56,6 +56,7 @@ export {
 export { type PageProjection, type BlockProjection, type LinkProjection, projectPage, hash53 } from "./projection/index.js";
 export {
   fromHtml,
+  readHtml,
   htmlText,
   nestingDepth,
   HtmlTooLargeError,
@@ -63,6 +64,7 @@ export {
   MAX_CLIP_HTML,
   MAX_PARSE_DEPTH,
   type HtmlImportOptions,
+  type HtmlConversion,
   type ResolvedImage,
   type ImageResolver,
   type HtmlBlockJson,

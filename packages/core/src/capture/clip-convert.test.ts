@@ -18,8 +18,9 @@ const WORKER = `import { parentPort, workerData } from "node:worker_threads";`;
 
 describe("workerConverter", () => {
   it("converts on a worker, keeping only images the list resolves, relative sources against the base URL", async () => {
-    const blocks = await workerConverter()(input('<p>Hello <b>there</b></p><img src="../img/a.png" alt="A"><img src="/b.png">'));
-    expect(blocks).toEqual([
+    const converted = await workerConverter()(input('<p>Hello <b>there</b></p><img src="../img/a.png" alt="A"><img src="/b.png">'));
+    expect(converted?.cut).toBe(false);
+    expect(converted?.blocks).toEqual([
       { type: "paragraph", content: [{ type: "text", text: "Hello " }, { type: "text", text: "there", marks: [{ type: "bold" }] }] },
       expect.objectContaining({ type: "image", attrs: expect.objectContaining({ blobId: BLOB, attachmentId: ATTACHMENT }) }),
     ]);
@@ -28,10 +29,17 @@ describe("workerConverter", () => {
   it("parses a selection as a fragment and anything else as a document", async () => {
     // A frameset replaces the body of a document, so its text survives only in a fragment.
     const convert = workerConverter();
-    expect(await convert(input("<frameset><p>x</p>", true))).toEqual([
+    expect((await convert(input("<frameset><p>x</p>", true)))?.blocks).toEqual([
       { type: "paragraph", content: [{ type: "text", text: "x" }] },
     ]);
-    expect(await convert(input("<frameset><p>x</p>", false))).toEqual([]);
+    expect((await convert(input("<frameset><p>x</p>", false)))?.blocks).toEqual([]);
+  });
+
+  it("passes on that a page of more blocks than a conversion makes was cut", async () => {
+    const paragraphs = 20_000;
+    const converted = await workerConverter()(input("<p>x</p>".repeat(paragraphs)));
+    expect(converted?.cut).toBe(true);
+    expect(converted!.blocks.length).toBeLessThan(paragraphs);
   });
 
   it("answers null when the HTML is refused, so the caller falls back to the text", async () => {

@@ -1,6 +1,6 @@
 // Conversion of clipped HTML on a worker thread, so that a hostile or huge page can neither stall the core's event
 // loop nor exhaust its heap. Any way the worker ends other than with a good answer means the text fallback.
-import type { HtmlBlockJson, ResolvedImage } from "@tessivar/schema";
+import type { HtmlBlockJson, HtmlConversion, ResolvedImage } from "@tessivar/schema";
 import { Worker } from "node:worker_threads";
 import { workerStart, type WorkerStart } from "../worker-start.js";
 
@@ -25,10 +25,12 @@ export interface ConvertInput {
 export interface ConvertAnswer {
   readonly ok: boolean;
   readonly blocks?: HtmlBlockJson[];
+  /** A bound of the conversion left the rest of the page out. */
+  readonly cut?: boolean;
 }
 
-/** The blocks of the HTML, or null when the text fallback must stand in. Never rejects. */
-export type ClipConverter = (input: ConvertInput) => Promise<HtmlBlockJson[] | null>;
+/** The blocks of the HTML and whether they stop short of its end, or null when the text fallback must stand in. Never rejects. */
+export type ClipConverter = (input: ConvertInput) => Promise<HtmlConversion | null>;
 
 export interface WorkerConverterOptions {
   readonly timeoutMs?: number;
@@ -37,7 +39,7 @@ export interface WorkerConverterOptions {
   readonly workerUrl?: URL;
 }
 
-function isGoodAnswer(message: unknown): message is { ok: true; blocks: HtmlBlockJson[] } {
+function isGoodAnswer(message: unknown): message is { ok: true; blocks: HtmlBlockJson[]; cut?: boolean } {
   if (typeof message !== "object" || message === null) return false;
   const answer = message as ConvertAnswer;
   return answer.ok === true && Array.isArray(answer.blocks);
@@ -64,15 +66,17 @@ export function workerConverter(options: WorkerConverterOptions = {}): ClipConve
         return;
       }
       let settled = false;
-      const settle = (blocks: HtmlBlockJson[] | null): void => {
+      const settle = (converted: HtmlConversion | null): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         void worker.terminate();
-        resolve(blocks);
+        resolve(converted);
       };
       const timer = setTimeout(() => settle(null), timeoutMs);
-      worker.once("message", (message: unknown) => settle(isGoodAnswer(message) ? message.blocks : null));
+      worker.once("message", (message: unknown) =>
+        settle(isGoodAnswer(message) ? { blocks: message.blocks, cut: message.cut === true } : null),
+      );
       // Kept for the worker's life: an error after the outcome must not become an unhandled event.
       worker.on("error", () => settle(null));
       worker.once("exit", () => settle(null));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PERSON, errorOf, inboxWorld, value, type InboxWorld } from "../testing/inbox-world.js";
 import { FILE_NOT_UPLOADED, PDF_NEEDS_FILE, SCREENSHOT_NEEDS_IMAGE, sourceBlock } from "./clip-blocks.js";
 import type { ClipConverter, ConvertInput } from "./clip-convert.js";
-import { createClipService, clipLedgerKey, type ClipService } from "./clips.js";
+import { CLIP_CUT, createClipService, clipLedgerKey, type ClipService } from "./clips.js";
 
 const URL_ = "https://www.example.org/posts/1";
 const AT = "2025-05-01T09:00:00.000Z";
@@ -26,17 +26,20 @@ let world: InboxWorld;
 let seen: ConvertInput[];
 /** What the stand-in converter answers; null means conversion failed. */
 let answer: Node[] | null;
+/** Whether that answer stops short of the page's end. */
+let cutAnswer: boolean;
 let service: ClipService;
 
 const recording: ClipConverter = async (input) => {
   seen.push(input);
-  return answer as never;
+  return answer === null ? null : ({ blocks: answer, cut: cutAnswer } as never);
 };
 
 beforeEach(() => {
   world = inboxWorld();
   seen = [];
   answer = [{ type: "paragraph", content: [{ type: "text", text: "Converted body" }] }];
+  cutAnswer = false;
   service = createClipService(world.env, world, { convert: recording });
 });
 afterEach(() => world.close());
@@ -85,7 +88,7 @@ describe("making a page", () => {
     });
     const res = value(await service.clip(PERSON, clip));
 
-    expect(res).toMatchObject({ title: "A post", appended: false, duplicate: false });
+    expect(res).toMatchObject({ title: "A post", appended: false, duplicate: false, cut: false });
     expect(world.row(res.pageId).section_id).toBe(world.rows.inboxId);
     const [source, note, file, body] = blocksOf(res.pageId);
     expect(source).toMatchObject({ type: "source", attrs: { url: URL_ } });
@@ -126,6 +129,15 @@ describe("making a page", () => {
     const clip = clipOf({ sectionId: section });
     expect(errorOf(await service.clip(PERSON, clip))).toMatchObject({ code: "NOT_FOUND", message: "Section not found" });
     expect(ledger(clip)).toBeUndefined();
+  });
+
+  it("says at the page's end and in its answer that a conversion cut the page short", async () => {
+    cutAnswer = true;
+    const res = value(await service.clip(PERSON, clipOf({ html: "<p>Converted body</p>" })));
+    expect(res.cut).toBe(true);
+    const blocks = blocksOf(res.pageId);
+    expect(blocks.map(textOf).slice(-2)).toEqual(["Converted body", CLIP_CUT]);
+    expect(blocks.at(-1)!.content![0]).toMatchObject({ marks: [{ type: "italic" }] });
   });
 
   it("titles an untitled clip with the host and shows the whole URL in its source block", async () => {
@@ -275,7 +287,7 @@ describe("appending", () => {
         clipOf({ appendToPageId: target, html: "<p>x</p>", note: "n", tagIds: [tag], title: "Other title" }),
       ),
     );
-    expect(res).toEqual({ pageId: target, title: "Reading list", appended: true, duplicate: false });
+    expect(res).toEqual({ pageId: target, title: "Reading list", appended: true, duplicate: false, cut: false });
     expect(typesOf(target)).toEqual(["paragraph", "horizontalRule", "source", "callout", "paragraph"]);
     expect(world.tags.forPage(target).map((t) => t.id)).toEqual([tag]);
     expect(sourceRow(target)).toBeUndefined();

@@ -47,6 +47,11 @@ const WRITE_LEDGER = `INSERT INTO app_meta (key, value) VALUES ($key, $value)
   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
 
 
+/** The last paragraph of a clip that a bound of the conversion cut short. */
+export const CLIP_CUT = "The rest of the page was left out: it is longer than one clip can hold.";
+
+const cutNotice = (): ClipBlock => ({ type: "paragraph", content: [{ type: "text", text: CLIP_CUT, marks: [{ type: "italic" }] }] }) as ClipBlock;
+
 const docOf = (blocks: readonly ClipBlock[]): DocJsonSchema => ({ type: "doc", content: blocks }) as DocJsonSchema;
 
 export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOptions = {}): ClipService {
@@ -54,9 +59,9 @@ export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOpt
   const { pages, content, tags, inbox } = deps;
   const convert = options.convert ?? workerConverter();
 
-  const convertHtml = async (input: ClipInput): Promise<ClipBlock[]> => {
+  const convertHtml = async (input: ClipInput): Promise<{ blocks: ClipBlock[]; cut: boolean }> => {
     const { html } = input;
-    if (html === undefined || !CONVERTED_MODES.has(input.mode)) return [];
+    if (html === undefined || !CONVERTED_MODES.has(input.mode)) return { blocks: [], cut: false };
     const images: [string, { blobId: string; attachmentId: Id }][] = [];
     for (const asset of input.assets) {
       const file = findAttachment(deps.files, asset.attachmentId, "image");
@@ -69,7 +74,10 @@ export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOpt
       fragment: input.mode === "selection",
       images,
     };
-    return (await convert(request)) ?? paragraphs(safeText(html));
+    const converted = await convert(request);
+    if (converted === null) return { blocks: paragraphs(safeText(html)), cut: false };
+    // The page keeps what was converted; its end says that the rest is missing, for whoever reads it later.
+    return converted.cut ? { blocks: [...converted.blocks, cutNotice()], cut: true } : converted;
   };
 
   const duplicateOf = (input: ClipInput): ClipRes | null => {
@@ -81,7 +89,7 @@ export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOpt
       id: pageId,
     });
     if (page === undefined) return null;
-    return { pageId, title: page.title, appended: input.appendToPageId !== undefined, duplicate: true };
+    return { pageId, title: page.title, appended: input.appendToPageId !== undefined, duplicate: true, cut: false };
   };
 
   const append = (ctx: Ctx, pageId: Id, blocks: readonly ClipBlock[]): string => {
@@ -148,14 +156,14 @@ export function createClipService(env: CoreEnv, deps: ClipDeps, options: ClipOpt
           // Inside the transaction, so two sends of one clip at once make one page.
           const duplicate = duplicateOf(input);
           if (duplicate !== null) return duplicate;
-          const blocks = blocksFor(deps.files, input, converted);
+          const blocks = blocksFor(deps.files, input, converted.blocks);
           const appended = input.appendToPageId !== undefined;
           const { pageId, title } = appended
             ? { pageId: input.appendToPageId!, title: append(ctx, input.appendToPageId!, blocks) }
             : makePage(ctx, input, blocks);
           applyTags(ctx, pageId, input);
           db.run(WRITE_LEDGER, { key: clipLedgerKey(input.clientClipId), value: pageId });
-          return { pageId, title, appended, duplicate: false };
+          return { pageId, title, appended, duplicate: false, cut: converted.cut };
         }),
       );
     },

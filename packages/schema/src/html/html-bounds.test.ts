@@ -1,7 +1,7 @@
 // Every bound ends the work with what was made so far, whatever the shape of the page.
 import { describe, expect, it } from "vitest";
 import { B, I, L, br, convert, li, p, t, ul } from "../testing/html-blocks.js";
-import { htmlText } from "./html-import.js";
+import { htmlText, readHtml } from "./html-import.js";
 import { MAX_BLOCKS, MAX_NEST, MAX_PARSE_DEPTH, MAX_RECURSION, MAX_ROW_CELLS, MAX_TABLE_ROWS, MAX_TEXT } from "./limits.js";
 import type { HtmlBlockJson } from "./walk.js";
 
@@ -48,6 +48,22 @@ describe("the block count", () => {
     // Each item counts once, and so does its paragraph.
     expect(list?.content).toHaveLength(MAX_BLOCKS / 2);
     expect(rest).toEqual([]);
+  });
+});
+
+describe("telling the caller that the page was cut", () => {
+  it.each<[string, string, boolean]>([
+    ["a page of more blocks than the limit", "<p>x</p>".repeat(MAX_BLOCKS + 1), true],
+    ["a page of exactly the limit", "<p>x</p>".repeat(MAX_BLOCKS), false],
+    ["a list of more items than the limit", `<ul>${"<li>x</li>".repeat(MAX_BLOCKS)}</ul>`, true],
+    ["a page of more text than the limit", `<p>${"a".repeat(MAX_TEXT + 1)}</p>`, true],
+    ["a page of exactly the text limit", `<p>${"a".repeat(MAX_TEXT)}</p>`, false],
+    ["a page of more elements than the visit bound", `${"<br>".repeat(1_000_000)}<p>after</p>`, true],
+    ["a short page", "<h2>Title</h2><p>Body</p><ul><li>a</li></ul>", false],
+  ])("%s: cut is %s", (_, html, cut) => {
+    const read = readHtml(html);
+    expect(read.cut).toBe(cut);
+    expect(read.blocks).toEqual(convert(html));
   });
 });
 

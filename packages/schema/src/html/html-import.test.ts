@@ -177,7 +177,15 @@ describe("fromHtml: lists", () => {
     ["a list directly inside a list, joining the item before it", "<ul><li>a</li><ul><li>b</li></ul></ul>", [ul(li(p(t("a")), ul(li(p(t("b"))))))]],
     ["such a list before any item", "<ol><ul><li>b</li></ul><li>c</li></ol>", [ol(1, li(p(), ul(li(p(t("b"))))), li(p(t("c"))))]],
     ["an item starting with another block", "<ul><li><pre>x</pre></li><li></li></ul>", [ul(li(p(), code(null, "x")), li(p()))]],
-    ["children other than items", "<ul>text <b>bold</b><div>div</div></ul>", []],
+    ["children other than items, before any item", "<ul>text <b>bold</b><div>div</div></ul>", [ul(li(p(t("text "), t("bold", B)), p(t("div"))))]],
+    [
+      "text and a span between items, joining the item before them",
+      "<ol><li>Grant.</li> provided that <span>the notice</span> is kept <li>Warranty.</li></ol>",
+      [ol(1, li(p(t("Grant.")), p(t("provided that the notice is kept"))), li(p(t("Warranty."))))],
+    ],
+    ["items wrapped in a div", "<ul><div><li>a</li><li>b</li></div><li>c</li></ul>", [ul(li(p(t("a"))), li(p(t("b"))), li(p(t("c"))))]],
+    ["a paragraph after the last item", "<ul><li>a</li><p>more of a</p></ul>", [ul(li(p(t("a")), p(t("more of a"))))]],
+    ["white space between items only", "<ul>\n  <li>a</li>\n  <li>b</li>\n</ul>", [ul(li(p(t("a"))), li(p(t("b"))))]],
     ["an item outside a list", "<li>a</li>", [p(t("a"))]],
   ])("%s", (_, html, blocks) => {
     expect(convert(html)).toEqual(blocks);

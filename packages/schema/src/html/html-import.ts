@@ -16,16 +16,29 @@ export interface HtmlImportOptions {
   readonly title?: string | undefined;
 }
 
+/** The blocks of a page, and whether a bound of the conversion left the rest of the page out. */
+export interface HtmlConversion {
+  readonly blocks: HtmlBlockJson[];
+  readonly cut: boolean;
+}
+
 /**
  * The blocks of clipped HTML, without block ids, at most `MAX_BLOCKS` of them; `fragment` parses a selection
  * without the implied html, head and body. Throws `HtmlTooLargeError` or `HtmlTooDeepError` before parsing and
- * nothing after: every bound ends the work with what was made so far.
+ * nothing after: every bound ends the work with what was made so far, and says so in `cut`.
  */
-export function fromHtml(html: string, options: HtmlImportOptions = {}, fragment = false): HtmlBlockJson[] {
+export function readHtml(html: string, options: HtmlImportOptions = {}, fragment = false): HtmlConversion {
   checkClipHtml(html);
   const root = fragment ? parseFragment(html) : parse(html);
-  const blocks = new HtmlWalk(options).run(root.childNodes, 0);
-  return blocks.length > MAX_BLOCKS ? blocks.slice(0, MAX_BLOCKS) : blocks;
+  const walk = new HtmlWalk(options);
+  const blocks = walk.run(root.childNodes, 0);
+  if (blocks.length > MAX_BLOCKS) return { blocks: blocks.slice(0, MAX_BLOCKS), cut: true };
+  return { blocks, cut: walk.budget.cut };
+}
+
+/** The blocks of `readHtml`, for a caller that does not ask whether they are the whole page. */
+export function fromHtml(html: string, options: HtmlImportOptions = {}, fragment = false): HtmlBlockJson[] {
+  return readHtml(html, options, fragment).blocks;
 }
 
 /**

@@ -51,6 +51,10 @@ export interface HtmlBlockJson {
 
 const EMPTY_PARAGRAPH = (): HtmlBlockJson => ({ type: "paragraph" });
 
+/** Whether an element that is not a list item holds list items of its own, as a wrapper inside a list does. */
+const holdsItems = (el: HtmlElement): boolean =>
+  el.childNodes.some((node) => asElement(node)?.tagName === "li");
+
 // Pushes one by one: spreading a long list into push can overflow the stack.
 function append(to: HtmlBlockJson[], items: readonly HtmlBlockJson[]): void {
   for (const item of items) to.push(item);
@@ -272,33 +276,58 @@ export class HtmlWalk implements InlineContext {
     return content.length === 0 ? [] : [{ type: "blockquote", content }];
   }
 
+  /**
+   * A list's items, and everything else it holds kept with them: text and elements between items join the item
+   * before them (or make one when they come first), and items wrapped in another element, such as a div, are items
+   * of this list.
+   */
   private list(el: HtmlElement, depth: number): HtmlBlockJson[] {
     this.nest++;
     const items: HtmlBlockJson[] = [];
-    for (const node of el.childNodes) {
-      if (this.budget.exhausted || depth > MAX_RECURSION) break;
-      this.budget.visit();
-      const child = asElement(node);
-      if (child === null) continue;
-      if (child.tagName === "li") {
-        const content = this.run(child.childNodes, depth + 1);
-        if (content[0]?.type !== "paragraph") content.unshift(EMPTY_PARAGRAPH());
-        items.push({ type: "listItem", content });
-        this.budget.countBlock();
-      } else if (child.tagName === "ul" || child.tagName === "ol") {
-        // A list directly inside a list, as many pages write it, belongs to the item before it.
-        const nested =
-          this.nest < MAX_NEST ? this.list(child, depth + 1) : this.run(child.childNodes, depth + 1);
-        if (nested.length === 0) continue;
-        const previous = items[items.length - 1];
-        if (previous !== undefined) {
-          append(previous.content!, nested);
-        } else {
-          items.push({ type: "listItem", content: [EMPTY_PARAGRAPH(), ...nested] });
+    // `nested`: a list's blocks, which an item of their own holds after an empty first paragraph.
+    const addToItems = (blocks: HtmlBlockJson[], nested: boolean): void => {
+      if (blocks.length === 0) return;
+      const previous = items[items.length - 1];
+      if (previous !== undefined) {
+        append(previous.content!, blocks);
+        return;
+      }
+      if (nested || blocks[0]!.type !== "paragraph") blocks.unshift(EMPTY_PARAGRAPH());
+      items.push({ type: "listItem", content: blocks });
+      this.budget.countBlock();
+    };
+    let loose: HtmlNode[] = [];
+    const keepLoose = (): void => {
+      if (loose.length === 0) return;
+      const nodes = loose;
+      loose = [];
+      addToItems(this.run(nodes, depth + 1), false);
+    };
+    const visit = (nodes: readonly HtmlNode[], level: number): void => {
+      for (const node of nodes) {
+        if (this.budget.exhausted || level > MAX_RECURSION) break;
+        this.budget.visit();
+        const child = asElement(node);
+        if (child !== null && child.tagName === "li") {
+          keepLoose();
+          const content = this.run(child.childNodes, level + 1);
+          if (content[0]?.type !== "paragraph") content.unshift(EMPTY_PARAGRAPH());
+          items.push({ type: "listItem", content });
           this.budget.countBlock();
+        } else if (child !== null && (child.tagName === "ul" || child.tagName === "ol")) {
+          // A list directly inside a list, as many pages write it, belongs to the item before it.
+          keepLoose();
+          addToItems(this.nest < MAX_NEST ? this.list(child, level + 1) : this.run(child.childNodes, level + 1), true);
+        } else if (child !== null && holdsItems(child)) {
+          keepLoose();
+          visit(child.childNodes, level + 1);
+        } else {
+          loose.push(node);
         }
       }
-    }
+    };
+    visit(el.childNodes, depth);
+    keepLoose();
     this.nest--;
     if (items.length === 0) return [];
     if (el.tagName === "ul") return [{ type: "bulletList", content: items }];
@@ -373,7 +402,7 @@ export class HtmlWalk implements InlineContext {
     let gathered = 0;
     for (const node of nodes) {
       const room = this.budget.textRemaining - gathered;
-      if (room <= 0) break;
+      if (this.budget.leaves(room <= 0)) break;
       const text = plainText([node], room);
       texts.push(text);
       gathered += text.length + 1;
