@@ -4,6 +4,7 @@
 // query for the same compiled expression on the same file. The pages come from the shared bulk builder and stay
 // cached in the temporary directory for later runs. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
 import { BM25_WEIGHTS, compileQuery, createEnv, createSearchService, ensureWorkspace } from "@tessivar/core";
+import type { Db } from "@tessivar/db";
 import { LOCAL_USER } from "@tessivar/domain";
 import { percentile, report, timeIt } from "./_report.js";
 import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary } from "./_workspace.js";
@@ -88,7 +89,35 @@ function runOn(words: readonly [number, number]): void {
       report(`  ${kind}, median ms`, percentile(times.ours, 0.5), percentile(times.baseline, 0.5), "ms", "bare");
       report(`  ${kind}, p95 ms`, percentile(times.ours, 0.95), percentile(times.baseline, 0.95), "ms", "bare");
     }
+    shortTermScans(db, (q) => {
+      const result = service.search(ctx, { q });
+      if (!result.ok) throw new Error(result.error.message);
+    });
   } finally {
     db.close();
   }
+}
+
+// One- and two-character terms of scripts written without spaces, and emoji, which only a scan of the stored text
+// finds. None of them is in the generated pages, so each search reads every page: the worst case.
+const SHORT_TERMS = ["搜索", "中", "カナ", "검색", "🎉", "👍🏽"];
+
+function shortTermScans(db: Db, search: (q: string) => void): void {
+  const bare = `SELECT count(*) AS n FROM page_fts WHERE instr(title, $t) > 0 OR instr(body, $t) > 0`;
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (const pass of [0, 1, 2]) {
+    for (const term of SHORT_TERMS) {
+      const time = timeIt(() => search(term));
+      const bareTime = timeIt(() => db.all(bare, { t: term }));
+      if (pass > 0) {
+        ours.push(time);
+        baseline.push(bareTime);
+      }
+    }
+  }
+  ours.sort((a, b) => a - b);
+  baseline.sort((a, b) => a - b);
+  console.log(`${ours.length} searches for short terms without spaces or emoji (${SHORT_TERMS.join(" ")}), found on no page`);
+  report("short-term search, median ms", percentile(ours, 0.5), percentile(baseline, 0.5), "ms", "bare instr scan of title and body");
 }

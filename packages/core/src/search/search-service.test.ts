@@ -251,6 +251,50 @@ describe("substring fallback", () => {
   });
 });
 
+describe("short terms of scripts written without spaces, and emoji", () => {
+  it.each([
+    ["a Han word inside a longer run", "搜索", "中文搜索引擎的说明"],
+    ["one Han character", "索", "中文搜索"],
+    ["a Kana word inside a run", "カナ", "ひらがなとカタカナ"],
+    ["a Hangul word inside a run", "검색", "한국어검색기능"],
+    ["a Thai word inside a run", "ดี", "ภาษาไทยดีมาก"],
+    ["an emoji", "🎉", "party 🎉 tonight"],
+    ["an emoji with a skin tone", "👍🏽", "nice work👍🏽"],
+  ])("finds %s as a substring, marking it", (_, q, text) => {
+    const id = page({ title: "Note", blocks: [para(text)] });
+    page({ title: "Other", blocks: [para("nothing of the kind")] });
+    const res = search(q);
+    expect(res.mode).toBe("substring");
+    expect(ids(res)).toEqual([id]);
+    expect(res.hits[0]!.snippet).toContain(`${O}`);
+  });
+
+  it("keeps to the query's scope and its other words, negations included", () => {
+    const notebook = rows.notebook();
+    const elsewhere = rows.section(notebook);
+    const both = page({ title: "Report", blocks: [para("中文搜索 report draft")] });
+    page({ title: "Report elsewhere", in: elsewhere, blocks: [para("中文搜索 report")] });
+    const plain = page({ title: "Plain", blocks: [para("中文搜索 only")] });
+    const archived = page({ title: "Archived", blocks: [para("中文搜索 archived")] });
+
+    expect(ids(search("搜索 report", { sectionId: section }))).toEqual([both]);
+    expect(ids(search("搜索 -archived", { sectionId: section })).sort()).toEqual([both, plain].sort());
+    expect(ids(search("搜索 rep", { sectionId: section }))).toEqual([both]);
+    expect(ids(search("搜索", { sectionId: section })).sort()).toEqual([both, plain, archived].sort());
+  });
+
+  it("shows an agent only the notebooks it may read", () => {
+    const closed = rows.notebook();
+    page({ title: "Closed", in: rows.section(closed), blocks: [para("中文搜索")] });
+    const open = page({ title: "Open", blocks: [para("中文搜索")] });
+    const notebooks = liveNotebooks({ db: data.db, workspaceId: rows.workspaceId });
+    const { notebook_id: readable } = data.db.get<{ notebook_id: Id }>(`SELECT notebook_id FROM section WHERE id = $section`, { section })!;
+    const grants: GrantRow[] = [{ scope: "read", notebookId: readable, confirm: "none" }];
+    const access = buildAgentPolicy({ clientId: null, grants, notebooks, approved: new Set(), tainted: false });
+    expect(ids(search("搜索", {}, agent(access)))).toEqual([open]);
+  });
+});
+
 describe("queries without hits", () => {
   it.each(["", "   ", "-archived", "***", '""', "-", "!!! ???"])("gives mode none and no time for %j", (q) => {
     page({ title: "archived notes" });

@@ -11,6 +11,7 @@ import { rankedCandidates } from "./page-ranking.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
 import { rerank } from "./recency.js";
+import { scanShortTerms, shortTerms } from "./short-terms.js";
 import { ELLIPSIS, SNIPPET_TOKENS, windowAround } from "./snippet-window.js";
 
 /** With fewer word hits than this, substring matching tops the list up. */
@@ -79,16 +80,17 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   const started = performance.now();
   const compiled = compileQuery(query.q);
   const limit = query.limit ?? DEFAULT_SEARCH_LIMIT;
-  if (compiled.fts === null) return { hits: [], mode: "none", tookMs: 0 };
+  const short = shortTerms(query.q);
+  if (compiled.fts === null && short === null) return { hits: [], mode: "none", tookMs: 0 };
   const { fts, trigram, terms } = compiled;
   const { db } = env;
   const scope = pageScopeParams(query, policy);
 
   // No highlight or snippet in the ranking: only the rows kept after re-ranking pay for those.
-  const candidates = rankedCandidates(db, fts, scope);
+  const candidates = fts === null ? [] : rankedCandidates(db, fts, scope);
   const kept = rerank(candidates, env.clock()).slice(0, limit);
   const decorated = new Map<number, DecoratedRow>();
-  if (kept.length > 0) {
+  if (fts !== null && kept.length > 0) {
     const rids = JSON.stringify(kept.map((row) => row.rid));
     const sql = hasPrefix(fts) ? DECORATION_SCAN : DECORATION_SEEK;
     for (const row of db.all<DecoratedRow>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
@@ -112,6 +114,19 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
       .map((row) => {
         const snippet = markTerms(windowAround(`${row.body}\n${row.ink ?? ""}`, terms), terms);
         return pageHit(env, row, markTerms(row.title, terms), snippet, "substring", terms);
+      });
+    if (extra.length > 0 && hits.length === 0) mode = "substring";
+    hits.push(...extra);
+  }
+  if (short !== null && hits.length < limit) {
+    const seen = new Set(hits.map((hit) => hit.pageId));
+    const marked = [...new Set([...terms, ...short.folded])];
+    const extra = scanShortTerms(db, short, scope, limit)
+      .filter((row) => !seen.has(row.id))
+      .slice(0, limit - hits.length)
+      .map((row) => {
+        const snippet = markTerms(windowAround(`${row.body}\n${row.ink ?? ""}`, marked), marked);
+        return pageHit(env, row, markTerms(row.title, marked), snippet, "substring", marked);
       });
     if (extra.length > 0 && hits.length === 0) mode = "substring";
     hits.push(...extra);
