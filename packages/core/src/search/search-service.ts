@@ -1,5 +1,5 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit, type SearchHit, type SearchQuery, type SearchRes } from "@tessivar/contracts";
-import type { Id, Result } from "@tessivar/domain";
+import type { Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import { accessOf } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
@@ -11,6 +11,7 @@ import { rankedCandidates } from "./page-ranking.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
 import { rerank } from "./recency.js";
+import type { PageFields, PageTextRow } from "./page-row.js";
 import { scanShortTerms, shortTerms } from "./short-terms.js";
 import { ELLIPSIS, SNIPPET_TOKENS, windowAround } from "./snippet-window.js";
 
@@ -50,24 +51,12 @@ const SUBSTRING = `${SCOPE_TAGS}
   ORDER BY p.updated_at DESC, p.rid DESC
   LIMIT ${SUBSTRING_PAGE_ROWS}`;
 
-interface PageFields {
-  rid: number;
-  id: Id;
-  title: string;
-  section_id: Id;
-  notebook_id: Id | null;
-  updated_at: string;
-}
 
 interface DecoratedRow extends PageFields {
   title_marked: string;
   snippet: string;
 }
 
-interface SubstringRow extends PageFields {
-  body: string;
-  ink: string | null;
-}
 
 export function createSearchService(env: CoreEnv): SearchService {
   return {
@@ -104,24 +93,10 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   }
   let mode: SearchRes["mode"] = hits.length > 0 ? "fts" : "none";
 
-  const room = limit - hits.length;
-  if (hits.length < FALLBACK_THRESHOLD && trigram !== null && room > 0) {
+  // Substring hits follow the word hits, newest first, each page once, up to the limit.
+  const topUp = (rows: readonly PageTextRow[], marked: readonly string[]): void => {
     const seen = new Set(hits.map((hit) => hit.pageId));
-    const extra = db
-      .all<SubstringRow>(SUBSTRING, { ...scope, trigram })
-      .filter((row) => !seen.has(row.id))
-      .slice(0, room)
-      .map((row) => {
-        const snippet = markTerms(windowAround(`${row.body}\n${row.ink ?? ""}`, terms), terms);
-        return pageHit(env, row, markTerms(row.title, terms), snippet, "substring", terms);
-      });
-    if (extra.length > 0 && hits.length === 0) mode = "substring";
-    hits.push(...extra);
-  }
-  if (short !== null && hits.length < limit) {
-    const seen = new Set(hits.map((hit) => hit.pageId));
-    const marked = [...new Set([...terms, ...short.folded])];
-    const extra = scanShortTerms(db, short, scope, limit)
+    const extra = rows
       .filter((row) => !seen.has(row.id))
       .slice(0, limit - hits.length)
       .map((row) => {
@@ -130,6 +105,12 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
       });
     if (extra.length > 0 && hits.length === 0) mode = "substring";
     hits.push(...extra);
+  };
+  if (hits.length < FALLBACK_THRESHOLD && trigram !== null && hits.length < limit) {
+    topUp(db.all<PageTextRow>(SUBSTRING, { ...scope, trigram }), terms);
+  }
+  if (short !== null && hits.length < limit) {
+    topUp(scanShortTerms(db, short, scope, limit), [...new Set([...terms, ...short.folded])]);
   }
   return { hits, mode, tookMs: Math.round((performance.now() - started) * 10) / 10 };
 }

@@ -3,8 +3,8 @@
 // index splits them out as separators and the substring index needs three characters. A one- or two-character
 // term of that kind is matched as a substring of the pages' stored text, within the query's scope.
 import type { Db } from "@tessivar/db";
-import type { Id } from "@tessivar/domain";
 import { foldForMatch } from "./fold.js";
+import type { PageTextRow } from "./page-row.js";
 import { PAGE_SCOPE, SCOPE_TAGS, type pageScopeParams } from "./page-scope.js";
 import { MAX_QUERY_CHARS, TRIGRAM_MIN, compileQuery } from "./query-compiler.js";
 
@@ -48,29 +48,18 @@ export function shortTerms(q: string): ShortTerms | null {
   };
 }
 
-export interface ScannedRow {
-  rid: number;
-  id: Id;
-  title: string;
-  section_id: Id;
-  notebook_id: Id | null;
-  updated_at: string;
-  body: string;
-  ink: string | null;
-}
-
 const holds = (param: string): string =>
   `(instr(f.title, ${param}) > 0 OR instr(f.headings, ${param}) > 0 OR instr(f.tags, ${param}) > 0
     OR instr(f.body, ${param}) > 0 OR instr(ifnull(f.ink, ''), ${param}) > 0)`;
 
 /** The newest pages in scope holding every short term, and matching the rest of the query, at most `limit`. */
-export function scanShortTerms(db: Db, short: ShortTerms, scope: ReturnType<typeof pageScopeParams>, limit: number): ScannedRow[] {
+export function scanShortTerms(db: Db, short: ShortTerms, scope: ReturnType<typeof pageScopeParams>, limit: number): PageTextRow[] {
   const params: Record<string, string | number | null> = { ...scope, rest: short.rest, excluded: short.excluded, limit };
   const conditions = short.terms.map((term, i) => {
     params[`t${i}`] = term;
     return holds(`$t${i}`);
   });
-  return db.all<ScannedRow>(
+  return db.all<PageTextRow>(
     `${SCOPE_TAGS}
      SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at, f.body, f.ink
      FROM page p JOIN page_fts f ON f.rowid = p.rid
