@@ -23,3 +23,6 @@ export {
   sessionRecordText,
   writeSessionRecord,
 } from "./session-record.js";
+export { createItem, storedTime } from "./create.js";
+export { type FtsHit, compileMemoryQuery, ftsSearch, ftsRemoveMany, ftsUpsert, ftsRemove } from "./fts.js";
+export { type QuotaLimits, checkQuotas, enforcePendingCap, quotaLimits } from "./quotas.js";
