@@ -1,0 +1,19 @@
+// The part of sodium-native's surface this package calls; the package ships no types of its own.
+declare module "sodium-native" {
+  type Buf = Uint8Array;
+  const sodium: {
+    crypto_aead_xchacha20poly1305_ietf_encrypt(c: Buf, m: Buf, ad: Buf | null, nsec: null, npub: Buf, k: Buf): number;
+    crypto_aead_xchacha20poly1305_ietf_decrypt(m: Buf, nsec: null, c: Buf, ad: Buf | null, npub: Buf, k: Buf): number;
+    crypto_box_keypair(pk: Buf, sk: Buf): void;
+    crypto_box_seal(c: Buf, m: Buf, pk: Buf): void;
+    crypto_box_seal_open(m: Buf, c: Buf, pk: Buf, sk: Buf): boolean;
+    crypto_sign_keypair(pk: Buf, sk: Buf): void;
+    crypto_sign_detached(sig: Buf, m: Buf, sk: Buf): void;
+    crypto_sign_verify_detached(sig: Buf, m: Buf, pk: Buf): boolean;
+    crypto_generichash(out: Buf, input: Buf, key?: Buf): void;
+    randombytes_buf(buf: Buf): void;
+    sodium_memzero(buf: Buf): void;
+    readonly crypto_box_SEALBYTES: number;
+  };
+  export default sodium;
+}
