@@ -79,9 +79,15 @@ function headerBytes(header: EnvelopeHeader): Uint8Array {
   }
 }
 
+/** BLAKE2b-256 over header ‖ nonce ‖ ciphertext, streamed so the body is not copied for it. */
 const digestOf = (header: Uint8Array, sealed: Uint8Array): Uint8Array => {
+  const lib = sodium();
+  const state = new Uint8Array(lib.crypto_generichash_STATEBYTES);
   const out = new Uint8Array(32);
-  sodium().crypto_generichash(out, concatBytes([header, sealed]));
+  lib.crypto_generichash_init(state, null, 32);
+  lib.crypto_generichash_update(state, header);
+  lib.crypto_generichash_update(state, sealed);
+  lib.crypto_generichash_final(state, out);
   return out;
 };
 
@@ -113,10 +119,11 @@ export function openEnvelope(input: OpenInput): Uint8Array {
     verified = false;
   }
   if (!verified) throw new CryptoError("bad_signature", "The envelope signature does not verify");
-  const padded = aeadOpen(input.key, sealed, header, "The envelope");
-  const deflated = unpad(padded);
+  const deflated = unpad(aeadOpen(input.key, sealed, header, "The envelope"));
   try {
-    return new Uint8Array(inflateRawSync(deflated, { maxOutputLength: MAX_PAYLOAD_BYTES }));
+    const payload = inflateRawSync(deflated, { maxOutputLength: MAX_PAYLOAD_BYTES });
+    // A plain view of zlib's buffer: the payload is not copied again.
+    return new Uint8Array(payload.buffer, payload.byteOffset, payload.length);
   } catch {
     throw new CryptoError("malformed", "The envelope payload does not inflate");
   }

@@ -34,3 +34,15 @@ export {
   type OpenInput,
   type SealInput,
 } from "./envelope.js";
+export { decodeStoredKeys, encodeStoredKeys, type KeyHighWater, type StoredKeys } from "./stored-keys.js";
+export {
+  keychainAccount,
+  keychainFileKeyStore,
+  memoryKeyStore,
+  safeStorageKeyStore,
+  wrappedFileKeyStore,
+  type KeychainLike,
+  type KeyStore,
+  type KeyWrapper,
+  type SafeStorageLike,
+} from "./keystore.js";

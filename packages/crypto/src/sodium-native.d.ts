@@ -11,6 +11,10 @@ declare module "sodium-native" {
     crypto_sign_detached(sig: Buf, m: Buf, sk: Buf): void;
     crypto_sign_verify_detached(sig: Buf, m: Buf, pk: Buf): boolean;
     crypto_generichash(out: Buf, input: Buf, key?: Buf): void;
+    crypto_generichash_init(state: Buf, key: Buf | null, outlen: number): void;
+    crypto_generichash_update(state: Buf, input: Buf): void;
+    crypto_generichash_final(state: Buf, out: Buf): void;
+    readonly crypto_generichash_STATEBYTES: number;
     randombytes_buf(buf: Buf): void;
     sodium_memzero(buf: Buf): void;
     readonly crypto_box_SEALBYTES: number;

@@ -1,0 +1,85 @@
+import type { EnvelopeHeader } from "@tessivar/sync-protocol";
+import { beforeAll, describe, expect, it } from "vitest";
+import { CryptoError } from "./crypto-error.js";
+import { openEnvelope, openMeta, pad, sealEnvelope, sealMeta, unpad } from "./envelope.js";
+import { generateDeviceKeys, openArk, sealArk, unwrapKey, wrapKey, type DeviceKeys, type WrapContext } from "./keys.js";
+import { initCrypto } from "./sodium.js";
+import { decodeStoredKeys, encodeStoredKeys } from "./stored-keys.js";
+
+/** mulberry32: fixed seeds give the same inputs on every run. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A bit flip, a cut, an extension, a splice or random bytes, from one of the valid values. */
+function mutate(rand: () => number, seeds: readonly Uint8Array[]): Uint8Array {
+  const int = (n: number) => Math.floor(rand() * n);
+  const base = seeds[int(seeds.length)]!;
+  switch (int(5)) {
+    case 0: {
+      const out = Uint8Array.from(base);
+      if (out.length > 0) out[int(out.length)]! ^= 1 << int(8);
+      return out;
+    }
+    case 1:
+      return base.slice(0, int(base.length + 1));
+    case 2:
+      return Uint8Array.from([...base, ...Array.from({ length: 1 + int(16) }, () => int(256))]);
+    case 3: {
+      const other = seeds[int(seeds.length)]!;
+      return Uint8Array.from([...base.subarray(0, int(base.length + 1)), ...other.subarray(int(other.length + 1))]);
+    }
+    default:
+      return Uint8Array.from({ length: int(300) }, () => int(256));
+  }
+}
+
+const HEADER: EnvelopeHeader = {
+  v: 1, kind: "record", ws: "0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b", oid: new Uint8Array(16), epoch: 0, hlc: "0000000000010003-0a1b2c3d",
+  dev: "3b241101-e2bb-4255-8caf-4136c566a962", base_seq: 0, covers_seq: null, pv: 1, blob_refs: [],
+};
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => i);
+const OTHER_KEY = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+const CONTEXT: WrapContext = { kind: "wk", workspaceId: HEADER.ws, epoch: 1, generation: 1 };
+let device: DeviceKeys;
+beforeAll(async () => {
+  await initCrypto();
+  device = generateDeviceKeys(HEADER.dev);
+});
+
+const COUNT = 3000;
+const targets: [string, () => Uint8Array[], (input: Uint8Array, rand: () => number) => unknown][] = [
+  ["openEnvelope", () => [sealEnvelope({ header: HEADER, plaintext: Buffer.from("a payload ".repeat(20)), key: KEY, signingKey: device.sign.privateKey })],
+    (body, rand) => openEnvelope({ header: HEADER, body, key: rand() < 0.2 ? OTHER_KEY : KEY, verifyKey: device.sign.publicKey })],
+  ["unpad", () => [pad(new Uint8Array(0)), pad(Buffer.from("hello")), pad(new Uint8Array(100))], (input) => unpad(input)],
+  ["openMeta", () => [sealMeta(KEY, Buffer.from("Laptop"), Buffer.from("ad"))], (input, rand) => openMeta(rand() < 0.2 ? OTHER_KEY : KEY, input, Buffer.from(rand() < 0.2 ? "other" : "ad"))],
+  ["unwrapKey", () => [wrapKey(KEY, OTHER_KEY, CONTEXT)], (input, rand) => unwrapKey(KEY, input, rand() < 0.2 ? { ...CONTEXT, kind: "wik" } : CONTEXT)],
+  ["openArk", () => [sealArk(KEY, 3, device.box.publicKey)], (input) => openArk(input, device.box)],
+  ["decodeStoredKeys", () => [encodeStoredKeys({ version: 1, deviceId: HEADER.dev, box: device.box, sign: device.sign, keyring: { workspaceId: HEADER.ws, arkGeneration: 1, ark: KEY, currentEpoch: 1, wk: new Map([[0, KEY], [1, OTHER_KEY]]), wik: KEY }, highWater: { workspace: HEADER.ws, generation: 1, epoch: 1 } })],
+    (input) => decodeStoredKeys(input)],
+];
+
+describe("the openers under random, mutated and wrongly keyed input", () => {
+  it.each(targets.flatMap(([name, seeds, run]) => [7, 0xc0ffee].map((seed) => [name, seed, seeds, run] as const)))(
+    "%s, seed %i, throws nothing but CryptoError",
+    (_name, seed, makeSeeds, run) => {
+      const rand = seeded(seed);
+      const seeds = makeSeeds();
+      const undocumented: string[] = [];
+      for (let i = 0; i < COUNT; i += 1) {
+        try {
+          run(i === 0 ? seeds[0]! : mutate(rand, seeds), rand);
+        } catch (fault) {
+          if (!(fault instanceof CryptoError)) undocumented.push(String(fault));
+        }
+      }
+      expect(undocumented).toEqual([]);
+    },
+  );
+});
