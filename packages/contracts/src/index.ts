@@ -222,3 +222,4 @@ export { CollabUpdateReq, MAX_UPDATE_CHARS, CONN_ID } from "./collab-requests.js
 export * from "./memory/index.js";
 export * from "./agents/index.js";
 export * from "./semantic/index.js";
+export * from "./sync.js";

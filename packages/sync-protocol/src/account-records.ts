@@ -12,7 +12,7 @@ import {
   PLATFORMS,
   REGIONS,
 } from "./constants.js";
-import { B64, B64Bytes, IsoTime, Positive, QueryWhole, Seq, ServerNow, Uuid, Whole } from "./wire-types.js";
+import { B64, B64Bytes, IsoTime, Positive, QueryWhole, Seq, ServerNow, Utf16Text, Uuid, Whole } from "./wire-types.js";
 
 /** The sync server's control-plane records: accounts, workspaces, devices, keys, pairing and reports. */
 export const PlanLimitsSchema = z.strictObject({
@@ -71,7 +71,7 @@ const deviceFields = {
   ed25519_vk: B64Bytes(32),
   name_ct: NameCt,
   platform: z.enum(PLATFORMS),
-  app_version: z.string().min(1).max(40),
+  app_version: Utf16Text({ min: 1, max: 40 }),
   protocol: Positive,
 };
 export const DeviceRegistrationSchema = z.strictObject(deviceFields);
@@ -142,22 +142,22 @@ export const PairingMessageSchema = z.strictObject({ seq: Positive, from_device:
 export const PairingQuerySchema = z.object({ after: QueryWhole(0, Number.MAX_SAFE_INTEGER).default(0) });
 export const PairingResSchema = z.strictObject({ messages: z.array(PairingMessageSchema), pairing_commit: B64.nullable() });
 
-export const FeedbackDiagnosticsSchema = z.strictObject({ appVersion: z.string().max(64), platform: z.enum(PLATFORMS), os: z.string().max(200) });
+export const FeedbackDiagnosticsSchema = z.strictObject({ appVersion: Utf16Text({ max: 64 }), platform: z.enum(PLATFORMS), os: Utf16Text({ max: 200 }) });
 export const FeedbackReqSchema = z.strictObject({
-  message: z.string().min(1).max(MAX_FEEDBACK_MESSAGE_CHARS),
+  message: Utf16Text({ min: 1, max: MAX_FEEDBACK_MESSAGE_CHARS }),
   diagnostics: FeedbackDiagnosticsSchema.nullable(),
-  reply_email: z.email().max(MAX_FEEDBACK_EMAIL_CHARS).nullable(),
-  app_version: z.string().max(64),
+  reply_email: z.email().refine((email) => email.length <= MAX_FEEDBACK_EMAIL_CHARS, { message: `Expected at most ${MAX_FEEDBACK_EMAIL_CHARS} characters` }).nullable(),
+  app_version: Utf16Text({ max: 64 }),
   platform: z.enum(PLATFORMS),
 });
 export const FeedbackResSchema = z.strictObject({ id: Uuid });
 export const CrashReportReqSchema = z.strictObject({
-  fingerprint: z.string().min(1).max(64),
+  fingerprint: Utf16Text({ min: 1, max: 64 }),
   source: z.enum(CRASH_SOURCES),
-  name: z.string().min(1).max(200),
-  message: z.string().max(MAX_CRASH_MESSAGE_CHARS),
-  stack: z.string().max(MAX_CRASH_STACK_CHARS).nullable(),
-  app_version: z.string().max(64),
+  name: Utf16Text({ min: 1, max: 200 }),
+  message: Utf16Text({ max: MAX_CRASH_MESSAGE_CHARS }),
+  stack: Utf16Text({ max: MAX_CRASH_STACK_CHARS }).nullable(),
+  app_version: Utf16Text({ max: 64 }),
   platform: z.enum(PLATFORMS),
   occurrence_count: z.int().min(1).max(1_000_000),
 });

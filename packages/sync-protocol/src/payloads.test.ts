@@ -48,6 +48,7 @@ describe("record payloads", () => {
     ["a tombstone with a third member", { ...NOTEBOOK, del: { hlc: HLC, final: false, why: "x" } }],
     ["a key of 513 characters", { ...NOTEBOOK, k: "k".repeat(513) }],
     ["an empty key", { ...NOTEBOOK, k: "" }],
+    ["a key of 257 astral characters, 514 UTF-16 units", { ...NOTEBOOK, k: "😀".repeat(257) }],
     ["an upper-case HLC", { ...NOTEBOOK, c: { title: HLC.toUpperCase() } }],
     ["a BLOB with padding", { t: "stroke", k: "s", f: { points: { b64: "AA==" } }, c: {} }],
     ["a BLOB with a plus", { t: "stroke", k: "s", f: { points: { b64: "A+" } }, c: {} }],

@@ -20,7 +20,7 @@ const HlcText = z.string().regex(HLC_RE);
 export const RecordPayloadSchema = z
   .strictObject({
     t: z.string(),
-    k: z.string().min(1).max(512),
+    k: z.string().refine((k) => k.length >= 1 && k.length <= 512, { message: "Expected 1 to 512 characters" }),
     f: z.record(z.string(), ColumnValueSchema),
     c: z.record(z.string(), HlcText),
     del: z.strictObject({ hlc: HlcText, final: z.boolean() }).optional(),

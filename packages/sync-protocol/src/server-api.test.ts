@@ -222,6 +222,8 @@ describe("account, device and key records", () => {
     ["a pairing payload of 8 193 characters sent", PairingSendReqSchema, { kind: "challenge", payload: "A".repeat(8193) }, false],
     ["a pairing payload of 8 193 characters received", PairingMessageSchema, { seq: 1, from_device: DEV, kind: "reveal", payload: "A".repeat(8193), at: "2026-01-01T00:00:00Z" }, true],
     ["feedback diagnostics named app_version", FeedbackReqSchema, { message: "m", diagnostics: { app_version: "1", platform: "linux", os: "x" }, reply_email: null, app_version: "1", platform: "linux" }, false],
+    ["a feedback message of 2 001 astral characters, 4 002 UTF-16 units", FeedbackReqSchema, { message: "😀".repeat(2001), diagnostics: null, reply_email: null, app_version: "1", platform: "linux" }, false],
+    ["a feedback message of 2 000 astral characters", FeedbackReqSchema, { message: "😀".repeat(2000), diagnostics: null, reply_email: null, app_version: "1", platform: "linux" }, true],
     ["a feedback message of 4 001 characters", FeedbackReqSchema, { message: "m".repeat(4001), diagnostics: null, reply_email: null, app_version: "1", platform: "linux" }, false],
     ["a crash seen 0 times", CrashReportReqSchema, { fingerprint: "f", source: "web", name: "E", message: "", stack: null, app_version: "1", platform: "web", occurrence_count: 0 }, false],
     ["a crash seen 1 000 001 times", CrashReportReqSchema, { fingerprint: "f", source: "web", name: "E", message: "", stack: null, app_version: "1", platform: "web", occurrence_count: 1_000_001 }, false],

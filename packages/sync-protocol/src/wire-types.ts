@@ -41,3 +41,13 @@ export function QueryWhole(min: number, max: number) {
     .transform(Number)
     .pipe(z.number().min(min).max(max));
 }
+
+/**
+ * Text held to limits in UTF-16 code units, as every limit of the wire counts them; zod's own `min` and `max`
+ * count code points, which would let astral characters run a text to twice its limit.
+ */
+export function Utf16Text(limits: { min?: number; max?: number }) {
+  return z.string().refine((text) => (limits.min === undefined || text.length >= limits.min) && (limits.max === undefined || text.length <= limits.max), {
+    message: `Expected ${limits.min ?? 0} to ${limits.max ?? "any number of"} characters`,
+  });
+}
