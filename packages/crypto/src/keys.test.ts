@@ -1,8 +1,9 @@
-import { concatBytes, toHex, utf8, uuidToBytes } from "@tessivar/sync-protocol";
+import { toHex } from "@tessivar/sync-protocol";
 import { beforeAll, describe, expect, it } from "vitest";
-import { blobId, epochKeys, generateDeviceKeys, identityKeys, openArk, opaqueId, randomKey, registryKey, sealArk, unwrapKey, wrapKey, type WrapContext } from "./keys.js";
-import { LABEL_WRAP_WIK, LABEL_WRAP_WK } from "./labels.js";
-import { aeadSeal, field, u32 } from "./primitives.js";
+import { blobId, epochKeys, generateDeviceKeys, identityKeys, openArk, opaqueId, randomKey, registryKey, sealArk, unwrapKey, wrapAd, wrapKey, type WrapContext } from "./keys.js";
+import { sodium } from "./sodium.js";
+import { ALL_LABELS } from "./labels.js";
+import { aeadSeal } from "./primitives.js";
 import { initCrypto } from "./sodium.js";
 import { cryptoError } from "./testing/matchers.js";
 
@@ -50,6 +51,47 @@ describe("derived keys, frozen", () => {
         "registry": "aa3210bc6ccb1fb92ab565cbff83c8456746b76636c63d54c5c9385d8f6692a9",
       }
     `);
+  });
+});
+
+describe("labels and associated data, frozen", () => {
+  it("keeps every label of the stored format", () => {
+    expect(ALL_LABELS).toMatchInlineSnapshot(`
+      [
+        "vq/v1/rec",
+        "vq/v1/doc",
+        "vq/v1/blob",
+        "vq/v1/meta",
+        "vq/v1/opaque-id",
+        "vq/v1/blob-id",
+        "vq/v1/recovery-x25519",
+        "vq/v1/registry-mac",
+        "vq/v1/recovery-auth",
+        "vq/v1/passphrase-auth",
+        "vq/v1/ark-tag",
+        "vq/v1/ark-link",
+        "vq/v1/pairing-sas",
+        "vq/v1/pairing-key-tag",
+        "vq/v1/wrap-wk",
+        "vq/v1/wrap-wik",
+      ]
+    `);
+  });
+
+  it("lays out the wrap context: kind label, workspace, epoch and generation, each a field", () => {
+    expect(toHex(wrapAd({ kind: "wik", workspaceId: WS, epoch: 0, generation: 9 }))).toMatchInlineSnapshot(`"0000000e76712f76312f777261702d77696b000000100190a1b2c3d47e5f8a9b0c1d2e3f4a5b00000004000000000000000400000009"`);
+  });
+});
+
+describe("libsodium's documented behaviour", () => {
+  it("signs deterministically with Ed25519: one key and message, one signature", () => {
+    const { sign } = generateDeviceKeys(WS);
+    const signature = () => {
+      const out = new Uint8Array(64);
+      sodium().crypto_sign_detached(out, Uint8Array.of(1, 2, 3), sign.privateKey);
+      return toHex(out);
+    };
+    expect(signature()).toBe(signature());
   });
 });
 
@@ -127,11 +169,7 @@ describe("wrapped keys", () => {
   });
 });
 
-/**
- * A valid AEAD value of 16 bytes under the wrap context, which `wrapKey` itself never makes. The associated data is
- * spelled out here as the stored format lays it out, so a change to its layout shows too.
- */
-function aeadSealUnder(c: WrapContext): Uint8Array {
-  const ad = concatBytes([field(utf8(c.kind === "wk" ? LABEL_WRAP_WK : LABEL_WRAP_WIK)), field(uuidToBytes(c.workspaceId)), field(u32(c.epoch)), field(u32(c.generation))]);
-  return aeadSeal(ARK, new Uint8Array(16), ad);
+/** A valid AEAD value of 16 bytes under the wrap context, which `wrapKey` itself never makes. */
+function aeadSealUnder(context: WrapContext): Uint8Array {
+  return aeadSeal(ARK, new Uint8Array(16), wrapAd(context));
 }

@@ -107,7 +107,7 @@ export function openArk(sealed: Uint8Array, recipient: X25519Keypair): { ark: Ui
 }
 
 /** The associated data of a wrapped key: it opens only for the same kind, workspace, epoch and generation. */
-function wrapAd(context: WrapContext): Uint8Array {
+export function wrapAd(context: WrapContext): Uint8Array {
   if (context.kind !== "wk" && context.kind !== "wik") throw new TypeError("A wrap kind is wk or wik");
   if (!isU32(context.epoch) || !isU32(context.generation)) throw new RangeError("Epoch and generation are u32");
   return concatBytes([

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createCipheriv } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -188,6 +189,20 @@ describe("the keychain file store", () => {
     keychain.failing = true;
     await expect(keychainFileKeyStore(path, keychain).save(base)).rejects.toThrow("The keychain is not available");
     expect(() => statSync(path)).toThrow();
+  });
+
+  it("reads a file sealed by hand with the fixed associated data, which is part of the format", async () => {
+    const path = tempPath();
+    const keychain = new FakeKeychain();
+    const wrapping = Buffer.alloc(32, 7);
+    keychain.entries.set(keychainAccount(path), wrapping.toString("base64"));
+    const iv = Buffer.alloc(12, 3);
+    const cipher = createCipheriv("aes-256-gcm", wrapping, iv);
+    cipher.setAAD(Buffer.from("vq/v1/sync-keys-file"));
+    const ciphertext = Buffer.concat([cipher.update(encodeStoredKeys(base)), cipher.final()]);
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(path, Buffer.concat([Buffer.from("VQK1"), iv, cipher.getAuthTag(), ciphertext]));
+    expect(await keychainFileKeyStore(path, keychain).load()).toEqual(base);
   });
 
   it("gives two data folders two keychain accounts", () => {
