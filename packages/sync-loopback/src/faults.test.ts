@@ -32,6 +32,18 @@ describe("faults", () => {
     expect((await device.call("GET", "/v1/account")).status).toBe(200);
   });
 
+  it("holds a call back long enough for a client's time-out to end it, and only the armed count of calls", async () => {
+    const service = await start();
+    const device = await signedInDevice(service);
+    service.admin.delay("pull", 1_000);
+    const timedOut = await fetch(`${service.url}/v1/workspaces/${device.ws}/pull?after=0`, {
+      headers: { authorization: `Bearer ${device.session.accessToken}`, "x-vq-device": device.id, "x-vq-protocol": "1" },
+      signal: AbortSignal.timeout(100),
+    }).then(() => "answered", (fault: Error) => fault.name);
+    expect(timedOut).toBe("TimeoutError");
+    expect((await device.call("GET", PULL)).status).toBe(200);
+  });
+
   it.each(["drop", "cut"] as const)("commits a push and then loses its answer (%s); the retry is a duplicate", async (kind) => {
     const service = await start();
     const device = await signedInDevice(service);

@@ -17,7 +17,7 @@ export class FakeSafeStorage implements SafeStorageLike {
   }
 
   getSelectedStorageBackend(): string {
-    return this.backend === "basic_text" ? "basic_text" : "gnome_libsecret";
+    return this.backend === "basic_text" ? "basic_text" : "os_keychain";
   }
 
   async encryptString(text: string): Promise<Uint8Array> {
