@@ -5,7 +5,7 @@
 import MarkdownIt from "markdown-it";
 import type { MarkdownSerializerState } from "prosemirror-markdown";
 import type { Node } from "prosemirror-model";
-import { internals, writeContext } from "./output.js";
+import { internals, position, writeContext } from "./output.js";
 
 const { isPunctChar, isWhiteSpace } = new MarkdownIt().utils;
 
@@ -56,4 +56,45 @@ export function afterCloser(state: MarkdownSerializerState, escaped: string): st
   context.referenceNext = false;
   const first = String.fromCodePoint(escaped.codePointAt(0) ?? 0x20);
   return escaped !== "" && isWordLike(first) ? reference(first) + escaped.slice(first.length) : escaped;
+}
+
+/** Called as a bold delimiter is written: an italic one right after it would join its run of "*". */
+export function boldDelimiter(state: MarkdownSerializerState, opening: boolean, parent: Node, index: number, mark: Node["marks"][number]): string {
+  if (opening) beforeOpening(state, parent, index, mark);
+  else beforeClosing(state);
+  writeContext(state).boldEnd = position(state) + 2;
+  return "**";
+}
+
+/**
+ * The delimiter of an italic run opening at child `index` of `parent`. A "*" against the "**" of a bold makes one
+ * run of three that readers split differently ("***Note:** text.*"); "_" keeps the two apart where it can open
+ * here and close where the run ends, which needs no letter or digit on its outer side.
+ */
+export function italicOpening(state: MarkdownSerializerState, parent: Node, index: number, mark: Node["marks"][number]): string {
+  const context = writeContext(state);
+  const node = parent.child(index);
+  const out = internals(state).out;
+  let end = index;
+  while (end < parent.childCount && mark.isInSet(parent.child(end).marks)) end++;
+  const after = parent.maybeChild(end);
+  const boldOf = (child: Node | null) => child?.marks.find((m) => m.type.name === "bold");
+  const boldInside = node.marks[node.marks.indexOf(mark) + 1]?.type.name === "bold";
+  // A bold that ends with the run closes right against it, whichever of the two opened first.
+  const lastBold = boldOf(parent.child(end - 1));
+  const boldEndsWithRun = lastBold !== undefined && (after === null || !lastBold.isInSet(after.marks));
+  const touchesBold = boldInside || boldEndsWithRun || position(state) === context.boldEnd;
+  const closesClear = after === null || !after.isText || !isWordLike(after.text!.charAt(0));
+  const opensClear = out === "" || !isWordLike(lastCodePoint(out));
+  const delimiter = touchesBold && opensClear && closesClear ? "_" : "*";
+  context.italics.push(delimiter);
+  if (delimiter === "*") beforeOpening(state, parent, index, mark);
+  else context.referenceNext = false;
+  return delimiter;
+}
+
+/** The delimiter that closes the innermost italic run. */
+export function italicClosing(state: MarkdownSerializerState): string {
+  beforeClosing(state);
+  return writeContext(state).italics.pop() ?? "*";
 }

@@ -4,7 +4,7 @@ import { Fragment, type Mark, type Node } from "prosemirror-model";
 import { isSafeHref } from "../links.js";
 import { schema } from "../schema/index.js";
 import { escapeClosingHashes, escapeText, type EscapeDialect } from "./escape.js";
-import { afterCloser, beforeClosing, beforeOpening } from "./flanking.js";
+import { afterCloser, beforeClosing, beforeOpening, boldDelimiter, italicClosing, italicOpening } from "./flanking.js";
 import { orderMarks } from "./mark-order.js";
 import { atLineStart, markLineStart, markMidLine, markNextLineStart, writeContext, writeLines } from "./output.js";
 import { codeSpan, LINE_BREAKS, longestBacktickRun } from "./writer.js";
@@ -209,9 +209,25 @@ export function markWriters(dialect: EscapeDialect): MarkWriters {
     close: (state) => (beforeClosing(state), text),
     mixable: true,
   });
+  const italic: MarkWriters[string] =
+    dialect === "agent"
+      ? delimiter("*")
+      : {
+          open: (state, mark, parent, index) => italicOpening(state, parent, index, mark),
+          close: (state) => italicClosing(state),
+          mixable: true,
+        };
+  const bold: MarkWriters[string] =
+    dialect === "agent"
+      ? delimiter("**")
+      : {
+          open: (state, mark, parent, index) => boldDelimiter(state, true, parent, index, mark),
+          close: (state, mark, parent, index) => boldDelimiter(state, false, parent, index, mark),
+          mixable: true,
+        };
   return {
-    bold: flanked("**"),
-    italic: flanked("*"),
+    bold,
+    italic,
     strike: flanked("~~"),
     highlight: delimiter("=="),
     underline: dialect === "agent" ? delimiter("++") : { open: "", close: "" },

@@ -379,9 +379,30 @@ describe("toMarkdown: round trip through the Markdown import", () => {
   });
 });
 
+describe("toMarkdown: delimiters a reader takes as written", () => {
+  const U = "https://example.com/u";
+  const bold: Json = { type: "bold" };
+  const italic: Json = { type: "italic" };
+  const bullets = (...words: string[]): Json => ({ type: "bulletList", content: words.map((word) => item(para(text(word)))) });
+  it.each<[string, Json[], string]>([
+    ["underscores at a word's edges, escaped by the run", [para(text("__init__ and snake_case"))], "\\_\\_init\\_\\_ and snake_case"],
+    ["bold kept open across a link", [para(text("Learn more at ", bold), text("x", bold, link(U)))], `**Learn more at [x](${U})**`],
+    ["italic around a bold label, with underscores", [para(text("Note:", bold, italic), text(" text.", italic))], "_**Note:** text._"],
+    ["italic between a letter and a parenthesis", [para(text("foo"), text("(bar)", italic))], "fo&#111;*(bar)*"],
+    ["italic between a parenthesis and a letter", [para(text("(bar)", italic), text("baz"))], "*(bar)*&#98;az"],
+    ["a code block as an item's first block", [{ type: "orderedList", attrs: { start: 1 }, content: [item(para(), { type: "codeBlock", attrs: { language: null }, content: [text("x")] })] }], "1. ```\n   x\n   ```"],
+    ["a rule as an item's first block", [{ type: "bulletList", content: [item(para(), { type: "horizontalRule" })] }], "- ___"],
+    ["three bullet lists side by side", [bullets("a"), bullets("b"), bullets("c"), bullets("d")], "- a\n\n* b\n\n+ c\n\n- d"],
+    ["two ordered lists side by side", [{ type: "orderedList", attrs: { start: 1 }, content: [item(para(text("a")))] }, { type: "orderedList", attrs: { start: 1 }, content: [item(para(text("b")))] }], "1. a\n\n1) b"],
+    ["a list in a task item, under the bullet", [{ type: "taskList", content: [{ type: "taskItem", attrs: { id: null, checked: false }, content: [para(text("t")), bullets("n")] }] }], "- [ ] t\n  - n"],
+  ])("%s", (_label, blocks, expected) => {
+    expect(body(blocks)).toBe(expected);
+  });
+});
+
 describe("toMarkdown: brackets in text", () => {
   // "\[" … "\]" in prose is an equation to the importer, so prose writes "]" bare; inside a link label a bare
-  // "]" would end the label, so there it keeps its backslash.
+  // "]" would end the label, so there it is written as a character reference.
   it.each<[string, Json[], string]>([
     ["brackets in prose", [para(text("see [x] and [[Page]]"))], "see \\[x] and \\[\\[Page]]"],
     ["a bracket inside a link's text", [para(text("a ] b", link("https://example.com/")))], "[a &#93; b](https://example.com/)"],

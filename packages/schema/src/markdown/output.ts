@@ -35,6 +35,10 @@ export interface WriteContext {
   dollars: boolean;
   /** A closing delimiter after punctuation was just written: a word character must not follow it bare. */
   referenceNext: boolean;
+  /** Where the last bold delimiter ends. */
+  boldEnd: number;
+  /** The delimiters of the open italic runs, innermost last. */
+  readonly italics: string[];
 }
 
 const contexts = new WeakMap<MarkdownSerializerState, WriteContext>();
@@ -42,7 +46,7 @@ const contexts = new WeakMap<MarkdownSerializerState, WriteContext>();
 export function writeContext(state: MarkdownSerializerState): WriteContext {
   let context = contexts.get(state);
   if (!context) {
-    context = { done: [], doneLength: 0, lineStart: -1, dollars: false, referenceNext: false };
+    context = { done: [], doneLength: 0, lineStart: -1, dollars: false, referenceNext: false, boldEnd: -1, italics: [] };
     contexts.set(state, context);
   }
   return context;
