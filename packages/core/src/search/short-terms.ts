@@ -48,9 +48,10 @@ export function shortTerms(q: string): ShortTerms | null {
   };
 }
 
+// Where the substring index looks too: title, headings, body and handwriting, never tags.
 const holds = (param: string): string =>
-  `(instr(f.title, ${param}) > 0 OR instr(f.headings, ${param}) > 0 OR instr(f.tags, ${param}) > 0
-    OR instr(f.body, ${param}) > 0 OR instr(ifnull(f.ink, ''), ${param}) > 0)`;
+  `(instr(f.title, ${param}) > 0 OR instr(f.headings, ${param}) > 0 OR instr(f.body, ${param}) > 0
+    OR instr(f.ink, ${param}) > 0)`;
 
 /** The newest pages in scope holding every short term, and matching the rest of the query, at most `limit`. */
 export function scanShortTerms(db: Db, short: ShortTerms, scope: ReturnType<typeof pageScopeParams>, limit: number): PageTextRow[] {
