@@ -9,7 +9,7 @@ import { PaneResizer } from "../shell/pane-resizer";
 import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
 import { LoadingScreen } from "../shell/loading-screen";
 import { screens } from "../shell/screens";
-import { useToast, useToastAction } from "../shell/toasts";
+import { useToastAction } from "../shell/toasts";
 import { useNarrowerThan } from "../shell/use-narrower-than";
 import { CONTEXT_OVERLAY_BELOW, CONTEXT_PANEL_WIDTH, type ContextPanelTab, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
@@ -29,7 +29,6 @@ export function AppShell() {
   const sidePdf = useAppStore((s) => s.sidePdf);
   const narrow = useNarrowerThan(CONTEXT_OVERLAY_BELOW);
   const actions = useTreeActions();
-  const { show } = useToast();
   const { runLatestAction } = useToastAction();
   const routeContext = useCommandContext(route);
   const latest = useRef<CommandContext>({ ...routeContext, focus: "other" });
@@ -48,12 +47,11 @@ export function AppShell() {
     if (routeContext.pageId !== null && routeContext.pageSectionId !== null) usePrefsStore.getState().rememberPage(routeContext.pageSectionId, routeContext.pageId);
   }, [routeContext.sectionId, routeContext.pageId, routeContext.pageSectionId]);
 
+  const memoryRef = useRef(memoryEnabled);
+  memoryRef.current = memoryEnabled;
   useEffect(
-    () =>
-      registerCommands(
-        defaultCommands({ createNotebook: actions.createNotebook, runLatestAction, showToast: (message) => show({ message }), inboxSectionId }),
-      ),
-    [actions, runLatestAction, show, inboxSectionId],
+    () => registerCommands(defaultCommands({ actions, bootstrap: bootstrap.data, runLatestAction, memoryEnabled: () => memoryRef.current })),
+    [actions, runLatestAction, bootstrap.data],
   );
 
   useEffect(() => {

@@ -1,0 +1,24 @@
+import { apiClient } from "../client";
+import { queryClient, queryKeys } from "../data";
+import { useAppStore } from "../stores";
+
+/**
+ * What the default commands call of subsystems whose screens come later, in one place. Each goes as far as this
+ * build can: the settings dialog opens (its sections come with it), memory is paused through its route, and the
+ * Ask composer is focused once the Ask panel exists.
+ */
+export const laterSeams = {
+  openMemorySettings: (): void => useAppStore.getState().setSettings(true),
+  openAgentSettings: (): void => useAppStore.getState().setSettings(true),
+  /** Memory is paused when its cached settings say so; unknown is not paused. */
+  isMemoryPaused: (): boolean => {
+    const settings = queryClient.getQueryData<{ pausedUntil?: string | null }>(queryKeys.memorySettings);
+    return typeof settings?.pausedUntil === "string" && settings.pausedUntil > new Date().toISOString();
+  },
+  setMemoryPaused: async (until: string | null): Promise<void> => {
+    if (until === null) await apiClient.resumeMemory();
+    else await apiClient.pauseMemory(until);
+    void queryClient.invalidateQueries({ queryKey: queryKeys.memorySettings });
+  },
+  focusAskComposer: (): void => undefined,
+};
