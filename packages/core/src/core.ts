@@ -25,6 +25,7 @@ import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
 import { createExportService, type ExportService } from "./export/export-service.js";
+import { createInkCodec } from "./ink/export-codec.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
@@ -158,7 +159,12 @@ function buildServices(input: BuildInput): Services {
   const structure = createStructureService(env);
   const clips = createClipService(env, { pages, content, tags, inbox, files: attachments });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
-  const exporter = createExportService(env, { blobs, appVersion: input.appVersion, afterImport: attachments.afterImport });
+  const exporter = createExportService(env, {
+    blobs,
+    appVersion: input.appVersion,
+    afterImport: attachments.afterImport,
+    ink: createInkCodec(env.db),
+  });
   return { env, tags, blobs, attachments, annotations, pages, content, trash, inbox, search, structure, capture, exporter };
 }
 

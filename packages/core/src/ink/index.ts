@@ -36,3 +36,4 @@ export {
   prepareInkCheckpoint,
 } from "./checkpoint.js";
 export { drawingIdsInJson, drawingRevs } from "./drawing-refs.js";
+export { createInkCodec } from "./export-codec.js";
