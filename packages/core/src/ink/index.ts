@@ -37,3 +37,18 @@ export {
 } from "./checkpoint.js";
 export { drawingIdsInJson, drawingRevs } from "./drawing-refs.js";
 export { createInkCodec } from "./export-codec.js";
+export {
+  type ResolvedTarget,
+  type NewDrawing,
+  type CloneOptions,
+  findDrawing,
+  requireDrawing,
+  assertOwnerLive,
+  resolveTarget,
+  sameTarget,
+  insertDrawing,
+  liveStrokeRows,
+  strokeRowsAt,
+  restoreOps,
+  cloneDrawing,
+} from "./store.js";
