@@ -80,3 +80,15 @@ export {
 } from "./payload.js";
 export { simplifyPoints } from "./simplify.js";
 export { StrokeIndex } from "./spatial.js";
+export {
+  drawingToSvg,
+  type SvgDrawing,
+  type SvgOptions,
+  outlinePathData,
+  polylinePathData,
+  formatSvgNumber,
+  escapeXml,
+  resolveColour,
+  safeColour,
+  HIGHLIGHTER_OPACITY,
+} from "./svg.js";
