@@ -26,6 +26,7 @@ import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
 import { createExportService, type ExportService } from "./export/export-service.js";
 import { createInkCodec } from "./ink/export-codec.js";
+import { createPageInkReader } from "./ink/pdf-ink-reader.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
@@ -152,7 +153,7 @@ function buildServices(input: BuildInput): Services {
   };
   const pages = createPageService(env, tags.forPage);
   const content = createContentService(env);
-  const annotations = createAnnotationService(env, { blobs, content, pages });
+  const annotations = createAnnotationService(env, { blobs, content, pages, pageInk: createPageInkReader(env.db) });
   const trash = createTrashService(env, { beforePurge: attachments.purgeForPages });
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);

@@ -52,3 +52,4 @@ export {
   restoreOps,
   cloneDrawing,
 } from "./store.js";
+export { createPageInkReader } from "./pdf-ink-reader.js";
