@@ -167,6 +167,17 @@ export {
   checkpointDue,
   writeSnapshot,
 } from "./ink/checkpoint.js";
+export {
+  type DrawingRow,
+  type StrokeRow,
+  type BatchOptions,
+  type BatchResult,
+  type ResolvedTarget,
+  runBatch,
+  insertDrawing,
+  liveStrokeRows,
+  toStrokeDto,
+} from "./ink/index.js";
 export * from "./search/index.js";
 export * from "./semantic/index.js";
 export {

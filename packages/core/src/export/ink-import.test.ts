@@ -49,10 +49,11 @@ describe("the ink of an import", () => {
     expect(everyRow(target.data.db)).toEqual(before);
   });
 
-  it("is refused whole where no stroke codec is built in, rather than coming in without its strokes", async () => {
+  it("is refused whole by an import built without a stroke codec, rather than coming in without its strokes", async () => {
     const text = await inkBundle(() => undefined);
     const target = folder();
-    const result = await target.core.importAll(PERSON, chunksOf(text));
+    const service = createExportService(target.core.env, { blobs: target.core.blobs, appVersion: "test" });
+    const result = await service.importAll(PERSON, chunksOf(text));
     expect(result.ok ? null : result.error).toMatchObject({ code: "VALIDATION", message: "Export contains ink this version cannot read" });
     expect(target.data.db.get(`SELECT count(*) AS n FROM page`)).toEqual({ n: 0 });
   });
