@@ -133,6 +133,15 @@ describe("derive", () => {
     expect(row(a.id)!.rev_removed).toBe(2);
   });
 
+  it("stores the engine's own shape for a scaled, rotated ellipse", () => {
+    const a = strokeInput({ tool: "shape", shape: { kind: "ellipse", cx: 10, cy: 10, rx: 10, ry: 5, angle: Math.PI / 2 } });
+    apply([addOp(a)]);
+    const b = newId();
+    apply([derive([[a.id, b]], { matrix: [2, 0, 0, 1, 0, 0] })]);
+    const shape = JSON.parse(row(b)!.shape!) as Record<string, number>;
+    expect(shape).toEqual({ kind: "ellipse", cx: 20, cy: 10, rx: 20, ry: 5, angle: expect.closeTo(Math.PI / 2, 12) });
+  });
+
   it.each<[string, number, Partial<Extract<InkOp, { op: "derive" }>>, number]>([
     ["a uniform scale of 2 on width 150 clamps to 200", 150, { matrix: [2, 0, 0, 2, 0, 0] }, 200],
     ["parallel columns give the least width", 2, { matrix: [1, 1, 1, 1, 0, 0] }, 0.01],
@@ -278,6 +287,22 @@ describe("batch limits", () => {
     expect(refusal(() => apply([addOp(strokeInput()), addOp(strokeInput())]))).toEqual({ message: "A drawing holds at most 100000 strokes" });
     expect(apply([addOp(strokeInput())])).toMatchObject({ added: 1 });
     expect(apply([addOp(strokeInput()), { op: "erase", ids: [ids[0]!] }])).toMatchObject({ added: 1, erased: 1 });
+  });
+
+  it("refuses a batch that would take the drawing past a million rows, live and erased", () => {
+    // Erased rows written straight in by SQL alone: the row limit counts them, the live limit does not.
+    w.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 999999)
+       INSERT INTO stroke (id, drawing_id, z, rev_added, rev_removed, tool, color, width, opacity, bbox_x0, bbox_y0, bbox_x1,
+         bbox_y1, point_count, points, created_at, created_by, deleted_at, deleted_by)
+       SELECT printf('00000000-0000-7000-8000-%012x', i), $drawingId, 'a0', 1, 1, 'ballpoint', 'ink-black', 1, 1, 0, 0, 1, 1, 1,
+         x'0110010000', $at, $by, $at, $by FROM n`,
+      { drawingId: w.drawingId, at: AT, by: USER.actor },
+    );
+    expect(refusal(() => apply([addOp(strokeInput()), addOp(strokeInput())]))).toEqual({
+      message: "This drawing has too much history to change further",
+    });
+    expect(apply([addOp(strokeInput())])).toMatchObject({ added: 1 });
   });
 
   it("holds client derives to two million decoded points, but not a trusted restore", () => {
