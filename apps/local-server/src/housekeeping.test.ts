@@ -102,6 +102,17 @@ describe("agentAutostartOf", () => {
     expect(agentAutostartOf(core).clientsOff).toEqual(["c-early", "c-late"]);
   });
 
+  it("reports the agent sessions' last call for the background idle exit", () => {
+    const core = temp.core();
+    expect(defaultHooks.lastAgentCallAt(core)).toBeNull();
+    addClient(core, "0190a5b2-7c3e-7abc-8def-00000000c11e", "2025-03-01T00:00:00.000Z", "{}");
+    core.registerActor("agent:0190a5b2-7c3e-7abc-8def-00000000c11e", "Agent");
+    const principal = { clientId: "0190a5b2-7c3e-7abc-8def-00000000c11e", actor: "agent:0190a5b2-7c3e-7abc-8def-00000000c11e", kind: "other", displayName: "Agent", options: { downgradeAfterUntrusted: true, autostart: true } } as const;
+    const session = core.agents.sessions.implicit(principal, "bridge-1");
+    if (!session.ok) throw new Error(session.error.message);
+    expect(defaultHooks.lastAgentCallAt(core)).toBe(session.value.lastActiveAt);
+  });
+
   it("clears the block until the next launch", () => {
     const core = temp.core();
     setMeta(core, "agents.autostart_blocked_until_launch", "1");

@@ -90,7 +90,7 @@ export const defaultHooks: CoreHooks = {
       )
       .map((row) => row.id),
   mcpActivity: () => ({ lastCallAt: null, inFlight: 0 }),
-  lastAgentCallAt: () => null,
+  lastAgentCallAt: (core) => core.agents.sessions.activity().lastAgentCallAt,
   captureCrash: (core, report) => void core.diagnostics.captureCrash(report),
   // Nobody is signed in until the account subsystem supplies its reader here too.
   flushDiagnostics: async (core) => {

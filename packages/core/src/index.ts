@@ -82,6 +82,27 @@ export type {
 export { agentActorOf, agentForbidden, outcomeOf } from "./agents/agent-outcomes.js";
 export { type SettingsEmit, readAgentSettings, createAgentSettings } from "./agents/agent-settings.js";
 export { createAgents } from "./agents/create-agents.js";
+export { type ContextRef, PAGE_WRITE_ACTIONS, MAX_OPEN_EXPLICIT_SESSIONS, clientTainted, contextRefOf } from "./agents/session-rows.js";
+export { createSessionService } from "./agents/session-service.js";
+export { createAuditChain } from "./agents/audit-chain.js";
+export { loadAuditKey } from "./agents/audit-key.js";
+export { canonicalParamsJson, detailsJson, paramsDigest } from "./agents/audit-values.js";
+export {
+  AUDIT_PRUNE_EVERY_MS,
+  AUDIT_VERIFY_EVERY_MS,
+  auditRetentionJobs,
+  startAuditRetention,
+} from "./agents/audit-retention-jobs.js";
+export { AUDIT_EXPORT_FORMAT } from "./agents/audit-export.js";
+export { DIRECT_WRITE_ACTIONS, DAY_MS } from "./agents/direct-writes.js";
+export {
+  type BucketSpec,
+  type RateLimiterOptions,
+  BUCKETS,
+  SWEEP_AT,
+  WRITES_PER_MINUTE_PER_CLIENT,
+  createRateLimiter,
+} from "./agents/rate-limiter.js";
 export { attempt } from "./result.js";
 export { type WorkerStart, workerStart } from "./worker-start.js";
 export { type EnvOptions, createEnv } from "./core-env.js";

@@ -6,6 +6,7 @@ import { createAuditChain } from "./audit-chain.js";
 import { auditRetentionJobs, startAuditRetention } from "./audit-retention-jobs.js";
 import { facadeSlot } from "./facade-slot.js";
 import { createRateLimiter } from "./rate-limiter.js";
+import { createSessionService } from "./session-service.js";
 import type { AgentsService } from "./service-interfaces.js";
 
 export function createAgents(input: CreateAgentsInput): Agents {
@@ -19,11 +20,12 @@ export function createAgents(input: CreateAgentsInput): Agents {
 
   // A settings change is the row agent_client / "settings" / "update".
   const settings = createAgentSettings(deps.env, (ctx, entityId, op) => emit(ctx, "agent_client", entityId, op));
-  // The session service and the grant service are built here, before the limiter and the audit chain; then the
-  // gate over them and the settings. The other members join the facade below in their places.
+  const sessions = createSessionService(deps);
+  // The grant service is built here, between the sessions and the limiter.
   const limits = createRateLimiter(deps);
   const audit = createAuditChain(deps);
-  const service = slot.set({ audit, limits, settings });
+  // The gate over these and the settings is built here; the other members join the facade in their places.
+  const service = slot.set({ sessions, audit, limits, settings });
 
   // The audit retention handlers, then the suggestion expiry handler.
   const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit)];

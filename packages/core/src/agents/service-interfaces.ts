@@ -179,18 +179,15 @@ export interface SuggestionService {
   status(ctx: GatedCtx, suggestionId: Id): Result<SuggestionDto>;
 }
 
+/** `end`, which records a session in memory, joins with the memory service's sessions. */
 export interface AgentSessionService {
   implicit(principal: AgentPrincipal, bridgeInstance: string): Result<AgentSessionDto>;
+  /** An unknown, ended, idle or other client's handle is `session_expired`, all alike. */
   resolve(principal: AgentPrincipal, sessionId: Id): Result<AgentSessionDto>;
   start(
     ctx: GatedCtx,
-    req: { readonly goal: string; readonly contextRefs: readonly JsonValue[] },
+    req: { readonly goal: string; readonly contextRefs: readonly unknown[] },
   ): Result<{ readonly sessionId: Id; readonly idleTimeoutS: number }>;
-  end(
-    ctx: GatedCtx,
-    sessionId: Id,
-    req: { readonly summary: string; readonly filesChanged: readonly string[]; readonly decisions: readonly string[] },
-  ): Result<AgentSessionDto>;
   bridgeClosed(principal: AgentPrincipal, bridgeInstance: string): void;
   touch(sessionId: Id): void;
   taint(sessionId: Id): void;
@@ -256,6 +253,7 @@ export interface AgentGate {
  * absent rather than standing in.
  */
 export interface AgentsService {
+  readonly sessions: AgentSessionService;
   readonly audit: AuditChain;
   readonly limits: RateLimiter;
   readonly settings: AgentSettingsService;
