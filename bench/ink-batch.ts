@@ -35,6 +35,14 @@ function pen(next: () => number, n: number, width: number, height: number): Poin
   });
 }
 
+/** A smooth handwriting-like wave, as pens draw it (a random walk would turn a corner at every sample). */
+function wave(next: () => number, n: number, width: number, height: number): Point[] {
+  const x0 = width * 0.1 + next() * width * 0.6;
+  const y0 = height * 0.1 + next() * height * 0.8;
+  const amplitude = 4 + next() * 12;
+  return Array.from({ length: n }, (_, i) => ({ x: x0 + i * 1.2, y: y0 + amplitude * Math.sin(i / 9), pressure: 0.4 + 0.2 * Math.sin(i / 17), t: i * 8 }));
+}
+
 function world(): { env: CoreEnv; pageId: string; close: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-ink-"));
   const db = openDb(join(dir, "tessivar.db"));
@@ -124,12 +132,13 @@ export async function run(): Promise<void> {
     for (const count of [1000, 10_000]) {
       const strokes: StrokeData[] = Array.from({ length: count }, (_, i) => ({
         id: `s${i}`, z: `a${i}`, tool: i % 10 === 0 ? "highlighter" : "ballpoint", color: i % 10 === 0 ? "hl-yellow" : "ink-black",
-        width: i % 10 === 0 ? 12 : 2, opacity: 1, points: pen(next, 200, 1600, 20_000),
+        width: i % 10 === 0 ? 12 : 2, opacity: 1, points: wave(next, 200, 1600, 20_000),
       }));
       const palette = inkPalette("light");
       const svg = measure(3, () => drawingToSvg({ width: 1600, height: 20_000, strokes, alt: "" }, { palette }));
       const payload = measure(3, () => JSON.stringify(encodeInkPayload({ width: 1600, height: 20_000, strokes })));
-      console.log(`drawingToSvg of ${count.toLocaleString("en-GB")} strokes of 200 points (outlines and embedded payload)`);
+      const size = drawingToSvg({ width: 1600, height: 20_000, strokes, alt: "" }, { palette }).length;
+      console.log(`drawingToSvg of ${count.toLocaleString("en-GB")} wave strokes of 200 points (outlines and embedded payload), ${(size / 1e6).toFixed(1)} MB`);
       report("  ms per render", svg.median, payload.median, "ms", "payload JSON alone");
     }
   } finally {
