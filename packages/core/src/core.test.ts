@@ -131,7 +131,13 @@ describe("createCore", () => {
       yield new TextEncoder().encode("meeting minutes about the budget");
     }
     const file = value(await core.attachments.upload(ctx, body(), { name: "minutes.txt", pageId: page.id, maxBytes: 1 << 20 }));
-    expect(await core.runner.drain()).toBe(1);
+    // The file's text job, then the semantic index's work on the chunks that text made.
+    expect(await core.runner.drain()).toBe(3);
+    expect(folder.db.all(`SELECT kind, state FROM jobs ORDER BY kind`)).toEqual([
+      { kind: "attachment.text", state: "done" },
+      { kind: "semantic.embed", state: "done" },
+      { kind: "semantic.embed", state: "done" },
+    ]);
     expect(value(core.attachments.get(file.id)).textState).toBe("done");
     expect(value(core.attachments.extractedText(file.id)).pages.map((p) => p.text)).toEqual([
       "meeting minutes about the budget",

@@ -9,6 +9,8 @@ import type { SearchService } from "../../search/search-service.js";
 import type { Embedder, VectorsStore } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import type { CloudAccess, SemanticOptions } from "../types/semantic-options.js";
+import { registerEmbeddingJobs, startEmbedding, stopEmbedding } from "../embedding/embedding-jobs.js";
+import { chunkCoverage, registerCoverageSource } from "../embedding/embedding-state.js";
 import { DEFAULT_MODEL_DIR, localEmbedder } from "./local-embedder.js";
 
 /** What the composition root hands the semantic composition. */
@@ -115,14 +117,14 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
     },
   };
 
-  // The embedding housekeeping (a reconcile at once, the file-text watch) joins here with the embedding jobs.
-  const startHousekeeping = (): void => undefined;
+  registerCoverageSource(deps, chunkCoverage(deps));
+  // A reconcile at once, and the file-text watch.
+  const startHousekeeping = (): void => startEmbedding(deps);
 
   return {
     deps,
-    registerJobs: (_runner) => {
-      // The embedding jobs and Ask's prune job register here when they join.
-    },
+    // Ask's prune job registers here when it joins.
+    registerJobs: (runner) => registerEmbeddingJobs(deps, runner),
     start: () => {
       try {
         startHousekeeping();
@@ -145,6 +147,7 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
       embedder = null;
       decided = true;
       if (taken !== null) await taken.close();
+      await stopEmbedding(deps);
       dropStore();
     },
   };
