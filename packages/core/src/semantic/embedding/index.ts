@@ -30,6 +30,7 @@ export {
   onBattery,
   onBatteryCached,
   setProcessorCount,
+  setBatteryProbe,
   threadsFor,
 } from "./thread-policy.js";
 export { encodeVec, decodeVec, normalize } from "./vector-codec.js";
@@ -50,3 +51,31 @@ export {
   allKeys,
   purgeModel,
 } from "./vector-store.js";
+export { EMBED_MAX_ATTEMPTS, MAX_GONE_IDS, embedDedupeKey, enqueueRaw, enqueueEmbed } from "./embed-queue-sql.js";
+export {
+  type EmbeddingEvent,
+  RECONCILE_DEDUPE_KEY,
+  SWEEP_DEDUPE_KEY,
+  setEmbeddingCatalogue,
+  semanticEnabled,
+  semanticPaused,
+  embedderFor,
+  configuredModelId,
+  onEmbeddings,
+  queueReconcileNow,
+  openStore,
+  registerCoverageSource,
+  chunkCoverage,
+  fastCoverage,
+  lastFailure,
+} from "./embedding-state.js";
+export { RETIRE_AFTER_MS, tryActivate } from "./model-targets.js";
+export {
+  RECONCILE_EVERY_MS,
+  BATTERY_RETRY_MS,
+  SWEEP_EVERY_MS,
+  WRITE_BATCH,
+  recentUserActivity,
+  registerEmbeddingJobs,
+  startEmbedding,
+} from "./embedding-jobs.js";

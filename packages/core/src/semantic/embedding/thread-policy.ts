@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import { BatteryState } from "./battery.js";
+import { BatteryState, probeBattery } from "./battery.js";
 
 /** Threads while the person is writing, on battery or in background mode. */
 export const ACTIVE_THREADS = 2;
@@ -7,7 +7,7 @@ export const ACTIVE_THREADS = 2;
 export const ACTIVITY_WINDOW_MS = 60_000;
 
 let activityProbe: (() => boolean) | null = null;
-const battery = new BatteryState();
+let battery = new BatteryState();
 let processors = (): number => availableParallelism();
 
 /** Installs what tells whether the person is active; null removes it. */
@@ -26,6 +26,11 @@ export function userActive(): boolean {
 
 export const onBattery = (): Promise<boolean> => battery.fresh();
 export const onBatteryCached = (): boolean => battery.cached();
+
+/** Replaces the system's battery probe, for tests; null restores it. The cached state starts afresh. */
+export function setBatteryProbe(probe: (() => Promise<boolean>) | null): void {
+  battery = new BatteryState(probe ?? probeBattery);
+}
 
 /** Replaces the processor count, for tests and benchmarks; null restores the system's. */
 export function setProcessorCount(count: (() => number) | null): void {
