@@ -1,8 +1,5 @@
-import { formatShortcut } from "@tessivar/ui";
-import { apiClient } from "../client";
-import { invalidateStructure, useSectionPages, useTree } from "../data";
-import { navigate } from "../router";
-import { BrandMark } from "../shell/brand-mark";
+import { BrandMark, Button, formatShortcut } from "@tessivar/ui";
+import { useSectionPages, useTree } from "../data";
 import type { TreeActions } from "../tree/tree-actions";
 
 /** The main area of a section with no page open. */
@@ -14,9 +11,9 @@ export function SectionEmptyView({ sectionId, actions }: { readonly sectionId: s
     body = (
       <>
         <p>No notebooks yet.</p>
-        <button type="button" className="vq-button" data-variant="primary" onClick={() => void actions.createNotebook()}>
+        <Button variant="primary" onPress={() => void actions.createNotebook()}>
           Create notebook
-        </button>
+        </Button>
       </>
     );
   } else if (sectionId === null) {
@@ -27,25 +24,15 @@ export function SectionEmptyView({ sectionId, actions }: { readonly sectionId: s
     body = (
       <>
         <p>Select a page to open it.</p>
-        <button
-          type="button"
-          className="vq-button"
-          data-variant="secondary"
-          onClick={async () => {
-            const page = await actions.guard(() => apiClient.createPage({ sectionId }));
-            if (page === null) return;
-            invalidateStructure();
-            navigate({ name: "page", pageId: page.id, blockId: null });
-          }}
-        >
+        <Button variant="secondary" onPress={() => void actions.createPage(sectionId)}>
           New page
-        </button>
+        </Button>
       </>
     );
   }
   return (
     <div className="vq-section-empty">
-      <BrandMark size={32} />
+      <BrandMark size={32} decorative />
       {body}
     </div>
   );

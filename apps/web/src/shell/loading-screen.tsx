@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { BrandMark } from "./brand-mark";
+import { BrandMark } from "@tessivar/ui";
 
 /** The whole window while the first reads load: the mark alone, faded in from the first frame. */
 export function LoadingScreen() {
@@ -10,7 +10,7 @@ export function LoadingScreen() {
   }, []);
   return (
     <div className="vq-loading" role="status" aria-label="Loading Tessivar" data-shown={shown}>
-      <BrandMark size={40} />
+      <BrandMark size={40} decorative />
     </div>
   );
 }

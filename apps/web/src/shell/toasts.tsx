@@ -1,4 +1,4 @@
-import { formatShortcut, type ToastInput, ToastQueue } from "@tessivar/ui";
+import { Kbd, type ToastInput, ToastQueue } from "@tessivar/ui";
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
 
 const QueueContext = createContext<ToastQueue | null>(null);
@@ -26,9 +26,7 @@ export function ToastProvider({ children, actionShortcut }: { readonly children:
           >
             <span className="vq-toast-message">{toast.message}</span>
             {toast.action !== undefined && actionShortcut !== undefined && (
-              <kbd className="vq-toast-key" aria-label={actionShortcut.replaceAll("+", " ")}>
-                {formatShortcut(actionShortcut)}
-              </kbd>
+              <Kbd shortcut={actionShortcut} className="vq-toast-key" />
             )}
             {toast.action !== undefined && (
               <button type="button" className="vq-toast-action" onClick={() => queue.press(toast.id)}>
