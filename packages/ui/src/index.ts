@@ -12,3 +12,6 @@ export { groupOptions, Select, type SelectOption, type SelectProps } from "./com
 export { splitTagPath, TagChip } from "./components/tag-chip.js";
 export { TextField, type TextFieldProps } from "./components/text-field.js";
 export { Tooltip, type TooltipProps } from "./components/tooltip.js";
+export { ConfirmDialog, type ConfirmDialogProps, Dialog, type DialogProps } from "./components/dialog.js";
+export { AnchoredMenu, type AnchoredMenuProps, Menu, type MenuProps } from "./components/menu.js";
+export { type MenuAction, type MenuAnchor, menuEntries, pointAnchor } from "./components/menu-action.js";

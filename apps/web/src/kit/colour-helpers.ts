@@ -1,6 +1,6 @@
 import { PAPER_LINES, PAPER_TINTS, type PaperLines, type PaperTint, SECTION_COLORS, type SectionColor } from "@tessivar/domain";
 import type { CSSProperties } from "react";
-import type { MenuAction } from "./menu-action";
+import type { MenuAction } from "@tessivar/ui";
 
 const capitalised = (name: string): string => name.charAt(0).toUpperCase() + name.slice(1);
 const isOneOf = <T extends string>(list: readonly T[], value: string): value is T => (list as readonly string[]).includes(value);

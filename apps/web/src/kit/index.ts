@@ -2,5 +2,5 @@ export { colorFromMenuId, colorSubmenu, linesFromMenuId, paperColorVar, paperFro
 export { FilterChip } from "./filter-chip";
 export * from "./labels";
 export { MarkedText, markedRuns } from "./marked-text";
-export type { MenuAction } from "./menu-action";
+export type { MenuAction } from "@tessivar/ui";
 export { pickFiles } from "./pick-files";

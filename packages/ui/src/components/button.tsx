@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { Button as AriaButton, type ButtonProps as AriaButtonProps } from "react-aria-components";
 import { cx } from "../cx.js";
 import { Tooltip } from "./tooltip.js";
@@ -9,11 +9,12 @@ export type ButtonProps = Omit<AriaButtonProps, "className" | "children"> & {
   readonly variant?: ButtonVariant;
   readonly children: ReactNode;
   readonly className?: string;
+  readonly ref?: Ref<HTMLButtonElement>;
 };
 
-export function Button({ variant = "secondary", className, children, ...rest }: ButtonProps) {
+export function Button({ variant = "secondary", className, children, ref, ...rest }: ButtonProps) {
   return (
-    <AriaButton {...rest} className={cx("vq-btn", className)} data-variant={variant}>
+    <AriaButton {...rest} {...(ref === undefined ? {} : { ref })} className={cx("vq-btn", className)} data-variant={variant}>
       {children}
     </AriaButton>
   );

@@ -1,0 +1,163 @@
+import { Check, ChevronRight } from "lucide-react";
+import { type ReactElement, useEffect, useRef } from "react";
+import { Menu as AriaMenu, MenuItem, MenuTrigger, Popover, Separator, SubmenuTrigger } from "react-aria-components";
+import { Kbd } from "./kbd.js";
+import { isChoice, type MenuAction, type MenuAnchor, menuEntries } from "./menu-action.js";
+
+type Placement = "bottom start" | "bottom end" | "right top" | "left top";
+
+function ItemContent({ action, selected }: { readonly action: MenuAction; readonly selected: boolean }) {
+  return (
+    <>
+      {action.swatch !== undefined && <span className="vq-menu-swatch" aria-hidden="true" style={{ background: action.swatch }} />}
+      <span className="vq-menu-label">{action.label}</span>
+      {selected && <Check size={14} aria-hidden="true" />}
+      {action.shortcut !== undefined && <Kbd shortcut={action.shortcut} />}
+      {action.children !== undefined && <ChevronRight size={14} aria-hidden="true" />}
+    </>
+  );
+}
+
+/** The items of one menu level, submenus nested by the same rules. */
+function menuItems(actions: readonly MenuAction[], onAction: (id: string) => void, radios: boolean): ReactElement[] {
+  return menuEntries(actions).map((entry) => {
+    if (entry.kind === "separator") return <Separator key={entry.key} className="vq-menu-separator" />;
+    const { action } = entry;
+    const item = (
+      <MenuItem
+        key={action.id}
+        id={action.id}
+        textValue={action.label}
+        isDisabled={action.disabled ?? false}
+        className="vq-menu-item"
+        data-danger={action.danger === true}
+      >
+        {({ isSelected }) => <ItemContent action={action} selected={radios ? isSelected : false} />}
+      </MenuItem>
+    );
+    if (action.children === undefined) return item;
+    const children = action.children;
+    const choice = isChoice(children);
+    return (
+      <SubmenuTrigger key={action.id}>
+        {item}
+        <Popover className="vq-menu-popover" placement="end top" offset={2} data-vq-menu="">
+          <AriaMenu
+            aria-label={action.label}
+            className="vq-menu"
+            {...(choice
+              ? {
+                  selectionMode: "single" as const,
+                  disallowEmptySelection: true,
+                  selectedKeys: children.filter((c) => c.checked === true).map((c) => c.id),
+                  onSelectionChange: (keys) => {
+                    const chosen = keys === "all" ? undefined : [...keys].find((k) => !children.some((c) => c.id === k && c.checked === true));
+                    if (chosen !== undefined) onAction(String(chosen));
+                  },
+                }
+              : { onAction: (key) => onAction(String(key)) })}
+          >
+            {menuItems(children, onAction, choice)}
+          </AriaMenu>
+        </Popover>
+      </SubmenuTrigger>
+    );
+  });
+}
+
+export interface MenuProps {
+  /** One press-aware button. */
+  readonly trigger: ReactElement;
+  readonly actions: readonly MenuAction[];
+  readonly onAction: (id: string) => void;
+  readonly label: string;
+  readonly placement?: "bottom start" | "bottom end" | "right top";
+  readonly selectionMode?: "single";
+}
+
+/** A menu opened from its trigger. With "single", every choice runs the action, the checked one included. */
+export function Menu({ trigger, actions, onAction, label, placement = "bottom start", selectionMode }: MenuProps) {
+  const single = selectionMode === "single";
+  return (
+    <MenuTrigger>
+      {trigger}
+      <Popover className="vq-menu-popover" placement={placement} offset={4}>
+        <AriaMenu
+          aria-label={label}
+          className="vq-menu"
+          {...(single ? { selectionMode: "single" as const, selectedKeys: actions.filter((a) => a.checked === true).map((a) => a.id) } : {})}
+          onAction={(key) => onAction(String(key))}
+        >
+          {menuItems(actions, onAction, single)}
+        </AriaMenu>
+      </Popover>
+    </MenuTrigger>
+  );
+}
+
+export interface AnchoredMenuProps {
+  readonly anchor: MenuAnchor | null;
+  readonly isOpen: boolean;
+  readonly onClose: () => void;
+  readonly actions: readonly MenuAction[];
+  readonly onAction: (id: string) => void;
+  readonly label: string;
+  readonly placement?: Placement;
+}
+
+/** A menu opened by code beside an element or at a point; a press anywhere outside its menus closes it. */
+export function AnchoredMenu({ anchor, isOpen, onClose, actions, onAction, label, placement = "bottom start" }: AnchoredMenuProps) {
+  const marker = useRef<HTMLDivElement | null>(null);
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  const open = isOpen && anchor !== null;
+
+  useEffect(() => {
+    if (!open) return;
+    const press = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest("[data-vq-menu]") !== null && target !== null) return;
+      latestClose.current();
+    };
+    document.addEventListener("pointerdown", press, true);
+    return () => document.removeEventListener("pointerdown", press, true);
+  }, [open]);
+
+  if (!open) return null;
+  // A fixed marker where the anchor is now: the menu stays put when what is beneath scrolls a little as it opens.
+  const rect = anchor.getBoundingClientRect();
+  return (
+    <>
+      <div
+        ref={marker}
+        aria-hidden="true"
+        style={{ position: "fixed", left: rect.left, top: rect.top, width: rect.width, height: rect.height, visibility: "hidden", pointerEvents: "none" }}
+      />
+      <Popover
+        className="vq-menu-popover"
+        triggerRef={marker}
+        isOpen
+        isNonModal
+        onOpenChange={(next) => {
+          if (!next) latestClose.current();
+        }}
+        placement={placement}
+        offset={4}
+        data-vq-menu=""
+      >
+        <AriaMenu
+          aria-label={label}
+          className="vq-menu"
+          autoFocus="first"
+          onAction={(key) => {
+            onAction(String(key));
+            latestClose.current();
+          }}
+          onClose={() => latestClose.current()}
+        >
+          {menuItems(actions, onAction, false)}
+        </AriaMenu>
+      </Popover>
+    </>
+  );
+}
