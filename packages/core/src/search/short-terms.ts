@@ -53,6 +53,8 @@ const holds = (param: string): string =>
   `(instr(f.title, ${param}) > 0 OR instr(f.headings, ${param}) > 0 OR instr(f.body, ${param}) > 0
     OR instr(f.ink, ${param}) > 0)`;
 
+// The stored text is read in one pass and only the pages that hold the terms are looked up (CROSS JOIN keeps that
+// order): walking the pages newest first would look up every page's text, one seek each, for a rare term.
 /** The newest pages in scope holding every short term, and matching the rest of the query, at most `limit`. */
 export function scanShortTerms(db: Db, short: ShortTerms, scope: ReturnType<typeof pageScopeParams>, limit: number): PageTextRow[] {
   const params: Record<string, string | number | null> = { ...scope, rest: short.rest, excluded: short.excluded, limit };
@@ -63,8 +65,8 @@ export function scanShortTerms(db: Db, short: ShortTerms, scope: ReturnType<type
   return db.all<PageTextRow>(
     `${SCOPE_TAGS}
      SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at, f.body, f.ink
-     FROM page p JOIN page_fts f ON f.rowid = p.rid
-     WHERE ${PAGE_SCOPE} AND ${conditions.join(" AND ")}
+     FROM page_fts f CROSS JOIN page p ON p.rid = f.rowid
+     WHERE ${conditions.join(" AND ")} AND ${PAGE_SCOPE}
        AND ($rest IS NULL OR p.rid IN (SELECT rowid FROM page_fts WHERE page_fts MATCH $rest))
        AND ($excluded IS NULL OR p.rid NOT IN (SELECT rowid FROM page_fts WHERE page_fts MATCH $excluded))
      ORDER BY p.updated_at DESC, p.rid DESC
