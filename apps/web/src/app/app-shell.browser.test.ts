@@ -93,3 +93,18 @@ it("retries a failing tree read, then says the service is not responding", async
   await page.getByText("The notebook service is not responding. It will reconnect automatically when it is running.").waitFor({ timeout: 20_000 });
   expect(asked).toBe(4);
 });
+
+it.each([
+  ["MacIntel", "Meta+Alt+KeyF", "Control+Alt+KeyF"],
+  ["Linux x86_64", "Control+Alt+KeyF", "Meta+Alt+KeyF"],
+])("on %s, %s toggles focus mode and %s does not", async (platform, toggles, ignored) => {
+  const { page, context, link } = await browser();
+  await context.addInitScript((name) => Object.defineProperty(Navigator.prototype, "platform", { get: () => name }), platform);
+  await page.goto(new URL("/", link).href);
+  await page.getByRole("button", { name: "Create notebook" }).waitFor();
+  const mode = () => page.locator(".vq-shell").getAttribute("data-focus-mode");
+  await page.keyboard.press(ignored);
+  expect(await mode()).toBe("false");
+  await page.keyboard.press(toggles);
+  await expect.poll(mode).toBe("true");
+});

@@ -4,3 +4,4 @@ export * from "./labels";
 export { MarkedText, markedRuns } from "./marked-text";
 export type { MenuAction } from "@tessivar/ui";
 export { pickFiles } from "./pick-files";
+export { paperBackgroundStyle } from "./paper-style";

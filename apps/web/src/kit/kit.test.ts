@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { colorFromMenuId, colorSubmenu, linesFromMenuId, paperColorVar, paperFromMenuId, paperMenuItems, sectionColorVars, tabColorVar } from "./colour-helpers";
+import type { PaperLines } from "@tessivar/domain";
 import { markedRuns } from "./marked-text";
+import { paperBackgroundStyle } from "./paper-style";
 
 describe("menu ids", () => {
   it.each<[(id: string) => string | null, string, string | null]>([
@@ -60,5 +62,27 @@ describe("markedRuns", () => {
     ["\uE000\uE001", []],
   ])("%j", (text, runs) => {
     expect(markedRuns(text)).toEqual(runs);
+  });
+});
+
+describe("paperBackgroundStyle", () => {
+  it.each<[PaperLines | null, string | undefined, string | undefined]>([
+    [null, undefined, undefined],
+    ["none", undefined, undefined],
+    ["ruled", "100% var(--text-doc-body-lh)", "local"],
+    ["grid", "var(--text-doc-body-lh) var(--text-doc-body-lh)", "local"],
+    ["dots", "var(--text-doc-body-lh) var(--text-doc-body-lh)", "local"],
+  ])("lines %s", (lines, size, attachment) => {
+    const style = paperBackgroundStyle("cream", lines) as Record<string, string | undefined>;
+    expect(style["backgroundColor"]).toBe("var(--color-paper-cream)");
+    expect(style["--page-bg"]).toBe("var(--color-paper-cream)");
+    expect(style["backgroundSize"]).toBe(size);
+    expect(style["backgroundAttachment"]).toBe(attachment);
+    expect(style["backgroundImage"] === undefined).toBe(size === undefined);
+  });
+
+  it("draws ruled lines and the grid's columns in the paper-line colour", () => {
+    expect(paperBackgroundStyle(null, "grid").backgroundImage).toMatch(/to bottom.*var\(--color-paper-line\).*to right.*var\(--color-paper-line\)/);
+    expect(paperBackgroundStyle(null, null).backgroundColor).toBe("var(--color-paper-paper)");
   });
 });
