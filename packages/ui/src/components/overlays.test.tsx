@@ -48,6 +48,22 @@ describe("AnchoredMenu", () => {
     expect(first).not.toHaveBeenCalled();
   });
 
+  it("runs the chosen item's action by keyboard and closes", async () => {
+    const onAction = vi.fn();
+    const onClose = vi.fn();
+    render(<AnchoredMenu anchor={pointAnchor(0, 0)} isOpen onClose={onClose} actions={[item("rename"), item("trash")]} onAction={onAction} label="Page actions" />);
+    const items = [...document.querySelectorAll('[role="menuitem"]')] as HTMLElement[];
+    await vi.waitFor(() => expect(document.activeElement).toBe(items[0]));
+    act(() => void items[0]!.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true })));
+    expect(document.activeElement).toBe(items[1]);
+    act(() => {
+      items[1]!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      items[1]!.dispatchEvent(new KeyboardEvent("keyup", { key: "Enter", bubbles: true }));
+    });
+    expect(onAction).toHaveBeenCalledWith("trash");
+    expect(onClose).toHaveBeenCalled();
+  });
+
   it("shows nothing without an anchor", () => {
     render(<AnchoredMenu anchor={null} isOpen onClose={vi.fn()} actions={[item("a")]} onAction={vi.fn()} label="Menu" />);
     expect(document.querySelector("[data-vq-menu]")).toBeNull();
