@@ -289,8 +289,10 @@ export function createCore(options: CoreOptions): Core {
       if (imported.ok) {
         current = build(imported.value);
         semanticComposition.afterImport();
+        // Grants may name notebooks of the old workspace: every client's policy is built afresh.
+        agents.service.grants.invalidate();
       }
-      // Memory's after-import hook and the agents' grant cache join here with them.
+      // Memory's after-import hook joins here with them.
       return imported;
     },
   };

@@ -84,6 +84,17 @@ export { type SettingsEmit, readAgentSettings, createAgentSettings } from "./age
 export { createAgents } from "./agents/create-agents.js";
 export { type ContextRef, PAGE_WRITE_ACTIONS, MAX_OPEN_EXPLICIT_SESSIONS, clientTainted, contextRefOf } from "./agents/session-rows.js";
 export { createSessionService } from "./agents/session-service.js";
+export {
+  DEFAULT_CLIENT_OPTIONS,
+  assertPerson,
+  parseOptions,
+  mergeOptions,
+  notebookLevelOf,
+  memoryLevelOfScopes,
+  rowsForMatrix,
+  summaryOf,
+} from "./agents/grant-rules.js";
+export { grantRows, matrixOf, writeGrants, createGrantService } from "./agents/grant-service.js";
 export { createAuditChain } from "./agents/audit-chain.js";
 export { loadAuditKey } from "./agents/audit-key.js";
 export { canonicalParamsJson, detailsJson, paramsDigest } from "./agents/audit-values.js";

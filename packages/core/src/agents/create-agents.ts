@@ -5,6 +5,7 @@ import { createAgentSettings } from "./agent-settings.js";
 import { createAuditChain } from "./audit-chain.js";
 import { auditRetentionJobs, startAuditRetention } from "./audit-retention-jobs.js";
 import { facadeSlot } from "./facade-slot.js";
+import { createGrantService } from "./grant-service.js";
 import { createRateLimiter } from "./rate-limiter.js";
 import { createSessionService } from "./session-service.js";
 import type { AgentsService } from "./service-interfaces.js";
@@ -21,11 +22,11 @@ export function createAgents(input: CreateAgentsInput): Agents {
   // A settings change is the row agent_client / "settings" / "update".
   const settings = createAgentSettings(deps.env, (ctx, entityId, op) => emit(ctx, "agent_client", entityId, op));
   const sessions = createSessionService(deps);
-  // The grant service is built here, between the sessions and the limiter.
+  const grants = createGrantService(deps);
   const limits = createRateLimiter(deps);
   const audit = createAuditChain(deps);
   // The gate over these and the settings is built here; the other members join the facade in their places.
-  const service = slot.set({ sessions, audit, limits, settings });
+  const service = slot.set({ grants, sessions, audit, limits, settings });
 
   // The audit retention handlers, then the suggestion expiry handler.
   const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit)];

@@ -253,6 +253,7 @@ export interface AgentGate {
  * absent rather than standing in.
  */
 export interface AgentsService {
+  readonly grants: GrantService;
   readonly sessions: AgentSessionService;
   readonly audit: AuditChain;
   readonly limits: RateLimiter;

@@ -9,7 +9,7 @@ import type { MemoryLevel } from "@tessivar/contracts";
 import type { CoreEnv, Ctx } from "../context.js";
 import { MAINTENANCE_INTERVAL_MS } from "../memory/controls.js";
 import { MEMORY_JOBS } from "../memory/types.js";
-import { ALL_NOTEBOOKS, buildAgentPolicy, canReadIn, memoryModeFor, type GrantRow } from "./access-policy.js";
+import { canReadIn, memoryModeFor } from "./access-policy.js";
 import { agentForbidden } from "./agent-outcomes.js";
 import type { AgentDeps, AgentPrincipal } from "./agent-types.js";
 import {
@@ -51,17 +51,8 @@ export function createSessionService(deps: AgentDeps): AgentSessionService {
     deps.jobs.enqueue(kind, {}, { runAfter: e.clock() + MAINTENANCE_INTERVAL_MS[kind], maxAttempts: MEMORY_JOBS.sessionIdle.maxAttempts });
   };
 
-  /**
-   * The client's memory level without a session. Memory scopes count only on the all-notebooks grant, so its
-   * rows alone decide it; the grant service's cached policy answers here once it exists.
-   */
-  const memoryLevelOf = (clientId: Id): MemoryLevel => {
-    const grants = env().db.all<GrantRow>(
-      `SELECT scope, notebook_id AS notebookId, confirm FROM mcp_grant WHERE client_id = $clientId AND notebook_id = $all`,
-      { clientId, all: ALL_NOTEBOOKS },
-    );
-    return buildAgentPolicy({ clientId, grants, notebooks: [], approved: new Set(), tainted: false }).memoryLevel;
-  };
+  /** The client's memory level without a session, from its policy. */
+  const memoryLevelOf = (principal: AgentPrincipal): MemoryLevel => deps.self().grants.policyFor(principal, null).memoryLevel;
 
   /** Closes an open row with its change row; false when it had ended already. */
   const close = (row: SessionRow, reason: SessionEndReason, ctx: Ctx = sessionCtx(row)): boolean => {
@@ -92,7 +83,7 @@ export function createSessionService(deps: AgentDeps): AgentSessionService {
             actor: principal.actor,
             goal: "",
             contextRefs: [],
-            memoryMode: memoryModeFor(memoryLevelOf(principal.clientId)),
+            memoryMode: memoryModeFor(memoryLevelOf(principal)),
             bridgeInstance,
             explicit: false,
           });
