@@ -79,3 +79,15 @@ export {
   registerEmbeddingJobs,
   startEmbedding,
 } from "./embedding-jobs.js";
+export {
+  NO_MODEL,
+  indexStatus,
+  pauseEmbedding,
+  resumeEmbedding,
+  retryEmbedder,
+  rebuildEmbeddings,
+  switchEmbeddingModel,
+  activeModel,
+  embedQuery,
+  memoryEmbedder,
+} from "./index-admin.js";
