@@ -254,9 +254,12 @@ describe("LocalEmbedder over the real worker", () => {
   it("fails waiting requests and later calls once closed", async () => {
     const w = watched();
     const embedder = client(w);
-    const pending = embedder.embed(["garden", "plan"], { kind: "doc" });
+    // The refusal lands while close still releases the worker, so it is awaited from the start.
+    const refused = expect(embedder.embed(["garden", "plan"], { kind: "doc" })).rejects.toThrow(
+      new EmbedderUnavailable("The embedder is closed"),
+    );
     await embedder.close();
-    await expect(pending).rejects.toThrow(new EmbedderUnavailable("The embedder is closed"));
+    await refused;
     await expect(embedder.embed(["x"], { kind: "query" })).rejects.toThrow("The embedder is closed");
     await embedder.close();
   });
