@@ -35,6 +35,7 @@ import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import { createSemantic, type Semantic } from "./semantic/wiring/create-semantic.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
+import { releaseNotebookMemory } from "./memory/notebook-release.js";
 import { createTagService, type TagService } from "./tags/tag-service.js";
 import { createPageService, type PageService } from "./tree/page-service.js";
 import { createStructureService, type StructureService } from "./tree/structure-service.js";
@@ -154,7 +155,10 @@ function buildServices(input: BuildInput): Services {
   const pages = createPageService(env, tags.forPage);
   const content = createContentService(env);
   const annotations = createAnnotationService(env, { blobs, content, pages, pageInk: createPageInkReader(env.db) });
-  const trash = createTrashService(env, { beforePurge: attachments.purgeForPages });
+  const trash = createTrashService(env, {
+    beforePurge: attachments.purgeForPages,
+    releaseNotebookMemory: releaseNotebookMemory(env),
+  });
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
   const structure = createStructureService(env);

@@ -10,6 +10,7 @@ import { isAgent } from "./controls.js";
 import { checkVersion, itemRow, scopeOf, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
+import { withRecordsDeferred } from "./session-record.js";
 import { rowLabel } from "./state.js";
 import { transitionInTx } from "./transitions.js";
 import type { MemoryDeps } from "./types.js";
@@ -64,7 +65,7 @@ export function bulkItems(deps: MemoryDeps, ctx: Ctx, input: unknown): Result<Bu
     if (req.action === "scope" && req.scope === undefined) fail("VALIDATION", "Choose a scope", { path: "scope" });
     const env = deps.env();
     const { db, workspaceId } = env;
-    return db.tx(() => {
+    return db.tx(() => withRecordsDeferred(deps, ctx, () => {
       ensureCaller(deps, ctx);
       const batchId = newId(env.clock());
       const targets =
@@ -93,7 +94,7 @@ export function bulkItems(deps: MemoryDeps, ctx: Ctx, input: unknown): Result<Bu
         }
       }
       return { batchId, applied, skipped };
-    });
+    }));
   });
 }
 

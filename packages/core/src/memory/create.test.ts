@@ -1,9 +1,7 @@
 import { newId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
 import type { Ctx } from "../context.js";
-import { grantsAt, grantsOf } from "../testing/agent-grants.js";
-import { memoryWorld, MEMORY_T0, type MemoryWorld } from "../testing/memory-world.js";
+import { agentCtx, memoryWorld, MEMORY_T0, type MemoryWorld } from "../testing/memory-world.js";
 import { createItem } from "./create.js";
 import { suppressionHash } from "./revisions.js";
 import { MEMORY_META } from "./types.js";
@@ -17,17 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => world.close());
 
-const agent = (actor = ME): Ctx => ({
-  actor: actor as `agent:${string}`,
-  requestId: "test",
-  access: buildAgentPolicy({
-    clientId: newId(),
-    grants: [...grantsAt("read", "*"), ...grantsOf(["memory:read", "memory:suggest"], "*")],
-    notebooks: liveNotebooks(world.env),
-    approved: new Set(),
-    tainted: false,
-  }),
-});
+const agent = (actor?: string): Ctx => agentCtx(world, actor);
 const create = (ctx: Ctx, body: Record<string, unknown>) => createItem(world.deps, ctx, { type: "Fact", title: "Use pnpm", ...body });
 const count = (sql: string, params: Record<string, string> = {}) => world.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${sql}`, params)!.n;
 const meta = (key: string, value: string) =>

@@ -23,7 +23,15 @@ import type { ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { checkQuotas, enforcePendingCap } from "./quotas.js";
 import { addEvent, memoryContentHash, writeRevision } from "./revisions.js";
-import { insertSources, prepareSource, sourceKey, type PreparedSource } from "./sources.js";
+import {
+  STORED_KEY_COLUMNS,
+  insertSources,
+  prepareSource,
+  sourceKey,
+  storedSourceKey,
+  type PreparedSource,
+  type StoredKeyRow,
+} from "./sources.js";
 import { rowLabel } from "./state.js";
 import type { MemoryDeps } from "./types.js";
 import {
@@ -214,15 +222,11 @@ function attest(
     { id: row.id, actor: ctx.actor, sessionId, at },
   );
   if (row.acceptance === "suggested" && sources.length > 0) {
-    const stored = db.all<{ kind: string; target_id: string | null; url: string | null; label: string | null; char_start: number | null; char_end: number | null; page_no: number | null; ord: number }>(
-      `SELECT kind, target_id, url, label, char_start, char_end, page_no, ord FROM memory_source WHERE memory_id = $id`,
+    const stored = db.all<StoredKeyRow & { ord: number }>(
+      `SELECT ${STORED_KEY_COLUMNS}, ord FROM memory_source WHERE memory_id = $id`,
       { id: row.id },
     );
-    const keys = new Set(
-      stored.map((s) =>
-        sourceKey({ kind: s.kind, targetId: s.target_id, url: s.url, label: s.label, charStart: s.char_start, charEnd: s.char_end, pageNo: s.page_no }),
-      ),
-    );
+    const keys = new Set(stored.map(storedSourceKey));
     const added: PreparedSource[] = [];
     for (const source of sources) {
       if (stored.length + added.length >= MAX_SOURCES) break;

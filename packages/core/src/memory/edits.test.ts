@@ -1,9 +1,7 @@
 import { newId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
 import type { Ctx } from "../context.js";
-import { grantsAt, grantsOf } from "../testing/agent-grants.js";
-import { memoryWorld, MEMORY_T0, type MemoryWorld } from "../testing/memory-world.js";
+import { agentCtx, memoryWorld, MEMORY_T0, type MemoryWorld } from "../testing/memory-world.js";
 import { bulkItems } from "./bulk.js";
 import { createItem } from "./create.js";
 import { editItem, restoreRevision } from "./edits.js";
@@ -19,17 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => world.close());
 
-const agent = (): Ctx => ({
-  actor: "agent:cl-me",
-  requestId: "test",
-  access: buildAgentPolicy({
-    clientId: newId(),
-    grants: [...grantsAt("read", "*"), ...grantsOf(["memory:read", "memory:suggest"], "*")],
-    notebooks: liveNotebooks(world.env),
-    approved: new Set(),
-    tainted: false,
-  }),
-});
+const agent = (actor?: string): Ctx => agentCtx(world, actor);
 function make(ctx: Ctx, body: Record<string, unknown> = {}): Id {
   const made = createItem(world.deps, ctx, { type: "Fact", title: "Use pnpm", ...body });
   if (!made.ok || made.value.status !== "created") throw new Error(JSON.stringify(made));

@@ -26,3 +26,11 @@ export {
 export { createItem, storedTime } from "./create.js";
 export { type FtsHit, compileMemoryQuery, ftsSearch, ftsRemoveMany, ftsUpsert, ftsRemove } from "./fts.js";
 export { type QuotaLimits, checkQuotas, enforcePendingCap, quotaLimits } from "./quotas.js";
+export { editItem, restoreRevision } from "./edits.js";
+export { transitionItem } from "./transitions.js";
+export { bulkItems } from "./bulk.js";
+export { undoChange } from "./undo.js";
+export { mergeItems, supersedeItem, linkItems, unlinkItems } from "./relate.js";
+export { createItemSettings } from "./item-settings.js";
+export { createProjectOps } from "./projects.js";
+export { releaseNotebookMemory } from "./notebook-release.js";

@@ -2,6 +2,7 @@ import { newId, type Id, type MemoryType } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../context.js";
 import { memoryWorld, type MemoryWorld } from "../testing/memory-world.js";
+import { bulkItems } from "./bulk.js";
 import { loadSession, refreshSessionRecord, sessionRecordText, writeSessionRecord } from "./session-record.js";
 
 const CTX: Ctx = { actor: "system:core", requestId: "test" };
@@ -143,6 +144,20 @@ describe("keeping the record in step", () => {
       { op: "create" },
       { op: "edit" },
       { op: "edit" },
+    ]);
+  });
+
+  it("rewrites the record once for a bulk accept of the session's suggestions", () => {
+    const sessionId = session("agent:cl-1");
+    const ids = ["One", "Two", "Three"].map((title) => item(sessionId, "Finding", title, "suggested"));
+    const id = record(sessionId);
+    const result = bulkItems(world.deps, { actor: "user:local", requestId: "test" }, { action: "accept", target: { sessionId } });
+    expect(result).toMatchObject({ ok: true, value: { applied: 3 } });
+    expect(stored(id)).toMatchObject({ content_md: "Findings: One; Two; Three", revision: 2 });
+    expect(links(id)).toEqual([...ids].sort());
+    expect(world.db.all(`SELECT kind FROM memory_event WHERE memory_id = $id ORDER BY seq`, { id })).toEqual([
+      { kind: "created" },
+      { kind: "edited" },
     ]);
   });
 

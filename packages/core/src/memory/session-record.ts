@@ -283,6 +283,28 @@ export function writeSessionRecord(deps: MemoryDeps, ctx: Ctx, sessionId: Id): I
   return id;
 }
 
+// Sessions whose record a running batch rewrites once at its end, instead of after each of its items.
+let deferred: Set<Id> | null = null;
+
+/**
+ * Runs `body` (inside the caller's transaction) with the record rewrites it causes held back, then rewrites each
+ * affected record once, so a batch over a session's items costs one rewrite, not one per item. The records are in
+ * step again before the transaction commits.
+ */
+export function withRecordsDeferred<T>(deps: MemoryDeps, ctx: Ctx, body: () => T): T {
+  if (deferred !== null) return body();
+  const sessions = new Set<Id>();
+  deferred = sessions;
+  let result: T;
+  try {
+    result = body();
+  } finally {
+    deferred = null;
+  }
+  for (const sessionId of sessions) writeSessionRecord(deps, ctx, sessionId);
+  return result;
+}
+
 /** Rewrites the record of the item's session, once that session has one. */
 export function refreshSessionRecord(deps: MemoryDeps, ctx: Ctx, memoryId: Id): void {
   const { db } = deps.env();
@@ -293,5 +315,6 @@ export function refreshSessionRecord(deps: MemoryDeps, ctx: Ctx, memoryId: Id): 
     { memoryId },
   );
   if (row === undefined || row.session_id === null || row.type === "Session" || row.has_record !== 1) return;
-  writeSessionRecord(deps, ctx, row.session_id);
+  if (deferred !== null) deferred.add(row.session_id);
+  else writeSessionRecord(deps, ctx, row.session_id);
 }

@@ -227,6 +227,31 @@ export function sourceKey(source: {
   ].join("\u0000");
 }
 
+/** The columns of a stored source that make its key. */
+export interface StoredKeyRow {
+  readonly kind: string;
+  readonly target_id: string | null;
+  readonly url: string | null;
+  readonly label: string | null;
+  readonly char_start: number | null;
+  readonly char_end: number | null;
+  readonly page_no: number | null;
+}
+
+export const STORED_KEY_COLUMNS = `kind, target_id, url, label, char_start, char_end, page_no`;
+
+export function storedSourceKey(row: StoredKeyRow): string {
+  return sourceKey({
+    kind: row.kind,
+    targetId: row.target_id,
+    url: row.url,
+    label: row.label,
+    charStart: row.char_start,
+    charEnd: row.char_end,
+    pageNo: row.page_no,
+  });
+}
+
 export interface StoredRange {
   readonly quoteHash: string | null;
   readonly charStart: number | null;

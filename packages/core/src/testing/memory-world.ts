@@ -1,6 +1,9 @@
 /** Test helper: a migrated workspace with the memory deps over it, and memory rows written straight in. */
 import type { Db } from "@tessivar/db";
+import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
 import { ensureActor } from "../bootstrap.js";
+import type { Ctx } from "../context.js";
+import { grantsAt, grantsOf } from "./agent-grants.js";
 import { newId, type Id, type MemoryType } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv } from "../context.js";
@@ -167,4 +170,19 @@ export function memoryWorld(): MemoryWorld {
     },
     close: () => base.close(),
   });
+}
+
+/** A paired client's call that reads every notebook it may and suggests memory. */
+export function agentCtx(world: Pick<MemoryWorld, "env">, actor = "agent:cl-me"): Ctx {
+  return {
+    actor: actor as `agent:${string}`,
+    requestId: "test",
+    access: buildAgentPolicy({
+      clientId: newId(),
+      grants: [...grantsAt("read", "*"), ...grantsOf(["memory:read", "memory:suggest"], "*")],
+      notebooks: liveNotebooks(world.env),
+      approved: new Set(),
+      tainted: false,
+    }),
+  };
 }
