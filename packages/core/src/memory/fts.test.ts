@@ -2,7 +2,7 @@ import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryWorld, type MemoryWorld } from "../testing/memory-world.js";
-import { compileMemoryQuery, ftsRemoveMany, ftsSearch, ftsUpsert } from "./fts.js";
+import { compileMemoryQuery, ftsRebuild, ftsRemoveMany, ftsSearch, ftsUpsert } from "./fts.js";
 
 let world: MemoryWorld;
 beforeEach(() => {
@@ -13,7 +13,12 @@ afterEach(() => world.close());
 /** An item with its full-text rows; `updated` orders the substring fallback. */
 function indexed(title: string, content = "", aliases: string[] = [], updated = "2025-05-01T00:00:00.000Z"): { id: Id; rid: number } {
   const id = world.item({ type: aliases.length > 0 ? "Entity" : "Fact", title });
-  world.db.run(`UPDATE memory_item SET content_md = $content, updated_at = $updated WHERE id = $id`, { id, content, updated });
+  world.db.run(`UPDATE memory_item SET content_md = $content, aliases = $aliases, updated_at = $updated WHERE id = $id`, {
+    id,
+    content,
+    aliases: JSON.stringify(aliases),
+    updated,
+  });
   const { rid } = world.db.get<{ rid: number }>(`SELECT rid FROM memory_item WHERE id = $id`, { id })!;
   world.db.tx(() => ftsUpsert(world.db, rid, title, content, aliases));
   return { id, rid };
@@ -89,6 +94,21 @@ describe("ftsSearch", () => {
     expect(search("old ")).toEqual([]);
     expect(search("new ").map((hit) => hit.id)).toEqual([item.id]);
     expect(rows()).toBe(1);
+  });
+});
+
+describe("ftsRebuild", () => {
+  it("writes every item's rows again, reading aliases that are no texts as none", () => {
+    const item = indexed("Ada", "", ["Lovelace"]);
+    const broken = indexed("Grace");
+    world.db.run(`UPDATE memory_item SET aliases = '[1, {"a": 2}]' WHERE id = $id`, { id: broken.id });
+    world.db.run(`DELETE FROM memory_fts`);
+    world.db.run(`DELETE FROM memory_fts_tri`);
+    expect(search("lovelace ")).toEqual([]);
+    expect(ftsRebuild(world.db)).toBe(2);
+    expect(search("lovelace ").map((hit) => hit.id)).toEqual([item.id]);
+    expect(search("grace ").map((hit) => hit.id)).toEqual([broken.id]);
+    expect(rows()).toBe(2);
   });
 });
 

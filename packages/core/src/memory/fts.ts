@@ -7,6 +7,7 @@ import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import type { Db, NamedSqlValue } from "@tessivar/db";
 import { memoryFtsRow, type Id } from "@tessivar/domain";
 import { compileQuery, type CompiledQuery } from "../search/query-compiler.js";
+import { parseAliases } from "./revisions.js";
 
 /** Title, body and aliases. */
 export const MEMORY_BM25_WEIGHTS = { title: 5, body: 1, entities: 3 } as const;
@@ -27,6 +28,22 @@ export function ftsUpsert(db: Db, rid: number, title: string, content: string, a
   const row = memoryFtsRow(title, content, aliases);
   db.run(`INSERT INTO memory_fts (rowid, title, body, entities) VALUES ($rid, $title, $body, $entities)`, { rid, ...row });
   db.run(`INSERT INTO memory_fts_tri (rowid, title, body) VALUES ($rid, $title, $body)`, { rid, title, body: content });
+}
+
+/**
+ * Empties both indexes and writes them again from every item, for repair; malformed aliases index as none.
+ * Gives the number of items written.
+ */
+export function ftsRebuild(db: Db): number {
+  return db.tx(() => {
+    db.run(`DELETE FROM memory_fts`);
+    db.run(`DELETE FROM memory_fts_tri`);
+    const items = db.all<{ rid: number; title: string; content_md: string; aliases: string }>(
+      `SELECT rid, title, content_md, aliases FROM memory_item ORDER BY rid`,
+    );
+    for (const item of items) ftsUpsert(db, item.rid, item.title, item.content_md, parseAliases(item.aliases));
+    return items.length;
+  });
 }
 
 const SECURE_DELETE = `INSERT INTO memory_fts (memory_fts, rank) VALUES ('secure-delete', $on)`;

@@ -24,7 +24,7 @@ export {
   writeSessionRecord,
 } from "./session-record.js";
 export { createItem, storedTime } from "./create.js";
-export { type FtsHit, compileMemoryQuery, ftsSearch, ftsRemoveMany, ftsUpsert, ftsRemove } from "./fts.js";
+export { type FtsHit, compileMemoryQuery, ftsSearch, ftsRemoveMany, ftsUpsert, ftsRemove, ftsRebuild } from "./fts.js";
 export { type QuotaLimits, checkQuotas, enforcePendingCap, quotaLimits } from "./quotas.js";
 export { editItem, restoreRevision } from "./edits.js";
 export { transitionItem } from "./transitions.js";
