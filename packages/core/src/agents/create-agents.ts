@@ -1,6 +1,7 @@
 /** Assembles the agents core once per process: the deps, the facade in member order, its jobs and start-up. */
 import { recordChange } from "../change-log.js";
 import type { AgentDeps, AgentEmit, AgentJobHandlers, Agents, CreateAgentsInput } from "./agent-types.js";
+import { createAgentGate } from "./agent-gate.js";
 import { createAgentSettings } from "./agent-settings.js";
 import { createAuditChain } from "./audit-chain.js";
 import { auditRetentionJobs, startAuditRetention } from "./audit-retention-jobs.js";
@@ -25,8 +26,9 @@ export function createAgents(input: CreateAgentsInput): Agents {
   const grants = createGrantService(deps);
   const limits = createRateLimiter(deps);
   const audit = createAuditChain(deps);
-  // The gate over these and the settings is built here; the other members join the facade in their places.
-  const service = slot.set({ grants, sessions, audit, limits, settings });
+  const gate = createAgentGate(deps, settings);
+  // The other members join the facade in their places.
+  const service = slot.set({ grants, sessions, audit, limits, settings, gate });
 
   // The audit retention handlers, then the suggestion expiry handler.
   const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit)];

@@ -258,4 +258,5 @@ export interface AgentsService {
   readonly audit: AuditChain;
   readonly limits: RateLimiter;
   readonly settings: AgentSettingsService;
+  readonly gate: AgentGate;
 }

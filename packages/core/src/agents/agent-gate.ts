@@ -1,0 +1,85 @@
+/**
+ * The one entry of every agent operation: the pause switch, the session, the rate limit, a policy built for this
+ * call, the operation, and exactly one audit row for it. A refused operation never runs; what the grants do not
+ * allow is refused by the operation itself, through the policy.
+ */
+import type { Result } from "@tessivar/domain";
+import type { Ctx } from "../context.js";
+import { agentForbidden, outcomeOf } from "./agent-outcomes.js";
+import type { AgentCall, AgentDeps, AgentPrincipal, AuditEntry, GatedCtx } from "./agent-types.js";
+import type { AgentGate, AgentSettingsService, GatedOutcome } from "./service-interfaces.js";
+
+export const PAUSED_MESSAGE = "Tessivar has paused all agents. Turn it back on in Tessivar › Settings › Agents.";
+export const RATE_LIMITED_MESSAGE = "Too many calls; try again shortly";
+
+export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService): AgentGate {
+  return {
+    async run<T>(principal: AgentPrincipal, call: AgentCall, op: (ctx: GatedCtx) => Promise<GatedOutcome<T>>): Promise<Result<T>> {
+      const { sessions, limits, grants, audit } = deps.self();
+      const row = (fields: Omit<AuditEntry, "actor" | "clientId" | "action" | "params">): void =>
+        void audit.append({
+          actor: principal.actor,
+          clientId: principal.clientId,
+          action: call.action,
+          ...(call.params === undefined ? {} : { params: call.params }),
+          ...fields,
+        });
+      // The key is read before anything runs: a write that lands always gets its row.
+      if (call.params !== undefined) audit.digest(call.params);
+
+      const state = settings.get();
+      if (state.paused && (!call.reads || state.pauseReads)) {
+        row({ outcome: "denied", details: { reason: "paused" } });
+        return agentForbidden("paused", PAUSED_MESSAGE);
+      }
+
+      const session =
+        call.sessionId === undefined ? sessions.implicit(principal, call.bridgeInstance) : sessions.resolve(principal, call.sessionId);
+      if (!session.ok) {
+        const reason = session.error.details?.["reason"];
+        row({
+          outcome: outcomeOf(session),
+          sessionId: call.sessionId ?? null,
+          details: { reason: typeof reason === "string" ? reason : session.error.code },
+        });
+        return session;
+      }
+      const sessionId = session.value.id;
+
+      const decision = limits.take(principal.clientId, sessionId, call.bucket);
+      if (!decision.ok) {
+        row({ outcome: "rate_limited", sessionId, details: { reason: "rate_limited" } });
+        return agentForbidden("rate_limited", RATE_LIMITED_MESSAGE, { retryAfterMs: decision.retryAfterMs, limit: decision.limit });
+      }
+      sessions.touch(sessionId);
+
+      const ctx = {
+        actor: principal.actor,
+        requestId: call.requestId,
+        originClient: `mcp:${principal.clientId}`,
+        clientId: principal.clientId,
+        sessionId,
+        access: grants.policyFor(principal, sessionId),
+      } satisfies Ctx & GatedCtx;
+
+      let outcome: GatedOutcome<T>;
+      try {
+        outcome = await op(ctx);
+      } catch (fault) {
+        row({ outcome: "error", sessionId });
+        throw fault;
+      }
+      const { result, report } = outcome;
+      row({
+        outcome: report?.outcome ?? outcomeOf(result),
+        sessionId,
+        ...(report?.target === undefined ? {} : { target: report.target }),
+        ...(report?.notebookId === undefined ? {} : { notebookId: report.notebookId }),
+        ...(report?.revisionBefore === undefined ? {} : { revisionBefore: report.revisionBefore }),
+        ...(report?.revisionAfter === undefined ? {} : { revisionAfter: report.revisionAfter }),
+        ...(report?.details === undefined ? {} : { details: report.details }),
+      });
+      return result;
+    },
+  };
+}
