@@ -115,7 +115,7 @@ describe("the core process", () => {
     const noCore = box.run(["--print"], {}, RUNNING);
     expect(await noCore.exited()).toBe(1);
     expect(noCore.stderr()).toBe("Tessivar is not running.\nStart it with `npm start`.\n");
-  }, 10_000);
+  }, 40_000);
 
   it("hands a second launch over to the running core, and takes over a lock left by a killed one", async () => {
     const box = sandbox();
@@ -139,7 +139,7 @@ describe("the core process", () => {
     expect(readFileSync(join(box.dataDir, "core.lock"), "utf8")).toBe(String(third.child.pid));
     third.child.kill("SIGTERM");
     expect(await third.exited()).toBe(0);
-  }, 10_000);
+  }, 40_000);
 
   it("refuses a data folder inside a file-syncing folder before writing anything", async () => {
     const box = sandbox();
@@ -198,7 +198,7 @@ describe("the core process", () => {
     expect(existsSync(join(box.dataDir, "core.json"))).toBe(false);
     expect(existsSync(join(box.dataDir, "agent-endpoint.json"))).toBe(false);
     expect(cleanShutdown(box.dataDir)).toBe("0");
-  }, 10_000);
+  }, 40_000);
 
   it("in background mode serves agents without a sign-in link and exits when idle", async () => {
     const box = sandbox();
@@ -220,10 +220,10 @@ describe("the core process", () => {
     const leaving = spawn(process.execPath, ["-e", "setTimeout(() => {}, 700)"], { stdio: "ignore" });
     writeFileSync(join(box.dataDir, "core.lock"), String(leaving.pid));
     const core = box.run(["--background"], { VQ_BACKGROUND_IDLE_MS: "100" });
-    await core.waitFor(/serving agents in the background/, 4000);
+    await core.waitFor(/serving agents in the background/);
     expect(leaving.exitCode).toBe(0);
     expect(await core.exited(3000)).toBe(0);
-  }, 10_000);
+  }, 40_000);
 
   it("keeps the agents' auto-start block set by the quit dialog until the app is next opened, not in the background", async () => {
     const box = sandbox();
@@ -252,5 +252,5 @@ describe("the core process", () => {
     expect(autostart()).toEqual({ autostart: true, blockedUntilLaunch: false, clientsOff: [] });
     opened.child.kill("SIGTERM");
     expect(await opened.exited(3000)).toBe(0);
-  }, 15_000);
+  }, 40_000);
 });

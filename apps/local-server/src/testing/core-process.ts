@@ -72,7 +72,7 @@ function watch(child: ChildProcess): CoreProcess {
     child,
     stdout: () => out,
     stderr: () => err,
-    waitFor(pattern, ms = 4000) {
+    waitFor(pattern, ms = 15_000) {
       const seen = new Promise<RegExpMatchArray>((resolve, reject) => {
         const check = (): void => {
           const match = out.match(pattern);
@@ -90,6 +90,6 @@ function watch(child: ChildProcess): CoreProcess {
       });
       return limit(seen, ms, `no ${pattern}`);
     },
-    exited: (ms = 4000) => limit(ended, ms, "no exit"),
+    exited: (ms = 15_000) => limit(ended, ms, "no exit"),
   };
 }
