@@ -4,6 +4,7 @@ import type { Id } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
 import { indexPage } from "../search/index.js";
+import { storedContent } from "../semantic/index.js";
 import { writeBlocks } from "./block-rows.js";
 import { executeDrawingPlan } from "./drawing-pass.js";
 import { drawingIdsInJson } from "../ink/drawing-refs.js";
@@ -86,7 +87,7 @@ export function storeContent(
     prepared.drawingActions.length > 0 ||
     !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
   ) {
-    indexPage(db, pageId, { blocks: projection.blocks, doc: json });
+    indexPage(db, pageId, storedContent(projection.blocks, json));
   }
 
   const crdt = env.crdt;

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setChunkClock } from "../semantic/chunk-clock.js";
+import { storedContent } from "../semantic/page-input.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import {
   aliasRow,
@@ -202,7 +203,7 @@ describe("indexPage with the blocks and document a save stored", () => {
     writeContent(data.db, page, json);
     const parsed = parseDoc(json);
     if (!parsed.ok) throw new Error(parsed.message);
-    const stored = { blocks: projectPage(parsed.doc).blocks, doc: JSON.stringify(parsed.doc.toJSON()) };
+    const stored = storedContent(projectPage(parsed.doc).blocks, JSON.stringify(parsed.doc.toJSON()));
     const chunks = () => data.db.all(`SELECT * FROM chunk WHERE page_id = $page ORDER BY ord`, { page }).map(({ rid: _, ...row }) => row);
 
     const readBack = triBodies(data.db);

@@ -1,6 +1,13 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { chunkClock, indexAttachmentChunks, indexChunks, rebuildChunks, type StoredContent } from "../semantic/index.js";
+import {
+  chunkClock,
+  indexAttachmentChunks,
+  indexChunks,
+  readPageBlocks,
+  rebuildChunks,
+  type KnownContent,
+} from "../semantic/index.js";
 import { inkText } from "./ink-text.js";
 import { tagText } from "./tag-text.js";
 
@@ -24,16 +31,17 @@ interface PageRow {
 /**
  * Rebuilds both keyword rows of one page, and its chunks, from its current rows, inside the caller's
  * transaction; a trashed page loses its keyword rows and keeps its chunks. A page id without a row does
- * nothing. A save hands over the blocks and document it has just written (`stored`), so a large page is not
- * read back.
+ * nothing. The page's blocks are read once for both indexes; a save hands over the blocks and document it has
+ * just written (`stored`), so a large page is not read back at all.
  */
-export function indexPage(db: Db, pageId: Id, stored?: StoredContent): void {
+export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
   const page = db.get<PageRow>(PAGE, { pageId });
   if (page === undefined) return;
   removeFromIndex(db, page.rid);
   if (page.trashed === 1) return;
-  indexChunks(db, pageId, chunkClock(db)(), stored);
-  writeRows(db, pageId, page.rid, page.title, stored?.blocks);
+  const known = stored ?? { blocks: readPageBlocks(db, pageId) };
+  indexChunks(db, pageId, chunkClock(db)(), known);
+  writeRows(db, pageId, page.rid, page.title, known.blocks);
 }
 
 /** Deletes the keyword rows keyed by a page's `rid`; nothing cascades into them, so purges call this first. */

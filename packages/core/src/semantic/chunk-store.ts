@@ -3,7 +3,7 @@ import { chunkAttachment } from "./chunk-attachment.js";
 import { chunkPage } from "./chunk-page.js";
 import type { ChunkAttachmentPage, ChunkDraft, FileSourceKind } from "./chunk-types.js";
 import { embedQueueFor } from "./embed-queue.js";
-import { readPageInput, type StoredContent } from "./page-input.js";
+import { readPageInput, type KnownContent } from "./page-input.js";
 
 /** A stored chunk row as the diff reads it. */
 interface StoredChunk {
@@ -135,12 +135,12 @@ function inTransaction<T>(db: Db, body: () => T): T {
 
 /**
  * Re-chunks one page and writes only the rows that differ, inside the caller's transaction. A missing page, or
- * one in the trash, is left as it is: a trashed page keeps its chunks for its restore. `stored` is the blocks and
- * document the caller has just written, when it has them.
+ * one in the trash, is left as it is: a trashed page keeps its chunks for its restore. `known` is what the caller
+ * already holds of the page.
  */
-export function indexChunks(db: Db, pageId: string, now: number, stored?: StoredContent): ChunkWriteResult {
+export function indexChunks(db: Db, pageId: string, now: number, known?: KnownContent): ChunkWriteResult {
   return inTransaction(db, () => {
-    const input = readPageInput(db, pageId, stored);
+    const input = readPageInput(db, pageId, known);
     if (input === undefined || input.trashed) return { changed: false };
     const fresh = chunkPage({ pageId, title: input.title, blocks: input.blocks, ink: input.ink });
     const diff = diffWrite(db, db.all<StoredChunk>(PAGE_CHUNKS, { pageId }), fresh, input.revision, now);

@@ -22,7 +22,15 @@ export { chunkPage } from "./chunk-page.js";
 export { chunkAttachment } from "./chunk-attachment.js";
 export { setChunkClock, chunkClock } from "./chunk-clock.js";
 export { type EmbedQueue, setEmbedQueue } from "./embed-queue.js";
-export { type PageInput, type StoredContent, readPageInput, blockInkText } from "./page-input.js";
+export {
+  type PageInput,
+  type PageBlock,
+  type KnownContent,
+  readPageInput,
+  readPageBlocks,
+  storedContent,
+  blockInkText,
+} from "./page-input.js";
 export { type ChunkWriteResult, indexChunks, indexAttachmentChunks, rebuildChunks } from "./chunk-store.js";
 export { fileText, fileTexts, attachmentBlockId } from "./file-texts.js";
 export { ATTACHMENT_SWEEP_CURSOR, sweepAttachments, attachmentsPending } from "./attachment-sweep.js";

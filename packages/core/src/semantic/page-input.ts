@@ -12,13 +12,16 @@ export interface PageInput {
   readonly ink: readonly ChunkInk[];
 }
 
+/** A page's block as its indexers read it, in document order; a table's row is added from the document. */
+export type PageBlock = Omit<ChunkBlock, "row">;
+
 /**
- * What a save has just stored for the page: its block rows are exactly these blocks and its content row this
- * document, so readers are handed them rather than reading them back.
+ * What an indexer already holds of a page, so it is not read again: its blocks, and its document when the caller
+ * has just stored it.
  */
-export interface StoredContent {
-  readonly blocks: readonly BlockProjection[];
-  readonly doc: string;
+export interface KnownContent {
+  readonly blocks: readonly PageBlock[];
+  readonly doc?: string | undefined;
 }
 
 /** What only the stored document tells: which block shows each drawing, and the table row of each block. */
@@ -53,19 +56,29 @@ interface BlockRow {
 // Only these blocks need the document itself; every other page is chunked from its block rows alone.
 const NEEDS_DOC: ReadonlySet<string> = new Set(["table", "drawing", "image"]);
 
+/** The page's block rows, in document order. */
+export function readPageBlocks(db: Db, pageId: string): PageBlock[] {
+  return db.all<BlockRow>(BLOCKS, { pageId }).map(fromRow);
+}
+
+/** What a save has just written: its block rows are exactly these blocks and its content row this document. */
+export function storedContent(blocks: readonly BlockProjection[], doc: string): KnownContent {
+  return { blocks: blocks.map(fromProjection), doc };
+}
+
 /**
  * The page's title, trash flag, content revision, blocks and live handwriting; undefined without a page row.
- * `stored`, when given, is what the caller has just written as the page's blocks and document.
+ * What the caller already holds of the page (`known`) is taken as it is.
  */
-export function readPageInput(db: Db, pageId: string, stored?: StoredContent): PageInput | undefined {
+export function readPageInput(db: Db, pageId: string, known?: KnownContent): PageInput | undefined {
   const page = db.get<{ title: string; trashed: number; revision: number | null }>(PAGE, { pageId });
   if (page === undefined) return undefined;
-  const rows = stored === undefined ? db.all<BlockRow>(BLOCKS, { pageId }).map(fromRow) : stored.blocks.map(fromProjection);
+  const rows = known?.blocks ?? readPageBlocks(db, pageId);
   const structure = !rows.some((row) => NEEDS_DOC.has(row.type))
     ? EMPTY
-    : stored === undefined
+    : known?.doc === undefined
       ? storedStructure(db, pageId)
-      : docStructure(stored.doc);
+      : docStructure(known.doc);
   const blocks = rows.map(({ level, ...row }): ChunkBlock => {
     const tableRow = structure.rows.get(row.id);
     return {
@@ -83,15 +96,12 @@ export function readPageInput(db: Db, pageId: string, stored?: StoredContent): P
   };
 }
 
-/** A block as the chunker reads it, before its table row is known. */
-type PlainBlock = Omit<ChunkBlock, "row">;
-
-function fromRow(row: BlockRow): PlainBlock {
+function fromRow(row: BlockRow): PageBlock {
   const { id, parent_block_id: parentBlockId, type, ord, depth, text } = row;
   return { id, parentBlockId, type, ord, depth, text, level: type === "heading" ? headingLevel(row.props) : undefined };
 }
 
-function fromProjection(block: BlockProjection): PlainBlock {
+function fromProjection(block: BlockProjection): PageBlock {
   const { id, parentBlockId, type, ord, depth, text } = block;
   const level = type === "heading" ? block.props?.["level"] : undefined;
   return { id, parentBlockId, type, ord, depth, text, level: typeof level === "number" ? level : undefined };
