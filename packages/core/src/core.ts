@@ -25,6 +25,7 @@ import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
 import { createExportService, type ExportService } from "./export/export-service.js";
+import { createDrawingService, type DrawingService } from "./ink/drawing-service.js";
 import { createInkCodec } from "./ink/export-codec.js";
 import { createPageInkReader } from "./ink/pdf-ink-reader.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
@@ -87,6 +88,8 @@ export interface Services {
   readonly capture: CaptureService & ClipService;
   /** The whole-workspace bundle, out and back in. */
   readonly exporter: ExportService;
+  /** Drawings and their ink. */
+  readonly drawings: DrawingService;
 }
 
 export interface Core extends Services {
@@ -170,7 +173,9 @@ function buildServices(input: BuildInput): Services {
     afterImport: attachments.afterImport,
     ink: createInkCodec(env.db),
   });
-  return { env, tags, blobs, attachments, annotations, pages, content, trash, inbox, search, structure, capture, exporter };
+  // Handwriting is recognised only where the on-device helper is present.
+  const drawings = createDrawingService(env, { recognitionAvailable: () => helper() !== null });
+  return { env, tags, blobs, attachments, annotations, pages, content, trash, inbox, search, structure, capture, exporter, drawings };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -256,6 +261,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get annotations() {
       return live().annotations;
+    },
+    get drawings() {
+      return live().drawings;
     },
     get pages() {
       return live().pages;

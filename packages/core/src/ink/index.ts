@@ -53,3 +53,13 @@ export {
   cloneDrawing,
 } from "./store.js";
 export { createPageInkReader } from "./pdf-ink-reader.js";
+export {
+  type DrawingService,
+  type DrawingServiceOptions,
+  type RecognitionScheduler,
+  MIN_DRAWING_HEIGHT,
+  DEFAULT_DRAWING_HEIGHT,
+  createDrawingService,
+  collectDrawingOrphans,
+} from "./drawing-service.js";
+export { SvgCache, SVG_CACHE_TEXT_LIMIT } from "./svg-cache.js";
