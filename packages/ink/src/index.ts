@@ -92,3 +92,4 @@ export {
   safeColour,
   HIGHLIGHTER_OPACITY,
 } from "./svg.js";
+export { groupLines, type LineStroke } from "./lines.js";
