@@ -7,7 +7,7 @@ import { DomainFailure, cutText, fail, newId, type Id, type Result } from "@tess
 import type { Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { isAgent } from "./controls.js";
-import { checkVersion, itemRow, scopeOf, type ItemRow } from "./item-rows.js";
+import { checkVersion, scopeOf, writableRow, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import { withRecordsDeferred } from "./session-record.js";
@@ -82,7 +82,7 @@ export function bulkItems(deps: MemoryDeps, ctx: Ctx, input: unknown): Result<Bu
       for (const target of targets) {
         try {
           db.tx(() => {
-            const row = itemRow(db, workspaceId, target.id);
+            const row = writableRow(db, ctx, workspaceId, target.id);
             checkVersion(row, target.expectedVersion);
             if (req.action === "scope") changeScopeInTx(deps, ctx, row, req.scope!, batchId);
             else transitionInTx(deps, ctx, row, { action: req.action }, agentGate(deps, ctx), batchId);

@@ -6,7 +6,10 @@ import { bulkItems } from "./bulk.js";
 import { createItem } from "./create.js";
 import { editItem, restoreRevision } from "./edits.js";
 import { transitionItem } from "./transitions.js";
+import { linkItems } from "./relate.js";
 import { undoChange } from "./undo.js";
+import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { grantsAt, grantsOf } from "../testing/agent-grants.js";
 
 const PERSON: Ctx = { actor: "user:local", requestId: "test" };
 const OTHER_PERSON: Ctx = { actor: "user:other", requestId: "test" };
@@ -137,6 +140,39 @@ describe("transition", () => {
     expect(transitionItem(world.deps, PERSON, id, { action: "restore", expectedVersion: 1 })).toMatchObject({ ok: true, value: { label: "Suggested" } });
     const details = world.db.get<{ details: string }>(`SELECT details FROM memory_event WHERE kind = 'restored'`)!.details;
     expect(JSON.parse(details)).toMatchObject({ reason: "overflow" });
+  });
+});
+
+describe("items hidden from an agent", () => {
+  it("read as missing before anything is written", () => {
+    const notebook = world.tree.notebook();
+    const page = world.tree.page(world.tree.section(notebook));
+    const hidden = make(agentCtx(world, "agent:cl-other"), { sources: [{ kind: "page", targetId: page }] });
+    const shown = make(PERSON, { title: "Shown" });
+    world.db.run(`UPDATE notebook SET memory_excluded = 1 WHERE id = $notebook`, { notebook });
+    const reviewer: Ctx = {
+      ...agent(),
+      access: buildAgentPolicy({
+        clientId: newId(),
+        grants: [...grantsAt("read", "*"), ...grantsOf(["memory:read", "memory:suggest", "memory:accept"], "*")],
+        notebooks: liveNotebooks(world.env),
+        approved: new Set(),
+        tainted: false,
+      }),
+    };
+    expect(errorOf(transitionItem(world.deps, reviewer, hidden, { action: "accept", expectedVersion: 1 }))).toEqual({
+      code: "NOT_FOUND",
+      message: "Memory not found",
+    });
+    expect(errorOf(linkItems(world.deps, reviewer, shown, { toId: hidden, relation: "supports" }))).toEqual({
+      code: "NOT_FOUND",
+      message: "Linked memory not found",
+    });
+    expect(world.db.get(`SELECT acceptance, version FROM memory_item WHERE id = $hidden`, { hidden })).toEqual({
+      acceptance: "suggested",
+      version: 1,
+    });
+    expect(transitionItem(world.deps, PERSON, hidden, { action: "accept", expectedVersion: 1 })).toMatchObject({ ok: true });
   });
 });
 

@@ -18,7 +18,7 @@ import { isHuman } from "./controls.js";
 import { afterContent } from "./follow-on.js";
 import { ftsUpsert } from "./fts.js";
 import { itemDto } from "./item-dto.js";
-import { checkVersion, itemRow, type ItemRow } from "./item-rows.js";
+import { checkVersion, itemRow, writableRow, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent, memoryContentHash, parseAliases, revisionRow, sameContent, writeRevision } from "./revisions.js";
 import { rowLabel } from "./state.js";
@@ -129,7 +129,7 @@ export function editItem(deps: MemoryDeps, ctx: Ctx, id: Id, input: unknown): Re
     const env = deps.env();
     const textChanged = env.db.tx(() => {
       ensureCaller(deps, ctx);
-      const row = reread(deps, id);
+      const row = writableRow(env.db, ctx, env.workspaceId, id);
       checkVersion(row, req.expectedVersion);
       const session = agentGate(deps, ctx);
       mayChange(ctx, row, "edit an item");
@@ -166,7 +166,7 @@ export function restoreRevision(
     const env = deps.env();
     const restored = env.db.tx(() => {
       ensureCaller(deps, ctx);
-      const row = reread(deps, id);
+      const row = writableRow(env.db, ctx, env.workspaceId, id);
       checkVersion(row, expectedVersion);
       const session = agentGate(deps, ctx);
       mayChange(ctx, row, "restore a revision");

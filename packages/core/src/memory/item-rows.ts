@@ -2,6 +2,8 @@
 import type { MemoryScope } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { fail, type Id } from "@tessivar/domain";
+import type { Ctx } from "../context.js";
+import { visibilitySql } from "./controls.js";
 import type { LabelRow } from "./state.js";
 
 /** One `memory_item` row exactly as stored. */
@@ -50,6 +52,19 @@ export function findItem(db: Db, workspaceId: Id, id: Id): ItemRow | undefined {
 
 export function itemRow(db: Db, workspaceId: Id, id: Id): ItemRow {
   return findItem(db, workspaceId, id) ?? fail("NOT_FOUND", "Memory not found");
+}
+
+/**
+ * The row a write by this caller acts on: for an agent only an item it may see, so a hidden item reads as missing
+ * before anything is written, never after.
+ */
+export function writableRow(db: Db, ctx: Ctx, workspaceId: Id, id: Id, missing = "Memory not found"): ItemRow {
+  return (
+    db.get<ItemRow>(
+      `SELECT m.* FROM memory_item AS m WHERE m.id = $id AND m.workspace_id = $workspaceId AND ${visibilitySql(ctx)}`,
+      { id, workspaceId },
+    ) ?? fail("NOT_FOUND", missing)
+  );
 }
 
 export function checkVersion(row: { readonly version: number }, expected: number): void {

@@ -9,7 +9,7 @@ import { attempt } from "../result.js";
 import { ensureMaintenance, isAgent, isHuman, type SessionRow } from "./controls.js";
 import { storedTime } from "./create.js";
 import { itemDto } from "./item-dto.js";
-import { checkVersion, itemRow, scopeOf, type ItemRow } from "./item-rows.js";
+import { checkVersion, itemRow, scopeOf, writableRow, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import {
@@ -48,7 +48,7 @@ function metaTx(
     db.tx(() => {
       ensureCaller(deps, ctx);
       before?.();
-      const row = itemRow(db, workspaceId, id);
+      const row = writableRow(db, ctx, workspaceId, id);
       checkVersion(row, expectedVersion);
       const session = agentGate(deps, ctx);
       const now = env.now();

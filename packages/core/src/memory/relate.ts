@@ -8,7 +8,7 @@ import { storedTime } from "./create.js";
 import { applyContentEdit } from "./edits.js";
 import { afterContent } from "./follow-on.js";
 import { itemDto } from "./item-dto.js";
-import { checkVersion, findItem, itemRow, type ItemRow } from "./item-rows.js";
+import { checkVersion, findItem, itemRow, writableRow, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import { STORED_KEY_COLUMNS, storedSourceKey, type StoredKeyRow } from "./sources.js";
@@ -161,8 +161,8 @@ export function supersedeItem(deps: MemoryDeps, ctx: Ctx, oldId: Id, input: unkn
       if (!reviewer) fail("INVARIANT", "Only a person can supersede memory");
       agentGate(deps, ctx);
       if (oldId === req.newId) fail("VALIDATION", "An item cannot supersede itself", { path: "newId" });
-      const older = itemRow(db, workspaceId, oldId);
-      const newer = itemRow(db, workspaceId, req.newId);
+      const older = writableRow(db, ctx, workspaceId, oldId);
+      const newer = writableRow(db, ctx, workspaceId, req.newId);
       checkVersion(older, req.expectedVersion);
       if (older.acceptance !== "accepted" || older.archived_at !== null) fail("INVARIANT", "Only a current accepted item can be superseded");
       if (older.superseded_by_id !== null) fail("INVARIANT", "This item is already superseded");
@@ -234,8 +234,8 @@ export function linkItems(deps: MemoryDeps, ctx: Ctx, fromId: Id, input: unknown
     db.tx(() => {
       ensureCaller(deps, ctx);
       if (fromId === req.toId) fail("VALIDATION", "An item cannot link to itself", { path: "toId" });
-      const from = itemRow(db, workspaceId, fromId);
-      const to = findItem(db, workspaceId, req.toId) ?? fail("NOT_FOUND", "Linked memory not found");
+      const from = writableRow(db, ctx, workspaceId, fromId);
+      const to = writableRow(db, ctx, workspaceId, req.toId, "Linked memory not found");
       const session = agentGate(deps, ctx);
       mayChange(ctx, from, "link an item");
       checkLinkRule(from.type, to.type, req.relation);
@@ -270,7 +270,7 @@ export function unlinkItems(deps: MemoryDeps, ctx: Ctx, fromId: Id, input: unkno
     const { db, workspaceId } = env;
     db.tx(() => {
       ensureCaller(deps, ctx);
-      const from = itemRow(db, workspaceId, fromId);
+      const from = writableRow(db, ctx, workspaceId, fromId);
       const session = agentGate(deps, ctx);
       mayChange(ctx, from, "unlink an item");
       const { changes } = db.run(`DELETE FROM memory_link WHERE from_id = $from AND to_id = $to AND relation = $relation`, {

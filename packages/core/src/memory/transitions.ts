@@ -11,7 +11,7 @@ import { createInTx } from "./create.js";
 import { applyContentEdit } from "./edits.js";
 import { afterContent } from "./follow-on.js";
 import { itemDto } from "./item-dto.js";
-import { checkVersion, itemRow, type ItemRow } from "./item-rows.js";
+import { checkVersion, itemRow, writableRow, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import { TRANSITION_EVENT, rowLabel, transitionProblem } from "./state.js";
@@ -126,7 +126,7 @@ export function transitionInTx(
       break;
     }
     case "resolve": {
-      const answer = itemRow(db, env.workspaceId, req.resolvedById!);
+      const answer = writableRow(db, ctx, env.workspaceId, req.resolvedById!);
       if (answer.type !== "Finding" && answer.type !== "Decision") fail("INVARIANT", "A Question is resolved by a Finding or a Decision");
       if (answer.acceptance === "rejected") fail("INVARIANT", "A rejected item cannot resolve a question");
       const { changes } = db.run(
@@ -205,7 +205,7 @@ export function transitionItem(deps: MemoryDeps, ctx: Ctx, id: Id, input: unknow
     const env = deps.env();
     const outcome = env.db.tx(() => {
       ensureCaller(deps, ctx);
-      const row = itemRow(env.db, env.workspaceId, id);
+      const row = writableRow(env.db, ctx, env.workspaceId, id);
       checkVersion(row, req.expectedVersion);
       const session = agentGate(deps, ctx);
       return transitionInTx(deps, ctx, row, req, session, null);
