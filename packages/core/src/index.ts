@@ -83,6 +83,7 @@ export { agentActorOf, agentForbidden, outcomeOf } from "./agents/agent-outcomes
 export { type SettingsEmit, readAgentSettings, createAgentSettings } from "./agents/agent-settings.js";
 export { createAgents } from "./agents/create-agents.js";
 export { PAUSED_MESSAGE, RATE_LIMITED_MESSAGE, createAgentGate } from "./agents/agent-gate.js";
+export { MAX_PENDING, isApproved, createApprovalService } from "./agents/approval-service.js";
 export { type ContextRef, PAGE_WRITE_ACTIONS, MAX_OPEN_EXPLICIT_SESSIONS, clientTainted, contextRefOf } from "./agents/session-rows.js";
 export { createSessionService } from "./agents/session-service.js";
 export {

@@ -254,6 +254,7 @@ export interface AgentGate {
  */
 export interface AgentsService {
   readonly grants: GrantService;
+  readonly approvals: ApprovalService;
   readonly sessions: AgentSessionService;
   readonly audit: AuditChain;
   readonly limits: RateLimiter;
