@@ -76,6 +76,23 @@ describe("the three outcomes", () => {
     expect(create(agent(), {})).toMatchObject({ ok: true, value: { status: "created", item: { acceptance: "suggested" } } });
     expect(count(`memory_attestation WHERE actor = '${ME}' AND method = 'exact'`)).toBe(0);
   });
+
+  it("answers an agent's about or link to a hidden item as one that does not exist", () => {
+    const excluded = world.tree.notebook();
+    const page = world.tree.page(world.tree.section(excluded));
+    const entity = createItem(world.deps, PERSON, { type: "Entity", title: "Ada", sources: [{ kind: "page", targetId: page }] });
+    const id = entity.ok && entity.value.status === "created" ? entity.value.id : "";
+    world.db.run(`UPDATE notebook SET memory_excluded = 1 WHERE id = $excluded`, { excluded });
+    expect(create(agent(), { title: "About Ada", about: [id] })).toMatchObject({
+      ok: false,
+      error: { message: "That entity was not found", details: { path: "about.0" } },
+    });
+    expect(create(agent(), { title: "Supports Ada", links: [{ toId: id, relation: "supports" }] })).toMatchObject({
+      ok: false,
+      error: { message: "Linked memory not found", details: { path: "links.0.toId" } },
+    });
+    expect(create(PERSON, { title: "About Ada", about: [id] }).ok).toBe(true);
+  });
 });
 
 describe("refusals and rules", () => {

@@ -90,17 +90,18 @@ export function createInTx(deps: MemoryDeps, ctx: Ctx, req: CreateMemoryReq, ses
   );
   const entities = [...new Set(req.about)];
   req.about.forEach((id, i) => {
-    const entity = db.get(`SELECT 1 FROM memory_item WHERE id = $id AND workspace_id = $workspaceId AND type = 'Entity'`, {
-      id,
-      workspaceId,
-    });
+    const entity = db.get(
+      `SELECT 1 FROM memory_item AS m WHERE m.id = $id AND m.workspace_id = $workspaceId AND m.type = 'Entity'
+         AND ${visibilitySql(ctx)}`,
+      { id, workspaceId },
+    );
     if (entity === undefined) fail("VALIDATION", "That entity was not found", { path: `about.${i}` });
   });
   req.links.forEach((link, i) => {
-    const target = db.get<{ type: MemoryType }>(`SELECT type FROM memory_item WHERE id = $id AND workspace_id = $workspaceId`, {
-      id: link.toId,
-      workspaceId,
-    });
+    const target = db.get<{ type: MemoryType }>(
+      `SELECT m.type FROM memory_item AS m WHERE m.id = $id AND m.workspace_id = $workspaceId AND ${visibilitySql(ctx)}`,
+      { id: link.toId, workspaceId },
+    );
     if (target === undefined) fail("VALIDATION", "Linked memory not found", { path: `links.${i}.toId` });
     checkLinkRule(req.type, target.type, link.relation);
   });
