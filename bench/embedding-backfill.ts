@@ -1,0 +1,104 @@
+// Backfill through the embedding jobs: 10,000 generated chunks embedded by `semantic.embed` jobs (the runner as the
+// core process runs it, two jobs at a time, vectors written to vectors.db) beside embedding the same texts straight through the
+// client; then the p95 of page saves while the runner backfills beside the same saves on an idle core. The
+// generated model is the small one with two dense layers, 8 threads, so the figures weigh the jobs' own cost.
+import { createCore, createLocalEmbedder, embeddedText, indexPage, type Core } from "@tessivar/core";
+import { migrate, openDb } from "@tessivar/db";
+import { newId } from "@tessivar/domain";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { doc, para, writeContent } from "../packages/core/src/testing/index-rows.js";
+import { TINY_WORDS, writeTinyModel } from "../packages/core/src/testing/tiny-embedding-model.js";
+import { treeRows } from "../packages/core/src/testing/tree-rows.js";
+import { percentile, report, timeIt } from "./_report.js";
+import { random } from "./_workspace.js";
+
+const CHUNKS = 10_000;
+const SAVES = 100;
+const THREADS = 8;
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "vq-bench-backfill-"));
+  try {
+    const spec = writeTinyModel(join(dir, "models"), { modelId: "bench-backfill@q8", layers: 2, maxLength: 128 });
+    const client = () => createLocalEmbedder({ spec, modelDir: join(dir, "models"), background: false, runtime: { threadsFor: () => THREADS } });
+    const db = openDb(join(dir, "tessivar.db"));
+    migrate(db, {});
+    const embedder = client();
+    const core: Core = createCore({ db, dataDir: dir, semantic: { embedder } });
+    const rows = treeRows(db);
+    const section = rows.section(rows.notebook());
+    const next = random(3);
+    const paragraph = () => Array.from({ length: 60 }, () => TINY_WORDS[Math.floor(next() * TINY_WORDS.length)]).join(" ");
+    const save = (pageId: string, blocks: ReturnType<typeof para>[]): void =>
+      db.tx(() => {
+        writeContent(db, pageId, doc(...blocks));
+        indexPage(db, pageId);
+      });
+
+    // Idle saves first, on a page of its own.
+    const edited = rows.page(section, { title: "Edited" });
+    const editedBlock = newId();
+    const saveEdited = (i: number) => save(edited, [para(`${paragraph()} ${i}`, editedBlock)]);
+    const idle = Array.from({ length: SAVES }, (_, i) => timeIt(() => saveEdited(i))).sort((a, b) => a - b);
+    await core.runner.drain();
+
+    while (db.get<{ n: number }>(`SELECT count(*) AS n FROM chunk`)!.n < CHUNKS) {
+      const pageId = rows.page(section, { title: "Bench" });
+      save(pageId, Array.from({ length: 10 }, () => para(paragraph())));
+    }
+    const chunks = db.all<{ heading_path: string; text: string; title: string }>(
+      `SELECT c.heading_path, c.text, p.title FROM chunk c JOIN page p ON p.id = c.page_id`,
+    );
+    const texts = chunks.map((chunk) => embeddedText(chunk.title, JSON.parse(chunk.heading_path) as string[], chunk.text));
+    console.log(`${chunks.length} chunks of about 60 words; generated model with 2 dense layers, ${THREADS} threads`);
+
+    // The runner as the core process runs it: two jobs at a time.
+    const waiting = () => db.get<{ n: number }>(`SELECT count(*) AS n FROM jobs WHERE kind = 'semantic.embed' AND state IN ('pending', 'leased')`)!.n;
+    const jobsMs = await (async () => {
+      const start = process.hrtime.bigint();
+      core.runner.start();
+      while (waiting() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      await core.runner.stop();
+      return ms;
+    })();
+    const stored = core.semanticComposition.deps.vectors().db.get<{ n: number }>(`SELECT count(*) AS n FROM embedding`)!.n;
+    const direct = client();
+    await direct.embed(texts.slice(0, 4), { kind: "doc" });
+    const directMs = await (async () => {
+      const start = process.hrtime.bigint();
+      await direct.embed(texts, { kind: "doc" });
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    })();
+    await direct.close();
+    console.log(`vectors stored by the jobs: ${stored}`);
+    report("backfill throughput, chunks/s", (chunks.length / jobsMs) * 1000, (texts.length / directMs) * 1000, "chunks/s", "the same texts straight through the client");
+
+    // Saves while the runner backfills a fresh model's worth of work: every chunk is queued again by a rebuild.
+    core.semanticComposition.deps.vectors().db.run(`DELETE FROM embedding`);
+    db.tx(() => {
+      for (const { id } of db.all<{ id: string }>(`SELECT id FROM page WHERE title = 'Bench'`)) {
+        db.run(
+          `INSERT INTO jobs (id, kind, payload, dedupe_key, max_attempts, run_after, created_at) VALUES ($id, 'semantic.embed', $payload, $key, 8, $at, $at)`,
+          { id: newId(), payload: JSON.stringify({ pageId: id }), key: `semantic.embed:${id}`, at: new Date().toISOString() },
+        );
+      }
+    });
+    core.runner.start();
+    const busy: number[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      busy.push(timeIt(() => saveEdited(SAVES + i)));
+      // Let the runner and the worker's answers in between saves, as the event loop does between requests.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    busy.sort((a, b) => a - b);
+    await core.runner.stop();
+    report("page save during backfill, p95 ms", percentile(busy, 0.95), percentile(idle, 0.95), "ms", "idle core");
+    await core.semanticComposition.close();
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
