@@ -84,6 +84,7 @@ export { type SettingsEmit, readAgentSettings, createAgentSettings } from "./age
 export { createAgents } from "./agents/create-agents.js";
 export { PAUSED_MESSAGE, RATE_LIMITED_MESSAGE, createAgentGate } from "./agents/agent-gate.js";
 export { MAX_PENDING, isApproved, createApprovalService } from "./agents/approval-service.js";
+export { APPROVAL_MESSAGE, createAgentReads } from "./agents/agent-reads.js";
 export { type ContextRef, PAGE_WRITE_ACTIONS, MAX_OPEN_EXPLICIT_SESSIONS, clientTainted, contextRefOf } from "./agents/session-rows.js";
 export { createSessionService } from "./agents/session-service.js";
 export {

@@ -2,6 +2,7 @@
 import { recordChange } from "../change-log.js";
 import type { AgentDeps, AgentEmit, AgentJobHandlers, Agents, CreateAgentsInput } from "./agent-types.js";
 import { createAgentGate } from "./agent-gate.js";
+import { createAgentReads } from "./agent-reads.js";
 import { createApprovalService } from "./approval-service.js";
 import { createAgentSettings } from "./agent-settings.js";
 import { createAuditChain } from "./audit-chain.js";
@@ -29,7 +30,16 @@ export function createAgents(input: CreateAgentsInput): Agents {
   const audit = createAuditChain(deps);
   const gate = createAgentGate(deps, settings);
   // The other members join the facade in their places.
-  const service = slot.set({ grants, approvals: createApprovalService(deps), sessions, audit, limits, settings, gate });
+  const service = slot.set({
+    grants,
+    approvals: createApprovalService(deps),
+    reads: createAgentReads(deps),
+    sessions,
+    audit,
+    limits,
+    settings,
+    gate,
+  });
 
   // The audit retention handlers, then the suggestion expiry handler.
   const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit)];

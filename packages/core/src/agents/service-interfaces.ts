@@ -255,6 +255,7 @@ export interface AgentGate {
 export interface AgentsService {
   readonly grants: GrantService;
   readonly approvals: ApprovalService;
+  readonly reads: AgentReads;
   readonly sessions: AgentSessionService;
   readonly audit: AuditChain;
   readonly limits: RateLimiter;
