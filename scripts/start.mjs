@@ -12,8 +12,15 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
 const main = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 
-const build = spawnSync(process.execPath, [tsc, "-b", "apps/local-server"], { cwd: root, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+/** Ends the launcher when a build step did not succeed, saying why when the step could not run or was killed. */
+const requireSuccess = (step, what) => {
+  if (step.status === 0) return;
+  if (step.error !== undefined) process.stderr.write(`Could not run ${what}: ${step.error.message}\n`);
+  else if (step.signal !== null) process.stderr.write(`${what} was stopped by ${step.signal}\n`);
+  process.exit(step.status ?? 1);
+};
+
+requireSuccess(spawnSync(process.execPath, [tsc, "-b", "apps/local-server"], { cwd: root, stdio: "inherit" }), "the core's build");
 
 const web = fileURLToPath(new URL("../apps/web/", import.meta.url));
 const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
@@ -30,8 +37,7 @@ const newest = (path) => {
 };
 const sources = Math.max(...["src", "index.html", "vite.config.ts", "package.json"].map((name) => newest(join(web, name))));
 if (newest(join(web, "dist", "index.html")) < sources) {
-  const bundle = spawnSync(process.execPath, [vite, "build"], { cwd: web, stdio: "inherit" });
-  if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+  requireSuccess(spawnSync(process.execPath, [vite, "build"], { cwd: web, stdio: "inherit" }), "the web app's build");
 }
 
 const core = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: "inherit" });
