@@ -31,8 +31,10 @@ export function AppShell() {
   const actions = useTreeActions();
   const { runLatestAction } = useToastAction();
   const routeContext = useCommandContext(route);
-  const latest = useRef<CommandContext>({ ...routeContext, focus: "other" });
-  latest.current = { ...routeContext, focus: currentRegion() ?? "other" };
+  const latest = useRef(routeContext);
+  latest.current = routeContext;
+  /** The context as a handler sees it: the latest render's, with focus where it is now. */
+  const contextNow = (): CommandContext => ({ ...latest.current, focus: currentRegion() ?? "other" });
   const inboxSectionId = bootstrap.data?.inboxSectionId ?? null;
 
   useEffect(() => {
@@ -56,7 +58,8 @@ export function AppShell() {
 
   useEffect(() => {
     const run = (command: AppCommand | undefined) => {
-      if (command !== undefined && (command.when === undefined || command.when(latest.current))) command.run(latest.current);
+      const context = contextNow();
+      if (command !== undefined && (command.when === undefined || command.when(context))) command.run(context);
     };
     const offMenu = shellBridge.onCommand((id) => run(getCommand(id)));
     const onKey = (event: KeyboardEvent) => {
@@ -66,10 +69,11 @@ export function AppShell() {
         cycleRegion(event.shiftKey ? -1 : 1);
         return;
       }
-      const command = findCommandByShortcut(shortcutFromEvent(event), latest.current);
+      const context = contextNow();
+      const command = findCommandByShortcut(shortcutFromEvent(event), context);
       if (command === undefined) return;
       event.preventDefault();
-      command.run(latest.current);
+      command.run(context);
     };
     const leaveFocusMode = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.isComposing || !usePrefsStore.getState().focusMode) return;
