@@ -74,8 +74,12 @@ export const defaultHooks: CoreHooks = {
   startSemantic: (core) => {
     core.semanticComposition.start();
     core.startAgents();
+    core.syncComposition.start();
   },
-  closeSemantic: (core) => core.semanticComposition.close(),
+  closeSemantic: async (core) => {
+    await core.syncComposition.stop();
+    await core.semanticComposition.close();
+  },
   readAgentSettings: (core) => core.agents.settings.get(),
   clearAutostartBlock: (core, ctx) => {
     const cleared = core.agents.settings.set(ctx, { autostartBlockedUntilLaunch: false });

@@ -37,6 +37,9 @@ import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import { createSemantic, type Semantic } from "./semantic/wiring/create-semantic.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
+import { createSync, type Sync } from "./sync/create-sync.js";
+import { cloudAllowance } from "./sync/modules.js";
+import type { SyncOptions, SyncService } from "./sync/seams.js";
 import { createTagService, type TagService } from "./tags/tag-service.js";
 import { createPageService, type PageService } from "./tree/page-service.js";
 import { createStructureService, type StructureService } from "./tree/structure-service.js";
@@ -57,6 +60,8 @@ export interface CoreOptions {
   readonly fileTools?: Partial<FileTools>;
   /** Semantic search's embedder, models folder and mode; every field has a default. */
   readonly semantic?: SemanticOptions;
+  /** Sync's server address, transport, identity provider and key storage; every field has a default. */
+  readonly sync?: SyncOptions;
 }
 
 /** The outside programs the file jobs use, looked up on every use. */
@@ -110,6 +115,10 @@ export interface Core extends Services {
   readonly agents: AgentsService;
   /** The agents' start-up housekeeping, run once from the core's; never throws. */
   startAgents(): void;
+  /** Sync as the routes reach it; nothing of it is built until a use needs it. */
+  readonly sync: SyncService;
+  /** Sync's start and stop, which the process runs through its start-up and shutdown housekeeping. */
+  readonly syncComposition: Sync;
   /** The change-feed entries after `seq`, at most `limit` (default 500). */
   changesSince(seq: number, limit?: number): ChangeEvent[];
   /** The newest change-log sequence number; 0 for an empty log. */
@@ -235,6 +244,16 @@ export function createCore(options: CoreOptions): Core {
   });
   agents.registerJobs(runner);
   // Sync is built here, after the agents.
+  const sync = createSync({
+    env: () => live().env,
+    jobs,
+    dataDir,
+    appVersion,
+    options: options.sync ?? {},
+    crdt,
+    aiAllowance: cloudAllowance,
+  });
+  sync.registerJobs(runner);
 
   return {
     db,
@@ -246,6 +265,8 @@ export function createCore(options: CoreOptions): Core {
     crdt,
     agents: agents.service,
     startAgents: () => agents.start(),
+    sync: sync.service,
+    syncComposition: sync,
     semanticComposition,
     get env() {
       return live().env;

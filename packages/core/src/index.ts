@@ -274,3 +274,4 @@ export * from "./attachments/index.js";
 export * from "./diagnostics/index.js";
 export * from "./export/index.js";
 export * from "./memory/index.js";
+export * from "./sync/index.js";

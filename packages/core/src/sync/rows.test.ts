@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { WAIT, groupClocks, readSyncRow, toState, waitingRows, writeSyncRow, type SyncRowWrite } from "./rows.js";
+import { existsSync, readFileSync } from "node:fs";
+import { WAIT, clearShadows, groupClocks, readSyncRow, toState, waitingRows, writeSyncRow, type SyncRowWrite } from "./rows.js";
 
 const H = "00019a0b0c0d0000-aaaaaaaa";
 let store: CoreDb;
@@ -69,4 +70,31 @@ it("finds the rows that wait and no others", () => {
   writeSyncRow(store.db, "page", "waits", { ...clean, fieldHlc: { [WAIT]: "1" } });
   writeSyncRow(store.db, "page", "plain", { ...clean, fieldHlc: { title: H } });
   expect(waitingRows(store.db)).toEqual([{ entityType: "page", entityKey: "waits" }]);
+});
+
+describe("clearing shadows when memory forgets rows", () => {
+  it("leaves none of the forgotten text in the database file", () => {
+    const secret = "remember-the-blue-door-code";
+    const db = store.db;
+    db.exec(`INSERT INTO actor (id, kind, display_name, created_at) VALUES ('user:me', 'user', 'Me', 't') ON CONFLICT DO NOTHING;
+      INSERT INTO workspace (id, name, created_at, updated_at, created_by, updated_by) VALUES ('ws', 'W', 't', 't', 'user:me', 'user:me');
+      INSERT INTO memory_item (id, workspace_id, type, title, content_md, content_hash, created_at, updated_at, created_by, updated_by)
+        VALUES ('m1', 'ws', 'Fact', '${secret} title', '${secret} body', 'h', 't', 't', 'user:me', 'user:me');`);
+    writeSyncRow(db, "memory_item", "m1", { ...clean, shadow: { id: "m1", title: `${secret} title`, content_md: `${secret} body` }, serverSeq: 4 });
+    writeSyncRow(db, "memory_item", "other", { ...clean, shadow: { title: "kept" } });
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    db.tx(() => {
+      db.run("DELETE FROM memory_item WHERE id = 'm1'");
+      expect(clearShadows(db, [{ entityType: "memory_item", entityKey: "m1" }])).toBe(1);
+    });
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    const files = [db.path, `${db.path}-wal`].filter(existsSync).map((path) => readFileSync(path).toString("latin1"));
+    expect(files.some((bytes) => bytes.includes(secret))).toBe(false);
+    expect(readSyncRow(db, "memory_item", "m1")).toMatchObject({ shadow: null, serverSeq: 4 });
+    expect(readSyncRow(db, "memory_item", "other")!.shadow).toEqual({ title: "kept" });
+  });
+
+  it("refuses to run outside the forgetting transaction", () => {
+    expect(() => clearShadows(store.db, [])).toThrow("inside the transaction");
+  });
 });

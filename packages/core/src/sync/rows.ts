@@ -98,3 +98,17 @@ export function waitingRows(db: Db): { entityType: string; entityKey: string }[]
      WHERE json_extract(field_hlc, '$."${WAIT}"') IS NOT NULL`,
   );
 }
+
+/**
+ * Forgetting reaches the bookkeeping: a shadow keeps a copy of the row's synced columns (a memory item's title and
+ * content), so the forget path clears the shadows of the rows it removes, in its own transaction. The rows stay so
+ * their deletes still reach the server.
+ */
+export function clearShadows(db: Db, rows: readonly { readonly entityType: string; readonly entityKey: string }[]): number {
+  if (!db.inTransaction) throw new Error("clearShadows must run inside the transaction that forgets the rows");
+  let cleared = 0;
+  for (const { entityType, entityKey } of rows) {
+    cleared += db.run("UPDATE sync_row SET shadow = NULL WHERE entity_type = ? AND entity_key = ? AND shadow IS NOT NULL", [entityType, entityKey]).changes;
+  }
+  return cleared;
+}

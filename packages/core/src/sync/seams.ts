@@ -4,11 +4,7 @@
  */
 import type { Db } from "@tessivar/db";
 import type { Result } from "@tessivar/domain";
-import type {
-  AiAllowance, ConfirmRecoveryReq, DecidePairingReq, DeleteAccountReq, LeaveSyncReq, PairingRequestsRes, RecoveryKeyRes,
-  RemoveDeviceReq, RenameDeviceReq, ResetSyncReq, SetPassphraseReq, SetupState, SignInReq, SignInRes, SyncAccount,
-  SyncDevicesRes, SyncEventsRes, SyncJoinNoticeRes, SyncPlatform, SyncSettings, SyncStatus, UnlockReq, VerifyEmailCodeReq,
-} from "@tessivar/contracts";
+import type * as Local from "@tessivar/contracts";
 import type { DeviceKeys, EpochKeys, IdentityKeys, Keyring, KeychainLike, KeyStore } from "@tessivar/crypto";
 import type {
   AccountEventsResSchema, AccountResSchema, AckResSchema, ApproveDeviceReqSchema, BlobCommitReqSchema, BlobCommitResSchema,
@@ -26,6 +22,31 @@ import type { HlcClock } from "./hlc-clock.js";
 
 export type { HlcClock } from "./hlc-clock.js";
 type Wire<S extends z.ZodType> = z.infer<S>;
+
+// The local API records, as the routes and the UI see them.
+export type AiAllowance = z.infer<typeof Local.AiAllowance>;
+export type ConfirmRecoveryReq = z.infer<typeof Local.ConfirmRecoveryReq>;
+export type DecidePairingReq = z.infer<typeof Local.DecidePairingReq>;
+export type DeleteAccountReq = z.infer<typeof Local.DeleteAccountReq>;
+export type LeaveSyncReq = z.infer<typeof Local.LeaveSyncReq>;
+export type PairingRequestsRes = z.infer<typeof Local.PairingRequestsRes>;
+export type RecoveryKeyRes = z.infer<typeof Local.RecoveryKeyRes>;
+export type RemoveDeviceReq = z.infer<typeof Local.RemoveDeviceReq>;
+export type RenameDeviceReq = z.infer<typeof Local.RenameDeviceReq>;
+export type ResetSyncReq = z.infer<typeof Local.ResetSyncReq>;
+export type SetPassphraseReq = z.infer<typeof Local.SetPassphraseReq>;
+export type SetupState = z.infer<typeof Local.SetupState>;
+export type SignInReq = z.infer<typeof Local.SignInReq>;
+export type SignInRes = z.infer<typeof Local.SignInRes>;
+export type SyncAccount = z.infer<typeof Local.SyncAccount>;
+export type SyncDevicesRes = z.infer<typeof Local.SyncDevicesRes>;
+export type SyncEventsRes = z.infer<typeof Local.SyncEventsRes>;
+export type SyncJoinNoticeRes = z.infer<typeof Local.SyncJoinNoticeRes>;
+export type SyncPlatform = z.infer<typeof Local.SyncPlatform>;
+export type SyncSettings = z.infer<typeof Local.SyncSettings>;
+export type SyncStatus = z.infer<typeof Local.SyncStatus>;
+export type UnlockReq = z.infer<typeof Local.UnlockReq>;
+export type VerifyEmailCodeReq = z.infer<typeof Local.VerifyEmailCodeReq>;
 
 /** A row to push: its merged state and the clock of the commit that last edited it. */
 export interface DirtyRecord {

@@ -1,0 +1,55 @@
+/**
+ * The factories of the sync modules, in one place. Modules not built yet throw a clear error on first use, so sync
+ * stays off and nothing pretends to work; the facade builds nothing until a use needs it.
+ */
+import type { CoreEnv } from "../context.js";
+import type {
+  AiAllowance, EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
+  TransportFactory, UserPrefs,
+} from "./seams.js";
+
+export class SyncModuleMissing extends Error {
+  override readonly name = "SyncModuleMissing";
+  constructor(module: string) {
+    super(`Sync's ${module} is not part of this build yet`);
+  }
+}
+
+const missing = (module: string) => (): never => {
+  throw new SyncModuleMissing(module);
+};
+
+export interface SyncModules {
+  readonly records: SyncModuleFactory<RecordSync>;
+  readonly entities: SyncModuleFactory<EntityHandlers>;
+  readonly prefs: (env: () => CoreEnv) => UserPrefs;
+  readonly auth: SyncModuleFactory<SyncAuth>;
+  readonly keys: SyncModuleFactory<SyncKeys>;
+  readonly account: SyncModuleFactory<SyncAccountApi>;
+  readonly engine: SyncModuleFactory<SyncEngine>;
+  /** The transport used when the options name none. */
+  readonly httpTransport: TransportFactory;
+  readonly lifecycle: SyncModuleFactory<SyncLifecycle>;
+}
+
+export const SYNC_MODULES: SyncModules = {
+  records: missing("record engine"),
+  entities: missing("entity handlers"),
+  prefs: missing("synced preferences"),
+  auth: missing("sign-in"),
+  keys: missing("key module"),
+  account: missing("account module"),
+  engine: missing("engine"),
+  httpTransport: missing("HTTP transport"),
+  lifecycle: missing("lifecycle"),
+};
+
+/**
+ * The included AI gateway's allowance for an account. The gateway is not part of this build: there is no allowance
+ * to report, so the answer is null.
+ */
+export async function cloudAllowance(_accessToken: () => Promise<string | null>): Promise<AiAllowance | null> {
+  return null;
+}
+
+export type { SyncDeps };
