@@ -1,5 +1,6 @@
 import { ENTITY_SPECS, HLC_ZERO, entitySpec, formatHlc, maxHlc, type ColumnValue, type EntitySpec, type RecordPayload } from "@tessivar/sync-protocol";
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../testing/seeded-random.js";
 import { canonicalJson } from "./canonical-json.js";
 import { existenceClock, joinStates, mergeRecord, stateKey, type MergeSide } from "./merge.js";
 
@@ -114,17 +115,6 @@ describe("mergeRecord", () => {
 
 // A seeded generator of the states correct devices make: one entity per spec, clocks and values from small pools so
 // ties and equal clocks are frequent.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomSide(s: EntitySpec, next: () => number): MergeSide {
   const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
   const clocks = [h(1), h(2), h(2, 1), h(3, 0, "bbbbbbbb"), h(4)];
@@ -153,7 +143,7 @@ describe.each(ENTITY_SPECS.map((s) => [s.table, s] as const))("joining %s states
   const SEED = 7_505 + s.table.length;
 
   it("is commutative, associative and idempotent, and a final tombstone absorbs everything", () => {
-    const next = rng(SEED);
+    const next = seededRandom(SEED);
     for (let i = 0; i < 300; i++) {
       const [a, b, c] = [randomSide(s, next), randomSide(s, next), randomSide(s, next)];
       const context = JSON.stringify({ seed: SEED, i, a, b, c });
@@ -170,7 +160,7 @@ describe.each(ENTITY_SPECS.map((s) => [s.table, s] as const))("joining %s states
   });
 
   it("gives a dominating state the same result whether the older states it covers arrive first or never", () => {
-    const next = rng(SEED + 1);
+    const next = seededRandom(SEED + 1);
     for (let i = 0; i < 300; i++) {
       const [old1, old2, edit, receiver] = [randomSide(s, next), randomSide(s, next), randomSide(s, next), randomSide(s, next)];
       const dominating = join(join(old1, old2), edit);
