@@ -30,6 +30,8 @@ export interface TinyModelOptions {
   readonly layers?: number;
   /** Tokens per input, special tokens included; longer inputs are cut. */
   readonly maxLength?: number;
+  /** Seed of the embedding weights, so two models can give different vectors. */
+  readonly seed?: number;
 }
 
 // Deterministic weights (mulberry32), small so sums stay finite.
@@ -46,7 +48,7 @@ function weights(count: number, seed: number, scale: number): Float32Array {
   return out;
 }
 
-function graphOf(vocab: number, dims: number, layers: number) {
+function graphOf(vocab: number, dims: number, layers: number, seed: number) {
   const nodes: OnnxNode[] = [
     { op: "Gather", inputs: ["embeddings", "input_ids"], outputs: ["tokens"] },
     { op: "Cast", inputs: ["attention_mask"], outputs: ["mask"], ints: { to: FLOAT } },
@@ -55,7 +57,7 @@ function graphOf(vocab: number, dims: number, layers: number) {
     { op: "ReduceSum", inputs: ["kept", "seq_axis"], outputs: ["summed"], ints: { keepdims: 1 } },
   ];
   const initializers: OnnxTensor[] = [
-    { name: "embeddings", type: FLOAT, dims: [vocab, dims], data: floats(weights(vocab * dims, 1, 1)), external: true },
+    { name: "embeddings", type: FLOAT, dims: [vocab, dims], data: floats(weights(vocab * dims, seed, 1)), external: true },
     { name: "last_axis", type: INT64, dims: [1], data: int64s([-1]) },
     { name: "seq_axis", type: INT64, dims: [1], data: int64s([1]) },
   ];
@@ -111,7 +113,7 @@ export function writeTinyModel(modelDir: string, options: TinyModelOptions = {})
   const root = join(modelDir, repo);
   mkdirSync(join(root, "onnx"), { recursive: true });
   const vocab = [...SPECIALS, ...TINY_WORDS, ...SUFFIXES];
-  const { model, data } = encodeModel(graphOf(vocab.length, dims, options.layers ?? 0), "model_quantized.onnx_data");
+  const { model, data } = encodeModel(graphOf(vocab.length, dims, options.layers ?? 0, options.seed ?? 1), "model_quantized.onnx_data");
   const specials = { cls_token: "[CLS]", sep_token: "[SEP]", pad_token: "[PAD]", unk_token: "[UNK]", mask_token: "[MASK]" };
   const contents: [string, string | Uint8Array][] = [
     ["config.json", JSON.stringify({ model_type: "bert", hidden_size: dims, max_position_embeddings: maxLength })],
