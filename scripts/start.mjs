@@ -1,12 +1,14 @@
 // `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little),
 // builds the web app when it is missing or older than its sources, so the sign-in link lands on the app, then
-// runs the core with the given arguments and ends with its exit code. The npm script `exec`s this file: npm
-// forwards the signals it gets to its child, and a shell left between us would die of them without passing them on.
+// runs the core with the given arguments and ends with its exit code.
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { constants } from "node:os";
 import { fileURLToPath } from "node:url";
+
+/** How often the launcher looks whether the process that started it is gone. */
+const PARENT_CHECK_MS = 500;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
@@ -47,6 +49,17 @@ const core = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => core.kill(signal));
 }
+
+// npm passes a stop signal to the shell it runs this script in, and that shell dies of it without passing it on.
+// We learn of it when another process becomes our parent, and stop the core as for SIGTERM. (Windows keeps the
+// first parent's id, and stops processes without signals anyway.)
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  core.kill("SIGTERM");
+}, PARENT_CHECK_MS);
+orphaned.unref();
 
 core.on("exit", (code, signal) => {
   process.exit(code ?? (signal === null ? 1 : 128 + (constants.signals[signal] ?? 0)));
