@@ -1,4 +1,6 @@
+import { useQuery } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
+import { apiClient } from "../client";
 import { type AppCommand, type CommandContext, findCommandByShortcut, getCommand, registerCommands, shortcutFromEvent } from "../commands";
 import { defaultCommands } from "../commands/default-commands";
 import { useCommandContext } from "../commands/use-command-context";
@@ -27,6 +29,14 @@ export function AppShell() {
   const prefs = usePrefsStore();
   const panel = useContextPanelStore();
   const sidePdf = useAppStore((s) => s.sidePdf);
+  // The side PDF is named by its attachment, read once without retries; "PDF" until that is known.
+  const sidePdfMeta = useQuery({
+    queryKey: ["attachments", sidePdf?.attachmentId ?? "none"],
+    queryFn: () => apiClient.attachment(sidePdf!.attachmentId) as Promise<{ name?: string }>,
+    enabled: sidePdf !== null,
+    retry: false,
+  });
+  const sidePdfName = sidePdfMeta.data?.name ?? "PDF";
   const narrow = useNarrowerThan(CONTEXT_OVERLAY_BELOW);
   const actions = useTreeActions();
   const { runLatestAction } = useToastAction();
@@ -134,7 +144,19 @@ export function AppShell() {
       <main id={regionElementId("editor")} className="vq-main" data-split={split}>
         <MainScreen route={route} sectionId={sectionId} notebookId={routeContext.notebookId} memoryEnabled={memoryEnabled} actions={actions} />
         {split && sidePdf !== null && screens.PdfViewer !== undefined && (
-          <screens.PdfViewer key={`${sidePdf.attachmentId}:${sidePdf.tick}`} attachmentId={sidePdf.attachmentId} page={sidePdf.page} annotationId={sidePdf.annotationId} onClose={() => useAppStore.getState().closeSidePdf()} />
+          <screens.PdfViewer
+            key={`${sidePdf.attachmentId}:${sidePdf.tick}`}
+            attachmentId={sidePdf.attachmentId}
+            name={sidePdfName}
+            page={sidePdf.page}
+            annotationId={sidePdf.annotationId}
+            split
+            onClose={() => useAppStore.getState().closeSidePdf()}
+            onSwitchMode={() => {
+              useAppStore.getState().closeSidePdf();
+              navigate({ name: "file", attachmentId: sidePdf.attachmentId, page: sidePdf.page, annotationId: null });
+            }}
+          />
         )}
       </main>
       {showPanel && !narrow && (
@@ -176,6 +198,11 @@ export function AppShell() {
       {screens.FeedbackDialog !== undefined && <screens.FeedbackDialog />}
       {screens.QuickCaptureDialog !== undefined && <screens.QuickCaptureDialog />}
       {screens.VersionHistoryDialog !== undefined && <screens.VersionHistoryDialog />}
+      {memoryEnabled && screens.RememberDialogHost !== undefined && <screens.RememberDialogHost />}
+      {memoryEnabled && screens.PromoteDialogHost !== undefined && <screens.PromoteDialogHost />}
+      {memoryEnabled && screens.SuggestMemoriesController !== undefined && <screens.SuggestMemoriesController />}
+      {screens.AgentEditNotices !== undefined && <screens.AgentEditNotices />}
+      {screens.PairingWatcher !== undefined && <screens.PairingWatcher />}
     </div>
   );
 }

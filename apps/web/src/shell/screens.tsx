@@ -17,7 +17,15 @@ export interface Screens {
   readonly FilesView?: ComponentType;
   readonly MemoryHome?: ComponentType<{ readonly tab: string; readonly itemId: string | null; readonly filters: Readonly<Record<string, string>> }>;
   readonly AgentSuggestionsView?: ComponentType<{ readonly suggestionId: string | null; readonly sessionId: string | null }>;
-  readonly PdfViewer?: ComponentType<{ readonly attachmentId: string; readonly page: number | null; readonly annotationId: string | null; readonly onClose: () => void }>;
+  readonly PdfViewer?: ComponentType<{
+    readonly attachmentId: string;
+    readonly name: string;
+    readonly page: number | null;
+    readonly annotationId: string | null;
+    readonly split: true;
+    readonly onClose: () => void;
+    readonly onSwitchMode: () => void;
+  }>;
   readonly RelatedPanelHost?: ComponentType<{ readonly pageId: string | null }>;
   readonly AskPanel?: ComponentType<{ readonly pageId: string | null }>;
   readonly PageMemoryTab?: ComponentType<{ readonly pageId: string | null }>;
@@ -27,6 +35,11 @@ export interface Screens {
   readonly QuickCaptureDialog?: ComponentType;
   readonly QuickCapturePanel?: ComponentType;
   readonly VersionHistoryDialog?: ComponentType;
+  readonly RememberDialogHost?: ComponentType;
+  readonly PromoteDialogHost?: ComponentType;
+  readonly SuggestMemoriesController?: ComponentType;
+  readonly AgentEditNotices?: ComponentType;
+  readonly PairingWatcher?: ComponentType;
 }
 
 /** None of the later screens exists yet. */
