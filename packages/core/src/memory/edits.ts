@@ -23,7 +23,7 @@ import { parseReq } from "./parse-req.js";
 import { addEvent, memoryContentHash, parseAliases, revisionRow, sameContent, writeRevision } from "./revisions.js";
 import { rowLabel } from "./state.js";
 import type { MemoryDeps } from "./types.js";
-import type { UndoSpec } from "./undo-spec.js";
+import type { UndoSpec } from "./undo-record.js";
 import { agentGate, bump, changed, ensureCaller, mayChange, onDoNotRemember } from "./write-frame.js";
 
 export interface ContentChange {

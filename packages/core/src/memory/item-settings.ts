@@ -22,7 +22,7 @@ import {
 } from "./sources.js";
 import { rowLabel } from "./state.js";
 import type { MemoryDeps } from "./types.js";
-import type { UndoSpec } from "./undo-spec.js";
+import type { UndoSpec } from "./undo-record.js";
 import { agentGate, bump, changed, checkPinBudget, ensureCaller, mayChange, validateScope } from "./write-frame.js";
 
 interface MetaChange {

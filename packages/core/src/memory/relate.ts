@@ -14,7 +14,7 @@ import { addEvent } from "./revisions.js";
 import { STORED_KEY_COLUMNS, storedSourceKey, type StoredKeyRow } from "./sources.js";
 import { rowLabel } from "./state.js";
 import type { MemoryDeps } from "./types.js";
-import type { UndoSpec } from "./undo-spec.js";
+import type { UndoSpec } from "./undo-record.js";
 import { agentGate, bump, changed, checkLinkRule, ensureCaller, mayChange } from "./write-frame.js";
 
 const MAX_SOURCES = 20;

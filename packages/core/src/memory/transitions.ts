@@ -16,7 +16,7 @@ import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import { TRANSITION_EVENT, rowLabel, transitionProblem } from "./state.js";
 import type { MemoryDeps } from "./types.js";
-import type { UndoSpec } from "./undo-spec.js";
+import type { UndoSpec } from "./undo-record.js";
 import { agentGate, bump, changed, ensureCaller } from "./write-frame.js";
 
 type TransitionInput = Pick<TransitionReq, "action" | "edit" | "note" | "resolvedById">;

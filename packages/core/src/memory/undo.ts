@@ -14,7 +14,7 @@ import { parseReq } from "./parse-req.js";
 import { addEvent, parseDetails } from "./revisions.js";
 import { rowLabel } from "./state.js";
 import type { MemoryDeps } from "./types.js";
-import { UNDO_COLUMNS, type UndoSpec } from "./undo-spec.js";
+import { UNDO_COLUMNS, type UndoSpec } from "./undo-record.js";
 import { bump, changed, ensureCaller } from "./write-frame.js";
 
 interface EventRow {
