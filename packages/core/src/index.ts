@@ -275,3 +275,4 @@ export * from "./diagnostics/index.js";
 export * from "./export/index.js";
 export * from "./memory/index.js";
 export * from "./sync/index.js";
+export * from "./prefs/index.js";

@@ -13,6 +13,7 @@ beforeEach(() => {
 afterEach(() => w.close());
 
 const stored = () => w.data.db.get(`SELECT value FROM app_meta WHERE key = 'capture.destination'`);
+const synced = () => w.data.db.get(`SELECT value FROM user_pref WHERE key = 'capture.destination'`);
 const restore = (table: "section" | "notebook", id: Id) =>
   w.data.db.run(`UPDATE ${table} SET deleted_at = NULL, trash_batch_id = NULL WHERE id = $id`, { id });
 
@@ -49,7 +50,8 @@ describe("capture destination", () => {
   ])("is cleared by %s", (_, choice) => {
     value(w.inbox.setCaptureDestination(PERSON, reading));
     expect(value(w.inbox.setCaptureDestination(PERSON, choice()))).toEqual({ destinationSectionId: null });
-    expect(stored()).toBeUndefined();
+    expect(stored()).toEqual({ value: "" });
+    expect(synced()).toEqual({ value: '""' });
   });
 
   it("replaces an earlier choice", () => {
@@ -57,6 +59,7 @@ describe("capture destination", () => {
     value(w.inbox.setCaptureDestination(PERSON, reading));
     value(w.inbox.setCaptureDestination(PERSON, other));
     expect(stored()).toEqual({ value: other });
+    expect(synced()).toEqual({ value: JSON.stringify(other) });
   });
 
   it("refuses a missing or trashed section and keeps the earlier choice", () => {

@@ -3,6 +3,7 @@ import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
+import { setUserPref } from "../prefs/user-prefs.js";
 import { liveSection } from "../tree/live-rows.js";
 
 /** The `app_meta` key holding the section new captures go to; synced preferences write the same key. */
@@ -35,14 +36,13 @@ export function captureSettings(env: CoreEnv): CaptureSettings {
 /** Runs inside the caller's transaction. Null or the Inbox's own id clears the choice. */
 export function storeCaptureDestination(env: CoreEnv, ctx: Ctx, sectionId: Id | null): CaptureSettings {
   const { db } = env;
+  // The choice follows the person, so it goes through the synced preference writer; a cleared choice is stored as
+  // the empty text, which names no section, so the clear reaches the other devices too.
   if (sectionId === null || sectionId === env.inboxId) {
-    db.run(`DELETE FROM app_meta WHERE key = $key`, { key: CAPTURE_DESTINATION_KEY });
+    setUserPref(env, CAPTURE_DESTINATION_KEY, "");
   } else {
     liveSection(db, sectionId);
-    db.run(
-      `INSERT INTO app_meta (key, value) VALUES ($key, $value) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      { key: CAPTURE_DESTINATION_KEY, value: sectionId },
-    );
+    setUserPref(env, CAPTURE_DESTINATION_KEY, sectionId);
   }
   recordChange(db, ctx, env.now(), "workspace", env.workspaceId, "capture-settings");
   return captureSettings(env);

@@ -3,6 +3,7 @@
  * stays off and nothing pretends to work; the facade builds nothing until a use needs it.
  */
 import type { CoreEnv } from "../context.js";
+import { createUserPrefs } from "../prefs/user-prefs.js";
 import type {
   AiAllowance, EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
@@ -35,7 +36,7 @@ export interface SyncModules {
 export const SYNC_MODULES: SyncModules = {
   records: missing("record engine"),
   entities: missing("entity handlers"),
-  prefs: missing("synced preferences"),
+  prefs: createUserPrefs,
   auth: missing("sign-in"),
   keys: missing("key module"),
   account: missing("account module"),

@@ -1,0 +1,1 @@
+export { createUserPrefs, decodePrefValue, encodePrefValue, prefAppMetaGet, setUserPref } from "./user-prefs.js";
