@@ -5,3 +5,5 @@ export { mergeRecord, joinStates, existenceClock, stateKey, type MergeOutcome, t
 export { SYNC_MODULES, SyncModuleMissing, cloudAllowance, type SyncModules } from "./modules.js";
 export { DEL, DIRTY, INTO, LIVE, OWN, STUB, WAIT, clearShadows, groupClocks, readSyncRow, toState, waitingRows, writeSyncRow, type SyncRowState, type SyncRowWrite } from "./rows.js";
 export type * from "./seams.js";
+export { installCapture, type Capture, type CaptureHooks, type CaptureInternals } from "./capture.js";
+export { groupDigest, parseGroupMarks, stampGroups, unchangedSinceMerge, type GroupMark } from "./edit-clocks.js";
