@@ -190,16 +190,8 @@ export {
   InkSettingsRes,
   DrawingStrokesPayload,
 } from "./ink.js";
-export {
-  Citation,
-  AskSourceDto,
-  SentManifest,
-  Usage,
-  AskFeedback,
-  ExportedAskTurn,
-  ExportedAskThread,
-  ExportedDismissal,
-} from "./ask-history.js";
+export { ExportedAskTurn, ExportedAskThread, ExportedDismissal } from "./ask-history.js";
+export * from "./ask/index.js";
 export { MemoryData, ExportedMemoryItem, EMPTY_MEMORY_DATA } from "./memory-data.js";
 export {
   EXPORT_FORMAT,
