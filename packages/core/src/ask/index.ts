@@ -1,2 +1,3 @@
 export * from "./text/index.js";
 export * from "./settings/index.js";
+export * from "./providers/index.js";
