@@ -1,0 +1,90 @@
+import { CHARS_PER_TOKEN, type RetrievedChunk } from "../../semantic/index.js";
+import { contentTerms, termOverlap } from "../text/terms.js";
+import { jaccard, trigrams } from "../text/trigrams.js";
+
+export const CONTEXT = {
+  /** Chunks asked of each retrieval source before selection. */
+  retrieveK: 40,
+  maxChunks: 20,
+  tokenBudget: 6000,
+  perPage: 4,
+  /** Weight of relevance; the rest goes to novelty. */
+  lambda: 0.7,
+  /** An extractive answer quotes from the first passages only. */
+  extractive: 5,
+} as const;
+
+export const WEAK_GATE = {
+  /** A chunk within the first 40 of one leg of weight 1 scores at least this. */
+  fusedFloor: 1 / 100,
+  minTermOverlap: 0.34,
+} as const;
+
+/** Estimated tokens by characters, never a tokenizer. */
+export function tokensOf(chunk: RetrievedChunk): number {
+  const chars = chunk.text.length + chunk.title.length + chunk.headingPath.join(" › ").length;
+  return Math.ceil(chars / CHARS_PER_TOKEN);
+}
+
+export interface SelectOptions {
+  readonly prefer?: readonly string[] | undefined;
+  readonly budget?: number | undefined;
+  readonly max?: number | undefined;
+}
+
+/** Maximal marginal relevance, greedy, under a page quota and a token budget; the order chosen is the numbering. */
+export function selectContext(chunks: readonly RetrievedChunk[], options: SelectOptions = {}): RetrievedChunk[] {
+  const budget = options.budget ?? CONTEXT.tokenBudget;
+  const max = options.max ?? CONTEXT.maxChunks;
+  const prefer = new Set(options.prefer ?? []);
+  const seen = new Set<string>();
+  const candidates = chunks.filter((chunk) => !seen.has(chunk.chunkId) && seen.add(chunk.chunkId));
+  if (candidates.length === 0) return [];
+
+  const top = Math.max(1e-9, ...candidates.map((chunk) => chunk.score));
+  const grams = new Map(candidates.map((chunk) => [chunk, trigrams(chunk.text)]));
+  const remaining = [...candidates];
+  const chosen: RetrievedChunk[] = [];
+  const perPage = new Map<string, number>();
+  let tokens = 0;
+
+  while (remaining.length > 0 && chosen.length < max) {
+    let winner = -1;
+    let best = -Infinity;
+    remaining.forEach((chunk, i) => {
+      if ((perPage.get(chunk.pageId) ?? 0) >= CONTEXT.perPage) return;
+      const relevance = prefer.has(chunk.chunkId) ? 2 : chunk.score / top;
+      let redundancy = 0;
+      for (const other of chosen) redundancy = Math.max(redundancy, jaccard(grams.get(chunk)!, grams.get(other)!));
+      const value = CONTEXT.lambda * relevance - (1 - CONTEXT.lambda) * redundancy;
+      if (value > best) {
+        best = value;
+        winner = i;
+      }
+    });
+    if (winner < 0) break;
+    const [chunk] = remaining.splice(winner, 1) as [RetrievedChunk];
+    const cost = tokensOf(chunk);
+    if (tokens + cost > budget && chosen.length > 0) continue;
+    chosen.push(chunk);
+    tokens += cost;
+    perPage.set(chunk.pageId, (perPage.get(chunk.pageId) ?? 0) + 1);
+  }
+  return chosen;
+}
+
+/**
+ * Whether the chosen chunks cover the question. The fused floor comes first; a link-leg rank alone never vouches
+ * for a chunk, but its words may.
+ */
+export function passesWeakGate(question: string, chunks: readonly RetrievedChunk[]): boolean {
+  if (chunks.length === 0) return false;
+  if (Math.max(...chunks.map((chunk) => chunk.score)) < WEAK_GATE.fusedFloor) return false;
+  if (chunks.some((chunk) => chunk.legs.lexical !== undefined)) return true;
+  const terms = contentTerms(question);
+  const lexical = chunks.some(
+    (chunk) =>
+      termOverlap(terms, [chunk.title, chunk.headingPath.join(" "), chunk.text].join(" ")) >= WEAK_GATE.minTermOverlap,
+  );
+  return lexical || chunks.some((chunk) => chunk.legs.vector !== undefined);
+}
