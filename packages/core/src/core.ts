@@ -27,6 +27,7 @@ import type { CrdtService } from "./crdt/types.js";
 import { createExportService, type ExportService } from "./export/export-service.js";
 import { createDrawingService, type DrawingService } from "./ink/drawing-service.js";
 import { createInkCodec } from "./ink/export-codec.js";
+import { createInkSettingsService, type InkSettingsService } from "./ink/ink-settings.js";
 import { createPageInkReader } from "./ink/pdf-ink-reader.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
@@ -95,6 +96,8 @@ export interface Services {
   readonly exporter: ExportService;
   /** Drawings and their ink. */
   readonly drawings: DrawingService;
+  /** The person's pen and handwriting settings. */
+  readonly inkSettings: InkSettingsService;
 }
 
 export interface Core extends Services {
@@ -184,7 +187,24 @@ function buildServices(input: BuildInput): Services {
   });
   // Handwriting is recognised only where the on-device helper is present.
   const drawings = createDrawingService(env, { recognitionAvailable: () => helper() !== null });
-  return { env, tags, blobs, attachments, annotations, pages, content, trash, inbox, search, structure, capture, exporter, drawings };
+  const inkSettings = createInkSettingsService(env);
+  return {
+    env,
+    tags,
+    blobs,
+    attachments,
+    annotations,
+    pages,
+    content,
+    trash,
+    inbox,
+    search,
+    structure,
+    capture,
+    exporter,
+    drawings,
+    inkSettings,
+  };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
@@ -285,6 +305,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get drawings() {
       return live().drawings;
+    },
+    get inkSettings() {
+      return live().inkSettings;
     },
     get pages() {
       return live().pages;

@@ -14,6 +14,7 @@ import { registerCaptureRoutes } from "./capture-routes.js";
 import { registerContentRoutes } from "./content-routes.js";
 import { registerByteRoutes, registerFileRoutes } from "./file-routes.js";
 import { registerInboxRoutes } from "./inbox-routes.js";
+import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
 import { registerNotebookRoutes } from "./notebook-routes.js";
 import { registerPageRoutes } from "./page-routes.js";
 import { API_PREFIX, createRouteKit } from "./route-kit.js";
@@ -62,7 +63,7 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   registerCaptureRoutes(app, kit);
   registerAttachmentRoutes(app, kit);
   registerAnnotationRoutes(app, kit);
-  // Ink settings (`GET` and `PUT /settings/ink`) mount here with the ink settings service.
+  registerInkSettingsRoutes(app, kit);
   registerFileRoutes(app, kit);
 
   // 3. The other subsystems' route modules, each with the app and the kit.

@@ -63,3 +63,4 @@ export {
   collectDrawingOrphans,
 } from "./drawing-service.js";
 export { SvgCache, SVG_CACHE_TEXT_LIMIT } from "./svg-cache.js";
+export { type InkSettingsService, INK_SETTINGS_KEY, createInkSettingsService } from "./ink-settings.js";
