@@ -189,6 +189,7 @@ export {
   InkSettingsDto,
   InkSettingsRes,
   DrawingStrokesPayload,
+  DrawingRevParam,
 } from "./ink.js";
 export { ExportedAskTurn, ExportedAskThread, ExportedDismissal } from "./ask-history.js";
 export * from "./ask/index.js";

@@ -388,3 +388,13 @@ export const DrawingStrokesPayload = z.object({
   erased: z.int().min(0),
 });
 export type DrawingStrokesPayload = z.infer<typeof DrawingStrokesPayload>;
+
+/** The rev in the path of a drawing's past state: a whole number from 0 to 2^53 − 1, written in digits. */
+export const DrawingRevParam = z.object({
+  rev: z
+    .string()
+    .regex(/^\d{1,16}$/)
+    .transform(Number)
+    .pipe(z.int().min(0).max(Number.MAX_SAFE_INTEGER)),
+});
+export type DrawingRevParam = z.infer<typeof DrawingRevParam>;

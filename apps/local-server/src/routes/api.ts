@@ -14,6 +14,7 @@ import { registerCaptureRoutes } from "./capture-routes.js";
 import { registerContentRoutes } from "./content-routes.js";
 import { registerByteRoutes, registerFileRoutes } from "./file-routes.js";
 import { registerInboxRoutes } from "./inbox-routes.js";
+import { registerInkRoutes } from "./ink-routes.js";
 import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
 import { registerNotebookRoutes } from "./notebook-routes.js";
 import { registerPageRoutes } from "./page-routes.js";
@@ -67,7 +68,8 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   registerFileRoutes(app, kit);
 
   // 3. The other subsystems' route modules, each with the app and the kit.
-  // Ink drawings, then handwriting recognition: their route modules mount here.
+  registerInkRoutes(app, kit);
+  // Handwriting recognition: its route module mounts here.
   // Smart search and related pages: their route module mounts here.
   // Ask and AI providers: their route module mounts here.
   // Memory, in this order: items with sessions and projects, pairs, extraction, page context, administration.

@@ -16,6 +16,9 @@ export const TOO_LARGE = "Request is too large";
 export const CLIP_TOO_LARGE = "This page is too large to clip";
 export const IMAGE_TOO_LARGE = "Images must be 25 MB or smaller";
 export const FILE_TOO_LARGE = "Files must be 1 GB or smaller";
+export const INK_TOO_LARGE = "This batch of ink is too large; send it in smaller batches";
+/** A stroke batch, below the limit of the other JSON routes. */
+export const INK_BATCH_LIMIT = 5 * MIB;
 
 /** The bound of one route's request body and the sentence that refuses it. */
 export interface BodyLimit {
@@ -26,14 +29,18 @@ export interface BodyLimit {
    * attachment store, which bounds the stream itself and answers with its own message.
    */
   readonly counted: boolean;
+  /** A wider bound checked first for a declared length, whose message then wins. */
+  readonly outer?: BodyLimit;
 }
 
 const JSON_BODY: BodyLimit = { maxBytes: JSON_LIMIT, message: TOO_LARGE, counted: true };
 const CLIP_BODY: BodyLimit = { maxBytes: CLIP_LIMIT, message: CLIP_TOO_LARGE, counted: true };
 const IMAGE_BODY: BodyLimit = { maxBytes: MAX_BLOB_BYTES, message: IMAGE_TOO_LARGE, counted: true };
 const FILE_BODY: BodyLimit = { maxBytes: MAX_ATTACHMENT_BYTES, message: FILE_TOO_LARGE, counted: false };
+const INK_BODY: BodyLimit = { maxBytes: INK_BATCH_LIMIT, message: INK_TOO_LARGE, counted: true, outer: JSON_BODY };
 
 const REPLACE_PATH = new RegExp(`^${API_PREFIX}/attachments/[^/]+/replace$`);
+const INK_OPS_PATH = new RegExp(`^${API_PREFIX}/drawings/[^/]+/ops$`);
 
 /**
  * The limit of a request to `path` (the path the router matches) by `method`; null for the bundle import, which
@@ -46,6 +53,7 @@ export function bodyLimitFor(method: string, path: string): BodyLimit | null {
   if (route === "/capture/clip") return CLIP_BODY;
   if (route === "/blobs") return IMAGE_BODY;
   if (route === "/attachments" || route === "/capture/assets" || REPLACE_PATH.test(path)) return FILE_BODY;
+  if (INK_OPS_PATH.test(path)) return INK_BODY;
   return JSON_BODY;
 }
 
@@ -85,6 +93,7 @@ export function bodySizeLimit(): MiddlewareHandler<AppEnv> {
     const raw = c.req.raw;
     const declared = declaredLength(raw.headers);
     if (declared !== null) {
+      if (limit.outer && declared > limit.outer.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.outer.message);
       if (declared > limit.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.message);
     } else if (limit.counted && raw.body !== null) {
       c.req.raw = new Request(raw, { body: countedBody(raw.body, limit), duplex: "half" });

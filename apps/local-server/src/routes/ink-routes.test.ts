@@ -1,0 +1,109 @@
+import type { ApplyInkRes, DrawingDto, DrawingStateRes, PageSummary } from "@tessivar/contracts";
+import { newId } from "@tessivar/domain";
+import { encodePoints, toBase64 } from "@tessivar/ink";
+import { describe, expect, it } from "vitest";
+import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
+import { type Served, useServedApps } from "../testing/served-app.js";
+import { hashOf, svgEtag } from "./ink-routes.js";
+
+const serve = useServedApps();
+
+const stroke = (y = 10) => ({
+  id: newId(),
+  z: "a0",
+  tool: "ballpoint",
+  color: "ink-black",
+  width: 2,
+  pointCount: 2,
+  points: toBase64(encodePoints([{ x: 10, y, pressure: 0.5, t: 0 }, { x: 40, y: y + 5, pressure: 0.5, t: 0 }])),
+});
+
+async function drawingOnPage(served: Served): Promise<{ call: ApiCall; id: string; pageId: string }> {
+  const call = uiSession(served);
+  const page = json<PageSummary>(await call("POST", "/pages", { sectionId: served.core.inbox.captureDestination(), title: "Ink" }));
+  return { call, id: newId(), pageId: page.id };
+}
+
+describe("the ink routes", () => {
+  it("create a drawing idempotently, take a batch and load it back whole or since a rev", async () => {
+    const { call, id, pageId } = await drawingOnPage(await serve());
+    const body = { id, target: { pageId }, width: 700, height: 300 };
+    const first = await call("POST", "/drawings", body);
+    const again = await call("POST", "/drawings", body);
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(json<DrawingDto>(again)).toEqual(json<DrawingDto>(first));
+
+    const applied = await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b1", ops: [{ op: "add", stroke: stroke() }] });
+    expect(json<ApplyInkRes>(applied)).toEqual({ rev: 1, applied: 1, height: 300 });
+    expect(json<DrawingStateRes>(await call("GET", `/drawings/${id}`)).strokes).toHaveLength(1);
+    expect(json<DrawingStateRes>(await call("GET", `/drawings/${id}?sinceRev=1`)).strokes).toEqual([]);
+    expect(json<DrawingStateRes>(await call("GET", `/drawings/${id}/at/0`)).strokes).toEqual([]);
+    expect(json(await call("GET", `/drawings/${id}/revs?limit=5`))).toMatchObject({ revs: [{ rev: 1, added: 1, erased: 0 }] });
+    const patched = await call("PATCH", `/drawings/${id}`, { background: "dots", expectedVersion: 1 });
+    expect(json<DrawingDto>(patched)).toMatchObject({ background: "dots", version: 2 });
+    expect(json(await call("POST", `/drawings/${id}/restore`, { rev: 0 }))).toEqual({ rev: 2 });
+  });
+
+  it.each<[string, (id: string) => string, string]>([
+    ["a malformed drawing id", () => "/drawings/not-an-id", "Request did not match the expected shape"],
+    ["a rev that is not a whole number", (id) => `/drawings/${id}/at/1.5`, "Request did not match the expected shape"],
+    ["a negative sinceRev", (id) => `/drawings/${id}?sinceRev=-1`, "Request did not match the expected shape"],
+    ["a page range of 51", (id) => `/attachments/${id}/ink?pages=1-51`, "Request did not match the expected shape"],
+    ["a page range from 0", (id) => `/attachments/${id}/ink?pages=0-3`, "Request did not match the expected shape"],
+  ])("refuse %s with 422", async (_label, path, message) => {
+    const { call, id } = await drawingOnPage(await serve());
+    const answer = await call("GET", path(id));
+    expect([answer.status, errorOf(answer).message]).toEqual([422, message]);
+  });
+
+  it("answers a missing file's ink with 404 and accepts a range of 50 pages", async () => {
+    const { call } = await drawingOnPage(await serve());
+    const missing = newId();
+    const answer = await call("GET", `/attachments/${missing}/ink?pages=1-50`);
+    expect(answer.status).toBe(404);
+    expect(errorOf(answer)).toMatchObject({ code: "NOT_FOUND", message: "File not found", details: { attachmentId: missing } });
+  });
+
+  it("refuse a body that is not JSON, and batches past 5 MiB and 6 MiB with their own messages", async () => {
+    const { call, id } = await drawingOnPage(await serve());
+    const form = await call("POST", `/drawings/${id}/ops`, "clientBatchId=b1", { "content-type": "application/x-www-form-urlencoded" });
+    expect([form.status, errorOf(form).message]).toEqual([422, "Expected an application/json body"]);
+    const padded = (mib: number) => JSON.stringify({ clientBatchId: "b", ops: [], pad: "x".repeat(mib * 1024 * 1024) });
+    const ink = await call("POST", `/drawings/${id}/ops`, padded(5.5));
+    expect([ink.status, errorOf(ink).message]).toEqual([413, "This batch of ink is too large; send it in smaller batches"]);
+    const general = await call("POST", `/drawings/${id}/ops`, padded(7));
+    expect([general.status, errorOf(general).message]).toEqual([413, "Request is too large"]);
+  });
+
+  it("serve an SVG with its headers and ETag, 304 for the same tag, and a new tag after a batch", async () => {
+    const { call, id, pageId } = await drawingOnPage(await serve());
+    await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops: [{ op: "add", stroke: stroke() }] });
+    const first = await call("GET", `/drawings/${id}/svg?theme=dark`);
+    expect(first.status).toBe(200);
+    expect(first.headers).toMatchObject({
+      "content-type": "image/svg+xml; charset=utf-8",
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      "x-content-type-options": "nosniff",
+      "cache-control": "private, no-cache",
+      "cross-origin-resource-policy": "same-origin",
+      etag: svgEtag(first.body),
+    });
+    expect(first.body.startsWith('<svg xmlns="http://www.w3.org/2000/svg"')).toBe(true);
+    const cached = await call("GET", `/drawings/${id}/svg?theme=dark`, undefined, { "if-none-match": first.headers.etag as string });
+    expect([cached.status, cached.body, cached.headers.etag]).toEqual([304, "", first.headers.etag]);
+    await call("POST", `/drawings/${id}/ops`, { clientBatchId: "c", ops: [{ op: "add", stroke: stroke(50) }] });
+    const changed = await call("GET", `/drawings/${id}/svg?theme=dark`, undefined, { "if-none-match": first.headers.etag as string });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
+  });
+});
+
+describe("hashOf", () => {
+  it.each<[string, string]>([
+    ["", "811c9dc5"],
+    ["a", "e40c292c"],
+    ["foobar", "bf9cf968"],
+  ])("of %j is %s", (text, hash) => {
+    expect(hashOf(text)).toBe(hash);
+  });
+});

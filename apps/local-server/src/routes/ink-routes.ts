@@ -1,0 +1,103 @@
+import {
+  ApplyInkReq,
+  AttachmentInkQuery,
+  CreateDrawingReq,
+  DrawingRevParam,
+  DrawingRevsQuery,
+  DrawingStateQuery,
+  DrawingSvgQuery,
+  PatchDrawingReq,
+  RestoreDrawingReq,
+} from "@tessivar/contracts";
+import type { Context, Hono } from "hono";
+import { parse, respond, type AppEnv } from "../http-errors.js";
+import { flushed } from "./route-answers.js";
+import type { RouteKit } from "./route-kit.js";
+
+/** What the server renders is a picture only: no script, nothing loaded, no style but element attributes. */
+export const SVG_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Content-Type": "image/svg+xml; charset=utf-8",
+  "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+  "X-Content-Type-Options": "nosniff",
+  "Cache-Control": "private, no-cache",
+  "Cross-Origin-Resource-Policy": "same-origin",
+});
+
+/** 32-bit FNV-1a over the UTF-16 code units; only has to be stable on this server. */
+export function hashOf(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return (hash >>> 0).toString(16);
+}
+
+/** A weak validator computed from the rendered text itself. */
+export function svgEtag(svg: string): string {
+  return `W/"${svg.length}-${hashOf(svg)}"`;
+}
+
+/** Drawings, stroke batches, history, restores, SVG renders and a PDF's ink by page range; rules live in the service. */
+export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
+  const { core, api } = kit;
+
+  app.post(`${api}/drawings`, async (c) => {
+    const ctx = kit.ctxOf(c);
+    const body = await kit.body(c, CreateDrawingReq);
+    return respond(c, flushed(kit, core.drawings.create(ctx, body)), 201);
+  });
+
+  app.get(`${api}/drawings/:id`, (c) => {
+    const query = parse(DrawingStateQuery, c.req.query());
+    return respond(c, core.drawings.load(kit.id(c), query.sinceRev));
+  });
+
+  app.post(`${api}/drawings/:id/ops`, async (c) => {
+    const ctx = kit.ctxOf(c);
+    const id = kit.id(c);
+    const body = await kit.body(c, ApplyInkReq);
+    return respond(c, flushed(kit, core.drawings.apply(ctx, id, body)));
+  });
+
+  app.patch(`${api}/drawings/:id`, async (c) => {
+    const ctx = kit.ctxOf(c);
+    const id = kit.id(c);
+    const body = await kit.body(c, PatchDrawingReq);
+    return respond(c, flushed(kit, core.drawings.patch(ctx, id, body)));
+  });
+
+  app.get(`${api}/drawings/:id/at/:rev`, (c) => {
+    const id = kit.id(c);
+    const { rev } = parse(DrawingRevParam, { rev: c.req.param("rev") });
+    return respond(c, core.drawings.loadAt(id, rev));
+  });
+
+  app.post(`${api}/drawings/:id/restore`, async (c) => {
+    const ctx = kit.ctxOf(c);
+    const id = kit.id(c);
+    const body = await kit.body(c, RestoreDrawingReq);
+    return respond(c, flushed(kit, core.drawings.restore(ctx, id, body.rev)));
+  });
+
+  app.get(`${api}/drawings/:id/revs`, (c) => {
+    const query = parse(DrawingRevsQuery, c.req.query());
+    const result = core.drawings.revs(kit.id(c), query);
+    return respond(c, result.ok ? { ok: true, value: { revs: result.value } } : result);
+  });
+
+  app.get(`${api}/drawings/:id/svg`, (c: Context<AppEnv>) => {
+    const query = parse(DrawingSvgQuery, c.req.query());
+    const result = core.drawings.renderSvg(kit.id(c), { theme: query.theme, ...(query.rev === undefined ? {} : { rev: query.rev }) });
+    if (!result.ok) return respond(c, result);
+    const etag = svgEtag(result.value);
+    const headers = { ...SVG_HEADERS, ETag: etag };
+    if (c.req.header("if-none-match") === etag) return c.body(null, 304, headers);
+    return c.body(result.value, 200, headers);
+  });
+
+  app.get(`${api}/attachments/:id/ink`, (c) => {
+    const { pages } = parse(AttachmentInkQuery, c.req.query());
+    return respond(c, core.drawings.listForAttachment(kit.id(c), pages[0], pages[1]));
+  });
+}
