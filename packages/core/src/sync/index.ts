@@ -7,3 +7,5 @@ export { DEL, DIRTY, INTO, LIVE, OWN, STUB, WAIT, clearShadows, groupClocks, rea
 export type * from "./seams.js";
 export { installCapture, type Capture, type CaptureHooks, type CaptureInternals } from "./capture.js";
 export { groupDigest, parseGroupMarks, stampGroups, unchangedSinceMerge, type GroupMark } from "./edit-clocks.js";
+export { createRecordSync, type RecordEngine } from "./apply.js";
+export { bookkeeping, deleteIsFinal, localState, type LocalState } from "./local-state.js";

@@ -4,6 +4,7 @@
  */
 import type { CoreEnv } from "../context.js";
 import { createUserPrefs } from "../prefs/user-prefs.js";
+import { createRecordSync } from "./apply.js";
 import type {
   AiAllowance, EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
@@ -34,7 +35,7 @@ export interface SyncModules {
 }
 
 export const SYNC_MODULES: SyncModules = {
-  records: missing("record engine"),
+  records: (deps) => createRecordSync(deps),
   entities: missing("entity handlers"),
   prefs: createUserPrefs,
   auth: missing("sign-in"),
