@@ -85,6 +85,9 @@ export { createAgents } from "./agents/create-agents.js";
 export { PAUSED_MESSAGE, RATE_LIMITED_MESSAGE, createAgentGate } from "./agents/agent-gate.js";
 export { MAX_PENDING, isApproved, createApprovalService } from "./agents/approval-service.js";
 export { APPROVAL_MESSAGE, createAgentReads } from "./agents/agent-reads.js";
+export { MAX_TOKEN_LENGTH, newClientToken, hashClientToken, tokenHint, clientProof } from "./agents/client-tokens.js";
+export { createTokenFileStore } from "./agents/token-files.js";
+export { DEFAULT_CLIENT_NAMES, clientDto, createClientService } from "./agents/client-service.js";
 export { type ContextRef, PAGE_WRITE_ACTIONS, MAX_OPEN_EXPLICIT_SESSIONS, clientTainted, contextRefOf } from "./agents/session-rows.js";
 export { createSessionService } from "./agents/session-service.js";
 export {

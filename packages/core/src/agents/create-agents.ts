@@ -7,7 +7,9 @@ import { createApprovalService } from "./approval-service.js";
 import { createAgentSettings } from "./agent-settings.js";
 import { createAuditChain } from "./audit-chain.js";
 import { auditRetentionJobs, startAuditRetention } from "./audit-retention-jobs.js";
+import { createClientService } from "./client-service.js";
 import { facadeSlot } from "./facade-slot.js";
+import { createTokenFileStore } from "./token-files.js";
 import { createGrantService } from "./grant-service.js";
 import { createRateLimiter } from "./rate-limiter.js";
 import { createSessionService } from "./session-service.js";
@@ -30,7 +32,10 @@ export function createAgents(input: CreateAgentsInput): Agents {
   const audit = createAuditChain(deps);
   const gate = createAgentGate(deps, settings);
   // The other members join the facade in their places.
+  // The install service's token store, built here until that service joins with its own.
+  const tokens = createTokenFileStore(deps.dataDir);
   const service = slot.set({
+    clients: createClientService(deps, tokens),
     grants,
     approvals: createApprovalService(deps),
     reads: createAgentReads(deps),

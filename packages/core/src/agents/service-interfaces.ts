@@ -253,6 +253,7 @@ export interface AgentGate {
  * absent rather than standing in.
  */
 export interface AgentsService {
+  readonly clients: AgentClientService;
   readonly grants: GrantService;
   readonly approvals: ApprovalService;
   readonly reads: AgentReads;
