@@ -9,3 +9,4 @@ export { installCapture, type Capture, type CaptureHooks, type CaptureInternals 
 export { groupDigest, parseGroupMarks, stampGroups, unchangedSinceMerge, type GroupMark } from "./edit-clocks.js";
 export { createRecordSync, type RecordEngine } from "./apply.js";
 export { bookkeeping, deleteIsFinal, localState, type LocalState } from "./local-state.js";
+export { createEntityHandlers } from "./entities/index.js";

@@ -5,6 +5,7 @@
 import type { CoreEnv } from "../context.js";
 import { createUserPrefs } from "../prefs/user-prefs.js";
 import { createRecordSync } from "./apply.js";
+import { createEntityHandlers } from "./entities/index.js";
 import type {
   AiAllowance, EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
@@ -36,7 +37,7 @@ export interface SyncModules {
 
 export const SYNC_MODULES: SyncModules = {
   records: (deps) => createRecordSync(deps),
-  entities: missing("entity handlers"),
+  entities: createEntityHandlers,
   prefs: createUserPrefs,
   auth: missing("sign-in"),
   keys: missing("key module"),
