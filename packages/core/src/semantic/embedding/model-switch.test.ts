@@ -9,7 +9,8 @@ import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { writeTinyModel } from "../../testing/tiny-embedding-model.js";
 import { treeRows } from "../../testing/tree-rows.js";
 import { setEmbeddingCatalogue } from "./embedding-state.js";
-import { indexStatus, switchEmbeddingModel } from "./index-admin.js";
+import { indexStatus, memoryEmbedder, switchEmbeddingModel } from "./index-admin.js";
+import { DEFAULT_MODEL_ID } from "./model-catalogue.js";
 import { listModels } from "./vector-store.js";
 
 const DAY = 86_400_000;
@@ -65,6 +66,31 @@ describe("a model switch between two generated models under the local choice", (
       expect(states()).toEqual({ "first-model@q8": "active", "second-model@q8": "retired" });
       expect(vectors("first-model@q8")).toEqual(before);
       expect(indexStatus(deps).state).toBe("ready");
+    } finally {
+      await core.semanticComposition.close();
+      data.close();
+    }
+  });
+
+  it("hands memory the model under construction first, else the active one", async () => {
+    const shipped = writeTinyModel(models, { modelId: DEFAULT_MODEL_ID, seed: 3 });
+    const next = writeTinyModel(models, { modelId: "next-model@q8", seed: 4 });
+    const data = coreDb();
+    const core = createCore({ db: data.db, dataDir: data.dir, semantic: { embedder: "local", modelDir: models } });
+    const deps = core.semanticComposition.deps;
+    try {
+      setEmbeddingCatalogue(deps, [shipped, next]);
+      const rows = treeRows(data.db);
+      const pageId = rows.page(rows.section(rows.notebook()), { title: "Notes" });
+      data.db.tx(() => {
+        writeContent(data.db, pageId, doc(para("garden tomato plan")));
+        indexPage(data.db, pageId);
+      });
+      expect(memoryEmbedder(deps)?.modelId).toBe(DEFAULT_MODEL_ID);
+      await core.runner.drain();
+      expect(memoryEmbedder(deps)?.modelId).toBe(DEFAULT_MODEL_ID);
+      expect(switchEmbeddingModel(deps, "next-model@q8").ok).toBe(true);
+      expect(memoryEmbedder(deps)?.modelId).toBe("next-model@q8");
     } finally {
       await core.semanticComposition.close();
       data.close();

@@ -10,7 +10,8 @@ import type { Embedder, VectorsStore } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import type { CloudAccess, SemanticOptions } from "../types/semantic-options.js";
 import { registerEmbeddingJobs, startEmbedding, stopEmbedding } from "../embedding/embedding-jobs.js";
-import { chunkCoverage, registerCoverageSource } from "../embedding/embedding-state.js";
+import { chunkCoverage, registerCoverageSource, specFor } from "../embedding/embedding-state.js";
+import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
 import { DEFAULT_MODEL_DIR, localEmbedder } from "./local-embedder.js";
 
 /** What the composition root hands the semantic composition. */
@@ -88,7 +89,11 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
     if (choice === "off") return null;
     if (choice !== "local") return choice;
     try {
-      return localEmbedder({ modelDir: options.modelDir ?? DEFAULT_MODEL_DIR, background: options.background === true });
+      return localEmbedder({
+        modelDir: options.modelDir ?? DEFAULT_MODEL_DIR,
+        background: options.background === true,
+        spec: specFor(deps, DEFAULT_MODEL_ID),
+      });
     } catch {
       // A model that cannot load leaves Smart search on keyword results; the index status carries the reason.
       return null;
