@@ -6,6 +6,7 @@ import type { AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import { UNKNOWN_PRIVACY, type PrivacyStatus } from "../privacy.js";
 import { registerCollabRoutes } from "../collab-route/collab-routes.js";
+import { registerAgentRoutes } from "./agent-routes.js";
 import { registerAgentSettingsRoutes } from "./agent-settings-routes.js";
 import { registerAnnotationRoutes } from "./annotation-routes.js";
 import { registerAttachmentRoutes } from "./attachment-routes.js";
@@ -81,6 +82,7 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
 
   // 5. The agent installer routes mount here, before the agent routes, so that their paths win over the agent
   // routes' general patterns; then the agent routes.
+  registerAgentRoutes(app, kit);
 
   // 6. The sync routes mount here, then the collaboration routes.
   const collab = registerCollabRoutes(app, kit, { log });

@@ -1,0 +1,75 @@
+import type { AgentClientDto, GrantMatrix, IssueClientRes } from "@tessivar/contracts";
+import { readAgentToken } from "@tessivar/launch";
+import { describe, expect, it, vi } from "vitest";
+import { SHAPE_MISMATCH } from "../http-errors.js";
+import { errorOf, json, uiSession } from "../testing/api-session.js";
+import { useServedApps } from "../testing/served-app.js";
+
+const serve = useServedApps();
+
+async function served() {
+  const app = await serve();
+  app.built.hub.stop();
+  const flush = vi.spyOn(app.built.hub, "flush");
+  return { app, ui: uiSession(app), flushes: () => flush.mock.calls.length };
+}
+
+describe("the agent routes", () => {
+  it("connects, changes, rotates and disconnects a client, each write flushing the feed", async () => {
+    const { app, ui, flushes } = await served();
+    const issued = await ui("POST", "/agents/clients", { kind: "claude_code", preset: "add", notebooks: "*" });
+    expect(issued.status).toBe(201);
+    const { client, tokenPath } = json<IssueClientRes>(issued);
+    const token = readAgentToken(app.core.dataDir, client.id);
+    expect(token.ok && issued.body.includes(token.token)).toBe(false);
+    expect(tokenPath).toContain(`${client.id}.token`);
+    expect(json<{ clients: AgentClientDto[] }>(await ui("GET", "/agents/clients")).clients.map((c) => c.id)).toEqual([client.id]);
+    expect(json<AgentClientDto>(await ui("PATCH", `/agents/clients/${client.id}`, { displayName: "Laptop" })).displayName).toBe("Laptop");
+    expect((await ui("POST", `/agents/clients/${client.id}/rotate`)).status).toBe(200);
+    const matrix = json<GrantMatrix>(await ui("GET", `/agents/clients/${client.id}/grants`));
+    expect([matrix.all, matrix.memory]).toEqual(["append", "suggest"]);
+    const put = await ui("PUT", `/agents/clients/${client.id}/grants`, { all: "read", memory: "none", notebooks: [] });
+    expect(json<GrantMatrix>(put).all).toBe("read");
+    const revoked = await ui("POST", `/agents/clients/${client.id}/revoke`, { reason: "done" });
+    expect(json(revoked)).toMatchObject({ client: { revokedReason: "done" }, uninstall: null });
+    expect(flushes()).toBe(5);
+  });
+
+  it("refuses a client token as credentials, unknown paths and queries outside their schemas", async () => {
+    const { app, ui } = await served();
+    const { client } = json<IssueClientRes>(await ui("POST", "/agents/clients", { kind: "zed" }));
+    const token = readAgentToken(app.core.dataDir, client.id);
+    const asAgent = await app.call("/api/v1/agents/clients", { headers: { authorization: `Bearer ${token.ok ? token.token : ""}` } });
+    expect(asAgent.status).toBe(401);
+    expect(errorOf(await ui("GET", "/agents/nothing-here"))).toMatchObject({ code: "NOT_FOUND", message: "No such endpoint" });
+    for (const path of ["/agents/sessions?limit=0", "/agents/sessions?open=yes", "/agents/audit?limit=501", "/agents/audit?beforeSeq=0"]) {
+      const answer = await ui("GET", path);
+      expect([path, answer.status, errorOf(answer).message]).toEqual([path, 422, SHAPE_MISMATCH]);
+    }
+  });
+
+  it("serves approvals, sessions, the Activity view, its integrity line and its export", async () => {
+    const { app, ui } = await served();
+    expect(json(await ui("GET", "/agents/approvals"))).toEqual({ approvals: [] });
+    expect(json(await ui("GET", "/agents/sessions"))).toEqual({ sessions: [], nextCursor: null });
+    const decided = await ui("POST", "/agents/approvals", { sessionId: "0190a5b2-7c3e-7abc-8def-000000000001", notebookId: "0190a5b2-7c3e-7abc-8def-000000000002", allow: true });
+    expect(errorOf(decided)).toMatchObject({ code: "NOT_FOUND", message: "That agent session has ended" });
+    await ui("POST", "/agents/clients", { kind: "cursor" });
+    expect(json(await ui("GET", "/agents/audit/integrity"))).toMatchObject({ ok: true, verifiedAt: null });
+    expect(json(await ui("POST", "/agents/audit/verify"))).toMatchObject({ ok: true, verifiedThroughSeq: 2 });
+    const page = json<{ events: { action: string }[]; total: number }>(await ui("GET", "/agents/audit?agentsOnly=0"));
+    expect(page.events.map((e) => e.action)).toEqual(["agents.client.issue", "log.seal"]);
+
+    const exported = await ui("GET", "/agents/audit/export?agentsOnly=false");
+    expect(exported.status).toBe(200);
+    expect(exported.headers).toMatchObject({
+      "content-type": "application/x-ndjson; charset=utf-8",
+      "content-disposition": `attachment; filename="tessivar-agent-audit-${new Date(app.core.env.clock()).toISOString().slice(0, 10)}.jsonl"`,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    });
+    const lines = exported.body.trimEnd().split("\n").map((line) => JSON.parse(line) as { type: string; action?: string });
+    expect(lines.map((line) => line.type)).toEqual(["header", "event", "event", "event"]);
+    expect(lines.at(-1)?.action).toBe("log.export");
+  });
+});

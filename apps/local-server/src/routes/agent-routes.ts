@@ -1,0 +1,123 @@
+import {
+  AgentSessionQuery,
+  AuditExportQuery,
+  AuditQuery,
+  DecideApprovalReq,
+  IssueClientReq,
+  RevokeClientReq,
+  SetGrantMatrixReq,
+  UpdateClientReq,
+} from "@tessivar/contracts";
+import { err, ok } from "@tessivar/domain";
+import type { Hono } from "hono";
+import { parse, respond, type AppEnv } from "../http-errors.js";
+import { flushed, wrapped } from "./route-answers.js";
+import type { RouteKit } from "./route-kit.js";
+
+const EXPORT_BATCH = 500;
+
+/** The export's lines as a byte stream, a batch of lines per pull, read from the log as the download goes. */
+function ndjson(lines: Iterable<string>): ReadableStream<Uint8Array> {
+  const iterator = lines[Symbol.iterator]();
+  const encoder = new TextEncoder();
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      let batch = "";
+      for (let i = 0; i < EXPORT_BATCH; i++) {
+        const next = iterator.next();
+        if (next.done === true) {
+          if (batch !== "") controller.enqueue(encoder.encode(batch));
+          controller.close();
+          return;
+        }
+        batch += `${next.value.replace(/\n/g, " ")}\n`;
+      }
+      controller.enqueue(encoder.encode(batch));
+    },
+    cancel() {
+      iterator.return?.();
+    },
+  });
+}
+
+/** Settings › Agents for the person: clients and their access, approvals, sessions and the audit trail. */
+export function registerAgentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
+  const { core, api } = kit;
+  const agents = () => core.agents;
+
+  app.get(`${api}/agents/clients`, (c) => respond(c, wrapped("clients", agents().clients.list(kit.ctxOf(c)))));
+
+  app.post(`${api}/agents/clients`, async (c) => {
+    const body = await kit.body(c, IssueClientReq);
+    return respond(c, flushed(kit, agents().clients.issue(kit.ctxOf(c), body)), 201);
+  });
+
+  app.get(`${api}/agents/clients/:id`, (c) => respond(c, agents().clients.get(kit.ctxOf(c), kit.id(c))));
+
+  app.patch(`${api}/agents/clients/:id`, async (c) => {
+    const id = kit.id(c);
+    const body = await kit.body(c, UpdateClientReq);
+    return respond(c, flushed(kit, agents().clients.update(kit.ctxOf(c), id, body)));
+  });
+
+  app.post(`${api}/agents/clients/:id/rotate`, (c) => respond(c, flushed(kit, agents().clients.rotate(kit.ctxOf(c), kit.id(c)))));
+
+  app.post(`${api}/agents/clients/:id/revoke`, async (c) => {
+    const id = kit.id(c);
+    const body = await kit.body(c, RevokeClientReq);
+    const revoked = flushed(kit, agents().clients.revoke(kit.ctxOf(c), id, body.reason));
+    if (!revoked.ok) return respond(c, revoked);
+    if (!body.removeConfig || revoked.value.install === null) return respond(c, ok({ client: revoked.value, uninstall: null }));
+    // Removing the entry an installer wrote is the install service's `uninstall`, which joins here with it.
+    return respond(
+      c,
+      err("INVARIANT", "Disconnected. The configuration entry could not be removed here", { revoked: true }),
+    );
+  });
+
+  app.get(`${api}/agents/clients/:id/grants`, (c) => respond(c, agents().grants.matrix(kit.ctxOf(c), kit.id(c))));
+
+  app.put(`${api}/agents/clients/:id/grants`, async (c) => {
+    const id = kit.id(c);
+    const body = await kit.body(c, SetGrantMatrixReq);
+    return respond(c, flushed(kit, agents().grants.setMatrix(kit.ctxOf(c), id, body)));
+  });
+
+  app.get(`${api}/agents/approvals`, (c) => respond(c, wrapped("approvals", agents().approvals.pending(kit.ctxOf(c)))));
+
+  app.post(`${api}/agents/approvals`, async (c) => {
+    const body = await kit.body(c, DecideApprovalReq);
+    return respond(c, flushed(kit, agents().approvals.decide(kit.ctxOf(c), body)));
+  });
+
+  app.get(`${api}/agents/sessions`, (c) => {
+    const query = parse(AgentSessionQuery, c.req.query());
+    return respond(c, agents().sessions.list(kit.ctxOf(c), query));
+  });
+
+  app.get(`${api}/agents/sessions/:id`, (c) => respond(c, agents().sessions.get(kit.ctxOf(c), kit.id(c))));
+
+  // The suggestion routes and the Undo of an agent write mount here with the suggestion service and agent writes.
+
+  app.get(`${api}/agents/audit`, (c) => {
+    const query = parse(AuditQuery, c.req.query());
+    return respond(c, agents().audit.list(kit.ctxOf(c), query));
+  });
+
+  app.get(`${api}/agents/audit/integrity`, (c) => c.json(agents().audit.integrity()));
+
+  app.post(`${api}/agents/audit/verify`, (c) => c.json(agents().audit.verify()));
+
+  app.get(`${api}/agents/audit/export`, (c) => {
+    const query = parse(AuditExportQuery, c.req.query());
+    const exported = agents().audit.exportLines(kit.ctxOf(c), query);
+    if (!exported.ok) return respond(c, exported);
+    const day = new Date(core.env.clock()).toISOString().slice(0, 10);
+    return c.body(ndjson(exported.value), 200, {
+      "Content-Type": "application/x-ndjson; charset=utf-8",
+      "Content-Disposition": `attachment; filename="tessivar-agent-audit-${day}.jsonl"`,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+  });
+}
