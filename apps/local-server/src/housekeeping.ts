@@ -66,7 +66,7 @@ export interface CoreHooks {
 export const defaultHooks: CoreHooks = {
   purgeExpiredTrash: (core, ctx) => core.trash.purgeExpired(ctx),
   removeUnusedAttachments: (core) => core.attachments.collectOrphans(),
-  removeUnusedDrawings: () => 0,
+  removeUnusedDrawings: (core) => core.drawings.collectOrphans(),
   removeUnusedBlobs: (core) => core.blobs.collectGarbage(),
   removeInterruptedUploads: (core) => core.blobs.clearPartialUploads(),
   requeueHandwriting: () => 0,

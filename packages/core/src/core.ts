@@ -25,7 +25,7 @@ import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
 import { createExportService, type ExportService } from "./export/export-service.js";
-import { createDrawingService, type DrawingService } from "./ink/drawing-service.js";
+import { collectDrawingOrphans, createDrawingService, type DrawingService } from "./ink/drawing-service.js";
 import { createInkCodec } from "./ink/export-codec.js";
 import { createInkSettingsService, type InkSettingsService } from "./ink/ink-settings.js";
 import { createPageInkReader } from "./ink/pdf-ink-reader.js";
@@ -173,6 +173,7 @@ function buildServices(input: BuildInput): Services {
   const trash = createTrashService(env, {
     beforePurge: attachments.purgeForPages,
     releaseNotebookMemory: releaseNotebookMemory(env),
+    collectDrawingOrphans: () => void collectDrawingOrphans(env),
   });
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);

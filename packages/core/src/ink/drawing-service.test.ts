@@ -182,6 +182,21 @@ describe("SvgCache", () => {
 });
 
 describe("collectDrawingOrphans", () => {
+  it("keeps a drawing that only another page's document names", () => {
+    const env = createEnv({ db: w.db, workspaceId: w.tree.workspaceId, inboxId: w.tree.inboxId, clock: () => now });
+    const old = new Date(now - 30 * DAY).toISOString();
+    const moved = drawingRow(w.db, w.tree.workspaceId, w.pageId, { updatedAt: old });
+    const otherPage = w.tree.page(w.tree.section(w.tree.notebook()));
+    w.db.run(
+      `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by)
+       VALUES ($pageId, 'pm-json/1', 5, $doc, 1, 'h', 1, $old, 'user:local')`,
+      { pageId: otherPage, doc: `{"drawingId":"${moved}"}`, old },
+    );
+    collectDrawingOrphans(env);
+    expect(w.db.get("SELECT id FROM drawing WHERE id = $moved", { moved })).toEqual({ id: moved });
+    expect(w.db.get("SELECT id FROM drawing WHERE id = $id", { id: w.drawingId })).toBeUndefined();
+  });
+
   it("removes a block named nowhere for 7 days with its strokes, and keeps one an old revision names, and PDF ink", () => {
     const env = createEnv({ db: w.db, workspaceId: w.tree.workspaceId, inboxId: w.tree.inboxId, clock: () => now });
     const old = new Date(now - 8 * DAY).toISOString();

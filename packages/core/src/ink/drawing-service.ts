@@ -73,19 +73,36 @@ function noSuchVersion(rev: number, current: number): never {
 
 /**
  * Block and image drawings that no stored document or page revision names and that have not changed for the
- * grace period. PDF ink goes with its file, never here. Writes no change row.
+ * grace period. PDF ink goes with its file, never here. Writes no change row. A drawing in use is nearly always
+ * named by its own page, so that page's document and revisions are asked first and the whole store only for the
+ * few that are not there.
  */
 export function collectDrawingOrphans(env: CoreEnv, graceDays: number = ORPHAN_GRACE_DAYS): number {
+  const { db } = env;
   const cutoff = new Date(env.clock() - graceDays * DAY_MS).toISOString();
-  return env.db.tx(
-    () =>
-      env.db.run(
-        `DELETE FROM drawing WHERE space IN ('block', 'image') AND updated_at < $cutoff
-           AND NOT EXISTS (SELECT 1 FROM page_content c WHERE instr(c.doc, drawing.id) > 0)
-           AND NOT EXISTS (SELECT 1 FROM page_revision r WHERE instr(r.doc, drawing.id) > 0)`,
-        { cutoff },
-      ).changes,
-  );
+  return db.tx(() => {
+    const candidates = db.all<{ id: Id; page_id: Id | null }>(
+      "SELECT id, page_id FROM drawing WHERE space IN ('block', 'image') AND updated_at < $cutoff",
+      { cutoff },
+    );
+    let removed = 0;
+    for (const { id, page_id: pageId } of candidates) {
+      const atHome = db.get(
+        `SELECT 1 FROM page_content WHERE page_id = $pageId AND instr(doc, $id) > 0
+         UNION ALL SELECT 1 FROM page_revision WHERE page_id = $pageId AND instr(doc, $id) > 0 LIMIT 1`,
+        { pageId, id },
+      );
+      if (atHome) continue;
+      const anywhere = db.get(
+        `SELECT 1 FROM page_content WHERE instr(doc, $id) > 0
+         UNION ALL SELECT 1 FROM page_revision WHERE instr(doc, $id) > 0 LIMIT 1`,
+        { id },
+      );
+      if (anywhere) continue;
+      removed += db.run("DELETE FROM drawing WHERE id = $id", { id }).changes;
+    }
+    return removed;
+  });
 }
 
 /** The alt text of the first node in document order that shows the drawing; empty whenever there is none. */
