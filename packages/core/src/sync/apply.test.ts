@@ -174,6 +174,5 @@ describe("seeding, counting and forgetting", () => {
     expect(records.syncedKeys("page_tag")).toEqual([]);
     records.forgetAll();
     expect(db.all("SELECT * FROM sync_row")).toEqual([]);
-    expect(() => records.applyRemote([])).toThrow("cannot be applied in this build yet");
   });
 });

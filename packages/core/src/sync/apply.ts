@@ -4,6 +4,8 @@
  */
 import type { Db } from "@tessivar/db";
 import { DOC_ENTITY, ENTITY_SPECS, HLC_ZERO, entitySpec, maxHlc } from "@tessivar/sync-protocol";
+import type { Id } from "@tessivar/domain";
+import { applyRemoteRecords } from "./apply-remote.js";
 import { installCapture, type CaptureInternals } from "./capture.js";
 import { allKeys, blobsOf } from "./codec.js";
 import { stampGroups, unchangedSinceMerge } from "./edit-clocks.js";
@@ -11,7 +13,7 @@ import { createHlcClock } from "./hlc-clock.js";
 import { bookkeeping, localState, specOf } from "./local-state.js";
 import { stateKey, existenceClock } from "./merge.js";
 import { INTO, LIVE, OWN, STUB, WAIT, readSyncRow, writeSyncRow, type FieldClocks, type SyncRowState } from "./rows.js";
-import type { ApplyReport, DirtyRecord, EntityApplyCtx, EntityHandlers, PushedMark, RecordSync, RemoteRecord, SyncDeps } from "./seams.js";
+import type { DirtyRecord, EntityApplyCtx, EntityHandlers, PushedMark, RecordSync, SyncDeps } from "./seams.js";
 
 const SEED_PROGRESS_EVERY = 500;
 
@@ -20,11 +22,7 @@ export interface RecordEngine extends RecordSync {
   readonly deviceId: string;
 }
 
-/**
- * `applyRemote` joins with the remote apply; until it is given the engine refuses remote records plainly rather than
- * pretending to merge them.
- */
-export function createRecordSync(deps: SyncDeps, applyRemote?: (engine: RecordEngine, records: readonly RemoteRecord[]) => ApplyReport): RecordEngine {
+export function createRecordSync(deps: SyncDeps): RecordEngine {
   const env = deps.env();
   const db: Db = env.db;
   const deviceId = db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'device_id'")?.value ?? "";
@@ -156,8 +154,10 @@ export function createRecordSync(deps: SyncDeps, applyRemote?: (engine: RecordEn
       });
     },
     applyRemote(records) {
-      if (applyRemote === undefined) throw new Error("Remote records cannot be applied in this build yet");
-      return applyRemote(engine, records);
+      return applyRemoteRecords(
+        { db, env: deps.env, deviceId, hlc, capture, handlers, ctxOf, hasUnpushed: (pageId) => deps.crdt().hasUnpushed(pageId as Id) },
+        records,
+      );
     },
     pendingCount() {
       capture.flush();

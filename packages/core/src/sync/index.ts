@@ -10,3 +10,5 @@ export { groupDigest, parseGroupMarks, stampGroups, unchangedSinceMerge, type Gr
 export { createRecordSync, type RecordEngine } from "./apply.js";
 export { bookkeeping, deleteIsFinal, localState, type LocalState } from "./local-state.js";
 export { createEntityHandlers } from "./entities/index.js";
+export { applyRemoteRecords, type ApplyDeps } from "./apply-remote.js";
+export { STUB_CREATED_AT, inboxFor, materialize, releaseChildren, type Placement } from "./placement.js";

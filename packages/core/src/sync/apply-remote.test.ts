@@ -1,0 +1,188 @@
+import type { Db } from "@tessivar/db";
+import { ENTITY_SPECS } from "@tessivar/sync-protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CoreEnv } from "../context.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { seededRandom } from "../testing/seeded-random.js";
+import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
+import { createRecordSync, type RecordEngine } from "./apply.js";
+import { allKeys, encodeRow } from "./codec.js";
+import { createEntityHandlers } from "./entities/index.js";
+import { stateKey } from "./merge.js";
+import { readSyncRow } from "./rows.js";
+import type { RemoteRecord, SyncDeps } from "./seams.js";
+
+interface Device {
+  readonly store: CoreDb;
+  readonly db: Db;
+  readonly records: RecordEngine;
+  readonly id: string;
+}
+
+let wall = Date.UTC(2026, 5, 1);
+const devices: Device[] = [];
+function device(id: string): Device {
+  const store = coreDb();
+  store.db.run("INSERT INTO app_meta (key, value) VALUES ('device_id', ?)", [id]);
+  const env = { db: store.db, workspaceId: "ws-1", inboxId: "i", clock: () => wall, now: () => new Date(wall).toISOString() } as CoreEnv;
+  const deps = {
+    env: () => env, entities: () => createEntityHandlers(),
+    engine: () => { throw new Error("no engine"); }, crdt: () => { throw new Error("no crdt"); },
+  } as unknown as SyncDeps;
+  const records = createRecordSync(deps);
+  records.setCapture(true);
+  const made = { store, db: store.db, records, id };
+  devices.push(made);
+  return made;
+}
+
+let a: Device;
+let b: Device;
+let seq = 0;
+beforeEach(() => {
+  wall = Date.UTC(2026, 5, 1);
+  seq = 0;
+  a = device("0190a1b2-c3d4-7e5f-8a9b-00000000000a");
+  b = device("0190a1b2-c3d4-7e5f-8a9b-00000000000b");
+  a.db.tx(() => a.db.exec(SYNCED_ROWS_SQL));
+});
+afterEach(() => {
+  for (const d of devices.splice(0)) {
+    d.records.capture.dispose();
+    d.store.close();
+  }
+});
+
+/** What the server would hand out for a device's next push, acknowledged on that device. */
+function push(from: Device): RemoteRecord[] {
+  const batch = from.records.collectDirty(1000);
+  const out = batch.map((r) => ({ seq: ++seq, deviceId: from.id, hlc: r.dirtyHlc, payload: r.payload }));
+  from.records.markPushed(batch.map((r) => ({ type: r.type, key: r.key, dirtyHlc: r.dirtyHlc, payload: r.payload })), seq);
+  return out;
+}
+
+const dump = (d: Device) =>
+  ENTITY_SPECS.flatMap((spec) => allKeys(d.db, spec).map((k) => `${spec.table}:${stateKey(spec, { ...encodeRow(d.db, new Map(), spec.table, k)!, c: {} })}`)).sort();
+const changes = (d: Device) => d.db.all<{ t: string; id: string; op: string; o: string }>("SELECT entity_type AS t, entity_id AS id, op, origin_client AS o FROM change_log ORDER BY seq");
+
+describe("applying another device's entries", () => {
+  it("rebuilds every synced row whatever the order, parents first, with one change row per entity", () => {
+    const entries = push(a);
+    const next = seededRandom(75);
+    const shuffled = [...entries].sort(() => next() - 0.5);
+    const report = b.records.applyRemote(shuffled);
+    expect(report.invalid).toEqual([]);
+    expect(report.applied).toBe(entries.length);
+    // The blob placeholder brings the fixed sync actor, made as a local edit so every device holds the same row.
+    expect(dump(b).filter((row) => !row.includes('"id":"system:sync"'))).toEqual(dump(a));
+    expect(b.records.collectDirty(1000).map((r) => `${r.type}:${r.key}`)).toEqual(["actor:system:sync"]);
+    const rows = changes(b);
+    expect(rows.filter((r) => r.t === "page" && r.id === "page-1" && r.op === "create")).toHaveLength(1);
+    expect(new Set(rows.map((r) => r.o))).toEqual(new Set([`sync:${a.id}`]));
+    expect(report.pages).toContain("page-1");
+  });
+
+  it("writes nothing more when everything arrives again, and raises server_seq", () => {
+    const entries = push(a);
+    b.records.applyRemote(entries);
+    const before = changes(b).length;
+    const again = b.records.applyRemote(entries.map((e) => ({ ...e, seq: e.seq + 100 })));
+    expect([again.applied, again.skipped]).toEqual([0, entries.length]);
+    expect(changes(b).length).toBe(before);
+    expect(readSyncRow(b.db, "tag", "tag-1")!.serverSeq).toBe(entries.find((e) => e.payload.t === "tag")!.seq + 100);
+  });
+
+  it("joins two entries of one entity before writing it once, taking the greater seq", () => {
+    b.records.applyRemote(push(a));
+    wall += 1000;
+    a.db.tx(() => a.db.run("UPDATE tag SET name = 'One', name_norm = 'one' WHERE id = 'tag-1'"));
+    const first = push(a);
+    wall += 1000;
+    a.db.tx(() => a.db.run("UPDATE tag SET name = 'Two', name_norm = 'two' WHERE id = 'tag-1'"));
+    const second = push(a);
+    const report = b.records.applyRemote([...second, ...first]);
+    expect(report.applied).toBe(1);
+    expect(b.db.get("SELECT name FROM tag WHERE id = 'tag-1'")).toEqual({ name: "Two" });
+    expect(readSyncRow(b.db, "tag", "tag-1")!.serverSeq).toBe(second[0]!.seq);
+    expect(changes(b).filter((r) => r.t === "tag" && r.op === "update")).toHaveLength(1);
+    expect(report.pages).toContain("page-1");
+  });
+
+  it("keeps a local edit that is newer, and pushes the merged state", () => {
+    b.records.applyRemote(push(a));
+    wall += 1000;
+    a.db.tx(() => a.db.run("UPDATE page SET title = 'From A' WHERE id = 'page-1'"));
+    const fromA = push(a);
+    wall += 1000;
+    b.db.tx(() => b.db.run("UPDATE page SET title = 'From B' WHERE id = 'page-1'"));
+    b.records.applyRemote(fromA);
+    expect(b.db.get("SELECT title FROM page WHERE id = 'page-1'")).toEqual({ title: "From B" });
+    a.records.applyRemote(push(b));
+    expect(dump(a)).toEqual(dump(b));
+  });
+
+  it("refuses an entry by an actor id that is not one, and applies the others", () => {
+    const entries = push(a);
+    const bad = entries.map((e) => (e.payload.t === "tag" ? { ...e, payload: { ...e.payload, f: { ...e.payload.f, created_by: "nobody" } } } : e));
+    const report = b.records.applyRemote(bad);
+    expect(report.invalid).toEqual([{ seq: entries.find((e) => e.payload.t === "tag")!.seq, message: "Invalid actor in created_by" }]);
+    expect(b.db.get("SELECT COUNT(*) AS n FROM page")).toEqual({ n: 1 });
+  });
+
+  it.each([
+    [{ k: "other" }, "Entity key does not match its fields"],
+    [{ t: "nope" }, "Unknown entity type"],
+  ])("refuses a payload changed by %j", (change, message) => {
+    const [first] = push(a);
+    const report = b.records.applyRemote([{ ...first!, payload: { ...first!.payload, ...change } }]);
+    expect(report.invalid[0]!.message).toContain(message);
+  });
+
+  it("lets a page wait for a section that comes in a later batch, then creates it", () => {
+    const entries = push(a);
+    const withoutSection = entries.filter((e) => e.payload.t !== "section");
+    b.records.applyRemote(withoutSection);
+    expect(b.db.get("SELECT COUNT(*) AS n FROM page")).toEqual({ n: 0 });
+    expect(readSyncRow(b.db, "page", "page-1")!.fieldHlc["@wait"]).toBe("1");
+    const report = b.records.applyRemote(entries.filter((e) => e.payload.t === "section"));
+    expect(b.db.get("SELECT title FROM page WHERE id = 'page-1'")).toEqual({ title: "First" });
+    expect(report.pages).toContain("page-1");
+    expect(changes(b).filter((r) => r.t === "page" && r.op === "create").at(-1)!.o).toBe(`sync:${b.id}`);
+  });
+
+  it("makes placeholders for an unknown actor and a blob not on this device", () => {
+    const entries = push(a).filter((e) => e.payload.t !== "actor");
+    b.records.applyRemote(entries);
+    expect(b.db.get("SELECT display_name AS n, created_at AS at FROM actor WHERE id = 'user:local'")).toEqual({ n: "user:local", at: "1970-01-01T00:00:00.000Z" });
+    expect(b.db.get("SELECT remote_state AS s FROM blob")).toEqual({ s: "missing" });
+    expect(b.records.collectDirty(1000).filter((r) => r.type === "actor").map((r) => r.key)).toEqual(["system:sync"]);
+  });
+
+  it("removes a purged subpage before its parent, and the purge stays final", () => {
+    a.db.tx(() => a.db.run(`INSERT INTO page (id, workspace_id, notebook_id, section_id, parent_page_id, title, sort_key, created_at, updated_at, created_by, updated_by)
+      VALUES ('page-c', 'ws-1', 'nb-1', 'sec-1', 'page-2', 'Child', 'a0', 't', 't', 'user:local', 'user:local'),
+             ('page-2', 'ws-1', 'nb-1', 'sec-1', NULL, 'Parent', 'a9', 't', 't', 'user:local', 'user:local')`));
+    b.records.applyRemote(push(a));
+    wall += 1000;
+    a.db.tx(() => {
+      a.db.run("DELETE FROM page WHERE id = 'page-c'");
+      a.db.run("DELETE FROM page WHERE id = 'page-2'");
+    });
+    const purge = push(a);
+    const report = b.records.applyRemote([...purge].reverse());
+    expect(report.invalid).toEqual([]);
+    expect(b.db.all("SELECT id FROM page ORDER BY id")).toEqual([{ id: "page-1" }]);
+    expect(changes(b).filter((r) => r.op === "purge").map((r) => r.id)).toEqual(["page-c", "page-2"]);
+    expect(readSyncRow(b.db, "page", "page-2")!.tomb).toBe(2);
+  });
+
+  it("refuses to purge a page edited here before it was pushed, keeping the edit", () => {
+    b.records.applyRemote(push(a));
+    wall += 1000;
+    b.db.tx(() => b.db.run("UPDATE page SET title = 'Offline' WHERE id = 'page-1'"));
+    for (const sql of ["DELETE FROM page_source", "DELETE FROM annotation", "DELETE FROM attachment", "DELETE FROM stroke", "DELETE FROM drawing", "DELETE FROM page_revision", "DELETE FROM page"]) a.db.tx(() => a.db.run(sql));
+    const report = b.records.applyRemote(push(a).filter((e) => e.payload.t === "page"));
+    expect(report.invalid.map((i) => i.message)).toEqual(["This page has edits here that a purge would lose"]);
+    expect(b.db.get("SELECT title FROM page WHERE id = 'page-1'")).toEqual({ title: "Offline" });
+  });
+});
