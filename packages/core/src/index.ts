@@ -215,6 +215,7 @@ export {
   insertDrawing,
   liveStrokeRows,
   toStrokeDto,
+  collectDrawingOrphans,
 } from "./ink/index.js";
 export * from "./search/index.js";
 export * from "./semantic/index.js";
