@@ -15,6 +15,7 @@ import { entityKeyOf, readRow } from "./codec.js";
 import { bookkeeping, localState } from "./local-state.js";
 import { existenceClock, joinStates, mergeRecord } from "./merge.js";
 import { materialize, removeLocal, type PlacementDeps } from "./placement.js";
+import { runRepairs } from "./repairs.js";
 import { DEL, INTO, LIVE, WAIT, readSyncRow, waitingRows, writeSyncRow, type FieldClocks } from "./rows.js";
 import type { ApplyReport, EntityApplyCtx, EntityHandlers, RemoteRecord } from "./seams.js";
 import type { HlcClock } from "./hlc-clock.js";
@@ -115,6 +116,7 @@ export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteReco
     const id = `${t.table}\u0000${t.key}`;
     touched.set(id, t);
   };
+  const repaired: string[] = [];
   let applied = 0;
   let skipped = 0;
   const placement: PlacementDeps = { db, capture, handlers: deps.handlers, ctxOf: deps.ctxOf, now };
@@ -236,6 +238,9 @@ export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteReco
 
     retryWaiting(deps, placement, pages, touch);
 
+    repaired.push(...capture.withoutApplyGuard(() => runRepairs(db, now)));
+    for (const row of repaired) if (row.startsWith("page:")) pages.add(row.slice("page:".length));
+
     for (const t of touched.values()) {
       const tagId = t.table === "tag" ? t.key : t.table === "tag_alias" && typeof t.fields.tag_id === "string" ? t.fields.tag_id : null;
       if (tagId === null) continue;
@@ -253,7 +258,7 @@ export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteReco
       recordChange(db, ctx, now, target[0] as never, target[1], t.op);
     }
   });
-  return { applied, skipped, repaired: [], invalid, pages: [...pages] };
+  return { applied, skipped, repaired, invalid, pages: [...pages] };
 }
 
 /** Unpushed edits of the page or its body, or own pushed edits the purging device had not seen. */

@@ -12,3 +12,4 @@ export { bookkeeping, deleteIsFinal, localState, type LocalState } from "./local
 export { createEntityHandlers } from "./entities/index.js";
 export { applyRemoteRecords, type ApplyDeps } from "./apply-remote.js";
 export { STUB_CREATED_AT, inboxFor, materialize, releaseChildren, type Placement } from "./placement.js";
+export { MAX_PASSES, absorbInbox, absorbTag, runRepairs } from "./repairs.js";
