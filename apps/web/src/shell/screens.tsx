@@ -1,4 +1,6 @@
 import type { ComponentType } from "react";
+import { SectionPageList } from "../page-list/section-page-list";
+import { Sidebar } from "../sidebar/sidebar";
 
 /**
  * The screens and hosts the shell mounts, each a named seam: a later screen is filled in here, loaded lazily so
@@ -42,6 +44,9 @@ export interface Screens {
   readonly PairingWatcher?: ComponentType;
 }
 
-/** None of the later screens exists yet. */
-export const screens: Screens = {};
+/** The sidebar and the lists are the first screen, so they are in the entry bundle. */
+export const screens: Screens = {
+  Sidebar,
+  SectionPageList,
+};
 

@@ -1,0 +1,128 @@
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { useBrowser } from "../testing/browser";
+
+const browser = useBrowser();
+const shot = process.env["VQ_SHOTS"];
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (shot === undefined) return;
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${shot}/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+interface Made {
+  readonly id: string;
+  readonly version: number;
+}
+
+it("creates a notebook and renames it in place, then renames, recolours and trashes a section with its dialog and Undo", async () => {
+  const { page, api } = await browser();
+  await page.getByRole("button", { name: "New notebook" }).click();
+  const editor = page.getByRole("textbox", { name: "Notebook name" });
+  await editor.waitFor();
+  // Typing in the editor drives neither the tree's navigation nor its type-to-find.
+  await editor.fill("");
+  await editor.pressSequentially("Work j");
+  await page.keyboard.press("Enter");
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  await tree.getByRole("row", { name: /Work j/ }).waitFor();
+  await expect.poll(async () => (await api<{ notebooks: { title: string }[] }>("GET", "/tree")).notebooks.map((n) => n.title)).toEqual(["Work j"]);
+
+  const section = tree.getByRole("row", { name: "Notes, open" });
+  await section.waitFor();
+  await section.focus();
+  await page.keyboard.press("F2");
+  const sectionEditor = page.getByRole("textbox", { name: "Section name" });
+  await sectionEditor.fill("Ideas");
+  await page.keyboard.press("Enter");
+  await tree.getByRole("row", { name: "Ideas, open" }).waitFor();
+  await page.getByRole("heading", { name: "Ideas" }).waitFor();
+
+  await tree.getByRole("row", { name: "Ideas, open" }).click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Colour" }).click();
+  await page.getByRole("menuitemradio", { name: "Plum" }).click();
+  await expect.poll(async () => (await api<{ sections: { color: string | null }[] }>("GET", "/tree")).sections[0]?.color).toBe("plum");
+
+  const { id: sectionId } = (await api<{ sections: { id: string }[] }>("GET", "/tree")).sections[0]!;
+  await api("POST", "/pages", { sectionId, title: "Only page" });
+  // The outside write shows without a reload.
+  await page.getByRole("treegrid", { name: "Pages in Ideas" }).getByRole("row", { name: "Only page" }).waitFor();
+  await screenshot(page, "sidebar");
+
+  await page.getByRole("button", { name: "Actions for Ideas" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Move section \u201cIdeas\u201d to Trash?" });
+  await dialog.getByText("1 page will move to Trash. You can restore them for 30 days.").waitFor();
+  await dialog.getByRole("button", { name: "Move to Trash" }).click();
+  await page.getByRole("status").getByText("Section \u201cIdeas\u201d moved to Trash").waitFor();
+  await expect.poll(async () => (await api<{ sections: unknown[] }>("GET", "/tree")).sections.length).toBe(0);
+  await page.getByRole("status").getByRole("button", { name: "Undo" }).click();
+  await tree.getByRole("row", { name: /Ideas/ }).waitFor();
+});
+
+it("expands three notebooks but of four only the open one, and keeps a collapse across reloads", async () => {
+  const { page, api } = await browser();
+  const sections: string[] = [];
+  for (const title of ["A", "B", "C"]) {
+    const notebook = await api<Made>("POST", "/notebooks", { title });
+    sections.push((await api<Made>("POST", "/sections", { notebookId: notebook.id, title: `${title} notes` })).id);
+  }
+  await page.reload();
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  await tree.getByRole("row", { name: "C notes" }).waitFor();
+  expect(await tree.getByRole("row").count()).toBe(6);
+
+  const d = await api<Made>("POST", "/notebooks", { title: "D" });
+  await api("POST", "/sections", { notebookId: d.id, title: "D notes" });
+  await page.goto(new URL(`/s/${sections[1]}`, page.url()).href);
+  await tree.getByRole("row", { name: "B notes, open" }).waitFor();
+  expect(await tree.getByRole("row").allInnerTexts()).toHaveLength(5);
+
+  await tree.getByRole("button", { name: "Collapse B" }).click();
+  await expect.poll(() => tree.getByRole("row").count()).toBe(4);
+  await page.reload();
+  await tree.getByRole("row", { name: "B" }).waitFor();
+  expect(await tree.getByRole("row").count()).toBe(4);
+  expect(await tree.getByRole("row", { name: "B" }).getAttribute("aria-expanded")).toBe("false");
+});
+
+it("reorders and nests pages by keys, refuses a third level, and trashes the open page back to the section", async () => {
+  const { page, api } = await browser();
+  const notebook = await api<Made>("POST", "/notebooks", { title: "Book" });
+  const section = await api<Made>("POST", "/sections", { notebookId: notebook.id, title: "Shelf" });
+  const ids: Record<string, string> = {};
+  for (const title of ["One", "Two", "Three"]) ids[title] = (await api<Made>("POST", "/pages", { sectionId: section.id, title })).id;
+  ids["Deep"] = (await api<Made>("POST", "/pages", { sectionId: section.id, title: "Deep", parentPageId: ids["Three"] })).id;
+  ids["Deeper"] = (await api<Made>("POST", "/pages", { sectionId: section.id, title: "Deeper", parentPageId: ids["Deep"] })).id;
+  await page.goto(new URL(`/s/${section.id}`, page.url()).href);
+  const list = page.getByRole("treegrid", { name: "Pages in Shelf" });
+  const order = async () => (await api<{ pages: { title: string; parentPageId: string | null }[] }>("GET", `/sections/${section.id}/pages`)).pages.map((p) => `${p.title}${p.parentPageId === null ? "" : "<"}`);
+
+  await list.getByRole("row", { name: "One" }).focus();
+  await page.keyboard.press("Alt+Shift+ArrowDown");
+  await expect.poll(order).toEqual(["Two", "One", "Three", "Deep<", "Deeper<"]);
+  await list.getByRole("row", { name: "One" }).focus();
+  await page.keyboard.press("Alt+Shift+ArrowRight");
+  await expect.poll(order).toEqual(["Two", "One<", "Three", "Deep<", "Deeper<"]);
+  // Three carries two levels below it: under Two it would reach a third.
+  await list.getByRole("row", { name: "Three" }).focus();
+  await page.keyboard.press("Alt+Shift+ArrowRight");
+  await page.getByRole("status").getByText("Subpages can be nested 2 levels deep.").waitFor();
+  expect(await order()).toEqual(["Two", "One<", "Three", "Deep<", "Deeper<"]);
+
+  await list.getByRole("row", { name: "Deeper" }).click({ button: "right" });
+  expect(await page.getByRole("menuitem", { name: "New subpage" }).getAttribute("aria-disabled")).toBe("true");
+  await page.keyboard.press("Escape");
+
+  await list.getByRole("row", { name: "Two" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${ids["Two"]}`);
+  await list.getByRole("row", { name: "Two, open" }).focus();
+  await screenshot(page, "page-list");
+  await page.keyboard.press("Control+Backspace");
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/s/${section.id}`);
+  await page.getByRole("status").getByText("\u201cTwo\u201d moved to Trash").waitFor();
+});

@@ -1,0 +1,326 @@
+import type { NotebookDto, PageIndexEntry, SectionDto, TreeSnapshot } from "@tessivar/contracts";
+import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, pointAnchor, type MenuAnchor } from "@tessivar/ui";
+import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
+import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
+import { Button, Tree, TreeItem, TreeItemContent } from "react-aria-components";
+import { usePageIndex, useTags, useTree } from "../data";
+import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
+import { navigate, useRoute } from "../router";
+import { useTreeActions, type TreeActions } from "../tree/tree-actions";
+import { useAppStore, usePrefsStore } from "../stores";
+import { isNotebookExpanded, notebookActions, sectionActions, type TrashAsk, trashQuestion } from "./sidebar-model";
+import { treeRowKeyHandler } from "./tree-row-keys";
+import "./sidebar.css";
+
+type Editing = { readonly kind: "notebook" | "section"; readonly id: string } | null;
+type ContextMenu = { readonly kind: "notebook" | "section"; readonly id: string; readonly anchor: MenuAnchor } | null;
+
+/** A section opens on the page last read there, while that page is still in it. */
+export function openSection(sectionId: string, index: readonly PageIndexEntry[] | undefined): void {
+  const last = usePrefsStore.getState().lastPageBySection[sectionId];
+  const entry = last === undefined ? undefined : index?.find((e) => e.id === last);
+  if (entry !== undefined && entry.sectionId === sectionId) navigate({ name: "page", pageId: entry.id, blockId: null });
+  else navigate({ name: "section", sectionId });
+}
+
+export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
+  const tree = useTree();
+  const tags = useTags();
+  const index = usePageIndex();
+  const route = useRoute();
+  const actions = useTreeActions();
+  const stored = usePrefsStore((s) => s.expanded);
+  const renameRequest = useAppStore((s) => s.renameRequest);
+  const [editing, setEditing] = useState<Editing>(null);
+  const [menu, setMenu] = useState<ContextMenu>(null);
+  const [trashAsk, setTrashAsk] = useState<TrashAsk | null>(null);
+  const [tagsOpen, setTagsOpen] = useState(true);
+  const consumedTick = useRef(0);
+  const snapshot = tree.data;
+
+  useEffect(() => {
+    if (renameRequest === null || renameRequest.tick === consumedTick.current || snapshot === undefined) return;
+    const present = renameRequest.kind === "notebook" ? snapshot.notebooks.some((n) => n.id === renameRequest.id) : snapshot.sections.some((s) => s.id === renameRequest.id);
+    if (!present) return;
+    consumedTick.current = renameRequest.tick;
+    setEditing({ kind: renameRequest.kind, id: renameRequest.id });
+  }, [renameRequest, snapshot]);
+
+  if (snapshot === undefined) return <div className="vq-sidebar" aria-busy="true" />;
+
+  const activeNotebookId = snapshot.sections.find((s) => s.id === sectionId)?.notebookId ?? null;
+  const expandedKeys = snapshot.notebooks.filter((n) => isNotebookExpanded(n.id, stored, activeNotebookId, snapshot.notebooks.length)).map((n) => n.id);
+  const topTags = (tags.data ?? []).filter((t) => t.parentId === null);
+
+  const onExpandedChange = (keys: Set<unknown>): void => {
+    const prefs = usePrefsStore.getState();
+    for (const n of snapshot.notebooks) {
+      const now = keys.has(n.id);
+      if (now !== expandedKeys.includes(n.id)) prefs.setExpanded(n.id, now);
+    }
+  };
+
+  const onRowKey = (id: string, event: KeyboardEvent): boolean => {
+    if (event.key !== "F2") return false;
+    const kind = snapshot.notebooks.some((n) => n.id === id) ? "notebook" : "section";
+    setEditing({ kind, id });
+    return true;
+  };
+
+  const runAction = (kind: "notebook" | "section", id: string, actionId: string): void => {
+    setMenu(null);
+    if (kind === "notebook") notebookAction(snapshot, actions, id, actionId, setEditing, setTrashAsk);
+    else sectionAction(snapshot, actions, id, actionId, setEditing, setTrashAsk);
+  };
+
+  const openMenuAt = (kind: "notebook" | "section", id: string) => (event: MouseEvent) => {
+    event.preventDefault();
+    setMenu({ kind, id, anchor: pointAnchor(event.clientX, event.clientY) });
+  };
+
+  const menuTitle = menu === null ? "" : (menu.kind === "notebook" ? snapshot.notebooks.find((n) => n.id === menu.id)?.title : snapshot.sections.find((s) => s.id === menu.id)?.title) ?? "";
+  const menuActions = menu === null ? [] : menu.kind === "notebook" ? notebookMenu(snapshot, menu.id) : sectionMenu(snapshot, menu.id);
+  const question = trashAsk === null ? null : trashQuestion(trashAsk);
+  const inboxCurrent = sectionId === snapshot.inbox.id;
+
+  return (
+    <div className="vq-sidebar">
+      <div className="vq-sidebar-header">
+        <BrandMark variant="color" size={20} decorative />
+        <span className="vq-sidebar-name">Tessivar</span>
+        <IconButton label="Find or run a command" shortcut="Mod+K" onPress={() => useAppStore.getState().openPalette("all")}>
+          <Command size={16} aria-hidden />
+        </IconButton>
+      </div>
+      <button type="button" className="vq-side-row" aria-current={inboxCurrent ? "page" : undefined} data-current={inboxCurrent} onClick={() => openSection(snapshot.inbox.id, index.data)}>
+        <Inbox size={16} aria-hidden />
+        <span className="vq-side-label">Inbox</span>
+        {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
+      </button>
+      {/* The Memory and Agent suggestions rows belong to the memory and agents screens, which are not built yet. */}
+      <div className="vq-side-group">
+        <span id="vq-notebooks-label">Notebooks</span>
+        <IconButton label="New notebook" onPress={() => void actions.createNotebook()}>
+          <Plus size={16} aria-hidden />
+        </IconButton>
+      </div>
+      {snapshot.notebooks.length > 0 && (
+        <div onKeyDownCapture={treeRowKeyHandler(onRowKey)}>
+          <Tree
+            aria-labelledby="vq-notebooks-label"
+            className="vq-side-tree"
+            expandedKeys={expandedKeys}
+            onExpandedChange={onExpandedChange}
+            onAction={(key) => {
+              const id = String(key);
+              if (snapshot.sections.some((s) => s.id === id)) openSection(id, index.data);
+              else onExpandedChange(new Set(expandedKeys.includes(id) ? expandedKeys.filter((k) => k !== id) : [...expandedKeys, id]));
+            }}
+          >
+            {snapshot.notebooks.map((notebook, at) => {
+              const sections = snapshot.sections.filter((s) => s.notebookId === notebook.id);
+              return (
+                <TreeItem key={notebook.id} id={notebook.id} textValue={notebook.title} hasChildItems={sections.length > 0}>
+                  <TreeItemContent>
+                    {({ isExpanded }) => (
+                      <div className="vq-side-item" {...rowIdAttribute(notebook.id)} onDoubleClick={() => setEditing({ kind: "notebook", id: notebook.id })} onContextMenu={openMenuAt("notebook", notebook.id)}>
+                        <Button slot="chevron" className="vq-side-chevron" aria-label={`${isExpanded ? "Collapse" : "Expand"} ${notebook.title}`} data-expanded={isExpanded}>
+                          <ChevronRight size={14} aria-hidden />
+                        </Button>
+                        {editing?.kind === "notebook" && editing.id === notebook.id ? (
+                          <InlineEdit
+                            initial={notebook.title}
+                            label="Notebook name"
+                            onCommit={(title) => {
+                              setEditing(null);
+                              void actions.renameNotebook(notebook.id, title, notebook.version);
+                            }}
+                            onCancel={() => setEditing(null)}
+                          />
+                        ) : (
+                          <>
+                            <span className="vq-side-dot" style={{ background: tabColorVar(notebook.color) }} aria-hidden />
+                            <span className="vq-side-label">{notebook.title}</span>
+                          </>
+                        )}
+                        {/* A sensitive notebook's agent-reading marker comes with the agents screens. */}
+                        <Menu
+                          label={`${notebook.title} actions`}
+                          actions={notebookActions(snapshot.notebooks, at, notebook.color)}
+                          onAction={(id) => runAction("notebook", notebook.id, id)}
+                          trigger={
+                            <IconButton label={`Actions for ${notebook.title}`} className="vq-side-more">
+                              <MoreHorizontal size={14} aria-hidden />
+                            </IconButton>
+                          }
+                        />
+                      </div>
+                    )}
+                  </TreeItemContent>
+                  {sections.map((section) => {
+                    const current = section.id === sectionId;
+                    return (
+                      <TreeItem key={section.id} id={section.id} textValue={current ? `${section.title}, open` : section.title} className="vq-side-section" data-current={current}>
+                        <TreeItemContent>
+                          <div className="vq-side-item" {...rowIdAttribute(section.id)} aria-current={current ? "page" : undefined} onDoubleClick={() => setEditing({ kind: "section", id: section.id })} onContextMenu={openMenuAt("section", section.id)}>
+                            <span className="vq-side-tab" style={{ background: tabColorVar(section.color) }} aria-hidden />
+                            {editing?.kind === "section" && editing.id === section.id ? (
+                              <InlineEdit
+                                initial={section.title}
+                                label="Section name"
+                                onCommit={(title) => {
+                                  setEditing(null);
+                                  void actions.renameSection(section.id, title, section.version);
+                                }}
+                                onCancel={() => setEditing(null)}
+                              />
+                            ) : (
+                              <span className="vq-side-label">
+                                {section.title}
+                                {current && <span className="vq-visually-hidden">, open</span>}
+                              </span>
+                            )}
+                            <Menu
+                              label={`${section.title} actions`}
+                              actions={sectionMenu(snapshot, section.id)}
+                              onAction={(id) => runAction("section", section.id, id)}
+                              trigger={
+                                <IconButton label={`Actions for ${section.title}`} className="vq-side-more">
+                                  <MoreHorizontal size={14} aria-hidden />
+                                </IconButton>
+                              }
+                            />
+                          </div>
+                        </TreeItemContent>
+                      </TreeItem>
+                    );
+                  })}
+                </TreeItem>
+              );
+            })}
+          </Tree>
+        </div>
+      )}
+      {topTags.length > 0 && (
+        <>
+          <button type="button" className="vq-side-group vq-side-group-button" aria-expanded={tagsOpen} onClick={() => setTagsOpen(!tagsOpen)}>
+            <ChevronRight size={14} aria-hidden data-expanded={tagsOpen} className="vq-side-chevron-icon" />
+            Tags
+          </button>
+          {tagsOpen && (
+            <ul aria-label="Tags" className="vq-side-tags">
+              {topTags.map((tag) => {
+                const current = route.name === "tag" && route.tagId === tag.id;
+                return (
+                  <li key={tag.id}>
+                    <button type="button" className="vq-side-row" aria-current={current ? "page" : undefined} data-current={current} onClick={() => navigate({ name: "tag", tagId: tag.id })}>
+                      <Tag size={14} aria-hidden />
+                      <span className="vq-side-label">{tag.name}</span>
+                      {tag.pageCount > 0 && <span className="vq-side-count">{tag.pageCount}</span>}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </>
+      )}
+      <div className="vq-sidebar-footer">
+        <FooterRow label="Files" current={route.name === "files"} onPress={() => navigate({ name: "files" })} icon={<FolderOpen size={16} aria-hidden />} />
+        <FooterRow label="Trash" current={route.name === "trash"} onPress={() => navigate({ name: "trash" })} icon={<Trash2 size={16} aria-hidden />} />
+        <FooterRow label="Settings" current={false} onPress={() => useAppStore.getState().setSettings(true)} icon={<Settings size={16} aria-hidden />} />
+      </div>
+      <AnchoredMenu
+        anchor={menu?.anchor ?? null}
+        isOpen={menu !== null}
+        onClose={() => setMenu(null)}
+        actions={menuActions}
+        onAction={(id) => menu !== null && runAction(menu.kind, menu.id, id)}
+        label={`${menuTitle} actions`}
+      />
+      <ConfirmDialog
+        isOpen={trashAsk !== null}
+        title={question?.title ?? ""}
+        message={question?.message ?? ""}
+        confirmLabel="Move to Trash"
+        danger
+        onCancel={() => setTrashAsk(null)}
+        onConfirm={() => {
+          const ask = trashAsk;
+          setTrashAsk(null);
+          if (ask === null) return;
+          void (ask.kind === "notebook" ? actions.trashNotebook(ask.id, ask.title) : actions.trashSection(ask.id, ask.title));
+        }}
+      />
+    </div>
+  );
+}
+
+function FooterRow({ label, current, onPress, icon }: { label: string; current: boolean; onPress: () => void; icon: React.ReactNode }) {
+  return (
+    <button type="button" className="vq-side-row" aria-current={current ? "page" : undefined} data-current={current} onClick={onPress}>
+      {icon}
+      <span className="vq-side-label">{label}</span>
+    </button>
+  );
+}
+
+function notebookMenu(snapshot: TreeSnapshot, id: string) {
+  const at = snapshot.notebooks.findIndex((n) => n.id === id);
+  return at === -1 ? [] : notebookActions(snapshot.notebooks, at, snapshot.notebooks[at]!.color);
+}
+
+function sectionMenu(snapshot: TreeSnapshot, id: string) {
+  const section = snapshot.sections.find((s) => s.id === id);
+  if (section === undefined) return [];
+  return sectionActions(snapshot.notebooks, snapshot.sections.filter((s) => s.notebookId === section.notebookId), section, section.color);
+}
+
+function notebookAction(snapshot: TreeSnapshot, actions: TreeActions, id: string, actionId: string, edit: (e: Editing) => void, ask: (a: TrashAsk) => void): void {
+  const at = snapshot.notebooks.findIndex((n) => n.id === id);
+  const notebook: NotebookDto | undefined = snapshot.notebooks[at];
+  if (notebook === undefined) return;
+  const color = colorFromMenuId(actionId);
+  if (color !== null) return void actions.recolorNotebook(id, color, notebook.version);
+  switch (actionId) {
+    case "section":
+      return void actions.createSection(id);
+    case "rename":
+      return edit({ kind: "notebook", id });
+    case "up":
+      if (at > 0) void actions.moveNotebook(id, { before: snapshot.notebooks[at - 1]!.id }, notebook.version);
+      return;
+    case "down":
+      if (at < snapshot.notebooks.length - 1) void actions.moveNotebook(id, { after: snapshot.notebooks[at + 1]!.id }, notebook.version);
+      return;
+    case "delete": {
+      const pages = snapshot.sections.filter((s) => s.notebookId === id).reduce((sum, s) => sum + s.pageCount, 0);
+      return ask({ kind: "notebook", id, title: notebook.title, pages });
+    }
+  }
+}
+
+function sectionAction(snapshot: TreeSnapshot, actions: TreeActions, id: string, actionId: string, edit: (e: Editing) => void, ask: (a: TrashAsk) => void): void {
+  const section: SectionDto | undefined = snapshot.sections.find((s) => s.id === id);
+  if (section === undefined) return;
+  const siblings = snapshot.sections.filter((s) => s.notebookId === section.notebookId);
+  const at = siblings.findIndex((s) => s.id === id);
+  const color = colorFromMenuId(actionId);
+  if (color !== null) return void actions.recolorSection(id, color, section.version);
+  if (actionId.startsWith("to:")) return void actions.moveSection(id, { notebookId: actionId.slice(3) }, section.version);
+  switch (actionId) {
+    case "page":
+      return void actions.createPage(id);
+    case "rename":
+      return edit({ kind: "section", id });
+    case "up":
+      if (at > 0) void actions.moveSection(id, { notebookId: section.notebookId, before: siblings[at - 1]!.id }, section.version);
+      return;
+    case "down":
+      if (at < siblings.length - 1) void actions.moveSection(id, { notebookId: section.notebookId, after: siblings[at + 1]!.id }, section.version);
+      return;
+    case "delete":
+      if (section.pageCount === 0) return void actions.trashSection(id, section.title);
+      return ask({ kind: "section", id, title: section.title, pages: section.pageCount });
+  }
+}
