@@ -19,12 +19,9 @@ export interface AgentPrincipal {
 /** The live paired agent client whose token this is, or null. */
 export type AgentAuthenticator = (token: string) => AgentPrincipal | null;
 
-/**
- * How the guard authenticates agent clients. Paired clients come with the agents core; until then no token is
- * one, and this function is the one place their `authenticate` joins.
- */
-export function agentAuthenticator(_core: Core): AgentAuthenticator {
-  return () => null;
+/** How the guard authenticates agent clients: by the token's hash alone, through the agents core. */
+export function agentAuthenticator(core: Core): AgentAuthenticator {
+  return (token) => core.agents.clients.authenticate(token);
 }
 
 const DISCONNECTED = "Disconnected in Tessivar. Reconnect this agent in Tessivar › Settings › Agents.";

@@ -1,4 +1,4 @@
-import { tokenProof } from "@tessivar/launch";
+import { readAgentToken, tokenProof } from "@tessivar/launch";
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -271,6 +271,29 @@ describe("the agent guard", () => {
     const answer = await served.call(path, { method, headers: headersOf(served) });
     expect(answer.status).toBe(status);
     expect(json(answer)).toMatchObject(body as object);
+  });
+});
+
+describe("the agent guard with paired clients", () => {
+  it("lets a live client's token through and refuses it once rotated away or revoked", async () => {
+    const served = await serve();
+    const person = { actor: "user:local", requestId: "test" } as const;
+    const issued = served.core.agents.clients.issue(person, { kind: "cursor" } as never);
+    if (!issued.ok) throw new Error(issued.error.message);
+    const id = issued.value.client.id;
+    const tokenNow = () => {
+      const read = readAgentToken(served.core.dataDir, id);
+      return read.ok ? read.token : "";
+    };
+    const call = (token: string) => served.call("/api/v1/mcp", { method: "POST", headers: { authorization: `Bearer ${token}` } });
+    const first = tokenNow();
+    // Past the guard there is no MCP route yet, so the API answers that no endpoint serves it.
+    expect((await call(first)).status).toBe(404);
+    served.core.agents.clients.rotate(person, id);
+    const second = tokenNow();
+    expect([(await call(first)).status, (await call(second)).status]).toEqual([401, 404]);
+    served.core.agents.clients.revoke(person, id);
+    expect((await call(second)).status).toBe(401);
   });
 });
 

@@ -63,6 +63,9 @@ export interface CoreHooks {
   flushDiagnostics(core: Core): Promise<void>;
 }
 
+// The core's own reader of the client list for the auto-start mirror.
+const MIRROR: Ctx = { actor: SYSTEM, requestId: "autostart-mirror" };
+
 export const defaultHooks: CoreHooks = {
   purgeExpiredTrash: (core, ctx) => core.trash.purgeExpired(ctx),
   removeUnusedAttachments: (core) => core.attachments.collectOrphans(),
@@ -85,14 +88,11 @@ export const defaultHooks: CoreHooks = {
     const cleared = core.agents.settings.set(ctx, { autostartBlockedUntilLaunch: false });
     return cleared.ok ? ok(undefined) : cleared;
   },
-  clientsWithAutostartOff: (core) =>
-    core.db
-      .all<{ id: string }>(
-        `SELECT id FROM mcp_client
-         WHERE revoked_at IS NULL AND json_type(options, '$.autostart') = 'false'
-         ORDER BY created_at, id`,
-      )
-      .map((row) => row.id),
+  clientsWithAutostartOff: (core) => {
+    const clients = core.agents.clients.list(MIRROR);
+    if (!clients.ok) throw new Error(clients.error.message);
+    return clients.value.filter((client) => !client.options.autostart).map((client) => client.id);
+  },
   mcpActivity: () => ({ lastCallAt: null, inFlight: 0 }),
   lastAgentCallAt: (core) => core.agents.sessions.activity().lastAgentCallAt,
   captureCrash: (core, report) => void core.diagnostics.captureCrash(report),

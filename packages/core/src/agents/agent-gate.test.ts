@@ -154,4 +154,18 @@ describe("the call gate", () => {
     await expect(w.core.agents.gate.run(p, call({ action: "update_page", bucket: "write", reads: false }), operation)).rejects.toThrow();
     expect(operation).not.toHaveBeenCalled();
   });
+
+  it("keeps an operation's result when its row fails once, writing the row on the retry", async () => {
+    const w = world();
+    const p = client(w);
+    const append = w.core.agents.audit.append.bind(w.core.agents.audit);
+    let failures = 0;
+    vi.spyOn(w.core.agents.audit, "append").mockImplementation((entry) => {
+      if (entry.action === "update_page" && failures++ === 0) throw new Error("disk busy");
+      return append(entry);
+    });
+    const { result } = await through(w, p, call({ action: "update_page", bucket: "write", reads: false }), { result: ok("written") });
+    expect(result).toEqual(ok("written"));
+    expect(gateRows(w, p).map((row) => row.action)).toEqual(["update_page"]);
+  });
 });

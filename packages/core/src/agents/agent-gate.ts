@@ -24,6 +24,18 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService)
           ...(call.params === undefined ? {} : { params: call.params }),
           ...fields,
         });
+      // The operation has run: its result stands, whatever happens to its row. One retry, then the row is lost.
+      const finalRow = (fields: Parameters<typeof row>[0]): void => {
+        try {
+          row(fields);
+        } catch {
+          try {
+            row(fields);
+          } catch {
+            // The core has no log of its own to name the fault in; the result goes back unchanged.
+          }
+        }
+      };
       // The key is read before anything runs: a write that lands always gets its row.
       if (call.params !== undefined) audit.digest(call.params);
 
@@ -70,7 +82,7 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService)
         throw fault;
       }
       const { result, report } = outcome;
-      row({
+      finalRow({
         outcome: report?.outcome ?? outcomeOf(result),
         sessionId,
         ...(report?.target === undefined ? {} : { target: report.target }),

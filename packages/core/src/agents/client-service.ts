@@ -27,6 +27,7 @@ import { clientProof, hashClientToken, MAX_TOKEN_LENGTH, newClientToken, tokenHi
 import { DEFAULT_CLIENT_OPTIONS, assertPerson, mergeOptions, parseOptions, summaryOf } from "./grant-rules.js";
 import { matrixOf, writeGrants } from "./grant-service.js";
 import type { AgentClientService, TokenFileStore } from "./service-interfaces.js";
+import { stageToken, type StagedToken } from "./token-files.js";
 
 const NO_CLIENT = "No such connected agent";
 const DISCONNECTED = "That agent was disconnected";
@@ -257,21 +258,33 @@ export function createClientService(deps: AgentDeps, tokens: TokenFileStore): Ag
       if (!allowed.ok) return allowed;
       const env = deps.env();
       const token = newClientToken();
-      const rotated = attempt(() =>
-        env.db.tx(() => {
-          live(env, clientId);
-          env.db.run(`UPDATE mcp_client SET token_hash = $hash, token_hint = $hint WHERE id = $id`, {
-            id: clientId,
-            hash: hashClientToken(token),
-            hint: tokenHint(token),
-          });
-          audited(ctx, clientId, "agents.client.rotate");
-          deps.emit(ctx, "agent_client", clientId, "rotate");
-          tokens.write(clientId, token);
-          return null;
-        }),
-      );
-      if (!rotated.ok) return rotated;
+      // Staged inside the transaction and put in place after the commit: a rollback keeps the old token working.
+      let staged: StagedToken | undefined;
+      let rotated: Result<null>;
+      try {
+        rotated = attempt(() =>
+          env.db.tx(() => {
+            live(env, clientId);
+            env.db.run(`UPDATE mcp_client SET token_hash = $hash, token_hint = $hint WHERE id = $id`, {
+              id: clientId,
+              hash: hashClientToken(token),
+              hint: tokenHint(token),
+            });
+            audited(ctx, clientId, "agents.client.rotate");
+            deps.emit(ctx, "agent_client", clientId, "rotate");
+            staged = stageToken(deps.dataDir, clientId, token);
+            return null;
+          }),
+        );
+      } catch (fault) {
+        staged?.discard();
+        throw fault;
+      }
+      if (!rotated.ok) {
+        staged?.discard();
+        return rotated;
+      }
+      staged!.commit();
       lastSeen.delete(clientId);
       return ok(dtoOf(clientId));
     },

@@ -1,6 +1,6 @@
 /** The per-client token files `<dataDir>/agents/<client id>.token`: 0600 in a 0700 folder, written whole. */
 import { agentTokenPath, isAgentClientId } from "@tessivar/launch";
-import { rmSync } from "node:fs";
+import { renameSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import { agentsFolder, writeAgentFile } from "./agent-files.js";
 import type { TokenFileStore } from "./service-interfaces.js";
@@ -19,5 +19,27 @@ export function createTokenFileStore(dataDir: string): TokenFileStore {
       rmSync(agentTokenPath(dataDir, clientId), { force: true });
     },
     path: (clientId) => agentTokenPath(dataDir, clientId),
+  };
+}
+
+/** A new token written beside the token file, put in its place only once the change that needs it committed. */
+export interface StagedToken {
+  /** Renames the staged file over the token file. */
+  commit(): void;
+  /** Removes the staged file; the old token file stays as it was. */
+  discard(): void;
+}
+
+export function stageToken(dataDir: string, clientId: string, token: string): StagedToken {
+  if (!isAgentClientId(clientId)) throw new TypeError("invalid client id");
+  if (token === "" || /[\r\n]/.test(token)) throw new TypeError("invalid token");
+  agentsFolder(dataDir);
+  const path = agentTokenPath(dataDir, clientId);
+  const staged = `${basename(path)}.staged`;
+  writeAgentFile(dataDir, staged, `${token}\n`);
+  const stagedPath = `${path}.staged`;
+  return {
+    commit: () => renameSync(stagedPath, path),
+    discard: () => rmSync(stagedPath, { force: true }),
   };
 }
