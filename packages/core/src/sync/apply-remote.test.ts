@@ -186,3 +186,28 @@ describe("applying another device's entries", () => {
     expect(b.db.get("SELECT title FROM page WHERE id = 'page-1'")).toEqual({ title: "Offline" });
   });
 });
+
+describe("releasing what points at a purged row", () => {
+  const INBOX = `INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by)
+    VALUES ('inbox-1', 'ws-1', NULL, 'inbox', 'Inbox', 'a0', 't', 't', 'user:local', 'user:local')`;
+
+  it("moves a purged section's pages to the Inbox on the receiving device, and pushes their new place", () => {
+    a.db.tx(() => a.db.exec(INBOX));
+    b.records.applyRemote(push(a));
+    b.db.tx(() => b.db.run(`INSERT INTO page (id, workspace_id, notebook_id, section_id, parent_page_id, title, sort_key, created_at, updated_at, created_by, updated_by)
+      VALUES ('page-b', 'ws-1', 'nb-1', 'sec-1', 'page-1', 'Only on B', 'z0', 't', 't', 'user:local', 'user:local')`));
+    b.records.applyRemote([]);
+    wall += 1000;
+    // A moves its own page out first, then purges the section; B still holds a page in it.
+    a.db.tx(() => a.db.run("UPDATE page SET section_id = 'inbox-1', notebook_id = NULL WHERE id = 'page-1'"));
+    a.db.tx(() => a.db.run("DELETE FROM section WHERE id = 'sec-1'"));
+    const entries = push(a);
+    const report = b.records.applyRemote(entries.filter((e) => e.payload.t === "section"));
+    expect(report.invalid).toEqual([]);
+    expect(b.db.all("SELECT id, section_id AS s, parent_page_id AS p FROM page ORDER BY id")).toEqual([
+      { id: "page-1", s: "inbox-1", p: null },
+      { id: "page-b", s: "inbox-1", p: "page-1" },
+    ]);
+    expect(b.records.collectDirty(1000).some((r) => r.type === "page" && r.key === "page-1")).toBe(true);
+  });
+});

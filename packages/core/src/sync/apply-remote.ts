@@ -119,7 +119,7 @@ export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteReco
   const repaired: string[] = [];
   let applied = 0;
   let skipped = 0;
-  const placement: PlacementDeps = { db, capture, handlers: deps.handlers, ctxOf: deps.ctxOf, now };
+  const placement: PlacementDeps = { db, capture, handlers: deps.handlers, ctxOf: deps.ctxOf, now, newHlc: () => hlc.now() };
 
   const valid: RemoteRecord[] = [];
   for (const record of records) {

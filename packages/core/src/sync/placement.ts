@@ -5,12 +5,13 @@
  */
 import type { Db, Row } from "@tessivar/db";
 import { SYNC_ACTOR, actorKind, isActor } from "@tessivar/domain";
-import { entitySpec, type EntitySpec } from "@tessivar/sync-protocol";
+import { HLC_ZERO, entitySpec, type EntitySpec } from "@tessivar/sync-protocol";
 import { ensureSyncActor } from "../crdt/sync-actor.js";
 import { removeFromIndex } from "../search/page-index.js";
 import type { CaptureInternals } from "./capture.js";
 import { childKeys, deleteRow, ident, readRow, tableInfo, writeRow } from "./codec.js";
-import { INTO, STUB, readSyncRow, writeSyncRow } from "./rows.js";
+import { moveToInbox } from "./repairs.js";
+import { DEL, INTO, LIVE, STUB, readSyncRow, writeSyncRow } from "./rows.js";
 import type { EntityApplyCtx, EntityHandlers, Fields } from "./seams.js";
 
 export const STUB_CREATED_AT = "1970-01-01T00:00:00.000Z";
@@ -27,6 +28,8 @@ export interface PlacementDeps {
   readonly handlers: () => EntityHandlers;
   readonly ctxOf: (hlc: string) => EntityApplyCtx;
   readonly now: string;
+  /** A new clock value, for the mark of a purge this placement pushes. */
+  readonly newHlc: () => string;
 }
 
 export function syncActor(p: PlacementDeps): void {
@@ -118,6 +121,11 @@ export function removeLocal(p: PlacementDeps, spec: EntitySpec, key: string, row
   deleteRow(p.db, spec, key);
 }
 
+function movePageOut(p: PlacementDeps, pageId: string, workspaceId: string): void {
+  const moved = p.capture.withoutApplyGuard(() => moveToInbox(p.db, p.now, pageId, inboxFor(p.db, workspaceId)));
+  if (!moved) throw new Error(`No Inbox to move page ${pageId} to`);
+}
+
 export function releaseChildren(p: PlacementDeps, table: string, key: string): void {
   const keys = [...childKeys(p.db, table)].filter((fk) => fk.onDelete !== "CASCADE" && fk.onDelete !== "SET NULL");
   keys.sort((a, b) => Number(b.table === "section") - Number(a.table === "section"));
@@ -127,9 +135,27 @@ export function releaseChildren(p: PlacementDeps, table: string, key: string): v
     const pointing = p.db.get(`SELECT 1 FROM ${child} WHERE ${column} = ?`, [key]) !== undefined;
     if (!pointing) continue;
     const childSpec = entitySpec(fk.table);
-    if ((fk.table === "page" && (fk.column === "section_id" || fk.column === "parent_page_id")) || (fk.table === "section" && fk.column === "notebook_id")) {
-      // Moving pages to the Inbox belongs to the repairs; until then the delete is refused rather than losing them.
-      throw new Error(`Removing ${table} ${key} would orphan rows of ${fk.table}`);
+    if (fk.table === "page" && (fk.column === "section_id" || fk.column === "parent_page_id")) {
+      const children = fk.column === "section_id"
+        ? p.db.all<{ id: string; w: string }>(
+          `SELECT id, workspace_id AS w FROM page WHERE section_id = ?
+             AND (parent_page_id IS NULL OR parent_page_id NOT IN (SELECT id FROM page WHERE section_id = ?)) ORDER BY id`, [key, key])
+        : p.db.all<{ id: string; w: string }>("SELECT id, workspace_id AS w FROM page WHERE parent_page_id = ? ORDER BY id", [key]);
+      for (const c of children) movePageOut(p, c.id, c.w);
+      continue;
+    }
+    if (fk.table === "section" && fk.column === "notebook_id") {
+      for (const sec of p.db.all<{ id: string }>("SELECT id FROM section WHERE notebook_id = ? ORDER BY id", [key])) {
+        releaseChildren(p, "section", sec.id);
+        p.db.run("DELETE FROM section WHERE id = ?", [sec.id]);
+        // The section may live on a device that never saw it moved, so its purge is pushed.
+        const sync = readSyncRow(p.db, "section", sec.id);
+        const clocks = sync?.fieldHlc ?? {};
+        writeSyncRow(p.db, "section", sec.id, {
+          fieldHlc: { ...clocks, [DEL]: clocks[LIVE] ?? HLC_ZERO }, shadow: {}, dirtyHlc: p.newHlc(), tomb: 2,
+        });
+      }
+      continue;
     }
     if (childSpec !== undefined && !childSpec.local.includes(fk.column)) {
       if (!fk.notNull) p.capture.withoutApplyGuard(() => p.db.run(`UPDATE ${child} SET ${column} = NULL WHERE ${column} = ?`, [key]));

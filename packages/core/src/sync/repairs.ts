@@ -202,3 +202,22 @@ export function runRepairs(db: Db, now: string): string[] {
   });
   return out.rows;
 }
+
+/**
+ * R5: an orphan page moves to its workspace's Inbox at top level, its subpages with it (they keep their parents).
+ * False when the page or an Inbox is missing.
+ */
+export function moveToInbox(db: Db, now: string, pageId: string, inbox: string | undefined): boolean {
+  const page = db.get<{ id: string }>("SELECT id FROM page WHERE id = ?", [pageId]);
+  if (page === undefined || inbox === undefined) return false;
+  const descendants: string[] = [];
+  let level = [pageId];
+  for (let depth = 0; depth < MAX_WALK && level.length > 0; depth++) {
+    const next = level.flatMap((id) => db.all<{ id: string }>("SELECT id FROM page WHERE parent_page_id = ? ORDER BY id", [id]).map((r) => r.id));
+    descendants.push(...next);
+    level = next;
+  }
+  stamp(db, "page", pageId, "section_id = ?, parent_page_id = NULL, notebook_id = NULL", [inbox], now);
+  for (const id of descendants) stamp(db, "page", id, "section_id = ?, notebook_id = NULL", [inbox], now);
+  return true;
+}
