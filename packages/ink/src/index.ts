@@ -93,3 +93,15 @@ export {
   HIGHLIGHTER_OPACITY,
 } from "./svg.js";
 export { groupLines, type LineStroke } from "./lines.js";
+export {
+  type XY,
+  type EraserOptions,
+  pointSegmentDistanceSq,
+  segmentSegmentDistanceSq,
+  polylineDistance,
+  strokesHit,
+  distanceToStroke,
+  strokeAt,
+  splitStroke,
+} from "./hit-test.js";
+export { lassoSelect, pointInPolygon, resampleCentreline, rectPolygon, lassoSampleCount } from "./lasso.js";
