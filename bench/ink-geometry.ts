@@ -1,9 +1,12 @@
 // The geometry the canvas runs while a gesture is in progress: an eraser move over a large drawing, with the
-// spatial index's candidates beside a linear scan of every stroke, and a lasso over many candidates.
+// spatial index's candidates beside a linear scan of every stroke, a lasso over many candidates, and shape
+// recognition per stroke beside one resampling pass over the same points.
 import {
   expandBbox,
   lassoSelect,
   pointInPolygon,
+  recognizeShape,
+  resampleCentreline,
   splitStroke,
   StrokeIndex,
   strokeBbox,
@@ -49,8 +52,24 @@ function eraserMove(path: readonly XY[], candidates: readonly IndexedStroke[]): 
   return fragments;
 }
 
+/** A hand-drawn ellipse with a slight overshoot and tremor, the hardest case: every closed fitter runs on it. */
+function drawnEllipse(next: () => number, n: number): Point[] {
+  return Array.from({ length: n }, (_, i) => {
+    const t = (2.2 * Math.PI * i) / n;
+    return { x: 300 + 80 * Math.cos(t) + next() - 0.5, y: 200 + 45 * Math.sin(t) + next() - 0.5, pressure: 0.5, t: i * 8 };
+  });
+}
+
 export async function run(): Promise<void> {
   const next = random(10_000);
+  for (const n of [200, 2_000, 20_000]) {
+    const strokes = Array.from({ length: 20 }, () => drawnEllipse(next, n));
+    const kind = recognizeShape(strokes[0]!)?.kind ?? "none";
+    const ours = measure(7, () => strokes.forEach((s) => recognizeShape(s)));
+    const pass = measure(7, () => strokes.forEach((s) => resampleCentreline(s, 128)));
+    report(`recognizeShape, ${n.toLocaleString("en-GB")}-point stroke (${kind}), ms a stroke`, ours.median / 20, pass.median / 20, "ms", "one 128-sample resampling");
+  }
+
   const strokes = drawing(next, 10_000, 60);
   const index = new StrokeIndex();
   index.load(strokes);

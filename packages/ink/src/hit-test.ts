@@ -4,6 +4,7 @@
  * whose samples straddle a thin stroke still touches it. Every exact test runs behind a box reject, and distances
  * are compared squared.
  */
+import { pointBounds } from "./point-bounds.js";
 import type { IndexedStroke, Point } from "./types.js";
 
 /** One (x, y) of an eraser path or a tap, in drawing units. */
@@ -89,27 +90,11 @@ export function polylineDistance(a: readonly XY[], b: readonly XY[], limit: numb
   return Math.sqrt(best);
 }
 
-type Box = readonly [number, number, number, number];
-
-function pathBox(path: readonly XY[]): Box {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const p of path) {
-    if (p.x < x0) x0 = p.x;
-    if (p.x > x1) x1 = p.x;
-    if (p.y < y0) y0 = p.y;
-    if (p.y > y1) y1 = p.y;
-  }
-  return [x0, y0, x1, y1];
-}
-
 /** Ids of the candidates the eraser path touches, in candidate order. */
 export function strokesHit(path: readonly XY[], candidates: readonly IndexedStroke[], options: EraserOptions): string[] {
   if (path.length === 0) return [];
   const r = Math.max(0, options.radius);
-  const [x0, y0, x1, y1] = pathBox(path);
+  const [x0, y0, x1, y1] = pointBounds(path);
   const hit: string[] = [];
   for (const s of candidates) {
     if (options.highlighterOnly && s.tool !== "highlighter") continue;
@@ -191,7 +176,7 @@ export function splitStroke(points: readonly Point[], width: number, path: reado
   if (path.length === 0) return [points.slice()];
   const reach = Math.max(0, radius) + width / 2;
   const reachSq = reach * reach;
-  const [x0, y0, x1, y1] = pathBox(path);
+  const [x0, y0, x1, y1] = pointBounds(path);
   const gx0 = x0 - reach;
   const gy0 = y0 - reach;
   const gx1 = x1 + reach;

@@ -105,3 +105,26 @@ export {
   splitStroke,
 } from "./hit-test.js";
 export { lassoSelect, pointInPolygon, resampleCentreline, rectPolygon, lassoSampleCount } from "./lasso.js";
+export {
+  type V,
+  type Fit,
+  MIN_SHAPE_SIZE,
+  DEG,
+  SNAP_STEP,
+  SNAP_WITHIN,
+  AXIS_SNAP,
+} from "./shape-geometry.js";
+export { scoreLine, scoreRect, fitLine, fitRect } from "./shape-line-rect.js";
+export { CIRCLE_RATIO, scoreEllipse, fitEllipse } from "./shape-ellipse.js";
+export {
+  MAX_FITTED_VERTICES,
+  scoreTriangle,
+  scorePolygon,
+  scorePolyline,
+  scoreArrow,
+  fitTriangle,
+  fitPolygon,
+  fitPolyline,
+  fitArrow,
+} from "./shape-polygon.js";
+export { recognizeShape, shapePoints, type RecognizeOptions } from "./shape-recognize.js";

@@ -3,6 +3,7 @@
  * arc-length resampling of their centreline, so a 20,000-point stroke costs no more than 128 inside tests.
  */
 import type { XY } from "./hit-test.js";
+import { pointBounds } from "./point-bounds.js";
 import type { Bbox, IndexedStroke, LassoMode } from "./types.js";
 
 /** Even-odd rule: a self-crossing lasso leaves its doubly enclosed parts outside. */
@@ -94,16 +95,7 @@ export function lassoSelect(
   mode: LassoMode = "majority",
 ): string[] {
   if (polygon.length < 3) return [];
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const p of polygon) {
-    if (p.x < x0) x0 = p.x;
-    if (p.x > x1) x1 = p.x;
-    if (p.y < y0) y0 = p.y;
-    if (p.y > y1) y1 = p.y;
-  }
+  const [x0, y0, x1, y1] = pointBounds(polygon);
   const selected: string[] = [];
   for (const s of candidates) {
     const [bx0, by0, bx1, by1] = s.bbox;

@@ -1,10 +1,8 @@
-import type { Point } from "./types.js";
-
 /**
  * The smallest and largest x and y, by plain comparisons so that a NaN coordinate changes nothing; no points
  * leave the infinities in place.
  */
-export function pointBounds(points: readonly Point[]): [x0: number, y0: number, x1: number, y1: number] {
+export function pointBounds(points: ReadonlyArray<{ readonly x: number; readonly y: number }>): [x0: number, y0: number, x1: number, y1: number] {
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
