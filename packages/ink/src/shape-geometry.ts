@@ -44,7 +44,12 @@ export const SNAP_STEP = 45 * DEG;
 export const SNAP_WITHIN = 5 * DEG;
 export const AXIS_SNAP = 8 * DEG;
 
-export const dist = (a: V, b: V): number => Math.hypot(b.x - a.x, b.y - a.y);
+// Plain square roots: Math.hypot is several times slower, and fitters take thousands of distances per call.
+export const dist = (a: V, b: V): number => {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  return Math.sqrt(dx * dx + dy * dy);
+};
 
 export function pathLength(pts: readonly V[]): number {
   let total = 0;
@@ -58,11 +63,11 @@ export function resample(points: readonly V[], n: number): V[] {
   for (const p of points) {
     const last = pts[pts.length - 1];
     if (last && last.x === p.x && last.y === p.y) continue;
-    pts.push({ x: p.x, y: p.y });
+    pts.push(p);
   }
-  if (pts.length < 2) return pts;
+  if (pts.length < 2) return pts.map((p) => ({ x: p.x, y: p.y }));
   const step = pathLength(pts) / (n - 1);
-  const out: V[] = [pts[0]!];
+  const out: V[] = [{ x: pts[0]!.x, y: pts[0]!.y }];
   let cur = pts[0]!;
   let acc = 0;
   let next = 1;
@@ -80,7 +85,8 @@ export function resample(points: readonly V[], n: number): V[] {
       next++;
     }
   }
-  out.push(pts[pts.length - 1]!);
+  const end = pts[pts.length - 1]!;
+  out.push({ x: end.x, y: end.y });
   return out;
 }
 
@@ -95,7 +101,9 @@ export function pointSegmentDistance(p: V, a: V, b: V): number {
   const len = dx * dx + dy * dy;
   let t = len === 0 ? 0 : ((p.x - a.x) * dx + (p.y - a.y) * dy) / len;
   t = Math.max(0, Math.min(1, t));
-  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+  const ex = p.x - (a.x + t * dx);
+  const ey = p.y - (a.y + t * dy);
+  return Math.sqrt(ex * ex + ey * ey);
 }
 
 export function distanceToPolyline(p: V, vertices: readonly V[], closed: boolean): number {
