@@ -171,4 +171,22 @@ describe("splitStroke", () => {
     expect(splitStroke(left!, 1, path([45, 0], [85, 0]), 6)).toEqual([left]);
     expect(ofPoints(splitStroke(right!, 1, path([45, 0], [85, 0]), 6), line10)).toEqual([]);
   });
+
+  it("cuts exactly the strokes the whole-stroke eraser touches, on random strokes and paths", () => {
+    const rnd = seededRandom(119);
+    for (let c = 0; c < 300; c++) {
+      const walk = (n: number, step: number): Array<[number, number]> => {
+        let x = rnd.next() * 60;
+        let y = rnd.next() * 60;
+        return Array.from({ length: n }, () => [(x += (rnd.next() - 0.5) * step), (y += (rnd.next() - 0.5) * step)]);
+      };
+      const s = candidate(`s${c}`, walk(1 + rnd.int(12), 10), { width: rnd.next() * 3 });
+      const eraser = path(...walk(1 + rnd.int(4), 30));
+      const radius = rnd.next() * 4 - 0.5;
+      const touched = strokesHit(eraser, [s], { radius }).length === 1;
+      const out = splitStroke(s.points, s.width, eraser, radius);
+      const untouched = out.length === 1 && out[0]!.length === s.points.length;
+      expect(untouched, `case ${c}`).toBe(!touched);
+    }
+  });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { closeLoop, convexHull, halfTurn, minAreaRect, resample } from "./shape-geometry.js";
+import { scoreEllipse } from "./shape-ellipse.js";
 import { normaliseAxes, scoreLine, scoreRect } from "./shape-line-rect.js";
+import { scoreArrow, scorePolygon, scorePolyline, scoreTriangle } from "./shape-polygon.js";
 import { ellipse, rectangle, through, withHold } from "./testing/shape-strokes.js";
 
 const DEG = Math.PI / 180;
@@ -14,6 +16,18 @@ describe("shared geometry", () => {
     expect(s[s.length - 1]).toEqual(stroke[stroke.length - 1]);
     expect(s.length).toBeGreaterThanOrEqual(127);
     expect(resample(withHold(stroke), 128)).toEqual(s);
+  });
+
+  it.each<[string, (points: Array<{ x: number; y: number }>) => unknown]>([
+    ["scoreLine", scoreLine],
+    ["scoreRect", scoreRect],
+    ["scoreEllipse", scoreEllipse],
+    ["scoreTriangle", scoreTriangle],
+    ["scorePolygon", scorePolygon],
+    ["scorePolyline", scorePolyline],
+    ["scoreArrow", scoreArrow],
+  ])("%s refuses a stroke whose points all coincide", (_l, score) => {
+    expect(score(Array.from({ length: 300 }, () => ({ x: 40, y: 40 })))).toBeNull();
   });
 
   it.each<[number, number]>([
