@@ -8,11 +8,12 @@ import type { Ctx } from "../context.js";
 import { agentForbidden, outcomeOf } from "./agent-outcomes.js";
 import type { AgentCall, AgentDeps, AgentPrincipal, AuditEntry, GatedCtx } from "./agent-types.js";
 import type { AgentGate, AgentSettingsService, GatedOutcome } from "./service-interfaces.js";
+import type { SessionServiceWithIds } from "./session-service.js";
 
 export const PAUSED_MESSAGE = "Tessivar has paused all agents. Turn it back on in Tessivar › Settings › Agents.";
 export const RATE_LIMITED_MESSAGE = "Too many calls; try again shortly";
 
-export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService): AgentGate {
+export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService, sessionIds: SessionServiceWithIds): AgentGate {
   return {
     async run<T>(principal: AgentPrincipal, call: AgentCall, op: (ctx: GatedCtx) => Promise<GatedOutcome<T>>): Promise<Result<T>> {
       const { sessions, limits, grants, audit } = deps.self();
@@ -25,12 +26,18 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService)
           ...fields,
         });
       // The operation has run: its result stands, whatever happens to its row. One retry, then the row is lost.
+      // The session's activity is recorded with the row, in one transaction: one durable write per call.
+      const touchedRow = (fields: Parameters<typeof row>[0]): void =>
+        deps.env().db.tx(() => {
+          sessions.touch(fields.sessionId!);
+          row(fields);
+        });
       const finalRow = (fields: Parameters<typeof row>[0]): void => {
         try {
-          row(fields);
+          touchedRow(fields);
         } catch {
           try {
-            row(fields);
+            touchedRow(fields);
           } catch {
             // The core has no log of its own to name the fault in; the result goes back unchanged.
           }
@@ -45,8 +52,8 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService)
         return agentForbidden("paused", PAUSED_MESSAGE);
       }
 
-      const session =
-        call.sessionId === undefined ? sessions.implicit(principal, call.bridgeInstance) : sessions.resolve(principal, call.sessionId);
+      // The id alone: the session's counts are for the screens, not for every call.
+      const session = sessionIds.sessionIdOf(principal, call);
       if (!session.ok) {
         const reason = session.error.details?.["reason"];
         row({
@@ -56,14 +63,13 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService)
         });
         return session;
       }
-      const sessionId = session.value.id;
+      const sessionId = session.value;
 
       const decision = limits.take(principal.clientId, sessionId, call.bucket);
       if (!decision.ok) {
         row({ outcome: "rate_limited", sessionId, details: { reason: "rate_limited" } });
         return agentForbidden("rate_limited", RATE_LIMITED_MESSAGE, { retryAfterMs: decision.retryAfterMs, limit: decision.limit });
       }
-      sessions.touch(sessionId);
 
       const ctx = {
         actor: principal.actor,
@@ -78,7 +84,7 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService)
       try {
         outcome = await op(ctx);
       } catch (fault) {
-        row({ outcome: "error", sessionId });
+        touchedRow({ outcome: "error", sessionId });
         throw fault;
       }
       const { result, report } = outcome;

@@ -30,7 +30,7 @@ export function createAgents(input: CreateAgentsInput): Agents {
   const grants = createGrantService(deps);
   const limits = createRateLimiter(deps);
   const audit = createAuditChain(deps);
-  const gate = createAgentGate(deps, settings);
+  const gate = createAgentGate(deps, settings, sessions);
   // The other members join the facade in their places.
   // The install service's token store, built here until that service joins with its own.
   const tokens = createTokenFileStore(deps.dataDir);

@@ -11,7 +11,7 @@ import { MAINTENANCE_INTERVAL_MS } from "../memory/controls.js";
 import { MEMORY_JOBS } from "../memory/types.js";
 import { canReadIn, memoryModeFor } from "./access-policy.js";
 import { agentForbidden } from "./agent-outcomes.js";
-import type { AgentDeps, AgentPrincipal } from "./agent-types.js";
+import type { AgentCall, AgentDeps, AgentPrincipal } from "./agent-types.js";
 import {
   BRIDGE_INSTANCE,
   IDLE_TIMEOUT_S,
@@ -40,7 +40,12 @@ const sessionCtx = (row: Pick<SessionRow, "actor" | "client_id">): Ctx =>
 
 const expired = () => agentForbidden("session_expired", EXPIRED);
 
-export function createSessionService(deps: AgentDeps): AgentSessionService {
+/** The session service with the gate's own lookup, which needs the session's id and not its counts. */
+export interface SessionServiceWithIds extends AgentSessionService {
+  sessionIdOf(principal: AgentPrincipal, call: Pick<AgentCall, "sessionId" | "bridgeInstance">): Result<Id>;
+}
+
+export function createSessionService(deps: AgentDeps): SessionServiceWithIds {
   const env = (): CoreEnv => deps.env();
 
   // The memory subsystem's idle job closes sessions nobody calls again; one waiting job serves them all.
@@ -66,47 +71,64 @@ export function createSessionService(deps: AgentDeps): AgentSessionService {
     return true;
   };
 
-  return {
-    implicit(principal, bridgeInstance) {
-      if (!BRIDGE_INSTANCE.test(bridgeInstance)) {
-        return err("VALIDATION", "Invalid bridge instance", { path: "bridgeInstance" });
+  /** The open implicit row of (client, bridge), opened when there is none or the old one went idle. */
+  const implicitRow = (principal: AgentPrincipal, bridgeInstance: string): Result<SessionRow> => {
+    if (!BRIDGE_INSTANCE.test(bridgeInstance)) {
+      return err("VALIDATION", "Invalid bridge instance", { path: "bridgeInstance" });
+    }
+    const e = env();
+    return ok(
+      e.db.tx(() => {
+        const open = openImplicitRow(e, principal.clientId, bridgeInstance);
+        if (open !== undefined && !isIdle(e, open)) return open;
+        // A call never joins a session that went idle, whether or not the idle job has run.
+        if (open !== undefined) close(open, "idle");
+        const id = openSessionRow(e, enqueueIdle, {
+          clientId: principal.clientId,
+          actor: principal.actor,
+          goal: "",
+          contextRefs: [],
+          memoryMode: memoryModeFor(memoryLevelOf(principal)),
+          bridgeInstance,
+          explicit: false,
+        });
+        const row = sessionRow(e, id)!;
+        deps.emit(sessionCtx(row), "agent_session", id, "open", { explicit: false });
+        return row;
+      }),
+    );
+  };
+
+  /** The handle's open row, or `session_expired` alike for every handle that is not one of the caller's. */
+  const resolvedRow = (principal: AgentPrincipal, sessionId: Id): Result<SessionRow> => {
+    const e = env();
+    return e.db.tx((): Result<SessionRow> => {
+      const row = sessionRow(e, sessionId);
+      if (row === undefined || row.client_id !== principal.clientId || row.kind !== "mcp" || row.ended_at !== null) {
+        return expired();
       }
-      const e = env();
-      return ok(
-        e.db.tx(() => {
-          const open = openImplicitRow(e, principal.clientId, bridgeInstance);
-          if (open !== undefined && !isIdle(e, open)) return sessionDto(e, open);
-          // A call never joins a session that went idle, whether or not the idle job has run.
-          if (open !== undefined) close(open, "idle");
-          const id = openSessionRow(e, enqueueIdle, {
-            clientId: principal.clientId,
-            actor: principal.actor,
-            goal: "",
-            contextRefs: [],
-            memoryMode: memoryModeFor(memoryLevelOf(principal)),
-            bridgeInstance,
-            explicit: false,
-          });
-          const row = sessionRow(e, id)!;
-          deps.emit(sessionCtx(row), "agent_session", id, "open", { explicit: false });
-          return sessionDto(e, row);
-        }),
-      );
+      if (isIdle(e, row)) {
+        close(row, "idle");
+        return expired();
+      }
+      return ok(row);
+    });
+  };
+
+  return {
+    implicit: (principal, bridgeInstance) => {
+      const row = implicitRow(principal, bridgeInstance);
+      return row.ok ? ok(sessionDto(env(), row.value)) : row;
     },
 
-    resolve(principal, sessionId) {
-      const e = env();
-      return e.db.tx((): Result<ReturnType<typeof sessionDto>> => {
-        const row = sessionRow(e, sessionId);
-        if (row === undefined || row.client_id !== principal.clientId || row.kind !== "mcp" || row.ended_at !== null) {
-          return expired();
-        }
-        if (isIdle(e, row)) {
-          close(row, "idle");
-          return expired();
-        }
-        return ok(sessionDto(e, row));
-      });
+    resolve: (principal, sessionId) => {
+      const row = resolvedRow(principal, sessionId);
+      return row.ok ? ok(sessionDto(env(), row.value)) : row;
+    },
+
+    sessionIdOf(principal, call) {
+      const row = call.sessionId === undefined ? implicitRow(principal, call.bridgeInstance) : resolvedRow(principal, call.sessionId);
+      return row.ok ? ok(row.value.id) : row;
     },
 
     start(ctx, req) {
