@@ -79,7 +79,7 @@ describe("stopping the core", () => {
         await run.waitFor(LINK, 20_000);
         corePid = Number(readFileSync(lock, "utf8"));
         run.child.kill(signal);
-        expect(await run.exited(5000)).toBe(0);
+        expect(await run.exited()).toBe(0);
       }
       expect(alive(corePid)).toBe(false);
     } finally {

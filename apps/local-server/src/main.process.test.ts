@@ -106,7 +106,7 @@ describe("the core process", () => {
     expect(printer.stdout()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/session/bootstrap\\?code=[\\w-]{32}\\n$`));
 
     core.child.kill("SIGTERM");
-    expect(await core.exited(3000)).toBe(0);
+    expect(await core.exited()).toBe(0);
     expect(existsSync(coreJson)).toBe(false);
     expect(existsSync(join(box.dataDir, "agent-endpoint.json"))).toBe(false);
     expect(existsSync(join(box.dataDir, "core.lock"))).toBe(false);
@@ -193,7 +193,7 @@ describe("the core process", () => {
     const core = box.run();
     await core.waitFor(LINK);
     expect(existsSync(join(box.dataDir, "core.json"))).toBe(true);
-    expect(await core.exited(4000)).toBe(2);
+    expect(await core.exited()).toBe(2);
     expect(core.stderr()).toContain("The notebook database failed its integrity check.");
     expect(existsSync(join(box.dataDir, "core.json"))).toBe(false);
     expect(existsSync(join(box.dataDir, "agent-endpoint.json"))).toBe(false);
@@ -204,7 +204,7 @@ describe("the core process", () => {
     const box = sandbox();
     const core = box.run(["--background"], { VQ_BACKGROUND_IDLE_MS: "200" });
     await core.waitFor(/\nTessivar is serving agents in the background \(port \d+\)\.\n/);
-    expect(await core.exited(3000)).toBe(0);
+    expect(await core.exited()).toBe(0);
     const log = readFileSync(join(box.dataDir, "logs", "core.log"), "utf8");
     expect(log).toContain('"msg":"background core idle; exiting","idleMs":200');
     expect(`${core.stdout()}${log}`).not.toContain("/session/bootstrap");
@@ -222,7 +222,7 @@ describe("the core process", () => {
     const core = box.run(["--background"], { VQ_BACKGROUND_IDLE_MS: "100" });
     await core.waitFor(/serving agents in the background/);
     expect(leaving.exitCode).toBe(0);
-    expect(await core.exited(3000)).toBe(0);
+    expect(await core.exited()).toBe(0);
   }, 40_000);
 
   it("keeps the agents' auto-start block set by the quit dialog until the app is next opened, not in the background", async () => {
@@ -238,19 +238,19 @@ describe("the core process", () => {
     });
     expect(quit.status).toBe(200);
     first.child.kill("SIGTERM");
-    expect(await first.exited(3000)).toBe(0);
+    expect(await first.exited()).toBe(0);
     // Mirrored once more on the way out.
     expect(autostart()).toEqual({ autostart: true, blockedUntilLaunch: true, clientsOff: [] });
 
     // A bridge's background start leaves the block as it is.
     const background = box.run(["--background"], { VQ_BACKGROUND_IDLE_MS: "100" });
-    expect(await background.exited(4000)).toBe(0);
+    expect(await background.exited()).toBe(0);
     expect(autostart()).toMatchObject({ blockedUntilLaunch: true });
 
     const opened = box.run();
     await opened.waitFor(LINK);
     expect(autostart()).toEqual({ autostart: true, blockedUntilLaunch: false, clientsOff: [] });
     opened.child.kill("SIGTERM");
-    expect(await opened.exited(3000)).toBe(0);
+    expect(await opened.exited()).toBe(0);
   }, 40_000);
 });

@@ -56,7 +56,7 @@ async function signedIn(): Promise<Session> {
 
 async function stop(session: Session): Promise<void> {
   session.process.child.kill("SIGTERM");
-  expect(await session.process.exited(5000)).toBe(0);
+  expect(await session.process.exited()).toBe(0);
 }
 
 const paragraph = (text: string) => ({ type: "paragraph", content: [{ type: "text", text }] });
