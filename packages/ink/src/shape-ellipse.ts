@@ -3,7 +3,7 @@
  * its numerically stable reduced form, then accepted only when the loop follows the ellipse all the way round.
  * The 3 × 3 algebra is our own: a fixed amount of arithmetic and one cubic, no iteration.
  */
-import { AXIS_SNAP, bounds, closeLoop, type Fit, MIN_SHAPE_SIZE, resample, type V } from "./shape-geometry.js";
+import { AXIS_SNAP, bounds, closeLoop, type Fit, MIN_SHAPE_SIZE, samplesOf, type FitInput, type V } from "./shape-geometry.js";
 import { normaliseAxes } from "./shape-line-rect.js";
 import type { ShapeParams } from "./types.js";
 
@@ -157,8 +157,8 @@ export function fitConicEllipse(samples: readonly V[]): EllipseParams | null {
   return { cx: x0 * sc + mx, cy: y0 * sc + my, rx: Math.sqrt(ra) * sc, ry: Math.sqrt(rb) * sc, angle: theta };
 }
 
-export function scoreEllipse(points: readonly V[], constrain = false): Fit | null {
-  const s = resample(points, 128);
+export function scoreEllipse(points: FitInput, constrain = false): Fit | null {
+  const s = samplesOf(points, 128);
   if (s.length < 8) return null;
   const box = bounds(s);
   if (box.diag < 1.5 * MIN_SHAPE_SIZE) return null;
@@ -199,6 +199,6 @@ export function scoreEllipse(points: readonly V[], constrain = false): Fit | nul
   return { shape: { kind: "ellipse", cx: e.cx, cy: e.cy, rx, ry, angle }, error: meanDev / meanRadius };
 }
 
-export function fitEllipse(points: readonly V[]): ShapeParams | null {
+export function fitEllipse(points: FitInput): ShapeParams | null {
   return scoreEllipse(points)?.shape ?? null;
 }

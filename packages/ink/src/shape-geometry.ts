@@ -90,6 +90,30 @@ export function resample(points: readonly V[], n: number): V[] {
   return out;
 }
 
+/**
+ * A stroke's resamplings, each count made once, so the recognizer's fitters share one pass over a long stroke
+ * instead of making the same samples again each.
+ */
+export class StrokeSamples {
+  private readonly made = new Map<number, V[]>();
+  constructor(readonly points: readonly V[]) {}
+
+  at(n: number): V[] {
+    let s = this.made.get(n);
+    if (!s) {
+      s = resample(this.points, n);
+      this.made.set(n, s);
+    }
+    return s;
+  }
+}
+
+/** What a fitter reads: the stroke's points, or their shared resamplings. Fitters never modify the samples. */
+export type FitInput = readonly V[] | StrokeSamples;
+
+export const samplesOf = (input: FitInput, n: number): V[] =>
+  input instanceof StrokeSamples ? input.at(n) : resample(input, n);
+
 export function bounds(pts: readonly V[]): Bounds {
   const [x0, y0, x1, y1] = pointBounds(pts);
   return { x0, y0, x1, y1, diag: Math.hypot(x1 - x0, y1 - y0) };

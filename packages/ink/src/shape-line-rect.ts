@@ -9,7 +9,8 @@ import {
   MIN_SHAPE_SIZE,
   minAreaRect,
   pathLength,
-  resample,
+  samplesOf,
+  type FitInput,
   signedArea,
   SNAP_STEP,
   SNAP_WITHIN,
@@ -50,15 +51,15 @@ export function snapAngle(angle: number, step: number, within: number): number {
 /** Components this small come out exactly 0, so an axis-aligned line has exactly equal x or y. */
 const flush = (v: number) => (Math.abs(v) < 1e-9 ? 0 : v);
 
-export function scoreLine(points: readonly V[]): Fit | null {
-  const s = resample(points, 64);
+export function scoreLine(points: FitInput): Fit | null {
+  const s = samplesOf(points, 64);
   if (s.length < 2) return null;
   const a = s[0]!;
   const b = s[s.length - 1]!;
   const chord = dist(a, b);
   if (chord < MIN_SHAPE_SIZE) return null;
   // At 24 samples tremors add almost no length, while a stroke that doubles back adds its whole return.
-  if (pathLength(resample(points, 24)) > 1.1 * chord) return null;
+  if (pathLength(samplesOf(points, 24)) > 1.1 * chord) return null;
   const dev = deviation(s, [a, b], false);
   if (dev.max > Math.max(2, 0.035 * chord) || dev.mean > Math.max(0.8, 0.012 * chord)) return null;
   // Projecting the ends on the principal axis keeps a short hook at either end from bending the line.
@@ -88,7 +89,7 @@ export function scoreLine(points: readonly V[]): Fit | null {
   };
 }
 
-export function fitLine(points: readonly V[]): ShapeParams | null {
+export function fitLine(points: FitInput): ShapeParams | null {
   return scoreLine(points)?.shape ?? null;
 }
 
@@ -125,8 +126,8 @@ export function normaliseAxes(
 }
 
 /** A closed stroke that runs along the sides of its smallest enclosing rectangle. */
-export function scoreRect(points: readonly V[], constrain = false): Fit | null {
-  const s = resample(points, 128);
+export function scoreRect(points: FitInput, constrain = false): Fit | null {
+  const s = samplesOf(points, 128);
   if (s.length < 8) return null;
   const { diag } = bounds(s);
   if (diag < 1.5 * MIN_SHAPE_SIZE) return null;
@@ -150,6 +151,6 @@ export function scoreRect(points: readonly V[], constrain = false): Fit | null {
   return { shape: { kind: "rect", cx: r.cx, cy: r.cy, rx, ry, angle }, error: dev.mean / half };
 }
 
-export function fitRect(points: readonly V[]): ShapeParams | null {
+export function fitRect(points: FitInput): ShapeParams | null {
   return scoreRect(points)?.shape ?? null;
 }

@@ -13,7 +13,8 @@ import {
   MIN_SHAPE_SIZE,
   pathLength,
   rdpIndices,
-  resample,
+  samplesOf,
+  type FitInput,
   signedArea,
   turnAngle,
   type V,
@@ -62,12 +63,12 @@ export function mergeCorners(vertices: readonly V[], closed: boolean): V[] {
 }
 
 export function scoreClosedPolygon(
-  points: readonly V[],
+  points: FitInput,
   min: number,
   max: number,
   straightness = 0.05,
 ): { corners: V[]; error: number } | null {
-  const s = resample(points, 128);
+  const s = samplesOf(points, 128);
   if (s.length < 8) return null;
   const { diag } = bounds(s);
   if (diag < 1.5 * MIN_SHAPE_SIZE) return null;
@@ -92,7 +93,7 @@ export function scoreClosedPolygon(
   return { corners, error: dev.mean / side };
 }
 
-export function scoreTriangle(points: readonly V[]): Fit | null {
+export function scoreTriangle(points: FitInput): Fit | null {
   const fit = scoreClosedPolygon(points, 3, 3, 0.05);
   if (!fit) return null;
   const c = fit.corners;
@@ -102,15 +103,15 @@ export function scoreTriangle(points: readonly V[]): Fit | null {
   return fitOf("triangle", c, fit.error);
 }
 
-export function scorePolygon(points: readonly V[], min = 4, max = MAX_FITTED_VERTICES): Fit | null {
-  if (bounds(resample(points, 32)).diag < MIN_POLY_SIZE) return null;
+export function scorePolygon(points: FitInput, min = 4, max = MAX_FITTED_VERTICES): Fit | null {
+  if (bounds(samplesOf(points, 32)).diag < MIN_POLY_SIZE) return null;
   // A drawn circle sits 4–9 % of a side off an inscribed polygon, a drawn polygon about 1 % off its own sides.
   const fit = scoreClosedPolygon(points, min, max, 0.025);
   return fit ? fitOf("polygon", fit.corners, fit.error) : null;
 }
 
-export function scorePolyline(points: readonly V[]): Fit | null {
-  const s = resample(points, 128);
+export function scorePolyline(points: FitInput): Fit | null {
+  const s = samplesOf(points, 128);
   if (s.length < 8) return null;
   const { diag } = bounds(s);
   if (diag < MIN_POLY_SIZE) return null;
@@ -139,8 +140,8 @@ function wrap(a: number): number {
 }
 
 /** Tail, shaft to the tip, then a head of two barbs in any of the usual drawing orders. */
-export function scoreArrow(points: readonly V[]): Fit | null {
-  const s = resample(points, 128);
+export function scoreArrow(points: FitInput): Fit | null {
+  const s = samplesOf(points, 128);
   if (s.length < 8) return null;
   const { diag } = bounds(s);
   if (diag < MIN_ARROW_SIZE) return null;
@@ -191,7 +192,7 @@ export function scoreArrow(points: readonly V[]): Fit | null {
 }
 
 const shapeOf = (fit: Fit | null): ShapeParams | null => fit?.shape ?? null;
-export const fitTriangle = (points: readonly V[]) => shapeOf(scoreTriangle(points));
-export const fitPolygon = (points: readonly V[]) => shapeOf(scorePolygon(points));
-export const fitPolyline = (points: readonly V[]) => shapeOf(scorePolyline(points));
-export const fitArrow = (points: readonly V[]) => shapeOf(scoreArrow(points));
+export const fitTriangle = (points: FitInput) => shapeOf(scoreTriangle(points));
+export const fitPolygon = (points: FitInput) => shapeOf(scorePolygon(points));
+export const fitPolyline = (points: FitInput) => shapeOf(scorePolyline(points));
+export const fitArrow = (points: FitInput) => shapeOf(scoreArrow(points));

@@ -3,7 +3,7 @@
  * made again from its parameters whenever it is resized.
  */
 import { scoreEllipse } from "./shape-ellipse.js";
-import { type Fit, type V } from "./shape-geometry.js";
+import { type Fit, StrokeSamples, type V } from "./shape-geometry.js";
 import { scoreLine, scoreRect } from "./shape-line-rect.js";
 import { scoreArrow, scorePolygon, scorePolyline, scoreTriangle } from "./shape-polygon.js";
 import { MAX_POINTS, type Point, type ShapeKind, type ShapeParams } from "./types.js";
@@ -19,13 +19,14 @@ export function recognizeShape(points: readonly V[], options: RecognizeOptions =
   if (points.length < 2) return null;
   const allowed = (k: ShapeKind) => !options.kinds || options.kinds.includes(k);
   const constrain = options.constrain === true;
+  const input = new StrokeSamples(points);
   // An arrow's vertices also form a polyline, and the arrow is what was meant.
   if (allowed("arrow")) {
-    const fit = scoreArrow(points);
+    const fit = scoreArrow(input);
     if (fit) return fit.shape;
   }
   if (allowed("line")) {
-    const fit = scoreLine(points);
+    const fit = scoreLine(input);
     if (fit) return fit.shape;
   }
   const closed: Fit[] = [];
@@ -34,18 +35,18 @@ export function recognizeShape(points: readonly V[], options: RecognizeOptions =
     const fit = score();
     if (fit) closed.push(fit);
   };
-  tryKind("rect", () => scoreRect(points, constrain));
-  tryKind("ellipse", () => scoreEllipse(points, constrain));
-  tryKind("triangle", () => scoreTriangle(points));
+  tryKind("rect", () => scoreRect(input, constrain));
+  tryKind("ellipse", () => scoreEllipse(input, constrain));
+  tryKind("triangle", () => scoreTriangle(input));
   // Polygons of five or more corners can be almost round, so they are weighed against the ellipse by error.
-  tryKind("polygon", () => scorePolygon(points, 5, 12));
+  tryKind("polygon", () => scorePolygon(input, 5, 12));
   if (closed.length > 0) return [...closed].sort((a, b) => a.error - b.error)[0]!.shape;
   // Quadrilaterals only where no rectangle nor any other closed kind fits.
   if (allowed("polygon")) {
-    const quad = scorePolygon(points, 4, 4);
+    const quad = scorePolygon(input, 4, 4);
     if (quad) return quad.shape;
   }
-  return allowed("polyline") ? (scorePolyline(points)?.shape ?? null) : null;
+  return allowed("polyline") ? (scorePolyline(input)?.shape ?? null) : null;
 }
 
 const MIN_SPACING = 0.25;
