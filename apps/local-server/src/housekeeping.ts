@@ -73,9 +73,10 @@ export const defaultHooks: CoreHooks = {
   removeUnusedBlobs: (core) => core.blobs.collectGarbage(),
   removeInterruptedUploads: (core) => core.blobs.clearPartialUploads(),
   requeueHandwriting: () => 0,
-  // Memory's start-up joins between the semantic side's and the agents'; sync's comes last.
+  // Memory's start-up comes between the semantic side's and the agents'; sync's comes last.
   startSemantic: (core) => {
     core.semanticComposition.start();
+    core.startMemory();
     core.startAgents();
     core.syncComposition.start();
   },

@@ -37,7 +37,9 @@ import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import { createSemantic, type Semantic } from "./semantic/wiring/create-semantic.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
+import { createMemory } from "./memory/create-memory.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
+import type { MemoryService } from "./memory/types.js";
 import { createSync, type Sync } from "./sync/create-sync.js";
 import { cloudAllowance } from "./sync/modules.js";
 import type { SyncOptions, SyncService } from "./sync/seams.js";
@@ -114,6 +116,10 @@ export interface Core extends Services {
   readonly crdt: CrdtService;
   /** The semantic side: built once, opening nothing until first used; the process starts and closes it. */
   readonly semanticComposition: Semantic;
+  /** Agent memory; built once, over the environment of the moment. */
+  readonly memory: MemoryService;
+  /** Memory's start-up housekeeping, run once from the core's; never throws. */
+  startMemory(): void;
   /** The agents core; built once, it reaches the note services of the moment through getters. */
   readonly agents: AgentsService;
   /** The agents' start-up housekeeping, run once from the core's; never throws. */
@@ -254,7 +260,18 @@ export function createCore(options: CoreOptions): Core {
     options: options.semantic,
   });
   semanticComposition.registerJobs(runner);
-  // Ask and memory are built here, after the semantic side and before the agents.
+  // Ask is built here, after the semantic side; memory after it and before the agents.
+  const memory = createMemory({
+    env: () => live().env,
+    jobs,
+    dataDir,
+    pages: () => ({ detail: (pageId) => live().pages.detail(pageId) }),
+    content: () => ({
+      load: (pageId) => live().content.load(pageId),
+      apply: (ctx, pageId, baseRevision, ops) => live().content.apply(ctx, pageId, baseRevision, ops),
+    }),
+  });
+  memory.registerJobs(runner);
   const agents = createAgents({
     env: () => live().env,
     jobs,
@@ -284,6 +301,8 @@ export function createCore(options: CoreOptions): Core {
     runner,
     diagnostics,
     crdt,
+    memory: memory.service,
+    startMemory: () => memory.start(),
     agents: agents.service,
     startAgents: () => agents.start(),
     sync: sync.service,
@@ -348,8 +367,8 @@ export function createCore(options: CoreOptions): Core {
         semanticComposition.afterImport();
         // Grants may name notebooks of the old workspace: every client's policy is built afresh.
         agents.service.grants.invalidate();
+        memory.afterImport();
       }
-      // Memory's after-import hook joins here with them.
       return imported;
     },
   };

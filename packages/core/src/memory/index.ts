@@ -34,3 +34,13 @@ export { mergeItems, supersedeItem, linkItems, unlinkItems } from "./relate.js";
 export { createItemSettings } from "./item-settings.js";
 export { createProjectOps } from "./projects.js";
 export { releaseNotebookMemory } from "./notebook-release.js";
+export { type CreateMemoryInput, type Memory, MEMORY_KINDS_TO_COME, createMemory } from "./create-memory.js";
+export {
+  AGENT_SESSION_IDLE_MS,
+  SESSION_IDLE_MS,
+  type CloseReason,
+  closeIdleSessions,
+  closeSessionTx,
+  createSessionOps,
+} from "./sessions.js";
+export { applyUsage, archiveStale, expireItems, hasWork, maintenanceJobs, scheduleMaintenance } from "./maintenance.js";

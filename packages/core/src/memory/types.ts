@@ -362,10 +362,14 @@ export interface SettingsOps {
   };
 }
 
-/** The one object through which every memory operation is reached. */
-export type MemoryService = ItemOps &
-  RetrievalOps &
-  SessionOps &
+/** The one object through which every memory operation is reached: the slices built so far. */
+export type MemoryService = ItemOps & SessionOps & SettingsOps;
+
+/**
+ * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: retrieval, the pair
+ * queue, page context, promote, capture, extraction, forgetting, the bundle and the Markdown export.
+ */
+export type MemorySlicesToCome = RetrievalOps &
   PairOps &
   ContextOps &
   PromoteOps &
@@ -373,5 +377,4 @@ export type MemoryService = ItemOps &
   ExtractOps &
   ForgetOps &
   BundleOps &
-  MarkdownOps &
-  SettingsOps;
+  MarkdownOps;

@@ -1,0 +1,151 @@
+/**
+ * The memory composition: one facade over the memory slices, built once per core process, with every memory job
+ * kind registered on the runner. The facade adds no rule of its own.
+ */
+import { recordChange } from "../change-log.js";
+import type { JobRunner } from "../jobs/job-runner.js";
+import { attempt } from "../result.js";
+import { bulkItems } from "./bulk.js";
+import { createItem } from "./create.js";
+import { editItem, restoreRevision } from "./edits.js";
+import { createItemReads } from "./item-reads.js";
+import { createItemSettings } from "./item-settings.js";
+import { ensureMaintenance } from "./controls.js";
+import { maintenanceJobs, scheduleMaintenance } from "./maintenance.js";
+import { createProjectOps } from "./projects.js";
+import { mergeItems, supersedeItem, linkItems, unlinkItems } from "./relate.js";
+import { createSessionOps } from "./sessions.js";
+import { bindSettingsDeps, createSettingsStore } from "./settings.js";
+import { transitionItem } from "./transitions.js";
+import { undoChange } from "./undo.js";
+import {
+  MEMORY_JOBS,
+  type AnyMemoryJobSpec,
+  type MemoryDeps,
+  type MemoryInternals,
+  type MemoryJobKind,
+  type MemoryService,
+} from "./types.js";
+
+/** What the core hands over: the deps without those the composition makes itself. */
+export type CreateMemoryInput = Omit<MemoryDeps, "settings" | "self" | "emit">;
+
+export interface Memory {
+  readonly service: MemoryService;
+  /** Registers every memory job kind; throws "No handler for <kind>" for one missing. */
+  registerJobs(runner: JobRunner): void;
+  /** Start-up housekeeping; never throws. */
+  start(): void;
+  /** Drops what was built against the workspace an import replaced. */
+  afterImport(): void;
+}
+
+/**
+ * The kinds whose handlers join with the slices still to come (vectors and duplicates, extraction, forgetting);
+ * each of those shortens this list, and every other kind must have a handler when the core is built.
+ */
+export const MEMORY_KINDS_TO_COME: readonly MemoryJobKind[] = [
+  "memory.embed",
+  "memory.reembed_all",
+  "memory.dedupe",
+  "memory.extract",
+  "memory.extract.scan",
+  "memory.forget_backups",
+];
+
+const REGISTRATION_ORDER: readonly MemoryJobKind[] = [
+  MEMORY_JOBS.archiveStale.kind,
+  MEMORY_JOBS.expire.kind,
+  MEMORY_JOBS.usage.kind,
+  MEMORY_JOBS.sessionIdle.kind,
+  MEMORY_JOBS.embed.kind,
+  MEMORY_JOBS.reembedAll.kind,
+  MEMORY_JOBS.dedupe.kind,
+  MEMORY_JOBS.extract.kind,
+  MEMORY_JOBS.extractScan.kind,
+  MEMORY_JOBS.forgetBackups.kind,
+];
+
+/** Registers the specs, then checks every kind has a handler; a kind without one stops the core from being built. */
+export function registerMemoryJobs(runner: JobRunner, specs: readonly AnyMemoryJobSpec[], toCome: readonly MemoryJobKind[]): void {
+  const registered = new Set<string>();
+  for (const spec of specs) {
+    runner.register({
+      kind: spec.kind,
+      timeoutMs: spec.timeoutMs,
+      run: (job, signal, ctx) => (spec.run as (c: typeof ctx, p: unknown, s: AbortSignal) => Promise<void>)(ctx, job.payload, signal),
+    });
+    registered.add(spec.kind);
+  }
+  for (const kind of REGISTRATION_ORDER) {
+    if (!registered.has(kind) && !toCome.includes(kind)) throw new Error(`No handler for ${kind}`);
+  }
+}
+
+export function createMemory(input: CreateMemoryInput): Memory {
+  const settings = createSettingsStore(input.env);
+  let built: MemoryService | undefined;
+  const deps: MemoryDeps = {
+    ...input,
+    settings,
+    self: () => {
+      if (built === undefined) throw new Error("MemoryService used before it was built");
+      return built;
+    },
+    emit: (ctx, entityType, entityId, op, payload) => {
+      const env = input.env();
+      recordChange(env.db, ctx, env.now(), entityType, entityId, op, payload === undefined ? {} : { payload: { ...payload } });
+    },
+  };
+  // The vector leg joins with memory's vectors; until then memory search is keyword only.
+  const internals: MemoryInternals = { ...deps, vectorLeg: () => null };
+  // A new retention, or memory switched back on, may give the stale job work sooner than its interval.
+  bindSettingsDeps(settings, internals, (change) => {
+    if (change.retentionSuggested || change.enabled) {
+      ensureMaintenance(deps, "memory.archive_stale", { runAfter: input.env().clock() + 1_000 });
+    }
+  });
+
+  const reads = createItemReads(deps);
+  const itemSettings = createItemSettings(deps);
+  const service: MemoryService = {
+    create: (ctx, req) => createItem(deps, ctx, req),
+    edit: (ctx, id, req) => editItem(deps, ctx, id, req),
+    transition: (ctx, id, req) => transitionItem(deps, ctx, id, req),
+    bulk: (ctx, req) => bulkItems(deps, ctx, req),
+    undo: (ctx, req) => undoChange(deps, ctx, req),
+    merge: (ctx, fromId, req) => mergeItems(deps, ctx, fromId, req),
+    supersede: (ctx, oldId, req) => supersedeItem(deps, ctx, oldId, req),
+    link: (ctx, fromId, req) => linkItems(deps, ctx, fromId, req),
+    unlink: (ctx, fromId, toId, relation) => unlinkItems(deps, ctx, fromId, { toId, relation }),
+    ...itemSettings,
+    restoreRevision: (ctx, id, revision, expectedVersion) => restoreRevision(deps, ctx, id, revision, expectedVersion),
+    get: reads.get,
+    history: reads.history,
+    list: reads.list,
+    pendingCount: reads.pendingCount,
+    projects: createProjectOps(deps),
+    sessions: createSessionOps(deps),
+    settings: {
+      get: () => attempt(() => settings.read()),
+      set: (ctx, req) => settings.update(ctx, req),
+      pause: (ctx, until) => settings.pause(ctx, until),
+      resume: (ctx) => settings.resume(ctx),
+    },
+  };
+  built = service;
+
+  return {
+    service,
+    registerJobs: (runner) => registerMemoryJobs(runner, maintenanceJobs(deps), MEMORY_KINDS_TO_COME),
+    start: () => {
+      try {
+        scheduleMaintenance(deps);
+      } catch {
+        // The next start, and the writes that make work, schedule the jobs again.
+      }
+    },
+    // Nothing is cached against the workspace until the vector leg joins.
+    afterImport: () => undefined,
+  };
+}
