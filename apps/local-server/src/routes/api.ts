@@ -17,6 +17,9 @@ import { registerByteRoutes, registerFileRoutes } from "./file-routes.js";
 import { registerInboxRoutes } from "./inbox-routes.js";
 import { registerInkRoutes } from "./ink-routes.js";
 import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
+import { registerMemoryItemRoutes } from "./memory-item-routes.js";
+import { registerMemorySessionRoutes } from "./memory-session-routes.js";
+import { registerMemorySettingsRoutes } from "./memory-settings-routes.js";
 import { registerNotebookRoutes } from "./notebook-routes.js";
 import { registerPageRoutes } from "./page-routes.js";
 import { API_PREFIX, createRouteKit } from "./route-kit.js";
@@ -74,6 +77,10 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // Smart search and related pages: their route module mounts here.
   // Ask and AI providers: their route module mounts here.
   // Memory, in this order: items with sessions and projects, pairs, extraction, page context, administration.
+  registerMemoryItemRoutes(app, kit);
+  registerMemorySessionRoutes(app, kit);
+  // The memory pair, extraction and page-context routes mount here, then the administration routes.
+  registerMemorySettingsRoutes(app, kit);
   // The MCP routes with the MCP endpoint, then the agent activity route (given `hub.clientCount` and
   // `deps.background`), mount here.
 

@@ -11,3 +11,4 @@ export * from "./forget.js";
 export * from "./lists.js";
 export * from "./panel.js";
 export * from "./pairs.js";
+export * from "./route-inputs.js";

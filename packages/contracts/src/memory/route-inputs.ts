@@ -1,0 +1,22 @@
+import { z } from "zod";
+import { IdSchema, Version } from "../scalars.js";
+import { MemorySourceInput } from "./sources.js";
+import { MemoryLinkRelation } from "./vocabulary.js";
+
+/** A source added to an item, with the version the person saw. */
+export const AddSourceBody = z.object({ source: MemorySourceInput, expectedVersion: Version });
+export type AddSourceBody = z.infer<typeof AddSourceBody>;
+
+/** A version in a query string, as whole-number text: a delete carries no body. */
+export const VersionQuery = z.object({
+  expectedVersion: z
+    .string()
+    .regex(/^\d{1,15}$/, "Expected a whole number")
+    .transform(Number)
+    .pipe(Version),
+});
+export type VersionQuery = z.infer<typeof VersionQuery>;
+
+/** The link a delete removes. */
+export const UnlinkQuery = z.object({ toId: IdSchema, relation: MemoryLinkRelation });
+export type UnlinkQuery = z.infer<typeof UnlinkQuery>;
