@@ -60,7 +60,7 @@ describe("the memory route table", () => {
     expect(listed).toEqual(ROUTES.map(([route]) => route.split("?")[0]));
   });
 
-  it.each(ROUTES)("%s reaches its operation and flushes: %s", async (route, flush, body) => {
+  it.each(ROUTES)("%s reaches its operation and flushes: %s", async (route: string, flush: boolean, body?: unknown) => {
     const { call, flushes } = await served();
     const [method, pattern] = route.split(" ") as [string, string];
     const answer = await call(method, pattern.replace(":id", X).replace(":sourceId", Y), body);
@@ -142,12 +142,17 @@ describe("the memory item routes", () => {
     expect(history.revisions.map((r) => r.title)).toEqual(expect.arrayContaining(["Tea, green", "Tea, green or white"]));
     expect(history.events.map((e) => e.kind)).toEqual(expect.arrayContaining(["created", "edited", "archived", "restored", "undone"]));
 
-    const changes = app.core.changesSince(seq).filter((change) => change.entityType === "memory");
-    expect(new Set(changes.map((change) => change.entityId))).toEqual(new Set([suggestion, mine]));
-    for (const change of changes) {
-      expect(Object.keys(change.payload ?? {}).every((key) => key === "label" || key === "acceptance")).toBe(true);
+    const rows = app.core.db.all<{ entity_id: string; op: string; payload: string | null }>(
+      `SELECT entity_id, op, payload FROM change_log WHERE seq > $seq AND entity_type = 'memory'`,
+      { seq },
+    );
+    expect(new Set(rows.map((row) => row.entity_id))).toEqual(new Set([suggestion, mine]));
+    expect(rows.map((row) => row.op)).toEqual(expect.arrayContaining(["create", "edit", "accept", "archive", "restore", "undo"]));
+    for (const row of rows) {
+      const keys = Object.keys(JSON.parse(row.payload ?? "{}") as object);
+      expect(keys.every((key) => key === "label" || key === "acceptance")).toBe(true);
     }
-    const fed = JSON.stringify(changes);
+    const fed = JSON.stringify([rows, app.core.changesSince(seq)]);
     for (const text of ["Tea", "sugar", "Standup", "room 4"]) expect(fed).not.toContain(text);
   });
 });
