@@ -60,7 +60,7 @@ describe("the memory route table", () => {
     expect(listed).toEqual(ROUTES.map(([route]) => route.split("?")[0]));
   });
 
-  it.each(ROUTES)("%s reaches its operation and flushes: %s", async (route: string, flush: boolean, body?: unknown) => {
+  it.each(ROUTES.map(([route, flush, body]) => [route, flush, body] as const))("%s reaches its operation and flushes: %s", async (route, flush, body) => {
     const { call, flushes } = await served();
     const [method, pattern] = route.split(" ") as [string, string];
     const answer = await call(method, pattern.replace(":id", X).replace(":sourceId", Y), body);
