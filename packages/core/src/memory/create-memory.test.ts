@@ -49,10 +49,12 @@ describe("the composition", () => {
     expect(core.memory.sessions.open(PERSON, { kind: "manual" })).toMatchObject({ ok: true, value: { actor: "user:local" } });
   });
 
-  it("queues the stale job a second after the retention changes", () => {
+  it("queues the stale job a second after the retention changes, leaving one already pending as it is", () => {
+    const staleJobs = () => folder.db.all(`SELECT run_after FROM jobs WHERE kind = 'memory.archive_stale'`);
     expect(core.memory.settings.set(PERSON, { retentionSuggestedDays: 7 }).ok).toBe(true);
-    expect(folder.db.get(`SELECT run_after FROM jobs WHERE kind = 'memory.archive_stale'`)).toEqual({
-      run_after: new Date(T0 + 1_000).toISOString(),
-    });
+    expect(staleJobs()).toEqual([{ run_after: new Date(T0 + 1_000).toISOString() }]);
+    folder.db.run(`UPDATE jobs SET run_after = $later`, { later: new Date(T0 + 6 * 3_600_000).toISOString() });
+    expect(core.memory.settings.set(PERSON, { retentionSuggestedDays: 90 }).ok).toBe(true);
+    expect(staleJobs()).toEqual([{ run_after: new Date(T0 + 6 * 3_600_000).toISOString() }]);
   });
 });

@@ -19,7 +19,7 @@ import { createItemReads, cursorOffset } from "./item-reads.js";
 import { parseReq } from "./parse-req.js";
 import { SESSION_SELECT, loadSession, toSessionDto, writeSessionRecord, type SessionJoin } from "./session-record.js";
 import type { MemoryDeps, SessionOps } from "./types.js";
-import { ensureCaller } from "./write-frame.js";
+import { ensureCaller, touchSession } from "./write-frame.js";
 
 /** A session without a paired client closes after this long without activity. */
 export const SESSION_IDLE_MS = 30 * 60_000;
@@ -146,11 +146,7 @@ export function createSessionOps(deps: MemoryDeps): SessionOps["sessions"] {
       attempt(() => {
         const row = ownedSession(deps, ctx, id);
         if (row.ended_at !== null) fail("INVARIANT", "This session has ended");
-        const env = deps.env();
-        env.db.run(`UPDATE agent_session SET last_active_at = $at WHERE id = $id AND last_active_at < $at`, {
-          id,
-          at: env.now(),
-        });
+        touchSession(deps, row);
       }),
 
     update: (ctx: Ctx, id: Id, input: unknown): Result<SessionDto> =>
