@@ -211,3 +211,48 @@ describe("releasing what points at a purged row", () => {
     expect(b.records.collectDirty(1000).some((r) => r.type === "page" && r.key === "page-1")).toBe(true);
   });
 });
+
+describe("uniqueness clashes made offline on two devices", () => {
+  const converge = () => {
+    for (let round = 0; round < 3; round++) {
+      b.records.applyRemote(push(a));
+      a.records.applyRemote(push(b));
+    }
+  };
+  beforeEach(() => b.records.applyRemote(push(a)));
+
+  it("keeps the tag with the smaller id on both devices, with the other's page assignments", () => {
+    a.db.tx(() => a.db.exec(`INSERT INTO tag (id, workspace_id, name, name_norm, created_at, updated_at, created_by, updated_by) VALUES ('tag-a', 'ws-1', 'Home', 'home', 't', 't', 'user:local', 'user:local')`));
+    b.db.tx(() => b.db.exec(`INSERT INTO tag (id, workspace_id, name, name_norm, created_at, updated_at, created_by, updated_by) VALUES ('tag-b', 'ws-1', 'Home', 'home', 't', 't', 'user:local', 'user:local');
+      INSERT INTO page_tag (page_id, tag_id, created_at, created_by) VALUES ('page-1', 'tag-b', 't', 'user:local')`));
+    converge();
+    for (const d of [a, b]) {
+      expect(d.db.all("SELECT id FROM tag WHERE name_norm = 'home' AND deleted_at IS NULL")).toEqual([{ id: "tag-a" }]);
+      expect(d.db.all("SELECT tag_id AS t FROM page_tag WHERE page_id = 'page-1' ORDER BY tag_id")).toEqual([{ t: "tag-1" }, { t: "tag-a" }]);
+    }
+  });
+
+  it("renames the project with the greater id on both devices, cutting without splitting a surrogate pair", () => {
+    const long = `${"x".repeat(189)}😀tail`;
+    a.db.tx(() => a.db.run(`INSERT INTO project (id, workspace_id, name, created_at, updated_at, created_by, updated_by) VALUES ('proj-zz99', 'ws-1', ?, 't', 't', 'user:local', 'user:local')`, [long]));
+    b.db.tx(() => b.db.run(`INSERT INTO project (id, workspace_id, name, created_at, updated_at, created_by, updated_by) VALUES ('proj-aa00', 'ws-1', ?, 't', 't', 'user:local', 'user:local')`, [long.toUpperCase()]));
+    converge();
+    for (const d of [a, b]) {
+      expect(d.db.get("SELECT name FROM project WHERE id = 'proj-zz99'")).toEqual({ name: `${"x".repeat(189)} (zz99)` });
+      expect(d.db.get("SELECT name FROM project WHERE id = 'proj-aa00'")).toEqual({ name: long.toUpperCase() });
+    }
+    expect(dump(a)).toEqual(dump(b));
+  });
+
+  it("keeps the Inbox with the smaller id on both devices, holding the pages of both", () => {
+    a.db.tx(() => a.db.exec(`INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by) VALUES ('in-b', 'ws-1', NULL, 'inbox', 'Inbox', 'a0', 't', 't', 'user:local', 'user:local');
+      INSERT INTO page (id, workspace_id, notebook_id, section_id, title, sort_key, created_at, updated_at, created_by, updated_by) VALUES ('pa', 'ws-1', NULL, 'in-b', 'On A', 'a0', 't', 't', 'user:local', 'user:local')`));
+    b.db.tx(() => b.db.exec(`INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by) VALUES ('in-a', 'ws-1', NULL, 'inbox', 'Inbox', 'a0', 't', 't', 'user:local', 'user:local');
+      INSERT INTO page (id, workspace_id, notebook_id, section_id, title, sort_key, created_at, updated_at, created_by, updated_by) VALUES ('pb', 'ws-1', NULL, 'in-a', 'On B', 'a0', 't', 't', 'user:local', 'user:local')`));
+    converge();
+    for (const d of [a, b]) {
+      expect(d.db.all("SELECT id FROM section WHERE kind = 'inbox'")).toEqual([{ id: "in-a" }]);
+      expect(d.db.all("SELECT id, section_id AS s FROM page WHERE id IN ('pa', 'pb') ORDER BY id")).toEqual([{ id: "pa", s: "in-a" }, { id: "pb", s: "in-a" }]);
+    }
+  });
+});

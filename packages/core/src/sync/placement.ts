@@ -4,13 +4,13 @@
  * blobs; a page whose section or parent page was purged moves to the Inbox; other orphans follow the purge.
  */
 import type { Db, Row } from "@tessivar/db";
-import { SYNC_ACTOR, actorKind, isActor } from "@tessivar/domain";
+import { SYNC_ACTOR, actorKind, cutText, isActor } from "@tessivar/domain";
 import { HLC_ZERO, entitySpec, type EntitySpec } from "@tessivar/sync-protocol";
 import { ensureSyncActor } from "../crdt/sync-actor.js";
 import { removeFromIndex } from "../search/page-index.js";
 import type { CaptureInternals } from "./capture.js";
 import { childKeys, deleteRow, ident, readRow, tableInfo, writeRow } from "./codec.js";
-import { moveToInbox } from "./repairs.js";
+import { Written, absorbInbox, absorbTag, moveToInbox } from "./repairs.js";
 import { DEL, INTO, LIVE, STUB, readSyncRow, writeSyncRow } from "./rows.js";
 import type { EntityApplyCtx, EntityHandlers, Fields } from "./seams.js";
 
@@ -62,6 +62,7 @@ export function inboxFor(db: Db, workspaceId: unknown): string | undefined {
 export function materialize(p: PlacementDeps, spec: EntitySpec, key: string, merged: Fields, existing: Row | undefined, hlc: string): Placement {
   const f: Fields = { ...merged };
   let orphaned = false;
+  let redirectTo: string | undefined;
   for (const fk of tableInfo(p.db, spec.table).parents) {
     const value = f[fk.column];
     if (typeof value !== "string" && typeof value !== "number") continue;
@@ -76,8 +77,16 @@ export function materialize(p: PlacementDeps, spec: EntitySpec, key: string, mer
     }
     const parentSpec = entitySpec(fk.parent);
     const parent = parentSpec === undefined ? null : readSyncRow(p.db, fk.parent, String(value));
-    // A parent merged into a survivor of a uniqueness clash is redirected by the repairs; until then the row waits.
-    if (parent?.fieldHlc[INTO] !== undefined) return { kind: "waiting" };
+    const survivor = parent?.fieldHlc[INTO];
+    if (survivor !== undefined) {
+      // The parent lost a uniqueness clash: point at the survivor instead.
+      if (spec.table === "page_tag" && fk.column === "tag_id") redirectTo = survivor;
+      else {
+        f[fk.column] = survivor;
+        orphaned = true;
+      }
+      continue;
+    }
     if (parentSpec !== undefined && (parent === null || parent.tomb !== 2)) return { kind: "waiting" };
     if (spec.table === "page" && (fk.column === "section_id" || fk.column === "parent_page_id")) {
       const inbox = inboxFor(p.db, f.workspace_id);
@@ -95,18 +104,96 @@ export function materialize(p: PlacementDeps, spec: EntitySpec, key: string, mer
     }
     return drop(p, spec, key, existing);
   }
-  const handler = p.handlers().get(spec.table);
-  if (handler?.write !== undefined) {
-    const refusal = handler.write(f, p.ctxOf(hlc));
-    if (refusal !== null) throw new Error(refusal);
-  } else {
-    writeRow(p.db, spec, key, f, existing);
+  if (redirectTo !== undefined) {
+    redirectPageTag(p, f, redirectTo);
+    return { kind: "merged", into: `${String(f.page_id)}|${redirectTo}` };
+  }
+  const clash = uniqueClash(p.db, spec.table, key, f);
+  let deferred = false;
+  if (clash !== undefined) {
+    if (spec.table === "project") {
+      if (key > clash) {
+        f.name = projectRename(String(f.name), key);
+        orphaned = true;
+      } else {
+        const local = p.db.get<{ name: string }>("SELECT name FROM project WHERE id = ?", [clash])!;
+        syncActor(p);
+        p.capture.withoutApplyGuard(() => p.db.run("UPDATE project SET name = ?, updated_at = ?, updated_by = ?, version = version + 1 WHERE id = ?", [
+          projectRename(local.name, clash), p.now, SYNC_ACTOR, clash,
+        ]));
+      }
+    } else if (key > clash) {
+      return { kind: "merged", into: clash };
+    } else {
+      // The local row loses and gives everything to this entry, written right after; its rows point at it first.
+      p.db.exec("PRAGMA defer_foreign_keys = ON");
+      deferred = true;
+      const written = new Written();
+      p.capture.withoutApplyGuard(() => (spec.table === "tag" ? absorbTag : absorbInbox)(p.db, p.now, clash, key, written));
+      const lost = readSyncRow(p.db, spec.table, clash);
+      writeSyncRow(p.db, spec.table, clash, {
+        fieldHlc: { ...(lost?.fieldHlc ?? {}), [INTO]: key }, shadow: lost?.shadow ?? null, dirtyHlc: lost?.dirtyHlc ?? null, tomb: lost?.tomb ?? 0,
+      });
+    }
+  }
+  try {
+    const handler = p.handlers().get(spec.table);
+    if (handler?.write !== undefined) {
+      const refusal = handler.write(f, p.ctxOf(hlc));
+      if (refusal !== null) throw new Error(refusal);
+    } else {
+      writeRow(p.db, spec, key, f, existing);
+    }
+  } finally {
+    if (deferred) p.db.exec("PRAGMA defer_foreign_keys = OFF");
   }
   if (orphaned) {
     syncActor(p);
     p.capture.markDirty(spec.table, key);
   }
   return { kind: "written", orphaned };
+}
+
+/** The greater id of two projects whose names differ only in ASCII case takes its id's last four characters. */
+export function projectRename(name: string, id: string): string {
+  // Cut without splitting a surrogate pair, so the stored name reads back as the value pushed.
+  return `${cutText(name, 190)} (${id.slice(-4)})`;
+}
+
+/** The other row that the local unique indexes would refuse beside this one: one Inbox, one live tag name, one live project name. */
+function uniqueClash(db: Db, table: string, key: string, f: Fields): string | undefined {
+  const ws = f.workspace_id;
+  if (typeof ws !== "string") return undefined;
+  if (table === "section" && f.kind === "inbox") {
+    return db.get<{ id: string }>("SELECT id FROM section WHERE kind = 'inbox' AND workspace_id = ? AND id <> ?", [ws, key])?.id;
+  }
+  if (table === "tag" && (f.deleted_at ?? null) === null && typeof f.name_norm === "string") {
+    return db.get<{ id: string }>(
+      `SELECT id FROM tag WHERE deleted_at IS NULL AND workspace_id = ? AND COALESCE(parent_id, '') = ? AND name_norm = ? AND id <> ?`,
+      [ws, typeof f.parent_id === "string" ? f.parent_id : "", f.name_norm, key],
+    )?.id;
+  }
+  if (table === "project" && (f.deleted_at ?? null) === null && typeof f.name === "string") {
+    return db.get<{ id: string }>("SELECT id FROM project WHERE deleted_at IS NULL AND workspace_id = ? AND lower(name) = lower(?) AND id <> ?", [ws, f.name, key])?.id;
+  }
+  return undefined;
+}
+
+function redirectPageTag(p: PlacementDeps, f: Fields, survivor: string): void {
+  const pageId = f.page_id;
+  if (typeof pageId !== "string") return;
+  p.capture.withoutApplyGuard(() => {
+    const held = p.db.get<{ deleted_at: string | null }>("SELECT deleted_at FROM page_tag WHERE page_id = ? AND tag_id = ?", [pageId, survivor]);
+    if (held === undefined) {
+      syncActor(p);
+      p.db.run("INSERT INTO page_tag (page_id, tag_id, source, created_at, created_by, deleted_at) VALUES (?, ?, ?, ?, ?, ?)", [
+        pageId, survivor, typeof f.source === "string" ? f.source : "user", typeof f.created_at === "string" ? f.created_at : p.now,
+        typeof f.created_by === "string" ? f.created_by : SYNC_ACTOR, typeof f.deleted_at === "string" ? f.deleted_at : null,
+      ]);
+    } else if (held.deleted_at !== null && (f.deleted_at ?? null) === null) {
+      p.db.run("UPDATE page_tag SET deleted_at = NULL WHERE page_id = ? AND tag_id = ?", [pageId, survivor]);
+    }
+  });
 }
 
 function drop(p: PlacementDeps, spec: EntitySpec, key: string, existing: Row | undefined): Placement {

@@ -18,7 +18,7 @@ interface PageLink {
   readonly parent_page_id: string | null;
 }
 
-class Written {
+export class Written {
   readonly rows: string[] = [];
   add(row: string): void {
     if (!this.rows.includes(row)) this.rows.push(row);
