@@ -62,8 +62,10 @@ function drawnEllipse(next: () => number, n: number): Point[] {
 
 export async function run(): Promise<void> {
   const next = random(10_000);
-  for (const n of [200, 2_000, 20_000]) {
-    const strokes = Array.from({ length: 20 }, () => drawnEllipse(next, n));
+  const sizes = [200, 2_000, 20_000].map((n) => ({ n, strokes: Array.from({ length: 20 }, () => drawnEllipse(next, n)) }));
+  // Warm every fitter up first, so the first size measured is not the one that pays for compilation.
+  for (let round = 0; round < 20; round++) sizes[0]!.strokes.forEach((s) => recognizeShape(s));
+  for (const { n, strokes } of sizes) {
     const kind = recognizeShape(strokes[0]!)?.kind ?? "none";
     const ours = measure(7, () => strokes.forEach((s) => recognizeShape(s)));
     const pass = measure(7, () => strokes.forEach((s) => resampleCentreline(s, 128)));
