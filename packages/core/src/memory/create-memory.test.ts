@@ -4,7 +4,7 @@ import { createCore, type Core } from "../core.js";
 import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { MEMORY_KINDS_TO_COME, registerMemoryJobs } from "./create-memory.js";
+import { MEMORY_KINDS_TO_COME, createMemory, registerMemoryJobs } from "./create-memory.js";
 import { maintenanceJobs } from "./maintenance.js";
 import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
 
@@ -56,5 +56,24 @@ describe("the composition", () => {
     folder.db.run(`UPDATE jobs SET run_after = $later`, { later: new Date(T0 + 6 * 3_600_000).toISOString() });
     expect(core.memory.settings.set(PERSON, { retentionSuggestedDays: 90 }).ok).toBe(true);
     expect(staleJobs()).toEqual([{ run_after: new Date(T0 + 6 * 3_600_000).toISOString() }]);
+  });
+
+  it("schedules upkeep at start, and a start that cannot reach the database throws nothing", () => {
+    core.memory.create({ actor: "system:core", requestId: "test" }, { type: "Fact", title: "A suggestion" });
+    folder.db.run(`DELETE FROM jobs`);
+    core.startMemory();
+    expect(folder.db.all(`SELECT kind, run_after FROM jobs`)).toEqual([
+      { kind: "memory.archive_stale", run_after: new Date(T0 + 30_000).toISOString() },
+    ]);
+    const broken = createMemory({
+      env: () => {
+        throw new Error("database gone");
+      },
+      jobs: core.jobs,
+      dataDir: folder.dir,
+      pages: () => core.pages,
+      content: () => core.content,
+    });
+    expect(() => broken.start()).not.toThrow();
   });
 });
