@@ -280,3 +280,9 @@ export * from "./export/index.js";
 export * from "./memory/index.js";
 export * from "./sync/index.js";
 export * from "./prefs/index.js";
+// Ask's text helpers stay inside the area: their plain names (`normalize`, `contentTerms`) would clash here.
+export * from "./ask/settings/index.js";
+export * from "./ask/providers/index.js";
+export * from "./ask/context/index.js";
+export * from "./ask/citations/index.js";
+export * from "./ask/prompts/index.js";

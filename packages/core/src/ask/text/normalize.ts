@@ -16,7 +16,26 @@ export function normalizeWithMap(input: string): NormalizedText {
   const map: number[] = [];
   let pendingSpace = -1;
   let offset = 0;
-  for (const point of input) {
+  while (offset < input.length) {
+    const code = input.charCodeAt(offset);
+    // ASCII is most of every note: its whitespace, case and (absent) compatibility forms are settled without
+    // the general Unicode path.
+    if (code < 0x80) {
+      if (code === 32 || (code >= 9 && code <= 13)) {
+        if (text !== "" && pendingSpace < 0) pendingSpace = offset;
+      } else {
+        if (pendingSpace >= 0) {
+          text += " ";
+          map.push(pendingSpace);
+          pendingSpace = -1;
+        }
+        text += code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : input[offset];
+        map.push(offset);
+      }
+      offset += 1;
+      continue;
+    }
+    const point = String.fromCodePoint(input.codePointAt(offset)!);
     if (WHITESPACE.test(point)) {
       if (text !== "" && pendingSpace < 0) pendingSpace = offset;
     } else {

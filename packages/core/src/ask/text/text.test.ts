@@ -74,6 +74,37 @@ describe("bestWindow", () => {
   });
 });
 
+describe("bestWindow against its definition", () => {
+  // Every window of every allowed size scored afresh, as the definition reads.
+  function definition(text: string, quote: string) {
+    const words = [...text.matchAll(/\S+/gu)].map((m) => ({ start: m.index, end: m.index + m[0].length }));
+    const count = quote.trim().split(/\s+/u).length;
+    let best: { score: number; start: number; end: number } | undefined;
+    for (let size = Math.max(1, count - 2); size <= count + 2; size++) {
+      for (let first = 0; first + size <= words.length; first++) {
+        const start = words[first]!.start;
+        const end = words[first + size - 1]!.end;
+        const score = jaccard(trigrams(quote), trigrams(text.slice(start, end)));
+        if (best === undefined || score > best.score) best = { score, start, end };
+      }
+    }
+    return best;
+  }
+
+  const text = "  Die ﬁnale Zahl:\t\tDas BUDGET für 2025 steigt um 3 %.\nThe Berlin lease renews, the Berlin lease renews.  Ünïcode 😀 ok ";
+  it.each([
+    "the berlin lease renews",
+    "Berlin lease renewed",
+    "finale zahl das budget",
+    "budget steigt um drei prozent",
+    "😀 ok",
+    "x",
+    "die finale zahl das budget fur 2025 steigt um 3 % the berlin",
+  ])("finds the window the definition finds for %j", (quote) => {
+    expect(bestWindow(text, quote)).toEqual(definition(text, quote));
+  });
+});
+
 describe("sentences", () => {
   it.each<[text: string, out: string[]]>([
     ["We met Dr. Chen. She agreed!", ["We met Dr.", "Chen.", "She agreed!"]],
