@@ -20,23 +20,10 @@ export function normalizeWithMap(input: string): NormalizedText {
     const code = input.charCodeAt(offset);
     // ASCII is most of every note: its whitespace, case and (absent) compatibility forms are settled without
     // the general Unicode path.
-    if (code < 0x80) {
-      if (code === 32 || (code >= 9 && code <= 13)) {
-        if (text !== "" && pendingSpace < 0) pendingSpace = offset;
-      } else {
-        if (pendingSpace >= 0) {
-          text += " ";
-          map.push(pendingSpace);
-          pendingSpace = -1;
-        }
-        text += code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : input[offset];
-        map.push(offset);
-      }
-      offset += 1;
-      continue;
-    }
-    const point = String.fromCodePoint(input.codePointAt(offset)!);
-    if (WHITESPACE.test(point)) {
+    const ascii = code < 0x80;
+    const point = ascii ? input[offset]! : String.fromCodePoint(input.codePointAt(offset)!);
+    const space = ascii ? code === 32 || (code >= 9 && code <= 13) : WHITESPACE.test(point);
+    if (space) {
       if (text !== "" && pendingSpace < 0) pendingSpace = offset;
     } else {
       if (pendingSpace >= 0) {
@@ -44,7 +31,7 @@ export function normalizeWithMap(input: string): NormalizedText {
         map.push(pendingSpace);
         pendingSpace = -1;
       }
-      const folded = point.normalize("NFKC").toLowerCase();
+      const folded = ascii ? (code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : point) : point.normalize("NFKC").toLowerCase();
       text += folded;
       for (let i = 0; i < folded.length; i++) map.push(offset);
     }
