@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { Sidebar } from "../sidebar/sidebar";
 
@@ -48,5 +49,6 @@ export interface Screens {
 export const screens: Screens = {
   Sidebar,
   SectionPageList,
+  InboxList,
 };
 
