@@ -9,6 +9,7 @@ import { createRecordSync, type RecordEngine } from "./apply.js";
 import { allKeys, encodeRow } from "./codec.js";
 import { createEntityHandlers } from "./entities/index.js";
 import { stateKey } from "./merge.js";
+import { recoveredTitle } from "./recover-page.js";
 import { readSyncRow } from "./rows.js";
 import type { RemoteRecord, SyncDeps } from "./seams.js";
 
@@ -176,14 +177,24 @@ describe("applying another device's entries", () => {
     expect(readSyncRow(b.db, "page", "page-2")!.tomb).toBe(2);
   });
 
-  it("refuses to purge a page edited here before it was pushed, keeping the edit", () => {
+  it("keeps a recovered copy in the Inbox of a purged page edited here before it was pushed", () => {
+    a.db.tx(() => a.db.exec(`INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by)
+      VALUES ('inbox-1', 'ws-1', NULL, 'inbox', 'Inbox', 'a0', 't', 't', 'user:local', 'user:local')`));
     b.records.applyRemote(push(a));
     wall += 1000;
     b.db.tx(() => b.db.run("UPDATE page SET title = 'Offline' WHERE id = 'page-1'"));
     for (const sql of ["DELETE FROM page_source", "DELETE FROM annotation", "DELETE FROM attachment", "DELETE FROM stroke", "DELETE FROM drawing", "DELETE FROM page_revision", "DELETE FROM page"]) a.db.tx(() => a.db.run(sql));
     const report = b.records.applyRemote(push(a).filter((e) => e.payload.t === "page"));
-    expect(report.invalid.map((i) => i.message)).toEqual(["This page has edits here that a purge would lose"]);
-    expect(b.db.get("SELECT title FROM page WHERE id = 'page-1'")).toEqual({ title: "Offline" });
+    expect(report.invalid).toEqual([]);
+    expect(b.db.all("SELECT title, section_id AS s FROM page")).toEqual([{ title: "Offline (recovered after deletion on another device)", s: "inbox-1" }]);
+    expect(b.records.collectDirty(1000).some((r) => r.type === "page" && r.payload.f.title === "Offline (recovered after deletion on another device)")).toBe(true);
+  });
+
+  it("leaves no copy of a purged page this device never edited", () => {
+    b.records.applyRemote(push(a));
+    for (const sql of ["DELETE FROM page_source", "DELETE FROM annotation", "DELETE FROM attachment", "DELETE FROM stroke", "DELETE FROM drawing", "DELETE FROM page_revision", "DELETE FROM page"]) a.db.tx(() => a.db.run(sql));
+    b.records.applyRemote(push(a));
+    expect(b.db.all("SELECT id FROM page")).toEqual([]);
   });
 });
 
@@ -255,4 +266,12 @@ describe("uniqueness clashes made offline on two devices", () => {
       expect(d.db.all("SELECT id, section_id AS s FROM page WHERE id IN ('pa', 'pb') ORDER BY id")).toEqual([{ id: "pa", s: "in-a" }, { id: "pb", s: "in-a" }]);
     }
   });
+});
+
+it.each([
+  ["Plans", "  Work laptop ", "Plans (recovered after deletion on Work laptop)"],
+  ["  ", null, "Untitled (recovered after deletion on another device)"],
+  ["Notes", "   ", "Notes (recovered after deletion on another device)"],
+])("titles a recovered copy of %j purged on %j as %j", (title, device, expected) => {
+  expect(recoveredTitle(title, device)).toBe(expected);
 });

@@ -15,6 +15,7 @@ import { entityKeyOf, readRow } from "./codec.js";
 import { bookkeeping, localState } from "./local-state.js";
 import { existenceClock, joinStates, mergeRecord } from "./merge.js";
 import { materialize, removeLocal, type PlacementDeps } from "./placement.js";
+import { recoverPage } from "./recover-page.js";
 import { runRepairs } from "./repairs.js";
 import { DEL, INTO, LIVE, WAIT, readSyncRow, waitingRows, writeSyncRow, type FieldClocks } from "./rows.js";
 import type { ApplyReport, EntityApplyCtx, EntityHandlers, RemoteRecord } from "./seams.js";
@@ -214,9 +215,10 @@ export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteReco
           const final = pending.merged.del!.final;
           const row = readRow(db, spec, key);
           if (row !== undefined && spec.table === "page" && final && needsRecoveredCopy(deps, key, pending.dirty, pending.merged.del!.hlc)) {
-            // The recovered copy in the Inbox is made by the repairs; until they exist the purge waits, parked, rather
-            // than losing this device's edits.
-            throw new Error("This page has edits here that a purge would lose");
+            const writer = pending.group.writer;
+            const name = db.get<{ name: string }>("SELECT name FROM sync_device WHERE id = ?", [writer])?.name ?? null;
+            const copy = capture.withoutApplyGuard(() => recoverPage(deps.env(), key, writer, name));
+            if (copy !== null) pages.add(copy);
           }
           if (row !== undefined) {
             const handler = deps.handlers().get(spec.table);

@@ -1,0 +1,34 @@
+/**
+ * R9: a purge from another device meets a page with edits here that the purge had not seen. The local content is
+ * kept as a new page in the Inbox, made by the page service like any page, before the purge applies.
+ */
+import { SYNC_ACTOR, type Id } from "@tessivar/domain";
+import type { CoreEnv, NonAgentCtx } from "../context.js";
+import { ensureSyncActor } from "../crdt/sync-actor.js";
+import { syncOrigin } from "../crdt/sync-actor.js";
+import { createTagService } from "../tags/tag-service.js";
+import { createPageService } from "../tree/page-service.js";
+import { inboxFor } from "./placement.js";
+
+export function recoveredTitle(title: string, deviceName: string | null): string {
+  const place = deviceName?.trim() || "another device";
+  return `${title.trim() || "Untitled"} (recovered after deletion on ${place})`;
+}
+
+/** The recovered copy's id, or null when the page, an Inbox or the creation is missing. */
+export function recoverPage(env: CoreEnv, pageId: string, deviceId: string, deviceName: string | null): string | null {
+  const { db } = env;
+  const page = db.get<{ title: string; w: string }>("SELECT title, workspace_id AS w FROM page WHERE id = ?", [pageId]);
+  const inbox = page === undefined ? undefined : inboxFor(db, page.w);
+  if (page === undefined || inbox === undefined) return null;
+  const stored = db.get<{ doc: string }>("SELECT doc FROM page_content WHERE page_id = ?", [pageId]);
+  ensureSyncActor(db);
+  const ctx: NonAgentCtx = { actor: SYNC_ACTOR as NonAgentCtx["actor"], requestId: "sync-r9", originClient: syncOrigin(deviceId) };
+  const pages = createPageService(env, createTagService(env).forPage);
+  const created = pages.create(ctx, {
+    sectionId: inbox as Id,
+    title: recoveredTitle(page.title, deviceName),
+    ...(stored === undefined ? {} : { doc: JSON.parse(stored.doc) as never }),
+  });
+  return created.ok ? created.value.id : null;
+}
