@@ -67,7 +67,7 @@ describe("the extractive answer", () => {
   it.each<[label: string, second: string, picked: boolean]>([
     // Terms: alpha beta gamma delta epsilon zeta eta theta iota kappa; the best holds 5 of 10 (0.5).
     ["0.3 of the terms, at least 0.6 of the best", "Gamma delta eta.", true],
-    ["0.29 of the best share, below 0.6", "Gamma delta.", false],
+    ["0.2 of the terms, below 0.6 of the best", "Gamma delta.", false],
   ])("picks a second sentence scoring %s: %s", async (_label, second, picked) => {
     const question = "alpha beta gamma delta epsilon zeta eta theta iota kappa";
     const ask = input(question, passage(1, ["b", `Alpha beta iota kappa theta. ${second}`]));
