@@ -33,13 +33,22 @@ export interface VectorHit {
 
 /** The nearest-neighbour index of one model's vectors. */
 export interface VectorIndex {
+  /** "chunks" or "memory"; names the index in its errors. */
+  readonly name: string;
   readonly modelId: string;
   readonly dims: number;
+  /** Live ids. */
   readonly size: number;
+  /** Stores each vector under its id, replacing an earlier one. */
+  upsert(items: readonly { readonly id: string; readonly vec: Float32Array }[]): void;
+  /** Forgets the given ids; unknown ids are ignored. May move slots, which invalidates earlier bitmaps. */
+  remove(ids: Iterable<string>): void;
   /** At most `k` hits among the allowed slots, best first, ties by id. */
   search(query: Float32Array, k: number, filter?: VectorFilter): VectorHit[];
   /** The slot bitmap of the known ids among `ids`. */
   mask(ids: Iterable<string>): VectorFilter;
   /** The stored vector of an id at its storage precision, where the index keeps vectors in memory. */
   vector?(id: string): Float32Array | undefined;
+  /** Releases the vectors; a second call does nothing. */
+  close(): void;
 }

@@ -1,0 +1,224 @@
+import type { VectorFilter, VectorHit, VectorIndex } from "../types/embedder.js";
+import { HALF_TABLE, HAS_FLOAT16, toHalfBits } from "./half-float.js";
+import { TopK } from "./top-k.js";
+import { allowed, byScoreThenId, emptyBitmap, invNorm } from "./vector-blob.js";
+
+export const INITIAL_SLOTS = 256;
+export const COMPACT_MIN_SLOTS = 64;
+export const COMPACT_HOLE_RATIO = 0.25;
+
+export interface BruteForceOptions {
+  readonly name: string;
+  readonly modelId: string;
+  readonly dims: number;
+  /** Keep rows in single precision instead of half. */
+  readonly exact?: boolean | undefined;
+  /** Slots to allocate up front. */
+  readonly capacity?: number | undefined;
+}
+
+type Rows = Uint16Array | Float32Array;
+
+/** An exact scan over vectors held in memory, half precision unless asked otherwise. */
+export class BruteForceIndex implements VectorIndex {
+  readonly name: string;
+  readonly modelId: string;
+  readonly dims: number;
+  readonly exact: boolean;
+  /** Bumped by every effective upsert, removal and compaction. */
+  version = 0;
+  private rows: Rows;
+  private capacity: number;
+  private used = 0;
+  private ids: (string | undefined)[] = [];
+  private readonly slotOf = new Map<string, number>();
+  private free: number[] = [];
+  private closed = false;
+
+  constructor(options: BruteForceOptions) {
+    if (!Number.isInteger(options.dims) || options.dims <= 0) throw new RangeError("dims must be a positive integer");
+    this.name = options.name;
+    this.modelId = options.modelId;
+    this.dims = options.dims;
+    this.exact = options.exact === true || !HAS_FLOAT16;
+    this.capacity = Math.max(INITIAL_SLOTS, Math.floor(options.capacity ?? 0));
+    this.rows = this.allocate(this.capacity);
+  }
+
+  get size(): number {
+    return this.slotOf.size;
+  }
+
+  get slotCount(): number {
+    return this.used;
+  }
+
+  get memoryBytes(): number {
+    return this.capacity * this.dims * (this.exact ? 4 : 2);
+  }
+
+  has(id: string): boolean {
+    return this.slotOf.has(id);
+  }
+
+  entries(): string[] {
+    return [...this.slotOf.keys()];
+  }
+
+  upsert(items: readonly { readonly id: string; readonly vec: Float32Array }[]): void {
+    this.open();
+    for (const { id, vec } of items) {
+      if (vec.length !== this.dims) throw new RangeError(`Vector for ${id} has ${vec.length} dims; the index has ${this.dims}`);
+      let slot = this.slotOf.get(id);
+      if (slot === undefined) {
+        slot = this.free.pop() ?? this.append();
+        this.slotOf.set(id, slot);
+        this.ids[slot] = id;
+      }
+      this.write(slot, vec);
+    }
+    if (items.length > 0) this.version++;
+  }
+
+  remove(ids: Iterable<string>): void {
+    this.open();
+    let removed = false;
+    for (const id of ids) {
+      const slot = this.slotOf.get(id);
+      if (slot === undefined) continue;
+      this.slotOf.delete(id);
+      this.ids[slot] = undefined;
+      this.rows.fill(0, slot * this.dims, (slot + 1) * this.dims);
+      this.free.push(slot);
+      removed = true;
+    }
+    if (!removed) return;
+    this.version++;
+    if (this.used >= COMPACT_MIN_SLOTS && this.used - this.size > COMPACT_HOLE_RATIO * this.used) this.compact();
+  }
+
+  /** Moves the live rows down over the holes, keeping their order. */
+  compact(): void {
+    this.open();
+    const dims = this.dims;
+    let next = 0;
+    for (let slot = 0; slot < this.used; slot++) {
+      const id = this.ids[slot];
+      if (id === undefined) continue;
+      if (slot !== next) {
+        this.rows.copyWithin(next * dims, slot * dims, (slot + 1) * dims);
+        this.ids[next] = id;
+        this.slotOf.set(id, next);
+      }
+      next++;
+    }
+    this.rows.fill(0, next * dims, this.used * dims);
+    this.ids.length = next;
+    this.used = next;
+    this.free = [];
+    this.version++;
+  }
+
+  search(query: Float32Array, k: number, filter?: VectorFilter): VectorHit[] {
+    this.open();
+    const dims = this.dims;
+    if (query.length !== dims) throw new RangeError(`Query has ${query.length} dims; the index has ${dims}`);
+    const want = Math.min(Math.max(0, Math.floor(k)), this.size);
+    if (!(want > 0)) return [];
+    const q = Float32Array.from(query);
+    const scale = invNorm(q);
+    for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
+    const top = new TopK(want);
+    const rows = this.rows;
+    const ids = this.ids;
+    const half = !this.exact;
+    const table = HALF_TABLE;
+    const unrolled = dims - (dims % 4);
+    for (let slot = 0; slot < this.used; slot++) {
+      if (filter !== undefined && !allowed(filter, slot)) continue;
+      if (ids[slot] === undefined) continue;
+      const base = slot * dims;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      if (half) {
+        for (let j = 0; j < unrolled; j += 4) {
+          s0 += q[j]! * table[rows[base + j]!]!;
+          s1 += q[j + 1]! * table[rows[base + j + 1]!]!;
+          s2 += q[j + 2]! * table[rows[base + j + 2]!]!;
+          s3 += q[j + 3]! * table[rows[base + j + 3]!]!;
+        }
+        for (let j = unrolled; j < dims; j++) s0 += q[j]! * table[rows[base + j]!]!;
+      } else {
+        for (let j = 0; j < unrolled; j += 4) {
+          s0 += q[j]! * rows[base + j]!;
+          s1 += q[j + 1]! * rows[base + j + 1]!;
+          s2 += q[j + 2]! * rows[base + j + 2]!;
+          s3 += q[j + 3]! * rows[base + j + 3]!;
+        }
+        for (let j = unrolled; j < dims; j++) s0 += q[j]! * rows[base + j]!;
+      }
+      const score = s0 + s1 + s2 + s3;
+      if (score > top.floor) top.push(score, slot);
+    }
+    const hits: VectorHit[] = [];
+    for (let i = 0; i < top.count; i++) hits.push({ id: ids[top.slots[i]!]!, score: top.scores[i]! });
+    return hits.sort(byScoreThenId);
+  }
+
+  mask(ids: Iterable<string>): VectorFilter {
+    const bitmap = emptyBitmap(this.used);
+    for (const id of ids) {
+      const slot = this.slotOf.get(id);
+      if (slot !== undefined) bitmap[slot >> 3]! |= 1 << (slot & 7);
+    }
+    return bitmap;
+  }
+
+  vector(id: string): Float32Array | undefined {
+    const slot = this.slotOf.get(id);
+    if (slot === undefined || this.closed) return undefined;
+    const row = this.rows.subarray(slot * this.dims, (slot + 1) * this.dims);
+    return this.exact ? Float32Array.from(row) : Float32Array.from(row, (bits) => HALF_TABLE[bits]!);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.rows = this.allocate(0);
+    this.ids = [];
+    this.slotOf.clear();
+    this.free = [];
+    this.used = 0;
+  }
+
+  private open(): void {
+    if (this.closed) throw new Error(`The ${this.name} index is closed`);
+  }
+
+  private allocate(slots: number): Rows {
+    return this.exact ? new Float32Array(slots * this.dims) : new Uint16Array(slots * this.dims);
+  }
+
+  private append(): number {
+    const slot = this.used++;
+    if (this.used > this.capacity) {
+      let capacity = this.capacity;
+      while (capacity < this.used) capacity *= 2;
+      const rows = this.allocate(capacity);
+      rows.set(this.rows);
+      this.rows = rows;
+      this.capacity = capacity;
+    }
+    return slot;
+  }
+
+  private write(slot: number, vec: Float32Array): void {
+    const scale = invNorm(vec);
+    const base = slot * this.dims;
+    const rows = this.rows;
+    if (this.exact) for (let i = 0; i < this.dims; i++) rows[base + i] = vec[i]! * scale;
+    else for (let i = 0; i < this.dims; i++) rows[base + i] = toHalfBits(vec[i]! * scale);
+  }
+}
