@@ -65,7 +65,12 @@ export async function run(): Promise<void> {
 
   const brute = new BruteForceIndex({ name: "chunks", modelId: "bench", dims: DIMS, capacity: COUNT });
   brute.upsert(items);
-  const indexes: [string, VectorIndex][] = [["in-process", brute]];
+  const exact = new BruteForceIndex({ name: "chunks", modelId: "bench", dims: DIMS, capacity: COUNT, exact: true });
+  exact.upsert(items);
+  const indexes: [string, VectorIndex][] = [
+    ["in-process", brute],
+    ["in-process binary32", exact],
+  ];
   if (sqliteVecAvailable()) {
     const vec = new SqliteVecIndex({ name: "chunks", modelId: "bench", dims: DIMS });
     for (let i = 0; i < COUNT; i += 2000) vec.upsert(items.slice(i, i + 2000));

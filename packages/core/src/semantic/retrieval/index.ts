@@ -35,3 +35,14 @@ export {
   scopedExact,
   keywordResult,
 } from "./keyword-frame.js";
+export {
+  type Availability,
+  type UsableAvailability,
+  BUILDING_MIN_MISSING,
+  MASK_CACHE,
+  SemanticEngine,
+  USABLE_COVERAGE,
+  isUsable,
+  relatedStateOf,
+  stillBuilding,
+} from "./semantic-engine.js";

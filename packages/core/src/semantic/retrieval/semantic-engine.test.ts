@@ -1,0 +1,165 @@
+import { vectorsPath } from "@tessivar/db";
+import { existsSync, rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCore, type Core } from "../../core.js";
+import { indexPage } from "../../search/page-index.js";
+import { coreDb, type CoreDb } from "../../testing/core-db.js";
+import { HashedEmbedder } from "../../testing/hashed-embedder.js";
+import { doc, para, writeContent } from "../../testing/index-rows.js";
+import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
+import { embeddingState } from "../embedding/embedding-state.js";
+import { activateModel, insertModel, upsertVectors } from "../embedding/vector-store.js";
+import { pauseEmbedding } from "../embedding/index-admin.js";
+import { isUsable, SemanticEngine, stillBuilding, type UsableAvailability } from "./semantic-engine.js";
+
+let data: CoreDb;
+let rows: TreeRows;
+let core: Core;
+let engine: SemanticEngine;
+let section: string;
+const AT = "2025-04-01T00:00:00.000Z";
+const now = Date.parse(AT);
+
+beforeEach(() => {
+  data = coreDb();
+  rows = treeRows(data.db);
+  core = createCore({ db: data.db, dataDir: data.dir, clock: () => now, semantic: { embedder: new HashedEmbedder() } });
+  engine = new SemanticEngine(core.semanticComposition.deps);
+  section = rows.section(rows.notebook());
+});
+afterEach(async () => {
+  engine.close();
+  await core.semanticComposition.close();
+  data.close();
+});
+
+function page(text: string): string {
+  const id = rows.page(section, { title: "Page" });
+  data.db.tx(() => {
+    writeContent(data.db, id, doc(para(text)));
+    indexPage(data.db, id);
+  });
+  return id;
+}
+
+const chunksOf = (pageId: string) => data.db.all<{ id: string }>("SELECT id FROM chunk WHERE page_id = ?", [pageId]).map((row) => row.id);
+// Any row of the change feed, as every trash or tag write leaves one.
+const feedMoves = () => data.db.tx(() => core.semanticComposition.deps.emitChange("index", "settings"));
+
+function usable(): UsableAvailability {
+  const availability = engine.availability();
+  if (!isUsable(availability)) throw new Error(`not usable: ${JSON.stringify(availability)}`);
+  return availability;
+}
+
+describe("building test", () => {
+  it.each([
+    [1000, 975, false],
+    [1000, 967, true],
+    [5000, 4899, true],
+    [5000, 4900, false],
+    [0, 0, false],
+    [10, 0, true],
+    [10, 1, false],
+  ])("%d chunks with %d embedded: building %s", (total, embedded, building) => {
+    expect(stillBuilding({ embedded, total })).toBe(building);
+  });
+});
+
+describe("availability", () => {
+  it("reports building, or paused, with every chunk missing before vectors.db exists, and creates nothing", () => {
+    page("alpha beta");
+    page("gamma delta");
+    expect(engine.availability()).toEqual({ reason: "building", progress: { embedded: 0, total: 2 } });
+    pauseEmbedding(core.semanticComposition.deps);
+    expect(engine.availability()).toEqual({ reason: "paused", progress: { embedded: 0, total: 2 } });
+    expect(existsSync(vectorsPath(data.dir))).toBe(false);
+  });
+
+  it("is disabled when semantic search is off", () => {
+    data.db.run("INSERT INTO app_meta (key, value) VALUES ('semantic.enabled', '0')");
+    expect(engine.availability()).toEqual({ reason: "disabled", progress: null });
+  });
+
+  it("is usable once the jobs embedded the chunks, and keeps one index synced with later writes", async () => {
+    const first = page("alpha beta gamma");
+    await core.runner.drain();
+    const a = usable();
+    expect(a.handle.index.size).toBe(1);
+    expect(a.handle.index.search(new Float32Array(384).fill(1), 5).map((hit) => hit.id)).toEqual(chunksOf(first));
+    const second = page("delta epsilon");
+    await core.runner.drain();
+    const b = usable();
+    expect(b.handle).toBe(a.handle);
+    expect(b.handle.index.size).toBe(2);
+    expect(b.handle.index.mask(chunksOf(second))).not.toEqual(new Uint8Array(1));
+  });
+
+  it("recreates a vectors.db deleted while in use and reports building until it is refilled", async () => {
+    page("alpha beta gamma");
+    await core.runner.drain();
+    const held = usable().handle;
+    rmSync(vectorsPath(data.dir));
+    expect(engine.availability()).toMatchObject({ reason: "building", progress: { embedded: 0, total: 1 } });
+    expect(existsSync(vectorsPath(data.dir))).toBe(true);
+    expect(() => held.index.search(new Float32Array(384), 1)).toThrow("The chunks index is closed");
+    await core.runner.drain();
+    expect(usable().handle.index.size).toBe(1);
+  });
+
+  it("loads a new index when another model becomes active", async () => {
+    page("alpha beta gamma");
+    await core.runner.drain();
+    const held = usable().handle;
+    const vdb = core.semanticComposition.deps.vectors().db;
+    const model = { modelId: "other-model", dims: 8, pooling: "cls", queryPrefix: "", docPrefix: "", weightsSha256: "b".repeat(64) } as const;
+    insertModel(vdb, model, "building", AT);
+    activateModel(vdb, "other-model", AT);
+    // No embedder runs the new model here yet.
+    expect(engine.availability()).toEqual({ reason: "model_failed", progress: null });
+    const other = new HashedEmbedder({ modelId: "other-model", dims: 8 });
+    embeddingState(core.semanticComposition.deps).extra.set("other-model", other);
+    const chunk = data.db.get<{ id: string; content_hash: string }>("SELECT id, content_hash FROM chunk")!;
+    upsertVectors(vdb, "other-model", [{ chunkId: chunk.id, contentHash: chunk.content_hash, vec: (await other.embed(["x"], { kind: "doc" }))[0]! }], AT);
+    const next = usable();
+    expect(next.modelId).toBe("other-model");
+    expect(next.handle).not.toBe(held);
+    expect(next.handle.index).toMatchObject({ modelId: "other-model", dims: 8, size: 1 });
+    expect(() => held.index.search(new Float32Array(384), 1)).toThrow("The chunks index is closed");
+  });
+});
+
+describe("masks", () => {
+  it("needs none for an empty scope until a trashed page keeps chunks, and builds one per scope and state", async () => {
+    const kept = page("alpha beta gamma");
+    const trashed = page("delta epsilon zeta");
+    await core.runner.drain();
+    const { handle } = usable();
+    expect(engine.maskFor(handle, {})).toBeUndefined();
+
+    rows.trash("page", trashed);
+    feedMoves();
+    const mask = engine.maskFor(handle, {})!;
+    expect(handle.index.search(new Float32Array(384).fill(1), 10, mask).map((hit) => hit.id)).toEqual(chunksOf(kept));
+
+    let built = 0;
+    const mark = handle.index.mask.bind(handle.index);
+    handle.index.mask = (ids) => (built++, mark(ids));
+    expect(engine.maskFor(handle, { pageId: kept })).toEqual(engine.maskFor(handle, { pageId: kept }));
+    expect(built).toBe(1);
+    feedMoves();
+    engine.maskFor(handle, { pageId: kept });
+    expect(built).toBe(2);
+  });
+
+  it("confines the index to a notebook chip", async () => {
+    const inside = page("alpha beta gamma");
+    section = rows.section(rows.notebook());
+    page("delta epsilon zeta");
+    await core.runner.drain();
+    const { handle } = usable();
+    const notebookId = data.db.get<{ notebook_id: string }>("SELECT notebook_id FROM page WHERE id = ?", [inside])!.notebook_id;
+    const mask = engine.maskFor(handle, { notebookId });
+    expect(handle.index.search(new Float32Array(384).fill(1), 10, mask).map((hit) => hit.id)).toEqual(chunksOf(inside));
+  });
+});
