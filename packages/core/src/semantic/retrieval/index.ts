@@ -46,3 +46,22 @@ export {
   relatedStateOf,
   stillBuilding,
 } from "./semantic-engine.js";
+export { type ChunkRow, chunkRows } from "./chunk-rows.js";
+export {
+  type Candidate,
+  type FuseOptions,
+  type Fusion,
+  type LegName,
+  type RankedChunk,
+  ALL_LEGS,
+  LEG_DEPTH,
+  LINK_SEEDS,
+  OR_FORM_BELOW,
+  RECENCY_HALF_LIFE_DAYS,
+  RECENCY_WEIGHT,
+  SOURCE_KIND_WEIGHTS,
+  fuse,
+  orForm,
+  recency,
+} from "./fuse.js";
+export { type AnswerFloor, ANSWER_FLOORS, VECTOR_FLOORS, VECTOR_RELATIVE_FLOOR, answerFloor, vectorCut, vectorFloor } from "./vector-floors.js";
