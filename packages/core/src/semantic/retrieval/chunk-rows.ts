@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
-import type { ScopeParams } from "./scope.js";
-import { PAGE_SCOPE, TAG_SCOPE_CTE } from "./scope.js";
+import { PAGE_SCOPE, scopeParams, TAG_SCOPE_CTE, type AccessScope, type ScopeParams } from "./scope.js";
+import type { SemanticEngine } from "./semantic-engine.js";
 
 /** A live chunk with the context a result shows. */
 export interface ChunkRow {
@@ -44,8 +44,44 @@ const CHUNK_ROWS_SQL = `WITH RECURSIVE ${TAG_SCOPE_CTE}
   WHERE ${PAGE_SCOPE} AND (c.attachment_id IS NULL OR (a.id IS NOT NULL AND a.deleted_at IS NULL))`;
 
 /** The live, in-scope rows of the given chunk ids, by id. */
-export function chunkRows(db: Db, ids: readonly string[], params: ScopeParams): Map<string, ChunkRow> {
+export function liveChunkRows(db: Db, ids: readonly string[], params: ScopeParams): Map<string, ChunkRow> {
   if (ids.length === 0) return new Map();
   const rows = db.all<ChunkRow>(CHUNK_ROWS_SQL, { ...params, ids: JSON.stringify(ids) });
   return new Map(rows.map((row) => [row.id, row]));
+}
+
+/** The live rows of the chunks inside the scope, in the order of the ids; ids without one are left out. */
+export function chunkRows(engine: SemanticEngine, ids: readonly string[], scope: AccessScope): ChunkRow[] {
+  const env = engine.deps.env();
+  const rows = liveChunkRows(env.db, ids, scopeParams(env.workspaceId, scope));
+  return ids.flatMap((id) => {
+    const row = rows.get(id);
+    return row === undefined ? [] : [row];
+  });
+}
+
+/** The string members of a JSON array text; anything else, unreadable text included, is an empty list. */
+export function parseList(text: string | null | undefined): string[] {
+  if (typeof text !== "string") return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Block id → its text, in one query; an empty list reads nothing. */
+export function blockTexts(engine: SemanticEngine, blockIds: readonly string[]): Map<string, string> {
+  if (blockIds.length === 0) return new Map();
+  const rows = engine.db.all<{ id: string; text: string }>("SELECT id, text FROM block WHERE id IN (SELECT value FROM json_each(?))", [
+    JSON.stringify(blockIds),
+  ]);
+  return new Map(rows.map((row) => [row.id, row.text]));
+}
+
+/** "Notebook › Section", or the section alone for a page without notebook. */
+export function pathOf(row: ChunkRow): string {
+  const section = row.section_title ?? "";
+  return row.notebook_title === null ? section : `${row.notebook_title} \u203a ${section}`;
 }

@@ -2,7 +2,7 @@ import type { QueryClass, SearchHit } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { compileQuery } from "../../search/query-compiler.js";
 import type { IndexHandle } from "../index/index-load.js";
-import { chunkRows, type ChunkRow } from "./chunk-rows.js";
+import { liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
 import { contentTerms } from "./excerpt-text.js";
 import { scopedExact, type ScopedSearchReq } from "./keyword-frame.js";
 import { classifyQuery } from "./query-class.js";
@@ -161,7 +161,7 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
     const exactOf = new Map<string, SearchHit>();
     for (const hit of hits) {
       const chunks = pageChunks(db, hit.pageId, params);
-      const holding = chunks.find((chunk) => hit.blockId !== null && (JSON.parse(chunk.block_ids) as string[]).includes(hit.blockId)) ?? chunks[0];
+      const holding = chunks.find((chunk) => hit.blockId !== null && parseList(chunk.block_ids).includes(hit.blockId)) ?? chunks[0];
       const key = holding?.id ?? `page:${hit.pageId}`;
       if (holding === undefined) exactOf.set(key, hit);
       keys.push(key);
@@ -193,7 +193,7 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
   }
 
   const all = [...candidates.byKey.values()];
-  const rows = chunkRows(
+  const rows = liveChunkRows(
     db,
     all.flatMap((candidate) => (candidate.chunkId === undefined ? [] : [candidate.chunkId])),
     params,

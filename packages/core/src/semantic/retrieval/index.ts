@@ -46,7 +46,7 @@ export {
   relatedStateOf,
   stillBuilding,
 } from "./semantic-engine.js";
-export { type ChunkRow, chunkRows } from "./chunk-rows.js";
+export { type ChunkRow, blockTexts, chunkRows, liveChunkRows, parseList, pathOf } from "./chunk-rows.js";
 export {
   type Candidate,
   type FuseOptions,
