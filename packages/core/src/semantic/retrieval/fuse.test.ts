@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCore, type Core } from "../../core.js";
+import type { Core } from "../../core.js";
 import { indexPage } from "../../search/page-index.js";
-import { coreDb, type CoreDb } from "../../testing/core-db.js";
+import type { CoreDb } from "../../testing/core-db.js";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";
+import { semanticWorld, WORLD_AT, type SemanticWorld } from "../../testing/semantic-world.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
-import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
+import type { TreeRows } from "../../testing/tree-rows.js";
 import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
 import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";
@@ -12,38 +13,23 @@ import { fuse, orForm, recency, type FuseOptions } from "./fuse.js";
 import { isUsable, SemanticEngine } from "./semantic-engine.js";
 import { answerFloor, vectorCut, vectorFloor } from "./vector-floors.js";
 
+let world: SemanticWorld;
 let data: CoreDb;
 let rows: TreeRows;
 let core: Core;
 let engine: SemanticEngine;
 let embedder: HashedEmbedder;
-let section: string;
-const AT = "2025-04-01T00:00:00.000Z";
+const AT = WORLD_AT;
 const now = Date.parse(AT);
 
 beforeEach(() => {
-  data = coreDb();
-  rows = treeRows(data.db);
-  embedder = new HashedEmbedder();
-  core = createCore({ db: data.db, dataDir: data.dir, clock: () => now, semantic: { embedder } });
-  engine = new SemanticEngine(core.semanticComposition.deps);
-  section = rows.section(rows.notebook());
+  world = semanticWorld();
+  ({ data, rows, core, engine, embedder } = world);
 });
-afterEach(async () => {
-  engine.close();
-  await core.semanticComposition.close();
-  data.close();
-});
+afterEach(() => world.close());
 
-function page(text: string, title = "Page"): string {
-  const id = rows.page(section, { title });
-  data.db.tx(() => {
-    writeContent(data.db, id, doc(para(text)));
-    indexPage(data.db, id);
-  });
-  data.db.run("UPDATE page SET updated_at = ? WHERE id = ?", [AT, id]);
-  return id;
-}
+const page = (text: string, title?: string) => world.page(text, title);
+
 
 const chunkOf = (pageId: string) => data.db.get<{ id: string }>("SELECT id FROM chunk WHERE page_id = ? ORDER BY ord", [pageId])!.id;
 

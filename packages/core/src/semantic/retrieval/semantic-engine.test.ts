@@ -1,46 +1,35 @@
 import { vectorsPath } from "@tessivar/db";
 import { existsSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCore, type Core } from "../../core.js";
+import type { Core } from "../../core.js";
 import { indexPage } from "../../search/page-index.js";
-import { coreDb, type CoreDb } from "../../testing/core-db.js";
+import type { CoreDb } from "../../testing/core-db.js";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";
+import { semanticWorld, WORLD_AT, type SemanticWorld } from "../../testing/semantic-world.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
-import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
+import type { TreeRows } from "../../testing/tree-rows.js";
 import { embeddingState } from "../embedding/embedding-state.js";
 import { activateModel, insertModel, upsertVectors } from "../embedding/vector-store.js";
 import { pauseEmbedding } from "../embedding/index-admin.js";
 import { isUsable, SemanticEngine, stillBuilding, type UsableAvailability } from "./semantic-engine.js";
 
+let world: SemanticWorld;
 let data: CoreDb;
 let rows: TreeRows;
 let core: Core;
 let engine: SemanticEngine;
-let section: string;
-const AT = "2025-04-01T00:00:00.000Z";
+let embedder: HashedEmbedder;
+const AT = WORLD_AT;
 const now = Date.parse(AT);
 
 beforeEach(() => {
-  data = coreDb();
-  rows = treeRows(data.db);
-  core = createCore({ db: data.db, dataDir: data.dir, clock: () => now, semantic: { embedder: new HashedEmbedder() } });
-  engine = new SemanticEngine(core.semanticComposition.deps);
-  section = rows.section(rows.notebook());
+  world = semanticWorld();
+  ({ data, rows, core, engine, embedder } = world);
 });
-afterEach(async () => {
-  engine.close();
-  await core.semanticComposition.close();
-  data.close();
-});
+afterEach(() => world.close());
 
-function page(text: string): string {
-  const id = rows.page(section, { title: "Page" });
-  data.db.tx(() => {
-    writeContent(data.db, id, doc(para(text)));
-    indexPage(data.db, id);
-  });
-  return id;
-}
+const page = (text: string, title?: string) => world.page(text, title);
+
 
 const chunksOf = (pageId: string) => data.db.all<{ id: string }>("SELECT id FROM chunk WHERE page_id = ?", [pageId]).map((row) => row.id);
 // Any row of the change feed, as every trash or tag write leaves one.
@@ -154,7 +143,7 @@ describe("masks", () => {
 
   it("confines the index to a notebook chip", async () => {
     const inside = page("alpha beta gamma");
-    section = rows.section(rows.notebook());
+    world.section = rows.section(rows.notebook());
     page("delta epsilon zeta");
     await core.runner.drain();
     const { handle } = usable();

@@ -1,12 +1,13 @@
 import { MARK_CLOSE, MARK_OPEN, type SemanticSearchRes } from "@tessivar/contracts";
 import { hash53 } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCore, type Core } from "../../core.js";
+import type { Core } from "../../core.js";
 import { indexPage } from "../../search/page-index.js";
-import { coreDb, type CoreDb } from "../../testing/core-db.js";
+import type { CoreDb } from "../../testing/core-db.js";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";
+import { semanticWorld, WORLD_AT, type SemanticWorld } from "../../testing/semantic-world.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
-import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
+import type { TreeRows } from "../../testing/tree-rows.js";
 import { pauseEmbedding } from "../embedding/index-admin.js";
 import type { ChunkRow } from "./chunk-rows.js";
 import { parseList, pathOf } from "./chunk-rows.js";
@@ -14,37 +15,23 @@ import type { Candidate, Fusion, RankedChunk } from "./fuse.js";
 import { SemanticEngine } from "./semantic-engine.js";
 import { excerptOf, groupHits, hybridSearch, roundScore, toRetrieved } from "./smart-search.js";
 
+let world: SemanticWorld;
 let data: CoreDb;
 let rows: TreeRows;
 let core: Core;
 let engine: SemanticEngine;
 let embedder: HashedEmbedder;
-let section: string;
-const AT = "2025-04-01T00:00:00.000Z";
+const AT = WORLD_AT;
 const now = Date.parse(AT);
 
 beforeEach(() => {
-  data = coreDb();
-  rows = treeRows(data.db);
-  embedder = new HashedEmbedder();
-  core = createCore({ db: data.db, dataDir: data.dir, clock: () => now, semantic: { embedder } });
-  engine = new SemanticEngine(core.semanticComposition.deps);
-  section = rows.section(rows.notebook());
+  world = semanticWorld();
+  ({ data, rows, core, engine, embedder } = world);
 });
-afterEach(async () => {
-  engine.close();
-  await core.semanticComposition.close();
-  data.close();
-});
+afterEach(() => world.close());
 
-function page(text: string, title = "Page"): string {
-  const id = rows.page(section, { title });
-  data.db.tx(() => {
-    writeContent(data.db, id, doc(para(text)));
-    indexPage(data.db, id);
-  });
-  return id;
-}
+const page = (text: string, title?: string) => world.page(text, title);
+
 
 const embedCalls = () => embedder.calls.length;
 
