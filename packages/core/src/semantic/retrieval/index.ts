@@ -36,7 +36,7 @@ export {
   keywordResult,
 } from "./keyword-frame.js";
 export {
-  type Availability,
+  type Availability as SemanticAvailability,
   type UsableAvailability,
   BUILDING_MIN_MISSING,
   MASK_CACHE,
@@ -48,7 +48,7 @@ export {
 } from "./semantic-engine.js";
 export { type ChunkRow, blockTexts, chunkRows, liveChunkRows, parseList, pathOf } from "./chunk-rows.js";
 export {
-  type Candidate,
+  type Candidate as FusionCandidate,
   type FuseOptions,
   type Fusion,
   type LegName,
