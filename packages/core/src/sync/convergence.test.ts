@@ -65,6 +65,23 @@ const OPS: readonly ((d: Device, r: () => number) => string)[] = [
     });
     return `pref ${value}`;
   },
+  (d) => {
+    d.db.tx(() => d.db.run("UPDATE page SET deleted_at = CASE WHEN deleted_at IS NULL THEN '2026-06-01T00:00:00.000Z' ELSE NULL END, trash_batch_id = CASE WHEN deleted_at IS NULL THEN 'b-1' ELSE NULL END WHERE id = 'page-1'"));
+    return "trash or restore page-1";
+  },
+  (d, r) => {
+    const id = `p-${d.id.slice(-1)}-${Math.floor(r() * 1e6)}`;
+    d.db.tx(() => d.db.run(`INSERT INTO page (id, workspace_id, notebook_id, section_id, title, sort_key, created_at, updated_at, created_by, updated_by)
+      VALUES (?, 'ws-1', 'nb-1', 'sec-1', 'New', ?, 't', 't', 'user:local', 'user:local')`, [id, id]));
+    return `create ${id}`;
+  },
+  (d, r) => {
+    const mine = d.db.all<{ id: string }>("SELECT id FROM page WHERE id LIKE 'p-%' ORDER BY id");
+    const victim = mine[Math.floor(r() * mine.length)];
+    if (victim === undefined) return "purge nothing";
+    d.db.tx(() => d.db.run("DELETE FROM page WHERE id = ?", [victim.id]));
+    return `purge ${victim.id}`;
+  },
   (d, r) => {
     const color = r() < 0.5 ? "red" : "blue";
     d.db.tx(() => d.db.run("UPDATE notebook SET color = ? WHERE id = 'nb-1'", [color]));
