@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { Sidebar } from "../sidebar/sidebar";
@@ -45,10 +45,17 @@ export interface Screens {
   readonly PairingWatcher?: ComponentType;
 }
 
+const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
+
 /** The sidebar and the lists are the first screen, so they are in the entry bundle. */
 export const screens: Screens = {
   Sidebar,
   SectionPageList,
   InboxList,
+  CommandPaletteHost: () => (
+    <Suspense fallback={null}>
+      <PaletteHost />
+    </Suspense>
+  ),
 };
 

@@ -1,0 +1,75 @@
+import type { PageSummary } from "@tessivar/contracts";
+import { expect, it } from "vitest";
+import { useBrowser } from "../testing/browser";
+
+const browser = useBrowser();
+const shots = process.env["VQ_SHOTS"];
+
+interface Made {
+  readonly id: string;
+}
+
+it("searches after a 120 ms pause, switches by prefix, goes to places, creates a page with Mod+Enter and moves a page", async () => {
+  const { page, api } = await browser();
+  const work = await api<Made>("POST", "/notebooks", { title: "Work" });
+  const plans = await api<Made>("POST", "/sections", { notebookId: work.id, title: "Plans" });
+  const archive = await api<Made>("POST", "/sections", { notebookId: work.id, title: "Archive" });
+  const roadmap = await api<PageSummary>("POST", "/pages", { sectionId: plans.id, title: "Roadmap" });
+  await page.goto(new URL(`/s/${plans.id}`, page.url()).href);
+  await page.getByRole("treegrid", { name: "Pages in Plans" }).getByRole("row", { name: "Roadmap" }).waitFor();
+  const searches: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === "/api/v1/search") searches.push(url.searchParams.get("q") ?? "");
+  });
+
+  await page.keyboard.press("Control+K");
+  const input = page.getByRole("combobox");
+  await input.waitFor();
+  expect(await input.getAttribute("placeholder")).toBe("Search pages, > for commands, ? to ask your notes");
+  await input.pressSequentially("road", { delay: 20 });
+  const results = page.getByRole("listbox", { name: "Results" });
+  await results.getByRole("option", { name: /Roadmap/ }).first().waitFor();
+  await expect.poll(() => searches).toEqual(["road"]);
+  expect(await results.getByRole("option").allInnerTexts()).toEqual(expect.arrayContaining(["Create page \u201croad\u201d\nin Plans\nCtrl+Enter", "Ask your notes: \u201croad\u201d\nOpens Ask"]));
+  if (shots !== undefined) {
+    await page.screenshot({ path: `${shots}/palette-light.png` });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: `${shots}/palette-dark.png` });
+    await page.emulateMedia({ colorScheme: "light" });
+  }
+
+  await input.fill("@arch");
+  expect(await input.getAttribute("placeholder")).toBe("Go to a notebook or section");
+  await results.getByRole("option", { name: /Archive/ }).waitFor();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/s/${archive.id}`);
+  expect(await input.count()).toBe(0);
+
+  await page.keyboard.press("Control+K");
+  await input.fill("Fresh idea");
+  await page.keyboard.press("Control+Enter");
+  await expect.poll(async () => (await api<{ pages: PageSummary[] }>("GET", `/sections/${archive.id}/pages`)).pages.map((p) => p.title)).toEqual(["Fresh idea"]);
+
+  // The page list's "Move to…" opens the move list for that page; the section it is in is not offered.
+  await page.goto(new URL(`/s/${plans.id}`, page.url()).href);
+  await page.getByRole("button", { name: "Actions for Roadmap" }).click();
+  await page.getByRole("menuitem", { name: /Move to…/ }).click();
+  await page.getByText("Move page to…", { exact: true }).waitFor();
+  const destinations = await results.getByRole("option").allInnerTexts();
+  expect(destinations.map((d) => d.split("\n")[0])).toEqual(expect.arrayContaining(["Inbox", "Archive"]));
+  expect(destinations.some((d) => d.startsWith("Plans"))).toBe(false);
+  await input.fill("arch");
+  await page.keyboard.press("Enter");
+  await page.getByRole("status").getByText("Moved to Archive").waitFor();
+  const moved = await api<{ page: PageSummary }>("GET", `/pages/${roadmap.id}`);
+  expect(moved.page.sectionId).toBe(archive.id);
+
+  // Backspace on an empty text leaves a mode; ">" alone lists the commands.
+  await page.keyboard.press("Control+K");
+  await input.fill(">");
+  expect(await input.getAttribute("placeholder")).toBe("Run a command");
+  expect(await results.getByRole("option").count()).toBeGreaterThan(10);
+  await page.keyboard.press("Escape");
+  expect(await input.count()).toBe(0);
+});
