@@ -13,3 +13,4 @@ export { createEntityHandlers } from "./entities/index.js";
 export { applyRemoteRecords, type ApplyDeps } from "./apply-remote.js";
 export { STUB_CREATED_AT, inboxFor, materialize, releaseChildren, type Placement } from "./placement.js";
 export { MAX_PASSES, absorbInbox, absorbTag, runRepairs } from "./repairs.js";
+export { RETRY_PAGE, newerVersionCount, park, parkedOids, retryablePage, unpark, type ParkReason, type ParkedEntry, type ReceivedEntry, type RetryFilter, type RetryPage } from "./parked.js";
