@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeVec } from "../embedding/vector-codec.js";
 import { insertModel, upsertVectors } from "../embedding/vector-store.js";
 import { BruteForceIndex } from "./brute-force-index.js";
-import { configuredIndexKind, embeddingStamp, loadIndexFrom, syncIndex, type IndexKind } from "./index-load.js";
+import { semanticWorld } from "../../testing/semantic-world.js";
+import { configuredIndexKind, embeddingStamp, loadIndex, loadIndexFrom, syncIndex, type IndexKind } from "./index-load.js";
 import { setSqliteVecPath } from "./sqlite-vec-path.js";
 
 const AT = "2025-03-01T08:00:00.000Z";
@@ -126,5 +127,22 @@ describe("the configured kind", () => {
     if (value !== undefined) db.run("INSERT INTO app_meta VALUES ('semantic.vector_index', ?)", [value]);
     expect(configuredIndexKind(db)).toBe(kind);
     db.close();
+  });
+});
+
+describe("loading through the semantic deps", () => {
+  it("uses the configured kind and answers null once the vectors database cannot be reached", async () => {
+    const world = semanticWorld();
+    try {
+      const deps = world.core.semanticComposition.deps;
+      world.data.db.run("INSERT INTO app_meta (key, value) VALUES ('semantic.vector_index', 'sqlite-vec')");
+      const handle = loadIndex(deps, { name: "chunks", modelId: "mod-a", dims: 2 });
+      expect(handle?.kind).toBe("sqlite-vec");
+      handle?.index.close();
+      await world.core.semanticComposition.close();
+      expect(loadIndex(deps, { name: "chunks", modelId: "mod-a", dims: 2 })).toBeNull();
+    } finally {
+      await world.close();
+    }
   });
 });

@@ -65,3 +65,13 @@ export {
   recency,
 } from "./fuse.js";
 export { type AnswerFloor, ANSWER_FLOORS, VECTOR_FLOORS, VECTOR_RELATIVE_FLOOR, answerFloor, vectorCut, vectorFloor } from "./vector-floors.js";
+export {
+  type SearchOptions,
+  EXCERPTS_PER_PAGE,
+  SECOND_CHUNK_WEIGHT,
+  excerptOf as chunkExcerptOf,
+  groupHits,
+  hybridSearch,
+  roundScore,
+  toRetrieved,
+} from "./smart-search.js";
