@@ -19,7 +19,7 @@ import {
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HashedEmbedder } from "../packages/core/src/testing/hashed-embedder.ts";
+import { HashedEmbedder } from "../packages/core/src/testing/hashed-embedder.js";
 import { percentile, report, timeIt } from "./_report.js";
 import { AT, NOW, openBenchWorkspace, random, vocabulary } from "./_workspace.js";
 

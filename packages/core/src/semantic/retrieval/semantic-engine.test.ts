@@ -74,7 +74,7 @@ describe("availability", () => {
     const first = page("alpha beta gamma");
     await core.runner.drain();
     const a = usable();
-    expect(a.handle.index.size).toBe(1);
+    expect(a.handle.index).toMatchObject({ size: 1, exact: true });
     expect(a.handle.index.search(new Float32Array(384).fill(1), 5).map((hit) => hit.id)).toEqual(chunksOf(first));
     const second = page("delta epsilon");
     await core.runner.drain();

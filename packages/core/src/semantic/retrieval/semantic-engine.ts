@@ -18,6 +18,7 @@ import { isEmptyScope, SCOPED_CHUNKS_SQL, scopeKey, scopeParams, type AccessScop
 export const MASK_CACHE = 8;
 export const USABLE_COVERAGE = 0.98;
 export const BUILDING_MIN_MISSING = 32;
+export const CHUNK_INDEX_EXACT = true;
 
 export type Availability =
   | { readonly embedder: Embedder; readonly handle: IndexHandle; readonly vdb: VectorsStore; readonly modelId: string }
@@ -135,7 +136,9 @@ export class SemanticEngine {
       return held;
     }
     this.dropIndex();
-    const handle = loadIndexFrom(vdb.db, { name: "chunks", modelId, dims, kind: configuredIndexKind(this.db) });
+    // Single precision: without a native half type every component is decoded through a table, which measured
+    // below our speed goal for the chunk scan; half precision stays for callers that favour memory.
+    const handle = loadIndexFrom(vdb.db, { name: "chunks", modelId, dims, exact: CHUNK_INDEX_EXACT, kind: configuredIndexKind(this.db) });
     this.handle = handle;
     this.handleDb = vdb.db;
     return handle;
