@@ -1,70 +1,43 @@
-import type { Db } from "@tessivar/db";
-import { ENTITY_SPECS } from "@tessivar/sync-protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CoreEnv } from "../context.js";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { seededRandom } from "../testing/seeded-random.js";
 import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
-import { createRecordSync, type RecordEngine } from "./apply.js";
-import { allKeys, encodeRow } from "./codec.js";
-import { createEntityHandlers } from "./entities/index.js";
-import { stateKey } from "./merge.js";
 import { recoveredTitle } from "./recover-page.js";
 import { readSyncRow } from "./rows.js";
-import type { RemoteRecord, SyncDeps } from "./seams.js";
-
-interface Device {
-  readonly store: CoreDb;
-  readonly db: Db;
-  readonly records: RecordEngine;
-  readonly id: string;
-}
+import type { RemoteRecord } from "./seams.js";
+import { syncDevice, syncedDump, type SyncDevice } from "./testing/sync-devices.js";
 
 let wall = Date.UTC(2026, 5, 1);
-const devices: Device[] = [];
-function device(id: string): Device {
-  const store = coreDb();
-  store.db.run("INSERT INTO app_meta (key, value) VALUES ('device_id', ?)", [id]);
-  const env = { db: store.db, workspaceId: "ws-1", inboxId: "i", clock: () => wall, now: () => new Date(wall).toISOString() } as CoreEnv;
-  const deps = {
-    env: () => env, entities: () => createEntityHandlers(),
-    engine: () => { throw new Error("no engine"); }, crdt: () => { throw new Error("no crdt"); },
-  } as unknown as SyncDeps;
-  const records = createRecordSync(deps);
-  records.setCapture(true);
-  const made = { store, db: store.db, records, id };
+const devices: SyncDevice[] = [];
+function device(n: number): SyncDevice {
+  const made = syncDevice(n, () => wall);
   devices.push(made);
   return made;
 }
 
-let a: Device;
-let b: Device;
+let a: SyncDevice;
+let b: SyncDevice;
 let seq = 0;
 beforeEach(() => {
   wall = Date.UTC(2026, 5, 1);
   seq = 0;
-  a = device("0190a1b2-c3d4-7e5f-8a9b-00000000000a");
-  b = device("0190a1b2-c3d4-7e5f-8a9b-00000000000b");
+  a = device(1);
+  b = device(2);
   a.db.tx(() => a.db.exec(SYNCED_ROWS_SQL));
 });
 afterEach(() => {
-  for (const d of devices.splice(0)) {
-    d.records.capture.dispose();
-    d.store.close();
-  }
+  for (const d of devices.splice(0)) d.close();
 });
 
 /** What the server would hand out for a device's next push, acknowledged on that device. */
-function push(from: Device): RemoteRecord[] {
+function push(from: SyncDevice): RemoteRecord[] {
   const batch = from.records.collectDirty(1000);
   const out = batch.map((r) => ({ seq: ++seq, deviceId: from.id, hlc: r.dirtyHlc, payload: r.payload }));
   from.records.markPushed(batch.map((r) => ({ type: r.type, key: r.key, dirtyHlc: r.dirtyHlc, payload: r.payload })), seq);
   return out;
 }
 
-const dump = (d: Device) =>
-  ENTITY_SPECS.flatMap((spec) => allKeys(d.db, spec).map((k) => `${spec.table}:${stateKey(spec, { ...encodeRow(d.db, new Map(), spec.table, k)!, c: {} })}`)).sort();
-const changes = (d: Device) => d.db.all<{ t: string; id: string; op: string; o: string }>("SELECT entity_type AS t, entity_id AS id, op, origin_client AS o FROM change_log ORDER BY seq");
+const dump = (d: SyncDevice) => syncedDump(d.db);
+const changes = (d: SyncDevice) => d.db.all<{ t: string; id: string; op: string; o: string }>("SELECT entity_type AS t, entity_id AS id, op, origin_client AS o FROM change_log ORDER BY seq");
 
 describe("applying another device's entries", () => {
   it("rebuilds every synced row whatever the order, parents first, with one change row per entity", () => {

@@ -1,47 +1,25 @@
-import type { Db } from "@tessivar/db";
-import { ENTITY_SPECS } from "@tessivar/sync-protocol";
 import { afterEach, expect, it } from "vitest";
-import type { CoreEnv } from "../context.js";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { seededRandom } from "../testing/seeded-random.js";
 import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
-import { createRecordSync, type RecordEngine } from "./apply.js";
-import { allKeys, encodeRow } from "./codec.js";
-import { createEntityHandlers } from "./entities/index.js";
-import { stateKey } from "./merge.js";
-import type { RemoteRecord, SyncDeps } from "./seams.js";
+import type { RemoteRecord } from "./seams.js";
+import { syncDevice, syncedDump, type SyncDevice } from "./testing/sync-devices.js";
 
-interface Device {
-  readonly store: CoreDb;
-  readonly db: Db;
-  readonly records: RecordEngine;
-  readonly id: string;
+interface Device extends SyncDevice {
   readonly inbox: RemoteRecord[];
 }
 const made: Device[] = [];
 afterEach(() => {
-  for (const d of made.splice(0)) {
-    d.records.capture.dispose();
-    d.store.close();
-  }
+  for (const d of made.splice(0)) d.close();
 });
 
 let wall = 0;
 function device(n: number): Device {
-  const store = coreDb();
-  const id = `0190a1b2-c3d4-7e5f-8a9b-00000000000${n}`;
-  store.db.run("INSERT INTO app_meta (key, value) VALUES ('device_id', ?)", [id]);
-  const env = { db: store.db, workspaceId: "ws-1", inboxId: "i", clock: () => wall, now: () => new Date(wall).toISOString() } as CoreEnv;
-  const deps = { env: () => env, entities: () => createEntityHandlers(), engine: () => { throw new Error("none"); }, crdt: () => { throw new Error("none"); } } as unknown as SyncDeps;
-  const records = createRecordSync(deps);
-  records.setCapture(true);
-  const d = { store, db: store.db, records, id, inbox: [] };
+  const d = { ...syncDevice(n, () => wall), inbox: [] };
   made.push(d);
   return d;
 }
 
-const dump = (d: Device) =>
-  ENTITY_SPECS.flatMap((spec) => allKeys(d.db, spec).map((k) => `${spec.table}:${stateKey(spec, { ...encodeRow(d.db, new Map(), spec.table, k)!, c: {} })}`)).sort();
+const dump = (d: Device) => syncedDump(d.db);
 
 const OPS: readonly ((d: Device, r: () => number) => string)[] = [
   (d, r) => {
