@@ -45,6 +45,8 @@ export interface Screens {
   readonly PairingWatcher?: ComponentType;
 }
 
+const TrashView = lazy(async () => ({ default: (await import("../library/trash-view")).TrashView }));
+const TagView = lazy(async () => ({ default: (await import("../library/tag-view")).TagView }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The sidebar and the lists are the first screen, so they are in the entry bundle. */
@@ -52,6 +54,16 @@ export const screens: Screens = {
   Sidebar,
   SectionPageList,
   InboxList,
+  TrashView: () => (
+    <Suspense fallback={null}>
+      <TrashView />
+    </Suspense>
+  ),
+  TagView: ({ tagId }) => (
+    <Suspense fallback={null}>
+      <TagView tagId={tagId} />
+    </Suspense>
+  ),
   CommandPaletteHost: () => (
     <Suspense fallback={null}>
       <PaletteHost />

@@ -1,0 +1,30 @@
+import type { TrashEntry } from "@tessivar/contracts";
+import { formatRelativeTime } from "../format";
+import { TRASH_KIND_LABELS } from "../kit";
+
+const pages = (n: number) => `${n} ${n === 1 ? "page" : "pages"}`;
+const titled = (title: string) => (title.trim() === "" ? "Untitled" : title);
+
+export function trashMeta(entry: Pick<TrashEntry, "kind" | "originTitle" | "pageCount" | "deletedAt">, now?: number): string {
+  const from = entry.originTitle === "" ? "" : ` from ${entry.originTitle}`;
+  const count = entry.kind === "page" && entry.pageCount <= 1 ? "" : ` · ${pages(entry.pageCount)}`;
+  return `${TRASH_KIND_LABELS[entry.kind]}${from}${count} · deleted ${formatRelativeTime(entry.deletedAt, now)}`;
+}
+
+export function purgeMessage(entry: Pick<TrashEntry, "title" | "pageCount">): string {
+  const more = entry.pageCount > 1 ? ` and ${entry.pageCount - 1} more ${entry.pageCount - 1 === 1 ? "page" : "pages"}` : "";
+  return `\u201c${titled(entry.title)}\u201d${more} will be deleted. This cannot be undone.`;
+}
+
+export function restoredMessage(title: string, movedToInbox: number): string {
+  if (movedToInbox > 0) return `Restored. ${movedToInbox} ${movedToInbox === 1 ? "page was" : "pages were"} placed in the Inbox because their section is gone.`;
+  return `Restored \u201c${titled(title)}\u201d.`;
+}
+
+export function tagCountLine(count: number, nested: boolean): string {
+  return `${pages(count)}${nested ? ", including nested tags" : ""}`;
+}
+
+export function deleteTagMessage(pageCount: number, nested: boolean): string {
+  return `The tag${nested ? " and its nested tags" : ""} will be removed from ${pages(pageCount)}. The pages themselves are not changed.`;
+}

@@ -1,0 +1,72 @@
+import type { PageSummary, TagDto } from "@tessivar/contracts";
+import { expect, it } from "vitest";
+import { useBrowser } from "../testing/browser";
+
+const browser = useBrowser();
+const shots = process.env["VQ_SHOTS"];
+
+it("shows a tag with its count, nested tags and aliases, removes it from a page, and deletes it", async () => {
+  const { page, api } = await browser();
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const tag = await api<TagDto>("POST", "/tags", { path: "work" });
+  const child = await api<TagDto>("POST", "/tags", { path: "work/q1" });
+  const plain = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Plain" });
+  const deep = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Deep" });
+  await api("PUT", `/pages/${plain.id}/tags`, { tagIds: [tag.id] });
+  await api("PUT", `/pages/${deep.id}/tags`, { tagIds: [child.id] });
+  await page.goto(new URL(`/t/${tag.id}`, page.url()).href);
+  await page.getByRole("heading", { name: "#work" }).waitFor();
+  await page.getByText("2 pages, including nested tags").waitFor();
+  await page.getByText("no aliases").waitFor();
+
+  const field = page.getByRole("textbox", { name: "Add alias" });
+  await field.fill("   ");
+  expect(await page.getByRole("button", { name: "Add alias" }).count()).toBe(0);
+  await field.fill("job");
+  await page.keyboard.press("Enter");
+  await expect.poll(async () => (await api<{ tags: TagDto[] }>("GET", "/tags")).tags.find((t) => t.id === tag.id)?.aliases).toEqual(["job"]);
+  if (shots !== undefined) {
+    await page.screenshot({ path: `${shots}/tag-light.png` });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: `${shots}/tag-dark.png` });
+    await page.emulateMedia({ colorScheme: "light" });
+  }
+
+  await page.getByRole("listitem").filter({ hasText: "Plain" }).click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Remove #work" }).click();
+  await page.getByText("1 page, including nested tags").waitFor();
+  expect((await api<{ page: PageSummary }>("GET", `/pages/${plain.id}`)).page.tagIds).toEqual([]);
+
+  await page.getByRole("button", { name: "Delete tag" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Delete tag #work?" });
+  await dialog.getByText("The tag and its nested tags will be removed from 0 pages. The pages themselves are not changed.").waitFor();
+  await dialog.getByRole("button", { name: "Delete tag" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).not.toBe(`/t/${tag.id}`);
+});
+
+it("restores a page from the Trash with Open, and deletes a batch permanently", async () => {
+  const { page, api } = await browser();
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const kept = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Kept" });
+  const gone = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "" });
+  await api("DELETE", `/pages/${kept.id}`);
+  await api("DELETE", `/pages/${gone.id}`);
+  await page.goto(new URL("/trash", page.url()).href);
+  await page.getByText("Items stay here for 30 days before they are deleted permanently.").waitFor();
+  const rows = page.getByRole("list", { name: "Deleted items" }).getByRole("listitem");
+  await expect.poll(() => rows.count()).toBe(2);
+  expect(await rows.filter({ hasText: "Kept" }).innerText()).toMatch(/Page from Inbox · deleted /);
+
+  await rows.filter({ hasText: "Kept" }).getByRole("button", { name: "Restore" }).click();
+  await page.getByRole("status").getByText("Restored \u201cKept\u201d.").waitFor();
+  await page.getByRole("status").getByRole("button", { name: "Open" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${kept.id}`);
+
+  await page.goto(new URL("/trash", page.url()).href);
+  await rows.filter({ hasText: "Untitled" }).getByRole("button", { name: "Delete" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Delete permanently?" });
+  await dialog.getByText("\u201cUntitled\u201d will be deleted. This cannot be undone.").waitFor();
+  await dialog.getByRole("button", { name: "Delete permanently" }).click();
+  await page.getByText("Deleted items appear here and can be restored.").waitFor();
+  expect((await api<{ entries: unknown[] }>("GET", "/trash")).entries).toEqual([]);
+});
