@@ -50,6 +50,20 @@ describe("hybridSearch", () => {
     expect(res.hits[0]!.excerpts[0]!.snippet).toContain(`${MARK_OPEN}apple${MARK_CLOSE}`);
   });
 
+  it("searches the index that is current after the query embedding, when the one before was dropped meanwhile", async () => {
+    const id = page("apple orchard harvest");
+    await core.runner.drain();
+    const embed = embedder.embed.bind(embedder);
+    embedder.embed = async (texts, options) => {
+      const out = await embed(texts, options);
+      engine.dropIndex();
+      return out;
+    };
+    const res = await hybridSearch(engine, { q: "apple harvest" });
+    expect(res).toMatchObject({ mode: "hybrid", degraded: null });
+    expect(res.hits.map((hit) => hit.pageId)).toEqual([id]);
+  });
+
   it("answers nothing searchable with the empty keyword frame", async () => {
     page("apple");
     const res = await hybridSearch(engine, { q: "!!! ..." });
