@@ -47,6 +47,7 @@ export interface Screens {
 
 const TrashView = lazy(async () => ({ default: (await import("../library/trash-view")).TrashView }));
 const TagView = lazy(async () => ({ default: (await import("../library/tag-view")).TagView }));
+const FilesView = lazy(async () => ({ default: (await import("../library/files-view")).FilesView }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The sidebar and the lists are the first screen, so they are in the entry bundle. */
@@ -62,6 +63,11 @@ export const screens: Screens = {
   TagView: ({ tagId }) => (
     <Suspense fallback={null}>
       <TagView tagId={tagId} />
+    </Suspense>
+  ),
+  FilesView: () => (
+    <Suspense fallback={null}>
+      <FilesView />
     </Suspense>
   ),
   CommandPaletteHost: () => (

@@ -1,0 +1,34 @@
+import { expect, it } from "vitest";
+import { useBrowser } from "../testing/browser";
+import { nodeClient } from "../testing/node-client";
+
+const browser = useBrowser();
+const shots = process.env["VQ_SHOTS"];
+
+it("lists files with their summary, filters by name and kind, and goes to a file's page", async () => {
+  const session = await browser();
+  const { page } = session;
+  const client = nodeClient(session);
+  const { inboxSectionId } = await client.bootstrap();
+  const home = await client.createPage({ sectionId: inboxSectionId, title: "Holder" });
+  await client.uploadAttachment(new Blob(["x".repeat(500)], { type: "text/plain" }), { name: "report 2.txt", pageId: home.id });
+  await client.uploadAttachment(new Blob(["y".repeat(1500)], { type: "text/plain" }), { name: "REPORT 10.txt", pageId: home.id });
+  await page.goto(new URL("/files", page.url()).href);
+  const files = page.getByRole("list", { name: "Files" });
+  await expect.poll(() => files.getByRole("listitem").count()).toBe(2);
+  await page.getByText("2 files · 2 KB").waitFor();
+  if (shots !== undefined) {
+    await page.screenshot({ path: `${shots}/files-light.png` });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: `${shots}/files-dark.png` });
+    await page.emulateMedia({ colorScheme: "light" });
+  }
+
+  await page.getByRole("searchbox", { name: "Filter files by name" }).fill("report 2");
+  await page.getByText("1 file · 1 KB").waitFor();
+  await page.getByRole("group", { name: "Kind" }).getByRole("button", { name: "PDFs" }).click();
+  await page.getByText("No files match.").waitFor();
+  await page.getByRole("group", { name: "Kind" }).getByRole("button", { name: "All" }).click();
+  await files.getByRole("button", { name: "on Holder" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
+});
