@@ -120,6 +120,8 @@ it("reorders and nests pages by keys, refuses a third level, and trashes the ope
 
   await list.getByRole("row", { name: "Two" }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${ids["Two"]}`);
+  // Opening a row hands focus to the editor region on the next frame.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest("#vq-region-editor") != null)).toBe(true);
   await list.getByRole("row", { name: "Two, open" }).focus();
   await screenshot(page, "page-list");
   await page.keyboard.press("Control+Backspace");
