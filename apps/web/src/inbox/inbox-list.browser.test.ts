@@ -42,6 +42,8 @@ it("walks the Inbox with triage keys, snoozes a selection under one toast whose 
     await page.emulateMedia({ colorScheme: "light" });
   }
 
+  // The last extended row holds the focus, so the triage keys reach the list.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.startsWith("Third") ?? false)).toBe(true);
   await page.keyboard.press("s");
   const menu = page.getByRole("menu", { name: "Snooze until" });
   await menu.getByRole("menuitem").first().waitFor();
