@@ -1,6 +1,6 @@
 // The palette's title ranking per keystroke over 10,000 page titles, beside a plain case-folded substring filter
 // over the same titles, for queries typed one character at a time.
-import { fuzzyRank } from "../apps/web/src/rank/fuzzy-rank";
+import { fuzzyRank } from "../apps/web/src/rank/fuzzy-rank.js";
 import { measure, report } from "./_report.js";
 import { random, vocabulary } from "./_workspace.js";
 
