@@ -32,7 +32,7 @@ it("shows a tag with its count, nested tags and aliases, removes it from a page,
     await page.emulateMedia({ colorScheme: "light" });
   }
 
-  await page.getByRole("listitem").filter({ hasText: "Plain" }).click({ button: "right" });
+  await page.getByRole("grid", { name: "Pages" }).getByRole("row", { name: "Plain" }).click({ button: "right" });
   await page.getByRole("menuitem", { name: "Remove #work" }).click();
   await page.getByText("1 page, including nested tags").waitFor();
   expect((await api<{ page: PageSummary }>("GET", `/pages/${plain.id}`)).page.tagIds).toEqual([]);

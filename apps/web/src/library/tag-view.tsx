@@ -3,6 +3,7 @@ import { useQuery } from "@tanstack/react-query";
 import { AnchoredMenu, Button, ConfirmDialog, EmptyState, IconButton, InlineEdit, Menu, type MenuAction, type MenuAnchor, pointAnchor, TagChip, TextField } from "@tessivar/ui";
 import { MoreHorizontal, Plus } from "lucide-react";
 import { useState } from "react";
+import { GridList, GridListItem, ListLayout, Virtualizer } from "react-aria-components";
 import { apiClient } from "../client";
 import { invalidatePage, pagePath, queryClient, queryKeys, useTags, useTree } from "../data";
 import { formatRelativeTime, pageRowTitle } from "../format";
@@ -12,6 +13,8 @@ import { useTreeActions } from "../tree/tree-actions";
 import { deleteTagMessage, tagCountLine } from "./library-texts";
 import { untagPage } from "./untag-page";
 import "./library.css";
+
+const ROW_HEIGHT = 56;
 
 export function TagView({ tagId }: { readonly tagId: string }) {
   const tree = useTree().data;
@@ -111,40 +114,45 @@ export function TagView({ tagId }: { readonly tagId: string }) {
       {pages !== undefined && pages.length === 0 ? (
         <EmptyState message="No pages have this tag yet." />
       ) : (
-        <ul className="vq-library-rows" aria-label="Pages">
-          {(pages ?? []).map((row) => {
-            const where = pagePath(tree, pages, row);
-            return (
-              <li
-                key={row.id}
-                className="vq-library-row"
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  setMenu({ row, anchor: pointAnchor(e.clientX, e.clientY) });
-                }}
-              >
-                <button type="button" className="vq-library-open" onClick={() => run(row, "open")}>
-                  <span className="vq-library-name">{pageRowTitle(row)}</span>
-                  <span className="vq-library-meta">
-                    {where !== "" && `${where} · `}
-                    <time dateTime={row.updatedAt}>{formatRelativeTime(row.updatedAt)}</time>
-                  </span>
-                </button>
-                <Menu
-                  label={named(row)}
-                  placement="bottom end"
-                  actions={rowActions}
-                  onAction={(id) => run(row, id)}
-                  trigger={
-                    <IconButton label={named(row)} className="vq-side-more">
-                      <MoreHorizontal size={14} aria-hidden />
-                    </IconButton>
-                  }
-                />
-              </li>
-            );
-          })}
-        </ul>
+        <div className="vq-library-rows vq-tag-pages">
+          <Virtualizer layout={ListLayout} layoutOptions={{ rowHeight: ROW_HEIGHT }}>
+            <GridList aria-label="Pages" items={pages ?? []} dependencies={[tree, tag.name]} onAction={(key) => run((pages ?? []).find((r) => r.id === key)!, "open")}>
+              {(row) => {
+                const where = pagePath(tree, pages, row);
+                return (
+                  <GridListItem
+                    id={row.id}
+                    textValue={pageRowTitle(row)}
+                    className="vq-library-row"
+                    onContextMenu={(e) => {
+                      e.preventDefault();
+                      setMenu({ row, anchor: pointAnchor(e.clientX, e.clientY) });
+                    }}
+                  >
+                    <span className="vq-library-open">
+                      <span className="vq-library-name">{pageRowTitle(row)}</span>
+                      <span className="vq-library-meta">
+                        {where !== "" && `${where} · `}
+                        <time dateTime={row.updatedAt}>{formatRelativeTime(row.updatedAt)}</time>
+                      </span>
+                    </span>
+                    <Menu
+                      label={named(row)}
+                      placement="bottom end"
+                      actions={rowActions}
+                      onAction={(id) => run(row, id)}
+                      trigger={
+                        <IconButton label={named(row)} className="vq-side-more">
+                          <MoreHorizontal size={14} aria-hidden />
+                        </IconButton>
+                      }
+                    />
+                  </GridListItem>
+                );
+              }}
+            </GridList>
+          </Virtualizer>
+        </div>
       )}
       <AnchoredMenu anchor={menu?.anchor ?? null} isOpen={menu !== null} onClose={() => setMenu(null)} actions={rowActions} onAction={(id) => menu !== null && run(menu.row, id)} label={menu === null ? "Page actions" : named(menu.row)} />
       <ConfirmDialog
