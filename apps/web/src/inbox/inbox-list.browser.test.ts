@@ -30,8 +30,11 @@ it("walks the Inbox with triage keys, snoozes a selection under one toast whose 
   await expect.poll(path).toBe(`/p/${ids[0]}`);
   await page.keyboard.press("k");
   await expect.poll(path).toBe(`/p/${ids[1]}`);
-  // Shift+J extends the selection without opening.
+  // Shift+J extends the selection without opening; each key waits for the row before it to take the focus.
+  const focusedRow = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+  await expect.poll(focusedRow).toMatch(/^Second/);
   await page.keyboard.press("Shift+J");
+  await expect.poll(focusedRow).toMatch(/^First/);
   await page.keyboard.press("Shift+J");
   await page.getByRole("toolbar", { name: "3 selected" }).waitFor();
   expect(path()).toBe(`/p/${ids[1]}`);

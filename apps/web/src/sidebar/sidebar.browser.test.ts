@@ -105,9 +105,12 @@ it("reorders and nests pages by keys, refuses a third level, and trashes the ope
   await list.getByRole("row", { name: "One" }).focus();
   await page.keyboard.press("Alt+Shift+ArrowDown");
   await expect.poll(order).toEqual(["Two", "One", "Three", "Deep<", "Deeper<"]);
+  // The next key works from the list as refreshed, as a person sees it.
+  await expect.poll(async () => (await list.getByRole("row").allInnerTexts()).map((t) => t.split("\n")[0])).toEqual(["Two", "One", "Three", "Deep", "Deeper"]);
   await list.getByRole("row", { name: "One" }).focus();
   await page.keyboard.press("Alt+Shift+ArrowRight");
   await expect.poll(order).toEqual(["Two", "One<", "Three", "Deep<", "Deeper<"]);
+  await expect.poll(() => list.getByRole("row", { name: "One" }).getAttribute("aria-level")).toBe("2");
   // Three carries two levels below it: under Two it would reach a third.
   await list.getByRole("row", { name: "Three" }).focus();
   await page.keyboard.press("Alt+Shift+ArrowRight");
