@@ -277,7 +277,7 @@ export function createCore(options: CoreOptions): Core {
     jobs,
     dataDir,
     appVersion,
-    services: live,
+    services: () => ({ ...live(), memory: memory.service }),
     registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
   });
   agents.registerJobs(runner);

@@ -71,6 +71,7 @@ export type {
   AgentWriteOps,
   SuggestionService,
   AgentSessionService,
+  EndSessionInput,
   AuditChain,
   RateLimiter,
   TokenFileStore,

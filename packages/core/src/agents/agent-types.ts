@@ -10,6 +10,7 @@ import type { AccessPolicy, AgentActor, CoreEnv, Ctx } from "../context.js";
 import type { AttachmentService } from "../attachments/attachment-service.js";
 import type { ContentService } from "../content/content-service.js";
 import type { JobQueue } from "../jobs/job-queue.js";
+import type { MemoryService } from "../memory/types.js";
 import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import type { SearchService } from "../search/search-service.js";
@@ -100,7 +101,7 @@ export type RateDecision =
 
 /**
  * The core services an agents module may call, fetched at the moment of use: a whole-workspace import rebuilds
- * the note services. The semantic and memory services join this record when they are built.
+ * the note services. The semantic service joins this record when it is built.
  */
 export interface AgentCoreServices {
   readonly pages: PageService;
@@ -109,6 +110,7 @@ export interface AgentCoreServices {
   readonly tags: TagService;
   readonly search: SearchService;
   readonly attachments: AttachmentService;
+  readonly memory: MemoryService;
 }
 
 /** The change emitter of the agents modules: one change row with the ctx's actor, at the environment's time. */

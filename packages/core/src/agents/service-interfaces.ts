@@ -179,7 +179,13 @@ export interface SuggestionService {
   status(ctx: GatedCtx, suggestionId: Id): Result<SuggestionDto>;
 }
 
-/** `end`, which records a session in memory, joins with the memory service's sessions. */
+/** What an agent hands over when it ends its session; only text arrays, as the tool's input gives them. */
+export interface EndSessionInput {
+  readonly summary?: string | undefined;
+  readonly filesChanged?: readonly string[] | undefined;
+  readonly decisions?: readonly string[] | undefined;
+}
+
 export interface AgentSessionService {
   implicit(principal: AgentPrincipal, bridgeInstance: string): Result<AgentSessionDto>;
   /** An unknown, ended, idle or other client's handle is `session_expired`, all alike. */
@@ -188,6 +194,11 @@ export interface AgentSessionService {
     ctx: GatedCtx,
     req: { readonly goal: string; readonly contextRefs: readonly unknown[] },
   ): Result<{ readonly sessionId: Id; readonly idleTimeoutS: number }>;
+  /**
+   * Ends one of the caller's sessions as recorded; with memory on for the caller and the session, its decisions,
+   * files and summary go through the memory service, which writes the Session record.
+   */
+  end(ctx: GatedCtx, sessionId: Id, req: EndSessionInput): Result<AgentSessionDto>;
   bridgeClosed(principal: AgentPrincipal, bridgeInstance: string): void;
   touch(sessionId: Id): void;
   taint(sessionId: Id): void;

@@ -229,3 +229,90 @@ describe("lists and activity", () => {
     expect(w.core.agents.sessions.activity()).toEqual({ agentsConnected: 0, openSessions: 0, lastAgentCallAt: "2026-03-01T09:00:00.000Z" });
   });
 });
+
+describe("ending", () => {
+  const withMemory = (p: AgentPrincipal, memoryLevel: AccessPolicy["memoryLevel"]): AccessPolicy => ({ ...NO_ACCESS, clientId: p.clientId, memoryLevel });
+  const itemsOf = (w: AgentsWorld, sessionId: Id) =>
+    w.folder.db.all<{ type: string; title: string; created_by: string }>(
+      `SELECT type, title, created_by FROM memory_item WHERE session_id = $sessionId ORDER BY type, title`,
+      { sessionId },
+    );
+  const rowOf = (w: AgentsWorld, sessionId: Id) =>
+    w.folder.db.get<{ summary: string | null; files_changed: string | null; end_reason: string | null }>(
+      `SELECT summary, files_changed, end_reason FROM agent_session WHERE id = $sessionId`,
+      { sessionId },
+    )!;
+  const REQ = {
+    summary: "  Booked the flights  ",
+    filesChanged: ["plan.md", "  ", "f".repeat(600)],
+    decisions: ["Fly on Friday", " ", "d".repeat(250)],
+  };
+
+  it.each<[string, AccessPolicy["memoryLevel"], AccessPolicy["memoryLevel"], boolean, boolean]>([
+    ["suggest level, normal session", "suggest", "suggest", false, true],
+    ["accept level, normal session", "accept", "accept", false, true],
+    ["read level", "read", "read", false, false],
+    ["accept level on a session opened read-only", "read", "accept", false, false],
+    ["no memory", "none", "none", false, false],
+    ["memory paused: decisions refused, the session still recorded", "suggest", "suggest", true, true],
+  ])("%s", (_label, startLevel, endLevel, paused, recorded) => {
+    const w = world();
+    const p = client(w);
+    const { sessionId } = value(w.core.agents.sessions.start(gated(p, newId(), withMemory(p, startLevel)), { goal: "Trip", contextRefs: [] }));
+    if (paused) value(w.core.memory.settings.pause(PERSON, "forever"));
+    const ended = value(w.core.agents.sessions.end(gated(p, sessionId, withMemory(p, endLevel)), sessionId, REQ));
+    expect(ended).toMatchObject({ id: sessionId, endReason: "recorded", endedAt: "2026-03-01T09:00:00.000Z" });
+    const row = rowOf(w, sessionId);
+    expect([row.summary, JSON.parse(row.files_changed!)]).toEqual(["Booked the flights", ["plan.md", "f".repeat(500)]]);
+    const decisions = recorded && !paused ? ["Fly on Friday", "d".repeat(200)].map((title) => ({ type: "Decision", title, created_by: p.actor })) : [];
+    const record = recorded ? [{ type: "Session", title: expect.any(String), created_by: "system:core" }] : [];
+    expect(itemsOf(w, sessionId)).toEqual([...decisions, ...record]);
+    expect(
+      w.folder.db.all(`SELECT actor, payload FROM change_log WHERE entity_type = 'agent_session' AND op = 'close' ORDER BY seq`),
+    ).toEqual([{ actor: p.actor, payload: JSON.stringify({ reason: "recorded" }) }]);
+    expect(w.core.agents.sessions.end(gated(p, sessionId, withMemory(p, endLevel)), sessionId, {})).toEqual(EXPIRED);
+  });
+
+  it.each<[string, () => object, unknown]>([
+    ["a summary over 4000 characters", () => ({ summary: ` ${"s".repeat(4001)}` }), { code: "VALIDATION", message: "The summary is longer than 4000 characters", details: { path: "summary" } }],
+    ["101 files", () => ({ filesChanged: Array(101).fill("a.ts") }), { code: "VALIDATION", message: "At most 100 files", details: { path: "filesChanged" } }],
+    ["21 decisions", () => ({ decisions: Array(21).fill("d") }), { code: "VALIDATION", message: "At most 20 decisions", details: { path: "decisions" } }],
+  ])("refuses %s and ends nothing", (_label, req, error) => {
+    const w = world();
+    const p = client(w);
+    const { sessionId } = value(w.core.agents.sessions.start(gated(p, newId(), withMemory(p, "suggest")), { goal: "", contextRefs: [] }));
+    expect(w.core.agents.sessions.end(gated(p, sessionId, withMemory(p, "suggest")), sessionId, req())).toEqual({ ok: false, error });
+    expect([rowOf(w, sessionId).end_reason, itemsOf(w, sessionId)]).toEqual([null, []]);
+  });
+
+  it("treats another client's handle and an unknown one as expired", () => {
+    const w = world();
+    const p = client(w);
+    const other = client(w);
+    const theirs = value(w.core.agents.sessions.start(gated(other, newId()), { goal: "", contextRefs: [] })).sessionId;
+    for (const id of [theirs, newId()]) expect(w.core.agents.sessions.end(gated(p, id, withMemory(p, "accept")), id, {})).toEqual(EXPIRED);
+    expect(rowOf(w, theirs).end_reason).toBeNull();
+  });
+
+  it.each<[string, SessionEnd, string]>([
+    ["a later call after 2 hours", async (w, p) => (await w.time.advance(2 * HOUR + 1), value(w.core.agents.sessions.implicit(p, "b"))), "idle"],
+    ["the memory idle job", async (w) => (await w.time.advance(2 * HOUR + 1), await w.core.runner.drain()), "idle"],
+    ["the bridge closing", async (w, p) => w.core.agents.sessions.bridgeClosed(p, "b"), "bridge_closed"],
+    ["revoking the client", async (w, p) => w.core.agents.sessions.revokeAll(p.clientId), "revoked"],
+  ])("a session that made memory items and ends by %s gets its record; an empty one gets none", async (_label, finish, reason) => {
+    const w = world();
+    const p = client(w, ["memory:read", "memory:suggest"]);
+    const busy = value(w.core.agents.sessions.implicit(p, "b")).id;
+    const empty = value(w.core.agents.sessions.start(gated(p, newId()), { goal: "", contextRefs: [] })).sessionId;
+    value(w.core.memory.create(gated(p, busy, withMemory(p, "suggest")), { type: "Fact", title: "Prefers window seats", sessionId: busy }));
+    await finish(w, p);
+    expect(rowOf(w, busy).end_reason).toBe(reason);
+    expect(itemsOf(w, busy).map((i) => [i.type, i.created_by])).toEqual([
+      ["Fact", p.actor],
+      ["Session", "system:core"],
+    ]);
+    expect(itemsOf(w, empty)).toEqual([]);
+  });
+});
+
+type SessionEnd = (w: AgentsWorld, p: AgentPrincipal) => Promise<unknown>;

@@ -3,12 +3,13 @@
  * handles that outlive the agent application's restarts. Everything lives in the rows; a handle's id grants
  * nothing by itself and is re-checked against the calling client on every call.
  */
-import { AgentSessionQuery } from "@tessivar/contracts";
-import { err, ok, type Id, type Result, type SessionEndReason } from "@tessivar/domain";
+import { AGENT_LIMITS, AgentSessionQuery } from "@tessivar/contracts";
+import { MEMORY_LIMITS, err, ok, unwrap, type Id, type Result, type SessionEndReason } from "@tessivar/domain";
 import type { MemoryLevel } from "@tessivar/contracts";
 import type { CoreEnv, Ctx } from "../context.js";
 import { MAINTENANCE_INTERVAL_MS } from "../memory/controls.js";
 import { MEMORY_JOBS } from "../memory/types.js";
+import { attempt } from "../result.js";
 import { canReadIn, memoryModeFor } from "./access-policy.js";
 import { agentForbidden } from "./agent-outcomes.js";
 import type { AgentCall, AgentDeps, AgentPrincipal } from "./agent-types.js";
@@ -34,6 +35,9 @@ import type { AgentSessionService } from "./service-interfaces.js";
 
 const EXPIRED = "That session has ended or does not belong to this client; start a new one";
 const MAX_REF_STRINGS = 20;
+const MAX_DECISIONS = 20;
+const MAX_FILE_CHARS = 500;
+const RECORD_CTX = { actor: "system:core", requestId: "agent-session" } as Ctx;
 
 const sessionCtx = (row: Pick<SessionRow, "actor" | "client_id">): Ctx =>
   ({ actor: row.actor, requestId: "agent-session", originClient: `mcp:${row.client_id}` }) as Ctx;
@@ -65,8 +69,8 @@ export function createSessionService(deps: AgentDeps): SessionServiceWithIds {
     if (!endSessionRow(e, row.id, reason)) return false;
     deps.emit(ctx, "agent_session", row.id, "close", { reason });
     if (reason !== "recorded" && hasMemoryItems(e.db, row.id)) {
-      // The memory service's `sessions.record` writes the Session record here, as `system:core` with request id
-      // "agent-session", once that service is built; its result never reopens the session.
+      // A failed record never reopens the session: the memory service rolls its own savepoint back.
+      deps.services().memory.sessions.record(RECORD_CTX, row.id);
     }
     return true;
   };
@@ -178,6 +182,47 @@ export function createSessionService(deps: AgentDeps): SessionServiceWithIds {
           });
           deps.emit(ctx, "agent_session", id, "open", { explicit: true });
           return { sessionId: id, idleTimeoutS: IDLE_TIMEOUT_S };
+        }),
+      );
+    },
+
+    end(ctx, sessionId, req) {
+      const e = env();
+      const mine = (row: SessionRow | undefined): row is SessionRow =>
+        row !== undefined && row.client_id === ctx.clientId && row.kind === "mcp" && row.ended_at === null;
+      if (!mine(sessionRow(e, sessionId))) return expired();
+      const summary = (req.summary ?? "").trim();
+      if (summary.length > MEMORY_LIMITS.summary) {
+        return err("VALIDATION", "The summary is longer than 4000 characters", { path: "summary" });
+      }
+      const filesIn = req.filesChanged ?? [];
+      if (filesIn.length > AGENT_LIMITS.filesChanged) return err("VALIDATION", "At most 100 files", { path: "filesChanged" });
+      const decisionsIn = req.decisions ?? [];
+      if (decisionsIn.length > MAX_DECISIONS) return err("VALIDATION", "At most 20 decisions", { path: "decisions" });
+      const files = filesIn.map((f) => f.slice(0, MAX_FILE_CHARS)).filter((f) => f.trim() !== "");
+      const decisions = decisionsIn.map((d) => d.trim().slice(0, MEMORY_LIMITS.title)).filter((d) => d !== "");
+
+      return attempt(() =>
+        e.db.tx(() => {
+          const row = sessionRow(e, sessionId);
+          if (!mine(row)) return unwrap(agentForbidden("session_expired", "That session has ended"));
+          const level = ctx.access.memoryLevel;
+          if ((level === "suggest" || level === "accept") && row.memory_mode === "normal") {
+            const memory = deps.services().memory;
+            for (const title of decisions) {
+              const made = memory.create(ctx, { type: "Decision", title, sessionId });
+              // A decision memory refuses (quota, duplicate rule, pause, bad text) is dropped; anything else ends nothing.
+              if (!made.ok && made.error.code !== "FORBIDDEN" && made.error.code !== "VALIDATION") unwrap(made);
+            }
+            unwrap(memory.sessions.update(ctx, sessionId, { filesChanged: files }));
+            unwrap(memory.sessions.close(ctx, sessionId, summary === "" ? { reason: "recorded" } : { reason: "recorded", summary }));
+            deps.emit(ctx, "agent_session", sessionId, "close", { reason: "recorded" });
+          } else {
+            if (endSessionRow(e, sessionId, "recorded", { summary, filesChanged: files })) {
+              deps.emit(ctx, "agent_session", sessionId, "close", { reason: "recorded" });
+            }
+          }
+          return sessionDto(e, sessionRow(e, sessionId)!);
         }),
       );
     },
