@@ -108,3 +108,30 @@ it.each([
   await page.keyboard.press(toggles);
   await expect.poll(mode).toBe("true");
 });
+
+it.each([
+  ["Resize navigation", 1440, 50, 282, 320, "vq.ui", "navWidth"],
+  // The context panel's handle is on its start edge: dragging left widens it.
+  ["Resize context panel", 1440, -50, 410, 520, "vq.context", "width"],
+] as const)("drags %s with the pointer, clamped at its limit and kept", async (name, width, dx, after, limit, record, key) => {
+  const { page } = await browser();
+  await page.setViewportSize({ width, height: 900 });
+  await page.getByRole("button", { name: "Create notebook" }).waitFor();
+  if (name === "Resize context panel") await page.keyboard.press("Control+Alt+R");
+  const handle = page.getByRole("separator", { name });
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 5 });
+  expect(await handle.getAttribute("aria-valuenow")).toBe(String(after));
+  await page.mouse.move(x + Math.sign(dx) * 2000, y, { steps: 5 });
+  await page.mouse.up();
+  expect(await handle.getAttribute("aria-valuenow")).toBe(String(limit));
+  // Once released, the pointer moves on without resizing.
+  await page.mouse.move(x, y, { steps: 3 });
+  expect(await handle.getAttribute("aria-valuenow")).toBe(String(limit));
+  const kept = () => page.evaluate((at) => (JSON.parse(localStorage.getItem(at) ?? "null") as { state: Record<string, unknown> } | null)?.state, record);
+  await expect.poll(async () => (await kept())?.[key]).toBe(limit);
+});
