@@ -1,0 +1,93 @@
+import { expect, it } from "vitest";
+import { useBrowser } from "../testing/browser";
+import { nodeClient } from "../testing/node-client";
+
+const browser = useBrowser();
+
+it("chooses a Select option by click and by keyboard, and the list follows each choice", async () => {
+  const session = await browser();
+  const { page } = session;
+  const client = nodeClient(session);
+  const { inboxSectionId } = await client.bootstrap();
+  const home = await client.createPage({ sectionId: inboxSectionId, title: "Holder" });
+  await client.uploadAttachment(new Blob(["x".repeat(500)], { type: "text/plain" }), { name: "small.txt", pageId: home.id });
+  await client.uploadAttachment(new Blob(["y".repeat(1500)], { type: "text/plain" }), { name: "big.txt", pageId: home.id });
+  await page.goto(new URL("/files", page.url()).href);
+  const files = page.getByRole("list", { name: "Files" });
+  const names = async () => (await files.getByRole("listitem").allInnerTexts()).map((text) => text.split("\n")[0]);
+  await expect.poll(names).toEqual(["big.txt", "small.txt"]);
+
+  const trigger = page.getByRole("button", { name: /Sort/ });
+  await trigger.click();
+  await page.getByRole("option", { name: "Oldest" }).click();
+  await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+  expect(await trigger.innerText()).toContain("Oldest");
+  await expect.poll(names).toEqual(["small.txt", "big.txt"]);
+
+  // Reopened, the list starts on the chosen option; the next one down is taken with Enter.
+  await trigger.focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toContain("Oldest");
+  expect(await page.getByRole("option", { name: "Oldest" }).getAttribute("aria-selected")).toBe("true");
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+  expect(await trigger.innerText()).toContain("Largest");
+  await expect.poll(names).toEqual(["big.txt", "small.txt"]);
+});
+
+it("names an icon button and shows its tooltip with the shortcut after a hover or on keyboard focus", async () => {
+  const { page } = await browser();
+  const button = page.getByRole("button", { name: "Find or run a command" });
+  await button.waitFor();
+  const tooltip = page.getByRole("tooltip");
+  // Hover counts once the pointer has been used on the page, as a person's first click does.
+  await page.mouse.click(700, 600);
+  await button.hover();
+  const shownAt = Date.now();
+  expect(await tooltip.count()).toBe(0);
+  await tooltip.waitFor({ timeout: 5000 });
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(500);
+  expect(await tooltip.innerText()).toMatch(/^Find or run a command\s*Ctrl\+K$/);
+  await page.mouse.move(700, 600);
+  await expect.poll(() => tooltip.count()).toBe(0);
+
+  // Reached by keys (away and back), it shows without the hover delay.
+  await button.focus();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Shift+Tab");
+  await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+  await tooltip.waitFor({ timeout: 5000 });
+  expect(await tooltip.innerText()).toContain("Find or run a command");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => tooltip.count()).toBe(0);
+});
+
+it("recolours a notebook through its actions button's submenu, with the current colour checked", async () => {
+  const { page, api } = await browser();
+  await page.getByRole("button", { name: "Create notebook" }).click();
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  await tree.getByRole("row").first().waitFor();
+  const { notebooks } = await api<{ notebooks: { title: string; color: string | null }[] }>("GET", "/tree");
+  const title = notebooks[0]!.title;
+  const actions = page.getByRole("button", { name: `Actions for ${title}` });
+  const colour = async () => (await api<{ notebooks: { color: string | null }[] }>("GET", "/tree")).notebooks[0]?.color;
+
+  await actions.click();
+  await page.getByRole("menuitem", { name: "Colour" }).click();
+  await page.getByRole("menuitemradio", { name: "Plum" }).click();
+  await expect.poll(colour).toBe("plum");
+  await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+
+  await actions.click();
+  await page.getByRole("menuitem", { name: "Colour" }).hover();
+  expect(await page.getByRole("menuitemradio", { name: "Plum" }).getAttribute("aria-checked")).toBe("true");
+  // Keys reach the submenu too: the next colour down is chosen with Enter.
+  const radios = page.getByRole("menuitemradio");
+  const plumAt = (await radios.allInnerTexts()).findIndex((text) => text.includes("Plum"));
+  const next = (await radios.nth(plumAt + 1).innerText()).trim().toLowerCase();
+  await radios.nth(plumAt).focus();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect.poll(colour).toBe(next);
+});
