@@ -1,15 +1,19 @@
 import { newId, type Id } from "@tessivar/domain";
-import { vectorsPath } from "@tessivar/db";
+import { vectorsPath, type Db } from "@tessivar/db";
 import { existsSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCore, type Core } from "../../core.js";
 import { indexPage } from "../../search/page-index.js";
+import { JobRunner } from "../../jobs/job-runner.js";
 import { coreDb, type CoreDb } from "../../testing/core-db.js";
+import { ManualTime } from "../../testing/manual-time.js";
+import { recordingDb } from "../../testing/recording-db.js";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";
 import { doc, para, writeContent, type JsonNode } from "../../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
 import type { Embedder, EmbedOptions } from "../types/embedder.js";
 import { enqueueEmbed } from "./embed-queue-sql.js";
+import { registerEmbeddingJobs } from "./embedding-jobs.js";
 import { lastFailure, onEmbeddings, registerCoverageSource, type EmbeddingEvent } from "./embedding-state.js";
 import { setBatteryProbe } from "./thread-policy.js";
 import { listModels } from "./vector-store.js";
@@ -23,11 +27,11 @@ let embedder: HashedEmbedder;
 let now: number;
 let section: Id;
 
-function build(options: { embedder?: Embedder; background?: boolean } = {}): Core {
+function build(options: { embedder?: Embedder; background?: boolean; db?: Db; clock?: () => number } = {}): Core {
   core = createCore({
-    db: data.db,
+    db: options.db ?? data.db,
     dataDir: data.dir,
-    clock: () => now,
+    clock: options.clock ?? (() => now),
     semantic: { embedder: options.embedder ?? embedder, background: options.background ?? false },
   });
   return core;
@@ -177,6 +181,74 @@ describe("the embed job", () => {
     await core.runner.drain();
     expect(embedder.calls.flatMap((call) => call.texts).length - before).toBe(chunks - 32);
     expect(lastFailure(core.semanticComposition.deps, embedder.modelId)).toBeUndefined();
+  });
+
+  it("gives up a slice at the runner's 180 s time-out, keeps what it wrote and resumes with the rest", async () => {
+    const time = new ManualTime(now);
+    await core.semanticComposition.close();
+    const sent: string[][] = [];
+    const stalling: Embedder = {
+      modelId: embedder.modelId,
+      dims: embedder.dims,
+      // The second slice never comes back on its own: only the time-out's abort ends it. The others answer
+      // at once, so only the manual clock moves the run.
+      embed: (texts, options) => {
+        sent.push([...texts]);
+        return sent.length === 2
+          ? new Promise((_, reject) => options.signal?.addEventListener("abort", () => reject(options.signal?.reason), { once: true }))
+          : Promise.resolve(texts.map((text) => embedder.vectorOf(text)));
+      },
+      close: () => Promise.resolve(),
+    };
+    build({ embedder: stalling, clock: time.now });
+    const id = page(...Array.from({ length: 40 }, (_, i) => long(`t${i}x`, 120)));
+    const chunks = data.db.get<{ n: number }>(`SELECT count(*) AS n FROM chunk WHERE page_id = $id`, { id })!.n;
+    expect(chunks).toBeGreaterThan(32);
+    const runner = new JobRunner(core.jobs, { workerId: "w", timers: time });
+    registerEmbeddingJobs(core.semanticComposition.deps, runner);
+    const embedJob = () =>
+      data.db.get<{ state: string; attempts: number; last_error: string | null }>(
+        `SELECT state, attempts, last_error FROM jobs WHERE kind = 'semantic.embed' ORDER BY created_at LIMIT 1`,
+      );
+    runner.start();
+    try {
+      await time.advance(179_999);
+      expect(embedJob()).toMatchObject({ state: "leased", attempts: 1 });
+      expect(vectorsOf(id).filter(({ stored }) => stored !== undefined)).toHaveLength(32);
+
+      await time.advance(1);
+      expect(embedJob()).toMatchObject({ state: "pending", attempts: 1, last_error: "Timed out after 180000 ms" });
+      expect(lastFailure(core.semanticComposition.deps, embedder.modelId)).toBe("The embedding model failed while indexing");
+      expect(vectorsOf(id).filter(({ stored }) => stored !== undefined)).toHaveLength(32);
+      expect(sent).toHaveLength(2);
+
+      await time.advance(60_000);
+      expect(embedJob()).toMatchObject({ state: "done", attempts: 2 });
+      expect(sent.slice(2).flat()).toHaveLength(chunks - 32);
+      expect(vectorsOf(id).every(({ chunk, stored }) => stored?.content_hash === chunk.content_hash)).toBe(true);
+      expect(lastFailure(core.semanticComposition.deps, embedder.modelId)).toBeUndefined();
+    } finally {
+      await runner.stop();
+    }
+  });
+
+  it("reads none of the page's chunks while paused, and embeds them once resumed", async () => {
+    const id = page("paused words");
+    data.db.run(`INSERT INTO app_meta (key, value) VALUES ('semantic.paused', '1')`);
+    await core.semanticComposition.close();
+    const recorded = recordingDb(data.db);
+    build({ db: recorded.db });
+    const chunkReads = () => recorded.lookups.filter(({ sql }) => /\bchunk\b/.test(sql));
+    recorded.lookups.length = 0;
+    await core.runner.drain();
+    expect(chunkReads()).toEqual([]);
+    expect(embedder.calls).toHaveLength(0);
+
+    data.db.run(`DELETE FROM app_meta WHERE key = 'semantic.paused'`);
+    core.jobs.enqueue("semantic.embed", { pageId: id });
+    await core.runner.drain();
+    expect(chunkReads().length).toBeGreaterThan(0);
+    expect(vectorsOf(id).every(({ chunk, stored }) => stored?.content_hash === chunk.content_hash)).toBe(true);
   });
 
   it("does nothing while paused or for a payload without a page", async () => {
