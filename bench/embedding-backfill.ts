@@ -1,10 +1,12 @@
 // Backfill through the embedding jobs: 10,000 generated chunks embedded by `semantic.embed` jobs (the runner as the
 // core process runs it, two jobs at a time, vectors written to vectors.db) beside embedding the same texts straight through the
-// client; then the p95 of page saves while the runner backfills beside the same saves on an idle core. The
-// generated model is the small one with two dense layers, 8 threads, so the figures weigh the jobs' own cost.
-import { createCore, createLocalEmbedder, embeddedText, indexPage, type Core } from "@tessivar/core";
+// client; then the p95 of a person's page saves (through the content service, change-log row included, so the thread
+// policy sees the activity) while the runner backfills, beside the same saves on an idle core. The generated model is
+// the small one with two dense layers on 8 processors; the jobs' embedder follows the real thread policy, the
+// straight-through baseline keeps 8 threads.
+import { createCore, createLocalEmbedder, embeddedText, indexPage, setProcessorCount, threadsFor, type Core, type Ctx } from "@tessivar/core";
 import { migrate, openDb } from "@tessivar/db";
-import { newId } from "@tessivar/domain";
+import { LOCAL_USER, newId } from "@tessivar/domain";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,15 +19,19 @@ import { random } from "./_workspace.js";
 const CHUNKS = 10_000;
 const SAVES = 100;
 const THREADS = 8;
+// A person's saves a few hundred milliseconds apart, so the busy run spans the worker's 30 s thread consultation.
+const BUSY_GAP_MS = 350;
+const PERSON: Ctx = { actor: LOCAL_USER, requestId: "bench" };
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-backfill-"));
   try {
     const spec = writeTinyModel(join(dir, "models"), { modelId: "bench-backfill@q8", layers: 2, maxLength: 128 });
     const client = () => createLocalEmbedder({ spec, modelDir: join(dir, "models"), background: false, runtime: { threadsFor: () => THREADS } });
+    setProcessorCount(() => THREADS);
     const db = openDb(join(dir, "tessivar.db"));
     migrate(db, {});
-    const embedder = client();
+    const embedder = createLocalEmbedder({ spec, modelDir: join(dir, "models"), background: false });
     const core: Core = createCore({ db, dataDir: dir, semantic: { embedder } });
     const rows = treeRows(db);
     const section = rows.section(rows.notebook());
@@ -37,12 +43,17 @@ export async function run(): Promise<void> {
         indexPage(db, pageId);
       });
 
-    // Idle saves first, on a page of its own.
     const edited = rows.page(section, { title: "Edited" });
     const editedBlock = newId();
-    const saveEdited = (i: number) => save(edited, [para(`${paragraph()} ${i}`, editedBlock)]);
-    const idle = Array.from({ length: SAVES }, (_, i) => timeIt(() => saveEdited(i))).sort((a, b) => a - b);
-    await core.runner.drain();
+    save(edited, [para(paragraph(), editedBlock)]);
+    const loaded = core.content.load(edited, PERSON);
+    if (!loaded.ok) throw new Error(loaded.error.message);
+    let revision = loaded.value.revision;
+    const saveEdited = (i: number): void => {
+      const saved = core.content.apply(PERSON, edited, revision, [{ op: "replaceDocument", doc: { type: "doc", content: [para(`${paragraph()} ${i}`, editedBlock)] } }]);
+      if (!saved.ok) throw new Error(saved.error.message);
+      revision = saved.value.revision;
+    };
 
     while (db.get<{ n: number }>(`SELECT count(*) AS n FROM chunk`)!.n < CHUNKS) {
       const pageId = rows.page(section, { title: "Bench" });
@@ -76,6 +87,10 @@ export async function run(): Promise<void> {
     console.log(`vectors stored by the jobs: ${stored}`);
     report("backfill throughput, chunks/s", (chunks.length / jobsMs) * 1000, (texts.length / directMs) * 1000, "chunks/s", "the same texts straight through the client");
 
+    // Idle saves, on a page of its own, with the runner stopped.
+    const idle = Array.from({ length: SAVES }, (_, i) => timeIt(() => saveEdited(i))).sort((a, b) => a - b);
+    await core.runner.drain();
+
     // Saves while the runner backfills a fresh model's worth of work: every chunk is queued again by a rebuild.
     core.semanticComposition.deps.vectors().db.run(`DELETE FROM embedding`);
     db.tx(() => {
@@ -91,14 +106,18 @@ export async function run(): Promise<void> {
     for (let i = 0; i < SAVES; i++) {
       busy.push(timeIt(() => saveEdited(SAVES + i)));
       // Let the runner and the worker's answers in between saves, as the event loop does between requests.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, BUSY_GAP_MS));
     }
     busy.sort((a, b) => a - b);
     await core.runner.stop();
+    const left = db.get<{ n: number }>(`SELECT count(*) AS n FROM jobs WHERE kind = 'semantic.embed' AND state = 'pending'`)!.n;
+    console.log(`embed jobs still pending when the saves ended: ${left}`);
+    console.log(`threads the policy gives the worker after the saves: ${threadsFor(false)} of ${THREADS}`);
     report("page save during backfill, p95 ms", percentile(busy, 0.95), percentile(idle, 0.95), "ms", "idle core");
     await core.semanticComposition.close();
     db.close();
   } finally {
+    setProcessorCount(null);
     rmSync(dir, { recursive: true, force: true });
   }
 }
