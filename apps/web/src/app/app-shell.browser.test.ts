@@ -135,3 +135,20 @@ it.each([
   const kept = () => page.evaluate((at) => (JSON.parse(localStorage.getItem(at) ?? "null") as { state: Record<string, unknown> } | null)?.state, record);
   await expect.poll(async () => (await kept())?.[key]).toBe(limit);
 });
+
+it("stops a drag the browser cancels, so later pointer moves leave the width alone", async () => {
+  const { page } = await browser();
+  const handle = page.getByRole("separator", { name: "Resize navigation" });
+  await handle.waitFor();
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 20, y, { steps: 2 });
+  expect(await handle.getAttribute("aria-valuenow")).toBe("252");
+  await handle.dispatchEvent("pointercancel", { pointerId: 1, pointerType: "mouse", bubbles: true });
+  await page.mouse.move(x + 60, y, { steps: 3 });
+  await page.mouse.up();
+  expect(await handle.getAttribute("aria-valuenow")).toBe("252");
+});

@@ -15,6 +15,9 @@ export interface PaneResizerProps {
 export function PaneResizer({ label, value, min, max, onChange, edge = "end", defaultValue }: PaneResizerProps) {
   const drag = useRef<{ x: number; value: number } | null>(null);
   const report = (next: number) => onChange(clampWidth(next, min, max));
+  const end = () => {
+    drag.current = null;
+  };
   return (
     <div
       className="vq-resizer"
@@ -32,9 +35,10 @@ export function PaneResizer({ label, value, min, max, onChange, edge = "end", de
       onPointerMove={(event) => {
         if (drag.current !== null) report(drag.current.value + factorOf(edge) * (event.clientX - drag.current.x));
       }}
-      onPointerUp={() => {
-        drag.current = null;
-      }}
+      onPointerUp={end}
+      // A cancelled or lost pointer never sends its up: without this the handle would keep following a later hover.
+      onPointerCancel={end}
+      onLostPointerCapture={end}
       onDoubleClick={() => report(defaultWidth(label, defaultValue))}
       onKeyDown={(event) => {
         const next = valueForKey(event.key, event.shiftKey, value, min, max, edge);
