@@ -27,9 +27,11 @@ it("chooses a Select option by click and by keyboard, and the list follows each 
   // Reopened, the list starts on the chosen option; the next one down is taken with Enter.
   await trigger.focus();
   await page.keyboard.press("Enter");
-  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toContain("Oldest");
+  const focused = () => page.evaluate(() => `${document.activeElement?.getAttribute("role")}: ${document.activeElement?.textContent}`);
+  await expect.poll(focused).toBe("option: Oldest");
   expect(await page.getByRole("option", { name: "Oldest" }).getAttribute("aria-selected")).toBe("true");
   await page.keyboard.press("ArrowDown");
+  expect(await focused()).toBe("option: Largest");
   await page.keyboard.press("Enter");
   await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
   expect(await trigger.innerText()).toContain("Largest");
