@@ -102,16 +102,21 @@ export async function run(): Promise<void> {
       }
     });
     core.runner.start();
+    // Only saves made while the backfill still has pages to do count; the edited page's own job is left out.
+    const backfilling = () =>
+      db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM jobs WHERE kind = 'semantic.embed' AND state IN ('pending', 'leased') AND json_extract(payload, '$.pageId') != $edited`,
+        { edited },
+      )!.n > 0;
     const busy: number[] = [];
-    for (let i = 0; i < SAVES; i++) {
+    for (let i = 0; backfilling() && i < 4 * SAVES; i++) {
       busy.push(timeIt(() => saveEdited(SAVES + i)));
       // Let the runner and the worker's answers in between saves, as the event loop does between requests.
       await new Promise((resolve) => setTimeout(resolve, BUSY_GAP_MS));
     }
+    console.log(`saves made during the backfill: ${busy.length}; backfill still running after them: ${backfilling()}`);
     busy.sort((a, b) => a - b);
     await core.runner.stop();
-    const left = db.get<{ n: number }>(`SELECT count(*) AS n FROM jobs WHERE kind = 'semantic.embed' AND state = 'pending'`)!.n;
-    console.log(`embed jobs still pending when the saves ended: ${left}`);
     console.log(`threads the policy gives the worker after the saves: ${threadsFor(false)} of ${THREADS}`);
     report("page save during backfill, p95 ms", percentile(busy, 0.95), percentile(idle, 0.95), "ms", "idle core");
     await core.semanticComposition.close();
