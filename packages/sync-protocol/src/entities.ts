@@ -144,7 +144,7 @@ export function trackedColumns(spec: EntitySpec): string[] {
   return [...new Set([...spec.key, ...Object.values(spec.groups).flat(), ...spec.once])];
 }
 
-/** Every column the spec classifies, repeats kept, so a column classified twice shows. */
+/** Every column the entity description classifies, repeats kept, so a column classified twice shows. */
 export function classifiedColumns(spec: EntitySpec): string[] {
   return [...spec.key, ...Object.values(spec.groups).flat(), ...spec.once, ...spec.meta, ...spec.local];
 }

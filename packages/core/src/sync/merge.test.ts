@@ -107,13 +107,13 @@ describe("mergeRecord", () => {
     expect(stateKey(spec("page"), out.merged)).toBe(stateKey(spec("page"), local));
   });
 
-  it("drops columns the spec does not classify and refuses a type without a spec", () => {
+  it("drops columns its entity does not classify and refuses a type with no entity description", () => {
     expect(mergeRecord(null, null, page({ title: h(1) }, { title: "x", excerpt: "local" })).merged.f).not.toHaveProperty("excerpt");
     expect(() => mergeRecord(null, null, { t: "nope", k: "x", f: {}, c: {} })).toThrow("Unknown entity type nope");
   });
 });
 
-// A seeded generator of the states correct devices make: one entity per spec, clocks and values from small pools so
+// A seeded generator of the states correct devices make: one entity per synced table, clocks and values from small pools so
 // ties and equal clocks are frequent.
 function randomSide(s: EntitySpec, next: () => number): MergeSide {
   const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
