@@ -11,7 +11,7 @@ import { MAINTENANCE_INTERVAL_MS } from "../memory/controls.js";
 import { MEMORY_JOBS } from "../memory/types.js";
 import { attempt } from "../result.js";
 import { canReadIn, memoryModeFor } from "./access-policy.js";
-import { agentForbidden } from "./agent-outcomes.js";
+import { agentForbidden, isAgentActor } from "./agent-outcomes.js";
 import type { AgentCall, AgentDeps, AgentPrincipal } from "./agent-types.js";
 import {
   BRIDGE_INSTANCE,
@@ -277,7 +277,7 @@ export function createSessionService(deps: AgentDeps): SessionServiceWithIds {
       }
       const q = parsed.data;
       const e = env();
-      const own = ctx.actor.startsWith("agent:") ? (ctx.clientId ?? ctx.actor.slice("agent:".length)) : null;
+      const own = isAgentActor(ctx.actor) ? (ctx.clientId ?? ctx.actor.slice("agent:".length)) : null;
       const where = `workspace_id = $ws AND client_id IS NOT NULL
         AND ($own IS NULL OR client_id = $own) AND ($clientId IS NULL OR client_id = $clientId)
         AND ($open IS NULL OR (ended_at IS NULL) = $open)`;
@@ -295,7 +295,7 @@ export function createSessionService(deps: AgentDeps): SessionServiceWithIds {
     get(ctx, sessionId) {
       const e = env();
       const row = sessionRow(e, sessionId);
-      if (row === undefined || (ctx.actor.startsWith("agent:") && row.actor !== ctx.actor)) {
+      if (row === undefined || (isAgentActor(ctx.actor) && row.actor !== ctx.actor)) {
         return err("NOT_FOUND", "Session not found");
       }
       return ok(sessionDto(e, row));
