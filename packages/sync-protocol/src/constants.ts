@@ -4,7 +4,7 @@ import { utf8 } from "./bytes.js";
 export const PROTOCOL_VERSION = 1;
 /** The envelope header encoding and the body layout. */
 export const ENVELOPE_VERSION = 1;
-/** The plaintext payloads, the entity specifications and the preference allowlist. */
+/** The plaintext payloads, the entity descriptions and the preference allowlist. */
 export const PAYLOAD_VERSION = 1;
 
 export const HEADER_DEVICE = "X-VQ-Device";

@@ -12,7 +12,7 @@ import {
   type EntitySpec,
 } from "./entities.js";
 
-/** A freshly migrated database, whose tables and capture triggers the specifications must match. */
+/** A freshly migrated database, whose tables and capture triggers the entity descriptions must match. */
 let db: Db;
 beforeAll(() => {
   db = openDb(":memory:");
@@ -22,7 +22,7 @@ beforeAll(() => {
 const columnsOf = (table: string): string[] => db.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [table]).map((r) => r.name);
 const triggerSql = (name: string): string | undefined => db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?", [name])?.sql;
 
-describe("the entity specifications against the schema", () => {
+describe("the entity descriptions against the schema", () => {
   it("lists the 22 synced tables in push order, parents first", () => {
     expect(ENTITY_TYPES).toEqual([
       "workspace", "actor", "project", "notebook", "section", "tag", "tag_alias", "page", "attachment", "page_source", "annotation", "drawing",

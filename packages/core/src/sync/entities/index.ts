@@ -6,7 +6,7 @@ import { userPrefHandler } from "./user-pref.js";
 
 function required(table: string): EntitySpec {
   const spec = entitySpec(table);
-  if (spec === undefined) throw new Error(`The entity specifications lack ${table}`);
+  if (spec === undefined) throw new Error(`The entity descriptions lack ${table}`);
   return spec;
 }
 
