@@ -1,17 +1,20 @@
 /** The per-client token files `<dataDir>/agents/<client id>.token`: 0600 in a 0700 folder, written whole. */
-import { agentTokenPath, isAgentClientId } from "@tessivar/launch";
+import { agentTokenPath } from "@tessivar/launch";
 import { renameSync, rmSync } from "node:fs";
 import { basename } from "node:path";
-import { agentsFolder, writeAgentFile } from "./agent-files.js";
+import { writeAgentFile } from "./agent-files.js";
 import type { TokenFileStore } from "./service-interfaces.js";
+
+/** The client's token file path (which refuses an id that could leave the folder), for a one-line token. */
+function checkedTokenPath(dataDir: string, clientId: string, token: string): string {
+  if (token === "" || /[\r\n]/.test(token)) throw new TypeError("invalid token");
+  return agentTokenPath(dataDir, clientId);
+}
 
 export function createTokenFileStore(dataDir: string): TokenFileStore {
   return {
     write(clientId, token) {
-      if (!isAgentClientId(clientId)) throw new TypeError("invalid client id");
-      if (token === "" || /[\r\n]/.test(token)) throw new TypeError("invalid token");
-      agentsFolder(dataDir);
-      const path = agentTokenPath(dataDir, clientId);
+      const path = checkedTokenPath(dataDir, clientId, token);
       writeAgentFile(dataDir, basename(path), `${token}\n`);
       return path;
     },
@@ -31,10 +34,7 @@ export interface StagedToken {
 }
 
 export function stageToken(dataDir: string, clientId: string, token: string): StagedToken {
-  if (!isAgentClientId(clientId)) throw new TypeError("invalid client id");
-  if (token === "" || /[\r\n]/.test(token)) throw new TypeError("invalid token");
-  agentsFolder(dataDir);
-  const path = agentTokenPath(dataDir, clientId);
+  const path = checkedTokenPath(dataDir, clientId, token);
   const staged = `${basename(path)}.staged`;
   writeAgentFile(dataDir, staged, `${token}\n`);
   const stagedPath = `${path}.staged`;
