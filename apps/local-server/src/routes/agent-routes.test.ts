@@ -21,7 +21,8 @@ describe("the agent routes", () => {
     expect(issued.status).toBe(201);
     const { client, tokenPath } = json<IssueClientRes>(issued);
     const token = readAgentToken(app.core.dataDir, client.id);
-    expect(token.ok && issued.body.includes(token.token)).toBe(false);
+    if (!token.ok) throw new Error("the token file was not written");
+    expect(issued.body.includes(token.token)).toBe(false);
     expect(tokenPath).toContain(`${client.id}.token`);
     expect(json<{ clients: AgentClientDto[] }>(await ui("GET", "/agents/clients")).clients.map((c) => c.id)).toEqual([client.id]);
     expect(json<AgentClientDto>(await ui("PATCH", `/agents/clients/${client.id}`, { displayName: "Laptop" })).displayName).toBe("Laptop");
@@ -39,7 +40,8 @@ describe("the agent routes", () => {
     const { app, ui } = await served();
     const { client } = json<IssueClientRes>(await ui("POST", "/agents/clients", { kind: "zed" }));
     const token = readAgentToken(app.core.dataDir, client.id);
-    const asAgent = await app.call("/api/v1/agents/clients", { headers: { authorization: `Bearer ${token.ok ? token.token : ""}` } });
+    if (!token.ok) throw new Error("the token file was not written");
+    const asAgent = await app.call("/api/v1/agents/clients", { headers: { authorization: `Bearer ${token.token}` } });
     expect(asAgent.status).toBe(401);
     expect(errorOf(await ui("GET", "/agents/nothing-here"))).toMatchObject({ code: "NOT_FOUND", message: "No such endpoint" });
     for (const path of ["/agents/sessions?limit=0", "/agents/sessions?open=yes", "/agents/audit?limit=501", "/agents/audit?beforeSeq=0"]) {
