@@ -2,7 +2,6 @@ import { hash53 } from "@tessivar/schema";
 import type { Job } from "../../jobs/job-types.js";
 import type { JobRunner } from "../../jobs/job-runner.js";
 import { attachmentsPending, sweepAttachments } from "../attachment-sweep.js";
-import { setChunkClock } from "../chunk-clock.js";
 import { embeddedText } from "../chunk-text.js";
 import { setEmbedQueue } from "../embed-queue.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
@@ -214,8 +213,7 @@ export function recentUserActivity(deps: SemanticDeps): boolean {
 }
 
 export function registerEmbeddingJobs(deps: SemanticDeps, runner: JobRunner): void {
-  const { db, clock } = deps.env();
-  setChunkClock(db, clock);
+  const { db } = deps.env();
   setEmbedQueue(db, sqlEmbedQueue(db));
   setActivityProbe(() => recentUserActivity(deps));
   runner.register({ kind: SEMANTIC_EMBED_JOB, timeoutMs: SEMANTIC_JOB_TIMEOUTS_MS[SEMANTIC_EMBED_JOB], run: (job, signal) => runEmbed(deps, job, signal) });
@@ -225,8 +223,6 @@ export function registerEmbeddingJobs(deps: SemanticDeps, runner: JobRunner): vo
 
 /** Start-up: a reconcile at once, and once per core a 15-second watch for new file text. */
 export function startEmbedding(deps: SemanticDeps): void {
-  const { db, clock } = deps.env();
-  setChunkClock(db, clock);
   queueReconcileNow(deps);
   const state = embeddingState(deps);
   if (state.sweep !== undefined) return;
