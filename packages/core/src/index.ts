@@ -189,7 +189,7 @@ export { dedupeMemoryRefs } from "./content/memory-refs.js";
 export { type StoreOptions, storeContent } from "./content/store-content.js";
 export { EXCERPT_CHARS, excerptOf } from "./content/excerpt.js";
 export { type DrawingMode, type DrawingAction, type DrawingPlan } from "./content/drawing-pass.js";
-export { drawingIdsInJson, drawingRevs } from "./ink/drawing-refs.js";
+export { drawingIdsInJson, drawingRevs } from "./content/drawing-refs.js";
 export {
   type ContentService,
   type RevisionWithDoc,
@@ -205,7 +205,7 @@ export {
   EMPTY_TEXT_HASH,
   checkpointDue,
   writeSnapshot,
-} from "./ink/checkpoint.js";
+} from "./content/checkpoint.js";
 export {
   type DrawingRow,
   type StrokeRow,

@@ -10,7 +10,7 @@ import type { AccessPolicy, CoreEnv, Ctx, WriteKind } from "../context.js";
 import { attempt } from "../result.js";
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
-import { checkpointDue, writeSnapshot } from "../ink/checkpoint.js";
+import { checkpointDue, writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
 import { applyContentOps } from "./content-ops.js";
 import { getContentRow } from "./content-row.js";

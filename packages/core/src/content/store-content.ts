@@ -7,7 +7,7 @@ import { indexPage } from "../search/index.js";
 import { storedContent } from "../semantic/index.js";
 import { writeBlocks } from "./block-rows.js";
 import { executeDrawingPlan } from "./drawing-pass.js";
-import { drawingIdsInJson } from "../ink/drawing-refs.js";
+import { drawingIdsInJson } from "./drawing-refs.js";
 import { excerptOf } from "./excerpt.js";
 import { writeLinks } from "./link-rows.js";
 import type { PreparedDoc } from "./prepare-doc.js";

@@ -2,7 +2,7 @@ import { DomainFailure, fail, type Id } from "@tessivar/domain";
 import { SCHEMA_VERSION, parseDoc } from "@tessivar/schema";
 import type * as Y from "yjs";
 import { recordChange } from "../change-log.js";
-import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../ink/checkpoint.js";
+import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkpoint.js";
 import { getContentRow } from "../content/content-row.js";
 import { prepareDoc, type PreparedDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";

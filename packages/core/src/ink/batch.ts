@@ -4,7 +4,7 @@
 import type { InkOp } from "@tessivar/contracts";
 import type { CoreEnv, Ctx } from "../context.js";
 import { recordChange } from "../change-log.js";
-import { prepareInkCheckpoint } from "./checkpoint.js";
+import { prepareInkCheckpoint } from "../content/checkpoint.js";
 import { commitRev, grownHeight } from "./growth.js";
 import { inkHooksFor } from "./hooks.js";
 import { applyOps } from "./ops-engine.js";

@@ -26,16 +26,6 @@ export { transformShape } from "./engine-shape.js";
 export { commitRev, grownHeight } from "./growth.js";
 export { type InkHooks, registerInkHooks, inkHooksFor } from "./hooks.js";
 export { type BatchOptions, type BatchResult, runBatch } from "./batch.js";
-export {
-  IDLE_CHECKPOINT_MS,
-  MAX_CHECKPOINT_GAP_MS,
-  EMPTY_TEXT_HASH,
-  type SnapshotWriter,
-  checkpointDue,
-  writeSnapshot,
-  prepareInkCheckpoint,
-} from "./checkpoint.js";
-export { drawingIdsInJson, drawingRevs } from "./drawing-refs.js";
 export { createInkCodec } from "./export-codec.js";
 export {
   type ResolvedTarget,
