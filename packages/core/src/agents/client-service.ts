@@ -16,8 +16,8 @@ import {
   type McpClientKind,
 } from "@tessivar/contracts";
 import { err, fail, ok, type Actor, type Id, type Result, newId } from "@tessivar/domain";
-import { AGENT_PROOF_LABEL, agentLauncherPath } from "@tessivar/launch";
-import { createHmac, randomBytes } from "node:crypto";
+import { agentLauncherPath } from "@tessivar/launch";
+import { randomBytes } from "node:crypto";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import type { GrantRow } from "./access-policy.js";
@@ -99,7 +99,7 @@ export function clientDto(env: CoreEnv, row: ClientRow): AgentClientDto {
 }
 
 export function createClientService(deps: AgentDeps, tokens: TokenFileStore): AgentClientService {
-  const unknownKey = randomBytes(32);
+  const unknownKey = randomBytes(32).toString("hex");
   const lastSeen = new Map<Id, number>();
   const lastInfo = new Map<Id, string>();
 
@@ -356,7 +356,7 @@ export function createClientService(deps: AgentDeps, tokens: TokenFileStore): Ag
       });
       if (found !== undefined) return clientProof(found.token_hash, nonce);
       // The same form as a real proof, which no token can match: the answer tells nobody whether the id exists.
-      return createHmac("sha256", unknownKey).update(AGENT_PROOF_LABEL + nonce, "utf8").digest("hex");
+      return clientProof(unknownKey, nonce);
     },
 
     noteClientInfo(clientId, info) {
