@@ -85,7 +85,11 @@ it("walks the Inbox with triage keys, snoozes a selection under one toast whose 
 it("shows Inbox zero with the capture button, and the key legend", async () => {
   const { page } = await browser();
   await page.getByText("Inbox zero: everything has been filed. New captures land here.").waitFor();
-  await page.getByRole("button", { name: /Capture a note/ }).waitFor();
+  const capture = page.getByRole("button", { name: /Capture a note/ });
+  await capture.waitFor();
+  // The empty state lines up with the pane's title rather than the pane's edge.
+  const left = async (locator: typeof capture) => (await locator.boundingBox())!.x;
+  expect(await left(capture)).toBe(await left(page.getByRole("heading", { name: "Inbox" })));
   const legend = page.getByRole("button", { name: /triage keys/ });
   await legend.click();
   await expect.poll(() => page.locator(".vq-inbox-legend li").allInnerTexts()).toEqual(["M Move", "E File", "T Tag", "S Snooze", "P Pin", "Backspace Trash", "X Select", "Enter Open"]);
