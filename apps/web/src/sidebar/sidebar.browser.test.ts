@@ -31,6 +31,9 @@ it("creates a notebook and renames it in place, then renames, recolours and tras
   const tree = page.getByRole("treegrid", { name: "Notebooks" });
   await tree.getByRole("row", { name: /Work j/ }).waitFor();
   await expect.poll(async () => (await api<{ notebooks: { title: string }[] }>("GET", "/tree")).notebooks.map((n) => n.title)).toEqual(["Work j"]);
+  // The keyboard carries on from the renamed row rather than from nowhere.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("row");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(/Work j/);
 
   const section = tree.getByRole("row", { name: "Notes, open" });
   await section.waitFor();

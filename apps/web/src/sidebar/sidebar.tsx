@@ -36,7 +36,22 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const [trashAsk, setTrashAsk] = useState<TrashAsk | null>(null);
   const [tagsOpen, setTagsOpen] = useState(true);
   const consumedTick = useRef(0);
+  const refocusRow = useRef<string | null>(null);
   const snapshot = tree.data;
+
+  const stopEditing = (id: string) => {
+    refocusRow.current = id;
+    setEditing(null);
+  };
+  useEffect(() => {
+    const id = refocusRow.current;
+    if (editing !== null || id === null) return;
+    refocusRow.current = null;
+    // The name field goes with the focus in it; its row takes the focus back unless the person moved it elsewhere.
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !active.classList.contains("vq-inline-edit")) return;
+    document.querySelector(`[data-row-id="${CSS.escape(id)}"]`)?.closest<HTMLElement>('[role="row"]')?.focus();
+  }, [editing]);
 
   useEffect(() => {
     if (renameRequest === null || renameRequest.tick === consumedTick.current || snapshot === undefined) return;
@@ -132,10 +147,10 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
                             initial={notebook.title}
                             label="Notebook name"
                             onCommit={(title) => {
-                              setEditing(null);
+                              stopEditing(notebook.id);
                               void actions.renameNotebook(notebook.id, title, notebook.version);
                             }}
-                            onCancel={() => setEditing(null)}
+                            onCancel={() => stopEditing(notebook.id)}
                           />
                         ) : (
                           <>
@@ -169,10 +184,10 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
                                 initial={section.title}
                                 label="Section name"
                                 onCommit={(title) => {
-                                  setEditing(null);
+                                  stopEditing(section.id);
                                   void actions.renameSection(section.id, title, section.version);
                                 }}
-                                onCancel={() => setEditing(null)}
+                                onCancel={() => stopEditing(section.id)}
                               />
                             ) : (
                               <span className="vq-side-label">
