@@ -18,17 +18,32 @@ export function formatDateTime(iso: string): string {
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
+// Building a formatter costs far more than using one, and list rows format a time each as they scroll into view.
+const LIST_TIME_FORMATS = {
+  time: { hour: "2-digit", minute: "2-digit" },
+  weekday: { weekday: "short" },
+  monthDay: { month: "short", day: "numeric" },
+  withYear: { month: "short", day: "numeric", year: "numeric" },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+const listFormatters = new Map<keyof typeof LIST_TIME_FORMATS, Intl.DateTimeFormat>();
+
+function listFormat(kind: keyof typeof LIST_TIME_FORMATS, at: Date): string {
+  let formatter = listFormatters.get(kind);
+  if (formatter === undefined) listFormatters.set(kind, (formatter = new Intl.DateTimeFormat(undefined, LIST_TIME_FORMATS[kind])));
+  return formatter.format(at);
+}
+
 /** A short time for lists: "Just now", a time of day, "Yesterday", a weekday, a date. */
 export function formatRelativeTime(iso: string, now: number = Date.now()): string {
   const at = new Date(iso);
   const today = new Date(now);
   const elapsed = now - at.getTime();
   if (elapsed < 60_000) return "Just now";
-  if (sameDay(at, today)) return at.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  if (sameDay(at, today)) return listFormat("time", at);
   if (sameDay(at, new Date(now - DAY_MS))) return "Yesterday";
-  if (elapsed < 6 * DAY_MS) return at.toLocaleDateString(undefined, { weekday: "short" });
-  if (at.getFullYear() === today.getFullYear()) return at.toLocaleDateString(undefined, { month: "short", day: "numeric" });
-  return at.toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" });
+  if (elapsed < 6 * DAY_MS) return listFormat("weekday", at);
+  if (at.getFullYear() === today.getFullYear()) return listFormat("monthDay", at);
+  return listFormat("withYear", at);
 }
 
 /** A copy of `time` moved by `days` calendar days in local time, at `hour` o'clock sharp. */

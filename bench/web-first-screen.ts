@@ -1,0 +1,159 @@
+// The first screen after sign-in over a large workspace, in Chromium against the built core: 10,000 pages, 1,000 of
+// them in the Inbox and 2,000 in one section. Printed: the time from opening the sign-in link to the painted sidebar
+// and Inbox list beside the bare fetches of the reads that screen made; the same from a reload; and the frame
+// intervals while the Inbox list and the big section's page list are scrolled, beside one 60 Hz frame.
+// Needs the built core and web app (`npm run build && npm run build -w @tessivar/web`).
+import { openDb } from "@tessivar/db";
+import { DATABASE_FILE } from "@tessivar/launch";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { startServer } from "./_load.js";
+import { percentile, report } from "./_report.js";
+import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
+
+const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
+const IN_INBOX = 1_000;
+const IN_BIG_SECTION = 2_000;
+const RELOADS = 5;
+const FRAME_MS = 1000 / 60;
+const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
+const WEB = fileURLToPath(new URL("../apps/web/dist/index.html", import.meta.url));
+const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
+const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
+
+/** Deals the first pages into the Inbox and the next ones into a section of their own, on the copied database. */
+function shapeLists(dataDir: string): string {
+  const db = openDb(join(dataDir, DATABASE_FILE));
+  try {
+    const inbox = db.get<{ id: string }>(`SELECT id FROM section WHERE kind = 'inbox'`)!.id;
+    const big = db.get<{ id: string; notebookId: string }>(
+      `SELECT id, notebook_id AS notebookId FROM section WHERE kind = 'normal' ORDER BY rowid LIMIT 1`,
+    )!;
+    db.tx(() => {
+      db.run(`UPDATE page SET section_id = $inbox, notebook_id = NULL WHERE rid <= $n`, { inbox, n: IN_INBOX });
+      db.run(`UPDATE page SET section_id = $section, notebook_id = $notebook WHERE rid > $from AND rid <= $to`, {
+        section: big.id,
+        notebook: big.notebookId,
+        from: IN_INBOX,
+        to: IN_INBOX + IN_BIG_SECTION,
+      });
+      // The big section keeps only the pages dealt to it here.
+      db.run(`UPDATE page SET section_id = $other WHERE section_id = $section AND rid > $to`, {
+        other: db.get<{ id: string }>(`SELECT id FROM section WHERE kind = 'normal' AND notebook_id = $nb AND id <> $section LIMIT 1`, {
+          nb: big.notebookId,
+          section: big.id,
+        })!.id,
+        section: big.id,
+        to: IN_INBOX + IN_BIG_SECTION,
+      });
+    });
+    return big.id;
+  } finally {
+    db.close();
+  }
+}
+
+/** Resolves once the sidebar and the Inbox's first row are on screen and a frame has been painted after them. */
+async function firstScreen(page: Page): Promise<void> {
+  await page.getByRole("treegrid", { name: "Notebooks" }).or(page.getByRole("tree", { name: "Notebooks" })).first().waitFor();
+  await page.getByRole("listbox", { name: /^Inbox/ }).getByRole("option").first().waitFor();
+  await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+}
+
+/** Wall time of fetching these addresses at once from the page, with its cookie: the reads without the screen. */
+function bareFetches(page: Page, urls: readonly string[]): Promise<number> {
+  return page.evaluate(async (list) => {
+    const start = performance.now();
+    await Promise.all(list.map((url) => fetch(url, { credentials: "same-origin" }).then((r) => r.arrayBuffer())));
+    return performance.now() - start;
+  }, urls);
+}
+
+/** Frame intervals (ms, ascending) while `target` is scrolled down by the wheel in steps. */
+async function scrollFrames(page: Page, target: ReturnType<Page["getByRole"]>): Promise<number[]> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Strings, so the bundler's function-name helpers never reach the page, and the Node types need no DOM.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__sampling = true;
+    let last = performance.now();
+    requestAnimationFrame(function tick(now) {
+      window.__frames.push(now - last);
+      last = now;
+      if (window.__sampling) requestAnimationFrame(tick);
+    });
+  })()`);
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(16);
+  }
+  const frames = await page.evaluate<number[]>("(window.__sampling = false, window.__frames.slice(1))");
+  return frames.sort((a, b) => a - b);
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(MAIN) || !existsSync(WEB)) throw new Error("build the core and the web app first: npm run build && npm run build -w @tessivar/web");
+  const { root, home, dataDir } = benchDataFolder("web-first-screen", SHAPE);
+  const bigSection = shapeLists(dataDir);
+  const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  try {
+    const link = match[1]!;
+    const origin = new URL(link).origin;
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+    const page = await context.newPage();
+    const reads = new Set<string>();
+    const assets = new Set<string>();
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/^\/assets\/.+\.(js|css)$/.test(path)) assets.add(path);
+      if (request.method() === "GET" && new URL(request.url()).pathname.startsWith("/api/v1/") && !request.url().includes("/events")) reads.add(request.url());
+    });
+
+    let start = performance.now();
+    await page.goto(link);
+    await firstScreen(page);
+    const cold = performance.now() - start;
+    const readList = [...reads];
+    const coldBare = await bareFetches(page, readList);
+    console.log(`workspace: ${SHAPE.pages} pages, ${IN_INBOX} in the Inbox, ${IN_BIG_SECTION} in one section; the first screen made ${readList.length} reads`);
+    const bytes = [...assets].map((path) => readFileSync(join(WEB, "..", path)));
+    const kB = (n: number): string => (n / 1000).toFixed(1);
+    console.log(`the first screen loaded ${assets.size} script and style files: ${kB(bytes.reduce((n, b) => n + b.length, 0))} kB, ${kB(bytes.reduce((n, b) => n + gzipSync(b).length, 0))} kB gzip`);
+    report("first screen from the sign-in link (cold) vs its reads fetched bare", cold, coldBare, "ms", "bare reads");
+
+    const warm: number[] = [];
+    const warmBare: number[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      start = performance.now();
+      await page.reload();
+      await firstScreen(page);
+      warm.push(performance.now() - start);
+      warmBare.push(await bareFetches(page, readList));
+    }
+    warm.sort((a, b) => a - b);
+    warmBare.sort((a, b) => a - b);
+    report(`first screen after a reload, median of ${RELOADS}, vs its reads fetched bare`, percentile(warm, 0.5), percentile(warmBare, 0.5), "ms", "bare reads");
+
+    const inboxFrames = await scrollFrames(page, page.getByRole("listbox", { name: /^Inbox/ }));
+    report("Inbox list scrolled: p95 frame interval vs one 60 Hz frame", percentile(inboxFrames, 0.95), FRAME_MS, "ms", "frame");
+
+    await page.goto(`${origin}/s/${bigSection}`);
+    const list = page.getByRole("treegrid", { name: /^Pages in / }).or(page.getByRole("tree", { name: /^Pages in / })).first();
+    await list.getByRole("row").first().waitFor();
+  // Reads that follow the first rows (the page index, counts) settle before the scroll is timed.
+  await page.waitForLoadState("networkidle");
+    const sectionFrames = await scrollFrames(page, list);
+    console.log(`frames: median ${percentile(sectionFrames, 0.5).toFixed(1)}, p90 ${percentile(sectionFrames, 0.9).toFixed(1)}, max ${sectionFrames.at(-1)?.toFixed(1)}, count ${sectionFrames.length}`);
+    report(`${IN_BIG_SECTION}-page list scrolled: p95 frame interval vs one 60 Hz frame`, percentile(sectionFrames, 0.95), FRAME_MS, "ms", "frame");
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop(10_000);
+    rmSync(root, { recursive: true, force: true });
+  }
+}
