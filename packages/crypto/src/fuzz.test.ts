@@ -5,6 +5,12 @@ import { openEnvelope, openMeta, pad, sealEnvelope, sealMeta, unpad } from "./en
 import { generateDeviceKeys, openArk, sealArk, unwrapKey, wrapKey, type DeviceKeys, type WrapContext } from "./keys.js";
 import { initCrypto } from "./sodium.js";
 import { decodeStoredKeys, encodeStoredKeys } from "./stored-keys.js";
+import { decodeAttestation, encodeAttestation, type KeyAttestation } from "./attestation.js";
+import { registryKey } from "./keys.js";
+import { openPairingConfirm, sealPairingConfirm } from "./pairing.js";
+import { hmacSha256 } from "./primitives.js";
+import { generateRecoveryKey, parseRecoveryKey } from "./recovery.js";
+import { openAttestedRegistry, sealRegistry, type Registry } from "./registry.js";
 
 /** mulberry32: fixed seeds give the same inputs on every run. */
 function seeded(seed: number): () => number {
@@ -53,6 +59,21 @@ beforeAll(async () => {
   device = generateDeviceKeys(HEADER.dev);
 });
 
+const ATTESTATION: KeyAttestation = {
+  workspaceId: HEADER.ws, generation: 2, epoch: 3, link: { signer: HEADER.dev, mac: KEY, signature: new Uint8Array(64).fill(9) },
+  recovery: { wrappedKey: new Uint8Array(72).fill(1), mac: OTHER_KEY }, passphrase: null,
+};
+const REGISTRY: Registry = {
+  generation: 2, version: 1, entries: [
+    { kind: "device", id: HEADER.dev, x25519Pk: KEY, ed25519Vk: OTHER_KEY, addedAt: "2025-03-01T08:00:00.000Z", approvedBy: HEADER.dev },
+    { kind: "recovery", id: "recovery", x25519Pk: OTHER_KEY, ed25519Vk: null, addedAt: "2025-03-01T08:00:00.000Z", approvedBy: HEADER.dev },
+    { kind: "retired", id: HEADER.ws, x25519Pk: KEY, ed25519Vk: KEY, addedAt: "x", approvedBy: HEADER.dev, retired: { epoch: 2, seq: 40 } },
+  ],
+};
+/** The bytes the MAC covers, then a MAC as a holder of the ARK would make it, so the parser behind it is reached. */
+const resealed = (body: Uint8Array) => Uint8Array.from([...body, ...hmacSha256(registryKey(KEY), body)]);
+const equal = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+
 const COUNT = 3000;
 const targets: [string, () => Uint8Array[], (input: Uint8Array, rand: () => number) => unknown][] = [
   ["openEnvelope", () => [sealEnvelope({ header: HEADER, plaintext: Buffer.from("a payload ".repeat(20)), key: KEY, signingKey: device.sign.privateKey })],
@@ -63,6 +84,24 @@ const targets: [string, () => Uint8Array[], (input: Uint8Array, rand: () => numb
   ["openArk", () => [sealArk(KEY, 3, device.box.publicKey)], (input) => openArk(input, device.box)],
   ["decodeStoredKeys", () => [encodeStoredKeys({ version: 1, deviceId: HEADER.dev, box: device.box, sign: device.sign, keyring: { workspaceId: HEADER.ws, arkGeneration: 1, ark: KEY, currentEpoch: 1, wk: new Map([[0, KEY], [1, OTHER_KEY]]), wik: KEY }, highWater: { workspace: HEADER.ws, generation: 1, epoch: 1 } })],
     (input) => decodeStoredKeys(input)],
+  ["openAttestedRegistry", () => [sealRegistry(KEY, REGISTRY, ATTESTATION).slice(0, -32), sealRegistry(KEY, { ...REGISTRY, version: 0 }).slice(0, -32)],
+    (body, rand) => {
+      const sealed = rand() < 0.25 ? body : resealed(body);
+      const { registry, attestation } = openAttestedRegistry(KEY, sealed);
+      if (!equal(sealRegistry(KEY, registry, attestation), sealed)) throw new Error("accepted a registry that does not seal to the same bytes");
+    }],
+  ["decodeAttestation", () => [encodeAttestation(ATTESTATION), encodeAttestation({ ...ATTESTATION, generation: 0, link: null, passphrase: ATTESTATION.recovery })],
+    (input) => {
+      if (!equal(encodeAttestation(decodeAttestation(input)), input)) throw new Error("accepted an attestation that does not encode to the same bytes");
+    }],
+  ["openPairingConfirm", () => [sealPairingConfirm(KEY, 7, device.box.privateKey, device.box.publicKey)],
+    (input) => openPairingConfirm(input, device.box.publicKey, device.box.privateKey)],
+  ["parseRecoveryKey", () => [Buffer.from(generateRecoveryKey().groups.join("-")), Buffer.from(generateRecoveryKey().groups.join(" ").toLowerCase())],
+    (input) => {
+      // Throwing anything at all is a failure here: a text that does not parse is null.
+      const key = parseRecoveryKey(new TextDecoder().decode(input));
+      if (key !== null && !equal(parseRecoveryKey(key.groups.join(""))?.bytes ?? new Uint8Array(0), key.bytes)) throw new Error("a parsed key does not parse back");
+    }],
 ];
 
 describe("the openers under random, mutated and wrongly keyed input", () => {

@@ -74,8 +74,16 @@ describe("labels and associated data, frozen", () => {
         "vq/v1/pairing-key-tag",
         "vq/v1/wrap-wk",
         "vq/v1/wrap-wik",
+        "vq/v1/registry-version",
+        "vq/v1/vouch",
+        "vq/v1/vouch-key",
+        "vq/v1/attestation",
+        "vq/v1/recovery-key",
+        "vq/v1/sync-keys-file",
       ]
     `);
+    // Each told by role, each distinct from every other, so no two constructions can be confused.
+    expect(new Set(ALL_LABELS).size).toBe(ALL_LABELS.length);
   });
 
   it("lays out the wrap context: kind label, workspace, epoch and generation, each a field", () => {

@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes as osRandomBy
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { CryptoError } from "./crypto-error.js";
+import { LABEL_SYNC_KEYS_FILE } from "./labels.js";
 import { decodeStoredKeys, encodeStoredKeys, type StoredKeys } from "./stored-keys.js";
 
 export interface KeyStore {
@@ -36,7 +37,7 @@ export interface KeychainLike {
 
 const MAGIC = utf8("VQK1");
 /** The key file's associated data: part of the stored format, so every build that reads the files keeps it. */
-const KEY_FILE_AD = utf8("vq/v1/sync-keys-file");
+const KEY_FILE_AD = utf8(LABEL_SYNC_KEYS_FILE);
 const UNWRAP_FAILED = "The stored sync keys cannot be unwrapped on this device";
 
 /** Writes beside the target with mode 0600 and renames over it, so a failure leaves the old file whole. */

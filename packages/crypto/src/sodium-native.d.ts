@@ -6,6 +6,11 @@ declare module "sodium-native" {
     crypto_aead_xchacha20poly1305_ietf_decrypt(m: Buf, nsec: null, c: Buf, ad: Buf | null, npub: Buf, k: Buf): number;
     crypto_box_keypair(pk: Buf, sk: Buf): void;
     crypto_box_seal(c: Buf, m: Buf, pk: Buf): void;
+    crypto_box_seed_keypair(pk: Buf, sk: Buf, seed: Buf): void;
+    crypto_box_easy(c: Buf, m: Buf, n: Buf, pk: Buf, sk: Buf): void;
+    crypto_box_open_easy(m: Buf, c: Buf, n: Buf, pk: Buf, sk: Buf): boolean;
+    crypto_pwhash(out: Buf, passwd: Buf, salt: Buf, opslimit: number, memlimit: number, alg: number): void;
+    readonly crypto_pwhash_ALG_ARGON2ID13: number;
     crypto_box_seal_open(m: Buf, c: Buf, pk: Buf, sk: Buf): boolean;
     crypto_sign_keypair(pk: Buf, sk: Buf): void;
     crypto_sign_detached(sig: Buf, m: Buf, sk: Buf): void;
