@@ -134,3 +134,81 @@ it("reorders and nests pages by keys, refuses a third level, and trashes the ope
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/s/${section.id}`);
   await page.getByRole("status").getByText("\u201cTwo\u201d moved to Trash").waitFor();
 });
+
+it("moves notebooks up and down and a section to another notebook from their menus, and trashes a notebook with its dialog", async () => {
+  const { page, api } = await browser();
+  const books: Record<string, Made> = {};
+  for (const title of ["Home", "Work", "Travel"]) books[title] = await api<Made>("POST", "/notebooks", { title });
+  const trip = await api<Made>("POST", "/sections", { notebookId: books["Travel"]!.id, title: "Trips" });
+  await api("POST", "/sections", { notebookId: books["Home"]!.id, title: "Recipes" });
+  await api("POST", "/pages", { sectionId: trip.id, title: "Lisbon" });
+  await page.reload();
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  const notebooks = async () => (await api<{ notebooks: { title: string }[] }>("GET", "/tree")).notebooks.map((n) => n.title);
+  await tree.getByRole("row", { name: "Trips" }).waitFor();
+
+  await page.getByRole("button", { name: "Actions for Travel" }).click();
+  await page.getByRole("menuitem", { name: "Move up" }).click();
+  await expect.poll(notebooks).toEqual(["Home", "Travel", "Work"]);
+  await tree.getByRole("row", { name: "Home" }).click({ button: "right" });
+  // The first notebook cannot go further up.
+  expect(await page.getByRole("menuitem", { name: "Move up" }).getAttribute("aria-disabled")).toBe("true");
+  await page.getByRole("menuitem", { name: "Move down" }).click();
+  await expect.poll(notebooks).toEqual(["Travel", "Home", "Work"]);
+
+  await page.getByRole("button", { name: "Actions for Trips" }).click();
+  await page.getByRole("menuitem", { name: "Move to Work" }).click();
+  await expect.poll(async () => {
+    const { sections } = await api<{ sections: { title: string; notebookId: string }[] }>("GET", "/tree");
+    return sections.find((s) => s.title === "Trips")?.notebookId;
+  }).toBe(books["Work"]!.id);
+
+  await page.getByRole("button", { name: "Actions for Work" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Move \u201cWork\u201d to Trash?" });
+  await dialog.getByText("Its sections and 1 page will move to Trash. You can restore them for 30 days.").waitFor();
+  // Cancelling keeps it; confirming moves it with a toast that can bring it back.
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "hidden" });
+  expect(await notebooks()).toEqual(["Travel", "Home", "Work"]);
+  await page.getByRole("button", { name: "Actions for Work" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  await dialog.getByRole("button", { name: "Move to Trash" }).click();
+  await page.getByRole("status").getByText("Notebook \u201cWork\u201d moved to Trash").waitFor();
+  await expect.poll(notebooks).toEqual(["Travel", "Home"]);
+  await page.getByRole("status").getByRole("button", { name: "Undo" }).click();
+  await expect.poll(notebooks).toEqual(["Travel", "Home", "Work"]);
+  await tree.getByRole("row", { name: "Work" }).waitFor();
+});
+
+it("moves a page by dragging it onto another row and between rows", async () => {
+  const { page, api } = await browser();
+  const notebook = await api<Made>("POST", "/notebooks", { title: "Book" });
+  const section = await api<Made>("POST", "/sections", { notebookId: notebook.id, title: "Shelf" });
+  for (const title of ["One", "Two", "Three"]) await api<Made>("POST", "/pages", { sectionId: section.id, title });
+  await page.goto(new URL(`/s/${section.id}`, page.url()).href);
+  const list = page.getByRole("treegrid", { name: "Pages in Shelf" });
+  const order = async () => (await api<{ pages: { title: string; parentPageId: string | null }[] }>("GET", `/sections/${section.id}/pages`)).pages.map((p) => `${p.title}${p.parentPageId === null ? "" : "<"}`);
+  const row = (name: string) => list.getByRole("row", { name, exact: true });
+  // As a hand does it: press, travel in steps so the drop target follows, and let go.
+  const drag = async (from: string, to: string, at: (box: { width: number; height: number }) => { x: number; y: number }) => {
+    const source = (await row(from).boundingBox())!;
+    const target = (await row(to).boundingBox())!;
+    const point = at(target);
+    await page.mouse.move(source.x + source.width / 2, source.y + source.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(target.x + point.x, target.y + point.y, { steps: 12 });
+    // One more event at the spot, so the target is computed from where the pointer rests.
+    await page.mouse.move(target.x + point.x + 1, target.y + point.y);
+    await page.mouse.up();
+  };
+  await row("Three").waitFor();
+
+  // Onto the top edge of a row: before it, at its level.
+  await drag("Two", "One", (box) => ({ x: box.width / 2, y: box.height * 0.1 }));
+  await expect.poll(order).toEqual(["Two", "One", "Three"]);
+  // Onto the middle of a row: the page becomes its subpage.
+  await drag("Three", "Two", (box) => ({ x: box.width / 2, y: box.height / 2 }));
+  await expect.poll(order).toEqual(["Two", "Three<", "One"]);
+  await expect.poll(() => row("Three").getAttribute("aria-level")).toBe("2");
+});
