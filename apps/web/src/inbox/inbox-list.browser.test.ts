@@ -1,4 +1,4 @@
-import type { PageSummary } from "@tessivar/contracts";
+import type { PageDetail, PageSummary } from "@tessivar/contracts";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 
@@ -93,4 +93,106 @@ it("shows Inbox zero with the capture button, and the key legend", async () => {
   const legend = page.getByRole("button", { name: /triage keys/ });
   await legend.click();
   await expect.poll(() => page.locator(".vq-inbox-legend li").allInnerTexts()).toEqual(["M Move", "E File", "T Tag", "S Snooze", "P Pin", "Backspace Trash", "X Select", "Enter Open"]);
+});
+
+it("filters by source, files to the suggested section with E, pins, merges from the row menu, snoozes to a picked time, and follows a removal made elsewhere", async () => {
+  const { page, api } = await browser();
+  page.setDefaultTimeout(8000);
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const book = await api<PageSummary>("POST", "/notebooks", { title: "Library" });
+  const reading = await api<PageSummary>("POST", "/sections", { notebookId: book.id, title: "Reading" });
+  // A page filed from the same site makes Reading the suggestion for the new clip.
+  await api("POST", "/pages", { sectionId: reading.id, title: "Older clip", capturedVia: "extension", sourceUrl: "https://example.com/a" });
+  const made: [string, Record<string, string>][] = [
+    ["Article", { capturedVia: "extension", sourceUrl: "https://example.com/b" }],
+    ["Copied", { capturedVia: "clipboard" }],
+    ["Written", {}],
+    ["Other", {}],
+    ["Last", {}],
+  ];
+  const ids: Record<string, string> = {};
+  for (const [title, extra] of made) ids[title] = (await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title, ...extra })).id;
+  await page.reload();
+  const list = page.getByRole("listbox", { name: "Inbox: press ? for triage keys" });
+  const titles = () => list.getByRole("option").allInnerTexts().then((t) => t.map((s) => s.split("\n")[0]));
+  const inbox = async () => (await api<{ pages: PageSummary[] }>("GET", `/sections/${inboxSectionId}/pages`)).pages;
+  const path = () => new URL(page.url()).pathname;
+  const detail = async (id: string) => (await api<PageDetail>("GET", `/pages/${id}`)).page;
+  await expect.poll(titles).toEqual(["Article", "Copied", "Written", "Other", "Last"]);
+
+  const chips = page.getByRole("group", { name: "Show" });
+  expect((await chips.getByRole("button").allInnerTexts()).map((t) => t.replace(/\s+/g, " "))).toEqual(["All 5", "Web 1", "Clipboard 1", "Written here 3"]);
+  await chips.getByRole("button", { name: /^Web/ }).click();
+  await expect.poll(titles).toEqual(["Article"]);
+  await chips.getByRole("button", { name: /^Written here/ }).click();
+  await expect.poll(titles).toEqual(["Written", "Other", "Last"]);
+  await chips.getByRole("button", { name: /^All/ }).click();
+  await expect.poll(titles).toEqual(["Article", "Copied", "Written", "Other", "Last"]);
+
+  // E files the focused page to the suggestion and moves on.
+  await list.getByRole("option", { name: "Article" }).click();
+  await page.getByText("file to Reading").waitFor();
+  await page.keyboard.press("e");
+  await expect.poll(async () => (await detail(ids["Article"]!)).sectionId).toBe(reading.id);
+  await expect.poll(path).toBe(`/p/${ids["Copied"]}`);
+
+  // P pins the focused page, which then leads the queue.
+  await page.keyboard.press("End");
+  await expect.poll(path).toBe(`/p/${ids["Last"]}`);
+  await page.keyboard.press("p");
+  await expect.poll(titles).toEqual(["Last", "Copied", "Written", "Other"]);
+  expect((await inbox()).find((p) => p.id === ids["Last"])?.pinnedAt).not.toBeNull();
+
+  // Two pages chosen with Ctrl+click merge from the row menu into one.
+  await list.getByRole("option", { name: "Copied" }).click({ modifiers: ["Control"] });
+  await list.getByRole("option", { name: "Written" }).click({ modifiers: ["Control"] });
+  await page.getByRole("toolbar", { name: "2 selected" }).waitFor();
+  await list.getByRole("option", { name: "Written" }).click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Merge 2 pages" }).click();
+  await page.getByRole("status").getByText("Merged 2 pages").waitFor();
+  await expect.poll(async () => (await inbox()).length).toBe(3);
+
+  // A picked date and time, read in the person's zone (UTC here).
+  await list.getByRole("option", { name: "Other" }).click();
+  await expect.poll(path).toBe(`/p/${ids["Other"]}`);
+  await page.keyboard.press("s");
+  await page.getByRole("menuitem", { name: "Pick a date and time…" }).click();
+  const picker = page.getByRole("dialog", { name: "Snooze until" });
+  await picker.getByLabel("Date and time").fill("2030-02-01T09:30");
+  await picker.getByRole("button", { name: "Snooze" }).click();
+  await page.getByRole("status").getByText(/^Snoozed until/).waitFor();
+  await expect.poll(async () => (await detail(ids["Other"]!)).snoozedUntil).toBe("2030-02-01T09:30:00.000Z");
+  await expect.poll(titles).toEqual(["Last", expect.any(String)]);
+
+  // The open page trashed in another window: the queue opens the one after it.
+  await list.getByRole("option", { name: "Last" }).click();
+  await expect.poll(path).toBe(`/p/${ids["Last"]}`);
+  await api("DELETE", `/pages/${ids["Last"]}`);
+  await expect.poll(titles).toHaveLength(1);
+  const [left] = await inbox();
+  await expect.poll(path).toBe(`/p/${left!.id}`);
+});
+
+it("marks a page whose snooze has run out as returned within a minute, and keeps it out of the snoozed list", async () => {
+  const { page, api } = await browser();
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const waiting = async () => (await api<{ pages: PageSummary[] }>("GET", `/sections/${inboxSectionId}/pages`)).pages.map((p) => p.title);
+  await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Waiting" });
+  const back = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Back again" });
+  const later = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Later" });
+  await api("POST", `/pages/${later.id}/snooze`, { until: "2030-01-01T09:00:00.000Z" });
+  await api("POST", `/pages/${back.id}/snooze`, { until: new Date(Date.now() + 1500).toISOString() });
+  // The tab's timers run on a clock the test moves; the core keeps real time.
+  await page.clock.install();
+  await page.reload();
+  const list = page.getByRole("listbox", { name: "Inbox: press ? for triage keys" });
+  const titles = () => list.getByRole("option").allInnerTexts().then((t) => t.map((s) => s.split("\n")[0]));
+  await expect.poll(titles).toEqual(["Waiting"]);
+  await expect.poll(async () => (await waiting()).includes("Back again"), { timeout: 10_000 }).toBe(true);
+  // The list's own refresh brings it back, marked, in the core's order.
+  await page.clock.runFor(61_000);
+  await expect.poll(titles).toEqual(await waiting());
+  await list.getByRole("option", { name: /Back again/ }).getByText("Returned").waitFor();
+  await page.getByRole("group", { name: "Show" }).getByRole("button", { name: /^Snoozed/ }).click();
+  await expect.poll(titles).toEqual(["Later"]);
 });

@@ -42,7 +42,11 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
   const waitingRead = useSectionPagesLive(sectionId, true);
   const snoozedRead = useSnoozedPages(sectionId, true);
   const waiting = useMemo(() => topLevel(waitingRead.data), [waitingRead.data]);
-  const snoozed = useMemo(() => topLevel(snoozedRead.data), [snoozedRead.data]);
+  // A snooze that ran out shows the page in the waiting list first; the snoozed list is only read again later.
+  const snoozed = useMemo(() => {
+    const back = new Set(waiting.map((r) => r.id));
+    return topLevel(snoozedRead.data).filter((r) => !back.has(r.id));
+  }, [snoozedRead.data, waiting]);
   const shown = useMemo(() => filterRows(waiting, snoozed, filter), [waiting, snoozed, filter]);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [anchor, setAnchor] = useState<string | null>(null);
