@@ -73,3 +73,55 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   await page.keyboard.press("Escape");
   expect(await input.count()).toBe(0);
 });
+
+it("finds words in page text with their marked snippet, goes to a tag, and tags Inbox pages with a tag found or made", async () => {
+  const { page, api } = await browser();
+  const work = await api<Made>("POST", "/notebooks", { title: "Work" });
+  const plans = await api<Made>("POST", "/sections", { notebookId: work.id, title: "Plans" });
+  const lighthouse = await api<PageSummary>("POST", "/pages", { sectionId: plans.id, title: "Lighthouse" });
+  const { revision } = await api<{ revision: number }>("GET", `/pages/${lighthouse.id}/content`);
+  await api("POST", `/pages/${lighthouse.id}/content`, {
+    baseRevision: revision,
+    ops: [{ op: "appendBlocks", blocks: [{ type: "paragraph", content: [{ type: "text", text: "The keeper lit the lamp at dusk." }] }] }],
+  });
+  const ideas = await api<Made>("POST", "/tags", { path: "ideas" });
+  await api("POST", "/bulk/pages/tag", { pageIds: [lighthouse.id], tagIds: [ideas.id] });
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const loose = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Loose note" });
+  const tagsOf = async (id: string) => (await api<{ tags: { path: string }[] }>("GET", `/pages/${id}`)).tags.map((t) => t.path).sort();
+  await page.reload();
+  const input = page.getByRole("combobox");
+  const results = page.getByRole("listbox", { name: "Results" });
+
+  // A word only the body holds comes back under "In page text", the match marked.
+  await page.keyboard.press("Control+K");
+  await input.pressSequentially("keeper");
+  await page.getByText("In page text").waitFor();
+  const hit = results.getByRole("option", { name: /Lighthouse/ });
+  await hit.waitFor();
+  expect(await hit.locator("mark").allInnerTexts()).toEqual(["keeper"]);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${lighthouse.id}`);
+
+  await page.keyboard.press("Control+K");
+  await input.fill("#ide");
+  expect(await results.getByRole("option").allInnerTexts()).toEqual(["#ideas\n1 page"]);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/t/${ideas.id}`);
+
+  // T in the Inbox tags the focused page: first with a tag that exists, then with one made on the spot.
+  await page.goto(new URL(`/s/${inboxSectionId}`, page.url()).href);
+  const row = page.getByRole("listbox", { name: "Inbox: press ? for triage keys" }).getByRole("option", { name: /Loose note/ });
+  await row.click();
+  await page.keyboard.press("t");
+  await page.getByText("Tag page", { exact: true }).waitFor();
+  await input.fill("ide");
+  await results.getByRole("option", { name: "#ideas" }).waitFor();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => tagsOf(loose.id)).toEqual(["ideas"]);
+  await row.click();
+  await page.keyboard.press("t");
+  await input.fill("errands");
+  await results.getByRole("option", { name: /Create tag #errands/ }).click();
+  await expect.poll(() => tagsOf(loose.id)).toEqual(["errands", "ideas"]);
+});
