@@ -5,7 +5,7 @@ import { nodeClient } from "../testing/node-client";
 const browser = useBrowser();
 const shots = process.env["VQ_SHOTS"];
 
-it("lists files with their summary, filters by name and kind, and goes to a file's page", async () => {
+it("lists files with their summary, sorts them by name, shows them as a list, filters by name and kind, and goes to a file's page", async () => {
   const session = await browser();
   const { page } = session;
   const client = nodeClient(session);
@@ -23,6 +23,16 @@ it("lists files with their summary, filters by name and kind, and goes to a file
     await page.screenshot({ path: `${shots}/files-dark.png` });
     await page.emulateMedia({ colorScheme: "light" });
   }
+
+  // By name, numbers in names count as numbers; the list layout keeps the order.
+  const names = async () => (await files.getByRole("listitem").allInnerTexts()).map((text) => text.split("\n")[0]);
+  await page.getByRole("button", { name: /Sort/ }).click();
+  await page.getByRole("option", { name: "Name" }).click();
+  await expect.poll(names).toEqual(["report 2.txt", "REPORT 10.txt"]);
+  await page.getByRole("group", { name: "Layout" }).getByRole("button", { name: "List" }).click();
+  expect(await files.getAttribute("data-layout")).toBe("list");
+  expect(await page.getByRole("group", { name: "Layout" }).getByRole("button", { name: "List" }).getAttribute("aria-pressed")).toBe("true");
+  await expect.poll(names).toEqual(["report 2.txt", "REPORT 10.txt"]);
 
   await page.getByRole("searchbox", { name: "Filter files by name" }).fill("report 2");
   await page.getByText("1 file · 1 KB").waitFor();

@@ -5,7 +5,7 @@ import { useBrowser } from "../testing/browser";
 const browser = useBrowser();
 const shots = process.env["VQ_SHOTS"];
 
-it("shows a tag with its count, nested tags and aliases, removes it from a page, and deletes it", async () => {
+it("shows a tag with its count, nested tags and aliases, renames it, removes it from a page, and deletes it", async () => {
   const { page, api } = await browser();
   const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
   const tag = await api<TagDto>("POST", "/tags", { path: "work" });
@@ -32,13 +32,21 @@ it("shows a tag with its count, nested tags and aliases, removes it from a page,
     await page.emulateMedia({ colorScheme: "light" });
   }
 
+  // Renaming keeps the nested tag under the new name.
+  await page.getByRole("button", { name: "Rename" }).click();
+  const name = page.getByRole("textbox", { name: "Tag name" });
+  await name.fill("jobs");
+  await page.keyboard.press("Enter");
+  await page.getByRole("heading", { name: "#jobs" }).waitFor();
+  await expect.poll(async () => (await api<{ tags: TagDto[] }>("GET", "/tags")).tags.map((t) => t.path).sort()).toEqual(["jobs", "jobs/q1"]);
+
   await page.getByRole("grid", { name: "Pages" }).getByRole("row", { name: "Plain" }).click({ button: "right" });
-  await page.getByRole("menuitem", { name: "Remove #work" }).click();
+  await page.getByRole("menuitem", { name: "Remove #jobs" }).click();
   await page.getByText("1 page, including nested tags").waitFor();
   expect((await api<{ page: PageSummary }>("GET", `/pages/${plain.id}`)).page.tagIds).toEqual([]);
 
   await page.getByRole("button", { name: "Delete tag" }).click();
-  const dialog = page.getByRole("alertdialog", { name: "Delete tag #work?" });
+  const dialog = page.getByRole("alertdialog", { name: "Delete tag #jobs?" });
   await dialog.getByText("The tag and its nested tags will be removed from 0 pages. The pages themselves are not changed.").waitFor();
   await dialog.getByRole("button", { name: "Delete tag" }).click();
   await expect.poll(() => new URL(page.url()).pathname).not.toBe(`/t/${tag.id}`);
