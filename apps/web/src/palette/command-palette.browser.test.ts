@@ -76,6 +76,7 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
 
 it("finds words in page text with their marked snippet, goes to a tag, and tags Inbox pages with a tag found or made", async () => {
   const { page, api } = await browser();
+  page.setDefaultTimeout(8000);
   const work = await api<Made>("POST", "/notebooks", { title: "Work" });
   const plans = await api<Made>("POST", "/sections", { notebookId: work.id, title: "Plans" });
   const lighthouse = await api<PageSummary>("POST", "/pages", { sectionId: plans.id, title: "Lighthouse" });
@@ -90,6 +91,8 @@ it("finds words in page text with their marked snippet, goes to a tag, and tags 
   const loose = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Loose note" });
   const tagsOf = async (id: string) => (await api<{ tags: { path: string }[] }>("GET", `/pages/${id}`)).tags.map((t) => t.path).sort();
   await page.reload();
+  // The shortcut is heard once the app is up.
+  await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: "Work" }).waitFor();
   const input = page.getByRole("combobox");
   const results = page.getByRole("listbox", { name: "Results" });
 
