@@ -212,3 +212,30 @@ it("moves a page by dragging it onto another row and between rows", async () => 
   await expect.poll(order).toEqual(["Two", "Three<", "One"]);
   await expect.poll(() => row("Three").getAttribute("aria-level")).toBe("2");
 });
+
+it("opens a section on the page last read there, until that page has moved out of it", async () => {
+  const { page, api } = await browser();
+  const book = await api<Made>("POST", "/notebooks", { title: "Book" });
+  const first = await api<Made>("POST", "/sections", { notebookId: book.id, title: "First" });
+  const second = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Second" });
+  const read = await api<Made>("POST", "/pages", { sectionId: first.id, title: "Read here" });
+  await api("POST", "/pages", { sectionId: second.id, title: "Elsewhere" });
+  await page.goto(new URL(`/s/${first.id}`, page.url()).href);
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  const path = () => new URL(page.url()).pathname;
+  await page.getByRole("treegrid", { name: "Pages in First" }).getByRole("row", { name: "Read here" }).click();
+  await expect.poll(path).toBe(`/p/${read.id}`);
+
+  await tree.getByRole("row", { name: "Second" }).click();
+  await expect.poll(path).toBe(`/s/${second.id}`);
+  await tree.getByRole("row", { name: "First" }).click();
+  await expect.poll(path).toBe(`/p/${read.id}`);
+
+  await tree.getByRole("row", { name: "Second" }).click();
+  await expect.poll(path).toBe(`/s/${second.id}`);
+  const { page: now } = await api<{ page: { version: number } }>("GET", `/pages/${read.id}`);
+  await api("POST", `/pages/${read.id}/move`, { sectionId: second.id, parentPageId: null, expectedVersion: now.version });
+  await page.getByRole("treegrid", { name: "Pages in Second" }).getByRole("row", { name: "Read here" }).waitFor();
+  await tree.getByRole("row", { name: "First" }).click();
+  await expect.poll(path).toBe(`/s/${first.id}`);
+});
