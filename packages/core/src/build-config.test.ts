@@ -8,7 +8,9 @@ const PACKAGED: PublicBuildConfig = {
   supabaseUrl: "https://packaged-auth.example.test",
   supabaseAnonKey: "pk-packaged",
   syncUrl: "https://packaged-sync.example.test",
+  aiGatewayUrl: "https://packaged-gateway.example.test",
 };
+const GATEWAY = "https://gateway.example.test";
 
 describe("resolveBuildConfig", () => {
   afterEach(() => vi.unstubAllEnvs());
@@ -23,6 +25,8 @@ describe("resolveBuildConfig", () => {
       { supabaseUrl: AUTH, supabaseAnonKey: "pk-public", syncUrl: SYNC },
     ],
     ["an empty key beside a set URL", { VQ_SUPABASE_URL: AUTH, VQ_SUPABASE_ANON_KEY: "" }, { supabaseUrl: AUTH }],
+    ["a gateway URL", { VQ_AI_GATEWAY_URL: GATEWAY }, { aiGatewayUrl: GATEWAY }],
+    ["an empty gateway URL", { VQ_AI_GATEWAY_URL: "" }, {}],
     ["unrelated variables", { SUPABASE_URL: AUTH, vq_sync_url: SYNC }, {}],
   ])("with %s", (_, env, replaced) => {
     expect(resolveBuildConfig(env, PACKAGED)).toEqual({ ...PACKAGED, ...replaced });
@@ -31,6 +35,7 @@ describe("resolveBuildConfig", () => {
   it("reads the process environment at each call", () => {
     vi.stubEnv("VQ_SUPABASE_URL", undefined);
     vi.stubEnv("VQ_SUPABASE_ANON_KEY", undefined);
+    vi.stubEnv("VQ_AI_GATEWAY_URL", undefined);
     vi.stubEnv("VQ_SYNC_URL", SYNC);
     expect(resolveBuildConfig().syncUrl).toBe(SYNC);
     vi.stubEnv("VQ_SYNC_URL", "");

@@ -9,6 +9,8 @@ export interface PublicBuildConfig {
   readonly supabaseAnonKey: string;
   /** Base URL of the sync server. */
   readonly syncUrl: string;
+  /** Base URL of the included AI gateway; empty: Included AI is not configured. */
+  readonly aiGatewayUrl: string;
 }
 
 /**
@@ -19,6 +21,7 @@ export const DEFAULT_BUILD_CONFIG: PublicBuildConfig = Object.freeze({
   supabaseUrl: "",
   supabaseAnonKey: "",
   syncUrl: "",
+  aiGatewayUrl: "",
 });
 
 /** The environment variable that replaces each field. */
@@ -26,6 +29,7 @@ export const BUILD_CONFIG_ENV: Readonly<Record<keyof PublicBuildConfig, string>>
   supabaseUrl: "VQ_SUPABASE_URL",
   supabaseAnonKey: "VQ_SUPABASE_ANON_KEY",
   syncUrl: "VQ_SYNC_URL",
+  aiGatewayUrl: "VQ_AI_GATEWAY_URL",
 });
 
 export type BuildConfigEnv = Readonly<Record<string, string | undefined>>;
@@ -43,5 +47,10 @@ export function resolveBuildConfig(
     const value = env[BUILD_CONFIG_ENV[field]];
     return value === undefined || value === "" ? defaults[field] : value;
   };
-  return { supabaseUrl: pick("supabaseUrl"), supabaseAnonKey: pick("supabaseAnonKey"), syncUrl: pick("syncUrl") };
+  return {
+    supabaseUrl: pick("supabaseUrl"),
+    supabaseAnonKey: pick("supabaseAnonKey"),
+    syncUrl: pick("syncUrl"),
+    aiGatewayUrl: pick("aiGatewayUrl"),
+  };
 }

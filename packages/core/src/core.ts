@@ -36,12 +36,14 @@ import { createSearchService, type SearchService } from "./search/search-service
 import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import { createSemantic, type Semantic } from "./semantic/wiring/create-semantic.js";
+import { resolveBuildConfig } from "./build-config.js";
+import { baseFetch } from "./ask/providers/egress.js";
+import { cloudAllowance } from "./ask/providers/gateway-provider.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createMemory } from "./memory/create-memory.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
 import type { MemoryService } from "./memory/types.js";
 import { createSync, type Sync } from "./sync/create-sync.js";
-import { cloudAllowance } from "./sync/modules.js";
 import type { SyncOptions, SyncService } from "./sync/seams.js";
 import { createTagService, type TagService } from "./tags/tag-service.js";
 import { createPageService, type PageService } from "./tree/page-service.js";
@@ -252,12 +254,16 @@ export function createCore(options: CoreOptions): Core {
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs);
   registerNoteJobs(runner, live);
+  // Sync is built after Ask, so the gateway's token source reaches it through this binding on first use.
+  let syncTokens: (() => Promise<string | null>) | undefined;
+  const gatewayUrl = resolveBuildConfig().aiGatewayUrl;
   const semanticComposition = createSemantic({
     env: () => live().env,
     jobs,
     dataDir,
     search: () => live().search,
     options: options.semantic,
+    cloud: { gatewayUrl, accessToken: () => (syncTokens === undefined ? Promise.resolve(null) : syncTokens()) },
   });
   semanticComposition.registerJobs(runner);
   // Ask is built here, after the semantic side; memory after it and before the agents.
@@ -289,8 +295,10 @@ export function createCore(options: CoreOptions): Core {
     appVersion,
     options: options.sync ?? {},
     crdt,
-    aiAllowance: cloudAllowance,
+    aiAllowance: (accessToken) =>
+      gatewayUrl === "" ? Promise.resolve(null) : cloudAllowance(gatewayUrl, accessToken, baseFetch(options.semantic)),
   });
+  syncTokens = () => sync.cloudAccessToken();
   sync.registerJobs(runner);
 
   return {

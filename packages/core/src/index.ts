@@ -287,3 +287,5 @@ export * from "./ask/providers/index.js";
 export * from "./ask/context/index.js";
 export * from "./ask/citations/index.js";
 export * from "./ask/prompts/index.js";
+export * from "./ask/policy/index.js";
+export * from "./secrets/index.js";

@@ -7,7 +7,7 @@ import { createUserPrefs } from "../prefs/user-prefs.js";
 import { createRecordSync } from "./apply.js";
 import { createEntityHandlers } from "./entities/index.js";
 import type {
-  AiAllowance, EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
+  EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
 } from "./seams.js";
 
@@ -46,13 +46,5 @@ export const SYNC_MODULES: SyncModules = {
   httpTransport: missing("HTTP transport"),
   lifecycle: missing("lifecycle"),
 };
-
-/**
- * The included AI gateway's allowance for an account. The gateway is not part of this build: there is no allowance
- * to report, so the answer is null.
- */
-export async function cloudAllowance(_accessToken: () => Promise<string | null>): Promise<AiAllowance | null> {
-  return null;
-}
 
 export type { SyncDeps };

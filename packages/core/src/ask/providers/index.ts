@@ -10,3 +10,57 @@ export {
   candidates,
   createExtractiveProvider,
 } from "./extractive-provider.js";
+export {
+  REQUEST_TIMEOUT_MS,
+  type CallTimers,
+  type CallOptions,
+  ProviderHttpError,
+  ProviderTimeout,
+  ProviderStreamError,
+  attachUsage,
+  usageOfFault,
+  retryableStatus,
+  call,
+  textOf,
+} from "./http-call.js";
+export { type SseEvent, readSse } from "./sse-reader.js";
+export {
+  ANTHROPIC_VERSION,
+  FALLBACK_BETA,
+  type AnthropicOptions,
+  type AnswerRequest,
+  answerParams,
+  mapStream,
+  validateKey,
+  createAnthropicProvider,
+} from "./anthropic-provider.js";
+export { MarkerParser } from "./marker-parser.js";
+export {
+  type OllamaModelInfo,
+  type OllamaOptions,
+  type ModelList,
+  type OllamaProvider,
+  LOCAL_CHECK_TTL_MS,
+  AVAILABILITY_TIMEOUT_MS,
+  MAX_MODELS,
+  localFromShow,
+  createOllamaProvider,
+} from "./ollama-provider.js";
+export {
+  CLOUD_MODEL_CLASSES,
+  type CloudModelClass,
+  type CloudProviderOptions,
+  reasonOfCode,
+  gatewayEvents,
+  gatewayPrompt,
+  cloudAllowance,
+  createCloudProvider,
+} from "./gateway-provider.js";
+export {
+  type ProviderSet,
+  DEV_ANTHROPIC_ORIGIN_VAR,
+  NOT_CONFIGURED,
+  resolveAnthropicOrigin,
+  usableKey,
+  createProviders,
+} from "./provider-set.js";

@@ -15,6 +15,8 @@ export interface SemanticOptions {
   readonly background?: boolean | undefined;
   /** The network function every provider call goes through; default the runtime's. */
   readonly fetch?: typeof fetch | undefined;
+  /** The environment variables the development settings are read from; default the process's. */
+  readonly env?: Readonly<Record<string, string | undefined>> | undefined;
 }
 
 /** The included AI gateway and the signed-in account's token. */

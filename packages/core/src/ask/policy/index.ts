@@ -1,0 +1,1 @@
+export { type OutboundItem, type OutboundPreview, type CloudPolicy, createCloudPolicy } from "./cloud-policy.js";
