@@ -12,7 +12,6 @@ export {
 export {
   type MessagePortLike,
   type BridgeTimers,
-  type SecretStore,
   type OpenInAppTarget,
   type OpenInApp,
   SECRETS_CHANNEL,

@@ -28,8 +28,8 @@ describe("bridgeSecretStore", () => {
 
   it("always names the one secret, and sends a value only with set", async () => {
     const { port, store } = keyStore();
-    const set = store.set("something-else", "sk-value");
-    const removed = store.delete("something-else");
+    const set = store.set("something-else" as "anthropic", "sk-value");
+    const removed = store.delete("something-else" as "anthropic");
     expect(port.posted).toEqual([
       { channel: SECRETS_CHANNEL, id: 1, op: "set", name: "anthropic", value: "sk-value" },
       { channel: SECRETS_CHANNEL, id: 2, op: "delete", name: "anthropic" },
@@ -47,16 +47,16 @@ describe("bridgeSecretStore", () => {
     [undefined, "The desktop keychain refused the request (failed)"],
   ])("turns a refusal with error %j into %j", async (error, message) => {
     const { port, store } = keyStore();
-    const request = store.get();
+    const request = store.get("anthropic");
     port.answer(answer(1, { ok: false, error }));
     await expect(request).rejects.toThrow(message);
   });
 
   it("fails after 10 seconds without an answer and ignores the late one", async () => {
     const { port, timers, store } = keyStore();
-    const request = store.get();
+    const request = store.get("anthropic");
     timers.advance(9_999);
-    const later = store.get();
+    const later = store.get("anthropic");
     timers.advance(1);
     await expect(request).rejects.toThrow("The desktop keychain did not answer");
     port.answer(answer(1, { ok: true, value: "late" }));
@@ -67,7 +67,7 @@ describe("bridgeSecretStore", () => {
 
   it("ignores messages of the other channel, without an id or without ok", async () => {
     const { port, store } = keyStore();
-    const request = store.get();
+    const request = store.get("anthropic");
     port.answer({ channel: OPEN_IN_APP_CHANNEL, id: 1, ok: true, value: "wrong channel" });
     port.answer({ channel: SECRETS_CHANNEL, id: "1", ok: true, value: "string id" });
     port.answer({ channel: SECRETS_CHANNEL, id: 1, value: "no ok" });

@@ -1,4 +1,5 @@
 /** The core's side of the request-and-answer channels with the desktop shell over the parent message port. */
+import type { SecretStore } from "@tessivar/core";
 
 /** A message port as the core sees it: plain objects both ways. */
 export interface MessagePortLike {
@@ -9,14 +10,6 @@ export interface MessagePortLike {
 export interface BridgeTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-/** The key store of the shell's keychain; the key's plain text crosses only this channel. */
-export interface SecretStore {
-  readonly kind: "shell-keychain";
-  get(name?: string): Promise<string | null>;
-  set(name: string, value: string): Promise<void>;
-  delete(name?: string): Promise<void>;
 }
 
 export interface OpenInAppTarget {
@@ -52,7 +45,8 @@ function onChannel(port: MessagePortLike, channel: string, listener: (message: M
   });
 }
 
-/** A key store whose requests go over `port`; an unanswered request fails after `timeoutMs`. */
+/** The shell's keychain as a key store: the key's plain text crosses only this channel. */
+// An unanswered request fails after `timeoutMs`.
 export function bridgeSecretStore(port: MessagePortLike, timeoutMs = SECRETS_TIMEOUT_MS, timers: BridgeTimers = HOST_TIMERS): SecretStore {
   let lastId = 0;
   const pending = new Map<number, { settle: (message: Message) => void; timer: unknown }>();

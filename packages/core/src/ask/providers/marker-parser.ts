@@ -30,6 +30,8 @@ export class MarkerParser {
   #scanned = 0;
   readonly #quotes = new Map<number, string[]>();
   #sentence = "";
+  /** Whether any answer text has gone out; whitespace before the first is dropped, however it arrives. */
+  #started = false;
 
   constructor(private readonly passages: readonly ProviderPassage[]) {}
 
@@ -72,6 +74,11 @@ export class MarkerParser {
   }
 
   #answer(final: boolean, out: ProviderEvent[]): void {
+    if (!this.#started) {
+      this.#pending = this.#pending.replace(/^\s+/, "");
+      if (this.#pending === "") return;
+      this.#started = true;
+    }
     for (let m = MARKER.exec(this.#pending); m !== null; m = MARKER.exec(this.#pending)) {
       this.#text(this.#pending.slice(0, m.index).replace(TRAILING_SPACE, ""), out);
       for (const n of m[1]!.split(",")) out.push(this.#citation(Number(n.trim())));
