@@ -1,6 +1,6 @@
-import { CHEAP_ANTHROPIC_MODEL, type AnthropicModel, type ProviderUnavailable } from "@tessivar/contracts";
+import { CHEAP_ANTHROPIC_MODEL, type AnthropicModel, type ProviderUnavailable, type Usage } from "@tessivar/contracts";
 import { ANSWER_SYSTEM, FOLLOWUPS_SCHEMA, FOLLOWUPS_SYSTEM, STANDALONE_SYSTEM, TITLE_SYSTEM, historyText } from "../prompts/ask-prompts.js";
-import { usageOf, type TokenCounts } from "../settings/pricing.js";
+import { usageOf } from "../settings/pricing.js";
 import { SPAN_BREAK } from "../citations/spans.js";
 import type { NetworkFetch } from "./egress.js";
 import {
@@ -26,7 +26,7 @@ import {
   type GenerateResult,
   type ProviderEvent,
 } from "./provider-types.js";
-import { readSse } from "./sse-reader.js";
+import { SseParser } from "./sse-reader.js";
 
 /** The API version every request names. */
 export const ANTHROPIC_VERSION = "2023-06-01";
@@ -97,104 +97,136 @@ interface OpenBlock {
 const isLocation = (citation: unknown): citation is Json => isObject(citation) && citation["type"] === "search_result_location";
 
 /**
- * The API's stream events as provider events. Each text block's citations follow its text, at the block's end;
- * the usage comes last. A stream that fails part-way throws with the tokens counted so far attached.
+ * The API's stream events as provider events, one event at a time. Each text block's citations follow its
+ * text, at the block's end; the usage comes last.
  */
-export async function* mapStream(events: AsyncIterable<Json>, model: string): AsyncGenerator<ProviderEvent> {
-  const tokens = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 };
-  let stop: string | null = null;
-  const open = new Map<number, OpenBlock>();
-  try {
-    for await (const event of events) {
-      switch (event["type"]) {
-        case "message_start": {
-          const usage = isObject(event["message"]) && isObject(event["message"]["usage"]) ? event["message"]["usage"] : {};
-          tokens.inputTokens = count(usage["input_tokens"]);
-          tokens.outputTokens = count(usage["output_tokens"]);
-          tokens.cacheReadTokens = count(usage["cache_read_input_tokens"]);
-          tokens.cacheWriteTokens = count(usage["cache_creation_input_tokens"]);
-          break;
-        }
-        case "content_block_start": {
-          const block = event["content_block"];
-          if (!isObject(block) || block["type"] !== "text") break;
-          const citations = Array.isArray(block["citations"]) ? block["citations"].filter(isLocation) : [];
-          const state: OpenBlock = { citations, hasText: false };
-          open.set(count(event["index"]), state);
-          if (typeof block["text"] === "string" && block["text"] !== "") {
-            state.hasText = true;
-            yield { type: "text", text: block["text"] };
-          }
-          break;
-        }
-        case "content_block_delta": {
-          const state = open.get(count(event["index"]));
-          const delta = event["delta"];
-          if (state === undefined || !isObject(delta)) break;
-          if (delta["type"] === "text_delta" && typeof delta["text"] === "string" && delta["text"] !== "") {
-            state.hasText = true;
-            yield { type: "text", text: delta["text"] };
-          } else if (delta["type"] === "citations_delta" && isLocation(delta["citation"])) {
-            state.citations.push(delta["citation"]);
-          }
-          break;
-        }
-        case "content_block_stop": {
-          const index = count(event["index"]);
-          const state = open.get(index);
-          if (state === undefined) break;
-          open.delete(index);
-          if (!state.hasText) break;
-          if (state.citations.length === 0) yield SPAN_BREAK;
-          for (const c of state.citations) {
-            yield {
-              type: "citation",
-              n: count(c["search_result_index"]) + 1,
-              blockStart: count(c["start_block_index"]),
-              blockEnd: count(c["end_block_index"]),
-              quote: typeof c["cited_text"] === "string" ? c["cited_text"] : "",
-            };
-          }
-          break;
-        }
-        case "message_delta": {
-          const delta = event["delta"];
-          if (isObject(delta) && typeof delta["stop_reason"] === "string") stop = delta["stop_reason"];
-          const usage = isObject(event["usage"]) ? event["usage"] : {};
-          if (usage["output_tokens"] !== undefined) tokens.outputTokens = count(usage["output_tokens"]);
-          const replace = (field: string, key: "inputTokens" | "cacheReadTokens" | "cacheWriteTokens") => {
-            if (usage[field] !== undefined && usage[field] !== null) tokens[key] = count(usage[field]);
-          };
-          replace("input_tokens", "inputTokens");
-          replace("cache_read_input_tokens", "cacheReadTokens");
-          replace("cache_creation_input_tokens", "cacheWriteTokens");
-          break;
-        }
-        case "error": {
-          const error = isObject(event["error"]) ? event["error"] : {};
-          throw new ProviderStreamError(typeof error["type"] === "string" ? error["type"] : "error");
-        }
-        default:
-          break;
-      }
-    }
-  } catch (fault) {
-    throw attachUsage(fault, usageOf(model, tokens));
+export class StreamMapper {
+  readonly #tokens = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 };
+  #stop: string | null = null;
+  readonly #open = new Map<number, OpenBlock>();
+
+  constructor(private readonly model: string) {}
+
+  /** The tokens counted so far, priced. */
+  usage(): Usage {
+    return usageOf(this.model, this.#tokens);
   }
-  if (stop === "refusal") yield { type: "refusal" };
-  yield { type: "usage", usage: usageOf(model, tokens as TokenCounts) };
+
+  push(event: Json): ProviderEvent[] {
+    const tokens = this.#tokens;
+    switch (event["type"]) {
+      case "message_start": {
+        const usage = isObject(event["message"]) && isObject(event["message"]["usage"]) ? event["message"]["usage"] : {};
+        tokens.inputTokens = count(usage["input_tokens"]);
+        tokens.outputTokens = count(usage["output_tokens"]);
+        tokens.cacheReadTokens = count(usage["cache_read_input_tokens"]);
+        tokens.cacheWriteTokens = count(usage["cache_creation_input_tokens"]);
+        return [];
+      }
+      case "content_block_start": {
+        const block = event["content_block"];
+        if (!isObject(block) || block["type"] !== "text") return [];
+        const citations = Array.isArray(block["citations"]) ? block["citations"].filter(isLocation) : [];
+        const state: OpenBlock = { citations, hasText: false };
+        this.#open.set(count(event["index"]), state);
+        if (typeof block["text"] !== "string" || block["text"] === "") return [];
+        state.hasText = true;
+        return [{ type: "text", text: block["text"] }];
+      }
+      case "content_block_delta": {
+        const state = this.#open.get(count(event["index"]));
+        const delta = event["delta"];
+        if (state === undefined || !isObject(delta)) return [];
+        if (delta["type"] === "text_delta" && typeof delta["text"] === "string" && delta["text"] !== "") {
+          state.hasText = true;
+          return [{ type: "text", text: delta["text"] }];
+        }
+        if (delta["type"] === "citations_delta" && isLocation(delta["citation"])) state.citations.push(delta["citation"]);
+        return [];
+      }
+      case "content_block_stop": {
+        const index = count(event["index"]);
+        const state = this.#open.get(index);
+        if (state === undefined) return [];
+        this.#open.delete(index);
+        if (!state.hasText) return [];
+        if (state.citations.length === 0) return [SPAN_BREAK];
+        return state.citations.map((c) => ({
+          type: "citation",
+          n: count(c["search_result_index"]) + 1,
+          blockStart: count(c["start_block_index"]),
+          blockEnd: count(c["end_block_index"]),
+          quote: typeof c["cited_text"] === "string" ? c["cited_text"] : "",
+        }));
+      }
+      case "message_delta": {
+        const delta = event["delta"];
+        if (isObject(delta) && typeof delta["stop_reason"] === "string") this.#stop = delta["stop_reason"];
+        const usage = isObject(event["usage"]) ? event["usage"] : {};
+        if (usage["output_tokens"] !== undefined) tokens.outputTokens = count(usage["output_tokens"]);
+        const replace = (field: string, key: "inputTokens" | "cacheReadTokens" | "cacheWriteTokens") => {
+          if (usage[field] !== undefined && usage[field] !== null) tokens[key] = count(usage[field]);
+        };
+        replace("input_tokens", "inputTokens");
+        replace("cache_read_input_tokens", "cacheReadTokens");
+        replace("cache_creation_input_tokens", "cacheWriteTokens");
+        return [];
+      }
+      case "error": {
+        const error = isObject(event["error"]) ? event["error"] : {};
+        throw new ProviderStreamError(typeof error["type"] === "string" ? error["type"] : "error");
+      }
+      default:
+        return [];
+    }
+  }
+
+  /** After the last event: a refusal, then always the usage. */
+  finish(): ProviderEvent[] {
+    const usage: ProviderEvent = { type: "usage", usage: this.usage() };
+    return this.#stop === "refusal" ? [{ type: "refusal" }, usage] : [usage];
+  }
 }
 
-/** The JSON of each event of an answer's stream; a body that stops before `message_stop` has broken off. */
-async function* rawEvents(res: Response): AsyncGenerator<Json> {
-  let stopped = false;
-  for await (const sse of readSse(textOf(res))) {
-    const data: unknown = JSON.parse(sse.data);
-    if (!isObject(data)) continue;
-    if (data["type"] === "message_stop") stopped = true;
-    yield data;
+/** A whole stream of the API's events as provider events; a failure part-way throws with the tokens counted so far. */
+export async function* mapStream(events: AsyncIterable<Json>, model: string): AsyncGenerator<ProviderEvent> {
+  const mapper = new StreamMapper(model);
+  try {
+    for await (const event of events) yield* mapper.push(event);
+  } catch (fault) {
+    throw attachUsage(fault, mapper.usage());
   }
-  if (!stopped) throw new ProviderStreamError("incomplete");
+  yield* mapper.finish();
+}
+
+/** An answer's body, read in one generator: each delta costs one JSON parse and one hop to the reader. */
+async function* answerEvents(res: Response, model: string): AsyncGenerator<ProviderEvent> {
+  const mapper = new StreamMapper(model);
+  const parser = new SseParser();
+  let stopped = false;
+  const reader = res.body?.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const read = reader === undefined ? { done: true as const } : await reader.read();
+      const piece = read.done ? decoder.decode() : decoder.decode(read.value, { stream: true });
+      for (const sse of parser.push(piece)) {
+        const data: unknown = JSON.parse(sse.data);
+        if (!isObject(data)) continue;
+        if (data["type"] === "message_stop") stopped = true;
+        for (const event of mapper.push(data)) yield event;
+      }
+      if (read.done) break;
+    }
+    // A body that stops before `message_stop` has broken off.
+    if (!stopped) throw new ProviderStreamError("incomplete");
+  } catch (fault) {
+    throw attachUsage(fault, mapper.usage());
+  } finally {
+    // Closing the reader ends the request, so an abandoned stream closes its connection.
+    await reader?.cancel().catch(() => undefined);
+  }
+  yield* mapper.finish();
 }
 
 async function errorTypeOf(res: Response): Promise<string | null> {
@@ -269,7 +301,7 @@ export function createAnthropicProvider(options: AnthropicOptions): AnswerProvid
       callOptions(signal),
       errorTypeOf,
     );
-    yield* mapStream(rawEvents(res), input.model);
+    yield* answerEvents(res, input.model);
   }
 
   async function generate(request: GenerateRequest, signal: AbortSignal): Promise<GenerateResult> {

@@ -23,13 +23,14 @@ export {
   call,
   textOf,
 } from "./http-call.js";
-export { type SseEvent, readSse } from "./sse-reader.js";
+export { type SseEvent, SseParser, readSse } from "./sse-reader.js";
 export {
   ANTHROPIC_VERSION,
   FALLBACK_BETA,
   type AnthropicOptions,
   type AnswerRequest,
   answerParams,
+  StreamMapper,
   mapStream,
   validateKey,
   createAnthropicProvider,

@@ -7,56 +7,68 @@ export interface SseEvent {
 /**
  * Reads server-sent events by the standard: lines end in CR LF, LF or CR; data lines join; comments and
  * unknown fields are skipped; an event is dispatched on a blank line, and an unterminated last one is dropped.
+ * Fed text as it arrives; each call gives the events that became complete.
  */
-export async function* readSse(pieces: AsyncIterable<string>): AsyncGenerator<SseEvent> {
-  let buffer = "";
-  let first = true;
-  let event = "";
-  let data: string[] = [];
-  let dataSeen = false;
+export class SseParser {
+  #buffer = "";
+  #first = true;
+  #event = "";
+  #data: string[] = [];
+  #dataSeen = false;
 
-  const line = (text: string): SseEvent | null => {
-    if (text === "") {
-      const out = dataSeen ? { event: event === "" ? "message" : event, data: data.join("\n") } : null;
-      event = "";
-      data = [];
-      dataSeen = false;
-      return out;
+  push(piece: string): SseEvent[] {
+    const out: SseEvent[] = [];
+    this.#buffer += piece;
+    if (this.#first && this.#buffer.length > 0) {
+      if (this.#buffer.charCodeAt(0) === 0xfeff) this.#buffer = this.#buffer.slice(1);
+      this.#first = false;
     }
-    if (text.startsWith(":")) return null;
+    const buffer = this.#buffer;
+    let start = 0;
+    const ends = /[\r\n]/g;
+    for (let m = ends.exec(buffer); m !== null; m = ends.exec(buffer)) {
+      const i = m.index;
+      // A CR at the very end may be the first half of CR LF: wait for the next piece.
+      if (buffer.charCodeAt(i) === 13 && i === buffer.length - 1) break;
+      this.#line(buffer.slice(start, i), out);
+      start = buffer.charCodeAt(i) === 13 && buffer.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
+      ends.lastIndex = start;
+    }
+    this.#buffer = buffer.slice(start);
+    return out;
+  }
+
+  /** The stream ended: only a pending final line ending still counts. */
+  end(): SseEvent[] {
+    const out: SseEvent[] = [];
+    if (this.#buffer.endsWith("\r")) this.#line(this.#buffer.slice(0, -1), out);
+    this.#buffer = "";
+    return out;
+  }
+
+  #line(text: string, out: SseEvent[]): void {
+    if (text === "") {
+      if (this.#dataSeen) out.push({ event: this.#event === "" ? "message" : this.#event, data: this.#data.join("\n") });
+      this.#event = "";
+      this.#data = [];
+      this.#dataSeen = false;
+      return;
+    }
+    if (text.charCodeAt(0) === 58) return;
     const colon = text.indexOf(":");
     const field = colon === -1 ? text : text.slice(0, colon);
     let value = colon === -1 ? "" : text.slice(colon + 1);
-    if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "event") event = value;
+    if (value.charCodeAt(0) === 32) value = value.slice(1);
+    if (field === "event") this.#event = value;
     else if (field === "data") {
-      data.push(value);
-      dataSeen = true;
+      this.#data.push(value);
+      this.#dataSeen = true;
     }
-    return null;
-  };
+  }
+}
 
-  for await (const piece of pieces) {
-    buffer += piece;
-    if (first && buffer.length > 0) {
-      if (buffer.charCodeAt(0) === 0xfeff) buffer = buffer.slice(1);
-      first = false;
-    }
-    let start = 0;
-    for (let i = 0; i < buffer.length; i++) {
-      const c = buffer.charCodeAt(i);
-      if (c !== 10 && c !== 13) continue;
-      // A CR at the very end may be the first half of CR LF: wait for the next piece.
-      if (c === 13 && i === buffer.length - 1) break;
-      const out = line(buffer.slice(start, i));
-      if (c === 13 && buffer.charCodeAt(i + 1) === 10) i++;
-      start = i + 1;
-      if (out !== null) yield out;
-    }
-    buffer = buffer.slice(start);
-  }
-  if (buffer.endsWith("\r")) {
-    const out = line(buffer.slice(0, -1));
-    if (out !== null) yield out;
-  }
+export async function* readSse(pieces: AsyncIterable<string>): AsyncGenerator<SseEvent> {
+  const parser = new SseParser();
+  for await (const piece of pieces) yield* parser.push(piece);
+  yield* parser.end();
 }
