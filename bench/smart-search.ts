@@ -26,6 +26,7 @@ import { AT, NOW, openBenchWorkspace, random, vocabulary } from "./_workspace.js
 const PAGES = 100_000;
 const SEARCHES = 200;
 const BATCH = 2000;
+const WARM_UP = 8;
 
 function queries(): string[] {
   const words = vocabulary();
@@ -68,6 +69,8 @@ export async function run(): Promise<void> {
     if (!isUsable(first)) throw new Error(`search by meaning is not usable: ${JSON.stringify(first)}`);
 
     const qs = queries();
+    // Loading every vector leaves garbage behind; a few untimed searches let the collector settle first.
+    for (const q of qs.slice(0, WARM_UP)) await hybridSearch(engine, { q });
     const lexical: number[] = [];
     const result: number[] = [];
     const bare: number[] = [];

@@ -29,14 +29,16 @@ export interface ChunkRow {
 }
 
 // The live rows alone decide about trash, purge and scope: a chunk of a trashed page or a removed file is gone.
+// CROSS JOIN keeps the id list as the outer loop: left to itself the planner walks every page of the workspace
+// and rescans the list for each of their chunks, which takes seconds on a large workspace.
 const CHUNK_ROWS_SQL = `WITH RECURSIVE ${TAG_SCOPE_CTE}
   SELECT c.id, c.page_id, c.attachment_id, c.page_no, c.first_block_id, c.block_ids, c.heading_path, c.text,
          c.char_start, c.char_end, c.source_kind, c.page_revision AS chunk_revision,
          p.title, p.section_id, p.notebook_id, p.updated_at, coalesce(nb.is_sensitive, 0) AS sensitive,
          nb.title AS notebook_title, s.title AS section_title, pc.revision
   FROM json_each($ids) j
-  JOIN chunk c ON c.id = j.value
-  JOIN page p ON p.id = c.page_id
+  CROSS JOIN chunk c ON c.id = j.value
+  CROSS JOIN page p ON p.id = c.page_id
   LEFT JOIN section s ON s.id = p.section_id
   LEFT JOIN notebook nb ON nb.id = p.notebook_id
   LEFT JOIN page_content pc ON pc.page_id = p.id

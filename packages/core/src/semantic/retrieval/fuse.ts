@@ -4,6 +4,7 @@ import { compileQuery } from "../../search/query-compiler.js";
 import type { IndexHandle } from "../index/index-load.js";
 import { liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
 import { contentTerms } from "./excerpt-text.js";
+import { lexicalIds } from "./lexical-leg.js";
 import { scopedExact, type ScopedSearchReq } from "./keyword-frame.js";
 import { classifyQuery } from "./query-class.js";
 import { RRF_WEIGHTS, rrfTerm, type LegWeights } from "./rrf.js";
@@ -76,12 +77,6 @@ export function recency(now: number, iso: string): number {
   return 1 + RECENCY_WEIGHT * 2 ** (-ageDays / RECENCY_HALF_LIFE_DAYS);
 }
 
-const LEXICAL_SQL = `WITH RECURSIVE ${TAG_SCOPE_CTE}
-  SELECT c.id FROM chunk_fts JOIN chunk c ON c.rid = chunk_fts.rowid JOIN page p ON p.id = c.page_id
-  WHERE chunk_fts MATCH $fts AND ${PAGE_SCOPE}
-  ORDER BY bm25(chunk_fts, 2.0, 1.0), c.id
-  LIMIT ${LEG_DEPTH}`;
-
 // Page-owned chunks before a file's, then in reading order.
 const PAGE_CHUNKS_SQL = `WITH RECURSIVE ${TAG_SCOPE_CTE}
   SELECT c.id, c.block_ids FROM chunk c JOIN page p ON p.id = c.page_id
@@ -114,10 +109,6 @@ class Candidates {
   }
 }
 
-function lexicalIds(db: Db, fts: string, params: ScopeParams): string[] {
-  return db.all<{ id: string }>(LEXICAL_SQL, { ...params, fts }).map((row) => row.id);
-}
-
 function pageChunks(db: Db, pageId: string, params: ScopeParams): { id: string; block_ids: string }[] {
   return db.all<{ id: string; block_ids: string }>(PAGE_CHUNKS_SQL, { ...params, pid: pageId });
 }
@@ -143,13 +134,13 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
   let orHits = 0;
 
   if (legs.has("lexical") && fts !== null && weights.lexical > 0) {
-    const and = lexicalIds(db, fts, params);
+    const and = lexicalIds(db, fts, params, LEG_DEPTH);
     lexicalHits = and.length;
     for (const candidate of candidates.add("lexical", and, weights.lexical)) candidate.lexical = true;
     const or = and.length < OR_FORM_BELOW ? orForm(compiled.terms) : undefined;
     if (or !== undefined) {
       const seen = new Set(and);
-      const more = lexicalIds(db, or, params).filter((id) => !seen.has(id));
+      const more = lexicalIds(db, or, params, LEG_DEPTH).filter((id) => !seen.has(id));
       orHits = more.length;
       for (const candidate of candidates.add("lexical", more, weights.lexical / 2, and.length)) candidate.lexical = true;
     }
