@@ -34,6 +34,22 @@ export {
   type OpenInput,
   type SealInput,
 } from "./envelope.js";
+export {
+  BLOB_FORMAT_VERSION,
+  BLOB_STREAM_HEADER_BYTES,
+  LENGTH_RECORD_BYTES,
+  STREAM_ABYTES,
+  STREAM_HEADER_BYTES,
+  blobCiphertextLength,
+  blobDecryptor,
+  blobEncryptor,
+  blobEpoch,
+  decryptBlob,
+  encryptBlob,
+  type BlobDecryptor,
+  type BlobEncryptor,
+  type BlobPull,
+} from "./blob.js";
 export { decodeStoredKeys, encodeStoredKeys, type KeyHighWater, type StoredKeys } from "./stored-keys.js";
 export {
   keychainAccount,

@@ -20,6 +20,10 @@ declare module "sodium-native" {
     crypto_generichash_update(state: Buf, input: Buf): void;
     crypto_generichash_final(state: Buf, out: Buf): void;
     readonly crypto_generichash_STATEBYTES: number;
+    crypto_secretstream_xchacha20poly1305_init_push(state: Buf, header: Buf, k: Buf): void;
+    crypto_secretstream_xchacha20poly1305_push(state: Buf, c: Buf, m: Buf, ad: Buf | null, tag: number): number;
+    crypto_secretstream_xchacha20poly1305_init_pull(state: Buf, header: Buf, k: Buf): void;
+    crypto_secretstream_xchacha20poly1305_pull(state: Buf, m: Buf, tag: Buf, c: Buf, ad: Buf | null): number;
     randombytes_buf(buf: Buf): void;
     sodium_memzero(buf: Buf): void;
     readonly crypto_box_SEALBYTES: number;
