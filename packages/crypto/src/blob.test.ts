@@ -6,6 +6,7 @@ import {
 } from "./blob.js";
 import { hkdf } from "./primitives.js";
 import { initCrypto, sodium } from "./sodium.js";
+import type { CryptoFailure } from "./crypto-error.js";
 import { cryptoError } from "./testing/matchers.js";
 
 const K_BLOB = Uint8Array.from({ length: 32 }, (_, i) => i * 3);
@@ -176,9 +177,9 @@ describe("decryptor refusals", () => {
   });
 
   it.each([
-    ["a version other than 1", (c: Uint8Array) => void (c[0] = 2), "malformed", "Unknown blob format"],
-    ["a reserved byte set", (c: Uint8Array) => void (c[2] = 1), "malformed", "Unknown blob format"],
-    ["the top byte of the padded length set", (c: Uint8Array) => void (c[8] = 0x80), "malformed", "The blob length is out of range"],
+    ["a version other than 1", (c: Uint8Array): void => { c[0] = 2; }, "malformed", "Unknown blob format"],
+    ["a reserved byte set", (c: Uint8Array): void => { c[2] = 1; }, "malformed", "Unknown blob format"],
+    ["the top byte of the padded length set", (c: Uint8Array): void => { c[8] = 0x80; }, "malformed", "The blob length is out of range"],
   ] as const)("refuses a prefix with %s when the decryptor is made", (_name, edit, reason, message) => {
     expect(() => blobDecryptor(K_BLOB, hex, edited(edit).subarray(0, 40))).toThrow(cryptoError(reason, message));
   });
@@ -209,7 +210,14 @@ describe("decryptor refusals", () => {
 
 describe("objects no encryptor writes", () => {
   /** Seals an object by hand, so the framing rules can be broken one at a time. */
-  function craft(hex: string, o: { declared: number; padded: number; recordTag?: number; record?: Uint8Array; messages: { data: Uint8Array; tag: number }[] }): Uint8Array {
+  interface Shape {
+    readonly declared: number;
+    readonly padded: number;
+    readonly recordTag?: number;
+    readonly record?: Uint8Array;
+    readonly messages: readonly { readonly data: Uint8Array; readonly tag: number }[];
+  }
+  function craft(hex: string, o: Shape): Uint8Array {
     const lib = sodium();
     const key = hkdf(K_BLOB, concatBytes([utf8("blob"), fromHex(hex)]));
     const prefix = new Uint8Array(16);
@@ -230,7 +238,7 @@ describe("objects no encryptor writes", () => {
   const hex = sha(bytesOf(3));
   const FINAL = 3;
 
-  it.each([
+  it.each<[string, Shape, CryptoFailure, string]>([
     ["a length record with the final tag", { declared: 3, padded: 3, recordTag: FINAL, messages: [] }, "malformed", "Bad blob length record"],
     ["a declared length its padding does not give", { declared: 100, padded: 100, messages: [] }, "malformed", "The blob length does not match its padding"],
     ["non-zero padding", { declared: 100, padded: 104, messages: [{ data: bytesOf(104).fill(0, 100, 103), tag: FINAL }] }, "malformed", "Non-zero blob padding"],
