@@ -7,7 +7,8 @@ import * as control from "./control-plane.js";
 import { ack, pull, push, snapshot, staging } from "./data-plane.js";
 import { etagOf } from "./objects.js";
 import { partKey } from "./blob-plane.js";
-import { Refusal } from "./refusals.js";
+import type { FailWith } from "./faults.js";
+import { Refusal, type ErrorCode } from "./refusals.js";
 import * as req from "./requests.js";
 import { proofHolds } from "./session-proof.js";
 import { type Caller, type DeviceRow, type Service, type WorkspaceRow, deviceRow, ownWorkspace, workspaceInfo } from "./service.js";
@@ -119,15 +120,25 @@ export function buildApp(service: Service): Hono<Env> {
     return c.json(new Refusal("INTERNAL", "The server failed").body(), 500);
   });
 
-  /** One API route: faults armed for it, then its handler; an answer may still be lost after the commit. */
+  /** The answer a "fail" fault gives in place of the route's own, or null when the fault is a refusal to raise. */
+function failedAnswer(c: C, code: FailWith): Response | null {
+  if (typeof code === "number") return c.body(null, code as 204);
+  if (code === "html502") return c.html("<html><body><h1>502 Bad Gateway</h1></body></html>", 502);
+  if (code === "garbage") return c.text("<html>not json</html>", 200);
+  if (code === "mismatch") return c.json({ unexpected: true }, 200);
+  if (code === "redirect") return c.redirect("http://127.0.0.1:9/elsewhere", 302);
+  return null;
+}
+
+/** One API route: faults armed for it, then its handler; an answer may still be lost after the commit. */
   const route = (name: string, method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", path: string, handler: (c: C) => Promise<unknown> | unknown) => {
     app.on(method, `/v1${path}`, async (c) => {
       service.calls.set(name, (service.calls.get(name) ?? 0) + 1);
       const before = service.faults.takeBefore(name);
       if (before?.kind === "fail") {
-        if (typeof before.code === "number") return c.body(null, before.code as 204);
-        if (before.code === "html502") return c.html("<html><body><h1>502 Bad Gateway</h1></body></html>", 502);
-        throw new Refusal(before.code, `Injected ${before.code}`);
+        const answer = failedAnswer(c, before.code);
+        if (answer !== null) return answer;
+        throw new Refusal(before.code as ErrorCode, `Injected ${before.code}`);
       }
       if (before?.kind === "unauthorized") throw new Refusal("UNAUTHORIZED", "The bearer token was not accepted");
       if (before?.kind === "delay") await new Promise((resolve) => setTimeout(resolve, before.ms));
@@ -174,7 +185,7 @@ export function buildApp(service: Service): Hono<Env> {
   workspace("snapshot", "POST", "/snapshot", "active", async (s, c) => snapshot(service, s.ws, self(s), (await jsonBody(c, req.snapshotReq)).entry));
   workspace("staging", "POST", "/staging", "active", async (s, c) => staging(service, s.ws, s.caller, (await jsonBody(c, req.stagingReq)).size));
   workspace("live", "GET", "/live", "pending", (s, c) =>
-    streamSSE(c, async (sse) => {
+    faultedLive(service, s, c, service.faults.takeAfter("live")?.kind) ?? streamSSE(c, async (sse) => {
       let end: () => void = () => undefined;
       const ended = new Promise<void>((resolve) => (end = resolve));
       // Writes go out one after another, and a close waits for them, so "revoked" arrives before the end.
@@ -229,7 +240,15 @@ export function buildApp(service: Service): Hono<Env> {
     if (grant.expires <= service.now()) return { refusal: c.text("Request has expired", 403) };
     return { grant };
   };
+  /** Object calls are counted and may be faulted like API routes, under the names "objectPut" and "objectGet". */
+  const objectFault = (c: C, name: string): Response | null => {
+    service.calls.set(name, (service.calls.get(name) ?? 0) + 1);
+    const before = service.faults.takeBefore(name);
+    return before?.kind === "fail" ? (failedAnswer(c, before.code) ?? c.text(`Injected ${before.code}`, 503)) : null;
+  };
   app.put("/objects", async (c) => {
+    const faulted = objectFault(c, "objectPut");
+    if (faulted !== null) return faulted;
     const { grant, refusal } = objectGrant(c, "PUT");
     if (refusal !== undefined) return refusal;
     const bytes = new Uint8Array(await c.req.arrayBuffer());
@@ -243,14 +262,57 @@ export function buildApp(service: Service): Hono<Env> {
     return c.body(null, 200);
   });
   app.get("/objects", (c) => {
+    const faulted = objectFault(c, "objectGet");
+    if (faulted !== null) return faulted;
     const { grant, refusal } = objectGrant(c, "GET");
     if (refusal !== undefined) return refusal;
     const bytes = service.objects.get(grant.key);
     if (bytes === null) return c.text("NoSuchKey", 404);
+    const after = service.faults.takeAfter("objectGet");
+    if (after?.kind === "cut") {
+      // The store promises the whole object and sends half of it.
+      c.env.outgoing.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
+      c.env.outgoing.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => c.env.incoming.socket.destroy());
+      return RESPONSE_ALREADY_SENT;
+    }
     c.header("content-type", "application/octet-stream");
     c.header("ETag", etagOf(bytes));
     return c.body(new Uint8Array(bytes).buffer, 200);
   });
 
   return app;
+}
+
+/**
+ * A live stream written one byte at a time, so a client sees every message split at every byte; or one that sends
+ * 2 MiB of data lines without ever ending the event block.
+ */
+function faultedLive(service: Service, s: Scope, c: C, kind: string | undefined): Response | null {
+  if (kind !== "trickle" && kind !== "flood") return null;
+  const out = c.env.outgoing;
+  out.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", "x-vq-server-now": String(service.now()) });
+  if (kind === "flood") {
+    const line = Buffer.from(`data: ${"x".repeat(1018)}\n`);
+    const flood = (left: number): void => {
+      if (left === 0 || out.destroyed) return;
+      out.write(line, () => flood(left - 1));
+    };
+    flood(2048);
+    return RESPONSE_ALREADY_SENT;
+  }
+  let queue = Promise.resolve();
+  const writeByte = (byte: number) => new Promise<void>((resolve) => out.write(Uint8Array.of(byte), () => setImmediate(resolve)));
+  const unsubscribe = service.live.subscribe({
+    ws: s.ws.id,
+    deviceId: s.caller.deviceId,
+    send: (message) => {
+      const bytes = Buffer.from(`event: message\r\ndata: ${JSON.stringify(message)}\r\n\r\n`);
+      queue = queue.then(async () => {
+        for (const byte of bytes) await writeByte(byte);
+      });
+    },
+    close: () => void queue.then(() => out.end()),
+  });
+  c.env.incoming.socket.once("close", unsubscribe);
+  return RESPONSE_ALREADY_SENT;
 }

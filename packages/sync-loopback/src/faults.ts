@@ -1,10 +1,13 @@
 import type { ErrorCode } from "./refusals.js";
 
 /** What a fault does to one call, before the route runs or after it has committed. */
-/** A refusal of the service, a proxy's HTML 502, or a bare status with no body (what a proxy or a CDN may answer). */
-export type FailWith = ErrorCode | "html502" | number;
+/**
+ * A refusal of the service, a proxy's HTML 502, a bare status with no body (what a proxy or a CDN may answer), a 200
+ * whose body is not JSON ("garbage") or is JSON of another shape ("mismatch"), or a redirect to another address.
+ */
+export type FailWith = ErrorCode | "html502" | "garbage" | "mismatch" | "redirect" | number;
 export type Before = { kind: "fail"; code: FailWith } | { kind: "unauthorized" } | { kind: "delay"; ms: number };
-export type After = { kind: "drop" } | { kind: "hang" } | { kind: "cut" };
+export type After = { kind: "drop" } | { kind: "hang" } | { kind: "cut" } | { kind: "trickle" } | { kind: "flood" };
 
 interface Armed<T> {
   readonly route: string | "*";
@@ -30,7 +33,10 @@ export class Faults {
     this.before.push({ route, fault: { kind: "delay", ms }, left: count });
   }
 
-  /** The call runs and commits; then its answer is dropped ("drop"), never sent ("hang") or cut short ("cut"). */
+  /**
+   * The call runs and commits; then its answer is dropped ("drop"), never sent ("hang"), cut short ("cut"), or, for
+   * the live stream, sent one byte per write ("trickle") or opened with an event block that never ends ("flood").
+   */
   afterCommit(route: string, kind: After["kind"], count = 1): void {
     this.after.push({ route, fault: { kind }, left: count });
   }

@@ -14,3 +14,6 @@ export { applyRemoteRecords, type ApplyDeps } from "./apply-remote.js";
 export { STUB_CREATED_AT, inboxFor, materialize, releaseChildren, type Placement } from "./placement.js";
 export { MAX_PASSES, absorbInbox, absorbTag, runRepairs } from "./repairs.js";
 export { RETRY_PAGE, newerVersionCount, park, parkedOids, retryablePage, unpark, type ParkReason, type ParkedEntry, type ReceivedEntry, type RetryFilter, type RetryPage } from "./parked.js";
+export { EventBlockTooLarge, EventStreamParser, MAX_EVENT_BLOCK_CHARS } from "./event-stream.js";
+export { API_TIMEOUT_MS, LOOPBACK, OBJECT_TIMEOUT_MS, allowedUrl, createHttpTransport, httpTransport, readObject, sessionIdOf, type FetchFunction, type HttpTransportSettings } from "./http-transport.js";
+export { ObjectTooLargeError, SyncNetworkError, SyncTimeoutError } from "./transport-errors.js";

@@ -6,6 +6,7 @@ import type { CoreEnv } from "../context.js";
 import { createUserPrefs } from "../prefs/user-prefs.js";
 import { createRecordSync } from "./apply.js";
 import { createEntityHandlers } from "./entities/index.js";
+import { httpTransport } from "./http-transport.js";
 import type {
   EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
@@ -43,7 +44,7 @@ export const SYNC_MODULES: SyncModules = {
   keys: missing("key module"),
   account: missing("account module"),
   engine: missing("engine"),
-  httpTransport: missing("HTTP transport"),
+  httpTransport,
   lifecycle: missing("lifecycle"),
 };
 

@@ -125,6 +125,11 @@ export interface LiveConnection {
 
 export type LiveEnd = "closed" | "error" | "revoked";
 
+/** An object's body as it arrives; iterating to the end (or breaking off) releases the connection. */
+export interface ObjectBody extends AsyncIterable<Uint8Array> {
+  cancel(): Promise<void>;
+}
+
 export interface ServerTimeReading {
   readonly serverNowMs: number;
   readonly sentAtMs: number;
@@ -160,7 +165,8 @@ export interface SyncTransport {
   blobCommit(workspaceId: string, blobId: string, req: Wire<typeof BlobCommitReqSchema>): Promise<Wire<typeof BlobCommitResSchema>>;
   blobGet(workspaceId: string, blobId: string): Promise<Wire<typeof BlobGetResSchema>>;
   putObject(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<{ etag: string | null }>;
-  getObject(url: string): Promise<Uint8Array>;
+  /** Refuses with `ObjectTooLargeError` an object longer than `maxBytes`, before or while it is read. */
+  getObject(url: string, maxBytes: number): Promise<ObjectBody>;
   live(workspaceId: string, onMessage: (message: LiveMessage) => void, onEnd: (reason: LiveEnd) => void): LiveConnection;
   lastServerTime(): ServerTimeReading | null;
 }
