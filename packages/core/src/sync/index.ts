@@ -17,3 +17,5 @@ export { RETRY_PAGE, newerVersionCount, park, parkedOids, retryablePage, unpark,
 export { EventBlockTooLarge, EventStreamParser, MAX_EVENT_BLOCK_CHARS } from "./event-stream.js";
 export { API_TIMEOUT_MS, LOOPBACK, OBJECT_TIMEOUT_MS, allowedUrl, createHttpTransport, httpTransport, readObject, sessionIdOf, type FetchFunction, type HttpTransportSettings } from "./http-transport.js";
 export { ObjectTooLargeError, SyncNetworkError, SyncTimeoutError } from "./transport-errors.js";
+export { LAST_SYNCED_KEY, NoWorkspaceError, PARKED_VERSION_KEY, createEngineContext, defaultTuning, readCursor, readMeta, readState, readWorkspaceId, unpushedDocCount, writeMeta, type EngineContext, type EngineTuning } from "./engine-context.js";
+export { PROGRESS_EMIT_MS, StatusModel, coalescedStatusEvent, type StatusCounts, type SyncProgress } from "./status-model.js";
