@@ -258,7 +258,7 @@ function failedAnswer(c: C, code: FailWith): Response | null {
     }
     const key = grant.part === undefined ? grant.key : partKey(grant.key, grant.part);
     service.objects.put(key, bytes);
-    c.header("ETag", etagOf(bytes));
+    if (service.faults.takeAfter("objectPut")?.kind !== "bare") c.header("ETag", etagOf(bytes));
     return c.body(null, 200);
   });
   app.get("/objects", (c) => {

@@ -7,7 +7,7 @@ import type { ErrorCode } from "./refusals.js";
  */
 export type FailWith = ErrorCode | "html502" | "garbage" | "mismatch" | "redirect" | number;
 export type Before = { kind: "fail"; code: FailWith } | { kind: "unauthorized" } | { kind: "delay"; ms: number };
-export type After = { kind: "drop" } | { kind: "hang" } | { kind: "cut" } | { kind: "trickle" } | { kind: "flood" };
+export type After = { kind: "drop" } | { kind: "hang" } | { kind: "cut" } | { kind: "trickle" } | { kind: "flood" } | { kind: "bare" };
 
 interface Armed<T> {
   readonly route: string | "*";
@@ -35,7 +35,7 @@ export class Faults {
 
   /**
    * The call runs and commits; then its answer is dropped ("drop"), never sent ("hang"), cut short ("cut"), or, for
-   * the live stream, sent one byte per write ("trickle") or opened with an event block that never ends ("flood").
+   * the live stream, sent one byte per write ("trickle") or opened with an event block that never ends ("flood"); an object PUT stored and answered without its ETag ("bare").
    */
   afterCommit(route: string, kind: After["kind"], count = 1): void {
     this.after.push({ route, fault: { kind }, left: count });

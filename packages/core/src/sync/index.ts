@@ -19,3 +19,4 @@ export { API_TIMEOUT_MS, LOOPBACK, OBJECT_TIMEOUT_MS, allowedUrl, createHttpTran
 export { ObjectTooLargeError, SyncNetworkError, SyncTimeoutError } from "./transport-errors.js";
 export { LAST_SYNCED_KEY, NoWorkspaceError, PARKED_VERSION_KEY, createEngineContext, defaultTuning, readCursor, readMeta, readState, readWorkspaceId, unpushedDocCount, writeMeta, type EngineContext, type EngineTuning } from "./engine-context.js";
 export { PROGRESS_EMIT_MS, StatusModel, coalescedStatusEvent, type StatusCounts, type SyncProgress } from "./status-model.js";
+export { IO_BYTES, PLACEHOLDER_MIME, createBlobPipeline, type BlobPipeline, type BlobPipelineOptions } from "./blob-pipeline.js";

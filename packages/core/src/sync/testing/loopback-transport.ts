@@ -16,6 +16,8 @@ export interface SentRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** The body when it was text (the JSON of API requests). */
+  readonly body: string | null;
 }
 
 export interface LoopbackWorld {
@@ -27,7 +29,8 @@ export interface LoopbackWorld {
   readonly fetch: FetchFunction;
   /** Counts of `onUnauthorized` calls. */
   readonly unauthorized: { count: number };
-  transport(over?: Partial<TransportOptions>, settings?: HttpTransportSettings): SyncTransport;
+  /** The transport of fixture device `device` (the first by default). */
+  transport(over?: Partial<TransportOptions>, settings?: HttpTransportSettings, device?: number): SyncTransport;
   close(): Promise<void>;
 }
 
@@ -42,14 +45,14 @@ export async function loopbackWorld(devices = 2): Promise<LoopbackWorld> {
   const recording: FetchFunction = (input, init) => {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) headers[name.toLowerCase()] = value;
-    sent.push({ url: input, method: init.method ?? "GET", headers });
+    sent.push({ url: input, method: init.method ?? "GET", headers, body: typeof init.body === "string" ? init.body : null });
     return fetch(input, init);
   };
-  const device = fixture.devices[0]!;
   return {
     loopback, fixture, auth, sent, fetch: recording, unauthorized,
-    transport: (over = {}, settings = {}) =>
-      createHttpTransport(recording, settings)({
+    transport: (over = {}, settings = {}, index = 0) => {
+      const device = fixture.devices[index]!;
+      return createHttpTransport(recording, settings)({
         baseUrl: loopback.url,
         deviceId: device.deviceId,
         accessToken: () => auth.accessToken(),
@@ -59,7 +62,8 @@ export async function loopbackWorld(devices = 2): Promise<LoopbackWorld> {
         },
         sessionProof: (sessionId) => signSessionProof(device.deviceId, sessionId, device.sign.privateKey),
         ...over,
-      }),
+      });
+    },
     close: () => loopback.close(),
   };
 }
