@@ -1,0 +1,193 @@
+// Encrypted blobs on a 256 MiB file of pseudo-random bytes. Crypto: the blob encryptor and decryptor fed 1 MiB
+// pieces, beside raw libsodium XChaCha20-Poly1305 of the same bytes in 64 KiB messages (figures in MB/s, ratio
+// ours / raw; goal at least 0.5). Transfer: an upload and a download through the blob pipeline to the loopback sync
+// service (run in a child process, so its buffers stay out of the memory figures), beside a plain PUT and GET of the
+// same bytes to a presigned URL of the same service, each with its peak growth of this process's resident memory.
+// The pipeline uploads in 16 MiB parts (the service's multipart grant above 64 MiB); the plain PUT sends one body.
+import { blobDecryptor, blobEncryptor, initCrypto, type DeviceKeys } from "@tessivar/crypto";
+import sodium from "sodium-native";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { CoreEnv } from "../packages/core/src/context.ts";
+import { JobQueue } from "../packages/core/src/jobs/index.ts";
+import { createBlobPipeline } from "../packages/core/src/sync/blob-pipeline.ts";
+import { createEngineContext, defaultTuning, writeMeta } from "../packages/core/src/sync/engine-context.ts";
+import { createHttpTransport } from "../packages/core/src/sync/http-transport.ts";
+import type { RecordSync, SyncDeps } from "../packages/core/src/sync/seams.ts";
+import { signSessionProof } from "../packages/core/src/sync/session-proof.ts";
+import { StatusModel } from "../packages/core/src/sync/status-model.ts";
+import { StaticSyncKeys, type SyncFixture } from "../packages/core/src/sync/testing/sync-fixture.ts";
+import { coreDb } from "../packages/core/src/testing/core-db.ts";
+import { startServer } from "./_load.js";
+import { report } from "./_report.js";
+
+const MiB = 1024 * 1024;
+const SIZE = 256 * MiB;
+const PIECE = MiB;
+const MESSAGE = 64 * 1024;
+const RUNS = 3;
+
+interface Service {
+  url: string;
+  adminSecret: string;
+  token: string;
+  email: string;
+  userId: string;
+  workspaceId: string;
+  devices: { deviceId: string; box: [string, string]; sign: [string, string] }[];
+  keyring: { ark: string; wk: string; wik: string };
+}
+
+const bytesOf = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, "base64"));
+
+function pseudoRandom(size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  const words = new Uint32Array(out.buffer, out.byteOffset, size / 4);
+  let state = 0x9e3779b9;
+  for (let i = 0; i < words.length; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    words[i] = state >>> 0;
+  }
+  return out;
+}
+
+const seconds = async (work: () => unknown): Promise<number> => {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+};
+const best = async (work: () => unknown): Promise<number> => {
+  let fastest = Infinity;
+  for (let i = 0; i < RUNS; i += 1) fastest = Math.min(fastest, await seconds(work));
+  return fastest;
+};
+const mbps = (s: number): number => SIZE / MiB / s;
+
+/** The time of `work` and the peak growth of resident memory while it ran, in MiB. */
+async function withPeak(work: () => Promise<unknown>): Promise<{ s: number; peakMiB: number }> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+  try {
+    const s = await seconds(work);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { s, peakMiB: (peak - before) / MiB };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function admin(service: Service, op: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await fetch(`${service.url}/admin/${op}`, { method: "POST", headers: { authorization: `Bearer ${service.adminSecret}`, "content-type": "application/json" }, body: JSON.stringify(args) });
+  return ((await answer.json()) as { result: unknown }).result;
+}
+
+function cryptoFigures(plain: Buffer, sha: string): Promise<void> {
+  const kBlob = randomBytes(32);
+  return (async () => {
+    let object: Uint8Array[] = [];
+    const ours = await best(() => {
+      const enc = blobEncryptor(kBlob, sha, 0, SIZE);
+      object = [enc.header];
+      for (let at = 0; at < SIZE; at += PIECE) object.push(enc.push(plain.subarray(at, at + PIECE), at + PIECE >= SIZE));
+    });
+    const key = randomBytes(32);
+    const nonce = randomBytes(24);
+    let raw: Uint8Array[] = [];
+    const baseline = await best(() => {
+      raw = [];
+      for (let at = 0; at < SIZE; at += MESSAGE) {
+        const out = new Uint8Array(MESSAGE + 16);
+        sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(out, plain.subarray(at, at + MESSAGE), null, null, nonce, key);
+        raw.push(out);
+      }
+    });
+    report(`encrypt ${SIZE / MiB} MiB (MB/s; ratio >= 0.5 is the goal)`, mbps(ours), mbps(baseline), "MB/s", "raw XChaCha20-Poly1305 64 KiB");
+    const oursOpen = await best(() => {
+      const dec = blobDecryptor(kBlob, sha, object[0]!.subarray(0, 40));
+      dec.pull(object[0]!.subarray(40));
+      for (const piece of object.slice(1)) dec.pull(piece);
+    });
+    const rawOpen = await best(() => {
+      const out = new Uint8Array(MESSAGE);
+      for (const sealed of raw) sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(out, null, sealed, null, nonce, key);
+    });
+    report(`decrypt ${SIZE / MiB} MiB (MB/s; ratio >= 0.5 is the goal)`, mbps(oursOpen), mbps(rawOpen), "MB/s", "raw XChaCha20-Poly1305 64 KiB");
+  })();
+}
+
+export async function run(): Promise<void> {
+  await initCrypto();
+  const { server, match } = await startServer(["--import", "tsx", "bench/_sync-blobs-service.ts"], process.env, /^(\{.*\})$/m, 60_000);
+  const service = JSON.parse(match[1]!) as Service;
+  const devices: DeviceKeys[] = service.devices.map((d) => ({
+    deviceId: d.deviceId,
+    box: { publicKey: bytesOf(d.box[0]), privateKey: bytesOf(d.box[1]) },
+    sign: { publicKey: bytesOf(d.sign[0]), privateKey: bytesOf(d.sign[1]) },
+  }));
+  const fixture: SyncFixture = {
+    email: service.email, userId: service.userId, workspaceId: service.workspaceId, devices, retired: new Map(),
+    keyring: { workspaceId: service.workspaceId, arkGeneration: 0, ark: bytesOf(service.keyring.ark), currentEpoch: 0, wk: new Map([[0, bytesOf(service.keyring.wk)]]), wik: bytesOf(service.keyring.wik) },
+  };
+  const stores: { close(): void }[] = [];
+  try {
+    let plain: Buffer | null = pseudoRandom(SIZE);
+    const sha = createHash("sha256").update(plain).digest("hex");
+    await cryptoFigures(plain, sha);
+
+    const device = (index: number) => {
+      const store = coreDb();
+      stores.push(store);
+      const { db } = store;
+      db.exec(`INSERT INTO actor (id, kind, display_name, created_at) VALUES ('user:local', 'user', 'Me', 't');`);
+      writeMeta(db, "device_id", devices[index]!.deviceId);
+      writeMeta(db, "sync.workspace", service.workspaceId);
+      const env = { db, clock: Date.now, now: () => new Date().toISOString() } as unknown as CoreEnv;
+      const keys = new StaticSyncKeys(fixture, index);
+      const transport = createHttpTransport((input, init) => fetch(input, init))({
+        baseUrl: service.url, deviceId: devices[index]!.deviceId, accessToken: async () => service.token, onUnauthorized: async () => undefined,
+        sessionProof: (id) => signSessionProof(devices[index]!.deviceId, id, devices[index]!.sign.privateKey),
+      });
+      const records = { hlc: { observeServerTime: () => undefined } } as unknown as RecordSync;
+      const deps = { env: () => env, jobs: new JobQueue(db), dataDir: store.dir, keys: () => keys, transport: () => transport, records: () => records } as unknown as SyncDeps;
+      const ctx = createEngineContext(deps, defaultTuning(), new StatusModel(() => undefined));
+      return { store, db, transport, pipeline: createBlobPipeline(ctx, { ocrHelper: () => null }), path: join(store.dir, "blobs", sha.slice(0, 2), sha) };
+    };
+    const sender = device(0);
+    mkdirSync(join(sender.store.dir, "blobs", sha.slice(0, 2)), { recursive: true });
+    writeFileSync(sender.path, plain);
+    sender.db.run("INSERT INTO blob (sha256, mime, byte_size, created_at, created_by) VALUES (?, 'application/octet-stream', ?, 't', 'user:local')", [sha, SIZE]);
+
+    // The plain PUT: one presigned body of the file's bytes, with multipart grants switched off for it.
+    await admin(service, "setLimits", { multipartThresholdBytes: 2 * SIZE });
+    const plainId = "e".repeat(64);
+    const grant = await sender.transport.blobUpload(service.workspaceId, plainId, { size: SIZE, epoch: 0 });
+    if (grant.exists) throw new Error("unexpected");
+    const body = plain;
+    const put = await withPeak(() => sender.transport.putObject(grant.url, grant.headers, body));
+    await sender.transport.blobCommit(service.workspaceId, plainId, { size: SIZE });
+    await admin(service, "setLimits", { multipartThresholdBytes: 64 * MiB });
+    plain = null;
+    const upload = await withPeak(() => sender.pipeline.ensureUploaded(sha));
+    report(`upload ${SIZE / MiB} MiB (s), peak memory growth ${upload.peakMiB.toFixed(1)} MiB vs ${put.peakMiB.toFixed(1)} MiB`, upload.s, put.s, "s", "plain PUT");
+
+    const receiver = device(1);
+    receiver.db.tx(() => receiver.pipeline.notePlaceholders([sha]));
+    const url = (await receiver.transport.blobGet(service.workspaceId, plainId)).url;
+    const get = await withPeak(async () => {
+      let total = 0;
+      for await (const part of await receiver.transport.getObject(url, SIZE)) total += part.length;
+      if (total !== SIZE) throw new Error("short GET");
+    });
+    const download = await withPeak(async () => {
+      if (!(await receiver.pipeline.download(sha))) throw new Error("download failed");
+    });
+    report(`download ${SIZE / MiB} MiB (s), peak memory growth ${download.peakMiB.toFixed(1)} MiB vs ${get.peakMiB.toFixed(1)} MiB`, download.s, get.s, "s", "plain GET");
+  } finally {
+    for (const store of stores) store.close();
+    await server.stop(10_000);
+  }
+}
