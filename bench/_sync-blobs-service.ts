@@ -7,7 +7,7 @@ import { SESSION_PROOF_LABEL } from "@tessivar/sync-protocol";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { seedSyncFixture } from "../packages/core/src/sync/testing/sync-fixture.ts";
+import { seedSyncFixture } from "../packages/core/src/sync/testing/sync-fixture.js";
 
 await initCrypto();
 const loopback = await startSyncLoopback({ dir: mkdtempSync(join(tmpdir(), "vq-bench-loopback-")), sessionProofLabel: SESSION_PROOF_LABEL });
