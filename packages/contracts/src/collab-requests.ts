@@ -1,7 +1,13 @@
 import { z } from "zod";
 
-/** The longest update text a post may carry: the JSON body limit, so it trips before the core's own bound. */
-export const MAX_UPDATE_CHARS = 6 * 1024 * 1024;
+/** The core's bound on one decoded update (16 MiB). */
+export const MAX_UPDATE_DECODED_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The longest update text a post may carry: the core's own bound in base64, so a large paste merged into one
+ * update reaches the core instead of being refused on the way.
+ */
+export const MAX_UPDATE_CHARS = 4 * Math.ceil(MAX_UPDATE_DECODED_BYTES / 3);
 
 /** A collaboration connection id as the stream handed it out, or a stranger's text of the same shape. */
 export const CONN_ID = /^[A-Za-z0-9-]{1,64}$/;

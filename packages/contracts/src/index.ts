@@ -211,7 +211,7 @@ export {
   ExportedStroke,
   ExportBundle,
 } from "./export-bundle.js";
-export { CollabUpdateReq, MAX_UPDATE_CHARS, CONN_ID } from "./collab-requests.js";
+export { CollabUpdateReq, MAX_UPDATE_CHARS, MAX_UPDATE_DECODED_BYTES, CONN_ID } from "./collab-requests.js";
 export * from "./memory/index.js";
 export * from "./agents/index.js";
 export * from "./semantic/index.js";

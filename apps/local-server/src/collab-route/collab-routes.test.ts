@@ -454,7 +454,7 @@ describe("refused posts", () => {
       error: { code: "VALIDATION", details: { issues: [{ path: "update" }] } },
     },
     {
-      name: "an update of more than 6291456 characters",
+      name: "an update longer than the core's bound in base64",
       body: () => ({ update: "A".repeat(MAX_UPDATE_CHARS + 1) }),
       status: 422,
       error: { code: "VALIDATION", details: { issues: [{ path: "update" }] } },

@@ -8,13 +8,13 @@ import type { RouteKit } from "../routes/route-kit.js";
 import { openCollabStream } from "./collab-stream.js";
 import { fromBase64, stateVectorParam, toBase64 } from "./collab-wire.js";
 import { ConnectionRegistry } from "./connections.js";
-import { CollabUpdateReq } from "@tessivar/contracts";
+import { CollabUpdateReq, MAX_UPDATE_CHARS } from "@tessivar/contracts";
 
 /**
  * What one stream may hold for a reader that stopped reading: several updates of the largest size a post can
  * carry. Past it the stream is ended and the editor reconnects with its state vector.
  */
-export const MAX_QUEUED_CHARS = 32 * 1024 * 1024;
+export const MAX_QUEUED_CHARS = 3 * MAX_UPDATE_CHARS;
 
 const HOST_TIMERS: StreamTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

@@ -11,7 +11,10 @@ import { handleError, type AppEnv } from "../http-errors.js";
 import { COOKIE, errorOf, EXTENSION, json, uiSession } from "../testing/api-session.js";
 import { recordingLogger, useServedApps, type Answer, type Served } from "../testing/served-app.js";
 import { openSse } from "../testing/sse-client.js";
-import { bodyLimitFor, CLIP_LIMIT, JSON_LIMIT } from "./body-limits.js";
+import { MAX_UPDATE_CHARS } from "@tessivar/contracts";
+import { yFragment } from "@tessivar/schema/yjs";
+import * as Y from "yjs";
+import { bodyLimitFor, CLIP_LIMIT, COLLAB_UPDATE_LIMIT, JSON_LIMIT } from "./body-limits.js";
 
 const serve = useServedApps();
 const MIB = 1024 * 1024;
@@ -86,6 +89,7 @@ describe("the body-size limits", () => {
     ["POST", "/api/v1/attachments", 1024 * MIB, "Files must be 1 GB or smaller", false],
     ["POST", `/api/v1/attachments/${newId()}/replace`, 1024 * MIB, "Files must be 1 GB or smaller", false],
     ["POST", "/api/v1/capture/assets", 1024 * MIB, "Files must be 1 GB or smaller", false],
+    ["POST", `/api/v1/collab/${newId()}/update`, COLLAB_UPDATE_LIMIT, "Request is too large", true],
     // Only the uploads themselves are exempt.
     ["GET", "/api/v1/attachments", JSON_LIMIT, "Request is too large", true],
     ["POST", `/api/v1/attachments/${newId()}/restore`, JSON_LIMIT, "Request is too large", true],
@@ -108,6 +112,41 @@ describe("the body-size limits", () => {
     const taken = await served.call("/api/v1/notebooks", { method: "POST", headers: { ...ui(served), "content-type": "application/json" }, body });
     expect(taken.status).toBe(201);
     expect(json<NotebookDto>(taken).title).toBe("Big");
+  });
+
+  it("takes a collaboration update past the JSON limit, as large as the core's own bound allows", async () => {
+    expect(COLLAB_UPDATE_LIMIT).toBeGreaterThan(MAX_UPDATE_CHARS);
+    const served = await serve();
+    const ctx = { actor: LOCAL_USER, requestId: "test" };
+    const created = served.core.pages.create(ctx, { sectionId: served.core.env.inboxId });
+    if (!created.ok) throw new Error(created.error.message);
+    const pageId = created.value.id;
+    served.core.crdt.ensure(pageId);
+    // A paste of 3.6 MB, taken back and pasted again within one send delay: merged into one update that still
+    // carries the first paste, some 9.6 MB of base64, past the 6 MiB of other JSON bodies.
+    const tab = new Y.Doc();
+    Y.applyUpdate(tab, served.core.crdt.encodeState(pageId));
+    const edits: Uint8Array[] = [];
+    tab.on("update", (u: Uint8Array) => void edits.push(u));
+    const paste = (text: string): void => {
+      const paragraph = new Y.XmlElement("paragraph");
+      paragraph.setAttribute("id", newId());
+      paragraph.insert(0, [new Y.XmlText(text.repeat(300_000))]);
+      yFragment(tab).insert(yFragment(tab).length, [paragraph]);
+    };
+    paste("first paste ");
+    yFragment(tab).delete(yFragment(tab).length - 1, 1);
+    paste("pasted text ");
+    const update = Buffer.from(Y.mergeUpdates(edits)).toString("base64");
+    expect(update.length).toBeGreaterThan(JSON_LIMIT);
+    const answer = await served.call(`/api/v1/collab/${pageId}/update`, {
+      method: "POST",
+      headers: { ...ui(served), "content-type": "application/json" },
+      body: JSON.stringify({ update }),
+    });
+    expect(answer.status, answer.body.slice(0, 300)).toBe(200);
+    const text = JSON.stringify(served.core.content.load(pageId));
+    expect(text).toContain("pasted text pasted text");
   });
 
   it("counts a body without a declared length while it is read", async () => {

@@ -1,3 +1,4 @@
+import { MAX_UPDATE_CHARS } from "@tessivar/contracts";
 import { MAX_ATTACHMENT_BYTES, MAX_BLOB_BYTES } from "@tessivar/core";
 import type { MiddlewareHandler } from "hono";
 import { HTTPException } from "hono/http-exception";
@@ -10,13 +11,14 @@ const MIB = 1024 * 1024;
 export const JSON_LIMIT = 6 * MIB;
 /** A clipped page's HTML of up to 5 MB, with room for its JSON escaping. */
 export const CLIP_LIMIT = 14 * MIB;
-/** A whole-workspace export file. */
 
 export const TOO_LARGE = "Request is too large";
 export const CLIP_TOO_LARGE = "This page is too large to clip";
 export const IMAGE_TOO_LARGE = "Images must be 25 MB or smaller";
 export const FILE_TOO_LARGE = "Files must be 1 GB or smaller";
 export const INK_TOO_LARGE = "This batch of ink is too large; send it in smaller batches";
+/** A collaboration update as large as the core takes, with room for the JSON around its base64. */
+export const COLLAB_UPDATE_LIMIT = MAX_UPDATE_CHARS + 4096;
 /** A stroke batch, below the limit of the other JSON routes. */
 export const INK_BATCH_LIMIT = 5 * MIB;
 
@@ -37,9 +39,11 @@ const JSON_BODY: BodyLimit = { maxBytes: JSON_LIMIT, message: TOO_LARGE, counted
 const CLIP_BODY: BodyLimit = { maxBytes: CLIP_LIMIT, message: CLIP_TOO_LARGE, counted: true };
 const IMAGE_BODY: BodyLimit = { maxBytes: MAX_BLOB_BYTES, message: IMAGE_TOO_LARGE, counted: true };
 const FILE_BODY: BodyLimit = { maxBytes: MAX_ATTACHMENT_BYTES, message: FILE_TOO_LARGE, counted: false };
+const COLLAB_UPDATE_BODY: BodyLimit = { maxBytes: COLLAB_UPDATE_LIMIT, message: TOO_LARGE, counted: true };
 const INK_BODY: BodyLimit = { maxBytes: INK_BATCH_LIMIT, message: INK_TOO_LARGE, counted: true, outer: JSON_BODY };
 
 const REPLACE_PATH = new RegExp(`^${API_PREFIX}/attachments/[^/]+/replace$`);
+const COLLAB_UPDATE_PATH = new RegExp(`^${API_PREFIX}/collab/[^/]+/update$`);
 const INK_OPS_PATH = new RegExp(`^${API_PREFIX}/drawings/[^/]+/ops$`);
 
 /**
@@ -54,6 +58,7 @@ export function bodyLimitFor(method: string, path: string): BodyLimit | null {
   if (route === "/blobs") return IMAGE_BODY;
   if (route === "/attachments" || route === "/capture/assets" || REPLACE_PATH.test(path)) return FILE_BODY;
   if (INK_OPS_PATH.test(path)) return INK_BODY;
+  if (COLLAB_UPDATE_PATH.test(path)) return COLLAB_UPDATE_BODY;
   return JSON_BODY;
 }
 
