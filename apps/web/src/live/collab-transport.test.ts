@@ -101,16 +101,16 @@ describe("posting an update", () => {
   });
 
   it("sends the update in standard base64 with the tab's id, and keep-alive only below 60000 characters", async () => {
-    const fetch = vi.fn(answer(200, { revision: 1, corrective: null, readOnly: null }));
+    const fetch = vi.fn<(url: string, init: RequestInit) => Promise<Response>>(answer(200, { revision: 1, corrective: null, readOnly: null }));
     const transport = createCollabTransport({ clientId: "tab-1", fetch });
     await transport.send(PAGE, B(251, 255, 254), "c-1");
-    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    const [url, init] = fetch.mock.calls[0]!;
     expect(url).toBe(`/api/v1/collab/${PAGE}/update`);
     expect(init).toMatchObject({ method: "POST", credentials: "same-origin", keepalive: true, headers: { "X-Client-Id": "tab-1", "Content-Type": "application/json" } });
     expect(JSON.parse(init.body as string)).toEqual({ update: "+//+", conn: "c-1" });
     // 44998 bytes are 59998 characters of base64, which with the JSON around them reach 60000 and more.
     await transport.send(PAGE, new Uint8Array(44_998), null);
-    const big = fetch.mock.calls[1]![1] as RequestInit;
+    const big = fetch.mock.calls[1]![1];
     expect((big.body as string).length).toBeGreaterThanOrEqual(60000);
     expect(big.keepalive).toBe(false);
     expect(JSON.parse(big.body as string)).not.toHaveProperty("conn");
