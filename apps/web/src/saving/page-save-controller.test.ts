@@ -1,0 +1,174 @@
+import type { DocJson } from "@tessivar/schema";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../api/api-error";
+import type { DraftStore } from "./drafts-db";
+import { PageSaveController } from "./page-save-controller";
+
+const doc = (text: string): DocJson => ({ type: "doc", content: [{ type: "paragraph", attrs: { id: "b1" }, content: [{ type: "text", text }] }] });
+
+/** A controller over a core stand-in whose answers the test gives, one call at a time. */
+function harness() {
+  let text = "a";
+  const calls: Array<{ baseRevision: number; doc: unknown; settle: (answer: unknown) => void }> = [];
+  const api = {
+    applyContent: vi.fn(
+      (_pageId: string, body: { baseRevision: number; ops: unknown[] }) =>
+        new Promise<unknown>((resolve, reject) => {
+          calls.push({
+            baseRevision: body.baseRevision,
+            doc: (body.ops[0] as { doc: unknown }).doc,
+            settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)),
+          });
+        }),
+    ),
+  };
+  const statuses: Array<[string, string | undefined]> = [];
+  const drafts: DraftStore & { written: unknown[]; removed: number } = {
+    written: [],
+    removed: 0,
+    put: async (draft) => void drafts.written.push(draft),
+    all: async () => [],
+    remove: async () => void drafts.removed++,
+    discard: async () => undefined,
+    adopt: async () => undefined,
+  };
+  const hooks = {
+    getDoc: () => doc(text),
+    onStatus: (status: string, message?: string) => void statuses.push([status, message]),
+    onSaved: vi.fn(),
+    onConflict: vi.fn(),
+  };
+  const controller = new PageSaveController("p1", 3, api, hooks, drafts, () => 42);
+  const type = (more: string) => {
+    text += more;
+    controller.markDirty();
+  };
+  const ok = (index: number, revision: number) => calls[index]!.settle({ revision, idRemap: {}, normalized: false });
+  return { controller, calls, statuses, drafts, hooks, type, ok, last: () => statuses.at(-1) };
+}
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe("the JSON save controller", () => {
+  it("writes a single keystroke 750 ms later, and drafts it 1 s after only when that write has not succeeded", async () => {
+    const h = harness();
+    h.type("b");
+    expect(h.last()).toEqual(["dirty", undefined]);
+    await vi.advanceTimersByTimeAsync(749);
+    expect(h.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.calls[0]).toMatchObject({ baseRevision: 3, doc: doc("ab") });
+    expect(h.last()).toEqual(["saving", undefined]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.drafts.written).toEqual([{ pageId: "p1", baseRevision: 3, doc: doc("ab"), at: 42 }]);
+    h.ok(0, 4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.last()).toEqual(["clean", undefined]);
+    expect(h.drafts.removed).toBe(1);
+    h.type("c");
+    await vi.advanceTimersByTimeAsync(750);
+    h.ok(1, 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.drafts.written).toHaveLength(1);
+    expect(h.calls[1]!.baseRevision).toBe(4);
+  });
+
+  it("writes at most 5 s after the first unsaved keystroke while typing goes on", async () => {
+    const h = harness();
+    for (let i = 0; i < 40; i++) {
+      h.type("x");
+      await vi.advanceTimersByTimeAsync(200);
+      if (h.calls.length > 0) break;
+    }
+    expect(h.calls).toHaveLength(1);
+    // 25 keys at 200 ms: the write left at 5000 ms, the 5 s bound, not 750 ms after a pause.
+    expect((h.calls[0]!.doc as DocJson).content![0]).toMatchObject({ content: [{ text: `a${"x".repeat(25)}` }] });
+  });
+
+  it("writes edits made during a write about 750 ms after it succeeds, against the revision it returned", async () => {
+    const h = harness();
+    h.type("b");
+    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(100);
+    h.type("c");
+    await vi.advanceTimersByTimeAsync(200);
+    h.ok(0, 9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.last()).toEqual(["dirty", undefined]);
+    await vi.advanceTimersByTimeAsync(749);
+    expect(h.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.calls[1]).toMatchObject({ baseRevision: 9, doc: doc("abc") });
+  });
+
+  it("stops on a conflict, reports the server's revision, and keeps drafting without a status change", async () => {
+    const h = harness();
+    h.type("b");
+    await vi.advanceTimersByTimeAsync(750);
+    h.calls[0]!.settle(new ApiError(409, "CONFLICT", "Conflict", { serverRevision: 7, updatedBy: "agent:x" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.last()).toEqual(["conflict", "This page was changed elsewhere"]);
+    expect(h.hooks.onConflict).toHaveBeenCalledWith({ serverRevision: 7, updatedBy: "agent:x" });
+    const seen = h.statuses.length;
+    h.type("c");
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.statuses).toHaveLength(seen);
+    expect(h.calls).toHaveLength(1);
+    expect(h.drafts.written.at(-1)).toMatchObject({ doc: doc("abc") });
+    h.controller.rebase(7, { discardLocal: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls[1]).toMatchObject({ baseRevision: 7, doc: doc("abc") });
+  });
+
+  it("shows a refusal that is not retryable as read-only with the server's message", async () => {
+    const h = harness();
+    h.type("b");
+    await vi.advanceTimersByTimeAsync(750);
+    h.calls[0]!.settle(new ApiError(422, "VALIDATION", "Document exceeds the 5 MB limit"));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.last()).toEqual(["blocked", "Document exceeds the 5 MB limit"]);
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it("retries a failed write after 0.5, 1, 2, 5, 10 and 10 s, showing the error through each wait", async () => {
+    const h = harness();
+    h.type("b");
+    await vi.advanceTimersByTimeAsync(750);
+    const starts: number[] = [];
+    const t0 = Date.now();
+    for (let attempt = 0; attempt < 6; attempt++) {
+      h.calls[attempt]!.settle(new ApiError(0, "NETWORK", "Cannot reach the notebook service"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.last()).toEqual(["error", "Cannot reach the notebook service"]);
+      const from = Date.now();
+      while (h.calls.length === attempt + 1) await vi.advanceTimersByTimeAsync(100);
+      starts.push(Date.now() - from);
+    }
+    expect(starts).toEqual([500, 1000, 2000, 5000, 10000, 10000]);
+    expect(Date.now() - t0).toBe(28500);
+  });
+
+  it("on close drafts the unsaved edits at once and still tries one last write, which keeps the draft when it fails", async () => {
+    const h = harness();
+    h.type("b");
+    const closed = h.controller.dispose();
+    expect(h.drafts.written).toEqual([{ pageId: "p1", baseRevision: 3, doc: doc("ab"), at: 42 }]);
+    expect(h.calls).toHaveLength(1);
+    h.calls[0]!.settle(new ApiError(0, "NETWORK", "Cannot reach the notebook service"));
+    await closed;
+    expect(h.last()).toEqual(["error", "Not saved. Your changes are kept on this device."]);
+    expect(h.drafts.removed).toBe(0);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it("drops the local edits on a rebase that discards them", async () => {
+    const h = harness();
+    h.type("b");
+    h.controller.rebase(8, { discardLocal: true });
+    expect(h.controller.dirty).toBe(false);
+    expect(h.last()).toEqual(["clean", undefined]);
+    expect(h.controller.baseRevision).toBe(8);
+  });
+});
