@@ -1,0 +1,60 @@
+import { schemaExtensions } from "@tessivar/schema";
+import type { AnyExtension, Editor, Extensions } from "@tiptap/core";
+import CodeBlockLowlight from "@tiptap/extension-code-block-lowlight";
+import { Dropcursor, Gapcursor, Placeholder, TrailingNode, UndoRedo } from "@tiptap/extensions";
+import { common, createLowlight } from "lowlight";
+import { collabExtensions, type EditorCollabBinding } from "./collab/collab-extensions";
+import type { EditorHost } from "./editor-host";
+import { inkEditorParts } from "./ink-seam";
+import { placeholderText } from "./placeholder";
+
+const lowlight = createLowlight(common);
+
+/**
+ * The highlighted code block in place of the schema's, with the schema's own attributes: the node view changes,
+ * the document does not.
+ */
+function highlightedCodeBlock(schemaCodeBlock: AnyExtension): AnyExtension {
+  const { addAttributes } = schemaCodeBlock.config as { addAttributes?: () => Record<string, never> };
+  return CodeBlockLowlight.extend(addAttributes === undefined ? {} : { addAttributes }).configure({
+    lowlight,
+    defaultLanguage: null,
+    enableTabIndentation: true,
+  });
+}
+
+export interface EditorExtensionOptions {
+  readonly host: () => EditorHost;
+  readonly collab: EditorCollabBinding | null;
+}
+
+/** The editor's extensions in their fixed order; the later parts of the editor slot theirs in where they belong. */
+export function buildEditorExtensions(options: EditorExtensionOptions): { readonly extensions: Extensions } {
+  const live = options.collab === null ? null : collabExtensions(options.collab);
+  const extensions: Extensions = [
+    ...schemaExtensions.map((extension) => (extension.name === "codeBlock" ? highlightedCodeBlock(extension) : extension)),
+    ...(live?.replacesHistory === true ? [] : [UndoRedo.configure({ depth: 200, newGroupDelay: 600 })]),
+    ...(live?.extensions ?? []),
+    ...(inkEditorParts?.extensions(options.host) ?? []),
+    Dropcursor.configure({ width: 2, class: "vq-dropcursor" }),
+    Gapcursor,
+    TrailingNode.configure({ node: "paragraph" }),
+    Placeholder.configure({
+      showOnlyCurrent: true,
+      includeChildren: true,
+      placeholder: ({ editor, node, pos }) => placeholderText(editor.state.doc, node, pos, editor.isFocused),
+    }),
+  ];
+  return { extensions };
+}
+
+/**
+ * On opening an editable editor whose last block is no paragraph: one empty transaction, kept out of the undo
+ * history, so that the trailing-paragraph rule adds the paragraph at once.
+ */
+export function settleTrailingParagraph(editor: Editor): void {
+  const last = editor.state.doc.lastChild;
+  if (editor.isEditable && last !== null && last.type.name !== "paragraph") {
+    editor.view.dispatch(editor.state.tr.setMeta("addToHistory", false));
+  }
+}

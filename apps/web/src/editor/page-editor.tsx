@@ -1,0 +1,59 @@
+import type { DocJson } from "@tessivar/schema";
+import type { Editor, JSONContent } from "@tiptap/core";
+import { EditorContent, useEditor } from "@tiptap/react";
+import { useEffect, useRef } from "react";
+import { buildEditorExtensions, settleTrailingParagraph } from "./build-editor-extensions";
+import type { EditorCollabBinding } from "./collab/collab-extensions";
+import { type EditorHost, EditorHostContext } from "./editor-host";
+
+export interface PageEditorProps {
+  /** The first content; ignored with a live binding, and later changes do not reset the content. */
+  readonly doc?: DocJson;
+  readonly editable: boolean;
+  readonly host: EditorHost;
+  readonly onChange: (editor: Editor) => void;
+  readonly onReady?: (editor: Editor) => void;
+  readonly onContentError: (message: string) => void;
+  readonly onBlur?: () => void;
+  readonly ariaLabel: string;
+  readonly collab?: EditorCollabBinding | null;
+}
+
+/** The one rich-text editor of the UI; its owner decides how to save what changes. */
+export function PageEditor(props: PageEditorProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const editor = useEditor(
+    {
+      extensions: buildEditorExtensions({ host: () => latest.current.host, collab: props.collab ?? null }).extensions,
+      editable: props.editable,
+      ...(props.collab == null ? { content: (props.doc ?? null) as JSONContent | null } : {}),
+      enableContentCheck: true,
+      immediatelyRender: true,
+      shouldRerenderOnTransaction: false,
+      editorProps: {
+        attributes: { class: "vq-prose", "aria-label": props.ariaLabel, role: "textbox", "aria-multiline": "true", spellcheck: "true" },
+      },
+      onContentError: ({ error }) => latest.current.onContentError(error.message),
+      onCreate: ({ editor: created }) => {
+        settleTrailingParagraph(created);
+        latest.current.onReady?.(created);
+      },
+      onTransaction: ({ editor: changed, transaction }) => {
+        if (transaction.docChanged) latest.current.onChange(changed);
+      },
+      onBlur: () => latest.current.onBlur?.(),
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (editor.isEditable !== props.editable) editor.setEditable(props.editable, false);
+  }, [editor, props.editable]);
+
+  return (
+    <EditorHostContext.Provider value={props.host}>
+      <EditorContent editor={editor} className="vq-editor" />
+    </EditorHostContext.Provider>
+  );
+}
