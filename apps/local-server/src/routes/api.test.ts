@@ -117,8 +117,7 @@ describe("the body-size limits", () => {
   it("takes a collaboration update past the JSON limit, as large as the core's own bound allows", async () => {
     expect(COLLAB_UPDATE_LIMIT).toBeGreaterThan(MAX_UPDATE_CHARS);
     const served = await serve();
-    const ctx = { actor: LOCAL_USER, requestId: "test" };
-    const created = served.core.pages.create(ctx, { sectionId: served.core.env.inboxId });
+    const created = served.core.pages.create({ actor: LOCAL_USER, requestId: "test" }, { sectionId: served.core.env.inboxId });
     if (!created.ok) throw new Error(created.error.message);
     const pageId = created.value.id;
     served.core.crdt.ensure(pageId);

@@ -40,11 +40,17 @@ export interface BrowserSession extends CoreSession {
   readonly page: Page;
 }
 
+export interface CoreOptions {
+  /** Fills the data folder before the core starts on it. */
+  readonly seed?: (dataDir: string) => void;
+}
+
 /** The built core on a temporary data folder and port; its token read from `core.json`. */
-export function useCores(): () => Promise<CoreSession> {
+export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
   const sandbox = useSandboxes();
-  return async () => {
+  return async (options = {}) => {
     const box = sandbox();
+    options.seed?.(box.dataDir);
     const core = box.run();
     const [, link, port] = await core.waitFor(LINK, 20_000);
     const origin = `http://127.0.0.1:${port}`;
@@ -67,7 +73,7 @@ export function useCores(): () => Promise<CoreSession> {
  * One browser for the file, and for each test a core of its own with a fresh browser context (1440×900, en-US,
  * UTC) that has opened the core's sign-in link.
  */
-export function useBrowser(): () => Promise<BrowserSession> {
+export function useBrowser(): (options?: CoreOptions) => Promise<BrowserSession> {
   const cores = useCores();
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -80,8 +86,8 @@ export function useBrowser(): () => Promise<BrowserSession> {
   afterAll(async () => {
     await browser?.close();
   });
-  return async () => {
-    const session = await cores();
+  return async (options = {}) => {
+    const session = await cores(options);
     const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
     contexts.push(context);
     const page = await context.newPage();

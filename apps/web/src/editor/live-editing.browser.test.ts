@@ -1,0 +1,172 @@
+import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
+import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { useBrowser } from "../testing/browser";
+import { useEditorHarness } from "../testing/harness";
+
+const browser = useBrowser();
+const harness = useEditorHarness();
+const ctx = { actor: LOCAL_USER, requestId: "seed" } as const;
+
+const paragraph = (text: string) => ({ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] });
+
+/**
+ * A data folder with a page, kept in the CRDT store unless `live` is false (the first page kept there makes the
+ * core keep every page there).
+ */
+function seedPages(live = true): { seed: (dataDir: string) => void; page: () => Id } {
+  let id: Id | null = null;
+  return {
+    seed: (dataDir) =>
+      seedDataFolder(dataDir, (core) => {
+        const make = (text: string) => {
+          const created = core.pages.create(ctx, { sectionId: core.env.inboxId, title: text, doc: { type: "doc", content: [paragraph(text)] } });
+          if (!created.ok) throw new Error(created.error.message);
+          return created.value.id;
+        };
+        id = make(live ? "Live page" : "Plain page");
+        if (live) core.crdt.ensure(id);
+      }),
+    page: () => id!,
+  };
+}
+
+async function open(page: Page, origin: string, pageId: string, extra: Record<string, string> = {}) {
+  await page.goto(harness.url(origin, { page: pageId, ...extra }));
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.waitFor();
+  return editor;
+}
+
+/** Puts the caret at the end of the first paragraph by keys. */
+async function caretToEnd(page: Page, editor: ReturnType<Page["getByRole"]>) {
+  await editor.focus();
+  await page.keyboard.press("Control+Home");
+  await page.keyboard.press("End");
+}
+
+/** The page's save status as the top bar shows it. */
+const saveStatus = (page: Page, text: string) => page.getByRole("button", { name: text, exact: true });
+
+const pageText = async (api: (m: string, p: string) => Promise<unknown>, pageId: string) => JSON.stringify(await api("GET", `/pages/${pageId}/content`));
+
+it("shows two tabs on one live page each other's typing within a second", async () => {
+  const pages = seedPages();
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  const first = session.page;
+  const second = await session.context.newPage();
+  const a = await open(first, session.origin, pages.page());
+  const b = await open(second, session.origin, pages.page());
+  expect(await first.locator("header").getAttribute("data-mode")).toBe("bound");
+  await caretToEnd(first, a);
+  const typedAt = Date.now();
+  await first.keyboard.type(" from A");
+  await b.getByText("Live page from A").waitFor({ timeout: 1000 });
+  expect(Date.now() - typedAt).toBeLessThan(1500);
+  await caretToEnd(second, b);
+  await second.keyboard.type(" and B");
+  await a.getByText("Live page from A and B").waitFor({ timeout: 1000 });
+  await saveStatus(first, "Saved").waitFor();
+  expect(await pageText(session.api, pages.page())).toContain("Live page from A and B");
+});
+
+it("sends five keys typed 20 ms apart in at most two posts", async () => {
+  const pages = seedPages();
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  const editor = await open(session.page, session.origin, pages.page());
+  const posts: string[] = [];
+  session.page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/update")) posts.push(request.postData() ?? "");
+  });
+  await caretToEnd(session.page, editor);
+  await session.page.keyboard.type("abcde", { delay: 20 });
+  await saveStatus(session.page, "Saved").waitFor();
+  await session.page.waitForTimeout(300);
+  expect(posts.length).toBeGreaterThanOrEqual(1);
+  expect(posts.length).toBeLessThanOrEqual(2);
+  expect(await pageText(session.api, pages.page())).toContain("Live pageabcde");
+});
+
+it("replays the unsent edits of a closed tab in the next session of the page, and not while that tab still runs", async () => {
+  const pages = seedPages();
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  // The core cannot be reached from this tab: its edits stay on the device.
+  await session.page.route("**/collab/*/update", (route) => route.abort("connectionrefused"));
+  const editor = await open(session.page, session.origin, pages.page());
+  await caretToEnd(session.page, editor);
+  await session.page.keyboard.type(" kept here");
+  await saveStatus(session.page, "Not saved — retrying").waitFor();
+
+  const meanwhile = await session.context.newPage();
+  await open(meanwhile, session.origin, pages.page());
+  await meanwhile.waitForTimeout(500);
+  expect(await meanwhile.getByText("Recovered changes that had not been saved.").count()).toBe(0);
+  await meanwhile.close();
+
+  await session.page.close();
+  const next = await session.context.newPage();
+  const reopened = await open(next, session.origin, pages.page());
+  await next.getByText("Recovered changes that had not been saved.").waitFor();
+  await reopened.getByText("Live page kept here").waitFor();
+  await saveStatus(next, "Saved").waitFor();
+  expect(await pageText(session.api, pages.page())).toContain("Live page kept here");
+});
+
+it("makes the page read-only with its banner and status when the core refuses an edit, keeping the edits as a draft revision", async () => {
+  const pages = seedPages();
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  await session.page.route("**/collab/*/update", (route) =>
+    route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: { code: "CONFLICT", message: "Refused", requestId: "r1" } }) }),
+  );
+  const editor = await open(session.page, session.origin, pages.page());
+  await caretToEnd(session.page, editor);
+  await session.page.keyboard.type(" refused words");
+  const banner = session.page.getByRole("status").filter({ hasText: "This page can't be edited here right now." });
+  await banner.waitFor();
+  await saveStatus(session.page, "Read-only").waitFor();
+  await session.page.getByText("This page couldn't take your latest changes, so they were kept in Version history.").waitFor();
+  expect(await editor.getAttribute("contenteditable")).toBe("false");
+  // What was typed before the refusal came back is what the draft keeps; typing after it changes nothing.
+  const kept = (await editor.textContent())!;
+  expect(kept).toMatch(/^Live page refused/);
+  await session.page.keyboard.type("more");
+  expect(await editor.textContent()).toBe(kept);
+  const revisions = (await session.api<{ revisions: Array<{ id: string; reason: string }> }>("GET", `/pages/${pages.page()}/revisions`)).revisions;
+  const drafts = await Promise.all(revisions.map((revision) => session.api("GET", `/revisions/${revision.id}`)));
+  expect(drafts.map((draft) => JSON.stringify(draft)).some((text) => text.includes(`"text":"${kept}"`))).toBe(true);
+  await banner.getByRole("button", { name: "Version history" }).click();
+  await session.page.getByRole("note").waitFor();
+  const shots = process.env["VQ_SHOTS"];
+  if (shots !== undefined) {
+    await session.page.screenshot({ path: `${shots}/editor-readonly-light.png` });
+    await session.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await session.page.screenshot({ path: `${shots}/editor-readonly-dark.png` });
+  }
+});
+
+it("saves a page that is not live as whole documents, and shows the retry through the wait when the core cannot be reached", async () => {
+  const pages = seedPages(false);
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  const editor = await open(session.page, session.origin, pages.page(), { theme: "dark" });
+  expect(await session.page.locator("header").getAttribute("data-mode")).toBe("json");
+  await caretToEnd(session.page, editor);
+  await session.page.keyboard.type(" saved whole");
+  await saveStatus(session.page, "Saved").waitFor();
+  expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole");
+
+  await session.page.route("**/pages/*/content", (route) => (route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue()));
+  await session.page.keyboard.type(" later");
+  await saveStatus(session.page, "Not saved — retrying").waitFor();
+  await session.page.waitForTimeout(300);
+  expect(await saveStatus(session.page, "Not saved — retrying").count()).toBe(1);
+  if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/editor-json-dark.png` });
+  await session.page.unroute("**/pages/*/content");
+  await saveStatus(session.page, "Saved").waitFor({ timeout: 5000 });
+  expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole later");
+});

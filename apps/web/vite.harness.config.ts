@@ -1,0 +1,18 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// A test-only page for the editor and its saving, built apart from the app into a folder the browser tests pick;
+// it never enters `dist`, so the core never serves it.
+export default defineConfig({
+  plugins: [react()],
+  base: "/__harness/",
+  logLevel: "warn",
+  build: {
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    cssMinify: false,
+    rollupOptions: { input: "harness/editor.html" },
+  },
+});
