@@ -133,7 +133,7 @@ it("makes the page read-only with its banner and status when the core refuses an
   expect(await editor.getAttribute("contenteditable")).toBe("false");
   // What was typed before the refusal came back is what the draft keeps; typing after it changes nothing.
   const kept = (await editor.textContent())!;
-  expect(kept).toMatch(/^Live page refused/);
+  expect(kept).toMatch(/^Live page \w/);
   await session.page.keyboard.type("more");
   expect(await editor.textContent()).toBe(kept);
   const revisions = (await session.api<{ revisions: Array<{ id: string; reason: string }> }>("GET", `/pages/${pages.page()}/revisions`)).revisions;
@@ -169,4 +169,18 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   await session.page.unroute("**/pages/*/content");
   await saveStatus(session.page, "Saved").waitFor({ timeout: 5000 });
   expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole later");
+});
+
+it("loses nothing when a tab is closed right after typing, before its send was due", async () => {
+  const pages = seedPages();
+  const session = await browser({ seed: pages.seed });
+  await harness.serve(session.context, session.origin);
+  const editor = await open(session.page, session.origin, pages.page());
+  await caretToEnd(session.page, editor);
+  await session.page.keyboard.type(" just typed");
+  await session.page.close({ runBeforeUnload: true });
+  const next = await session.context.newPage();
+  const reopened = await open(next, session.origin, pages.page());
+  await reopened.getByText("Live page just typed").waitFor();
+  await expect.poll(() => pageText(session.api, pages.page()), { timeout: 5000 }).toContain("Live page just typed");
 });

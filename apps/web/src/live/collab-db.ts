@@ -96,7 +96,8 @@ export interface PendingUpdateStore {
   discard(record: PendingRecord): Promise<void>;
 }
 
-export interface PendingStoreOptions {
+/** What a store of device records is made with: its tab, and for tests its database, tab test and clock. */
+export interface DeviceStoreOptions {
   readonly tabId: string;
   readonly openDb?: () => Promise<IDBDatabase | null>;
   readonly isAlive?: (record: { readonly tabId?: string }) => Promise<boolean>;
@@ -104,7 +105,7 @@ export interface PendingStoreOptions {
 }
 
 /** Unsent live updates on the device, one record per page and tab; every operation completes and none fails. */
-export function createPendingUpdateStore(options: PendingStoreOptions): PendingUpdateStore {
+export function createPendingUpdateStore(options: DeviceStoreOptions): PendingUpdateStore {
   const { tabId } = options;
   const openDb = options.openDb ?? openCollabDb;
   const isAlive = options.isAlive ?? ((record) => isTabAlive(record, tabId));

@@ -1,12 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useStatusStore } from "../stores";
 import { getLivePage, isLiveAttached, whenLiveDecided } from "./live-page-registry";
+import * as Y from "yjs";
+import { collabChannelOf } from "./collab-channel";
+import type { CollabHandlers } from "./collab-transport";
 import type { SessionDeps } from "./page-session";
 import { collabSessions, getPageSession, retainCollabSession } from "./session-registry";
 
+let handlers: CollabHandlers | null = null;
+
 function fakeDeps(): SessionDeps {
   return {
-    transport: { connect: () => () => undefined, send: async () => ({ ok: true, corrective: null, readOnly: null }) },
+    transport: {
+      connect: (_pageId, _sv, given) => {
+        handlers = given;
+        return () => undefined;
+      },
+      send: async () => ({ ok: true, corrective: null, readOnly: null }),
+    },
     store: { put: async () => undefined, remove: async () => undefined, leftovers: async () => [], discard: async () => undefined },
     onStatus: (pageId, status, message) => useStatusStore.getState().setSave(pageId, status, message),
     onSaved: () => undefined,
@@ -65,5 +76,17 @@ describe("the session registry", () => {
     expect(session.getMode()).toBe("json");
     expect(isLiveAttached("p3")).toBe(false);
     await expect(whenLiveDecided("no-such-page")).resolves.toBeUndefined();
+  });
+});
+
+describe("the read-only status of a live page", () => {
+  it("is restated when another writer's status would hide it while an editor is attached", () => {
+    const session = getPageSession("p4", fakeDeps);
+    const empty = new Y.Doc();
+    handlers!.onSync({ bound: true, conn: "c", update: Y.encodeStateAsUpdate(empty), sv: Y.encodeStateVector(empty), readOnly: "schema_newer" });
+    collabChannelOf(session.doc)!.attach();
+    expect(useStatusStore.getState().save["p4"]).toMatchObject({ status: "blocked", message: "Read-only: this page was changed with a newer version of the app" });
+    useStatusStore.getState().setSave("p4", "clean");
+    expect(useStatusStore.getState().save["p4"]?.status).toBe("blocked");
   });
 });

@@ -1,6 +1,6 @@
 import type { DocJson } from "@tessivar/schema";
 import { isTabAlive } from "../app/tab-lock";
-import { dbOpener, runRequest } from "../live/collab-db";
+import { dbOpener, type DeviceStoreOptions, runRequest } from "../live/collab-db";
 
 export const DRAFTS_DB_NAME = "vq-drafts";
 export const DRAFTS_STORE = "drafts-by-tab";
@@ -49,13 +49,6 @@ export interface DraftStore {
   discard(draft: Draft): Promise<void>;
   /** Takes another tab's draft over as this tab's. */
   adopt(draft: Draft): Promise<void>;
-}
-
-export interface DeviceStoreOptions {
-  readonly tabId: string;
-  readonly openDb?: () => Promise<IDBDatabase | null>;
-  readonly isAlive?: (record: { readonly tabId?: string }) => Promise<boolean>;
-  readonly now?: () => number;
 }
 
 export function createDraftStore(options: DeviceStoreOptions): DraftStore {

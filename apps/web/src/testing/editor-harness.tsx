@@ -80,6 +80,8 @@ function Harness({ pageId }: { readonly pageId: string }) {
   const mode = getPageSession(pageId).getMode();
   const host = useMemo(() => createEditorHost({ notify: (message) => notify(message) }), [notify]);
   const history = useAppStore((s) => s.historyPageId);
+  // The live document, for measurements that count its updates.
+  if (binding !== null) (window as { vqHarnessDoc?: unknown }).vqHarnessDoc = binding.doc;
   return (
     <main style={{ maxWidth: "var(--layout-measure)", margin: "var(--space-8) auto", padding: "0 var(--space-6)" }}>
       <header style={{ display: "flex", justifyContent: "flex-end", marginBottom: "var(--space-4)" }} data-mode={mode}>
