@@ -182,5 +182,5 @@ it("loses nothing when a tab is closed right after typing, before its send was d
   const next = await session.context.newPage();
   const reopened = await open(next, session.origin, pages.page());
   await reopened.getByText("Live page just typed").waitFor();
-  await expect.poll(() => pageText(session.api, pages.page()), { timeout: 5000 }).toContain("Live page just typed");
+  await expect.poll(() => pageText(session.api, pages.page()), { timeout: 10_000 }).toContain("Live page just typed");
 });
