@@ -76,6 +76,9 @@ export async function run(): Promise<void> {
     const pageId = page.value.id;
     const call = { action: "get_page", bucket: "free" as const, reads: true, bridgeInstance: "bench", params: { pageId }, requestId: "bench" };
     const bare = await timings(() => core.content.load(pageId));
+    // What the disk alone costs: every call commits one row durably, and a loaded machine shows mostly that.
+    db.exec(`CREATE TABLE bench_row (id INTEGER PRIMARY KEY, body TEXT NOT NULL)`);
+    const durable = await timings(() => db.tx(() => db.run(`INSERT INTO bench_row (body) VALUES ($body)`, { body: "x".repeat(400) })));
     const gated = await timings(() =>
       core.agents.gate.run(principal, call, async (ctx) => ({ result: core.agents.reads.content(ctx, pageId) })),
     );
@@ -84,8 +87,10 @@ export async function run(): Promise<void> {
     );
     report("p50, ms", percentile(gated, 50), percentile(bare, 50), "ms", "bare content load");
     report("p99, ms", percentile(gated, 99), percentile(bare, 99), "ms", "bare content load");
+    report("durable one-row commit, p50, ms", percentile(durable, 50), percentile(bare, 50), "ms", "bare content load");
+    report("durable one-row commit, p99, ms", percentile(durable, 99), percentile(bare, 99), "ms", "bare content load");
     console.log(
-      `the gate adds ${(percentile(gated, 50) - percentile(bare, 50)).toFixed(3)} ms at p50 (goal under 1) and ${(percentile(gated, 99) - percentile(bare, 99)).toFixed(3)} ms at p99 (goal under 3)`,
+      `the gate adds ${(percentile(gated, 50) - percentile(bare, 50)).toFixed(3)} ms at p50 (goal under 1) and ${(percentile(gated, 99) - percentile(bare, 99)).toFixed(3)} ms at p99 (goal under 3); of that, the durable commit of its audit row is ${percentile(durable, 50).toFixed(3)} ms at p50 and ${percentile(durable, 99).toFixed(3)} ms at p99`,
     );
   } finally {
     db.close();

@@ -34,9 +34,19 @@ export interface NotebookFlags {
   readonly sensitive: boolean;
 }
 
+/** A client's grant rows by target, ready for `buildAgentPolicy`; they change only when the grants do. */
+export interface CompiledGrants {
+  readonly compiled: true;
+  /** Each target's notebook scopes, and whether the person allows it each session. */
+  readonly targets: ReadonlyMap<string, { readonly scopes: readonly NotebookScope[]; readonly eachSession: boolean }>;
+  /** Every scope granted on every notebook, memory scopes included. */
+  readonly star: ReadonlySet<AgentScope>;
+  readonly starNotebook: ReadonlySet<NotebookScope>;
+}
+
 export interface AgentPolicyInput {
   readonly clientId: Id | null;
-  readonly grants: readonly GrantRow[];
+  readonly grants: readonly GrantRow[] | CompiledGrants;
   /** Every live notebook of the workspace; a grant on any other id has no effect. */
   readonly notebooks: readonly NotebookFlags[];
   /** Notebooks the person allowed for the current session. */
@@ -102,10 +112,23 @@ export function writeModeFor(scopes: ReadonlySet<AgentScope>, kind: WriteKind, t
   }
 }
 
-interface Target {
-  readonly scopes: Set<AgentScope>;
-  eachSession: boolean;
+/** Groups grant rows by target once, so each call's policy only walks the notebooks. Pure. */
+export function compileGrants(grants: readonly GrantRow[]): CompiledGrants {
+  const byTarget = new Map<string, { scopes: Set<AgentScope>; eachSession: boolean }>();
+  for (const grant of grants) {
+    let target = byTarget.get(grant.notebookId);
+    if (target === undefined) byTarget.set(grant.notebookId, (target = { scopes: new Set(), eachSession: false }));
+    target.scopes.add(grant.scope);
+    if (grant.confirm === "each_session") target.eachSession = true;
+  }
+  const star: ReadonlySet<AgentScope> = byTarget.get(ALL_NOTEBOOKS)?.scopes ?? new Set();
+  const targets = new Map(
+    [...byTarget].map(([key, target]) => [key, { scopes: [...target.scopes].filter(isNotebookScope), eachSession: target.eachSession }]),
+  );
+  return { compiled: true, targets, star, starNotebook: new Set([...star].filter(isNotebookScope)) };
 }
+
+const isCompiled = (grants: AgentPolicyInput["grants"]): grants is CompiledGrants => "compiled" in grants;
 
 /**
  * An agent client's policy for one call, from its grant rows and the notebooks as they are now. A sensitive
@@ -113,25 +136,18 @@ interface Target {
  * only once the person allowed it; the Inbox follows the grant on every notebook alone. Pure.
  */
 export function buildAgentPolicy(input: AgentPolicyInput): AccessPolicy {
-  const targets = new Map<string, Target>();
-  for (const grant of input.grants) {
-    let target = targets.get(grant.notebookId);
-    if (target === undefined) targets.set(grant.notebookId, (target = { scopes: new Set(), eachSession: false }));
-    target.scopes.add(grant.scope);
-    if (grant.confirm === "each_session") target.eachSession = true;
-  }
-  const star: ReadonlySet<AgentScope> = targets.get(ALL_NOTEBOOKS)?.scopes ?? new Set();
-  const starNotebook = new Set([...star].filter(isNotebookScope));
+  const { targets, star, starNotebook } = isCompiled(input.grants) ? input.grants : compileGrants(input.grants);
 
   const effective = new Map<string, ReadonlySet<NotebookScope>>();
   const pending = new Set<string>();
   for (const notebook of input.notebooks) {
     const own = targets.get(notebook.id);
-    const ownScopes = own === undefined ? [] : [...own.scopes].filter(isNotebookScope);
+    const ownScopes = own?.scopes ?? [];
     const waiting = own !== undefined && own.eachSession && !input.approved.has(notebook.id);
     if (waiting && ownScopes.length > 0) pending.add(notebook.id);
     const mine = waiting ? [] : ownScopes;
-    const scopes = new Set(notebook.sensitive ? mine : [...starNotebook, ...mine]);
+    // Most notebooks have no rows of their own: they share the one set of the grant on every notebook.
+    const scopes = mine.length === 0 ? (notebook.sensitive ? EMPTY : starNotebook) : new Set(notebook.sensitive ? mine : [...starNotebook, ...mine]);
     if (scopes.size > 0) effective.set(notebook.id, scopes);
   }
   if (starNotebook.size > 0) effective.set(INBOX_KEY, starNotebook);
@@ -206,12 +222,14 @@ export function nonSensitivePolicy(notebooks: readonly NotebookFlags[]): AccessP
 
 /** Every live notebook of the environment's workspace with its sensitive flag. */
 export function liveNotebooks(env: Pick<CoreEnv, "db" | "workspaceId">): NotebookFlags[] {
-  return env.db
-    .all<{ id: Id; is_sensitive: number }>(
-      `SELECT id, is_sensitive FROM notebook WHERE workspace_id = $workspaceId AND deleted_at IS NULL`,
-      { workspaceId: env.workspaceId },
-    )
-    .map((row) => ({ id: row.id, sensitive: row.is_sensitive === 1 }));
+  // One row of JSON rather than a row per notebook: every agent call reads this, and rows cost more than parsing.
+  const row = env.db.get<{ notebooks: string }>(
+    `SELECT json_group_array(json_array(id, is_sensitive)) AS notebooks
+     FROM notebook WHERE workspace_id = $workspaceId AND deleted_at IS NULL`,
+    { workspaceId: env.workspaceId },
+  );
+  const pairs = JSON.parse(row?.notebooks ?? "[]") as [Id, number][];
+  return pairs.map(([id, sensitive]) => ({ id, sensitive: sensitive === 1 }));
 }
 
 /** The bind values of `readableSql` for a policy. */

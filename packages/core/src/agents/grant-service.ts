@@ -7,7 +7,7 @@ import { SetGrantMatrixReq, type ClientOptions, type GrantDto, type GrantMatrix 
 import { err, fail, type Actor, type Id } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
-import { ALL_NOTEBOOKS, NO_ACCESS, buildAgentPolicy, liveNotebooks, type GrantRow } from "./access-policy.js";
+import { ALL_NOTEBOOKS, NO_ACCESS, buildAgentPolicy, compileGrants, liveNotebooks, type CompiledGrants, type GrantRow } from "./access-policy.js";
 import type { AgentDeps } from "./agent-types.js";
 import { assertPerson, memoryLevelOfScopes, mergeOptions, notebookLevelOf, parseOptions, rowsForMatrix, summaryOf } from "./grant-rules.js";
 import { clientTainted } from "./session-rows.js";
@@ -82,7 +82,9 @@ export function writeGrants(env: CoreEnv, ctx: Ctx, clientId: Id, rows: readonly
   }
 }
 
-type CacheEntry = { readonly exists: false } | { readonly exists: true; readonly revoked: boolean; readonly options: ClientOptions; readonly grants: GrantRow[] };
+type CacheEntry =
+  | { readonly exists: false }
+  | { readonly exists: true; readonly revoked: boolean; readonly options: ClientOptions; readonly grants: CompiledGrants };
 
 const NO_CLIENT = "No such connected agent";
 
@@ -109,7 +111,7 @@ export function createGrantService(deps: AgentDeps): GrantService {
               exists: true,
               revoked: row.revoked_at !== null,
               options: parseOptions(row.options),
-              grants: grantRows(env, clientId).map(({ scope, notebookId, confirm }) => ({ scope, notebookId, confirm })),
+              grants: compileGrants(grantRows(env, clientId).map(({ scope, notebookId, confirm }): GrantRow => ({ scope, notebookId, confirm }))),
             };
       cache.set(clientId, entry);
     }
@@ -181,7 +183,7 @@ export function createGrantService(deps: AgentDeps): GrantService {
         if (session?.client_id === principal.clientId) {
           tainted =
             entry.options.downgradeAfterUntrusted &&
-            (session.tainted_at !== null || clientTainted(env, principal.clientId, sessionId));
+            (session.tainted_at !== null || clientTainted(env, principal.clientId, null));
           approved = new Set(
             env.db
               .all<{ notebook_id: Id }>(

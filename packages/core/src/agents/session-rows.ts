@@ -132,14 +132,17 @@ export function taintSessionRow(env: CoreEnv, id: string): boolean {
  */
 export function clientTainted(env: Pick<CoreEnv, "db" | "clock">, clientId: Id, sessionId: Id | null): boolean {
   const recent = new Date(env.clock() - AGENT_LIMITS.sessionIdleMs).toISOString();
+  // Two lookups rather than one OR, so that each finds its rows through an index.
+  const own =
+    sessionId !== null &&
+    env.db.get(`SELECT 1 FROM agent_session WHERE id = $sessionId AND tainted_at IS NOT NULL`, { sessionId }) !== undefined;
   return (
+    own ||
     env.db.get(
-      `SELECT 1 FROM agent_session
-       WHERE tainted_at IS NOT NULL
-         AND (($sessionId IS NOT NULL AND id = $sessionId)
-           OR (client_id = $clientId AND (ended_at IS NULL OR ended_at >= $recent)))
+      `SELECT 1 FROM agent_session INDEXED BY agent_session_tainted
+       WHERE client_id = $clientId AND tainted_at IS NOT NULL AND (ended_at IS NULL OR ended_at >= $recent)
        LIMIT 1`,
-      { clientId, sessionId, recent },
+      { clientId, recent },
     ) !== undefined
   );
 }

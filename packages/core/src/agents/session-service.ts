@@ -81,6 +81,9 @@ export function createSessionService(deps: AgentDeps): SessionServiceWithIds {
       return err("VALIDATION", "Invalid bridge instance", { path: "bridgeInstance" });
     }
     const e = env();
+    // Nearly every call finds its session open: that needs no transaction, which would take the write lock.
+    const current = openImplicitRow(e, principal.clientId, bridgeInstance);
+    if (current !== undefined && !isIdle(e, current)) return ok(current);
     return ok(
       e.db.tx(() => {
         const open = openImplicitRow(e, principal.clientId, bridgeInstance);

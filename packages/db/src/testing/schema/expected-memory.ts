@@ -259,6 +259,7 @@ export const expected: Partial<SchemaSnapshot> = {
       "bridge_instance IS NOT NULL AND ended_at IS NULL",
       true,
     ),
+    index("agent_session_tainted", "agent_session", ["client_id", "ended_at"], "tainted_at IS NOT NULL"),
     index(
       "memory_inbox",
       "memory_item",
