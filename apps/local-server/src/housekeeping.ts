@@ -81,6 +81,7 @@ export const defaultHooks: CoreHooks = {
     core.syncComposition.start();
   },
   closeSemantic: async (core) => {
+    core.stopAgents();
     await core.syncComposition.stop();
     await core.semanticComposition.close();
   },

@@ -126,6 +126,8 @@ export interface Core extends Services {
   readonly agents: AgentsService;
   /** The agents' start-up housekeeping, run once from the core's; never throws. */
   startAgents(): void;
+  /** The agents' shutdown housekeeping, run once from the core's; never throws. */
+  stopAgents(): void;
   /** Sync as the routes reach it; nothing of it is built until a use needs it. */
   readonly sync: SyncService;
   /** Sync's start and stop, which the process runs through its start-up and shutdown housekeeping. */
@@ -313,6 +315,7 @@ export function createCore(options: CoreOptions): Core {
     startMemory: () => memory.start(),
     agents: agents.service,
     startAgents: () => agents.start(),
+    stopAgents: () => agents.stop(),
     sync: sync.service,
     syncComposition: sync,
     semanticComposition,

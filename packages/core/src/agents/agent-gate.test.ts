@@ -155,6 +155,44 @@ describe("the call gate", () => {
     expect(operation).not.toHaveBeenCalled();
   });
 
+  it("sums refusals and free calls past 120 a minute into one row per client and minute; bucketed calls keep theirs", async () => {
+    const w = world();
+    const p = client(w);
+    const other = client(w);
+    const whoami = call({ bucket: "free", action: "whoami", params: undefined });
+    for (let i = 0; i < 125; i++) await through(w, p, whoami);
+    // Another client's allowance is its own.
+    await through(w, other, whoami);
+    for (let i = 0; i < 3; i++) await through(w, p, call({ sessionId: newId() }));
+    // A read with a bucket is bounded by it and keeps its row.
+    await through(w, p, call());
+    const inMinute = gateRows(w, p);
+    expect(inMinute).toHaveLength(121);
+    expect(inMinute.at(-1)).toMatchObject({ action: "get_page", outcome: "ok" });
+    expect(gateRows(w, other)).toHaveLength(1);
+
+    await w.time.advance(60_000);
+    await through(w, p, whoami);
+    const [summary, next] = gateRows(w, p).slice(121);
+    expect(summary).toMatchObject({ action: "calls.summed", client_id: p.clientId, session_id: null, outcome: "ok" });
+    expect(JSON.parse(summary!.details!)).toEqual({ count: 8, minute: "2026-03-01T09:00:00.000Z", ok: 5, denied: 3 });
+    expect(next).toMatchObject({ action: "whoami", outcome: "ok" });
+    expect(w.core.agents.audit.verify().ok).toBe(true);
+  });
+
+  it("writes the running minute's summary at shutdown", async () => {
+    const w = world();
+    const p = client(w);
+    pause(w, true);
+    for (let i = 0; i < 130; i++) await through(w, p, call());
+    expect(gateRows(w, p)).toHaveLength(120);
+    w.core.stopAgents();
+    expect(gateRows(w, p).at(-1)).toMatchObject({ action: "calls.summed", outcome: "denied", details: expect.stringContaining('"count":10') });
+    // Nothing is held twice.
+    w.core.stopAgents();
+    expect(gateRows(w, p)).toHaveLength(121);
+  });
+
   it("keeps an operation's result when its row fails once, writing the row on the retry", async () => {
     const w = world();
     const p = client(w);

@@ -3,9 +3,11 @@
  * call, the operation, and exactly one audit row for it. A refused operation never runs; what the grants do not
  * allow is refused by the operation itself, through the policy.
  */
+import type { AuditOutcome } from "@tessivar/contracts";
 import type { Result } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
 import { agentForbidden, outcomeOf } from "./agent-outcomes.js";
+import { SUMMED_CALLS_ACTION, createCallSummaries, summaryOutcome, type CallSummary } from "./call-summaries.js";
 import type { AgentCall, AgentDeps, AgentPrincipal, AuditEntry, GatedCtx } from "./agent-types.js";
 import type { AgentGate, AgentSettingsService, GatedOutcome } from "./service-interfaces.js";
 import type { SessionServiceWithIds } from "./session-service.js";
@@ -13,24 +15,51 @@ import type { SessionServiceWithIds } from "./session-service.js";
 export const PAUSED_MESSAGE = "Tessivar has paused all agents. Turn it back on in Tessivar › Settings › Agents.";
 export const RATE_LIMITED_MESSAGE = "Too many calls; try again shortly";
 
-export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService, sessionIds: SessionServiceWithIds): AgentGate {
+export interface CallGate extends AgentGate {
+  /** Writes the rows of calls summed so far, also for the minute still running; for shutdown. */
+  flushSummaries(): void;
+}
+
+export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService, sessionIds: SessionServiceWithIds): CallGate {
+  const summaries = createCallSummaries();
+  const writeSummaries = (taken: readonly CallSummary[]): void => {
+    const { audit } = deps.self();
+    for (const summary of taken) {
+      audit.append({
+        actor: summary.actor,
+        clientId: summary.clientId,
+        action: SUMMED_CALLS_ACTION,
+        outcome: summaryOutcome(summary),
+        details: { count: summary.count, minute: new Date(summary.minuteStart).toISOString(), ...summary.outcomes },
+      });
+    }
+  };
+
   return {
+    flushSummaries: () => writeSummaries(summaries.take()),
+
     async run<T>(principal: AgentPrincipal, call: AgentCall, op: (ctx: GatedCtx) => Promise<GatedOutcome<T>>): Promise<Result<T>> {
       const { sessions, limits, grants, audit } = deps.self();
-      const row = (fields: Omit<AuditEntry, "actor" | "clientId" | "action" | "params">): void =>
-        void audit.append({
+      // Refusals and free calls may loop; past the minute's allowance they add to one summary row.
+      const summed = (fields: { readonly outcome: AuditOutcome }, free: boolean): boolean =>
+        free && !summaries.count(principal.clientId, principal.actor, deps.env().clock(), fields.outcome);
+      const row = (fields: Omit<AuditEntry, "actor" | "clientId" | "action" | "params">, free = true): void => {
+        if (summed(fields, free)) return;
+        audit.append({
           actor: principal.actor,
           clientId: principal.clientId,
           action: call.action,
           ...(call.params === undefined ? {} : { params: call.params }),
           ...fields,
         });
+      };
+      const isFree = call.bucket === "free";
       // The operation has run: its result stands, whatever happens to its row. One retry, then the row is lost.
       // The session's activity is recorded with the row, in one transaction: one durable write per call.
       const touchedRow = (fields: Parameters<typeof row>[0]): void =>
         deps.env().db.tx(() => {
           sessions.touch(fields.sessionId!);
-          row(fields);
+          row(fields, isFree);
         });
       const finalRow = (fields: Parameters<typeof row>[0]): void => {
         try {
@@ -45,6 +74,7 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService,
       };
       // The key is read before anything runs: a write that lands always gets its row.
       if (call.params !== undefined) audit.digest(call.params);
+      writeSummaries(summaries.take(deps.env().clock()));
 
       const state = settings.get();
       if (state.paused && (!call.reads || state.pauseReads)) {

@@ -144,6 +144,8 @@ export interface Agents {
   registerJobs(runner: Pick<JobRunner, "register">): void;
   /** The start-up housekeeping; never throws. */
   start(): void;
+  /** The shutdown housekeeping: the audit rows still held in memory are written; never throws. */
+  stop(): void;
 }
 
 /** The job kinds of the agents core. */

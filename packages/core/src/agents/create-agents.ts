@@ -60,5 +60,12 @@ export function createAgents(input: CreateAgentsInput): Agents {
         // Housekeeping never blocks start-up; the next start tries again.
       }
     },
+    stop() {
+      try {
+        gate.flushSummaries();
+      } catch {
+        // Shutdown goes on; the summed calls of the last minute go without their row.
+      }
+    },
   };
 }
