@@ -295,6 +295,19 @@ describe("the agent guard with paired clients", () => {
     served.core.agents.clients.revoke(person, id);
     expect((await call(second)).status).toBe(401);
   });
+
+  it("refuses a live client's token sent from a web page, and a token of 201 characters", async () => {
+    const served = await serve();
+    const issued = served.core.agents.clients.issue({ actor: "user:local", requestId: "test" }, { kind: "zed" } as never);
+    if (!issued.ok) throw new Error(issued.error.message);
+    const read = readAgentToken(served.core.dataDir, issued.value.client.id);
+    if (!read.ok) throw new Error("no token file");
+    const fromPage = await served.call("/api/v1/mcp", { method: "POST", headers: { authorization: `Bearer ${read.token}`, origin: served.origin } });
+    const overlong = await served.call("/api/v1/mcp", { method: "POST", headers: { authorization: `Bearer ${read.token}${"x".repeat(201 - read.token.length)}` } });
+    expect([fromPage.status, overlong.status]).toEqual([403, 401]);
+    expect(json(fromPage)).toMatchObject(refusal("FORBIDDEN", "Agents connect through the Tessivar bridge, not from a web page"));
+    expect(json(overlong)).toMatchObject(refusal("UNAUTHORIZED", "Disconnected in Tessivar. Reconnect this agent in Tessivar › Settings › Agents."));
+  });
 });
 
 describe("guard dispatch on odd paths", () => {

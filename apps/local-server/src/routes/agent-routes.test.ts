@@ -1,9 +1,12 @@
 import type { AgentClientDto, GrantMatrix, IssueClientRes } from "@tessivar/contracts";
 import { readAgentToken } from "@tessivar/launch";
 import { describe, expect, it, vi } from "vitest";
+import { rowHash, type AgentPrincipal } from "@tessivar/core";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { SHAPE_MISMATCH } from "../http-errors.js";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
-import { useServedApps } from "../testing/served-app.js";
+import { TOKEN, useServedApps } from "../testing/served-app.js";
 
 const serve = useServedApps();
 
@@ -73,5 +76,75 @@ describe("the agent routes", () => {
     const lines = exported.body.trimEnd().split("\n").map((line) => JSON.parse(line) as { type: string; action?: string });
     expect(lines.map((line) => line.type)).toEqual(["header", "event", "event", "event"]);
     expect(lines.at(-1)?.action).toBe("log.export");
+  });
+
+  it("serves the launch token's bearer, refuses a trashed notebook with nothing written, and answers a decided approval with null", async () => {
+    const { app, ui } = await served();
+    const bearer = await app.call("/api/v1/agents/clients", { headers: { authorization: `Bearer ${TOKEN}` } });
+    expect([bearer.status, json(bearer)]).toEqual([200, { clients: [] }]);
+
+    const made = (path: string, body: unknown) => ui("POST", path, body).then((answer) => json<{ id: string }>(answer).id);
+    const kept = await made("/notebooks", { title: "Kept" });
+    const trashed = await made("/notebooks", { title: "Gone" });
+    expect((await ui("DELETE", `/notebooks/${trashed}`)).status).toBe(200);
+    const refused = await ui("POST", "/agents/clients", { kind: "cursor", preset: "read_only", notebooks: [trashed] });
+    expect([refused.status, errorOf(refused)]).toMatchObject([422, { code: "VALIDATION", message: "That notebook does not exist or is in the Trash" }]);
+    expect(app.core.db.get<{ n: number }>(`SELECT count(*) AS n FROM mcp_client`)!.n).toBe(0);
+    expect(existsSync(join(app.core.dataDir, "agents")) ? readdirSync(join(app.core.dataDir, "agents")).filter((f) => f.endsWith(".token")) : []).toEqual([]);
+
+    const issued = json<IssueClientRes>(await ui("POST", "/agents/clients", { kind: "cursor", preset: "edit", notebooks: [kept] }));
+    expect(issued.launch.args).toEqual(expect.arrayContaining(["--client", issued.client.id]));
+    expect(issued.client.access).toEqual({ preset: "edit", notebooks: 1, sensitive: 0, writes: "edit", memory: "suggest" });
+    await ui("PUT", `/agents/clients/${issued.client.id}/grants`, {
+      all: "none",
+      memory: "read",
+      notebooks: [{ notebookId: kept, level: "edit", confirm: "each_session" }],
+    });
+    const listed = json<{ clients: AgentClientDto[] }>(await ui("GET", "/agents/clients")).clients[0]!;
+    expect(listed.access).toEqual({ preset: null, notebooks: 1, sensitive: 0, writes: "edit", memory: "read" });
+
+    // The agent addresses the notebook that asks each session, which raises the person's request.
+    const token = readAgentToken(app.core.dataDir, issued.client.id);
+    if (!token.ok) throw new Error("no token file");
+    const principal = app.core.agents.clients.authenticate(token.token) as AgentPrincipal;
+    let sessionId = "";
+    await app.core.agents.gate.run(principal, { action: "list_sections", bucket: "read", reads: true, bridgeInstance: "b", requestId: "r" }, async (ctx) => {
+      sessionId = ctx.sessionId;
+      return { result: app.core.agents.reads.sections(ctx, kept as never) };
+    });
+    expect(json<{ approvals: { notebookId: string }[] }>(await ui("GET", "/agents/approvals")).approvals.map((a) => a.notebookId)).toEqual([kept]);
+    const decided = await ui("POST", "/agents/approvals", { sessionId, notebookId: kept, allow: true });
+    expect([decided.status, decided.body]).toEqual([200, "null"]);
+  });
+
+  it("exports digests only, and an unfiltered export lets every hash be recomputed without the database", async () => {
+    const { app, ui } = await served();
+    const issued = json<IssueClientRes>(await ui("POST", "/agents/clients", { kind: "zed", preset: "read_only", notebooks: "*" }));
+    const token = readAgentToken(app.core.dataDir, issued.client.id);
+    if (!token.ok) throw new Error("no token file");
+    const principal = app.core.agents.clients.authenticate(token.token) as AgentPrincipal;
+    const query = "a secret query";
+    await app.core.agents.gate.run(principal, { action: "search_notes", bucket: "search", reads: true, bridgeInstance: "b", requestId: "r", params: { q: query } }, async () => ({
+      result: { ok: true, value: null },
+    }));
+    const exported = await ui("GET", "/agents/audit/export?agentsOnly=false");
+    expect(exported.body.includes(query)).toBe(false);
+    const lines = exported.body.trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines[0]).toMatchObject({ type: "header", format: "orlavine-audit", version: 1 });
+    const events = lines.filter((line) => line["type"] === "event");
+    expect(events.find((e) => e["action"] === "search_notes")?.["paramsDigest"]).toBe(app.core.agents.audit.digest({ q: query }));
+    let prev = events[0]!["prevHash"];
+    for (const e of events) {
+      expect(e["prevHash"]).toBe(prev);
+      const row = {
+        seq: e["seq"], id: e["id"], at: e["at"], actor: e["actor"], client_id: e["clientId"], session_id: e["sessionId"],
+        action: e["action"], target_kind: e["targetKind"], target_id: e["targetId"], notebook_id: e["notebookId"],
+        outcome: e["outcome"], params_digest: e["paramsDigest"], revision_before: e["revisionBefore"],
+        revision_after: e["revisionAfter"], details: e["details"], prev_hash: e["prevHash"],
+      };
+      expect(rowHash(row as never)).toBe(e["hash"]);
+      prev = e["hash"];
+    }
+    expect(events.length).toBeGreaterThanOrEqual(4);
   });
 });
