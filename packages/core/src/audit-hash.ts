@@ -1,4 +1,4 @@
-import { createHash, type Hash } from "node:crypto";
+import { createHash, hash, type Hash } from "node:crypto";
 import type { Actor, Id } from "@tessivar/domain";
 
 /** Names the row-hashing scheme and its version. Fixed for the life of a data folder. */
@@ -93,9 +93,21 @@ export function rowHash(row: UnhashedAuditRow): string {
     row.details,
     row.prev_hash,
   ]);
-  return createHash("sha256")
-    .update(`${ROW_DOMAIN}${row.prev_hash ?? ""}\n${canonical}`, "utf8")
-    .digest("hex");
+  return canonicalRowHash(row.prev_hash, canonical);
+}
+
+/**
+ * A stored row's canonical form, written by SQLite: `json_array` escapes exactly as `canonicalJson` does, over the
+ * columns in `rowHash`'s order. Reading this one text is much cheaper than reading the row's columns, which lets a
+ * verification walk a large log fast; a row whose hash does not match it is checked again with `rowHash`.
+ */
+export const ROW_CANONICAL_SQL = `json_array(seq, id, at, actor, client_id, session_id, action, target_kind, target_id,
+  notebook_id, outcome, params_digest, revision_before, revision_after, details, prev_hash)`;
+
+/** The hash of a row given its predecessor's hash and its canonical form. */
+export function canonicalRowHash(prevHash: string | null, canonical: string): string {
+  // The one-shot hash: a row is hashed whole, and a verification hashes a million of them.
+  return hash("sha256", `${ROW_DOMAIN}${prevHash ?? ""}\n${canonical}`, "hex");
 }
 
 /** The digest of the legacy rows, fed one row at a time in `seq` order. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rowHash, type AuditRow } from "./audit-hash.js";
+import { ROW_CANONICAL_SQL, canonicalJson, rowHash, type AuditRow, type CanonicalValue } from "./audit-hash.js";
 import { ensureActor } from "./bootstrap.js";
 import { cutAuditLog } from "./audit-retention-cut.js";
 import { verifyAuditLog } from "./audit-verify.js";
-import { AUDIT_PAGE, appendAuditRow, sealAuditLog } from "./audit.js";
+import { ALL_COLUMNS, AUDIT_PAGE, appendAuditRow, sealAuditLog } from "./audit.js";
 import { AUDIT_AT, appendRows, insertLegacyRows } from "./testing/audit-log.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
 
@@ -61,6 +61,18 @@ describe("verifyAuditLog", () => {
     appendRows(data.db, 4);
     run(`UPDATE audit_event SET ${column} = ${value} WHERE seq = 3`);
     expect(verifyAuditLog(data.db)).toMatchObject(broken(3, 2));
+  });
+
+  it("reads a row's canonical form from SQLite exactly as the chain writes it, whatever its text holds", () => {
+    const awkward = `${Array.from({ length: 0x80 }, (_, i) => String.fromCharCode(i)).join("")}é😀\u2028\ufeff"\\`;
+    appendRows(data.db, 1);
+    appendAuditRow(data.db, { at: AUDIT_AT, actor: "user:local", action: awkward, outcome: "ok", targetId: awkward, details: JSON.stringify({ t: awkward }), revisionBefore: 3 });
+    const rows = data.db.all<AuditRow & { canonical: string }>(`SELECT ${ALL_COLUMNS}, ${ROW_CANONICAL_SQL} AS canonical FROM audit_event`);
+    for (const { canonical, hash, ...row } of rows) {
+      expect(canonical).toBe(canonicalJson(Object.values(row) as CanonicalValue[]));
+      expect(rowHash(row)).toBe(hash);
+    }
+    expect(verifyAuditLog(data.db)).toMatchObject({ ok: true, verifiedThroughSeq: 3 });
   });
 
   it("finds a removed middle row", () => {

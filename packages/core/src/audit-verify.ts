@@ -1,8 +1,9 @@
 import type { Db } from "@tessivar/db";
-import { LegacyDigest, rowHash, type AuditRow } from "./audit-hash.js";
+import { LegacyDigest, canonicalRowHash, rowHash, type AuditRow } from "./audit-hash.js";
 import {
   ALL_COLUMNS,
   AUDIT_PRUNE_ACTION,
+  CHAIN_COLUMNS,
   AUDIT_SEAL_ACTION,
   auditPages,
   parseDetails,
@@ -120,10 +121,10 @@ function walkChain(db: Db, checkpoints: readonly Checkpoint[], genesis: Genesis 
 
   const throughHashes = new Map(checkpoints.map((cp) => [cp.through_seq, cp.through_hash]));
   let latestAttested = false;
-  for (const page of auditPages<AuditRow>(db, ALL_COLUMNS, { after: expected - 1 })) {
+  for (const page of auditPages<ChainRow>(db, CHAIN_COLUMNS, { after: expected - 1 })) {
     for (const row of page) {
       if (row.seq !== expected) throw new Break(expected, verified);
-      if (row.hash === null || row.prev_hash !== prevHash || row.hash !== rowHash(row)) {
+      if (row.hash === null || row.prev_hash !== prevHash || !hashMatches(db, row)) {
         throw new Break(row.seq, verified);
       }
       if (row.action === AUDIT_PRUNE_ACTION) {
@@ -141,9 +142,18 @@ function walkChain(db: Db, checkpoints: readonly Checkpoint[], genesis: Genesis 
   return verified;
 }
 
+type ChainRow = Pick<AuditRow, "seq" | "action" | "details" | "prev_hash" | "hash"> & { readonly canonical: string };
+
+/** Whether the row's stored hash is its own: from SQLite's canonical text first, else from the row's columns. */
+function hashMatches(db: Db, row: ChainRow): boolean {
+  if (canonicalRowHash(row.prev_hash, row.canonical) === row.hash) return true;
+  const full = db.get<AuditRow>(`SELECT ${ALL_COLUMNS} FROM audit_event WHERE seq = $seq`, { seq: row.seq });
+  return full !== undefined && rowHash(full) === row.hash;
+}
+
 /** The `through_seq` of the checkpoint a prune row records, or null when its record does not match one. */
 function attestedCheckpoint(
-  row: AuditRow,
+  row: Pick<AuditRow, "details">,
   checkpoints: readonly Checkpoint[],
   throughHashes: ReadonlyMap<number, string>,
 ): number | null {

@@ -1,7 +1,7 @@
 import { AUDIT_OUTCOMES, type AuditOutcome } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { SYSTEM, newId, type Actor, type Id } from "@tessivar/domain";
-import { LegacyDigest, rowHash, wellFormed, type AuditRow, type LegacyAuditRow } from "./audit-hash.js";
+import { LegacyDigest, ROW_CANONICAL_SQL, rowHash, wellFormed, type AuditRow, type LegacyAuditRow } from "./audit-hash.js";
 import type { Ctx } from "./context.js";
 
 /** How an audited action ended; the table's check allows exactly these. */
@@ -144,11 +144,13 @@ export function isSealed(db: Db): boolean {
 export const LEGACY_COLUMNS = "seq, id, at, actor, action, target_kind, target_id, outcome, details";
 export const ALL_COLUMNS =
   "seq, id, at, actor, client_id, session_id, action, target_kind, target_id, notebook_id, outcome, params_digest, revision_before, revision_after, details, prev_hash, hash";
+/** What a verification reads of a chained row: the columns it checks, and the rest only as the canonical text. */
+export const CHAIN_COLUMNS = `seq, action, details, prev_hash, hash, ${ROW_CANONICAL_SQL} AS canonical`;
 
 /** Reads the rows with a `seq` above `after` and below `before` (when given), a page at a time, in `seq` order. */
 export function* auditPages<T extends { seq: number }>(
   db: Db,
-  columns: typeof LEGACY_COLUMNS | typeof ALL_COLUMNS,
+  columns: typeof LEGACY_COLUMNS | typeof ALL_COLUMNS | typeof CHAIN_COLUMNS,
   range: { readonly after?: number; readonly before?: number } = {},
 ): Generator<T[]> {
   let after = range.after ?? 0;
