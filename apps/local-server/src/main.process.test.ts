@@ -1,5 +1,5 @@
 // The built core as a person or a launcher meets it: what it prints, the files it leaves, how it ends.
-import { migrate, openDb } from "@tessivar/db";
+import { loadMigrations, migrate, openDb } from "@tessivar/db";
 import { signInLink } from "@tessivar/launch";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -158,7 +158,7 @@ describe("the core process", () => {
   });
 
   it.each<[string, (db: ReturnType<typeof openDb>) => void, string]>([
-    ["a newer schema", (db) => db.exec("PRAGMA user_version = 99"), "Database schema v99 is newer than this build supports (v12). Refusing to open.\n"],
+    ["a newer schema", (db) => db.exec("PRAGMA user_version = 99"), `Database schema v99 is newer than this build supports (v${loadMigrations().length}). Refusing to open.\n`],
     [
       "a changed migration",
       (db) => db.run("UPDATE schema_migrations SET checksum = 'edited' WHERE version = 3"),
