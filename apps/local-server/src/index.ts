@@ -21,6 +21,9 @@ export {
   bridgeSecretStore,
   bridgeOpenInApp,
   parentPort,
+  portOf,
+  SHELL_PORT_ENV,
+  SHELL_PORT_IPC,
   shellSecretStore,
   shellOpenInApp,
 } from "./secrets-bridge.js";

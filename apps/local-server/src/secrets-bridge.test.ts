@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bridgeOpenInApp, bridgeSecretStore, OPEN_IN_APP_CHANNEL, SECRETS_CHANNEL } from "./secrets-bridge.js";
+import { EventEmitter } from "node:events";
+import { bridgeOpenInApp, bridgeSecretStore, OPEN_IN_APP_CHANNEL, portOf, SECRETS_CHANNEL } from "./secrets-bridge.js";
 import { FakePort } from "./testing/fake-port.js";
 import { ManualTimers } from "./testing/manual-timers.js";
 
@@ -109,5 +110,51 @@ describe("bridgeOpenInApp", () => {
     await expect(request).resolves.toBe(false);
     port.answer({ channel: OPEN_IN_APP_CHANNEL, id: 1, shown: true });
     expect(timers.pending).toBe(0);
+  });
+});
+
+describe("portOf", () => {
+  /** A process with an IPC channel, as a fork gives it. */
+  function forked(env: Record<string, string>) {
+    const sent: unknown[] = [];
+    const host = Object.assign(new EventEmitter(), {
+      env,
+      connected: true,
+      send: (message: unknown, callback: (error: Error | null) => void) => (sent.push(message), callback(null), true),
+    });
+    return { host, sent };
+  }
+
+  it("takes the IPC channel of a process the shell marked as its core", () => {
+    const { host, sent } = forked({ VQ_SHELL_PORT: "ipc" });
+    const port = portOf(host)!;
+    const heard: unknown[] = [];
+    port.onMessage((message) => heard.push(message));
+    host.emit("message", { channel: OPEN_IN_APP_CHANNEL, id: 1, shown: true });
+    port.postMessage({ channel: OPEN_IN_APP_CHANNEL, id: 2 });
+    expect([heard, sent]).toEqual([[{ channel: OPEN_IN_APP_CHANNEL, id: 1, shown: true }], [{ channel: OPEN_IN_APP_CHANNEL, id: 2 }]]);
+  });
+
+  it("leaves an unmarked channel alone, such as a test runner's worker", () => {
+    expect(portOf(forked({}).host)).toBeNull();
+  });
+
+  it("posts nothing once the shell has gone", () => {
+    const { host, sent } = forked({ VQ_SHELL_PORT: "ipc" });
+    const port = portOf(host)!;
+    host.connected = false;
+    port.postMessage({ channel: OPEN_IN_APP_CHANNEL, id: 1, shown: true });
+    expect(sent).toEqual([]);
+  });
+
+  it("prefers the desktop runtime's parent port, whose events carry the message in data", () => {
+    const runtime = new EventEmitter();
+    const posted: unknown[] = [];
+    const port = portOf(Object.assign(new EventEmitter(), { env: {}, parentPort: Object.assign(runtime, { postMessage: (m: unknown) => posted.push(m) }) }))!;
+    const heard: unknown[] = [];
+    port.onMessage((message) => heard.push(message));
+    runtime.emit("message", { data: { id: 1 } });
+    port.postMessage({ id: 2 });
+    expect([heard, posted]).toEqual([[{ id: 1 }], [{ id: 2 }]]);
   });
 });

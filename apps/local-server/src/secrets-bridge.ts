@@ -128,19 +128,46 @@ interface RuntimeParentPort {
   on(event: "message", listener: (event: { data: unknown }) => void): unknown;
 }
 
+/** Marks a core that a shell without the desktop runtime forked with an IPC channel as its port. */
+export const SHELL_PORT_ENV = "VQ_SHELL_PORT";
+export const SHELL_PORT_IPC = "ipc";
+
+interface ProcessLike {
+  readonly parentPort?: RuntimeParentPort;
+  readonly env: NodeJS.ProcessEnv;
+  send?: (message: unknown, callback: (error: Error | null) => void) => boolean;
+  connected?: boolean;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+}
+
+/**
+ * The port of `host`: the runtime's parent port, else the IPC channel when the shell marked this process as
+ * its core. Only the mark counts: any forked process has a channel, a test runner's worker among them.
+ */
+export function portOf(host: ProcessLike): MessagePortLike | null {
+  const runtime = host.parentPort;
+  if (runtime !== undefined) {
+    return {
+      postMessage: (message) => runtime.postMessage(message),
+      onMessage: (listener) => void runtime.on("message", (event) => listener(event?.data)),
+    };
+  }
+  const send = host.send;
+  if (host.env[SHELL_PORT_ENV] !== SHELL_PORT_IPC || typeof send !== "function") return null;
+  return {
+    postMessage: (message) => {
+      // A shell that has gone cannot take an answer; its requests are over anyway.
+      if (host.connected !== false) send.call(host, message, () => undefined);
+    },
+    onMessage: (listener) => void host.on("message", listener),
+  };
+}
+
 let parent: MessagePortLike | null | undefined;
 
 /** The parent message port, or null when the core was not started by the desktop shell. */
 export function parentPort(): MessagePortLike | null {
-  if (parent !== undefined) return parent;
-  const runtime = (process as unknown as { parentPort?: RuntimeParentPort }).parentPort;
-  parent =
-    runtime === undefined
-      ? null
-      : {
-          postMessage: (message) => runtime.postMessage(message),
-          onMessage: (listener) => void runtime.on("message", (event) => listener(event?.data)),
-        };
+  if (parent === undefined) parent = portOf(process as unknown as ProcessLike);
   return parent;
 }
 

@@ -1,0 +1,135 @@
+/** The shell's main process: start-up, the core, the main window, and what arrives while it runs. */
+import { join } from "node:path";
+import { buildMenu } from "./app-menu.js";
+import { type CoreLaunch, CoreGone, rememberCore, startCore } from "./core-process.js";
+import { installCrashRelays, type CrashHooks, PROCESS_CRASH_HOOKS } from "./crash-relay.js";
+import { NO_EXTENSIONS, type ShellExtensions } from "./extensions.js";
+import { createWindow } from "./main-window.js";
+import { menuPause } from "./menu-pause.js";
+import { openInApp } from "./open-in-app.js";
+import { registerIpc } from "./page-channels.js";
+import { pageGuard, permissionRule } from "./page-guard.js";
+import { installQuitting } from "./quitting.js";
+import type { DesktopRuntime } from "./runtime/port.js";
+import { newState, type ShellContext, type ShellIo, warn, whenCore } from "./shell-context.js";
+
+export interface ShellOptions {
+  readonly runtime: DesktopRuntime;
+  readonly dataDir: string;
+  readonly core: CoreLaunch;
+  /** A fresh one-time sign-in link of the core on the data folder, or null. */
+  readonly signIn: (dataDir: string) => Promise<string | null>;
+  readonly extensions?: Partial<ShellExtensions>;
+  readonly io?: ShellIo;
+  readonly fetch?: typeof fetch;
+  readonly crashHooks?: CrashHooks;
+  readonly assetDir?: string | null;
+}
+
+export interface Shell {
+  readonly ctx: ShellContext;
+  /** Resolves once start-up is over: the window or tray is up, or the shell is on its way out. */
+  readonly started: Promise<void>;
+}
+
+const PROCESS_IO: ShellIo = {
+  stdout: (text) => void process.stdout.write(text),
+  stderr: (text) => void process.stderr.write(text),
+};
+
+export function runShell(options: ShellOptions): Shell {
+  const { runtime, dataDir } = options;
+  const { app } = runtime;
+  const background = app.argv.includes("--background") || app.argv.includes("--login");
+  const ctx: ShellContext = {
+    runtime,
+    state: newState(dataDir, background),
+    io: options.io ?? PROCESS_IO,
+    ext: { ...NO_EXTENSIONS, ...options.extensions },
+    signIn: () => options.signIn(dataDir),
+    fetch: options.fetch ?? fetch,
+  };
+  const { state, ext } = ctx;
+  const assetDir = options.assetDir ?? null;
+
+  // The runtime's storage and its single-instance lock live in the data folder, so one shell runs per folder.
+  app.setUserDataDir(join(dataDir, "shell"));
+  app.setNames({ internal: "Orlavine", about: "Tessivar" });
+  installCrashRelays(ctx, options.crashHooks ?? PROCESS_CRASH_HOOKS);
+
+  const started = (async () => {
+    if (!(await app.requestSingleInstance())) {
+      app.quit();
+      return;
+    }
+    app.onSecondInstance((argv) => secondInstance(ctx, argv));
+    ext.installLinkHandlers();
+    runtime.pages.guard(pageGuard({ origin: () => state.origin, openExternal: (url) => runtime.os.openExternal(url) }));
+    installQuitting(ctx);
+
+    await app.whenReady();
+    runtime.pages.permissions(permissionRule({ origin: () => state.origin, platform: app.platform, askMicrophone: runtime.os.askMicrophone }));
+    const showQuickNote = (): void => undefined;
+    const rebuildMenu = (): void => buildMenu(ctx, showQuickNote);
+    registerIpc(ctx, { pause: menuPause(ctx, rebuildMenu) });
+    rebuildMenu();
+
+    state.agentLauncher = await ext.refreshAgentLauncher().catch((fault: unknown) => {
+      warn(ctx, `could not refresh the agent launcher (${fault instanceof Error ? fault.message : String(fault)})`);
+      return null;
+    });
+    void ext.startUpdates().catch(() => undefined);
+    if (app.installed) await ext.refreshLoginItem().catch(() => undefined);
+    if (state.background) ext.enterBackground();
+
+    let failure: unknown = null;
+    try {
+      const link = await startCore(ctx, options.core);
+      rememberCore(ctx, link);
+      if (state.background) ext.refreshAgentTray();
+      else {
+        createWindow(ctx, link, assetDir);
+        await startCapture(ctx);
+      }
+    } catch (fault) {
+      failure = fault;
+    }
+    for (const action of state.pending.splice(0)) action();
+    if (failure !== null && !(failure instanceof CoreGone)) {
+      const message = failure instanceof Error ? failure.message : String(failure);
+      await runtime.dialogs.showError("Tessivar could not start", message).catch(() => undefined);
+      app.quit();
+      return;
+    }
+    app.onActivate(() => void reactivate(ctx, assetDir));
+  })();
+  return { ctx, started };
+}
+
+/** Once per run: the quick-note panel and its capture tray. */
+async function startCapture(ctx: ShellContext): Promise<void> {
+  if (ctx.state.captureReady) return;
+  ctx.state.captureReady = true;
+  const setup = await ctx.ext.setupCapture().catch(() => ({ shortcutRegistered: true }));
+  if (!setup.shortcutRegistered) warn(ctx, "the Quick Note shortcut is taken by another app");
+}
+
+function secondInstance(ctx: ShellContext, argv: readonly string[]): void {
+  const link = argv.find((arg) => ctx.ext.isAppLink(arg));
+  if (link !== undefined) return ctx.ext.handleLink(link);
+  const main = ctx.state.main;
+  if (main !== null && !main.isDestroyed()) {
+    if (main.isMinimized()) main.restore();
+    main.focus();
+    return;
+  }
+  whenCore(ctx, () => void openInApp(ctx, "/"));
+}
+
+async function reactivate(ctx: ShellContext, assetDir: string | null): Promise<void> {
+  const { state } = ctx;
+  if (state.main !== null) return;
+  if (state.background) return openInApp(ctx, "/");
+  const link = await ctx.signIn();
+  if (link !== null) createWindow(ctx, link, assetDir);
+}

@@ -1,0 +1,52 @@
+/** Every quit passes here: the quit question while the shell owns a core child, then the core's clean end. */
+import type { ShellContext } from "./shell-context.js";
+
+/** How long a quit waits for the core child to finish its clean shutdown. */
+export const CORE_EXIT_WAIT_MS = 5_000;
+
+export function installQuitting(ctx: ShellContext): void {
+  const { runtime, state } = ctx;
+  let asking = false;
+  let ending = false;
+
+  runtime.app.onQuitRequest((hold) => {
+    if (asking || ending) return hold();
+    if (!state.quitAsked && state.core !== null && !state.quitting) {
+      hold();
+      asking = true;
+      state.quitAsked = true;
+      void ctx.ext.quitQuestion().then(
+        (answer) => {
+          asking = false;
+          if (answer === "quit") return runtime.app.quit();
+          state.quitAsked = false;
+          if (answer === "background") {
+            state.background = true;
+            ctx.ext.enterBackground();
+          }
+        },
+        () => {
+          asking = false;
+          state.quitAsked = false;
+        },
+      );
+      return;
+    }
+    state.quitting = true;
+    const child = state.core;
+    if (child === null) return;
+    // A runtime that ends its children with itself would cut the core's clean shutdown short: wait for it.
+    hold();
+    ending = true;
+    child.terminate();
+    const timer = runtime.timers.setTimeout(() => runtime.app.exit(0), CORE_EXIT_WAIT_MS);
+    void child.exited.then(() => {
+      timer.cancel();
+      runtime.app.exit(0);
+    });
+  });
+
+  runtime.app.onAllWindowsClosed(() => {
+    if (runtime.app.platform !== "macos") runtime.app.quit();
+  });
+}

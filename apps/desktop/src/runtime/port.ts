@@ -1,0 +1,215 @@
+/**
+ * The desktop runtime as the shell uses it: plain data and callbacks, so that the shell's rules run unchanged
+ * over the desktop runtime itself, over Chromium app windows, and over the fake the tests drive.
+ */
+
+export type Platform = "macos" | "windows" | "linux";
+
+/** A timer that never keeps the process alive. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface RuntimeTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+}
+
+/** The process-wide side of the runtime: paths, names, single instance, readiness and quitting. */
+export interface RuntimeApp {
+  readonly platform: Platform;
+  /** An installed build, as opposed to a development run. */
+  readonly installed: boolean;
+  /** The shell's own arguments, without the runtime's executable and entry. */
+  readonly argv: readonly string[];
+  /** The application's own executable. */
+  readonly executable: string;
+  /** Where the runtime keeps its caches, storage and single-instance lock. */
+  setUserDataDir(path: string): void;
+  setNames(names: { readonly internal: string; readonly about: string }): void;
+  /** True for the first shell; a later one gets false and its command line reaches the first. */
+  requestSingleInstance(): Promise<boolean>;
+  onSecondInstance(listener: (argv: readonly string[]) => void): void;
+  whenReady(): Promise<void>;
+  /** Every quit passes here first; calling `hold` keeps the process running. */
+  onQuitRequest(listener: (hold: () => void) => void): void;
+  quit(): void;
+  /** Ends the process at once, with no further quit request. */
+  exit(code: number): void;
+  onAllWindowsClosed(listener: () => void): void;
+  /** The Dock icon clicked (macOS); never raised elsewhere. */
+  onActivate(listener: () => void): void;
+}
+
+export interface CoreChildSpec {
+  readonly entry: string;
+  readonly args: readonly string[];
+  readonly serviceName: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** The core as a child of the shell, joined to it by a message port. */
+export interface CoreChild {
+  post(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onStdout(listener: (chunk: string) => void): void;
+  onStderr(listener: (chunk: string) => void): void;
+  /** The exit code, null when a signal ended the child. */
+  readonly exited: Promise<number | null>;
+  /** Asks the child to end; it shuts down cleanly on its own. */
+  terminate(): void;
+}
+
+export interface WindowOptions {
+  readonly url: string;
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly backgroundColor: string;
+  readonly icon: string | null;
+  /** Kept hidden until the page is ready to show, then shown. */
+  readonly showWhenReady: boolean;
+  readonly spellcheck: boolean;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  load(url: string): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isFullScreen(): Promise<boolean>;
+  setFullScreen(on: boolean): Promise<void>;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  onClosed(listener: () => void): void;
+  onBlur(listener: () => void): void;
+  /** A shell-to-page event. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Who sent a page message. */
+export interface PageSender {
+  /** The sending frame's URL; null when the frame is gone. */
+  readonly url: string | null;
+  /** The frame's own origin where the runtime gives it ("null" for an opaque one), else undefined. */
+  readonly origin?: string | undefined;
+  readonly window: ShellWindow | null;
+  /** The sending page's content was destroyed. */
+  onGone(listener: () => void): void;
+}
+
+export interface PageIpc {
+  handle(channel: string, handler: (sender: PageSender, args: readonly unknown[]) => unknown): void;
+  on(channel: string, listener: (sender: PageSender, args: readonly unknown[]) => void): void;
+}
+
+/** The rules every page of the shell is under. */
+export interface PageGuard {
+  /** A page asks to open `url` in a new window: open it as a shell window, or not at all. */
+  windowOpen(url: string): "window" | "deny";
+  /** A page starts to navigate to `url`: whether it may go ahead. */
+  navigate(url: string): boolean;
+}
+
+export type PermissionKind = "media" | "clipboard-sanitized-write" | "other";
+
+export interface PermissionRequest {
+  readonly url: string | null;
+  readonly kind: PermissionKind;
+}
+
+export interface RuntimePages {
+  /** Installs the guard on every web content the shell creates; embedded views are always refused. */
+  guard(guard: PageGuard): void;
+  permissions(rule: (request: PermissionRequest) => Promise<boolean>): void;
+}
+
+export interface RuntimeWindows {
+  create(options: WindowOptions): ShellWindow;
+  focused(): ShellWindow | null;
+}
+
+export type MenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "close"
+  | "editMenu"
+  | "reload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "windowMenu";
+
+export type MenuItem =
+  | { readonly kind: "separator" }
+  | { readonly kind: "role"; readonly role: MenuRole; readonly label?: string }
+  | { readonly kind: "action"; readonly label: string; readonly accelerator?: string; readonly click: () => void }
+  | { readonly kind: "submenu"; readonly label: string; readonly items: readonly MenuItem[] };
+
+export interface RuntimeMenu {
+  /** Whether this runtime shows an application menu at all. */
+  readonly offered: boolean;
+  /** Sets the whole application menu; null removes it. */
+  set(menu: readonly MenuItem[] | null): void;
+}
+
+export interface RuntimeDialogs {
+  showError(title: string, message: string): Promise<void>;
+  /** The chosen path, or null when cancelled; null too where no save dialog is offered. */
+  save(options: { readonly window: ShellWindow | null; readonly defaultPath: string }): Promise<string | null>;
+}
+
+export interface RuntimeOs {
+  readonly tempDir: string;
+  readonly downloadsDir: string;
+  /** Hands a URL to the OS's default handler. */
+  openExternal(url: string): void;
+  /** Opens a file with its default application; the error text, "" on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** The OS's quick preview, or null where there is none. */
+  readonly quickLook: ((path: string, title: string, window: ShellWindow) => Promise<boolean>) | null;
+  /** A native drag of a file out of the sending page, or null where none can start. */
+  readonly startDrag: ((sender: PageSender, path: string) => Promise<void>) | null;
+  /** Asks the OS for microphone access (macOS); null where the OS has no such prompt. */
+  readonly askMicrophone: (() => Promise<boolean>) | null;
+  /** Runs a command and waits for it; failures are the caller's to ignore. */
+  run(command: string, args: readonly string[]): Promise<void>;
+}
+
+export interface NotificationSpec {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+  readonly actions: readonly string[];
+}
+
+export interface RuntimeNotifications {
+  supported(): boolean;
+  /** Shows a notification; `onActivate` runs on a click on it or on one of its actions. False when none showed. */
+  show(spec: NotificationSpec, onActivate: () => void): boolean;
+}
+
+export interface DesktopRuntime {
+  readonly app: RuntimeApp;
+  readonly timers: RuntimeTimers;
+  startCore(spec: CoreChildSpec): CoreChild;
+  readonly windows: RuntimeWindows;
+  readonly pages: RuntimePages;
+  readonly ipc: PageIpc;
+  readonly menu: RuntimeMenu;
+  readonly dialogs: RuntimeDialogs;
+  readonly os: RuntimeOs;
+  readonly notifications: RuntimeNotifications;
+}

@@ -1,0 +1,365 @@
+/** Test helper: a desktop runtime held in memory, whose every effect is recorded and whose events the test raises. */
+import { tmpdir } from "node:os";
+import type {
+  CoreChild,
+  CoreChildSpec,
+  DesktopRuntime,
+  MenuItem,
+  NotificationSpec,
+  PageGuard,
+  PageSender,
+  PermissionRequest,
+  Platform,
+  RuntimeTimers,
+  ShellWindow,
+  TimerHandle,
+  WindowOptions,
+} from "../runtime/port.js";
+
+/** Timers on a clock that moves only when the test says so. */
+export class ManualClock implements RuntimeTimers {
+  #now = 1_000_000;
+  #timers: { at: number; callback: () => void; live: boolean }[] = [];
+
+  now(): number {
+    return this.#now;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const timer = { at: this.#now + ms, callback, live: true };
+    this.#timers.push(timer);
+    return { cancel: () => void (timer.live = false) };
+  }
+
+  /** Moves the clock on, running each due timer in time order and letting promises settle between them. */
+  async advance(ms: number): Promise<void> {
+    const end = this.#now + ms;
+    for (;;) {
+      await settle();
+      const due = this.#timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      due.live = false;
+      this.#now = Math.max(this.#now, due.at);
+      due.callback();
+    }
+    this.#now = end;
+    await settle();
+  }
+}
+
+/** Lets every chain of already-settled promises run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export const REAL_TIMERS: RuntimeTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms).unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+/** A core child the test scripts: it records what the shell posts and exits when told. */
+export class FakeCoreChild implements CoreChild {
+  readonly posted: unknown[] = [];
+  terminated = false;
+  readonly #listeners: ((message: unknown) => void)[] = [];
+  readonly #out: ((chunk: string) => void)[] = [];
+  readonly #err: ((chunk: string) => void)[] = [];
+  #exit!: (code: number | null) => void;
+  readonly exited = new Promise<number | null>((resolve) => (this.#exit = resolve));
+
+  constructor(
+    readonly spec: CoreChildSpec,
+    /** Whether a terminate request ends the child at once. */
+    readonly endsOnTerminate = true,
+  ) {}
+
+  post(message: unknown): void {
+    this.posted.push(message);
+  }
+  onMessage(listener: (message: unknown) => void): void {
+    this.#listeners.push(listener);
+  }
+  onStdout(listener: (chunk: string) => void): void {
+    this.#out.push(listener);
+  }
+  onStderr(listener: (chunk: string) => void): void {
+    this.#err.push(listener);
+  }
+  terminate(): void {
+    this.terminated = true;
+    if (this.endsOnTerminate) this.exit(0);
+  }
+
+  /** A message from the core to the shell. */
+  send(message: unknown): void {
+    for (const listener of this.#listeners) listener(message);
+  }
+  print(stdout: string, stderr: string): void {
+    for (const listener of this.#out) listener(stdout);
+    for (const listener of this.#err) listener(stderr);
+  }
+  exit(code: number | null): void {
+    this.#exit(code);
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  static #ids = 0;
+  readonly id = ++FakeWindow.#ids;
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  shows = 0;
+  focuses = 0;
+  restores = 0;
+  minimized = false;
+  fullScreen = false;
+  focused = false;
+  destroyed = false;
+  readonly #closed: (() => void)[] = [];
+  readonly #blur: (() => void)[] = [];
+
+  constructor(readonly options: WindowOptions) {
+    this.loads.push(options.url);
+  }
+
+  load(url: string): void {
+    this.loads.push(url);
+  }
+  show(): void {
+    this.shows++;
+  }
+  focus(): void {
+    this.focuses++;
+  }
+  restore(): void {
+    this.restores++;
+    this.minimized = false;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.fullScreen;
+  }
+  async setFullScreen(on: boolean): Promise<void> {
+    this.fullScreen = on;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.#closed) listener();
+  }
+  onClosed(listener: () => void): void {
+    this.#closed.push(listener);
+  }
+  onBlur(listener: () => void): void {
+    this.#blur.push(listener);
+  }
+  blur(): void {
+    this.focused = false;
+    for (const listener of this.#blur) listener();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+}
+
+/** A page frame that sends messages: its URL, own origin and window as the test sets them. */
+export class FakeSender implements PageSender {
+  readonly #gone: (() => void)[] = [];
+  constructor(
+    readonly url: string | null,
+    readonly window: ShellWindow | null = null,
+    readonly origin?: string,
+  ) {}
+  onGone(listener: () => void): void {
+    this.#gone.push(listener);
+  }
+  destroy(): void {
+    for (const listener of this.#gone) listener();
+  }
+}
+
+export interface FakeRuntimeOptions {
+  readonly platform?: Platform;
+  readonly installed?: boolean;
+  readonly argv?: readonly string[];
+  /** Whether this shell gets the single-instance lock. */
+  readonly firstInstance?: boolean;
+  readonly timers?: RuntimeTimers;
+  /** How the core child starts; a scripted fake by default. */
+  readonly startCore?: (spec: CoreChildSpec) => CoreChild;
+  readonly notifications?: boolean;
+  readonly tempDir?: string;
+  readonly downloadsDir?: string;
+}
+
+export type Ending = { readonly kind: "running" } | { readonly kind: "quit" } | { readonly kind: "exit"; readonly code: number };
+
+export class FakeRuntime implements DesktopRuntime {
+  readonly timers: RuntimeTimers;
+  readonly children: CoreChild[] = [];
+  readonly windowList: FakeWindow[] = [];
+  ending: Ending = { kind: "running" };
+  quitRequests = 0;
+  userDataDir: string | null = null;
+  names: { internal: string; about: string } | null = null;
+  guardInstalled: PageGuard | null = null;
+  permissionRule: ((request: PermissionRequest) => Promise<boolean>) | null = null;
+  menuSet: (readonly MenuItem[] | null)[] = [];
+  readonly errors: { title: string; message: string }[] = [];
+  saveAnswer: string | null = null;
+  readonly saveAsked: { window: ShellWindow | null; defaultPath: string }[] = [];
+  readonly external: string[] = [];
+  readonly opened: string[] = [];
+  openError = "";
+  readonly revealed: string[] = [];
+  readonly commands: { command: string; args: readonly string[] }[] = [];
+  readonly notificationsShown: { spec: NotificationSpec; activate: () => void }[] = [];
+  readonly #quitListeners: ((hold: () => void) => void)[] = [];
+  readonly #secondInstance: ((argv: readonly string[]) => void)[] = [];
+  readonly #allClosed: (() => void)[] = [];
+  readonly #activate: (() => void)[] = [];
+  readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
+  readonly #listeners = new Map<string, (sender: PageSender, args: readonly unknown[]) => void>();
+  #ready!: () => void;
+  readonly #readyPromise = new Promise<void>((resolve) => (this.#ready = resolve));
+
+  constructor(readonly options: FakeRuntimeOptions = {}) {
+    this.timers = options.timers ?? new ManualClock();
+    const platform = options.platform ?? "linux";
+    const runtime = this;
+    this.app = {
+      platform,
+      installed: options.installed ?? false,
+      argv: options.argv ?? [],
+      executable: "/opt/Tessivar/tessivar",
+      setUserDataDir: (path) => void (runtime.userDataDir = path),
+      setNames: (names) => void (runtime.names = { ...names }),
+      requestSingleInstance: async () => options.firstInstance ?? true,
+      onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
+      whenReady: () => runtime.#readyPromise,
+      onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
+      quit: () => runtime.#quit(),
+      exit: (code) => void (runtime.ending = { kind: "exit", code }),
+      onAllWindowsClosed: (listener) => void runtime.#allClosed.push(listener),
+      onActivate: (listener) => void runtime.#activate.push(listener),
+    };
+  }
+
+  readonly app: DesktopRuntime["app"];
+
+  startCore(spec: CoreChildSpec): CoreChild {
+    const child = this.options.startCore?.(spec) ?? new FakeCoreChild(spec);
+    this.children.push(child);
+    return child;
+  }
+
+  readonly windows: DesktopRuntime["windows"] = {
+    create: (options) => {
+      const window = new FakeWindow(options);
+      window.onClosed(() => {
+        if (this.windowList.every((w) => w.destroyed)) for (const listener of this.#allClosed) listener();
+      });
+      this.windowList.push(window);
+      return window;
+    },
+    focused: () => this.windowList.find((w) => w.focused && !w.destroyed) ?? null,
+  };
+
+  readonly pages: DesktopRuntime["pages"] = {
+    guard: (guard) => void (this.guardInstalled = guard),
+    permissions: (rule) => void (this.permissionRule = rule),
+  };
+
+  readonly ipc: DesktopRuntime["ipc"] = {
+    handle: (channel, handler) => void this.#handlers.set(channel, handler),
+    on: (channel, listener) => void this.#listeners.set(channel, listener),
+  };
+
+  readonly menu: DesktopRuntime["menu"] = { offered: true, set: (menu) => void this.menuSet.push(menu) };
+
+  readonly dialogs: DesktopRuntime["dialogs"] = {
+    showError: async (title, message) => void this.errors.push({ title, message }),
+    save: async (options) => {
+      this.saveAsked.push(options);
+      return this.saveAnswer;
+    },
+  };
+
+  readonly os: DesktopRuntime["os"] = {
+    tempDir: this.options.tempDir ?? tmpdir(),
+    downloadsDir: this.options.downloadsDir ?? "/home/me/Downloads",
+    openExternal: (url) => void this.external.push(url),
+    openPath: async (path) => {
+      this.opened.push(path);
+      return this.openError;
+    },
+    showItemInFolder: (path) => void this.revealed.push(path),
+    quickLook: null,
+    startDrag: null,
+    askMicrophone: null,
+    run: async (command, args) => void this.commands.push({ command, args }),
+  };
+
+  readonly notifications: DesktopRuntime["notifications"] = {
+    supported: () => this.options.notifications ?? false,
+    show: (spec, activate) => {
+      if (!(this.options.notifications ?? false)) return false;
+      this.notificationsShown.push({ spec, activate });
+      return true;
+    },
+  };
+
+  /** The runtime reports ready. */
+  ready(): void {
+    this.#ready();
+  }
+
+  /** A quit request from the OS or a menu. */
+  requestQuit(): void {
+    this.#quit();
+  }
+
+  secondLaunch(argv: readonly string[]): void {
+    for (const listener of this.#secondInstance) listener(argv);
+  }
+
+  activate(): void {
+    for (const listener of this.#activate) listener();
+  }
+
+  /** A request on a page channel, answered as the page would get it. */
+  async invoke(channel: string, sender: PageSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.#handlers.get(channel);
+    if (handler === undefined) throw new Error(`no handler for ${channel}`);
+    return handler(sender, args);
+  }
+
+  /** A one-way page message. */
+  emit(channel: string, sender: PageSender, ...args: unknown[]): void {
+    const listener = this.#listeners.get(channel);
+    if (listener === undefined) throw new Error(`no listener for ${channel}`);
+    listener(sender, args);
+  }
+
+  channels(): string[] {
+    return [...this.#handlers.keys(), ...this.#listeners.keys()].sort();
+  }
+
+  #quit(): void {
+    this.quitRequests++;
+    let held = false;
+    for (const listener of this.#quitListeners) listener(() => void (held = true));
+    if (!held && this.ending.kind === "running") this.ending = { kind: "quit" };
+  }
+}
