@@ -236,6 +236,7 @@ export class FakeRuntime implements DesktopRuntime {
 
   constructor(readonly options: FakeRuntimeOptions = {}) {
     this.timers = options.timers ?? new ManualClock();
+    FakeRuntime.#owners.set(this.os, options);
     const platform = options.platform ?? "linux";
     const runtime = this;
     this.app = {
@@ -297,8 +298,12 @@ export class FakeRuntime implements DesktopRuntime {
   };
 
   readonly os: DesktopRuntime["os"] = {
-    tempDir: this.options.tempDir ?? tmpdir(),
-    downloadsDir: this.options.downloadsDir ?? "/home/me/Downloads",
+    get tempDir() {
+      return FakeRuntime.#optionsOf(this).tempDir ?? tmpdir();
+    },
+    get downloadsDir() {
+      return FakeRuntime.#optionsOf(this).downloadsDir ?? "/home/me/Downloads";
+    },
     openExternal: (url) => void this.external.push(url),
     openPath: async (path) => {
       this.opened.push(path);
@@ -312,13 +317,22 @@ export class FakeRuntime implements DesktopRuntime {
   };
 
   readonly notifications: DesktopRuntime["notifications"] = {
-    supported: () => this.options.notifications ?? false,
+    supported: () => this.#notifications,
     show: (spec, activate) => {
-      if (!(this.options.notifications ?? false)) return false;
+      if (!this.#notifications) return false;
       this.notificationsShown.push({ spec, activate });
       return true;
     },
   };
+
+  get #notifications(): boolean {
+    return this.options.notifications ?? false;
+  }
+
+  static readonly #owners = new WeakMap<object, FakeRuntimeOptions>();
+  static #optionsOf(os: object): FakeRuntimeOptions {
+    return FakeRuntime.#owners.get(os) ?? {};
+  }
 
   /** The runtime reports ready. */
   ready(): void {
