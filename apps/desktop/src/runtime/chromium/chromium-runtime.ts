@@ -1,0 +1,474 @@
+/**
+ * The runtime port over Debian's Chromium: the shell runs as a Node process and its windows are Chromium app
+ * windows driven through playwright-core. What Chromium cannot do for a shell (an application menu, a tray,
+ * notifications, native drag, quick preview, a save dialog) is reported as not offered.
+ */
+import { execFile, spawn } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
+import { type BindingAnswer, type BindingCall, bindingBridgeScript } from "../../bridge/vq-shell.js";
+import { forkCoreChild } from "../node-core-child.js";
+import type {
+  DesktopRuntime,
+  PageGuard,
+  PageSender,
+  PermissionRequest,
+  RuntimeTimers,
+  ShellWindow,
+  WindowOptions,
+} from "../port.js";
+import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
+
+export const BRIDGE_BINDING = "__vqShellBridge";
+const CLOSE_LIMIT_MS = 5000;
+
+export interface ChromiumRuntimeOptions {
+  readonly executablePath: string;
+  readonly argv: readonly string[];
+  /** The environment Chromium runs in; `DISPLAY` chooses the screen. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Hands a URL to the OS; `xdg-open` unless told otherwise. */
+  readonly openExternal?: (url: string) => void;
+  readonly stderr?: (text: string) => void;
+  /** Ends the process; the runtime closes its browser first. */
+  readonly exitProcess?: (code: number) => void;
+  /** Where the core child runs; this Node by default. */
+  readonly nodePath?: string;
+}
+
+const REAL_TIMERS: RuntimeTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms).unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+function xdgOpen(target: string): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+    child.once("error", (fault) => resolve(fault.message));
+    child.once("exit", (code) => resolve(code === 0 ? "" : `xdg-open ended with code ${code}`));
+    child.unref();
+  });
+}
+
+type Listener<T extends unknown[] = []> = (...args: T) => void;
+
+/** Shell-to-page events of one page, handed out as answers to the bridge's poll. */
+class EventQueue {
+  #events: { channel: string; args: unknown[] }[] = [];
+  #waiting: ((answer: BindingAnswer) => void) | null = null;
+
+  push(channel: string, args: unknown[]): void {
+    this.#events.push({ channel, args });
+    this.#flush();
+  }
+
+  /** A newer poll replaces an older one, which then comes back empty. */
+  poll(): Promise<BindingAnswer> {
+    this.#waiting?.({ events: [] });
+    return new Promise((resolve) => {
+      this.#waiting = resolve;
+      this.#flush();
+    });
+  }
+
+  #flush(): void {
+    if (this.#waiting === null || this.#events.length === 0) return;
+    const resolve = this.#waiting;
+    this.#waiting = null;
+    resolve({ events: this.#events.splice(0) });
+  }
+
+  end(): void {
+    this.#waiting?.({ events: [] });
+    this.#waiting = null;
+  }
+}
+
+class ChromiumWindow {
+  readonly events = new EventQueue();
+  #closed = false;
+  #minimized = false;
+  #focused = true;
+  readonly #closedListeners: Listener[] = [];
+  readonly #blurListeners: Listener[] = [];
+
+  constructor(readonly page: Page) {
+    page.once("close", () => {
+      this.#closed = true;
+      this.events.end();
+      for (const listener of this.#closedListeners) listener();
+    });
+  }
+
+  async #window(): Promise<{ send: (method: string, params?: object) => Promise<unknown>; windowId: number }> {
+    const session = await this.page.context().newCDPSession(this.page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    return { send: (method, params) => session.send(method as "Browser.getWindowBounds", params as never), windowId };
+  }
+
+  async #state(): Promise<string> {
+    const { send, windowId } = await this.#window();
+    const { bounds } = (await send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+    return bounds.windowState ?? "normal";
+  }
+
+  async #setState(windowState: string): Promise<void> {
+    const { send, windowId } = await this.#window();
+    await send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  load(url: string): void {
+    void this.page.goto(url).catch(() => undefined);
+  }
+  show(): void {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  focus(): void {
+    this.#focused = true;
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  restore(): void {
+    this.#minimized = false;
+    void this.#setState("normal").catch(() => undefined);
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return (await this.#state()) === "fullscreen";
+  }
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.#setState(on ? "fullscreen" : "normal");
+  }
+  isFocused(): boolean {
+    return this.#focused && !this.#closed;
+  }
+  isDestroyed(): boolean {
+    return this.#closed || this.page.isClosed();
+  }
+  close(): void {
+    void this.page.close().catch(() => undefined);
+  }
+  onClosed(listener: Listener): void {
+    this.#closedListeners.push(listener);
+  }
+  onBlur(listener: Listener): void {
+    this.#blurListeners.push(listener);
+  }
+  blurred(): void {
+    this.#focused = false;
+    for (const listener of this.#blurListeners) listener();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.isDestroyed()) this.events.push(channel, args);
+  }
+}
+
+export class ChromiumRuntime implements DesktopRuntime {
+  readonly timers = REAL_TIMERS;
+  #userDataDir = join(tmpdir(), "tessivar-shell");
+  #lock: InstanceLock | null = null;
+  #context: Promise<BrowserContext> | null = null;
+  #guard: PageGuard | null = null;
+  #permissions: ((request: PermissionRequest) => Promise<boolean>) | null = null;
+  readonly #grantedOrigins = new Set<string>();
+  readonly #windows = new Map<Page, DeferredWindow>();
+  /** Pages a page opened that have not navigated yet: their first navigation is a new-window request. */
+  readonly #popups = new Set<Page>();
+  readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
+  readonly #listeners = new Map<string, (sender: PageSender, args: readonly unknown[]) => void>();
+  readonly #quitListeners: ((hold: () => void) => void)[] = [];
+  readonly #secondInstance: Listener<[readonly string[]]>[] = [];
+  readonly #allClosed: Listener[] = [];
+  #exiting = false;
+  readonly #stderr: (text: string) => void;
+
+  constructor(readonly options: ChromiumRuntimeOptions) {
+    this.#stderr = options.stderr ?? ((text) => void process.stderr.write(text));
+    const runtime = this;
+    this.app = {
+      platform: "linux",
+      installed: false,
+      argv: options.argv,
+      executable: process.execPath,
+      setUserDataDir: (path) => void (runtime.#userDataDir = path),
+      setNames: () => undefined,
+      requestSingleInstance: async () => {
+        runtime.#lock = await takeInstanceLock(runtime.#userDataDir, options.argv, (argv) => {
+          for (const listener of runtime.#secondInstance) listener(argv);
+        });
+        return runtime.#lock !== null;
+      },
+      onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
+      whenReady: async () => {
+        for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => runtime.app.quit());
+      },
+      onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
+      quit: () => {
+        let held = false;
+        for (const listener of runtime.#quitListeners) listener(() => void (held = true));
+        if (!held) runtime.app.exit(0);
+      },
+      exit: (code) => void runtime.#exit(code),
+      onAllWindowsClosed: (listener) => void runtime.#allClosed.push(listener),
+      onActivate: () => undefined,
+    };
+  }
+
+  readonly app: DesktopRuntime["app"];
+
+  startCore: DesktopRuntime["startCore"] = (spec) => forkCoreChild(spec, this.options.nodePath);
+
+  readonly windows: DesktopRuntime["windows"] = {
+    create: (options) => this.#createWindow(options),
+    focused: () => [...this.#windows.values()].find((w) => w.isFocused()) ?? null,
+  };
+
+  readonly pages: DesktopRuntime["pages"] = {
+    guard: (guard) => void (this.#guard = guard),
+    permissions: (rule) => void (this.#permissions = rule),
+  };
+
+  readonly ipc: DesktopRuntime["ipc"] = {
+    handle: (channel, handler) => void this.#handlers.set(channel, handler),
+    on: (channel, listener) => void this.#listeners.set(channel, listener),
+  };
+
+  readonly menu: DesktopRuntime["menu"] = { offered: false, set: () => undefined };
+
+  readonly dialogs: DesktopRuntime["dialogs"] = {
+    showError: async (title, message) => this.#stderr(`${title}: ${message}\n`),
+    save: async () => null,
+  };
+
+  readonly os: DesktopRuntime["os"] = {
+    tempDir: tmpdir(),
+    downloadsDir: join(homedir(), "Downloads"),
+    openExternal: (url) => (this.options.openExternal ?? ((u: string) => void xdgOpen(u)))(url),
+    openPath: (path) => xdgOpen(path),
+    // No file manager call selects a file everywhere: its folder is the nearest.
+    showItemInFolder: (path) => void xdgOpen(dirname(path)),
+    quickLook: null,
+    startDrag: null,
+    askMicrophone: null,
+    run: (command, args) =>
+      new Promise((resolve, reject) => void execFile(command, [...args], (fault) => (fault === null ? resolve() : reject(fault)))),
+  };
+
+  readonly notifications: DesktopRuntime["notifications"] = { supported: () => false, show: () => false };
+
+  /** The page behind a window, for screenshots in tests. */
+  async pageOf(window: ShellWindow): Promise<Page | null> {
+    return window instanceof DeferredWindow ? window.page : null;
+  }
+
+  #launch(): Promise<BrowserContext> {
+    if (this.#context !== null) return this.#context;
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.options.env ?? process.env)) if (value !== undefined) env[name] = value;
+    const args = ["--app=about:blank", "--window-size=1440,920", "--no-first-run", "--no-default-browser-check"];
+    // Chromium's sandbox refuses to start as root; as any other user it stays on.
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const context = chromium
+      .launchPersistentContext(join(this.#userDataDir, "chromium"), {
+        executablePath: this.options.executablePath,
+        headless: false,
+        args,
+        env,
+        viewport: null,
+        ignoreDefaultArgs: ["--enable-automation"],
+      })
+      .then(async (context) => {
+        await context.exposeBinding(BRIDGE_BINDING, (source, call: BindingCall) => this.#onBridge(source.page, source.frame, call));
+        await context.addInitScript(bindingBridgeScript(BRIDGE_BINDING));
+        await context.route("**/*", (route) => {
+          const request = route.request();
+          const frame = request.frame();
+          if (!request.isNavigationRequest() || frame.parentFrame() !== null) return route.continue();
+          const page = frame.page();
+          const url = request.url();
+          const popup = this.#popups.delete(page);
+          const allowed = popup ? this.#guard?.windowOpen(url) === "window" : (this.#guard?.navigate(url) ?? false);
+          if (allowed) return route.continue();
+          if (popup) void page.close().catch(() => undefined);
+          return route.abort("blockedbyclient");
+        });
+        context.on("page", (page) => {
+          if (!this.#windows.has(page)) {
+            this.#popups.add(page);
+            this.#adopt(page);
+          }
+        });
+        context.on("close", () => {
+          this.#context = null;
+          for (const window of this.#windows.values()) window.inner?.events.end();
+          this.#windows.clear();
+          if (!this.#exiting) for (const listener of this.#allClosed) listener();
+        });
+        return context;
+      });
+    this.#context = context;
+    return context;
+  }
+
+  #adopt(page: Page, window: DeferredWindow = new DeferredWindow()): DeferredWindow {
+    window.attach(new ChromiumWindow(page));
+    this.#windows.set(page, window);
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) void this.#grant(frame.url());
+    });
+    window.onClosed(() => {
+      this.#windows.delete(page);
+      if (this.#windows.size === 0 && !this.#exiting) for (const listener of this.#allClosed) listener();
+    });
+    return window;
+  }
+
+  /** Grants a page's origin what the permission rule allows it, before it asks. */
+  async #grant(url: string): Promise<void> {
+    const rule = this.#permissions;
+    const context = await this.#context;
+    if (rule === null || context === null || context === undefined) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null" || this.#grantedOrigins.has(origin)) return;
+    this.#grantedOrigins.add(origin);
+    const granted: string[] = [];
+    if (await rule({ url, kind: "media" })) granted.push("microphone");
+    if (await rule({ url, kind: "clipboard-sanitized-write" })) granted.push("clipboard-write");
+    if (granted.length > 0) await context.grantPermissions(granted, { origin }).catch(() => undefined);
+  }
+
+  #createWindow(options: WindowOptions): ShellWindow {
+    // The window has to exist at once for the shell; its page comes when Chromium is up.
+    const window = new DeferredWindow();
+    const first = this.#context === null;
+    void this.#launch().then(async (context) => {
+      const blank = first ? context.pages()[0] : undefined;
+      const page = blank ?? (await context.newPage());
+      this.#popups.delete(page);
+      this.#windows.delete(page);
+      this.#adopt(page, window);
+      await page.goto(options.url).catch(() => undefined);
+    });
+    return window;
+  }
+
+  async #onBridge(page: Page, frame: Frame, call: BindingCall): Promise<BindingAnswer> {
+    const window = this.#windows.get(page) ?? null;
+    if (call.kind === "poll") {
+      // Events go to a page's own document, never to a frame inside it.
+      const inner = window?.inner;
+      if (inner === undefined || inner === null || frame !== page.mainFrame()) return new Promise(() => undefined);
+      return inner.events.poll();
+    }
+    const sender: PageSender = {
+      url: frame.isDetached() ? null : frame.url(),
+      origin: typeof call.origin === "string" ? call.origin : "null",
+      window,
+      onGone: (listener) => void page.once("close", listener),
+    };
+    const args = Array.isArray(call.args) ? call.args : [];
+    if (call.kind === "send") {
+      this.#listeners.get(call.channel)?.(sender, args);
+      return { ok: true, value: null };
+    }
+    const handler = this.#handlers.get(call.channel);
+    if (handler === undefined) return { ok: false, error: "unknown channel" };
+    try {
+      return { ok: true, value: await handler(sender, args) };
+    } catch (fault) {
+      return { ok: false, error: fault instanceof Error ? fault.message : String(fault) };
+    }
+  }
+
+  async #exit(code: number): Promise<void> {
+    if (this.#exiting) return;
+    this.#exiting = true;
+    const context = this.#context;
+    if (context !== null) {
+      const closing = context.then((c) => c.close()).catch(() => undefined);
+      await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, CLOSE_LIMIT_MS).unref())]);
+    }
+    this.#lock?.release();
+    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+}
+
+/** A window whose page is still on its way; every call waits for it, the synchronous ones answer from the last state. */
+class DeferredWindow implements ShellWindow {
+  static #ids = 0;
+  readonly id = ++DeferredWindow.#ids;
+  #window: ChromiumWindow | null = null;
+  #attach!: (window: ChromiumWindow) => void;
+  readonly #ready = new Promise<ChromiumWindow>((resolve) => (this.#attach = resolve));
+
+  get inner(): ChromiumWindow | null {
+    return this.#window;
+  }
+
+  attach(window: ChromiumWindow): void {
+    this.#window = window;
+    this.#attach(window);
+  }
+
+  #later(action: (window: ChromiumWindow) => void): void {
+    if (this.#window !== null) action(this.#window);
+    else void this.#ready.then(action);
+  }
+
+  blurred(): void {
+    this.#later((w) => w.blurred());
+  }
+
+  get page(): Promise<Page> {
+    return this.#ready.then((window) => window.page);
+  }
+  load(url: string): void {
+    this.#later((w) => w.load(url));
+  }
+  show(): void {
+    this.#later((w) => w.show());
+  }
+  focus(): void {
+    this.#later((w) => w.focus());
+  }
+  restore(): void {
+    this.#later((w) => w.restore());
+  }
+  isMinimized(): boolean {
+    return this.#window?.isMinimized() ?? false;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return (await this.#ready).isFullScreen();
+  }
+  async setFullScreen(on: boolean): Promise<void> {
+    await (await this.#ready).setFullScreen(on);
+  }
+  isFocused(): boolean {
+    return this.#window?.isFocused() ?? false;
+  }
+  isDestroyed(): boolean {
+    return this.#window?.isDestroyed() ?? false;
+  }
+  close(): void {
+    this.#later((w) => w.close());
+  }
+  onClosed(listener: () => void): void {
+    this.#later((w) => w.onClosed(listener));
+  }
+  onBlur(listener: () => void): void {
+    this.#later((w) => w.onBlur(listener));
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.#later((w) => w.send(channel, ...args));
+  }
+}
