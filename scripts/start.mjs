@@ -1,6 +1,7 @@
 // `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little),
 // builds the web app when it is missing or older than its sources, so the sign-in link lands on the app, then
-// runs the core with the given arguments and ends with its exit code.
+// runs the core with the given arguments and ends with its exit code. `npm run desktop` (a first argument
+// `--desktop`) does the same for the desktop shell, which starts or joins the core itself.
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +13,12 @@ const PARENT_CHECK_MS = 500;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
-const main = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
+const desktop = process.argv[2] === "--desktop";
+const args = process.argv.slice(desktop ? 3 : 2);
+const project = desktop ? "apps/desktop" : "apps/local-server";
+const main = fileURLToPath(
+  new URL(desktop ? "../apps/desktop/dist/entry-chromium.js" : "../apps/local-server/dist/main.js", import.meta.url),
+);
 
 /** Ends the launcher when a build step did not succeed, saying why when the step could not run or was killed. */
 const requireSuccess = (step, what) => {
@@ -22,7 +28,7 @@ const requireSuccess = (step, what) => {
   process.exit(step.status ?? 1);
 };
 
-requireSuccess(spawnSync(process.execPath, [tsc, "-b", "apps/local-server"], { cwd: root, stdio: "inherit" }), "the core's build");
+requireSuccess(spawnSync(process.execPath, [tsc, "-b", project], { cwd: root, stdio: "inherit" }), desktop ? "the shell's build" : "the core's build");
 
 const web = fileURLToPath(new URL("../apps/web/", import.meta.url));
 const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
@@ -42,7 +48,7 @@ if (newest(join(web, "dist", "index.html")) < sources) {
   requireSuccess(spawnSync(process.execPath, [vite, "build"], { cwd: web, stdio: "inherit" }), "the web app's build");
 }
 
-const core = spawn(process.execPath, [main, ...process.argv.slice(2)], { stdio: "inherit" });
+const core = spawn(process.execPath, [main, ...args], { stdio: "inherit" });
 
 // Every stop signal goes on to the core, which shuts down once however many copies reach it (Ctrl-C reaches the
 // whole process group and npm forwards it as well); we end when it does, with its code.

@@ -52,13 +52,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-export const REAL_TIMERS: RuntimeTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms).unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
+export { REAL_TIMERS } from "../runtime/real-timers.js";
 
 /** A core child the test scripts: it records what the shell posts and exits when told. */
 export class FakeCoreChild implements CoreChild {

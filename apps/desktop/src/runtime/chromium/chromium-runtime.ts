@@ -9,12 +9,12 @@ import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
 import { type BindingAnswer, type BindingCall, bindingBridgeScript } from "../../bridge/vq-shell.js";
 import { forkCoreChild } from "../node-core-child.js";
+import { REAL_TIMERS } from "../real-timers.js";
 import type {
   DesktopRuntime,
   PageGuard,
   PageSender,
   PermissionRequest,
-  RuntimeTimers,
   ShellWindow,
   WindowOptions,
 } from "../port.js";
@@ -36,14 +36,6 @@ export interface ChromiumRuntimeOptions {
   /** Where the core child runs; this Node by default. */
   readonly nodePath?: string;
 }
-
-const REAL_TIMERS: RuntimeTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms).unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
 
 function xdgOpen(target: string): Promise<string> {
   return new Promise((resolve) => {
@@ -177,8 +169,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   #permissions: ((request: PermissionRequest) => Promise<boolean>) | null = null;
   readonly #grantedOrigins = new Set<string>();
   readonly #windows = new Map<Page, DeferredWindow>();
-  /** Pages a page opened that have not navigated yet: their first navigation is a new-window request. */
-  readonly #popups = new Set<Page>();
+  /** Pages whose first navigation was decided, or that the shell opened itself. */
+  readonly #decided = new WeakSet<Page>();
+  #deniedPopups = 0;
   readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
   readonly #listeners = new Map<string, (sender: PageSender, args: readonly unknown[]) => void>();
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
@@ -285,23 +278,43 @@ export class ChromiumRuntime implements DesktopRuntime {
       .then(async (context) => {
         await context.exposeBinding(BRIDGE_BINDING, (source, call: BindingCall) => this.#onBridge(source.page, source.frame, call));
         await context.addInitScript(bindingBridgeScript(BRIDGE_BINDING));
-        await context.route("**/*", (route) => {
+        await context.route("**/*", async (route) => {
           const request = route.request();
-          const frame = request.frame();
-          if (!request.isNavigationRequest() || frame.parentFrame() !== null) return route.continue();
-          const page = frame.page();
+          if (!request.isNavigationRequest()) return route.continue();
           const url = request.url();
-          const popup = this.#popups.delete(page);
+          let frame: Frame;
+          try {
+            frame = request.frame();
+          } catch {
+            // A window a page opens navigates before its frame exists: a new-window request.
+            if (this.#guard?.windowOpen(url) === "window") return route.continue();
+            this.#deniedPopups++;
+            return route.abort("blockedbyclient");
+          }
+          if (frame.parentFrame() !== null) return route.continue();
+          const page = frame.page();
+          // The first navigation of a page the shell did not open itself is a page's new-window request.
+          const popup = !this.#decided.has(page);
+          this.#decided.add(page);
           const allowed = popup ? this.#guard?.windowOpen(url) === "window" : (this.#guard?.navigate(url) ?? false);
           if (allowed) return route.continue();
-          if (popup) void page.close().catch(() => undefined);
-          return route.abort("blockedbyclient");
+          await route.abort("blockedbyclient");
+          if (popup) await page.close().catch(() => undefined);
         });
         context.on("page", (page) => {
-          if (!this.#windows.has(page)) {
-            this.#popups.add(page);
-            this.#adopt(page);
-          }
+          if (this.#windows.has(page)) return;
+          this.#adopt(page);
+          // A refused new window stays blank: it goes.
+          void page.waitForLoadState("domcontentloaded").then(
+            () => {
+              const url = page.url();
+              if (this.#deniedPopups > 0 && (url === "about:blank" || url.startsWith("chrome-error:"))) {
+                this.#deniedPopups--;
+                void page.close().catch(() => undefined);
+              }
+            },
+            () => undefined,
+          );
         });
         context.on("close", () => {
           this.#context = null;
@@ -351,14 +364,21 @@ export class ChromiumRuntime implements DesktopRuntime {
     // The window has to exist at once for the shell; its page comes when Chromium is up.
     const window = new DeferredWindow();
     const first = this.#context === null;
-    void this.#launch().then(async (context) => {
-      const blank = first ? context.pages()[0] : undefined;
-      const page = blank ?? (await context.newPage());
-      this.#popups.delete(page);
-      this.#windows.delete(page);
-      this.#adopt(page, window);
-      await page.goto(options.url).catch(() => undefined);
-    });
+    void this.#launch()
+      .then(async (context) => {
+        const blank = first ? context.pages()[0] : undefined;
+        const page = blank ?? (await context.newPage());
+        this.#decided.add(page);
+        this.#windows.delete(page);
+        this.#adopt(page, window);
+        await page.goto(options.url).catch(() => undefined);
+      })
+      .catch((fault: unknown) => {
+        // No display, or no browser: a shell without its window has nothing to show.
+        this.#context = null;
+        this.#stderr(`Tessivar: could not open a window (${fault instanceof Error ? fault.message.split("\n")[0] : String(fault)})\n`);
+        this.app.quit();
+      });
     return window;
   }
 

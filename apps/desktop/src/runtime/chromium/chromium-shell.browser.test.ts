@@ -1,0 +1,167 @@
+// The shell over Chromium app windows under a virtual display, against the built core as its child.
+import { signInLink } from "@tessivar/launch";
+import { bridgeOpenInApp } from "@tessivar/local-server";
+import { useSandboxes } from "@tessivar/local-server/testing/core-process";
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { coreEntry } from "../../core-entry.js";
+import { runShell } from "../../main.js";
+import { startXvfb, type Display } from "../../testing/xvfb.js";
+import { forkCoreChild } from "../node-core-child.js";
+import type { CoreChild } from "../port.js";
+import { chromiumPath } from "./chromium-path.js";
+import { ChromiumRuntime } from "./chromium-runtime.js";
+
+const ENTRY = fileURLToPath(new URL("../../../dist/entry-chromium.js", import.meta.url));
+const OUTPUT = fileURLToPath(new URL("../../../../../.tmp/desktop/", import.meta.url));
+const PAGE = "0191a2b3-c4d5-7e6f-8a9b-0c1d2e3f4a5b";
+
+const sandboxes = useSandboxes();
+let display: Display;
+beforeAll(async () => {
+  display = await startXvfb();
+});
+afterAll(() => display?.stop());
+
+const until = async <T>(probe: () => T | Promise<T>, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+describe("the Chromium shell", () => {
+  it("opens on the sign-in link with a working vqShell, keeps its rules, and quits with the core shut down", async () => {
+    const box = sandboxes();
+    const outside: string[] = [];
+    const exits: number[] = [];
+    let core: CoreChild | undefined;
+    const fromCore: ((message: unknown) => void)[] = [];
+    const toCore: ((message: unknown) => void)[] = [];
+    const env = { PATH: process.env["PATH"], HOME: box.home, VQ_PORT: "0", DISPLAY: display.name, VQ_DATA_DIR: box.dataDir };
+    const runtime = new ChromiumRuntime({
+      executablePath: chromiumPath(),
+      argv: [],
+      env,
+      openExternal: (url) => void outside.push(url),
+      exitProcess: (code) => void exits.push(code),
+      stderr: () => undefined,
+    });
+    runtime.startCore = (spec) => {
+      const child = forkCoreChild(spec);
+      core = child;
+      return {
+        ...child,
+        exited: child.exited,
+        post: (message) => (toCore.forEach((l) => l(message)), child.post(message)),
+        onMessage: (listener) => (fromCore.push(listener), child.onMessage(listener)),
+      };
+    };
+    const shell = runShell({
+      runtime,
+      dataDir: box.dataDir,
+      core: { entry: coreEntry(), modelDir: null, env },
+      signIn: (dataDir) => signInLink(dataDir),
+      io: { stdout: () => undefined, stderr: () => undefined },
+      crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
+    });
+    try {
+      await shell.started;
+      const origin = shell.ctx.state.origin!;
+      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
+      await until(() => page.url().startsWith(`${origin}/`) && !page.url().includes("/session/")).catch((fault: unknown) => {
+        throw new Error(`${String(fault)}: the window is on ${page.url()}`);
+      });
+      await page.waitForLoadState("load");
+
+      // The page finds a frozen bridge of version 1, and the binding behind it is out of its reach.
+      const bridge = await page.evaluate(() => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        const shell = g["vqShell"] as { version: number };
+        return { frozen: Object.isFrozen(shell), version: shell.version, binding: typeof g["__vqShellBridge"] };
+      });
+      expect(bridge).toEqual({ frozen: true, version: 1, binding: "undefined" });
+      const answers = await page.evaluate(async () => {
+        const shell = (globalThis as unknown as { vqShell: Record<string, (...args: unknown[]) => Promise<unknown>> }).vqShell;
+        return [
+          await shell["isFullScreen"]!(),
+          await shell["setFullScreen"]!(true),
+          await shell["setFullScreen"]!(false),
+          await shell["openAtLogin"]!(),
+          await shell["panelShortcut"]!(),
+          await shell["openAttachment"]!("NOT-AN-ID"),
+        ];
+      });
+      expect(answers).toEqual([false, true, false, null, null, false]);
+
+      // A frame of another origin gets each channel's refusal.
+      await page.evaluate(() => {
+        const frame = document.createElement("iframe");
+        frame.setAttribute("sandbox", "allow-scripts");
+        frame.srcdoc = "<p>elsewhere</p>";
+        document.body.append(frame);
+      });
+      const stranger = await until(() => page.frames().find((f) => f.url() === "about:srcdoc"));
+      await until(() => stranger.evaluate(() => typeof (globalThis as { vqShell?: unknown }).vqShell === "object"));
+      const refusals = await stranger.evaluate(async () => {
+        const shell = (globalThis as unknown as { vqShell: Record<string, (...args: unknown[]) => Promise<unknown>> }).vqShell;
+        const id = "0191a2b3-c4d5-7e6f-8a9b-0c1d2e3f4a5b";
+        return [
+          await shell["openAttachment"]!(id),
+          await shell["revealAttachment"]!(id),
+          await shell["quickLook"]!(id),
+          await shell["saveAttachment"]!(id, "x"),
+          await shell["panelShortcut"]!(),
+          await shell["setPanelShortcut"]!("CmdOrCtrl+Shift+N"),
+          await shell["setFullScreen"]!(true),
+          await shell["isFullScreen"]!(),
+          await shell["openAtLogin"]!(),
+          await shell["setOpenAtLogin"]!(true),
+        ];
+      });
+      expect(refusals).toEqual([false, false, false, false, null, { ok: false, reason: "invalid" }, false, false, null, null]);
+
+      // An outside link goes to the OS and the window stays on the app.
+      const before = page.url();
+      await page.evaluate(() => {
+        const link = document.createElement("a");
+        link.href = "https://example.invalid/outside";
+        document.body.append(link);
+        link.click();
+        window.open("https://example.invalid/popup");
+      });
+      await until(() => outside.length === 2);
+      expect(outside.sort()).toEqual(["https://example.invalid/outside", "https://example.invalid/popup"]);
+      await until(async () => (await page.context().pages()).length === 1);
+      expect(page.url()).toBe(before);
+
+      // The core's open-in-app request, as the core itself sends it, shows the page.
+      const corePort = {
+        postMessage: (message: unknown) => fromCore.forEach((listener) => listener(message)),
+        onMessage: (listener: (message: unknown) => void) => void toCore.push(listener),
+      };
+      expect(await bridgeOpenInApp(corePort, 5000)({ pageId: PAGE, blockId: null })).toBe(true);
+      await until(() => page.url() === `${origin}/p/${PAGE}`);
+
+      // A second shell for the data folder hands its launch over and ends.
+      const second = spawn(process.execPath, [ENTRY], { env: { ...env }, stdio: "ignore" });
+      const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+      expect(code).toBe(0);
+      expect(page.context().pages().map((p) => p.url())).toEqual([page.url()]);
+
+      mkdirSync(OUTPUT, { recursive: true });
+      await page.screenshot({ path: `${OUTPUT}shell-window.png` });
+    } finally {
+      runtime.app.quit();
+      await until(() => exits.length > 0, 15_000);
+    }
+    expect(exits).toEqual([0]);
+    expect(await core!.exited).toBe(0);
+  });
+});

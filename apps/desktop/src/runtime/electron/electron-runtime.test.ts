@@ -1,0 +1,310 @@
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { electronPreloadScript } from "../../bridge/electron-preload.js";
+import { REAL_TIMERS } from "../real-timers.js";
+import type { BrowserWindowOptions, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
+import { createElectronRuntime } from "./electron-runtime.js";
+
+/** The desktop runtime's main-process API as the adapter calls it, recording every call. */
+function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {}) {
+  const calls: unknown[][] = [];
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    setPath: (...args: unknown[]) => void calls.push(["setPath", ...args]),
+    setName: (...args: unknown[]) => void calls.push(["setName", ...args]),
+    setAboutPanelOptions: (...args: unknown[]) => void calls.push(["setAboutPanelOptions", ...args]),
+    getPath: (name: string) => `/paths/${name}`,
+    getFileIcon: async (path: string) => `icon-of:${path}`,
+    requestSingleInstanceLock: () => options.lock ?? true,
+    whenReady: async () => undefined,
+    quit: () => void calls.push(["quit"]),
+    exit: (code: number) => void calls.push(["exit", code]),
+  });
+  const children: (EventEmitter & { args: unknown[]; posted: unknown[]; killed: boolean; stdout: PassThrough; stderr: PassThrough })[] = [];
+  const windows: FakeBrowserWindow[] = [];
+  class FakeBrowserWindow extends EventEmitter {
+    static last = 0;
+    readonly id = ++FakeBrowserWindow.last;
+    readonly webContents = Object.assign(new EventEmitter(), { sent: [] as unknown[][], send(...args: unknown[]) { this.sent.push(args); }, isDestroyed: () => false });
+    readonly loaded: string[] = [];
+    shown = 0;
+    full = false;
+    constructor(readonly options: BrowserWindowOptions) {
+      super();
+      windows.push(this);
+    }
+    async loadURL(url: string) {
+      this.loaded.push(url);
+    }
+    show() {
+      this.shown++;
+    }
+    isFullScreen() {
+      return this.full;
+    }
+    setFullScreen(on: boolean) {
+      this.full = on;
+    }
+    isDestroyed() {
+      return false;
+    }
+  }
+  const handlers = new Map<string, (event: IpcEventLike, ...args: unknown[]) => unknown>();
+  const notifications: (EventEmitter & { options: unknown; shown: boolean })[] = [];
+  let permissionHandler: ((c: unknown, p: string, cb: (g: boolean) => void, d: { requestingUrl?: string }) => void) | undefined;
+  const electron = {
+    app,
+    utilityProcess: {
+      fork: (...args: unknown[]) => {
+        const child = Object.assign(new EventEmitter(), {
+          args,
+          posted: [] as unknown[],
+          killed: false,
+          stdout: new PassThrough(),
+          stderr: new PassThrough(),
+          postMessage(message: unknown) {
+            this.posted.push(message);
+          },
+          kill() {
+            this.killed = true;
+            return true;
+          },
+        });
+        children.push(child);
+        return child;
+      },
+    },
+    BrowserWindow: Object.assign(FakeBrowserWindow, {
+      getFocusedWindow: () => windows[0] ?? null,
+      fromWebContents: (contents: unknown) => windows.find((w) => w.webContents === contents) ?? null,
+    }),
+    ipcMain: {
+      handle: (channel: string, listener: (event: IpcEventLike, ...args: unknown[]) => unknown) => void handlers.set(channel, listener),
+      on: (channel: string, listener: (event: IpcEventLike, ...args: unknown[]) => void) => void handlers.set(channel, listener),
+    },
+    Menu: {
+      buildFromTemplate: (template: MenuItemOptions[]) => ({ built: template }),
+      setApplicationMenu: (menu: unknown) => void calls.push(["setApplicationMenu", menu]),
+    },
+    dialog: {
+      showErrorBox: (...args: unknown[]) => void calls.push(["showErrorBox", ...args]),
+      showSaveDialog: async () => ({ canceled: false, filePath: "/home/me/Downloads/a.txt" }),
+    },
+    shell: {
+      openExternal: async (url: string) => void calls.push(["openExternal", url]),
+      openPath: async () => "",
+      showItemInFolder: () => undefined,
+    },
+    Notification: Object.assign(
+      class extends EventEmitter {
+        shown = false;
+        constructor(readonly options: unknown) {
+          super();
+          notifications.push(this);
+        }
+        show() {
+          this.shown = true;
+        }
+      },
+      { isSupported: () => options.notifications ?? true },
+    ),
+    session: { defaultSession: { setPermissionRequestHandler: (handler: typeof permissionHandler) => void (permissionHandler = handler) } },
+    systemPreferences: { askForMediaAccess: async () => true },
+  };
+  return {
+    electron: electron as unknown as ElectronApi,
+    app,
+    calls,
+    children,
+    windows,
+    handlers,
+    notifications,
+    permission: (permission: string, url: string) =>
+      new Promise<boolean>((resolve) => permissionHandler!({}, permission, resolve, { requestingUrl: url })),
+  };
+}
+
+const runtimeOver = (fake: ReturnType<typeof fakeElectron>, platform: "linux" | "macos" = "linux") =>
+  createElectronRuntime(fake.electron, { argv: ["--login"], platform, preloadPath: "/app/preload.cjs", timers: REAL_TIMERS });
+
+describe("the desktop runtime's adapter", () => {
+  it("maps paths, names, the single-instance lock, second launches and a held quit", async () => {
+    const fake = fakeElectron({ lock: false });
+    const runtime = runtimeOver(fake);
+    runtime.app.setUserDataDir("/data/shell");
+    runtime.app.setNames({ internal: "Orlavine", about: "Tessivar" });
+    expect(await runtime.app.requestSingleInstance()).toBe(false);
+    const launches: unknown[] = [];
+    runtime.app.onSecondInstance((argv) => launches.push(argv));
+    fake.app.emit("second-instance", {}, ["--background"]);
+    runtime.app.onQuitRequest((hold) => hold());
+    let prevented = false;
+    fake.app.emit("before-quit", { preventDefault: () => (prevented = true) });
+    expect(fake.calls).toEqual([
+      ["setPath", "userData", "/data/shell"],
+      ["setName", "Orlavine"],
+      ["setAboutPanelOptions", { applicationName: "Tessivar" }],
+    ]);
+    expect([launches, prevented, runtime.app.argv]).toEqual([[["--background"]], true, ["--login"]]);
+  });
+
+  it("starts the core as a utility process with piped output and a message port", async () => {
+    const fake = fakeElectron();
+    const child = runtimeOver(fake).startCore({ entry: "/app/core.js", args: ["--background"], serviceName: "Tessivar Core", env: { A: "1", B: undefined } });
+    const [native] = fake.children;
+    expect(native!.args).toEqual(["/app/core.js", ["--background"], { serviceName: "Tessivar Core", stdio: "pipe", env: { A: "1" } }]);
+    const heard: unknown[] = [];
+    const out: string[] = [];
+    child.onMessage((m) => heard.push(m));
+    child.onStderr((chunk) => out.push(chunk));
+    native!.emit("message", { channel: "vq-open-in-app", id: 1 });
+    native!.stderr.write("oops\n");
+    child.post({ id: 1, shown: true });
+    child.terminate();
+    native!.emit("exit", 3);
+    expect(await child.exited).toBe(3);
+    expect([heard, out, native!.posted, native!.killed]).toEqual([[{ channel: "vq-open-in-app", id: 1 }], ["oops\n"], [{ id: 1, shown: true }], true]);
+  });
+
+  it("opens windows sandboxed and isolated with the bridge preload, shown once ready", () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    const window = runtime.windows.create({
+      url: "http://127.0.0.1:1/session/bootstrap?code=c",
+      title: "Tessivar",
+      width: 1440,
+      height: 920,
+      minWidth: 900,
+      minHeight: 600,
+      backgroundColor: "#F5F3EF",
+      icon: null,
+      showWhenReady: true,
+      spellcheck: true,
+    });
+    const [native] = fake.windows;
+    expect(native!.options).toEqual({
+      width: 1440,
+      height: 920,
+      minWidth: 900,
+      minHeight: 600,
+      show: false,
+      title: "Tessivar",
+      backgroundColor: "#F5F3EF",
+      webPreferences: { preload: "/app/preload.cjs", contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: true },
+    });
+    expect(native!.shown).toBe(0);
+    native!.emit("ready-to-show");
+    window.send("vq:command", "page.new");
+    expect([native!.shown, native!.loaded, native!.webContents.sent]).toEqual([1, ["http://127.0.0.1:1/session/bootstrap?code=c"], [["vq:command", "page.new"]]]);
+    expect(runtime.windows.focused()).toBe(window);
+  });
+
+  it("puts every web content under the guard", () => {
+    const fake = fakeElectron();
+    runtimeOver(fake).pages.guard({ windowOpen: (url) => (url.startsWith("http://127.0.0.1:1/") ? "window" : "deny"), navigate: (url) => url.startsWith("http://127.0.0.1:1/") });
+    const contents = Object.assign(new EventEmitter(), { setWindowOpenHandler(h: (d: { url: string }) => unknown) { this.open = h; }, open: undefined as unknown as (d: { url: string }) => unknown });
+    fake.app.emit("web-contents-created", {}, contents);
+    const prevented = (event: string, ...args: unknown[]) => {
+      let stopped = false;
+      contents.emit(event, { preventDefault: () => (stopped = true) }, ...args);
+      return stopped;
+    };
+    expect([contents.open({ url: "http://127.0.0.1:1/p/x" }), contents.open({ url: "https://example.com" })]).toEqual([{ action: "allow" }, { action: "deny" }]);
+    expect([prevented("will-navigate", "http://127.0.0.1:1/"), prevented("will-navigate", "https://example.com/"), prevented("will-attach-webview")]).toEqual([false, true, true]);
+  });
+
+  it("gives page channels the sending frame's URL and own origin, and its window", async () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    const window = runtime.windows.create({ url: "http://127.0.0.1:1/", title: "", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "", icon: null, showWhenReady: false, spellcheck: true });
+    const seen: unknown[] = [];
+    runtime.ipc.handle("vq:fullscreen-get", (sender, args) => (seen.push([sender.url, sender.origin, sender.window, args]), true));
+    const contents = fake.windows[0]!.webContents as unknown as WebContentsLike;
+    const answer = await fake.handlers.get("vq:fullscreen-get")!({ sender: contents, senderFrame: { url: "http://127.0.0.1:1/a/file", origin: "null" } }, 1);
+    expect([answer, seen]).toEqual([true, [["http://127.0.0.1:1/a/file", "null", window, [1]]]]);
+  });
+
+  it("builds the menu from the shell's items and removes it entirely", () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake);
+    let clicked = 0;
+    runtime.menu.set([
+      { kind: "submenu", label: "File", items: [{ kind: "action", label: "New Page", accelerator: "CmdOrCtrl+N", click: () => void clicked++ }, { kind: "separator" }, { kind: "role", role: "quit" }] },
+      { kind: "role", role: "about", label: "About Tessivar" },
+    ]);
+    runtime.menu.set(null);
+    const [[, built], [, removed]] = fake.calls as [string, { built: MenuItemOptions[] }][];
+    const file = built.built[0]!;
+    file.submenu![0]!.click!();
+    expect([file.label, file.submenu!.map((i) => i.label ?? i.type ?? i.role), built.built[1], removed, clicked]).toEqual([
+      "File",
+      ["New Page", "separator", "quit"],
+      { role: "about", label: "About Tessivar" },
+      null,
+      1,
+    ]);
+    expect(file.submenu![0]!.accelerator).toBe("CmdOrCtrl+N");
+  });
+
+  it("answers permission requests through the shell's rule, refusing when the rule fails", async () => {
+    const fake = fakeElectron();
+    const asked: unknown[] = [];
+    runtimeOver(fake).pages.permissions(async (request) => {
+      asked.push(request);
+      if (request.kind === "other") throw new Error("no");
+      return request.kind === "media";
+    });
+    expect([await fake.permission("media", "http://127.0.0.1:1/"), await fake.permission("geolocation", "http://127.0.0.1:1/")]).toEqual([true, false]);
+    expect(asked).toEqual([{ url: "http://127.0.0.1:1/", kind: "media" }, { url: "http://127.0.0.1:1/", kind: "other" }]);
+  });
+
+  it.each([true, false])("shows a notification with its button when supported (%s)", (supported) => {
+    const fake = fakeElectron({ notifications: supported });
+    let opened = 0;
+    const shown = runtimeOver(fake).notifications.show({ title: "Tessivar", body: "An agent wants to show you a page.", silent: true, actions: ["Open"] }, () => void opened++);
+    expect(shown).toBe(supported);
+    if (!supported) return expect(fake.notifications).toEqual([]);
+    const [note] = fake.notifications;
+    note!.emit("action", {}, 0);
+    note!.emit("click");
+    expect([note!.options, note!.shown, opened]).toEqual([
+      { title: "Tessivar", body: "An agent wants to show you a page.", silent: true, actions: [{ type: "button", text: "Open" }] },
+      true,
+      2,
+    ]);
+  });
+
+  it("offers the quick preview and the microphone prompt on macOS only", () => {
+    const fake = fakeElectron();
+    expect([runtimeOver(fake, "linux").os.quickLook, runtimeOver(fake, "linux").os.askMicrophone]).toEqual([null, null]);
+    expect(typeof runtimeOver(fake, "macos").os.quickLook).toBe("function");
+  });
+});
+
+describe("the desktop runtime's preload script", () => {
+  it("exposes the frozen vqShell through the runtime's bridge, over its page messages", async () => {
+    const exposed: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
+    const sent: unknown[][] = [];
+    const ipcRenderer = Object.assign(new EventEmitter(), {
+      invoke: async (...args: unknown[]) => (sent.push(["invoke", ...args]), "answer"),
+      send: (...args: unknown[]) => void sent.push(["send", ...args]),
+    });
+    const electron = {
+      contextBridge: { exposeInMainWorld: (name: string, value: Record<string, (...args: unknown[]) => unknown>) => void (exposed[name] = value) },
+      ipcRenderer,
+      webUtils: { getPathForFile: (file: { path: string }) => file.path },
+    };
+    new Function("require", electronPreloadScript())((name: string) => (name === "electron" ? electron : undefined));
+    const shell = exposed["vqShell"]!;
+    expect([Object.isFrozen(shell), shell["version"]]).toEqual([true, 1]);
+    expect(await shell["openAttachment"]!(5)).toBe("answer");
+    shell["dragOut"]!("id");
+    const heard: unknown[] = [];
+    const stop = shell["onCommand"]!((id: unknown) => heard.push(id)) as () => void;
+    ipcRenderer.emit("vq:command", {}, "view.files");
+    stop();
+    ipcRenderer.emit("vq:command", {}, "page.new");
+    expect([sent, heard, shell["pathForFile"]!({ path: "/tmp/a" })]).toEqual([[["invoke", "vq:open", "5"], ["send", "vq:drag", "id"]], ["view.files"], "/tmp/a"]);
+  });
+});

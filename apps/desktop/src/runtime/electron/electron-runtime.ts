@@ -1,0 +1,260 @@
+/** The runtime port over the desktop runtime's main-process API, taken as an argument typed by our own interface. */
+import { execFile } from "node:child_process";
+import type { Readable } from "node:stream";
+import type {
+  CoreChild,
+  DesktopRuntime,
+  MenuItem,
+  PageSender,
+  Platform,
+  RuntimeTimers,
+  ShellWindow,
+} from "../port.js";
+import type { BrowserWindowLike, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
+
+export interface ElectronRuntimeOptions {
+  readonly argv: readonly string[];
+  readonly platform: Platform;
+  /** The page bridge script that every window loads. */
+  readonly preloadPath: string;
+  readonly timers: RuntimeTimers;
+}
+
+export function platformOf(platform: NodeJS.Platform): Platform {
+  return platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux";
+}
+
+export function menuOptions(items: readonly MenuItem[]): MenuItemOptions[] {
+  return items.map((item): MenuItemOptions => {
+    switch (item.kind) {
+      case "separator":
+        return { type: "separator" };
+      case "role":
+        return item.label === undefined ? { role: item.role } : { role: item.role, label: item.label };
+      case "action":
+        return { label: item.label, ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }), click: item.click };
+      case "submenu":
+        return { label: item.label, submenu: menuOptions(item.items) };
+    }
+  });
+}
+
+function lines(stream: Readable | null, listener: (chunk: string) => void): void {
+  stream?.setEncoding("utf8");
+  stream?.on("data", listener);
+}
+
+class ElectronWindow implements ShellWindow {
+  constructor(readonly native: BrowserWindowLike) {}
+  get id(): number {
+    return this.native.id;
+  }
+  load(url: string): void {
+    void this.native.loadURL(url).catch(() => undefined);
+  }
+  show(): void {
+    this.native.show();
+  }
+  focus(): void {
+    this.native.focus();
+  }
+  restore(): void {
+    this.native.restore();
+  }
+  isMinimized(): boolean {
+    return this.native.isMinimized();
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.native.isFullScreen();
+  }
+  async setFullScreen(on: boolean): Promise<void> {
+    this.native.setFullScreen(on);
+  }
+  isFocused(): boolean {
+    return this.native.isFocused();
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  close(): void {
+    this.native.close();
+  }
+  onClosed(listener: () => void): void {
+    this.native.on("closed", listener);
+  }
+  onBlur(listener: () => void): void {
+    this.native.on("blur", listener);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.native.isDestroyed()) this.native.webContents.send(channel, ...args);
+  }
+}
+
+export function createElectronRuntime(electron: ElectronApi, options: ElectronRuntimeOptions): DesktopRuntime {
+  const { app } = electron;
+  // One wrapper per native window, so the shell can compare windows.
+  const wrappers = new WeakMap<BrowserWindowLike, ElectronWindow>();
+  const wrap = (native: BrowserWindowLike | null): ElectronWindow | null => {
+    if (native === null) return null;
+    let window = wrappers.get(native);
+    if (window === undefined) {
+      window = new ElectronWindow(native);
+      wrappers.set(native, window);
+    }
+    return window;
+  };
+  const senderOf = (event: IpcEventLike): PageSender => {
+    const frame = event.senderFrame;
+    return {
+      url: frame === null ? null : frame.url,
+      origin: frame === null ? undefined : frame.origin,
+      window: wrap(electron.BrowserWindow.fromWebContents(event.sender)),
+      onGone: (listener) => event.sender.once("destroyed", listener),
+    };
+  };
+  const senders = new WeakMap<PageSender, WebContentsLike>();
+
+  return {
+    app: {
+      platform: options.platform,
+      installed: app.isPackaged,
+      argv: options.argv,
+      executable: app.getPath("exe"),
+      setUserDataDir: (path) => app.setPath("userData", path),
+      setNames: ({ internal, about }) => {
+        app.setName(internal);
+        app.setAboutPanelOptions({ applicationName: about });
+      },
+      requestSingleInstance: async () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => app.on("second-instance", (_event, argv) => listener(argv)),
+      whenReady: () => app.whenReady(),
+      onQuitRequest: (listener) => app.on("before-quit", (event) => listener(() => event.preventDefault())),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      onAllWindowsClosed: (listener) => app.on("window-all-closed", listener),
+      onActivate: (listener) => app.on("activate", listener),
+    },
+    timers: options.timers,
+    startCore: (spec): CoreChild => {
+      const env: Record<string, string> = {};
+      for (const [name, value] of Object.entries(spec.env)) if (value !== undefined) env[name] = value;
+      const child = electron.utilityProcess.fork(spec.entry, [...spec.args], { serviceName: spec.serviceName, stdio: "pipe", env });
+      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      return {
+        post: (message) => child.postMessage(message),
+        onMessage: (listener) => child.on("message", listener),
+        onStdout: (listener) => lines(child.stdout, listener),
+        onStderr: (listener) => lines(child.stderr, listener),
+        exited,
+        terminate: () => void child.kill(),
+      };
+    },
+    windows: {
+      create: (o) => {
+        const native = new electron.BrowserWindow({
+          width: o.width,
+          height: o.height,
+          minWidth: o.minWidth,
+          minHeight: o.minHeight,
+          show: !o.showWhenReady,
+          title: o.title,
+          ...(o.icon === null ? {} : { icon: o.icon }),
+          backgroundColor: o.backgroundColor,
+          webPreferences: {
+            preload: options.preloadPath,
+            contextIsolation: true,
+            sandbox: true,
+            nodeIntegration: false,
+            webSecurity: true,
+            spellcheck: o.spellcheck,
+          },
+        });
+        if (o.showWhenReady) native.once("ready-to-show", () => native.show());
+        void native.loadURL(o.url).catch(() => undefined);
+        return wrap(native)!;
+      },
+      focused: () => wrap(electron.BrowserWindow.getFocusedWindow()),
+    },
+    pages: {
+      guard: (guard) =>
+        app.on("web-contents-created", (_event, contents) => {
+          contents.setWindowOpenHandler(({ url }) => ({ action: guard.windowOpen(url) === "window" ? "allow" : "deny" }));
+          contents.on("will-navigate", (event, url) => {
+            if (!guard.navigate(url)) event.preventDefault();
+          });
+          contents.on("will-attach-webview", (event) => event.preventDefault());
+        }),
+      permissions: (rule) =>
+        electron.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+          const kind = permission === "media" || permission === "clipboard-sanitized-write" ? permission : "other";
+          rule({ url: details.requestingUrl ?? null, kind }).then(callback, () => callback(false));
+        }),
+    },
+    ipc: {
+      handle: (channel, handler) =>
+        electron.ipcMain.handle(channel, (event, ...args) => {
+          const sender = senderOf(event);
+          senders.set(sender, event.sender);
+          return handler(sender, args);
+        }),
+      on: (channel, listener) =>
+        electron.ipcMain.on(channel, (event, ...args) => {
+          const sender = senderOf(event);
+          senders.set(sender, event.sender);
+          listener(sender, args);
+        }),
+    },
+    menu: {
+      offered: true,
+      set: (menu) => electron.Menu.setApplicationMenu(menu === null ? null : electron.Menu.buildFromTemplate(menuOptions(menu))),
+    },
+    dialogs: {
+      showError: async (title, message) => electron.dialog.showErrorBox(title, message),
+      save: async ({ window, defaultPath }) => {
+        const native = window instanceof ElectronWindow ? window.native : undefined;
+        const answer = await electron.dialog.showSaveDialog(native, { defaultPath });
+        return answer.canceled || answer.filePath === undefined ? null : answer.filePath;
+      },
+    },
+    os: {
+      tempDir: app.getPath("temp"),
+      downloadsDir: app.getPath("downloads"),
+      openExternal: (url) => void electron.shell.openExternal(url).catch(() => undefined),
+      openPath: (path) => electron.shell.openPath(path),
+      showItemInFolder: (path) => electron.shell.showItemInFolder(path),
+      quickLook:
+        options.platform === "macos"
+          ? async (path, title, window) => {
+              if (!(window instanceof ElectronWindow)) return false;
+              window.native.previewFile(path, title);
+              return true;
+            }
+          : null,
+      startDrag: async (sender, path) => {
+        const contents = senders.get(sender);
+        if (contents === undefined || contents.isDestroyed()) return;
+        contents.startDrag({ file: path, icon: await app.getFileIcon(path, { size: "normal" }) });
+      },
+      askMicrophone: options.platform === "macos" ? () => electron.systemPreferences.askForMediaAccess("microphone") : null,
+      run: (command, args) =>
+        new Promise((resolve, reject) => void execFile(command, [...args], (fault) => (fault === null ? resolve() : reject(fault)))),
+    },
+    notifications: {
+      supported: () => electron.Notification.isSupported(),
+      show: (spec, onActivate) => {
+        if (!electron.Notification.isSupported()) return false;
+        const notification = new electron.Notification({
+          title: spec.title,
+          body: spec.body,
+          silent: spec.silent,
+          actions: spec.actions.map((text) => ({ type: "button", text })),
+        });
+        notification.on("click", onActivate);
+        notification.on("action", () => onActivate());
+        notification.show();
+        return true;
+      },
+    },
+  };
+}
+
