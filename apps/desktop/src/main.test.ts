@@ -125,7 +125,7 @@ describe("quitting", () => {
   });
 
   it("ends the shell after 5 s when the core child does not exit", async () => {
-    const h = boot({ answers: [null, LINK], startCore: undefined });
+    const h = boot({ answers: [null, LINK] });
     await h.clock.advance(200);
     await h.shell.started;
     const child = h.child();

@@ -82,6 +82,7 @@ export function runShell(options: ShellOptions): Shell {
     if (app.installed) await ext.refreshLoginItem().catch(() => undefined);
     if (state.background) ext.enterBackground();
 
+    if (!state.background) runtime.windows.warmUp();
     let failure: unknown = null;
     try {
       const link = await startCore(ctx, options.core);

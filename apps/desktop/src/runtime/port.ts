@@ -130,6 +130,8 @@ export interface RuntimePages {
 }
 
 export interface RuntimeWindows {
+  /** Gets ready to open windows soon, so the first one opens without waiting for the browser to start. */
+  warmUp(): void;
   create(options: WindowOptions): ShellWindow;
   focused(): ShellWindow | null;
 }

@@ -259,7 +259,9 @@ export class FakeRuntime implements DesktopRuntime {
     return child;
   }
 
+  warmUps = 0;
   readonly windows: DesktopRuntime["windows"] = {
+    warmUp: () => void this.warmUps++,
     create: (options) => {
       const window = new FakeWindow(options);
       window.onClosed(() => {

@@ -172,6 +172,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** Pages whose first navigation was decided, or that the shell opened itself. */
   readonly #decided = new WeakSet<Page>();
   #deniedPopups = 0;
+  #launchPage: Page | null = null;
   readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
   readonly #listeners = new Map<string, (sender: PageSender, args: readonly unknown[]) => void>();
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
@@ -217,6 +218,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   startCore: DesktopRuntime["startCore"] = (spec) => forkCoreChild(spec, this.options.nodePath);
 
   readonly windows: DesktopRuntime["windows"] = {
+    // Chromium starts while the core does: the window then waits for neither in turn.
+    warmUp: () => void this.#launch().catch(() => undefined),
     create: (options) => this.#createWindow(options),
     focused: () => [...this.#windows.values()].find((w) => w.isFocused()) ?? null,
   };
@@ -276,6 +279,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         ignoreDefaultArgs: ["--enable-automation"],
       })
       .then(async (context) => {
+        this.#launchPage = context.pages()[0] ?? null;
         await context.exposeBinding(BRIDGE_BINDING, (source, call: BindingCall) => this.#onBridge(source.page, source.frame, call));
         await context.addInitScript(bindingBridgeScript(BRIDGE_BINDING));
         await context.route("**/*", async (route) => {
@@ -323,6 +327,10 @@ export class ChromiumRuntime implements DesktopRuntime {
           if (!this.#exiting) for (const listener of this.#allClosed) listener();
         });
         return context;
+      })
+      .catch((fault: unknown) => {
+        if (this.#context === context) this.#context = null;
+        throw fault;
       });
     this.#context = context;
     return context;
@@ -363,11 +371,12 @@ export class ChromiumRuntime implements DesktopRuntime {
   #createWindow(options: WindowOptions): ShellWindow {
     // The window has to exist at once for the shell; its page comes when Chromium is up.
     const window = new DeferredWindow();
-    const first = this.#context === null;
     void this.#launch()
       .then(async (context) => {
-        const blank = first ? context.pages()[0] : undefined;
-        const page = blank ?? (await context.newPage());
+        // The app window Chromium opened at its start serves the first window the shell asks for.
+        const blank = this.#launchPage;
+        this.#launchPage = null;
+        const page = blank !== null && !blank.isClosed() ? blank : await context.newPage();
         this.#decided.add(page);
         this.#windows.delete(page);
         this.#adopt(page, window);
@@ -375,7 +384,6 @@ export class ChromiumRuntime implements DesktopRuntime {
       })
       .catch((fault: unknown) => {
         // No display, or no browser: a shell without its window has nothing to show.
-        this.#context = null;
         this.#stderr(`Tessivar: could not open a window (${fault instanceof Error ? fault.message.split("\n")[0] : String(fault)})\n`);
         this.app.quit();
       });

@@ -101,13 +101,13 @@ describe("the Chromium shell", () => {
       expect(answers).toEqual([false, true, false, null, null, false]);
 
       // A frame of another origin gets each channel's refusal.
-      await page.evaluate(() => {
+      await page.evaluate(`(() => {
         const frame = document.createElement("iframe");
         frame.setAttribute("sandbox", "allow-scripts");
         frame.srcdoc = "<p>elsewhere</p>";
         document.body.append(frame);
-      });
-      const stranger = await until(() => page.frames().find((f) => f.url() === "about:srcdoc"));
+      })()`);
+      const stranger = (await until(() => page.frames().find((f) => f.url() === "about:srcdoc")))!;
       await until(() => stranger.evaluate(() => typeof (globalThis as { vqShell?: unknown }).vqShell === "object"));
       const refusals = await stranger.evaluate(async () => {
         const shell = (globalThis as unknown as { vqShell: Record<string, (...args: unknown[]) => Promise<unknown>> }).vqShell;
@@ -129,13 +129,13 @@ describe("the Chromium shell", () => {
 
       // An outside link goes to the OS and the window stays on the app.
       const before = page.url();
-      await page.evaluate(() => {
+      await page.evaluate(`(() => {
         const link = document.createElement("a");
         link.href = "https://example.invalid/outside";
         document.body.append(link);
         link.click();
         window.open("https://example.invalid/popup");
-      });
+      })()`);
       await until(() => outside.length === 2);
       expect(outside.sort()).toEqual(["https://example.invalid/outside", "https://example.invalid/popup"]);
       await until(async () => (await page.context().pages()).length === 1);

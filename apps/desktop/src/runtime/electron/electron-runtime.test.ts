@@ -234,10 +234,10 @@ describe("the desktop runtime's adapter", () => {
       { kind: "role", role: "about", label: "About Tessivar" },
     ]);
     runtime.menu.set(null);
-    const [[, built], [, removed]] = fake.calls as [string, { built: MenuItemOptions[] }][];
+    const [built, removed] = fake.calls.map((call) => call[1]) as [{ built: MenuItemOptions[] }, unknown];
     const file = built.built[0]!;
     file.submenu![0]!.click!();
-    expect([file.label, file.submenu!.map((i) => i.label ?? i.type ?? i.role), built.built[1], removed, clicked]).toEqual([
+    expect([file.label, file.submenu!.map((i: MenuItemOptions) => i.label ?? i.type ?? i.role), built.built[1], removed, clicked]).toEqual([
       "File",
       ["New Page", "separator", "quit"],
       { role: "about", label: "About Tessivar" },

@@ -150,6 +150,7 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       };
     },
     windows: {
+      warmUp: () => undefined,
       create: (o) => {
         const native = new electron.BrowserWindow({
           width: o.width,
