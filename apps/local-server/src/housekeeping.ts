@@ -72,7 +72,7 @@ export const defaultHooks: CoreHooks = {
   removeUnusedDrawings: (core) => core.drawings.collectOrphans(),
   removeUnusedBlobs: (core) => core.blobs.collectGarbage(),
   removeInterruptedUploads: (core) => core.blobs.clearPartialUploads(),
-  requeueHandwriting: () => 0,
+  requeueHandwriting: (core) => core.recognition.requeueStale(core.jobs),
   // Memory's start-up comes between the semantic side's and the agents'; sync's comes last.
   startSemantic: (core) => {
     core.semanticComposition.start();

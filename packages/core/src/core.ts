@@ -29,6 +29,13 @@ import { collectDrawingOrphans, createDrawingService, type DrawingService } from
 import { createInkCodec } from "./ink/export-codec.js";
 import { createInkSettingsService, type InkSettingsService } from "./ink/ink-settings.js";
 import { createPageInkReader } from "./ink/pdf-ink-reader.js";
+import { inkEngine } from "./recognition/engine.js";
+import { reindexAttachmentInk } from "./recognition/ink-text.js";
+import {
+  createRecognitionService,
+  recognitionJobHandler,
+  type RecognitionService,
+} from "./recognition/recognition-service.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
@@ -102,6 +109,8 @@ export interface Services {
   readonly drawings: DrawingService;
   /** The person's pen and handwriting settings. */
   readonly inkSettings: InkSettingsService;
+  /** Handwriting recognition of drawings, where this machine has an engine. */
+  readonly recognition: RecognitionService;
 }
 
 export interface Core extends Services {
@@ -174,7 +183,12 @@ function buildServices(input: BuildInput): Services {
   const blobs = createBlobStore(env, join(input.dataDir, "blobs"));
   const { ocrHelper: helper, imageTool: tool } = input.fileTools;
   const attachments = {
-    ...createAttachmentService(env, { blobs, jobs: input.jobs, ocrHelper: helper }),
+    ...createAttachmentService(env, {
+      blobs,
+      jobs: input.jobs,
+      ocrHelper: helper,
+      reindexAttachmentInk: (id) => reindexAttachmentInk(env.db, id),
+    }),
     ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool }),
   };
   const pages = createPageService(env, tags.forPage);
@@ -197,7 +211,10 @@ function buildServices(input: BuildInput): Services {
     ink: createInkCodec(env.db),
   });
   // Handwriting is recognised only where the on-device helper is present.
-  const drawings = createDrawingService(env, { recognitionAvailable: () => helper() !== null });
+  const recognition = createRecognitionService(env, { engine: () => inkEngine(helper) });
+  const drawings = createDrawingService(env, {
+    scheduleRecognition: (drawingId) => void recognition.schedule(input.jobs, drawingId),
+  });
   const inkSettings = createInkSettingsService(env);
   return {
     env,
@@ -215,13 +232,14 @@ function buildServices(input: BuildInput): Services {
     exporter,
     drawings,
     inkSettings,
+    recognition,
   };
 }
 
 /** Registers the job kinds of the note services, each reading its service from the current build at run time. */
 function registerNoteJobs(runner: JobRunner, current: () => Services): void {
   for (const handler of attachmentJobHandlers(() => current().attachments)) runner.register(handler);
-  // The handwriting recognition kind joins here with the ink service.
+  runner.register(recognitionJobHandler(() => current().recognition));
 }
 
 /**
@@ -339,6 +357,9 @@ export function createCore(options: CoreOptions): Core {
     },
     get inkSettings() {
       return live().inkSettings;
+    },
+    get recognition() {
+      return live().recognition;
     },
     get pages() {
       return live().pages;

@@ -218,6 +218,15 @@ export {
   toStrokeDto,
   collectDrawingOrphans,
 } from "./ink/index.js";
+export {
+  type RecognitionService,
+  type InkEngine,
+  type RasterLine,
+  INK_RECOGNIZE_JOB,
+  MIN_INDEXED_QUALITY,
+  helperEngine,
+  inkJobKey,
+} from "./recognition/index.js";
 export * from "./search/index.js";
 export * from "./semantic/index.js";
 export {

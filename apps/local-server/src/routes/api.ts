@@ -17,6 +17,7 @@ import { registerByteRoutes, registerFileRoutes } from "./file-routes.js";
 import { registerInboxRoutes } from "./inbox-routes.js";
 import { registerInkRoutes } from "./ink-routes.js";
 import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
+import { registerRecognitionRoutes } from "./recognition-routes.js";
 import { registerMemoryItemRoutes } from "./memory-item-routes.js";
 import { registerMemorySessionRoutes } from "./memory-session-routes.js";
 import { registerMemorySettingsRoutes } from "./memory-settings-routes.js";
@@ -73,7 +74,7 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
 
   // 3. The other subsystems' route modules, each with the app and the kit.
   registerInkRoutes(app, kit);
-  // Handwriting recognition: its route module mounts here.
+  registerRecognitionRoutes(app, kit);
   // Smart search and related pages: their route module mounts here.
   // Ask and AI providers: their route module mounts here.
   // Memory, in this order: items with sessions and projects, pairs, extraction, page context, administration.

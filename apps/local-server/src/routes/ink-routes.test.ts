@@ -1,22 +1,13 @@
 import type { ApplyInkRes, DrawingDto, DrawingStateRes, PageSummary } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
-import { encodePoints, toBase64 } from "@tessivar/ink";
 import { describe, expect, it } from "vitest";
+import { wireStroke as stroke } from "../testing/wire-stroke.js";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
 import { type Served, useServedApps } from "../testing/served-app.js";
 import { hashOf, svgEtag } from "./ink-routes.js";
 
 const serve = useServedApps();
 
-const stroke = (y = 10) => ({
-  id: newId(),
-  z: "a0",
-  tool: "ballpoint",
-  color: "ink-black",
-  width: 2,
-  pointCount: 2,
-  points: toBase64(encodePoints([{ x: 10, y, pressure: 0.5, t: 0 }, { x: 40, y: y + 5, pressure: 0.5, t: 0 }])),
-});
 
 async function drawingOnPage(served: Served): Promise<{ call: ApiCall; id: string; pageId: string }> {
   const call = uiSession(served);

@@ -1,5 +1,5 @@
 /** Test helper: the real application over a temporary core, listening on a random loopback port. */
-import type { Core } from "@tessivar/core";
+import type { Core, CoreOptions } from "@tessivar/core";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { afterEach } from "vitest";
 import { createApp, type HttpApp } from "../app.js";
@@ -60,6 +60,8 @@ export interface ServeOptions {
   readonly clock?: () => number;
   /** The sign-in codes' clock. */
   readonly codeClock?: () => number;
+  /** The core's outside programs; default the machine's own. */
+  readonly fileTools?: CoreOptions["fileTools"];
 }
 
 /** Sends one HTTP/1.1 request to 127.0.0.1 on a connection of its own. */
@@ -94,7 +96,7 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
   const temp = useTempCores();
   const open = useOpenListeners();
   return async (options = {}) => {
-    const core = temp.core(options.clock);
+    const core = temp.core(options.clock, options.fileTools);
     const codes = new BootstrapCodes(options.codeClock);
     const logger = recordingLogger();
     let built: HttpApp | undefined;

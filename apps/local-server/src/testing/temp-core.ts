@@ -1,5 +1,5 @@
 /** Test helper: a core over a migrated database in a temporary data folder, removed after each test. */
-import { createCore, type Core } from "@tessivar/core";
+import { createCore, type Core, type CoreOptions } from "@tessivar/core";
 import { migrate, openDb } from "@tessivar/db";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +10,7 @@ export interface TempCores {
   /** A new empty folder. */
   dir(): string;
   /** Over `clock` (milliseconds); by default a fixed instant. */
-  core(clock?: () => number): Core;
+  core(clock?: () => number, fileTools?: CoreOptions["fileTools"]): Core;
 }
 
 export function useTempCores(): TempCores {
@@ -27,11 +27,11 @@ export function useTempCores(): TempCores {
   };
   return {
     dir,
-    core(clock = () => Date.UTC(2025, 2, 1, 8)) {
+    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools) {
       const dataDir = dir();
       const db = openDb(join(dataDir, "tessivar.db"));
       migrate(db, {});
-      const core = createCore({ db, dataDir, clock });
+      const core = createCore({ db, dataDir, clock, ...(fileTools === undefined ? {} : { fileTools }) });
       cores.push(core);
       return core;
     },

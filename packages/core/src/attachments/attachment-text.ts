@@ -85,17 +85,13 @@ export function putText(
   if (file.deleted === 0) writeFts(db, row.rid, name ?? file.name, text);
 }
 
-/** Deletes the file's text rows of one source with their entries. */
-export function deleteTexts(db: Db, id: Id, source?: TextSource): void {
-  const rows = db.all<{ rid: number }>(
-    `SELECT rid FROM attachment_text WHERE attachment_id = $id AND ($source IS NULL OR source = $source)`,
-    { id, source: source ?? null },
-  );
-  for (const { rid } of rows) dropFts(db, rid);
-  db.run(`DELETE FROM attachment_text WHERE attachment_id = $id AND ($source IS NULL OR source = $source)`, {
-    id,
-    source: source ?? null,
-  });
+const OF_FILE = `attachment_id = $id AND ($source IS NULL OR source = $source) AND ($pageNo IS NULL OR page_no = $pageNo)`;
+
+/** Deletes the file's text rows (of one source, of one page, when given) with their entries. */
+export function deleteTexts(db: Db, id: Id, source?: TextSource, pageNo?: number): void {
+  const params = { id, source: source ?? null, pageNo: pageNo ?? null };
+  for (const { rid } of db.all<{ rid: number }>(`SELECT rid FROM attachment_text WHERE ${OF_FILE}`, params)) dropFts(db, rid);
+  db.run(`DELETE FROM attachment_text WHERE ${OF_FILE}`, params);
 }
 
 /**

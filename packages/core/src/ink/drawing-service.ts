@@ -41,15 +41,11 @@ export const DEFAULT_DRAWING_HEIGHT = 240;
 const DAY_MS = 86_400_000;
 const DEFAULT_REVS = 50;
 
-/**
- * Seam: the handwriting recognition scheduler, which debounces one job per drawing, is not built yet. Until it is,
- * drawings on a machine with a recognition engine are not queued.
- */
+/** Queues handwriting recognition of a drawing whose live strokes changed, inside the change's transaction. */
 export type RecognitionScheduler = (drawingId: Id) => void;
 
 export interface DrawingServiceOptions {
-  /** Whether handwriting recognition can run on this machine. */
-  readonly recognitionAvailable?: () => boolean;
+  /** Default: no recognition engine, so every changed drawing is marked unsupported. */
   readonly scheduleRecognition?: RecognitionScheduler;
 }
 
@@ -126,16 +122,10 @@ function altIn(doc: string, drawingId: Id): string {
 
 export function createDrawingService(env: CoreEnv, options: DrawingServiceOptions = {}): DrawingService {
   const { db } = env;
-  const available = options.recognitionAvailable ?? (() => false);
   const cache = new SvgCache(SVG_CACHE_ENTRIES);
-
-  function queueRecognition(drawingId: Id): void {
-    if (!available()) {
-      db.run("UPDATE drawing SET text_state = 'unsupported' WHERE id = $drawingId", { drawingId });
-      return;
-    }
-    options.scheduleRecognition?.(drawingId);
-  }
+  const queueRecognition: RecognitionScheduler =
+    options.scheduleRecognition ??
+    ((drawingId) => void db.run("UPDATE drawing SET text_state = 'unsupported' WHERE id = $drawingId", { drawingId }));
   registerInkHooks(db, { strokesChanged: queueRecognition });
 
   const live = (id: Id): DrawingRow => findDrawing(db, env.workspaceId, id) ?? fail("NOT_FOUND", "Drawing not found", { id });

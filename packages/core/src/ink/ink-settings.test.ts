@@ -1,19 +1,6 @@
-import type { InkSettingsDto } from "@tessivar/contracts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type InkWorld, USER, inkWorld } from "../testing/ink-world.js";
+import { INK_SETTINGS as SETTINGS, type InkWorld, USER, inkWorld } from "../testing/ink-world.js";
 import { INK_SETTINGS_KEY, createInkSettingsService } from "./ink-settings.js";
-
-const preset = { widths: [1, 2, 4] as [number, number, number], colors: ["ink-black"], width: 1 as const, color: 0 };
-const SETTINGS: InkSettingsDto = {
-  pen: { ...preset, look: "fountain" },
-  highlighter: { ...preset, colors: ["hl-yellow"] },
-  eraser: { size: 1, mode: "partial", highlighterOnly: false },
-  pressureCurve: "firm",
-  drawWithFinger: true,
-  penOnlyOnPdfs: false,
-  scribbleToErase: true,
-  languages: ["en-GB", "fr"],
-};
 
 let w: InkWorld;
 beforeEach(() => {

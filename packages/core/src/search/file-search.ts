@@ -2,7 +2,7 @@ import { MARK_CLOSE, MARK_OPEN, type FileHit } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
 import { readableParams, readableSql } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv } from "../context.js";
-import { matchedBoxes, storedWords } from "./ink-lines.js";
+import { matchedBoxes, storedWords } from "../recognition/ink-text.js";
 import { foldForMatch } from "./fold.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";

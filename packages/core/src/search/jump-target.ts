@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { indexedLines, lineWords, matchedBoxes, parseLines, type Box } from "./ink-lines.js";
+import { indexedLines, lineWords, matchedBoxes, parseLines, type Box } from "../recognition/ink-text.js";
 import { foldForMatch } from "./fold.js";
 
 /** Where a client jumps to open a page hit. */

@@ -1,5 +1,5 @@
 /** Test helper: a migrated database with one page and its block drawing, and strokes written as the engine would. */
-import type { InkOp, StrokeInput } from "@tessivar/contracts";
+import type { InkOp, InkSettingsDto, StrokeInput } from "@tessivar/contracts";
 import { type Id, LOCAL_USER, newId } from "@tessivar/domain";
 import { type Point, encodePoints, toBase64 } from "@tessivar/ink";
 import type { Ctx, CoreEnv } from "../context.js";
@@ -64,3 +64,16 @@ export function strokeInput(fields: Partial<StrokeInput> & { at?: [number, numbe
 }
 
 export const addOp = (stroke: StrokeInput): InkOp => ({ op: "add", stroke });
+
+const preset = { widths: [1, 2, 4] as [number, number, number], colors: ["ink-black"], width: 1 as const, color: 0 };
+/** A complete, valid set of ink settings. */
+export const INK_SETTINGS: InkSettingsDto = {
+  pen: { ...preset, look: "fountain" },
+  highlighter: { ...preset, colors: ["hl-yellow"] },
+  eraser: { size: 1, mode: "partial", highlighterOnly: false },
+  pressureCurve: "firm",
+  drawWithFinger: true,
+  penOnlyOnPdfs: false,
+  scribbleToErase: true,
+  languages: ["en-GB", "fr"],
+};

@@ -1,7 +1,11 @@
 /**
- * Readers of recognised handwriting as the recogniser stores it (`lines` of `drawing_text`, `boxes` of a file's
- * ink text). Search is their only reader so far; they belong with the ink area once it is built.
+ * Recognised handwriting as search sees it: which lines count, the readers of what the recogniser stored
+ * (`lines` of `drawing_text`, `boxes` of a file's ink text), and the text rows of ink on PDF pages.
  */
+import type { Db } from "@tessivar/db";
+import type { Id } from "@tessivar/domain";
+import { deleteTexts, putText } from "../attachments/attachment-text.js";
+import { MIN_INDEXED_QUALITY } from "./quality.js";
 
 export type Box = [number, number, number, number];
 
@@ -11,15 +15,12 @@ export interface IndexedWord {
   readonly box: Box;
 }
 
-/** One recognised line; `words` is taken as stored and checked word by word when read. */
-export interface RecognizedLine {
+/** One recognised line as stored; `words` is taken as stored and checked word by word when read. */
+export interface StoredLine {
   readonly text: string;
   readonly quality: number;
   readonly words: readonly unknown[];
 }
-
-/** Lines below this recognition quality are never indexed, so they are never highlighted either. */
-export const INDEX_QUALITY_FLOOR = 0.4;
 
 /** At most this many boxes go back with one match. */
 export const MAX_BOXES = 200;
@@ -36,18 +37,18 @@ function parseJson(text: string | null | undefined): unknown {
 }
 
 /** The well-formed lines of a stored `lines` text; malformed or missing input gives none. Never throws. */
-export function parseLines(json: string | null | undefined): RecognizedLine[] {
+export function parseLines(json: string | null | undefined): StoredLine[] {
   const parsed = parseJson(json);
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(
-    (entry): entry is RecognizedLine =>
+    (entry): entry is StoredLine =>
       isObject(entry) && typeof entry["text"] === "string" && Array.isArray(entry["words"]) && typeof entry["quality"] === "number",
   );
 }
 
 /** The lines the keyword index took: at or above the quality floor, not blank. */
-export function indexedLines(lines: readonly RecognizedLine[]): RecognizedLine[] {
-  return lines.filter((line) => line.quality >= INDEX_QUALITY_FLOOR && line.text.trim() !== "");
+export function indexedLines(lines: readonly StoredLine[]): StoredLine[] {
+  return lines.filter((line) => line.quality >= MIN_INDEXED_QUALITY && line.text.trim() !== "");
 }
 
 /** A stored word when it has a text and a box of four finite numbers; anything else is skipped. */
@@ -67,7 +68,7 @@ export function storedWords(boxes: Uint8Array | string | null): IndexedWord[] {
 }
 
 /** The words of recognised lines in line and word order, malformed words skipped. */
-export function lineWords(lines: readonly RecognizedLine[]): IndexedWord[] {
+export function lineWords(lines: readonly StoredLine[]): IndexedWord[] {
   return lines.flatMap((line) => line.words.map(asWord).filter((word) => word !== null));
 }
 
@@ -87,4 +88,35 @@ export function matchedBoxes(
     if (wanted.some((term) => folded.includes(term))) boxes.push([...word.box]);
   }
   return boxes;
+}
+
+/**
+ * Writes, or removes, the ink text row of one page of a file from that page's recognised lines, inside the
+ * caller's transaction. An update keeps the row's rid, so its full-text entries are replaced in place; a file in
+ * the Trash keeps the row without entries until it is restored.
+ */
+export function writeAttachmentInk(
+  db: Db,
+  attachmentId: Id,
+  pageNo: number,
+  lines: readonly StoredLine[],
+  quality: number | null,
+): void {
+  const indexed = indexedLines(lines);
+  if (indexed.length === 0) {
+    deleteTexts(db, attachmentId, "ink", pageNo);
+    return;
+  }
+  const text = indexed.map((line) => line.text).join("\n");
+  putText(db, attachmentId, pageNo, "ink", text, undefined, { confidence: quality, boxes: lineWords(indexed) });
+}
+
+/** Rewrites every PDF ink row of a file from the stored recognitions, as after its contents were replaced. */
+export function reindexAttachmentInk(db: Db, attachmentId: Id): void {
+  const rows = db.all<{ pdf_page: number; lines: string; quality: number | null }>(
+    `SELECT d.pdf_page, t.lines, t.quality FROM drawing d JOIN drawing_text t ON t.drawing_id = d.id
+     WHERE d.attachment_id = $attachmentId AND d.space = 'pdf' AND d.deleted_at IS NULL ORDER BY d.pdf_page`,
+    { attachmentId },
+  );
+  for (const row of rows) writeAttachmentInk(db, attachmentId, row.pdf_page, parseLines(row.lines), row.quality);
 }
