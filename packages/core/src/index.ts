@@ -188,7 +188,7 @@ export { type PreparedDoc, type PrepareOptions, MAX_DOC_BYTES, prepareDoc } from
 export { dedupeMemoryRefs } from "./content/memory-refs.js";
 export { type StoreOptions, storeContent } from "./content/store-content.js";
 export { EXCERPT_CHARS, excerptOf } from "./content/excerpt.js";
-export { type DrawingMode, type DrawingAction, type DrawingPlan } from "./content/drawing-pass.js";
+export { type DrawingMode, type DrawingAction, type DrawingPlan } from "./ink/drawing-pass.js";
 export { drawingIdsInJson, drawingRevs } from "./content/drawing-refs.js";
 export {
   type ContentService,

@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import { fail, type Clock, type Id } from "@tessivar/domain";
 import { normalizeBlockIds, parseDoc, projectPage, type PageProjection } from "@tessivar/schema";
-import { planDrawings, type DrawingAction, type DrawingMode } from "./drawing-pass.js";
+import { planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { dedupeMemoryRefs } from "./memory-refs.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */

@@ -6,7 +6,7 @@ import type { CoreEnv, Ctx } from "../context.js";
 import { indexPage } from "../search/index.js";
 import { storedContent } from "../semantic/index.js";
 import { writeBlocks } from "./block-rows.js";
-import { executeDrawingPlan } from "./drawing-pass.js";
+import { executeDrawingPlan } from "../ink/drawing-pass.js";
 import { drawingIdsInJson } from "./drawing-refs.js";
 import { excerptOf } from "./excerpt.js";
 import { writeLinks } from "./link-rows.js";
