@@ -101,3 +101,4 @@ export {
   parseSwitches,
   startCore,
 } from "./startup.js";
+export { type Listener, type ListenOptions, type Secrets, listen } from "./listen.js";

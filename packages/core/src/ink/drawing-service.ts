@@ -20,14 +20,21 @@ import { attempt } from "../result.js";
 import { runBatch } from "./batch.js";
 import { registerInkHooks } from "./hooks.js";
 import { BLOCK_MAX_HEIGHT, ORPHAN_GRACE_DAYS, SVG_CACHE_ENTRIES } from "./limits.js";
-import { type DrawingRow, STROKE_COLUMNS, type StrokeRow, parseShape, toDrawingDto, toStrokeDto } from "./rows.js";
+import {
+  type DrawingRow,
+  STROKE_DTO_COLUMNS,
+  STROKE_IS_LIVE,
+  type StrokeDtoRow,
+  parseShape,
+  toDrawingDto,
+  toStrokeDto,
+} from "./rows.js";
 import {
   type ResolvedTarget,
   assertOwnerLive,
   cloneDrawing,
   findDrawing,
   insertDrawing,
-  liveStrokeRows,
   resolveTarget,
   restoreOps,
   sameTarget,
@@ -157,7 +164,13 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
     return row;
   }
 
-  function state(row: DrawingRow, strokes: StrokeRow[], erased: Id[], rev: number): DrawingStateRes {
+  // A load reads only what the client receives: opening a large drawing is dominated by turning rows into objects.
+  const liveDtoRows = (drawingId: Id): StrokeDtoRow[] =>
+    db.all<StrokeDtoRow>(`SELECT ${STROKE_DTO_COLUMNS} FROM stroke WHERE drawing_id = $drawingId AND ${STROKE_IS_LIVE} ORDER BY z, id`, {
+      drawingId,
+    });
+
+  function state(row: DrawingRow, strokes: StrokeDtoRow[], erased: Id[], rev: number): DrawingStateRes {
     return { drawing: toDrawingDto(row), strokes: strokes.map(toStrokeDto), erased, rev };
   }
 
@@ -177,9 +190,9 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
     load: (drawingId, sinceRev) =>
       attempt(() => {
         const row = live(drawingId);
-        if (sinceRev === undefined || sinceRev > row.rev) return state(row, liveStrokeRows(db, drawingId), [], row.rev);
-        const strokes = db.all<StrokeRow>(
-          `SELECT ${STROKE_COLUMNS} FROM stroke WHERE drawing_id = $drawingId AND rev_removed IS NULL AND rev_added > $sinceRev
+        if (sinceRev === undefined || sinceRev > row.rev) return state(row, liveDtoRows(drawingId), [], row.rev);
+        const strokes = db.all<StrokeDtoRow>(
+          `SELECT ${STROKE_DTO_COLUMNS} FROM stroke WHERE drawing_id = $drawingId AND rev_removed IS NULL AND rev_added > $sinceRev
            ORDER BY z, id`,
           { drawingId, sinceRev },
         );
@@ -321,7 +334,7 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
           )
           .map((r) => r.pdf_page);
         return {
-          drawings: rows.map((row) => ({ drawing: toDrawingDto(row), strokes: liveStrokeRows(db, row.id).map(toStrokeDto) })),
+          drawings: rows.map((row) => ({ drawing: toDrawingDto(row), strokes: liveDtoRows(row.id).map(toStrokeDto) })),
           pagesWithInk,
         };
       }),

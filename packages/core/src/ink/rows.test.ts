@@ -1,6 +1,6 @@
 import { DRAWING_SPACES, DrawingDto, INK_TOOLS, SHAPE_KINDS as WIRE_SHAPE_KINDS, StrokeDto } from "@tessivar/contracts";
 import { SYSTEM, type Id, newId } from "@tessivar/domain";
-import { SHAPE_KINDS, SPACES, TOOLS, decodePoints, encodePoints, fromBase64, strokeBbox } from "@tessivar/ink";
+import { SHAPE_KINDS, SPACES, TOOLS, decodePoints, encodePoints, fromBase64, strokeBbox, toBase64 } from "@tessivar/ink";
 import { MAX_DRAWING_HEIGHT } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CoreDb, coreDb } from "../testing/core-db.js";
@@ -110,6 +110,13 @@ describe("stroke rows", () => {
     expect(fromBase64(dto.points)).toEqual(encodePoints(points));
     expect(decodePoints(fromBase64(dto.points), { width: 800, maxHeight: BLOCK_MAX_HEIGHT }).points).toHaveLength(2);
     expect(dto).not.toHaveProperty("deletedAt");
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 299])("encodes %i point bytes as the ink library's strict base64, from a Buffer or a view into one", (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff);
+    const view = new Uint8Array(new ArrayBuffer(n + 3), 3, n);
+    view.set(bytes);
+    expect([pointsBase64(Buffer.from(bytes)), pointsBase64(view)]).toEqual([toBase64(bytes), toBase64(bytes)]);
   });
 
   it.each<[string, string | null, unknown]>([

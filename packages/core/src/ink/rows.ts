@@ -9,7 +9,6 @@ import type {
   StrokeDto,
 } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
-import { toBase64 } from "@tessivar/ink";
 
 /** One row of `drawing`, read whole. */
 export interface DrawingRow {
@@ -67,6 +66,13 @@ export const STROKE_COLUMNS =
   "id, drawing_id, z, rev_added, rev_removed, tool, color, width, opacity, bbox_x0, bbox_y0, bbox_x1, bbox_y1, " +
   "point_count, points, shape, origin_id, created_at, created_by, deleted_at, deleted_by";
 
+/** The columns a client's copy of a stroke needs: without the erasure columns, which a load never sends. */
+export const STROKE_DTO_COLUMNS =
+  "id, drawing_id, z, rev_added, tool, color, width, opacity, bbox_x0, bbox_y0, bbox_x1, bbox_y1, " +
+  "point_count, points, shape, origin_id, created_at, created_by";
+
+export type StrokeDtoRow = Omit<StrokeRow, "rev_removed" | "deleted_at" | "deleted_by">;
+
 /** The live strokes of a drawing. */
 export const STROKE_IS_LIVE = "rev_removed IS NULL";
 /** The strokes shown at rev `$rev`: added by then and not yet erased. A stroke added and erased in one batch shows at no rev. */
@@ -97,7 +103,7 @@ export function toDrawingDto(row: DrawingRow): DrawingDto {
  * A stored stroke for the client. The erasure columns are not sent: a client only receives strokes visible at the
  * rev it asked for, and learns of erasures as lists of ids.
  */
-export function toStrokeDto(row: StrokeRow): StrokeDto {
+export function toStrokeDto(row: StrokeDtoRow): StrokeDto {
   return {
     id: row.id,
     drawingId: row.drawing_id,
@@ -117,8 +123,13 @@ export function toStrokeDto(row: StrokeRow): StrokeDto {
   };
 }
 
+/**
+ * Standard padded base64, as the ink library's `toBase64` writes it, by the runtime's native encoder: a drawing's
+ * load encodes megabytes of points, several times faster so. The driver hands blobs over as Buffers already.
+ */
 export function pointsBase64(points: Uint8Array): string {
-  return toBase64(points);
+  const bytes = Buffer.isBuffer(points) ? points : Buffer.from(points.buffer, points.byteOffset, points.byteLength);
+  return bytes.toString("base64");
 }
 
 /**
