@@ -12,7 +12,7 @@ import { errorResponse, guardRefusal, handleError, type AppEnv } from "./http-er
 import type { Logger } from "./log.js";
 import type { PrivacyStatus } from "./privacy.js";
 import { registerApi } from "./routes/api.js";
-import type { OpenInApp } from "./secrets-bridge.js";
+import type { OpenInApp, OsAuthPrompt } from "./secrets-bridge.js";
 import {
   authGuard,
   hostGuard,
@@ -25,6 +25,7 @@ import {
   type SecurityConfig,
 } from "./security.js";
 import { serveUi } from "./static-ui.js";
+import { registerAuthCallback } from "./sync-routes/auth-callback.js";
 
 const AUTH_FAILURE_WINDOW_MS = 60_000;
 const NEW_LINK_HINT = "Run `npm start` again to get a new sign-in link.";
@@ -45,6 +46,8 @@ export interface AppDeps {
   readonly openInApp?: OpenInApp;
   /** Changes to how crash reports and feedback are sent; unset in the running core. */
   readonly diagnostics?: DiagnosticsOverrides;
+  /** The operating-system authentication prompt; by default the shell's, when there is one. */
+  readonly osAuth?: OsAuthPrompt;
 }
 
 /** The change feed's side that the process drives: its poller, and the open streams that keep a background core alive. */
@@ -160,12 +163,14 @@ export function createApp(deps: AppDeps): HttpApp {
     privacy: deps.privacy,
     background: deps.background,
     diagnostics: deps.diagnostics,
+    osAuth: deps.osAuth,
   });
 
   // After the guards, so an unauthenticated request for an unknown API path gets 401, not 404.
   app.all("/api/*", (c) => errorResponse(c, 404, "NOT_FOUND", "No such endpoint"));
 
-  // The sign-in callback of sync (`GET /auth/callback`) joins here, before the UI's fallback.
+  // The sign-in callback of sync: after the API's catch-all, before the UI's fallback, so the UI never answers it.
+  registerAuthCallback(app, core, log);
 
   if (deps.webDist !== null) app.get("*", serveUi(deps.webDist));
 

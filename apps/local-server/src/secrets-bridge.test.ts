@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
-import { bridgeOpenInApp, bridgeSecretStore, OPEN_IN_APP_CHANNEL, portOf, SECRETS_CHANNEL } from "./secrets-bridge.js";
+import {
+  bridgeOpenInApp, bridgeOsAuth, bridgeSecretStore, OPEN_IN_APP_CHANNEL, OS_AUTH_CHANNEL, portOf, SECRETS_CHANNEL, shellOsAuth,
+} from "./secrets-bridge.js";
 import { FakePort } from "./testing/fake-port.js";
 import { ManualTimers } from "./testing/manual-timers.js";
 
@@ -156,5 +158,28 @@ describe("portOf", () => {
     runtime.emit("message", { data: { id: 1 } });
     port.postMessage({ id: 2 });
     expect([heard, posted]).toEqual([[{ id: 1 }], [{ id: 2 }]]);
+  });
+});
+
+describe("bridgeOsAuth", () => {
+  it("sends the reason cut to its first 120 characters", async () => {
+    const port = new FakePort();
+    const prompt = bridgeOsAuth(port, 1000, new ManualTimers());
+    const outcome = prompt(`${"\u{1F512}".repeat(100)}${"x".repeat(50)}`);
+    expect(port.posted[0]!["reason"]).toBe(`${"\u{1F512}".repeat(100)}${"x".repeat(20)}`);
+    port.answer({ channel: OS_AUTH_CHANNEL, id: 1, outcome: "ok" });
+    expect(await outcome).toBe("ok");
+  });
+
+  it("answers unavailable when the port cannot carry the prompt, and leaves no timer behind", async () => {
+    const timers = new ManualTimers();
+    const broken = { postMessage: () => { throw new Error("closed"); }, onMessage: () => undefined };
+    expect(await bridgeOsAuth(broken, 1000, timers)("show your sync recovery key")).toBe("unavailable");
+    expect(timers.pending).toBe(0);
+  });
+
+  it("is chosen once per process: without the desktop shell every prompt is unavailable", async () => {
+    expect(shellOsAuth()).toBe(shellOsAuth());
+    expect(await shellOsAuth()("show your sync recovery key")).toBe("unavailable");
   });
 });

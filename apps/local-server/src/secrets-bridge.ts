@@ -20,10 +20,20 @@ export interface OpenInAppTarget {
 /** Whether a window showed the page; never fails. */
 export type OpenInApp = (target: OpenInAppTarget) => Promise<boolean>;
 
+/** What the person's answer to an operating-system authentication prompt came to. */
+export type OsAuthOutcome = "ok" | "cancelled" | "unavailable";
+
+/** Asks the operating system to authenticate the person; never fails. */
+export type OsAuthPrompt = (reason: string) => Promise<OsAuthOutcome>;
+
 export const SECRETS_CHANNEL = "vq-secrets";
 export const OPEN_IN_APP_CHANNEL = "vq-open-in-app";
+export const OS_AUTH_CHANNEL = "vq-os-auth";
 export const SECRETS_TIMEOUT_MS = 10_000;
 export const OPEN_IN_APP_TIMEOUT_MS = 5_000;
+/** A prompt nobody answers in this time counts as cancelled. */
+export const OS_AUTH_TIMEOUT_MS = 120_000;
+const OS_AUTH_REASON_CHARS = 120;
 
 // The shell only ever stores this one secret here.
 const SECRET_NAME = "anthropic";
@@ -122,6 +132,37 @@ export function bridgeOpenInApp(port: MessagePortLike, timeoutMs = OPEN_IN_APP_T
     });
 }
 
+/**
+ * Operating-system authentication through the shell: each prompt waits for the answer with its own number; an
+ * outcome other than "ok" or "cancelled" counts as "unavailable", and silence as "cancelled".
+ */
+export function bridgeOsAuth(port: MessagePortLike, timeoutMs = OS_AUTH_TIMEOUT_MS, timers: BridgeTimers = HOST_TIMERS): OsAuthPrompt {
+  let lastId = 0;
+  const pending = new Map<number, { resolve: (outcome: OsAuthOutcome) => void; timer: unknown }>();
+  const settle = (id: number, outcome: OsAuthOutcome): void => {
+    const request = pending.get(id);
+    if (request === undefined) return;
+    pending.delete(id);
+    timers.clearTimeout(request.timer);
+    request.resolve(outcome);
+  };
+  onChannel(port, OS_AUTH_CHANNEL, (message) => {
+    const outcome = message["outcome"];
+    settle(message.id, outcome === "ok" || outcome === "cancelled" ? outcome : "unavailable");
+  });
+  return (reason) =>
+    new Promise((resolve) => {
+      const id = ++lastId;
+      pending.set(id, { resolve, timer: timers.setTimeout(() => settle(id, "cancelled"), timeoutMs) });
+      try {
+        port.postMessage({ channel: OS_AUTH_CHANNEL, id, op: "prompt", reason: [...reason].slice(0, OS_AUTH_REASON_CHARS).join("") });
+      } catch {
+        // A port that cannot carry the prompt is a shell that cannot show it.
+        settle(id, "unavailable");
+      }
+    });
+}
+
 /** The port the desktop runtime gives a child process it started; its events carry the message in `data`. */
 interface RuntimeParentPort {
   postMessage(message: unknown): void;
@@ -175,6 +216,16 @@ export function parentPort(): MessagePortLike | null {
 export function shellSecretStore(): SecretStore | null {
   const port = parentPort();
   return port === null ? null : bridgeSecretStore(port);
+}
+
+let osAuth: OsAuthPrompt | undefined;
+
+/** Chosen once per process: the shell's prompt under the desktop shell, otherwise one that is always unavailable. */
+export function shellOsAuth(): OsAuthPrompt {
+  if (osAuth !== undefined) return osAuth;
+  const port = parentPort();
+  osAuth = port === null ? async () => "unavailable" : bridgeOsAuth(port);
+  return osAuth;
 }
 
 /** The shell's open-in-app bridge, or undefined outside the shell. */

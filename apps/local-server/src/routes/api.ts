@@ -6,6 +6,8 @@ import type { AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import { UNKNOWN_PRIVACY, type PrivacyStatus } from "../privacy.js";
 import { registerCollabRoutes } from "../collab-route/collab-routes.js";
+import { shellOsAuth, type OsAuthPrompt } from "../secrets-bridge.js";
+import { registerAllowanceRoute, registerSyncRoutes } from "../sync-routes/sync-routes.js";
 import { registerAgentRoutes } from "./agent-routes.js";
 import { registerAgentSettingsRoutes } from "./agent-settings-routes.js";
 import { registerAnnotationRoutes } from "./annotation-routes.js";
@@ -41,6 +43,8 @@ export interface ApiDeps {
   readonly background?: boolean | undefined;
   /** Changes to how crash reports and feedback are sent; unset in the running core. */
   readonly diagnostics?: DiagnosticsOverrides | undefined;
+  /** The operating-system authentication before the recovery key is shown; by default the shell's, when there is one. */
+  readonly osAuth?: OsAuthPrompt | undefined;
 }
 
 /**
@@ -92,11 +96,13 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // routes' general patterns; then the agent routes.
   registerAgentRoutes(app, kit);
 
-  // 6. The sync routes mount here, then the collaboration routes.
+  // 6. The sync routes, then the collaboration routes.
+  registerSyncRoutes(app, kit, { osAuth: deps.osAuth ?? shellOsAuth() });
   const collab = registerCollabRoutes(app, kit, { log });
   hub.onStop(() => collab.endAll());
 
-  // 7. The AI allowance (`GET /ai/allowance`) mounts here with the sync service.
+  // 7. The AI allowance, answered by the sync service.
+  registerAllowanceRoute(app, kit);
 
   // 8. Diagnostics.
   registerDiagnosticsRoutes(app, kit, { ...deps.diagnostics, appVersion: deps.appVersion });

@@ -42,12 +42,18 @@ export interface RouteApp {
   call(path: string, options?: ByteCall): Promise<ByteAnswer>;
 }
 
+export interface RouteAppOptions {
+  /** The core the routes see, made from the temporary one (to put doubles in place of some of its members). */
+  readonly core?: (core: Core) => Core;
+}
+
 /** Mounts `mount`'s routes where `registerApi` puts the route modules: after the guards, before the catch-all. */
-export function useRouteApps(): (mount: (app: Hono<AppEnv>, kit: RouteKit) => void) => Promise<RouteApp> {
+export function useRouteApps(): (mount: (app: Hono<AppEnv>, kit: RouteKit) => void, options?: RouteAppOptions) => Promise<RouteApp> {
   const temp = useTempCores();
   const open = useOpenListeners();
-  return async (mount) => {
-    const core = temp.core();
+  return async (mount, options = {}) => {
+    const made = temp.core();
+    const core = options.core?.(made) ?? made;
     const logger = recordingLogger();
     let flushes = 0;
     const listener = await listen(0, {

@@ -62,6 +62,8 @@ export interface ServeOptions {
   readonly codeClock?: () => number;
   /** The core's outside programs; default the machine's own. */
   readonly fileTools?: CoreOptions["fileTools"];
+  /** The core the application sees, made from the temporary one (to put doubles in place of some of its members). */
+  readonly core?: (core: Core) => Core;
 }
 
 /** Sends one HTTP/1.1 request to 127.0.0.1 on a connection of its own. */
@@ -96,7 +98,8 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
   const temp = useTempCores();
   const open = useOpenListeners();
   return async (options = {}) => {
-    const core = temp.core(options.clock, options.fileTools);
+    const made = temp.core(options.clock, options.fileTools);
+    const core = options.core?.(made) ?? made;
     const codes = new BootstrapCodes(options.codeClock);
     const logger = recordingLogger();
     let built: HttpApp | undefined;
