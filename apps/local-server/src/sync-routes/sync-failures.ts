@@ -3,6 +3,7 @@
  * unreachable service each become one envelope with a reason the UI branches on; anything else, a time-out
  * included, goes on to the application's error handler.
  */
+import { SyncNetworkError, SyncTimeoutError } from "@tessivar/core";
 import { CryptoError } from "@tessivar/crypto";
 import { SyncHttpError } from "@tessivar/sync-protocol";
 import type { Context } from "hono";
@@ -10,18 +11,12 @@ import { errorResponse, type AppEnv } from "../http-errors.js";
 
 const UNREACHABLE = /fetch failed|ECONNREFUSED|ENOTFOUND|network/i;
 
-/**
- * The transport reports a request that got no answer with errors of these names, a time-out with the second;
- * they are told apart by name so that this table does not depend on where the transport keeps its classes.
- */
-const NO_ANSWER = "SyncNetworkError";
-const TIMED_OUT = "SyncTimeoutError";
-
-const isTimeout = (fault: unknown): boolean => fault instanceof Error && (fault.name === TIMED_OUT || fault.name === "TimeoutError");
+/** The transport's time-out is a kind of request without an answer, and the one that goes on to the handler. */
+const isTimeout = (fault: unknown): boolean => fault instanceof SyncTimeoutError || (fault instanceof Error && fault.name === "TimeoutError");
 
 function unreachable(fault: unknown): boolean {
   if (!(fault instanceof Error) || isTimeout(fault)) return false;
-  return fault.name === NO_ANSWER || UNREACHABLE.test(fault.message);
+  return fault instanceof SyncNetworkError || UNREACHABLE.test(fault.message);
 }
 
 /** The answer to a thrown failure, or null to pass it on. */

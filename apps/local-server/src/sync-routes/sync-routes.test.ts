@@ -1,6 +1,7 @@
 import { SYNC_ROUTES } from "@tessivar/contracts";
 import { CryptoError } from "@tessivar/crypto";
 import { err, LOCAL_USER, type DomainErrorCode } from "@tessivar/domain";
+import { SyncNetworkError, SyncTimeoutError } from "@tessivar/core";
 import { SyncHttpError, type SyncErrorCode } from "@tessivar/sync-protocol";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { bridgeOsAuth, OS_AUTH_TIMEOUT_MS, type OsAuthPrompt } from "../secrets-bridge.js";
@@ -239,12 +240,14 @@ describe("failures", () => {
     ["INTERNAL", http(500, "INTERNAL"), 503, busy],
     ["UNAVAILABLE", http(503, "UNAVAILABLE"), 503, busy],
     ["a CryptoError", new CryptoError("bad_mac", `The registry MAC does not verify ${SECRETS[2]}`), 409, ["CONFLICT", "The keys from the sync service didn't verify, so nothing was changed.", { reason: "keys_invalid" }]],
-    ["a request without an answer", named("SyncNetworkError", `connection reset ${SECRETS[1]}`), 503, busy],
+    ["a request without an answer", new SyncNetworkError(`connection reset ${SECRETS[1]}`), 503, busy],
     ["fetch failing", new TypeError("fetch failed"), 503, busy],
     ["a refused connection", new Error("connect ECONNREFUSED 127.0.0.1:9"), 503, busy],
     ["an unknown host", new Error("getaddrinfo ENOTFOUND sync.example"), 503, busy],
     ["a Network error", new Error("Network is down"), 503, busy],
-    ["a time-out", named("SyncTimeoutError", "The sync service did not answer in time"), 500, internal],
+    ["a time-out", new SyncTimeoutError("The sync service did not answer in time"), 500, internal],
+    ["a time-out whose message says network", new SyncTimeoutError("network timed out"), 500, internal],
+    ["the platform's time-out", named("TimeoutError", "The operation was aborted due to timeout"), 500, internal],
     ["any other fault", new Error(`disk on fire ${SECRETS[2]}`), 500, internal],
   ])("thrown by a read or an action, %s", async (_label, fault, status, [code, message, details]) => {
     const { call, doubles } = await mounted();
