@@ -2,6 +2,7 @@ import type { HttpBindings } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono, type Context } from "hono";
 import { streamSSE } from "hono/streaming";
+import { registerAuthRoutes } from "./auth-http.js";
 import { blobCommit, blobGet, blobUpload } from "./blob-plane.js";
 import * as control from "./control-plane.js";
 import { ack, pull, push, snapshot, staging } from "./data-plane.js";
@@ -229,6 +230,7 @@ function failedAnswer(c: C, code: FailWith): Response | null {
   route("feedback", "POST", "/feedback", async (c) => control.storeReport(service, "feedback", reporter(c), await jsonBody(c, req.feedbackReq)));
   route("crash", "POST", "/crash", async (c) => control.storeReport(service, "crash", reporter(c), await jsonBody(c, req.crashReportReq)));
 
+  registerAuthRoutes(app, service);
   app.get("/auth/authorize", (c) => {
     const target = service.identity.authorize(c.req.query("state") ?? "");
     return target === null ? c.text("Unknown sign-in", 400) : c.redirect(target, 302);

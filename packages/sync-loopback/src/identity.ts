@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Sql } from "./database.js";
 import { decodeB64Url, encodeB64Url } from "./shapes.js";
 
@@ -54,6 +54,35 @@ export interface LoopbackIdentity {
   verify(token: string): { userId: string; sessionId: string } | null;
   /** The address the Google sign-in link of `state` sends the browser back to, with a code; null when unknown. */
   authorize(state: string): string | null;
+  /** The project's publishable key, which every `/auth/v1` request must carry as `apikey`. */
+  readonly anonKey: string;
+  /** Every code mailed to this address, oldest first. */
+  mailbox(email: string): string[];
+  /** The lifetime in seconds of the next access token issued (once). */
+  nextTokenLifetime(seconds: number): void;
+  /** What the next refresh-token grants over HTTP answer instead of a session, one each, in order. */
+  scriptRefresh(...answers: RefreshScript[]): void;
+  /** The `/auth/v1` side's grants, for its routes. */
+  readonly grants: AuthGrants;
+}
+
+/** A scripted refresh answer: a refusal with that status, a connection reset, or success without a session. */
+export type RefreshScript = 400 | 401 | 429 | 503 | "reset" | "no_session";
+
+export interface AuthGrants {
+  /** Records the PKCE challenge and answers where the browser goes next, with a code; null for a bad address. */
+  authorize(redirectTo: string, challenge: string, state: string | null): string | null;
+  exchangePkce(code: string, verifier: string): IssuedSession | "bad_verifier" | "unknown";
+  password(email: string, password: string): IssuedSession | null;
+  /** Mails a code; false when there is no such user and none may be created. */
+  sendCode(email: string, createUser: boolean): boolean;
+  verifyCode(email: string, code: string): IssuedSession | null;
+  /** A new session on the same session id with a new refresh token; a used one is "reused". */
+  refresh(refreshToken: string): IssuedSession | "reused" | "unknown";
+  takeRefreshScript(): RefreshScript | undefined;
+  /** Ends the session of this access token; false when it is not a live one. */
+  endSession(accessToken: string): boolean;
+  createdAt(userId: string): number;
 }
 
 const ACCESS_TTL_S = 3600;
@@ -67,6 +96,13 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
   let refusingRefresh = false;
   let offline = false;
   const emailCodes = new Map<string, string>();
+  const mailboxes = new Map<string, string[]>();
+  const pkceCodes = new Map<string, { challenge: string; at: number }>();
+  // Refresh tokens already swapped for new ones: presenting one again is a reuse, not an unknown token.
+  const retired = new Set<string>();
+  const scripts: RefreshScript[] = [];
+  let lifetimeOnce: number | null = null;
+  const anonKey = `loopback-anon-${encodeB64Url(randomBytes(12))}`;
   const googleStates = new Map<string, { redirect: string; at: number; code: string | null }>();
   const now = (): number => clockOverride ?? serviceClock();
 
@@ -89,7 +125,8 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
   };
 
   const issue = (userId: string, email: string | null, method: "google" | "email", sessionId: string): IssuedSession => {
-    const exp = Math.floor(now() / 1000) + ACCESS_TTL_S;
+    const exp = Math.floor(now() / 1000) + (lifetimeOnce ?? ACCESS_TTL_S);
+    lifetimeOnce = null;
     const refreshToken = encodeB64Url(randomBytes(24));
     db.prepare(
       `INSERT INTO sessions (id, user_id, refresh_token, method) VALUES (?, ?, ?, ?)
@@ -103,6 +140,12 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
   const signIn = (email: string, method: "google" | "email" = "email"): IssuedSession => {
     const userId = createUser({ email });
     return issue(userId, email.toLowerCase(), method, randomUUID());
+  };
+
+  const mail = (email: string): void => {
+    const code = String(100_000 + (randomBytes(4).readUInt32BE(0) % 900_000));
+    emailCodes.set(email.toLowerCase(), code);
+    mailboxes.set(email.toLowerCase(), [...(mailboxes.get(email.toLowerCase()) ?? []), code]);
   };
 
   const reachable = (): void => {
@@ -147,7 +190,7 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
     },
     async sendEmailCode(email) {
       reachable();
-      emailCodes.set(email.toLowerCase(), String(100_000 + (randomBytes(4).readUInt32BE(0) % 900_000)));
+      mail(email);
     },
     async verifyEmailCode(email, code) {
       reachable();
@@ -181,8 +224,71 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
     },
   };
 
+  const grants: AuthGrants = {
+    authorize(redirectTo, challenge, state) {
+      let target: URL;
+      try {
+        target = new URL(redirectTo);
+      } catch {
+        return null;
+      }
+      if (target.protocol !== "http:" && target.protocol !== "https:") return null;
+      const code = randomUUID();
+      pkceCodes.set(code, { challenge, at: now() });
+      target.searchParams.set("code", code);
+      if (state !== null) target.searchParams.set("state", state);
+      return target.toString();
+    },
+    exchangePkce(code, verifier) {
+      const flow = pkceCodes.get(code);
+      // A code is spent by its first exchange, whatever the verifier.
+      pkceCodes.delete(code);
+      if (flow === undefined || now() - flow.at > GOOGLE_TTL_MS) return "unknown";
+      const expected = createHash("sha256").update(verifier).digest("base64url");
+      if (expected !== flow.challenge) return "bad_verifier";
+      return signIn(GOOGLE_EMAIL, "google");
+    },
+    password(email, password) {
+      const user = userByEmail(email);
+      if (user === undefined || user.password === null || user.password !== password) return null;
+      return issue(user.id, user.email, "email", randomUUID());
+    },
+    sendCode(email, create) {
+      if (userByEmail(email) === undefined && !create) return false;
+      mail(email);
+      return true;
+    },
+    verifyCode(email, code) {
+      if (emailCodes.get(email.toLowerCase()) !== code) return null;
+      emailCodes.delete(email.toLowerCase());
+      return signIn(email, "email");
+    },
+    refresh(refreshToken) {
+      if (retired.has(refreshToken)) return "reused";
+      const session = db.prepare("SELECT s.id, s.user_id, s.method, s.ended, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.refresh_token = ?").get(refreshToken) as
+        | { id: string; user_id: string; method: "google" | "email"; ended: number; email: string | null }
+        | undefined;
+      if (session === undefined || session.ended === 1) return "unknown";
+      retired.add(refreshToken);
+      return issue(session.user_id, session.email, session.method, session.id);
+    },
+    takeRefreshScript: () => scripts.shift(),
+    endSession(accessToken) {
+      const who = verify(accessToken);
+      if (who === null) return false;
+      db.prepare("UPDATE sessions SET ended = 1 WHERE id = ?").run(who.sessionId);
+      return true;
+    },
+    createdAt: (userId) => (db.prepare("SELECT created_at FROM users WHERE id = ?").get(userId) as { created_at: number } | undefined)?.created_at ?? 0,
+  };
+
   return {
     provider,
+    grants,
+    anonKey,
+    mailbox: (email) => [...(mailboxes.get(email.toLowerCase()) ?? [])],
+    nextTokenLifetime: (seconds) => void (lifetimeOnce = seconds),
+    scriptRefresh: (...answers) => void scripts.push(...answers),
     createUser,
     signIn,
     lastEmailCode: (email) => emailCodes.get(email.toLowerCase()) ?? null,
