@@ -7,7 +7,9 @@
 import { blobDecryptor, blobEncryptor, initCrypto, type DeviceKeys } from "@tessivar/crypto";
 import sodium from "sodium-native";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { join } from "node:path";
 import type { CoreEnv } from "../packages/core/src/context.js";
 import { JobQueue } from "../packages/core/src/jobs/index.js";
@@ -66,14 +68,26 @@ const best = async (work: () => unknown): Promise<number> => {
 };
 const mbps = (s: number): number => SIZE / MiB / s;
 
-/** The time of `work` and the peak growth of resident memory while it ran, in MiB. */
+/**
+ * The time of `work` and the peak growth, in MiB, of the live memory held in array buffers (where file pieces,
+ * parts and bodies live) while it ran, sampled every 10 ms after a collection.
+ */
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
 async function withPeak(work: () => Promise<unknown>): Promise<{ s: number; peakMiB: number }> {
-  const before = process.memoryUsage.rss();
+  const held = (): number => process.memoryUsage().arrayBuffers;
+  // Garbage of earlier steps is collected first, so its release does not hide what this step holds.
+  collect();
+  const before = held();
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+  // Each sample collects garbage first: what counts is what the step holds live, not what awaits collection.
+  const sampler = setInterval(() => {
+    collect();
+    peak = Math.max(peak, held());
+  }, 10);
   try {
     const s = await seconds(work);
-    peak = Math.max(peak, process.memoryUsage.rss());
     return { s, peakMiB: (peak - before) / MiB };
   } finally {
     clearInterval(sampler);
@@ -160,32 +174,50 @@ export async function run(): Promise<void> {
     mkdirSync(join(sender.store.dir, "blobs", sha.slice(0, 2)), { recursive: true });
     writeFileSync(sender.path, plain);
     sender.db.run("INSERT INTO blob (sha256, mime, byte_size, created_at, created_by) VALUES (?, 'application/octet-stream', ?, 't', 'user:local')", [sha, SIZE]);
-
-    // The plain PUT: one presigned body of the file's bytes, with multipart grants switched off for it.
-    await admin(service, "setLimits", { multipartThresholdBytes: 2 * SIZE });
-    const plainId = "e".repeat(64);
-    const grant = await sender.transport.blobUpload(service.workspaceId, plainId, { size: SIZE, epoch: 0 });
-    if (grant.exists) throw new Error("unexpected");
+    /** Uploads the file as new: the server forgets nothing, so the second run goes under another keyed id. */
+    const uploadOnce = (keyed: string) => {
+      sender.db.run("UPDATE blob SET remote_state = 'local', remote_id = ? WHERE sha256 = ?", [keyed, sha]);
+      return sender.pipeline.ensureUploaded(sha);
+    };
     const body = plain;
-    const put = await withPeak(() => sender.transport.putObject(grant.url, grant.headers, body));
-    await sender.transport.blobCommit(service.workspaceId, plainId, { size: SIZE });
-    await admin(service, "setLimits", { multipartThresholdBytes: 64 * MiB });
+    /** One presigned body of the file's bytes (already in memory), with multipart grants off for it. */
+    const plainPut = async (id: string) => {
+      await admin(service, "setLimits", { multipartThresholdBytes: 2 * SIZE });
+      const grant = await sender.transport.blobUpload(service.workspaceId, id, { size: SIZE, epoch: 0 });
+      await admin(service, "setLimits", { multipartThresholdBytes: 64 * MiB });
+      if (grant.exists) throw new Error("unexpected");
+      return async () => {
+        await sender.transport.putObject(grant.url, grant.headers, body);
+        await sender.transport.blobCommit(service.workspaceId, id, { size: SIZE });
+      };
+    };
+    // Timed runs first, then the same work again with the memory sampler (whose collections slow it).
+    const upload = await seconds(() => uploadOnce("1".repeat(64)));
+    const put = await seconds(await plainPut("e".repeat(64)));
+    const uploadHeld = await withPeak(() => uploadOnce("2".repeat(64)));
+    const putHeld = await withPeak(await plainPut("f".repeat(64)));
     plain = null;
-    const upload = await withPeak(() => sender.pipeline.ensureUploaded(sha));
-    report(`upload ${SIZE / MiB} MiB (s), peak memory growth ${upload.peakMiB.toFixed(1)} MiB vs ${put.peakMiB.toFixed(1)} MiB`, upload.s, put.s, "s", "plain PUT");
+    report(`upload ${SIZE / MiB} MiB (s), peak live buffers ${uploadHeld.peakMiB.toFixed(1)} MiB vs ${putHeld.peakMiB.toFixed(1)} MiB`, upload, put, "s", "plain PUT");
 
     const receiver = device(1);
-    receiver.db.tx(() => receiver.pipeline.notePlaceholders([sha]));
-    const url = (await receiver.transport.blobGet(service.workspaceId, plainId)).url;
-    const get = await withPeak(async () => {
+    const url = (await receiver.transport.blobGet(service.workspaceId, "e".repeat(64))).url;
+    const plainGet = async () => {
       let total = 0;
       for await (const part of await receiver.transport.getObject(url, SIZE)) total += part.length;
       if (total !== SIZE) throw new Error("short GET");
-    });
-    const download = await withPeak(async () => {
+    };
+    /** Downloads the blob as missing, under the keyed id of the first upload. */
+    const downloadOnce = async () => {
+      rmSync(receiver.path, { force: true });
+      receiver.db.run("DELETE FROM blob");
+      receiver.db.run("INSERT INTO blob (sha256, mime, byte_size, created_at, created_by, remote_state, remote_id) VALUES (?, 'application/octet-stream', 0, 't', 'user:local', 'missing', ?)", [sha, "1".repeat(64)]);
       if (!(await receiver.pipeline.download(sha))) throw new Error("download failed");
-    });
-    report(`download ${SIZE / MiB} MiB (s), peak memory growth ${download.peakMiB.toFixed(1)} MiB vs ${get.peakMiB.toFixed(1)} MiB`, download.s, get.s, "s", "plain GET");
+    };
+    const get = await seconds(plainGet);
+    const download = await seconds(downloadOnce);
+    const getHeld = await withPeak(plainGet);
+    const downloadHeld = await withPeak(downloadOnce);
+    report(`download ${SIZE / MiB} MiB (s), peak live buffers ${downloadHeld.peakMiB.toFixed(1)} MiB vs ${getHeld.peakMiB.toFixed(1)} MiB`, download, get, "s", "plain GET");
   } finally {
     for (const store of stores) store.close();
     await server.stop(10_000);

@@ -220,52 +220,69 @@ export function blobDecryptor(kBlob: Uint8Array, sha256Hex: string, header: Uint
   let final = false;
   let failed = false;
 
-  const open = (sealed: Uint8Array, ad: Uint8Array | null): Uint8Array | null => {
-    const message = new Uint8Array(sealed.length - STREAM_ABYTES);
+  /** Opens `sealed` into `into` (its plaintext length); false when it does not open. */
+  const openInto = (into: Uint8Array, sealed: Uint8Array, ad: Uint8Array | null): boolean => {
     try {
-      lib.crypto_secretstream_xchacha20poly1305_pull(state, message, tag, sealed, ad);
+      lib.crypto_secretstream_xchacha20poly1305_pull(state, into, tag, sealed, ad);
+      return true;
     } catch {
-      return null;
+      return false;
     }
-    return message;
   };
 
-  const step = (): Uint8Array[] => {
-    const out: Uint8Array[] = [];
+  /** Opens every complete message at the start of `src`; answers the bytes consumed and the data they carried. */
+  const step = (src: Uint8Array): { consumed: number; plaintext: Uint8Array } => {
+    let at = 0;
     if (length === null) {
-      if (buffer.length < LENGTH_RECORD_BYTES) return out;
-      const record = open(buffer.peek(LENGTH_RECORD_BYTES), head);
-      if (record === null) throw new CryptoError("decrypt_failed", "A blob chunk failed to decrypt");
-      if (tag[0] !== TAG_MESSAGE || record.length !== 8) throw new CryptoError("malformed", "Bad blob length record");
+      if (src.length < LENGTH_RECORD_BYTES) return { consumed: 0, plaintext: new Uint8Array(0) };
+      const record = new Uint8Array(8);
+      if (!openInto(record, src.subarray(0, LENGTH_RECORD_BYTES), head)) throw new CryptoError("decrypt_failed", "A blob chunk failed to decrypt");
+      if (tag[0] !== TAG_MESSAGE) throw new CryptoError("malformed", "Bad blob length record");
       const declared = new DataView(record.buffer).getBigUint64(0);
       if (declared > BigInt(MAX_LENGTH) || padmeLength(Number(declared)) !== padded) {
         throw new CryptoError("malformed", "The blob length does not match its padding");
       }
       length = Number(declared);
-      buffer.drop(LENGTH_RECORD_BYTES);
+      at = LENGTH_RECORD_BYTES;
     }
+    const known: number = length;
+    // Size the complete messages first, so their plaintext lands in one buffer without copies.
+    let plainBytes = 0;
+    for (let off = at, done = consumed; !final; ) {
+      const remaining = padded - done;
+      const size = Math.min(BLOB_CHUNK_BYTES, remaining);
+      if (src.length - off < size + STREAM_ABYTES) break;
+      plainBytes += size;
+      off += size + STREAM_ABYTES;
+      done += size;
+      if (remaining <= BLOB_CHUNK_BYTES) break;
+    }
+    const out = new Uint8Array(plainBytes);
+    let written = 0;
     while (!final) {
       const remaining = padded - consumed;
       const size = Math.min(BLOB_CHUNK_BYTES, remaining);
-      if (buffer.length < size + STREAM_ABYTES) break;
-      const message = open(buffer.peek(size + STREAM_ABYTES), null);
-      if (message === null) throw new CryptoError("decrypt_failed", "A blob chunk failed to decrypt");
+      if (src.length - at < size + STREAM_ABYTES) break;
+      if (!openInto(out.subarray(written, written + size), src.subarray(at, at + size + STREAM_ABYTES), null)) {
+        throw new CryptoError("decrypt_failed", "A blob chunk failed to decrypt");
+      }
       const last = remaining <= BLOB_CHUNK_BYTES;
       if (last ? tag[0] !== TAG_FINAL : tag[0] !== TAG_MESSAGE) throw new CryptoError("truncated", "The blob stream ends in the wrong place");
-      const data = Math.max(0, Math.min(size, length - consumed));
-      for (let i = data; i < size; i += 1) {
-        if (message[i] !== 0) throw new CryptoError("malformed", "Non-zero blob padding");
-      }
-      if (data > 0) out.push(data === size ? message : message.subarray(0, data));
+      at += size + STREAM_ABYTES;
+      written += size;
       consumed += size;
-      buffer.drop(size + STREAM_ABYTES);
       if (last) {
         final = true;
         lib.sodium_memzero(state);
       }
     }
-    if (final && buffer.length > 0) throw new CryptoError("malformed", "Bytes after the end of the blob stream");
-    return out;
+    // Data is a prefix of the padded plaintext: everything from the real length on must be zero.
+    const dataEnd = Math.max(0, Math.min(written, known - (consumed - written)));
+    for (let i = dataEnd; i < written; i += 1) {
+      if (out[i] !== 0) throw new CryptoError("malformed", "Non-zero blob padding");
+    }
+    if (final && at < src.length) throw new CryptoError("malformed", "Bytes after the end of the blob stream");
+    return { consumed: at, plaintext: dataEnd === written ? out : out.subarray(0, dataEnd) };
   };
 
   return {
@@ -278,10 +295,17 @@ export function blobDecryptor(kBlob: Uint8Array, sha256Hex: string, header: Uint
         failed = true;
         throw new CryptoError("malformed", "Bytes after the end of the blob stream");
       }
-      buffer.append(chunk);
       try {
-        const parts = step();
-        return { plaintext: parts.length === 1 ? parts[0]! : concatBytes(parts), final };
+        // A piece that starts on a message boundary is read where it is; only its unfinished tail is kept.
+        if (buffer.length === 0) {
+          const { consumed: used, plaintext } = step(chunk);
+          buffer.append(chunk.subarray(used));
+          return { plaintext, final };
+        }
+        buffer.append(chunk);
+        const { consumed: used, plaintext } = step(buffer.peek(buffer.length));
+        buffer.drop(used);
+        return { plaintext, final };
       } catch (fault) {
         failed = true;
         throw fault;
