@@ -1,4 +1,5 @@
 import { compactWorkspace } from "./data-plane.js";
+import type { LoggedRequest, MailboxFault } from "./account-faults.js";
 import type { After, FailWith } from "./faults.js";
 import type { IssuedSession } from "./identity.js";
 import type { LoopbackLimits } from "./limits.js";
@@ -52,6 +53,18 @@ export interface LoopbackAdmin {
   liveCount(ws: string): number;
   /** Calls a route had so far, refused and faulted ones included. */
   calls(route: string): number;
+  /** The device's next `count` keys calls answer the first keys answer it ever got. */
+  replayOldestKeys(ws: string, deviceId: string, count?: number): void;
+  /** The devices list shows this X25519 key (base64url) for the device; null shows its own. */
+  showKey(ws: string, deviceId: string, x25519Pk: string | null): void;
+  /** Reads of a pending device's mailbox answer its messages reordered, each twice, or without the first; null ends it. */
+  mailboxFault(ws: string, deviceId: string, fault: MailboxFault | null): void;
+  /** Flips one bit of the newest stored envelope of a kind (for "ark_device", the one of `recipient`). */
+  flipEnvelope(ws: string, kind: string, recipient?: string | null, byte?: number): void;
+  /** Counts `count` sync password fetches `agoMs` before now, as if they had happened. */
+  presetUnlockFetches(ws: string, count: number, agoMs?: number): void;
+  /** Every request to the sync API so far (method, path with query, body text), oldest first. */
+  requestLog(): LoggedRequest[];
 }
 
 function flip(bytes: Uint8Array, at: number): Uint8Array {
@@ -120,7 +133,10 @@ export function createAdmin(service: Service, control: { setClock(ms: number): v
     unauthorizedOnce: (route) => service.faults.unauthorizedOnce(route),
     delay: (route, ms, count) => service.faults.delay(route, ms, count),
     afterCommit: (route, kind, count) => service.faults.afterCommit(route, kind, count),
-    clearFaults: () => service.faults.clear(),
+    clearFaults: () => {
+      service.faults.clear();
+      service.accountFaults.clear();
+    },
     flipBody(ws, seq, byte = 0) {
       const row = db.prepare("SELECT body, object_key FROM entries WHERE ws = ? AND seq = ?").get(ws, seq) as { body: Uint8Array | null; object_key: string | null } | undefined;
       if (row === undefined) throw new RangeError(`No entry ${seq}`);
@@ -137,5 +153,22 @@ export function createAdmin(service: Service, control: { setClock(ms: number): v
     revokeLive: (ws, deviceId) => service.live.revoke(ws, deviceId),
     liveCount: (ws) => service.live.count(ws),
     calls: (route) => service.calls.get(route) ?? 0,
+    replayOldestKeys: (ws, deviceId, count) => service.accountFaults.replayOldestKeys(ws, deviceId, count),
+    showKey: (ws, deviceId, x25519Pk) => service.accountFaults.showKey(ws, deviceId, x25519Pk),
+    mailboxFault: (ws, deviceId, fault) => service.accountFaults.mailboxFault(ws, deviceId, fault),
+    flipEnvelope(ws, kind, recipient = null, byte) {
+      const row = db
+        .prepare("SELECT id, ciphertext FROM envelopes WHERE ws = ? AND kind = ? AND (? IS NULL OR recipient_id = ?) ORDER BY created_at DESC, rowid DESC LIMIT 1")
+        .get(ws, kind, recipient, recipient) as { id: string; ciphertext: string } | undefined;
+      if (row === undefined) throw new RangeError(`No ${kind} envelope`);
+      const bytes = Buffer.from(row.ciphertext, "base64url");
+      const flipped = Buffer.from(flip(bytes, byte ?? Math.floor(bytes.length / 2))).toString("base64url");
+      db.prepare("UPDATE envelopes SET ciphertext = ? WHERE id = ?").run(flipped, row.id);
+    },
+    presetUnlockFetches(ws, count, agoMs = 0) {
+      const insert = db.prepare("INSERT INTO unlock_fetches (ws, at) VALUES (?, ?)");
+      for (let i = 0; i < count; i += 1) insert.run(ws, service.now() - agoMs);
+    },
+    requestLog: () => service.accountFaults.requests(),
   };
 }

@@ -114,6 +114,14 @@ export function buildApp(service: Service): Hono<Env> {
     await next();
   });
 
+  // What reached the service, for checks that nothing readable left a device; the body is read once and kept.
+  app.use("/v1/*", async (c, next) => {
+    const url = new URL(c.req.url);
+    const body = c.req.method === "GET" || c.req.method === "HEAD" ? "" : await c.req.text();
+    service.accountFaults.logRequest({ method: c.req.method, path: url.pathname + url.search, body });
+    await next();
+  });
+
   app.onError((fault, c) => {
     c.header("X-VQ-Server-Now", String(service.now()));
     if (fault instanceof Refusal) return c.json(fault.body(), fault.status as 400);

@@ -178,7 +178,7 @@ export function expirePending(service: Service, ws: string): void {
 
 export function devices(service: Service, ws: WorkspaceRow): SqlRow {
   const rows = service.db.prepare("SELECT * FROM devices WHERE ws = ? ORDER BY created_at, id").all(ws.id) as DeviceRow[];
-  return { devices: rows.map(deviceInfo) };
+  return { devices: rows.map((row) => service.accountFaults.shownDevice(ws.id, deviceInfo(row))) };
 }
 
 export function registerDevice(service: Service, caller: Caller, ws: WorkspaceRow, req: { device: DeviceRegistration; pairing_commit: string | null }): SqlRow {
@@ -275,7 +275,8 @@ export function keys(service: Service, caller: Caller, ws: WorkspaceRow): SqlRow
        ORDER BY created_at, kind, generation, id`,
     )
     .all(ws.id, caller.deviceId) as EnvelopeRow[];
-  return { envelopes: rows.map(envelopeOut), ark_generation: ws.ark_generation, current_epoch: ws.current_epoch, rotation_needed: ws.rotation_needed === 1 };
+  const answer = { envelopes: rows.map(envelopeOut), ark_generation: ws.ark_generation, current_epoch: ws.current_epoch, rotation_needed: ws.rotation_needed === 1 };
+  return service.accountFaults.keysAnswer(ws.id, caller.deviceId, answer);
 }
 
 const currentEnvelope = (service: Service, ws: WorkspaceRow, kind: string): EnvelopeRow | undefined =>
@@ -360,7 +361,8 @@ export function pairingReceive(service: Service, ws: WorkspaceRow, caller: Calle
   const rows = service.db.prepare("SELECT seq, from_device, kind, payload, at FROM pairing WHERE ws = ? AND device_id = ? AND seq > ? ORDER BY seq").all(ws.id, id, after) as {
     seq: number; from_device: string; kind: string; payload: string; at: number;
   }[];
-  return { messages: rows.map((r) => ({ ...r, at: iso(r.at) })), pairing_commit: pending.pairing_commit };
+  const messages = service.accountFaults.mailboxAnswer(ws.id, id, rows.map((r) => ({ ...r, at: iso(r.at) })));
+  return { messages, pairing_commit: pending.pairing_commit };
 }
 
 export function storeReport(service: Service, kind: "feedback" | "crash", userId: string | null, body: unknown): SqlRow {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { AccountFaults } from "./account-faults.js";
 import type { Sql, SqlRow } from "./database.js";
 import type { Faults } from "./faults.js";
 import type { LoopbackIdentity } from "./identity.js";
@@ -16,6 +17,7 @@ export interface Service {
   readonly presign: Presigner;
   readonly identity: LoopbackIdentity;
   readonly faults: Faults;
+  readonly accountFaults: AccountFaults;
   readonly sessionProofLabel: string;
   now(): number;
   limits(): LoopbackLimits;

@@ -6,6 +6,7 @@ import { createAdmin, type LoopbackAdmin } from "./admin.js";
 import { buildApp } from "./app.js";
 import { openDatabase, stableMeta } from "./database.js";
 import { Faults } from "./faults.js";
+import { AccountFaults } from "./account-faults.js";
 import { createIdentity, type LoopbackIdentity } from "./identity.js";
 import { DEFAULT_LIMITS, type LoopbackLimits } from "./limits.js";
 import { LiveHub } from "./live.js";
@@ -40,6 +41,7 @@ const ADMIN_OPS = new Set<keyof LoopbackAdmin>([
   "signIn", "seedWorkspace", "seedDevice", "seedEnvelopes", "entries", "reports", "setClock", "advance", "now", "setHorizon",
   "setMinProtocol", "setPlan", "setLimits", "setCompactOnCommit", "compact", "failNext", "unauthorizedOnce", "delay",
   "afterCommit", "clearFaults", "flipBody", "flipObject", "reportHead", "closeLive", "revokeLive", "liveCount", "calls",
+  "replayOldestKeys", "showKey", "mailboxFault", "flipEnvelope", "presetUnlockFetches", "requestLog",
 ]);
 
 const bytesAsText = (_key: string, value: unknown): unknown =>
@@ -60,6 +62,7 @@ export async function startSyncLoopback(options: SyncLoopbackOptions): Promise<S
     presign: new Presigner(stableMeta(db, "object_secret", () => randomBytes(32).toString("hex")), () => base),
     identity: createIdentity(db, now, () => base),
     faults: new Faults(),
+    accountFaults: new AccountFaults(),
     sessionProofLabel: options.sessionProofLabel,
     now,
     limits: () => limits,
