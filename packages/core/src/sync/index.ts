@@ -20,3 +20,6 @@ export { ObjectTooLargeError, SyncNetworkError, SyncTimeoutError } from "./trans
 export { LAST_SYNCED_KEY, NoWorkspaceError, PARKED_VERSION_KEY, createEngineContext, defaultTuning, readCursor, readMeta, readState, readWorkspaceId, unpushedDocCount, writeMeta, type EngineContext, type EngineTuning } from "./engine-context.js";
 export { PROGRESS_EMIT_MS, StatusModel, coalescedStatusEvent, type StatusCounts, type SyncProgress } from "./status-model.js";
 export { IO_BYTES, PLACEHOLDER_MIME, createBlobPipeline, type BlobPipeline, type BlobPipelineOptions } from "./blob-pipeline.js";
+export { FULL_PULL_META, KEY_RETRY_MS, MAX_PULLED_BODY_BYTES, WAIT_RETRY_MS, applyPrepared, openEntry, pullUntilHead, retryParked, type ApplyOutcome, type Prepared, type PullResult } from "./pull.js";
+export { MAX_PUSH_PASSES, createPushState, markDocPushed, pushDocs, pushRecords, recordNotPushedYet, toPushEntry, type PushResult, type PushState } from "./push.js";
+export { makeHeader, seal } from "./seal.js";
