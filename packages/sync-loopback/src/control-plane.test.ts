@@ -282,3 +282,39 @@ describe("feedback and crash reports", () => {
     expect(service.admin.reports("feedback")).toEqual([{ userId: session.userId, body: FEEDBACK }]);
   });
 });
+
+describe("compare-and-swap on the registry's version labels", () => {
+  const registry = (generation: number, params: Record<string, number>) => envelope("registry", generation, null, params);
+
+  it("lets one of two reseals from the same registry through", async () => {
+    const service = await start();
+    const first = await signedInDevice(service);
+    const [a, b] = [await first.sibling(false), await first.sibling(false)];
+    const approve = (id: string, version: number) =>
+      first.call("POST", `/v1/workspaces/:ws/devices/${id}/approve`, { expect_generation: 0, envelopes: [envelope("ark_device", 0, id), registry(0, { version })] });
+    expect((await approve(a.id, 1)).status).toBe(200);
+    const stale = await approve(b.id, 1);
+    expect([stale.status, stale.body.error.code, stale.body.error.details]).toEqual([409, "CONFLICT", { current: 1 }]);
+    expect((await approve(b.id, 2)).status).toBe(200);
+  });
+
+  it("takes a rotation only from the registry that is current", async () => {
+    const service = await start();
+    const device = await signedInDevice(service);
+    await device.call("PUT", "/v1/workspaces/:ws/keys", { reason: "passphrase_set", expect_generation: 0, ark_generation: 0, current_epoch: 0, envelopes: [registry(0, { version: 1 })] });
+    const rotate = (base: number) =>
+      device.call("PUT", "/v1/workspaces/:ws/keys", { reason: "rotation", expect_generation: 0, ark_generation: 1, current_epoch: 1, envelopes: [envelope("wk", 1), registry(1, { version: 0, base_version: base })] });
+    const stale = await rotate(0);
+    expect([stale.status, stale.body.error.details]).toEqual([409, { current: 1 }]);
+    expect((await rotate(1)).status).toBe(200);
+  });
+
+  it("refuses a reseal that does not raise the version, a missing label counting as 0", async () => {
+    const service = await start();
+    const device = await signedInDevice(service);
+    const put = (params: Record<string, number>) =>
+      device.call("PUT", "/v1/workspaces/:ws/keys", { reason: "passphrase_set", expect_generation: 0, ark_generation: 0, current_epoch: 0, envelopes: [registry(0, params)] });
+    expect((await put({})).status).toBe(409);
+    expect((await put({ version: 1 })).status).toBe(200);
+  });
+});

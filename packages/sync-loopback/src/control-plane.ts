@@ -216,6 +216,23 @@ function expectGeneration(ws: WorkspaceRow, expected: number): void {
   }
 }
 
+const versionLabel = (params: Readonly<Record<string, unknown>> | null, key: "version" | "base_version"): number =>
+  typeof params?.[key] === "number" ? (params[key] as number) : 0;
+
+/**
+ * The compare-and-swap on the registry's public version labels: a rotation must start from the registry that is
+ * current (`base_version`), and a reseal of the same generation must raise its `version`, so of two writers that
+ * started from one registry only the first gets through.
+ */
+function checkRegistryLabels(service: Service, ws: WorkspaceRow, envelopes: readonly KeyEnvelopeIn[], newGeneration: boolean): void {
+  const next = envelopes.find((e) => e.kind === "registry");
+  const current = registryOf(service, ws);
+  if (next === undefined || current === undefined) return;
+  const currentVersion = versionLabel(current.params === null ? null : (JSON.parse(current.params) as Record<string, unknown>), "version");
+  const stale = newGeneration ? versionLabel(next.params, "base_version") !== currentVersion : versionLabel(next.params, "version") <= currentVersion;
+  if (stale) throw new Refusal("CONFLICT", "The registry moved on since this write began", { current: currentVersion });
+}
+
 /** An active device approving a pending one, or a pending device enrolling itself with a secret. */
 export function activateDevice(
   service: Service,
@@ -229,6 +246,7 @@ export function activateDevice(
   if (how === "enrol" && id !== caller.deviceId) throw new Refusal("FORBIDDEN", "A device enrols only itself");
   if (target.state !== "pending") throw new Refusal("CONFLICT", "The device is not waiting for approval", { current: target.state });
   expectGeneration(ws, req.expect_generation);
+  checkRegistryLabels(service, ws, req.envelopes, false);
   service.db.transaction(() => {
     replaceEnvelopes(service, ws.id, caller.deviceId, req.envelopes);
     service.db.prepare("UPDATE devices SET state = 'active', approved_at = ? WHERE ws = ? AND id = ?").run(service.now(), ws.id, id);
@@ -326,6 +344,7 @@ export function putKeys(
     throw new Refusal("VALIDATION", "The new generation does not follow from the expected one");
   }
   if (req.current_epoch < ws.current_epoch) throw new Refusal("VALIDATION", "The key epoch cannot go back");
+  checkRegistryLabels(service, ws, req.envelopes, rotates);
   service.db.transaction(() => {
     if (req.reason === "passphrase_removed") service.db.prepare("DELETE FROM envelopes WHERE ws = ? AND kind = 'ark_passphrase'").run(ws.id);
     if (rotates) service.db.prepare("DELETE FROM envelopes WHERE ws = ? AND kind = 'ark_device'").run(ws.id);
