@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import type { KeychainLike } from "@tessivar/crypto";
 import { createKeyringFileStore } from "./keyring-file-store.js";
 import { systemKeyring } from "./system-keyring.js";
 
@@ -16,11 +17,8 @@ export interface SecretStore {
 }
 
 /** The OS keychain as used here: one password per account. Any failure means there is no keychain. */
-export interface KeyringBackend {
-  get(account: string): Promise<string | null>;
-  set(account: string, value: string): Promise<void>;
-  delete(account: string): Promise<void>;
-}
+/** The OS keychain: the same small interface the sync key stores take, so one adapter and one set of fakes serve both. */
+export type KeyringBackend = KeychainLike;
 
 export interface SecretStoreOptions {
   readonly dataDir: string;

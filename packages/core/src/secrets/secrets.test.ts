@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryKeyring, failingKeyring } from "../testing/memory-keyring.js";
+import { FakeKeychain, failingKeychain } from "@tessivar/crypto/testing";
 import { createKeyringFileStore, keyringAccount } from "./keyring-file-store.js";
 import { NoKeychain, SECRETS_FILE, createSecretStore, type SecretStore } from "./secret-store.js";
 
@@ -20,7 +20,7 @@ afterEach(() => {
 describe("the keychain-wrapped secrets file", () => {
   it("creates the file and the keychain entry with the first key, and removes both with the last", async () => {
     const dir = tempDir();
-    const keyring = new MemoryKeyring();
+    const keyring = new FakeKeychain();
     const store = createKeyringFileStore(dir, keyring);
     await store.set("anthropic", KEY);
     const path = join(dir, SECRETS_FILE);
@@ -47,7 +47,7 @@ describe("the keychain-wrapped secrets file", () => {
 
   it("seals every write under a fresh nonce", async () => {
     const dir = tempDir();
-    const store = createKeyringFileStore(dir, new MemoryKeyring());
+    const store = createKeyringFileStore(dir, new FakeKeychain());
     await store.set("anthropic", KEY);
     const first = readFileSync(join(dir, SECRETS_FILE), "utf8");
     await store.set("anthropic", KEY);
@@ -56,7 +56,7 @@ describe("the keychain-wrapped secrets file", () => {
     expect(second).not.toBe(first);
   });
 
-  type Spoil = (dir: string, keyring: MemoryKeyring) => { dir: string; keyring: MemoryKeyring };
+  type Spoil = (dir: string, keyring: FakeKeychain) => { dir: string; keyring: FakeKeychain };
   it.each<[string, Spoil]>([
     [
       "a moved data folder",
@@ -78,12 +78,12 @@ describe("the keychain-wrapped secrets file", () => {
         return { dir, keyring };
       },
     ],
-    ["a foreign file (another machine's keychain)", (dir) => ({ dir, keyring: new MemoryKeyring() })],
+    ["a foreign file (another machine's keychain)", (dir) => ({ dir, keyring: new FakeKeychain() })],
     ["a wrapping key gone from the keychain", (dir, keyring) => (keyring.entries.clear(), { dir, keyring })],
     ["a file that is not JSON", (dir, keyring) => (writeFileSync(join(dir, SECRETS_FILE), "{not json"), { dir, keyring })],
   ])("reads %s as holding no key", async (_label, spoil) => {
     const dir = tempDir();
-    const keyring = new MemoryKeyring();
+    const keyring = new FakeKeychain();
     await createKeyringFileStore(dir, keyring).set("anthropic", KEY);
     const after = spoil(dir, keyring);
     const store = createKeyringFileStore(after.dir, after.keyring);
@@ -95,7 +95,7 @@ describe("the keychain-wrapped secrets file", () => {
 
   it("replaces a keychain entry that is not a 32-byte key", async () => {
     const dir = tempDir();
-    const keyring = new MemoryKeyring();
+    const keyring = new FakeKeychain();
     keyring.entries.set(keyringAccount(dir), Buffer.alloc(16).toString("base64"));
     const store = createKeyringFileStore(dir, keyring);
     await store.set("anthropic", KEY);
@@ -105,7 +105,7 @@ describe("the keychain-wrapped secrets file", () => {
 
   it("without a keychain reads no key and refuses to store one, writing no file", async () => {
     const dir = tempDir();
-    const store = createKeyringFileStore(dir, failingKeyring);
+    const store = createKeyringFileStore(dir, failingKeychain());
     expect(await store.get("anthropic")).toBeNull();
     const refused = store.set("anthropic", KEY);
     await expect(refused).rejects.toBeInstanceOf(NoKeychain);
@@ -125,14 +125,14 @@ describe("createSecretStore", () => {
   it("takes the shell's keychain first, consulting neither the variable nor the file", async () => {
     const dir = tempDir();
     writeFileSync(join(dir, SECRETS_FILE), "{}");
-    const store = createSecretStore({ dataDir: dir, packaged: false, shell, env: { VQ_ANTHROPIC_API_KEY: "dev" }, keyring: failingKeyring });
+    const store = createSecretStore({ dataDir: dir, packaged: false, shell, env: { VQ_ANTHROPIC_API_KEY: "dev" }, keyring: failingKeychain() });
     expect(store).toBe(shell);
   });
 
   it("takes the development key only in a build that is not packaged", async () => {
     const dir = tempDir();
     const env = { VQ_ANTHROPIC_API_KEY: "sk-dev-key" };
-    const dev = createSecretStore({ dataDir: dir, packaged: false, shell: null, env, keyring: new MemoryKeyring() })!;
+    const dev = createSecretStore({ dataDir: dir, packaged: false, shell: null, env, keyring: new FakeKeychain() })!;
     expect(dev.kind).toBe("env-dev");
     expect(await dev.get("anthropic")).toBe("sk-dev-key");
     await expect(dev.set("anthropic", KEY)).rejects.toThrow(
@@ -141,7 +141,7 @@ describe("createSecretStore", () => {
     await expect(dev.delete("anthropic")).rejects.toThrow(
       "The development key comes from VQ_ANTHROPIC_API_KEY and cannot be removed here",
     );
-    const packaged = createSecretStore({ dataDir: dir, packaged: true, shell: null, env, keyring: new MemoryKeyring() })!;
+    const packaged = createSecretStore({ dataDir: dir, packaged: true, shell: null, env, keyring: new FakeKeychain() })!;
     expect(packaged.kind).toBe("keyring-file");
     expect(await packaged.get("anthropic")).toBeNull();
     const empty = createSecretStore({ dataDir: dir, packaged: false, shell: null, env: { VQ_ANTHROPIC_API_KEY: "" } })!;

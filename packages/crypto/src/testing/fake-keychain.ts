@@ -24,3 +24,10 @@ export class FakeKeychain implements KeychainLike {
     if (this.failing) throw new Error("The keychain is not available");
   }
 }
+
+/** A keychain that refuses every call, as on a machine that has none. */
+export function failingKeychain(): FakeKeychain {
+  const keychain = new FakeKeychain();
+  keychain.failing = true;
+  return keychain;
+}
