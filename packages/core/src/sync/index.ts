@@ -23,3 +23,4 @@ export { IO_BYTES, PLACEHOLDER_MIME, createBlobPipeline, type BlobPipeline, type
 export { FULL_PULL_META, KEY_RETRY_MS, MAX_PULLED_BODY_BYTES, WAIT_RETRY_MS, applyPrepared, openEntry, pullUntilHead, retryParked, type ApplyOutcome, type Prepared, type PullResult } from "./pull.js";
 export { MAX_PUSH_PASSES, createPushState, markDocPushed, pushDocs, pushRecords, recordNotPushedYet, toPushEntry, type PushResult, type PushState } from "./push.js";
 export { makeHeader, seal } from "./seal.js";
+export { createLiveChannel, unrefTimers, type LiveChannel, type LiveHandlers } from "./live.js";
