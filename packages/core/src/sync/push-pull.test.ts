@@ -1,9 +1,12 @@
 import { initCrypto } from "@tessivar/crypto";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
 import { readMeta } from "./engine-context.js";
 import { FULL_PULL_META, pullUntilHead } from "./pull.js";
-import { createPushState, pushRecords } from "./push.js";
+import { createPushState, pushDocs, pushRecords, recordNotPushedYet } from "./push.js";
 import { loopbackWorld, type LoopbackWorld } from "./testing/loopback-transport.js";
 import { syncedDump } from "./testing/sync-devices.js";
 import { syncPeer, type SyncPeer } from "./testing/sync-peers.js";
@@ -119,5 +122,56 @@ describe("pull pages", () => {
     expect([b.ctx.cursor(), b.db.get<{ n: number }>("SELECT count(*) AS n FROM notebook")!.n]).toEqual([0, 0]);
     await pullUntilHead(b.ctx, b.blobs);
     expect(dumpOf(b)).toEqual(dumpOf(a));
+  });
+});
+
+describe("page bodies and files between devices", () => {
+  const HELLO = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "hello from the first device" }] }] };
+  const user = { actor: "user:local", requestId: "t" } as const;
+
+  it("sends a page body after its record, and the other device stores the same text", async () => {
+    seedFirst();
+    a.crdt.activate();
+    a.crdt.writeDoc(user as never, "page-1", HELLO as never);
+    const state = createPushState();
+    await pushRecords(a.ctx, a.blobs, state);
+    const docs = await pushDocs(a.ctx, a.blobs, state);
+    expect(docs.pushed).toBe(1);
+    expect(a.crdt.hasUnpushed("page-1")).toBe(false);
+    await pullUntilHead(b.ctx, b.blobs);
+    expect(b.db.get<{ doc: string }>("SELECT doc FROM page_content WHERE page_id = 'page-1'")!.doc).toContain("hello from the first device");
+    // The received body is the server's state already: nothing to push back.
+    expect((await pushDocs(b.ctx, b.blobs, createPushState())).pushed).toBe(0);
+  });
+
+  it("holds a body back while its page's record has never gone up, keeping its mark", async () => {
+    seedFirst();
+    a.crdt.activate();
+    a.crdt.writeDoc(user as never, "page-1", HELLO as never);
+    expect(await pushDocs(a.ctx, a.blobs, createPushState())).toMatchObject({ pushed: 0 });
+    expect(a.crdt.hasUnpushed("page-1")).toBe(true);
+    expect(recordNotPushedYet(a.ctx, "page-1")).toBe(true);
+    await pushRecords(a.ctx, a.blobs, createPushState());
+    expect(recordNotPushedYet(a.ctx, "page-1")).toBe(false);
+    expect((await pushDocs(a.ctx, a.blobs, createPushState())).pushed).toBe(1);
+  });
+
+  it("uploads an attachment's file before the entry naming it, and the other device fetches it on demand", async () => {
+    const file = new TextEncoder().encode("the attached file's bytes ".repeat(400));
+    const sha = createHash("sha256").update(file).digest("hex");
+    a.db.exec(SYNCED_ROWS_SQL);
+    mkdirSync(join(a.store.dir, "blobs", sha.slice(0, 2)), { recursive: true });
+    writeFileSync(join(a.store.dir, "blobs", sha.slice(0, 2), sha), file);
+    a.db.run("INSERT INTO blob (sha256, mime, byte_size, created_at, created_by) VALUES (?, 'text/plain', ?, 't', 'user:local')", [sha, file.length]);
+    a.db.run("UPDATE attachment SET blob_sha256 = ?, byte_size = ? WHERE id = 'att-1'", [sha, file.length]);
+    a.records.seedAll();
+    await pushRecords(a.ctx, a.blobs, createPushState());
+    // The service takes no entry that names a blob it lacks, so the push succeeding shows the order.
+    const [entry] = world.loopback.admin.entries(world.fixture.workspaceId).filter((e) => e.header.blob_refs.length > 0);
+    expect(entry!.header.blob_refs).toHaveLength(1);
+    await pullUntilHead(b.ctx, b.blobs);
+    expect(b.db.get<{ remote_state: string }>("SELECT remote_state FROM blob WHERE sha256 = ?", [sha])!.remote_state).toBe("missing");
+    expect(await b.blobs.download(sha)).toBe(true);
+    expect(new Uint8Array(readFileSync(join(b.store.dir, "blobs", sha.slice(0, 2), sha)))).toEqual(file);
   });
 });
