@@ -178,11 +178,20 @@ describe("a file missing on this device", () => {
     return { app, id, path, kept };
   }
 
-  it("answers 404 while nothing can bring it", async () => {
+  it("asks sync's engine for it by default, and answers 404 while sync cannot bring it", async () => {
     const { app, id } = await stripped();
+    const asked: string[] = [];
+    const engine = app.core.sync.engine;
+    const ensureBlob = engine.ensureBlob;
+    (engine as { ensureBlob: typeof ensureBlob }).ensureBlob = async (sha256) => {
+      asked.push(sha256);
+      // Sync is off here: the facade answers false without a request.
+      return ensureBlob(sha256);
+    };
     const answer = await app.call(`/api/v1/attachments/${id}/file`);
     expect(answer.status).toBe(404);
     expect(errorOf(answer).message).toBe("Attachment not found");
+    expect(asked).toEqual([sha256Of(PDF)]);
   });
 
   it("is served once the fetch has brought it", async () => {

@@ -1,4 +1,4 @@
-import type { BlobStore } from "@tessivar/core";
+import type { BlobStore, Core } from "@tessivar/core";
 
 /**
  * Brings the bytes of a blob that the notes reference but this device does not hold yet; settles once it has
@@ -7,10 +7,14 @@ import type { BlobStore } from "@tessivar/core";
 export type MissingBlobFetch = (sha256: string) => Promise<void>;
 
 /**
- * The step that asks sync for a missing file. There is no sync data plane to ask yet, so no missing file is ever
- * available; the data plane's `ensureBlob` takes this place.
+ * Asks sync for a missing file: the engine downloads it when sync runs with its keys unlocked; otherwise nothing is
+ * sent and the file stays absent.
  */
-export const fetchMissingBlob: MissingBlobFetch = async () => undefined;
+export function syncBlobFetch(core: Pick<Core, "sync">): MissingBlobFetch {
+  return async (sha256) => {
+    await core.sync.engine.ensureBlob(sha256);
+  };
+}
 
 /**
  * The size of a blob's file on this device, asking `fetch` for the bytes first when they are missing. A failed
