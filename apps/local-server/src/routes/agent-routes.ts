@@ -3,9 +3,13 @@ import {
   AuditExportQuery,
   AuditQuery,
   DecideApprovalReq,
+  DecideSessionSuggestionsReq,
+  DecideSuggestionReq,
   IssueClientReq,
   RevokeClientReq,
   SetGrantMatrixReq,
+  SuggestionQuery,
+  UndoAgentWriteReq,
   UpdateClientReq,
 } from "@tessivar/contracts";
 import { err, ok } from "@tessivar/domain";
@@ -40,7 +44,10 @@ function ndjson(lines: Iterable<string>): ReadableStream<Uint8Array> {
   });
 }
 
-/** Settings › Agents for the person: clients and their access, approvals, sessions and the audit trail. */
+/**
+ * Settings › Agents for the person: clients and their access, approvals, sessions, the review of suggestions,
+ * the audit trail and the Undo of an agent's write.
+ */
 export function registerAgentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { core, api } = kit;
   const agents = () => core.agents;
@@ -97,7 +104,29 @@ export function registerAgentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
 
   app.get(`${api}/agents/sessions/:id`, (c) => respond(c, agents().sessions.get(kit.ctxOf(c), kit.id(c))));
 
-  // The suggestion routes and the Undo of an agent write mount here with the suggestion service and agent writes.
+  app.post(`${api}/agents/sessions/:id/suggestions/decide`, async (c) => {
+    const id = kit.id(c);
+    const body = await kit.body(c, DecideSessionSuggestionsReq);
+    return respond(c, flushed(kit, agents().suggestions.decideSession(kit.ctxOf(c), id, body.action)));
+  });
+
+  app.get(`${api}/agents/suggestions`, (c) => {
+    const query = parse(SuggestionQuery, c.req.query());
+    return respond(c, agents().suggestions.list(kit.ctxOf(c), query));
+  });
+
+  // Before the id route, so that "counts" is never read as an id.
+  app.get(`${api}/agents/suggestions/counts`, (c) => respond(c, agents().suggestions.counts(kit.ctxOf(c))));
+
+  app.get(`${api}/agents/suggestions/:id`, (c) => respond(c, agents().suggestions.get(kit.ctxOf(c), kit.id(c))));
+
+  app.post(`${api}/agents/suggestions/:id/decide`, async (c) => {
+    const id = kit.id(c);
+    const body = await kit.body(c, DecideSuggestionReq);
+    return respond(c, flushed(kit, agents().suggestions.decide(kit.ctxOf(c), id, body)));
+  });
+
+  app.post(`${api}/agents/suggestions/:id/undo`, (c) => respond(c, flushed(kit, agents().suggestions.undoDecision(kit.ctxOf(c), kit.id(c)))));
 
   app.get(`${api}/agents/audit`, (c) => {
     const query = parse(AuditQuery, c.req.query());
@@ -107,6 +136,11 @@ export function registerAgentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   app.get(`${api}/agents/audit/integrity`, (c) => c.json(agents().audit.integrity()));
 
   app.post(`${api}/agents/audit/verify`, (c) => c.json(agents().audit.verify()));
+
+  app.post(`${api}/agents/audit/undo`, async (c) => {
+    const body = await kit.body(c, UndoAgentWriteReq);
+    return respond(c, flushed(kit, agents().writes.undo(kit.ctxOf(c), body)));
+  });
 
   app.get(`${api}/agents/audit/export`, (c) => {
     const query = parse(AuditExportQuery, c.req.query());

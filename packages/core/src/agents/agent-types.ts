@@ -15,6 +15,7 @@ import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import type { SearchService } from "../search/search-service.js";
 import type { TagService } from "../tags/tag-service.js";
+import type { TrashService } from "../trash/trash-service.js";
 import type { PageService } from "../tree/page-service.js";
 import type { StructureService } from "../tree/structure-service.js";
 import type { AgentsService } from "./service-interfaces.js";
@@ -110,6 +111,7 @@ export interface AgentCoreServices {
   readonly tags: TagService;
   readonly search: SearchService;
   readonly attachments: AttachmentService;
+  readonly trash: TrashService;
   readonly memory: MemoryService;
 }
 

@@ -8,7 +8,10 @@ import { createAgentSettings } from "./agent-settings.js";
 import { createAuditChain } from "./audit-chain.js";
 import { auditRetentionJobs, startAuditRetention } from "./audit-retention-jobs.js";
 import { createClientService } from "./client-service.js";
+import { createAgentWriteOps } from "./agent-writes.js";
 import { facadeSlot } from "./facade-slot.js";
+import { createSuggestionDecisions } from "./suggestion-decisions.js";
+import { createSuggestionStore } from "./suggestion-store.js";
 import { createTokenFileStore } from "./token-files.js";
 import { createGrantService } from "./grant-service.js";
 import { createRateLimiter } from "./rate-limiter.js";
@@ -31,6 +34,8 @@ export function createAgents(input: CreateAgentsInput): Agents {
   const limits = createRateLimiter(deps);
   const audit = createAuditChain(deps);
   const gate = createAgentGate(deps, settings, sessions);
+  const store = createSuggestionStore(deps);
+  const decisions = createSuggestionDecisions(deps, () => store);
   // The other members join the facade in their places.
   // The install service's token store, built here until that service joins with its own.
   const tokens = createTokenFileStore(deps.dataDir);
@@ -44,10 +49,19 @@ export function createAgents(input: CreateAgentsInput): Agents {
     limits,
     settings,
     gate,
+    writes: createAgentWriteOps(deps, () => store),
+    suggestions: {
+      list: store.list,
+      get: store.get,
+      counts: store.counts,
+      status: store.status,
+      withdraw: store.withdraw,
+      ...decisions,
+    },
   });
 
   // The audit retention handlers, then the suggestion expiry handler.
-  const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit)];
+  const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit), ...store.jobs()];
   return {
     service,
     registerJobs(runner) {

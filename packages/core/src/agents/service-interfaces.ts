@@ -273,4 +273,6 @@ export interface AgentsService {
   readonly limits: RateLimiter;
   readonly settings: AgentSettingsService;
   readonly gate: AgentGate;
+  readonly writes: AgentWriteOps;
+  readonly suggestions: SuggestionService;
 }
