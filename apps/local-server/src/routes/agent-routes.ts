@@ -8,7 +8,6 @@ import {
   IssueClientReq,
   RevokeClientReq,
   SetGrantMatrixReq,
-  SuggestionQuery,
   UndoAgentWriteReq,
   UpdateClientReq,
 } from "@tessivar/contracts";
@@ -110,10 +109,8 @@ export function registerAgentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     return respond(c, flushed(kit, agents().suggestions.decideSession(kit.ctxOf(c), id, body.action)));
   });
 
-  app.get(`${api}/agents/suggestions`, (c) => {
-    const query = parse(SuggestionQuery, c.req.query());
-    return respond(c, agents().suggestions.list(kit.ctxOf(c), query));
-  });
+  // The service checks the query string itself, as it does for every caller.
+  app.get(`${api}/agents/suggestions`, (c) => respond(c, agents().suggestions.list(kit.ctxOf(c), c.req.query() as never)));
 
   // Before the id route, so that "counts" is never read as an id.
   app.get(`${api}/agents/suggestions/counts`, (c) => respond(c, agents().suggestions.counts(kit.ctxOf(c))));
