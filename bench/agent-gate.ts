@@ -6,16 +6,13 @@ import { newId, type Id } from "@tessivar/domain";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { report } from "./_report.js";
+import { percentile, report } from "./_report.js";
 
 const NOTEBOOKS = 100;
 const SESSIONS = 2000;
 const RUNS = 3000;
 const PERSON = { actor: "user:local", requestId: "bench" } as const;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function timings(fn: () => Promise<unknown> | unknown): Promise<number[]> {
   for (let i = 0; i < 200; i++) await fn();
@@ -85,12 +82,12 @@ export async function run(): Promise<void> {
     console.log(
       `agent gate: ${NOTEBOOKS} notebooks, ${db.get<{ n: number }>(`SELECT count(*) AS n FROM mcp_grant`)!.n} grant rows, ${SESSIONS} sessions, a ${Math.round(JSON.stringify(paragraphs).length / 1024)} KB page, ${RUNS} calls each`,
     );
-    report("p50, ms", percentile(gated, 50), percentile(bare, 50), "ms", "bare content load");
-    report("p99, ms", percentile(gated, 99), percentile(bare, 99), "ms", "bare content load");
-    report("durable one-row commit, p50, ms", percentile(durable, 50), percentile(bare, 50), "ms", "bare content load");
-    report("durable one-row commit, p99, ms", percentile(durable, 99), percentile(bare, 99), "ms", "bare content load");
+    report("p50, ms", percentile(gated, 0.5), percentile(bare, 0.5), "ms", "bare content load");
+    report("p99, ms", percentile(gated, 0.99), percentile(bare, 0.99), "ms", "bare content load");
+    report("durable one-row commit, p50, ms", percentile(durable, 0.5), percentile(bare, 0.5), "ms", "bare content load");
+    report("durable one-row commit, p99, ms", percentile(durable, 0.99), percentile(bare, 0.99), "ms", "bare content load");
     console.log(
-      `the gate adds ${(percentile(gated, 50) - percentile(bare, 50)).toFixed(3)} ms at p50 (goal under 1) and ${(percentile(gated, 99) - percentile(bare, 99)).toFixed(3)} ms at p99 (goal under 3); of that, the durable commit of its audit row is ${percentile(durable, 50).toFixed(3)} ms at p50 and ${percentile(durable, 99).toFixed(3)} ms at p99`,
+      `the gate adds ${(percentile(gated, 0.5) - percentile(bare, 0.5)).toFixed(3)} ms at p50 (goal under 1) and ${(percentile(gated, 0.99) - percentile(bare, 0.99)).toFixed(3)} ms at p99 (goal under 3); of that, the durable commit of its audit row is ${percentile(durable, 0.5).toFixed(3)} ms at p50 and ${percentile(durable, 0.99).toFixed(3)} ms at p99`,
     );
   } finally {
     db.close();

@@ -205,6 +205,23 @@ export function changesOf(row: Pick<SuggestionRow, "kind" | "ops" | "decisions" 
   return changes;
 }
 
+const OP_KINDS: ReadonlySet<string> = new Set(Object.keys(OP_NAMES));
+
+/**
+ * Whether some pending change of an append or edit suggestion is out of date, given the page's hashes now (the
+ * page moved). Reads only the targets, so that a refresh of the whole queue stays cheap.
+ */
+export function hasConflict(row: Pick<SuggestionRow, "ops" | "decisions" | "base_revision">, current: BlockHashes): boolean {
+  if (row.base_revision === null) return false;
+  const stored = parseStored(row.ops);
+  const states = decidedStates(parseBatches(row.decisions));
+  const base = stored.targetHashes ?? {};
+  return (stored.ops ?? []).some((entry, index) => {
+    if (typeof entry?.op !== "string" || !OP_KINDS.has(entry.op)) fail("INVARIANT", INVALID_OP);
+    return !states.has(index) && rebaseVerdict(targetOf(entry as unknown as ContentOp), base, current) === "conflicted";
+  });
+}
+
 /** The status all batches give: open while any change is undecided, else by how many were accepted. */
 export function statusOver(changes: readonly SuggestionChange[]): SuggestionStatus {
   if (changes.length === 0 || changes.some((change) => change.state === "pending")) return "pending";

@@ -21,7 +21,7 @@ import { agentForbidden } from "./agent-outcomes.js";
 import { AGENT_JOBS, type AgentDeps, type AgentJobHandlers, type GatedCtx } from "./agent-types.js";
 import { refuse, type SuggestReason } from "./agent-write-rules.js";
 import { clientTainted } from "./session-rows.js";
-import { OPEN_STATUSES, changesOf, statusWords, type SuggestionRow } from "./suggestion-model.js";
+import { OPEN_STATUSES, changesOf, hasConflict, statusWords, type SuggestionRow } from "./suggestion-model.js";
 import type { BlockHashes } from "./suggestion-rebase.js";
 
 
@@ -142,13 +142,22 @@ export function createSuggestionStore(deps: AgentDeps): SuggestionStore {
 
   const refreshStale = (filter: { readonly id?: Id; readonly pageId?: Id } = {}): void => {
     const e = env();
-    const rows = e.db.all<SuggestionRow>(
-      `SELECT * FROM content_suggestion WHERE workspace_id = $ws AND ${OPEN_SQL} AND kind IN ('append', 'edit')
-         AND ($id IS NULL OR id = $id) AND ($pageId IS NULL OR page_id = $pageId)`,
+    const rows = e.db.all<SuggestionRow & { current_revision: number | null }>(
+      `SELECT s.*, pc.revision AS current_revision FROM content_suggestion s LEFT JOIN page_content pc ON pc.page_id = s.page_id
+       WHERE s.workspace_id = $ws AND s.${OPEN_SQL} AND s.kind IN ('append', 'edit')
+         AND ($id IS NULL OR s.id = $id) AND ($pageId IS NULL OR s.page_id = $pageId)`,
       { ws: e.workspaceId, id: filter.id ?? null, pageId: filter.pageId ?? null },
     );
+    // One read of a page's hashes serves all its suggestions.
+    const hashesOf = new Map<Id, Record<string, string>>();
     for (const r of rows) {
-      const next: SuggestionStatus = changesOf(r, hashesFor(r)).some((c) => c.conflicted) ? "stale" : "pending";
+      const moved = r.page_id !== null && r.base_revision !== null && r.current_revision !== null && r.current_revision !== r.base_revision;
+      let hashes: Record<string, string> | undefined;
+      if (moved) {
+        hashes = hashesOf.get(r.page_id!);
+        if (hashes === undefined) hashesOf.set(r.page_id!, (hashes = pageHashes(r.page_id!)));
+      }
+      const next: SuggestionStatus = hashes !== undefined && hasConflict(r, hashes) ? "stale" : "pending";
       if (next === r.status) continue;
       const { changes } = e.db.run(`UPDATE content_suggestion SET status = $next WHERE id = $id AND status = $was`, {
         id: r.id,
