@@ -130,6 +130,27 @@ describe("agent page writes", () => {
   });
 });
 
+describe("the order of a write's refusals", () => {
+  // Each case breaks several rules at once; the agent hears of the first the write checks.
+  const unknownPage = "0190a5b2-7c3e-7abc-8def-0000000000aa";
+  it.each<[string, "read" | "suggest", (ww: WritesWorld, writes: AgentsWorld["core"]["agents"]["writes"]) => Parameters<WritesWorld["write"]>[1], string]>([
+    ["create_page: the title before the Markdown", "read", (ww, writes) => (ctx) => writes.createPage(ctx, { title: "t".repeat(501), markdown: 5 as never, sectionId: unknownPage as Id }), "The title is longer than 500 characters"],
+    ["create_page: the Markdown before the summary", "read", (ww, writes) => (ctx) => writes.createPage(ctx, { title: "t", markdown: "", summary: "s".repeat(501) }), "There is nothing to write"],
+    ["create_page: the summary before the section", "read", (ww, writes) => (ctx) => writes.createPage(ctx, { title: "t", markdown: "x", summary: "s".repeat(501), sectionId: unknownPage as Id }), "The summary is longer than 500 characters"],
+    ["create_page: the section before the grant", "read", (ww, writes) => (ctx) => writes.createPage(ctx, { title: "t", markdown: "x", sectionId: unknownPage as Id }), "Section not found"],
+    ["create_page: the grant before createTags", "read", (ww, writes) => (ctx) => writes.createPage(ctx, { title: "t", markdown: "x", sectionId: ww.plain.sectionId, createTags: true }), "This agent may not write there. Change its access in Tessivar › Settings › Agents."],
+    ["append: the Markdown before the page", "read", (ww, writes) => (ctx) => writes.append(ctx, unknownPage as Id, { markdown: "", position: { kind: "end" } }), "There is nothing to write"],
+    ["append: the page before the grant", "read", (ww, writes) => (ctx) => writes.append(ctx, unknownPage as Id, { markdown: "x", position: { kind: "end" } }), "Page not found"],
+    ["append: the grant before the position", "read", (ww, writes) => (ctx) => writes.append(ctx, ww.plain.pageId, { markdown: "x", position: { kind: "after_block", blockId: unknownPage as Id } }), "This agent may not write there. Change its access in Tessivar › Settings › Agents."],
+    ["add_tags: createTags before an empty list", "suggest", (ww, writes) => (ctx) => writes.addTags(ctx, ww.plain.pageId, { tags: [], createTags: true }), "Creating tags needs Add access"],
+    ["remove_tags: an empty list before the match", "suggest", (ww, writes) => (ctx) => writes.removeTags(ctx, ww.plain.pageId, { tags: [] }), "No tags"],
+    ["remove_tags: the grant before an empty list", "read", (ww, writes) => (ctx) => writes.removeTags(ctx, ww.plain.pageId, { tags: [] }), "This agent may not write there. Change its access in Tessivar › Settings › Agents."],
+  ])("%s", async (_label, level, call, message) => {
+    const { ww, writes } = setup(level);
+    expect(await ww.write("write", call(ww, writes))).toMatchObject({ ok: false, error: { message } });
+  });
+});
+
 describe("agent structure writes", () => {
   it("gives a notebook it creates the client's notebook scopes on every notebook, asking nothing, and no memory scope", async () => {
     const { w, ww, writes } = setup("append");
