@@ -1,0 +1,42 @@
+export {
+  TOOL_NAMES,
+  TOOLS,
+  MEMORY_LEVEL_SCOPES,
+  SERVER_INFO,
+  SERVER_INSTRUCTIONS,
+  CACHE_HINTS,
+  CACHE_SCOPE,
+  visibleTools,
+  requestIdOf,
+  type ToolName,
+  type ToolMeta,
+  type ToolRequirement,
+  type ToolAnnotationSet,
+  type MemoryState,
+} from "./tool-registry.js";
+export {
+  FAULT_ERROR,
+  NOT_FOUND_MESSAGE,
+  toToolError,
+  auditOutcomeOf,
+  errorPayload,
+  errorResult,
+  type ToolError,
+  type ToolErrorData,
+  type ErrorSource,
+} from "./tool-errors.js";
+export {
+  TRUST,
+  originOf,
+  isUntrustedOrigin,
+  escapeNoteText,
+  frameNoteText,
+  frameUntrustedJson,
+  noteBody,
+  renderToolResult,
+  type Origin,
+  type Provenance,
+  type NoteBody,
+  type TextPart,
+} from "./note-framing.js";
+export { encodeCursor, decodeCursor } from "./cursors.js";
