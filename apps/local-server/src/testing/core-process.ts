@@ -24,7 +24,8 @@ export interface Sandbox {
   readonly home: string;
   /** The default data folder inside it. */
   readonly dataDir: string;
-  run(args?: readonly string[], env?: Record<string, string>, script?: string): CoreProcess;
+  /** With `ipc`, the child gets an IPC channel as a forking parent (the shell) gives it. */
+  run(args?: readonly string[], env?: Record<string, string>, script?: string, options?: { readonly ipc?: boolean }): CoreProcess;
 }
 
 export function useSandboxes(): () => Sandbox {
@@ -41,10 +42,10 @@ export function useSandboxes(): () => Sandbox {
     return {
       home,
       dataDir,
-      run(args = [], env = {}, script = MAIN) {
+      run(args = [], env = {}, script = MAIN, options = {}) {
         const child = spawn(process.execPath, [script, ...args], {
           env: { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0", ...env },
-          stdio: ["ignore", "pipe", "pipe"],
+          stdio: options.ipc === true ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
         });
         children.push(child);
         return watch(child);

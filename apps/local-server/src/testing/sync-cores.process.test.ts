@@ -1,0 +1,40 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useSyncWorlds } from "./sync-cores.js";
+
+const world = useSyncWorlds();
+
+describe("a world of two built cores against one loopback sync service", () => {
+  it("gives each core its own folder and token, and its own shell over a forked channel", async () => {
+    const { cores, loopback } = await world(2);
+    const [a, b] = cores as [(typeof cores)[0], (typeof cores)[0]];
+    expect(a.dataDir).not.toBe(b.dataDir);
+    expect(a.token).not.toBe(b.token);
+    for (const core of cores) expect((await core.call("GET", "/sync/status")).body).toMatchObject({ state: "off", phase: "idle" });
+
+    // Each prompt crosses the real IPC channel to that core's own shell and back.
+    a.shell.osAuth = "cancelled";
+    b.shell.osAuth = "unavailable";
+    const [viewA, viewB] = await Promise.all([a.call("POST", "/sync/recovery-key/view"), b.call("POST", "/sync/recovery-key/view")]);
+    expect([viewA.status, (viewA.body as { error: { details: unknown } }).error.details]).toEqual([403, { reason: "os_auth_cancelled" }]);
+    expect([viewB.status, (viewB.body as { error: { details: unknown } }).error.details]).toEqual([403, { reason: "os_auth_unavailable" }]);
+    expect(a.shell.prompts).toEqual(["show your sync recovery key"]);
+    expect(b.shell.prompts).toEqual([]);
+    expect(a.shell.received).toEqual([{ channel: "vq-os-auth", id: 1, op: "prompt", reason: "show your sync recovery key" }]);
+    // The service the build settings point at is up for both.
+    expect((await fetch(`${loopback.url}/v1/account`)).status).toBe(401);
+  });
+
+  it("tears everything down: the cores exit cleanly and the service stops", async () => {
+    const started = await world(2);
+    const { cores, loopback } = started;
+    await started.close();
+    for (const core of cores) {
+      expect(core.process.child.exitCode).toBe(0);
+      expect(existsSync(join(core.dataDir, "core.json"))).toBe(false);
+      await expect(fetch(`http://127.0.0.1:${core.port}/api/v1/sync/status`)).rejects.toThrow();
+    }
+    await expect(fetch(`${loopback.url}/v1/account`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * Test helper: a world of built core processes that sync through one loopback sync service. Each core has its own
+ * home and data folder, its own bearer token, build settings that point at the service and its identity provider,
+ * and a shell stand-in on a forked IPC channel as its parent port.
+ */
+import type { Serializable } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { SESSION_PROOF_LABEL } from "@tessivar/sync-protocol";
+import { startSyncLoopback, type SyncLoopback } from "@tessivar/sync-loopback";
+import { afterEach } from "vitest";
+import { useSandboxes, type CoreProcess } from "./core-process.js";
+import { FakeShell } from "./fake-port.js";
+
+const LISTENING = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//;
+
+export interface WorldCore {
+  readonly dataDir: string;
+  readonly port: number;
+  readonly token: string;
+  readonly shell: FakeShell;
+  readonly process: CoreProcess;
+  /** One API call under `/api/v1` with the core's bearer token; the body as JSON, or null. */
+  call(method: string, path: string, body?: unknown): Promise<{ readonly status: number; readonly body: unknown }>;
+}
+
+export interface SyncWorld {
+  readonly loopback: SyncLoopback;
+  readonly cores: readonly WorldCore[];
+  /** Stops every core (SIGTERM, awaiting its exit) and then the service. */
+  close(): Promise<void>;
+}
+
+export function useSyncWorlds(): (cores?: number) => Promise<SyncWorld> {
+  const sandboxes = useSandboxes();
+  const open: SyncWorld[] = [];
+  afterEach(async () => {
+    for (const world of open.splice(0)) await world.close();
+  });
+  return async (count = 2) => {
+    const loopback = await startSyncLoopback({ sessionProofLabel: SESSION_PROOF_LABEL });
+    const cores: WorldCore[] = [];
+    let closed = false;
+    const world: SyncWorld = {
+      loopback,
+      cores,
+      async close() {
+        if (closed) return;
+        closed = true;
+        for (const core of cores) {
+          if (core.process.child.exitCode === null && core.process.child.signalCode === null) {
+            core.process.child.kill("SIGTERM");
+            await core.process.exited(15_000);
+          }
+        }
+        await loopback.close();
+      },
+    };
+    open.push(world);
+    for (let i = 0; i < count; i += 1) cores.push(await startCore(sandboxes(), loopback));
+    return world;
+  };
+}
+
+async function startCore(box: ReturnType<ReturnType<typeof useSandboxes>>, loopback: SyncLoopback): Promise<WorldCore> {
+  const env = {
+    VQ_SYNC_URL: loopback.url,
+    VQ_SUPABASE_URL: loopback.url,
+    VQ_SUPABASE_ANON_KEY: loopback.identity.anonKey,
+    VQ_SHELL_PORT: "ipc",
+  };
+  const process = box.run([], env, undefined, { ipc: true });
+  const shell = new FakeShell();
+  process.child.on("message", (message) => shell.postMessage(message));
+  shell.onMessage((message) => {
+    if (process.child.connected) process.child.send(message as Serializable);
+  });
+  const [, portText] = await process.waitFor(LISTENING, 30_000);
+  const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
+  const port = Number(portText);
+  return {
+    dataDir: box.dataDir,
+    port,
+    token,
+    shell,
+    process,
+    async call(method, path, body) {
+      const answer = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const text = await answer.text();
+      return { status: answer.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
+    },
+  };
+}
