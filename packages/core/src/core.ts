@@ -42,6 +42,7 @@ import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
+import type { SemanticService } from "./semantic/types/semantic-service.js";
 import { createSemantic, type Semantic } from "./semantic/wiring/create-semantic.js";
 import { resolveBuildConfig } from "./build-config.js";
 import { baseFetch } from "./ask/providers/egress.js";
@@ -127,6 +128,8 @@ export interface Core extends Services {
   readonly crdt: CrdtService;
   /** The semantic side: built once, opening nothing until first used; the process starts and closes it. */
   readonly semanticComposition: Semantic;
+  /** Smart search, related pages, retrieval and the semantic index's administration. */
+  readonly semantic: SemanticService;
   /** Agent memory; built once, over the environment of the moment. */
   readonly memory: MemoryService;
   /** Memory's start-up housekeeping, run once from the core's; never throws. */
@@ -303,7 +306,7 @@ export function createCore(options: CoreOptions): Core {
     jobs,
     dataDir,
     appVersion,
-    services: () => ({ ...live(), memory: memory.service }),
+    services: () => ({ ...live(), memory: memory.service, semantic: semanticComposition.semantic }),
     registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
   });
   agents.registerJobs(runner);
@@ -337,6 +340,7 @@ export function createCore(options: CoreOptions): Core {
     sync: sync.service,
     syncComposition: sync,
     semanticComposition,
+    semantic: semanticComposition.semantic,
     get env() {
       return live().env;
     },

@@ -14,6 +14,7 @@ import type { MemoryService } from "../memory/types.js";
 import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import type { SearchService } from "../search/search-service.js";
+import type { SemanticService } from "../semantic/types/semantic-service.js";
 import type { TagService } from "../tags/tag-service.js";
 import type { TrashService } from "../trash/trash-service.js";
 import type { PageService } from "../tree/page-service.js";
@@ -102,7 +103,7 @@ export type RateDecision =
 
 /**
  * The core services an agents module may call, fetched at the moment of use: a whole-workspace import rebuilds
- * the note services. The semantic service joins this record when it is built.
+ * the note services.
  */
 export interface AgentCoreServices {
   readonly pages: PageService;
@@ -113,6 +114,8 @@ export interface AgentCoreServices {
   readonly attachments: AttachmentService;
   readonly trash: TrashService;
   readonly memory: MemoryService;
+  /** Search by meaning, related pages and citable passages. */
+  readonly semantic: SemanticService;
 }
 
 /** The change emitter of the agents modules: one change row with the ctx's actor, at the environment's time. */

@@ -75,3 +75,18 @@ export {
   roundScore,
   toRetrieved,
 } from "./smart-search.js";
+export { type PipelineReq, type PipelineResult, MAX_PER_PAGE, PREFER_BONUS, QUOTE_LIMIT, RETRIEVE_DEPTH, chunkPipeline } from "./chunk-pipeline.js";
+export { LEXICAL_ROUNDS, LEXICAL_WINDOW, lexicalIds } from "./lexical-leg.js";
+export { MENTION_LIMIT, MENTION_ROWS, matchedSpelling, unlinkedMentions } from "./mentions.js";
+export { ANCHOR_EXCERPT, CACHE_SIZE as RELATED_CACHE_SIZE, RELATED_SEEDS, RelatedFinder, anchorExcerpt } from "./related-finder.js";
+export {
+  type Seed as RelatedSeed,
+  RELATED_CENTROID_DEPTH,
+  RELATED_DEPTH,
+  RELATED_FULL_SCANS,
+  RELATED_RELATIVE_FLOOR,
+  RELATED_SECOND_WEIGHT,
+  SHARED_TAG_BOOST,
+} from "./related-rank.js";
+export { type SemanticServiceParts, createSemanticService, enlargedRelatedK } from "./semantic-service.js";
+export { weakRetrieval } from "./weak-retrieval.js";

@@ -12,6 +12,8 @@ import type { CloudAccess, SemanticOptions } from "../types/semantic-options.js"
 import { registerEmbeddingJobs, startEmbedding, stopEmbedding } from "../embedding/embedding-jobs.js";
 import { chunkCoverage, registerCoverageSource, specFor } from "../embedding/embedding-state.js";
 import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
+import { createSemanticService, type SemanticServiceParts } from "../retrieval/semantic-service.js";
+import type { SemanticService } from "../types/semantic-service.js";
 import { DEFAULT_MODEL_DIR, localEmbedder } from "./local-embedder.js";
 
 /** What the composition root hands the semantic composition. */
@@ -30,6 +32,8 @@ export interface CreateSemanticInput {
 export interface Semantic {
   /** The one `SemanticDeps` of the core. */
   readonly deps: SemanticDeps;
+  /** Smart search, related pages, retrieval and the index administration, over one engine for the core's life. */
+  readonly semantic: SemanticService;
   /** Once, right after `createSemantic`. */
   registerJobs(runner: JobRunner): void;
   /** Once, from the start-up housekeeping; never throws. */
@@ -122,12 +126,14 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
     },
   };
 
+  const parts: SemanticServiceParts = createSemanticService(deps);
   registerCoverageSource(deps, chunkCoverage(deps));
   // A reconcile at once, and the file-text watch.
   const startHousekeeping = (): void => startEmbedding(deps);
 
   return {
     deps,
+    semantic: parts.service,
     // Ask's prune job registers here when it joins.
     registerJobs: (runner) => registerEmbeddingJobs(deps, runner),
     start: () => {
@@ -148,6 +154,7 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
     },
     close: async () => {
       closed = true;
+      parts.engine.close();
       const taken = embedder;
       embedder = null;
       decided = true;
