@@ -318,3 +318,19 @@ describe("compare-and-swap on the registry's version labels", () => {
     expect((await put({ version: 1 })).status).toBe(200);
   });
 });
+
+describe("rotation needed", () => {
+  it("holds from a revoke until the next generation is put, through writes of the same generation", async () => {
+    const service = await start();
+    const first = await signedInDevice(service);
+    const other = await first.sibling();
+    const needed = async () => (await first.call("GET", "/v1/workspaces/:ws/keys")).body.rotation_needed as boolean;
+    expect(await needed()).toBe(false);
+    await first.call("POST", `/v1/workspaces/:ws/devices/${other.id}/revoke`, { erase_on_connect: false });
+    expect(await needed()).toBe(true);
+    await first.call("PUT", "/v1/workspaces/:ws/keys", { reason: "passphrase_set", expect_generation: 0, ark_generation: 0, current_epoch: 0, envelopes: [envelope("ark_passphrase", 0, null, { salt: "c2FsdA" })] });
+    expect(await needed()).toBe(true);
+    await first.call("PUT", "/v1/workspaces/:ws/keys", { reason: "rotation", expect_generation: 0, ark_generation: 1, current_epoch: 1, envelopes: [envelope("wk", 1), envelope("ark_device", 1, first.id)] });
+    expect(await needed()).toBe(false);
+  });
+});

@@ -26,9 +26,20 @@ describe("a world of two built cores against one loopback sync service", () => {
     expect((await fetch(`${loopback.url}/v1/account`)).status).toBe(401);
   });
 
+  it("starts the gateway stand-in, which answers the allowance to a token of the identity stand-in only", async () => {
+    const started = await world(1);
+    const { accessToken } = started.loopback.identity.signIn("mira@example.com");
+    const ask = (token?: string) => fetch(`${started.gateway.origin}/v1/ai/allowance`, token === undefined ? {} : { headers: { authorization: `Bearer ${token}` } });
+    started.allowance = { ...started.allowance, usedPercent: 40 };
+    expect(await (await ask(accessToken)).json()).toEqual({ allowance: started.allowance });
+    expect((await ask()).status).toBe(401);
+    expect((await ask("forged.token.")).status).toBe(401);
+  });
+
   it("tears everything down: the cores exit cleanly and the service stops", async () => {
     const started = await world(2);
     const { cores, loopback } = started;
+    const gateway = started.gateway.origin;
     await started.close();
     for (const core of cores) {
       expect(core.process.child.exitCode).toBe(0);
@@ -36,5 +47,6 @@ describe("a world of two built cores against one loopback sync service", () => {
       await expect(fetch(`http://127.0.0.1:${core.port}/api/v1/sync/status`)).rejects.toThrow();
     }
     await expect(fetch(`${loopback.url}/v1/account`)).rejects.toThrow();
+    await expect(fetch(`${gateway}/v1/ai/allowance`)).rejects.toThrow();
   });
 });

@@ -1,11 +1,13 @@
 /**
  * Test helper: a world of built core processes that sync through one loopback sync service. Each core has its own
- * home and data folder, its own bearer token, build settings that point at the service and its identity provider,
- * and a shell stand-in on a forked IPC channel as its parent port.
+ * home and data folder, its own bearer token, build settings that point at the service, its identity provider and
+ * the included AI gateway's stand-in, and a shell stand-in on a forked IPC channel as its parent port.
  */
 import type { Serializable } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { AiAllowance } from "@tessivar/core";
+import { json, StandIn } from "@tessivar/core/testing/stand-in-server";
 import { SESSION_PROOF_LABEL } from "@tessivar/sync-protocol";
 import { startSyncLoopback, type SyncLoopback } from "@tessivar/sync-loopback";
 import { afterEach } from "vitest";
@@ -26,6 +28,10 @@ export interface WorldCore {
 
 export interface SyncWorld {
   readonly loopback: SyncLoopback;
+  /** The included AI gateway: its allowance answer for a token the loopback identity issued. */
+  readonly gateway: StandIn;
+  /** What the gateway answers as the signed-in account's allowance. */
+  allowance: AiAllowance;
   readonly cores: readonly WorldCore[];
   /** Stops every core (SIGTERM, awaiting its exit) and then the service. */
   close(): Promise<void>;
@@ -39,10 +45,13 @@ export function useSyncWorlds(): (cores?: number) => Promise<SyncWorld> {
   });
   return async (count = 2) => {
     const loopback = await startSyncLoopback({ sessionProofLabel: SESSION_PROOF_LABEL });
+    const gateway = await StandIn.start();
     const cores: WorldCore[] = [];
     let closed = false;
     const world: SyncWorld = {
       loopback,
+      gateway,
+      allowance: { plan: "free", usedPercent: 0, resetsAt: "2026-02-01T00:00:00.000Z", modelClasses: ["fast"], exhausted: false },
       cores,
       async close() {
         if (closed) return;
@@ -53,18 +62,26 @@ export function useSyncWorlds(): (cores?: number) => Promise<SyncWorld> {
             await core.process.exited(15_000);
           }
         }
+        await gateway.close();
         await loopback.close();
       },
     };
+    gateway.on("GET", "/v1/ai/allowance", (req, res) => {
+      const header = String(req.headers["authorization"] ?? "");
+      const signedIn = header.startsWith("Bearer ") && loopback.identity.verify(header.slice(7)) !== null;
+      if (signedIn) json(res, 200, { allowance: world.allowance });
+      else json(res, 401, { error: { code: "UNAUTHORIZED", message: "Sign in to use the included AI" } });
+    });
     open.push(world);
-    for (let i = 0; i < count; i += 1) cores.push(await startCore(sandboxes(), loopback));
+    for (let i = 0; i < count; i += 1) cores.push(await startCore(sandboxes(), loopback, gateway.origin));
     return world;
   };
 }
 
-async function startCore(box: ReturnType<ReturnType<typeof useSandboxes>>, loopback: SyncLoopback): Promise<WorldCore> {
+async function startCore(box: ReturnType<ReturnType<typeof useSandboxes>>, loopback: SyncLoopback, gatewayUrl: string): Promise<WorldCore> {
   const env = {
     VQ_SYNC_URL: loopback.url,
+    VQ_AI_GATEWAY_URL: gatewayUrl,
     VQ_SUPABASE_URL: loopback.url,
     VQ_SUPABASE_ANON_KEY: loopback.identity.anonKey,
     VQ_SHELL_PORT: "ipc",
