@@ -215,7 +215,13 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     if (migrated.applied.length > 0) {
       log.info("migrated", { from: migrated.from, to: migrated.to, backup: migrated.backupPath });
     }
-    core = createCore({ db, dataDir, appVersion: APP_VERSION, semantic: semanticOptionsOf(env, switches.background) });
+    core = createCore({
+      db,
+      dataDir,
+      appVersion: APP_VERSION,
+      semantic: semanticOptionsOf(env, switches.background),
+      warn: (msg, fields) => log.warn(msg, fields),
+    });
     markShutdown(db, false);
   } catch (fault) {
     db.close();

@@ -75,7 +75,12 @@ export interface CoreOptions {
   readonly semantic?: SemanticOptions;
   /** Sync's server address, transport, identity provider and key storage; every field has a default. */
   readonly sync?: SyncOptions;
+  /** Where the core reports a fault it survives (ids, names and counts only); default nowhere. */
+  readonly warn?: FaultSink;
 }
+
+/** A log line's message and its fields: ids, names and counts, never content. */
+export type FaultSink = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
 
 /** The outside programs the file jobs use, looked up on every use. */
 export interface FileTools {
@@ -308,6 +313,7 @@ export function createCore(options: CoreOptions): Core {
     appVersion,
     services: () => ({ ...live(), memory: memory.service, semantic: semanticComposition.semantic }),
     registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
+    warn: options.warn ?? (() => undefined),
   });
   agents.registerJobs(runner);
   // Sync is built here, after the agents.

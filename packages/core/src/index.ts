@@ -174,7 +174,7 @@ export {
 } from "./audit.js";
 export { type VerifyResult, verifyAuditLog } from "./audit-verify.js";
 export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit-retention-cut.js";
-export { type Core, type CoreOptions, type FileTools, type Services, DEFAULT_APP_VERSION, createCore } from "./core.js";
+export { type Core, type CoreOptions, type FaultSink, type FileTools, type Services, DEFAULT_APP_VERSION, createCore } from "./core.js";
 export * from "./tree/index.js";
 export { type StructureService, createStructureService } from "./tree/structure-service.js";
 export { type PageService, type PageTagReader, type CreatePageInput, createPageService } from "./tree/page-service.js";

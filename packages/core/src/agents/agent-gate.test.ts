@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AuditRow } from "../audit-hash.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import type { AgentCall, AgentPrincipal, CallReport, GatedCtx } from "./agent-types.js";
+import { createCore } from "../core.js";
 import { PAUSED_MESSAGE } from "./agent-gate.js";
 
 const world = useAgentsWorlds();
@@ -191,6 +192,20 @@ describe("the call gate", () => {
     // Nothing is held twice.
     w.core.stopAgents();
     expect(gateRows(w, p)).toHaveLength(121);
+  });
+
+  it("keeps an operation's result when its row fails twice, naming the lost row's action and fault in the log", async () => {
+    const w = world();
+    const warned: unknown[] = [];
+    const core = createCore({ db: w.folder.db, dataDir: w.folder.dir, clock: w.time.now, warn: (msg, fields) => void warned.push([msg, fields]) });
+    const p = client({ ...w, core });
+    vi.spyOn(core.agents.audit, "append").mockImplementation((entry) => {
+      if (entry.action === "update_page") throw new RangeError("disk busy");
+      return 0;
+    });
+    const result = await core.agents.gate.run(p, call({ action: "update_page", bucket: "write", reads: false }), async () => ({ result: ok("written") }));
+    expect(result).toEqual(ok("written"));
+    expect(warned).toEqual([["agent audit row lost", { action: "update_page", error: "RangeError" }]]);
   });
 
   it("keeps an operation's result when its row fails once, writing the row on the retry", async () => {

@@ -67,8 +67,9 @@ export function createAgentGate(deps: AgentDeps, settings: AgentSettingsService,
         } catch {
           try {
             touchedRow(fields);
-          } catch {
-            // The core has no log of its own to name the fault in; the result goes back unchanged.
+          } catch (fault) {
+            // The result goes back unchanged; the log names the lost row by its action and the fault's name.
+            deps.warn("agent audit row lost", { action: call.action, error: fault instanceof Error ? fault.name : typeof fault });
           }
         }
       };

@@ -138,6 +138,8 @@ export interface AgentDeps {
   readonly emit: AgentEmit;
   /** Registers an actor row before the actor writes. */
   readonly registerActor: (actor: Actor, displayName: string) => void;
+  /** Names a fault the agents core survives, such as an audit row lost after its retry. */
+  readonly warn: (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
 }
 
 export type CreateAgentsInput = Omit<AgentDeps, "self" | "emit">;

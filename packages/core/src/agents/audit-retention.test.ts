@@ -149,5 +149,6 @@ function depsOf(w: AgentsWorld) {
     self: () => w.core.agents,
     emit: () => undefined,
     registerActor: () => undefined,
+    warn: () => undefined,
   };
 }
