@@ -76,6 +76,7 @@ async function shellLaunch(display: string, join: boolean): Promise<number> {
     signIn: (dir) => signInLink(dir),
     io: { stdout: () => undefined, stderr: () => undefined },
     crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
+    agentBridge: "/nowhere/vq-mcp.js",
   });
   await shell.started;
   const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;

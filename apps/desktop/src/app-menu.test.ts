@@ -19,6 +19,8 @@ function outline(items: readonly MenuItem[], sent: string[]): string[] {
       }
       case "submenu":
         return `${item.label}: ${outline(item.items, sent).join(" | ")}`;
+      case "checkbox":
+        return `[${item.checked ? "x" : " "}] ${item.label}`;
     }
   });
 }

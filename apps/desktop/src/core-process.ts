@@ -32,6 +32,8 @@ export function coreEnvironment(ctx: ShellContext, launch: CoreLaunch): Record<s
     if (launch.modelDir !== null) env["VQ_MODEL_DIR"] = launch.modelDir;
   }
   if (ctx.state.agentLauncher !== null) env["VQ_MCP_LAUNCHER"] = ctx.state.agentLauncher;
+  // Opened at login, agents should find the app for the whole session: the core's idle end never comes.
+  if (ctx.runtime.app.argv.includes("--login")) env["VQ_BACKGROUND_IDLE_MS"] = String(Number.MAX_SAFE_INTEGER);
   return env;
 }
 

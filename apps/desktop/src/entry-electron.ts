@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { electronPreloadScript } from "./bridge/electron-preload.js";
-import { coreEntry } from "./core-entry.js";
+import { agentBridgeEntry, coreEntry } from "./core-entry.js";
 import { runShell } from "./main.js";
 import type { ElectronApi } from "./runtime/electron/electron-api.js";
 import { createElectronRuntime, platformOf } from "./runtime/electron/electron-runtime.js";
@@ -32,4 +32,5 @@ runShell({
   dataDir,
   core: { entry: coreEntry(), modelDir: packaged && resources !== undefined ? join(resources, "models") : null, env: process.env },
   signIn: (folder) => signInLink(folder),
+  agentBridge: agentBridgeEntry(),
 });

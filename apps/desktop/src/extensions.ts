@@ -28,6 +28,9 @@ export interface ShellExtensions {
   refreshAgentTray(): void;
   /** Asked while the shell owns a core child: whether the quit goes on. */
   quitQuestion(): Promise<QuitAnswer>;
+  /** A quit began, and was then cancelled or turned into background mode. */
+  quitStarted(): void;
+  quitCancelled(): void;
   setupCapture(): Promise<CaptureSetup>;
   /** The quick-note panel's window, when there is one. */
   panel(): ShellWindow | null;
@@ -57,6 +60,8 @@ export const NO_EXTENSIONS: ShellExtensions = {
   leaveBackground: () => undefined,
   refreshAgentTray: () => undefined,
   quitQuestion: async () => "quit",
+  quitStarted: () => undefined,
+  quitCancelled: () => undefined,
   setupCapture: async () => ({ shortcutRegistered: true }),
   panel: () => null,
   hidePanel: () => undefined,

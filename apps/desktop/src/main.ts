@@ -1,6 +1,8 @@
 /** The shell's main process: start-up, the core, the main window, and what arrives while it runs. */
 import { join } from "node:path";
+import { refreshLauncher } from "./agent-launcher.js";
 import { buildMenu } from "./app-menu.js";
+import { createBackgroundMode } from "./background-mode.js";
 import { type CoreLaunch, CoreGone, rememberCore, startCore } from "./core-process.js";
 import { installCrashRelays, type CrashHooks, PROCESS_CRASH_HOOKS } from "./crash-relay.js";
 import { NO_EXTENSIONS, type ShellExtensions } from "./extensions.js";
@@ -8,6 +10,7 @@ import { createWindow } from "./main-window.js";
 import { menuPause } from "./menu-pause.js";
 import { openInApp } from "./open-in-app.js";
 import { registerIpc } from "./page-channels.js";
+import { type CaptureTray, createQuickNotePanel, type QuickNotePanel } from "./quick-note-panel.js";
 import { pageGuard, permissionRule } from "./page-guard.js";
 import { installQuitting } from "./quitting.js";
 import type { DesktopRuntime } from "./runtime/port.js";
@@ -24,6 +27,18 @@ export interface ShellOptions {
   readonly fetch?: typeof fetch;
   readonly crashHooks?: CrashHooks;
   readonly assetDir?: string | null;
+  /** The agent bridge's entry script, which the agent launcher runs. */
+  readonly agentBridge: string;
+  /** The environment the shell reads its own switches from. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * The capture tray with its New Note, clipboard and screenshot items: the one place where it will be made. Until
+ * it is built, capture set-up makes none and the panel is shown by its shortcut alone.
+ */
+export function makeCaptureTray(_panel: QuickNotePanel): CaptureTray | null {
+  return null;
 }
 
 export interface Shell {
@@ -41,16 +56,39 @@ export function runShell(options: ShellOptions): Shell {
   const { runtime, dataDir } = options;
   const { app } = runtime;
   const background = app.argv.includes("--background") || app.argv.includes("--login");
+  const ext: ShellExtensions = { ...NO_EXTENSIONS };
   const ctx: ShellContext = {
     runtime,
     state: newState(dataDir, background),
     io: options.io ?? PROCESS_IO,
-    ext: { ...NO_EXTENSIONS, ...options.extensions },
+    ext,
     signIn: () => options.signIn(dataDir),
     fetch: options.fetch ?? fetch,
   };
-  const { state, ext } = ctx;
+  const { state } = ctx;
   const assetDir = options.assetDir ?? null;
+  const panel = createQuickNotePanel(ctx, makeCaptureTray, options.env ?? process.env);
+  const backgroundMode = createBackgroundMode(ctx, {
+    startCapture: () => void startCapture(ctx),
+    panelWindow: () => panel.window(),
+    trayIcon: assetDir === null ? null : join(assetDir, "tray-icon.png"),
+  });
+  Object.assign(ext, {
+    refreshAgentLauncher: async () =>
+      refreshLauncher(dataDir, app.executable, options.agentBridge, app.installed ? app.executable : undefined, nodePlatform(app.platform)),
+    enterBackground: () => backgroundMode.enter(),
+    leaveBackground: () => backgroundMode.leave(),
+    refreshAgentTray: () => void backgroundMode.refreshTray(),
+    quitQuestion: () => backgroundMode.quitQuestion(),
+    quitStarted: () => panel.quitStarted(),
+    quitCancelled: () => panel.quitCancelled(),
+    setupCapture: async () => ({ shortcutRegistered: await panel.setup() }),
+    panel: () => panel.window(),
+    hidePanel: () => panel.hide(),
+    panelShortcut: async () => panel.shortcut(),
+    setPanelShortcut: async (accelerator: string | null) => panel.setShortcut(accelerator),
+  } satisfies Partial<ShellExtensions>);
+  Object.assign(ext, options.extensions);
 
   // The runtime's storage and its single-instance lock live in the data folder, so one shell runs per folder.
   app.setUserDataDir(join(dataDir, "shell"));
@@ -69,7 +107,7 @@ export function runShell(options: ShellOptions): Shell {
 
     await app.whenReady();
     runtime.pages.permissions(permissionRule({ origin: () => state.origin, platform: app.platform, askMicrophone: runtime.os.askMicrophone }));
-    const showQuickNote = (): void => undefined;
+    const showQuickNote = (): void => panel.show();
     const rebuildMenu = (): void => buildMenu(ctx, showQuickNote);
     registerIpc(ctx, { pause: menuPause(ctx, rebuildMenu) });
     rebuildMenu();
@@ -113,6 +151,10 @@ async function startCapture(ctx: ShellContext): Promise<void> {
   ctx.state.captureReady = true;
   const setup = await ctx.ext.setupCapture().catch(() => ({ shortcutRegistered: true }));
   if (!setup.shortcutRegistered) warn(ctx, "the Quick Note shortcut is taken by another app");
+}
+
+function nodePlatform(platform: string): NodeJS.Platform {
+  return platform === "macos" ? "darwin" : platform === "windows" ? "win32" : "linux";
 }
 
 function secondInstance(ctx: ShellContext, argv: readonly string[]): void {

@@ -6,28 +6,31 @@ export const CORE_EXIT_WAIT_MS = 5_000;
 
 export function installQuitting(ctx: ShellContext): void {
   const { runtime, state } = ctx;
-  let asking = false;
   let ending = false;
 
   runtime.app.onQuitRequest((hold) => {
-    if (asking || ending) return hold();
+    if (ending) return hold();
+    ctx.ext.quitStarted();
     if (!state.quitAsked && state.core !== null && !state.quitting) {
       hold();
-      asking = true;
       state.quitAsked = true;
+      const settle = (): void => {
+        state.quitAsked = false;
+        ctx.ext.quitCancelled();
+      };
       void ctx.ext.quitQuestion().then(
         (answer) => {
-          asking = false;
+          // A second quit while the question was open has already ended the core.
+          if (ending) return;
           if (answer === "quit") return runtime.app.quit();
-          state.quitAsked = false;
+          settle();
           if (answer === "background") {
             state.background = true;
             ctx.ext.enterBackground();
           }
         },
         () => {
-          asking = false;
-          state.quitAsked = false;
+          if (!ending) settle();
         },
       );
       return;
@@ -47,6 +50,7 @@ export function installQuitting(ctx: ShellContext): void {
   });
 
   runtime.app.onAllWindowsClosed(() => {
-    if (runtime.app.platform !== "macos") runtime.app.quit();
+    // Background mode has no window on purpose.
+    if (runtime.app.platform !== "macos" && !state.background) runtime.app.quit();
   });
 }

@@ -60,6 +60,7 @@ function shellOn(box: ReturnType<typeof sandboxes>, runtime: FakeRuntime, status
     signIn: (dataDir) => signInLink(dataDir),
     io: { stdout: () => undefined, stderr: () => undefined },
     crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
+    agentBridge: "/nowhere/vq-mcp.js",
     fetch: recording,
   });
   runtime.ready();

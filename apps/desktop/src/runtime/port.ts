@@ -37,6 +37,8 @@ export interface RuntimeApp {
   /** Ends the process at once, with no further quit request. */
   exit(code: number): void;
   onAllWindowsClosed(listener: () => void): void;
+  /** The process is about to end, after every quit request let it go. */
+  onWillQuit(listener: () => void): void;
   /** The Dock icon clicked (macOS); never raised elsewhere. */
   onActivate(listener: () => void): void;
 }
@@ -72,6 +74,11 @@ export interface WindowOptions {
   /** Kept hidden until the page is ready to show, then shown. */
   readonly showWhenReady: boolean;
   readonly spellcheck: boolean;
+  /**
+   * A quick-note panel: frameless, resizable, never full screen, minimised or maximised, no task-bar entry, above
+   * full-screen applications on every workspace; on macOS a floating panel unless told otherwise.
+   */
+  readonly panel?: { readonly floatingPanel: boolean };
 }
 
 export interface ShellWindow {
@@ -90,6 +97,64 @@ export interface ShellWindow {
   onBlur(listener: () => void): void;
   /** A shell-to-page event. */
   send(channel: string, ...args: unknown[]): void;
+}
+
+/** A window that hides instead of closing while the shell keeps it. */
+export interface PanelWindow extends ShellWindow {
+  hide(): void;
+  isVisible(): boolean;
+  /** The window's size, or null when it cannot be read. */
+  size(): { readonly width: number; readonly height: number } | null;
+  setPosition(x: number, y: number): void;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  /** A close of the window's own; calling `prevent` keeps it open. */
+  onCloseRequest(listener: (prevent: () => void) => void): void;
+}
+
+export interface WorkArea {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface RuntimeScreen {
+  /** The work area of the display nearest the pointer, or null where the runtime cannot say. */
+  workAreaNearPointer(): WorkArea | null;
+}
+
+export interface RuntimeShortcuts {
+  /** False when the shortcut could not be registered: another application holds it, or there are none here. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface TrayItem {
+  setToolTip(text: string): void;
+  setMenu(menu: readonly MenuItem[]): void;
+  onPointerEnter(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface RuntimeTray {
+  /** A tray item, or null where this runtime has no tray. */
+  create(icon: string | null): TrayItem | null;
+}
+
+/** The Dock icon (macOS); nothing elsewhere. */
+export interface RuntimeDock {
+  hide(): void;
+  show(): void;
+}
+
+export interface MessageBoxSpec {
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
 }
 
 /** Who sent a page message. */
@@ -133,7 +198,10 @@ export interface RuntimeWindows {
   /** Gets ready to open windows soon, so the first one opens without waiting for the browser to start. */
   warmUp(): void;
   create(options: WindowOptions): ShellWindow;
+  createPanel(options: WindowOptions): PanelWindow;
   focused(): ShellWindow | null;
+  /** Every window the shell has open. */
+  all(): readonly ShellWindow[];
 }
 
 export type MenuRole =
@@ -156,7 +224,15 @@ export type MenuRole =
 export type MenuItem =
   | { readonly kind: "separator" }
   | { readonly kind: "role"; readonly role: MenuRole; readonly label?: string }
-  | { readonly kind: "action"; readonly label: string; readonly accelerator?: string; readonly click: () => void }
+  | {
+      readonly kind: "action";
+      readonly label: string;
+      readonly accelerator?: string;
+      /** False shows the item greyed out, as a status line. */
+      readonly enabled?: boolean;
+      readonly click: () => void;
+    }
+  | { readonly kind: "checkbox"; readonly label: string; readonly checked: boolean; readonly click: () => void }
   | { readonly kind: "submenu"; readonly label: string; readonly items: readonly MenuItem[] };
 
 export interface RuntimeMenu {
@@ -170,6 +246,8 @@ export interface RuntimeDialogs {
   showError(title: string, message: string): Promise<void>;
   /** The chosen path, or null when cancelled; null too where no save dialog is offered. */
   save(options: { readonly window: ShellWindow | null; readonly defaultPath: string }): Promise<string | null>;
+  /** A question attached to no window; the index of the chosen button. */
+  messageBox(spec: MessageBoxSpec): Promise<number>;
 }
 
 export interface RuntimeOs {
@@ -214,4 +292,8 @@ export interface DesktopRuntime {
   readonly dialogs: RuntimeDialogs;
   readonly os: RuntimeOs;
   readonly notifications: RuntimeNotifications;
+  readonly shortcuts: RuntimeShortcuts;
+  readonly screen: RuntimeScreen;
+  readonly tray: RuntimeTray;
+  readonly dock: RuntimeDock;
 }

@@ -8,12 +8,15 @@ import type {
   NotificationSpec,
   PageGuard,
   PageSender,
+  PanelWindow,
   PermissionRequest,
   Platform,
   RuntimeTimers,
   ShellWindow,
   TimerHandle,
+  TrayItem,
   WindowOptions,
+  WorkArea,
 } from "../runtime/port.js";
 
 /** Timers on a clock that moves only when the test says so. */
@@ -100,7 +103,7 @@ export class FakeCoreChild implements CoreChild {
   }
 }
 
-export class FakeWindow implements ShellWindow {
+export class FakeWindow implements PanelWindow {
   static #ids = 0;
   readonly id = ++FakeWindow.#ids;
   readonly loads: string[] = [];
@@ -112,11 +115,46 @@ export class FakeWindow implements ShellWindow {
   fullScreen = false;
   focused = false;
   destroyed = false;
+  visible: boolean;
+  loading = false;
+  crashed = false;
+  position: [number, number] | null = null;
+  width = 600;
   readonly #closed: (() => void)[] = [];
+  readonly #closeRequests: ((prevent: () => void) => void)[] = [];
   readonly #blur: (() => void)[] = [];
 
   constructor(readonly options: WindowOptions) {
     this.loads.push(options.url);
+    this.visible = options.panel === undefined;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  size(): { width: number; height: number } {
+    return { width: this.width, height: 360 };
+  }
+  setPosition(x: number, y: number): void {
+    this.position = [x, y];
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  onCloseRequest(listener: (prevent: () => void) => void): void {
+    this.#closeRequests.push(listener);
+  }
+  /** The window's own close (its close button, File › Close): closes unless a listener keeps it. */
+  requestClose(): void {
+    let kept = false;
+    for (const listener of this.#closeRequests) listener(() => void (kept = true));
+    if (!kept) this.close();
   }
 
   load(url: string): void {
@@ -124,6 +162,7 @@ export class FakeWindow implements ShellWindow {
   }
   show(): void {
     this.shows++;
+    this.visible = true;
   }
   focus(): void {
     this.focuses++;
@@ -222,6 +261,18 @@ export class FakeRuntime implements DesktopRuntime {
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
   readonly #secondInstance: ((argv: readonly string[]) => void)[] = [];
   readonly #allClosed: (() => void)[] = [];
+  readonly #willQuit: (() => void)[] = [];
+  /** Accelerators another application holds. */
+  readonly taken = new Set<string>();
+  readonly registered = new Map<string, () => void>();
+  workArea: WorkArea | null = { x: 0, y: 25, width: 1440, height: 875 };
+  readonly trays: FakeTray[] = [];
+  hasTray = true;
+  dockShown = true;
+  /** The buttons the next message boxes answer; the default button when none is left. */
+  readonly messageAnswers: number[] = [];
+  readonly messageBoxes: { message: string; detail: string; buttons: readonly string[] }[] = [];
+  #messageBoxGate: Promise<void> = Promise.resolve();
   readonly #activate: (() => void)[] = [];
   readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
   readonly #listeners = new Map<string, (sender: PageSender, args: readonly unknown[]) => void>();
@@ -245,8 +296,12 @@ export class FakeRuntime implements DesktopRuntime {
       whenReady: () => runtime.#readyPromise,
       onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
       quit: () => runtime.#quit(),
-      exit: (code) => void (runtime.ending = { kind: "exit", code }),
+      exit: (code) => {
+        runtime.ending = { kind: "exit", code };
+        for (const listener of runtime.#willQuit) listener();
+      },
       onAllWindowsClosed: (listener) => void runtime.#allClosed.push(listener),
+      onWillQuit: (listener) => void runtime.#willQuit.push(listener),
       onActivate: (listener) => void runtime.#activate.push(listener),
     };
   }
@@ -270,7 +325,9 @@ export class FakeRuntime implements DesktopRuntime {
       this.windowList.push(window);
       return window;
     },
+    createPanel: (options) => this.windows.create(options) as FakeWindow,
     focused: () => this.windowList.find((w) => w.focused && !w.destroyed) ?? null,
+    all: () => this.windowList.filter((w) => !w.destroyed),
   };
 
   readonly pages: DesktopRuntime["pages"] = {
@@ -291,7 +348,47 @@ export class FakeRuntime implements DesktopRuntime {
       this.saveAsked.push(options);
       return this.saveAnswer;
     },
+    messageBox: async (spec) => {
+      this.messageBoxes.push({ message: spec.message, detail: spec.detail, buttons: spec.buttons });
+      await this.#messageBoxGate;
+      return this.messageAnswers.shift() ?? spec.defaultId;
+    },
   };
+
+  /** Holds message boxes open until the returned function is called. */
+  holdMessageBoxes(): () => void {
+    let release!: () => void;
+    this.#messageBoxGate = new Promise((resolve) => (release = resolve));
+    return release;
+  }
+
+  readonly shortcuts: DesktopRuntime["shortcuts"] = {
+    register: (accelerator, callback) => {
+      if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+      this.registered.set(accelerator, callback);
+      return true;
+    },
+    unregister: (accelerator) => void this.registered.delete(accelerator),
+    unregisterAll: () => this.registered.clear(),
+  };
+
+  /** A press of a registered global shortcut. */
+  press(accelerator: string): void {
+    this.registered.get(accelerator)?.();
+  }
+
+  readonly screen: DesktopRuntime["screen"] = { workAreaNearPointer: () => this.workArea };
+
+  readonly tray: DesktopRuntime["tray"] = {
+    create: (icon) => {
+      if (!this.hasTray) return null;
+      const tray = new FakeTray(icon);
+      this.trays.push(tray);
+      return tray;
+    },
+  };
+
+  readonly dock: DesktopRuntime["dock"] = { hide: () => void (this.dockShown = false), show: () => void (this.dockShown = true) };
 
   readonly os: DesktopRuntime["os"] = {
     get tempDir() {
@@ -370,6 +467,49 @@ export class FakeRuntime implements DesktopRuntime {
     this.quitRequests++;
     let held = false;
     for (const listener of this.#quitListeners) listener(() => void (held = true));
-    if (!held && this.ending.kind === "running") this.ending = { kind: "quit" };
+    if (!held && this.ending.kind === "running") {
+      this.ending = { kind: "quit" };
+      for (const listener of this.#willQuit) listener();
+    }
+  }
+}
+
+export class FakeTray implements TrayItem {
+  tooltip = "";
+  menu: readonly MenuItem[] = [];
+  destroyed = false;
+  readonly #enter: (() => void)[] = [];
+  constructor(readonly icon: string | null) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setMenu(menu: readonly MenuItem[]): void {
+    this.menu = menu;
+  }
+  onPointerEnter(listener: () => void): void {
+    this.#enter.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  pointerEnters(): void {
+    for (const listener of this.#enter) listener();
+  }
+  /** The menu as labels, "-" for a separator, "[x]" or "[ ]" before a check box, "(off)" after a greyed item. */
+  outline(): string[] {
+    return this.menu.map((item) =>
+      item.kind === "separator"
+        ? "-"
+        : item.kind === "checkbox"
+          ? `${item.checked ? "[x]" : "[ ]"} ${item.label}`
+          : item.kind === "action"
+            ? `${item.label}${item.enabled === false ? " (off)" : ""}`
+            : item.kind,
+    );
+  }
+  click(label: string): void {
+    const item = this.menu.find((i) => (i.kind === "action" || i.kind === "checkbox") && i.label === label);
+    if (item === undefined || (item.kind !== "action" && item.kind !== "checkbox")) throw new Error(`no item ${label}`);
+    item.click();
   }
 }

@@ -30,6 +30,9 @@ export interface Harness {
 
 export interface HarnessOptions extends FakeRuntimeOptions {
   readonly answers?: (string | null)[];
+  /** Sets up the real quick-note panel; otherwise capture set-up makes nothing, so windows are the test's alone. */
+  readonly capture?: boolean;
+  readonly env?: Record<string, string>;
   readonly extensions?: Partial<ShellExtensions>;
   readonly fetch?: typeof fetch;
   readonly ready?: boolean;
@@ -76,8 +79,14 @@ export function useShells(): (options?: HarnessOptions) => Harness {
       },
       io: { stdout: (text) => void out.push(text), stderr: (text) => void err.push(text) },
       crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
-      ...(options.extensions === undefined ? {} : { extensions: options.extensions }),
-      ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+      agentBridge: "/app/resources/vq-mcp.js",
+      env: options.env ?? {},
+      extensions: {
+        ...(options.capture === true ? {} : { setupCapture: async () => ({ shortcutRegistered: true }) }),
+        ...options.extensions,
+      },
+      // No core answers unless the test brings one.
+      fetch: options.fetch ?? ((async () => Promise.reject(new Error("no core here"))) as typeof fetch),
     });
     (harness as { shell: Shell }).shell = shell;
     if (options.ready ?? true) runtime.ready();

@@ -14,6 +14,7 @@ import type {
   DesktopRuntime,
   PageGuard,
   PageSender,
+  PanelWindow,
   PermissionRequest,
   ShellWindow,
   WindowOptions,
@@ -178,6 +179,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
   readonly #secondInstance: Listener<[readonly string[]]>[] = [];
   readonly #allClosed: Listener[] = [];
+  readonly #willQuit: Listener[] = [];
   #exiting = false;
   readonly #stderr: (text: string) => void;
 
@@ -209,6 +211,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       },
       exit: (code) => void runtime.#exit(code),
       onAllWindowsClosed: (listener) => void runtime.#allClosed.push(listener),
+      onWillQuit: (listener) => void runtime.#willQuit.push(listener),
       onActivate: () => undefined,
     };
   }
@@ -221,7 +224,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     // Chromium starts while the core does: the window then waits for neither in turn.
     warmUp: () => void this.#launch().catch(() => undefined),
     create: (options) => this.#createWindow(options),
+    createPanel: (options) => new ChromiumPanel(options, (o) => this.#createWindow(o)),
     focused: () => [...this.#windows.values()].find((w) => w.isFocused()) ?? null,
+    all: () => [...this.#windows.values()],
   };
 
   readonly pages: DesktopRuntime["pages"] = {
@@ -239,6 +244,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly dialogs: DesktopRuntime["dialogs"] = {
     showError: async (title, message) => this.#stderr(`${title}: ${message}\n`),
     save: async () => null,
+    // No message box here: its text goes to standard error and the default button answers.
+    messageBox: async (spec) => {
+      this.#stderr(`${spec.message}\n${spec.detail}\n(${spec.buttons[spec.defaultId] ?? ""})\n`);
+      return spec.defaultId;
+    },
   };
 
   readonly os: DesktopRuntime["os"] = {
@@ -256,6 +266,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   };
 
   readonly notifications: DesktopRuntime["notifications"] = { supported: () => false, show: () => false };
+  // No global shortcuts, display geometry, tray or Dock here.
+  readonly shortcuts: DesktopRuntime["shortcuts"] = { register: () => false, unregister: () => undefined, unregisterAll: () => undefined };
+  readonly screen: DesktopRuntime["screen"] = { workAreaNearPointer: () => null };
+  readonly tray: DesktopRuntime["tray"] = { create: () => null };
+  readonly dock: DesktopRuntime["dock"] = { hide: () => undefined, show: () => undefined };
 
   /** The page behind a window, for screenshots in tests. */
   async pageOf(window: ShellWindow): Promise<Page | null> {
@@ -421,6 +436,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   async #exit(code: number): Promise<void> {
     if (this.#exiting) return;
     this.#exiting = true;
+    for (const listener of this.#willQuit) listener();
     const context = this.#context;
     if (context !== null) {
       const closing = context.then((c) => c.close()).catch(() => undefined);
@@ -498,5 +514,90 @@ class DeferredWindow implements ShellWindow {
   }
   send(channel: string, ...args: unknown[]): void {
     this.#later((w) => w.send(channel, ...args));
+  }
+}
+
+/**
+ * A panel over Chromium, which cannot hide a window: it opens as a window of its own when shown and closes when
+ * hidden, so it never stands as an empty window meanwhile.
+ */
+class ChromiumPanel implements PanelWindow {
+  static #ids = 0;
+  readonly id = --ChromiumPanel.#ids;
+  #url: string;
+  #window: ShellWindow | null = null;
+  #destroyed = false;
+  readonly #closed: Listener[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly open: (options: WindowOptions) => ShellWindow,
+  ) {
+    this.#url = options.url;
+  }
+
+  load(url: string): void {
+    this.#url = url;
+    this.#window?.load(url);
+  }
+  show(): void {
+    if (this.#destroyed) return;
+    if (this.#window === null || this.#window.isDestroyed()) {
+      const window = this.open({ ...this.options, url: this.#url, showWhenReady: false });
+      this.#window = window;
+      window.onClosed(() => {
+        if (this.#window === window) this.#window = null;
+      });
+    }
+    this.#window.show();
+  }
+  hide(): void {
+    this.#window?.close();
+    this.#window = null;
+  }
+  isVisible(): boolean {
+    return this.#window !== null && !this.#window.isDestroyed();
+  }
+  size(): null {
+    return null;
+  }
+  setPosition(): void {}
+  isLoading(): boolean {
+    return false;
+  }
+  isCrashed(): boolean {
+    return false;
+  }
+  onCloseRequest(): void {}
+  focus(): void {
+    this.#window?.focus();
+  }
+  restore(): void {
+    this.#window?.restore();
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return false;
+  }
+  async setFullScreen(): Promise<void> {}
+  isFocused(): boolean {
+    return this.#window?.isFocused() ?? false;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  close(): void {
+    this.hide();
+    this.#destroyed = true;
+    for (const listener of this.#closed) listener();
+  }
+  onClosed(listener: Listener): void {
+    this.#closed.push(listener);
+  }
+  onBlur(): void {}
+  send(channel: string, ...args: unknown[]): void {
+    this.#window?.send(channel, ...args);
   }
 }

@@ -70,6 +70,7 @@ describe("the Chromium shell", () => {
       signIn: (dataDir) => signInLink(dataDir),
       io: { stdout: () => undefined, stderr: () => undefined },
       crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
+      agentBridge: "/nowhere/vq-mcp.js",
     });
     try {
       await shell.started;

@@ -29,6 +29,16 @@ export interface IpcEventLike {
 }
 
 export interface BrowserWindowOptions {
+  frame?: boolean;
+  resizable?: boolean;
+  fullscreenable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  type?: "panel";
   width: number;
   height: number;
   minWidth: number;
@@ -49,8 +59,14 @@ export interface BrowserWindowOptions {
 
 export interface BrowserWindowLike {
   readonly id: number;
-  readonly webContents: WebContentsLike;
+  readonly webContents: WebContentsLike & { isLoading(): boolean; isCrashed(): boolean };
   loadURL(url: string): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
+  getSize(): number[];
+  setPosition(x: number, y: number): void;
+  setAlwaysOnTop(on: boolean, level: "screen-saver"): void;
+  setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen: boolean; skipTransformProcessType: boolean }): void;
   show(): void;
   focus(): void;
   restore(): void;
@@ -64,6 +80,7 @@ export interface BrowserWindowLike {
   previewFile(path: string, displayName: string): void;
   once(event: "ready-to-show", listener: () => void): void;
   on(event: "closed" | "blur", listener: () => void): void;
+  on(event: "close", listener: (event: PreventableEvent) => void): void;
 }
 
 export interface UtilityProcessLike {
@@ -76,7 +93,9 @@ export interface UtilityProcessLike {
 }
 
 export interface MenuItemOptions {
-  type?: "separator" | "submenu";
+  type?: "separator" | "submenu" | "checkbox";
+  enabled?: boolean;
+  checked?: boolean;
   role?: string;
   label?: string;
   accelerator?: string;
@@ -104,7 +123,8 @@ export interface ElectronApi {
     exit(code: number): void;
     on(event: "second-instance", listener: (event: unknown, argv: string[]) => void): void;
     on(event: "before-quit", listener: (event: PreventableEvent) => void): void;
-    on(event: "window-all-closed" | "activate", listener: () => void): void;
+    on(event: "window-all-closed" | "activate" | "will-quit", listener: () => void): void;
+    readonly dock?: { hide(): void; show(): unknown };
     on(event: "web-contents-created", listener: (event: unknown, contents: WebContentsLike) => void): void;
   };
   readonly utilityProcess: {
@@ -117,6 +137,7 @@ export interface ElectronApi {
   readonly BrowserWindow: {
     new (options: BrowserWindowOptions): BrowserWindowLike;
     getFocusedWindow(): BrowserWindowLike | null;
+    getAllWindows(): BrowserWindowLike[];
     fromWebContents(contents: WebContentsLike): BrowserWindowLike | null;
   };
   readonly ipcMain: {
@@ -130,6 +151,14 @@ export interface ElectronApi {
   readonly dialog: {
     showErrorBox(title: string, content: string): void;
     showSaveDialog(window: BrowserWindowLike | undefined, options: { defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>;
+    showMessageBox(options: {
+      type: "question";
+      message: string;
+      detail: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    }): Promise<{ response: number }>;
   };
   readonly shell: {
     openExternal(url: string): Promise<void>;
@@ -147,6 +176,22 @@ export interface ElectronApi {
       ): void;
     };
   };
+  readonly globalShortcut: {
+    register(accelerator: string, callback: () => void): boolean;
+    unregister(accelerator: string): void;
+    unregisterAll(): void;
+  };
+  readonly screen: {
+    getCursorScreenPoint(): { x: number; y: number };
+    getDisplayNearestPoint(point: { x: number; y: number }): { workArea: { x: number; y: number; width: number; height: number } };
+  };
+  readonly Tray: new (icon: unknown) => {
+    setToolTip(text: string): void;
+    setContextMenu(menu: unknown): void;
+    on(event: "mouse-enter", listener: () => void): void;
+    destroy(): void;
+  };
+  readonly nativeImage: { createEmpty(): unknown };
   readonly systemPreferences: {
     askForMediaAccess(type: "microphone"): Promise<boolean>;
   };

@@ -6,9 +6,11 @@ import type {
   DesktopRuntime,
   MenuItem,
   PageSender,
+  PanelWindow,
   Platform,
   RuntimeTimers,
   ShellWindow,
+  WindowOptions,
 } from "../port.js";
 import type { BrowserWindowLike, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
 
@@ -32,9 +34,18 @@ export function menuOptions(items: readonly MenuItem[]): MenuItemOptions[] {
       case "role":
         return item.label === undefined ? { role: item.role } : { role: item.role, label: item.label };
       case "action":
-        return { label: item.label, ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }), click: item.click };
+        return {
+          label: item.label,
+          ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
+          ...(item.enabled === false ? { enabled: false } : {}),
+          click: item.click,
+        };
+      case "checkbox":
+        return { type: "checkbox", label: item.label, checked: item.checked, click: item.click };
       case "submenu":
         return { label: item.label, submenu: menuOptions(item.items) };
+      default:
+        return { type: "separator" };
     }
   });
 }
@@ -44,7 +55,7 @@ function lines(stream: Readable | null, listener: (chunk: string) => void): void
   stream?.on("data", listener);
 }
 
-class ElectronWindow implements ShellWindow {
+class ElectronWindow implements PanelWindow {
   constructor(readonly native: BrowserWindowLike) {}
   get id(): number {
     return this.native.id;
@@ -88,6 +99,28 @@ class ElectronWindow implements ShellWindow {
   send(channel: string, ...args: unknown[]): void {
     if (!this.native.isDestroyed()) this.native.webContents.send(channel, ...args);
   }
+  hide(): void {
+    this.native.hide();
+  }
+  isVisible(): boolean {
+    return this.native.isVisible();
+  }
+  size(): { width: number; height: number } | null {
+    const [width, height] = this.native.getSize();
+    return width === undefined || height === undefined ? null : { width, height };
+  }
+  setPosition(x: number, y: number): void {
+    this.native.setPosition(x, y);
+  }
+  isLoading(): boolean {
+    return this.native.webContents.isLoading();
+  }
+  isCrashed(): boolean {
+    return this.native.webContents.isCrashed();
+  }
+  onCloseRequest(listener: (prevent: () => void) => void): void {
+    this.native.on("close", (event) => listener(() => event.preventDefault()));
+  }
 }
 
 export function createElectronRuntime(electron: ElectronApi, options: ElectronRuntimeOptions): DesktopRuntime {
@@ -113,6 +146,50 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
     };
   };
   const senders = new WeakMap<PageSender, WebContentsLike>();
+  const open = (o: WindowOptions): ElectronWindow => {
+    const panel = o.panel;
+    const native = new electron.BrowserWindow({
+      ...(panel === undefined
+        ? {}
+        : {
+            frame: false,
+            resizable: true,
+            fullscreenable: false,
+            minimizable: false,
+            maximizable: false,
+            skipTaskbar: true,
+            alwaysOnTop: true,
+            hasShadow: true,
+            roundedCorners: true,
+            ...(panel.floatingPanel && options.platform === "macos" ? { type: "panel" as const } : {}),
+          }),
+      width: o.width,
+      height: o.height,
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      // A panel is made hidden and shown only when asked for.
+      show: panel === undefined && !o.showWhenReady,
+      title: o.title,
+      ...(o.icon === null ? {} : { icon: o.icon }),
+      backgroundColor: o.backgroundColor,
+      webPreferences: {
+        preload: options.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: o.spellcheck,
+      },
+    });
+    if (panel !== undefined) {
+      // Above full-screen applications, on every workspace, without turning the application into another kind.
+      native.setAlwaysOnTop(true, "screen-saver");
+      native.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    }
+    if (o.showWhenReady) native.once("ready-to-show", () => native.show());
+    void native.loadURL(o.url).catch(() => undefined);
+    return wrap(native)!;
+  };
 
   return {
     app: {
@@ -132,6 +209,7 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       onAllWindowsClosed: (listener) => app.on("window-all-closed", listener),
+      onWillQuit: (listener) => app.on("will-quit", listener),
       onActivate: (listener) => app.on("activate", listener),
     },
     timers: options.timers,
@@ -151,30 +229,10 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
     },
     windows: {
       warmUp: () => undefined,
-      create: (o) => {
-        const native = new electron.BrowserWindow({
-          width: o.width,
-          height: o.height,
-          minWidth: o.minWidth,
-          minHeight: o.minHeight,
-          show: !o.showWhenReady,
-          title: o.title,
-          ...(o.icon === null ? {} : { icon: o.icon }),
-          backgroundColor: o.backgroundColor,
-          webPreferences: {
-            preload: options.preloadPath,
-            contextIsolation: true,
-            sandbox: true,
-            nodeIntegration: false,
-            webSecurity: true,
-            spellcheck: o.spellcheck,
-          },
-        });
-        if (o.showWhenReady) native.once("ready-to-show", () => native.show());
-        void native.loadURL(o.url).catch(() => undefined);
-        return wrap(native)!;
-      },
+      create: (o) => open(o),
+      createPanel: (o) => open(o),
       focused: () => wrap(electron.BrowserWindow.getFocusedWindow()),
+      all: () => electron.BrowserWindow.getAllWindows().map((native) => wrap(native)!),
     },
     pages: {
       guard: (guard) =>
@@ -216,6 +274,17 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
         const answer = await electron.dialog.showSaveDialog(native, { defaultPath });
         return answer.canceled || answer.filePath === undefined ? null : answer.filePath;
       },
+      messageBox: async (spec) =>
+        (
+          await electron.dialog.showMessageBox({
+            type: "question",
+            message: spec.message,
+            detail: spec.detail,
+            buttons: [...spec.buttons],
+            defaultId: spec.defaultId,
+            cancelId: spec.cancelId,
+          })
+        ).response,
     },
     os: {
       tempDir: app.getPath("temp"),
@@ -255,6 +324,36 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
         notification.show();
         return true;
       },
+    },
+    shortcuts: {
+      register: (accelerator, callback) => {
+        try {
+          return electron.globalShortcut.register(accelerator, callback);
+        } catch {
+          // The runtime rejects an accelerator it cannot parse.
+          return false;
+        }
+      },
+      unregister: (accelerator) => electron.globalShortcut.unregister(accelerator),
+      unregisterAll: () => electron.globalShortcut.unregisterAll(),
+    },
+    screen: {
+      workAreaNearPointer: () => electron.screen.getDisplayNearestPoint(electron.screen.getCursorScreenPoint()).workArea,
+    },
+    tray: {
+      create: (icon) => {
+        const tray = new electron.Tray(icon ?? electron.nativeImage.createEmpty());
+        return {
+          setToolTip: (text) => tray.setToolTip(text),
+          setMenu: (menu) => tray.setContextMenu(electron.Menu.buildFromTemplate(menuOptions(menu))),
+          onPointerEnter: (listener) => tray.on("mouse-enter", listener),
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    dock: {
+      hide: () => app.dock?.hide(),
+      show: () => void app.dock?.show(),
     },
   };
 }
