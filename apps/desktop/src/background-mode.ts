@@ -167,6 +167,8 @@ export function createBackgroundMode(ctx: ShellContext, deps: BackgroundDeps): B
         defaultId: prompt.defaultId,
         cancelId: prompt.cancelId,
       });
+      // A second quit while the question was open has ended the shell already.
+      if (state.quitting) return "quit";
       const choice = quitChoice(prompt, answer);
       if (choice === "cancel") return "cancel";
       if (choice === "disconnect") {
