@@ -2,8 +2,9 @@
 import { signInLink } from "@tessivar/launch";
 import { bridgeOpenInApp } from "@tessivar/local-server";
 import { useSandboxes } from "@tessivar/local-server/testing/core-process";
-import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,42 +37,48 @@ const until = async <T>(probe: () => T | Promise<T>, ms = 20_000): Promise<T> =>
   }
 };
 
+/** The shell over Chromium on a fresh data folder, its core child forked with a tap on its message port. */
+function chromiumShell(box: ReturnType<typeof sandboxes>) {
+  const outside: string[] = [];
+  const exits: number[] = [];
+  let core: CoreChild | undefined;
+  const fromCore: ((message: unknown) => void)[] = [];
+  const toCore: ((message: unknown) => void)[] = [];
+  const env = { PATH: process.env["PATH"], HOME: box.home, VQ_PORT: "0", DISPLAY: display.name, VQ_DATA_DIR: box.dataDir };
+  const runtime = new ChromiumRuntime({
+    executablePath: chromiumPath(),
+    argv: [],
+    env,
+    openExternal: (url) => void outside.push(url),
+    exitProcess: (code) => void exits.push(code),
+    stderr: () => undefined,
+  });
+  runtime.startCore = (spec) => {
+    const child = forkCoreChild(spec);
+    core = child;
+    return {
+      ...child,
+      exited: child.exited,
+      post: (message) => (toCore.forEach((l) => l(message)), child.post(message)),
+      onMessage: (listener) => (fromCore.push(listener), child.onMessage(listener)),
+    };
+  };
+  const shell = runShell({
+    runtime,
+    dataDir: box.dataDir,
+    core: { entry: coreEntry(), modelDir: null, env },
+    signIn: (dataDir) => signInLink(dataDir),
+    io: { stdout: () => undefined, stderr: () => undefined },
+    crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
+    agentBridge: "/nowhere/vq-mcp.js",
+  });
+  return { runtime, shell, outside, exits, env, fromCore, toCore, core: () => core };
+}
+
 describe("the Chromium shell", () => {
   it("opens on the sign-in link with a working vqShell, keeps its rules, and quits with the core shut down", async () => {
     const box = sandboxes();
-    const outside: string[] = [];
-    const exits: number[] = [];
-    let core: CoreChild | undefined;
-    const fromCore: ((message: unknown) => void)[] = [];
-    const toCore: ((message: unknown) => void)[] = [];
-    const env = { PATH: process.env["PATH"], HOME: box.home, VQ_PORT: "0", DISPLAY: display.name, VQ_DATA_DIR: box.dataDir };
-    const runtime = new ChromiumRuntime({
-      executablePath: chromiumPath(),
-      argv: [],
-      env,
-      openExternal: (url) => void outside.push(url),
-      exitProcess: (code) => void exits.push(code),
-      stderr: () => undefined,
-    });
-    runtime.startCore = (spec) => {
-      const child = forkCoreChild(spec);
-      core = child;
-      return {
-        ...child,
-        exited: child.exited,
-        post: (message) => (toCore.forEach((l) => l(message)), child.post(message)),
-        onMessage: (listener) => (fromCore.push(listener), child.onMessage(listener)),
-      };
-    };
-    const shell = runShell({
-      runtime,
-      dataDir: box.dataDir,
-      core: { entry: coreEntry(), modelDir: null, env },
-      signIn: (dataDir) => signInLink(dataDir),
-      io: { stdout: () => undefined, stderr: () => undefined },
-      crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
-      agentBridge: "/nowhere/vq-mcp.js",
-    });
+    const { runtime, shell, outside, exits, env, fromCore, toCore, core } = chromiumShell(box);
     try {
       await shell.started;
       const origin = shell.ctx.state.origin!;
@@ -99,7 +106,8 @@ describe("the Chromium shell", () => {
           await shell["openAttachment"]!("NOT-AN-ID"),
         ];
       });
-      expect(answers).toEqual([false, true, false, null, null, false]);
+      // No global shortcuts here: the quick-note shortcut is reported unavailable.
+      expect(answers).toEqual([false, true, false, null, { accelerator: null, unavailable: "Control+Alt+Space" }, false]);
 
       // A frame of another origin gets each channel's refusal.
       await page.evaluate(`(() => {
@@ -163,6 +171,23 @@ describe("the Chromium shell", () => {
       await until(() => exits.length > 0, 15_000);
     }
     expect(exits).toEqual([0]);
-    expect(await core!.exited).toBe(0);
+    expect(await core()!.exited).toBe(0);
+  });
+
+  it("closing the window with no agents connected ends the shell and its core cleanly", async () => {
+    const box = sandboxes();
+    const { runtime, shell, exits, core } = chromiumShell(box);
+    try {
+      await shell.started;
+      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
+      await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/"));
+      await page.close();
+      await until(() => exits.length > 0, 15_000);
+    } finally {
+      if (exits.length === 0) runtime.app.quit();
+    }
+    expect([exits, await core()!.exited, existsSync(join(box.dataDir, "core.json"))]).toEqual([[0], 0, false]);
+    // Chromium ended on its own with its last window and may still be writing its profile: let it finish.
+    await until(() => spawnSync("pgrep", ["-f", join(box.dataDir, "shell", "chromium")]).status !== 0, 10_000);
   });
 });
