@@ -26,10 +26,38 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
   class FakeBrowserWindow extends EventEmitter {
     static last = 0;
     readonly id = ++FakeBrowserWindow.last;
-    readonly webContents = Object.assign(new EventEmitter(), { sent: [] as unknown[][], send(...args: unknown[]) { this.sent.push(args); }, isDestroyed: () => false });
+    readonly webContents = Object.assign(new EventEmitter(), {
+      sent: [] as unknown[][],
+      send(...args: unknown[]) {
+        this.sent.push(args);
+      },
+      isDestroyed: () => false,
+      isLoading: () => false,
+      isCrashed: () => false,
+    });
     readonly loaded: string[] = [];
+    readonly placed: unknown[][] = [];
     shown = 0;
     full = false;
+    visible = false;
+    hide() {
+      this.visible = false;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    getSize() {
+      return [this.options.width, this.options.height];
+    }
+    setPosition(x: number, y: number) {
+      this.placed.push(["position", x, y]);
+    }
+    setAlwaysOnTop(...args: unknown[]) {
+      this.placed.push(["onTop", ...args]);
+    }
+    setVisibleOnAllWorkspaces(...args: unknown[]) {
+      this.placed.push(["workspaces", ...args]);
+    }
     constructor(readonly options: BrowserWindowOptions) {
       super();
       windows.push(this);
@@ -52,6 +80,8 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
   }
   const handlers = new Map<string, (event: IpcEventLike, ...args: unknown[]) => unknown>();
   const notifications: (EventEmitter & { options: unknown; shown: boolean })[] = [];
+  const shortcuts = new Map<string, () => void>();
+  const trays: (EventEmitter & { icon: unknown; tip: string; menu: unknown; destroyed: boolean })[] = [];
   let permissionHandler: ((c: unknown, p: string, cb: (g: boolean) => void, d: { requestingUrl?: string }) => void) | undefined;
   const electron = {
     app,
@@ -77,6 +107,7 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
     },
     BrowserWindow: Object.assign(FakeBrowserWindow, {
       getFocusedWindow: () => windows[0] ?? null,
+      getAllWindows: () => windows,
       fromWebContents: (contents: unknown) => windows.find((w) => w.webContents === contents) ?? null,
     }),
     ipcMain: {
@@ -90,6 +121,7 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
     dialog: {
       showErrorBox: (...args: unknown[]) => void calls.push(["showErrorBox", ...args]),
       showSaveDialog: async () => ({ canceled: false, filePath: "/home/me/Downloads/a.txt" }),
+      showMessageBox: async (options: unknown) => (calls.push(["showMessageBox", options]), { response: 1 }),
     },
     shell: {
       openExternal: async (url: string) => void calls.push(["openExternal", url]),
@@ -111,9 +143,43 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
     ),
     session: { defaultSession: { setPermissionRequestHandler: (handler: typeof permissionHandler) => void (permissionHandler = handler) } },
     systemPreferences: { askForMediaAccess: async () => true },
+    globalShortcut: {
+      register: (accelerator: string, callback: () => void) => {
+        if (accelerator === "Bogus") throw new Error("not an accelerator");
+        shortcuts.set(accelerator, callback);
+        return accelerator !== "Control+Shift+N";
+      },
+      unregister: (accelerator: string) => void shortcuts.delete(accelerator),
+      unregisterAll: () => shortcuts.clear(),
+    },
+    screen: {
+      getCursorScreenPoint: () => ({ x: 2000, y: 10 }),
+      getDisplayNearestPoint: (point: { x: number }) => ({ workArea: point.x > 1440 ? { x: 1440, y: 0, width: 1920, height: 1080 } : { x: 0, y: 0, width: 1440, height: 900 } }),
+    },
+    Tray: class extends EventEmitter {
+      tip = "";
+      menu: unknown = null;
+      destroyed = false;
+      constructor(readonly icon: unknown) {
+        super();
+        trays.push(this);
+      }
+      setToolTip(text: string) {
+        this.tip = text;
+      }
+      setContextMenu(menu: unknown) {
+        this.menu = menu;
+      }
+      destroy() {
+        this.destroyed = true;
+      }
+    },
+    nativeImage: { createEmpty: () => "empty-image" },
   };
   return {
     electron: electron as unknown as ElectronApi,
+    shortcuts,
+    trays,
     app,
     calls,
     children,
@@ -279,6 +345,89 @@ describe("the desktop runtime's adapter", () => {
     const fake = fakeElectron();
     expect([runtimeOver(fake, "linux").os.quickLook, runtimeOver(fake, "linux").os.askMicrophone]).toEqual([null, null]);
     expect(typeof runtimeOver(fake, "macos").os.quickLook).toBe("function");
+  });
+});
+
+describe("the desktop runtime's adapter for the panel, shortcuts, tray and quit question", () => {
+  const PANEL = {
+    url: "about:blank",
+    title: "Quick Note",
+    width: 600,
+    height: 360,
+    minWidth: 420,
+    minHeight: 240,
+    backgroundColor: "#F5F3EF",
+    icon: null,
+    showWhenReady: false,
+    spellcheck: true,
+  };
+
+  it.each([
+    ["macos", true, { type: "panel" }],
+    ["macos", false, {}],
+    ["linux", true, {}],
+  ] as const)("on %s (floating %s) makes the panel hidden, frameless, above full screen on every workspace", (platform, floatingPanel, kind) => {
+    const fake = fakeElectron();
+    const panel = runtimeOver(fake, platform).windows.createPanel({ ...PANEL, panel: { floatingPanel } });
+    const [native] = fake.windows;
+    expect(native!.options).toMatchObject({
+      show: false,
+      frame: false,
+      resizable: true,
+      fullscreenable: false,
+      minimizable: false,
+      maximizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      ...kind,
+    });
+    expect("type" in native!.options).toBe("type" in kind);
+    panel.setPosition(10, 96);
+    expect(native!.placed).toEqual([
+      ["onTop", true, "screen-saver"],
+      ["workspaces", true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+      ["position", 10, 96],
+    ]);
+    expect(panel.size()).toEqual({ width: 600, height: 360 });
+    let kept = false;
+    panel.onCloseRequest((prevent) => prevent());
+    native!.emit("close", { preventDefault: () => (kept = true) });
+    expect(kept).toBe(true);
+  });
+
+  it("registers global shortcuts, a refused or unparsable one as not registered", () => {
+    const fake = fakeElectron();
+    const { shortcuts } = runtimeOver(fake);
+    expect([shortcuts.register("Control+Alt+Space", () => undefined), shortcuts.register("Control+Shift+N", () => undefined), shortcuts.register("Bogus", () => undefined)]).toEqual([true, false, false]);
+    shortcuts.unregisterAll();
+    expect(fake.shortcuts.size).toBe(0);
+  });
+
+  it("takes the work area of the display under the pointer", () => {
+    expect(runtimeOver(fakeElectron()).screen.workAreaNearPointer()).toEqual({ x: 1440, y: 0, width: 1920, height: 1080 });
+  });
+
+  it("makes a tray item with its tooltip, menu and pointer events", () => {
+    const fake = fakeElectron();
+    const tray = runtimeOver(fake).tray.create(null)!;
+    let entered = 0;
+    tray.onPointerEnter(() => void entered++);
+    tray.setToolTip("Tessivar — No agents connected");
+    tray.setMenu([{ kind: "action", label: "No agents connected", enabled: false, click: () => undefined }, { kind: "checkbox", label: "Pause All Agents", checked: true, click: () => undefined }]);
+    fake.trays[0]!.emit("mouse-enter");
+    tray.destroy();
+    const [native] = fake.trays;
+    expect([native!.icon, native!.tip, entered, native!.destroyed]).toEqual(["empty-image", "Tessivar — No agents connected", 1, true]);
+    expect((native!.menu as { built: MenuItemOptions[] }).built.map(({ click: _click, ...rest }) => rest)).toEqual([
+      { label: "No agents connected", enabled: false },
+      { type: "checkbox", label: "Pause All Agents", checked: true },
+    ]);
+  });
+
+  it("asks the quit question in a message box attached to no window", async () => {
+    const fake = fakeElectron();
+    const answer = await runtimeOver(fake).dialogs.messageBox({ message: "1 agent is using Tessivar.", detail: "d", buttons: ["a", "b", "c"], defaultId: 0, cancelId: 2 });
+    expect([answer, fake.calls]).toEqual([1, [["showMessageBox", { type: "question", message: "1 agent is using Tessivar.", detail: "d", buttons: ["a", "b", "c"], defaultId: 0, cancelId: 2 }]]]);
   });
 });
 
