@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { settle } from "./testing/fake-runtime.js";
 import { LINK, ORIGIN, TOKEN, useShells } from "./testing/shell-harness.js";
@@ -37,6 +39,24 @@ describe("shell start-up", () => {
     const h = boot({ answers: [null], extensions: { refreshAgentLauncher: async () => "/data/bin/vq-mcp" } });
     await h.clock.advance(0);
     expect(h.child().spec.env["VQ_MCP_LAUNCHER"]).toBe("/data/bin/vq-mcp");
+  });
+
+  it("writes the agent launcher for this start and hands its path to the core", async () => {
+    const h = boot({ installed: true, answers: [null] });
+    await h.clock.advance(0);
+    const launcher = join(h.dataDir, "bin", "vq-mcp");
+    expect(h.child().spec.env["VQ_MCP_LAUNCHER"]).toBe(launcher);
+    const text = readFileSync(launcher, "utf8");
+    expect([text.includes("VQ_RUNTIME='/opt/Tessivar/tessivar'"), text.includes("VQ_BRIDGE='/app/resources/vq-mcp.js'"), text.includes("VQ_APP_EXECUTABLE")]).toEqual([true, true, true]);
+  });
+
+  it("starts the core without a launcher when it cannot be written, and says why", async () => {
+    const h = boot({ answers: [null], ready: false });
+    writeFileSync(join(h.dataDir, "bin"), "in the way");
+    h.runtime.ready();
+    await h.clock.advance(0);
+    expect(h.child().spec.env).not.toHaveProperty("VQ_MCP_LAUNCHER");
+    expect(h.err).toEqual([expect.stringMatching(/^Tessivar: could not refresh the agent launcher \(.+\)\n$/)]);
   });
 
   it("polls every 150 ms from the child's start until the core answers, then opens the window", async () => {
