@@ -176,6 +176,14 @@ describe("the publishable key and the counters", () => {
     expect(service.identity.mailbox("mira@example.com")).toEqual([]);
   });
 
+  it("resets every connection while the provider is unreachable", async () => {
+    const service = await start();
+    service.identity.unreachable(true);
+    await expect(auth(service, "POST", "/otp", { email: "mira@example.com" })).rejects.toThrow();
+    service.identity.unreachable(false);
+    expect((await auth(service, "POST", "/otp", { email: "mira@example.com" })).status).toBe(200);
+  });
+
   it("counts the calls of each grant", async () => {
     const service = await start();
     await auth(service, "POST", "/otp", { email: "mira@example.com" });

@@ -56,6 +56,10 @@ export function registerAuthRoutes(app: Hono<Env>, service: Service): void {
 
   // The browser's step carries no key; every request of the client library does.
   app.use(`${PREFIX}/*`, async (c, next) => {
+    if (!identity.isReachable()) {
+      c.env.incoming.socket.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
     if (c.req.method === "GET" && c.req.path === `${PREFIX}/authorize`) return next();
     const key = c.req.header("apikey");
     if (key === undefined) return refusal(c, 401, "no_api_key", "No API key found in request");

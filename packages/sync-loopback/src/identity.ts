@@ -46,8 +46,10 @@ export interface LoopbackIdentity {
   lastEmailCode(email: string): string | null;
   /** Refuses every refresh while on. */
   refuseRefresh(on: boolean): void;
-  /** Every provider operation fails as unreachable while on. */
+  /** Every provider operation fails as unreachable while on; over HTTP its connections are reset. */
   unreachable(on: boolean): void;
+  /** Whether the provider can be reached now. */
+  isReachable(): boolean;
   /** The provider's own clock, for expiring tokens; null follows the service's clock. */
   setClock(ms: number | null): void;
   /** Who an access token belongs to, or null when it is not one of ours or has expired. */
@@ -294,6 +296,7 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
     lastEmailCode: (email) => emailCodes.get(email.toLowerCase()) ?? null,
     refuseRefresh: (on) => void (refusingRefresh = on),
     unreachable: (on) => void (offline = on),
+    isReachable: () => !offline,
     setClock: (ms) => void (clockOverride = ms),
     verify,
     authorize(state) {
