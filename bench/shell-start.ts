@@ -109,7 +109,9 @@ export async function run(): Promise<void> {
     console.log(`shell start over Chromium, median of ${RUNS} (goal: the shell adds under ${GOAL_MS} ms)`);
     report("empty data folder, core as the shell's child", median(fresh), median(core), "ms", "core alone to its link");
     report("joining a running core", median(joined), median(core), "ms", "core alone to its link");
-    console.log(`the shell adds ${(median(fresh) - median(core)).toFixed(0)} ms starting its core, ${median(joined).toFixed(0)} ms joining one`);
+    console.log(
+      `the shell adds ${(median(fresh) - median(core)).toFixed(0)} ms to the core's own start; joining a running core takes ${median(joined).toFixed(0)} ms in all`,
+    );
   } finally {
     display.stop();
   }

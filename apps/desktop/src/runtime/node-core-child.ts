@@ -12,6 +12,8 @@ export function forkCoreChild(spec: CoreChildSpec, runtimePath: string = process
   const child = fork(spec.entry, [...spec.args], {
     env,
     execPath: runtimePath,
+    // The shell's own runtime flags (a loader, an inspector) are no business of the core's.
+    execArgv: [],
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     serialization: "json",
   });
