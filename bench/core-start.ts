@@ -2,8 +2,8 @@
 // and for a workspace of START_BENCH_PAGES pages (10,000 unless set) of 300 to 2,000 words with their blocks and
 // keyword rows, against a bare node process that opens the same database and answers one request; each launch of
 // ours is followed by one of the baseline, so both see the same machine. Also the answer time of a request sent 3 s
-// after a clean launch, while the deferred integrity check reads the whole file. Needs a build (`npx tsc -b`): the
-// core runs from apps/local-server/dist.
+// after a clean launch, while the deferred integrity check reads the whole file, and the clean launch of the core's
+// unbundled modules. Needs a build (`npm run build`): the core runs from apps/local-server/dist.
 import { migrate, openDb } from "@tessivar/db";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -19,7 +19,9 @@ const RUNS = 5;
 const TARGET_MS = 500;
 const LATE_REQUEST_MS = 3000;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const MAIN = join(ROOT, "apps/local-server/dist/main.js");
+// What `npm start` runs, and the same program as separate modules.
+const MAIN = join(ROOT, "apps/local-server/dist/bundle/main.js");
+const MODULES = join(ROOT, "apps/local-server/dist/main.js");
 const NONCE = "0123456789abcdef".repeat(2);
 
 // The baseline: open the database with the core's connection settings, touch it once, answer one request.
@@ -94,8 +96,8 @@ async function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, pat
   }
 }
 
-const ours = (dataDir: string, lateAt?: number) =>
-  launch([MAIN], { VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, /http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap/, `/session/proof?nonce=${NONCE}`, lateAt);
+const ours = (dataDir: string, lateAt?: number, program = MAIN) =>
+  launch([program], { VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, /http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap/, `/session/proof?nonce=${NONCE}`, lateAt);
 const bare = (db: string) => launch(["-e", BASELINE], { DB: db }, /port (\d+)/, "/");
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
@@ -144,6 +146,11 @@ export async function run(): Promise<void> {
   }, async () => (await bare(dbFile)).first);
   report(`${label}, clean last shutdown, ms`, clean, cleanBase, "ms", "bare node + open + 1 request");
   console.log(`target ${TARGET_MS} ms: ${clean < TARGET_MS ? "met" : "MISSED"}`);
+  const [modules, modulesBase] = await interleaved(async () => {
+    markShutdown(dataDir, true);
+    return (await ours(dataDir, undefined, MODULES)).first;
+  }, async () => (await bare(dbFile)).first);
+  report(`${label}, clean last shutdown, unbundled modules, ms`, modules, modulesBase, "ms", "bare node + open + 1 request");
   console.log(`${label}, a request sent ${LATE_REQUEST_MS} ms after a clean launch (integrity check under way): median ${median(late).toFixed(1)} ms, slowest ${Math.max(...late).toFixed(1)} ms (goal: under 100 ms)`);
   const [unclean, uncleanBase] = await interleaved(async () => {
     markShutdown(dataDir, false);

@@ -1,6 +1,6 @@
-// `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little),
-// builds the web app when it is missing or older than its sources, so the sign-in link lands on the app, then
-// runs the core with the given arguments and ends with its exit code. `npm run desktop` (a first argument
+// `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little) and
+// bundles it, builds the web app when it is missing or older than its sources, so the sign-in link lands on the
+// app, then runs the core with the given arguments and ends with its exit code. `npm run desktop` (a first argument
 // `--desktop`) does the same for the desktop shell, which starts or joins the core itself.
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
@@ -17,8 +17,9 @@ const desktop = process.argv[2] === "--desktop";
 const args = process.argv.slice(desktop ? 3 : 2);
 const project = desktop ? "apps/desktop" : "apps/local-server";
 const main = fileURLToPath(
-  new URL(desktop ? "../apps/desktop/dist/entry-chromium.js" : "../apps/local-server/dist/main.js", import.meta.url),
+  new URL(desktop ? "../apps/desktop/dist/entry-chromium.js" : "../apps/local-server/dist/bundle/main.js", import.meta.url),
 );
+const bundle = fileURLToPath(new URL("../apps/local-server/scripts/bundle.mjs", import.meta.url));
 
 /** Ends the launcher when a build step did not succeed, saying why when the step could not run or was killed. */
 const requireSuccess = (step, what) => {
@@ -29,6 +30,7 @@ const requireSuccess = (step, what) => {
 };
 
 requireSuccess(spawnSync(process.execPath, [tsc, "-b", project], { cwd: root, stdio: "inherit" }), desktop ? "the shell's build" : "the core's build");
+if (!desktop) requireSuccess(spawnSync(process.execPath, [bundle], { cwd: root, stdio: "inherit" }), "the core's bundle");
 
 const web = fileURLToPath(new URL("../apps/web/", import.meta.url));
 const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));

@@ -12,7 +12,7 @@ import type {
 import { createHash } from "node:crypto";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { useSandboxes, type CoreProcess } from "./testing/core-process.js";
+import { BUNDLE, MAIN, useSandboxes, type CoreProcess } from "./testing/core-process.js";
 import { sendBytes, type ByteAnswer } from "./testing/route-app.js";
 
 const sandbox = useSandboxes();
@@ -25,9 +25,9 @@ interface Session {
 }
 
 /** Starts a core on a folder of its own and signs in through the link it prints, as the browser would. */
-async function signedIn(): Promise<Session> {
+async function signedIn(program: string): Promise<Session> {
   const box = sandbox();
-  const process = box.run();
+  const process = box.run([], {}, program);
   const [, portText, code] = await process.waitFor(LINK, 15_000);
   const port = Number(portText);
   const origin = `http://127.0.0.1:${port}`;
@@ -81,8 +81,12 @@ const photoBytes = (): Uint8Array => {
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 describe("a person's day", () => {
-  it("writes, finds, files, annotates and exports notes, and a fresh folder takes the export back whole", async () => {
-    const day = await signedIn();
+  // The bundle finds the same files beside its modules (migrations, worker programs, the web app) as the modules do.
+  it.each([
+    ["built modules", MAIN],
+    ["bundle", BUNDLE],
+  ])("writes, finds, files, annotates and exports notes, and a fresh folder takes the export back whole (%s)", async (_, program) => {
+    const day = await signedIn(program);
 
     // Notebooks, sections and pages.
     const home = await day.json<NotebookDto>("POST", "/notebooks", { title: "Home" });
@@ -160,7 +164,7 @@ describe("a person's day", () => {
     // The export, into a fresh data folder.
     const exported = await day.call("GET", "/export");
     expect(exported.status).toBe(200);
-    const copyDay = await signedIn();
+    const copyDay = await signedIn(program);
     const imported = await copyDay.call("POST", "/import", exported.body, { "content-type": "application/json" });
     expect([imported.status, (imported.json() as { pages: number }).pages]).toEqual([200, 2]);
 

@@ -38,6 +38,9 @@ export const CLEAN_SHUTDOWN_KEY = "clean_shutdown";
 
 const LOCK_WAIT_MS = 5000;
 const DEFERRED_CHECK_MS = 2000;
+// Background work waits until the launch's first requests (the sign-in and the first screen) are answered: a job
+// queued before the start, such as the index reconcile, would otherwise hold the event loop while they wait.
+const RUNNER_START_MS = 2000;
 const DIAGNOSTICS_FLUSH_MS = 300_000;
 
 /** The switches of the command line. */
@@ -241,12 +244,13 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let idleTimer: NodeJS.Timeout | undefined;
   let backupTimer: NodeJS.Timeout | undefined;
   let deferredCheck: NodeJS.Timeout | undefined;
+  let runnerStart: NodeJS.Timeout | undefined;
   let runningCheck: IntegrityCheck | undefined;
   let ending = false;
 
   const stopTimers = (): void => {
-    for (const timer of [idleTimer, mirrorTimer, backupTimer, deferredCheck]) clearTimeout(timer);
-    idleTimer = mirrorTimer = backupTimer = deferredCheck = undefined;
+    for (const timer of [idleTimer, mirrorTimer, backupTimer, deferredCheck, runnerStart]) clearTimeout(timer);
+    idleTimer = mirrorTimer = backupTimer = deferredCheck = runnerStart = undefined;
     runningCheck?.stop();
     runningCheck = undefined;
   };
@@ -295,7 +299,10 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   } catch (fault) {
     log.error("semantic housekeeping did not start", { error: faultText(fault) });
   }
-  core.runner.start();
+  runnerStart = setTimeout(() => {
+    runnerStart = undefined;
+    if (!ending) core.runner.start();
+  }, RUNNER_START_MS).unref();
 
   installCrashCapture(core, log, hooks, APP_VERSION);
   every(DIAGNOSTICS_FLUSH_MS, () => {

@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 
 export const MAIN = fileURLToPath(new URL("../../dist/main.js", import.meta.url));
+/** The same program bundled into one module, as `npm start` runs it. */
+export const BUNDLE = fileURLToPath(new URL("../../dist/bundle/main.js", import.meta.url));
 export const RUNNING = fileURLToPath(new URL("../../dist/running.js", import.meta.url));
 
 export interface CoreProcess {

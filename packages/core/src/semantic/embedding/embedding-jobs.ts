@@ -153,12 +153,15 @@ export async function runReconcile(deps: SemanticDeps, job: Job): Promise<void> 
     if (files || !semanticEnabled(deps) || semanticPaused(deps)) return;
     const store = openStore(deps);
     const targets = modelTargets(deps, store);
-    const chunks = env.db.all<{ id: string; page_id: string; content_hash: string }>(`SELECT id, page_id, content_hash FROM chunk`);
+    const stored = store.db.all<{ chunk_id: string }>(`SELECT DISTINCT chunk_id FROM embedding`).map((row) => row.chunk_id);
+    // With no model to build and no vector stored there is nothing to compare the chunks with, and reading every
+    // chunk row of a large workspace holds the event loop for a good part of a second.
+    const chunks =
+      targets.length === 0 && stored.length === 0
+        ? []
+        : env.db.all<{ id: string; page_id: string; content_hash: string }>(`SELECT id, page_id, content_hash FROM chunk`);
     const live = new Set(chunks.map((chunk) => chunk.id));
-    const orphans = store.db
-      .all<{ chunk_id: string }>(`SELECT DISTINCT chunk_id FROM embedding`)
-      .map((row) => row.chunk_id)
-      .filter((id) => !live.has(id));
+    const orphans = stored.filter((id) => !live.has(id));
     if (orphans.length > 0) {
       deleteVectors(store.db, null, orphans);
       emit(deps, { type: "remove", modelId: null, ids: orphans });
