@@ -80,6 +80,24 @@ describe("page channels", () => {
     await expect(h.runtime.invoke("vq:open", page, "0191a2b3-c4d5-7e6f-8a9b-000000000000")).rejects.toThrow("attachment not found");
   });
 
+  it("drags out a fresh copy, and relays a failed one as a fault of the shell", async () => {
+    const posted: string[] = [];
+    const fetch = (async (url: string, init?: RequestInit) => {
+      if (init?.method === "POST") posted.push(`${new URL(url).pathname} ${String(init.body)}`);
+      return attachments(url);
+    }) as typeof globalThis.fetch;
+    const { h, page } = await running({ fetch });
+    const dragged: string[] = [];
+    Object.assign(h.runtime.os, { startDrag: async (_sender: unknown, path: string) => void dragged.push(path) });
+    h.runtime.emit("vq:drag", page, ID);
+    h.runtime.emit("vq:drag", page, "0191a2b3-c4d5-7e6f-8a9b-000000000000");
+    h.runtime.emit("vq:drag", page, "not an id");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dragged).toEqual([join(h.dataDir, "Tessivar Files", ID, "plan.txt")]);
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatch(/^\/api\/v1\/diagnostics\/crash .*"message":"attachment not found"/);
+  });
+
   it("answers false for a quick preview where the OS has none", async () => {
     const { h, page } = await running();
     expect(await h.runtime.invoke("vq:quicklook", page, ID)).toBe(false);
