@@ -316,4 +316,24 @@ describe("the crash relay", () => {
     expect(sent[0]!.init.headers).toEqual({ authorization: `Bearer ${TOKEN}`, "content-type": "application/json" });
     expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ source: "desktop-main", name: "Error", message: "a thrown text", stack: null, platform: "linux" });
   });
+
+  it("an uncaught exception is relayed and ends the shell after 300 ms; an unhandled rejection is relayed only", async () => {
+    const bodies: unknown[] = [];
+    const fetch = (async (_url: string, init: RequestInit) => (bodies.push(JSON.parse(String(init.body))), new Response(null, { status: 204 }))) as typeof globalThis.fetch;
+    const h = boot({ answers: [LINK], fetch });
+    await h.shell.started;
+    const { installCrashRelays } = await import("./crash-relay.js");
+    let uncaught: (fault: unknown) => void = () => undefined;
+    let rejected: (fault: unknown) => void = () => undefined;
+    installCrashRelays(h.shell.ctx, { onUncaught: (l) => void (uncaught = l), onUnhandledRejection: (l) => void (rejected = l) });
+    rejected(new RangeError("late"));
+    await h.clock.advance(1000);
+    expect(h.runtime.ending).toEqual({ kind: "running" });
+    uncaught(new TypeError("boom"));
+    await h.clock.advance(299);
+    expect(h.runtime.ending).toEqual({ kind: "running" });
+    await h.clock.advance(1);
+    expect(h.runtime.ending).toEqual({ kind: "exit", code: 1 });
+    expect(bodies.map((b) => [(b as { name: string }).name, (b as { message: string }).message])).toEqual([["RangeError", "late"], ["TypeError", "boom"]]);
+  });
 });
