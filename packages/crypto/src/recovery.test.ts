@@ -206,7 +206,8 @@ describe("sync password derivation", () => {
     try {
       const { port } = server.address() as { port: number };
       let derived = false;
-      const derivation = passphraseSecrets("a long sync password", CHEAP).then(() => (derived = true));
+      // More passes than the cheapest, so the derivation outlasts a request even on a loaded machine.
+      const derivation = passphraseSecrets("a long sync password", { ...CHEAP, opslimit: 10 }).then(() => (derived = true));
       const answer = await (await fetch(`http://127.0.0.1:${port}/`)).text();
       expect([answer, derived]).toEqual(["pong", false]);
       await derivation;

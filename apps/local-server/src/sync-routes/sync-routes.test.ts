@@ -294,7 +294,8 @@ describe("operating-system authentication before the recovery key", () => {
     const port = new FakePort();
     const timers = new ManualTimers();
     const served = await mounted(bridgeOsAuth(port, OS_AUTH_TIMEOUT_MS, timers));
-    const prompted = async (count: number) => vi.waitFor(() => expect(port.posted).toHaveLength(count));
+    // Generous: on a loaded machine the request may take a while to reach the route.
+    const prompted = async (count: number) => vi.waitFor(() => expect(port.posted).toHaveLength(count), { timeout: 10_000 });
     return { ...served, port, timers, prompted };
   }
   const UNAVAILABLE = { code: "FORBIDDEN", message: "Showing the recovery key needs your computer's password or Touch ID, which only the Tessivar desktop app can ask for.", details: { reason: "os_auth_unavailable" } };
