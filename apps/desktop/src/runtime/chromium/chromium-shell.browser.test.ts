@@ -109,6 +109,12 @@ describe("the Chromium shell", () => {
       // No global shortcuts here: the quick-note shortcut is reported unavailable.
       expect(answers).toEqual([false, true, false, null, { accelerator: null, unavailable: "Control+Alt+Space" }, false]);
 
+      // The core's origin holds the microphone and clipboard writes, and nothing else.
+      const permissions = await page.evaluate(`Promise.all(["microphone", "clipboard-write", "geolocation", "camera"].map(
+        (name) => navigator.permissions.query({ name }).then((status) => status.state),
+      ))`);
+      expect((permissions as string[]).map((state) => state === "granted")).toEqual([true, true, false, false]);
+
       // A frame of another origin gets each channel's refusal.
       await page.evaluate(`(() => {
         const frame = document.createElement("iframe");
