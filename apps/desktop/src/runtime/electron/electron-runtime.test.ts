@@ -5,6 +5,10 @@ import { electronPreloadScript } from "../../bridge/electron-preload.js";
 import { REAL_TIMERS } from "../real-timers.js";
 import type { BrowserWindowOptions, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
 import { createElectronRuntime } from "./electron-runtime.js";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runShell } from "../../main.js";
 
 /** The desktop runtime's main-process API as the adapter calls it, recording every call. */
 function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {}) {
@@ -457,3 +461,48 @@ describe("the desktop runtime's preload script", () => {
     expect([sent, heard, shell["pathForFile"]!({ path: "/tmp/a" })]).toEqual([[["invoke", "vq:open", "5"], ["send", "vq:drag", "id"]], ["view.files"], "/tmp/a"]);
   });
 });
+
+describe("the shell over the desktop runtime's adapter", () => {
+  it("starts its core as a utility process, opens the sandboxed window, offers the channels and ends the core on quit", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vq-electron-"));
+    try {
+      const fake = fakeElectron();
+      const link = "http://127.0.0.1:4999/session/bootstrap?code=c1";
+      const answers: (string | null)[] = [null, null, link];
+      const shell = runShell({
+        runtime: createElectronRuntime(fake.electron, { argv: [], platform: "linux", preloadPath: "/app/preload.cjs", timers: REAL_TIMERS }),
+        dataDir,
+        core: { entry: "/app/core/main.js", modelDir: null, env: {} },
+        signIn: async () => {
+          const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+          if (answer !== null) writeFileSync(join(dataDir, "core.json"), JSON.stringify({ port: 4999, pid: 1, token: "t".repeat(64) }));
+          return answer;
+        },
+        io: { stdout: () => undefined, stderr: () => undefined },
+        crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
+        agentBridge: "/app/resources/vq-mcp.js",
+        extensions: { setupCapture: async () => ({ shortcutRegistered: true }) },
+        fetch: (async () => Promise.reject(new Error("no core here"))) as typeof fetch,
+      });
+      await shell.started;
+      const [child] = fake.children;
+      expect(child!.args[0]).toBe("/app/core/main.js");
+      expect([fake.windows.length, fake.windows[0]!.loaded, fake.windows[0]!.options.webPreferences.sandbox]).toEqual([1, [link], true]);
+      expect(fake.handlers.size).toBe(14);
+      expect(fake.calls.filter((call) => call[0] === "setApplicationMenu")).toHaveLength(1);
+      // The first quit is held for the quit question (no agents: quit), whose quit comes back the same way.
+      let held = 0;
+      fake.app.emit("before-quit", { preventDefault: () => void held++ });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([held, child!.killed, fake.calls.filter((call) => call[0] === "quit")]).toEqual([1, false, [["quit"]]]);
+      fake.app.emit("before-quit", { preventDefault: () => void held++ });
+      expect([held, child!.killed, fake.calls.some((call) => call[0] === "exit")]).toEqual([2, true, false]);
+      child!.emit("exit", 0);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(fake.calls.filter((call) => call[0] === "exit")).toEqual([["exit", 0]]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
