@@ -198,6 +198,17 @@ describe("the recognition job", () => {
     expect([jobRows()[0]!.state, jobRows()[0]!.last_error, state()]).toEqual([jobState, failure.message, drawingState]);
   });
 
+  it("aborts the engine at the job's 60 s limit and leaves the drawing pending for the retry", async () => {
+    draw();
+    await time.advance(3_000);
+    const held = engine.hold();
+    const running = runner.drain();
+    await held.started;
+    await time.advance(60_000);
+    await running;
+    expect([jobRows()[0]!.state, jobRows()[0]!.last_error, state(), stored()]).toEqual(["pending", "Timed out after 60000 ms", "pending", undefined]);
+  });
+
   it("marks the drawing failed when the last of three attempts fails", async () => {
     engine.failWith(new Error("helper crashed"));
     draw();
