@@ -19,6 +19,7 @@ import { random } from "./_workspace.js";
 const CHUNKS = 10_000;
 const SAVES = 100;
 const THREADS = 8;
+const ROUNDS = 3;
 // A person's saves a few hundred milliseconds apart, so the busy run spans the worker's 30 s thread consultation.
 const BUSY_GAP_MS = 350;
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "bench" };
@@ -43,6 +44,19 @@ export async function run(): Promise<void> {
         indexPage(db, pageId);
       });
 
+    // A rebuild's worth of work: every stored vector gone and every generated page queued again.
+    const requeueAll = (): void => {
+      core.semanticComposition.deps.vectors().db.run(`DELETE FROM embedding`);
+      db.tx(() => {
+        for (const { id } of db.all<{ id: string }>(`SELECT id FROM page WHERE title IN ('Bench', 'Edited')`)) {
+          db.run(
+            `INSERT INTO jobs (id, kind, payload, dedupe_key, max_attempts, run_after, created_at) VALUES ($id, 'semantic.embed', $payload, $key, 8, $at, $at)`,
+            { id: newId(), payload: JSON.stringify({ pageId: id }), key: `semantic.embed:${id}`, at: new Date().toISOString() },
+          );
+        }
+      });
+    };
+
     const edited = rows.page(section, { title: "Edited" });
     const editedBlock = newId();
     save(edited, [para(paragraph(), editedBlock)]);
@@ -65,42 +79,40 @@ export async function run(): Promise<void> {
     const texts = chunks.map((chunk) => embeddedText(chunk.title, JSON.parse(chunk.heading_path) as string[], chunk.text));
     console.log(`${chunks.length} chunks of about 60 words; generated model with 2 dense layers, ${THREADS} threads`);
 
+    // Both sides are timed with their worker started and the model loaded, so the comparison is of the embedding
+    // itself and not of one worker's start-up; rounds of each side alternate, so a change in the machine's load
+    // meets both.
+    await embedder.embed(texts.slice(0, 4), { kind: "doc" });
+    console.log(`threads the policy gives the jobs' worker: ${threadsFor(false)} of ${THREADS}`);
+    const direct = client();
+    await direct.embed(texts.slice(0, 4), { kind: "doc" });
     // The runner as the core process runs it: two jobs at a time.
     const waiting = () => db.get<{ n: number }>(`SELECT count(*) AS n FROM jobs WHERE kind = 'semantic.embed' AND state IN ('pending', 'leased')`)!.n;
-    const jobsMs = await (async () => {
+    const jobRates: number[] = [];
+    const directRates: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) requeueAll();
       const start = process.hrtime.bigint();
       core.runner.start();
       while (waiting() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      jobRates.push((chunks.length / (Number(process.hrtime.bigint() - start) / 1e6)) * 1000);
       await core.runner.stop();
-      return ms;
-    })();
-    const stored = core.semanticComposition.deps.vectors().db.get<{ n: number }>(`SELECT count(*) AS n FROM embedding`)!.n;
-    const direct = client();
-    await direct.embed(texts.slice(0, 4), { kind: "doc" });
-    const directMs = await (async () => {
-      const start = process.hrtime.bigint();
+      const directStart = process.hrtime.bigint();
       await direct.embed(texts, { kind: "doc" });
-      return Number(process.hrtime.bigint() - start) / 1e6;
-    })();
+      directRates.push((texts.length / (Number(process.hrtime.bigint() - directStart) / 1e6)) * 1000);
+    }
     await direct.close();
-    console.log(`vectors stored by the jobs: ${stored}`);
-    report("backfill throughput, chunks/s", (chunks.length / jobsMs) * 1000, (texts.length / directMs) * 1000, "chunks/s", "the same texts straight through the client");
+    const stored = core.semanticComposition.deps.vectors().db.get<{ n: number }>(`SELECT count(*) AS n FROM embedding`)!.n;
+    console.log(`vectors stored by the jobs: ${stored}; rounds: ${ROUNDS}`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    report("backfill throughput, chunks/s (median round)", median(jobRates), median(directRates), "chunks/s", "the same texts straight through the client");
 
     // Idle saves, on a page of its own, with the runner stopped.
     const idle = Array.from({ length: SAVES }, (_, i) => timeIt(() => saveEdited(i))).sort((a, b) => a - b);
     await core.runner.drain();
 
     // Saves while the runner backfills a fresh model's worth of work: every chunk is queued again by a rebuild.
-    core.semanticComposition.deps.vectors().db.run(`DELETE FROM embedding`);
-    db.tx(() => {
-      for (const { id } of db.all<{ id: string }>(`SELECT id FROM page WHERE title = 'Bench'`)) {
-        db.run(
-          `INSERT INTO jobs (id, kind, payload, dedupe_key, max_attempts, run_after, created_at) VALUES ($id, 'semantic.embed', $payload, $key, 8, $at, $at)`,
-          { id: newId(), payload: JSON.stringify({ pageId: id }), key: `semantic.embed:${id}`, at: new Date().toISOString() },
-        );
-      }
-    });
+    requeueAll();
     core.runner.start();
     // Only saves made while the backfill still has pages to do count; the edited page's own job is left out.
     const backfilling = () =>
