@@ -104,6 +104,8 @@ export async function run(): Promise<void> {
     await direct.close();
     const stored = core.semanticComposition.deps.vectors().db.get<{ n: number }>(`SELECT count(*) AS n FROM embedding`)!.n;
     console.log(`vectors stored by the jobs: ${stored}; rounds: ${ROUNDS}`);
+    const rounded = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+    console.log(`  chunks/s per round: jobs ${rounded(jobRates)}; straight through ${rounded(directRates)}`);
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     report("backfill throughput, chunks/s (median round)", median(jobRates), median(directRates), "chunks/s", "the same texts straight through the client");
 
