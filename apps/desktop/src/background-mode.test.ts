@@ -28,7 +28,10 @@ async function background(options: { argv?: string[]; platform?: "linux" | "maco
   await h.clock.advance(200);
   await h.shell.started;
   const tray = (): FakeTray => h.runtime.trays[0]!;
-  await until(() => h.runtime.trays.length === 1 && tray().menu.length > 0);
+  // The tray is first drawn before the core is known; wait for the drawing from the core's own answers.
+  const agents = options.agents ?? 2;
+  const status = agents === 0 ? "No agents connected" : `Serving agents (${agents})`;
+  await until(() => core.requests.some((r) => r.path === "/api/v1/settings/agents") && tray().tooltip === `Tessivar — ${status}`);
   return { h, core, tray };
 }
 
