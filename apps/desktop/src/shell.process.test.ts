@@ -127,4 +127,19 @@ describe("the shell with the built core", () => {
     expect(runtime.ending).toEqual({ kind: "quit" });
     expect((await fetch(`${shell.ctx.state.origin}/session/proof?nonce=${"a".repeat(48)}`)).status).toBe(200);
   });
+
+  it("reports the core child's unexpected end in its dialog, then quits", async () => {
+    const box = sandboxes();
+    const children: CoreChild[] = [];
+    const runtime = new FakeRuntime({ timers: REAL_TIMERS, startCore: (spec) => teed(spec, children).tee });
+    const shell = shellOn(box, runtime);
+    await shell.started;
+    const { pid } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { pid: number };
+    process.kill(pid, "SIGKILL");
+    await until(() => runtime.ending.kind !== "running");
+    expect(runtime.errors).toEqual([
+      { title: "Tessivar stopped", message: "The Tessivar service exited unexpectedly (code 137). Your notes are safe; reopen Tessivar to continue." },
+    ]);
+    expect(runtime.ending).toEqual({ kind: "quit" });
+  });
 });

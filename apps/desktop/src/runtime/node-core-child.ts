@@ -1,5 +1,6 @@
 /** The core as a forked Node process whose IPC channel is its message port to the shell. */
 import { fork } from "node:child_process";
+import { constants } from "node:os";
 import type { CoreChild, CoreChildSpec } from "./port.js";
 
 /** Must match the mark the core looks for before it takes its IPC channel as the shell's port. */
@@ -18,7 +19,8 @@ export function forkCoreChild(spec: CoreChildSpec, runtimePath: string = process
     serialization: "json",
   });
   const exited = new Promise<number | null>((resolve) => {
-    child.once("exit", (code) => resolve(code));
+    // A child ended by a signal reports it the way a shell does, 128 and the signal's number.
+    child.once("exit", (code, signal) => resolve(code ?? (signal === null ? null : 128 + (constants.signals[signal] ?? 0))));
     // A child that could not start at all ends the same way as one that exited at once.
     child.once("error", () => {
       if (child.exitCode === null && child.pid === undefined) resolve(null);
