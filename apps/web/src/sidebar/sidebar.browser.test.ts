@@ -207,6 +207,10 @@ it("moves a page by dragging it onto another row and between rows", async () => 
   // Onto the top edge of a row: before it, at its level.
   await drag("Two", "One", (box) => ({ x: box.width / 2, y: box.height * 0.1 }));
   await expect.poll(order).toEqual(["Two", "One", "Three"]);
+  // The driven browser does not always start a second drag in the same page after a drop, so the next one starts
+  // from a fresh load.
+  await page.reload();
+  await row("Three").waitFor();
   // Onto the middle of a row: the page becomes its subpage.
   await drag("Three", "Two", (box) => ({ x: box.width / 2, y: box.height / 2 }));
   await expect.poll(order).toEqual(["Two", "Three<", "One"]);
