@@ -298,3 +298,5 @@ export * from "./ask/citations/index.js";
 export * from "./ask/prompts/index.js";
 export * from "./ask/policy/index.js";
 export * from "./secrets/index.js";
+export * from "./ask/threads/index.js";
+export * from "./ask/service/index.js";
