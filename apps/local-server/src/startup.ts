@@ -27,7 +27,7 @@ import { createLogger, type Logger } from "./log.js";
 import { openInBrowser } from "./open.js";
 import { corePaths, WEB_DIST, type CorePaths } from "./paths.js";
 import { readDiskEncryption, syncedFolderOf, UNKNOWN_PRIVACY, type PrivacyStatus } from "./privacy.js";
-import { shellOpenInApp } from "./secrets-bridge.js";
+import { shellOpenInApp, shellSecretStore } from "./secrets-bridge.js";
 import { createShutdown } from "./shutdown.js";
 import { BootstrapCodes, newToken } from "./security.js";
 
@@ -100,10 +100,16 @@ function portOf(env: NodeJS.ProcessEnv): number {
   return value === undefined || value.trim() === "" ? DEFAULT_PORT : Number(value);
 }
 
-/** Where the shipped models lie (`VQ_MODEL_DIR`, made absolute; else the core's default) and the launch mode. */
+/**
+ * Where the shipped models lie (`VQ_MODEL_DIR`, made absolute; else the core's default), the launch mode, whether
+ * this is an installed application, and the shell's keychain when the shell started the core.
+ */
 export function semanticOptionsOf(env: NodeJS.ProcessEnv, background: boolean): SemanticOptions {
   const modelDir = env["VQ_MODEL_DIR"];
-  return modelDir === undefined || modelDir.trim() === "" ? { background } : { modelDir: resolve(modelDir), background };
+  // Seam: the installed-archive check joins the variable once the desktop shell is built.
+  const packaged = env["VQ_PACKAGED"] === "1";
+  const common = { background, packaged, secrets: shellSecretStore(), env };
+  return modelDir === undefined || modelDir.trim() === "" ? common : { modelDir: resolve(modelDir), ...common };
 }
 
 function wasClean(db: Db): boolean {

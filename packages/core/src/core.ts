@@ -45,6 +45,7 @@ import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import type { SemanticService } from "./semantic/types/semantic-service.js";
 import { createSemantic, type Semantic } from "./semantic/wiring/create-semantic.js";
 import { resolveBuildConfig } from "./build-config.js";
+import type { AskService } from "./ask/service/ask-service.js";
 import { baseFetch } from "./ask/providers/egress.js";
 import { cloudAllowance } from "./ask/providers/gateway-provider.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
@@ -135,6 +136,8 @@ export interface Core extends Services {
   readonly semanticComposition: Semantic;
   /** Smart search, related pages, retrieval and the semantic index's administration. */
   readonly semantic: SemanticService;
+  /** Questions answered from the notes, Ask history and the AI provider settings. */
+  readonly ask: AskService;
   /** Agent memory; built once, over the environment of the moment. */
   readonly memory: MemoryService;
   /** Memory's start-up housekeeping, run once from the core's; never throws. */
@@ -347,6 +350,7 @@ export function createCore(options: CoreOptions): Core {
     syncComposition: sync,
     semanticComposition,
     semantic: semanticComposition.semantic,
+    ask: semanticComposition.ask,
     get env() {
       return live().env;
     },

@@ -9,6 +9,7 @@ import { registerCollabRoutes } from "../collab-route/collab-routes.js";
 import { shellOsAuth, type OsAuthPrompt } from "../secrets-bridge.js";
 import { registerAllowanceRoute, registerSyncRoutes } from "../sync-routes/sync-routes.js";
 import { registerAgentRoutes } from "./agent-routes.js";
+import { registerAskRoutes } from "./ask-routes.js";
 import { registerAgentSettingsRoutes } from "./agent-settings-routes.js";
 import { registerAnnotationRoutes } from "./annotation-routes.js";
 import { registerAttachmentRoutes } from "./attachment-routes.js";
@@ -80,7 +81,7 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   registerInkRoutes(app, kit);
   registerRecognitionRoutes(app, kit);
   // Smart search and related pages: their route module mounts here.
-  // Ask and AI providers: their route module mounts here.
+  registerAskRoutes(app, kit, { log });
   // Memory, in this order: items with sessions and projects, pairs, extraction, page context, administration.
   registerMemoryItemRoutes(app, kit);
   registerMemorySessionRoutes(app, kit);

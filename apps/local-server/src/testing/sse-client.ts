@@ -86,10 +86,11 @@ export interface SseClient {
   close(): void;
 }
 
-/** A GET of `path` on 127.0.0.1 over a connection of its own; settles with the answer's head. */
-export function openSse(port: number, path: string, headers: Record<string, string> = {}): Promise<SseClient> {
+/** A GET of `path` (a POST when a body is given) on 127.0.0.1 over a connection of its own; settles with the answer's head. */
+export function openSse(port: number, path: string, headers: Record<string, string> = {}, body?: string): Promise<SseClient> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers, agent: false }, (res) => {
+    const method = body === undefined ? "GET" : "POST";
+    const req = request({ host: "127.0.0.1", port, path, method, headers, agent: false }, (res) => {
       const reader = new SseReader();
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => reader.push(chunk));
@@ -110,7 +111,7 @@ export function openSse(port: number, path: string, headers: Record<string, stri
       });
     });
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
 }
 

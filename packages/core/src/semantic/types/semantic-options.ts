@@ -1,3 +1,4 @@
+import type { SecretStore } from "../../secrets/secret-store.js";
 import type { Embedder } from "./embedder.js";
 
 /** "local": the model shipped with the application; "off": semantic search is off; or an embedder to use as given. */
@@ -15,6 +16,8 @@ export interface SemanticOptions {
   readonly background?: boolean | undefined;
   /** The network function every provider call goes through; default the runtime's. */
   readonly fetch?: typeof fetch | undefined;
+  /** The desktop shell's keychain bridge; null or absent outside the shell. */
+  readonly secrets?: SecretStore | null | undefined;
   /** The environment variables the development settings are read from; default the process's. */
   readonly env?: Readonly<Record<string, string | undefined>> | undefined;
 }

@@ -15,6 +15,11 @@ import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
 import { createSemanticService, type SemanticServiceParts } from "../retrieval/semantic-service.js";
 import type { SemanticService } from "../types/semantic-service.js";
 import { DEFAULT_MODEL_DIR, localEmbedder } from "./local-embedder.js";
+import { createAskService, type AskLog, type AskService } from "../../ask/service/ask-service.js";
+import { registerAskJobs } from "../../ask/service/prune.js";
+import { createProviders, type ProviderSet } from "../../ask/providers/provider-set.js";
+import { createSecretStore, type SecretStore } from "../../secrets/secret-store.js";
+import type { Retriever } from "../types/semantic-service.js";
 
 /** What the composition root hands the semantic composition. */
 export interface CreateSemanticInput {
@@ -26,7 +31,22 @@ export interface CreateSemanticInput {
   readonly search: () => SearchService;
   readonly options?: SemanticOptions | undefined;
   readonly cloud?: CloudAccess | undefined;
+  /** Where Ask reports a fault: its name and status only. */
+  readonly log?: AskLog | undefined;
 }
+
+export class SemanticRetrievalMissing extends Error {
+  override readonly name = "SemanticRetrievalMissing";
+  constructor() {
+    super("Retrieval for Ask is not part of this build yet");
+  }
+}
+
+/**
+ * Seam: the semantic service's retriever. Until it joins this composition, Ask's block source has nothing to
+ * retrieve from and every turn ends without an answer; nothing pretends to retrieve.
+ */
+const semanticRetriever: Retriever = { retrieve: () => Promise.reject(new SemanticRetrievalMissing()) };
 
 /** The semantic side of one core, with the operations the composition root calls in this order. */
 export interface Semantic {
@@ -34,6 +54,11 @@ export interface Semantic {
   readonly deps: SemanticDeps;
   /** Smart search, related pages, retrieval and the index administration, over one engine for the core's life. */
   readonly semantic: SemanticService;
+  /** The one secret store of the core, or null on a machine without one. */
+  readonly secrets: SecretStore | null;
+  readonly ask: AskService;
+  /** Memory's own provider set: the same gates, consent, cap and spend as Ask's. */
+  readonly memoryProviders: ProviderSet;
   /** Once, right after `createSemantic`. */
   registerJobs(runner: JobRunner): void;
   /** Once, from the start-up housekeeping; never throws. */
@@ -128,14 +153,27 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
 
   const parts: SemanticServiceParts = createSemanticService(deps);
   registerCoverageSource(deps, chunkCoverage(deps));
+  const secrets = createSecretStore({
+    dataDir: input.dataDir,
+    packaged: options.packaged === true,
+    shell: options.secrets ?? null,
+    env: options.env,
+  });
+  const ask = createAskService({ deps, semantic: { retriever: semanticRetriever }, secrets, log: input.log });
+  const memoryProviders = createProviders(deps, secrets);
   // A reconcile at once, and the file-text watch.
   const startHousekeeping = (): void => startEmbedding(deps);
 
   return {
     deps,
     semantic: parts.service,
-    // Ask's prune job registers here when it joins.
-    registerJobs: (runner) => registerEmbeddingJobs(deps, runner),
+    secrets,
+    ask,
+    memoryProviders,
+    registerJobs: (runner) => {
+      registerEmbeddingJobs(deps, runner);
+      registerAskJobs(runner, input.env);
+    },
     start: () => {
       try {
         startHousekeeping();

@@ -1,2 +1,2 @@
-export { type CreateSemanticInput, type Semantic, CLOSED_MESSAGE, createSemantic, vectorsBindingOf } from "./create-semantic.js";
+export { type CreateSemanticInput, type Semantic, CLOSED_MESSAGE, SemanticRetrievalMissing, createSemantic, vectorsBindingOf } from "./create-semantic.js";
 export { DEFAULT_MODEL_DIR } from "./local-embedder.js";
