@@ -20,6 +20,7 @@ import { registerAskJobs } from "../../ask/service/prune.js";
 import { createProviders, type ProviderSet } from "../../ask/providers/provider-set.js";
 import { createSecretStore, type SecretStore } from "../../secrets/secret-store.js";
 import type { Retriever } from "../types/semantic-service.js";
+import { memoryHooks, type SemanticMemoryHooks } from "./memory-hooks.js";
 
 /** What the composition root hands the semantic composition. */
 export interface CreateSemanticInput {
@@ -59,6 +60,7 @@ export interface Semantic {
   readonly ask: AskService;
   /** Memory's own provider set: the same gates, consent, cap and spend as Ask's. */
   readonly memoryProviders: ProviderSet;
+  readonly memoryHooks: SemanticMemoryHooks;
   /** Once, right after `createSemantic`. */
   registerJobs(runner: JobRunner): void;
   /** Once, from the start-up housekeeping; never throws. */
@@ -170,6 +172,7 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
     secrets,
     ask,
     memoryProviders,
+    memoryHooks: memoryHooks(deps, memoryProviders),
     registerJobs: (runner) => {
       registerEmbeddingJobs(deps, runner);
       registerAskJobs(runner, input.env);

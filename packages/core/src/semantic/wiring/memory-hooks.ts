@@ -1,0 +1,52 @@
+import type { ProviderId } from "@tessivar/contracts";
+import type { ProviderSet } from "../../ask/providers/provider-set.js";
+import type { AnswerProvider } from "../../ask/providers/provider-types.js";
+import { readSettings } from "../../ask/settings/ai-settings.js";
+import { capReached } from "../../ask/settings/spend.js";
+import { configuredModelId, embedderFor } from "../embedding/embedding-state.js";
+import type { Embedder, VectorsStore } from "../types/embedder.js";
+import type { SemanticDeps } from "../types/semantic-deps.js";
+
+/** How long the local check may take when the caller gives no signal of its own. */
+export const MEMORY_LOCAL_CHECK_MS = 3000;
+
+/** What memory needs of the semantic side beyond its two services. */
+export interface SemanticMemoryHooks {
+  /** The document-side embedder memory embeds with: the model new vectors are built for; null when none can run. */
+  embedder(): Embedder | null;
+  vectors(): VectorsStore;
+  /** The provider chosen in the AI settings; "none" means AI is off. */
+  chosen(): ProviderId;
+  /** Anthropic or the local model (the chosen one without an id), only with structured generation; never the included AI. */
+  provider(id?: ProviderId): AnswerProvider | null;
+  /** Whether the configured local model runs on this machine; null without one or when it cannot be told. */
+  ollamaIsLocal(signal?: AbortSignal): Promise<boolean | null>;
+  capReached(): boolean;
+}
+
+export function memoryHooks(deps: SemanticDeps, providers: ProviderSet): SemanticMemoryHooks {
+  const settings = () => readSettings(deps.env().db);
+  return {
+    embedder() {
+      const main = deps.embedder();
+      if (main === null) return null;
+      // During a model switch the configured model is the one being built, so memory follows the switch first.
+      const modelId = configuredModelId(deps);
+      return (modelId === undefined ? undefined : embedderFor(deps, modelId)) ?? main;
+    },
+    vectors: () => deps.vectors(),
+    chosen: () => settings().provider,
+    provider(id) {
+      const which = id ?? settings().provider;
+      if (which !== "anthropic" && which !== "ollama") return null;
+      const provider = providers[which];
+      return provider.generate === undefined ? null : provider;
+    },
+    async ollamaIsLocal(signal) {
+      const model = settings().ollamaModel;
+      if (model === null) return null;
+      return providers.ollamaClient.isLocal(model, signal ?? AbortSignal.timeout(MEMORY_LOCAL_CHECK_MS));
+    },
+    capReached: () => capReached(deps.env().db, deps.env().clock()),
+  };
+}
