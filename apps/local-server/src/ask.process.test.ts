@@ -15,12 +15,24 @@ const LINK = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//;
 const KEY = "sk-ant-process-key-0000wxyz";
 const QUESTION = "Where did the quillwort survey happen?";
 
+/** The local server's port is fixed; another test run on this machine may hold it for a moment. */
+async function fixedPort(port: number): Promise<StandIn> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await StandIn.start(port);
+    } catch (fault) {
+      if ((fault as { code?: string }).code !== "EADDRINUSE" || attempt >= 40) throw fault;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
 let anthropic: StandIn;
 let ollama: StandIn;
 beforeAll(async () => {
   anthropic = await StandIn.start();
   anthropic.on("GET", "/v1/models", (_q, res) => json(res, 200, { data: [{ id: "claude-sonnet-5" }] }));
-  ollama = await StandIn.start(Number(new URL(OLLAMA_ENDPOINT).port));
+  ollama = await fixedPort(Number(new URL(OLLAMA_ENDPOINT).port));
   ollama.on("GET", "/api/tags", (_q, res) => json(res, 200, tagsOf(["llama3:8b", "gpt-oss:120b-cloud"])));
   ollama.on("POST", "/api/show", (_q, res) => json(res, 200, { details: { format: "gguf" } }));
 });
