@@ -19,7 +19,6 @@ import { createAskService, type AskLog, type AskService } from "../../ask/servic
 import { registerAskJobs } from "../../ask/service/prune.js";
 import { createProviders, type ProviderSet } from "../../ask/providers/provider-set.js";
 import { createSecretStore, type SecretStore } from "../../secrets/secret-store.js";
-import type { Retriever } from "../types/semantic-service.js";
 import { memoryHooks, type SemanticMemoryHooks } from "./memory-hooks.js";
 
 /** What the composition root hands the semantic composition. */
@@ -35,19 +34,6 @@ export interface CreateSemanticInput {
   /** Where Ask reports a fault: its name and status only. */
   readonly log?: AskLog | undefined;
 }
-
-export class SemanticRetrievalMissing extends Error {
-  override readonly name = "SemanticRetrievalMissing";
-  constructor() {
-    super("Retrieval for Ask is not part of this build yet");
-  }
-}
-
-/**
- * Seam: the semantic service's retriever. Until it joins this composition, Ask's block source has nothing to
- * retrieve from and every turn ends without an answer; nothing pretends to retrieve.
- */
-const semanticRetriever: Retriever = { retrieve: () => Promise.reject(new SemanticRetrievalMissing()) };
 
 /** The semantic side of one core, with the operations the composition root calls in this order. */
 export interface Semantic {
@@ -161,7 +147,7 @@ export function createSemantic(input: CreateSemanticInput): Semantic {
     shell: options.secrets ?? null,
     env: options.env,
   });
-  const ask = createAskService({ deps, semantic: { retriever: semanticRetriever }, secrets, log: input.log });
+  const ask = createAskService({ deps, semantic: parts.service, secrets, log: input.log });
   const memoryProviders = createProviders(deps, secrets);
   // A reconcile at once, and the file-text watch.
   const startHousekeeping = (): void => startEmbedding(deps);
