@@ -98,8 +98,10 @@ describe("while running", () => {
   it("passes a module that is not built yet to the caller as a clear error", () => {
     setMeta("sync.state", "on");
     const sync = createSync({ env: () => envOf(store.db), jobs: {} as JobQueue, dataDir: store.dir, appVersion: "x", options: {}, crdt: {} as CrdtService, aiAllowance: async () => null });
-    expect(() => sync.service.status()).toThrow(SyncModuleMissing);
-    expect(() => sync.service.status()).toThrow("Sync's engine is not part of this build yet");
+    expect(() => sync.service.account).toThrow(SyncModuleMissing);
+    expect(() => sync.service.account).toThrow("Sync's account module is not part of this build yet");
+    // The engine is built: it answers the status even while the key module is not.
+    expect(sync.service.status()).toMatchObject({ state: "on", phase: "idle", problem: null, pending: 0 });
   });
 
   it("retries a factory that threw, then keeps the instance it built", () => {

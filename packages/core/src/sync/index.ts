@@ -24,3 +24,4 @@ export { FULL_PULL_META, KEY_RETRY_MS, MAX_PULLED_BODY_BYTES, WAIT_RETRY_MS, app
 export { MAX_PUSH_PASSES, createPushState, markDocPushed, pushDocs, pushRecords, recordNotPushedYet, toPushEntry, type PushResult, type PushState } from "./push.js";
 export { makeHeader, seal } from "./seal.js";
 export { createLiveChannel, unrefTimers, type LiveChannel, type LiveHandlers } from "./live.js";
+export { MAX_CHAINED_ROUNDS, MIN_BATCH_BYTES, REGISTRY_RECHECK_MS, createSyncEngine, type Engine, type EngineOptions } from "./engine.js";

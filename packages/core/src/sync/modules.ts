@@ -5,6 +5,7 @@
 import type { CoreEnv } from "../context.js";
 import { createUserPrefs } from "../prefs/user-prefs.js";
 import { createRecordSync } from "./apply.js";
+import { createSyncEngine } from "./engine.js";
 import { createEntityHandlers } from "./entities/index.js";
 import { httpTransport } from "./http-transport.js";
 import type {
@@ -43,7 +44,7 @@ export const SYNC_MODULES: SyncModules = {
   auth: missing("sign-in"),
   keys: missing("key module"),
   account: missing("account module"),
-  engine: missing("engine"),
+  engine: (deps) => createSyncEngine(deps),
   httpTransport,
   lifecycle: missing("lifecycle"),
 };

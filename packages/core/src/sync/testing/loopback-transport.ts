@@ -39,7 +39,8 @@ export async function loopbackWorld(devices = 2): Promise<LoopbackWorld> {
   // A fixed service clock, so every answer's clock reading is known.
   loopback.admin.setClock(LOOPBACK_T0);
   const fixture = seedSyncFixture(loopback, { devices });
-  const auth = loopbackSyncAuth(loopback.identity, fixture.email);
+  // The sign-in lives on the service's clock, so it is fresh for the whole test.
+  const auth = loopbackSyncAuth(loopback.identity, fixture.email, () => loopback.admin.now());
   const sent: SentRequest[] = [];
   const unauthorized = { count: 0 };
   const recording: FetchFunction = (input, init) => {

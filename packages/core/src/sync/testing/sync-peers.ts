@@ -3,7 +3,8 @@
  * service, blob pipeline and engine context over the real HTTP transport to one loopback sync service.
  */
 import type { Db } from "@tessivar/db";
-import type { CoreEnv } from "../../context.js";
+import { recordChange } from "../../change-log.js";
+import type { CoreEnv, Ctx } from "../../context.js";
 import { createCrdt } from "../../crdt/crdt-service.js";
 import type { CrdtService } from "../../crdt/types.js";
 import { JobQueue } from "../../jobs/index.js";
@@ -12,7 +13,7 @@ import { createRecordSync, type RecordEngine } from "../apply.js";
 import { createBlobPipeline, type BlobPipeline } from "../blob-pipeline.js";
 import { createEngineContext, defaultTuning, writeMeta, type EngineContext } from "../engine-context.js";
 import { createEntityHandlers } from "../entities/index.js";
-import type { SyncDeps, SyncKeys, SyncTransport } from "../seams.js";
+import type { SyncDeps, SyncKeys, SyncTransport, TransportOptions } from "../seams.js";
 import { StatusModel } from "../status-model.js";
 import type { LoopbackWorld } from "./loopback-transport.js";
 import { StaticSyncKeys } from "./sync-fixture.js";
@@ -26,11 +27,13 @@ export interface SyncPeer {
   readonly ctx: EngineContext;
   readonly blobs: BlobPipeline;
   readonly transport: SyncTransport;
+  /** The dependency bundle a facade would give this device's modules. */
+  readonly deps: SyncDeps;
   close(): void;
 }
 
 /** Fixture device `index` over the wall clock `wall`; `keys` replaces its key module. */
-export function syncPeer(world: LoopbackWorld, index: number, wall: () => number, keys?: SyncKeys): SyncPeer {
+export function syncPeer(world: LoopbackWorld, index: number, wall: () => number, keys?: SyncKeys, transportOver: Partial<TransportOptions> = {}): SyncPeer {
   const store = coreDb();
   const { db } = store;
   const id = world.fixture.devices[index]!.deviceId;
@@ -39,19 +42,20 @@ export function syncPeer(world: LoopbackWorld, index: number, wall: () => number
   let env: CoreEnv;
   const crdt = createCrdt({ env: () => env });
   env = { db, workspaceId: "ws-1", inboxId: "sec-1", clock: wall, now: () => new Date(wall()).toISOString(), crdt } as unknown as CoreEnv;
-  const transport = world.transport({}, { clock: wall }, index);
+  const transport = world.transport(transportOver, { clock: wall }, index);
   const keyModule = keys ?? new StaticSyncKeys(world.fixture, index);
   const entities = createEntityHandlers();
   let records: RecordEngine;
   const deps = {
     env: () => env, jobs: new JobQueue(db, wall), dataDir: store.dir, keys: () => keyModule, transport: () => transport,
-    records: () => records, entities: () => entities, crdt: () => crdt, engine: () => ({ poke: () => undefined }),
+    records: () => records, entities: () => entities, crdt: () => crdt, engine: () => ({ poke: () => undefined }), appVersion: "1.0.0",
+    emit: (ctx: Ctx, entityId: string, op: string) => db.tx(() => recordChange(db, ctx, env.now(), "sync", entityId, op)),
   } as unknown as SyncDeps;
   records = createRecordSync(deps);
   records.setCapture(true);
   const ctx = createEngineContext(deps, defaultTuning(() => 0.5), new StatusModel(() => undefined));
   return {
-    store, db, id, records, crdt, ctx, transport, blobs: createBlobPipeline(ctx, { ocrHelper: () => null }),
+    store, db, id, records, crdt, ctx, transport, deps, blobs: createBlobPipeline(ctx, { ocrHelper: () => null }),
     close: () => {
       records.capture.dispose();
       store.close();
