@@ -27,8 +27,8 @@ afterEach(async () => {
   await world.close();
 });
 
-function device(index: number, options: { keys?: SyncKeys; state?: string; rejoin?: () => Promise<void>; baseUrl?: string } = {}) {
-  const peer = syncPeer(world, index, () => wall, options.keys, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
+function device(index: number, options: { keys?: SyncKeys; state?: string; rejoin?: () => Promise<void>; baseUrl?: string; aheadMs?: number } = {}) {
+  const peer = syncPeer(world, index, () => wall + (options.aheadMs ?? 0), options.keys, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
   peers.push(peer);
   writeMeta(peer.db, "sync.state", options.state ?? "on");
   const engine = createSyncEngine(peer.deps, { timers: time, random: () => 0.5, ...(options.rejoin === undefined ? {} : { rejoin: options.rejoin }) });
@@ -178,6 +178,21 @@ describe("failures", () => {
     await a.engine.syncNow();
     expect(calls("push")).toBe(1);
     expect(a.engine.status()).toMatchObject({ phase: "error", problem: "INTERNAL" });
+  });
+
+  it("recovers from a clock that ran ahead: CLOCK_SKEW shows how far, and the next round pushes", async () => {
+    const a = device(0, { aheadMs: 300_000 });
+    a.peer.db.exec(SYNCED_ROWS_SQL);
+    a.peer.records.seedAll();
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ phase: "clock_skew", problem: "CLOCK_SKEW", clockAheadMs: 300_000 });
+    expect(world.loopback.admin.entries(world.fixture.workspaceId)).toEqual([]);
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ phase: "idle", problem: null, clockAheadMs: null, pending: 0 });
+    expect(world.loopback.admin.entries(world.fixture.workspaceId).length).toBeGreaterThan(20);
+    // The persisted clock came down to the corrected time too.
+    const stored = a.peer.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'sync.hlc'")!.value;
+    expect(parseInt(stored.slice(0, 12), 16)).toBeLessThan(wall + 120_000);
   });
 
   it("runs the rejoin on RESYNC and then a new round", async () => {

@@ -6,6 +6,7 @@
 import { SyncHttpError, type LiveMessage } from "@tessivar/sync-protocol";
 import type { RunnerTimers } from "../jobs/index.js";
 import { createBlobPipeline, type BlobPipeline } from "./blob-pipeline.js";
+import { restampAhead } from "./clock-recovery.js";
 import {
   LAST_SYNCED_KEY, NoWorkspaceError, PARKED_VERSION_KEY, createEngineContext, defaultTuning, readMeta, readState, unpushedDocCount, writeMeta,
   type EngineContext,
@@ -313,6 +314,9 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
             pushBlock = "CLOCK_SKEW";
             const serverNow = Number((fault as SyncHttpError).details["server_now"]);
             clockAhead = Number.isFinite(serverNow) ? Math.max(0, Math.round(clock() - serverNow)) : null;
+            // With the server's time known, what this clock stamped ahead is stamped again, so the next push goes.
+            ctx.observeTime();
+            restampAhead(db, ctx.records().hlc);
           } else throw fault;
         }
       }

@@ -25,3 +25,4 @@ export { MAX_PUSH_PASSES, createPushState, markDocPushed, pushDocs, pushRecords,
 export { makeHeader, seal } from "./seal.js";
 export { createLiveChannel, unrefTimers, type LiveChannel, type LiveHandlers } from "./live.js";
 export { MAX_CHAINED_ROUNDS, MIN_BATCH_BYTES, REGISTRY_RECHECK_MS, createSyncEngine, type Engine, type EngineOptions } from "./engine.js";
+export { restampAhead } from "./clock-recovery.js";
