@@ -17,6 +17,7 @@ import { newerVersionCount } from "./parked.js";
 import { pullUntilHead, retryParked } from "./pull.js";
 import { createPushState, pushDocs, pushRecords, type PushResult } from "./push.js";
 import type { SyncDeps, SyncEngine, SyncStatus } from "./seams.js";
+import { snapshotDue, snapshotPage, type SnapshotCooldown } from "./snapshots.js";
 import { StatusModel, coalescedStatusEvent, type SyncPhase, type SyncProblem } from "./status-model.js";
 import { SyncNetworkError } from "./transport-errors.js";
 
@@ -80,6 +81,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
   const { db } = ctx;
   const blobs = createBlobPipeline(ctx);
   const pushState = createPushState();
+  const cooldown: SnapshotCooldown = new Map();
   const rejoin = options.rejoin ?? (async () => {
     throw new SyncModuleMissing("rejoin");
   });
@@ -321,7 +323,8 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
         }
       }
       await acknowledge();
-      // Page-body snapshots come here, once a device has caught up: not part of this build yet.
+      // Only a caught-up device snapshots, and not while staged bodies wait for the same budget.
+      if (pushBlock === null && stagingWait === null && lastHead <= ctx.cursor()) await snapshotDue(ctx, blobs, acknowledged, cooldown);
       failures = 0;
       cancel("retry");
       cancel("staging");
@@ -481,7 +484,13 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
           report("upload_records", 0, total);
           const records = await pushRecords(ctx, blobs, pushState, (pushed) => report("upload_records", Math.min(pushed, total), total));
           await acknowledge();
-          // Page bodies go as their update history: first-upload snapshots are not part of this build yet.
+          // The first upload sends every page body as one snapshot rather than as its update history.
+          const pages = db.all<{ page_id: string }>("SELECT page_id FROM crdt_doc ORDER BY page_id").map((r) => r.page_id);
+          report("upload_docs", 0, pages.length);
+          for (const [i, pageId] of pages.entries()) {
+            await snapshotPage(ctx, blobs, pageId, acknowledged);
+            report("upload_docs", i + 1, pages.length);
+          }
           const docs = await pushDocs(ctx, blobs, pushState);
           await acknowledge();
           status.progress(null);

@@ -26,3 +26,4 @@ export { makeHeader, seal } from "./seal.js";
 export { createLiveChannel, unrefTimers, type LiveChannel, type LiveHandlers } from "./live.js";
 export { MAX_CHAINED_ROUNDS, MIN_BATCH_BYTES, REGISTRY_RECHECK_MS, createSyncEngine, type Engine, type EngineOptions } from "./engine.js";
 export { restampAhead } from "./clock-recovery.js";
+export { SNAPSHOTS_PER_ROUND, snapshotDue, snapshotPage, type SnapshotCooldown } from "./snapshots.js";
