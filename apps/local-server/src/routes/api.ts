@@ -6,6 +6,7 @@ import type { AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import { UNKNOWN_PRIVACY, type PrivacyStatus } from "../privacy.js";
 import { registerCollabRoutes } from "../collab-route/collab-routes.js";
+import { registerSemanticRoutes } from "../semantic-routes/semantic-routes.js";
 import { shellOsAuth, type OsAuthPrompt } from "../secrets-bridge.js";
 import { registerAllowanceRoute, registerSyncRoutes } from "../sync-routes/sync-routes.js";
 import { registerAgentRoutes } from "./agent-routes.js";
@@ -80,7 +81,7 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // 3. The other subsystems' route modules, each with the app and the kit.
   registerInkRoutes(app, kit);
   registerRecognitionRoutes(app, kit);
-  // Smart search and related pages: their route module mounts here.
+  registerSemanticRoutes(app, kit, { log });
   registerAskRoutes(app, kit, { log });
   // Memory, in this order: items with sessions and projects, pairs, extraction, page context, administration.
   registerMemoryItemRoutes(app, kit);

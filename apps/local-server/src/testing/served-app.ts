@@ -62,6 +62,8 @@ export interface ServeOptions {
   readonly codeClock?: () => number;
   /** The core's outside programs; default the machine's own. */
   readonly fileTools?: CoreOptions["fileTools"];
+  /** The core's semantic options, such as a deterministic embedder; default the local model. */
+  readonly semantic?: CoreOptions["semantic"];
   /** The core the application sees, made from the temporary one (to put doubles in place of some of its members). */
   readonly core?: (core: Core) => Core;
 }
@@ -98,7 +100,7 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
   const temp = useTempCores();
   const open = useOpenListeners();
   return async (options = {}) => {
-    const made = temp.core(options.clock, options.fileTools);
+    const made = temp.core(options.clock, options.fileTools, options.semantic);
     const core = options.core?.(made) ?? made;
     const codes = new BootstrapCodes(options.codeClock);
     const logger = recordingLogger();

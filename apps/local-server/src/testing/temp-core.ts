@@ -9,8 +9,8 @@ import { afterEach } from "vitest";
 export interface TempCores {
   /** A new empty folder. */
   dir(): string;
-  /** Over `clock` (milliseconds); by default a fixed instant. */
-  core(clock?: () => number, fileTools?: CoreOptions["fileTools"]): Core;
+  /** Over `clock` (milliseconds); by default a fixed instant. Semantic search defaults to the local model. */
+  core(clock?: () => number, fileTools?: CoreOptions["fileTools"], semantic?: CoreOptions["semantic"]): Core;
 }
 
 export function useTempCores(): TempCores {
@@ -27,11 +27,17 @@ export function useTempCores(): TempCores {
   };
   return {
     dir,
-    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools) {
+    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools, semantic) {
       const dataDir = dir();
       const db = openDb(join(dataDir, "tessivar.db"));
       migrate(db, {});
-      const core = createCore({ db, dataDir, clock, ...(fileTools === undefined ? {} : { fileTools }) });
+      const core = createCore({
+        db,
+        dataDir,
+        clock,
+        ...(fileTools === undefined ? {} : { fileTools }),
+        ...(semantic === undefined ? {} : { semantic }),
+      });
       cores.push(core);
       return core;
     },

@@ -1,0 +1,50 @@
+// The built core as a new user starts it, with no embedding model pinned: search by meaning explains itself and
+// Smart search still answers keyword results.
+import type { IndexStatus, SemanticSearchFrame } from "@tessivar/contracts";
+import { describe, expect, it } from "vitest";
+import { useSandboxes } from "../testing/core-process.js";
+import { sendBytes } from "../testing/route-app.js";
+
+const sandbox = useSandboxes();
+const LINK = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=([\w-]+)\n\n/;
+
+describe("the built core without a pinned model", () => {
+  it("reports why search by meaning is off and answers Smart search with keyword results and the reason", async () => {
+    const box = sandbox();
+    const core = box.run();
+    const [, portText, code] = await core.waitFor(LINK, 15_000);
+    const port = Number(portText);
+    const origin = `http://127.0.0.1:${port}`;
+    const link = await sendBytes(port, `/session/bootstrap?code=${code}`);
+    const cookie = String(link.headers["set-cookie"]?.[0]).split(";")[0]!;
+    const call = (method: string, path: string, body?: unknown) =>
+      sendBytes(port, `/api/v1${path}`, {
+        method,
+        headers: { cookie, origin, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: Buffer.from(JSON.stringify(body)) }),
+      });
+
+    const notebook = (await call("POST", "/notebooks", { title: "Travel" })).json() as { id: string };
+    const section = (await call("POST", "/sections", { notebookId: notebook.id, title: "Trips" })).json() as { id: string };
+    const page = (await call("POST", "/pages", { sectionId: section.id, title: "Volcano trip" })).json() as { id: string };
+
+    const status = await call("GET", "/semantic/status");
+    expect(status.status).toBe(200);
+    const state = status.json() as IndexStatus;
+    expect(state).toMatchObject({ enabled: true, state: "model_failed" });
+    expect(state.lastError).toEqual(expect.any(String));
+
+    const streamed = await call("GET", "/search/semantic?q=volcano%20trip&stream=1");
+    const frames = streamed.body
+      .toString("utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as SemanticSearchFrame);
+    expect(frames.map((frame) => frame.frame)).toEqual(["lexical", "fused"]);
+    expect(frames[1]!.res).toMatchObject({ degraded: "model_failed", mode: "fts" });
+    expect(frames[1]!.res.hits.map((hit) => hit.pageId)).toEqual([page.id]);
+
+    core.child.kill("SIGTERM");
+    expect(await core.exited()).toBe(0);
+  });
+});
