@@ -50,6 +50,23 @@ describe("hybridSearch", () => {
     expect(res.hits[0]!.excerpts[0]!.snippet).toContain(`${MARK_OPEN}apple${MARK_CLOSE}`);
   });
 
+  it.each([
+    ["a general query", "apple harvest"],
+    ["a quoted phrase", '"apple harvest"'],
+  ])("lets a transport's write, queued from the keyword frame, run before the fusion: %s", async (_name, q) => {
+    page("apple harvest");
+    await core.runner.drain();
+    const order: string[] = [];
+    const fuseReads = data.db.all.bind(data.db);
+    data.db.all = ((sql: string, ...rest: unknown[]) => {
+      if (sql.includes("chunk_fts")) order.push("fusion");
+      return (fuseReads as (...args: unknown[]) => unknown)(sql, ...rest);
+    }) as typeof data.db.all;
+    await hybridSearch(engine, { q }, { onLexical: () => setImmediate(() => order.push("transport")) });
+    expect(order.indexOf("transport")).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf("transport")).toBeLessThan(order.indexOf("fusion"));
+  });
+
   it("searches the index that is current after the query embedding, when the one before was dropped meanwhile", async () => {
     const id = page("apple orchard harvest");
     await core.runner.drain();

@@ -46,7 +46,12 @@ export async function hybridSearch(engine: SemanticEngine, req: ScopedSearchReq,
   const queryClass = classifyQuery(req.q);
   const exact = scopedExact(deps, req, limit);
   const lexical = keywordResult(deps, req, null, { hits: exact.hits, mode: exact.mode, queryClass });
-  options.onLexical?.(lexical);
+  if (options.onLexical !== undefined) {
+    options.onLexical(lexical);
+    // One turn of the event loop, so that a transport sends the keyword frame before the embedding (which may
+    // answer at once) and the fusion hold the loop.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   const frame = (extra: Partial<SemanticSearchRes>): SemanticSearchRes => ({ ...lexical, ...extra, tookMs: elapsed(started) });
 
   if (compileQuery(req.q).fts === null) return frame({ mode: "none", hits: [] });
