@@ -56,9 +56,8 @@ export async function chunkPipeline(engine: SemanticEngine, req: PipelineReq, si
         vector = { handle: after.handle, queryVec };
         modelId = after.modelId;
       }
-    } catch (fault) {
+    } catch {
       if (signal?.aborted === true) throw abortReason(signal);
-      void fault;
     }
   }
   const fusion = fuse(engine, req.q, req.scope, vector);

@@ -82,6 +82,17 @@ describe("Smart search through the service", () => {
     expect(semantic.status().lastError).toBeNull();
   });
 
+  it("refuses an agent call without a policy by rejecting, for every read", async () => {
+    const bare = { actor: `agent:${newId()}`, requestId: "agent" } as unknown as Ctx;
+    const reads = [
+      () => semantic.search(bare, { q: "apple" }),
+      () => semantic.related(bare, { pageId: newId() }, 5),
+      () => semantic.retrieve(bare, { q: "apple", scope: {}, k: 5 }),
+      () => semantic.retriever.retrieve(bare, { q: "apple", scope: {}, k: 5 }),
+    ];
+    for (const read of reads) await expect(read()).rejects.toThrow("This agent call carries no access policy");
+  });
+
   it("keeps an agent's unreadable notebooks out of every leg", async () => {
     const readable = world.page("apple orchard notes");
     const secretBook = world.rows.notebook({ title: "Secret" });

@@ -111,14 +111,15 @@ export function createSemanticService(deps: SemanticDeps): SemanticServiceParts 
   };
 
   const service: SemanticService = {
-    search: (ctx, req, options = {}) => hybridSearch(engine, withAccess(req, accessOf(ctx)), options),
+    // Async, so that a refused policy rejects the promise instead of throwing at the call.
+    search: async (ctx, req, options = {}) => hybridSearch(engine, withAccess(req, accessOf(ctx)), options),
 
-    related: (ctx, target, k, signal) => relatedFor(accessOf(ctx), target, k, signal),
+    related: async (ctx, target, k, signal) => relatedFor(accessOf(ctx), target, k, signal),
 
-    retrieve: (ctx, req, signal) => retrievePassages(engine, { q: req.q, scope: withAccess(req.scope, accessOf(ctx)), k: req.k }, signal),
+    retrieve: async (ctx, req, signal) => retrievePassages(engine, { q: req.q, scope: withAccess(req.scope, accessOf(ctx)), k: req.k }, signal),
 
     retriever: {
-      retrieve: (ctx, req, signal) =>
+      retrieve: async (ctx, req, signal) =>
         retrieveChunks(
           engine,
           { q: req.q, scope: withAccess(req.scope, accessOf(ctx)), k: req.k, ...(req.prefer === undefined ? {} : { prefer: req.prefer }) },
