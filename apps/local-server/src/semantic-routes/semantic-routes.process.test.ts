@@ -1,11 +1,29 @@
 // The built core as a new user starts it, with no embedding model pinned: search by meaning explains itself and
 // Smart search still answers keyword results.
 import type { IndexStatus, SemanticSearchFrame } from "@tessivar/contracts";
+import { existsSync, watch } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useSandboxes } from "../testing/core-process.js";
 import { sendBytes } from "../testing/route-app.js";
 
 const sandbox = useSandboxes();
+/** Resolves once `name` exists in `folder`, watching it rather than polling. */
+function untilExists(folder: string, name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(folder, () => {
+      if (existsSync(join(folder, name))) {
+        watcher.close();
+        resolve();
+      }
+    });
+    if (existsSync(join(folder, name))) {
+      watcher.close();
+      resolve();
+    }
+  });
+}
+
 const LINK = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=([\w-]+)\n\n/;
 
 describe("the built core without a pinned model", () => {
@@ -28,6 +46,8 @@ describe("the built core without a pinned model", () => {
     const section = (await call("POST", "/sections", { notebookId: notebook.id, title: "Trips" })).json() as { id: string };
     const page = (await call("POST", "/pages", { sectionId: section.id, title: "Volcano trip" })).json() as { id: string };
 
+    // The start-up reconcile opens the vectors database; before that, Smart search reports the index as building.
+    await untilExists(box.dataDir, "vectors.db");
     const status = await call("GET", "/semantic/status");
     expect(status.status).toBe(200);
     const state = status.json() as IndexStatus;
