@@ -35,7 +35,8 @@ describe("the derivation thread", () => {
   });
 
   it("takes the first answer and ignores what comes after it", async () => {
-    const program = `${PORT} parentPort.postMessage({ ok: true, seed: new Uint8Array(32).fill(5) }); parentPort.postMessage({ ok: false }); throw new Error("late");`;
+    // An exit delivers the messages posted before it first; a throw travels apart from them, in no set order.
+    const program = `${PORT} parentPort.postMessage({ ok: true, seed: new Uint8Array(32).fill(5) }); parentPort.postMessage({ ok: false }); process.exit(3);`;
     expect(await runArgon2Worker(job(), program)).toEqual(new Uint8Array(32).fill(5));
   });
 
