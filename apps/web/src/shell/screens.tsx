@@ -48,6 +48,7 @@ export interface Screens {
 const TrashView = lazy(async () => ({ default: (await import("../library/trash-view")).TrashView }));
 const TagView = lazy(async () => ({ default: (await import("../library/tag-view")).TagView }));
 const FilesView = lazy(async () => ({ default: (await import("../library/files-view")).FilesView }));
+const PageView = lazy(async () => ({ default: (await import("../page/page-view")).PageView }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The sidebar and the lists are the first screen, so they are in the entry bundle. */
@@ -55,6 +56,11 @@ export const screens: Screens = {
   Sidebar,
   SectionPageList,
   InboxList,
+  PageView: (props) => (
+    <Suspense fallback={null}>
+      <PageView {...props} />
+    </Suspense>
+  ),
   TrashView: () => (
     <Suspense fallback={null}>
       <TrashView />

@@ -55,7 +55,7 @@ export function createReadOnlyBanner(view: EditorView, reason: EditorReadOnlyRea
   if (notice.history && openHistory !== null) {
     const button = doc.createElement("button");
     button.type = "button";
-    button.className = "vq-button";
+    button.className = "vq-btn";
     button.setAttribute("data-variant", "secondary");
     button.textContent = "Version history";
     button.addEventListener("click", () => openHistory());

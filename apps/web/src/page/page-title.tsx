@@ -1,0 +1,112 @@
+import type { PageSummary } from "@tessivar/contracts";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { apiClient } from "../client";
+import { invalidateStructure, queryClient, queryKeys } from "../data";
+import { focusRegion, regionElementId } from "../shell";
+import { useToast } from "../shell/toasts";
+import { useAppStore } from "../stores";
+import { TITLE_SAVE_DELAY_MS, TitleSaver } from "./title-saver";
+
+const MAX_TITLE = 300;
+export const NEW_PAGE_TITLE_FOCUS_MS = 5000;
+
+/** Moves focus into the editor as soon as the editor region holds it, while the title keeps focus, for up to 2 s. */
+export function focusEditorWhenReady(title: HTMLElement, deadline = performance.now() + 2000): void {
+  const region = document.getElementById(regionElementId("editor"));
+  if (region?.querySelector(".vq-prose") != null) {
+    focusRegion("editor");
+    return;
+  }
+  if (document.activeElement === title && performance.now() < deadline) requestAnimationFrame(() => focusEditorWhenReady(title, deadline));
+}
+
+/** The page's title above its content. */
+export function PageTitleEditor({ page }: { readonly page: PageSummary }) {
+  const { show } = useToast();
+  const [text, setText] = useState(page.title);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const known = useRef(page.title);
+  const saver = useMemo(
+    () =>
+      new TitleSaver(page.id, page, {
+        rename: (pageId, body) => apiClient.renamePage(pageId, body),
+        readPage: (pageId) => apiClient.page(pageId),
+        onSaved: (saved) => {
+          known.current = saved.title;
+          queryClient.setQueryData(queryKeys.page(page.id), (old: { page: PageSummary } | undefined) => (old === undefined ? old : { ...old, page: saved }));
+          invalidateStructure();
+        },
+        notify: (message, tone) => show({ message, ...(tone === undefined ? {} : { tone }) }),
+      }),
+    // One saver per page: the field is keyed by the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [page.id],
+  );
+  useEffect(() => () => saver.dispose(), [saver]);
+
+  useEffect(() => {
+    saver.observe(page);
+    if (document.activeElement !== field.current && page.title !== known.current) {
+      known.current = page.title;
+      setText(page.title);
+    }
+  }, [saver, page]);
+
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el === null) return;
+    el.style.height = "0";
+    el.style.height = `${el.scrollHeight}px`;
+  }, [text]);
+
+  useEffect(() => {
+    const el = field.current;
+    if (el === null) return;
+    const young = Date.now() - Date.parse(page.createdAt) < NEW_PAGE_TITLE_FOCUS_MS;
+    if (page.title === "" && page.source === null && young) el.focus();
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const titleFocus = useAppStore((s) => s.titleFocus);
+  useEffect(() => {
+    if (titleFocus === 0) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [titleFocus]);
+
+  const saveNow = (value: string): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    void saver.save(value);
+  };
+
+  return (
+    <textarea
+      ref={field}
+      className="vq-page-title"
+      rows={1}
+      aria-label="Page title"
+      placeholder="Untitled"
+      maxLength={MAX_TITLE}
+      value={text}
+      onChange={(event) => {
+        const value = event.target.value.replace(/\r\n|\r|\n/g, " ");
+        setText(value);
+        if (timer.current !== null) clearTimeout(timer.current);
+        timer.current = setTimeout(() => saveNow(value), TITLE_SAVE_DELAY_MS);
+      }}
+      onBlur={() => saveNow(text)}
+      onKeyDown={(event) => {
+        const el = event.currentTarget;
+        const atEnd = el.selectionStart === el.value.length && el.selectionEnd === el.value.length;
+        if (event.key === "Enter" || (event.key === "ArrowDown" && atEnd)) {
+          event.preventDefault();
+          saveNow(text);
+          focusEditorWhenReady(el);
+        }
+      }}
+    />
+  );
+}

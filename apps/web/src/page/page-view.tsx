@@ -1,0 +1,359 @@
+import type { ApplyContentRes, PageContentDto } from "@tessivar/contracts";
+import { parseDoc, type DocJson } from "@tessivar/schema";
+import { Button } from "@tessivar/ui";
+import { useQuery } from "@tanstack/react-query";
+import type { Editor, JSONContent } from "@tiptap/core";
+import { TriangleAlert } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { isTabAlive } from "../app/tab-lock";
+import { apiClient, TAB_CLIENT_ID } from "../client";
+import { invalidateAfterContentChange, queryClient, queryKeys, subscribeContentEvents, usePage } from "../data";
+import { createEditorHost } from "../editor/editor-host";
+import { inkEditorParts } from "../editor/ink-seam";
+import { PageEditor } from "../editor/page-editor";
+import { isComposing } from "../live/composition";
+import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
+import { getPageSession, useCollabBinding } from "../live/session-registry";
+import { navigate } from "../router";
+import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
+import { createDraftStore } from "../saving/drafts-db";
+import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
+import { SaveStatusIndicator } from "../saving/save-status-indicator";
+import { useToast } from "../shell/toasts";
+import { errorMessage, useStatusStore } from "../stores";
+import { applyIdRemap, insertRuns } from "./apply-id-remap";
+import { loadCaret, saveCaret } from "./caret-memory";
+import { findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-content";
+import { PageBacklinks, PageBreadcrumbs } from "./page-crumbs";
+import { PageTitleEditor } from "./page-title";
+import "./page.css";
+import "../editor/editor.css";
+
+export const RECOVERED = "Recovered changes that had not been saved.";
+export const DRAFT_IN_HISTORY = "An unsaved draft from earlier was kept in version history.";
+export const DRAFT_NOT_KEPT = "An unsaved draft from earlier couldn't be saved yet. It's kept on this device and will be tried again.";
+export const UNSAFE_MESSAGE = "This page can't be edited safely in this version.";
+export const NOT_AVAILABLE = "This page is not available. It may have been moved to Trash.";
+
+interface Loaded {
+  readonly doc: DocJson;
+  readonly recovered: boolean;
+  readonly revision: number;
+  readonly server: unknown;
+}
+
+type Safety = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+interface Conflict {
+  readonly serverRevision: number;
+  readonly updatedBy: string;
+}
+
+const drafts = createDraftStore({ tabId: TAB_CLIENT_ID });
+
+/** "you, in another window" for the person, "an agent" for an agent, else the actor as it is. */
+export function changedByLabel(actor: string): string {
+  if (actor === "user:local") return "you, in another window";
+  if (actor.startsWith("agent:")) return "an agent";
+  return actor;
+}
+
+/** Saves the value as indented JSON through a download link. */
+function downloadJson(name: string, value: unknown): void {
+  const url = URL.createObjectURL(new Blob([JSON.stringify(value, null, 2)], { type: "application/json" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** The page screen: its content in the editor, live or saved as whole documents, with its banners and header. */
+export function PageView({ pageId }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
+  const { show } = useToast();
+  const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
+  const meta = usePage(pageId);
+  const content = useQuery({
+    queryKey: queryKeys.content(pageId),
+    queryFn: ({ signal }) => apiClient.content(pageId, signal),
+    staleTime: Number.POSITIVE_INFINITY,
+    gcTime: 0,
+    retry: 2,
+  });
+  const binding = useCollabBinding(pageId, notify);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [safety, setSafety] = useState<Safety>({ ok: true });
+  const [conflict, setConflict] = useState<Conflict | null>(null);
+  const editor = useRef<Editor | null>(null);
+  const snapshot = useRef<unknown[] | null>(null);
+  const controllerRef = useRef<PageSaveController | null>(null);
+  const sectionId = meta.data?.page.sectionId;
+
+  // Opened: recent pages are ordered by it; the tab's own change event is dropped, so the index is refreshed here.
+  useEffect(() => {
+    apiClient.markOpened(pageId).then(
+      () => void queryClient.invalidateQueries({ queryKey: queryKeys.pageIndex }),
+      () => undefined,
+    );
+  }, [pageId]);
+
+  // Content safety and draft recovery, once per content read.
+  const data = content.data;
+  useEffect(() => {
+    if (data === undefined || loaded !== null) return;
+    let cancelled = false;
+    const server: Loaded = { doc: data.doc as DocJson, recovered: false, revision: data.revision, server: data.doc };
+    const parsed = parseDoc(data.doc);
+    if (!parsed.ok) {
+      setSafety({ ok: false, message: parsed.message });
+      setLoaded(server);
+      return;
+    }
+    void (async () => {
+      const draft = await findRecoverableDraft(pageId, {
+        whenLiveDecided,
+        isBound: (id) => getLivePage(id)?.bound() === true,
+        drafts,
+        isAlive: (record) => isTabAlive(record, TAB_CLIENT_ID),
+      });
+      if (cancelled) return;
+      const step = recoveryStep(draft, data);
+      if (step.kind === "discard") void drafts.discard(step.draft);
+      if (step.kind === "adopt") {
+        await drafts.adopt(step.draft);
+        if (cancelled) return;
+        setLoaded({ doc: step.draft.doc, recovered: true, revision: data.revision, server: data.doc });
+        notify(RECOVERED);
+        return;
+      }
+      if (step.kind === "keep-in-history") {
+        try {
+          await apiClient.saveDraftRevision(pageId, step.draft.doc);
+          await drafts.discard(step.draft);
+          notify(DRAFT_IN_HISTORY);
+        } catch {
+          notify(DRAFT_NOT_KEPT, "error");
+        }
+      }
+      if (!cancelled) setLoaded(server);
+    })();
+    return () => void (cancelled = true);
+  }, [data, loaded, pageId, notify]);
+
+  const tryAppendMerge = useCallback(async (controller: PageSaveController): Promise<boolean> => {
+    const base = snapshot.current;
+    if (base === null) return false;
+    let fresh: PageContentDto;
+    try {
+      fresh = await apiClient.content(pageId);
+    } catch {
+      return false;
+    }
+    const current = editor.current;
+    if (current === null || current.isDestroyed || controllerRef.current !== controller) return false;
+    const blocks = serverBlocksOf(fresh.doc);
+    if (blocks === null) return false;
+    const runs = findInsertedRuns(base, blocks);
+    if (runs === null || !insertRuns(current, runs)) return false;
+    snapshot.current = blocks;
+    controller.rebase(fresh.revision, { discardLocal: false });
+    return true;
+  }, [pageId]);
+
+  // The save controller, for each loaded content and safety.
+  useEffect(() => {
+    if (loaded === null) return;
+    snapshot.current = serverBlocksOf(loaded.server);
+    const controller = new PageSaveController(
+      pageId,
+      loaded.revision,
+      apiClient,
+      {
+        getDoc: () => (editor.current?.getJSON() ?? loaded.doc) as DocJson,
+        onStatus: (status, message) => useStatusStore.getState().setSave(pageId, status, message),
+        onSaved: (answer: ApplyContentRes, sent: DocJson) => {
+          snapshot.current = remapBlockIds(sent, answer.idRemap).content ?? [];
+          if (editor.current !== null) {
+            applyIdRemap(editor.current, answer.idRemap);
+            inkEditorParts?.remapDrawingsInEditor(editor.current, answer.drawingRemap, { doc: sent, idRemap: answer.idRemap });
+          }
+          invalidateAfterContentChange(pageId, sectionId);
+        },
+        onConflict: (found) => {
+          void tryAppendMerge(controller).then(
+            (merged) => !merged && setConflict(found),
+            () => setConflict(found),
+          );
+        },
+      },
+      drafts,
+    );
+    controllerRef.current = controller;
+    const off = registerSaveController(controller);
+    useStatusStore.getState().setSave(pageId, "clean");
+    if (!safety.ok) controller.block(UNSAFE_MESSAGE);
+    if (loaded.recovered) controller.markDirty();
+    const hide = (): void => void controller.flush();
+    window.addEventListener("pagehide", hide);
+    return () => {
+      window.removeEventListener("pagehide", hide);
+      void controller.dispose();
+      off();
+      if (controllerRef.current === controller) controllerRef.current = null;
+    };
+    // The section only names what a save refreshes; it does not make a new controller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded, safety.ok, pageId, tryAppendMerge]);
+
+  // Another writer's change, in JSON mode and without unsaved edits here: reload the content.
+  useEffect(
+    () =>
+      subscribeContentEvents(pageId, (event) => {
+        const controller = controllerRef.current;
+        if (controller === null || (event.revision ?? 0) <= controller.baseRevision || controller.dirty) return;
+        const reload = async (): Promise<void> => {
+          if (isComposing()) {
+            setTimeout(() => void reload(), 300);
+            return;
+          }
+          const fresh = await apiClient.content(pageId).catch(() => null);
+          const current = editor.current;
+          if (fresh === null || current === null || current.isDestroyed || controller.dirty || controllerRef.current !== controller) return;
+          current.commands.setContent(fresh.doc as JSONContent, { emitUpdate: false });
+          snapshot.current = serverBlocksOf(fresh.doc);
+          controller.rebase(fresh.revision, { discardLocal: true });
+        };
+        void reload();
+      }),
+    [pageId],
+  );
+
+  const host = useMemo(
+    () =>
+      createEditorHost({
+        resolvePageTitle: (id) => queryClient.getQueryData<{ page: { title: string } }>(queryKeys.page(id))?.page.title,
+        openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),
+        blobUrl: (hash) => `/api/v1/blobs/${hash}`,
+        blockLink: (blockId) => `${window.location.origin}/p/${pageId}#b-${blockId}`,
+        notify: (message, action) => show({ message, ...(action === undefined ? {} : { action: { label: action.label, run: action.run } }) }),
+      }),
+    [pageId, show],
+  );
+
+  const onReady = useCallback(
+    (created: Editor) => {
+      editor.current = created;
+      let caretTimer: ReturnType<typeof setTimeout> | null = null;
+      created.on("selectionUpdate", () => {
+        if (caretTimer !== null) clearTimeout(caretTimer);
+        caretTimer = setTimeout(() => saveCaret(pageId, created.state.selection.head), 400);
+      });
+      requestAnimationFrame(() => {
+        if (created.isDestroyed) return;
+        const active = document.activeElement;
+        if (active !== null && active !== document.body) return;
+        const remembered = loadCaret(pageId);
+        const max = Math.max(0, created.state.doc.content.size - 1);
+        created.commands.focus(remembered === null ? "start" : Math.min(remembered, max), { scrollIntoView: true });
+      });
+    },
+    [pageId],
+  );
+
+  const keepMine = async (): Promise<void> => {
+    const controller = controllerRef.current;
+    if (conflict === null || controller === null) return;
+    try {
+      await apiClient.conflictSnapshot(pageId);
+      snapshot.current = null;
+      controller.rebase(conflict.serverRevision, { discardLocal: false });
+      setConflict(null);
+    } catch (failure) {
+      notify(errorMessage(failure), "error");
+    }
+  };
+
+  const loadTheirs = async (): Promise<void> => {
+    const controller = controllerRef.current;
+    const current = editor.current;
+    if (controller === null || current === null) return;
+    try {
+      await apiClient.saveDraftRevision(pageId, current.getJSON());
+      const fresh = await apiClient.content(pageId);
+      current.commands.setContent(fresh.doc as JSONContent, { emitUpdate: false });
+      snapshot.current = serverBlocksOf(fresh.doc);
+      controller.rebase(fresh.revision, { discardLocal: true });
+      setConflict(null);
+    } catch (failure) {
+      notify(errorMessage(failure), "error");
+    }
+  };
+
+  if (meta.isError || content.isError) {
+    return (
+      <div className="vq-page-missing">
+        <p>{NOT_AVAILABLE}</p>
+        <Button onPress={() => navigate({ name: "trash" })}>Open Trash</Button>
+      </div>
+    );
+  }
+
+  const page = meta.data?.page;
+  const mode = getPageSession(pageId).getMode();
+  return (
+    <div className="vq-page">
+      <header className="vq-page-bar">
+        {meta.data !== undefined && <PageBreadcrumbs crumbs={meta.data.ancestry} />}
+        <SaveStatusIndicator pageId={pageId} />
+      </header>
+      <div className="vq-page-scroll">
+        <article className="vq-page-article" aria-label={page === undefined || page.title === "" ? "Untitled page" : page.title}>
+          {conflict !== null && (
+            <div role="alert" className="vq-page-banner">
+              <TriangleAlert aria-hidden="true" size={16} />
+              <span>This page was changed by {changedByLabel(conflict.updatedBy)}. Your edits are safe; choose which version to continue with.</span>
+              <Button variant="secondary" onPress={() => void keepMine()}>
+                Keep mine
+              </Button>
+              <Button variant="secondary" onPress={() => void loadTheirs()}>
+                Load theirs
+              </Button>
+            </div>
+          )}
+          {!safety.ok && (
+            <div role="alert" className="vq-page-banner">
+              <TriangleAlert aria-hidden="true" size={16} />
+              <span>This page contains content this version cannot edit safely, so it is read-only. Nothing has been changed.</span>
+              <Button variant="secondary" onPress={() => downloadJson(`page-${pageId}.json`, data)}>
+                Download raw
+              </Button>
+            </div>
+          )}
+          {page === undefined ? <div className="vq-skeleton vq-skeleton-title" /> : <PageTitleEditor key={page.id} page={page} />}
+          {loaded === null || mode === "connecting" ? (
+            <div className="vq-skeleton vq-skeleton-body" />
+          ) : (
+            <PageEditor
+              doc={loaded.doc}
+              collab={binding}
+              editable={safety.ok}
+              host={host}
+              ariaLabel="Page content"
+              onReady={onReady}
+              onChange={(changed) => {
+                editor.current = changed;
+                controllerRef.current?.markDirty();
+              }}
+              onBlur={() => void controllerRef.current?.flush()}
+              onContentError={(message) => {
+                setSafety({ ok: false, message });
+                controllerRef.current?.block(UNSAFE_MESSAGE);
+              }}
+            />
+          )}
+          <PageBacklinks pageId={pageId} />
+        </article>
+      </div>
+    </div>
+  );
+}
