@@ -1,6 +1,5 @@
 import type { Editor } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
-import { schema } from "@tessivar/schema";
 import type { InsertedRun } from "../saving/block-runs";
 import { insertIndexForRun } from "./page-content";
 
@@ -30,7 +29,7 @@ export function insertRuns(editor: Editor, runs: readonly InsertedRun[]): boolea
       const index = insertIndexForRun(topLevelIds(tr.doc), run);
       let pos = 0;
       for (let i = 0; i < index; i++) pos += tr.doc.child(i).nodeSize;
-      tr.insert(pos, run.blocks.map((block) => schema.nodeFromJSON(block)));
+      tr.insert(pos, run.blocks.map((block) => editor.schema.nodeFromJSON(block)));
     }
   } catch {
     return false;

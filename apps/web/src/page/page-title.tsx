@@ -85,7 +85,7 @@ export function PageTitleEditor({ page }: { readonly page: PageSummary }) {
   return (
     <textarea
       ref={field}
-      className="vq-page-title"
+      className="vq-title-field"
       rows={1}
       aria-label="Page title"
       placeholder="Untitled"

@@ -1,0 +1,150 @@
+import { newId } from "@tessivar/domain";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../testing/browser";
+
+const browser = useBrowser();
+
+const paragraph = (text: string, id: string = newId()) => ({ type: "paragraph", attrs: { id }, content: [{ type: "text", text }] });
+
+interface Content {
+  readonly revision: number;
+  readonly doc: { readonly content: unknown[] };
+}
+
+/** A page in the Inbox holding the given blocks, and its first content. */
+async function pageWith(session: BrowserSession, title: string, blocks: unknown[]) {
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const page = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title, doc: { type: "doc", content: blocks } });
+  return page.id;
+}
+
+const content = (session: BrowserSession, pageId: string) => session.api<Content>("GET", `/pages/${pageId}/content`);
+const saveStatus = (page: Page, text: string) => page.getByRole("button", { name: text, exact: true });
+
+async function openPage(session: BrowserSession, pageId: string) {
+  await session.page.goto(`${session.origin}/p/${pageId}`);
+  const editor = session.page.getByRole("textbox", { name: "Page content" });
+  await editor.waitFor();
+  return editor;
+}
+
+async function typeAtEnd(page: Page, text: string) {
+  await page.getByRole("textbox", { name: "Page content" }).focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(text);
+}
+
+it("opens a page, saves what is typed in the body and the title, and says so", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Notes", [paragraph("First line")]);
+  // Once the page counts as opened, the page index is read again, so recent pages include it.
+  const seen: string[] = [];
+  session.page.on("response", (r) => r.url().endsWith(`/pages/${pageId}/opened`) && seen.push("opened"));
+  session.page.on("request", (r) => r.url().endsWith("/pages/index") && seen.push("index"));
+  const editor = await openPage(session, pageId);
+  await expect.poll(() => seen.slice(seen.indexOf("opened"))).toContain("index");
+  expect(seen).toContain("opened");
+  await session.page.getByRole("navigation", { name: "Location" }).getByRole("button", { name: "Inbox" }).waitFor();
+  await typeAtEnd(session.page, " and more");
+  await saveStatus(session.page, "Saved").waitFor();
+  await expect.poll(async () => JSON.stringify(await content(session, pageId))).toContain("First line and more");
+  const title = session.page.getByRole("textbox", { name: "Page title" });
+  await title.focus();
+  await session.page.keyboard.press("End");
+  await session.page.keyboard.type(" for Monday");
+  await session.page.keyboard.press("Enter");
+  await expect.poll(() => editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expect.poll(async () => (await session.api<{ page: { title: string } }>("GET", `/pages/${pageId}`)).page.title).toBe("Notes for Monday");
+  await session.page.getByRole("article", { name: "Notes for Monday" }).waitFor();
+  const shots = process.env["VQ_SHOTS"];
+  if (shots !== undefined) {
+    await session.page.screenshot({ path: `${shots}/page-light.png` });
+    await session.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await session.page.screenshot({ path: `${shots}/page-dark.png` });
+  }
+});
+
+it("merges blocks another writer only added, without a banner, and shows the banner with its choices when a block was edited", async () => {
+  const session = await browser();
+  const first = newId();
+  const pageId = await pageWith(session, "Shared", [paragraph("One", first), paragraph("Two")]);
+  await openPage(session, pageId);
+  // Keep this tab's writes back while the other writer goes first.
+  await session.page.route("**/pages/*/content", (route) => (route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue()));
+  await typeAtEnd(session.page, " mine");
+  await saveStatus(session.page, "Not saved — retrying").waitFor();
+  const before = await content(session, pageId);
+  await session.api("POST", `/pages/${pageId}/content`, { baseRevision: before.revision, ops: [{ op: "appendBlocks", blocks: [paragraph("Theirs at the end")] }] });
+  await session.page.unroute("**/pages/*/content");
+  await saveStatus(session.page, "Saved").waitFor({ timeout: 15_000 });
+  const merged = JSON.stringify(await content(session, pageId));
+  expect(merged).toContain("Two mine");
+  expect(merged).toContain("Theirs at the end");
+  expect(await session.page.getByRole("alert").count()).toBe(0);
+
+  await session.page.route("**/pages/*/content", (route) => (route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue()));
+  await typeAtEnd(session.page, " again");
+  await saveStatus(session.page, "Not saved — retrying").waitFor();
+  const now = await content(session, pageId);
+  const edited = now.doc.content.map((block, i) => (i === 0 ? paragraph("One, edited elsewhere", first) : block));
+  await session.api("POST", `/pages/${pageId}/content`, { baseRevision: now.revision, ops: [{ op: "replaceDocument", doc: { type: "doc", content: edited } }] });
+  await session.page.unroute("**/pages/*/content");
+  const banner = session.page.getByRole("alert").filter({ hasText: "Your edits are safe; choose which version to continue with." });
+  await banner.waitFor({ timeout: 15_000 });
+  await saveStatus(session.page, "Changed elsewhere").waitFor();
+  if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/page-conflict-light.png` });
+  await banner.getByRole("button", { name: "Keep mine" }).click();
+  await saveStatus(session.page, "Saved").waitFor();
+  const kept = JSON.stringify(await content(session, pageId));
+  expect(kept).toContain("Theirs at the end again");
+  expect(kept).not.toContain("edited elsewhere");
+  const revisions = await session.api<{ revisions: Array<{ reason: string }> }>("GET", `/pages/${pageId}/revisions`);
+  expect(revisions.revisions.map((r) => r.reason)).toContain("pre_conflict");
+});
+
+it("loads the other version on \"Load theirs\", keeping this tab's in version history", async () => {
+  const session = await browser();
+  const first = newId();
+  const pageId = await pageWith(session, "Shared", [paragraph("One", first)]);
+  await openPage(session, pageId);
+  await session.page.route("**/pages/*/content", (route) => (route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue()));
+  await typeAtEnd(session.page, " mine");
+  await saveStatus(session.page, "Not saved — retrying").waitFor();
+  const now = await content(session, pageId);
+  await session.api("POST", `/pages/${pageId}/content`, { baseRevision: now.revision, ops: [{ op: "replaceDocument", doc: { type: "doc", content: [paragraph("Theirs", first)] } }] });
+  await session.page.unroute("**/pages/*/content");
+  const banner = session.page.getByRole("alert");
+  await banner.getByRole("button", { name: "Load theirs" }).click({ timeout: 15_000 });
+  await session.page.getByRole("textbox", { name: "Page content" }).getByText("Theirs").waitFor();
+  expect(await banner.count()).toBe(0);
+  await saveStatus(session.page, "Saved").waitFor();
+  const revisions = await session.api<{ revisions: Array<{ id: string }> }>("GET", `/pages/${pageId}/revisions`);
+  const texts = await Promise.all(revisions.revisions.map(async (r) => JSON.stringify(await session.api("GET", `/revisions/${r.id}`))));
+  expect(texts.some((text) => text.includes("One mine"))).toBe(true);
+});
+
+it("recovers the draft a closed tab left, and says a page that is gone is not available", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Draft", [paragraph("Start")]);
+  await openPage(session, pageId);
+  // Off the network, so that nothing this tab writes reaches the core, not even its last write as it closes.
+  await session.context.setOffline(true);
+  await typeAtEnd(session.page, " unsaved words");
+  // The draft is written a second after the first unsaved edit.
+  await session.page.waitForTimeout(1500);
+  await session.page.close();
+  await session.context.setOffline(false);
+  expect(JSON.stringify(await content(session, pageId))).not.toContain("unsaved words");
+  const next = await session.context.newPage();
+  await next.goto(`${session.origin}/p/${pageId}`);
+  await next.getByText("Recovered changes that had not been saved.").waitFor();
+  await next.getByRole("textbox", { name: "Page content" }).getByText("Start unsaved words").waitFor();
+  await saveStatus(next, "Saved").waitFor();
+  expect(JSON.stringify(await content(session, pageId))).toContain("Start unsaved words");
+
+  await next.goto(`${session.origin}/p/${newId()}`);
+  await next.getByText("This page is not available. It may have been moved to Trash.").waitFor();
+  await next.getByRole("button", { name: "Open Trash" }).click();
+  await expect.poll(() => new URL(next.url()).pathname).toBe("/trash");
+});
