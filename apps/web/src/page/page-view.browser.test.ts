@@ -148,3 +148,35 @@ it("recovers the draft a closed tab left, and says a page that is gone is not av
   await next.getByRole("button", { name: "Open Trash" }).click();
   await expect.poll(() => new URL(next.url()).pathname).toBe("/trash");
 });
+
+it("shows another writer's change at once on a page without unsaved edits", async () => {
+  const session = await browser();
+  const first = newId();
+  const pageId = await pageWith(session, "Quiet", [paragraph("Before", first)]);
+  const editor = await openPage(session, pageId);
+  await saveStatus(session.page, "Saved").waitFor();
+  const now = await content(session, pageId);
+  await session.api("POST", `/pages/${pageId}/content`, { baseRevision: now.revision, ops: [{ op: "replaceDocument", doc: { type: "doc", content: [paragraph("After", first)] } }] });
+  await editor.getByText("After").waitFor();
+  expect(await session.page.getByRole("alert").count()).toBe(0);
+  await typeAtEnd(session.page, "wards");
+  await saveStatus(session.page, "Saved").waitFor();
+  await expect.poll(async () => JSON.stringify(await content(session, pageId))).toContain("Afterwards");
+});
+
+it("edits a page the core keeps live, the other tab seeing the typing", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Live", [paragraph("Shared line")]);
+  // An empty update makes the core keep the page live.
+  await session.api("POST", `/collab/${pageId}/update`, { update: "AAA=" });
+  const editor = await openPage(session, pageId);
+  const other = await session.context.newPage();
+  await other.goto(`${session.origin}/p/${pageId}`);
+  const otherEditor = other.getByRole("textbox", { name: "Page content" });
+  await otherEditor.waitFor();
+  await typeAtEnd(session.page, " grows");
+  await otherEditor.getByText("Shared line grows").waitFor({ timeout: 2000 });
+  await saveStatus(session.page, "Saved").waitFor();
+  await expect.poll(async () => JSON.stringify(await content(session, pageId))).toContain("Shared line grows");
+  expect(await editor.textContent()).toBe("Shared line grows");
+});
