@@ -6,6 +6,7 @@ import { common, createLowlight } from "lowlight";
 import { collabExtensions, type EditorCollabBinding } from "./collab/collab-extensions";
 import type { EditorHost } from "./editor-host";
 import { inkEditorParts } from "./ink-seam";
+import { VqJumpFlash } from "./jump-flash";
 import { placeholderText } from "./placeholder";
 
 const lowlight = createLowlight(common);
@@ -44,6 +45,7 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
       includeChildren: true,
       placeholder: ({ editor, node, pos }) => placeholderText(editor.state.doc, node, pos, editor.isFocused),
     }),
+    VqJumpFlash,
   ];
   return { extensions };
 }

@@ -180,3 +180,38 @@ it("edits a page the core keeps live, the other tab seeing the typing", async ()
   await expect.poll(async () => JSON.stringify(await content(session, pageId))).toContain("Shared line grows");
   expect(await editor.textContent()).toBe("Shared line grows");
 });
+
+it("opens a page at a cited passage: scrolls to its block, flashes it and announces the passage", async () => {
+  const session = await browser();
+  const blocks = Array.from({ length: 60 }, (_, i) => paragraph(`Paragraph number ${i + 1} of a long page`));
+  const target = (blocks[50] as { attrs: { id: string } }).attrs.id;
+  const pageId = await pageWith(session, "Long", blocks);
+  await session.page.goto(`${session.origin}/p/${pageId}#b-${target}~0-16`);
+  // The flash lasts 1.2 s: looked for as soon as the block exists.
+  await session.page.locator(`[data-block-id="${target}"].vq-flash`).waitFor();
+  await session.page.locator(".vq-jump-announcer").filter({ hasText: "Jumped to the passage: Paragraph number" }).waitFor();
+  const block = session.page.locator(`[data-block-id="${target}"]`);
+  expect(await block.isVisible()).toBe(true);
+  const box = (await block.boundingBox())!;
+  expect(box.y).toBeGreaterThan(0);
+  expect(box.y).toBeLessThan(900);
+  // The cited characters are highlighted, in one of the fading phases.
+  expect(await session.page.evaluate(() => ["vq-jump-1", "vq-jump-2", "vq-jump-3"].some((name) => (globalThis as { CSS: { highlights: Map<string, unknown> } }).CSS.highlights.has(name)))).toBe(true);
+});
+
+it("lists the page's headings beside it, follows the reading and moves the caret to a chosen heading", async () => {
+  const session = await browser();
+  const heading = (text: string, level: number) => ({ type: "heading", attrs: { id: newId(), level }, content: [{ type: "text", text }] });
+  const filler = (n: number) => Array.from({ length: 25 }, (_, i) => paragraph(`Line ${n}.${i + 1}`));
+  const pageId = await pageWith(session, "Outlined", [heading("Start", 2), ...filler(1), heading("Middle", 2), ...filler(2), heading("Detail", 3), ...filler(3)]);
+  await openPage(session, pageId);
+  const outline = session.page.getByRole("navigation", { name: "On this page" });
+  await outline.waitFor();
+  expect(await outline.getByRole("button").allTextContents()).toEqual(["Start", "Middle", "Detail"]);
+  await outline.getByRole("button", { name: "Detail" }).click();
+  await expect.poll(() => outline.locator('[aria-current="location"]').textContent()).toBe("Detail");
+  await expect.poll(async () => Number((await outline.getByLabel(/% read$/).textContent())!.replace("%", ""))).toBeGreaterThan(50);
+  await session.page.keyboard.type("ed");
+  await session.page.getByRole("textbox", { name: "Page content" }).getByText("edDetail").waitFor();
+  if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/page-outline-light.png` });
+});

@@ -14,17 +14,19 @@ import { PageEditor } from "../editor/page-editor";
 import { isComposing } from "../live/composition";
 import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
-import { navigate } from "../router";
+import { navigate, subscribeBlockJump } from "../router";
 import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
 import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
 import { useToast } from "../shell/toasts";
-import { errorMessage, useStatusStore } from "../stores";
+import { errorMessage, usePrefsStore, useStatusStore } from "../stores";
 import { applyIdRemap, insertRuns } from "./apply-id-remap";
 import { loadCaret, saveCaret } from "./caret-memory";
+import { type CharRange, jumpToBlock } from "./jump";
 import { findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-content";
 import { PageBacklinks, PageBreadcrumbs } from "./page-crumbs";
+import { PageOutline } from "./page-outline";
 import { PageTitleEditor } from "./page-title";
 import "./page.css";
 import "../editor/editor.css";
@@ -68,8 +70,16 @@ function downloadJson(name: string, value: unknown): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+/**
+ * The body while the page loads. Focus handed to the page lands here; when it goes, focus falls to the document and
+ * the editor takes it once it is ready.
+ */
+export function PageLoading() {
+  return <div className="vq-skeleton vq-skeleton-body" tabIndex={-1} data-region-focus="" aria-busy="true" aria-label="Loading page" />;
+}
+
 /** The page screen: its content in the editor, live or saved as whole documents, with its banners and header. */
-export function PageView({ pageId }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
+export function PageView({ pageId, blockId, range }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
   const { show } = useToast();
   const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
   const meta = usePage(pageId);
@@ -85,9 +95,41 @@ export function PageView({ pageId }: { readonly pageId: string; readonly blockId
   const [safety, setSafety] = useState<Safety>({ ok: true });
   const [conflict, setConflict] = useState<Conflict | null>(null);
   const editor = useRef<Editor | null>(null);
+  const [shownEditor, setShownEditor] = useState<Editor | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const focusMode = usePrefsStore((s) => s.focusMode);
   const snapshot = useRef<unknown[] | null>(null);
   const controllerRef = useRef<PageSaveController | null>(null);
   const sectionId = meta.data?.page.sectionId;
+  const jump = useRef<{ blockId: string | null; range: CharRange | null }>({ blockId, range });
+  jump.current = { blockId, range };
+  const lastJumpKey = useRef<string | null>(null);
+  const jumpNow = useCallback((target: Editor) => {
+    const { blockId: block, range: cited } = jump.current;
+    if (block === null || target.isDestroyed) return;
+    lastJumpKey.current = `${block}~${cited === null ? "" : `${cited.start}-${cited.end}`}`;
+    jumpToBlock(target, block, cited);
+  }, []);
+
+  // A new block or range in the route, or the same address navigated to again, jumps there.
+  useEffect(() => {
+    if (blockId === null) {
+      lastJumpKey.current = null;
+      return;
+    }
+    const key = `${blockId}~${range === null ? "" : `${range.start}-${range.end}`}`;
+    const current = editor.current;
+    if (current === null || current.isDestroyed || key === lastJumpKey.current) return;
+    requestAnimationFrame(() => jumpNow(current));
+  }, [blockId, range?.start, range?.end, jumpNow]);
+  useEffect(
+    () =>
+      subscribeBlockJump(() => {
+        const current = editor.current;
+        if (current !== null) requestAnimationFrame(() => jumpNow(current));
+      }),
+    [jumpNow],
+  );
 
   // Opened: recent pages are ordered by it; the tab's own change event is dropped, so the index is refreshed here.
   useEffect(() => {
@@ -243,6 +285,7 @@ export function PageView({ pageId }: { readonly pageId: string; readonly blockId
   const onReady = useCallback(
     (created: Editor) => {
       editor.current = created;
+      setShownEditor(created);
       let caretTimer: ReturnType<typeof setTimeout> | null = null;
       created.on("selectionUpdate", () => {
         if (caretTimer !== null) clearTimeout(caretTimer);
@@ -250,6 +293,10 @@ export function PageView({ pageId }: { readonly pageId: string; readonly blockId
       });
       requestAnimationFrame(() => {
         if (created.isDestroyed) return;
+        if (jump.current.blockId !== null) {
+          jumpNow(created);
+          return;
+        }
         const active = document.activeElement;
         if (active !== null && active !== document.body) return;
         const remembered = loadCaret(pageId);
@@ -257,7 +304,7 @@ export function PageView({ pageId }: { readonly pageId: string; readonly blockId
         created.commands.focus(remembered === null ? "start" : Math.min(remembered, max), { scrollIntoView: true });
       });
     },
-    [pageId],
+    [pageId, jumpNow],
   );
 
   const keepMine = async (): Promise<void> => {
@@ -306,7 +353,7 @@ export function PageView({ pageId }: { readonly pageId: string; readonly blockId
         {meta.data !== undefined && <PageBreadcrumbs crumbs={meta.data.ancestry} />}
         <SaveStatusIndicator pageId={pageId} />
       </header>
-      <div className="vq-page-scroll">
+      <div className="vq-page-scroll" ref={setScroller}>
         <article className="vq-page-article" aria-label={page === undefined || page.title === "" ? "Untitled page" : page.title}>
           {conflict !== null && (
             <div role="alert" className="vq-page-banner">
@@ -331,7 +378,7 @@ export function PageView({ pageId }: { readonly pageId: string; readonly blockId
           )}
           {page === undefined ? <div className="vq-skeleton vq-skeleton-title" /> : <PageTitleEditor key={page.id} page={page} />}
           {loaded === null || mode === "connecting" ? (
-            <div className="vq-skeleton vq-skeleton-body" />
+            <PageLoading />
           ) : (
             <PageEditor
               doc={loaded.doc}
@@ -353,6 +400,7 @@ export function PageView({ pageId }: { readonly pageId: string; readonly blockId
           )}
           <PageBacklinks pageId={pageId} />
         </article>
+        <PageOutline editor={shownEditor} scroller={scroller} hidden={focusMode} />
       </div>
     </div>
   );

@@ -21,7 +21,10 @@ function candidate(element: Element | null, region: HTMLElement): HTMLElement | 
   return found !== null && region.contains(found) ? found : null;
 }
 
-/** Moves focus into a region: its current row, else its selected one, else the page's prose, else its first control. */
+/**
+ * Moves focus into a region: its current row, else its selected one, else the page's prose, else a screen's own
+ * stand-in while it loads (`data-region-focus`), else its first control.
+ */
 export function focusRegion(name: LayoutRegion): void {
   const region = regionElement(name);
   if (region === null) return;
@@ -29,6 +32,7 @@ export function focusRegion(name: LayoutRegion): void {
     candidate(region.querySelector('[data-current="true"]'), region) ??
     candidate(region.querySelector('[aria-selected="true"]'), region) ??
     region.querySelector<HTMLElement>(".vq-prose") ??
+    region.querySelector<HTMLElement>("[data-region-focus]") ??
     region.querySelector<HTMLElement>('[role="row"], button, input, [tabindex="0"]');
   target?.focus();
 }

@@ -49,6 +49,11 @@ const TrashView = lazy(async () => ({ default: (await import("../library/trash-v
 const TagView = lazy(async () => ({ default: (await import("../library/tag-view")).TagView }));
 const FilesView = lazy(async () => ({ default: (await import("../library/files-view")).FilesView }));
 const PageView = lazy(async () => ({ default: (await import("../page/page-view")).PageView }));
+
+/** Where focus handed to the page waits while its chunk loads. */
+function PageChunkLoading() {
+  return <div tabIndex={-1} data-region-focus="" aria-busy="true" aria-label="Loading page" />;
+}
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The sidebar and the lists are the first screen, so they are in the entry bundle. */
@@ -57,7 +62,7 @@ export const screens: Screens = {
   SectionPageList,
   InboxList,
   PageView: (props) => (
-    <Suspense fallback={null}>
+    <Suspense fallback={<PageChunkLoading />}>
       <PageView {...props} />
     </Suspense>
   ),

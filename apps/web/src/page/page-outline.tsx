@@ -1,0 +1,93 @@
+import type { Editor } from "@tiptap/core";
+import { useEffect, useState } from "react";
+import { type OutlineEntry, outlineHeadings, outlineIndent, readFraction } from "./outline";
+
+const TYPING_MS = 1500;
+
+/** "On this page": the page's headings, where the reader is, and how far the page has been read. */
+export function PageOutline({ editor, scroller, hidden }: { readonly editor: Editor | null; readonly scroller: HTMLElement | null; readonly hidden: boolean }) {
+  const [entries, setEntries] = useState<OutlineEntry[]>([]);
+  const [typing, setTyping] = useState(false);
+  const [progress, setProgress] = useState(1);
+  const [current, setCurrent] = useState(-1);
+
+  useEffect(() => {
+    if (editor === null) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    setEntries(outlineHeadings(editor.state.doc));
+    const update = (): void => {
+      setEntries(outlineHeadings(editor.state.doc));
+      setTyping(true);
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => setTyping(false), TYPING_MS);
+    };
+    editor.on("update", update);
+    return () => {
+      editor.off("update", update);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [editor]);
+
+  useEffect(() => {
+    if (editor === null || scroller === null) return;
+    let frame: number | null = null;
+    const measure = (): void => {
+      frame = null;
+      setProgress(readFraction(scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight));
+      const line = scroller.getBoundingClientRect().top + 0.25 * scroller.clientHeight;
+      let at = -1;
+      entries.forEach((entry, i) => {
+        const dom = editor.isDestroyed ? null : editor.view.nodeDOM(entry.pos);
+        if (dom instanceof HTMLElement && dom.getBoundingClientRect().top <= line) at = i;
+      });
+      setCurrent(at);
+    };
+    const schedule = (): void => {
+      if (frame === null) frame = requestAnimationFrame(measure);
+    };
+    schedule();
+    scroller.addEventListener("scroll", schedule, { passive: true });
+    const resize = new ResizeObserver(schedule);
+    resize.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", schedule);
+      resize.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [editor, scroller, entries]);
+
+  if (hidden || editor === null || entries.length === 0) return null;
+  const percent = Math.round(progress * 100);
+  const levels = entries.map((entry) => entry.level);
+  return (
+    <nav className="vq-outline" aria-label="On this page" data-typing={typing || undefined}>
+      <div className="vq-outline-track" aria-hidden="true">
+        <div className="vq-outline-fill" style={{ height: `${percent}%` }} />
+      </div>
+      <ol>
+        {entries.map((entry, i) => (
+          <li key={`${entry.pos}-${entry.text}`}>
+            <button
+              type="button"
+              className="vq-outline-entry"
+              title={entry.text}
+              style={{ paddingInlineStart: `calc(var(--space-2) * ${outlineIndent(entry.level, levels)})` }}
+              data-state={i === current ? "current" : i < current ? "read" : undefined}
+              aria-current={i === current ? "location" : undefined}
+              onClick={() => {
+                const dom = editor.view.nodeDOM(entry.pos);
+                if (dom instanceof HTMLElement) dom.scrollIntoView({ block: "start", behavior: "smooth" });
+                editor.commands.focus(entry.pos + 1, { scrollIntoView: false });
+              }}
+            >
+              {entry.text}
+            </button>
+          </li>
+        ))}
+      </ol>
+      <span className="vq-outline-percent" aria-label={`${percent}% read`}>
+        {percent}%
+      </span>
+    </nav>
+  );
+}
