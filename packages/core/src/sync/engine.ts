@@ -324,7 +324,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
       }
       await acknowledge();
       // Only a caught-up device snapshots, and not while staged bodies wait for the same budget.
-      if (pushBlock === null && stagingWait === null && lastHead <= ctx.cursor()) await snapshotDue(ctx, blobs, acknowledged, cooldown);
+      if (pushBlock === null && stagingWait === null && lastHead <= ctx.cursor()) await snapshotDue(ctx, blobs, pushState.ledger, acknowledged, cooldown);
       failures = 0;
       cancel("retry");
       cancel("staging");
@@ -488,7 +488,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
           const pages = db.all<{ page_id: string }>("SELECT page_id FROM crdt_doc ORDER BY page_id").map((r) => r.page_id);
           report("upload_docs", 0, pages.length);
           for (const [i, pageId] of pages.entries()) {
-            await snapshotPage(ctx, blobs, pageId, acknowledged);
+            await snapshotPage(ctx, blobs, pushState.ledger, pageId, acknowledged);
             report("upload_docs", i + 1, pages.length);
           }
           const docs = await pushDocs(ctx, blobs, pushState);

@@ -21,9 +21,10 @@ export { LAST_SYNCED_KEY, NoWorkspaceError, PARKED_VERSION_KEY, createEngineCont
 export { PROGRESS_EMIT_MS, StatusModel, coalescedStatusEvent, type StatusCounts, type SyncProgress } from "./status-model.js";
 export { IO_BYTES, PLACEHOLDER_MIME, createBlobPipeline, type BlobPipeline, type BlobPipelineOptions } from "./blob-pipeline.js";
 export { FULL_PULL_META, KEY_RETRY_MS, MAX_PULLED_BODY_BYTES, WAIT_RETRY_MS, applyPrepared, openEntry, pullUntilHead, retryParked, type ApplyOutcome, type Prepared, type PullResult } from "./pull.js";
-export { MAX_PUSH_PASSES, createPushState, markDocPushed, pushDocs, pushRecords, recordNotPushedYet, toPushEntry, type PushResult, type PushState } from "./push.js";
+export { MAX_PUSH_PASSES, createPushState, markDocPushed, pushDocs, pushRecords, recordNotPushedYet, sealEntry, type PushResult, type PushState } from "./push.js";
 export { makeHeader, seal } from "./seal.js";
 export { createLiveChannel, unrefTimers, type LiveChannel, type LiveHandlers } from "./live.js";
 export { MAX_CHAINED_ROUNDS, MIN_BATCH_BYTES, REGISTRY_RECHECK_MS, createSyncEngine, type Engine, type EngineOptions } from "./engine.js";
 export { restampAhead } from "./clock-recovery.js";
 export { SNAPSHOTS_PER_ROUND, snapshotDue, snapshotPage, type SnapshotCooldown } from "./snapshots.js";
+export { STAGING_PUT_TTL_MS, STAGING_RETRY_MS, STAGING_REUSE_MS, STAGING_TTL_MS, STAGING_WINDOW_MS, StagingLimited, consumeGrants, createStagingLedger, forgetGrants, hasReusableGrant, stagingHeldMs, toPushEntry, type BuiltEntry, type SealedEntry, type StagingLedger } from "./staging.js";

@@ -6,21 +6,28 @@
  */
 import { opaqueId } from "@tessivar/crypto";
 import {
-  DOC_ENTITY, MAX_ENTRY_BODY_BYTES, MAX_PUSH_INLINE_ENTRY_BYTES, encodeDocPayload, encodeRecordPayload, headerToWire,
-  toBase64Url, toHex, type EnvelopeHeader, type PushEntry,
+  DOC_ENTITY, MAX_ENTRY_BODY_BYTES, MAX_PUSH_INLINE_ENTRY_BYTES, SyncHttpError, encodeDocPayload, encodeRecordPayload, toBase64Url, toHex,
+  type PushEntry,
 } from "@tessivar/sync-protocol";
 import { randomUUID } from "node:crypto";
 import type { BlobPipeline } from "./blob-pipeline.js";
 import type { EngineContext } from "./engine-context.js";
-import { SyncModuleMissing } from "./modules.js";
 import { parkedOids } from "./parked.js";
 import { makeHeader, seal } from "./seal.js";
 import type { DirtyRecord } from "./seams.js";
+import {
+  StagingLimited, consumeGrants, createStagingLedger, forgetGrants, hasReusableGrant, stagingHeldMs, toPushEntry, type BuiltEntry,
+  type SealedEntry, type StagingLedger,
+} from "./staging.js";
 
 export const MAX_PUSH_PASSES = 10_000;
+export const STAGED_BODIES_MAX = 10_000;
 
 export interface PushState {
   readonly batchIds: Map<string, string>;
+  readonly ledger: StagingLedger;
+  /** Body keys (page and state vector) found to need a staged upload: not sealed again only to be left. */
+  readonly stagedBodies: Set<string>;
 }
 
 export interface PushResult {
@@ -30,21 +37,15 @@ export interface PushResult {
 }
 
 export function createPushState(): PushState {
-  return { batchIds: new Map() };
+  return { batchIds: new Map(), ledger: createStagingLedger(), stagedBodies: new Set() };
 }
 
-/**
- * The wire form of a sealed entry: inline up to 512 KiB. A larger body goes through a staged upload, which this
- * build does not have yet: such an entry fails the push plainly and its mark stays.
- */
-export function toPushEntry(header: EnvelopeHeader, body: Uint8Array): PushEntry {
-  if (body.length > MAX_PUSH_INLINE_ENTRY_BYTES) throw new SyncModuleMissing("staged upload of large entries");
-  return { header: headerToWire(header), body: toBase64Url(body) };
+export function sealEntry(ctx: EngineContext, header: SealedEntry["header"], plaintext: Uint8Array): SealedEntry {
+  return { header, plaintext, body: seal(ctx, header, plaintext) };
 }
 
 interface Item<T> {
-  readonly entry: PushEntry;
-  readonly bytes: number;
+  readonly built: BuiltEntry;
   readonly meta: T;
 }
 
@@ -56,13 +57,23 @@ interface Answer {
 }
 
 /** Sends one batch under the batch id of its content; moves the cursor when the batch landed right after it. */
-async function sendBatch(ctx: EngineContext, state: PushState, fingerprint: string, entries: PushEntry[]): Promise<Answer> {
+async function sendBatch(ctx: EngineContext, state: PushState, fingerprint: string, items: readonly Item<unknown>[]): Promise<Answer> {
   let batchId = state.batchIds.get(fingerprint);
   if (batchId === undefined) {
     batchId = randomUUID();
     state.batchIds.set(fingerprint, batchId);
   }
-  const answer = await ctx.transport().push(ctx.ws(), { batch_id: batchId, entries });
+  const entries: PushEntry[] = items.map((i) => i.built.entry);
+  const grants = items.map((i) => i.built.grant);
+  let answer: Answer;
+  try {
+    answer = await ctx.transport().push(ctx.ws(), { batch_id: batchId, entries });
+  } catch (fault) {
+    // A missing or oversized staged upload is never offered again.
+    if (fault instanceof SyncHttpError && (fault.code === "VALIDATION" || fault.code === "PAYLOAD_TOO_LARGE")) forgetGrants(state.ledger, grants);
+    throw fault;
+  }
+  consumeGrants(state.ledger, grants);
   ctx.observeTime();
   state.batchIds.delete(fingerprint);
   // The entries right after the cursor are this device's own state: no need to pull them back.
@@ -70,28 +81,54 @@ async function sendBatch(ctx: EngineContext, state: PushState, fingerprint: stri
   return answer;
 }
 
-/** One batch at a time, within the tuning's entry count and inline bytes. */
+/** One batch at a time, within the tuning's entry count, inline bytes and staged entries and bytes. */
 class Batcher<T> {
   #items: Item<T>[] = [];
-  #bytes = 0;
+  #inline = 0;
+  #stagedEntries = 0;
+  #stagedBytes = 0;
 
   constructor(
     private readonly ctx: EngineContext,
+    private readonly state: PushState,
     private readonly send: (items: Item<T>[]) => Promise<void>,
   ) {}
 
-  async add(item: Item<T>): Promise<void> {
-    const { batchEntries, batchBytes } = this.ctx.tuning;
-    if (this.#items.length > 0 && (this.#items.length >= batchEntries || this.#bytes + item.bytes > batchBytes)) await this.flush();
-    this.#items.push(item);
-    this.#bytes += item.bytes;
+  #fits(bodyLength: number): boolean {
+    const t = this.ctx.tuning;
+    if (this.#items.length === 0) return true;
+    if (this.#items.length >= t.batchEntries) return false;
+    if (bodyLength > MAX_PUSH_INLINE_ENTRY_BYTES) return this.#stagedEntries + 1 <= t.stagedEntriesPerBatch && this.#stagedBytes + bodyLength <= t.stagedBytesPerBatch;
+    return this.#inline + bodyLength <= t.batchBytes;
+  }
+
+  /** The wire entry, once it is sure to join a batch; a staging wait sends what is built so far and is rethrown. */
+  async build(sealed: SealedEntry): Promise<BuiltEntry> {
+    if (!this.#fits(sealed.body.length)) await this.flush();
+    try {
+      return await toPushEntry(this.ctx, this.state.ledger, sealed);
+    } catch (fault) {
+      if (fault instanceof StagingLimited) await this.flush();
+      throw fault;
+    }
+  }
+
+  add(built: BuiltEntry, meta: T): void {
+    this.#items.push({ built, meta });
+    this.#inline += built.inlineBytes;
+    if (built.grant !== null) {
+      this.#stagedEntries += 1;
+      this.#stagedBytes += built.stagedBytes;
+    }
   }
 
   async flush(): Promise<void> {
     if (this.#items.length === 0) return;
     const items = this.#items;
     this.#items = [];
-    this.#bytes = 0;
+    this.#inline = 0;
+    this.#stagedEntries = 0;
+    this.#stagedBytes = 0;
     await this.send(items);
   }
 }
@@ -104,15 +141,16 @@ export async function pushRecords(ctx: EngineContext, blobs: BlobPipeline, state
   const kId = ctx.keys().identity().kId;
   let pushed = 0;
   let head: number | null = null;
-  const batcher = new Batcher<DirtyRecord>(ctx, async (items) => {
-    const answer = await sendBatch(ctx, state, recordFingerprint(items), items.map((i) => i.entry));
+  let stagingWaitMs: number | null = null;
+  const batcher = new Batcher<DirtyRecord>(ctx, state, async (items) => {
+    const answer = await sendBatch(ctx, state, recordFingerprint(items), items);
     records.markPushed(items.map((i) => ({ type: i.meta.type, key: i.meta.key, dirtyHlc: i.meta.dirtyHlc, payload: i.meta.payload })), answer.last_seq);
     pushed += items.length;
     head = answer.head;
     onProgress?.(pushed);
   });
   let previous: string | null = null;
-  for (let pass = 0; pass < MAX_PUSH_PASSES; pass += 1) {
+  for (let pass = 0; pass < MAX_PUSH_PASSES && stagingWaitMs === null; pass += 1) {
     const dirty = records.collectDirty(ctx.tuning.batchEntries);
     if (dirty.length === 0) break;
     // Marks a push could not clear, unchanged since the last pass, wait for the next round instead of spinning.
@@ -128,12 +166,20 @@ export async function pushRecords(ctx: EngineContext, blobs: BlobPipeline, state
       // Never dominate an entry of the same entity this device has parked and not merged.
       const base = parkedSeq === undefined ? baseSeq : Math.min(baseSeq, parkedSeq - 1);
       const header = makeHeader(ctx, "record", oid, record.dirtyHlc, base, null, refs);
-      const body = seal(ctx, header, encodeRecordPayload(record.payload));
-      await batcher.add({ entry: toPushEntry(header, body), bytes: body.length, meta: record });
+      let built: BuiltEntry;
+      try {
+        built = await batcher.build(sealEntry(ctx, header, encodeRecordPayload(record.payload)));
+      } catch (fault) {
+        if (!(fault instanceof StagingLimited)) throw fault;
+        // Records go in dependency order: the rest waits behind this one.
+        stagingWaitMs = fault.retryAfterMs;
+        break;
+      }
+      batcher.add(built, record);
     }
     await batcher.flush();
   }
-  return { pushed, head, stagingWaitMs: null };
+  return { pushed, head, stagingWaitMs };
 }
 
 /** True while the page's own record was made here and never reached the server. */
@@ -161,9 +207,11 @@ export async function pushDocs(ctx: EngineContext, blobs: BlobPipeline, state: P
   const crdt = ctx.crdt();
   let pushed = 0;
   let head: number | null = null;
-  const batcher = new Batcher<DocItem>(ctx, async (items) => {
+  const held = stagingHeldMs(ctx, state.ledger);
+  let stagingWaitMs: number | null = null;
+  const batcher = new Batcher<DocItem>(ctx, state, async (items) => {
     const fingerprint = JSON.stringify(["docs", items.map((i) => [i.meta.pageId, toHex(i.meta.sv)])]);
-    const answer = await sendBatch(ctx, state, fingerprint, items.map((i) => i.entry));
+    const answer = await sendBatch(ctx, state, fingerprint, items);
     ctx.db.tx(() => {
       for (const i of items) markDocPushed(ctx, i.meta.pageId, i.meta.sv, i.meta.mark, answer.last_seq);
     });
@@ -194,8 +242,33 @@ export async function pushDocs(ctx: EngineContext, blobs: BlobPipeline, state: P
       }
       const refs = await blobs.refsFor(blobs.docShas(body.pageId));
       const header = makeHeader(ctx, "doc_update", opaqueId(kId, DOC_ENTITY, body.pageId), hlcs.get(body.pageId)!, baseSeq, null, refs);
-      const sealed = seal(ctx, header, plaintext);
-      await batcher.add({ entry: toPushEntry(header, sealed), bytes: sealed.length, meta: { pageId: body.pageId, sv: body.sv, mark: marks.get(body.pageId)! } });
+      const bodyKey = `${body.pageId}|${toHex(body.sv)}`;
+      const wait: number | null = stagingWaitMs ?? held;
+      // Known to need staging while staging is held: not compressed and sealed again only to be left.
+      if (wait !== null && state.stagedBodies.has(bodyKey) && !hasReusableGrant(ctx, state.ledger, header, plaintext)) {
+        stagingWaitMs ??= wait;
+        skipped.add(body.pageId);
+        continue;
+      }
+      const sealed = sealEntry(ctx, header, plaintext);
+      const staged = sealed.body.length > MAX_PUSH_INLINE_ENTRY_BYTES;
+      if (staged) {
+        if (state.stagedBodies.size >= STAGED_BODIES_MAX) state.stagedBodies.clear();
+        state.stagedBodies.add(bodyKey);
+      }
+      let built: BuiltEntry;
+      try {
+        if (wait !== null && staged && !hasReusableGrant(ctx, state.ledger, header, plaintext)) throw new StagingLimited(wait);
+        built = await batcher.build(sealed);
+      } catch (fault) {
+        if (!(fault instanceof StagingLimited)) throw fault;
+        // Inline bodies still go; this one waits for the staging budget.
+        stagingWaitMs ??= fault.retryAfterMs;
+        skipped.add(body.pageId);
+        continue;
+      }
+      state.stagedBodies.delete(bodyKey);
+      batcher.add(built, { pageId: body.pageId, sv: body.sv, mark: marks.get(body.pageId)! });
     }
     await batcher.flush();
     if (bodies.every((b) => skipped.has(b.pageId))) break;
@@ -209,5 +282,5 @@ export async function pushDocs(ctx: EngineContext, blobs: BlobPipeline, state: P
        AND entity_key NOT IN (SELECT value FROM json_each(?))`,
     [DOC_ENTITY, JSON.stringify(skip)],
   );
-  return { pushed, head, stagingWaitMs: null };
+  return { pushed, head, stagingWaitMs };
 }

@@ -4,6 +4,7 @@ import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
 import { pullUntilHead } from "./pull.js";
 import { createPushState, pushDocs, pushRecords } from "./push.js";
 import { snapshotDue, snapshotPage, type SnapshotCooldown } from "./snapshots.js";
+import { createStagingLedger } from "./staging.js";
 import { loopbackWorld, type LoopbackWorld } from "./testing/loopback-transport.js";
 import { syncPeer, type SyncPeer } from "./testing/sync-peers.js";
 
@@ -42,14 +43,14 @@ describe("snapshots", () => {
     [101, 0, 1], [0, 262_145, 1], [100, 262_144, 0],
   ])("a body with %i updates and %i bytes since its last snapshot gives %i snapshots", async (updates, bytes, posted) => {
     backlog(updates, bytes);
-    expect(await snapshotDue(a.ctx, a.blobs, a.ctx.cursor(), new Map())).toBe(posted);
+    expect(await snapshotDue(a.ctx, a.blobs, createStagingLedger(), a.ctx.cursor(), new Map())).toBe(posted);
     expect(snapshots()).toHaveLength(posted);
   });
 
   it("covers what was acknowledged, zeroes the counters, records its seq and moves the cursor past it", async () => {
     backlog(150, 0);
     const before = a.ctx.cursor();
-    expect(await snapshotDue(a.ctx, a.blobs, before, new Map())).toBe(1);
+    expect(await snapshotDue(a.ctx, a.blobs, createStagingLedger(), before, new Map())).toBe(1);
     const [entry] = snapshots();
     expect([entry!.header.covers_seq, entry!.header.base_seq]).toEqual([before, before]);
     expect(row()).toEqual({ updates_since_snapshot: 0, bytes_since_snapshot: 0, snapshot_seq: entry!.seq });
@@ -68,13 +69,13 @@ describe("snapshots", () => {
     backlog(150, 0);
     const cooldown: SnapshotCooldown = new Map();
     world.loopback.admin.failNext("snapshot", 1, "SNAPSHOT_REFUSED");
-    expect(await snapshotDue(a.ctx, a.blobs, a.ctx.cursor(), cooldown)).toBe(0);
+    expect(await snapshotDue(a.ctx, a.blobs, createStagingLedger(), a.ctx.cursor(), cooldown)).toBe(0);
     expect(row().updates_since_snapshot).toBe(150);
     wall += 59_999;
-    expect(await snapshotDue(a.ctx, a.blobs, a.ctx.cursor(), cooldown)).toBe(0);
+    expect(await snapshotDue(a.ctx, a.blobs, createStagingLedger(), a.ctx.cursor(), cooldown)).toBe(0);
     expect(world.loopback.admin.calls("snapshot")).toBe(1);
     wall += 1;
-    expect(await snapshotDue(a.ctx, a.blobs, a.ctx.cursor(), cooldown)).toBe(1);
+    expect(await snapshotDue(a.ctx, a.blobs, createStagingLedger(), a.ctx.cursor(), cooldown)).toBe(1);
   });
 
   it("skips a page whose body has a parked entry, without a cooldown", async () => {
@@ -84,14 +85,14 @@ describe("snapshots", () => {
       new TextEncoder().encode(JSON.stringify({ seq: 999, header: body.header, body: "AAAA" })),
     ]);
     const cooldown: SnapshotCooldown = new Map();
-    expect(await snapshotDue(a.ctx, a.blobs, a.ctx.cursor(), cooldown)).toBe(0);
+    expect(await snapshotDue(a.ctx, a.blobs, createStagingLedger(), a.ctx.cursor(), cooldown)).toBe(0);
     expect(cooldown.size).toBe(0);
   });
 
   it("gives none for a page without a body or whose record never went up", async () => {
-    expect(await snapshotPage(a.ctx, a.blobs, "no-such-page", a.ctx.cursor())).toBeNull();
+    expect(await snapshotPage(a.ctx, a.blobs, createStagingLedger(), "no-such-page", a.ctx.cursor())).toBeNull();
     a.db.run("UPDATE sync_row SET server_seq = NULL, dirty_hlc = '0000000000010000-0a1b2c3d' WHERE entity_type = 'page' AND entity_key = 'page-1'");
-    expect(await snapshotPage(a.ctx, a.blobs, "page-1", a.ctx.cursor())).toBeNull();
+    expect(await snapshotPage(a.ctx, a.blobs, createStagingLedger(), "page-1", a.ctx.cursor())).toBeNull();
     expect(world.loopback.admin.calls("snapshot")).toBe(0);
   });
 });

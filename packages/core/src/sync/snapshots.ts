@@ -8,8 +8,9 @@ import { DOC_ENTITY, SNAPSHOT_MIN_INTERVAL_MS, SyncHttpError, encodeDocPayload, 
 import type { BlobPipeline } from "./blob-pipeline.js";
 import type { EngineContext } from "./engine-context.js";
 import { parkedOids } from "./parked.js";
-import { markDocPushed, recordNotPushedYet, toPushEntry } from "./push.js";
-import { makeHeader, seal } from "./seal.js";
+import { markDocPushed, recordNotPushedYet, sealEntry } from "./push.js";
+import { makeHeader } from "./seal.js";
+import { StagingLimited, consumeGrants, forgetGrants, toPushEntry, type BuiltEntry, type StagingLedger } from "./staging.js";
 
 export const SNAPSHOTS_PER_ROUND = 20;
 
@@ -17,7 +18,7 @@ export const SNAPSHOTS_PER_ROUND = 20;
 export type SnapshotCooldown = Map<string, number>;
 
 /** Posts one page's whole body as a snapshot covering `coveredSeq`; its seq, or null when it was not posted now. */
-export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, pageId: string, coveredSeq: number): Promise<number | null> {
+export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, ledger: StagingLedger, pageId: string, coveredSeq: number): Promise<number | null> {
   const crdt = ctx.crdt();
   if (!crdt.has(pageId) || recordNotPushedYet(ctx, pageId)) return null;
   // Read before anything waits: an edit made meanwhile moves these, so it is not taken as covered.
@@ -28,18 +29,31 @@ export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, page
   const refs = await blobs.refsFor(blobs.docShas(pageId));
   const oid = opaqueId(ctx.keys().identity().kId, DOC_ENTITY, pageId);
   const header = makeHeader(ctx, "doc_snapshot", oid, ctx.records().hlc.now(), coveredSeq, coveredSeq, refs);
-  const entry = toPushEntry(header, seal(ctx, header, encodeDocPayload({ pageId, minSchema, update: state })));
-  let answer: { seq: number };
+  let built: BuiltEntry;
   try {
-    answer = await ctx.transport().snapshot(ctx.ws(), { entry });
+    built = await toPushEntry(ctx, ledger, sealEntry(ctx, header, encodeDocPayload({ pageId, minSchema, update: state })));
   } catch (fault) {
-    // The server takes one snapshot a page a minute, and only from a device that acknowledged what it covers.
-    if (fault instanceof SyncHttpError && fault.code === "SNAPSHOT_REFUSED") return null;
+    // Waiting for the staging budget: the body goes up as an update meanwhile.
+    if (fault instanceof StagingLimited) return null;
     throw fault;
   }
+  let answer: { seq: number };
+  try {
+    answer = await ctx.transport().snapshot(ctx.ws(), { entry: built.entry });
+  } catch (fault) {
+    if (fault instanceof SyncHttpError) {
+      // The server takes one snapshot a page a minute, and only from a device that acknowledged what it covers.
+      if (fault.code === "SNAPSHOT_REFUSED") return null;
+      if (fault.code === "VALIDATION" || fault.code === "PAYLOAD_TOO_LARGE") forgetGrants(ledger, [built.grant]);
+    }
+    throw fault;
+  }
+  consumeGrants(ledger, [built.grant]);
   ctx.observeTime();
+  // A reused staged upload carries the covered seq it was sealed with, never above the one asked for.
+  const covered = built.header.covers_seq ?? coveredSeq;
   ctx.db.tx(() => {
-    crdt.markSnapshotted(pageId, coveredSeq, answer.seq);
+    crdt.markSnapshotted(pageId, covered, answer.seq);
     markDocPushed(ctx, pageId, sv, mark, answer.seq);
   });
   if (answer.seq === ctx.cursor() + 1) ctx.setCursor(answer.seq);
@@ -47,7 +61,9 @@ export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, page
 }
 
 /** Snapshots up to 20 due pages, the largest backlogs first; answers how many were posted. */
-export async function snapshotDue(ctx: EngineContext, blobs: BlobPipeline, acknowledged: number, cooldown: SnapshotCooldown): Promise<number> {
+export async function snapshotDue(
+  ctx: EngineContext, blobs: BlobPipeline, ledger: StagingLedger, acknowledged: number, cooldown: SnapshotCooldown,
+): Promise<number> {
   const wall = ctx.deps.env().clock();
   for (const [page, until] of cooldown) if (until <= wall) cooldown.delete(page);
   const due = ctx.crdt().snapshotDue(SNAPSHOTS_PER_ROUND + cooldown.size).filter((p) => !cooldown.has(p)).slice(0, SNAPSHOTS_PER_ROUND);
@@ -57,7 +73,7 @@ export async function snapshotDue(ctx: EngineContext, blobs: BlobPipeline, ackno
   for (const pageId of due) {
     // A snapshot would dominate an entry this device parked and has not merged.
     if (parked.has(toBase64Url(opaqueId(kId, DOC_ENTITY, pageId)))) continue;
-    const seq = await snapshotPage(ctx, blobs, pageId, Math.min(acknowledged, ctx.cursor()));
+    const seq = await snapshotPage(ctx, blobs, ledger, pageId, Math.min(acknowledged, ctx.cursor()));
     cooldown.set(pageId, wall + SNAPSHOT_MIN_INTERVAL_MS);
     if (seq !== null) posted += 1;
   }
