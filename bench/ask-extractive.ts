@@ -13,7 +13,7 @@ import { percentile, report } from "./_report.js";
 import { AT, NOW, openBenchWorkspace } from "./_workspace.js";
 
 const PAGES = 10_000;
-const TURNS = 100;
+const TURNS = Number(process.env["ASK_TURNS"] ?? 100);
 const WARM_UP = 5;
 const BATCH = 2000;
 

@@ -45,6 +45,9 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
   const grams = new Map(candidates.map((chunk) => [chunk, trigrams(chunk.text)]));
   const remaining = [...candidates];
   const chosen: RetrievedChunk[] = [];
+  // Each candidate's highest similarity to any chunk chosen so far, raised as each choice is made, so every pair is
+  // compared once.
+  const redundancy = new Map<RetrievedChunk, number>();
   const perPage = new Map<string, number>();
   let tokens = 0;
 
@@ -54,9 +57,7 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
     remaining.forEach((chunk, i) => {
       if ((perPage.get(chunk.pageId) ?? 0) >= CONTEXT.perPage) return;
       const relevance = prefer.has(chunk.chunkId) ? 2 : chunk.score / top;
-      let redundancy = 0;
-      for (const other of chosen) redundancy = Math.max(redundancy, jaccard(grams.get(chunk)!, grams.get(other)!));
-      const value = CONTEXT.lambda * relevance - (1 - CONTEXT.lambda) * redundancy;
+      const value = CONTEXT.lambda * relevance - (1 - CONTEXT.lambda) * (redundancy.get(chunk) ?? 0);
       if (value > best) {
         best = value;
         winner = i;
@@ -67,6 +68,8 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
     const cost = tokensOf(chunk);
     if (tokens + cost > budget && chosen.length > 0) continue;
     chosen.push(chunk);
+    const added = grams.get(chunk)!;
+    for (const other of remaining) redundancy.set(other, Math.max(redundancy.get(other) ?? 0, jaccard(grams.get(other)!, added)));
     tokens += cost;
     perPage.set(chunk.pageId, (perPage.get(chunk.pageId) ?? 0) + 1);
   }
