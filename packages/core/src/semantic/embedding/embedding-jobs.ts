@@ -32,13 +32,6 @@ export const WRITE_BATCH = 32;
 const RECONCILE_MAX_ATTEMPTS = 3;
 export const INDEXING_FAILED = "The embedding model failed while indexing";
 
-/**
- * Lets the event loop take what arrived before the job's next commit. Every commit waits for the disk, and the
- * embedder has one batch in flight: its answer, and with it the next batch, must not wait behind several commits
- * in a row, or the model stands idle between batches.
- */
-const betweenCommits = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /** Releases the job's own dedupe key, so a save made during the run gets a pending job of its own. */
 function releaseKey(deps: SemanticDeps, job: Pick<Job, "id">): void {
   deps.env().db.run(`UPDATE jobs SET dedupe_key = NULL WHERE id = $id`, { id: job.id });
@@ -76,8 +69,6 @@ function pendingEmbeds(deps: SemanticDeps): boolean {
 
 /** Embeds one page's chunks that lack a current vector, for the active and any building model. */
 export async function runEmbed(deps: SemanticDeps, job: Job, signal: AbortSignal): Promise<void> {
-  // The runner leased the job in a commit of its own just now.
-  await betweenCommits();
   releaseKey(deps, job);
   const payload = (job.payload ?? {}) as { pageId?: unknown; gone?: unknown };
   const { pageId } = payload;
@@ -146,10 +137,7 @@ export async function runEmbed(deps: SemanticDeps, job: Job, signal: AbortSignal
   }
   if (wrote) {
     clearFastCoverage(deps);
-    await betweenCommits();
     deps.emitChange(pageId, "embedded");
-    // The runner marks the job done in another commit as soon as this returns.
-    await betweenCommits();
   }
   if (targets.length === 2 && !pendingEmbeds(deps)) tryActivate(deps, store);
 }
