@@ -215,3 +215,32 @@ it("lists the page's headings beside it, follows the reading and moves the caret
   await session.page.getByRole("textbox", { name: "Page content" }).getByText("edDetail").waitFor();
   if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/page-outline-light.png` });
 });
+
+it("lists a page's versions, previews the chosen one read-only and restores it", async () => {
+  const session = await browser();
+  const first = newId();
+  const pageId = await pageWith(session, "History", [paragraph("Current text", first)]);
+  await session.api("POST", `/pages/${pageId}/revisions`, { doc: { type: "doc", content: [paragraph("Older text", first)] } });
+  await openPage(session, pageId);
+  await typeAtEnd(session.page, " and unsent");
+  await session.page.keyboard.press("Control+K");
+  await session.page.keyboard.type("Version history");
+  await session.page.keyboard.press("Enter");
+  const dialog = session.page.getByRole("dialog", { name: "Version history" });
+  await dialog.waitFor();
+  const versions = dialog.getByRole("listbox", { name: "Versions" });
+  await versions.getByRole("option").first().waitFor();
+  expect(await versions.getByRole("option", { selected: true }).count()).toBe(1);
+  const preview = dialog.getByRole("textbox", { name: "Version preview" });
+  await preview.getByText("Older text").waitFor();
+  expect(await preview.getAttribute("contenteditable")).toBe("false");
+  if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/history-light.png` });
+  await dialog.getByRole("button", { name: "Restore this version" }).click();
+  await session.page.getByText("Version restored. The replaced version was kept in history.").waitFor();
+  await session.page.getByRole("textbox", { name: "Page content" }).getByText("Older text").waitFor();
+  expect(JSON.stringify(await content(session, pageId))).toContain("Older text");
+  // The edits not yet sent went out first, so the replaced version holds them.
+  const revisions = await session.api<{ revisions: Array<{ id: string; reason: string }> }>("GET", `/pages/${pageId}/revisions`);
+  const replaced = revisions.revisions.find((r) => r.reason === "pre_restore")!;
+  expect(JSON.stringify(await session.api("GET", `/revisions/${replaced.id}`))).toContain("Current text and unsent");
+});

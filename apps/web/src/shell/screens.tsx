@@ -1,7 +1,8 @@
-import { type ComponentType, lazy, Suspense } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { Sidebar } from "../sidebar/sidebar";
+import { useAppStore } from "../stores";
 
 /**
  * The screens and hosts the shell mounts, each a named seam: a later screen is filled in here, loaded lazily so
@@ -54,7 +55,23 @@ const PageView = lazy(async () => ({ default: (await import("../page/page-view")
 function PageChunkLoading() {
   return <div tabIndex={-1} data-region-focus="" aria-busy="true" aria-label="Loading page" />;
 }
+const VersionHistoryDialog = lazy(async () => ({ default: (await import("../page/version-history")).VersionHistoryDialog }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
+
+/** The dialog's chunk loads the first time a page's history is asked for. */
+function VersionHistoryHost() {
+  const open = useAppStore((s) => s.historyPageId !== null);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (open) setWanted(true);
+  }, [open]);
+  if (!wanted && !open) return null;
+  return (
+    <Suspense fallback={null}>
+      <VersionHistoryDialog />
+    </Suspense>
+  );
+}
 
 /** The sidebar and the lists are the first screen, so they are in the entry bundle. */
 export const screens: Screens = {
@@ -80,6 +97,9 @@ export const screens: Screens = {
     <Suspense fallback={null}>
       <FilesView />
     </Suspense>
+  ),
+  VersionHistoryDialog: () => (
+    <VersionHistoryHost />
   ),
   CommandPaletteHost: () => (
     <Suspense fallback={null}>

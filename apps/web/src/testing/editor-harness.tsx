@@ -9,7 +9,8 @@ import "@fontsource/ibm-plex-mono/400.css";
 import "../shell/shell.css";
 import "../editor/editor.css";
 import type { DocJson } from "@tessivar/schema";
-import type { Editor } from "@tiptap/core";
+import { schemaExtensions } from "@tessivar/schema";
+import { Editor, type JSONContent } from "@tiptap/core";
 import { StrictMode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { holdTabLock } from "../app/tab-lock";
@@ -97,6 +98,25 @@ function Harness({ pageId }: { readonly pageId: string }) {
   );
 }
 
+/** The editor framework with the document model's extensions only, as the baseline of measurements. */
+function BareEditor({ pageId }: { readonly pageId: string }) {
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let editor: Editor | null = null;
+    void apiClient.content(pageId).then((content) => {
+      if (holder.current === null) return;
+      editor = new Editor({
+        element: holder.current,
+        extensions: schemaExtensions,
+        content: content.doc as JSONContent,
+        editorProps: { attributes: { class: "vq-prose", "aria-label": "Page content", role: "textbox" } },
+      });
+    });
+    return () => editor?.destroy();
+  }, [pageId]);
+  return <div ref={holder} />;
+}
+
 const params = new URLSearchParams(window.location.search);
 const theme = params.get("theme");
 if (theme === "dark" || theme === "light") document.documentElement.setAttribute("data-theme", theme);
@@ -104,7 +124,7 @@ holdTabLock(TAB_CLIENT_ID);
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <ToastProvider>
-      <Harness pageId={params.get("page") ?? ""} />
+      {params.get("bare") === "1" ? <BareEditor pageId={params.get("page") ?? ""} /> : <Harness pageId={params.get("page") ?? ""} />}
     </ToastProvider>
   </StrictMode>,
 );
