@@ -24,11 +24,12 @@ const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 async function openEditable(page: Page, url: string): Promise<number> {
   const start = Date.now();
   await page.goto(url);
-  await page.waitForFunction(
-    `(() => { const el = document.querySelector('[aria-label="Page content"]'); return el !== null && el.isContentEditable && el.childElementCount >= ${BLOCKS}; })()`,
-    undefined,
-    { timeout: 60_000 },
-  );
+  // Polled by evaluation: the app's script policy refuses the page-side functions a wait would compile.
+  const ready = `(() => { const el = document.querySelector('[aria-label="Page content"]'); return el !== null && el.isContentEditable && el.childElementCount >= ${BLOCKS}; })()`;
+  while (!(await page.evaluate(ready))) {
+    if (Date.now() - start > 60_000) throw new Error(`${url} did not become editable`);
+    await page.waitForTimeout(10);
+  }
   return Date.now() - start;
 }
 

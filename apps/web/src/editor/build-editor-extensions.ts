@@ -1,13 +1,13 @@
 import { schemaExtensions } from "@tessivar/schema";
 import type { AnyExtension, Editor, Extensions } from "@tiptap/core";
 import CodeBlockLowlight from "@tiptap/extension-code-block-lowlight";
-import { Dropcursor, Gapcursor, Placeholder, TrailingNode, UndoRedo } from "@tiptap/extensions";
+import { Dropcursor, Gapcursor, TrailingNode, UndoRedo } from "@tiptap/extensions";
 import { common, createLowlight } from "lowlight";
 import { collabExtensions, type EditorCollabBinding } from "./collab/collab-extensions";
 import type { EditorHost } from "./editor-host";
 import { inkEditorParts } from "./ink-seam";
 import { VqJumpFlash } from "./jump-flash";
-import { placeholderText } from "./placeholder";
+import { VqPlaceholder } from "./placeholder";
 
 const lowlight = createLowlight(common);
 
@@ -40,11 +40,7 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
     Dropcursor.configure({ width: 2, class: "vq-dropcursor" }),
     Gapcursor,
     TrailingNode.configure({ node: "paragraph" }),
-    Placeholder.configure({
-      showOnlyCurrent: true,
-      includeChildren: true,
-      placeholder: ({ editor, node, pos }) => placeholderText(editor.state.doc, node, pos, editor.isFocused),
-    }),
+    VqPlaceholder,
     VqJumpFlash,
   ];
   return { extensions };

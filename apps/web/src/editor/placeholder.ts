@@ -1,4 +1,7 @@
+import { Extension } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
+import { Plugin, PluginKey } from "@tiptap/pm/state";
+import { Decoration, DecorationSet } from "@tiptap/pm/view";
 
 export const ONLY_BLOCK_HINT = "Start writing, or type / for blocks";
 export const SLASH_HINT = "Type / for blocks";
@@ -20,3 +23,33 @@ export function placeholderText(doc: Node, node: Node, pos: number, focused: boo
   if (doc.childCount === 1) return ONLY_BLOCK_HINT;
   return focused ? SLASH_HINT : "";
 }
+
+export const placeholderKey = new PluginKey("vqPlaceholder");
+
+/**
+ * The placeholder of the empty block holding the selection. Only that block is looked at, so a long page costs
+ * nothing more per keystroke than a short one.
+ */
+export const VqPlaceholder = Extension.create({
+  name: "vqPlaceholder",
+  addProseMirrorPlugins() {
+    const editor = this.editor;
+    return [
+      new Plugin({
+        key: placeholderKey,
+        props: {
+          decorations: (state) => {
+            if (!editor.isEditable) return null;
+            const { $anchor } = state.selection;
+            const node = $anchor.parent;
+            if (!node.isTextblock || node.content.size > 0 || $anchor.depth === 0) return null;
+            const pos = $anchor.before();
+            const text = placeholderText(state.doc, node, pos, editor.isFocused);
+            if (text === "") return null;
+            return DecorationSet.create(state.doc, [Decoration.node(pos, pos + node.nodeSize, { class: "is-empty", "data-placeholder": text })]);
+          },
+        },
+      }),
+    ];
+  },
+});
