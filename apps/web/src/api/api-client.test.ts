@@ -33,7 +33,8 @@ describe("against the core", () => {
     expect(invalid).toMatchObject({ status: 422, code: "VALIDATION", retryable: false });
     expect((invalid as ApiError).details).toEqual(expect.any(Object));
 
-    await expect(client.semanticStatus()).rejects.toMatchObject({ status: 404 });
+    await expect(client.memoryPairs()).rejects.toMatchObject({ status: 404 });
+    expect(await client.semanticStatus()).toMatchObject({ enabled: true });
   });
 
   it("runs onUnauthorized once per refused call, for JSON calls and streams alike", async () => {
