@@ -4,7 +4,7 @@
 // service (run in a child process, so its buffers stay out of the memory figures), beside a plain PUT and GET of the
 // same bytes to a presigned URL of the same service, each with its peak growth of this process's resident memory.
 // The pipeline uploads in 16 MiB parts (the service's multipart grant above 64 MiB); the plain PUT sends one body.
-import { blobDecryptor, blobEncryptor, initCrypto, type DeviceKeys } from "@tessivar/crypto";
+import { blobDecryptor, blobEncryptor, initCrypto } from "@tessivar/crypto";
 import sodium from "sodium-native";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -19,9 +19,9 @@ import { createHttpTransport } from "../packages/core/src/sync/http-transport.js
 import type { RecordSync, SyncDeps } from "../packages/core/src/sync/seams.js";
 import { signSessionProof } from "../packages/core/src/sync/session-proof.js";
 import { StatusModel } from "../packages/core/src/sync/status-model.js";
-import { StaticSyncKeys, type SyncFixture } from "../packages/core/src/sync/testing/sync-fixture.js";
+import { StaticSyncKeys } from "../packages/core/src/sync/testing/sync-fixture.js";
 import { coreDb } from "../packages/core/src/testing/core-db.js";
-import { startServer } from "./_load.js";
+import { benchAdmin, startBenchService } from "./_sync-loopback.js";
 import { report } from "./_report.js";
 
 const MiB = 1024 * 1024;
@@ -29,19 +29,6 @@ const SIZE = 256 * MiB;
 const PIECE = MiB;
 const MESSAGE = 64 * 1024;
 const RUNS = 3;
-
-interface Service {
-  url: string;
-  adminSecret: string;
-  token: string;
-  email: string;
-  userId: string;
-  workspaceId: string;
-  devices: { deviceId: string; box: [string, string]; sign: [string, string] }[];
-  keyring: { ark: string; wk: string; wik: string };
-}
-
-const bytesOf = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, "base64"));
 
 function pseudoRandom(size: number): Buffer {
   const out = Buffer.allocUnsafe(size);
@@ -94,11 +81,6 @@ async function withPeak(work: () => Promise<unknown>): Promise<{ s: number; peak
   }
 }
 
-async function admin(service: Service, op: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await fetch(`${service.url}/admin/${op}`, { method: "POST", headers: { authorization: `Bearer ${service.adminSecret}`, "content-type": "application/json" }, body: JSON.stringify(args) });
-  return ((await answer.json()) as { result: unknown }).result;
-}
-
 function cryptoFigures(plain: Buffer, sha: string): Promise<void> {
   const kBlob = randomBytes(32);
   return (async () => {
@@ -135,17 +117,9 @@ function cryptoFigures(plain: Buffer, sha: string): Promise<void> {
 
 export async function run(): Promise<void> {
   await initCrypto();
-  const { server, match } = await startServer(["--import", "tsx", "bench/_sync-blobs-service.ts"], process.env, /^(\{.*\})$/m, 60_000);
-  const service = JSON.parse(match[1]!) as Service;
-  const devices: DeviceKeys[] = service.devices.map((d) => ({
-    deviceId: d.deviceId,
-    box: { publicKey: bytesOf(d.box[0]), privateKey: bytesOf(d.box[1]) },
-    sign: { publicKey: bytesOf(d.sign[0]), privateKey: bytesOf(d.sign[1]) },
-  }));
-  const fixture: SyncFixture = {
-    email: service.email, userId: service.userId, workspaceId: service.workspaceId, devices, retired: new Map(),
-    keyring: { workspaceId: service.workspaceId, arkGeneration: 0, ark: bytesOf(service.keyring.ark), currentEpoch: 0, wk: new Map([[0, bytesOf(service.keyring.wk)]]), wik: bytesOf(service.keyring.wik) },
-  };
+  const service = await startBenchService();
+  const { fixture, server } = service;
+  const devices = fixture.devices;
   const stores: { close(): void }[] = [];
   try {
     let plain: Buffer | null = pseudoRandom(SIZE);
@@ -158,7 +132,7 @@ export async function run(): Promise<void> {
       const { db } = store;
       db.exec(`INSERT INTO actor (id, kind, display_name, created_at) VALUES ('user:local', 'user', 'Me', 't');`);
       writeMeta(db, "device_id", devices[index]!.deviceId);
-      writeMeta(db, "sync.workspace", service.workspaceId);
+      writeMeta(db, "sync.workspace", fixture.workspaceId);
       const env = { db, clock: Date.now, now: () => new Date().toISOString() } as unknown as CoreEnv;
       const keys = new StaticSyncKeys(fixture, index);
       const transport = createHttpTransport((input, init) => fetch(input, init))({
@@ -182,13 +156,13 @@ export async function run(): Promise<void> {
     const body = plain;
     /** One presigned body of the file's bytes (already in memory), with multipart grants off for it. */
     const plainPut = async (id: string) => {
-      await admin(service, "setLimits", { multipartThresholdBytes: 2 * SIZE });
-      const grant = await sender.transport.blobUpload(service.workspaceId, id, { size: SIZE, epoch: 0 });
-      await admin(service, "setLimits", { multipartThresholdBytes: 64 * MiB });
+      await benchAdmin(service, "setLimits", { multipartThresholdBytes: 2 * SIZE });
+      const grant = await sender.transport.blobUpload(fixture.workspaceId, id, { size: SIZE, epoch: 0 });
+      await benchAdmin(service, "setLimits", { multipartThresholdBytes: 64 * MiB });
       if (grant.exists) throw new Error("unexpected");
       return async () => {
         await sender.transport.putObject(grant.url, grant.headers, body);
-        await sender.transport.blobCommit(service.workspaceId, id, { size: SIZE });
+        await sender.transport.blobCommit(fixture.workspaceId, id, { size: SIZE });
       };
     };
     // Timed runs first, then the same work again with the memory sampler (whose collections slow it).
@@ -200,7 +174,7 @@ export async function run(): Promise<void> {
     report(`upload ${SIZE / MiB} MiB (s), peak live buffers ${uploadHeld.peakMiB.toFixed(1)} MiB vs ${putHeld.peakMiB.toFixed(1)} MiB`, upload, put, "s", "plain PUT");
 
     const receiver = device(1);
-    const url = (await receiver.transport.blobGet(service.workspaceId, "e".repeat(64))).url;
+    const url = (await receiver.transport.blobGet(fixture.workspaceId, "e".repeat(64))).url;
     const plainGet = async () => {
       let total = 0;
       for await (const part of await receiver.transport.getObject(url, SIZE)) total += part.length;

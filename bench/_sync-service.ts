@@ -1,4 +1,4 @@
-// The loopback sync service of the sync-blobs benchmark, in its own process so its buffers do not count towards the
+// The loopback sync service of the sync benchmarks, in its own process so its buffers do not count towards the
 // memory the benchmark measures. Prints one JSON line: the address, the admin secret, a session token and the
 // fixture's keys (test keys made for this run only).
 import { initCrypto } from "@tessivar/crypto";
