@@ -123,9 +123,14 @@ export async function run(): Promise<void> {
     for (const record of first.records.collectDirty(10_000_000)) raw += encodeRecordPayload(record.payload).length;
     for (const body of first.crdt.unpushed(10_000_000)) raw += encodeDocPayload({ pageId: body.pageId, minSchema: body.minSchema, update: body.update }).length;
     const upStart = process.hrtime.bigint();
-    await first.engine.initialUpload(() => undefined);
+    const stageStarts = new Map<string, number>();
+    await first.engine.initialUpload((stage) => {
+      if (!stageStarts.has(stage)) stageStarts.set(stage, Number(process.hrtime.bigint() - upStart) / 1e9);
+    });
     const upSeconds = Number(process.hrtime.bigint() - upStart) / 1e9;
     console.log(line(`initial upload of ${PAGES} pages`, upSeconds, first.traffic, first.traffic.sent, raw, 60));
+    // Where the upload's time went: each stage's start, in seconds from the beginning.
+    console.log(`  stages began at: ${[...stageStarts].map(([stage, at]) => `${stage} ${at.toFixed(1)} s`).join(", ")}`);
 
     const second = device(service, 1, dirs[1]!);
     opened.push(second);
