@@ -244,3 +244,24 @@ it("lists a page's versions, previews the chosen one read-only and restores it",
   const replaced = revisions.revisions.find((r) => r.reason === "pre_restore")!;
   expect(JSON.stringify(await session.api("GET", `/revisions/${replaced.id}`))).toContain("Current text and unsent");
 });
+
+it("offers the page actions: a paper colour, a subpage, and the move to Trash back to the section", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Acts", [paragraph("Body")]);
+  await openPage(session, pageId);
+  const actions = session.page.getByRole("button", { name: "Page actions" });
+  await actions.click();
+  await session.page.getByRole("menuitem", { name: "Page colour" }).click();
+  await session.page.getByRole("menuitemradio", { name: "Sage" }).click();
+  await expect.poll(async () => (await session.api<{ page: { paper: string | null } }>("GET", `/pages/${pageId}`)).page.paper).toBe("sage");
+  await actions.click();
+  await session.page.getByRole("menuitem", { name: "New subpage" }).click();
+  await expect.poll(() => new URL(session.page.url()).pathname).not.toBe(`/p/${pageId}`);
+  const child = new URL(session.page.url()).pathname.slice("/p/".length);
+  expect((await session.api<{ page: { parentPageId: string | null } }>("GET", `/pages/${child}`)).page.parentPageId).toBe(pageId);
+  await session.page.goto(`${session.origin}/p/${pageId}`);
+  await session.page.getByRole("button", { name: "Page actions" }).click();
+  await session.page.getByRole("menuitem", { name: "Move to Trash" }).click();
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await expect.poll(() => new URL(session.page.url()).pathname).toBe(`/s/${inboxSectionId}`);
+});

@@ -11,6 +11,7 @@ import { invalidateAfterContentChange, queryClient, queryKeys, subscribeContentE
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
 import { PageEditor } from "../editor/page-editor";
+import { paperBackgroundStyle } from "../kit";
 import { isComposing } from "../live/composition";
 import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
@@ -26,6 +27,7 @@ import { loadCaret, saveCaret } from "./caret-memory";
 import { type CharRange, jumpToBlock } from "./jump";
 import { findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-content";
 import { PageBacklinks, PageBreadcrumbs } from "./page-crumbs";
+import { PageActions } from "./page-actions";
 import { PageOutline } from "./page-outline";
 import { PageTitleEditor } from "./page-title";
 import "./page.css";
@@ -336,6 +338,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     }
   };
 
+  const page = meta.data?.page;
   if (meta.isError || content.isError) {
     return (
       <div className="vq-page-missing">
@@ -345,15 +348,17 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     );
   }
 
-  const page = meta.data?.page;
   const mode = getPageSession(pageId).getMode();
   return (
     <div className="vq-page">
       <header className="vq-page-bar">
         {meta.data !== undefined && <PageBreadcrumbs crumbs={meta.data.ancestry} />}
-        <SaveStatusIndicator pageId={pageId} />
+        <div className="vq-page-bar-end">
+          <SaveStatusIndicator pageId={pageId} />
+          {page !== undefined && <PageActions page={page} />}
+        </div>
       </header>
-      <div className="vq-page-scroll" ref={setScroller}>
+      <div className="vq-page-scroll" ref={setScroller} style={page === undefined ? undefined : paperBackgroundStyle(page.paper, page.paperLines)}>
         <article className="vq-page-article" aria-label={page === undefined || page.title === "" ? "Untitled page" : page.title}>
           {conflict !== null && (
             <div role="alert" className="vq-page-banner">

@@ -1,0 +1,91 @@
+import type { PageSummary } from "@tessivar/contracts";
+import { IconButton, Menu, type MenuAction } from "@tessivar/ui";
+import { Maximize2, Minimize2, MoreHorizontal } from "lucide-react";
+import { apiClient } from "../client";
+import { linesFromMenuId, paperFromMenuId, paperMenuItems } from "../kit";
+import { navigate } from "../router";
+import { focusRegion, toggleFocusMode } from "../shell";
+import { useToast } from "../shell/toasts";
+import { useAppStore, usePrefsStore } from "../stores";
+import { useTreeActions } from "../tree/tree-actions";
+
+export const LINK_COPIED = "Link copied. Paste it into any page.";
+
+/** The page actions, in the menu's order; the memory suggestion joins when memory extraction exists. */
+export function pageActionItems(page: Pick<PageSummary, "paper" | "paperLines">): MenuAction[] {
+  return [
+    { id: "sub", label: "New subpage" },
+    { id: "move", label: "Move to…", shortcut: "Mod+Shift+M" },
+    { id: "tag", label: "Add tag", shortcut: "Mod+Alt+T" },
+    { id: "link", label: "Copy link", separatorBefore: true },
+    { id: "history", label: "Version history" },
+    { id: "md", label: "Export as Markdown" },
+    ...paperMenuItems(page.paper, page.paperLines),
+    { id: "trash", label: "Move to Trash", danger: true, separatorBefore: true },
+  ];
+}
+
+/** The top bar's focus-mode button and the "Page actions" menu. */
+export function PageActions({ page }: { readonly page: PageSummary }) {
+  const { show } = useToast();
+  const actions = useTreeActions();
+  const focusMode = usePrefsStore((s) => s.focusMode);
+  const app = useAppStore.getState;
+  const run = async (id: string): Promise<void> => {
+    const paper = paperFromMenuId(id);
+    if (paper !== null) return void (await actions.setPaper(page.id, { paper: paper === "paper" ? null : paper }));
+    const lines = linesFromMenuId(id);
+    if (lines !== null) return void (await actions.setPaper(page.id, { lines: lines === "none" ? null : lines }));
+    switch (id) {
+      case "sub":
+        await actions.createPage(page.sectionId, { parentPageId: page.id });
+        return;
+      case "move":
+        app().openPalette("move", "", [page.id]);
+        return;
+      case "tag":
+        app().focusTags("", false);
+        return;
+      case "link":
+        await navigator.clipboard.writeText(`note:${page.id}`).then(
+          () => show({ message: LINK_COPIED }),
+          () => show({ message: "Something went wrong", tone: "error" }),
+        );
+        return;
+      case "history":
+        app().openHistory(page.id);
+        return;
+      case "md":
+        window.location.assign(apiClient.markdownUrl(page.id));
+        return;
+      case "trash":
+        if (await actions.trashPage(page.id, page.title)) navigate({ name: "section", sectionId: page.sectionId });
+        return;
+    }
+  };
+  return (
+    <div className="vq-page-actions">
+      <IconButton
+        label={focusMode ? "Exit focus mode" : "Focus mode"}
+        shortcut="Mod+Alt+F"
+        onPress={() => {
+          toggleFocusMode();
+          requestAnimationFrame(() => focusRegion("editor"));
+        }}
+      >
+        {focusMode ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
+      </IconButton>
+      <Menu
+        label="Page actions"
+        placement="bottom end"
+        actions={pageActionItems(page)}
+        onAction={(id) => void run(id)}
+        trigger={
+          <IconButton label="Page actions">
+            <MoreHorizontal size={16} />
+          </IconButton>
+        }
+      />
+    </div>
+  );
+}
