@@ -1,7 +1,7 @@
 // The first screen after sign-in over a large workspace, in Chromium against the built core: 10,000 pages, 1,000 of
 // them in the Inbox and 2,000 in one section. Printed: the time from opening the sign-in link to the painted sidebar
 // and Inbox list beside the bare fetches of the reads that screen made; the same from a reload; and the frame
-// intervals while the Inbox list and the big section's page list are scrolled, beside one 60 Hz frame.
+// intervals while the Inbox list and the big section's page list are scrolled at three speeds, beside one 60 Hz frame.
 // Needs the built core and web app (`npm run build && npm run build -w @tessivar/web`).
 import { openDb } from "@tessivar/db";
 import { DATABASE_FILE } from "@tessivar/launch";
@@ -19,6 +19,7 @@ const IN_INBOX = 1_000;
 const IN_BIG_SECTION = 2_000;
 const RELOADS = 5;
 const FRAME_MS = 1000 / 60;
+const SCROLL_STEPS = [100, 300, 600];
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const WEB = fileURLToPath(new URL("../apps/web/dist/index.html", import.meta.url));
 const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
@@ -72,8 +73,8 @@ function bareFetches(page: Page, urls: readonly string[]): Promise<number> {
   }, urls);
 }
 
-/** Frame intervals (ms, ascending) while `target` is scrolled down by the wheel in steps. */
-async function scrollFrames(page: Page, target: ReturnType<Page["getByRole"]>): Promise<number[]> {
+/** Frame intervals (ms, ascending) while `target` is scrolled down by the wheel, `step` pixels a frame. */
+async function scrollFrames(page: Page, target: ReturnType<Page["getByRole"]>, step: number): Promise<number[]> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Strings, so the bundler's function-name helpers never reach the page, and the Node types need no DOM.
@@ -88,7 +89,7 @@ async function scrollFrames(page: Page, target: ReturnType<Page["getByRole"]>): 
     });
   })()`);
   for (let i = 0; i < 40; i++) {
-    await page.mouse.wheel(0, 600);
+    await page.mouse.wheel(0, step);
     await page.waitForTimeout(16);
   }
   const frames = await page.evaluate<number[]>("(window.__sampling = false, window.__frames.slice(1))");
@@ -139,17 +140,21 @@ export async function run(): Promise<void> {
     warmBare.sort((a, b) => a - b);
     report(`first screen after a reload, median of ${RELOADS}, vs its reads fetched bare`, percentile(warm, 0.5), percentile(warmBare, 0.5), "ms", "bare reads");
 
-    const inboxFrames = await scrollFrames(page, page.getByRole("listbox", { name: /^Inbox/ }));
-    report("Inbox list scrolled: p95 frame interval vs one 60 Hz frame", percentile(inboxFrames, 0.95), FRAME_MS, "ms", "frame");
+    // A brisk scroll (two rows a frame), a fast one (six) and a fling (twelve).
+    for (const step of SCROLL_STEPS) {
+      const frames = await scrollFrames(page, page.getByRole("listbox", { name: /^Inbox/ }), step);
+      report(`Inbox list scrolled ${step} px a frame: p95 frame interval vs one 60 Hz frame`, percentile(frames, 0.95), FRAME_MS, "ms", "frame");
+    }
 
     await page.goto(`${origin}/s/${bigSection}`);
     const list = page.getByRole("treegrid", { name: /^Pages in / }).or(page.getByRole("tree", { name: /^Pages in / })).first();
     await list.getByRole("row").first().waitFor();
   // Reads that follow the first rows (the page index, counts) settle before the scroll is timed.
   await page.waitForLoadState("networkidle");
-    const sectionFrames = await scrollFrames(page, list);
-    console.log(`frames: median ${percentile(sectionFrames, 0.5).toFixed(1)}, p90 ${percentile(sectionFrames, 0.9).toFixed(1)}, max ${sectionFrames.at(-1)?.toFixed(1)}, count ${sectionFrames.length}`);
-    report(`${IN_BIG_SECTION}-page list scrolled: p95 frame interval vs one 60 Hz frame`, percentile(sectionFrames, 0.95), FRAME_MS, "ms", "frame");
+    for (const step of SCROLL_STEPS) {
+      const frames = await scrollFrames(page, list, step);
+      report(`${IN_BIG_SECTION}-page list scrolled ${step} px a frame: p95 frame interval vs one 60 Hz frame`, percentile(frames, 0.95), FRAME_MS, "ms", "frame");
+    }
     await context.close();
   } finally {
     await browser.close();
