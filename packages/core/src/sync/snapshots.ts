@@ -52,11 +52,12 @@ export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, ledg
   ctx.observeTime();
   // A reused staged upload carries the covered seq it was sealed with, never above the one asked for.
   const covered = built.header.covers_seq ?? coveredSeq;
+  // One commit for the bookkeeping and the cursor: a first upload posts thousands of these.
   ctx.db.tx(() => {
     crdt.markSnapshotted(pageId, covered, answer.seq);
     markDocPushed(ctx, pageId, sv, mark, answer.seq);
+    if (answer.seq === ctx.cursor() + 1) ctx.setCursor(answer.seq);
   });
-  if (answer.seq === ctx.cursor() + 1) ctx.setCursor(answer.seq);
   return answer.seq;
 }
 
