@@ -6,7 +6,7 @@ import { activateModel, createCore, insertModel, upsertVectors } from "@tessivar
 import { migrate, openDb } from "@tessivar/db";
 import { LOCAL_USER } from "@tessivar/domain";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp } from "../apps/local-server/src/app.js";
@@ -37,24 +37,45 @@ function queries(): string[] {
   return out;
 }
 
-/** Milliseconds to the first and the second line of one streamed search. */
-function streamed(port: number, q: string): Promise<[number, number]> {
-  return new Promise((resolve, reject) => {
-    const start = process.hrtime.bigint();
-    const at: number[] = [];
-    const path = `/api/v1/search/semantic?stream=1&q=${encodeURIComponent(q)}`;
-    const req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, authorization: `Bearer ${TOKEN}` } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-        const lines = body.split("\n").length - 1;
-        while (at.length < lines) at.push(Number(process.hrtime.bigint() - start) / 1e6);
-      });
-      res.on("end", () => (at.length === 2 ? resolve([at[0]!, at[1]!]) : reject(new Error(`${res.statusCode}: ${at.length} lines`))));
+// The client runs in a process of its own: in the core's process its reads would wait for the core's event loop,
+// which the fusion holds, and the first line would seem to arrive with the second.
+const CLIENT = `
+const { request } = require("node:http");
+const [port, token] = process.argv.slice(1);
+const queries = JSON.parse(require("node:fs").readFileSync(0, "utf8"));
+const one = (q) => new Promise((resolve, reject) => {
+  const start = process.hrtime.bigint();
+  const at = [];
+  const path = "/api/v1/search/semantic?stream=1&q=" + encodeURIComponent(q);
+  const req = request({ host: "127.0.0.1", port: Number(port), path, headers: { host: "127.0.0.1:" + port, authorization: "Bearer " + token } }, (res) => {
+    let body = "";
+    res.setEncoding("utf8");
+    res.on("data", (chunk) => {
+      body += chunk;
+      const lines = body.split("\\n").length - 1;
+      while (at.length < lines) at.push(Number(process.hrtime.bigint() - start) / 1e6);
     });
-    req.on("error", reject);
-    req.end();
+    res.on("end", () => (at.length === 2 ? resolve(at) : reject(new Error(res.statusCode + ": " + at.length + " lines"))));
+  });
+  req.on("error", reject);
+  req.end();
+});
+(async () => {
+  const out = [];
+  for (const q of queries) out.push(await one(q));
+  process.stdout.write(JSON.stringify(out));
+})().catch((fault) => { console.error(fault); process.exit(1); });
+`;
+
+/** Milliseconds to the first and the second line of each streamed search, measured by a separate client process. */
+function streamedAll(port: number, qs: readonly string[]): Promise<[number, number][]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", CLIENT, String(port), TOKEN], { stdio: ["pipe", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (out += chunk));
+    child.on("close", (code) => (code === 0 ? resolve(JSON.parse(out) as [number, number][]) : reject(new Error(`client exited ${code}`))));
+    child.stdin.end(JSON.stringify(qs));
   });
 }
 
@@ -90,15 +111,13 @@ export async function run(): Promise<void> {
     try {
       const ctx = { actor: LOCAL_USER, requestId: "bench" } as const;
       const qs = queries();
-      for (const q of qs.slice(0, WARM_UP)) await streamed(listener.port, q);
-      const first: number[] = [];
-      const second: number[] = [];
+      await streamedAll(listener.port, qs.slice(0, WARM_UP));
+      const timed = await streamedAll(listener.port, qs);
+      const first = timed.map(([a]) => a);
+      const second = timed.map(([, b]) => b);
       const lexicalIn: number[] = [];
       const fusedIn: number[] = [];
       for (const q of qs) {
-        const [a, b] = await streamed(listener.port, q);
-        first.push(a);
-        second.push(b);
         const start = process.hrtime.bigint();
         let frameAt = 0;
         await core.semantic.search(ctx, { q }, { onLexical: () => (frameAt = Number(process.hrtime.bigint() - start) / 1e6) });
