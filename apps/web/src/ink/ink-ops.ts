@@ -1,0 +1,59 @@
+/** What a command's ops change, and the ops that take it back: strokes are immutable, so undo erases and copies. */
+import type { InkOp } from "@tessivar/contracts";
+import { newId } from "@tessivar/domain";
+
+export interface NetEffect {
+  /** Ids that exist because of the command. */
+  readonly after: string[];
+  /** Ids the command removed. */
+  readonly before: string[];
+}
+
+export function opsNetEffect(ops: readonly InkOp[]): NetEffect {
+  const after = new Set<string>();
+  const before = new Set<string>();
+  const remove = (id: string): void => {
+    if (after.has(id)) after.delete(id);
+    else before.add(id);
+  };
+  for (const op of ops) {
+    if (op.op === "add") after.add(op.stroke.id);
+    else if (op.op === "erase") op.ids.forEach(remove);
+    else {
+      for (const [source, target] of op.pairs) {
+        if (op.keep !== true) remove(source);
+        after.add(target);
+      }
+    }
+  }
+  return { after: [...after], before: [...before] };
+}
+
+export function inverseOps(
+  erase: readonly string[],
+  restore: readonly string[],
+  makeId: () => string = newId,
+): { ops: InkOp[]; fresh: Map<string, string> } {
+  const ops: InkOp[] = [];
+  const fresh = new Map<string, string>();
+  if (erase.length > 0) ops.push({ op: "erase", ids: [...erase] });
+  if (restore.length > 0) {
+    const pairs: Array<[string, string]> = restore.map((id) => {
+      const copy = makeId();
+      fresh.set(id, copy);
+      return [id, copy];
+    });
+    ops.push({ op: "derive", pairs, keep: true, z: "keep" });
+  }
+  return { ops, fresh };
+}
+
+export function countOpStrokes(ops: readonly InkOp[]): number {
+  let count = 0;
+  for (const op of ops) {
+    if (op.op === "add") count += 1;
+    else if (op.op === "erase") count += new Set(op.ids).size;
+    else count += op.pairs.length;
+  }
+  return count;
+}
