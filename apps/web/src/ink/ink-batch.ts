@@ -1,5 +1,12 @@
 /** The unit every ink writer hands over: one batch of ops for one drawing, and what the core answers. */
-import type { InkOp } from "@tessivar/contracts";
+import type { InkOp as WireInkOp } from "@tessivar/contracts";
+import type { StrokeData } from "@tessivar/ink";
+
+/** An op as the client holds it: an added stroke keeps its decoded points until the request is built. */
+export type InkOp =
+  | { readonly op: "add"; readonly stroke: StrokeData }
+  | Extract<WireInkOp, { op: "erase" }>
+  | Extract<WireInkOp, { op: "derive" }>;
 
 export type InkTarget =
   | { readonly kind: "block"; readonly pageId: string }

@@ -1,12 +1,11 @@
-import type { InkOp } from "@tessivar/contracts";
 import { describe, expect, it, vi } from "vitest";
-import type { InkAck, InkBatch, InkSink } from "./ink-batch.js";
+import type { InkAck, InkBatch, InkOp, InkSink } from "./ink-batch.js";
 import { InkHistory, type InkHistoryEvent } from "./ink-history.js";
 import { countOpStrokes, inverseOps, opsNetEffect } from "./ink-ops.js";
 
 const add = (id: string): InkOp => ({
   op: "add",
-  stroke: { id, z: "a", tool: "ballpoint", color: "ink-black", width: 2, opacity: 1, pointCount: 1, points: "AAAA", shape: null, originId: null },
+  stroke: { id, z: "a", tool: "ballpoint", color: "ink-black", width: 2, opacity: 1, points: [{ x: 1, y: 1, pressure: 0.5, t: 0 }], shape: null, originId: null },
 });
 const erase = (...ids: string[]): InkOp => ({ op: "erase", ids });
 const derive = (pairs: Array<[string, string]>, keep?: boolean): InkOp => ({ op: "derive", pairs, ...(keep ? { keep } : {}) });

@@ -1,5 +1,5 @@
 /** What a command's ops change, and the ops that take it back: strokes are immutable, so undo erases and copies. */
-import type { InkOp } from "@tessivar/contracts";
+import type { InkOp } from "./ink-batch.js";
 import { newId } from "@tessivar/domain";
 
 export interface NetEffect {

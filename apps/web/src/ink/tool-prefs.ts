@@ -30,7 +30,7 @@ export const DEFAULT_TOOL_PREFS: ToolPrefs = Object.freeze({
   hlOnly: null,
 });
 
-export const DEFAULT_INK_SETTINGS: InkSettingsDto = Object.freeze({
+const defaultInkSettings: InkSettingsDto = {
   pen: {
     look: "ballpoint",
     widths: [1.5, 2.5, 4],
@@ -50,7 +50,9 @@ export const DEFAULT_INK_SETTINGS: InkSettingsDto = Object.freeze({
   penOnlyOnPdfs: false,
   scribbleToErase: true,
   languages: [],
-}) as InkSettingsDto;
+};
+
+export const DEFAULT_INK_SETTINGS: InkSettingsDto = Object.freeze(defaultInkSettings);
 
 const isSlot = (v: unknown): v is Slot => v === 0 || v === 1 || v === 2;
 const isColorSlot = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 15;
