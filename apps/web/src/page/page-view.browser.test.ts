@@ -265,3 +265,30 @@ it("offers the page actions: a paper colour, a subpage, and the move to Trash ba
   const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
   await expect.poll(() => new URL(session.page.url()).pathname).toBe(`/s/${inboxSectionId}`);
 });
+
+it("adds an existing tag and a new one from the tag field, and removes one with Backspace", async () => {
+  const session = await browser();
+  const work = await session.api<{ id: string }>("POST", "/tags", { path: "Work" });
+  const pageId = await pageWith(session, "Tagged", [paragraph("Body")]);
+  await openPage(session, pageId);
+  const field = session.page.getByRole("combobox", { name: "Add tag" });
+  await field.click({ timeout: 5000 });
+  await session.page.keyboard.type("#wor");
+  await session.page.getByRole("option", { name: "#Work" }).click({ timeout: 5000 });
+  await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds, { timeout: 5000 }).toEqual([work.id]);
+  await field.click({ timeout: 5000 });
+  await session.page.keyboard.type("Garden");
+  await session.page.getByRole("option", { name: "Create tag \u201cGarden\u201d" }).waitFor();
+  await session.page.keyboard.press("Enter");
+  await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds.length).toBe(2);
+  const tags = await session.api<{ tags: Array<{ id: string; path: string }> }>("GET", "/tags");
+  expect(tags.tags.map((t) => t.path).sort()).toEqual(["Garden", "Work"]);
+  const garden = tags.tags.find((t) => t.path === "Garden")!.id;
+  // The option list stays open on the field; closed, the chips show.
+  await session.page.keyboard.press("Escape");
+  await session.page.getByRole("button", { name: "Remove tag Garden" }).waitFor();
+  // Backspace in the empty field takes off the last of the page's tags, which the core orders by name.
+  await field.focus();
+  await session.page.keyboard.press("Backspace");
+  await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds).toEqual([garden]);
+});

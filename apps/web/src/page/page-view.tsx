@@ -20,6 +20,7 @@ import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
 import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
+import { focusRegion } from "../shell";
 import { useToast } from "../shell/toasts";
 import { errorMessage, usePrefsStore, useStatusStore } from "../stores";
 import { applyIdRemap, insertRuns } from "./apply-id-remap";
@@ -29,6 +30,7 @@ import { findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-conte
 import { PageBacklinks, PageBreadcrumbs } from "./page-crumbs";
 import { PageActions } from "./page-actions";
 import { PageOutline } from "./page-outline";
+import { PageTagEditor } from "./page-tags";
 import { PageTitleEditor } from "./page-title";
 import "./page.css";
 import "../editor/editor.css";
@@ -382,6 +384,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
             </div>
           )}
           {page === undefined ? <div className="vq-skeleton vq-skeleton-title" /> : <PageTitleEditor key={page.id} page={page} />}
+          {page !== undefined && <PageTagEditor pageId={page.id} tagIds={page.tagIds} onReturn={() => focusRegion("editor")} />}
           {loaded === null || mode === "connecting" ? (
             <PageLoading />
           ) : (
