@@ -24,7 +24,7 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   });
 
   await page.keyboard.press("Control+K");
-  const input = page.getByRole("combobox");
+  const input = page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox");
   await input.waitFor();
   expect(await input.getAttribute("placeholder")).toBe("Search pages, > for commands, ? to ask your notes");
   await input.pressSequentially("road", { delay: 20 });
@@ -93,7 +93,7 @@ it("finds words in page text with their marked snippet, goes to a tag, and tags 
   await page.reload();
   // The shortcut is heard once the app is up.
   await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: "Work" }).waitFor();
-  const input = page.getByRole("combobox");
+  const input = page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox");
   const results = page.getByRole("listbox", { name: "Results" });
 
   // A word only the body holds comes back under "In page text", the match marked.
