@@ -40,3 +40,11 @@ export {
   type TextPart,
 } from "./note-framing.js";
 export { encodeCursor, decodeCursor } from "./cursors.js";
+export { createMcpEndpoint, buildServer, depsFromCore, type McpEndpoint } from "./server.js";
+export { gated, type Gated, type GatedOperation, type Serving } from "./gated.js";
+export { memoSchema, setSchemaMemo } from "./json-schema-memo.js";
+export { cleanClientInfo, type ClientInfo } from "./client-info.js";
+export { done, refused, invalid, notFound, fromResult, chain } from "./tool-outcomes.js";
+export type { McpCall, McpDeps, OpenInApp, ToolContext, ToolDefinition, ToolOutcome, ToolSchema } from "./mcp-types.js";
+export * from "./tools/vocabulary.js";
+export { TOOL_DEFINITIONS, type ToolsToCome } from "./tools/tool-table.js";

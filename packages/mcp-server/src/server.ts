@@ -1,0 +1,164 @@
+/**
+ * The endpoint the core's MCP route calls: one toolkit handler for the process, a server built afresh for every
+ * request with only the tools the client's grants allow, and every call run through the gate.
+ */
+import { createMcpHandler, McpServer, type McpRequestContext, type ServerContext } from "@modelcontextprotocol/server";
+import type { AccessPolicy, Core, JsonValue } from "@tessivar/core";
+import { NO_ACCESS, memoryModeFor } from "@tessivar/core";
+import type { MemoryMode } from "@tessivar/domain";
+import { SCHEMA_VERSION } from "@tessivar/schema";
+import { randomBytes } from "node:crypto";
+import { cleanClientInfo } from "./client-info.js";
+import { gated, type Serving } from "./gated.js";
+import { memoSchema } from "./json-schema-memo.js";
+import type { McpCall, McpDeps, OpenInApp, ToolSchema } from "./mcp-types.js";
+import { renderToolResult } from "./note-framing.js";
+import { errorResult, FAULT_ERROR } from "./tool-errors.js";
+import { CACHE_HINTS, CACHE_SCOPE, SERVER_INFO, SERVER_INSTRUCTIONS, TOOLS, visibleTools, requestIdOf, type MemoryState, type ToolName } from "./tool-registry.js";
+import { toolDefinition } from "./tools/tool-table.js";
+import type { WhoamiOut } from "./tools/orientation-tools.js";
+
+/** Where the call rides in the request's authentication information; the agent's token never does. */
+const CALL_KEY = "tessivar.mcpCall";
+const CLIENT_INFO = "io.modelcontextprotocol/clientInfo";
+
+export interface McpEndpoint {
+  fetch(request: Request, call: McpCall): Promise<Response>;
+  close(): Promise<void>;
+}
+
+const MODE_ORDER: readonly MemoryMode[] = ["off", "read_only", "normal"];
+const lower = (a: MemoryMode, b: MemoryMode): MemoryMode => (MODE_ORDER.indexOf(a) <= MODE_ORDER.indexOf(b) ? a : b);
+
+/** The grants, the memory setting and the session's memory mode at the moment the request arrived. */
+function listing(deps: McpDeps, call: McpCall): { policy: AccessPolicy; memory: MemoryState } {
+  let policy: AccessPolicy;
+  try {
+    policy = deps.agents.grants.policyFor(call.principal, null);
+  } catch {
+    // Fails closed: only the tools every client may see.
+    policy = NO_ACCESS;
+  }
+  let shown = false;
+  try {
+    const settings = deps.memory.settings.get({ actor: call.principal.actor, requestId: call.requestId, clientId: call.principal.clientId, access: policy });
+    shown = settings.ok && settings.value.enabled;
+  } catch {
+    shown = false;
+  }
+  let mode = memoryModeFor(policy.memoryLevel);
+  if (shown && mode !== "off") {
+    try {
+      const session = deps.agents.sessions.implicit(call.principal, call.bridgeInstance);
+      if (session.ok) mode = lower(mode, session.value.memoryMode);
+    } catch {
+      // The grant's mode stands.
+    }
+  }
+  return { policy, memory: { mode, shown } };
+}
+
+const cacheHints = Object.fromEntries(Object.entries(CACHE_HINTS).map(([method, ttlMs]) => [method, { ttlMs, cacheScope: CACHE_SCOPE }]));
+
+/** The server for one request. */
+export function buildServer(deps: McpDeps, call: McpCall, cursorKey: Uint8Array): McpServer {
+  const { policy, memory } = listing(deps, call);
+  const server = new McpServer(
+    { name: SERVER_INFO.name, title: SERVER_INFO.title, version: deps.appVersion },
+    { instructions: SERVER_INSTRUCTIONS, cacheHints, capabilities: { tools: { listChanged: false } } },
+  );
+  const serving: Serving = { deps, call, policy, cursorKey };
+  for (const name of visibleTools(policy, memory)) {
+    const definition = toolDefinition(name);
+    if (definition !== undefined) register(server, serving, name, definition);
+  }
+  return server;
+}
+
+function register(server: McpServer, serving: Serving, name: ToolName, definition: NonNullable<ReturnType<typeof toolDefinition>>): void {
+  const { annotations, bucket } = TOOLS[name];
+  const { deps, call } = serving;
+  server.registerTool<ToolSchema, ToolSchema>(
+    name,
+    {
+      title: definition.title,
+      description: definition.description,
+      inputSchema: memoSchema(definition.input),
+      outputSchema: memoSchema(definition.output),
+      annotations: { title: definition.title, ...annotations },
+    },
+    (async (args: unknown, ctx: ServerContext) => {
+      try {
+        if (name === "whoami") noteSelfDescription(deps, call, ctx.mcpReq.envelope as Record<string, unknown> | undefined);
+        const answer = await gated(
+          serving,
+          {
+            action: name,
+            bucket,
+            reads: definition.reads,
+            sessionId: definition.sessionIdOf?.(args as never),
+            params: args as JsonValue,
+            requestId: requestIdOf(call.requestId, ctx.mcpReq.id),
+          },
+          ctx.mcpReq.signal,
+          (tc) => definition.run(tc, args as never),
+        );
+        if (!answer.ok) return errorResult(answer.error);
+        let value = answer.value;
+        if (name === "whoami") {
+          const { principal } = call;
+          value = { ...(value as WhoamiOut), client: { id: principal.clientId, name: principal.displayName, kind: principal.kind } };
+        }
+        return { structuredContent: value as Record<string, unknown>, content: renderToolResult(name, value) };
+      } catch {
+        // Nothing of a fault reaches the agent; the gate has audited it as an error.
+        return errorResult(FAULT_ERROR);
+      }
+    }) as never,
+  );
+}
+
+/** Display only: what the client says about itself, cleaned; a failure here never fails the call. */
+function noteSelfDescription(deps: McpDeps, call: McpCall, envelope: Record<string, unknown> | undefined): void {
+  try {
+    const info = cleanClientInfo(envelope?.[CLIENT_INFO]);
+    if (info !== null) deps.agents.clients.noteClientInfo(call.principal.clientId, info);
+  } catch {
+    // Ignored by design.
+  }
+}
+
+/** One handler for the process, serving 2026-07-28 and, statelessly, 2025-11-25. */
+export function createMcpEndpoint(deps: McpDeps, options: { readonly cursorKey?: Uint8Array } = {}): McpEndpoint {
+  const cursorKey = options.cursorKey ?? randomBytes(32);
+  const handler = createMcpHandler(
+    (context: McpRequestContext) => {
+      const call = context.authInfo?.extra?.[CALL_KEY] as McpCall | undefined;
+      if (call === undefined) throw new Error("MCP request without an authenticated call");
+      return buildServer(deps, call, cursorKey);
+    },
+    { legacy: "stateless", logger: { debug: () => {}, warn: () => {} } },
+  );
+  return {
+    fetch: (request, call) => handler.fetch(request, { authInfo: { token: "", clientId: call.principal.clientId, scopes: [], extra: { [CALL_KEY]: call } } }),
+    close: () => handler.close(),
+  };
+}
+
+/** The core's services of the moment: a whole-workspace import rebuilds them. */
+export function depsFromCore(core: Core, options: { readonly appVersion: string; readonly openInApp?: OpenInApp | undefined }): McpDeps {
+  return {
+    get agents() {
+      return core.agents;
+    },
+    get semantic() {
+      return core.semantic;
+    },
+    get memory() {
+      return core.memory;
+    },
+    appVersion: options.appVersion,
+    schemaVersion: SCHEMA_VERSION,
+    ...(options.openInApp === undefined ? {} : { openInApp: options.openInApp }),
+  };
+}

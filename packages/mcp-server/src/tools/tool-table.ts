@@ -1,0 +1,38 @@
+/**
+ * Every tool name of the registry bound to its definition, in the registry's order. The frame registers only
+ * names with a row; the check below turns into a compile error once every name has to have one.
+ */
+import type { ToolDefinition } from "../mcp-types.js";
+import type { ToolName } from "../tool-registry.js";
+import { getRecentNotes, listNotebooks, listPages, listSections, listTags } from "./browse-tools.js";
+import { endSession, startSession, whoami } from "./orientation-tools.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: each row keeps its own input type; the frame hands it checked arguments.
+type AnyDefinition = ToolDefinition<any, unknown>;
+
+export const TOOL_DEFINITIONS = {
+  whoami,
+  start_session: startSession,
+  end_session: endSession,
+  list_notebooks: listNotebooks,
+  list_sections: listSections,
+  list_pages: listPages,
+  get_recent_notes: getRecentNotes,
+  list_tags: listTags,
+} as const satisfies Partial<Record<ToolName, AnyDefinition>>;
+
+/** The names still without a definition: the reading, search, write and memory tools. */
+export type ToolsToCome = Exclude<ToolName, keyof typeof TOOL_DEFINITIONS>;
+
+/**
+ * Holds while the table and the registry agree; once `ToolsToCome` is switched to `never`, a missing or extra
+ * row fails the build.
+ */
+type Exhaustive<Missing extends ToolName> = Exclude<ToolName, keyof typeof TOOL_DEFINITIONS | Missing> extends never
+  ? Exclude<keyof typeof TOOL_DEFINITIONS, ToolName> extends never
+    ? true
+    : false
+  : false;
+export const TOOL_TABLE_IS_EXHAUSTIVE: Exhaustive<ToolsToCome> = true;
+
+export const toolDefinition = (name: ToolName): AnyDefinition | undefined => (TOOL_DEFINITIONS as Partial<Record<ToolName, AnyDefinition>>)[name];
