@@ -26,7 +26,8 @@ export interface McpWorld {
   client(access: SetGrantMatrixReq, displayName?: string): AgentPrincipal;
   notebook(title: string, sensitive?: boolean): Id;
   section(notebookId: Id, title?: string): Id;
-  page(sectionId: Id, title: string, extra?: { parentPageId?: Id; capturedVia?: "extension" | "quick" | "file" }): Id;
+  page(sectionId: Id, title: string, extra?: { parentPageId?: Id; capturedVia?: "extension" | "quick" | "file"; text?: string }): Id;
+  tag(pageId: Id, path: string): Id;
   /** The audit rows of agent calls, oldest first. */
   auditRows(): { action: string; outcome: string; target_id: string | null }[];
 }
@@ -72,7 +73,16 @@ export function useMcpWorlds(): (options?: { cursorKey?: Uint8Array }) => McpWor
         return nb.id;
       },
       section: (notebookId, title = "Section") => must(core.structure.createSection(PERSON, { notebookId, title })).id,
-      page: (sectionId, title, extra = {}) => must(core.pages.create(PERSON, { sectionId, title, ...extra })).id,
+      page(sectionId, title, { text, ...extra } = {}) {
+        const doc = text === undefined ? undefined : { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] };
+        return must(core.pages.create(PERSON, { sectionId, title, ...extra, ...(doc === undefined ? {} : { doc }) })).id;
+      },
+      tag(pageId, path) {
+        const tag = must(core.tags.createPath(PERSON, path));
+        const current = must(core.pages.detail(pageId)).tags.map((t) => t.id);
+        must(core.tags.setPageTags(PERSON, pageId, [...current, tag.id]));
+        return tag.id;
+      },
       auditRows: () =>
         db.all<{ action: string; outcome: string; target_id: string | null }>(
           `SELECT action, outcome, target_id FROM audit_event WHERE actor LIKE 'agent:%' ORDER BY seq`,

@@ -9,6 +9,7 @@ export const REVISIONS: readonly Revision[] = ["2025-11-25", "2026-07-28"];
 
 export interface Connected {
   readonly client: Client;
+  readonly principal: AgentPrincipal;
   /** The structured content of a call, or its error payload. */
   call(name: string, args?: Record<string, unknown>): Promise<{ isError: boolean; value: Record<string, unknown>; content: { type: string; text?: string }[] }>;
   close(): Promise<void>;
@@ -27,6 +28,7 @@ export async function connect(
   await client.connect(new StreamableHTTPClientTransport(server.url));
   return {
     client,
+    principal,
     async call(name, args = {}) {
       const result = await client.callTool({ name, arguments: args });
       return {
