@@ -43,3 +43,15 @@ export function report(label: string, ours: number, baseline: number, unit: stri
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 }
+
+/** Sorted timings in milliseconds of `runs` awaited runs, after `warmup` untimed ones. */
+export async function sortedTimings(runs: number, warmup: number, fn: () => Promise<unknown> | unknown): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return times.sort((a, b) => a - b);
+}

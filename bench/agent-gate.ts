@@ -6,7 +6,7 @@ import { newId, type Id } from "@tessivar/domain";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { percentile, report } from "./_report.js";
+import { percentile, report, sortedTimings } from "./_report.js";
 
 const NOTEBOOKS = 100;
 const SESSIONS = 2000;
@@ -14,16 +14,7 @@ const RUNS = 3000;
 const PERSON = { actor: "user:local", requestId: "bench" } as const;
 
 
-async function timings(fn: () => Promise<unknown> | unknown): Promise<number[]> {
-  for (let i = 0; i < 200; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return times.sort((a, b) => a - b);
-}
+const timings = (fn: () => Promise<unknown> | unknown): Promise<number[]> => sortedTimings(RUNS, 200, fn);
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-gate-"));

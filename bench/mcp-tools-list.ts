@@ -10,7 +10,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { percentile } from "./_report.js";
+import { percentile, sortedTimings } from "./_report.js";
 
 const RUNS = 1000;
 const PERSON = { actor: "user:local", requestId: "bench" } as const;
@@ -42,16 +42,7 @@ async function recordedRequest(endpoint: McpEndpoint, call: McpCall): Promise<{ 
   return recorded;
 }
 
-async function timings(fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 50; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return times.sort((a, b) => a - b);
-}
+const timings = (fn: () => Promise<unknown> | unknown): Promise<number[]> => sortedTimings(RUNS, 50, fn);
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-mcp-"));

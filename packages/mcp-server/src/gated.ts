@@ -2,9 +2,7 @@
  * The seam every tool call, resource read and prompt passes: the agents core's gate (pause, session, rate
  * limit, a policy for this call, exactly one audit row), then the operation with its tool context.
  */
-import type { AccessPolicy, CallBucket, CallReport } from "@tessivar/core";
-import type { Id } from "@tessivar/domain";
-import type { JsonValue } from "@tessivar/core";
+import type { AccessPolicy, AgentCall, CallReport } from "@tessivar/core";
 import type { McpCall, McpDeps, ToolContext, ToolOutcome } from "./mcp-types.js";
 import { auditOutcomeOf, toToolError, type ToolError } from "./tool-errors.js";
 
@@ -17,15 +15,8 @@ export interface Serving {
   readonly cursorKey: Uint8Array;
 }
 
-export interface GatedOperation {
-  /** A tool name, "resources/list", "resources/read" or "prompts/get". */
-  readonly action: string;
-  readonly bucket: CallBucket;
-  readonly reads: boolean;
-  readonly sessionId?: Id | undefined;
-  readonly params?: JsonValue | undefined;
-  readonly requestId: string;
-}
+/** An operation as the gate sees it; the bridge instance comes from the call. */
+export type GatedOperation = Omit<AgentCall, "bridgeInstance">;
 
 export type Gated<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: ToolError };
 

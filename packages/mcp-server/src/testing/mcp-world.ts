@@ -74,7 +74,7 @@ export function useMcpWorlds(): (options?: { cursorKey?: Uint8Array }) => McpWor
       },
       section: (notebookId, title = "Section") => must(core.structure.createSection(PERSON, { notebookId, title })).id,
       page(sectionId, title, { text, ...extra } = {}) {
-        const doc = text === undefined ? undefined : { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] };
+        const doc = text === undefined ? undefined : { type: "doc" as const, content: [{ type: "paragraph", content: [{ type: "text", text }] }] };
         return must(core.pages.create(PERSON, { sectionId, title, ...extra, ...(doc === undefined ? {} : { doc }) })).id;
       },
       tag(pageId, path) {
