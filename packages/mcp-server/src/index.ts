@@ -45,6 +45,6 @@ export { gated, type Gated, type GatedOperation, type Serving } from "./gated.js
 export { memoSchema, setSchemaMemo } from "./json-schema-memo.js";
 export { cleanClientInfo, type ClientInfo } from "./client-info.js";
 export { done, refused, invalid, notFound, fromResult, chain } from "./tool-outcomes.js";
-export type { McpCall, McpDeps, OpenInApp, ToolContext, ToolDefinition, ToolOutcome, ToolSchema } from "./mcp-types.js";
+export type { McpCall, McpDeps, OpenInApp, Refusal, ToolContext, ToolDefinition, ToolOutcome, ToolSchema } from "./mcp-types.js";
 export * from "./tools/vocabulary.js";
 export { TOOL_DEFINITIONS, type ToolsToCome } from "./tools/tool-table.js";

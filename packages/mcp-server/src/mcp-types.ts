@@ -55,6 +55,9 @@ export type ToolOutcome<T = unknown> =
       readonly report?: CallReport | undefined;
     };
 
+/** A failed outcome: the tool error an agent reads, with its audit report. */
+export type Refusal = Extract<ToolOutcome<never>, { readonly ok: false }>;
+
 /** A schema the toolkit validates with and converts to JSON Schema. */
 export type ToolSchema = StandardSchemaWithJSON;
 

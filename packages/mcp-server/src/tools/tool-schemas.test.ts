@@ -5,8 +5,8 @@ import { TOOL_DEFINITIONS } from "./tool-table.js";
 
 const world = useMcpWorlds();
 
-describe("output schemas", () => {
-  it("match every built tool's real success value exactly", async () => {
+describe("output schemas and audit rows", () => {
+  it("match every built tool's real success value exactly, one audit row a call", async () => {
     const w = world();
     const nb = w.notebook("Work");
     const section = w.section(nb, "Notes");
@@ -25,11 +25,21 @@ describe("output schemas", () => {
       list_tags: {},
     };
     for (const [name, definition] of Object.entries(TOOL_DEFINITIONS)) {
+      const before = w.auditRows().length;
       const answer = await c.call(name, args[name as keyof typeof TOOL_DEFINITIONS]);
-      expect([name, answer.isError]).toEqual([name, false]);
+      expect([name, answer.isError, w.auditRows().slice(before).map((r) => r.action)]).toEqual([name, false, [name]]);
       const strict = (definition.output as unknown as { safeParse(v: unknown): { success: boolean } }).safeParse(answer.value);
       expect([name, strict.success]).toEqual([name, true]);
     }
+    await c.close();
+  });
+
+  it("leaves no row for arguments the toolkit refuses before the tool runs", async () => {
+    const w = world();
+    const c = await connect(w.endpoint, w.client({ all: "read", notebooks: [], memory: "none" }));
+    const before = w.auditRows().length;
+    const answer = await c.call("list_pages", { section_id: "not-an-id" });
+    expect([answer.isError, w.auditRows().length]).toEqual([true, before]);
     await c.close();
   });
 });

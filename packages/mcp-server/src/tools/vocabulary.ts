@@ -8,7 +8,7 @@ import type { CallReport } from "@tessivar/core";
 import type { Id } from "@tessivar/domain";
 import { z } from "zod";
 import { decodeCursor, encodeCursor } from "../cursors.js";
-import type { ToolContext, ToolDefinition, ToolOutcome } from "../mcp-types.js";
+import type { Refusal, ToolContext, ToolDefinition } from "../mcp-types.js";
 import { isUntrustedOrigin, originOf, TRUST, type Origin, type Provenance } from "../note-framing.js";
 import { invalid, mapped, refused } from "../tool-outcomes.js";
 
@@ -50,12 +50,13 @@ export function makeCursor(tc: ToolContext, kind: CursorKind, state: Readonly<Re
 }
 
 /** The state, or the refusal to answer instead. */
-export function readCursor(tc: ToolContext, kind: CursorKind, cursor: string): Record<string, unknown> | ToolOutcome<never> {
+export function readCursor(tc: ToolContext, kind: CursorKind, cursor: string): Record<string, unknown> | Refusal {
   const state = decodeCursor(tc.cursorKey, tc.ctx.clientId, cursor, Date.now());
   return state === null || state["k"] !== kind ? invalid(CURSOR_INVALID) : state;
 }
 
-export const isOutcome = (value: unknown): value is ToolOutcome<never> =>
+/** Whether a helper answered a refusal instead of its value. */
+export const isOutcome = (value: unknown): value is Refusal =>
   typeof value === "object" && value !== null && (value as { ok?: unknown }).ok === false && "code" in value;
 
 export const str = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
@@ -79,7 +80,7 @@ export const uri = {
 export const APPROVAL_ASKED = "The user has been asked in Tessivar to allow this session into this notebook";
 
 /** Null, or the refusal for a notebook that waits for this session's "Allow"; the request shows in the app. */
-export function approvalNeeded(tc: ToolContext, notebookId: Id | null): ToolOutcome<never> | null {
+export function approvalNeeded(tc: ToolContext, notebookId: Id | null): Refusal | null {
   if (notebookId === null || !tc.ctx.access.needsApproval(notebookId)) return null;
   const asked = tc.deps.agents.approvals.request(tc.ctx, notebookId);
   if (!asked.ok) return asked.error.code === "NOT_FOUND" ? null : mapped(asked.error);
@@ -92,7 +93,7 @@ export interface ReadablePage {
   readonly origin: Origin;
 }
 
-export function readPage(tc: ToolContext, pageId: Id): ReadablePage | ToolOutcome<never> {
+export function readPage(tc: ToolContext, pageId: Id): ReadablePage | Refusal {
   const { reads } = tc.deps.agents;
   const detail = reads.page(tc.ctx, pageId);
   if (!detail.ok) {
