@@ -13,6 +13,9 @@ import { registerIpc } from "./page-channels.js";
 import { type CaptureTray, createQuickNotePanel, type QuickNotePanel } from "./quick-note-panel.js";
 import { pageGuard, permissionRule } from "./page-guard.js";
 import { installQuitting } from "./quitting.js";
+import { registerKeystoreHandler, touchIdPrompt } from "./keystore.js";
+import { loginItem } from "./login-item.js";
+import { registerSecretsHandler } from "./secrets.js";
 import type { DesktopRuntime } from "./runtime/port.js";
 import { newState, type ShellContext, type ShellIo, warn, whenCore } from "./shell-context.js";
 
@@ -73,7 +76,19 @@ export function runShell(options: ShellOptions): Shell {
     panelWindow: () => panel.window(),
     trayIcon: assetDir === null ? null : join(assetDir, "tray-icon.png"),
   });
+  const login = loginItem(runtime);
   Object.assign(ext, {
+    openAtLogin: async () => login.openAtLogin(),
+    setOpenAtLogin: async (on: boolean) => login.setOpenAtLogin(on),
+    refreshLoginItem: async () => login.refreshLoginItem(),
+    registerKeychain: (child) => {
+      const stopSecrets = registerSecretsHandler(child, dataDir, runtime.safeStorage);
+      const stopKeystore = registerKeystoreHandler(child, runtime.safeStorage, app.platform, touchIdPrompt(runtime.userPresence, app.platform));
+      return () => {
+        stopSecrets();
+        stopKeystore();
+      };
+    },
     refreshAgentLauncher: async () =>
       refreshLauncher(dataDir, app.executable, options.agentBridge, app.installed ? app.executable : undefined, nodePlatform(app.platform)),
     enterBackground: () => backgroundMode.enter(),

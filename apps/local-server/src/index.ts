@@ -20,6 +20,7 @@ export {
   OPEN_IN_APP_TIMEOUT_MS,
   bridgeSecretStore,
   bridgeOpenInApp,
+  bridgeOsAuth,
   parentPort,
   portOf,
   SHELL_PORT_ENV,

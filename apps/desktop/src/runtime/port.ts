@@ -266,6 +266,74 @@ export interface RuntimeOs {
   readonly askMicrophone: (() => Promise<boolean>) | null;
   /** Runs a command and waits for it; failures are the caller's to ignore. */
   run(command: string, args: readonly string[]): Promise<void>;
+  /** The person's home folder. */
+  readonly homeDir: string;
+  /**
+   * Runs a program with a fixed argument list, no shell, and answers its standard output; fails on a non-zero
+   * exit, a failure to start, or when it runs longer than `timeoutMs` (it is then killed).
+   */
+  execFile(command: string, args: readonly string[], timeoutMs: number): Promise<string>;
+}
+
+/** The OS keychain's string encryption: its key lives in the keychain, under the runtime's internal name. */
+export interface RuntimeSafeStorage {
+  isAvailable(): boolean;
+  /** On Linux the selected storage backend (`basic_text` is the plain-text fallback), null when unnamed; null elsewhere. */
+  backend(): string | null;
+  encrypt(text: string): Buffer;
+  /** Fails for bytes sealed under another login or on another computer. */
+  decrypt(bytes: Buffer): string;
+}
+
+/** The OS's user-presence prompt (Touch ID on macOS). */
+export interface RuntimeUserPresence {
+  canPrompt(): boolean;
+  /** Resolves when the person authenticated; fails on a cancel or any failure. */
+  prompt(reason: string): Promise<void>;
+}
+
+/** The OS login items of the application (Windows; macOS items take no arguments). */
+export interface RuntimeLoginItems {
+  isOn(args: readonly string[]): boolean;
+  set(on: boolean, args: readonly string[]): void;
+}
+
+/** Registration as the OS's handler of URL schemes, and the OS's open-URL and open-file events (macOS). */
+export interface RuntimeSchemes {
+  isDefaultHandler(scheme: string): boolean;
+  setDefaultHandler(scheme: string): void;
+  /** The shell takes these events over from the runtime. */
+  onOpenUrl(listener: (url: string) => void): void;
+  onOpenFile(listener: (path: string) => void): void;
+}
+
+export interface ClipboardItem {
+  readonly types: readonly string[];
+}
+
+/** The clipboard with its raw formats. */
+export interface RuntimeClipboard {
+  items(): readonly ClipboardItem[];
+  /** Whether the clipboard as a whole holds a format, listed or not. */
+  has(format: string): boolean;
+  /** A format's bytes as text; fails when it cannot be read. */
+  readFormat(format: string): string;
+  /** A format's bytes (an image type among them). */
+  readBuffer(format: string): Buffer;
+  readText(): string;
+}
+
+/** The runtime's auto-update facility over a generic feed. */
+export interface UpdateFacility {
+  setAutomatic(options: { readonly download: boolean; readonly installOnQuit: boolean }): void;
+  onError(listener: (fault: unknown) => void): void;
+  /** Looks for an update and downloads it; once downloaded, shows the facility's notification. */
+  checkAndNotify(): Promise<void>;
+}
+
+export interface RuntimeUpdates {
+  /** Loads the facility only when asked; fails when it cannot be loaded. */
+  load(): Promise<UpdateFacility>;
 }
 
 export interface NotificationSpec {
@@ -296,4 +364,10 @@ export interface DesktopRuntime {
   readonly screen: RuntimeScreen;
   readonly tray: RuntimeTray;
   readonly dock: RuntimeDock;
+  readonly safeStorage: RuntimeSafeStorage;
+  readonly userPresence: RuntimeUserPresence;
+  readonly loginItems: RuntimeLoginItems;
+  readonly schemes: RuntimeSchemes;
+  readonly clipboard: RuntimeClipboard;
+  readonly updates: RuntimeUpdates;
 }

@@ -1,4 +1,5 @@
 /** Test helper: a desktop runtime held in memory, whose every effect is recorded and whose events the test raises. */
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import type {
   CoreChild,
@@ -17,6 +18,9 @@ import type {
   TrayItem,
   WindowOptions,
   WorkArea,
+  ClipboardItem,
+  RuntimeSafeStorage,
+  UpdateFacility,
 } from "../runtime/port.js";
 
 /** Timers on a clock that moves only when the test says so. */
@@ -73,8 +77,17 @@ export class FakeCoreChild implements CoreChild {
     readonly endsOnTerminate = true,
   ) {}
 
+  readonly #toCore: ((message: unknown) => void)[] = [];
   post(message: unknown): void {
     this.posted.push(message);
+    for (const listener of this.#toCore) listener(structuredClone(message));
+  }
+  /** The core's end of the port, as the core's own bridge clients take it; messages are copied as a port does. */
+  corePort(): { postMessage(message: unknown): void; onMessage(listener: (message: unknown) => void): void } {
+    return {
+      postMessage: (message) => this.send(structuredClone(message)),
+      onMessage: (listener) => void this.#toCore.push(listener),
+    };
   }
   onMessage(listener: (message: unknown) => void): void {
     this.#listeners.push(listener);
@@ -222,6 +235,64 @@ export class FakeSender implements PageSender {
   }
 }
 
+/**
+ * The keychain's encryption in memory: AES-GCM under a key of this instance alone, so a second instance plays
+ * "sealed under another login" and its decryption fails.
+ */
+export class FakeSafeStorage implements RuntimeSafeStorage {
+  readonly #key = randomBytes(32);
+  available = true;
+  /** The Linux backend this fake reports; `basic_text` is the runtime's plain-text fallback. */
+  selected: string | null = null;
+  /** Makes the next operations fail as a refusing keychain does. */
+  refuses = false;
+  isAvailable(): boolean {
+    return this.available;
+  }
+  backend(): string | null {
+    return this.selected;
+  }
+  encrypt(text: string): Buffer {
+    if (!this.available || this.refuses) throw new Error("Encryption is not available");
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
+    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+  decrypt(bytes: Buffer): string {
+    if (!this.available || this.refuses) throw new Error("Decryption is not available");
+    if (bytes.length < 28) throw new Error("Not sealed here");
+    const decipher = createDecipheriv("aes-256-gcm", this.#key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+  }
+}
+
+/** A canned run of a program: its output, or a failure. */
+export type CannedRun = { readonly stdout: string } | { readonly fails: string };
+
+/** One clipboard item of the fake: its listed types and the bytes of each readable format. */
+export interface FakeClipboardItem extends ClipboardItem {
+  readonly data: Readonly<Record<string, Buffer | string>>;
+}
+
+export class FakeUpdateFacility implements UpdateFacility {
+  automatic: { download: boolean; installOnQuit: boolean } | null = null;
+  checks = 0;
+  readonly errorListeners: ((fault: unknown) => void)[] = [];
+  failChecks = false;
+  setAutomatic(options: { download: boolean; installOnQuit: boolean }): void {
+    this.automatic = { ...options };
+  }
+  onError(listener: (fault: unknown) => void): void {
+    this.errorListeners.push(listener);
+  }
+  async checkAndNotify(): Promise<void> {
+    this.checks++;
+    if (this.failChecks) throw new Error("feed unreachable");
+  }
+}
+
 export interface FakeRuntimeOptions {
   readonly platform?: Platform;
   readonly installed?: boolean;
@@ -234,6 +305,7 @@ export interface FakeRuntimeOptions {
   readonly notifications?: boolean;
   readonly tempDir?: string;
   readonly downloadsDir?: string;
+  readonly homeDir?: string;
 }
 
 export type Ending = { readonly kind: "running" } | { readonly kind: "quit" } | { readonly kind: "exit"; readonly code: number };
@@ -390,6 +462,76 @@ export class FakeRuntime implements DesktopRuntime {
 
   readonly dock: DesktopRuntime["dock"] = { hide: () => void (this.dockShown = false), show: () => void (this.dockShown = true) };
 
+  readonly safeStorage = new FakeSafeStorage();
+  /** Whether this Mac can prompt for Touch ID, and how the person answers each prompt (true: authenticated). */
+  canPromptTouchId = false;
+  readonly touchIdAnswers: { reason: string; answer: (ok: boolean) => void }[] = [];
+  readonly userPresence: DesktopRuntime["userPresence"] = {
+    canPrompt: () => this.canPromptTouchId,
+    prompt: (reason) =>
+      new Promise<void>((resolve, reject) => {
+        this.touchIdAnswers.push({ reason, answer: (ok) => (ok ? resolve() : reject(new Error("cancelled"))) });
+      }),
+  };
+  /** The OS login items that are on, each as its argument list joined by a blank. */
+  readonly loginItemsOn = new Set<string>();
+  readonly loginItems: DesktopRuntime["loginItems"] = {
+    isOn: (args) => this.loginItemsOn.has(args.join(" ")),
+    set: (on, args) => void (on ? this.loginItemsOn.add(args.join(" ")) : this.loginItemsOn.delete(args.join(" "))),
+  };
+  readonly defaultHandlerOf = new Set<string>();
+  readonly schemeRegistrations: string[] = [];
+  readonly #openUrl: ((url: string) => void)[] = [];
+  readonly #openFile: ((path: string) => void)[] = [];
+  readonly schemes: DesktopRuntime["schemes"] = {
+    isDefaultHandler: (scheme) => this.defaultHandlerOf.has(scheme),
+    setDefaultHandler: (scheme) => {
+      this.schemeRegistrations.push(scheme);
+      this.defaultHandlerOf.add(scheme);
+    },
+    onOpenUrl: (listener) => void this.#openUrl.push(listener),
+    onOpenFile: (listener) => void this.#openFile.push(listener),
+  };
+  /** The OS raises its open-URL event (macOS). */
+  openUrl(url: string): void {
+    for (const listener of this.#openUrl) listener(url);
+  }
+  /** The OS raises its open-file event (macOS). */
+  openFile(path: string): void {
+    for (const listener of this.#openFile) listener(path);
+  }
+  clipboardItems: FakeClipboardItem[] = [];
+  /** Formats the clipboard as a whole reports holding, beyond those its items list. */
+  clipboardHolds = new Set<string>();
+  clipboardText = "";
+  readonly clipboard: DesktopRuntime["clipboard"] = {
+    items: () => this.clipboardItems,
+    has: (format) => this.clipboardHolds.has(format) || this.clipboardItems.some((item) => item.types.includes(format)),
+    readFormat: (format) => {
+      const value = this.clipboardItems.map((item) => item.data[format]).find((v) => v !== undefined);
+      if (value === undefined) throw new Error(`no ${format} on the clipboard`);
+      return value.toString();
+    },
+    readBuffer: (format) => {
+      const value = this.clipboardItems.map((item) => item.data[format]).find((v) => v !== undefined);
+      return value === undefined ? Buffer.alloc(0) : Buffer.from(value);
+    },
+    readText: () => this.clipboardText,
+  };
+  /** The update facility `load` gives, or the failure it reports. */
+  updateFacility: FakeUpdateFacility | Error = new Error("Cannot find module 'updater'");
+  updateLoads = 0;
+  readonly updates: DesktopRuntime["updates"] = {
+    load: async () => {
+      this.updateLoads++;
+      if (this.updateFacility instanceof Error) throw this.updateFacility;
+      return this.updateFacility;
+    },
+  };
+  /** Canned runs of programs by their command line (command and arguments joined by blanks); a missing one fails. */
+  readonly canned = new Map<string, CannedRun>();
+  readonly execs: { command: string; args: readonly string[]; timeoutMs: number }[] = [];
+
   readonly os: DesktopRuntime["os"] = {
     get tempDir() {
       return FakeRuntime.#optionsOf(this).tempDir ?? tmpdir();
@@ -407,6 +549,16 @@ export class FakeRuntime implements DesktopRuntime {
     startDrag: null,
     askMicrophone: null,
     run: async (command, args) => void this.commands.push({ command, args }),
+    get homeDir() {
+      return FakeRuntime.#optionsOf(this).homeDir ?? "/home/me";
+    },
+    execFile: async (command, args, timeoutMs) => {
+      this.execs.push({ command, args, timeoutMs });
+      const run = this.canned.get([command, ...args].join(" "));
+      if (run === undefined) throw new Error(`${command}: not found`);
+      if ("fails" in run) throw new Error(run.fails);
+      return run.stdout;
+    },
   };
 
   readonly notifications: DesktopRuntime["notifications"] = {

@@ -8,6 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
 import { type BindingAnswer, type BindingCall, bindingBridgeScript } from "../../bridge/vq-shell.js";
+import { execWithLimit } from "../exec-with-limit.js";
 import { forkCoreChild } from "../node-core-child.js";
 import { REAL_TIMERS } from "../real-timers.js";
 import type {
@@ -151,6 +152,48 @@ export class ChromiumRuntime implements DesktopRuntime {
     askMicrophone: null,
     run: (command, args) =>
       new Promise((resolve, reject) => void execFile(command, [...args], (fault) => (fault === null ? resolve() : reject(fault)))),
+    homeDir: homedir(),
+    execFile: (command, args, timeoutMs) => execWithLimit(command, args, timeoutMs),
+  };
+
+  // No OS keychain, user-presence prompt, login items, scheme handling, clipboard or update facility is reachable
+  // from a browser: each reports itself unavailable.
+  readonly safeStorage: DesktopRuntime["safeStorage"] = {
+    isAvailable: () => false,
+    backend: () => null,
+    encrypt: () => {
+      throw new Error("No OS keychain is reachable here");
+    },
+    decrypt: () => {
+      throw new Error("No OS keychain is reachable here");
+    },
+  };
+  readonly userPresence: DesktopRuntime["userPresence"] = {
+    canPrompt: () => false,
+    prompt: async () => {
+      throw new Error("No user-presence prompt here");
+    },
+  };
+  readonly loginItems: DesktopRuntime["loginItems"] = { isOn: () => false, set: () => undefined };
+  readonly schemes: DesktopRuntime["schemes"] = {
+    isDefaultHandler: () => false,
+    setDefaultHandler: () => undefined,
+    onOpenUrl: () => undefined,
+    onOpenFile: () => undefined,
+  };
+  readonly clipboard: DesktopRuntime["clipboard"] = {
+    items: () => [],
+    has: () => false,
+    readFormat: (format) => {
+      throw new Error(`${format} cannot be read here`);
+    },
+    readBuffer: () => Buffer.alloc(0),
+    readText: () => "",
+  };
+  readonly updates: DesktopRuntime["updates"] = {
+    load: async () => {
+      throw new Error("this runtime has no update facility");
+    },
   };
 
   readonly notifications: DesktopRuntime["notifications"] = { supported: () => false, show: () => false };

@@ -115,7 +115,12 @@ export interface ElectronApi {
     setPath(name: "userData", path: string): void;
     setName(name: string): void;
     setAboutPanelOptions(options: { applicationName: string }): void;
-    getPath(name: "temp" | "downloads" | "exe"): string;
+    getPath(name: "temp" | "downloads" | "exe" | "home"): string;
+    isDefaultProtocolClient(scheme: string): boolean;
+    setAsDefaultProtocolClient(scheme: string): boolean;
+    getLoginItemSettings(options: { args: string[] }): { openAtLogin: boolean };
+    setLoginItemSettings(settings: { openAtLogin: boolean; args: string[] }): void;
+    on(event: "open-url" | "open-file", listener: (event: PreventableEvent, value: string) => void): void;
     getFileIcon(path: string, options: { size: "normal" }): Promise<unknown>;
     requestSingleInstanceLock(): boolean;
     whenReady(): Promise<void>;
@@ -194,5 +199,30 @@ export interface ElectronApi {
   readonly nativeImage: { createEmpty(): unknown };
   readonly systemPreferences: {
     askForMediaAccess(type: "microphone"): Promise<boolean>;
+    canPromptTouchID(): boolean;
+    promptTouchID(reason: string): Promise<void>;
   };
+  readonly safeStorage: {
+    isEncryptionAvailable(): boolean;
+    /** Linux only. */
+    getSelectedStorageBackend(): string;
+    encryptString(text: string): Buffer;
+    decryptString(bytes: Buffer): string;
+  };
+  readonly clipboard: {
+    availableFormats(): string[];
+    has(format: string): boolean;
+    read(format: string): string;
+    readBuffer(format: string): Buffer;
+    readText(): string;
+    readImage(): { isEmpty(): boolean; toPNG(): Buffer };
+  };
+}
+
+/** The update facility's module as the shell drives it, loaded only when updates are on. */
+export interface AutoUpdaterLike {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  on(event: "error", listener: (fault: unknown) => void): void;
+  checkForUpdatesAndNotify(): Promise<unknown>;
 }

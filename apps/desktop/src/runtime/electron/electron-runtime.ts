@@ -1,5 +1,6 @@
 /** The runtime port over the desktop runtime's main-process API, taken as an argument typed by our own interface. */
 import { execFile } from "node:child_process";
+import { execWithLimit } from "../exec-with-limit.js";
 import type { Readable } from "node:stream";
 import type {
   CoreChild,
@@ -12,7 +13,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../port.js";
-import type { BrowserWindowLike, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
+import type { AutoUpdaterLike, BrowserWindowLike, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
 
 export interface ElectronRuntimeOptions {
   readonly argv: readonly string[];
@@ -20,6 +21,8 @@ export interface ElectronRuntimeOptions {
   /** The page bridge script that every window loads. */
   readonly preloadPath: string;
   readonly timers: RuntimeTimers;
+  /** Loads the update facility's module; it is not part of the runtime and may be missing. */
+  readonly loadUpdater?: () => Promise<AutoUpdaterLike>;
 }
 
 export function platformOf(platform: NodeJS.Platform): Platform {
@@ -308,6 +311,8 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       askMicrophone: options.platform === "macos" ? () => electron.systemPreferences.askForMediaAccess("microphone") : null,
       run: (command, args) =>
         new Promise((resolve, reject) => void execFile(command, [...args], (fault) => (fault === null ? resolve() : reject(fault)))),
+      homeDir: app.getPath("home"),
+      execFile: (command, args, timeoutMs) => execWithLimit(command, args, timeoutMs),
     },
     notifications: {
       supported: () => electron.Notification.isSupported(),
@@ -355,6 +360,70 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       hide: () => app.dock?.hide(),
       show: () => void app.dock?.show(),
     },
+    safeStorage: {
+      isAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+      backend: () => {
+        if (options.platform !== "linux") return null;
+        const name = electron.safeStorage.getSelectedStorageBackend();
+        return typeof name === "string" && name !== "" ? name : null;
+      },
+      encrypt: (text) => electron.safeStorage.encryptString(text),
+      decrypt: (bytes) => electron.safeStorage.decryptString(bytes),
+    },
+    userPresence: {
+      canPrompt: () => options.platform === "macos" && electron.systemPreferences.canPromptTouchID(),
+      prompt: (reason) => electron.systemPreferences.promptTouchID(reason),
+    },
+    loginItems: {
+      isOn: (args) => app.getLoginItemSettings({ args: [...args] }).openAtLogin,
+      set: (on, args) => app.setLoginItemSettings({ openAtLogin: on, args: [...args] }),
+    },
+    schemes: {
+      isDefaultHandler: (scheme) => app.isDefaultProtocolClient(scheme),
+      setDefaultHandler: (scheme) => void app.setAsDefaultProtocolClient(scheme),
+      onOpenUrl: (listener) =>
+        app.on("open-url", (event, url) => {
+          event.preventDefault();
+          listener(url);
+        }),
+      onOpenFile: (listener) =>
+        app.on("open-file", (event, path) => {
+          event.preventDefault();
+          listener(path);
+        }),
+    },
+    clipboard: {
+      // The runtime's clipboard is one item whose types are its formats.
+      items: () => {
+        const types = electron.clipboard.availableFormats();
+        return types.length === 0 ? [] : [{ types }];
+      },
+      has: (format) => electron.clipboard.has(format),
+      readFormat: (format) => electron.clipboard.read(format),
+      readBuffer: (format) => readImage(electron, format),
+      readText: () => electron.clipboard.readText(),
+    },
+    updates: {
+      load: async () => {
+        if (options.loadUpdater === undefined) throw new Error("no update facility is bundled");
+        const updater = await options.loadUpdater();
+        return {
+          setAutomatic: ({ download, installOnQuit }) => {
+            updater.autoDownload = download;
+            updater.autoInstallOnAppQuit = installOnQuit;
+          },
+          onError: (listener) => updater.on("error", listener),
+          checkAndNotify: async () => void (await updater.checkForUpdatesAndNotify()),
+        };
+      },
+    },
   };
 }
 
+
+/** A PNG image is read through the runtime's image, which reads every platform's own image format. */
+function readImage(electron: ElectronApi, format: string): Buffer {
+  if (format !== "image/png") return electron.clipboard.readBuffer(format);
+  const image = electron.clipboard.readImage();
+  return image.isEmpty() ? electron.clipboard.readBuffer(format) : image.toPNG();
+}
