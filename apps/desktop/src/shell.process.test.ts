@@ -1,7 +1,7 @@
 // The shell over the fake runtime against the built core, started as the shell's child or already running.
 import { openDb } from "@tessivar/db";
 import { signInLink } from "@tessivar/launch";
-import { bridgeOpenInApp } from "@tessivar/local-server";
+import { bridgeOpenInApp, bridgeSecretStore } from "@tessivar/local-server";
 import { useSandboxes } from "@tessivar/local-server/testing/core-process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -95,6 +95,12 @@ describe("the shell with the built core", () => {
     const openInApp = bridgeOpenInApp(corePort!, 5000);
     expect(await openInApp({ pageId: page, blockId: "b7" })).toBe(true);
     expect(window!.loads.at(-1)).toBe(`http://127.0.0.1:${port}/p/${page}#b-b7`);
+
+    // The provider key goes through the shell's keychain channel on the child's port and back.
+    const keys = bridgeSecretStore(corePort!, 5000);
+    await keys.set("anthropic", "sk-ant-process-key");
+    expect(await keys.get("anthropic")).toBe("sk-ant-process-key");
+    expect(existsSync(join(box.dataDir, "secrets", "anthropic.bin"))).toBe(true);
 
     const { reportMainProcessCrash } = await import("./crash-relay.js");
     await reportMainProcessCrash(shell.ctx, new TypeError("shell fault"));

@@ -3,7 +3,7 @@ import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { electronPreloadScript } from "../../bridge/electron-preload.js";
 import { REAL_TIMERS } from "../real-timers.js";
-import type { BrowserWindowOptions, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
+import type { AutoUpdaterLike, BrowserWindowOptions, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";
 import { createElectronRuntime } from "./electron-runtime.js";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,6 +24,22 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
     whenReady: async () => undefined,
     quit: () => void calls.push(["quit"]),
     exit: (code: number) => void calls.push(["exit", code]),
+    protocols: new Set<string>(["orlavine"]),
+    isDefaultProtocolClient(scheme: string) {
+      return this.protocols.has(scheme);
+    },
+    setAsDefaultProtocolClient(scheme: string) {
+      calls.push(["setAsDefaultProtocolClient", scheme]);
+      this.protocols.add(scheme);
+      return true;
+    },
+    loginItems: new Map<string, boolean>(),
+    getLoginItemSettings(options: { args: string[] }) {
+      return { openAtLogin: this.loginItems.get(options.args.join(" ")) ?? false };
+    },
+    setLoginItemSettings(settings: { openAtLogin: boolean; args: string[] }) {
+      this.loginItems.set(settings.args.join(" "), settings.openAtLogin);
+    },
   });
   const children: (EventEmitter & { args: unknown[]; posted: unknown[]; killed: boolean; stdout: PassThrough; stderr: PassThrough })[] = [];
   const windows: FakeBrowserWindow[] = [];
@@ -146,7 +162,27 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
       { isSupported: () => options.notifications ?? true },
     ),
     session: { defaultSession: { setPermissionRequestHandler: (handler: typeof permissionHandler) => void (permissionHandler = handler) } },
-    systemPreferences: { askForMediaAccess: async () => true },
+    systemPreferences: {
+      askForMediaAccess: async () => true,
+      canPromptTouchID: () => true,
+      promptTouchID: async (reason: string) => {
+        if (reason === "refuse") throw new Error("User cancelled");
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => "kwallet6",
+      encryptString: (text: string) => Buffer.from(`sealed:${text}`),
+      decryptString: (bytes: Buffer) => bytes.toString().replace(/^sealed:/, ""),
+    },
+    clipboard: {
+      availableFormats: () => ["text/plain", "image/png", "text/uri-list"],
+      has: (format: string) => format === "public.file-url",
+      read: (format: string) => `raw ${format}`,
+      readBuffer: (format: string) => Buffer.from(`buffer ${format}`),
+      readText: () => "plain text",
+      readImage: () => ({ isEmpty: () => false, toPNG: () => Buffer.from("png bytes") }),
+    },
     globalShortcut: {
       register: (accelerator: string, callback: () => void) => {
         if (accelerator === "Bogus") throw new Error("not an accelerator");
@@ -195,8 +231,68 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
   };
 }
 
-const runtimeOver = (fake: ReturnType<typeof fakeElectron>, platform: "linux" | "macos" = "linux") =>
-  createElectronRuntime(fake.electron, { argv: ["--login"], platform, preloadPath: "/app/preload.cjs", timers: REAL_TIMERS });
+const runtimeOver = (fake: ReturnType<typeof fakeElectron>, platform: "linux" | "macos" | "windows" = "linux", loadUpdater?: () => Promise<AutoUpdaterLike>) =>
+  createElectronRuntime(fake.electron, { argv: ["--login"], platform, preloadPath: "/app/preload.cjs", timers: REAL_TIMERS, ...(loadUpdater === undefined ? {} : { loadUpdater }) });
+
+describe("the desktop runtime's adapter for schemes, the keychain, login items, the clipboard and updates", () => {
+  it("registers schemes and takes the open-URL and open-file events over from the runtime", () => {
+    const fake = fakeElectron();
+    const runtime = runtimeOver(fake, "macos");
+    expect([runtime.schemes.isDefaultHandler("orlavine"), runtime.schemes.isDefaultHandler("tessivar")]).toEqual([true, false]);
+    runtime.schemes.setDefaultHandler("tessivar");
+    const heard: string[] = [];
+    runtime.schemes.onOpenUrl((url) => heard.push(url));
+    runtime.schemes.onOpenFile((path) => heard.push(path));
+    let prevented = 0;
+    fake.app.emit("open-url", { preventDefault: () => prevented++ }, "tessivar://open?page=1");
+    fake.app.emit("open-file", { preventDefault: () => prevented++ }, "/Users/me/a.pdf");
+    expect([fake.calls, heard, prevented]).toEqual([[["setAsDefaultProtocolClient", "tessivar"]], ["tessivar://open?page=1", "/Users/me/a.pdf"], 2]);
+  });
+
+  it("maps the keychain's encryption, naming the backend on Linux only", () => {
+    const fake = fakeElectron();
+    const linux = runtimeOver(fake, "linux").safeStorage;
+    expect([linux.isAvailable(), linux.backend(), linux.decrypt(linux.encrypt("k"))]).toEqual([true, "kwallet6", "k"]);
+    expect(runtimeOver(fake, "macos").safeStorage.backend()).toBeNull();
+  });
+
+  it("prompts Touch ID on macOS only, a cancel failing the prompt", async () => {
+    const fake = fakeElectron();
+    const mac = runtimeOver(fake, "macos").userPresence;
+    expect([mac.canPrompt(), runtimeOver(fake, "windows").userPresence.canPrompt()]).toEqual([true, false]);
+    await expect(mac.prompt("show your sync recovery key")).resolves.toBeUndefined();
+    await expect(mac.prompt("refuse")).rejects.toThrow("User cancelled");
+  });
+
+  it("sets the login item with its arguments", () => {
+    const fake = fakeElectron();
+    const items = runtimeOver(fake, "windows").loginItems;
+    items.set(true, ["--login"]);
+    expect([items.isOn(["--login"]), items.isOn([])]).toEqual([true, false]);
+  });
+
+  it("reads the clipboard as one item with its formats, a PNG through the runtime's image", () => {
+    const clipboard = runtimeOver(fakeElectron()).clipboard;
+    expect(clipboard.items()).toEqual([{ types: ["text/plain", "image/png", "text/uri-list"] }]);
+    expect([clipboard.has("public.file-url"), clipboard.readFormat("text/uri-list"), clipboard.readText()]).toEqual([true, "raw text/uri-list", "plain text"]);
+    expect([clipboard.readBuffer("image/png").toString(), clipboard.readBuffer("image/jpeg").toString()]).toEqual(["png bytes", "buffer image/jpeg"]);
+  });
+
+  it("loads the update facility only when asked, and fails without one", async () => {
+    const updater = Object.assign(new EventEmitter(), { autoDownload: false, autoInstallOnAppQuit: true, checks: 0, checkForUpdatesAndNotify: async () => void updater.checks++ });
+    let loads = 0;
+    const runtime = runtimeOver(fakeElectron(), "windows", async () => (loads++, updater));
+    expect(loads).toBe(0);
+    const facility = await runtime.updates.load();
+    facility.setAutomatic({ download: true, installOnQuit: false });
+    const faults: unknown[] = [];
+    facility.onError((fault) => faults.push(fault));
+    updater.emit("error", new Error("feed down"));
+    await facility.checkAndNotify();
+    expect([loads, updater.autoDownload, updater.autoInstallOnAppQuit, updater.checks, faults.length]).toEqual([1, true, false, 1, 1]);
+    await expect(runtimeOver(fakeElectron()).updates.load()).rejects.toThrow("no update facility");
+  });
+});
 
 describe("the desktop runtime's adapter", () => {
   it("maps paths, names, the single-instance lock, second launches and a held quit", async () => {
