@@ -15,6 +15,8 @@ import { pageGuard, permissionRule } from "./page-guard.js";
 import { installQuitting } from "./quitting.js";
 import { registerKeystoreHandler, touchIdPrompt } from "./keystore.js";
 import { loginItem } from "./login-item.js";
+import { handleLink, installLinkHandlers, type LinkTargets } from "./links.js";
+import { isAppLink } from "./scheme.js";
 import { registerSecretsHandler } from "./secrets.js";
 import type { DesktopRuntime } from "./runtime/port.js";
 import { newState, type ShellContext, type ShellIo, warn, whenCore } from "./shell-context.js";
@@ -42,6 +44,11 @@ export interface ShellOptions {
  */
 export function makeCaptureTray(_panel: QuickNotePanel): CaptureTray | null {
   return null;
+}
+
+/** Capture links, open links and opened files: the one place where capture will serve them. */
+function captureTargets(_ctx: ShellContext): LinkTargets {
+  return { captureUrl: async () => undefined, captureFiles: async () => undefined };
 }
 
 export interface Shell {
@@ -77,7 +84,11 @@ export function runShell(options: ShellOptions): Shell {
     trayIcon: assetDir === null ? null : join(assetDir, "tray-icon.png"),
   });
   const login = loginItem(runtime);
+  const targets = captureTargets(ctx);
   Object.assign(ext, {
+    isAppLink,
+    handleLink: (link: string) => handleLink(ctx, targets, link),
+    installLinkHandlers: () => installLinkHandlers(ctx, targets),
     openAtLogin: async () => login.openAtLogin(),
     setOpenAtLogin: async (on: boolean) => login.setOpenAtLogin(on),
     refreshLoginItem: async () => login.refreshLoginItem(),
@@ -109,6 +120,8 @@ export function runShell(options: ShellOptions): Shell {
   app.setUserDataDir(join(dataDir, "shell"));
   app.setNames({ internal: "Orlavine", about: "Tessivar" });
   installCrashRelays(ctx, options.crashHooks ?? PROCESS_CRASH_HOOKS);
+  // Taken over at once: the OS may hand over the link that started the app before the runtime is ready.
+  ext.installLinkHandlers();
 
   const started = (async () => {
     if (!(await app.requestSingleInstance())) {
@@ -116,7 +129,6 @@ export function runShell(options: ShellOptions): Shell {
       return;
     }
     app.onSecondInstance((argv) => secondInstance(ctx, argv));
-    ext.installLinkHandlers();
     runtime.pages.guard(pageGuard({ origin: () => state.origin, openExternal: (url) => runtime.os.openExternal(url) }));
     installQuitting(ctx);
 
