@@ -1,8 +1,10 @@
+import { useServedApps } from "@tessivar/local-server/testing/served-app";
 import { describe, expect, it } from "vitest";
 import { settle } from "./testing/fake-runtime.js";
 import { ORIGIN, useShells } from "./testing/shell-harness.js";
 
 const boot = useShells();
+const serve = useServedApps();
 const CALLBACK = "tessivar://auth/callback?code=4_0AbCdEfGh&state=q1W2e3R4t5Y6u7I8";
 const FORWARDED = `${ORIGIN}/auth/callback?code=4_0AbCdEfGh&state=q1W2e3R4t5Y6u7I8`;
 
@@ -74,5 +76,41 @@ describe("links arriving at the shell", () => {
     h.runtime.secondLaunch(["tessivar://auth/callback?code=4_0AbCdEfGh"]);
     await settle();
     expect([calls, h.runtime.windowList[0]!.focuses]).toEqual([[], 1]);
+  });
+});
+
+describe("links and files served by capture", () => {
+  it("saves a confirmed capture link and opens an open link in a shell in background mode since its start", async () => {
+    const served = await serve({ semantic: { embedder: "off" } as never });
+    const h = boot({ argv: ["--background"], ready: false, fetch, answers: [`${served.origin}/session/bootstrap?code=c`] });
+    h.runtime.openUrl("tessivar://capture?text=from%20a%20script&title=Scripted");
+    h.runtime.messageAnswers.push(1);
+    h.runtime.ready();
+    await h.shell.started;
+    await h.clock.advance(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle();
+    const rows = served.core.db.all<{ id: string; title: string }>("SELECT id, title FROM page ORDER BY rid");
+    expect(rows.map((r) => r.title)).toEqual(["Scripted"]);
+    expect(h.runtime.windowList).toEqual([]);
+    h.runtime.secondLaunch([`orlavine://open?page=${rows[0]!.id}`]);
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
+    expect(h.runtime.windowList.map((w) => w.loads[0])).toEqual([expect.stringContaining(encodeURIComponent(`/p/${rows[0]!.id}`))]);
+  });
+
+  it("captures a file opened with the app once the core is known", async () => {
+    const served = await serve({ semantic: { embedder: "off" } as never });
+    const h = boot({ platform: "macos", ready: false, fetch, answers: [`${served.origin}/session/bootstrap?code=c`] });
+    const { writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    writeFileSync(join(h.dataDir, "Opened.txt"), "opened with the app");
+    h.runtime.openFile(join(h.dataDir, "Opened.txt"));
+    h.runtime.ready();
+    await h.shell.started;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle();
+    expect(served.core.db.all<{ title: string }>("SELECT title FROM page").map((r) => r.title)).toEqual(["Opened"]);
   });
 });

@@ -10,7 +10,9 @@ import { createWindow } from "./main-window.js";
 import { menuPause } from "./menu-pause.js";
 import { openInApp } from "./open-in-app.js";
 import { registerIpc } from "./page-channels.js";
-import { type CaptureTray, createQuickNotePanel, type QuickNotePanel } from "./quick-note-panel.js";
+import { createCapture } from "./capture.js";
+import { makeCaptureTray } from "./capture-tray.js";
+import { createQuickNotePanel } from "./quick-note-panel.js";
 import { pageGuard, permissionRule } from "./page-guard.js";
 import { installQuitting } from "./quitting.js";
 import { registerKeystoreHandler, touchIdPrompt } from "./keystore.js";
@@ -36,19 +38,6 @@ export interface ShellOptions {
   readonly agentBridge: string;
   /** The environment the shell reads its own switches from. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-}
-
-/**
- * The capture tray with its New Note, clipboard and screenshot items: the one place where it will be made. Until
- * it is built, capture set-up makes none and the panel is shown by its shortcut alone.
- */
-export function makeCaptureTray(_panel: QuickNotePanel): CaptureTray | null {
-  return null;
-}
-
-/** Capture links, open links and opened files: the one place where capture will serve them. */
-function captureTargets(_ctx: ShellContext): LinkTargets {
-  return { captureUrl: async () => undefined, captureFiles: async () => undefined };
 }
 
 export interface Shell {
@@ -77,14 +66,16 @@ export function runShell(options: ShellOptions): Shell {
   };
   const { state } = ctx;
   const assetDir = options.assetDir ?? null;
-  const panel = createQuickNotePanel(ctx, makeCaptureTray, options.env ?? process.env);
+  // Capture reads the core's address and token at each request, so it serves links from the moment the core is known.
+  const capture = createCapture(ctx);
+  const panel = createQuickNotePanel(ctx, (p) => makeCaptureTray(ctx, capture, p, assetDir), options.env ?? process.env);
   const backgroundMode = createBackgroundMode(ctx, {
     startCapture: () => void startCapture(ctx),
     panelWindow: () => panel.window(),
     trayIcon: assetDir === null ? null : join(assetDir, "tray-icon.png"),
   });
   const login = loginItem(runtime);
-  const targets = captureTargets(ctx);
+  const targets: LinkTargets = { captureUrl: (link) => capture.captureUrl(link), captureFiles: (paths) => capture.captureFiles(paths) };
   Object.assign(ext, {
     isAppLink,
     handleLink: (link: string) => handleLink(ctx, targets, link),

@@ -135,12 +135,14 @@ export interface TrayItem {
   setToolTip(text: string): void;
   setMenu(menu: readonly MenuItem[]): void;
   onPointerEnter(listener: () => void): void;
+  /** Files dropped on the tray icon, together. */
+  onDropFiles(listener: (paths: readonly string[]) => void): void;
   destroy(): void;
 }
 
 export interface RuntimeTray {
   /** A tray item, or null where this runtime has no tray. */
-  create(icon: string | null): TrayItem | null;
+  create(icon: string | null, options?: { readonly template: boolean }): TrayItem | null;
 }
 
 /** The Dock icon (macOS); nothing elsewhere. */
@@ -155,6 +157,8 @@ export interface MessageBoxSpec {
   readonly buttons: readonly string[];
   readonly defaultId: number;
   readonly cancelId: number;
+  /** "question" unless told otherwise. */
+  readonly type?: "question" | "info";
 }
 
 /** Who sent a page message. */
@@ -228,12 +232,14 @@ export type MenuItem =
       readonly kind: "action";
       readonly label: string;
       readonly accelerator?: string;
+      /** False shows the accelerator as a hint without registering it. */
+      readonly registerAccelerator?: boolean;
       /** False shows the item greyed out, as a status line. */
       readonly enabled?: boolean;
       readonly click: () => void;
     }
   | { readonly kind: "checkbox"; readonly label: string; readonly checked: boolean; readonly click: () => void }
-  | { readonly kind: "submenu"; readonly label: string; readonly items: readonly MenuItem[] };
+  | { readonly kind: "submenu"; readonly label: string; readonly enabled?: boolean; readonly items: readonly MenuItem[] };
 
 export interface RuntimeMenu {
   /** Whether this runtime shows an application menu at all. */

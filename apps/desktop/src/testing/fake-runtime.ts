@@ -269,7 +269,7 @@ export class FakeSafeStorage implements RuntimeSafeStorage {
 }
 
 /** A canned run of a program: its output, or a failure. */
-export type CannedRun = { readonly stdout: string } | { readonly fails: string };
+export type CannedRun = { readonly stdout: string; readonly effect?: (args: readonly string[]) => void } | { readonly fails: string };
 
 /** One clipboard item of the fake: its listed types and the bytes of each readable format. */
 export interface FakeClipboardItem extends ClipboardItem {
@@ -343,7 +343,7 @@ export class FakeRuntime implements DesktopRuntime {
   dockShown = true;
   /** The buttons the next message boxes answer; the default button when none is left. */
   readonly messageAnswers: number[] = [];
-  readonly messageBoxes: { message: string; detail: string; buttons: readonly string[] }[] = [];
+  readonly messageBoxes: { message: string; detail: string; buttons: readonly string[]; type?: string; defaultId?: number; cancelId?: number }[] = [];
   #messageBoxGate: Promise<void> = Promise.resolve();
   readonly #activate: (() => void)[] = [];
   readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
@@ -421,7 +421,7 @@ export class FakeRuntime implements DesktopRuntime {
       return this.saveAnswer;
     },
     messageBox: async (spec) => {
-      this.messageBoxes.push({ message: spec.message, detail: spec.detail, buttons: spec.buttons });
+      this.messageBoxes.push({ message: spec.message, detail: spec.detail, buttons: spec.buttons, type: spec.type ?? "question", defaultId: spec.defaultId, cancelId: spec.cancelId });
       await this.#messageBoxGate;
       return this.messageAnswers.shift() ?? spec.defaultId;
     },
@@ -452,9 +452,9 @@ export class FakeRuntime implements DesktopRuntime {
   readonly screen: DesktopRuntime["screen"] = { workAreaNearPointer: () => this.workArea };
 
   readonly tray: DesktopRuntime["tray"] = {
-    create: (icon) => {
+    create: (icon, options) => {
       if (!this.hasTray) return null;
-      const tray = new FakeTray(icon);
+      const tray = new FakeTray(icon, options?.template ?? false);
       this.trays.push(tray);
       return tray;
     },
@@ -528,7 +528,7 @@ export class FakeRuntime implements DesktopRuntime {
       return this.updateFacility;
     },
   };
-  /** Canned runs of programs by their command line (command and arguments joined by blanks); a missing one fails. */
+  /** Canned runs by command line (command and arguments joined by blanks), else by command; a missing one fails. */
   readonly canned = new Map<string, CannedRun>();
   readonly execs: { command: string; args: readonly string[]; timeoutMs: number }[] = [];
 
@@ -554,9 +554,10 @@ export class FakeRuntime implements DesktopRuntime {
     },
     execFile: async (command, args, timeoutMs) => {
       this.execs.push({ command, args, timeoutMs });
-      const run = this.canned.get([command, ...args].join(" "));
+      const run = this.canned.get([command, ...args].join(" ")) ?? this.canned.get(command);
       if (run === undefined) throw new Error(`${command}: not found`);
       if ("fails" in run) throw new Error(run.fails);
+      run.effect?.(args);
       return run.stdout;
     },
   };
@@ -631,7 +632,17 @@ export class FakeTray implements TrayItem {
   menu: readonly MenuItem[] = [];
   destroyed = false;
   readonly #enter: (() => void)[] = [];
-  constructor(readonly icon: string | null) {}
+  readonly #drop: ((paths: readonly string[]) => void)[] = [];
+  constructor(
+    readonly icon: string | null,
+    readonly template = false,
+  ) {}
+  onDropFiles(listener: (paths: readonly string[]) => void): void {
+    this.#drop.push(listener);
+  }
+  dropFiles(paths: readonly string[]): void {
+    for (const listener of this.#drop) listener(paths);
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }

@@ -99,6 +99,7 @@ export interface MenuItemOptions {
   role?: string;
   label?: string;
   accelerator?: string;
+  registerAccelerator?: boolean;
   click?: () => void;
   submenu?: MenuItemOptions[];
 }
@@ -157,7 +158,7 @@ export interface ElectronApi {
     showErrorBox(title: string, content: string): void;
     showSaveDialog(window: BrowserWindowLike | undefined, options: { defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>;
     showMessageBox(options: {
-      type: "question";
+      type: "question" | "info";
       message: string;
       detail: string;
       buttons: string[];
@@ -194,9 +195,10 @@ export interface ElectronApi {
     setToolTip(text: string): void;
     setContextMenu(menu: unknown): void;
     on(event: "mouse-enter", listener: () => void): void;
+    on(event: "drop-files", listener: (event: unknown, files: string[]) => void): void;
     destroy(): void;
   };
-  readonly nativeImage: { createEmpty(): unknown };
+  readonly nativeImage: { createEmpty(): unknown; createFromPath(path: string): { setTemplateImage(on: boolean): void } };
   readonly systemPreferences: {
     askForMediaAccess(type: "microphone"): Promise<boolean>;
     canPromptTouchID(): boolean;

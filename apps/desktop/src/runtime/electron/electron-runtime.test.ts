@@ -214,7 +214,10 @@ function fakeElectron(options: { lock?: boolean; notifications?: boolean } = {})
         this.destroyed = true;
       }
     },
-    nativeImage: { createEmpty: () => "empty-image" },
+    nativeImage: {
+      createEmpty: () => "empty-image",
+      createFromPath: (path: string) => ({ path, template: false, setTemplateImage(on: boolean) { this.template = on; } }),
+    },
   };
   return {
     electron: electron as unknown as ElectronApi,

@@ -40,13 +40,14 @@ export function menuOptions(items: readonly MenuItem[]): MenuItemOptions[] {
         return {
           label: item.label,
           ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
+          ...(item.registerAccelerator === false ? { registerAccelerator: false } : {}),
           ...(item.enabled === false ? { enabled: false } : {}),
           click: item.click,
         };
       case "checkbox":
         return { type: "checkbox", label: item.label, checked: item.checked, click: item.click };
       case "submenu":
-        return { label: item.label, submenu: menuOptions(item.items) };
+        return { label: item.label, ...(item.enabled === false ? { enabled: false } : {}), submenu: menuOptions(item.items) };
       default:
         return { type: "separator" };
     }
@@ -280,7 +281,7 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       messageBox: async (spec) =>
         (
           await electron.dialog.showMessageBox({
-            type: "question",
+            type: spec.type ?? "question",
             message: spec.message,
             detail: spec.detail,
             buttons: [...spec.buttons],
@@ -346,12 +347,20 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       workAreaNearPointer: () => electron.screen.getDisplayNearestPoint(electron.screen.getCursorScreenPoint()).workArea,
     },
     tray: {
-      create: (icon) => {
-        const tray = new electron.Tray(icon ?? electron.nativeImage.createEmpty());
+      create: (icon, trayOptions) => {
+        let image: unknown = electron.nativeImage.createEmpty();
+        if (icon !== null) {
+          const loaded = electron.nativeImage.createFromPath(icon);
+          // A template image is tinted by macOS for light and dark menu bars.
+          if (trayOptions?.template === true) loaded.setTemplateImage(true);
+          image = loaded;
+        }
+        const tray = new electron.Tray(image);
         return {
           setToolTip: (text) => tray.setToolTip(text),
           setMenu: (menu) => tray.setContextMenu(electron.Menu.buildFromTemplate(menuOptions(menu))),
           onPointerEnter: (listener) => tray.on("mouse-enter", listener),
+          onDropFiles: (listener) => tray.on("drop-files", (_event, files) => listener(files)),
           destroy: () => tray.destroy(),
         };
       },
