@@ -168,7 +168,8 @@ describe("the quit question", () => {
     h.runtime.requestQuit();
     await until(() => h.shell.ctx.state.background);
     await settle();
-    expect([main.destroyed, panel.destroyed, h.shell.ctx.state.main, h.runtime.trays.length]).toEqual([true, false, null, 0]);
+    // The capture tray stays as it was, the only tray item: no agent tray joins it.
+    expect([main.destroyed, panel.destroyed, h.shell.ctx.state.main, h.runtime.trays.map((t) => [t.tooltip, t.destroyed])]).toEqual([true, false, null, [["Tessivar", false]]]);
     expect([h.runtime.ending.kind, h.child().terminated]).toEqual(["running", false]);
     // Its close still saves the note: the quit that started it did not go ahead.
     panel.requestClose();

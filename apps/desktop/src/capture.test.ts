@@ -97,7 +97,7 @@ describe("capture from the clipboard", () => {
     const { runtime, capture, served } = await setUp();
     runtime.clipboardText = "  \n ";
     await capture.captureClipboard();
-    expect(runtime.messageBoxes).toEqual([expect.objectContaining({ message: "The clipboard is empty.", buttons: ["OK"], type: "info" })]);
+    expect(runtime.messageBoxSpecs).toEqual([expect.objectContaining({ message: "The clipboard is empty.", buttons: ["OK"], type: "info" })]);
     expect(saved(served)).toEqual([]);
   });
 
@@ -269,12 +269,11 @@ describe("capture and open links", () => {
   it("previews a capture link in a question whose default is Cancel, and saves nothing on Cancel", async () => {
     const { runtime, capture, served } = await setUp();
     await capture.captureUrl(link({ text: "x".repeat(650), title: "Note", url: "https://example.com/", tags: "a, b" }));
-    expect(runtime.messageBoxes).toEqual([
+    expect(runtime.messageBoxSpecs).toEqual([
       {
         message: "Another app wants to save this to your notebook",
         detail: `Title: Note\n\n${"x".repeat(600)}\n… and 50 more characters\n\nLink: https://example.com/\n\nTags: a, b\n\nSaves to the Inbox. Only save it if you asked for this.`,
         buttons: ["Cancel", "Save"],
-        type: "question",
         defaultId: 0,
         cancelId: 0,
       },

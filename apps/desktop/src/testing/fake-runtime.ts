@@ -19,6 +19,7 @@ import type {
   WindowOptions,
   WorkArea,
   ClipboardItem,
+  MessageBoxSpec,
   RuntimeSafeStorage,
   UpdateFacility,
 } from "../runtime/port.js";
@@ -343,7 +344,9 @@ export class FakeRuntime implements DesktopRuntime {
   dockShown = true;
   /** The buttons the next message boxes answer; the default button when none is left. */
   readonly messageAnswers: number[] = [];
-  readonly messageBoxes: { message: string; detail: string; buttons: readonly string[]; type?: string; defaultId?: number; cancelId?: number }[] = [];
+  readonly messageBoxes: { message: string; detail: string; buttons: readonly string[] }[] = [];
+  /** The same boxes as asked for, with their type and default and cancel buttons. */
+  readonly messageBoxSpecs: MessageBoxSpec[] = [];
   #messageBoxGate: Promise<void> = Promise.resolve();
   readonly #activate: (() => void)[] = [];
   readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
@@ -421,7 +424,8 @@ export class FakeRuntime implements DesktopRuntime {
       return this.saveAnswer;
     },
     messageBox: async (spec) => {
-      this.messageBoxes.push({ message: spec.message, detail: spec.detail, buttons: spec.buttons, type: spec.type ?? "question", defaultId: spec.defaultId, cancelId: spec.cancelId });
+      this.messageBoxes.push({ message: spec.message, detail: spec.detail, buttons: spec.buttons });
+      this.messageBoxSpecs.push(spec);
       await this.#messageBoxGate;
       return this.messageAnswers.shift() ?? spec.defaultId;
     },
