@@ -19,6 +19,7 @@ import { registerKeystoreHandler, touchIdPrompt } from "./keystore.js";
 import { loginItem } from "./login-item.js";
 import { handleLink, installLinkHandlers, type LinkTargets } from "./links.js";
 import { isAppLink } from "./scheme.js";
+import { startAutoUpdates } from "./updater.js";
 import { registerSecretsHandler } from "./secrets.js";
 import type { DesktopRuntime } from "./runtime/port.js";
 import { newState, type ShellContext, type ShellIo, warn, whenCore } from "./shell-context.js";
@@ -38,6 +39,8 @@ export interface ShellOptions {
   readonly agentBridge: string;
   /** The environment the shell reads its own switches from. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The build's pinned Ed25519 key (PEM) that signs its updates; without one no update is installed. */
+  readonly updateKey?: string | null;
 }
 
 export interface Shell {
@@ -77,6 +80,7 @@ export function runShell(options: ShellOptions): Shell {
   const login = loginItem(runtime);
   const targets: LinkTargets = { captureUrl: (link) => capture.captureUrl(link), captureFiles: (paths) => capture.captureFiles(paths) };
   Object.assign(ext, {
+    startUpdates: () => startAutoUpdates(ctx, { env: options.env ?? process.env, publicKey: options.updateKey ?? null }),
     isAppLink,
     handleLink: (link: string) => handleLink(ctx, targets, link),
     installLinkHandlers: () => installLinkHandlers(ctx, targets),

@@ -329,10 +329,19 @@ export interface RuntimeClipboard {
   readText(): string;
 }
 
+/** A downloaded update: its file and the fields of the feed's metadata for it. */
+export interface DownloadedUpdate {
+  readonly file: string;
+  readonly metadata: Readonly<Record<string, unknown>>;
+}
+
 /** The runtime's auto-update facility over a generic feed. */
 export interface UpdateFacility {
+  /** The generic feed's address. */
+  readonly feed: string;
   setAutomatic(options: { readonly download: boolean; readonly installOnQuit: boolean }): void;
   onError(listener: (fault: unknown) => void): void;
+  onDownloaded(listener: (update: DownloadedUpdate) => void): void;
   /** Looks for an update and downloads it; once downloaded, shows the facility's notification. */
   checkAndNotify(): Promise<void>;
 }

@@ -20,6 +20,7 @@ import type {
   WorkArea,
   ClipboardItem,
   MessageBoxSpec,
+  DownloadedUpdate,
   RuntimeSafeStorage,
   UpdateFacility,
 } from "../runtime/port.js";
@@ -278,7 +279,16 @@ export interface FakeClipboardItem extends ClipboardItem {
 }
 
 export class FakeUpdateFacility implements UpdateFacility {
+  constructor(readonly feed = "https://updates.tessivar.example/desktop") {}
   automatic: { download: boolean; installOnQuit: boolean } | null = null;
+  readonly downloadListeners: ((update: DownloadedUpdate) => void)[] = [];
+  onDownloaded(listener: (update: DownloadedUpdate) => void): void {
+    this.downloadListeners.push(listener);
+  }
+  /** The facility finished downloading an update. */
+  downloaded(update: DownloadedUpdate): void {
+    for (const listener of this.downloadListeners) listener(update);
+  }
   checks = 0;
   readonly errorListeners: ((fault: unknown) => void)[] = [];
   failChecks = false;

@@ -225,6 +225,9 @@ export interface ElectronApi {
 export interface AutoUpdaterLike {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  getFeedURL(): string | null | undefined;
   on(event: "error", listener: (fault: unknown) => void): void;
+  /** The feed's metadata for the update, with the downloaded file's path. */
+  on(event: "update-downloaded", listener: (info: Record<string, unknown> & { downloadedFile?: string }) => void): void;
   checkForUpdatesAndNotify(): Promise<unknown>;
 }

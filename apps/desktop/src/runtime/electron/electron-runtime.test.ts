@@ -282,7 +282,13 @@ describe("the desktop runtime's adapter for schemes, the keychain, login items, 
   });
 
   it("loads the update facility only when asked, and fails without one", async () => {
-    const updater = Object.assign(new EventEmitter(), { autoDownload: false, autoInstallOnAppQuit: true, checks: 0, checkForUpdatesAndNotify: async () => void updater.checks++ });
+    const updater = Object.assign(new EventEmitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      checks: 0,
+      getFeedURL: () => "https://updates.example/feed",
+      checkForUpdatesAndNotify: async () => void updater.checks++,
+    });
     let loads = 0;
     const runtime = runtimeOver(fakeElectron(), "windows", async () => (loads++, updater));
     expect(loads).toBe(0);
@@ -291,8 +297,12 @@ describe("the desktop runtime's adapter for schemes, the keychain, login items, 
     const faults: unknown[] = [];
     facility.onError((fault) => faults.push(fault));
     updater.emit("error", new Error("feed down"));
+    const downloads: unknown[] = [];
+    facility.onDownloaded((update) => downloads.push(update));
+    updater.emit("update-downloaded", { version: "2.0.0", downloadedFile: "/cache/Tessivar-2.0.0.zip", vqSignature: "sig" });
     await facility.checkAndNotify();
-    expect([loads, updater.autoDownload, updater.autoInstallOnAppQuit, updater.checks, faults.length]).toEqual([1, true, false, 1, 1]);
+    expect([loads, facility.feed, updater.autoDownload, updater.autoInstallOnAppQuit, updater.checks, faults.length]).toEqual([1, "https://updates.example/feed", true, false, 1, 1]);
+    expect(downloads).toEqual([{ file: "/cache/Tessivar-2.0.0.zip", metadata: { version: "2.0.0", downloadedFile: "/cache/Tessivar-2.0.0.zip", vqSignature: "sig" } }]);
     await expect(runtimeOver(fakeElectron()).updates.load()).rejects.toThrow("no update facility");
   });
 });

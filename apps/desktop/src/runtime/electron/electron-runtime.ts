@@ -417,6 +417,9 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
         if (options.loadUpdater === undefined) throw new Error("no update facility is bundled");
         const updater = await options.loadUpdater();
         return {
+          feed: updater.getFeedURL() ?? "",
+          onDownloaded: (listener) =>
+            updater.on("update-downloaded", (info) => listener({ file: typeof info.downloadedFile === "string" ? info.downloadedFile : "", metadata: info })),
           setAutomatic: ({ download, installOnQuit }) => {
             updater.autoDownload = download;
             updater.autoInstallOnAppQuit = installOnQuit;
