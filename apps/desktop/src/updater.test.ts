@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { NO_EXTENSIONS } from "./extensions.js";
+import type { DownloadedUpdate } from "./runtime/port.js";
 import { newState, type ShellContext } from "./shell-context.js";
 import { FakeRuntime, FakeUpdateFacility, ManualClock, settle } from "./testing/fake-runtime.js";
 import { EVERY_MS, startAutoUpdates, updateRefusal } from "./updater.js";
@@ -35,7 +36,7 @@ function shell(options: { installed?: boolean; facility?: FakeUpdateFacility | E
 }
 
 describe("verifying an update", () => {
-  it.each<[string, string, () => ReturnType<typeof release>, string | null]>([
+  it.each<[string, string, () => DownloadedUpdate, string | null]>([
     ["a signed update from an HTTPS feed", "https://updates.example/feed", () => release(), null],
     ["a plain-HTTP feed", "http://updates.example/feed", () => release(), "the update feed is not HTTPS"],
     ["another key's signature", "https://updates.example/feed", () => release("new build", other), "the update's signature does not match"],
