@@ -80,7 +80,8 @@ export function useShells(): (options?: HarnessOptions) => Harness {
       io: { stdout: (text) => void out.push(text), stderr: (text) => void err.push(text) },
       crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
       agentBridge: "/app/resources/vq-mcp.js",
-      env: options.env ?? {},
+      // Updates have tests of their own; here they would only add their line to standard error.
+      env: { VQ_NO_UPDATES: "1", ...options.env },
       extensions: {
         ...(options.capture === true ? {} : { setupCapture: async () => ({ shortcutRegistered: true }) }),
         ...options.extensions,
