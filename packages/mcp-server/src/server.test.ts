@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FAULT_ERROR, errorPayload } from "./tool-errors.js";
 import { SERVER_INSTRUCTIONS, TOOL_NAMES } from "./tool-registry.js";
 import { connect, REVISIONS } from "./testing/test-client.js";
-import { useMcpWorlds } from "./testing/mcp-world.js";
+import { PERSON, useMcpWorlds } from "./testing/mcp-world.js";
 import { createMcpEndpoint } from "./server.js";
 import { TOOL_DEFINITIONS } from "./tools/tool-table.js";
 import type { McpDeps } from "./mcp-types.js";
@@ -105,5 +105,28 @@ describe("the frame around a call", () => {
     const c = await connect(w.endpoint, principal, { revision: "2026-07-28" });
     expect(c.client.getInstructions()).toBe(SERVER_INSTRUCTIONS);
     await c.close();
+  });
+
+  it.each([
+    ["memory granted and shown", "read", true],
+    ["no memory grant", "none", false],
+  ] as const)("opens the bridge's implicit session while listing only with %s", async (_label, memory, opened) => {
+    const w = world();
+    const principal = w.client({ all: "read", notebooks: [], memory });
+    const c = await connect(w.endpoint, principal, { revision: "2026-07-28", bridgeInstance: "bridge-x" });
+    await c.client.listTools();
+    const open = w.core.agents.sessions.list(PERSON, { clientId: principal.clientId, open: true, limit: 50 } as never);
+    expect(open.ok && open.value.sessions.length).toBe(opened ? 1 : 0);
+    await c.close();
+  });
+
+  it("lists only the three tools of every client when the listing policy cannot be built", async () => {
+    const w = world();
+    const grants = { ...w.core.agents.grants, policyFor: () => { throw new Error("cache broken"); } };
+    const endpoint = createMcpEndpoint({ ...w.deps, agents: { ...w.core.agents, grants } });
+    const c = await connect(endpoint, w.client({ all: "edit", notebooks: [], memory: "accept" }));
+    expect((await c.client.listTools()).tools.map((t) => t.name)).toEqual(["whoami", "start_session", "end_session"]);
+    await c.close();
+    await endpoint.close();
   });
 });
