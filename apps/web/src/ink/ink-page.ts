@@ -1,0 +1,31 @@
+/** The page's ink wiring: one save queue for every drawing, mirrored into this browser's IndexedDB. */
+import type { ApplyInkRes } from "@tessivar/contracts";
+import { apiClient, TAB_CLIENT_ID } from "../client.js";
+import { queryClient, subscribeDrawingEvents } from "../data/index.js";
+import { createInkBatchStore } from "../saving/drafts-db.js";
+import type { InkBatch, InkTarget } from "./ink-batch.js";
+import { InkSaveQueue } from "./ink-save-queue.js";
+import { createInkService as createService, type InkApi, type InkService, patchDrawingBackground } from "./ink-service.js";
+import { createInkSession, type InkSession } from "./ink-session.js";
+
+export const inkSaveQueue = new InkSaveQueue({
+  send: (drawingId, body) => apiClient.applyInk(drawingId, body) as Promise<ApplyInkRes>,
+  buffer: createInkBatchStore<InkBatch>({ tabId: TAB_CLIENT_ID }),
+});
+
+// Whatever is still unsent at pagehide stays in IndexedDB for the next window.
+globalThis.addEventListener?.("pagehide", () => void inkSaveQueue.flush());
+
+const api: InkApi = apiClient;
+
+export function openInkSession(drawingId: string, target: InkTarget): InkSession {
+  const read = (id: string, options: { sinceRev?: number; signal?: AbortSignal }) => api.drawing(id, options) as ReturnType<Parameters<typeof createInkSession>[0]["read"]>;
+  return createInkSession({ queue: inkSaveQueue, read, subscribeDrawingEvents }, drawingId, target);
+}
+
+export function createInkService(currentPageId: () => string | null, toast: (message: string) => void): InkService {
+  return createService({ api, queryClient, queue: inkSaveQueue, subscribeDrawingEvents, currentPageId, toast });
+}
+
+export const patchPageDrawingBackground = (drawingId: string, background: Parameters<typeof patchDrawingBackground>[3]): Promise<boolean> =>
+  patchDrawingBackground(api, queryClient, drawingId, background);

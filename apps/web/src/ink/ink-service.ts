@@ -1,0 +1,175 @@
+/** The ink part of the page editor's host services, over the API client and the page's one save queue. */
+import type { DrawingDto, DrawingStateRes, InkSettingsDto, RecognizeRes } from "@tessivar/contracts";
+import type { QueryClient } from "@tanstack/react-query";
+import { ApiError } from "../api/api-error.js";
+import type { InkTarget } from "./ink-batch.js";
+import { createInkSession, type DrawingMeta, drawingMetaCache, drawingMetaOf, type InkSession, type InkSessionDeps } from "./ink-session.js";
+import { DEFAULT_INK_SETTINGS } from "./tool-prefs.js";
+
+export const INK_SETTINGS_QUERY_KEY = ["settings", "ink"] as const;
+const SETTINGS_FRESH_MS = 60_000;
+export const RESIZE_FAILED = "Couldn't resize the drawing.";
+/** Larger than any revision: the answer carries the drawing's record and no strokes. */
+const META_ONLY_REV = 2 ** 31 - 1;
+
+export interface InkApi {
+  drawing(drawingId: string, options?: { sinceRev?: number; signal?: AbortSignal }): Promise<unknown>;
+  patchDrawing(drawingId: string, patch: Record<string, unknown>): Promise<unknown>;
+  drawingSvgUrl(drawingId: string, options?: { theme?: string; rev?: number }): string;
+  recognizeStrokes(drawingId: string, strokeIds: readonly string[]): Promise<unknown>;
+  drawingText(drawingId: string): Promise<unknown>;
+  inkSettings(): Promise<unknown>;
+}
+
+export interface InkServiceDeps extends Omit<InkSessionDeps, "read"> {
+  readonly api: InkApi;
+  readonly queryClient: QueryClient;
+  readonly currentPageId: () => string | null;
+  readonly toast: (message: string) => void;
+  readonly theme?: () => "dark" | "light";
+}
+
+export type Recognition = "unsupported" | Extract<RecognizeRes, { lines: unknown }>;
+
+export interface InkService {
+  open(drawingId: string, target: InkTarget): InkSession;
+  svgUrl(drawingId: string, revision?: number): string;
+  setHeight(drawingId: string, height: number): void;
+  recognizeSelection(drawingId: string, strokeIds: readonly string[]): Promise<Recognition>;
+  recognizedText(drawingId: string): Promise<{ text: string; quality: number | null } | null>;
+  settings(): InkSettingsDto;
+}
+
+export function currentTheme(): "dark" | "light" {
+  const attr = globalThis.document?.documentElement.getAttribute("data-theme");
+  if (attr === "dark" || attr === "light") return attr;
+  return globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+}
+
+export function isInkSettings(value: unknown): value is InkSettingsDto {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return [v.pen, v.highlighter, v.eraser].every((part) => typeof part === "object" && part !== null);
+}
+
+const isCode = (error: unknown, code: string): boolean => error instanceof ApiError && error.code === code;
+
+export function createInkService(deps: InkServiceDeps): InkService {
+  const { api, queryClient } = deps;
+  const read = (drawingId: string, options: { sinceRev?: number; signal?: AbortSignal }) =>
+    api.drawing(drawingId, options) as Promise<DrawingStateRes>;
+  const cache = deps.metaCache ?? drawingMetaCache;
+
+  queryClient
+    .prefetchQuery({ queryKey: [...INK_SETTINGS_QUERY_KEY], queryFn: () => api.inkSettings(), staleTime: SETTINGS_FRESH_MS })
+    .catch(() => undefined);
+
+  const resize = async (drawingId: string, height: number): Promise<void> => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let meta: DrawingMeta | undefined = cache.get(drawingId);
+      if (!meta) {
+        try {
+          meta = drawingMetaOf((await read(drawingId, { sinceRev: META_ONLY_REV })).drawing);
+        } catch (error) {
+          if (isCode(error, "NOT_FOUND")) return;
+          throw error;
+        }
+      }
+      try {
+        const updated = (await api.patchDrawing(drawingId, { height, expectedVersion: meta.version })) as DrawingDto;
+        cache.set(drawingId, drawingMetaOf(updated));
+        return;
+      } catch (error) {
+        if (isCode(error, "NOT_FOUND")) return;
+        if (!isCode(error, "CONFLICT") || attempt === 1) throw error;
+        cache.delete(drawingId);
+      }
+    }
+  };
+
+  return {
+    open(drawingId, target) {
+      const filled: InkTarget = target.kind !== "pdf" && target.pageId === "" ? { ...target, pageId: deps.currentPageId() ?? "" } : target;
+      return createInkSession({ ...deps, read, metaCache: cache }, drawingId, filled);
+    },
+    svgUrl(drawingId, revision) {
+      const theme = (deps.theme ?? currentTheme)();
+      return api.drawingSvgUrl(drawingId, revision === undefined ? { theme } : { theme, rev: Math.trunc(revision) });
+    },
+    setHeight(drawingId, height) {
+      resize(drawingId, height).catch(() => deps.toast(RESIZE_FAILED));
+    },
+    async recognizeSelection(drawingId, strokeIds) {
+      await deps.queue.flush(drawingId);
+      const res = (await api.recognizeStrokes(drawingId, strokeIds)) as RecognizeRes;
+      return "unsupported" in res ? "unsupported" : { lines: res.lines, engine: res.engine, quality: res.quality };
+    },
+    async recognizedText(drawingId) {
+      try {
+        return (await api.drawingText(drawingId)) as { text: string; quality: number | null } | null;
+      } catch (error) {
+        if (isCode(error, "NOT_FOUND")) return null;
+        throw error;
+      }
+    },
+    settings() {
+      const cached = queryClient.getQueryData([...INK_SETTINGS_QUERY_KEY]);
+      return isInkSettings(cached) ? cached : DEFAULT_INK_SETTINGS;
+    },
+  };
+}
+
+/** Sets a drawing's paper, re-reading once when another window changed the drawing first. */
+export async function patchDrawingBackground(
+  api: Pick<InkApi, "drawing" | "patchDrawing">,
+  queryClient: QueryClient,
+  drawingId: string,
+  background: DrawingDto["background"],
+): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    let drawing: DrawingDto;
+    try {
+      drawing = ((await api.drawing(drawingId, { sinceRev: META_ONLY_REV })) as DrawingStateRes).drawing;
+    } catch (error) {
+      if (isCode(error, "NOT_FOUND")) return false;
+      throw error;
+    }
+    if (drawing.background === background) return true;
+    try {
+      await api.patchDrawing(drawingId, { background, expectedVersion: drawing.version });
+      await queryClient.invalidateQueries({ queryKey: ["drawings", drawingId] });
+      return true;
+    } catch (error) {
+      if (!isCode(error, "CONFLICT")) throw error;
+    }
+  }
+  return false;
+}
+
+export const DRAWING_BACKGROUND_EVENT = "vq:drawing-background";
+
+export interface DrawingBackgroundDetail {
+  readonly drawingId: string;
+  readonly background: DrawingDto["background"];
+  answer?: Promise<boolean>;
+}
+
+/** Answers drawing blocks' background requests; returns the function that stops listening. */
+export function listenForBackgroundRequests(
+  target: EventTarget,
+  patch: (drawingId: string, background: DrawingDto["background"]) => Promise<boolean>,
+): () => void {
+  const onRequest = (event: Event): void => {
+    const detail = (event as CustomEvent<DrawingBackgroundDetail>).detail;
+    if (!detail) return;
+    detail.answer = patch(detail.drawingId, detail.background).catch(() => false);
+  };
+  target.addEventListener(DRAWING_BACKGROUND_EVENT, onRequest);
+  return () => target.removeEventListener(DRAWING_BACKGROUND_EVENT, onRequest);
+}
+
+export function requestDrawingBackground(target: EventTarget, drawingId: string, background: DrawingDto["background"]): Promise<boolean> {
+  const detail: DrawingBackgroundDetail = { drawingId, background };
+  target.dispatchEvent(new CustomEvent(DRAWING_BACKGROUND_EVENT, { detail }));
+  return detail.answer ?? Promise.resolve(false);
+}
