@@ -362,7 +362,8 @@ describe("the capture tray", () => {
   it("offers its menu with the shortcut as a hint, and the five newest captures once the pointer enters", async () => {
     const { runtime, capture, served, ctx, files } = await setUp({ platform: "macos" });
     const { panel, shown } = panelWith("Control+Alt+N");
-    expect(makeCaptureTray(ctx, capture, panel, "/app/assets")).not.toBeNull();
+    const made = makeCaptureTray(ctx, capture, panel, "/app/assets");
+    expect(made).not.toBeNull();
     const tray = runtime.trays[0]!;
     expect([tray.icon, tray.template, tray.tooltip]).toEqual(["/app/assets/trayTemplate.png", true, "Tessivar"]);
     expect(outline(tray.menu)).toEqual([
@@ -390,6 +391,9 @@ describe("the capture tray", () => {
     const labels = recent.kind === "submenu" ? recent.items.map((item) => (item.kind === "action" ? item.label : "")) : [];
     expect(labels.map((l) => l.slice(0, 9))).toEqual(["capture 5", "capture 4", "capture 3", "capture 2", "capture 1"]);
     expect(labels.every((l) => l.length <= 60)).toBe(true);
+    // After a shortcut change the menu is rebuilt with no recent captures until the pointer comes back.
+    made!.refresh();
+    expect(outline(tray.menu)[4]).toEqual({ "Recent Captures (off)": ["None yet (off)"] });
     writeFileSync(join(files, "dropped.txt"), "dropped");
     tray.dropFiles([join(files, "dropped.txt")]);
     await new Promise((resolve) => setTimeout(resolve, 300));

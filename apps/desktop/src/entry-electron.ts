@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { electronPreloadScript } from "./bridge/electron-preload.js";
 import { agentBridgeEntry, coreEntry } from "./core-entry.js";
 import { runShell } from "./main.js";
-import type { ElectronApi } from "./runtime/electron/electron-api.js";
+import type { AutoUpdaterLike, ElectronApi } from "./runtime/electron/electron-api.js";
 import { createElectronRuntime, platformOf } from "./runtime/electron/electron-runtime.js";
 import { REAL_TIMERS } from "./runtime/real-timers.js";
 
-const electron = createRequire(import.meta.url)("electron") as ElectronApi;
+const load = createRequire(import.meta.url);
+const electron = load("electron") as ElectronApi;
 const dataDir = resolveDataDir();
 const shellDir = join(dataDir, "shell");
 // The preload is written afresh each start into the shell's own folder, readable by the user alone.
@@ -28,6 +29,8 @@ runShell({
     platform: platformOf(process.platform),
     preloadPath,
     timers: REAL_TIMERS,
+    // The update facility ships beside the runtime in an installed build; a missing one turns updates off.
+    loadUpdater: async () => (load("electron-updater") as { autoUpdater: AutoUpdaterLike }).autoUpdater,
   }),
   dataDir,
   core: { entry: coreEntry(), modelDir: packaged && resources !== undefined ? join(resources, "models") : null, env: process.env },

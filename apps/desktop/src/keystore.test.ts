@@ -115,3 +115,27 @@ describe("the OS authentication prompt for the core", () => {
     expect(child.posted).toEqual([]);
   });
 });
+
+describe("the sync key channel on the core child's port", () => {
+  it("answers status, encrypt and decrypt in arrival order, and nothing once stopped", async () => {
+    const runtime = new FakeRuntime({ platform: "windows" });
+    const child = new FakeCoreChild({ entry: "core.js", args: [], serviceName: "core", env: {} });
+    const stop = registerKeystoreHandler(child, runtime.safeStorage, "windows", touchIdPrompt(runtime.userPresence, "windows"));
+    child.send({ channel: "vq-sync-keys", id: 1, op: "status" });
+    child.send({ channel: "vq-sync-keys", id: 2, op: "encrypt", value: "a2V5cw" });
+    const sealed = (child.posted[1] as { value: string }).value;
+    child.send({ channel: "vq-sync-keys", id: 3, op: "decrypt", value: sealed });
+    child.send({ channel: "vq-sync-keys", id: 4, op: "list", name: "x" });
+    expect(child.posted).toEqual([
+      { channel: "vq-sync-keys", id: 1, ok: true, value: { available: true, backend: "os" } },
+      { channel: "vq-sync-keys", id: 2, ok: true, value: sealed },
+      { channel: "vq-sync-keys", id: 3, ok: true, value: "a2V5cw" },
+      { channel: "vq-sync-keys", id: 4, ok: false, error: "invalid" },
+    ]);
+    expect(JSON.stringify(child.posted[1])).not.toContain("a2V5cw");
+    stop();
+    child.send({ channel: "vq-sync-keys", id: 5, op: "status" });
+    await settle();
+    expect(child.posted).toHaveLength(4);
+  });
+});

@@ -520,6 +520,25 @@ describe("the desktop runtime's adapter for the panel, shortcuts, tray and quit 
     expect(runtimeOver(fakeElectron()).screen.workAreaNearPointer()).toEqual({ x: 1440, y: 0, width: 1920, height: 1080 });
   });
 
+  it("makes the capture tray from its template image, with dropped files, key hints and a greyed submenu", () => {
+    const fake = fakeElectron();
+    const tray = runtimeOver(fake, "macos").tray.create("/app/assets/trayTemplate.png", { template: true })!;
+    const drops: unknown[] = [];
+    tray.onDropFiles((paths) => drops.push(paths));
+    fake.trays[0]!.emit("drop-files", {}, ["/a.pdf", "/b.md"]);
+    tray.setMenu([
+      { kind: "action", label: "New Note", accelerator: "Control+Alt+N", registerAccelerator: false, click: () => undefined },
+      { kind: "submenu", label: "Recent Captures", enabled: false, items: [{ kind: "action", label: "None yet", enabled: false, click: () => undefined }] },
+    ]);
+    const [native] = fake.trays;
+    expect(native!.icon).toMatchObject({ path: "/app/assets/trayTemplate.png", template: true });
+    expect(drops).toEqual([["/a.pdf", "/b.md"]]);
+    expect((native!.menu as { built: MenuItemOptions[] }).built.map(({ click: _click, ...rest }) => ({ ...rest, submenu: rest.submenu?.map(({ click: _c, ...item }) => item) }))).toEqual([
+      { label: "New Note", accelerator: "Control+Alt+N", registerAccelerator: false, submenu: undefined },
+      { label: "Recent Captures", enabled: false, submenu: [{ label: "None yet", enabled: false }] },
+    ]);
+  });
+
   it("makes a tray item with its tooltip, menu and pointer events", () => {
     const fake = fakeElectron();
     const tray = runtimeOver(fake).tray.create(null)!;
