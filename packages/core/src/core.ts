@@ -302,6 +302,7 @@ export function createCore(options: CoreOptions): Core {
     env: () => live().env,
     jobs,
     dataDir,
+    hooks: semanticComposition.memoryHooks,
     pages: () => ({ detail: (pageId) => live().pages.detail(pageId) }),
     content: () => ({
       load: (pageId) => live().content.load(pageId),

@@ -209,11 +209,15 @@ const NON_SENSITIVE_GRANTS: readonly GrantRow[] = (
 /**
  * The access of an in-process agent such as the built-in assistant: read and write directly in the Inbox and
  * every given notebook not marked sensitive; memory up to suggestions. Such callers pass it in their `Ctx`.
+ * `alsoRead` adds a read grant on one notebook, sensitive or not, for work on a page the person chose to share.
  */
-export function nonSensitivePolicy(notebooks: readonly NotebookFlags[]): AccessPolicy {
+export function nonSensitivePolicy(notebooks: readonly NotebookFlags[], alsoRead?: Id): AccessPolicy {
   return buildAgentPolicy({
     clientId: null,
-    grants: NON_SENSITIVE_GRANTS,
+    grants:
+      alsoRead === undefined
+        ? NON_SENSITIVE_GRANTS
+        : [...NON_SENSITIVE_GRANTS, { scope: "read", notebookId: alsoRead, confirm: "none" }],
     notebooks,
     approved: new Set(),
     tainted: false,

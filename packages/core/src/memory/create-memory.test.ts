@@ -4,6 +4,7 @@ import { createCore, type Core } from "../core.js";
 import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { AI_OFF } from "../testing/memory-world.js";
 import { MEMORY_KINDS_TO_COME, createMemory, registerMemoryJobs } from "./create-memory.js";
 import { maintenanceJobs } from "./maintenance.js";
 import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
@@ -24,7 +25,7 @@ describe("the composition", () => {
     const built = Object.values(MEMORY_JOBS)
       .map((job) => job.kind)
       .filter((kind) => !MEMORY_KINDS_TO_COME.includes(kind));
-    expect(built).toHaveLength(4);
+    expect(built).toHaveLength(6);
     for (const kind of built) core.jobs.enqueue(kind, kind === "memory.usage" ? { ids: [], at: "" } : {});
     await core.runner.drain();
     const states = folder.db.all<{ kind: string; state: string }>(`SELECT kind, state FROM jobs ORDER BY kind`);
@@ -71,6 +72,7 @@ describe("the composition", () => {
       },
       jobs: core.jobs,
       dataDir: folder.dir,
+      hooks: AI_OFF,
       pages: () => core.pages,
       content: () => core.content,
     });

@@ -11,6 +11,8 @@ import { editItem, restoreRevision } from "./edits.js";
 import { createItemReads } from "./item-reads.js";
 import { createItemSettings } from "./item-settings.js";
 import { ensureMaintenance } from "./controls.js";
+import { extractPreview, runExtraction } from "./extract/extractor.js";
+import { extractJobs, scheduleExtraction } from "./extract/schedule.js";
 import { maintenanceJobs, scheduleMaintenance } from "./maintenance.js";
 import { createProjectOps } from "./projects.js";
 import { mergeItems, supersedeItem, linkItems, unlinkItems } from "./relate.js";
@@ -41,15 +43,13 @@ export interface Memory {
 }
 
 /**
- * The kinds whose handlers join with the slices still to come (vectors and duplicates, extraction, forgetting);
+ * The kinds whose handlers join with the slices still to come (vectors and duplicates, forgetting);
  * each of those shortens this list, and every other kind must have a handler when the core is built.
  */
 export const MEMORY_KINDS_TO_COME: readonly MemoryJobKind[] = [
   "memory.embed",
   "memory.reembed_all",
   "memory.dedupe",
-  "memory.extract",
-  "memory.extract.scan",
   "memory.forget_backups",
 ];
 
@@ -132,17 +132,25 @@ export function createMemory(input: CreateMemoryInput): Memory {
       pause: (ctx, until) => settings.pause(ctx, until),
       resume: (ctx) => settings.resume(ctx),
     },
+    extractPreview: (ctx, pageId, provider) => extractPreview(internals, ctx, pageId, provider),
+    extract: (ctx, pageId, options) => runExtraction(internals, ctx, pageId, options),
   };
   built = service;
 
   return {
     service,
-    registerJobs: (runner) => registerMemoryJobs(runner, maintenanceJobs(deps), MEMORY_KINDS_TO_COME),
+    registerJobs: (runner) =>
+      registerMemoryJobs(runner, [...maintenanceJobs(deps), ...extractJobs(internals)], MEMORY_KINDS_TO_COME),
     start: () => {
       try {
         scheduleMaintenance(deps);
       } catch {
         // The next start, and the writes that make work, schedule the jobs again.
+      }
+      try {
+        scheduleExtraction(internals);
+      } catch {
+        // A settings change, or the next start, kicks the scan chain again.
       }
     },
     // Nothing is cached against the workspace until the vector leg joins.

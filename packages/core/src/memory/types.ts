@@ -41,6 +41,7 @@ import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain
 import type { CoreEnv, Ctx } from "../context.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import type { VectorHit } from "../semantic/types/index.js";
+import type { SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
 
 /** The change-feed entity types memory writes. */
 export type MemoryEntityType = "memory" | "memory_session" | "project";
@@ -72,8 +73,7 @@ export interface MemoryContentAccess {
 }
 
 /**
- * What every memory module receives. The semantic service, Ask and the semantic memory hooks join here once those
- * services are built; nothing in memory reaches them before then.
+ * What every memory module receives. The semantic service and Ask join here once memory needs them.
  */
 export interface MemoryDeps {
   /** Called on every use: a whole-workspace import rebuilds the environment with new ids. */
@@ -83,6 +83,8 @@ export interface MemoryDeps {
   readonly pages: () => MemoryPageAccess;
   readonly content: () => MemoryContentAccess;
   readonly settings: MemorySettingsStore;
+  /** The embedder, the vectors database and the AI providers, as the semantic side hands them to memory. */
+  readonly hooks: SemanticMemoryHooks;
   /** The whole facade, for calls between modules; a fault before the facade is assembled. */
   readonly self: () => MemoryService;
   readonly emit: MemoryEmit;
@@ -313,10 +315,10 @@ export interface CaptureOps {
 }
 
 export interface ExtractOptions {
-  readonly provider?: ExtractProvider;
+  readonly provider?: ExtractProvider | undefined;
   readonly confirmed: boolean;
-  readonly dontAskAgain?: boolean;
-  readonly signal?: AbortSignal;
+  readonly dontAskAgain?: boolean | undefined;
+  readonly signal?: AbortSignal | undefined;
 }
 
 export interface ExtractOps {
@@ -363,18 +365,17 @@ export interface SettingsOps {
 }
 
 /** The one object through which every memory operation is reached: the slices built so far. */
-export type MemoryService = ItemOps & SessionOps & SettingsOps;
+export type MemoryService = ItemOps & SessionOps & SettingsOps & ExtractOps;
 
 /**
  * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: retrieval, the pair
- * queue, page context, promote, capture, extraction, forgetting, the bundle and the Markdown export.
+ * queue, page context, promote, capture, forgetting, the bundle and the Markdown export.
  */
 export type MemorySlicesToCome = RetrievalOps &
   PairOps &
   ContextOps &
   PromoteOps &
   CaptureOps &
-  ExtractOps &
   ForgetOps &
   BundleOps &
   MarkdownOps;

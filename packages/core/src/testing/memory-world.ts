@@ -11,10 +11,23 @@ import { createEnv } from "../core-env.js";
 import { JobQueue } from "../jobs/job-queue.js";
 import { createSettingsStore } from "../memory/settings.js";
 import type { MemoryDeps, MemorySettingsStore } from "../memory/types.js";
+import type { SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { treeRows, type TreeRows } from "./tree-rows.js";
 
 export const MEMORY_T0 = Date.UTC(2025, 4, 1, 12);
+
+/** Hooks of a core with AI off and no embedder; tests that need either bring their own. */
+export const AI_OFF: SemanticMemoryHooks = {
+  embedder: () => null,
+  vectors: () => {
+    throw new Error("no vectors database in these tests");
+  },
+  chosen: () => "none",
+  provider: () => null,
+  ollamaIsLocal: async () => null,
+  capReached: () => false,
+};
 const STAMP = new Date(MEMORY_T0).toISOString();
 
 export interface ItemFields {
@@ -77,6 +90,7 @@ export function memoryWorld(): MemoryWorld {
       throw new Error("not used by these tests");
     },
     settings,
+    hooks: AI_OFF,
     self: () => {
       throw new Error("MemoryService used before it was built");
     },
