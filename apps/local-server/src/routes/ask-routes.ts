@@ -8,24 +8,16 @@ import {
   UpdateProviderSettingsReq,
   type AskEvent,
 } from "@tessivar/contracts";
-import { faultLabel } from "@tessivar/core";
 import type { Hono } from "hono";
-import { streamSSE } from "hono/streaming";
 import type { StreamTimers } from "../events.js";
 import { parse, respond, type AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import { flushed } from "./route-answers.js";
 import type { RouteKit } from "./route-kit.js";
+import { HOST_TIMERS, runStream } from "./run-stream.js";
 
-/** A comment line this often keeps a long answer from being timed out by the browser or a proxy. */
-export const KEEPALIVE_MS = 15_000;
-export const PING = ": ping\n\n";
+export { KEEPALIVE_MS, PING } from "./run-stream.js";
 const STREAM_FAILED: AskEvent = { type: "error", code: "INTERNAL", message: "The answer could not be completed." };
-
-const HOST_TIMERS: StreamTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface AskRouteDeps {
   readonly log: Logger;
@@ -41,39 +33,15 @@ export function registerAskRoutes(app: Hono<AppEnv>, kit: RouteKit, deps: AskRou
   app.post(`${api}/ask`, async (c) => {
     const req = await kit.body(c, AskReq);
     const ctx = kit.ctxOf(c);
-    const response = streamSSE(c, async (sse) => {
-      const turn = new AbortController();
-      const stop = (): void => turn.abort(new Error("The client closed the answer stream"));
-      c.req.raw.signal.addEventListener("abort", stop, { once: true });
-      sse.onAbort(stop);
-      let ping: unknown;
-      const schedule = (): void => {
-        ping = timers.setTimeout(() => {
-          if (sse.aborted || sse.closed) return;
-          void sse.write(PING).then(schedule, () => undefined);
-        }, KEEPALIVE_MS);
-      };
-      schedule();
-      const events = core.ask.ask(ctx, req, turn.signal);
-      try {
-        for await (const event of events) {
-          if (sse.aborted || turn.signal.aborted) break;
-          await sse.writeSSE({ event: event.type, data: JSON.stringify(event) });
-        }
-      } catch (fault) {
-        // The exception's own message could quote a note: only its name is kept.
-        deps.log.error("ask turn failed", faultLabel(fault));
-        if (!sse.aborted) await sse.writeSSE({ event: "error", data: JSON.stringify(STREAM_FAILED) }).catch(() => undefined);
-      } finally {
-        timers.clearTimeout(ping);
-        // A stopped stream still ends its turn, which stores it.
-        await events.return(undefined).catch(() => undefined);
-        kit.mutated();
-      }
+    return runStream(c, {
+      timers,
+      log: deps.log,
+      label: "ask turn failed",
+      failed: STREAM_FAILED,
+      start: (signal) => core.ask.ask(ctx, req, signal),
+      // A stopped stream still ends its turn, which stores it.
+      finish: () => kit.mutated(),
     });
-    // Set on the response itself: the event-stream helper writes its own "no-cache". An answer is never cached.
-    response.headers.set("Cache-Control", "no-store");
-    return response;
   });
 
   app.get(`${api}/ask/threads`, (c) => {

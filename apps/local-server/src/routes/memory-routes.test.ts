@@ -45,6 +45,8 @@ const ROUTES: readonly (readonly [route: string, flushes: boolean, body?: unknow
   ["POST /memory/projects", true, { name: "P" }],
   ["PATCH /memory/projects/:id", true, { name: "Q", expectedVersion: 1 }],
   ["DELETE /memory/projects/:id?expectedVersion=1", true],
+  ["GET /memory/extract/preview?pageId=:id", false],
+  ["POST /memory/extract", true, { pageId: X }],
   ["GET /memory/settings", false],
   ["PUT /memory/settings", true, { enabled: true }],
   ["POST /memory/pause", true, { until: "forever" }],

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { IdSchema, Version } from "../scalars.js";
 import { MemorySourceInput } from "./sources.js";
 import { MemoryLinkRelation } from "./vocabulary.js";
+import { ExtractProvider } from "./extraction.js";
 
 /** A source added to an item, with the version the person saw. */
 export const AddSourceBody = z.object({ source: MemorySourceInput, expectedVersion: Version });
@@ -20,3 +21,7 @@ export type VersionQuery = z.infer<typeof VersionQuery>;
 /** The link a delete removes. */
 export const UnlinkQuery = z.object({ toId: IdSchema, relation: MemoryLinkRelation });
 export type UnlinkQuery = z.infer<typeof UnlinkQuery>;
+
+/** The query of the extraction preview. */
+export const ExtractPreviewQuery = z.object({ pageId: IdSchema, provider: ExtractProvider.optional() });
+export type ExtractPreviewQuery = z.infer<typeof ExtractPreviewQuery>;

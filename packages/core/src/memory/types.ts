@@ -323,7 +323,7 @@ export interface ExtractOptions {
 
 export interface ExtractOps {
   extractPreview(ctx: Ctx, pageId: Id, provider?: ExtractProvider): Promise<Result<ExtractPreviewRes>>;
-  extract(ctx: Ctx, pageId: Id, options: ExtractOptions): AsyncIterable<ExtractEvent>;
+  extract(ctx: Ctx, pageId: Id, options: ExtractOptions): AsyncGenerator<ExtractEvent>;
 }
 
 export interface ForgetOptions {
