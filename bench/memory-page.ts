@@ -131,6 +131,8 @@ export async function run(): Promise<void> {
       dataDir: dir,
       pages: unused,
       content: unused,
+      // Nothing here reaches an embedder or a provider.
+      hooks: {} as MemoryDeps["hooks"],
       settings: createSettingsStore(() => env),
       self: unused,
       emit: unused,

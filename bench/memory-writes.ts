@@ -46,6 +46,8 @@ function world(dir: string, name: string) {
     dataDir: dir,
     pages: unused,
     content: unused,
+    // Nothing here reaches an embedder or a provider.
+    hooks: {} as MemoryDeps["hooks"],
     settings: createSettingsStore(() => env),
     self: unused,
     emit: (ctx, type, id, op, payload) =>
