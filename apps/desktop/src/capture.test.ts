@@ -84,13 +84,18 @@ describe("capture from the clipboard", () => {
     ["an address of another scheme", "ftp://example.com/", null, 1],
     ["6,000 lines", Array.from({ length: 6000 }, (_, i) => `line ${i}`).join("\r\n"), null, 5000],
   ])("saves %s as text, with a source link only for a single web address", async (_case, text, url, paragraphs) => {
-    const { runtime, capture, served } = await setUp();
+    const { runtime, capture, served, ctx } = await setUp();
     runtime.clipboardText = text;
     await capture.captureClipboard();
     const [page] = saved(served);
     expect([page!.via, page!.url, page!.blocks.length, page!.title, page!.section]).toEqual(["clipboard", url, paragraphs, "", inboxOf(served)]);
     expect(runtime.notificationsShown.map((n) => [n.spec.title, n.spec.body, n.spec.silent])).toEqual([["Saved to Tessivar", text.trim().slice(0, 80), true]]);
+    // A click on the notification shows the new page in the main window.
+    const main = runtime.windows.create({ url: served.origin, title: "Tessivar", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "#fff", icon: null, showWhenReady: false, spellcheck: true });
+    ctx.state.main = main;
     runtime.notificationsShown[0]!.activate();
+    await settle();
+    expect(runtime.windowList[0]!.loads.at(-1)).toBe(`${served.origin}/p/${page!.id}`);
   });
 
   it("shows that an empty clipboard is empty and saves nothing", async () => {
