@@ -1,6 +1,7 @@
 import { ASSISTANT_ACTOR, newId } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PERSON, candidatesReply, extractWorld, type ExtractWorld } from "../../testing/extract-world.js";
+import { json } from "../../testing/stand-in-server.js";
 import { EXTRACT_SCHEMA, EXTRACT_SYSTEM } from "./prompt.js";
 
 const TEXT = "We decided to take the night train to Vienna because flights were twice the price.";
@@ -273,5 +274,42 @@ describe("the preview", () => {
     expect(await world.core.memory.extractPreview(PERSON, newId())).toMatchObject({ ok: false, error: { code: "NOT_FOUND" } });
     expect(world.calls()).toHaveLength(0);
     expect(audits()).toEqual([]);
+  });
+});
+
+describe("a run on the local model", () => {
+  const MODEL = "llama3.2:3b";
+  beforeEach(() => {
+    world.meta("ai.ollama.model", MODEL);
+    world.standIn.on("GET", "/api/tags", (_req, res) => json(res, 200, { models: [{ name: MODEL, model: MODEL, details: { format: "gguf" } }] }));
+    world.standIn.on("POST", "/api/show", (_req, res) => json(res, 200, { details: { format: "gguf" } }));
+    world.standIn.on("POST", "/api/chat", (_req, res) =>
+      json(res, 200, { message: { content: candidatesReply([decision()]) }, prompt_eval_count: 40, eval_count: 12 }),
+    );
+  });
+  const chats = () => world.standIn.received.filter((r) => r.url === "/api/chat").map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+  it("writes suggestions from a sensitive notebook left in memory, needing no preview", async () => {
+    world.meta("ai.provider", "ollama");
+    world.data.db.run(`UPDATE notebook SET is_sensitive = 1, memory_excluded = 0 WHERE id = $id`, { id: world.notebookId });
+    world.core.memory.create(PERSON, { type: "Fact", title: "Sensitive known", scope: { kind: "notebook", id: world.notebookId } });
+    const page = world.page([TEXT]);
+    const events = await world.run(page.pageId, { confirmed: false });
+    expect(events.at(-1)).toMatchObject({ type: "done", suggested: 1, dropped: { noQuote: 0 } });
+    const [chat] = chats();
+    expect(chat).toMatchObject({ model: MODEL, stream: false, format: EXTRACT_SCHEMA, options: { num_predict: 6000 } });
+    // A local run may name what a cloud run must not.
+    expect(JSON.stringify(chat)).toContain("Sensitive known");
+    expect(sessions()[0]!.summary).toMatch(/^Orlavine assistant \(llama3\.2:3b\) · 1 call · 40 tokens in, 12 out · 1 suggested, 0 skipped$/);
+    expect(world.calls()).toHaveLength(0);
+  });
+
+  it("runs locally on an explicit choice while Anthropic is configured, with an empty preview text", async () => {
+    const page = world.page([TEXT]);
+    const preview = await world.core.memory.extractPreview(PERSON, page.pageId, "ollama");
+    expect(preview).toMatchObject({ ok: true, value: { provider: "ollama", local: true, text: "", available: true } });
+    expect(await world.core.memory.extractPreview(PERSON, page.pageId)).toMatchObject({ ok: true, value: { localAlternative: true } });
+    expect((await world.run(page.pageId, { provider: "ollama", confirmed: false })).at(-1)).toMatchObject({ type: "done", suggested: 1 });
+    expect(world.calls()).toHaveLength(0);
   });
 });
