@@ -141,4 +141,31 @@ describe("the extraction routes", () => {
     expect(made.db.get(`SELECT count(*) AS n FROM memory_item WHERE type <> 'Session'`)).toEqual({ n: 0 });
     expect(JSON.stringify(app.log)).not.toContain("memory extraction failed");
   });
+
+  it("turns a run that throws after started into one fixed INTERNAL event", async () => {
+    const { made, pageId } = await fixture([]);
+    const failing: Core = {
+      ...made,
+      memory: {
+        ...made.memory,
+        async *extract() {
+          yield { type: "started", sessionId: newId(), windows: 1 } as const;
+          throw new Error("disk on fire: zephyrine");
+        },
+      },
+    };
+    const logged: unknown[][] = [];
+    const log = { debug() {}, info() {}, warn() {}, error: (...args: unknown[]) => void logged.push(args) };
+    const app = await serve((hono, kit) => registerMemoryExtractRoutes(hono, kit, { log }), { core: () => failing });
+    const stream = await openSse(app.port, "/api/v1/memory/extract", headers(app), JSON.stringify({ pageId, confirmed: true }));
+    const frames = await stream.reader.take(2);
+    await stream.ended;
+    expect(data(frames)).toEqual([
+      expect.objectContaining({ type: "started" }),
+      { type: "error", code: "INTERNAL", message: "Suggesting memories could not be completed." },
+    ]);
+    // The fault is logged by name only.
+    expect(logged).toHaveLength(1);
+    expect(JSON.stringify(logged)).not.toContain("zephyrine");
+  });
 });

@@ -312,4 +312,16 @@ describe("a run on the local model", () => {
     expect((await world.run(page.pageId, { provider: "ollama", confirmed: false })).at(-1)).toMatchObject({ type: "done", suggested: 1 });
     expect(world.calls()).toHaveLength(0);
   });
+
+  it("counts a local server whose model cannot be confirmed local as a cloud provider", async () => {
+    world.meta("ai.provider", "ollama");
+    world.standIn.on("POST", "/api/show", (_req, res) => json(res, 200, {}));
+    const page = world.page([TEXT]);
+    expect(await world.run(page.pageId, { confirmed: false })).toEqual([
+      { type: "error", code: "VALIDATION", message: "Review what will be sent before suggesting memories." },
+    ]);
+    world.data.db.run(`UPDATE notebook SET is_sensitive = 1, memory_excluded = 0 WHERE id = $id`, { id: world.notebookId });
+    expect((await world.run(page.pageId)).at(-1)).toMatchObject({ type: "error", reason: "sensitive_cloud" });
+    expect(chats()).toHaveLength(0);
+  });
 });
