@@ -11,17 +11,7 @@ import { openPairingConfirm, sealPairingConfirm } from "./pairing.js";
 import { hmacSha256 } from "./primitives.js";
 import { generateRecoveryKey, parseRecoveryKey } from "./recovery.js";
 import { openAttestedRegistry, sealRegistry, type Registry } from "./registry.js";
-
-/** mulberry32: fixed seeds give the same inputs on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from "./testing/seeded.js";
 
 /** A bit flip, a cut, an extension, a splice or random bytes, from one of the valid values. */
 function mutate(rand: () => number, seeds: readonly Uint8Array[]): Uint8Array {
