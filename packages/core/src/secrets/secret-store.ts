@@ -16,7 +16,6 @@ export interface SecretStore {
   delete(name: SecretName): Promise<void>;
 }
 
-/** The OS keychain as used here: one password per account. Any failure means there is no keychain. */
 /** The OS keychain: the same small interface the sync key stores take, so one adapter and one set of fakes serve both. */
 export type KeyringBackend = KeychainLike;
 
