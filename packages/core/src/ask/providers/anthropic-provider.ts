@@ -26,6 +26,7 @@ import {
   type GenerateResult,
   type ProviderEvent,
 } from "./provider-types.js";
+import { QUOTE_END, QUOTE_OR_STOP_END, unquote } from "./reply-text.js";
 import { SseParser } from "./sse-reader.js";
 
 /** The API version every request names. */
@@ -242,16 +243,6 @@ function headers(key: string, beta: string | null): Record<string, string> {
     ...(beta === null ? {} : { "anthropic-beta": beta }),
   };
 }
-
-/** Trims, then drops one opening and one closing quote (and, for titles, a closing full stop instead). */
-export function unquote(text: string, closing: RegExp): string {
-  let out = text.trim();
-  if (out.startsWith('"') || out.startsWith("\u201c")) out = out.slice(1);
-  if (closing.test(out.slice(-1))) out = out.slice(0, -1);
-  return out;
-}
-export const QUOTE_END = /^["\u201d]$/;
-export const QUOTE_OR_STOP_END = /^["\u201d.]$/;
 
 /** Ok, or "invalid_key" for a rejected key and "unreachable" for every other failure. Sends no note data. */
 export async function validateKey(

@@ -3,6 +3,7 @@ import type { z } from "zod";
 import type { NetworkFetch } from "./egress.js";
 import { ProviderHttpError, call, textOf, type CallTimers } from "./http-call.js";
 import { ProviderBlocked } from "./provider-errors.js";
+import { QUOTE_OR_STOP_END, unquote } from "./reply-text.js";
 import type {
   AnswerProvider,
   AskInput,
@@ -101,13 +102,6 @@ export async function cloudAllowance(
 
 const classOf = (model: string): CloudModelClass =>
   (CLOUD_MODEL_CLASSES as readonly string[]).includes(model) ? (model as CloudModelClass) : "standard";
-
-const unquote = (text: string): string => {
-  let out = text.trim();
-  if (out.startsWith('"') || out.startsWith("\u201c")) out = out.slice(1);
-  if (/["\u201d.]$/.test(out)) out = out.slice(0, -1);
-  return out;
-};
 
 const historyMessages = (history: readonly HistoryTurn[]) =>
   history.flatMap((turn) => [
@@ -216,10 +210,10 @@ export function createCloudProvider(options: CloudProviderOptions): AnswerProvid
         .map((turn) => `Q: ${turn.question}\nA: ${turn.answer}`)
         .join("\n");
       const content = `Rewrite this follow-up as a standalone question, no preamble:\n${turns}\nFollow-up: ${input.question}`;
-      return unquote((await joined(oneMessage(content, 200), signal)).text) as CheapResult<T>;
+      return unquote((await joined(oneMessage(content, 200), signal)).text, QUOTE_OR_STOP_END) as CheapResult<T>;
     }
     const content = `Give a short title (under 6 words, no quotes) for a conversation that starts:\n${input.question}`;
-    return unquote((await joined(oneMessage(content, 30), signal)).text) as CheapResult<T>;
+    return unquote((await joined(oneMessage(content, 30), signal)).text, QUOTE_OR_STOP_END) as CheapResult<T>;
   }
 
   async function generate(request: GenerateRequest, signal: AbortSignal): Promise<GenerateResult> {
