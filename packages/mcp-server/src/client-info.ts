@@ -2,13 +2,11 @@
  * The client's self-description, cleaned the one way every path that stores it uses: display only, never
  * trusted, and never carrying controls, format or bidirectional characters into the person's view.
  */
+import { cutText } from "@tessivar/domain";
+
 const OTHER = /\p{C}/gu;
 
-/** Cut to `max` UTF-16 units, never leaving half of a pair at the end. */
-function clean(text: string, max: number): string {
-  const cut = text.replace(OTHER, "").trim().slice(0, max);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
+const clean = (text: string, max: number): string => cutText(text.replace(OTHER, "").trim(), max);
 
 export interface ClientInfo {
   readonly name: string;
