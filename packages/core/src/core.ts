@@ -303,6 +303,7 @@ export function createCore(options: CoreOptions): Core {
     jobs,
     dataDir,
     hooks: semanticComposition.memoryHooks,
+    semantic: semanticComposition.semantic,
     pages: () => ({ detail: (pageId) => live().pages.detail(pageId) }),
     content: () => ({
       load: (pageId) => live().content.load(pageId),

@@ -9,6 +9,9 @@ import { bulkItems } from "./bulk.js";
 import { createItem } from "./create.js";
 import { editItem, restoreRevision } from "./edits.js";
 import { createItemReads } from "./item-reads.js";
+import { embedJobs, memoryCoverage, sweepOrphanVectors } from "./embed.js";
+import { createRetrievalOps } from "./retrieval.js";
+import { createVectorLeg } from "./vector-leg.js";
 import { createItemSettings } from "./item-settings.js";
 import { ensureMaintenance } from "./controls.js";
 import { extractPreview, runExtraction } from "./extract/extractor.js";
@@ -27,6 +30,7 @@ import {
   type MemoryInternals,
   type MemoryJobKind,
   type MemoryService,
+  type VectorLeg,
 } from "./types.js";
 
 /** What the core hands over: the deps without those the composition makes itself. */
@@ -43,12 +47,10 @@ export interface Memory {
 }
 
 /**
- * The kinds whose handlers join with the slices still to come (vectors and duplicates, forgetting);
+ * The kinds whose handlers join with the slices still to come (duplicates, forgetting);
  * each of those shortens this list, and every other kind must have a handler when the core is built.
  */
 export const MEMORY_KINDS_TO_COME: readonly MemoryJobKind[] = [
-  "memory.embed",
-  "memory.reembed_all",
   "memory.dedupe",
   "memory.forget_backups",
 ];
@@ -97,8 +99,13 @@ export function createMemory(input: CreateMemoryInput): Memory {
       recordChange(env.db, ctx, env.now(), entityType, entityId, op, payload === undefined ? {} : { payload: { ...payload } });
     },
   };
-  // The vector leg joins with memory's vectors; until then memory search is keyword only.
-  const internals: MemoryInternals = { ...deps, vectorLeg: () => null };
+  // Made on first use and kept, none included, until an import drops it.
+  let leg: { value: VectorLeg | null } | undefined;
+  const internals: MemoryInternals = {
+    ...deps,
+    vectorLeg: () => (leg ??= { value: createVectorLeg(deps) }).value,
+  };
+  deps.semantic?.registerCoverage(memoryCoverage(deps));
   // A new retention, or memory switched back on, may give the stale job work sooner than its interval.
   bindSettingsDeps(settings, internals, (change) => {
     if (change.retentionSuggested || change.enabled) {
@@ -107,6 +114,7 @@ export function createMemory(input: CreateMemoryInput): Memory {
   });
 
   const reads = createItemReads(deps);
+  const retrieval = createRetrievalOps(internals);
   const itemSettings = createItemSettings(deps);
   const service: MemoryService = {
     create: (ctx, req) => createItem(deps, ctx, req),
@@ -124,6 +132,8 @@ export function createMemory(input: CreateMemoryInput): Memory {
     history: reads.history,
     list: reads.list,
     pendingCount: reads.pendingCount,
+    search: retrieval.search,
+    projectContext: retrieval.projectContext,
     projects: createProjectOps(deps),
     sessions: createSessionOps(deps),
     settings: {
@@ -140,8 +150,9 @@ export function createMemory(input: CreateMemoryInput): Memory {
   return {
     service,
     registerJobs: (runner) =>
-      registerMemoryJobs(runner, [...maintenanceJobs(deps), ...extractJobs(internals)], MEMORY_KINDS_TO_COME),
+      registerMemoryJobs(runner, [...maintenanceJobs(deps), ...embedJobs(deps), ...extractJobs(internals)], MEMORY_KINDS_TO_COME),
     start: () => {
+      sweepOrphanVectors(deps);
       try {
         scheduleMaintenance(deps);
       } catch {
@@ -153,7 +164,9 @@ export function createMemory(input: CreateMemoryInput): Memory {
         // A settings change, or the next start, kicks the scan chain again.
       }
     },
-    // Nothing is cached against the workspace until the vector leg joins.
-    afterImport: () => undefined,
+    afterImport: () => {
+      leg = undefined;
+      sweepOrphanVectors(deps);
+    },
   };
 }

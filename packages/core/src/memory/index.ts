@@ -44,3 +44,17 @@ export {
   createSessionOps,
 } from "./sessions.js";
 export { applyUsage, archiveStale, expireItems, hasWork, maintenanceJobs, scheduleMaintenance } from "./maintenance.js";
+export { MemoryVectorIndex } from "./vector-index.js";
+export {
+  type MemoryModel,
+  backfillMemoryVectors,
+  deleteMemoryVectors,
+  embedJobs,
+  embedMemoryItems,
+  memoryCoverage,
+  memoryEmbedText,
+  memoryModel,
+  sweepOrphanVectors,
+} from "./embed.js";
+export { type FusedMemoryHit, MEMORY_RRF_WEIGHTS, aboveVectorFloor, createVectorLeg, fuseMemory, memoryRrfTerm } from "./vector-leg.js";
+export { createRetrievalOps, memoryRrf, scopeFromQuery, snippetOf } from "./retrieval.js";

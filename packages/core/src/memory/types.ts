@@ -41,6 +41,7 @@ import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain
 import type { CoreEnv, Ctx } from "../context.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import type { VectorHit } from "../semantic/types/index.js";
+import type { SemanticService } from "../semantic/types/semantic-service.js";
 import type { SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
 
 /** The change-feed entity types memory writes. */
@@ -72,9 +73,7 @@ export interface MemoryContentAccess {
   apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes>;
 }
 
-/**
- * What every memory module receives. The semantic service and Ask join here once memory needs them.
- */
+/** What every memory module receives. Ask joins here with the memory slices that call a provider. */
 export interface MemoryDeps {
   /** Called on every use: a whole-workspace import rebuilds the environment with new ids. */
   readonly env: () => CoreEnv;
@@ -88,6 +87,8 @@ export interface MemoryDeps {
   /** The whole facade, for calls between modules; a fault before the facade is assembled. */
   readonly self: () => MemoryService;
   readonly emit: MemoryEmit;
+  /** Where memory registers its coverage of an embedding model. */
+  readonly semantic?: Pick<SemanticService, "registerCoverage"> | undefined;
 }
 
 export interface MemoryInternals extends MemoryDeps {
@@ -365,14 +366,13 @@ export interface SettingsOps {
 }
 
 /** The one object through which every memory operation is reached: the slices built so far. */
-export type MemoryService = ItemOps & SessionOps & SettingsOps & ExtractOps;
+export type MemoryService = ItemOps & RetrievalOps & SessionOps & SettingsOps & ExtractOps;
 
 /**
- * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: retrieval, the pair
- * queue, page context, promote, capture, forgetting, the bundle and the Markdown export.
+ * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: the pair queue, page
+ * context, promote, capture, forgetting, the bundle and the Markdown export.
  */
-export type MemorySlicesToCome = RetrievalOps &
-  PairOps &
+export type MemorySlicesToCome = PairOps &
   ContextOps &
   PromoteOps &
   CaptureOps &

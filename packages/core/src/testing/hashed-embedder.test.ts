@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HashedEmbedder } from "./hashed-embedder.js";
+import { HashedEmbedder, towards } from "./hashed-embedder.js";
 
 const dot = (a: Float32Array, b: Float32Array): number => a.reduce((sum, x, i) => sum + x * b[i]!, 0);
 
@@ -25,5 +25,17 @@ describe("HashedEmbedder", () => {
     const pending = embedder.embed(["x"], { kind: "query", signal: controller.signal });
     controller.abort(new Error("stopped"));
     await expect(pending).rejects.toThrow("stopped");
+  });
+
+  it("answers a scripted text with its chosen vector, unnormalised, and hashes every other text", async () => {
+    const embedder = new HashedEmbedder({ dims: 8 });
+    embedder.scripted.set("query", towards(8, 1));
+    embedder.scripted.set("near", towards(8, 0.92, 2));
+    embedder.scripted.set("zero", new Float32Array(8));
+    const [query, near, zero, other] = await embedder.embed(["query", "near", "zero", "other"], { kind: "doc" });
+    expect(dot(query!, near!)).toBeCloseTo(0.92, 6);
+    expect([...zero!]).toEqual(new Array(8).fill(0));
+    expect([...other!]).toEqual([...embedder.vectorOf("other")]);
+    expect(dot(towards(8, 0.8, 1), towards(8, 0.5, 2))).toBeCloseTo(0.4, 6);
   });
 });

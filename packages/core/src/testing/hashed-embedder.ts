@@ -30,6 +30,8 @@ export class HashedEmbedder implements Embedder {
   /** Every call's texts and kind, in order. */
   readonly calls: { texts: readonly string[]; kind: EmbedOptions["kind"] }[] = [];
   closed = 0;
+  /** Chosen vectors for chosen texts, answered as given (not normalised), so tests can set exact cosines. */
+  readonly scripted = new Map<string, Float32Array>();
 
   constructor(options: HashedEmbedderOptions = {}) {
     this.dims = options.dims ?? 384;
@@ -38,6 +40,8 @@ export class HashedEmbedder implements Embedder {
 
   /** The vector of one text, synchronously. */
   vectorOf(text: string): Float32Array {
+    const chosen = this.scripted.get(text);
+    if (chosen !== undefined) return Float32Array.from(chosen);
     const vec = new Float32Array(this.dims);
     for (const word of foldForMatch(text).split(/[^\p{L}\p{N}]+/u)) {
       if (word === "") continue;
@@ -70,4 +74,15 @@ export class HashedEmbedder implements Embedder {
     this.closed += 1;
     return Promise.resolve();
   }
+}
+
+/**
+ * A unit vector whose cosine with the first axis is `cosine`, the rest along `axis` (1 or more); two of them on
+ * different axes meet at the product of their cosines.
+ */
+export function towards(dims: number, cosine: number, axis = 1): Float32Array {
+  const vec = new Float32Array(dims);
+  vec[0] = cosine;
+  vec[axis] = Math.sqrt(Math.max(0, 1 - cosine * cosine));
+  return vec;
 }

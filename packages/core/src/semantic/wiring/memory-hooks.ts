@@ -3,7 +3,7 @@ import type { ProviderSet } from "../../ask/providers/provider-set.js";
 import type { AnswerProvider } from "../../ask/providers/provider-types.js";
 import { readSettings } from "../../ask/settings/ai-settings.js";
 import { capReached } from "../../ask/settings/spend.js";
-import { configuredModelId, embedderFor } from "../embedding/embedding-state.js";
+import { configuredModelId, embedderFor, queueReconcileNow } from "../embedding/embedding-state.js";
 import type { Embedder, VectorsStore } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 
@@ -22,6 +22,8 @@ export interface SemanticMemoryHooks {
   /** Whether the configured local model runs on this machine; null without one or when it cannot be told. */
   ollamaIsLocal(signal?: AbortSignal): Promise<boolean | null>;
   capReached(): boolean;
+  /** Memory's coverage of a model grew: the index checks again whether a model being built can take over. */
+  coverageChanged(): void;
 }
 
 export function memoryHooks(deps: SemanticDeps, providers: ProviderSet): SemanticMemoryHooks {
@@ -48,5 +50,6 @@ export function memoryHooks(deps: SemanticDeps, providers: ProviderSet): Semanti
       return providers.ollamaClient.isLocal(model, signal ?? AbortSignal.timeout(MEMORY_LOCAL_CHECK_MS));
     },
     capReached: () => capReached(deps.env().db, deps.env().clock()),
+    coverageChanged: () => queueReconcileNow(deps),
   };
 }
