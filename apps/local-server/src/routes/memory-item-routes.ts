@@ -6,6 +6,7 @@ import {
   LinkReq,
   MemoryMetaReq,
   MergeMemoryReq,
+  ProjectContextReq,
   RestoreMemoryRevisionReq,
   SupersedeReq,
   TransitionReq,
@@ -13,7 +14,7 @@ import {
   UnlinkQuery,
   VersionQuery,
 } from "@tessivar/contracts";
-import type { Ctx } from "@tessivar/core";
+import { scopeFromQuery, type Ctx } from "@tessivar/core";
 import type { Id } from "@tessivar/domain";
 import type { Hono } from "hono";
 import { parse, respond, type AppEnv } from "../http-errors.js";
@@ -111,6 +112,14 @@ export function registerMemoryItemRoutes(app: Hono<AppEnv>, kit: RouteKit): void
   app.post(`${api}/memory/undo`, async (c) => {
     const body = await kit.body(c, UndoReq);
     return respond(c, flushed(kit, core.memory.undo(kit.ctxOf(c), body)));
+  });
+
+  // The raw query, with a signal that fires when the client goes away.
+  app.get(`${api}/memory/search`, async (c) => respond(c, await core.memory.search(kit.ctxOf(c), c.req.query(), c.req.raw.signal)));
+
+  app.get(`${api}/memory/context/project`, (c) => {
+    const query = parse(ProjectContextReq, c.req.query());
+    return respond(c, core.memory.projectContext(kit.ctxOf(c), scopeFromQuery(query.scopeKind, query.scopeId), query.budgetChars));
   });
 
   app.get(`${api}/memory/counts`, (c) => respond(c, core.memory.pendingCount(kit.ctxOf(c))));

@@ -1,6 +1,8 @@
 import type { CreateMemoryRes, MemoryHistoryRes, MemoryItemDto, MemorySettings, ProjectDto, SessionDto } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
+import { request } from "node:http";
 import { describe, expect, it, vi } from "vitest";
+import { COOKIE } from "../testing/api-session.js";
 import { SHAPE_MISMATCH } from "../http-errors.js";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
 import { useServedApps } from "../testing/served-app.js";
@@ -35,6 +37,8 @@ const ROUTES: readonly (readonly [route: string, flushes: boolean, body?: unknow
   ["GET /memory/items/:id/history", false],
   ["POST /memory/bulk", true, { action: "accept", target: { ids: [{ id: X, expectedVersion: 1 }] } }],
   ["POST /memory/undo", true, { batchId: X }],
+  ["GET /memory/search?q=tea", false],
+  ["GET /memory/context/project", false],
   ["GET /memory/counts", false],
   ["GET /memory/sessions", false],
   ["POST /memory/sessions", true, { kind: "manual" }],
@@ -210,5 +214,51 @@ describe("the memory settings routes", () => {
     expect(answer.status).toBe(422);
     if (message !== undefined) expect(errorOf(answer).message).toBe(message);
     expect(json<MemorySettings>(await call("GET", "/memory/settings"))).toMatchObject({ retentionSuggestedDays: 30, pausedUntil: null });
+  });
+});
+
+describe("memory search and project context over HTTP", () => {
+  it("search finds a created item with its marks, and a bad mode is the operation's own 422", async () => {
+    const { call } = await served();
+    await call("POST", "/memory/items", ITEM);
+    const found = await call("GET", "/memory/search?q=green&includeSuggested=1");
+    expect(found.status).toBe(200);
+    expect(json(found)).toMatchObject({ mode: "fts", hits: [{ item: { title: "Tea, green" }, titleMarked: "Tea, \uE000green\uE001" }] });
+    const bad = await call("GET", "/memory/search?q=x&mode=vector");
+    expect(bad.status).toBe(422);
+    expect(errorOf(bad)).toMatchObject({ code: "VALIDATION", details: { issues: [expect.objectContaining({ path: "mode" })] } });
+  });
+
+  it("project context reads a project kind without an id as the workspace, and refuses a budget of 100 at the route", async () => {
+    const { app, call } = await served();
+    const context = vi.spyOn(app.core.memory, "projectContext");
+    const answer = await call("GET", "/memory/context/project?scopeKind=project");
+    expect(answer.status).toBe(200);
+    expect(json(answer)).toEqual({ items: [], truncated: false, usedChars: 0 });
+    expect(context).toHaveBeenCalledWith(expect.anything(), { kind: "workspace" }, 8000);
+    const small = await call("GET", "/memory/context/project?budgetChars=100");
+    expect([small.status, errorOf(small).code]).toEqual([422, "VALIDATION"]);
+    expect(context).toHaveBeenCalledTimes(1);
+  });
+
+  it("fires the search's signal when the client aborts the request", async () => {
+    const { app } = await served();
+    let signal: AbortSignal | undefined;
+    let entered: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    vi.spyOn(app.core.memory, "search").mockImplementation((_ctx, _query, given) => {
+      signal = given;
+      entered();
+      return new Promise((resolve) => given?.addEventListener("abort", () => resolve({ ok: true, value: { hits: [], mode: "fts", degraded: null } })));
+    });
+    const req = request({ host: "127.0.0.1", port: app.port, path: "/api/v1/memory/search?q=tea", headers: { cookie: COOKIE, origin: app.origin } });
+    req.on("error", () => undefined);
+    req.end();
+    await reached;
+    expect(signal?.aborted).toBe(false);
+    const aborted = new Promise<void>((resolve) => signal!.addEventListener("abort", () => resolve()));
+    req.destroy();
+    await aborted;
+    expect(signal!.aborted).toBe(true);
   });
 });

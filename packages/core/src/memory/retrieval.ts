@@ -186,24 +186,8 @@ export function createRetrievalOps(internals: MemoryInternals): RetrievalOps {
           { ids: vectorIds, weight: MEMORY_RRF_WEIGHTS.vector },
         ]);
         const ids = [...fused.keys()];
-        const rows = new Map(
-          passingRows(internals, ids).map((row) => [row.id, row]),
-        );
-        const nowMs = env.clock();
-        const ranked = ids
-          .map((id) => {
-            const row = rows.get(id);
-            let boost = 0;
-            if (row !== undefined) {
-              const age = Math.max(0, nowMs - Date.parse(row.updated_at)) / DAY_MS;
-              const recency = 0.5 ** (age / RECENCY_HALF_LIFE_DAYS);
-              const usage = Math.min(1, Math.log(1 + row.use_count) / Math.log(101));
-              boost = RECENCY_WEIGHT * recency + USAGE_WEIGHT * usage;
-            }
-            return { id, score: fused.get(id)! * (1 + boost) };
-          })
-          .sort((a, b) => b.score - a.score || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
-          .slice(0, req.limit);
+        const rows = new Map(boostRows(internals, ids).map((row) => [row.id, row]));
+        const ranked = boostAndOrder(fused, rows, env.clock()).slice(0, req.limit);
 
         const dtos = new Map(loadDtos(env.db, ctx, ranked.map((hit) => hit.id), nowIso).map((dto) => [dto.id, dto]));
         const lexicalRank = new Map(lexicalIds.map((id, i) => [id, i + 1]));
@@ -272,18 +256,47 @@ export function createRetrievalOps(internals: MemoryInternals): RetrievalOps {
         return { items, truncated, usedChars: used };
       }),
   };
+}
 
-  function passingRows(inner: MemoryInternals, ids: readonly Id[]): { id: Id; updated_at: string; use_count: number }[] {
-    const { db } = inner.env();
-    const out: { id: Id; updated_at: string; use_count: number }[] = [];
-    for (let i = 0; i < ids.length; i += ID_CHUNK) {
-      out.push(
-        ...db.all<{ id: Id; updated_at: string; use_count: number }>(
-          `SELECT id, updated_at, use_count FROM memory_item WHERE id IN (SELECT value FROM json_each($ids))`,
-          { ids: JSON.stringify(ids.slice(i, i + ID_CHUNK)) },
-        ),
-      );
-    }
-    return out;
+interface BoostRow {
+  readonly id: Id;
+  readonly updated_at: string;
+  readonly use_count: number;
+}
+
+function boostRows(internals: MemoryInternals, ids: readonly Id[]): BoostRow[] {
+  const { db } = internals.env();
+  const out: BoostRow[] = [];
+  for (let i = 0; i < ids.length; i += ID_CHUNK) {
+    out.push(
+      ...db.all<BoostRow>(`SELECT id, updated_at, use_count FROM memory_item WHERE id IN (SELECT value FROM json_each($ids))`, {
+        ids: JSON.stringify(ids.slice(i, i + ID_CHUNK)),
+      }),
+    );
   }
+  return out;
+}
+
+/**
+ * Fused scores boosted for recency (half-life 60 days) and use (capped at 100 uses), best first; equal scores put
+ * the greater id, the newer item, first. An id whose row is gone gets no boost.
+ */
+export function boostAndOrder(
+  fused: ReadonlyMap<Id, number>,
+  rows: ReadonlyMap<Id, Omit<BoostRow, "id">>,
+  nowMs: number,
+): { id: Id; score: number }[] {
+  return [...fused]
+    .map(([id, score]) => {
+      const row = rows.get(id);
+      let boost = 0;
+      if (row !== undefined) {
+        const age = Math.max(0, nowMs - Date.parse(row.updated_at)) / DAY_MS;
+        const recency = 0.5 ** (age / RECENCY_HALF_LIFE_DAYS);
+        const usage = Math.min(1, Math.log(1 + row.use_count) / Math.log(101));
+        boost = RECENCY_WEIGHT * recency + USAGE_WEIGHT * usage;
+      }
+      return { id, score: score * (1 + boost) };
+    })
+    .sort((a, b) => b.score - a.score || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
