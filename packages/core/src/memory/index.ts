@@ -58,3 +58,15 @@ export {
 } from "./embed.js";
 export { type FusedMemoryHit, MEMORY_RRF_WEIGHTS, aboveVectorFloor, createVectorLeg, fuseMemory, memoryRrfTerm } from "./vector-leg.js";
 export { createRetrievalOps, memoryRrf, scopeFromQuery, snippetOf } from "./retrieval.js";
+export {
+  type EntityCandidate,
+  MAX_ENTITY_SUGGESTIONS,
+  MIN_TERM_LENGTH,
+  containsTerm,
+  entityTerms,
+  foldText,
+  loadEntities,
+  matchEntities,
+  matchedTerms,
+  suggestEntities,
+} from "./entities.js";
