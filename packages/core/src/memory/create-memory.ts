@@ -9,6 +9,7 @@ import { bulkItems } from "./bulk.js";
 import { createItem } from "./create.js";
 import { editItem, restoreRevision } from "./edits.js";
 import { createItemReads } from "./item-reads.js";
+import { dedupeJobs } from "./dedupe.js";
 import { embedJobs, memoryCoverage, sweepOrphanVectors } from "./embed.js";
 import { createRetrievalOps } from "./retrieval.js";
 import { createVectorLeg } from "./vector-leg.js";
@@ -47,11 +48,10 @@ export interface Memory {
 }
 
 /**
- * The kinds whose handlers join with the slices still to come (duplicates, forgetting);
- * each of those shortens this list, and every other kind must have a handler when the core is built.
+ * The kinds whose handlers join with the slice still to come (forgetting); it shortens this list, and every
+ * other kind must have a handler when the core is built.
  */
 export const MEMORY_KINDS_TO_COME: readonly MemoryJobKind[] = [
-  "memory.dedupe",
   "memory.forget_backups",
 ];
 
@@ -150,7 +150,11 @@ export function createMemory(input: CreateMemoryInput): Memory {
   return {
     service,
     registerJobs: (runner) =>
-      registerMemoryJobs(runner, [...maintenanceJobs(deps), ...embedJobs(deps), ...extractJobs(internals)], MEMORY_KINDS_TO_COME),
+      registerMemoryJobs(
+        runner,
+        [...maintenanceJobs(deps), ...embedJobs(deps), ...dedupeJobs(internals), ...extractJobs(internals)],
+        MEMORY_KINDS_TO_COME,
+      ),
     start: () => {
       sweepOrphanVectors(deps);
       try {

@@ -137,7 +137,7 @@ describe("refusals and rules", () => {
       ok: true,
       value: { item: { validFrom: "2025-01-01T00:00:00.000Z", expiresAt: "2025-05-01T12:00:00.000Z", label: "Expired" } },
     });
-    expect(world.db.all(`SELECT kind FROM jobs ORDER BY kind`)).toEqual([{ kind: "memory.embed" }, { kind: "memory.expire" }]);
+    expect(world.db.all(`SELECT kind FROM jobs ORDER BY kind`)).toEqual([{ kind: "memory.dedupe" }, { kind: "memory.embed" }, { kind: "memory.expire" }]);
   });
 });
 

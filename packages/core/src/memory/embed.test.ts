@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { embeddingState } from "../semantic/embedding/embedding-state.js";
 import { switchEmbeddingModel } from "../semantic/embedding/index-admin.js";
 import { listModels } from "../semantic/embedding/vector-store.js";
 import { DEFAULT_MODEL_ID } from "../semantic/embedding/model-catalogue.js";
 import { HashedEmbedder, towards } from "../testing/hashed-embedder.js";
-import { memoryVectorWorld, PERSON, type MemoryVectorWorld } from "../testing/memory-vector-world.js";
+import { PERSON, useMemoryVectorWorlds, type MemoryVectorWorld } from "../testing/memory-vector-world.js";
 import {
   NOT_REGISTERED,
   backfillMemoryVectors,
@@ -14,16 +14,8 @@ import {
 } from "./embed.js";
 import { aboveVectorFloor, createVectorLeg, fuseMemory, legStatus } from "./vector-leg.js";
 
-let world: MemoryVectorWorld | undefined;
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
-
-function open(options?: Parameters<typeof memoryVectorWorld>[0]): MemoryVectorWorld {
-  world = memoryVectorWorld(options);
-  return world;
-}
+const ready = useMemoryVectorWorlds();
+const open = (options?: Parameters<typeof ready>[0]) => ready({ register: false, ...options });
 
 const memoryDeps = (w: MemoryVectorWorld) => ({
   env: () => w.core.env,
@@ -55,7 +47,7 @@ describe("memoryEmbedText", () => {
 
 describe("memory vectors over the semantic index", () => {
   it("embeds each new item once through its job, skips a zero vector, and keeps a vector through an alias-only edit", async () => {
-    const w = open();
+    const w = await open();
     await w.register();
     w.embedder.scripted.set("Blank", new Float32Array(16));
     const entity = w.create("deploy day", { type: "Entity", aliases: ["Friday"] });
@@ -68,13 +60,13 @@ describe("memory vectors over the semantic index", () => {
     const edited = w.core.memory.edit(PERSON, entity, { aliases: ["Friday", "Tuesday"], expectedVersion: item.ok ? item.value.version : 0 });
     expect(edited.ok).toBe(true);
     await w.drain();
-    // The content hash leaves aliases out, so the stored vector stays current and nothing is embedded again.
-    expect(w.embedder.calls.length).toBe(calls);
+    // The content hash leaves aliases out, so the stored vector stays current and the entity is not embedded again.
+    expect(w.embedder.calls.slice(calls).flatMap((call) => call.texts).filter((text) => text.startsWith("deploy day"))).toEqual([]);
     expect(createVectorLeg(memoryDeps(w))!.itemVector(entity)).not.toBeNull();
   });
 
   it("fails an embed run before the model is registered, and a paused index re-queues the same ids 5 minutes later", async () => {
-    const w = open();
+    const w = await open();
     const id = w.create("Unregistered");
     await expect(embedMemoryItems(memoryDeps(w), [id])).rejects.toThrow(NOT_REGISTERED);
     expect(legStatus(memoryDeps(w))).toEqual({ ready: false, degraded: "building" });
@@ -90,7 +82,7 @@ describe("memory vectors over the semantic index", () => {
   });
 
   it("backfills 130 missing items as jobs of 64, 64 and 2 ids, and not again within 30 seconds", async () => {
-    const w = open();
+    const w = await open();
     await w.register();
     const ids = Array.from({ length: 130 }, (_, i) => w.create(`Item number ${i}`));
     w.data.db.run(`DELETE FROM jobs WHERE kind = 'memory.embed'`);
@@ -109,7 +101,7 @@ describe("memory vectors over the semantic index", () => {
   });
 
   it("answers 0 of 0 for another model, and the building status while items lack vectors", async () => {
-    const w = open();
+    const w = await open();
     await w.register();
     w.create("One");
     const coverage = memoryCoverage(memoryDeps(w));
@@ -122,7 +114,7 @@ describe("memory vectors over the semantic index", () => {
   });
 
   it("follows a model switch to the end, keeping the active model's vectors, and a cancelled switch loses its own", async () => {
-    const w = open();
+    const w = await open();
     await w.register();
     const first = w.create("First");
     await w.drain();
@@ -162,7 +154,7 @@ describe("memory vectors over the semantic index", () => {
   });
 
   it("deletes the vectors of items gone from the workspace at start-up, with semantic search off", async () => {
-    const w = open();
+    const w = await open();
     await w.register();
     const kept = w.create("Kept");
     await w.drain();
@@ -180,14 +172,14 @@ describe("memory vectors over the semantic index", () => {
     ["the shipped model's floor of 0.74", DEFAULT_MODEL_ID, [0.9, 0.8, 0.7], [0.9, 0.8]],
     ["no floor of its own: 0.4 of the best", "other-test", [0.5, 0.25, 0.19], [0.5, 0.25]],
     ["an empty list", "other-test", [], []],
-  ])("keeps the hits above %s", (_name, modelId, scores, kept) => {
-    const w = open({ modelId });
+  ])("keeps the hits above %s", async (_name, modelId, scores, kept) => {
+    const w = await open({ modelId });
     const hits = scores.map((score, i) => ({ id: `h${i}`, score }));
     expect(aboveVectorFloor(memoryDeps(w), hits).map((hit) => hit.score)).toEqual(kept);
   });
 
   it("without an embedder there is no leg, the status is no_embedder and nothing is stored", async () => {
-    const w = open({ embedder: "off" });
+    const w = await open({ embedder: "off" });
     expect(createVectorLeg(memoryDeps(w))).toBeNull();
     expect(legStatus(memoryDeps(w))).toEqual({ ready: false, degraded: "no_embedder" });
     const id = w.create("Anything");
@@ -195,7 +187,7 @@ describe("memory vectors over the semantic index", () => {
   });
 
   it("answers a page vector from its chunks, none for a block in no chunk", async () => {
-    const w = open();
+    const w = await open();
     await w.register();
     const leg = createVectorLeg(memoryDeps(w))!;
     const page = w.rows.page(w.rows.section(w.rows.notebook()));

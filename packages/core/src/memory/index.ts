@@ -70,3 +70,16 @@ export {
   matchedTerms,
   suggestEntities,
 } from "./entities.js";
+export {
+  type DedupeResult,
+  type PairDecision,
+  type PairSignal,
+  CONFLICT_TYPES,
+  DEDUPE_K,
+  INLINE_EMBED_MAX,
+  decidePair,
+  dedupeItem,
+  dedupeJobs,
+  isNegated,
+  numbersOf,
+} from "./dedupe.js";

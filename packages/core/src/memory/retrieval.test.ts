@@ -1,22 +1,12 @@
 import type { MemorySearchRes } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { towards } from "../testing/hashed-embedder.js";
-import { memoryVectorWorld, PERSON, type MemoryVectorWorld } from "../testing/memory-vector-world.js";
+import { PERSON, useMemoryVectorWorlds, type MemoryVectorWorld } from "../testing/memory-vector-world.js";
 import { BUDGET_MESSAGE, boostAndOrder, memoryRrf, scopeFromQuery, snippetOf } from "./retrieval.js";
 
 const DAY = 86_400_000;
-let world: MemoryVectorWorld | undefined;
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
-
-async function ready(options?: Parameters<typeof memoryVectorWorld>[0]): Promise<MemoryVectorWorld> {
-  world = memoryVectorWorld(options);
-  if (options?.embedder !== "off") await world.register();
-  return world;
-}
+const ready = useMemoryVectorWorlds();
 
 async function search(w: MemoryVectorWorld, query: Record<string, unknown>): Promise<MemorySearchRes> {
   const res = await w.core.memory.search(PERSON, query);
@@ -83,8 +73,6 @@ describe("memory search", () => {
     const off = await ready({ embedder: "off" });
     off.create("Tea");
     expect(await search(off, { q: "tea" })).toMatchObject({ mode: "fts", degraded: "no_embedder", hits: [{ legs: { lexical: 1 } }] });
-    await off.close();
-    world = undefined;
 
     const w = await ready();
     w.embedder.scripted.set("tea", towards(16, 1));

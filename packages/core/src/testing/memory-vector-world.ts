@@ -3,6 +3,7 @@
  * model row made by the semantic index's own reconcile.
  */
 import { LOCAL_USER, type Id, type MemoryType } from "@tessivar/domain";
+import { afterEach } from "vitest";
 import type { Ctx } from "../context.js";
 import { createCore, type Core } from "../core.js";
 import { queueReconcileNow } from "../semantic/embedding/embedding-state.js";
@@ -66,4 +67,21 @@ export function memoryVectorWorld(options: { dims?: number; embedder?: "off"; mo
       data.close();
     },
   });
+}
+
+/**
+ * Opens worlds for one test file and closes each after its test; `register` (default true, unless the embedder is
+ * off) writes the model row first.
+ */
+export function useMemoryVectorWorlds(): (options?: Parameters<typeof memoryVectorWorld>[0] & { register?: boolean }) => Promise<MemoryVectorWorld> {
+  const open: MemoryVectorWorld[] = [];
+  afterEach(async () => {
+    for (const world of open.splice(0)) await world.close();
+  });
+  return async (options = {}) => {
+    const world = memoryVectorWorld(options);
+    open.push(world);
+    if (options.register ?? options.embedder !== "off") await world.register();
+    return world;
+  };
 }

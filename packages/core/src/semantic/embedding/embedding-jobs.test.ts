@@ -14,7 +14,7 @@ import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
 import type { Embedder, EmbedOptions } from "../types/embedder.js";
 import { enqueueEmbed } from "./embed-queue-sql.js";
 import { registerEmbeddingJobs } from "./embedding-jobs.js";
-import { lastFailure, onEmbeddings, registerCoverageSource, type EmbeddingEvent } from "./embedding-state.js";
+import { embeddingState, lastFailure, onEmbeddings, registerCoverageSource, type EmbeddingEvent } from "./embedding-state.js";
 import { setBatteryProbe } from "./thread-policy.js";
 import { listModels } from "./vector-store.js";
 import { decodeVec } from "./vector-codec.js";
@@ -341,6 +341,9 @@ describe("reconcile and retire", () => {
       m: embedder.modelId,
     });
     let memory = { embedded: 0, total: 1 };
+    // A lagging memory stands in for the one the core registered.
+    const { sources } = embeddingState(deps);
+    sources.splice(sources.findIndex((source) => source.name === "memory"), 1);
     registerCoverageSource(deps, { name: "memory", coverage: () => memory });
     core.semanticComposition.start();
     await core.runner.drain();

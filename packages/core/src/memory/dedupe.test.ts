@@ -1,0 +1,223 @@
+import type { Id } from "@tessivar/domain";
+import { describe, expect, it } from "vitest";
+import { recordChange } from "../change-log.js";
+import { towards } from "../testing/hashed-embedder.js";
+import { PERSON, useMemoryVectorWorlds, type MemoryVectorWorld } from "../testing/memory-vector-world.js";
+import { DEFAULT_THRESHOLDS, type MemoryInternals } from "./types.js";
+import { createSettingsStore } from "./settings.js";
+import { createVectorLeg } from "./vector-leg.js";
+import { decidePair, dedupeItem, isNegated, numbersOf, type PairSignal } from "./dedupe.js";
+
+const ready = useMemoryVectorWorlds();
+
+function internalsOf(w: MemoryVectorWorld): MemoryInternals {
+  const base = {
+    env: () => w.core.env,
+    jobs: w.core.jobs,
+    dataDir: w.data.dir,
+    hooks: w.core.semanticComposition.memoryHooks,
+    settings: createSettingsStore(() => w.core.env),
+    emit: (ctx, type, id, op) => recordChange(w.data.db, ctx, w.core.env.now(), type, id, op),
+  } as MemoryInternals;
+  const leg = createVectorLeg(base);
+  return { ...base, vectorLeg: () => leg };
+}
+
+interface PairRow {
+  a_id: Id;
+  b_id: Id;
+  kind: string;
+  method: string;
+  score: number | null;
+  state: string;
+}
+
+const pairs = (w: MemoryVectorWorld): PairRow[] =>
+  w.data.db.all<PairRow>(`SELECT a_id, b_id, kind, method, score, state FROM memory_candidate_pair ORDER BY kind, a_id`);
+
+/** Items whose titles are scripted so that each meets the first at the given cosine. */
+function scripted(w: MemoryVectorWorld, entries: readonly [title: string, cosine: number][]): void {
+  entries.forEach(([title, cosine], i) => w.embedder.scripted.set(title, i === 0 ? towards(16, 1) : towards(16, cosine, i + 1)));
+}
+
+describe("decidePair, numbersOf and isNegated", () => {
+  const signal = (fields: Partial<PairSignal>): PairSignal => ({
+    score: null,
+    sharedEntity: false,
+    entityValuesDiffer: false,
+    numbersDiffer: false,
+    polarityDiffers: false,
+    conflictEligible: true,
+    ...fields,
+  });
+
+  it.each([
+    ["one changed value of a shared entity, above the duplicate score", { score: 0.97, sharedEntity: true, entityValuesDiffer: true }, { kind: "conflict", method: "entity" }],
+    ["a shared entity and opposite polarity, no score", { sharedEntity: true, polarityDiffers: true }, { kind: "conflict", method: "entity" }],
+    ["a shared entity naming the same values", { score: 0.85, sharedEntity: true }, { kind: "related", method: "embedding" }],
+    ["different numbers at the conflict score", { score: 0.85, numbersDiffer: true }, { kind: "conflict", method: "embedding" }],
+    ["different numbers below it", { score: 0.79, numbersDiffer: true }, null],
+    ["negation alone, without a shared entity", { score: 0.95, polarityDiffers: true }, { kind: "duplicate", method: "embedding" }],
+    ["not eligible, shared entity and values differ", { score: 0.5, sharedEntity: true, entityValuesDiffer: true, conflictEligible: false }, null],
+    ["exactly the duplicate threshold", { score: 0.92 }, { kind: "duplicate", method: "embedding" }],
+    ["exactly the related threshold", { score: 0.8 }, { kind: "related", method: "embedding" }],
+  ])("%s", (_name, fields, expected) => {
+    expect(decidePair(signal(fields), DEFAULT_THRESHOLDS)).toEqual(expected);
+  });
+
+  it.each([
+    ["Standup at 9:30, 1,000 people, version 2.1.3", ["1,000", "2.1.3", "9:30"]],
+    ["50 MB and 50 MB then 100", ["100", "50"]],
+    ["no numbers here", []],
+    ["trailing 12. and 3,", ["12", "3"]],
+  ])("numbersOf %s", (text, expected) => {
+    expect(numbersOf(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["No Friday deploys", true],
+    ["We don\u2019t deploy", true],
+    ["it CANNOT fail", true],
+    ["Friday deploys are fine", false],
+    ["a notable nonentity knot", false],
+    ["nothing", true],
+  ])("isNegated %s", (text, expected) => {
+    expect(isNegated(text)).toBe(expected);
+  });
+});
+
+describe("the duplicate job", () => {
+  it("raises the Friday/Tuesday entity conflict above the duplicate score, and only related for the same value", async () => {
+    const w = await ready();
+    scripted(w, [
+      ["Deploys go out on Friday", 1],
+      ["Deploys go out on Tuesday", 0.95],
+      ["The Friday deploy starts at noon", 0.85],
+    ]);
+    w.create("deploy day", { type: "Entity", aliases: ["Friday", "Tuesday"] });
+    const friday = w.create("Deploys go out on Friday", { type: "Preference" });
+    w.now += 1000;
+    const tuesday = w.create("Deploys go out on Tuesday", { type: "Preference" });
+    w.now += 1000;
+    const noon = w.create("The Friday deploy starts at noon", { type: "Preference" });
+    await w.drain();
+    const found = pairs(w);
+    expect(found.find((p) => p.kind === "conflict")).toMatchObject({ a_id: tuesday, b_id: friday, method: "entity", state: "open" });
+    expect(found.find((p) => p.kind === "conflict")!.score).toBeCloseTo(0.95, 2);
+    const fridayNoon = found.filter((p) => [p.a_id, p.b_id].includes(noon) && [p.a_id, p.b_id].includes(friday));
+    expect(fridayNoon.map((p) => [p.kind, p.method])).toEqual([["related", "embedding"]]);
+    // The change rows name items only, op "pairs".
+    expect(w.data.db.get<{ n: number }>(`SELECT count(*) AS n FROM change_log WHERE op = 'pairs' AND entity_id = $id`, { id: tuesday })!.n).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["at 0.85 a conflict by embedding", 0.85, [["conflict", "embedding"]]],
+    ["at 0.79 no pair", 0.79, []],
+  ])("compares numbers of accepted Facts: %s", async (_name, cosine, expected) => {
+    const w = await ready();
+    scripted(w, [
+      ["Max upload is 50 MB", 1],
+      ["Max upload is 100 MB", cosine],
+    ]);
+    w.create("Max upload is 50 MB");
+    w.create("Max upload is 100 MB");
+    await w.drain();
+    expect(pairs(w).map((p) => [p.kind, p.method])).toEqual(expected);
+  });
+
+  it("never makes a conflict of negation alone, nor across types, of a suggestion or of equal text", async () => {
+    const w = await ready();
+    scripted(w, [
+      ["No Friday deploys", 1],
+      ["Friday deploys are fine", 0.95],
+    ]);
+    w.create("No Friday deploys");
+    w.create("Friday deploys are fine");
+    await w.drain();
+    expect(pairs(w).map((p) => p.kind)).toEqual(["duplicate"]);
+
+    w.data.db.run(`DELETE FROM memory_candidate_pair`);
+    w.create("stage", { type: "Entity", aliases: ["staging", "production"] });
+    w.create("Release to staging", { type: "Preference" });
+    w.create("Release to production", { type: "Constraint" });
+    await w.drain();
+    expect(pairs(w).filter((p) => p.kind === "conflict")).toEqual([]);
+    const suggestion = w.core.memory.create({ actor: "system:core", requestId: "t" }, { type: "Preference", title: "Release to production" });
+    expect(suggestion.ok).toBe(true);
+    await w.drain();
+    expect(pairs(w).filter((p) => p.kind === "conflict")).toEqual([]);
+  });
+
+  it("never pairs across scopes or families, and never again once a person dismissed a pair", async () => {
+    const w = await ready();
+    scripted(w, [
+      ["Tea at four", 1],
+      ["Tea at four o'clock", 0.97],
+      ["Tea at four sharp", 0.97],
+    ]);
+    const notebook = w.rows.notebook();
+    w.create("Tea at four");
+    w.create("Tea at four o'clock", { scope: { kind: "notebook", id: notebook } });
+    w.create("Tea at four sharp", { type: "Task" });
+    await w.drain();
+    expect(pairs(w)).toEqual([]);
+
+    const again = w.create("Tea at four o'clock");
+    await w.drain();
+    expect(pairs(w).map((p) => p.kind)).toEqual(["duplicate"]);
+    w.data.db.run(`UPDATE memory_candidate_pair SET state = 'dismissed'`);
+    const item = w.core.memory.get(PERSON, again);
+    expect(w.core.memory.edit(PERSON, again, { contentMd: "Really", expectedVersion: item.ok ? item.value.version : 0 }).ok).toBe(true);
+    await w.drain();
+    expect(pairs(w).map((p) => p.state)).toEqual(["dismissed"]);
+  });
+
+  it("without an embedder finds entity conflicts only and leaves the item's embedding pairs open", async () => {
+    const w = await ready({ embedder: "off" });
+    w.create("deploy day", { type: "Entity", aliases: ["Friday", "Tuesday"] });
+    const friday = w.create("Deploys go out on Friday", { type: "Preference" });
+    const tuesday = w.create("Deploys go out on Tuesday", { type: "Preference" });
+    const other = w.create("Deploys are planned", { type: "Preference" });
+    w.data.db.run(
+      `INSERT INTO memory_candidate_pair (id, a_id, b_id, kind, method, score, state, created_at)
+       VALUES ('01972b5c-ee00-73f6-983c-ea4bbd6eb62b', $a, $b, 'related', 'embedding', 0.85, 'open', 'now')`,
+      { a: other, b: friday },
+    );
+    const res = await dedupeItem(internalsOf(w), PERSON, friday);
+    expect(res.degraded).toBe("no_embedder");
+    expect(pairs(w).map((p) => [p.kind, p.method, p.a_id === tuesday || p.b_id === tuesday])).toEqual([
+      ["conflict", "entity", true],
+      ["related", "embedding", false],
+    ]);
+  });
+
+  it("withdraws an entity pair after an edit removes the shared entity, keeps an llm pair, and reports building without candidates", async () => {
+    const w = await ready({ embedder: "off" });
+    w.create("deploy day", { type: "Entity", aliases: ["Friday", "Tuesday"] });
+    const friday = w.create("Deploys go out on Friday", { type: "Preference" });
+    const tuesday = w.create("Deploys go out on Tuesday", { type: "Preference" });
+    const internals = internalsOf(w);
+    await dedupeItem(internals, PERSON, friday);
+    w.data.db.run(
+      `INSERT INTO memory_candidate_pair (id, a_id, b_id, kind, method, state, created_at)
+       VALUES ('01972b5c-ee00-73f6-983c-ea4bbd6eb62c', $a, $b, 'related', 'llm', 'open', 'now')`,
+      { a: tuesday, b: friday },
+    );
+    w.data.db.run(`UPDATE memory_item SET title = 'Deploys go out weekly' WHERE id = $id`, { id: tuesday });
+    await dedupeItem(internals, PERSON, friday);
+    expect(pairs(w).map((p) => [p.kind, p.method])).toEqual([["related", "llm"]]);
+
+    const lone = await ready();
+    const id = lone.create("Alone in its scope", { scope: { kind: "notebook", id: lone.rows.notebook() } });
+    await lone.drain();
+    expect(await dedupeItem(internalsOf(lone), PERSON, id)).toEqual({ pairIds: [], degraded: "building" });
+  });
+
+  it("finishes a job without a text memoryId and ignores a missing or archived item", async () => {
+    const w = await ready({ embedder: "off" });
+    w.core.jobs.enqueue("memory.dedupe", { memoryId: 5 });
+    await w.drain();
+    expect(w.data.db.get(`SELECT state FROM jobs WHERE kind = 'memory.dedupe'`)).toEqual({ state: "done" });
+    expect(await dedupeItem(internalsOf(w), PERSON, "01972b5c-ee00-73f6-983c-ea4bbd6eb62d")).toEqual({ pairIds: [], degraded: null });
+  });
+});
