@@ -25,7 +25,7 @@ describe("the composition", () => {
     const built = Object.values(MEMORY_JOBS)
       .map((job) => job.kind)
       .filter((kind) => !MEMORY_KINDS_TO_COME.includes(kind));
-    expect(built).toHaveLength(7);
+    expect(built).toHaveLength(9);
     for (const kind of built) core.jobs.enqueue(kind, kind === "memory.usage" ? { ids: [], at: "" } : {});
     await core.runner.drain();
     const states = folder.db.all<{ kind: string; state: string }>(`SELECT kind, state FROM jobs ORDER BY kind`);

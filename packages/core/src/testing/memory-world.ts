@@ -27,6 +27,7 @@ export const AI_OFF: SemanticMemoryHooks = {
   provider: () => null,
   ollamaIsLocal: async () => null,
   capReached: () => false,
+  coverageChanged: () => undefined,
 };
 const STAMP = new Date(MEMORY_T0).toISOString();
 
