@@ -2,6 +2,7 @@
 import type { ApplyInkRes } from "@tessivar/contracts";
 import { apiClient, TAB_CLIENT_ID } from "../client.js";
 import { queryClient, subscribeDrawingEvents } from "../data/index.js";
+import { hitHighlights } from "../highlights/hit-highlights.js";
 import { createInkBatchStore } from "../saving/drafts-db.js";
 import type { InkBatch, InkTarget } from "./ink-batch.js";
 import { InkSaveQueue } from "./ink-save-queue.js";
@@ -24,7 +25,7 @@ export function openInkSession(drawingId: string, target: InkTarget): InkSession
 }
 
 export function createInkService(currentPageId: () => string | null, toast: (message: string) => void): InkService {
-  return createService({ api, queryClient, queue: inkSaveQueue, subscribeDrawingEvents, currentPageId, toast });
+  return createService({ api, queryClient, queue: inkSaveQueue, subscribeDrawingEvents, currentPageId, toast, highlights: hitHighlights.forDrawing });
 }
 
 export const patchPageDrawingBackground = (drawingId: string, background: Parameters<typeof patchDrawingBackground>[3]): Promise<boolean> =>

@@ -2,6 +2,7 @@ import { QueryClient } from "@tanstack/react-query";
 import type { DrawingDto } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../api/api-error.js";
+import { createHitHighlights } from "../highlights/hit-highlights.js";
 import { createInkService, type InkApi, listenForBackgroundRequests, patchDrawingBackground, requestDrawingBackground, RESIZE_FAILED } from "./ink-service.js";
 import type { DrawingMeta } from "./ink-session.js";
 import { DEFAULT_INK_SETTINGS } from "./tool-prefs.js";
@@ -38,6 +39,7 @@ const conflict = () => new ApiError(409, "CONFLICT", "changed");
 
 function service(api: InkApi, metaCache = new Map<string, DrawingMeta>()) {
   const toasts: string[] = [];
+  const hits = createHitHighlights(1000);
   const flushed: string[] = [];
   const svc = createInkService({
     api,
@@ -48,8 +50,9 @@ function service(api: InkApi, metaCache = new Map<string, DrawingMeta>()) {
     toast: (m) => toasts.push(m),
     theme: () => "dark",
     metaCache,
+    highlights: hits.forDrawing,
   });
-  return { svc, toasts, flushed, metaCache };
+  return { svc, toasts, flushed, metaCache, hits };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -96,6 +99,13 @@ describe("InkService", () => {
     expect(await svc.recognizeSelection("d", ["s1"])).toBe("unsupported");
     expect(flushed).toEqual(["d"]);
     expect(await svc.recognizedText("d")).toBeNull();
+  });
+
+  it("shows the search screen's hit boxes of the drawing", () => {
+    const { api } = fakeApi([], []);
+    const { svc, hits } = service(api);
+    hits.set({ d: [[1, 2, 3, 4]], other: [[0, 0, 1, 1]] });
+    expect(svc.highlights("d").get()).toEqual([[1, 2, 3, 4]]);
   });
 
   it("gives the loaded pen settings once cached, and the defaults before", async () => {

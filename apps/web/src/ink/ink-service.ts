@@ -2,6 +2,7 @@
 import type { DrawingDto, DrawingStateRes, InkSettingsDto, RecognizeRes } from "@tessivar/contracts";
 import type { QueryClient } from "@tanstack/react-query";
 import { ApiError } from "../api/api-error.js";
+import type { HitBox, KeyedView } from "../highlights/hit-highlights.js";
 import type { InkTarget } from "./ink-batch.js";
 import { createInkSession, type DrawingMeta, drawingMetaCache, drawingMetaOf, type InkSession, type InkSessionDeps } from "./ink-session.js";
 import { DEFAULT_INK_SETTINGS } from "./tool-prefs.js";
@@ -27,6 +28,8 @@ export interface InkServiceDeps extends Omit<InkSessionDeps, "read"> {
   readonly currentPageId: () => string | null;
   readonly toast: (message: string) => void;
   readonly theme?: () => "dark" | "light";
+  /** The search screen's boxes of hits inside a drawing's handwriting. */
+  readonly highlights: (drawingId: string) => KeyedView<HitBox>;
 }
 
 export type Recognition = "unsupported" | Extract<RecognizeRes, { lines: unknown }>;
@@ -37,6 +40,7 @@ export interface InkService {
   setHeight(drawingId: string, height: number): void;
   recognizeSelection(drawingId: string, strokeIds: readonly string[]): Promise<Recognition>;
   recognizedText(drawingId: string): Promise<{ text: string; quality: number | null } | null>;
+  highlights(drawingId: string): KeyedView<HitBox>;
   settings(): InkSettingsDto;
 }
 
@@ -112,6 +116,7 @@ export function createInkService(deps: InkServiceDeps): InkService {
         throw error;
       }
     },
+    highlights: (drawingId) => deps.highlights(drawingId),
     settings() {
       const cached = queryClient.getQueryData([...INK_SETTINGS_QUERY_KEY]);
       return isInkSettings(cached) ? cached : DEFAULT_INK_SETTINGS;
