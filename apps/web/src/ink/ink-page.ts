@@ -5,6 +5,7 @@ import { queryClient, subscribeDrawingEvents } from "../data/index.js";
 import { hitHighlights } from "../highlights/hit-highlights.js";
 import { createInkBatchStore } from "../saving/drafts-db.js";
 import type { InkBatch, InkTarget } from "./ink-batch.js";
+import { InkHistory } from "./ink-history.js";
 import { InkSaveQueue } from "./ink-save-queue.js";
 import { createInkService as createService, type InkApi, type InkService, patchDrawingBackground } from "./ink-service.js";
 import { createInkSession, type InkSession } from "./ink-session.js";
@@ -13,6 +14,9 @@ export const inkSaveQueue = new InkSaveQueue({
   send: (drawingId, body) => apiClient.applyInk(drawingId, body) as Promise<ApplyInkRes>,
   buffer: createInkBatchStore<InkBatch>({ tabId: TAB_CLIENT_ID }),
 });
+
+/** The page's undo history of ink; every drawing's undo and redo go through the one queue. */
+export const inkHistory = new InkHistory(() => inkSaveQueue);
 
 // Whatever is still unsent at pagehide stays in IndexedDB for the next window.
 globalThis.addEventListener?.("pagehide", () => void inkSaveQueue.flush());
