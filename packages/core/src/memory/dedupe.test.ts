@@ -172,6 +172,23 @@ describe("the duplicate job", () => {
     expect(pairs(w).map((p) => p.state)).toEqual(["dismissed"]);
   });
 
+  it.each([
+    ["one supersedes the other", `UPDATE memory_item SET superseded_by_id = $b WHERE id = $a`],
+    ["a merge left a derived_from link", `INSERT INTO memory_link (from_id, to_id, relation, created_at, created_by) VALUES ($b, $a, 'derived_from', 'now', 'user:local')`],
+  ])("never pairs two items when %s", async (_name, tie) => {
+    const w = await ready();
+    scripted(w, [
+      ["Lunch at noon", 1],
+      ["Lunch at noon sharp", 0.97],
+    ]);
+    const a = w.create("Lunch at noon");
+    await w.drain();
+    const b = w.create("Lunch at noon sharp");
+    w.data.db.run(tie, { a, b });
+    await w.drain();
+    expect(pairs(w)).toEqual([]);
+  });
+
   it("without an embedder finds entity conflicts only and leaves the item's embedding pairs open", async () => {
     const w = await ready({ embedder: "off" });
     w.create("deploy day", { type: "Entity", aliases: ["Friday", "Tuesday"] });
