@@ -15,6 +15,7 @@ import { errorResponse, RequestValidationError, respond, SHAPE_MISMATCH, type Ap
 import { flushed, wrapped } from "../routes/route-answers.js";
 import type { RouteKit } from "../routes/route-kit.js";
 import type { OsAuthPrompt } from "../secrets-bridge.js";
+import { AUTH_CALLBACK_PATH } from "./auth-callback.js";
 import { syncFailureAnswer } from "./sync-failures.js";
 
 export interface SyncRouteDeps {
@@ -97,7 +98,7 @@ export function registerSyncRoutes(app: Hono<AppEnv>, kit: RouteKit, deps: SyncR
       const req = await kit.body(c, SignInReq);
       const host = c.req.header("host");
       // The host guard already held the Host to this core's own loopback names and port.
-      if (req.method === "google" && host !== undefined) account().setLoopbackRedirect(`http://${host}/auth/callback`);
+      if (req.method === "google" && host !== undefined) account().setLoopbackRedirect(`http://${host}${AUTH_CALLBACK_PATH}`);
       return account().signIn(req);
     }),
   );
