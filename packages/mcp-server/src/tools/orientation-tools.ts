@@ -2,14 +2,13 @@
  * The tools every paired client may call whatever its grants: whoami, which describes the connection, and the
  * explicit work sessions the person sees as one unit with their goal and summary.
  */
-import { AGENT_LIMITS, MEMORY_LEVELS } from "@tessivar/contracts";
+import { AGENT_LIMITS, ALL_NOTEBOOKS, MEMORY_LEVELS } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
 import { z } from "zod";
 import type { ToolContext } from "../mcp-types.js";
 import { done, fromResult } from "../tool-outcomes.js";
 import { defineTool, SessionIdArg, uri, WriteModeOut } from "./vocabulary.js";
 
-const ALL = "*";
 const ALL_NOTE = "All notebooks, including new ones; never sensitive notebooks";
 const Count = z.int().min(0);
 const Positive = z.int().min(1);
@@ -68,10 +67,10 @@ function accessOf(tc: ToolContext): WhoamiOut["access"] {
     scopes.add(row.scope);
     byTarget.set(row.notebookId, scopes);
   }
-  const allScopes = notebookScopesOf(byTarget.get(ALL) ?? []);
+  const allScopes = notebookScopesOf(byTarget.get(ALL_NOTEBOOKS) ?? []);
   const visible = agents.reads.notebooks(tc.ctx);
   const seen = new Map((visible.ok ? visible.value : []).map((nb) => [nb.id, nb]));
-  const ids = new Set([...[...byTarget.keys()].filter((id) => id !== ALL), ...seen.keys()]);
+  const ids = new Set([...[...byTarget.keys()].filter((id) => id !== ALL_NOTEBOOKS), ...seen.keys()]);
   const notebooks = [...ids]
     .map((id) => {
       const nb = seen.get(id);
