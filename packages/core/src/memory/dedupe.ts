@@ -4,6 +4,7 @@
  * a pair a person or the labeller decided is never raised again.
  */
 import { MEMORY_FAMILIES, memoryFamilyOf, newId, type Id, type MemoryPairKind, type MemoryType } from "@tessivar/domain";
+import type { Db } from "@tessivar/db";
 import type { Ctx } from "../context.js";
 import { embedMemoryItems, memoryModel } from "./embed.js";
 import type { MemoryDegraded } from "@tessivar/contracts";
@@ -66,8 +67,6 @@ export function decidePair(signal: PairSignal, thresholds: MemoryThresholds): Pa
 interface ItemRow {
   readonly id: Id;
   readonly type: MemoryType;
-  readonly title: string;
-  readonly content_md: string;
   readonly content_hash: string;
   readonly acceptance: string;
   readonly archived_at: string | null;
@@ -78,13 +77,23 @@ interface ItemRow {
   readonly created_at: string;
 }
 
-const COLUMNS = `id, type, title, content_md, content_hash, acceptance, archived_at, superseded_by_id, supersedes_id, scope_kind,
-  scope_id, created_at`;
+// Texts are read apart, only for the items a rule needs them for: most candidates never reach one.
+const COLUMNS = `id, type, content_hash, acceptance, archived_at, superseded_by_id, supersedes_id, scope_kind, scope_id, created_at`;
 
 type EntityMap = Map<Id, Set<string>>;
 
-function textOf(row: ItemRow): string {
-  return `${row.title}\n${row.content_md}`;
+/** Each item's title, a line feed and its content, by id. */
+function textsOf(db: Db, ids: readonly Id[]): Map<Id, string> {
+  const out = new Map<Id, string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    for (const row of db.all<{ id: Id; title: string; content_md: string }>(
+      `SELECT id, title, content_md FROM memory_item WHERE id IN (SELECT value FROM json_each($ids))`,
+      { ids: JSON.stringify(ids.slice(i, i + 500)) },
+    )) {
+      out.set(row.id, `${row.title}\n${row.content_md}`);
+    }
+  }
+  return out;
 }
 
 function numbersDiffer(a: string, b: string): boolean {
@@ -166,18 +175,21 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   const entities = eligible.length > 0 ? loadEntities(db, env.workspaceId) : [];
   const aboutOf = (id: Id): Id[] =>
     db.all<{ to_id: Id }>(`SELECT to_id FROM memory_link WHERE from_id = $id AND relation = 'about'`, { id }).map((row) => row.to_id);
+  const texts = textsOf(db, [item.id]);
+  const itemText = texts.get(item.id) ?? "";
   const itemMap: EntityMap = new Map();
   if (eligible.length > 0) {
     for (const id of aboutOf(item.id)) itemMap.set(id, new Set());
-    if (entities.length > 0) addNamed(itemMap, foldText(textOf(item)), entities, item.id);
+    if (entities.length > 0) addNamed(itemMap, foldText(itemText), entities, item.id);
   }
   const shared = new Map<Id, { shared: boolean; differ: boolean }>();
   if (itemMap.size > 0) {
     const own = entities.filter((entity) => itemMap.has(entity.id));
+    for (const [id, text] of textsOf(db, eligible.map((row) => row.id))) texts.set(id, text);
     for (const row of eligible) {
       const map: EntityMap = new Map();
       for (const id of aboutOf(row.id)) map.set(id, new Set());
-      addNamed(map, foldText(textOf(row)), own, row.id);
+      addNamed(map, foldText(texts.get(row.id) ?? ""), own, row.id);
       let isShared = false;
       let differ = false;
       for (const [id, mine] of itemMap) {
@@ -209,12 +221,14 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
       .map((row) => row.other),
   );
   const decisions: { other: ItemRow; kind: MemoryPairKind; method: "embedding" | "entity"; score: number | null }[] = [];
-  for (const otherId of [...new Set([...neighbours, ...eligible.map((row) => row.id)])]) {
-    const other = byId.get(otherId);
-    if (other === undefined) continue;
+  const considered = [...new Set([...neighbours, ...eligible.map((row) => row.id)])].filter(
+    (otherId) => byId.has(otherId) && (scores.has(otherId) || shared.get(otherId)?.shared === true),
+  );
+  for (const [id, text] of textsOf(db, considered.filter((id) => !texts.has(id)))) texts.set(id, text);
+  for (const otherId of considered) {
+    const other = byId.get(otherId)!;
     const score = scores.get(otherId) ?? null;
     const relation = shared.get(otherId) ?? { shared: false, differ: false };
-    if (score === null && !relation.shared) continue;
     const tied =
       item.supersedes_id === otherId ||
       item.superseded_by_id === otherId ||
@@ -222,8 +236,8 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
       other.superseded_by_id === item.id ||
       derived.has(otherId);
     if (tied || decided.has(otherId)) continue;
-    const a = textOf(item);
-    const b = textOf(other);
+    const a = itemText;
+    const b = texts.get(otherId) ?? "";
     const choice = decidePair(
       {
         score,

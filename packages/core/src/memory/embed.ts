@@ -238,18 +238,26 @@ export async function embedMemoryItems(deps: MemoryDeps, ids: readonly Id[], sig
   if (!model.registered) throw new Error(NOT_REGISTERED);
   const env = deps.env();
   const distinct = [...new Set(ids)];
-  const items: ItemText[] = [];
+  const items: { id: Id; content_hash: string }[] = [];
   for (const part of chunked(distinct, ID_CHUNK)) {
     items.push(
-      ...env.db.all<ItemText>(
-        `SELECT id, type, title, content_md, aliases, content_hash FROM memory_item
-         WHERE workspace_id = $ws AND id IN (SELECT value FROM json_each($ids))`,
+      ...env.db.all<{ id: Id; content_hash: string }>(
+        `SELECT id, content_hash FROM memory_item WHERE workspace_id = $ws AND id IN (SELECT value FROM json_each($ids))`,
         { ws: env.workspaceId, ids: JSON.stringify(part) },
       ),
     );
   }
   const stored = storedHashes(model.vdb, model.modelId, items.map((item) => item.id));
-  const todo = items.filter((item) => stored.get(item.id) !== item.content_hash);
+  // Texts only of the items to embed: a current vector needs none.
+  const todo: ItemText[] = [];
+  for (const part of chunked(items.filter((item) => stored.get(item.id) !== item.content_hash).map((item) => item.id), ID_CHUNK)) {
+    todo.push(
+      ...env.db.all<ItemText>(
+        `SELECT id, type, title, content_md, aliases, content_hash FROM memory_item WHERE id IN (SELECT value FROM json_each($ids))`,
+        { ids: JSON.stringify(part) },
+      ),
+    );
+  }
   const index = indexFor(deps, model);
   let written = 0;
   for (const batch of chunked(todo, MEMORY_EMBED_BATCH)) {
