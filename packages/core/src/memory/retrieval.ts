@@ -106,7 +106,8 @@ function passing(internals: MemoryInternals, filter: Filter, ids: readonly Id[])
   for (let i = 0; i < ids.length; i += ID_CHUNK) {
     const part = ids.slice(i, i + ID_CHUNK);
     for (const row of db.all<{ id: Id }>(
-      `SELECT m.id FROM memory_item AS m WHERE m.id IN (SELECT value FROM json_each($candidateIds)) AND ${filter.where}`,
+      // The id list drives the join: the planner would otherwise walk the workspace's items and probe the list.
+      `SELECT m.id FROM json_each($candidateIds) AS j CROSS JOIN memory_item AS m ON m.id = j.value WHERE ${filter.where}`,
       { ...filter.params, candidateIds: JSON.stringify(part) },
     )) {
       out.add(row.id);
