@@ -1,5 +1,5 @@
 import type { PageSummary } from "@tessivar/contracts";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { apiClient } from "../client";
 import { invalidateStructure, queryClient, queryKeys } from "../data";
 import { focusRegion, regionElementId } from "../shell";
@@ -53,12 +53,27 @@ export function PageTitleEditor({ page }: { readonly page: PageSummary }) {
     }
   }, [saver, page]);
 
-  useLayoutEffect(() => {
+  const fit = useCallback((): void => {
     const el = field.current;
     if (el === null) return;
     el.style.height = "0";
     el.style.height = `${el.scrollHeight}px`;
-  }, [text]);
+  }, []);
+  useLayoutEffect(fit, [text, fit]);
+  // A title wraps again when its column narrows, and its first measure may come before the document font.
+  useEffect(() => {
+    const el = field.current;
+    if (el === null || typeof ResizeObserver === "undefined") return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fit();
+    });
+    observer.observe(el);
+    void document.fonts?.ready.then(fit);
+    return () => observer.disconnect();
+  }, [fit]);
 
   useEffect(() => {
     const el = field.current;

@@ -292,3 +292,19 @@ it("adds an existing tag and a new one from the tag field, and removes one with 
   await session.page.keyboard.press("Backspace");
   await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds).toEqual([garden]);
 });
+
+it("shows a long title whole, and wraps it again when the window narrows", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Spring planting plan for the south beds", [paragraph("Tomatoes first")]);
+  await session.page.setViewportSize({ width: 1100, height: 800 });
+  await openPage(session, pageId);
+  const title = session.page.getByRole("textbox", { name: "Page title" });
+  // Nothing of the text is cut off: the field is as tall as what it holds.
+  const hidden = () => title.evaluate((el) => el.scrollHeight - el.clientHeight);
+  const lines = () => title.evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
+  await expect.poll(hidden).toBe(0);
+  const before = await lines();
+  await session.page.setViewportSize({ width: 860, height: 800 });
+  await expect.poll(lines).toBeGreaterThan(before);
+  expect(await hidden()).toBe(0);
+});
