@@ -174,21 +174,27 @@ export async function embedQuery(deps: SemanticDeps, text: string, signal?: Abor
   }
 }
 
-/** The embedder memory builds and searches with: a model under construction first, then the active one. */
+/**
+ * The embedder memory builds and searches with: a model under construction first, then the active one, then the
+ * configured one. A model whose embedder gives other dimensions than its row is skipped: its vectors would not fit.
+ */
 export function memoryEmbedder(deps: SemanticDeps): Embedder | null {
   const main = deps.embedder();
-  if (main === null || !vectorsExist(deps)) return main;
-  let rows: ModelRow[];
-  try {
-    rows = listModels(deps.vectors().db);
-  } catch {
-    return main;
+  if (main === null) return null;
+  let rows: ModelRow[] = [];
+  if (vectorsExist(deps)) {
+    try {
+      rows = listModels(deps.vectors().db);
+    } catch {
+      // A busy or closed file leaves memory on the configured model, as the index degrades too.
+    }
   }
-  for (const state of ["building", "active"] as const) {
-    const row = rows.find((model) => model.state === state);
-    if (row === undefined) continue;
-    const embedder = embedderFor(deps, row.model_id);
-    if (embedder !== undefined && embedder.dims === row.dims) return embedder;
-  }
-  return main;
+  const fitting = (modelId: string | undefined): Embedder | undefined => {
+    if (modelId === undefined) return undefined;
+    const embedder = embedderFor(deps, modelId);
+    const row = rows.find((model) => model.model_id === modelId);
+    return embedder !== undefined && (row === undefined || row.dims === embedder.dims) ? embedder : undefined;
+  };
+  const byState = (state: "building" | "active") => rows.find((model) => model.state === state)?.model_id;
+  return fitting(byState("building")) ?? fitting(byState("active")) ?? fitting(configuredModelId(deps)) ?? main;
 }

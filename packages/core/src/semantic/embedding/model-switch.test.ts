@@ -96,4 +96,37 @@ describe("a model switch between two generated models under the local choice", (
       data.close();
     }
   });
+
+  // The shipped model is the composition's own embedder; the other one is chosen, either at once or by a switch.
+  it.each([
+    ["the model under construction", "switch", "building", DEFAULT_MODEL_ID],
+    ["the active model", "chosen", "active", DEFAULT_MODEL_ID],
+  ] as const)("hands memory past %s when its row holds other dimensions than its embedder gives", async (_, how, state, expected) => {
+    const shipped = writeTinyModel(models, { modelId: DEFAULT_MODEL_ID, seed: 5 });
+    const other = writeTinyModel(models, { modelId: "other-model@q8", seed: 6 });
+    const data = coreDb();
+    const core = createCore({ db: data.db, dataDir: data.dir, semantic: { embedder: "local", modelDir: models } });
+    const deps = core.semanticComposition.deps;
+    const hooks = core.semanticComposition.memoryHooks;
+    try {
+      setEmbeddingCatalogue(deps, [shipped, other]);
+      if (how === "chosen") data.db.run(`INSERT INTO app_meta (key, value) VALUES ('semantic.model', 'other-model@q8')`);
+      const rows = treeRows(data.db);
+      const pageId = rows.page(rows.section(rows.notebook()), { title: "Notes" });
+      data.db.tx(() => {
+        writeContent(data.db, pageId, doc(para("garden tomato plan")));
+        indexPage(data.db, pageId);
+      });
+      await core.runner.drain();
+      if (how === "switch") expect(switchEmbeddingModel(deps, "other-model@q8").ok).toBe(true);
+      const store = deps.vectors();
+      expect(listModels(store.db).find((row) => row.state === state)?.model_id).toBe("other-model@q8");
+      expect(hooks.embedder()?.modelId).toBe("other-model@q8");
+      store.db.run(`UPDATE embedding_model SET dims = dims + 1 WHERE model_id = 'other-model@q8'`);
+      expect(hooks.embedder()?.modelId).toBe(expected);
+    } finally {
+      await core.semanticComposition.close();
+      data.close();
+    }
+  });
 });

@@ -3,7 +3,8 @@ import type { ProviderSet } from "../../ask/providers/provider-set.js";
 import type { AnswerProvider } from "../../ask/providers/provider-types.js";
 import { readSettings } from "../../ask/settings/ai-settings.js";
 import { capReached } from "../../ask/settings/spend.js";
-import { configuredModelId, embedderFor, queueReconcileNow } from "../embedding/embedding-state.js";
+import { queueReconcileNow } from "../embedding/embedding-state.js";
+import { memoryEmbedder } from "../embedding/index-admin.js";
 import type { Embedder, VectorsStore } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 
@@ -12,7 +13,7 @@ export const MEMORY_LOCAL_CHECK_MS = 3000;
 
 /** What memory needs of the semantic side beyond its two services. */
 export interface SemanticMemoryHooks {
-  /** The document-side embedder memory embeds with: the model new vectors are built for; null when none can run. */
+  /** The document-side embedder memory embeds with: the model being built, else the active one; null when none can run. */
   embedder(): Embedder | null;
   vectors(): VectorsStore;
   /** The provider chosen in the AI settings; "none" means AI is off. */
@@ -29,13 +30,7 @@ export interface SemanticMemoryHooks {
 export function memoryHooks(deps: SemanticDeps, providers: ProviderSet): SemanticMemoryHooks {
   const settings = () => readSettings(deps.env().db);
   return {
-    embedder() {
-      const main = deps.embedder();
-      if (main === null) return null;
-      // During a model switch the configured model is the one being built, so memory follows the switch first.
-      const modelId = configuredModelId(deps);
-      return (modelId === undefined ? undefined : embedderFor(deps, modelId)) ?? main;
-    },
+    embedder: () => memoryEmbedder(deps),
     vectors: () => deps.vectors(),
     chosen: () => settings().provider,
     provider(id) {
