@@ -96,6 +96,18 @@ function textsOf(db: Db, ids: readonly Id[]): Map<Id, string> {
   return out;
 }
 
+function rowsOf(db: Db, ids: readonly Id[]): Map<Id, ItemRow> {
+  const out = new Map<Id, ItemRow>();
+  for (let i = 0; i < ids.length; i += 500) {
+    for (const row of db.all<ItemRow>(`SELECT ${COLUMNS} FROM memory_item WHERE id IN (SELECT value FROM json_each($ids))`, {
+      ids: JSON.stringify(ids.slice(i, i + 500)),
+    })) {
+      out.set(row.id, row);
+    }
+  }
+  return out;
+}
+
 function numbersDiffer(a: string, b: string): boolean {
   const x = numbersOf(a);
   const y = numbersOf(b);
@@ -125,12 +137,11 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   });
   if (item === undefined || item.acceptance === "rejected" || item.archived_at !== null) return { pairIds: [], degraded: null };
   const familyTypes = MEMORY_FAMILIES.find((family) => family.id === memoryFamilyOf(item.type))?.types ?? [item.type];
-  const candidates = db.all<ItemRow>(
-    `SELECT ${COLUMNS} FROM memory_item
-     WHERE workspace_id = $ws AND id <> $id AND scope_kind = $scopeKind AND scope_id IS $scopeId AND acceptance <> 'rejected'
-       AND archived_at IS NULL AND type IN (SELECT value FROM json_each($types))`,
-    { ws: env.workspaceId, id: item.id, scopeKind: item.scope_kind, scopeId: item.scope_id, types: JSON.stringify(familyTypes) },
-  );
+  const candidateWhere = `workspace_id = $ws AND id <> $id AND scope_kind = $scopeKind AND scope_id IS $scopeId
+    AND acceptance <> 'rejected' AND archived_at IS NULL AND type IN (SELECT value FROM json_each($types))`;
+  const candidateParams = { ws: env.workspaceId, id: item.id, scopeKind: item.scope_kind, scopeId: item.scope_id, types: JSON.stringify(familyTypes) };
+  // Only the ids of every candidate: whole rows are read for the few a rule looks at.
+  const candidates = db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere}`, candidateParams).map((row) => row.id);
   const thresholds = internals.settings.thresholds();
 
   // Vector neighbours.
@@ -144,7 +155,7 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
     degraded = status?.degraded ?? "no_embedder";
   } else {
     try {
-      await embedMemoryItems(internals, [item.id, ...candidates.slice(0, INLINE_EMBED_MAX).map((row) => row.id)], signal);
+      await embedMemoryItems(internals, [item.id, ...candidates.slice(0, INLINE_EMBED_MAX)], signal);
     } catch (fault) {
       if (signal?.aborted === true) throw fault;
       degraded = "building";
@@ -154,7 +165,7 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
       if (vec === null || candidates.length === 0) degraded = "building";
       else {
         modelId = memoryModel(internals)?.modelId ?? null;
-        for (const hit of leg.searchVector(vec, DEDUPE_K, new Set(candidates.map((row) => row.id)))) {
+        for (const hit of leg.searchVector(vec, DEDUPE_K, new Set(candidates))) {
           scores.set(hit.id, hit.score);
           neighbours.push(hit.id);
         }
@@ -164,32 +175,39 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   if (signal?.aborted === true) throw signal.reason;
 
   // Everything from here to the commit runs without a wait, so two runs never interleave.
-  const byId = new Map(candidates.map((row) => [row.id, row]));
-  const eligible =
-    CONFLICT_TYPES.includes(item.type) && item.superseded_by_id === null
-      ? candidates.filter(
-          (row) => row.type === item.type && row.acceptance === "accepted" && row.superseded_by_id === null && row.content_hash !== item.content_hash,
-        )
-      : [];
-  const eligibleIds = new Set(eligible.map((row) => row.id));
-  const entities = eligible.length > 0 ? loadEntities(db, env.workspaceId) : [];
+  const conflictCapable = CONFLICT_TYPES.includes(item.type) && item.superseded_by_id === null;
+  const isEligible = (row: ItemRow): boolean =>
+    conflictCapable &&
+    row.type === item.type &&
+    row.acceptance === "accepted" &&
+    row.superseded_by_id === null &&
+    row.content_hash !== item.content_hash;
+  const eligibleWhere = `${candidateWhere} AND type = $type AND acceptance = 'accepted' AND superseded_by_id IS NULL AND content_hash <> $hash`;
+  const eligibleParams = { ...candidateParams, type: item.type, hash: item.content_hash };
+  const anyEligible =
+    conflictCapable && db.get(`SELECT 1 AS one FROM memory_item WHERE ${eligibleWhere} LIMIT 1`, eligibleParams) !== undefined;
+  const entities = anyEligible ? loadEntities(db, env.workspaceId) : [];
   const aboutOf = (id: Id): Id[] =>
     db.all<{ to_id: Id }>(`SELECT to_id FROM memory_link WHERE from_id = $id AND relation = 'about'`, { id }).map((row) => row.to_id);
   const texts = textsOf(db, [item.id]);
   const itemText = texts.get(item.id) ?? "";
   const itemMap: EntityMap = new Map();
-  if (eligible.length > 0) {
+  if (anyEligible) {
     for (const id of aboutOf(item.id)) itemMap.set(id, new Set());
     if (entities.length > 0) addNamed(itemMap, foldText(itemText), entities, item.id);
   }
   const shared = new Map<Id, { shared: boolean; differ: boolean }>();
+  // In candidate order, which the pairs' order follows.
+  let eligible: Id[] = [];
   if (itemMap.size > 0) {
+    const eligibleSet = new Set(db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${eligibleWhere}`, eligibleParams).map((row) => row.id));
+    eligible = candidates.filter((id) => eligibleSet.has(id));
     const own = entities.filter((entity) => itemMap.has(entity.id));
-    for (const [id, text] of textsOf(db, eligible.map((row) => row.id))) texts.set(id, text);
-    for (const row of eligible) {
+    for (const [id, text] of textsOf(db, eligible)) texts.set(id, text);
+    for (const rowId of eligible) {
       const map: EntityMap = new Map();
-      for (const id of aboutOf(row.id)) map.set(id, new Set());
-      addNamed(map, foldText(texts.get(row.id) ?? ""), own, row.id);
+      for (const id of aboutOf(rowId)) map.set(id, new Set());
+      addNamed(map, foldText(texts.get(rowId) ?? ""), own, rowId);
       let isShared = false;
       let differ = false;
       for (const [id, mine] of itemMap) {
@@ -198,7 +216,7 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
         isShared = true;
         if ([...mine].some((term) => !theirs.has(term)) && [...theirs].some((term) => !mine.has(term))) differ = true;
       }
-      shared.set(row.id, { shared: isShared, differ });
+      shared.set(rowId, { shared: isShared, differ });
     }
   }
 
@@ -221,9 +239,9 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
       .map((row) => row.other),
   );
   const decisions: { other: ItemRow; kind: MemoryPairKind; method: "embedding" | "entity"; score: number | null }[] = [];
-  const considered = [...new Set([...neighbours, ...eligible.map((row) => row.id)])].filter(
-    (otherId) => byId.has(otherId) && (scores.has(otherId) || shared.get(otherId)?.shared === true),
-  );
+  const wanted = [...new Set([...neighbours, ...eligible.filter((id) => shared.get(id)?.shared === true)])];
+  const byId = rowsOf(db, wanted);
+  const considered = wanted.filter((otherId) => byId.has(otherId));
   for (const [id, text] of textsOf(db, considered.filter((id) => !texts.has(id)))) texts.set(id, text);
   for (const otherId of considered) {
     const other = byId.get(otherId)!;
@@ -245,7 +263,7 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
         entityValuesDiffer: relation.differ,
         numbersDiffer: numbersDiffer(a, b),
         polarityDiffers: isNegated(a) !== isNegated(b),
-        conflictEligible: eligibleIds.has(otherId),
+        conflictEligible: isEligible(other),
       },
       thresholds,
     );

@@ -239,10 +239,11 @@ export async function embedMemoryItems(deps: MemoryDeps, ids: readonly Id[], sig
   const env = deps.env();
   const distinct = [...new Set(ids)];
   const items: { id: Id; content_hash: string }[] = [];
+  // `+workspace_id`: looked up by id; the workspace's index would walk all its items.
   for (const part of chunked(distinct, ID_CHUNK)) {
     items.push(
       ...env.db.all<{ id: Id; content_hash: string }>(
-        `SELECT id, content_hash FROM memory_item WHERE workspace_id = $ws AND id IN (SELECT value FROM json_each($ids))`,
+        `SELECT id, content_hash FROM memory_item WHERE +workspace_id = $ws AND id IN (SELECT value FROM json_each($ids))`,
         { ws: env.workspaceId, ids: JSON.stringify(part) },
       ),
     );
