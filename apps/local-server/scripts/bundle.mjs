@@ -1,8 +1,9 @@
 // Bundles the built core into `dist/bundle/main.js`: loading ~700 small modules at start costs more than
-// everything the core does before it listens. What the core loads on first use stays in chunks of its own. Only our own packages and a few self-contained libraries go
-// in; every other package stays external and loads from node_modules as before, so natives keep working and no
-// library is ever loaded twice (two copies of yjs or prosemirror in one thread would not recognise each other's
-// objects). Worker programs are not bundled: they start from their own built files.
+// everything the core does before it listens. What the core loads on first use stays in chunks of its own. Only our
+// own packages and a few self-contained libraries go in; every other package stays external and loads from
+// node_modules as before, so natives keep working and no library is ever loaded twice (two copies of yjs or
+// prosemirror in one thread would not recognise each other's objects). Worker programs are not bundled: they start
+// from their own built files.
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import { dirname, relative } from "node:path";
