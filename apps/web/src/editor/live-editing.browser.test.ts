@@ -179,6 +179,8 @@ it("loses nothing when a tab is closed right after typing, before its send was d
   await caretToEnd(session.page, editor);
   await session.page.keyboard.type(" just typed");
   await session.page.close({ runBeforeUnload: true });
+  // Closing with the unload handlers returns before the tab is gone; it is reopened once it is, as a person would.
+  if (!session.page.isClosed()) await session.page.waitForEvent("close", { timeout: 20_000 });
   const next = await session.context.newPage();
   const reopened = await open(next, session.origin, pages.page());
   await reopened.getByText("Live page just typed").waitFor();
