@@ -183,3 +183,18 @@ export function benchDataFolder(bench: string, shape: WorkspaceShape): { root: s
   copyFileSync(join(folder, DATABASE_FILE), join(dataDir, DATABASE_FILE));
   return { root, home, dataDir };
 }
+
+/** `count` search texts in four kinds, in turn: a question, two words, three words and a quoted phrase. */
+export function searchQueries(count: number, seed: number): string[] {
+  const words = vocabulary();
+  const next = random(seed);
+  const word = () => words[20 + Math.floor(next() ** 2 * 3000)]!;
+  const out: string[] = [];
+  for (let i = 0; i < count / 4; i++) {
+    out.push(`how does ${word()} relate to ${word()}?`);
+    out.push(`${word()} ${word()} `);
+    out.push(`${word()} ${word()} ${word()}`);
+    out.push(`"${words[Math.floor(next() * 200)]} ${words[Math.floor(next() * 200)]}"`);
+  }
+  return out;
+}

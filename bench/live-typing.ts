@@ -2,13 +2,12 @@
 // page of 2,000 blocks kept in the CRDT store. Printed: the collaboration posts and the bytes they sent beside the
 // raw CRDT updates the typing made (one per keystroke) and their size, each as a ratio.
 // Needs the built core (`npm run build`).
-import { LOCAL_USER, newId } from "@tessivar/domain";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
+import { seedLongPage } from "./_long-page.js";
 import { buildEditorHarness, editorHarnessUrl, serveEditorHarness } from "../apps/web/src/testing/harness-build.js";
 import { startServer } from "./_load.js";
 import { report } from "./_report.js";
@@ -27,17 +26,7 @@ export async function run(): Promise<void> {
   const harness = join(root, "harness");
   mkdirSync(home, { recursive: true });
   try {
-    const pageId = seedDataFolder(dataDir, (core) => {
-      const content = Array.from({ length: BLOCKS }, (_, i) => ({
-        type: "paragraph",
-        attrs: { id: newId() },
-        content: [{ type: "text", text: `Block ${i + 1} of the long page, with a sentence of ordinary length in it.` }],
-      }));
-      const created = core.pages.create({ actor: LOCAL_USER, requestId: "bench" }, { sectionId: core.env.inboxId, title: "Long page", doc: { type: "doc", content } });
-      if (!created.ok) throw new Error(created.error.message);
-      core.crdt.ensure(created.value.id);
-      return created.value.id;
-    });
+    const pageId = seedLongPage(dataDir, BLOCKS, true);
     await buildEditorHarness(harness);
     const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });

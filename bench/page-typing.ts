@@ -2,13 +2,12 @@
 // change (median and 99th percentile of 300 keys, 50 ms apart) in the page screen, in JSON mode and live, beside the
 // bare editor with only the document model's extensions over the same page; and the time to open the page until it
 // is editable. Needs the built core and web app (`npm run build`).
-import { LOCAL_USER, newId } from "@tessivar/domain";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
+import { seedLongPage } from "./_long-page.js";
 import { buildEditorHarness, editorHarnessUrl, serveEditorHarness } from "../apps/web/src/testing/harness-build.js";
 import { startServer } from "./_load.js";
 import { percentile, report } from "./_report.js";
@@ -66,16 +65,7 @@ export async function run(): Promise<void> {
   const harness = join(root, "harness");
   mkdirSync(home, { recursive: true });
   try {
-    const pageId = seedDataFolder(dataDir, (core) => {
-      const content = Array.from({ length: BLOCKS }, (_, i) => ({
-        type: "paragraph",
-        attrs: { id: newId() },
-        content: [{ type: "text", text: `Block ${i + 1} of the long page, with a sentence of ordinary length in it.` }],
-      }));
-      const created = core.pages.create({ actor: LOCAL_USER, requestId: "bench" }, { sectionId: core.env.inboxId, title: "Long page", doc: { type: "doc", content } });
-      if (!created.ok) throw new Error(created.error.message);
-      return created.value.id;
-    });
+    const pageId = seedLongPage(dataDir, BLOCKS, false);
     await buildEditorHarness(harness);
     const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });

@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { HashedEmbedder } from "../packages/core/src/testing/hashed-embedder.js";
 import { insertPageContent } from "./_page-rows.js";
 import { percentile, report, timeIt } from "./_report.js";
-import { AT, NOW, openBenchWorkspace, random, vocabulary } from "./_workspace.js";
+import { AT, NOW, openBenchWorkspace, random, searchQueries, vocabulary } from "./_workspace.js";
 
 const PAGES = 10_000;
 const SEARCHES = 200;
@@ -31,19 +31,7 @@ const RELATED_RUNS = 30;
 const SEEDS = 32;
 const BATCH = 2000;
 
-function queries(): string[] {
-  const words = vocabulary();
-  const next = random(77);
-  const word = () => words[20 + Math.floor(next() ** 2 * 3000)]!;
-  const out: string[] = [];
-  for (let i = 0; i < SEARCHES / 4; i++) {
-    out.push(`how does ${word()} relate to ${word()}?`);
-    out.push(`${word()} ${word()} `);
-    out.push(`${word()} ${word()} ${word()}`);
-    out.push(`"${words[Math.floor(next() * 200)]} ${words[Math.floor(next() * 200)]}"`);
-  }
-  return out;
-}
+const queries = (): string[] => searchQueries(SEARCHES, 77);
 
 const sorted = (list: number[]) => list.sort((a, b) => a - b);
 

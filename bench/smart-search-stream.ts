@@ -15,7 +15,7 @@ import { silentLogger } from "../apps/local-server/src/log.js";
 import { BootstrapCodes } from "../apps/local-server/src/security.js";
 import { HashedEmbedder } from "../packages/core/src/testing/hashed-embedder.js";
 import { percentile, report } from "./_report.js";
-import { AT, NOW, openBenchWorkspace, random, vocabulary } from "./_workspace.js";
+import { AT, NOW, openBenchWorkspace, searchQueries } from "./_workspace.js";
 
 const PAGES = 100_000;
 const SEARCHES = 200;
@@ -23,19 +23,7 @@ const WARM_UP = 8;
 const BATCH = 2000;
 const TOKEN = "c".repeat(64);
 
-function queries(): string[] {
-  const words = vocabulary();
-  const next = random(321);
-  const word = () => words[20 + Math.floor(next() ** 2 * 3000)]!;
-  const out: string[] = [];
-  for (let i = 0; i < SEARCHES / 4; i++) {
-    out.push(`how does ${word()} relate to ${word()}?`);
-    out.push(`${word()} ${word()} `);
-    out.push(`${word()} ${word()} ${word()}`);
-    out.push(`"${words[Math.floor(next() * 200)]} ${words[Math.floor(next() * 200)]}"`);
-  }
-  return out;
-}
+const queries = (): string[] => searchQueries(SEARCHES, 321);
 
 // The client runs in a process of its own: in the core's process its reads would wait for the core's event loop,
 // which the fusion holds, and the first line would seem to arrive with the second.

@@ -21,26 +21,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HashedEmbedder } from "../packages/core/src/testing/hashed-embedder.js";
 import { percentile, report, timeIt } from "./_report.js";
-import { AT, NOW, openBenchWorkspace, random, vocabulary } from "./_workspace.js";
+import { AT, NOW, openBenchWorkspace, searchQueries } from "./_workspace.js";
 
 const PAGES = 100_000;
 const SEARCHES = 200;
 const BATCH = 2000;
 const WARM_UP = 8;
 
-function queries(): string[] {
-  const words = vocabulary();
-  const next = random(123);
-  const word = () => words[20 + Math.floor(next() ** 2 * 3000)]!;
-  const out: string[] = [];
-  for (let i = 0; i < SEARCHES / 4; i++) {
-    out.push(`how does ${word()} relate to ${word()}?`);
-    out.push(`${word()} ${word()} `);
-    out.push(`${word()} ${word()} ${word()}`);
-    out.push(`"${words[Math.floor(next() * 200)]} ${words[Math.floor(next() * 200)]}"`);
-  }
-  return out;
-}
+const queries = (): string[] => searchQueries(SEARCHES, 123);
 
 export async function run(): Promise<void> {
   const { db } = openBenchWorkspace("search", "bench.db", { pages: PAGES, notebooks: 1, sectionsPerNotebook: 10, words: [50, 300] });
