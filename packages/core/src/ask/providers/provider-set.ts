@@ -69,28 +69,33 @@ export function createProviders(deps: SemanticDeps, secrets: SecretStore | null)
     ? createEgressFetch({ origin: new URL(gatewayUrl).origin, gate: consented, base })
     : () => Promise.reject(new Error(NOT_CONFIGURED));
 
+  const replaced = deps.options.providers ?? {};
   return {
-    none: createExtractiveProvider(() => deps.embedder()),
-    anthropic: createAnthropicProvider({
-      key: async () => (secrets === null ? null : usableKey(await secrets.get("anthropic"))),
-      hasStore: secrets !== null,
-      network: createEgressFetch({ origin: anthropicOrigin, gate: consented, base }),
-      guard: cloudGuard({
-        get db() {
-          return deps.env().db;
-        },
-        clock: () => deps.env().clock(),
+    none: replaced.none ?? createExtractiveProvider(() => deps.embedder()),
+    anthropic:
+      replaced.anthropic ??
+      createAnthropicProvider({
+        key: async () => (secrets === null ? null : usableKey(await secrets.get("anthropic"))),
+        hasStore: secrets !== null,
+        network: createEgressFetch({ origin: anthropicOrigin, gate: consented, base }),
+        guard: cloudGuard({
+          get db() {
+            return deps.env().db;
+          },
+          clock: () => deps.env().clock(),
+        }),
+        answerModel: () => settings().anthropicModel,
+        origin: anthropicOrigin,
       }),
-      answerModel: () => settings().anthropicModel,
-      origin: anthropicOrigin,
-    }),
-    ollama,
-    cloud: createCloudProvider({
-      gatewayUrl,
-      accessToken: configured ? deps.cloud!.accessToken : () => Promise.resolve(null),
-      deviceId: () => getMeta(deps.env().db, "device_id") ?? null,
-      network: gatewayNetwork,
-    }),
+    ollama: replaced.ollama ?? ollama,
+    cloud:
+      replaced.cloud ??
+      createCloudProvider({
+        gatewayUrl,
+        accessToken: configured ? deps.cloud!.accessToken : () => Promise.resolve(null),
+        deviceId: () => getMeta(deps.env().db, "device_id") ?? null,
+        network: gatewayNetwork,
+      }),
     ollamaClient: ollama,
     baseFetch: base,
     anthropicOrigin,

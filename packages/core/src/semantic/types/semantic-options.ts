@@ -1,3 +1,5 @@
+import type { ProviderId } from "@tessivar/contracts";
+import type { AnswerProvider } from "../../ask/providers/provider-types.js";
 import type { SecretStore } from "../../secrets/secret-store.js";
 import type { Embedder } from "./embedder.js";
 
@@ -14,6 +16,8 @@ export interface SemanticOptions {
   readonly packaged?: boolean | undefined;
   /** Background mode (no window): the embedder uses fewer threads and backfill waits on battery. */
   readonly background?: boolean | undefined;
+  /** Answer providers that stand in for the real ones, by id; ids not given use the real implementations. */
+  readonly providers?: Partial<Readonly<Record<ProviderId, AnswerProvider>>> | undefined;
   /** The network function every provider call goes through; default the runtime's. */
   readonly fetch?: typeof fetch | undefined;
   /** The desktop shell's keychain bridge; null or absent outside the shell. */

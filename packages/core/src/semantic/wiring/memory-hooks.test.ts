@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setMeta } from "../../ask/settings/ai-settings.js";
 import { recordSpend } from "../../ask/settings/spend.js";
+import type { AnswerProvider } from "../../ask/providers/provider-types.js";
+import { createCore } from "../../core.js";
+import { coreDb } from "../../testing/core-db.js";
 import { closeFolders, folder } from "../../testing/export-world.js";
 
 afterEach(() => closeFolders());
@@ -38,6 +41,24 @@ describe("the memory hooks", () => {
     expect(hooks.capReached()).toBe(true);
     made.now += 31 * 86_400_000;
     expect(hooks.capReached()).toBe(false);
+  });
+
+  it("answers with a replaced provider in both sets, and counts a replaced local model as local", async () => {
+    const data = coreDb();
+    try {
+      const local = { id: "ollama" } as AnswerProvider;
+      const core = createCore({ db: data.db, dataDir: data.dir, semantic: { embedder: "off", providers: { ollama: local } } });
+      const { memoryProviders, ask, memoryHooks } = core.semanticComposition;
+      expect(memoryProviders.ollama).toBe(local);
+      expect(ask.providers.ollama).toBe(local);
+      expect(memoryProviders.anthropic).not.toBe(local);
+      // Without a configured model there is nothing to tell about.
+      expect(await memoryHooks.ollamaIsLocal()).toBeNull();
+      setMeta(data.db, "ai.ollama.model", "llama3.2");
+      expect(await memoryHooks.ollamaIsLocal(AbortSignal.abort())).toBe(true);
+    } finally {
+      data.close();
+    }
   });
 
   it("gives no embedder when semantic search has none", () => {

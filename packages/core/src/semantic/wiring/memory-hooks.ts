@@ -42,6 +42,8 @@ export function memoryHooks(deps: SemanticDeps, providers: ProviderSet): Semanti
     async ollamaIsLocal(signal) {
       const model = settings().ollamaModel;
       if (model === null) return null;
+      // A replacement runs in this process, so nothing leaves the machine.
+      if (deps.options.providers?.ollama !== undefined) return true;
       return providers.ollamaClient.isLocal(model, signal ?? AbortSignal.timeout(MEMORY_LOCAL_CHECK_MS));
     },
     capReached: () => capReached(deps.env().db, deps.env().clock()),
