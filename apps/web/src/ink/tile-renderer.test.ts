@@ -1,0 +1,205 @@
+import { type Bbox, type IndexedStroke, type Matrix, strokeBbox, type Tool } from "@tessivar/ink";
+import { describe, expect, it } from "vitest";
+import { type RenderView, type TileCanvas, TileRenderer } from "./tile-renderer.js";
+
+interface FakeCanvas extends TileCanvas {
+  readonly calls: string[];
+}
+
+/** A canvas whose 2D context records calls with their plain arguments and the style properties set on it. */
+function fakeCanvas(width = 0, height = 0): FakeCanvas {
+  const calls: string[] = [];
+  const ctx = new Proxy({} as Record<string, unknown>, {
+    get: (_t, prop: string) => (...args: unknown[]) => {
+      calls.push(`${prop}(${args.map((a) => (typeof a === "object" ? "obj" : String(a))).join(",")})`);
+    },
+    set: (_t, prop: string, value) => {
+      if (prop === "fillStyle" || prop === "strokeStyle") calls.push(`${prop}=${String(value)}`);
+      return true;
+    },
+  });
+  return { width, height, calls, getContext: () => ctx as unknown as CanvasRenderingContext2D };
+}
+
+function setup(options: { maxTilePixels?: number; tick?: number } = {}) {
+  let clock = 1000;
+  const made: FakeCanvas[] = [];
+  const dry = fakeCanvas();
+  let frames = 0;
+  const renderer = new TileRenderer(dry, {
+    tileSize: 100,
+    ...(options.maxTilePixels === undefined ? {} : { maxTilePixels: options.maxTilePixels }),
+    requestFrame: () => void (frames += 1),
+    now: () => (clock += options.tick ?? 0),
+    createCanvas: (w, h) => {
+      const canvas = fakeCanvas(w, h);
+      made.push(canvas);
+      return canvas;
+    },
+  });
+  return {
+    renderer,
+    dry,
+    made,
+    frames: () => frames,
+    advance: (ms: number) => void (clock += ms),
+    /** The stored tile (i, j) of the given zoom. */
+    tile: (i: number, j: number, scale = 1) => renderer.tileList().find((t) => t.i === i && t.j === j && t.scaleKey.startsWith(`${scale.toFixed(6)},`)),
+  };
+}
+
+function view(scale = 1, tx = 0, ty = 0, width = 200, height = 200): RenderView {
+  const matrix: Matrix = [scale, 0, 0, scale, tx, ty];
+  return { matrix, originX: 0, originY: 0, width, height, dpr: 1, bounds: [0, 0, 150, 150] };
+}
+
+function stroke(id: string, xy: Array<[number, number]>, o: { z?: string; tool?: Tool; color?: string } = {}): IndexedStroke {
+  const tool = o.tool ?? "ballpoint";
+  const points = xy.map(([x, y], t) => ({ x, y, pressure: 0.5, t: t * 8 }));
+  return { id, z: o.z ?? "m", tool, color: o.color ?? "ink-black", width: 2, opacity: 1, points, bbox: strokeBbox(points, { tool, width: 2 }) };
+}
+
+const dot = (id: string, x: number, y: number, o: Parameters<typeof stroke>[2] = {}) => stroke(id, [[x, y], [x + 4, y + 2]], o);
+const painted = (canvas: FakeCanvas) => canvas.calls.filter((c) => c.startsWith("fill(") || c.startsWith("stroke(")).length;
+
+describe("TileRenderer", () => {
+  it("stores a tile no stroke touches without a canvas, and drops it when a stroke is added over it", () => {
+    const t = setup();
+    t.renderer.setStrokes([dot("a", 40, 40)], {});
+    t.renderer.setView(view());
+    expect(t.renderer.render()).toBe(false);
+    expect(t.tile(0, 0)?.empty).toBe(false);
+    expect(t.tile(1, 1)).toMatchObject({ empty: true, canvas: null });
+    expect(t.made).toHaveLength(1);
+    // One blit per visible non-empty tile, nothing for the empty ones.
+    expect(t.dry.calls.filter((c) => c.startsWith("drawImage"))).toEqual(["drawImage(obj,0,0)"]);
+
+    t.renderer.add([dot("b", 140, 140, { z: "n" })]);
+    expect(t.tile(1, 1)).toBeUndefined();
+    t.renderer.render();
+    expect(t.tile(1, 1)?.empty).toBe(false);
+  });
+
+  it.each([
+    ["a plain stroke on top is painted into the tile", { z: "z" }, false, true],
+    ["a highlighter on top invalidates the tile", { z: "z", tool: "highlighter" as const }, false, false],
+    ["a stroke beneath another invalidates the tile", { z: "a" }, false, false],
+    ["a hidden stroke invalidates the tile", { z: "z" }, true, false],
+  ])("%s", (_name, options, hide, kept) => {
+    const t = setup();
+    t.renderer.setStrokes([dot("a", 40, 40, { z: "m" })], {});
+    t.renderer.setView(view());
+    t.renderer.render();
+    const before = t.tile(0, 0)!;
+    const canvas = before.canvas as FakeCanvas;
+    const paints = painted(canvas);
+    if (hide) t.renderer.setHidden(["b"]);
+    t.renderer.add([dot("b", 50, 50, options)]);
+    if (kept) {
+      expect(t.tile(0, 0)).toBe(before);
+      expect(painted(canvas)).toBe(paints + 1);
+    } else {
+      expect(t.tile(0, 0)).toBeUndefined();
+    }
+  });
+
+  it("paints a preview that shares a hidden stroke's id from its own geometry and leaves the stored one out", () => {
+    const t = setup();
+    t.renderer.setStrokes([dot("a", 40, 40, { color: "#ff0000" })], {});
+    t.renderer.setHidden(["a"]);
+    t.renderer.setPreview([dot("a", 60, 60, { color: "#00ff00" })]);
+    t.renderer.setView(view());
+    t.renderer.render();
+    const calls = (t.tile(0, 0)!.canvas as FakeCanvas).calls;
+    expect(calls).toContain("fillStyle=#00ff00");
+    expect(calls).not.toContain("fillStyle=#ff0000");
+  });
+
+  it("shows the old tiles stretched while a zoom settles, then sharp tiles, dropping the old ones only then", () => {
+    const t = setup();
+    t.renderer.setStrokes([dot("a", 40, 40)], {});
+    t.renderer.setView(view(1));
+    t.renderer.render();
+    const old = t.renderer.tileList().filter((tile) => !tile.empty);
+    t.dry.calls.length = 0;
+
+    t.renderer.setView(view(2));
+    t.advance(100);
+    const framesBefore = t.frames();
+    expect(t.renderer.render()).toBe(true);
+    expect(t.frames()).toBe(framesBefore + 1);
+    // The scale-1 tile is drawn through the doubled matrix, clipped to the missing tile's square.
+    expect(t.dry.calls).toContain("setTransform(2,0,0,2,0,0)");
+    expect(t.dry.calls).toContain("rect(0,0,100,100)");
+    expect(t.renderer.tileList().filter((tile) => !tile.empty)).toEqual(old);
+
+    t.advance(100);
+    expect(t.renderer.render()).toBe(false);
+    expect(t.renderer.tileList().every((tile) => tile.scaleKey.startsWith("2.000000"))).toBe(true);
+    expect(t.tile(0, 0, 2)?.empty).toBe(false);
+  });
+
+  it("paints coarse tiles when zoomed out to half size", () => {
+    const t = setup();
+    t.renderer.setStrokes([stroke("a", Array.from({ length: 30 }, (_, k) => [10 + k * 3, 40 + Math.sin(k) * 5] as [number, number]))], {});
+    t.renderer.setView(view(0.5));
+    t.renderer.render();
+    expect(t.tile(0, 0, 0.5)).toMatchObject({ coarse: true, empty: false });
+  });
+
+  it("paints coarse once the frame budget is spent and sharpens those tiles once the view is still", () => {
+    const t = setup({ tick: 3 });
+    t.renderer.setStrokes([dot("a", 40, 40), dot("b", 140, 40), dot("c", 40, 140), dot("d", 140, 140)], {});
+    t.renderer.setView(view());
+    t.advance(1000);
+    expect(t.renderer.render()).toBe(true);
+    const visible = [t.tile(0, 0), t.tile(1, 0), t.tile(0, 1), t.tile(1, 1)];
+    expect(visible.map((tile) => tile?.coarse)).toEqual([false, false, true, true]);
+    let rounds = 0;
+    while (t.renderer.render() && rounds < 10) rounds += 1;
+    expect([t.tile(0, 0), t.tile(1, 0), t.tile(0, 1), t.tile(1, 1)].every((tile) => tile?.coarse === false)).toBe(true);
+  });
+
+  it("evicts the least recently drawn tiles outside the view and its ring once over the pixel budget", () => {
+    const t = setup({ maxTilePixels: 70_000 });
+    t.renderer.setStrokes(Array.from({ length: 10 }, (_, k) => dot(`s${k}`, 50 + 100 * k, 50)), {});
+    const strip = (tx: number) => view(1, tx, 0, 200, 100);
+    t.renderer.setView(strip(0));
+    t.renderer.render();
+    t.renderer.setView(strip(-100));
+    t.renderer.render();
+    t.renderer.setView(strip(-600));
+    t.renderer.render();
+    const kept = t.renderer
+      .tileList()
+      .filter((tile) => !tile.empty)
+      .map((tile) => tile.i)
+      .sort((a, b) => a - b);
+    expect(kept).toEqual([1, 2, 3, 5, 6, 7, 8]);
+  });
+
+  it("paints the paper over the visible part of the drawing only", () => {
+    const boxes: Bbox[] = [];
+    const t = setup();
+    t.renderer.setBackground((_ctx, box) => void boxes.push(box));
+    t.renderer.setView(view());
+    t.renderer.render();
+    t.renderer.setView(view(1, -400, 0));
+    t.renderer.render();
+    expect(boxes).toEqual([[0, 0, 150, 150]]);
+  });
+
+  it("finds the topmost stroke again when it is removed, so the next one on top is painted into the tiles", () => {
+    const t = setup();
+    t.renderer.setStrokes([dot("a", 40, 40, { z: "m" }), dot("b", 20, 20, { z: "p" })], {});
+    t.renderer.setView(view());
+    t.renderer.render();
+    t.renderer.remove(["b"]);
+    t.renderer.render();
+    const tile = t.tile(0, 0)!;
+    t.renderer.add([dot("c", 60, 60, { z: "n" })]);
+    expect(t.tile(0, 0)).toBe(tile);
+    expect(t.renderer.has("b")).toBe(false);
+    expect(t.renderer.size).toBe(2);
+  });
+});

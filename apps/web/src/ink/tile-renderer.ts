@@ -1,0 +1,485 @@
+/**
+ * The committed strokes of a drawing on the dry canvas, rasterised into square tiles kept between frames: a pan
+ * only blits tiles, a zoom shows the old tiles stretched until sharp ones are ready, and a stroke drawn on top
+ * is painted into the tiles it touches instead of re-rendering them.
+ */
+import {
+  type Bbox,
+  bboxIntersects,
+  comparePaintOrder,
+  composeMatrix,
+  type IndexedStroke,
+  type InkPalette,
+  type InkTheme,
+  invertMatrix,
+  type Matrix,
+  StrokeIndex,
+  transformBbox,
+} from "@tessivar/ink";
+import { buildStrokeGeometry, type InkLook, paintStroke, type StrokeGeometry } from "./stroke-paint.js";
+import type { WetView } from "./wet-ink-layer.js";
+
+export const SETTLE_MS = 150;
+export const FRAME_BUDGET_MS = 8;
+export const DENSE_STROKE_COUNT = 2000;
+export const COARSE_TOLERANCE_PX = 0.5;
+export const DEFAULT_TILE_SIZE = 512;
+export const DEFAULT_MAX_TILE_PIXELS = 25_165_824;
+const COARSE_ZOOM = 0.5;
+const KEY_SEPARATOR = "|";
+
+export interface RenderView extends WetView {
+  /** Device pixels per CSS pixel. */
+  readonly dpr: number;
+  /** The drawing's box [0, 0, width, height]; the paper is clipped to it. */
+  readonly bounds: Bbox;
+}
+
+export interface TileCanvas {
+  width: number;
+  height: number;
+  getContext(kind: "2d"): CanvasRenderingContext2D | null;
+}
+
+export interface InkTile {
+  readonly key: string;
+  readonly scaleKey: string;
+  readonly i: number;
+  readonly j: number;
+  readonly linear: Matrix;
+  readonly canvas: TileCanvas | null;
+  readonly ctx: CanvasRenderingContext2D | null;
+  readonly coarse: boolean;
+  readonly empty: boolean;
+  used: number;
+}
+
+interface StoredTile extends InkTile {
+  readonly size: number;
+  readonly tolerance: number;
+}
+
+export type PaintBackground = (ctx: CanvasRenderingContext2D, box: Bbox) => void;
+
+export interface TileRendererOptions {
+  readonly requestFrame?: () => void;
+  readonly now?: () => number;
+  readonly createCanvas?: (width: number, height: number) => TileCanvas;
+  /** CSS pixels; multiplied by the device pixel ratio. */
+  readonly tileSize?: number;
+  readonly maxTilePixels?: number;
+}
+
+interface CachedGeometry {
+  full?: StrokeGeometry;
+  coarse?: { readonly tolerance: number; readonly geometry: StrokeGeometry };
+}
+
+const linearKey = (m: Readonly<Matrix>): string => [m[0], m[1], m[2], m[3]].map((n) => n.toFixed(6)).join(",");
+const linearOf = (m: Readonly<Matrix>): Matrix => [m[0], m[1], m[2], m[3], 0, 0];
+const zoomOf = (m: Readonly<Matrix>, dpr: number): number => Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2])) / dpr;
+const coarseTolerance = (zoom: number): number => COARSE_TOLERANCE_PX / Math.max(1e-6, zoom);
+
+function defaultNow(): number {
+  return typeof performance !== "undefined" && typeof performance.now === "function" ? performance.now() : Date.now();
+}
+
+function platformCanvas(width: number, height: number): TileCanvas {
+  if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height) as unknown as TileCanvas;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+/** The drawing box under a device square of the linear plane; [0, 0, 0, 0] when the plane cannot be mapped back. */
+function planeBox(linear: Readonly<Matrix>, box: Bbox): Bbox {
+  const inverse = invertMatrix(linear);
+  return inverse ? transformBbox(box, inverse) : [0, 0, 0, 0];
+}
+
+export class TileRenderer {
+  private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly index = new StrokeIndex();
+  private readonly strokes = new Map<string, IndexedStroke>();
+  private readonly geometry = new Map<string, CachedGeometry>();
+  private readonly tiles = new Map<string, StoredTile>();
+  private hidden = new Set<string>();
+  private preview: readonly IndexedStroke[] = [];
+  private look: InkLook = { palette: {}, theme: "light" };
+  private view: RenderView | null = null;
+  private lastViewChange = Number.NEGATIVE_INFINITY;
+  private lastScaleChange = Number.NEGATIVE_INFINITY;
+  private topmost: IndexedStroke | null = null;
+  private background: PaintBackground | null = null;
+  private readonly tileSize: number;
+  private readonly maxTilePixels: number;
+  private frame = 0;
+
+  constructor(
+    private readonly canvas: TileCanvas,
+    private readonly options: TileRendererOptions = {},
+  ) {
+    this.ctx = canvas.getContext("2d");
+    this.tileSize = options.tileSize ?? DEFAULT_TILE_SIZE;
+    this.maxTilePixels = options.maxTilePixels ?? DEFAULT_MAX_TILE_PIXELS;
+  }
+
+  get size(): number {
+    return this.strokes.size;
+  }
+
+  get theme(): InkTheme {
+    return this.look.theme;
+  }
+
+  get palette(): InkPalette {
+    return this.look.palette;
+  }
+
+  get tileCount(): number {
+    return this.tiles.size;
+  }
+
+  has(id: string): boolean {
+    return this.strokes.has(id);
+  }
+
+  /** The stored tiles, for inspection. */
+  tileList(): readonly InkTile[] {
+    return [...this.tiles.values()];
+  }
+
+  setStrokes(strokes: readonly IndexedStroke[], palette: InkPalette, theme: InkTheme = this.look.theme): void {
+    this.strokes.clear();
+    for (const s of strokes) this.strokes.set(s.id, s);
+    this.index.load([...this.strokes.values()]);
+    this.topmost = this.findTopmost();
+    this.look = { palette, theme };
+    this.geometry.clear();
+    this.tiles.clear();
+    this.requestFrame();
+  }
+
+  setLook(palette: InkPalette, theme: InkTheme): void {
+    if (palette === this.look.palette && theme === this.look.theme) return;
+    this.look = { palette, theme };
+    this.dropTiles();
+  }
+
+  add(strokes: readonly IndexedStroke[]): void {
+    const fresh = new Map<string, IndexedStroke>();
+    for (const s of strokes) if (!this.strokes.has(s.id) && !fresh.has(s.id)) fresh.set(s.id, s);
+    if (fresh.size === 0) return;
+    for (const s of fresh.values()) this.strokes.set(s.id, s);
+    this.index.insertMany([...fresh.values()]);
+    for (const s of fresh.values()) {
+      const onTop = this.topmost === null || comparePaintOrder(s, this.topmost) > 0;
+      if (onTop) this.topmost = s;
+      // Only a plain stroke above everything can go straight onto the tiles; anything else changes what lies above it.
+      if (onTop && s.tool !== "highlighter" && !this.hidden.has(s.id)) this.paintIntoTiles(s);
+      else this.invalidate(s.bbox);
+    }
+  }
+
+  remove(ids: readonly string[]): void {
+    let lostTop = false;
+    for (const id of ids) {
+      const s = this.strokes.get(id);
+      if (!s) continue;
+      this.strokes.delete(id);
+      this.geometry.delete(id);
+      this.index.remove(id);
+      this.invalidate(s.bbox);
+      if (this.topmost?.id === id) lostTop = true;
+    }
+    if (lostTop) this.topmost = this.findTopmost();
+  }
+
+  setHidden(ids: Iterable<string>): void {
+    const next = new Set(ids);
+    for (const id of new Set([...this.hidden, ...next])) {
+      if (this.hidden.has(id) === next.has(id)) continue;
+      const s = this.strokes.get(id);
+      if (s) this.invalidate(s.bbox);
+    }
+    this.hidden = next;
+  }
+
+  setPreview(strokes: readonly IndexedStroke[]): void {
+    for (const s of this.preview) this.invalidate(s.bbox);
+    this.preview = [...strokes];
+    for (const s of this.preview) this.invalidate(s.bbox);
+  }
+
+  setBackground(paint: PaintBackground | null): void {
+    this.background = paint;
+    this.requestFrame();
+  }
+
+  setView(view: RenderView): void {
+    const old = this.view;
+    this.view = view;
+    if (this.canvas.width !== view.width) this.canvas.width = view.width;
+    if (this.canvas.height !== view.height) this.canvas.height = view.height;
+    const moved = old === null || old.originX !== view.originX || old.originY !== view.originY || old.matrix.some((n, k) => n !== view.matrix[k]);
+    const rescaled = old === null || old.dpr !== view.dpr || linearKey(old.matrix) !== linearKey(view.matrix);
+    if (moved || rescaled) {
+      const now = this.now();
+      if (moved) this.lastViewChange = now;
+      if (rescaled) this.lastScaleChange = now;
+    }
+    this.requestFrame();
+  }
+
+  invalidate(box?: Bbox | null): void {
+    if (!box) this.tiles.clear();
+    else for (const [key, tile] of this.tiles) if (bboxIntersects(this.tileBox(tile, 1), box)) this.tiles.delete(key);
+    this.requestFrame();
+  }
+
+  dropTiles(): void {
+    this.tiles.clear();
+    this.requestFrame();
+  }
+
+  destroy(): void {
+    this.tiles.clear();
+    this.geometry.clear();
+    this.strokes.clear();
+    this.index.clear();
+    this.preview = [];
+    this.topmost = null;
+  }
+
+  /** Paints one frame; true when more work is pending, a further frame having been requested. */
+  render(): boolean {
+    const { view, ctx } = this;
+    if (!view || !ctx) return false;
+    const start = this.now();
+    this.frame += 1;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    const visible = this.visibleBox(view);
+    this.paintBackground(ctx, view, visible);
+
+    const size = this.tileSize * view.dpr;
+    const scaleKey = `${linearKey(view.matrix)}${KEY_SEPARATOR}${size}`;
+    let stale = false;
+    for (const tile of this.tiles.values()) if (tile.scaleKey !== scaleKey) stale = true;
+    const settling = stale && start - this.lastScaleChange < SETTLE_MS;
+    const moving = start - this.lastViewChange < SETTLE_MS;
+    const zoom = zoomOf(view.matrix, view.dpr);
+    const [, , , , tx, ty] = view.matrix;
+    const ox = view.originX - tx;
+    const oy = view.originY - ty;
+    const c0 = Math.floor(ox / size);
+    const c1 = Math.floor((ox + view.width - 1) / size);
+    const r0 = Math.floor(oy / size);
+    const r1 = Math.floor((oy + view.height - 1) / size);
+    const dense = moving && this.strokes.size > DENSE_STROKE_COUNT && this.index.search(visible).length > DENSE_STROKE_COUNT;
+    const coarseMode = zoom <= COARSE_ZOOM || dense;
+    const tolerance = coarseTolerance(zoom);
+    const withinBudget = () => this.now() - start <= FRAME_BUDGET_MS;
+    const keep = new Set<string>();
+    const keyOf = (i: number, j: number) => `${scaleKey}${KEY_SEPARATOR}${i}${KEY_SEPARATOR}${j}`;
+    let pending = false;
+
+    for (let j = r0; j <= r1; j++) {
+      for (let i = c0; i <= c1; i++) {
+        const key = keyOf(i, j);
+        keep.add(key);
+        let tile = this.tiles.get(key);
+        if (tile) {
+          if (tile.coarse && !coarseMode) {
+            if (!settling && !moving && withinBudget()) tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, 0);
+            else pending = true;
+          }
+        } else if (settling) {
+          this.blitStale(ctx, view, i, j, size, scaleKey);
+          pending = true;
+          continue;
+        } else if (coarseMode) {
+          tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, tolerance);
+        } else if (!withinBudget()) {
+          tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, tolerance);
+          pending = true;
+        } else {
+          tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, 0);
+        }
+        tile.used = this.frame;
+        if (!tile.empty && tile.canvas) {
+          ctx.drawImage(tile.canvas as unknown as CanvasImageSource, Math.round(tx - view.originX + i * size), Math.round(ty - view.originY + j * size));
+        }
+      }
+    }
+
+    if (!settling && withinBudget()) {
+      for (let j = r0 - 1; j <= r1 + 1; j++) {
+        for (let i = c0 - 1; i <= c1 + 1; i++) {
+          if (j >= r0 && j <= r1 && i >= c0 && i <= c1) continue;
+          const key = keyOf(i, j);
+          keep.add(key);
+          if (this.tiles.has(key) || !withinBudget()) continue;
+          this.rasterise(key, scaleKey, i, j, size, view.matrix, coarseMode ? tolerance : 0).used = this.frame;
+        }
+      }
+    }
+
+    if (!pending) for (const [key, tile] of this.tiles) if (tile.scaleKey !== scaleKey) this.tiles.delete(key);
+    this.evict(keep);
+    if (pending) this.requestFrame();
+    return pending;
+  }
+
+  private now(): number {
+    return this.options.now ? this.options.now() : defaultNow();
+  }
+
+  private requestFrame(): void {
+    this.options.requestFrame?.();
+  }
+
+  private findTopmost(): IndexedStroke | null {
+    let top: IndexedStroke | null = null;
+    for (const s of this.strokes.values()) if (top === null || comparePaintOrder(s, top) > 0) top = s;
+    return top;
+  }
+
+  private visibleBox(view: RenderView): Bbox {
+    return planeBox(view.matrix, [view.originX, view.originY, view.originX + view.width, view.originY + view.height]);
+  }
+
+  private paintBackground(ctx: CanvasRenderingContext2D, view: RenderView, visible: Bbox): void {
+    if (!this.background) return;
+    const [bx0, by0, bx1, by1] = view.bounds;
+    const box: Bbox = [Math.max(visible[0], bx0), Math.max(visible[1], by0), Math.min(visible[2], bx1), Math.min(visible[3], by1)];
+    if (box[0] >= box[2] || box[1] >= box[3]) return;
+    const [a, b, c, d, e, f] = view.matrix;
+    ctx.save();
+    try {
+      ctx.setTransform(a, b, c, d, e - view.originX, f - view.originY);
+      this.background(ctx, box);
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  private tileSizeOf(tile: StoredTile): number {
+    const read = Number(tile.scaleKey.split(KEY_SEPARATOR).at(-1));
+    return Number.isFinite(read) && read > 0 ? read : this.tileSize;
+  }
+
+  private tileBox(tile: StoredTile, pad: number): Bbox {
+    const size = this.tileSizeOf(tile);
+    return planeBox(tile.linear, [tile.i * size - pad, tile.j * size - pad, (tile.i + 1) * size + pad, (tile.j + 1) * size + pad]);
+  }
+
+  private rasterise(key: string, scaleKey: string, i: number, j: number, size: number, matrix: Readonly<Matrix>, tolerance: number): StoredTile {
+    const linear = linearOf(matrix);
+    const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
+    const candidates = this.index.search(box).filter((s) => !this.hidden.has(s.id));
+    for (const s of this.preview) if (bboxIntersects(s.bbox, box)) candidates.push(s);
+    const base = { key, scaleKey, i, j, linear, size, used: this.frame };
+    if (candidates.length === 0) {
+      const empty: StoredTile = { ...base, canvas: null, ctx: null, coarse: false, empty: true, tolerance: 0 };
+      this.tiles.set(key, empty);
+      return empty;
+    }
+    const side = Math.ceil(size);
+    const canvas = (this.options.createCanvas ?? platformCanvas)(side, side);
+    const ctx = canvas.getContext("2d");
+    const tile: StoredTile = { ...base, canvas, ctx, coarse: tolerance > 0, empty: false, tolerance };
+    if (ctx) {
+      candidates.sort(comparePaintOrder);
+      ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -i * size, -j * size);
+      for (const s of candidates) paintStroke(ctx, this.geometryOf(s, tolerance), s, this.look);
+    }
+    this.tiles.delete(key);
+    this.tiles.set(key, tile);
+    return tile;
+  }
+
+  /** A preview is built afresh every time: it changes from frame to frame and must not displace the stored stroke's geometry. */
+  private geometryOf(stroke: IndexedStroke, tolerance: number): StrokeGeometry {
+    if (this.strokes.get(stroke.id) !== stroke) return buildStrokeGeometry(stroke.points, stroke);
+    let cached = this.geometry.get(stroke.id);
+    if (!cached) {
+      cached = {};
+      this.geometry.set(stroke.id, cached);
+    }
+    if (tolerance <= 0) {
+      cached.full ??= compact(buildStrokeGeometry(stroke.points, stroke));
+      return cached.full;
+    }
+    const coarse = cached.coarse;
+    if (coarse && coarse.tolerance >= tolerance / 1.5 && coarse.tolerance <= tolerance * 1.5) return coarse.geometry;
+    const geometry = compact(buildStrokeGeometry(stroke.points, stroke, { simplify: tolerance }));
+    cached.coarse = { tolerance, geometry };
+    return geometry;
+  }
+
+  private paintIntoTiles(stroke: IndexedStroke): void {
+    for (const [key, tile] of this.tiles) {
+      if (!bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) continue;
+      if (tile.empty) {
+        this.tiles.delete(key);
+        continue;
+      }
+      if (!tile.ctx) continue;
+      const size = this.tileSizeOf(tile);
+      const tolerance = tile.coarse ? coarseTolerance(zoomOf(tile.linear, size / this.tileSize)) : 0;
+      const [a, b, c, d] = tile.linear;
+      tile.ctx.setTransform(a, b, c, d, -tile.i * size, -tile.j * size);
+      paintStroke(tile.ctx, this.geometryOf(stroke, tolerance), stroke, this.look);
+    }
+    this.requestFrame();
+  }
+
+  /** Fills a missing tile's place with the old scale's tiles, stretched, until sharp ones are rendered. */
+  private blitStale(ctx: CanvasRenderingContext2D, view: RenderView, i: number, j: number, size: number, scaleKey: string): void {
+    const linear = linearOf(view.matrix);
+    const inverse = invertMatrix(linear);
+    if (!inverse) return;
+    const box = transformBbox([i * size, j * size, (i + 1) * size, (j + 1) * size], inverse);
+    const [, , , , tx, ty] = view.matrix;
+    const toCanvas: Matrix = [view.matrix[0], view.matrix[1], view.matrix[2], view.matrix[3], tx - view.originX, ty - view.originY];
+    ctx.save();
+    try {
+      ctx.beginPath();
+      ctx.rect(Math.round(tx - view.originX + i * size), Math.round(ty - view.originY + j * size), size, size);
+      ctx.clip();
+      for (const tile of this.tiles.values()) {
+        if (tile.empty || !tile.canvas || tile.scaleKey === scaleKey) continue;
+        if (!bboxIntersects(this.tileBox(tile, 0), box)) continue;
+        const back = invertMatrix(tile.linear);
+        if (!back) continue;
+        const own = this.tileSizeOf(tile);
+        const m = composeMatrix(composeMatrix([1, 0, 0, 1, tile.i * own, tile.j * own], back), toCanvas);
+        ctx.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
+        ctx.drawImage(tile.canvas as unknown as CanvasImageSource, 0, 0);
+        tile.used = this.frame;
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  private evict(keep: ReadonlySet<string>): void {
+    let total = 0;
+    for (const tile of this.tiles.values()) if (tile.canvas) total += tile.canvas.width * tile.canvas.height;
+    if (total <= this.maxTilePixels) return;
+    const candidates = [...this.tiles.values()].filter((t) => !keep.has(t.key)).sort((a, b) => a.used - b.used);
+    for (const tile of candidates) {
+      if (total <= this.maxTilePixels) break;
+      this.tiles.delete(tile.key);
+      if (tile.canvas) total -= tile.canvas.width * tile.canvas.height;
+    }
+  }
+}
+
+/** Once the path object exists the polygon is only needed to tell an empty geometry from a painted one. */
+function compact(geometry: StrokeGeometry): StrokeGeometry {
+  if (geometry.path && geometry.poly.length > 1) geometry.poly = geometry.poly.slice(0, 1);
+  return geometry;
+}
