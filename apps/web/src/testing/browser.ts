@@ -25,6 +25,7 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 export interface CoreSession {
+  /** The running core; another process after `restart`. */
   readonly core: CoreProcess;
   readonly origin: string;
   /** The one-time sign-in link the core printed. */
@@ -33,6 +34,8 @@ export interface CoreSession {
   readonly token: string;
   /** A JSON call with the launch token, for setting things up behind the browser's back. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Stops the core cleanly and starts it again on the same data folder and port; resolves with its new sign-in link. */
+  restart(options?: { readonly down?: () => Promise<void> }): Promise<string>;
 }
 
 export interface BrowserSession extends CoreSession {
@@ -51,10 +54,11 @@ export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
   return async (options = {}) => {
     const box = sandbox();
     options.seed?.(box.dataDir);
-    const core = box.run();
+    let core = box.run();
     const [, link, port] = await core.waitFor(LINK, 20_000);
     const origin = `http://127.0.0.1:${port}`;
-    const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
+    const readToken = () => (JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string }).token;
+    let token = readToken();
     const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
       const response = await fetch(`${origin}/api/v1${path}`, {
         method,
@@ -65,7 +69,27 @@ export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
       return (text === "" ? null : JSON.parse(text)) as T;
     };
-    return { core, origin, link: link!, token, api };
+    const restart = async (restartOptions: { readonly down?: () => Promise<void> } = {}) => {
+      core.child.kill("SIGTERM");
+      await core.exited(20_000);
+      await restartOptions.down?.();
+      core = box.run([], { VQ_PORT: port! });
+      const [, fresh] = await core.waitFor(LINK, 20_000);
+      token = readToken();
+      return fresh!;
+    };
+    return {
+      get core() {
+        return core;
+      },
+      origin,
+      link: link!,
+      get token() {
+        return token;
+      },
+      api,
+      restart,
+    };
   };
 }
 
@@ -92,6 +116,7 @@ export function useBrowser(): (options?: CoreOptions) => Promise<BrowserSession>
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(session.link);
-    return { ...session, context, page };
+    // Copied as descriptors so `core` and `token` keep following a restart.
+    return Object.defineProperties({ context, page }, Object.getOwnPropertyDescriptors(session)) as BrowserSession;
   };
 }

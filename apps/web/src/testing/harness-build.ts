@@ -1,4 +1,4 @@
-/** Builds the test-only editor page and serves it to Chromium on the core's own origin, where its calls reach the core. */
+/** Builds the test-only editor and ink pages and serves it to Chromium on the core's own origin, where its calls reach the core. */
 import { readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,3 +34,5 @@ export async function serveEditorHarness(context: BrowserContext, origin: string
 
 export const editorHarnessUrl = (origin: string, query: Record<string, string>): string =>
   `${origin}/__harness/harness/editor.html?${new URLSearchParams(query).toString()}`;
+
+export const inkHarnessUrl = (origin: string): string => `${origin}/__harness/harness/ink.html`;

@@ -1,0 +1,70 @@
+// A test-only page that hands the browser tests the app's own ink objects (the page's save queue over the real API
+// client and IndexedDB, sessions, the renderers and the input helpers). Built apart from the app; never served by
+// the core.
+import { newId } from "@tessivar/domain";
+import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@tessivar/ink";
+import { holdTabLock } from "../app/tab-lock";
+import { TAB_CLIENT_ID } from "../client";
+import { startLiveEvents } from "../data/index";
+import { inkSaveQueue, openInkSession } from "../ink/ink-page";
+import { pointerSamples } from "../ink/pointer-sample";
+import { buildStrokeGeometry, paintStroke } from "../ink/stroke-paint";
+import { TileRenderer } from "../ink/tile-renderer";
+import { PalmFilter, penSeenFlag } from "../ink/touch-input";
+import { WetInkLayer } from "../ink/wet-ink-layer";
+import { runRequest } from "../live/collab-db";
+import { INK_BATCHES_STORE, openDraftsDb } from "../saving/drafts-db";
+
+holdTabLock(TAB_CLIENT_ID);
+startLiveEvents();
+
+let lastZ: string | null = null;
+
+export interface StrokeSpec {
+  readonly points: ReadonlyArray<readonly [number, number]>;
+  readonly tool?: Tool;
+  readonly color?: string;
+  readonly width?: number;
+  readonly id?: string;
+}
+
+/** A stroke with a fresh id on top of every stroke made before it. */
+function makeStroke(spec: StrokeSpec): IndexedStroke {
+  const tool = spec.tool ?? "ballpoint";
+  const width = spec.width ?? 3;
+  const points: Point[] = spec.points.map(([x, y], k) => ({ x, y, pressure: 0.5, t: k * 8 }));
+  lastZ = zAfter(lastZ);
+  return { id: spec.id ?? newId(), z: lastZ, tool, color: spec.color ?? "ink-black", width, opacity: 1, points, bbox: strokeBbox(points, { tool, width }) };
+}
+
+/** The batches this browser keeps in IndexedDB, oldest first. */
+async function storedBatches(): Promise<Array<{ clientBatchId: string; drawingId: string; tabId: string }>> {
+  const rows = ((await runRequest(await openDraftsDb(), INK_BATCHES_STORE, "readonly", (s) => s.getAll())) ?? []) as Array<{
+    clientBatchId: string;
+    drawingId: string;
+    tabId: string;
+    at: number;
+  }>;
+  return rows.sort((a, b) => a.at - b.at).map(({ clientBatchId, drawingId, tabId }) => ({ clientBatchId, drawingId, tabId }));
+}
+
+const inkHarness = {
+  tabId: TAB_CLIENT_ID,
+  queue: inkSaveQueue,
+  openInkSession,
+  makeStroke,
+  newId,
+  storedBatches,
+  TileRenderer,
+  WetInkLayer,
+  buildStrokeGeometry,
+  paintStroke,
+  pointerSamples,
+  PalmFilter,
+  penSeenFlag,
+};
+
+export type InkHarness = typeof inkHarness;
+
+(globalThis as { inkHarness?: InkHarness }).inkHarness = inkHarness;
+document.getElementById("root")?.setAttribute("data-ready", "true");
