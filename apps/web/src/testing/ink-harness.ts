@@ -10,7 +10,7 @@ import { inkSaveQueue, openInkSession } from "../ink/ink-page";
 import { pointerSamples } from "../ink/pointer-sample";
 import { buildStrokeGeometry, paintStroke } from "../ink/stroke-paint";
 import { TileRenderer } from "../ink/tile-renderer";
-import { PalmFilter, penSeenFlag } from "../ink/touch-input";
+import { PalmFilter, penSeenFlag, TouchGestures } from "../ink/touch-input";
 import { WetInkLayer } from "../ink/wet-ink-layer";
 import { runRequest } from "../live/collab-db";
 import { INK_BATCHES_STORE, openDraftsDb } from "../saving/drafts-db";
@@ -62,6 +62,7 @@ const inkHarness = {
   pointerSamples,
   PalmFilter,
   penSeenFlag,
+  TouchGestures,
 };
 
 export type InkHarness = typeof inkHarness;
