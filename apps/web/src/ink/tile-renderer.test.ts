@@ -160,6 +160,20 @@ describe("TileRenderer", () => {
     expect([t.tile(0, 0), t.tile(1, 0), t.tile(0, 1), t.tile(1, 1)].every((tile) => tile?.coarse === false)).toBe(true);
   });
 
+  it("paints a dense view coarse while it moves and keeps asking for frames until it has sharpened it", () => {
+    const t = setup();
+    t.renderer.setStrokes(Array.from({ length: 2001 }, (_, k) => dot(`s${k}`, (k * 7) % 190, (k * 13) % 190)), {});
+    t.renderer.setView(view());
+    t.advance(20);
+    const frames = t.frames();
+    expect(t.renderer.render()).toBe(true);
+    expect(t.frames()).toBe(frames + 1);
+    expect(t.tile(0, 0)?.coarse).toBe(true);
+    t.advance(200);
+    expect(t.renderer.render()).toBe(false);
+    expect([t.tile(0, 0), t.tile(1, 0), t.tile(0, 1), t.tile(1, 1)].map((tile) => tile?.coarse)).toEqual([false, false, false, false]);
+  });
+
   it("evicts the least recently drawn tiles outside the view and its ring once over the pixel budget", () => {
     const t = setup({ maxTilePixels: 70_000 });
     t.renderer.setStrokes(Array.from({ length: 10 }, (_, k) => dot(`s${k}`, 50 + 100 * k, 50)), {});

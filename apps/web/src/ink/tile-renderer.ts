@@ -307,6 +307,8 @@ export class TileRenderer {
         } else {
           tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, 0);
         }
+        // Coarse only because the dense view moves: once it holds still a frame must come to sharpen it.
+        if (tile.coarse && zoom > COARSE_ZOOM) pending = true;
         tile.used = this.frame;
         if (!tile.empty && tile.canvas) {
           ctx.drawImage(tile.canvas as unknown as CanvasImageSource, Math.round(tx - view.originX + i * size), Math.round(ty - view.originY + j * size));

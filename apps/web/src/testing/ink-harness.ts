@@ -37,6 +37,33 @@ function makeStroke(spec: StrokeSpec): IndexedStroke {
   return { id: spec.id ?? newId(), z: lastZ, tool, color: spec.color ?? "ink-black", width, opacity: 1, points, bbox: strokeBbox(points, { tool, width }) };
 }
 
+/**
+ * `count` wandering pen strokes of 20 to 60 points over a `width` by `height` drawing, every tenth a highlighter,
+ * the same for the same seed.
+ */
+function generateStrokes(count: number, width: number, height: number, seed = 7): IndexedStroke[] {
+  let state = seed >>> 0;
+  const random = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  return Array.from({ length: count }, (_, k) => {
+    let x = random() * width;
+    let y = random() * height;
+    let heading = random() * Math.PI * 2;
+    const n = 20 + Math.floor(random() * 41);
+    const points: Array<[number, number]> = [];
+    for (let p = 0; p < n; p++) {
+      heading += (random() - 0.5) * 0.6;
+      x = Math.min(width, Math.max(0, x + Math.cos(heading) * 4));
+      y = Math.min(height, Math.max(0, y + Math.sin(heading) * 4));
+      points.push([x, y]);
+    }
+    const highlighter = k % 10 === 9;
+    return makeStroke({ points, tool: highlighter ? "highlighter" : "ballpoint", color: highlighter ? "hl-yellow" : "ink-black", width: highlighter ? 12 : 2 });
+  });
+}
+
 /** The batches this browser keeps in IndexedDB, oldest first. */
 async function storedBatches(): Promise<Array<{ clientBatchId: string; drawingId: string; tabId: string }>> {
   const rows = ((await runRequest(await openDraftsDb(), INK_BATCHES_STORE, "readonly", (s) => s.getAll())) ?? []) as Array<{
@@ -53,6 +80,7 @@ const inkHarness = {
   queue: inkSaveQueue,
   openInkSession,
   makeStroke,
+  generateStrokes,
   newId,
   storedBatches,
   TileRenderer,
