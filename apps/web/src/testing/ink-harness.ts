@@ -5,6 +5,7 @@ import { newId } from "@tessivar/domain";
 import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@tessivar/ink";
 import { holdTabLock } from "../app/tab-lock";
 import { TAB_CLIENT_ID } from "../client";
+import { measureTiles } from "./ink-bench-page";
 import { startLiveEvents } from "../data/index";
 import { inkSaveQueue, openInkSession } from "../ink/ink-page";
 import { pointerSamples } from "../ink/pointer-sample";
@@ -81,6 +82,7 @@ const inkHarness = {
   openInkSession,
   makeStroke,
   generateStrokes,
+  measureTiles,
   newId,
   storedBatches,
   TileRenderer,
