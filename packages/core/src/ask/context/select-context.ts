@@ -1,6 +1,6 @@
 import { CHARS_PER_TOKEN, type RetrievedChunk } from "../../semantic/index.js";
 import { contentTerms, termOverlap } from "../text/terms.js";
-import { jaccard, trigrams } from "../text/trigrams.js";
+import { numberedJaccard, numberedSets, trigrams } from "../text/trigrams.js";
 
 export const CONTEXT = {
   /** Chunks asked of each retrieval source before selection. */
@@ -42,7 +42,8 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
   if (candidates.length === 0) return [];
 
   const top = Math.max(1e-9, ...candidates.map((chunk) => chunk.score));
-  const grams = new Map(candidates.map((chunk) => [chunk, trigrams(chunk.text)]));
+  const numbered = numberedSets(candidates.map((chunk) => trigrams(chunk.text)));
+  const grams = new Map(candidates.map((chunk, i) => [chunk, numbered[i]!]));
   const remaining = [...candidates];
   const chosen: RetrievedChunk[] = [];
   // Each candidate's highest similarity to any chunk chosen so far, raised as each choice is made, so every pair is
@@ -69,7 +70,7 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
     if (tokens + cost > budget && chosen.length > 0) continue;
     chosen.push(chunk);
     const added = grams.get(chunk)!;
-    for (const other of remaining) redundancy.set(other, Math.max(redundancy.get(other) ?? 0, jaccard(grams.get(other)!, added)));
+    for (const other of remaining) redundancy.set(other, Math.max(redundancy.get(other) ?? 0, numberedJaccard(grams.get(other)!, added)));
     tokens += cost;
     perPage.set(chunk.pageId, (perPage.get(chunk.pageId) ?? 0) + 1);
   }

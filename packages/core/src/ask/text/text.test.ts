@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { locate, normalize, normalizeWithMap, squash } from "./normalize.js";
 import { sentences } from "./sentences.js";
 import { STOPWORDS, contentTerms, stem, termOverlap } from "./terms.js";
-import { bestWindow, jaccard, trigrams } from "./trigrams.js";
+import { bestWindow, jaccard, numberedJaccard, numberedSets, trigrams } from "./trigrams.js";
 
 describe("normalisation", () => {
   it("folds whitespace runs to single spaces, drops them at both ends and lower-cases", () => {
@@ -47,8 +47,12 @@ describe("trigrams and similarity", () => {
     ["abc", "", 0],
     ["lease", "LEASE", 1],
     ["abcd", "abce", 2 / 6],
+    ["the lease ran out", "out ran the lease", 15 / 19],
   ])("%j and %j", (a, b, similarity) => {
     expect(jaccard(trigrams(a), trigrams(b))).toBeCloseTo(similarity, 10);
+    // Numbered alongside an unrelated set, so the shared numbering has gaps.
+    const [x, y] = numberedSets([trigrams(a), trigrams("zzz qqq"), trigrams(b)].filter((_, i) => i !== 1));
+    expect(numberedJaccard(x!, y!)).toBe(jaccard(trigrams(a), trigrams(b)));
   });
 });
 

@@ -19,6 +19,37 @@ export function jaccard(a: ReadonlySet<string>, b: ReadonlySet<string>): number 
   return shared / (a.size + b.size - shared);
 }
 
+/** The sets as ascending ids of one shared numbering, so that many pairs compare by a merge instead of lookups. */
+export function numberedSets(sets: readonly ReadonlySet<string>[]): Int32Array[] {
+  const ids = new Map<string, number>();
+  return sets.map((set) => {
+    const out = new Int32Array(set.size);
+    let i = 0;
+    for (const member of set) {
+      let id = ids.get(member);
+      if (id === undefined) ids.set(member, (id = ids.size));
+      out[i++] = id;
+    }
+    return out.sort();
+  });
+}
+
+/** `jaccard` over two sets numbered by `numberedSets`. */
+export function numberedJaccard(a: Int32Array, b: Int32Array): number {
+  if (a.length === 0 && b.length === 0) return 1;
+  let shared = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    if (a[i]! < b[j]!) i++;
+    else if (a[i]! > b[j]!) j++;
+    else {
+      shared++;
+      i++;
+      j++;
+    }
+  }
+  return shared / (a.length + b.length - shared);
+}
+
 export interface Window {
   readonly score: number;
   readonly start: number;
