@@ -12,12 +12,13 @@ interface ItemRow extends LabelRow {
   linked_live: 0 | 1;
 }
 
+// `+workspace_id`: looked up by id; the workspace's index would walk every item.
 const ITEMS = `SELECT m.id, m.type, m.acceptance, m.verification, m.resolution, m.superseded_by_id, m.archived_at,
     m.expires_at, m.promoted_page_id, m.promoted_block_id,
     EXISTS (SELECT 1 FROM block AS b JOIN page AS p ON p.id = b.page_id
             WHERE b.id = m.promoted_block_id AND p.deleted_at IS NULL) AS linked_live
   FROM memory_item AS m
-  WHERE m.workspace_id = $workspaceId AND m.id IN (SELECT value FROM json_each($ids))`;
+  WHERE +m.workspace_id = $workspaceId AND m.id IN (SELECT value FROM json_each($ids))`;
 
 const LINK = `UPDATE memory_item SET promoted_page_id = $pageId, promoted_block_id = $blockId, version = version + 1,
     updated_at = $at, updated_by = $actor

@@ -22,10 +22,11 @@ interface CountRow {
 const ALL_TAGS = `SELECT id, parent_id, name, version FROM tag
   WHERE workspace_id = $workspaceId AND deleted_at IS NULL ORDER BY id`;
 
-// The wanted live tags with their live ancestors, which their paths are built from.
+// The wanted live tags with their live ancestors, which their paths are built from (`+workspace_id`: looked up by
+// id; the workspace's name index would walk every tag).
 const SOME_TAGS = `WITH RECURSIVE up (id, step) AS (
     SELECT id, 0 FROM tag
-    WHERE id IN (SELECT value FROM json_each($ids)) AND workspace_id = $workspaceId AND deleted_at IS NULL
+    WHERE id IN (SELECT value FROM json_each($ids)) AND +workspace_id = $workspaceId AND deleted_at IS NULL
     UNION
     SELECT parent.id, up.step + 1 FROM up
     JOIN tag AS child ON child.id = up.id

@@ -213,7 +213,7 @@ export function createTagService(env: CoreEnv): TagService {
           db
             .all<{ id: Id }>(
               `SELECT id FROM tag
-               WHERE id IN (SELECT value FROM json_each($ids)) AND workspace_id = $workspaceId AND deleted_at IS NULL`,
+               WHERE id IN (SELECT value FROM json_each($ids)) AND +workspace_id = $workspaceId AND deleted_at IS NULL`,
               { ids: JSON.stringify(wanted), workspaceId },
             )
             .map((row) => row.id),

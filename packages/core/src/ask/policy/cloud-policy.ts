@@ -35,9 +35,10 @@ export function createCloudPolicy(deps: Pick<SemanticDeps, "env">): CloudPolicy 
     const out = new Map<Id, string>();
     if (unique.length === 0) return out;
     const env = deps.env();
+    // `+workspace_id`: looked up by id; the workspace's index would walk every page.
     const rows = env.db.all<{ id: Id; title: string; notebook_id: Id | null }>(
       `SELECT id, title, notebook_id FROM page
-        WHERE id IN (SELECT value FROM json_each($ids)) AND workspace_id = $workspaceId AND deleted_at IS NULL`,
+        WHERE id IN (SELECT value FROM json_each($ids)) AND +workspace_id = $workspaceId AND deleted_at IS NULL`,
       { ids: JSON.stringify(unique), workspaceId: env.workspaceId },
     );
     const cloud = nonSensitivePolicy(liveNotebooks(env));

@@ -57,8 +57,9 @@ export function createSemanticService(deps: SemanticDeps): SemanticServiceParts 
 
   const livePages = (ids: readonly string[]): Map<string, Id | null> => {
     const env = deps.env();
+    // `+workspace_id`: looked up by id; the workspace's index would walk every page.
     const rows = env.db.all<{ id: string; notebook_id: string | null }>(
-      "SELECT id, notebook_id FROM page WHERE deleted_at IS NULL AND workspace_id = ? AND id IN (SELECT value FROM json_each(?))",
+      "SELECT id, notebook_id FROM page WHERE deleted_at IS NULL AND +workspace_id = ? AND id IN (SELECT value FROM json_each(?))",
       [env.workspaceId, JSON.stringify([...new Set(ids)])],
     );
     return new Map(rows.map((row) => [row.id, row.notebook_id]));
