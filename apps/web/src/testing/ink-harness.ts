@@ -1,13 +1,18 @@
 // A test-only page that hands the browser tests the app's own ink objects (the page's save queue over the real API
 // client and IndexedDB, sessions, the renderers and the input helpers). Built apart from the app; never served by
 // the core.
+import "@tessivar/ui/tokens.css";
+import "@tessivar/ui/base.css";
 import { newId } from "@tessivar/domain";
 import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@tessivar/ink";
 import { holdTabLock } from "../app/tab-lock";
 import { TAB_CLIENT_ID } from "../client";
 import { measureTiles } from "./ink-bench-page";
 import { startLiveEvents } from "../data/index";
-import { inkSaveQueue, openInkSession } from "../ink/ink-page";
+import { InkSurface, type SurfaceMode } from "../ink/ink-surface";
+import { inkHistory, inkSaveQueue, openInkSession } from "../ink/ink-page";
+import { paintPaper } from "../ink/paper";
+import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs";
 import { pointerSamples } from "../ink/pointer-sample";
 import { buildStrokeGeometry, paintStroke } from "../ink/stroke-paint";
 import { TileRenderer } from "../ink/tile-renderer";
@@ -76,6 +81,32 @@ async function storedBatches(): Promise<Array<{ clientBatchId: string; drawingId
   return rows.sort((a, b) => a.at - b.at).map(({ clientBatchId, drawingId, tabId }) => ({ clientBatchId, drawingId, tabId }));
 }
 
+/** What the mounted surfaces announced, oldest first. */
+const announced: string[] = [];
+
+/**
+ * A drawing block's surface over a real session of `drawingId` on `pageId` (empty for a surface that is not the
+ * drawing's page), in a `width` by `height` box on a page-like column.
+ */
+function mountSurface(drawingId: string, pageId: string, options: { mode?: SurfaceMode; width?: number; height?: number; fingers?: boolean } = {}): InkSurface {
+  const box = document.createElement("div");
+  box.setAttribute("data-test-drawing", drawingId);
+  box.style.cssText = `width:${options.width ?? 800}px;height:${options.height ?? 480}px;margin:24px auto;border:1px solid var(--color-border);border-radius:8px;background:var(--color-surface, transparent)`;
+  document.getElementById("root")!.append(box);
+  const settings = { ...DEFAULT_INK_SETTINGS, drawWithFinger: options.fingers ?? true };
+  return new InkSurface({
+    container: box,
+    session: openInkSession(drawingId, { kind: "block", pageId }),
+    history: inkHistory,
+    settings: () => settings,
+    space: "block",
+    mode: options.mode ?? "draw",
+    createSize: { width: options.width ?? 800, height: options.height ?? 480 },
+    paintBackground: (ctx, background, b, line) => paintPaper(ctx, background, { x0: b[0], y0: b[1], x1: b[2], y1: b[3] }, line),
+    announce: (text) => void announced.push(text),
+  });
+}
+
 const inkHarness = {
   tabId: TAB_CLIENT_ID,
   queue: inkSaveQueue,
@@ -93,6 +124,9 @@ const inkHarness = {
   PalmFilter,
   penSeenFlag,
   TouchGestures,
+  mountSurface,
+  announced,
+  history: inkHistory,
 };
 
 export type InkHarness = typeof inkHarness;
