@@ -304,6 +304,7 @@ export function createCore(options: CoreOptions): Core {
     dataDir,
     hooks: semanticComposition.memoryHooks,
     semantic: semanticComposition.semantic,
+    ask: semanticComposition.ask,
     pages: () => ({ detail: (pageId) => live().pages.detail(pageId) }),
     content: () => ({
       load: (pageId) => live().content.load(pageId),

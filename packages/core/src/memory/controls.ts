@@ -148,7 +148,7 @@ function itemHidden(i: string, scopeHidden: string, sourceHidden: (s: string) =>
  * alias `o`), or whose session looked at a block or page whose notebook passes `pageNotebookHidden`. References
  * to blocks or pages that no longer exist are ignored.
  */
-function recordHidden(otherHidden: (o: string) => string, pageNotebookHidden: (column: string) => string): string {
+export function recordHidden(otherHidden: (o: string) => string, pageNotebookHidden: (column: string) => string): string {
   return `(m.type = 'Session' AND m.session_id IS NOT NULL AND (
     EXISTS (SELECT 1 FROM memory_item AS o WHERE o.session_id = m.session_id AND o.id <> m.id
       AND o.acceptance = 'accepted' AND ${otherHidden("o")})

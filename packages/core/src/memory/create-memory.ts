@@ -3,8 +3,10 @@
  * kind registered on the runner. The facade adds no rule of its own.
  */
 import { recordChange } from "../change-log.js";
+import type { AskService } from "../ask/service/ask-service.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import { attempt } from "../result.js";
+import { createMemoryAskSource } from "./ask-source.js";
 import { bulkItems } from "./bulk.js";
 import { createItem } from "./create.js";
 import { editItem, restoreRevision } from "./edits.js";
@@ -35,7 +37,10 @@ import {
 } from "./types.js";
 
 /** What the core hands over: the deps without those the composition makes itself. */
-export type CreateMemoryInput = Omit<MemoryDeps, "settings" | "self" | "emit">;
+export type CreateMemoryInput = Omit<MemoryDeps, "settings" | "self" | "emit"> & {
+  /** Where memory would register an Ask source, were it to answer one. */
+  readonly ask?: Pick<AskService, "registerSource">;
+};
 
 export interface Memory {
   readonly service: MemoryService;
@@ -106,6 +111,8 @@ export function createMemory(input: CreateMemoryInput): Memory {
     vectorLeg: () => (leg ??= { value: createVectorLeg(deps) }).value,
   };
   deps.semantic?.registerCoverage(memoryCoverage(deps));
+  const askSource = createMemoryAskSource(internals);
+  if (askSource !== null) input.ask?.registerSource(askSource);
   // A new retention, or memory switched back on, may give the stale job work sooner than its interval.
   bindSettingsDeps(settings, internals, (change) => {
     if (change.retentionSuggested || change.enabled) {

@@ -8,6 +8,7 @@ import type { Db } from "@tessivar/db";
 import type { Ctx } from "../context.js";
 import { embedMemoryItems, memoryModel } from "./embed.js";
 import type { MemoryDegraded } from "@tessivar/contracts";
+import { labelPairs } from "./pair-labels.js";
 import { MIN_TERM_LENGTH, containsTerm, foldText, loadEntities, type EntityCandidate } from "./entities.js";
 import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryInternals, type MemoryThresholds } from "./types.js";
 
@@ -344,8 +345,8 @@ export function dedupeJobs(internals: MemoryInternals): AnyMemoryJobSpec[] {
       run: async (ctx, payload, signal) => {
         const memoryId = (payload as { memoryId?: unknown } | null)?.memoryId;
         if (typeof memoryId !== "string") return;
-        // The AI labelling of the pairs found joins here with the pair queue.
-        await dedupeItem(internals, ctx, memoryId, signal);
+        const { pairIds } = await dedupeItem(internals, ctx, memoryId, signal);
+        await labelPairs(internals, ctx, pairIds, signal);
       },
     },
   ];
