@@ -8,6 +8,7 @@ import type { JobRunner } from "../jobs/job-runner.js";
 import { attempt } from "../result.js";
 import { createMemoryAskSource } from "./ask-source.js";
 import { bulkItems } from "./bulk.js";
+import { createPairOps } from "./conflicts.js";
 import { createItem } from "./create.js";
 import { editItem, restoreRevision } from "./edits.js";
 import { createItemReads } from "./item-reads.js";
@@ -149,6 +150,7 @@ export function createMemory(input: CreateMemoryInput): Memory {
       pause: (ctx, until) => settings.pause(ctx, until),
       resume: (ctx) => settings.resume(ctx),
     },
+    ...createPairOps(deps),
     extractPreview: (ctx, pageId, provider) => extractPreview(internals, ctx, pageId, provider),
     extract: (ctx, pageId, options) => runExtraction(internals, ctx, pageId, options),
   };

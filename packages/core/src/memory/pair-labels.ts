@@ -161,9 +161,10 @@ export async function labelPairs(internals: MemoryInternals, ctx: Ctx, pairIds: 
   const blocked = chosen.offDevice ? blockedItems(db, pairs.flatMap((pair) => [pair.a_id, pair.b_id])) : new Set<Id>();
   const note = (id: Id) => db.get<NoteRow>(`SELECT type, title, content_md FROM memory_item WHERE id = $id`, { id });
 
+  const cancelled = () => signal?.aborted === true;
   let labelled = 0;
   for (const pair of pairs) {
-    if (signal?.aborted === true) break;
+    if (cancelled()) break;
     if (blocked.has(pair.a_id) || blocked.has(pair.b_id)) continue;
     if (chosen.offDevice && internals.hooks.capReached()) break;
     const a = note(pair.a_id);
@@ -182,7 +183,7 @@ export async function labelPairs(internals: MemoryInternals, ctx: Ctx, pairIds: 
       );
       reply = result.text;
     } catch (error) {
-      if (signal?.aborted === true) throw error;
+      if (cancelled()) throw error;
       break;
     }
     const parsed = parsePairLabel(reply);
