@@ -22,8 +22,10 @@ import { registerInboxRoutes } from "./inbox-routes.js";
 import { registerInkRoutes } from "./ink-routes.js";
 import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
 import { registerRecognitionRoutes } from "./recognition-routes.js";
+import { registerMemoryContextRoutes } from "./memory-context-routes.js";
 import { registerMemoryExtractRoutes } from "./memory-extract-routes.js";
 import { registerMemoryItemRoutes } from "./memory-item-routes.js";
+import { registerMemoryPairRoutes } from "./memory-pair-routes.js";
 import { registerMemorySessionRoutes } from "./memory-session-routes.js";
 import { registerMemorySettingsRoutes } from "./memory-settings-routes.js";
 import { registerNotebookRoutes } from "./notebook-routes.js";
@@ -87,8 +89,9 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // Memory, in this order: items with sessions and projects, pairs, extraction, page context, administration.
   registerMemoryItemRoutes(app, kit);
   registerMemorySessionRoutes(app, kit);
-  // The memory pair routes mount here, before extraction; the page-context routes after it.
+  registerMemoryPairRoutes(app, kit);
   registerMemoryExtractRoutes(app, kit, { log });
+  registerMemoryContextRoutes(app, kit);
   registerMemorySettingsRoutes(app, kit);
   // The MCP routes with the MCP endpoint, then the agent activity route (given `hub.clientCount` and
   // `deps.background`), mount here.

@@ -1,10 +1,8 @@
 import type { CreateMemoryRes, MemoryHistoryRes, MemoryItemDto, MemorySettings, ProjectDto, SessionDto } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
-import { request } from "node:http";
 import { describe, expect, it, vi } from "vitest";
-import { COOKIE } from "../testing/api-session.js";
 import { SHAPE_MISMATCH } from "../http-errors.js";
-import { errorOf, json, uiSession } from "../testing/api-session.js";
+import { dropMidRequest, errorOf, heldSignal, json, uiSession } from "../testing/api-session.js";
 import { useServedApps } from "../testing/served-app.js";
 
 const serve = useServedApps();
@@ -49,8 +47,11 @@ const ROUTES: readonly (readonly [route: string, flushes: boolean, body?: unknow
   ["POST /memory/projects", true, { name: "P" }],
   ["PATCH /memory/projects/:id", true, { name: "Q", expectedVersion: 1 }],
   ["DELETE /memory/projects/:id?expectedVersion=1", true],
+  ["GET /memory/pairs", false],
+  ["POST /memory/pairs/:id/resolve", true, { resolution: "kept_both", expectedVersions: { a: 1, b: 1 } }],
   ["GET /memory/extract/preview?pageId=:id", false],
   ["POST /memory/extract", true, { pageId: X }],
+  ["GET /memory/context?pageId=:id", false],
   ["GET /memory/settings", false],
   ["PUT /memory/settings", true, { enabled: true }],
   ["POST /memory/pause", true, { until: "forever" }],
@@ -243,22 +244,11 @@ describe("memory search and project context over HTTP", () => {
 
   it("fires the search's signal when the client aborts the request", async () => {
     const { app } = await served();
-    let signal: AbortSignal | undefined;
-    let entered: () => void = () => undefined;
-    const reached = new Promise<void>((resolve) => (entered = resolve));
-    vi.spyOn(app.core.memory, "search").mockImplementation((_ctx, _query, given) => {
-      signal = given;
-      entered();
-      return new Promise((resolve) => given?.addEventListener("abort", () => resolve({ ok: true, value: { hits: [], mode: "fts", degraded: null } })));
+    const held = heldSignal();
+    vi.spyOn(app.core.memory, "search").mockImplementation(async (_ctx, _query, given) => {
+      await held.hold(given);
+      return { ok: true, value: { hits: [], mode: "fts", degraded: null } };
     });
-    const req = request({ host: "127.0.0.1", port: app.port, path: "/api/v1/memory/search?q=tea", headers: { cookie: COOKIE, origin: app.origin } });
-    req.on("error", () => undefined);
-    req.end();
-    await reached;
-    expect(signal?.aborted).toBe(false);
-    const aborted = new Promise<void>((resolve) => signal!.addEventListener("abort", () => resolve()));
-    req.destroy();
-    await aborted;
-    expect(signal!.aborted).toBe(true);
+    expect(await dropMidRequest(app, "/memory/search?q=tea", held.reached)).toEqual({ before: false, after: true });
   });
 });

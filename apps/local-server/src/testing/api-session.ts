@@ -1,5 +1,6 @@
 /** Test helper: the signed-in UI's JSON calls, and a paired browser extension's, against a served app. */
 import { LOCAL_USER } from "@tessivar/domain";
+import { request } from "node:http";
 import { SESSION, type Answer, type Served } from "./served-app.js";
 
 export const COOKIE = `vq_session=${SESSION}`;
@@ -34,4 +35,32 @@ export function extensionSession(served: Served): ApiCall {
   const paired = served.core.capture.pair({ actor: LOCAL_USER, requestId: "test" }, code, "Test (chrome)", EXTENSION);
   if (!paired.ok) throw new Error(paired.error.message);
   return caller(served, { origin: EXTENSION, authorization: `Bearer ${paired.value.token}` });
+}
+
+/** Stands in for an operation that waits on its signal: `hold` records the signal and settles once it fires. */
+export function heldSignal(): { hold(signal: AbortSignal | undefined): Promise<void>; reached: Promise<AbortSignal> } {
+  let reach: (signal: AbortSignal) => void = () => undefined;
+  const reached = new Promise<AbortSignal>((resolve) => (reach = resolve));
+  return {
+    reached,
+    hold: (signal) =>
+      new Promise<void>((resolve) => {
+        if (signal === undefined) throw new Error("no signal given");
+        reach(signal);
+        signal.addEventListener("abort", () => resolve(), { once: true });
+      }),
+  };
+}
+
+/** Sends a GET as the UI, drops the connection once the operation holds its signal, and reports the signal before and after. */
+export async function dropMidRequest(served: Served, path: string, reached: Promise<AbortSignal>): Promise<{ before: boolean; after: boolean }> {
+  const req = request({ host: "127.0.0.1", port: served.port, path: `/api/v1${path}`, headers: { cookie: COOKIE, origin: served.origin } });
+  req.on("error", () => undefined);
+  req.end();
+  const signal = await reached;
+  const before = signal.aborted;
+  const aborted = new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve(), { once: true }));
+  req.destroy();
+  await aborted;
+  return { before, after: signal.aborted };
 }

@@ -63,7 +63,7 @@ describe("listPairs", () => {
   it("pages newest first, equal times by id descending, until the cursor is null", async () => {
     const q = await queueWorld();
     const [a, b, c] = ["a", "b", "c"].map((t) => q.item(`Item ${t}`));
-    const ids = [newId(), newId()].sort();
+    const ids = [newId(), newId()].sort() as [Id, Id];
     const older = q.pair(a!, b!, { at: "2025-05-01T00:00:00.000Z" });
     q.pair(b!, c!, { at: T, id: ids[0] });
     q.pair(a!, c!, { at: T, id: ids[1] });
@@ -228,7 +228,7 @@ describe("resolvePair", () => {
     const b = q.item("Two");
     const id = q.pair(a, b);
     if (kind === "resolved") q.db.run(`UPDATE memory_candidate_pair SET state = 'dismissed' WHERE id = $id`, { id });
-    const ctx: Ctx = kind === "agent" ? { actor: "agent:cl-1", requestId: "t" } : PERSON;
+    const ctx = (kind === "agent" ? { actor: "agent:cl-1", requestId: "t" } : PERSON) as Ctx;
     const req = kind === "bad" ? { resolution: "maybe" } : { resolution: "kept_both" };
     expect(q.resolve(kind === "missing" ? newId() : id, a, b, req, ctx)).toMatchObject({ ok: false, error });
   });

@@ -9,6 +9,7 @@ import { attempt } from "../result.js";
 import { createMemoryAskSource } from "./ask-source.js";
 import { bulkItems } from "./bulk.js";
 import { createPairOps } from "./conflicts.js";
+import { createContextOps } from "./context.js";
 import { createItem } from "./create.js";
 import { editItem, restoreRevision } from "./edits.js";
 import { createItemReads } from "./item-reads.js";
@@ -151,6 +152,7 @@ export function createMemory(input: CreateMemoryInput): Memory {
       resume: (ctx) => settings.resume(ctx),
     },
     ...createPairOps(deps),
+    ...createContextOps(internals),
     extractPreview: (ctx, pageId, provider) => extractPreview(internals, ctx, pageId, provider),
     extract: (ctx, pageId, options) => runExtraction(internals, ctx, pageId, options),
   };

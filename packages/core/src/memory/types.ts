@@ -366,14 +366,13 @@ export interface SettingsOps {
 }
 
 /** The one object through which every memory operation is reached: the slices built so far. */
-export type MemoryService = ItemOps & RetrievalOps & SessionOps & SettingsOps & ExtractOps & PairOps;
+export type MemoryService = ItemOps & RetrievalOps & SessionOps & SettingsOps & ExtractOps & PairOps & ContextOps;
 
 /**
- * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: page context,
- * promote, capture, forgetting, the bundle and the Markdown export.
+ * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: promote, capture,
+ * forgetting, the bundle and the Markdown export.
  */
-export type MemorySlicesToCome = ContextOps &
-  PromoteOps &
+export type MemorySlicesToCome = PromoteOps &
   CaptureOps &
   ForgetOps &
   BundleOps &
