@@ -33,7 +33,7 @@ describe("against the core", () => {
     expect(invalid).toMatchObject({ status: 422, code: "VALIDATION", retryable: false });
     expect((invalid as ApiError).details).toEqual(expect.any(Object));
 
-    await expect(client.memoryPairs()).rejects.toMatchObject({ status: 404 });
+    await expect(client.exportMemoryJson()).rejects.toMatchObject({ status: 404 });
     expect(await client.semanticStatus()).toMatchObject({ enabled: true });
   });
 
