@@ -1,16 +1,7 @@
 /** The core's side of the request-and-answer channels with the desktop shell over the parent message port. */
-import type { SecretStore } from "@tessivar/core";
+import { HOST_TIMERS, keychainChannel, onChannel, type BridgeTimers, type MessagePortLike, type SecretStore } from "@tessivar/core";
 
-/** A message port as the core sees it: plain objects both ways. */
-export interface MessagePortLike {
-  postMessage(message: unknown): void;
-  onMessage(listener: (message: unknown) => void): void;
-}
-
-export interface BridgeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { BridgeTimers, MessagePortLike };
 
 export interface OpenInAppTarget {
   readonly pageId: string;
@@ -37,69 +28,20 @@ const OS_AUTH_REASON_CHARS = 120;
 
 // The shell only ever stores this one secret here.
 const SECRET_NAME = "anthropic";
-const REFUSAL_CODES = new Set(["no_keychain", "invalid", "failed"]);
-
-// Neither channel's wait may keep the process alive.
-const HOST_TIMERS: BridgeTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-type Message = Readonly<Record<string, unknown>>;
-
-function onChannel(port: MessagePortLike, channel: string, listener: (message: Message & { id: number }) => void): void {
-  port.onMessage((message) => {
-    if (typeof message !== "object" || message === null) return;
-    const m = message as Message;
-    if (m["channel"] === channel && typeof m["id"] === "number") listener(m as Message & { id: number });
-  });
-}
 
 /** The shell's keychain as a key store: the key's plain text crosses only this channel. */
 // An unanswered request fails after `timeoutMs`.
 export function bridgeSecretStore(port: MessagePortLike, timeoutMs = SECRETS_TIMEOUT_MS, timers: BridgeTimers = HOST_TIMERS): SecretStore {
-  let lastId = 0;
-  const pending = new Map<number, { settle: (message: Message) => void; timer: unknown }>();
-  onChannel(port, SECRETS_CHANNEL, (message) => {
-    if (typeof message["ok"] !== "boolean") return;
-    const request = pending.get(message.id);
-    if (request === undefined) return;
-    pending.delete(message.id);
-    timers.clearTimeout(request.timer);
-    request.settle(message);
-  });
-
-  const request = (op: "get" | "set" | "delete", value?: string): Promise<string | null> =>
-    new Promise((resolve, reject) => {
-      const id = ++lastId;
-      const timer = timers.setTimeout(() => {
-        pending.delete(id);
-        reject(new Error("The desktop keychain did not answer"));
-      }, timeoutMs);
-      pending.set(id, {
-        timer,
-        settle: (answer) => {
-          if (answer["ok"] === true) return resolve(typeof answer["value"] === "string" ? answer["value"] : null);
-          // Only a known short code reaches the message, so nothing else the shell sent can be shown or logged.
-          const code = typeof answer["error"] === "string" && REFUSAL_CODES.has(answer["error"]) ? answer["error"] : "failed";
-          reject(new Error(`The desktop keychain refused the request (${code})`));
-        },
-      });
-      try {
-        port.postMessage({ channel: SECRETS_CHANNEL, id, op, name: SECRET_NAME, ...(op === "set" ? { value } : {}) });
-      } catch {
-        // A port that cannot carry the request is a shell that cannot answer it.
-        pending.delete(id);
-        timers.clearTimeout(timer);
-        reject(new Error("The desktop keychain did not answer"));
-      }
-    });
-
+  const request = keychainChannel(port, SECRETS_CHANNEL, { timeoutMs, timers, isReply: (message) => typeof message["ok"] === "boolean" });
+  const ask = async (op: "get" | "set" | "delete", value?: string): Promise<string | null> => {
+    const answer = await request({ op, name: SECRET_NAME, ...(op === "set" ? { value } : {}) });
+    return typeof answer === "string" ? answer : null;
+  };
   return {
     kind: "shell-keychain",
-    get: () => request("get"),
-    set: async (_name, value) => void (await request("set", value)),
-    delete: async () => void (await request("delete")),
+    get: () => ask("get"),
+    set: async (_name, value) => void (await ask("set", value)),
+    delete: async () => void (await ask("delete")),
   };
 }
 

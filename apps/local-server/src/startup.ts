@@ -1,4 +1,4 @@
-import { createCore, type Core, type SemanticOptions } from "@tessivar/core";
+import { createCore, systemKeyring, type Core, type SemanticOptions } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import { LOCAL_USER, nowIso } from "@tessivar/domain";
 import {
@@ -27,7 +27,7 @@ import { createLogger, type Logger } from "./log.js";
 import { openInBrowser } from "./open.js";
 import { corePaths, WEB_DIST, type CorePaths } from "./paths.js";
 import { readDiskEncryption, syncedFolderOf, UNKNOWN_PRIVACY, type PrivacyStatus } from "./privacy.js";
-import { shellOpenInApp, shellSecretStore } from "./secrets-bridge.js";
+import { parentPort, shellOpenInApp, shellSecretStore } from "./secrets-bridge.js";
 import { createShutdown } from "./shutdown.js";
 import { BootstrapCodes, newToken } from "./security.js";
 
@@ -229,6 +229,8 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
       dataDir,
       appVersion: APP_VERSION,
       semantic: semanticOptionsOf(env, switches.background),
+      // The sync keys go to the shell's keychain under the shell, else to a key file the OS keychain wraps.
+      sync: { shellPort: parentPort(), keychain: systemKeyring },
       warn: (msg, fields) => log.warn(msg, fields),
     });
     markShutdown(db, false);

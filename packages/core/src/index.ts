@@ -298,5 +298,6 @@ export * from "./ask/citations/index.js";
 export * from "./ask/prompts/index.js";
 export * from "./ask/policy/index.js";
 export * from "./secrets/index.js";
+export { HOST_TIMERS, KEYCHAIN_SILENT, keychainChannel, onChannel, type BridgeTimers, type ChannelMessage, type KeychainChannelOptions, type MessagePortLike } from "./shell-channel.js";
 export * from "./ask/threads/index.js";
 export * from "./ask/service/index.js";

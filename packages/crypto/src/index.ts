@@ -57,6 +57,7 @@ export {
   memoryKeyStore,
   safeStorageKeyStore,
   wrappedFileKeyStore,
+  writeKeyFile,
   type KeychainLike,
   type KeyStore,
   type KeyWrapper,

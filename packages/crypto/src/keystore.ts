@@ -40,8 +40,11 @@ const MAGIC = utf8("VQK1");
 const KEY_FILE_AD = utf8(LABEL_SYNC_KEYS_FILE);
 const UNWRAP_FAILED = "The stored sync keys cannot be unwrapped on this device";
 
-/** Writes beside the target with mode 0600 and renames over it, so a failure leaves the old file whole. */
-async function writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes beside the target under a name of its own with mode 0600 and renames over it, so a failure leaves the old
+ * file whole, a reader sees one whole file or the other, and two writers at once never share a temporary file.
+ */
+export async function writeKeyFile(path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temp = join(dirname(path), `${basename(path)}.${osRandomBytes(4).toString("hex")}.tmp`);
   await writeFile(temp, bytes, { mode: 0o600, flag: "wx" });
@@ -71,7 +74,7 @@ export function wrappedFileKeyStore(kind: "safe-storage" | "keychain-file", path
       return decodeStoredKeys(plain);
     },
     async save(keys) {
-      await writeAtomic(path, await wrapper.seal(encodeStoredKeys(keys)));
+      await writeKeyFile(path, await wrapper.seal(encodeStoredKeys(keys)));
     },
     async clear() {
       await rm(path, { force: true });

@@ -114,6 +114,9 @@ describe("key envelopes", () => {
     ["a rotation on the held generation", { expect_generation: 0, ark_generation: 1 }, 200, undefined],
     ["a rotation on a generation that moved on", { expect_generation: 1, ark_generation: 2 }, 409, { current: 0 }],
     ["a rotation that skips a generation", { expect_generation: 0, ark_generation: 2 }, 400, undefined],
+    ["a new recovery key, which rotates", { expect_generation: 0, ark_generation: 1, reason: "recovery_replaced" }, 200, undefined],
+    ["a changed sync password, which rotates", { expect_generation: 0, ark_generation: 1, reason: "passphrase_set" }, 200, undefined],
+    ["a new recovery key on the held generation", { expect_generation: 0, ark_generation: 0, reason: "recovery_replaced" }, 400, undefined],
   ])("compare-and-swap: %s", async (_label, over, status, details) => {
     const service = await start();
     const device = await signedInDevice(service);

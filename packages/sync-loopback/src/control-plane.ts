@@ -339,8 +339,9 @@ export function putKeys(
   req: { reason: keyof typeof KEY_EVENTS; expect_generation: number; ark_generation: number; current_epoch: number; envelopes: KeyEnvelopeIn[] },
 ): SqlRow {
   expectGeneration(ws, req.expect_generation);
-  const rotates = req.reason === "rotation" || req.reason === "passphrase_removed";
-  if (rotates ? req.ark_generation !== ws.ark_generation + 1 : req.ark_generation !== ws.ark_generation) {
+  // Setting the first sync password reseals the registry in place; changing it, like every other reason, rotates.
+  const rotates = req.ark_generation === ws.ark_generation + 1;
+  if (!rotates && (req.reason !== "passphrase_set" || req.ark_generation !== ws.ark_generation)) {
     throw new Refusal("VALIDATION", "The new generation does not follow from the expected one");
   }
   if (req.current_epoch < ws.current_epoch) throw new Refusal("VALIDATION", "The key epoch cannot go back");

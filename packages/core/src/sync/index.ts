@@ -28,3 +28,10 @@ export { MAX_CHAINED_ROUNDS, MIN_BATCH_BYTES, REGISTRY_RECHECK_MS, createSyncEng
 export { restampAhead } from "./clock-recovery.js";
 export { SNAPSHOTS_PER_ROUND, snapshotDue, snapshotPage, type SnapshotCooldown } from "./snapshots.js";
 export { STAGING_PUT_TTL_MS, STAGING_RETRY_MS, STAGING_REUSE_MS, STAGING_TTL_MS, STAGING_WINDOW_MS, StagingLimited, consumeGrants, createStagingLedger, forgetGrants, hasReusableGrant, stagingHeldMs, toPushEntry, type BuiltEntry, type SealedEntry, type StagingLedger } from "./staging.js";
+export * from "./keys/index.js";
+export {
+  PASSPHRASE_PIN, allEnvelopes, arkEnvelope, carriedPassphraseParams, cryptoWorkspaceOf, keyringEnvelopes, latestEnvelope, nextVersion,
+  openKeyring, openRegistryEnvelope, openRegistryOf, passphraseParamsOf, pinPassphraseParams, pinnedPassphraseParams, reattest,
+  registryEnvelope, MAX_KEY_ENVELOPES, RotationTooLarge, rotate, cloudWorkspace, deviceIdOf,
+  type KeysRes, type NewPassphrase, type OpenedKeys, type RotateOptions, type RotateReason, type RotationKeys,
+} from "./rotation/index.js";

@@ -8,6 +8,7 @@ import { createRecordSync } from "./apply.js";
 import { createSyncEngine } from "./engine.js";
 import { createEntityHandlers } from "./entities/index.js";
 import { httpTransport } from "./http-transport.js";
+import { createSyncKeys } from "./keys/key-module.js";
 import type {
   EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
@@ -42,7 +43,7 @@ export const SYNC_MODULES: SyncModules = {
   entities: createEntityHandlers,
   prefs: createUserPrefs,
   auth: missing("sign-in"),
-  keys: missing("key module"),
+  keys: createSyncKeys,
   account: missing("account module"),
   engine: (deps) => createSyncEngine(deps),
   httpTransport,

@@ -18,6 +18,7 @@ import type { z } from "zod";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { CrdtService } from "../crdt/types.js";
 import type { JobQueue } from "../jobs/index.js";
+import type { MessagePortLike } from "../shell-channel.js";
 import type { HlcClock } from "./hlc-clock.js";
 
 export type { HlcClock } from "./hlc-clock.js";
@@ -285,6 +286,8 @@ export interface SyncOptions {
   readonly authProvider?: AuthProvider;
   readonly keyStore?: KeyStore;
   readonly keychain?: KeychainLike;
+  /** The desktop shell's parent port, whose keychain holds the sync keys when the shell started the core. */
+  readonly shellPort?: MessagePortLike | null;
   readonly googleRedirectUri?: string;
 }
 

@@ -1,0 +1,14 @@
+/** The app_meta lookups the key modules share. */
+import type { Db } from "@tessivar/db";
+import { readCursor, readMeta, readWorkspaceId } from "../engine-context.js";
+
+export { readCursor };
+
+/** The cloud workspace id, or null before setup. */
+export const cloudWorkspace = (db: Db): string | null => readWorkspaceId(db);
+
+export function deviceIdOf(db: Db): string {
+  const id = readMeta(db, "device_id");
+  if (id === null) throw new Error("device_id missing (ensureWorkspace runs first)");
+  return id;
+}
