@@ -21,9 +21,9 @@ class HandPort implements MessagePortLike {
 }
 
 /** Whether the promise has settled, seen after the pending microtasks ran. */
-async function settled(promise: Promise<unknown>): Promise<boolean> {
+async function settled(pending: unknown): Promise<boolean> {
   let done = false;
-  promise.then(() => (done = true), () => (done = true));
+  Promise.resolve(pending).then(() => (done = true), () => (done = true));
   await vi.advanceTimersByTimeAsync(0);
   return done;
 }
@@ -101,7 +101,7 @@ describe("the shell's keychain channel", () => {
 
   it("keeps no timer that holds the process open", () => {
     const timers = vi.spyOn(globalThis, "setTimeout");
-    void shellSafeStorage(new HandPort()).isEncryptionAvailable().catch(() => undefined);
+    void Promise.resolve(shellSafeStorage(new HandPort()).isEncryptionAvailable()).catch(() => undefined);
     const handle = timers.mock.results[0]?.value as { hasRef?: () => boolean } | undefined;
     expect(handle?.hasRef?.()).toBe(false);
   });

@@ -48,7 +48,7 @@ export function keyPeer(options: KeyPeerOptions = {}): KeyPeer {
   writeMeta(db, "device_id", id);
   if (options.cloud != null) writeMeta(db, "sync.workspace", options.cloud);
   const env = { db, clock, now: () => new Date(clock()).toISOString() } as unknown as CoreEnv;
-  const sync: SyncOptions = options.sync ?? { keyStore: options.keyStore, keychain: new FakeKeychain() };
+  const sync: SyncOptions = options.sync ?? (options.keyStore === undefined ? { keychain: new FakeKeychain() } : { keyStore: options.keyStore });
   const deps = {
     env: () => env,
     dataDir: folder.dir,
