@@ -274,6 +274,26 @@ describe("refresh", () => {
   });
 });
 
+describe("the commit queue", () => {
+  it("runs an install, a drop and an older install in the order they came, each deciding at its turn", async () => {
+    const store = countingStore();
+    const { peer, self, account } = await unlockedPeer(1, { keyStore: store });
+    const [g1, g2] = [nextGeneration(account, self), nextGeneration(account, self)];
+    const steps = [
+      peer.keys.install(g2.keyring, g2.registry, g2.attestation),
+      peer.keys.dropKeyring(),
+      // Built locally before the drop: refused now, for the floor stays at generation 2.
+      peer.keys.install(g1.keyring, g1.registry, g1.attestation),
+    ];
+    const [installed, dropped, late] = await Promise.allSettled(steps);
+    expect([installed.status, dropped.status, late.status]).toEqual(["fulfilled", "fulfilled", "rejected"]);
+    expect((late as PromiseRejectedResult).reason).toMatchObject({ message: expect.stringMatching(/^The sync service offered older keys/) });
+    expect(peer.keys.keyring()).toBeNull();
+    const kept = await peer.restart().store.load();
+    expect([kept?.keyring, kept?.highWater?.generation, kept?.highWater?.epoch]).toEqual([null, 2, 2]);
+  });
+});
+
 describe("dropping and forgetting", () => {
   it("drops the keyring but keeps the device keys, the local secrets and the floor", async () => {
     const { peer, self, account } = await unlockedPeer(1);

@@ -163,6 +163,19 @@ describe("rotating the keys", () => {
     expect([a.peer.keys.keyring()?.arkGeneration, requests(w, "PUT", "/keys").length]).toEqual([1, puts]);
   });
 
+  it.each<[string, (w: Rotating, a: Member) => void, { reason: string; message: string }]>([
+    ["a replayed older keys answer", (w, a) => w.loopback.admin.replayOldestKeys(w.cloud, a.device.deviceId),
+      { reason: "malformed", message: "The sync service offered older keys than this device already has (offered generation 0 epoch 0, holding 1/1)" }],
+    ["a flipped registry byte", (w) => w.loopback.admin.flipEnvelope(w.cloud, "registry", null, 40), { reason: "bad_mac", message: "The registry MAC does not verify" }],
+  ])("refuses %s on refresh and keeps its keys", async (_label, spoil, refusal) => {
+    const w = await account(1);
+    const a = w.members[0]!;
+    expect(await rotate(a.peer.deps, a.peer.keys, { reason: "rotation" })).toBe(true);
+    spoil(w, a);
+    await expect(a.peer.keys.refresh()).rejects.toEqual(cryptoError(refusal.reason as never, refusal.message));
+    expect([a.peer.keys.keyring()?.arkGeneration, a.peer.keys.registry()?.generation]).toEqual([1, 1]);
+  });
+
   it("catches up first when the held keys are behind the server's", async () => {
     const w = await account(2);
     const [a, b] = w.members as [Member, Member];
