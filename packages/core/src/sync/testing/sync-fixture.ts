@@ -3,10 +3,14 @@
  * device's keys), seeded into a loopback sync service as its workspace, devices and envelopes, so several cores
  * share one keyring.
  */
-import { epochKeys, generateDeviceKeys, identityKeys, randomKey, sealArk, wrapKey, type DeviceKeys, type Keyring } from "@tessivar/crypto";
+import {
+  epochKeys, generateDeviceKeys, generateRecoveryKey, identityKeys, randomKey, recoveryAuthKey, recoveryKeypair, vouchArk, type DeviceKeys,
+  type KeyAttestation, type Keyring, type Registry, type RegistryEntry,
+} from "@tessivar/crypto";
 import type { SyncLoopback } from "@tessivar/sync-loopback";
 import { PROTOCOL_VERSION, toBase64Url } from "@tessivar/sync-protocol";
 import { randomUUID } from "node:crypto";
+import { allEnvelopes } from "../rotation/envelopes.js";
 import type { SyncKeys } from "../seams.js";
 
 export interface RetiredBound {
@@ -47,12 +51,24 @@ export function seedSyncFixture(loopback: SyncLoopback, options: { devices: numb
   for (const device of others) loopback.admin.seedDevice(workspaceId, registration(device), "active", session.sessionId);
   for (const device of gone) loopback.admin.seedDevice(workspaceId, registration(device), "revoked", session.sessionId);
   const keyring: Keyring = { workspaceId, arkGeneration: 0, ark: randomKey(), currentEpoch: 0, wk: new Map([[0, randomKey()]]), wik: randomKey() };
-  const wrap = (kind: "wk" | "wik", key: Uint8Array) => toBase64Url(wrapKey(keyring.ark, key, { kind, workspaceId, epoch: 0, generation: 0 }));
-  loopback.admin.seedEnvelopes(workspaceId, [
-    ...members.map((d) => ({ kind: "ark_device" as const, generation: 0, recipient_id: d.deviceId, params: null, ciphertext: toBase64Url(sealArk(keyring.ark, 0, d.box.publicKey)) })),
-    { kind: "wk", generation: 0, recipient_id: null, params: { epoch: 0 }, ciphertext: wrap("wk", keyring.wk.get(0)!) },
-    { kind: "wik", generation: 0, recipient_id: null, params: null, ciphertext: wrap("wik", keyring.wik) },
-  ], first.deviceId);
+  // Generation 0 as a first device writes it: every member, the removed devices retired, a recovery recipient.
+  const at = new Date(0).toISOString();
+  const recovery = generateRecoveryKey();
+  const registry: Registry = {
+    generation: 0,
+    entries: [
+      ...members.map((d): RegistryEntry => ({ kind: "device", id: d.deviceId, x25519Pk: d.box.publicKey, ed25519Vk: d.sign.publicKey, addedAt: at, approvedBy: first.deviceId })),
+      ...gone.map((d, i): RegistryEntry => ({
+        kind: "retired", id: d.deviceId, x25519Pk: d.box.publicKey, ed25519Vk: d.sign.publicKey, addedAt: at, approvedBy: first.deviceId, retired: options.retired![i]!,
+      })),
+      { kind: "recovery", id: "recovery", x25519Pk: recoveryKeypair(recovery.bytes).publicKey, ed25519Vk: null, addedAt: at, approvedBy: first.deviceId },
+    ],
+  };
+  const attestation: KeyAttestation = {
+    workspaceId, generation: 0, epoch: 0, link: null, passphrase: null,
+    recovery: vouchArk("recovery", recoveryAuthKey(recovery.bytes), { ark: keyring.ark, workspaceId, generation: 0, epoch: 0 }),
+  };
+  loopback.admin.seedEnvelopes(workspaceId, allEnvelopes(keyring, registry, null, attestation), first.deviceId);
   const retired = new Map(gone.map((d, i) => [d.deviceId, options.retired![i]!]));
   return { email, userId: session.userId, workspaceId, devices: [...members, ...gone], keyring, retired };
 }
