@@ -285,9 +285,9 @@ describe("the commit queue", () => {
       // Built locally before the drop: refused now, for the floor stays at generation 2.
       peer.keys.install(g1.keyring, g1.registry, g1.attestation),
     ];
-    const [installed, dropped, late] = await Promise.allSettled(steps);
-    expect([installed.status, dropped.status, late.status]).toEqual(["fulfilled", "fulfilled", "rejected"]);
-    expect((late as PromiseRejectedResult).reason).toMatchObject({ message: expect.stringMatching(/^The sync service offered older keys/) });
+    const outcomes = await Promise.allSettled(steps);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "fulfilled", "rejected"]);
+    expect((outcomes[2] as PromiseRejectedResult).reason).toMatchObject({ message: expect.stringMatching(/^The sync service offered older keys/) });
     expect(peer.keys.keyring()).toBeNull();
     const kept = await peer.restart().store.load();
     expect([kept?.keyring, kept?.highWater?.generation, kept?.highWater?.epoch]).toEqual([null, 2, 2]);
