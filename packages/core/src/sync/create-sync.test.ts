@@ -100,7 +100,7 @@ describe("while running", () => {
     const sync = createSync({ env: () => envOf(store.db), jobs: {} as JobQueue, dataDir: store.dir, appVersion: "x", options: {}, crdt: {} as CrdtService, aiAllowance: async () => null });
     expect(() => sync.service.account).toThrow(SyncModuleMissing);
     expect(() => sync.service.account).toThrow("Sync's account module is not part of this build yet");
-    // The engine is built: it answers the status even while the key module is not.
+    // The engine is built: it answers the status even while nobody is signed in and no keys are held.
     expect(sync.service.status()).toMatchObject({ state: "on", phase: "idle", problem: null, pending: 0 });
   });
 
