@@ -3,11 +3,16 @@ import type { AnyExtension, Editor, Extensions } from "@tiptap/core";
 import CodeBlockLowlight from "@tiptap/extension-code-block-lowlight";
 import { Dropcursor, Gapcursor, TrailingNode, UndoRedo } from "@tiptap/extensions";
 import { common, createLowlight } from "lowlight";
+import { VqBehaviour } from "./behaviour";
+import { VqBlockIds } from "./block-ids";
 import { collabExtensions, type EditorCollabBinding } from "./collab/collab-extensions";
 import type { EditorHost } from "./editor-host";
+import { type EditorSlot, fileArrivals, pickAndUpload } from "./file-arrivals";
 import { inkEditorParts } from "./ink-seam";
 import { VqJumpFlash } from "./jump-flash";
+import { VqMediaKeys } from "./media-keys";
 import { VqPlaceholder } from "./placeholder";
+import { VqUploads } from "./uploads";
 
 const lowlight = createLowlight(common);
 
@@ -27,13 +32,18 @@ function highlightedCodeBlock(schemaCodeBlock: AnyExtension): AnyExtension {
 export interface EditorExtensionOptions {
   readonly host: () => EditorHost;
   readonly collab: EditorCollabBinding | null;
+  readonly onRequestLink?: () => void;
 }
 
 /** The editor's extensions in their fixed order; the later parts of the editor slot theirs in where they belong. */
-export function buildEditorExtensions(options: EditorExtensionOptions): { readonly extensions: Extensions } {
+export function buildEditorExtensions(options: EditorExtensionOptions): { readonly extensions: Extensions; bind(editor: Editor): void } {
   const live = options.collab === null ? null : collabExtensions(options.collab);
+  const slot: EditorSlot = { current: null };
   const extensions: Extensions = [
     ...schemaExtensions.map((extension) => (extension.name === "codeBlock" ? highlightedCodeBlock(extension) : extension)),
+    VqBlockIds,
+    VqUploads.configure({ host: options.host }),
+    VqMediaKeys.configure({ onAttach: (editor) => void pickAndUpload(editor, options.host(), "file") }),
     ...(live?.replacesHistory === true ? [] : [UndoRedo.configure({ depth: 200, newGroupDelay: 600 })]),
     ...(live?.extensions ?? []),
     ...(inkEditorParts?.extensions(options.host) ?? []),
@@ -41,9 +51,14 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
     Gapcursor,
     TrailingNode.configure({ node: "paragraph" }),
     VqPlaceholder,
+    VqBehaviour.configure({
+      onOpenPage: (pageId, blockId) => options.host().openPage(pageId, blockId),
+      onRequestLink: () => options.onRequestLink?.(),
+      ...fileArrivals(slot, options.host),
+    }),
     VqJumpFlash,
   ];
-  return { extensions };
+  return { extensions, bind: (editor) => void (slot.current = editor) };
 }
 
 /**

@@ -23,9 +23,11 @@ export interface PageEditorProps {
 export function PageEditor(props: PageEditorProps) {
   const latest = useRef(props);
   latest.current = props;
+  const assembly = useRef<ReturnType<typeof buildEditorExtensions> | null>(null);
+  assembly.current ??= buildEditorExtensions({ host: () => latest.current.host, collab: props.collab ?? null });
   const editor = useEditor(
     {
-      extensions: buildEditorExtensions({ host: () => latest.current.host, collab: props.collab ?? null }).extensions,
+      extensions: assembly.current.extensions,
       editable: props.editable,
       ...(props.collab == null ? { content: (props.doc ?? null) as JSONContent | null } : {}),
       enableContentCheck: true,
@@ -37,6 +39,7 @@ export function PageEditor(props: PageEditorProps) {
       onContentError: ({ error }) => latest.current.onContentError(error.message),
       onCreate: ({ editor: created }) => {
         settleTrailingParagraph(created);
+        assembly.current?.bind(created);
         latest.current.onReady?.(created);
       },
       onTransaction: ({ editor: changed, transaction }) => {

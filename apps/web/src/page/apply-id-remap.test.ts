@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { newId } from "@tessivar/domain";
 import type { DocJson } from "@tessivar/schema";
 import { Editor } from "@tiptap/core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,7 +12,11 @@ afterEach(() => {
   for (const editor of editors.splice(0)) editor.destroy();
 });
 
-const p = (id: string, text = id) => ({ type: "paragraph", attrs: { id }, content: [{ type: "text", text }] });
+// Blocks are named by letters here; the editor keeps only valid ids, so each name stands for one.
+const named = new Map<string, string>();
+const idOf = (name: string): string => named.get(name) ?? named.set(name, newId()).get(name)!;
+const nameOf = (id: unknown): unknown => [...named].find(([, value]) => value === id)?.[0] ?? id;
+const p = (name: string, text = name) => ({ type: "paragraph", attrs: { id: idOf(name) }, content: [{ type: "text", text }] });
 
 function open(...blocks: unknown[]): Editor {
   const editor = new Editor({
@@ -23,23 +28,23 @@ function open(...blocks: unknown[]): Editor {
   return editor;
 }
 
-const ids = (editor: Editor) => (editor.getJSON().content ?? []).map((block) => block.attrs?.["id"]);
+const ids = (editor: Editor) => (editor.getJSON().content ?? []).map((block) => nameOf(block.attrs?.["id"]));
 
 describe("applyIdRemap", () => {
   it("rewrites the remapped ids at every depth, out of the undo history", () => {
-    const editor = open(p("a"), { type: "blockquote", attrs: { id: "q" }, content: [p("b")] });
-    applyIdRemap(editor, { b: "B", q: "Q" });
+    const editor = open(p("a"), { type: "blockquote", attrs: { id: idOf("q") }, content: [p("b")] });
+    applyIdRemap(editor, { [idOf("b")]: idOf("B"), [idOf("q")]: idOf("Q") });
     expect(ids(editor).slice(0, 2)).toEqual(["a", "Q"]);
-    expect((editor.getJSON().content![1]!.content![0] as { attrs?: { id?: string } }).attrs?.id).toBe("B");
+    expect(nameOf((editor.getJSON().content![1]!.content![0] as { attrs?: { id?: string } }).attrs?.id)).toBe("B");
     expect(editor.can().undo()).toBe(false);
   });
 });
 
 describe("insertRuns", () => {
   it.each([
-    ["after an anchor still here", [p("a"), p("b")], [{ anchor: "a", before: ["b"], blocks: [p("x")] }], ["a", "x", "b"]],
-    ["before a following block when the anchor went", [p("b")], [{ anchor: "a", before: ["b"], blocks: [p("x")] }], ["x", "b"]],
-    ["at the top and at the end, in order", [p("a")], [{ anchor: null, before: ["a"], blocks: [p("x")] }, { anchor: "a", before: [], blocks: [p("y"), p("z")] }], ["x", "a", "y", "z"]],
+    ["after an anchor still here", [p("a"), p("b")], [{ anchor: idOf("a"), before: [idOf("b")], blocks: [p("x")] }], ["a", "x", "b"]],
+    ["before a following block when the anchor went", [p("b")], [{ anchor: idOf("a"), before: [idOf("b")], blocks: [p("x")] }], ["x", "b"]],
+    ["at the top and at the end, in order", [p("a")], [{ anchor: null, before: [idOf("a")], blocks: [p("x")] }, { anchor: idOf("a"), before: [], blocks: [p("y"), p("z")] }], ["x", "a", "y", "z"]],
   ])("inserts a run %s", (_, blocks, runs, expected) => {
     const editor = open(...blocks);
     expect(insertRuns(editor, runs)).toBe(true);
@@ -49,7 +54,7 @@ describe("insertRuns", () => {
 
   it("gives false and changes nothing for a block the schema cannot build", () => {
     const editor = open(p("a"));
-    expect(insertRuns(editor, [{ anchor: "a", before: [], blocks: [{ type: "widget" }] }])).toBe(false);
+    expect(insertRuns(editor, [{ anchor: idOf("a"), before: [], blocks: [{ type: "widget" }] }])).toBe(false);
     expect(ids(editor)).toEqual(["a"]);
   });
 });
