@@ -44,6 +44,8 @@ function openExternally(href: string): void {
 /** Link clicks, pasted HTML, pasted and dropped files, pictures dragged from web pages and a few block keys. */
 export const VqBehaviour = Extension.create<BehaviourOptions>({
   name: "vqBehaviour",
+  // Ahead of the schema's own keys: the hard break also claims Mod+Enter, and this one gives way outside tasks.
+  priority: 150,
   addOptions() {
     return { onOpenPage: () => undefined, onRequestLink: () => undefined, onFiles: () => undefined, onRemoteImage: () => undefined };
   },

@@ -56,6 +56,7 @@ function readTag(html: string, start: number): Tag | null {
       i = j;
     }
     if (!(hasValue && REMOVED_ATTRIBUTE.test(attrName))) cleaned += html.slice(attrStart, i);
+    else cleaned = cleaned.replace(/[\t\n\f\r ]+$/, "");
   }
   // A tag cut off by the end of the text is no tag to a browser either.
   return { closing, name, cleaned: "", end: html.length };
