@@ -31,9 +31,17 @@ function open(...blocks: unknown[]): Editor {
 const ids = (editor: Editor) => (editor.getJSON().content ?? []).map((block) => nameOf(block.attrs?.["id"]));
 
 describe("applyIdRemap", () => {
+  it.each([
+    ["an empty remap", {}],
+    ["ids that no block has", { [newId()]: newId() }],
+  ])("gives null for %s", (_, remap) => {
+    const editor = open(p("a"));
+    expect(applyIdRemap(editor.state.tr, remap)).toBeNull();
+  });
+
   it("rewrites the remapped ids at every depth, out of the undo history", () => {
     const editor = open(p("a"), { type: "blockquote", attrs: { id: idOf("q") }, content: [p("b")] });
-    applyIdRemap(editor, { [idOf("b")]: idOf("B"), [idOf("q")]: idOf("Q") });
+    editor.view.dispatch(applyIdRemap(editor.state.tr, { [idOf("b")]: idOf("B"), [idOf("q")]: idOf("Q") })!);
     expect(ids(editor).slice(0, 2)).toEqual(["a", "Q"]);
     expect(nameOf((editor.getJSON().content![1]!.content![0] as { attrs?: { id?: string } }).attrs?.id)).toBe("B");
     expect(editor.can().undo()).toBe(false);

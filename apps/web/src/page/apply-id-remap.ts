@@ -1,17 +1,18 @@
 import type { Editor } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
+import type { Transaction } from "@tiptap/pm/state";
+import { asHousekeeping } from "../editor/block-ids";
 import type { InsertedRun } from "../saving/block-runs";
 import { insertIndexForRun } from "./page-content";
 
-/** Writes the block ids the server replaced into the open editor, in one transaction kept out of the undo history. */
-export function applyIdRemap(editor: Editor, idRemap: Readonly<Record<string, string>>): void {
-  if (editor.isDestroyed || Object.keys(idRemap).length === 0) return;
-  const tr = editor.state.tr;
-  editor.state.doc.descendants((node, pos) => {
+/** The block ids the server replaced, written into the document as housekeeping; null when no block has one. */
+export function applyIdRemap(tr: Transaction, idRemap: Readonly<Record<string, string>>): Transaction | null {
+  if (Object.keys(idRemap).length === 0) return null;
+  tr.doc.descendants((node, pos) => {
     const id: unknown = node.attrs["id"];
     if (typeof id === "string" && Object.hasOwn(idRemap, id)) tr.setNodeAttribute(pos, "id", idRemap[id]);
   });
-  if (tr.docChanged) editor.view.dispatch(tr.setMeta("addToHistory", false));
+  return tr.docChanged ? asHousekeeping(tr) : null;
 }
 
 const topLevelIds = (doc: Node): Array<string | null> => {

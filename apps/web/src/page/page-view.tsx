@@ -7,7 +7,9 @@ import { TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
-import { invalidateAfterContentChange, queryClient, queryKeys, subscribeContentEvents, usePage } from "../data";
+import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
+import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, subscribeContentEvents, useBootstrap, usePage, usePageIndex } from "../data";
+import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
 import { PageEditor } from "../editor/page-editor";
@@ -15,21 +17,25 @@ import { paperBackgroundStyle } from "../kit";
 import { isComposing } from "../live/composition";
 import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
-import { navigate, subscribeBlockJump } from "../router";
+import { navigate, routeToUrl, subscribeBlockJump } from "../router";
 import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
 import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
 import { focusRegion } from "../shell";
 import { useToast } from "../shell/toasts";
-import { errorMessage, usePrefsStore, useStatusStore } from "../stores";
+import { errorMessage, useContextPanelStore, usePrefsStore, useStatusStore } from "../stores";
+import { useTreeActions } from "../tree/tree-actions";
 import { applyIdRemap, insertRuns } from "./apply-id-remap";
+import { appAttachmentDeps, attachmentsHostPart, PDF_LIST_KEY } from "./attachments-host-part";
+import { agentSuggestionService, agentsHostPart, editorMemoryService, memoryHostPart } from "./later-host-parts";
 import { loadCaret, saveCaret } from "./caret-memory";
 import { type CharRange, jumpToBlock } from "./jump";
 import { findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-content";
 import { PageBacklinks, PageBreadcrumbs } from "./page-crumbs";
 import { PageActions } from "./page-actions";
 import { PageOutline } from "./page-outline";
+import { createInboxPage, indexTitle, moveBlocksToPage, searchPagesIn } from "./page-host";
 import { PageTagEditor } from "./page-tags";
 import { PageTitleEditor } from "./page-title";
 import "./page.css";
@@ -220,8 +226,15 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
         onSaved: (answer: ApplyContentRes, sent: DocJson) => {
           snapshot.current = remapBlockIds(sent, answer.idRemap).content ?? [];
           if (editor.current !== null) {
-            applyIdRemap(editor.current, answer.idRemap);
-            inkEditorParts?.remapDrawingsInEditor(editor.current, answer.drawingRemap, { doc: sent, idRemap: answer.idRemap });
+            const renamed = applyIdRemap(editor.current.state.tr, answer.idRemap);
+            if (renamed !== null) editor.current.view.dispatch(renamed);
+            const saved = { doc: sent, idRemap: answer.idRemap };
+            if (inkEditorParts !== null) inkEditorParts.remapDrawingsInEditor(editor.current, answer.drawingRemap, saved);
+            else {
+              // Without the ink canvas there are no undo entries or heights to move: only the ids change.
+              const remapped = remapDrawingIds(editor.current.state.tr, answer.drawingRemap, saved);
+              if (remapped !== null) editor.current.view.dispatch(remapped);
+            }
           }
           invalidateAfterContentChange(pageId, sectionId);
         },
@@ -274,17 +287,32 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     [pageId],
   );
 
-  const host = useMemo(
-    () =>
-      createEditorHost({
-        resolvePageTitle: (id) => queryClient.getQueryData<{ page: { title: string } }>(queryKeys.page(id))?.page.title,
-        openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),
-        blobUrl: (hash) => `/api/v1/blobs/${hash}`,
-        blockLink: (blockId) => `${window.location.origin}/p/${pageId}#b-${blockId}`,
-        notify: (message, action) => show({ message, ...(action === undefined ? {} : { action: { label: action.label, run: action.run } }) }),
-      }),
-    [pageId, show],
-  );
+  // Kept loaded for the editor: page titles and references, and PDFs to refer to.
+  usePageIndex();
+  useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000 });
+  const inboxSectionId = useBootstrap().data?.inboxSectionId ?? null;
+  const treeActions = useTreeActions();
+  const host = useMemo(() => {
+    const index = () => queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex);
+    return createEditorHost({
+      resolvePageTitle: (id) => indexTitle(index(), id),
+      searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), pageId, query, Date.now()),
+      createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId, notify: show, refreshTree: invalidateStructure }, title),
+      openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),
+      ...attachmentsHostPart(() => pageId, treeActions, appAttachmentDeps()),
+      ...(inkEditorParts === null ? {} : { ink: inkEditorParts.createInkService(() => pageId, (message) => show({ message })) }),
+      blobUrl: (hash) => apiClient.blobUrl(hash),
+      blockLink: (blockId) => `${window.location.origin}${routeToUrl({ name: "page", pageId, blockId })}`,
+      moveBlocksToPage: (id, title, blocks) => moveBlocksToPage({ api: apiClient, notify: show, navigate, refreshPage: (target) => invalidatePage(target) }, id, title, blocks),
+      notify: (message, action) => show({ message, ...(action === undefined ? {} : { action: { label: action.label, run: action.run } }) }),
+      semantic: {
+        findSimilar: (blockId, text) => useContextPanelStore.getState().findSimilar(pageId, blockId, text),
+        askAboutPage: () => useContextPanelStore.getState().openAsk({ question: "", scope: { kind: "page", id: pageId }, submit: false }),
+      },
+      ...memoryHostPart(editorMemoryService(pageId)),
+      ...agentsHostPart(agentSuggestionService(pageId)),
+    });
+  }, [pageId, show, inboxSectionId, treeActions]);
 
   const onReady = useCallback(
     (created: Editor) => {
