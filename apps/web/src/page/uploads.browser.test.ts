@@ -1,0 +1,108 @@
+import { newId } from "@tessivar/domain";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../testing/browser";
+
+const browser = useBrowser();
+
+// The smallest real PNG: the core tells an image by its bytes, not by its name.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+const PDF = Buffer.from("%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n");
+const png = (name: string) => ({ name, mimeType: "image/png", buffer: PNG });
+
+const paragraph = (text: string) => ({ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] });
+
+async function openPageWith(session: BrowserSession, blocks: unknown[]) {
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const { id } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Trip", doc: { type: "doc", content: blocks } });
+  await session.page.goto(`${session.origin}/p/${id}`);
+  await session.page.getByRole("textbox", { name: "Page content" }).waitFor();
+  return id;
+}
+
+const savedTypes = async (session: BrowserSession, pageId: string) =>
+  (await session.api<{ doc: { content: Array<{ type: string; attrs?: Record<string, unknown>; content?: unknown[] }> } }>("GET", `/pages/${pageId}/content`)).doc.content;
+
+/** Chooses files through the attach key, as a person at the keyboard does. */
+async function attachWithKeys(page: Page, files: ReadonlyArray<{ name: string; mimeType: string; buffer: Buffer }>) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Control+Shift+A");
+  await (await chooser).setFiles([...files]);
+}
+
+it("turns three chosen images into one gallery and a PDF into its own card, saved with the page", async () => {
+  const session = await browser();
+  const pageId = await openPageWith(session, [paragraph("Photos from the trip")]);
+  await session.page.getByRole("textbox", { name: "Page content" }).focus();
+  await session.page.keyboard.press("Control+End");
+  await attachWithKeys(session.page, [png("beach.png"), png("hills.png"), png("harbour.png"), { name: "Tickets.pdf", mimeType: "application/pdf", buffer: PDF }]);
+  await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toEqual(["paragraph", "gallery", "attachment", "paragraph"]);
+  const saved = await savedTypes(session, pageId);
+  expect((saved[1]!.content as Array<{ attrs: { alt: string } }>).map((image) => image.attrs.alt)).toEqual(["beach", "hills", "harbour"]);
+  expect(saved[1]!.attrs).toMatchObject({ layout: "grid", columns: 3 });
+  expect(saved[2]!.attrs).toMatchObject({ name: "Tickets.pdf", kind: "pdf", display: "card" });
+  await session.page.getByRole("button", { name: "Saved", exact: true }).waitFor();
+  expect(await session.page.locator(".vq-upload").count()).toBe(0);
+});
+
+it("shows a failed upload with Retry and Dismiss, and uploads the same file again on Retry", async () => {
+  const session = await browser();
+  const pageId = await openPageWith(session, [paragraph("Notes")]);
+  let refused = 0;
+  await session.page.route("**/api/v1/attachments", (route) => {
+    if (route.request().method() !== "POST" || refused >= 2) return route.continue();
+    refused++;
+    return route.fulfill({ status: 422, contentType: "application/json", body: JSON.stringify({ error: { code: "VALIDATION", message: "The disk said no" } }) });
+  });
+  await session.page.getByRole("textbox", { name: "Page content" }).focus();
+  await session.page.keyboard.press("Control+End");
+  await attachWithKeys(session.page, [png("first.png"), png("second.png")]);
+  const failed = session.page.locator('.vq-upload[data-status="failed"]');
+  await expect.poll(() => failed.count()).toBe(2);
+  await session.page.getByText("Couldn't upload first.png").waitFor();
+  await session.page.getByText("The disk said no").first().waitFor();
+  const shots = process.env["VQ_SHOTS"];
+  if (shots !== undefined) {
+    await session.page.screenshot({ path: `${shots}/upload-failed-light.png` });
+    await session.page.setViewportSize({ width: 1100, height: 800 });
+    await session.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await session.page.screenshot({ path: `${shots}/upload-failed-dark-1100.png` });
+  }
+  // The caret stays in the editor while the buttons are pressed.
+  await failed.filter({ hasText: "second.png" }).getByRole("button", { name: "Dismiss" }).click();
+  await failed.filter({ hasText: "first.png" }).getByRole("button", { name: "Retry" }).click();
+  await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toEqual(["paragraph", "image", "paragraph"]);
+  expect((await savedTypes(session, pageId))[1]!.attrs).toMatchObject({ alt: "first" });
+  expect(await session.page.locator(".vq-upload").count()).toBe(0);
+  expect(await session.page.evaluate(() => document.activeElement?.closest(".vq-prose") !== null)).toBe(true);
+});
+
+it("drops files at the drop point, and asks before fetching a picture dragged from a web page, then names the site that refused", async () => {
+  const session = await browser();
+  const pageId = await openPageWith(session, [paragraph("First"), paragraph("Second")]);
+  const second = session.page.getByRole("textbox", { name: "Page content" }).getByText("Second");
+  const box = (await second.boundingBox())!;
+  const drop = await session.page.evaluateHandle((bytes) => {
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array(bytes)], "map.png", { type: "image/png" }));
+    return data;
+  }, [...PNG]);
+  await second.dispatchEvent("drop", { dataTransfer: drop, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 });
+  await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toEqual(["paragraph", "paragraph", "image", "paragraph"]);
+
+  const questions: string[] = [];
+  session.page.on("dialog", (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  const web = await session.page.evaluateHandle(() => {
+    const data = new DataTransfer();
+    data.setData("text/html", '<img src="https://pictures.example.test/cat.jpg" alt="cat">');
+    data.setData("text/uri-list", "https://pictures.example.test/cat.jpg");
+    return data;
+  });
+  await second.dispatchEvent("drop", { dataTransfer: web, clientX: box.x + 4, clientY: box.y + 4 });
+  await session.page.getByText("pictures.example.test doesn't allow downloading that image. Save it to your computer, then drop the file here.").waitFor();
+  expect(questions).toEqual(["Download this image from pictures.example.test and add it to the page?"]);
+  expect((await savedTypes(session, pageId)).filter((b) => b.type === "image")).toHaveLength(1);
+});
