@@ -1,7 +1,7 @@
 import type { TagDto } from "@tessivar/contracts";
 import { TagChip } from "@tessivar/ui";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { ComboBox, Input, ListBox, ListBoxItem, Popover } from "react-aria-components";
+import { type RefObject, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { ComboBox, ComboBoxStateContext, Input, ListBox, ListBoxItem, Popover } from "react-aria-components";
 import { apiClient } from "../client";
 import { queryClient, queryKeys, useTags } from "../data";
 import { useAppStore } from "../stores";
@@ -10,6 +10,14 @@ import { type TagOption, tagNamed, tagOptions, typedTagPath } from "./tag-option
 
 const NO_TAGS: readonly TagDto[] = [];
 
+type ListState = { open(focus: null, trigger: "manual" | "input"): void; close(): void } | null;
+
+/** Hands the combo box's open state to the field, which opens the list itself: on typing and on a prefill only. */
+function ListStateInto({ into }: { readonly into: RefObject<ListState> }) {
+  into.current = useContext(ComboBoxStateContext);
+  return null;
+}
+
 /** The page's tags as chips, and the field that adds one (or creates it). */
 export function PageTagEditor({ pageId, tagIds, onReturn }: { readonly pageId: string; readonly tagIds: readonly string[]; readonly onReturn?: () => void }) {
   const tags = useTags().data ?? NO_TAGS;
@@ -17,6 +25,7 @@ export function PageTagEditor({ pageId, tagIds, onReturn }: { readonly pageId: s
   const [text, setText] = useState("");
   const [returning, setReturning] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const list = useRef<ListState>(null);
   const options = useMemo(() => tagOptions(text, tags, tagIds), [text, tags, tagIds]);
   const onPage = tags.filter((tag) => tagIds.includes(tag.id));
 
@@ -25,8 +34,10 @@ export function PageTagEditor({ pageId, tagIds, onReturn }: { readonly pageId: s
     if (tagFocus === 0) return;
     const request = useAppStore.getState().tagRequest;
     setReturning(request.returnToEditor);
-    setText(typedTagPath(request.prefill));
+    const prefill = typedTagPath(request.prefill);
+    setText(prefill);
     input.current?.focus();
+    if (prefill !== "") requestAnimationFrame(() => list.current?.open(null, "manual"));
   }, [tagFocus]);
 
   const write = async (next: readonly string[]): Promise<void> => {
@@ -45,7 +56,9 @@ export function PageTagEditor({ pageId, tagIds, onReturn }: { readonly pageId: s
   };
 
   const add = async (option: TagOption): Promise<void> => {
+    // The choice is made: the list closes, and opens again on the next thing typed.
     setText("");
+    list.current?.close();
     let id: string;
     if (option.kind === "create") {
       const created = await guard(() => apiClient.createTag(option.path));
@@ -84,10 +97,13 @@ export function PageTagEditor({ pageId, tagIds, onReturn }: { readonly pageId: s
         }}
         allowsCustomValue
         allowsEmptyCollection
-        menuTrigger="input"
+        menuTrigger="manual"
       >
+        <ListStateInto into={list} />
         <Input
           ref={input}
+          // Only what the person types opens the list: clearing the field after a choice is no typing.
+          onInput={() => list.current?.open(null, "input")}
           placeholder={tagIds.length === 0 ? "Add tag" : "Tag"}
           className="vq-tag-input"
           onKeyDown={(event) => {

@@ -284,9 +284,16 @@ it("adds an existing tag and a new one from the tag field, and removes one with 
   const tags = await session.api<{ tags: Array<{ id: string; path: string }> }>("GET", "/tags");
   expect(tags.tags.map((t) => t.path).sort()).toEqual(["Garden", "Work"]);
   const garden = tags.tags.find((t) => t.path === "Garden")!.id;
-  // The option list stays open on the field; closed, the chips show.
-  await session.page.keyboard.press("Escape");
+  // A choice closes the list and empties the field, so the chips show; the next thing typed opens it again.
   await session.page.getByRole("button", { name: "Remove tag Garden" }).waitFor();
+  const optionList = session.page.locator(".vq-menu-popover [role=listbox]");
+  expect(await optionList.count()).toBe(0);
+  expect(await field.inputValue()).toBe("");
+  await session.page.keyboard.type("g");
+  await session.page.getByRole("option", { name: "Create tag \u201cg\u201d" }).waitFor();
+  await session.page.keyboard.press("Escape");
+  await expect.poll(() => optionList.count()).toBe(0);
+  await field.fill("");
   // Backspace in the empty field takes off the last of the page's tags, which the core orders by name.
   await field.focus();
   await session.page.keyboard.press("Backspace");
