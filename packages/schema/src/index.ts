@@ -80,4 +80,12 @@ export {
   fromMarkdown,
 } from "./markdown/markdown-import.js";
 export { normalizeLatexDelimiters } from "./markdown/equations.js";
+export {
+  type PromotableItem,
+  type PromotedBlockKind,
+  type BlockNode,
+  promotedBlockKind,
+  markdownParagraphs,
+  memoryBlockJson,
+} from "./markdown/memory-block.js";
 export { type AgentBlock, type ParsedAgentMarkdown, parseAgentMarkdown } from "./markdown/agent-parse.js";

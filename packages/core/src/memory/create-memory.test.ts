@@ -5,7 +5,7 @@ import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { AI_OFF } from "../testing/memory-world.js";
-import { MEMORY_KINDS_TO_COME, createMemory, registerMemoryJobs } from "./create-memory.js";
+import { createMemory, registerMemoryJobs } from "./create-memory.js";
 import { maintenanceJobs } from "./maintenance.js";
 import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
 
@@ -21,11 +21,9 @@ beforeEach(() => {
 afterEach(() => folder.close());
 
 describe("the composition", () => {
-  it("runs every memory kind that has a handler in a core never started", async () => {
-    const built = Object.values(MEMORY_JOBS)
-      .map((job) => job.kind)
-      .filter((kind) => !MEMORY_KINDS_TO_COME.includes(kind));
-    expect(built).toHaveLength(9);
+  it("runs every memory kind in a core never started", async () => {
+    const built = Object.values(MEMORY_JOBS).map((job) => job.kind);
+    expect(built).toHaveLength(10);
     for (const kind of built) core.jobs.enqueue(kind, kind === "memory.usage" ? { ids: [], at: "" } : {});
     await core.runner.drain();
     const states = folder.db.all<{ kind: string; state: string }>(`SELECT kind, state FROM jobs ORDER BY kind`);
@@ -36,7 +34,7 @@ describe("the composition", () => {
     const kinds: string[] = [];
     const runner = { register: (handler: JobHandler) => void kinds.push(handler.kind) } as unknown as JobRunner;
     const specs = maintenanceJobs({} as MemoryDeps).filter((spec) => spec.kind !== kind);
-    expect(() => registerMemoryJobs(runner, specs, MEMORY_KINDS_TO_COME)).toThrow(`No handler for ${kind}`);
+    expect(() => registerMemoryJobs(runner, specs)).toThrow(`No handler for ${kind}`);
   });
 
   it("is one facade over the current workspace: items, sessions and settings for any reader", () => {

@@ -20,7 +20,11 @@ import { createVectorLeg } from "./vector-leg.js";
 import { createItemSettings } from "./item-settings.js";
 import { ensureMaintenance } from "./controls.js";
 import { extractPreview, runExtraction } from "./extract/extractor.js";
-import { extractJobs, scheduleExtraction } from "./extract/schedule.js";
+import { extractJobs, kickExtractionScan, scheduleExtraction } from "./extract/schedule.js";
+import { createCaptureOps } from "./capture.js";
+import { backupForgetJobs, scheduleRetentionSweep } from "./forget-backups.js";
+import { createForgetOps } from "./forget.js";
+import { createPromoteOps } from "./promote.js";
 import { maintenanceJobs, scheduleMaintenance } from "./maintenance.js";
 import { createProjectOps } from "./projects.js";
 import { mergeItems, supersedeItem, linkItems, unlinkItems } from "./relate.js";
@@ -54,14 +58,6 @@ export interface Memory {
   afterImport(): void;
 }
 
-/**
- * The kinds whose handlers join with the slice still to come (forgetting); it shortens this list, and every
- * other kind must have a handler when the core is built.
- */
-export const MEMORY_KINDS_TO_COME: readonly MemoryJobKind[] = [
-  "memory.forget_backups",
-];
-
 const REGISTRATION_ORDER: readonly MemoryJobKind[] = [
   MEMORY_JOBS.archiveStale.kind,
   MEMORY_JOBS.expire.kind,
@@ -76,7 +72,7 @@ const REGISTRATION_ORDER: readonly MemoryJobKind[] = [
 ];
 
 /** Registers the specs, then checks every kind has a handler; a kind without one stops the core from being built. */
-export function registerMemoryJobs(runner: JobRunner, specs: readonly AnyMemoryJobSpec[], toCome: readonly MemoryJobKind[]): void {
+export function registerMemoryJobs(runner: JobRunner, specs: readonly AnyMemoryJobSpec[]): void {
   const registered = new Set<string>();
   for (const spec of specs) {
     runner.register({
@@ -87,7 +83,7 @@ export function registerMemoryJobs(runner: JobRunner, specs: readonly AnyMemoryJ
     registered.add(spec.kind);
   }
   for (const kind of REGISTRATION_ORDER) {
-    if (!registered.has(kind) && !toCome.includes(kind)) throw new Error(`No handler for ${kind}`);
+    if (!registered.has(kind)) throw new Error(`No handler for ${kind}`);
   }
 }
 
@@ -113,14 +109,26 @@ export function createMemory(input: CreateMemoryInput): Memory {
     vectorLeg: () => (leg ??= { value: createVectorLeg(deps) }).value,
   };
   deps.semantic?.registerCoverage(memoryCoverage(deps));
+<<<<<<< HEAD
   const askSource = createMemoryAskSource(internals);
   if (askSource !== null) input.ask?.registerSource(askSource);
   // A new retention, or memory switched back on, may give the stale job work sooner than its interval.
+=======
+  // A settings change can give the scan, the stale job or the retention sweep work sooner than their intervals.
+>>>>>>> aa17e1b (Capture as memory and promote to page, with the shared item-to-block mapping in the schema package)
   bindSettingsDeps(settings, internals, (change) => {
+    if (change.autoExtract || change.enabled) kickExtractionScan(internals);
     if (change.retentionSuggested || change.enabled) {
       ensureMaintenance(deps, "memory.archive_stale", { runAfter: input.env().clock() + 1_000 });
     }
+    if (change.retentionArchived) scheduleRetentionSweep(internals, 1_000);
   });
+  try {
+    // Picks up a retention set before this start, or a sweep lost to its retries.
+    scheduleRetentionSweep(internals, 60_000);
+  } catch {
+    // Housekeeping never stops the core from opening; the next start or settings change tries again.
+  }
 
   const reads = createItemReads(deps);
   const retrieval = createRetrievalOps(internals);
@@ -153,6 +161,9 @@ export function createMemory(input: CreateMemoryInput): Memory {
     },
     ...createPairOps(deps),
     ...createContextOps(internals),
+    ...createCaptureOps(deps),
+    ...createPromoteOps(deps),
+    ...createForgetOps(internals),
     extractPreview: (ctx, pageId, provider) => extractPreview(internals, ctx, pageId, provider),
     extract: (ctx, pageId, options) => runExtraction(internals, ctx, pageId, options),
   };
@@ -163,8 +174,13 @@ export function createMemory(input: CreateMemoryInput): Memory {
     registerJobs: (runner) =>
       registerMemoryJobs(
         runner,
-        [...maintenanceJobs(deps), ...embedJobs(deps), ...dedupeJobs(internals), ...extractJobs(internals)],
-        MEMORY_KINDS_TO_COME,
+        [
+          ...maintenanceJobs(deps),
+          ...embedJobs(deps),
+          ...dedupeJobs(internals),
+          ...extractJobs(internals),
+          ...backupForgetJobs(internals),
+        ],
       ),
     start: () => {
       sweepOrphanVectors(deps);

@@ -7,6 +7,7 @@ import type { Db } from "@tessivar/db";
 import { vectorsPath } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { existsSync } from "node:fs";
+import { ID_CHUNK, chunked } from "./id-chunks.js";
 import type { IndexProgress } from "@tessivar/contracts";
 import { decodeVec, encodeVec, normalize } from "../semantic/embedding/vector-codec.js";
 import type { Embedder, VectorsStore } from "../semantic/types/embedder.js";
@@ -23,7 +24,6 @@ export const MEMORY_EMBED_MAX_CHARS = 2000;
 export const BACKFILL_EVERY_MS = 30_000;
 export const PAUSED_RETRY_MS = 5 * 60_000;
 export const NOT_REGISTERED = "The embedding model is not registered in vectors.db yet";
-const ID_CHUNK = 500;
 const SYNC_CHUNK = 1000;
 const REEMBED_PAGE = 256;
 const OLD_DELETE = 2000;
@@ -133,12 +133,6 @@ export function memoryModel(deps: MemoryDeps): MemoryModel | null {
 
 function clearCoverage(deps: MemoryDeps): void {
   vectorState(deps).coverage = undefined;
-}
-
-function chunked<T>(values: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
-  return out;
 }
 
 function storedHashes(vdb: Db, modelId: string, ids: readonly Id[]): Map<Id, string> {
@@ -353,6 +347,20 @@ export function sweepOrphanVectors(deps: MemoryDeps): void {
     sweepOrphans(deps, boundStore(deps, deps.hooks).db);
   } catch {
     // Derived data: the next start, import or backfill tries again.
+  }
+}
+
+/**
+ * Deletes forgotten items' vectors from `vectors.db` under every model, whether or not search by meaning is on
+ * now (the vectors may be from a time when it was), and truncates its log. Never raises, never creates the file.
+ */
+export function forgetMemoryVectors(deps: MemoryDeps, ids: readonly Id[]): void {
+  try {
+    if (ids.length === 0 || !existsSync(vectorsPath(deps.dataDir))) return;
+    deleteMemoryVectors(boundStore(deps, deps.hooks).db, ids, vectorState(deps).index);
+    clearCoverage(deps);
+  } catch {
+    // The orphan sweep at the next start or import removes what is left.
   }
 }
 

@@ -34,7 +34,14 @@ export { mergeItems, supersedeItem, linkItems, unlinkItems } from "./relate.js";
 export { createItemSettings } from "./item-settings.js";
 export { createProjectOps } from "./projects.js";
 export { releaseNotebookMemory } from "./notebook-release.js";
-export { type CreateMemoryInput, type Memory, MEMORY_KINDS_TO_COME, createMemory } from "./create-memory.js";
+export { type CreateMemoryInput, type Memory, createMemory } from "./create-memory.js";
+export { createCaptureOps } from "./capture.js";
+export { createPromoteOps } from "./promote.js";
+export { createForgetOps } from "./forget.js";
+export { type DoomedRow, type ForgetRowsOptions, type RowPicker, deleteItems, forgetRows } from "./forget-rows.js";
+export { FORGOTTEN_QUOTE } from "./ask-citations.js";
+export { backupFiles } from "./backup-files.js";
+export { RETENTION_SWEEP_MS, backupForgetJobs, forgetInBackup, scheduleRetentionSweep, sweepArchived } from "./forget-backups.js";
 export {
   AGENT_SESSION_IDLE_MS,
   SESSION_IDLE_MS,

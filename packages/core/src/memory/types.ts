@@ -180,8 +180,11 @@ export interface MemoryJobPayloads {
   "memory.usage": { readonly ids: readonly Id[]; readonly at: string };
   "memory.extract": { readonly pageId: Id; readonly provider: ExtractProvider | null; readonly auto: boolean };
   "memory.extract.scan": Empty;
-  /** Forgotten ids only; an empty list asks for the archived-item retention sweep. */
-  "memory.forget_backups": { readonly ids: readonly Id[] };
+  /**
+   * Forgotten ids only; an empty list asks for the archived-item retention sweep. `everyBackup` false rewrites only
+   * the backups that are never pruned; absent means every backup.
+   */
+  "memory.forget_backups": { readonly ids: readonly Id[]; readonly everyBackup?: boolean };
   "memory.session_idle": Empty;
 }
 
@@ -366,14 +369,19 @@ export interface SettingsOps {
 }
 
 /** The one object through which every memory operation is reached: the slices built so far. */
-export type MemoryService = ItemOps & RetrievalOps & SessionOps & SettingsOps & ExtractOps & PairOps & ContextOps;
+export type MemoryService = ItemOps &
+  RetrievalOps &
+  SessionOps &
+  SettingsOps &
+  ExtractOps &
+  PairOps &
+  ContextOps &
+  CaptureOps &
+  PromoteOps &
+  ForgetOps;
 
 /**
- * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: promote, capture,
- * forgetting, the bundle and the Markdown export.
+ * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: the bundle and the
+ * Markdown export.
  */
-export type MemorySlicesToCome = PromoteOps &
-  CaptureOps &
-  ForgetOps &
-  BundleOps &
-  MarkdownOps;
+export type MemorySlicesToCome = BundleOps & MarkdownOps;

@@ -1,0 +1,47 @@
+/**
+ * The backup files of the data folder, and which of them a forget must rewrite. Hourly and daily copies age out
+ * within a week; every other label (the copies taken before a migration or a sync set-up) is kept for good, so
+ * forgotten text there would never go unless the file is rewritten.
+ */
+import type { Id } from "@tessivar/domain";
+import { readdirSync } from "node:fs";
+import { basename, join } from "node:path";
+import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
+
+const PRUNED_LABELS: ReadonlySet<string> = new Set(["hourly", "daily"]);
+
+/** Every `.db` file of the `backups` folder, sorted by name; none when the folder is missing or unreadable. */
+export function backupFiles(dataDir: string): string[] {
+  const dir = join(dataDir, "backups");
+  try {
+    return readdirSync(dir)
+      .filter((name) => name.endsWith(".db"))
+      .sort()
+      .map((name) => join(dir, name));
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the file ages out by itself: a name ending in `_hourly.db` or `_daily.db`. */
+export function isPrunedBackup(path: string): boolean {
+  const name = basename(path, ".db");
+  const label = name.slice(name.lastIndexOf("_") + 1);
+  return PRUNED_LABELS.has(label);
+}
+
+/** The files a rewrite looks at: all of them, or only those that are never pruned. */
+export function backupsToRewrite(dataDir: string, everyBackup: boolean): string[] {
+  const files = backupFiles(dataDir);
+  return everyBackup ? files : files.filter((path) => !isPrunedBackup(path));
+}
+
+/**
+ * Queues the rewrite of the backups that may hold `ids`, in the caller's transaction, so that the forget and its
+ * rewrite commit together; answers whether a job was queued. No dedupe key: each forget has its own ids.
+ */
+export function queueBackupRewrite(deps: MemoryDeps, ids: readonly Id[], everyBackup: boolean): boolean {
+  if (ids.length === 0 || backupsToRewrite(deps.dataDir, everyBackup).length === 0) return false;
+  deps.jobs.enqueue(MEMORY_JOBS.forgetBackups.kind, { ids, everyBackup }, { maxAttempts: MEMORY_JOBS.forgetBackups.maxAttempts });
+  return true;
+}
