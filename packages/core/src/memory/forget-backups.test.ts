@@ -1,0 +1,240 @@
+import { backupTo, migrate, openDb, type Db } from "@tessivar/db";
+import { newId, type Id } from "@tessivar/domain";
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCore } from "../core.js";
+import { PERSON, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
+import { FORGOTTEN_QUOTE } from "./ask-citations.js";
+import { forgetInBackup, RETENTION_SWEEP_MS } from "./forget-backups.js";
+
+let world: PageWorld;
+beforeEach(() => {
+  world = pageWorld();
+});
+afterEach(() => world.close());
+
+const DAY = 86_400_000;
+const KIND = "memory.forget_backups";
+const db = () => world.data.db;
+const backupsDir = () => join(world.data.dir, "backups");
+const backup = (label: string) => backupTo(db(), backupsDir(), label, () => world.now++);
+const OPTIONS = { suppress: true, backups: true, deleteAskAnswers: true };
+
+function withFile<T>(path: string, body: (file: Db) => T): T {
+  const file = openDb(path, { readOnly: true });
+  try {
+    return body(file);
+  } finally {
+    file.close();
+  }
+}
+const has = (path: string, id: Id) => withFile(path, (file) => file.get(`SELECT 1 FROM memory_item WHERE id = $id`, { id }) !== undefined);
+const sideFiles = () => readdirSync(backupsDir()).filter((name) => !name.endsWith(".db"));
+const jobs = () =>
+  db().all<{ payload: string; state: string; last_error: string | null; run_after: string }>(
+    `SELECT payload, state, last_error, run_after FROM jobs WHERE kind = $kind ORDER BY created_at, id`,
+    { kind: KIND },
+  );
+
+describe("forgetting inside the backups", () => {
+  it("removes the items from every backup, which is still a database the core opens and reads", async () => {
+    const { pageId } = world.page(["Ferry timetable"]);
+    const kept = world.item({ title: "Pier four" });
+    const gone = world.item({ title: "Ferry at nine" });
+    const files = [backup("hourly"), backup("daily"), backup("pre-migration-v12")];
+    for (const file of files) chmodSync(file, 0o644);
+    expect(world.core.memory.forget(PERSON, { kind: "ids", ids: [gone] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
+    await world.core.runner.drain();
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+
+    for (const file of files) {
+      expect([has(file, gone), has(file, kept)]).toEqual([false, true]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      withFile(file, (copy) => {
+        expect(copy.get(`PRAGMA integrity_check`)).toEqual({ integrity_check: "ok" });
+        expect(copy.get(`PRAGMA journal_mode`)).toEqual({ journal_mode: "delete" });
+        expect(copy.get(`PRAGMA freelist_count`)).toEqual({ freelist_count: 0 });
+      });
+    }
+    expect(sideFiles()).toEqual([]);
+
+    // Put back as the database of a new data folder, the rewritten copy serves the notes and the kept memory.
+    const restored = mkdtempSync(join(tmpdir(), "vq-restore-"));
+    try {
+      copyFileSync(files[2]!, join(restored, "tessivar.db"));
+      const dbCopy = openDb(join(restored, "tessivar.db"));
+      try {
+        migrate(dbCopy, {});
+        const core = createCore({ db: dbCopy, dataDir: restored, clock: () => world.now, semantic: { embedder: "off", env: {} } });
+        expect(core.content.load(pageId)).toMatchObject({ ok: true });
+        expect(core.memory.get(PERSON, kept)).toMatchObject({ ok: true, value: { title: "Pier four" } });
+        expect(core.memory.get(PERSON, gone)).toMatchObject({ ok: false, error: { code: "NOT_FOUND" } });
+        await core.semanticComposition.close();
+      } finally {
+        dbCopy.close();
+      }
+    } finally {
+      rmSync(restored, { recursive: true, force: true });
+    }
+  });
+
+  it("takes the session's record with the item and scrubs the citing answers that the live forget deleted", async () => {
+    const opened = world.core.memory.sessions.open(PERSON, { kind: "manual" });
+    const sessionId = opened.ok ? opened.value.id : ("" as Id);
+    const made = world.core.memory.create(PERSON, { type: "Finding", title: "Ferries run late", sessionId });
+    const id = made.ok && made.value.status !== "suppressed" ? made.value.id : ("" as Id);
+    world.core.memory.sessions.close(PERSON, sessionId, { reason: "recorded" });
+    const record = db().get<{ id: Id }>(`SELECT id FROM memory_item WHERE session_id = $sessionId AND type = 'Session'`, { sessionId })!.id;
+    const threadId = newId();
+    db().run(
+      `INSERT INTO ask_thread (id, workspace_id, title, scope, created_at, created_by, updated_at)
+       VALUES ($id, $workspaceId, 'Trip', '{}', '2026-03-01T00:00:00.000Z', 'user:local', '2026-03-01T00:00:00.000Z')`,
+      { id: threadId, workspaceId: world.rows.workspaceId },
+    );
+    const citations = [{ n: 1, memoryId: id, quote: "Ferries run late", status: "ok" }, { n: 2, memoryId: null, quote: "page text", status: "ok" }];
+    db().run(
+      `INSERT INTO ask_turn (id, thread_id, seq, question, answer_md, citations, provider, outcome, created_at)
+       VALUES ($id, $threadId, 1, 'Late?', 'Yes [1].', $citations, 'none', 'answered', '2026-03-01T00:00:00.000Z')`,
+      { id: newId(), threadId, citations: JSON.stringify(citations) },
+    );
+    const file = backup("pre-sync");
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+
+    expect(db().get(`SELECT 1 AS live FROM memory_item WHERE id = $record`, { record })).toEqual({ live: 1 });
+    expect(has(file, record)).toBe(false);
+    const turns = withFile(file, (copy) => copy.all<{ answer_md: string; citations: string }>(`SELECT answer_md, citations FROM ask_turn`));
+    expect(turns.map((turn) => [turn.answer_md, JSON.parse(turn.citations)])).toEqual([
+      ["Yes [1].", [{ n: 1, memoryId: id, quote: FORGOTTEN_QUOTE, status: "removed" }, citations[1]]],
+    ]);
+  });
+
+  it("leaves a backup from before memory as it was, only its mode and side files put right", () => {
+    const path = join(world.data.dir, "old_pre-migration-v3.db");
+    const old = openDb(path);
+    old.exec(`CREATE TABLE page (id TEXT PRIMARY KEY); INSERT INTO page VALUES ('p1');`);
+    old.close();
+    chmodSync(path, 0o644);
+    writeFileSync(`${path}-journal`, "");
+    expect(forgetInBackup(path, [newId()])).toBe(0);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${path}-journal`)).toBe(false);
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(withFile(path, (file) => file.all(`SELECT id FROM page`))).toEqual([{ id: "p1" }]);
+  });
+
+  it.each(["memory_fts_tri", "ask_turn"])("rewrites a backup without %s, and a missing file or absent ids remove nothing", (table) => {
+    const id = world.item({ title: "Ferry at nine" });
+    const path = backup("hourly");
+    const copy = openDb(path);
+    copy.exec(`DROP TABLE ${table};`);
+    copy.close();
+    expect(forgetInBackup(path, [newId()])).toBe(0);
+    expect(forgetInBackup(path, [id])).toBe(1);
+    expect(has(path, id)).toBe(false);
+    expect(forgetInBackup(join(backupsDir(), "pruned_hourly.db"), [id])).toBe(0);
+    expect(sideFiles()).toEqual([]);
+  });
+});
+
+describe("the backup rewrite job", () => {
+  it("goes through every file though one is damaged, then fails naming how many could not be rewritten", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const first = backup("daily");
+    const damaged = join(backupsDir(), `${new Date(world.now++).toISOString().replace(/[:.]/g, "-")}_pre-migration-v9.db`);
+    writeFileSync(damaged, "this is not a database, not even a little bit".repeat(100));
+    const last = backup("pre-sync");
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect([has(first, id), has(last, id)]).toEqual([false, false]);
+    const [job] = jobs();
+    expect(job?.state).toBe("pending");
+    expect(job?.last_error).toMatch(/^1 of 3 backups could not be rewritten/);
+  });
+
+  it("after a forget without backups still rewrites the copies never pruned, and leaves the others to age out", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const hourly = backup("hourly");
+    const premigration = backup("pre-migration-v12");
+    expect(world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, { ...OPTIONS, backups: false })).toMatchObject({
+      ok: true,
+      value: { backupJob: true },
+    });
+    expect(JSON.parse(jobs()[0]!.payload)).toEqual({ ids: [id], everyBackup: false });
+    await world.core.runner.drain();
+    expect([has(premigration, id), has(hourly, id)]).toEqual([false, true]);
+  });
+
+  it.each([
+    ["no list of ids", {}],
+    ["only malformed ids", { ids: ["nope", 3] }],
+  ])("with %s runs the retention sweep", async (_name, payload) => {
+    world.core.memory.settings.set(PERSON, { retentionArchivedDays: 30 });
+    db().run(`DELETE FROM jobs`);
+    const id = world.item({ title: "Old ferry" });
+    db().run(`UPDATE memory_item SET archived_at = $at, archived_reason = 'user' WHERE id = $id`, { id, at: new Date(world.now - 31 * DAY).toISOString() });
+    world.core.jobs.enqueue(KIND, payload);
+    await world.core.runner.drain();
+    expect(db().get(`SELECT 1 FROM memory_item WHERE id = $id`, { id })).toBeUndefined();
+  });
+});
+
+describe("the retention sweep", () => {
+  it("forgets, as the system and without a do-not-remember entry, only what was archived before the cutoff", async () => {
+    world.core.memory.settings.set(PERSON, { retentionArchivedDays: 30 });
+    db().run(`DELETE FROM jobs`);
+    const archived = (title: string, ago: number) => {
+      const id = world.item({ title });
+      db().run(`UPDATE memory_item SET archived_at = $at, archived_reason = 'user' WHERE id = $id`, { id, at: new Date(world.now - ago).toISOString() });
+      return id;
+    };
+    archived("31 days", 31 * DAY);
+    const recent = archived("29 days", 29 * DAY);
+    const atCutoff = archived("30 days", 30 * DAY);
+    const live = world.item({ title: "Never archived" });
+    world.core.jobs.enqueue(KIND, { ids: [] });
+    await world.core.runner.drain();
+    const left = db().all<{ id: Id }>(`SELECT id FROM memory_item ORDER BY rid`).map((row) => row.id);
+    expect(left).toEqual([recent, atCutoff, live]);
+    expect(db().get(`SELECT count(*) AS n FROM memory_suppression`)).toEqual({ n: 0 });
+    const audit = db().get<{ actor: string; details: string }>(`SELECT actor, details FROM audit_event WHERE action = 'memory.forget_range'`)!;
+    expect([audit.actor, JSON.parse(audit.details)]).toEqual(["system:core", expect.objectContaining({ count: 1, reason: "retention" })]);
+    expect(jobs().map((job) => [job.state, job.run_after])).toEqual([
+      ["done", new Date(world.now).toISOString()],
+      ["pending", new Date(world.now + RETENTION_SWEEP_MS).toISOString()],
+    ]);
+  });
+
+  it("queues its successor even when it fails, and nothing once the retention is never", async () => {
+    world.core.memory.settings.set(PERSON, { retentionArchivedDays: 30 });
+    db().run(`DELETE FROM jobs`);
+    const id = world.item({ title: "Old ferry" });
+    db().run(`UPDATE memory_item SET archived_at = '2020-01-01T00:00:00.000Z', archived_reason = 'user' WHERE id = $id`, { id });
+    db().exec(`CREATE TEMP TRIGGER no_delete BEFORE DELETE ON memory_item BEGIN SELECT RAISE(ABORT, 'storage fault'); END;`);
+    world.core.jobs.enqueue(KIND, { ids: [] }, { maxAttempts: 1 });
+    await world.core.runner.drain();
+    db().exec(`DROP TRIGGER no_delete;`);
+    expect(jobs().map((job) => [job.state, job.last_error])).toEqual([
+      ["failed", expect.stringContaining("storage fault")],
+      ["pending", null],
+    ]);
+    world.core.memory.settings.set(PERSON, { retentionArchivedDays: null });
+    world.now += RETENTION_SWEEP_MS;
+    await world.core.runner.drain();
+    expect(jobs().map((job) => job.state)).toEqual(["failed", "done"]);
+    expect(db().get(`SELECT 1 AS kept FROM memory_item WHERE id = $id`, { id })).toEqual({ kept: 1 });
+  });
+
+  it("is queued a second after the retention changes, once at a time, and a minute after a core opens", () => {
+    db().run(`DELETE FROM jobs`);
+    expect(world.core.memory.settings.set(PERSON, { retentionArchivedDays: 30 }).ok).toBe(true);
+    expect(jobs().map((job) => job.run_after)).toEqual([new Date(world.now + 1_000).toISOString()]);
+    expect(world.core.memory.settings.set(PERSON, { retentionArchivedDays: 60 }).ok).toBe(true);
+    expect(jobs()).toHaveLength(1);
+    db().run(`DELETE FROM jobs`);
+    createCore({ db: db(), dataDir: world.data.dir, clock: () => world.now, semantic: { embedder: "off", env: {} } });
+    expect(jobs().map((job) => [JSON.parse(job.payload), job.run_after])).toEqual([[{ ids: [] }, new Date(world.now + 60_000).toISOString()]]);
+  });
+});
