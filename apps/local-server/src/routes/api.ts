@@ -24,7 +24,9 @@ import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
 import { registerRecognitionRoutes } from "./recognition-routes.js";
 import { registerMemoryContextRoutes } from "./memory-context-routes.js";
 import { registerMemoryExtractRoutes } from "./memory-extract-routes.js";
+import { registerMemoryForgetRoutes } from "./memory-forget-routes.js";
 import { registerMemoryItemRoutes } from "./memory-item-routes.js";
+import { registerMemoryPageWriteRoutes } from "./memory-page-write-routes.js";
 import { registerMemoryPairRoutes } from "./memory-pair-routes.js";
 import { registerMemorySessionRoutes } from "./memory-session-routes.js";
 import { registerMemorySettingsRoutes } from "./memory-settings-routes.js";
@@ -92,7 +94,9 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   registerMemoryPairRoutes(app, kit);
   registerMemoryExtractRoutes(app, kit, { log });
   registerMemoryContextRoutes(app, kit);
+  registerMemoryPageWriteRoutes(app, kit);
   registerMemorySettingsRoutes(app, kit);
+  registerMemoryForgetRoutes(app, kit);
   // The MCP routes with the MCP endpoint, then the agent activity route (given `hub.clientCount` and
   // `deps.background`), mount here.
 

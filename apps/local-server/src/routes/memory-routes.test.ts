@@ -52,10 +52,16 @@ const ROUTES: readonly (readonly [route: string, flushes: boolean, body?: unknow
   ["GET /memory/extract/preview?pageId=:id", false],
   ["POST /memory/extract", true, { pageId: X }],
   ["GET /memory/context?pageId=:id", false],
+  ["POST /memory/items/:id/promote", true, { pageId: Y, position: "end", afterBlockId: null, baseRevision: 0 }],
+  ["POST /memory/capture", true, { pageId: X, blockId: Y, type: "Fact", title: "T", scope: { kind: "workspace" } }],
   ["GET /memory/settings", false],
   ["PUT /memory/settings", true, { enabled: true }],
   ["POST /memory/pause", true, { until: "forever" }],
   ["POST /memory/resume", true],
+  ["POST /memory/forget/preview", false, { selection: { kind: "ids", ids: [X] } }],
+  ["POST /memory/forget", true, { selection: { kind: "ids", ids: [X] } }],
+  ["GET /memory/suppressions", false],
+  ["DELETE /memory/suppressions/:id", true],
 ];
 
 describe("the memory route table", () => {

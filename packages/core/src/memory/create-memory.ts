@@ -109,13 +109,9 @@ export function createMemory(input: CreateMemoryInput): Memory {
     vectorLeg: () => (leg ??= { value: createVectorLeg(deps) }).value,
   };
   deps.semantic?.registerCoverage(memoryCoverage(deps));
-<<<<<<< HEAD
   const askSource = createMemoryAskSource(internals);
   if (askSource !== null) input.ask?.registerSource(askSource);
-  // A new retention, or memory switched back on, may give the stale job work sooner than its interval.
-=======
   // A settings change can give the scan, the stale job or the retention sweep work sooner than their intervals.
->>>>>>> aa17e1b (Capture as memory and promote to page, with the shared item-to-block mapping in the schema package)
   bindSettingsDeps(settings, internals, (change) => {
     if (change.autoExtract || change.enabled) kickExtractionScan(internals);
     if (change.retentionSuggested || change.enabled) {
