@@ -1,4 +1,5 @@
 import { newId, type Id } from "@tessivar/domain";
+import type { Ctx } from "../context.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PERSON, SYSTEM_CTX, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
 
@@ -88,7 +89,7 @@ describe("capturing a block", () => {
   });
 
   it("refuses an agent or the system before the page is read, and a trashed page before its blocks", () => {
-    const agent = { actor: "agent:cl-1", requestId: "t" } as const;
+    const agent = { actor: "agent:cl-1", requestId: "t" } as unknown as Ctx;
     for (const ctx of [agent, SYSTEM_CTX]) {
       expect(world.core.memory.capture(ctx, req(newId(), newId()))).toMatchObject({
         ok: false,

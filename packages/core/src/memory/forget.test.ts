@@ -81,7 +81,7 @@ function askTurn(memoryIds: Id[]): { threadId: Id; turnId: Id } {
 describe("who may forget", () => {
   const IMPORTER = { actor: "import:bundle", requestId: "t" } as unknown as Ctx;
   it.each([
-    ["an agent", { actor: AGENT, requestId: "t" } as Ctx],
+    ["an agent", { actor: AGENT, requestId: "t" } as unknown as Ctx],
     ["the system", SYSTEM_CTX],
     ["an importer", IMPORTER],
   ])("%s is refused every forget operation before its request is read", (_name, ctx) => {
