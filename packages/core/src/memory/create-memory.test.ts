@@ -5,6 +5,7 @@ import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { AI_OFF } from "../testing/memory-world.js";
+import { treeRows } from "../testing/tree-rows.js";
 import { createMemory, registerMemoryJobs } from "./create-memory.js";
 import { maintenanceJobs } from "./maintenance.js";
 import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
@@ -55,6 +56,14 @@ describe("the composition", () => {
     folder.db.run(`UPDATE jobs SET run_after = $later`, { later: new Date(T0 + 6 * 3_600_000).toISOString() });
     expect(core.memory.settings.set(PERSON, { retentionSuggestedDays: 90 }).ok).toBe(true);
     expect(staleJobs()).toEqual([{ run_after: new Date(T0 + 6 * 3_600_000).toISOString() }]);
+  });
+
+  it("kicks the idle suggestion scan when a notebook opts in to suggestions", () => {
+    const notebookId = treeRows(folder.db).notebook({ title: "Work" });
+    const scans = () => folder.db.all(`SELECT run_after FROM jobs WHERE kind = 'memory.extract.scan' AND state = 'pending'`);
+    folder.db.run(`DELETE FROM jobs`);
+    expect(core.memory.settings.set(PERSON, { autoExtract: { [notebookId]: "local" } }).ok).toBe(true);
+    expect(scans()).toEqual([{ run_after: new Date(T0).toISOString() }]);
   });
 
   it("schedules upkeep at start, and a start that cannot reach the database throws nothing", () => {
