@@ -117,8 +117,8 @@ describe("the extraction jobs", () => {
     const text = "A durable decision about the trip that runs well past two hundred characters. ".repeat(4);
     const pages = [world.page([text]), world.page([text])];
     for (const p of pages) edited(p.pageId, 2 * HOUR);
+    // Opting in kicks the scan itself.
     expect(world.core.memory.settings.set(PERSON, { autoExtract: { [world.notebookId]: "local" } }).ok).toBe(true);
-    world.core.jobs.enqueue("memory.extract.scan", {}, { maxAttempts: 1 });
     await world.core.runner.drain();
 
     const rows = jobs();
