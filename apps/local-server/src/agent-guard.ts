@@ -1,6 +1,6 @@
-import type { Core } from "@tessivar/core";
+import type { AgentPrincipal, Core } from "@tessivar/core";
 import { isAgentTokenText } from "@tessivar/launch";
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import { guardRefusal, type AppEnv } from "./http-errors.js";
 
 export const AGENT_PATH = "/api/v1/mcp";
@@ -11,10 +11,7 @@ export function isAgentPath(path: string): boolean {
   return path === AGENT_PATH || path.startsWith(`${AGENT_PATH}/`);
 }
 
-/** The paired agent client a token belongs to. */
-export interface AgentPrincipal {
-  readonly clientId: string;
-}
+export type { AgentPrincipal };
 
 /** The live paired agent client whose token this is, or null. */
 export type AgentAuthenticator = (token: string) => AgentPrincipal | null;
@@ -24,7 +21,12 @@ export function agentAuthenticator(core: Core): AgentAuthenticator {
   return (token) => core.agents.clients.authenticate(token);
 }
 
-const DISCONNECTED = "Disconnected in Tessivar. Reconnect this agent in Tessivar › Settings › Agents.";
+/** The client the guard resolved for this request; null only on the proof, which takes no token. */
+export function principalOf(c: Context<AppEnv>): AgentPrincipal | null {
+  return c.get("agentPrincipal") ?? null;
+}
+
+export const DISCONNECTED = "Disconnected in Tessivar. Reconnect this agent in Tessivar › Settings › Agents.";
 
 /**
  * The guard of the MCP paths: a paired agent client's token and nothing else. Never the cookie or the launch

@@ -259,7 +259,7 @@ describe("the agent guard", () => {
   it.each<[string, string, string, (s: Served) => Record<string, string>, number, unknown]>([
     ["any Origin, the core's own included", "POST", "/api/v1/mcp", (s) => ({ origin: s.origin, cookie: COOKIE }), 403, FROM_PAGE],
     ["an Origin on the proof", "GET", "/api/v1/mcp/proof?client=a&nonce=b", () => ({ origin: "https://evil.example" }), 403, FROM_PAGE],
-    ["the proof without a token", "GET", "/api/v1/mcp/proof?client=a&nonce=b", () => ({}), 404, { error: { code: "NOT_FOUND" } }],
+    ["the proof without a token", "GET", `/api/v1/mcp/proof?client=a&nonce=${NONCE}`, () => ({}), 200, { protocol: 1 }],
     ["the proof path by POST", "POST", "/api/v1/mcp/proof", () => ({}), 401, DISCONNECTED],
     ["the launch token", "POST", "/api/v1/mcp", () => ({ authorization: `Bearer ${TOKEN}` }), 401, DISCONNECTED],
     ["the session cookie", "POST", "/api/v1/mcp", () => ({ cookie: COOKIE }), 401, DISCONNECTED],
@@ -287,11 +287,11 @@ describe("the agent guard with paired clients", () => {
     };
     const call = (token: string) => served.call("/api/v1/mcp", { method: "POST", headers: { authorization: `Bearer ${token}` } });
     const first = tokenNow();
-    // Past the guard there is no MCP route yet, so the API answers that no endpoint serves it.
-    expect((await call(first)).status).toBe(404);
+    // Past the guard the bridge check refuses a request without the bridge's headers.
+    expect((await call(first)).status).toBe(400);
     served.core.agents.clients.rotate(person, id);
     const second = tokenNow();
-    expect([(await call(first)).status, (await call(second)).status]).toEqual([401, 404]);
+    expect([(await call(first)).status, (await call(second)).status]).toEqual([401, 400]);
     served.core.agents.clients.revoke(person, id);
     expect((await call(second)).status).toBe(401);
   });

@@ -164,6 +164,7 @@ export function createApp(deps: AppDeps): HttpApp {
     background: deps.background,
     diagnostics: deps.diagnostics,
     osAuth: deps.osAuth,
+    openInApp: deps.openInApp,
   });
 
   // After the guards, so an unauthenticated request for an unknown API path gets 401, not 404.

@@ -4,6 +4,7 @@ import type { AgentAutostart } from "@tessivar/launch";
 import { flushDiagnosticsQueue } from "./diagnostics-routes/flush-queue.js";
 import { DEFAULT_SEND_TIMEOUT_MS, platformFetch } from "./diagnostics-routes/post-json.js";
 import type { Logger } from "./log.js";
+import { mcpActivity, type McpActivity } from "./mcp/mcp-activity.js";
 
 /** What a crash hands to the crash reporter. */
 export interface CrashReport {
@@ -15,11 +16,7 @@ export interface CrashReport {
   readonly platform: "macos" | "windows" | "linux";
 }
 
-export interface McpActivity {
-  /** Milliseconds since the epoch, or null before any call. */
-  readonly lastCallAt: number | null;
-  readonly inFlight: number;
-}
+export type { McpActivity };
 
 export interface AgentAutostartSettings {
   readonly autostart: boolean;
@@ -95,7 +92,7 @@ export const defaultHooks: CoreHooks = {
     if (!clients.ok) throw new Error(clients.error.message);
     return clients.value.filter((client) => !client.options.autostart).map((client) => client.id);
   },
-  mcpActivity: () => ({ lastCallAt: null, inFlight: 0 }),
+  mcpActivity: (core) => mcpActivity(core),
   lastAgentCallAt: (core) => core.agents.sessions.activity().lastAgentCallAt,
   captureCrash: (core, report) => void core.diagnostics.captureCrash(report),
   // Nobody is signed in until the account subsystem supplies its reader here too.

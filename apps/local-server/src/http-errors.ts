@@ -6,7 +6,7 @@ import { HTTPException } from "hono/http-exception";
 import { routePath } from "hono/route";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { JSONValue } from "hono/utils/types";
-import type { AgentPrincipal } from "./agent-guard.js";
+import type { AgentPrincipal } from "@tessivar/core";
 import type { CaptureClient } from "./capture-guard.js";
 import type { Logger } from "./log.js";
 

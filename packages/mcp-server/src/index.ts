@@ -40,7 +40,7 @@ export {
   type TextPart,
 } from "./note-framing.js";
 export { encodeCursor, decodeCursor } from "./cursors.js";
-export { createMcpEndpoint, buildServer, depsFromCore, type McpEndpoint } from "./server.js";
+export { createMcpEndpoint, buildServer, depsFromCore, type McpEndpoint, type McpEndpointOptions } from "./server.js";
 export { gated, type Gated, type GatedOperation, type Serving } from "./gated.js";
 export { memoSchema, setSchemaMemo } from "./json-schema-memo.js";
 export { cleanClientInfo, type ClientInfo } from "./client-info.js";

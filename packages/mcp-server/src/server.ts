@@ -128,8 +128,14 @@ function noteSelfDescription(deps: McpDeps, call: McpCall, envelope: Record<stri
   }
 }
 
+export interface McpEndpointOptions {
+  readonly cursorKey?: Uint8Array;
+  /** The largest POST body the toolkit reads; set it no lower than the route's own bound. */
+  readonly maxRequestBodySize?: number;
+}
+
 /** One handler for the process, serving 2026-07-28 and, statelessly, 2025-11-25. */
-export function createMcpEndpoint(deps: McpDeps, options: { readonly cursorKey?: Uint8Array } = {}): McpEndpoint {
+export function createMcpEndpoint(deps: McpDeps, options: McpEndpointOptions = {}): McpEndpoint {
   const cursorKey = options.cursorKey ?? randomBytes(32);
   const handler = createMcpHandler(
     (context: McpRequestContext) => {
@@ -137,7 +143,11 @@ export function createMcpEndpoint(deps: McpDeps, options: { readonly cursorKey?:
       if (call === undefined) throw new Error("MCP request without an authenticated call");
       return buildServer(deps, call, cursorKey);
     },
-    { legacy: "stateless", logger: { debug: () => {}, warn: () => {} } },
+    {
+      legacy: "stateless",
+      logger: { debug: () => {}, warn: () => {} },
+      ...(options.maxRequestBodySize === undefined ? {} : { maxRequestBodySize: options.maxRequestBodySize }),
+    },
   );
   return {
     fetch: (request, call) => handler.fetch(request, { authInfo: { token: "", clientId: call.principal.clientId, scopes: [], extra: { [CALL_KEY]: call } } }),

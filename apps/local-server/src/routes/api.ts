@@ -1,4 +1,5 @@
 import type { Core } from "@tessivar/core";
+import { createMcpEndpoint, depsFromCore } from "@tessivar/mcp-server";
 import type { Hono } from "hono";
 import { registerDiagnosticsRoutes, type DiagnosticsOverrides } from "../diagnostics-routes/diagnostics-routes.js";
 import { mountEvents, type ChangeHub } from "../events.js";
@@ -7,14 +8,16 @@ import type { Logger } from "../log.js";
 import { UNKNOWN_PRIVACY, type PrivacyStatus } from "../privacy.js";
 import { registerCollabRoutes } from "../collab-route/collab-routes.js";
 import { registerSemanticRoutes } from "../semantic-routes/semantic-routes.js";
-import { shellOsAuth, type OsAuthPrompt } from "../secrets-bridge.js";
+import { registerAgentStatusRoutes } from "../mcp/agent-status-routes.js";
+import { registerMcpRoutes } from "../mcp/mcp-routes.js";
+import { shellOsAuth, type OpenInApp, type OsAuthPrompt } from "../secrets-bridge.js";
 import { registerAllowanceRoute, registerSyncRoutes } from "../sync-routes/sync-routes.js";
 import { registerAgentRoutes } from "./agent-routes.js";
 import { registerAskRoutes } from "./ask-routes.js";
 import { registerAgentSettingsRoutes } from "./agent-settings-routes.js";
 import { registerAnnotationRoutes } from "./annotation-routes.js";
 import { registerAttachmentRoutes } from "./attachment-routes.js";
-import { bodySizeLimit } from "./body-limits.js";
+import { bodySizeLimit, JSON_LIMIT } from "./body-limits.js";
 import { registerCaptureRoutes } from "./capture-routes.js";
 import { registerContentRoutes } from "./content-routes.js";
 import { registerByteRoutes, registerFileRoutes } from "./file-routes.js";
@@ -38,7 +41,7 @@ import { registerTagRoutes } from "./tag-routes.js";
 import { registerTrashRoutes } from "./trash-routes.js";
 import { registerWorkspaceRoutes } from "./workspace-routes.js";
 
-/** What `registerApi` mounts the API from. The MCP endpoint joins these with its routes. */
+/** What `registerApi` mounts the API from. */
 export interface ApiDeps {
   readonly core: Core;
   readonly hub: ChangeHub;
@@ -52,6 +55,8 @@ export interface ApiDeps {
   readonly diagnostics?: DiagnosticsOverrides | undefined;
   /** The operating-system authentication before the recovery key is shown; by default the shell's, when there is one. */
   readonly osAuth?: OsAuthPrompt | undefined;
+  /** Shows a page in the desktop shell's window; present only under the shell. */
+  readonly openInApp?: OpenInApp | undefined;
 }
 
 /**
@@ -97,8 +102,16 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   registerMemoryPageWriteRoutes(app, kit);
   registerMemorySettingsRoutes(app, kit);
   registerMemoryForgetRoutes(app, kit);
-  // The MCP routes with the MCP endpoint, then the agent activity route (given `hub.clientCount` and
-  // `deps.background`), mount here.
+  // The MCP routes, then the agent activity route. The endpoint's own body bound is the route's, so that the
+  // route's refusal, which names the request, is the one an agent ever sees.
+  const shell = deps.openInApp;
+  const openInApp = shell === undefined ? undefined : (pageId: string, blockId: string | null) => shell({ pageId, blockId });
+  const endpoint = createMcpEndpoint(depsFromCore(core, { appVersion: deps.appVersion, openInApp }), {
+    maxRequestBodySize: JSON_LIMIT,
+  });
+  hub.onStop(() => void endpoint.close());
+  registerMcpRoutes(app, kit, { endpoint });
+  registerAgentStatusRoutes(app, kit, { uiSubscribers: () => hub.clientCount, background: deps.background === true });
 
   // 4. Agent settings.
   registerAgentSettingsRoutes(app, kit);
