@@ -6,6 +6,7 @@ import type { Core } from "@tessivar/core";
 import { Hono } from "hono";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { apiGuardKind } from "../app.js";
+import { agentAuthenticator, agentGuard } from "../agent-guard.js";
 import { captureAuthenticator, captureGuard } from "../capture-guard.js";
 import { ChangeHub } from "../events.js";
 import { errorResponse, handleError, type AppEnv } from "../http-errors.js";
@@ -72,7 +73,11 @@ export function useRouteApps(): (mount: (app: Hono<AppEnv>, kit: RouteKit) => vo
         const capture = captureGuard(captureAuthenticator(core), () => undefined);
         const origin = originGuard(security);
         const auth = authGuard(security, () => undefined);
-        app.use("/api/*", (c, next) => (apiGuardKind(c.req.path) === "capture" ? capture(c, next) : origin(c, next)));
+        const agent = agentGuard(agentAuthenticator(core), () => undefined);
+        app.use("/api/*", (c, next) => {
+          const kind = apiGuardKind(c.req.path);
+          return kind === "agent" ? agent(c, next) : kind === "capture" ? capture(c, next) : origin(c, next);
+        });
         app.use("/api/*", (c, next) => (apiGuardKind(c.req.path) === "session" ? auth(c, next) : next()));
         const kit = createRouteKit({ core, log: logger, hub: { flush: () => (flushes++, hub.flush()) } });
         mount(app, kit);
