@@ -1,6 +1,9 @@
 import { Client } from "@modelcontextprotocol/client";
 import { StdioClientTransport } from "@modelcontextprotocol/client/stdio";
-import { agentProof, hashAgentToken, newProofNonce } from "@tessivar/launch";
+import { agentProof, hashAgentToken, newProofNonce, readAgentEndpoint } from "@tessivar/launch";
+import { MAIN } from "@tessivar/local-server/testing/core-process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { usePairedCores, type PairedCore } from "./testing/paired-core.js";
 
@@ -83,5 +86,50 @@ describe("the real core's proof", () => {
     expect(unknown.status).toBe(200);
     expect(unknown.body.proof).toMatch(/^[0-9a-f]{64}$/);
     expect(unknown.body.proof).not.toBe(known.body.proof);
+  });
+});
+
+/** Stops a core the bridge started, which no test helper owns: it was started detached to outlive the bridge. */
+async function stopDetached(pid: number): Promise<void> {
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  await until(
+    async () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+    (gone) => gone,
+    15_000,
+  );
+}
+
+describe("auto-start", () => {
+  it("starts the development core in the background when none runs, with its output in the start log", async () => {
+    const p = await paired();
+    await p.stop();
+    expect(readAgentEndpoint(p.sandbox.dataDir)).toBeNull();
+    const client = agentClient("2026-07-28");
+    let started: number | null = null;
+    try {
+      await client.connect(bridgeTransport(p, { VQ_CORE_MAIN: MAIN, VQ_PORT: "0" }));
+      started = readAgentEndpoint(p.sandbox.dataDir)?.pid ?? null;
+      const who = await client.callTool({ name: "whoami", arguments: {} });
+      expect((who.structuredContent as { client: { id: string } }).client.id).toBe(p.clientId);
+      expect(started).not.toBeNull();
+      expect(started).not.toBe(p.core.child.pid);
+      const log = readFileSync(join(p.sandbox.dataDir, "logs", "background-start.log"), "utf8");
+      expect(log).toContain("Tessivar is serving agents in the background");
+      await client.close();
+    } finally {
+      const pid = started ?? readAgentEndpoint(p.sandbox.dataDir)?.pid;
+      if (pid !== undefined) await stopDetached(pid);
+    }
   });
 });
