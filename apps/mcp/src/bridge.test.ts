@@ -118,6 +118,23 @@ describe("relaying messages", () => {
     expect(b.output()).toEqual([{ jsonrpc: "2.0", id: 1, result: { ok: true } }]);
   });
 
+  it("relays a slow event stream as it comes, and answers the request when the stream breaks off", async () => {
+    const core = await fakeCore();
+    const next = gate();
+    core.mcp(async (_, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write('data: {"jsonrpc":"2.0","method":"notifications/progress","params":{"progress":1}}\n\n');
+      await next.wait;
+      res.write('data: {"jsonrpc":"2.0","id":1,');
+      res.socket?.destroy();
+    });
+    const b = driveBridge(core.dataDir);
+    b.send(ping(1));
+    expect(await b.lines(1)).toEqual([{ jsonrpc: "2.0", method: "notifications/progress", params: { progress: 1 } }]);
+    next.open();
+    expect((await b.lines(2))[1]).toEqual(errorLine(1, -32001, STOPPED, "bad_response"));
+  });
+
   it.each<[string, (res: import("node:http").ServerResponse) => void, unknown]>([
     ["an envelope refusal", (res) => json(res, 413, { error: { code: "PAYLOAD_TOO_LARGE", message: "Request is too large" } }), errorLine(1, -32001, "Request is too large", "payload_too_large")],
     ["a version refusal", (res) => json(res, 400, { error: { code: "FORBIDDEN", message: "x", details: { reason: "version_mismatch", protocol: 1 } } }), errorLine(1, -32003, VERSIONS, "version_mismatch")],
@@ -342,6 +359,18 @@ describe("a core that changes under the bridge", () => {
     expect((await b.lines(2))[1]).toEqual({ jsonrpc: "2.0", id: 2, result: {} });
     expect(second.seen.map((s) => s.path)).toEqual(["/api/v1/mcp/proof", "/api/v1/mcp"]);
     expect(posts(first.seen)).toHaveLength(1);
+  });
+
+  it("notices a core that exited between two requests before posting to it", async () => {
+    const core = await fakeCore();
+    const b = driveBridge(core.dataDir);
+    b.send(ping(1));
+    await b.lines(1);
+    rmSync(join(core.dataDir, "agent-endpoint.json"));
+    writeAgentAutostart(core.dataDir, { autostart: false, blockedUntilLaunch: false, clientsOff: [] });
+    b.send(ping(2));
+    expect((await b.lines(2))[1]).toMatchObject({ id: 2, error: { code: -32001, data: { reason: "autostart_off" } } });
+    expect(posts(core.seen)).toHaveLength(1);
   });
 
   it("relays once more when a POST breaks off, and reports the core unreachable when that fails too", async () => {

@@ -1,4 +1,5 @@
-import { cleanClientInfo, type ClientInfo } from "@tessivar/mcp-server";
+// The cleaning alone, not the endpoint: the MCP toolkit loads on the first MCP request, never at start.
+import { cleanClientInfo, type ClientInfo } from "@tessivar/mcp-server/client-info";
 
 const CLIENT_INFO_META = "io.modelcontextprotocol/clientInfo";
 

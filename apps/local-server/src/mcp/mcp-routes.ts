@@ -39,6 +39,27 @@ export interface McpRouteDeps {
   readonly clock?: () => number;
 }
 
+/**
+ * The endpoint made on the first MCP request: the toolkit takes longer to load than the rest of the core's start,
+ * and most launches serve no agent.
+ */
+export function lazyMcpEndpoint(make: () => Promise<McpEndpoint>): McpEndpoint {
+  let made: Promise<McpEndpoint> | null = null;
+  return {
+    fetch: async (request, call) => {
+      // A failed load is tried again on the next request rather than kept.
+      made ??= make().catch((fault: unknown) => {
+        made = null;
+        throw fault;
+      });
+      return (await made).fetch(request, call);
+    },
+    close: async () => {
+      if (made !== null) await (await made).close();
+    },
+  };
+}
+
 type Checked = { readonly ok: true; readonly call: McpCall } | { readonly ok: false; readonly refusal: Response };
 
 /** The caller and its bridge, or the refusal. The version comes first, so an old bridge is told to update. */

@@ -1,5 +1,4 @@
 import type { Core } from "@tessivar/core";
-import { createMcpEndpoint, depsFromCore } from "@tessivar/mcp-server";
 import type { Hono } from "hono";
 import { registerDiagnosticsRoutes, type DiagnosticsOverrides } from "../diagnostics-routes/diagnostics-routes.js";
 import { mountEvents, type ChangeHub } from "../events.js";
@@ -9,7 +8,7 @@ import { UNKNOWN_PRIVACY, type PrivacyStatus } from "../privacy.js";
 import { registerCollabRoutes } from "../collab-route/collab-routes.js";
 import { registerSemanticRoutes } from "../semantic-routes/semantic-routes.js";
 import { registerAgentStatusRoutes } from "../mcp/agent-status-routes.js";
-import { registerMcpRoutes } from "../mcp/mcp-routes.js";
+import { lazyMcpEndpoint, registerMcpRoutes } from "../mcp/mcp-routes.js";
 import { shellOsAuth, type OpenInApp, type OsAuthPrompt } from "../secrets-bridge.js";
 import { registerAllowanceRoute, registerSyncRoutes } from "../sync-routes/sync-routes.js";
 import { registerAgentRoutes } from "./agent-routes.js";
@@ -106,8 +105,9 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // route's refusal, which names the request, is the one an agent ever sees.
   const shell = deps.openInApp;
   const openInApp = shell === undefined ? undefined : (pageId: string, blockId: string | null) => shell({ pageId, blockId });
-  const endpoint = createMcpEndpoint(depsFromCore(core, { appVersion: deps.appVersion, openInApp }), {
-    maxRequestBodySize: JSON_LIMIT,
+  const endpoint = lazyMcpEndpoint(async () => {
+    const { createMcpEndpoint, depsFromCore } = await import("@tessivar/mcp-server");
+    return createMcpEndpoint(depsFromCore(core, { appVersion: deps.appVersion, openInApp }), { maxRequestBodySize: JSON_LIMIT });
   });
   hub.onStop(() => void endpoint.close());
   registerMcpRoutes(app, kit, { endpoint });

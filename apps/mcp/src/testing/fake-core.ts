@@ -23,7 +23,7 @@ export interface Seen {
 }
 
 /** What the scripted MCP route does with one POST. */
-export type McpScript = (seen: Seen, res: ServerResponse) => void | Promise<void>;
+export type McpScript = (seen: Seen, res: ServerResponse) => unknown;
 
 export interface FakeCore {
   readonly dataDir: string;
