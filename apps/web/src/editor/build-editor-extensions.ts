@@ -2,19 +2,20 @@ import { schemaExtensions } from "@tessivar/schema";
 import type { AnyExtension, Editor, Extensions } from "@tiptap/core";
 import CodeBlockLowlight from "@tiptap/extension-code-block-lowlight";
 import { Dropcursor, Gapcursor, TrailingNode, UndoRedo } from "@tiptap/extensions";
-import { common, createLowlight } from "lowlight";
 import { VqBehaviour } from "./behaviour";
 import { VqBlockIds } from "./block-ids";
+import { blockEditingExtensions } from "./blocks/block-extensions";
+import { BlockMenuStore } from "./blocks/block-menu-store";
+import { lowlight } from "./code-highlighter";
 import { collabExtensions, type EditorCollabBinding } from "./collab/collab-extensions";
 import type { EditorHost } from "./editor-host";
 import { type EditorSlot, fileArrivals, pickAndUpload } from "./file-arrivals";
 import { inkEditorParts } from "./ink-seam";
 import { VqJumpFlash } from "./jump-flash";
+import { withEquationViews } from "./math/rich-editing";
 import { VqMediaKeys } from "./media-keys";
 import { VqPlaceholder } from "./placeholder";
 import { VqUploads } from "./uploads";
-
-const lowlight = createLowlight(common);
 
 /**
  * The highlighted code block in place of the schema's, with the schema's own attributes: the node view changes,
@@ -33,6 +34,15 @@ export interface EditorExtensionOptions {
   readonly host: () => EditorHost;
   readonly collab: EditorCollabBinding | null;
   readonly onRequestLink?: () => void;
+  readonly blockMenu?: BlockMenuStore;
+}
+
+/** The document model's nodes as the editor shows them; the documents stay the same. */
+function editorNode(extension: AnyExtension): AnyExtension {
+  if (extension.name === "codeBlock") return highlightedCodeBlock(extension);
+  // The wrapper lets a wide table scroll on its own and gives the block handle and table controls a box to use.
+  if (extension.name === "table") return extension.configure({ ...extension.options, renderWrapper: true });
+  return withEquationViews(extension);
 }
 
 /** The editor's extensions in their fixed order; the later parts of the editor slot theirs in where they belong. */
@@ -40,8 +50,9 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
   const live = options.collab === null ? null : collabExtensions(options.collab);
   const slot: EditorSlot = { current: null };
   const extensions: Extensions = [
-    ...schemaExtensions.map((extension) => (extension.name === "codeBlock" ? highlightedCodeBlock(extension) : extension)),
+    ...schemaExtensions.map(editorNode),
     VqBlockIds,
+    ...blockEditingExtensions(options.blockMenu ?? new BlockMenuStore()),
     VqUploads.configure({ host: options.host }),
     VqMediaKeys.configure({ onAttach: (editor) => void pickAndUpload(editor, options.host(), "file") }),
     ...(live?.replacesHistory === true ? [] : [UndoRedo.configure({ depth: 200, newGroupDelay: 600 })]),

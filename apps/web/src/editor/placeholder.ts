@@ -2,6 +2,7 @@ import { Extension } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
 import { Plugin, PluginKey } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
+import { semanticTitleHint } from "./semantic/semantic-blocks";
 
 export const ONLY_BLOCK_HINT = "Start writing, or type / for blocks";
 export const SLASH_HINT = "Type / for blocks";
@@ -10,9 +11,10 @@ const TABLE_CELLS = new Set(["tableCell", "tableHeader"]);
 
 /**
  * The placeholder of the empty block at `pos` that holds the selection, first rule that matches; "" for none.
- * The title hints of semantic blocks come with those blocks' editing.
  */
 export function placeholderText(doc: Node, node: Node, pos: number, focused: boolean): string {
+  const title = semanticTitleHint(node);
+  if (title !== null) return title;
   const $pos = doc.resolve(pos);
   for (let depth = $pos.depth; depth > 0; depth--) {
     if (TABLE_CELLS.has($pos.node(depth).type.name)) return "";
