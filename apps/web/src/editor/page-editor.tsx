@@ -1,7 +1,8 @@
 import type { DocJson } from "@tessivar/schema";
 import type { Editor, JSONContent } from "@tiptap/core";
 import { EditorContent, useEditor } from "@tiptap/react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
+import { BlockMenuStore } from "./blocks/block-menu-store";
 import { buildEditorExtensions, settleTrailingParagraph } from "./build-editor-extensions";
 import type { EditorCollabBinding } from "./collab/collab-extensions";
 import { type EditorHost, EditorHostContext } from "./editor-host";
@@ -23,8 +24,9 @@ export interface PageEditorProps {
 export function PageEditor(props: PageEditorProps) {
   const latest = useRef(props);
   latest.current = props;
+  const [blockMenu] = useState(() => new BlockMenuStore());
   const assembly = useRef<ReturnType<typeof buildEditorExtensions> | null>(null);
-  assembly.current ??= buildEditorExtensions({ host: () => latest.current.host, collab: props.collab ?? null });
+  assembly.current ??= buildEditorExtensions({ host: () => latest.current.host, collab: props.collab ?? null, blockMenu });
   const editor = useEditor(
     {
       extensions: assembly.current.extensions,

@@ -12,6 +12,7 @@ import { invalidateAfterContentChange, invalidatePage, invalidateStructure, quer
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
+import { useLatexConversionCommand } from "../editor/math/latex-command";
 import { PageEditor } from "../editor/page-editor";
 import { paperBackgroundStyle } from "../kit";
 import { isComposing } from "../live/composition";
@@ -101,6 +102,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     retry: 2,
   });
   const binding = useCollabBinding(pageId, notify);
+  useLatexConversionCommand(notify);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [safety, setSafety] = useState<Safety>({ ok: true });
   const [conflict, setConflict] = useState<Conflict | null>(null);

@@ -1,3 +1,4 @@
+import "./blocks.css";
 import type { Extensions } from "@tiptap/core";
 import { VqRichEditing } from "../math/rich-editing";
 import { VqSemanticEditing } from "../semantic/semantic-editing";

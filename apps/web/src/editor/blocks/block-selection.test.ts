@@ -78,7 +78,7 @@ describe("the block selection", () => {
   ])("%s", (_name, [first, last], keys, expected) => {
     const editor = open(four());
     setBlockSelection(editor.view, blockRangeBetween(editor.state, blockStart(editor.state.doc, first!), blockStart(editor.state.doc, last!)));
-    for (const { key, shift } of keys) expect(press(editor, key, { shift: shift === true })).toBe(true);
+    for (const { key, shift } of keys as { key: string; shift?: boolean }[]) expect(press(editor, key, { shift: shift === true })).toBe(true);
     expect(selected(editor)).toEqual(expected);
   });
 

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { doc, outline, p, press, type, useEditors } from "../../testing/editor-node";
 import { EQUATION_ERROR_TOOLTIP, renderEquation } from "./equation-preview";
 import { EDIT_MATH_EVENT } from "./equation-views";
+import { latexConversionMessage } from "./latex-command";
 import { requestLatexConversion } from "./rich-editing";
 
 // The typesetter refuses, as it loads, a document in quirks mode, which is what a bare test document is.
@@ -142,6 +143,14 @@ describe("page conversion and pastes", () => {
     expect(inlineLatex(first)).toEqual(["x", "y"]);
     expect(inlineLatex(blocked)).toEqual([]);
     expect(requestLatexConversion()).toBe(0);
+  });
+
+  it.each([
+    [0, "No LaTeX to convert on this page"],
+    [1, "Converted 1 equation"],
+    [12, "Converted 12 equations"],
+  ])("after %i equations the toast reads %j", (count, message) => {
+    expect(latexConversionMessage(count)).toBe(message);
   });
 
   it("makes one undo step of a page conversion", async () => {

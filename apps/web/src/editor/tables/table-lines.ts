@@ -43,14 +43,21 @@ export function insertTableLine(view: EditorView, tablePos: number, line: "row" 
   view.focus();
 }
 
-/** The column boundaries of the cell an element lies in; none outside a cell. */
-export function cellColumnSpan(view: EditorView, element: Element): { left: number; right: number } | null {
-  let pos: number;
+/** The document position of an element of this editor; none for one outside it. */
+function positionOf(view: EditorView, element: Element): number | null {
+  if (!view.dom.contains(element) || element === view.dom) return null;
   try {
-    pos = view.posAtDOM(element, 0);
+    const pos = view.posAtDOM(element, 0);
+    return pos >= 0 && pos <= view.state.doc.content.size ? pos : null;
   } catch {
     return null;
   }
+}
+
+/** The column boundaries of the cell an element lies in; none outside a cell. */
+export function cellColumnSpan(view: EditorView, element: Element): { left: number; right: number } | null {
+  const pos = positionOf(view, element);
+  if (pos === null) return null;
   const $pos = view.state.doc.resolve(pos);
   for (let depth = $pos.depth; depth >= 2; depth--) {
     const role = $pos.node(depth).type.spec.tableRole;
@@ -67,12 +74,8 @@ export function cellColumnSpan(view: EditorView, element: Element): { left: numb
 
 /** The nearest table holding the element, with its position. */
 export function tableAtElement(view: EditorView, element: Element): { pos: number; node: Node } | null {
-  let pos: number;
-  try {
-    pos = view.posAtDOM(element, 0);
-  } catch {
-    return null;
-  }
+  const pos = positionOf(view, element);
+  if (pos === null) return null;
   const $pos = view.state.doc.resolve(pos);
   for (let depth = $pos.depth; depth >= 1; depth--) {
     const node = $pos.node(depth);
