@@ -56,6 +56,9 @@ async function shot(page: Page, name: string) {
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
   await page.screenshot({ path: `${shots}/${name}-dark.png` });
   await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
+  await page.setViewportSize({ width: 1100, height: 800 });
+  await page.screenshot({ path: `${shots}/${name}-1100.png` });
+  await page.setViewportSize({ width: 1440, height: 900 });
 }
 
 it("shows the block handle beside the hovered block, aligned with a table's top, and drags a block by its grip", async () => {
@@ -69,6 +72,21 @@ it("shows the block handle beside the hovered block, aligned with a table's top,
   expect(Math.round((await grip.boundingBox())!.y - tableTop)).toBe(2);
   expect(await grip.getAttribute("aria-hidden")).toBe("true");
   await shot(page, "block-handle");
+
+  // A pen held down on a drawing keeps the handle away while it moves over the page.
+  await editor.evaluate((el) => {
+    const surface = document.createElement("div");
+    surface.setAttribute("data-ink-surface", "");
+    surface.style.cssText = "position:fixed;left:0;bottom:0;width:200px;height:100px";
+    el.ownerDocument.body.append(surface);
+  });
+  await page.mouse.move(100, 850);
+  await page.mouse.down();
+  await hover(page, editor.locator(":scope > p").first());
+  expect(await grip.isHidden()).toBe(true);
+  await page.mouse.up();
+  await hover(page, editor.locator(":scope > p").nth(1));
+  await grip.waitFor();
 
   // Gamma, below the table, dropped on the top of Alpha goes first.
   await hover(page, editor.locator(":scope > p").nth(2));

@@ -5,7 +5,17 @@ import { describe, expect, it } from "vitest";
 import { doc, p, text, useEditors } from "../../testing/editor-node";
 import { blockRangeBetween } from "./block-range";
 import { blockSelectionOf } from "./block-selection-state";
-import { canTurnInto, codeLanguageMenu, codeLanguageOf, headingPrefixPaste, type TurnIntoChoice, turnBlocksInto, turnIntoKindOf } from "./turn-into";
+import {
+  canTurnInto,
+  codeLanguageMenu,
+  codeLanguageOf,
+  headingPrefixPaste,
+  setCalloutVariant,
+  setCodeLanguage,
+  type TurnIntoChoice,
+  turnBlocksInto,
+  turnIntoKindOf,
+} from "./turn-into";
 
 const open = useEditors();
 
@@ -53,6 +63,18 @@ describe("turning blocks into another form", () => {
     [{ type: "horizontalRule" }, null],
   ])("the current form of %j is %s", (json, kind) => {
     expect(turnIntoKindOf(Node.fromJSON(schema, json))).toBe(kind);
+  });
+});
+
+describe("styles of callouts and code blocks", () => {
+  it("sets a callout's variant and a code block's language, and Plain text clears the language", () => {
+    const editor = open(doc({ type: "callout", attrs: { id: "c", variant: "note" }, content: [p("cp", "x")] }, { type: "codeBlock", attrs: { id: "k", language: "python" }, content: [text("x = 1")] }));
+    setCalloutVariant(editor.view, 0, "warning");
+    const codePos = editor.state.doc.firstChild!.nodeSize;
+    setCodeLanguage(editor.view, codePos, "rust");
+    expect([editor.state.doc.child(0).attrs["variant"], editor.state.doc.child(1).attrs["language"]]).toEqual(["warning", "rust"]);
+    setCodeLanguage(editor.view, codePos, null);
+    expect(editor.state.doc.child(1).attrs["language"]).toBeNull();
   });
 });
 

@@ -153,6 +153,16 @@ describe("page conversion and pastes", () => {
     expect(latexConversionMessage(count)).toBe(message);
   });
 
+  it("converts 500 equations of a 2,000-block page in one transaction", async () => {
+    const blocks = Array.from({ length: 2000 }, (_, i) => p(`b${i}`, i % 4 === 0 ? `\\[ x_{${i}} \\]` : `line ${i}`));
+    const editor = open(doc(...blocks));
+    await nextTick();
+    let transactions = 0;
+    editor.on("transaction", () => void transactions++);
+    expect(requestLatexConversion()).toBe(500);
+    expect(transactions).toBe(1);
+  });
+
   it("makes one undo step of a page conversion", async () => {
     const editor = open(doc(p("a", "\\(x\\)"), p("b", "\\[ z \\]")));
     await nextTick();

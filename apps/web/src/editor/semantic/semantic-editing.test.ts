@@ -2,12 +2,21 @@
 import type { SemanticKind } from "@tessivar/schema";
 import { schema } from "@tessivar/schema";
 import { Fragment, Node } from "@tiptap/pm/model";
+import { Extension } from "@tiptap/core";
+import { Plugin, PluginKey } from "@tiptap/pm/state";
 import { describe, expect, it } from "vitest";
 import { doc, outline, p, press, text, useEditors } from "../../testing/editor-node";
 import { placeholderText } from "../placeholder";
 import { flattenSemanticBlocks, insertSemanticBlock, semanticTitleHint } from "./semantic-blocks";
 
 const open = useEditors();
+// A slash popup that stays open, as the slash menu's plugin state reads while it offers commands.
+const openWithSlashPopup = useEditors(() => [
+  Extension.create({
+    name: "testSlash",
+    addProseMirrorPlugins: () => [new Plugin({ key: new PluginKey("vqSlash"), state: { init: () => ({ active: true }), apply: (_tr, value) => value } })],
+  }),
+]);
 
 const decision = (title: string, ...body: ReturnType<typeof p>[]) => ({
   type: "decision",
@@ -58,6 +67,12 @@ describe("Enter and Backspace", () => {
     expect(editor.state.doc.firstChild!.firstChild!.textContent).toBe("Ship it");
     expect(caret(editor)).toBe("paragraph@0");
     expect(editor.state.selection.$from.parent.textContent).toBe("reason");
+  });
+
+  it("leaves Enter in a title to the open slash popup", () => {
+    const editor = openWithSlashPopup(doc(decision("Ship it", p("r1", "reason"))));
+    editor.commands.setTextSelection(4);
+    expect(press(editor, "Enter")).toBe(false);
   });
 
   it.each<[string, object, number, string[], string | null]>([
