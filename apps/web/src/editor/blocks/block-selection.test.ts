@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { newId } from "@tessivar/domain";
 import { Extension } from "@tiptap/core";
 import { Plugin } from "@tiptap/pm/state";
 import { describe, expect, it } from "vitest";
@@ -116,16 +117,21 @@ describe("the block selection", () => {
     expect(outline(editor.state.doc)).toEqual(["paragraph:one", "paragraph:four"]);
     setBlockSelection(editor.view, blockRangeBetween(editor.state, 0, 6));
     press(editor, "Delete");
-    expect(editor.getJSON().content).toEqual([{ type: "paragraph", attrs: { id: null } }]);
+    expect(outline(editor.state.doc)).toEqual(["paragraph:"]);
   });
 
-  it("Mod+D puts copies of the blocks below them and selects the copies", () => {
-    const editor = open(four());
+  it("Mod+D puts copies of the blocks below them and selects the copies, which get block ids of their own", () => {
+    const ids = [newId(), newId(), newId(), newId()];
+    const editor = open(doc(p(ids[0]!, "one"), p(ids[1]!, "two"), p(ids[2]!, "three"), p(ids[3]!, "four")));
     setBlockSelection(editor.view, blockRangeBetween(editor.state, 0, 10));
     press(editor, "d", { mod: true });
     expect(outline(editor.state.doc).map((row) => row.split(":")[1])).toEqual(["one", "two", "three", "one", "two", "three", "four"]);
     expect(selected(editor)).toEqual(["one", "two", "three"]);
     expect(blockSelectionOf(editor.state)?.from).toBe(blockStart(editor.state.doc, 3));
+    const after: unknown[] = [];
+    editor.state.doc.forEach((node) => after.push(node.attrs["id"]));
+    expect(after.slice(0, 3)).toEqual(ids.slice(0, 3));
+    expect(new Set(after).size).toBe(7);
   });
 
   it("typing ends the selection and goes to the caret in the first block", () => {
