@@ -8,6 +8,8 @@ import { newId } from "@tessivar/domain";
 import { type Bbox, type IndexedStroke, type InkPalette, type InkTheme, MAX_BLOCK_HEIGHT, resolveColour, type StrokeStyle, unionBbox } from "@tessivar/ink";
 // The tools every surface offers register themselves on import.
 import "./basic-tools.js";
+import "./ruler-tool.js";
+import "./shape-tool.js";
 import type { InkBatch, InkCommand } from "./ink-batch.js";
 import { camerasEqual, HOME_CAMERA, type InkCamera, limitCamera, panCamera, zoomCameraAbout } from "./ink-camera.js";
 import type { InkHistory } from "./ink-history.js";
@@ -205,6 +207,11 @@ export class InkSurface {
     return this.drawing?.background ?? "none";
   }
 
+  /** The pointer type of the latest pointer down on this surface. */
+  get lastPointerType(): string {
+    return this.input.lastPointerType;
+  }
+
   get hasRow(): boolean {
     return this.drawing !== null;
   }
@@ -222,10 +229,12 @@ export class InkSurface {
 
   setTool(id: ToolId): void {
     if (!TOOL_IDS.includes(id) || id === this.currentTool || this.destroyed) return;
+    // A tool not built yet throws here, before anything about the current one changes.
+    const next = toolById(id);
     this.input.cancelGesture();
     toolById(this.currentTool).deactivate?.(this.toolContext);
     this.currentTool = id;
-    toolById(id).activate?.(this.toolContext);
+    next.activate?.(this.toolContext);
     this.applyMode();
   }
 

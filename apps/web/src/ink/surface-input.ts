@@ -72,6 +72,10 @@ export class SurfaceInput {
     });
   }
 
+  get lastPointerType(): string {
+    return this.lastKind;
+  }
+
   /** The cursor the input state asks for in draw mode, or null for the tool's own. */
   cursorOverride(): string | null {
     if (this.pan) return "grabbing";

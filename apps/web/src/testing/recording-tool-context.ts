@@ -58,6 +58,8 @@ export function recordingContext(settings: Partial<InkSettingsDto> = {}, strokes
       announce: (text) => void record.announced.push(text),
       newId: () => `n${++ids}`,
       nextZ: () => live.nextZ(),
+      // A block drawing 800 units wide, as a surface gives it.
+      bounds: () => ({ x0: -799.9, y0: -19_999.9, x1: 1599.9, y1: 39_999.9 }),
       hide: (set) => void (record.hidden = set),
       preview: (list) => void (record.previewed = list),
       setTimer: (run, ms) => {
