@@ -3,6 +3,7 @@
 // the core.
 import "@tessivar/ui/tokens.css";
 import "@tessivar/ui/base.css";
+import type { InkSettingsDto } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
 import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@tessivar/ink";
 import { holdTabLock } from "../app/tab-lock";
@@ -12,10 +13,13 @@ import { startLiveEvents } from "../data/index";
 import { InkSurface, type SurfaceMode } from "../ink/ink-surface";
 import { inkHistory, inkSaveQueue, openInkSession } from "../ink/ink-page";
 import { paintPaper } from "../ink/paper";
+import { rulerOf } from "../ink/ruler-model";
+import { watchScribbles } from "../ink/scribble-erase";
 import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs";
 import { pointerSamples } from "../ink/pointer-sample";
 import { buildStrokeGeometry, paintStroke } from "../ink/stroke-paint";
 import { TileRenderer } from "../ink/tile-renderer";
+import { strokeToWire } from "../ink/ink-wire";
 import { PalmFilter, penSeenFlag, TouchGestures } from "../ink/touch-input";
 import { WetInkLayer } from "../ink/wet-ink-layer";
 import { runRequest } from "../live/collab-db";
@@ -70,6 +74,9 @@ function generateStrokes(count: number, width: number, height: number, seed = 7)
   });
 }
 
+/** A stroke as the API takes it, for writing behind the page's back. */
+const wireStroke = (points: ReadonlyArray<readonly [number, number]>) => strokeToWire(makeStroke({ points }));
+
 /** The batches this browser keeps in IndexedDB, oldest first. */
 async function storedBatches(): Promise<Array<{ clientBatchId: string; drawingId: string; tabId: string }>> {
   const rows = ((await runRequest(await openDraftsDb(), INK_BATCHES_STORE, "readonly", (s) => s.getAll())) ?? []) as Array<{
@@ -88,13 +95,17 @@ const announced: string[] = [];
  * A drawing block's surface over a real session of `drawingId` on `pageId` (empty for a surface that is not the
  * drawing's page), in a `width` by `height` box on a page-like column.
  */
-function mountSurface(drawingId: string, pageId: string, options: { mode?: SurfaceMode; width?: number; height?: number; fingers?: boolean } = {}): InkSurface {
+function mountSurface(
+  drawingId: string,
+  pageId: string,
+  options: { mode?: SurfaceMode; width?: number; height?: number; fingers?: boolean; eraser?: Partial<InkSettingsDto["eraser"]> } = {},
+): InkSurface {
   const box = document.createElement("div");
   box.setAttribute("data-test-drawing", drawingId);
   box.style.cssText = `width:${options.width ?? 800}px;height:${options.height ?? 480}px;margin:24px auto;border:1px solid var(--color-border);border-radius:8px;background:var(--color-surface, transparent)`;
   document.getElementById("root")!.append(box);
-  const settings = { ...DEFAULT_INK_SETTINGS, drawWithFinger: options.fingers ?? true };
-  return new InkSurface({
+  const settings = { ...DEFAULT_INK_SETTINGS, drawWithFinger: options.fingers ?? true, eraser: { ...DEFAULT_INK_SETTINGS.eraser, ...options.eraser } };
+  const surface = new InkSurface({
     container: box,
     session: openInkSession(drawingId, { kind: "block", pageId }),
     history: inkHistory,
@@ -105,6 +116,9 @@ function mountSurface(drawingId: string, pageId: string, options: { mode?: Surfa
     paintBackground: (ctx, background, b, line) => paintPaper(ctx, background, { x0: b[0], y0: b[1], x1: b[2], y1: b[3] }, line),
     announce: (text) => void announced.push(text),
   });
+  // Crossing-out is installed by whatever hosts the surface; on this page, the page itself.
+  watchScribbles(surface, inkHistory, () => surface.lastPointerType);
+  return surface;
 }
 
 const inkHarness = {
@@ -112,6 +126,7 @@ const inkHarness = {
   queue: inkSaveQueue,
   openInkSession,
   makeStroke,
+  wireStroke,
   generateStrokes,
   measureTiles,
   newId,
@@ -125,6 +140,7 @@ const inkHarness = {
   penSeenFlag,
   TouchGestures,
   mountSurface,
+  rulerOf,
   announced,
   history: inkHistory,
 };
