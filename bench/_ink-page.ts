@@ -12,14 +12,15 @@ const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.m
 const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
 const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
-/** Runs `body` with the ink page open in a 1440×900 window at one device pixel per CSS pixel. */
-export async function withInkPage(body: (page: Page) => Promise<void>): Promise<void> {
+/** Runs `body` with the ink page open in a 1440×900 window at one device pixel per CSS pixel; `seed` fills the data folder first. */
+export async function withInkPage<T>(body: (page: Page, seeded: T) => Promise<void>, seed?: (dataDir: string) => T): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "vq-bench-ink-"));
   const home = join(root, "home");
   const harness = join(root, "harness");
   mkdirSync(home, { recursive: true });
   try {
     await buildEditorHarness(harness);
+    const seeded = seed?.(join(home, "data")) as T;
     const env = { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: join(home, "data"), VQ_PORT: "0" };
     const { server, match } = await startServer([MAIN], env, LINK, 60_000);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
@@ -33,7 +34,7 @@ export async function withInkPage(body: (page: Page) => Promise<void>): Promise<
       await page.locator("#root[data-ready]").waitFor({ state: "attached" });
       // tsx names the benchmark's functions through a helper that exists only in Node; the page gets a no-op one.
       await page.evaluate("globalThis.__name = (fn) => fn");
-      await body(page);
+      await body(page, seeded);
       await context.close();
     } finally {
       await browser.close();

@@ -90,3 +90,53 @@ export async function measureTiles(strokes: readonly IndexedStroke[]): Promise<T
   }
   return { fullPaint, firstSharp, firstFrames, moveFrames };
 }
+
+/**
+ * Collects, for every pointer move on `target`, the milliseconds from the event's time stamp to the end of the
+ * animation frame callback that painted it: the wet layer's draw when `paintedBy` is given, else the next frame
+ * after the page's own handler painted it.
+ */
+export function collectLatencies(target: HTMLElement, paintedBy?: { prototype: { draw(...args: never[]): void } }): { take(): number[] } {
+  let waiting: number[] = [];
+  const latencies: number[] = [];
+  const settle = () => {
+    const now = performance.now();
+    for (const t of waiting) latencies.push(now - t);
+    waiting = [];
+  };
+  target.addEventListener("pointermove", (e) => void waiting.push(e.timeStamp), { capture: true });
+  if (paintedBy) {
+    const proto = paintedBy.prototype as { draw(...args: unknown[]): void };
+    const draw = proto.draw;
+    proto.draw = function (this: unknown, ...args: unknown[]) {
+      draw.apply(this, args);
+      settle();
+    };
+  } else {
+    target.addEventListener("pointermove", () => requestAnimationFrame(settle));
+  }
+  return { take: () => latencies.splice(0) };
+}
+
+/** A bare 800×480 canvas that paints each pen sample straight in its move handler. */
+export function bareCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = 800;
+  canvas.height = 480;
+  canvas.style.cssText = "position:fixed;left:0;top:0;width:800px;height:480px;touch-action:none;background:white";
+  document.body.append(canvas);
+  const ctx = canvas.getContext("2d", { desynchronized: true })!;
+  let last: { x: number; y: number } | null = null;
+  canvas.addEventListener("pointerdown", (e) => void (last = { x: e.offsetX, y: e.offsetY }));
+  canvas.addEventListener("pointermove", (e) => {
+    if (!last || e.buttons === 0) return;
+    ctx.beginPath();
+    ctx.moveTo(last.x, last.y);
+    ctx.lineTo(e.offsetX, e.offsetY);
+    ctx.lineWidth = 2.5 * (0.5 + e.pressure);
+    ctx.stroke();
+    last = { x: e.offsetX, y: e.offsetY };
+  });
+  canvas.addEventListener("pointerup", () => void (last = null));
+  return canvas;
+}

@@ -8,7 +8,7 @@ import { newId } from "@tessivar/domain";
 import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@tessivar/ink";
 import { holdTabLock } from "../app/tab-lock";
 import { TAB_CLIENT_ID } from "../client";
-import { measureTiles } from "./ink-bench-page";
+import { bareCanvas, collectLatencies, measureTiles } from "./ink-bench-page";
 import { startLiveEvents } from "../data/index";
 import { InkSurface, type SurfaceMode } from "../ink/ink-surface";
 import { inkHistory, inkSaveQueue, openInkSession } from "../ink/ink-page";
@@ -22,6 +22,7 @@ import { TileRenderer } from "../ink/tile-renderer";
 import { strokeToWire } from "../ink/ink-wire";
 import { PalmFilter, penSeenFlag, TouchGestures } from "../ink/touch-input";
 import { WetInkLayer } from "../ink/wet-ink-layer";
+import type { ToolId } from "../ink/tool-context";
 import { runRequest } from "../live/collab-db";
 import { INK_BATCHES_STORE, openDraftsDb } from "../saving/drafts-db";
 
@@ -121,6 +122,34 @@ function mountSurface(
   return surface;
 }
 
+let benchSurface: InkSurface | null = null;
+let latencies: { take(): number[] } | null = null;
+
+/** For the latency benchmark: a surface in draw mode over a saved drawing of `count` generated strokes. */
+async function mountLatencySurface(pageId: string, count: number): Promise<{ strokes: number; left: number; top: number }> {
+  const drawingId = newId();
+  const create = { target: { kind: "block" as const, pageId }, width: 800, height: 480 };
+  const saved = generateStrokes(count, 800, 480).map((stroke, k) =>
+    inkSaveQueue.submit({ drawingId, clientBatchId: newId(), ops: [{ op: "add", stroke }], ...(k === 0 ? { create } : {}) }),
+  );
+  await inkSaveQueue.flush();
+  await Promise.all(saved);
+  benchSurface = mountSurface(drawingId, pageId, { mode: "draw" });
+  await benchSurface.ready;
+  const root = document.querySelector<HTMLElement>("[data-ink-surface]")!;
+  latencies = collectLatencies(root, WetInkLayer);
+  const r = root.getBoundingClientRect();
+  return { strokes: benchSurface.strokeCount, left: r.left, top: r.top };
+}
+
+/** For the latency benchmark: the surface gone, a bare canvas at the window's corner. */
+function mountLatencyBaseline(): { left: number; top: number } {
+  benchSurface?.destroy();
+  document.querySelector("[data-test-drawing]")?.remove();
+  latencies = collectLatencies(bareCanvas());
+  return { left: 0, top: 0 };
+}
+
 const inkHarness = {
   tabId: TAB_CLIENT_ID,
   queue: inkSaveQueue,
@@ -129,6 +158,10 @@ const inkHarness = {
   wireStroke,
   generateStrokes,
   measureTiles,
+  mountLatencySurface,
+  mountLatencyBaseline,
+  latencySurfaceTool: (tool: ToolId) => benchSurface?.setTool(tool),
+  takeLatencies: () => latencies?.take() ?? [],
   newId,
   storedBatches,
   TileRenderer,

@@ -1,0 +1,77 @@
+// Pen latency on an ink surface in Chromium with a drawing of 5,000 generated strokes loaded: pen samples sent
+// through CDP at 120 Hz, and for each the time from the event's time stamp to the end of the animation frame whose
+// wet layer painted it (p50 and p95), with the pen tool and with the shape tool (live recognition), beside a bare
+// canvas that paints the same samples in its move handler, measured to the next frame. Goal: p95 under one frame
+// (16 ms). Needs the built core (`npm run build`).
+import { LOCAL_USER } from "@tessivar/domain";
+import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
+import type { CDPSession, Page } from "playwright-core";
+import { withInkPage } from "./_ink-page.js";
+import { percentile, report } from "./_report.js";
+
+const STROKES = 5_000;
+const SAMPLES = 600;
+const HZ = 120;
+
+/** What this benchmark calls on the ink page (its own typed surface lives with the web app). */
+interface PageHarness {
+  mountLatencySurface(pageId: string, count: number): Promise<{ strokes: number; left: number; top: number }>;
+  mountLatencyBaseline(): { left: number; top: number };
+  latencySurfaceTool(tool: string): void;
+  takeLatencies(): number[];
+}
+
+
+/** One pen stroke of SAMPLES samples at HZ across the 800×480 box at (left, top). */
+async function penAt120Hz(cdp: CDPSession, left: number, top: number): Promise<void> {
+  const pen = { pointerType: "pen" as const, button: "left" as const, buttons: 1, force: 0.5 };
+  const at = (k: number) => ({ x: left + 40 + (k / SAMPLES) * 720, y: top + 240 + Math.sin(k / 20) * 150 });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", clickCount: 1, ...at(0), ...pen });
+  const start = performance.now();
+  for (let k = 1; k <= SAMPLES; k++) {
+    const due = start + (k * 1000) / HZ;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at(k), ...pen });
+  }
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", clickCount: 1, ...at(SAMPLES), ...pen, buttons: 0 });
+}
+
+/** One stroke with the given tool; the latencies sorted. */
+async function surfaceRun(page: Page, cdp: CDPSession, at: { left: number; top: number }, tool: string): Promise<number[]> {
+  await page.evaluate((t) => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.latencySurfaceTool(t), tool);
+  await penAt120Hz(cdp, at.left, at.top);
+  await page.waitForTimeout(200);
+  return (await page.evaluate(() => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.takeLatencies())).sort((a, b) => a - b);
+}
+
+export async function run(): Promise<void> {
+  await withInkPage(
+    async (page, pageId: string) => {
+      const cdp = await page.context().newCDPSession(page);
+      const surface = await page.evaluate(
+        ({ pageId, count }) => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.mountLatencySurface(pageId, count),
+        { pageId, count: STROKES },
+      );
+      const pen = await surfaceRun(page, cdp, surface, "pen");
+      const shape = await surfaceRun(page, cdp, surface, "shape");
+      const bareAt = await page.evaluate(() => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.mountLatencyBaseline());
+      await penAt120Hz(cdp, bareAt.left, bareAt.top);
+      await page.waitForTimeout(200);
+      const bare = (await page.evaluate(() => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.takeLatencies())).sort((a, b) => a - b);
+
+      console.log(`ink latency: ${SAMPLES} pen samples at ${HZ} Hz over a surface holding ${surface.strokes} strokes, 800×480 at one device pixel per CSS pixel`);
+      report("pen tool, p50 event to painted frame", percentile(pen, 0.5), percentile(bare, 0.5), "ms", "bare canvas");
+      report("pen tool, p95 event to painted frame", percentile(pen, 0.95), percentile(bare, 0.95), "ms", "bare canvas");
+      report("shape tool, p50 event to painted frame", percentile(shape, 0.5), percentile(bare, 0.5), "ms", "bare canvas");
+      report("shape tool, p95 event to painted frame", percentile(shape, 0.95), percentile(bare, 0.95), "ms", "bare canvas");
+      console.log(`samples measured: pen ${pen.length}, shape ${shape.length}, bare ${bare.length}`);
+    },
+    (dataDir) =>
+      seedDataFolder(dataDir, (core) => {
+        const created = core.pages.create({ actor: LOCAL_USER, requestId: "bench" }, { sectionId: core.env.inboxId, title: "Sketches" });
+        if (!created.ok) throw new Error(created.error.message);
+        return created.value.id as string;
+      }),
+  );
+}
