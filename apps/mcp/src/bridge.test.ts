@@ -1,4 +1,4 @@
-import { writeAgentAutostart } from "@tessivar/launch";
+import { readAgentEndpoint, writeAgentAutostart } from "@tessivar/launch";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -330,6 +330,41 @@ describe("a core that changes under the bridge", () => {
     expect((await b.lines(2))[1]).toEqual({ jsonrpc: "2.0", id: 2, result: {} });
     const last = posts(core.seen).slice(-2).map((s) => s.headers.authorization);
     expect(last).toEqual([`Bearer ${TOKEN}`, `Bearer ${rotated}`]);
+  });
+
+  it("proves the same listener again with a token rotated into the file while the first proof was under way", async () => {
+    const core = await fakeCore();
+    const rotated = "rot_".padEnd(43, "z");
+    core.proveWith(rotated);
+    let first = true;
+    core.onProof(() => {
+      if (first) core.writeToken(rotated);
+      first = false;
+    });
+    const b = driveBridge(core.dataDir);
+    b.send(ping(1));
+    expect(await b.lines(1)).toEqual([{ jsonrpc: "2.0", id: 1, result: {} }]);
+    expect(proofs(core.seen)).toHaveLength(2);
+    expect(core.withToken().map((s) => s.headers.authorization)).toEqual([`Bearer ${rotated}`]);
+  });
+
+  it("gives up a start at VQ_MCP_AUTOSTART_TIMEOUT_MS, and serves a later message from the core that came up since", async () => {
+    const core = await fakeCore();
+    rmSync(join(core.dataDir, "agent-endpoint.json"));
+    const spawned: string[] = [];
+    const spawn = (command: string) => {
+      spawned.push(command);
+      setTimeout(() => core.endpoint(), 400);
+      return { unref() {}, on() {} };
+    };
+    const b = driveBridge(core.dataDir, { env: { VQ_MCP_AUTOSTART_TIMEOUT_MS: "100" }, seams: { spawn, coreMain: "/nowhere/main.js" } });
+    b.send(ping(1));
+    expect(await b.lines(1)).toEqual([errorLine(1, -32001, COULD_NOT_START, "start_failed")]);
+    expect([core.seen, spawned]).toEqual([[], [process.execPath]]);
+    await until(() => readAgentEndpoint(core.dataDir) !== null);
+    b.send(ping(2));
+    expect((await b.lines(2))[1]).toEqual({ jsonrpc: "2.0", id: 2, result: {} });
+    expect(spawned).toHaveLength(1);
   });
 
   it("proves the core again only when its proof is more than 4 seconds old", async () => {

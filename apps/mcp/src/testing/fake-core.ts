@@ -34,6 +34,8 @@ export interface FakeCore {
   /** How the proof is answered: the real agent proof for `token`, or a wrong one. */
   proveWith(token: string | "wrong"): void;
   mcp(script: McpScript): void;
+  /** Runs before each proof is answered. */
+  onProof(hook: () => void): void;
   /** Writes the token file with `mode`. */
   writeToken(token: string, mode?: number): void;
   /** Rewrites the endpoint file with these fields over its own. */
@@ -68,6 +70,7 @@ export function useFakeCores(): (dataDir?: string) => Promise<FakeCore> {
     const seen: Seen[] = [];
     let proofToken: string = TOKEN;
     let script: McpScript = (s, res) => json(res, 200, result(s));
+    let proofHook: () => void = () => {};
     const server = createServer((req, res) => {
       let body = "";
       req.setEncoding("utf8");
@@ -77,6 +80,7 @@ export function useFakeCores(): (dataDir?: string) => Promise<FakeCore> {
         const entry: Seen = { method: req.method ?? "", path: url.pathname, headers: req.headers, body };
         seen.push(entry);
         if (url.pathname === "/api/v1/mcp/proof") {
+          proofHook();
           const nonce = url.searchParams.get("nonce") ?? "";
           const proof = proofToken === "wrong" ? "0".repeat(64) : agentProof(hashAgentToken(proofToken), nonce);
           return json(res, 200, { proof, protocol: 1, schemaVersion: 5 });
@@ -99,6 +103,7 @@ export function useFakeCores(): (dataDir?: string) => Promise<FakeCore> {
       withToken: () => seen.filter((s) => s.headers.authorization !== undefined),
       proveWith: (token) => void (proofToken = token),
       mcp: (next) => void (script = next),
+      onProof: (hook) => void (proofHook = hook),
       writeToken(token, mode = 0o600) {
         mkdirSync(join(dataDir, "agents"), { recursive: true, mode: 0o700 });
         const path = join(dataDir, "agents", `${CLIENT}.token`);
