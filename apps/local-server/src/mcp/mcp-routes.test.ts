@@ -151,6 +151,22 @@ describe.each(["2025-11-25", "2026-07-28"] as const)("the relay under %s", (revi
   });
 });
 
+describe("body bounds", () => {
+  it("lets a message above the toolkit's default bound reach the endpoint, which answers it by its id", async () => {
+    const served = await serve();
+    const client = pair(served.core);
+    const message = { jsonrpc: "2.0", id: 41, method: "tools/call", params: { name: "whoami", arguments: { padding: "p".repeat(5 * 1024 * 1024) } } };
+    const answer = await served.call("/api/v1/mcp", {
+      method: "POST",
+      headers: { ...bridgeHeaders(client.token), "content-type": "application/json", accept: "application/json, text/event-stream", "mcp-protocol-version": "2025-11-25" },
+      body: JSON.stringify(message),
+    });
+    const text = answer.body.startsWith("event:") || answer.body.startsWith("data:") ? answer.body.split("data: ")[1]!.split("\n")[0]! : answer.body;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(text)).toMatchObject({ jsonrpc: "2.0", id: 41 });
+  });
+});
+
 describe("the agent activity route", () => {
   it("answers the launcher's token with no-store, and refuses a browser session", async () => {
     const served = await serve();
