@@ -367,6 +367,31 @@ describe("a core that changes under the bridge", () => {
     expect(spawned).toHaveLength(1);
   });
 
+  it("starts the packaged application on macOS through open, hidden, with the data folder", async () => {
+    const core = await fakeCore();
+    rmSync(join(core.dataDir, "agent-endpoint.json"));
+    const spawned: [string, readonly string[]][] = [];
+    const spawn = (command: string, args: readonly string[]) => (spawned.push([command, args]), { unref() {}, on() {} });
+    const b = driveBridge(core.dataDir, {
+      env: { VQ_MCP_AUTOSTART_TIMEOUT_MS: "0", VQ_APP_EXECUTABLE: "/Applications/Tessivar.app/Contents/MacOS/Tessivar" },
+      seams: { spawn, platform: "darwin" },
+    });
+    b.send(ping(1));
+    expect(await b.lines(1)).toEqual([errorLine(1, -32001, COULD_NOT_START, "start_failed")]);
+    expect(spawned).toEqual([["/usr/bin/open", ["-g", "-j", "-a", "/Applications/Tessivar.app", "--env", `VQ_DATA_DIR=${core.dataDir}`, "--args", "--background"]]]);
+  });
+
+  it("proves a core whose process belongs to another user, and serves it once proven", async () => {
+    const core = await fakeCore();
+    const kill = () => {
+      throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+    };
+    const b = driveBridge(core.dataDir, { seams: { kill } });
+    b.send(ping(1));
+    expect(await b.lines(1)).toEqual([{ jsonrpc: "2.0", id: 1, result: {} }]);
+    expect(core.seen.map((s) => s.path)).toEqual(["/api/v1/mcp/proof", "/api/v1/mcp"]);
+  });
+
   it("proves the core again only when its proof is more than 4 seconds old", async () => {
     const core = await fakeCore();
     let now = 100_000;

@@ -148,6 +148,11 @@ describe.each(["2025-11-25", "2026-07-28"] as const)("the relay under %s", (revi
     expect([closed.status, closed.body]).toEqual([204, ""]);
     const after = served.core.agents.sessions.list(PERSON, { clientId: client.id, limit: 50 } as never);
     expect(after.ok && after.value.sessions.map((s) => s.endReason)).toEqual(["bridge_closed"]);
+    // The stateless endpoint has no streams to open or sessions to delete.
+    for (const method of ["GET", "DELETE"]) {
+      const answer = await served.call("/api/v1/mcp", { method, headers: { ...bridgeHeaders(client.token), accept: "text/event-stream" } });
+      expect(answer.status).toBe(405);
+    }
   });
 });
 
