@@ -315,3 +315,26 @@ it("shows a long title whole, and wraps it again when the window narrows", async
   await expect.poll(lines).toBeGreaterThan(before);
   expect(await hidden()).toBe(0);
 });
+
+it("numbers headings in the margin while the view preference is on, and not once it is off", async () => {
+  const session = await browser();
+  const heading = (level: number, text: string) => ({ type: "heading", attrs: { id: newId(), level }, content: [{ type: "text", text }] });
+  const pageId = await pageWith(session, "Levels", [heading(1, "Top"), paragraph("Body"), heading(2, "Middle"), heading(3, "Low")]);
+  const editor = await openPage(session, pageId);
+  const marks = () => editor.locator("h1, h2, h3").evaluateAll((els) => els.map((el) => getComputedStyle(el, "::after").content));
+  expect(await marks()).toEqual(['"H1"', '"H2"', '"H3"']);
+  if (process.env["VQ_SHOTS"] !== undefined) {
+    await session.page.setViewportSize({ width: 1100, height: 800 });
+    await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/headings-1100-light.png` });
+    await session.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/headings-1100-dark.png` });
+    await session.page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
+    await session.page.setViewportSize({ width: 1440, height: 900 });
+  }
+  // The margin mark is no text of the heading: it is not selected or copied with it.
+  expect(await editor.locator("h2").textContent()).toBe("Middle");
+  await session.page.evaluate(() => localStorage.setItem("vq.ui", JSON.stringify({ state: { headingNumbers: false }, version: 1 })));
+  await session.page.reload();
+  await editor.waitFor();
+  expect(await marks()).toEqual(["none", "none", "none"]);
+});

@@ -32,6 +32,7 @@ import { appAttachmentDeps, attachmentsHostPart, PDF_LIST_KEY } from "./attachme
 import { agentSuggestionService, agentsHostPart, editorMemoryService, memoryHostPart } from "./later-host-parts";
 import { loadCaret, saveCaret } from "./caret-memory";
 import { type CharRange, jumpToBlock } from "./jump";
+import { agentIdOfActor, changedByLabel } from "./conflict-label";
 import { findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-content";
 import { PageBacklinks, PageBreadcrumbs } from "./page-crumbs";
 import { PageActions } from "./page-actions";
@@ -63,13 +64,6 @@ interface Conflict {
 }
 
 const drafts = createDraftStore({ tabId: TAB_CLIENT_ID });
-
-/** "you, in another window" for the person, "an agent" for an agent, else the actor as it is. */
-export function changedByLabel(actor: string): string {
-  if (actor === "user:local") return "you, in another window";
-  if (actor.startsWith("agent:")) return "an agent";
-  return actor;
-}
 
 /** Saves the value as indented JSON through a download link. */
 function downloadJson(name: string, value: unknown): void {
@@ -106,10 +100,19 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [safety, setSafety] = useState<Safety>({ ok: true });
   const [conflict, setConflict] = useState<Conflict | null>(null);
+  // Agent names are read only while a conflict names an agent.
+  const agentClients = useQuery({
+    queryKey: queryKeys.agentClients,
+    queryFn: ({ signal }) => apiClient.agentClients(signal) as Promise<{ clients: Array<{ id: string; displayName: string }> }>,
+    enabled: conflict !== null && agentIdOfActor(conflict.updatedBy) !== null,
+    retry: false,
+    staleTime: 30_000,
+  });
   const editor = useRef<Editor | null>(null);
   const [shownEditor, setShownEditor] = useState<Editor | null>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const focusMode = usePrefsStore((s) => s.focusMode);
+  const headingNumbers = usePrefsStore((s) => s.headingNumbers);
   const snapshot = useRef<unknown[] | null>(null);
   const controllerRef = useRef<PageSaveController | null>(null);
   const sectionId = meta.data?.page.sectionId;
@@ -382,7 +385,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
 
   const mode = getPageSession(pageId).getMode();
   return (
-    <div className="vq-page">
+    <div className="vq-page" data-heading-numbers={headingNumbers ? "" : undefined}>
       <header className="vq-page-bar">
         {meta.data !== undefined && <PageBreadcrumbs crumbs={meta.data.ancestry} />}
         <div className="vq-page-bar-end">
@@ -395,7 +398,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
           {conflict !== null && (
             <div role="alert" className="vq-page-banner">
               <TriangleAlert aria-hidden="true" size={16} />
-              <span>This page was changed by {changedByLabel(conflict.updatedBy)}. Your edits are safe; choose which version to continue with.</span>
+              <span>This page was changed by {changedByLabel(conflict.updatedBy, agentClients.data?.clients)}. Your edits are safe; choose which version to continue with.</span>
               <Button variant="secondary" onPress={() => void keepMine()}>
                 Keep mine
               </Button>

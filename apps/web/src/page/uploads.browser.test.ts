@@ -43,6 +43,13 @@ it("turns three chosen images into one gallery and a PDF into its own card, save
   expect(saved[2]!.attrs).toMatchObject({ name: "Tickets.pdf", kind: "pdf", display: "card" });
   await session.page.getByRole("button", { name: "Saved", exact: true }).waitFor();
   expect(await session.page.locator(".vq-upload").count()).toBe(0);
+  const shots = process.env["VQ_SHOTS"];
+  if (shots !== undefined) {
+    await session.page.screenshot({ path: `${shots}/uploaded-light.png` });
+    await session.page.setViewportSize({ width: 1100, height: 800 });
+    await session.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await session.page.screenshot({ path: `${shots}/uploaded-dark-1100.png` });
+  }
 });
 
 it("shows a failed upload with Retry and Dismiss, and uploads the same file again on Retry", async () => {
