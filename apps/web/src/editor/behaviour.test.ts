@@ -4,7 +4,7 @@ import { Editor, type JSONContent } from "@tiptap/core";
 import { NodeSelection, TextSelection } from "@tiptap/pm/state";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { behaviourKey, isAtMostOneImage } from "./behaviour";
-import { assignBlockIds, HOUSEKEEPING } from "./block-ids";
+import { assignBlockIds, HOUSEKEEPING, mayNeedIds } from "./block-ids";
 import { buildEditorExtensions } from "./build-editor-extensions";
 import { cleanPastedHtml } from "./clean-pasted-html";
 import { drawingRemapByBlock, remapDrawingIds } from "./drawing-remap";
@@ -92,6 +92,22 @@ describe("block ids", () => {
     expect(assignBlockIds(doc)).toEqual([doc.child(0).nodeSize]);
     const mapping = { map: (pos: number) => (pos === 0 ? doc.child(0).nodeSize : pos) };
     expect(assignBlockIds(doc, { doc: editor.state.doc, mapping })).toEqual([0]);
+  });
+});
+
+describe("mayNeedIds", () => {
+  const task = { type: "taskList", content: [{ type: "taskItem", attrs: { id: newId(), checked: false }, content: [p("Do")] }] };
+  it.each([
+    ["typing", (e: Editor) => e.state.tr.insertText("x", 2), false],
+    ["deleting text", (e: Editor) => e.state.tr.delete(2, 3), false],
+    ["bold", (e: Editor) => e.state.tr.addMark(1, 3, e.schema.marks["bold"]!.create()), false],
+    ["ticking a task", (e: Editor) => e.state.tr.setNodeAttribute(startOf(e, 1) + 1, "checked", true), false],
+    ["splitting a paragraph", (e: Editor) => e.state.tr.split(2), true],
+    ["wrapping in a quote", (e: Editor) => e.state.tr.wrap(e.state.doc.resolve(1).blockRange()!, [{ type: e.schema.nodes["blockquote"]! }]), true],
+    ["setting an id", (e: Editor) => e.state.tr.setNodeAttribute(0, "id", "x"), true],
+  ])("tells whether %s can leave a block needing an id: %s", (_, change, expected) => {
+    const editor = open([p("Text"), task]);
+    expect(change(editor).steps.some(mayNeedIds)).toBe(expected);
   });
 });
 

@@ -3,7 +3,7 @@ import { carriesBlockId, carriesMemoryId } from "@tessivar/schema";
 import { Extension } from "@tiptap/core";
 import { Fragment, type Node, Slice } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
-import { Mapping } from "@tiptap/pm/transform";
+import { AddMarkStep, AttrStep, Mapping, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, type Step } from "@tiptap/pm/transform";
 
 /** The meta by which other plugins know a transaction as id housekeeping. */
 export const HOUSEKEEPING = "vqBlockIds";
@@ -100,6 +100,26 @@ export function clearCopiedMemoryIds(slice: Slice, doc: Node): Slice {
   return content === slice.content ? slice : new Slice(content, slice.openStart, slice.openEnd);
 }
 
+function bringsBlocks(fragment: Fragment): boolean {
+  let found = false;
+  fragment.descendants((node) => {
+    if (carriesBlockId(node.type.name)) found = true;
+    return !found && !node.isTextblock;
+  });
+  return found;
+}
+
+/**
+ * Whether a step can leave a block without a valid, unique id: one that brings id-bearing nodes or sets an id.
+ * Typing and deleting text does neither, so a keystroke does not walk the whole page.
+ */
+export function mayNeedIds(step: Step): boolean {
+  if (step instanceof AddMarkStep || step instanceof RemoveMarkStep) return false;
+  if (step instanceof AttrStep) return step.attr === "id";
+  if (step instanceof ReplaceStep || step instanceof ReplaceAroundStep) return bringsBlocks(step.slice.content);
+  return true;
+}
+
 /** Every block that carries an id keeps a unique, valid one, whatever was typed, pasted or received. */
 export const VqBlockIds = Extension.create({
   name: "vqBlockIds",
@@ -112,7 +132,7 @@ export const VqBlockIds = Extension.create({
       new Plugin({
         key: blockIdsKey,
         appendTransaction: (transactions, oldState, newState) => {
-          if (!transactions.some((tr) => tr.docChanged)) return null;
+          if (!transactions.some((tr) => tr.steps.some(mayNeedIds))) return null;
           const mapping = new Mapping();
           for (const tr of transactions) mapping.appendMapping(tr.mapping);
           const positions = assignBlockIds(newState.doc, { doc: oldState.doc, mapping });
