@@ -4,6 +4,7 @@ import { Editor, type JSONContent } from "@tiptap/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildEditorExtensions } from "./build-editor-extensions";
 import { createEditorHost, type EditorHost, type UploadOptions } from "./editor-host";
+import { IMAGE_ACCEPT, pickAndUpload, recordingInsert } from "./file-arrivals";
 import { altFromName, nodeForAttachment } from "./node-for-attachment";
 import { placeholderLine } from "./upload-placeholder";
 import { NEEDS_HOST, startUploads, uploadEntries, VqUploads } from "./uploads";
@@ -207,6 +208,45 @@ describe("startUploads", () => {
 
   it("refuses to run without a host", () => {
     expect(() => new Editor({ element: document.createElement("div"), extensions: [...buildEditorExtensions({ host: () => createEditorHost(), collab: null }).extensions.filter((e) => e.name !== "vqUploads"), VqUploads] })).toThrow(NEEDS_HOST);
+  });
+});
+
+describe("picked and recorded files", () => {
+  it("places a picked image where the caret was when the chooser opened, though the caret moved meanwhile", async () => {
+    const { host, pending } = uploadingHost();
+    let choose: (files: File[]) => void = () => undefined;
+    const asked: unknown[] = [];
+    const picking: EditorHost = { ...host, pickFiles: (options) => new Promise((resolve) => { asked.push(options); choose = resolve; }) };
+    const editor = open(picking, [p("First"), p("Second")]);
+    editor.commands.setTextSelection(3);
+    const done = pickAndUpload(editor, picking, "image");
+    editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+    choose([image("view.png")]);
+    await done;
+    await pending[0]!.succeed();
+    expect(asked).toEqual([{ accept: IMAGE_ACCEPT, multiple: false }]);
+    expect(shape(editor).slice(0, 3)).toEqual(["paragraph:First", "image:view", "paragraph:Second"]);
+    expect(pending[0]!.options.sourceKind).toBe("upload");
+  });
+
+  it("starts nothing when the chooser is closed without a choice", async () => {
+    const { host, pending } = uploadingHost();
+    const editor = open(host, [p("x")]);
+    await pickAndUpload(editor, { ...host, pickFiles: async () => [] }, "file");
+    expect([pending.length, uploadEntries(editor.state).length]).toEqual([0, 0]);
+  });
+
+  it("lands a recording where the caret was when recording was asked for, as a player", async () => {
+    const { host, pending } = uploadingHost();
+    const editor = open(host, [p("Lecture"), p("Later")]);
+    editor.commands.setTextSelection(3);
+    const insert = recordingInsert(editor, () => host);
+    editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+    insert(new File(["a"], "Recording 2026-12-27 10.00.webm", { type: "audio/webm" }));
+    await pending[0]!.succeed();
+    expect(pending[0]!.options.sourceKind).toBe("record");
+    const card = editor.getJSON().content![1]!;
+    expect([card.type, card.attrs?.["display"]]).toEqual(["attachment", "preview"]);
   });
 });
 
