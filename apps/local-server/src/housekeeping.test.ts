@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createAutostartMirror } from "./autostart-mirror.js";
 import { agentAutostartOf, defaultHooks, runHousekeeping, type CoreHooks } from "./housekeeping.js";
 import type { Logger } from "./log.js";
+import { countMcpCall } from "./mcp/mcp-activity.js";
 import { useTempCores } from "./testing/temp-core.js";
 
 const temp = useTempCores();
@@ -161,5 +162,19 @@ describe("the auto-start mirror", () => {
     expect(readFileSync(join(core.dataDir, "agents", "autostart.json"), "utf8")).toBe(
       '{"autostart":true,"blockedUntilLaunch":false,"clientsOff":[]}',
     );
+  });
+});
+
+describe("the MCP activity hook", () => {
+  it("reports the calls this process is answering for that core, so a background core stays up under a stream", () => {
+    const core = temp.core();
+    const other = temp.core();
+    const end = countMcpCall(core, () => 1234, () => {});
+    expect([defaultHooks.mcpActivity(core), defaultHooks.mcpActivity(other)]).toEqual([
+      { lastCallAt: 1234, inFlight: 1 },
+      { lastCallAt: null, inFlight: 0 },
+    ]);
+    end();
+    expect(defaultHooks.mcpActivity(core).inFlight).toBe(0);
   });
 });
