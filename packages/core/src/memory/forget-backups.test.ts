@@ -111,6 +111,22 @@ describe("forgetting inside the backups", () => {
     ]);
   });
 
+  it("changes nothing in a backup another connection holds open, and leaves its log in place", () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const path = backup("hourly");
+    const other = openDb(path);
+    try {
+      expect(other.get(`SELECT 1 AS held FROM memory_item WHERE id = $id`, { id })).toEqual({ held: 1 });
+      expect(() => forgetInBackup(path, [id])).toThrow();
+      expect(existsSync(`${path}-wal`)).toBe(true);
+      expect(other.get(`SELECT 1 AS held FROM memory_item WHERE id = $id`, { id })).toEqual({ held: 1 });
+    } finally {
+      other.close();
+    }
+    expect(has(path, id)).toBe(true);
+    expect(withFile(path, (file) => file.get(`PRAGMA integrity_check`))).toEqual({ integrity_check: "ok" });
+  });
+
   it("leaves a backup from before memory as it was, only its mode and side files put right", () => {
     const path = join(world.data.dir, "old_pre-migration-v3.db");
     const old = openDb(path);

@@ -31,10 +31,14 @@ const hasTable = (db: Db, name: string) =>
 export function forgetInBackup(path: string, ids: readonly Id[]): number {
   if (!existsSync(path)) return 0;
   let db: Db | undefined;
+  // Side files are deleted only once this connection holds the file alone: another connection's log is its data.
+  let alone = false;
   try {
     db = openDb(path);
     // Without a log file the backup stays one file once the connection is closed.
-    db.exec("PRAGMA journal_mode = DELETE;");
+    const mode = db.get<{ journal_mode: string }>("PRAGMA journal_mode = DELETE")?.journal_mode;
+    if (mode !== "delete") throw new Error("The backup is open elsewhere");
+    alone = true;
     if (!hasTable(db, "memory_item")) return 0;
     const handle = db;
     const fts = hasTable(db, "memory_fts");
@@ -75,7 +79,7 @@ export function forgetInBackup(path: string, ids: readonly Id[]): number {
     } catch {
       // Pruned meanwhile: nothing is left to protect.
     }
-    for (const side of ["-wal", "-shm", "-journal"]) rmSync(path + side, { force: true });
+    if (alone) for (const side of ["-wal", "-shm", "-journal"]) rmSync(path + side, { force: true });
   }
 }
 
