@@ -1,14 +1,14 @@
 import type { ForgetRes, MemoryItemDto, PageContentDto, PageSummary, PromoteRes, SuppressionDto } from "@tessivar/contracts";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
 import { useServedApps } from "../testing/served-app.js";
 
 const serve = useServedApps();
 
+// Which of these routes flush the change feed is checked route by route in the memory route table.
 async function served() {
   const app = await serve();
-  const flush = vi.spyOn(app.built.hub, "flush");
-  return { app, call: uiSession(app), flushes: () => flush.mock.calls.length };
+  return { app, call: uiSession(app) };
 }
 
 const TEXT = "The ferry leaves at nine.";
@@ -26,10 +26,9 @@ async function savedPage(call: ApiCall, sectionId: string): Promise<{ pageId: st
 
 describe("capture and promote over HTTP", () => {
   it("remember a block 201 and put the item into a page, refusing a second promotion 409", async () => {
-    const { app, call, flushes } = await served();
+    const { app, call } = await served();
     const inbox = app.core.inbox.captureDestination();
     const { pageId, blockId, revision } = await savedPage(call, inbox);
-    const before = flushes();
     const capture = { pageId, blockId, type: "Decision", title: "Take the ferry", scope: { kind: "workspace" } };
     const remembered = await call("POST", "/memory/capture", capture);
     expect(remembered.status).toBe(201);
@@ -44,7 +43,6 @@ describe("capture and promote over HTTP", () => {
     expect(doc.content).toContainEqual(expect.objectContaining({ type: "decision", attrs: expect.objectContaining({ id: res.blockId, memoryId: item.id }) }));
     const again = await call("POST", `/memory/items/${item.id}/promote`, { pageId, position: "end", afterBlockId: null, baseRevision: res.revision });
     expect([again.status, errorOf(again)]).toEqual([409, expect.objectContaining({ message: 'Already in the page "Trip"' })]);
-    expect(flushes()).toBe(before + 3);
   });
 
   it("refuse a capture in an excluded notebook with 403 and the confirmation detail", async () => {
@@ -67,7 +65,7 @@ describe("capture and promote over HTTP", () => {
 
 describe("forget and the do-not-remember list over HTTP", () => {
   it("preview, forget with the defaults, list the entry and take it off the list", async () => {
-    const { call, flushes } = await served();
+    const { call } = await served();
     const { id } = json<MemoryItemDto>(await call("POST", "/memory/items", { type: "Preference", title: "Tea, green" }));
     const selection = { kind: "ids", ids: [id] };
     const preview = await call("POST", "/memory/forget/preview", { selection });
@@ -80,7 +78,6 @@ describe("forget and the do-not-remember list over HTTP", () => {
     expect([removed.status, removed.body]).toEqual([200, "null"]);
     const gone = await call("DELETE", `/memory/suppressions/${suppressions[0]!.id}`);
     expect([gone.status, errorOf(gone).message]).toEqual([404, "That entry is no longer on the list"]);
-    expect(flushes()).toBe(4);
   });
 
   it.each([
@@ -88,9 +85,8 @@ describe("forget and the do-not-remember list over HTTP", () => {
     ["forget all without the phrase", { selection: { kind: "all", confirm: "yes" } }, 422, "Type \u201cforget everything\u201d to confirm"],
     ["a reversed range", { selection: { kind: "range", from: "2026-03-02T00:00:00Z", to: "2026-03-01T00:00:00Z" } }, 422, "The range ends before it starts"],
   ])("refuse %s", async (_name, body, status, message) => {
-    const { call, flushes } = await served();
+    const { call } = await served();
     const answer = await call("POST", "/memory/forget", body);
     expect([answer.status, errorOf(answer).message]).toEqual([status, message]);
-    expect(flushes()).toBe(1);
   });
 });
