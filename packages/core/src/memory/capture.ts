@@ -93,7 +93,8 @@ function capture(deps: MemoryDeps, ctx: Ctx, input: unknown): Result<MemoryItemD
         sources,
       });
       if (!created.ok) raise(created.error);
-      if (created.value.status === "suppressed") fail("INVARIANT", "A person's item is never suppressed");
+      // The do-not-remember list never drops a person's own item.
+      if (created.value.status === "suppressed") throw new Error("A person's capture was suppressed");
       let item = created.value.item;
       const existing = created.value.status === "attested";
       if (existing && item.acceptance === "suggested") {

@@ -2,8 +2,7 @@
  * The `memory.forget_backups` job: with ids it carries a forget into the backup files, so no copy of the text
  * outlives it on disk; with none it is the archived-item retention sweep, which queues its own next run.
  */
-import type { Db } from "@tessivar/db";
-import { openDb } from "@tessivar/db";
+import { openDb, type Db } from "@tessivar/db";
 import { isId, type Id } from "@tessivar/domain";
 import { chmodSync, existsSync, rmSync } from "node:fs";
 import type { Ctx } from "../context.js";
@@ -11,8 +10,7 @@ import { citingTurns, scrubCitations } from "./ask-citations.js";
 import { backupsToRewrite } from "./backup-files.js";
 import { ftsRemoveMany } from "./fts.js";
 import { chunked } from "./id-chunks.js";
-import { deleteItems, forgetRows } from "./forget-rows.js";
-import { DOOMED_COLUMNS, type DoomedRow } from "./forget-rows.js";
+import { DOOMED_COLUMNS, deleteItems, forgetRows, type DoomedRow } from "./forget-rows.js";
 import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryInternals } from "./types.js";
 
 /** The interval of the retention sweep. */
