@@ -2,7 +2,7 @@ import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NO_EXTENSIONS } from "./extensions.js";
 import type { DownloadedUpdate } from "./runtime/port.js";
 import { newState, type ShellContext } from "./shell-context.js";
@@ -59,11 +59,11 @@ describe("automatic updates", () => {
     await clock.advance(1);
     expect(facility.checks).toBe(2);
     facility.downloaded(release("tampered build"));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Verifying reads and hashes the file on the real file system: wait for its verdict, however slow the disk.
+    await vi.waitFor(() => expect(err).toHaveLength(1), { timeout: 10_000 });
     expect([facility.automatic, err]).toEqual([{ download: true, installOnQuit: false }, ["Tessivar: update refused (the downloaded file does not match its hash)\n"]]);
     facility.downloaded(release());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(facility.automatic).toEqual({ download: true, installOnQuit: true });
+    await vi.waitFor(() => expect(facility.automatic).toEqual({ download: true, installOnQuit: true }), { timeout: 10_000 });
   });
 
   it("drops the facility's errors and failed checks, checking again later", async () => {
