@@ -74,7 +74,8 @@ export function computeSurfaceLayout(input: LayoutInput): SurfaceLayout {
     const s = base * camera.zoom;
     matrix = [s, 0, 0, s, -camera.x * s, -camera.y * s];
   }
-  const deviceMatrix: Matrix = [matrix[0] * dpr, matrix[1] * dpr, matrix[2] * dpr, matrix[3] * dpr, Math.round(matrix[4] * dpr), Math.round(matrix[5] * dpr)];
+  // "+ 0" keeps a rounded -0 out of the matrices.
+  const deviceMatrix: Matrix = [matrix[0] * dpr, matrix[1] * dpr, matrix[2] * dpr, matrix[3] * dpr, Math.round(matrix[4] * dpr) + 0, Math.round(matrix[5] * dpr) + 0];
   const cssMatrix: Matrix = [matrix[0], matrix[1], matrix[2], matrix[3], deviceMatrix[4] / dpr, deviceMatrix[5] / dpr];
   return {
     left: rect.left,

@@ -91,6 +91,8 @@ async function storedBatches(): Promise<Array<{ clientBatchId: string; drawingId
 
 /** What the mounted surfaces announced, oldest first. */
 const announced: string[] = [];
+/** What the mounted surfaces told their host: "mode:view", "height:720", "error:…". */
+const hostEvents: string[] = [];
 
 /**
  * A drawing block's surface over a real session of `drawingId` on `pageId` (empty for a surface that is not the
@@ -116,6 +118,9 @@ function mountSurface(
     createSize: { width: options.width ?? 800, height: options.height ?? 480 },
     paintBackground: (ctx, background, b, line) => paintPaper(ctx, background, { x0: b[0], y0: b[1], x1: b[2], y1: b[3] }, line),
     announce: (text) => void announced.push(text),
+    onModeChange: (mode) => void hostEvents.push(`mode:${mode}`),
+    onHeightChange: (height) => void hostEvents.push(`height:${height}`),
+    onError: (error) => void hostEvents.push(`error:${String(error)}`),
   });
   // Crossing-out is installed by whatever hosts the surface; on this page, the page itself.
   watchScribbles(surface, inkHistory, () => surface.lastPointerType);
@@ -175,6 +180,7 @@ const inkHarness = {
   mountSurface,
   rulerOf,
   announced,
+  hostEvents,
   history: inkHistory,
 };
 
