@@ -4,14 +4,14 @@ import { boxAt, type InkWindow, line, penPath, saved, until, useInkPage } from "
 
 const ink = useInkPage();
 
-interface SurfaceState {
-  readonly mode: string;
-  readonly camera: { zoom: number; x: number; y: number };
-  readonly strokes: number;
-  readonly height: number;
-  readonly events: string[];
-  readonly announced: string[];
-}
+type SurfaceState = {
+  mode: string;
+  camera: { zoom: number; x: number; y: number };
+  strokes: number;
+  height: number;
+  events: string[];
+  announced: string[];
+};
 
 const surfaceState = (page: Page): Promise<SurfaceState> =>
   page.evaluate((): SurfaceState => {
@@ -21,7 +21,7 @@ const surfaceState = (page: Page): Promise<SurfaceState> =>
   });
 
 /** Dispatches a key down on the surface's container; gives whether its default was prevented. */
-const key = (page: Page, init: KeyboardEventInit) =>
+const key = (page: Page, init: { key: string; ctrlKey?: boolean }) =>
   page.evaluate((init) => {
     const box = document.querySelector("[data-test-drawing]")!;
     const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
@@ -75,7 +75,7 @@ it("zooms by keys and the Ctrl wheel, pans by the wheel until the limit hands sc
   await ink.mount(session.page, drawingId, pageId);
   expect(await key(session.page, { key: "=", ctrlKey: true })).toBe(true);
   expect((await surfaceState(session.page)).camera.zoom).toBeCloseTo(1.25);
-  const wheel = (init: WheelEventInit) =>
+  const wheel = (init: { deltaY: number; ctrlKey?: boolean }) =>
     session.page.evaluate((init) => {
       const root = document.querySelector("[data-ink-surface]")!;
       const r = root.getBoundingClientRect();
