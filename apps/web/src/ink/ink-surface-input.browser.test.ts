@@ -125,3 +125,74 @@ it("grows a block drawing by whole steps when ink reaches its bottom, up to the 
   });
   expect(capped).toBe(20_000);
 });
+
+const pinch = (page: Page, scales: number[]) =>
+  page.evaluate((scales) => {
+    const root = document.querySelector("[data-ink-surface]")!;
+    const r = root.getBoundingClientRect();
+    // Headless Chromium sends no trackpad pinch events: they are made here the way the engines that have them send them.
+    const fire = (type: string, scale: number) => {
+      const event = Object.assign(new Event(type, { bubbles: true, cancelable: true }), { scale, clientX: r.left + 200, clientY: r.top + 100 });
+      root.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    return [fire("gesturestart", 1), ...scales.map((s) => fire("gesturechange", s))];
+  }, scales);
+
+it("zooms with a trackpad pinch about its point and with two spreading fingers", async () => {
+  const { session, pageId, drawingId, cdp } = await ink.start();
+  await ink.mount(session.page, drawingId, pageId, { fingers: false });
+  expect(await pinch(session.page, [1.5, 2])).toEqual([true, true, true]);
+  let state = await surfaceState(session.page);
+  expect(state.camera.zoom).toBeCloseTo(2);
+  // The drawing point under the pinch stays put: (200, 100) at zoom 1 is drawing (200, 100).
+  expect(200 / state.camera.zoom + state.camera.x).toBeCloseTo(200);
+  expect(await key(session.page, { key: "0" })).toBe(true);
+
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+  const at = await boxAt(session.page, drawingId);
+  const fingers = (spread: number) => [
+    { x: at.x + 400 - spread / 2, y: at.y + 240, radiusX: 4, radiusY: 4, id: 1 },
+    { x: at.x + 400 + spread / 2, y: at.y + 240, radiusX: 4, radiusY: 4, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(100) });
+  for (const spread of [110, 120, 130, 150]) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(spread) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  state = await surfaceState(session.page);
+  expect(state.camera.zoom).toBeCloseTo(1.5, 1);
+  expect(state.strokes).toBe(0);
+});
+
+it("pans by hand with the space bar held", async () => {
+  const { session, pageId, drawingId } = await ink.start();
+  await ink.mount(session.page, drawingId, pageId);
+  await key(session.page, { key: "=", ctrlKey: true });
+  await key(session.page, { key: "=", ctrlKey: true });
+  const before = (await surfaceState(session.page)).camera;
+  expect(await key(session.page, { key: " " })).toBe(true);
+  expect(await session.page.evaluate(() => (document.querySelector("[data-ink-surface]") as HTMLElement).style.cursor)).toBe("grab");
+  const at = await boxAt(session.page, drawingId);
+  await session.page.mouse.move(at.x + 400, at.y + 240);
+  await session.page.mouse.down();
+  await session.page.mouse.move(at.x + 360, at.y + 220, { steps: 4 });
+  await session.page.mouse.up();
+  const after = await surfaceState(session.page);
+  expect(after.strokes).toBe(0);
+  expect(after.camera.x - before.x).toBeCloseTo(40 / before.zoom, 1);
+  expect(after.camera.y - before.y).toBeCloseTo(20 / before.zoom, 1);
+});
+
+it("leaves zoom keys, wheel and pinch to the page on a drawing laid over a fixed mapping", async () => {
+  const { session, pageId, drawingId, cdp } = await ink.start();
+  await ink.mount(session.page, drawingId, pageId, { mappedScale: 0.5 });
+  expect(await key(session.page, { key: "=", ctrlKey: true })).toBe(false);
+  expect(await pinch(session.page, [2])).toEqual([false, false]);
+  expect((await surfaceState(session.page)).camera).toEqual({ zoom: 1, x: 0, y: 0 });
+  // Ink still lands through the mapping: a pen at view (100, 100) draws at drawing (200, 200), give or take the
+  // one view pixel that is two drawing units here.
+  const at = await boxAt(session.page, drawingId);
+  await penPath(cdp, line(at.x + 100, at.y + 100, at.x + 150, at.y + 100, 5, 0));
+  const first = await session.page.evaluate(() => (globalThis as unknown as InkWindow).surface.strokes[0]!.points[0]!);
+  expect(Math.abs(first.x - 200)).toBeLessThanOrEqual(2);
+  expect(Math.abs(first.y - 200)).toBeLessThanOrEqual(2);
+});

@@ -20,6 +20,7 @@ export interface InkStart {
 
 export interface MountOptions {
   readonly fingers?: boolean;
+  readonly mappedScale?: number;
   readonly eraser?: Partial<InkSettingsDto["eraser"]>;
 }
 

@@ -101,7 +101,15 @@ const hostEvents: string[] = [];
 function mountSurface(
   drawingId: string,
   pageId: string,
-  options: { mode?: SurfaceMode; width?: number; height?: number; fingers?: boolean; eraser?: Partial<InkSettingsDto["eraser"]> } = {},
+  options: {
+    mode?: SurfaceMode;
+    width?: number;
+    height?: number;
+    fingers?: boolean;
+    eraser?: Partial<InkSettingsDto["eraser"]>;
+    /** Lays the drawing over its box at this scale, as a PDF page does, instead of giving it a camera. */
+    mappedScale?: number;
+  } = {},
 ): InkSurface {
   const box = document.createElement("div");
   box.setAttribute("data-test-drawing", drawingId);
@@ -116,6 +124,14 @@ function mountSurface(
     space: "block",
     mode: options.mode ?? "draw",
     createSize: { width: options.width ?? 800, height: options.height ?? 480 },
+    ...(options.mappedScale === undefined
+      ? {}
+      : {
+          mapping: {
+            toView: (x: number, y: number) => ({ x: x * options.mappedScale!, y: y * options.mappedScale! }),
+            toDrawing: (x: number, y: number) => ({ x: x / options.mappedScale!, y: y / options.mappedScale! }),
+          },
+        }),
     paintBackground: (ctx, background, b, line) => paintPaper(ctx, background, { x0: b[0], y0: b[1], x1: b[2], y1: b[3] }, line),
     announce: (text) => void announced.push(text),
     onModeChange: (mode) => void hostEvents.push(`mode:${mode}`),
