@@ -18,7 +18,8 @@ import type { DrawingMeta, InkDelta, InkSession } from "./ink-session.js";
 import { LiveStrokes } from "./live-strokes.js";
 import { warnIfNoCoalescedEvents } from "./pointer-sample.js";
 import { PRESSURE_CURVES, type ToolBounds } from "./stroke-points.js";
-import { computeSurfaceLayout, type DrawingMapping, snappedViewHeight, type SurfaceLayout } from "./surface-layout.js";
+import { computeSurfaceLayout, type DrawingMapping, scrollableAncestor, snappedViewHeight, type SurfaceLayout } from "./surface-layout.js";
+import { backgroundPainter, readSurfaceLook, samePalette, type PaintBackground } from "./surface-look.js";
 import { SurfaceInput } from "./surface-input.js";
 import { TileRenderer } from "./tile-renderer.js";
 import type { ToolContext, ToolId, WetStyle } from "./tool-context.js";
@@ -47,7 +48,7 @@ export interface InkSurfaceOptions {
   readonly mapping?: DrawingMapping;
   readonly theme?: InkTheme;
   readonly palette?: InkPalette;
-  readonly paintBackground?: (ctx: CanvasRenderingContext2D, background: DrawingBackground, box: Bbox, lineColour: string) => void;
+  readonly paintBackground?: PaintBackground;
   readonly announce?: (text: string) => void;
   readonly onError?: (error: unknown) => void;
   readonly onHeightChange?: (height: number) => void;
@@ -59,24 +60,6 @@ export interface InkSurfaceOptions {
   readonly now?: () => number;
   readonly requestFrame?: (callback: () => void) => number;
   readonly cancelFrame?: (handle: number) => void;
-}
-
-const BASE_PALETTE_NAMES = [...new Set(["ink-black", ...DEFAULT_INK_SETTINGS.pen.colors, ...DEFAULT_INK_SETTINGS.highlighter.colors])];
-const HEX = /^#[0-9a-f]{6}$/i;
-
-function documentTheme(): InkTheme {
-  const attr = typeof document === "undefined" ? null : document.documentElement.getAttribute("data-theme");
-  if (attr === "dark" || attr === "light") return attr;
-  try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
-  } catch {
-    return "light";
-  }
-}
-
-function samePalette(a: InkPalette, b: InkPalette): boolean {
-  const ak = Object.keys(a);
-  return ak.length === Object.keys(b).length && ak.every((k) => a[k] === b[k]);
 }
 
 function defaultFrame(callback: () => void): number {
@@ -588,36 +571,13 @@ export class InkSurface {
   }
 
   private readLook(): void {
-    const theme = this.options.theme ?? documentTheme();
-    let palette: InkPalette;
-    if (this.options.palette) palette = this.options.palette;
-    else {
-      const names = new Set(BASE_PALETTE_NAMES);
-      for (const s of this.strokesHere.live.values()) if (!HEX.test(s.color)) names.add(s.color);
-      const style = getComputedStyle(this.options.container);
-      const read: Record<string, string> = {};
-      for (const name of names) {
-        const value = style.getPropertyValue(`--color-${name}`).trim();
-        if (value !== "") read[name] = value;
-      }
-      palette = read;
-    }
-    if (theme === this.look.theme && samePalette(palette, this.look.palette) && this.renderer.palette === this.look.palette) return;
-    this.look = { palette, theme };
-    this.renderer.setLook(palette, theme);
-    this.wetLayer.setTheme(theme);
-    this.renderer.setBackground(this.backgroundPainter());
-  }
-
-  private backgroundPainter(): ((ctx: CanvasRenderingContext2D, box: Bbox) => void) | null {
-    const paint = this.options.paintBackground;
-    if (!paint) return null;
-    const fromCss = getComputedStyle(this.options.container).getPropertyValue("--color-border").trim();
-    const line = fromCss !== "" ? fromCss : this.look.theme === "dark" ? "rgba(255,255,255,0.14)" : "rgba(0,0,0,0.12)";
-    return (ctx, box) => {
-      const background = this.background;
-      if (background !== "none") paint(ctx, background, box, line);
-    };
+    const colours = [...this.strokesHere.live.values()].map((stroke) => stroke.color);
+    const look = readSurfaceLook(this.options.container, this.options, colours);
+    if (look.theme === this.look.theme && samePalette(look.palette, this.look.palette) && this.renderer.palette === this.look.palette) return;
+    this.look = look;
+    this.renderer.setLook(look.palette, look.theme);
+    this.wetLayer.setTheme(look.theme);
+    this.renderer.setBackground(backgroundPainter(this.options.container, look.theme, this.options.paintBackground, () => this.background));
   }
 
   private listen(): void {
@@ -750,12 +710,4 @@ export class InkSurface {
     this.layoutCache = null;
     this.requestFrame();
   }
-}
-
-function scrollableAncestor(from: HTMLElement): Element {
-  for (let el: HTMLElement | null = from.parentElement; el; el = el.parentElement) {
-    const overflow = getComputedStyle(el).overflowY;
-    if ((overflow === "auto" || overflow === "scroll") && el.scrollHeight > el.clientHeight) return el;
-  }
-  return from.ownerDocument.scrollingElement ?? from.ownerDocument.documentElement;
 }

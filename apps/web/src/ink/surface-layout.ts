@@ -94,3 +94,12 @@ export function computeSurfaceLayout(input: LayoutInput): SurfaceLayout {
     camera,
   };
 }
+
+/** Where a pan past the drawing's limit goes: the nearest ancestor that scrolls, else the document. */
+export function scrollableAncestor(from: HTMLElement): Element {
+  for (let el: HTMLElement | null = from.parentElement; el; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && el.scrollHeight > el.clientHeight) return el;
+  }
+  return from.ownerDocument.scrollingElement ?? from.ownerDocument.documentElement;
+}
