@@ -103,6 +103,8 @@ class DragHandleView {
   }
 
   private hide(): void {
+    // Every key lands here; a handle that is already hidden is left untouched.
+    if (this.hovered === null && this.grip.hidden && !this.watching) return;
     this.grip.hidden = true;
     this.add.hidden = true;
     this.hovered = null;

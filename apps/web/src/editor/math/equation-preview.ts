@@ -1,5 +1,6 @@
-import "katex/dist/katex.min.css";
-import katex, { type KatexOptions } from "katex";
+import type { KatexOptions } from "katex";
+
+type Typesetter = (typeof import("katex"))["default"];
 
 export const EQUATION_ERROR_TOOLTIP = "This LaTeX has an error. Select the equation and press Enter to fix it.";
 
@@ -21,6 +22,29 @@ function errorMessage(error: unknown): string {
   return message === "" ? "Equation error" : `Equation error: ${message}`;
 }
 
+// The typesetter and its style sheet load with the first equation, so pages without one never pay for them.
+let typesetter: Typesetter | null = null;
+let loading: Promise<Typesetter> | null = null;
+const waiting = new Set<() => void>();
+
+/** Loads the typesetter once; equations drawn before it arrived are drawn again. */
+export function loadTypesetter(): Promise<Typesetter> {
+  loading ??= Promise.all([import("katex"), import("katex/dist/katex.min.css")]).then(
+    ([module]) => {
+      typesetter = module.default;
+      for (const redraw of [...waiting]) redraw();
+      waiting.clear();
+      return typesetter;
+    },
+    (error: unknown) => {
+      // A failed load (a chunk gone after an update) is tried again by the next equation.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
 /** Renders the LaTeX into the element (class `vq-math-render`, plus `vq-math-display` for a block). */
 export function renderEquation(element: HTMLElement, latex: string, display: boolean): void {
   element.classList.add("vq-math-render");
@@ -31,8 +55,12 @@ export function renderEquation(element: HTMLElement, latex: string, display: boo
     element.textContent = display ? "Empty equation" : "∅";
     return;
   }
+  if (typesetter === null) {
+    element.textContent = latex;
+    return;
+  }
   try {
-    katex.render(latex, element, { ...SETTINGS, displayMode: display });
+    typesetter.render(latex, element, { ...SETTINGS, displayMode: display });
   } catch (error) {
     // Text, never markup: the message quotes the LaTeX.
     element.textContent = errorMessage(error);
@@ -49,6 +77,15 @@ export class EquationPreview {
   show(latex: string, display: boolean): void {
     if (this.shown?.latex === latex && this.shown.display === display) return;
     this.shown = { latex, display };
-    renderEquation(this.element, latex, display);
+    this.draw();
   }
+
+  private readonly draw = (): void => {
+    if (this.shown === null) return;
+    renderEquation(this.element, this.shown.latex, this.shown.display);
+    if (typesetter === null && this.shown.latex.trim() !== "") {
+      waiting.add(this.draw);
+      loadTypesetter().catch(() => undefined);
+    }
+  };
 }

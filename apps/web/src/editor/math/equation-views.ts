@@ -192,6 +192,8 @@ export class EquationBlockView extends EquationView {
   }
 
   protected layout(): void {
+    // The block drags as a whole, except while its field is open, where a drag selects source text instead.
+    this.dom.draggable = this.field === null;
     const parts: HTMLElement[] = [this.preview.element];
     if (this.field !== null) parts.push(this.field);
     else if (this.selected && this.editable) parts.push(this.hint);

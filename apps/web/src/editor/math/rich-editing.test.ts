@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { NodeSelection } from "@tiptap/pm/state";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { doc, outline, p, press, type, useEditors } from "../../testing/editor-node";
-import { EQUATION_ERROR_TOOLTIP, renderEquation } from "./equation-preview";
+import { EQUATION_ERROR_TOOLTIP, loadTypesetter, renderEquation } from "./equation-preview";
 import { EDIT_MATH_EVENT } from "./equation-views";
 import { latexConversionMessage } from "./latex-command";
 import { requestLatexConversion } from "./rich-editing";
@@ -100,6 +100,9 @@ describe("editing an equation", () => {
 });
 
 describe("the equation preview", () => {
+  beforeAll(() => loadTypesetter());
+
+
 
   it.each([
     ["", false, "∅"],

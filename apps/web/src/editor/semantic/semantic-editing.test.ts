@@ -69,6 +69,15 @@ describe("Enter and Backspace", () => {
     expect(editor.state.selection.$from.parent.textContent).toBe("reason");
   });
 
+  it("leaves a selected semantic block to the block selection's keys", () => {
+    const editor = open(doc(p("a", "x"), decision("")));
+    editor.commands.setTextSelection(5);
+    press(editor, "/", { mod: true });
+    press(editor, "Backspace");
+    // Deleted as a block, not collapsed into a paragraph: only the page's trailing paragraph is left after it.
+    expect(outline(editor.state.doc)).toEqual(["paragraph:x", "paragraph:"]);
+  });
+
   it("leaves Enter in a title to the open slash popup", () => {
     const editor = openWithSlashPopup(doc(decision("Ship it", p("r1", "reason"))));
     editor.commands.setTextSelection(4);

@@ -3,6 +3,7 @@ import { type Editor, Extension } from "@tiptap/core";
 import { Fragment, type Node, Slice } from "@tiptap/pm/model";
 import { Plugin, TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
+import { blockSelectionOf } from "../blocks/block-selection-state";
 import {
   collapseSemanticBlock,
   flattenSemanticBlocks,
@@ -47,6 +48,8 @@ function transformPasted(view: EditorView, slice: Slice): Slice {
 /** Enter in a title goes to the body's first paragraph: a title is one line and is never split. */
 function enter(editor: Editor): boolean {
   const { selection } = editor.state;
+  // While whole blocks are selected, their keys act on the selection.
+  if (blockSelectionOf(editor.state) !== null) return false;
   if (!selection.empty || !SEMANTIC_TITLE_FIELDS.has(selection.$from.parent.type.name) || suggestionPopupActive(editor)) return false;
   const $from = selection.$from;
   const bodyParagraphStart = $from.after() + 2;
@@ -58,6 +61,7 @@ const isEmptyBody = (body: Node): boolean => body.childCount === 1 && body.first
 
 function backspace(editor: Editor): boolean {
   const { selection, doc } = editor.state;
+  if (blockSelectionOf(editor.state) !== null) return false;
   const $from = selection.$from;
   if (!selection.empty || $from.parentOffset !== 0) return false;
   const block = $from.parent;
