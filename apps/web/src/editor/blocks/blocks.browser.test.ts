@@ -108,9 +108,12 @@ it("selects a run of blocks by Shift-clicking grips, and the add button starts a
   await grip.click({ modifiers: ["Shift"] });
   expect(await selectedTexts(editor)).toEqual(["One", "Two", "Three"]);
   await shot(page, "block-selection");
-  // The editor keeps focus, so the selection's keys work at once.
+  // The editor keeps focus, so the selection's keys work at once; a modifier alone leaves the handle, a key hides it.
+  await page.keyboard.press("Shift");
+  expect(await grip.isVisible()).toBe(true);
   await page.keyboard.press("Escape");
   expect(await selectedTexts(editor)).toEqual([]);
+  expect(await grip.isHidden()).toBe(true);
 
   await hover(page, blocks.nth(1));
   await page.locator(".vq-block-add").click({ modifiers: ["Alt"] });
