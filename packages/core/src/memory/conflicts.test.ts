@@ -50,6 +50,8 @@ describe("listPairs", () => {
     q.pair(c!, a!);
     q.pair(a!, d!);
     q.pair(e!, a!);
+    // Both items gone from the queue: counted out once.
+    q.pair(c!, d!);
     q.db.run(`UPDATE memory_item SET archived_at = $t, archived_reason = 'user' WHERE id = $id`, { id: c, t: T });
     q.db.run(`UPDATE memory_item SET acceptance = 'rejected' WHERE id = $id`, { id: d });
     q.db.run(`UPDATE memory_item SET superseded_by_id = $a WHERE id = $id`, { id: e, a });

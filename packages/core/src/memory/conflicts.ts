@@ -6,6 +6,7 @@ import { PairQuery, ResolvePairReq, type MemoryItemDto, type PairDto, type PairP
 import type { Db } from "@tessivar/db";
 import {
   DomainFailure,
+  MEMORY_PAIR_KINDS,
   fail,
   newId,
   type Id,
@@ -112,6 +113,34 @@ function readCursor(cursor: string): { at: string; id: string } {
 
 const makeCursor = (row: PairRow) => Buffer.from(`${row.created_at}|${row.id}`, "utf8").toString("base64url");
 
+/**
+ * The pairs a listing considers, counted without walking every pair's items: for open pairs, all open pairs less
+ * those with an item that is not live or whose newer item lies in another workspace, found from the items' side
+ * (the cross joins keep that order: a few items give way, while every open pair would be looked at otherwise).
+ */
+function countPairs(db: Db, state: PairQuery["state"], kind: MemoryPairKind | undefined, ws: Id): number {
+  const ofKind = kind === undefined ? "" : " AND p.kind = $kind";
+  const params = { state, ws, ...(kind === undefined ? {} : { kind }) };
+  if (state !== "open") {
+    return db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM memory_candidate_pair AS p JOIN memory_item AS a ON a.id = p.a_id
+       WHERE p.state = $state AND a.workspace_id = $ws${ofKind}`,
+      params,
+    )!.n;
+  }
+  const all = db.get<{ n: number }>(`SELECT count(*) AS n FROM memory_candidate_pair AS p WHERE p.state = $state${ofKind}`, params)!.n;
+  const hidden = db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM (
+       SELECT p.id FROM memory_item AS m CROSS JOIN memory_candidate_pair AS p ON p.a_id = m.id
+         WHERE p.state = $state${ofKind} AND (m.workspace_id <> $ws OR NOT (${live("m")}))
+       UNION
+       SELECT p.id FROM memory_item AS m CROSS JOIN memory_candidate_pair AS p ON p.b_id = m.id
+         WHERE p.state = $state${ofKind} AND NOT (${live("m")}))`,
+    params,
+  )!.n;
+  return all - hidden;
+}
+
 function listPairs(deps: MemoryDeps, ctx: Ctx, raw: unknown): Result<PairPage> {
   return attempt(() => {
     const query = parseReq(PairQuery, raw, "Invalid pair query");
@@ -119,24 +148,28 @@ function listPairs(deps: MemoryDeps, ctx: Ctx, raw: unknown): Result<PairPage> {
     const { db } = env;
     const where = [`a.workspace_id = $ws`, `p.state = $state`];
     const params: Record<string, string | number> = { ws: env.workspaceId, state: query.state };
-    if (query.kind !== undefined) {
-      where.push(`p.kind = $kind`);
-      params["kind"] = query.kind;
-    }
     if (query.state === "open") where.push(live("a"), live("b"));
     const from = `FROM memory_candidate_pair AS p JOIN memory_item AS a ON a.id = p.a_id JOIN memory_item AS b ON b.id = p.b_id`;
-    const total = db.get<{ n: number }>(`SELECT count(*) AS n ${from} WHERE ${where.join(" AND ")}`, params)!.n;
+    const kinds: readonly MemoryPairKind[] = query.kind !== undefined ? [query.kind] : MEMORY_PAIR_KINDS;
+    const total = countPairs(db, query.state, query.kind, env.workspaceId);
     if (query.cursor !== undefined) {
       const after = readCursor(query.cursor);
       where.push(`(p.created_at < $afterAt OR (p.created_at = $afterAt AND p.id < $afterId))`);
       Object.assign(params, { afterAt: after.at, afterId: after.id });
     }
-    const rows = db.all<PairRow>(
-      `SELECT p.id, p.a_id, p.b_id, p.kind, p.method, p.score, p.model_id, p.state, p.resolution, p.resolved_by,
-         p.resolved_at, p.created_at
-       ${from} WHERE ${where.join(" AND ")} ORDER BY p.created_at DESC, p.id DESC LIMIT $limit`,
-      { ...params, limit: query.limit + 1 },
-    );
+    // One walk per kind down the open-pair index (kind, then time), merged here: one walk over every kind would
+    // have to sort the whole queue.
+    const rows = kinds
+      .flatMap((kind) =>
+        db.all<PairRow>(
+          `SELECT p.id, p.a_id, p.b_id, p.kind, p.method, p.score, p.model_id, p.state, p.resolution, p.resolved_by,
+             p.resolved_at, p.created_at
+           ${from} WHERE ${where.join(" AND ")} AND p.kind = $kind ORDER BY p.created_at DESC, p.id DESC LIMIT $limit`,
+          { ...params, kind, limit: query.limit + 1 },
+        ),
+      )
+      .sort((x, y) => (x.created_at !== y.created_at ? (x.created_at < y.created_at ? 1 : -1) : x.id < y.id ? 1 : x.id > y.id ? -1 : 0))
+      .slice(0, query.limit + 1);
     const shown = rows.slice(0, query.limit);
     const nextCursor = rows.length > query.limit ? makeCursor(shown.at(-1)!) : null;
     return { items: pairDtos(deps, ctx, shown), nextCursor, total };
@@ -158,7 +191,7 @@ function pairDtos(deps: MemoryDeps, ctx: Ctx, rows: readonly PairRow[]): PairDto
   const visible = db
     .all<{ id: Id }>(
       `SELECT m.id AS id FROM memory_item AS m
-       WHERE m.id IN (SELECT value FROM json_each($ids)) AND m.workspace_id = $ws AND ${visibilitySql(ctx)}`,
+       WHERE m.id IN (SELECT value FROM json_each($ids)) AND +m.workspace_id = $ws AND ${visibilitySql(ctx)}`,
       { ids: JSON.stringify(wanted), ws: env.workspaceId },
     )
     .map((row) => row.id);

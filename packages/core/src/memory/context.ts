@@ -76,7 +76,11 @@ interface Scope {
   readonly visible: string;
 }
 
-/** Items that cite the page (a source on it or one of its blocks, or promoted into it), with their places. */
+/**
+ * Items that cite the page (a source on it or one of its blocks, or promoted into it), with their places. Every
+ * promotion records its block, so the promoted items are found through the small index of promoted blocks; the
+ * workspace test is kept off the workspace's indexes so each lookup starts from the page.
+ */
 function citedItems(s: Scope): { id: Id; place: number | null }[] {
   return s.db.all<{ id: Id; place: number | null }>(
     `SELECT m.id AS id, min(cb.ord) AS place FROM (
@@ -85,11 +89,12 @@ function citedItems(s: Scope): { id: Id; place: number | null }[] {
        UNION ALL
        SELECT memory_id, NULL FROM memory_source WHERE target_id = $page AND kind = 'page'
        UNION ALL
-       SELECT id, promoted_block_id FROM memory_item WHERE promoted_page_id = $page
+       SELECT id, promoted_block_id FROM memory_item INDEXED BY memory_promoted
+         WHERE promoted_block_id IS NOT NULL AND promoted_page_id = $page
      ) AS c
      JOIN memory_item AS m ON m.id = c.id
      LEFT JOIN block AS cb ON cb.id = c.block_id AND cb.page_id = $page
-     WHERE m.workspace_id = $ws AND ${CURRENT} AND ${s.visible}
+     WHERE +m.workspace_id = $ws AND ${CURRENT} AND ${s.visible}
      GROUP BY m.id
      ORDER BY place IS NULL, place, m.created_at, m.id
      LIMIT ${CONTEXT_LIMITS.fromPage}`,
@@ -177,7 +182,7 @@ function aboutSection(s: Scope, fromPage: ReadonlySet<Id>, citedIds: readonly Id
     const items = s.db
       .all<{ id: Id }>(
         `SELECT m.id AS id FROM memory_link AS l JOIN memory_item AS m ON m.id = l.from_id
-         WHERE l.to_id = $entity AND l.relation = 'about' AND m.workspace_id = $ws AND ${CURRENT} AND ${s.visible}
+         WHERE l.to_id = $entity AND l.relation = 'about' AND +m.workspace_id = $ws AND ${CURRENT} AND ${s.visible}
          ORDER BY m.pinned DESC, m.priority DESC, m.updated_at DESC
          LIMIT ${ABOUT_READ}`,
         { entity, ws: s.params.ws, now: s.params.now },
@@ -280,7 +285,7 @@ function suggestionIds(s: Scope): Id[] {
        WHERE m.id IN (
            SELECT memory_id FROM memory_source WHERE target_page_id = $page
            UNION SELECT memory_id FROM memory_source WHERE target_id = $page AND kind = 'page')
-         AND m.workspace_id = $ws AND m.acceptance = 'suggested' AND m.archived_at IS NULL AND ${s.visible}
+         AND +m.workspace_id = $ws AND m.acceptance = 'suggested' AND m.archived_at IS NULL AND ${s.visible}
        ORDER BY m.created_at DESC, m.id DESC
        LIMIT ${CONTEXT_LIMITS.suggestions}`,
       { page: s.params.page, ws: s.params.ws },

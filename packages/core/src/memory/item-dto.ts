@@ -55,13 +55,14 @@ const linksSql = (ctx: Ctx, direction: "out" | "in") => {
 };
 
 // A pair is listed on each of its items that is on the page, with the other as `m`.
+// The state is kept off the index so the lookup goes by the items' own pair indexes, not every open pair.
 const pairsSql = (ctx: Ctx) =>
   (["a_id", "b_id"] as const)
     .map((mine) => {
       const other = mine === "a_id" ? "b_id" : "a_id";
       return `SELECT p.id AS pair_id, p.kind, p.score, p.${mine} AS item_id, m.id AS other_id, m.title AS other_title
     FROM memory_candidate_pair AS p JOIN memory_item AS m ON m.id = p.${other}
-    WHERE p.state = 'open' AND p.${mine} IN (SELECT value FROM json_each($ids)) AND ${visibilitySql(ctx)}`;
+    WHERE +p.state = 'open' AND p.${mine} IN (SELECT value FROM json_each($ids)) AND ${visibilitySql(ctx)}`;
     })
     .join("\n  UNION ALL\n  ");
 
