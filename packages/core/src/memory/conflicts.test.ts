@@ -1,6 +1,8 @@
 import { newId, type Id, type MemoryType } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
+import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
 import type { Ctx } from "../context.js";
+import { grantsAt, grantsOf } from "../testing/agent-grants.js";
 import { PERSON, useMemoryVectorWorlds, type MemoryVectorWorld } from "../testing/memory-vector-world.js";
 
 const open = useMemoryVectorWorlds();
@@ -89,6 +91,25 @@ describe("listPairs", () => {
   ])("refuses a cursor with %s", async (_name, cursor) => {
     const q = await queueWorld();
     expect(q.list({ cursor })).toEqual({ ok: false, error: { code: "VALIDATION", message: "Invalid cursor" } });
+  });
+
+  it("leaves out, for an agent, a pair with an item it may not read, while total still counts it", async () => {
+    const q = await queueWorld();
+    const excluded = q.world.rows.notebook();
+    q.db.run(`UPDATE notebook SET memory_excluded = 1 WHERE id = $id`, { id: excluded });
+    const [a, b, c] = ["a", "b", "c"].map((t) => q.item(`Item ${t}`));
+    q.db.run(`UPDATE memory_item SET scope_kind = 'notebook', scope_id = $n WHERE id = $id`, { id: c, n: excluded });
+    const shown = q.pair(a!, b!);
+    q.pair(a!, c!);
+    const access = buildAgentPolicy({
+      clientId: newId(),
+      grants: [...grantsAt("read", "*"), ...grantsOf(["memory:read"], "*")],
+      notebooks: liveNotebooks(q.world.core.env),
+      approved: new Set(),
+      tainted: false,
+    });
+    const page = q.list({}, { actor: "agent:cl-1", requestId: "t", access });
+    expect(page.ok && [page.value.total, page.value.items.map((p) => p.id)]).toEqual([2, [shown]]);
   });
 
   it("refuses a query that breaks the contract", async () => {
