@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { newId } from "@tessivar/domain";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
@@ -337,4 +338,32 @@ it("numbers headings in the margin while the view preference is on, and not once
   await session.page.reload();
   await editor.waitFor();
   expect(await marks()).toEqual(["none", "none", "none"]);
+});
+
+it("opens content this version cannot read safely as read-only, with its banner and the raw content to download", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "From a newer version", [paragraph("Kept as it is")]);
+  const before = await content(session, pageId);
+  // Content as a newer version could have written it: a block this version does not know.
+  const raw = { type: "doc", content: [paragraph("Kept as it is"), { type: "hologram", attrs: { id: newId() } }] };
+  await session.page.route(`**/api/v1/pages/${pageId}/content`, async (route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    const answer = await route.fetch();
+    const body = (await answer.json()) as Record<string, unknown>;
+    return route.fulfill({ response: answer, json: { ...body, doc: raw } });
+  });
+  const editor = await openPage(session, pageId);
+  const banner = session.page.getByRole("alert").filter({ hasText: "This page contains content this version cannot edit safely, so it is read-only. Nothing has been changed." });
+  await banner.waitFor();
+  await saveStatus(session.page, "Read-only").waitFor();
+  expect(await editor.getAttribute("contenteditable")).toBe("false");
+  const download = session.page.waitForEvent("download");
+  await banner.getByRole("button", { name: "Download raw" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`page-${pageId}.json`);
+  const saved = JSON.parse(await readFile((await file.path())!, "utf8")) as { doc: unknown };
+  expect(saved.doc).toEqual(raw);
+  // Nothing was written back.
+  expect(await content(session, pageId)).toEqual(before);
+  if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/page-unsafe-light.png` });
 });
