@@ -210,6 +210,23 @@ describe("keys", () => {
     expect(blocks(editor)[1]!.content![0]!.attrs?.["checked"]).toBe(true);
     expect(blocks(editor)[0]!.content!.map((c) => c.type)).toContain("hardBreak");
   });
+
+  it("turns the block at the caret into a paragraph with Mod+Alt+0", () => {
+    const editor = open([{ type: "heading", attrs: { id: newId(), level: 2 }, content: [{ type: "text", text: "Title" }] }]);
+    editor.commands.setTextSelection(2);
+    press(editor, "0", { ctrlKey: true, altKey: true });
+    expect(blocks(editor)[0]).toMatchObject({ type: "paragraph", content: [{ text: "Title" }] });
+  });
+
+  it("takes Mod+Shift+K for the link editor, in either case", () => {
+    const onRequestLink = vi.fn();
+    const element = document.createElement("div");
+    const editor = new Editor({ element, content: { type: "doc", content: [p("Text")] } as never, extensions: buildEditorExtensions({ host: () => createEditorHost(), collab: null, onRequestLink }).extensions });
+    editors.push(editor);
+    expect(press(editor, "K", { ctrlKey: true, shiftKey: true })).toBe(false);
+    expect(press(editor, "k", { ctrlKey: true, shiftKey: true })).toBe(false);
+    expect(onRequestLink).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe("link clicks", () => {
