@@ -113,3 +113,34 @@ it("drops files at the drop point, and asks before fetching a picture dragged fr
   expect(questions).toEqual(["Download this image from pictures.example.test and add it to the page?"]);
   expect((await savedTypes(session, pageId)).filter((b) => b.type === "image")).toHaveLength(1);
 });
+
+it("shows the placeholder only to the tab that uploads, and the finished block to every tab of a live page", async () => {
+  const session = await browser();
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const { id: pageId } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Live", doc: { type: "doc", content: [paragraph("Shared")] } });
+  // An empty update makes the core keep the page live.
+  await session.api("POST", `/collab/${pageId}/update`, { update: "AAA=" });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await session.page.route("**/api/v1/attachments", async (route) => {
+    if (route.request().method() === "POST") await held;
+    return route.continue();
+  });
+  await session.page.goto(`${session.origin}/p/${pageId}`);
+  await session.page.getByRole("textbox", { name: "Page content" }).focus();
+  await session.page.keyboard.press("Control+End");
+  const other = await session.context.newPage();
+  await other.goto(`${session.origin}/p/${pageId}`);
+  const otherEditor = other.getByRole("textbox", { name: "Page content" });
+  await otherEditor.waitFor();
+  await attachWithKeys(session.page, [png("shared.png")]);
+  await session.page.getByText("Uploading shared.png").waitFor();
+  // The other tab sees typing from this one, but never the placeholder.
+  await session.page.keyboard.type(" line");
+  await otherEditor.getByText("Shared line").waitFor({ timeout: 5000 });
+  expect(await other.locator(".vq-upload").count()).toBe(0);
+  release();
+  await otherEditor.locator('img[alt="shared"]').waitFor({ timeout: 15_000 });
+  await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toContain("image");
+  expect(await session.page.locator(".vq-upload").count()).toBe(0);
+});
