@@ -191,6 +191,31 @@ describe("Related memories", () => {
     const below = await p.forPage(pageId);
     expect([below.relatedMode, below.related]).toEqual(["vector", []]);
   });
+  it("looks past many nearer items that are not current to find the related one", async () => {
+    const p = await panelWorld({});
+    const { world } = p;
+    for (let i = 0; i < 70; i++) world.embedder.scripted.set(`Archived ${i}`, towards(16, 0.99, 2));
+    world.embedder.scripted.set("Current and near enough", towards(16, 0.8, 3));
+    const archived = Array.from({ length: 70 }, (_, i) => p.item(`Archived ${i}`));
+    p.item("Current and near enough");
+    await world.drain();
+    p.db.run(`UPDATE memory_item SET archived_at = $at, archived_reason = 'user' WHERE id IN (SELECT value FROM json_each($ids))`, {
+      at: AT,
+      ids: JSON.stringify(archived),
+    });
+    const pageId = p.page("Berlin office", para("Body"));
+    p.db.run(
+      `INSERT INTO chunk (id, owner_kind, page_id, ord, block_ids, heading_path, text, source_kind, content_hash, token_estimate, updated_at)
+       VALUES ('c1', 'page', $pageId, 0, '[]', '[]', 'x', 'blocks', 'h', 1, 'now')`,
+      { pageId },
+    );
+    world.core.semanticComposition.memoryHooks.vectors().db.run(
+      `INSERT INTO embedding (chunk_id, model_id, content_hash, vec, created_at) VALUES ('c1', $model, 'h', $vec, 'now')`,
+      { model: world.embedder.modelId, vec: new Uint8Array(towards(16, 1).buffer) },
+    );
+    const res = await p.forPage(pageId);
+    expect([res.relatedMode, res.related.map((r) => r.item.title)]).toEqual(["vector", ["Current and near enough"]]);
+  });
 });
 
 describe("who gets the panel", () => {

@@ -12,7 +12,8 @@ import { checkAgentRead, forbid, isAgent, pageExcluded, pageReadableBy, visibili
 import { loadEntities, matchEntities } from "./entities.js";
 import { compileMemoryQuery, ftsSearch } from "./fts.js";
 import { loadDtos } from "./item-dto.js";
-import type { ContextOps, MemoryInternals } from "./types.js";
+import type { VectorHit } from "../semantic/types/index.js";
+import type { ContextOps, MemoryInternals, VectorLeg } from "./types.js";
 
 export const CONTEXT_LIMITS = {
   fromPage: 100,
@@ -197,15 +198,31 @@ function aboutSection(s: Scope, fromPage: ReadonlySet<Id>, citedIds: readonly Id
   return groups;
 }
 
-/** The ids of every current, visible item not yet shown. */
-function allowedItems(s: Scope, shown: ReadonlySet<Id>): Set<Id> {
-  const ids = s.db
-    .all<{ id: Id }>(`SELECT m.id AS id FROM memory_item AS m WHERE m.workspace_id = $ws AND ${CURRENT} AND ${s.visible}`, {
-      ws: s.params.ws,
-      now: s.params.now,
-    })
-    .map((row) => row.id);
-  return new Set(ids.filter((id) => !shown.has(id)));
+/** Of the given ids, those of current items the caller may see. */
+function currentVisible(s: Scope, ids: readonly Id[]): Set<Id> {
+  return new Set(
+    s.db
+      .all<{ id: Id }>(
+        `SELECT m.id AS id FROM memory_item AS m
+         WHERE m.id IN (SELECT value FROM json_each($ids)) AND +m.workspace_id = $ws AND ${CURRENT} AND ${s.visible}`,
+        { ids: JSON.stringify(ids), ws: s.params.ws, now: s.params.now },
+      )
+      .map((row) => row.id),
+  );
+}
+
+/**
+ * The nearest allowed items (current, visible, not yet shown), at most `RELATED_LOOKED_AT`, as a search restricted
+ * to them would give: the unrestricted neighbours are read in widening rounds, filtered, until enough are allowed,
+ * the index is exhausted, or the last neighbour already scores below the threshold (nothing further could pass).
+ */
+function nearestAllowed(leg: VectorLeg, s: Scope, vector: Float32Array, shown: ReadonlySet<Id>, threshold: number): VectorHit[] {
+  for (let k = RELATED_LOOKED_AT * 2; ; k *= 4) {
+    const hits = leg.searchVector(vector, k);
+    const allowed = currentVisible(s, hits.map((hit) => hit.id as Id));
+    const kept = hits.filter((hit) => allowed.has(hit.id as Id) && !shown.has(hit.id as Id)).slice(0, RELATED_LOOKED_AT);
+    if (kept.length === RELATED_LOOKED_AT || hits.length < k || hits.at(-1)!.score < threshold) return kept;
+  }
 }
 
 interface RelatedSection {
@@ -235,11 +252,8 @@ function relatedSection(internals: MemoryInternals, s: Scope, blockId: Id | null
   if (leg !== null && leg.status().ready) {
     const vector = blockId === null ? leg.pageVector(s.params.page) : blockVector(internals, s, blockId);
     if (vector !== null) {
-      const allowed = allowedItems(s, shown);
-      if (allowed.size === 0) return { hits: [], mode: "vector" };
       const threshold = internals.settings.thresholds().contextRelated;
-      const hits = leg
-        .searchVector(vector, RELATED_LOOKED_AT, allowed)
+      const hits = nearestAllowed(leg, s, vector, shown, threshold)
         .filter((hit) => hit.score >= threshold)
         .slice(0, CONTEXT_LIMITS.related)
         .map((hit) => ({ id: hit.id as Id, score: hit.score }));
