@@ -1,6 +1,7 @@
 import { resolveBuildConfig, type Core, type Ctx } from "@tessivar/core";
 import { ok, SYSTEM, type Result } from "@tessivar/domain";
 import type { AgentAutostart } from "@tessivar/launch";
+import { syncAccountReader } from "./diagnostics-routes/account.js";
 import { flushDiagnosticsQueue } from "./diagnostics-routes/flush-queue.js";
 import { DEFAULT_SEND_TIMEOUT_MS, platformFetch } from "./diagnostics-routes/post-json.js";
 import type { Logger } from "./log.js";
@@ -95,9 +96,8 @@ export const defaultHooks: CoreHooks = {
   mcpActivity: (core) => mcpActivity(core),
   lastAgentCallAt: (core) => core.agents.sessions.activity().lastAgentCallAt,
   captureCrash: (core, report) => void core.diagnostics.captureCrash(report),
-  // Nobody is signed in until the account subsystem supplies its reader here too.
   flushDiagnostics: async (core) => {
-    await flushDiagnosticsQueue(core, platformFetch, resolveBuildConfig().syncUrl, DEFAULT_SEND_TIMEOUT_MS);
+    await flushDiagnosticsQueue(core, platformFetch, resolveBuildConfig().syncUrl, DEFAULT_SEND_TIMEOUT_MS, syncAccountReader(core));
   },
 };
 

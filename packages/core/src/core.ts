@@ -152,6 +152,8 @@ export interface Core extends Services {
   readonly sync: SyncService;
   /** Sync's start and stop, which the process runs through its start-up and shutdown housekeeping. */
   readonly syncComposition: Sync;
+  /** The signed-in account's current access token, or null; never fails. */
+  accountAccessToken(): Promise<string | null>;
   /** The change-feed entries after `seq`, at most `limit` (default 500). */
   changesSince(seq: number, limit?: number): ChangeEvent[];
   /** The newest change-log sequence number; 0 for an empty log. */
@@ -351,6 +353,7 @@ export function createCore(options: CoreOptions): Core {
     stopAgents: () => agents.stop(),
     sync: sync.service,
     syncComposition: sync,
+    accountAccessToken: () => sync.cloudAccessToken(),
     semanticComposition,
     semantic: semanticComposition.semantic,
     ask: semanticComposition.ask,

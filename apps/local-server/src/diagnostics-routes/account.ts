@@ -1,16 +1,23 @@
+import type { Core } from "@tessivar/core";
+
 /** Who is signed in to the hosted account on this device, and the token that proves it. */
 export interface SignedInAccount {
   readonly accountId: string;
   readonly accessToken: string;
 }
 
-/**
- * Reads the signed-in account afresh; null while signed out. The account subsystem supplies the real reader;
- * until it exists nobody is ever signed in, so feedback goes without a token.
- */
+/** Reads the signed-in account afresh; null while signed out. */
 export type AccountReader = () => Promise<SignedInAccount | null>;
 
 export const NO_ACCOUNT: AccountReader = () => Promise.resolve(null);
+
+/** The sync sign-in's user and a fresh token: the account feedback is sent as. */
+export function syncAccountReader(core: Pick<Core, "syncComposition">): AccountReader {
+  return async () => {
+    const signedIn = await core.syncComposition.signedInAccount();
+    return signedIn === null ? null : { accountId: signedIn.userId, accessToken: signedIn.accessToken };
+  };
+}
 
 /** The account now; a reader that fails counts as nobody signed in. */
 export async function currentAccount(account: AccountReader): Promise<SignedInAccount | null> {

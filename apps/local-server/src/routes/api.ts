@@ -1,5 +1,6 @@
 import type { Core } from "@tessivar/core";
 import type { Hono } from "hono";
+import { syncAccountReader } from "../diagnostics-routes/account.js";
 import { registerDiagnosticsRoutes, type DiagnosticsOverrides } from "../diagnostics-routes/diagnostics-routes.js";
 import { mountEvents, type ChangeHub } from "../events.js";
 import type { AppEnv } from "../http-errors.js";
@@ -129,7 +130,7 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   registerAllowanceRoute(app, kit);
 
   // 8. Diagnostics.
-  registerDiagnosticsRoutes(app, kit, { ...deps.diagnostics, appVersion: deps.appVersion });
+  registerDiagnosticsRoutes(app, kit, { account: syncAccountReader(core), ...deps.diagnostics, appVersion: deps.appVersion });
 
   // 9. The byte routes (attachment archives and files, export, import), then, last, the change feed.
   registerByteRoutes(app, kit);

@@ -98,8 +98,9 @@ describe("while running", () => {
   it("passes a module that is not built yet to the caller as a clear error", () => {
     setMeta("sync.state", "on");
     const sync = createSync({ env: () => envOf(store.db), jobs: {} as JobQueue, dataDir: store.dir, appVersion: "x", options: {}, crdt: {} as CrdtService, aiAllowance: async () => null });
-    expect(() => sync.service.account).toThrow(SyncModuleMissing);
-    expect(() => sync.service.account).toThrow("Sync's account module is not part of this build yet");
+    const reupload = () => sync.service.lifecycle.reupload(CTX);
+    expect(reupload).toThrow(SyncModuleMissing);
+    expect(reupload).toThrow("Sync's lifecycle is not part of this build yet");
     // The engine is built: it answers the status even while nobody is signed in and no keys are held.
     expect(sync.service.status()).toMatchObject({ state: "on", phase: "idle", problem: null, pending: 0 });
   });

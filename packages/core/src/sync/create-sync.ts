@@ -50,6 +50,8 @@ export interface Sync {
   readonly service: SyncService;
   readonly crdt: CrdtService;
   cloudAccessToken(): Promise<string | null>;
+  /** Who is signed in, with a fresh access token; null while signed out or when no token can be had. */
+  signedInAccount(): Promise<{ readonly userId: string; readonly accessToken: string } | null>;
   registerJobs(runner: JobRunner): void;
   start(): void;
   stop(): Promise<void>;
@@ -147,6 +149,12 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
     }
   };
 
+  const signedInAccount = async (): Promise<{ userId: string; accessToken: string } | null> => {
+    const accessToken = await cloudAccessToken();
+    const session = accessToken === null ? null : auth.get().session();
+    return session === null || accessToken === null ? null : { userId: session.userId, accessToken };
+  };
+
   const service: SyncService = {
     status() {
       const env = input.env();
@@ -199,6 +207,7 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
     service,
     crdt: input.crdt,
     cloudAccessToken,
+    signedInAccount,
     registerJobs(runner) {
       for (const [kind, timeoutMs] of Object.entries(SYNC_JOBS)) {
         // The engine's work goes on in its own lane after a time-out; the runner only fails that run.

@@ -35,3 +35,6 @@ export {
   registryEnvelope, MAX_KEY_ENVELOPES, RotationTooLarge, rotate, cloudWorkspace, deviceIdOf,
   type KeysRes, type NewPassphrase, type OpenedKeys, type RotateOptions, type RotateReason, type RotationKeys,
 } from "./rotation/index.js";
+export * from "./auth/index.js";
+export * from "./account/index.js";
+export * from "./reset/index.js";

@@ -9,17 +9,15 @@ import { createSyncEngine } from "./engine.js";
 import { createEntityHandlers } from "./entities/index.js";
 import { httpTransport } from "./http-transport.js";
 import { createSyncKeys } from "./keys/key-module.js";
+import { createSyncAccount } from "./account/account-module.js";
+import { createSyncAuth } from "./auth/sessions.js";
+import { SyncModuleMissing } from "./module-missing.js";
 import type {
   EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
 } from "./seams.js";
 
-export class SyncModuleMissing extends Error {
-  override readonly name = "SyncModuleMissing";
-  constructor(module: string) {
-    super(`Sync's ${module} is not part of this build yet`);
-  }
-}
+export { SyncModuleMissing };
 
 const missing = (module: string) => (): never => {
   throw new SyncModuleMissing(module);
@@ -42,9 +40,9 @@ export const SYNC_MODULES: SyncModules = {
   records: (deps) => createRecordSync(deps),
   entities: createEntityHandlers,
   prefs: createUserPrefs,
-  auth: missing("sign-in"),
+  auth: createSyncAuth,
   keys: createSyncKeys,
-  account: missing("account module"),
+  account: createSyncAccount,
   engine: (deps) => createSyncEngine(deps),
   httpTransport,
   lifecycle: missing("lifecycle"),

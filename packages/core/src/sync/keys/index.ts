@@ -1,4 +1,4 @@
-export { createKeys, createSyncKeys, type SyncKeysInternal } from "./key-module.js";
+export { createKeys, createSyncKeys, internalKeys, type SyncKeysInternal } from "./key-module.js";
 export { KEYSTORE_FILE, KeyStoreUnavailable, defaultKeyStore, type KeyStoreHosts } from "./key-store-choice.js";
 export { KEYSTORE_CHANNEL, KEYSTORE_TIMEOUT_MS, shellSafeStorage } from "./shell-safe-storage.js";
 export { LOCAL_LABELS, LOCAL_SECRETS, localSecretPath, type LocalSecret } from "./local-secrets.js";

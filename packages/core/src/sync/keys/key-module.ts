@@ -312,3 +312,15 @@ export function createKeys(deps: SyncDeps): SyncKeysInternal {
 
 /** The facade's factory of the key module. */
 export const createSyncKeys = (deps: SyncDeps): SyncKeysInternal => createKeys(deps);
+
+/**
+ * The key module as sign-in, the account and the lifecycle need it. The facade's `keys` is typed by what the engine
+ * uses; a module given a narrower key double has no local secrets or keyring changes, and says so here.
+ */
+export function internalKeys(deps: SyncDeps): SyncKeysInternal {
+  const keys = deps.keys() as Partial<SyncKeysInternal> & SyncKeys;
+  if (typeof keys.sealLocal !== "function" || typeof keys.dropKeyring !== "function" || typeof keys.registry !== "function") {
+    throw new Error("The key module in use holds no local secrets");
+  }
+  return keys as SyncKeysInternal;
+}

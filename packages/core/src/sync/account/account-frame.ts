@@ -1,0 +1,80 @@
+/**
+ * The account module's shared steps: what every operation starts with, how a server call marks this computer
+ * removed, how the state and setup record are written, and the module's memory. The operations are built over it.
+ */
+import { SYNC_ACTOR } from "@tessivar/domain";
+import { SyncHttpError } from "@tessivar/sync-protocol";
+import type { CoreEnv, Ctx, NonAgentCtx } from "../../context.js";
+import { internalAuth, type SyncAuthInternal } from "../auth/sessions.js";
+import { SYNC_META, type SyncStateName } from "../create-sync.js";
+import { readState, readWorkspaceId } from "../engine-context.js";
+import { internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
+import type { SyncDeps, SyncEventEntity } from "../seams.js";
+import { deleteMeta, writeSetup, writeState, type SetupMeta } from "./setup-meta.js";
+
+/** Work without a request context acts as sync itself. */
+export const SYNC_CTX: NonAgentCtx = { actor: SYNC_ACTOR as NonAgentCtx["actor"], requestId: "sync" };
+
+export interface AccountFrame {
+  readonly deps: SyncDeps;
+  env(): CoreEnv;
+  keys(): SyncKeysInternal;
+  auth(): SyncAuthInternal;
+  /** The keys loaded and the sealed sign-in restored, each once per process. */
+  ready(): Promise<void>;
+  /** One sync server call; DEVICE_REVOKED while sync is not off marks this computer removed first. */
+  guarded<T>(call: () => Promise<T>): Promise<T>;
+  markRemoved(): Promise<void>;
+  state(): SyncStateName;
+  setState(state: SyncStateName): void;
+  setSetup(setup: SetupMeta | null): void;
+  /** The cloud workspace id; NOT_FOUND from the sync server's point of view when there is none. */
+  workspace(): string;
+  emit(ctx: Ctx, entity: SyncEventEntity): void;
+  /** The Google callback address the routes last named; null when none is usable. */
+  loopback: string | null;
+  /** Whether the sync password's key settings are weaker than today's, and for which key generation. */
+  kdfCheck: { readonly generation: number; readonly old: boolean } | null;
+}
+
+export function createFrame(deps: SyncDeps): AccountFrame {
+  const env = () => deps.env();
+  const frame: AccountFrame = {
+    deps,
+    env,
+    keys: () => internalKeys(deps),
+    auth: () => internalAuth(deps),
+    async ready() {
+      await frame.keys().load();
+      await frame.auth().restore();
+    },
+    async guarded(call) {
+      try {
+        return await call();
+      } catch (fault) {
+        if (fault instanceof SyncHttpError && fault.code === "DEVICE_REVOKED" && frame.state() !== "off") await frame.markRemoved();
+        throw fault;
+      }
+    },
+    async markRemoved() {
+      // Only the keyring goes: the device keys stay, and no note or attachment is touched.
+      await frame.keys().dropKeyring();
+      frame.setSetup(null);
+      frame.setState("removed");
+    },
+    state: () => readState(env().db),
+    setState: (state) => writeState(env(), SYNC_CTX, state),
+    setSetup: (setup) => writeSetup(env().db, setup),
+    workspace() {
+      const id = readWorkspaceId(env().db);
+      if (id === null) throw new SyncHttpError(404, "NOT_FOUND", "No cloud workspace yet");
+      return id;
+    },
+    emit: (ctx, entity) => deps.emit(ctx, entity, "update"),
+    loopback: null,
+    kdfCheck: null,
+  };
+  return frame;
+}
+
+export const forgetWorkspace = (frame: AccountFrame): void => deleteMeta(frame.env().db, SYNC_META.workspace);

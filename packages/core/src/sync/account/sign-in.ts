@@ -1,0 +1,184 @@
+/**
+ * Who is signed in for sync, signing in (Google in the system browser, an e-mailed code, a password), finishing a
+ * Google sign-in at its callback, and signing out. A sign-in stores a session only and never touches the keys;
+ * while this computer syncs, only the account it syncs with may sign in. The provider's own failures are never
+ * shown: each call has fixed words here.
+ */
+import { err, ok, type Result } from "@tessivar/domain";
+import { ARGON2_DEFAULT_MEMLIMIT, ARGON2_DEFAULT_OPSLIMIT } from "@tessivar/crypto";
+import { SyncHttpError } from "@tessivar/sync-protocol";
+import type { Ctx } from "../../context.js";
+import { SYNC_META } from "../create-sync.js";
+import { LOOPBACK } from "../http-transport.js";
+import { passphraseParamsOf } from "../rotation/envelopes.js";
+import type { AuthSession, SignInReq, SignInRes, SyncAccount, VerifyEmailCodeReq } from "../seams.js";
+import { fallbackAccount, publicAccount, readAccountCache, toAccount, writeAccountCache, type AccountCache } from "./account-cache.js";
+import { attempt } from "./account-failure.js";
+import { SYNC_CTX, type AccountFrame } from "./account-frame.js";
+import { deleteMeta } from "./setup-meta.js";
+
+export const CALLBACK_PATH = "/auth/callback";
+
+export interface SignInOperations {
+  account(): Promise<SyncAccount | null>;
+  signIn(req: SignInReq): Promise<Result<SignInRes>>;
+  verifyEmailCode(req: VerifyEmailCodeReq): Promise<Result<SignInRes>>;
+  completeGoogle(code: string, state: string): Promise<Result<SyncAccount>>;
+  signOut(ctx: Ctx, cancelSetup: (ctx: Ctx) => Promise<Result<void>>): Promise<Result<void>>;
+  setLoopbackRedirect(address: string): void;
+}
+
+/**
+ * Only a plain-HTTP callback on this computer's loopback address is taken: the code the provider sends back must
+ * not be steered to another host by a forged Host header.
+ */
+export function loopbackCallback(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const plain = url.protocol === "http:" && url.username === "" && url.password === "" && url.search === "" && url.hash === "";
+  return plain && LOOPBACK.includes(url.hostname) && url.pathname === CALLBACK_PATH ? url.toString() : null;
+}
+
+const hasPassword = (frame: AccountFrame): boolean => frame.keys().registry()?.entries.some((entry) => entry.kind === "passphrase") ?? false;
+
+export function signInOperations(frame: AccountFrame): SignInOperations {
+  const db = () => frame.env().db;
+  const provider = () => frame.auth().provider;
+
+  async function fetchAccount(session: AuthSession): Promise<AccountCache> {
+    const res = await frame.guarded(() => frame.deps.transport().account());
+    const cache = toAccount(res, session);
+    writeAccountCache(db(), cache);
+    return cache;
+  }
+
+  /** Weaker than today's Argon2id settings; any failure answers false and remembers nothing. */
+  async function passwordKdfIsOld(): Promise<boolean> {
+    const keyring = frame.keys().keyring();
+    if (keyring === null) return false;
+    const generation = keyring.arkGeneration;
+    if (frame.kdfCheck !== null && frame.kdfCheck.generation === generation) return frame.kdfCheck.old;
+    try {
+      const res = await frame.deps.transport().keys(frame.workspace());
+      const params = passphraseParamsOf(res.envelopes, generation);
+      const old = params !== null && (params.opslimit < ARGON2_DEFAULT_OPSLIMIT || params.memlimit < ARGON2_DEFAULT_MEMLIMIT);
+      frame.kdfCheck = { generation, old };
+      return old;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Makes a fresh session current after any successful sign-in; always recorded as sync itself. */
+  async function adopt(session: AuthSession): Promise<Result<SyncAccount>> {
+    const cached = readAccountCache(db());
+    if (frame.state() !== "off" && cached !== null && cached.userId !== session.userId) {
+      await provider().signOut(session).catch(() => undefined);
+      return err("CONFLICT", "This computer already syncs with another account. Turn off sync here first, then sign in.", { reason: "other_account" });
+    }
+    await frame.auth().adopt(session);
+    let cache: AccountCache;
+    try {
+      cache = await fetchAccount(session);
+    } catch (fault) {
+      if (fault instanceof SyncHttpError && fault.code === "UNAUTHORIZED") throw fault;
+      cache = fallbackAccount(cached, session);
+      writeAccountCache(db(), cache);
+    }
+    frame.emit(SYNC_CTX, "account");
+    return ok(publicAccount(cache, hasPassword(frame)));
+  }
+
+  const signedIn = async (session: AuthSession): Promise<Result<SignInRes>> => {
+    const adopted = await adopt(session);
+    return adopted.ok ? ok({ next: "signed_in", account: adopted.value }) : adopted;
+  };
+
+  /** A provider call whose failure has this module's words; its own exception is dropped. */
+  async function viaProvider<T>(call: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
+    try {
+      return { ok: true, value: await call() };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  return {
+    async account() {
+      await frame.ready();
+      const session = frame.auth().session();
+      if (session === null) return null;
+      try {
+        const cache = await fetchAccount(session);
+        const account = publicAccount(cache, hasPassword(frame));
+        return account.syncPasswordSet === true ? { ...account, syncPasswordWeakKdf: await passwordKdfIsOld() } : account;
+      } catch (fault) {
+        if (fault instanceof SyncHttpError && fault.code === "UNAUTHORIZED") return null;
+        const cached = readAccountCache(db());
+        if (cached !== null && cached.userId === session.userId) return publicAccount(cached, hasPassword(frame));
+        throw fault;
+      }
+    },
+
+    signIn: (req) =>
+      attempt(async (): Promise<Result<SignInRes>> => {
+        await frame.ready();
+        if (req.method === "google") {
+          const target = frame.deps.options.googleRedirectUri ?? frame.loopback;
+          if (target === null) return err("CONFLICT", "Google sign-in isn't available here. Use your email instead.");
+          const started = await viaProvider(() => provider().startGoogle(target));
+          if (!started.ok) return err("BUSY", "Google sign-in couldn't start. Try again, or use your email.");
+          return ok({ next: "browser", url: started.value.url });
+        }
+        if (req.method === "email_code") {
+          const sent = await viaProvider(() => provider().sendEmailCode(req.email));
+          if (!sent.ok) return err("BUSY", "The code couldn't be sent. Check the address and try again.");
+          return ok({ next: "code_sent", email: req.email });
+        }
+        const session = await viaProvider(() => provider().signInWithPassword(req.email, req.password));
+        if (!session.ok) return err("VALIDATION", "That email and password don't match an account.");
+        return signedIn(session.value);
+      }),
+
+    verifyEmailCode: (req) =>
+      attempt(async () => {
+        await frame.ready();
+        const session = await viaProvider(() => provider().verifyEmailCode(req.email, req.code));
+        if (!session.ok) return err("VALIDATION", "That code didn't work. Check it, or send a new one.");
+        return signedIn(session.value);
+      }),
+
+    completeGoogle: (code, state) =>
+      attempt(async () => {
+        await frame.ready();
+        const session = await viaProvider(() => provider().completeGoogle(code, state));
+        if (!session.ok) return err("VALIDATION", "Google sign-in didn't finish. Start again from Settings › Sync.");
+        return adopt(session.value);
+      }),
+
+    signOut: (ctx, cancelSetup) =>
+      attempt(async (): Promise<Result<void>> => {
+        await frame.ready();
+        const state = frame.state();
+        if (state === "on" || state === "paused") {
+          return err("CONFLICT", "This computer is syncing. Turn off sync here first; your notes stay on this computer.", { reason: "syncing" });
+        }
+        if (state === "enrolling") {
+          const cancelled = await cancelSetup(ctx);
+          if (!cancelled.ok) return cancelled;
+        }
+        await frame.auth().clear();
+        deleteMeta(db(), SYNC_META.account);
+        frame.emit(ctx, "account");
+        return ok(undefined);
+      }),
+
+    setLoopbackRedirect(address) {
+      frame.loopback = loopbackCallback(address);
+    },
+  };
+}

@@ -1,0 +1,1 @@
+export { LIFECYCLE_META, LIFECYCLE_WORDS, lifecycleAttempt, lifecycleFailure, stopEngine } from "./lifecycle-failure.js";
