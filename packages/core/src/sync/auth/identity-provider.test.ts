@@ -1,4 +1,4 @@
-import { startSyncLoopback, type SyncLoopback } from "@tessivar/sync-loopback";
+import { startSyncLoopback, type RefreshScript, type SyncLoopback } from "@tessivar/sync-loopback";
 import { SESSION_PROOF_LABEL } from "@tessivar/sync-protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthProvider } from "../seams.js";
@@ -127,11 +127,11 @@ describe("refresh and sign-out", () => {
   it.each([
     [503, true, "Service unavailable"],
     [429, true, "Request rate limit reached"],
-    ["reset" as const, true, undefined],
+    ["reset", true, undefined],
     [400, false, "Invalid Refresh Token: Refresh Token Not Found"],
     [401, false, "Session from session_id claim in JWT does not exist"],
-    ["no_session" as const, false, "Invalid refresh token"],
-  ])("a refresh answered %s fails with retryable %s", async (script, retryable, message) => {
+    ["no_session", false, "Invalid refresh token"],
+  ] satisfies [RefreshScript, boolean, string | undefined][])("a refresh answered %s fails with retryable %s", async (script, retryable, message) => {
     const signedIn = service.identity.signIn("r@example.com");
     service.identity.scriptRefresh(script);
     const fault = await failure(provider().refresh(signedIn.refreshToken));

@@ -53,10 +53,10 @@ export class FakeAuthProvider implements AuthProvider {
     for (const go of this.held.splice(0)) go();
   }
 
-  private signIn(name: string, userId?: string, method: AuthSession["method"] = "email"): Promise<AuthSession> {
+  private signIn(name: string, key: string, method: AuthSession["method"] = "email"): Promise<AuthSession> {
     this.calls.push(name);
     if (this.refusing) return Promise.reject(new IdentityProviderError(`${name} refused`));
-    return Promise.resolve(this.issue(userId, method));
+    return Promise.resolve(this.issue(this.userOf.get(key), method, key.includes("@") ? key : null));
   }
 
   async startGoogle(redirectUri: string) {
@@ -65,13 +65,13 @@ export class FakeAuthProvider implements AuthProvider {
     return { url: `https://id.example.com/authorize?redirect_to=${encodeURIComponent(redirectUri)}`, state: randomUUID() };
   }
 
-  completeGoogle = (_code: string, _state: string) => this.signIn("completeGoogle", this.userOf.get("google"), "google");
+  completeGoogle = (_code: string, _state: string) => this.signIn("completeGoogle", "google", "google");
   async sendEmailCode(_email: string) {
     this.calls.push("sendEmailCode");
     if (this.refusing) throw new IdentityProviderError("The sign-in code could not be sent");
   }
-  verifyEmailCode = (email: string, _code: string) => this.signIn("verifyEmailCode", this.userOf.get(email));
-  signInWithPassword = (email: string, _password: string) => this.signIn("signInWithPassword", this.userOf.get(email));
+  verifyEmailCode = (email: string, _code: string) => this.signIn("verifyEmailCode", email);
+  signInWithPassword = (email: string, _password: string) => this.signIn("signInWithPassword", email);
 
   async refresh(refreshToken: string): Promise<AuthSession> {
     this.calls.push("refresh");
