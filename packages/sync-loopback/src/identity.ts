@@ -66,6 +66,8 @@ export interface LoopbackIdentity {
   scriptRefresh(...answers: RefreshScript[]): void;
   /** The `/auth/v1` side's grants, for its routes. */
   readonly grants: AuthGrants;
+  /** Every session issued so far, oldest first: tests look for its tokens where none may be. */
+  issued(): IssuedSession[];
 }
 
 /** A scripted refresh answer: a refusal with that status, a connection reset, or success without a session. */
@@ -106,6 +108,7 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
   let lifetimeOnce: number | null = null;
   const anonKey = `loopback-anon-${encodeB64Url(randomBytes(12))}`;
   const googleStates = new Map<string, { redirect: string; at: number; code: string | null }>();
+  const issuedSessions: IssuedSession[] = [];
   const now = (): number => clockOverride ?? serviceClock();
 
   const userByEmail = (email: string): { id: string; email: string; password: string | null } | undefined =>
@@ -136,7 +139,9 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
     ).run(sessionId, userId, refreshToken, method);
     // Unsigned: the service trusts only tokens whose session it keeps itself, so a signature would add nothing.
     const accessToken = `${json64({ alg: "none", typ: "JWT" })}.${json64({ sub: userId, session_id: sessionId, exp })}.`;
-    return { userId, email, method, accessToken, refreshToken, expiresAt: exp * 1000, sessionId };
+    const session = { userId, email, method, accessToken, refreshToken, expiresAt: exp * 1000, sessionId };
+    issuedSessions.push(session);
+    return session;
   };
 
   const signIn = (email: string, method: "google" | "email" = "email"): IssuedSession => {
@@ -288,6 +293,7 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
     provider,
     grants,
     anonKey,
+    issued: () => [...issuedSessions],
     mailbox: (email) => [...(mailboxes.get(email.toLowerCase()) ?? [])],
     nextTokenLifetime: (seconds) => void (lifetimeOnce = seconds),
     scriptRefresh: (...answers) => void scripts.push(...answers),
