@@ -4,6 +4,7 @@ import type { RegistryEntry } from "@tessivar/crypto";
 import { SYNC_ERROR_STATUS, SyncHttpError, type AccountRes, type KeyEnvelope, type SyncErrorCode } from "@tessivar/sync-protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../../context.js";
+import { KeyStoreUnavailable } from "../keys/key-store-choice.js";
 import { localSecretPath } from "../keys/local-secrets.js";
 import { accountPeer, type AccountPeer } from "../testing/account-world.js";
 import { KEY_T0, firstGeneration } from "../testing/key-world.js";
@@ -110,6 +111,16 @@ describe("sign-in", () => {
     expect(await world.account.completeGoogle("code-1234", "state-1234")).toEqual({
       ok: false, error: { code: "VALIDATION", message: "Google sign-in didn't finish. Start again from Settings › Sync." },
     });
+  });
+
+  it("takes no sign-in that cannot be sealed, and ends it at the provider", async () => {
+    world.close();
+    const refusing = { kind: "keychain-file", load: async () => null, save: async () => Promise.reject(new KeyStoreUnavailable()), clear: async () => undefined } as const;
+    world = accountPeer({ cloud: WS, keyStore: refusing });
+    const { userId, result } = await signIn();
+    expect(result).toMatchObject({ ok: false, error: { code: "CONFLICT", details: { reason: "no_keychain" } } });
+    expect([world.auth.session(), world.meta("sync.account"), world.events()]).toEqual([null, null, []]);
+    expect(world.provider.signedOut.map((s) => s.userId)).toEqual([userId]);
   });
 
   it("accepts the same account again while syncing, and refuses another, signing its new session out", async () => {

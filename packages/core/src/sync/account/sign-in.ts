@@ -80,7 +80,12 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
       await provider().signOut(session).catch(() => undefined);
       return err("CONFLICT", "This computer already syncs with another account. Turn off sync here first, then sign in.", { reason: "other_account" });
     }
-    await frame.auth().adopt(session);
+    try {
+      await frame.auth().adopt(session);
+    } catch (fault) {
+      await provider().signOut(session).catch(() => undefined);
+      throw fault;
+    }
     let cache: AccountCache;
     try {
       cache = await fetchAccount(session);

@@ -151,11 +151,19 @@ export function createAuth(deps: SyncDeps): SyncAuthInternal {
     },
     restore,
     async adopt(session) {
+      const previous = current;
       read = true;
       generation += 1;
+      const mine = generation;
       refreshing = null;
       current = session;
-      await persist(generation, session);
+      try {
+        await persist(mine, session);
+      } catch (fault) {
+        // A sign-in that cannot be sealed (no keychain, say) is not taken: it would vanish at the next launch.
+        if (generation === mine) current = previous;
+        throw fault;
+      }
     },
     async clear(options = {}) {
       const held = current;

@@ -2,6 +2,7 @@
  * Test helper: the sign-in and account modules of one computer over a real migrated data folder and the real key
  * module, with the in-process identity provider, a clock the test moves and a sync server double the test fills.
  */
+import type { KeyStore } from "@tessivar/crypto";
 import { FakeKeychain } from "@tessivar/crypto/testing";
 import { createAccount, type SyncAccountInternal } from "../account/account-module.js";
 import { createAuth, type SyncAuthInternal } from "../auth/sessions.js";
@@ -28,7 +29,7 @@ export interface AccountPeer {
   close(): void;
 }
 
-export function accountPeer(options: { readonly cloud?: string | null } = {}): AccountPeer {
+export function accountPeer(options: { readonly cloud?: string | null; readonly keyStore?: KeyStore } = {}): AccountPeer {
   const time = { now: KEY_T0 };
   const provider = new FakeAuthProvider(() => time.now);
   const server: Partial<SyncTransport> = {};
@@ -37,7 +38,7 @@ export function accountPeer(options: { readonly cloud?: string | null } = {}): A
   }) as SyncTransport;
   const peer = keyPeer({
     clock: () => time.now,
-    sync: { keychain: new FakeKeychain(), authProvider: provider },
+    sync: options.keyStore === undefined ? { keychain: new FakeKeychain(), authProvider: provider } : { keyStore: options.keyStore, authProvider: provider },
     transport: () => transport,
     ...(options.cloud === undefined ? {} : { cloud: options.cloud }),
   });
