@@ -96,6 +96,8 @@ export class InkSurface {
   private wetStroke: { points: IndexedStroke["points"]; predicted: IndexedStroke["points"]; style: WetStyle } | null = null;
   private wetDirty = false;
   private clearPending = false;
+  /** The dry canvas has something new to show; a frame that only moves wet ink leaves it alone. */
+  private dryDirty = true;
   private wetUnder = false;
   private look: { palette: InkPalette; theme: InkTheme } = { palette: {}, theme: "light" };
   private destroyed = false;
@@ -128,7 +130,11 @@ export class InkSurface {
     container.append(this.root);
 
     const now = options.now ?? (() => (typeof performance !== "undefined" ? performance.now() : Date.now()));
-    this.renderer = new TileRenderer(this.dryCanvas, { requestFrame: () => this.requestFrame(), now });
+    const dryChanged = () => {
+      this.dryDirty = true;
+      this.requestFrame();
+    };
+    this.renderer = new TileRenderer(this.dryCanvas, { requestFrame: dryChanged, now });
     this.wetLayer = new WetInkLayer(this.wetCanvas);
     this.overlay = new InkOverlay(this.root);
     this.toolContext = this.makeToolContext();
@@ -539,7 +545,10 @@ export class InkSurface {
   private paint(): void {
     if (this.destroyed) return;
     this.layout();
-    this.renderer.render();
+    if (this.dryDirty) {
+      this.dryDirty = false;
+      this.renderer.render();
+    }
     if (this.wetDirty && this.wetStroke) {
       const { points, predicted, style } = this.wetStroke;
       this.wetLayer.draw(points, predicted, style as StrokeStyle, resolveColour(style.color, this.look.palette));
