@@ -43,7 +43,7 @@ describe("against the core", () => {
     const client = nodeClient(session, { token: "f".repeat(64), onUnauthorized });
     await expect(client.tree()).rejects.toMatchObject({ status: 401, code: "UNAUTHORIZED" });
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
-    const stream = client.ask({ question: "x" });
+    const stream = client.ask({ question: "x", scope: {} });
     await expect(stream.next()).rejects.toMatchObject({ status: 401 });
     expect(onUnauthorized).toHaveBeenCalledTimes(2);
   });

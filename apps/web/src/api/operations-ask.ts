@@ -1,7 +1,31 @@
+import {
+  type AskFeedback,
+  AskEvent as AskEventSchema,
+  type AskReq,
+  type AskThreadDetail,
+  type AskThreadDto,
+  type AskTurnDto,
+  type ProviderSettings,
+  type ProviderTestRes,
+  type UpdateAskThreadReq,
+  type UpdateProviderSettingsReq,
+} from "@tessivar/contracts";
 import { type ApiContext, withSignal } from "./api-context";
-import type { Body } from "./operations-semantic";
 import { toQueryString } from "./query-string";
-import { type AskEvent, readServerEvents, toAskEvent } from "./streams";
+import { readServerEvents, toAskEvent } from "./streams";
+
+type AskEvent = import("@tessivar/contracts").AskEvent;
+
+/**
+ * An event of the answer stream in the contract's shape, or null: a name outside the set, data that is no JSON
+ * object, or a record the contract does not hold is dropped before it can reach a view.
+ */
+export function askStreamEvent(name: string, data: string): AskEvent | null {
+  const loose = toAskEvent(name, data);
+  if (loose === null) return null;
+  const parsed = AskEventSchema.safeParse(loose);
+  return parsed.success ? parsed.data : null;
+}
 
 /**
  * The events of an event stream of a POST that `accept` keeps, in stream order. A failure after the caller's
@@ -34,18 +58,18 @@ export interface AskThreadsOptions {
 /** Ask and the AI provider. */
 export function askOperations(ctx: ApiContext) {
   return {
-    ask: (request: Body, signal?: AbortSignal): AsyncGenerator<AskEvent> => postEventStream(ctx, "/ask", request, toAskEvent, signal),
-    askThreads: async (options: AskThreadsOptions = {}) =>
-      (await ctx.request<{ threads: unknown[] }>("GET", `/ask/threads${toQueryString({ q: options.q, limit: options.limit })}`)).threads,
-    askThread: (threadId: string) => ctx.request<unknown>("GET", `/ask/threads/${threadId}`),
-    updateAskThread: (threadId: string, patch: Body) => ctx.request<unknown>("PATCH", `/ask/threads/${threadId}`, patch),
-    deleteAskThread: (threadId: string) => ctx.request<unknown>("DELETE", `/ask/threads/${threadId}`),
-    clearAskHistory: () => ctx.request<unknown>("DELETE", "/ask/threads"),
-    askFeedback: (turnId: string, feedback: Body) => ctx.request<unknown>("POST", `/ask/turns/${turnId}/feedback`, feedback),
-    providerSettings: () => ctx.request<unknown>("GET", "/ai/provider"),
-    updateProviderSettings: (settings: Body) => ctx.request<unknown>("PUT", "/ai/provider", settings),
-    setProviderKey: (key: string) => ctx.request<unknown>("PUT", "/ai/provider/key", { key }),
-    removeProviderKey: () => ctx.request<unknown>("DELETE", "/ai/provider/key"),
-    testProvider: (provider: unknown) => ctx.request<unknown>("POST", "/ai/provider/test", { provider }),
+    ask: (request: AskReq, signal?: AbortSignal): AsyncGenerator<AskEvent> => postEventStream(ctx, "/ask", request, askStreamEvent, signal),
+    askThreads: async (options: AskThreadsOptions = {}): Promise<AskThreadDto[]> =>
+      (await ctx.request<{ threads: AskThreadDto[] }>("GET", `/ask/threads${toQueryString({ q: options.q, limit: options.limit })}`)).threads,
+    askThread: (threadId: string) => ctx.request<AskThreadDetail>("GET", `/ask/threads/${ctx.enc(threadId)}`),
+    updateAskThread: (threadId: string, patch: UpdateAskThreadReq) => ctx.request<AskThreadDto>("PATCH", `/ask/threads/${ctx.enc(threadId)}`, patch),
+    deleteAskThread: (threadId: string) => ctx.request<unknown>("DELETE", `/ask/threads/${ctx.enc(threadId)}`),
+    clearAskHistory: () => ctx.request<{ deleted: number }>("DELETE", "/ask/threads"),
+    askFeedback: (turnId: string, feedback: AskFeedback) => ctx.request<AskTurnDto>("POST", `/ask/turns/${ctx.enc(turnId)}/feedback`, feedback),
+    providerSettings: () => ctx.request<ProviderSettings>("GET", "/ai/provider"),
+    updateProviderSettings: (settings: UpdateProviderSettingsReq) => ctx.request<ProviderSettings>("PUT", "/ai/provider", settings),
+    setProviderKey: (key: string) => ctx.request<ProviderSettings>("PUT", "/ai/provider/key", { key }),
+    removeProviderKey: () => ctx.request<ProviderSettings>("DELETE", "/ai/provider/key"),
+    testProvider: (provider: "anthropic" | "ollama") => ctx.request<ProviderTestRes>("POST", "/ai/provider/test", { provider }),
   };
 }
