@@ -30,7 +30,7 @@ export function citationLikeLinks(text: string): { start: number; end: number }[
   };
   for (const block of splitBlocks(text)) {
     if (block.kind === "code") continue;
-    const lines = block.kind === "ul" || block.kind === "ol" ? block.items.flatMap((item) => item.lines) : block.lines;
+    const lines = "items" in block ? block.items.flatMap((item) => item.lines) : block.lines;
     for (const line of lines) visit(line.nodes);
   }
   return ranges;

@@ -221,7 +221,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       keywords: ["question", "ai", "answer"],
       when: pageOpen,
       run: (c) => {
-        useContextPanelStore.getState().openAsk({ question: "", scope: { kind: "page", id: c.pageId }, submit: false });
+        useContextPanelStore.getState().openAsk({ question: "", scope: { pageId: c.pageId }, submit: false });
         requestAnimationFrame(() => focusRegion("context"));
       },
     },

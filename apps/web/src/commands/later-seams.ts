@@ -1,11 +1,11 @@
 import { apiClient } from "../client";
 import { queryClient, queryKeys } from "../data";
+import { focusAskComposer } from "../ask/focus-ask-composer";
 import { useAppStore } from "../stores";
 
 /**
  * What the default commands call of subsystems whose screens come later, in one place. Each goes as far as this
- * build can: the settings dialog opens (its sections come with it), memory is paused through its route, and the
- * Ask composer is focused once the Ask panel exists.
+ * build can: the settings dialog opens (its sections come with it) and memory is paused through its route.
  */
 export const laterSeams = {
   openMemorySettings: (): void => useAppStore.getState().setSettings(true),
@@ -20,5 +20,5 @@ export const laterSeams = {
     else await apiClient.pauseMemory(until);
     void queryClient.invalidateQueries({ queryKey: queryKeys.memorySettings });
   },
-  focusAskComposer: (): void => undefined,
+  focusAskComposer,
 };

@@ -56,6 +56,7 @@ function PageChunkLoading() {
   return <div tabIndex={-1} data-region-focus="" aria-busy="true" aria-label="Loading page" />;
 }
 const VersionHistoryDialog = lazy(async () => ({ default: (await import("../page/version-history")).VersionHistoryDialog }));
+const AskPanel = lazy(async () => ({ default: (await import("../ask/ask-panel")).AskPanel }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -100,6 +101,11 @@ export const screens: Screens = {
   ),
   VersionHistoryDialog: () => (
     <VersionHistoryHost />
+  ),
+  AskPanel: ({ pageId }) => (
+    <Suspense fallback={null}>
+      <AskPanel variant="panel" pageId={pageId} />
+    </Suspense>
   ),
   CommandPaletteHost: () => (
     <Suspense fallback={null}>

@@ -1,0 +1,55 @@
+/**
+ * Test helper: Chromium against the real application run in-process, for flows that need what the core process
+ * cannot be given from outside (a deterministic embedder for meaning search). Same browser settings as
+ * `useBrowser`.
+ */
+import { type ServeOptions, type Served, TOKEN, useServedApps } from "@tessivar/local-server/testing/served-app";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { launchChromium } from "./browser";
+
+const WEB_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
+
+export interface ServedBrowser {
+  readonly served: Served;
+  readonly origin: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** A JSON call with the launch token, for setting things up behind the browser's back. */
+  api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Runs the core's queued jobs (indexing among them) to the end. */
+  drain(): Promise<void>;
+}
+
+export function useServedBrowser(): (options?: Omit<ServeOptions, "webDist">) => Promise<ServedBrowser> {
+  const serve = useServedApps();
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async (options = {}) => {
+    const served = await serve({ clock: () => Date.now(), ...options, webDist: WEB_DIST });
+    const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const answer = await served.call(`/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${TOKEN}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${answer.body}`);
+      return (answer.body === "" ? null : JSON.parse(answer.body)) as T;
+    };
+    const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${served.origin}/session/bootstrap?code=${served.codes.issue()}`);
+    return { served, origin: served.origin, context, page, api, drain: () => served.core.runner.drain() };
+  };
+}
