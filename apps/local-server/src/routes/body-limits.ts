@@ -101,7 +101,9 @@ export function bodySizeLimit(): MiddlewareHandler<AppEnv> {
       if (limit.outer && declared > limit.outer.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.outer.message);
       if (declared > limit.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.message);
     } else if (limit.counted && raw.body !== null) {
-      c.req.raw = new Request(raw, { body: countedBody(raw.body, limit), duplex: "half" });
+      // `duplex` is Node's own: the DOM's RequestInit, which the web app's type check also reads this file with, lacks it.
+      const init: RequestInit & { duplex: "half" } = { body: countedBody(raw.body, limit), duplex: "half" };
+      c.req.raw = new Request(raw, init);
     }
     await next();
   };

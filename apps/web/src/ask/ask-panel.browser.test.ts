@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
 
 const serve = useServedBrowser();
+const shots = process.env["VQ_SHOTS"];
 async function browser(env: Record<string, string> = {}): Promise<ServedBrowser> {
   const session = await serve({ semantic: { embedder: new HashedEmbedder(), env } });
   // A step that never comes names its locator well inside the test's own time-out.
@@ -141,6 +142,7 @@ describe("quoted answers", () => {
 describe("answers from a model", () => {
   let anthropic: StandIn;
   let hold = false;
+  let tail = " Nothing else is recorded.";
   const followups = ["Who counted the plots?", "When was the next survey?", "How many plots were there?"];
   beforeAll(async () => {
     anthropic = await StandIn.start();
@@ -154,7 +156,7 @@ describe("answers from a model", () => {
       const content = body.messages[body.messages.length - 1]!.content as { type: string; content?: { text: string }[] }[];
       const first = content.find((c) => c.type === "search_result")!.content![0]!.text;
       const events = messageEvents({
-        blocks: [{ text: ["The survey ", "was at Lake Orwen."], citations: [location(1, 0, 1, first)] }, { text: [" Nothing else is recorded."] }],
+        blocks: [{ text: ["The survey ", "was at Lake Orwen."], citations: [location(1, 0, 1, first)] }, { text: [tail] }],
         inputTokens: 1200,
         outputTokens: 40,
       });
@@ -207,6 +209,40 @@ describe("answers from a model", () => {
     await expect.poll(() => second.getAttribute("data-outcome"), { timeout: 15_000 }).toBe("answered");
     await turn.getByRole("button", { name: "Good answer" }).click();
     await expect.poll(() => turn.getByRole("button", { name: "Good answer" }).getAttribute("aria-pressed")).toBe("true");
+    if (shots !== undefined) {
+      await turn.getByRole("button", { name: "Citation 1, from Quillwort survey" }).hover();
+      await page.getByRole("dialog", { name: "Citation 1: Quillwort survey" }).waitFor();
+      for (const [width, scheme] of [[1440, "light"], [1440, "dark"], [1100, "light"], [1100, "dark"]] as const) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `${shots}/ask-panel-${width}-${scheme}.png` });
+      }
+    }
+  });
+
+  it("shows a model's markup as text: no element from it, no image loaded, only allowed links", async () => {
+    hold = false;
+    tail = ' <b>bold</b> <img src="https://example.org/x.png"> ![cat](https://example.org/cat.png) [evil](javascript:alert(1)) [site](https://example.org/a) [[2]](https://example.org/n)';
+    const session = await modelCore();
+    const { page } = session;
+    await session.api("PUT", "/ai/provider", { consent: true });
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url()));
+    await openAskPanel(page);
+    await ask(page, "Where was the quillwort survey?");
+    const turn = panel(page).getByRole("article", { name: "Question: Where was the quillwort survey?" });
+    await expect.poll(() => turn.getAttribute("data-outcome"), { timeout: 15_000 }).toBe("answered");
+    const answer = turn.locator(".vq-answer");
+    expect(await answer.locator("b, img").count()).toBe(0);
+    expect(await answer.textContent()).toContain('<b>bold</b> <img src="https://example.org/x.png">');
+    expect(await answer.getByRole("link").evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("rel")]))).toEqual([
+      ["[external image: cat]", "https://example.org/cat.png", "noopener noreferrer nofollow"],
+      ["site", "https://example.org/a", "noopener noreferrer nofollow"],
+    ]);
+    expect(await answer.textContent()).toContain("evil");
+    expect(await answer.textContent()).toContain("[2]");
+    expect(requested.filter((url) => url.startsWith("https://example.org"))).toEqual([]);
+    tail = " Nothing else is recorded.";
   });
 
   it("stops a streaming answer with Escape and keeps what arrived", async () => {

@@ -93,12 +93,8 @@ export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
   };
 }
 
-/**
- * One browser for the file, and for each test a core of its own with a fresh browser context (1440×900, en-US,
- * UTC) that has opened the core's sign-in link.
- */
-export function useBrowser(): (options?: CoreOptions) => Promise<BrowserSession> {
-  const cores = useCores();
+/** One browser for the file; each call a fresh context (1440×900, en-US, UTC), closed after its test. */
+export function useBrowserContexts(): () => Promise<BrowserContext> {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -110,10 +106,23 @@ export function useBrowser(): (options?: CoreOptions) => Promise<BrowserSession>
   afterAll(async () => {
     await browser?.close();
   });
-  return async (options = {}) => {
-    const session = await cores(options);
+  return async () => {
     const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
     contexts.push(context);
+    return context;
+  };
+}
+
+/**
+ * One browser for the file, and for each test a core of its own with a fresh browser context that has opened the
+ * core's sign-in link.
+ */
+export function useBrowser(): (options?: CoreOptions) => Promise<BrowserSession> {
+  const cores = useCores();
+  const contexts = useBrowserContexts();
+  return async (options = {}) => {
+    const session = await cores(options);
+    const context = await contexts();
     const page = await context.newPage();
     await page.goto(session.link);
     // Copied as descriptors so `core` and `token` keep following a restart.

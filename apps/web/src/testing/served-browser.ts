@@ -5,9 +5,8 @@
  */
 import { type ServeOptions, type Served, TOKEN, useServedApps } from "@tessivar/local-server/testing/served-app";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
-import { launchChromium } from "./browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { useBrowserContexts } from "./browser";
 
 const WEB_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
 
@@ -24,17 +23,7 @@ export interface ServedBrowser {
 
 export function useServedBrowser(): (options?: Omit<ServeOptions, "webDist">) => Promise<ServedBrowser> {
   const serve = useServedApps();
-  let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const contexts = useBrowserContexts();
   return async (options = {}) => {
     const served = await serve({ clock: () => Date.now(), ...options, webDist: WEB_DIST });
     const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
@@ -46,10 +35,9 @@ export function useServedBrowser(): (options?: Omit<ServeOptions, "webDist">) =>
       if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${answer.body}`);
       return (answer.body === "" ? null : JSON.parse(answer.body)) as T;
     };
-    const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
-    contexts.push(context);
+    const context = await contexts();
     const page = await context.newPage();
     await page.goto(`${served.origin}/session/bootstrap?code=${served.codes.issue()}`);
-    return { served, origin: served.origin, context, page, api, drain: () => served.core.runner.drain() };
+    return { served, origin: served.origin, context, page, api, drain: async () => void (await served.core.runner.drain()) };
   };
 }
