@@ -8,8 +8,8 @@ import { type ServedBrowser, useServedBrowser } from "../testing/served-browser"
 
 const serve = useServedBrowser();
 const shots = process.env["VQ_SHOTS"];
-async function browser(env: Record<string, string> = {}): Promise<ServedBrowser> {
-  const session = await serve({ semantic: { embedder: new HashedEmbedder(), env } });
+async function browser(env: Record<string, string> = {}, timezoneId?: string): Promise<ServedBrowser> {
+  const session = await serve({ semantic: { embedder: new HashedEmbedder(), env }, ...(timezoneId === undefined ? {} : { timezoneId }) });
   // A step that never comes names its locator well inside the test's own time-out.
   session.page.setDefaultTimeout(10_000);
   return session;
@@ -139,6 +139,45 @@ describe("quoted answers", () => {
   });
 });
 
+describe("custom date range", () => {
+  it("sends the chosen local days, the To day included, and closes with Escape", async () => {
+    const session = await browser({}, "America/New_York");
+    const { page } = session;
+    await seedNotes(session, "Quillwort survey", NOTE);
+    await page.reload();
+    await openAskPanel(page);
+    const scope = panel(page).getByRole("group", { name: "Scope" });
+    const openRange = async () => {
+      await scope.getByRole("button", { name: "Filter", exact: true }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("menuitem", { name: "Updated" }).waitFor();
+      await page.keyboard.press("u");
+      await page.keyboard.press("ArrowRight");
+      await page.getByRole("menuitem", { name: "Custom range…" }).click();
+      return panel(page).getByRole("form", { name: "Custom date range" });
+    };
+    let form = await openRange();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest("label")?.textContent)).toBe("From");
+    expect(await form.getByRole("button", { name: "Apply" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await form.waitFor({ state: "detached" });
+    expect(await panel(page).getByRole("article").count()).toBe(0);
+
+    const year = new Date().getFullYear();
+    form = await openRange();
+    await form.getByLabel("From").fill(`${year}-03-01`);
+    await form.getByLabel("To").fill(`${year}-03-31`);
+    await form.getByLabel("To").focus();
+    await page.keyboard.press("Enter");
+    await scope.getByRole("button", { name: `Remove date filter 1 Mar – 31 Mar` }).waitFor();
+    await ask(page, "What was counted?");
+    await expect.poll(() => panel(page).getByRole("article").getAttribute("data-outcome"), { timeout: 15_000 }).not.toBe("streaming");
+    const [thread] = (await session.api<{ threads: { scope: object }[] }>("GET", "/ask/threads")).threads;
+    // Local midnights in New York: before and after the clocks go forward in March.
+    expect(thread!.scope).toEqual({ from: `${year}-03-01T05:00:00.000Z`, to: `${year}-04-01T04:00:00.000Z` });
+  });
+});
+
 describe("answers from a model", () => {
   let anthropic: StandIn;
   let hold = false;
@@ -201,7 +240,7 @@ describe("answers from a model", () => {
     await turn.getByRole("button", { name: "Sent 1 excerpt from 1 page to Anthropic" }).click();
     expect(await turn.getByRole("list", { name: "What was sent" }).textContent()).toContain("Quillwort survey");
     await expect.poll(() => page.locator(".vq-ask [aria-live=polite]").textContent()).toBe("Answer complete, 1 source cited.");
-    await expect.poll(() => panel(page).getByRole("heading", { level: 2 }).textContent(), { timeout: 5000 }).toBe("Quillwort survey place");
+    await expect.poll(() => panel(page).getByRole("heading", { level: 2 }).textContent(), { timeout: 3000 }).toBe("Quillwort survey place");
 
     const next = turn.getByRole("group", { name: "Suggested follow-up questions" });
     await next.getByRole("button", { name: "Who counted the plots?" }).click();

@@ -78,10 +78,13 @@ export function AskPanel({ variant, pageId, initialQuestion, initialChips, autoF
   const streaming = session.live?.status === "streaming";
   const threadId = session.threadId;
 
+  // A conversation's first answer is stored only when it ends: a read while it streams would be answered "not
+  // found", and an unfinished read of a thread never read before is one that a refetch waits for, not replaces.
+  const neverRead = threadId !== null && queryClient.getQueryData(queryKeys.askThread(threadId)) === undefined;
   const detail = useQuery({
     queryKey: queryKeys.askThread(threadId ?? "none"),
     queryFn: () => apiClient.askThread(threadId!),
-    enabled: threadId !== null,
+    enabled: threadId !== null && !(streaming && neverRead),
     staleTime: 0,
     retry: false,
   });

@@ -154,23 +154,32 @@ function CustomRangeForm({ onApply, onClose }: { readonly onApply: (from: Date |
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
   const first = useRef<HTMLInputElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  // After the closing menu has handed focus back to its button.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => first.current?.focus()));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const fromDay = parseIsoDay(from);
   const toDay = parseIsoDay(to);
   const valid = fromDay !== null || toDay !== null;
+  const submit = () => {
+    if (valid) onApply(fromDay, toDay);
+  };
+  // A form role, not a form element: the editor sits inside hosts' own forms (the Ask composer), and forms do not nest.
   return (
-    <form
+    <div
+      role="form"
       className="vq-chips-range"
       aria-label="Custom date range"
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (valid) onApply(fromDay, toDay);
-      }}
       onKeyDown={(event) => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        event.stopPropagation();
-        onClose();
+        if (event.key === "Enter" && event.target instanceof HTMLInputElement) {
+          event.preventDefault();
+          submit();
+        } else if (event.key === "Escape") {
+          event.preventDefault();
+          event.stopPropagation();
+          onClose();
+        }
       }}
     >
       <label>
@@ -181,12 +190,12 @@ function CustomRangeForm({ onApply, onClose }: { readonly onApply: (from: Date |
         To
         <input type="date" value={to} onChange={(e) => setTo(e.target.value)} />
       </label>
-      <Button type="submit" variant="primary" isDisabled={!valid}>
+      <Button variant="primary" isDisabled={!valid} onPress={submit}>
         Apply
       </Button>
       <Button variant="ghost" onPress={onClose}>
         Cancel
       </Button>
-    </form>
+    </div>
   );
 }

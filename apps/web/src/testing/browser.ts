@@ -93,8 +93,8 @@ export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
   };
 }
 
-/** One browser for the file; each call a fresh context (1440×900, en-US, UTC), closed after its test. */
-export function useBrowserContexts(): () => Promise<BrowserContext> {
+/** One browser for the file; each call a fresh context (1440×900, en-US, UTC unless told), closed after its test. */
+export function useBrowserContexts(): (timezoneId?: string) => Promise<BrowserContext> {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -106,8 +106,8 @@ export function useBrowserContexts(): () => Promise<BrowserContext> {
   afterAll(async () => {
     await browser?.close();
   });
-  return async () => {
-    const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+  return async (timezoneId = "UTC") => {
+    const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId });
     contexts.push(context);
     return context;
   };

@@ -21,10 +21,12 @@ export interface ServedBrowser {
   drain(): Promise<void>;
 }
 
-export function useServedBrowser(): (options?: Omit<ServeOptions, "webDist">) => Promise<ServedBrowser> {
+export type ServedBrowserOptions = Omit<ServeOptions, "webDist"> & { readonly timezoneId?: string };
+
+export function useServedBrowser(): (options?: ServedBrowserOptions) => Promise<ServedBrowser> {
   const serve = useServedApps();
   const contexts = useBrowserContexts();
-  return async (options = {}) => {
+  return async ({ timezoneId, ...options } = {}) => {
     const served = await serve({ clock: () => Date.now(), ...options, webDist: WEB_DIST });
     const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
       const answer = await served.call(`/api/v1${path}`, {
@@ -35,7 +37,7 @@ export function useServedBrowser(): (options?: Omit<ServeOptions, "webDist">) =>
       if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${answer.body}`);
       return (answer.body === "" ? null : JSON.parse(answer.body)) as T;
     };
-    const context = await contexts();
+    const context = await contexts(timezoneId);
     const page = await context.newPage();
     await page.goto(`${served.origin}/session/bootstrap?code=${served.codes.issue()}`);
     return { served, origin: served.origin, context, page, api, drain: async () => void (await served.core.runner.drain()) };
