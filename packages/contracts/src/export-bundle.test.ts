@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EMPTY_MEMORY_DATA, MemoryData } from "./memory-data.js";
 import { ExportBundle } from "./export-bundle.js";
 import { testId } from "./testing/ids.js";
+import { exportedItem, exportedProject, exportedSuppression } from "./testing/memory-records.js";
 import { issuesOf } from "./testing/issues.js";
 
 const AT = "2024-05-01T10:20:30.123Z";
@@ -199,12 +200,12 @@ const bundle = {
   ],
   relatedDismissals: [{ pageId: PAGE, targetPageId: testId(200), createdAt: AT }],
   memory: {
-    projects: [{ id: testId(300), name: "Launch" }],
+    projects: [exportedProject(testId(300), "Launch")],
     sessions: [],
-    items: [{ item: { id: testId(301), title: "Prefers metric" }, revisions: [], events: [] }],
+    items: [exportedItem(testId(301))],
     links: [],
     pairs: [],
-    suppressions: [{ contentHash: SHA }],
+    suppressions: [exportedSuppression(testId(302), SHA)],
     suppressKey: SHA,
   },
 };
@@ -259,13 +260,14 @@ describe("ExportBundle", () => {
   it("gives each bundle its own empty memory", () => {
     const { memory: _, ...withoutMemory } = bundle;
     const first = ExportBundle.parse(withoutMemory);
-    first.memory.items.push({ id: "x" });
+    first.memory.items.push(exportedItem(testId(303)));
     expect(ExportBundle.parse(withoutMemory).memory.items).toEqual([]);
     expect(EMPTY_MEMORY_DATA.items).toEqual([]);
   });
 
   it("fills a partial memory section field by field", () => {
-    expect(MemoryData.parse({ items: [{ id: "m1" }] })).toStrictEqual({ ...EMPTY_MEMORY_DATA, items: [{ id: "m1" }] });
+    const item = exportedItem(testId(301));
+    expect(MemoryData.parse({ items: [item] })).toStrictEqual({ ...EMPTY_MEMORY_DATA, items: [item] });
   });
 
   // The fourth entry is where the issue lands when that is not the value changed.

@@ -193,7 +193,25 @@ export {
 } from "./ink.js";
 export { ExportedAskTurn, ExportedAskThread, ExportedDismissal } from "./ask-history.js";
 export * from "./ask/index.js";
-export { MemoryData, ExportedMemoryItem, EMPTY_MEMORY_DATA } from "./memory-data.js";
+export {
+  MEMORY_FORMAT,
+  MemoryData,
+  EMPTY_MEMORY_DATA,
+  ExportedMemoryItem,
+  ExportedMemoryRevision,
+  ExportedMemorySource,
+  ExportedAttestation,
+  ExportedMemoryEvent,
+  ExportedProject,
+  ExportedSession,
+  ExportedLink,
+  ExportedPair,
+  ExportedSuppression,
+  MemoryBundle,
+  ImportMemoryReq,
+  ImportMemoryRes,
+  MemoryMarkdownFile,
+} from "./memory-data.js";
 export {
   EXPORT_FORMAT,
   ExportedNotebook,

@@ -50,6 +50,7 @@ import { baseFetch } from "./ask/providers/egress.js";
 import { cloudAllowance } from "./ask/providers/gateway-provider.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createMemory } from "./memory/create-memory.js";
+import { memorySection } from "./memory/memory-section.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
 import type { MemoryService } from "./memory/types.js";
 import { createSync, type Sync } from "./sync/create-sync.js";
@@ -222,6 +223,7 @@ function buildServices(input: BuildInput): Services {
     appVersion: input.appVersion,
     afterImport: attachments.afterImport,
     ink: createInkCodec(env.db),
+    memory: memorySection,
   });
   // Handwriting is recognised only where the on-device helper is present.
   const recognition = createRecognitionService(env, { engine: () => inkEngine(helper) });

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { IdSchema, Version } from "../scalars.js";
 import { MemorySourceInput } from "./sources.js";
-import { MemoryLinkRelation } from "./vocabulary.js";
+import { MemoryLinkRelation, MemoryScopeKind } from "./vocabulary.js";
 import { ExtractProvider } from "./extraction.js";
 
 /** A source added to an item, with the version the person saw. */
@@ -25,3 +25,11 @@ export type UnlinkQuery = z.infer<typeof UnlinkQuery>;
 /** The query of the extraction preview. */
 export const ExtractPreviewQuery = z.object({ pageId: IdSchema, provider: ExtractProvider.optional() });
 export type ExtractPreviewQuery = z.infer<typeof ExtractPreviewQuery>;
+
+/** The query of the memory export; the route turns the two scope fields into one scope. */
+export const ExportQuery = z.object({
+  format: z.enum(["json", "md"]).default("json"),
+  scopeKind: MemoryScopeKind.optional(),
+  scopeId: IdSchema.optional(),
+});
+export type ExportQuery = z.infer<typeof ExportQuery>;

@@ -23,6 +23,7 @@ import { extractPreview, runExtraction } from "./extract/extractor.js";
 import { extractJobs, kickExtractionScan, scheduleExtraction } from "./extract/schedule.js";
 import { createCaptureOps } from "./capture.js";
 import { backupForgetJobs, scheduleRetentionSweep } from "./forget-backups.js";
+import { createBundleOps } from "./bundle.js";
 import { createForgetOps } from "./forget.js";
 import { createPromoteOps } from "./promote.js";
 import { maintenanceJobs, scheduleMaintenance } from "./maintenance.js";
@@ -160,6 +161,7 @@ export function createMemory(input: CreateMemoryInput): Memory {
     ...createCaptureOps(deps),
     ...createPromoteOps(deps),
     ...createForgetOps(internals),
+    ...createBundleOps(internals),
     extractPreview: (ctx, pageId, provider) => extractPreview(internals, ctx, pageId, provider),
     extract: (ctx, pageId, options) => runExtraction(internals, ctx, pageId, options),
   };

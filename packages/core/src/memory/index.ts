@@ -90,3 +90,12 @@ export {
   isNegated,
   numbersOf,
 } from "./dedupe.js";
+export { appVersionFor, readMemoryData, rememberAppVersion } from "./memory-data-read.js";
+export { MEMORY_IMPORT_LIMITS } from "./memory-data-checks.js";
+export {
+  type MemoryWriteOptions,
+  type MemoryWriteResult,
+  deleteWorkspaceMemory,
+  writeMemoryData,
+} from "./memory-data-write.js";
+export { createBundleOps } from "./bundle.js";

@@ -15,13 +15,15 @@ import type {
   ForgetPreviewRes,
   ForgetRes,
   ForgetSelection,
+  ImportMemoryRes,
   MemoryCounts,
-  MemoryData,
+  MemoryBundle,
   MemoryDegraded,
   MemoryHistoryRes,
   MemoryItemDto,
   MemoryItemPage,
   MemoryLinkRelation,
+  MemoryMarkdownFile,
   MemoryMode,
   MemoryScope,
   MemorySearchRes,
@@ -223,26 +225,6 @@ export const MEMORY_META = {
   overflowSeenAt: "memory.overflow_seen_at",
 } as const;
 
-// The export and import shapes of memory are fixed with the memory bundle; until then the facade names the
-// bundle by its body.
-export interface MemoryBundle extends MemoryData {
-  readonly format: string;
-}
-
-export interface ImportMemoryRes {
-  readonly dryRun: boolean;
-  readonly created: number;
-  readonly skipped: number;
-  readonly conflicts: number;
-  readonly byType: ByType;
-  readonly forgotten?: number;
-}
-
-export interface MemoryMarkdownFile {
-  readonly name: string;
-  readonly text: string;
-}
-
 export interface ItemOps {
   create(ctx: Ctx, req: unknown): Result<CreateMemoryRes>;
   edit(ctx: Ctx, id: Id, req: unknown): Result<MemoryItemDto>;
@@ -378,10 +360,8 @@ export type MemoryService = ItemOps &
   ContextOps &
   CaptureOps &
   PromoteOps &
-  ForgetOps;
+  ForgetOps &
+  BundleOps;
 
-/**
- * The slices still to come, each joining `MemoryService` (and `createMemory`) as it is built: the bundle and the
- * Markdown export.
- */
-export type MemorySlicesToCome = BundleOps & MarkdownOps;
+/** The slice still to come, joining `MemoryService` (and `createMemory`) once built: the Markdown export. */
+export type MemorySlicesToCome = MarkdownOps;
