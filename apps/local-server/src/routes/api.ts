@@ -26,6 +26,7 @@ import { registerInkRoutes } from "./ink-routes.js";
 import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
 import { registerRecognitionRoutes } from "./recognition-routes.js";
 import { registerMemoryContextRoutes } from "./memory-context-routes.js";
+import { registerMemoryExportRoutes } from "./memory-export-routes.js";
 import { registerMemoryExtractRoutes } from "./memory-extract-routes.js";
 import { registerMemoryForgetRoutes } from "./memory-forget-routes.js";
 import { registerMemoryItemRoutes } from "./memory-item-routes.js";
@@ -102,6 +103,7 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   registerMemoryPageWriteRoutes(app, kit);
   registerMemorySettingsRoutes(app, kit);
   registerMemoryForgetRoutes(app, kit);
+  registerMemoryExportRoutes(app, kit);
   // The MCP routes, then the agent activity route. The endpoint's own body bound is the route's, so that the
   // route's refusal, which names the request, is the one an agent ever sees.
   const shell = deps.openInApp;

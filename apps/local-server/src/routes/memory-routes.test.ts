@@ -62,6 +62,15 @@ const ROUTES: readonly (readonly [route: string, flushes: boolean, body?: unknow
   ["POST /memory/forget", true, { selection: { kind: "ids", ids: [X] } }],
   ["GET /memory/suppressions", false],
   ["DELETE /memory/suppressions/:id", true],
+  ["GET /memory/export", false],
+  [
+    "POST /memory/import",
+    true,
+    {
+      bundle: { format: "orlavine-memory/1", exportedAt: "2026-03-05T09:00:00.000Z", appVersion: "1", workspace: { id: X, name: "W" } },
+      dryRun: false,
+    },
+  ],
 ];
 
 describe("the memory route table", () => {

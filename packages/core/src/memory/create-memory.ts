@@ -25,6 +25,7 @@ import { createCaptureOps } from "./capture.js";
 import { backupForgetJobs, scheduleRetentionSweep } from "./forget-backups.js";
 import { createBundleOps } from "./bundle.js";
 import { createForgetOps } from "./forget.js";
+import { createMarkdownOps } from "./markdown-export.js";
 import { createPromoteOps } from "./promote.js";
 import { maintenanceJobs, scheduleMaintenance } from "./maintenance.js";
 import { createProjectOps } from "./projects.js";
@@ -162,6 +163,7 @@ export function createMemory(input: CreateMemoryInput): Memory {
     ...createPromoteOps(deps),
     ...createForgetOps(internals),
     ...createBundleOps(internals),
+    ...createMarkdownOps(internals),
     extractPreview: (ctx, pageId, provider) => extractPreview(internals, ctx, pageId, provider),
     extract: (ctx, pageId, options) => runExtraction(internals, ctx, pageId, options),
   };

@@ -87,6 +87,22 @@ interface EntryRow {
 const SAME_ENTRY = `created_at = $createdAt AND created_by = $createdBy AND type = $type AND scope_kind = $scopeKind
   AND coalesce(scope_id, '') = coalesce($scopeId, '')`;
 
+/** Takes the whole entry that holds `row` off the list, every wording of it. */
+export function removeEntry(
+  db: Db,
+  workspaceId: Id,
+  row: Pick<EntryRow, "created_at" | "created_by" | "scope_kind" | "scope_id"> & { readonly type: string },
+): void {
+  db.run(`DELETE FROM memory_suppression WHERE workspace_id = $workspaceId AND ${SAME_ENTRY}`, {
+    workspaceId,
+    createdAt: row.created_at,
+    createdBy: row.created_by,
+    type: row.type,
+    scopeKind: row.scope_kind,
+    scopeId: row.scope_id,
+  });
+}
+
 export function createForgetOps(deps: MemoryInternals): ForgetOps {
   const preview = (db: Db, workspaceId: Id, rows: readonly DoomedRow[]) => {
     const byType: ByType = {};
@@ -149,14 +165,7 @@ export function createForgetOps(deps: MemoryInternals): ForgetOps {
               { id, workspaceId },
             );
             if (row === undefined) fail("NOT_FOUND", "That entry is no longer on the list");
-            db.run(`DELETE FROM memory_suppression WHERE workspace_id = $workspaceId AND ${SAME_ENTRY}`, {
-              workspaceId,
-              createdAt: row.created_at,
-              createdBy: row.created_by,
-              type: row.type,
-              scopeKind: row.scope_kind,
-              scopeId: row.scope_id,
-            });
+            removeEntry(db, workspaceId, row);
             deps.emit(ctx, "memory", "suppressions", "remove");
           });
         }),

@@ -99,3 +99,4 @@ export {
   writeMemoryData,
 } from "./memory-data-write.js";
 export { createBundleOps } from "./bundle.js";
+export { createMarkdownOps } from "./markdown-export.js";

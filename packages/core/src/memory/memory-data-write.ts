@@ -17,6 +17,7 @@ import type { Db } from "@tessivar/db";
 import { actorKind, fail, isActor, memoryFtsRow, newId, type Id, type MemoryType } from "@tessivar/domain";
 import { ensureActor } from "../bootstrap.js";
 import { storedTime } from "./create.js";
+import { removeEntry } from "./forget.js";
 import { checkSection } from "./memory-data-checks.js";
 import { storedSuppressKey } from "./memory-data-read.js";
 import { memoryContentHash, suppressionHash } from "./revisions.js";
@@ -250,25 +251,12 @@ function writeSuppressions({ db, workspaceId }: Here, data: MemoryData, projects
 
 /** Takes the whole do-not-remember entry that holds the hash off the list, every wording of it. */
 function liftEntry({ db, workspaceId }: Here, hash: string): void {
-  const row = db.get<{ created_at: string; created_by: string; type: string; scope_kind: string; scope_id: Id | null }>(
+  const row = db.get<{ created_at: string; created_by: string; type: string; scope_kind: "workspace" | "project" | "notebook"; scope_id: Id | null }>(
     `SELECT created_at, created_by, type, scope_kind, scope_id FROM memory_suppression
      WHERE workspace_id = $workspaceId AND content_hash = $hash LIMIT 1`,
     { workspaceId, hash },
   );
-  if (row === undefined) return;
-  db.run(
-    `DELETE FROM memory_suppression WHERE workspace_id = $workspaceId AND created_at = $createdAt
-       AND created_by = $createdBy AND type = $type AND scope_kind = $scopeKind
-       AND coalesce(scope_id, '') = coalesce($scopeId, '')`,
-    {
-      workspaceId,
-      createdAt: row.created_at,
-      createdBy: row.created_by,
-      type: row.type,
-      scopeKind: row.scope_kind,
-      scopeId: row.scope_id,
-    },
-  );
+  if (row !== undefined) removeEntry(db, workspaceId, row);
 }
 
 interface Placed {

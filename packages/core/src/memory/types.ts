@@ -361,7 +361,5 @@ export type MemoryService = ItemOps &
   CaptureOps &
   PromoteOps &
   ForgetOps &
-  BundleOps;
-
-/** The slice still to come, joining `MemoryService` (and `createMemory`) once built: the Markdown export. */
-export type MemorySlicesToCome = MarkdownOps;
+  BundleOps &
+  MarkdownOps;

@@ -1,0 +1,84 @@
+import type { ImportMemoryRes, MemoryBundle, MemoryMarkdownFile, MemoryItemDto } from "@tessivar/contracts";
+import { describe, expect, it, vi } from "vitest";
+import { errorOf, json, uiSession } from "../testing/api-session.js";
+import { useServedApps } from "../testing/served-app.js";
+import { SCOPE_NEEDS_ID } from "./memory-export-routes.js";
+
+const serve = useServedApps();
+
+async function served() {
+  const app = await serve();
+  const flush = vi.spyOn(app.built.hub, "flush");
+  return { app, call: uiSession(app), flushes: () => flush.mock.calls.length };
+}
+
+const ITEM = { type: "Preference", title: "Tea, green" };
+
+describe("the memory export and import over HTTP", () => {
+  it("offers the memory file as a dated download that is never cached", async () => {
+    const { call } = await served();
+    await call("POST", "/memory/items", ITEM);
+    const answer = await call("GET", "/memory/export");
+    expect(answer.status).toBe(200);
+    const bundle = json<MemoryBundle>(answer);
+    expect(answer.headers["content-disposition"]).toBe(`attachment; filename="tessivar-memory-${bundle.exportedAt.slice(0, 10)}.json"`);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(bundle).toMatchObject({ format: "orlavine-memory/1", scope: null, items: [expect.objectContaining({ title: "Tea, green" })] });
+  });
+
+  it.each<[query: string, status: number, scope: unknown]>([
+    ["?scopeKind=workspace&scopeId=0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2b", 200, { kind: "workspace" }],
+    ["?scopeKind=project", 422, null],
+    ["?scopeId=0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2b", 422, null],
+  ])("reads the scope of %s", async (query, status, scope) => {
+    const { call } = await served();
+    const answer = await call("GET", `/memory/export${query}`);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(json<MemoryBundle>(answer).scope).toEqual(scope);
+    else {
+      expect(errorOf(answer)).toMatchObject({ code: "VALIDATION", message: SCOPE_NEEDS_ID });
+      expect(answer.headers["content-disposition"]).toBeUndefined();
+    }
+  });
+
+  it("answers the Markdown copy inside a JSON object, without the download header", async () => {
+    const { call } = await served();
+    const answer = await call("GET", "/memory/export?format=md");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-disposition"]).toBeUndefined();
+    expect(json<{ files: MemoryMarkdownFile[] }>(answer).files.map((file) => file.name)).toEqual(["memory-workspace.md"]);
+  });
+
+  it("imports without dryRun as a count only, without flushing, and with dryRun false for real", async () => {
+    const { app, call, flushes } = await served();
+    await call("POST", "/memory/items", ITEM);
+    const bundle = json<MemoryBundle>(await call("GET", "/memory/export"));
+    const item = bundle.items[0]!;
+    const moved = { ...bundle, items: [{ ...item, id: "0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2c", title: "Coffee, black" }] };
+    const before = flushes();
+    const counted = await call("POST", "/memory/import", { bundle: moved });
+    expect(json<ImportMemoryRes>(counted)).toEqual({ dryRun: true, created: 1, skipped: 0, conflicts: 0, byType: { Preference: 1 }, forgotten: 0 });
+    expect(flushes()).toBe(before);
+    expect(app.core.db.get<{ n: number }>(`SELECT count(*) AS n FROM memory_item`)?.n).toBe(1);
+    const real = await call("POST", "/memory/import", { bundle: moved, dryRun: false });
+    expect(json<ImportMemoryRes>(real)).toMatchObject({ dryRun: false, created: 1 });
+    expect(flushes()).toBe(before + 1);
+    const listed = json<{ items: MemoryItemDto[] }>(await call("GET", "/memory/items?view=library"));
+    expect(listed.items.map((i) => i.title).sort()).toEqual(["Coffee, black", "Tea, green"]);
+  });
+
+  it("refuses a damaged file in the error envelope and keeps what is stored", async () => {
+    const { app, call } = await served();
+    await call("POST", "/memory/items", ITEM);
+    const bundle = json<MemoryBundle>(await call("GET", "/memory/export"));
+    const damaged = { ...bundle, items: [{ ...bundle.items[0]!, id: "0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2c", archivedAt: bundle.exportedAt }] };
+    const answer = await call("POST", "/memory/import", { bundle: damaged, dryRun: false });
+    expect([answer.status, errorOf(answer)]).toEqual([
+      422,
+      expect.objectContaining({ code: "VALIDATION", message: "The memory file has an inconsistent item: archive time and reason" }),
+    ]);
+    const truncated = await call("POST", "/memory/import", JSON.stringify({ bundle, dryRun: false }).slice(0, 200));
+    expect([truncated.status, errorOf(truncated).message]).toEqual([422, "Malformed JSON body"]);
+    expect(app.core.db.all(`SELECT title FROM memory_item`)).toEqual([{ title: "Tea, green" }]);
+  });
+});
