@@ -2,7 +2,8 @@ import { newId, unwrap, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { agentCtx } from "../testing/memory-world.js";
 import { PERSON, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
-import { fileName, slugOf } from "./markdown-render.js";
+import type { ExportedMemorySource } from "@tessivar/contracts";
+import { fileName, slugOf, sourceNote } from "./markdown-render.js";
 
 let world: PageWorld;
 beforeEach(() => {
@@ -154,5 +155,47 @@ describe("file names", () => {
     const taken = new Set<string>();
     const names = ["Lab", "lab", "LAB!"].map((title) => fileName({ kind: "project", title }, taken));
     expect(names).toEqual(["memory-project-lab.md", "memory-project-lab-2.md", "memory-project-lab-3.md"]);
+  });
+});
+
+describe("footnote texts", () => {
+  const PAGE = newId();
+  const UNTITLED = newId();
+  const names = { actors: new Map(), pages: new Map([[PAGE, "Trip [draft]"], [UNTITLED, ""]]) };
+  const note = (fields: Partial<ExportedMemorySource>) =>
+    sourceNote(
+      {
+        id: newId(),
+        ord: 0,
+        kind: "page",
+        role: "evidence",
+        targetId: null,
+        targetPageId: null,
+        targetRevision: null,
+        pageNo: null,
+        url: null,
+        label: null,
+        quote: null,
+        quoteHash: null,
+        charStart: null,
+        charEnd: null,
+        createdAt: "2026-03-10T10:00:00.000Z",
+        createdBy: "user:local",
+        ...fields,
+      },
+      names,
+    );
+
+  it.each<[label: string, fields: Partial<ExportedMemorySource>, text: string]>([
+    ["a page, escaped", { kind: "page", targetId: PAGE }, "Page \u201cTrip \\[draft\\]\u201d"],
+    ["a page without a title", { kind: "page", targetId: UNTITLED }, "Page \u201cUntitled\u201d"],
+    ["a block of a known page, quoted, as verification", { kind: "block", targetId: newId(), targetPageId: PAGE, quote: "a  b", role: "verification" }, "Page \u201cTrip \\[draft\\]\u201d — \u201ca b\u201d — (verification)"],
+    ["an attachment with a label and a page", { kind: "attachment", targetId: newId(), label: "Scan", pageNo: 3 }, "File \u201cScan\u201d, page 3"],
+    ["an attachment alone", { kind: "attachment", targetId: newId() }, "File"],
+    ["a link without its address", { kind: "url" }, "A link"],
+    ["a file without a name", { kind: "file" }, "File \u201cunnamed\u201d"],
+    ["a session", { kind: "session", targetId: newId() }, "An agent session"],
+  ])("writes %s", (_label, fields, text) => {
+    expect(note(fields)).toBe(text);
   });
 });
