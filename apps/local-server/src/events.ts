@@ -97,6 +97,11 @@ export class ChangeHub {
    * short. An idle call costs one small query. A storage fault propagates; nothing is marked delivered by it.
    */
   flush(): void {
+    this.#deliver();
+  }
+
+  // The poll delivers through here rather than `flush`, so a count of `flush` calls is the callers' alone.
+  #deliver(): void {
     if (this.#source.latestSeq() <= this.#lastSeq) return;
     for (;;) {
       const batch = this.#source.changesSince(this.#lastSeq, CHANGE_BATCH);
@@ -127,7 +132,7 @@ export class ChangeHub {
 
   #poll(): void {
     try {
-      this.flush();
+      this.#deliver();
       this.#failing = false;
     } catch (fault) {
       // A busy database clears up by itself; one line per run of failures, not four a second.
