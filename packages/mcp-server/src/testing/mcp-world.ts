@@ -2,10 +2,10 @@
  * Test helper: the real core over a migrated database in a temporary data folder, a client paired by the
  * person with the access a test gives it, and the MCP endpoint built from that core.
  */
-import type { SetGrantMatrixReq } from "@tessivar/contracts";
+import type { PageContentDto, SetGrantMatrixReq } from "@tessivar/contracts";
 import { createCore, type AgentPrincipal, type Core, type Ctx } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
-import type { Id } from "@tessivar/domain";
+import { newId, SYSTEM, type Id } from "@tessivar/domain";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +28,10 @@ export interface McpWorld {
   section(notebookId: Id, title?: string): Id;
   page(sectionId: Id, title: string, extra?: { parentPageId?: Id; capturedVia?: "extension" | "quick" | "file"; text?: string }): Id;
   tag(pageId: Id, path: string): Id;
+  /** Replaces a page's document through the content write path; the stored content, with its block ids. */
+  write(pageId: Id, blocks: readonly unknown[]): PageContentDto;
+  /** A file on the page with its extracted text entries, as the text extraction leaves them. */
+  attachment(pageId: Id, name: string, entries: readonly { pageNo: number; source: string; text: string; confidence?: number }[]): Id;
   /** The audit rows of agent calls, oldest first. */
   auditRows(): { action: string; outcome: string; target_id: string | null }[];
 }
@@ -82,6 +86,32 @@ export function useMcpWorlds(): (options?: { cursorKey?: Uint8Array }) => McpWor
         const current = must(core.pages.detail(pageId)).tags.map((t) => t.id);
         must(core.tags.setPageTags(PERSON, pageId, [...current, tag.id]));
         return tag.id;
+      },
+      write(pageId, blocks) {
+        const base = must(core.content.load(pageId)).revision;
+        must(core.content.apply(PERSON, pageId, base, [{ op: "replaceDocument", doc: { type: "doc", content: [...blocks] } }]));
+        return must(core.content.load(pageId));
+      },
+      attachment(pageId, name, entries) {
+        const id = newId();
+        const at = new Date().toISOString();
+        const sha = "0".repeat(64);
+        db.run(`INSERT OR IGNORE INTO blob (sha256, mime, byte_size, created_at, created_by) VALUES ($sha, 'application/pdf', 9, $at, $by)`, { sha, at, by: SYSTEM });
+        db.run(
+          `INSERT INTO attachment (id, workspace_id, page_id, blob_sha256, name, mime, kind, byte_size, created_at, updated_at, created_by, updated_by)
+           VALUES ($id, $ws, $pageId, $sha, $name, 'application/pdf', 'pdf', 9, $at, $at, $by, $by)`,
+          { id, ws: core.env.workspaceId, pageId, sha, name, at, by: SYSTEM },
+        );
+        for (const e of entries) {
+          db.run(`INSERT INTO attachment_text (attachment_id, page_no, source, text, confidence) VALUES ($id, $pageNo, $source, $text, $confidence)`, {
+            id,
+            pageNo: e.pageNo,
+            source: e.source,
+            text: e.text,
+            confidence: e.confidence ?? null,
+          });
+        }
+        return id;
       },
       auditRows: () =>
         db.all<{ action: string; outcome: string; target_id: string | null }>(

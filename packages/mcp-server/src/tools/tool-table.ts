@@ -6,6 +6,7 @@ import type { ToolDefinition } from "../mcp-types.js";
 import type { ToolName } from "../tool-registry.js";
 import { getRecentNotes, listNotebooks, listPages, listSections, listTags } from "./browse-tools.js";
 import { endSession, startSession, whoami } from "./orientation-tools.js";
+import { getAttachmentText, getBacklinks, getBlock, getPage, getPageOutline, openInApp } from "./page-read-tools.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: each row keeps its own input type; the frame hands it checked arguments.
 type AnyDefinition = ToolDefinition<any, unknown>;
@@ -19,6 +20,12 @@ export const TOOL_DEFINITIONS = {
   list_pages: listPages,
   get_recent_notes: getRecentNotes,
   list_tags: listTags,
+  get_page: getPage,
+  get_page_outline: getPageOutline,
+  get_block: getBlock,
+  get_backlinks: getBacklinks,
+  get_attachment_text: getAttachmentText,
+  open_in_app: openInApp,
 } as const satisfies Partial<Record<ToolName, AnyDefinition>>;
 
 /** The names still without a definition: the reading, search, write and memory tools. */
