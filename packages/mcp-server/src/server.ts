@@ -103,7 +103,7 @@ function register(server: McpServer, serving: Serving, name: ToolName, definitio
           ctx.mcpReq.signal,
           (tc) => definition.run(tc, args as never),
         );
-        if (!answer.ok) return errorResult(answer.error);
+        if (!answer.ok) return errorResult(answer.error, name);
         let value = answer.value;
         if (name === "whoami") {
           const { principal } = call;

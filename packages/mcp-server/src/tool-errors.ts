@@ -4,8 +4,11 @@
  */
 import type { AuditOutcome, McpErrorCode } from "@tessivar/contracts";
 import type { DomainError } from "@tessivar/domain";
+import { frameUntrustedJson, TRUST } from "./note-framing.js";
 
-type DataValue = string | number | boolean | readonly (string | number)[];
+/** Records only where a tool lists choices, such as the headings an append could go under. */
+type DataRecord = Readonly<Record<string, string | number | null>>;
+type DataValue = string | number | boolean | readonly (string | number)[] | readonly DataRecord[];
 export type ToolErrorData = Readonly<Record<string, DataValue>>;
 
 export interface ToolError {
@@ -165,8 +168,16 @@ export function errorPayload(e: ToolError): Record<string, unknown> {
   return { code: e.code, message: e.message, ...(e.hint === undefined ? {} : { hint: e.hint }), ...e.data };
 }
 
-/** A tool error as the call's result: flagged, structured, and the same payload as its one text part. */
-export function errorResult(e: ToolError): { isError: true; structuredContent: Record<string, unknown>; content: [{ type: "text"; text: string }] } {
+/**
+ * A tool error as the call's result: flagged, structured, and the same payload as its one text part, framed as
+ * untrusted when the error carries note text under the trust marker.
+ */
+export function errorResult(
+  e: ToolError,
+  toolName?: string,
+): { isError: true; structuredContent: Record<string, unknown>; content: [{ type: "text"; text: string }] } {
   const payload = errorPayload(e);
-  return { isError: true, structuredContent: payload, content: [{ type: "text", text: JSON.stringify(payload) }] };
+  const json = JSON.stringify(payload);
+  const text = payload["trust"] === TRUST && toolName !== undefined ? frameUntrustedJson(json, toolName) : json;
+  return { isError: true, structuredContent: payload, content: [{ type: "text", text }] };
 }

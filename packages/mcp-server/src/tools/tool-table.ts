@@ -6,6 +6,7 @@ import type { ToolDefinition } from "../mcp-types.js";
 import type { ToolName } from "../tool-registry.js";
 import { getRecentNotes, listNotebooks, listPages, listSections, listTags } from "./browse-tools.js";
 import { endSession, startSession, whoami } from "./orientation-tools.js";
+import { addTags, appendToPage, createNotebook, createPage, createSection, getSuggestionStatus, removeTags, updatePage, withdrawSuggestion } from "./write-tools.js";
 import { getAttachmentText, getBacklinks, getBlock, getPage, getPageOutline, openInApp } from "./page-read-tools.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: each row keeps its own input type; the frame hands it checked arguments.
@@ -26,6 +27,15 @@ export const TOOL_DEFINITIONS = {
   get_backlinks: getBacklinks,
   get_attachment_text: getAttachmentText,
   open_in_app: openInApp,
+  create_page: createPage,
+  append_to_page: appendToPage,
+  add_tags: addTags,
+  update_page: updatePage,
+  remove_tags: removeTags,
+  create_section: createSection,
+  create_notebook: createNotebook,
+  get_suggestion_status: getSuggestionStatus,
+  withdraw_suggestion: withdrawSuggestion,
 } as const satisfies Partial<Record<ToolName, AnyDefinition>>;
 
 /** The names still without a definition: the reading, search, write and memory tools. */
