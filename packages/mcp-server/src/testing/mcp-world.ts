@@ -3,7 +3,7 @@
  * person with the access a test gives it, and the MCP endpoint built from that core.
  */
 import type { PageContentDto, SetGrantMatrixReq } from "@tessivar/contracts";
-import { createCore, type AgentPrincipal, type Core, type Ctx } from "@tessivar/core";
+import { createCore, type AgentPrincipal, type Core, type CoreOptions, type Ctx } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import { newId, SYSTEM, type Id } from "@tessivar/domain";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -41,7 +41,7 @@ const must = <T>(r: { ok: true; value: T } | { ok: false; error: { message: stri
   return r.value;
 };
 
-export function useMcpWorlds(): (options?: { cursorKey?: Uint8Array }) => McpWorld {
+export function useMcpWorlds(): (options?: { cursorKey?: Uint8Array; semantic?: CoreOptions["semantic"] }) => McpWorld {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
@@ -50,7 +50,7 @@ export function useMcpWorlds(): (options?: { cursorKey?: Uint8Array }) => McpWor
     const dir = mkdtempSync(join(tmpdir(), "vq-mcp-"));
     const db = openDb(join(dir, "tessivar.db"));
     migrate(db, {});
-    const core = createCore({ db, dataDir: dir });
+    const core = createCore({ db, dataDir: dir, ...(options.semantic === undefined ? {} : { semantic: options.semantic }) });
     const deps = depsFromCore(core, { appVersion: APP_VERSION });
     const endpoint = createMcpEndpoint(deps, options);
     cleanups.push(async () => {

@@ -7,6 +7,7 @@ import type { ToolName } from "../tool-registry.js";
 import { getRecentNotes, listNotebooks, listPages, listSections, listTags } from "./browse-tools.js";
 import { endSession, startSession, whoami } from "./orientation-tools.js";
 import { addTags, appendToPage, createNotebook, createPage, createSection, getSuggestionStatus, removeTags, updatePage, withdrawSuggestion } from "./write-tools.js";
+import { findRelatedNotes, retrievePassages, searchNotes } from "./search-tools.js";
 import { getAttachmentText, getBacklinks, getBlock, getPage, getPageOutline, openInApp } from "./page-read-tools.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: each row keeps its own input type; the frame hands it checked arguments.
@@ -21,6 +22,9 @@ export const TOOL_DEFINITIONS = {
   list_pages: listPages,
   get_recent_notes: getRecentNotes,
   list_tags: listTags,
+  search_notes: searchNotes,
+  retrieve_passages: retrievePassages,
+  find_related_notes: findRelatedNotes,
   get_page: getPage,
   get_page_outline: getPageOutline,
   get_block: getBlock,
