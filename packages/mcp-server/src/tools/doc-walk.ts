@@ -91,3 +91,15 @@ export function blockSelection(blocks: readonly JsonNode[], index: number, node:
 /** A new page holds one empty paragraph; an agent reads such a page as empty rather than as one blank block. */
 export const isBlankDoc = (doc: unknown): boolean =>
   topLevel(doc).every((block) => typeOf(block) === "paragraph" && children(block).length === 0);
+
+/**
+ * The top-level blocks from `start` whose text reaches `chars`, and `extra` blocks more: enough to render a
+ * budgeted part without walking the whole page. Null when that is the rest of the page anyway.
+ */
+export function window(doc: unknown, start: number, chars: number, extra: number): { readonly type: "doc"; readonly content: JsonNode[] } | null {
+  const blocks = topLevel(doc);
+  let end = start;
+  for (let seen = 0; end < blocks.length && seen <= chars; end++) seen += plainText(blocks[end]!).length;
+  end = Math.min(blocks.length, end + extra);
+  return end >= blocks.length && start === 0 ? null : { type: "doc", content: blocks.slice(start, end) };
+}

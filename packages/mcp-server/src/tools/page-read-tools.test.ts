@@ -81,6 +81,32 @@ describe("get_page", () => {
     await c.close();
   });
 
+  it("reads a long page of small blocks and lists part by part, every block once and in order", async () => {
+    const w = world();
+    const { c, section } = await reader(w);
+    const page = w.page(section, "Many");
+    const blocks: unknown[] = [];
+    const ids: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      const id = newId();
+      ids.push(id);
+      if (i % 10 === 0) blocks.push({ type: "orderedList", content: [item(id, `item ${i} ${"l".repeat(300)}`), item((ids.push(newId()), ids.at(-1)!), "next item")] });
+      else blocks.push(para(id, `paragraph ${i} ${"w".repeat(i % 7 === 0 ? 2400 : 90)}`));
+    }
+    w.write(page, blocks);
+    const seen: string[] = [];
+    let cursor: unknown;
+    do {
+      const { value } = await c.call("get_page", { page_id: page, max_chars: 2000, ...(cursor === undefined ? {} : { cursor }) });
+      const part = value["block_ids"] as string[];
+      expect(part.length).toBeGreaterThan(0);
+      seen.push(...part.filter((id) => seen.at(-1) !== id));
+      cursor = value["next_cursor"] ?? undefined;
+    } while (cursor !== undefined);
+    expect(seen).toEqual(ids);
+    await c.close();
+  });
+
   it.each([
     ["an empty page", null, []],
     ["a page that fits", [para("0190a5b2-7c3e-7abc-8def-000000000001", "Short")], ["0190a5b2-7c3e-7abc-8def-000000000001"]],

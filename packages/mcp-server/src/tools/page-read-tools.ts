@@ -13,7 +13,7 @@ import { TRUST, noteBody } from "../note-framing.js";
 import { done, invalid, mapped, notFound } from "../tool-outcomes.js";
 import { walkText, type TextPosition } from "./attachment-walk.js";
 import { charPiece, unitText } from "./char-paging.js";
-import { blockSelection, headingPath, isBlankDoc, isOnPage, locate, topLevel, type JsonNode } from "./doc-walk.js";
+import { blockSelection, headingPath, isBlankDoc, isOnPage, locate, topLevel, window, type JsonNode } from "./doc-walk.js";
 import { MaxChars, PageMetaOut, pageMeta } from "./page-meta.js";
 import {
   CursorArg,
@@ -46,6 +46,35 @@ const Level = z.int().nullable();
 
 const docOf = (page: ReadablePage): DocJson => page.content.doc as DocJson;
 const isCut = (markdown: string): boolean => /^<!-- block:\S* truncated -->/.test(markdown);
+
+type Rendered = ReturnType<typeof toAgentMarkdown>;
+
+/**
+ * The rendering of the whole page from `from`, made from a window of blocks where the window shows the same:
+ * a part that stopped inside it (so the next unit is known), or one that ran to the page's end. Rendering a
+ * long page whole for every part would make each read cost the page's size.
+ */
+function renderFrom(doc: DocJson, from: string | undefined, maxChars: number, extra: number): Rendered {
+  const start = from === undefined ? 0 : (locate(doc, from)?.index ?? 0);
+  const slice = window(doc, start, maxChars, extra);
+  if (slice !== null) {
+    const part = toAgentMarkdown(slice as DocJson, { fromBlockId: from, maxChars });
+    const reachedEnd = start + slice.content.length >= topLevel(doc).length;
+    if (part.nextBlockId !== null || reachedEnd) return part;
+  }
+  return toAgentMarkdown(doc, { fromBlockId: from, maxChars });
+}
+
+/** The page from one unit with no budget, as far as the next unit with an id: where the unit's own text ends. */
+function renderUnit(doc: DocJson, unitId: string): Rendered {
+  const start = locate(doc, unitId)?.index ?? 0;
+  const blocks = topLevel(doc);
+  for (let end = start + 2; end < blocks.length + 2; end += 8) {
+    const part = toAgentMarkdown({ type: "doc", content: blocks.slice(start, end) } as DocJson, { fromBlockId: unitId, maxChars: Number.POSITIVE_INFINITY });
+    if (part.blockIds.length > 1 || end >= blocks.length) return part;
+  }
+  return toAgentMarkdown(doc, { fromBlockId: unitId, maxChars: Number.POSITIVE_INFINITY });
+}
 
 const OutlineEntryOut = z.strictObject({ block_id: z.string(), type: z.string(), level: Level, snippet: z.string(), chars: Count });
 
@@ -103,12 +132,12 @@ export const getPage = defineTool({
       );
     }
     if (from !== undefined && !isOnPage(doc, from)) return invalid(FROM_GONE);
-    const rendered = isBlankDoc(doc) ? { markdown: "", blockIds: [], chars: 0, nextBlockId: null } : toAgentMarkdown(doc, { fromBlockId: from, maxChars: input.max_chars });
+    const rendered = isBlankDoc(doc) ? { markdown: "", blockIds: [], chars: 0, nextBlockId: null } : renderFrom(doc, from, input.max_chars, 2);
     const first = rendered.blockIds[0];
     const cursorAt = (block: string | null, at?: number): string | null =>
       block === null ? null : makeCursor(tc, "get_page", { page: input.page_id, block, ...(at === undefined ? {} : { offset: at }) });
     if (first !== undefined && (offset > 0 || rendered.markdown.startsWith(`<!-- block:${first} truncated -->`))) {
-      const rest = toAgentMarkdown(doc, { fromBlockId: first, maxChars: Number.POSITIVE_INFINITY });
+      const rest = renderUnit(doc, first);
       const following = rest.blockIds[1] ?? null;
       const piece = charPiece(first, unitText(rest.markdown, first, following), offset, input.max_chars);
       const more = piece.nextOffset !== null;

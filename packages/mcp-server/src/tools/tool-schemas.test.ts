@@ -14,6 +14,15 @@ describe("output schemas and audit rows", () => {
     w.tag(page, "Projects/Alpha");
     const c = await connect(w.endpoint, w.client({ all: "edit", notebooks: [], memory: "accept" }));
     const session = (await c.call("start_session", { goal: "Check" })).value["session_id"];
+    const other = w.page(section, "Other", { text: "More words" });
+    const blockOf = (id: typeof page) => {
+      const content = w.core.content.load(id);
+      return content.ok ? (content.value.doc.content as { attrs: { id: string } }[])[0]!.attrs.id : "";
+    };
+    const block = blockOf(page);
+    const otherRevision = w.core.content.load(other);
+    const file = w.attachment(page, "scan.pdf", [{ pageNo: 1, source: "ocr", text: "Scanned words", confidence: 0.9 }]);
+    const suggestion = (await c.call("append_to_page", { page_id: page, markdown: "Proposed", as_suggestion: true })).value["suggestion_id"];
     const args: Record<keyof typeof TOOL_DEFINITIONS, Record<string, unknown>> = {
       whoami: {},
       start_session: { goal: "Another", context_refs: [`note://${page}`] },
@@ -23,6 +32,28 @@ describe("output schemas and audit rows", () => {
       list_pages: { section_id: section, limit: 1 },
       get_recent_notes: { limit: 5 },
       list_tags: {},
+      search_notes: { query: "words", mode: "keyword" },
+      retrieve_passages: { question: "Which words?" },
+      find_related_notes: { page_id: page },
+      get_page: { page_id: page },
+      get_page_outline: { page_id: page },
+      get_block: { block_id: block },
+      get_backlinks: { page_id: page },
+      get_attachment_text: { attachment_id: file },
+      open_in_app: { page_id: page },
+      create_page: { title: "New", markdown: "Fresh words" },
+      append_to_page: { page_id: page, markdown: "Appended" },
+      add_tags: { page_id: page, tags: ["Projects/Alpha"] },
+      update_page: {
+        page_id: other,
+        base_revision: otherRevision.ok ? otherRevision.value.revision : 0,
+        ops: [{ op: "replace_block", block_id: blockOf(other), markdown: "Changed" }],
+      },
+      remove_tags: { page_id: page, tags: ["Projects/Alpha"] },
+      create_section: { notebook_id: nb, title: "Drafts" },
+      create_notebook: { title: "Research" },
+      get_suggestion_status: { suggestion_id: suggestion },
+      withdraw_suggestion: { suggestion_id: suggestion },
     };
     for (const [name, definition] of Object.entries(TOOL_DEFINITIONS)) {
       const before = w.auditRows().length;

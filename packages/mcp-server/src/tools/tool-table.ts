@@ -42,7 +42,7 @@ export const TOOL_DEFINITIONS = {
   withdraw_suggestion: withdrawSuggestion,
 } as const satisfies Partial<Record<ToolName, AnyDefinition>>;
 
-/** The names still without a definition: the reading, search, write and memory tools. */
+/** The names still without a definition: the memory tools. */
 export type ToolsToCome = Exclude<ToolName, keyof typeof TOOL_DEFINITIONS>;
 
 /**
