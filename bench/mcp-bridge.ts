@@ -1,6 +1,7 @@
 // The stdio bridge in front of the built core: a whoami tool call's round trip over stdio through `vq-mcp`
 // (p50, p95) beside the same gated call in process (the gate and the tool, no transport), with the proof
-// requests the bridge makes per 100 calls; and the bridge's cold start until its first tool answer, with a
+// requests the bridge makes per 100 calls; a get_page call of a page of about 20,000 characters the same two
+// ways (fewer calls: reads are rate limited); and the bridge's cold start until its first tool answer, with a
 // running core and with auto-start of a background core, beside a bare runtime start. Needs `npm run build`.
 import { createCore } from "@tessivar/core";
 import { migrate, openDb } from "@tessivar/db";
@@ -26,6 +27,14 @@ const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
 const INIT = line({ jsonrpc: "2.0", id: 0, method: "initialize", params: { protocolVersion: "2025-11-25", capabilities: {}, clientInfo: { name: "bench", version: "1" } } });
 const INITIALIZED = line({ jsonrpc: "2.0", method: "notifications/initialized" });
 const whoami = (id: number): string => line({ jsonrpc: "2.0", id, method: "tools/call", params: { name: "whoami", arguments: {} } });
+const getPage = (id: number, pageId: string): string => line({ jsonrpc: "2.0", id, method: "tools/call", params: { name: "get_page", arguments: { page_id: pageId } } });
+/** Under the read bucket's 120 a minute, so that no call is refused. */
+const PAGE_RUNS = 100;
+const PAGE_BLOCKS = Array.from({ length: 200 }, (_, i) => ({
+  type: "paragraph",
+  attrs: { id: `01900000-0000-7000-8000-${(i + 1).toString(16).padStart(12, "0")}` },
+  content: [{ type: "text", text: `Paragraph ${i} of the page an agent reads, with an ordinary sentence or two in it.` }],
+}));
 
 /** Answers, by JSON-RPC id, as the process writes them. */
 function answers(stream: NodeJS.ReadableStream): (id: number) => Promise<unknown> {
@@ -78,6 +87,25 @@ async function startCoreProcess(box: Sandbox): Promise<ChildProcess> {
 const stopped = (child: ChildProcess): Promise<void> =>
   child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => (child.once("exit", () => resolve()), child.kill("SIGTERM")));
 
+/** A page of `PAGE_BLOCKS` in the Inbox, written as the person through the API; its id. */
+async function seedPage(box: Sandbox): Promise<string> {
+  const { port, token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { port: number; token: string };
+  const api = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const answer = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const inbox = ((await api("GET", "/tree"))["inbox"] as { id: string }).id;
+  const page = (await api("POST", "/pages", { sectionId: inbox, title: "Read by agents" }))["id"] as string;
+  const content = await api("GET", `/pages/${page}/content`);
+  await api("POST", `/pages/${page}/content`, { baseRevision: content["revision"], ops: [{ op: "replaceDocument", doc: { type: "doc", content: PAGE_BLOCKS } }] });
+  return page;
+}
+
 async function pair(box: Sandbox): Promise<string> {
   const { port, token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { port: number; token: string };
   const answer = await fetch(`http://127.0.0.1:${port}/api/v1/agents/clients`, {
@@ -116,8 +144,8 @@ async function bareRuntime(): Promise<number> {
   return ms;
 }
 
-/** The same whoami through the gate in this process, over a core of its own with the same kind of client. */
-async function inProcessBaseline(): Promise<number[]> {
+/** The same calls through the gate in this process, over a core of its own with the same kind of client. */
+async function inProcessBaseline(): Promise<{ whoami: number[]; page: number[] }> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-gate-"));
   const db = openDb(join(dir, "tessivar.db"));
   migrate(db, {});
@@ -130,7 +158,7 @@ async function inProcessBaseline(): Promise<number[]> {
     const call: McpCall = { principal, bridgeInstance: "bench-bridge-0001", requestId: "bench" };
     const signal = new AbortController().signal;
     let n = 0;
-    return await sortedTimings(RUNS, 50, async () => {
+    const whoamiTimes = await sortedTimings(RUNS, 50, async () => {
       const policy = deps.agents.grants.policyFor(principal, null);
       const answer = await gated(
         { deps, call, policy, cursorKey: new Uint8Array(32) },
@@ -140,6 +168,22 @@ async function inProcessBaseline(): Promise<number[]> {
       );
       if (!answer.ok) throw new Error(answer.error.message);
     });
+    const created = core.pages.create(PERSON, { sectionId: core.env.inboxId, title: "Read by agents", doc: { type: "doc", content: PAGE_BLOCKS } });
+    if (!created.ok) throw new Error(created.error.message);
+    const args = { page_id: created.value.id, format: "markdown", max_chars: 20_000 };
+    const pageTimes = await sortedTimings(PAGE_RUNS, 10, async () => {
+      // The bridge's calls stay under the read limit; these run back to back and would not.
+      deps.agents.limits.reset(principal.clientId);
+      const policy = deps.agents.grants.policyFor(principal, null);
+      const answer = await gated(
+        { deps, call, policy, cursorKey: new Uint8Array(32) },
+        { action: "get_page", bucket: TOOLS.get_page.bucket, reads: true, params: args, requestId: `bench:${n++}` },
+        signal,
+        (tc) => TOOL_DEFINITIONS.get_page.run(tc, args as never),
+      );
+      if (!answer.ok) throw new Error(answer.error.message);
+    });
+    return { whoami: whoamiTimes, page: pageTimes };
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -180,6 +224,7 @@ export async function run(): Promise<void> {
   try {
     core = await startCoreProcess(box);
     const clientId = await pair(box);
+    const pageId = await seedPage(box);
 
     const bridge = startBridge(box, clientId);
     const answer = answers(bridge.stdout!);
@@ -191,9 +236,16 @@ export async function run(): Promise<void> {
       bridge.stdin!.write(whoami(id));
       await answer(id);
     });
+    const pageStdio = await sortedTimings(PAGE_RUNS, 0, async () => {
+      id += 1;
+      bridge.stdin!.write(getPage(id, pageId));
+      const reply = (await answer(id)) as { result?: { isError?: boolean } };
+      if (reply.result === undefined || reply.result.isError === true) throw new Error("get_page failed through the bridge");
+    });
     bridge.stdin!.end();
     await new Promise((resolve) => bridge.once("exit", resolve));
-    const direct = await inProcessBaseline();
+    const baseline = await inProcessBaseline();
+    const direct = baseline.whoami;
     const { proofs, seconds } = await proofsPer(box, clientId, RUNS);
 
     const running: number[] = [];
@@ -218,6 +270,10 @@ export async function run(): Promise<void> {
     console.log(`whoami tool call, ${RUNS} sequential calls each: through vq-mcp over stdio to the built core | the gated call in process`);
     console.log(`p50: bridge ${s50.toFixed(3)} ms | in process ${d50.toFixed(3)} ms | ratio ${(s50 / d50).toFixed(2)} (goal: bridge under 10 ms)`);
     console.log(`p95: bridge ${s95.toFixed(3)} ms | in process ${d95.toFixed(3)} ms | ratio ${(s95 / d95).toFixed(2)}`);
+    const [g50, g95, gd50, gd95] = [percentile(pageStdio, 0.5), percentile(pageStdio, 0.95), percentile(baseline.page, 0.5), percentile(baseline.page, 0.95)];
+    console.log(`get_page of a ${PAGE_BLOCKS.length}-paragraph page, ${PAGE_RUNS} sequential calls each: through vq-mcp | in process`);
+    console.log(`p50: bridge ${g50.toFixed(3)} ms | in process ${gd50.toFixed(3)} ms | ratio ${(g50 / gd50).toFixed(2)}`);
+    console.log(`p95: bridge ${g95.toFixed(3)} ms | in process ${gd95.toFixed(3)} ms | ratio ${(g95 / gd95).toFixed(2)}`);
     console.log(`proof requests: ${((proofs / RUNS) * 100).toFixed(2)} per 100 calls (${proofs} over ${RUNS} calls in ${seconds.toFixed(1)} s)`);
     const [r, a, b] = [median(running), median(autostart), median(bare)];
     console.log(`cold start to the first tool answer, median of ${COLD_RUNS}: beside a bare runtime start (node -e) of ${b.toFixed(1)} ms`);
