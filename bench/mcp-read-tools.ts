@@ -6,7 +6,7 @@ import { createCore, type AgentPrincipal, type Core } from "@tessivar/core";
 import { openDb } from "@tessivar/db";
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import { DATABASE_FILE } from "@tessivar/launch";
-import { TOOL_DEFINITIONS, TOOLS, depsFromCore, gated, type McpDeps, type ToolName } from "@tessivar/mcp-server";
+import { TOOL_DEFINITIONS, TOOLS, depsFromCore, gated, type McpDeps, type ToolContext, type ToolName, type ToolOutcome } from "@tessivar/mcp-server";
 import { toAgentMarkdown, type DocJson } from "@tessivar/schema";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -37,7 +37,7 @@ function caller(deps: McpDeps, principal: AgentPrincipal) {
   const signal = new AbortController().signal;
   let n = 0;
   return async (name: ToolName & keyof typeof TOOL_DEFINITIONS, args: Record<string, unknown>): Promise<Record<string, unknown>> => {
-    const definition = TOOL_DEFINITIONS[name];
+    const definition = TOOL_DEFINITIONS[name] as unknown as { input: unknown; run(tc: ToolContext, input: never): Promise<ToolOutcome> };
     const parsed = (definition.input as unknown as { parse(v: unknown): unknown }).parse(args);
     // Thousands of calls a minute would meet the agents' rate limits, which are not what is measured here.
     deps.agents.limits.reset(principal.clientId);

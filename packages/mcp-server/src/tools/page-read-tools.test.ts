@@ -6,7 +6,7 @@ import { connect, type Connected } from "../testing/test-client.js";
 import { useMcpWorlds, type McpWorld } from "../testing/mcp-world.js";
 
 const world = useMcpWorlds();
-const READ_ALL = { all: "read", notebooks: [], memory: "none" } as const;
+const READ_ALL = { all: "read" as const, notebooks: [], memory: "none" as const };
 const CURSOR_INVALID = "This cursor has expired or is not valid here; call again without it";
 
 const text = (t: string, marks?: unknown[]) => ({ type: "text", text: t, ...(marks === undefined ? {} : { marks }) });
@@ -304,9 +304,9 @@ describe("get_attachment_text", () => {
 
 describe("open_in_app", () => {
   it.each([
-    ["a shell that shows it", async () => true, true, "Opened in Tessivar"],
-    ["a shell that cannot", async () => false, false, "No Tessivar window could show it; the user can open it from Tessivar"],
-    ["a failing shell", async () => Promise.reject(new Error("gone")), false, "No Tessivar window could show it; the user can open it from Tessivar"],
+    ["a shell that shows it", async (): Promise<boolean> => true, true, "Opened in Tessivar"],
+    ["a shell that cannot", async (): Promise<boolean> => false, false, "No Tessivar window could show it; the user can open it from Tessivar"],
+    ["a failing shell", async (): Promise<boolean> => Promise.reject(new Error("gone")), false, "No Tessivar window could show it; the user can open it from Tessivar"],
     ["no shell", undefined, false, "No Tessivar window could show it; the user can open it from Tessivar"],
   ] as const)("answers for %s without returning page text", async (_label, answer, opened, message) => {
     const w = world();

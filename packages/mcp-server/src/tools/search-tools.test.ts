@@ -7,7 +7,7 @@ import { connect, type Connected } from "../testing/test-client.js";
 import { useMcpWorlds, type McpWorld } from "../testing/mcp-world.js";
 
 const world = useMcpWorlds();
-const READ_ALL = { all: "read", notebooks: [], memory: "none" } as const;
+const READ_ALL = { all: "read" as const, notebooks: [], memory: "none" as const };
 
 const para = (id: string, t: string, marks?: unknown[]) => ({ type: "paragraph", attrs: { id }, content: [{ type: "text", text: t, ...(marks === undefined ? {} : { marks }) }] });
 type Hit = { page_id: string; match_kind: string; snippet: string; block_id: string | null; block_uri: string | null };

@@ -85,7 +85,7 @@ describe("suggestions", () => {
     const id = made.value["suggestion_id"] as Id;
     const pending = await c.call("get_suggestion_status", { suggestion_id: id });
     expect(pending.value).toMatchObject({ suggestion_id: id, status: "pending", kind: "create_page", page_id: null, title: "Idea", summary: "Capture the idea", decided_at: null });
-    must(w.core.agents.suggestions.decide(PERSON, id, { action: "accept" }));
+    must(w.core.agents.suggestions.decide(PERSON, id, { action: "accept", asCopy: false }));
     const accepted = await c.call("get_suggestion_status", { suggestion_id: id });
     const pageId = accepted.value["result_page_id"] as Id;
     expect(accepted.value).toMatchObject({ status: "accepted", page_id: pageId, uri: `note://${pageId}` });
