@@ -10,6 +10,8 @@ import { holdTabLock } from "../app/tab-lock";
 import { TAB_CLIENT_ID } from "../client";
 import { bareCanvas, collectLatencies, measureTiles } from "./ink-bench-page";
 import { startLiveEvents } from "../data/index";
+import { exportBlob, exportPng, strokesToPng, svgToPng } from "../ink/drawing-export";
+import { readInkClipboard, systemClipboardData, writeInkClipboard } from "../ink/ink-clipboard";
 import { InkSurface, type SurfaceMode } from "../ink/ink-surface";
 import { inkHistory, inkSaveQueue, openInkSession } from "../ink/ink-page";
 import { paintPaper } from "../ink/paper";
@@ -198,6 +200,12 @@ const inkHarness = {
   announced,
   hostEvents,
   history: inkHistory,
+  exportBlob,
+  exportPng,
+  strokesToPng,
+  svgToPng,
+  writeInkClipboard,
+  readSystemInk: async () => readInkClipboard(await systemClipboardData()),
 };
 
 export type InkHarness = typeof inkHarness;
