@@ -9,6 +9,7 @@ import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@
 import { holdTabLock } from "../app/tab-lock";
 import { TAB_CLIENT_ID } from "../client";
 import { bareCanvas, collectLatencies, measureTiles } from "./ink-bench-page";
+import { measurePdfExport } from "./ink-pdf-bench-page";
 import { startLiveEvents } from "../data/index";
 import { exportBlob, exportPng, strokesToPng, svgToPng } from "../ink/drawing-export";
 import { readInkClipboard, systemClipboardData, writeInkClipboard } from "../ink/ink-clipboard";
@@ -181,6 +182,7 @@ const inkHarness = {
   wireStroke,
   generateStrokes,
   measureTiles,
+  measurePdfExport,
   mountLatencySurface,
   mountLatencyBaseline,
   latencySurfaceTool: (tool: ToolId) => benchSurface?.setTool(tool),
