@@ -1,10 +1,11 @@
 import { type Editor, Extension } from "@tiptap/core";
+import { dropEmptyCaption, editorContentWidth, leaveCaption, stepImageWidth } from "./media/media-commands";
 
 export interface MediaKeysOptions {
   readonly onAttach: (editor: Editor) => void;
 }
 
-/** The key that attaches files at the caret. */
+/** Keys of files and images: attach at the caret, image widths, and leaving or dropping a caption. */
 export const VqMediaKeys = Extension.create<MediaKeysOptions>({
   name: "vqMediaKeys",
   addOptions() {
@@ -15,6 +16,13 @@ export const VqMediaKeys = Extension.create<MediaKeysOptions>({
       this.options.onAttach(editor);
       return true;
     };
-    return { "Mod-Shift-a": attach, "Mod-Shift-A": attach };
+    return {
+      "Mod-Shift-a": attach,
+      "Mod-Shift-A": attach,
+      "Alt-ArrowLeft": ({ editor }) => stepImageWidth(editor, -1, editorContentWidth(editor, 0)),
+      "Alt-ArrowRight": ({ editor }) => stepImageWidth(editor, 1, editorContentWidth(editor, 0)),
+      Enter: ({ editor }) => leaveCaption(editor),
+      Backspace: ({ editor }) => dropEmptyCaption(editor),
+    };
   },
 });
