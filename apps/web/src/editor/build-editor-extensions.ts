@@ -14,6 +14,7 @@ import { inkEditorParts } from "./ink-seam";
 import { VqJumpFlash } from "./jump-flash";
 import { withEquationViews } from "./math/rich-editing";
 import { VqMediaKeys } from "./media-keys";
+import { withMediaViews } from "./media/media-views";
 import { VqPlaceholder } from "./placeholder";
 import { VqUploads } from "./uploads";
 
@@ -42,7 +43,7 @@ function editorNode(extension: AnyExtension): AnyExtension {
   if (extension.name === "codeBlock") return highlightedCodeBlock(extension);
   // The wrapper lets a wide table scroll on its own and gives the block handle and table controls a box to use.
   if (extension.name === "table") return extension.configure({ ...extension.options, renderWrapper: true });
-  return withEquationViews(extension);
+  return withMediaViews(withEquationViews(extension));
 }
 
 /** The editor's extensions in their fixed order; the later parts of the editor slot theirs in where they belong. */

@@ -7,7 +7,7 @@ describe("recording format", () => {
     ["plain webm", ["audio/webm", "audio/mp4"], "audio/webm"],
     ["only mp4", ["audio/mp4"], "audio/mp4"],
     ["nothing", [], null],
-  ])("%s → %s", (_label, supported, format) => expect(recorderFormat((type) => supported.includes(type))).toBe(format));
+  ])("%s → %s", (_label, supported, format) => expect(recorderFormat((type) => (supported as readonly string[]).includes(type))).toBe(format));
 
   it("has no format without a recorder", () => expect(recorderFormat(undefined)).toBeNull());
 
