@@ -6,6 +6,7 @@ import { BlockMenuStore } from "./blocks/block-menu-store";
 import { buildEditorExtensions, settleTrailingParagraph } from "./build-editor-extensions";
 import type { EditorCollabBinding } from "./collab/collab-extensions";
 import { type EditorHost, EditorHostContext } from "./editor-host";
+import { MediaLayer } from "./media/media-layer";
 
 export interface PageEditorProps {
   /** The first content; ignored with a live binding, and later changes do not reset the content. */
@@ -25,6 +26,7 @@ export function PageEditor(props: PageEditorProps) {
   const latest = useRef(props);
   latest.current = props;
   const [blockMenu] = useState(() => new BlockMenuStore());
+  const [hostOf] = useState(() => () => latest.current.host);
   const assembly = useRef<ReturnType<typeof buildEditorExtensions> | null>(null);
   assembly.current ??= buildEditorExtensions({ host: () => latest.current.host, collab: props.collab ?? null, blockMenu });
   const editor = useEditor(
@@ -59,6 +61,7 @@ export function PageEditor(props: PageEditorProps) {
   return (
     <EditorHostContext.Provider value={props.host}>
       <EditorContent editor={editor} className="vq-editor" />
+      <MediaLayer editor={editor} host={hostOf} />
     </EditorHostContext.Provider>
   );
 }

@@ -1,0 +1,339 @@
+import "./media.css";
+import { formatCrop, parseCrop } from "@tessivar/schema";
+import { AnchoredMenu, type MenuAction } from "@tessivar/ui";
+import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
+import { Crop, MoreHorizontal } from "lucide-react";
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type HostAttachment, useEditorHost } from "../editor-host";
+import { CropDialog } from "./crop-dialog";
+import { type CropBox, cropLayout, type Rotation, type Size } from "./crop-geometry";
+import { formatByteSize } from "./file-facts";
+import { copyPictureAsPng, imageSources } from "./image-sources";
+import { type SnappedWidth, sizeReadout, snapWidth, storedWidth } from "./image-width";
+import { toggleCaption } from "./media-commands";
+
+const ALIGNMENTS = [
+  { value: "left", label: "Align left" },
+  { value: "center", label: "Centre" },
+  { value: "right", label: "Align right" },
+  { value: "wide", label: "Wide" },
+  { value: "full", label: "Full width" },
+] as const;
+
+export const IMAGE_ACCEPT = "image/*,.heic,.heif";
+export const IMAGE_COPIED = "Image copied.";
+export const IMAGE_NOT_COPIED = "Couldn't copy the image.";
+const MAX_ALT = 500;
+
+interface LiveImage {
+  readonly name?: string;
+  readonly byteSize?: number;
+  readonly width?: number | null;
+  readonly height?: number | null;
+  readonly variants?: readonly string[];
+  readonly sha256?: string;
+  readonly photo?: { readonly camera: string | null; readonly takenAt: string | null; readonly hasLocation: boolean } | null;
+}
+
+const takenFormat = new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "short" });
+
+function takenText(takenAt: string): string | null {
+  // camera clocks write "YYYY:MM:DD HH:MM:SS"; the date's colons become dashes to read it
+  const iso = /^\d{4}:\d{2}:\d{2} /.test(takenAt) ? takenAt.replace(/^(\d{4}):(\d{2}):(\d{2}) /, "$1-$2-$3T") : takenAt;
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? null : takenFormat.format(at);
+}
+
+interface Resize {
+  readonly side: "left" | "right";
+  readonly x: number;
+  readonly width: number;
+  readonly maximum: number;
+  readonly factor: number;
+}
+
+/** Every image of a page: the picture cropped and turned as stored, with its toolbar, panels and menu. */
+export function ImageBlockView({ node, selected, editor, getPos, updateAttributes, deleteNode }: ReactNodeViewProps) {
+  const host = useEditorHost();
+  const attrs = node.attrs as { blobId: string | null; attachmentId: string | null; alt: string; width: number | null; align: string; crop: string | null; rotate: Rotation; drawingId: string | null };
+  const attachment = host.useAttachment(attrs.attachmentId);
+  const live = attachment as (HostAttachment & LiveImage) | undefined;
+  const sources = imageSources(attrs, live, host);
+  const editable = editor.isEditable;
+  const pos = typeof getPos === "function" ? getPos() : undefined;
+  const parent = pos === undefined ? null : editor.state.doc.resolve(pos).parent.type.name;
+  const inGallery = parent === "gallery";
+  const inFigure = parent === "figure";
+
+  const [loaded, setLoaded] = useState<Size | null>(null);
+  const natural: Size | null = live?.width != null && live.height != null ? { width: live.width, height: live.height } : loaded;
+  const frame = useRef<HTMLDivElement>(null);
+  const [frameWidth, setFrameWidth] = useState(0);
+  useEffect(() => {
+    const element = frame.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(([entry]) => setFrameWidth(entry?.contentRect.width ?? 0));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const [panel, setPanel] = useState<"alt" | "info" | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [cropping, setCropping] = useState(false);
+  const [preview, setPreview] = useState<SnappedWidth | null>(null);
+  const more = useRef<HTMLButtonElement>(null);
+  const resize = useRef<Resize | null>(null);
+
+  const crop: CropBox | null = attrs.crop === null ? null : (parseCrop(attrs.crop) ?? null);
+  const transformed = (crop !== null || attrs.rotate !== 0) && natural !== null && frameWidth > 0;
+  const sized = !inGallery && attrs.align !== "wide" && attrs.align !== "full";
+  const shownWidth = preview?.width ?? attrs.width;
+
+  const maximumWidth = (): number => {
+    const width = (editor.view.dom as HTMLElement).clientWidth;
+    return (width > 0 ? width : 720) - 2;
+  };
+
+  const startResize = (side: "left" | "right") => (event: PointerEvent<HTMLSpanElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const width = frame.current?.getBoundingClientRect().width ?? 0;
+    resize.current = { side, x: event.clientX, width, maximum: maximumWidth(), factor: attrs.align === "center" ? 2 : 1 };
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const resized = (event: PointerEvent<HTMLSpanElement>): SnappedWidth | null => {
+    const start = resize.current;
+    if (start === null) return null;
+    const delta = (start.side === "right" ? event.clientX - start.x : start.x - event.clientX) * start.factor;
+    return snapWidth(start.width + delta, start.maximum, event.shiftKey);
+  };
+  const moveResize = (event: PointerEvent<HTMLSpanElement>) => {
+    const next = resized(event);
+    if (next !== null) setPreview(next);
+  };
+  const endResize = (event: PointerEvent<HTMLSpanElement>) => {
+    const next = resized(event);
+    const start = resize.current;
+    resize.current = null;
+    setPreview(null);
+    if (next !== null && start !== null) updateAttributes({ width: storedWidth(next.width, start.maximum) });
+  };
+
+  const closePanel = (): void => {
+    setPanel(null);
+    editor.commands.focus();
+  };
+  const storeAlt = (value: string): void => {
+    const alt = value.trim();
+    if (alt !== attrs.alt) updateAttributes({ alt });
+  };
+  const onAltKey = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      storeAlt(event.currentTarget.value);
+      closePanel();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      closePanel();
+    }
+  };
+
+  const replace = async (): Promise<void> => {
+    if (attrs.attachmentId === null) return;
+    const [file] = await host.pickFiles({ accept: IMAGE_ACCEPT, multiple: false });
+    if (file === undefined) return;
+    const replaced = (await host.replaceAttachment(attrs.attachmentId, file)) as (HostAttachment & LiveImage) | null;
+    if (replaced?.sha256 !== undefined) {
+      setLoaded(null);
+      updateAttributes({ blobId: replaced.sha256, crop: null, rotate: 0 });
+    }
+  };
+  const removeLocation = async (): Promise<void> => {
+    if (attrs.attachmentId === null) return;
+    const cleaned = (await host.removeLocation(attrs.attachmentId)) as (HostAttachment & LiveImage) | null;
+    if (cleaned?.sha256 === undefined) return;
+    updateAttributes({ blobId: cleaned.sha256 });
+    host.notify("Location removed from the photo.");
+  };
+  const download = (): void => {
+    const link = document.createElement("a");
+    link.href = attrs.attachmentId === null ? sources.original : host.attachmentFileUrl(attrs.attachmentId, { download: true });
+    link.download = live?.name ?? (attrs.alt === "" ? "image" : attrs.alt);
+    link.rel = "noopener";
+    link.click();
+  };
+  const copy = async (): Promise<void> => host.notify((await copyPictureAsPng(sources.full)) ? IMAGE_COPIED : IMAGE_NOT_COPIED);
+
+  const actions: MenuAction[] = [
+    ...(attrs.attachmentId !== null && editable ? [{ id: "replace", label: "Replace image…" }] : []),
+    { id: "download", label: "Download" },
+    { id: "copy", label: "Copy image" },
+    ...(live !== undefined ? [{ id: "info", label: "Info" }] : []),
+    ...(live?.photo?.hasLocation === true && editable ? [{ id: "location", label: "Remove location from photo" }] : []),
+    ...(attrs.width !== null && editable ? [{ id: "natural", label: "Reset size" }] : []),
+    ...(editable ? [{ id: "delete", label: "Delete image", danger: true, separatorBefore: true }] : []),
+  ];
+  const onAction = (id: string): void => {
+    setMenuOpen(false);
+    if (id === "replace") void replace();
+    else if (id === "download") download();
+    else if (id === "copy") void copy();
+    else if (id === "info") setPanel("info");
+    else if (id === "location") void removeLocation();
+    else if (id === "natural") updateAttributes({ width: null });
+    else if (id === "delete") deleteNode();
+  };
+
+  const picture = (() => {
+    if (sources.src === "") return <div className="vq-image-missing">Image unavailable</div>;
+    if (!transformed || natural === null) {
+      return (
+        <img
+          className="vq-image-picture"
+          src={sources.src}
+          alt={attrs.alt}
+          loading="lazy"
+          draggable={false}
+          onLoad={(event) => {
+            const img = event.currentTarget;
+            if (img.naturalWidth > 0) setLoaded({ width: img.naturalWidth, height: img.naturalHeight });
+          }}
+        />
+      );
+    }
+    const layout = cropLayout(natural, crop, attrs.rotate, frameWidth);
+    return (
+      <div
+        className="vq-image-box"
+        style={{ left: layout.box.left, top: layout.box.top, width: layout.box.width, height: layout.box.height, transform: `rotate(${attrs.rotate}deg)` }}
+      >
+        <img
+          className="vq-image-cropped"
+          src={sources.src}
+          alt={attrs.alt}
+          loading="lazy"
+          draggable={false}
+          style={{ left: layout.picture.left, top: layout.picture.top, width: layout.picture.width, height: layout.picture.height }}
+        />
+      </div>
+    );
+  })();
+  const aspect = transformed && natural !== null ? cropLayout(natural, crop, attrs.rotate, frameWidth).aspect : null;
+
+  const showToolbar = selected && editable;
+  const hasAlt = attrs.alt !== "";
+  return (
+    <NodeViewWrapper className="vq-image" {...(inGallery ? {} : { "data-align": attrs.align })} data-selected={selected ? "true" : "false"} data-drag-handle="">
+      <div
+        ref={frame}
+        className="vq-image-frame"
+        style={{ ...(sized && shownWidth !== null ? { width: shownWidth } : {}), ...(aspect === null ? {} : { aspectRatio: `1 / ${aspect}` }) }}
+      >
+        {picture}
+        {showToolbar && sized ? (
+          <>
+            {(["left", "right"] as const).map((side) => (
+              <span key={side} className="vq-image-resize" data-side={side} onPointerDown={startResize(side)} onPointerMove={moveResize} onPointerUp={endResize} onPointerCancel={endResize} />
+            ))}
+          </>
+        ) : null}
+        {preview !== null ? (
+          <span className="vq-image-size" role="status">
+            {sizeReadout(preview)}
+          </span>
+        ) : null}
+      </div>
+      {showToolbar ? (
+        <div className="vq-media-toolbar" role="toolbar" aria-label="Image" contentEditable={false} onMouseDown={(event) => event.preventDefault()}>
+          {inGallery ? null : (
+            <>
+              {ALIGNMENTS.map((choice) => (
+                <button key={choice.value} type="button" className="vq-media-btn" aria-label={choice.label} title={choice.label} aria-pressed={attrs.align === choice.value} onClick={() => updateAttributes({ align: choice.value })}>
+                  <AlignGlyph value={choice.value} />
+                </button>
+              ))}
+              <span className="vq-media-sep" role="separator" />
+              <button
+                type="button"
+                className="vq-media-btn"
+                title={inFigure ? "Remove caption" : "Add caption"}
+                aria-pressed={inFigure}
+                onClick={() => pos !== undefined && toggleCaption(editor, pos)}
+              >
+                {inFigure ? "Remove caption" : "Caption"}
+              </button>
+            </>
+          )}
+          <button type="button" className="vq-media-btn" title="Alt text: describes the image for screen readers and search" aria-pressed={panel === "alt"} onClick={() => setPanel(panel === "alt" ? null : "alt")}>
+            Alt
+            {hasAlt ? null : <span aria-label="missing"> !</span>}
+          </button>
+          <button type="button" className="vq-media-btn" aria-label="Crop and rotate" title="Crop and rotate" disabled={natural === null} onClick={() => setCropping(true)}>
+            <Crop size={16} aria-hidden="true" />
+          </button>
+          <button ref={more} type="button" className="vq-media-btn" aria-label="More image actions" title="More" onClick={() => setMenuOpen(true)}>
+            <MoreHorizontal size={16} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+      <AnchoredMenu anchor={more.current} isOpen={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} onAction={onAction} label="Image actions" placement="bottom end" />
+      {panel === "alt" && editable ? (
+        <div className="vq-media-panel" aria-label="Alt text" role="group" contentEditable={false}>
+          <input
+            className="vq-media-field"
+            aria-label="Alt text"
+            placeholder="Describe the image"
+            defaultValue={attrs.alt}
+            maxLength={MAX_ALT}
+            autoFocus
+            onKeyDown={onAltKey}
+            onBlur={(event) => {
+              storeAlt(event.currentTarget.value);
+              setPanel(null);
+            }}
+          />
+        </div>
+      ) : null}
+      {panel === "info" && live !== undefined ? (
+        <div className="vq-media-panel vq-image-info" role="group" aria-label="Image info" contentEditable={false}>
+          <div className="vq-image-info-name">{live.name ?? ""}</div>
+          <div>
+            {natural === null ? "" : `${natural.width} × ${natural.height} · `}
+            {formatByteSize(live.byteSize ?? 0)}
+          </div>
+          {live.photo?.camera != null ? <div>{live.photo.camera}</div> : null}
+          {live.photo?.takenAt != null && takenText(live.photo.takenAt) !== null ? <div>Taken {takenText(live.photo.takenAt)}</div> : null}
+          {live.photo?.hasLocation === true ? <div className="vq-image-location">Contains location</div> : null}
+          <button type="button" className="vq-media-btn" onClick={closePanel}>
+            Close
+          </button>
+        </div>
+      ) : null}
+      {cropping && natural !== null ? (
+        <CropDialog
+          src={sources.full}
+          natural={natural}
+          crop={crop}
+          rotation={attrs.rotate}
+          onCancel={() => setCropping(false)}
+          onApply={(box, rotation) => {
+            setCropping(false);
+            updateAttributes({ crop: box === null ? null : formatCrop(box), rotate: rotation });
+          }}
+        />
+      ) : null}
+    </NodeViewWrapper>
+  );
+}
+
+function AlignGlyph({ value }: { readonly value: string }) {
+  // a line of text under a block placed as the alignment places the picture
+  const block = { left: "M3 5h8v6H3z", center: "M6 5h8v6H6z", right: "M9 5h8v6H9z", wide: "M1 5h18v6H1z", full: "M0 4h20v8H0z" }[value] ?? "";
+  return (
+    <svg width="20" height="16" viewBox="0 0 20 16" aria-hidden="true">
+      <path d={block} fill="currentColor" opacity="0.75" />
+      <path d="M3 14h14" stroke="currentColor" strokeWidth="1.5" />
+    </svg>
+  );
+}
