@@ -1,0 +1,9 @@
+export {
+  answersMatch,
+  loadRecoveryKey,
+  normalizeGroup,
+  pickConfirmPositions,
+  storeRecoveryKey,
+  type ConfirmAnswer,
+  type RandomByte,
+} from "./recovery-key.js";
