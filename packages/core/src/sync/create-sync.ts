@@ -10,7 +10,7 @@ import type { CoreEnv, Ctx, NonAgentActor } from "../context.js";
 import type { CrdtService } from "../crdt/types.js";
 import type { JobQueue, JobRunner } from "../jobs/index.js";
 import { SYNC_MODULES, type SyncModules } from "./modules.js";
-import type { AiAllowance, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncStatus, SyncTransport } from "./seams.js";
+import type { AiAllowance, SyncAccountApi, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncStatus, SyncTransport } from "./seams.js";
 
 export type SyncStateName = SyncStatus["state"];
 import { signSessionProof } from "./session-proof.js";
@@ -88,6 +88,12 @@ function lazy<T>(build: () => T): { get: () => T; built: () => T | undefined } {
     },
     built: () => (done ? instance : undefined),
   };
+}
+
+/** Work the account module left unfinished (a first device's preparation) goes on at sync start. */
+function resumeAccountWork(account: SyncAccountApi): void {
+  const resumable = account as Partial<{ resumeWork(): void }>;
+  if (typeof resumable.resumeWork === "function") resumable.resumeWork();
 }
 
 /** `modules` replaces the factories of modules; tests pass their doubles here. */
@@ -220,6 +226,7 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
         try {
           await keys.get().load();
           engine.get().start();
+          resumeAccountWork(account.get());
         } catch {
           // Start-up goes on; the first round's status names the problem (locked keys, no network).
         }

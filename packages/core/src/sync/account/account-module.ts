@@ -6,6 +6,8 @@
 import { ok, type Result } from "@tessivar/domain";
 import { SyncHttpError } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
+import type { RunnerTimers } from "../../jobs/index.js";
+import { unrefTimers } from "../live.js";
 import type { SyncAuthInternal } from "../auth/sessions.js";
 import { readWorkspaceId } from "../engine-context.js";
 import type { SyncKeysInternal } from "../keys/key-module.js";
@@ -14,12 +16,16 @@ import type { SetupState, SyncAccountApi, SyncDeps } from "../seams.js";
 import { attempt } from "./account-failure.js";
 import { createFrame, forgetWorkspace, type AccountFrame } from "./account-frame.js";
 import { createLane } from "./background-lane.js";
+import { firstDeviceOperations, joinNotBuilt } from "./first-device.js";
+import { firstDevicePreparation } from "./first-device-preparation.js";
 import { hasLocalNotes, readSetup } from "./setup-meta.js";
 import { signInOperations } from "./sign-in.js";
 
 export interface SyncAccountInternal extends SyncAccountApi {
   /** Completes when the background work queued so far has finished. */
   idle(): Promise<void>;
+  /** Goes on with background work a quit or a failure cut short: at every sync start. */
+  resumeWork(): void;
   /** For diagnostics only; no route exposes it. */
   internals(): { readonly keys: SyncKeysInternal; readonly auth: SyncAuthInternal };
 }
@@ -30,7 +36,7 @@ export interface SyncAccountInternal extends SyncAccountApi {
  * work; until then each refuses as a missing part of sync.
  */
 const LATER = [
-  "startSetup", "recoveryKey", "confirmRecovery", "setPassphrase", "unlock", "devices", "renameDevice", "removeDevice",
+  "setPassphrase", "unlock", "devices", "renameDevice", "removeDevice",
   "pairingRequests", "decidePairing", "viewRecoveryKey", "replaceRecoveryKey", "events", "joinNotice", "dismissJoinNotice",
   "deleteAccount", "cancelDeleteAccount",
 ] as const satisfies readonly (keyof SyncAccountApi)[];
@@ -57,12 +63,17 @@ const stepOf = (step: SetupState["step"], fields: Partial<SetupState> = {}): Set
   step, hasLocalNotes: false, unlockMethods: [], sas: null, confirmPositions: null, ...fields,
 });
 
-export function createAccount(deps: SyncDeps): SyncAccountInternal {
+export interface AccountOptions {
+  readonly timers?: RunnerTimers;
+}
+
+export function createAccount(deps: SyncDeps, options: AccountOptions = {}): SyncAccountInternal {
   const frame = createFrame(deps);
   const db = () => frame.env().db;
   const signIn = signInOperations(frame);
-  // Preparing a first device and finishing a join queue here when they join the module.
+  // Preparing a first device and finishing a join run here, one after another.
   const lane = createLane();
+  const preparation = firstDevicePreparation(frame, lane, options.timers ?? unrefTimers);
 
   async function setupState(): Promise<SetupState> {
     await frame.ready();
@@ -113,6 +124,8 @@ export function createAccount(deps: SyncDeps): SyncAccountInternal {
       return ok(undefined);
     });
 
+  const firstDevice = firstDeviceOperations(frame, setupState, preparation, joinNotBuilt);
+
   return {
     account: signIn.account,
     signIn: signIn.signIn,
@@ -122,8 +135,10 @@ export function createAccount(deps: SyncDeps): SyncAccountInternal {
     setupState,
     cancelSetup,
     setLoopbackRedirect: signIn.setLoopbackRedirect,
+    ...firstDevice,
     ...laterOperations(),
     idle: lane.idle,
+    resumeWork: () => preparation.resume(),
     internals: () => ({ keys: frame.keys(), auth: frame.auth() }),
   };
 }

@@ -1,0 +1,132 @@
+/**
+ * Setting up sync on the account's first computer: new keys and a cloud workspace, the recovery key shown once
+ * and confirmed by typing three of its groups back, then the background preparation. When the account already
+ * has a cloud workspace, setup hands over to joining it.
+ */
+import {
+  generateRecoveryKey, randomKey, recoveryAuthKey, recoveryKeypair, vouchArk, type KeyAttestation, type Keyring, type Registry,
+} from "@tessivar/crypto";
+import { err, ok, type Result } from "@tessivar/domain";
+import { SyncHttpError } from "@tessivar/sync-protocol";
+import type { Ctx } from "../../context.js";
+import { SYNC_META } from "../create-sync.js";
+import { writeMeta } from "../engine-context.js";
+import { SyncModuleMissing } from "../module-missing.js";
+import { answersMatch, loadRecoveryKey, pickConfirmPositions, storeRecoveryKey } from "../recovery/index.js";
+import { allEnvelopes } from "../rotation/envelopes.js";
+import type { ConfirmRecoveryReq, RecoveryKeyRes, SetupState } from "../seams.js";
+import { attempt } from "./account-failure.js";
+import type { AccountFrame } from "./account-frame.js";
+import { nameOwnDevice, registration, selfEntry } from "./device-registration.js";
+import type { FirstDevicePreparation } from "./first-device-preparation.js";
+import { hasLocalNotes, readSetup } from "./setup-meta.js";
+
+export const SHOWN_ONCE = "The recovery key is shown once during setup. Use View recovery key in Settings › Sync.";
+export const COPY_GONE = "The recovery key is no longer on this computer. Cancel setup and start again.";
+export const SHOW_FIRST = "Show the recovery key first.";
+export const NO_MATCH = "Those groups don't match your recovery key. Check them and try again.";
+const KEYS_UNREADABLE = "This computer's sync keys can't be read. Unlock with your recovery key or another device.";
+
+/** Where a computer whose account already has a cloud workspace starts joining it. */
+export type BeginJoin = (frame: AccountFrame, ctx: Ctx) => Promise<void>;
+
+export const joinNotBuilt: BeginJoin = () => {
+  throw new SyncModuleMissing("joining an existing cloud workspace");
+};
+
+export interface FirstDeviceOperations {
+  startSetup(ctx: Ctx): Promise<Result<SetupState>>;
+  recoveryKey(ctx: Ctx): Promise<Result<RecoveryKeyRes>>;
+  confirmRecovery(ctx: Ctx, req: ConfirmRecoveryReq): Promise<Result<SetupState>>;
+}
+
+export function firstDeviceOperations(
+  frame: AccountFrame, setupState: () => Promise<SetupState>, preparation: FirstDevicePreparation, beginJoin: BeginJoin,
+): FirstDeviceOperations {
+  const db = () => frame.env().db;
+
+  async function createFirst(ctx: Ctx): Promise<void> {
+    const keys = frame.keys();
+    const device = await registration(frame);
+    const recovery = generateRecoveryKey();
+    const recipient = recoveryKeypair(recovery.bytes);
+    const env = frame.env();
+    const workspaceId = env.workspaceId;
+    const keyring: Keyring = { workspaceId, arkGeneration: 0, ark: randomKey(), currentEpoch: 0, wk: new Map([[0, randomKey()]]), wik: randomKey() };
+    const registry: Registry = {
+      generation: 0,
+      entries: [
+        await selfEntry(frame, device.id),
+        { kind: "recovery", id: "recovery", x25519Pk: recipient.publicKey, ed25519Vk: null, addedAt: new Date(Date.parse(env.now())).toISOString(), approvedBy: device.id },
+      ],
+    };
+    const attestation: KeyAttestation = {
+      workspaceId, generation: 0, epoch: 0, link: null, passphrase: null,
+      recovery: vouchArk("recovery", recoveryAuthKey(recovery.bytes), { ark: keyring.ark, workspaceId, generation: 0, epoch: 0 }),
+    };
+    const created = await frame.guarded(() => frame.deps.transport().createWorkspace({ device, envelopes: allEnvelopes(keyring, registry, null, attestation) }));
+    writeMeta(db(), SYNC_META.workspace, created.workspace.id);
+    await keys.install(keyring, registry, attestation);
+    await storeRecoveryKey(keys, recovery);
+    frame.setSetup({ role: "create", stage: "recovery", hasLocalNotes: hasLocalNotes(db()) });
+    frame.setState("enrolling");
+    await nameOwnDevice(frame);
+    frame.emit(ctx, "account");
+  }
+
+  const startSetup = (ctx: Ctx): Promise<Result<SetupState>> =>
+    attempt(async () => {
+      await frame.ready();
+      const keys = frame.keys();
+      if (keys.unreadable()) return err("CONFLICT", KEYS_UNREADABLE, { reason: "keys_unreadable" });
+      if (frame.auth().session() === null) return err("CONFLICT", "Sign in first.", { reason: "signed_out" });
+      const state = frame.state();
+      if (state === "on" || state === "paused" || readSetup(db()) !== null) return ok(await setupState());
+      const account = await frame.guarded(() => frame.deps.transport().account());
+      if (account.workspace === null) {
+        try {
+          await createFirst(ctx);
+        } catch (fault) {
+          // Another computer of the account created the workspace first: this one joins it instead.
+          if (!(fault instanceof SyncHttpError && fault.code === "CONFLICT")) throw fault;
+          const again = await frame.guarded(() => frame.deps.transport().account());
+          if (again.workspace === null) throw fault;
+          await beginJoin(frame, ctx);
+        }
+      } else {
+        await beginJoin(frame, ctx);
+      }
+      return ok(await setupState());
+    });
+
+  const recoveryKey = (ctx: Ctx): Promise<Result<RecoveryKeyRes>> =>
+    attempt(async () => {
+      await frame.ready();
+      const setup = readSetup(db());
+      if (setup?.role !== "create" || (setup.stage !== "recovery" && setup.stage !== "confirm")) return err("FORBIDDEN", SHOWN_ONCE);
+      const key = await loadRecoveryKey(frame.keys());
+      if (key === null) return err("CONFLICT", COPY_GONE);
+      if (setup.stage === "recovery") {
+        frame.setSetup({ ...setup, stage: "confirm", positions: pickConfirmPositions() });
+        frame.emit(ctx, "status");
+      }
+      return ok({ groups: [...key.groups] });
+    });
+
+  const confirmRecovery = (ctx: Ctx, req: ConfirmRecoveryReq): Promise<Result<SetupState>> =>
+    attempt(async () => {
+      await frame.ready();
+      const setup = readSetup(db());
+      if (setup?.stage !== "confirm" || setup.positions === undefined) return err("CONFLICT", SHOW_FIRST);
+      const key = await loadRecoveryKey(frame.keys());
+      if (key === null) return err("CONFLICT", COPY_GONE);
+      if (!answersMatch(key, setup.positions, req.answers)) return err("VALIDATION", NO_MATCH);
+      frame.setSetup(null);
+      frame.setState("on");
+      frame.emit(ctx, "account");
+      preparation.begin();
+      return ok(await setupState());
+    });
+
+  return { startSetup, recoveryKey, confirmRecovery };
+}
