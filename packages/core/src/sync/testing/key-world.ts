@@ -47,7 +47,7 @@ export function keyPeer(options: KeyPeerOptions = {}): KeyPeer {
   const clock = options.clock ?? (() => KEY_T0);
   writeMeta(db, "device_id", id);
   if (options.cloud != null) writeMeta(db, "sync.workspace", options.cloud);
-  const env = { db, clock, now: () => new Date(clock()).toISOString() } as unknown as CoreEnv;
+  const env = { db, clock, workspaceId: randomUUID(), now: () => new Date(clock()).toISOString() } as unknown as CoreEnv;
   const sync: SyncOptions = options.sync ?? (options.keyStore === undefined ? { keychain: new FakeKeychain() } : { keyStore: options.keyStore });
   const deps = {
     env: () => env,
