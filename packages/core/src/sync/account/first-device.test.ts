@@ -1,12 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { SYNC_ERROR_STATUS, SyncHttpError, fromBase64Url, type AccountRes, type CreateWorkspaceReq } from "@tessivar/sync-protocol";
+import { SYNC_ERROR_STATUS, SyncHttpError, fromBase64Url, type AccountRes } from "@tessivar/sync-protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../../context.js";
 import type { RunnerTimers } from "../../jobs/index.js";
 import { localSecretPath } from "../keys/local-secrets.js";
-import type { RecordSync, SyncDeps, SyncEngine } from "../seams.js";
+import type { RecordSync, SyncDeps, SyncEngine, SyncTransport } from "../seams.js";
+
+type CreateWorkspaceReq = Parameters<SyncTransport["createWorkspace"]>[0];
 import { accountPeer, type AccountPeer } from "../testing/account-world.js";
 import { KEY_T0 } from "../testing/key-world.js";
 import { createAccount } from "./account-module.js";
