@@ -54,7 +54,7 @@ describe("setting up a built core as the account's first device", () => {
     });
 
     await eventually(() => core.call("GET", "/sync/status"), (s) => {
-      const status = s.body as { state: string; phase: string; pending: number };
+      const status = s.body as { state: string; phase: string; pending: number; lastSyncedAt: string | null };
       return status.state === "on" && status.phase === "idle" && status.pending === 0 && status.lastSyncedAt !== null;
     });
     expect(readdirSync(join(core.dataDir, "backups")).some((name) => name.endsWith("_pre-sync.db"))).toBe(true);
