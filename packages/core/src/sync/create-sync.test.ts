@@ -100,7 +100,7 @@ describe("while running", () => {
     const sync = createSync({ env: () => envOf(store.db), jobs: {} as JobQueue, dataDir: store.dir, appVersion: "x", options: {}, crdt: {} as CrdtService, aiAllowance: async () => null });
     const reupload = () => sync.service.lifecycle.reupload(CTX);
     expect(reupload).toThrow(SyncModuleMissing);
-    expect(reupload).toThrow("Sync's lifecycle is not part of this build yet");
+    expect(reupload).toThrow("Sync's lifecycle operation reupload is not part of this build yet");
     // The engine is built: it answers the status even while nobody is signed in and no keys are held.
     expect(sync.service.status()).toMatchObject({ state: "on", phase: "idle", problem: null, pending: 0 });
   });

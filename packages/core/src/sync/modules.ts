@@ -12,16 +12,13 @@ import { createSyncKeys } from "./keys/key-module.js";
 import { createSyncAccount } from "./account/account-module.js";
 import { createSyncAuth } from "./auth/sessions.js";
 import { SyncModuleMissing } from "./module-missing.js";
+import { createSyncLifecycle } from "./reset/lifecycle-module.js";
 import type {
   EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
   TransportFactory, UserPrefs,
 } from "./seams.js";
 
 export { SyncModuleMissing };
-
-const missing = (module: string) => (): never => {
-  throw new SyncModuleMissing(module);
-};
 
 export interface SyncModules {
   readonly records: SyncModuleFactory<RecordSync>;
@@ -45,7 +42,7 @@ export const SYNC_MODULES: SyncModules = {
   account: createSyncAccount,
   engine: (deps) => createSyncEngine(deps),
   httpTransport,
-  lifecycle: missing("lifecycle"),
+  lifecycle: createSyncLifecycle,
 };
 
 export type { SyncDeps };
