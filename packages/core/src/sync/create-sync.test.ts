@@ -10,7 +10,8 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { recordingDb } from "../testing/recording-db.js";
 import { SYNC_JOBS, createSync, idleStatus, type CreateSyncInput } from "./create-sync.js";
 import { SyncModuleMissing, type SyncModules } from "./modules.js";
-import type { SyncEngine, SyncKeys, SyncStatus, TransportOptions } from "./seams.js";
+import type { SyncAccountApi, SyncEngine, SyncKeys, SyncStatus, TransportOptions } from "./seams.js";
+import { SyncNetworkError } from "./transport-errors.js";
 
 const CTX: Ctx = { actor: "user:local", requestId: "r1" };
 let store: CoreDb;
@@ -93,6 +94,18 @@ describe("while running", () => {
     expect(sync.service.status()).toBe(RUNNING);
     sync.service.status();
     expect(builds).toEqual(["engine"]);
+  });
+
+  it.each<[string, unknown, Partial<SyncStatus>]>([
+    ["a failure of unfinished account work shows as the error it is", new Error("disk full"), { phase: "error", problem: "INTERNAL" }],
+    ["an unreachable service shows as offline", new SyncNetworkError("fetch failed"), { phase: "offline", problem: null }],
+    ["no failure leaves the engine's status", null, RUNNING],
+  ])("%s", (_label, failure, expected) => {
+    setMeta("sync.state", "on");
+    const engine = { ...fakeEngine(), status: () => ({ ...RUNNING, problem: null }) };
+    const { sync } = world({ engine: () => engine, account: () => ({ workFailure: () => failure }) as unknown as SyncAccountApi });
+    void sync.service.account;
+    expect(sync.service.status()).toMatchObject({ ...expected, problem: expected.problem ?? null });
   });
 
   it("passes a module that is not built yet to the caller as a clear error", () => {

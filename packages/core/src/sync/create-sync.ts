@@ -14,6 +14,7 @@ import type { AiAllowance, SyncAccountApi, SyncDeps, SyncEngine, SyncOptions, Sy
 
 export type SyncStateName = SyncStatus["state"];
 import { signSessionProof } from "./session-proof.js";
+import { failureStatus } from "./engine.js";
 
 export const SYNC_META = {
   account: "sync.account",
@@ -96,6 +97,11 @@ function resumeAccountWork(account: SyncAccountApi): void {
   if (typeof resumable.resumeWork === "function") resumable.resumeWork();
 }
 
+function accountWorkFailure(account: SyncAccountApi | undefined): unknown {
+  const failing = account as Partial<{ workFailure(): unknown }> | undefined;
+  return typeof failing?.workFailure === "function" ? failing.workFailure() : null;
+}
+
 /** `modules` replaces the factories of modules; tests pass their doubles here. */
 export function createSync(input: CreateSyncInput, modules: Partial<SyncModules> = {}): Sync {
   const factories: SyncModules = { ...SYNC_MODULES, ...modules };
@@ -165,7 +171,11 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
     status() {
       const env = input.env();
       const state = syncState(env);
-      return isRunning(state) ? engine.get().status() : idleStatus(state, downloadAll(env));
+      if (!isRunning(state)) return idleStatus(state, downloadAll(env));
+      const status = engine.get().status();
+      // Unfinished account work (a first device's preparation) must not read as synced while it keeps failing.
+      const failed = accountWorkFailure(account.built());
+      return failed !== null && status.problem === null ? { ...status, ...failureStatus(failed) } : status;
     },
     settings: () => ({ downloadAll: downloadAll(input.env()) }),
     setSettings(ctx: Ctx, settings: SyncSettings) {

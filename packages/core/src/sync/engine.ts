@@ -43,7 +43,7 @@ export interface Engine extends SyncEngine {
 type PushBlock = "UPGRADE_REQUIRED" | "CLOCK_SKEW" | null;
 
 /** The phase and problem a failed round shows. */
-function failureStatus(fault: unknown): { phase: SyncPhase; problem: SyncProblem | null } {
+export function failureStatus(fault: unknown): { phase: SyncPhase; problem: SyncProblem | null } {
   if (fault instanceof NoWorkspaceError) return { phase: "idle", problem: null };
   if (fault instanceof SyncNetworkError) return { phase: "offline", problem: null };
   if (!(fault instanceof SyncHttpError)) return { phase: "error", problem: "INTERNAL" };

@@ -26,6 +26,8 @@ export interface SyncAccountInternal extends SyncAccountApi {
   idle(): Promise<void>;
   /** Goes on with background work a quit or a failure cut short: at every sync start. */
   resumeWork(): void;
+  /** The last failure of that work while it is still retried; null once it got through. */
+  workFailure(): unknown;
   /** For diagnostics only; no route exposes it. */
   internals(): { readonly keys: SyncKeysInternal; readonly auth: SyncAuthInternal };
 }
@@ -139,6 +141,7 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
     ...laterOperations(),
     idle: lane.idle,
     resumeWork: () => preparation.resume(),
+    workFailure: () => preparation.failure(),
     internals: () => ({ keys: frame.keys(), auth: frame.auth() }),
   };
 }

@@ -196,6 +196,7 @@ describe("preparing a first device", () => {
     await world.account.idle();
     expect(steps).toEqual([]);
     expect(world.meta(PREPARE_META)).toBe("backup");
+    expect(world.account.workFailure()).toBeInstanceOf(Error);
     expect(clock.delays()).toEqual([1000]);
     clock.fire();
     await world.account.idle();
@@ -205,6 +206,7 @@ describe("preparing a first device", () => {
     await world.account.idle();
     expect(steps).toEqual(["capture:true", "convert", "seed", "start", "upload"]);
     expect(world.meta(PREPARE_META)).toBeNull();
+    expect(world.account.workFailure()).toBeNull();
   });
 
   it("goes on from the step reached after a restart, without converting or backing up again", async () => {
