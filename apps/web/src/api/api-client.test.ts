@@ -20,7 +20,7 @@ function recording(answer: () => Response = () => new Response("{}", { status: 2
 }
 
 describe("against the core", () => {
-  it("answers 204 with nothing, reads an envelope, and calls later subsystems' routes that are not there yet 404", async () => {
+  it("answers 204 with nothing, reads an envelope, and reads the memory and semantic routes", async () => {
     const client = nodeClient(await cores());
     const tag = await client.createTag("errands");
     expect(await client.deleteTag(tag.id)).toBeUndefined();
@@ -33,7 +33,7 @@ describe("against the core", () => {
     expect(invalid).toMatchObject({ status: 422, code: "VALIDATION", retryable: false });
     expect((invalid as ApiError).details).toEqual(expect.any(Object));
 
-    await expect(client.exportMemoryJson()).rejects.toMatchObject({ status: 404 });
+    expect(await client.exportMemoryJson()).toMatchObject({ format: "orlavine-memory/1" });
     expect(await client.semanticStatus()).toMatchObject({ enabled: true });
   });
 
