@@ -8,6 +8,7 @@ import { changesSince, latestSeq } from "./change-log.js";
 import type { CoreEnv, Ctx } from "./context.js";
 import { createEnv } from "./core-env.js";
 import { createAgents } from "./agents/create-agents.js";
+import type { InstallOptions } from "./agents/agent-types.js";
 import type { AgentsService } from "./agents/service-interfaces.js";
 import { JobQueue } from "./jobs/job-queue.js";
 import { JobRunner } from "./jobs/job-runner.js";
@@ -79,6 +80,8 @@ export interface CoreOptions {
   readonly sync?: SyncOptions;
   /** Where the core reports a fault it survives (ids, names and counts only); default nowhere. */
   readonly warn?: FaultSink;
+  /** How the agent installers see the machine; this machine's unless given. */
+  readonly agentInstall?: InstallOptions;
 }
 
 /** A log line's message and its fields: ids, names and counts, never content. */
@@ -324,6 +327,7 @@ export function createCore(options: CoreOptions): Core {
     services: () => ({ ...live(), memory: memory.service, semantic: semanticComposition.semantic }),
     registerActor: (actor, displayName) => ensureActor(db, actor, displayName, now()),
     warn: options.warn ?? (() => undefined),
+    install: options.agentInstall,
   });
   agents.registerJobs(runner);
   // Sync is built here, after the agents.

@@ -88,6 +88,10 @@ export { MAX_PENDING, isApproved, createApprovalService } from "./agents/approva
 export { APPROVAL_MESSAGE, createAgentReads } from "./agents/agent-reads.js";
 export { MAX_TOKEN_LENGTH, newClientToken, hashClientToken, tokenHint, clientProof } from "./agents/client-tokens.js";
 export { createTokenFileStore } from "./agents/token-files.js";
+export { type InstallServiceDeps, PLAN_TTL_MS, MAX_PLANS, CLI_TIMEOUT_MS, createInstallService } from "./agents/install/install-service.js";
+export { type InstallSystem, type RunOutput, type RunOptions, OUTPUT_CAP, realSystem, runFile, findExecutable, findOpener, capOutput } from "./agents/install/install-system.js";
+export { type LaunchEnv, type LaunchConfig, launchFor, platformDataDir, stableLauncherPath } from "./agents/install/launch-command.js";
+export { METHODS_BY_KIND } from "./agents/install/install-methods.js";
 export { DEFAULT_CLIENT_NAMES, clientDto, createClientService } from "./agents/client-service.js";
 export { type ContextRef, PAGE_WRITE_ACTIONS, MAX_OPEN_EXPLICIT_SESSIONS, clientTainted, contextRefOf } from "./agents/session-rows.js";
 export { createSessionService } from "./agents/session-service.js";

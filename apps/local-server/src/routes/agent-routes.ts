@@ -74,11 +74,17 @@ export function registerAgentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     const revoked = flushed(kit, agents().clients.revoke(kit.ctxOf(c), id, body.reason));
     if (!revoked.ok) return respond(c, revoked);
     if (!body.removeConfig || revoked.value.install === null) return respond(c, ok({ client: revoked.value, uninstall: null }));
-    // Removing the entry an installer wrote is the install service's `uninstall`, which joins here with it.
-    return respond(
-      c,
-      err("INVARIANT", "Disconnected. The configuration entry could not be removed here", { revoked: true }),
-    );
+    // The client is already disconnected: a removal that fails as a whole still says so.
+    let removed;
+    try {
+      removed = await agents().install.uninstall(kit.ctxOf(c), id);
+    } catch (fault) {
+      removed = err("INVARIANT", `The configuration entry could not be removed: ${fault instanceof Error ? fault.message : String(fault)}`);
+    }
+    if (!removed.ok) return respond(c, err(removed.error.code, `Disconnected. ${removed.error.message}`, { ...removed.error.details, revoked: true }));
+    // A removal that went through cleared the record.
+    const client = removed.value?.ok === true ? { ...revoked.value, install: null } : revoked.value;
+    return respond(c, ok({ client, uninstall: removed.value }));
   });
 
   app.get(`${api}/agents/clients/:id/grants`, (c) => respond(c, agents().grants.matrix(kit.ctxOf(c), kit.id(c))));

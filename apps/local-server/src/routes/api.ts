@@ -22,6 +22,7 @@ import { registerCaptureRoutes } from "./capture-routes.js";
 import { registerContentRoutes } from "./content-routes.js";
 import { registerByteRoutes, registerFileRoutes } from "./file-routes.js";
 import { registerInboxRoutes } from "./inbox-routes.js";
+import { registerInstallRoutes } from "./install-routes.js";
 import { registerInkRoutes } from "./ink-routes.js";
 import { registerInkSettingsRoutes } from "./ink-settings-routes.js";
 import { registerRecognitionRoutes } from "./recognition-routes.js";
@@ -119,8 +120,9 @@ export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   // 4. Agent settings.
   registerAgentSettingsRoutes(app, kit);
 
-  // 5. The agent installer routes mount here, before the agent routes, so that their paths win over the agent
-  // routes' general patterns; then the agent routes.
+  // 5. The agent installer routes, before the agent routes, so that their paths win over the agent routes'
+  // general patterns; then the agent routes.
+  registerInstallRoutes(app, kit);
   registerAgentRoutes(app, kit);
 
   // 6. The sync routes, then the collaboration routes.

@@ -19,7 +19,10 @@ import type { TagService } from "../tags/tag-service.js";
 import type { TrashService } from "../trash/trash-service.js";
 import type { PageService } from "../tree/page-service.js";
 import type { StructureService } from "../tree/structure-service.js";
+import type { InstallServiceDeps } from "./install/install-service.js";
 import type { AgentsService } from "./service-interfaces.js";
+
+export type InstallOptions = Pick<InstallServiceDeps, "system" | "launch" | "cliTimeoutMs">;
 
 /** Who an authenticated client token belongs to; built from the token alone, never from what the client says. */
 export interface AgentPrincipal {
@@ -142,7 +145,10 @@ export interface AgentDeps {
   readonly warn: (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
 }
 
-export type CreateAgentsInput = Omit<AgentDeps, "self" | "emit">;
+export type CreateAgentsInput = Omit<AgentDeps, "self" | "emit"> & {
+  /** The installers' view of the machine and launch defaults; this machine's unless given. */
+  readonly install?: InstallOptions | undefined;
+};
 
 /** What `createAgents` gives the composition root. */
 export interface Agents {

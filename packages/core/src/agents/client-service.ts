@@ -16,7 +16,6 @@ import {
   type McpClientKind,
 } from "@tessivar/contracts";
 import { err, fail, ok, type Actor, type Id, type Result, newId } from "@tessivar/domain";
-import { agentLauncherPath } from "@tessivar/launch";
 import { randomBytes } from "node:crypto";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
@@ -187,8 +186,7 @@ export function createClientService(deps: AgentDeps, tokens: TokenFileStore): Ag
             // Last inside the transaction: a failure after this point leaves no row that accepts the token.
             const tokenPath = tokens.write(clientId, token);
             written = true;
-            // The install service's launch command answers here once it exists; the stable launcher is its target.
-            const launch = { command: agentLauncherPath(deps.dataDir), args: ["--client", clientId] };
+            const launch = deps.self().install.launch(clientId);
             return { client: clientDto(env, row(env, clientId)!), tokenPath, launch };
           }),
         );

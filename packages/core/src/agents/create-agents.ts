@@ -12,7 +12,7 @@ import { createAgentWriteOps } from "./agent-writes.js";
 import { facadeSlot } from "./facade-slot.js";
 import { createSuggestionDecisions } from "./suggestion-decisions.js";
 import { createSuggestionStore } from "./suggestion-store.js";
-import { createTokenFileStore } from "./token-files.js";
+import { createInstallService } from "./install/install-service.js";
 import { createGrantService } from "./grant-service.js";
 import { createRateLimiter } from "./rate-limiter.js";
 import { createSessionService } from "./session-service.js";
@@ -37,10 +37,9 @@ export function createAgents(input: CreateAgentsInput): Agents {
   const store = createSuggestionStore(deps);
   const decisions = createSuggestionDecisions(deps, () => store);
   // The other members join the facade in their places.
-  // The install service's token store, built here until that service joins with its own.
-  const tokens = createTokenFileStore(deps.dataDir);
+  const install = createInstallService({ dataDir: deps.dataDir, env: deps.env, self: slot.self, ...input.install });
   const service = slot.set({
-    clients: createClientService(deps, tokens),
+    clients: createClientService(deps, install.tokens),
     grants,
     approvals: createApprovalService(deps),
     reads: createAgentReads(deps),
@@ -58,6 +57,7 @@ export function createAgents(input: CreateAgentsInput): Agents {
       withdraw: store.withdraw,
       ...decisions,
     },
+    install,
   });
 
   // The audit retention handlers, then the suggestion expiry handler.

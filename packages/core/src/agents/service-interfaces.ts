@@ -240,9 +240,11 @@ export interface TokenFileStore {
 }
 
 export interface InstallService {
-  detect(): Promise<DetectedClient[]>;
+  /** Reads the machine only; never fails. */
+  detect(): DetectedClient[];
   launch(clientId: Id): LaunchSpec;
-  plan(ctx: Ctx, clientId: Id, req: InstallPlanReq): Promise<Result<InstallPlanDto>>;
+  /** Synchronous, so no other request runs between its read of a file and the storing of the plan. */
+  plan(ctx: Ctx, clientId: Id, req: InstallPlanReq): Result<InstallPlanDto>;
   /** Writes only a plan the person confirmed, after a backup and a modification-time check. */
   apply(ctx: Ctx, clientId: Id, req: ApplyInstallReq): Promise<Result<InstallResultDto>>;
   uninstall(ctx: Ctx, clientId: Id): Promise<Result<InstallResultDto | null>>;
@@ -275,4 +277,5 @@ export interface AgentsService {
   readonly gate: AgentGate;
   readonly writes: AgentWriteOps;
   readonly suggestions: SuggestionService;
+  readonly install: InstallService;
 }

@@ -1,14 +1,26 @@
 /** The per-client token files `<dataDir>/agents/<client id>.token`: 0600 in a 0700 folder, written whole. */
-import { agentTokenPath } from "@tessivar/launch";
-import { renameSync, rmSync } from "node:fs";
-import { basename } from "node:path";
-import { writeAgentFile } from "./agent-files.js";
+import { agentTokenPath, isAgentClientId } from "@tessivar/launch";
+import { chmodSync, lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { basename, join } from "node:path";
+import { AGENTS_FOLDER, writeAgentFile } from "./agent-files.js";
 import type { TokenFileStore } from "./service-interfaces.js";
 
-/** The client's token file path (which refuses an id that could leave the folder), for a one-line token. */
-function checkedTokenPath(dataDir: string, clientId: string, token: string): string {
-  if (token === "" || /[\r\n]/.test(token)) throw new TypeError("invalid token");
+/** The client's token file path, for an id the bridge accepts (so no file is written that it refuses to read). */
+function tokenPath(dataDir: string, clientId: string): string {
+  if (!isAgentClientId(clientId)) throw new TypeError("Invalid client id for a token file");
   return agentTokenPath(dataDir, clientId);
+}
+
+/** The path of a one-line token's file, after making sure its folder is a plain folder of mode 0700. */
+function checkedTokenPath(dataDir: string, clientId: string, token: string): string {
+  const path = tokenPath(dataDir, clientId);
+  if (token === "" || /[\r\n]/.test(token)) throw new TypeError("Invalid token");
+  const folder = join(dataDir, AGENTS_FOLDER);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const status = lstatSync(folder);
+  if (status.isSymbolicLink() || !status.isDirectory()) throw new Error("The agents folder is not a plain folder; refusing to write a token there");
+  if ((status.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+  return path;
 }
 
 export function createTokenFileStore(dataDir: string): TokenFileStore {
@@ -19,9 +31,9 @@ export function createTokenFileStore(dataDir: string): TokenFileStore {
       return path;
     },
     remove(clientId) {
-      rmSync(agentTokenPath(dataDir, clientId), { force: true });
+      rmSync(tokenPath(dataDir, clientId), { force: true });
     },
-    path: (clientId) => agentTokenPath(dataDir, clientId),
+    path: (clientId) => tokenPath(dataDir, clientId),
   };
 }
 

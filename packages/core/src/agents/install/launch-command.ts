@@ -1,0 +1,82 @@
+/**
+ * What an agent application's configuration runs to start the bridge for one client: a command, arguments
+ * ending in `--client <id>`, and an environment only when one is needed. Never the client's token.
+ */
+import type { LaunchSpec } from "@tessivar/contracts";
+import { agentLauncherPath, platformFolder } from "@tessivar/launch";
+import { existsSync, realpathSync } from "node:fs";
+import { basename, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { InstallSystem } from "./install-system.js";
+
+export interface LaunchEnv extends LaunchSpec {
+  readonly env: Readonly<Record<string, string>> | null;
+}
+
+export interface LaunchConfig {
+  readonly dataDir: string;
+  /** The bridge's script for the development form; null for none. */
+  readonly bridgeScript?: string | null;
+  /** The runtime that runs that script; the running one by default. */
+  readonly execPath?: string;
+}
+
+/** Makes the desktop runtime's executable run a script as a plain script runtime. */
+export const SCRIPT_HOST_SWITCH = "ELECTRON_RUN_AS_NODE";
+// Experimental-feature notices on standard error would reach the agent application's log on every start.
+const QUIET_FLAG = "--no-warnings";
+const RUNTIME_LINK_FOLDERS = ["/opt/homebrew/bin", "/usr/local/bin"];
+
+/** The built bridge of this source tree: the installer's folder sits five levels below the tree's root. */
+export const DEFAULT_BRIDGE_SCRIPT = fileURLToPath(new URL("../../../../../apps/mcp/dist/main.js", import.meta.url));
+
+/** The data folder this system uses when none is chosen. */
+export function platformDataDir(system: InstallSystem): string {
+  return platformFolder("Tessivar", { platform: system.platform(), env: system.env(), home: system.home() });
+}
+
+/** The launcher the desktop shell rewrites at every start, under the default data folder. */
+export function stableLauncherPath(system: InstallSystem): string {
+  return agentLauncherPath(platformDataDir(system), system.platform());
+}
+
+function realOrAbsolute(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** A package manager's link to the running runtime, which survives the runtime's upgrades, else its own path. */
+function stableRuntimePath(exec: string): string {
+  for (const folder of RUNTIME_LINK_FOLDERS) {
+    const link = `${folder}/${basename(exec)}`;
+    if (link !== exec && existsSync(link) && realOrAbsolute(link) === realOrAbsolute(exec)) return link;
+  }
+  return exec;
+}
+
+const inDesktopRuntime = (): boolean => process.versions["electron"] !== undefined;
+
+export function launchFor(system: InstallSystem, config: LaunchConfig, clientId: string): LaunchEnv {
+  const env: Record<string, string> = {};
+  if (realOrAbsolute(config.dataDir) !== realOrAbsolute(platformDataDir(system))) env.VQ_DATA_DIR = resolve(config.dataDir);
+  const tail = ["--client", clientId];
+  const launcher = system.env().VQ_MCP_LAUNCHER;
+  const script = config.bridgeScript === undefined ? DEFAULT_BRIDGE_SCRIPT : config.bridgeScript;
+  let command: string;
+  let args: string[];
+  if (launcher !== undefined && launcher !== "") {
+    command = launcher;
+    args = tail;
+  } else if (script !== null && existsSync(script)) {
+    command = config.execPath ?? stableRuntimePath(process.execPath);
+    args = [QUIET_FLAG, script, ...tail];
+    if (config.execPath === undefined && inDesktopRuntime()) env[SCRIPT_HOST_SWITCH] = "1";
+  } else {
+    command = stableLauncherPath(system);
+    args = tail;
+  }
+  return { command, args, env: Object.keys(env).length === 0 ? null : env };
+}
