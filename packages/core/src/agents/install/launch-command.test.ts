@@ -1,0 +1,53 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { launchFor, platformDataDir, stableLauncherPath } from "./launch-command.js";
+import { fakeSystem, type FakeSystem } from "./testing/fake-system.js";
+
+const ID = "0190a5b2-7c3e-7abc-8def-000000000001";
+let system: FakeSystem;
+let scratch: string;
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), "vq-launch-"));
+});
+afterEach(() => {
+  system.remove();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("launchFor", () => {
+  it("runs the shell's launcher with only the client, and no environment for the default data folder", () => {
+    system = fakeSystem({ env: { VQ_MCP_LAUNCHER: "/data/bin/vq-mcp" } });
+    expect(launchFor(system, { dataDir: platformDataDir(system) }, ID)).toEqual({ command: "/data/bin/vq-mcp", args: ["--client", ID], env: null });
+  });
+
+  it("counts an empty launcher as unset and falls back to the stable launcher when there is no bridge script", () => {
+    system = fakeSystem({ env: { VQ_MCP_LAUNCHER: "" } });
+    expect(launchFor(system, { dataDir: platformDataDir(system), bridgeScript: null }, ID)).toEqual({
+      command: join(system.home(), ".local", "share", "tessivar", "bin", "vq-mcp"),
+      args: ["--client", ID],
+      env: null,
+    });
+    expect(stableLauncherPath(fakeSystem({ platform: "darwin" }))).toMatch(/Library\/Application Support\/Tessivar\/bin\/vq-mcp$/);
+  });
+
+  it("names any other data folder in the environment, but not a link to the default one", () => {
+    system = fakeSystem({ env: { VQ_MCP_LAUNCHER: "/l" } });
+    const real = platformDataDir(system);
+    mkdirSync(real, { recursive: true });
+    const link = join(scratch, "link");
+    symlinkSync(real, link);
+    expect(launchFor(system, { dataDir: link }, ID).env).toBeNull();
+    expect(launchFor(system, { dataDir: join(scratch, "other") }, ID).env).toEqual({ VQ_DATA_DIR: join(scratch, "other") });
+  });
+
+  it("runs an existing bridge script with the runtime, quietly, and never a token", () => {
+    system = fakeSystem();
+    const script = join(scratch, "main.js");
+    writeFileSync(script, "");
+    const launch = launchFor(system, { dataDir: scratch, bridgeScript: script, execPath: "/usr/bin/node" }, ID);
+    expect(launch).toEqual({ command: "/usr/bin/node", args: ["--no-warnings", script, "--client", ID], env: { VQ_DATA_DIR: scratch } });
+    expect(launchFor(system, { dataDir: scratch, bridgeScript: join(scratch, "gone.js") }, ID).command).toBe(stableLauncherPath(system));
+  });
+});
