@@ -107,6 +107,10 @@ describe("people-only routes", () => {
     ["GET", "/agents/audit", undefined],
     ["GET", "/agents/audit/export", undefined],
     ["GET", "/status/activity", undefined],
+    ["GET", "/agents/install/detect", undefined],
+    ["POST", "/agents/clients/{id}/install/plan", { method: "copy_json" }],
+    ["POST", "/agents/clients/{id}/install/apply", { planId: "p".repeat(32) }],
+    ["POST", "/agents/clients/{id}/install/remove", undefined],
   ])("refuse an agent's token: %s %s", async (method, path, body) => {
     const served = await serve();
     const client = pair(served.core);

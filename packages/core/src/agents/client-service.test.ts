@@ -31,8 +31,9 @@ describe("paired clients", () => {
     expect(issued).toMatchObject({
       client: { kind: "claude_code", displayName: "Claude Code", tokenHint: token.slice(-4), actor: `agent:${issued.client.id}`, openSessions: 0 },
       tokenPath: `${w.folder.dir}/agents/${issued.client.id}.token`,
-      launch: { args: ["--client", issued.client.id] },
     });
+    // The installers' launch command: whatever starts the bridge, it ends by naming the client, never the token.
+    expect(issued.launch.args.slice(-2)).toEqual(["--client", issued.client.id]);
     expect(statSync(issued.tokenPath).mode & 0o777).toBe(0o600);
     const rows = w.folder.db.all<{ scope: string; notebook_id: string; confirm: string }>(
       `SELECT scope, notebook_id, confirm FROM mcp_grant WHERE client_id = $id ORDER BY notebook_id, scope`,
