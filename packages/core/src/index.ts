@@ -92,6 +92,8 @@ export { type InstallServiceDeps, PLAN_TTL_MS, MAX_PLANS, CLI_TIMEOUT_MS, create
 export { type InstallSystem, type RunOutput, type RunOptions, OUTPUT_CAP, realSystem, runFile, findExecutable, findOpener, capOutput } from "./agents/install/install-system.js";
 export { type LaunchEnv, type LaunchConfig, launchFor, platformDataDir, stableLauncherPath } from "./agents/install/launch-command.js";
 export { METHODS_BY_KIND } from "./agents/install/install-methods.js";
+export { JsoncError, parseJsonc } from "./agents/install/jsonc-reader.js";
+export { editJsoncEntry } from "./agents/install/jsonc-editor.js";
 export { DEFAULT_CLIENT_NAMES, clientDto, createClientService } from "./agents/client-service.js";
 export { type ContextRef, PAGE_WRITE_ACTIONS, MAX_OPEN_EXPLICIT_SESSIONS, clientTainted, contextRefOf } from "./agents/session-rows.js";
 export { createSessionService } from "./agents/session-service.js";
