@@ -57,6 +57,7 @@ function PageChunkLoading() {
 }
 const VersionHistoryDialog = lazy(async () => ({ default: (await import("../page/version-history")).VersionHistoryDialog }));
 const AskPanel = lazy(async () => ({ default: (await import("../ask/ask-panel")).AskPanel }));
+const SearchView = lazy(async () => ({ default: (await import("../search/search-view")).SearchView }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -105,6 +106,11 @@ export const screens: Screens = {
   AskPanel: ({ pageId }) => (
     <Suspense fallback={null}>
       <AskPanel variant="panel" pageId={pageId} />
+    </Suspense>
+  ),
+  SearchView: (props) => (
+    <Suspense fallback={null}>
+      <SearchView {...props} />
     </Suspense>
   ),
   CommandPaletteHost: () => (
