@@ -13,7 +13,7 @@ const excerpt = (over: Partial<ChunkExcerpt> = {}): ChunkExcerpt => ({
 });
 const hit = (over: Partial<SemanticHit> = {}): SemanticHit => ({
   pageId: PAGE, title: "T", titleMarked: "T", snippet: "s", blockId: BLOCK, sectionId: PAGE, notebookId: null,
-  updatedAt: "2026-01-01T00:00:00.000Z", mode: "hybrid", chunkId: "c0", matchKind: "both", score: 1, excerpts: [], ...over,
+  updatedAt: "2026-01-01T00:00:00.000Z", mode: "fts", chunkId: "c0", matchKind: "both", score: 1, excerpts: [], ...over,
 });
 
 describe("hitTarget", () => {

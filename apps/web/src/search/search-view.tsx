@@ -1,6 +1,7 @@
 import { FileHit, IndexStatus, MemorySearchRes, SearchRes, type SemanticHit, SemanticSearchFrame, SemanticSearchRes } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
-import { Button } from "@tessivar/ui";
+import { Button, IconButton } from "@tessivar/ui";
+import { X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Radio, RadioGroup } from "react-aria-components";
 import { AskPanel } from "../ask/ask-panel";
@@ -389,9 +390,9 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
             onKeyDown={onFieldKey}
           />
           {typed !== "" ? (
-            <Button variant="ghost" aria-label="Clear search" onPress={() => setTyped("")}>
-              ×
-            </Button>
+            <IconButton label="Clear search" onPress={() => (setTyped(""), field.current?.focus())}>
+              <X size={16} aria-hidden="true" />
+            </IconButton>
           ) : null}
         </div>
       ) : null}
