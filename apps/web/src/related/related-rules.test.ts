@@ -34,7 +34,7 @@ describe("relatedHoldReducer", () => {
   const engaged: HoldState<RelatedRes> = { shown: a, held: null, engaged: true };
 
   it.each<[string, HoldState<RelatedRes>, RelatedRes | null, HoldState<RelatedRes>]>([
-    ["the first answer shows at once", initialHoldState(null), a, { shown: a, held: null, engaged: false }],
+    ["the first answer shows at once", initialHoldState<RelatedRes>(null), a, { shown: a, held: null, engaged: false }],
     ["an answer shows at once while the list is left alone", { shown: a, held: null, engaged: false }, reordered, { shown: reordered, held: null, engaged: false }],
     ["an engaged list holds an answer that moves rows", engaged, reordered, { shown: a, held: reordered, engaged: true }],
     ["an engaged list updates in place when the rows stay", engaged, sameRows, { shown: sameRows, held: null, engaged: true }],

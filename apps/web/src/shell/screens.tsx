@@ -58,6 +58,7 @@ function PageChunkLoading() {
 const VersionHistoryDialog = lazy(async () => ({ default: (await import("../page/version-history")).VersionHistoryDialog }));
 const AskPanel = lazy(async () => ({ default: (await import("../ask/ask-panel")).AskPanel }));
 const SearchView = lazy(async () => ({ default: (await import("../search/search-view")).SearchView }));
+const RelatedPanelHost = lazy(async () => ({ default: (await import("../related/related-panel")).RelatedPanelHost }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -111,6 +112,11 @@ export const screens: Screens = {
   SearchView: (props) => (
     <Suspense fallback={null}>
       <SearchView {...props} />
+    </Suspense>
+  ),
+  RelatedPanelHost: (props) => (
+    <Suspense fallback={null}>
+      <RelatedPanelHost {...props} />
     </Suspense>
   ),
   CommandPaletteHost: () => (

@@ -1,0 +1,70 @@
+// The Related tab in Chromium against the real application with a deterministic embedder.
+import { HashedEmbedder } from "@tessivar/local-server/testing/answer-providers";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
+
+const serve = useServedBrowser();
+const shots = process.env["VQ_SHOTS"];
+
+async function seed(session: ServedBrowser): Promise<string[]> {
+  const notebook = await session.api<{ id: string }>("POST", "/notebooks", { title: "Field notes" });
+  const section = await session.api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Surveys" });
+  const pages = [
+    ["Quillwort plots", "Quillwort counted in twelve plots at Lake Orwen by the field team."],
+    ["Quillwort follow-up", "A second quillwort visit at Lake Orwen counted fewer plots."],
+    ["Lake Orwen shore", "The shore of Lake Orwen has quillwort plots and sedges."],
+  ];
+  const imported = await session.api<{ pages: { id: string }[] }>("POST", `/sections/${section.id}/import-markdown`, {
+    files: pages.map(([title, text]) => ({ name: `${title}.md`, text: `# ${title}\n\n${text}\n` })),
+  });
+  await session.drain();
+  return imported.pages.map((p) => p.id);
+}
+
+async function runCommand(page: Page, title: string): Promise<void> {
+  await page.keyboard.press("Control+k");
+  const palette = page.getByRole("dialog", { name: "Command palette" });
+  await palette.getByRole("combobox").waitFor();
+  await page.keyboard.type(`>${title}`);
+  await palette.getByRole("option", { name: title }).first().waitFor();
+  await page.keyboard.press("Enter");
+}
+
+it("lists related pages, dismisses one with Undo and copies a link", async () => {
+  const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+  const { page, context } = session;
+  page.setDefaultTimeout(10_000);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+  const [first] = await seed(session);
+  await page.goto(`${session.origin}/p/${first}`);
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await runCommand(page, "Show related notes");
+
+  const panel = page.getByRole("region", { name: "Related notes" });
+  const list = panel.getByRole("list", { name: "Related notes" });
+  await expect.poll(() => list.getByRole("listitem").count()).toBe(2);
+  await expect.poll(() => panel.getByRole("status").textContent()).toBe("2 related notes");
+  if (shots !== undefined) await page.screenshot({ path: `${shots}/related-1440-light.png` });
+
+  await panel.getByRole("button", { name: "Dismiss: Quillwort follow-up" }).click();
+  await expect.poll(() => list.getByRole("link", { name: "Quillwort follow-up" }).count()).toBe(0);
+  const toast = page.getByText("“Quillwort follow-up” won't be suggested for this page");
+  await toast.waitFor();
+  await page.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(() => list.getByRole("link", { name: "Quillwort follow-up" }).count()).toBe(1);
+
+  await panel.getByRole("button", { name: "Copy link: Lake Orwen shore" }).click();
+  await page.getByText("Link copied. Paste it into any page.").waitFor();
+  const shore = await list.getByRole("link", { name: "Lake Orwen shore" }).getAttribute("href");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`note:${shore!.slice("/p/".length)}`);
+});
+
+it("says so when no page is open", async () => {
+  const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await runCommand(page, "Show related notes");
+  await page.getByText("Open a page to see related notes.").waitFor();
+});

@@ -1,0 +1,346 @@
+import { RelatedRes, type MentionItem, type RelatedItem } from "@tessivar/contracts";
+import { keepPreviousData, useQuery } from "@tanstack/react-query";
+import { Button, EmptyState, IconButton } from "@tessivar/ui";
+import { ArrowLeft, ChevronRight, Copy, X } from "lucide-react";
+import { type MouseEvent, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { ApiError } from "../api";
+import { openSearchAiSettings } from "../ask/provider-settings";
+import { apiClient } from "../client";
+import { findSection, queryClient, queryKeys, useTree } from "../data";
+import { MarkedText } from "../kit";
+import { type AppRoute, navigate, routeToUrl } from "../router";
+import { useToast } from "../shell/toasts";
+import { useContextPanelStore } from "../stores";
+import {
+  excerptRoute,
+  groupRelated,
+  type HoldState,
+  initialHoldState,
+  loadRelatedGroups,
+  type OpenGroups,
+  type PanelAnchor,
+  parseRelatedAnchorKey,
+  reasonLine,
+  RELATED_K,
+  RELATED_SETTLE_MS,
+  relatedAnchorKey,
+  relatedCountLabel,
+  relatedHoldReducer,
+  relatedResultKey,
+  relatedSignature,
+  saveRelatedGroups,
+} from "./related-rules";
+import "./related.css";
+
+const FRESH_MS = 15_000;
+const titleOf = (title: string) => (title === "" ? "Untitled" : title);
+const sameSignature = (a: RelatedRes, b: RelatedRes) => relatedSignature(a) === relatedSignature(b);
+
+export const invalidateRelated = (pageId: string): Promise<void> => queryClient.invalidateQueries({ queryKey: ["semantic", "related", pageId] });
+
+/** The value once it has stayed the same for `delayMs`; the first value is taken at once. */
+export function useSettled<T>(value: T, delayMs = RELATED_SETTLE_MS): { readonly settled: T; readonly pending: boolean } {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    if (Object.is(value, settled)) return;
+    const timer = setTimeout(() => setSettled(value), delayMs);
+    return () => clearTimeout(timer);
+  }, [value, settled, delayMs]);
+  return { settled, pending: !Object.is(value, settled) };
+}
+
+/** A real link that moves inside the app on a plain primary click and keeps the browser's behaviour otherwise. */
+function RouteLink({ route, children, main, label, className }: { readonly route: AppRoute; readonly children: ReactNode; readonly main?: boolean; readonly label?: string; readonly className?: string }) {
+  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    navigate(route);
+  };
+  return (
+    <a href={routeToUrl(route)} onClick={onClick} className={className} aria-label={label} data-row-main={main === true ? "" : undefined}>
+      {children}
+    </a>
+  );
+}
+
+export function RelatedPanelHost({ pageId }: { readonly pageId: string | null }) {
+  const anchor = useContextPanelStore((s) => s.relatedAnchor) as PanelAnchor;
+  const stale = pageId !== null && anchor.kind === "block" && anchor.pageId !== pageId;
+  useEffect(() => {
+    if (stale) useContextPanelStore.setState({ relatedAnchor: { kind: "page" } });
+  }, [stale]);
+  if (pageId === null) return <EmptyState centered message="Open a page to see related notes." />;
+  return <RelatedPanel pageId={pageId} anchor={stale ? { kind: "page" } : anchor} />;
+}
+
+function focusRowAfterChange(body: HTMLElement | null, group: string, index: number): void {
+  requestAnimationFrame(() => {
+    if (body === null || !body.isConnected || body.contains(document.activeElement)) return;
+    const rows = [...body.querySelectorAll<HTMLElement>(`[data-group="${group}"] [data-row-main]`)];
+    const target = rows[Math.min(index, rows.length - 1)] ?? body.querySelector<HTMLElement>("[data-row-main], button");
+    target?.focus();
+  });
+}
+
+export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; readonly anchor: PanelAnchor }) {
+  const toast = useToast();
+  const tree = useTree().data;
+  const key = relatedAnchorKey(pageId, anchor);
+  const { settled, pending } = useSettled(key);
+  const target = parseRelatedAnchorKey(settled);
+  const excerpt = anchor.kind === "block" && settled === key && anchor.excerpt.trim() !== "" && anchor.excerpt.length < 300 ? anchor.excerpt : null;
+  const query = useQuery({
+    queryKey: queryKeys.related(target.pageId, target.blockId === null ? "page" : `block:${target.blockId}`),
+    staleTime: FRESH_MS,
+    placeholderData: keepPreviousData,
+    queryFn: async ({ signal }) =>
+      RelatedRes.parse(
+        target.blockId === null
+          ? await apiClient.related(target.pageId, RELATED_K, signal)
+          : await apiClient.similar(target.blockId, { pageId: target.pageId, k: RELATED_K, ...(excerpt === null ? {} : { text: excerpt }) }, signal),
+      ),
+  });
+  const [hold, dispatch] = useReducer(relatedHoldReducer<RelatedRes>, query.data ?? null, (shown): HoldState<RelatedRes> => initialHoldState(shown));
+  useEffect(() => dispatch({ type: "data", value: query.data ?? null, same: sameSignature }), [query.data]);
+  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  const [groups, setGroups] = useState<OpenGroups>(() => loadRelatedGroups(globalThis.localStorage));
+  const body = useRef<HTMLDivElement>(null);
+  const flags = useRef({ pointer: false, focus: false });
+  const engage = () => dispatch({ type: "engage", engaged: flags.current.pointer || flags.current.focus });
+
+  const shown = hold.shown;
+  const current = shown !== null && relatedResultKey(shown) === key;
+  const busy = pending || query.isPlaceholderData || (query.isFetching && shown !== null) || (shown !== null && !current);
+  const grouped = useMemo(() => (shown === null ? null : groupRelated(shown, current, pageId, null, dismissed, new Set())), [shown, current, pageId, dismissed]);
+  const pathOf = useMemo(() => {
+    return (item: RelatedItem) => [tree?.notebooks.find((n) => n.id === item.notebookId)?.title, findSection(tree, item.sectionId)?.title].filter((p) => p !== undefined && p !== "").join(" › ");
+  }, [tree]);
+  const toggle = (group: keyof OpenGroups) => {
+    const next = { ...groups, [group]: !groups[group] };
+    setGroups(next);
+    saveRelatedGroups(globalThis.localStorage, next);
+  };
+
+  const dismiss = (anchorPage: string, item: RelatedItem, group: string, index: number) => {
+    const dismissKey = `${anchorPage}|${item.pageId}`;
+    setDismissed((set) => new Set([...set, dismissKey]));
+    focusRowAfterChange(body.current, group, index);
+    const forget = () => setDismissed((set) => new Set([...set].filter((k) => k !== dismissKey)));
+    apiClient
+      .dismissRelated(anchorPage, item.pageId)
+      .then(() => {
+        void invalidateRelated(anchorPage);
+        toast.show({
+          message: `“${titleOf(item.title)}” won't be suggested for ${anchorPage === pageId ? "this page" : "that page"}`,
+          action: {
+            label: "Undo",
+            run: () =>
+              void apiClient
+                .undismissRelated(anchorPage, item.pageId)
+                .then(() => (forget(), invalidateRelated(anchorPage)))
+                .catch((error: unknown) => toast.show({ message: error instanceof ApiError ? error.message : "Couldn't undo", tone: "error" })),
+          },
+        });
+      })
+      .catch((error: unknown) => {
+        forget();
+        toast.show({ message: error instanceof ApiError ? error.message : "Couldn't dismiss", tone: "error" });
+      });
+  };
+  const copyLink = (item: RelatedItem) =>
+    void navigator.clipboard
+      .writeText(`note:${item.pageId}`)
+      .then(() => toast.show({ message: "Link copied. Paste it into any page." }))
+      .catch(() => toast.show({ message: "Couldn't copy the link", tone: "error" }));
+
+  const kind = anchor.kind;
+  const status = busy ? "Updating…" : shown?.state === "ready" && grouped !== null ? relatedCountLabel(grouped.related.length, kind) : "";
+  const row = (item: RelatedItem, group: "related" | "linked", index: number) => (
+    <RelatedRow key={item.pageId} item={item} path={pathOf(item)} onDismiss={() => dismiss(shown!.anchor.pageId, item, group, index)} onCopy={() => copyLink(item)} />
+  );
+
+  return (
+    <section className="vq-related" aria-label="Related notes" aria-busy={busy}>
+      {anchor.kind === "block" ? (
+        <div className="vq-related-anchor">
+          <IconButton label="Back to related notes for this page" onPress={() => useContextPanelStore.getState().showRelated()}>
+            <ArrowLeft size={16} aria-hidden="true" />
+          </IconButton>
+          <p className="vq-related-anchor-text">
+            Similar to: {anchor.excerpt.trim() === "" ? "this block" : <q>{anchor.excerpt}</q>}
+          </p>
+        </div>
+      ) : null}
+      <p className="vq-related-status" role="status" aria-live="polite">
+        {status}
+      </p>
+      <div
+        ref={body}
+        className="vq-related-body"
+        style={busy && shown !== null ? { opacity: 0.55 } : undefined}
+        onPointerEnter={() => ((flags.current.pointer = true), engage())}
+        onPointerLeave={() => ((flags.current.pointer = false), engage())}
+        onFocus={() => ((flags.current.focus = true), engage())}
+        onBlur={(event) => {
+          if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
+          flags.current.focus = false;
+          engage();
+        }}
+      >
+        {shown === null || grouped === null ? (
+          query.isError ? (
+            <EmptyState message="Related notes couldn't be loaded." action={<Button variant="ghost" onPress={() => void query.refetch()}>Try again</Button>} />
+          ) : (
+            <div aria-hidden="true">
+              {[0, 1, 2].map((n) => (
+                <div key={n} className="vq-related-skeleton" />
+              ))}
+            </div>
+          )
+        ) : (
+          <>
+            <RelatedNotice res={shown} kind={kind} empty={grouped.related.length === 0} />
+            {grouped.related.length > 0 ? (
+              <ul className="vq-related-list" aria-label={kind === "block" ? "Similar notes" : "Related notes"} data-group="related">
+                {grouped.related.map((item, i) => row(item, "related", i))}
+              </ul>
+            ) : null}
+            {kind === "page" && grouped.linked.length > 0 ? (
+              <RelatedGroup id="linked" label="Already linked" count={grouped.linked.length} open={groups.linked} onToggle={() => toggle("linked")}>
+                <ul className="vq-related-list" aria-label="Already linked" data-group="linked">
+                  {grouped.linked.map((item, i) => row(item, "linked", i))}
+                </ul>
+              </RelatedGroup>
+            ) : null}
+            {kind === "page" && grouped.mentions.length > 0 ? (
+              <RelatedGroup id="mentions" label="Mentions" count={grouped.mentions.length} open={groups.mentions} onToggle={() => toggle("mentions")}>
+                <ul className="vq-related-list" aria-label="Unlinked mentions" data-group="mentions">
+                  {grouped.mentions.map((m) => (
+                    <MentionRow key={`${m.pageId}|${m.blockId}`} mention={m} />
+                  ))}
+                </ul>
+              </RelatedGroup>
+            ) : null}
+          </>
+        )}
+      </div>
+      {hold.held !== null ? (
+        <div className="vq-related-held">
+          <span>Updated results are ready.</span>
+          <Button variant="ghost" onPress={() => dispatch({ type: "release" })}>
+            Show
+          </Button>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+function RelatedGroup({ id, label, count, open, onToggle, children }: { readonly id: string; readonly label: string; readonly count: number; readonly open: boolean; readonly onToggle: () => void; readonly children: ReactNode }) {
+  return (
+    <section className="vq-related-group">
+      <button type="button" className="vq-related-group-toggle" aria-expanded={open} aria-controls={`vq-related-${id}`} onClick={onToggle}>
+        <ChevronRight size={14} aria-hidden="true" style={open ? { transform: "rotate(90deg)" } : undefined} />
+        <span>{label}</span>
+        <span className="vq-related-count">{count}</span>
+      </button>
+      <div id={`vq-related-${id}`} hidden={!open}>
+        {children}
+      </div>
+    </section>
+  );
+}
+
+function RelatedRow({ item, path, onDismiss, onCopy }: { readonly item: RelatedItem; readonly path: string; readonly onDismiss: () => void; readonly onCopy: () => void }) {
+  const title = titleOf(item.title);
+  const ex = item.excerpt;
+  const reason = reasonLine(item);
+  return (
+    <li className="vq-related-row">
+      <RouteLink route={{ name: "page", pageId: item.pageId, blockId: null }} main className="vq-related-title">
+        {title}
+      </RouteLink>
+      {path !== "" ? <div className="vq-related-path">{path}</div> : null}
+      <RouteLink route={excerptRoute(item.pageId, ex)} label={`Open the matching passage in ${title}`} className="vq-related-excerpt">
+        {ex.headingPath.length > 0 ? <span className="vq-related-line">{`§ ${ex.headingPath.join(" › ")}`}</span> : null}
+        {ex.pageNo !== null && ex.blockId === null ? <span className="vq-related-line">{`In a file, page ${ex.pageNo}`}</span> : null}
+        <span className="vq-related-snippet">
+          <MarkedText text={ex.snippet} />
+        </span>
+      </RouteLink>
+      {reason !== "" ? <div className="vq-related-line">{reason}</div> : null}
+      <div className="vq-related-actions">
+        <IconButton label={`Copy link: ${title}`} onPress={onCopy}>
+          <Copy size={14} aria-hidden="true" />
+        </IconButton>
+        <IconButton label={`Dismiss: ${title}`} onPress={onDismiss}>
+          <X size={14} aria-hidden="true" />
+        </IconButton>
+      </div>
+    </li>
+  );
+}
+
+function MentionRow({ mention }: { readonly mention: MentionItem }) {
+  return (
+    <li className="vq-related-row" data-kind="mention">
+      <RouteLink route={{ name: "page", pageId: mention.pageId, blockId: mention.blockId }} main className="vq-related-title">
+        {titleOf(mention.title)}
+      </RouteLink>
+      <span className="vq-related-snippet">
+        <MarkedText text={mention.snippet} />
+      </span>
+    </li>
+  );
+}
+
+const NOTICES: Readonly<Record<Exclude<RelatedRes["state"], "ready" | "building">, string>> = {
+  empty: "",
+  paused: "Semantic indexing is paused, so related notes may be missing.",
+  disabled: "Semantic search is off. Related notes compare what pages mean, so they need it.",
+  model_failed: "The semantic model failed to load, so related notes can't be found right now.",
+};
+
+function RelatedNotice({ res, kind, empty }: { readonly res: RelatedRes; readonly kind: "page" | "block"; readonly empty: boolean }) {
+  const invalidateSemantic = () => void queryClient.invalidateQueries({ queryKey: ["semantic"] });
+  switch (res.state) {
+    case "ready":
+      return empty ? <p className="vq-related-notice">{kind === "page" ? "No related notes yet. As you write more, similar pages appear here." : "No notes are similar to this block yet."}</p> : null;
+    case "empty":
+      return <p className="vq-related-notice">{kind === "page" ? "Write a few lines to see related notes." : "This block has no text to compare yet."}</p>;
+    case "building": {
+      const p = res.progress;
+      return (
+        <div className="vq-related-notice">
+          <p>{p === null ? "Building the semantic index…" : `Building the semantic index (${p.embedded.toLocaleString()} / ${p.total.toLocaleString()})…`}</p>
+          {p !== null && p.total > 0 ? <progress value={p.embedded} max={p.total} aria-label="Semantic index progress" /> : null}
+          <p>Related notes appear once this page is indexed.</p>
+        </div>
+      );
+    }
+    case "paused":
+      return (
+        <div className="vq-related-notice">
+          <p>{NOTICES.paused}</p>
+          <Button onPress={() => void apiClient.semanticResume().then(invalidateSemantic, () => undefined)}>Resume indexing</Button>
+        </div>
+      );
+    case "disabled":
+      return (
+        <div className="vq-related-notice">
+          <p>{NOTICES.disabled}</p>
+          <Button onPress={openSearchAiSettings}>Open Search &amp; AI settings</Button>
+        </div>
+      );
+    case "model_failed":
+      return (
+        <div className="vq-related-notice">
+          <p>{NOTICES.model_failed}</p>
+          <Button onPress={invalidateSemantic}>Retry</Button>
+          <Button variant="ghost" onPress={openSearchAiSettings}>
+            Settings
+          </Button>
+        </div>
+      );
+  }
+}
