@@ -1,12 +1,13 @@
 import { RelatedRes, type MentionItem, type RelatedItem } from "@tessivar/contracts";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { Button, EmptyState, IconButton } from "@tessivar/ui";
-import { ArrowLeft, ChevronRight, Copy, X } from "lucide-react";
+import { ArrowLeft, ChevronRight, Copy, Link2, X } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { ApiError } from "../api";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
-import { findSection, queryClient, queryKeys, useTree } from "../data";
+import { findSection, queryClient, queryKeys, usePage, useTree } from "../data";
+import { linkMentionInDoc } from "./link-mention";
 import { MarkedText } from "../kit";
 import { type AppRoute, navigate, routeToUrl } from "../router";
 import { useToast } from "../shell/toasts";
@@ -103,6 +104,8 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const [hold, dispatch] = useReducer(relatedHoldReducer<RelatedRes>, query.data ?? null, (shown): HoldState<RelatedRes> => initialHoldState(shown));
   useEffect(() => dispatch({ type: "data", value: query.data ?? null, same: sameSignature }), [query.data]);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  const [linkedMentions, setLinkedMentions] = useState<ReadonlySet<string>>(new Set());
+  const openTitle = usePage(pageId).data?.page.title ?? "";
   const [groups, setGroups] = useState<OpenGroups>(() => loadRelatedGroups(globalThis.localStorage));
   const body = useRef<HTMLDivElement>(null);
   const flags = useRef({ pointer: false, focus: false });
@@ -111,7 +114,7 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const shown = hold.shown;
   const current = shown !== null && relatedResultKey(shown) === key;
   const busy = pending || query.isPlaceholderData || (query.isFetching && shown !== null) || (shown !== null && !current);
-  const grouped = useMemo(() => (shown === null ? null : groupRelated(shown, current, pageId, null, dismissed, new Set())), [shown, current, pageId, dismissed]);
+  const grouped = useMemo(() => (shown === null ? null : groupRelated(shown, current, pageId, null, dismissed, linkedMentions)), [shown, current, pageId, dismissed, linkedMentions]);
   const pathOf = useMemo(() => {
     return (item: RelatedItem) => [tree?.notebooks.find((n) => n.id === item.notebookId)?.title, findSection(tree, item.sectionId)?.title].filter((p) => p !== undefined && p !== "").join(" › ");
   }, [tree]);
@@ -146,6 +149,58 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
         forget();
         toast.show({ message: error instanceof ApiError ? error.message : "Couldn't dismiss", tone: "error" });
       });
+  };
+  // The mentioning page is rewritten against the revision read, so an edit made meanwhile is never overwritten.
+  const linkMention = async (mention: MentionItem, index: number) => {
+    const open = pageId;
+    const title = titleOf(mention.title);
+    const key = `${open}|${mention.pageId}|${mention.blockId}`;
+    const failed = (error: unknown, conflict: string, fallback: string) =>
+      toast.show({ message: error instanceof ApiError ? (error.status === 409 ? conflict : error.message) : fallback, tone: "error" });
+    let revision: number;
+    let oldDoc: unknown;
+    try {
+      const read = await apiClient.content(mention.pageId);
+      oldDoc = read.doc;
+      const doc = linkMentionInDoc(read.doc, mention.blockId, mention.matched, open, openTitle);
+      if (doc === null) {
+        toast.show({ message: `That mention has changed in “${title}”. Open it to link by hand.`, tone: "error" });
+        void invalidateRelated(open);
+        return;
+      }
+      const written = (await apiClient.applyContent(mention.pageId, { baseRevision: read.revision, ops: [{ op: "replaceDocument", doc }] })) as { revision: number };
+      revision = written.revision;
+    } catch (error) {
+      failed(error, `“${title}” changed while linking. Try again.`, "Couldn't link the mention");
+      return;
+    }
+    setLinkedMentions((set) => new Set([...set, key]));
+    openGroup("linked");
+    focusRowAfterChange(body.current, "mentions", index);
+    void queryClient.invalidateQueries({ queryKey: queryKeys.backlinks(open) });
+    toast.show({
+      message: `Linked “${mention.matched}” in “${title}”`,
+      action: {
+        label: "Undo",
+        run: () =>
+          void apiClient
+            .applyContent(mention.pageId, { baseRevision: revision, ops: [{ op: "replaceDocument", doc: oldDoc }] })
+            .then(() => {
+              setLinkedMentions((set) => new Set([...set].filter((k) => k !== key)));
+              void invalidateRelated(open);
+              void queryClient.invalidateQueries({ queryKey: queryKeys.backlinks(open) });
+            })
+            .catch((error: unknown) => failed(error, `“${title}” changed since. Open it to remove the link.`, "Couldn't undo")),
+      },
+    });
+    void invalidateRelated(open);
+  };
+  const openGroup = (group: keyof OpenGroups) => {
+    setGroups((now) => {
+      const next = { ...now, [group]: true };
+      saveRelatedGroups(globalThis.localStorage, next);
+      return next;
+    });
   };
   const copyLink = (item: RelatedItem) =>
     void navigator.clipboard
@@ -214,9 +269,10 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
             ) : null}
             {kind === "page" && grouped.mentions.length > 0 ? (
               <RelatedGroup id="mentions" label="Mentions" count={grouped.mentions.length} open={groups.mentions} onToggle={() => toggle("mentions")}>
+                <p className="vq-related-hint">{`Pages that name “${openTitle === "" ? "this page" : openTitle}” without linking to it.`}</p>
                 <ul className="vq-related-list" aria-label="Unlinked mentions" data-group="mentions">
-                  {grouped.mentions.map((m) => (
-                    <MentionRow key={`${m.pageId}|${m.blockId}`} mention={m} />
+                  {grouped.mentions.map((m, i) => (
+                    <MentionRow key={`${m.pageId}|${m.blockId}`} mention={m} disabled={!current} onLink={() => void linkMention(m, i)} />
                   ))}
                 </ul>
               </RelatedGroup>
@@ -281,7 +337,7 @@ function RelatedRow({ item, path, onDismiss, onCopy }: { readonly item: RelatedI
   );
 }
 
-function MentionRow({ mention }: { readonly mention: MentionItem }) {
+function MentionRow({ mention, disabled, onLink }: { readonly mention: MentionItem; readonly disabled: boolean; readonly onLink: () => void }) {
   return (
     <li className="vq-related-row" data-kind="mention">
       <RouteLink route={{ name: "page", pageId: mention.pageId, blockId: mention.blockId }} main className="vq-related-title">
@@ -290,6 +346,10 @@ function MentionRow({ mention }: { readonly mention: MentionItem }) {
       <span className="vq-related-snippet">
         <MarkedText text={mention.snippet} />
       </span>
+      <Button variant="ghost" className="vq-related-mention-link" aria-label={`Link the mention in ${titleOf(mention.title)}`} isDisabled={disabled} onPress={onLink}>
+        <Link2 size={14} aria-hidden="true" />
+        Link
+      </Button>
     </li>
   );
 }
