@@ -68,3 +68,30 @@ it("says so when no page is open", async () => {
   await runCommand(page, "Show related notes");
   await page.getByText("Open a page to see related notes.").waitFor();
 });
+
+it("links an unlinked mention inside the mentioning page and takes it back with Undo", async () => {
+  const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const [first] = await seed(session);
+  const section = await session.api<{ page: { sectionId: string } }>("GET", `/pages/${first}`);
+  const log = await session.api<{ pages: { id: string }[] }>("POST", `/sections/${section.page.sectionId}/import-markdown`, {
+    files: [{ name: "Survey log.md", text: "# Survey log\n\nMore counts from the Quillwort plots in May.\n" }],
+  });
+  await session.drain();
+  const logId = log.pages[0]!.id;
+  const refs = async () => JSON.stringify((await session.api<{ doc: unknown }>("GET", `/pages/${logId}/content`)).doc).match(/"pageRef"/gu)?.length ?? 0;
+
+  await page.goto(`${session.origin}/p/${first}`);
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await runCommand(page, "Show related notes");
+  const panel = page.getByRole("region", { name: "Related notes" });
+  await panel.getByRole("button", { name: /^Mentions/u }).click();
+  await panel.getByText("Pages that name “Quillwort plots” without linking to it.").waitFor();
+  await panel.getByRole("button", { name: "Link the mention in Survey log" }).click();
+  await page.getByText("Linked “Quillwort plots” in “Survey log”").waitFor();
+  expect(await refs()).toBe(1);
+  expect(await panel.getByRole("list", { name: "Unlinked mentions" }).count()).toBe(0);
+  await page.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(refs).toBe(0);
+});
