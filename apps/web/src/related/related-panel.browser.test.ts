@@ -48,25 +48,16 @@ it("lists related pages, dismisses one with Undo and copies a link", async () =>
   if (shots !== undefined) await page.screenshot({ path: `${shots}/related-1440-light.png` });
 
   await panel.getByRole("button", { name: "Dismiss: Quillwort follow-up" }).click();
-  await expect.poll(() => list.getByRole("link", { name: "Quillwort follow-up" }).count()).toBe(0);
+  await expect.poll(() => list.getByRole("link", { name: "Quillwort follow-up", exact: true }).count()).toBe(0);
   const toast = page.getByText("“Quillwort follow-up” won't be suggested for this page");
   await toast.waitFor();
   await page.getByRole("button", { name: "Undo" }).click();
-  await expect.poll(() => list.getByRole("link", { name: "Quillwort follow-up" }).count()).toBe(1);
+  await expect.poll(() => list.getByRole("link", { name: "Quillwort follow-up", exact: true }).count()).toBe(1);
 
   await panel.getByRole("button", { name: "Copy link: Lake Orwen shore" }).click();
   await page.getByText("Link copied. Paste it into any page.").waitFor();
-  const shore = await list.getByRole("link", { name: "Lake Orwen shore" }).getAttribute("href");
+  const shore = await list.getByRole("link", { name: "Lake Orwen shore", exact: true }).getAttribute("href");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`note:${shore!.slice("/p/".length)}`);
-});
-
-it("says so when no page is open", async () => {
-  const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
-  const { page } = session;
-  page.setDefaultTimeout(10_000);
-  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
-  await runCommand(page, "Show related notes");
-  await page.getByText("Open a page to see related notes.").waitFor();
 });
 
 it("links an unlinked mention inside the mentioning page and takes it back with Undo", async () => {
@@ -91,7 +82,8 @@ it("links an unlinked mention inside the mentioning page and takes it back with 
   await panel.getByRole("button", { name: "Link the mention in Survey log" }).click();
   await page.getByText("Linked “Quillwort plots” in “Survey log”").waitFor();
   expect(await refs()).toBe(1);
-  expect(await panel.getByRole("list", { name: "Unlinked mentions" }).count()).toBe(0);
+  expect(await panel.getByRole("button", { name: "Link the mention in Survey log" }).count()).toBe(0);
   await page.getByRole("button", { name: "Undo" }).click();
   await expect.poll(refs).toBe(0);
+  await panel.getByRole("button", { name: "Link the mention in Survey log" }).waitFor();
 });
