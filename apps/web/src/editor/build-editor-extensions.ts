@@ -15,6 +15,12 @@ import { VqJumpFlash } from "./jump-flash";
 import { withEquationViews } from "./math/rich-editing";
 import { VqMediaKeys } from "./media-keys";
 import { withMediaViews } from "./media/media-views";
+import { type EditorMenuStores, slashEnvironment } from "./menus/editor-menus";
+import { VqPageRefSuggest } from "./menus/page-ref-suggest";
+import { withRefViews } from "./menus/ref-views";
+import type { SlashEnvironment } from "./menus/slash-commands";
+import { VqSlash } from "./menus/slash-extension";
+import { MemoryMarks } from "./memory/memory-marks";
 import { VqPlaceholder } from "./placeholder";
 import { VqUploads } from "./uploads";
 
@@ -36,6 +42,9 @@ export interface EditorExtensionOptions {
   readonly collab: EditorCollabBinding | null;
   readonly onRequestLink?: () => void;
   readonly blockMenu?: BlockMenuStore;
+  /** Without stores, "/" and "[[" are plain text, as in previews. */
+  readonly menus?: EditorMenuStores;
+  readonly slash?: () => Partial<SlashEnvironment>;
 }
 
 /** The document model's nodes as the editor shows them; the documents stay the same. */
@@ -43,7 +52,7 @@ function editorNode(extension: AnyExtension): AnyExtension {
   if (extension.name === "codeBlock") return highlightedCodeBlock(extension);
   // The wrapper lets a wide table scroll on its own and gives the block handle and table controls a box to use.
   if (extension.name === "table") return extension.configure({ ...extension.options, renderWrapper: true });
-  return withMediaViews(withEquationViews(extension));
+  return withRefViews(withMediaViews(withEquationViews(extension)));
 }
 
 /** The editor's extensions in their fixed order; the later parts of the editor slot theirs in where they belong. */
@@ -69,8 +78,23 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
       ...fileArrivals(slot, options.host),
     }),
     VqJumpFlash,
+    MemoryMarks.configure({ host: options.host }),
+    ...(options.menus === undefined ? [] : menuExtensions(options, options.menus, slot)),
   ];
   return { extensions, bind: (editor) => void (slot.current = editor) };
+}
+
+function menuExtensions(options: EditorExtensionOptions, menus: EditorMenuStores, slot: EditorSlot): Extensions {
+  const host = options.host;
+  return [
+    VqSlash.configure({ store: menus.slash, env: () => slashEnvironment(() => slot.current, host, options.slash?.()) }),
+    VqPageRefSuggest.configure({
+      store: menus.pageRef,
+      search: (query) => host().searchPages(query),
+      searchPdfs: (query) => host().searchPdfs(query),
+      create: (title) => host().createPage(title),
+    }),
+  ];
 }
 
 /**

@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
 import { createReadOnlyInkService, type InkService } from "./ink-seam";
+import type { EditorMemoryService } from "./memory/memory-service";
 
 export interface PageHit {
   readonly id: string;
@@ -30,6 +31,8 @@ export type ImageSize = "thumb" | "preview" | "display";
 /** The services every node view, menu and extension of one editor reads. */
 export interface EditorHost {
   resolvePageTitle(pageId: string): string | undefined;
+  /** Tells when the titles `resolvePageTitle` reads may have changed, so references show a renamed or new page. */
+  readonly subscribePageTitles?: (listener: () => void) => () => void;
   searchPages(query: string): readonly PageHit[];
   searchPdfs(query: string): readonly PageHit[];
   createPage(title: string): Promise<string | null>;
@@ -53,7 +56,7 @@ export interface EditorHost {
   notify(message: string, action?: { readonly label: string; readonly run: () => void }): void;
   readonly ink?: InkService;
   readonly semantic?: { findSimilar(blockId: string, text: string): void; askAboutPage(): void };
-  readonly memory?: unknown;
+  readonly memory?: EditorMemoryService;
   readonly agents?: unknown;
 }
 

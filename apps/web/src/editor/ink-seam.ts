@@ -75,6 +75,8 @@ export interface InkEditorParts {
   extensions(host: () => { readonly ink?: InkService }): Extensions;
   remapDrawingsInEditor(editor: Editor, remap: Readonly<Record<string, string>> | undefined, saved: { readonly doc: unknown; readonly idRemap: Readonly<Record<string, string>> }): void;
   createInkService(pageId: () => string, notify: (message: string) => void): InkService;
+  /** Puts a new drawing block in place of `range`. */
+  insertDrawing(editor: Editor, range: { readonly from: number; readonly to: number }): void;
 }
 
 export const inkEditorParts: InkEditorParts | null = null;

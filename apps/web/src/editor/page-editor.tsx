@@ -7,6 +7,9 @@ import { buildEditorExtensions, settleTrailingParagraph } from "./build-editor-e
 import type { EditorCollabBinding } from "./collab/collab-extensions";
 import { type EditorHost, EditorHostContext } from "./editor-host";
 import { MediaLayer } from "./media/media-layer";
+import { EditorMenus } from "./menus/editor-menus-view";
+import { createEditorMenuStores } from "./menus/editor-menus";
+import type { SlashEnvironment } from "./menus/slash-commands";
 
 export interface PageEditorProps {
   /** The first content; ignored with a live binding, and later changes do not reset the content. */
@@ -19,6 +22,8 @@ export interface PageEditorProps {
   readonly onBlur?: () => void;
   readonly ariaLabel: string;
   readonly collab?: EditorCollabBinding | null;
+  /** What the slash commands may do on the screen around the editor, beyond the host. */
+  readonly slash?: Partial<SlashEnvironment>;
 }
 
 /** The one rich-text editor of the UI; its owner decides how to save what changes. */
@@ -27,8 +32,17 @@ export function PageEditor(props: PageEditorProps) {
   latest.current = props;
   const [blockMenu] = useState(() => new BlockMenuStore());
   const [hostOf] = useState(() => () => latest.current.host);
+  const [menus] = useState(createEditorMenuStores);
+  const [linkRequests, setLinkRequests] = useState(0);
   const assembly = useRef<ReturnType<typeof buildEditorExtensions> | null>(null);
-  assembly.current ??= buildEditorExtensions({ host: () => latest.current.host, collab: props.collab ?? null, blockMenu });
+  assembly.current ??= buildEditorExtensions({
+    host: () => latest.current.host,
+    collab: props.collab ?? null,
+    blockMenu,
+    menus,
+    slash: () => latest.current.slash ?? {},
+    onRequestLink: () => setLinkRequests((count) => count + 1),
+  });
   const editor = useEditor(
     {
       extensions: assembly.current.extensions,
@@ -62,6 +76,7 @@ export function PageEditor(props: PageEditorProps) {
     <EditorHostContext.Provider value={props.host}>
       <EditorContent editor={editor} className="vq-editor" />
       <MediaLayer editor={editor} host={hostOf} />
+      <EditorMenus editor={editor} stores={menus} blockMenu={blockMenu} linkRequests={linkRequests} />
     </EditorHostContext.Provider>
   );
 }

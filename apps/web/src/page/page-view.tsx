@@ -301,6 +301,10 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     const index = () => queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex);
     return createEditorHost({
       resolvePageTitle: (id) => indexTitle(index(), id),
+      subscribePageTitles: (listener) =>
+        queryClient.getQueryCache().subscribe((event) => {
+          if (event.query.queryKey[0] === queryKeys.pageIndex[0]) listener();
+        }),
       searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), pageId, query, Date.now()),
       createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId, notify: show, refreshTree: invalidateStructure }, title),
       openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { matchSlashCommands, SlashCommands, slashDateText, slashRow } from "./slash-commands";
+
+const ids = (query: string) => matchSlashCommands(query).map((match) => match.command.id);
+
+describe("matchSlashCommands", () => {
+  it.each([
+    ["heading", ["h1", "h2", "h3"]],
+    ["li", ["page", "bullet", "numbered"]],
+    ["h2 Results", ["h2"]],
+    ["code sql", ["code"]],
+    ["  todo", ["todo"]],
+    ["[]", ["todo"]],
+    ["zzz", []],
+    // With a space typed, a word of a title no longer counts, nor does an alias prefix.
+    ["re x", ["record", "remember"]],
+  ])("%j names %j", (query, expected) => {
+    expect(ids(query)).toEqual(expected);
+  });
+
+  it("gives every command in table order for an empty word", () => {
+    expect(ids("")).toEqual(SlashCommands.map((command) => command.id));
+  });
+
+  it("carries the trimmed text after the first space as the argument", () => {
+    expect(matchSlashCommands("h2   Results of May  ")[0]).toMatchObject({ argument: "Results of May" });
+    expect(matchSlashCommands("h2")[0]).toMatchObject({ argument: "" });
+  });
+
+  it("lowers the word but keeps the argument's case", () => {
+    expect(matchSlashCommands("CODE SQL")[0]).toMatchObject({ command: { id: "code" }, argument: "SQL" });
+  });
+});
+
+describe("slashRow", () => {
+  it("shows the argument in quotes in place of the hint, with group and shortcut", () => {
+    const [match] = matchSlashCommands("h2 Results");
+    expect(slashRow(match!)).toEqual({ key: "h2", title: "Heading 2", hint: "“Results”", group: "Text", shortcut: "Mod+Alt+2" });
+    expect(slashRow(matchSlashCommands("quote")[0]!)).toEqual({ key: "quote", title: "Quote", hint: "Quoted passage", group: "Structure" });
+  });
+});
+
+it.each([
+  [new Date(2026, 2, 4), "March 4, 2026"],
+  [new Date(2027, 11, 31), "December 31, 2027"],
+])("writes %s as %s", (date, text) => {
+  expect(slashDateText(date)).toBe(text);
+});

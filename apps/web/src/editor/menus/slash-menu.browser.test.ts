@@ -1,0 +1,218 @@
+import { newId } from "@tessivar/domain";
+import type { Locator, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../../testing/browser";
+
+const browser = useBrowser();
+const shots = process.env["VQ_SHOTS"];
+
+type Json = Record<string, unknown>;
+const paragraph = (value: string, id: string = newId()): Json => ({ type: "paragraph", attrs: { id }, ...(value === "" ? {} : { content: [{ type: "text", text: value }] }) });
+
+interface Content {
+  readonly doc: { readonly content: Json[] };
+}
+
+async function openPageWith(session: BrowserSession, blocks: Json[], title = "Menus"): Promise<{ pageId: string; editor: Locator }> {
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const { id } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title, doc: { type: "doc", content: blocks } });
+  await session.page.goto(`${session.origin}/p/${id}`);
+  const editor = session.page.getByRole("textbox", { name: "Page content" });
+  await editor.waitFor();
+  return { pageId: id, editor };
+}
+
+/** Puts the caret at the end of the n-th top-level block. */
+async function caretAtEnd(editor: Locator, index: number) {
+  await editor.evaluate((el, i) => {
+    const block = el.children[i]!;
+    const range = document.createRange();
+    range.selectNodeContents(block);
+    range.collapse(false);
+    const selection = window.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }, index);
+  await editor.focus();
+}
+
+const options = (page: Page, list = "vq-slash-menu") => page.locator(`#${list} [role=option] .vq-suggestion-title`).allTextContents();
+const blocks = (editor: Locator) => editor.evaluate((el) => [...el.children].map((child) => `${child.tagName.toLowerCase()}:${child.textContent ?? ""}`));
+
+async function shot(page: Page, name: string) {
+  if (shots === undefined) return;
+  await page.screenshot({ path: `${shots}/${name}-light.png` });
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+  await page.screenshot({ path: `${shots}/${name}-dark.png` });
+  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
+}
+
+it("opens on / at a block's start or after a space, wires the list to the editor, and keeps the highlight while typing on", async () => {
+  const session = await browser();
+  const { page } = session;
+  const code: Json = { type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text: "ab cd", marks: [{ type: "code" }] }] };
+  const { editor } = await openPageWith(session, [paragraph(""), code]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("/he");
+  const list = page.getByRole("listbox", { name: "Insert block" });
+  await list.waitFor();
+  expect((await options(page)).slice(0, 3)).toEqual(["Heading 1", "Heading 2", "Heading 3"]);
+  expect(await editor.getAttribute("aria-controls")).toBe("vq-slash-menu");
+  expect(await editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-0");
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-1");
+  expect(await page.locator("#vq-slash-menu-1").getAttribute("aria-selected")).toBe("true");
+  await page.keyboard.type("a");
+  await expect.poll(() => page.locator("#vq-slash-menu [role=option]").count()).toBe(3);
+  expect(await editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-1");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.press("Backspace");
+  await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-0");
+  await shot(page, "slash-menu");
+  await page.keyboard.press("Escape");
+  await list.waitFor({ state: "detached" });
+  await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBeNull();
+  expect((await blocks(editor))[0]).toBe("p:/h");
+
+  // Inside a word, in inline code and in a code block "/" is only a character.
+  await page.keyboard.press("Backspace");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.type("and/or ");
+  expect(await list.count()).toBe(0);
+  await editor.evaluate((el) => {
+    const text = el.querySelector("code")!.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, 3);
+    range.collapse(true);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+  });
+  await page.keyboard.type("/");
+  expect(await list.count()).toBe(0);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("``` ");
+  await editor.locator("pre").waitFor();
+  await page.keyboard.type("a /b");
+  expect(await list.count()).toBe(0);
+});
+
+it("a pasted / or [[ opens nothing", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await editor.evaluate((el) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", "/todo and [[Plan");
+    el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect.poll(() => blocks(editor)).toEqual(["p:/todo and [[Plan"]);
+  expect(await page.locator("#vq-slash-menu, #vq-page-ref-menu").count()).toBe(0);
+  // Typing on after the paste starts a trigger as usual.
+  await page.keyboard.type(" /");
+  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
+});
+
+it.each([
+  ["/h2 Results", "h2:Results"],
+  ["/code sql", "pre:"],
+  ["/code hello", "pre:hello"],
+  ["/quote Said", "blockquote:Said"],
+  ["/todo Milk", "ul:Task item checkbox for MilkMilk"],
+  ["/bullet", "ul:"],
+  ["/numbered One", "ol:One"],
+  ["/warning Careful", "aside:Careful"],
+  ["/divider", "hr:"],
+  ["/table", "div:"],
+  ["/decision Use SQLite", "section:Use SQLite"],
+])("%s chosen with Enter makes %s", async (typed, expected) => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type(typed);
+  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
+  await page.keyboard.press("Enter");
+  await page.locator("#vq-slash-menu").waitFor({ state: "detached" });
+  await expect.poll(async () => (await blocks(editor))[0]).toBe(expected);
+  if (typed === "/code sql") expect(await editor.locator("pre code").getAttribute("class")).toContain("language-sql");
+  if (typed === "/table") expect(await editor.locator("table tr").count()).toBe(3);
+  if (typed === "/todo Milk") expect(await editor.locator("ul[data-type=taskList] li").count()).toBe(1);
+  if (typed === "/warning Careful") expect(await editor.locator("aside").getAttribute("data-variant")).toBe("warning");
+});
+
+it("offers table commands only inside a table, and inserts today's date and equations", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("/table");
+  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
+  expect(await options(page)).toEqual(["Table"]);
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("/table");
+  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
+  expect(await options(page)).toEqual(["Add row below", "Add column right", "Delete row", "Delete column", "Delete table"]);
+  await page.keyboard.press("Enter");
+  expect(await editor.locator("table tr").count()).toBe(4);
+  await page.keyboard.type("/delete-table");
+  await page.keyboard.press("Enter");
+  expect(await editor.locator("table").count()).toBe(0);
+
+  await page.keyboard.type("/today");
+  await page.keyboard.press("Enter");
+  const today = new Date().toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric" });
+  await expect.poll(() => editor.textContent()).toContain(today);
+
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("/equation x^2");
+  await page.keyboard.press("Enter");
+  await editor.locator(".katex").first().waitFor();
+  // An empty equation opens its source at once.
+  await page.keyboard.type("/inline-math");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toMatch(/TEXTAREA|INPUT/);
+});
+
+it("links a page with [[, creates one that does not exist, and marks a link to a deleted page", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const plan = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "plan" });
+  const gone = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Old notes" });
+  const ref = (pageId: string, label: string): Json => ({ type: "pageRef", attrs: { pageId, label } });
+  const { editor, pageId } = await openPageWith(session, [{ type: "paragraph", attrs: { id: newId() }, content: [ref(gone.id, "Old notes")] }, paragraph("")]);
+  await session.api("DELETE", `/pages/${gone.id}`);
+  await page.reload();
+  await editor.waitFor();
+  const missing = editor.locator(".vq-page-ref").first();
+  await expect.poll(() => missing.getAttribute("data-missing")).toBe("");
+  expect(await missing.getAttribute("title")).toBe("This page no longer exists");
+  expect(await missing.textContent()).toBe("Old notes");
+  await missing.click();
+  expect(page.url()).toContain(pageId);
+
+  await caretAtEnd(editor, 1);
+  await page.keyboard.type("[[Plan]]");
+  const list = page.getByRole("listbox", { name: "Link to page" });
+  await list.waitFor();
+  expect(await options(page, "vq-page-ref-menu")).toEqual(["plan"]);
+  await page.keyboard.press("Enter");
+  const planRef = editor.locator(".vq-page-ref", { hasText: "plan" });
+  await planRef.waitFor();
+  expect(await planRef.getAttribute("role")).toBe("link");
+
+  await page.keyboard.type("[[Brand new");
+  await list.waitFor();
+  expect(await options(page, "vq-page-ref-menu")).toEqual(["Create “Brand new”"]);
+  await page.keyboard.press("Enter");
+  const created = editor.locator(".vq-page-ref", { hasText: "Brand new" });
+  await created.waitFor();
+  await created.click();
+  await expect.poll(() => page.url()).not.toContain(pageId);
+  expect(page.url()).not.toContain(plan.id);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  const saved = await session.api<Content>("GET", `/pages/${pageId}/content`);
+  expect(JSON.stringify(saved.doc)).toContain(plan.id);
+});
