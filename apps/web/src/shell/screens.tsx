@@ -59,6 +59,23 @@ const VersionHistoryDialog = lazy(async () => ({ default: (await import("../page
 const AskPanel = lazy(async () => ({ default: (await import("../ask/ask-panel")).AskPanel }));
 const SearchView = lazy(async () => ({ default: (await import("../search/search-view")).SearchView }));
 const RelatedPanelHost = lazy(async () => ({ default: (await import("../related/related-panel")).RelatedPanelHost }));
+const QuickCaptureDialog = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCaptureDialog }));
+const QuickCapturePanel = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCapturePanel }));
+
+/** The note editor's chunk loads the first time a quick note is asked for. */
+function QuickCaptureHost() {
+  const open = useAppStore((s) => s.captureOpen);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (open) setWanted(true);
+  }, [open]);
+  if (!wanted && !open) return null;
+  return (
+    <Suspense fallback={null}>
+      <QuickCaptureDialog />
+    </Suspense>
+  );
+}
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -117,6 +134,12 @@ export const screens: Screens = {
   RelatedPanelHost: (props) => (
     <Suspense fallback={null}>
       <RelatedPanelHost {...props} />
+    </Suspense>
+  ),
+  QuickCaptureDialog: QuickCaptureHost,
+  QuickCapturePanel: () => (
+    <Suspense fallback={null}>
+      <QuickCapturePanel />
     </Suspense>
   ),
   CommandPaletteHost: () => (

@@ -6,7 +6,7 @@ import { createPortal } from "react-dom";
 import { useEditorHost } from "../editor-host";
 import { selectionQuoteRanges } from "../memory/memory-quotes";
 import { LinkEditorPopover, type LinkRect } from "./link-editor";
-import { placeAtRect } from "./suggestion-popup";
+import { placeAtRect, popupContainer } from "./suggestion-popup";
 
 /** Whether a selection is one the bar formats: real text, in an editable editor, outside code and images. */
 export function formatBarShows(editor: Editor): boolean {
@@ -170,7 +170,7 @@ export function FormatBar({ editor, linkRequests }: { readonly editor: Editor; r
               </>
             )}
           </div>,
-          document.body,
+          popupContainer(editor),
         )}
       {rect !== null && <LinkEditorPopover editor={editor} rect={rect} onDone={() => setRect(null)} />}
     </>

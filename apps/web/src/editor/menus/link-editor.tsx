@@ -2,7 +2,7 @@ import type { Editor } from "@tiptap/core";
 import { type FormEvent, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { normalizeLinkInput } from "./link-input";
-import { placeAtRect } from "./suggestion-popup";
+import { placeAtRect, popupContainer } from "./suggestion-popup";
 
 export interface LinkRect {
   readonly left: number;
@@ -66,7 +66,7 @@ export function LinkEditor({ editor, onDone }: { readonly editor: Editor; readon
   );
 }
 
-/** The link editor under the selection, in the document body so no scroller clips it. */
+/** The link editor under the selection, where no scroller clips it. */
 export function LinkEditorPopover({ editor, rect, onDone }: { readonly editor: Editor; readonly rect: LinkRect; readonly onDone: () => void }) {
   const box = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -76,6 +76,6 @@ export function LinkEditorPopover({ editor, rect, onDone }: { readonly editor: E
     <div ref={box} role="dialog" aria-label="Edit link" className="vq-link-popover">
       <LinkEditor editor={editor} onDone={onDone} />
     </div>,
-    document.body,
+    popupContainer(editor),
   );
 }

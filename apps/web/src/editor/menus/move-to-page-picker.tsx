@@ -6,7 +6,7 @@ import { deleteBlocks } from "../blocks/block-operations";
 import { type BlockRange, blocksAsJson } from "../blocks/block-range";
 import { blockSelectionOf } from "../blocks/block-selection-state";
 import { type PageHit, useEditorHost } from "../editor-host";
-import { placeAtRect } from "./suggestion-popup";
+import { placeAtRect, popupContainer } from "./suggestion-popup";
 
 const LIST_ID = "vq-move-block-picker";
 
@@ -115,6 +115,6 @@ export function MoveToPagePicker({ editor, store, range, anchor, onClose }: Move
         )}
       </div>
     </div>,
-    document.body,
+    popupContainer(editor),
   );
 }

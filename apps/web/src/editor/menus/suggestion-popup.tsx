@@ -86,6 +86,15 @@ export function SuggestionPopup<T>({ editor, store, listId, label, row }: Sugges
         );
       })}
     </div>,
-    document.body,
+    popupContainer(editor),
   );
+}
+
+/**
+ * Where an editor's floating parts are put: inside the dialog that holds the editor, so that its focus trap
+ * counts them as its own; else the document body, so no scroller clips them.
+ */
+export function popupContainer(editor: Editor): HTMLElement {
+  const dialog = editor.isDestroyed ? null : editor.view.dom.closest<HTMLElement>("[role=dialog]");
+  return dialog ?? document.body;
 }
