@@ -25,7 +25,7 @@ import { PageSaveController, registerSaveController } from "../saving/page-save-
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
 import { focusRegion } from "../shell";
 import { useToast } from "../shell/toasts";
-import { errorMessage, useContextPanelStore, usePrefsStore, useStatusStore } from "../stores";
+import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore, useStatusStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
 import { applyIdRemap, insertRuns } from "./apply-id-remap";
 import { appAttachmentDeps, attachmentsHostPart, PDF_LIST_KEY } from "./attachments-host-part";
@@ -84,6 +84,9 @@ export function PageLoading() {
 }
 
 /** The page screen: its content in the editor, live or saved as whole documents, with its banners and header. */
+// "/tag" hands its argument to the page's tag field, which returns to the editor once the tag is set.
+const SLASH_ON_PAGE = { tagPage: (name: string) => useAppStore.getState().focusTags(name, true) };
+
 export function PageView({ pageId, blockId, range }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
   const { show } = useToast();
   const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
@@ -431,6 +434,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
               editable={safety.ok}
               host={host}
               ariaLabel="Page content"
+              slash={SLASH_ON_PAGE}
               onReady={onReady}
               onChange={(changed) => {
                 editor.current = changed;

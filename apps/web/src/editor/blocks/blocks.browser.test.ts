@@ -102,12 +102,21 @@ it("selects a run of blocks by Shift-clicking grips, and the add button starts a
   const { editor } = await openPageWith(session, [paragraph("One"), paragraph("Two"), paragraph("Three"), paragraph("Four")]);
   const grip = page.locator(".vq-drag-handle");
   const blocks = editor.locator(":scope > p");
+  // A grip's click also opens the block menu over the selection; Escape closes it and hands the keys back.
+  const menu = page.getByRole("menu", { name: "Block actions" });
   await hover(page, blocks.nth(0));
   await grip.click();
+  await menu.waitFor();
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "detached" });
   await hover(page, blocks.nth(2));
   await grip.click({ modifiers: ["Shift"] });
   expect(await selectedTexts(editor)).toEqual(["One", "Two", "Three"]);
   await shot(page, "block-selection");
+  await menu.waitFor();
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "detached" });
+  expect(await selectedTexts(editor)).toEqual(["One", "Two", "Three"]);
   // The editor keeps focus, so the selection's keys work at once; a modifier alone leaves the handle, a key hides it.
   await page.keyboard.press("Shift");
   expect(await grip.isVisible()).toBe(true);
@@ -129,6 +138,12 @@ it("moves, extends, duplicates and deletes a block selection from the keyboard",
   await editor.locator(":scope > p").nth(1).click();
   await page.keyboard.press("Control+/");
   expect(await selectedTexts(editor)).toEqual(["Two"]);
+  // The menu key also opens the block menu; closing it leaves the selection to the keys.
+  await page.getByRole("menu", { name: "Block actions" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("menu", { name: "Block actions" }).waitFor({ state: "detached" });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Page content");
+  expect(await selectedTexts(editor)).toEqual(["Two"]);
   await page.keyboard.press("Shift+ArrowDown");
   expect(await selectedTexts(editor)).toEqual(["Two", "Three"]);
   await page.keyboard.press("Alt+Shift+ArrowUp");
@@ -142,6 +157,9 @@ it("moves, extends, duplicates and deletes a block selection from the keyboard",
   await page.keyboard.press("Backspace");
   expect(await blockTexts(editor)).toEqual(["Two", "Three", "Two", "Three", "Four"]);
   await page.keyboard.press("Control+/");
+  await page.getByRole("menu", { name: "Block actions" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("menu", { name: "Block actions" }).waitFor({ state: "detached" });
   await page.keyboard.press("Enter");
   await page.keyboard.type("!");
   expect(await blockTexts(editor)).toContain("Four!");
