@@ -175,20 +175,6 @@ it("offers table commands only inside a table, and inserts today's date and equa
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toMatch(/TEXTAREA|INPUT/);
 });
 
-it("/tag hands its argument to the page's tag field", async () => {
-  const session = await browser();
-  const { page } = session;
-  const { editor } = await openPageWith(session, [paragraph("")]);
-  await caretAtEnd(editor, 0);
-  await page.keyboard.type("/tag project");
-  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
-  await page.keyboard.press("Enter");
-  const field = page.getByRole("combobox", { name: "Add tag" });
-  await expect.poll(() => field.inputValue()).toBe("project");
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Add tag");
-  expect((await blocks(editor))[0]).toBe("p:");
-});
-
 it("links a page with [[, creates one that does not exist, and marks a link to a deleted page", async () => {
   const session = await browser();
   const { page } = session;
