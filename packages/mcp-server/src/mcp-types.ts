@@ -29,7 +29,7 @@ export interface McpDeps {
   >;
   /** These degrade instead of failing. */
   readonly semantic: Pick<SemanticService, "search" | "retrieve" | "related" | "status">;
-  readonly memory: Pick<MemoryService, "get" | "history" | "create" | "transition" | "addSource" | "link" | "sessions" | "settings">;
+  readonly memory: Pick<MemoryService, "get" | "history" | "search" | "projectContext" | "create" | "transition" | "addSource" | "link" | "sessions" | "settings">;
   readonly appVersion: string;
   readonly schemaVersion: number;
   /** Absent in a core without the desktop shell. */

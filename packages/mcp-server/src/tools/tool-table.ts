@@ -8,6 +8,7 @@ import { getRecentNotes, listNotebooks, listPages, listSections, listTags } from
 import { endSession, startSession, whoami } from "./orientation-tools.js";
 import { addTags, appendToPage, createNotebook, createPage, createSection, getSuggestionStatus, removeTags, updatePage, withdrawSuggestion } from "./write-tools.js";
 import { findRelatedNotes, retrievePassages, searchNotes } from "./search-tools.js";
+import { getMemory, getProjectContext, searchMemory } from "./memory-read-tools.js";
 import { getAttachmentText, getBacklinks, getBlock, getPage, getPageOutline, openInApp } from "./page-read-tools.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: each row keeps its own input type; the frame hands it checked arguments.
@@ -31,6 +32,9 @@ export const TOOL_DEFINITIONS = {
   get_backlinks: getBacklinks,
   get_attachment_text: getAttachmentText,
   open_in_app: openInApp,
+  get_project_context: getProjectContext,
+  search_memory: searchMemory,
+  get_memory: getMemory,
   create_page: createPage,
   append_to_page: appendToPage,
   add_tags: addTags,
