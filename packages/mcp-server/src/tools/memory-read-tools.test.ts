@@ -82,7 +82,7 @@ describe.each(REVISIONS)("memory read tools (%s)", (revision) => {
     const open = w.notebook("Open");
     const closed = w.notebook("Closed");
     const hidden = remember(w, { title: "Closed plan", scope: { kind: "notebook", id: closed } });
-    const c = await connect(w.endpoint, w.client({ all: "none", notebooks: [{ notebookId: open, level: "read" }], memory: "read" }), { revision });
+    const c = await connect(w.endpoint, w.client({ all: "none", notebooks: [{ notebookId: open, level: "read", confirm: "none" }], memory: "read" }), { revision });
     const res = await c.call("get_memory", { memory_id: hidden });
     expect(res.value).toMatchObject({ code: "NOT_FOUND" });
     await c.close();

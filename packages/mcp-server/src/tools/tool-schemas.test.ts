@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { connect } from "../testing/test-client.js";
-import { useMcpWorlds } from "../testing/mcp-world.js";
+import { PERSON, useMcpWorlds } from "../testing/mcp-world.js";
 import { TOOL_DEFINITIONS } from "./tool-table.js";
 
 const world = useMcpWorlds();
@@ -22,6 +22,8 @@ describe("output schemas and audit rows", () => {
     const block = blockOf(page);
     const otherRevision = w.core.content.load(other);
     const file = w.attachment(page, "scan.pdf", [{ pageNo: 1, source: "ocr", text: "Scanned words", confidence: 0.9 }]);
+    const created = w.core.memory.create(PERSON, { type: "Preference", title: "Tea at four", contentMd: "Green tea", sources: [{ kind: "block", targetId: block, role: "evidence" }] });
+    const memory = created.ok && created.value.status !== "suppressed" ? created.value.id : "";
     const suggestion = (await c.call("append_to_page", { page_id: page, markdown: "Proposed", as_suggestion: true })).value["suggestion_id"];
     const args: Record<keyof typeof TOOL_DEFINITIONS, Record<string, unknown>> = {
       whoami: {},
@@ -41,6 +43,9 @@ describe("output schemas and audit rows", () => {
       get_backlinks: { page_id: page },
       get_attachment_text: { attachment_id: file },
       open_in_app: { page_id: page },
+      get_project_context: {},
+      search_memory: { query: "tea" },
+      get_memory: { memory_id: memory, include_history: true },
       create_page: { title: "New", markdown: "Fresh words" },
       append_to_page: { page_id: page, markdown: "Appended" },
       add_tags: { page_id: page, tags: ["Projects/Alpha"] },
