@@ -47,4 +47,4 @@ export { cleanClientInfo, type ClientInfo } from "./client-info.js";
 export { done, refused, invalid, notFound, fromResult, chain } from "./tool-outcomes.js";
 export type { McpCall, McpDeps, OpenInApp, Refusal, ToolContext, ToolDefinition, ToolOutcome, ToolSchema } from "./mcp-types.js";
 export * from "./tools/vocabulary.js";
-export { TOOL_DEFINITIONS, type ToolsToCome } from "./tools/tool-table.js";
+export { TOOL_DEFINITIONS } from "./tools/tool-table.js";

@@ -24,6 +24,11 @@ describe("output schemas and audit rows", () => {
     const file = w.attachment(page, "scan.pdf", [{ pageNo: 1, source: "ocr", text: "Scanned words", confidence: 0.9 }]);
     const created = w.core.memory.create(PERSON, { type: "Preference", title: "Tea at four", contentMd: "Green tea", sources: [{ kind: "block", targetId: block, role: "evidence" }] });
     const memory = created.ok && created.value.status !== "suppressed" ? created.value.id : "";
+    const mine = (await c.call("suggest_memory", { type: "Task", title: "Mine to source" })).value["memory_id"];
+    const peer = await connect(w.endpoint, w.client({ all: "read", notebooks: [], memory: "suggest" }, "Other agent"));
+    const theirs = (await peer.call("suggest_memory", { type: "Fact", title: "Their fact" })).value["memory_id"];
+    const theirs2 = (await peer.call("suggest_memory", { type: "Fact", title: "Their other fact" })).value["memory_id"];
+    await peer.close();
     const suggestion = (await c.call("append_to_page", { page_id: page, markdown: "Proposed", as_suggestion: true })).value["suggestion_id"];
     const args: Record<keyof typeof TOOL_DEFINITIONS, Record<string, unknown>> = {
       whoami: {},
@@ -59,6 +64,13 @@ describe("output schemas and audit rows", () => {
       create_notebook: { title: "Research" },
       get_suggestion_status: { suggestion_id: suggestion },
       withdraw_suggestion: { suggestion_id: suggestion },
+      suggest_memory: { type: "Fact", title: "Ships weekly", sources: [{ kind: "block", page_id: page, block_id: block }] },
+      record_decision: { title: "Use SQLite", decision: "Store notes in SQLite", alternatives: ["Files"] },
+      record_finding: { title: "Slow tests", finding: "The tests are slow", evidence: "Timed them" },
+      link_source: { memory_id: mine, source: { kind: "page", page_id: page } },
+      dispute_memory: { memory_id: memory, reason: "Coffee now", evidence: [{ kind: "url", url: "https://a.example/" }] },
+      accept_memory: { memory_id: theirs },
+      reject_memory: { memory_id: theirs2, note: "No" },
     };
     for (const [name, definition] of Object.entries(TOOL_DEFINITIONS)) {
       const before = w.auditRows().length;

@@ -1,6 +1,6 @@
 /**
- * Every tool name of the registry bound to its definition, in the registry's order. The frame registers only
- * names with a row; the check below turns into a compile error once every name has to have one.
+ * Every tool name of the registry bound to its definition, in the registry's order; the check below makes the
+ * compiler hold the two to the same names.
  */
 import type { ToolDefinition } from "../mcp-types.js";
 import type { ToolName } from "../tool-registry.js";
@@ -8,6 +8,7 @@ import { getRecentNotes, listNotebooks, listPages, listSections, listTags } from
 import { endSession, startSession, whoami } from "./orientation-tools.js";
 import { addTags, appendToPage, createNotebook, createPage, createSection, getSuggestionStatus, removeTags, updatePage, withdrawSuggestion } from "./write-tools.js";
 import { findRelatedNotes, retrievePassages, searchNotes } from "./search-tools.js";
+import { acceptMemory, disputeMemory, linkSource, recordDecision, recordFinding, rejectMemory, suggestMemory } from "./memory-write-tools.js";
 import { getMemory, getProjectContext, searchMemory } from "./memory-read-tools.js";
 import { getAttachmentText, getBacklinks, getBlock, getPage, getPageOutline, openInApp } from "./page-read-tools.js";
 
@@ -44,20 +45,23 @@ export const TOOL_DEFINITIONS = {
   create_notebook: createNotebook,
   get_suggestion_status: getSuggestionStatus,
   withdraw_suggestion: withdrawSuggestion,
+  suggest_memory: suggestMemory,
+  record_decision: recordDecision,
+  record_finding: recordFinding,
+  link_source: linkSource,
+  dispute_memory: disputeMemory,
+  accept_memory: acceptMemory,
+  reject_memory: rejectMemory,
 } as const satisfies Partial<Record<ToolName, AnyDefinition>>;
 
-/** The names still without a definition: the memory tools. */
-export type ToolsToCome = Exclude<ToolName, keyof typeof TOOL_DEFINITIONS>;
-
 /**
- * Holds while the table and the registry agree; once `ToolsToCome` is switched to `never`, a missing or extra
- * row fails the build.
+ * Every registry name has a row and every row a registry name: a missing or extra row fails the build.
  */
-type Exhaustive<Missing extends ToolName> = Exclude<ToolName, keyof typeof TOOL_DEFINITIONS | Missing> extends never
+type Exhaustive = Exclude<ToolName, keyof typeof TOOL_DEFINITIONS> extends never
   ? Exclude<keyof typeof TOOL_DEFINITIONS, ToolName> extends never
     ? true
     : false
   : false;
-export const TOOL_TABLE_IS_EXHAUSTIVE: Exhaustive<ToolsToCome> = true;
+export const TOOL_TABLE_IS_EXHAUSTIVE: Exhaustive = true;
 
 export const toolDefinition = (name: ToolName): AnyDefinition | undefined => (TOOL_DEFINITIONS as Partial<Record<ToolName, AnyDefinition>>)[name];
