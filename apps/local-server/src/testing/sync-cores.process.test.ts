@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useSyncWorlds } from "./sync-cores.js";
+import { useSyncWorlds, type SyncWorld, type WorldCore } from "./sync-cores.js";
 
 const world = useSyncWorlds();
 
@@ -48,5 +48,47 @@ describe("a world of two built cores against one loopback sync service", () => {
     }
     await expect(fetch(`${loopback.url}/v1/account`)).rejects.toThrow();
     await expect(fetch(`${gateway}/v1/ai/allowance`)).rejects.toThrow();
+  });
+});
+
+describe("the world's cores run the real key and sign-in modules", () => {
+  const signIn = async (started: SyncWorld, core: WorldCore, email: string) => {
+    await core.call("POST", "/sync/sign-in", { method: "email_code", email });
+    const [code] = started.loopback.identity.mailbox(email);
+    return core.call("POST", "/sync/sign-in/verify", { email, code });
+  };
+  const keystoreOps = (core: WorldCore) => core.shell.received.filter((m) => m["channel"] === "vq-sync-keys").map((m) => m["op"]);
+
+  it("seals each core's session through its own shell's keychain and opens it again after a restart", async () => {
+    const started = await world(2);
+    const [a, b] = started.cores as [WorldCore, WorldCore];
+    expect((await signIn(started, a, "mira@example.com")).body).toMatchObject({ next: "signed_in", account: { email: "mira@example.com" } });
+    expect((await signIn(started, b, "tomas@example.com")).body).toMatchObject({ next: "signed_in", account: { email: "tomas@example.com" } });
+    expect(keystoreOps(a)).toContain("encrypt");
+    expect(keystoreOps(b)).toContain("encrypt");
+
+    const decryptsBefore = keystoreOps(a).filter((op) => op === "decrypt").length;
+    const again = await a.restart();
+    expect(started.cores[0]).toBe(again);
+    expect(again.dataDir).toBe(a.dataDir);
+    expect((await again.call("GET", "/sync/account")).body).toMatchObject({ account: { email: "mira@example.com" } });
+    expect(keystoreOps(again).filter((op) => op === "decrypt").length).toBeGreaterThan(decryptsBefore);
+    expect((await b.call("GET", "/sync/account")).body).toMatchObject({ account: { email: "tomas@example.com" } });
+
+    await started.close();
+    expect(again.process.child.exitCode).toBe(0);
+    expect(a.process.child.exitCode).toBe(0);
+  });
+
+  it.each(["unavailable", "basic_text"] as const)("refuses a sign-in its shell cannot seal (keychain %s), and ends that session at the provider", async (keychain) => {
+    const started = await world(1);
+    const core = started.cores[0]!;
+    core.shell.keychain = keychain;
+    const refused = await signIn(started, core, "mira@example.com");
+    expect(refused.body).toMatchObject({ error: { code: "CONFLICT", details: { reason: "no_keychain" } } });
+    expect((await core.call("GET", "/sync/account")).body).toEqual({ account: null });
+    expect(existsSync(join(core.dataDir, "sync-session.bin"))).toBe(false);
+    const [issued] = started.loopback.identity.issued();
+    expect(started.loopback.identity.verify(issued!.accessToken)).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import { json, StandIn } from "@tessivar/core/testing/stand-in-server";
 import { SESSION_PROOF_LABEL } from "@tessivar/sync-protocol";
 import { startSyncLoopback, type SyncLoopback } from "@tessivar/sync-loopback";
 import { afterEach } from "vitest";
-import { useSandboxes, type CoreProcess } from "./core-process.js";
+import { useSandboxes, type CoreProcess, type Sandbox } from "./core-process.js";
 import { FakeShell } from "./fake-port.js";
 
 const LISTENING = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//;
@@ -22,6 +22,11 @@ export interface WorldCore {
   readonly token: string;
   readonly shell: FakeShell;
   readonly process: CoreProcess;
+  /**
+   * Stops this core and starts it again on the same data folder and shell (the shell's keychain outlives the core,
+   * as an OS keychain does); the world's `cores` then holds the new one, which this also answers.
+   */
+  restart(): Promise<WorldCore>;
   /** One API call under `/api/v1` with the core's bearer token; the body as JSON, or null. */
   call(method: string, path: string, body?: unknown): Promise<{ readonly status: number; readonly body: unknown }>;
 }
@@ -56,12 +61,7 @@ export function useSyncWorlds(): (cores?: number) => Promise<SyncWorld> {
       async close() {
         if (closed) return;
         closed = true;
-        for (const core of cores) {
-          if (core.process.child.exitCode === null && core.process.child.signalCode === null) {
-            core.process.child.kill("SIGTERM");
-            await core.process.exited(15_000);
-          }
-        }
+        for (const core of cores) await stop(core.process);
         await gateway.close();
         await loopback.close();
       },
@@ -73,12 +73,26 @@ export function useSyncWorlds(): (cores?: number) => Promise<SyncWorld> {
       else json(res, 401, { error: { code: "UNAUTHORIZED", message: "Sign in to use the included AI" } });
     });
     open.push(world);
-    for (let i = 0; i < count; i += 1) cores.push(await startCore(sandboxes(), loopback, gateway.origin));
+    const start = async (box: Sandbox, shell: FakeShell, index: number): Promise<WorldCore> => {
+      const core = await startCore(box, shell, loopback, gateway.origin, async () => {
+        await stop(core.process);
+        return start(box, shell, index);
+      });
+      cores[index] = core;
+      return core;
+    };
+    for (let i = 0; i < count; i += 1) await start(sandboxes(), new FakeShell(), i);
     return world;
   };
 }
 
-async function startCore(box: ReturnType<ReturnType<typeof useSandboxes>>, loopback: SyncLoopback, gatewayUrl: string): Promise<WorldCore> {
+async function stop(process: CoreProcess): Promise<void> {
+  if (process.child.exitCode !== null || process.child.signalCode !== null) return;
+  process.child.kill("SIGTERM");
+  await process.exited(15_000);
+}
+
+async function startCore(box: Sandbox, shell: FakeShell, loopback: SyncLoopback, gatewayUrl: string, restart: () => Promise<WorldCore>): Promise<WorldCore> {
   const env = {
     VQ_SYNC_URL: loopback.url,
     VQ_AI_GATEWAY_URL: gatewayUrl,
@@ -87,7 +101,6 @@ async function startCore(box: ReturnType<ReturnType<typeof useSandboxes>>, loopb
     VQ_SHELL_PORT: "ipc",
   };
   const process = box.run([], env, undefined, { ipc: true });
-  const shell = new FakeShell();
   process.child.on("message", (message) => shell.postMessage(message));
   shell.onMessage((message) => {
     if (process.child.connected) process.child.send(message as Serializable);
@@ -101,6 +114,7 @@ async function startCore(box: ReturnType<ReturnType<typeof useSandboxes>>, loopb
     token,
     shell,
     process,
+    restart,
     async call(method, path, body) {
       const answer = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
         method,
