@@ -4,7 +4,7 @@ import type { After, FailWith } from "./faults.js";
 import type { IssuedSession } from "./identity.js";
 import type { LoopbackLimits } from "./limits.js";
 import type { DeviceRegistration, KeyEnvelopeIn, WireHeader } from "./requests.js";
-import { type Service, newId } from "./service.js";
+import { type Service, newId, recordEvent } from "./service.js";
 
 /** A stored entry as the admin reads it. */
 export interface StoredEntry {
@@ -65,6 +65,11 @@ export interface LoopbackAdmin {
   presetUnlockFetches(ws: string, count: number, agoMs?: number): void;
   /** Every request to the sync API so far (method, path with query, body text), oldest first. */
   requestLog(): LoggedRequest[];
+  /**
+   * Adds an entry to the account's security history, for the kind no route of the service records ("an export was
+   * requested"): the history reads can then be tried on every kind.
+   */
+  recordExportRequest(userId: string, deviceId?: string | null): void;
 }
 
 function flip(bytes: Uint8Array, at: number): Uint8Array {
@@ -170,5 +175,6 @@ export function createAdmin(service: Service, control: { setClock(ms: number): v
       for (let i = 0; i < count; i += 1) insert.run(ws, service.now() - agoMs);
     },
     requestLog: () => service.accountFaults.requests(),
+    recordExportRequest: (userId, deviceId = null) => recordEvent(service, userId, "export_requested", deviceId),
   };
 }

@@ -45,6 +45,16 @@ describe("the account", () => {
     ]);
     expect(events[0]).toEqual({ id: 1, at: iso(T0), kind: "device_added", device_id: first.id, details: null });
   });
+
+  it("answers an export request put into the history by the admin, and only to its own account", async () => {
+    const service = await start();
+    const ada = await signedInDevice(service, "ada@example.com");
+    const bea = await signedInDevice(service, "bea@example.com");
+    service.admin.recordExportRequest(ada.session.userId, ada.id);
+    const kinds = async (device: TestDevice) => (await device.call("GET", "/v1/account/events")).body.events.map((e: { kind: string }) => e.kind);
+    expect((await ada.call("GET", "/v1/account/events")).body.events.at(-1)).toMatchObject({ kind: "export_requested", device_id: ada.id, details: null });
+    expect(await kinds(bea)).not.toContain("export_requested");
+  });
 });
 
 describe("device records", () => {
