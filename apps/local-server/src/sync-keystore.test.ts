@@ -1,7 +1,7 @@
-import { KEYSTORE_FILE, defaultKeyStore } from "@tessivar/core";
+import { KEYSTORE_FILE, KeyStoreUnavailable, defaultKeyStore } from "@tessivar/core";
 import { generateDeviceKeys, initCrypto, type StoredKeys } from "@tessivar/crypto";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -43,14 +43,16 @@ describe("the sync key store under the desktop shell", () => {
     await defaultKeyStore(dir, { port: shell }).save(held);
     shell.keychain = "basic_text";
     const store = defaultKeyStore(dir, { port: shell });
-    await expect(store.save(keys())).rejects.toThrow("The OS keychain is not available (basic_text), so the sync keys cannot be stored safely");
+    await expect(store.save(keys())).rejects.toBeInstanceOf(KeyStoreUnavailable);
     expect(await store.load()).toEqual(held);
   });
 
   it("refuses to save without the shell's keychain", async () => {
     const shell = new FakeShell();
     shell.keychain = "unavailable";
-    await expect(defaultKeyStore(folder(), { port: shell }).save(keys())).rejects.toThrow("No OS keychain is available for the sync keys");
+    const dir = folder();
+    await expect(defaultKeyStore(dir, { port: shell }).save(keys())).rejects.toBeInstanceOf(KeyStoreUnavailable);
+    expect(existsSync(join(dir, KEYSTORE_FILE))).toBe(false);
   });
 
   it.each<[string, (shell: FakeShell) => void]>([
