@@ -11,6 +11,10 @@ describe("findWholeWord", () => {
     ["Orwen_2 and Orwen2", "Orwen", -1],
     ["(Orwen), again", "Orwen", 1],
     ["Café Orwen", "café orwen", 0],
+    // "İ" lower-cases to two code units; the index is still the one in the text as given.
+    ["İİ Orwen", "orwen", 3],
+    ["at İZMIR today", "İzmir", 3],
+    ["İzmir and Orwenİ, then Orwen", "orwen", 23],
   ])("%j for %j gives %i", (text, phrase, index) => {
     expect(findWholeWord(text, phrase)).toBe(index);
   });
@@ -23,6 +27,12 @@ const doc = (...content: unknown[]) => ({ type: "doc", content });
 const REF = { type: "pageRef", attrs: { pageId: "p-9", label: "Lake Orwen" } };
 
 describe("linkMentionInDoc", () => {
+  it("cuts the text where the mention is even after a character that lower-cases to more code units", () => {
+    expect(linkMentionInDoc(doc(para(BLOCK, [text("İİ met Lake Orwen today")])), BLOCK, "lake orwen", "p-9", "Lake Orwen")).toEqual(
+      doc(para(BLOCK, [text("İİ met "), REF, text(" today")])),
+    );
+  });
+
   it("replaces the first whole-word mention, keeping the marks on both sides", () => {
     const bold = [{ type: "bold" }];
     const input = doc(para("b-0", [text("Lake Orwen elsewhere")]), para(BLOCK, [text("We met at lake orwen and Lake Orwen again", bold)]));

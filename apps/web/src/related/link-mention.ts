@@ -3,19 +3,41 @@ export const UNLINKABLE_MARKS: ReadonlySet<string> = new Set(["code", "link"]);
 const LABEL_MAX = 300;
 const WORD_CHAR = /[\p{L}\p{N}_]/u;
 
+/**
+ * Where the first whole-word occurrence of the phrase lies in the text, ignoring case. Each character is lower-cased
+ * on its own and mapped back, because some ("İ") change length when lower-cased and would shift the indices.
+ */
+function wholeWordRange(text: string, phrase: string): { readonly start: number; readonly end: number } | null {
+  if (phrase === "") return null;
+  const needle = phrase.toLocaleLowerCase();
+  let haystack = "";
+  // For each code unit of the lowered text: the index in the text of the character it came from.
+  const origin: number[] = [];
+  const starts = new Set<number>();
+  for (let i = 0; i < text.length; ) {
+    const char = String.fromCodePoint(text.codePointAt(i) ?? 0);
+    const lower = char.toLocaleLowerCase();
+    starts.add(haystack.length);
+    for (let k = 0; k < lower.length; k++) origin.push(i);
+    haystack += lower;
+    i += char.length;
+  }
+  starts.add(haystack.length);
+  for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + 1)) {
+    const stop = at + needle.length;
+    if (!starts.has(at) || !starts.has(stop)) continue;
+    const start = origin[at] ?? text.length;
+    const end = origin[stop] ?? text.length;
+    const prev = [...text.slice(0, start)].pop();
+    const next = [...text.slice(end)][0];
+    if ((prev === undefined || !WORD_CHAR.test(prev)) && (next === undefined || !WORD_CHAR.test(next))) return { start, end };
+  }
+  return null;
+}
+
 /** The first occurrence of the phrase that stands as whole words, or -1. */
 export function findWholeWord(text: string, phrase: string): number {
-  if (phrase === "") return -1;
-  const haystack = text.toLocaleLowerCase();
-  const needle = phrase.toLocaleLowerCase();
-  for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + 1)) {
-    const before = haystack.slice(0, at);
-    const after = haystack.slice(at + needle.length);
-    const prev = [...before].pop();
-    const next = [...after][0];
-    if ((prev === undefined || !WORD_CHAR.test(prev)) && (next === undefined || !WORD_CHAR.test(next))) return at;
-  }
-  return -1;
+  return wholeWordRange(text, phrase)?.start ?? -1;
 }
 
 type Json = Readonly<Record<string, unknown>>;
@@ -43,14 +65,14 @@ export function linkMentionInDoc(doc: unknown, blockId: string, matched: string,
       if (child["type"] === "text" && typeof child["text"] === "string") {
         const marks = Array.isArray(child["marks"]) ? (child["marks"] as unknown[]) : [];
         const blocked = marks.some((m) => isNode(m) && typeof m["type"] === "string" && UNLINKABLE_MARKS.has(m["type"]));
-        const at = blocked ? -1 : findWholeWord(child["text"], matched);
-        if (at < 0) {
+        const range = blocked ? null : wholeWordRange(child["text"], matched);
+        if (range === null) {
           next.push(child);
           continue;
         }
         const text = child["text"];
-        const before = text.slice(0, at);
-        const after = text.slice(at + matched.length);
+        const before = text.slice(0, range.start);
+        const after = text.slice(range.end);
         if (before !== "") next.push({ ...child, text: before });
         next.push(ref);
         if (after !== "") next.push({ ...child, text: after });
