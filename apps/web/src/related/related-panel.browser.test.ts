@@ -87,3 +87,31 @@ it("links an unlinked mention inside the mentioning page and takes it back with 
   await expect.poll(refs).toBe(0);
   await panel.getByRole("button", { name: "Link the mention in Survey log" }).waitFor();
 });
+
+it("links a related page at the caret of the open page and takes it back with Undo", async () => {
+  const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const [first] = await seed(session);
+  await page.goto(`${session.origin}/p/${first}`);
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await runCommand(page, "Show related notes");
+  const panel = page.getByRole("region", { name: "Related notes" });
+  const related = panel.getByRole("list", { name: "Related notes" });
+  await expect.poll(() => related.getByRole("listitem").count()).toBe(2);
+  const shoreId = (await related.getByRole("link", { name: "Lake Orwen shore", exact: true }).getAttribute("href"))!.slice("/p/".length);
+  const stored = async () => JSON.stringify((await session.api<{ doc: unknown }>("GET", `/pages/${first}/content`)).doc).includes(shoreId);
+
+  await page.getByRole("textbox", { name: "Page content" }).getByText("by the field team.").click();
+  await page.keyboard.press("End");
+  await panel.getByRole("button", { name: "Link here: Lake Orwen shore" }).click();
+  await page.getByText("Linked “Lake Orwen shore” at the caret").waitFor();
+  await page.getByRole("textbox", { name: "Page content" }).locator(".vq-page-ref", { hasText: "Lake Orwen shore" }).waitFor();
+  // The row moves as soon as the editor holds the link, before the server answers again.
+  await panel.getByRole("list", { name: "Already linked" }).getByRole("link", { name: "Lake Orwen shore", exact: true }).waitFor();
+  await expect.poll(stored, { timeout: 10_000 }).toBe(true);
+
+  await page.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(() => page.getByRole("textbox", { name: "Page content" }).locator(".vq-page-ref").count()).toBe(0);
+  await expect.poll(stored, { timeout: 10_000 }).toBe(false);
+});

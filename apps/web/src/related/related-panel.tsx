@@ -7,6 +7,7 @@ import { ApiError } from "../api";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
 import { findSection, queryClient, queryKeys, usePage, useTree } from "../data";
+import { getOpenEditor, insertPageLink, removeInsertedPageLink, useOpenEditorLinks } from "./editor-links";
 import { linkMentionInDoc } from "./link-mention";
 import { MarkedText } from "../kit";
 import { type AppRoute, navigate, routeToUrl } from "../router";
@@ -106,6 +107,7 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
   const [linkedMentions, setLinkedMentions] = useState<ReadonlySet<string>>(new Set());
   const openTitle = usePage(pageId).data?.page.title ?? "";
+  const editorLinks = useOpenEditorLinks(pageId);
   const [groups, setGroups] = useState<OpenGroups>(() => loadRelatedGroups(globalThis.localStorage));
   const body = useRef<HTMLDivElement>(null);
   const flags = useRef({ pointer: false, focus: false });
@@ -114,7 +116,7 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const shown = hold.shown;
   const current = shown !== null && relatedResultKey(shown) === key;
   const busy = pending || query.isPlaceholderData || (query.isFetching && shown !== null) || (shown !== null && !current);
-  const grouped = useMemo(() => (shown === null ? null : groupRelated(shown, current, pageId, null, dismissed, linkedMentions)), [shown, current, pageId, dismissed, linkedMentions]);
+  const grouped = useMemo(() => (shown === null ? null : groupRelated(shown, current, pageId, editorLinks, dismissed, linkedMentions)), [shown, current, pageId, editorLinks, dismissed, linkedMentions]);
   const pathOf = useMemo(() => {
     return (item: RelatedItem) => [tree?.notebooks.find((n) => n.id === item.notebookId)?.title, findSection(tree, item.sectionId)?.title].filter((p) => p !== undefined && p !== "").join(" › ");
   }, [tree]);
@@ -202,6 +204,25 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
       return next;
     });
   };
+  // Goes through the open editor, so the link is part of the person's own edit history and sends no request.
+  const linkHere = (item: RelatedItem, index: number) => {
+    const editor = getOpenEditor();
+    if (editor === null) {
+      toast.show({ message: "Open the page in the editor to link here.", tone: "error" });
+      return;
+    }
+    const record = insertPageLink(editor, item.pageId, item.title);
+    if (record === null) {
+      toast.show({ message: "A link can't be added to this page.", tone: "error" });
+      return;
+    }
+    openGroup("linked");
+    focusRowAfterChange(body.current, "related", index);
+    toast.show({
+      message: `Linked “${titleOf(item.title)}” ${record.where === "caret" ? "at the caret" : "at the end of the page"}`,
+      action: { label: "Undo", run: () => void (editor.isDestroyed || removeInsertedPageLink(editor, record)) },
+    });
+  };
   const copyLink = (item: RelatedItem) =>
     void navigator.clipboard
       .writeText(`note:${item.pageId}`)
@@ -211,7 +232,7 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const kind = anchor.kind;
   const status = busy ? "Updating…" : shown?.state === "ready" && grouped !== null ? relatedCountLabel(grouped.related.length, kind) : "";
   const row = (item: RelatedItem, group: "related" | "linked", index: number) => (
-    <RelatedRow key={item.pageId} item={item} path={pathOf(item)} onDismiss={() => dismiss(shown!.anchor.pageId, item, group, index)} onCopy={() => copyLink(item)} />
+    <RelatedRow key={item.pageId} item={item} path={pathOf(item)} onDismiss={() => dismiss(shown!.anchor.pageId, item, group, index)} onCopy={() => copyLink(item)} onLinkHere={group === "related" ? () => linkHere(item, index) : null} />
   );
 
   return (
@@ -307,7 +328,19 @@ function RelatedGroup({ id, label, count, open, onToggle, children }: { readonly
   );
 }
 
-function RelatedRow({ item, path, onDismiss, onCopy }: { readonly item: RelatedItem; readonly path: string; readonly onDismiss: () => void; readonly onCopy: () => void }) {
+function RelatedRow({
+  item,
+  path,
+  onDismiss,
+  onCopy,
+  onLinkHere,
+}: {
+  readonly item: RelatedItem;
+  readonly path: string;
+  readonly onDismiss: () => void;
+  readonly onCopy: () => void;
+  readonly onLinkHere: (() => void) | null;
+}) {
   const title = titleOf(item.title);
   const ex = item.excerpt;
   const reason = reasonLine(item);
@@ -326,6 +359,11 @@ function RelatedRow({ item, path, onDismiss, onCopy }: { readonly item: RelatedI
       </RouteLink>
       {reason !== "" ? <div className="vq-related-line">{reason}</div> : null}
       <div className="vq-related-actions">
+        {onLinkHere !== null ? (
+          <IconButton label={`Link here: ${title}`} onPress={onLinkHere}>
+            <Link2 size={14} aria-hidden="true" />
+          </IconButton>
+        ) : null}
         <IconButton label={`Copy link: ${title}`} onPress={onCopy}>
           <Copy size={14} aria-hidden="true" />
         </IconButton>
