@@ -41,6 +41,7 @@ export {
 } from "./note-framing.js";
 export { encodeCursor, decodeCursor } from "./cursors.js";
 export { createMcpEndpoint, buildServer, depsFromCore, type McpEndpoint, type McpEndpointOptions } from "./server.js";
+export { PROMPT_NAMES, PROMPTS, registerPrompts, renderPrompt, quoted, type PromptName, type PromptArgs } from "./prompts.js";
 export { gated, type Gated, type GatedOperation, type Serving } from "./gated.js";
 export { memoSchema, setSchemaMemo } from "./json-schema-memo.js";
 export { cleanClientInfo, type ClientInfo } from "./client-info.js";
