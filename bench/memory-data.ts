@@ -5,6 +5,7 @@
 import type { MemoryData } from "@tessivar/contracts";
 import { createCore, readMemoryData, writeMemoryData } from "@tessivar/core";
 import { LOCAL_USER, type Id } from "@tessivar/domain";
+import { exportedItem } from "../packages/contracts/src/testing/memory-records.js";
 import { coreDb } from "../packages/core/src/testing/core-db.js";
 import { report, timeIt } from "./_report.js";
 import { AT, NOW, random, vocabulary, zipf } from "./_workspace.js";
@@ -20,37 +21,12 @@ function section(): MemoryData {
   const items = Array.from({ length: ITEMS }, () => {
     const texts = [0, 1, 2].map(() => ({ title: phrase(5), contentMd: phrase(30) }));
     const last = texts[2]!;
-    return {
-      id: nextId(),
-      scope: { kind: "workspace" as const },
-      type: "Fact" as const,
+    return exportedItem(nextId(), {
       ...last,
-      aliases: [],
       revision: 3,
-      acceptance: "accepted" as const,
-      verification: "unverified" as const,
-      resolution: "n/a" as const,
-      supersedesId: null,
-      supersededById: null,
-      confidence: null,
-      pinned: false,
-      priority: 0,
-      validFrom: null,
-      validTo: null,
-      expiresAt: null,
-      archivedAt: null,
-      archivedReason: null,
-      sessionId: null,
-      reviewedBy: LOCAL_USER,
       reviewedAt: AT,
-      promotedPageId: null,
-      promotedBlockId: null,
-      useCount: 0,
-      lastUsedAt: null,
       createdAt: AT,
-      createdBy: LOCAL_USER,
       updatedAt: AT,
-      updatedBy: LOCAL_USER,
       version: 3,
       revisions: texts.map((text, r) => ({
         revision: r + 1,
@@ -60,8 +36,6 @@ function section(): MemoryData {
         reason: r === 0 ? ("create" as const) : ("edit" as const),
         createdAt: AT,
       })),
-      sources: [],
-      attestations: [],
       events: Array.from({ length: 5 }, () => ({
         at: AT,
         actor: LOCAL_USER,
@@ -73,7 +47,7 @@ function section(): MemoryData {
         batchId: null,
         details: { fields: ["contentMd"] },
       })),
-    };
+    });
   });
   return { projects: [], sessions: [], items, links: [], pairs: [], suppressions: [], suppressKey: null };
 }
