@@ -2,9 +2,9 @@ import { newId } from "@tessivar/domain";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { screenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
-const shots = process.env["VQ_SHOTS"];
 
 type Json = Record<string, unknown>;
 const text = (value: string): Json => ({ type: "text", text: value });
@@ -50,16 +50,6 @@ async function dragGrip(page: Page, grip: Locator, to: { x: number; y: number })
   await page.mouse.up();
 }
 
-async function shot(page: Page, name: string) {
-  if (shots === undefined) return;
-  await page.screenshot({ path: `${shots}/${name}-light.png` });
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-  await page.screenshot({ path: `${shots}/${name}-dark.png` });
-  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-  await page.setViewportSize({ width: 1100, height: 800 });
-  await page.screenshot({ path: `${shots}/${name}-1100.png` });
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
 
 it("shows the block handle beside the hovered block, aligned with a table's top, and drags a block by its grip", async () => {
   const session = await browser();
@@ -71,7 +61,7 @@ it("shows the block handle beside the hovered block, aligned with a table's top,
   const tableTop = (await editor.locator("table").boundingBox())!.y;
   expect(Math.round((await grip.boundingBox())!.y - tableTop)).toBe(2);
   expect(await grip.getAttribute("aria-hidden")).toBe("true");
-  await shot(page, "block-handle");
+  await screenshots(page, "block-handle");
 
   // A pen held down on a drawing keeps the handle away while it moves over the page.
   await editor.evaluate((el) => {
@@ -112,7 +102,7 @@ it("selects a run of blocks by Shift-clicking grips, and the add button starts a
   await hover(page, blocks.nth(2));
   await grip.click({ modifiers: ["Shift"] });
   expect(await selectedTexts(editor)).toEqual(["One", "Two", "Three"]);
-  await shot(page, "block-selection");
+  await screenshots(page, "block-selection");
   await menu.waitFor();
   await page.keyboard.press("Escape");
   await menu.waitFor({ state: "detached" });
@@ -188,7 +178,7 @@ it("grows a table from its bars and boundary buttons, with the guide showing whe
   expect(Math.abs(columnButton.x + columnButton.width / 2 - box.x)).toBeLessThan(1.5);
   await insertRow.hover();
   await page.locator(".vq-table-guide").waitFor();
-  await shot(page, "table-controls");
+  await screenshots(page, "table-controls");
   await insertRow.click();
   expect(await rows()).toBe(4);
   expect(await editor.locator("tr").nth(1).textContent()).toBe("");
@@ -233,7 +223,7 @@ it("keeps a semantic block's two fields with Enter and Backspace", async () => {
   await page.keyboard.press("Home");
   await page.keyboard.press("Backspace");
   await expect.poll(() => editor.locator('[data-field="decisionRationale"] p').allTextContents()).toEqual(["Very Simple", "And fast"]);
-  await shot(page, "semantic-block");
+  await screenshots(page, "semantic-block");
   // From the body's first paragraph, Backspace goes to the end of the title and deletes nothing.
   await editor.locator('[data-field="decisionRationale"] p').first().click();
   await page.keyboard.press("Home");
@@ -260,7 +250,7 @@ it("types equations, edits their source and shows an error with its tooltip", as
   await error.waitFor();
   expect(await error.getAttribute("title")).toBe("This LaTeX has an error. Select the equation and press Enter to fix it.");
   expect(await error.textContent()).toMatch(/^Equation error: /);
-  await shot(page, "equation-error");
+  await screenshots(page, "equation-error");
   await page.keyboard.type("2}");
   await expect.poll(() => error.count()).toBe(0);
   await page.keyboard.press("Control+Enter");
@@ -272,7 +262,7 @@ it("types equations, edits their source and shows an error with its tooltip", as
   expect(JSON.stringify(saved[2])).toContain("after");
   await editor.locator(".vq-math-block").click();
   await editor.locator(".vq-math-hint").waitFor();
-  await shot(page, "equation-selected");
+  await screenshots(page, "equation-selected");
 });
 
 it("converts a page's LaTeX from the palette, says how many, and keeps the block ids", async () => {
@@ -290,7 +280,7 @@ it("converts a page's LaTeX from the palette, says how many, and keeps the block
   // The page now ends in an equation, so the trailing-paragraph rule adds an empty paragraph after it.
   await expect.poll(async () => (await content(session, pageId)).doc.content.map((block) => block["type"])).toEqual(["paragraph", "mathBlock", "paragraph"]);
   expect(((await content(session, pageId)).doc.content[1]!["attrs"] as Json)["id"]).toBe(displayId);
-  await shot(page, "latex-converted");
+  await screenshots(page, "latex-converted");
   await page.keyboard.press("Control+K");
   await page.keyboard.type(">Convert LaTeX");
   await page.getByRole("option", { name: /Convert LaTeX to equations/ }).waitFor();

@@ -2,9 +2,9 @@ import { newId } from "@tessivar/domain";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { screenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
-const shots = process.env["VQ_SHOTS"];
 
 type Json = Record<string, unknown>;
 const paragraph = (value: string, id: string = newId()): Json => ({ type: "paragraph", attrs: { id }, ...(value === "" ? {} : { content: [{ type: "text", text: value }] }) });
@@ -33,16 +33,6 @@ async function openMenu(page: Page, block: Locator) {
   return menu;
 }
 
-async function shot(page: Page, name: string) {
-  if (shots === undefined) return;
-  await page.screenshot({ path: `${shots}/${name}-light.png` });
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-  await page.screenshot({ path: `${shots}/${name}-dark.png` });
-  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-  await page.setViewportSize({ width: 1100, height: 800 });
-  await page.screenshot({ path: `${shots}/${name}-1100.png` });
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
 
 it("lists the block's entries, turns a block into a heading, duplicates and deletes, and hands focus back", async () => {
   const session = await browser();
@@ -63,7 +53,7 @@ it("lists the block's entries, turns a block into a heading, duplicates and dele
     "Delete",
   ]);
   expect(await menu.getByRole("menuitem", { name: /Move up/ }).getAttribute("aria-disabled")).toBe("true");
-  await shot(page, "block-menu");
+  await screenshots(page, "block-menu");
   await menu.getByRole("menuitem", { name: /Turn into/ }).click();
   await page.getByRole("menuitemradio", { name: "Heading 2" }).or(page.getByRole("menuitem", { name: "Heading 2" })).click();
   await editor.locator("h2", { hasText: "Alpha" }).waitFor();
@@ -118,7 +108,7 @@ it("moves blocks to another page through the picker, once for a double Enter; Es
   await field.fill("Arch");
   await picker.getByRole("option", { name: /Archive/ }).waitFor();
   expect(await field.getAttribute("aria-activedescendant")).toBe("vq-move-block-picker-0");
-  await shot(page, "move-picker");
+  await screenshots(page, "move-picker");
   await page.keyboard.press("Enter");
   await page.keyboard.press("Enter");
   await expect.poll(async () => (await blockTexts(editor)).join("|")).not.toContain("Move me");
@@ -160,7 +150,7 @@ it("shows the format bar over text only, toggles marks, and edits links: refusin
   expect(await bold.getAttribute("aria-pressed")).toBe("false");
   expect(await bold.getAttribute("title")).toBe("Bold (⌘B)");
   expect(await bar.getByRole("button", { name: "Remember" }).count()).toBe(0);
-  await shot(page, "format-bar");
+  await screenshots(page, "format-bar");
   await bold.click();
   await editor.locator("strong", { hasText: "bold" }).waitFor();
   await expect.poll(() => bold.getAttribute("aria-pressed")).toBe("true");

@@ -2,9 +2,9 @@ import { newId } from "@tessivar/domain";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { screenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
-const shots = process.env["VQ_SHOTS"];
 
 type Json = Record<string, unknown>;
 const paragraph = (value: string, id: string = newId()): Json => ({ type: "paragraph", attrs: { id }, ...(value === "" ? {} : { content: [{ type: "text", text: value }] }) });
@@ -39,13 +39,6 @@ async function caretAtEnd(editor: Locator, index: number) {
 const options = (page: Page, list = "vq-slash-menu") => page.locator(`#${list} [role=option] .vq-suggestion-title`).allTextContents();
 const blocks = (editor: Locator) => editor.evaluate((el) => [...el.children].map((child) => `${child.tagName.toLowerCase()}:${child.textContent ?? ""}`));
 
-async function shot(page: Page, name: string) {
-  if (shots === undefined) return;
-  await page.screenshot({ path: `${shots}/${name}-light.png` });
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-  await page.screenshot({ path: `${shots}/${name}-dark.png` });
-  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-}
 
 it("opens on / at a block's start or after a space, wires the list to the editor, and keeps the highlight while typing on", async () => {
   const session = await browser();
@@ -68,7 +61,7 @@ it("opens on / at a block's start or after a space, wires the list to the editor
   await page.keyboard.press("Backspace");
   await page.keyboard.press("Backspace");
   await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-0");
-  await shot(page, "slash-menu");
+  await screenshots(page, "slash-menu");
   await page.keyboard.press("Escape");
   await list.waitFor({ state: "detached" });
   await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBeNull();
