@@ -185,4 +185,5 @@ it("loses nothing when a tab is closed right after typing, before its send was d
   const reopened = await open(next, session.origin, pages.page());
   await reopened.getByText("Live page just typed").waitFor();
   await expect.poll(() => pageText(session.api, pages.page()), { timeout: 10_000 }).toContain("Live page just typed");
-});
+  // Its own waits (the tab's close, the reopened page, the stored text) add up to more than the default.
+}, 60_000);
