@@ -387,6 +387,26 @@ describe("flushing and closing", () => {
     expect(h.records.has(PAGE)).toBe(true);
   });
 
+  it("sends everything unsent at once when the tab is hidden while a send is in flight", async () => {
+    const tab = new EventTarget();
+    vi.stubGlobal("window", tab);
+    try {
+      const h = harness();
+      await bound(h);
+      h.type("i");
+      await vi.advanceTimersByTimeAsync(120);
+      h.type("j");
+      tab.dispatchEvent(new Event("pagehide"));
+      expect(h.posts).toHaveLength(2);
+      // The last post alone brings the core every key, whether or not the first ever arrives.
+      Y.applyUpdate(h.core, h.posts[1]!.update);
+      expect(h.coreText()).toContain("helloij");
+      expect(h.records.has(PAGE)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("closes by flushing the unsent edits", async () => {
     const h = harness();
     await bound(h);

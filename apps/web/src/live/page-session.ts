@@ -353,6 +353,12 @@ export class PagePresenceSession {
   private onPageHide(): void {
     if (this.mode !== "bound" || (!this.hasUnsent() && this.sendTimer === null)) return;
     this.persistNow();
+    // A closing tab can lose both the answer of a send in flight and the device-store write, so what was typed
+    // after that send goes out now, with it: the core applies an update it already has as a no-op.
+    if (this.inFlight !== null && this.pending.length > 0) {
+      void this.deps.transport.send(this.pageId, merged([this.inFlight, ...this.pending]), this.conn);
+      return;
+    }
     void this.flush();
   }
 
