@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeSender, FakeWindow, settle } from "./testing/fake-runtime.js";
 import { LINK, ORIGIN, useShells } from "./testing/shell-harness.js";
 
@@ -92,7 +92,7 @@ describe("page channels", () => {
     h.runtime.emit("vq:drag", page, ID);
     h.runtime.emit("vq:drag", page, "0191a2b3-c4d5-7e6f-8a9b-000000000000");
     h.runtime.emit("vq:drag", page, "not an id");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(dragged.length + posted.length).toBe(2));
     expect(dragged).toEqual([join(h.dataDir, "Tessivar Files", ID, "plan.txt")]);
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatch(/^\/api\/v1\/diagnostics\/crash .*"message":"attachment not found"/);
