@@ -56,14 +56,16 @@ export interface SearchHitRowProps {
   readonly smart: boolean;
   readonly selected: boolean;
   readonly path: string;
+  /** The number of options in the whole list, of which only some are drawn. */
+  readonly setSize?: number;
   readonly onOpen: (excerpt: number) => void;
   readonly onHover: () => void;
 }
 
-export function SearchHitRow({ i, hit, smart, selected, path, onOpen, onHover }: SearchHitRowProps) {
+export function SearchHitRow({ i, hit, smart, selected, path, setSize, onOpen, onHover }: SearchHitRowProps) {
   const badge = smart ? BADGES[hit.matchKind] : null;
   return (
-    <li id={`vq-hit-${i}`} role="option" aria-selected={selected} className="vq-hit" data-match={hit.matchKind} data-page-id={hit.pageId} onClick={() => onOpen(0)} onPointerMove={onHover}>
+    <li id={`vq-hit-${i}`} role="option" aria-selected={selected} aria-setsize={setSize} aria-posinset={setSize === undefined ? undefined : i + 1} className="vq-hit" data-match={hit.matchKind} data-page-id={hit.pageId} onClick={() => onOpen(0)} onPointerMove={onHover}>
       <div className="vq-hit-head">
         <span className="vq-hit-title">{hit.titleMarked !== "" ? <MarkedText text={hit.titleMarked} /> : hit.title !== "" ? hit.title : "Untitled"}</span>
         {badge !== null ? <span className="vq-hit-badge" data-kind={hit.matchKind}>{badge}</span> : null}
@@ -92,13 +94,14 @@ interface OptionProps<T> {
   readonly n: number;
   readonly hit: T;
   readonly selected: boolean;
+  readonly setSize?: number;
   readonly onOpen: () => void;
   readonly onHover: () => void;
 }
 
-export function FileOption({ n, hit, selected, onOpen, onHover }: OptionProps<FileHit>) {
+export function FileOption({ n, hit, selected, setSize, onOpen, onHover }: OptionProps<FileHit>) {
   return (
-    <li id={`vq-hit-${n}`} role="option" aria-selected={selected} className="vq-hit" onClick={onOpen} onPointerMove={onHover}>
+    <li id={`vq-hit-${n}`} role="option" aria-selected={selected} aria-setsize={setSize} aria-posinset={setSize === undefined ? undefined : n + 1} className="vq-hit" onClick={onOpen} onPointerMove={onHover}>
       <div className="vq-hit-head"><span className="vq-hit-title"><MarkedText text={hit.nameMarked} /></span></div>
       {hit.matches.map((m) => (
         <div key={`${m.pageNo}:${m.source ?? "text"}`} className="vq-hit-trail">
@@ -118,10 +121,10 @@ export function FileOption({ n, hit, selected, onOpen, onHover }: OptionProps<Fi
   );
 }
 
-export function MemoryOption({ n, hit, selected, onOpen, onHover }: OptionProps<MemorySearchHit>) {
+export function MemoryOption({ n, hit, selected, setSize, onOpen, onHover }: OptionProps<MemorySearchHit>) {
   const creator = hit.item.createdBy === "user:local" ? "You" : hit.item.createdByName;
   return (
-    <li id={`vq-hit-${n}`} role="option" aria-selected={selected} className="vq-hit" data-memory-hit={hit.item.id} onClick={onOpen} onPointerMove={onHover}>
+    <li id={`vq-hit-${n}`} role="option" aria-selected={selected} aria-setsize={setSize} aria-posinset={setSize === undefined ? undefined : n + 1} className="vq-hit" data-memory-hit={hit.item.id} onClick={onOpen} onPointerMove={onHover}>
       <div className="vq-hit-head"><span className="vq-hit-title"><MarkedText text={hit.titleMarked} /></span></div>
       {hit.snippet !== "" ? <div className="vq-hit-snippet"><MarkedText text={hit.snippet} /></div> : null}
       <div className="vq-hit-meta">{`${memoryTypeLabel(hit.item.type)} · ${creator} · ${hit.item.label}`}</div>

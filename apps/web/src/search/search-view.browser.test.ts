@@ -99,4 +99,34 @@ describe("the search screen", () => {
     await expect.poll(async () => (await rowPages(page)).slice(0, 4)).not.toEqual(before.slice(0, 4));
     expect(await show.count()).toBe(0);
   });
+
+  it("draws only the rows near the viewport and keeps the keyboard selection drawn and in view", async () => {
+    const session = await serve();
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await seed(session, Array.from({ length: 50 }, (_, i) => [`Plot ${i + 1}`, `Quillwort counted in plot ${i + 1}.`] as const));
+    await page.goto(`${session.origin}/search?q=quillwort&mode=exact`);
+    await expect.poll(() => status(page).textContent()).toBe("50 pages");
+    const drawn = () => results(page).getByRole("option").count();
+    expect(await drawn()).toBeLessThan(30);
+    expect(await page.locator("#vq-hit-0").getAttribute("aria-setsize")).toBe("50");
+
+    for (let i = 0; i < 40; i++) await page.keyboard.press("ArrowDown");
+    const field = page.getByRole("searchbox", { name: "Search all pages" });
+    expect(await field.getAttribute("aria-activedescendant")).toBe("vq-hit-40");
+    const list = (await results(page).boundingBox())!;
+    const row = (await page.locator("#vq-hit-40").boundingBox())!;
+    expect(row.y).toBeGreaterThanOrEqual(list.y - 1);
+    expect(row.y + row.height).toBeLessThanOrEqual(list.y + list.height + 1);
+    expect(await page.locator("#vq-hit-0").count()).toBe(0);
+
+    // Scrolled back to the top by other means, the selection the field points at stays in the document.
+    await results(page).evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.locator("#vq-hit-0").waitFor();
+    expect(await page.locator("#vq-hit-40").count()).toBe(1);
+    const fortieth = await page.locator("#vq-hit-40").getAttribute("data-page-id");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${fortieth}`);
+  });
 });

@@ -40,7 +40,7 @@ import {
 } from "./result-rows";
 import { type ScopeChip, chipsToScope, createChipLookup, describeChips, mergeChips, normalizePhrase, replaceChipOfKind, scopeCacheKey } from "./scope-chip";
 import { SearchFilterChips } from "./search-filter-chips";
-import { FileOption, MemoryOption, SearchHitRow } from "./search-hit-rows";
+import { SearchResultsList } from "./search-results-list";
 import "./search.css";
 import "./search-screen.css";
 
@@ -51,7 +51,6 @@ const MODES: readonly { id: SearchMode; label: string; hint: string }[] = [
 ];
 const DEBOUNCE_MS = 120;
 const FRESH_MS = 5000;
-const PLACEHOLDER_ROWS = 3;
 
 export function SearchModeSwitch({ mode, onChange }: { readonly mode: SearchMode | null; readonly onChange: (mode: SearchMode) => void }) {
   return (
@@ -479,53 +478,21 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
           </div>
         </div>
       ) : (
-        <ol
-          id="vq-search-results"
-          role="listbox"
-          aria-label="Search results"
-          aria-busy={loading}
-          data-settled={settledState ? "true" : "false"}
-          className="vq-search-results"
-          style={currentRows ? undefined : { opacity: 0.55 }}
-          onPointerLeave={() => setHovered(-1)}
-        >
-          {rows.rows.length === 0 && loading
-            ? Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => <li key={`skeleton-${i}`} className="vq-hit-skeleton" aria-hidden="true" />)
-            : null}
-          {rows.rows.map((hit, i) => (
-            <SearchHitRow
-              key={hit.pageId}
-              i={i}
-              hit={hit}
-              smart={mode === "smart"}
-              selected={i === selected}
-              path={pathOf(hit)}
-              onOpen={(excerpt) => open(i, excerpt)}
-              onHover={() => {
-                setHovered(i);
-                setSelected(i);
-              }}
-            />
-          ))}
-          {fileHits.length > 0 ? (
-            <li role="presentation" className="vq-search-group">
-              In files
-            </li>
-          ) : null}
-          {fileHits.map((hit, j) => {
-            const n = rows.rows.length + j;
-            return <FileOption key={hit.attachmentId} n={n} hit={hit} selected={n === selected} onOpen={() => open(n)} onHover={() => (setHovered(n), setSelected(n))} />;
-          })}
-          {memoryHits.length > 0 ? (
-            <li role="presentation" className="vq-search-group">
-              In memory
-            </li>
-          ) : null}
-          {memoryHits.map((hit, j) => {
-            const n = rows.rows.length + fileHits.length + j;
-            return <MemoryOption key={hit.item.id} n={n} hit={hit} selected={n === selected} onOpen={() => open(n)} onHover={() => (setHovered(n), setSelected(n))} />;
-          })}
-        </ol>
+        <SearchResultsList
+          rows={rows.rows}
+          files={fileHits}
+          memory={memoryHits}
+          smart={mode === "smart"}
+          selected={selected}
+          keyboard={keyboard}
+          loading={loading}
+          current={currentRows}
+          settled={settledState}
+          pathOf={pathOf}
+          onOpen={open}
+          onHover={(n) => (setHovered(n), setSelected(n))}
+          onLeave={() => setHovered(-1)}
+        />
       )}
     </div>
   );
