@@ -100,6 +100,32 @@ describe("the search screen", () => {
     expect(await show.count()).toBe(0);
   });
 
+  it("runs the search again on an index change and keeps its fused rows while the re-run's keyword frame is dropped", async () => {
+    const embedder = new HashedEmbedder();
+    const session = await serve({ semantic: { embedder } });
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    const ids = await seed(session, SURVEYS);
+    embedder.scripted.set("quillwort", embedder.vectorOf("Grey herons nest in the reed marsh every spring."));
+    let runs = 0;
+    page.on("request", (request) => void (new URL(request.url()).pathname === "/api/v1/search/semantic" && runs++));
+    await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
+    await expect.poll(() => results(page).getAttribute("data-settled")).toBe("true");
+    const fused = await rowPages(page);
+    expect(fused).toContain(ids[4]);
+    expect(runs).toBe(1);
+
+    embedder.latencyMs = 1500;
+    const rerun = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/search/semantic");
+    await session.api("POST", "/semantic/pause");
+    await rerun;
+    expect(runs).toBe(2);
+    const samples: (string | null)[][] = [];
+    while ((await results(page).getAttribute("data-settled")) !== "true") samples.push(await rowPages(page));
+    expect(samples.length).toBeGreaterThan(0);
+    for (const sample of samples) expect(sample).toEqual(fused);
+  });
+
   it("draws only the rows near the viewport and keeps the keyboard selection drawn and in view", async () => {
     const session = await serve();
     const { page } = session;
@@ -128,5 +154,140 @@ describe("the search screen", () => {
     const fortieth = await page.locator("#vq-hit-40").getAttribute("data-page-id");
     await page.keyboard.press("Enter");
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${fortieth}`);
+  });
+
+  it("reads a notebook chip from the words and gives the words back to the search with its Undo", async () => {
+    const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    await seed(session, SURVEYS);
+    const garden = await session.api<{ id: string }>("POST", "/notebooks", { title: "Garden" });
+    const beds = await session.api<{ id: string }>("POST", "/sections", { notebookId: garden.id, title: "Beds" });
+    const pond = await session.api<{ pages: { id: string }[] }>("POST", `/sections/${beds.id}/import-markdown`, {
+      files: [{ name: "Pond edge.md", text: "# Pond edge\n\nQuillwort planted at the pond edge.\n" }],
+    });
+    await session.drain();
+    await page.goto(`${session.origin}/search?q=${encodeURIComponent("quillwort in Garden")}&mode=smart`);
+
+    const undo = page.getByRole("button", { name: "Undo filter Garden (search the words “in Garden”)" });
+    await undo.waitFor();
+    await expect.poll(() => results(page).getAttribute("data-settled")).toBe("true");
+    expect(await rowPages(page)).toEqual([pond.pages[0]!.id]);
+
+    await undo.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => undo.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent)).toMatch(/filter/iu);
+    // The words are searched again across every notebook, and the location still holds them as typed.
+    await expect.poll(async () => (await rowPages(page)).length).toBeGreaterThan(1);
+    expect(new URL(page.url()).searchParams.get("q")).toBe("quillwort in Garden");
+    // A declined phrase stays declined while the screen is open.
+    await page.getByRole("searchbox", { name: "Search all pages" }).press("End");
+    await page.keyboard.type(" ");
+    await expect.poll(() => new URL(page.url()).searchParams.get("q")).toBe("quillwort in Garden ");
+    expect(await page.getByRole("button", { name: /^Undo filter/u }).count()).toBe(0);
+  });
+
+  type Setup = (session: ServedBrowser, embedder: HashedEmbedder) => Promise<void>;
+  const banners: readonly (readonly [string, Setup, string, string, Setup])[] = [
+    [
+      "paused",
+      // Paused before anything is indexed: the index cannot answer by meaning until indexing resumes.
+      async (session) => void (await session.api("POST", "/semantic/pause")),
+      "Keyword results only: indexing is paused.",
+      "Resume",
+      async () => undefined,
+    ],
+    [
+      "model_failed",
+      async (_session, embedder) => void (embedder.failure = new Error("the model did not load")),
+      "Keyword results only: the model failed to load.",
+      "Retry",
+      async (_session, embedder) => void (embedder.failure = null),
+    ],
+    [
+      "unavailable",
+      async (session) => void (await session.page.route("**/api/v1/search/semantic?**", (route) => route.abort())),
+      "Keyword results only: semantic search is unavailable right now.",
+      "Retry",
+      async (session) => session.page.unrouteAll(),
+    ],
+  ];
+
+  it.each(banners)("shows the %s banner over keyword rows, and its action brings the results by meaning back", async (reason, setup, text, action, mend) => {
+    const embedder = new HashedEmbedder();
+    const session = await serve({ semantic: { embedder } });
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    if (reason === "paused") await setup(session, embedder);
+    await seed(session, SURVEYS);
+    if (reason !== "paused") await setup(session, embedder);
+    await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
+
+    const banner = page.getByRole("note");
+    await expect.poll(() => banner.getAttribute("data-degraded")).toBe(reason);
+    expect(await banner.locator("span").first().textContent()).toBe(text);
+    await expect.poll(() => status(page).textContent()).toMatch(/^4 pages/u);
+    if (shots !== undefined && reason === "paused") {
+      for (const [width, scheme] of [[1440, "light"], [1100, "dark"]] as const) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `${shots}/search-banner-${width}-${scheme}.png` });
+      }
+    }
+
+    await mend(session, embedder);
+    await banner.getByRole("button", { name: action }).focus();
+    await page.keyboard.press("Enter");
+    await session.drain();
+    await expect.poll(() => banner.count()).toBe(0);
+    await expect.poll(() => status(page).textContent()).toMatch(/by meaning/u);
+  });
+
+  it.each([
+    ["building, with the index's counts", false, "building", "Keyword results only: the semantic index is still building (0 / 5).", null],
+    ["off", true, "disabled", "Keyword results only: semantic search is off.", "Settings"],
+  ] as const)("shows the index's state before any words are typed: %s", async (_name, off, reason, text, action) => {
+    const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    const notebook = await session.api<{ id: string }>("POST", "/notebooks", { title: "Field notes" });
+    const section = await session.api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Surveys" });
+    await session.api("POST", `/sections/${section.id}/import-markdown`, { files: SURVEYS.map(([title, body]) => ({ name: `${title}.md`, text: `# ${title}\n\n${body}\n` })) });
+    if (off) {
+      await session.drain();
+      await session.api("PUT", "/ai/provider", { semanticEnabled: false });
+    }
+    await page.goto(`${session.origin}/search?mode=smart`);
+    const banner = page.getByRole("note");
+    await expect.poll(() => banner.getAttribute("data-degraded")).toBe(reason);
+    expect(await banner.locator("span").first().textContent()).toBe(text);
+    expect(await banner.getByRole("button").allTextContents()).toEqual(action === null ? [] : [action]);
+  });
+
+  it("hands the query, its scope and the rows' passages to Ask in the side panel", async () => {
+    const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    await seed(session, SURVEYS);
+    const asked: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/ask") asked.push(request.postDataJSON());
+    });
+    await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
+    await expect.poll(() => results(page).getAttribute("data-settled")).toBe("true");
+    const excerpts = await page.locator("#vq-search-results [data-excerpt]").evaluateAll((els) => els.map((e) => e.getAttribute("data-excerpt")));
+    expect(excerpts.length).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "Ask about these results" }).focus();
+    await page.keyboard.press("Enter");
+    const panel = page.getByRole("region", { name: "Ask your notes" });
+    await panel.getByText("quillwort", { exact: true }).first().waitFor();
+    await expect.poll(() => asked.length).toBe(1);
+    const req = asked[0] as { question: string; scope: unknown; prefer: string[] };
+    expect(req.question).toBe("quillwort");
+    expect(req.scope).toEqual({});
+    expect(req.prefer).toEqual(expect.arrayContaining(excerpts));
+    expect(new Set(req.prefer).size).toBe(req.prefer.length);
   });
 });

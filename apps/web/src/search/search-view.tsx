@@ -8,7 +8,7 @@ import { AskPanel } from "../ask/ask-panel";
 import { scopeSections } from "../ask/ask-panel-rules";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
-import { pagePath, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
+import { pagePath, queryKeys, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
 import { titleFromIndex } from "../format";
 import { hitHighlights } from "../highlights/hit-highlights";
 import { emptyMergeState, takePending } from "../results/merge-stable-list";
@@ -101,58 +101,55 @@ interface SmartFrame {
 }
 
 let frameCounter = 0;
-const smartCache = new Map<string, { res: SemanticSearchRes; at: number }>();
 
-/** The Smart stream of one request: a keyword frame, then the fused one; a fresh earlier answer shows at once. */
-function useSmartSearchFrames(enabled: boolean, text: string, scope: Record<string, string | undefined>, scopeKey: string, rerun: number) {
+/**
+ * The Smart stream of one request: a keyword frame, then the fused one. It lives in the shared query cache, so a
+ * fresh earlier answer shows at once and an index change event runs it again.
+ */
+function useSmartSearchFrames(enabled: boolean, text: string, scope: Record<string, string | undefined>, scopeKey: string) {
   const key = `${text}\u0000${scopeKey}`;
   const [last, setLast] = useState<SmartFrame | null>(null);
-  const [state, setState] = useState<{ key: string; running: boolean; failed: boolean }>({ key: "", running: false, failed: false });
   const lastRef = useRef<SmartFrame | null>(null);
-  useEffect(() => {
-    if (!enabled) return;
-    const take = (frame: "lexical" | "fused", res: SemanticSearchRes) => {
-      const next = { key, frame, res, seq: ++frameCounter };
-      lastRef.current = next;
-      setLast(next);
-    };
-    const cached = smartCache.get(key);
-    if (cached !== undefined && Date.now() - cached.at < FRESH_MS && rerun === 0) {
-      if (!(lastRef.current?.key === key && lastRef.current.frame === "fused")) take("fused", cached.res);
-      setState({ key, running: false, failed: false });
-      return;
-    }
-    const fusedShown = lastRef.current?.key === key && lastRef.current.frame === "fused";
-    const abort = new AbortController();
-    setState({ key, running: true, failed: false });
-    const params = Object.fromEntries(Object.entries({ q: text, limit: String(RESULT_LIMIT), ...scope }).filter(([, v]) => v !== undefined)) as Record<string, string>;
-    apiClient
-      .semanticSearchFrames(
+  const take = (frameKey: string, frame: "lexical" | "fused", res: SemanticSearchRes) => {
+    const next = { key: frameKey, frame, res, seq: ++frameCounter };
+    lastRef.current = next;
+    setLast(next);
+  };
+  const fusedShown = () => lastRef.current?.key === key && lastRef.current.frame === "fused";
+  const query = useQuery({
+    queryKey: queryKeys.semanticSearch(text, scopeKey),
+    enabled,
+    staleTime: FRESH_MS,
+    retry: false,
+    queryFn: async ({ signal }) => {
+      // A re-run whose fused answer is on screen never falls back to its keyword frame.
+      const keepFused = fusedShown();
+      const params = Object.fromEntries(Object.entries({ q: text, limit: String(RESULT_LIMIT), ...scope }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+      const final = await apiClient.semanticSearchFrames(
         params,
         (raw) => {
-          if (abort.signal.aborted) return;
+          if (signal.aborted) return;
           const parsed = SemanticSearchFrame.safeParse(raw);
-          if (!parsed.success) return;
-          if (parsed.data.frame === "lexical" && fusedShown) return;
-          take(parsed.data.frame, parsed.data.res);
+          if (!parsed.success || (parsed.data.frame === "lexical" && keepFused)) return;
+          take(key, parsed.data.frame, parsed.data.res);
         },
-        abort.signal,
-      )
-      .then((final) => {
-        if (abort.signal.aborted) return;
-        const res = SemanticSearchRes.parse(final);
-        smartCache.set(key, { res, at: Date.now() });
-        if (!(lastRef.current?.key === key && lastRef.current.frame === "fused")) take("fused", res);
-        setState({ key, running: false, failed: false });
-      })
-      .catch(() => {
-        if (!abort.signal.aborted) setState({ key, running: false, failed: true });
-      });
-    return () => abort.abort();
+        signal,
+      );
+      return SemanticSearchRes.parse(final);
+    },
+  });
+  const settledData = enabled && query.fetchStatus === "idle" ? query.data : undefined;
+  useEffect(() => {
+    // A cached answer, or a stream that carried one frame, ends as this request's fused frame.
+    if (settledData !== undefined && !fusedShown()) take(key, "fused", settledData);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [enabled, key, rerun]);
-  const current = enabled && state.key === key;
-  return { frame: enabled && last?.key === key ? last : null, running: current && state.running, failed: current && state.failed };
+  }, [settledData, key]);
+  return {
+    frame: enabled && last?.key === key ? last : null,
+    running: enabled && query.isFetching,
+    failed: enabled && query.isError && !query.isFetching,
+    rerun: () => void query.refetch(),
+  };
 }
 
 export interface SearchViewProps {
@@ -180,13 +177,12 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
   const [hovered, setHovered] = useState(-1);
   const [keyboard, setKeyboard] = useState(false);
   const [rows, setRows] = useState<ResultRows>(emptyMergeState());
-  const [rerun, setRerun] = useState(0);
   const [shownBanner, setShownBanner] = useState("");
   const inkMap = useRef<LexicalInkMap>(new Map());
   const applied = useRef<{ seq: number; exact: unknown }>({ seq: -1, exact: null });
   usePointerTracking();
 
-  const status = useQuery({ queryKey: ["semantic", "status"], queryFn: async () => IndexStatus.parse(await apiClient.semanticStatus()), retry: false, staleTime: 10_000 });
+  const status = useQuery({ queryKey: queryKeys.indexStatus, queryFn: async () => IndexStatus.parse(await apiClient.semanticStatus()), retry: false, staleTime: 10_000 });
   const mode = modeInForce(routeMode, chosen, status.data, status.isError);
 
   // Debounced: the settled text and the location follow the typing.
@@ -214,7 +210,7 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
   const searching = queryText !== "" && (mode === "exact" || mode === "smart");
   const chipFree = activeChips.length === 0;
 
-  const smart = useSmartSearchFrames(mode === "smart" && queryText !== "", queryText, scope as Record<string, string | undefined>, scopeKey, rerun);
+  const smart = useSmartSearchFrames(mode === "smart" && queryText !== "", queryText, scope as Record<string, string | undefined>, scopeKey);
   const exactRuns = queryText !== "" && (mode === "exact" || (mode === "smart" && smart.failed));
   const filtered = scope.pageId !== undefined || scope.from !== undefined || scope.to !== undefined;
   const exact = useQuery({
@@ -335,7 +331,7 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
   const resume = () =>
     void apiClient
       .semanticResume()
-      .then(() => setRerun((n) => n + 1))
+      .then(() => smart.rerun())
       .catch(() => undefined)
       .finally(() => void status.refetch());
 
