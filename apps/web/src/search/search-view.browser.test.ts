@@ -6,6 +6,8 @@ import { describe, expect, it } from "vitest";
 import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
 
 const serve = useServedBrowser();
+// Browser and core share a busy machine: a frame can take seconds to show.
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...options });
 const shots = process.env["VQ_SHOTS"];
 
 async function seed(session: ServedBrowser, pages: readonly (readonly [string, string])[]): Promise<string[]> {
@@ -40,9 +42,9 @@ describe("the search screen", () => {
     embedder.latencyMs = 1500;
     await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
 
-    await expect.poll(() => status(page).textContent()).toMatch(/^4 pages · finding more by meaning…$/u);
+    await poll(() => status(page).textContent()).toMatch(/^4 pages · finding more by meaning…$/u);
     expect(await results(page).getAttribute("data-settled")).toBe("false");
-    await expect.poll(() => results(page).getAttribute("data-settled"), { timeout: 15_000 }).toBe("true");
+    await poll(() => results(page).getAttribute("data-settled"), { timeout: 15_000 }).toBe("true");
     expect(await page.getByRole("radio", { name: "Smart" }).isChecked()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("vq-search-field");
     if (shots !== undefined) {
@@ -55,8 +57,8 @@ describe("the search screen", () => {
 
     await page.keyboard.press("Alt+1");
     expect(await page.getByRole("radio", { name: "Exact" }).isChecked()).toBe(true);
-    await expect.poll(() => new URL(page.url()).searchParams.get("mode")).toBe("exact");
-    await expect.poll(() => status(page).textContent()).toBe("4 pages");
+    await poll(() => new URL(page.url()).searchParams.get("mode")).toBe("exact");
+    await poll(() => status(page).textContent()).toBe("4 pages");
     await page.keyboard.press("Alt+Shift+2");
     expect(await page.getByRole("radio", { name: "Exact" }).isChecked()).toBe(true);
 
@@ -66,7 +68,7 @@ describe("the search screen", () => {
     const second = await page.locator("#vq-hit-1").getAttribute("data-page-id");
     expect(ids).toContain(second);
     await page.keyboard.press("Enter");
-    await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${second}`);
+    await poll(() => new URL(page.url()).pathname).toBe(`/p/${second}`);
 
     await page.goBack();
     await results(page).waitFor();
@@ -85,18 +87,18 @@ describe("the search screen", () => {
     embedder.scripted.set("quillwort", embedder.vectorOf("Grey herons nest in the reed marsh every spring."));
     embedder.latencyMs = 1500;
     await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
-    await expect.poll(() => status(page).textContent()).toMatch(/finding more by meaning…$/u);
+    await poll(() => status(page).textContent()).toMatch(/finding more by meaning…$/u);
     const before = await rowPages(page);
     const box = (await page.locator("#vq-hit-3").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => results(page).getAttribute("data-settled"), { timeout: 15_000 }).toBe("true");
+    await poll(() => results(page).getAttribute("data-settled"), { timeout: 15_000 }).toBe("true");
 
     const after = await rowPages(page);
     expect(after.slice(0, 4)).toEqual(before.slice(0, 4));
     const show = page.getByRole("button", { name: /by meaning · Show$/u });
     await show.waitFor();
     await show.click();
-    await expect.poll(async () => (await rowPages(page)).slice(0, 4)).not.toEqual(before.slice(0, 4));
+    await poll(async () => (await rowPages(page)).slice(0, 4)).not.toEqual(before.slice(0, 4));
     expect(await show.count()).toBe(0);
   });
 
@@ -110,7 +112,7 @@ describe("the search screen", () => {
     let runs = 0;
     page.on("request", (request) => void (new URL(request.url()).pathname === "/api/v1/search/semantic" && runs++));
     await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
-    await expect.poll(() => results(page).getAttribute("data-settled")).toBe("true");
+    await poll(() => results(page).getAttribute("data-settled")).toBe("true");
     const fused = await rowPages(page);
     expect(fused).toContain(ids[4]);
     expect(runs).toBe(1);
@@ -133,7 +135,7 @@ describe("the search screen", () => {
     await page.setViewportSize({ width: 1100, height: 700 });
     await seed(session, Array.from({ length: 50 }, (_, i) => [`Plot ${i + 1}`, `Quillwort counted in plot ${i + 1}.`] as const));
     await page.goto(`${session.origin}/search?q=quillwort&mode=exact`);
-    await expect.poll(() => status(page).textContent()).toBe("50 pages");
+    await poll(() => status(page).textContent()).toBe("50 pages");
     const drawn = () => results(page).getByRole("option").count();
     expect(await drawn()).toBeLessThan(30);
     expect(await page.locator("#vq-hit-0").getAttribute("aria-setsize")).toBe("50");
@@ -153,7 +155,7 @@ describe("the search screen", () => {
     expect(await page.locator("#vq-hit-40").count()).toBe(1);
     const fortieth = await page.locator("#vq-hit-40").getAttribute("data-page-id");
     await page.keyboard.press("Enter");
-    await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${fortieth}`);
+    await poll(() => new URL(page.url()).pathname).toBe(`/p/${fortieth}`);
   });
 
   it("reads a notebook chip from the words and gives the words back to the search with its Undo", async () => {
@@ -171,20 +173,20 @@ describe("the search screen", () => {
 
     const undo = page.getByRole("button", { name: "Undo filter Garden (search the words “in Garden”)" });
     await undo.waitFor();
-    await expect.poll(() => results(page).getAttribute("data-settled")).toBe("true");
+    await poll(() => results(page).getAttribute("data-settled")).toBe("true");
     expect(await rowPages(page)).toEqual([pond.pages[0]!.id]);
 
     await undo.focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => undo.count()).toBe(0);
+    await poll(() => undo.count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent)).toMatch(/filter/iu);
     // The words are searched again across every notebook, and the location still holds them as typed.
-    await expect.poll(async () => (await rowPages(page)).length).toBeGreaterThan(1);
+    await poll(async () => (await rowPages(page)).length).toBeGreaterThan(1);
     expect(new URL(page.url()).searchParams.get("q")).toBe("quillwort in Garden");
     // A declined phrase stays declined while the screen is open.
     await page.getByRole("searchbox", { name: "Search all pages" }).press("End");
     await page.keyboard.type(" ");
-    await expect.poll(() => new URL(page.url()).searchParams.get("q")).toBe("quillwort in Garden ");
+    await poll(() => new URL(page.url()).searchParams.get("q")).toBe("quillwort in Garden ");
     expect(await page.getByRole("button", { name: /^Undo filter/u }).count()).toBe(0);
   });
 
@@ -225,9 +227,9 @@ describe("the search screen", () => {
     await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
 
     const banner = page.getByRole("note");
-    await expect.poll(() => banner.getAttribute("data-degraded")).toBe(reason);
+    await poll(() => banner.getAttribute("data-degraded")).toBe(reason);
     expect(await banner.locator("span").first().textContent()).toBe(text);
-    await expect.poll(() => status(page).textContent()).toMatch(/^4 pages/u);
+    await poll(() => status(page).textContent()).toMatch(/^4 pages/u);
     if (shots !== undefined && reason === "paused") {
       for (const [width, scheme] of [[1440, "light"], [1100, "dark"]] as const) {
         await page.setViewportSize({ width, height: 900 });
@@ -237,11 +239,13 @@ describe("the search screen", () => {
     }
 
     await mend(session, embedder);
+    const resumed = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/semantic/resume");
     await banner.getByRole("button", { name: action }).focus();
     await page.keyboard.press("Enter");
+    await resumed;
     await session.drain();
-    await expect.poll(() => banner.count()).toBe(0);
-    await expect.poll(() => status(page).textContent()).toMatch(/by meaning/u);
+    await poll(() => banner.count()).toBe(0);
+    await poll(() => status(page).textContent()).toMatch(/by meaning/u);
   });
 
   it.each([
@@ -260,7 +264,7 @@ describe("the search screen", () => {
     }
     await page.goto(`${session.origin}/search?mode=smart`);
     const banner = page.getByRole("note");
-    await expect.poll(() => banner.getAttribute("data-degraded")).toBe(reason);
+    await poll(() => banner.getAttribute("data-degraded")).toBe(reason);
     expect(await banner.locator("span").first().textContent()).toBe(text);
     expect(await banner.getByRole("button").allTextContents()).toEqual(action === null ? [] : [action]);
   });
@@ -275,7 +279,7 @@ describe("the search screen", () => {
       if (request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/ask") asked.push(request.postDataJSON());
     });
     await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
-    await expect.poll(() => results(page).getAttribute("data-settled")).toBe("true");
+    await poll(() => results(page).getAttribute("data-settled")).toBe("true");
     const excerpts = await page.locator("#vq-search-results [data-excerpt]").evaluateAll((els) => els.map((e) => e.getAttribute("data-excerpt")));
     expect(excerpts.length).toBeGreaterThan(0);
 
@@ -283,7 +287,7 @@ describe("the search screen", () => {
     await page.keyboard.press("Enter");
     const panel = page.getByRole("region", { name: "Ask your notes" });
     await panel.getByText("quillwort", { exact: true }).first().waitFor();
-    await expect.poll(() => asked.length).toBe(1);
+    await poll(() => asked.length).toBe(1);
     const req = asked[0] as { question: string; scope: unknown; prefer: string[] };
     expect(req.question).toBe("quillwort");
     expect(req.scope).toEqual({});
