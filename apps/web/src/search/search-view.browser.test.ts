@@ -294,4 +294,24 @@ describe("the search screen", () => {
     expect(req.prefer).toEqual(expect.arrayContaining(excerpts));
     expect(new Set(req.prefer).size).toBe(req.prefer.length);
   });
+
+  it("lists memory hits after the pages and opens one in the memory library", async () => {
+    const session = await serve();
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    await seed(session, SURVEYS.slice(0, 2));
+    const item = await session.api<{ id: string; label: string }>("POST", "/memory/items", { type: "Preference", title: "Quillwort counts go in the spring log" });
+    await page.goto(`${session.origin}/search?q=quillwort&mode=exact`);
+    await poll(() => status(page).textContent()).toBe("2 pages, 1 in memory");
+    const option = page.locator(`[data-memory-hit="${item.id}"]`);
+    expect(await option.getAttribute("id")).toBe("vq-hit-2");
+    expect(await option.locator(".vq-hit-meta").textContent()).toMatch(/ · You · /u);
+    expect(await results(page).getByText("In memory").count()).toBe(1);
+
+    for (let i = 0; i < 2; i++) await page.keyboard.press("ArrowDown");
+    expect(await page.getByRole("searchbox", { name: "Search all pages" }).getAttribute("aria-activedescendant")).toBe("vq-hit-2");
+    await page.keyboard.press("Enter");
+    await poll(() => new URL(page.url()).pathname).toBe("/memory/library");
+    expect(new URL(page.url()).searchParams.get("item")).toBe(item.id);
+  });
 });
