@@ -235,3 +235,24 @@ it("asks for an open page when none is open", async () => {
   await page.getByText("Open a page to see related notes.").waitFor();
   expect(await page.getByRole("region", { name: "Related notes" }).count()).toBe(0);
 });
+
+it("refuses Link here while the open page's editor is read-only and inserts nothing", async () => {
+  const session = await serve({ semantic: { embedder: new HashedEmbedder() } });
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const [first] = await seed(session);
+  await page.goto(`${session.origin}/p/${first}`);
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await runCommand(page, "Show related notes");
+  const panel = page.getByRole("region", { name: "Related notes" });
+  const link = panel.getByRole("button", { name: "Link here: Lake Orwen shore" });
+  await link.waitFor();
+  await page.evaluate(() => (document.querySelector(".ProseMirror") as HTMLElement & { editor: { setEditable(on: boolean): void } }).editor.setEditable(false));
+
+  await link.press("Enter");
+  await page.getByText("Open the page in the editor to link here.").waitFor();
+  const editor = page.locator(".ProseMirror");
+  expect(await editor.count()).toBe(1);
+  expect(await editor.locator(".vq-page-ref").count()).toBe(0);
+  expect(await panel.getByRole("list", { name: "Already linked" }).count()).toBe(0);
+});
