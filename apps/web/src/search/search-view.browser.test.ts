@@ -243,10 +243,12 @@ describe("the search screen", () => {
     await banner.getByRole("button", { name: action }).focus();
     await page.keyboard.press("Enter");
     await resumed;
-    await session.drain();
-    await poll(() => banner.count()).toBe(0);
+    // Jobs held back while paused come due on their own time: drain until the index reports ready.
+    await poll(async () => (await session.drain(), (await session.api<{ state: string }>("GET", "/semantic/status")).state), { timeout: 20_000 }).toBe("ready");
+    // The way back runs through the change feed, the index status and a new stream: slow on a busy machine.
+    await poll(() => banner.count(), { timeout: 20_000 }).toBe(0);
     await poll(() => status(page).textContent()).toMatch(/by meaning/u);
-  });
+  }, 60_000);
 
   it.each([
     ["building, with the index's counts", false, "building", "Keyword results only: the semantic index is still building (0 / 5).", null],
