@@ -75,4 +75,27 @@ describe("MemoryVectorIndex", () => {
     expect(big.memoryBytes).toBeLessThanOrEqual(10 * 1024 * 1024);
     expect(new MemoryVectorIndex("m", dims, 10_000, true).memoryBytes).toBeGreaterThan(10 * 1024 * 1024);
   });
+
+  it.each([
+    ["half", 384, false],
+    ["half, a length not a multiple of four", 7, false],
+    ["exact", 6, true],
+    ["exact, shorter than one step", 3, true],
+  ] as const)("scores each vector as the plain element-order sum of its stored values (%s)", (_name, dims, exact) => {
+    let seed = 7;
+    const draw = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    // Magnitudes spread over a wide range, so a sum taken in another order rounds differently.
+    const next = () => (draw() * 2 - 1) * 2 ** Math.floor(draw() * 20 - 10);
+    const index = new MemoryVectorIndex("m", dims, 16, exact);
+    for (let n = 0; n < 40; n++) index.upsert(`v${n}`, Float32Array.from({ length: dims }, next), "h");
+    const query = Float32Array.from({ length: dims }, next);
+    const hits = index.search(query, 40);
+    expect(hits).toHaveLength(40);
+    for (const hit of hits) {
+      const stored = index.vector(hit.id)!;
+      let sum = 0;
+      for (let i = 0; i < dims; i++) sum += stored[i]! * query[i]!;
+      expect(Object.is(hit.score, sum)).toBe(true);
+    }
+  });
 });

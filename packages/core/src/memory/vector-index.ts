@@ -3,6 +3,37 @@ import { HALF_TABLE, toHalfBits } from "../semantic/index/half-float.js";
 import type { VectorHit } from "../semantic/types/index.js";
 
 const MIN_CAPACITY = 16;
+
+// Four products a step, added one at a time in element order: the same sums to the last bit as the plain loop,
+// in about half the time, since the loop's own bookkeeping is most of what a step costs.
+function halfDot(data: Uint16Array | Float32Array, base: number, query: Float32Array): number {
+  const table = HALF_TABLE;
+  const dims = query.length;
+  let score = 0;
+  let i = 0;
+  for (; i + 3 < dims; i += 4) {
+    score += table[data[base + i]!]! * query[i]!;
+    score += table[data[base + i + 1]!]! * query[i + 1]!;
+    score += table[data[base + i + 2]!]! * query[i + 2]!;
+    score += table[data[base + i + 3]!]! * query[i + 3]!;
+  }
+  for (; i < dims; i++) score += table[data[base + i]!]! * query[i]!;
+  return score;
+}
+
+function floatDot(data: Float32Array, base: number, query: Float32Array): number {
+  const dims = query.length;
+  let score = 0;
+  let i = 0;
+  for (; i + 3 < dims; i += 4) {
+    score += data[base + i]! * query[i]!;
+    score += data[base + i + 1]! * query[i + 1]!;
+    score += data[base + i + 2]! * query[i + 2]!;
+    score += data[base + i + 3]! * query[i + 3]!;
+  }
+  for (; i < dims; i++) score += data[base + i]! * query[i]!;
+  return score;
+}
 const DEFAULT_CAPACITY = 256;
 
 /**
@@ -98,10 +129,7 @@ export class MemoryVectorIndex {
     for (let slot = 0; slot < this.highWater; slot++) {
       const id = this.owners[slot];
       if (id === undefined || (allowed != null && !allowed.has(id))) continue;
-      const base = slot * dims;
-      let score = 0;
-      if (half) for (let i = 0; i < dims; i++) score += HALF_TABLE[data[base + i]!]! * query[i]!;
-      else for (let i = 0; i < dims; i++) score += data[base + i]! * query[i]!;
+      const score = half ? halfDot(data, slot * dims, query) : floatDot(data as Float32Array, slot * dims, query);
       if (hits.length === k && score <= hits[k - 1]!.score) continue;
       let at = hits.length;
       while (at > 0 && hits[at - 1]!.score < score) at--;
