@@ -10,6 +10,7 @@ import { lowlight } from "./code-highlighter";
 import { collabExtensions, type EditorCollabBinding } from "./collab/collab-extensions";
 import type { EditorHost } from "./editor-host";
 import { type EditorSlot, fileArrivals, pickAndUpload } from "./file-arrivals";
+import { withDrawingView } from "./drawing/drawing-views";
 import { inkEditorParts } from "./ink-seam";
 import { VqJumpFlash } from "./jump-flash";
 import { withEquationViews } from "./math/rich-editing";
@@ -52,7 +53,7 @@ function editorNode(extension: AnyExtension): AnyExtension {
   if (extension.name === "codeBlock") return highlightedCodeBlock(extension);
   // The wrapper lets a wide table scroll on its own and gives the block handle and table controls a box to use.
   if (extension.name === "table") return extension.configure({ ...extension.options, renderWrapper: true });
-  return withRefViews(withMediaViews(withEquationViews(extension)));
+  return withDrawingView(withRefViews(withMediaViews(withEquationViews(extension))));
 }
 
 /** The editor's extensions in their fixed order; the later parts of the editor slot theirs in where they belong. */

@@ -1,75 +1,33 @@
-// The ink canvas's side of the editor. Until the ink UI is built, only the read-only service exists: the editor
-// offers no control that draws, drawing blocks render as the schema draws them, and undo is text-only.
-import type { InkSettingsDto } from "@tessivar/contracts";
+// The ink canvas's side of the editor: the page's ink service, the one undo timeline over text and ink, drawing
+// blocks and their keys, and the read-only service for places that only show drawings.
 import type { Editor, Extensions } from "@tiptap/core";
+import type { HitBox, KeyedView } from "../highlights/hit-highlights";
+import type { InkAck } from "../ink/ink-batch";
+import { createInkService as createPageInkService } from "../ink/ink-page";
+import type { InkService } from "../ink/ink-service";
+import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs";
+import { insertDrawing, remapDrawingsInEditor } from "./drawing/drawing-operations";
+import { inkKeys } from "./drawing/ink-keys";
+import { inkUndoCoordinator, timelineOf } from "./drawing/ink-undo-extension";
+import type { UndoCoordinator as TimelineCoordinator } from "./drawing/undo-coordinator";
 
-export interface InkBox {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-}
+export type { InkService } from "../ink/ink-service";
+export type { InkSession } from "../ink/ink-session";
+export type { InkSink, InkTarget } from "../ink/ink-batch";
+export type { UndoEntry, UndoEvent } from "./drawing/undo-coordinator";
+export { DEFAULT_INK_SETTINGS };
+
+export type InkBox = HitBox;
 
 export interface Observable<T> {
   get(): T;
   subscribe(listener: () => void): () => void;
 }
 
-export interface InkTarget {
-  readonly kind: string;
-  readonly pageId: string;
-}
+/** What the live-editing timeline needs of the editor's undo coordinator. */
+export type UndoCoordinator = Pick<TimelineCoordinator, "undo" | "redo" | "entries" | "subscribe" | "delegateTo" | "undoOwn" | "redoOwn">;
 
-export interface InkSink {
-  submit(batch: unknown): Promise<void>;
-  flush(): Promise<void>;
-  pending(): number;
-}
-
-export interface InkSession {
-  readonly drawingId: string;
-  readonly target: InkTarget;
-  readonly readOnly: boolean;
-  load(): Promise<{ readonly drawing: { readonly width: number; readonly height: number } | null; readonly strokes: readonly unknown[]; readonly rev: number }>;
-  subscribe(listener: () => void): () => void;
-  readonly sink: InkSink;
-  close(): void;
-}
-
-/** The editor host's drawing services. */
-export interface InkService {
-  open(drawingId: string, target: InkTarget): InkSession;
-  svgUrl(drawingId: string, revision?: number): string;
-  setHeight(drawingId: string, height: number): void;
-  recognizeSelection(drawingId: string, strokeIds: readonly string[]): Promise<"unsupported" | readonly string[]>;
-  recognizedText(drawingId: string): Promise<string | null>;
-  highlights(drawingId: string): Observable<readonly InkBox[]>;
-  settings(): InkSettingsDto;
-}
-
-export interface UndoEntry {
-  readonly src: "pm" | "ink";
-  readonly drawingId?: string;
-}
-
-export interface UndoEvent {
-  readonly kind: "change" | "undo" | "redo" | "stale";
-  readonly drawingId: string | null;
-  readonly label?: string;
-}
-
-/** The editor's one undo timeline over text and drawing edits. */
-export interface UndoCoordinator {
-  undo(): boolean;
-  redo(): boolean;
-  entries(): { readonly done: readonly UndoEntry[]; readonly undone: readonly UndoEntry[] };
-  subscribe(listener: (event: UndoEvent) => void): () => void;
-  delegateTo(target: { undo(): boolean; redo(): boolean }): () => void;
-  undoOwn(): boolean;
-  redoOwn(): boolean;
-}
-
-/** The ink UI's editor parts; null until the ink canvas is built. */
+/** The ink UI's editor parts. */
 export interface InkEditorParts {
   /** `inkUndoCoordinator`, `inkKeys` and `inkPaste`, in that order. */
   extensions(host: () => { readonly ink?: InkService }): Extensions;
@@ -79,20 +37,15 @@ export interface InkEditorParts {
   insertDrawing(editor: Editor, range: { readonly from: number; readonly to: number }): void;
 }
 
-export const inkEditorParts: InkEditorParts | null = null;
-
-export const NO_HIGHLIGHTS: Observable<readonly InkBox[]> = { get: () => [], subscribe: () => () => undefined };
-
-export const DEFAULT_INK_SETTINGS: InkSettingsDto = {
-  pen: { look: "ballpoint", widths: [1.5, 2.5, 4], colors: ["ink-black", "ink-graphite", "ink-blue", "ink-red", "ink-green", "ink-purple", "ink-orange", "ink-brown"], width: 1, color: 0 },
-  highlighter: { widths: [12, 18, 28], colors: ["hl-yellow", "hl-green", "hl-blue", "hl-pink", "hl-orange", "hl-purple"], width: 1, color: 0 },
-  eraser: { size: 1, mode: "stroke", highlighterOnly: false },
-  pressureCurve: "normal",
-  drawWithFinger: false,
-  penOnlyOnPdfs: false,
-  scribbleToErase: true,
-  languages: [],
+export const inkEditorParts: InkEditorParts | null = {
+  extensions: (host) => [inkUndoCoordinator.configure({ host }), inkKeys],
+  remapDrawingsInEditor: (editor, remap, saved) => remapDrawingsInEditor(editor, remap, saved, timelineOf(editor)),
+  createInkService: (pageId, notify) => createPageInkService(pageId, notify),
+  insertDrawing: (editor, range) => void insertDrawing(editor, range),
 };
+
+const EMPTY_BOXES: readonly HitBox[] = Object.freeze([]);
+export const NO_HIGHLIGHTS: KeyedView<InkBox> = { get: () => EMPTY_BOXES, subscribe: () => () => undefined };
 
 export const READ_ONLY_DRAWING = "This drawing is read-only";
 
@@ -108,7 +61,7 @@ export function createReadOnlyInkService(svgUrl: (drawingId: string, revision?: 
       readOnly: true,
       load: async () => ({ drawing: null, strokes: [], rev: 0 }),
       subscribe: () => () => undefined,
-      sink: { submit: async () => Promise.reject(new Error(READ_ONLY_DRAWING)), flush: async () => undefined, pending: () => 0 },
+      sink: { submit: async (): Promise<InkAck> => Promise.reject(new Error(READ_ONLY_DRAWING)), flush: async () => undefined, pending: () => 0 },
       close: () => undefined,
     }),
     svgUrl,

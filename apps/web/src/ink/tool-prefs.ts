@@ -1,6 +1,5 @@
 /** The tool last chosen and the toolbar's quick overrides, kept per browser profile and laid over the pen settings. */
 import type { InkSettingsDto } from "@tessivar/contracts";
-import { DEFAULT_INK_SETTINGS } from "../editor/ink-seam.js";
 import type { ToolId } from "./tool-context.js";
 
 export const TOOL_PREFS_KEY = "vq-ink-tool";
@@ -32,7 +31,16 @@ export const DEFAULT_TOOL_PREFS: ToolPrefs = Object.freeze({
 });
 
 /** The pen settings in force while none are stored or loaded; the editor's read-only ink service uses the same. */
-export { DEFAULT_INK_SETTINGS };
+export const DEFAULT_INK_SETTINGS: InkSettingsDto = {
+  pen: { look: "ballpoint", widths: [1.5, 2.5, 4], colors: ["ink-black", "ink-graphite", "ink-blue", "ink-red", "ink-green", "ink-purple", "ink-orange", "ink-brown"], width: 1, color: 0 },
+  highlighter: { widths: [12, 18, 28], colors: ["hl-yellow", "hl-green", "hl-blue", "hl-pink", "hl-orange", "hl-purple"], width: 1, color: 0 },
+  eraser: { size: 1, mode: "stroke", highlighterOnly: false },
+  pressureCurve: "normal",
+  drawWithFinger: false,
+  penOnlyOnPdfs: false,
+  scribbleToErase: true,
+  languages: [],
+};
 
 const isSlot = (v: unknown): v is Slot => v === 0 || v === 1 || v === 2;
 const isColorSlot = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 15;

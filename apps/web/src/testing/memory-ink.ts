@@ -1,4 +1,5 @@
 /** In-memory ink for tests: drawings whose batches can be undone, and the editor's undo coordinator over them. */
+import type { InkBatch } from "../ink/ink-batch";
 import { Extension } from "@tiptap/core";
 import { createReadOnlyInkService, type InkService, type UndoCoordinator, type UndoEntry, type UndoEvent } from "../editor/ink-seam";
 
@@ -30,13 +31,14 @@ export class MemoryInk {
       open: (drawingId, target) => ({
         ...readOnly.open(drawingId, target),
         readOnly: false,
-        load: async () => ({ drawing: { width: 600, height: 240 }, strokes: this.drawing(drawingId).batches, rev: this.drawing(drawingId).batches.length }),
+        load: async () => ({ drawing: null, strokes: [], rev: this.drawing(drawingId).batches.length }),
         sink: {
           submit: async (batch) => {
             const drawing = this.drawing(drawingId);
             drawing.batches.push(batch);
             drawing.undone.length = 0;
             this.coordinator.record(drawingId);
+            return { rev: drawing.batches.length, applied: batch.ops.length, height: 240 };
           },
           flush: async () => undefined,
           pending: () => 0,
@@ -129,3 +131,6 @@ export class MemoryUndoCoordinator implements UndoCoordinator {
 export function memoryInkUndoCoordinator(coordinator: UndoCoordinator) {
   return Extension.create({ name: "inkUndoCoordinator", priority: 1000, addStorage: () => ({ coordinator }) });
 }
+
+/** An empty batch for a drawing, enough to count as one step. */
+export const memoryBatch = (drawingId: string): InkBatch => ({ drawingId, clientBatchId: `${drawingId}-${Math.random()}`, ops: [] });

@@ -6,7 +6,7 @@ import { prosemirrorJSONToYXmlFragment } from "@tiptap/y-tiptap";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { attachCollabChannel } from "../../live/collab-channel";
-import { MemoryInk, memoryInkUndoCoordinator } from "../../testing/memory-ink";
+import { MemoryInk, memoryBatch, memoryInkUndoCoordinator } from "../../testing/memory-ink";
 import { buildEditorExtensions } from "../build-editor-extensions";
 import { createEditorHost } from "../editor-host";
 import { collabReadOnlyReason } from "./collab-read-only";
@@ -42,7 +42,8 @@ function liveEditor(options: { ink?: MemoryInk } = {}) {
   const { extensions } = buildEditorExtensions({ host: () => createEditorHost(), collab: { doc: local, fragment: "default", readOnly: false } });
   const editor = new Editor({
     element: parent,
-    extensions: options.ink === undefined ? extensions : [...extensions, memoryInkUndoCoordinator(options.ink.coordinator)],
+    // The in-memory coordinator stands in for the editor's own, under the same name.
+    extensions: options.ink === undefined ? extensions : [...extensions.filter((e) => e.name !== "inkUndoCoordinator"), memoryInkUndoCoordinator(options.ink.coordinator)],
   });
   editors.push(editor);
   const timeline = (editor.storage as unknown as { vqCollabUndo: { timeline: CollabUndoTimeline } }).vqCollabUndo.timeline;
@@ -110,7 +111,7 @@ describe("a live page in the editor", () => {
     const service = ink.service();
     h.editor.commands.setTextSelection(12);
     h.type(" one");
-    void service.open("d1", { kind: "block", pageId: "p" }).sink.submit({ stroke: 1 });
+    void service.open("d1", { kind: "block", pageId: "p" }).sink.submit(memoryBatch("d1"));
     h.type(" two");
     expect(h.timeline.steps().done).toEqual(["text", "ink", "text"]);
     const text = () => h.otherText(0).toString();
@@ -135,7 +136,7 @@ describe("a live page in the editor", () => {
     const h = liveEditor({ ink });
     h.editor.commands.setTextSelection(12);
     h.type(" one");
-    void ink.service().open("d1", { kind: "block", pageId: "p" }).sink.submit({ stroke: 1 });
+    void ink.service().open("d1", { kind: "block", pageId: "p" }).sink.submit(memoryBatch("d1"));
     ink.makeStale("d1");
     expect(h.timeline.undo()).toBe(true);
     expect(h.otherText(0).toString()).toBe("hello world");
