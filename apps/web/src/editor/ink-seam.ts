@@ -8,6 +8,7 @@ import type { InkService } from "../ink/ink-service";
 import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs";
 import { insertDrawing, remapDrawingsInEditor } from "./drawing/drawing-operations";
 import { inkKeys } from "./drawing/ink-keys";
+import { inkPaste } from "./drawing/ink-paste";
 import { inkUndoCoordinator, timelineOf } from "./drawing/ink-undo-extension";
 import type { UndoCoordinator as TimelineCoordinator } from "./drawing/undo-coordinator";
 
@@ -38,7 +39,7 @@ export interface InkEditorParts {
 }
 
 export const inkEditorParts: InkEditorParts | null = {
-  extensions: (host) => [inkUndoCoordinator.configure({ host }), inkKeys],
+  extensions: (host) => [inkUndoCoordinator.configure({ host }), inkKeys, inkPaste],
   remapDrawingsInEditor: (editor, remap, saved) => remapDrawingsInEditor(editor, remap, saved, timelineOf(editor)),
   createInkService: (pageId, notify) => createPageInkService(pageId, notify),
   insertDrawing: (editor, range) => void insertDrawing(editor, range),

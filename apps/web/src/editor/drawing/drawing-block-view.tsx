@@ -34,6 +34,7 @@ import {
 } from "./drawing-block-rules";
 import { moveCaretBesideDrawing, onDrawModeRequest, rememberDrawingHeight, takeDrawModeRequest } from "./drawing-operations";
 import { drawingSizes, firstDrawingPositions } from "./drawing-sizes";
+import { FocusDrawingOverlay } from "./focus-drawing-editor";
 import { timelineOf } from "./ink-undo-extension";
 import type { UndoCoordinator } from "./undo-coordinator";
 
@@ -116,7 +117,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
   const canEdit = editable && ink !== undefined && drawingId !== null;
   const readOnlySession = readOnlyId !== null && readOnlyId === drawingId;
   const canDraw = canEdit && !isCopy && !readOnlySession;
-  const mounted = canDraw && (near || mode === "draw") && coordinator !== null && !focusOpen;
+  const mounted = canDraw && (near || mode === "draw") && coordinator !== null;
   const scale = displayScale(frameWidth, size.width);
   const shownHeight = liveHeight ?? size.height;
   const frameHeight = frameHeightPx(shownHeight, scale);
@@ -639,6 +640,17 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       <div className="vq-visually-hidden" role="status" aria-live="polite">
         {announcement}
       </div>
+      {focusOpen && drawingId !== null ? (
+        <FocusDrawingOverlay
+          drawingId={drawingId}
+          editor={editor}
+          surfaceElement={surfaceBoxRef.current}
+          onClose={() => {
+            setFocusOpen(false);
+            void surfaceRef.current?.resync();
+          }}
+        />
+      ) : null}
     </NodeViewWrapper>
   );
 }

@@ -103,3 +103,147 @@ it("inserts a drawing by slash command, draws and types, and undoes and redoes b
   await expect.poll(() => blocks(editor)).toEqual(["p:Plan", expect.stringMatching(/^drawing:/), "p:after"]);
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(2);
 });
+
+const toast = (page: Page, text: string) => page.locator(".vq-toast-message", { hasText: text });
+
+it("starts a drawing from a pen tap on the empty last line only, and never from a mouse click", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor, cdp } = await openPageWith(session, [paragraph("One"), paragraph(""), paragraph("Two"), paragraph("")]);
+  const tapOn = async (index: number, pointerType: "pen" | "mouse") => {
+    const box = (await editor.locator(`> :nth-child(${index + 1})`).boundingBox())!;
+    const at = { x: box.x + 20, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at, button: "left", buttons: 1, clickCount: 1, pointerType });
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at, button: "left", buttons: 0, clickCount: 1, pointerType });
+  };
+  await tapOn(1, "pen");
+  await tapOn(3, "mouse");
+  await page.waitForTimeout(200);
+  expect(await blocks(editor)).toEqual(["p:One", "p:", "p:Two", "p:"]);
+  await tapOn(3, "pen");
+  await expect.poll(() => blocks(editor)).toEqual(["p:One", "p:", "p:Two", "drawing:draw", "p:"]);
+});
+
+it("resizes by dragging the handle and by its keys, never past the ink, and keeps the height in the page", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { pageId, editor, cdp } = await openPageWith(session, [paragraph("Top"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  await drawAcross(page, cdp, block, 5);
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
+  const handle = page.getByRole("separator", { name: "Drawing height" });
+  expect(await handle.getAttribute("aria-valuenow")).toBe("240");
+
+  const box = (await handle.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 4 });
+  await page.mouse.up();
+  const dragged = Number(await handle.getAttribute("aria-valuenow"));
+  expect(dragged).toBeGreaterThan(300);
+
+  await handle.focus();
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => handle.getAttribute("aria-valuenow")).toBe(String(dragged + 24));
+  await page.keyboard.press("Shift+ArrowUp");
+  await page.keyboard.press("Shift+ArrowUp");
+  // The ink halfway down the first 240 units holds the bottom.
+  const floor = Number(await handle.getAttribute("aria-valuenow"));
+  expect(floor).toBeGreaterThanOrEqual(120);
+  expect(floor).toBeLessThan(132);
+
+  // The height reaches the node with the next change and so the saved page.
+  await caretAtEnd(editor, 2);
+  await page.keyboard.type("x");
+  await expect
+    .poll(async () => {
+      const { doc } = await session.api<{ doc: { content: Json[] } }>("GET", `/pages/${pageId}/content`);
+      return (doc.content.find((b) => b["type"] === "drawing")?.["attrs"] as Json | undefined)?.["height"];
+    }, { timeout: 15_000 })
+    .toBe(floor);
+});
+
+it("opens the focus editor from the menu, draws there, and comes back with the caret after the drawing", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor, cdp } = await openPageWith(session, [paragraph("Intro"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await drawAcross(page, cdp, block, 5);
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
+  await page.getByRole("button", { name: "More drawing actions" }).click();
+  await page.getByRole("menuitem", { name: "Expand" }).click();
+  const focus = page.getByRole("dialog", { name: "Drawing, focus mode" });
+  await focus.waitFor();
+  await expect.poll(() => focus.getAttribute("data-strokes")).toBe("1");
+  const sheet = focus.getByRole("img", { name: "Drawing, 1 stroke" });
+  const sheetBox = (await sheet.boundingBox())!;
+  expect(Math.round(sheetBox.width)).toBe(1440 - 48);
+  await penPath(cdp, line(sheetBox.x + 100, sheetBox.y + 60, sheetBox.x + 600, sheetBox.y + 90, 16, 2));
+  await expect.poll(() => focus.getAttribute("data-strokes")).toBe("2");
+  await screenshots(page, "drawing-focus");
+  // The block beneath stays in draw mode while the sheet is used.
+  expect(await block.getAttribute("data-mode")).toBe("draw");
+  await page.keyboard.press("Escape");
+  await focus.waitFor({ state: "detached" });
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
+  await page.keyboard.type("next");
+  await expect.poll(() => blocks(editor)).toEqual(["p:Intro", expect.stringMatching(/^drawing:/), "p:next"]);
+  // One timeline: the stroke drawn in focus mode undoes from the page.
+  await page.keyboard.press("Control+z");
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
+});
+
+it("copies and exports from the menu, clears in one undo step, and keeps a duplicate read-only until it has its own drawing", async () => {
+  const session = await browser();
+  const { page, context } = session;
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+  const { editor, cdp } = await openPageWith(session, [paragraph("Intro"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await drawAcross(page, cdp, block, 3);
+  await drawAcross(page, cdp, block, 6);
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
+  const drawingId = (await block.getAttribute("data-drawing-id"))!;
+  const menu = async (...path: string[]) => {
+    await page.getByRole("button", { name: "More drawing actions" }).click();
+    for (const name of path) await page.getByRole("menuitem", { name, exact: true }).click();
+  };
+  const status = block.getByRole("status");
+
+  await menu("Copy as image");
+  await expect.poll(() => status.textContent()).toBe("Copied 2 strokes");
+  expect(await page.evaluate(async () => (await navigator.clipboard.read())[0]!.types)).toContain("text/html");
+
+  const download = page.waitForEvent("download");
+  await menu("Export", "SVG (editable in Tessivar)");
+  expect((await download).suggestedFilename()).toBe("Drawing.svg");
+  await expect.poll(() => status.textContent()).toBe("Exported as SVG");
+
+  await menu("Clear drawing");
+  await expect.poll(() => status.textContent()).toBe("Cleared 2 strokes");
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("0");
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(2);
+
+  // A duplicate shows the same ink but waits, read-only, for the save to give it a drawing of its own.
+  await menu("Duplicate");
+  const copy = editor.locator(".vq-drawing").nth(1);
+  await expect.poll(() => copy.getAttribute("data-drawing-id")).toBe(drawingId);
+  expect(await copy.getAttribute("data-copy")).toBe("");
+  expect(await copy.locator(".vq-drawing-note").textContent()).toBe("Copying drawing…");
+  await copy.locator(".vq-drawing-frame").click();
+  expect(await copy.getAttribute("data-mode")).toBe("view");
+  await expect.poll(() => copy.getAttribute("data-copy"), { timeout: 15_000 }).toBeNull();
+  const own = (await copy.getAttribute("data-drawing-id"))!;
+  expect(own).not.toBe(drawingId);
+  await expect.poll(() => copy.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
+  await expect.poll(() => strokesOnCore(session, own), { timeout: 8000 }).toBe(2);
+});

@@ -53,7 +53,7 @@ export interface DrawingToolbarProps {
   readonly onExpand: () => void;
 }
 
-function toolIcon(tool: ToolId, fountain: boolean): ReactNode {
+export function toolIcon(tool: ToolId, fountain: boolean): ReactNode {
   const size = 16;
   if (tool === "pen") return fountain ? <PenTool size={size} aria-hidden="true" /> : <Pen size={size} aria-hidden="true" />;
   if (tool === "highlighter") return <Highlighter size={size} aria-hidden="true" />;
