@@ -9,7 +9,6 @@ const browser = useBrowser();
 
 type Json = Record<string, unknown>;
 const paragraph = (value: string): Json => ({ type: "paragraph", attrs: { id: newId() }, ...(value === "" ? {} : { content: [{ type: "text", text: value }] }) });
-const drawingNode = (drawingId: string, height = 240): Json => ({ type: "drawing", attrs: { id: newId(), drawingId, height } });
 
 async function openPageWith(session: BrowserSession, blocks: Json[]): Promise<{ pageId: string; editor: Locator; cdp: CDPSession }> {
   const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
