@@ -32,8 +32,11 @@ async function openEditable(page: Page, url: string): Promise<number> {
   return Date.now() - start;
 }
 
-/** Latencies (ms, ascending) from each key event to the next frame after the editor's DOM changed. */
-async function typingLatencies(page: Page): Promise<number[]> {
+/**
+ * Latencies (ms, ascending) from each key event to the next frame after the editor's DOM changed; the caret starts
+ * at the page's end unless `place` puts it elsewhere.
+ */
+export async function typingLatencies(page: Page, keys = KEYS, place?: () => Promise<void>): Promise<number[]> {
   await page.evaluate(`(() => {
     window.vqLatencies = [];
     let started = null;
@@ -48,8 +51,9 @@ async function typingLatencies(page: Page): Promise<number[]> {
   })()`);
   const editor = page.getByRole("textbox", { name: "Page content" });
   await editor.focus();
-  await page.keyboard.press("Control+End");
-  for (let i = 0; i < KEYS; i++) {
+  if (place === undefined) await page.keyboard.press("Control+End");
+  else await place();
+  for (let i = 0; i < keys; i++) {
     await page.keyboard.press(i % 7 === 6 ? "Space" : "KeyA");
     await page.waitForTimeout(DELAY_MS);
   }
