@@ -40,11 +40,23 @@ function heightsPlugin(editor: Editor): Plugin {
 
 const GUARDED = new Set(["Backspace", "Delete", "Enter"]);
 
-function drawGuardPlugin(): Plugin {
+/** Enter on a selected drawing starts drawing in it; read from the plugin so other blocks' Enter bindings stay first. */
+function enterDrawing(editor: Editor, event: KeyboardEvent): boolean {
+  if (event.key !== "Enter" || event.shiftKey || event.altKey || event.metaKey || event.ctrlKey) return false;
+  const { selection } = editor.state;
+  if (!(selection instanceof NodeSelection) || selection.node.type.name !== "drawing") return false;
+  const drawingId: unknown = selection.node.attrs["drawingId"];
+  if (!isId(drawingId)) return false;
+  requestDrawMode(editor, drawingId);
+  return true;
+}
+
+function drawGuardPlugin(editor: Editor): Plugin {
   return new Plugin({
     key: inkDrawGuardKey,
     props: {
       handleKeyDown(view, event) {
+        if (enterDrawing(editor, event)) return true;
         const frame = activeDrawFrame(view);
         if (frame === null || event.key === "Escape") return false;
         frame.focus({ preventScroll: true });
@@ -85,17 +97,9 @@ export const inkKeys = Extension.create({
   addKeyboardShortcuts() {
     return {
       "Mod-Shift-d": ({ editor }) => editor.isEditable && editor.state.selection.$from.depth <= 1 && insertDrawing(editor) !== null,
-      Enter: ({ editor }) => {
-        const { selection } = editor.state;
-        if (!(selection instanceof NodeSelection) || selection.node.type.name !== "drawing") return false;
-        const drawingId: unknown = selection.node.attrs["drawingId"];
-        if (!isId(drawingId)) return false;
-        requestDrawMode(editor, drawingId);
-        return true;
-      },
     };
   },
   addProseMirrorPlugins() {
-    return [heightsPlugin(this.editor), drawGuardPlugin(), penPlugin(this.editor)];
+    return [heightsPlugin(this.editor), drawGuardPlugin(this.editor), penPlugin(this.editor)];
   },
 });

@@ -179,7 +179,11 @@ describe("drawing operations", () => {
     const drawing = editor.state.doc.child(1);
     expect(drawing.attrs["height"]).toBe(240);
     expect(editor.state.selection instanceof NodeSelection).toBe(true);
-    expect(takeDrawModeRequest(editor, drawing.attrs["drawingId"] as string)).toBe(true);
+    const drawingId = drawing.attrs["drawingId"] as string;
+    expect(takeDrawModeRequest(editor, drawingId)).toBe(true);
+    // Enter on the selected drawing asks it to draw again; elsewhere Enter is the text's.
+    expect(press(editor, "Enter")).toBe(true);
+    expect(takeDrawModeRequest(editor, drawingId)).toBe(true);
     // The insertion is one undo step of its own.
     timelineOf(editor)!.undo();
     expect(outline(editor.state.doc)).toEqual(["paragraph:a", "paragraph:"]);
