@@ -104,6 +104,7 @@ export {
   strokeAt,
   splitStroke,
 } from "./hit-test.js";
+export { pointBounds } from "./point-bounds.js";
 export { lassoSelect, pointInPolygon, resampleCentreline, rectPolygon, lassoSampleCount } from "./lasso.js";
 export {
   type V,

@@ -8,6 +8,7 @@ import { newId } from "@tessivar/domain";
 import { type Bbox, type IndexedStroke, type InkPalette, type InkTheme, MAX_BLOCK_HEIGHT, resolveColour, type StrokeStyle, unionBbox } from "@tessivar/ink";
 // The tools every surface offers register themselves on import.
 import "./basic-tools.js";
+import "./lasso-tool.js";
 import "./ruler-tool.js";
 import "./shape-tool.js";
 import type { InkBatch, InkCommand } from "./ink-batch.js";

@@ -4,7 +4,7 @@ import type { IndexedStroke } from "@tessivar/ink";
 import type { InkCommand } from "../ink/ink-batch.js";
 import { LiveStrokes } from "../ink/live-strokes.js";
 import type { InkSample } from "../ink/pointer-sample.js";
-import { type ToolContext, type WetStyle, withToolDefaults } from "../ink/tool-context.js";
+import { type OverlayShape, type ToolContext, type WetStyle, withToolDefaults } from "../ink/tool-context.js";
 import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs.js";
 
 export interface RecordingContext {
@@ -15,6 +15,7 @@ export interface RecordingContext {
   readonly live: LiveStrokes;
   hidden: ReadonlySet<string>;
   previewed: readonly IndexedStroke[];
+  readonly overlays: Array<OverlayShape | null>;
   /** Runs every timer due by `ms` from now. */
   advance(ms: number): void;
 }
@@ -32,6 +33,7 @@ export function recordingContext(settings: Partial<InkSettingsDto> = {}, strokes
     live,
     hidden: new Set(),
     previewed: [],
+    overlays: [],
     advance(ms) {
       clock += ms;
       for (const t of timers) {
@@ -50,7 +52,7 @@ export function recordingContext(settings: Partial<InkSettingsDto> = {}, strokes
       unitsPerPixel: () => 1,
       wet: (points, _predicted, style) => void record.wet.push({ points: points.length, style }),
       clearWet: () => undefined,
-      overlay: () => undefined,
+      overlay: (shape) => void record.overlays.push(shape),
       execute: (command) => {
         record.commands.push(command);
         live.apply(command.ops);
