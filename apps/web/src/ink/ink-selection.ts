@@ -60,11 +60,15 @@ import { type ToolContext, type ToolId, withToolDefaults } from "./tool-context.
 
 /** What a selection needs of the surface it sits on. */
 export interface SelectionSurface {
+  readonly drawingId: string;
   readonly toolContext: ToolContext;
   readonly tool: ToolId;
+  readonly mode: "view" | "draw";
   readonly size: { readonly width: number; readonly height: number };
   toView(x: number, y: number): { x: number; y: number };
+  toDrawing(x: number, y: number): { x: number; y: number };
   setTool(id: ToolId): void;
+  execute(command: InkCommand): void;
 }
 
 export interface SelectionState {

@@ -3,6 +3,8 @@
 // the core.
 import "@tessivar/ui/tokens.css";
 import "@tessivar/ui/base.css";
+import "@tessivar/ui/kit.css";
+import "@fontsource/ibm-plex-sans/400.css";
 import type { InkSettingsDto } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
 import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@tessivar/ink";
@@ -17,7 +19,13 @@ import { InkSurface, type SurfaceMode } from "../ink/ink-surface";
 import { inkHistory, inkSaveQueue, openInkSession } from "../ink/ink-page";
 import { paintPaper } from "../ink/paper";
 import { rulerOf } from "../ink/ruler-model";
-import { watchScribbles } from "../ink/scribble-erase";
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { selectionFor } from "../ink/ink-selection";
+import { InkSelectionLayer } from "../ink/selection-layer";
+import { createInkService } from "../ink/ink-page";
+import { clearInkClipboard } from "../ink/in-app-clipboard";
+import { scriptedRecognizer } from "./scripted-recognizer";
 import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs";
 import { pointerSamples } from "../ink/pointer-sample";
 import { buildStrokeGeometry, paintStroke } from "../ink/stroke-paint";
@@ -112,10 +120,16 @@ function mountSurface(
     eraser?: Partial<InkSettingsDto["eraser"]>;
     /** Lays the drawing over its box at this scale, as a PDF page does, instead of giving it a camera. */
     mappedScale?: number;
+    /** How "Convert to text" recognises: scripted by the test, the core's own answer, or not offered. */
+    recognition?: "scripted" | "core" | "none";
+    /** Whether recognised lines can go into the page, as a drawing block offers. */
+    insertText?: boolean;
   } = {},
 ): InkSurface {
   const box = document.createElement("div");
   box.setAttribute("data-test-drawing", drawingId);
+  // Focusable as a drawing block's frame is, so keys reach the drawing.
+  box.tabIndex = 0;
   box.style.cssText = `width:${options.width ?? 800}px;height:${options.height ?? 480}px;margin:24px auto;border:1px solid var(--color-border);border-radius:8px;background:var(--color-surface, transparent)`;
   document.getElementById("root")!.append(box);
   const settings = { ...DEFAULT_INK_SETTINGS, drawWithFinger: options.fingers ?? true, eraser: { ...DEFAULT_INK_SETTINGS.eraser, ...options.eraser } };
@@ -141,9 +155,29 @@ function mountSurface(
     onHeightChange: (height) => void hostEvents.push(`height:${height}`),
     onError: (error) => void hostEvents.push(`error:${String(error)}`),
   });
-  // Crossing-out is installed by whatever hosts the surface; on this page, the page itself.
-  watchScribbles(surface, inkHistory, () => surface.lastPointerType);
+  mountLayer(surface, box, options.recognition ?? "scripted", options.insertText ?? true);
   return surface;
+}
+
+const recognizer = scriptedRecognizer();
+/** What "Convert to text" handed to the page, one list of lines per insert. */
+const insertedText: string[][] = [];
+
+/** The selection layer over a mounted surface, as a drawing block renders it. */
+function mountLayer(surface: InkSurface, box: HTMLElement, recognition: "scripted" | "core" | "none", insertText: boolean): void {
+  const holder = document.createElement("div");
+  box.append(holder);
+  const service = recognition === "core" ? createInkService(() => null, () => undefined) : null;
+  const recognize =
+    recognition === "scripted" ? recognizer.recognize : service ? (ids: readonly string[]) => service.recognizeSelection(surface.drawingId, ids) : undefined;
+  createRoot(holder).render(
+    createElement(InkSelectionLayer, {
+      selection: selectionFor(surface),
+      history: inkHistory,
+      ...(recognize ? { recognize } : {}),
+      ...(insertText ? { onInsertText: (lines: string[]) => (insertedText.push(lines), true) } : {}),
+    }),
+  );
 }
 
 let benchSurface: InkSurface | null = null;
@@ -208,6 +242,10 @@ const inkHarness = {
   svgToPng,
   writeInkClipboard,
   readSystemInk: async () => readInkClipboard(await systemClipboardData()),
+  selectionFor,
+  recognizer,
+  insertedText,
+  clearInkClipboard,
 };
 
 export type InkHarness = typeof inkHarness;

@@ -32,7 +32,7 @@ function menuItems(actions: readonly MenuAction[], onAction: (id: string) => voi
         className="vq-menu-item"
         data-danger={action.danger === true}
       >
-        {({ isSelected }) => <ItemContent action={action} selected={radios ? isSelected : false} />}
+        {({ isSelected }) => <ItemContent action={action} selected={radios ? isSelected : action.checked === true} />}
       </MenuItem>
     );
     if (action.children === undefined) return item;
