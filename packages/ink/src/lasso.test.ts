@@ -112,3 +112,51 @@ describe("lassoSelect", () => {
     expect(lassoSelect(square, [b, c, a])).toEqual(["b", "a"]);
   });
 });
+
+describe("lassoSelect against a plain test of every edge", () => {
+  // A seeded wandering loop that crosses itself, and wandering strokes around it.
+  let state = 11;
+  const random = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const loop = Array.from({ length: 300 }, (_, k) => {
+    const a = (k / 300) * 4 * Math.PI;
+    const r = 120 + 60 * Math.sin(k / 7) + 30 * random();
+    return { x: 200 + r * Math.cos(a), y: 200 + r * Math.sin(a * 0.5 + 1) };
+  });
+  const strokes = Array.from({ length: 400 }, (_, k) => {
+    let x = random() * 400;
+    let y = random() * 400;
+    const pts: Array<[number, number]> = [];
+    for (let p = 0; p < 4 + (k % 30); p++) {
+      x += (random() - 0.5) * 20;
+      y += (random() - 0.5) * 20;
+      pts.push([x, y]);
+    }
+    return candidate(`s${k}`, pts);
+  });
+  const crossesNaive = (a: XY, b: XY) =>
+    loop.some((_, e) => {
+      const c = loop[e === 0 ? loop.length - 1 : e - 1]!;
+      const d = loop[e]!;
+      const z = (o: XY, p: XY, q: XY) => (p.x - o.x) * (q.y - o.y) - (p.y - o.y) * (q.x - o.x);
+      return z(c, d, a) * z(c, d, b) < 0 && z(a, b, c) * z(a, b, d) < 0;
+    });
+  const naive = (mode: "majority" | "touching") =>
+    strokes
+      .filter((s) => {
+        const samples = resampleCentreline(s.points, lassoSampleCount(s.bbox));
+        const inside = samples.filter((p) => pointInPolygon(p.x, p.y, loop)).length;
+        if (mode === "touching") return inside > 0 || s.points.some((p, i) => i > 0 && crossesNaive(s.points[i - 1]!, p));
+        return inside >= (s.points.length < 8 ? samples.length : Math.ceil(samples.length / 2));
+      })
+      .map((s) => s.id);
+
+  it.each(["majority", "touching"] as const)("selects the same strokes in %s mode", (mode) => {
+    const expected = naive(mode);
+    expect(expected.length).toBeGreaterThan(20);
+    expect(expected.length).toBeLessThan(strokes.length - 20);
+    expect(lassoSelect(loop, strokes, mode)).toEqual(expected);
+  });
+});

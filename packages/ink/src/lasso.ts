@@ -77,15 +77,56 @@ function crossesProperly(a: XY, b: XY, c: XY, d: XY): boolean {
   );
 }
 
-function crossesEdge(points: readonly XY[], polygon: readonly XY[]): boolean {
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1]!;
-    const b = points[i]!;
-    for (let e = 0, f = polygon.length - 1; e < polygon.length; f = e++) {
-      if (crossesProperly(a, b, polygon[f]!, polygon[e]!)) return true;
-    }
+/**
+ * The polygon's edges sorted into horizontal bands, so a point or a segment meets only the few edges near its
+ * height; the answers are those of `pointInPolygon` and a test of every edge.
+ */
+function bandedPolygon(polygon: readonly XY[]) {
+  const [, y0, , y1] = pointBounds(polygon);
+  const count = Math.max(1, Math.min(1024, polygon.length));
+  const height = (y1 - y0) / count || 1;
+  const bandOf = (y: number) => Math.min(count - 1, Math.max(0, Math.floor((y - y0) / height)));
+  const bands: number[][] = Array.from({ length: count }, () => []);
+  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+    const a = polygon[i]!.y;
+    const b = polygon[j]!.y;
+    for (let k = bandOf(Math.min(a, b)); k <= bandOf(Math.max(a, b)); k++) bands[k]!.push(i);
   }
-  return false;
+  const edge = (i: number): [XY, XY] => [polygon[i]!, polygon[i === 0 ? polygon.length - 1 : i - 1]!];
+  return {
+    inside(x: number, y: number): boolean {
+      if (y < y0 || y > y1) return false;
+      let inside = false;
+      for (const i of bands[bandOf(y)]!) {
+        const [a, b] = edge(i);
+        if (a.y > y !== b.y > y && x < a.x + ((b.x - a.x) * (y - a.y)) / (b.y - a.y)) inside = !inside;
+      }
+      return inside;
+    },
+    /** Whether some edge's box meets the box; when none does, the whole box lies on one side of the polygon. */
+    nearBox(box: Bbox): boolean {
+      if (box[3] < y0 || box[1] > y1) return false;
+      for (let k = bandOf(box[1]); k <= bandOf(box[3]); k++) {
+        for (const i of bands[k]!) {
+          const [a, b] = edge(i);
+          if (Math.max(a.x, b.x) >= box[0] && Math.min(a.x, b.x) <= box[2] && Math.max(a.y, b.y) >= box[1] && Math.min(a.y, b.y) <= box[3]) return true;
+        }
+      }
+      return false;
+    },
+    crosses(p: XY, q: XY): boolean {
+      const lo = Math.min(p.y, q.y);
+      const hi = Math.max(p.y, q.y);
+      if (hi < y0 || lo > y1) return false;
+      for (let k = bandOf(lo); k <= bandOf(hi); k++) {
+        for (const i of bands[k]!) {
+          const [a, b] = edge(i);
+          if (crossesProperly(p, q, b, a)) return true;
+        }
+      }
+      return false;
+    },
+  };
 }
 
 /** Ids of the selected candidates, in candidate order. */
@@ -96,16 +137,27 @@ export function lassoSelect(
 ): string[] {
   if (polygon.length < 3) return [];
   const [x0, y0, x1, y1] = pointBounds(polygon);
+  const banded = bandedPolygon(polygon);
+  const crossesEdge = (points: readonly XY[]) => {
+    for (let i = 1; i < points.length; i++) if (banded.crosses(points[i - 1]!, points[i]!)) return true;
+    return false;
+  };
   const selected: string[] = [];
   for (const s of candidates) {
     const [bx0, by0, bx1, by1] = s.bbox;
     if (bx0 > x1 || bx1 < x0 || by0 > y1 || by1 < y0) continue;
     if (s.points.length === 0) continue;
+    // Far from every edge the stroke is wholly inside or wholly outside, so one point decides.
+    if (!banded.nearBox(s.bbox)) {
+      const p = s.points[0]!;
+      if (banded.inside(p.x, p.y)) selected.push(s.id);
+      continue;
+    }
     const samples = resampleCentreline(s.points, lassoSampleCount(s.bbox));
     let inside = 0;
-    for (const p of samples) if (pointInPolygon(p.x, p.y, polygon)) inside++;
+    for (const p of samples) if (banded.inside(p.x, p.y)) inside++;
     if (mode === "touching") {
-      if (inside > 0 || crossesEdge(s.points, polygon)) selected.push(s.id);
+      if (inside > 0 || crossesEdge(s.points)) selected.push(s.id);
       continue;
     }
     // Dots, ticks and short dashes must lie wholly inside, so half of one is not a selection.

@@ -571,6 +571,11 @@ export class InkSelection {
     const points = strokes.reduce((n, s) => n + s.points.length, 0);
     if (points > PREVIEW_POINT_LIMIT) return;
     this.previewing = true;
+    if (this.context.lift) {
+      // The surface moves one image of the strokes instead of redrawing each of them every frame.
+      this.context.lift(new Set(strokes.map((s) => s.id)), matrix);
+      return;
+    }
     this.context.hide(new Set(strokes.map((s) => s.id)));
     this.context.preview(
       strokes.map((s) => ({
@@ -586,6 +591,10 @@ export class InkSelection {
   private removePreview(): void {
     if (!this.previewing) return;
     this.previewing = false;
+    if (this.context.lift) {
+      this.context.lift(null);
+      return;
+    }
     this.context.preview([]);
     this.context.hide(new Set());
   }

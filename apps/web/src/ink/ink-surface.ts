@@ -420,6 +420,7 @@ export class InkSurface {
       palette: () => new Map(Object.entries(this.look.palette)),
       hide: (ids) => this.renderer.setHidden(ids),
       preview: (strokes) => this.renderer.setPreview(strokes),
+      lift: (ids, matrix) => this.renderer.lift(ids, matrix),
       reach: (y) => this.reach(y),
       showCursor: (x, y, radius, colour) => {
         this.remeasure();

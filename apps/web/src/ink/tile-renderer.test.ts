@@ -216,4 +216,33 @@ describe("TileRenderer", () => {
     expect(t.renderer.has("b")).toBe(false);
     expect(t.renderer.size).toBe(2);
   });
+
+  it("lifts dragged strokes off the tiles once and then only moves their image", () => {
+    const t = setup();
+    t.renderer.setStrokes([dot("a", 40, 40), dot("b", 140, 40, { z: "n" })], {});
+    t.renderer.setView(view());
+    t.renderer.render();
+    const untouched = t.tile(1, 0);
+    t.renderer.lift(["a"], [1, 0, 0, 1, 5, 0]);
+    expect(t.tile(0, 0)).toBeUndefined();
+    t.renderer.render();
+    const tile = t.tile(0, 0)!;
+    expect(tile.empty).toBe(true);
+    const image = t.made.at(-1)!;
+    expect(painted(image)).toBe(1);
+    const made = t.made.length;
+    t.dry.calls.length = 0;
+    t.renderer.lift(["a"], [1, 0, 0, 1, 25, 10]);
+    t.renderer.render();
+    expect([t.tile(0, 0), t.tile(1, 0), t.made.length]).toEqual([tile, untouched, made]);
+    // The image is placed through the drag's matrix, just before it is drawn over the tiles.
+    const last = t.dry.calls.lastIndexOf("drawImage(obj,0,0)");
+    const placed = t.dry.calls.slice(0, last).reverse().find((c) => c.startsWith("setTransform("))!;
+    const box = dot("a", 40, 40).bbox;
+    expect(placed).toBe(`setTransform(1,0,0,1,${Math.floor(box[0]) - 1 + 25},${Math.floor(box[1]) - 1 + 10})`);
+    t.renderer.lift(null);
+    expect(t.tile(0, 0)).toBeUndefined();
+    t.renderer.render();
+    expect(t.tile(0, 0)!.empty).toBe(false);
+  });
 });

@@ -15,6 +15,8 @@ import {
   type Matrix,
   StrokeIndex,
   transformBbox,
+  translateMatrix,
+  unionBbox,
 } from "@tessivar/ink";
 import { buildStrokeGeometry, type InkLook, paintStroke, type StrokeGeometry } from "./stroke-paint.js";
 import type { WetView } from "./wet-ink-layer.js";
@@ -26,6 +28,8 @@ export const COARSE_TOLERANCE_PX = 0.5;
 export const DEFAULT_TILE_SIZE = 512;
 export const DEFAULT_MAX_TILE_PIXELS = 25_165_824;
 const COARSE_ZOOM = 0.5;
+/** Beyond this many device pixels a lifted selection is painted stroke by stroke instead of as one image. */
+const MAX_LIFTED_PIXELS = 16_777_216;
 const KEY_SEPARATOR = "|";
 
 export interface RenderView extends WetView {
@@ -70,6 +74,15 @@ export interface TileRendererOptions {
   readonly maxTilePixels?: number;
 }
 
+/** Strokes a drag has picked up: off the tiles, drawn once into an image that follows the drag's matrix. */
+interface Lifted {
+  readonly strokes: readonly IndexedStroke[];
+  matrix: Matrix;
+  image: { readonly canvas: TileCanvas; readonly linear: Matrix; readonly left: number; readonly top: number } | null;
+  /** Too large for one image: painted stroke by stroke each frame. */
+  direct: boolean;
+}
+
 interface CachedGeometry {
   full?: StrokeGeometry;
   coarse?: { readonly tolerance: number; readonly geometry: StrokeGeometry };
@@ -106,6 +119,7 @@ export class TileRenderer {
   private readonly tiles = new Map<string, StoredTile>();
   private hidden = new Set<string>();
   private preview: readonly IndexedStroke[] = [];
+  private lifted: Lifted | null = null;
   private look: InkLook = { palette: {}, theme: "light" };
   private view: RenderView | null = null;
   private lastViewChange = Number.NEGATIVE_INFINITY;
@@ -206,6 +220,29 @@ export class TileRenderer {
     this.hidden = next;
   }
 
+  /**
+   * Takes strokes off the tiles and shows them moved by `matrix`; later calls with the same strokes only move the
+   * image, so a drag costs one blit a frame. `null` puts them back.
+   */
+  lift(ids: Iterable<string> | null, matrix: Readonly<Matrix> = [1, 0, 0, 1, 0, 0]): void {
+    if (ids === null) {
+      if (!this.lifted) return;
+      this.lifted = null;
+      this.setHidden([]);
+      this.requestFrame();
+      return;
+    }
+    const wanted = new Set(ids);
+    const same = this.lifted !== null && this.lifted.strokes.length === wanted.size && this.lifted.strokes.every((s) => wanted.has(s.id));
+    if (same) this.lifted!.matrix = [...matrix] as Matrix;
+    else {
+      const strokes = [...wanted].flatMap((id) => this.strokes.get(id) ?? []).sort(comparePaintOrder);
+      this.lifted = { strokes, matrix: [...matrix] as Matrix, image: null, direct: false };
+      this.setHidden(wanted);
+    }
+    this.requestFrame();
+  }
+
   setPreview(strokes: readonly IndexedStroke[]): void {
     for (const s of this.preview) this.invalidate(s.bbox);
     this.preview = [...strokes];
@@ -249,6 +286,7 @@ export class TileRenderer {
     this.strokes.clear();
     this.index.clear();
     this.preview = [];
+    this.lifted = null;
     this.topmost = null;
   }
 
@@ -316,6 +354,8 @@ export class TileRenderer {
       }
     }
 
+    this.paintLifted(ctx, view);
+
     if (!settling && withinBudget()) {
       for (let j = r0 - 1; j <= r1 + 1; j++) {
         for (let i = c0 - 1; i <= c1 + 1; i++) {
@@ -332,6 +372,50 @@ export class TileRenderer {
     this.evict(keep);
     if (pending) this.requestFrame();
     return pending;
+  }
+
+  private paintLifted(ctx: CanvasRenderingContext2D, view: RenderView): void {
+    const lifted = this.lifted;
+    if (!lifted || lifted.strokes.length === 0) return;
+    const [a, b, c, d, e, f] = view.matrix;
+    const device: Matrix = [a, b, c, d, e - view.originX, f - view.originY];
+    if (!lifted.image && !lifted.direct) lifted.image = this.liftedImage(lifted, view);
+    lifted.direct = lifted.image === null;
+    ctx.save();
+    try {
+      if (lifted.image) {
+        const { canvas, linear, left, top } = lifted.image;
+        const back = invertMatrix(linear);
+        if (!back) return;
+        // Image pixels back to drawing units, through the drag, onto the screen.
+        const onScreen = composeMatrix(composeMatrix(composeMatrix(translateMatrix(left, top), back), lifted.matrix), device);
+        ctx.setTransform(...onScreen);
+        ctx.drawImage(canvas as unknown as CanvasImageSource, 0, 0);
+      } else {
+        ctx.setTransform(...composeMatrix(lifted.matrix, device));
+        for (const s of lifted.strokes) paintStroke(ctx, this.geometryOf(s, 0), s, this.look);
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  private liftedImage(lifted: Lifted, view: RenderView): Lifted["image"] {
+    const box = unionBbox(lifted.strokes.map((s) => s.bbox));
+    if (!box) return null;
+    const linear = linearOf(view.matrix);
+    const [x0, y0, x1, y1] = transformBbox(box, linear);
+    const left = Math.floor(x0) - 1;
+    const top = Math.floor(y0) - 1;
+    const width = Math.ceil(x1) + 1 - left;
+    const height = Math.ceil(y1) + 1 - top;
+    if (width * height > MAX_LIFTED_PIXELS) return null;
+    const canvas = (this.options.createCanvas ?? platformCanvas)(width, height);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -left, -top);
+    for (const s of lifted.strokes) paintStroke(ctx, this.geometryOf(s, 0), s, this.look);
+    return { canvas, linear, left, top };
   }
 
   private now(): number {

@@ -1,6 +1,6 @@
 /** How a drawing tool sees its surface, and the contract every tool object keeps. */
 import type { DrawingSpace, InkSettingsDto } from "@tessivar/contracts";
-import type { IndexedStroke, Point, StrokeIndex, StrokeStyle } from "@tessivar/ink";
+import type { IndexedStroke, Matrix, Point, StrokeIndex, StrokeStyle } from "@tessivar/ink";
 import type { InkCommand } from "./ink-batch.js";
 import type { InkSample } from "./pointer-sample.js";
 import { type PressureCurve, type ToolBounds } from "./stroke-points.js";
@@ -43,6 +43,8 @@ export interface ToolContext {
   palette(): ReadonlyMap<string, string>;
   hide(ids: ReadonlySet<string>): void;
   preview(strokes: readonly IndexedStroke[]): void;
+  /** Shows live strokes moved by a matrix without re-rendering them; `null` puts them back. Optional. */
+  lift?(ids: ReadonlySet<string> | null, matrix?: Matrix): void;
   reach(y: number): void;
   showCursor(x: number, y: number, radius: number, color?: string): void;
   hideCursor(): void;

@@ -12,6 +12,7 @@ import { holdTabLock } from "../app/tab-lock";
 import { TAB_CLIENT_ID } from "../client";
 import { bareCanvas, collectLatencies, measureTiles } from "./ink-bench-page";
 import { measurePdfExport } from "./ink-pdf-bench-page";
+import { measureLasso } from "./ink-lasso-bench-page";
 import { startLiveEvents } from "../data/index";
 import { exportBlob, exportPng, strokesToPng, svgToPng } from "../ink/drawing-export";
 import { readInkClipboard, systemClipboardData, writeInkClipboard } from "../ink/ink-clipboard";
@@ -217,6 +218,7 @@ const inkHarness = {
   generateStrokes,
   measureTiles,
   measurePdfExport,
+  measureLasso,
   mountLatencySurface,
   mountLatencyBaseline,
   latencySurfaceTool: (tool: ToolId) => benchSurface?.setTool(tool),

@@ -1,0 +1,31 @@
+// The lasso in Chromium over a generated 5,000-stroke drawing filling 1440×900: a loop over the left half
+// (about 2,000 strokes) and one frame of the drag preview that follows, beside a bare point-in-polygon pass over
+// every point of the strokes the loop's box meets. Goal: each within a 16 ms frame. Needs the built core
+// (`npm run build`).
+import { withInkPage } from "./_ink-page.js";
+import { report } from "./_report.js";
+
+const STROKES = 5_000;
+
+interface PageHarness {
+  generateStrokes(count: number, width: number, height: number): unknown[];
+  measureLasso(
+    strokes: unknown[],
+    width: number,
+    height: number,
+  ): Promise<{ selected: number; selectedPoints: number; lasso: number; dragFrame: number; partDragFrame: number; partSelected: number; pointInPolygon: number; pointsTested: number; pointsInside: number }>;
+}
+
+export async function run(): Promise<void> {
+  await withInkPage(async (page) => {
+    const f = await page.evaluate((count) => {
+      const h = (globalThis as unknown as { inkHarness: PageHarness }).inkHarness;
+      return h.measureLasso(h.generateStrokes(count, 1440, 900), 1440, 900);
+    }, STROKES);
+    console.log(`ink lasso: ${STROKES} strokes on 1440×900; the loop selects ${f.selected} strokes of ${f.selectedPoints} points (medians of 5)`);
+    console.log(`baseline: ${f.pointsTested} points tested, ${f.pointsInside} inside the loop`);
+    report("lasso (pointer up to selection)", f.lasso, f.pointInPolygon, "ms", "bare point-in-polygon");
+    report("drag preview frame, whole selection (box only above 60,000 points)", f.dragFrame, f.pointInPolygon, "ms", "bare point-in-polygon");
+    report(`drag preview frame, ${f.partSelected} strokes redrawn`, f.partDragFrame, f.pointInPolygon, "ms", "bare point-in-polygon");
+  });
+}
