@@ -69,6 +69,8 @@ export interface SelectionSurface {
   toDrawing(x: number, y: number): { x: number; y: number };
   setTool(id: ToolId): void;
   execute(command: InkCommand): void;
+  /** The surface's own key handling, which runs each event once however often it is handed in. */
+  handleKey(event: KeyboardEvent): boolean;
 }
 
 export interface SelectionState {

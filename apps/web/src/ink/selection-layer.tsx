@@ -18,7 +18,6 @@ import type { Corners } from "./selection-math.js";
 import { SelectionToolbar } from "./selection-toolbar.js";
 import { focusSurfaceHost, focusTargetOf, isTextEntry, surfaceHostOf } from "./surface-host.js";
 import { type Recognize, TextConversion } from "./text-conversion.js";
-import { toolById } from "./tool-registry.js";
 import "./selection-layer.css";
 
 export interface InkSelectionLayerProps {
@@ -152,8 +151,8 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText 
         return;
       }
       if (surface.tool !== "lasso" && surface.tool !== "ruler") return;
-      const tool = toolById(surface.tool);
-      if (tool.key?.(surface.toolContext, e)) {
+      // Through the surface, which hands the key to the tool and remembers the event as handled.
+      if (surface.handleKey(e)) {
         consume();
         if (primaryKey(e) && (key === "c" || key === "x")) void copySelection();
       }
