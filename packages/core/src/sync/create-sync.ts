@@ -10,7 +10,7 @@ import type { CoreEnv, Ctx, NonAgentActor } from "../context.js";
 import type { CrdtService } from "../crdt/types.js";
 import type { JobQueue, JobRunner } from "../jobs/index.js";
 import { SYNC_MODULES, type SyncModules } from "./modules.js";
-import type { AiAllowance, SyncAccountApi, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncStatus, SyncTransport } from "./seams.js";
+import type { AiAllowance, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncStatus, SyncTransport } from "./seams.js";
 
 export type SyncStateName = SyncStatus["state"];
 import { signSessionProof } from "./session-proof.js";
@@ -91,14 +91,14 @@ function lazy<T>(build: () => T): { get: () => T; built: () => T | undefined } {
   };
 }
 
-/** Work the account module left unfinished (a first device's preparation) goes on at sync start. */
-function resumeAccountWork(account: SyncAccountApi): void {
-  const resumable = account as Partial<{ resumeWork(): void }>;
+/** Work a module left unfinished (a first device's preparation, a join) goes on at sync start. */
+function resumeWorkOf(module: object): void {
+  const resumable = module as Partial<{ resumeWork(): void }>;
   if (typeof resumable.resumeWork === "function") resumable.resumeWork();
 }
 
-function accountWorkFailure(account: SyncAccountApi | undefined): unknown {
-  const failing = account as Partial<{ workFailure(): unknown }> | undefined;
+function workFailureOf(module: object | undefined): unknown {
+  const failing = module as Partial<{ workFailure(): unknown }> | undefined;
   return typeof failing?.workFailure === "function" ? failing.workFailure() : null;
 }
 
@@ -173,8 +173,8 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
       const state = syncState(env);
       if (!isRunning(state)) return idleStatus(state, downloadAll(env));
       const status = engine.get().status();
-      // Unfinished account work (a first device's preparation) must not read as synced while it keeps failing.
-      const failed = accountWorkFailure(account.built());
+      // Unfinished work (a first device's preparation, a join) must not read as synced while it keeps failing.
+      const failed = workFailureOf(account.built()) ?? workFailureOf(lifecycle.built());
       return failed !== null && status.problem === null ? { ...status, ...failureStatus(failed) } : status;
     },
     settings: () => ({ downloadAll: downloadAll(input.env()) }),
@@ -236,7 +236,8 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
         try {
           await keys.get().load();
           engine.get().start();
-          resumeAccountWork(account.get());
+          resumeWorkOf(account.get());
+          resumeWorkOf(lifecycle.get());
         } catch {
           // Start-up goes on; the first round's status names the problem (locked keys, no network).
         }

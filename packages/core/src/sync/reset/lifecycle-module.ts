@@ -1,8 +1,11 @@
 /**
- * The synced workspace's lifecycle as the facade offers it. Leaving and resetting are here; joining, its
- * cancellation, the rejoin after a resync and re-uploading everything join this module with their own work, and
- * until then each refuses as a missing part of sync.
+ * The synced workspace's lifecycle as the facade offers it: joining with local notes, leaving and resetting, with the
+ * per-facade state a join needs. Cancelling a join, the rejoin after a resync and re-uploading everything join this
+ * module with their own work, and until then each refuses as a missing part of sync.
  */
+import type { RunnerTimers } from "../../jobs/index.js";
+import { createJoiner } from "../join/join.js";
+import { unrefTimers } from "../live.js";
 import { SyncModuleMissing } from "../module-missing.js";
 import type { SyncDeps, SyncLifecycle } from "../seams.js";
 import { leave, reset } from "./leave-reset.js";
@@ -11,13 +14,30 @@ const notBuilt = (name: string) => (): never => {
   throw new SyncModuleMissing(`lifecycle operation ${name}`);
 };
 
-export function createSyncLifecycle(deps: SyncDeps): SyncLifecycle {
+export interface SyncLifecycleInternal extends SyncLifecycle {
+  /** Goes on with lifecycle work a quit or a failure cut short (an unfinished join): at every sync start. */
+  resumeWork(): void;
+  /** The last failure of that work while it is still retried; null once it got through. */
+  workFailure(): unknown;
+  /** Settles once no join runs. */
+  joinIdle(): Promise<void>;
+}
+
+export interface LifecycleOptions {
+  readonly timers?: RunnerTimers;
+}
+
+export function createSyncLifecycle(deps: SyncDeps, options: LifecycleOptions = {}): SyncLifecycleInternal {
+  const joiner = createJoiner(deps, options.timers ?? unrefTimers);
   return {
-    join: notBuilt("join"),
+    join: (ctx, progress) => joiner.join(ctx, progress),
     cancelJoin: notBuilt("cancelJoin"),
     rejoin: notBuilt("rejoin"),
     reupload: notBuilt("reupload"),
     leave: (ctx, req) => leave(deps, ctx, req),
     reset: (ctx, req) => reset(deps, ctx, req),
+    resumeWork: () => joiner.resumeWork(),
+    workFailure: () => joiner.workFailure(),
+    joinIdle: () => joiner.idle(),
   };
 }

@@ -29,7 +29,8 @@ export interface SyncFixture {
   readonly retired: ReadonlyMap<string, RetiredBound>;
 }
 
-const registration = (device: DeviceKeys) => ({
+/** A device as a registration names it to the sync service. */
+export const fixtureRegistration = (device: DeviceKeys) => ({
   id: device.deviceId,
   x25519_pk: toBase64Url(device.box.publicKey),
   ed25519_vk: toBase64Url(device.sign.publicKey),
@@ -47,9 +48,9 @@ export function seedSyncFixture(loopback: SyncLoopback, options: { devices: numb
   const gone = (options.retired ?? []).map(() => generateDeviceKeys(randomUUID()));
   const [first, ...others] = members;
   if (first === undefined) throw new RangeError("A workspace needs at least one device");
-  const workspaceId = loopback.admin.seedWorkspace(session.userId, registration(first), [], session.sessionId);
-  for (const device of others) loopback.admin.seedDevice(workspaceId, registration(device), "active", session.sessionId);
-  for (const device of gone) loopback.admin.seedDevice(workspaceId, registration(device), "revoked", session.sessionId);
+  const workspaceId = loopback.admin.seedWorkspace(session.userId, fixtureRegistration(first), [], session.sessionId);
+  for (const device of others) loopback.admin.seedDevice(workspaceId, fixtureRegistration(device), "active", session.sessionId);
+  for (const device of gone) loopback.admin.seedDevice(workspaceId, fixtureRegistration(device), "revoked", session.sessionId);
   const keyring: Keyring = { workspaceId, arkGeneration: 0, ark: randomKey(), currentEpoch: 0, wk: new Map([[0, randomKey()]]), wik: randomKey() };
   // Generation 0 as a first device writes it: every member, the removed devices retired, a recovery recipient.
   const at = new Date(0).toISOString();
