@@ -119,6 +119,7 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
     keys: () => keys.get(),
     transport: () => transport.get(),
     engine: () => engine.get(),
+    lifecycle: () => lifecycle.get(),
     emit: (ctx, entityId, op) => {
       const env = input.env();
       env.db.tx(() => recordChange(env.db, ctx, env.now(), "sync", entityId, op));

@@ -307,6 +307,8 @@ export interface SyncDeps {
   readonly keys: () => SyncKeys;
   readonly transport: () => SyncTransport;
   readonly engine: () => SyncEngine;
+  /** The lifecycle operations (join, cancel join, rejoin, re-upload, reset, leave), for the account module's hand-overs. */
+  readonly lifecycle: () => SyncLifecycle;
   readonly emit: (ctx: Ctx, entityId: SyncEventEntity, op: "update") => void;
 }
 

@@ -51,10 +51,8 @@ function laterOperations(): Pick<SyncAccountApi, Later> {
   return Object.fromEntries(LATER.map((name) => [name, missing(name)])) as unknown as Pick<SyncAccountApi, Later>;
 }
 
-/** Where a cancelled setup that is already merging hands over to cancelling the join. */
-const cancelJoin = (_frame: AccountFrame, _ctx: Ctx): Promise<Result<void>> => {
-  throw new SyncModuleMissing("join cancellation");
-};
+/** A cancelled setup that is already joining hands over to cancelling the join, whose result it answers. */
+const cancelJoin = (frame: AccountFrame, ctx: Ctx): Promise<Result<void>> => frame.deps.lifecycle().cancelJoin(ctx);
 
 /** Where a computer waiting for another device's approval asks how its pairing stands. */
 const pollPending = (_frame: AccountFrame): Promise<SetupState> => {

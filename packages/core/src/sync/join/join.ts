@@ -43,6 +43,8 @@ export interface Joiner {
   idle(): Promise<void>;
   /** Cancel joining: the join in flight stops at its next check, and no retry starts until a new join begins. */
   abort(): void;
+  /** Ends a cancel that was refused: the join goes on from its marker, if it has one. */
+  release(): void;
   /** Goes on with a join a quit or a failure cut short: at every sync start. */
   resumeWork(): void;
   /** The last failure of a join that is still retried; null once one got through. */
@@ -228,6 +230,10 @@ export function createJoiner(deps: SyncDeps, timers: RunnerTimers): Joiner {
       aborted = true;
       if (retry !== null) timers.clearTimeout(retry);
       retry = null;
+    },
+    release() {
+      aborted = false;
+      resumeWork();
     },
     resumeWork,
     workFailure: () => (readMeta(deps.env().db, LIFECYCLE_META.join) === null ? null : lastFailure),

@@ -1,9 +1,10 @@
 /**
- * The synced workspace's lifecycle as the facade offers it: joining with local notes, leaving and resetting, with the
- * per-facade state a join needs. Cancelling a join, the rejoin after a resync and re-uploading everything join this
+ * The synced workspace's lifecycle as the facade offers it: joining with local notes and cancelling it, leaving and
+ * resetting, with the per-facade state a join needs. The rejoin after a resync and re-uploading everything join this
  * module with their own work, and until then each refuses as a missing part of sync.
  */
 import type { RunnerTimers } from "../../jobs/index.js";
+import { cancelJoin } from "../join/cancel-join.js";
 import { createJoiner } from "../join/join.js";
 import { unrefTimers } from "../live.js";
 import { SyncModuleMissing } from "../module-missing.js";
@@ -31,7 +32,7 @@ export function createSyncLifecycle(deps: SyncDeps, options: LifecycleOptions = 
   const joiner = createJoiner(deps, options.timers ?? unrefTimers);
   return {
     join: (ctx, progress) => joiner.join(ctx, progress),
-    cancelJoin: notBuilt("cancelJoin"),
+    cancelJoin: (ctx) => cancelJoin(deps, joiner, ctx),
     rejoin: notBuilt("rejoin"),
     reupload: notBuilt("reupload"),
     leave: (ctx, req) => leave(deps, ctx, req),

@@ -28,9 +28,14 @@ export class StepTimers implements RunnerTimers {
     return this.#pending.size;
   }
 
+  /** Settles once a timer is waiting to fire. */
+  async waitForTimer(): Promise<void> {
+    while (this.#pending.size === 0) await new Promise<void>((resolve) => (this.#wake = resolve));
+  }
+
   /** Waits until a timer is set, fires the oldest and answers its delay. */
   async fireNext(): Promise<number> {
-    while (this.#pending.size === 0) await new Promise<void>((resolve) => (this.#wake = resolve));
+    await this.waitForTimer();
     const [id, timer] = this.#pending.entries().next().value!;
     this.#pending.delete(id);
     timer.run();
