@@ -31,13 +31,17 @@ export interface EngineOptions {
   readonly timers?: RunnerTimers;
   /** The jitter's random source. */
   readonly random?: () => number;
-  /** The rejoin after a RESYNC, which the accounts subsystem owns. */
-  readonly rejoin?: () => Promise<void>;
+  /** The rejoin after a RESYNC, which the accounts subsystem owns; it runs on the lane, inside the failed round. */
+  readonly rejoin?: (ctx: EngineContext, blobs: BlobPipeline) => Promise<void>;
+  /** At the start of every round: finishes a rejoin that stopped part-way before anything else pulls. */
+  readonly resumeRejoin?: (ctx: EngineContext, blobs: BlobPipeline) => Promise<unknown>;
 }
 
 export interface Engine extends SyncEngine {
   readonly context: EngineContext;
   readonly blobs: BlobPipeline;
+  /** Runs `task` on the lane, between rounds, with the engine's own context. */
+  exclusive<T>(task: (ctx: EngineContext, blobs: BlobPipeline) => Promise<T>): Promise<T>;
 }
 
 type PushBlock = "UPGRADE_REQUIRED" | "CLOCK_SKEW" | null;
@@ -85,6 +89,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
   const rejoin = options.rejoin ?? (async () => {
     throw new SyncModuleMissing("rejoin");
   });
+  const resumeRejoin = options.resumeRejoin ?? (async () => null);
 
   let started = false;
   let acknowledged = 0;
@@ -295,6 +300,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
         throw fault;
       }
       if (started) live.open(ws);
+      await resumeRejoin(ctx, blobs);
       retryAllParked();
       const pulled = await pullUntilHead(ctx, blobs);
       lastHead = Math.max(lastHead, pulled.head);
@@ -353,7 +359,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
     if (code === "DEVICE_REVOKED") return markRemoved();
     if (code === "RESYNC") {
       try {
-        await rejoin();
+        await rejoin(ctx, blobs);
         status.set("idle");
         void requestRound();
       } catch {
@@ -402,6 +408,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
   const engine: Engine = {
     context: ctx,
     blobs,
+    exclusive: (task) => onLane(() => task(ctx, blobs)),
     start,
     async stop() {
       started = false;

@@ -12,6 +12,7 @@ import { createSyncKeys } from "./keys/key-module.js";
 import { createSyncAccount } from "./account/account-module.js";
 import { createSyncAuth } from "./auth/sessions.js";
 import { SyncModuleMissing } from "./module-missing.js";
+import { resumeRejoin, runRejoin } from "./rejoin/rejoin.js";
 import { createSyncLifecycle } from "./reset/lifecycle-module.js";
 import type {
   EntityHandlers, RecordSync, SyncAccountApi, SyncAuth, SyncDeps, SyncEngine, SyncKeys, SyncLifecycle, SyncModuleFactory,
@@ -40,7 +41,11 @@ export const SYNC_MODULES: SyncModules = {
   auth: createSyncAuth,
   keys: createSyncKeys,
   account: createSyncAccount,
-  engine: (deps) => createSyncEngine(deps),
+  engine: (deps) =>
+    createSyncEngine(deps, {
+      rejoin: async (ctx, blobs) => void (await runRejoin(ctx, blobs)),
+      resumeRejoin: (ctx, blobs) => resumeRejoin(ctx, blobs),
+    }),
   httpTransport,
   lifecycle: createSyncLifecycle,
 };

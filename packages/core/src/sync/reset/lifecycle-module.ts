@@ -1,11 +1,14 @@
 /**
  * The synced workspace's lifecycle as the facade offers it: joining with local notes and cancelling it, leaving and
- * resetting, with the per-facade state a join needs. The rejoin after a resync and re-uploading everything join this
- * module with their own work, and until then each refuses as a missing part of sync.
+ * resetting, and the rejoin after a resync, with the per-facade state a join needs. Re-uploading everything joins this
+ * module with its own work, and until then refuses as a missing part of sync.
  */
+import { ok } from "@tessivar/domain";
 import type { RunnerTimers } from "../../jobs/index.js";
 import { cancelJoin } from "../join/cancel-join.js";
 import { createJoiner } from "../join/join.js";
+import type { Engine } from "../engine.js";
+import { runRejoin } from "../rejoin/rejoin.js";
 import { unrefTimers } from "../live.js";
 import { SyncModuleMissing } from "../module-missing.js";
 import type { SyncDeps, SyncLifecycle } from "../seams.js";
@@ -33,7 +36,12 @@ export function createSyncLifecycle(deps: SyncDeps, options: LifecycleOptions = 
   return {
     join: (ctx, progress) => joiner.join(ctx, progress),
     cancelJoin: (ctx) => cancelJoin(deps, joiner, ctx),
-    rejoin: notBuilt("rejoin"),
+    rejoin: async () => {
+      const engine = deps.engine() as Partial<Engine>;
+      if (engine.exclusive === undefined) throw new SyncModuleMissing("the engine's lane");
+      await engine.exclusive((ctx, blobs) => runRejoin(ctx, blobs));
+      return ok(undefined);
+    },
     reupload: notBuilt("reupload"),
     leave: (ctx, req) => leave(deps, ctx, req),
     reset: (ctx, req) => reset(deps, ctx, req),
