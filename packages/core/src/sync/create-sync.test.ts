@@ -10,7 +10,7 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { recordingDb } from "../testing/recording-db.js";
 import { SYNC_JOBS, createSync, idleStatus, type CreateSyncInput } from "./create-sync.js";
 import { SyncModuleMissing, type SyncModules } from "./modules.js";
-import type { SyncAccountApi, SyncEngine, SyncKeys, SyncStatus, TransportOptions } from "./seams.js";
+import type { SyncAccountApi, SyncEngine, SyncKeys, SyncLifecycle, SyncStatus, TransportOptions } from "./seams.js";
 import { SyncNetworkError } from "./transport-errors.js";
 
 const CTX: Ctx = { actor: "user:local", requestId: "r1" };
@@ -110,7 +110,13 @@ describe("while running", () => {
 
   it("passes a module that is not built yet to the caller as a clear error", () => {
     setMeta("sync.state", "on");
-    const sync = createSync({ env: () => envOf(store.db), jobs: {} as JobQueue, dataDir: store.dir, appVersion: "x", options: {}, crdt: {} as CrdtService, aiAllowance: async () => null });
+    const missing = () => {
+      throw new SyncModuleMissing("lifecycle operation reupload");
+    };
+    const sync = createSync(
+      { env: () => envOf(store.db), jobs: {} as JobQueue, dataDir: store.dir, appVersion: "x", options: {}, crdt: {} as CrdtService, aiAllowance: async () => null },
+      { lifecycle: () => ({ reupload: missing }) as unknown as SyncLifecycle },
+    );
     const reupload = () => sync.service.lifecycle.reupload(CTX);
     expect(reupload).toThrow(SyncModuleMissing);
     expect(reupload).toThrow("Sync's lifecycle operation reupload is not part of this build yet");

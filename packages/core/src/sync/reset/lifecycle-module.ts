@@ -1,7 +1,7 @@
 /**
- * The synced workspace's lifecycle as the facade offers it: joining with local notes and cancelling it, leaving and
- * resetting, and the rejoin after a resync, with the per-facade state a join needs. Re-uploading everything joins this
- * module with its own work, and until then refuses as a missing part of sync.
+ * The synced workspace's lifecycle as the facade offers it: joining with local notes and cancelling it, the rejoin
+ * after a resync, re-uploading everything, leaving and resetting, with the per-facade state a join and a re-upload
+ * need.
  */
 import { ok } from "@tessivar/domain";
 import type { RunnerTimers } from "../../jobs/index.js";
@@ -9,14 +9,11 @@ import { cancelJoin } from "../join/cancel-join.js";
 import { createJoiner } from "../join/join.js";
 import type { Engine } from "../engine.js";
 import { runRejoin } from "../rejoin/rejoin.js";
+import { createReuploader } from "../reseed/reupload.js";
 import { unrefTimers } from "../live.js";
 import { SyncModuleMissing } from "../module-missing.js";
 import type { SyncDeps, SyncLifecycle } from "../seams.js";
 import { leave, reset } from "./leave-reset.js";
-
-const notBuilt = (name: string) => (): never => {
-  throw new SyncModuleMissing(`lifecycle operation ${name}`);
-};
 
 export interface SyncLifecycleInternal extends SyncLifecycle {
   /** Goes on with lifecycle work a quit or a failure cut short (an unfinished join): at every sync start. */
@@ -25,6 +22,8 @@ export interface SyncLifecycleInternal extends SyncLifecycle {
   workFailure(): unknown;
   /** Settles once no join runs. */
   joinIdle(): Promise<void>;
+  /** Settles once the last re-upload's background upload has ended. */
+  reuploadIdle(): Promise<void>;
 }
 
 export interface LifecycleOptions {
@@ -33,6 +32,7 @@ export interface LifecycleOptions {
 
 export function createSyncLifecycle(deps: SyncDeps, options: LifecycleOptions = {}): SyncLifecycleInternal {
   const joiner = createJoiner(deps, options.timers ?? unrefTimers);
+  const reuploader = createReuploader(deps);
   return {
     join: (ctx, progress) => joiner.join(ctx, progress),
     cancelJoin: (ctx) => cancelJoin(deps, joiner, ctx),
@@ -42,11 +42,12 @@ export function createSyncLifecycle(deps: SyncDeps, options: LifecycleOptions = 
       await engine.exclusive((ctx, blobs) => runRejoin(ctx, blobs));
       return ok(undefined);
     },
-    reupload: notBuilt("reupload"),
+    reupload: (ctx) => reuploader.reupload(ctx),
     leave: (ctx, req) => leave(deps, ctx, req),
     reset: (ctx, req) => reset(deps, ctx, req),
     resumeWork: () => joiner.resumeWork(),
     workFailure: () => joiner.workFailure(),
     joinIdle: () => joiner.idle(),
+    reuploadIdle: () => reuploader.idle(),
   };
 }

@@ -1,0 +1,1 @@
+export { BUSY_REUPLOADING, PAUSED, createReuploader, markEverythingDirty, type Reuploader } from "./reupload.js";
