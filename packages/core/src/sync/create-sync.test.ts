@@ -203,6 +203,17 @@ describe("start, stop and blobs", () => {
     expect(engine.calls).toEqual(["start", "stop"]);
   });
 
+  it("goes on with unfinished account and lifecycle work once the engine has started, each despite the other", async () => {
+    setMeta("sync.state", "on");
+    const engine = fakeEngine();
+    const resumed: string[] = [];
+    const keys = { load: async () => undefined } as unknown as SyncKeys;
+    const lifecycle = () => ({ resumeWork: () => void resumed.push(`lifecycle after ${engine.calls.join(",")}`) }) as unknown as SyncLifecycle;
+    const { sync } = world({ engine: () => engine, keys: () => keys, lifecycle });
+    sync.start();
+    await vi.waitFor(() => expect(resumed).toEqual(["lifecycle after start"]));
+  });
+
   it("swallows a failure of the keys at start", async () => {
     setMeta("sync.state", "on");
     const { sync } = world({ keys: () => ({ load: async () => Promise.reject(new Error("locked")) }) as unknown as SyncKeys });

@@ -237,8 +237,13 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
         try {
           await keys.get().load();
           engine.get().start();
-          resumeWorkOf(account.get());
-          resumeWorkOf(lifecycle.get());
+          for (const module of [account, lifecycle]) {
+            try {
+              resumeWorkOf(module.get());
+            } catch {
+              // One module's failure to build leaves the other's work to go on.
+            }
+          }
         } catch {
           // Start-up goes on; the first round's status names the problem (locked keys, no network).
         }
