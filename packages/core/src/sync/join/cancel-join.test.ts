@@ -65,6 +65,8 @@ describe("cancel join", () => {
     expect(snapshot(b)).toEqual(before);
     expect([b.meta("sync.state"), b.meta("sync.workspace"), b.meta(LIFECYCLE_META.join)]).toEqual(["off", null, null]);
     expect(revokes()).toBe(1);
+    // Every view refetches: the restored rows replace whatever it showed.
+    expect(b.db.get("SELECT entity_type, op FROM change_log WHERE entity_type = 'import'")).toEqual({ entity_type: "import", op: "restore" });
     // No retry of the cancelled join is left behind.
     expect(timers.pending).toBe(0);
   });

@@ -5,6 +5,7 @@
  */
 import { err, ok, SYNC_ACTOR, type Result } from "@tessivar/domain";
 import { headerFromWire, SyncHttpError } from "@tessivar/sync-protocol";
+import { recordChange } from "../../change-log.js";
 import type { Ctx } from "../../context.js";
 import { readWorkspaceId } from "../engine-context.js";
 import { dropLocalSync } from "../reset/drop-local-sync.js";
@@ -93,6 +94,9 @@ export const cancelJoin = (deps: SyncDeps, joiner: Joiner, ctx: Ctx): Promise<Re
       }
     }
     await dropLocalSync(deps, ctx, { keepSignedIn: true });
+    const env = deps.env();
+    // Any row may have changed, so every open view refetches, as after a whole-workspace import.
+    env.db.tx(() => recordChange(env.db, ctx, env.now(), "import", env.workspaceId, "restore"));
     deps.emit(ctx, "status", "update");
     return ok(undefined);
   });
