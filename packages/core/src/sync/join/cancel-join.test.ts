@@ -27,6 +27,9 @@ const snapshot = (core: JoinCore) => ({
   pages: core.db.all("SELECT p.id, p.title, p.workspace_id, c.doc FROM page p LEFT JOIN page_content c ON c.page_id = p.id ORDER BY p.id"),
   workspaces: core.db.all("SELECT id FROM workspace"),
   found: core.db.all("SELECT rowid FROM page_fts WHERE page_fts MATCH 'fold'"),
+  files: core.db.all("SELECT rowid FROM attachment_fts_tri WHERE attachment_fts_tri MATCH 'invoice'"),
+  memories: core.db.all("SELECT rowid FROM memory_fts WHERE memory_fts MATCH 'hive'"),
+  memoriesByPart: core.db.all("SELECT rowid FROM memory_fts_tri WHERE memory_fts_tri MATCH 'ive'"),
   crdt: core.db.get("SELECT count(*) AS n FROM crdt_doc"),
 });
 
@@ -38,6 +41,11 @@ async function joining(options: { pullFailures?: number } = {}) {
   const a = world.core();
   const b = world.core({ timers });
   const bread = kitchen(b);
+  // The file and memory indexes as their owners filled them; the restore copies them back.
+  b.db.run("INSERT INTO attachment_fts (rowid, name, text) VALUES (7, 'scan.pdf', 'invoice for honey')");
+  b.db.run("INSERT INTO attachment_fts_tri (rowid, name, text) VALUES (7, 'scan.pdf', 'invoice for honey')");
+  b.db.run("INSERT INTO memory_fts (rowid, title, body, entities) VALUES (9, 'Bees', 'hive inspection on Sundays', '')");
+  b.db.run("INSERT INTO memory_fts_tri (rowid, title, body) VALUES (9, 'Bees', 'hive inspection on Sundays')");
   const before = snapshot(b);
   await world.account([a, b]);
   if (options.pullFailures !== undefined) world.loopback.admin.failNext("pull", options.pullFailures, "UNAVAILABLE");
@@ -76,6 +84,9 @@ describe("cancel join", () => {
     world.loopback.admin.failNext("push", 5, "UNAVAILABLE");
     expect((await b.lifecycle.join(USER_CTX, () => undefined)).ok).toBe(true);
     expect(readJoinMarker(b.db)?.stage).toBe("upload");
+    // Index rows written after the backup go with the restore.
+    b.db.run("INSERT INTO memory_fts (rowid, title, body, entities) VALUES (10, 'Hive', 'hive moved', '')");
+    b.db.run("INSERT INTO attachment_fts_tri (rowid, name, text) VALUES (11, 'b.pdf', 'invoice two')");
     world.loopback.admin.clearFaults();
     expect(await b.lifecycle.cancelJoin(USER_CTX)).toEqual({ ok: true, value: undefined });
     expect([snapshot(b), b.meta("sync.state")]).toEqual([before, "off"]);
