@@ -29,9 +29,10 @@ function fill(core: JoinCore, name: string, pages: number): void {
   }
 }
 
-/** Times every outermost transaction of `db`; answers a reader of the longest so far. */
-function watchTransactions(db: Db): { longest(): number; reset(): void } {
+/** Times every outermost transaction of `db`, keeping the longest per stage that `stage` names at its end. */
+function watchTransactions(db: Db, stage: () => string): { longest(): number; byStage: Map<string, number> } {
   const original = db.tx.bind(db);
+  const byStage = new Map<string, number>();
   let depth = 0;
   let longest = 0;
   (db as { tx: Db["tx"] }).tx = <T>(body: () => T): T => {
@@ -42,10 +43,12 @@ function watchTransactions(db: Db): { longest(): number; reset(): void } {
       return original(body);
     } finally {
       depth -= 1;
-      longest = Math.max(longest, Number(process.hrtime.bigint() - start) / 1e6);
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      longest = Math.max(longest, ms);
+      byStage.set(stage(), Math.max(byStage.get(stage()) ?? 0, ms));
     }
   };
-  return { longest: () => longest, reset: () => void (longest = 0) };
+  return { longest: () => longest, byStage };
 }
 
 const since = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
@@ -62,17 +65,23 @@ export async function run(): Promise<void> {
     await world.account([account, joining]);
     console.log(`sizes: joining folder ${JOINING_PAGES} pages, account ${ACCOUNT_PAGES} pages at the loopback service`);
 
-    const watch = watchTransactions(joining.db);
+    let current = "start";
+    const watch = watchTransactions(joining.db, () => current);
     const stages = new Map<string, { first: bigint; last: bigint }>();
     const start = process.hrtime.bigint();
     const result = await joining.lifecycle.join(USER_CTX, (stage) => {
+      current = stage;
       const now = process.hrtime.bigint();
       const seen = stages.get(stage);
       stages.set(stage, { first: seen?.first ?? now, last: now });
     });
     const total = since(start);
     if (!result.ok) throw new Error(`join failed: ${result.error.message}`);
-    for (const [stage, { first, last }] of stages) console.log(`stage ${stage}: ${(Number(last - first) / 1e6).toFixed(1)} ms`);
+    // A stage's transactions are counted under the stage that reported last, so each one's first lands before it.
+    for (const [stage, { first, last }] of stages) {
+      console.log(`stage ${stage}: ${(Number(last - first) / 1e6).toFixed(1)} ms, longest transaction ${(watch.byStage.get(stage) ?? 0).toFixed(1)} ms`);
+    }
+    console.log(`join finished: ${joining.meta("sync.join") === null ? "yes" : "no, its upload goes on in the engine's rounds"}; pending rows ${joining.records().pendingCount()}`);
     const longest = watch.longest();
     console.log(`longest write transaction while joining: ${longest.toFixed(1)} ms (goal: at most 250 ms)`);
 
