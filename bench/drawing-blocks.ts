@@ -22,7 +22,7 @@ const STROKES = 500;
 const POINTS = 40;
 const KEYS = 200;
 /** Paragraphs standing in for one 240-unit drawing at the column's width in the baseline. */
-const STAND_IN_PARAGRAPHS = 7;
+const STAND_IN_PARAGRAPHS = 9;
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "bench" };
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
@@ -49,7 +49,7 @@ function inkDrawing(core: Core, pageId: string, drawingId: string, seed: number)
     const stroke = { id: newId(), z, tool: "ballpoint" as const, color: "ink-black", width: 2, opacity: 1, points, shape: null, originId: null };
     return { op: "add" as const, stroke: strokeToWire(stroke) };
   });
-  const applied = core.drawings.apply(PERSON, drawingId, { clientBatchId: newId(), ops, create: { target: { pageId }, width: 680, height: 240 } } as never);
+  const applied = core.drawings.apply(PERSON, drawingId, { clientBatchId: newId(), ops, target: { pageId }, width: 680, height: 240 } as never);
   if (!applied.ok) throw new Error(applied.error.message);
 }
 
@@ -132,7 +132,7 @@ export async function run(): Promise<void> {
 
       console.log(`drawing blocks: ${DRAWINGS} drawings of ${STROKES} strokes (${POINTS} points) between paragraphs; ${KEYS} keys 50 ms apart in the middle paragraph`);
       console.log(`page heights: ${drawingsHeight} px with drawings, ${baselineHeight} px with ${STAND_IN_PARAGRAPHS} paragraphs in each drawing's place`);
-      console.log(`surfaces mounted: ${atTop} of ${DRAWINGS} at the top, ${inMiddle} in the middle (${loaded} loaded in full)`);
+      console.log(`surfaces mounted: ${atTop} of ${DRAWINGS} at the top, ${inMiddle} in the middle (${loaded} loaded at some point)`);
       report("open until editable", drawingsOpen, baselineOpen, "ms", "paragraphs");
       report("median key to paint", percentile(typed, 0.5), percentile(baseline, 0.5), "ms", "paragraphs");
       report("p99 key to paint", percentile(typed, 0.99), percentile(baseline, 0.99), "ms", "paragraphs");
