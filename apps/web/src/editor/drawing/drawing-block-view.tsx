@@ -519,6 +519,8 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
   };
   const onFramePointerDown = (event: ReactPointerEvent) => {
     if (modeRef.current === "view" && event.pointerType === "pen") enterDraw();
+    // The surface keeps its pointer events to itself; the keys that follow a stroke still belong to the drawing.
+    else if (modeRef.current === "draw" && !frameRef.current?.contains(document.activeElement)) frameRef.current?.focus({ preventScroll: true });
   };
 
   const drag = useRef<{ startY: number; startHeight: number; bottom: number; value: number } | null>(null);

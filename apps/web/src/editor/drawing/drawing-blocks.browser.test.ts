@@ -1,7 +1,10 @@
 import { newId } from "@tessivar/domain";
+import { drawingToSvg, encodeInkPayload } from "@tessivar/ink";
+import { tokens } from "@tessivar/ui";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { inkHtml } from "../../ink/ink-clipboard";
 import { line, penPath } from "../../testing/ink-browser";
 import { screenshots } from "../../testing/screenshots";
 
@@ -245,4 +248,78 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   expect(own).not.toBe(drawingId);
   await expect.poll(() => copy.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
   await expect.poll(() => strokesOnCore(session, own), { timeout: 8000 }).toBe(2);
+});
+
+/** Ink as the app puts it on the clipboard and into exported SVG files. */
+function inkFixtures(): { html: string; svg: string } {
+  const points = Array.from({ length: 12 }, (_, k) => ({ x: 20 + k * 20, y: 40 + (k % 2) * 6, pressure: 0.5, t: k * 8 }));
+  const strokes = [0, 1].map((row) => ({ id: newId(), z: `a${row}`, tool: "ballpoint" as const, color: "ink-blue", width: 3, opacity: 1, points: points.map((p) => ({ ...p, y: p.y + row * 30 })), shape: null, originId: null }));
+  const drawing = { width: 300, height: 120, strokes };
+  const json = JSON.stringify(encodeInkPayload(drawing));
+  return { html: inkHtml("data:image/png;base64,AA==", json), svg: drawingToSvg({ ...drawing, alt: "" }, { palette: tokens.inkPalette("light"), theme: "light" }) };
+}
+
+it("turns pasted ink and a dropped exported SVG into editable drawings, and offers the image instead", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("Notes"), paragraph(""), paragraph("Tail")]);
+  const { html, svg } = inkFixtures();
+  await caretAtEnd(editor, 1);
+  await editor.evaluate((el, data) => {
+    const transfer = new DataTransfer();
+    transfer.setData("text/html", data);
+    transfer.setData("text/plain", "Drawing");
+    el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+  }, html);
+  // A paragraph follows already, so none is added.
+  await expect.poll(() => blocks(editor)).toEqual(["p:Notes", "drawing:view", "p:Tail"]);
+  const pasted = editor.locator(".vq-drawing").first();
+  await expect.poll(() => pasted.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
+
+  const target = (await editor.locator("> p").last().boundingBox())!;
+  await editor.evaluate(
+    (el, { text, x, y }) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([text], "sketch.svg", { type: "image/svg+xml" }));
+      el.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+    },
+    { text: svg, x: target.x + 10, y: target.y + target.height / 2 },
+  );
+  await toast(page, "Imported as an editable drawing.").waitFor();
+  await expect.poll(() => editor.locator(".vq-drawing").count()).toBe(2);
+  const dropped = editor.locator(".vq-drawing").nth(1);
+  await expect.poll(() => dropped.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
+
+  await page.locator(".vq-toast", { hasText: "Imported as an editable drawing." }).getByRole("button", { name: "Use image instead" }).click();
+  await expect.poll(() => editor.locator(".vq-drawing").count()).toBe(1);
+  const types = () => editor.evaluate((el) => ((el as unknown as { editor: { getJSON(): { content: Array<{ type: string }> } } }).editor.getJSON().content.map((n) => n.type)));
+  await expect.poll(types, { timeout: 8000 }).toEqual(["paragraph", "drawing", "paragraph", expect.stringMatching(/^(image|attachment)$/), "paragraph"]);
+});
+
+it("keeps alt text however its panel closes, and shows the key legend in draw mode", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor, cdp } = await openPageWith(session, [paragraph("Intro"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await drawAcross(page, cdp, block, 5);
+  await page.keyboard.press("?");
+  const legend = page.getByRole("group", { name: "Drawing keys" });
+  await legend.waitFor();
+  expect(await legend.textContent()).toContain("⌘Z undo · ⇧⌘Z redo · Esc or ↑/↓ back to typing");
+  await page.keyboard.press("Escape");
+  await legend.waitFor({ state: "detached" });
+
+  const alt = page.getByRole("button", { name: /^Alt/ });
+  expect(await alt.getByLabel("missing").count()).toBe(1);
+  await alt.click();
+  const field = page.getByRole("textbox", { name: "Alt text" });
+  expect(await field.getAttribute("maxlength")).toBe("500");
+  await field.fill("  Floor plan  ");
+  await page.keyboard.press("Escape");
+  await field.waitFor({ state: "detached" });
+  await expect.poll(() => block.locator(".vq-drawing-frame").getAttribute("aria-label")).toBe("Floor plan");
+  expect(await alt.getByLabel("missing").count()).toBe(0);
+  await screenshots(page, "drawing-toolbar");
 });
