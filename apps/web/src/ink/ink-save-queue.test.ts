@@ -36,6 +36,7 @@ function memoryBuffer(left: InkBatch[] = []): InkBatchStore<InkBatch> & { stored
       stored.delete(id);
     },
     leftovers: async (drawingId) => [...stored.values()].filter((b) => b.drawingId === drawingId && foreign.has(b.clientBatchId)),
+    leftoverDrawings: async (match) => [...new Set([...stored.values()].filter((b) => foreign.has(b.clientBatchId) && match(b)).map((b) => b.drawingId))],
   };
 }
 
@@ -238,6 +239,19 @@ describe("InkSaveQueue leftovers", () => {
     expect([...buffer.stored.keys()]).toEqual([left[2]?.clientBatchId]);
     await queue.recover("d");
     expect(calls.length).toBe(2);
+  });
+
+  it("sends, with their create, the leftovers of drawings a closed window was creating on a file's pages", async () => {
+    const onPage = (drawingId: string, attachmentId: string): InkBatch => ({
+      ...addBatch(drawingId),
+      create: { target: { kind: "pdf", attachmentId, pdfPage: 3 }, width: 612, height: 792 },
+    });
+    const buffer = memoryBuffer([onPage("p1", "file"), addBatch("p1"), onPage("p2", "other"), addBatch("d")]);
+    const { calls, send } = recordingSend();
+    const queue = new InkSaveQueue({ send, buffer });
+    await queue.recoverCreated("file");
+    expect(calls.map((c) => [c.drawingId, c.body.target])).toEqual([["p1", { attachmentId: "file", pdfPage: 3 }]]);
+    expect(calls[0]?.body.ops).toHaveLength(2);
   });
 
   it("waits for leftovers while the core cannot take them", async () => {

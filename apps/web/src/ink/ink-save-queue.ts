@@ -131,6 +131,13 @@ export class InkSaveQueue implements InkSink {
     await Promise.all(saved);
   }
 
+  /** Sends what closed windows left for drawings they were about to create on this file's pages. */
+  async recoverCreated(attachmentId: string): Promise<void> {
+    const names = (batch: InkBatch) => batch.create?.target.kind === "pdf" && batch.create.target.attachmentId === attachmentId;
+    const ids = (await this.buffer?.leftoverDrawings?.(names).catch(() => [] as string[])) ?? [];
+    await Promise.all(ids.map((id) => this.recover(id)));
+  }
+
   private queue(drawingId: string): DrawingQueue {
     let q = this.queues.get(drawingId);
     if (!q) {

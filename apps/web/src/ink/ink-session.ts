@@ -54,7 +54,11 @@ export const drawingMetaCache = new Map<string, DrawingMeta>();
 
 export const UNREADABLE_STROKE = "Skipped an unreadable stroke";
 
-export function decodeDrawingStrokes(drawing: DrawingDto, strokes: readonly StrokeDto[]): LoadedStroke[] {
+export function decodeDrawingStrokes(
+  drawing: DrawingDto,
+  strokes: readonly StrokeDto[],
+  onUnreadable: (strokeId: string) => void = (id) => console.warn(UNREADABLE_STROKE, id),
+): LoadedStroke[] {
   const limits = { width: drawing.width, maxHeight: drawing.space === "block" ? MAX_BLOCK_HEIGHT : drawing.height };
   const out: LoadedStroke[] = [];
   for (const s of strokes) {
@@ -74,7 +78,7 @@ export function decodeDrawingStrokes(drawing: DrawingDto, strokes: readonly Stro
         revAdded: s.revAdded,
       });
     } catch {
-      console.warn(UNREADABLE_STROKE, s.id);
+      onUnreadable(s.id);
     }
   }
   return out;

@@ -82,6 +82,18 @@ describe("the drafts database", () => {
     expect((await mine.leftovers("d1")).map((b) => b.clientBatchId)).toEqual(["d0", "b1"]);
   });
 
+  it("names the drawings of batches that ended tabs left and that the match accepts", async () => {
+    const running = new Set(["tab-c"]);
+    const store = (tabId: string) =>
+      createInkBatchStore<{ clientBatchId: string; drawingId: string; file?: string }>({ tabId, isAlive: async (record) => running.has(record.tabId ?? "") });
+    await store("tab-b").put({ clientBatchId: "b1", drawingId: "d1", file: "f" });
+    await store("tab-b").put({ clientBatchId: "b2", drawingId: "d1", file: "f" });
+    await store("tab-b").put({ clientBatchId: "b3", drawingId: "d2", file: "g" });
+    await store("tab-c").put({ clientBatchId: "c1", drawingId: "d3", file: "f" });
+    await store("tab-a").put({ clientBatchId: "a1", drawingId: "d4", file: "f" });
+    expect(await store("tab-a").leftoverDrawings!((batch) => batch.file === "f")).toEqual(["d1"]);
+  });
+
   it("answers empty when IndexedDB is missing", async () => {
     const store = createDraftStore({ tabId: "tab-a", openDb: async () => null });
     await store.put({ pageId: "p1", baseRevision: 1, doc, at: 1 });

@@ -89,6 +89,8 @@ export interface InkBatchStore<B extends InkBatchLike = InkBatchLike> {
   remove(clientBatchId: string): Promise<void>;
   /** The drawing's batches that tabs no longer running left behind, oldest first. */
   leftovers(drawingId: string): Promise<B[]>;
+  /** Drawing ids of the left-behind batches that `match` accepts. */
+  leftoverDrawings?(match: (batch: B) => boolean): Promise<string[]>;
 }
 
 interface InkBatchRecord<B> {
@@ -123,6 +125,12 @@ export function createInkBatchStore<B extends InkBatchLike>(options: DeviceStore
         .filter((_, i) => !alive[i])
         .sort((a, b) => a.at - b.at)
         .map((record) => record.batch);
+    },
+    async leftoverDrawings(match) {
+      const found = await runRequest(await db(), INK_BATCHES_STORE, "readonly", (s) => s.getAll());
+      const records = ((found ?? []) as InkBatchRecord<B>[]).filter((record) => record.tabId !== tabId && match(record.batch));
+      const alive = await Promise.all(records.map((record) => isAlive(record).catch(() => false)));
+      return [...new Set(records.filter((_, i) => !alive[i]).map((record) => record.drawingId))];
     },
   };
 }
