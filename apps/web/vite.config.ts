@@ -1,10 +1,25 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { cpSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+/** The PDF reader's decoders, fonts and character maps, served same-origin from the build. */
+function pdfReaderFiles(): Plugin {
+  const root = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+  return {
+    name: "pdf-reader-files",
+    apply: "build",
+    writeBundle(options) {
+      for (const folder of ["wasm", "standard_fonts", "cmaps"]) cpSync(join(root, folder), join(options.dir ?? "dist", "pdfjs", folder), { recursive: true });
+    },
+  };
+}
 
 // The core serves this build under a policy of same-origin scripts, fonts and images and no inline script:
 // no module-preload polyfill (an inline script) and no asset turned into a data: URL (fonts may not load from one).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pdfReaderFiles()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

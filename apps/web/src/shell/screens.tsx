@@ -50,6 +50,8 @@ const TrashView = lazy(async () => ({ default: (await import("../library/trash-v
 const TagView = lazy(async () => ({ default: (await import("../library/tag-view")).TagView }));
 const FilesView = lazy(async () => ({ default: (await import("../library/files-view")).FilesView }));
 const PageView = lazy(async () => ({ default: (await import("../page/page-view")).PageView }));
+const FileView = lazy(async () => ({ default: (await import("../pdf/file-view")).FileView }));
+const PdfViewer = lazy(async () => ({ default: (await import("../pdf/pdf-viewer")).PdfViewer }));
 
 /** Where focus handed to the page waits while its chunk loads. */
 function PageChunkLoading() {
@@ -101,6 +103,16 @@ export const screens: Screens = {
   PageView: (props) => (
     <Suspense fallback={<PageChunkLoading />}>
       <PageView {...props} />
+    </Suspense>
+  ),
+  FileView: (props) => (
+    <Suspense fallback={null}>
+      <FileView {...props} />
+    </Suspense>
+  ),
+  PdfViewer: ({ attachmentId, name, page, annotationId, onClose, onSwitchMode }) => (
+    <Suspense fallback={null}>
+      <PdfViewer attachmentId={attachmentId} name={name} initialPage={page ?? 1} initialAnnotation={annotationId} mode="split" onClose={onClose} onToggleMode={onSwitchMode} />
     </Suspense>
   ),
   TrashView: () => (

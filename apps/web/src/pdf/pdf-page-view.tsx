@@ -1,0 +1,277 @@
+/** One page of the viewer: its canvas, selectable text, annotation marks, the area and note tools, and its ink. */
+import type { AnnotationDto, PdfRect } from "@tessivar/contracts";
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
+import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CssBox, cssRectToPdf, mergeClientRects, type PageViewportLike, pdfRectToCss, viewBoxSize } from "./pdf-coords.js";
+import { loadPdfLibrary } from "./pdf-library.js";
+import { collapseSpaces, markName } from "./viewer-rules.js";
+
+export type PdfTool = "select" | "area" | "note" | "pen" | "highlighter" | "eraser" | "lasso";
+export const PDF_INK_TOOLS = ["pen", "highlighter", "eraser", "lasso"] as const;
+export type PdfInkTool = (typeof PDF_INK_TOOLS)[number];
+export const isPdfInkTool = (tool: PdfTool): tool is PdfInkTool => (PDF_INK_TOOLS as readonly string[]).includes(tool);
+
+/** Pages this far (in window heights) above or below the visible area render. */
+const NEAR_MARGIN = 1.5;
+const MAX_DPR = 3;
+const NOTE_PX = 16;
+const MIN_AREA_PX = 6;
+const QUOTE_LIMIT = 10_000;
+const CONTEXT_CHARS = 32;
+
+export interface PdfSelection {
+  readonly pageNo: number;
+  readonly rects: readonly PdfRect[];
+  readonly quote: string;
+  readonly prefix: string;
+  readonly suffix: string;
+  readonly anchor: { readonly x: number; readonly y: number };
+}
+
+export interface PageRender {
+  readonly viewport: PageViewportLike;
+  readonly view: readonly number[];
+  readonly size: { readonly width: number; readonly height: number };
+}
+
+export interface PdfPageViewProps {
+  readonly doc: PDFDocumentProxy;
+  readonly pageNo: number;
+  readonly scale: number;
+  readonly rotation: number;
+  readonly size: { readonly width: number; readonly height: number };
+  readonly annotations: readonly AnnotationDto[];
+  readonly tool: PdfTool;
+  readonly invert: boolean;
+  readonly flashId: string | null;
+  readonly findTerm: string;
+  readonly activeAnnotation: string | null;
+  readonly root: HTMLElement | null;
+  /** The page's ink layer, given the rendered viewport once the page is near. */
+  readonly ink?: (render: PageRender) => ReactNode;
+  readonly onNear?: (pageNo: number) => void;
+  readonly onSelectAnnotation: (annotationId: string, rect: DOMRect) => void;
+  readonly onSelection: (selection: PdfSelection | null) => void;
+  readonly onCreateShape: (pageNo: number, kind: "area" | "note", rect: PdfRect) => void;
+  readonly onSize: (pageNo: number, size: { width: number; height: number }) => void;
+}
+
+function useNear(element: HTMLElement | null, root: HTMLElement | null, initial: boolean): boolean {
+  const [near, setNear] = useState(initial);
+  useEffect(() => {
+    if (element === null || typeof IntersectionObserver === "undefined") return;
+    const margin = `${Math.round(window.innerHeight * NEAR_MARGIN)}px 0px`;
+    const observer = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { root, rootMargin: margin });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, root]);
+  return near;
+}
+
+function markFindHits(layer: HTMLElement | null, term: string): void {
+  if (layer === null) return;
+  const needle = term.trim().toLocaleLowerCase();
+  for (const span of layer.querySelectorAll("span")) {
+    const hit = needle !== "" && (span.textContent ?? "").toLocaleLowerCase().includes(needle);
+    span.classList.toggle("vq-find-hit", hit);
+  }
+}
+
+export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
+  const { doc, pageNo, scale, rotation, size, tool } = props;
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const near = useNear(element, props.root, pageNo <= 2);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
+  const [render, setRender] = useState<PageRender | null>(null);
+  const pageText = useRef("");
+  const [drag, setDrag] = useState<{ x0: number; y0: number; x1: number; y1: number } | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    if (near) latest.current.onNear?.(pageNo);
+  }, [near, pageNo]);
+
+  useEffect(() => {
+    if (!near) return;
+    let cancelled = false;
+    let task: RenderTask | null = null;
+    let textLayer: { cancel(): void } | null = null;
+    void (async () => {
+      let page: PDFPageProxy;
+      try {
+        page = await doc.getPage(pageNo);
+      } catch {
+        return;
+      }
+      if (cancelled) return;
+      const own = ((page.rotate % 360) + 360) % 360;
+      const base = page.getViewport({ scale: 1, rotation: own });
+      latest.current.onSize(pageNo, { width: base.width, height: base.height });
+      const v = page.getViewport({ scale, rotation: (own + rotation) % 360 });
+      setRender({ viewport: v, view: page.view, size: viewBoxSize(page.view) });
+      const canvas = canvasRef.current;
+      if (canvas === null) return;
+      const dpr = Math.min(window.devicePixelRatio || 1, MAX_DPR);
+      // A new canvas buffer only once the page is painted, so the old pixels stay until then.
+      const next = document.createElement("canvas");
+      next.width = Math.floor(v.width * dpr);
+      next.height = Math.floor(v.height * dpr);
+      try {
+        task = page.render({ canvas: next, viewport: v, ...(dpr !== 1 ? { transform: [dpr, 0, 0, dpr, 0, 0] } : {}) });
+        await task.promise;
+        if (cancelled) return;
+        canvas.width = next.width;
+        canvas.height = next.height;
+        canvas.getContext("2d")?.drawImage(next, 0, 0);
+        canvas.style.width = `${v.width}px`;
+        canvas.style.height = `${v.height}px`;
+      } catch {
+        if (cancelled) return;
+      }
+      const layerElement = textRef.current;
+      if (layerElement === null || cancelled) return;
+      try {
+        const pdfjs = await loadPdfLibrary();
+        if (cancelled) return;
+        layerElement.replaceChildren();
+        const layer = new pdfjs.TextLayer({ textContentSource: page.streamTextContent(), container: layerElement, viewport: v });
+        textLayer = layer;
+        await layer.render();
+        if (cancelled) return;
+        pageText.current = layer.textContentItemsStr.join(" ");
+        markFindHits(layerElement, latest.current.findTerm);
+      } catch {
+        // Without a text layer the page still shows; it just cannot be selected.
+      }
+    })();
+    return () => {
+      cancelled = true;
+      task?.cancel();
+      textLayer?.cancel();
+    };
+  }, [near, doc, pageNo, scale, rotation]);
+
+  useEffect(() => markFindHits(textRef.current, props.findTerm), [props.findTerm]);
+
+  const turned = rotation === 90 || rotation === 270;
+  const width = (turned ? size.height : size.width) * scale;
+  const height = (turned ? size.width : size.height) * scale;
+  const userUnit = (render?.viewport as { userUnit?: number } | undefined)?.userUnit ?? 1;
+
+  const onMouseUp = () => {
+    if (tool !== "select") return;
+    const selection = window.getSelection();
+    if (selection === null || selection.isCollapsed || selection.rangeCount === 0 || render === null || element === null) {
+      props.onSelection(null);
+      return;
+    }
+    const range = selection.getRangeAt(0);
+    if (!element.contains(range.commonAncestorContainer)) return;
+    const box = element.getBoundingClientRect();
+    const clientRects = [...range.getClientRects()];
+    const rects = mergeClientRects(clientRects.map((r) => ({ left: r.left, top: r.top, width: r.width, height: r.height })))
+      .map((r) => cssRectToPdf(render.viewport, { ...r, left: r.left - box.left, top: r.top - box.top }));
+    const quote = collapseSpaces(selection.toString());
+    if (rects.length === 0 || quote === "") return;
+    const text = collapseSpaces(pageText.current);
+    const at = text.indexOf(quote);
+    const last = clientRects.at(-1);
+    props.onSelection({
+      pageNo,
+      rects,
+      quote: quote.slice(0, QUOTE_LIMIT),
+      prefix: at < 0 ? "" : text.slice(Math.max(0, at - CONTEXT_CHARS), at),
+      suffix: at < 0 ? "" : text.slice(at + quote.length, at + quote.length + CONTEXT_CHARS),
+      anchor: last ? { x: last.right, y: last.bottom } : { x: box.left, y: box.top },
+    });
+  };
+
+  const pointFor = (event: ReactPointerEvent) => {
+    const box = element!.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if ((tool !== "area" && tool !== "note") || render === null || element === null || event.button !== 0) return;
+    const p = pointFor(event);
+    event.preventDefault();
+    if (tool === "note") {
+      props.onCreateShape(pageNo, "note", cssRectToPdf(render.viewport, { left: p.x - NOTE_PX / 2, top: p.y - NOTE_PX / 2, width: NOTE_PX, height: NOTE_PX }));
+      return;
+    }
+    element.setPointerCapture?.(event.pointerId);
+    setDrag({ x0: p.x, y0: p.y, x1: p.x, y1: p.y });
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag === null) return;
+    const p = pointFor(event);
+    setDrag({ ...drag, x1: p.x, y1: p.y });
+  };
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag === null) return;
+    const p = pointFor(event);
+    const box: CssBox = { left: Math.min(drag.x0, p.x), top: Math.min(drag.y0, p.y), width: Math.abs(p.x - drag.x0), height: Math.abs(p.y - drag.y0) };
+    setDrag(null);
+    if (render !== null && box.width > MIN_AREA_PX && box.height > MIN_AREA_PX) props.onCreateShape(pageNo, "area", cssRectToPdf(render.viewport, box));
+  };
+
+  const inkOn = isPdfInkTool(tool);
+  return (
+    <div
+      ref={setElement}
+      className="vq-pdf-page"
+      data-page={pageNo}
+      data-tool={tool}
+      data-ink={inkOn ? "" : undefined}
+      data-invert={props.invert ? "" : undefined}
+      style={{ width, height, ["--total-scale-factor" as string]: scale * userUnit, ["--scale-round-x" as string]: "1px", ["--scale-round-y" as string]: "1px" }}
+      onMouseUp={onMouseUp}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => setDrag(null)}
+    >
+      <canvas ref={canvasRef} className="vq-pdf-canvas" aria-hidden="true" />
+      <div ref={textRef} className="textLayer vq-pdf-text" />
+      {near && render !== null && props.ink?.(render)}
+      <div className="vq-pdf-marks" aria-hidden={props.annotations.length === 0 ? true : undefined}>
+        {render !== null &&
+          props.annotations.flatMap((a) =>
+            a.rects.map((rect, i) => {
+              const box = pdfRectToCss(render.viewport, rect);
+              return (
+                <button
+                  key={`${a.id}:${i}`}
+                  type="button"
+                  className="vq-pdf-mark"
+                  data-kind={a.kind}
+                  data-color={a.color}
+                  data-annotation={a.id}
+                  data-flash={props.flashId === a.id ? "" : undefined}
+                  data-active={props.activeAnnotation === a.id ? "" : undefined}
+                  aria-label={markName(a.kind, pageNo, a.quote, a.comment)}
+                  style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
+                  onPointerDown={(event) => event.stopPropagation()}
+                  onMouseUp={(event) => event.stopPropagation()}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    props.onSelectAnnotation(a.id, event.currentTarget.getBoundingClientRect());
+                  }}
+                />
+              );
+            }),
+          )}
+      </div>
+      {drag !== null && (
+        <div
+          className="vq-pdf-drag"
+          style={{ left: Math.min(drag.x0, drag.x1), top: Math.min(drag.y0, drag.y1), width: Math.abs(drag.x1 - drag.x0), height: Math.abs(drag.y1 - drag.y0) }}
+        />
+      )}
+      <span className="vq-pdf-page-no" aria-hidden="true">
+        {pageNo}
+      </span>
+    </div>
+  );
+});

@@ -1,0 +1,172 @@
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../testing/browser";
+import { nodeClient } from "../testing/node-client";
+import { encryptPdf, makePdf, pdfBlob } from "../testing/pdf-fixtures";
+import { screenshots } from "../testing/screenshots";
+
+const browser = useBrowser();
+
+async function uploadPdf(session: BrowserSession, bytes: Uint8Array, name = "report.pdf", withPage = true) {
+  const client = nodeClient(session);
+  const { inboxSectionId } = await client.bootstrap();
+  const home = await client.createPage({ sectionId: inboxSectionId, title: "Reading" });
+  const file = (await client.uploadAttachment(pdfBlob(bytes), { name, pageId: withPage ? home.id : null })) as { id: string };
+  return { file, home, client };
+}
+
+const open = async (page: Page, path: string, shown = 1) => {
+  await page.goto(new URL(path, page.url()).href);
+  await page.locator(`[data-page="${shown}"] .textLayer span`).first().waitFor();
+};
+const current = (page: Page) => page.getByRole("textbox", { name: "Page number" }).inputValue();
+const pagesArea = (page: Page) => page.getByRole("region", { name: /^PDF: / }).locator(".vq-pdf-pages");
+
+it("reads a file full width: page field, keys, zoom, rotation, dark pages, thumbnails and outline", async () => {
+  const session = await browser();
+  const { page } = session;
+  const bytes = await makePdf({
+    pages: 10,
+    rotated: [3],
+    outline: [{ title: "Part one", page: 2, children: [{ title: "Methods", page: 7 }] }],
+  });
+  const { file } = await uploadPdf(session, bytes);
+  await open(page, `/f/${file.id}?p=0&a=not-a-uuid`);
+  const viewer = page.getByRole("region", { name: "PDF: report.pdf" });
+  expect(await viewer.getAttribute("data-mode")).toBe("full");
+  await viewer.getByText("/ 10").waitFor();
+  expect(await current(page)).toBe("1");
+  expect(await page.getByRole("navigation", { name: "Pages" }).getByRole("button").count()).toBe(10);
+  await screenshots(page, "pdf-viewer");
+
+  // Typing out of range and Enter clamps to the last page; letters leave the field as it was.
+  const field = page.getByRole("textbox", { name: "Page number" });
+  await field.fill("12");
+  await field.press("Enter");
+  await expect.poll(() => current(page)).toBe("10");
+  await field.pressSequentially("x");
+  expect(await current(page)).toBe("10");
+
+  // From the pages area: → and ← move a page at fit width, Alt+← goes back through the history.
+  await pagesArea(page).focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect.poll(() => current(page)).toBe("9");
+  // The field's jump went into the history from the page shown before typing.
+  await page.keyboard.press("Alt+ArrowLeft");
+  await expect.poll(() => current(page)).toBe("1");
+  await page.keyboard.press("Alt+ArrowRight");
+  await expect.poll(() => current(page)).toBe("9");
+
+  // Zoom keys move between steps; at 150% → is the pages area's own.
+  const zoom = page.getByRole("combobox", { name: "Zoom" });
+  await page.keyboard.press("Control+0");
+  for (const _ of [1, 2, 3]) await page.keyboard.press("Control+-");
+  const stepped = await zoom.inputValue();
+  expect(Number(stepped)).toBeLessThan(1.5);
+  await zoom.selectOption("1.5");
+  await page.keyboard.press("Control+=");
+  expect(await zoom.inputValue()).toBe("1.75");
+  await zoom.selectOption("4");
+  await page.keyboard.press("Control+=");
+  expect(await zoom.inputValue()).toBe("4");
+  await zoom.selectOption("0.5");
+  await page.keyboard.press("Control+-");
+  expect(await zoom.inputValue()).toBe("0.5");
+  await zoom.selectOption("1.5");
+  const before = await current(page);
+  await pagesArea(page).focus();
+  await page.keyboard.press("ArrowRight");
+  expect(await current(page)).toBe(before);
+  await zoom.selectOption("1");
+
+  // Page 3 carries /Rotate 90: it lies on its side; rotating the viewer turns every page further.
+  const box = async (n: number) => page.locator(`[data-page="${n}"]`).evaluate((e) => [e.clientWidth, e.clientHeight]);
+  expect(await box(1)).toEqual([612, 792]);
+  expect(await box(3)).toEqual([792, 612]);
+  await page.getByRole("button", { name: "Rotate right" }).click();
+  expect(await box(1)).toEqual([792, 612]);
+  expect(await box(3)).toEqual([612, 792]);
+  await page.getByRole("button", { name: "Rotate left" }).click();
+  expect(await box(1)).toEqual([612, 792]);
+
+  await page.getByRole("button", { name: "Dark pages" }).click();
+  expect(await page.locator('[data-page="1"]').getAttribute("data-invert")).toBe("");
+  expect(await page.getByRole("button", { name: "Dark pages" }).getAttribute("aria-pressed")).toBe("true");
+
+  // The outline: a parent opens to show its child; choosing an entry goes to its page.
+  await page.getByRole("button", { name: "Outline", exact: true }).click();
+  const outline = page.getByRole("navigation", { name: "Outline" });
+  await outline.getByRole("button", { name: "Part one" }).click();
+  await expect.poll(() => current(page)).toBe("2");
+  await outline.getByRole("button", { name: "Expand" }).click();
+  await outline.getByRole("button", { name: "Methods" }).click();
+  await expect.poll(() => current(page)).toBe("7");
+  await page.getByRole("button", { name: "Thumbnails" }).click();
+  await page.getByRole("navigation", { name: "Pages" }).getByRole("button", { name: "Page 4" }).click();
+  await expect.poll(() => current(page)).toBe("4");
+  expect(await page.getByRole("button", { name: "Page 4" }).getAttribute("aria-current")).toBe("page");
+});
+
+it("finds text across pages from the current page on, steps through the hits, and Escape closes find", async () => {
+  const session = await browser();
+  const { page } = session;
+  const bytes = await makePdf({ pages: 60, text: (n) => (n === 3 ? "The theory of this" : n === 57 ? "Thermal effects" : `Plain page ${n}`) });
+  const { file } = await uploadPdf(session, bytes);
+  await open(page, `/f/${file.id}?p=40`, 40);
+  await expect.poll(() => current(page)).toBe("40");
+  await pagesArea(page).focus();
+  await page.keyboard.press("Control+f");
+  const find = page.getByRole("search");
+  const field = find.getByRole("textbox", { name: "Find in PDF" });
+  await field.fill("th");
+  await field.press("Enter");
+  const counter = find.getByRole("status");
+  await expect.poll(() => counter.textContent()).toBe("4 of 4");
+  await expect.poll(() => current(page)).toBe("57");
+  await page.locator('[data-page="57"] .vq-find-hit').first().waitFor();
+  await field.press("Enter");
+  await expect.poll(() => counter.textContent()).toBe("1 of 4");
+  await expect.poll(() => current(page)).toBe("3");
+  await field.press("Enter");
+  await expect.poll(() => counter.textContent()).toBe("2 of 4");
+  expect(await current(page)).toBe("3");
+  await field.fill("nowhere to be seen");
+  await field.press("Enter");
+  await expect.poll(() => counter.textContent()).toBe("No matches");
+  await page.keyboard.press("Escape");
+  expect(await page.getByRole("search").count()).toBe(0);
+});
+
+it("shows the password screen for a locked file, with a download and a close", async () => {
+  const session = await browser();
+  const { page } = session;
+  const bytes = encryptPdf(await makePdf({ pages: 1 }), "secret");
+  const { file, home } = await uploadPdf(session, bytes, "locked.pdf");
+  await page.goto(new URL(`/f/${file.id}`, page.url()).href);
+  await page.getByRole("alert").filter({ hasText: "This PDF is password-protected." }).waitFor();
+  await page.getByRole("button", { name: "Download instead" }).waitFor();
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
+});
+
+it("opens a page's file beside it and back to full width, and a file of no page has no split and closes to the library", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { file, home, client } = await uploadPdf(session, await makePdf({ pages: 8 }));
+  await open(page, `/f/${file.id}?p=7`, 7);
+  await expect.poll(() => current(page)).toBe("7");
+  await page.getByRole("button", { name: "Open beside the note" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
+  const side = page.getByRole("region", { name: "PDF: report.pdf" });
+  expect(await side.getAttribute("data-mode")).toBe("split");
+  await side.locator('[data-page="7"]').waitFor();
+  await screenshots(page, "pdf-split");
+  await side.getByRole("button", { name: "Open full width" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/f/${file.id}`);
+
+  const loose = (await client.uploadAttachment(pdfBlob(await makePdf({ pages: 1 })), { name: "loose.pdf", pageId: null })) as { id: string };
+  await open(page, `/f/${loose.id}`);
+  expect(await page.getByRole("button", { name: "Open beside the note" }).count()).toBe(0);
+  await page.getByRole("button", { name: "Close PDF" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/files");
+});

@@ -1,0 +1,578 @@
+/** The reader of one PDF of the workspace: its pages in one scroll, navigation, zoom, rotation, find and panels. */
+import type { AnnotationDto } from "@tessivar/contracts";
+import { useQuery } from "@tanstack/react-query";
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { apiClient } from "../client.js";
+import { PdfPageView, type PdfSelection, type PdfTool } from "./pdf-page-view.js";
+import { type OutlineEntry, PdfOutline, PdfThumbnail } from "./pdf-side-panels.js";
+import { destinationPage, usePdfDocument } from "./use-pdf-document.js";
+import {
+  clampPage,
+  continuousTarget,
+  effectiveScale,
+  findCounter,
+  findHits,
+  firstHitFrom,
+  PDF_ZOOM_STEPS,
+  pageAtProbe,
+  pageFieldNumber,
+  type PdfZoom,
+  wheelZoomFactor,
+  zoomInFrom,
+  zoomOutFrom,
+  zoomPercent,
+} from "./viewer-rules.js";
+import "./pdf.css";
+
+export interface PdfViewerProps {
+  readonly attachmentId: string;
+  readonly name: string;
+  readonly initialPage?: number;
+  readonly initialAnnotation?: string | null;
+  readonly mode: "full" | "split";
+  readonly onClose: () => void;
+  readonly onToggleMode?: () => void;
+  /** What the viewer's annotation and ink parts add; given by the parts that build them. */
+  readonly extras?: PdfViewerExtras;
+}
+
+/** The hooks by which the annotation and ink parts join the viewer. */
+export interface PdfViewerExtras {
+  readonly toolbarTools?: ReactNode;
+}
+
+export const annotationsKey = (attachmentId: string) => ["annotations", attachmentId] as const;
+const JUMP_OFFSET = 12;
+const FLASH_START_MS = 2400;
+
+interface FindState {
+  readonly open: boolean;
+  readonly term: string;
+  readonly hits: readonly number[];
+  readonly at: number;
+}
+const CLOSED_FIND: FindState = { open: false, term: "", hits: [], at: 0 };
+
+const isTextField = (target: EventTarget | null): boolean => target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+
+export function sortAnnotations(list: readonly AnnotationDto[]): AnnotationDto[] {
+  return [...list].sort((a, b) => a.pageNo - b.pageNo || a.sortKey.localeCompare(b.sortKey));
+}
+
+export function PdfViewer(props: PdfViewerProps) {
+  const { attachmentId, name, mode } = props;
+  const fileUrl = apiClient.attachmentFileUrl(attachmentId);
+  const [pageCount, setPageCount] = useState(0);
+  const opened = usePdfDocument(fileUrl, (doc) => setPageCount(doc.numPages));
+  const doc = opened.doc;
+  const [sizes, setSizes] = useState<{ width: number; height: number }[]>([]);
+  const [zoom, setZoom] = useState<PdfZoom>("width");
+  const [rotation, setRotation] = useState(0);
+  const [current, setCurrent] = useState(props.initialPage ?? 1);
+  const [pageText, setPageText] = useState(String(props.initialPage ?? 1));
+  const [panel, setPanel] = useState<"thumbs" | "outline" | null>(mode === "full" ? "thumbs" : null);
+  const [tool, setTool] = useState<PdfTool>("select");
+  const [dark, setDark] = useState(false);
+  const [selection, setSelection] = useState<PdfSelection | null>(null);
+  const [popover, setPopover] = useState<{ id: string; rect: DOMRect } | null>(null);
+  const [flash, setFlash] = useState<string | null>(props.initialAnnotation ?? null);
+  const [find, setFind] = useState<FindState>(CLOSED_FIND);
+  const [findDraft, setFindDraft] = useState("");
+  const [area, setArea] = useState({ width: 800, height: 800 });
+  const [notice, setNotice] = useState("");
+  const history = useRef<{ back: number[]; forward: number[] }>({ back: [], forward: [] });
+  const jumping = useRef(false);
+  const texts = useRef(new Map<number, string>());
+  const [pagesEl, setPagesEl] = useState<HTMLDivElement | null>(null);
+  const findField = useRef<HTMLInputElement>(null);
+  const pageField = useRef<HTMLInputElement>(null);
+  const anchor = useRef<{ x: number; y: number; px: number; py: number; old: number } | null>(null);
+  /** The page shown when the page field was entered: its jump is recorded from there, not from the typed number. */
+  const fieldOrigin = useRef<number | null>(null);
+
+  const annotations = useQuery({
+    queryKey: annotationsKey(attachmentId),
+    queryFn: async () => sortAnnotations((await apiClient.annotations(attachmentId)) as AnnotationDto[]),
+  });
+  const list = annotations.data ?? [];
+  const byPage = useMemo(() => {
+    const map = new Map<number, AnnotationDto[]>();
+    for (const a of list) map.set(a.pageNo, [...(map.get(a.pageNo) ?? []), a]);
+    return map;
+  }, [list]);
+
+  useEffect(() => {
+    if (doc !== null && opened.firstSize !== null) setSizes(Array.from({ length: doc.numPages }, () => opened.firstSize!));
+  }, [doc, opened.firstSize]);
+
+  useEffect(() => {
+    if (pagesEl === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setArea({ width: pagesEl.clientWidth, height: pagesEl.clientHeight }));
+    observer.observe(pagesEl);
+    return () => observer.disconnect();
+  }, [pagesEl]);
+
+  const scale = effectiveScale(zoom, sizes[0] ?? opened.firstSize ?? undefined, rotation, area);
+
+  const announce = useCallback((message: string) => {
+    setNotice("");
+    requestAnimationFrame(() => setNotice(message));
+  }, []);
+
+  const goTo = useCallback(
+    (page: number, withHistory = true, from?: number) => {
+      if (doc === null) return;
+      const p = clampPage(page, doc.numPages);
+      setCurrent((now) => {
+        const origin = from ?? now;
+        if (withHistory && p !== origin) {
+          history.current.back.push(origin);
+          history.current.forward = [];
+        }
+        return p;
+      });
+      setPageText(String(p));
+      jumping.current = true;
+      const target = pagesEl?.querySelector<HTMLElement>(`[data-page="${p}"]`);
+      if (pagesEl !== null && target) pagesEl.scrollTop = target.offsetTop - JUMP_OFFSET;
+    },
+    [doc, pagesEl],
+  );
+
+  const back = () => {
+    const p = history.current.back.pop();
+    if (p === undefined) return;
+    history.current.forward.push(current);
+    goTo(p, false);
+  };
+  const forward = () => {
+    const p = history.current.forward.pop();
+    if (p === undefined) return;
+    history.current.back.push(current);
+    goTo(p, false);
+  };
+
+  // Start: the requested page once the pages are laid out; a requested annotation blinks for a while.
+  const started = useRef(false);
+  useEffect(() => {
+    if (doc === null || started.current || sizes.length === 0) return;
+    started.current = true;
+    requestAnimationFrame(() => goTo(props.initialPage ?? 1, false));
+    if (props.initialAnnotation) {
+      const timer = setTimeout(() => setFlash(null), FLASH_START_MS);
+      return () => clearTimeout(timer);
+    }
+    return undefined;
+  }, [doc, sizes.length, goTo, props.initialPage, props.initialAnnotation]);
+
+  const onScroll = () => {
+    if (pagesEl === null) return;
+    if (jumping.current) {
+      jumping.current = false;
+      return;
+    }
+    const tops = [...pagesEl.querySelectorAll<HTMLElement>("[data-page]")].map((e) => e.offsetTop);
+    const page = pageAtProbe(tops, pagesEl.scrollTop, pagesEl.clientHeight, pagesEl.scrollHeight);
+    setCurrent(page);
+    if (document.activeElement !== pageField.current) setPageText(String(page));
+  };
+
+  const zoomTo = (target: number, clientX?: number, clientY?: number) => {
+    const next = continuousTarget(scale, target);
+    if (next === null || pagesEl === null) return;
+    const box = pagesEl.getBoundingClientRect();
+    const px = clientX === undefined ? pagesEl.clientWidth / 2 : clientX - box.left;
+    const py = clientY === undefined ? pagesEl.clientHeight / 2 : clientY - box.top;
+    anchor.current = { x: pagesEl.scrollLeft + px, y: pagesEl.scrollTop + py, px, py, old: scale };
+    setZoom(next);
+  };
+  useLayoutEffect(() => {
+    const a = anchor.current;
+    if (a === null || pagesEl === null) return;
+    anchor.current = null;
+    pagesEl.scrollLeft = (a.x * scale) / a.old - a.px;
+    pagesEl.scrollTop = (a.y * scale) / a.old - a.py;
+  }, [scale, pagesEl]);
+
+  useEffect(() => {
+    if (pagesEl === null) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey && !event.metaKey) return;
+      event.preventDefault();
+      zoomTo(scale * wheelZoomFactor(event.deltaY, event.deltaMode), event.clientX, event.clientY);
+    };
+    pagesEl.addEventListener("wheel", onWheel, { passive: false });
+    return () => pagesEl.removeEventListener("wheel", onWheel);
+  });
+
+  useEffect(() => {
+    if (pagesEl === null) return;
+    let start = scale;
+    const gesture = (event: Event & { scale?: number; clientX?: number; clientY?: number }) => {
+      event.preventDefault();
+      if (event.type === "gesturestart") start = scale;
+      else zoomTo(start * (event.scale ?? 1), event.clientX, event.clientY);
+    };
+    pagesEl.addEventListener("gesturestart", gesture);
+    pagesEl.addEventListener("gesturechange", gesture);
+    return () => {
+      pagesEl.removeEventListener("gesturestart", gesture);
+      pagesEl.removeEventListener("gesturechange", gesture);
+    };
+  });
+
+  const pageTextOf = async (page: number): Promise<string> => {
+    const known = texts.current.get(page);
+    if (known !== undefined || doc === null) return known ?? "";
+    let text = "";
+    try {
+      const content = await (await doc.getPage(page)).getTextContent();
+      text = content.items.map((item) => ("str" in item ? item.str : "")).join(" ");
+    } catch {
+      // An unreadable page has no text to find.
+    }
+    texts.current.set(page, text);
+    return text;
+  };
+
+  const search = async (term: string) => {
+    if (term.trim() === "") {
+      setFind((f) => ({ ...f, term, hits: [], at: 0 }));
+      return;
+    }
+    if (doc === null) return;
+    const all: string[] = [];
+    for (let p = 1; p <= doc.numPages; p++) all.push(await pageTextOf(p));
+    const hits = findHits(all, term);
+    const at = firstHitFrom(hits, current);
+    setFind({ open: true, term, hits, at });
+    if (hits.length > 0) goTo(hits[at]!, true);
+  };
+  const step = (delta: number) => {
+    if (find.hits.length === 0) return;
+    const at = (find.at + delta + find.hits.length) % find.hits.length;
+    setFind({ ...find, at });
+    goTo(find.hits[at]!, true);
+  };
+  const toggleFind = (open: boolean) => {
+    if (!open) {
+      setFind(CLOSED_FIND);
+      setFindDraft("");
+      return;
+    }
+    setFind((f) => ({ ...f, open: true }));
+    setFindDraft(find.term);
+    requestAnimationFrame(() => findField.current?.select());
+  };
+
+  const dismiss = (): boolean => {
+    if (popover !== null) {
+      setPopover(null);
+      return true;
+    }
+    if (selection !== null) {
+      setSelection(null);
+      window.getSelection()?.removeAllRanges();
+      return true;
+    }
+    if (find.open) {
+      toggleFind(false);
+      return true;
+    }
+    if (tool !== "select") {
+      setTool("select");
+      return true;
+    }
+    return false;
+  };
+
+  const toolKey = (key: string): boolean => {
+    if (key === "v") {
+      setTool("select");
+      announce("Select text");
+      return true;
+    }
+    return false;
+  };
+
+  const fitScaled = zoom === "width" || zoom === "page";
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const mod = event.ctrlKey || event.metaKey;
+    const key = event.key;
+    const inField = isTextField(event.target);
+    let handled = true;
+    if (mod && key.toLowerCase() === "f") toggleFind(true);
+    else if (mod && key.toLowerCase() === "g") pageField.current?.select();
+    else if (mod && (key === "=" || key === "+")) setZoom(zoomInFrom(scale));
+    else if (mod && key === "-") setZoom(zoomOutFrom(scale));
+    else if (mod && key === "0") setZoom("width");
+    else if (event.altKey && key === "ArrowLeft") back();
+    else if (event.altKey && key === "ArrowRight") forward();
+    else if (!inField && !mod && fitScaled && (key === "ArrowRight" || key === "PageDown")) goTo(current + 1, false);
+    else if (!inField && !mod && fitScaled && (key === "ArrowLeft" || key === "PageUp")) goTo(current - 1, false);
+    else if (!inField && !mod && !event.altKey && toolKey(key.toLowerCase())) event.preventDefault();
+    else if (key === "Escape") handled = dismiss();
+    else handled = false;
+    if (handled) event.stopPropagation();
+    if (handled && (mod || key === "Escape")) event.preventDefault();
+  };
+
+  // With nothing focused the viewer still takes its keys.
+  const latestKeys = useRef({ dismiss, toolKey });
+  latestKeys.current = { dismiss, toolKey };
+  useEffect(() => {
+    const onWindowKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing) return;
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const handled = event.key === "Escape" ? latestKeys.current.dismiss() : latestKeys.current.toolKey(event.key.toLowerCase());
+      if (handled) event.preventDefault();
+    };
+    window.addEventListener("keydown", onWindowKey);
+    return () => window.removeEventListener("keydown", onWindowKey);
+  }, []);
+
+  const goToDest = async (dest: OutlineEntry["dest"]) => {
+    if (doc === null) return;
+    const page = await destinationPage(doc, dest);
+    if (page !== null) goTo(page, true);
+  };
+
+  const onSize = useCallback((page: number, size: { width: number; height: number }) => {
+    setSizes((all) => {
+      const known = all[page - 1];
+      if (known === undefined || (known.width === size.width && known.height === size.height)) return all;
+      const next = [...all];
+      next[page - 1] = size;
+      return next;
+    });
+  }, []);
+  const onSelection = useCallback((next: PdfSelection | null) => {
+    setSelection(next);
+    if (next !== null) setPopover(null);
+  }, []);
+  const onSelectAnnotation = useCallback((id: string, rect: DOMRect) => {
+    setSelection(null);
+    setPopover({ id, rect });
+  }, []);
+  const onCreateShape = useCallback(() => setTool("select"), []);
+
+  if (opened.error !== null) {
+    return (
+      <section className="vq-pdf" data-mode={mode} aria-label={`PDF: ${name}`}>
+        <div className="vq-pdf-error">
+          <p role="alert">{opened.error}</p>
+          <div className="vq-pdf-error-actions">
+            <button type="button" className="vq-button" onClick={() => window.location.assign(apiClient.attachmentFileUrl(attachmentId, { download: true }))}>
+              Download instead
+            </button>
+            <button type="button" className="vq-button" onClick={props.onClose}>
+              Close
+            </button>
+          </div>
+        </div>
+      </section>
+    );
+  }
+
+  const zoomChoices = [...PDF_ZOOM_STEPS.map((s) => String(s))];
+  const zoomValue = typeof zoom === "number" ? String(zoom) : zoom;
+  const markedPages = new Set(list.map((a) => a.pageNo));
+  const toolButton = (id: PdfTool, label: string, title: string) => (
+    <button key={id} type="button" role="radio" aria-checked={tool === id} aria-label={label} title={title} className="vq-pdf-tool" onClick={() => setTool(id)}>
+      {TOOL_GLYPHS[id]}
+    </button>
+  );
+
+  return (
+    <section className="vq-pdf" data-mode={mode} aria-label={`PDF: ${name}`} onKeyDownCapture={onKeyDown}>
+      <div role="toolbar" aria-label="PDF" className="vq-pdf-toolbar">
+        <ToggleButton label="Thumbnails" title="Thumbnails" pressed={panel === "thumbs"} onPress={() => setPanel(panel === "thumbs" ? null : "thumbs")} glyph="▦" />
+        <ToggleButton
+          label="Outline"
+          title="Outline"
+          pressed={panel === "outline"}
+          disabled={opened.outline.length === 0}
+          onPress={() => setPanel(panel === "outline" ? null : "outline")}
+          glyph="☰"
+        />
+        <PlainButton label="Back" title="Back (Alt+←)" onPress={back} glyph="←" />
+        <PlainButton label="Forward" title="Forward (Alt+→)" onPress={forward} glyph="→" />
+        <label className="vq-pdf-page-field">
+          <span className="vq-visually-hidden">Page</span>
+          <input
+            ref={pageField}
+            aria-label="Page number"
+            inputMode="numeric"
+            value={pageText}
+            onChange={(event) => {
+              const n = pageFieldNumber(event.target.value);
+              if (n === null) return;
+              setPageText(event.target.value);
+              setCurrent(n);
+            }}
+            onFocus={() => (fieldOrigin.current = current)}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              goTo(current, true, fieldOrigin.current ?? current);
+              fieldOrigin.current = clampPage(current, pageCount);
+            }}
+            onBlur={() => {
+              goTo(current, true, fieldOrigin.current ?? current);
+              fieldOrigin.current = null;
+            }}
+          />
+          <span>/ {doc === null ? "…" : pageCount}</span>
+        </label>
+        <PlainButton label="Zoom out" title="Zoom out (Mod+−)" onPress={() => setZoom(zoomOutFrom(scale))} glyph="−" />
+        <label className="vq-pdf-zoom">
+          <span className="vq-visually-hidden">Zoom</span>
+          <select aria-label="Zoom" value={zoomValue} onChange={(event) => setZoom(event.target.value === "width" || event.target.value === "page" ? event.target.value : Number(event.target.value))}>
+            <option value="width">Fit width</option>
+            <option value="page">Fit page</option>
+            {zoomChoices.map((s) => (
+              <option key={s} value={s}>
+                {zoomPercent(Number(s))}
+              </option>
+            ))}
+            {typeof zoom === "number" && !PDF_ZOOM_STEPS.includes(zoom) && <option value={String(zoom)}>{zoomPercent(zoom)}</option>}
+          </select>
+        </label>
+        <PlainButton label="Zoom in" title="Zoom in (Mod+=)" onPress={() => setZoom(zoomInFrom(scale))} glyph="+" />
+        <PlainButton label="Rotate left" title="Rotate left" onPress={() => setRotation((r) => (r + 270) % 360)} glyph="↺" />
+        <PlainButton label="Rotate right" title="Rotate right" onPress={() => setRotation((r) => (r + 90) % 360)} glyph="↻" />
+        <ToggleButton label="Dark pages" title="Invert colours for dark reading" pressed={dark} onPress={() => setDark(!dark)} glyph="◐" />
+        <div role="radiogroup" aria-label="Tool" className="vq-pdf-tools">
+          {toolButton("select", "Select text", "Select text to highlight")}
+          {toolButton("area", "Area", "Mark an area (figures, scans)")}
+          {toolButton("note", "Note", "Place a note")}
+          {props.extras?.toolbarTools}
+        </div>
+        <ToggleButton label="Find in PDF" title="Find (Mod+F)" pressed={find.open} onPress={() => toggleFind(!find.open)} glyph="⌕" />
+        <span className="vq-pdf-title" title={name}>
+          {name}
+        </span>
+        <a className="vq-pdf-link" aria-label="Download" title="Download" href={apiClient.attachmentFileUrl(attachmentId, { download: true })} download={name}>
+          ⤓
+        </a>
+        <a className="vq-pdf-link" aria-label="Export with annotations" title="Export a copy with annotations" href={apiClient.annotatedPdfUrl(attachmentId)}>
+          ▤
+        </a>
+        {props.onToggleMode !== undefined && (
+          <PlainButton
+            label={mode === "split" ? "Open full width" : "Open beside the note"}
+            title={mode === "split" ? "Full width" : "Beside the note"}
+            onPress={props.onToggleMode}
+            glyph={mode === "split" ? "⤢" : "◫"}
+          />
+        )}
+        <PlainButton label="Close PDF" title="Close" onPress={props.onClose} glyph="×" />
+      </div>
+      <div className="vq-visually-hidden" role="status" aria-live="polite">
+        {notice}
+      </div>
+      {find.open && (
+        <div role="search" className="vq-pdf-find">
+          <input
+            ref={findField}
+            aria-label="Find in PDF"
+            placeholder="Find in PDF"
+            value={findDraft}
+            autoFocus
+            onChange={(event) => {
+              setFindDraft(event.target.value);
+              if (event.target.value.trim() === "") setFind((f) => ({ ...f, term: "", hits: [] }));
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              if (findDraft !== find.term) void search(findDraft);
+              else step(event.shiftKey ? -1 : 1);
+            }}
+          />
+          <span role="status" className="vq-pdf-find-count">
+            {findCounter(find.term, find.hits.length, find.at)}
+          </span>
+          <PlainButton label="Previous match" title="Previous match" onPress={() => step(-1)} glyph="↑" />
+          <PlainButton label="Next match" title="Next match" onPress={() => step(1)} glyph="↓" />
+          <PlainButton label="Close find" title="Close find" onPress={() => toggleFind(false)} glyph="×" />
+        </div>
+      )}
+      <div className="vq-pdf-body">
+        {panel === "thumbs" && doc !== null && (
+          <nav aria-label="Pages" className="vq-pdf-side vq-pdf-thumbs">
+            {Array.from({ length: doc.numPages }, (_, i) => (
+              <PdfThumbnail
+                key={i}
+                doc={doc}
+                pageNo={i + 1}
+                current={current === i + 1}
+                marked={markedPages.has(i + 1)}
+                inked={false}
+                inkSvg={null}
+                root={null}
+                onGo={() => goTo(i + 1, true)}
+              />
+            ))}
+          </nav>
+        )}
+        {panel === "outline" && (
+          <nav aria-label="Outline" className="vq-pdf-side vq-pdf-outline-panel">
+            <PdfOutline items={opened.outline} onGo={(dest) => void goToDest(dest)} />
+          </nav>
+        )}
+        <div ref={setPagesEl} className="vq-pdf-pages" tabIndex={0} aria-label="Pages of the PDF" onScroll={onScroll}>
+          {doc === null ? (
+            <p className="vq-pdf-opening" aria-busy="true">
+              Opening…
+            </p>
+          ) : (
+            sizes.map((size, i) => (
+              <PdfPageView
+                key={i}
+                doc={doc}
+                pageNo={i + 1}
+                scale={scale}
+                rotation={rotation}
+                size={size}
+                annotations={byPage.get(i + 1) ?? NO_ANNOTATIONS}
+                tool={tool}
+                invert={dark}
+                flashId={flash}
+                findTerm={find.term}
+                activeAnnotation={popover?.id ?? null}
+                root={pagesEl}
+                onSelectAnnotation={onSelectAnnotation}
+                onSelection={onSelection}
+                onCreateShape={onCreateShape}
+                onSize={onSize}
+              />
+            ))
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+const NO_ANNOTATIONS: readonly AnnotationDto[] = [];
+
+const TOOL_GLYPHS: Record<PdfTool, string> = { select: "I", area: "▭", note: "✉", pen: "✎", highlighter: "▌", eraser: "⌫", lasso: "◌" };
+
+function PlainButton({ label, title, onPress, glyph, disabled }: { label: string; title: string; onPress: () => void; glyph: string; disabled?: boolean }) {
+  return (
+    <button type="button" className="vq-pdf-button" aria-label={label} title={title} onClick={onPress} disabled={disabled}>
+      {glyph}
+    </button>
+  );
+}
+
+function ToggleButton(props: { label: string; title: string; pressed: boolean; onPress: () => void; glyph: string; disabled?: boolean }) {
+  return (
+    <button type="button" className="vq-pdf-button" aria-label={props.label} title={props.title} aria-pressed={props.pressed} onClick={props.onPress} disabled={props.disabled}>
+      {props.glyph}
+    </button>
+  );
+}
+
+
