@@ -15,7 +15,8 @@ export interface PageViewportLike {
 export type ViewBox = readonly number[];
 
 const LETTER: ViewBox = [0, 0, 612, 792];
-const round2 = (n: number): number => Math.round(n * 100) / 100;
+// Adding 0 turns a negative zero into zero.
+const round2 = (n: number): number => Math.round(n * 100) / 100 + 0;
 
 export function viewBoxSize(box: ViewBox | null | undefined): { width: number; height: number } {
   const [x0, y0, x1, y1] = box && box.length >= 4 ? box : LETTER;

@@ -47,9 +47,9 @@ export interface PdfPageViewProps {
   readonly findTerm: string;
   readonly activeAnnotation: string | null;
   readonly root: HTMLElement | null;
-  /** The page's ink layer, given the rendered viewport once the page is near. */
+  /** The page's ink layer, given the rendered viewport once the page is near and its ink range has settled. */
   readonly ink?: (render: PageRender) => ReactNode;
-  readonly onNear?: (pageNo: number) => void;
+  readonly ensureInk?: (pageNo: number) => Promise<void>;
   readonly onSelectAnnotation: (annotationId: string, rect: DOMRect) => void;
   readonly onSelection: (selection: PdfSelection | null) => void;
   readonly onCreateShape: (pageNo: number, kind: "area" | "note", rect: PdfRect) => void;
@@ -89,8 +89,19 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
   const latest = useRef(props);
   latest.current = props;
 
+  const [inkReady, setInkReady] = useState(false);
   useEffect(() => {
-    if (near) latest.current.onNear?.(pageNo);
+    const ensure = latest.current.ensureInk;
+    if (!near || ensure === undefined) return;
+    let gone = false;
+    // Loaded or failed, the overlay may mount: a failed range leaves the page's session to read its drawing.
+    void ensure(pageNo).then(
+      () => !gone && setInkReady(true),
+      () => !gone && setInkReady(true),
+    );
+    return () => {
+      gone = true;
+    };
   }, [near, pageNo]);
 
   useEffect(() => {
@@ -127,6 +138,7 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
         canvas.getContext("2d")?.drawImage(next, 0, 0);
         canvas.style.width = `${v.width}px`;
         canvas.style.height = `${v.height}px`;
+        canvas.parentElement?.setAttribute("data-painted", "");
       } catch {
         if (cancelled) return;
       }
@@ -141,6 +153,7 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
         await layer.render();
         if (cancelled) return;
         pageText.current = layer.textContentItemsStr.join(" ");
+        layerElement.parentElement?.setAttribute("data-text", "");
         markFindHits(layerElement, latest.current.findTerm);
       } catch {
         // Without a text layer the page still shows; it just cannot be selected.
@@ -234,7 +247,7 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
     >
       <canvas ref={canvasRef} className="vq-pdf-canvas" aria-hidden="true" />
       <div ref={textRef} className="textLayer vq-pdf-text" />
-      {near && render !== null && props.ink?.(render)}
+      {near && inkReady && render !== null && props.ink?.(render)}
       <div className="vq-pdf-marks" aria-hidden={props.annotations.length === 0 ? true : undefined}>
         {render !== null &&
           props.annotations.flatMap((a) =>

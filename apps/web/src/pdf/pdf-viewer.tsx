@@ -1,9 +1,22 @@
 /** The reader of one PDF of the workspace: its pages in one scroll, navigation, zoom, rotation, find and panels. */
-import type { AnnotationDto } from "@tessivar/contracts";
-import { useQuery } from "@tanstack/react-query";
-import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { AnnotationColor, AnnotationDto, AttachmentReference, PdfRect } from "@tessivar/contracts";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { apiClient } from "../client.js";
-import { PdfPageView, type PdfSelection, type PdfTool } from "./pdf-page-view.js";
+import { navigate } from "../router/index.js";
+import { useToast } from "../shell/toasts.js";
+import { useTreeActions } from "../tree/tree-actions.js";
+import { annotationsKey, createAnnotationActions, type ExternalAnnotation, referencesKey, scanExternalAnnotations, sortAnnotations } from "./annotation-actions.js";
+import { HighlightsPanel } from "./highlights-panel.js";
+import { InkHistoryDialog } from "./ink-history-dialog.js";
+import { inkMismatch } from "./ink-mismatch.js";
+import { viewBoxSize } from "./pdf-coords.js";
+import { PdfInkBar } from "./pdf-ink-bar.js";
+import { PdfInkOverlay } from "./pdf-ink-overlay.js";
+import { isToolAvailable } from "../ink/tool-registry.js";
+import { usePdfInk } from "./use-pdf-ink.js";
+import { AnnotationPopover, SelectionPopover } from "./pdf-popovers.js";
+import { isPdfInkTool, PdfPageView, type PdfSelection, type PdfTool } from "./pdf-page-view.js";
 import { type OutlineEntry, PdfOutline, PdfThumbnail } from "./pdf-side-panels.js";
 import { destinationPage, usePdfDocument } from "./use-pdf-document.js";
 import {
@@ -32,16 +45,8 @@ export interface PdfViewerProps {
   readonly mode: "full" | "split";
   readonly onClose: () => void;
   readonly onToggleMode?: () => void;
-  /** What the viewer's annotation and ink parts add; given by the parts that build them. */
-  readonly extras?: PdfViewerExtras;
 }
 
-/** The hooks by which the annotation and ink parts join the viewer. */
-export interface PdfViewerExtras {
-  readonly toolbarTools?: ReactNode;
-}
-
-export const annotationsKey = (attachmentId: string) => ["annotations", attachmentId] as const;
 const JUMP_OFFSET = 12;
 const FLASH_START_MS = 2400;
 
@@ -55,15 +60,19 @@ const CLOSED_FIND: FindState = { open: false, term: "", hits: [], at: 0 };
 
 const isTextField = (target: EventTarget | null): boolean => target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
 
-export function sortAnnotations(list: readonly AnnotationDto[]): AnnotationDto[] {
-  return [...list].sort((a, b) => a.pageNo - b.pageNo || a.sortKey.localeCompare(b.sortKey));
-}
-
 export function PdfViewer(props: PdfViewerProps) {
   const { attachmentId, name, mode } = props;
   const fileUrl = apiClient.attachmentFileUrl(attachmentId);
   const [pageCount, setPageCount] = useState(0);
-  const opened = usePdfDocument(fileUrl, (doc) => setPageCount(doc.numPages));
+  const inkRef = useRef<ReturnType<typeof usePdfInk> | null>(null);
+  const opened = usePdfDocument(fileUrl, (doc) => {
+    setPageCount(doc.numPages);
+    const store = inkRef.current?.store;
+    if (store === undefined) return;
+    store.setDocument(doc.numPages);
+    const first = props.initialPage ?? 1;
+    store.ensure(first).then(() => store.loadRest(first), () => undefined);
+  });
   const doc = opened.doc;
   const [sizes, setSizes] = useState<{ width: number; height: number }[]>([]);
   const [zoom, setZoom] = useState<PdfZoom>("width");
@@ -72,6 +81,9 @@ export function PdfViewer(props: PdfViewerProps) {
   const [pageText, setPageText] = useState(String(props.initialPage ?? 1));
   const [panel, setPanel] = useState<"thumbs" | "outline" | null>(mode === "full" ? "thumbs" : null);
   const [tool, setTool] = useState<PdfTool>("select");
+  const [highlightsOpen, setHighlightsOpen] = useState(mode === "full");
+  const [colorFilter, setColorFilter] = useState<AnnotationColor | null>(null);
+  const [external, setExternal] = useState<readonly ExternalAnnotation[]>([]);
   const [dark, setDark] = useState(false);
   const [selection, setSelection] = useState<PdfSelection | null>(null);
   const [popover, setPopover] = useState<{ id: string; rect: DOMRect } | null>(null);
@@ -95,6 +107,17 @@ export function PdfViewer(props: PdfViewerProps) {
     queryFn: async () => sortAnnotations((await apiClient.annotations(attachmentId)) as AnnotationDto[]),
   });
   const list = annotations.data ?? [];
+  const references = useQuery({
+    queryKey: referencesKey(attachmentId),
+    queryFn: async () => (await apiClient.attachmentReferences(attachmentId)) as AttachmentReference[],
+  });
+  const queryClient = useQueryClient();
+  const { guard } = useTreeActions();
+  const { show } = useToast();
+  const [historyPage, setHistoryPage] = useState<number | null>(null);
+  const [mismatchDismissed, setMismatchDismissed] = useState(false);
+  const [viewSizes, setViewSizes] = useState<ReadonlyMap<number, { width: number; height: number }>>(new Map());
+  const lassoOffered = isToolAvailable("lasso");
   const byPage = useMemo(() => {
     const map = new Map<number, AnnotationDto[]>();
     for (const a of list) map.set(a.pageNo, [...(map.get(a.pageNo) ?? []), a]);
@@ -119,6 +142,7 @@ export function PdfViewer(props: PdfViewerProps) {
     requestAnimationFrame(() => setNotice(message));
   }, []);
 
+  const goToRef = useRef<(page: number, withHistory?: boolean) => void>(() => undefined);
   const goTo = useCallback(
     (page: number, withHistory = true, from?: number) => {
       if (doc === null) return;
@@ -139,6 +163,59 @@ export function PdfViewer(props: PdfViewerProps) {
     [doc, pagesEl],
   );
 
+  goToRef.current = goTo;
+
+  const ink = usePdfInk({
+    attachmentId,
+    announce,
+    toast: show,
+    guard,
+    reveal: (page) => {
+      const target = pagesEl?.querySelector<HTMLElement>(`[data-page="${page}"]`);
+      if (pagesEl === null || !target) return;
+      const top = target.offsetTop - pagesEl.scrollTop;
+      if (top + target.offsetHeight <= 0 || top >= pagesEl.clientHeight) goTo(page, false);
+    },
+  });
+  inkRef.current = ink;
+  const ensureInk = useCallback((page: number) => ink.store.ensure(page), [ink.store]);
+  useQuery({
+    queryKey: ["attachments", attachmentId, "ink", "summary"],
+    queryFn: () => ink.store.refreshSummary(),
+    enabled: doc !== null,
+  });
+  const inkedPages = new Set(ink.state.pagesWithInk);
+  const thumbInk = (page: number): string | null => {
+    const known = ink.state.revs[page];
+    return known !== undefined && inkedPages.has(page) ? apiClient.drawingSvgUrl(known.id, { rev: known.rev, theme: "light" }) : null;
+  };
+
+  // The view boxes of pages with ink, measured for the check against the drawings' sizes.
+  useEffect(() => {
+    if (doc === null) return;
+    let current = true;
+    const inked = new Set(ink.state.pagesWithInk);
+    const pages = [...new Set(ink.state.drawings.map((d) => d.pdfPage))].filter((p) => p <= doc.numPages && inked.has(p));
+    void (async () => {
+      const measured = new Map<number, { width: number; height: number }>();
+      for (const p of pages) {
+        try {
+          measured.set(p, viewBoxSize((await doc.getPage(p)).view));
+        } catch {
+          // An unreadable page is not measured.
+        }
+        if (!current) return;
+      }
+      setViewSizes(measured);
+    })();
+    return () => {
+      current = false;
+    };
+  }, [doc, ink.state.drawings, ink.state.pagesWithInk]);
+  const mismatch = useMemo(
+    () => inkMismatch(ink.state.drawings, ink.state.pagesWithInk, doc?.numPages ?? Number.MAX_SAFE_INTEGER, (p) => viewSizes.get(p)),
+    [ink.state.drawings, ink.state.pagesWithInk, doc, viewSizes],
+  );
   const back = () => {
     const p = history.current.back.pop();
     if (p === undefined) return;
@@ -287,12 +364,45 @@ export function PdfViewer(props: PdfViewerProps) {
   };
 
   const toolKey = (key: string): boolean => {
-    if (key === "v") {
-      setTool("select");
-      announce("Select text");
+    const pick = (next: PdfTool, message: string) => {
+      setTool(next);
+      announce(message);
+      return true;
+    };
+    if (key === "v") return pick("select", "Select text");
+    if (key === "p") {
+      if (tool !== "pen") return pick("pen", "Pen");
+      const look = ink.settings.pen.look === "ballpoint" ? "fountain" : "ballpoint";
+      ink.changeSettings((t) => ({ ...t, pen: { ...t.pen, look } }));
+      announce(look === "fountain" ? "Fountain pen" : "Ballpoint pen");
+      return true;
+    }
+    if (key === "h") return pick("highlighter", "Highlighter");
+    if (key === "e") {
+      if (tool !== "eraser") return pick("eraser", "Eraser");
+      const mode = ink.settings.eraser.mode === "stroke" ? "partial" : "stroke";
+      ink.changeSettings((t) => ({ ...t, eraser: { ...t.eraser, mode } }));
+      announce(mode === "partial" ? "Partial eraser" : "Stroke eraser");
+      return true;
+    }
+    if (key === "l" && lassoOffered) return pick("lasso", "Lasso");
+    if ((key === "1" || key === "2" || key === "3") && isPdfInkTool(tool) && tool !== "lasso") {
+      const slot = (Number(key) - 1) as 0 | 1 | 2;
+      ink.changeSettings((t) =>
+        tool === "eraser" ? { ...t, eraser: { ...t.eraser, size: slot } } : tool === "pen" ? { ...t, pen: { ...t.pen, width: slot } } : { ...t, highlighter: { ...t.highlighter, width: slot } },
+      );
+      announce(`Size ${key}`);
       return true;
     }
     return false;
+  };
+  const undoKey = (event: { key: string; shiftKey: boolean; altKey: boolean }): boolean => {
+    if (event.altKey) return false;
+    const key = event.key.toLowerCase();
+    if (key === "z" && !event.shiftKey && ink.state.canUndo) void ink.undo();
+    else if (((key === "z" && event.shiftKey) || (key === "y" && !event.shiftKey)) && ink.state.canRedo) void ink.redo();
+    else return false;
+    return true;
   };
 
   const fitScaled = zoom === "width" || zoom === "page";
@@ -306,6 +416,7 @@ export function PdfViewer(props: PdfViewerProps) {
     else if (mod && (key === "=" || key === "+")) setZoom(zoomInFrom(scale));
     else if (mod && key === "-") setZoom(zoomOutFrom(scale));
     else if (mod && key === "0") setZoom("width");
+    else if (mod && !inField && undoKey(event)) event.preventDefault();
     else if (event.altKey && key === "ArrowLeft") back();
     else if (event.altKey && key === "ArrowRight") forward();
     else if (!inField && !mod && fitScaled && (key === "ArrowRight" || key === "PageDown")) goTo(current + 1, false);
@@ -318,13 +429,17 @@ export function PdfViewer(props: PdfViewerProps) {
   };
 
   // With nothing focused the viewer still takes its keys.
-  const latestKeys = useRef({ dismiss, toolKey });
-  latestKeys.current = { dismiss, toolKey };
+  const latestKeys = useRef({ dismiss, toolKey, undoKey });
+  latestKeys.current = { dismiss, toolKey, undoKey };
   useEffect(() => {
     const onWindowKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.isComposing) return;
       if (event.target !== document.body && event.target !== document.documentElement) return;
-      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.ctrlKey || event.metaKey) {
+        if (latestKeys.current.undoKey(event)) event.preventDefault();
+        return;
+      }
+      if (event.altKey) return;
       const handled = event.key === "Escape" ? latestKeys.current.dismiss() : latestKeys.current.toolKey(event.key.toLowerCase());
       if (handled) event.preventDefault();
     };
@@ -355,7 +470,40 @@ export function PdfViewer(props: PdfViewerProps) {
     setSelection(null);
     setPopover({ id, rect });
   }, []);
-  const onCreateShape = useCallback(() => setTool("select"), []);
+  const actions = useMemo(
+    () =>
+      createAnnotationActions({
+        attachmentId,
+        name,
+        api: apiClient,
+        queryClient,
+        guard,
+        toast: show,
+        openPage: (pageId) => navigate({ name: "page", pageId, blockId: null }),
+        goToPage: (page) => goToRef.current(page, true),
+        setFlash,
+        clearSelection: () => setSelection(null),
+        openHighlights: () => setHighlightsOpen(true),
+        openPopover: (id, rect) => setPopover({ id, rect }),
+        closePopover: () => setPopover(null),
+        setTool,
+      }),
+    [attachmentId, name, queryClient, guard, show],
+  );
+  const onCreateShape = useCallback((page: number, kind: "area" | "note", rect: PdfRect) => void actions.fromShape(page, kind, rect), [actions]);
+
+  useEffect(() => {
+    if (doc === null) return;
+    let wanted = true;
+    setExternal([]);
+    scanExternalAnnotations(doc, () => wanted).then(
+      (found) => wanted && setExternal(found),
+      () => undefined,
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [doc]);
 
   if (opened.error !== null) {
     return (
@@ -375,6 +523,7 @@ export function PdfViewer(props: PdfViewerProps) {
     );
   }
 
+  const popoverAnnotation = popover === null ? undefined : list.find((a) => a.id === popover.id);
   const zoomChoices = [...PDF_ZOOM_STEPS.map((s) => String(s))];
   const zoomValue = typeof zoom === "number" ? String(zoom) : zoom;
   const markedPages = new Set(list.map((a) => a.pageNo));
@@ -446,12 +595,16 @@ export function PdfViewer(props: PdfViewerProps) {
           {toolButton("select", "Select text", "Select text to highlight")}
           {toolButton("area", "Area", "Mark an area (figures, scans)")}
           {toolButton("note", "Note", "Place a note")}
-          {props.extras?.toolbarTools}
+          {toolButton("pen", "Pen", "Pen (P; again for ballpoint or fountain)")}
+          {toolButton("highlighter", "Highlighter pen", "Highlighter pen (H)")}
+          {toolButton("eraser", "Eraser", "Eraser (E; again for stroke or partial)")}
+          {lassoOffered && toolButton("lasso", "Lasso", "Lasso: select ink (L)")}
         </div>
         <ToggleButton label="Find in PDF" title="Find (Mod+F)" pressed={find.open} onPress={() => toggleFind(!find.open)} glyph="⌕" />
         <span className="vq-pdf-title" title={name}>
           {name}
         </span>
+        <PlainButton label="Copy link to this page" title="Copy link to this page" onPress={() => void actions.copyLink(current, null)} glyph="⛓" />
         <a className="vq-pdf-link" aria-label="Download" title="Download" href={apiClient.attachmentFileUrl(attachmentId, { download: true })} download={name}>
           ⤓
         </a>
@@ -466,11 +619,24 @@ export function PdfViewer(props: PdfViewerProps) {
             glyph={mode === "split" ? "⤢" : "◫"}
           />
         )}
+        <ToggleButton label="Highlights and references" title="Highlights" pressed={highlightsOpen} onPress={() => setHighlightsOpen(!highlightsOpen)} glyph="❘❘" />
         <PlainButton label="Close PDF" title="Close" onPress={props.onClose} glyph="×" />
       </div>
       <div className="vq-visually-hidden" role="status" aria-live="polite">
         {notice}
       </div>
+      {isPdfInkTool(tool) && (
+        <PdfInkBar
+          tool={tool}
+          settings={ink.settings}
+          onChange={ink.changeSettings}
+          canUndo={ink.state.canUndo}
+          canRedo={ink.state.canRedo}
+          onUndo={() => void ink.undo()}
+          onRedo={() => void ink.redo()}
+          dark={dark}
+        />
+      )}
       {find.open && (
         <div role="search" className="vq-pdf-find">
           <input
@@ -508,8 +674,8 @@ export function PdfViewer(props: PdfViewerProps) {
                 pageNo={i + 1}
                 current={current === i + 1}
                 marked={markedPages.has(i + 1)}
-                inked={false}
-                inkSvg={null}
+                inked={inkedPages.has(i + 1)}
+                inkSvg={thumbInk(i + 1)}
                 root={null}
                 onGo={() => goTo(i + 1, true)}
               />
@@ -522,6 +688,26 @@ export function PdfViewer(props: PdfViewerProps) {
           </nav>
         )}
         <div ref={setPagesEl} className="vq-pdf-pages" tabIndex={0} aria-label="Pages of the PDF" onScroll={onScroll}>
+          {doc !== null && !mismatchDismissed && (mismatch.beyond.length > 0 || mismatch.resized.length > 0) && (
+            <div role="alert" className="vq-pdf-mismatch">
+              <span>{mismatchText(mismatch, doc.numPages)}</span>
+              {mismatch.beyond.length > 0 && (
+                <button
+                  type="button"
+                  className="vq-pdf-text-button"
+                  onClick={() => {
+                    setMismatchDismissed(true);
+                    void ink.deleteBeyond(mismatch.beyond);
+                  }}
+                >
+                  Delete ink on pages after {doc.numPages}
+                </button>
+              )}
+              <button type="button" className="vq-pdf-text-button" onClick={() => setMismatchDismissed(true)}>
+                Keep
+              </button>
+            </div>
+          )}
           {doc === null ? (
             <p className="vq-pdf-opening" aria-busy="true">
               Opening…
@@ -546,13 +732,95 @@ export function PdfViewer(props: PdfViewerProps) {
                 onSelection={onSelection}
                 onCreateShape={onCreateShape}
                 onSize={onSize}
+                ensureInk={ensureInk}
+                ink={(render) => (
+                  <PdfInkOverlay
+                    ink={ink.context}
+                    pageNo={i + 1}
+                    viewport={render.viewport}
+                    view={render.view}
+                    size={render.size}
+                    tool={isPdfInkTool(tool) ? tool : null}
+                    dark={dark}
+                  />
+                )}
               />
             ))
           )}
         </div>
+        {highlightsOpen && (
+          <HighlightsPanel
+            annotations={list}
+            filter={colorFilter}
+            onFilter={setColorFilter}
+            external={external}
+            onImport={() => {
+              const entries = external;
+              setExternal([]);
+              void actions.importExternal(entries);
+            }}
+            onFlash={actions.flash}
+            onCopyLink={(page, annotation) => void actions.copyLink(page, annotation)}
+            onCopyQuote={(annotation) => void actions.copyQuote(annotation)}
+            onDelete={(annotation) => void actions.remove(annotation)}
+            onExtract={() => void actions.extract()}
+            pagesWithInk={ink.state.pagesWithInk}
+            currentPage={current}
+            onGoToPage={(page) => goTo(page, true)}
+            onInkHistory={setHistoryPage}
+            onClearInk={(page) => void ink.clearPage(page)}
+            references={references.data ?? []}
+            onOpenReference={(r) => navigate({ name: "page", pageId: r.pageId, blockId: r.blockId === "" ? null : r.blockId })}
+          />
+        )}
       </div>
+      {selection !== null && (
+        <SelectionPopover
+          anchor={selection.anchor}
+          onHighlight={(color) => void actions.fromSelection(selection, "highlight", color)}
+          onUnderline={() => void actions.fromSelection(selection, "underline", "blue")}
+          onStrike={() => void actions.fromSelection(selection, "strike", "pink")}
+          onComment={() => void actions.fromSelection(selection, "highlight", "yellow", true)}
+          onLink={() => void actions.copyLink(selection.pageNo, null)}
+        />
+      )}
+      {popoverAnnotation !== undefined && popover !== null && (
+        <AnnotationPopover
+          key={popoverAnnotation.id}
+          annotation={popoverAnnotation}
+          anchor={popover.rect}
+          onColor={(color) => void actions.update(popoverAnnotation.id, { color })}
+          onComment={(comment) => void actions.update(popoverAnnotation.id, { comment })}
+          onDelete={() => void actions.remove(popoverAnnotation)}
+          onLink={() => void actions.copyLink(popoverAnnotation.pageNo, popoverAnnotation)}
+          onClose={() => setPopover(null)}
+        />
+      )}
+      {historyPage !== null && (
+        <InkHistoryDialog
+          drawingId={ink.drawingIdOf(historyPage)}
+          pageNo={historyPage}
+          dark={dark}
+          onClose={() => setHistoryPage(null)}
+          onRestore={(chosen, currentRev) => {
+            const page = historyPage;
+            setHistoryPage(null);
+            void ink.restore(page, chosen, currentRev);
+          }}
+        />
+      )}
     </section>
   );
+}
+
+function mismatchText(m: { beyond: readonly number[]; resized: readonly number[] }, pageCount: number): string {
+  let text = "Ink from the previous version of this file";
+  if (m.beyond.length > 0) text += `: ${m.beyond.length === 1 ? "1 page" : `${m.beyond.length} pages`} after page ${pageCount} no longer exist`;
+  if (m.resized.length > 0) {
+    const shown = m.resized.slice(0, 5).join(", ") + (m.resized.length > 5 ? "…" : "");
+    text += `${m.beyond.length > 0 ? "; " : ": "}page ${shown} changed size, so ink there may not line up`;
+  }
+  return `${text}.`;
 }
 
 const NO_ANNOTATIONS: readonly AnnotationDto[] = [];

@@ -26,7 +26,7 @@ export async function makePdf(options: FixtureOptions): Promise<Uint8Array> {
   for (let n = 1; n <= options.pages; n++) {
     const page = doc.addPage([612, 792]);
     if (options.shifted?.includes(n)) {
-      page.setMediaBox(0, 50, 612, 792);
+      page.setMediaBox(0, 50, 612, 742);
     }
     if (options.rotated?.includes(n)) page.node.set(PDFName.of("Rotate"), PDFNumber.of(90));
     const text = options.text?.(n) ?? `Page ${n}`;

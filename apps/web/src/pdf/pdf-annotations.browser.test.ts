@@ -1,0 +1,157 @@
+import type { AnnotationDto } from "@tessivar/contracts";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../testing/browser";
+import { nodeClient } from "../testing/node-client";
+import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
+import { screenshots } from "../testing/screenshots";
+
+const browser = useBrowser();
+
+async function openPdf(session: BrowserSession, bytes: Uint8Array) {
+  const client = nodeClient(session);
+  const { inboxSectionId } = await client.bootstrap();
+  const home = await client.createPage({ sectionId: inboxSectionId, title: "Reading" });
+  const file = (await client.uploadAttachment(pdfBlob(bytes), { name: "report.pdf", pageId: home.id })) as { id: string };
+  await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+  await session.page.goto(new URL(`/f/${file.id}`, session.page.url()).href);
+  await session.page.locator('[data-page="1"] .textLayer span').first().waitFor();
+  const stored = async () => (await client.annotations(file.id)) as AnnotationDto[];
+  return { client, file, home, stored };
+}
+
+/** Drags across the first text span of page 1, as a reader selects a line. */
+async function selectFirstLine(page: Page) {
+  const span = page.locator('[data-page="1"] .textLayer span').first();
+  const box = (await span.boundingBox())!;
+  await page.mouse.move(box.x + 1, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+}
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
+
+it("highlights a text selection, comments on it in its popover, copies links and quotes, and deletes with Undo", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { stored } = await openPdf(session, await makePdf({ pages: 2, text: (n) => (n === 1 ? "Alpha words here" : "Second page") }));
+  await page.getByText("Select text in the PDF to highlight it.").waitFor();
+
+  await selectFirstLine(page);
+  const bar = page.getByRole("toolbar", { name: "Selection" });
+  await bar.getByRole("button", { name: "Highlight green" }).click();
+  await expect.poll(async () => (await stored()).map((a) => [a.kind, a.color, a.quote, a.pageNo])).toEqual([["highlight", "green", "Alpha words here", 1]]);
+  const [made] = await stored();
+  expect(made!.rects).toHaveLength(1);
+  expect(await bar.count()).toBe(0);
+  const mark = page.getByRole("button", { name: "Highlight on page 1: Alpha words here" });
+  expect(await mark.getAttribute("data-color")).toBe("green");
+  const panel = page.getByRole("complementary", { name: "Highlights and references" });
+  await panel.getByText("Alpha words here").waitFor();
+  await screenshots(page, "pdf-highlights");
+
+  // The popover of a mark without a comment takes focus; Ctrl+Enter saves the comment and closes it.
+  await mark.click();
+  const popover = page.getByRole("dialog", { name: "Highlight" });
+  const comment = popover.getByRole("textbox", { name: "Comment" });
+  await expect.poll(() => comment.evaluate((e) => e === document.activeElement)).toBe(true);
+  await page.keyboard.type("Worth a second look");
+  await page.keyboard.press("Control+Enter");
+  await expect.poll(async () => (await stored())[0]!.comment).toBe("Worth a second look");
+  expect(await popover.count()).toBe(0);
+
+  // A comment there now: the popover no longer takes focus; Escape closes only it.
+  await page.getByRole("button", { name: "Highlight on page 1: Alpha words here. Comment: Worth a second look" }).click();
+  await popover.waitFor();
+  expect(await comment.evaluate((e) => e === document.activeElement)).toBe(false);
+  await popover.getByRole("button", { name: "purple" }).click();
+  await expect.poll(async () => (await stored())[0]!.color).toBe("purple");
+  await popover.getByRole("button", { name: "Copy link to highlight" }).click();
+  await toast(page, "Link copied. Paste it into any page.");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("“Alpha words here” (p. 1)");
+  await page.getByRole("region", { name: "PDF: report.pdf" }).locator(".vq-pdf-pages").focus();
+  await page.keyboard.press("Escape");
+  expect(await popover.count()).toBe(0);
+
+  await page.getByRole("button", { name: "Copy link to this page" }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("report, p. 1");
+  await panel.getByText("Alpha words here").hover();
+  await panel.getByRole("button", { name: "Copy as quote" }).click();
+  await toast(page, "Quote copied.");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("> Alpha words here\n> — report.pdf, p. 1");
+
+  await panel.getByRole("button", { name: "Delete highlight" }).click();
+  await toast(page, "Highlight deleted");
+  await expect.poll(async () => (await stored()).length).toBe(0);
+  await page.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(async () => (await stored()).length).toBe(1);
+  await page.getByRole("button", { name: /^Highlight on page 1/ }).waitFor();
+});
+
+it("marks areas and places notes with their tools, and ignores drags too small to mean anything", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { stored } = await openPdf(session, await makePdf({ pages: 1 }));
+  await page.getByRole("combobox", { name: "Zoom" }).selectOption("2");
+  const sheet = page.locator('[data-page="1"]');
+  await sheet.locator("canvas").waitFor();
+  const box = (await sheet.boundingBox())!;
+  const drag = async (x: number, y: number, w: number, h: number) => {
+    await page.mouse.move(box.x + x, box.y + y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + x + w, box.y + y + h, { steps: 3 });
+    await page.mouse.up();
+  };
+
+  await page.getByRole("radio", { name: "Area" }).click();
+  await drag(100, 100, 6, 40);
+  expect(await stored()).toEqual([]);
+  await drag(100, 100, 7, 7);
+  await expect.poll(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
+  // The tool went back to select, and the area's popover took focus.
+  expect(await page.getByRole("radio", { name: "Select text" }).getAttribute("aria-checked")).toBe("true");
+  await expect.poll(() => page.getByRole("dialog", { name: "Highlight" }).getByRole("textbox").evaluate((e) => e === document.activeElement)).toBe(true);
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("radio", { name: "Note" }).click();
+  await page.mouse.click(box.x + 300, box.y + 300);
+  await expect.poll(async () => (await stored()).map((a) => a.kind).sort()).toEqual(["area", "note"]);
+  const note = (await stored()).find((a) => a.kind === "note")!;
+  expect([note.rects[0]!.w, note.rects[0]!.h]).toEqual([8, 8]);
+  const popover = page.getByRole("dialog", { name: "Note" });
+  await popover.getByRole("textbox", { name: "Comment" }).fill("Check the figure");
+  await popover.getByRole("button", { name: "Delete" }).click();
+  await toast(page, "Note deleted");
+  await expect.poll(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
+});
+
+it("imports the file's own annotations and extracts highlights to a page, reporting a second extract as up to date", async () => {
+  const session = await browser();
+  const { page } = session;
+  const bytes = await makePdf({
+    pages: 2,
+    highlights: [
+      { page: 1, rect: [72, 690, 200, 712] },
+      { page: 1, rect: [72, 600, 200, 620], contents: "from elsewhere" },
+      { page: 2, rect: [72, 690, 200, 712] },
+    ],
+  });
+  const { stored } = await openPdf(session, bytes);
+  const panel = page.getByRole("complementary", { name: "Highlights and references" });
+  await panel.getByText("This PDF has 3 annotations from another app.").waitFor();
+  await panel.getByRole("button", { name: "Import as editable" }).click();
+  await toast(page, "Imported the PDF's own annotations as editable highlights.");
+  await expect.poll(async () => (await stored()).map((a) => [a.pageNo, a.color, a.comment])).toEqual([
+    [1, "yellow", ""],
+    [1, "yellow", "from elsewhere"],
+    [2, "yellow", ""],
+  ]);
+  expect((await stored())[0]!.rects).toEqual([{ x: 72, y: 690, w: 128, h: 22 }]);
+  await page.getByRole("button", { name: /^Highlight on page 2/ }).waitFor({ state: "attached" });
+
+  await panel.getByRole("button", { name: "Extract highlights to a page" }).click();
+  await toast(page, "Added 3 highlights to the page.");
+  await panel.getByRole("button", { name: "Extract highlights to a page" }).click();
+  await toast(page, "The highlights page is up to date.");
+});

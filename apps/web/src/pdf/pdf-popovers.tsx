@@ -1,0 +1,110 @@
+/** The floating toolbar over a text selection and the popover of one annotation. */
+import { ANNOTATION_COLORS, type AnnotationColor, type AnnotationDto } from "@tessivar/contracts";
+import { useEffect, useRef, useState } from "react";
+
+export const COMMENT_LIMIT = 10_000;
+
+export interface SelectionPopoverProps {
+  readonly anchor: { readonly x: number; readonly y: number };
+  readonly onHighlight: (color: AnnotationColor) => void;
+  readonly onUnderline: () => void;
+  readonly onStrike: () => void;
+  readonly onComment: () => void;
+  readonly onLink: () => void;
+}
+
+export function SelectionPopover(props: SelectionPopoverProps) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => setWidth(bar.current?.offsetWidth ?? 0), []);
+  return (
+    <div
+      ref={bar}
+      role="toolbar"
+      aria-label="Selection"
+      className="vq-pdf-popover vq-pdf-selection-bar"
+      style={{ left: props.anchor.x - width / 2, top: props.anchor.y + 6 }}
+      // Pressing here keeps the text selection and the focus where they are.
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      {ANNOTATION_COLORS.map((color) => (
+        <button key={color} type="button" className="vq-pdf-swatch" data-color={color} aria-label={`Highlight ${color}`} title={`Highlight (${color})`} onClick={() => props.onHighlight(color)} />
+      ))}
+      <button type="button" className="vq-pdf-button" aria-label="Underline" title="Underline" onClick={props.onUnderline}>
+        <u>U</u>
+      </button>
+      <button type="button" className="vq-pdf-button" aria-label="Strike through" title="Strike through" onClick={props.onStrike}>
+        <s>S</s>
+      </button>
+      <button type="button" className="vq-pdf-button" aria-label="Highlight and comment" title="Comment" onClick={props.onComment}>
+        ✎
+      </button>
+      <button type="button" className="vq-pdf-button" aria-label="Copy link to page" title="Copy link to this page" onClick={props.onLink}>
+        ⛓
+      </button>
+    </div>
+  );
+}
+
+export interface AnnotationPopoverProps {
+  readonly annotation: AnnotationDto;
+  readonly anchor: DOMRect;
+  readonly onColor: (color: AnnotationColor) => void;
+  readonly onComment: (comment: string) => void;
+  readonly onDelete: () => void;
+  readonly onLink: () => void;
+  readonly onClose: () => void;
+}
+
+export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDelete, onLink, onClose }: AnnotationPopoverProps) {
+  const [text, setText] = useState(annotation.comment);
+  const area = useRef<HTMLTextAreaElement>(null);
+  const takesFocus = annotation.kind === "note" || annotation.kind === "area" || annotation.comment === "";
+  useEffect(() => {
+    if (takesFocus) area.current?.focus({ preventScroll: true });
+    // Only when the popover opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // The last text handed on, so that a blur after Ctrl+Enter does not send it twice.
+  const sent = useRef(annotation.comment);
+  const save = () => {
+    if (text === sent.current) return;
+    sent.current = text;
+    onComment(text);
+  };
+  return (
+    <div role="dialog" aria-label={annotation.kind === "note" ? "Note" : "Highlight"} className="vq-pdf-popover vq-pdf-annotation-popover" style={{ left: anchor.left, top: anchor.bottom + 6 }}>
+      <div className="vq-pdf-popover-row">
+        {ANNOTATION_COLORS.map((color) => (
+          <button key={color} type="button" className="vq-pdf-swatch" data-color={color} aria-label={color} aria-pressed={annotation.color === color} onClick={() => onColor(color)} />
+        ))}
+        <span className="vq-pdf-spacer" />
+        <button type="button" className="vq-pdf-button" aria-label="Copy link to highlight" title="Copy link" onClick={onLink}>
+          ⛓
+        </button>
+        <button type="button" className="vq-pdf-button" aria-label="Delete" title="Delete" onClick={onDelete}>
+          🗑
+        </button>
+        <button type="button" className="vq-pdf-button" aria-label="Close" title="Close" onClick={onClose}>
+          ×
+        </button>
+      </div>
+      <textarea
+        ref={area}
+        aria-label="Comment"
+        placeholder={annotation.kind === "note" ? "Write a note" : "Add a comment"}
+        maxLength={COMMENT_LIMIT}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onBlur={save}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+            event.preventDefault();
+            save();
+            onClose();
+          }
+        }}
+      />
+    </div>
+  );
+}
