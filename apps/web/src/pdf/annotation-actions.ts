@@ -10,6 +10,7 @@ export const annotationsKey = (attachmentId: string) => ["annotations", attachme
 export const referencesKey = (attachmentId: string) => ["attachments", attachmentId, "references"] as const;
 export const EXTERNAL_SCAN_PAGES = 500;
 const FLASH_MS = 1600;
+const POPOVER_FRAMES = 30;
 const COMMENT_LIMIT = 10_000;
 
 export interface ExternalAnnotation {
@@ -120,10 +121,14 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
     deps.openHighlights();
     void queryClient.invalidateQueries({ queryKey: referencesKey(attachmentId) });
     if (withPopover) {
-      nextFrame(() => {
+      // The new mark appears once the list has been drawn again, a frame or a few later.
+      let frames = 0;
+      const open = () => {
         const mark = document.querySelector(`[data-annotation="${made.id}"]`);
         if (mark) deps.openPopover(made.id, mark.getBoundingClientRect());
-      });
+        else if (++frames < POPOVER_FRAMES) nextFrame(open);
+      };
+      nextFrame(open);
     }
     return made;
   };

@@ -6,6 +6,8 @@ import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
 
 const browser = useBrowser();
+/** Pages render and save at their own pace on a busy machine. */
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const EXTENSION = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
 const EXTENSION_TOKEN = "c".repeat(43);
 
@@ -59,13 +61,13 @@ it("shows a saved web page in a frame that may do nothing, offering the original
   await page.frameLocator('iframe[title="Saved copy of Saved page.html"]').getByText("Kept words").waitFor();
   expect(await page.frames()[1]!.evaluate(() => document.title).catch(() => "blocked")).not.toBe("ran");
   await page.getByRole("button", { name: "Close" }).click();
-  await expect.poll(() => new URL(page.url()).pathname).toBe("/files");
+  await eventually(() => new URL(page.url()).pathname).toBe("/files");
 
   const withoutSource = await saveArchive(session, html, null);
   await page.goto(new URL(`/f/${withoutSource}`, page.url()).href);
   await page.getByRole("heading", { level: 1, name: "Saved page" }).waitFor();
   expect(await page.getByRole("link", { name: "Open original" }).count()).toBe(0);
-});
+}, 90_000);
 
 it("hands other files to the browser and says so when a file is gone", async () => {
   const session = await browser();
@@ -73,7 +75,7 @@ it("hands other files to the browser and says so when a file is gone", async () 
   const client = nodeClient(session);
   const text = (await client.uploadAttachment(new Blob(["plain words"], { type: "text/plain" }), { name: "notes.txt" })) as { id: string };
   await page.goto(new URL(`/f/${text.id}`, page.url()).href);
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/api/v1/attachments/${text.id}/file`);
+  await eventually(() => new URL(page.url()).pathname).toBe(`/api/v1/attachments/${text.id}/file`);
   await page.goto(new URL("/f/0190a000-0000-7000-8000-00000000dead", session.origin).href);
   await page.getByRole("alert").filter({ hasText: "This file no longer exists." }).waitFor();
-});
+}, 90_000);

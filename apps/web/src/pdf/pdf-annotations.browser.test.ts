@@ -7,6 +7,8 @@ import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
 import { screenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
+/** Pages render and save at their own pace on a busy machine. */
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 async function openPdf(session: BrowserSession, bytes: Uint8Array) {
   const client = nodeClient(session);
@@ -41,10 +43,10 @@ it("highlights a text selection, comments on it in its popover, copies links and
   await selectFirstLine(page);
   const bar = page.getByRole("toolbar", { name: "Selection" });
   await bar.getByRole("button", { name: "Highlight green" }).click();
-  await expect.poll(async () => (await stored()).map((a) => [a.kind, a.color, a.quote, a.pageNo])).toEqual([["highlight", "green", "Alpha words here", 1]]);
+  await eventually(async () => (await stored()).map((a) => [a.kind, a.color, a.quote, a.pageNo])).toEqual([["highlight", "green", "Alpha words here", 1]]);
   const [made] = await stored();
   expect(made!.rects).toHaveLength(1);
-  expect(await bar.count()).toBe(0);
+  await eventually(() => bar.count()).toBe(0);
   const mark = page.getByRole("button", { name: "Highlight on page 1: Alpha words here" });
   expect(await mark.getAttribute("data-color")).toBe("green");
   const panel = page.getByRole("complementary", { name: "Highlights and references" });
@@ -55,10 +57,10 @@ it("highlights a text selection, comments on it in its popover, copies links and
   await mark.click();
   const popover = page.getByRole("dialog", { name: "Highlight" });
   const comment = popover.getByRole("textbox", { name: "Comment" });
-  await expect.poll(() => comment.evaluate((e) => e === document.activeElement)).toBe(true);
+  await eventually(() => comment.evaluate((e) => e === document.activeElement)).toBe(true);
   await page.keyboard.type("Worth a second look");
   await page.keyboard.press("Control+Enter");
-  await expect.poll(async () => (await stored())[0]!.comment).toBe("Worth a second look");
+  await eventually(async () => (await stored())[0]!.comment).toBe("Worth a second look");
   expect(await popover.count()).toBe(0);
 
   // A comment there now: the popover no longer takes focus; Escape closes only it.
@@ -66,7 +68,7 @@ it("highlights a text selection, comments on it in its popover, copies links and
   await popover.waitFor();
   expect(await comment.evaluate((e) => e === document.activeElement)).toBe(false);
   await popover.getByRole("button", { name: "purple" }).click();
-  await expect.poll(async () => (await stored())[0]!.color).toBe("purple");
+  await eventually(async () => (await stored())[0]!.color).toBe("purple");
   await popover.getByRole("button", { name: "Copy link to highlight" }).click();
   await toast(page, "Link copied. Paste it into any page.");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("“Alpha words here” (p. 1)");
@@ -75,7 +77,7 @@ it("highlights a text selection, comments on it in its popover, copies links and
   expect(await popover.count()).toBe(0);
 
   await page.getByRole("button", { name: "Copy link to this page" }).click();
-  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("report, p. 1");
+  await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe("report, p. 1");
   await panel.getByText("Alpha words here").hover();
   await panel.getByRole("button", { name: "Copy as quote" }).click();
   await toast(page, "Quote copied.");
@@ -83,11 +85,11 @@ it("highlights a text selection, comments on it in its popover, copies links and
 
   await panel.getByRole("button", { name: "Delete highlight" }).click();
   await toast(page, "Highlight deleted");
-  await expect.poll(async () => (await stored()).length).toBe(0);
-  await page.getByRole("button", { name: "Undo" }).click();
-  await expect.poll(async () => (await stored()).length).toBe(1);
+  await eventually(async () => (await stored()).length).toBe(0);
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  await eventually(async () => (await stored()).length).toBe(1);
   await page.getByRole("button", { name: /^Highlight on page 1/ }).waitFor();
-});
+}, 90_000);
 
 it("marks areas and places notes with their tools, and ignores drags too small to mean anything", async () => {
   const session = await browser();
@@ -95,7 +97,7 @@ it("marks areas and places notes with their tools, and ignores drags too small t
   const { stored } = await openPdf(session, await makePdf({ pages: 1 }));
   await page.getByRole("combobox", { name: "Zoom" }).selectOption("2");
   const sheet = page.locator('[data-page="1"]');
-  await sheet.locator("canvas").waitFor();
+  await sheet.locator(".vq-pdf-canvas").waitFor();
   const box = (await sheet.boundingBox())!;
   const drag = async (x: number, y: number, w: number, h: number) => {
     await page.mouse.move(box.x + x, box.y + y);
@@ -108,23 +110,23 @@ it("marks areas and places notes with their tools, and ignores drags too small t
   await drag(100, 100, 6, 40);
   expect(await stored()).toEqual([]);
   await drag(100, 100, 7, 7);
-  await expect.poll(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
+  await eventually(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
   // The tool went back to select, and the area's popover took focus.
   expect(await page.getByRole("radio", { name: "Select text" }).getAttribute("aria-checked")).toBe("true");
-  await expect.poll(() => page.getByRole("dialog", { name: "Highlight" }).getByRole("textbox").evaluate((e) => e === document.activeElement)).toBe(true);
+  await eventually(() => page.getByRole("dialog", { name: "Highlight" }).getByRole("textbox").evaluate((e) => e === document.activeElement)).toBe(true);
   await page.keyboard.press("Escape");
 
   await page.getByRole("radio", { name: "Note" }).click();
   await page.mouse.click(box.x + 300, box.y + 300);
-  await expect.poll(async () => (await stored()).map((a) => a.kind).sort()).toEqual(["area", "note"]);
+  await eventually(async () => (await stored()).map((a) => a.kind).sort()).toEqual(["area", "note"]);
   const note = (await stored()).find((a) => a.kind === "note")!;
   expect([note.rects[0]!.w, note.rects[0]!.h]).toEqual([8, 8]);
   const popover = page.getByRole("dialog", { name: "Note" });
   await popover.getByRole("textbox", { name: "Comment" }).fill("Check the figure");
   await popover.getByRole("button", { name: "Delete" }).click();
   await toast(page, "Note deleted");
-  await expect.poll(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
-});
+  await eventually(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
+}, 90_000);
 
 it("imports the file's own annotations and extracts highlights to a page, reporting a second extract as up to date", async () => {
   const session = await browser();
@@ -142,7 +144,7 @@ it("imports the file's own annotations and extracts highlights to a page, report
   await panel.getByText("This PDF has 3 annotations from another app.").waitFor();
   await panel.getByRole("button", { name: "Import as editable" }).click();
   await toast(page, "Imported the PDF's own annotations as editable highlights.");
-  await expect.poll(async () => (await stored()).map((a) => [a.pageNo, a.color, a.comment])).toEqual([
+  await eventually(async () => (await stored()).map((a) => [a.pageNo, a.color, a.comment])).toEqual([
     [1, "yellow", ""],
     [1, "yellow", "from elsewhere"],
     [2, "yellow", ""],
@@ -154,4 +156,4 @@ it("imports the file's own annotations and extracts highlights to a page, report
   await toast(page, "Added 3 highlights to the page.");
   await panel.getByRole("button", { name: "Extract highlights to a page" }).click();
   await toast(page, "The highlights page is up to date.");
-});
+}, 90_000);

@@ -104,24 +104,22 @@ export function PdfInkOverlay({ ink, pageNo, viewport, view, size, tool, dark }:
     const container = element.current;
     const page = container?.parentElement;
     if (!container || !page) return;
-    if (tool === null) {
-      container.style.pointerEvents = "none";
-      return;
-    }
-    if (!penOnly) {
-      container.style.pointerEvents = "auto";
+    // The surface's own layer takes input only while the overlay is live (see the viewer's styles).
+    const live = (on: boolean) => container.toggleAttribute("data-live", on);
+    if (tool === null || !penOnly) {
+      live(tool !== null);
       return;
     }
     // Pen-only: a finger or a mouse passes through to the pages area, a pen writes.
-    container.style.pointerEvents = "none";
-    const follow = (event: PointerEvent) => {
-      container.style.pointerEvents = event.pointerType === "pen" ? "auto" : "none";
-    };
+    live(false);
+    const follow = (event: PointerEvent) => live(event.pointerType === "pen");
     page.addEventListener("pointerover", follow, true);
     page.addEventListener("pointermove", follow, true);
+    page.addEventListener("pointerdown", follow, true);
     return () => {
       page.removeEventListener("pointerover", follow, true);
       page.removeEventListener("pointermove", follow, true);
+      page.removeEventListener("pointerdown", follow, true);
     };
   }, [tool, penOnly]);
 

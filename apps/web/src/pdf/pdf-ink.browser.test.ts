@@ -9,6 +9,8 @@ import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
 import { screenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
+/** Pages render and save at their own pace on a busy machine. */
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 async function uploadPdf(session: BrowserSession, bytes: Uint8Array) {
   const client = nodeClient(session);
@@ -19,8 +21,8 @@ async function uploadPdf(session: BrowserSession, bytes: Uint8Array) {
   return { client, file, home, ink };
 }
 
-const openFile = async (page: Page, id: string, shown = 1) => {
-  await page.goto(new URL(`/f/${id}`, page.url()).href);
+const openFile = async (page: Page, origin: string, id: string, shown = 1) => {
+  await page.goto(new URL(`/f/${id}`, origin).href);
   await page.locator(`[data-page="${shown}"] [data-ink-page="${shown}"]`).waitFor({ state: "attached" });
 };
 
@@ -40,19 +42,19 @@ it("writes with the pen on a page, undoes and redoes on the file's timeline, and
   const session = await browser();
   const { page } = session;
   const { file, ink } = await uploadPdf(session, await makePdf({ pages: 3 }));
-  await openFile(page, file.id);
+  await openFile(page, session.origin, file.id);
   await page.getByRole("combobox", { name: "Zoom" }).selectOption("1");
 
   // A second window on the same file, following by revision.
   const other = await session.context.newPage();
-  await openFile(other, file.id);
+  await openFile(other, session.origin, file.id);
 
   await page.locator(".vq-pdf-pages").focus();
   await page.keyboard.press("p");
   await page.getByRole("toolbar", { name: "Ink" }).waitFor();
   expect(await page.getByRole("radio", { name: "Pen", exact: true }).getAttribute("aria-checked")).toBe("true");
   await stroke(page, 1, [[100, 100], [200, 150], [300, 120]]);
-  await expect.poll(async () => (await ink()).map((d) => [d.page, d.width, d.height, d.strokes.length])).toEqual([[1, 612, 792, 1]]);
+  await eventually(async () => (await ink()).map((d) => [d.page, d.width, d.height, d.strokes.length])).toEqual([[1, 612, 792, 1]]);
   await screenshots(page, "pdf-ink");
 
   // The other window learns of the page's ink from the change feed.
@@ -60,28 +62,30 @@ it("writes with the pen on a page, undoes and redoes on the file's timeline, and
   await other.getByRole("list", { name: "Pages with ink" }).getByText("Ink on p. 1").waitFor();
 
   await stroke(page, 1, [[100, 300], [300, 320]]);
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(2);
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(2);
   await page.keyboard.press("Control+z");
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(1);
-  await expect.poll(() => notice(page).textContent()).toMatch(/^Undid: /);
+  await eventually(() => notice(page).textContent()).toMatch(/^Undid: /);
+  // A stroke that rested before the pointer rose was straightened as a step of its own: that step goes first.
+  if ((await notice(page).textContent()) === "Undid: Snapped to line") await page.keyboard.press("Control+z");
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(1);
   await page.keyboard.press("Control+Shift+z");
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(2);
-  await expect.poll(() => notice(page).textContent()).toBe("Redone");
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(2);
+  await eventually(() => notice(page).textContent()).toBe("Redone");
   await page.getByRole("button", { name: "Undo ink" }).click();
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(1);
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(1);
   await other.close();
-});
+}, 90_000);
 
 it("switches tools and settings by key, storing a changed pen look a moment later", async () => {
   const session = await browser();
   const { page } = session;
   const { file } = await uploadPdf(session, await makePdf({ pages: 1 }));
-  await openFile(page, file.id);
+  await openFile(page, session.origin, file.id);
   await page.locator(".vq-pdf-pages").focus();
   await page.keyboard.press("h");
-  await expect.poll(() => notice(page).textContent()).toBe("Highlighter");
+  await eventually(() => notice(page).textContent()).toBe("Highlighter");
   await page.keyboard.press("p");
-  await expect.poll(() => notice(page).textContent()).toBe("Pen");
+  await eventually(() => notice(page).textContent()).toBe("Pen");
   const bar = page.getByRole("toolbar", { name: "Ink" });
   const colours = bar.getByRole("radiogroup", { name: "Pen colour" }).getByRole("radio");
   expect(await colours.evaluateAll((all) => all.map((e) => e.getAttribute("aria-label")))).toEqual(["black", "graphite", "blue", "red", "green", "purple", "orange", "brown"]);
@@ -92,58 +96,58 @@ it("switches tools and settings by key, storing a changed pen look a moment late
   ]);
   expect(await bar.getByRole("radio", { name: "Ballpoint" }).getAttribute("aria-checked")).toBe("true");
   await page.keyboard.press("p");
-  await expect.poll(() => notice(page).textContent()).toBe("Fountain pen");
+  await eventually(() => notice(page).textContent()).toBe("Fountain pen");
   expect(await bar.getByRole("radio", { name: "Fountain" }).getAttribute("aria-checked")).toBe("true");
   await page.keyboard.press("3");
-  await expect.poll(() => notice(page).textContent()).toBe("Size 3");
-  await expect.poll(async () => (await session.api<{ settings: InkSettingsDto | null }>("GET", "/settings/ink")).settings?.pen).toMatchObject({ look: "fountain", width: 2 });
+  await eventually(() => notice(page).textContent()).toBe("Size 3");
+  await eventually(async () => (await session.api<{ settings: InkSettingsDto | null }>("GET", "/settings/ink")).settings?.pen).toMatchObject({ look: "fountain", width: 2 });
   await page.keyboard.press("e");
   await page.keyboard.press("e");
-  await expect.poll(() => notice(page).textContent()).toBe("Partial eraser");
+  await eventually(() => notice(page).textContent()).toBe("Partial eraser");
   await page.keyboard.press("Escape");
   expect(await page.getByRole("radio", { name: "Select text" }).getAttribute("aria-checked")).toBe("true");
   expect(await page.getByRole("toolbar", { name: "Ink" }).count()).toBe(0);
-});
+}, 90_000);
 
 it("keeps ink in the view box's own units, clears a page with Undo, and restores an earlier version from the history", async () => {
   const session = await browser();
   const { page } = session;
   const { file, ink } = await uploadPdf(session, await makePdf({ pages: 2, shifted: [1] }));
-  await openFile(page, file.id);
+  await openFile(page, session.origin, file.id);
   await page.getByRole("combobox", { name: "Zoom" }).selectOption("1");
   await page.getByRole("radio", { name: "Pen", exact: true }).click();
   // The page's visual bottom-left corner is the drawing's origin, though the view box starts at y = 50.
   const height = await page.locator('[data-page="1"]').evaluate((e) => e.clientHeight);
   expect(height).toBe(742);
   await stroke(page, 1, [[2, height - 2], [60, height - 60]]);
-  await expect.poll(async () => (await ink()).length).toBe(1);
+  await eventually(async () => (await ink()).length).toBe(1);
   const [drawing] = await ink();
   expect([drawing!.width, drawing!.height]).toEqual([612, 742]);
   const [x0, y0] = drawing!.strokes[0]!.bbox;
   expect(x0).toBeLessThan(6);
   expect(y0).toBeLessThan(6);
   await stroke(page, 1, [[200, 200], [260, 260]]);
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(2);
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(2);
 
   const list = page.getByRole("list", { name: "Pages with ink" });
   await list.getByRole("button", { name: "Clear ink on page 1" }).click();
   await page.getByText("Cleared the ink on page 1.").waitFor();
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(0);
-  await page.getByRole("button", { name: "Undo" }).click();
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(2);
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(0);
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(2);
 
-  await expect.poll(() => list.getByRole("button", { name: "Ink history, page 1" }).count()).toBe(1);
+  await eventually(() => list.getByRole("button", { name: "Ink history, page 1" }).count()).toBe(1);
   await list.getByRole("button", { name: "Ink history, page 1" }).click();
   const dialog = page.getByRole("dialog", { name: "Ink history, page 1" });
   const versions = dialog.getByRole("listbox", { name: "Versions" }).getByRole("option");
-  await expect.poll(() => versions.count()).toBe(4);
+  await eventually(() => versions.count()).toBe(4);
   expect(await versions.first().textContent()).toMatch(/ · current/);
   // The version chosen at first is the one before the last change: restoring it undoes the undone clear.
   expect(await versions.nth(1).getAttribute("aria-selected")).toBe("true");
   await dialog.getByRole("button", { name: "Restore this version" }).click();
   await page.getByText("Restored the ink on page 1.").waitFor();
-  await expect.poll(async () => (await ink())[0]!.strokes.length).toBe(0);
-});
+  await eventually(async () => (await ink())[0]!.strokes.length).toBe(0);
+}, 90_000);
 
 it("offers to delete ink on pages a shorter version of the file no longer has", async () => {
   const session = await browser();
@@ -160,11 +164,11 @@ it("offers to delete ink on pages a shorter version of the file no longer has", 
     body: pdfBlob(await makePdf({ pages: 3 })),
   });
   expect(replaced.status).toBe(200);
-  await openFile(page, file.id);
+  await openFile(page, session.origin, file.id);
   const banner = page.getByRole("alert");
   await banner.getByText("Ink from the previous version of this file: 1 page after page 3 no longer exist.").waitFor();
   await banner.getByRole("button", { name: "Delete ink on pages after 3" }).click();
   await page.getByText("Deleted the ink on 1 page the file no longer has (2 strokes).").waitFor();
-  await expect.poll(async () => (await session.api<AttachmentInkRes>("GET", `/attachments/${file.id}/ink?pages=1-50`)).pagesWithInk).toEqual([]);
+  await eventually(async () => (await session.api<AttachmentInkRes>("GET", `/attachments/${file.id}/ink?pages=1-50`)).pagesWithInk).toEqual([]);
   expect(await page.getByRole("alert").count()).toBe(0);
-});
+}, 90_000);

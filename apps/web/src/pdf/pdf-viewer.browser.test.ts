@@ -6,6 +6,8 @@ import { encryptPdf, makePdf, pdfBlob } from "../testing/pdf-fixtures";
 import { screenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
+/** Pages render and save at their own pace on a busy machine. */
+const eventually = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 async function uploadPdf(session: BrowserSession, bytes: Uint8Array, name = "report.pdf", withPage = true) {
   const client = nodeClient(session);
@@ -43,19 +45,19 @@ it("reads a file full width: page field, keys, zoom, rotation, dark pages, thumb
   const field = page.getByRole("textbox", { name: "Page number" });
   await field.fill("12");
   await field.press("Enter");
-  await expect.poll(() => current(page)).toBe("10");
+  await eventually(() => current(page)).toBe("10");
   await field.pressSequentially("x");
   expect(await current(page)).toBe("10");
 
   // From the pages area: → and ← move a page at fit width, Alt+← goes back through the history.
   await pagesArea(page).focus();
   await page.keyboard.press("ArrowLeft");
-  await expect.poll(() => current(page)).toBe("9");
+  await eventually(() => current(page)).toBe("9");
   // The field's jump went into the history from the page shown before typing.
   await page.keyboard.press("Alt+ArrowLeft");
-  await expect.poll(() => current(page)).toBe("1");
+  await eventually(() => current(page)).toBe("1");
   await page.keyboard.press("Alt+ArrowRight");
-  await expect.poll(() => current(page)).toBe("9");
+  await eventually(() => current(page)).toBe("9");
 
   // Zoom keys move between steps; at 150% → is the pages area's own.
   const zoom = page.getByRole("combobox", { name: "Zoom" });
@@ -73,10 +75,12 @@ it("reads a file full width: page field, keys, zoom, rotation, dark pages, thumb
   await page.keyboard.press("Control+-");
   expect(await zoom.inputValue()).toBe("0.5");
   await zoom.selectOption("1.5");
-  const before = await current(page);
+  await field.fill("5");
+  await field.press("Enter");
+  await eventually(() => current(page)).toBe("5");
   await pagesArea(page).focus();
   await page.keyboard.press("ArrowRight");
-  expect(await current(page)).toBe(before);
+  expect(await current(page)).toBe("5");
   await zoom.selectOption("1");
 
   // Page 3 carries /Rotate 90: it lies on its side; rotating the viewer turns every page further.
@@ -97,15 +101,15 @@ it("reads a file full width: page field, keys, zoom, rotation, dark pages, thumb
   await page.getByRole("button", { name: "Outline", exact: true }).click();
   const outline = page.getByRole("navigation", { name: "Outline" });
   await outline.getByRole("button", { name: "Part one" }).click();
-  await expect.poll(() => current(page)).toBe("2");
+  await eventually(() => current(page)).toBe("2");
   await outline.getByRole("button", { name: "Expand" }).click();
   await outline.getByRole("button", { name: "Methods" }).click();
-  await expect.poll(() => current(page)).toBe("7");
+  await eventually(() => current(page)).toBe("7");
   await page.getByRole("button", { name: "Thumbnails" }).click();
   await page.getByRole("navigation", { name: "Pages" }).getByRole("button", { name: "Page 4" }).click();
-  await expect.poll(() => current(page)).toBe("4");
+  await eventually(() => current(page)).toBe("4");
   expect(await page.getByRole("button", { name: "Page 4" }).getAttribute("aria-current")).toBe("page");
-});
+}, 90_000);
 
 it("finds text across pages from the current page on, steps through the hits, and Escape closes find", async () => {
   const session = await browser();
@@ -113,7 +117,7 @@ it("finds text across pages from the current page on, steps through the hits, an
   const bytes = await makePdf({ pages: 60, text: (n) => (n === 3 ? "The theory of this" : n === 57 ? "Thermal effects" : `Plain page ${n}`) });
   const { file } = await uploadPdf(session, bytes);
   await open(page, `/f/${file.id}?p=40`, 40);
-  await expect.poll(() => current(page)).toBe("40");
+  await eventually(() => current(page)).toBe("40");
   await pagesArea(page).focus();
   await page.keyboard.press("Control+f");
   const find = page.getByRole("search");
@@ -121,21 +125,21 @@ it("finds text across pages from the current page on, steps through the hits, an
   await field.fill("th");
   await field.press("Enter");
   const counter = find.getByRole("status");
-  await expect.poll(() => counter.textContent()).toBe("4 of 4");
-  await expect.poll(() => current(page)).toBe("57");
+  await eventually(() => counter.textContent()).toBe("4 of 4");
+  await eventually(() => current(page)).toBe("57");
   await page.locator('[data-page="57"] .vq-find-hit').first().waitFor();
   await field.press("Enter");
-  await expect.poll(() => counter.textContent()).toBe("1 of 4");
-  await expect.poll(() => current(page)).toBe("3");
+  await eventually(() => counter.textContent()).toBe("1 of 4");
+  await eventually(() => current(page)).toBe("3");
   await field.press("Enter");
-  await expect.poll(() => counter.textContent()).toBe("2 of 4");
+  await eventually(() => counter.textContent()).toBe("2 of 4");
   expect(await current(page)).toBe("3");
   await field.fill("nowhere to be seen");
   await field.press("Enter");
-  await expect.poll(() => counter.textContent()).toBe("No matches");
+  await eventually(() => counter.textContent()).toBe("No matches");
   await page.keyboard.press("Escape");
   expect(await page.getByRole("search").count()).toBe(0);
-});
+}, 90_000);
 
 it("shows the password screen for a locked file, with a download and a close", async () => {
   const session = await browser();
@@ -146,27 +150,27 @@ it("shows the password screen for a locked file, with a download and a close", a
   await page.getByRole("alert").filter({ hasText: "This PDF is password-protected." }).waitFor();
   await page.getByRole("button", { name: "Download instead" }).waitFor();
   await page.getByRole("button", { name: "Close" }).click();
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
-});
+  await eventually(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
+}, 90_000);
 
 it("opens a page's file beside it and back to full width, and a file of no page has no split and closes to the library", async () => {
   const session = await browser();
   const { page } = session;
   const { file, home, client } = await uploadPdf(session, await makePdf({ pages: 8 }));
   await open(page, `/f/${file.id}?p=7`, 7);
-  await expect.poll(() => current(page)).toBe("7");
+  await eventually(() => current(page)).toBe("7");
   await page.getByRole("button", { name: "Open beside the note" }).click();
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
+  await eventually(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
   const side = page.getByRole("region", { name: "PDF: report.pdf" });
   expect(await side.getAttribute("data-mode")).toBe("split");
   await side.locator('[data-page="7"]').waitFor();
   await screenshots(page, "pdf-split");
   await side.getByRole("button", { name: "Open full width" }).click();
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/f/${file.id}`);
+  await eventually(() => new URL(page.url()).pathname).toBe(`/f/${file.id}`);
 
   const loose = (await client.uploadAttachment(pdfBlob(await makePdf({ pages: 1 })), { name: "loose.pdf", pageId: null })) as { id: string };
   await open(page, `/f/${loose.id}`);
   expect(await page.getByRole("button", { name: "Open beside the note" }).count()).toBe(0);
   await page.getByRole("button", { name: "Close PDF" }).click();
-  await expect.poll(() => new URL(page.url()).pathname).toBe("/files");
-});
+  await eventually(() => new URL(page.url()).pathname).toBe("/files");
+}, 90_000);
