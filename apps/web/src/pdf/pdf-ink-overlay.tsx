@@ -1,9 +1,11 @@
 /** The ink layer of one PDF page: an ink surface bound to the page's drawing in the file's ink store. */
 import type { InkSettingsDto } from "@tessivar/contracts";
 import { tokens } from "@tessivar/ui";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { HitBox, KeyedView } from "../highlights/hit-highlights.js";
+import { selectionFor } from "../ink/ink-selection.js";
 import { InkSurface } from "../ink/ink-surface.js";
+import { InkSelectionLayer } from "../ink/selection-layer.js";
 import { pdfInkMapping, type PageViewportLike, type ViewBox } from "./pdf-coords.js";
 import type { PdfInkStore } from "./pdf-ink-store.js";
 import type { PdfInkTool } from "./pdf-page-view.js";
@@ -32,6 +34,8 @@ export interface PdfInkOverlayProps {
 export function PdfInkOverlay({ ink, pageNo, viewport, view, size, tool, dark }: PdfInkOverlayProps) {
   const element = useRef<HTMLDivElement>(null);
   const surface = useRef<InkSurface | null>(null);
+  const [built, setBuilt] = useState<InkSurface | null>(null);
+  const [active, setActive] = useState(false);
   const drawingId = ink.store.drawingIdFor(pageNo);
   const mapping = useRef(pdfInkMapping(viewport, view));
   mapping.current = pdfInkMapping(viewport, view);
@@ -62,7 +66,8 @@ export function PdfInkOverlay({ ink, pageNo, viewport, view, size, tool, dark }:
       onUndoGesture: (kind) => void (kind === "undo" ? store.undo() : store.redo()),
     });
     surface.current = built;
-    if (latest.current.tool !== null && latest.current.tool !== "lasso") built.setTool(latest.current.tool);
+    setBuilt(built);
+    if (latest.current.tool !== null) built.setTool(latest.current.tool);
     const unregister = store.register(pageNo, built);
     const refresh = () => built.refresh();
     container.addEventListener("pointerdown", refresh, true);
@@ -82,6 +87,7 @@ export function PdfInkOverlay({ ink, pageNo, viewport, view, size, tool, dark }:
       built.destroy();
       session.close();
       surface.current = null;
+      setBuilt(null);
     };
     // The surface is rebuilt only for a new drawing id or store version; the rest is applied below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -94,8 +100,9 @@ export function PdfInkOverlay({ ink, pageNo, viewport, view, size, tool, dark }:
   useEffect(() => {
     const built = surface.current;
     if (built === null) return;
-    if (tool !== null && tool !== "lasso") built.setTool(tool);
+    if (tool !== null) built.setTool(tool);
     built.setMode(tool !== null ? "draw" : "view");
+    if (tool !== "lasso") selectionFor(built).clear();
     requestAnimationFrame(() => built.refresh());
   }, [tool]);
 
@@ -123,5 +130,32 @@ export function PdfInkOverlay({ ink, pageNo, viewport, view, size, tool, dark }:
     };
   }, [tool, penOnly]);
 
-  return <div ref={element} className="vq-pdf-ink" data-ink-page={pageNo} data-drawing-id={drawingId} aria-hidden="true" />;
+  // One page's selection at a time: pressing with the lasso makes this overlay the active one.
+  useEffect(() => {
+    const container = element.current;
+    if (!container) return;
+    const onActive = (event: Event) => {
+      const mine = (event as CustomEvent<string>).detail === drawingId;
+      setActive(mine);
+      if (!mine && surface.current) selectionFor(surface.current).clear();
+    };
+    const onDown = () => {
+      if (latest.current.tool !== "lasso") return;
+      container.closest<HTMLElement>("[tabindex]")?.focus({ preventScroll: true });
+      window.dispatchEvent(new CustomEvent(PDF_INK_ACTIVE_EVENT, { detail: drawingId }));
+    };
+    window.addEventListener(PDF_INK_ACTIVE_EVENT, onActive);
+    container.addEventListener("pointerdown", onDown, true);
+    return () => {
+      window.removeEventListener(PDF_INK_ACTIVE_EVENT, onActive);
+      container.removeEventListener("pointerdown", onDown, true);
+    };
+  }, [drawingId]);
+
+  return (
+    // Hidden from assistive technology except while it holds the selection's toolbar.
+    <div ref={element} className="vq-pdf-ink" data-ink-page={pageNo} data-drawing-id={drawingId} aria-hidden={tool === "lasso" && active ? undefined : true}>
+      {tool === "lasso" && active && built !== null && <InkSelectionLayer selection={selectionFor(built)} history={ink.store.history} />}
+    </div>
+  );
 }

@@ -172,3 +172,30 @@ it("offers to delete ink on pages a shorter version of the file no longer has", 
   await eventually(async () => (await session.api<AttachmentInkRes>("GET", `/attachments/${file.id}/ink?pages=1-50`)).pagesWithInk).toEqual([]);
   expect(await page.getByRole("alert").count()).toBe(0);
 }, 90_000);
+
+it("selects ink with the lasso on one page at a time", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { file, ink } = await uploadPdf(session, await makePdf({ pages: 2 }));
+  await openFile(page, session.origin, file.id);
+  await page.getByRole("combobox", { name: "Zoom" }).selectOption("0.5");
+  await page.locator('[data-page="2"] [data-ink-page="2"]').waitFor({ state: "attached" });
+  await page.getByRole("radio", { name: "Pen", exact: true }).click();
+  await stroke(page, 1, [[100, 100], [140, 130], [180, 110]]);
+  await stroke(page, 2, [[100, 100], [140, 130], [180, 110]]);
+  await eventually(async () => (await ink()).map((d) => d.strokes.length)).toEqual([1, 1]);
+
+  await page.locator(".vq-pdf-pages").focus();
+  await page.keyboard.press("l");
+  await eventually(() => notice(page).textContent()).toBe("Lasso");
+  await page.getByRole("toolbar", { name: "Ink" }).getByText("Draw around ink to select it.").waitFor();
+  const loop: [number, number][] = [[70, 70], [220, 70], [220, 170], [70, 170], [70, 72]];
+  await stroke(page, 1, loop);
+  const layer = (n: number) => page.locator(`[data-ink-page="${n}"] [data-ink-selection-layer]`);
+  await eventually(() => layer(1).getAttribute("data-selected")).toBe("1");
+  await stroke(page, 2, loop);
+  await eventually(() => layer(2).getAttribute("data-selected")).toBe("1");
+  expect(await layer(1).count()).toBe(0);
+  // The lasso only selects: nothing was drawn or erased.
+  expect((await ink()).map((d) => d.strokes.length)).toEqual([1, 1]);
+}, 90_000);
