@@ -2,7 +2,7 @@ import { initCrypto } from "@tessivar/crypto";
 import type { Id } from "@tessivar/domain";
 import { existsSync, readdirSync } from "node:fs";
 import { join as joinPath } from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { doc, para } from "../../testing/page-docs.js";
 import { defaultDeviceName } from "../keys/device-name.js";
 import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
@@ -148,6 +148,38 @@ describe("join with local notes", () => {
     await b.lifecycle.joinIdle();
     expect([readJoinMarker(b.db), titles(b), backups(b).length]).toEqual([null, ["Roses"], 1]);
     expect(b.sync.service.status().problem).toBeNull();
+  });
+
+  it.each<[string, (b: JoinCore) => void]>([
+    ["during the staging pull", () => world.loopback.admin.failNext("pull", 1, "UNAVAILABLE")],
+    ["during the merge", () => world.loopback.admin.failNext("push", 5, "UNAVAILABLE")],
+  ])("cut short %s by a quit, goes on from its marker at the next sync start without a new backup", async (name, arrange) => {
+    world = await joinWorld();
+    const timers = new StepTimers();
+    const a = world.core();
+    let b = world.core({ timers });
+    notebook(a, "Garden", { Roses: "prune" });
+    notebook(b, "Kitchen", { Bread: "fold" });
+    await world.account([a, b]);
+    arrange(b);
+    const first = b.lifecycle.join(USER_CTX, () => undefined);
+    // A quit while the pull waits to try again: that join never ends.
+    if (name === "during the staging pull") await timers.waitForTimer();
+    else await first;
+    if (name === "during the merge") {
+      // As if the process stopped inside the merge: its marker names the merge again.
+      b.db.run("UPDATE app_meta SET value = json_set(value, '$.stage', 'merge') WHERE key = ?", [LIFECYCLE_META.join]);
+    }
+    expect(readJoinMarker(b.db)).not.toBeNull();
+    world.loopback.admin.clearFaults();
+
+    b = await b.restart(new StepTimers());
+    b.sync.start();
+    await vi.waitFor(() => expect(b.meta(LIFECYCLE_META.join)).toBeNull(), { timeout: 20_000 });
+    await b.lifecycle.joinIdle();
+    expect([titles(b), backups(b).length]).toEqual([["Bread", "Roses"], 1]);
+    await a.sync.service.engine.syncNow();
+    expect(titles(a)).toEqual(["Bread", "Roses"]);
   });
 
   it("ends at once on a NOT_FOUND pull, as the cloud copy being gone", async () => {

@@ -26,6 +26,7 @@ import { createPageService, type PageService } from "../../tree/page-service.js"
 import { createStructureService, type StructureService } from "../../tree/structure-service.js";
 import { createSync, type Sync } from "../create-sync.js";
 import { writeMeta } from "../engine-context.js";
+import type { RecordEngine } from "../apply.js";
 import type { Engine } from "../engine.js";
 import type { SyncKeysInternal } from "../keys/key-module.js";
 import { createAccount } from "../account/account-module.js";
@@ -53,6 +54,8 @@ export interface JoinCore {
   engine(): Engine;
   meta(key: string): string | null;
   close(): Promise<void>;
+  /** Stops this computer's sync as a quit would and builds it again over the same folder and keychain. */
+  restart(timers?: RunnerTimers): Promise<JoinCore>;
 }
 
 export interface JoinWorld {
@@ -100,6 +103,11 @@ export async function joinWorld(email = "joiner@example.com"): Promise<JoinWorld
 
   function core(options: JoinCoreOptions = {}): JoinCore {
     const folder = options.copyOf === undefined ? coreDb() : copiedFolder(options.copyOf);
+    // The keychain outlives a restart, as an OS keychain does.
+    return open(folder, new FakeKeychain(), options);
+  }
+
+  function open(folder: CoreDb, keychain: FakeKeychain, options: JoinCoreOptions): JoinCore {
     const { db } = folder;
     const clock = () => loopback.admin.now();
     const ids = ensureWorkspace(db, new Date(clock()).toISOString());
@@ -111,7 +119,7 @@ export async function joinWorld(email = "joiner@example.com"): Promise<JoinWorld
     const sync = createSync(
       {
         env: () => env, jobs: new JobQueue(db, clock), dataDir: folder.dir, appVersion: "1.0.0",
-        options: { serverUrl: loopback.url, keychain: new FakeKeychain() }, crdt, aiAllowance: async () => null,
+        options: { serverUrl: loopback.url, keychain }, crdt, aiAllowance: async () => null,
       },
       {
         auth: () => auth,
@@ -139,10 +147,19 @@ export async function joinWorld(email = "joiner@example.com"): Promise<JoinWorld
       engine: () => built.engine() as Engine,
       meta: (key) => db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = ?", [key])?.value ?? null,
       close: async () => {
-        await sync.stop();
+        await stop();
         folder.close();
       },
+      restart: async (timers) => {
+        await stop();
+        cores.splice(cores.indexOf(made), 1);
+        return open(folder, keychain, timers === undefined ? {} : { timers });
+      },
     };
+    async function stop(): Promise<void> {
+      await sync.stop();
+      (built.records() as RecordEngine).capture.dispose();
+    }
     cores.push(made);
     return made;
   }
