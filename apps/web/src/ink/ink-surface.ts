@@ -22,7 +22,7 @@ import { PRESSURE_CURVES, type ToolBounds } from "./stroke-points.js";
 import { computeSurfaceLayout, type DrawingMapping, scrollableAncestor, snappedViewHeight, type SurfaceLayout } from "./surface-layout.js";
 import { backgroundPainter, readSurfaceLook, samePalette, type PaintBackground } from "./surface-look.js";
 import { SurfaceInput } from "./surface-input.js";
-import { TileRenderer } from "./tile-renderer.js";
+import { betweenFrames, TileRenderer } from "./tile-renderer.js";
 import type { ToolContext, ToolId, WetStyle } from "./tool-context.js";
 import { TOOL_IDS } from "./tool-context.js";
 import { DEFAULT_INK_SETTINGS } from "./tool-prefs.js";
@@ -135,7 +135,7 @@ export class InkSurface {
       this.dryDirty = true;
       this.requestFrame();
     };
-    this.renderer = new TileRenderer(this.dryCanvas, { requestFrame: dryChanged, now });
+    this.renderer = new TileRenderer(this.dryCanvas, { requestFrame: dryChanged, now, schedule: betweenFrames });
     this.wetLayer = new WetInkLayer(this.wetCanvas);
     this.overlay = new InkOverlay(this.root);
     this.toolContext = this.makeToolContext();

@@ -147,23 +147,51 @@ describe("TileRenderer", () => {
     expect(t.tile(0, 0, 0.5)).toMatchObject({ coarse: true, empty: false });
   });
 
-  it("paints coarse once the frame budget is spent and sharpens those tiles once the view is still", () => {
+  it("builds tiles over several frames once the budget is spent, sharp from the start", () => {
     const t = setup({ tick: 3 });
     t.renderer.setStrokes([dot("a", 40, 40), dot("b", 140, 40), dot("c", 40, 140), dot("d", 140, 140)], {});
     t.renderer.setView(view());
     t.advance(1000);
     expect(t.renderer.render()).toBe(true);
-    const visible = [t.tile(0, 0), t.tile(1, 0), t.tile(0, 1), t.tile(1, 1)];
-    expect(visible.map((tile) => tile?.coarse)).toEqual([false, false, true, true]);
+    const visible = () => [t.tile(0, 0), t.tile(1, 0), t.tile(0, 1), t.tile(1, 1)];
+    expect(visible().filter((tile) => tile !== undefined).length).toBeLessThan(4);
     let rounds = 0;
-    while (t.renderer.render() && rounds < 10) rounds += 1;
-    expect([t.tile(0, 0), t.tile(1, 0), t.tile(0, 1), t.tile(1, 1)].every((tile) => tile?.coarse === false)).toBe(true);
+    while (t.renderer.render() && rounds < 10) {
+      expect(visible().some((tile) => tile?.coarse)).toBe(false);
+      rounds += 1;
+    }
+    expect(visible().map((tile) => tile?.coarse)).toEqual([false, false, false, false]);
+  });
+
+  it("goes on with unfinished tiles between frames when it may, and asks for a frame to show them", () => {
+    const queued: Array<() => void> = [];
+    let clock = 0;
+    let frames = 0;
+    const renderer = new TileRenderer(fakeCanvas(), {
+      tileSize: 100,
+      now: () => (clock += 3),
+      requestFrame: () => void (frames += 1),
+      schedule: (work) => void queued.push(work),
+      createCanvas: (w, h) => fakeCanvas(w, h),
+    });
+    renderer.setStrokes([dot("a", 40, 40), dot("b", 140, 40), dot("c", 40, 140), dot("d", 140, 140)], {});
+    renderer.setView(view());
+    expect(renderer.render()).toBe(true);
+    const before = frames;
+    for (let k = 0; k < 10 && queued.length > 0; k++) queued.shift()!();
+    expect(queued).toHaveLength(0);
+    expect(frames).toBeGreaterThan(before);
+    expect(renderer.tileList().filter((tile) => !tile.empty && tile.i <= 1 && tile.j <= 1).length).toBe(4);
+    expect(renderer.render()).toBe(false);
   });
 
   it("paints a dense view coarse while it moves and keeps asking for frames until it has sharpened it", () => {
     const t = setup();
     t.renderer.setStrokes(Array.from({ length: 2001 }, (_, k) => dot(`s${k}`, (k * 7) % 190, (k * 13) % 190)), {});
     t.renderer.setView(view());
+    t.renderer.render();
+    t.renderer.setView(view(1, -1, 0));
+    t.renderer.dropTiles();
     t.advance(20);
     const frames = t.frames();
     expect(t.renderer.render()).toBe(true);

@@ -28,6 +28,8 @@ export const COARSE_TOLERANCE_PX = 0.5;
 export const DEFAULT_TILE_SIZE = 512;
 export const DEFAULT_MAX_TILE_PIXELS = 25_165_824;
 const COARSE_ZOOM = 0.5;
+/** Strokes painted between two reads of the clock in work between frames. */
+const FLUSH_STROKES = 24;
 /** Beyond this many device pixels a lifted selection is painted stroke by stroke instead of as one image. */
 const MAX_LIFTED_PIXELS = 16_777_216;
 const KEY_SEPARATOR = "|";
@@ -71,6 +73,8 @@ export interface TileRendererOptions {
   readonly createCanvas?: (width: number, height: number) => TileCanvas;
   /** CSS pixels; multiplied by the device pixel ratio. */
   readonly tileSize?: number;
+  /** Runs work between frames; without it tiles are built only while a frame lasts. */
+  readonly schedule?: (work: () => void) => void;
   readonly maxTilePixels?: number;
 }
 
@@ -81,6 +85,34 @@ interface Lifted {
   image: { readonly canvas: TileCanvas; readonly linear: Matrix; readonly left: number; readonly top: number } | null;
   /** Too large for one image: painted stroke by stroke each frame. */
   direct: boolean;
+}
+
+/** A tile being painted a few strokes at a time, so no frame waits for a whole dense tile. */
+interface TileBuild {
+  readonly key: string;
+  readonly scaleKey: string;
+  readonly i: number;
+  readonly j: number;
+  readonly linear: Matrix;
+  readonly size: number;
+  readonly tolerance: number;
+  readonly box: Bbox;
+  readonly candidates: readonly IndexedStroke[];
+  next: number;
+  readonly canvas: TileCanvas;
+  readonly ctx: CanvasRenderingContext2D | null;
+}
+
+/** Work between frames as a task of its own, so it never waits for the next frame. */
+export function betweenFrames(work: () => void): void {
+  if (typeof MessageChannel === "function") {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(null);
+  } else setTimeout(work, 0);
 }
 
 interface CachedGeometry {
@@ -117,6 +149,10 @@ export class TileRenderer {
   private readonly strokes = new Map<string, IndexedStroke>();
   private readonly geometry = new Map<string, CachedGeometry>();
   private readonly tiles = new Map<string, StoredTile>();
+  private readonly builds = new Map<string, TileBuild>();
+  /** Tiles whose strokes changed, still shown until their replacement is finished. */
+  private readonly replaced = new Map<string, StoredTile>();
+  private backgroundQueued = false;
   private hidden = new Set<string>();
   private preview: readonly IndexedStroke[] = [];
   private lifted: Lifted | null = null;
@@ -171,7 +207,7 @@ export class TileRenderer {
     this.topmost = this.findTopmost();
     this.look = { palette, theme };
     this.geometry.clear();
-    this.tiles.clear();
+    this.clearTiles();
     this.requestFrame();
   }
 
@@ -261,7 +297,8 @@ export class TileRenderer {
     if (this.canvas.height !== view.height) this.canvas.height = view.height;
     const moved = old === null || old.originX !== view.originX || old.originY !== view.originY || old.matrix.some((n, k) => n !== view.matrix[k]);
     const rescaled = old === null || old.dpr !== view.dpr || linearKey(old.matrix) !== linearKey(view.matrix);
-    if (moved || rescaled) {
+    // The first view is where the drawing opens, not a movement: it is painted sharp straight away.
+    if (old !== null && (moved || rescaled)) {
       const now = this.now();
       if (moved) this.lastViewChange = now;
       if (rescaled) this.lastScaleChange = now;
@@ -270,18 +307,25 @@ export class TileRenderer {
   }
 
   invalidate(box?: Bbox | null): void {
-    if (!box) this.tiles.clear();
-    else for (const [key, tile] of this.tiles) if (bboxIntersects(this.tileBox(tile, 1), box)) this.tiles.delete(key);
+    if (!box) this.clearTiles();
+    else {
+      for (const [key, tile] of this.tiles) {
+        if (!bboxIntersects(this.tileBox(tile, 1), box)) continue;
+        this.tiles.delete(key);
+        if (!tile.empty && tile.canvas) this.replaced.set(key, tile);
+      }
+      for (const [key, build] of this.builds) if (bboxIntersects(build.box, box)) this.builds.delete(key);
+    }
     this.requestFrame();
   }
 
   dropTiles(): void {
-    this.tiles.clear();
+    this.clearTiles();
     this.requestFrame();
   }
 
   destroy(): void {
-    this.tiles.clear();
+    this.clearTiles();
     this.geometry.clear();
     this.strokes.clear();
     this.index.clear();
@@ -319,6 +363,9 @@ export class TileRenderer {
     const coarseMode = zoom <= COARSE_ZOOM || dense;
     const tolerance = coarseTolerance(zoom);
     const withinBudget = () => this.now() - start <= FRAME_BUDGET_MS;
+    // With work between frames, a frame only starts tiles and shows finished ones: the painting happens in
+    // tasks of its own, where the canvas's deferred drawing is paid for too.
+    const mayPaint = this.options.schedule ? () => false : withinBudget;
     const keep = new Set<string>();
     const keyOf = (i: number, j: number) => `${scaleKey}${KEY_SEPARATOR}${i}${KEY_SEPARATOR}${j}`;
     let pending = false;
@@ -327,30 +374,34 @@ export class TileRenderer {
       for (let i = c0; i <= c1; i++) {
         const key = keyOf(i, j);
         keep.add(key);
+        const x = Math.round(tx - view.originX + i * size);
+        const y = Math.round(ty - view.originY + j * size);
         let tile = this.tiles.get(key);
         if (tile) {
           if (tile.coarse && !coarseMode) {
-            if (!settling && !moving && withinBudget()) tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, 0);
+            const sharp = !settling && !moving ? this.build(key, scaleKey, i, j, size, view.matrix, 0, mayPaint) : null;
+            if (sharp) tile = sharp;
             else pending = true;
           }
         } else if (settling) {
           this.blitStale(ctx, view, i, j, size, scaleKey);
           pending = true;
           continue;
-        } else if (coarseMode) {
-          tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, tolerance);
-        } else if (!withinBudget()) {
-          tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, tolerance);
-          pending = true;
         } else {
-          tile = this.rasterise(key, scaleKey, i, j, size, view.matrix, 0);
+          const made = this.build(key, scaleKey, i, j, size, view.matrix, coarseMode ? tolerance : 0, mayPaint);
+          if (!made) {
+            // Until it is finished: the tile it replaces, else the strokes painted so far.
+            pending = true;
+            const shown = this.replaced.get(key) ?? (this.options.schedule ? undefined : this.builds.get(key));
+            if (shown?.canvas) ctx.drawImage(shown.canvas as unknown as CanvasImageSource, x, y);
+            continue;
+          }
+          tile = made;
         }
         // Coarse only because the dense view moves: once it holds still a frame must come to sharpen it.
         if (tile.coarse && zoom > COARSE_ZOOM) pending = true;
         tile.used = this.frame;
-        if (!tile.empty && tile.canvas) {
-          ctx.drawImage(tile.canvas as unknown as CanvasImageSource, Math.round(tx - view.originX + i * size), Math.round(ty - view.originY + j * size));
-        }
+        if (!tile.empty && tile.canvas) ctx.drawImage(tile.canvas as unknown as CanvasImageSource, x, y);
       }
     }
 
@@ -363,14 +414,18 @@ export class TileRenderer {
           const key = keyOf(i, j);
           keep.add(key);
           if (this.tiles.has(key) || !withinBudget()) continue;
-          this.rasterise(key, scaleKey, i, j, size, view.matrix, coarseMode ? tolerance : 0).used = this.frame;
+          const made = this.build(key, scaleKey, i, j, size, view.matrix, coarseMode ? tolerance : 0, mayPaint);
+          if (made) made.used = this.frame;
         }
       }
     }
 
     if (!pending) for (const [key, tile] of this.tiles) if (tile.scaleKey !== scaleKey) this.tiles.delete(key);
+    for (const key of this.builds.keys()) if (!keep.has(key)) this.builds.delete(key);
+    for (const key of this.replaced.keys()) if (!keep.has(key)) this.replaced.delete(key);
     this.evict(keep);
     if (pending) this.requestFrame();
+    this.queueBackground();
     return pending;
   }
 
@@ -461,29 +516,92 @@ export class TileRenderer {
     return planeBox(tile.linear, [tile.i * size - pad, tile.j * size - pad, (tile.i + 1) * size + pad, (tile.j + 1) * size + pad]);
   }
 
-  private rasterise(key: string, scaleKey: string, i: number, j: number, size: number, matrix: Readonly<Matrix>, tolerance: number): StoredTile {
-    const linear = linearOf(matrix);
-    const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
-    const candidates = this.index.search(box).filter((s) => !this.hidden.has(s.id));
-    for (const s of this.preview) if (bboxIntersects(s.bbox, box)) candidates.push(s);
-    const base = { key, scaleKey, i, j, linear, size, used: this.frame };
-    if (candidates.length === 0) {
-      const empty: StoredTile = { ...base, canvas: null, ctx: null, coarse: false, empty: true, tolerance: 0 };
-      this.tiles.set(key, empty);
-      return empty;
+  private clearTiles(): void {
+    this.tiles.clear();
+    this.builds.clear();
+    this.replaced.clear();
+  }
+
+  /** The tile at (i, j), finished now or null while strokes remain for later frames. */
+  private build(key: string, scaleKey: string, i: number, j: number, size: number, matrix: Readonly<Matrix>, tolerance: number, within: () => boolean): StoredTile | null {
+    let build = this.builds.get(key);
+    if (build && build.tolerance !== tolerance) {
+      this.builds.delete(key);
+      build = undefined;
     }
-    const side = Math.ceil(size);
-    const canvas = (this.options.createCanvas ?? platformCanvas)(side, side);
-    const ctx = canvas.getContext("2d");
-    const tile: StoredTile = { ...base, canvas, ctx, coarse: tolerance > 0, empty: false, tolerance };
-    if (ctx) {
-      candidates.sort(comparePaintOrder);
-      ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -i * size, -j * size);
-      for (const s of candidates) paintStroke(ctx, this.geometryOf(s, tolerance), s, this.look);
+    if (!build) {
+      const linear = linearOf(matrix);
+      const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
+      const candidates = this.index.search(box).filter((s) => !this.hidden.has(s.id));
+      for (const s of this.preview) if (bboxIntersects(s.bbox, box)) candidates.push(s);
+      if (candidates.length === 0) {
+        const empty: StoredTile = { key, scaleKey, i, j, linear, size, used: this.frame, canvas: null, ctx: null, coarse: false, empty: true, tolerance: 0 };
+        this.store(empty);
+        return empty;
+      }
+      const side = Math.ceil(size);
+      const canvas = (this.options.createCanvas ?? platformCanvas)(side, side);
+      build = { key, scaleKey, i, j, linear, size, tolerance, box, candidates: candidates.sort(comparePaintOrder), next: 0, canvas, ctx: canvas.getContext("2d") };
+      this.builds.set(key, build);
     }
-    this.tiles.delete(key);
-    this.tiles.set(key, tile);
+    return this.continueBuild(build, within);
+  }
+
+  /** `flush` makes the canvas carry out what it was told before the clock is read again. */
+  private continueBuild(build: TileBuild, within: () => boolean, flush = false): StoredTile | null {
+    const { ctx, linear, i, j, size } = build;
+    if (ctx) ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -i * size, -j * size);
+    while (build.next < build.candidates.length) {
+      if (!within()) return null;
+      const end = Math.min(build.candidates.length, build.next + (flush ? FLUSH_STROKES : 1));
+      while (build.next < end) {
+        const s = build.candidates[build.next++]!;
+        if (ctx) paintStroke(ctx, this.geometryOf(s, build.tolerance), s, this.look);
+      }
+      if (flush && ctx) ctx.getImageData(0, 0, 1, 1);
+    }
+    this.builds.delete(build.key);
+    const tile: StoredTile = {
+      key: build.key,
+      scaleKey: build.scaleKey,
+      i,
+      j,
+      linear,
+      size,
+      used: this.frame,
+      canvas: build.canvas,
+      ctx,
+      coarse: build.tolerance > 0,
+      empty: false,
+      tolerance: build.tolerance,
+    };
+    this.store(tile);
     return tile;
+  }
+
+  private store(tile: StoredTile): void {
+    this.tiles.delete(tile.key);
+    this.tiles.set(tile.key, tile);
+    this.replaced.delete(tile.key);
+  }
+
+  /** Goes on with unfinished tiles between frames, a budget's worth at a time, and asks for a frame to show them. */
+  private queueBackground(): void {
+    const schedule = this.options.schedule;
+    if (!schedule || this.backgroundQueued || this.builds.size === 0) return;
+    this.backgroundQueued = true;
+    schedule(() => {
+      this.backgroundQueued = false;
+      const start = this.now();
+      const within = () => this.now() - start <= FRAME_BUDGET_MS;
+      let finished = false;
+      for (const build of [...this.builds.values()]) {
+        if (!within()) break;
+        if (this.builds.get(build.key) === build && this.continueBuild(build, within, true)) finished = true;
+      }
+      if (finished) this.requestFrame();
+      this.queueBackground();
+    });
   }
 
   /** A preview is built afresh every time: it changes from frame to frame and must not displace the stored stroke's geometry. */
@@ -506,6 +624,9 @@ export class TileRenderer {
   }
 
   private paintIntoTiles(stroke: IndexedStroke): void {
+    // An unfinished tile chose its strokes before this one came: it starts again with it.
+    for (const [key, build] of this.builds) if (bboxIntersects(build.box, stroke.bbox)) this.builds.delete(key);
+    for (const [key, tile] of this.replaced) if (bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) this.replaced.delete(key);
     for (const [key, tile] of this.tiles) {
       if (!bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) continue;
       if (tile.empty) {

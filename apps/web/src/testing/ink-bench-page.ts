@@ -1,7 +1,7 @@
 // Measurements the ink benchmarks take inside the test-only ink page, where the renderer runs as in the app.
 import { comparePaintOrder, type IndexedStroke } from "@tessivar/ink";
 import { buildStrokeGeometry, paintStroke } from "../ink/stroke-paint";
-import { TileRenderer } from "../ink/tile-renderer";
+import { betweenFrames, TileRenderer } from "../ink/tile-renderer";
 
 export interface TileFigures {
   /** Milliseconds to paint every stroke straight onto one canvas. */
@@ -40,7 +40,8 @@ export async function measureTiles(strokes: readonly IndexedStroke[]): Promise<T
   plain.remove();
 
   const dry = canvas();
-  const renderer = new TileRenderer(dry);
+  // As the surface makes it: unfinished tiles go on between frames.
+  const renderer = new TileRenderer(dry, { schedule: betweenFrames });
   const view = (scale: number, tx: number, ty: number) => ({
     matrix: [scale, 0, 0, scale, Math.round(tx), Math.round(ty)] as [number, number, number, number, number, number],
     originX: 0,
