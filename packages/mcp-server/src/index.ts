@@ -42,6 +42,8 @@ export {
 export { encodeCursor, decodeCursor } from "./cursors.js";
 export { createMcpEndpoint, buildServer, depsFromCore, type McpEndpoint, type McpEndpointOptions } from "./server.js";
 export { PROMPT_NAMES, PROMPTS, registerPrompts, renderPrompt, quoted, type PromptName, type PromptArgs } from "./prompts.js";
+export { RESOURCE_NAMES, RESOURCE_TEMPLATES, registerResources, resourceError, type ResourceName } from "./resources.js";
+export { RESOURCE_META_KEY, parseNoteUri, type NoteTarget, type ResourceText } from "./resource-reads.js";
 export { gated, type Gated, type GatedOperation, type Serving } from "./gated.js";
 export { memoSchema, setSchemaMemo } from "./json-schema-memo.js";
 export { cleanClientInfo, type ClientInfo } from "./client-info.js";

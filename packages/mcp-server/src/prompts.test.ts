@@ -2,7 +2,7 @@ import type { SetGrantMatrixReq } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { PERSON, useMcpWorlds, type McpWorld } from "./testing/mcp-world.js";
-import { connect, REVISIONS, type Connected } from "./testing/test-client.js";
+import { connect, failureOf, REVISIONS, type Connected } from "./testing/test-client.js";
 
 const world = useMcpWorlds();
 const READER: SetGrantMatrixReq = { all: "read", notebooks: [], memory: "none" };
@@ -16,17 +16,6 @@ async function textOf(c: Connected, name: string, args?: Record<string, string>)
   const [message] = answer.messages;
   expect(message?.content.type).toBe("text");
   return { description: answer.description, role: message?.role ?? "", text: message?.content.type === "text" ? message.content.text : "" };
-}
-
-/** The rejection the client raises for a request, reduced to what the agent can act on. */
-async function failureOf(promise: Promise<unknown>): Promise<{ code: unknown; message: string; data: unknown }> {
-  try {
-    await promise;
-  } catch (e) {
-    const error = e as { code?: unknown; message: string; data?: unknown };
-    return { code: error.code, message: error.message, data: error.data };
-  }
-  throw new Error("the request succeeded");
 }
 
 const promptRows = (w: McpWorld) => w.db.all<{ outcome: string; details: string | null }>(`SELECT outcome, details FROM audit_event WHERE action = 'prompts/get' ORDER BY seq`);

@@ -14,6 +14,7 @@ import { memoSchema } from "./json-schema-memo.js";
 import type { McpCall, McpDeps, OpenInApp, ToolSchema } from "./mcp-types.js";
 import { renderToolResult } from "./note-framing.js";
 import { registerPrompts } from "./prompts.js";
+import { registerResources } from "./resources.js";
 import { errorResult, FAULT_ERROR } from "./tool-errors.js";
 import { CACHE_HINTS, CACHE_SCOPE, SERVER_INFO, SERVER_INSTRUCTIONS, TOOLS, visibleTools, requestIdOf, type MemoryState, type ToolName } from "./tool-registry.js";
 import { toolDefinition } from "./tools/tool-table.js";
@@ -66,7 +67,7 @@ export function buildServer(deps: McpDeps, call: McpCall, cursorKey: Uint8Array)
   const { policy, memory } = listing(deps, call);
   const server = new McpServer(
     { name: SERVER_INFO.name, title: SERVER_INFO.title, version: deps.appVersion },
-    { instructions: SERVER_INSTRUCTIONS, cacheHints, capabilities: { tools: { listChanged: false }, prompts: { listChanged: false } } },
+    { instructions: SERVER_INSTRUCTIONS, cacheHints, capabilities: { tools: { listChanged: false }, prompts: { listChanged: false }, resources: { listChanged: false } } },
   );
   const serving: Serving = { deps, call, policy, cursorKey };
   for (const name of visibleTools(policy, memory)) {
@@ -74,6 +75,7 @@ export function buildServer(deps: McpDeps, call: McpCall, cursorKey: Uint8Array)
     if (definition !== undefined) register(server, serving, name, definition);
   }
   registerPrompts(server, serving, memory);
+  registerResources(server, serving, memory);
   return server;
 }
 

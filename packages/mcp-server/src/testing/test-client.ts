@@ -43,3 +43,14 @@ export async function connect(
     },
   };
 }
+
+/** The rejection the client raises for a request, reduced to what the agent can act on. */
+export async function failureOf(promise: Promise<unknown>): Promise<{ code: unknown; message: string; data: unknown }> {
+  try {
+    await promise;
+  } catch (e) {
+    const error = e as { code?: unknown; message: string; data?: unknown };
+    return { code: error.code, message: error.message, data: error.data };
+  }
+  throw new Error("the request succeeded");
+}

@@ -54,7 +54,7 @@ type Rendered = ReturnType<typeof toAgentMarkdown>;
  * a part that stopped inside it (so the next unit is known), or one that ran to the page's end. Rendering a
  * long page whole for every part would make each read cost the page's size.
  */
-function renderFrom(doc: DocJson, from: string | undefined, maxChars: number, extra: number): Rendered {
+export function renderFrom(doc: DocJson, from: string | undefined, maxChars: number, extra: number): Rendered {
   const start = from === undefined ? 0 : (locate(doc, from)?.index ?? 0);
   const slice = window(doc, start, maxChars, extra);
   if (slice !== null) {
