@@ -6,6 +6,7 @@
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import type { Db, NamedSqlValue } from "@tessivar/db";
 import { memoryFtsRow, type Id } from "@tessivar/domain";
+import { insertMany } from "./bulk-insert.js";
 import { compileQuery, type CompiledQuery } from "../search/query-compiler.js";
 import { parseAliases } from "./revisions.js";
 
@@ -28,6 +29,28 @@ export function ftsUpsert(db: Db, rid: number, title: string, content: string, a
   const row = memoryFtsRow(title, content, aliases);
   db.run(`INSERT INTO memory_fts (rowid, title, body, entities) VALUES ($rid, $title, $body, $entities)`, { rid, ...row });
   db.run(`INSERT INTO memory_fts_tri (rowid, title, body) VALUES ($rid, $title, $body)`, { rid, title, body: content });
+}
+
+export interface FtsItemText {
+  readonly rid: number;
+  readonly title: string;
+  readonly content: string;
+  readonly aliases: readonly string[];
+}
+
+/**
+ * Indexes many new items, one index after the other, in few statements: single-row inserts between other writes
+ * would build each index from thousands of one-item segments, merged again and again.
+ */
+export function ftsInsertMany(db: Db, items: readonly FtsItemText[]): void {
+  const rows = items.map((item) => ({ rid: item.rid, ...memoryFtsRow(item.title, item.content, item.aliases) }));
+  insertMany(db, "INSERT INTO memory_fts (rowid, title, body, entities)", ["rid", "title", "body", "entities"], rows);
+  insertMany(
+    db,
+    "INSERT INTO memory_fts_tri (rowid, title, body)",
+    ["rid", "title", "content"],
+    items.map((item) => ({ rid: item.rid, title: item.title, content: item.content })),
+  );
 }
 
 /**

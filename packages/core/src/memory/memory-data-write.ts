@@ -14,9 +14,11 @@ import type {
   MemoryScope,
 } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { actorKind, fail, isActor, memoryFtsRow, newId, type Id, type MemoryType } from "@tessivar/domain";
+import { actorKind, fail, isActor, newId, type Id, type MemoryType } from "@tessivar/domain";
 import { ensureActor } from "../bootstrap.js";
 import { storedTime } from "./create.js";
+import { insertMany, type BulkRow } from "./bulk-insert.js";
+import { ftsInsertMany, type FtsItemText } from "./fts.js";
 import { removeEntry } from "./forget.js";
 import { checkSection } from "./memory-data-checks.js";
 import { storedSuppressKey } from "./memory-data-read.js";
@@ -292,7 +294,8 @@ function sessionHere({ db, workspaceId }: Here, id: Id | null): Id | null {
     : id;
 }
 
-function insertItem(here: Here, item: ExportedMemoryItem, placed: Placed, hash: string, at: string): void {
+/** Its history and search text are written later, with every other item's. */
+function insertItem(here: Here, item: ExportedMemoryItem, placed: Placed, hash: string, at: string, later: Later): void {
   const { db, workspaceId } = here;
   const promotedPageId =
     item.promotedPageId !== null &&
@@ -344,18 +347,11 @@ function insertItem(here: Here, item: ExportedMemoryItem, placed: Placed, hash: 
       version: item.version,
     },
   );
-  const rid = Number(lastInsertRowid);
-  const fts = memoryFtsRow(item.title, item.contentMd, item.aliases);
-  db.run(`INSERT INTO memory_fts (rowid, title, body, entities) VALUES ($rid, $title, $body, $entities)`, { rid, ...fts });
-  db.run(`INSERT INTO memory_fts_tri (rowid, title, body) VALUES ($rid, $title, $body)`, {
-    rid,
-    title: item.title,
-    body: item.contentMd,
-  });
-  writeHistory(here, item, at);
+  later.searchTexts.push({ rid: Number(lastInsertRowid), title: item.title, content: item.contentMd, aliases: item.aliases });
+  writeHistory(here, item, at, later);
 }
 
-function writeHistory(here: Here, item: ExportedMemoryItem, at: string): void {
+function writeHistory(here: Here, item: ExportedMemoryItem, at: string, later: Later): void {
   const { db } = here;
   const revisions =
     item.revisions.length > 0
@@ -372,21 +368,17 @@ function writeHistory(here: Here, item: ExportedMemoryItem, at: string): void {
           },
         ];
   for (const revision of revisions) {
-    db.run(
-      `INSERT INTO memory_revision (memory_id, revision, title, content_md, content_hash, aliases, actor, reason, created_at)
-       VALUES ($memoryId, $revision, $title, $content, $hash, $aliases, $actor, $reason, $createdAt)`,
-      {
-        memoryId: item.id,
-        revision: revision.revision,
-        title: revision.title,
-        content: revision.contentMd,
-        hash: memoryContentHash(item.type, revision.title, revision.contentMd),
-        aliases: JSON.stringify(revision.aliases),
-        actor: revision.actor,
-        reason: revision.reason,
-        createdAt: time(revision.createdAt),
-      },
-    );
+    later.revisions.push({
+      memoryId: item.id,
+      revision: revision.revision,
+      title: revision.title,
+      content: revision.contentMd,
+      hash: memoryContentHash(item.type, revision.title, revision.contentMd),
+      aliases: JSON.stringify(revision.aliases),
+      actor: revision.actor,
+      reason: revision.reason,
+      createdAt: time(revision.createdAt),
+    });
   }
   for (const source of item.sources) {
     const taken = db.get(`SELECT 1 FROM memory_source WHERE id = $id`, { id: source.id }) !== undefined;
@@ -417,23 +409,42 @@ function writeHistory(here: Here, item: ExportedMemoryItem, at: string): void {
     );
   }
   for (const event of item.events) {
-    db.run(
-      `INSERT INTO memory_event (memory_id, at, actor, session_id, kind, from_label, to_label, related_id, batch_id, details)
-       VALUES ($memoryId, $at, $actor, $sessionId, $kind, $fromLabel, $toLabel, $relatedId, $batchId, $details)`,
-      {
-        memoryId: item.id,
-        at: time(event.at),
-        actor: event.actor,
-        sessionId: event.sessionId,
-        kind: event.kind,
-        fromLabel: event.fromLabel,
-        toLabel: event.toLabel,
-        relatedId: event.relatedId,
-        batchId: event.batchId,
-        details: importedDetails(event.details),
-      },
-    );
+    later.events.push({
+      memoryId: item.id,
+      at: time(event.at),
+      actor: event.actor,
+      sessionId: event.sessionId,
+      kind: event.kind,
+      fromLabel: event.fromLabel,
+      toLabel: event.toLabel,
+      relatedId: event.relatedId,
+      batchId: event.batchId,
+      details: importedDetails(event.details),
+    });
   }
+}
+
+/** The rows written once every item is in, a table at a time, in the order they were made. */
+interface Later {
+  readonly revisions: BulkRow[];
+  readonly events: BulkRow[];
+  readonly searchTexts: FtsItemText[];
+}
+
+function writeLater(db: Db, later: Later): void {
+  insertMany(
+    db,
+    "INSERT INTO memory_revision (memory_id, revision, title, content_md, content_hash, aliases, actor, reason, created_at)",
+    ["memoryId", "revision", "title", "content", "hash", "aliases", "actor", "reason", "createdAt"],
+    later.revisions,
+  );
+  insertMany(
+    db,
+    "INSERT INTO memory_event (memory_id, at, actor, session_id, kind, from_label, to_label, related_id, batch_id, details)",
+    ["memoryId", "at", "actor", "sessionId", "kind", "fromLabel", "toLabel", "relatedId", "batchId", "details"],
+    later.events,
+  );
+  ftsInsertMany(db, later.searchTexts);
 }
 
 function itemHere({ db, workspaceId }: Here, id: Id | null): boolean {
@@ -535,6 +546,7 @@ export function writeMemoryData(
   let forgotten = 0;
   const byType: Partial<Record<MemoryType, number>> = {};
   const written: ExportedMemoryItem[] = [];
+  const later: Later = { revisions: [], events: [], searchTexts: [] };
   for (const item of data.items) {
     const hash = memoryContentHash(item.type, item.title, item.contentMd);
     const existing = db.get<{ workspace_id: Id; content_hash: string }>(
@@ -586,10 +598,11 @@ export function writeMemoryData(
       skipped += 1;
       continue;
     }
-    insertItem(here, item, placed, hash, at);
+    insertItem(here, item, placed, hash, at, later);
     byType[item.type] = (byType[item.type] ?? 0) + 1;
     written.push(item);
   }
+  writeLater(db, later);
   writeReferences(here, data, written);
   const created = new Set(written.map((item) => item.id));
   writeLinks(here, data, created);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { everyRow } from "../testing/export-world.js";
 import { pageWorld, type PageWorld } from "../testing/memory-page-world.js";
 import { asFile, insertSession, sectionOf, seedMemory, withoutUndo, type SeededMemory } from "../testing/memory-export-world.js";
+import { compileMemoryQuery, ftsSearch } from "./fts.js";
 import { MEMORY_IMPORT_LIMITS } from "./memory-data-checks.js";
 import { readMemoryData } from "./memory-data-read.js";
 import { deleteWorkspaceMemory, writeMemoryData, type MemoryWriteOptions } from "./memory-data-write.js";
@@ -150,6 +151,29 @@ describe("writing a memory section", () => {
     db.run(`UPDATE project SET deleted_at = $at WHERE id = $id`, { at: AT, id: live });
     write(only(deletedThere, orphan));
     expect(itemOf(sectionOf(target), orphan.id)).toMatchObject({ scope: { kind: "workspace" }, archivedAt: null });
+  });
+
+  it("indexes every written item for word, alias and substring search, and keeps each history in order, over many statements", () => {
+    const data = asFile(sectionOf(source));
+    const base = itemOf(data, seeded.pier);
+    const tag = (n: number) => String(n).padStart(4, "0");
+    const many = Array.from({ length: 450 }, (_, n) =>
+      fresh(base, { title: `Harbour note ${tag(n)}`, contentMd: `Word w${tag(n)}x and xylo${tag(n)}phone`, aliases: [`alias${tag(n)}`] }),
+    );
+    expect(write(only(data, ...many)).created).toBe(450);
+    const db = target.data.db;
+    const found = (text: string) => ftsSearch(db, compileMemoryQuery(text), "1", {}, 10).map((hit) => hit.id);
+    expect.soft(found(`w${tag(0)}x`)).toEqual([many[0]!.id]);
+    expect.soft(found(`w${tag(321)}x`)).toEqual([many[321]!.id]);
+    expect.soft(found(`alias${tag(449)}`)).toEqual([many[449]!.id]);
+    expect.soft(found(`o${tag(200)}ph`)).toEqual([many[200]!.id]);
+    const copy = sectionOf(target);
+    for (const n of [0, 199, 200, 449]) {
+      const back = itemOf(copy, many[n]!.id);
+      expect([back.revisions, back.events]).toEqual([many[n]!.revisions, withoutUndo(only(data, many[n]!)).items[0]!.events]);
+    }
+    const order = db.all<{ memory_id: Id }>(`SELECT memory_id FROM memory_event ORDER BY seq`).map((row) => row.memory_id);
+    expect(order).toEqual(many.flatMap((item) => item.events.map(() => item.id)));
   });
 
   it("gives an item without revisions one revision made by the import", () => {
