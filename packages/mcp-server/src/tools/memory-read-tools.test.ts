@@ -51,7 +51,7 @@ describe.each(REVISIONS)("memory read tools (%s)", (revision) => {
     expect(hits.map((h) => h.item.memory_id)).toEqual([tea]);
     expect(hits[0]!.snippet).toContain("**tea**");
     expect(value["mode"]).toBe("fts");
-    expect(value["degraded"]).toEqual(expect.any(String));
+    expect(value["degraded"]).toBe("no_embedder");
     expect(w.auditRows().at(-1)).toMatchObject({ action: "search_memory", outcome: "ok" });
     await c.close();
   });
