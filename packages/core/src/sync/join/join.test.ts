@@ -153,6 +153,7 @@ describe("join with local notes", () => {
   it.each<[string, (b: JoinCore) => void]>([
     ["during the staging pull", () => world.loopback.admin.failNext("pull", 1, "UNAVAILABLE")],
     ["during the merge", () => world.loopback.admin.failNext("push", 5, "UNAVAILABLE")],
+    ["during the re-homing", () => world.loopback.admin.failNext("push", 5, "UNAVAILABLE")],
   ])("cut short %s by a quit, goes on from its marker at the next sync start without a new backup", async (name, arrange) => {
     world = await joinWorld();
     const timers = new StepTimers();
@@ -166,9 +167,10 @@ describe("join with local notes", () => {
     // A quit while the pull waits to try again: that join never ends.
     if (name === "during the staging pull") await timers.waitForTimer();
     else await first;
-    if (name === "during the merge") {
-      // As if the process stopped inside the merge: its marker names the merge again.
-      b.db.run("UPDATE app_meta SET value = json_set(value, '$.stage', 'merge') WHERE key = ?", [LIFECYCLE_META.join]);
+    if (name !== "during the staging pull") {
+      // As if the process stopped inside that stage: its marker names the stage again.
+      const stage = name === "during the merge" ? "merge" : "rehome";
+      b.db.run("UPDATE app_meta SET value = json_set(value, '$.stage', ?) WHERE key = ?", [stage, LIFECYCLE_META.join]);
     }
     expect(readJoinMarker(b.db)).not.toBeNull();
     world.loopback.admin.clearFaults();
