@@ -272,6 +272,17 @@ describe("cancelSetup", () => {
     expect([world.meta("sync.state"), world.meta("sync.workspace")]).toEqual(["enrolling", WS]);
   });
 
+  it("hands a setup that is already joining over to cancelling the join, answering its result unchanged", async () => {
+    const asked: Ctx[] = [];
+    const refusal = { ok: false as const, error: { code: "CONFLICT" as const, message: "There's no join to cancel. To stop syncing, turn off sync on this computer.", details: { reason: "no_join" } } };
+    (world.peer.deps as { lifecycle: unknown }).lifecycle = () => ({ cancelJoin: async (ctx: Ctx) => (asked.push(ctx), refusal) });
+    world.restart();
+    world.setMeta("sync.state", "on");
+    world.setMeta("sync.setup", JSON.stringify({ role: "join", stage: "joining", hasLocalNotes: true }));
+    expect(await world.account.cancelSetup(CTX)).toEqual(refusal);
+    expect([asked, world.meta("sync.state")]).toEqual([[CTX], "on"]);
+  });
+
   it("sends nothing for a joining computer and drops its pending pairing", async () => {
     await signIn();
     await world.peer.keys.sealLocal("pairing", new Uint8Array([9]));
