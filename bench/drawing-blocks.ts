@@ -101,7 +101,8 @@ const middleParagraph = (page: Page) => async (): Promise<void> => {
     getSelection().removeAllRanges();
     getSelection().addRange(range);
   })()`);
-  await page.waitForTimeout(1000);
+  // The surfaces near the new place load and paint first; typing is measured once they have settled.
+  await page.waitForTimeout(3000);
 };
 
 export async function run(): Promise<void> {
