@@ -283,3 +283,33 @@ it("converts selected handwriting to text: loading, ready with a doubt note, Rep
   await page.getByRole("menuitem", { name: "Convert to text" }).click();
   await expect.poll(() => page.getByRole("dialog").textContent()).toContain("Handwriting recognition needs the Mac app.");
 });
+
+it("copies a selection as a picture, and offers no text conversion where the host cannot recognise", async () => {
+  const { session, pageId, drawingId } = await ink.start();
+  const page = session.page;
+  await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+  await page.evaluate(
+    async ({ drawingId, pageId }) => {
+      const w = globalThis as unknown as InkWindow;
+      w.surface = w.inkHarness.mountSurface(drawingId, pageId, { recognition: "none", insertText: false });
+      await w.surface.ready;
+    },
+    { drawingId, pageId },
+  );
+  const [a] = await draw(page, [{ points: bar(100, 100, 300), color: "ink-blue", width: 6 }]);
+  await lasso(page);
+  await page.evaluate((id) => (globalThis as unknown as InkWindow).inkHarness.selectionFor((globalThis as unknown as InkWindow).surface).select([id]), a!);
+  await page.getByRole("button", { name: "More actions" }).click();
+  await expect.poll(() => page.getByRole("menuitem", { name: "Convert to text" }).getAttribute("aria-disabled")).toBe("true");
+  await page.getByRole("menuitem", { name: "Copy as image" }).click();
+  await expect.poll(() => announced(page)).toContain("Copied as image");
+  const image = await page.evaluate(async () => {
+    const [item] = await navigator.clipboard.read();
+    const bitmap = await createImageBitmap(await item!.getType("image/png"));
+    return { types: [...item!.types], width: bitmap.width, height: bitmap.height };
+  });
+  expect(image.types).toEqual(["image/png"]);
+  // Scale 2 of the stroke's box with its margin: about 2 × (200 + 6 + 16) wide.
+  expect(image.width).toBeGreaterThan(400);
+  expect(image.width).toBeLessThan(470);
+});
