@@ -4,7 +4,7 @@ import { type IndexedStroke, pointInPolygon, type XY } from "@tessivar/ink";
 import { selectionFor } from "../ink/ink-selection";
 import { LassoTool } from "../ink/lasso-tool";
 import { LiveStrokes } from "../ink/live-strokes";
-import { TileRenderer } from "../ink/tile-renderer";
+import { betweenFrames, TileRenderer } from "../ink/tile-renderer";
 import { withToolDefaults } from "../ink/tool-context";
 import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs";
 import { sample } from "./recording-tool-context";
@@ -17,6 +17,7 @@ export interface LassoFigures {
   /** One move of the drag with the renderer's frame, for the whole selection and for a part under the preview limit. */
   readonly dragFrame: number;
   readonly partDragFrame: number;
+  readonly partPickUp: number;
   readonly partSelected: number;
   /** The bare baseline: every point of every candidate stroke through the polygon test. */
   readonly pointInPolygon: number;
@@ -32,7 +33,7 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
   const canvas = document.createElement("canvas");
   canvas.style.cssText = "position:fixed;left:0;top:0";
   document.body.append(canvas);
-  const renderer = new TileRenderer(canvas);
+  const renderer = new TileRenderer(canvas, { schedule: betweenFrames });
   renderer.setStrokes([...live.live.values()], { "ink-black": "#1F1E24", "hl-yellow": "#F7D046" }, "light");
   renderer.setView({ matrix: [1, 0, 0, 1, 0, 0], originX: 0, originY: 0, width, height, dpr: 1, bounds: [0, 0, width, height] });
   for (let k = 0; k < 200 && renderer.render(); k++) await new Promise((r) => requestAnimationFrame(r));
@@ -84,36 +85,39 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
     return performance.now() - at;
   });
 
-  const dragFrame = () => {
+  /** The first frame of a drag, which takes the strokes off the tiles, and the median of the frames after it. */
+  const dragFrames = () => {
     const box = selection.state.box!;
     const cx = (box[0] + box[2]) / 2;
     const cy = (box[1] + box[3]) / 2;
-    const times: number[] = [];
-    for (let k = 1; k <= 5; k++) {
-      selection.beginDrag("move", cx, cy);
+    const frame = (k: number) => {
       const at = performance.now();
       selection.updateDrag(cx + 3 * k, cy + 2 * k);
       renderer.render();
       canvas.getContext("2d")!.getImageData(0, 0, 1, 1);
-      times.push(performance.now() - at);
-      selection.cancelDrag();
-      renderer.render();
-    }
-    return median(times);
+      return performance.now() - at;
+    };
+    selection.beginDrag("move", cx, cy);
+    const pickUp = frame(1);
+    const steady = median(Array.from({ length: 9 }, (_, k) => frame(k + 2)));
+    selection.cancelDrag();
+    renderer.render();
+    return { pickUp, steady };
   };
-  const whole = dragFrame();
+  const whole = dragFrames();
   // Under 60,000 points the preview redraws the strokes themselves, not just the box.
   let points = 0;
   const part = chosen.filter((s) => (points += s.points.length) <= 55_000).map((s) => s.id);
   selection.select(part, { announce: false });
-  const partFrame = dragFrame();
+  const partFrames = dragFrames();
   canvas.remove();
   return {
     selected: chosen.length,
     selectedPoints: chosen.reduce((n, s) => n + s.points.length, 0),
     lasso: median(lassoTimes),
-    dragFrame: whole,
-    partDragFrame: partFrame,
+    dragFrame: whole.steady,
+    partDragFrame: partFrames.steady,
+    partPickUp: partFrames.pickUp,
     partSelected: part.length,
     pointInPolygon: median(pipTimes),
     pointsTested: candidates.reduce((n, s) => n + s.points.length, 0),
