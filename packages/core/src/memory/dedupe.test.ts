@@ -172,6 +172,22 @@ describe("the duplicate job", () => {
     expect(pairs(w).map((p) => p.state)).toEqual(["dismissed"]);
   });
 
+  it("finds its own scope's neighbour behind more than a hundred closer items of another scope", async () => {
+    const w = await ready();
+    const crowd = Array.from({ length: 105 }, (_, i) => `Tea at four, note ${i}`);
+    w.embedder.scripted.set("Tea at four", towards(16, 1));
+    w.embedder.scripted.set("Tea at four o'clock", towards(16, 0.95, 1));
+    crowd.forEach((title, i) => w.embedder.scripted.set(title, towards(16, 0.99, 2 + (i % 14))));
+    const notebook = w.rows.notebook();
+    const near = w.create("Tea at four o'clock", { scope: { kind: "notebook", id: notebook } });
+    for (const title of crowd) w.create(title);
+    await w.drain();
+    const item = w.create("Tea at four", { scope: { kind: "notebook", id: notebook } });
+    await w.drain();
+    const own = pairs(w).filter((p) => p.a_id === item || p.b_id === item);
+    expect(own.map((p) => [p.kind, [p.a_id, p.b_id].sort()])).toEqual([["duplicate", [item, near].sort()]]);
+  });
+
   it.each([
     ["one supersedes the other", `UPDATE memory_item SET superseded_by_id = $b WHERE id = $a`],
     ["a merge left a derived_from link", `INSERT INTO memory_link (from_id, to_id, relation, created_at, created_by) VALUES ($b, $a, 'derived_from', 'now', 'user:local')`],

@@ -4,15 +4,18 @@
  * a pair a person or the labeller decided is never raised again.
  */
 import { MEMORY_FAMILIES, memoryFamilyOf, newId, type Id, type MemoryPairKind, type MemoryType } from "@tessivar/domain";
-import type { Db } from "@tessivar/db";
+import type { Db, NamedSqlValue } from "@tessivar/db";
 import type { Ctx } from "../context.js";
 import { embedMemoryItems, memoryModel } from "./embed.js";
 import type { MemoryDegraded } from "@tessivar/contracts";
 import { labelPairs } from "./pair-labels.js";
 import { MIN_TERM_LENGTH, containsTerm, foldText, loadEntities, type EntityCandidate } from "./entities.js";
-import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryInternals, type MemoryThresholds } from "./types.js";
+import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryInternals, type MemoryThresholds, type VectorLeg } from "./types.js";
+import type { VectorHit } from "../semantic/types/index.js";
 
 export const DEDUPE_K = 10;
+/** How many of the whole index's nearest are looked at before the candidates are read one by one. */
+export const DEDUPE_WIDE = 100;
 export const CONFLICT_TYPES: readonly MemoryType[] = ["Preference", "Fact", "Decision", "Constraint"];
 export const INLINE_EMBED_MAX = 500;
 
@@ -129,6 +132,33 @@ function addNamed(map: EntityMap, folded: string, entities: readonly EntityCandi
   }
 }
 
+/**
+ * The item's DEDUPE_K nearest candidates. The nearest of the whole index, kept to the candidates, are the same
+ * hits in the same order as a scan of the candidates alone whenever at least DEDUPE_K of them are among those,
+ * since both rankings order by score and then slot; only otherwise is every candidate read and scanned.
+ */
+function nearestCandidates(
+  db: Db,
+  leg: VectorLeg,
+  vec: Float32Array,
+  candidateWhere: string,
+  candidateParams: Record<string, NamedSqlValue>,
+  allCandidates: () => Id[],
+): readonly VectorHit[] {
+  const wide = leg.searchVector(vec, DEDUPE_WIDE);
+  const passing = new Set(
+    db
+      .all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere} AND id IN (SELECT value FROM json_each($hitIds))`, {
+        ...candidateParams,
+        hitIds: JSON.stringify(wide.map((hit) => hit.id)),
+      })
+      .map((row) => row.id),
+  );
+  const kept = wide.filter((hit) => passing.has(hit.id)).slice(0, DEDUPE_K);
+  if (kept.length === DEDUPE_K || wide.length < DEDUPE_WIDE) return kept;
+  return leg.searchVector(vec, DEDUPE_K, new Set(allCandidates()));
+}
+
 export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId: Id, signal?: AbortSignal): Promise<DedupeResult> {
   const env = internals.env();
   const { db } = env;
@@ -141,8 +171,12 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   const candidateWhere = `workspace_id = $ws AND id <> $id AND scope_kind = $scopeKind AND scope_id IS $scopeId
     AND acceptance <> 'rejected' AND archived_at IS NULL AND type IN (SELECT value FROM json_each($types))`;
   const candidateParams = { ws: env.workspaceId, id: item.id, scopeKind: item.scope_kind, scopeId: item.scope_id, types: JSON.stringify(familyTypes) };
-  // Only the ids of every candidate: whole rows are read for the few a rule looks at.
-  const candidates = db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere}`, candidateParams).map((row) => row.id);
+  // Only ids, and every candidate only when a rule needs them all: reading all of them is most of a run's time.
+  const candidateIds = (limit: string) =>
+    db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere}${limit}`, candidateParams).map((row) => row.id);
+  let everyCandidate: Id[] | undefined;
+  const allCandidates = (): Id[] => (everyCandidate ??= candidateIds(""));
+  const firstCandidates = candidateIds(` LIMIT ${INLINE_EMBED_MAX}`);
   const thresholds = internals.settings.thresholds();
 
   // Vector neighbours.
@@ -156,17 +190,17 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
     degraded = status?.degraded ?? "no_embedder";
   } else {
     try {
-      await embedMemoryItems(internals, [item.id, ...candidates.slice(0, INLINE_EMBED_MAX)], signal);
+      await embedMemoryItems(internals, [item.id, ...firstCandidates], signal);
     } catch (fault) {
       if (signal?.aborted === true) throw fault;
       degraded = "building";
     }
     if (degraded === null) {
       const vec = leg.itemVector(item.id);
-      if (vec === null || candidates.length === 0) degraded = "building";
+      if (vec === null || firstCandidates.length === 0) degraded = "building";
       else {
         modelId = memoryModel(internals)?.modelId ?? null;
-        for (const hit of leg.searchVector(vec, DEDUPE_K, new Set(candidates))) {
+        for (const hit of nearestCandidates(db, leg, vec, candidateWhere, candidateParams, allCandidates)) {
           scores.set(hit.id, hit.score);
           neighbours.push(hit.id);
         }
@@ -202,7 +236,7 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   let eligible: Id[] = [];
   if (itemMap.size > 0) {
     const eligibleSet = new Set(db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${eligibleWhere}`, eligibleParams).map((row) => row.id));
-    eligible = candidates.filter((id) => eligibleSet.has(id));
+    eligible = allCandidates().filter((id) => eligibleSet.has(id));
     const own = entities.filter((entity) => itemMap.has(entity.id));
     for (const [id, text] of textsOf(db, eligible)) texts.set(id, text);
     for (const rowId of eligible) {

@@ -135,20 +135,6 @@ function clearCoverage(deps: MemoryDeps): void {
   vectorState(deps).coverage = undefined;
 }
 
-function storedHashes(vdb: Db, modelId: string, ids: readonly Id[]): Map<Id, string> {
-  const out = new Map<Id, string>();
-  for (const part of chunked(ids, ID_CHUNK)) {
-    for (const row of vdb.all<{ memory_id: Id; content_hash: string }>(
-      `SELECT memory_id, content_hash FROM memory_embedding
-       WHERE model_id = $modelId AND memory_id IN (SELECT value FROM json_each($ids))`,
-      { modelId, ids: JSON.stringify(part) },
-    )) {
-      out.set(row.memory_id, row.content_hash);
-    }
-  }
-  return out;
-}
-
 function workspaceHashes(deps: MemoryDeps): Map<Id, string> {
   const env = deps.env();
   return new Map(
@@ -242,7 +228,9 @@ export async function embedMemoryItems(deps: MemoryDeps, ids: readonly Id[], sig
       ),
     );
   }
-  const stored = storedHashes(model.vdb, model.modelId, items.map((item) => item.id));
+  // Once asked, the index is in step with `vectors.db`: its hashes are the stored ones, without a read of them.
+  const index = indexFor(deps, model);
+  const stored = index.hashes;
   // Texts only of the items to embed: a current vector needs none.
   const todo: ItemText[] = [];
   for (const part of chunked(items.filter((item) => stored.get(item.id) !== item.content_hash).map((item) => item.id), ID_CHUNK)) {
@@ -253,7 +241,6 @@ export async function embedMemoryItems(deps: MemoryDeps, ids: readonly Id[], sig
       ),
     );
   }
-  const index = indexFor(deps, model);
   let written = 0;
   for (const batch of chunked(todo, MEMORY_EMBED_BATCH)) {
     if (signal?.aborted === true) throw signal.reason;
