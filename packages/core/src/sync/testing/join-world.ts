@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { DeviceKeys } from "@tessivar/crypto";
 import { FakeKeychain } from "@tessivar/crypto/testing";
 import { startSyncLoopback, type SyncLoopback } from "@tessivar/sync-loopback";
-import { PROTOCOL_VERSION, SESSION_PROOF_LABEL, toBase64Url } from "@tessivar/sync-protocol";
+import { SESSION_PROOF_LABEL } from "@tessivar/sync-protocol";
 import { ensureWorkspace } from "../../bootstrap.js";
 import { createContentService, type ContentService } from "../../content/content-service.js";
 import type { CoreEnv, NonAgentCtx } from "../../context.js";
@@ -34,6 +34,7 @@ import { createSyncLifecycle, type SyncLifecycleInternal } from "../reset/lifecy
 import type { RecordSync, SyncDeps } from "../seams.js";
 import { firstGeneration, type Account } from "./key-world.js";
 import { loopbackSyncAuth, type LoopbackSyncAuth } from "./loopback-auth.js";
+import { fixtureRegistration } from "./sync-fixture.js";
 
 export const USER_CTX: NonAgentCtx = { actor: "user:local" as NonAgentCtx["actor"], requestId: "req" };
 
@@ -86,15 +87,6 @@ function copiedFolder(from: JoinCore): CoreDb {
   return { db, dir, close: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
 }
 
-const registrationOf = (device: DeviceKeys) => ({
-  id: device.deviceId,
-  x25519_pk: toBase64Url(device.box.publicKey),
-  ed25519_vk: toBase64Url(device.sign.publicKey),
-  name_ct: "",
-  platform: "linux" as const,
-  app_version: "1.0.0",
-  protocol: PROTOCOL_VERSION,
-});
 
 export async function joinWorld(email = "joiner@example.com"): Promise<JoinWorld> {
   const loopback = await startSyncLoopback({ sessionProofLabel: SESSION_PROOF_LABEL });
@@ -176,8 +168,8 @@ export async function joinWorld(email = "joiner@example.com"): Promise<JoinWorld
       const account = firstGeneration(devices, first.env.workspaceId);
       const [generation] = account.generations;
       const session = loopback.admin.signIn(email);
-      const cloud = loopback.admin.seedWorkspace(session.userId, registrationOf(devices[0]!), [], session.sessionId);
-      for (const device of devices.slice(1)) loopback.admin.seedDevice(cloud, registrationOf(device), "active", session.sessionId);
+      const cloud = loopback.admin.seedWorkspace(session.userId, fixtureRegistration(devices[0]!), [], session.sessionId);
+      for (const device of devices.slice(1)) loopback.admin.seedDevice(cloud, fixtureRegistration(device), "active", session.sessionId);
       loopback.admin.seedEnvelopes(cloud, generation!.envelopes, devices[0]!.deviceId);
       for (const member of members) {
         writeMeta(member.db, "sync.workspace", cloud);
