@@ -4,7 +4,9 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { doc, para } from "../../testing/page-docs.js";
-import { entitySpec } from "@tessivar/sync-protocol";
+import { opaqueId } from "@tessivar/crypto";
+import { PAYLOAD_VERSION, entitySpec, toBase64Url } from "@tessivar/sync-protocol";
+import { randomUUID } from "node:crypto";
 import { allKeys } from "../codec.js";
 import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
 import { USER_CTX, joinWorld, type JoinCore, type JoinWorld } from "../testing/join-world.js";
@@ -62,6 +64,21 @@ describe("rejoin after the server forgot history", () => {
     const gone = forgotten(b, section(b, "Attic"));
     const cloud = a.meta("sync.workspace")!;
     const fresh = section(b, "Never pushed");
+    // A row whose latest entry comes from a newer app version: this build parks it and must not delete the row.
+    b.records().withApplyGuard(() =>
+      b.db.run("INSERT INTO tag (id, workspace_id, name, name_norm, created_at, updated_at, created_by, updated_by) VALUES ('tag-newer', ?, 'newer', 'newer', ?, ?, 'system:core', 'system:core')", [b.env.workspaceId, T, T]),
+    );
+    b.db.run("INSERT INTO sync_row (entity_type, entity_key, field_hlc, server_seq) VALUES ('tag', 'tag-newer', '{}', 1)");
+    await a.deps.transport().push(cloud, {
+      batch_id: randomUUID(),
+      entries: [{
+        header: {
+          v: 1, kind: "record", ws: cloud, oid: toBase64Url(opaqueId(b.keys().identity().kId, "tag", "tag-newer")), epoch: 0,
+          hlc: a.records().hlc.now(), dev: a.keys().device()!.deviceId, base_seq: 0, covers_seq: null, pv: PAYLOAD_VERSION + 1, blob_refs: [],
+        },
+        body: toBase64Url(new Uint8Array(256)),
+      }],
+    });
     // Another device writes on, and the server collects every tombstone up to there.
     section(a, "Orchard");
     await a.sync.service.engine.syncNow();
@@ -79,6 +96,8 @@ describe("rejoin after the server forgot history", () => {
       { title: "Plans (recovered after deletion on another device)" },
     ]);
     expect(b.db.all("SELECT title FROM notebook ORDER BY title").map((r) => (r as { title: string }).title)).toEqual(["Attic", "Garden", "Never pushed", "Orchard"]);
+    expect(b.db.get("SELECT name FROM tag WHERE id = 'tag-newer'")).toEqual({ name: "newer" });
+    expect(b.db.all("SELECT reason FROM sync_parked")).toEqual([{ reason: "pv_newer" }]);
     expect(b.meta(LIFECYCLE_META.rejoin)).toBeNull();
     expect(readdirSync(join(b.folder.dir, "backups")).some((name) => name.endsWith("_pre-rejoin.db"))).toBe(true);
 
