@@ -13,7 +13,10 @@ import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
 import { type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { InkSurface, type SurfaceMode } from "../../ink/ink-surface";
 import type { InkSession } from "../../ink/ink-session";
+import { selectionFor } from "../../ink/ink-selection";
 import { paintPaper } from "../../ink/paper";
+import { insertRecognizedText } from "../../ink/recognized-text";
+import { InkSelectionLayer } from "../../ink/selection-layer";
 import { toolKeyAction, toolLabel } from "../../ink/tool-keys";
 import { applyToolPrefs, DEFAULT_INK_SETTINGS, toolPrefs } from "../../ink/tool-prefs";
 import { isToolAvailable } from "../../ink/tool-registry";
@@ -612,7 +615,19 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
         onPointerDown={onFramePointerDown}
       >
         {showPicture ? <img className="vq-drawing-picture" src={ink.svgUrl(drawingId)} alt="" loading="lazy" draggable={false} onError={(e) => void (e.currentTarget.style.display = "none")} /> : null}
-        <div ref={surfaceBoxRef} className="vq-drawing-surface" />
+        <div ref={surfaceBoxRef} className="vq-drawing-surface">
+          {surface !== null && coordinator !== null && ink !== undefined && drawingId !== null ? (
+            <InkSelectionLayer
+              selection={selectionFor(surface)}
+              history={coordinator.history}
+              recognize={(ids) => ink.recognizeSelection(drawingId, ids)}
+              onInsertText={(lines) => {
+                const pos = getPos();
+                return pos !== undefined && insertRecognizedText(editor, pos, lines);
+              }}
+            />
+          ) : null}
+        </div>
         {canEdit && (isCopy || readOnlySession) ? <div className="vq-drawing-note">Copying drawing…</div> : null}
         {canDraw && mode === "view" && strokes === 0 ? <div className="vq-drawing-hint">Click or use a pen to draw</div> : null}
         {mode === "draw" && helpId !== undefined ? (

@@ -304,6 +304,13 @@ it("keeps alt text however its panel closes, and shows the key legend in draw mo
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
   await drawAcross(page, cdp, block, 5);
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
+  // Select-all belongs to the drawing's selection, and the first Escape only clears it.
+  await page.keyboard.press("Control+a");
+  await expect.poll(() => block.getByRole("status").textContent()).toBe("1 stroke selected");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => block.getByRole("status").textContent()).toBe("Selection cleared");
+  expect(await block.getAttribute("data-mode")).toBe("draw");
   await page.keyboard.press("?");
   const legend = page.getByRole("group", { name: "Drawing keys" });
   await legend.waitFor();

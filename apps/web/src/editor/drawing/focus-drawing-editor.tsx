@@ -8,6 +8,9 @@ import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useCallback, 
 import { createPortal } from "react-dom";
 import { EXPORT_CHOICES, type ExportChoiceId, exportDrawing } from "../../ink/drawing-export";
 import { readInkClipboard } from "../../ink/ink-clipboard";
+import { selectionFor } from "../../ink/ink-selection";
+import { insertRecognizedText } from "../../ink/recognized-text";
+import { InkSelectionLayer } from "../../ink/selection-layer";
 import { requestDrawingBackground } from "../../ink/ink-service";
 import { InkSurface } from "../../ink/ink-surface";
 import { PAPER_PATTERNS, paintPaper } from "../../ink/paper";
@@ -213,21 +216,23 @@ export function FocusDrawingEditor({ drawingId, editor, createSize, onClose }: F
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
-  // Text from the clipboard has no place on the sheet; ink is the selection's to paste.
+  // A paste on the sheet goes into the drawing, never into the page behind it.
   useEffect(() => {
+    if (surface === null) return undefined;
     const onPaste = (event: ClipboardEvent) => {
       if (event.defaultPrevented) return;
       const focused = document.activeElement;
       if (isTextEntry(focused)) return;
       if (focused !== document.body && !rootRef.current?.contains(focused)) return;
-      if (readInkClipboard(event.clipboardData) !== null) return;
       event.preventDefault();
       event.stopPropagation();
-      announce("Nothing to paste");
+      const clip = readInkClipboard(event.clipboardData);
+      if (clip === null) announce("Nothing to paste");
+      else selectionFor(surface).paste(clip.strokes);
     };
     document.addEventListener("paste", onPaste, true);
     return () => document.removeEventListener("paste", onPaste, true);
-  }, [announce]);
+  }, [announce, surface]);
 
   const onSheetKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.defaultPrevented || isTextEntry(event.target)) return;
@@ -421,7 +426,19 @@ export function FocusDrawingEditor({ drawingId, editor, createSize, onClose }: F
           style={{ width: `${sheet.width}px`, height: `${sheet.height}px` }}
           onKeyDown={onSheetKey}
         >
-          <div ref={boxRef} className="vq-focus-surface" />
+          <div ref={boxRef} className="vq-focus-surface">
+            {surface !== null && coordinator !== null && ink !== undefined ? (
+              <InkSelectionLayer
+                selection={selectionFor(surface)}
+                history={coordinator.history}
+                recognize={(ids) => ink.recognizeSelection(drawingId, ids)}
+                onInsertText={(lines) => {
+                  const pos = findDrawingPos(editor.state, drawingId);
+                  return pos !== null && insertRecognizedText(editor, pos, lines);
+                }}
+              />
+            ) : null}
+          </div>
           <span id={helpId} className="vq-visually-hidden">
             {FOCUS_HELP}
           </span>
