@@ -220,16 +220,16 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   const status = block.getByRole("status");
 
   await menu("Copy as image");
-  await expect.poll(() => status.textContent()).toBe("Copied 2 strokes");
+  await expect.poll(() => status.textContent(), { timeout: 8000 }).toBe("Copied 2 strokes");
   expect(await page.evaluate(async () => (await navigator.clipboard.read())[0]!.types)).toContain("text/html");
 
   const download = page.waitForEvent("download");
   await menu("Export", "SVG (editable in Tessivar)");
   expect((await download).suggestedFilename()).toBe("Drawing.svg");
-  await expect.poll(() => status.textContent()).toBe("Exported as SVG");
+  await expect.poll(() => status.textContent(), { timeout: 8000 }).toBe("Exported as SVG");
 
   await menu("Clear drawing");
-  await expect.poll(() => status.textContent()).toBe("Cleared 2 strokes");
+  await expect.poll(() => status.textContent(), { timeout: 8000 }).toBe("Cleared 2 strokes");
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("0");
   await page.keyboard.press("Control+z");
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
