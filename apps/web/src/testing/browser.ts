@@ -18,9 +18,9 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   // Chromium's sandbox refuses to start as root; as any other user it stays on.
-  const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  const args = [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...extraArgs];
   return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
@@ -94,11 +94,11 @@ export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
 }
 
 /** One browser for the file; each call a fresh context (1440×900, en-US, UTC unless told), closed after its test. */
-export function useBrowserContexts(): (timezoneId?: string) => Promise<BrowserContext> {
+export function useBrowserContexts(chromiumArgs: readonly string[] = []): (timezoneId?: string) => Promise<BrowserContext> {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(chromiumArgs);
   });
   afterEach(async () => {
     for (const context of contexts.splice(0)) await context.close();
@@ -115,11 +115,11 @@ export function useBrowserContexts(): (timezoneId?: string) => Promise<BrowserCo
 
 /**
  * One browser for the file, and for each test a core of its own with a fresh browser context that has opened the
- * core's sign-in link.
+ * core's sign-in link. `chromiumArgs` go to the file's browser, such as its fake media devices.
  */
-export function useBrowser(): (options?: CoreOptions) => Promise<BrowserSession> {
+export function useBrowser(chromiumArgs: readonly string[] = []): (options?: CoreOptions) => Promise<BrowserSession> {
   const cores = useCores();
-  const contexts = useBrowserContexts();
+  const contexts = useBrowserContexts(chromiumArgs);
   return async (options = {}) => {
     const session = await cores(options);
     const context = await contexts();

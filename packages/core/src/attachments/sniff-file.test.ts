@@ -39,6 +39,15 @@ const ebml = (docType: string): Uint8Array =>
     Uint8Array.of(0x42, 0x82, 0x80 | docType.length),
     latin1(docType),
   );
+/** One EBML element with a one-byte size, or the unknown size a live recorder writes for its segment. */
+const el = (id: readonly number[], payload: Uint8Array, unknownSize = false): Uint8Array =>
+  concat(Uint8Array.of(...id), unknownSize ? Uint8Array.of(0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff) : Uint8Array.of(0x80 | payload.length), payload);
+const track = (type: number): Uint8Array => el([0xae], concat(el([0xd7], Uint8Array.of(1)), el([0x83], Uint8Array.of(type))));
+const tracks = (...types: number[]): Uint8Array => el([0x16, 0x54, 0xae, 0x6b], concat(...types.map(track)));
+const cluster = el([0x1f, 0x43, 0xb6, 0x75], Uint8Array.of(0xe7, 0x81, 0x00));
+const info = el([0x15, 0x49, 0xa9, 0x66], el([0x2a, 0xd7, 0xb1], Uint8Array.of(0x0f, 0x42, 0x40)));
+/** A WebM file's head: the header, then a segment holding what is given. */
+const webm = (unknownSize: boolean, ...inside: Uint8Array[]): Uint8Array => concat(ebml("webm"), el([0x18, 0x53, 0x80, 0x67], concat(...inside), unknownSize));
 /** The first Ogg page, opening a Vorbis stream. */
 const ogg = concat(
   latin1("OggS"),
@@ -93,6 +102,12 @@ describe("sniffFile", () => {
     ["a brand compared with its case", ftyp("HEIC"), "", kinded("video/mp4", "video")],
     ["WebM", ebml("webm"), "talk.webm", kinded("video/webm", "video")],
     ["WebM audio", ebml("webm"), "talk.weba", kinded("audio/webm", "audio")],
+    ["a recorder's WebM with one audio track", webm(true, info, tracks(2), cluster), "Recording 2026-03-05 14.07.webm", kinded("audio/webm", "audio")],
+    ["a WebM of known size with two audio tracks", webm(false, tracks(2, 2)), "talk.webm", kinded("audio/webm", "audio")],
+    ["a WebM with sound and picture", webm(true, info, tracks(2, 1), cluster), "clip.webm", kinded("video/webm", "video")],
+    ["a WebM whose track list the head cuts off", webm(true, info, tracks(2)).subarray(0, -2), "talk.webm", kinded("video/webm", "video")],
+    ["a WebM with a cluster before any track list", webm(true, cluster, tracks(2)), "talk.webm", kinded("video/webm", "video")],
+    ["an audio-only Matroska named .mkv", webm(true, tracks(2)), "talk.mkv", kinded("video/x-matroska", "video")],
     ["Matroska", ebml("matroska"), "film.MKV", kinded("video/x-matroska", "video")],
     ["EBML without a known extension", ebml("matroska"), "film", kinded("video/webm", "video")],
     ["WAV", wav, "a.wav", kinded("audio/wav", "audio")],

@@ -1,5 +1,6 @@
 import type { AttachmentKind } from "@tessivar/contracts";
 import { sniffImage } from "../blobs/sniff-image.js";
+import { isAudioOnlyWebm } from "./webm-tracks.js";
 
 /** The head size offered to callers; the signatures need only 12 bytes, text detection reads all it is given. */
 export const SNIFF_BYTES = 4096;
@@ -53,7 +54,7 @@ export function sniffFile(head: Uint8Array, name: string): Sniffed {
   if (image !== null) return { mime: image, kind: "image" };
   if (at(head, 0, "%PDF-")) return { mime: "application/pdf", kind: "pdf" };
   if (at(head, 4, "ftyp") && head.length >= 12) return isoMedia(head, ext);
-  if (at(head, 0, [0x1a, 0x45, 0xdf, 0xa3])) return ebml(ext);
+  if (at(head, 0, [0x1a, 0x45, 0xdf, 0xa3])) return ebml(head, ext);
   if (at(head, 0, "RIFF") && at(head, 8, "WAVE")) return { mime: "audio/wav", kind: "audio" };
   if (at(head, 0, "OggS")) return ext === "ogv" ? { mime: "video/ogg", kind: "video" } : AUDIO_OGG;
   if (at(head, 0, "fLaC")) return { mime: "audio/flac", kind: "audio" };
@@ -85,8 +86,9 @@ function isoMedia(head: Uint8Array, ext: string): Sniffed {
   return { mime: "video/mp4", kind: "video" };
 }
 
-function ebml(ext: string): Sniffed {
-  if (ext === "weba") return { mime: "audio/webm", kind: "audio" };
+function ebml(head: Uint8Array, ext: string): Sniffed {
+  // a recording from the browser is named .webm but holds sound alone
+  if (ext === "weba" || (ext !== "mkv" && isAudioOnlyWebm(head))) return { mime: "audio/webm", kind: "audio" };
   return { mime: ext === "mkv" ? "video/x-matroska" : "video/webm", kind: "video" };
 }
 

@@ -10,6 +10,11 @@ export function onRecordingRequest(editor: Editor, listener: () => void): () => 
   };
 }
 
+/** Whether something on the editor's page answers a request to record. */
+export function canRecord(editor: Editor): boolean {
+  return listeners.has(editor);
+}
+
 /** Asks the editor's page to record audio for the caret; false when nothing there can record. */
 export function requestRecording(editor: Editor): boolean {
   const listener = listeners.get(editor);

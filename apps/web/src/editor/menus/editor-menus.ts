@@ -1,6 +1,7 @@
 import type { Editor } from "@tiptap/core";
 import type { EditorHost } from "../editor-host";
 import { pickAndUpload } from "../file-arrivals";
+import { canRecord, requestRecording } from "../media/recording-request";
 import type { PageRefItem } from "./page-ref-items";
 import type { SlashEnvironment, SlashMatch } from "./slash-commands";
 import { SuggestionPopupStore } from "./suggestion-popup-store";
@@ -17,7 +18,9 @@ export function createEditorMenuStores(): EditorMenuStores {
 
 /** What the slash commands do beyond the editor, from the host and what the screen adds. */
 export function slashEnvironment(editor: () => Editor | null, host: () => EditorHost, screen: Partial<SlashEnvironment> = {}): SlashEnvironment {
+  const current = editor();
   return {
+    ...(current !== null && canRecord(current) ? { recordAudio: () => void requestRecording(current) } : {}),
     pickAndUpload: (kind) => {
       const current = editor();
       if (current !== null) void pickAndUpload(current, host(), kind);
