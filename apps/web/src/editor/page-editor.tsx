@@ -6,6 +6,9 @@ import { BlockMenuStore } from "./blocks/block-menu-store";
 import { buildEditorExtensions, settleTrailingParagraph } from "./build-editor-extensions";
 import type { EditorCollabBinding } from "./collab/collab-extensions";
 import { type EditorHost, EditorHostContext } from "./editor-host";
+import { LightboxContext } from "./media/lightbox-images";
+import { LightboxStore } from "./media/lightbox-store";
+import { LightboxView } from "./media/lightbox-view";
 import { MediaLayer } from "./media/media-layer";
 import { EditorMenus } from "./menus/editor-menus-view";
 import { createEditorMenuStores } from "./menus/editor-menus";
@@ -31,6 +34,7 @@ export function PageEditor(props: PageEditorProps) {
   const latest = useRef(props);
   latest.current = props;
   const [blockMenu] = useState(() => new BlockMenuStore());
+  const [lightbox] = useState(() => new LightboxStore());
   const [hostOf] = useState(() => () => latest.current.host);
   const [menus] = useState(createEditorMenuStores);
   const [linkRequests, setLinkRequests] = useState(0);
@@ -74,8 +78,11 @@ export function PageEditor(props: PageEditorProps) {
 
   return (
     <EditorHostContext.Provider value={props.host}>
-      <EditorContent editor={editor} className="vq-editor" />
+      <LightboxContext.Provider value={lightbox}>
+        <EditorContent editor={editor} className="vq-editor" />
+      </LightboxContext.Provider>
       <MediaLayer editor={editor} host={hostOf} />
+      <LightboxView store={lightbox} notify={(message) => hostOf().notify(message)} />
       <EditorMenus editor={editor} stores={menus} blockMenu={blockMenu} linkRequests={linkRequests} />
     </EditorHostContext.Provider>
   );

@@ -7,7 +7,7 @@ import { screenshots } from "../../testing/screenshots";
 // Chromium's own fake microphone, granted without a prompt.
 const browser = useBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
 
-type Block = { type: string; attrs?: Record<string, unknown>; content?: Block[] };
+type Block = { type: string; text?: string; attrs?: Record<string, unknown>; content?: Block[] };
 const paragraph = (text: string): Block => ({ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] });
 
 /**

@@ -2,14 +2,16 @@ import "./media.css";
 import { formatCrop, parseCrop } from "@tessivar/schema";
 import { AnchoredMenu, type MenuAction } from "@tessivar/ui";
 import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
-import { Crop, MoreHorizontal } from "lucide-react";
+import { NodeSelection } from "@tiptap/pm/state";
+import { Crop, Maximize2, MoreHorizontal } from "lucide-react";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { type HostAttachment, useEditorHost } from "../editor-host";
 import { CropDialog } from "./crop-dialog";
 import { type CropBox, cropLayout, type Rotation, type Size } from "./crop-geometry";
 import { formatByteSize } from "./file-facts";
-import { copyPictureAsPng, imageSources } from "./image-sources";
+import { copyPictureAsPng, IMAGE_COPIED, IMAGE_NOT_COPIED, imageSources } from "./image-sources";
 import { type SnappedWidth, sizeReadout, snapWidth, storedWidth } from "./image-width";
+import { lightboxImages, useLightbox } from "./lightbox-images";
 import { toggleCaption } from "./media-commands";
 
 const ALIGNMENTS = [
@@ -21,8 +23,6 @@ const ALIGNMENTS = [
 ] as const;
 
 export const IMAGE_ACCEPT = "image/*,.heic,.heif";
-export const IMAGE_COPIED = "Image copied.";
-export const IMAGE_NOT_COPIED = "Couldn't copy the image.";
 const MAX_ALT = 500;
 
 interface LiveImage {
@@ -64,6 +64,9 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   const parent = pos === undefined ? null : editor.state.doc.resolve(pos).parent.type.name;
   const inGallery = parent === "gallery";
   const inFigure = parent === "figure";
+  // a selected gallery marks its images selected too; only the image's own selection shows its controls
+  const own = selected && pos !== undefined && editor.state.selection instanceof NodeSelection && editor.state.selection.from === pos;
+  const lightbox = useLightbox();
 
   const [loaded, setLoaded] = useState<Size | null>(null);
   const natural: Size | null = live?.width != null && live.height != null ? { width: live.width, height: live.height } : loaded;
@@ -165,7 +168,15 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   };
   const copy = async (): Promise<void> => host.notify((await copyPictureAsPng(sources.full)) ? IMAGE_COPIED : IMAGE_NOT_COPIED);
 
+  const viewFullScreen = (): void => {
+    const at = typeof getPos === "function" ? getPos() : undefined;
+    if (lightbox === null || at === undefined) return;
+    const { images, index } = lightboxImages(editor, host, at);
+    lightbox.open(images, index);
+  };
+
   const actions: MenuAction[] = [
+    { id: "view", label: "View full screen" },
     ...(attrs.attachmentId !== null && editable ? [{ id: "replace", label: "Replace image…" }] : []),
     { id: "download", label: "Download" },
     { id: "copy", label: "Copy image" },
@@ -176,7 +187,8 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   ];
   const onAction = (id: string): void => {
     setMenuOpen(false);
-    if (id === "replace") void replace();
+    if (id === "view") viewFullScreen();
+    else if (id === "replace") void replace();
     else if (id === "download") download();
     else if (id === "copy") void copy();
     else if (id === "info") setPanel("info");
@@ -221,13 +233,14 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   })();
   const aspect = transformed && natural !== null ? cropLayout(natural, crop, attrs.rotate, frameWidth).aspect : null;
 
-  const showToolbar = selected && editable;
+  const showToolbar = own && editable;
   const hasAlt = attrs.alt !== "";
   return (
-    <NodeViewWrapper className="vq-image" {...(inGallery ? {} : { "data-align": attrs.align })} data-selected={selected ? "true" : "false"} data-drag-handle="">
+    <NodeViewWrapper className="vq-image" {...(inGallery ? {} : { "data-align": attrs.align })} data-selected={own ? "true" : "false"} data-drag-handle="">
       <div
         ref={frame}
         className="vq-image-frame"
+        onDoubleClick={viewFullScreen}
         style={{ ...(sized && shownWidth !== null ? { width: shownWidth } : {}), ...(aspect === null ? {} : { aspectRatio: `1 / ${aspect}` }) }}
       >
         {picture}
@@ -271,6 +284,9 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
           </button>
           <button type="button" className="vq-media-btn" aria-label="Crop and rotate" title="Crop and rotate" disabled={natural === null} onClick={() => setCropping(true)}>
             <Crop size={16} aria-hidden="true" />
+          </button>
+          <button type="button" className="vq-media-btn" aria-label="View full screen" title="View full screen (double-click)" onClick={viewFullScreen}>
+            <Maximize2 size={16} aria-hidden="true" />
           </button>
           <button ref={more} type="button" className="vq-media-btn" aria-label="More image actions" title="More" onClick={() => setMenuOpen(true)}>
             <MoreHorizontal size={16} aria-hidden="true" />

@@ -77,6 +77,7 @@ it("aligns, captions and describes an image from its toolbar, and resizes it wit
     "Caption",
     "Alt",
     "Crop and rotate",
+    "View full screen",
     "More image actions",
   ]);
   await toolbar.getByRole("button", { name: "Align right" }).click();
@@ -184,7 +185,7 @@ it("crops and turns an image in the dialog by preset, keys and pointer, and copi
   await selectImage(page);
   await page.getByRole("button", { name: "More image actions" }).click();
   const menu = page.getByRole("menu", { name: "Image actions" });
-  expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Replace image…", "Download", "Copy image", "Info", "Delete image"]);
+  expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["View full screen", "Replace image…", "Download", "Copy image", "Info", "Delete image"]);
   await menu.getByRole("menuitem", { name: "Copy image" }).click();
   await page.getByText("Image copied.").waitFor();
   const types = await page.evaluate(async () => (await navigator.clipboard.read()).flatMap((item) => [...item.types]));

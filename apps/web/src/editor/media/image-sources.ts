@@ -33,6 +33,9 @@ export function imageSources(
   return { src: url, thumb: url, full: url, original: url };
 }
 
+export const IMAGE_COPIED = "Image copied.";
+export const IMAGE_NOT_COPIED = "Couldn't copy the image.";
+
 /** A picture as PNG: the clipboard takes no other image type. */
 export async function asPng(blob: Blob): Promise<Blob> {
   if (blob.type === "image/png") return blob;

@@ -95,6 +95,17 @@ export function ungroupGallery(editor: Editor, galleryPos: number): void {
   selectNodeAt(editor, galleryPos);
 }
 
+/**
+ * Lays out the gallery at `galleryPos`, which stays selected. A plain attribute change maps a selected gallery's
+ * node selection onto its first image.
+ */
+export function setGalleryLayout(editor: Editor, galleryPos: number, attrs: { readonly layout?: "grid" | "row"; readonly columns?: 2 | 3 | 4 }): void {
+  const gallery = editor.state.doc.nodeAt(galleryPos);
+  if (gallery === null || gallery.type.name !== "gallery") return;
+  const tr = editor.state.tr.setNodeMarkup(galleryPos, undefined, { ...gallery.attrs, ...attrs });
+  editor.view.dispatch(tr.setSelection(NodeSelection.create(tr.doc, galleryPos)));
+}
+
 /** Appends images at the end of the gallery at `galleryPos`, if a gallery is still there. */
 export function appendToGallery(editor: Editor, galleryPos: number, images: readonly PmNode[]): boolean {
   const gallery = editor.state.doc.nodeAt(galleryPos);
