@@ -12,6 +12,9 @@ import { formatByteSize } from "./file-facts";
 import { copyPictureAsPng, IMAGE_COPIED, IMAGE_NOT_COPIED, imageSources } from "./image-sources";
 import { type SnappedWidth, sizeReadout, snapWidth, storedWidth } from "./image-width";
 import { lightboxImages, useLightbox } from "./lightbox-images";
+import { markedUpFileName } from "./markup-geometry";
+import { composeMarkedUpPng } from "./marked-up-png";
+import { markupInkOf, markupSvg } from "./markup-svg";
 import { toggleCaption } from "./media-commands";
 
 const ALIGNMENTS = [
@@ -24,6 +27,10 @@ const ALIGNMENTS = [
 
 export const IMAGE_ACCEPT = "image/*,.heic,.heif";
 const MAX_ALT = 500;
+const LIGHTBOX_FALLBACK = { width: 1, height: 1 };
+export const MARKUP_NOT_MADE = "Couldn't make the marked-up image.";
+// a download may start after the click returns; revoking at once could cancel it
+const REVOKE_AFTER_MS = 10_000;
 
 interface LiveImage {
   readonly name?: string;
@@ -166,12 +173,29 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
     link.rel = "noopener";
     link.click();
   };
+  const downloadMarkedUp = async (): Promise<void> => {
+    const ink = markupInkOf(host);
+    if (ink === undefined || attrs.drawingId === null || natural === null) return;
+    try {
+      const svg = await markupSvg(ink, attrs.drawingId, natural);
+      const png = await composeMarkedUpPng(sources.full, svg, natural, crop, attrs.rotate);
+      const url = URL.createObjectURL(png);
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = markedUpFileName(live?.name, attrs.alt);
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+    } catch {
+      host.notify(MARKUP_NOT_MADE);
+    }
+  };
   const copy = async (): Promise<void> => host.notify((await copyPictureAsPng(sources.full)) ? IMAGE_COPIED : IMAGE_NOT_COPIED);
 
   const viewFullScreen = (): void => {
     const at = typeof getPos === "function" ? getPos() : undefined;
     if (lightbox === null || at === undefined) return;
-    const { images, index } = lightboxImages(editor, host, at);
+    const ink = markupInkOf(host);
+    const { images, index } = lightboxImages(editor, host, at, (drawingId) => (ink === undefined ? undefined : () => markupSvg(ink, drawingId, LIGHTBOX_FALLBACK)));
     lightbox.open(images, index);
   };
 
@@ -183,6 +207,7 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
     ...(live !== undefined ? [{ id: "info", label: "Info" }] : []),
     ...(live?.photo?.hasLocation === true && editable ? [{ id: "location", label: "Remove location from photo" }] : []),
     ...(attrs.width !== null && editable ? [{ id: "natural", label: "Reset size" }] : []),
+    ...(attrs.drawingId !== null && markupInkOf(host) !== undefined ? [{ id: "download-markup", label: "Download with markup" }] : []),
     ...(editable ? [{ id: "delete", label: "Delete image", danger: true, separatorBefore: true }] : []),
   ];
   const onAction = (id: string): void => {
@@ -194,6 +219,7 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
     else if (id === "info") setPanel("info");
     else if (id === "location") void removeLocation();
     else if (id === "natural") updateAttributes({ width: null });
+    else if (id === "download-markup") void downloadMarkedUp();
     else if (id === "delete") deleteNode();
   };
 

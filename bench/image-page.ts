@@ -1,0 +1,130 @@
+// Opening a page of 200 images in Chromium against the built core: the time until the editor is editable with
+// every block on screen, the pictures fetched by then and once the page has settled (they load lazily, so only those
+// near the screen come), and the JavaScript heap after a collection; beside a text-only page of the same block count.
+// Medians of five openings each, in a fresh tab. Needs the built core and web app (`npm run build`).
+import { LOCAL_USER, newId } from "@tessivar/domain";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium } from "playwright-core";
+import sharp from "sharp";
+import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
+import { startServer } from "./_load.js";
+import { percentile, report } from "./_report.js";
+
+const IMAGES = 200;
+const OPENINGS = 5;
+const SIDE = { width: 1600, height: 1200 };
+const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
+const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
+const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
+
+/** Distinct pictures, so no two share a blob: each a colour of its own. */
+async function pictures(count: number): Promise<Buffer[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      sharp({ create: { ...SIDE, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 } } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+}
+
+function seed(dataDir: string, images: readonly Buffer[]): { imagePage: string; textPage: string } {
+  return seedDataFolder(dataDir, (core) => {
+    const ctx = { actor: LOCAL_USER, requestId: "bench" };
+    const page = (title: string, content: unknown[]): string => {
+      const created = core.pages.create(ctx, { sectionId: core.env.inboxId, title, doc: { type: "doc", content } as never });
+      if (!created.ok) throw new Error(created.error.message);
+      return created.value.id;
+    };
+    const imageBlocks = images.map((bytes, i) => {
+      const stored = core.blobs.put(ctx, bytes);
+      if (!stored.ok) throw new Error(stored.error.message);
+      return { type: "image", attrs: { id: newId(), blobId: stored.value.sha256, attachmentId: null, alt: `Picture ${i + 1}` } };
+    });
+    const textBlocks = images.map((_, i) => ({
+      type: "paragraph",
+      attrs: { id: newId() },
+      content: [{ type: "text", text: `Block ${i + 1} of the text page, with a sentence of ordinary length in it.` }],
+    }));
+    return { imagePage: page("Pictures", imageBlocks), textPage: page("Words", textBlocks) };
+  });
+}
+
+interface Opening {
+  readonly editableMs: number;
+  readonly fetchedAtEditable: number;
+  readonly fetchedSettled: number;
+  readonly heapMb: number;
+}
+
+/** Opens the page in a fresh tab and measures it; the tab is closed afterwards. */
+async function open(context: BrowserContext, url: string): Promise<Opening> {
+  const page = await context.newPage();
+  let fetched = 0;
+  page.on("request", (request) => {
+    if (request.url().includes("/api/v1/blobs/")) fetched += 1;
+  });
+  const start = Date.now();
+  await page.goto(url);
+  // Polled by evaluation: the app's script policy refuses the page-side functions a wait would compile.
+  const ready = `(() => { const el = document.querySelector('[aria-label="Page content"]'); return el !== null && el.isContentEditable && el.childElementCount >= ${IMAGES}; })()`;
+  while (!(await page.evaluate(ready))) {
+    if (Date.now() - start > 60_000) throw new Error(`${url} did not become editable`);
+    await page.waitForTimeout(5);
+  }
+  const editableMs = Date.now() - start;
+  const fetchedAtEditable = fetched;
+  await page.waitForLoadState("networkidle");
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("Performance.enable");
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  const heap = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
+  const opening = { editableMs, fetchedAtEditable, fetchedSettled: fetched, heapMb: heap / 1024 / 1024 };
+  await page.close();
+  return opening;
+}
+
+async function openings(context: BrowserContext, url: string): Promise<Opening[]> {
+  await open(context, url);
+  const runs: Opening[] = [];
+  for (let i = 0; i < OPENINGS; i++) runs.push(await open(context, url));
+  return runs;
+}
+
+const median = (runs: readonly Opening[], pick: (run: Opening) => number): number => percentile([...runs.map(pick)].sort((a, b) => a - b), 0.5);
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "vq-bench-images-"));
+  const home = join(root, "home");
+  const dataDir = join(home, "data");
+  mkdirSync(home, { recursive: true });
+  try {
+    const { imagePage, textPage } = seed(dataDir, await pictures(IMAGES));
+    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    try {
+      const origin = `http://127.0.0.1:${match[2]}`;
+      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+      const signIn = await context.newPage();
+      await signIn.goto(match[1]!);
+      await signIn.close();
+      const images = await openings(context, `${origin}/p/${imagePage}`);
+      const text = await openings(context, `${origin}/p/${textPage}`);
+
+      console.log(`image page: ${IMAGES} PNG images of ${SIDE.width}×${SIDE.height} beside ${IMAGES} paragraphs; medians of ${OPENINGS} openings`);
+      report("open until editable", median(images, (r) => r.editableMs), median(text, (r) => r.editableMs), "ms", "text page");
+      report("JS heap after opening", median(images, (r) => r.heapMb), median(text, (r) => r.heapMb), "MB", "text page");
+      console.log(`pictures fetched: ${median(images, (r) => r.fetchedAtEditable)} when editable, ${median(images, (r) => r.fetchedSettled)} once settled, of ${IMAGES}`);
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.stop(10_000);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
