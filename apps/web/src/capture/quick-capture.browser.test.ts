@@ -16,8 +16,8 @@ const inboxPages = async (session: BrowserSession) => {
 };
 const pageText = async (session: BrowserSession, pageId: string) => JSON.stringify((await session.api<{ doc: unknown }>("GET", `/pages/${pageId}/content`)).doc);
 
-async function openCapture(page: Page) {
-  await page.getByRole("button", { name: "Create notebook" }).waitFor();
+async function openCapture(page: Page, ready = page.getByRole("button", { name: "Create notebook" })) {
+  await ready.waitFor();
   await page.keyboard.press("ControlOrMeta+Alt+j");
   const dialog = page.getByRole("dialog", { name: "Quick capture" });
   const note = dialog.getByRole("textbox", { name: "Quick note" });
@@ -124,4 +124,88 @@ it("in the desktop panel, starts empty on each showing, finishes on the shell's 
   await expect.poll(() => panel.getByRole("textbox", { name: "Quick note" }).textContent()).toBe("");
   const pages = await inboxPages(session);
   expect(pages.filter((summary) => summary.source?.via === "quick")).toHaveLength(1);
+});
+
+it("saves to the section chosen before the first keystroke and keeps it once the page exists", async () => {
+  const session = await browser();
+  const { page, api } = session;
+  const work = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const plans = await api<{ id: string }>("POST", "/sections", { notebookId: work.id, title: "Plans" });
+  const archive = await api<{ id: string }>("POST", "/sections", { notebookId: work.id, title: "Archive" });
+  const pagesIn = async (sectionId: string) => (await api<{ pages: Summary[] }>("GET", `/sections/${sectionId}/pages`)).pages;
+  await page.goto(`${session.origin}/`);
+  const { dialog } = await openCapture(page, page.getByText("Archive", { exact: true }));
+  const saveTo = dialog.getByRole("button", { name: "Save to" });
+  expect(await saveTo.textContent()).toBe("To Inbox ▾");
+  await saveTo.click();
+  const menu = page.getByRole("menu", { name: "Save to" });
+  expect(await menu.getByRole("menuitemradio").allTextContents()).toEqual(expect.arrayContaining(["Inbox", "Work › Plans", "Work › Archive"]));
+  await menu.getByRole("menuitemradio", { name: "Work › Plans" }).click();
+  await expect.poll(() => dialog.getByRole("button", { name: "Save to" }).textContent()).toBe("To Plans ▾");
+  await dialog.getByRole("textbox", { name: "Quick note" }).click();
+  await page.keyboard.type("Plan A");
+  await expect.poll(async () => (await pagesIn(plans.id)).length).toBe(1);
+
+  // the page exists: the menu still opens, and a choice moves nothing
+  await dialog.getByRole("button", { name: "Save to" }).click();
+  await page.getByRole("menu", { name: "Save to" }).getByRole("menuitemradio", { name: "Work › Archive" }).click();
+  await page.getByRole("menu", { name: "Save to" }).waitFor({ state: "detached" });
+  expect(await dialog.getByRole("button", { name: "Save to" }).textContent()).toBe("To Plans ▾");
+  await dialog.getByRole("textbox", { name: "Quick note" }).click();
+  await page.keyboard.type(" and B");
+  await dialog.getByRole("status").filter({ hasText: "Saved" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByText("Saved to Plans").waitFor();
+  expect(await pagesIn(archive.id)).toEqual([]);
+  const [saved] = await pagesIn(plans.id);
+  await expect.poll(() => pageText(session, saved!.id)).toContain("Plan A and B");
+});
+
+it("in the desktop panel, saves a note whose page link is followed and opens that page in the main window", async () => {
+  const session = await browser();
+  const { page, context, link } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const harbour = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Harbour schedule" });
+  await context.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { vqShell: unknown }).vqShell = Object.freeze({
+      version: 1,
+      onCommand: () => () => undefined,
+      onPanelShown: () => () => undefined,
+      onPanelDismiss: () => () => undefined,
+      closePanel: () => calls.push("close"),
+      openInApp: (path: string) => calls.push(`open ${path}`),
+      isFullScreen: async () => false,
+      setFullScreen: async () => false,
+    });
+    Object.assign(window, { shell: { calls } });
+  });
+  await page.goto(new URL("/", link).href);
+  await page.getByText("Harbour schedule").first().waitFor();
+  await page.goto(new URL("/capture-panel", session.origin).href);
+  const panel = page.getByRole("dialog", { name: "Quick capture" });
+  const note = panel.getByRole("textbox", { name: "Quick note" });
+  await note.waitFor();
+  await note.click();
+  // the pointer would highlight whichever row opens under it
+  await page.mouse.move(0, 0);
+  const list = page.getByRole("listbox", { name: "Link to page" });
+  await page.keyboard.type("Ask about [[");
+  await list.getByRole("option", { name: /Harbour schedule/ }).waitFor();
+  await page.keyboard.type("Harbour sch");
+  await expect.poll(() => list.getByRole("option").count()).toBe(2);
+  await page.keyboard.press("Enter");
+  // a page made from the list shows its title at once, as a link that works
+  await page.keyboard.type(" and [[Ferry times");
+  await list.getByRole("option", { name: /Create “Ferry times”/ }).waitFor();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => note.locator(".vq-page-ref").evaluateAll((refs) => refs.map((r) => `${r.textContent}${r.hasAttribute("data-missing") ? " (missing)" : ""}`))).toEqual(["Harbour schedule", "Ferry times"]);
+  await note.locator(".vq-page-ref").first().click();
+  const calls = () => page.evaluate(() => (window as unknown as { shell: { calls: string[] } }).shell.calls);
+  await expect.poll(calls).toEqual([`open /p/${harbour.id}`, "close"]);
+  const [saved] = (await inboxPages(session)).filter((summary) => summary.source?.via === "quick");
+  const text = await pageText(session, saved!.id);
+  expect(text).toContain("Ask about");
+  expect(text).toContain(harbour.id);
 });

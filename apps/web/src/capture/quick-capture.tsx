@@ -6,7 +6,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react"
 import { Button as AriaButton } from "react-aria-components";
 import { ApiError } from "../api";
 import { apiClient } from "../client";
-import { invalidateStructure, queryClient, queryKeys, useCaptureSettings, useTree } from "../data";
+import { invalidateStructure, queryClient, queryKeys, subscribePageIndex, useCaptureSettings, usePageIndex, useTree } from "../data";
 import { createEditorHost, type EditorHost } from "../editor/editor-host";
 import { PageEditor } from "../editor/page-editor";
 import { appAttachmentDeps, attachmentsHostPart } from "../page/attachments-host-part";
@@ -56,6 +56,8 @@ export function useDefaultDestination(): string | null {
 
 export function QuickCapture({ destination, onDestinationChange, onClose, dismissHandle, inPanel = false }: QuickCaptureProps) {
   const { show } = useToast();
+  // Kept loaded for "[[": the panel shows no other screen that would load the pages' titles.
+  usePageIndex();
   const tree = useTree().data as TreeSnapshot | undefined;
   const treeActions = useTreeActions();
   const [state, setState] = useState<NoteState>("idle");
@@ -69,7 +71,8 @@ export function QuickCapture({ destination, onDestinationChange, onClose, dismis
     const index = () => queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex);
     return createEditorHost({
       resolvePageTitle: (id) => indexTitle(index(), id),
-      searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), "", query, Date.now()),
+      subscribePageTitles: subscribePageIndex,
+      searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), saver.current?.page ?? "", query, Date.now()),
       createPage: (title) =>
         createInboxPage({ api: apiClient, inboxSectionId: () => queryClient.getQueryData<TreeSnapshot>(queryKeys.tree)?.inbox.id ?? null, notify: show, refreshTree: invalidateStructure }, title),
       openPage: (pageId, blockId) => {

@@ -40,3 +40,10 @@ export const {
 export function cachedPageTitle(pageId: string): string {
   return titleFromIndex(queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex), pageId);
 }
+
+/** Calls `listener` whenever the cached page index changes, so what shows page titles can follow renames and new pages. */
+export function subscribePageIndex(listener: () => void): () => void {
+  return queryClient.getQueryCache().subscribe((event) => {
+    if (event.query.queryKey[0] === queryKeys.pageIndex[0]) listener();
+  });
+}

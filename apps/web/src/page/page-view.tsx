@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, subscribeContentEvents, useBootstrap, usePage, usePageIndex } from "../data";
+import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, subscribeContentEvents, subscribePageIndex, useBootstrap, usePage, usePageIndex } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
@@ -304,10 +304,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     const index = () => queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex);
     return createEditorHost({
       resolvePageTitle: (id) => indexTitle(index(), id),
-      subscribePageTitles: (listener) =>
-        queryClient.getQueryCache().subscribe((event) => {
-          if (event.query.queryKey[0] === queryKeys.pageIndex[0]) listener();
-        }),
+      subscribePageTitles: subscribePageIndex,
       searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), pageId, query, Date.now()),
       createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId, notify: show, refreshTree: invalidateStructure }, title),
       openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),
