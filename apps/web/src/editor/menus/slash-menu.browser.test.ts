@@ -209,3 +209,25 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   const saved = await session.api<Content>("GET", `/pages/${pageId}/content`);
   expect(JSON.stringify(saved.doc)).toContain(plan.id);
 });
+
+it("hands /tag's argument to the page's tag field, which tags the page and gives the caret back", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { pageId, editor } = await openPageWith(session, [paragraph("Ferry notes")]);
+  await caretAtEnd(editor, 0);
+  await page.mouse.move(0, 0);
+  await page.keyboard.type(" /tag urgent");
+  await page.getByRole("listbox", { name: "Insert block" }).getByRole("option", { name: /Tag page/ }).waitFor();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Add tag");
+  expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe("urgent");
+  // the command's text is gone from the page; the open tag list hides the editor from role queries meanwhile
+  expect(await blocks(page.locator(".vq-prose"))).toEqual(["p:Ferry notes "]);
+  await page.keyboard.press("Enter");
+  await page.locator(".vq-page-tags").getByText("urgent").waitFor();
+  const { tags } = await session.api<{ tags: { id: string; path: string }[] }>("GET", "/tags");
+  const urgent = tags.find((tag) => tag.path === "urgent");
+  expect(urgent).toBeDefined();
+  await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds).toEqual([urgent!.id]);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Page content");
+});
