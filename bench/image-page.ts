@@ -2,6 +2,7 @@
 // every block on screen, the pictures fetched by then and once the page has settled (they load lazily, so only those
 // near the screen come), and the JavaScript heap after a collection; beside a text-only page of the same block count.
 // Medians of five openings each, in a fresh tab. Needs the built core and web app (`npm run build`).
+import type { Ctx } from "@tessivar/core";
 import { LOCAL_USER, newId } from "@tessivar/domain";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,7 +34,7 @@ async function pictures(count: number): Promise<Buffer[]> {
 
 function seed(dataDir: string, images: readonly Buffer[]): { imagePage: string; textPage: string } {
   return seedDataFolder(dataDir, (core) => {
-    const ctx = { actor: LOCAL_USER, requestId: "bench" };
+    const ctx: Ctx = { actor: LOCAL_USER, requestId: "bench" };
     const page = (title: string, content: unknown[]): string => {
       const created = core.pages.create(ctx, { sectionId: core.env.inboxId, title, doc: { type: "doc", content } as never });
       if (!created.ok) throw new Error(created.error.message);

@@ -14,8 +14,10 @@ function inkWith(strokes: unknown[], drawing: { width: number; height: number } 
   return {
     ...base,
     open: (drawingId, target) => {
-      log.push(`open ${drawingId} ${target.kind} "${target.pageId}"`);
-      return { ...base.open(drawingId, target), load: async () => ({ drawing, strokes, rev: 1 }), close: () => void log.push("close") };
+      log.push(`open ${drawingId} ${target.kind} "${"pageId" in target ? target.pageId : ""}"`);
+      // only the fields the mark-up reads
+      const loaded = { drawing: drawing as never, strokes: strokes as never, rev: 1 };
+      return { ...base.open(drawingId, target), load: async () => loaded, close: () => void log.push("close") };
     },
   };
 }
