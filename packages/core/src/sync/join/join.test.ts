@@ -262,6 +262,10 @@ describe("join merge", () => {
     expect((await b.lifecycle.join(USER_CTX, () => undefined)).ok).toBe(true);
     expect(b.db.get("SELECT count(*) AS n FROM page WHERE title LIKE '%conflicted copy%'")).toEqual({ n: 2 });
     expect(readJoinNotice(b.db)).toMatchObject({ conflictedCopies: 2 });
+    // The copies' titles name this computer; they reach the service encrypted only.
+    const sent = world.loopback.admin.requestLog().map((r) => `${r.path}\n${r.body}`).join("\n");
+    expect(b.db.get("SELECT count(*) AS n FROM sync_row WHERE entity_type = 'page' AND dirty_hlc IS NULL AND server_seq IS NOT NULL")).not.toEqual({ n: 0 });
+    for (const secret of [copy("Changed"), "second words", JSON.stringify(defaultDeviceName())]) expect(sent.includes(secret), secret).toBe(false);
   });
 
   it("converts and pushes a trashed page only this computer has, and names each group of notebooks sharing a title once", async () => {
