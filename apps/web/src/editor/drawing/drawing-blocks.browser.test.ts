@@ -330,3 +330,33 @@ it("keeps alt text however its panel closes, and shows the key legend in draw mo
   expect(await alt.getByLabel("missing").count()).toBe(0);
   await screenshots(page, "drawing-toolbar");
 });
+
+it("shows a drawing pasted from another page read-only until this page's save gives it a drawing of its own", async () => {
+  const session = await browser();
+  const { page, context } = session;
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+  const { editor, cdp } = await openPageWith(session, [paragraph("Source"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await drawAcross(page, cdp, block, 5);
+  const drawingId = (await block.getAttribute("data-drawing-id"))!;
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(1);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Control+c");
+
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const other = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Elsewhere", doc: { type: "doc", content: [paragraph("Target"), paragraph("")] } });
+  await page.goto(`${session.origin}/p/${other.id}`);
+  const target = page.getByRole("textbox", { name: "Page content" });
+  await target.waitFor();
+  await caretAtEnd(target, 1);
+  await page.keyboard.press("Control+v");
+  const pasted = target.locator(".vq-drawing");
+  await expect.poll(() => pasted.getAttribute("data-drawing-id")).toBe(drawingId);
+  await expect.poll(() => pasted.getAttribute("data-copy"), { timeout: 4000 }).toBe("");
+  expect(await pasted.locator(".vq-drawing-note").textContent()).toBe("Copying drawing…");
+  await expect.poll(() => pasted.getAttribute("data-drawing-id"), { timeout: 15_000 }).not.toBe(drawingId);
+  await expect.poll(() => pasted.getAttribute("data-copy"), { timeout: 8000 }).toBeNull();
+  await expect.poll(() => pasted.getAttribute("data-strokes"), { timeout: 8000 }).toBe("1");
+});
