@@ -1,10 +1,10 @@
-// Opening a page of 200 images in Chromium against the built core: the time until the editor is editable with
+// Opening a page of 200 uploaded images in Chromium against the built core: the time until the editor is editable with
 // every block on screen, the pictures fetched by then and once the page has settled (they load lazily, so only those
 // near the screen come), and the JavaScript heap after a collection; beside a text-only page of the same block count.
 // Medians of five openings each, in a fresh tab. Needs the built core and web app (`npm run build`).
 import type { Ctx } from "@tessivar/core";
 import { LOCAL_USER, newId } from "@tessivar/domain";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,7 +32,7 @@ async function pictures(count: number): Promise<Buffer[]> {
   );
 }
 
-function seed(dataDir: string, images: readonly Buffer[]): { imagePage: string; textPage: string } {
+function seed(dataDir: string): { imagePage: string; textPage: string } {
   return seedDataFolder(dataDir, (core) => {
     const ctx: Ctx = { actor: LOCAL_USER, requestId: "bench" };
     const page = (title: string, content: unknown[]): string => {
@@ -40,17 +40,36 @@ function seed(dataDir: string, images: readonly Buffer[]): { imagePage: string; 
       if (!created.ok) throw new Error(created.error.message);
       return created.value.id;
     };
-    const imageBlocks = images.map((bytes, i) => {
-      const stored = core.blobs.put(ctx, bytes);
-      if (!stored.ok) throw new Error(stored.error.message);
-      return { type: "image", attrs: { id: newId(), blobId: stored.value.sha256, attachmentId: null, alt: `Picture ${i + 1}` } };
-    });
-    const textBlocks = images.map((_, i) => ({
+    const textBlocks = Array.from({ length: IMAGES }, (_, i) => ({
       type: "paragraph",
       attrs: { id: newId() },
       content: [{ type: "text", text: `Block ${i + 1} of the text page, with a sentence of ordinary length in it.` }],
     }));
-    return { imagePage: page("Pictures", imageBlocks), textPage: page("Words", textBlocks) };
+    return { imagePage: page("Pictures", [{ type: "paragraph", attrs: { id: newId() } }]), textPage: page("Words", textBlocks) };
+  });
+}
+
+/** Uploads the pictures to the page as the app does, then makes them its blocks, one image each. */
+async function fillImagePage(origin: string, token: string, pageId: string, images: readonly Buffer[]): Promise<void> {
+  const call = async (path: string, init: RequestInit): Promise<unknown> => {
+    const response = await fetch(`${origin}/api/v1${path}`, { ...init, headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) } });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+  const blocks = [];
+  for (const [i, bytes] of images.entries()) {
+    const uploaded = (await call("/attachments", {
+      method: "POST",
+      headers: { "content-type": "image/png", "x-file-name": `picture-${i + 1}.png`, "x-page-id": pageId },
+      body: new Uint8Array(bytes),
+    })) as { id: string; sha256: string };
+    blocks.push({ type: "image", attrs: { id: newId(), blobId: uploaded.sha256, attachmentId: uploaded.id, alt: `Picture ${i + 1}` } });
+  }
+  const { revision } = (await call(`/pages/${pageId}/content`, { method: "GET" })) as { revision: number };
+  await call(`/pages/${pageId}/content`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: { type: "doc", content: blocks } }] }),
   });
 }
 
@@ -66,7 +85,7 @@ async function open(context: BrowserContext, url: string): Promise<Opening> {
   const page = await context.newPage();
   let fetched = 0;
   page.on("request", (request) => {
-    if (request.url().includes("/api/v1/blobs/")) fetched += 1;
+    if (request.resourceType() === "image") fetched += 1;
   });
   const start = Date.now();
   await page.goto(url);
@@ -104,11 +123,13 @@ export async function run(): Promise<void> {
   const dataDir = join(home, "data");
   mkdirSync(home, { recursive: true });
   try {
-    const { imagePage, textPage } = seed(dataDir, await pictures(IMAGES));
+    const { imagePage, textPage } = seed(dataDir);
     const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
     try {
       const origin = `http://127.0.0.1:${match[2]}`;
+      const token = (JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { token: string }).token;
+      await fillImagePage(origin, token, imagePage, await pictures(IMAGES));
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
       const signIn = await context.newPage();
       await signIn.goto(match[1]!);

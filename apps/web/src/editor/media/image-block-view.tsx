@@ -233,6 +233,7 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
           alt={attrs.alt}
           loading="lazy"
           draggable={false}
+          {...(natural === null ? {} : { style: { aspectRatio: `auto ${natural.width} / ${natural.height}` } })}
           onLoad={(event) => {
             const img = event.currentTarget;
             if (img.naturalWidth > 0) setLoaded({ width: img.naturalWidth, height: img.naturalHeight });
