@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import { apiClient } from "../client.js";
 import { navigate } from "../router/index.js";
 import { useAppStore } from "../stores/index.js";
+import { loadPdfLibrary } from "./pdf-library.js";
 import { PdfViewer } from "./pdf-viewer.js";
 import { WebArchiveView } from "./web-archive-view.js";
 
@@ -17,6 +18,8 @@ export interface FileViewProps {
 }
 
 export function FileView({ attachmentId, page, annotationId }: FileViewProps) {
+  // Most files opened here are PDFs: the reader loads while the file's record is read.
+  useEffect(() => void loadPdfLibrary().catch(() => undefined), []);
   const file = useQuery({
     queryKey: ["attachments", attachmentId],
     queryFn: () => apiClient.attachment(attachmentId) as Promise<AttachmentDto>,

@@ -73,10 +73,10 @@ export function HighlightsPanel(props: HighlightsPanelProps) {
               </button>
               <span className="vq-pdf-highlight-actions">
                 <button type="button" className="vq-pdf-button" aria-label="Copy link to highlight" title="Copy link" onClick={() => props.onCopyLink(a.pageNo, a)}>
-                  ⛓
+                  #
                 </button>
                 <button type="button" className="vq-pdf-button" aria-label="Copy as quote" title="Copy as quote" onClick={() => props.onCopyQuote(a)}>
-                  ❝
+                  “
                 </button>
                 <button type="button" className="vq-pdf-button" aria-label="Delete highlight" title="Delete" onClick={() => props.onDelete(a)}>
                   ×
@@ -102,10 +102,10 @@ export function HighlightsPanel(props: HighlightsPanelProps) {
                 ✎ Ink on p. {page}
               </button>
               <button type="button" className="vq-pdf-button" aria-label={`Ink history, page ${page}`} title="Ink history" onClick={() => props.onInkHistory(page)}>
-                ⟲
+                ↺
               </button>
               <button type="button" className="vq-pdf-button" aria-label={`Copy link to page ${page}`} title="Copy link to this page" onClick={() => props.onCopyLink(page, null)}>
-                ⛓
+                #
               </button>
               <button type="button" className="vq-pdf-button" aria-label={`Clear ink on page ${page}`} title="Clear ink on this page" onClick={() => props.onClearInk(page)}>
                 ×

@@ -59,6 +59,8 @@ it("writes with the pen on a page, undoes and redoes on the file's timeline, and
 
   // The other window learns of the page's ink from the change feed.
   await other.getByRole("button", { name: "Page 1, has ink" }).waitFor();
+  // Its thumbnail carries the page's ink as the drawing's picture at the revision the window knows.
+  await eventually(() => other.locator(".vq-pdf-thumb-ink").first().getAttribute("src")).toMatch(/\/drawings\/[\w-]+\/svg\?theme=light&rev=[1-9]/);
   await other.getByRole("list", { name: "Pages with ink" }).getByText("Ink on p. 1").waitFor();
 
   await stroke(page, 1, [[100, 300], [300, 320]]);

@@ -168,6 +168,19 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
 
   useEffect(() => markFindHits(textRef.current, props.findTerm), [props.findTerm]);
 
+  // A page far from the view gives back its text spans and the reader's resources for it; its canvas keeps
+  // its last pixels, so scrolling back shows the page at once.
+  useEffect(() => {
+    if (near) return;
+    textRef.current?.replaceChildren();
+    pageText.current = "";
+    textRef.current?.parentElement?.removeAttribute("data-text");
+    doc.getPage(pageNo).then(
+      (page) => page.cleanup(),
+      () => undefined,
+    );
+  }, [near, doc, pageNo]);
+
   const turned = rotation === 90 || rotation === 270;
   const width = (turned ? size.height : size.width) * scale;
   const height = (turned ? size.width : size.height) * scale;

@@ -40,7 +40,7 @@ export function SelectionPopover(props: SelectionPopoverProps) {
         ✎
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Copy link to page" title="Copy link to this page" onClick={props.onLink}>
-        ⛓
+        #
       </button>
     </div>
   );
@@ -80,10 +80,10 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
         ))}
         <span className="vq-pdf-spacer" />
         <button type="button" className="vq-pdf-button" aria-label="Copy link to highlight" title="Copy link" onClick={onLink}>
-          ⛓
+          #
         </button>
         <button type="button" className="vq-pdf-button" aria-label="Delete" title="Delete" onClick={onDelete}>
-          🗑
+          ⌫
         </button>
         <button type="button" className="vq-pdf-button" aria-label="Close" title="Close" onClick={onClose}>
           ×

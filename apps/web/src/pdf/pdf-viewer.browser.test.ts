@@ -164,6 +164,9 @@ it("opens a page's file beside it and back to full width, and a file of no page 
   const side = page.getByRole("region", { name: "PDF: report.pdf" });
   expect(await side.getAttribute("data-mode")).toBe("split");
   await side.locator('[data-page="7"]').waitFor();
+  // Beside a page the viewer starts without its side panels.
+  expect(await side.getByRole("navigation", { name: "Pages" }).count()).toBe(0);
+  expect(await side.getByRole("complementary", { name: "Highlights and references" }).count()).toBe(0);
   await screenshots(page, "pdf-split");
   await side.getByRole("button", { name: "Open full width" }).click();
   await eventually(() => new URL(page.url()).pathname).toBe(`/f/${file.id}`);

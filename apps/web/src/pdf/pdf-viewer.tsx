@@ -604,7 +604,7 @@ export function PdfViewer(props: PdfViewerProps) {
         <span className="vq-pdf-title" title={name}>
           {name}
         </span>
-        <PlainButton label="Copy link to this page" title="Copy link to this page" onPress={() => void actions.copyLink(current, null)} glyph="⛓" />
+        <PlainButton label="Copy link to this page" title="Copy link to this page" onPress={() => void actions.copyLink(current, null)} glyph="#" />
         <a className="vq-pdf-link" aria-label="Download" title="Download" href={apiClient.attachmentFileUrl(attachmentId, { download: true })} download={name}>
           ⤓
         </a>
