@@ -1,0 +1,65 @@
+import { newId } from "@tessivar/domain";
+import { encodePoints, toBase64 } from "@tessivar/ink";
+import { readFileSync } from "node:fs";
+import sharp from "sharp";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../../testing/browser";
+
+const browser = useBrowser();
+
+/** A plain blue picture stored as the page's image. */
+async function bluePicture(session: BrowserSession, width: number, height: number): Promise<string> {
+  const png = await sharp({ create: { width, height, channels: 3, background: { r: 20, g: 60, b: 200 } } }).png().toBuffer();
+  const response = await fetch(`${session.origin}/api/v1/blobs`, { method: "POST", headers: { authorization: `Bearer ${session.token}` }, body: new Uint8Array(png) });
+  return ((await response.json()) as { sha256: string }).sha256;
+}
+
+/** A mark-up drawing on the page with one thick red line across the picture's top left. */
+async function markup(session: BrowserSession, pageId: string, width: number, height: number): Promise<string> {
+  const id = newId();
+  await session.api("POST", "/drawings", { id, target: { pageId, image: true }, width, height });
+  const points = [0, 1, 2, 3, 4].map((i) => ({ x: 40 + i * 40, y: 60, pressure: 0.5, t: i * 10 }));
+  const stroke = { id: newId(), z: "m", tool: "ballpoint", color: "ink-red", width: 30, opacity: 1, pointCount: points.length, points: toBase64(encodePoints(points)) };
+  await session.api("POST", `/drawings/${id}/ops`, { clientBatchId: "markup-1", ops: [{ op: "add", stroke }] });
+  return id;
+}
+
+it("shows an image's mark-up over it full screen and downloads the picture flattened with it, turned as the page shows it", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const { id: pageId } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Marked" });
+  const blobId = await bluePicture(session, 400, 300);
+  const drawingId = await markup(session, pageId, 400, 300);
+  const { revision } = await session.api<{ revision: number }>("GET", `/pages/${pageId}/content`);
+  const image = { type: "image", attrs: { id: newId(), blobId, attachmentId: null, alt: "Report.PNG", drawingId, rotate: 90 } };
+  await session.api("POST", `/pages/${pageId}/content`, { baseRevision: revision, ops: [{ op: "replaceDocument", doc: { type: "doc", content: [image] } }] });
+  await page.goto(`${session.origin}/p/${pageId}`);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+
+  await page.locator(".vq-image-frame").first().dblclick();
+  const lightbox = page.getByRole("dialog", { name: "Image 1 of 1: Report.PNG" });
+  await lightbox.waitFor();
+  const overlay = lightbox.locator(".vq-lightbox-markup");
+  await overlay.waitFor();
+  expect(await overlay.getAttribute("src")).toMatch(/^blob:/);
+  expect(await overlay.getAttribute("aria-hidden")).toBe("true");
+  await page.keyboard.press("Escape");
+  await lightbox.waitFor({ state: "detached" });
+
+  await page.locator(".vq-image-frame").first().click();
+  await page.getByRole("button", { name: "More image actions" }).click();
+  const download = page.waitForEvent("download");
+  await page.getByRole("menu", { name: "Image actions" }).getByRole("menuitem", { name: "Download with markup" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("Report (marked up).png");
+  const saved = readFileSync((await file.path())!);
+  const { data, info } = await sharp(saved).raw().toBuffer({ resolveWithObject: true });
+  // a quarter turn clockwise: 300 wide and 400 high, the natural point (x, y) now at (299 - y, x)
+  expect([info.width, info.height]).toEqual([300, 400]);
+  const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+  const [r1, , b1] = pixel(299 - 60, 120);
+  expect(r1).toBeGreaterThan(150);
+  expect(b1).toBeLessThan(120);
+  expect(pixel(299 - 250, 300)).toEqual([20, 60, 200]);
+});
