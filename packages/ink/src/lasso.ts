@@ -19,17 +19,28 @@ export function pointInPolygon(x: number, y: number, polygon: readonly XY[]): bo
 
 /** `count` points spaced evenly along the polyline, both ends included. */
 export function resampleCentreline(points: readonly XY[], count: number): XY[] {
-  if (points.length === 0) return [];
-  const first = { x: points[0]!.x, y: points[0]!.y };
-  if (points.length === 1 || count <= 1) return [first];
+  const out: XY[] = [];
+  eachResampled(points, count, (x, y) => void out.push({ x, y }));
+  return out;
+}
+
+/** The points of `resampleCentreline`, handed out one by one without building them; `visit` false stops early. */
+function eachResampled(points: readonly XY[], count: number, visit: (x: number, y: number) => boolean | void): void {
+  if (points.length === 0) return;
+  if (points.length === 1 || count <= 1) {
+    visit(points[0]!.x, points[0]!.y);
+    return;
+  }
   const cumulative = new Float64Array(points.length);
   for (let i = 1; i < points.length; i++) {
     cumulative[i] = cumulative[i - 1]! + Math.hypot(points[i]!.x - points[i - 1]!.x, points[i]!.y - points[i - 1]!.y);
   }
   const total = cumulative[points.length - 1]!;
-  if (total === 0) return [first];
+  if (total === 0) {
+    visit(points[0]!.x, points[0]!.y);
+    return;
+  }
   const last = points.length - 2;
-  const out: XY[] = [];
   let seg = 0;
   for (let k = 0; k < count; k++) {
     const target = (total * k) / (count - 1);
@@ -38,9 +49,8 @@ export function resampleCentreline(points: readonly XY[], count: number): XY[] {
     const b = points[seg + 1]!;
     const len = cumulative[seg + 1]! - cumulative[seg]!;
     const f = len === 0 ? 0 : (target - cumulative[seg]!) / len;
-    out.push({ x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f });
+    if (visit(a.x + (b.x - a.x) * f, a.y + (b.y - a.y) * f) === false) return;
   }
-  return out;
 }
 
 const MIN_SAMPLES = 8;
@@ -81,6 +91,8 @@ function crossesProperly(a: XY, b: XY, c: XY, d: XY): boolean {
  * The polygon's edges sorted into horizontal bands, so a point or a segment meets only the few edges near its
  * height; the answers are those of `pointInPolygon` and a test of every edge.
  */
+const GRID = 128;
+
 function bandedPolygon(polygon: readonly XY[]) {
   const [, y0, , y1] = pointBounds(polygon);
   const count = Math.max(1, Math.min(1024, polygon.length));
@@ -93,6 +105,20 @@ function bandedPolygon(polygon: readonly XY[]) {
     for (let k = bandOf(Math.min(a, b)); k <= bandOf(Math.max(a, b)); k++) bands[k]!.push(i);
   }
   const edge = (i: number): [XY, XY] => [polygon[i]!, polygon[i === 0 ? polygon.length - 1 : i - 1]!];
+  // A coarse grid of the cells that some edge's box covers: most strokes touch none of them.
+  const [gx0, , gx1] = pointBounds(polygon);
+  const cw = (gx1 - gx0) / GRID || 1;
+  const ch = (y1 - y0) / GRID || 1;
+  const cellX = (x: number) => Math.min(GRID - 1, Math.max(0, Math.floor((x - gx0) / cw)));
+  const cellY = (y: number) => Math.min(GRID - 1, Math.max(0, Math.floor((y - y0) / ch)));
+  const cells = new Uint8Array(GRID * GRID);
+  for (let i = 0; i < polygon.length; i++) {
+    const [a, b] = edge(i);
+    const r1 = cellY(Math.max(a.y, b.y));
+    const c0 = cellX(Math.min(a.x, b.x));
+    const c1 = cellX(Math.max(a.x, b.x));
+    for (let r = cellY(Math.min(a.y, b.y)); r <= r1; r++) for (let c = c0; c <= c1; c++) cells[r * GRID + c] = 1;
+  }
   return {
     inside(x: number, y: number): boolean {
       if (y < y0 || y > y1) return false;
@@ -103,15 +129,12 @@ function bandedPolygon(polygon: readonly XY[]) {
       }
       return inside;
     },
-    /** Whether some edge's box meets the box; when none does, the whole box lies on one side of the polygon. */
+    /** Whether some edge's box may meet the box; when none does, the whole box lies on one side of the polygon. */
     nearBox(box: Bbox): boolean {
-      if (box[3] < y0 || box[1] > y1) return false;
-      for (let k = bandOf(box[1]); k <= bandOf(box[3]); k++) {
-        for (const i of bands[k]!) {
-          const [a, b] = edge(i);
-          if (Math.max(a.x, b.x) >= box[0] && Math.min(a.x, b.x) <= box[2] && Math.max(a.y, b.y) >= box[1] && Math.min(a.y, b.y) <= box[3]) return true;
-        }
-      }
+      if (box[2] < gx0 || box[0] > gx1 || box[3] < y0 || box[1] > y1) return false;
+      const c0 = cellX(box[0]);
+      const c1 = cellX(box[2]);
+      for (let r = cellY(box[1]); r <= cellY(box[3]); r++) for (let c = c0; c <= c1; c++) if (cells[r * GRID + c]) return true;
       return false;
     },
     crosses(p: XY, q: XY): boolean {
@@ -153,15 +176,21 @@ export function lassoSelect(
       if (banded.inside(p.x, p.y)) selected.push(s.id);
       continue;
     }
-    const samples = resampleCentreline(s.points, lassoSampleCount(s.bbox));
     let inside = 0;
-    for (const p of samples) if (banded.inside(p.x, p.y)) inside++;
-    if (mode === "touching") {
+    let count = 0;
+    const touching = mode === "touching";
+    eachResampled(s.points, lassoSampleCount(s.bbox), (x, y) => {
+      count++;
+      if (banded.inside(x, y)) inside++;
+      // Touching needs one point inside; no need to look further.
+      return !(touching && inside > 0);
+    });
+    if (touching) {
       if (inside > 0 || crossesEdge(s.points)) selected.push(s.id);
       continue;
     }
     // Dots, ticks and short dashes must lie wholly inside, so half of one is not a selection.
-    const needed = s.points.length < MIN_SAMPLES ? samples.length : Math.ceil(samples.length / 2);
+    const needed = s.points.length < MIN_SAMPLES ? count : Math.ceil(count / 2);
     if (inside >= needed) selected.push(s.id);
   }
   return selected;
