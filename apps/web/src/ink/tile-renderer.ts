@@ -97,10 +97,11 @@ interface TileBuild {
   readonly size: number;
   readonly tolerance: number;
   readonly box: Bbox;
-  readonly candidates: readonly IndexedStroke[];
+  /** Chosen when the painting starts; a frame only names the tile it needs. */
+  candidates: readonly IndexedStroke[] | null;
   next: number;
-  readonly canvas: TileCanvas;
-  readonly ctx: CanvasRenderingContext2D | null;
+  canvas: TileCanvas | null;
+  ctx: CanvasRenderingContext2D | null;
 }
 
 /** Work between frames as a task of its own, so it never waits for the next frame. */
@@ -532,30 +533,36 @@ export class TileRenderer {
     if (!build) {
       const linear = linearOf(matrix);
       const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
-      const candidates = this.index.search(box).filter((s) => !this.hidden.has(s.id));
-      for (const s of this.preview) if (bboxIntersects(s.bbox, box)) candidates.push(s);
-      if (candidates.length === 0) {
-        const empty: StoredTile = { key, scaleKey, i, j, linear, size, used: this.frame, canvas: null, ctx: null, coarse: false, empty: true, tolerance: 0 };
-        this.store(empty);
-        return empty;
-      }
-      const side = Math.ceil(size);
-      const canvas = (this.options.createCanvas ?? platformCanvas)(side, side);
-      build = { key, scaleKey, i, j, linear, size, tolerance, box, candidates: candidates.sort(comparePaintOrder), next: 0, canvas, ctx: canvas.getContext("2d") };
+      build = { key, scaleKey, i, j, linear, size, tolerance, box, candidates: null, next: 0, canvas: null, ctx: null };
       this.builds.set(key, build);
+      if (this.options.schedule && !within()) return null;
     }
     return this.continueBuild(build, within);
   }
 
   /** `flush` makes the canvas carry out what it was told before the clock is read again. */
   private continueBuild(build: TileBuild, within: () => boolean, flush = false): StoredTile | null {
-    const { ctx, linear, i, j, size } = build;
+    const { linear, i, j, size } = build;
+    if (build.candidates === null) {
+      const candidates = this.index.search(build.box).filter((s) => !this.hidden.has(s.id));
+      for (const s of this.preview) if (bboxIntersects(s.bbox, build.box)) candidates.push(s);
+      if (candidates.length === 0) {
+        this.builds.delete(build.key);
+        const empty: StoredTile = { key: build.key, scaleKey: build.scaleKey, i, j, linear, size, used: this.frame, canvas: null, ctx: null, coarse: false, empty: true, tolerance: 0 };
+        this.store(empty);
+        return empty;
+      }
+      build.candidates = candidates.sort(comparePaintOrder);
+      build.canvas = (this.options.createCanvas ?? platformCanvas)(Math.ceil(size), Math.ceil(size));
+      build.ctx = build.canvas.getContext("2d");
+    }
+    const { ctx, candidates } = build;
     if (ctx) ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -i * size, -j * size);
-    while (build.next < build.candidates.length) {
+    while (build.next < candidates.length) {
       if (!within()) return null;
-      const end = Math.min(build.candidates.length, build.next + (flush ? FLUSH_STROKES : 1));
+      const end = Math.min(candidates.length, build.next + (flush ? FLUSH_STROKES : 1));
       while (build.next < end) {
-        const s = build.candidates[build.next++]!;
+        const s = candidates[build.next++]!;
         if (ctx) paintStroke(ctx, this.geometryOf(s, build.tolerance), s, this.look);
       }
       if (flush && ctx) ctx.getImageData(0, 0, 1, 1);
