@@ -95,6 +95,7 @@ export async function run(): Promise<void> {
     const painted: number[] = [];
     const text: number[] = [];
     const bare: number[] = [];
+    const stages: [number, number][] = [];
     let openHeap = 0;
     let endHeap = 0;
     for (let r = 0; r < RUNS; r++) {
@@ -103,11 +104,16 @@ export async function run(): Promise<void> {
       bare.push(Number(await page.locator("body").getAttribute("data-painted")));
 
       await page.goto(`${origin}/f/${file.id}`);
+      await page.locator(".vq-pdf").waitFor({ state: "attached", timeout: 60_000 });
+      const viewerAt = await page.evaluate(() => performance.now());
+      await page.locator('[data-page="1"]').waitFor({ state: "attached", timeout: 60_000 });
+      const openAt = await page.evaluate(() => performance.now());
       await page.locator('[data-page="1"][data-painted]').waitFor({ state: "attached", timeout: 60_000 });
       const paintedAt = await page.evaluate(() => performance.now());
       await page.locator('[data-page="1"][data-text]').waitFor({ state: "attached", timeout: 60_000 });
       const textAt = await page.evaluate(() => performance.now());
       painted.push(paintedAt);
+      stages.push([viewerAt, openAt]);
       text.push(textAt);
       if (r === RUNS - 1) {
         openHeap = await heap(page);
@@ -122,6 +128,8 @@ export async function run(): Promise<void> {
       }
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const mid = stages[Math.floor(stages.length / 2)]!;
+    console.log(`stages (ms from navigation): viewer mounted ${mid[0].toFixed(0)}, document open ${mid[1].toFixed(0)}`);
     report("open to page 1 painted", median(painted), median(bare), "ms", "bare library painting page 1");
     report("open to page 1's text layer", median(text), median(bare), "ms", "bare library painting page 1");
     report("JS heap after scrolling to the end", endHeap, openHeap, "MB", "JS heap once open");
