@@ -10,6 +10,7 @@ import { insertDrawing, remapDrawingsInEditor } from "./drawing/drawing-operatio
 import { inkKeys } from "./drawing/ink-keys";
 import { inkPaste } from "./drawing/ink-paste";
 import { inkUndoCoordinator, timelineOf } from "./drawing/ink-undo-extension";
+import { markShowOnly } from "./drawing/writable-ink";
 import type { UndoCoordinator as TimelineCoordinator } from "./drawing/undo-coordinator";
 
 export type { InkService } from "../ink/ink-service";
@@ -55,7 +56,7 @@ const defaultSvgUrl = (drawingId: string, revision?: number): string =>
 
 /** An ink service for places that only show drawings: it loads nothing and writes nothing. */
 export function createReadOnlyInkService(svgUrl: (drawingId: string, revision?: number) => string = defaultSvgUrl): InkService {
-  return {
+  return markShowOnly({
     open: (drawingId, target) => ({
       drawingId,
       target,
@@ -71,7 +72,7 @@ export function createReadOnlyInkService(svgUrl: (drawingId: string, revision?: 
     recognizedText: async () => null,
     highlights: () => NO_HIGHLIGHTS,
     settings: () => DEFAULT_INK_SETTINGS,
-  };
+  });
 }
 
 /** The coordinator held by the editor's `inkUndoCoordinator` extension; throws when there is none. */

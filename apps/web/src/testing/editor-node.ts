@@ -5,7 +5,7 @@ import type { Node } from "@tiptap/pm/model";
 import { afterEach } from "vitest";
 import type { BlockMenuStore } from "../editor/blocks/block-menu-store";
 import { buildEditorExtensions } from "../editor/build-editor-extensions";
-import { createEditorHost } from "../editor/editor-host";
+import { createEditorHost, type EditorHost } from "../editor/editor-host";
 
 type Json = Record<string, unknown>;
 
@@ -19,7 +19,7 @@ export const h = (id: string, level: number, value: string): Json => ({ type: "h
 export const doc = (...content: Json[]): DocJson => ({ type: "doc", content }) as DocJson;
 
 /** Opens editors in the document body and destroys them after each test. */
-export function useEditors(extra: () => Extensions = () => []): (content: DocJson, options?: { editable?: boolean; blockMenu?: BlockMenuStore }) => Editor {
+export function useEditors(extra: () => Extensions = () => []): (content: DocJson, options?: { editable?: boolean; blockMenu?: BlockMenuStore; host?: EditorHost }) => Editor {
   const editors: Editor[] = [];
   afterEach(() => {
     for (const editor of editors.splice(0)) editor.destroy();
@@ -34,7 +34,7 @@ export function useEditors(extra: () => Extensions = () => []): (content: DocJso
       element,
       editable: options.editable ?? true,
       content: content as never,
-      extensions: [...buildEditorExtensions({ host: () => createEditorHost(), collab: null, ...(options.blockMenu === undefined ? {} : { blockMenu: options.blockMenu }) }).extensions, ...extra()],
+      extensions: [...buildEditorExtensions({ host: () => options.host ?? createEditorHost(), collab: null, ...(options.blockMenu === undefined ? {} : { blockMenu: options.blockMenu }) }).extensions, ...extra()],
     });
     editors.push(editor);
     return editor;

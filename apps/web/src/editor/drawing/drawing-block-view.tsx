@@ -39,6 +39,7 @@ import { moveCaretBesideDrawing, onDrawModeRequest, rememberDrawingHeight, takeD
 import { drawingSizes, firstDrawingPositions } from "./drawing-sizes";
 import { FocusDrawingOverlay } from "./focus-drawing-editor";
 import { timelineOf } from "./ink-undo-extension";
+import { canSaveInk } from "./writable-ink";
 import type { UndoCoordinator } from "./undo-coordinator";
 
 export type CaretRule = "select" | "before" | "after" | "stay";
@@ -117,7 +118,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
   const announceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const errorShown = useRef(false);
 
-  const canEdit = editable && ink !== undefined && drawingId !== null;
+  const canEdit = editable && canSaveInk(ink) && drawingId !== null;
   const readOnlySession = readOnlyId !== null && readOnlyId === drawingId;
   const canDraw = canEdit && !isCopy && !readOnlySession;
   const mounted = canDraw && (near || mode === "draw") && coordinator !== null;

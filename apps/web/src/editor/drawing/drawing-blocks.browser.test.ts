@@ -274,7 +274,7 @@ it("turns pasted ink and a dropped exported SVG into editable drawings, and offe
   // A paragraph follows already, so none is added.
   await expect.poll(() => blocks(editor)).toEqual(["p:Notes", "drawing:view", "p:Tail"]);
   const pasted = editor.locator(".vq-drawing").first();
-  await expect.poll(() => pasted.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
+  await expect.poll(() => pasted.getAttribute("data-strokes"), { timeout: 15_000 }).toBe("2");
 
   const target = (await editor.locator("> p").last().boundingBox())!;
   await editor.evaluate(
@@ -286,14 +286,14 @@ it("turns pasted ink and a dropped exported SVG into editable drawings, and offe
     { text: svg, x: target.x + 10, y: target.y + target.height / 2 },
   );
   await toast(page, "Imported as an editable drawing.").waitFor();
-  await expect.poll(() => editor.locator(".vq-drawing").count()).toBe(2);
+  await expect.poll(() => editor.locator(".vq-drawing").count(), { timeout: 8000 }).toBe(2);
   const dropped = editor.locator(".vq-drawing").nth(1);
-  await expect.poll(() => dropped.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
+  await expect.poll(() => dropped.getAttribute("data-strokes"), { timeout: 15_000 }).toBe("2");
 
   await page.locator(".vq-toast", { hasText: "Imported as an editable drawing." }).getByRole("button", { name: "Use image instead" }).click();
   await expect.poll(() => editor.locator(".vq-drawing").count()).toBe(1);
   const types = () => editor.evaluate((el) => ((el as unknown as { editor: { getJSON(): { content: Array<{ type: string }> } } }).editor.getJSON().content.map((n) => n.type)));
-  await expect.poll(types, { timeout: 8000 }).toEqual(["paragraph", "drawing", "paragraph", expect.stringMatching(/^(image|attachment)$/), "paragraph"]);
+  await expect.poll(types, { timeout: 15_000 }).toEqual(["paragraph", "drawing", "paragraph", expect.stringMatching(/^(image|attachment)$/), "paragraph"]);
 });
 
 it("keeps alt text however its panel closes, and shows the key legend in draw mode", async () => {

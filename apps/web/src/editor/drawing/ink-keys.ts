@@ -4,6 +4,7 @@ import { MAX_DRAWING_HEIGHT, MIN_DRAWING_HEIGHT } from "@tessivar/schema";
 import { type Editor, Extension } from "@tiptap/core";
 import { NodeSelection, Plugin, PluginKey, TextSelection, type Transaction } from "@tiptap/pm/state";
 import { activeDrawFrame, insertDrawing, rememberedHeights, requestDrawMode } from "./drawing-operations";
+import { drawingsWritable } from "./ink-paste";
 
 export const inkHeightsKey = new PluginKey("vqInkHeights");
 export const inkDrawGuardKey = new PluginKey("vqInkDrawGuard");
@@ -73,7 +74,7 @@ function penPlugin(editor: Editor): Plugin {
     props: {
       handleDOMEvents: {
         pointerdown(view, event) {
-          if (event.pointerType !== "pen" || event.button !== 0 || !editor.isEditable) return false;
+          if (event.pointerType !== "pen" || event.button !== 0 || !editor.isEditable || !drawingsWritable(editor)) return false;
           if (event.target instanceof Element && event.target.closest(".vq-drawing") !== null) return false;
           const found = view.posAtCoords({ left: event.clientX, top: event.clientY });
           if (found === null) return false;
@@ -96,7 +97,7 @@ export const inkKeys = Extension.create({
   name: "inkKeys",
   addKeyboardShortcuts() {
     return {
-      "Mod-Shift-d": ({ editor }) => editor.isEditable && editor.state.selection.$from.depth <= 1 && insertDrawing(editor) !== null,
+      "Mod-Shift-d": ({ editor }) => editor.isEditable && drawingsWritable(editor) && editor.state.selection.$from.depth <= 1 && insertDrawing(editor) !== null,
     };
   },
   addProseMirrorPlugins() {

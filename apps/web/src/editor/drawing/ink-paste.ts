@@ -13,6 +13,7 @@ import type { InkBatch, InkTarget } from "../../ink/ink-batch";
 import { type InkClip, isSvgFile, MAX_INK_SVG_CHARS, parseInkSvg, readInkClipboard, setClipboardPalette } from "../../ink/ink-clipboard";
 import type { EditorHost } from "../editor-host";
 import { insertionRange, startUploads, type UploadSource } from "../uploads";
+import { canSaveInk } from "./writable-ink";
 
 export const MAX_PASTED_STROKES = 100_000;
 export const PASTE_BATCH_MAX_OPS = 2_000;
@@ -35,6 +36,9 @@ export function editorHostOf(editor: Editor): EditorHost | null {
   const host = (extension?.options as { host?: (() => EditorHost | null) | null } | undefined)?.host;
   return typeof host === "function" ? host() : null;
 }
+
+/** Whether drawings can be made in this editor: its host has an ink service that saves. */
+export const drawingsWritable = (editor: Editor): boolean => canSaveInk(editorHostOf(editor)?.ink);
 
 export function inCodeBlock(view: EditorView): boolean {
   return view.state.selection.$from.parent.type.spec.code === true;
@@ -81,7 +85,7 @@ export function pasteBatches(drawingId: string, strokes: readonly StrokeData[], 
 export function pasteInkAsDrawing(view: EditorView, host: HostLike | null, clip: InkClip, pos: number): string | null {
   const ink = host?.ink;
   const type = view.state.schema.nodes["drawing"];
-  if (ink === undefined || type === undefined || !view.editable || clip.strokes.length === 0) return null;
+  if (!canSaveInk(ink) || type === undefined || !view.editable || clip.strokes.length === 0) return null;
   if (clip.strokes.length > MAX_PASTED_STROKES || clip.height > MAX_BLOCK_HEIGHT) {
     host!.notify(TOO_LARGE);
     return null;

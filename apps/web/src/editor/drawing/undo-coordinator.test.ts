@@ -7,6 +7,8 @@ import type { InkBatch, InkOp, InkSink } from "../../ink/ink-batch";
 import { countOpStrokes } from "../../ink/ink-ops";
 import type { InkSession } from "../../ink/ink-session";
 import { doc, outline, p, press, type, useEditors } from "../../testing/editor-node";
+import { MemoryInk } from "../../testing/memory-ink";
+import { createEditorHost } from "../editor-host";
 import { insertDrawing, rememberDrawingHeight, remapDrawingsInEditor, takeDrawModeRequest } from "./drawing-operations";
 import { timelineOf } from "./ink-undo-extension";
 import type { UndoCoordinator, UndoEvent } from "./undo-coordinator";
@@ -33,8 +35,11 @@ function fakeSession(drawingId: string, refuse = false): InkSession & { readonly
   return { drawingId, target: { kind: "block", pageId: "" }, readOnly: false, load: async () => ({ drawing: null, strokes: [], rev: 0 }), subscribe: () => () => undefined, sink, close: () => undefined, batches };
 }
 
-function setup(content = doc(p(newId(), "start"))) {
-  const editor = open(content);
+/** A host whose ink saves (into memory), so drawings may be made. */
+const savingHost = () => createEditorHost({ ink: new MemoryInk().service() });
+
+function setup(content = doc(p(newId(), "start")), host = savingHost()) {
+  const editor = open(content, { host });
   const coordinator = timelineOf(editor)!;
   editor.commands.setTextSelection(editor.state.doc.content.size - 1);
   const events: UndoEvent[] = [];
@@ -131,7 +136,7 @@ describe("UndoCoordinator", () => {
   });
 
   it("refuses ink undo where nothing can save it", async () => {
-    const { coordinator, events } = setup();
+    const { coordinator, events } = setup(undefined, createEditorHost());
     draw(coordinator, "d1");
     coordinator.undo();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -187,6 +192,13 @@ describe("drawing operations", () => {
     // The insertion is one undo step of its own.
     timelineOf(editor)!.undo();
     expect(outline(editor.state.doc)).toEqual(["paragraph:a", "paragraph:"]);
+  });
+
+  it("offers no drawing where ink can't be saved", () => {
+    const { editor } = setup(doc(p(newId())), createEditorHost());
+    editor.commands.setTextSelection(1);
+    expect(press(editor, "d", { mod: true, shift: true })).toBe(false);
+    expect(outline(editor.state.doc)).toEqual(["paragraph:"]);
   });
 
   it("inserts after a block with text, and not at all inside a list", () => {
