@@ -64,7 +64,10 @@ export function ftsRebuild(db: Db): number {
     const items = db.all<{ rid: number; title: string; content_md: string; aliases: string }>(
       `SELECT rid, title, content_md, aliases FROM memory_item ORDER BY rid`,
     );
-    for (const item of items) ftsUpsert(db, item.rid, item.title, item.content_md, parseAliases(item.aliases));
+    ftsInsertMany(
+      db,
+      items.map((item) => ({ rid: item.rid, title: item.title, content: item.content_md, aliases: parseAliases(item.aliases) })),
+    );
     return items.length;
   });
 }
