@@ -40,7 +40,6 @@ export const RESOURCE_TEMPLATES: Readonly<Record<ResourceName, ResourceTemplateR
 };
 
 const RECENT_PAGES = 50;
-const LISTING_TTL_MS = 30_000;
 
 interface Listing {
   readonly notebooks: readonly NotebookDto[];
@@ -67,7 +66,10 @@ async function runListing(serving: Serving, ctx: ServerContext): Promise<Listing
   return answer.ok ? answer.value : EMPTY_LISTING;
 }
 
-/** The two list handlers of one request find the listing the first one started, under the JSON-RPC id. */
+/**
+ * The two list handlers of one request find the listing the first one started, under the JSON-RPC id. A server
+ * is built for each HTTP request, so the listings go with it.
+ */
 function sharedListing(serving: Serving): (ctx: ServerContext) => Promise<Listing> {
   const listings = new Map<string | number, Promise<Listing>>();
   return (ctx) => {
@@ -76,7 +78,6 @@ function sharedListing(serving: Serving): (ctx: ServerContext) => Promise<Listin
     if (listing === undefined) {
       listing = runListing(serving, ctx);
       listings.set(key, listing);
-      setTimeout(() => listings.delete(key), LISTING_TTL_MS).unref();
     }
     return listing;
   };
