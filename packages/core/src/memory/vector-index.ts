@@ -3,6 +3,7 @@ import { HALF_TABLE, toHalfBits } from "../semantic/index/half-float.js";
 import type { VectorHit } from "../semantic/types/index.js";
 
 const MIN_CAPACITY = 16;
+const DEFAULT_CAPACITY = 256;
 
 // Four products a step, added one at a time in element order: the same sums to the last bit as the plain loop,
 // in about half the time, since the loop's own bookkeeping is most of what a step costs.
@@ -34,7 +35,6 @@ function floatDot(data: Float32Array, base: number, query: Float32Array): number
   for (; i < dims; i++) score += data[base + i]! * query[i]!;
   return score;
 }
-const DEFAULT_CAPACITY = 256;
 
 /**
  * The in-process memory vector index: one contiguous array, brute-force search, slots reused last freed first and
