@@ -2,6 +2,7 @@
  * The geometry and small rules of an ink selection: its oriented box, how a drag becomes a matrix, what fits in
  * the drawing, how strokes are copied and recoloured. Pure functions, so every case is checked without a canvas.
  */
+import { MAX_BATCH_ADDS, MAX_BATCH_IDS, MAX_BATCH_POINTS } from "@tessivar/contracts";
 import {
   applyMatrixToPoint,
   type Bbox,
@@ -18,11 +19,12 @@ import {
 } from "@tessivar/ink";
 import type { ToolBounds } from "./stroke-points.js";
 
-export const MAX_SELECTION_CHANGE = 20_000;
-/** Changes whose undo names two ids a stroke stay within one batch of the core's 20,000 ids. */
-export const MAX_PAIRED_CHANGE = 10_000;
-export const MAX_PASTE_STROKES = 2_000;
-export const MAX_PASTE_POINTS = 200_000;
+/** Every change is one batch, so the core's batch limits are the selection's. */
+export const MAX_SELECTION_CHANGE = MAX_BATCH_IDS;
+/** Changes whose undo names two ids a stroke stay within one batch. */
+export const MAX_PAIRED_CHANGE = MAX_BATCH_IDS / 2;
+export const MAX_PASTE_STROKES = MAX_BATCH_ADDS;
+export const MAX_PASTE_POINTS = MAX_BATCH_POINTS;
 export const MIN_SELECTION_BOX = 32;
 export const MIN_RESIZE_EXTENT = 2;
 export const ROTATE_SNAP_STEP = Math.PI / 12;
