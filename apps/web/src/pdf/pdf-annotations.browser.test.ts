@@ -22,9 +22,10 @@ async function openPdf(session: BrowserSession, bytes: Uint8Array) {
   return { client, file, home, stored };
 }
 
-/** Drags across the first text span of page 1, as a reader selects a line. */
-async function selectFirstLine(page: Page) {
-  const span = page.locator('[data-page="1"] .textLayer span').first();
+/** Drags across the first text span of a page, as a reader selects a line. */
+async function selectFirstLine(page: Page, pageNo = 1) {
+  const span = page.locator(`[data-page="${pageNo}"] .textLayer span`).first();
+  await span.scrollIntoViewIfNeeded();
   const box = (await span.boundingBox())!;
   await page.mouse.move(box.x + 1, box.y + box.height / 2);
   await page.mouse.down();
@@ -89,6 +90,12 @@ it("highlights a text selection, comments on it in its popover, copies links and
   await page.getByRole("button", { name: "Undo", exact: true }).click();
   await eventually(async () => (await stored()).length).toBe(1);
   await page.getByRole("button", { name: /^Highlight on page 1/ }).waitFor();
+
+  // "Highlight and comment" makes a yellow highlight and opens its popover with the comment field focused.
+  await selectFirstLine(page, 2);
+  await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Highlight and comment" }).click();
+  await eventually(async () => (await stored()).map((a) => a.color).sort()).toEqual(["purple", "yellow"]);
+  await eventually(() => page.getByRole("dialog", { name: "Highlight" }).getByRole("textbox", { name: "Comment" }).evaluate((e) => e === document.activeElement)).toBe(true);
 }, 90_000);
 
 it("marks areas and places notes with their tools, and ignores drags too small to mean anything", async () => {
@@ -156,4 +163,7 @@ it("imports the file's own annotations and extracts highlights to a page, report
   await toast(page, "Added 3 highlights to the page.");
   await panel.getByRole("button", { name: "Extract highlights to a page" }).click();
   await toast(page, "The highlights page is up to date.");
+  // The extracted page links each highlight, so the file is now referenced from it.
+  await panel.locator(".vq-pdf-reference").getByText("p. 2 · highlight").waitFor();
+  await panel.getByText(/^\d+ notes? links? to this page\.$/).waitFor();
 }, 90_000);
