@@ -12,7 +12,10 @@ import { formatByteSize } from "./file-facts";
 import { copyPictureAsPng, IMAGE_COPIED, IMAGE_NOT_COPIED, imageSources } from "./image-sources";
 import { type SnappedWidth, sizeReadout, snapWidth, storedWidth } from "./image-width";
 import { lightboxImages, useLightbox } from "./lightbox-images";
-import { markedUpFileName } from "./markup-geometry";
+import { timelineOf } from "../drawing/ink-undo-extension";
+import { ImageInkOverlay } from "./image-ink-overlay";
+import { MarkupBar } from "./markup-bar";
+import { FIRST_MARKUP_CHOICES, markedUpFileName, markupInkSettings, type MarkupTool, type ToolChoice } from "./markup-geometry";
 import { composeMarkedUpPng } from "./marked-up-png";
 import { markupInkOf, markupSvg } from "./markup-svg";
 import { toggleCaption } from "./media-commands";
@@ -91,6 +94,14 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   const [menuOpen, setMenuOpen] = useState(false);
   const [cropping, setCropping] = useState(false);
   const [preview, setPreview] = useState<SnappedWidth | null>(null);
+  const [marking, setMarking] = useState(false);
+  const [tool, setTool] = useState<MarkupTool>("pen");
+  const [choices, setChoices] = useState<Readonly<Record<"pen" | "highlighter", ToolChoice>>>(FIRST_MARKUP_CHOICES);
+  const [strokes, setStrokes] = useState(0);
+  const markupInk = markupInkOf(host);
+  const markupSettings = () => markupInkSettings(markupInk?.settings() ?? null, tool, choices);
+  const latestMarkup = useRef({ tool, choices, marking });
+  latestMarkup.current = { tool, choices, marking };
   const more = useRef<HTMLButtonElement>(null);
   const resize = useRef<Resize | null>(null);
 
@@ -127,6 +138,64 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
     resize.current = null;
     setPreview(null);
     if (next !== null && start !== null) updateAttributes({ width: storedWidth(next.width, start.maximum) });
+  };
+
+  // the first stroke names the drawing on the node, outside the undo history: undoing the stroke keeps the id
+  const storeDrawingId = (drawingId: string): void => {
+    const at = typeof getPos === "function" ? getPos() : undefined;
+    if (at === undefined) return;
+    const current = editor.state.doc.nodeAt(at);
+    if (current === null || current.type.name !== "image" || current.attrs["drawingId"] === drawingId) return;
+    editor.view.dispatch(editor.state.tr.setNodeMarkup(at, undefined, { ...current.attrs, drawingId }).setMeta("addToHistory", false));
+  };
+
+  useEffect(() => {
+    if (!marking) return undefined;
+    const onKey = (event: globalThis.KeyboardEvent) => markupKey(event);
+    const onDrag = (event: DragEvent) => {
+      const target = event.target as Node | null;
+      const box = frame.current;
+      if (target !== null && box !== null && (target.contains(box) || box.contains(target))) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("dragstart", onDrag, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("dragstart", onDrag, true);
+    };
+  });
+
+  const markupKey = (event: globalThis.KeyboardEvent): void => {
+    if (event.defaultPrevented) return;
+    const target = event.target as HTMLElement | null;
+    const editorDom = editor.view.dom as HTMLElement;
+    if (target !== null && target !== editorDom && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || (target.isContentEditable && !editorDom.contains(target)))) return;
+    const swallow = () => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    if (event.key === "Escape") {
+      swallow();
+      setMarking(false);
+      return;
+    }
+    const at = typeof getPos === "function" ? getPos() : undefined;
+    const { selection } = editor.state;
+    if (target !== null && editorDom.contains(target) && !(selection instanceof NodeSelection && selection.from === at)) return;
+    if ((event.metaKey || event.ctrlKey) && !event.altKey) {
+      if (["a", "x", "v"].includes(event.key.toLowerCase())) swallow();
+      return;
+    }
+    if ((event.key === "Enter" || event.key === " ") && target?.closest(".vq-markup-bar") != null) return;
+    if (event.key === "Backspace" || event.key === "Delete" || event.key === "Enter") return swallow();
+    if (event.key.length !== 1 || event.altKey) return;
+    swallow();
+    const key = event.key.toLowerCase();
+    const chosen = ({ p: "pen", h: "highlighter", e: "eraser" } as const)[key as "p" | "h" | "e"];
+    if (chosen !== undefined) setTool(chosen);
+    const width = ["1", "2", "3"].indexOf(key);
+    const current = latestMarkup.current.tool;
+    if (width >= 0 && current !== "eraser") setChoices((old) => ({ ...old, [current]: { ...old[current], width } }));
   };
 
   const closePanel = (): void => {
@@ -192,6 +261,7 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   const copy = async (): Promise<void> => host.notify((await copyPictureAsPng(sources.full)) ? IMAGE_COPIED : IMAGE_NOT_COPIED);
 
   const viewFullScreen = (): void => {
+    if (marking) return;
     const at = typeof getPos === "function" ? getPos() : undefined;
     if (lightbox === null || at === undefined) return;
     const ink = markupInkOf(host);
@@ -260,7 +330,7 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   })();
   const aspect = transformed && natural !== null ? cropLayout(natural, crop, attrs.rotate, frameWidth).aspect : null;
 
-  const showToolbar = own && editable;
+  const showToolbar = own && editable && !marking;
   const hasAlt = attrs.alt !== "";
   return (
     <NodeViewWrapper className="vq-image" {...(inGallery ? {} : { "data-align": attrs.align })} data-selected={own ? "true" : "false"} data-drag-handle="">
@@ -268,9 +338,27 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
         ref={frame}
         className="vq-image-frame"
         onDoubleClick={viewFullScreen}
+        {...(marking ? { "data-marking": "" } : {})}
         style={{ ...(sized && shownWidth !== null ? { width: shownWidth } : {}), ...(aspect === null ? {} : { aspectRatio: `1 / ${aspect}` }) }}
       >
         {picture}
+        {markupInk !== undefined && natural !== null && sources.src !== "" && !inGallery && (attrs.drawingId !== null || marking) ? (
+          <ImageInkOverlay
+            key={`${natural.width}x${natural.height}`}
+            editor={editor}
+            ink={markupInk}
+            drawingId={attrs.drawingId}
+            natural={natural}
+            crop={crop}
+            rotation={attrs.rotate}
+            frameWidth={frameWidth}
+            marking={marking}
+            tool={tool}
+            settings={() => markupInkSettings(markupInk.settings(), latestMarkup.current.tool, latestMarkup.current.choices)}
+            onCreated={storeDrawingId}
+            onStrokes={setStrokes}
+          />
+        ) : null}
         {showToolbar && sized ? (
           <>
             {(["left", "right"] as const).map((side) => (
@@ -312,6 +400,11 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
           <button type="button" className="vq-media-btn" aria-label="Crop and rotate" title="Crop and rotate" disabled={natural === null} onClick={() => setCropping(true)}>
             <Crop size={16} aria-hidden="true" />
           </button>
+          {!inGallery && markupInk !== undefined ? (
+            <button type="button" className="vq-media-btn" title="Mark up: write and highlight on the image" disabled={natural === null || sources.src === ""} onClick={() => setMarking(true)}>
+              Mark up
+            </button>
+          ) : null}
           <button type="button" className="vq-media-btn" aria-label="View full screen" title="View full screen (double-click)" onClick={viewFullScreen}>
             <Maximize2 size={16} aria-hidden="true" />
           </button>
@@ -319,6 +412,18 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
             <MoreHorizontal size={16} aria-hidden="true" />
           </button>
         </div>
+      ) : null}
+      {marking && markupInk !== undefined ? (
+        <MarkupBar
+          tool={tool}
+          choices={choices}
+          settings={markupSettings()}
+          strokes={strokes}
+          undo={undoOf(editor)}
+          onTool={setTool}
+          onChoice={(which, choice) => setChoices((old) => ({ ...old, [which]: choice }))}
+          onDone={() => setMarking(false)}
+        />
       ) : null}
       <AnchoredMenu anchor={more.current} isOpen={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} onAction={onAction} label="Image actions" placement="bottom end" />
       {panel === "alt" && editable ? (
@@ -368,6 +473,11 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
       ) : null}
     </NodeViewWrapper>
   );
+}
+
+function undoOf(editor: ReactNodeViewProps["editor"]): { undo(): void; redo(): void } | null {
+  const coordinator = timelineOf(editor);
+  return coordinator === null ? null : { undo: () => void coordinator.undo(), redo: () => void coordinator.redo() };
 }
 
 function AlignGlyph({ value }: { readonly value: string }) {

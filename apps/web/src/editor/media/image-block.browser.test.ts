@@ -77,6 +77,7 @@ it("aligns, captions and describes an image from its toolbar, and resizes it wit
     "Caption",
     "Alt",
     "Crop and rotate",
+    "Mark up",
     "View full screen",
     "More image actions",
   ]);

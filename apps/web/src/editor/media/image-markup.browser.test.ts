@@ -1,9 +1,10 @@
 import { newId } from "@tessivar/domain";
-import { encodePoints, toBase64 } from "@tessivar/ink";
+import { decodePoints, encodePoints, fromBase64, toBase64 } from "@tessivar/ink";
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { screenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -62,4 +63,59 @@ it("shows an image's mark-up over it full screen and downloads the picture flatt
   expect(r1).toBeGreaterThan(150);
   expect(b1).toBeLessThan(120);
   expect(pixel(299 - 250, 300)).toEqual([20, 60, 200]);
+});
+
+it("marks up an image with the pointer in the picture's own pixels, keys choosing the tools, and undoes the stroke", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const blobId = await bluePicture(session, 1600, 1200);
+  const image = { type: "image", attrs: { id: newId(), blobId, attachmentId: null, alt: "Plan", width: 400, align: "left" } };
+  const { id: pageId } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Marking", doc: { type: "doc", content: [image] } });
+  await page.goto(`${session.origin}/p/${pageId}`);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  const frame = page.locator(".vq-image-frame").first();
+  await frame.click();
+  await page.getByRole("toolbar", { name: "Image" }).getByRole("button", { name: "Mark up" }).click();
+  const bar = page.getByRole("toolbar", { name: "Mark up" });
+  await bar.waitFor();
+  expect(await page.getByRole("toolbar", { name: "Image" }).count()).toBe(0);
+  expect(await frame.getAttribute("data-marking")).toBe("");
+  expect(await bar.getByRole("radio", { name: "Pen" }).getAttribute("aria-checked")).toBe("true");
+
+  const box = (await frame.boundingBox())!;
+  expect(Math.round(box.width)).toBe(400);
+  await page.mouse.move(box.x + 100, box.y + 50);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + 100 + i * 10, box.y + 50);
+  await page.mouse.up();
+  await bar.getByRole("status").filter({ hasText: "1 stroke" }).waitFor();
+  await screenshots(page, "markup");
+  const drawingId = await expect
+    .poll(async () => ((await session.api<{ doc: { content: { attrs: Record<string, unknown> }[] } }>("GET", `/pages/${pageId}/content`)).doc.content[0]!.attrs["drawingId"]), { timeout: 15_000 })
+    .toBeTruthy()
+    .then(async () => String((await session.api<{ doc: { content: { attrs: Record<string, unknown> }[] } }>("GET", `/pages/${pageId}/content`)).doc.content[0]!.attrs["drawingId"]));
+  const stored = async () => (await session.api<{ strokes: { points: string }[] }>("GET", `/drawings/${drawingId}`)).strokes;
+  await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBe(1);
+  // 400 px shown of 1600: the view point (100, 50) is the picture's (400, 200)
+  const [first] = decodePoints(fromBase64((await stored())[0]!.points), { width: 1600, maxHeight: 1200 }).points;
+  expect(Math.abs(first!.x - 400)).toBeLessThan(8);
+  expect(Math.abs(first!.y - 200)).toBeLessThan(8);
+
+  // keys pick tools; Backspace does not take the image away
+  await page.keyboard.press("Shift+H");
+  expect(await bar.getByRole("radio", { name: "Highlighter" }).getAttribute("aria-checked")).toBe("true");
+  await page.keyboard.press("3");
+  expect(await bar.getByRole("radio", { name: "Width 3" }).getAttribute("aria-checked")).toBe("true");
+  await page.keyboard.press("e");
+  expect(await bar.getByRole("radio", { name: "Eraser" }).getAttribute("aria-checked")).toBe("true");
+  expect(await bar.getByRole("radio", { name: "Width 1" }).count()).toBe(0);
+  await page.keyboard.press("Backspace");
+  expect(await page.locator(".vq-image").count()).toBe(1);
+
+  await bar.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBe(0);
+  await page.keyboard.press("Escape");
+  await bar.waitFor({ state: "detached" });
+  expect(await frame.getAttribute("data-marking")).toBeNull();
 });
