@@ -201,3 +201,14 @@ it("selects ink with the lasso on one page at a time", async () => {
   // The lasso only selects: nothing was drawn or erased.
   expect((await ink()).map((d) => d.strokes.length)).toEqual([1, 1]);
 }, 90_000);
+
+it("says so when ink cannot be saved because the file was deleted", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { file } = await uploadPdf(session, await makePdf({ pages: 1 }));
+  await openFile(page, session.origin, file.id);
+  await page.getByRole("radio", { name: "Pen", exact: true }).click();
+  await session.api("DELETE", `/attachments/${file.id}`);
+  await stroke(page, 1, [[100, 100], [160, 140], [220, 110]]);
+  await page.getByText("This file was deleted, so the ink can't be saved.").waitFor();
+}, 90_000);
