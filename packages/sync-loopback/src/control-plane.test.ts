@@ -251,13 +251,24 @@ describe("the pairing relay", () => {
     expect((await first.call("POST", `/v1/workspaces/:ws/pairing/${pending.id}`, message)).status).toBe(status);
   });
 
-  it("has no mailbox for an active or unknown device", async () => {
+  it("has no mailbox for an unknown or removed device", async () => {
     const service = await start();
     const first = await signedInDevice(service);
-    const active = await first.sibling();
-    for (const id of [active.id, randomUUID()]) {
+    const removed = await first.sibling();
+    await first.call("POST", `/v1/workspaces/:ws/devices/${removed.id}/revoke`, { erase_on_connect: false });
+    for (const id of [removed.id, randomUUID()]) {
       expect((await first.call("GET", `/v1/workspaces/:ws/pairing/${id}`)).body.error.code).toBe("NOT_FOUND");
     }
+  });
+
+  it("keeps the mailbox once the device is approved, so the approver's confirm still reaches it", async () => {
+    const service = await start();
+    const first = await signedInDevice(service);
+    const approved = await first.sibling();
+    const box = `/v1/workspaces/:ws/pairing/${approved.id}`;
+    expect((await first.call("POST", box, { kind: "confirm", payload: "Y28" })).status).toBe(200);
+    const read = await approved.call("GET", box);
+    expect(read.body.messages.map((m: { kind: string; from_device: string }) => [m.kind, m.from_device])).toEqual([["confirm", first.id]]);
   });
 });
 

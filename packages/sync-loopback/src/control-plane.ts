@@ -250,7 +250,6 @@ export function activateDevice(
   service.db.transaction(() => {
     replaceEnvelopes(service, ws.id, caller.deviceId, req.envelopes);
     service.db.prepare("UPDATE devices SET state = 'active', approved_at = ? WHERE ws = ? AND id = ?").run(service.now(), ws.id, id);
-    service.db.prepare("DELETE FROM pairing WHERE ws = ? AND device_id = ?").run(ws.id, id);
     recordEvent(service, caller.userId, "device_added", id, how === "enrol" ? { via: "secret" } : null);
     if (how === "enrol") recordEvent(service, caller.userId, "recovery_used", id);
   })();
@@ -360,10 +359,13 @@ export function putKeys(
   return keys(service, caller, after);
 }
 
-/** The pending device whose mailbox a pairing call names; only it and the active devices may use the mailbox. */
+/**
+ * The joining device whose mailbox a pairing call names; only it and the active devices may use the mailbox. It
+ * outlives the approval, which comes before the approver's confirm and the joining device's reading of it.
+ */
 function mailbox(service: Service, ws: WorkspaceRow, caller: Caller, id: string): DeviceRow {
   const pending = deviceRow(service, ws.id, id);
-  if (pending?.state !== "pending") throw new Refusal("NOT_FOUND", "No device waits for pairing under this id");
+  if (pending === undefined || pending.state === "revoked") throw new Refusal("NOT_FOUND", "No device waits for pairing under this id");
   const self = deviceRow(service, ws.id, caller.deviceId);
   if (caller.deviceId !== id && self?.state !== "active") throw new Refusal("FORBIDDEN", "Only the pending device and active devices use its mailbox");
   return pending;

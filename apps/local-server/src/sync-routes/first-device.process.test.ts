@@ -4,19 +4,9 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useSyncWorlds, type WorldCore } from "../testing/sync-cores.js";
+import { eventually } from "../testing/sync-steps.js";
 
 const world = useSyncWorlds();
-
-/** Asks again until `check` holds; a core process works on its own schedule, so its end state is polled. */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (check(value)) return value;
-    if (Date.now() > until) throw new Error(`Still not there: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function signIn(core: WorldCore, mailbox: (email: string) => string[], email: string): Promise<void> {
   await core.call("POST", "/sync/sign-in", { method: "email_code", email });

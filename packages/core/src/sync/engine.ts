@@ -3,6 +3,7 @@
  * and the initial upload, the bootstrap pull and blob downloads. Rounds, the initial upload and the bootstrap run one
  * at a time on one lane; requests made while a round waits collapse into one more round.
  */
+import { forgetRemovedSecrets } from "./keys/key-module.js";
 import { SyncHttpError, type LiveMessage } from "@tessivar/sync-protocol";
 import type { RunnerTimers } from "../jobs/index.js";
 import { createBlobPipeline, type BlobPipeline } from "./blob-pipeline.js";
@@ -175,6 +176,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
 
   const markRemoved = (): void => {
     if (readState(db) !== "removed") writeMeta(db, "sync.state", "removed");
+    void forgetRemovedSecrets(deps.keys()).catch(() => undefined);
     live.close();
     cancel("retry");
     cancel("staging");

@@ -17,6 +17,9 @@ export function iso(value: string | null | undefined): string | null {
   return Number.isNaN(ms) ? null : new Date(ms).toISOString();
 }
 
+/** A server time normalised, or now when it does not parse. */
+export const isoOrNow = (value: string | null | undefined, now: string): string => iso(value) ?? now;
+
 export function toAccount(res: AccountRes, session: AuthSession): AccountCache {
   return {
     userId: res.user_id,

@@ -8,8 +8,10 @@ import type { CoreEnv, Ctx, NonAgentCtx } from "../../context.js";
 import { internalAuth, type SyncAuthInternal } from "../auth/sessions.js";
 import { SYNC_META, type SyncStateName } from "../create-sync.js";
 import { readState, readWorkspaceId } from "../engine-context.js";
-import { internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
-import type { SyncDeps, SyncEventEntity } from "../seams.js";
+import { forgetRemovedSecrets, internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
+import type { ApproverPairing } from "../pairing/index.js";
+import type { SyncDeps, SyncEventEntity, SyncLifecycle } from "../seams.js";
+import type { HeldUnlock } from "./join-unlock.js";
 import { deleteMeta, writeSetup, writeState, type SetupMeta } from "./setup-meta.js";
 
 /** Work without a request context acts as sync itself. */
@@ -20,6 +22,7 @@ export interface AccountFrame {
   env(): CoreEnv;
   keys(): SyncKeysInternal;
   auth(): SyncAuthInternal;
+  lifecycle(): SyncLifecycle;
   /** The keys loaded and the sealed sign-in restored, each once per process. */
   ready(): Promise<void>;
   /** One sync server call; DEVICE_REVOKED while sync is not off marks this computer removed first. */
@@ -35,6 +38,10 @@ export interface AccountFrame {
   loopback: string | null;
   /** Whether the sync password's key settings are weaker than today's, and for which key generation. */
   kdfCheck: { readonly generation: number; readonly old: boolean } | null;
+  /** The sync-password envelope fetched for the current join, kept between tries. */
+  passphraseUnlock: HeldUnlock | null;
+  /** This device's side of each pairing it drives, by joining device id; lost when the core ends. */
+  readonly approvers: Map<string, ApproverPairing>;
 }
 
 export function createFrame(deps: SyncDeps): AccountFrame {
@@ -44,6 +51,7 @@ export function createFrame(deps: SyncDeps): AccountFrame {
     env,
     keys: () => internalKeys(deps),
     auth: () => internalAuth(deps),
+    lifecycle: () => deps.lifecycle(),
     async ready() {
       await frame.keys().load();
       await frame.auth().restore();
@@ -57,14 +65,20 @@ export function createFrame(deps: SyncDeps): AccountFrame {
       }
     },
     async markRemoved() {
-      // Only the keyring goes: the device keys stay, and no note or attachment is touched.
-      await frame.keys().dropKeyring();
+      // Only the keyring and the secrets that would open later keys go: the device keys stay, and no note or
+      // attachment is touched.
+      const keys = frame.keys();
+      await keys.dropKeyring();
+      await forgetRemovedSecrets(keys);
       frame.setSetup(null);
       frame.setState("removed");
     },
     state: () => readState(env().db),
     setState: (state) => writeState(env(), SYNC_CTX, state),
-    setSetup: (setup) => writeSetup(env().db, setup),
+    setSetup(setup) {
+      if (setup === null || setup.role !== "join") frame.passphraseUnlock = null;
+      writeSetup(env().db, setup);
+    },
     workspace() {
       const id = readWorkspaceId(env().db);
       if (id === null) throw new SyncHttpError(404, "NOT_FOUND", "No cloud workspace yet");
@@ -73,6 +87,8 @@ export function createFrame(deps: SyncDeps): AccountFrame {
     emit: (ctx, entity) => deps.emit(ctx, entity, "update"),
     loopback: null,
     kdfCheck: null,
+    passphraseUnlock: null,
+    approvers: new Map(),
   };
   return frame;
 }

@@ -11,14 +11,18 @@ import { unrefTimers } from "../live.js";
 import type { SyncAuthInternal } from "../auth/sessions.js";
 import { readWorkspaceId } from "../engine-context.js";
 import type { SyncKeysInternal } from "../keys/key-module.js";
-import { SyncModuleMissing } from "../module-missing.js";
-import type { SetupState, SyncAccountApi, SyncDeps } from "../seams.js";
+import type { DecidePairingReq, DeleteAccountReq, SetupState, SyncAccountApi, SyncDeps, UnlockReq } from "../seams.js";
 import { attempt } from "./account-failure.js";
 import { createFrame, forgetWorkspace, type AccountFrame } from "./account-frame.js";
 import { createLane } from "./background-lane.js";
-import { firstDeviceOperations, joinNotBuilt } from "./first-device.js";
+import { deviceOperations, rotationRetry } from "./account-devices.js";
+import { historyOperations } from "./account-history.js";
+import { secretOperations } from "./account-secrets.js";
+import { approvalOperations } from "./approval.js";
+import { firstDeviceOperations } from "./first-device.js";
+import { joinOperations } from "./join-unlock.js";
 import { firstDevicePreparation } from "./first-device-preparation.js";
-import { hasLocalNotes, readSetup } from "./setup-meta.js";
+import { hasLocalNotes, readSetup, stepOf } from "./setup-meta.js";
 import { signInOperations } from "./sign-in.js";
 
 export interface SyncAccountInternal extends SyncAccountApi {
@@ -32,36 +36,8 @@ export interface SyncAccountInternal extends SyncAccountApi {
   internals(): { readonly keys: SyncKeysInternal; readonly auth: SyncAuthInternal };
 }
 
-/**
- * The operations that set up, unlock and manage a synced account (first device, joining and pairing, devices, the
- * recovery key and sync password, history, the join notice and deletion). They join this module with their own
- * work; until then each refuses as a missing part of sync.
- */
-const LATER = [
-  "setPassphrase", "unlock", "devices", "renameDevice", "removeDevice",
-  "pairingRequests", "decidePairing", "viewRecoveryKey", "replaceRecoveryKey", "events", "joinNotice", "dismissJoinNotice",
-  "deleteAccount", "cancelDeleteAccount",
-] as const satisfies readonly (keyof SyncAccountApi)[];
-type Later = (typeof LATER)[number];
-
-function laterOperations(): Pick<SyncAccountApi, Later> {
-  const missing = (name: string) => (): never => {
-    throw new SyncModuleMissing(`account operation ${name}`);
-  };
-  return Object.fromEntries(LATER.map((name) => [name, missing(name)])) as unknown as Pick<SyncAccountApi, Later>;
-}
-
 /** A cancelled setup that is already joining hands over to cancelling the join, whose result it answers. */
-const cancelJoin = (frame: AccountFrame, ctx: Ctx): Promise<Result<void>> => frame.deps.lifecycle().cancelJoin(ctx);
-
-/** Where a computer waiting for another device's approval asks how its pairing stands. */
-const pollPending = (_frame: AccountFrame): Promise<SetupState> => {
-  throw new SyncModuleMissing("pairing of a joining computer");
-};
-
-const stepOf = (step: SetupState["step"], fields: Partial<SetupState> = {}): SetupState => ({
-  step, hasLocalNotes: false, unlockMethods: [], sas: null, confirmPositions: null, ...fields,
-});
+const cancelJoin = (frame: AccountFrame, ctx: Ctx): Promise<Result<void>> => frame.lifecycle().cancelJoin(ctx);
 
 export interface AccountOptions {
   readonly timers?: RunnerTimers;
@@ -73,7 +49,14 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
   const signIn = signInOperations(frame);
   // Preparing a first device and finishing a join run here, one after another.
   const lane = createLane();
-  const preparation = firstDevicePreparation(frame, lane, options.timers ?? unrefTimers);
+  const timers = options.timers ?? unrefTimers;
+  const preparation = firstDevicePreparation(frame, lane, timers);
+  const rotations = rotationRetry(frame, timers);
+  const join = joinOperations(frame, lane, () => setupState());
+  const approval = approvalOperations(frame, () => setupState(), join.finishJoin);
+  const devices = deviceOperations(frame, rotations);
+  const secrets = secretOperations(frame);
+  const history = historyOperations(frame, async () => new Map((await devices.devices()).devices.map((d) => [d.id, d.name])));
 
   async function setupState(): Promise<SetupState> {
     await frame.ready();
@@ -92,7 +75,7 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
       case "join":
         return stepOf("choose_unlock", held);
       case "waiting":
-        return frame.guarded(() => pollPending(frame));
+        return frame.guarded(() => approval.pollPending());
     }
   }
 
@@ -124,7 +107,24 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
       return ok(undefined);
     });
 
-  const firstDevice = firstDeviceOperations(frame, setupState, preparation, joinNotBuilt);
+  const firstDevice = firstDeviceOperations(frame, setupState, preparation, join.beginJoin);
+
+  const unlock = (ctx: Ctx, req: UnlockReq): Promise<Result<SetupState>> =>
+    attempt(async () => {
+      await frame.ready();
+      const refused = join.unlockRefusal();
+      if (refused !== null) return refused;
+      frame.workspace();
+      if (req.method !== "approval") return join.unlockWithSecret(ctx, req);
+      return req.sasMatch === undefined ? approval.chooseApproval(ctx) : approval.answerDigits(ctx, req.sasMatch);
+    });
+
+  /** An operation whose expected failures become its refusal, after the module is ready. */
+  const acting = <A extends unknown[], T>(op: (...args: A) => Promise<Result<T>>) =>
+    (...args: A): Promise<Result<T>> => attempt(async () => {
+      await frame.ready();
+      return op(...args);
+    });
 
   return {
     account: signIn.account,
@@ -136,9 +136,28 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
     cancelSetup,
     setLoopbackRedirect: signIn.setLoopbackRedirect,
     ...firstDevice,
-    ...laterOperations(),
+    unlock,
+    pairingRequests: async () => {
+      await frame.ready();
+      return approval.pairingRequests();
+    },
+    decidePairing: acting((ctx: Ctx, deviceId: string, req: DecidePairingReq) => approval.decidePairing(ctx, deviceId, req.match)),
+    devices: devices.devices,
+    renameDevice: acting(devices.renameDevice),
+    removeDevice: acting(devices.removeDevice),
+    setPassphrase: acting(secrets.setPassphrase),
+    viewRecoveryKey: acting(secrets.viewRecoveryKey),
+    replaceRecoveryKey: acting(secrets.replaceRecoveryKey),
+    events: history.events,
+    joinNotice: history.joinNotice,
+    dismissJoinNotice: acting(history.dismissJoinNotice),
+    deleteAccount: acting((ctx: Ctx, _req: DeleteAccountReq) => history.deleteAccount(ctx)),
+    cancelDeleteAccount: acting(history.cancelDeleteAccount),
     idle: lane.idle,
-    resumeWork: () => preparation.resume(),
+    resumeWork: () => {
+      preparation.resume();
+      rotations.resume();
+    },
     workFailure: () => preparation.failure(),
     internals: () => ({ keys: frame.keys(), auth: frame.auth() }),
   };

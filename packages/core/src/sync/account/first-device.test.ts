@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { SYNC_ERROR_STATUS, SyncHttpError, fromBase64Url, type AccountRes } from "@tessivar/sync-protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../../context.js";
-import type { RunnerTimers } from "../../jobs/index.js";
 import { localSecretPath } from "../keys/local-secrets.js";
 import type { RecordSync, SyncDeps, SyncEngine, SyncTransport } from "../seams.js";
 
@@ -15,25 +14,9 @@ import { createAccount } from "./account-module.js";
 import { createFrame } from "./account-frame.js";
 import { openName, sealName } from "./device-registration.js";
 import { PREPARE_META } from "./first-device-preparation.js";
+import { handTimers } from "../testing/hand-timers.js";
 
 const CTX: Ctx = { actor: "user:local", requestId: "req-1" };
-
-/** Timers the test fires by hand: the delays asked for are what the backoff is judged by. */
-function handTimers() {
-  const due: { run: () => void; ms: number }[] = [];
-  const timers: RunnerTimers = {
-    setTimeout: (run, ms) => {
-      const handle = { run, ms };
-      due.push(handle);
-      return handle;
-    },
-    clearTimeout: (handle) => {
-      const at = due.indexOf(handle as (typeof due)[number]);
-      if (at >= 0) due.splice(at, 1);
-    },
-  };
-  return { timers, delays: () => due.map((d) => d.ms), fire: () => due.splice(0).forEach((d) => d.run()) };
-}
 
 let world: AccountPeer;
 let created: CreateWorkspaceReq[];
@@ -135,9 +118,12 @@ describe("first-device setup", () => {
     expect(world.meta("sync.workspace")).toBeNull();
     let asked = 0;
     world.server.account = async () => accountRes(asked++ === 0 ? null : cloud);
-    // Joining another computer's workspace is where setup hands over; it refuses as not built here.
-    await expect(world.account.startSetup(CTX)).rejects.toThrow("joining an existing cloud workspace");
+    world.server.registerDevice = async () => ({}) as never;
+    world.server.unlockMethods = async () => ({ recovery: true, passphrase: false, ark_generation: 0 });
+    // Another computer's workspace is joined instead.
+    expect(await world.account.startSetup(CTX)).toMatchObject({ ok: true, value: { step: "choose_unlock" } });
     expect(asked).toBe(2);
+    expect(world.meta("sync.workspace")).toBe(cloud);
   });
 
   it("keeps the first positions and groups, then refuses to show the key after confirming", async () => {

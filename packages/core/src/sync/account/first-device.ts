@@ -11,7 +11,6 @@ import { SyncHttpError } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
 import { SYNC_META } from "../create-sync.js";
 import { writeMeta } from "../engine-context.js";
-import { SyncModuleMissing } from "../module-missing.js";
 import { answersMatch, loadRecoveryKey, pickConfirmPositions, storeRecoveryKey } from "../recovery/index.js";
 import { allEnvelopes } from "../rotation/envelopes.js";
 import type { ConfirmRecoveryReq, RecoveryKeyRes, SetupState } from "../seams.js";
@@ -28,11 +27,7 @@ export const NO_MATCH = "Those groups don't match your recovery key. Check them 
 const KEYS_UNREADABLE = "This computer's sync keys can't be read. Unlock with your recovery key or another device.";
 
 /** Where a computer whose account already has a cloud workspace starts joining it. */
-export type BeginJoin = (frame: AccountFrame, ctx: Ctx) => Promise<void>;
-
-export const joinNotBuilt: BeginJoin = () => {
-  throw new SyncModuleMissing("joining an existing cloud workspace");
-};
+export type BeginJoin = (frame: AccountFrame, ctx: Ctx, workspaceId: string) => Promise<void>;
 
 export interface FirstDeviceOperations {
   startSetup(ctx: Ctx): Promise<Result<SetupState>>;
@@ -91,10 +86,10 @@ export function firstDeviceOperations(
           if (!(fault instanceof SyncHttpError && fault.code === "CONFLICT")) throw fault;
           const again = await frame.guarded(() => frame.deps.transport().account());
           if (again.workspace === null) throw fault;
-          await beginJoin(frame, ctx);
+          await beginJoin(frame, ctx, again.workspace.id);
         }
       } else {
-        await beginJoin(frame, ctx);
+        await beginJoin(frame, ctx, account.workspace.id);
       }
       return ok(await setupState());
     });

@@ -5,6 +5,7 @@
 import type { Db } from "@tessivar/db";
 import { recordChange } from "../../change-log.js";
 import type { CoreEnv, Ctx } from "../../context.js";
+import type { SetupState } from "../seams.js";
 import { SYNC_META, type SyncStateName } from "../create-sync.js";
 import { readMeta, readState, writeMeta } from "../engine-context.js";
 
@@ -69,3 +70,7 @@ export function deleteMeta(db: Db, key: string): void {
 
 /** Whether this computer holds notes: a page not in the trash. */
 export const hasLocalNotes = (db: Db): boolean => db.get("SELECT 1 AS one FROM page WHERE deleted_at IS NULL LIMIT 1") !== undefined;
+
+export const stepOf = (step: SetupState["step"], fields: Partial<SetupState> = {}): SetupState => ({
+  step, hasLocalNotes: false, unlockMethods: [], sas: null, confirmPositions: null, ...fields,
+});

@@ -43,7 +43,7 @@ export function loopbackCallback(address: string): string | null {
   return plain && LOOPBACK.includes(url.hostname) && url.pathname === CALLBACK_PATH ? url.toString() : null;
 }
 
-const hasPassword = (frame: AccountFrame): boolean => frame.keys().registry()?.entries.some((entry) => entry.kind === "passphrase") ?? false;
+export const hasPassword = (frame: AccountFrame): boolean => frame.keys().registry()?.entries.some((entry) => entry.kind === "passphrase") ?? false;
 
 export function signInOperations(frame: AccountFrame): SignInOperations {
   const db = () => frame.env().db;
@@ -177,6 +177,7 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
           if (!cancelled.ok) return cancelled;
         }
         await frame.auth().clear();
+        frame.passphraseUnlock = null;
         deleteMeta(db(), SYNC_META.account);
         frame.emit(ctx, "account");
         return ok(undefined);

@@ -324,3 +324,15 @@ export function internalKeys(deps: SyncDeps): SyncKeysInternal {
   }
   return keys as SyncKeysInternal;
 }
+
+/**
+ * What a computer that learns it was removed gives up, whichever part learns it: the recovery key and pairing
+ * copies, since a recovery key left on a lost computer opens every later key generation. A key double without
+ * local secrets has none to give up.
+ */
+export async function forgetRemovedSecrets(keys: SyncKeys): Promise<void> {
+  const internal = keys as Partial<SyncKeysInternal>;
+  if (typeof internal.removeLocal !== "function") return;
+  await internal.removeLocal("recovery");
+  await internal.removeLocal("pairing");
+}

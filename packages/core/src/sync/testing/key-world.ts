@@ -78,7 +78,8 @@ export interface Generation {
 
 export interface Account {
   readonly workspaceId: string;
-  readonly recovery: { readonly publicKey: Uint8Array; readonly authKey: Uint8Array };
+  /** The recovery key as a person types it, with its recipient key and auth key. */
+  readonly recovery: { readonly typed: string; readonly publicKey: Uint8Array; readonly authKey: Uint8Array };
   readonly generations: Generation[];
 }
 
@@ -91,7 +92,7 @@ export function firstGeneration(devices: readonly DeviceKeys[], workspaceId: str
   const [first] = devices;
   if (first === undefined) throw new RangeError("An account needs a device");
   const recoveryKey = generateRecoveryKey();
-  const recovery = { publicKey: recoveryKeypair(recoveryKey.bytes).publicKey, authKey: recoveryAuthKey(recoveryKey.bytes) };
+  const recovery = { typed: recoveryKey.groups.join("-"), publicKey: recoveryKeypair(recoveryKey.bytes).publicKey, authKey: recoveryAuthKey(recoveryKey.bytes) };
   const keyring: Keyring = { workspaceId, arkGeneration: 0, ark: randomKey(), currentEpoch: 0, wk: new Map([[0, randomKey()]]), wik: randomKey() };
   const registry: Registry = {
     generation: 0,

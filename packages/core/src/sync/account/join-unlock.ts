@@ -1,0 +1,270 @@
+/**
+ * A further computer joining an account whose cloud workspace exists: it registers as pending with a pairing
+ * commitment, then unlocks the account key with the recovery key or the sync password, proves to itself that the
+ * key is genuine (the verified registry lists the secret and the attestation carries its vouch), enrols itself and
+ * hands over to the join with local notes. Typed secrets live only for their request.
+ */
+import {
+  CryptoError, checkVouch, openArk, pairingCommit, parseRecoveryKey, passphraseSecrets, recoveryAuthKey, recoveryKeypair,
+  type Argon2Params, type VouchKind,
+} from "@tessivar/crypto";
+import { err, ok, type Result } from "@tessivar/domain";
+import { SyncHttpError, equalBytes, fromBase64Url, toBase64Url, type UnlockResSchema } from "@tessivar/sync-protocol";
+import type { z } from "zod";
+import type { Ctx } from "../../context.js";
+import { SYNC_META } from "../create-sync.js";
+import { writeMeta } from "../engine-context.js";
+import { decodePending, encodePending, newPendingPairing, type PendingPairing } from "../pairing/index.js";
+import { arkEnvelope, nextVersion, passphraseParamsOf, pinPassphraseParams, reattest, registryEnvelope } from "../rotation/envelopes.js";
+import { openRegistryEnvelope } from "../rotation/open-keys.js";
+import type { SetupState, UnlockReq } from "../seams.js";
+import { SYNC_CTX, type AccountFrame } from "./account-frame.js";
+import type { BackgroundLane } from "./background-lane.js";
+import { nameOwnDevice, registration, selfEntry } from "./device-registration.js";
+import { hasLocalNotes, readSetup, type UnlockMethodName } from "./setup-meta.js";
+
+export type UnlockRes = z.infer<typeof UnlockResSchema>;
+
+/** How long a fetched sync-password envelope is tried again before it is fetched anew. */
+export const PASSPHRASE_CACHE_MS = 600_000;
+const ENROL_TRIES = 4;
+
+export const NOTHING_TO_UNLOCK = "There is nothing to unlock right now.";
+export const NOT_A_RECOVERY_KEY = "That isn't a valid recovery key. Check each group of four characters.";
+export const RECOVERY_KEY_WRONG = "That recovery key doesn't unlock this account.";
+export const KEYS_CHANGED = "The keys changed while unlocking. Try again.";
+export const NO_PASSPHRASE = "No sync password is set for this account. Use your recovery key or another device.";
+export const TOO_MANY_TRIES = "Too many tries for this account. Wait an hour, or use your recovery key or another device.";
+export const BAD_PASSPHRASE_SETTINGS = "The sync password settings from the sync service aren't valid, so nothing was tried.";
+export const PASSPHRASE_WRONG = "That sync password isn't right.";
+
+/** The sync-password envelope kept between tries: only what the server sent, never a key. */
+export interface HeldUnlock {
+  readonly workspace: string;
+  readonly res: UnlockRes;
+  readonly at: number;
+}
+
+export async function loadPending(frame: AccountFrame): Promise<PendingPairing | null> {
+  const bytes = await frame.keys().openLocal("pairing");
+  return bytes === null ? null : decodePending(bytes);
+}
+
+export const savePending = (frame: AccountFrame, state: PendingPairing): Promise<void> => frame.keys().sealLocal("pairing", encodePending(state));
+
+const isCode = (fault: unknown, code: string): boolean => fault instanceof SyncHttpError && fault.code === code;
+
+export interface JoinOperations {
+  beginJoin(frame: AccountFrame, ctx: Ctx, workspaceId: string): Promise<void>;
+  /** Null when an unlock may go on; the refusal otherwise. */
+  unlockRefusal(): Result<never> | null;
+  unlockWithSecret(ctx: Ctx, req: Exclude<UnlockReq, { method: "approval" }>): Promise<Result<SetupState>>;
+  finishJoin(ctx: Ctx): Promise<void>;
+}
+
+export function joinOperations(frame: AccountFrame, lane: BackgroundLane, setupState: () => Promise<SetupState>): JoinOperations {
+  const db = () => frame.env().db;
+  const transport = () => frame.deps.transport();
+
+  /** Asked without fetching an envelope, so it never counts against the password fetch limit. */
+  async function hasPassphrase(ws: string): Promise<boolean> {
+    try {
+      return (await frame.guarded(() => transport().unlockMethods(ws))).passphrase;
+    } catch (fault) {
+      if (!isCode(fault, "NOT_FOUND")) throw fault;
+    }
+    // A server without that question: the old fetch tells, and what it fetched serves the first try.
+    try {
+      const res = await frame.guarded(() => transport().unlockKeys(ws, "passphrase"));
+      frame.passphraseUnlock = { workspace: ws, res, at: frame.env().clock() };
+      return true;
+    } catch (fault) {
+      if (isCode(fault, "NOT_FOUND")) return false;
+      throw fault;
+    }
+  }
+
+  async function stillCurrent(held: HeldUnlock): Promise<boolean> {
+    try {
+      const methods = await frame.guarded(() => transport().unlockMethods(held.workspace));
+      return methods.passphrase && methods.ark_generation !== undefined && methods.ark_generation === held.res.ark_generation;
+    } catch {
+      return false;
+    }
+  }
+
+  async function beginJoin(_frame: AccountFrame, _ctx: Ctx, workspaceId: string): Promise<void> {
+    frame.passphraseUnlock = null;
+    writeMeta(db(), SYNC_META.workspace, workspaceId);
+    const device = await registration(frame);
+    let approval = true;
+    if ((await loadPending(frame)) === null) {
+      const pending = newPendingPairing();
+      await savePending(frame, pending);
+      try {
+        const commit = toBase64Url(pairingCommit(fromBase64Url(pending.nonce2)));
+        await frame.guarded(() => transport().registerDevice(workspaceId, { device, pairing_commit: commit }));
+      } catch (fault) {
+        if (!isCode(fault, "CONFLICT")) throw fault;
+        // Registered by an earlier attempt whose nonce is gone: this nonce answers no commitment the server holds.
+        await frame.keys().removeLocal("pairing");
+        approval = false;
+      }
+    }
+    const methods: UnlockMethodName[] = [];
+    if (await hasPassphrase(workspaceId)) methods.push("passphrase");
+    if (approval) methods.push("approval");
+    methods.push("recovery");
+    frame.setSetup({ role: "join", stage: "join", hasLocalNotes: hasLocalNotes(db()), unlockMethods: methods });
+    frame.setState("enrolling");
+  }
+
+  function unlockRefusal(): Result<never> | null {
+    const setup = readSetup(db());
+    if (setup?.role !== "join" || (setup.stage !== "join" && setup.stage !== "waiting")) return err("CONFLICT", NOTHING_TO_UNLOCK);
+    return null;
+  }
+
+  /** The registry and attestation of the unlock answer, checked against the secret that opened the ARK. */
+  function verifiedRegistry(res: UnlockRes, ark: Uint8Array, generation: number, kind: VouchKind, publicKey: Uint8Array, authKey: Uint8Array) {
+    const opened = openRegistryEnvelope(ark, res.registry, generation);
+    frame.keys().checkRegistry(opened.registry, opened.attestation);
+    const listed = opened.registry.entries.some((entry) => entry.kind === kind && equalBytes(entry.x25519Pk, publicKey));
+    if (!listed) throw new CryptoError("bad_mac", "The unlock recipient is not in the verified registry");
+    const attestation = opened.attestation;
+    const vouch = attestation?.[kind] ?? null;
+    if (attestation === null || vouch === null) throw new CryptoError("bad_mac", "This account key is not vouched for by the secret used to unlock it");
+    checkVouch(kind, authKey, vouch, { ark, workspaceId: attestation.workspaceId, generation, epoch: attestation.epoch });
+    return { registry: opened.registry, attestation };
+  }
+
+  async function enrolSelf(ctx: Ctx, first: UnlockRes, ark: Uint8Array, generation: number, kind: VouchKind, publicKey: Uint8Array, authKey: Uint8Array): Promise<void> {
+    const ws = frame.workspace();
+    const device = await frame.keys().ensureDevice();
+    let res = first;
+    for (let tries = 0; ; tries += 1) {
+      const { registry, attestation } = verifiedRegistry(res, ark, generation, kind, publicKey, authKey);
+      const self = await selfEntry(frame, device.deviceId);
+      const next = nextVersion(registry, [...registry.entries.filter((e) => !(e.kind === "device" && e.id === device.deviceId)), self]);
+      const carried = reattest(attestation, attestation.workspaceId, generation, attestation.epoch);
+      try {
+        await frame.guarded(() =>
+          transport().enrolDevice(ws, device.deviceId, {
+            expect_generation: generation, envelopes: [arkEnvelope(self, ark, generation), registryEnvelope(ark, next, carried)],
+          }),
+        );
+        break;
+      } catch (fault) {
+        if (!isCode(fault, "CONFLICT") || tries >= ENROL_TRIES - 1) throw fault;
+        res = await frame.guarded(() => transport().unlockKeys(ws, kind, true));
+        if (res.ark_generation !== generation) throw fault;
+      }
+    }
+    const keys = frame.keys();
+    const opened = await keys.openFromServer(await frame.guarded(() => transport().keys(ws)));
+    if (opened.keyring.arkGeneration !== generation || !equalBytes(opened.keyring.ark, ark)) {
+      throw new CryptoError("bad_mac", "The keys from the sync service were not the ones just unlocked");
+    }
+    await keys.install(opened.keyring, opened.registry, opened.attestation);
+    await finishJoin(ctx);
+  }
+
+  async function unlockRecovery(ctx: Ctx, typed: string): Promise<Result<SetupState>> {
+    const key = parseRecoveryKey(typed);
+    if (key === null) return err("VALIDATION", NOT_A_RECOVERY_KEY);
+    const keypair = recoveryKeypair(key.bytes);
+    const authKey = recoveryAuthKey(key.bytes);
+    try {
+      const res = await frame.guarded(() => transport().unlockKeys(frame.workspace(), "recovery"));
+      let opened: { ark: Uint8Array; generation: number };
+      try {
+        opened = openArk(fromBase64Url(res.envelope.ciphertext), keypair);
+      } catch {
+        return err("VALIDATION", RECOVERY_KEY_WRONG);
+      }
+      if (opened.generation !== res.ark_generation) return err("CONFLICT", KEYS_CHANGED);
+      await enrolSelf(ctx, res, opened.ark, opened.generation, "recovery", keypair.publicKey, authKey);
+      return ok(await setupState());
+    } finally {
+      key.bytes.fill(0);
+      keypair.privateKey.fill(0);
+      authKey.fill(0);
+    }
+  }
+
+  async function fetchPassphraseEnvelope(ws: string): Promise<Result<HeldUnlock>> {
+    try {
+      const res = await frame.guarded(() => transport().unlockKeys(ws, "passphrase", true));
+      return ok({ workspace: ws, res, at: frame.env().clock() });
+    } catch (fault) {
+      if (isCode(fault, "NOT_FOUND")) return err("VALIDATION", NO_PASSPHRASE);
+      if (isCode(fault, "RATE_LIMITED")) return err("BUSY", TOO_MANY_TRIES, { reason: "rate_limited" });
+      throw fault;
+    }
+  }
+
+  async function unlockPassphrase(ctx: Ctx, password: string): Promise<Result<SetupState>> {
+    const ws = frame.workspace();
+    let held = frame.passphraseUnlock;
+    const fresh = held !== null && held.workspace === ws && frame.env().clock() - held.at < PASSPHRASE_CACHE_MS;
+    if (held === null || !fresh || !(await stillCurrent(held))) {
+      frame.passphraseUnlock = null;
+      const fetched = await fetchPassphraseEnvelope(ws);
+      if (!fetched.ok) return fetched;
+      held = fetched.value;
+      frame.passphraseUnlock = held;
+    }
+    const res = held.res;
+    const params: Argon2Params | null = passphraseParamsOf([res.envelope], res.envelope.generation);
+    let secrets: Awaited<ReturnType<typeof passphraseSecrets>>;
+    try {
+      if (params === null) throw new TypeError("No Argon2id parameters");
+      secrets = await passphraseSecrets(password, params);
+    } catch {
+      frame.passphraseUnlock = null;
+      return err("CONFLICT", BAD_PASSPHRASE_SETTINGS);
+    }
+    try {
+      let opened: { ark: Uint8Array; generation: number };
+      try {
+        opened = openArk(fromBase64Url(res.envelope.ciphertext), secrets.keypair);
+      } catch {
+        return err("VALIDATION", PASSPHRASE_WRONG);
+      }
+      frame.passphraseUnlock = null;
+      if (opened.generation !== res.ark_generation) return err("CONFLICT", KEYS_CHANGED);
+      await enrolSelf(ctx, res, opened.ark, opened.generation, "passphrase", secrets.keypair.publicKey, secrets.authKey);
+      pinPassphraseParams(db(), secrets.keypair.publicKey, params!);
+      return ok(await setupState());
+    } finally {
+      secrets.keypair.privateKey.fill(0);
+      secrets.authKey.fill(0);
+    }
+  }
+
+  async function finishJoin(ctx: Ctx): Promise<void> {
+    const keys = frame.keys();
+    await nameOwnDevice(frame);
+    await keys.removeLocal("pairing");
+    const replaced = readSetup(db());
+    frame.setSetup({ role: "join", stage: "joining", hasLocalNotes: replaced?.hasLocalNotes ?? hasLocalNotes(db()) });
+    frame.setState("on");
+    frame.emit(ctx, "devices");
+    lane.inBackground(async () => {
+      frame.deps.records().setCapture(true);
+      const joined = await frame.lifecycle().join(SYNC_CTX, () => undefined);
+      // A join that did not get through keeps the record at "joining"; the lifecycle resumes it from there.
+      if (!joined.ok) return;
+      frame.deps.engine().start();
+      frame.setSetup(null);
+      frame.emit(SYNC_CTX, "status");
+    });
+  }
+
+  return {
+    beginJoin,
+    unlockRefusal,
+    unlockWithSecret: (ctx, req) => (req.method === "recovery" ? unlockRecovery(ctx, req.recoveryKey) : unlockPassphrase(ctx, req.passphrase)),
+    finishJoin,
+  };
+}
