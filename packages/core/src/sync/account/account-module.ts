@@ -52,7 +52,7 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
   const timers = options.timers ?? unrefTimers;
   const preparation = firstDevicePreparation(frame, lane, timers);
   const rotations = rotationRetry(frame, timers);
-  const join = joinOperations(frame, lane, () => setupState());
+  const join = joinOperations(frame, lane, timers, () => setupState());
   const approval = approvalOperations(frame, () => setupState(), join.finishJoin);
   const devices = deviceOperations(frame, rotations);
   const secrets = secretOperations(frame);
@@ -60,6 +60,7 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
 
   async function setupState(): Promise<SetupState> {
     await frame.ready();
+    join.settleJoin();
     const setup = readSetup(db());
     if (setup?.stage === "joining") return stepOf("joining", { hasLocalNotes: setup.hasLocalNotes });
     const state = frame.state();
@@ -156,6 +157,7 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
     idle: lane.idle,
     resumeWork: () => {
       preparation.resume();
+      join.resumeJoin();
       rotations.resume();
     },
     workFailure: () => preparation.failure(),

@@ -11,6 +11,7 @@ import { localSecretPath } from "../keys/local-secrets.js";
 import { allEnvelopes, arkEnvelope, registryEnvelope } from "../rotation/envelopes.js";
 import type { RecordSync, SyncDeps, SyncEngine, SyncLifecycle, SyncTransport } from "../seams.js";
 import { accountPeer, type AccountPeer } from "../testing/account-world.js";
+import { handTimers } from "../testing/hand-timers.js";
 import {
   KEY_T0, deviceEntry, firstGeneration, keysAnswer, newDevice, nextGeneration, stored, type Account, type Generation,
 } from "../testing/key-world.js";
@@ -37,6 +38,7 @@ let joinResult: Result<void>;
 let joinGate: Promise<void> | null;
 let enrolled: EnrolReq[];
 let unlockFetches: { kind: string; attempt: boolean }[];
+let clock: ReturnType<typeof handTimers>;
 
 const accountRes = (): AccountRes => ({
   user_id: userId, email: "me@example.com", plan: "pro", region: "us", storage_bytes: 0,
@@ -70,7 +72,7 @@ function build() {
     engine: () => ({ start: () => steps.push("start") }) as unknown as SyncEngine,
     lifecycle: () => lifecycle,
   };
-  world.account = createAccount(deps);
+  world.account = createAccount(deps, { timers: clock.timers });
 }
 
 async function joining(): Promise<void> {
@@ -88,6 +90,7 @@ beforeEach(() => {
   steps = [];
   joinResult = ok(undefined);
   joinGate = null;
+  clock = handTimers();
   enrolled = [];
   unlockFetches = [];
   const server = world.server;
@@ -135,14 +138,47 @@ describe("unlocking with the recovery key", () => {
     expect((await world.account.setupState()).step).toBe("done");
   });
 
-  it("keeps the record at joining when the join did not get through, so it is resumed rather than reported done", async () => {
+  it("keeps the record at joining while the join has not got through, and queues it again with the backoff", async () => {
     joinResult = err("BUSY", "Can't reach the sync service");
     await joining();
     await unlockWith(account.recovery.typed);
     await world.account.idle();
     expect(steps).toEqual(["capture:true", "join"]);
-    expect(readSetup(world.peer.folder.db)?.stage).toBe("joining");
     expect((await world.account.setupState()).step).toBe("joining");
+    expect(clock.delays()).toEqual([1000]);
+    joinResult = ok(undefined);
+    clock.fire();
+    await world.account.idle();
+    expect(steps).toEqual(["capture:true", "join", "capture:true", "join", "start"]);
+    expect((await world.account.setupState()).step).toBe("done");
+  });
+
+  it("leaves a join that failed after it began to the lifecycle, and ends setup once its marker is gone", async () => {
+    joinResult = err("BUSY", "Can't reach the sync service");
+    await joining();
+    world.setMeta("sync.join", JSON.stringify({ v: 1, stage: "pull" }));
+    await unlockWith(account.recovery.typed);
+    await world.account.idle();
+    expect(readSetup(world.peer.folder.db)).toMatchObject({ stage: "joining", joinResumed: true });
+    expect(clock.delays()).toEqual([]);
+    expect((await world.account.setupState()).step).toBe("joining");
+    world.peer.folder.db.run("DELETE FROM app_meta WHERE key = 'sync.join'");
+    expect((await world.account.setupState()).step).toBe("done");
+    expect(steps.at(-1)).toBe("start");
+  });
+
+  it("runs the join at the next sync start when the core ended before it ran", async () => {
+    joinGate = new Promise(() => undefined);
+    await joining();
+    await unlockWith(account.recovery.typed);
+    // The core ends with the join still running; a new module over the same folder takes over.
+    joinGate = null;
+    steps = [];
+    build();
+    world.account.resumeWork();
+    await world.account.idle();
+    expect(steps).toEqual(["capture:true", "join", "start"]);
+    expect((await world.account.setupState()).step).toBe("done");
   });
 
   it.each<[string, () => void, string]>([

@@ -9,11 +9,13 @@ import {
   type Argon2Params, type VouchKind,
 } from "@tessivar/crypto";
 import { err, ok, type Result } from "@tessivar/domain";
-import { SyncHttpError, equalBytes, fromBase64Url, toBase64Url, type UnlockResSchema } from "@tessivar/sync-protocol";
+import { BACKOFF_SECONDS, SyncHttpError, equalBytes, fromBase64Url, toBase64Url, type UnlockResSchema } from "@tessivar/sync-protocol";
 import type { z } from "zod";
 import type { Ctx } from "../../context.js";
 import { SYNC_META } from "../create-sync.js";
-import { writeMeta } from "../engine-context.js";
+import type { RunnerTimers } from "../../jobs/index.js";
+import { readMeta, writeMeta } from "../engine-context.js";
+import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
 import { decodePending, encodePending, newPendingPairing, type PendingPairing } from "../pairing/index.js";
 import { arkEnvelope, nextVersion, passphraseParamsOf, pinPassphraseParams, reattest, registryEnvelope } from "../rotation/envelopes.js";
 import { openRegistryEnvelope } from "../rotation/open-keys.js";
@@ -60,9 +62,14 @@ export interface JoinOperations {
   unlockRefusal(): Result<never> | null;
   unlockWithSecret(ctx: Ctx, req: Exclude<UnlockReq, { method: "approval" }>): Promise<Result<SetupState>>;
   finishJoin(ctx: Ctx): Promise<void>;
+  resumeJoin(): void;
+  /** Ends setup when the join the lifecycle went on with has finished. */
+  settleJoin(): void;
 }
 
-export function joinOperations(frame: AccountFrame, lane: BackgroundLane, setupState: () => Promise<SetupState>): JoinOperations {
+export function joinOperations(
+  frame: AccountFrame, lane: BackgroundLane, timers: RunnerTimers, setupState: () => Promise<SetupState>,
+): JoinOperations {
   const db = () => frame.env().db;
   const transport = () => frame.deps.transport();
 
@@ -242,6 +249,62 @@ export function joinOperations(frame: AccountFrame, lane: BackgroundLane, setupS
     }
   }
 
+  let joinQueued = false;
+  let joinFailures = 0;
+
+  const joinDone = (): void => {
+    frame.deps.engine().start();
+    frame.setSetup(null);
+    frame.emit(SYNC_CTX, "status");
+  };
+
+  /**
+   * Runs the join and ends setup only once it got through. A join that failed after it began goes on from the
+   * lifecycle's own marker; one that failed before is queued again here with the backoff.
+   */
+  function queueJoin(): void {
+    if (joinQueued) return;
+    joinQueued = true;
+    lane.inBackground(async () => {
+      joinQueued = false;
+      let joined: Result<void>;
+      try {
+        frame.deps.records().setCapture(true);
+        joined = await frame.lifecycle().join(SYNC_CTX, () => undefined);
+      } catch {
+        // A fault is retried like a refusal: the record must not read "done" for a join that did not happen.
+        joined = err("INVARIANT", "The join did not finish");
+      }
+      if (joined.ok) {
+        joinFailures = 0;
+        joinDone();
+        return;
+      }
+      const setup = readSetup(db());
+      if (setup?.stage !== "joining") return;
+      if (readMeta(db(), LIFECYCLE_META.join) !== null) {
+        frame.setSetup({ ...setup, joinResumed: true });
+        return;
+      }
+      joinFailures += 1;
+      timers.setTimeout(() => queueJoin(), BACKOFF_SECONDS[Math.min(joinFailures, BACKOFF_SECONDS.length) - 1]! * 1000);
+    });
+  }
+
+  /** At every sync start: a join this process has not run yet for a setup still at "joining". */
+  function resumeJoin(): void {
+    const setup = readSetup(db());
+    if (setup?.stage !== "joining" || frame.state() !== "on") return;
+    if (setup.joinResumed !== true) queueJoin();
+    else settleJoin();
+  }
+
+  /** A join the lifecycle went on with has ended once its marker is gone. */
+  function settleJoin(): void {
+    const setup = readSetup(db());
+    if (setup?.stage === "joining" && setup.joinResumed === true && !joinQueued && readMeta(db(), LIFECYCLE_META.join) === null) joinDone();
+  }
+
   async function finishJoin(ctx: Ctx): Promise<void> {
     const keys = frame.keys();
     await nameOwnDevice(frame);
@@ -250,20 +313,14 @@ export function joinOperations(frame: AccountFrame, lane: BackgroundLane, setupS
     frame.setSetup({ role: "join", stage: "joining", hasLocalNotes: replaced?.hasLocalNotes ?? hasLocalNotes(db()) });
     frame.setState("on");
     frame.emit(ctx, "devices");
-    lane.inBackground(async () => {
-      frame.deps.records().setCapture(true);
-      const joined = await frame.lifecycle().join(SYNC_CTX, () => undefined);
-      // A join that did not get through keeps the record at "joining"; the lifecycle resumes it from there.
-      if (!joined.ok) return;
-      frame.deps.engine().start();
-      frame.setSetup(null);
-      frame.emit(SYNC_CTX, "status");
-    });
+    queueJoin();
   }
 
   return {
     beginJoin,
     unlockRefusal,
+    resumeJoin,
+    settleJoin,
     unlockWithSecret: (ctx, req) => (req.method === "recovery" ? unlockRecovery(ctx, req.recoveryKey) : unlockPassphrase(ctx, req.passphrase)),
     finishJoin,
   };

@@ -19,6 +19,8 @@ export interface SetupMeta {
   readonly positions?: readonly number[];
   readonly hasLocalNotes: boolean;
   readonly unlockMethods?: readonly UnlockMethodName[];
+  /** At "joining": the join failed after it began, so the lifecycle goes on with it from its own marker. */
+  readonly joinResumed?: boolean;
 }
 
 const ROLES = new Set(["create", "join"]);
@@ -46,6 +48,7 @@ export function readSetup(db: Db): SetupMeta | null {
     hasLocalNotes: v["hasLocalNotes"],
     ...(Array.isArray(positions) && positions.every((p) => Number.isInteger(p) && p >= 1 && p <= 12) ? { positions: positions as number[] } : {}),
     ...(Array.isArray(methods) ? { unlockMethods: methods.filter((m): m is UnlockMethodName => METHODS.has(m as string)) } : {}),
+    ...(v["joinResumed"] === true ? { joinResumed: true } : {}),
   };
 }
 
