@@ -55,7 +55,7 @@ async function oneUnlock(setting: Awaited<ReturnType<typeof passwordAccount>>): 
       const answer = keysAnswer([setting.generation], setting.first.deviceId);
       return { ...answer, envelopes: [...answer.envelopes, ...stored(enrolled.at(-1)!.envelopes, setting.first.deviceId, Date.now() + 60_000)] };
     },
-  } satisfies Partial<SyncTransport> as unknown as Partial<SyncTransport>);
+  } as unknown as Partial<SyncTransport>);
   const deps: SyncDeps = {
     ...world.deps,
     records: () => ({ setCapture: () => undefined }) as unknown as RecordSync,
