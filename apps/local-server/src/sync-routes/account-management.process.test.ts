@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useSyncWorlds, type SyncWorld, type WorldCore } from "../testing/sync-cores.js";
-import { cloudOf, eventually, refusal, setUpFirst, signIn, syncedOnce } from "../testing/sync-steps.js";
+import { CORES_MS, cloudOf, eventually, refusal, setUpFirst, signIn, syncedOnce } from "../testing/sync-steps.js";
 
 const world = useSyncWorlds();
 const EMAIL = "tomas@example.com";
@@ -75,7 +75,7 @@ describe("managing the account's devices and secrets", () => {
     const history = ((await first.call("GET", "/sync/events")).body as { events: { kind: string; deviceName: string | null }[] }).events;
     expect(history.map((e) => e.kind)).toEqual(expect.arrayContaining(["device_pending", "device_added", "device_removed", "keys_rotated"]));
     expect(history.find((e) => e.kind === "device_removed")?.deviceName).toBe("Studio laptop");
-  });
+  }, CORES_MS);
 
   it("sets, changes and removes the sync password, and shows and replaces the recovery key after the computer's authentication", async () => {
     const started = await world(3);
@@ -124,7 +124,7 @@ describe("managing the account's devices and secrets", () => {
     const kinds = ((await second.call("GET", "/sync/events")).body as { events: { kind: string }[] }).events.map((e) => e.kind);
     expect(kinds).toEqual(expect.arrayContaining(["recovery_replaced", "passphrase_set", "keys_rotated"]));
     expect(started.loopback.admin.requestLog().some((r) => r.body.includes(replaced.join("")))).toBe(false);
-  });
+  }, CORES_MS);
 
   it("asks the service to delete the account with its grace period and cancels that, without touching sync", async () => {
     const started = await world(1);
@@ -140,5 +140,5 @@ describe("managing the account's devices and secrets", () => {
     const kinds = ((await first.call("GET", "/sync/events")).body as { events: { kind: string }[] }).events.map((e) => e.kind);
     expect(kinds).toEqual(expect.arrayContaining(["deletion_requested", "deletion_cancelled"]));
     expect(existsSync(join(first.dataDir, "sync-recovery.bin"))).toBe(true);
-  });
+  }, CORES_MS);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useSyncWorlds, type SyncWorld, type WorldCore } from "../testing/sync-cores.js";
-import { cloudOf, eventually, refusal, requestsOf, setUpFirst, setupOf, signIn } from "../testing/sync-steps.js";
+import { CORES_MS, cloudOf, eventually, refusal, requestsOf, setUpFirst, setupOf, signIn } from "../testing/sync-steps.js";
 
 const world = useSyncWorlds();
 const EMAIL = "oren@example.com";
@@ -53,7 +53,7 @@ describe("approval by another device", () => {
     expect((await setupOf(joining!)).step).toBe("joining");
     const listed = ((await approver.call("GET", "/sync/devices")).body as { devices: { id: string; state: string }[] }).devices;
     expect(listed.find((d) => d.id === id)?.state).toBe("active");
-  });
+  }, CORES_MS);
 
   it("ends the pairing on a no on either side and on keys changed between the digits and the decision", async () => {
     const { started, approver, joining } = await account(4);
@@ -79,7 +79,7 @@ describe("approval by another device", () => {
     expect(refusal(await decide(approver, b.id, true))).toMatchObject({ message: "Wait until the new device shows its six digits." });
     const states = ((await approver.call("GET", "/sync/devices")).body as { devices: { id: string; state: string }[] }).devices;
     expect(states.filter((d) => d.state === "pending").map((d) => d.id).sort()).toEqual([a.id, b.id, c.id].sort());
-  });
+  }, CORES_MS);
 
   it("tells a joining computer to start over when the approver it answered restarted", async () => {
     const { approver, joining: [joining] } = await account(2);
@@ -90,5 +90,5 @@ describe("approval by another device", () => {
     await eventually(() => setupOf(joining!), (s) => s.step === "choose_unlock");
     expect((await setupOf(joining!)).unlockMethods).toEqual(["recovery"]);
     expect(refusal(await decide(restarted, id, true))).toMatchObject({ message: "Wait until the new device shows its six digits." });
-  });
+  }, CORES_MS);
 });

@@ -1,7 +1,7 @@
 import { generateRecoveryKey, initCrypto } from "@tessivar/crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import { useSyncWorlds, type WorldCore } from "../testing/sync-cores.js";
-import { cloudOf, refusal, setUpFirst, setupOf, signIn } from "../testing/sync-steps.js";
+import { CORES_MS, cloudOf, refusal, setUpFirst, setupOf, signIn } from "../testing/sync-steps.js";
 
 const world = useSyncWorlds();
 beforeAll(() => initCrypto());
@@ -49,7 +49,7 @@ describe("a further computer joining with a secret", () => {
     const sent = started.loopback.admin.requestLog().map((r) => `${r.path}\n${r.body}`).join("\n");
     expect(sent.includes(groups.join(""))).toBe(false);
     expect(sent.toLowerCase().includes(groups.join(" ").toLowerCase())).toBe(false);
-  });
+  }, CORES_MS);
 
   it("tries a mistyped sync password against one fetched envelope, unlocks with the right one, and refuses past the fetch limit", async () => {
     const started = await world(3);
@@ -78,5 +78,5 @@ describe("a further computer joining with a secret", () => {
       code: "BUSY", message: "Too many tries for this account. Wait an hour, or use your recovery key or another device.", reason: "rate_limited",
     });
     expect((await setupOf(third)).step).toBe("choose_unlock");
-  });
+  }, CORES_MS);
 });

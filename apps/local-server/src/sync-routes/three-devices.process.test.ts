@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useSyncWorlds, type WorldCore } from "../testing/sync-cores.js";
-import { cloudOf, eventually, requestsOf, setUpFirst, setupOf, signIn, syncedOnce } from "../testing/sync-steps.js";
+import { CORES_MS, cloudOf, eventually, requestsOf, setUpFirst, setupOf, signIn, syncedOnce } from "../testing/sync-steps.js";
 
 const world = useSyncWorlds();
 const EMAIL = "ilse@example.com";
@@ -95,5 +95,5 @@ describe("three computers of one account", () => {
     expect(kinds).toEqual(expect.arrayContaining(["device_pending", "device_added", "passphrase_set", "device_removed", "keys_rotated"]));
     expect(history.filter((e) => e.kind === "device_added").every((e) => e.deviceName !== null)).toBe(true);
     expect(history.find((e) => e.kind === "device_removed")?.deviceName).not.toBeNull();
-  });
+  }, CORES_MS);
 });

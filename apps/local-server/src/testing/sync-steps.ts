@@ -5,6 +5,9 @@
 import { expect } from "vitest";
 import type { SyncWorld, WorldCore } from "./sync-cores.js";
 
+/** A test over several cores, with Argon2id at full strength: generous on a loaded machine. */
+export const CORES_MS = 180_000;
+
 /** Asks again until `check` holds; a core process works on its own schedule, so its end state is polled. */
 export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 30_000): Promise<T> {
   const until = Date.now() + ms;
