@@ -37,8 +37,8 @@ async function passwordAccount(params: Argon2Params) {
   return { first, generation: { ...g, registry, attestation, envelopes: allEnvelopes(g.keyring, registry, params, attestation) }, stored: envelopes };
 }
 
-/** One joining computer's unlock, from a fresh data folder, in ms. */
-async function oneUnlock(setting: Awaited<ReturnType<typeof passwordAccount>>): Promise<number> {
+/** One joining computer's unlock, from a fresh data folder: its time in ms and the loop's lag during it alone. */
+async function oneUnlock(setting: Awaited<ReturnType<typeof passwordAccount>>): Promise<{ ms: number; p99: number; max: number }> {
   const world = accountPeer({ cloud: null });
   const userId = randomUUID();
   world.provider.userOf.set("me@example.com", userId);
@@ -65,13 +65,15 @@ async function oneUnlock(setting: Awaited<ReturnType<typeof passwordAccount>>): 
   const module = createAccount(deps);
   await module.signIn({ method: "email_password", email: "me@example.com", password: "long enough password" });
   await module.startSetup(CTX);
-  const start = process.hrtime.bigint();
-  const answer = await module.unlock(CTX, { method: "passphrase", passphrase: PASSWORD });
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  if (!answer.ok) throw new Error(`The unlock was refused: ${answer.error.message}`);
+  const measured = await lagDuring(async () => {
+    const start = process.hrtime.bigint();
+    const answer = await module.unlock(CTX, { method: "passphrase", passphrase: PASSWORD });
+    if (!answer.ok) throw new Error(`The unlock was refused: ${answer.error.message}`);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  });
   await module.idle();
   world.close();
-  return ms;
+  return { ms: measured.value, p99: measured.p99, max: measured.max };
 }
 
 function directArgon2(params: Argon2Params): number {
@@ -106,8 +108,8 @@ export async function run(): Promise<void> {
   let lagP99 = 0;
   let lagMax = 0;
   for (let i = 0; i < RUNS; i += 1) {
-    const measured = await lagDuring(() => oneUnlock(setting));
-    unlocks.push(measured.value);
+    const measured = await oneUnlock(setting);
+    unlocks.push(measured.ms);
     lagP99 = Math.max(lagP99, measured.p99);
     lagMax = Math.max(lagMax, measured.max);
     directs.push(directArgon2(params));
