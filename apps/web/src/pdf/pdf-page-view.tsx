@@ -169,9 +169,16 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
   useEffect(() => markFindHits(textRef.current, props.findTerm), [props.findTerm]);
 
   // A page far from the view gives back its text spans and the reader's resources for it; its canvas keeps
-  // its last pixels, so scrolling back shows the page at once.
+  // its last pixels, so scrolling back shows the page at once. A page never near holds nothing: asking the
+  // reader for it would only load it.
+  const held = useRef(false);
   useEffect(() => {
-    if (near) return;
+    if (near) {
+      held.current = true;
+      return;
+    }
+    if (!held.current) return;
+    held.current = false;
     textRef.current?.replaceChildren();
     pageText.current = "";
     textRef.current?.parentElement?.removeAttribute("data-text");

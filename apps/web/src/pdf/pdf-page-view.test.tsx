@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { PdfPageView, type PdfPageViewProps } from "./pdf-page-view";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The text layer is not under test here: without the reader the page goes on without one.
+vi.mock("./pdf-library.js", () => ({ loadPdfLibrary: () => Promise.reject(new Error("no reader in this test")) }));
+
+let report: ((isIntersecting: boolean) => void) | null = null;
+class ReportedObserver {
+  constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+    report = (isIntersecting) => callback([{ isIntersecting }]);
+  }
+  observe(): void {}
+  disconnect(): void {}
+}
+
+let root: Root;
+let host: HTMLDivElement;
+
+beforeEach(() => {
+  vi.stubGlobal("IntersectionObserver", ReportedObserver);
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  report = null;
+  vi.unstubAllGlobals();
+});
+
+function fakeDocument() {
+  const viewport = { width: 612, height: 792, convertToPdfPoint: (x: number, y: number) => [x, y], convertToViewportPoint: (x: number, y: number) => [x, y] };
+  const cleanup = vi.fn();
+  const page = {
+    rotate: 0,
+    view: [0, 0, 612, 792],
+    getViewport: () => viewport,
+    render: () => ({ promise: Promise.resolve(), cancel: () => undefined }),
+    streamTextContent: () => undefined,
+    cleanup,
+  };
+  const getPage = vi.fn(async () => page);
+  return { doc: { getPage } as unknown as PDFDocumentProxy, getPage, cleanup };
+}
+
+it("asks the reader for a far page only once it has come near, and gives it back when it leaves", async () => {
+  const { doc, getPage, cleanup } = fakeDocument();
+  const onSize = vi.fn();
+  const props: PdfPageViewProps = {
+    doc,
+    pageNo: 5,
+    scale: 1,
+    rotation: 0,
+    size: { width: 612, height: 792 },
+    annotations: [],
+    tool: "select",
+    invert: false,
+    flashId: null,
+    findTerm: "",
+    activeAnnotation: null,
+    root: null,
+    onSelectAnnotation: () => undefined,
+    onSelection: () => undefined,
+    onCreateShape: () => undefined,
+    onSize,
+  };
+  await act(async () => root.render(<PdfPageView {...props} />));
+  expect(getPage).not.toHaveBeenCalled();
+
+  await act(async () => report!(true));
+  await vi.waitFor(() => expect(onSize).toHaveBeenCalledWith(5, { width: 612, height: 792 }));
+  expect(cleanup).not.toHaveBeenCalled();
+
+  await act(async () => report!(false));
+  await vi.waitFor(() => expect(cleanup).toHaveBeenCalledTimes(1));
+});
