@@ -11,7 +11,8 @@ export const referencesKey = (attachmentId: string) => ["attachments", attachmen
 export const EXTERNAL_SCAN_PAGES = 500;
 const FLASH_MS = 1600;
 const POPOVER_FRAMES = 30;
-const COMMENT_LIMIT = 10_000;
+/** The longest comment the core takes, in UTF-16 units as a text field counts them. */
+export const COMMENT_LIMIT = 10_000;
 
 export interface ExternalAnnotation {
   readonly pageNo: number;

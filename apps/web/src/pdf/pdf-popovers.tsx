@@ -1,8 +1,7 @@
 /** The floating toolbar over a text selection and the popover of one annotation. */
 import { ANNOTATION_COLORS, type AnnotationColor, type AnnotationDto } from "@tessivar/contracts";
 import { useEffect, useRef, useState } from "react";
-
-export const COMMENT_LIMIT = 10_000;
+import { COMMENT_LIMIT } from "./annotation-actions.js";
 
 export interface SelectionPopoverProps {
   readonly anchor: { readonly x: number; readonly y: number };
