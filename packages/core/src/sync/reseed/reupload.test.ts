@@ -60,7 +60,9 @@ describe("re-upload everything", () => {
     b.records().withApplyGuard(() => b.db.run("DELETE FROM notebook WHERE id = ?", [kept]));
     b.db.run("DELETE FROM sync_row WHERE entity_type = 'notebook' AND entity_key = ?", [kept]);
 
-    expect(await a.lifecycle.reupload(USER_CTX)).toEqual({ ok: true, value: undefined });
+    // Two requests at once: the second is refused while the first still asks the server.
+    const [first, second] = await Promise.all([a.lifecycle.reupload(USER_CTX), a.lifecycle.reupload(USER_CTX)]);
+    expect([first, failure(second)]).toEqual([{ ok: true, value: undefined }, ["CONFLICT", BUSY_REUPLOADING, "busy"]]);
     expect(failure(await a.lifecycle.reupload(USER_CTX))).toEqual(["CONFLICT", BUSY_REUPLOADING, "busy"]);
     const marks = a.db.get<{ d: string; f: string }>("SELECT dirty_hlc AS d, field_hlc AS f FROM sync_row WHERE entity_type = 'notebook' AND entity_key = ?", [kept])!;
     // The clean row goes with its old field clocks; the edited one keeps the time of its edit.

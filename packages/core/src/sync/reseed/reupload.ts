@@ -46,6 +46,8 @@ export interface Reuploader {
 
 export function createReuploader(deps: SyncDeps): Reuploader {
   let uploading: Promise<void> | null = null;
+  // Set from the checks on, so a second request while the first still talks to the server is refused too.
+  let starting = false;
 
   const reupload = (ctx: Ctx): Promise<Result<void>> =>
     lifecycleAttempt(async () => {
@@ -53,40 +55,50 @@ export function createReuploader(deps: SyncDeps): Reuploader {
       const state = readState(db);
       if (state === "paused") return err("CONFLICT", PAUSED, { reason: "paused" });
       if (state !== "on") return err("CONFLICT", SYNC_OFF, { reason: "sync_off" });
-      if (uploading !== null) return err("CONFLICT", BUSY_REUPLOADING, { reason: "busy" });
-      const keys = deps.keys();
-      await keys.load();
-      const cloud = readWorkspaceId(db);
-      if (!keys.unlocked() || keys.keyring() === null || cloud === null) return err("CONFLICT", KEYS_LOCKED, { reason: "keys_locked" });
-      // A reset on another device deletes the cloud workspace; nothing is written before this answers.
-      await deps.transport().workspace(cloud);
-      await stopEngine(deps);
-      db.tx(() => {
-        // A restored server may hand out seqs again, so the whole workspace is read once more.
-        writeMeta(db, SYNC_META.cursor, "0");
-        db.run("DELETE FROM app_meta WHERE key = ?", [LIFECYCLE_META.rejoin]);
-        db.run("UPDATE sync_row SET server_seq = NULL WHERE server_seq IS NOT NULL AND entity_type != ?", [DOC_ENTITY]);
-        db.run("DELETE FROM sync_parked");
-        db.run("UPDATE blob SET remote_state = 'local' WHERE remote_state IN ('present', 'uploading')");
-        db.run("UPDATE crdt_doc SET pushed_sv = NULL, snapshot_seq = NULL");
-        deps.emit(ctx, "status", "update");
-      });
-      markEverythingDirty(deps);
-      const engine = deps.engine();
-      // Queued ahead of the first round, so page bodies travel as snapshots rather than as update histories.
-      const upload = engine.initialUpload(() => undefined);
-      engine.start();
-      const tracked = upload.then(
-        () => undefined,
-        // Nobody hears it: the status line shows the failure, and the marks stay for the next rounds.
-        () => undefined,
-      );
-      uploading = tracked;
-      void tracked.then(() => {
-        if (uploading === tracked) uploading = null;
-      });
-      return ok(undefined);
+      if (uploading !== null || starting) return err("CONFLICT", BUSY_REUPLOADING, { reason: "busy" });
+      starting = true;
+      try {
+        return await begin(ctx);
+      } finally {
+        starting = false;
+      }
     });
+
+  async function begin(ctx: Ctx): Promise<Result<void>> {
+    const { db } = deps.env();
+    const keys = deps.keys();
+    await keys.load();
+    const cloud = readWorkspaceId(db);
+    if (!keys.unlocked() || keys.keyring() === null || cloud === null) return err("CONFLICT", KEYS_LOCKED, { reason: "keys_locked" });
+    // A reset on another device deletes the cloud workspace; nothing is written before this answers.
+    await deps.transport().workspace(cloud);
+    await stopEngine(deps);
+    db.tx(() => {
+      // A restored server may hand out seqs again, so the whole workspace is read once more.
+      writeMeta(db, SYNC_META.cursor, "0");
+      db.run("DELETE FROM app_meta WHERE key = ?", [LIFECYCLE_META.rejoin]);
+      db.run("UPDATE sync_row SET server_seq = NULL WHERE server_seq IS NOT NULL AND entity_type != ?", [DOC_ENTITY]);
+      db.run("DELETE FROM sync_parked");
+      db.run("UPDATE blob SET remote_state = 'local' WHERE remote_state IN ('present', 'uploading')");
+      db.run("UPDATE crdt_doc SET pushed_sv = NULL, snapshot_seq = NULL");
+      deps.emit(ctx, "status", "update");
+    });
+    markEverythingDirty(deps);
+    const engine = deps.engine();
+    // Queued ahead of the first round, so page bodies travel as snapshots rather than as update histories.
+    const upload = engine.initialUpload(() => undefined);
+    engine.start();
+    const tracked = upload.then(
+      () => undefined,
+      // Nobody hears it: the status line shows the failure, and the marks stay for the next rounds.
+      () => undefined,
+    );
+    uploading = tracked;
+    void tracked.then(() => {
+      if (uploading === tracked) uploading = null;
+    });
+    return ok(undefined);
+  }
 
   return { reupload, idle: async () => void (await uploading) };
 }
