@@ -276,15 +276,13 @@ it("turns pasted ink and a dropped exported SVG into editable drawings, and offe
   const pasted = editor.locator(".vq-drawing").first();
   await expect.poll(() => pasted.getAttribute("data-strokes"), { timeout: 15_000 }).toBe("2");
 
-  const target = (await editor.locator("> p").last().boundingBox())!;
-  await editor.evaluate(
-    (el, { text, x, y }) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([text], "sketch.svg", { type: "image/svg+xml" }));
-      el.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
-    },
-    { text: svg, x: target.x + 10, y: target.y + target.height / 2 },
-  );
+  // The point is measured in the same task as the drop, so a block above that is still settling cannot move it.
+  await editor.evaluate((el, text) => {
+    const target = [...el.querySelectorAll(":scope > p")].at(-1)!.getBoundingClientRect();
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([text], "sketch.svg", { type: "image/svg+xml" }));
+    el.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, clientX: target.x + 10, clientY: target.y + target.height / 2, bubbles: true, cancelable: true }));
+  }, svg);
   await toast(page, "Imported as an editable drawing.").waitFor();
   await expect.poll(() => editor.locator(".vq-drawing").count(), { timeout: 8000 }).toBe(2);
   const dropped = editor.locator(".vq-drawing").nth(1);
