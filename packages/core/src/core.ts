@@ -55,6 +55,7 @@ import { memorySection } from "./memory/memory-section.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
 import type { MemoryService } from "./memory/types.js";
 import { createSync, type Sync } from "./sync/create-sync.js";
+import type { SyncModules } from "./sync/modules.js";
 import type { SyncOptions, SyncService } from "./sync/seams.js";
 import { createTagService, type TagService } from "./tags/tag-service.js";
 import { createPageService, type PageService } from "./tree/page-service.js";
@@ -78,6 +79,8 @@ export interface CoreOptions {
   readonly semantic?: SemanticOptions;
   /** Sync's server address, transport, identity provider and key storage; every field has a default. */
   readonly sync?: SyncOptions;
+  /** Sync modules put in place of the built ones, as tests put sign-in and key doubles in; default none. */
+  readonly syncModules?: Partial<SyncModules>;
   /** Where the core reports a fault it survives (ids, names and counts only); default nowhere. */
   readonly warn?: FaultSink;
   /** How the agent installers see the machine; this machine's unless given. */
@@ -340,7 +343,7 @@ export function createCore(options: CoreOptions): Core {
     crdt,
     aiAllowance: (accessToken) =>
       gatewayUrl === "" ? Promise.resolve(null) : cloudAllowance(gatewayUrl, accessToken, baseFetch(options.semantic)),
-  });
+  }, options.syncModules);
   syncTokens = () => sync.cloudAccessToken();
   sync.registerJobs(runner);
 

@@ -1,0 +1,91 @@
+import { initCrypto } from "@tessivar/crypto";
+import { afterEach, beforeAll, expect, it } from "vitest";
+import type { Result } from "../result.js";
+import { CORE_USER as U, coreWorld, type CoreWorld, type SyncCore } from "./testing/core-world.js";
+
+const made = <T>(result: Result<T>): T => {
+  if (!result.ok) throw new Error(`${result.error.code}: ${result.error.message}`);
+  return result.value;
+};
+
+let world: CoreWorld | null = null;
+beforeAll(() => initCrypto());
+afterEach(async () => {
+  await world?.close();
+  world = null;
+});
+
+async function rounds(cores: readonly SyncCore[], passes = 2): Promise<void> {
+  for (let pass = 0; pass < passes; pass += 1) for (const c of cores) await c.round();
+}
+
+const page = (c: SyncCore, id: string) => made(c.core.pages.detail(id)).page;
+const bodyText = (c: SyncCore, id: string): string =>
+  JSON.stringify(made(c.core.content.load(id)).doc).match(/"text":"[^"]*"/g)?.join(" ") ?? "";
+
+function newPage(c: SyncCore, title: string): string {
+  return made(c.core.pages.create(U, { sectionId: c.core.env.inboxId, title })).id;
+}
+
+it("edits of different field groups made offline on two cores both survive", async () => {
+  world = await coreWorld(2);
+  const [a, b] = world.cores as [SyncCore, SyncCore];
+  const id = newPage(a, "Draft");
+  await rounds([a, b], 1);
+  expect(page(b, id).title).toBe("Draft");
+  made(a.core.pages.rename(U, id, "Final", page(a, id).version));
+  made(b.core.pages.setPaper(U, id, { paper: "yellow" }));
+  await rounds([a, b]);
+  for (const c of [a, b]) expect([page(c, id).title, page(c, id).paper]).toEqual(["Final", "yellow"]);
+  expect(a.dump()).toEqual(b.dump());
+});
+
+it.each([["earlier first", 0], ["later first", 1]])(
+  "concurrent renames end with the later rename's title on every core, whichever pushes first (%s)",
+  async (_, firstPusher) => {
+    world = await coreWorld(3);
+    const [a, b, c] = world.cores as [SyncCore, SyncCore, SyncCore];
+    const id = newPage(a, "Plan");
+    await rounds([a, b, c], 1);
+    made(a.core.pages.rename(U, id, "From A", page(a, id).version));
+    world.loopback.admin.advance(5_000);
+    made(b.core.pages.rename(U, id, "From B", page(b, id).version));
+    const order = firstPusher === 0 ? [a, b, c] : [b, a, c];
+    await rounds(order);
+    expect([a, b, c].map((x) => page(x, id).title)).toEqual(["From B", "From B", "From B"]);
+  },
+);
+
+it("a purge meeting an unpushed edit leaves a recovered copy in the Inbox of every core", async () => {
+  world = await coreWorld(2);
+  const [a, b] = world.cores as [SyncCore, SyncCore];
+  const id = newPage(a, "Trip");
+  await rounds([a, b], 1);
+  made(b.core.pages.rename(U, id, "Trip notes", page(b, id).version));
+  const { batchId } = made(a.core.trash.trashPages(U, [id]));
+  made(a.core.trash.purge(U, batchId));
+  await a.round();
+  await rounds([b, a]);
+  for (const c of [a, b]) {
+    expect(c.core.pages.detail(id).ok).toBe(false);
+    const titles = made(c.core.pages.listSection(c.core.env.inboxId)).map((p) => p.title);
+    expect(titles.filter((t) => t.startsWith("Trip notes (recovered after deletion on "))).toHaveLength(1);
+  }
+  expect(a.dump()).toEqual(b.dump());
+});
+
+it("page bodies edited offline on two cores merge", async () => {
+  world = await coreWorld(2);
+  const [a, b] = world.cores as [SyncCore, SyncCore];
+  const id = newPage(a, "Shared");
+  await rounds([a, b], 1);
+  const para = (text: string) => ({ type: "paragraph", content: [{ type: "text", text }] });
+  made(a.core.content.apply(U, id, made(a.core.content.load(id)).revision, [{ op: "appendBlocks", blocks: [para("from a")] }] as never));
+  made(b.core.content.apply(U, id, made(b.core.content.load(id)).revision, [{ op: "appendBlocks", blocks: [para("from b")] }] as never));
+  await rounds([a, b]);
+  for (const c of [a, b]) {
+    expect(bodyText(c, id)).toContain("from a");
+    expect(bodyText(c, id)).toContain("from b");
+  }
+  expect(bodyText(a, id)).toBe(bodyText(b, id));
+});
