@@ -89,3 +89,39 @@ it("page bodies edited offline on two cores merge", async () => {
   }
   expect(bodyText(a, id)).toBe(bodyText(b, id));
 });
+
+/** Settles once `done` holds, turning the event loop between looks; no timer is involved. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; !done(); turn += 1) {
+    if (turn > 100_000) throw new Error("gave up waiting");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+it("a service killed and restarted mid-push stores the batch once; the retry is a duplicate and the marks clear once", async () => {
+  world = await coreWorld(2);
+  const w = world;
+  const [a, b] = w.cores as [SyncCore, SyncCore];
+  const ids = ["One", "Two", "Three"].map((t) => newPage(a, t));
+  const before = w.loopback.admin.entries(w.cloud).length;
+  w.loopback.admin.afterCommit("push", "hang");
+  const cut = a.round();
+  await until(() => w.loopback.admin.entries(w.cloud).length > before);
+  const key = (e: { header: { oid: string; hlc: string; dev: string } }) => `${e.header.oid}|${e.header.hlc}|${e.header.dev}`;
+  const committed = w.loopback.admin.entries(w.cloud).slice(before).map(key);
+  await w.restartService();
+  await cut;
+  expect(a.records().pendingCount()).toBeGreaterThan(0);
+  await a.round();
+  expect(a.records().pendingCount()).toBe(0);
+  const entries = w.loopback.admin.entries(w.cloud);
+  // The batch the service committed before it died stays where it landed, and nothing of it comes again.
+  expect(entries.slice(before, before + committed.length).map(key)).toEqual(committed);
+  expect(new Set(entries.map(key)).size).toBe(entries.length);
+  const stored = entries.length;
+  await a.round();
+  expect(w.loopback.admin.entries(w.cloud).length).toBe(stored);
+  await b.round();
+  expect(ids.map((id) => page(b, id).title)).toEqual(["One", "Two", "Three"]);
+  expect(ids.map((id) => bodyText(b, id))).toEqual(ids.map((id) => bodyText(a, id)));
+});

@@ -171,7 +171,8 @@ export async function coreWorld(count: number, email = "cores@example.com"): Pro
     async restartService() {
       const at = loopback.admin.now();
       await loopback.close();
-      loopback = await startSyncLoopback({ sessionProofLabel: SESSION_PROOF_LABEL, dir: serviceDir, port, clock: () => at });
+      loopback = await startSyncLoopback({ sessionProofLabel: SESSION_PROOF_LABEL, dir: serviceDir, port });
+      loopback.admin.setClock(at);
     },
     async close() {
       for (const c of cores.splice(0)) await c.close();
