@@ -1,6 +1,6 @@
 import { initCrypto } from "@tessivar/crypto";
 import { afterEach, beforeAll, expect, it } from "vitest";
-import type { Result } from "../result.js";
+import type { Result } from "@tessivar/domain";
 import { CORE_USER as U, coreWorld, type CoreWorld, type SyncCore } from "./testing/core-world.js";
 
 const made = <T>(result: Result<T>): T => {
@@ -34,9 +34,9 @@ it("edits of different field groups made offline on two cores both survive", asy
   await rounds([a, b], 1);
   expect(page(b, id).title).toBe("Draft");
   made(a.core.pages.rename(U, id, "Final", page(a, id).version));
-  made(b.core.pages.setPaper(U, id, { paper: "yellow" }));
+  made(b.core.pages.setPaper(U, id, { paper: "sage" }));
   await rounds([a, b]);
-  for (const c of [a, b]) expect([page(c, id).title, page(c, id).paper]).toEqual(["Final", "yellow"]);
+  for (const c of [a, b]) expect([page(c, id).title, page(c, id).paper]).toEqual(["Final", "sage"]);
   expect(a.dump()).toEqual(b.dump());
 });
 
