@@ -11,7 +11,7 @@ import type { CoreEnv, NonAgentCtx } from "../context.js";
 import { syncOrigin } from "../crdt/sync-actor.js";
 import { indexPage } from "../search/page-index.js";
 import type { CaptureInternals } from "./capture.js";
-import { entityKeyOf, readRow } from "./codec.js";
+import { entityKeyOf, readRow, sameValue, toColumnValue } from "./codec.js";
 import { bookkeeping, localState } from "./local-state.js";
 import { existenceClock, joinStates, mergeRecord } from "./merge.js";
 import { materialize, removeLocal, type PlacementDeps } from "./placement.js";
@@ -106,6 +106,11 @@ function pageDepth(db: Db, pageId: string): number {
   return depth;
 }
 
+/** Every column of the row as it was reads the same now. */
+function sameRow(before: NonNullable<ReturnType<typeof readRow>>, after: ReturnType<typeof readRow>): boolean {
+  return after !== undefined && Object.keys(before).every((c) => sameValue(toColumnValue(before[c]), toColumnValue(after[c])));
+}
+
 export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteRecord[]): ApplyReport {
   const { db, hlc, capture } = deps;
   const env = deps.env();
@@ -194,6 +199,11 @@ export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteReco
           } else {
             const extra: FieldClocks = placed.kind === "waiting" ? { [WAIT]: "1" } : placed.kind === "merged" ? { [WAIT]: "1", [INTO]: placed.into } : {};
             writeSyncRow(db, spec.table, key, { fieldHlc: { ...base, ...extra }, shadow: { ...out.merged.f }, dirtyHlc: keep, tomb: 0, serverSeq: group.seq });
+          }
+          // A handler can turn an entry into the row already here (a clash loser delivered again): no change then.
+          if (placed.kind === "written" && existing !== undefined && sameRow(existing, readRow(db, spec, key))) {
+            skipped++;
+            return;
           }
           applied++;
           if (placed.kind === "written") {

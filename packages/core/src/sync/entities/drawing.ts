@@ -31,5 +31,7 @@ export function resolveDrawingPdfClash(f: Fields, ctx: EntityApplyCtx): Fields {
     ctx.db.run("UPDATE drawing SET deleted_at = ?, updated_at = ?, version = version + 1 WHERE id = ? AND deleted_at IS NULL", [now, now, other.id]);
     return f;
   }
-  return { ...f, deleted_at: now };
+  // A loser trashed here before keeps its time, so a delivery again leaves the row as it is.
+  const before = ctx.db.get<{ at: string }>("SELECT deleted_at AS at FROM drawing WHERE id = ? AND deleted_at IS NOT NULL", [f.id]);
+  return { ...f, deleted_at: before?.at ?? now };
 }

@@ -13,12 +13,14 @@ const NOW = "2026-07-01T00:00:00.000Z";
 let store: CoreDb;
 let db: Db;
 let ctx: EntityApplyCtx;
+let now = NOW;
 const handlers = createEntityHandlers();
 beforeEach(() => {
   store = coreDb();
   db = store.db;
   db.exec(SYNCED_ROWS_SQL);
-  const env = { db, workspaceId: "ws-1", inboxId: "i", clock: () => 0, now: () => NOW } as CoreEnv;
+  const env = { db, workspaceId: "ws-1", inboxId: "i", clock: () => 0, now: () => now } as CoreEnv;
+  now = NOW;
   ctx = { db, env, deviceId: "d", hlc: "0000000000010000-aaaaaaaa" };
 });
 afterEach(() => store.close());
@@ -69,6 +71,19 @@ describe("Session memory items of one agent session", () => {
     write("memory_item", session("m-b", { archived_at: "2026-02-02T00:00:00.000Z", archived_reason: "user" }));
     expect(row("m-b")).toEqual({ s: null, by: "m-a", at: "2026-02-02T00:00:00.000Z", why: "user" });
   });
+});
+
+it.each([
+  ["drawing", "SELECT deleted_at AS at FROM drawing WHERE id = 'dr-y'",
+    (id: string): Fields => ({ ...fieldsOf("drawing", "dr-1"), id, space: "pdf", page_id: null, attachment_id: "att-1", pdf_page: 3, deleted_at: null })],
+  ["memory_item", "SELECT archived_at AS at FROM memory_item WHERE id = 'dr-y'",
+    (id: string): Fields => ({ ...fieldsOf("memory_item", "mem-2"), id, type: "Session", session_id: "sess-1", content_hash: `h-${id}` })],
+])("a %s clash loser delivered again later keeps the time it lost at", (table, loserAt, fields) => {
+  write(table, fields("dr-x"));
+  write(table, fields("dr-y"));
+  now = "2026-08-01T00:00:00.000Z";
+  write(table, fields("dr-y"));
+  expect(db.get(loserAt)).toEqual({ at: NOW });
 });
 
 describe("user preferences", () => {

@@ -29,10 +29,14 @@ export function resolveSessionClash(f: Fields, ctx: EntityApplyCtx): { fields: F
     return { fields: f, loser: other.id };
   }
   const archived = (f.archived_at ?? null) !== null;
+  // A loser archived here before keeps its archive time, so a delivery again leaves the row as it is.
+  const before = archived ? undefined : ctx.db.get<{ at: string; why: string | null }>(
+    "SELECT archived_at AS at, archived_reason AS why FROM memory_item WHERE id = ? AND archived_at IS NOT NULL", [f.id],
+  );
   return {
     fields: {
       ...f, session_id: null, superseded_by_id: other.id,
-      ...(archived ? {} : { archived_at: ctx.env.now(), archived_reason: "overflow" }),
+      ...(archived ? {} : before !== undefined ? { archived_at: before.at, archived_reason: before.why } : { archived_at: ctx.env.now(), archived_reason: "overflow" }),
     },
     loser: null,
   };
