@@ -155,8 +155,9 @@ export async function coreWorld(count: number, email = "cores@example.com"): Pro
     await member.keys().install(generation.keyring, generation.registry, generation.attestation);
     writeMeta(member.folder.db, "sync.state", "on");
     member.records().setCapture(true);
+    // A syncing device edits page bodies through their CRDT documents, as set-up and joining leave it.
+    await member.core.crdt.convertAll();
   }
-  await first.core.crdt.convertAll();
   first.records().seedAll();
   await first.engine().initialUpload(() => undefined);
   for (const member of cores.slice(1)) await member.round();
