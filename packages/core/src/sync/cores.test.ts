@@ -125,3 +125,18 @@ it("a service killed and restarted mid-push stores the batch once; the retry is 
   expect(ids.map((id) => page(b, id).title)).toEqual(["One", "Two", "Three"]);
   expect(ids.map((id) => bodyText(b, id))).toEqual(ids.map((id) => bodyText(a, id)));
 });
+
+it("two Inboxes made offline end as one, the smaller id, holding the pages of both", async () => {
+  world = await coreWorld(2, { ownInbox: [1] });
+  const [a, b] = world.cores as [SyncCore, SyncCore];
+  const inboxes = [a.core.env.inboxId, b.core.env.inboxId];
+  expect(inboxes[0]).not.toBe(inboxes[1]);
+  const ids = [newPage(a, "From A"), newPage(b, "From B")];
+  await rounds([b, a, b]);
+  const survivor = [...inboxes].sort()[0]!;
+  for (const c of [a, b]) {
+    expect(c.core.db.all("SELECT id FROM section WHERE kind = 'inbox' AND deleted_at IS NULL")).toEqual([{ id: survivor }]);
+    expect(ids.map((id) => page(c, id).sectionId)).toEqual([survivor, survivor]);
+  }
+  expect(a.dump()).toEqual(b.dump());
+});

@@ -62,17 +62,27 @@ export interface CoreWorld {
   close(): Promise<void>;
 }
 
-function copiedFolder(from: CoreDb): CoreDb {
+export interface CoreWorldOptions {
+  readonly email?: string;
+  /** Cores (by index, not the first) that make an Inbox of their own, as a computer set up offline does. */
+  readonly ownInbox?: readonly number[];
+}
+
+function copiedFolder(from: CoreDb, ownInbox: boolean): CoreDb {
   const dir = mkdtempSync(join(tmpdir(), "vq-core-"));
   const path = join(dir, "tessivar.db");
   from.db.run("VACUUM INTO ?", [path]);
   const db = openDb(path);
   db.run("UPDATE app_meta SET value = ? WHERE key = 'device_id'", [newId(Date.now())]);
+  // The core's start makes a new Inbox, whose id is greater: made later.
+  if (ownInbox) db.run("DELETE FROM section WHERE kind = 'inbox'");
   return { db, dir, close: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
 }
 
-/** `count` cores of one account; the first uploads its workspace, the others have pulled it when this settles. */
-export async function coreWorld(count: number, email = "cores@example.com"): Promise<CoreWorld> {
+/** `count` cores of one account; the first uploads its workspace, the others (but own-Inbox ones) have pulled it when this settles. */
+export async function coreWorld(count: number, options: CoreWorldOptions = {}): Promise<CoreWorld> {
+  const email = options.email ?? "cores@example.com";
+  const ownInbox = new Set(options.ownInbox ?? []);
   const serviceDir = mkdtempSync(join(tmpdir(), "vq-loopback-"));
   let loopback = await startSyncLoopback({ sessionProofLabel: SESSION_PROOF_LABEL, dir: serviceDir });
   const port = Number(new URL(loopback.url).port);
@@ -140,7 +150,7 @@ export async function coreWorld(count: number, email = "cores@example.com"): Pro
 
   const first = open(coreDb(), new FakeKeychain(), time);
   cores.push(first);
-  for (let i = 1; i < count; i += 1) cores.push(open(copiedFolder(first.folder), new FakeKeychain(), time));
+  for (let i = 1; i < count; i += 1) cores.push(open(copiedFolder(first.folder, ownInbox.has(i)), new FakeKeychain(), time));
 
   const devices: DeviceKeys[] = [];
   for (const member of cores) devices.push(await member.keys().ensureDevice());
@@ -160,7 +170,12 @@ export async function coreWorld(count: number, email = "cores@example.com"): Pro
   }
   first.records().seedAll();
   await first.engine().initialUpload(() => undefined);
-  for (const member of cores.slice(1)) await member.round();
+  for (const [i, member] of cores.entries()) {
+    if (i === 0) continue;
+    // What such a core made on its own goes up with its first round, which the test runs once it made more offline.
+    if (ownInbox.has(i)) member.records().seedAll();
+    else await member.round();
+  }
 
   return {
     get loopback() {
