@@ -65,7 +65,7 @@ const OPS: readonly ((d: Device, r: () => number) => string)[] = [
     return `purge ${victim.id}`;
   },
   (d, r) => {
-    const to = r() < 0.5 ? ["sec-1", "nb-1"] : ["sec-2", "nb-2"];
+    const to: [string, string] = r() < 0.5 ? ["sec-1", "nb-1"] : ["sec-2", "nb-2"];
     const sortKey = `a${Math.floor(r() * 9)}`;
     d.db.tx(() => d.db.run("UPDATE page SET section_id = ?, notebook_id = ?, sort_key = ? WHERE id = 'page-1'", [to[0], to[1], sortKey]));
     return `move page-1 to ${to[0]} at ${sortKey}`;
