@@ -14,7 +14,6 @@ import { type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPoi
 import { InkSurface, type SurfaceMode } from "../../ink/ink-surface";
 import type { InkSession } from "../../ink/ink-session";
 import { selectionFor } from "../../ink/ink-selection";
-import { paintPaper } from "../../ink/paper";
 import { insertRecognizedText } from "../../ink/recognized-text";
 import { InkSelectionLayer } from "../../ink/selection-layer";
 import { toolKeyAction, toolLabel } from "../../ink/tool-keys";
@@ -37,6 +36,7 @@ import {
 } from "./drawing-block-rules";
 import { moveCaretBesideDrawing, onDrawModeRequest, rememberDrawingHeight, takeDrawModeRequest } from "./drawing-operations";
 import { drawingSizes, firstDrawingPositions } from "./drawing-sizes";
+import { paintSurfacePaper } from "./surface-paper";
 import { FocusDrawingOverlay } from "./focus-drawing-editor";
 import { timelineOf } from "./ink-undo-extension";
 import { canSaveInk } from "./writable-ink";
@@ -288,13 +288,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
         errorShown.current = true;
         host.notify(saveFailureText(error));
       },
-      paintBackground: (ctx, background, b, line) => {
-        try {
-          paintPaper(ctx, background, { x0: b[0], y0: b[1], x1: b[2], y1: b[3] }, line);
-        } catch {
-          // A paper that fails to paint leaves the ink on a plain ground.
-        }
-      },
+      paintBackground: paintSurfacePaper,
     });
     surfaceRef.current = created;
     setSurface(created);

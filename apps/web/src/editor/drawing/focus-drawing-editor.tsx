@@ -13,7 +13,7 @@ import { insertRecognizedText } from "../../ink/recognized-text";
 import { InkSelectionLayer } from "../../ink/selection-layer";
 import { requestDrawingBackground } from "../../ink/ink-service";
 import { InkSurface } from "../../ink/ink-surface";
-import { PAPER_PATTERNS, paintPaper } from "../../ink/paper";
+import { PAPER_PATTERNS } from "../../ink/paper";
 import type { ToolId } from "../../ink/tool-context";
 import { toolKeyAction, toolLabel } from "../../ink/tool-keys";
 import { applyToolPrefs, DEFAULT_INK_SETTINGS, toolPrefs } from "../../ink/tool-prefs";
@@ -24,6 +24,7 @@ import { copiedText, exportedText } from "./drawing-actions";
 import { colorCss, colorLabel, SAVE_RETRY, TOOL_LETTERS, TOOL_ORDER } from "./drawing-block-rules";
 import { findDrawingPos, moveCaretBesideDrawing } from "./drawing-operations";
 import { focusCreateSize, focusSheet, focusWindowWidth, trapTabFocus } from "./focus-geometry";
+import { paintSurfacePaper } from "./surface-paper";
 import { toolIcon } from "./drawing-toolbar";
 import { timelineOf } from "./ink-undo-extension";
 import { usePrefs } from "./use-prefs";
@@ -143,13 +144,7 @@ export function FocusDrawingEditor({ drawingId, editor, createSize, onClose }: F
       mode: "draw",
       createSize,
       announce,
-      paintBackground: (ctx, kind, b, line) => {
-        try {
-          paintPaper(ctx, kind, { x0: b[0], y0: b[1], x1: b[2], y1: b[3] }, line);
-        } catch {
-          // The ink shows on a plain ground.
-        }
-      },
+      paintBackground: paintSurfacePaper,
       onModeChange: (mode) => void (mode === "view" && closeRef.current()),
       onHeightChange: (height) => setSize((old) => (old === null ? old : { width: old.width, height })),
       onStrokesChange: setStrokes,
