@@ -5,6 +5,7 @@ import { Button, Menu, tokens } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
 import { useMemo, useRef, useState } from "react";
 import { apiClient } from "../client";
+import { colorCss } from "../editor/drawing/drawing-block-rules";
 import { queryClient } from "../data/index";
 import { INK_SETTINGS_QUERY_KEY, isInkSettings } from "../ink/ink-service";
 import { DEFAULT_INK_SETTINGS } from "../ink/tool-prefs";
@@ -14,7 +15,6 @@ import {
   createPenSettingsSaver,
   customColor,
   HANDWRITING_LOCALES,
-  inkColorCss,
   inkColorLabel,
   languageDisplayName,
   MAX_LANGUAGES,
@@ -85,7 +85,7 @@ export function PenSettingsSection() {
         onChange={(curve) => change((s) => ({ ...s, pressureCurve: curve as InkSettingsDto["pressureCurve"] }))}
       />
       <svg className="vq-pen-preview" viewBox="0 0 176 36" role="img" aria-label={`Preview of the ${settings.pressureCurve} pressure curve, from light to full pressure`} data-testid="pressure-preview">
-        <path d={pressurePreviewPath(settings.pen.look, settings.pressureCurve)} fill={inkColorCss("ink-black")} />
+        <path d={pressurePreviewPath(settings.pen.look, settings.pressureCurve)} fill={colorCss("ink-black")} />
       </svg>
       <ChoiceRow label="Draw with your finger" value={settings.drawWithFinger ? "on" : "off"} options={onOff} note="Off: a finger scrolls and zooms, and only a pen or a mouse draws. A pen always draws." onChange={(v) => change((s) => ({ ...s, drawWithFinger: v === "on" }))} />
       <ChoiceRow label="Pen only on PDFs" value={settings.penOnlyOnPdfs ? "on" : "off"} options={onOff} note="On: on a PDF, a mouse or finger selects text and scrolls while the pen tools are out." onChange={(v) => change((s) => ({ ...s, penOnlyOnPdfs: v === "on" }))} />
@@ -137,7 +137,7 @@ export function ColorSlotsEditor(props: { readonly label: string; readonly tool:
             label={`${props.label}: slot ${index + 1}`}
             selectionMode="single"
             actions={[
-              ...props.palette.map((name) => ({ id: name, label: inkColorLabel(name), swatch: inkColorCss(name), checked: color === name })),
+              ...props.palette.map((name) => ({ id: name, label: inkColorLabel(name), swatch: colorCss(name), checked: color === name })),
               { id: "custom", label: "Custom colour…", separatorBefore: true, checked: color.startsWith("#") },
             ]}
             onAction={(id) => {
@@ -149,7 +149,7 @@ export function ColorSlotsEditor(props: { readonly label: string; readonly tool:
             }}
             trigger={
               <Button variant="ghost" aria-label={`${noun} ${index + 1}: ${inkColorLabel(color)}`} {...(props.tool === "highlighter" ? { "data-highlighter": "" } : {})}>
-                <span className="vq-pen-dot" style={{ background: inkColorCss(color) }} />
+                <span className="vq-pen-dot" style={{ background: colorCss(color) }} />
               </Button>
             }
           />

@@ -2,6 +2,7 @@
 import { InkSettingsDto } from "@tessivar/contracts";
 import { outlinePathData, type Point, strokeOutline } from "@tessivar/ink";
 import type { QueryClient } from "@tanstack/react-query";
+import { colorLabel } from "../editor/drawing/drawing-block-rules";
 import { INK_SETTINGS_QUERY_KEY } from "../ink/ink-service";
 import { PRESSURE_CURVES, type PressureCurveName } from "../ink/stroke-points";
 
@@ -21,13 +22,7 @@ export const HANDWRITING_LOCALES = [
 
 const HEX = /^#[0-9a-f]{6}$/;
 
-export function inkColorLabel(color: string): string {
-  if (color.startsWith("#")) return `Custom ${color}`;
-  const name = color.replace(/^(ink|hl)-/, "");
-  return name.charAt(0).toUpperCase() + name.slice(1);
-}
-
-export const inkColorCss = (color: string): string => (color.startsWith("#") ? color : `var(--color-${color})`);
+export const inkColorLabel = (color: string): string => (color.startsWith("#") ? `Custom ${color}` : colorLabel(color));
 
 /** A picked colour as stored: lower case, or null when it is no "#rrggbb". */
 export function customColor(value: string): string | null {
