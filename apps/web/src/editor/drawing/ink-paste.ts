@@ -3,7 +3,7 @@
  * into for its drawing, and every other file goes to the page's uploads.
  */
 import { newId } from "@tessivar/domain";
-import { MAX_BLOCK_HEIGHT, type StrokeData, zAfter } from "@tessivar/ink";
+import { MAX_BLOCK_HEIGHT, MAX_PAYLOAD_STROKES, type StrokeData, zAfter } from "@tessivar/ink";
 import { tokens } from "@tessivar/ui";
 import { type Editor, Extension } from "@tiptap/core";
 import { closeHistory } from "@tiptap/pm/history";
@@ -15,7 +15,7 @@ import type { EditorHost } from "../editor-host";
 import { insertionRange, startUploads, type UploadSource } from "../uploads";
 import { canSaveInk } from "./writable-ink";
 
-export const MAX_PASTED_STROKES = 100_000;
+export const MAX_PASTED_STROKES = MAX_PAYLOAD_STROKES;
 export const PASTE_BATCH_MAX_OPS = 2_000;
 export const PASTE_BATCH_MAX_POINTS = 200_000;
 const FALLBACK_CONTENT_WIDTH = 680;
