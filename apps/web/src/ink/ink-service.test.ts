@@ -84,6 +84,28 @@ describe("InkService", () => {
     expect(toasts).toEqual(expected);
   });
 
+  it("sends one resize at a time, skipping to the newest height asked meanwhile", async () => {
+    const { api, calls } = fakeApi([], [record({ version: 2, height: 356 }), record({ version: 3, height: 124 })]);
+    const { svc, toasts, metaCache } = service(api, new Map([["d", { ...record(), version: 1 } as DrawingMeta]]));
+    for (const height of [356, 380, 140, 124]) svc.setHeight("d", height);
+    await settle();
+    expect(calls).toEqual(['patch d {"height":356,"expectedVersion":1}', 'patch d {"height":124,"expectedVersion":2}']);
+    expect(metaCache.get("d")).toMatchObject({ version: 3, height: 124 });
+    expect(toasts).toEqual([]);
+  });
+
+  it("loads a drawing whose resize is still on its way at the height asked for", async () => {
+    const { api } = fakeApi([record({ height: 240 }), record({ height: 240 })], []);
+    let answer: (dto: DrawingDto) => void = () => undefined;
+    api.patchDrawing = () => new Promise((resolve) => (answer = resolve));
+    const { svc } = service(api, new Map([["d", { ...record(), version: 1 } as DrawingMeta]]));
+    svc.setHeight("d", 124);
+    expect((await svc.open("d", { kind: "block", pageId: "p" }).load()).drawing?.height).toBe(124);
+    answer(record({ version: 2, height: 124 }));
+    await settle();
+    expect((await svc.open("d", { kind: "block", pageId: "p" }).load()).drawing?.height).toBe(240);
+  });
+
   it("fills an empty page id with the current page, and builds themed SVG URLs", async () => {
     const { api } = fakeApi([], []);
     const { svc } = service(api);

@@ -91,17 +91,49 @@ export function createInkService(deps: InkServiceDeps): InkService {
     }
   };
 
+  // The newest height asked for each drawing until the core holds it. Resizes of one drawing go one at a time
+  // and the last one asked wins; sent side by side they raced on one version and any of them could end stored.
+  const wanted = new Map<string, number>();
+  const resizing = new Set<string>();
+  const resizeToNewest = async (drawingId: string): Promise<void> => {
+    resizing.add(drawingId);
+    try {
+      for (;;) {
+        const height = wanted.get(drawingId);
+        if (height === undefined) return;
+        await resize(drawingId, height);
+        if (wanted.get(drawingId) === height) wanted.delete(drawingId);
+      }
+    } finally {
+      resizing.delete(drawingId);
+    }
+  };
+
   return {
     open(drawingId, target) {
       const filled: InkTarget = target.kind !== "pdf" && target.pageId === "" ? { ...target, pageId: deps.currentPageId() ?? "" } : target;
-      return createInkSession({ ...deps, read, metaCache: cache }, drawingId, filled);
+      const session = createInkSession({ ...deps, read, metaCache: cache }, drawingId, filled);
+      const load = session.load.bind(session);
+      // A surface opened while a resize is on its way shows the height asked for, not the one stored before it.
+      return Object.assign(session, {
+        load: async (signal?: AbortSignal) => {
+          const loaded = await load(signal);
+          const height = wanted.get(drawingId);
+          return height === undefined || loaded.drawing === null ? loaded : { ...loaded, drawing: { ...loaded.drawing, height } };
+        },
+      });
     },
     svgUrl(drawingId, revision) {
       const theme = (deps.theme ?? currentTheme)();
       return api.drawingSvgUrl(drawingId, revision === undefined ? { theme } : { theme, rev: Math.trunc(revision) });
     },
     setHeight(drawingId, height) {
-      resize(drawingId, height).catch(() => deps.toast(RESIZE_FAILED));
+      wanted.set(drawingId, height);
+      if (resizing.has(drawingId)) return;
+      resizeToNewest(drawingId).catch(() => {
+        wanted.delete(drawingId);
+        deps.toast(RESIZE_FAILED);
+      });
     },
     async recognizeSelection(drawingId, strokeIds) {
       await deps.queue.flush(drawingId);
