@@ -7,7 +7,7 @@ import { DOC_ENTITY, ENTITY_SPECS, HLC_ZERO, entitySpec, maxHlc } from "@tessiva
 import type { Id } from "@tessivar/domain";
 import { applyRemoteRecords } from "./apply-remote.js";
 import { installCapture, type CaptureInternals } from "./capture.js";
-import { allKeys, blobsOf } from "./codec.js";
+import { blobsOf, everyRowKey } from "./codec.js";
 import { stampGroups, unchangedSinceMerge } from "./edit-clocks.js";
 import { createHlcClock } from "./hlc-clock.js";
 import { bookkeeping, localState, specOf } from "./local-state.js";
@@ -110,7 +110,7 @@ export function createRecordSync(deps: SyncDeps): RecordEngine {
     setCapture: (on) => capture.setEnabled(on),
     withApplyGuard: (body) => capture.withApplyGuard(body),
     seedAll(progress) {
-      const keys = ENTITY_SPECS.flatMap((spec) => allKeys(db, spec).map((key) => [spec.table, key] as const));
+      const keys = everyRowKey(db);
       let done = 0;
       capture.withApplyGuard(() => {
         const at = hlc.now();

@@ -5,7 +5,7 @@
  */
 import type { Db, Row } from "@tessivar/db";
 import {
-  ENTITY_KEY_SEPARATOR, entitySpec, fromBase64Url, toBase64Url, type ColumnValue, type EntitySpec, type RecordPayload,
+  ENTITY_KEY_SEPARATOR, ENTITY_SPECS, entitySpec, fromBase64Url, toBase64Url, type ColumnValue, type EntitySpec, type RecordPayload,
 } from "@tessivar/sync-protocol";
 import { groupClocks, readSyncRow } from "./rows.js";
 import type { EntityApplyCtx, EntityHandlers, Fields } from "./seams.js";
@@ -127,6 +127,11 @@ export function allKeys(db: Db, spec: EntitySpec): string[] {
   const columns = spec.key.map(ident).join(", ");
   const rows = db.all(`SELECT ${columns} FROM ${ident(spec.table)}${info.hasRowid ? " ORDER BY rowid" : ""}`);
   return rows.map((row) => entityKeyOf(spec, Object.fromEntries(spec.key.map((c) => [c, toColumnValue(row[c] ?? null)]))));
+}
+
+/** Every row of every synced table, as (entity type, entity key), tables in their sync order. */
+export function everyRowKey(db: Db): (readonly [string, string])[] {
+  return ENTITY_SPECS.flatMap((spec) => allKeys(db, spec).map((key) => [spec.table, key] as const));
 }
 
 export function toColumnValue(value: SqlValue | undefined): ColumnValue {

@@ -6,13 +6,12 @@
  */
 import type { Db } from "@tessivar/db";
 import { SYNC_ACTOR, type Id } from "@tessivar/domain";
-import { ENTITY_SPECS } from "@tessivar/sync-protocol";
 import type { NonAgentCtx } from "../../context.js";
 import { EMPTY_TEXT_HASH } from "../../content/checkpoint.js";
 import { ensureSyncActor, syncOrigin } from "../../crdt/sync-actor.js";
 import { createTagService } from "../../tags/tag-service.js";
 import { createPageService } from "../../tree/page-service.js";
-import { allKeys } from "../codec.js";
+import { everyRowKey } from "../codec.js";
 import { readMeta } from "../engine-context.js";
 import { defaultDeviceName } from "../keys/device-name.js";
 import { inboxFor } from "../placement.js";
@@ -148,7 +147,7 @@ export async function mergeLocal(deps: SyncDeps, marker: JoinMarker, progress: J
   }
 
   function markUnsynced(report: JoinProgress): void {
-    const keys = ENTITY_SPECS.flatMap((spec) => allKeys(db, spec).map((key) => [spec.table, key] as const));
+    const keys = everyRowKey(db);
     report("seed", 0, keys.length);
     records.withApplyGuard(() => {
       const at = records.hlc.now();

@@ -4,10 +4,10 @@
  * known deletion is marked, and the engine's initial upload runs in the background; the request answers at once.
  */
 import { err, ok, type Result } from "@tessivar/domain";
-import { DOC_ENTITY, ENTITY_SPECS } from "@tessivar/sync-protocol";
+import { DOC_ENTITY } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
 import { SYNC_META } from "../create-sync.js";
-import { allKeys } from "../codec.js";
+import { everyRowKey } from "../codec.js";
 import { readState, readWorkspaceId, writeMeta } from "../engine-context.js";
 import { KEYS_LOCKED, SYNC_OFF } from "../join/join.js";
 import { LIFECYCLE_META, lifecycleAttempt, stopEngine } from "../reset/lifecycle-failure.js";
@@ -21,7 +21,7 @@ export const BUSY_REUPLOADING = "A re-upload is already under way.";
 export function markEverythingDirty(deps: SyncDeps): number {
   const { db } = deps.env();
   const records = deps.records();
-  const keys = ENTITY_SPECS.flatMap((spec) => allKeys(db, spec).map((key) => [spec.table, key] as const));
+  const keys = everyRowKey(db);
   return records.withApplyGuard(() => {
     const at = records.hlc.now();
     for (const [type, key] of keys) {
