@@ -4,10 +4,9 @@
  * deletion live on the sync server; neither deletion operation touches the sync state or a note.
  */
 import { err, ok, type Result } from "@tessivar/domain";
-import { SyncJoinNotice } from "@tessivar/contracts";
 import type { AccountRes } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
-import { readMeta } from "../engine-context.js";
+import { readJoinNotice } from "../join/join-marker.js";
 import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
 import type { SyncAccount, SyncEventsRes, SyncJoinNoticeRes } from "../seams.js";
 import { isoOrNow, publicAccount, toAccount, writeAccountCache } from "./account-cache.js";
@@ -58,16 +57,7 @@ export function historyOperations(frame: AccountFrame, deviceNames: () => Promis
 
     async joinNotice() {
       await frame.ready();
-      const text = readMeta(db(), LIFECYCLE_META.joinNotice);
-      if (text === null) return { notice: null };
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return { notice: null };
-      }
-      const parsed = SyncJoinNotice.safeParse(value);
-      return { notice: parsed.success ? { ...parsed.data, sharedNotebookTitles: [...parsed.data.sharedNotebookTitles] } : null };
+      return { notice: readJoinNotice(db()) };
     },
 
     async dismissJoinNotice(ctx) {

@@ -2,6 +2,7 @@
  * What a join keeps in `app_meta` while it runs (the stage to run next, so an interrupted join goes on from there)
  * and the one-time notice it leaves for the person. Neither holds a secret.
  */
+import { SyncJoinNotice } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { readMeta, writeMeta } from "../engine-context.js";
 import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
@@ -52,14 +53,10 @@ export function writeJoinMarker(db: Db, marker: JoinMarker): void {
   writeMeta(db, LIFECYCLE_META.join, JSON.stringify(marker));
 }
 
+/** A stored notice that does not hold together reads as none. */
 export function readJoinNotice(db: Db): JoinNotice | null {
-  const n = parse(readMeta(db, LIFECYCLE_META.joinNotice)) as Partial<Record<keyof JoinNotice, unknown>> | null;
-  if (typeof n !== "object" || n === null || typeof n.at !== "string") return null;
-  const titles = n.sharedNotebookTitles;
-  if (!Array.isArray(titles) || !titles.every((t) => typeof t === "string")) return null;
-  const count = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
-  if (!count(n.conflictedCopies) || !count(n.unconverted)) return null;
-  return { at: n.at, sharedNotebookTitles: titles as string[], conflictedCopies: n.conflictedCopies, unconverted: n.unconverted };
+  const parsed = SyncJoinNotice.safeParse(parse(readMeta(db, LIFECYCLE_META.joinNotice)));
+  return parsed.success ? parsed.data : null;
 }
 
 export function writeJoinNotice(db: Db, notice: JoinNotice): void {
