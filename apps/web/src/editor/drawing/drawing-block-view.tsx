@@ -102,6 +102,8 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
   const [zoom, setZoom] = useState(1);
   const [surface, setSurface] = useState<InkSurface | null>(null);
   const surfaceRef = useRef<InkSurface | null>(null);
+  // A height the person chose while the surface was still loading; the loaded drawing must not take it back.
+  const askedWhileLoading = useRef<number | null>(null);
   const sessionRef = useRef<InkSession | null>(null);
   const [recognised, setRecognised] = useState<{ text: string; quality: number | null } | null>(null);
   const [undoState, setUndoState] = useState({ canUndo: false, canRedo: false });
@@ -259,6 +261,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
     if (!mounted || box === null || ink === undefined || drawingId === null || coordinator === null) return undefined;
     const session = ink.open(drawingId, { kind: "block", pageId: "" });
     sessionRef.current = session;
+    askedWhileLoading.current = null;
     const unregister = coordinator.register(session);
     const start = drawingSizes.get(drawingId);
     const created = new InkSurface({
@@ -302,8 +305,12 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
           return;
         }
         const loaded = created.size;
-        setSize({ width: loaded.width, height: loaded.height });
-        rememberSize(loaded.width, loaded.height);
+        const asked = askedWhileLoading.current;
+        askedWhileLoading.current = null;
+        if (asked !== null && asked !== loaded.height) created.setHeight(asked);
+        const height = asked ?? loaded.height;
+        setSize({ width: loaded.width, height });
+        rememberSize(loaded.width, height);
         setStrokes(created.strokeCount);
       },
       () => undefined,
@@ -434,6 +441,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
     (wanted: number) => {
       if (drawingId === null) return;
       const height = allowedHeight(wanted, surfaceRef.current?.inkBounds ?? null);
+      askedWhileLoading.current = height;
       setSize((old) => ({ width: old.width, height }));
       rememberSize(size.width, height);
       surfaceRef.current?.setHeight(height);
