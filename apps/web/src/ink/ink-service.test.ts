@@ -84,6 +84,16 @@ describe("InkService", () => {
     expect(toasts).toEqual(expected);
   });
 
+  it("sends a new drawing's queued strokes before resizing it, so the core knows the drawing", async () => {
+    const { api, calls } = fakeApi([record({ version: 1 })], [record({ version: 2, height: 124 })]);
+    const { svc, flushed, toasts } = service(api);
+    svc.setHeight("d", 124);
+    await settle();
+    expect(flushed).toEqual(["d"]);
+    expect(calls).toEqual([`read d ${2 ** 31 - 1}`, 'patch d {"height":124,"expectedVersion":1}']);
+    expect(toasts).toEqual([]);
+  });
+
   it("sends one resize at a time, skipping to the newest height asked meanwhile", async () => {
     const { api, calls } = fakeApi([], [record({ version: 2, height: 356 }), record({ version: 3, height: 124 })]);
     const { svc, toasts, metaCache } = service(api, new Map([["d", { ...record(), version: 1 } as DrawingMeta]]));

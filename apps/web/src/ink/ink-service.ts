@@ -72,6 +72,8 @@ export function createInkService(deps: InkServiceDeps): InkService {
     for (let attempt = 0; attempt < 2; attempt++) {
       let meta: DrawingMeta | undefined = cache.get(drawingId);
       if (!meta) {
+        // A drawing whose first strokes are still queued does not exist on the core yet: they go first.
+        if (attempt === 0) await deps.queue.flush(drawingId).catch(() => undefined);
         try {
           meta = drawingMetaOf((await read(drawingId, { sinceRev: META_ONLY_REV })).drawing);
         } catch (error) {

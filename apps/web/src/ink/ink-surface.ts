@@ -689,6 +689,7 @@ export class InkSurface {
     }
     const batch: InkBatch = { drawingId: this.drawingId, clientBatchId: newId(), ops: command.ops, ...(create ? { create } : {}) };
     let pending: Promise<{ height: number }>;
+    const sentHeight = this.height;
     try {
       pending = session.sink.submit(batch);
     } catch (error) {
@@ -697,7 +698,9 @@ export class InkSurface {
     }
     pending.then(
       (ack) => {
-        if (this.destroyed || this.space() !== "block" || ack.height <= this.height) return;
+        // Only the core's growth counts: an answer that merely repeats the height the batch went out with must not
+        // undo a resize made while it was on its way.
+        if (this.destroyed || this.space() !== "block" || ack.height <= sentHeight || ack.height <= this.height) return;
         this.height = ack.height;
         this.options.onHeightChange?.(this.height);
         this.layoutCache = null;
