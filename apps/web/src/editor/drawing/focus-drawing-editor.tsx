@@ -329,7 +329,7 @@ export function FocusDrawingEditor({ drawingId, editor, createSize, onClose }: F
       <div className="vq-focus-bar" role="toolbar" aria-label="Drawing tools">
         <div role="radiogroup" aria-label="Tool" className="vq-focus-group">
           {TOOL_ORDER.filter(isToolAvailable).map((id) => (
-            <button key={id} type="button" role="radio" aria-checked={tool === id} aria-label={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} title={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} className="vq-focus-button" onClick={() => toolPrefs.set({ tool: id })} {...backToSheet}>
+            <button key={id} type="button" role="radio" aria-checked={tool === id} aria-label={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} title={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} className="vq-drawing-button" onClick={() => toolPrefs.set({ tool: id })} {...backToSheet}>
               {toolIcon(id, settings.pen.look === "fountain")}
             </button>
           ))}
@@ -339,33 +339,33 @@ export function FocusDrawingEditor({ drawingId, editor, createSize, onClose }: F
             <span className="vq-focus-sep" />
             <div role="radiogroup" aria-label="Colour" className="vq-focus-group">
               {palette.colors.map((color, index) => (
-                <button key={`${color}-${index}`} type="button" role="radio" aria-checked={palette.color === index} aria-label={colorLabel(color)} title={colorLabel(color)} className="vq-focus-swatch" style={{ background: colorCss(color) }} onClick={() => toolPrefs.set(tool === "pen" ? { penColor: index } : { hlColor: index })} {...backToSheet} />
+                <button key={`${color}-${index}`} type="button" role="radio" aria-checked={palette.color === index} aria-label={colorLabel(color)} title={colorLabel(color)} className="vq-drawing-swatch" style={{ background: colorCss(color) }} onClick={() => toolPrefs.set(tool === "pen" ? { penColor: index } : { hlColor: index })} {...backToSheet} />
               ))}
             </div>
             <div role="radiogroup" aria-label="Width" className="vq-focus-group">
               {palette.widths.map((w, index) => (
-                <button key={index} type="button" role="radio" aria-checked={palette.width === index} aria-label={`Width ${index + 1}`} className="vq-focus-button" onClick={() => toolPrefs.set(tool === "pen" ? { penWidth: index as 0 | 1 | 2 } : { hlWidth: index as 0 | 1 | 2 })} {...backToSheet}>
-                  <span className="vq-focus-width" style={{ height: `${Math.max(1, Math.min(14, tool === "highlighter" ? w / 2.5 : w))}px` }} />
+                <button key={index} type="button" role="radio" aria-checked={palette.width === index} aria-label={`Width ${index + 1}`} className="vq-drawing-button" onClick={() => toolPrefs.set(tool === "pen" ? { penWidth: index as 0 | 1 | 2 } : { hlWidth: index as 0 | 1 | 2 })} {...backToSheet}>
+                  <span className="vq-drawing-width" style={{ height: `${Math.max(1, Math.min(14, tool === "highlighter" ? w / 2.5 : w))}px` }} />
                 </button>
               ))}
             </div>
           </>
         ) : null}
         <span className="vq-focus-sep" />
-        <button type="button" aria-label="Undo" disabled={!undo.canUndo} className="vq-focus-button" onClick={() => coordinator?.undo()} {...backToSheet}>
+        <button type="button" aria-label="Undo" disabled={!undo.canUndo} className="vq-drawing-button" onClick={() => coordinator?.undo()} {...backToSheet}>
           <Undo2 size={16} aria-hidden="true" />
         </button>
-        <button type="button" aria-label="Redo" disabled={!undo.canRedo} className="vq-focus-button" onClick={() => coordinator?.redo()} {...backToSheet}>
+        <button type="button" aria-label="Redo" disabled={!undo.canRedo} className="vq-drawing-button" onClick={() => coordinator?.redo()} {...backToSheet}>
           <Redo2 size={16} aria-hidden="true" />
         </button>
         <span className="vq-focus-sep" />
-        <button type="button" aria-label="Zoom out" disabled={zoom <= 0.5} className="vq-focus-button" onClick={() => surface?.zoomBy(0.8)} {...backToSheet}>
+        <button type="button" aria-label="Zoom out" disabled={zoom <= 0.5} className="vq-drawing-button" onClick={() => surface?.zoomBy(0.8)} {...backToSheet}>
           <ZoomOut size={16} aria-hidden="true" />
         </button>
-        <button type="button" aria-label={`Zoom ${Math.round(zoom * 100)}%, reset`} className="vq-focus-button vq-focus-text" onClick={() => surface?.resetView()} {...backToSheet}>
+        <button type="button" aria-label={`Zoom ${Math.round(zoom * 100)}%, reset`} className="vq-drawing-button vq-drawing-text" onClick={() => surface?.resetView()} {...backToSheet}>
           {`${Math.round(zoom * 100)}%`}
         </button>
-        <button type="button" aria-label="Zoom in" disabled={zoom >= 4} className="vq-focus-button" onClick={() => surface?.zoomBy(1.25)} {...backToSheet}>
+        <button type="button" aria-label="Zoom in" disabled={zoom >= 4} className="vq-drawing-button" onClick={() => surface?.zoomBy(1.25)} {...backToSheet}>
           <ZoomIn size={16} aria-hidden="true" />
         </button>
         <span className="vq-focus-sep" />
@@ -398,14 +398,14 @@ export function FocusDrawingEditor({ drawingId, editor, createSize, onClose }: F
             </Button>
           }
         />
-        <button type="button" className="vq-focus-button vq-focus-text" onClick={() => void copyAll()} {...backToSheet}>
+        <button type="button" className="vq-drawing-button vq-drawing-text" onClick={() => void copyAll()} {...backToSheet}>
           <Copy size={16} aria-hidden="true" /> Copy
         </button>
-        <button type="button" aria-label="Keyboard shortcuts (?)" aria-pressed={legend} className="vq-focus-button" onClick={() => setLegend((shown) => !shown)} {...backToSheet}>
+        <button type="button" aria-label="Keyboard shortcuts (?)" aria-pressed={legend} className="vq-drawing-button" onClick={() => setLegend((shown) => !shown)} {...backToSheet}>
           <Keyboard size={16} aria-hidden="true" />
         </button>
         <span className="vq-focus-sep" />
-        <button type="button" aria-label="Close focus mode (Esc)" className="vq-focus-button vq-focus-text" onClick={close}>
+        <button type="button" aria-label="Close focus mode (Esc)" className="vq-drawing-button vq-drawing-text" onClick={close}>
           <Check size={16} aria-hidden="true" /> Done
         </button>
       </div>
