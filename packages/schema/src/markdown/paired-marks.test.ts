@@ -31,14 +31,25 @@ describe("the closing-pair search", () => {
     }
   });
 
+  // A ratio between two sizes rather than a time limit, so that a busy machine cannot fail it: four times
+  // the text takes about four times as long when linear, sixteen when quadratic.
   it.each([
-    ["unclosed highlights", "==a ".repeat(100_000)],
-    ["unclosed underlines between code spans", "++a `b` ".repeat(50_000)],
-    ["unclosed highlights before a lone backtick", `${"==a \\= ".repeat(50_000)}\``],
-  ])("stays linear on %s", (_, markdown) => {
-    const started = performance.now();
-    const result = parseAgentMarkdown(markdown);
-    expect(result.ok && result.blocks).toHaveLength(1);
-    expect(performance.now() - started).toBeLessThan(2000);
+    ["unclosed highlights", (n: number) => "==a ".repeat(n), 100_000],
+    ["unclosed underlines between code spans", (n: number) => "++a `b` ".repeat(n), 50_000],
+    ["unclosed highlights before a lone backtick", (n: number) => `${"==a \\= ".repeat(n)}\``, 50_000],
+  ])("stays linear on %s", (_, build, count) => {
+    const fastest = (markdown: string) => {
+      let best = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now();
+        const result = parseAgentMarkdown(markdown);
+        best = Math.min(best, performance.now() - started);
+        expect(result.ok && result.blocks).toHaveLength(1);
+      }
+      return best;
+    };
+    const small = fastest(build(count / 4));
+    const large = fastest(build(count));
+    expect(large / small).toBeLessThan(8);
   });
 });
