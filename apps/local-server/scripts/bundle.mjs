@@ -1,17 +1,27 @@
 // Bundles the built core into `dist/bundle/main.js`: loading ~700 small modules at start costs more than
-// everything the core does before it listens. What the core loads on first use stays in chunks of its own. Only our
-// own packages and a few self-contained libraries go in; every other package stays external and loads from
-// node_modules as before, so natives keep working and no library is ever loaded twice (two copies of yjs or
-// prosemirror in one thread would not recognise each other's objects). Worker programs are not bundled: they start
-// from their own built files.
+// everything the core does before it listens. What the core loads on first use stays in chunks of its own. Our own
+// packages and every pure-JavaScript library go in, so each library is in the main thread once and only the bundle
+// imports it (two copies of yjs or prosemirror in one thread would not recognise each other's objects). Native
+// add-ons, and libraries that find their own files or load native ones, stay external and load from node_modules.
+// Worker programs are not bundled: they start from their own built files.
 import { build } from "esbuild";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { dirname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const outdir = `${dist}bundle/`;
-const INCLUDED = new Set(["hono", "@hono/node-server", "markdown-it", "parse5"]);
+const EXTERNAL = new Set([
+  "better-sqlite3",
+  "sodium-native",
+  "sqlite-vec",
+  "sharp",
+  "onnxruntime-node",
+  "@napi-rs/keyring",
+  "@huggingface/transformers",
+  "pdfjs-dist",
+  "pdf-lib",
+]);
 const packageOf = (specifier) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
 
 const choose = {
@@ -19,10 +29,7 @@ const choose = {
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith("node:")) return { external: true };
-      // What an included library needs comes along with it, wherever npm put it.
-      if (args.importer.includes("/node_modules/")) return undefined;
-      const name = packageOf(args.path);
-      return name.startsWith("@tessivar/") || INCLUDED.has(name) ? undefined : { external: true };
+      return EXTERNAL.has(packageOf(args.path)) ? { external: true } : undefined;
     });
     // Our modules find files beside them (migrations, worker programs, the web app) from their own address, so
     // each keeps the address of its built file rather than taking the bundle's.
@@ -36,6 +43,8 @@ const choose = {
   },
 };
 
+// Chunk names change with their content: old ones would pile up.
+await rm(outdir, { recursive: true, force: true });
 await build({
   entryPoints: { main: `${dist}main.js` },
   outdir,
@@ -47,5 +56,8 @@ await build({
   // Libraries written as CommonJS call `require`, which an ES module lacks.
   banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
   plugins: [choose],
+  // Parsing is most of what loading costs; identifiers are not shortened, so stack traces stay readable.
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: "warning",
 });

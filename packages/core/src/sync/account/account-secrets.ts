@@ -7,7 +7,6 @@ import {
   CryptoError, generateRecoveryKey, newArgon2Params, passphraseSecrets, recoveryAuthKey, recoveryKeypair, vouchArk,
   type PassphraseSecrets, type RegistryEntry,
 } from "@tessivar/crypto";
-import { syncPasswordStrength } from "@tessivar/contracts/sync-password";
 import { err, ok, type Result } from "@tessivar/domain";
 import { SyncHttpError, equalBytes } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
@@ -61,6 +60,8 @@ export function secretOperations(frame: AccountFrame): SecretOperations {
     const passphrase = req.passphrase;
     if (passphrase !== null) {
       const email = readAccountCache(db())?.email ?? "";
+      // The estimator's dictionaries take longer to load than the rest of the start, so they wait for a first use.
+      const { syncPasswordStrength } = await import("@tessivar/contracts/sync-password");
       const strength = syncPasswordStrength(passphrase, [email]);
       if (!strength.ok) return err("VALIDATION", strength.hint ?? STRONGER_PASSWORD, { reason: "weak_password" });
     }
