@@ -1,11 +1,13 @@
-// Bundles the built core into `dist/bundle/main.js`: loading ~700 small modules at start costs more than
-// everything the core does before it listens. What the core loads on first use stays in chunks of its own. Our own
-// packages and every pure-JavaScript library go in, so each library is in the main thread once and only the bundle
-// imports it (two copies of yjs or prosemirror in one thread would not recognise each other's objects). Native
-// add-ons, and libraries that find their own files or load native ones, stay external and load from node_modules.
-// Worker programs are not bundled: they start from their own built files.
+// Bundles the built core into one CommonJS script, `dist/bundle/core.cjs`, started by `dist/bundle/main.js` from
+// V8's code cache (see `code-cache.ts`): loading ~700 small modules at start costs more than everything the core does
+// before it listens, and parsing the bundle instead is still most of a launch. Our own packages and every
+// pure-JavaScript library go in, so each library is in the main thread once and only the bundle loads it (two
+// copies of yjs or prosemirror in one thread would not recognise each other's objects). Native add-ons, and
+// libraries that find their own files or load native ones, stay external and load from node_modules. Worker
+// programs are not bundled: they start from their own built files.
+import { createHash } from "node:crypto";
 import { build } from "esbuild";
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -32,32 +34,63 @@ const choose = {
       return EXTERNAL.has(packageOf(args.path)) ? { external: true } : undefined;
     });
     // Our modules find files beside them (migrations, worker programs, the web app) from their own address, so
-    // each keeps the address of its built file rather than taking the bundle's.
+    // each keeps the address of its built file rather than taking the bundle's; a script has no `import.meta`.
     build.onLoad({ filter: /\.js$/ }, async (args) => {
       if (args.path.includes("/node_modules/")) return undefined;
       const text = await readFile(args.path, "utf8");
-      if (!text.includes("import.meta.url")) return undefined;
-      const own = `new URL(${JSON.stringify(relative(outdir, args.path))}, import.meta.url).href`;
-      return { contents: text.replaceAll("import.meta.url", own), loader: "js", resolveDir: dirname(args.path) };
+      if (!text.includes("import.meta.")) return undefined;
+      const own = `require("node:path").join(__dirname, ${JSON.stringify(relative(outdir, args.path))})`;
+      const contents = text
+        .replaceAll("import.meta.url", `require("node:url").pathToFileURL(${own}).href`)
+        .replaceAll("import.meta.resolve(", `__resolveFrom(${own}, `);
+      return { contents, loader: "js", resolveDir: dirname(args.path) };
     });
   },
 };
 
 // Chunk names change with their content: old ones would pile up.
 await rm(outdir, { recursive: true, force: true });
-await build({
-  entryPoints: { main: `${dist}main.js` },
+const core = await build({
+  entryPoints: { core: `${dist}main.js` },
   outdir,
+  outExtension: { ".js": ".cjs" },
   bundle: true,
-  splitting: true,
+  write: false,
   platform: "node",
-  format: "esm",
+  format: "cjs",
   target: "node20",
-  // Libraries written as CommonJS call `require`, which an ES module lacks.
-  banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
+  // What the core loads on first use is loaded by `require`, which a script without an experimental loader has.
+  supported: { "dynamic-import": false },
+  banner: {
+    js: 'const __resolveFrom = (file, specifier) => require("node:url").pathToFileURL(require("node:module").createRequire(file).resolve(specifier)).href;',
+  },
   plugins: [choose],
   // Parsing is most of what loading costs; identifiers are not shortened, so stack traces stay readable.
   minifyWhitespace: true,
   minifySyntax: true,
+  logLevel: "warning",
+});
+const [script] = core.outputFiles;
+await mkdir(outdir, { recursive: true });
+await writeFile(script.path, script.contents);
+// The launcher: the cache it reads is the one made for this very script, and it writes one at exit when there was
+// none, by then holding every function the run compiled.
+const key = createHash("sha256").update(script.contents).digest("hex");
+await build({
+  stdin: {
+    contents: `#!/usr/bin/env node
+import { fileURLToPath } from "node:url";
+import { runWithCodeCache } from "./code-cache.js";
+const { save } = runWithCodeCache(fileURLToPath(new URL("./core.cjs", import.meta.url)), ${JSON.stringify(key)});
+process.once("exit", save);
+`,
+    resolveDir: dist,
+    sourcefile: "bundle-main.js",
+  },
+  outfile: `${outdir}main.js`,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
   logLevel: "warning",
 });

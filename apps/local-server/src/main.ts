@@ -6,14 +6,17 @@ import { ExitFailure, startCore } from "./startup.js";
 process.stdout.on("error", () => undefined);
 process.stderr.on("error", () => undefined);
 
-try {
-  const outcome = await startCore({ argv: process.argv.slice(2), env: process.env });
-  if (outcome.kind === "handed-over") process.exit(0);
-} catch (fault) {
-  if (fault instanceof ExitFailure) {
-    process.stderr.write(`${fault.lines.join("\n")}\n`);
-    process.exit(fault.code);
+// No top-level await: the bundle of this program is a CommonJS script, so that it can start from a code cache.
+void (async () => {
+  try {
+    const outcome = await startCore({ argv: process.argv.slice(2), env: process.env });
+    if (outcome.kind === "handed-over") process.exit(0);
+  } catch (fault) {
+    if (fault instanceof ExitFailure) {
+      process.stderr.write(`${fault.lines.join("\n")}\n`);
+      process.exit(fault.code);
+    }
+    process.stderr.write(`${fault instanceof Error ? fault.message : String(fault)}\n`);
+    process.exit(1);
   }
-  process.stderr.write(`${fault instanceof Error ? fault.message : String(fault)}\n`);
-  process.exit(1);
-}
+})();
