@@ -2,11 +2,12 @@
 // and for a workspace of START_BENCH_PAGES pages (10,000 unless set) of 300 to 2,000 words with their blocks and
 // keyword rows, against a bare node process that opens the same database and answers one request; each launch of
 // ours is followed by one of the baseline, so both see the same machine. Also the answer time of a request sent 3 s
-// after a clean launch, while the deferred integrity check reads the whole file, and the clean launch of the core's
-// unbundled modules. Needs a build (`npm run build`): the core runs from apps/local-server/dist.
+// after a clean launch, while the deferred integrity check reads the whole file, the first launch after a build (before
+// the bundle's code cache exists), and the clean launch of the core's unbundled modules. Needs a build
+// (`npm run build`): the core runs from apps/local-server/dist.
 import { migrate, openDb } from "@tessivar/db";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +23,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // What `npm start` runs, and the same program as separate modules.
 const MAIN = join(ROOT, "apps/local-server/dist/bundle/main.js");
 const MODULES = join(ROOT, "apps/local-server/dist/main.js");
+// Written beside the bundle at the first exit after a build.
+const CODE_CACHE = join(ROOT, "apps/local-server/dist/bundle/core.cjs.cache");
 const NONCE = "0123456789abcdef".repeat(2);
 
 // The baseline: open the database with the core's connection settings, touch it once, answer one request.
@@ -146,6 +149,13 @@ export async function run(): Promise<void> {
   }, async () => (await bare(dbFile)).first);
   report(`${label}, clean last shutdown, ms`, clean, cleanBase, "ms", "bare node + open + 1 request");
   console.log(`target ${TARGET_MS} ms: ${clean < TARGET_MS ? "met" : "MISSED"}`);
+  const [uncached, uncachedBase] = await interleaved(async () => {
+    rmSync(CODE_CACHE, { force: true });
+    markShutdown(dataDir, true);
+    return (await ours(dataDir)).first;
+  }, async () => (await bare(dbFile)).first);
+  report(`${label}, clean last shutdown, first launch after a build (no code cache), ms`, uncached, uncachedBase, "ms", "bare node + open + 1 request");
+  if (!existsSync(CODE_CACHE)) console.log("the launch wrote no code cache at its exit (expected one)");
   const [modules, modulesBase] = await interleaved(async () => {
     markShutdown(dataDir, true);
     return (await ours(dataDir, undefined, MODULES)).first;
