@@ -1,17 +1,20 @@
-import sodiumNative from "sodium-native";
+import type sodiumNative from "sodium-native";
+
+type Sodium = typeof sodiumNative;
 
 /**
- * libsodium comes in with the native module at import; what `initCrypto` adds is the promise callers await before
- * any sodium call, so a caller that skipped it fails plainly at its first such call, whatever the binding does.
+ * libsodium comes in with the native module, loaded by `initCrypto`: the promise callers await before any sodium
+ * call, so a caller that skipped it fails plainly at its first such call, whatever the binding does. Loading it
+ * then rather than at import keeps it out of a launch that has no use for it yet.
  */
-let ready = false;
+let binding: Sodium | null = null;
 let loading: Promise<void> | null = null;
 
 export function initCrypto(): Promise<void> {
-  loading ??= Promise.resolve().then(() => {
-    // A binding that failed to load throws at import already; this only confirms the functions are there.
-    if (typeof sodiumNative.crypto_aead_xchacha20poly1305_ietf_encrypt !== "function") throw new Error("libsodium did not load");
-    ready = true;
+  loading ??= import("sodium-native").then(({ default: loaded }) => {
+    // A binding that failed to load rejects the import already; this only confirms the functions are there.
+    if (typeof loaded.crypto_aead_xchacha20poly1305_ietf_encrypt !== "function") throw new Error("libsodium did not load");
+    binding = loaded;
   });
   return loading;
 }
@@ -19,7 +22,7 @@ export function initCrypto(): Promise<void> {
 export const NOT_INITIALISED = "initCrypto() must resolve before any other crypto call";
 
 /** The loaded libsodium; every sodium call of the package goes through here. */
-export function sodium(): typeof sodiumNative {
-  if (!ready) throw new Error(NOT_INITIALISED);
-  return sodiumNative;
+export function sodium(): Sodium {
+  if (binding === null) throw new Error(NOT_INITIALISED);
+  return binding;
 }
