@@ -54,6 +54,11 @@ describe("runWithCodeCache", () => {
     expect(run(file, "build-2").cache).toBe("used");
   });
 
+  it("reads a program that is not plain ASCII as UTF-8", () => {
+    const file = program(`module.exports = { answer: "café ✓".length };`);
+    expect(run(file, "build-1").exports.answer).toBe(6);
+  });
+
   it.each([
     ["holds no code", (key: string) => `${key}\nnot a code cache`],
     ["names no build", () => "garbage"],

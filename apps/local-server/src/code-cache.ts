@@ -1,5 +1,6 @@
 // Runs a CommonJS program from V8's code cache. Node 20 keeps no compile cache of its own, and parsing the core's
 // bundle is the largest part of a launch; with the cache, only functions never run before are compiled.
+import { isAscii } from "node:buffer";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire, Module } from "node:module";
 import { dirname } from "node:path";
@@ -43,7 +44,9 @@ function readCache(file: string, key: string): Buffer | "none" | "other" {
 export function runWithCodeCache(program: string, key: string): CachedRun {
   const cacheFile = cacheFileOf(program);
   const found = readCache(cacheFile, key);
-  const source = readFileSync(program, "utf8").replace(/^#!.*/, "");
+  const bytes = readFileSync(program);
+  // A bundle is plain ASCII, which reads faster as one-byte text than through the UTF-8 decoder.
+  const source = bytes.toString(isAscii(bytes) ? "latin1" : "utf8").replace(/^#!.*/, "");
   const script = new vm.Script(Module.wrap(source), {
     filename: program,
     ...(typeof found === "string" ? {} : { cachedData: found }),
