@@ -16,6 +16,8 @@ import { report } from "./_report.js";
 import { openBenchWorkspace } from "./_workspace.js";
 
 const PAGES = Number(process.env["START_BENCH_PAGES"] ?? 10_000);
+// START_BENCH_UNCLEAN=0 leaves out the unclean launches: their check reads the whole file, minutes at 100,000 pages.
+const UNCLEAN = process.env["START_BENCH_UNCLEAN"] !== "0";
 const RUNS = 5;
 const TARGET_MS = 500;
 const LATE_REQUEST_MS = 3000;
@@ -162,6 +164,7 @@ export async function run(): Promise<void> {
   }, async () => (await bare(dbFile)).first);
   report(`${label}, clean last shutdown, unbundled modules, ms`, modules, modulesBase, "ms", "bare node + open + 1 request");
   console.log(`${label}, a request sent ${LATE_REQUEST_MS} ms after a clean launch (integrity check under way): median ${median(late).toFixed(1)} ms, slowest ${Math.max(...late).toFixed(1)} ms (goal: under 100 ms)`);
+  if (!UNCLEAN) return;
   const [unclean, uncleanBase] = await interleaved(async () => {
     markShutdown(dataDir, false);
     return (await ours(dataDir)).first;
