@@ -1,7 +1,10 @@
-// The PDF viewer in Chromium against the built core: a generated 500-page PDF with ink on 50 pages, from opening
-// its file route to page 1 painted and to its text layer, and the JS heap after scrolling to the end beside the heap
-// once open; the baseline is the reader library alone on a bare page of the same origin, opening the same file and
-// painting page 1 into a canvas, in the same run. Needs the built core and web app (`npm run build`).
+// The PDF viewer in Chromium against the built core: a generated 500-page PDF with ink on 50 pages, from the moment
+// the running app is asked to open its file route to page 1 painted and to its text layer, and the JS heap after
+// scrolling to the end beside the heap once open. The app has started (signed in, shell and tree loaded) before the
+// clock starts, as it has when someone opens a file; the baseline is the reader library alone on a loaded bare page
+// of the same origin, asked at that moment to load, open the same file and paint page 1 into a canvas, in the same
+// run. The browser cache is off for both, so each loads its code and the file afresh. Needs the built core and web
+// app (`npm run build`). `VQ_BENCH_PAGES` sets the page count while iterating (ink stays on one page in ten).
 import { newId } from "@tessivar/domain";
 import { encodePoints, toBase64 } from "@tessivar/ink";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -10,12 +13,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { startServer } from "./_load.js";
 import { report } from "./_report.js";
 
-const PAGES = 500;
-const INKED = 50;
+const PAGES = Number(process.env["VQ_BENCH_PAGES"] ?? 500);
+const INKED = Math.max(1, Math.floor(PAGES / 10));
 const RUNS = 3;
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
@@ -37,17 +40,20 @@ const stroke = (i: number) => {
   return { op: "add", stroke: { id: newId(), z: `a${i}`, tool: "ballpoint", color: "ink-black", width: 2, pointCount: points.length, points: toBase64(encodePoints(points)) } };
 };
 
-/** The bare baseline: the reader library on a page of its own, painting page 1. */
+/** The bare baseline: a loaded page that, when asked, loads the reader library and paints page 1. */
 const BARE_HTML = `<!doctype html><canvas id="c"></canvas><script type="module">
-import * as pdfjs from "/__bench/pdf.mjs";
-pdfjs.GlobalWorkerOptions.workerSrc = "/__bench/pdf.worker.mjs";
-const doc = await pdfjs.getDocument({ url: location.hash.slice(1), withCredentials: true, rangeChunkSize: 262144, isEvalSupported: false }).promise;
-const page = await doc.getPage(1);
-const viewport = page.getViewport({ scale: 1.5 });
-const canvas = document.getElementById("c");
-canvas.width = viewport.width; canvas.height = viewport.height;
-await page.render({ canvas, viewport }).promise;
-document.body.dataset.painted = String(performance.now());
+window.openBare = async (url) => {
+  const pdfjs = await import("/__bench/pdf.mjs");
+  pdfjs.GlobalWorkerOptions.workerSrc = "/__bench/pdf.worker.mjs";
+  const doc = await pdfjs.getDocument({ url, withCredentials: true, rangeChunkSize: 262144, isEvalSupported: false }).promise;
+  const page = await doc.getPage(1);
+  const viewport = page.getViewport({ scale: 1.5 });
+  const canvas = document.getElementById("c");
+  canvas.width = viewport.width; canvas.height = viewport.height;
+  await page.render({ canvas, viewport }).promise;
+  document.body.dataset.painted = String(performance.now());
+};
+document.body.dataset.ready = "";
 </script>`;
 
 async function heap(page: Page): Promise<number> {
@@ -58,13 +64,44 @@ async function heap(page: Page): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-export async function run(): Promise<void> {
+/** Canvases of the viewer's pages that hold pixels, and their bytes. */
+const heldCanvases = (page: Page) =>
+  page.evaluate(() => {
+    const held = [...document.querySelectorAll<HTMLCanvasElement>(".vq-pdf-page canvas")].filter((c) => c.width > 0 && c.height > 0);
+    return { count: held.length, mb: held.reduce((sum, c) => sum + c.width * c.height * 4, 0) / (1024 * 1024) };
+  });
+
+/** Waits until the page has had no request in flight for `quiet` ms. */
+async function settle(page: Page, quiet = 500): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(quiet);
+  await page.waitForLoadState("networkidle");
+}
+
+export interface PdfBench {
+  readonly origin: string;
+  readonly fileId: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Loads the app on its home screen and waits until its start is over. */
+  startApp(): Promise<void>;
+  /** Asks the running app to open the file route; resolves with the moment it asked (ms from navigation). */
+  openFile(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function prepare(): Promise<PdfBench> {
   const root = mkdtempSync(join(tmpdir(), "vq-bench-pdf-"));
   const home = join(root, "home");
   mkdirSync(home, { recursive: true });
   const env = { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: join(home, "data"), VQ_PORT: "0" };
   const { server, match } = await startServer([MAIN], env, LINK, 60_000);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  const close = async () => {
+    await browser.close();
+    await server.stop(10_000);
+    rmSync(root, { recursive: true, force: true });
+  };
   try {
     const origin = `http://127.0.0.1:${match[2]}`;
     const token = (JSON.parse(readFileSync(join(home, "data", "core.json"), "utf8")) as { token: string }).token;
@@ -73,37 +110,79 @@ export async function run(): Promise<void> {
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
       return response.json() as Promise<{ id: string }>;
     };
+    // A notebook, so the shell's tree has something to load before the file is opened.
+    await call("POST", "/notebooks", JSON.stringify({ title: "Reading" }));
     const bytes = await generatePdf();
     const file = await call("POST", "/attachments", new Blob([Buffer.from(bytes)]), "application/pdf", { "x-file-name": "bench.pdf" });
     for (let i = 0; i < INKED; i++) {
-      const pdfPage = 1 + i * (PAGES / INKED);
+      const pdfPage = 1 + i * Math.floor(PAGES / INKED);
       await call("POST", `/drawings/${newId()}/ops`, JSON.stringify({ clientBatchId: `b${i}`, target: { attachmentId: file.id, pdfPage }, width: 612, height: 792, ops: Array.from({ length: 20 }, (_, k) => stroke(k)) }));
     }
-    console.log(`pdf viewer: ${PAGES} pages (${(bytes.length / 1024).toFixed(0)} KB), ink on ${INKED} pages of 20 strokes; 1440×900; median of ${RUNS}`);
+    console.log(`pdf viewer: ${PAGES} pages (${(bytes.length / 1024).toFixed(0)} KB), ink on ${INKED} pages of 20 strokes; 1440×900; median of ${RUNS}; load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
 
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
     await page.goto(match[1]!);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await context.route(`${origin}/__bench/**`, async (route) => {
       const name = new URL(route.request().url()).pathname.slice("/__bench/".length);
       if (name === "bare.html") return route.fulfill({ contentType: "text/html", body: BARE_HTML });
       const path = join(PDFJS, "build", name === "pdf.worker.mjs" ? "pdf.worker.min.mjs" : "pdf.min.mjs");
       return route.fulfill({ contentType: "text/javascript", body: readFileSync(path) });
     });
-    const fileUrl = `/api/v1/attachments/${file.id}/file`;
+    return {
+      origin,
+      fileId: file.id,
+      context,
+      page,
+      async startApp() {
+        await page.goto(`${origin}/`);
+        await page.getByRole("treegrid", { name: "Notebooks" }).or(page.getByRole("tree", { name: "Notebooks" })).first().waitFor({ timeout: 60_000 });
+        await settle(page);
+      },
+      openFile: () =>
+        page.evaluate((path) => {
+          const at = performance.now();
+          history.pushState(null, "", path);
+          window.dispatchEvent(new PopStateEvent("popstate"));
+          return at;
+        }, `/f/${file.id}`),
+      close,
+    };
+  } catch (fault) {
+    await close();
+    throw fault;
+  }
+}
 
+export async function run(): Promise<void> {
+  const bench = await prepare();
+  const { page, origin, fileId } = bench;
+  try {
+    const fileUrl = `/api/v1/attachments/${fileId}/file`;
     const painted: number[] = [];
     const text: number[] = [];
     const bare: number[] = [];
     const stages: [number, number][] = [];
     let openHeap = 0;
     let endHeap = 0;
+    let endCanvases = { count: 0, mb: 0 };
+    let openCanvases = { count: 0, mb: 0 };
     for (let r = 0; r < RUNS; r++) {
-      await page.goto(`${origin}/__bench/bare.html#${fileUrl}`);
+      await page.goto(`${origin}/__bench/bare.html`);
+      await page.locator("body[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
+      await settle(page, 200);
+      const asked = await page.evaluate((url) => {
+        const at = performance.now();
+        void (window as unknown as { openBare(u: string): Promise<void> }).openBare(url);
+        return at;
+      }, fileUrl);
       await page.locator("body[data-painted]").waitFor({ state: "attached", timeout: 60_000 });
-      bare.push(Number(await page.locator("body").getAttribute("data-painted")));
+      bare.push(Number(await page.locator("body").getAttribute("data-painted")) - asked);
 
-      await page.goto(`${origin}/f/${file.id}`);
+      await bench.startApp();
+      const at = await bench.openFile();
       await page.locator(".vq-pdf").waitFor({ state: "attached", timeout: 60_000 });
       const viewerAt = await page.evaluate(() => performance.now());
       await page.locator('[data-page="1"]').waitFor({ state: "attached", timeout: 60_000 });
@@ -112,31 +191,34 @@ export async function run(): Promise<void> {
       const paintedAt = await page.evaluate(() => performance.now());
       await page.locator('[data-page="1"][data-text]').waitFor({ state: "attached", timeout: 60_000 });
       const textAt = await page.evaluate(() => performance.now());
-      painted.push(paintedAt);
-      stages.push([viewerAt, openAt]);
-      text.push(textAt);
+      painted.push(paintedAt - at);
+      stages.push([viewerAt - at, openAt - at]);
+      text.push(textAt - at);
       if (r === RUNS - 1) {
+        await settle(page);
         openHeap = await heap(page);
+        openCanvases = await heldCanvases(page);
         const area = page.locator(".vq-pdf-pages");
         const total = await area.evaluate((e) => e.scrollHeight);
         for (let y = 0; y < total; y += 2400) {
           await area.evaluate((e, top) => (e.scrollTop = top), y);
           await page.waitForTimeout(30);
         }
-        await page.locator(`[data-page="${PAGES}"][data-painted]`).waitFor({ state: "attached", timeout: 60_000 });
+        await page.locator(`[data-page="${PAGES}"][data-text]`).waitFor({ state: "attached", timeout: 60_000 });
+        await settle(page);
         endHeap = await heap(page);
+        endCanvases = await heldCanvases(page);
       }
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const mid = stages[Math.floor(stages.length / 2)]!;
-    console.log(`stages (ms from navigation): viewer mounted ${mid[0].toFixed(0)}, document open ${mid[1].toFixed(0)}`);
+    console.log(`stages (ms from asking to open): viewer mounted ${mid[0].toFixed(0)}, document open ${mid[1].toFixed(0)}`);
     report("open to page 1 painted", median(painted), median(bare), "ms", "bare library painting page 1");
     report("open to page 1's text layer", median(text), median(bare), "ms", "bare library painting page 1");
     report("JS heap after scrolling to the end", endHeap, openHeap, "MB", "JS heap once open");
-    await context.close();
+    report("page canvases holding pixels after scrolling to the end", endCanvases.count, openCanvases.count, "", "once open");
+    console.log(`their pixels: ${endCanvases.mb.toFixed(1)} MB after scrolling, ${openCanvases.mb.toFixed(1)} MB once open`);
   } finally {
-    await browser.close();
-    await server.stop(10_000);
-    rmSync(root, { recursive: true, force: true });
+    await bench.close();
   }
 }

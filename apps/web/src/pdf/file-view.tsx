@@ -1,10 +1,10 @@
 /** The file route's screen: a PDF in the viewer, a saved web page in its frame, anything else to the browser. */
-import type { AttachmentDto } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { apiClient } from "../client.js";
 import { navigate } from "../router/index.js";
 import { useAppStore } from "../stores/index.js";
+import { fileRecordQuery } from "./file-record.js";
 import { loadPdfLibrary } from "./pdf-library.js";
 import { PdfViewer } from "./pdf-viewer.js";
 import { WebArchiveView } from "./web-archive-view.js";
@@ -20,11 +20,7 @@ export interface FileViewProps {
 export function FileView({ attachmentId, page, annotationId }: FileViewProps) {
   // Most files opened here are PDFs: the reader loads while the file's record is read.
   useEffect(() => void loadPdfLibrary().catch(() => undefined), []);
-  const file = useQuery({
-    queryKey: ["attachments", attachmentId],
-    queryFn: () => apiClient.attachment(attachmentId) as Promise<AttachmentDto>,
-    retry: false,
-  });
+  const file = useQuery(fileRecordQuery(attachmentId));
   const data = file.data;
   const other = data !== undefined && data.kind !== "pdf" && data.kind !== "web_archive";
   useEffect(() => {

@@ -163,6 +163,43 @@ describe("ranges", () => {
   });
 });
 
+describe("a summary while a range is on its way", () => {
+  const PAGE = 10;
+  const INK = "0190a000-0000-7000-8000-0000000000bb";
+  it.each([
+    { when: "the range brings the page", writtenBeforeRange: true, reads: ["ink 1-50", "ink 1-1"] },
+    { when: "the range was answered before the page had ink", writtenBeforeRange: false, reads: ["ink 1-50", "ink 1-1", "ink 1-50"] },
+  ])("waits for it and reads it again only when $when", async ({ writtenBeforeRange, reads }) => {
+    const core = fakeCore();
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const api: PdfInkApi = {
+      ...core.api,
+      async attachmentInk(file, from, to, signal) {
+        const answer = core.api.attachmentInk(file, from, to, signal);
+        if (from === 1 && to === 50 && first) {
+          first = false;
+          await held;
+        }
+        return answer;
+      },
+    };
+    const store = storeOver({ ...core, api });
+    store.setDocument(50);
+    if (writtenBeforeRange) core.addElsewhere(INK, PAGE, 1);
+    const range = store.ensure(PAGE);
+    if (!writtenBeforeRange) core.addElsewhere(INK, PAGE, 1);
+    const summary = store.refreshSummary();
+    await vi.waitFor(() => expect(core.calls).toContain("ink 1-1"));
+    release();
+    expect(await summary).toEqual([PAGE]);
+    await range;
+    expect(core.calls).toEqual(reads);
+    expect(store.getState().drawings.map((d) => d.pdfPage)).toEqual([PAGE]);
+  });
+});
+
 describe("saving and following", () => {
   it("creates a page's drawing with its first batch and loads it from the range read without a second read", async () => {
     const core = fakeCore();

@@ -102,6 +102,8 @@ export class PdfInkStore {
   private readonly feeds = new Map<string, () => void>();
   private readonly catchingUp = new Map<string, Promise<void>>();
   private readonly surfaces = new Map<number, RegisteredSurface>();
+  /** Range reads not answered yet. */
+  private readonly reading = new Set<Promise<void>>();
   private readonly listeners = new Set<() => void>();
   private pagesWithInk: readonly number[] = [];
   private summaryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -170,9 +172,14 @@ export class PdfInkStore {
     if (known) return known;
     const read = this.loadRange(start, start + INK_PAGES_PER_RANGE - 1);
     this.ranges.set(start, read);
-    read.catch(() => {
-      if (this.ranges.get(start) === read) this.ranges.delete(start);
-    });
+    this.reading.add(read);
+    read.then(
+      () => this.reading.delete(read),
+      () => {
+        this.reading.delete(read);
+        if (this.ranges.get(start) === read) this.ranges.delete(start);
+      },
+    );
     return read;
   }
 
@@ -187,14 +194,20 @@ export class PdfInkStore {
   async refreshSummary(): Promise<readonly number[]> {
     const answer = (await this.options.api.attachmentInk(this.options.attachmentId, 1, 1, this.abort.signal)) as AttachmentInkRes;
     if (this.closed) return answer.pagesWithInk;
-    const unseen = answer.pagesWithInk.filter((page) => {
+    const unseen = (page: number) => {
       const id = this.ids.get(page);
       return id === undefined || !this.existing.has(this.real(id));
-    });
+    };
     this.pagesWithInk = answer.pagesWithInk;
     this.changed();
-    for (const start of [...new Set(unseen.map(rangeStart))]) {
+    for (const start of [...new Set(answer.pagesWithInk.filter(unseen).map(rangeStart))]) {
       if (this.closed) break;
+      // A range still on its way may bring the page; it is read again only if it did not.
+      const onItsWay = this.ranges.get(start);
+      if (onItsWay !== undefined && this.reading.has(onItsWay)) {
+        await onItsWay.catch(() => undefined);
+        if (!answer.pagesWithInk.some((page) => rangeStart(page) === start && unseen(page))) continue;
+      }
       this.ranges.delete(start);
       await this.ensure(start).catch(() => undefined);
     }

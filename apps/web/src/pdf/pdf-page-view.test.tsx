@@ -82,3 +82,45 @@ it("asks the reader for a far page only once it has come near, and gives it back
   await act(async () => report!(false));
   await vi.waitFor(() => expect(cleanup).toHaveBeenCalledTimes(1));
 });
+
+it.each([
+  { outcome: "painted", fails: false },
+  { outcome: "failed", fails: true },
+])("says once its first paint has $outcome, and a page gone far gives back its pixels", async ({ fails }) => {
+  const { doc } = fakeDocument();
+  const page = await doc.getPage(3);
+  if (fails) (page as { render: () => unknown }).render = () => ({ promise: Promise.reject(new Error("broken page")), cancel: () => undefined });
+  const onSettled = vi.fn();
+  const props: PdfPageViewProps = {
+    doc,
+    pageNo: 3,
+    scale: 1,
+    rotation: 0,
+    size: { width: 612, height: 792 },
+    annotations: [],
+    tool: "select",
+    invert: false,
+    flashId: null,
+    findTerm: "",
+    activeAnnotation: null,
+    root: null,
+    onSelectAnnotation: () => undefined,
+    onSelection: () => undefined,
+    onCreateShape: () => undefined,
+    onSize: () => undefined,
+    onSettled,
+  };
+  await act(async () => root.render(<PdfPageView {...props} />));
+  await act(async () => report!(true));
+  await vi.waitFor(() => expect(onSettled).toHaveBeenCalledWith(3));
+  const pageElement = host.querySelector<HTMLElement>('[data-page="3"]')!;
+  const canvas = pageElement.querySelector("canvas")!;
+  expect(pageElement.hasAttribute("data-painted")).toBe(!fails);
+  if (!fails) expect(canvas.width).toBe(612);
+
+  await act(async () => report!(false));
+  expect(canvas.width).toBe(0);
+  expect(canvas.height).toBe(0);
+  expect(pageElement.hasAttribute("data-painted")).toBe(false);
+  expect(onSettled).toHaveBeenCalledTimes(1);
+});

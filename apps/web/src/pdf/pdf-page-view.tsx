@@ -54,6 +54,8 @@ export interface PdfPageViewProps {
   readonly onSelection: (selection: PdfSelection | null) => void;
   readonly onCreateShape: (pageNo: number, kind: "area" | "note", rect: PdfRect) => void;
   readonly onSize: (pageNo: number, size: { width: number; height: number }) => void;
+  /** Told once the page's first paint has finished or failed. */
+  readonly onSettled?: (pageNo: number) => void;
 }
 
 function useNear(element: HTMLElement | null, root: HTMLElement | null, initial: boolean): boolean {
@@ -109,11 +111,13 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
     let cancelled = false;
     let task: RenderTask | null = null;
     let textLayer: { cancel(): void } | null = null;
+    const settled = () => latest.current.onSettled?.(pageNo);
     void (async () => {
       let page: PDFPageProxy;
       try {
         page = await doc.getPage(pageNo);
       } catch {
+        settled();
         return;
       }
       if (cancelled) return;
@@ -139,8 +143,10 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
         canvas.style.width = `${v.width}px`;
         canvas.style.height = `${v.height}px`;
         canvas.parentElement?.setAttribute("data-painted", "");
+        settled();
       } catch {
         if (cancelled) return;
+        settled();
       }
       const layerElement = textRef.current;
       if (layerElement === null || cancelled) return;
@@ -168,9 +174,9 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
 
   useEffect(() => markFindHits(textRef.current, props.findTerm), [props.findTerm]);
 
-  // A page far from the view gives back its text spans and the reader's resources for it; its canvas keeps
-  // its last pixels, so scrolling back shows the page at once. A page never near holds nothing: asking the
-  // reader for it would only load it.
+  // A page far from the view gives back its pixels, its text spans and the reader's resources for it, so
+  // what a long read holds stays that of the pages near the view; it is drawn again well before it comes
+  // back into view. A page never near holds nothing: asking the reader for it would only load it.
   const held = useRef(false);
   useEffect(() => {
     if (near) {
@@ -179,6 +185,12 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
     }
     if (!held.current) return;
     held.current = false;
+    const canvas = canvasRef.current;
+    if (canvas !== null) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+    canvas?.parentElement?.removeAttribute("data-painted");
     textRef.current?.replaceChildren();
     pageText.current = "";
     textRef.current?.parentElement?.removeAttribute("data-text");

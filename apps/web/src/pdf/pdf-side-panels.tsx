@@ -24,19 +24,33 @@ export interface PdfThumbnailProps {
 export function PdfThumbnail({ doc, pageNo, current, marked, inked, inkSvg, root, onGo }: PdfThumbnailProps) {
   const button = useRef<HTMLButtonElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [seen, setSeen] = useState(false);
+  const [near, setNear] = useState(false);
   const [shape, setShape] = useState<{ width: number; height: number; rotate: number } | null>(null);
 
   useEffect(() => {
     const element = button.current;
-    if (element === null || seen || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setSeen(true), { root, rootMargin: "300px 0px" });
+    if (element === null || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { root, rootMargin: "300px 0px" });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [root, seen]);
+  }, [root]);
+
+  // A thumbnail far from the panel's view gives back its pixels and the reader's resources for its page, and
+  // keeps its size; it is drawn again on the way back.
+  const drawn = useRef(false);
+  useEffect(() => {
+    if (near || !drawn.current || canvas.current === null) return;
+    drawn.current = false;
+    canvas.current.width = 0;
+    canvas.current.height = 0;
+    doc.getPage(pageNo).then(
+      (page) => page.cleanup(),
+      () => undefined,
+    );
+  }, [near, doc, pageNo]);
 
   useEffect(() => {
-    if (!seen) return;
+    if (!near) return;
     let task: RenderTask | null = null;
     let cancelled = false;
     void (async () => {
@@ -46,6 +60,7 @@ export function PdfThumbnail({ doc, pageNo, current, marked, inked, inkSvg, root
         const rotate = ((page.rotate % 360) + 360) % 360;
         const base = page.getViewport({ scale: 1, rotation: rotate });
         const v = page.getViewport({ scale: THUMB_WIDTH / base.width, rotation: rotate });
+        drawn.current = true;
         canvas.current.width = Math.floor(v.width);
         canvas.current.height = Math.floor(v.height);
         setShape({ width: Math.floor(v.width), height: Math.floor(v.height), rotate });
@@ -59,7 +74,7 @@ export function PdfThumbnail({ doc, pageNo, current, marked, inked, inkSvg, root
       cancelled = true;
       task?.cancel();
     };
-  }, [seen, doc, pageNo]);
+  }, [near, doc, pageNo]);
 
   useEffect(() => {
     if (current) button.current?.scrollIntoView?.({ block: "nearest" });

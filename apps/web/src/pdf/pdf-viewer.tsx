@@ -70,10 +70,16 @@ export function PdfViewer(props: PdfViewerProps) {
     const store = inkRef.current?.store;
     if (store === undefined) return;
     store.setDocument(doc.numPages);
-    const first = props.initialPage ?? 1;
-    store.ensure(first).then(() => store.loadRest(first), () => undefined);
+    void store.ensure(props.initialPage ?? 1).catch(() => undefined);
   });
   const doc = opened.doc;
+  /**
+   * Whether a page has been painted (or failed to be). The work a reader does not wait for — thumbnails, the
+   * ink of other pages, the file's own annotations, the sizes of inked pages — starts only then, so that it
+   * does not share the reader's worker and the main thread with the first page.
+   */
+  const [firstPainted, setFirstPainted] = useState(false);
+  const onSettled = useCallback(() => setFirstPainted(true), []);
   const [sizes, setSizes] = useState<{ width: number; height: number }[]>([]);
   const [zoom, setZoom] = useState<PdfZoom>("width");
   const [rotation, setRotation] = useState(0);
@@ -179,10 +185,17 @@ export function PdfViewer(props: PdfViewerProps) {
   });
   inkRef.current = ink;
   const ensureInk = useCallback((page: number) => ink.store.ensure(page), [ink.store]);
+  useEffect(() => {
+    if (doc === null || !firstPainted) return;
+    const first = props.initialPage ?? 1;
+    ink.store.ensure(first).then(() => ink.store.loadRest(first), () => undefined);
+    // The first page is read once per open document.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [doc, firstPainted, ink.store]);
   useQuery({
     queryKey: ["attachments", attachmentId, "ink", "summary"],
     queryFn: () => ink.store.refreshSummary(),
-    enabled: doc !== null,
+    enabled: doc !== null && firstPainted,
   });
   const inkedPages = new Set(ink.state.pagesWithInk);
   const thumbInk = (page: number): string | null => {
@@ -192,7 +205,7 @@ export function PdfViewer(props: PdfViewerProps) {
 
   // The view boxes of pages with ink, measured for the check against the drawings' sizes.
   useEffect(() => {
-    if (doc === null) return;
+    if (doc === null || !firstPainted) return;
     let current = true;
     const inked = new Set(ink.state.pagesWithInk);
     const pages = [...new Set(ink.state.drawings.map((d) => d.pdfPage))].filter((p) => p <= doc.numPages && inked.has(p));
@@ -211,7 +224,7 @@ export function PdfViewer(props: PdfViewerProps) {
     return () => {
       current = false;
     };
-  }, [doc, ink.state.drawings, ink.state.pagesWithInk]);
+  }, [doc, firstPainted, ink.state.drawings, ink.state.pagesWithInk]);
   const mismatch = useMemo(
     () => inkMismatch(ink.state.drawings, ink.state.pagesWithInk, doc?.numPages ?? Number.MAX_SAFE_INTEGER, (p) => viewSizes.get(p)),
     [ink.state.drawings, ink.state.pagesWithInk, doc, viewSizes],
@@ -493,7 +506,7 @@ export function PdfViewer(props: PdfViewerProps) {
   const onCreateShape = useCallback((page: number, kind: "area" | "note", rect: PdfRect) => void actions.fromShape(page, kind, rect), [actions]);
 
   useEffect(() => {
-    if (doc === null) return;
+    if (doc === null || !firstPainted) return;
     let wanted = true;
     setExternal([]);
     scanExternalAnnotations(doc, () => wanted).then(
@@ -503,7 +516,7 @@ export function PdfViewer(props: PdfViewerProps) {
     return () => {
       wanted = false;
     };
-  }, [doc]);
+  }, [doc, firstPainted]);
 
   if (opened.error !== null) {
     return (
@@ -665,9 +678,10 @@ export function PdfViewer(props: PdfViewerProps) {
         </div>
       )}
       <div className="vq-pdf-body">
-        {panel === "thumbs" && doc !== null && (
+        {/* The panel takes its room while the file opens, so the pages are laid out once at their final width. */}
+        {panel === "thumbs" && (
           <nav aria-label="Pages" className="vq-pdf-side vq-pdf-thumbs">
-            {Array.from({ length: doc.numPages }, (_, i) => (
+            {doc !== null && firstPainted && Array.from({ length: doc.numPages }, (_, i) => (
               <PdfThumbnail
                 key={i}
                 doc={doc}
@@ -732,6 +746,7 @@ export function PdfViewer(props: PdfViewerProps) {
                 onSelection={onSelection}
                 onCreateShape={onCreateShape}
                 onSize={onSize}
+                onSettled={onSettled}
                 ensureInk={ensureInk}
                 ink={(render) => (
                   <PdfInkOverlay

@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
+import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
 
@@ -50,8 +51,6 @@ const TrashView = lazy(async () => ({ default: (await import("../library/trash-v
 const TagView = lazy(async () => ({ default: (await import("../library/tag-view")).TagView }));
 const FilesView = lazy(async () => ({ default: (await import("../library/files-view")).FilesView }));
 const PageView = lazy(async () => ({ default: (await import("../page/page-view")).PageView }));
-const FileView = lazy(async () => ({ default: (await import("../pdf/file-view")).FileView }));
-const PdfViewer = lazy(async () => ({ default: (await import("../pdf/pdf-viewer")).PdfViewer }));
 
 /** Where focus handed to the page waits while its chunk loads. */
 function PageChunkLoading() {
@@ -105,15 +104,9 @@ export const screens: Screens = {
       <PageView {...props} />
     </Suspense>
   ),
-  FileView: (props) => (
-    <Suspense fallback={null}>
-      <FileView {...props} />
-    </Suspense>
-  ),
+  FileView: FileViewHost,
   PdfViewer: ({ attachmentId, name, page, annotationId, onClose, onSwitchMode }) => (
-    <Suspense fallback={null}>
-      <PdfViewer attachmentId={attachmentId} name={name} initialPage={page ?? 1} initialAnnotation={annotationId} mode="split" onClose={onClose} onToggleMode={onSwitchMode} />
-    </Suspense>
+    <PdfViewerHost attachmentId={attachmentId} name={name} initialPage={page ?? 1} initialAnnotation={annotationId} mode="split" onClose={onClose} onToggleMode={onSwitchMode} />
   ),
   TrashView: () => (
     <Suspense fallback={null}>
