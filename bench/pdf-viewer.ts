@@ -66,10 +66,10 @@ async function heap(page: Page): Promise<number> {
 
 /** Canvases of the viewer's pages that hold pixels, and their bytes. */
 const heldCanvases = (page: Page) =>
-  page.evaluate(() => {
-    const held = [...document.querySelectorAll<HTMLCanvasElement>(".vq-pdf-page canvas")].filter((c) => c.width > 0 && c.height > 0);
+  page.evaluate<{ count: number; mb: number }>(`(() => {
+    const held = [...document.querySelectorAll(".vq-pdf-page canvas")].filter((c) => c.width > 0 && c.height > 0);
     return { count: held.length, mb: held.reduce((sum, c) => sum + c.width * c.height * 4, 0) / (1024 * 1024) };
-  });
+  })()`);
 
 /** Waits until the page has had no request in flight for `quiet` ms. */
 async function settle(page: Page, quiet = 500): Promise<void> {
@@ -141,13 +141,14 @@ export async function prepare(): Promise<PdfBench> {
         await page.getByRole("treegrid", { name: "Notebooks" }).or(page.getByRole("tree", { name: "Notebooks" })).first().waitFor({ timeout: 60_000 });
         await settle(page);
       },
+      // The app's own router answers a history entry it is told about, as a link inside the app does.
       openFile: () =>
-        page.evaluate((path) => {
+        page.evaluate<number>(`(() => {
           const at = performance.now();
-          history.pushState(null, "", path);
+          history.pushState(null, "", "/f/${file.id}");
           window.dispatchEvent(new PopStateEvent("popstate"));
           return at;
-        }, `/f/${file.id}`),
+        })()`),
       close,
     };
   } catch (fault) {
@@ -173,11 +174,11 @@ export async function run(): Promise<void> {
       await page.goto(`${origin}/__bench/bare.html`);
       await page.locator("body[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
       await settle(page, 200);
-      const asked = await page.evaluate((url) => {
+      const asked = await page.evaluate<number>(`(() => {
         const at = performance.now();
-        void (window as unknown as { openBare(u: string): Promise<void> }).openBare(url);
+        void window.openBare(${JSON.stringify(fileUrl)});
         return at;
-      }, fileUrl);
+      })()`);
       await page.locator("body[data-painted]").waitFor({ state: "attached", timeout: 60_000 });
       bare.push(Number(await page.locator("body").getAttribute("data-painted")) - asked);
 
