@@ -89,7 +89,7 @@ it.each([
 ])("says once its first paint has $outcome, and a page gone far gives back its pixels", async ({ fails }) => {
   const { doc } = fakeDocument();
   const page = await doc.getPage(3);
-  if (fails) (page as { render: () => unknown }).render = () => ({ promise: Promise.reject(new Error("broken page")), cancel: () => undefined });
+  if (fails) (page as unknown as { render: () => unknown }).render = () => ({ promise: Promise.reject(new Error("broken page")), cancel: () => undefined });
   const onSettled = vi.fn();
   const props: PdfPageViewProps = {
     doc,
