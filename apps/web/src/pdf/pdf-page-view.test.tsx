@@ -124,3 +124,36 @@ it.each([
   expect(pageElement.hasAttribute("data-painted")).toBe(false);
   expect(onSettled).toHaveBeenCalledTimes(1);
 });
+
+it("waits to draw a near page while it is held back, and draws it once let go", async () => {
+  const { doc, getPage } = fakeDocument();
+  const onSettled = vi.fn();
+  const props: PdfPageViewProps = {
+    doc,
+    pageNo: 2,
+    scale: 1,
+    rotation: 0,
+    size: { width: 612, height: 792 },
+    annotations: [],
+    tool: "select",
+    invert: false,
+    flashId: null,
+    findTerm: "",
+    activeAnnotation: null,
+    root: null,
+    onSelectAnnotation: () => undefined,
+    onSelection: () => undefined,
+    onCreateShape: () => undefined,
+    onSize: () => undefined,
+    onSettled,
+    holdBack: true,
+  };
+  await act(async () => root.render(<PdfPageView {...props} />));
+  await act(async () => report!(true));
+  expect(getPage).not.toHaveBeenCalled();
+  expect(host.querySelector('[data-page="2"]')!.hasAttribute("data-painted")).toBe(false);
+
+  await act(async () => root.render(<PdfPageView {...props} holdBack={false} />));
+  await vi.waitFor(() => expect(onSettled).toHaveBeenCalledWith(2));
+  expect(host.querySelector('[data-page="2"]')!.hasAttribute("data-painted")).toBe(true);
+});

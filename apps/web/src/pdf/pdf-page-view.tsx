@@ -54,8 +54,10 @@ export interface PdfPageViewProps {
   readonly onSelection: (selection: PdfSelection | null) => void;
   readonly onCreateShape: (pageNo: number, kind: "area" | "note", rect: PdfRect) => void;
   readonly onSize: (pageNo: number, size: { width: number; height: number }) => void;
-  /** Told once the page's first paint has finished or failed. */
+  /** Told each time the page has been drawn with its text layer, or has failed to be. */
   readonly onSettled?: (pageNo: number) => void;
+  /** A near page waits to be drawn while this is set, so that the page shown first has the reader to itself. */
+  readonly holdBack?: boolean;
 }
 
 function useNear(element: HTMLElement | null, root: HTMLElement | null, initial: boolean): boolean {
@@ -106,18 +108,17 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
     };
   }, [near, pageNo]);
 
+  const holdBack = props.holdBack === true;
   useEffect(() => {
-    if (!near) return;
+    if (!near || holdBack) return;
     let cancelled = false;
     let task: RenderTask | null = null;
     let textLayer: { cancel(): void } | null = null;
-    const settled = () => latest.current.onSettled?.(pageNo);
     void (async () => {
       let page: PDFPageProxy;
       try {
         page = await doc.getPage(pageNo);
       } catch {
-        settled();
         return;
       }
       if (cancelled) return;
@@ -143,10 +144,8 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
         canvas.style.width = `${v.width}px`;
         canvas.style.height = `${v.height}px`;
         canvas.parentElement?.setAttribute("data-painted", "");
-        settled();
       } catch {
         if (cancelled) return;
-        settled();
       }
       const layerElement = textRef.current;
       if (layerElement === null || cancelled) return;
@@ -164,13 +163,15 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
       } catch {
         // Without a text layer the page still shows; it just cannot be selected.
       }
-    })();
+    })().finally(() => {
+      if (!cancelled) latest.current.onSettled?.(pageNo);
+    });
     return () => {
       cancelled = true;
       task?.cancel();
       textLayer?.cancel();
     };
-  }, [near, doc, pageNo, scale, rotation]);
+  }, [near, holdBack, doc, pageNo, scale, rotation]);
 
   useEffect(() => markFindHits(textRef.current, props.findTerm), [props.findTerm]);
 

@@ -48,6 +48,7 @@ export interface PdfViewerProps {
 }
 
 const JUMP_OFFSET = 12;
+const FIRST_PAGE_WAIT_MS = 3000;
 const FLASH_START_MS = 2400;
 
 interface FindState {
@@ -80,6 +81,12 @@ export function PdfViewer(props: PdfViewerProps) {
    */
   const [firstPainted, setFirstPainted] = useState(false);
   const onSettled = useCallback(() => setFirstPainted(true), []);
+  // A first page that is never shown (a viewer with no room) holds nothing back for long.
+  useEffect(() => {
+    if (doc === null || firstPainted) return;
+    const timer = setTimeout(() => setFirstPainted(true), FIRST_PAGE_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [doc, firstPainted]);
   const [sizes, setSizes] = useState<{ width: number; height: number }[]>([]);
   const [zoom, setZoom] = useState<PdfZoom>("width");
   const [rotation, setRotation] = useState(0);
@@ -747,6 +754,7 @@ export function PdfViewer(props: PdfViewerProps) {
                 onCreateShape={onCreateShape}
                 onSize={onSize}
                 onSettled={onSettled}
+                holdBack={!firstPainted && i + 1 !== clampPage(props.initialPage ?? 1, doc.numPages)}
                 ensureInk={ensureInk}
                 ink={(render) => (
                   <PdfInkOverlay
