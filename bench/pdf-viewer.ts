@@ -64,10 +64,10 @@ async function heap(page: Page): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-/** Canvases of the viewer's pages that hold pixels, and their bytes. */
+/** Canvases of the viewer's pages that hold a drawn page, and their bytes (a canvas never drawn holds none). */
 const heldCanvases = (page: Page) =>
   page.evaluate<{ count: number; mb: number }>(`(() => {
-    const held = [...document.querySelectorAll(".vq-pdf-page canvas")].filter((c) => c.width > 0 && c.height > 0);
+    const held = [...document.querySelectorAll(".vq-pdf-page[data-painted] canvas")].filter((c) => c.width > 0 && c.height > 0);
     return { count: held.length, mb: held.reduce((sum, c) => sum + c.width * c.height * 4, 0) / (1024 * 1024) };
   })()`);
 
