@@ -53,7 +53,17 @@ export {
   normalizeBlockIds,
   stripBlockIds,
 } from "./parse/index.js";
-export { type PageProjection, type BlockProjection, type LinkProjection, projectPage, hash53 } from "./projection/index.js";
+/** A parsed page document or one of its nodes. */
+export type { Node as DocNode } from "prosemirror-model";
+export {
+  type PageProjection,
+  type BlockProjection,
+  type LinkProjection,
+  type ProjectedDocument,
+  projectDocument,
+  projectPage,
+  hash53,
+} from "./projection/index.js";
 export {
   fromHtml,
   readHtml,

@@ -85,6 +85,13 @@ export function createContentService(env: CoreEnv): ContentService {
 
   const upgraded = (json: string, version: number): DocJson => migrateDoc(JSON.parse(json) as DocJson, version);
 
+  // Ops that begin by replacing the document need no parse of the stored one; a stored document of another schema
+  // version is still read, so that its upgrade check holds.
+  const current = (row: ContentRow, ops: readonly ContentOp[]): DocJson =>
+    ops[0]?.op === "replaceDocument" && row.schema_version === SCHEMA_VERSION
+      ? ops[0].doc
+      : upgraded(row.doc, row.schema_version);
+
   const store = (ctx: Ctx, pageId: Id, prepared: PreparedDoc, row: ContentRow): ApplyContentRes => {
     const revision = row.revision + 1;
     storeContent(env, ctx, pageId, prepared, revision, row);
@@ -127,7 +134,7 @@ export function createContentService(env: CoreEnv): ContentService {
             const agent = actorKind(ctx.actor) === "agent";
             stale(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
           }
-          const next = applyContentOps(upgraded(row.doc, row.schema_version), ops);
+          const next = applyContentOps(current(row, ops), ops);
           const prepared = prepareDoc(db, pageId, next, { workspaceId: env.workspaceId, clock: env.clock });
           const reason = checkpointDue(env, ctx, pageId, row);
           if (reason !== null) writeSnapshot(env, pageId, row, reason);

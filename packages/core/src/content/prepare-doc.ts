@@ -1,7 +1,8 @@
 import type { Db } from "@tessivar/db";
 import { fail, type Clock, type Id } from "@tessivar/domain";
-import { normalizeBlockIds, parseDoc, projectPage, type PageProjection } from "@tessivar/schema";
+import { normalizeBlockIds, parseDoc, projectDocument, type PageProjection } from "@tessivar/schema";
 import { planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
+import { nodeStructure, type DocStructure } from "../semantic/index.js";
 import { dedupeMemoryRefs } from "./memory-refs.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */
@@ -18,6 +19,8 @@ export interface PreparedDoc {
   readonly normalized: boolean;
   readonly drawingRemap: ReadonlyMap<string, Id>;
   readonly drawingActions: readonly DrawingAction[];
+  /** The drawing blocks and table rows of the document, read from the parsed tree when first asked. */
+  readonly structure: () => DocStructure;
 }
 
 export interface PrepareOptions {
@@ -57,17 +60,23 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
 
   const parsed = parseDoc(plan.doc);
   if (!parsed.ok) fail("VALIDATION", "Document does not match the schema", { reason: parsed.message });
-  const json = JSON.stringify(parsed.doc.toJSON());
+  const { json, projection } = projectDocument(parsed.doc);
   if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) fail("VALIDATION", "Document exceeds the 5 MB limit");
 
   return Object.freeze({
     json,
-    projection: projectPage(parsed.doc),
+    projection,
     remap: blockIds.remap,
     normalized: blockIds.changed || memory.changed || plan.remap.size > 0,
     drawingRemap: plan.remap,
     drawingActions: plan.actions,
+    structure: once(() => nodeStructure(parsed.doc)),
   });
+}
+
+function once<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= make());
 }
 
 /** Every text `attrs.id` of the tree, in pre-order, repeats included. */

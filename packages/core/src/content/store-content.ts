@@ -87,7 +87,7 @@ export function storeContent(
     prepared.drawingActions.length > 0 ||
     !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
   ) {
-    indexPage(db, pageId, storedContent(projection.blocks, json));
+    indexPage(db, pageId, storedContent(projection.blocks, json, prepared.structure));
   }
 
   const crdt = env.crdt;

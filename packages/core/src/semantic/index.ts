@@ -26,9 +26,11 @@ export {
   type PageInput,
   type PageBlock,
   type KnownContent,
+  type DocStructure,
   readPageInput,
   readPageBlocks,
   storedContent,
+  nodeStructure,
   blockInkText,
 } from "./page-input.js";
 export { type ChunkWriteResult, indexChunks, indexAttachmentChunks, rebuildChunks } from "./chunk-store.js";

@@ -1,9 +1,10 @@
 import { newId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { doc, drawingBlock, drawingRow, heading, idOf, imageBlock, para, table, writeContent } from "../testing/index-rows.js";
+import { parseDoc } from "@tessivar/schema";
+import { blockquote, doc, drawingBlock, drawingRow, heading, idOf, imageBlock, para, table, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
-import { blockInkText, readPageInput } from "./page-input.js";
+import { blockInkText, docStructure, nodeStructure, readPageInput } from "./page-input.js";
 
 let data: CoreDb;
 let rows: TreeRows;
@@ -78,5 +79,27 @@ describe("blockInkText", () => {
 
     writeContent(data.db, page, doc(para("intro")), 2);
     expect(blockInkText(data.db, page, idOf(block))).toBeUndefined();
+  });
+});
+
+describe("nodeStructure", () => {
+  it("tells what docStructure reads from the canonical text: nested tables, repeated and marked-up drawings", () => {
+    const sketch = newId();
+    const markup = newId();
+    const inner = table([[para("inner a"), para("inner b")], [para("inner c")]]);
+    const outer = table([[para("Name"), inner], [para("Ada"), blockquote(para("quoted"))]]);
+    const parsed = parseDoc(
+      doc(heading(1, "Plan"), outer, drawingBlock(sketch), imageBlock(markup), drawingBlock(sketch), imageBlock(null)),
+    );
+    if (!parsed.ok) throw new Error(parsed.message);
+
+    const fromText = docStructure(JSON.stringify(parsed.doc.toJSON()));
+    const fromTree = nodeStructure(parsed.doc);
+    expect([...fromTree.rows]).toStrictEqual([...fromText.rows]);
+    expect([...fromTree.drawings]).toStrictEqual([...fromText.drawings]);
+    // The fixture reaches every case: rows of both tables and both drawings.
+    expect(new Set(fromText.rows.values())).toStrictEqual(new Set([0, 1]));
+    expect(fromText.rows.size).toBe(8);
+    expect(fromText.drawings.size).toBe(2);
   });
 });

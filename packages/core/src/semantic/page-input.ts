@@ -1,5 +1,5 @@
 import type { Db } from "@tessivar/db";
-import type { BlockProjection } from "@tessivar/schema";
+import type { BlockProjection, DocNode } from "@tessivar/schema";
 import type { ChunkBlock, ChunkInk } from "./chunk-types.js";
 
 /** What the chunker needs of one page, read from its stored rows. */
@@ -22,6 +22,8 @@ export type PageBlock = Omit<ChunkBlock, "row">;
 export interface KnownContent {
   readonly blocks: readonly PageBlock[];
   readonly doc?: string | undefined;
+  /** The document's structure, when the caller can tell it without reading `doc` again. */
+  readonly structure?: (() => DocStructure) | undefined;
 }
 
 /** What only the stored document tells: which block shows each drawing, and the table row of each block. */
@@ -61,9 +63,12 @@ export function readPageBlocks(db: Db, pageId: string): PageBlock[] {
   return db.all<BlockRow>(BLOCKS, { pageId }).map(fromRow);
 }
 
-/** What a save has just written: its block rows are exactly these blocks and its content row this document. */
-export function storedContent(blocks: readonly BlockProjection[], doc: string): KnownContent {
-  return { blocks: blocks.map(fromProjection), doc };
+/**
+ * What a save has just written: its block rows are exactly these blocks and its content row this document, of
+ * which `structure` tells the structure when given.
+ */
+export function storedContent(blocks: readonly BlockProjection[], doc: string, structure?: () => DocStructure): KnownContent {
+  return { blocks: blocks.map(fromProjection), doc, structure };
 }
 
 /**
@@ -76,9 +81,11 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
   const rows = known?.blocks ?? readPageBlocks(db, pageId);
   const structure = !rows.some((row) => NEEDS_DOC.has(row.type))
     ? EMPTY
-    : known?.doc === undefined
-      ? storedStructure(db, pageId)
-      : docStructure(known.doc);
+    : known?.structure !== undefined
+      ? known.structure()
+      : known?.doc === undefined
+        ? storedStructure(db, pageId)
+        : docStructure(known.doc);
   const blocks = rows.map(({ level, ...row }): ChunkBlock => {
     const tableRow = structure.rows.get(row.id);
     return {
@@ -188,6 +195,33 @@ export function docStructure(docText: string | undefined): DocStructure {
       const tableRow = content[i];
       const cells = isObject(tableRow) && Array.isArray(tableRow["content"]) ? tableRow["content"] : [];
       for (let c = cells.length - 1; c >= 0; c--) stack.push({ node: cells[c], row: i });
+    }
+  }
+  return { drawings, rows };
+}
+
+/** `docStructure` of a parsed document's canonical text, read from the parsed tree instead of the text. */
+export function nodeStructure(doc: DocNode): DocStructure {
+  const drawings = new Map<string, string>();
+  const rows = new Map<string, number>();
+  const stack: Array<{ node: DocNode; row: number | undefined }> = [{ node: doc, row: undefined }];
+  while (stack.length > 0) {
+    const { node, row } = stack.pop()!;
+    const { id, drawingId } = node.attrs as { id?: unknown; drawingId?: unknown };
+    const type = node.type.name;
+    if (typeof id === "string") {
+      if (row !== undefined) rows.set(id, row);
+      if ((type === "drawing" || type === "image") && typeof drawingId === "string" && !drawings.has(drawingId)) {
+        drawings.set(drawingId, id);
+      }
+    }
+    if (type !== "table") {
+      for (let i = node.childCount - 1; i >= 0; i--) stack.push({ node: node.child(i), row });
+      continue;
+    }
+    for (let i = node.childCount - 1; i >= 0; i--) {
+      const tableRow = node.child(i);
+      for (let c = tableRow.childCount - 1; c >= 0; c--) stack.push({ node: tableRow.child(c), row: i });
     }
   }
   return { drawings, rows };

@@ -1,5 +1,5 @@
 import { digest } from "lib0/hash/sha256";
-import { encodeUtf8 } from "lib0/string";
+import { textDigest } from "./text-digest.js";
 
 /**
  * The document model's content hash: text in, 11 characters out.
@@ -20,8 +20,7 @@ import { encodeUtf8 } from "lib0/string";
  * The empty text hashes to "26vpq5xio3n". Callers compare results only for equality.
  */
 export function hash53(text: string): string {
-  const bytes = LONE_SURROGATE.test(text) ? encodeWtf8(text) : encodeUtf8(text);
-  const d = digest(bytes);
+  const d = LONE_SURROGATE.test(text) ? digest(encodeWtf8(text)) : textDigest(text);
   // 21 high bits from bytes 0-2 and 32 low bits from bytes 2-6, both as exact doubles.
   const high = (d[0]! << 13) | (d[1]! << 5) | (d[2]! >>> 3);
   const low = (((d[2]! & 7) << 29) | (d[3]! << 21) | (d[4]! << 13) | (d[5]! << 5) | (d[6]! >>> 3)) >>> 0;

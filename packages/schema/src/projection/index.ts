@@ -1,2 +1,9 @@
 export { hash53 } from "./hash53.js";
-export { type PageProjection, type BlockProjection, type LinkProjection, projectPage } from "./project-page.js";
+export {
+  type PageProjection,
+  type BlockProjection,
+  type LinkProjection,
+  type ProjectedDocument,
+  projectDocument,
+  projectPage,
+} from "./project-page.js";

@@ -1,6 +1,7 @@
 import type { Node } from "prosemirror-model";
 import { isSafeHref, parseNoteHref } from "../links.js";
 import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic } from "../schema/index.js";
+import { canonicalText, type Span } from "./canonical-json.js";
 import { hash53 } from "./hash53.js";
 
 /** One block of a page: a node that carries a block id, in document order. */
@@ -56,8 +57,18 @@ export interface PageProjection {
  * `MAX_DOC_DEPTH` is refused with an error before anything recursive touches it.
  */
 export function projectPage(doc: Node): PageProjection {
+  return projectDocument(doc).projection;
+}
+
+/** A page document's canonical JSON text (`JSON.stringify(doc.toJSON())`) and its projection, from one serialisation. */
+export interface ProjectedDocument {
+  readonly json: string;
+  readonly projection: PageProjection;
+}
+
+/** `projectPage`, together with the document's canonical text, which the block hashes are taken from. */
+export function projectDocument(doc: Node): ProjectedDocument {
   const blocks: BlockProjection[] = [];
-  const blockNodes: Node[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
@@ -93,7 +104,6 @@ export function projectPage(doc: Node): PageProjection {
       props: propsOf(child),
       contentHash: "",
     });
-    blockNodes.push(child);
     if (text !== "") (type === "heading" ? headings : body).push(text);
 
     if (type === "attachment" && typeof child.attrs["attachmentId"] === "string") {
@@ -122,20 +132,29 @@ export function projectPage(doc: Node): PageProjection {
     }
   }
 
-  // Hashing serialises whole subtrees, so it waits until the walk has bounded the depth.
+  // Serialising waits until the walk has bounded the depth. Every block's stored JSON is a slice of the page's.
+  const { json, spans } = canonicalText(doc, blockSpan);
+  if (spans.length !== 2 * blocks.length) throw new Error("Block spans do not match the projected blocks");
   for (let i = 0; i < blocks.length; i++) {
-    blocks[i]!.contentHash = hash53(JSON.stringify(blockNodes[i]!.toJSON()));
+    blocks[i]!.contentHash = hash53(json.slice(spans[2 * i], spans[2 * i + 1]));
   }
 
   const headingText = headings.join("\n");
   const bodyText = body.join("\n");
-  return {
+  const projection = {
     body: bodyText,
     headings: headingText,
     blocks,
     links,
     textHash: hash53(headingText + "\u0000" + bodyText),
   };
+  return { json, projection };
+}
+
+// The walk above in other words: a carrier with an id is a block, and a text block's inside holds none.
+function blockSpan(node: Node): Span {
+  if (!carriesBlockId(node.type.name) || typeof node.attrs["id"] !== "string") return "skip";
+  return TEXT_BLOCKS.has(node.type.name) ? "only" : "record";
 }
 
 interface Frame {

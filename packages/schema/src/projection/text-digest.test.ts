@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { libraryDigest, nativeDigest, textDigest } from "./text-digest.js";
+
+describe("textDigest", () => {
+  const native = nativeDigest();
+
+  it("is the runtime's own digest under Node", () => {
+    expect(native).toBeDefined();
+    expect(textDigest).not.toBe(libraryDigest);
+  });
+
+  it.each([
+    ["the empty text", ""],
+    ["U+0000", "\u0000"],
+    ["two-byte and three-byte characters", "é, 中文, €"],
+    ["a surrogate pair", "a\u{1D11E}b😀"],
+    ["JSON with escapes", JSON.stringify({ text: 'quote " back \\ tab \t line\n' })],
+    ["a long text", "Block text, é, 😀\n".repeat(20_000)],
+  ])("gives the library's bytes for %s", (_label, text) => {
+    expect(Buffer.from(native!(text)).toString("hex")).toBe(Buffer.from(libraryDigest(text)).toString("hex"));
+  });
+});
