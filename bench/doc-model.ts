@@ -3,6 +3,7 @@
 import { carriesBlockId, parseDoc, projectPage, schema, type DocJson } from "@tessivar/schema";
 import { roundTrip } from "@tessivar/schema/yjs";
 import { prosemirrorJSONToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from "@tiptap/y-tiptap";
+import { hash } from "node:crypto";
 import { Node } from "prosemirror-model";
 import * as Y from "yjs";
 import { makeDocFixture } from "./_doc-fixture.js";
@@ -28,7 +29,8 @@ function parsedFixture(json: DocJson): Node {
   return parsed.doc;
 }
 
-// Against the cheapest walk that still reads every block's text.
+// Against the cheapest walk that still reads every block's text, and against one that also hashes every block's
+// stored JSON, which the projection's content hashes need.
 function projectionFigure(json: DocJson): void {
   const doc = parsedFixture(json);
   let sink = 0;
@@ -41,6 +43,15 @@ function projectionFigure(json: DocJson): void {
     });
   });
   report(`projectPage, median ms (sink ${sink % 7})`, ours.median, bare.median, "ms", "textContent per block");
+  // The same work by the framework's own means: each block's text, and a native SHA-256 of its stored JSON.
+  const hashed = measure(RUNS, () => {
+    doc.descendants((node) => {
+      if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") {
+        sink += node.textContent.length + hash("sha256", JSON.stringify(node.toJSON()), "buffer")[0]!;
+      }
+    });
+  });
+  report(`projectPage, median ms (sink ${sink % 7})`, ours.median, hashed.median, "ms", "textContent + stored JSON hashed, per block");
 }
 
 // Ours also encodes and applies the update, parses strictly and compares canonical texts.

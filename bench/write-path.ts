@@ -1,10 +1,22 @@
-// Saving a page through the content write path (prepareDoc + storeContent in one committed transaction) against
-// the bare SQL writes of the same rows on the raw driver: the content row, the page's excerpt, the block rows,
-// the link rows, both full-text rows and the chunk rows, as plain INSERT/UPDATE/DELETE with values computed
-// beforehand. Two saves per size: a page's first content (every row new) and a one-paragraph edit (the write
-// path's diff writes only the changed rows; the baseline is given exactly those rows). Pages of about 10 KB and
-// 1 MB from the deterministic document fixture. Ours and the baseline take turns, so both see the same machine.
-import { createEnv, ensureWorkspace, getContentRow, prepareDoc, storeContent, type CoreEnv, type Ctx } from "@tessivar/core";
+// Saving a page through the content write path against the bare SQL writes of the same rows on the raw driver: the
+// content row, the page's excerpt, the block rows, the link rows, both full-text rows, the chunk rows and the
+// change-log row, as plain INSERT/UPDATE/DELETE with values computed beforehand. Two saves per size: a page's first
+// content (prepareDoc + storeContent in one committed transaction, as a page is created; every row new) and a
+// one-paragraph edit, timed as the whole save the editor makes: the content service's `apply` with the whole
+// document, from the revision check to the commit (the write path's diff writes only the changed rows; the
+// baseline is given exactly those rows). Pages of about 10 KB, 1 MB and 5 MB from the deterministic document
+// fixture (WRITE_BENCH_SIZES, in bytes, comma-separated). Ours and the baseline take turns, so both see the same
+// machine.
+import {
+  createContentService,
+  createEnv,
+  ensureWorkspace,
+  getContentRow,
+  prepareDoc,
+  storeContent,
+  type CoreEnv,
+  type Ctx,
+} from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
 import type { DocJson } from "@tessivar/schema";
 import Database from "better-sqlite3";
@@ -23,6 +35,8 @@ type Row = Record<string, unknown>;
 /** Everything one save writes, as read back from a database where the write path stored it. */
 interface PageRows {
   content: Row;
+  /** The change-log row of an edit; none for a first save. */
+  change: Row | undefined;
   excerpt: string;
   blocks: Map<string, Row>;
   links: Row[];
@@ -94,20 +108,42 @@ const CLEAR = [
   `UPDATE page SET excerpt = '' WHERE id = '${PAGE}'`,
 ].join(";\n");
 
+/** A one-paragraph edit as the editor saves it: the whole document against the revision it was based on. */
+function editSave(env: CoreEnv, revision: number, doc: DocJson): number {
+  const result = createContentService(env).apply(ctx, PAGE, revision, [{ op: "replaceDocument", doc }]);
+  if (!result.ok) throw new Error(`The edit was refused: ${result.error.message}`);
+  return result.value.revision;
+}
+
 function ours(path: string, versions: readonly [DocJson, DocJson]): Subject {
   const db = openDb(path);
   const env = envOf(db);
+  let revision: number | null = null;
   return {
-    save: (v) => writePathSave(env, versions[v]),
-    clear: () => db.exec(CLEAR),
+    save: (v) => {
+      if (revision === null) {
+        writePathSave(env, versions[v]);
+        revision = getContentRow(db, PAGE)!.revision;
+      } else {
+        revision = editSave(env, revision, versions[v]);
+      }
+    },
+    clear: () => {
+      db.exec(CLEAR);
+      revision = null;
+    },
     close: () => db.close(),
   };
 }
 
-function harvest(db: Db): PageRows {
+function harvest(db: Db, edit: boolean): PageRows {
   const byId = (rows: Row[]) => new Map(rows.map((row) => [row["id"] as string, row]));
   return {
     content: db.get<Row>(`SELECT * FROM page_content WHERE page_id = $page`, { page: PAGE })!,
+    change: edit
+      ? db.get<Row>(`SELECT entity_type, entity_id, op, revision, actor, origin_client, at, payload
+          FROM change_log ORDER BY seq DESC LIMIT 1`)
+      : undefined,
     excerpt: db.get<{ excerpt: string }>(`SELECT excerpt FROM page WHERE id = $page`, { page: PAGE })!.excerpt,
     blocks: byId(db.all<Row>(`SELECT * FROM block WHERE page_id = $page ORDER BY ord`, { page: PAGE })),
     links: db.all<Row>(
@@ -129,11 +165,12 @@ function reference(dir: string, versions: readonly [DocJson, DocJson]): [PageRow
   const db = openDb(pageDb(dir, "reference"));
   const env = envOf(db);
   writePathSave(env, versions[0]);
-  const first = harvest(db);
-  writePathSave(env, versions[1]);
-  const second = harvest(db);
+  const first = harvest(db, false);
+  editSave(env, getContentRow(db, PAGE)!.revision, versions[1]);
+  const second = harvest(db, true);
   db.close();
-  return [first, second];
+  // An edit back to the first version writes a change-log row of the same shape.
+  return [{ ...first, change: second.change }, second];
 }
 
 const sameRow = (a: Row, b: Row) => Object.keys(a).every((key) => a[key] === b[key]);
@@ -188,6 +225,7 @@ function bare(path: string, rows: readonly [PageRows, PageRows]): Subject {
   const insertChunk = raw.prepare(insertSql("chunk", sample(first.chunks)));
   const upsertChunk = raw.prepare(upsertSql("chunk", sample(first.chunks)));
   const deleteChunk = raw.prepare(`DELETE FROM chunk WHERE id = ?`);
+  const insertChange = raw.prepare(insertSql("change_log", rows[1].change!));
 
   const index = (state: PageRows) => {
     const { fts } = state;
@@ -217,6 +255,7 @@ function bare(path: string, rows: readonly [PageRows, PageRows]): Subject {
     const to = rows[v];
     const { blocks, chunks } = toward[v];
     updateContent.run(named(to.content));
+    insertChange.run(named(to.change!));
     shared(to);
     for (const block of blocks.write) upsertBlock.run(named(block));
     for (const id of blocks.remove) deleteBlock.run(id);
@@ -300,7 +339,8 @@ function figure(dir: string, label: string, targetBytes: number, runs: number): 
     const [firstOurs, firstBare] = firstSaves([mine, theirs], runs);
     report(`${label}, first save, median ms`, firstOurs!, firstBare!, "ms", "bare SQL");
     const [editOurs, editBare] = edits([mine, theirs], runs);
-    report(`${label}, one-paragraph edit, median ms`, editOurs!, editBare!, "ms", "bare SQL");
+    // The save runs on the thread that serves every request, so this is also how long one waits behind it.
+    report(`${label}, one-paragraph edit (whole save), median ms`, editOurs!, editBare!, "ms", "bare SQL");
   } finally {
     mine.close();
     theirs.close();
@@ -310,8 +350,11 @@ function figure(dir: string, label: string, targetBytes: number, runs: number): 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-write-"));
   try {
-    figure(dir, "10 KB page", 10_000, 41);
-    figure(dir, "1 MB page", 1_000_000, 11);
+    const sizes = (process.env["WRITE_BENCH_SIZES"] ?? "10000,1000000,5000000").split(",").map(Number);
+    for (const bytes of sizes) {
+      const label = bytes >= 1e6 ? `${bytes / 1e6} MB page` : `${bytes / 1e3} KB page`;
+      figure(dir, label, bytes, bytes < 1e5 ? 41 : bytes < 3e6 ? 11 : 5);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

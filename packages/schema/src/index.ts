@@ -63,6 +63,10 @@ export {
   projectDocument,
   projectPage,
   hash53,
+  type DocMemo,
+  type ParsedPage,
+  createDocMemo,
+  parseAndProject,
 } from "./projection/index.js";
 export {
   fromHtml,

@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import { fail, type Clock, type Id } from "@tessivar/domain";
-import { normalizeBlockIds, parseDoc, projectDocument, type PageProjection } from "@tessivar/schema";
+import { createDocMemo, normalizeBlockIds, parseAndProject, type PageProjection } from "@tessivar/schema";
 import { planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { nodeStructure, type DocStructure } from "../semantic/index.js";
 import { dedupeMemoryRefs } from "./memory-refs.js";
@@ -34,6 +34,9 @@ export interface PrepareOptions {
 
 const RECONCILE: DrawingMode = { kind: "reconcile" };
 
+// A save repeats almost every top-level node of the page's previous save; their parse and projection are kept.
+const RECENT = createDocMemo();
+
 const TAKEN_ELSEWHERE = `SELECT id FROM block
   WHERE id IN (SELECT value FROM json_each($ids)) AND page_id <> $pageId`;
 
@@ -58,9 +61,9 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
   const memory = dedupeMemoryRefs(db, pageId, blockIds.doc);
   const plan = planDrawings(db, workspaceId, pageId, memory.doc, options.drawings ?? RECONCILE, options.clock ?? Date.now);
 
-  const parsed = parseDoc(plan.doc);
+  const parsed = parseAndProject(plan.doc, RECENT);
   if (!parsed.ok) fail("VALIDATION", "Document does not match the schema", { reason: parsed.message });
-  const { json, projection } = projectDocument(parsed.doc);
+  const { json, projection } = parsed;
   if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) fail("VALIDATION", "Document exceeds the 5 MB limit");
 
   return Object.freeze({

@@ -1,4 +1,4 @@
-import { Mark, Node } from "prosemirror-model";
+import { Fragment, Mark, Node } from "prosemirror-model";
 import { MAX_DOC_DEPTH } from "../schema/constants.js";
 import { isJsonObject } from "../schema/doc-json.js";
 import { cutText } from "../schema/html-attrs.js";
@@ -43,8 +43,8 @@ function quoted(name: string): string {
  * The JSON's own shape, checked without recursion before anything recursive reads it: depth, node and mark types,
  * and the members that must be arrays or objects. Reports the first problem in document order.
  */
-function shapeProblem(root: Record<string, unknown>): string | null {
-  const stack: Array<{ node: unknown; depth: number; parent: string }> = [{ node: root, depth: 0, parent: "" }];
+function shapeProblem(root: Record<string, unknown>, depth = 0, parent = ""): string | null {
+  const stack: Array<{ node: unknown; depth: number; parent: string }> = [{ node: root, depth, parent }];
   while (stack.length > 0) {
     const { node, depth, parent } = stack.pop()!;
     if (depth > MAX_DOC_DEPTH) return TOO_DEEP;
@@ -93,9 +93,13 @@ function markShapeProblem(mark: unknown, on: string): string | null {
 function treeProblem(doc: Node): string | null {
   const rootProblem = structureProblem(doc);
   if (rootProblem !== null) return rootProblem;
-  let attributes: string | null = null;
   const stack: Array<{ node: Node; parent: Node }> = [];
   for (let i = doc.childCount - 1; i >= 0; i--) stack.push({ node: doc.child(i), parent: doc });
+  return nodesProblem(stack);
+}
+
+function nodesProblem(stack: Array<{ node: Node; parent: Node }>): string | null {
+  let attributes: string | null = null;
   while (stack.length > 0) {
     const { node, parent } = stack.pop()!;
     const structure = structureProblem(node);
@@ -108,6 +112,36 @@ function treeProblem(doc: Node): string | null {
   }
   return attributes;
 }
+
+/**
+ * Parses one top-level node of a document on its own, exactly as `parseDoc` parses it among its siblings; null
+ * when it has any problem, which only a parse of the whole document reports in the right order.
+ */
+export function parseTopLevel(json: unknown): Node | null {
+  try {
+    if (!isJsonObject(json) || shapeProblem(json, 1, "doc") !== null) return null;
+    const node = schema.nodeFromJSON(json);
+    return nodesProblem([{ node, parent: DOC_PARENT }]) === null ? node : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The document made of top-level nodes that each passed `parseTopLevel`, as `parseDoc` would build it from their
+ * JSON; null when they do not make a valid document together.
+ */
+export function docOf(nodes: readonly Node[]): Node | null {
+  try {
+    const doc = schema.topNodeType.create(undefined, Fragment.fromArray([...nodes]));
+    return structureProblem(doc) === null ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
+// Attribute checks ask only the parent's type.
+const DOC_PARENT = schema.topNodeType.create();
 
 function structureProblem(node: Node): string | null {
   const type = node.type;

@@ -20,6 +20,27 @@ interface Frame {
   readonly whole: boolean;
 }
 
+const typeTexts = new Map<NodeType, string>();
+
+// The members `Node.toJSON` writes before the content: type, and attrs when the node has any.
+function head(node: Node): string {
+  let type = typeTexts.get(node.type);
+  if (type === undefined) {
+    type = `{"type":${JSON.stringify(node.type.name)}`;
+    typeTexts.set(node.type, type);
+  }
+  return hasMembers(node.attrs) ? `${type},"attrs":${JSON.stringify(node.attrs)}` : type;
+}
+
+// And the members after it: marks when there are any.
+function tail(node: Node): string {
+  return node.marks.length > 0 ? `,"marks":${marksText(node.marks)}}` : "}";
+}
+
+function marksText(marks: readonly Mark[]): string {
+  return JSON.stringify(marks.map((mark) => mark.toJSON()));
+}
+
 /**
  * Writes a document's canonical JSON in one pass, the way `JSON.stringify(node.toJSON())` would (member order
  * type, attrs, content, marks; text nodes type, attrs, marks, text), and records where each node that `select`
@@ -35,22 +56,6 @@ export function canonicalText(doc: Node, select: (node: Node) => Span): Canonica
     parts.push(text);
     length += text.length;
   };
-  const quoted = new Map<NodeType, string>();
-  const typeOf = (node: Node): string => {
-    let text = quoted.get(node.type);
-    if (text === undefined) {
-      text = `{"type":${JSON.stringify(node.type.name)}`;
-      quoted.set(node.type, text);
-    }
-    return text;
-  };
-  const head = (node: Node) => {
-    put(typeOf(node));
-    if (hasMembers(node.attrs)) put(`,"attrs":${JSON.stringify(node.attrs)}`);
-  };
-  const marks = (list: readonly Mark[]) => {
-    if (list.length > 0) put(`,"marks":${JSON.stringify(list.map((mark) => mark.toJSON()))}`);
-  };
 
   const enter = (node: Node): Frame => {
     const choice = select(node);
@@ -61,23 +66,18 @@ export function canonicalText(doc: Node, select: (node: Node) => Span): Canonica
       spans[span + 1] = length;
       return { node, index: 0, span: -1, whole: true };
     }
-    head(node);
     if (node.isText) {
-      marks(node.marks);
-      put(`,"text":${JSON.stringify(node.text)}}`);
-    } else if (node.childCount > 0) {
-      put(`,"content":[`);
+      const marks = node.marks.length > 0 ? `,"marks":${marksText(node.marks)}` : "";
+      put(`${head(node)}${marks},"text":${JSON.stringify(node.text)}}`);
+    } else {
+      put(node.childCount > 0 ? `${head(node)},"content":[` : head(node));
     }
     return { node, index: 0, span, whole: false };
   };
   const leave = (frame: Frame) => {
     const { node } = frame;
     if (frame.whole) return;
-    if (!node.isText) {
-      if (node.childCount > 0) put("]");
-      marks(node.marks);
-      put("}");
-    }
+    if (!node.isText) put(node.childCount > 0 ? `]${tail(node)}` : tail(node));
     if (frame.span >= 0) spans[frame.span + 1] = length;
   };
 
@@ -93,6 +93,11 @@ export function canonicalText(doc: Node, select: (node: Node) => Span): Canonica
     stack.push(enter(frame.node.child(frame.index++)));
   }
   return { json: parts.join(""), spans };
+}
+
+/** A node's canonical JSON, given the canonical JSON of each of its children in order. */
+export function canonicalOf(node: Node, children: readonly string[]): string {
+  return children.length > 0 ? `${head(node)},"content":[${children.join(",")}]${tail(node)}` : `${head(node)}${tail(node)}`;
 }
 
 // As `Node.toJSON` decides whether to write attrs at all.

@@ -7,3 +7,4 @@ export {
   projectDocument,
   projectPage,
 } from "./project-page.js";
+export { type DocMemo, type ParsedPage, createDocMemo, parseAndProject } from "./doc-memo.js";

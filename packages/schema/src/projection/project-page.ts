@@ -1,7 +1,7 @@
 import type { Node } from "prosemirror-model";
 import { isSafeHref, parseNoteHref } from "../links.js";
 import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic } from "../schema/index.js";
-import { canonicalText, type Span } from "./canonical-json.js";
+import { canonicalOf, canonicalText, type Span } from "./canonical-json.js";
 import { hash53 } from "./hash53.js";
 
 /** One block of a page: a node that carries a block id, in document order. */
@@ -66,18 +66,67 @@ export interface ProjectedDocument {
   readonly projection: PageProjection;
 }
 
-/** `projectPage`, together with the document's canonical text, which the block hashes are taken from. */
-export function projectDocument(doc: Node): ProjectedDocument {
+/** What one top-level node gives its page's projection; its blocks' ords count from 0 within it. */
+export interface Segment {
+  readonly json: string;
+  readonly blocks: readonly BlockProjection[];
+  readonly links: readonly LinkProjection[];
+  readonly headings: readonly string[];
+  readonly body: readonly string[];
+}
+
+/**
+ * `projectPage`, together with the document's canonical text, which the block hashes are taken from. Each
+ * top-level node is projected on its own, since nothing in the projection crosses from one to the next; given
+ * `known`, a node projected before (the same immutable node object) is not projected again.
+ */
+export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): ProjectedDocument {
+  const segments: Segment[] = [];
+  for (let i = 0; i < doc.childCount; i++) {
+    const child = doc.child(i);
+    let segment = known?.get(child);
+    if (segment === undefined) {
+      segment = projectSegment(doc, i);
+      known?.set(child, segment);
+    }
+    segments.push(segment);
+  }
+
+  const blocks: BlockProjection[] = [];
+  const links: LinkProjection[] = [];
+  const headings: string[] = [];
+  const body: string[] = [];
+  for (const segment of segments) {
+    const offset = blocks.length;
+    for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    links.push(...segment.links);
+    headings.push(...segment.headings);
+    body.push(...segment.body);
+  }
+  const headingText = headings.join("\n");
+  const bodyText = body.join("\n");
+  const projection = {
+    body: bodyText,
+    headings: headingText,
+    blocks,
+    links,
+    textHash: hash53(headingText + "\u0000" + bodyText),
+  };
+  return { json: canonicalOf(doc, segments.map((segment) => segment.json)), projection };
+}
+
+/** The projection of the top-level node at `index`, walked as part of `doc`. */
+function projectSegment(doc: Node, index: number): Segment {
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
 
   // Explicit stack: one frame per open node, so nesting costs heap, not call stack.
-  const stack: Frame[] = [{ node: doc, index: 0, parentId: null, depth: 0 }];
+  const stack: Frame[] = [{ node: doc, index, end: index + 1, parentId: null, depth: 0 }];
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
-    if (frame.index >= frame.node.childCount) {
+    if (frame.index >= frame.end) {
       stack.pop();
       continue;
     }
@@ -87,7 +136,7 @@ export function projectDocument(doc: Node): ProjectedDocument {
     const id = child.attrs["id"];
     if (!carriesBlockId(child.type.name) || typeof id !== "string") {
       if (child.childCount > 0) {
-        stack.push({ node: child, index: 0, parentId: frame.parentId, depth: frame.depth });
+        stack.push({ node: child, index: 0, end: child.childCount, parentId: frame.parentId, depth: frame.depth });
       }
       continue;
     }
@@ -128,27 +177,17 @@ export function projectDocument(doc: Node): ProjectedDocument {
       if (title?.isTextblock) scanLinks(title, id, links);
     }
     if (child.childCount > 0) {
-      stack.push({ node: child, index: 0, parentId: id, depth: frame.depth + 1 });
+      stack.push({ node: child, index: 0, end: child.childCount, parentId: id, depth: frame.depth + 1 });
     }
   }
 
-  // Serialising waits until the walk has bounded the depth. Every block's stored JSON is a slice of the page's.
-  const { json, spans } = canonicalText(doc, blockSpan);
+  // Serialising waits until the walk has bounded the depth. Every block's stored JSON is a slice of the node's.
+  const { json, spans } = canonicalText(doc.child(index), blockSpan);
   if (spans.length !== 2 * blocks.length) throw new Error("Block spans do not match the projected blocks");
   for (let i = 0; i < blocks.length; i++) {
     blocks[i]!.contentHash = hash53(json.slice(spans[2 * i], spans[2 * i + 1]));
   }
-
-  const headingText = headings.join("\n");
-  const bodyText = body.join("\n");
-  const projection = {
-    body: bodyText,
-    headings: headingText,
-    blocks,
-    links,
-    textHash: hash53(headingText + "\u0000" + bodyText),
-  };
-  return { json, projection };
+  return { json, blocks, links, headings, body };
 }
 
 // The walk above in other words: a carrier with an id is a block, and a text block's inside holds none.
@@ -160,6 +199,8 @@ function blockSpan(node: Node): Span {
 interface Frame {
   node: Node;
   index: number;
+  /** One past the last child to walk. */
+  end: number;
   parentId: string | null;
   depth: number;
 }

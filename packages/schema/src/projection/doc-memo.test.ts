@@ -1,0 +1,86 @@
+import type { Node } from "prosemirror-model";
+import { describe, expect, it } from "vitest";
+import { parseDoc } from "../parse/index.js";
+import { MAX_DOC_DEPTH } from "../schema/index.js";
+import { everyNodeDoc, tid } from "../testing/every-node-doc.js";
+import { createDocMemo, parseAndProject, type DocMemo } from "./doc-memo.js";
+import { projectDocument } from "./project-page.js";
+
+type Json = { type: string; content?: unknown[]; [member: string]: unknown };
+
+// A plain image at the end: JSON text of a node with NaN or a function in it reads the same as this one's.
+const plainImage = { type: "image", attrs: { id: tid(70), blobId: "ab".repeat(32), attachmentId: null } };
+const fixture = structuredClone(everyNodeDoc) as Json;
+const base: Json = { ...fixture, content: [...fixture.content!, plainImage] };
+const top = (json: Json, i: number) => json.content![i] as Json;
+const para = (n: number, value: string) => ({ type: "paragraph", attrs: { id: tid(n) }, content: [{ type: "text", text: value }] });
+const withContent = (content: unknown[]): Json => ({ type: "doc", content });
+const replaced = (i: number, node: unknown): Json => withContent(base.content!.map((old, j) => (j === i ? node : old)));
+
+/** What the memo must answer: exactly the whole parse, and the projection of the document it parsed. */
+function expected(json: unknown) {
+  const parsed = parseDoc(json);
+  if (!parsed.ok) return { ok: false, message: parsed.message };
+  const { json: text, projection } = projectDocument(parsed.doc);
+  return { ok: true, json: text, projection, doc: parsed.doc.toJSON() as unknown };
+}
+
+function answered(json: unknown, memo: DocMemo) {
+  const got = parseAndProject(json, memo);
+  return got.ok ? { ok: true, json: got.json, projection: got.projection, doc: got.doc.toJSON() as unknown } : got;
+}
+
+function warmed(): DocMemo {
+  const memo = createDocMemo();
+  expect(parseAndProject(base, memo).ok).toBe(true);
+  return memo;
+}
+
+describe("parseAndProject", () => {
+  it("answers a page saved again after edits as a whole parse does, keeping the nodes it has seen", () => {
+    const memo = createDocMemo();
+    const first = parseAndProject(base, memo);
+    const edited = replaced(1, para(2, "one paragraph edited"));
+    const moved = withContent([top(base, 3), ...base.content!.slice(0, 3), ...base.content!.slice(4)]);
+    for (const json of [base, edited, moved, withContent([...base.content!, top(base, 0)]), base]) {
+      expect(answered(json, memo)).toStrictEqual(expected(json));
+    }
+    const again = parseAndProject(edited, memo);
+    if (!first.ok || !again.ok) throw new Error("The fixture does not parse");
+    // Unchanged top-level nodes are the very nodes parsed before; the edited one is new.
+    const same = (a: Node, b: Node, i: number) => a.child(i) === b.child(i);
+    expect([0, 1, 2].map((i) => same(first.doc, again.doc, i))).toStrictEqual([true, false, true]);
+  });
+
+  const deep = (levels: number): unknown => {
+    let node: unknown = para(90, "deep");
+    for (let i = 0; i < levels; i++) node = { type: "blockquote", attrs: { id: tid(100 + i) }, content: [node] };
+    return node;
+  };
+  const imageAt = base.content!.length - 1;
+  const imageWith = (attrs: Record<string, unknown>) => replaced(imageAt, { ...plainImage, attrs: { ...plainImage.attrs, ...attrs } });
+
+  it.each<[string, unknown]>([
+    ["an unknown node type", replaced(1, { type: "bogus" })],
+    ["a text node at the top", replaced(1, { type: "text", text: "loose" })],
+    ["an attribute out of its domain", replaced(0, { type: "heading", attrs: { id: tid(1), level: 9 }, content: [{ type: "text", text: "T" }] })],
+    ["an attribute problem before a structure problem", replaced(0, { type: "heading", attrs: { id: tid(1), level: 9 } })],
+    ["a structure problem after an attribute problem", withContent([{ ...para(80, "x"), attrs: { id: 7 } }, ...base.content!.slice(1), { type: "bulletList", content: [] }])],
+    ["nesting too deep", replaced(1, deep(MAX_DOC_DEPTH))],
+    ["a member on the root besides type and content", { ...base, attrs: { id: tid(1) } }],
+    ["no content", withContent([])],
+    ["NaN where a known node has null", imageWith({ attachmentId: Number.NaN })],
+    ["a function where a known node has no member", imageWith({ alt: () => "x" })],
+    ["an undefined member where a known node has none", imageWith({ alt: undefined })],
+    ["a hole in the content", withContent([para(81, "a"), , para(82, "b")])],
+    ["content that is not an array", { type: "doc", content: "lost" }],
+  ])("refuses or accepts %s exactly as a whole parse does, with a warm memo", (_label, json) => {
+    expect(answered(json, warmed())).toStrictEqual(expected(json));
+  });
+
+  it("answers refused documents with the whole parse's own message", () => {
+    const json = replaced(1, { type: "bogus" });
+    const got = parseAndProject(json, warmed());
+    expect(got).toStrictEqual({ ok: false, message: 'Unknown node type "bogus"' });
+  });
+});
