@@ -120,6 +120,34 @@ it("paints tiles, pans by blitting the same tiles and shows stretched tiles unti
   expect(scales).toEqual([2]);
 });
 
+it("paints tiles cut from one block between frames exactly as one tile holding the whole view", async () => {
+  const page = await openInk();
+  const result = await page.evaluate(() => {
+    const h = (globalThis as unknown as W).inkHarness;
+    const strokes = h.generateStrokes(300, 400, 300);
+    const palette = { "ink-black": "#1F1E24", "hl-yellow": "#F7D046" };
+    const paint = (tileSize: number, between: boolean) => {
+      const canvas = document.createElement("canvas");
+      const queued: Array<() => void> = [];
+      const schedule = (work: () => void) => void queued.push(work);
+      const renderer = new h.TileRenderer(canvas, { tileSize, now: () => 0, ...(between ? { schedule } : {}) });
+      renderer.setStrokes(strokes, palette, "light");
+      // The strokes stay inside both canvases: a path the canvas's edge cuts is traced a little differently.
+      renderer.setView({ matrix: [1, 0, 0, 1, 0, 0], originX: 0, originY: 0, width: 400, height: 300, dpr: 1, bounds: [0, 0, 400, 300] });
+      for (let k = 0; k < 50 && renderer.render(); k++) while (queued.length > 0) queued.shift()!();
+      return { pixels: canvas.getContext("2d")!.getImageData(0, 0, 400, 300).data, tiles: renderer.tileCount };
+    };
+    const whole = paint(1024, false);
+    const cut = paint(128, true);
+    let differing = 0;
+    for (let k = 0; k < whole.pixels.length; k++) if (whole.pixels[k] !== cut.pixels[k]) differing += 1;
+    return { differing, tiles: cut.tiles, inked: whole.pixels.filter((v, k) => k % 4 === 3 && v > 0).length };
+  });
+  expect(result.inked).toBeGreaterThan(10_000);
+  expect(result.tiles).toBeGreaterThan(6);
+  expect(result.differing).toBe(0);
+});
+
 it("paints a stroke added on top into the tiles it crosses and takes it out again when removed", async () => {
   const page = await openInk();
   await mountRenderer(page);

@@ -185,6 +185,92 @@ describe("TileRenderer", () => {
     expect(renderer.render()).toBe(false);
   });
 
+  describe("with work between frames", () => {
+    function scheduled() {
+      const queued: Array<() => void> = [];
+      const made: FakeCanvas[] = [];
+      const dry = fakeCanvas();
+      let clock = 0;
+      let step = 0;
+      const renderer = new TileRenderer(dry, {
+        tileSize: 100,
+        now: () => (clock += step),
+        schedule: (work) => void queued.push(work),
+        createCanvas: (w, h) => {
+          const canvas = fakeCanvas(w, h);
+          made.push(canvas);
+          return canvas;
+        },
+      });
+      const drain = () => {
+        for (let k = 0; k < 20 && queued.length > 0; k++) queued.shift()!();
+      };
+      const tile = (i: number, j: number) => renderer.tileList().find((t) => t.i === i && t.j === j);
+      return { renderer, dry, made, queued, drain, tile, setStep: (ms: number) => void (step = ms) };
+    }
+    // One stroke across the edge between the two upper tiles, one in the lower left; the lower right stays empty.
+    const across = () => [stroke("a", [[80, 40], [120, 44]]), dot("b", 40, 140, { z: "n" })];
+
+    it("paints the missing tiles of a view as one block, each stroke once, and cuts it into tiles", () => {
+      const t = scheduled();
+      t.renderer.setStrokes(across(), {});
+      t.renderer.setView(view());
+      expect(t.renderer.render()).toBe(true);
+      // The frame itself neither chose strokes nor made a canvas.
+      expect(t.made).toHaveLength(0);
+      t.drain();
+      const [block, ...cut] = t.made;
+      expect([block!.width, block!.height]).toEqual([200, 200]);
+      expect(painted(block!)).toBe(2);
+      expect(cut.map((c) => c.calls.find((call) => call.startsWith("drawImage")))).toEqual([
+        "drawImage(obj,0,0,100,100,0,0,100,100)",
+        "drawImage(obj,100,0,100,100,0,0,100,100)",
+        "drawImage(obj,0,100,100,100,0,0,100,100)",
+      ]);
+      expect([t.tile(0, 0)?.canvas, t.tile(1, 0)?.canvas, t.tile(0, 1)?.canvas]).toEqual(cut);
+      expect(t.tile(1, 1)).toMatchObject({ empty: true, canvas: null });
+      expect(t.renderer.render()).toBe(false);
+    });
+
+    it("paints a stroke added on top into a block already under way instead of starting it again", () => {
+      const t = scheduled();
+      t.renderer.setStrokes(across(), {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      // The first slice chooses the block's strokes and then finds its budget spent.
+      t.setStep(5);
+      t.queued.shift()!();
+      t.setStep(0);
+      const block = t.made[0]!;
+      expect(painted(block)).toBe(0);
+      t.renderer.add([dot("c", 60, 60, { z: "z" })]);
+      t.drain();
+      expect(painted(block)).toBe(3);
+      expect(t.made.slice(1).every((c) => c.width === 100)).toBe(true);
+    });
+
+    it("leaves the canvas alone when a frame would paint what the last one did", () => {
+      const t = scheduled();
+      t.renderer.setStrokes(across(), {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      t.dry.calls.length = 0;
+      t.renderer.setView(view());
+      t.renderer.render();
+      expect(t.dry.calls).toEqual([]);
+      // A stroke painted into a shown tile changes its pixels, the same list of tiles notwithstanding.
+      t.renderer.add([dot("c", 60, 60, { z: "z" })]);
+      t.renderer.render();
+      expect(t.dry.calls.filter((c) => c.startsWith("drawImage"))).toHaveLength(3);
+      t.dry.calls.length = 0;
+      t.renderer.setView(view(1, -10, 0));
+      t.renderer.render();
+      expect(t.dry.calls[0]).toBe("setTransform(1,0,0,1,0,0)");
+    });
+  });
+
   it("paints a dense view coarse while it moves and keeps asking for frames until it has sharpened it", () => {
     const t = setup();
     t.renderer.setStrokes(Array.from({ length: 2001 }, (_, k) => dot(`s${k}`, (k * 7) % 190, (k * 13) % 190)), {});

@@ -93,13 +93,18 @@ interface TileBuild {
   readonly scaleKey: string;
   readonly i: number;
   readonly j: number;
+  /** Tiles across and down from (i, j) painted together. */
+  readonly cols: number;
+  readonly rows: number;
   readonly linear: Matrix;
   readonly size: number;
   readonly tolerance: number;
   readonly box: Bbox;
   /** Chosen when the painting starts; a frame only names the tile it needs. */
-  candidates: readonly IndexedStroke[] | null;
+  candidates: IndexedStroke[] | null;
   next: number;
+  /** Tiles of a block cut out so far. */
+  split: number;
   canvas: TileCanvas | null;
   ctx: CanvasRenderingContext2D | null;
 }
@@ -154,6 +159,8 @@ export class TileRenderer {
   /** Tiles whose strokes changed, still shown until their replacement is finished. */
   private readonly replaced = new Map<string, StoredTile>();
   private backgroundQueued = false;
+  /** Counts stored tiles, so work between frames knows when a frame has something new to show. */
+  private stored = 0;
   private hidden = new Set<string>();
   private preview: readonly IndexedStroke[] = [];
   private lifted: Lifted | null = null;
@@ -162,6 +169,10 @@ export class TileRenderer {
   private lastViewChange = Number.NEGATIVE_INFINITY;
   private lastScaleChange = Number.NEGATIVE_INFINITY;
   private topmost: IndexedStroke | null = null;
+  /** What the last frame put on the canvas; a frame that would put the same leaves the canvas alone. */
+  private shown: readonly unknown[] = [];
+  /** A tile's pixels changed in place, so the same list of tiles no longer means the same picture. */
+  private tilesRepainted = false;
   private background: PaintBackground | null = null;
   private readonly tileSize: number;
   private readonly maxTilePixels: number;
@@ -341,10 +352,15 @@ export class TileRenderer {
     if (!view || !ctx) return false;
     const start = this.now();
     this.frame += 1;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     const visible = this.visibleBox(view);
-    this.paintBackground(ctx, view, visible);
+    // The frame is gathered first and painted at the end, and only when it differs from the last one: a canvas
+    // left alone costs the browser nothing to show again.
+    const draws: Array<() => void> = [() => this.paintBackground(ctx, view, visible)];
+    const content: unknown[] = [this.background, this.look, this.lifted, this.lifted?.matrix, ...viewContent(view)];
+    const blit = (canvas: TileCanvas, x: number, y: number) => {
+      content.push(canvas, x, y);
+      draws.push(() => ctx.drawImage(canvas as unknown as CanvasImageSource, x, y));
+    };
 
     const size = this.tileSize * view.dpr;
     const scaleKey = `${linearKey(view.matrix)}${KEY_SEPARATOR}${size}`;
@@ -370,6 +386,16 @@ export class TileRenderer {
     const keep = new Set<string>();
     const keyOf = (i: number, j: number) => `${scaleKey}${KEY_SEPARATOR}${i}${KEY_SEPARATOR}${j}`;
     let pending = false;
+    if (this.options.schedule && !settling) {
+      const wanted: Array<[number, number]> = [];
+      for (let j = r0; j <= r1; j++) {
+        for (let i = c0; i <= c1; i++) {
+          const tile = this.tiles.get(keyOf(i, j));
+          if (!tile || (tile.coarse && !coarseMode && !moving)) wanted.push([i, j]);
+        }
+      }
+      this.planBlock(wanted, keyOf, scaleKey, size, view.matrix, coarseMode ? tolerance : 0);
+    }
 
     for (let j = r0; j <= r1; j++) {
       for (let i = c0; i <= c1; i++) {
@@ -385,7 +411,9 @@ export class TileRenderer {
             else pending = true;
           }
         } else if (settling) {
-          this.blitStale(ctx, view, i, j, size, scaleKey);
+          const stale = this.staleTiles(view, i, j, size, scaleKey);
+          content.push(KEY_SEPARATOR, i, j, ...stale);
+          draws.push(() => this.blitStale(ctx, view, i, j, size, stale));
           pending = true;
           continue;
         } else {
@@ -393,8 +421,13 @@ export class TileRenderer {
           if (!made) {
             // Until it is finished: the tile it replaces, else the strokes painted so far.
             pending = true;
-            const shown = this.replaced.get(key) ?? (this.options.schedule ? undefined : this.builds.get(key));
-            if (shown?.canvas) ctx.drawImage(shown.canvas as unknown as CanvasImageSource, x, y);
+            const replaced = this.replaced.get(key);
+            const partial = this.options.schedule ? undefined : this.builds.get(key);
+            if (replaced?.canvas) blit(replaced.canvas, x, y);
+            else if (partial?.canvas) {
+              content.push(partial.next);
+              blit(partial.canvas, x, y);
+            }
             continue;
           }
           tile = made;
@@ -402,11 +435,18 @@ export class TileRenderer {
         // Coarse only because the dense view moves: once it holds still a frame must come to sharpen it.
         if (tile.coarse && zoom > COARSE_ZOOM) pending = true;
         tile.used = this.frame;
-        if (!tile.empty && tile.canvas) ctx.drawImage(tile.canvas as unknown as CanvasImageSource, x, y);
+        if (!tile.empty && tile.canvas) blit(tile.canvas, x, y);
       }
     }
 
-    this.paintLifted(ctx, view);
+    draws.push(() => this.paintLifted(ctx, view));
+    if (this.tilesRepainted || !sameContent(content, this.shown)) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      for (const draw of draws) draw();
+      this.shown = content;
+      this.tilesRepainted = false;
+    }
 
     if (!settling && withinBudget()) {
       for (let j = r0 - 1; j <= r1 + 1; j++) {
@@ -531,35 +571,61 @@ export class TileRenderer {
       build = undefined;
     }
     if (!build) {
-      const linear = linearOf(matrix);
-      const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
-      build = { key, scaleKey, i, j, linear, size, tolerance, box, candidates: null, next: 0, canvas: null, ctx: null };
+      build = this.newBuild(key, scaleKey, i, j, 1, 1, size, matrix, tolerance);
       this.builds.set(key, build);
-      if (this.options.schedule && !within()) return null;
     }
-    return this.continueBuild(build, within);
+    // With work between frames, choosing the strokes is left to it as well: for a dense tile it is a frame's worth.
+    if (this.options.schedule) return null;
+    return this.continueBuild(build, within) ? (this.tiles.get(key) ?? null) : null;
   }
 
-  /** `flush` makes the canvas carry out what it was told before the clock is read again. */
-  private continueBuild(build: TileBuild, within: () => boolean, flush = false): StoredTile | null {
+  private newBuild(key: string, scaleKey: string, i: number, j: number, cols: number, rows: number, size: number, matrix: Readonly<Matrix>, tolerance: number): TileBuild {
+    const linear = linearOf(matrix);
+    const box = planeBox(linear, [i * size - 1, j * size - 1, (i + cols) * size + 1, (j + rows) * size + 1]);
+    return { key, scaleKey, i, j, cols, rows, linear, size, tolerance, box, candidates: null, next: 0, split: 0, canvas: null, ctx: null };
+  }
+
+  /**
+   * Several missing tiles side by side are painted as one block and cut apart afterwards, so a stroke crossing
+   * their edges is drawn once instead of once a tile; only for whole device pixels a tile, where the cut is exact.
+   */
+  private planBlock(wanted: ReadonlyArray<readonly [number, number]>, keyOf: (i: number, j: number) => string, scaleKey: string, size: number, matrix: Readonly<Matrix>, tolerance: number): void {
+    const missing = wanted.filter(([i, j]) => !this.builds.has(keyOf(i, j)));
+    if (missing.length < 2 || !Number.isInteger(size)) return;
+    const is = missing.map(([i]) => i);
+    const js = missing.map(([, j]) => j);
+    const [i0, j0] = [Math.min(...is), Math.min(...js)];
+    const block = this.newBuild(keyOf(i0, j0), scaleKey, i0, j0, Math.max(...is) - i0 + 1, Math.max(...js) - j0 + 1, size, matrix, tolerance);
+    for (const [i, j] of missing) this.builds.set(keyOf(i, j), block);
+  }
+
+  private isLive(build: TileBuild): boolean {
+    for (let dj = 0; dj < build.rows; dj++) {
+      for (let di = 0; di < build.cols; di++) if (this.builds.get(this.memberKey(build, di, dj)) === build) return true;
+    }
+    return false;
+  }
+
+  private memberKey(build: TileBuild, di: number, dj: number): string {
+    return `${build.scaleKey}${KEY_SEPARATOR}${build.i + di}${KEY_SEPARATOR}${build.j + dj}`;
+  }
+
+  /** True once the build's tiles are stored. `flush` makes the canvas carry out what it was told before the clock is read again. */
+  private continueBuild(build: TileBuild, within: () => boolean, flush = false): boolean {
     const { linear, i, j, size } = build;
     if (build.candidates === null) {
       const candidates = this.index.search(build.box).filter((s) => !this.hidden.has(s.id));
       for (const s of this.preview) if (bboxIntersects(s.bbox, build.box)) candidates.push(s);
-      if (candidates.length === 0) {
-        this.builds.delete(build.key);
-        const empty: StoredTile = { key: build.key, scaleKey: build.scaleKey, i, j, linear, size, used: this.frame, canvas: null, ctx: null, coarse: false, empty: true, tolerance: 0 };
-        this.store(empty);
-        return empty;
-      }
       build.candidates = candidates.sort(comparePaintOrder);
-      build.canvas = (this.options.createCanvas ?? platformCanvas)(Math.ceil(size), Math.ceil(size));
-      build.ctx = build.canvas.getContext("2d");
+      if (candidates.length > 0) {
+        build.canvas = (this.options.createCanvas ?? platformCanvas)(Math.ceil(size) * build.cols, Math.ceil(size) * build.rows);
+        build.ctx = build.canvas.getContext("2d");
+      }
     }
     const { ctx, candidates } = build;
     if (ctx) ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -i * size, -j * size);
     while (build.next < candidates.length) {
-      if (!within()) return null;
+      if (!within()) return false;
       const end = Math.min(candidates.length, build.next + (flush ? FLUSH_STROKES : 1));
       while (build.next < end) {
         const s = candidates[build.next++]!;
@@ -567,29 +633,51 @@ export class TileRenderer {
       }
       if (flush && ctx) ctx.getImageData(0, 0, 1, 1);
     }
-    this.builds.delete(build.key);
-    const tile: StoredTile = {
-      key: build.key,
-      scaleKey: build.scaleKey,
-      i,
-      j,
-      linear,
-      size,
-      used: this.frame,
-      canvas: build.canvas,
-      ctx,
-      coarse: build.tolerance > 0,
-      empty: false,
-      tolerance: build.tolerance,
-    };
-    this.store(tile);
-    return tile;
+    if (build.cols === 1 && build.rows === 1) {
+      this.builds.delete(build.key);
+      this.store(this.finishedTile(build.key, build, 0, 0, build.canvas, ctx));
+      return true;
+    }
+    for (; build.split < build.cols * build.rows; build.split++) {
+      const di = build.split % build.cols;
+      const dj = Math.floor(build.split / build.cols);
+      const key = this.memberKey(build, di, dj);
+      if (this.builds.get(key) !== build) continue;
+      if (!within()) return false;
+      this.builds.delete(key);
+      this.store(this.cutTile(key, build, di, dj, flush));
+    }
+    return true;
+  }
+
+  /** Tile (di, dj) of a painted block: a copy of its square, or an empty tile where no stroke reaches it. */
+  private cutTile(key: string, build: TileBuild, di: number, dj: number, flush: boolean): StoredTile {
+    const { linear, size } = build;
+    const [i, j] = [build.i + di, build.j + dj];
+    const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
+    if (!build.canvas || !build.candidates?.some((s) => bboxIntersects(s.bbox, box))) return this.finishedTile(key, build, di, dj, null, null);
+    const canvas = (this.options.createCanvas ?? platformCanvas)(size, size);
+    const ctx = canvas.getContext("2d");
+    if (ctx) {
+      ctx.drawImage(build.canvas as unknown as CanvasImageSource, di * size, dj * size, size, size, 0, 0, size, size);
+      if (flush) ctx.getImageData(0, 0, 1, 1);
+    }
+    return this.finishedTile(key, build, di, dj, canvas, ctx);
+  }
+
+  private finishedTile(key: string, build: TileBuild, di: number, dj: number, canvas: TileCanvas | null, ctx: CanvasRenderingContext2D | null): StoredTile {
+    const { scaleKey, linear, size, tolerance } = build;
+    const i = build.i + di;
+    const j = build.j + dj;
+    if (!canvas) return { key, scaleKey, i, j, linear, size, used: this.frame, canvas: null, ctx: null, coarse: false, empty: true, tolerance: 0 };
+    return { key, scaleKey, i, j, linear, size, used: this.frame, canvas, ctx, coarse: tolerance > 0, empty: false, tolerance };
   }
 
   private store(tile: StoredTile): void {
     this.tiles.delete(tile.key);
     this.tiles.set(tile.key, tile);
     this.replaced.delete(tile.key);
+    this.stored += 1;
   }
 
   /** Goes on with unfinished tiles between frames, a budget's worth at a time, and asks for a frame to show them. */
@@ -601,12 +689,12 @@ export class TileRenderer {
       this.backgroundQueued = false;
       const start = this.now();
       const within = () => this.now() - start <= FRAME_BUDGET_MS;
-      let finished = false;
-      for (const build of [...this.builds.values()]) {
+      const stored = this.stored;
+      for (const build of new Set(this.builds.values())) {
         if (!within()) break;
-        if (this.builds.get(build.key) === build && this.continueBuild(build, within, true)) finished = true;
+        if (this.isLive(build)) this.continueBuild(build, within, true);
       }
-      if (finished) this.requestFrame();
+      if (this.stored !== stored) this.requestFrame();
       this.queueBackground();
     });
   }
@@ -631,8 +719,8 @@ export class TileRenderer {
   }
 
   private paintIntoTiles(stroke: IndexedStroke): void {
-    // An unfinished tile chose its strokes before this one came: it starts again with it.
-    for (const [key, build] of this.builds) if (bboxIntersects(build.box, stroke.bbox)) this.builds.delete(key);
+    // The stroke lies above everything, so an unfinished tile that already chose its strokes paints it last.
+    for (const build of new Set(this.builds.values())) if (build.candidates && bboxIntersects(build.box, stroke.bbox)) build.candidates.push(stroke);
     for (const [key, tile] of this.replaced) if (bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) this.replaced.delete(key);
     for (const [key, tile] of this.tiles) {
       if (!bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) continue;
@@ -646,16 +734,28 @@ export class TileRenderer {
       const [a, b, c, d] = tile.linear;
       tile.ctx.setTransform(a, b, c, d, -tile.i * size, -tile.j * size);
       paintStroke(tile.ctx, this.geometryOf(stroke, tolerance), stroke, this.look);
+      this.tilesRepainted = true;
     }
     this.requestFrame();
   }
 
-  /** Fills a missing tile's place with the old scale's tiles, stretched, until sharp ones are rendered. */
-  private blitStale(ctx: CanvasRenderingContext2D, view: RenderView, i: number, j: number, size: number, scaleKey: string): void {
-    const linear = linearOf(view.matrix);
-    const inverse = invertMatrix(linear);
-    if (!inverse) return;
+  /** The old scale's tiles under the missing tile (i, j), marked as used. */
+  private staleTiles(view: RenderView, i: number, j: number, size: number, scaleKey: string): StoredTile[] {
+    const inverse = invertMatrix(linearOf(view.matrix));
+    if (!inverse) return [];
     const box = transformBbox([i * size, j * size, (i + 1) * size, (j + 1) * size], inverse);
+    const found: StoredTile[] = [];
+    for (const tile of this.tiles.values()) {
+      if (tile.empty || !tile.canvas || tile.scaleKey === scaleKey) continue;
+      if (!bboxIntersects(this.tileBox(tile, 0), box)) continue;
+      tile.used = this.frame;
+      found.push(tile);
+    }
+    return found;
+  }
+
+  /** Fills a missing tile's place with the old scale's tiles, stretched, until sharp ones are rendered. */
+  private blitStale(ctx: CanvasRenderingContext2D, view: RenderView, i: number, j: number, size: number, stale: readonly StoredTile[]): void {
     const [, , , , tx, ty] = view.matrix;
     const toCanvas: Matrix = [view.matrix[0], view.matrix[1], view.matrix[2], view.matrix[3], tx - view.originX, ty - view.originY];
     ctx.save();
@@ -663,16 +763,13 @@ export class TileRenderer {
       ctx.beginPath();
       ctx.rect(Math.round(tx - view.originX + i * size), Math.round(ty - view.originY + j * size), size, size);
       ctx.clip();
-      for (const tile of this.tiles.values()) {
-        if (tile.empty || !tile.canvas || tile.scaleKey === scaleKey) continue;
-        if (!bboxIntersects(this.tileBox(tile, 0), box)) continue;
+      for (const tile of stale) {
         const back = invertMatrix(tile.linear);
-        if (!back) continue;
+        if (!back || !tile.canvas) continue;
         const own = this.tileSizeOf(tile);
         const m = composeMatrix(composeMatrix([1, 0, 0, 1, tile.i * own, tile.j * own], back), toCanvas);
         ctx.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
         ctx.drawImage(tile.canvas as unknown as CanvasImageSource, 0, 0);
-        tile.used = this.frame;
       }
     } finally {
       ctx.restore();
@@ -690,6 +787,15 @@ export class TileRenderer {
       if (tile.canvas) total -= tile.canvas.width * tile.canvas.height;
     }
   }
+}
+
+/** The view's numbers that decide where things land on the canvas. */
+function viewContent(view: RenderView): unknown[] {
+  return [...view.matrix, view.originX, view.originY, view.width, view.height, view.dpr, ...view.bounds];
+}
+
+function sameContent(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, k) => x === b[k]);
 }
 
 /** Once the path object exists the polygon is only needed to tell an empty geometry from a painted one. */

@@ -4,68 +4,111 @@ import { buildStrokeGeometry, paintStroke } from "../ink/stroke-paint";
 import { betweenFrames, TileRenderer } from "../ink/tile-renderer";
 
 export interface TileFigures {
-  /** Milliseconds to paint every stroke straight onto one canvas. */
-  readonly fullPaint: number;
-  /** Milliseconds from handing the renderer the strokes to its first frame with nothing pending. */
-  readonly firstSharp: number;
-  /** Each renderer frame until then, in milliseconds. */
+  /** Milliseconds to paint every stroke straight onto one canvas, once a round. */
+  readonly fullPaints: number[];
+  /** Milliseconds from handing a fresh renderer the strokes to its first frame with nothing pending, once a round. */
+  readonly firstSharps: number[];
+  /** Each renderer frame until then, every round. */
   readonly firstFrames: number[];
+  /** Each stretch of work the renderer did between frames until then, every round. */
+  readonly slices: number[];
   /** Each renderer frame while the view pans, zooms and settles. */
   readonly moveFrames: number[];
 }
 
-/** The tile renderer over `strokes` in a 1440×900 view, beside one plain paint of the same strokes. */
-export async function measureTiles(strokes: readonly IndexedStroke[]): Promise<TileFigures> {
-  const palette = { "ink-black": "#1F1E24", "hl-yellow": "#F7D046" };
-  const look = { palette, theme: "light" as const };
-  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-  const canvas = (): HTMLCanvasElement => {
-    const c = document.createElement("canvas");
-    c.width = 1440;
-    c.height = 900;
-    c.style.cssText = "position:fixed;left:0;top:0";
-    document.body.append(c);
-    return c;
-  };
+const PALETTE = { "ink-black": "#1F1E24", "hl-yellow": "#F7D046" };
+const WIDTH = 1440;
+const HEIGHT = 900;
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+const view = (scale: number, tx: number, ty: number) => ({
+  matrix: [scale, 0, 0, scale, Math.round(tx), Math.round(ty)] as [number, number, number, number, number, number],
+  originX: 0,
+  originY: 0,
+  width: WIDTH,
+  height: HEIGHT,
+  dpr: 1,
+  bounds: [0, 0, WIDTH, HEIGHT] as [number, number, number, number],
+});
 
-  const plain = canvas();
-  const plainCtx = plain.getContext("2d")!;
-  await frame();
-  const paintStart = performance.now();
-  for (const s of [...strokes].sort(comparePaintOrder)) {
-    paintStroke(plainCtx, buildStrokeGeometry(s.points, s), s, look);
-  }
-  plainCtx.getImageData(0, 0, 1, 1);
-  const fullPaint = performance.now() - paintStart;
-  plain.remove();
+function screenCanvas(): HTMLCanvasElement {
+  const c = document.createElement("canvas");
+  c.width = WIDTH;
+  c.height = HEIGHT;
+  c.style.cssText = "position:fixed;left:0;top:0";
+  document.body.append(c);
+  return c;
+}
 
-  const dry = canvas();
-  // As the surface makes it: unfinished tiles go on between frames.
-  const renderer = new TileRenderer(dry, { schedule: betweenFrames });
-  const view = (scale: number, tx: number, ty: number) => ({
-    matrix: [scale, 0, 0, scale, Math.round(tx), Math.round(ty)] as [number, number, number, number, number, number],
-    originX: 0,
-    originY: 0,
-    width: 1440,
-    height: 900,
-    dpr: 1,
-    bounds: [0, 0, 1440, 900] as [number, number, number, number],
-  });
+/** Milliseconds to paint the strokes onto one canvas, their geometry built afresh as a plain canvas must. */
+async function paintPlain(strokes: readonly IndexedStroke[]): Promise<number> {
+  const plain = screenCanvas();
+  const ctx = plain.getContext("2d")!;
+  const look = { palette: PALETTE, theme: "light" as const };
   await frame();
   const start = performance.now();
-  renderer.setStrokes(strokes, palette, "light");
+  for (const s of [...strokes].sort(comparePaintOrder)) paintStroke(ctx, buildStrokeGeometry(s.points, s), s, look);
+  ctx.getImageData(0, 0, 1, 1);
+  const ms = performance.now() - start;
+  plain.remove();
+  return ms;
+}
+
+/** A fresh renderer over the strokes, one renderer frame per animation frame until nothing is pending. */
+async function openRenderer(strokes: readonly IndexedStroke[]) {
+  const dry = screenCanvas();
+  const slices: number[] = [];
+  // As the surface makes it: unfinished tiles go on between frames.
+  const schedule = (work: () => void) =>
+    betweenFrames(() => {
+      const at = performance.now();
+      work();
+      slices.push(performance.now() - at);
+    });
+  const renderer = new TileRenderer(dry, { schedule });
+  await frame();
+  const start = performance.now();
+  renderer.setStrokes(strokes, PALETTE, "light");
   renderer.setView(view(1, 0, 0));
-  const firstFrames: number[] = [];
+  const frames: number[] = [];
   let firstSharp = Number.NaN;
   for (let k = 0; k < 600 && Number.isNaN(firstSharp); k++) {
     const at = performance.now();
     const pending = renderer.render();
-    firstFrames.push(performance.now() - at);
+    frames.push(performance.now() - at);
     if (!pending) {
       dry.getContext("2d")!.getImageData(0, 0, 1, 1);
       firstSharp = performance.now() - start;
     } else await frame();
   }
+  return { dry, renderer, firstSharp, frames, slices: slices.splice(0) };
+}
+
+/**
+ * The tile renderer over `strokes` in a 1440×900 view, beside one plain paint of the same strokes, `rounds` times
+ * in turn; then one renderer panned and zoomed.
+ */
+export async function measureTiles(strokes: readonly IndexedStroke[], rounds = 3): Promise<TileFigures> {
+  // Both ways once over a few strokes first, so that neither pays for compiling the code they share.
+  await paintPlain(strokes.slice(0, 300));
+  const warm = await openRenderer(strokes.slice(0, 300));
+  warm.renderer.destroy();
+  warm.dry.remove();
+
+  const fullPaints: number[] = [];
+  const firstSharps: number[] = [];
+  const firstFrames: number[] = [];
+  const slices: number[] = [];
+  let opened: Awaited<ReturnType<typeof openRenderer>> | null = null;
+  for (let round = 0; round < rounds; round++) {
+    fullPaints.push(await paintPlain(strokes));
+    opened?.renderer.destroy();
+    opened?.dry.remove();
+    opened = await openRenderer(strokes);
+    firstSharps.push(opened.firstSharp);
+    firstFrames.push(...opened.frames);
+    slices.push(...opened.slices);
+  }
+  const renderer = opened!.renderer;
 
   // Pan, zoom in about the centre, hold still, zoom out to 0.45, hold still: one renderer frame per animation frame.
   const moveFrames: number[] = [];
@@ -73,8 +116,8 @@ export async function measureTiles(strokes: readonly IndexedStroke[]): Promise<T
   let tx = 0;
   let ty = 0;
   const zoomAbout = (factor: number) => {
-    tx = 720 - (720 - tx) * factor;
-    ty = 450 - (450 - ty) * factor;
+    tx = WIDTH / 2 - (WIDTH / 2 - tx) * factor;
+    ty = HEIGHT / 2 - (HEIGHT / 2 - ty) * factor;
     scale *= factor;
   };
   for (let k = 0; k < 200; k++) {
@@ -89,7 +132,9 @@ export async function measureTiles(strokes: readonly IndexedStroke[]): Promise<T
     renderer.render();
     moveFrames.push(performance.now() - at);
   }
-  return { fullPaint, firstSharp, firstFrames, moveFrames };
+  renderer.destroy();
+  opened!.dry.remove();
+  return { fullPaints, firstSharps, firstFrames, slices, moveFrames };
 }
 
 /**
