@@ -4,6 +4,7 @@ import { InkSettingsDto } from "@tessivar/contracts";
 import { type Result, ok } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
+import { setUserPref } from "../prefs/user-prefs.js";
 
 export const INK_SETTINGS_KEY = "ink.settings";
 
@@ -31,10 +32,7 @@ export function createInkSettingsService(env: CoreEnv): InkSettingsService {
     languages: () => get()?.languages ?? [],
     set: (ctx, settings) =>
       env.db.tx(() => {
-        env.db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES ($key, $value)", {
-          key: INK_SETTINGS_KEY,
-          value: JSON.stringify(settings),
-        });
+        setUserPref(env, INK_SETTINGS_KEY, JSON.stringify(settings));
         recordChange(env.db, ctx, env.now(), "workspace", env.workspaceId, "ink-settings");
         return ok(settings);
       }),

@@ -1,7 +1,7 @@
 /**
- * The memory settings over device-local `app_meta` rows and the notebooks' exclusion flag. Reading never fails:
- * every gate, quota and job reads on its own path, so a bad stored value reads as its default. Only a person or
- * the system writes, each write one transaction with its audit row and change row.
+ * The memory settings over `app_meta` rows, most of them synced preferences, and the notebooks' exclusion flag.
+ * Reading never fails: every gate, quota and job reads on its own path, so a bad stored value reads as its default.
+ * Only a person or the system writes, each write one transaction with its audit row and change row.
  */
 import { MemorySettings, PauseReq, UpdateMemorySettingsReq, type AutoExtractMode } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import { audit } from "../audit.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
+import { clearUserPref, setUserPref } from "../prefs/user-prefs.js";
 import { attempt } from "../result.js";
 import { parseReq } from "./parse-req.js";
 import {
@@ -37,19 +38,16 @@ export type SettingsHook = (change: SettingsChange) => void;
 const MEMORY_ROWS = `SELECT key, value FROM app_meta WHERE key >= 'memory.' AND key < 'memory.' || char(65535)`;
 const EXCLUDED = `SELECT id FROM notebook WHERE workspace_id = $workspaceId AND deleted_at IS NULL AND memory_excluded = 1
   ORDER BY sort_key, id`;
-const SET = `INSERT INTO app_meta (key, value) VALUES ($key, $value)
+// The skip-preview flags stay on this device.
+const SET_LOCAL = `INSERT INTO app_meta (key, value) VALUES ($key, $value)
   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
-const DELETE = `DELETE FROM app_meta WHERE key = $key`;
+const DELETE_LOCAL = `DELETE FROM app_meta WHERE key = $key`;
 const LIVE_NOTEBOOK = `SELECT 1 FROM notebook WHERE id = $id AND workspace_id = $workspaceId AND deleted_at IS NULL`;
 const SET_EXCLUDED = `UPDATE notebook SET memory_excluded = (id IN (SELECT value FROM json_each($ids)))
   WHERE workspace_id = $workspaceId AND deleted_at IS NULL
     AND memory_excluded <> (id IN (SELECT value FROM json_each($ids)))`;
 
 const HEX_KEY = /^[0-9a-f]{64}$/;
-// A stored key is replaced only when it is not 64 lower-case hex digits, so racing makers keep the first one.
-const MAKE_KEY = `INSERT INTO app_meta (key, value) VALUES ($key, $value)
-  ON CONFLICT (key) DO UPDATE SET value = excluded.value
-  WHERE length(app_meta.value) <> 64 OR app_meta.value GLOB '*[^0-9a-f]*'`;
 
 /** A positive integer within the safe range, else none. */
 function positiveInt(text: string | undefined): number | null {
@@ -144,7 +142,6 @@ const sameSet = (a: readonly string[], b: ReadonlySet<string>) => a.length === b
 
 /** The store of one build; `env` is called on every operation, since an import rebuilds the environment. */
 export function createSettingsStore(env: () => CoreEnv): MemorySettingsStore {
-  const set = (db: Db, key: string, value: string) => db.run(SET, { key, value });
 
   /** The checks, transaction, audit row and change row every write shares; then the follow-on work. */
   function write(ctx: Ctx, action: "update" | "pause" | "resume", apply: (env: CoreEnv) => Field[]) {
@@ -172,28 +169,30 @@ export function createSettingsStore(env: () => CoreEnv): MemorySettingsStore {
   function applyUpdate(current: CoreEnv, input: unknown): Field[] {
     const req = parseReq(UpdateMemorySettingsReq, input, "Invalid settings");
     const { db } = current;
+    // Every key here but the skip-preview flags follows the person, so it goes through the synced writer.
+    const set = (key: string, value: string) => setUserPref(current, key, value);
     const before = readMemorySettings(current);
     const changed: Field[] = [];
     const note = (field: Field, differs: boolean) => differs && changed.push(field);
 
     if (req.enabled !== undefined) {
-      set(db, MEMORY_META.enabled, req.enabled ? "1" : "0");
+      set(MEMORY_META.enabled, req.enabled ? "1" : "0");
       note("enabled", req.enabled !== before.enabled);
     }
     if (req.retentionSuggestedDays !== undefined) {
-      set(db, MEMORY_META.retentionSuggestedDays, retentionText(req.retentionSuggestedDays));
+      set(MEMORY_META.retentionSuggestedDays, retentionText(req.retentionSuggestedDays));
       note("retentionSuggestedDays", req.retentionSuggestedDays !== before.retentionSuggestedDays);
     }
     if (req.retentionArchivedDays !== undefined) {
-      set(db, MEMORY_META.retentionArchivedDays, retentionText(req.retentionArchivedDays));
+      set(MEMORY_META.retentionArchivedDays, retentionText(req.retentionArchivedDays));
       note("retentionArchivedDays", req.retentionArchivedDays !== before.retentionArchivedDays);
     }
     if (req.extractProvider !== undefined) {
-      set(db, MEMORY_META.extractProvider, req.extractProvider);
+      set(MEMORY_META.extractProvider, req.extractProvider);
       note("extractProvider", req.extractProvider !== before.extractProvider);
     }
     if (req.checkConflictsWithAi !== undefined) {
-      set(db, MEMORY_META.checkConflictsWithAi, req.checkConflictsWithAi ? "1" : "0");
+      set(MEMORY_META.checkConflictsWithAi, req.checkConflictsWithAi ? "1" : "0");
       note("checkConflictsWithAi", req.checkConflictsWithAi !== before.checkConflictsWithAi);
     }
     if (req.autoExtract !== undefined) {
@@ -201,15 +200,15 @@ export function createSettingsStore(env: () => CoreEnv): MemorySettingsStore {
       for (const [id, mode] of entries) if (mode !== "off") requireNotebook(current, id);
       for (const [id, mode] of entries) {
         const key = MEMORY_META.autoExtractPrefix + id;
-        if (mode === "off") db.run(DELETE, { key });
-        else set(db, key, mode);
+        if (mode === "off") clearUserPref(current, key);
+        else set(key, mode);
       }
       note("autoExtract", entries.some(([id, mode]) => (before.autoExtract[id] ?? "off") !== mode));
     }
     if (req.skipPreview !== undefined) {
       const wanted = new Set(req.skipPreview);
-      for (const id of before.skipPreview) if (!wanted.has(id)) db.run(DELETE, { key: MEMORY_META.skipPreviewPrefix + id });
-      for (const id of wanted) set(db, MEMORY_META.skipPreviewPrefix + id, "1");
+      for (const id of before.skipPreview) if (!wanted.has(id)) db.run(DELETE_LOCAL, { key: MEMORY_META.skipPreviewPrefix + id });
+      for (const id of wanted) db.run(SET_LOCAL, { key: MEMORY_META.skipPreviewPrefix + id, value: "1" });
       note("skipPreview", !sameSet(before.skipPreview, wanted));
     }
     if (req.excludedNotebookIds !== undefined) {
@@ -235,23 +234,27 @@ export function createSettingsStore(env: () => CoreEnv): MemorySettingsStore {
           if (!(ms > current.clock())) fail("VALIDATION", "Pick a time in the future to pause until");
           stored = new Date(ms).toISOString();
         }
-        set(current.db, MEMORY_META.pausedUntil, stored);
+        setUserPref(current, MEMORY_META.pausedUntil, stored);
         return ["pausedUntil"];
       }),
     resume: (ctx) =>
       write(ctx, "resume", (current) => {
         const wasPaused = readMemorySettings(current).paused;
-        current.db.run(DELETE, { key: MEMORY_META.pausedUntil });
+        clearUserPref(current, MEMORY_META.pausedUntil);
         return wasPaused ? ["pausedUntil"] : [];
       }),
     suppressKey: () => {
-      const { db } = env();
-      const read = () => db.get<{ value: string }>(`SELECT value FROM app_meta WHERE key = $key`, { key: MEMORY_META.suppressKey })?.value;
-      const stored = read();
-      if (stored !== undefined && HEX_KEY.test(stored)) return stored;
-      const made = randomBytes(32).toString("hex");
-      db.run(MAKE_KEY, { key: MEMORY_META.suppressKey, value: made });
-      return read() ?? made;
+      const current = env();
+      const { db } = current;
+      // A stored key is replaced only when it is not 64 lower-case hex digits. The key syncs: two devices that made
+      // one each end with one.
+      return db.tx(() => {
+        const stored = db.get<{ value: string }>(`SELECT value FROM app_meta WHERE key = $key`, { key: MEMORY_META.suppressKey })?.value;
+        if (stored !== undefined && HEX_KEY.test(stored)) return stored;
+        const made = randomBytes(32).toString("hex");
+        setUserPref(current, MEMORY_META.suppressKey, made);
+        return made;
+      });
     },
     thresholds: () => readThresholds(env().db),
   };

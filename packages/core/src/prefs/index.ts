@@ -1,1 +1,1 @@
-export { createUserPrefs, decodePrefValue, encodePrefValue, prefAppMetaGet, setUserPref } from "./user-prefs.js";
+export { clearUserPref, createUserPrefs, decodePrefValue, encodePrefValue, prefAppMetaGet, setUserPref } from "./user-prefs.js";

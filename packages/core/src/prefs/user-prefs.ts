@@ -37,6 +37,19 @@ export function setUserPref(env: CoreEnv, key: string, value: string): void {
   });
 }
 
+/**
+ * A synced preference set back to nothing. The clear has to travel, so `user_pref` holds the empty text, which
+ * every reader takes as unset; the app_meta row goes, as a local clear always did.
+ */
+export function clearUserPref(env: CoreEnv, key: string): void {
+  if (!isUserPrefKey(key)) throw new Error(`Not a synced preference: ${key}`);
+  const { db } = env;
+  db.tx(() => {
+    db.run("INSERT OR REPLACE INTO user_pref (key, value, updated_at) VALUES (?, ?, ?)", [key, encodePrefValue(""), env.now()]);
+    db.run("DELETE FROM app_meta WHERE key = ?", [key]);
+  });
+}
+
 export function createUserPrefs(env: () => CoreEnv): UserPrefs {
   let copied = false;
   const migrateFromAppMeta = (): number => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
 import { writeSyncRow } from "./rows.js";
-import { runRepairs } from "./repairs.js";
+import { moveToInbox, runRepairs } from "./repairs.js";
 
 const NOW = "2026-08-01T00:00:00.000Z";
 let store: CoreDb;
@@ -108,4 +108,59 @@ it("moves every page of a second Inbox into the one with the smaller id and purg
   runRepairs(db, NOW);
   expect(db.all("SELECT id FROM section WHERE kind = 'inbox'")).toEqual([{ id: "in-a" }]);
   expect(db.get("SELECT section_id AS s FROM page WHERE id = 'p-in'")).toEqual({ s: "in-a" });
+});
+
+describe("a second run over what a repair left", () => {
+  const LATER = "2026-09-01T00:00:00.000Z";
+  const TABLES = ["notebook", "section", "page", "tag", "tag_alias", "page_tag", "actor"];
+  const dump = () => Object.fromEntries(TABLES.map((t) => [t, db.all(`SELECT * FROM ${t} ORDER BY 1, 2`)]));
+  const pageRow = (id: string, section: string, parent: string | null) =>
+    `('${id}', 'ws-1', 'nb-1', '${section}', ${parent === null ? "NULL" : `'${parent}'`}, '${id}', '${id}', 't', 't', 'user:local', 'user:local')`;
+  const pages = (...rows: [string, string, string | null][]) =>
+    unchecked(`INSERT INTO page (id, workspace_id, notebook_id, section_id, parent_page_id, title, sort_key, created_at, updated_at, created_by, updated_by)
+      VALUES ${rows.map((r) => pageRow(...r)).join(", ")}`);
+  const inbox = (id: string) =>
+    unchecked(`INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by)
+      VALUES ('${id}', 'ws-1', NULL, 'inbox', 'Inbox', 'a0', 't', 't', 'user:local', 'user:local')`);
+
+  it.each<[string, () => void, (at: string) => unknown]>([
+    ["two Inboxes", () => {
+      db.exec("DROP INDEX section_one_inbox");
+      inbox("in-b");
+      inbox("in-a");
+      pages(["p-in", "in-b", null]);
+    }, (at) => runRepairs(db, at)],
+    ["a parent cycle", () => {
+      pages(["p-a", "sec-1", "p-c"], ["p-b", "sec-1", "p-a"], ["p-c", "sec-1", "p-b"]);
+    }, (at) => runRepairs(db, at)],
+    ["nesting too deep", () => {
+      pages(["p-1", "sec-1", null], ["p-2", "sec-1", "p-1"], ["p-3", "sec-1", "p-2"], ["p-4", "sec-1", "p-3"], ["p-5", "sec-1", "p-4"]);
+    }, (at) => runRepairs(db, at)],
+    ["a subpage outside its root's section", () => {
+      section("sec-2");
+      pages(["p-root", "sec-2", null], ["p-sub", "sec-1", "p-root"], ["p-subsub", "sec-1", "p-sub"]);
+    }, (at) => runRepairs(db, at)],
+    ["live rows in a trashed container", () => {
+      unchecked("UPDATE notebook SET deleted_at = '2026-01-01T00:00:00.000Z', trash_batch_id = 'batch-n' WHERE id = 'nb-1'");
+      pages(["p-live", "sec-1", null], ["p-kid", "sec-1", "p-live"]);
+    }, (at) => runRepairs(db, at)],
+    ["two live tags of one name", () => {
+      db.exec("DROP INDEX tag_unique_name");
+      unchecked(`INSERT INTO tag (id, workspace_id, name, name_norm, created_at, updated_at, created_by, updated_by) VALUES ('tag-0', 'ws-1', 'Work', 'work', 't', 't', 'user:local', 'user:local');
+        INSERT INTO tag (id, workspace_id, parent_id, name, name_norm, created_at, updated_at, created_by, updated_by) VALUES ('tag-k', 'ws-1', 'tag-1', 'Kid', 'kid', 't', 't', 'user:local', 'user:local');`);
+    }, (at) => runRepairs(db, at)],
+    ["an orphan moved to the Inbox", () => {
+      inbox("in-1");
+      pages(["p-o", "sec-1", "page-1"], ["p-ok", "sec-1", "p-o"]);
+    }, (at) => moveToInbox(db, at, "p-o", "in-1")],
+  ])("after %s writes nothing", (_, build, repair) => {
+    build();
+    const broken = dump();
+    repair(NOW);
+    const repaired = dump();
+    expect(repaired).not.toEqual(broken);
+    const again = repair(LATER);
+    if (Array.isArray(again)) expect(again).toEqual([]);
+    expect(dump()).toEqual(repaired);
+  });
 });

@@ -203,12 +203,19 @@ export function runRepairs(db: Db, now: string): string[] {
   return out.rows;
 }
 
+interface Place {
+  readonly s: string;
+  readonly p: string | null;
+  readonly n: string | null;
+}
+const PLACE = "SELECT section_id AS s, parent_page_id AS p, notebook_id AS n FROM page WHERE id = ?";
+
 /**
  * R5: an orphan page moves to its workspace's Inbox at top level, its subpages with it (they keep their parents).
  * False when the page or an Inbox is missing.
  */
 export function moveToInbox(db: Db, now: string, pageId: string, inbox: string | undefined): boolean {
-  const page = db.get<{ id: string }>("SELECT id FROM page WHERE id = ?", [pageId]);
+  const page = db.get<Place>(PLACE, [pageId]);
   if (page === undefined || inbox === undefined) return false;
   const descendants: string[] = [];
   let level = [pageId];
@@ -217,7 +224,13 @@ export function moveToInbox(db: Db, now: string, pageId: string, inbox: string |
     descendants.push(...next);
     level = next;
   }
-  stamp(db, "page", pageId, "section_id = ?, parent_page_id = NULL, notebook_id = NULL", [inbox], now);
-  for (const id of descendants) stamp(db, "page", id, "section_id = ?, notebook_id = NULL", [inbox], now);
+  // A page already in place is left as it is, so a second run writes nothing.
+  if (page.s !== inbox || page.p !== null || page.n !== null) {
+    stamp(db, "page", pageId, "section_id = ?, parent_page_id = NULL, notebook_id = NULL", [inbox], now);
+  }
+  for (const id of descendants) {
+    const kid = db.get<Place>(PLACE, [id])!;
+    if (kid.s !== inbox || kid.n !== null) stamp(db, "page", id, "section_id = ?, notebook_id = NULL", [inbox], now);
+  }
   return true;
 }

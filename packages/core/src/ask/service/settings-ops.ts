@@ -7,6 +7,7 @@ import {
 import { err, ok, type Result } from "@tessivar/domain";
 import { audit } from "../../audit.js";
 import type { CoreEnv, Ctx } from "../../context.js";
+import { setUserPref } from "../../prefs/user-prefs.js";
 import type { SecretStore } from "../../secrets/secret-store.js";
 import { SEMANTIC_META } from "../../semantic/types/semantic-meta.js";
 import type { SemanticDeps } from "../../semantic/types/semantic-deps.js";
@@ -110,10 +111,10 @@ export function settingsOps(input: SettingsOpsDeps): SettingsOps {
       const now = e.now();
       e.db.tx(() => {
         if (req.provider !== undefined) setMeta(e.db, SEMANTIC_META.provider, req.provider);
-        if (req.semanticEnabled !== undefined) setMeta(e.db, SEMANTIC_META.enabled, req.semanticEnabled ? "1" : "0");
+        if (req.semanticEnabled !== undefined) setUserPref(e, SEMANTIC_META.enabled, req.semanticEnabled ? "1" : "0");
         if (req.anthropicModel !== undefined) setMeta(e.db, SEMANTIC_META.anthropicModel, req.anthropicModel);
         if (req.ollamaModel !== undefined) setMeta(e.db, SEMANTIC_META.ollamaModel, req.ollamaModel);
-        if (req.retention !== undefined) setMeta(e.db, SEMANTIC_META.retention, req.retention);
+        if (req.retention !== undefined) setUserPref(e, SEMANTIC_META.retention, req.retention);
         if (req.monthlyCapMicros !== undefined) {
           setMeta(e.db, SEMANTIC_META.monthlyCap, req.monthlyCapMicros === null ? null : String(req.monthlyCapMicros));
         }
