@@ -1,4 +1,8 @@
+import { SCHEMA_VERSION, parseDoc } from "@tessivar/schema";
+import { fillYDoc } from "@tessivar/schema/yjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as Y from "yjs";
+import { doc, idOf, para } from "../testing/page-docs.js";
 import { seededRandom } from "../testing/seeded-random.js";
 import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
 import { recoveredTitle } from "./recover-page.js";
@@ -161,6 +165,36 @@ describe("applying another device's entries", () => {
     expect(report.invalid).toEqual([]);
     expect(b.db.all("SELECT title, section_id AS s FROM page")).toEqual([{ title: "Offline (recovered after deletion on another device)", s: "inbox-1" }]);
     expect(b.records.collectDirty(1000).some((r) => r.type === "page" && r.payload.f.title === "Offline (recovered after deletion on another device)")).toBe(true);
+  });
+
+  it("copies into the recovered page the body typed here that only the page's CRDT document holds, once", () => {
+    a.db.tx(() => a.db.exec(`INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by)
+      VALUES ('inbox-1', 'ws-1', NULL, 'inbox', 'Inbox', 'a0', 't', 't', 'user:local', 'user:local')`));
+    b.records.applyRemote(push(a));
+    wall += 1000;
+    const stored = doc(para(idOf(1), "Derived earlier"));
+    const live = doc(para(idOf(1), "Derived earlier"), para(idOf(2), "Typed just now"));
+    b.db.tx(() => {
+      b.db.run("UPDATE page SET title = 'Offline' WHERE id = 'page-1'");
+      b.db.run(`INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by)
+        VALUES ('page-1', 'pm-json/1', ?, ?, 1, '', 0, 't', 'user:local')`, [SCHEMA_VERSION, JSON.stringify(stored)]);
+      const ydoc = new Y.Doc();
+      const parsed = parseDoc(live);
+      if (!parsed.ok) throw new Error(parsed.message);
+      fillYDoc(ydoc, parsed.doc, null);
+      b.db.run(`INSERT INTO crdt_doc (page_id, ystate, sv, min_schema, converted_at, updated_at) VALUES ('page-1', ?, ?, ?, 't', 't')`, [
+        Y.encodeStateAsUpdate(ydoc), Y.encodeStateVector(ydoc), SCHEMA_VERSION,
+      ]);
+    });
+    for (const sql of ["DELETE FROM page_source", "DELETE FROM annotation", "DELETE FROM attachment", "DELETE FROM stroke", "DELETE FROM drawing", "DELETE FROM page_revision", "DELETE FROM page"]) a.db.tx(() => a.db.run(sql));
+    const purge = push(a).filter((e) => e.payload.t === "page");
+    expect(b.records.applyRemote(purge).invalid).toEqual([]);
+    const copies = () => b.db.all<{ doc: string }>("SELECT c.doc FROM page AS p JOIN page_content AS c ON c.page_id = p.id WHERE p.title LIKE 'Offline (recovered%'");
+    expect(copies()).toHaveLength(1);
+    expect(copies()[0]!.doc).toContain("Typed just now");
+    const after = dump(b);
+    b.records.applyRemote(purge);
+    expect([copies().length, dump(b)]).toEqual([1, after]);
   });
 
   it("leaves no copy of a purged page this device never edited", () => {
