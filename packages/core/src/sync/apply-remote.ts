@@ -133,11 +133,15 @@ export function applyRemoteRecords(deps: ApplyDeps, records: readonly RemoteReco
     if (message === null) valid.push(record);
     else invalid.push({ seq: record.seq, message });
   }
-  for (const record of valid) {
-    let seen = maxHlc(record.hlc, record.payload.del?.hlc ?? HLC_ZERO);
-    for (const clock of Object.values(record.payload.c)) seen = maxHlc(seen, clock);
-    hlc.observe(seen);
-  }
+  // Every observation persists the clock; one transaction of their own makes that one commit, not one per entry,
+  // and they still stay when the apply that follows fails.
+  if (valid.length > 0) db.tx(() => {
+    for (const record of valid) {
+      let seen = maxHlc(record.hlc, record.payload.del?.hlc ?? HLC_ZERO);
+      for (const clock of Object.values(record.payload.c)) seen = maxHlc(seen, clock);
+      hlc.observe(seen);
+    }
+  });
 
   capture.withApplyGuard(() => {
     const groups = new Map<string, Group>();
