@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import { cutText, newId, type Clock, type Id } from "@tessivar/domain";
 import { backoffMs } from "./backoff.js";
-import { JOB_STATES, type EnqueueOptions, type Job, type JobState } from "./job-types.js";
+import { JOB_STATES, type EnqueueOptions, type Job, type JobFinish, type JobState } from "./job-types.js";
 
 const DEFAULT_MAX_ATTEMPTS = 5;
 const MAX_ERROR_LENGTH = 2000;
@@ -29,7 +29,10 @@ const PICK = `SELECT id, kind, payload, attempts, max_attempts FROM jobs
     AND kind IN (SELECT value FROM json_each($kinds))
   ORDER BY run_after, id LIMIT 1`;
 
-const TAKE = `UPDATE jobs SET state = 'leased', attempts = attempts + 1, lease_until = $until, leased_by = $worker
+const NO_KINDS: ReadonlySet<string> = new Set();
+
+const TAKE = `UPDATE jobs SET state = 'leased', attempts = attempts + 1, lease_until = $until, leased_by = $worker,
+    dedupe_key = CASE WHEN $release THEN NULL ELSE dedupe_key END
   WHERE id = $id`;
 
 const HEARTBEAT = `UPDATE jobs SET lease_until = $until WHERE id = $id AND state = 'leased' AND leased_by = $worker`;
@@ -115,7 +118,7 @@ export class JobQueue {
    * Leases the next ready job of one of `kinds` to `workerId` for `leaseMs`. Expired leases of any kind
    * return to pending first, so a crashed worker's jobs become ready again.
    */
-  lease(workerId: string, kinds: readonly string[], leaseMs: number): Job | undefined {
+  lease(workerId: string, kinds: readonly string[], leaseMs: number, releasing: ReadonlySet<string> = NO_KINDS): Job | undefined {
     if (kinds.length === 0) return undefined;
     return this.#db.tx(() => {
       const now = this.#clock();
@@ -123,7 +126,7 @@ export class JobQueue {
       this.#db.run(RECLAIM, { now: nowText });
       const row = this.#db.get<PickedRow>(PICK, { now: nowText, kinds: JSON.stringify(kinds) });
       if (row === undefined) return undefined;
-      this.#db.run(TAKE, { id: row.id, until: iso(now + leaseMs), worker: workerId });
+      this.#db.run(TAKE, { id: row.id, until: iso(now + leaseMs), worker: workerId, release: releasing.has(row.kind) ? 1 : 0 });
       const job: Job = {
         id: row.id,
         kind: row.kind,
@@ -141,14 +144,31 @@ export class JobQueue {
     return this.#db.run(HEARTBEAT, { id: jobId, worker: workerId, until }).changes === 1;
   }
 
-  /** Marks the job done; a lease that was lost changes nothing. */
-  complete(jobId: Id, workerId: string): void {
-    this.#db.run(COMPLETE, { id: jobId, worker: workerId, now: iso(this.#clock()) });
+  /** Marks the job done, in one transaction with the run's last writes; a lease that was lost changes nothing. */
+  complete(jobId: Id, workerId: string, finish?: JobFinish): void {
+    const done = () => this.#db.run(COMPLETE, { id: jobId, worker: workerId, now: iso(this.#clock()) });
+    if (finish === undefined) done();
+    else {
+      this.#db.tx(() => {
+        finish();
+        done();
+      });
+    }
   }
 
-  /** Retries the job after its backoff, or fails it for good when permanent or out of attempts. */
-  fail(jobId: Id, workerId: string, error: string, permanent: boolean): void {
+  /**
+   * Retries the job after its backoff, or fails it for good when permanent or out of attempts. A run that got to its
+   * end past its time-out still has its last writes made first; when they fail, they are left out.
+   */
+  fail(jobId: Id, workerId: string, error: string, permanent: boolean, finish?: JobFinish): void {
     this.#db.tx(() => {
+      if (finish !== undefined) {
+        try {
+          this.#db.tx(finish);
+        } catch {
+          // The failure recorded below stands for the run either way.
+        }
+      }
       const held = this.#db.get<{ attempts: number; max_attempts: number }>(HELD, { id: jobId, worker: workerId });
       if (held === undefined) return;
       const now = this.#clock();

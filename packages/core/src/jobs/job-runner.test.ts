@@ -283,3 +283,48 @@ describe("JobRunner", () => {
     expect(runs).toHaveLength(1);
   });
 });
+
+describe("a run's own writes around its lease", () => {
+  const keyOf = (id: Id) => core.db.get<{ k: string | null }>("SELECT dedupe_key AS k FROM jobs WHERE id = $id", { id })?.k;
+  const marks = () => core.db.all<{ v: string }>("SELECT value AS v FROM app_meta WHERE key LIKE 'test.%' ORDER BY key").map((r) => r.v);
+  const mark = (value: string) => () => void core.db.run("INSERT INTO app_meta (key, value) VALUES ($k, $v)", { k: `test.${value}`, v: value });
+
+  it.each([
+    [true, null],
+    [false, "page:1"],
+  ])("a handler that releases its key (%s) has it cleared by the lease, so an enqueue during the run makes a new job", async (releases, held) => {
+    runner.register(heldHandler("embed", 30_000, true, { releasesKey: releases }));
+    const id = queue.enqueue("embed", null, { dedupeKey: "page:1" });
+    runner.start();
+    await time.advance(0);
+    expect([row(id)?.state, keyOf(id)]).toEqual(["leased", held]);
+    const again = queue.enqueue("embed", null, { dedupeKey: "page:1" });
+    expect(again === id).toBe(!releases);
+  });
+
+  it.each<[string, () => void, string, string[]]>([
+    ["commit with the completion", mark("a"), "done", ["a"]],
+    ["roll back with a completion that fails, which fails the run", () => {
+      mark("b")();
+      throw new Error("no room");
+    }, "pending", []],
+  ])("last writes %s", async (_, finish, state, kept) => {
+    runner.register({ kind: "k", timeoutMs: 30_000, run: async () => finish });
+    const id = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(0);
+    expect([row(id)?.state, marks()]).toEqual([state, kept]);
+    if (state === "pending") expect(row(id)?.last_error).toBe("no room");
+  });
+
+  it("keeps the last writes of a run that ended past its time-out, which still counts as timed out", async () => {
+    let end: (finish: () => void) => void = () => undefined;
+    runner.register({ kind: "k", timeoutMs: 1_000, run: () => new Promise((resolve) => (end = resolve)) });
+    const id = queue.enqueue("k", null);
+    runner.start();
+    await time.advance(1_000);
+    end(mark("late"));
+    await time.advance(0);
+    expect([row(id)?.state, row(id)?.last_error, marks()]).toEqual(["pending", "Timed out after 1000 ms", ["late"]]);
+  });
+});

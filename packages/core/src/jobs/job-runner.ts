@@ -1,5 +1,5 @@
 import type { JobQueue } from "./job-queue.js";
-import { jobContext, PermanentJobError, type Job, type JobHandler } from "./job-types.js";
+import { jobContext, PermanentJobError, type Job, type JobFinish, type JobHandler } from "./job-types.js";
 
 /** The runner's timer seam; the host's timers unless a test drives time itself. */
 export interface RunnerTimers {
@@ -106,7 +106,8 @@ export class JobRunner {
   }
 
   #lease(): Job | undefined {
-    return this.#queue.lease(this.#workerId, [...this.#handlers.keys()], this.#leaseMs());
+    const releasing = new Set([...this.#handlers.values()].filter((h) => h.releasesKey === true).map((h) => h.kind));
+    return this.#queue.lease(this.#workerId, [...this.#handlers.keys()], this.#leaseMs(), releasing);
   }
 
   // At most one wake-up is pending; a new one replaces it.
@@ -172,8 +173,9 @@ export class JobRunner {
     }, handler.timeoutMs);
 
     let failure: { readonly cause: unknown } | undefined;
+    let finish: JobFinish | undefined;
     try {
-      await handler.run(job, controller.signal, jobContext(job, handler.actor));
+      finish = (await handler.run(job, controller.signal, jobContext(job, handler.actor))) ?? undefined;
     } catch (cause) {
       failure = { cause };
     } finally {
@@ -181,9 +183,15 @@ export class JobRunner {
       if (heartbeat !== undefined) this.#timers.clearTimeout(heartbeat);
     }
 
-    if (timedOut) this.#queue.fail(job.id, this.#workerId, timeoutMessage, false);
-    else if (failure === undefined) this.#queue.complete(job.id, this.#workerId);
-    else {
+    if (timedOut) this.#queue.fail(job.id, this.#workerId, timeoutMessage, false, finish);
+    else if (failure === undefined) {
+      try {
+        this.#queue.complete(job.id, this.#workerId, finish);
+      } catch (cause) {
+        failure = { cause };
+      }
+    }
+    if (!timedOut && failure !== undefined) {
       const permanent = failure.cause instanceof PermanentJobError;
       this.#queue.fail(job.id, this.#workerId, failureMessage(failure.cause), permanent);
     }

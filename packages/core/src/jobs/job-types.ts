@@ -34,9 +34,20 @@ export interface JobHandler {
   readonly timeoutMs: number;
   /** The actor the run acts as; "system:core" unless the owner needs another (sync acts as its own). */
   readonly actor?: NonAgentActor;
-  /** Must stop its work once `signal` aborts: the runner keeps the job's slot until the run settles. */
-  run(job: Job, signal: AbortSignal, ctx: NonAgentCtx): Promise<void>;
+  /**
+   * The run starts by clearing its job's dedupe key (so an enqueue during the run makes a job of its own): the
+   * lease clears it in its own transaction, saving the run a commit of its own.
+   */
+  readonly releasesKey?: boolean;
+  /**
+   * Must stop its work once `signal` aborts: the runner keeps the job's slot until the run settles. A run may end
+   * with its last writes, which then commit together with the job's completion.
+   */
+  run(job: Job, signal: AbortSignal, ctx: NonAgentCtx): Promise<void | JobFinish>;
 }
+
+/** Writes that commit with the job's completion; a throw fails the run as the handler's own would. */
+export type JobFinish = () => void;
 
 /** Thrown by a handler to fail its job at once, without further attempts. */
 export class PermanentJobError extends Error {

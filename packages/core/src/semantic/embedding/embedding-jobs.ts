@@ -1,5 +1,5 @@
 import { hash53 } from "@tessivar/schema";
-import type { Job } from "../../jobs/job-types.js";
+import type { Job, JobFinish } from "../../jobs/job-types.js";
 import type { JobRunner } from "../../jobs/job-runner.js";
 import { attachmentsPending, sweepAttachments } from "../attachment-sweep.js";
 import { embeddedText } from "../chunk-text.js";
@@ -34,7 +34,8 @@ export const INDEXING_FAILED = "The embedding model failed while indexing";
 
 /** Releases the job's own dedupe key, so a save made during the run gets a pending job of its own. */
 function releaseKey(deps: SemanticDeps, job: Pick<Job, "id">): void {
-  deps.env().db.run(`UPDATE jobs SET dedupe_key = NULL WHERE id = $id`, { id: job.id });
+  // The runner's lease has usually cleared it already; then this writes nothing and costs no commit.
+  deps.env().db.run(`UPDATE jobs SET dedupe_key = NULL WHERE id = $id AND dedupe_key IS NOT NULL`, { id: job.id });
 }
 
 interface PageChunk {
@@ -68,7 +69,7 @@ function pendingEmbeds(deps: SemanticDeps): boolean {
 }
 
 /** Embeds one page's chunks that lack a current vector, for the active and any building model. */
-export async function runEmbed(deps: SemanticDeps, job: Job, signal: AbortSignal): Promise<void> {
+export async function runEmbed(deps: SemanticDeps, job: Job, signal: AbortSignal): Promise<JobFinish | undefined> {
   releaseKey(deps, job);
   const payload = (job.payload ?? {}) as { pageId?: unknown; gone?: unknown };
   const { pageId } = payload;
@@ -135,11 +136,15 @@ export async function runEmbed(deps: SemanticDeps, job: Job, signal: AbortSignal
     }
     recordFailure(deps, modelId, null);
   }
-  if (wrote) {
-    clearFastCoverage(deps);
-    deps.emitChange(pageId, "embedded");
+  if (wrote) clearFastCoverage(deps);
+  if (targets.length === 2 && !pendingEmbeds(deps)) {
+    // The change comes before an activation's own.
+    if (wrote) deps.emitChange(pageId, "embedded");
+    tryActivate(deps, store);
+    return undefined;
   }
-  if (targets.length === 2 && !pendingEmbeds(deps)) tryActivate(deps, store);
+  // Recorded with the job's completion, in its transaction.
+  return wrote ? () => deps.emitChange(pageId, "embedded") : undefined;
 }
 
 /** Catches file text up, drops orphaned vectors, queues pages with missing or stale vectors, activates a finished build. */
@@ -219,7 +224,12 @@ export function registerEmbeddingJobs(deps: SemanticDeps, runner: JobRunner): vo
   const { db } = deps.env();
   setEmbedQueue(db, sqlEmbedQueue(db));
   setActivityProbe(() => recentUserActivity(deps));
-  runner.register({ kind: SEMANTIC_EMBED_JOB, timeoutMs: SEMANTIC_JOB_TIMEOUTS_MS[SEMANTIC_EMBED_JOB], run: (job, signal) => runEmbed(deps, job, signal) });
+  runner.register({
+    kind: SEMANTIC_EMBED_JOB,
+    timeoutMs: SEMANTIC_JOB_TIMEOUTS_MS[SEMANTIC_EMBED_JOB],
+    releasesKey: true,
+    run: (job, signal) => runEmbed(deps, job, signal),
+  });
   runner.register({ kind: SEMANTIC_RECONCILE_JOB, timeoutMs: SEMANTIC_JOB_TIMEOUTS_MS[SEMANTIC_RECONCILE_JOB], run: (job) => runReconcile(deps, job) });
   runner.register({ kind: SEMANTIC_RETIRE_JOB, timeoutMs: SEMANTIC_JOB_TIMEOUTS_MS[SEMANTIC_RETIRE_JOB], run: (job) => runRetire(deps, job) });
 }
