@@ -1,5 +1,5 @@
 import { SCHEMA_VERSION, parseDoc } from "@tessivar/schema";
-import { fillYDoc } from "@tessivar/schema/yjs";
+import { fillYDoc, yFragment } from "@tessivar/schema/yjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { doc, idOf, para } from "../testing/page-docs.js";
@@ -167,21 +167,27 @@ describe("applying another device's entries", () => {
     expect(b.records.collectDirty(1000).some((r) => r.type === "page" && r.payload.f.title === "Offline (recovered after deletion on another device)")).toBe(true);
   });
 
-  it("copies into the recovered page the body typed here that only the page's CRDT document holds, once", () => {
+  it.each<[string, (ydoc: Y.Doc) => void, string]>([
+    ["the body typed here that only the page's CRDT document holds", (ydoc) => {
+      const parsed = parseDoc(doc(para(idOf(1), "Derived earlier"), para(idOf(2), "Typed just now")));
+      if (!parsed.ok) throw new Error(parsed.message);
+      fillYDoc(ydoc, parsed.doc, null);
+    }, "Typed just now"],
+    ["the stored content when the CRDT document does not read as a page", (ydoc) => {
+      yFragment(ydoc).insert(0, [new Y.XmlElement("noSuchBlock")]);
+    }, "Derived earlier"],
+  ])("copies into the recovered page %s, once", (_, fill, expected) => {
     a.db.tx(() => a.db.exec(`INSERT INTO section (id, workspace_id, notebook_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by)
       VALUES ('inbox-1', 'ws-1', NULL, 'inbox', 'Inbox', 'a0', 't', 't', 'user:local', 'user:local')`));
     b.records.applyRemote(push(a));
     wall += 1000;
     const stored = doc(para(idOf(1), "Derived earlier"));
-    const live = doc(para(idOf(1), "Derived earlier"), para(idOf(2), "Typed just now"));
     b.db.tx(() => {
       b.db.run("UPDATE page SET title = 'Offline' WHERE id = 'page-1'");
       b.db.run(`INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by)
         VALUES ('page-1', 'pm-json/1', ?, ?, 1, '', 0, 't', 'user:local')`, [SCHEMA_VERSION, JSON.stringify(stored)]);
       const ydoc = new Y.Doc();
-      const parsed = parseDoc(live);
-      if (!parsed.ok) throw new Error(parsed.message);
-      fillYDoc(ydoc, parsed.doc, null);
+      fill(ydoc);
       b.db.run(`INSERT INTO crdt_doc (page_id, ystate, sv, min_schema, converted_at, updated_at) VALUES ('page-1', ?, ?, ?, 't', 't')`, [
         Y.encodeStateAsUpdate(ydoc), Y.encodeStateVector(ydoc), SCHEMA_VERSION,
       ]);
@@ -191,7 +197,7 @@ describe("applying another device's entries", () => {
     expect(b.records.applyRemote(purge).invalid).toEqual([]);
     const copies = () => b.db.all<{ doc: string }>("SELECT c.doc FROM page AS p JOIN page_content AS c ON c.page_id = p.id WHERE p.title LIKE 'Offline (recovered%'");
     expect(copies()).toHaveLength(1);
-    expect(copies()[0]!.doc).toContain("Typed just now");
+    expect(copies()[0]!.doc).toContain(expected);
     const after = dump(b);
     b.records.applyRemote(purge);
     expect([copies().length, dump(b)]).toEqual([1, after]);
