@@ -16,7 +16,8 @@ import { treeRows } from "../packages/core/src/testing/tree-rows.js";
 import { percentile, report, timeIt } from "./_report.js";
 import { random } from "./_workspace.js";
 
-const CHUNKS = 10_000;
+// BACKFILL_CHUNKS makes a shorter run while iterating; the reported figures use the default.
+const CHUNKS = Number(process.env["BACKFILL_CHUNKS"] ?? 10_000);
 const SAVES = 100;
 const THREADS = 8;
 const ROUNDS = 3;

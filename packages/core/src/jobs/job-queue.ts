@@ -31,6 +31,13 @@ const PICK = `SELECT id, kind, payload, attempts, max_attempts FROM jobs
 
 const NO_KINDS: ReadonlySet<string> = new Set();
 
+/** What a lease taken with a completion needs: the kinds, the lease length, the kinds whose lease clears the key. */
+export interface NextLease {
+  readonly kinds: readonly string[];
+  readonly leaseMs: number;
+  readonly releasing: ReadonlySet<string>;
+}
+
 const TAKE = `UPDATE jobs SET state = 'leased', attempts = attempts + 1, lease_until = $until, leased_by = $worker,
     dedupe_key = CASE WHEN $release THEN NULL ELSE dedupe_key END
   WHERE id = $id`;
@@ -144,16 +151,24 @@ export class JobQueue {
     return this.#db.run(HEARTBEAT, { id: jobId, worker: workerId, until }).changes === 1;
   }
 
-  /** Marks the job done, in one transaction with the run's last writes; a lease that was lost changes nothing. */
-  complete(jobId: Id, workerId: string, finish?: JobFinish): void {
-    const done = () => this.#db.run(COMPLETE, { id: jobId, worker: workerId, now: iso(this.#clock()) });
-    if (finish === undefined) done();
-    else {
-      this.#db.tx(() => {
-        finish();
-        done();
-      });
-    }
+  /**
+   * Marks the job done, in one transaction with the run's last writes and, when asked, the lease of the next ready
+   * job, which it returns; a lease that was lost changes nothing.
+   */
+  complete(jobId: Id, workerId: string, finish?: JobFinish, next?: NextLease): Job | undefined {
+    const done = () => void this.#db.run(COMPLETE, { id: jobId, worker: workerId, now: iso(this.#clock()) });
+    if (finish === undefined && next === undefined) return done();
+    return this.#db.tx(() => {
+      finish?.();
+      done();
+      if (next === undefined) return undefined;
+      try {
+        return this.lease(workerId, next.kinds, next.leaseMs, next.releasing);
+      } catch {
+        // The completion stands; the runner's next wake-up leases again and reports what it meets.
+        return undefined;
+      }
+    });
   }
 
   /**

@@ -328,3 +328,43 @@ describe("a run's own writes around its lease", () => {
     expect([row(id)?.state, row(id)?.last_error, marks()]).toEqual(["pending", "Timed out after 1000 ms", ["late"]]);
   });
 });
+
+it("completes a run and leases the slot's next ready job in one commit", async () => {
+  // Counts what reaches the disk as a commit of its own: an outermost transaction or a write outside one.
+  let commits = 0;
+  let depth = 0;
+  const counted = new Proxy(core.db, {
+    get(target, property) {
+      if (property === "tx") {
+        return <T>(body: () => T): T => {
+          if (depth === 0) commits += 1;
+          depth += 1;
+          try {
+            return target.tx(body);
+          } finally {
+            depth -= 1;
+          }
+        };
+      }
+      if (property === "run") {
+        return (sql: string, params?: never) => {
+          if (depth === 0) commits += 1;
+          return target.run(sql, params);
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  queue = new JobQueue(counted, time.now);
+  runner = makeRunner({ concurrency: 1 });
+  runner.register(heldHandler("k"));
+  const first = queue.enqueue("k", null);
+  const second = queue.enqueue("k", null);
+  runner.start();
+  await time.advance(0);
+  commits = 0;
+  runs[0]?.finish();
+  await time.advance(0);
+  expect([row(first)?.state, row(second)?.state, runs.length, commits]).toEqual(["done", "leased", 2, 1]);
+});

@@ -1,4 +1,4 @@
-import type { JobQueue } from "./job-queue.js";
+import type { JobQueue, NextLease } from "./job-queue.js";
 import { jobContext, PermanentJobError, type Job, type JobFinish, type JobHandler } from "./job-types.js";
 
 /** The runner's timer seam; the host's timers unless a test drives time itself. */
@@ -105,9 +105,14 @@ export class JobRunner {
     }
   }
 
-  #lease(): Job | undefined {
+  #nextLease(): NextLease {
     const releasing = new Set([...this.#handlers.values()].filter((h) => h.releasesKey === true).map((h) => h.kind));
-    return this.#queue.lease(this.#workerId, [...this.#handlers.keys()], this.#leaseMs(), releasing);
+    return { kinds: [...this.#handlers.keys()], leaseMs: this.#leaseMs(), releasing };
+  }
+
+  #lease(): Job | undefined {
+    const { kinds, leaseMs, releasing } = this.#nextLease();
+    return this.#queue.lease(this.#workerId, kinds, leaseMs, releasing);
   }
 
   // At most one wake-up is pending; a new one replaces it.
@@ -186,7 +191,10 @@ export class JobRunner {
     if (timedOut) this.#queue.fail(job.id, this.#workerId, timeoutMessage, false, finish);
     else if (failure === undefined) {
       try {
-        this.#queue.complete(job.id, this.#workerId, finish);
+        // A started runner takes the slot's next job in the same commit; the slot stays taken, so none is leased
+        // beyond the limit.
+        const next = this.#queue.complete(job.id, this.#workerId, finish, this.#started ? this.#nextLease() : undefined);
+        if (next !== undefined) this.#track(this.#run(next).catch(this.#onError));
       } catch (cause) {
         failure = { cause };
       }
