@@ -84,7 +84,7 @@ export class LoopbackClient {
     this.#agent = new Agent({ keepAlive: true, maxSockets: sockets });
   }
 
-  send(method: string, path: string, headers: OutgoingHttpHeaders, body?: string): Promise<Answer> {
+  send(method: string, path: string, headers: OutgoingHttpHeaders, body?: string | Uint8Array): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const sent = body === undefined ? headers : { ...headers, "content-length": Buffer.byteLength(body) };
       const req = request({ host: "127.0.0.1", port: this.#port, method, path, agent: this.#agent, headers: sent }, (res) => {

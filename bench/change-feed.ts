@@ -123,6 +123,9 @@ function subscribe(target: Target, base: number, commits: SharedArrayBuffer, exp
 }
 
 interface RunResult {
+  /** Per change, the writer's time from the end of its commit through the flush to its own next step. */
+  readonly writerWait: Float64Array;
+  readonly commitTimes: Float64Array;
   readonly median: number;
   readonly p99: number;
   readonly totalMs: number;
@@ -131,12 +134,13 @@ interface RunResult {
   readonly frames: string[];
 }
 
-function summarise(states: SubscriberResult[], expected: number, totalMs: number): RunResult {
+function summarise(states: SubscriberResult[], expected: number, totalMs: number, writer: Pick<RunResult, "writerWait" | "commitTimes"> = { writerWait: new Float64Array(0), commitTimes: new Float64Array(0) }): RunResult {
   const all = new Float64Array(states.length * expected);
   states.forEach((state, i) => all.set(state.latencies.subarray(0, expected), i * expected));
   all.sort();
   const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))]!;
   return {
+    ...writer,
     median: at(0.5),
     p99: at(0.99),
     totalMs,
@@ -193,16 +197,22 @@ async function feedRun(core: Core, changes: number, options: { stalled?: boolean
     const start = clock();
     // The commits' own time (a synced write each) is no part of delivering them; it is left out of the total.
     let committing = 0;
+    const writerWait = new Float64Array(changes);
+    const commitTimes = new Float64Array(changes);
     for (let k = 0; k < changes; k++) {
       const before = clock();
       core.db.tx(() => recordChange(core.db, ctx, AT, "page", PAGE, "update", { revision: k + 1 }));
       commitAt[k] = clock();
       committing += commitAt[k]! - before;
+      commitTimes[k] = commitAt[k]! - before;
       hub.flush();
+      // A route's answer goes out in continuations like this one: what runs ahead of it, the writer waits on.
+      await Promise.resolve();
+      writerWait[k] = clock() - commitAt[k]!;
       await yieldToIo();
     }
     const states = await subscribers.done;
-    return summarise(states, changes, clock() - start - committing);
+    return summarise(states, changes, clock() - start - committing, { writerWait, commitTimes });
   } finally {
     await subscribers.stop();
     stalled?.destroy();
@@ -261,6 +271,12 @@ export async function run(): Promise<void> {
     report(`${CHANGES.toLocaleString("en-GB")} changes delivered to all, commit time left out, ms`, ours.totalMs, bare.totalMs, "ms", "bare node:http, same frames");
     report("with one stalled subscriber: median latency, ms", stalled.median, ours.median, "ms", "feed without it");
     report("with one stalled subscriber: 99th percentile, ms", stalled.p99, ours.p99, "ms", "feed without it");
+    const sorted = (values: Float64Array) => [...values].sort((a, b) => a - b);
+    const wait = sorted(ours.writerWait);
+    const commits = sorted(ours.commitTimes);
+    const q = (values: number[], p: number) => values[Math.min(values.length - 1, Math.floor(p * values.length))]!;
+    report("writer: flush until its own next step, median ms", q(wait, 0.5), q(commits, 0.5), "ms", "its commit");
+    report("writer: flush until its own next step, p99 ms", q(wait, 0.99), q(commits, 0.99), "ms", "its commit");
     const bytes = ours.bytesPerSubscriber.join("/");
     console.log(
       `every subscriber got every change once, in order, no reset: feed ${ours.complete ? "yes" : "NO"}, ` +

@@ -57,9 +57,23 @@ export class FrameQueue {
     });
   }
 
+  // Writers are woken together on the next turn of the event loop, not inside the producer's call: a commit that
+  // queues a frame for 200 streams goes on (and answers its own request) before any of them writes.
+  static readonly #waking = new Set<FrameQueue>();
+
+  static #wakeAll(): void {
+    const queues = [...FrameQueue.#waking];
+    FrameQueue.#waking.clear();
+    for (const queue of queues) {
+      const wake = queue.#wake;
+      queue.#wake = undefined;
+      wake?.();
+    }
+  }
+
   #signal(): void {
-    const wake = this.#wake;
-    this.#wake = undefined;
-    wake?.();
+    if (this.#wake === undefined) return;
+    if (FrameQueue.#waking.size === 0) setImmediate(() => FrameQueue.#wakeAll());
+    FrameQueue.#waking.add(this);
   }
 }

@@ -9,7 +9,7 @@ import { createEnv } from "../core-env.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { BLOB_GRACE_MS, MAX_ATTACHMENT_BYTES, MAX_BLOB_BYTES, UploadTooLargeError } from "./blob-limits.js";
-import { BlobStore, type PutStreamOptions } from "./blob-store.js";
+import { BlobStore, GATHER_BYTES, type PutStreamOptions } from "./blob-store.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 const DAY = 86_400_000;
@@ -210,6 +210,31 @@ describe("putStream", () => {
     }
     await expect(store.putStream(PERSON, failing(), { ...options(), maxBytes: 8 * 1_048_576 })).rejects.toThrow("connection reset");
     expect(filesUnder()).toEqual([]);
+  });
+
+  it.each([
+    ["one chunk just under the gathering limit", [GATHER_BYTES - 1]],
+    ["three chunks making exactly the limit", [GATHER_BYTES - 300, 200, 100]],
+    ["a body one byte past the limit", [GATHER_BYTES, 1]],
+    ["a body crossing the limit in its middle chunk", [1000, GATHER_BYTES, 5000]],
+  ])("stores %s byte for byte", async (_label, sizes) => {
+    const parts = sizes.map((length, i) => Buffer.alloc(length, i + 1).fill(i * 7, 0, Math.min(length, 3)));
+    const whole = Buffer.concat(parts);
+    const stored = await store.putStream(PERSON, chunksOf(...parts), { maxBytes: 4 * GATHER_BYTES, sniff: asPlain, headBytes: 4 });
+    expect(stored).toMatchObject({ sha256: sha(whole), byteSize: whole.length });
+    expect([...stored.head]).toEqual([...whole.subarray(0, 4)]);
+    expect(Buffer.compare(Buffer.from(store.read(stored.sha256)!), whole)).toBe(0);
+    expect(mode(store.pathFor(stored.sha256))).toBe(0o600);
+    expect(readdirSync(join(root, ".tmp"))).toEqual([]);
+    expect(blobRow(stored.sha256)?.byte_size).toBe(whole.length);
+  });
+
+  it("stores a small body without giving the event loop a turn once the body is in", async () => {
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const stored = await store.putStream(PERSON, chunksOf(Buffer.from("a small "), Buffer.from("note")), options());
+    expect(turned).toBe(false);
+    expect(Buffer.from(store.read(stored.sha256)!).toString()).toBe("a small note");
   });
 
   it("leaves no file under a hash name when the source fails mid-stream", async () => {

@@ -17,7 +17,7 @@ import {
   readFileSync,
 } from "node:fs";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
@@ -53,6 +53,10 @@ const PARTIAL_FOLDER = ".tmp";
 const PARTIAL_SUFFIX = ".part";
 // What `putBytes` hands to its sniffer.
 const WHOLE_SNIFF_HEAD = 65_536;
+/** Bodies up to this size are gathered in memory and written in one go. */
+export const GATHER_BYTES = 65_536;
+
+const partialName = (): string => `${randomBytes(12).toString("hex")}${PARTIAL_SUFFIX}`;
 
 const UPSERT = `INSERT INTO blob (sha256, mime, byte_size, created_at, created_by)
   VALUES ($sha256, $mime, $byteSize, $now, $actor)
@@ -94,11 +98,13 @@ export class BlobStore {
   async putStream(ctx: Ctx, chunks: AsyncIterable<Uint8Array>, options: PutStreamOptions): Promise<StreamedBlob> {
     const headBytes = options.headBytes ?? DEFAULT_HEAD_BYTES;
     const partials = join(this.root, PARTIAL_FOLDER);
-    await mkdir(partials, { recursive: true, mode: DIR_MODE });
-    const partial = join(partials, `${randomBytes(12).toString("hex")}${PARTIAL_SUFFIX}`);
-    let file: FileHandle | null = await open(partial, "wx", FILE_MODE);
+    // A small body is held until it ends and then stored in one synchronous stretch: every awaited file operation
+    // waits its turn behind whatever else holds the event loop, and a few kilobytes are not worth a dozen turns.
+    const gathered: Uint8Array[] = [];
+    let partial: string | null = null;
+    let file: FileHandle | null = null;
+    let out: BatchedWriter | null = null;
     let moved = false;
-    const out = new BatchedWriter(file);
     try {
       const hash = createHash("sha256");
       const head: Uint8Array[] = [];
@@ -113,38 +119,79 @@ export class BlobStore {
           headSize += part.length;
         }
         hash.update(chunk);
+        if (out === null && size <= GATHER_BYTES) {
+          // A copy: the source may reuse the chunk's memory once it is handed over.
+          gathered.push(Uint8Array.from(chunk));
+          continue;
+        }
+        if (out === null) {
+          await mkdir(partials, { recursive: true, mode: DIR_MODE });
+          partial = join(partials, partialName());
+          file = await open(partial, "wx", FILE_MODE);
+          out = new BatchedWriter(file);
+          for (const part of gathered.splice(0)) await out.add(part);
+        }
         await out.add(chunk);
       }
-      await out.finish();
+      if (out !== null) await out.finish();
       if (size === 0) fail("VALIDATION", "Empty file");
-      await file.sync();
-      const written = file;
-      file = null;
-      await written.close();
       const sha256 = hash.digest("hex");
       const headBuffer = Buffer.concat(head);
       const mime = options.sniff(headBuffer);
       const target = this.pathFor(sha256);
-      if (existsSync(target)) {
-        // Claimed before yielding, so a sweep running meanwhile sees the reused file as young.
-        this.stamp(target);
-        await rm(partial, { force: true });
+      if (out === null || file === null || partial === null) {
+        this.storeGathered(partials, target, Buffer.concat(gathered, size));
       } else {
-        await mkdir(this.shardOf(sha256), { recursive: true, mode: DIR_MODE });
-        await rename(partial, target);
-        this.stamp(target);
+        await file.sync();
+        const written = file;
+        file = null;
+        await written.close();
+        if (existsSync(target)) {
+          // Claimed before yielding, so a sweep running meanwhile sees the reused file as young.
+          this.stamp(target);
+          await rm(partial, { force: true });
+        } else {
+          await mkdir(this.shardOf(sha256), { recursive: true, mode: DIR_MODE });
+          await rename(partial, target);
+          this.stamp(target);
+        }
       }
       moved = true;
       this.upsert(ctx, sha256, mime, size);
       return { sha256, mime, byteSize: size, head: headBuffer };
     } finally {
-      if (!moved) {
+      if (!moved && partial !== null) {
         // A write still in flight settles before its file is closed and removed.
-        await out.settled();
+        await out?.settled();
         await file?.close().catch(() => undefined);
         await rm(partial, { force: true }).catch(() => undefined);
       }
     }
+  }
+
+  /** A whole small body through a partial file under `partials` to `target`, without yielding; reuses a stored file. */
+  private storeGathered(partials: string, target: string, bytes: Uint8Array): void {
+    mkdirSync(partials, { recursive: true, mode: DIR_MODE });
+    if (existsSync(target)) {
+      this.stamp(target);
+      return;
+    }
+    const partial = join(partials, partialName());
+    try {
+      const fd = openSync(partial, "wx", FILE_MODE);
+      try {
+        for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      mkdirSync(dirname(target), { recursive: true, mode: DIR_MODE });
+      renameSync(partial, target);
+    } catch (fault) {
+      rmSync(partial, { force: true });
+      throw fault;
+    }
+    this.stamp(target);
   }
 
   /** The bytes `start` to `end`, both included; null for a malformed id or range, a missing row or file. */
