@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FrameQueue, type StreamTimers } from "./sse-frames.js";
+import type { StreamTimers } from "./events.js";
+import { FrameQueue } from "./sse-frames.js";
 
 class Queue extends FrameQueue {
   push(frame: string): void {
