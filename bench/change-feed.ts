@@ -2,7 +2,7 @@
 // commits 10,000 changes, one transaction each, flushing the hub after every commit as a route write does.
 // Latency runs from the commit to the frame's receipt by the subscriber. The baseline is a bare node:http server
 // that writes the same bytes, captured from the feed, to the same 200 sockets. A third run adds one subscriber
-// that stops reading after its first frame. Needs a build (`npx tsc -b apps/local-server`).
+// that stops reading after its first frame. FEED_BENCH_CHANGES sets the number of changes. Needs a build (`npx tsc -b apps/local-server`).
 import { getRequestListener } from "@hono/node-server";
 import { createCore, recordChange, type Core, type Ctx } from "@tessivar/core";
 import { migrate, openDb } from "@tessivar/db";
@@ -18,7 +18,7 @@ import { Worker } from "node:worker_threads";
 import { report } from "./_report.js";
 
 const SUBSCRIBERS = 200;
-const CHANGES = 10_000;
+const CHANGES = Number(process.env["FEED_BENCH_CHANGES"] ?? 10_000);
 const WARM_UP_CHANGES = 1000;
 const CLIENT_THREADS = 4;
 const PAGE = "01950000-0000-7000-8000-000000000001";
