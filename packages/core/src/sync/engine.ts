@@ -18,7 +18,7 @@ import { newerVersionCount } from "./parked.js";
 import { pullUntilHead, retryParked } from "./pull.js";
 import { createPushState, pushDocs, pushRecords, type PushResult } from "./push.js";
 import type { SyncDeps, SyncEngine, SyncStatus } from "./seams.js";
-import { snapshotDue, snapshotPage, type SnapshotCooldown } from "./snapshots.js";
+import { snapshotDue, snapshotPages, type SnapshotCooldown } from "./snapshots.js";
 import { StatusModel, coalescedStatusEvent, type SyncPhase, type SyncProblem } from "./status-model.js";
 import { SyncNetworkError } from "./transport-errors.js";
 
@@ -496,10 +496,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
           // The first upload sends every page body as one snapshot rather than as its update history.
           const pages = db.all<{ page_id: string }>("SELECT page_id FROM crdt_doc ORDER BY page_id").map((r) => r.page_id);
           report("upload_docs", 0, pages.length);
-          for (const [i, pageId] of pages.entries()) {
-            await snapshotPage(ctx, blobs, pushState.ledger, pageId, acknowledged);
-            report("upload_docs", i + 1, pages.length);
-          }
+          await snapshotPages(ctx, blobs, pushState.ledger, pages, acknowledged, (done) => report("upload_docs", done, pages.length));
           const docs = await pushDocs(ctx, blobs, pushState);
           await acknowledge();
           status.progress(null);

@@ -13,6 +13,7 @@ import { ensureSyncActor } from "../crdt/sync-actor.js";
 import type { BlobPipeline } from "./blob-pipeline.js";
 import { NoWorkspaceError, writeMeta, type EngineContext } from "./engine-context.js";
 import { park, retryablePage, unpark, type ParkReason, type ReceivedEntry, type RetryFilter } from "./parked.js";
+import { createPullPace, type PullPace } from "./pull-pace.js";
 import type { RemoteRecord } from "./seams.js";
 import { ObjectTooLargeError } from "./transport-errors.js";
 
@@ -191,9 +192,23 @@ async function bodyOf(ctx: EngineContext, entry: { body?: string | undefined; bo
   }
 }
 
+/** Each engine's page sizing lives as long as its context. */
+const paces = new WeakMap<EngineContext, PullPace>();
+
+function paceOf(ctx: EngineContext): PullPace {
+  let pace = paces.get(ctx);
+  if (pace === undefined) {
+    pace = createPullPace();
+    paces.set(ctx, pace);
+  }
+  return pace;
+}
+
 export async function pullUntilHead(ctx: EngineContext, blobs: BlobPipeline, onPage?: (cursor: number, head: number) => void): Promise<PullResult> {
   const transport = ctx.transport();
   const ws = ctx.ws();
+  const pace = paceOf(ctx);
+  const clock = ctx.deps.env().clock;
   let applied = 0;
   let parkedCount = 0;
   let entries = 0;
@@ -201,7 +216,8 @@ export async function pullUntilHead(ctx: EngineContext, blobs: BlobPipeline, onP
   for (;;) {
     const cursor = ctx.cursor();
     const token = cursor === 0 ? undefined : (ctx.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = ?", [FULL_PULL_META])?.value ?? undefined);
-    const page = await transport.pull(ws, cursor, ctx.tuning.pullLimit, token);
+    const limit = pace.limit(ctx.tuning.pullLimit);
+    const page = await transport.pull(ws, cursor, limit, token);
     ctx.observeTime();
     head = page.head;
     const kept = page.entries.filter((e) => e.seq > cursor).sort((x, y) => x.seq - y.seq);
@@ -214,6 +230,7 @@ export async function pullUntilHead(ctx: EngineContext, blobs: BlobPipeline, onP
     const last = kept.length > 0 ? kept[kept.length - 1]!.seq : cursor;
     // With nothing more to come, every seq up to the head was returned or compacted away.
     const next = page.more ? Math.max(cursor, last) : Math.max(cursor, last, page.head);
+    const began = clock();
     const outcome = ctx.db.tx(() => {
       const result = applyPrepared(ctx, blobs, prepared);
       ctx.setCursor(next);
@@ -221,6 +238,7 @@ export async function pullUntilHead(ctx: EngineContext, blobs: BlobPipeline, onP
       else ctx.db.run("DELETE FROM app_meta WHERE key = ?", [FULL_PULL_META]);
       return result;
     });
+    pace.applied(limit, kept.length, clock() - began);
     applied += outcome.applied;
     parkedCount += outcome.parked;
     entries += kept.length;

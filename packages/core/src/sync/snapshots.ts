@@ -17,8 +17,22 @@ export const SNAPSHOTS_PER_ROUND = 20;
 /** Page id to the wall-clock time until which it is not tried again. */
 export type SnapshotCooldown = Map<string, number>;
 
-/** Posts one page's whole body as a snapshot covering `coveredSeq`; its seq, or null when it was not posted now. */
-export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, ledger: StagingLedger, pageId: string, coveredSeq: number): Promise<number | null> {
+/** A sealed snapshot ready to post, with what was read of its page before anything waited. */
+interface ReadySnapshot {
+  readonly pageId: string;
+  readonly coveredSeq: number;
+  readonly sv: Uint8Array;
+  readonly mark: string | null;
+  readonly built: BuiltEntry;
+}
+
+interface PostedSnapshot {
+  readonly ready: ReadySnapshot;
+  readonly seq: number;
+}
+
+/** Reads, seals and builds one page's snapshot; null when the page is not to be snapshotted now. */
+async function prepareSnapshot(ctx: EngineContext, blobs: BlobPipeline, ledger: StagingLedger, pageId: string, coveredSeq: number): Promise<ReadySnapshot | null> {
   const crdt = ctx.crdt();
   if (!crdt.has(pageId) || recordNotPushedYet(ctx, pageId)) return null;
   // Read before anything waits: an edit made meanwhile moves these, so it is not taken as covered.
@@ -29,36 +43,119 @@ export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, ledg
   const refs = await blobs.refsFor(blobs.docShas(pageId));
   const oid = opaqueId(ctx.keys().identity().kId, DOC_ENTITY, pageId);
   const header = makeHeader(ctx, "doc_snapshot", oid, ctx.records().hlc.now(), coveredSeq, coveredSeq, refs);
-  let built: BuiltEntry;
   try {
-    built = await toPushEntry(ctx, ledger, sealEntry(ctx, header, encodeDocPayload({ pageId, minSchema, update: state })));
+    const built = await toPushEntry(ctx, ledger, sealEntry(ctx, header, encodeDocPayload({ pageId, minSchema, update: state })));
+    return { pageId, coveredSeq, sv, mark, built };
   } catch (fault) {
     // Waiting for the staging budget: the body goes up as an update meanwhile.
     if (fault instanceof StagingLimited) return null;
     throw fault;
   }
+}
+
+/** Posts a built snapshot; its seq, or null when the server refused it for now. */
+async function postSnapshot(ctx: EngineContext, ledger: StagingLedger, ready: ReadySnapshot): Promise<number | null> {
   let answer: { seq: number };
   try {
-    answer = await ctx.transport().snapshot(ctx.ws(), { entry: built.entry });
+    answer = await ctx.transport().snapshot(ctx.ws(), { entry: ready.built.entry });
   } catch (fault) {
     if (fault instanceof SyncHttpError) {
       // The server takes one snapshot a page a minute, and only from a device that acknowledged what it covers.
       if (fault.code === "SNAPSHOT_REFUSED") return null;
-      if (fault.code === "VALIDATION" || fault.code === "PAYLOAD_TOO_LARGE") forgetGrants(ledger, [built.grant]);
+      if (fault.code === "VALIDATION" || fault.code === "PAYLOAD_TOO_LARGE") forgetGrants(ledger, [ready.built.grant]);
     }
     throw fault;
   }
-  consumeGrants(ledger, [built.grant]);
+  consumeGrants(ledger, [ready.built.grant]);
   ctx.observeTime();
-  // A reused staged upload carries the covered seq it was sealed with, never above the one asked for.
-  const covered = built.header.covers_seq ?? coveredSeq;
-  // One commit for the bookkeeping and the cursor: a first upload posts thousands of these.
-  ctx.db.tx(() => {
-    crdt.markSnapshotted(pageId, covered, answer.seq);
-    markDocPushed(ctx, pageId, sv, mark, answer.seq);
-    if (answer.seq === ctx.cursor() + 1) ctx.setCursor(answer.seq);
-  });
   return answer.seq;
+}
+
+/**
+ * The bookkeeping of posted snapshots and the cursor, in one commit. `ahead` holds this device's own snapshot seqs
+ * above the cursor that an earlier commit could not pass yet (an answer overtaken by a later one); the cursor moves
+ * over every run of them that follows it, since those entries are this device's own state.
+ */
+function recordSnapshots(ctx: EngineContext, posted: readonly PostedSnapshot[], ahead: Set<number>): void {
+  if (posted.length === 0) return;
+  const crdt = ctx.crdt();
+  ctx.db.tx(() => {
+    for (const { ready, seq } of [...posted].sort((x, y) => x.seq - y.seq)) {
+      // A reused staged upload carries the covered seq it was sealed with, never above the one asked for.
+      crdt.markSnapshotted(ready.pageId, ready.built.header.covers_seq ?? ready.coveredSeq, seq);
+      markDocPushed(ctx, ready.pageId, ready.sv, ready.mark, seq);
+      ahead.add(seq);
+    }
+    let cursor = ctx.cursor();
+    while (ahead.delete(cursor + 1)) cursor += 1;
+    if (cursor > ctx.cursor()) ctx.setCursor(cursor);
+    for (const seq of ahead) if (seq <= cursor) ahead.delete(seq);
+  });
+}
+
+/** Posts one page's whole body as a snapshot covering `coveredSeq`; its seq, or null when it was not posted now. */
+export async function snapshotPage(ctx: EngineContext, blobs: BlobPipeline, ledger: StagingLedger, pageId: string, coveredSeq: number): Promise<number | null> {
+  const ready = await prepareSnapshot(ctx, blobs, ledger, pageId, coveredSeq);
+  if (ready === null) return null;
+  const seq = await postSnapshot(ctx, ledger, ready);
+  if (seq !== null) recordSnapshots(ctx, [{ ready, seq }], new Set());
+  return seq;
+}
+
+/** Snapshot posts a first upload keeps on the way at once, so sealing the next one overlaps the server's work. */
+export const SNAPSHOTS_IN_FLIGHT = 4;
+
+/**
+ * Snapshots every page of `pageIds` in that order, as `snapshotPage` does one, with up to `SNAPSHOTS_IN_FLIGHT`
+ * posts on the way while the next one is read and sealed. Answers that arrived meanwhile are recorded in one commit
+ * before each further post, so at most that many posted snapshots wait for their bookkeeping at any time. `onDone`
+ * hears the count of pages finished (posted and recorded, or left). The first failure stops further posts and is
+ * thrown once those on the way have settled and what they posted is recorded.
+ */
+export async function snapshotPages(
+  ctx: EngineContext, blobs: BlobPipeline, ledger: StagingLedger, pageIds: readonly string[], coveredSeq: number, onDone?: (done: number) => void,
+): Promise<void> {
+  const onTheWay = new Set<Promise<void>>();
+  const ahead = new Set<number>();
+  let answered: PostedSnapshot[] = [];
+  let failure = null as { readonly fault: unknown } | null;
+  let done = 0;
+  const finished = (count: number): void => {
+    for (let i = 0; i < count; i += 1) onDone?.((done += 1));
+  };
+  const record = (): void => {
+    const posted = answered;
+    answered = [];
+    recordSnapshots(ctx, posted, ahead);
+    finished(posted.length);
+  };
+  try {
+    for (const pageId of pageIds) {
+      if (failure !== null) break;
+      const ready = await prepareSnapshot(ctx, blobs, ledger, pageId, coveredSeq);
+      if (ready === null) {
+        finished(1);
+        continue;
+      }
+      while (onTheWay.size >= SNAPSHOTS_IN_FLIGHT) await Promise.race(onTheWay);
+      record();
+      if (failure !== null) break;
+      const post: Promise<void> = postSnapshot(ctx, ledger, ready).then(
+        (seq) => {
+          if (seq === null) finished(1);
+          else answered.push({ ready, seq });
+        },
+        (fault: unknown) => {
+          failure ??= { fault };
+        },
+      ).finally(() => onTheWay.delete(post));
+      onTheWay.add(post);
+    }
+  } finally {
+    await Promise.all(onTheWay);
+    record();
+  }
+  if (failure !== null) throw failure.fault;
 }
 
 /** Snapshots up to 20 due pages, the largest backlogs first; answers how many were posted. */
