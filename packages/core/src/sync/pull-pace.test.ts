@@ -1,7 +1,7 @@
 import { initCrypto } from "@tessivar/crypto";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SYNCED_ROWS_SQL } from "../testing/sync-rows.js";
-import { FIRST_PULL_PAGE, createPullPace } from "./pull-pace.js";
+import { FIRST_PULL_PAGE, MIN_PULL_PAGE, createPullPace } from "./pull-pace.js";
 import { pullUntilHead } from "./pull.js";
 import { createPushState, pushRecords } from "./push.js";
 import { loopbackWorld, type LoopbackWorld } from "./testing/loopback-transport.js";
@@ -10,11 +10,10 @@ import { syncPeer, type SyncPeer } from "./testing/sync-peers.js";
 describe("pull page sizes", () => {
   it.each([
     ["a page that fits the aim twice over doubles", 100, 100, 50, 200],
-    ["a page four times too slow shrinks to a quarter", 100, 100, 400, 25],
+    ["a page five times too slow shrinks to a fifth", 400, 400, 500, 80],
     ["a clock that did not move doubles", 100, 100, 0, 200],
     ["a short cheap page grows no more than twice what was asked", 100, 3, 1, 200],
-    ["a slow page of few entries shrinks them to what fits", 100, 8, 160, 5],
-    ["a single entry over the aim still asks for one", 100, 10, 5_000, 1],
+    ["a page far too slow asks for the smallest page", 100, 10, 5_000, MIN_PULL_PAGE],
     ["a page that brought nothing changes nothing", 100, 0, 999, FIRST_PULL_PAGE],
   ])("%s", (_, asked, entries, ms, next) => {
     const pace = createPullPace();
@@ -60,17 +59,17 @@ describe("a pull over slow applies", () => {
   });
 
   it("asks for smaller pages once a page took long to apply, and still brings everything", async () => {
-    // Every record applied costs 4 ms on the device's clock: 25 of them fill the 100 ms a page aims at.
+    // Every record applied costs 1.25 ms on the device's clock: 80 of them fill the 100 ms a page aims at.
     const apply = b.records.applyRemote.bind(b.records);
     (b.records as { applyRemote: typeof apply }).applyRemote = (records) => {
-      wall += records.length * 4;
+      wall += records.length * 1.25;
       return apply(records);
     };
     const start = world.sent.length;
     await pullUntilHead(b.ctx, b.blobs);
     const limits = world.sent.slice(start).filter((r) => r.url.includes("/pull?")).map((r) => Number(new URL(r.url).searchParams.get("limit")));
     expect(limits[0]).toBe(FIRST_PULL_PAGE);
-    expect(new Set(limits.slice(1))).toEqual(new Set([25]));
+    expect(new Set(limits.slice(1))).toEqual(new Set([80]));
     const count = (p: SyncPeer) => p.db.get<{ n: number }>("SELECT count(*) AS n FROM notebook")!.n;
     expect(count(b)).toBe(count(a));
     expect(b.ctx.cursor()).toBe(a.ctx.cursor());
