@@ -48,7 +48,7 @@ export interface PdfPageViewProps {
   readonly activeAnnotation: string | null;
   readonly root: HTMLElement | null;
   /** The page's ink layer, given the rendered viewport once the page is near and its ink range has settled. */
-  readonly ink?: (render: PageRender) => ReactNode;
+  readonly ink?: (render: PageRender, pageNo: number) => ReactNode;
   readonly ensureInk?: (pageNo: number) => Promise<void>;
   readonly onSelectAnnotation: (annotationId: string, rect: DOMRect) => void;
   readonly onSelection: (selection: PdfSelection | null) => void;
@@ -280,7 +280,7 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
     >
       <canvas ref={canvasRef} className="vq-pdf-canvas" aria-hidden="true" />
       <div ref={textRef} className="textLayer vq-pdf-text" />
-      {near && inkReady && render !== null && props.ink?.(render)}
+      {near && inkReady && render !== null && props.ink?.(render, pageNo)}
       <div className="vq-pdf-marks" aria-hidden={props.annotations.length === 0 ? true : undefined}>
         {render !== null &&
           props.annotations.flatMap((a) =>

@@ -1,6 +1,6 @@
 /** The viewer's side panels: page thumbnails and the document's outline. */
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 
 export interface OutlineEntry {
   readonly title: string;
@@ -18,10 +18,11 @@ export interface PdfThumbnailProps {
   readonly inked: boolean;
   readonly inkSvg: string | null;
   readonly root: HTMLElement | null;
-  readonly onGo: () => void;
+  readonly onGo: (pageNo: number) => void;
 }
 
-export function PdfThumbnail({ doc, pageNo, current, marked, inked, inkSvg, root, onGo }: PdfThumbnailProps) {
+/** Drawn again only when its own inputs change: a long file has hundreds of them. */
+export const PdfThumbnail = memo(function PdfThumbnail({ doc, pageNo, current, marked, inked, inkSvg, root, onGo }: PdfThumbnailProps) {
   const button = useRef<HTMLButtonElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [near, setNear] = useState(false);
@@ -83,7 +84,7 @@ export function PdfThumbnail({ doc, pageNo, current, marked, inked, inkSvg, root
   const turned = shape !== null && (shape.rotate === 90 || shape.rotate === 270);
   const name = `Page ${pageNo}${marked ? ", has highlights" : ""}${inked ? ", has ink" : ""}`;
   return (
-    <button ref={button} type="button" className="vq-pdf-thumb" aria-label={name} aria-current={current ? "page" : undefined} onClick={onGo}>
+    <button ref={button} type="button" className="vq-pdf-thumb" aria-label={name} aria-current={current ? "page" : undefined} onClick={() => onGo(pageNo)}>
       <span className="vq-pdf-thumb-image" style={shape === null ? { height: THUMB_WIDTH * 1.3 } : { width: shape.width, height: shape.height }}>
         <canvas ref={canvas} />
         {inkSvg !== null && shape !== null && (
@@ -108,7 +109,7 @@ export function PdfThumbnail({ doc, pageNo, current, marked, inked, inkSvg, root
       </span>
     </button>
   );
-}
+});
 
 export function PdfOutline({ items, onGo }: { readonly items: readonly OutlineEntry[]; readonly onGo: (dest: OutlineEntry["dest"]) => void }) {
   return (

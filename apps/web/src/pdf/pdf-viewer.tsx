@@ -16,7 +16,7 @@ import { PdfInkOverlay } from "./pdf-ink-overlay.js";
 import { isToolAvailable } from "../ink/tool-registry.js";
 import { usePdfInk } from "./use-pdf-ink.js";
 import { AnnotationPopover, SelectionPopover } from "./pdf-popovers.js";
-import { isPdfInkTool, PdfPageView, type PdfSelection, type PdfTool } from "./pdf-page-view.js";
+import { isPdfInkTool, type PageRender, PdfPageView, type PdfSelection, type PdfTool } from "./pdf-page-view.js";
 import { type OutlineEntry, PdfOutline, PdfThumbnail } from "./pdf-side-panels.js";
 import { destinationPage, usePdfDocument } from "./use-pdf-document.js";
 import {
@@ -177,6 +177,7 @@ export function PdfViewer(props: PdfViewerProps) {
   );
 
   goToRef.current = goTo;
+  const goToWithHistory = useCallback((page: number) => goTo(page, true), [goTo]);
 
   const ink = usePdfInk({
     attachmentId,
@@ -192,6 +193,16 @@ export function PdfViewer(props: PdfViewerProps) {
   });
   inkRef.current = ink;
   const ensureInk = useCallback((page: number) => ink.store.ensure(page), [ink.store]);
+  // One callback for every page while its inputs hold, so that a change elsewhere in the viewer does not draw
+  // every page of a long file again.
+  const inkContext = ink.context;
+  const inkTool = isPdfInkTool(tool) ? tool : null;
+  const inkLayer = useCallback(
+    (render: PageRender, pageNo: number) => (
+      <PdfInkOverlay ink={inkContext} pageNo={pageNo} viewport={render.viewport} view={render.view} size={render.size} tool={inkTool} dark={dark} />
+    ),
+    [inkContext, inkTool, dark],
+  );
   useEffect(() => {
     if (doc === null || !firstPainted) return;
     const first = props.initialPage ?? 1;
@@ -698,7 +709,7 @@ export function PdfViewer(props: PdfViewerProps) {
                 inked={inkedPages.has(i + 1)}
                 inkSvg={thumbInk(i + 1)}
                 root={null}
-                onGo={() => goTo(i + 1, true)}
+                onGo={goToWithHistory}
               />
             ))}
           </nav>
@@ -756,17 +767,7 @@ export function PdfViewer(props: PdfViewerProps) {
                 onSettled={onSettled}
                 holdBack={!firstPainted && i + 1 !== clampPage(props.initialPage ?? 1, doc.numPages)}
                 ensureInk={ensureInk}
-                ink={(render) => (
-                  <PdfInkOverlay
-                    ink={ink.context}
-                    pageNo={i + 1}
-                    viewport={render.viewport}
-                    view={render.view}
-                    size={render.size}
-                    tool={isPdfInkTool(tool) ? tool : null}
-                    dark={dark}
-                  />
-                )}
+                ink={inkLayer}
               />
             ))
           )}
