@@ -7,10 +7,11 @@ interface FakeCanvas extends TileCanvas {
 }
 
 /** A canvas whose 2D context records calls with their plain arguments and the style properties set on it. */
-function fakeCanvas(width = 0, height = 0): FakeCanvas {
+function fakeCanvas(width = 0, height = 0, onPaint?: () => void): FakeCanvas {
   const calls: string[] = [];
   const ctx = new Proxy({} as Record<string, unknown>, {
     get: (_t, prop: string) => (...args: unknown[]) => {
+      if (prop === "fill" || prop === "stroke") onPaint?.();
       calls.push(`${prop}(${args.map((a) => (typeof a === "object" ? "obj" : String(a))).join(",")})`);
     },
     set: (_t, prop: string, value) => {
@@ -206,7 +207,8 @@ describe("TileRenderer", () => {
         for (let k = 0; k < 20 && queued.length > 0; k++) queued.shift()!();
       };
       const tile = (i: number, j: number) => renderer.tileList().find((t) => t.i === i && t.j === j);
-      return { renderer, dry, made, queued, drain, tile, setStep: (ms: number) => void (step = ms) };
+      const setStep = (ms: number) => void (step = ms);
+      return { renderer, dry, made, queued, drain, tile, setStep, advance: (ms: number) => void (clock += ms) };
     }
     // One stroke across the edge between the two upper tiles, one in the lower left; the lower right stays empty.
     const across = () => [stroke("a", [[80, 40], [120, 44]]), dot("b", 40, 140, { z: "n" })];
@@ -247,6 +249,48 @@ describe("TileRenderer", () => {
       t.drain();
       expect(painted(block)).toBe(3);
       expect(t.made.slice(1).every((c) => c.width === 100)).toBe(true);
+    });
+
+    it("keeps showing the old tiles stretched after a zoom has settled until the sharp ones are finished", () => {
+      const t = scheduled();
+      t.renderer.setStrokes(across(), {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      t.renderer.setView(view(2));
+      t.advance(200);
+      t.dry.calls.length = 0;
+      expect(t.renderer.render()).toBe(true);
+      expect(t.dry.calls).toContain("setTransform(2,0,0,2,0,0)");
+      expect(t.dry.calls.filter((c) => c.startsWith("drawImage"))).not.toHaveLength(0);
+      t.drain();
+      expect(t.renderer.render()).toBe(false);
+      expect(t.renderer.tileList().every((tile) => tile.scaleKey.startsWith("2.000000"))).toBe(true);
+    });
+
+    it("starts no group of strokes between frames that would run past the budget", () => {
+      let clock = 0;
+      const queued: Array<() => void> = [];
+      // Each stroke takes a quarter of a millisecond to paint, so a group of them takes a few.
+      const renderer = new TileRenderer(fakeCanvas(), {
+        tileSize: 100,
+        now: () => clock,
+        schedule: (work) => void queued.push(work),
+        createCanvas: (w, h) => fakeCanvas(w, h, () => void (clock += 0.25)),
+      });
+      renderer.setStrokes(Array.from({ length: 200 }, (_, k) => dot(`s${k}`, 10 + (k % 80), 10 + Math.floor(k / 80) * 20)), {});
+      renderer.setView(view(1, 0, 0, 100, 100));
+      renderer.render();
+      const slices: number[] = [];
+      for (let k = 0; k < 100 && queued.length > 0; k++) {
+        const at = clock;
+        queued.shift()!();
+        slices.push(clock - at);
+      }
+      expect(renderer.render()).toBe(false);
+      expect(slices.length).toBeGreaterThan(2);
+      expect(Math.max(...slices)).toBeLessThanOrEqual(8);
     });
 
     it("leaves the canvas alone when a frame would paint what the last one did", () => {

@@ -161,6 +161,8 @@ export class TileRenderer {
   private backgroundQueued = false;
   /** Counts stored tiles, so work between frames knows when a frame has something new to show. */
   private stored = 0;
+  /** How long the last group of strokes took to paint between frames. */
+  private groupMs = 0;
   private hidden = new Set<string>();
   private preview: readonly IndexedStroke[] = [];
   private lifted: Lifted | null = null;
@@ -427,6 +429,11 @@ export class TileRenderer {
             else if (partial?.canvas) {
               content.push(partial.next);
               blit(partial.canvas, x, y);
+            } else if (stale) {
+              // A zoom that has settled still shows the old tiles stretched until the sharp one is finished.
+              const under = this.staleTiles(view, i, j, size, scaleKey);
+              content.push(KEY_SEPARATOR, i, j, ...under);
+              draws.push(() => this.blitStale(ctx, view, i, j, size, under));
             }
             continue;
           }
@@ -611,7 +618,7 @@ export class TileRenderer {
   }
 
   /** True once the build's tiles are stored. `flush` makes the canvas carry out what it was told before the clock is read again. */
-  private continueBuild(build: TileBuild, within: () => boolean, flush = false): boolean {
+  private continueBuild(build: TileBuild, within: (reserve?: number) => boolean, flush = false): boolean {
     const { linear, i, j, size } = build;
     if (build.candidates === null) {
       const candidates = this.index.search(build.box).filter((s) => !this.hidden.has(s.id));
@@ -625,13 +632,18 @@ export class TileRenderer {
     const { ctx, candidates } = build;
     if (ctx) ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -i * size, -j * size);
     while (build.next < candidates.length) {
-      if (!within()) return false;
+      // Between frames a group starts only when one as long as the last still fits the budget.
+      if (!within(flush ? this.groupMs : 0)) return false;
+      const at = this.now();
       const end = Math.min(candidates.length, build.next + (flush ? FLUSH_STROKES : 1));
       while (build.next < end) {
         const s = candidates[build.next++]!;
         if (ctx) paintStroke(ctx, this.geometryOf(s, build.tolerance), s, this.look);
       }
-      if (flush && ctx) ctx.getImageData(0, 0, 1, 1);
+      if (flush && ctx) {
+        ctx.getImageData(0, 0, 1, 1);
+        this.groupMs = this.now() - at;
+      }
     }
     if (build.cols === 1 && build.rows === 1) {
       this.builds.delete(build.key);
@@ -688,7 +700,7 @@ export class TileRenderer {
     schedule(() => {
       this.backgroundQueued = false;
       const start = this.now();
-      const within = () => this.now() - start <= FRAME_BUDGET_MS;
+      const within = (reserve = 0) => this.now() - start + reserve <= FRAME_BUDGET_MS;
       const stored = this.stored;
       for (const build of new Set(this.builds.values())) {
         if (!within()) break;
