@@ -1,9 +1,24 @@
 // Page search over SEARCH_BENCH_PAGES generated pages (100,000 unless set), once with short pages of 50-300 words and
 // once with pages of 300-2,000 words as real notes run: 200 searches through the search service (compile, rank with
-// the recency boost, decorate, jump targets, substring top-up when thin), each followed by the bare FTS5 ranking
-// query for the same compiled expression on the same file. The pages come from the shared bulk builder and stay
-// cached in the temporary directory for later runs. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
-import { BM25_WEIGHTS, compileQuery, createEnv, createSearchService, ensureWorkspace } from "@tessivar/core";
+// the recency boost, decorate, jump targets, substring top-up when thin), each followed by two baselines for the
+// same compiled expression on the same file. "Bare, same work" is the plain FTS5 form of what the answer needs:
+// the best 30 by bm25 with their marked titles and snippets (FTS5's own `ORDER BY rank`, which runs the auxiliary
+// functions for the returned rows only), and, when fewer than the fallback threshold come back, the substring
+// index's newest matches. "Bare MATCH" is the ranking alone: 30 row ids by bm25, no snippet, no substring matches.
+// The pages come from the shared bulk builder and stay cached in the temporary directory for later runs. Needs a
+// build (`npx tsc -p packages/core/tsconfig.json`).
+import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
+import {
+  BM25_WEIGHTS,
+  ELLIPSIS,
+  FALLBACK_THRESHOLD,
+  SNIPPET_TOKENS,
+  SUBSTRING_PAGE_ROWS,
+  compileQuery,
+  createEnv,
+  createSearchService,
+  ensureWorkspace,
+} from "@tessivar/core";
 import type { Db } from "@tessivar/db";
 import { LOCAL_USER } from "@tessivar/domain";
 import { percentile, report, timeIt } from "./_report.js";
@@ -44,13 +59,25 @@ function runOn(words: readonly [number, number]): void {
     const { workspaceId, inboxId } = ensureWorkspace(db, AT);
     const service = createSearchService(createEnv({ db, workspaceId, inboxId, clock: () => NOW }));
     const ctx = { actor: LOCAL_USER, requestId: "bench" } as const;
-    const bare = `SELECT rowid, bm25(page_fts, ${BM25_WEIGHTS.join(", ")}) AS score FROM page_fts
+    const weights = BM25_WEIGHTS.join(", ");
+    const bareMatch = `SELECT rowid, bm25(page_fts, ${weights}) AS score FROM page_fts
       WHERE page_fts MATCH $fts ORDER BY score LIMIT 30`;
+    const bareRanked = `SELECT rowid, highlight(page_fts, 0, $open, $close) AS title,
+        snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
+      FROM page_fts WHERE page_fts MATCH $fts AND rank MATCH 'bm25(${weights})' ORDER BY rank LIMIT 30`;
+    const bareSubstring = `SELECT p.rid FROM page_fts_tri t JOIN page p ON p.rid = t.rowid
+      WHERE page_fts_tri MATCH $trigram ORDER BY p.updated_at DESC LIMIT ${SUBSTRING_PAGE_ROWS}`;
+    const marks = { open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS };
+    const sameWork = (fts: string, trigram: string | null): void => {
+      const rows = db.all(bareRanked, { fts, ...marks });
+      if (rows.length < FALLBACK_THRESHOLD && trigram !== null) db.all(bareSubstring, { trigram });
+    };
     const mix = queries();
 
     const ours: number[] = [];
     const baseline: number[] = [];
-    const byKind = new Map<string, { ours: number[]; baseline: number[] }>();
+    const matchOnly: number[] = [];
+    const byKind = new Map<string, { ours: number[]; baseline: number[]; matchOnly: number[] }>();
     const modes = new Map<string, number>();
     let hits = 0;
     for (const pass of [0, 1]) {
@@ -62,32 +89,38 @@ function runOn(words: readonly [number, number]): void {
           found = result.value.hits.length;
           if (pass === 1) modes.set(result.value.mode, (modes.get(result.value.mode) ?? 0) + 1);
         });
-        const { fts } = compileQuery(q);
-        const bareTime = fts === null ? 0 : timeIt(() => db.all(bare, { fts }));
-        // The first pass warms the page cache and the statement cache for both.
+        const { fts, trigram } = compileQuery(q);
+        const bareTime = fts === null ? 0 : timeIt(() => sameWork(fts, trigram));
+        const matchTime = fts === null ? 0 : timeIt(() => db.all(bareMatch, { fts }));
+        // The first pass warms the page cache and the statement cache for all three.
         if (pass === 1) {
           ours.push(time);
           baseline.push(bareTime);
+          matchOnly.push(matchTime);
           let times = byKind.get(kind);
-          if (times === undefined) byKind.set(kind, (times = { ours: [], baseline: [] }));
+          if (times === undefined) byKind.set(kind, (times = { ours: [], baseline: [], matchOnly: [] }));
           times.ours.push(time);
           times.baseline.push(bareTime);
+          times.matchOnly.push(matchTime);
           hits += found;
         }
       }
     }
-    ours.sort((a, b) => a - b);
-    baseline.sort((a, b) => a - b);
+    for (const list of [ours, baseline, matchOnly]) list.sort((a, b) => a - b);
     console.log(
       `${SEARCHES} searches (50 one-word, 50 two-word, 50 phrase, 50 prefix) over ${PAGES} pages of ${words[0]}-${words[1]} words from ` +
         `${VOCABULARY} words; ${(hits / SEARCHES).toFixed(1)} hits on average; modes ${[...modes].map(([m, n]) => `${m} ${n}`).join(", ")}`,
     );
-    report("search, median ms", percentile(ours, 0.5), percentile(baseline, 0.5), "ms", "bare FTS5 MATCH ranked by bm25, 30 rows");
-    report("search, p95 ms", percentile(ours, 0.95), percentile(baseline, 0.95), "ms", "bare FTS5 MATCH ranked by bm25, 30 rows");
+    const lines = (label: string, times: { ours: number[]; baseline: number[]; matchOnly: number[] }): void => {
+      for (const [name, p] of [["median", 0.5], ["p95", 0.95]] as const) {
+        report(`${label}, ${name} ms`, percentile(times.ours, p), percentile(times.baseline, p), "ms", "bare, same work");
+        report(`${label}, ${name} ms`, percentile(times.ours, p), percentile(times.matchOnly, p), "ms", "bare MATCH, 30 row ids");
+      }
+    };
+    lines("search", { ours, baseline, matchOnly });
     for (const [kind, times] of byKind) {
-      for (const list of [times.ours, times.baseline]) list.sort((a, b) => a - b);
-      report(`  ${kind}, median ms`, percentile(times.ours, 0.5), percentile(times.baseline, 0.5), "ms", "bare");
-      report(`  ${kind}, p95 ms`, percentile(times.ours, 0.95), percentile(times.baseline, 0.95), "ms", "bare");
+      for (const list of [times.ours, times.baseline, times.matchOnly]) list.sort((a, b) => a - b);
+      lines(`  ${kind}`, times);
     }
     shortTermScans(db, (q) => {
       const result = service.search(ctx, { q });

@@ -3,6 +3,7 @@ export { tagText } from "./tag-text.js";
 export { inkText } from "./ink-text.js";
 export { type CompiledQuery, type CompileOptions, MAX_QUERY_CHARS, compileQuery } from "./query-compiler.js";
 export { foldForMatch } from "./fold.js";
-export { type SearchService, createSearchService } from "./search-service.js";
+export { type SearchService, FALLBACK_THRESHOLD, SUBSTRING_PAGE_ROWS, createSearchService } from "./search-service.js";
+export { ELLIPSIS, SNIPPET_TOKENS } from "./snippet-window.js";
 export { BM25_WEIGHTS } from "./page-ranking.js";
 export { markTerms } from "./mark-terms.js";

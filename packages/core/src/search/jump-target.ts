@@ -10,15 +10,25 @@ export interface JumpTarget {
   readonly ink?: { readonly drawingId: Id; readonly boxes: Box[]; readonly text: string };
 }
 
-const TEXT_BLOCKS = `SELECT id, text FROM block WHERE page_id = $pageId AND text <> '' ORDER BY ord`;
+/** A page hit's page, as the jump target needs it. */
+export interface TargetPage {
+  readonly id: Id;
+  readonly title: string;
+}
 
-// The drawings whose handwriting the index holds for the page, in the order the document names them.
-const INK_DRAWINGS = `SELECT d.id, t.text, t.lines FROM drawing d
+// Every page of a result list is read in one statement rather than one each: the per-statement cost was most of
+// the time a result list spent on its jump targets.
+const TEXT_BLOCKS = `SELECT page_id AS pageId, id, text FROM block
+  WHERE page_id IN (SELECT value FROM json_each($pageIds)) AND text <> ''
+  ORDER BY page_id, ord`;
+
+// The drawings whose handwriting the index holds for the pages, each page's in the order its document names them.
+const INK_DRAWINGS = `SELECT d.page_id AS pageId, d.id, t.text, t.lines FROM drawing d
     JOIN drawing_text t ON t.drawing_id = d.id
     JOIN page_content c ON c.page_id = d.page_id
-  WHERE d.page_id = $pageId AND d.space IN ('block', 'image') AND d.deleted_at IS NULL AND t.text <> ''
-    AND instr(c.doc, d.id) > 0
-  ORDER BY instr(c.doc, d.id)`;
+  WHERE d.page_id IN (SELECT value FROM json_each($pageIds)) AND d.space IN ('block', 'image') AND d.deleted_at IS NULL
+    AND t.text <> '' AND instr(c.doc, d.id) > 0
+  ORDER BY d.page_id, instr(c.doc, d.id)`;
 
 const STORED_DOC = `SELECT doc FROM page_content WHERE page_id = $pageId`;
 
@@ -41,21 +51,41 @@ function bestOf<T extends { text: string }>(entries: Iterable<T>, terms: readonl
   return partial === null ? null : { entry: partial, full: false };
 }
 
+/** The rows of `sql` for the given pages, grouped by page in the statement's order. */
+function byPage<T extends { pageId: Id }>(db: Db, sql: string, pageIds: readonly Id[]): Map<Id, T[]> {
+  const grouped = new Map<Id, T[]>();
+  if (pageIds.length === 0) return grouped;
+  for (const row of db.all<T>(sql, { pageIds: JSON.stringify(pageIds) })) {
+    const rows = grouped.get(row.pageId);
+    if (rows === undefined) grouped.set(row.pageId, [row]);
+    else rows.push(row);
+  }
+  return grouped;
+}
+
 /**
- * The block a page hit points at, for the folded terms of its query (never empty). A text block holding every
- * term wins; else handwriting holding every term; else handwriting holding some, but only when no text block
- * holds any and the title does not already explain the hit; else the first text block holding some.
+ * The block each page hit points at, for the folded terms of its query (never empty), in the order of `pages`.
+ * A text block holding every term wins; else handwriting holding every term; else handwriting holding some, but
+ * only when no text block holds any and the title does not already explain the hit; else the first text block
+ * holding some.
  */
-export function jumpTarget(db: Db, pageId: Id, title: string, terms: readonly string[]): JumpTarget {
-  const text = bestOf(db.all<{ id: Id; text: string }>(TEXT_BLOCKS, { pageId }), terms);
-  if (text?.full === true) return { blockId: text.entry.id };
-  const drawing = bestOf(db.all<{ id: Id; text: string; lines: string }>(INK_DRAWINGS, { pageId }), terms);
-  const inkWins =
-    drawing !== null && (drawing.full || (text === null && fit(foldForMatch(title), terms) !== "all"));
-  if (!inkWins) return { blockId: text?.entry.id ?? null };
-  const { id, lines } = drawing.entry;
-  const boxes = matchedBoxes(lineWords(indexedLines(parseLines(lines))), terms, foldForMatch);
-  return { blockId: drawingBlockId(db, pageId, id), ink: { drawingId: id, boxes, text: drawing.entry.text } };
+export function jumpTargets(db: Db, pages: readonly TargetPage[], terms: readonly string[]): JumpTarget[] {
+  const texts = byPage<{ pageId: Id; id: Id; text: string }>(db, TEXT_BLOCKS, [...new Set(pages.map((page) => page.id))]);
+  const textFits = pages.map((page) => bestOf(texts.get(page.id) ?? [], terms));
+  // Handwriting matters only where no text block holds every term.
+  const open = pages.filter((_, i) => textFits[i]?.full !== true).map((page) => page.id);
+  const drawings = byPage<{ pageId: Id; id: Id; text: string; lines: string }>(db, INK_DRAWINGS, [...new Set(open)]);
+  return pages.map((page, i) => {
+    const text = textFits[i]!;
+    if (text?.full === true) return { blockId: text.entry.id };
+    const drawing = bestOf(drawings.get(page.id) ?? [], terms);
+    const inkWins =
+      drawing !== null && (drawing.full || (text === null && fit(foldForMatch(page.title), terms) !== "all"));
+    if (!inkWins) return { blockId: text?.entry.id ?? null };
+    const { id, lines } = drawing.entry;
+    const boxes = matchedBoxes(lineWords(indexedLines(parseLines(lines))), terms, foldForMatch);
+    return { blockId: drawingBlockId(db, page.id, id), ink: { drawingId: id, boxes, text: drawing.entry.text } };
+  });
 }
 
 /** The id of the first node of the stored document that shows the drawing; null when none does. */

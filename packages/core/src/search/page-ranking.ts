@@ -29,14 +29,16 @@ const RANKING = `${SCOPE_TAGS}
   ORDER BY bm25, f.rowid
   LIMIT ${CANDIDATES}`;
 
-const INDEX_TOP = `SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
-  WHERE page_fts MATCH $fts
-  ORDER BY bm25, rowid
-  LIMIT ${INDEX_CANDIDATES}`;
-
-const IN_SCOPE = `${SCOPE_TAGS}
-  SELECT p.rid, p.updated_at AS updatedAt FROM page p
-  WHERE p.rid IN (SELECT value FROM json_each($rids)) AND ${PAGE_SCOPE}`;
+// The index's best matches with their page rows, in one statement: the page row of each is one rowid seek, and a
+// second statement handing the row ids back cost as much again. A match whose page row is gone is out of scope.
+const INDEX_TOP = `${SCOPE_TAGS}
+  SELECT t.rid, t.bm25, p.updated_at AS updatedAt, p.rid IS NOT NULL AND ${PAGE_SCOPE} AS inScope
+  FROM (SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
+    WHERE page_fts MATCH $fts
+    ORDER BY bm25, rowid
+    LIMIT ${INDEX_CANDIDATES}) t
+  LEFT JOIN page p ON p.rid = t.rid
+  ORDER BY t.bm25, t.rid`;
 
 type Scope = ReturnType<typeof pageScopeParams>;
 
@@ -49,14 +51,10 @@ type Scope = ReturnType<typeof pageScopeParams>;
 export function rankedCandidates(db: Db, fts: string, scope: Scope): RankedCandidate[] {
   const filtered = scope.notebookId !== null || scope.sectionId !== null || scope.tagId !== null;
   if (!filtered) {
-    const top = db.all<{ rid: number; bm25: number }>(INDEX_TOP, { fts });
-    if (top.length === 0) return [];
-    const rids = JSON.stringify(top.map((row) => row.rid));
-    const inScope = new Map(db.all<{ rid: number; updatedAt: string }>(IN_SCOPE, { ...scope, rids }).map((row) => [row.rid, row.updatedAt]));
+    const top = db.all<{ rid: number; bm25: number; updatedAt: string | null; inScope: number }>(INDEX_TOP, { ...scope, fts });
     const kept: RankedCandidate[] = [];
-    for (const { rid, bm25 } of top) {
-      const updatedAt = inScope.get(rid);
-      if (updatedAt === undefined) continue;
+    for (const { rid, bm25, updatedAt, inScope } of top) {
+      if (inScope !== 1 || updatedAt === null) continue;
       kept.push({ rid, updatedAt, bm25 });
       if (kept.length === CANDIDATES) return kept;
     }

@@ -210,6 +210,33 @@ describe("jump targets", () => {
     indexPage(data.db, id);
     expect(search("walrus").hits).toMatchObject([{ blockId: idOf(block), ink: { drawingId, boxes: [] } }]);
   });
+
+  it("gives each of several hits its own page's target, word and substring hits alike", () => {
+    const full = [para("alpha only"), para("alpha and beta")];
+    const fullPage = page({ title: "One", blocks: full });
+    const some = [para("nothing"), para("beta here")];
+    const somePage = page({ title: "Alpha two", blocks: some });
+    const titleOnly = page({ title: "Alpha beta", blocks: [para("unrelated")] });
+    const inkPage = rows.page(section, { title: "Three" });
+    const drawingId = handwriting(inkPage, "beta and alpha");
+    const drawing = drawingBlock(drawingId);
+    writeContent(data.db, inkPage, doc(para("alpha"), drawing));
+    indexPage(data.db, inkPage);
+    // Found only inside longer words, so it comes in through the substring top-up.
+    const inside = [para("nothing"), para("alphabet betamax")];
+    const insidePage = page({ title: "Four", blocks: inside });
+
+    const targets = new Map(search("alpha beta").hits.map((hit) => [hit.pageId, [hit.blockId, hit.ink?.drawingId, hit.mode]]));
+    expect(targets).toEqual(
+      new Map([
+        [fullPage, [idOf(full[1]!), undefined, "fts"]],
+        [somePage, [idOf(some[1]!), undefined, "fts"]],
+        [titleOnly, [null, undefined, "fts"]],
+        [inkPage, [idOf(drawing), drawingId, "fts"]],
+        [insidePage, [idOf(inside[1]!), undefined, "substring"]],
+      ]),
+    );
+  });
 });
 
 describe("substring fallback", () => {

@@ -5,7 +5,7 @@ import { accessOf } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { searchFiles } from "./file-search.js";
-import { jumpTarget } from "./jump-target.js";
+import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
 import { rankedCandidates } from "./page-ranking.js";
 import { markTerms } from "./mark-terms.js";
@@ -44,13 +44,26 @@ const DECORATION_SEEK = decoration("f.rowid");
 const DECORATION_SCAN = decoration("+f.rowid");
 const hasPrefix = (fts: string): boolean => fts.includes(`"*`);
 
+// The stored text is read afterwards for the pages kept: read here, every match's text went into the sort.
 const SUBSTRING = `${SCOPE_TAGS}
-  SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at, f.body, f.ink
+  SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at
   FROM page_fts_tri t JOIN page p ON p.rid = t.rowid JOIN page_fts f ON f.rowid = t.rowid
   WHERE page_fts_tri MATCH $trigram AND ${PAGE_SCOPE}
   ORDER BY p.updated_at DESC, p.rid DESC
   LIMIT ${SUBSTRING_PAGE_ROWS}`;
 
+const STORED_TEXT = `SELECT rowid AS rid, body, ink FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
+
+/** The stored text of the given pages, read in one statement. */
+function withText(db: CoreEnv["db"], rows: readonly PageFields[]): PageTextRow[] {
+  if (rows.length === 0) return [];
+  const rids = JSON.stringify(rows.map((row) => row.rid));
+  const texts = new Map(db.all<{ rid: number; body: string; ink: string | null }>(STORED_TEXT, { rids }).map((row) => [row.rid, row]));
+  return rows.flatMap((row) => {
+    const text = texts.get(row.rid);
+    return text === undefined ? [] : [{ ...row, body: text.body, ink: text.ink }];
+  });
+}
 
 interface DecoratedRow extends PageFields {
   title_marked: string;
@@ -86,44 +99,54 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
       decorated.set(row.rid, row);
     }
   }
-  const hits: SearchHit[] = [];
-  for (const { rid } of kept) {
-    const row = decorated.get(rid);
-    if (row !== undefined) hits.push(pageHit(env, row, row.title_marked, row.snippet, "fts", terms));
-  }
+  const wordRows = kept.map(({ rid }) => decorated.get(rid)).filter((row) => row !== undefined);
+  const hits = pageHits(env, wordRows, (row) => row.title_marked, (row) => row.snippet, "fts", terms);
   let mode: SearchRes["mode"] = hits.length > 0 ? "fts" : "none";
 
   // Substring hits follow the word hits, newest first, each page once, up to the limit.
-  const topUp = (rows: readonly PageTextRow[], marked: readonly string[]): void => {
+  const topUp = <R extends PageFields>(rows: readonly R[], text: (rows: R[]) => PageTextRow[], marked: readonly string[]): void => {
     const seen = new Set(hits.map((hit) => hit.pageId));
-    const extra = rows
-      .filter((row) => !seen.has(row.id))
-      .slice(0, limit - hits.length)
-      .map((row) => {
-        const snippet = markTerms(windowAround(`${row.body}\n${row.ink ?? ""}`, marked), marked);
-        return pageHit(env, row, markTerms(row.title, marked), snippet, "substring", marked);
-      });
+    const extra = pageHits(
+      env,
+      text(rows.filter((row) => !seen.has(row.id)).slice(0, limit - hits.length)),
+      (row) => markTerms(row.title, marked),
+      (row) => markTerms(windowAround(`${row.body}\n${row.ink ?? ""}`, marked), marked),
+      "substring",
+      marked,
+    );
     if (extra.length > 0 && hits.length === 0) mode = "substring";
     hits.push(...extra);
   };
   if (hits.length < FALLBACK_THRESHOLD && trigram !== null && hits.length < limit) {
-    topUp(db.all<PageTextRow>(SUBSTRING, { ...scope, trigram }), terms);
+    topUp(db.all<PageFields>(SUBSTRING, { ...scope, trigram }), (rows) => withText(db, rows), terms);
   }
   if (short !== null && hits.length < limit) {
-    topUp(scanShortTerms(db, short, scope, limit), [...new Set([...terms, ...short.folded])]);
+    topUp(scanShortTerms(db, short, scope, limit), (rows) => rows, [...new Set([...terms, ...short.folded])]);
   }
   return { hits, mode, tookMs: Math.round((performance.now() - started) * 10) / 10 };
 }
 
-function pageHit(
+/** The hits of `rows` in their order, with the jump targets of all of them read together. */
+function pageHits<R extends PageFields>(
   env: CoreEnv,
+  rows: readonly R[],
+  titleMarked: (row: R) => string,
+  snippet: (row: R) => string,
+  mode: "fts" | "substring",
+  terms: readonly string[],
+): SearchHit[] {
+  const targets = jumpTargets(env.db, rows, terms);
+  return rows.map((row, i) => pageHit(row, titleMarked(row), snippet(row), mode, terms, targets[i]!));
+}
+
+function pageHit(
   row: PageFields,
   titleMarked: string,
   snippet: string,
   mode: "fts" | "substring",
   terms: readonly string[],
+  target: JumpTarget,
 ): SearchHit {
-  const target = jumpTarget(env.db, row.id, row.title, terms);
   const hit: SearchHit = {
     pageId: row.id,
     title: row.title,
