@@ -7,7 +7,7 @@
 // programs are not bundled: they start from their own built files.
 import { createHash } from "node:crypto";
 import { build } from "esbuild";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,8 +48,12 @@ const choose = {
   },
 };
 
-// Chunk names change with their content: old ones would pile up.
-await rm(outdir, { recursive: true, force: true });
+// Whatever an earlier build left goes, except the code cache: `npm start` bundles at every launch, and a cache made for
+// another build is refused by its digest anyway.
+const CODE_CACHE = "core.cjs.cache";
+for (const name of await readdir(outdir).catch(() => [])) {
+  if (name !== CODE_CACHE) await rm(`${outdir}${name}`, { recursive: true, force: true });
+}
 const core = await build({
   entryPoints: { core: `${dist}main.js` },
   outdir,
