@@ -1,10 +1,10 @@
 // Page search over SEARCH_BENCH_PAGES generated pages (100,000 unless set), once with short pages of 50-300 words and
 // once with pages of 300-2,000 words as real notes run: 200 searches through the search service (compile, rank with
 // the recency boost, decorate, jump targets, substring top-up when thin), each followed by two baselines for the
-// same compiled expression on the same file. "Bare, same work" is the plain FTS5 form of what the answer needs:
-// the best 30 by bm25 with their marked titles and snippets (FTS5's own `ORDER BY rank`, which runs the auxiliary
-// functions for the returned rows only), and, when fewer than the fallback threshold come back, the substring
-// index's newest matches. "Bare MATCH" is the ranking alone: 30 row ids by bm25, no snippet, no substring matches.
+// same compiled expression on the same file. "Bare MATCH" is the ranking alone: 30 row ids by bm25. "Bare, same
+// work" adds what the answer needs from the engine: those rows' marked titles and snippets from FTS5, and, when
+// fewer than the fallback threshold come back, the substring index's newest matches. Neither does the service's
+// recency boost over its candidates, the page rows and scope, the jump targets or the substring snippets' text.
 // The pages come from the shared bulk builder and stay cached in the temporary directory for later runs. Needs a
 // build (`npx tsc -p packages/core/tsconfig.json`).
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
@@ -62,15 +62,21 @@ function runOn(words: readonly [number, number]): void {
     const weights = BM25_WEIGHTS.join(", ");
     const bareMatch = `SELECT rowid, bm25(page_fts, ${weights}) AS score FROM page_fts
       WHERE page_fts MATCH $fts ORDER BY score LIMIT 30`;
-    const bareRanked = `SELECT rowid, highlight(page_fts, 0, $open, $close) AS title,
+    // The rows' marked titles and snippets, by row id; past the prefix indexes one pass over the matches is cheaper
+    // than a seek per row (the same choice the service makes).
+    const bareDecoration = (rowid: string) => `SELECT rowid, highlight(page_fts, 0, $open, $close) AS title,
         snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
-      FROM page_fts WHERE page_fts MATCH $fts AND rank MATCH 'bm25(${weights})' ORDER BY rank LIMIT 30`;
+      FROM page_fts WHERE page_fts MATCH $fts AND ${rowid} IN (SELECT value FROM json_each($rids))`;
+    const decorateSeek = bareDecoration("rowid");
+    const decorateScan = bareDecoration("+rowid");
     const bareSubstring = `SELECT p.rid FROM page_fts_tri t JOIN page p ON p.rid = t.rowid
       WHERE page_fts_tri MATCH $trigram ORDER BY p.updated_at DESC LIMIT ${SUBSTRING_PAGE_ROWS}`;
     const marks = { open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS };
     const sameWork = (fts: string, trigram: string | null): void => {
-      const rows = db.all(bareRanked, { fts, ...marks });
-      if (rows.length < FALLBACK_THRESHOLD && trigram !== null) db.all(bareSubstring, { trigram });
+      const ranked = db.all<{ rowid: number }>(bareMatch, { fts });
+      const rids = JSON.stringify(ranked.map((row) => row.rowid));
+      db.all(fts.includes(`"*`) ? decorateScan : decorateSeek, { fts, rids, ...marks });
+      if (ranked.length < FALLBACK_THRESHOLD && trigram !== null) db.all(bareSubstring, { trigram });
     };
     const mix = queries();
 

@@ -29,16 +29,17 @@ const RANKING = `${SCOPE_TAGS}
   ORDER BY bm25, f.rowid
   LIMIT ${CANDIDATES}`;
 
-// The index's best matches with their page rows, in one statement: the page row of each is one rowid seek, and a
-// second statement handing the row ids back cost as much again. A match whose page row is gone is out of scope.
-const INDEX_TOP = `${SCOPE_TAGS}
-  SELECT t.rid, t.bm25, p.updated_at AS updatedAt, p.rid IS NOT NULL AND ${PAGE_SCOPE} AS inScope
-  FROM (SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
-    WHERE page_fts MATCH $fts
-    ORDER BY bm25, rowid
-    LIMIT ${INDEX_CANDIDATES}) t
-  LEFT JOIN page p ON p.rid = t.rid
-  ORDER BY t.bm25, t.rid`;
+const INDEX_TOP = `SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
+  WHERE page_fts MATCH $fts
+  ORDER BY bm25, rowid
+  LIMIT ${INDEX_CANDIDATES}`;
+
+const IN_SCOPE = `${SCOPE_TAGS}
+  SELECT p.rid, p.updated_at AS updatedAt FROM page p
+  WHERE p.rid IN (SELECT value FROM json_each($rids)) AND ${PAGE_SCOPE}`;
+
+/** Page rows read at least at a time once some of the first ones were out of scope. */
+const SCOPE_STEP = 32;
 
 type Scope = ReturnType<typeof pageScopeParams>;
 
@@ -51,12 +52,21 @@ type Scope = ReturnType<typeof pageScopeParams>;
 export function rankedCandidates(db: Db, fts: string, scope: Scope): RankedCandidate[] {
   const filtered = scope.notebookId !== null || scope.sectionId !== null || scope.tagId !== null;
   if (!filtered) {
-    const top = db.all<{ rid: number; bm25: number; updatedAt: string | null; inScope: number }>(INDEX_TOP, { ...scope, fts });
+    const top = db.all<{ rid: number; bm25: number }>(INDEX_TOP, { fts });
     const kept: RankedCandidate[] = [];
-    for (const { rid, bm25, updatedAt, inScope } of top) {
-      if (inScope !== 1 || updatedAt === null) continue;
-      kept.push({ rid, updatedAt, bm25 });
-      if (kept.length === CANDIDATES) return kept;
+    // Each page row is a seek into a table far larger than the cache, so only as many are read as could still be
+    // kept: the first `CANDIDATES`, and more only for those out of scope.
+    for (let from = 0; from < top.length && kept.length < CANDIDATES; ) {
+      const slice = top.slice(from, from + Math.max(CANDIDATES - kept.length, SCOPE_STEP));
+      from += slice.length;
+      const rids = JSON.stringify(slice.map((row) => row.rid));
+      const inScope = new Map(db.all<{ rid: number; updatedAt: string }>(IN_SCOPE, { ...scope, rids }).map((row) => [row.rid, row.updatedAt]));
+      for (const { rid, bm25 } of slice) {
+        const updatedAt = inScope.get(rid);
+        if (updatedAt === undefined) continue;
+        kept.push({ rid, updatedAt, bm25 });
+        if (kept.length === CANDIDATES) return kept;
+      }
     }
     if (top.length < INDEX_CANDIDATES) return kept;
   }
