@@ -105,6 +105,19 @@ export class LoopbackClient {
 }
 
 
+/** An answer's body read as JSON. */
+export function json<T>(answer: Answer): T {
+  return JSON.parse(answer.body.toString("utf8")) as T;
+}
+
+/** Redeems the sign-in link: its answer sets the session cookie. */
+export async function signIn(client: LoopbackClient, path: string): Promise<string> {
+  const answer = await client.send("GET", path, {});
+  const cookie = answer.headers["set-cookie"]?.[0]?.split(";")[0];
+  if (answer.status !== 303 || cookie === undefined) throw new Error(`sign-in answered ${answer.status}: ${answer.body.toString()}`);
+  return cookie;
+}
+
 const KEPT_ERRORS = 10;
 
 /** Latencies by kind of request, conflicts, and errors with the first few of their texts. */

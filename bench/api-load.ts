@@ -8,7 +8,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { drive, LoopbackClient, startServer, Tally, type Answer, type ServerChild } from "./_load.js";
+import { drive, json, LoopbackClient, signIn, startServer, Tally, type Answer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
@@ -53,18 +53,6 @@ function searchQueries(): string[] {
   const next = random(99);
   const word = () => words[20 + Math.floor(next() ** 2 * 3000)]!;
   return Array.from({ length: 100 }, () => [`${word()} `, `${word()} ${word()} `, word().slice(0, 4)]).flat();
-}
-
-function json<T>(answer: Answer): T {
-  return JSON.parse(answer.body.toString("utf8")) as T;
-}
-
-/** Redeems the sign-in link: its answer sets the session cookie. */
-async function signIn(client: LoopbackClient, path: string): Promise<string> {
-  const answer = await client.send("GET", path, {});
-  const cookie = answer.headers["set-cookie"]?.[0]?.split(";")[0];
-  if (answer.status !== 303 || cookie === undefined) throw new Error(`sign-in answered ${answer.status}: ${answer.body.toString()}`);
-  return cookie;
 }
 
 /** The clients' view of the workspace: every section and page, read through the API itself. */

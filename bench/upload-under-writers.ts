@@ -8,7 +8,7 @@ import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from 
 import { rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
 import { fileURLToPath } from "node:url";
-import { LoopbackClient, startServer, type Answer, type ServerChild } from "./_load.js";
+import { json, LoopbackClient, signIn, startServer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
@@ -23,17 +23,6 @@ const STOP_MS = 10_000;
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const API = "/api/v1";
 const LINK = /(http:\/\/127\.0\.0\.1:(\d+))(\/session\/bootstrap\?code=[\w-]+)/;
-
-function json<T>(answer: Answer): T {
-  return JSON.parse(answer.body.toString("utf8")) as T;
-}
-
-async function signIn(client: LoopbackClient, path: string): Promise<string> {
-  const answer = await client.send("GET", path, {});
-  const cookie = answer.headers["set-cookie"]?.[0]?.split(";")[0];
-  if (answer.status !== 303 || cookie === undefined) throw new Error(`sign-in answered ${answer.status}: ${answer.body.toString()}`);
-  return cookie;
-}
 
 async function read<T>(client: LoopbackClient, path: string, headers: OutgoingHttpHeaders): Promise<T> {
   const answer = await client.send("GET", `${API}${path}`, headers);
