@@ -1,5 +1,5 @@
 /**
- * R9: a purge from another device meets a page with edits here that the purge had not seen. The local content is
+ * A purge from another device meets a page with edits here that the purge had not seen. The local content is
  * kept as a new page in the Inbox, made by the page service like any page, before the purge applies.
  */
 import type { Db } from "@tessivar/db";

@@ -171,7 +171,10 @@ export function absorbTag(db: Db, now: string, loser: string, survivor: string, 
   out.add(`tag:${loser}`);
 }
 
-/** R1, the tree repairs in passes, then R6; every write as the sync actor at `now`. Returns the rows written. */
+/**
+ * Merges repeated Inboxes, runs the tree repairs in passes, then merges repeated tags; every write as the sync actor
+ * at `now`. Returns the rows written.
+ */
 export function runRepairs(db: Db, now: string): string[] {
   const out = new Written();
   db.tx(() => {
@@ -211,7 +214,7 @@ interface Place {
 const PLACE = "SELECT section_id AS s, parent_page_id AS p, notebook_id AS n FROM page WHERE id = ?";
 
 /**
- * R5: an orphan page moves to its workspace's Inbox at top level, its subpages with it (they keep their parents).
+ * An orphan page moves to its workspace's Inbox at top level, its subpages with it (they keep their parents).
  * False when the page or an Inbox is missing.
  */
 export function moveToInbox(db: Db, now: string, pageId: string, inbox: string | undefined): boolean {
