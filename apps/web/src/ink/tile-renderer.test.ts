@@ -293,6 +293,25 @@ describe("TileRenderer", () => {
       expect(Math.max(...slices)).toBeLessThanOrEqual(8);
     });
 
+    it("paints the frame again after the tiles were dropped, though no tile shows a stroke", () => {
+      const t = scheduled();
+      // The background reads what to paint when it paints, as a drawing's chosen paper does.
+      let kind = "none";
+      const painted: string[] = [];
+      t.renderer.setBackground(() => void painted.push(kind));
+      t.renderer.setStrokes([], {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      kind = "grid";
+      t.renderer.dropTiles();
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      expect(painted.at(-1)).toBe("grid");
+    });
+
     it("leaves the canvas alone when a frame would paint what the last one did", () => {
       const t = scheduled();
       t.renderer.setStrokes(across(), {});

@@ -568,6 +568,8 @@ export class TileRenderer {
     this.tiles.clear();
     this.builds.clear();
     this.replaced.clear();
+    // Dropping every tile is also how a change the frame cannot see (the background's paper) asks to be shown.
+    this.shown = [];
   }
 
   /** The tile at (i, j), finished now or null while strokes remain for later frames. */
