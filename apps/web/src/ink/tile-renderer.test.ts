@@ -251,6 +251,26 @@ describe("TileRenderer", () => {
       expect(t.made.slice(1).every((c) => c.width === 100)).toBe(true);
     });
 
+    it("paints a stroke added on top into a block of empty tiles still being cut", () => {
+      const t = scheduled();
+      t.renderer.setStrokes([], {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      // The budget runs out after the first tile of the empty block is cut.
+      t.setStep(3);
+      t.queued.shift()!();
+      t.setStep(0);
+      expect(t.tile(0, 0)).toMatchObject({ empty: true });
+      expect(t.tile(1, 1)).toBeUndefined();
+      t.renderer.add([dot("c", 140, 140)]);
+      t.drain();
+      t.renderer.render();
+      expect(t.tile(1, 1)).toMatchObject({ empty: false });
+      // The block, chosen again, paints the stroke once; the tile is cut from it.
+      expect(painted(t.made[0]!)).toBe(1);
+      expect((t.tile(1, 1)!.canvas as FakeCanvas).calls.some((c) => c.startsWith("drawImage"))).toBe(true);
+    });
+
     it("keeps showing the old tiles stretched after a zoom has settled until the sharp ones are finished", () => {
       const t = scheduled();
       t.renderer.setStrokes(across(), {});

@@ -733,8 +733,13 @@ export class TileRenderer {
   }
 
   private paintIntoTiles(stroke: IndexedStroke): void {
-    // The stroke lies above everything, so an unfinished tile that already chose its strokes paints it last.
-    for (const build of new Set(this.builds.values())) if (build.candidates && bboxIntersects(build.box, stroke.bbox)) build.candidates.push(stroke);
+    // The stroke lies above everything, so an unfinished tile that already chose its strokes paints it last; one
+    // that found none has no canvas to paint on and chooses again.
+    for (const build of new Set(this.builds.values())) {
+      if (!build.candidates || !bboxIntersects(build.box, stroke.bbox)) continue;
+      if (build.canvas) build.candidates.push(stroke);
+      else build.candidates = null;
+    }
     for (const [key, tile] of this.replaced) if (bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) this.replaced.delete(key);
     for (const [key, tile] of this.tiles) {
       if (!bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) continue;
