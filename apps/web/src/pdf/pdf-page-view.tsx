@@ -200,6 +200,23 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
       () => undefined,
     );
   }, [near, doc, pageNo]);
+  // A page taken out of the column lets go of the same.
+  useEffect(
+    () => () => {
+      if (!held.current) return;
+      held.current = false;
+      const canvas = canvasRef.current;
+      if (canvas !== null) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+      doc.getPage(pageNo).then(
+        (page) => page.cleanup(),
+        () => undefined,
+      );
+    },
+    [doc, pageNo],
+  );
 
   const turned = rotation === 90 || rotation === 270;
   const width = (turned ? size.height : size.width) * scale;

@@ -13,6 +13,7 @@ import { inkMismatch } from "./ink-mismatch.js";
 import { viewBoxSize } from "./pdf-coords.js";
 import { PdfInkBar } from "./pdf-ink-bar.js";
 import { PdfInkOverlay } from "./pdf-ink-overlay.js";
+import { pageColumn, type PageSpan, pagesWithin, sameSpan, spacerHeights } from "./page-window.js";
 import { isToolAvailable } from "../ink/tool-registry.js";
 import { usePdfInk } from "./use-pdf-ink.js";
 import { AnnotationPopover, SelectionPopover } from "./pdf-popovers.js";
@@ -50,6 +51,12 @@ export interface PdfViewerProps {
 const JUMP_OFFSET = 12;
 const FIRST_PAGE_WAIT_MS = 3000;
 const FLASH_START_MS = 2400;
+/**
+ * Pages this far (in window heights, and at least this many pages) above or below the visible area exist as
+ * elements; beyond it they are stood in for.
+ */
+const MOUNT_MARGIN = 2.5;
+const MOUNT_PAGES = 10;
 
 interface FindState {
   readonly open: boolean;
@@ -107,6 +114,7 @@ export function PdfViewer(props: PdfViewerProps) {
   const [notice, setNotice] = useState("");
   const history = useRef<{ back: number[]; forward: number[] }>({ back: [], forward: [] });
   const jumping = useRef(false);
+  const started = useRef(false);
   const texts = useRef(new Map<number, string>());
   const [pagesEl, setPagesEl] = useState<HTMLDivElement | null>(null);
   const findField = useRef<HTMLInputElement>(null);
@@ -149,6 +157,50 @@ export function PdfViewer(props: PdfViewerProps) {
   }, [pagesEl]);
 
   const scale = effectiveScale(zoom, sizes[0] ?? opened.firstSize ?? undefined, rotation, area);
+  const [gap, setGap] = useState(0);
+  useLayoutEffect(() => {
+    if (pagesEl !== null) setGap(Number.parseFloat(getComputedStyle(pagesEl).rowGap) || 0);
+  }, [pagesEl]);
+  const turned = rotation === 90 || rotation === 270;
+  const column = useMemo(() => pageColumn(sizes.map((s) => (turned ? s.width : s.height) * scale), gap), [sizes, turned, scale, gap]);
+  const widest = useMemo(() => sizes.reduce((w, s) => Math.max(w, (turned ? s.height : s.width) * scale), 0), [sizes, turned, scale]);
+  /**
+   * Where page 1 starts, in the pages' offset coordinates. Whatever comes first of the column — the stand-in
+   * for the pages above, or the first page present — starts where page 1 would.
+   */
+  const columnTop = (): number | null => {
+    const first = pagesEl?.querySelector<HTMLElement>("[data-page], [data-pages-before]");
+    if (first == null) return null;
+    return first.hasAttribute("data-pages-before") ? first.offsetTop : first.offsetTop - (column.starts[Number(first.dataset.page) - 1] ?? 0);
+  };
+  const pageTop = (page: number): number | null => {
+    const top = columnTop();
+    return top === null ? null : top + (column.starts[page - 1] ?? 0);
+  };
+  const [span, setSpan] = useState<PageSpan | null>(null);
+  const spanAround = (scrollTop: number, base: number): PageSpan | null => {
+    const margin = window.innerHeight * MOUNT_MARGIN;
+    const height = pagesEl?.clientHeight ?? area.height;
+    const near = pagesWithin(column, scrollTop - base - margin, scrollTop - base + height + margin);
+    return near && { first: Math.max(1, near.first - MOUNT_PAGES), last: Math.min(column.heights.length, near.last + MOUNT_PAGES) };
+  };
+  const showSpan = (next: PageSpan | null) => setSpan((now) => (sameSpan(now, next) ? now : next));
+  const followScroll = () => {
+    if (pagesEl === null) return;
+    const base = columnTop();
+    if (base !== null) showSpan(spanAround(pagesEl.scrollTop, base));
+  };
+  // Before the first jump the column is shown around the page asked for; afterwards it follows the scroll,
+  // and is measured again whenever the pages change size.
+  useLayoutEffect(() => {
+    if (column.heights.length === 0) return;
+    if (started.current && pagesEl !== null && columnTop() !== null) followScroll();
+    else {
+      const at = column.starts[clampPage(props.initialPage ?? 1, column.heights.length) - 1]!;
+      showSpan(spanAround(at, 0));
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [column, area.height]);
 
   const announce = useCallback((message: string) => {
     setNotice("");
@@ -170,10 +222,13 @@ export function PdfViewer(props: PdfViewerProps) {
       });
       setPageText(String(p));
       jumping.current = true;
-      const target = pagesEl?.querySelector<HTMLElement>(`[data-page="${p}"]`);
-      if (pagesEl !== null && target) pagesEl.scrollTop = target.offsetTop - JUMP_OFFSET;
+      const top = pageTop(p);
+      if (pagesEl === null || top === null) return;
+      pagesEl.scrollTop = top - JUMP_OFFSET;
+      showSpan(spanAround(pagesEl.scrollTop, top - column.starts[p - 1]!));
     },
-    [doc, pagesEl],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [doc, pagesEl, column],
   );
 
   goToRef.current = goTo;
@@ -185,10 +240,11 @@ export function PdfViewer(props: PdfViewerProps) {
     toast: show,
     guard,
     reveal: (page) => {
-      const target = pagesEl?.querySelector<HTMLElement>(`[data-page="${page}"]`);
-      if (pagesEl === null || !target) return;
-      const top = target.offsetTop - pagesEl.scrollTop;
-      if (top + target.offsetHeight <= 0 || top >= pagesEl.clientHeight) goTo(page, false);
+      const at = pageTop(page);
+      const height = column.heights[page - 1];
+      if (pagesEl === null || at === null || height === undefined) return;
+      const top = at - pagesEl.scrollTop;
+      if (top + height <= 0 || top >= pagesEl.clientHeight) goTo(page, false);
     },
   });
   inkRef.current = ink;
@@ -261,7 +317,6 @@ export function PdfViewer(props: PdfViewerProps) {
   };
 
   // Start: the requested page once the pages are laid out; a requested annotation blinks for a while.
-  const started = useRef(false);
   useEffect(() => {
     if (doc === null || started.current || sizes.length === 0) return;
     started.current = true;
@@ -275,11 +330,14 @@ export function PdfViewer(props: PdfViewerProps) {
 
   const onScroll = () => {
     if (pagesEl === null) return;
+    followScroll();
     if (jumping.current) {
       jumping.current = false;
       return;
     }
-    const tops = [...pagesEl.querySelectorAll<HTMLElement>("[data-page]")].map((e) => e.offsetTop);
+    const base = columnTop();
+    if (base === null) return;
+    const tops = column.starts.slice(0, column.heights.length).map((t) => base + t);
     const page = pageAtProbe(tops, pagesEl.scrollTop, pagesEl.clientHeight, pagesEl.scrollHeight);
     setCurrent(page);
     if (document.activeElement !== pageField.current) setPageText(String(page));
@@ -558,6 +616,7 @@ export function PdfViewer(props: PdfViewerProps) {
   const zoomChoices = [...PDF_ZOOM_STEPS.map((s) => String(s))];
   const zoomValue = typeof zoom === "number" ? String(zoom) : zoom;
   const markedPages = new Set(list.map((a) => a.pageNo));
+  const spacers = span === null ? { before: 0, after: 0 } : spacerHeights(column, span);
   const toolButton = (id: PdfTool, label: string, title: string) => (
     <button key={id} type="button" role="radio" aria-checked={tool === id} aria-label={label} title={title} className="vq-pdf-tool" onClick={() => setTool(id)}>
       {TOOL_GLYPHS[id]}
@@ -745,9 +804,14 @@ export function PdfViewer(props: PdfViewerProps) {
               Opening…
             </p>
           ) : (
-            sizes.map((size, i) => (
+            span !== null && (
+              <>
+                {span.first > 1 && <div data-pages-before="" aria-hidden="true" className="vq-pdf-spacer" style={{ width: widest, height: spacers.before }} />}
+                {sizes.slice(span.first - 1, span.last).map((size, at) => {
+                  const i = span.first - 1 + at;
+                  return (
               <PdfPageView
-                key={i}
+                key={i + 1}
                 doc={doc}
                 pageNo={i + 1}
                 scale={scale}
@@ -769,7 +833,11 @@ export function PdfViewer(props: PdfViewerProps) {
                 ensureInk={ensureInk}
                 ink={inkLayer}
               />
-            ))
+                  );
+                })}
+                {span.last < sizes.length && <div aria-hidden="true" className="vq-pdf-spacer" style={{ width: widest, height: spacers.after }} />}
+              </>
+            )
           )}
         </div>
         {highlightsOpen && (
