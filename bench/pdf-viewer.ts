@@ -142,8 +142,18 @@ export async function prepare(): Promise<PdfBench> {
         await settle(page);
       },
       // The app's own router answers a history entry it is told about, as a link inside the app does.
+      // The moments the viewer reaches each stage are taken in the page, as the baseline takes its own: a
+      // locator only looks again after a growing pause, which would add up to hundreds of ms to our side.
       openFile: () =>
         page.evaluate<number>(`(() => {
+          const stages = { viewer: ".vq-pdf", attached: '[data-page="1"]', painted: '[data-page="1"][data-painted]', text: '[data-page="1"][data-text]' };
+          const seen = (window.__vqStages = {});
+          const look = () => {
+            for (const [name, selector] of Object.entries(stages)) if (!(name in seen) && document.querySelector(selector)) seen[name] = performance.now();
+            if (Object.keys(seen).length === Object.keys(stages).length) watcher.disconnect();
+          };
+          const watcher = new MutationObserver(look);
+          watcher.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-page", "data-painted", "data-text", "class"] });
           const at = performance.now();
           history.pushState(null, "", "/f/${file.id}");
           window.dispatchEvent(new PopStateEvent("popstate"));
@@ -184,14 +194,12 @@ export async function run(): Promise<void> {
 
       await bench.startApp();
       const at = await bench.openFile();
-      await page.locator(".vq-pdf").waitFor({ state: "attached", timeout: 60_000 });
-      const viewerAt = await page.evaluate(() => performance.now());
-      await page.locator('[data-page="1"]').waitFor({ state: "attached", timeout: 60_000 });
-      const openAt = await page.evaluate(() => performance.now());
-      await page.locator('[data-page="1"][data-painted]').waitFor({ state: "attached", timeout: 60_000 });
-      const paintedAt = await page.evaluate(() => performance.now());
       await page.locator('[data-page="1"][data-text]').waitFor({ state: "attached", timeout: 60_000 });
-      const textAt = await page.evaluate(() => performance.now());
+      const seen = await page.evaluate<Partial<Record<"viewer" | "attached" | "painted" | "text", number>>>("window.__vqStages");
+      if (seen.viewer === undefined || seen.attached === undefined || seen.painted === undefined || seen.text === undefined) {
+        throw new Error(`The viewer's stages were not all seen: ${JSON.stringify(seen)}`);
+      }
+      const { viewer: viewerAt, attached: openAt, painted: paintedAt, text: textAt } = seen;
       painted.push(paintedAt - at);
       stages.push([viewerAt - at, openAt - at]);
       text.push(textAt - at);
