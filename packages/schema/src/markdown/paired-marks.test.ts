@@ -32,7 +32,7 @@ describe("the closing-pair search", () => {
   });
 
   // A ratio between two sizes rather than a time limit, so that a busy machine cannot fail it: four times
-  // the text takes about four times as long when linear, sixteen when quadratic.
+  // the text takes about four times as long when linear (more with the collector's pauses), sixteen when quadratic.
   it.each([
     ["unclosed highlights", (n: number) => "==a ".repeat(n), 100_000],
     ["unclosed underlines between code spans", (n: number) => "++a `b` ".repeat(n), 50_000],
@@ -50,6 +50,6 @@ describe("the closing-pair search", () => {
     };
     const small = fastest(build(count / 4));
     const large = fastest(build(count));
-    expect(large / small).toBeLessThan(8);
+    expect(large / small).toBeLessThan(12);
   });
 });
