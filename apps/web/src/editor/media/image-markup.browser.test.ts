@@ -52,6 +52,8 @@ it("shows an image's mark-up over it full screen and downloads the picture flatt
   await page.locator(".vq-image-frame").first().click();
   await page.getByRole("button", { name: "More image actions" }).click();
   const download = page.waitForEvent("download");
+  // A failed attempt must not leave this wait to reject unhandled under the retry that follows.
+  download.catch(() => undefined);
   await page.getByRole("menu", { name: "Image actions" }).getByRole("menuitem", { name: "Download with markup" }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe("Report (marked up).png");
