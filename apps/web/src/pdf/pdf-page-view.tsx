@@ -72,6 +72,18 @@ function useNear(element: HTMLElement | null, root: HTMLElement | null, initial:
   return near;
 }
 
+/** Gives back a page's pixels and the reader's resources for it. */
+function letGo(canvas: HTMLCanvasElement | null, doc: PDFDocumentProxy, pageNo: number): void {
+  if (canvas !== null) {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  doc.getPage(pageNo).then(
+    (page) => page.cleanup(),
+    () => undefined,
+  );
+}
+
 function markFindHits(layer: HTMLElement | null, term: string): void {
   if (layer === null) return;
   const needle = term.trim().toLocaleLowerCase();
@@ -186,34 +198,18 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
     }
     if (!held.current) return;
     held.current = false;
-    const canvas = canvasRef.current;
-    if (canvas !== null) {
-      canvas.width = 0;
-      canvas.height = 0;
-    }
-    canvas?.parentElement?.removeAttribute("data-painted");
+    letGo(canvasRef.current, doc, pageNo);
+    canvasRef.current?.parentElement?.removeAttribute("data-painted");
     textRef.current?.replaceChildren();
     pageText.current = "";
     textRef.current?.parentElement?.removeAttribute("data-text");
-    doc.getPage(pageNo).then(
-      (page) => page.cleanup(),
-      () => undefined,
-    );
   }, [near, doc, pageNo]);
   // A page taken out of the column lets go of the same.
   useEffect(
     () => () => {
       if (!held.current) return;
       held.current = false;
-      const canvas = canvasRef.current;
-      if (canvas !== null) {
-        canvas.width = 0;
-        canvas.height = 0;
-      }
-      doc.getPage(pageNo).then(
-        (page) => page.cleanup(),
-        () => undefined,
-      );
+      letGo(canvasRef.current, doc, pageNo);
     },
     [doc, pageNo],
   );
