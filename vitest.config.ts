@@ -1,12 +1,20 @@
 import { defineConfig } from "vitest/config";
 
+const allTests = ["packages/*/src/**/*.test.ts", "packages/*/src/**/*.test.tsx", "apps/*/src/**/*.test.ts", "apps/*/src/**/*.test.tsx"];
+const browserTests = ["apps/*/src/**/*.browser.test.ts", "apps/*/src/**/*.browser.test.tsx"];
+
 export default defineConfig({
   test: {
-    include: ["packages/*/src/**/*.test.ts", "packages/*/src/**/*.test.tsx", "apps/*/src/**/*.test.ts", "apps/*/src/**/*.test.tsx"],
     pool: "forks",
     // A few tests feed the converters and parsers megabytes of hostile input; under a full parallel run on a
     // slower machine the default 5 s is too tight for them.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      { extends: true, test: { name: "node", include: allTests, exclude: browserTests } },
+      // A browser check drives Chromium against a real core through a dozen steps; alone it takes 8–10 s, and a
+      // full parallel run on a busy machine makes that three or four times longer.
+      { extends: true, test: { name: "browser", include: browserTests, testTimeout: 60_000 } },
+    ],
   },
 });
