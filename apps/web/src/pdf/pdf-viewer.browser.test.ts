@@ -167,6 +167,15 @@ it("opens a page's file beside it and back to full width, and a file of no page 
   // Beside a page the viewer starts without its side panels.
   expect(await side.getByRole("navigation", { name: "Pages" }).count()).toBe(0);
   expect(await side.getByRole("complementary", { name: "Highlights and references" }).count()).toBe(0);
+  // Page 7 sits just below the top of the pages area, before and after a narrower window lays the pages out again.
+  const sevenFromTop = () =>
+    side.locator(".vq-pdf-pages").evaluate((area) => Math.round(area.querySelector('[data-page="7"]')!.getBoundingClientRect().top - area.getBoundingClientRect().top));
+  const justBelowTop = (top: number) => top >= 0 && top <= 24;
+  await eventually(sevenFromTop).toSatisfy(justBelowTop);
+  await page.setViewportSize({ width: 1100, height: 800 });
+  await eventually(sevenFromTop).toSatisfy(justBelowTop);
+  expect(await current(page)).toBe("7");
+  await page.setViewportSize({ width: 1440, height: 900 });
   await screenshots(page, "pdf-split");
   await side.getByRole("button", { name: "Open full width" }).click();
   await eventually(() => new URL(page.url()).pathname).toBe(`/f/${file.id}`);

@@ -30,6 +30,7 @@ import {
   PDF_ZOOM_STEPS,
   pageAtProbe,
   pageFieldNumber,
+  placeAt,
   type PdfZoom,
   wheelZoomFactor,
   zoomInFrom,
@@ -120,6 +121,8 @@ export function PdfViewer(props: PdfViewerProps) {
   const findField = useRef<HTMLInputElement>(null);
   const pageField = useRef<HTMLInputElement>(null);
   const anchor = useRef<{ x: number; y: number; px: number; py: number; old: number } | null>(null);
+  /** Where the view's top last was, so that pages laid out again (a resized pane, a turn) keep the reader's place. */
+  const place = useRef<{ page: number; within: number } | null>(null);
   /** The page shown when the page field was entered: its jump is recorded from there, not from the typed number. */
   const fieldOrigin = useRef<number | null>(null);
 
@@ -331,13 +334,14 @@ export function PdfViewer(props: PdfViewerProps) {
   const onScroll = () => {
     if (pagesEl === null) return;
     followScroll();
+    const base = columnTop();
+    const tops = base === null ? [] : column.starts.slice(0, column.heights.length).map((t) => base + t);
+    if (base !== null) place.current = placeAt(tops, column.heights, pagesEl.scrollTop);
     if (jumping.current) {
       jumping.current = false;
       return;
     }
-    const base = columnTop();
     if (base === null) return;
-    const tops = column.starts.slice(0, column.heights.length).map((t) => base + t);
     const page = pageAtProbe(tops, pagesEl.scrollTop, pagesEl.clientHeight, pagesEl.scrollHeight);
     setCurrent(page);
     if (document.activeElement !== pageField.current) setPageText(String(page));
@@ -353,12 +357,19 @@ export function PdfViewer(props: PdfViewerProps) {
     setZoom(next);
   };
   useLayoutEffect(() => {
+    if (pagesEl === null) return;
     const a = anchor.current;
-    if (a === null || pagesEl === null) return;
-    anchor.current = null;
-    pagesEl.scrollLeft = (a.x * scale) / a.old - a.px;
-    pagesEl.scrollTop = (a.y * scale) / a.old - a.py;
-  }, [scale, pagesEl]);
+    if (a !== null) {
+      anchor.current = null;
+      pagesEl.scrollLeft = (a.x * scale) / a.old - a.px;
+      pagesEl.scrollTop = (a.y * scale) / a.old - a.py;
+      return;
+    }
+    const at = place.current;
+    const top = at === null ? null : pageTop(at.page);
+    if (at !== null && top !== null) pagesEl.scrollTop = top + at.within * (column.heights[at.page - 1] ?? 0);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scale, turned, pagesEl]);
 
   useEffect(() => {
     if (pagesEl === null) return;
@@ -653,8 +664,10 @@ export function PdfViewer(props: PdfViewerProps) {
             onFocus={() => (fieldOrigin.current = current)}
             onKeyDown={(event) => {
               if (event.key !== "Enter") return;
-              goTo(current, true, fieldOrigin.current ?? current);
-              fieldOrigin.current = clampPage(current, pageCount);
+              // The typed number, not the current page: the view may have scrolled while the number was typed.
+              const typed = pageFieldNumber(event.currentTarget.value) ?? current;
+              goTo(typed, true, fieldOrigin.current ?? current);
+              fieldOrigin.current = clampPage(typed, pageCount);
             }}
             onBlur={() => {
               goTo(current, true, fieldOrigin.current ?? current);

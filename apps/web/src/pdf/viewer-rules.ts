@@ -71,6 +71,14 @@ export function pageAtProbe(tops: readonly number[], scrollTop: number, clientHe
   return page;
 }
 
+/** Where the top of the view is: the page it falls on and how far into that page, as a share of its height. */
+export function placeAt(tops: readonly number[], heights: readonly number[], scrollTop: number): { page: number; within: number } {
+  let i = 0;
+  while (i + 1 < tops.length && tops[i + 1]! <= scrollTop) i++;
+  const height = heights[i] ?? 0;
+  return { page: i + 1, within: height > 0 ? (scrollTop - (tops[i] ?? 0)) / height : 0 };
+}
+
 /** One page number per occurrence of the term, in page order; occurrences do not overlap. */
 export function findHits(texts: readonly string[], term: string): number[] {
   const needle = term.toLocaleLowerCase();
