@@ -13,6 +13,17 @@ export function measure(runs: number, fn: () => void): { best: number; median: n
 }
 
 /**
+ * Medians of `runs` timings in milliseconds of each operation, after one warm-up of each, taken in turns so that
+ * every operation sees the same heap and the same machine.
+ */
+export function measureInTurns(runs: number, fns: ReadonlyArray<() => void>): number[] {
+  for (const fn of fns) fn();
+  const times = fns.map((): number[] => []);
+  for (let run = 0; run < runs; run++) fns.forEach((fn, i) => times[i]!.push(timeIt(fn)));
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
+}
+
+/**
  * Median of `runs` timings in milliseconds of an operation that awaits, after one warm-up; `after` runs untimed
  * behind each run (to undo what it wrote).
  */

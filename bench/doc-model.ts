@@ -2,12 +2,16 @@
 // against the framework's bare build and check of the same JSON.
 import { carriesBlockId, parseDoc, projectPage, schema, type DocJson } from "@tessivar/schema";
 import { roundTrip } from "@tessivar/schema/yjs";
-import { prosemirrorJSONToYXmlFragment, yXmlFragmentToProseMirrorRootNode } from "@tiptap/y-tiptap";
+import {
+  prosemirrorJSONToYXmlFragment,
+  prosemirrorToYXmlFragment,
+  yXmlFragmentToProseMirrorRootNode,
+} from "@tiptap/y-tiptap";
 import { hash } from "node:crypto";
 import { Node } from "prosemirror-model";
 import * as Y from "yjs";
 import { makeDocFixture } from "./_doc-fixture.js";
-import { measure, report } from "./_report.js";
+import { measure, measureInTurns, report } from "./_report.js";
 
 const RUNS = 15;
 
@@ -54,21 +58,39 @@ function projectionFigure(json: DocJson): void {
   report(`projectPage, median ms (sink ${sink % 7})`, ours.median, hashed.median, "ms", "textContent + stored JSON hashed, per block");
 }
 
-// Ours also encodes and applies the update, parses strictly and compares canonical texts.
+// A page enters the CRDT only with the bytes of a state that reads back exactly, so the round trip writes the
+// document into one CRDT document, carries its whole state as an update into a second, reads that back and
+// compares. The same work by the libraries' own means: the binding's writer, the engine's encode and apply, the
+// binding's reader with the framework's check, and the framework's node comparison. Ours parses strictly where
+// the framework only checks. The binding's writer and reader alone are printed too. Taken in turns.
 function fragmentFigure(json: DocJson): void {
   const doc = parsedFixture(json);
   const check = roundTrip(doc);
   if (!check.ok) throw new Error(`The fixture does not round-trip: ${check.message}`);
-  const ours = measure(RUNS, () => {
-    roundTrip(doc);
-  });
-  const bare = measure(RUNS, () => {
-    const ydoc = new Y.Doc();
-    const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
-    yXmlFragmentToProseMirrorRootNode(fragment, schema);
-    ydoc.destroy();
-  });
-  report("roundTrip, median ms", ours.median, bare.median, "ms", "binding to fragment and back");
+  const [ours, sameWork, bare] = measureInTurns(RUNS, [
+    () => {
+      roundTrip(doc);
+    },
+    () => {
+      const source = new Y.Doc();
+      const copy = new Y.Doc();
+      prosemirrorToYXmlFragment(doc, source.getXmlFragment("default"));
+      Y.applyUpdate(copy, Y.encodeStateAsUpdate(source));
+      const back = yXmlFragmentToProseMirrorRootNode(copy.getXmlFragment("default"), schema);
+      back.check();
+      if (!back.eq(doc)) throw new Error("The fixture does not come back through the binding");
+      source.destroy();
+      copy.destroy();
+    },
+    () => {
+      const ydoc = new Y.Doc();
+      const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
+      yXmlFragmentToProseMirrorRootNode(fragment, schema);
+      ydoc.destroy();
+    },
+  ]) as [number, number, number];
+  report("roundTrip, median ms", ours, sameWork, "ms", "binding, encode, apply, read, check, eq");
+  report("roundTrip, median ms", ours, bare, "ms", "binding to fragment and back");
 }
 
 // Every figure measures against its own baseline on the same fixture.

@@ -3,6 +3,7 @@ import * as Y from "yjs";
 import { parseDoc } from "../parse/index.js";
 import type { DocJson } from "../schema/index.js";
 import { fillYDoc, readYDoc } from "./fragment.js";
+import { sameJson } from "./same-json.js";
 
 /** A CRDT document read as a validated page document, or why it could not be. */
 export type MaterializeResult =
@@ -30,6 +31,15 @@ export type RoundTrip =
  * the CRDT document, so content that does not fit stays until a writer replaces it.
  */
 export function materializeYDoc(ydoc: Y.Doc, upgrade?: (doc: DocJson) => DocJson): MaterializeResult {
+  const read = readAndParse(ydoc, upgrade);
+  return read.ok ? { ok: true, node: read.node, json: canonicalJson(read.node) } : read;
+}
+
+// Materialising without writing the canonical text, for a caller that may not need it.
+function readAndParse(
+  ydoc: Y.Doc,
+  upgrade?: (doc: DocJson) => DocJson,
+): { ok: true; node: Node } | { ok: false; message: string } {
   let json: DocJson;
   try {
     json = readYDoc(ydoc);
@@ -38,8 +48,7 @@ export function materializeYDoc(ydoc: Y.Doc, upgrade?: (doc: DocJson) => DocJson
     return { ok: false, message: messageOf(error, "Unreadable document") };
   }
   const parsed = parseDoc(json);
-  if (!parsed.ok) return { ok: false, message: parsed.message };
-  return { ok: true, node: parsed.doc, json: canonicalJson(parsed.doc) };
+  return parsed.ok ? { ok: true, node: parsed.doc } : { ok: false, message: parsed.message };
 }
 
 /**
@@ -56,13 +65,17 @@ export function roundTrip(doc: Node, origin: unknown = null): RoundTrip {
     fillYDoc(source, doc, origin);
     const update = Y.encodeStateAsUpdate(source);
     Y.applyUpdate(copy, update);
-    const back = materializeYDoc(copy);
+    const back = readAndParse(copy);
     if (!back.ok) return { ok: false, message: `The converted page does not read back: ${back.message}` };
+    // Writing out two texts of a large page costs more than the whole comparison; they are written only when
+    // the trees do not show them equal, so the answer is always the texts' own.
+    if (sameJson(back.node, doc)) return { ok: true, update };
+    const backJson = canonicalJson(back.node);
     const original = canonicalJson(doc);
-    if (back.json !== original) {
+    if (backJson !== original) {
       return {
         ok: false,
-        message: `The converted page differs from the original at character ${firstDifference(back.json, original)}`,
+        message: `The converted page differs from the original at character ${firstDifference(backJson, original)}`,
       };
     }
     return { ok: true, update };
