@@ -5,6 +5,10 @@
 // paragraph. Keystrokes are merged into one update per batch of 20 to 50, as an editor's send delay merges them.
 // CRDT_BENCH_EDITS keystrokes (30,000 unless set: a page of about 30,000 characters); each batch goes through the
 // pipeline and then into the bare document, so both see the same machine.
+//
+// A second baseline is the least SQL any commit of typing must run: the page's two keyword rows replaced with its
+// new text (every commit of an edited text rewrites them, in the same transaction) and committed, in a second data
+// folder of the same schema and settings (WAL, synchronous FULL, secure_delete).
 import { createCrdt, createEnv, ensureWorkspace, type CoreEnv, type CrdtService, type Ctx } from "@tessivar/core";
 import { migrate, openDb } from "@tessivar/db";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -126,6 +130,42 @@ function setup(dir: string): { env: CoreEnv; crdt: CrdtService; close: () => voi
   return { env, crdt, close: () => db.close() };
 }
 
+const KEYWORD_TEXTS = `SELECT p.rid, f.title, f.headings, f.tags, f.body, f.ink FROM page p JOIN page_fts f ON f.rowid = p.rid
+  WHERE p.id = $page`;
+
+/**
+ * The keyword rows of the page as the pipeline last wrote them, written again into a second data folder: a timed
+ * transaction that deletes the page's two rows and inserts them with the new text.
+ */
+function keywordFloor(dir: string): { replace: (source: CoreEnv["db"]) => number; close: () => void } {
+  const db = openDb(join(dir, "floor.db"));
+  migrate(db, {});
+  return {
+    replace: (source) => {
+      const row = source.get<{ rid: number; title: string; headings: string; tags: string; body: string; ink: string }>(
+        KEYWORD_TEXTS,
+        { page: PAGE },
+      )!;
+      return timeIt(() =>
+        db.tx(() => {
+          db.run(`DELETE FROM page_fts WHERE rowid = $rid`, { rid: row.rid });
+          db.run(`DELETE FROM page_fts_tri WHERE rowid = $rid`, { rid: row.rid });
+          db.run(
+            `INSERT INTO page_fts (rowid, title, headings, tags, body, ink) VALUES ($rid, $title, $headings, $tags, $body, $ink)`,
+            row,
+          );
+          db.run(`INSERT INTO page_fts_tri (rowid, title, body) VALUES ($rid, $title, $body)`, {
+            rid: row.rid,
+            title: row.title,
+            body: `${row.headings}\n${row.body}`,
+          });
+        }),
+      );
+    },
+    close: () => db.close(),
+  };
+}
+
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
@@ -136,13 +176,17 @@ export async function run(): Promise<void> {
 
     const bare = new Y.Doc();
     Y.applyUpdate(bare, session.initial);
+    const keywordRows = keywordFloor(dir);
     const ours: number[] = [];
     const baseline: number[] = [];
+    const floor: number[] = [];
     const started = process.hrtime.bigint();
     for (const batch of session.batches) {
       ours.push(timeIt(() => crdt.applyLocal(ctx, PAGE, batch)));
       baseline.push(timeIt(() => Y.applyUpdate(bare, batch)));
+      floor.push(keywordRows.replace(env.db));
     }
+    keywordRows.close();
     const totalSeconds = Number(process.hrtime.bigint() - started) / 1e9;
     const revision = env.db.get<{ revision: number }>(`SELECT revision FROM page_content WHERE page_id = $page`, {
       page: PAGE,
@@ -162,6 +206,12 @@ export async function run(): Promise<void> {
       );
     line("median commit per batch", median(ours), median(baseline));
     line(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(baseline.slice(-tail)));
+    const floorLine = (label: string, a: number, b: number) =>
+      console.log(
+        `${label}: ours ${a.toFixed(3)} ms | keyword rows replaced and committed ${b.toFixed(3)} ms | ratio ${(a / b).toFixed(1)}`,
+      );
+    floorLine("median commit per batch", median(ours), median(floor));
+    floorLine(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(floor.slice(-tail)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -37,10 +37,16 @@ interface PageRow {
 export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
   const page = db.get<PageRow>(PAGE, { pageId });
   if (page === undefined) return;
-  removeFromIndex(db, page.rid);
-  if (page.trashed === 1) return;
+  if (page.trashed === 1) {
+    removeFromIndex(db, page.rid);
+    return;
+  }
   const known = stored ?? { blocks: readPageBlocks(db, pageId) };
+  // Chunks first: a chunk write runs the chunk index's triggers, and any such statement makes FTS5 flush the
+  // keyword tables' pending rows. Deleting the old rows after it keeps their deletion and the new rows in one
+  // segment instead of two.
   indexChunks(db, pageId, chunkClock(db)(), known);
+  removeFromIndex(db, page.rid);
   writeRows(db, pageId, page.rid, page.title, known.blocks);
 }
 
