@@ -42,9 +42,9 @@ export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
     return;
   }
   const known = stored ?? { blocks: readPageBlocks(db, pageId) };
-  // Chunks first: a chunk write runs the chunk index's triggers, and any such statement makes FTS5 flush the
-  // keyword tables' pending rows. Deleting the old rows after it keeps their deletion and the new rows in one
-  // segment instead of two.
+  // Chunks first: a chunk write fires the chunk index's triggers, and a statement with triggers makes FTS5 flush
+  // every keyword table's pending rows. Deleting the old rows after it keeps their deletion and the new rows in
+  // one segment instead of two.
   indexChunks(db, pageId, chunkClock(db)(), known);
   removeFromIndex(db, page.rid);
   writeRows(db, pageId, page.rid, page.title, known.blocks);
