@@ -30,6 +30,11 @@ export interface PrepareOptions {
   readonly workspaceId?: Id;
   /** For the ids of drawing copies; default the system clock. */
   readonly clock?: Clock;
+  /**
+   * Which of the given block ids blocks of other pages hold; default one query of the block rows. A caller that
+   * asked about most of them earlier in the same transaction answers those from what it learnt.
+   */
+  readonly takenElsewhere?: (ids: readonly string[]) => ReadonlySet<string>;
 }
 
 const RECONCILE: DrawingMode = { kind: "reconcile" };
@@ -51,7 +56,9 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
   const taken =
     ids.length === 0
       ? new Set<string>()
-      : new Set(db.all<{ id: string }>(TAKEN_ELSEWHERE, { ids: JSON.stringify(ids), pageId }).map((row) => row.id));
+      : options.takenElsewhere !== undefined
+        ? options.takenElsewhere(ids)
+        : new Set(db.all<{ id: string }>(TAKEN_ELSEWHERE, { ids: JSON.stringify(ids), pageId }).map((row) => row.id));
   const blockIds = normalizeBlockIds(candidate, (id) => taken.has(id));
 
   const workspaceId =

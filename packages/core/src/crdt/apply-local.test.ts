@@ -115,6 +115,29 @@ describe("applyLocal", () => {
     expect(heard[1]!.update).toEqual(result.corrective);
   });
 
+  it("gives a pasted block whose id another page holds a new id, and leaves that page's block alone", () => {
+    const other = world.page(doc(para(idOf(50), "theirs")));
+    const { page, editor } = editedPage();
+    const update = editor.edit((f) => f.insert(2, [paragraphElement(idOf(50), "pasted")]));
+    const pastedClock = (editor.fragment.get(2) as Y.XmlElement)._item!.id.clock;
+
+    const result = world.crdt.applyLocal(user, page, update);
+
+    const renamed = derivedBlockId(idOf(50), 7, pastedClock);
+    editor.receive(result.corrective);
+    expect(editor.blocks()).toEqual([
+      ["first", idOf(1)],
+      ["second", idOf(2)],
+      ["pasted", renamed],
+    ]);
+    expect(world.content(page)).toEqual({
+      doc: doc(para(idOf(1), "first"), para(idOf(2), "second"), para(renamed, "pasted")),
+      revision: 2,
+    });
+    const owner = world.data.db.get<{ page_id: string }>(`SELECT page_id FROM block WHERE id = $id`, { id: idOf(50) });
+    expect(owner).toEqual({ page_id: other });
+  });
+
   it("keeps the content as a revision before an edit when the checkpoint rule asks for one", () => {
     const { page, editor } = editedPage();
     world.crdt.applyLocal(user, page, typeInFirst(editor, "a "));

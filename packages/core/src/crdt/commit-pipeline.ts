@@ -9,7 +9,7 @@ import { storeContent } from "../content/store-content.js";
 import type { Ctx } from "../context.js";
 import { collectUpdates, mergedUpdate, type EmittedUpdate } from "./apply-update.js";
 import { newBlobRefs } from "./blob-refs.js";
-import { blockIdsTakenElsewhere, repairBlockIds } from "./block-id-repair.js";
+import { askedOnce, blockIdsTakenElsewhere, repairBlockIds } from "./block-id-repair.js";
 import { raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
 import { markActive, saveRow } from "./doc-store.js";
 import { docSchemaOf, materialize, SCHEMA_NEWER_MESSAGE } from "./read-only.js";
@@ -108,9 +108,9 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
     return finish("schema_newer");
   }
 
-  own.push(
-    ...collectUpdates(doc, () => repairBlockIds(doc, blockIdsTakenElsewhere(db, pageId), CRDT_ORIGIN.normalize)),
-  );
+  // The repair and the preparation ask about nearly the same ids, and nothing writes block rows between them.
+  const takenElsewhere = askedOnce(blockIdsTakenElsewhere(db, pageId));
+  own.push(...collectUpdates(doc, () => repairBlockIds(doc, takenElsewhere, CRDT_ORIGIN.normalize)));
 
   const read = materialize(doc);
   if (!read.ok) return needsRepair(read.message);
@@ -118,7 +118,11 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
 
   let prepared: PreparedDoc;
   try {
-    prepared = prepareDoc(db, pageId, JSON.parse(read.json), { workspaceId: env.workspaceId, clock: env.clock });
+    prepared = prepareDoc(db, pageId, JSON.parse(read.json), {
+      workspaceId: env.workspaceId,
+      clock: env.clock,
+      takenElsewhere,
+    });
   } catch (error) {
     if (mode === "remote" && error instanceof DomainFailure) return needsRepair(error.message);
     throw error;
