@@ -70,6 +70,18 @@ describe("prepareDoc", () => {
     expect(prepared.normalized).toBe(true);
   });
 
+  it.each([
+    ["a well-formed document", () => doc(heading(newId(), 2, "Plan"), para(newId(), "first step"))],
+    ["repeated and missing ids", () => { const twice = newId(); return doc(para(twice, "one"), para(twice, "two"), para(null, "three")); }],
+    ["an id another page holds", () => { const shared = newId(); save(env(), ctx, other, doc(para(shared, "stored"))); return doc(para(shared, "mine")); }],
+  ])("with %s, gives the tree that parsing its text gives", (_label, candidate) => {
+    const prepared = prepareDoc(data.db, page, candidate());
+    const reparsed = parseDoc(JSON.parse(prepared.json));
+    if (!reparsed.ok) throw new Error(reparsed.message);
+    expect(prepared.doc.eq(reparsed.doc)).toBe(true);
+    expect(JSON.stringify(prepared.doc.toJSON())).toBe(prepared.json);
+  });
+
   it("reads only", () => {
     save(env(), ctx, other, doc(para(newId(), "stored")));
     const changes = () => data.db.get<{ n: number }>(`SELECT total_changes() AS n`)!.n;

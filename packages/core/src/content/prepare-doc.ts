@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import { fail, type Clock, type Id } from "@tessivar/domain";
-import { createDocMemo, normalizeBlockIds, parseAndProject, type PageProjection } from "@tessivar/schema";
+import { createDocMemo, normalizeBlockIds, parseAndProject, type DocNode, type PageProjection } from "@tessivar/schema";
 import { planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { nodeStructure, type DocStructure } from "../semantic/index.js";
 import { dedupeMemoryRefs } from "./memory-refs.js";
@@ -12,6 +12,8 @@ export const MAX_DOC_BYTES = 5 * 1024 * 1024;
 export interface PreparedDoc {
   /** The canonical document text: compact JSON of the parsed document, every attribute written out. */
   readonly json: string;
+  /** The parsed document that `json` is the text of. */
+  readonly doc: DocNode;
   readonly projection: PageProjection;
   /** Block ids that were replaced (repeated in the document, or held by another page): old id to new id. */
   readonly remap: ReadonlyMap<Id, Id>;
@@ -75,6 +77,7 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
 
   return Object.freeze({
     json,
+    doc: parsed.doc,
     projection,
     remap: blockIds.remap,
     normalized: blockIds.changed || memory.changed || plan.remap.size > 0,

@@ -1,5 +1,5 @@
 import { DomainFailure, fail, type Id } from "@tessivar/domain";
-import { SCHEMA_VERSION, parseDoc } from "@tessivar/schema";
+import { SCHEMA_VERSION } from "@tessivar/schema";
 import type * as Y from "yjs";
 import { recordChange } from "../change-log.js";
 import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkpoint.js";
@@ -130,13 +130,11 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
 
   // Whatever preparation changed goes back into the document, so the editor and other devices see it too.
   if (prepared.json !== read.json || docSchema < SCHEMA_VERSION) {
-    const parsed = parseDoc(JSON.parse(prepared.json));
-    if (!parsed.ok) throw new Error(`prepared document is invalid: ${parsed.message}`);
     const changed = prepared.json !== read.json;
     const origin = changed ? CRDT_ORIGIN.normalize : CRDT_ORIGIN.migrate;
     own.push(
       ...collectUpdates(doc, () => {
-        if (changed) writeYDoc(doc, parsed.doc, origin);
+        if (changed) writeYDoc(doc, prepared.doc, origin);
         doc.transact(() => raiseYDocSchema(doc), origin);
       }),
     );
