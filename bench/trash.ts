@@ -3,7 +3,8 @@
 // keyword rows deleted and inserted again, and the change row. The bare form marks the rows with one statement
 // each and reinserts index text read back beforehand, so the ratio is what the service's per-page reads and
 // re-indexing cost; both run with the core's connection settings and take turns. Pages are generated
-// deterministically, inserted with SQL and indexed with `indexPage`.
+// deterministically, inserted with SQL and indexed with `indexPage`. TRASH_BENCH_PAGES and TRASH_BENCH_RUNS
+// shorten a run while iterating (defaults 10,000 pages and 5 runs).
 // Needs a build (`npm run build`): the services are imported from the package's dist.
 import { createEnv, createTrashService, ensureWorkspace, indexPage, setChunkClock } from "@tessivar/core";
 import { migrate, openDb, type Db } from "@tessivar/db";
@@ -15,9 +16,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { report, timeIt } from "./_report.js";
 
-const PAGES = 10_000;
+const PAGES = Number(process.env["TRASH_BENCH_PAGES"] ?? 10_000);
 const PARAGRAPHS = 3;
-const RUNS = 5;
+const RUNS = Number(process.env["TRASH_BENCH_RUNS"] ?? 5);
 const AT = "2025-03-01T08:00:00.000Z";
 const WORDS = ["local", "first", "notes", "sync", "quiet", "garden", "vector", "ink", "margin", "draft", "plan", "review"];
 

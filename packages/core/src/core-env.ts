@@ -38,3 +38,22 @@ export function createEnv(options: EnvOptions): CoreEnv {
   };
   return env;
 }
+
+/**
+ * The environment with the workspace id read once, for one transaction that writes no workspace row: every read
+ * inside it would give the same id, and a save reads it several times.
+ */
+export function workspaceRead(env: CoreEnv): CoreEnv {
+  const workspaceId = env.workspaceId;
+  const pinned: CoreEnv = {
+    db: env.db,
+    workspaceId,
+    get inboxId(): Id {
+      return env.inboxId;
+    },
+    clock: env.clock,
+    now: env.now,
+    ...(env.crdt === undefined ? {} : { crdt: env.crdt }),
+  };
+  return pinned;
+}

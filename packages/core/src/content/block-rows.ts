@@ -10,6 +10,12 @@ interface StoredBlock {
   parent_block_id: string | null;
 }
 
+type StoredTuple = [string, string, number, number, string | null];
+
+// One text for all rows: a page's rows as one JSON array cost about half of reading them as rows.
+const STORED = `SELECT json_group_array(json_array(id, content_hash, ord, depth, parent_block_id)) AS rows
+  FROM block WHERE page_id = $pageId`;
+
 // Overwrites a row of another page too: the id was checked free before, and the document that names it wins.
 const UPSERT = `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
   VALUES ($id, $pageId, $parentBlockId, $type, $ord, $depth, $text, $props, $contentHash, $revision)
@@ -24,11 +30,9 @@ const UPSERT = `INSERT INTO block (id, page_id, parent_block_id, type, ord, dept
  */
 export function writeBlocks(db: Db, pageId: Id, blocks: readonly BlockProjection[], revision: number): boolean {
   const stored = new Map<string, StoredBlock>();
-  for (const row of db.all<StoredBlock>(
-    `SELECT id, content_hash, ord, depth, parent_block_id FROM block WHERE page_id = $pageId`,
-    { pageId },
-  )) {
-    stored.set(row.id, row);
+  const text = db.get<{ rows: string }>(STORED, { pageId })!.rows;
+  for (const [id, hash, ord, depth, parent] of JSON.parse(text) as StoredTuple[]) {
+    stored.set(id, { id, content_hash: hash, ord, depth, parent_block_id: parent });
   }
 
   let changed = false;

@@ -7,6 +7,7 @@ import { canReadIn } from "../agents/access-policy.js";
 import { audit } from "../audit.js";
 import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx, WriteKind } from "../context.js";
+import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
@@ -92,9 +93,9 @@ export function createContentService(env: CoreEnv): ContentService {
       ? ops[0].doc
       : upgraded(row.doc, row.schema_version);
 
-  const store = (ctx: Ctx, pageId: Id, prepared: PreparedDoc, row: ContentRow): ApplyContentRes => {
+  const store = (ctx: Ctx, pageId: Id, prepared: PreparedDoc, row: ContentRow, within: CoreEnv = env): ApplyContentRes => {
     const revision = row.revision + 1;
-    storeContent(env, ctx, pageId, prepared, revision, row);
+    storeContent(within, ctx, pageId, prepared, revision, row);
     return {
       revision,
       idRemap: Object.fromEntries(prepared.remap),
@@ -135,10 +136,11 @@ export function createContentService(env: CoreEnv): ContentService {
             stale(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
           }
           const next = applyContentOps(current(row, ops), ops);
-          const prepared = prepareDoc(db, pageId, next, { workspaceId: env.workspaceId, clock: env.clock });
+          const saving = workspaceRead(env);
+          const prepared = prepareDoc(db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock });
           const reason = checkpointDue(env, ctx, pageId, row);
           if (reason !== null) writeSnapshot(env, pageId, row, reason);
-          const result = store(ctx, pageId, prepared, row);
+          const result = store(ctx, pageId, prepared, row, saving);
           recordChange(db, ctx, env.now(), "content", pageId, "update", {
             revision: result.revision,
             payload: { ops: ops.map((op) => op.op) },

@@ -1,4 +1,4 @@
-export { indexPage, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
+export { indexPage, indexPages, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
 export { tagText } from "./tag-text.js";
 export { inkText } from "./ink-text.js";
 export { type CompiledQuery, type CompileOptions, MAX_QUERY_CHARS, compileQuery } from "./query-compiler.js";

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setChunkClock } from "../semantic/chunk-clock.js";
+import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { storedContent } from "../semantic/page-input.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import {
@@ -24,7 +25,7 @@ import {
 } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { parseDoc, projectPage } from "@tessivar/schema";
-import { checkIndex, indexAttachmentText, indexPage, rebuildIndex, removeFromIndex } from "./page-index.js";
+import { checkIndex, indexAttachmentText, indexPage, indexPages, rebuildIndex, removeFromIndex } from "./page-index.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");
 
@@ -217,6 +218,107 @@ describe("indexPage with the blocks and document a save stored", () => {
     indexPage(handed.db, page, stored);
     expect({ fts: ftsRow(page), chunks: chunks(), tri: handed.bodies }).toStrictEqual(expected);
     expect(expected.chunks.length).toBeGreaterThan(0);
+  });
+});
+
+describe("indexPages", () => {
+  /** What indexing leaves and sends, taken inside a transaction that is then rolled back. */
+  function outcome(index: (db: Db) => void) {
+    let seen: unknown;
+    expect(() =>
+      data.db.tx(() => {
+        // The trigram table keeps no text: its rows are taken from the statements, the last one for a rowid.
+        const tri = new Map<number, unknown>();
+        const queued: Array<{ pageId: string; gone: readonly string[] }> = [];
+        const recorded = new Proxy(data.db, {
+          get(target, property) {
+            if (property === "run") {
+              return (sql: string, params?: Params) => {
+                if (sql.includes("INSERT INTO page_fts_tri")) {
+                  const { rid, body } = params as { rid: number; body: unknown };
+                  tri.set(rid, body);
+                }
+                return target.run(sql, params);
+              };
+            }
+            const value: unknown = Reflect.get(target, property, target);
+            return typeof value === "function" ? value.bind(target) : value;
+          },
+        });
+        setChunkClock(recorded, () => NOW);
+        setEmbedQueue(recorded, { enqueueEmbed: (pageId, _now, _after, gone) => void queued.push({ pageId, gone }) });
+        index(recorded);
+        seen = {
+          fts: data.db.all(`SELECT rowid, title, headings, tags, body, ink FROM page_fts ORDER BY rowid`),
+          tri: triRowids().map((rid) => [rid, tri.get(rid)]),
+          chunks: data.db.all(`SELECT * FROM chunk ORDER BY rid`),
+          queued,
+        };
+        throw new Error("undone");
+      }),
+    ).toThrow("undone");
+    return seen;
+  }
+
+  it("leaves the rows and queues the embeddings that indexing each page in turn does", () => {
+    const reports = tagRow(data.db, rows.workspaceId, "reports", tagRow(data.db, rows.workspaceId, "work"));
+    aliasRow(data.db, rows.workspaceId, reports, "qbr");
+    rows.tagPage(page, reports);
+    const sketch = drawingRow(data.db, rows.workspaceId, page, { text: "sketch of the plan" });
+    const photo = drawingRow(data.db, rows.workspaceId, page, { space: "image", text: "note on the photo" });
+    writeContent(
+      data.db,
+      page,
+      doc(
+        heading(1, "Plan"),
+        para("first point"),
+        table([
+          [para("owner"), para("date")],
+          [para("Ana"), para("May")],
+        ]),
+        imageBlock(photo),
+        heading(2, "Later"),
+        drawingBlock(sketch),
+      ),
+    );
+    const plain = rows.page(section, { title: "Plain" });
+    writeContent(data.db, plain, doc(para("nothing but text"), para("and more of it")));
+    const trashed = rows.page(section, { title: "Trashed" });
+    writeContent(data.db, trashed, doc(para("in the bin")));
+    const empty = rows.page(section, { title: "Empty" });
+    // Ink only on a PDF page, and a drawing the document no longer shows: the ink column stays empty.
+    const unshown = rows.page(section, { title: "Unshown" });
+    drawingRow(data.db, rows.workspaceId, unshown, { text: "drawing of a removed block" });
+    pdfDrawingRow(data.db, rows.workspaceId, attachmentRow(data.db, rows.workspaceId, unshown), 1, "ink on a PDF");
+    writeContent(data.db, unshown, doc(para("text beside no ink")));
+    for (const id of [page, plain, trashed, empty, unshown]) indexPage(data.db, id);
+
+    // Stale and missing chunks and keyword rows, as a page can have them after a while in the trash.
+    data.db.run(`UPDATE chunk SET text = 'stale' WHERE page_id = $page AND ord = 0`, { page });
+    data.db.run(`DELETE FROM chunk WHERE page_id = $plain`, { plain });
+    removeFromIndex(data.db, ridOf(plain));
+    rows.trash("page", trashed);
+    data.db.run(`UPDATE page SET title = 'Renamed' WHERE id = $page`, { page });
+
+    const order = [unshown, page, newId(), trashed, plain, page, empty];
+    const expected = outcome((db) => {
+      for (const id of order) indexPage(db, id);
+    });
+    expect(outcome((db) => indexPages(db, order))).toStrictEqual(expected);
+    expect(expected).toMatchObject({
+      fts: expect.arrayContaining([expect.objectContaining({ title: "Renamed", tags: "work/reports qbr" })]),
+      queued: expect.arrayContaining([expect.objectContaining({ pageId: plain })]),
+    });
+  });
+
+  it("indexes pages in groups, each page once", () => {
+    const pages = Array.from({ length: 1203 }, (_, i) => rows.page(section, { title: `Page ${i}` }));
+    for (const id of pages) writeContent(data.db, id, doc(para(`text ${pages.indexOf(id)}`)));
+    const order = [...pages].reverse();
+    const expected = outcome((db) => {
+      for (const id of order) indexPage(db, id);
+    });
+    expect(outcome((db) => indexPages(db, [...order, ...pages.slice(0, 10)]))).toStrictEqual(expected);
   });
 });
 

@@ -4,14 +4,16 @@ import {
   chunkClock,
   indexAttachmentChunks,
   indexChunks,
+  indexChunksOfPages,
+  readBlocksOfPages,
   readPageBlocks,
+  readPageHead,
+  readPageHeads,
   rebuildChunks,
   type KnownContent,
 } from "../semantic/index.js";
 import { inkText } from "./ink-text.js";
 import { tagText } from "./tag-text.js";
-
-const PAGE = `SELECT rid, title, deleted_at IS NOT NULL AS trashed FROM page WHERE id = $pageId`;
 
 const TEXTS = `SELECT type, text FROM block WHERE page_id = $pageId AND text <> '' ORDER BY ord`;
 
@@ -22,12 +24,6 @@ const INSERT_TRI = `INSERT INTO page_fts_tri (rowid, title, body) VALUES ($rid, 
 
 const LIVE_PAGES = `SELECT id, rid, title FROM page WHERE deleted_at IS NULL ORDER BY rid`;
 
-interface PageRow {
-  rid: number;
-  title: string;
-  trashed: number;
-}
-
 /**
  * Rebuilds both keyword rows of one page, and its chunks, from its current rows, inside the caller's
  * transaction; a trashed page loses its keyword rows and keeps its chunks. A page id without a row does
@@ -35,19 +31,73 @@ interface PageRow {
  * just written (`stored`), so a large page is not read back at all.
  */
 export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
-  const page = db.get<PageRow>(PAGE, { pageId });
+  const page = readPageHead(db, pageId);
   if (page === undefined) return;
-  if (page.trashed === 1) {
+  if (page.trashed) {
     removeFromIndex(db, page.rid);
     return;
   }
-  const known = stored ?? { blocks: readPageBlocks(db, pageId) };
+  const known = { ...(stored ?? { blocks: readPageBlocks(db, pageId) }), page };
   // Chunks first: a chunk write fires the chunk index's triggers, and a statement with triggers makes FTS5 flush
   // every keyword table's pending rows. Deleting the old rows after it keeps their deletion and the new rows in
   // one segment instead of two.
   indexChunks(db, pageId, chunkClock(db)(), known);
   removeFromIndex(db, page.rid);
   writeRows(db, pageId, page.rid, page.title, known.blocks);
+}
+
+/** Pages read and written together by `indexPages`: enough to share the reads, few enough to hold in memory. */
+const PAGES_AT_ONCE = 500;
+
+// Which of the pages have any text the tag and ink columns could hold; the others have none.
+const TAGGED = `SELECT DISTINCT pt.page_id FROM page_tag pt JOIN tag t ON t.id = pt.tag_id
+  WHERE pt.page_id IN (SELECT value FROM json_each($ids)) AND pt.deleted_at IS NULL AND t.deleted_at IS NULL`;
+
+const INKED = `SELECT DISTINCT d.page_id FROM drawing d JOIN drawing_text t ON t.drawing_id = d.id
+  WHERE d.page_id IN (SELECT value FROM json_each($ids)) AND d.space IN ('block', 'image') AND d.deleted_at IS NULL
+    AND t.text <> ''`;
+
+/**
+ * `indexPage` of each page, leaving the same rows, with the reads shared across pages: a restore of a large batch
+ * reindexes thousands at once. Indexing one page reads nothing another page's indexing writes (chunk ids carry
+ * their page), so reading every page first gives what reading each in its turn would.
+ */
+export function indexPages(db: Db, pageIds: readonly Id[]): void {
+  const unique = [...new Set(pageIds)];
+  for (let start = 0; start < unique.length; start += PAGES_AT_ONCE) indexGroup(db, unique.slice(start, start + PAGES_AT_ONCE));
+}
+
+function indexGroup(db: Db, pageIds: readonly Id[]): void {
+  const heads = readPageHeads(db, pageIds);
+  const live: Array<{ id: Id; rid: number; title: string }> = [];
+  for (const id of pageIds) {
+    const head = heads.get(id);
+    if (head === undefined) continue;
+    if (head.trashed) removeFromIndex(db, head.rid);
+    else live.push({ id, rid: head.rid, title: head.title });
+  }
+  if (live.length === 0) return;
+  const ids = JSON.stringify(live.map((page) => page.id));
+  const blocks = readBlocksOfPages(db, live.map((page) => page.id));
+  const tagged = new Set(db.all<{ page_id: Id }>(TAGGED, { ids }).map((row) => row.page_id));
+  const inked = new Set(db.all<{ page_id: Id }>(INKED, { ids }).map((row) => row.page_id));
+  const clock = chunkClock(db);
+  indexChunksOfPages(
+    db,
+    live.map(({ id }) => ({ pageId: id, known: { blocks: blocks.get(id) ?? [], page: heads.get(id) } })),
+    clock,
+  );
+  // As in `indexPage`, every chunk write comes before the keyword rows, which then go out and in together.
+  const rows = live.map((page) =>
+    keywordRows(db, page.id, page.rid, page.title, blocks.get(page.id) ?? [], {
+      tags: tagged.has(page.id) ? undefined : "",
+      ink: inked.has(page.id) ? undefined : "",
+    }),
+  );
+  for (const page of live) removeFromIndex(db, page.rid);
+  // One table at a time: FTS5 then adds to one pending set at a time, which is cheaper than alternating.
+  for (const row of rows) db.run(INSERT_FTS, row.fts);
+  for (const row of rows) db.run(INSERT_TRI, row.tri);
 }
 
 /** Deletes the keyword rows keyed by a page's `rid`; nothing cascades into them, so purges call this first. */
@@ -83,7 +133,32 @@ export function checkIndex(db: Db): void {
   db.run(`INSERT INTO page_fts (page_fts, rank) VALUES ('integrity-check', 1)`);
 }
 
-function writeRows(db: Db, pageId: Id, rid: number, title: string, blocks?: readonly { type: string; text: string }[]): void {
+function writeRows(
+  db: Db,
+  pageId: Id,
+  rid: number,
+  title: string,
+  blocks?: readonly { type: string; text: string }[],
+): void {
+  const rows = keywordRows(db, pageId, rid, title, blocks);
+  db.run(INSERT_FTS, rows.fts);
+  db.run(INSERT_TRI, rows.tri);
+}
+
+interface KeywordRows {
+  readonly fts: { rid: number; title: string; headings: string; tags: string; body: string; ink: string };
+  readonly tri: { rid: number; title: string; body: string };
+}
+
+/** A page's rows of both keyword tables; `known` gives tag or ink text already known to be empty. */
+function keywordRows(
+  db: Db,
+  pageId: Id,
+  rid: number,
+  title: string,
+  blocks?: readonly { type: string; text: string }[],
+  known: { tags?: string | undefined; ink?: string | undefined } = {},
+): KeywordRows {
   const headings: string[] = [];
   const body: string[] = [];
   for (const block of blocks ?? db.all<{ type: string; text: string }>(TEXTS, { pageId })) {
@@ -92,9 +167,12 @@ function writeRows(db: Db, pageId: Id, rid: number, title: string, blocks?: read
   }
   const headingText = headings.join("\n");
   const bodyText = body.join("\n");
-  const ink = inkText(db, pageId);
-  db.run(INSERT_FTS, { rid, title, headings: headingText, tags: tagText(db, pageId), body: bodyText, ink });
+  const ink = known.ink ?? inkText(db, pageId);
+  const tags = known.tags ?? tagText(db, pageId);
   // Substring search reaches headings, body and ink, never tags.
   const triBody = ink === "" ? `${headingText}\n${bodyText}` : `${headingText}\n${bodyText}\n${ink}`;
-  db.run(INSERT_TRI, { rid, title, body: triBody });
+  return {
+    fts: { rid, title, headings: headingText, tags, body: bodyText, ink },
+    tri: { rid, title, body: triBody },
+  };
 }

@@ -31,6 +31,10 @@ const COLUMNS = `rid, id, page_id, attachment_id, page_no, part, ord, first_bloc
 
 const PAGE_CHUNKS = `SELECT ${COLUMNS} FROM chunk WHERE page_id = $pageId AND owner_kind = 'page' ORDER BY ord`;
 
+// The page index orders equal ords by rid, as the one-page read above meets them.
+const CHUNKS_OF_PAGES = `SELECT ${COLUMNS} FROM chunk
+  WHERE page_id IN (SELECT value FROM json_each($ids)) AND owner_kind = 'page' ORDER BY page_id, ord, rid`;
+
 const FILE_CHUNKS = `SELECT ${COLUMNS} FROM chunk WHERE attachment_id = $attachmentId ORDER BY ord`;
 
 // An existing id is updated in place, so the row keeps its rid and with it its chunk_fts key.
@@ -139,16 +143,54 @@ function inTransaction<T>(db: Db, body: () => T): T {
  * already holds of the page.
  */
 export function indexChunks(db: Db, pageId: string, now: number, known?: KnownContent): ChunkWriteResult {
-  return inTransaction(db, () => {
-    const input = readPageInput(db, pageId, known);
-    if (input === undefined || input.trashed) return { changed: false };
-    const fresh = chunkPage({ pageId, title: input.title, blocks: input.blocks, ink: input.ink });
-    const diff = diffWrite(db, db.all<StoredChunk>(PAGE_CHUNKS, { pageId }), fresh, input.revision, now);
-    if (diff.embeddedChanged) {
-      embedQueueFor(db)?.enqueueEmbed(pageId, now, now, diff.deleted.map((row) => row.id));
+  return inTransaction(db, () => writePageChunks(db, pageId, now, known, () => db.all<StoredChunk>(PAGE_CHUNKS, { pageId })));
+}
+
+/** A page for `indexChunksOfPages`, with what its caller holds of it. */
+export interface ChunkedPage {
+  readonly pageId: string;
+  readonly known?: KnownContent | undefined;
+}
+
+/**
+ * `indexChunks` of each page in turn, with the same writes in the same order; the pages' stored chunks are read
+ * at once beforehand, since no page's chunk writes touch another page's rows (a chunk id carries its page).
+ * `now` is asked once per page.
+ */
+export function indexChunksOfPages(db: Db, pages: readonly ChunkedPage[], now: () => number): void {
+  inTransaction(db, () => {
+    const stored = new Map<string, StoredChunk[]>();
+    const ids = [...new Set(pages.map((page) => page.pageId))];
+    for (const row of db.all<StoredChunk>(CHUNKS_OF_PAGES, { ids: JSON.stringify(ids) })) {
+      let rows = stored.get(row.page_id);
+      if (rows === undefined) stored.set(row.page_id, (rows = []));
+      rows.push(row);
     }
-    return { changed: diff.written > 0 || diff.deleted.length > 0 };
+    const seen = new Set<string>();
+    for (const { pageId, known } of pages) {
+      // A page met again reads what its first turn wrote.
+      const rows = seen.has(pageId) ? () => db.all<StoredChunk>(PAGE_CHUNKS, { pageId }) : () => stored.get(pageId) ?? [];
+      seen.add(pageId);
+      writePageChunks(db, pageId, now(), known, rows);
+    }
   });
+}
+
+function writePageChunks(
+  db: Db,
+  pageId: string,
+  now: number,
+  known: KnownContent | undefined,
+  stored: () => readonly StoredChunk[],
+): ChunkWriteResult {
+  const input = readPageInput(db, pageId, known);
+  if (input === undefined || input.trashed) return { changed: false };
+  const fresh = chunkPage({ pageId, title: input.title, blocks: input.blocks, ink: input.ink });
+  const diff = diffWrite(db, stored(), fresh, input.revision, now);
+  if (diff.embeddedChanged) {
+    embedQueueFor(db)?.enqueueEmbed(pageId, now, now, diff.deleted.map((row) => row.id));
+  }
+  return { changed: diff.written > 0 || diff.deleted.length > 0 };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { chunkId, embeddedText, estimateTokens, trimRange } from "./chunk-text.js";
 
@@ -45,6 +46,13 @@ describe("chunkId", () => {
     ["01900000-0000-7000-8000-000000000001", "ink:\u00e9", 12, "5usgwY9HmGdK-MbpFfSwVR"],
   ])("hashes (%s, %j, %i)", (owner, anchor, part, id) => {
     expect(chunkId(owner, anchor, part)).toBe(id);
+  });
+
+  // Anchors come from stored text, which may hold a lone surrogate: encoded as a streaming hasher encodes it.
+  it.each(["ink:\ud800", "\udc00x", "a\ud83d\ude00b", ""])("digests %j as a streaming hasher does", (anchor) => {
+    const owner = "01900000-0000-7000-8000-000000000001";
+    const streamed = createHash("sha256").update(`${owner}\u0000${anchor}\u00003`, "utf8").digest("base64url");
+    expect(chunkId(owner, anchor, 3)).toBe(streamed.slice(0, 22));
   });
 });
 

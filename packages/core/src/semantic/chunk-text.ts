@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 /** Packing target of a chunk body, in estimated tokens. */
 export const CHUNK_TARGET_TOKENS = 256;
@@ -68,6 +68,6 @@ export function embeddedText(title: string, headingPath: readonly string[], body
  * part joined by U+0000. Stored ids and vectors depend on it, so it never changes.
  */
 export function chunkId(ownerId: string, anchor: string, part: number): string {
-  const digest = createHash("sha256").update(`${ownerId}\u0000${anchor}\u0000${part}`, "utf8").digest("base64url");
-  return digest.slice(0, 22);
+  // One-shot: no hasher object per chunk, the same UTF-8 bytes and digest as a hasher's.
+  return hash("sha256", `${ownerId}\u0000${anchor}\u0000${part}`, "base64url").slice(0, 22);
 }

@@ -28,12 +28,23 @@ export {
   type KnownContent,
   type DocStructure,
   readPageInput,
+  type PageHead,
   readPageBlocks,
+  readBlocksOfPages,
+  readPageHead,
+  readPageHeads,
   storedContent,
   nodeStructure,
   blockInkText,
 } from "./page-input.js";
-export { type ChunkWriteResult, indexChunks, indexAttachmentChunks, rebuildChunks } from "./chunk-store.js";
+export {
+  type ChunkWriteResult,
+  type ChunkedPage,
+  indexChunks,
+  indexChunksOfPages,
+  indexAttachmentChunks,
+  rebuildChunks,
+} from "./chunk-store.js";
 export { fileText, fileTexts, attachmentBlockId } from "./file-texts.js";
 export { ATTACHMENT_SWEEP_CURSOR, sweepAttachments, attachmentsPending } from "./attachment-sweep.js";
 export * from "./types/index.js";

@@ -24,6 +24,16 @@ export interface KnownContent {
   readonly doc?: string | undefined;
   /** The document's structure, when the caller can tell it without reading `doc` again. */
   readonly structure?: (() => DocStructure) | undefined;
+  /** The page row's title, trash flag and content revision, when the caller has just read them. */
+  readonly page?: PageHead | undefined;
+}
+
+/** What the page and content rows tell the chunker. */
+export interface PageHead {
+  readonly title: string;
+  readonly trashed: boolean;
+  /** Null for a page without a content row. */
+  readonly revision: number | null;
 }
 
 /** What only the stored document tells: which block shows each drawing, and the table row of each block. */
@@ -34,10 +44,20 @@ export interface DocStructure {
   readonly rows: ReadonlyMap<string, number>;
 }
 
-const PAGE = `SELECT p.title, p.deleted_at IS NOT NULL AS trashed, c.revision
+const PAGE = `SELECT p.rid, p.title, p.deleted_at IS NOT NULL AS trashed, c.revision
   FROM page p LEFT JOIN page_content c ON c.page_id = p.id WHERE p.id = $pageId`;
 
-const BLOCKS = `SELECT id, parent_block_id, type, ord, depth, text, props FROM block WHERE page_id = $pageId ORDER BY ord`;
+// Only a heading's props are read (for its level), so no other block's are fetched.
+const BLOCK_COLUMNS = `id, parent_block_id, type, ord, depth, text, CASE WHEN type = 'heading' THEN props END AS props`;
+
+const BLOCKS = `SELECT ${BLOCK_COLUMNS} FROM block WHERE page_id = $pageId ORDER BY ord`;
+
+// The page index orders equal ords by rowid, as the one-page read above meets them.
+const BLOCKS_OF_PAGES = `SELECT page_id, ${BLOCK_COLUMNS} FROM block
+  WHERE page_id IN (SELECT value FROM json_each($ids)) ORDER BY page_id, ord, rowid`;
+
+const PAGE_HEADS = `SELECT j.value AS id, p.rid, p.title, p.deleted_at IS NOT NULL AS trashed, c.revision
+  FROM json_each($ids) j JOIN page p ON p.id = j.value LEFT JOIN page_content c ON c.page_id = p.id`;
 
 const DOC = `SELECT doc FROM page_content WHERE page_id = $pageId`;
 
@@ -63,6 +83,27 @@ export function readPageBlocks(db: Db, pageId: string): PageBlock[] {
   return db.all<BlockRow>(BLOCKS, { pageId }).map(fromRow);
 }
 
+/** `readPageBlocks` of several pages in one read; a page without blocks is missing from the map. */
+export function readBlocksOfPages(db: Db, pageIds: readonly string[]): Map<string, PageBlock[]> {
+  const out = new Map<string, PageBlock[]>();
+  for (const row of db.all<BlockRow & { page_id: string }>(BLOCKS_OF_PAGES, { ids: JSON.stringify(pageIds) })) {
+    let blocks = out.get(row.page_id);
+    if (blocks === undefined) out.set(row.page_id, (blocks = []));
+    blocks.push(fromRow(row));
+  }
+  return out;
+}
+
+/** The rid and head of each of these pages that has a row, read at once. */
+export function readPageHeads(db: Db, pageIds: readonly string[]): Map<string, PageHead & { rid: number }> {
+  const out = new Map<string, PageHead & { rid: number }>();
+  const rows = db.all<{ id: string; rid: number; title: string; trashed: number; revision: number | null }>(PAGE_HEADS, {
+    ids: JSON.stringify(pageIds),
+  });
+  for (const row of rows) out.set(row.id, { rid: row.rid, title: row.title, trashed: row.trashed === 1, revision: row.revision });
+  return out;
+}
+
 /**
  * What a save has just written: its block rows are exactly these blocks and its content row this document, of
  * which `structure` tells the structure when given.
@@ -76,7 +117,7 @@ export function storedContent(blocks: readonly BlockProjection[], doc: string, s
  * What the caller already holds of the page (`known`) is taken as it is.
  */
 export function readPageInput(db: Db, pageId: string, known?: KnownContent): PageInput | undefined {
-  const page = db.get<{ title: string; trashed: number; revision: number | null }>(PAGE, { pageId });
+  const page = known?.page ?? readPageHead(db, pageId);
   if (page === undefined) return undefined;
   const rows = known?.blocks ?? readPageBlocks(db, pageId);
   const structure = !rows.some((row) => NEEDS_DOC.has(row.type))
@@ -96,11 +137,19 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
   });
   return {
     title: page.title,
-    trashed: page.trashed === 1,
+    trashed: page.trashed,
     revision: page.revision,
     blocks,
     ink: structure.drawings.size === 0 ? [] : handwriting(db, pageId, structure),
   };
+}
+
+/** The page's rid and head; undefined without a page row. */
+export function readPageHead(db: Db, pageId: string): (PageHead & { rid: number }) | undefined {
+  const row = db.get<{ rid: number; title: string; trashed: number; revision: number | null }>(PAGE, { pageId });
+  return row === undefined
+    ? undefined
+    : { rid: row.rid, title: row.title, trashed: row.trashed === 1, revision: row.revision };
 }
 
 function fromRow(row: BlockRow): PageBlock {

@@ -3,7 +3,7 @@ import { MAX_SUBPAGE_DEPTH, fail, type Id } from "@tessivar/domain";
 import { audit } from "../audit.js";
 import { recordChange } from "../change-log.js";
 import type { Ctx } from "../context.js";
-import { indexPage } from "../search/page-index.js";
+import { indexPages } from "../search/page-index.js";
 import { pageDepth, subtreeHeight } from "../tree/page-depth.js";
 import { resolveSortKey } from "../tree/sibling-placement.js";
 
@@ -85,8 +85,12 @@ export function restoreBatch(db: Db, ctx: Ctx, batchId: Id, at: string, inboxId:
       })!.notebook_id;
       place(db, page.id, page.section_id, notebookId, null);
     }
-    indexPage(db, page.id);
   }
+  // Placing reads and writes nothing the index derives from, so every page is indexed after the last is placed.
+  indexPages(
+    db,
+    pages.map((page) => page.id),
+  );
 
   recordChange(db, ctx, at, "trash", batchId, "restore");
   audit(db, ctx, at, "trash.restore", "ok", { kind: "batch", id: batchId }, { pages: pages.length, movedToInbox });

@@ -20,7 +20,7 @@ import { textDigest } from "./text-digest.js";
  * The empty text hashes to "26vpq5xio3n". Callers compare results only for equality.
  */
 export function hash53(text: string): string {
-  const d = LONE_SURROGATE.test(text) ? digest(encodeWtf8(text)) : textDigest(text);
+  const d = wellFormed(text) ? textDigest(text) : digest(encodeWtf8(text));
   // 21 high bits from bytes 0-2 and 32 low bits from bytes 2-6, both as exact doubles.
   const high = (d[0]! << 13) | (d[1]! << 5) | (d[2]! >>> 3);
   const low = (((d[2]! & 7) << 29) | (d[3]! << 21) | (d[4]! << 13) | (d[5]! << 5) | (d[6]! >>> 3)) >>> 0;
@@ -29,6 +29,19 @@ export function hash53(text: string): string {
 
 // With the u flag a valid pair is one code point, so only lone halves match.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+interface WellFormedCheck {
+  isWellFormed?: () => boolean;
+}
+
+/**
+ * Whether the text holds no lone surrogate. The runtime's own check where it has one: several times faster than
+ * the pattern on text beyond Latin-1, which the pattern scans code point by code point.
+ */
+const wellFormed: (text: string) => boolean =
+  typeof (String.prototype as WellFormedCheck).isWellFormed === "function"
+    ? (text) => (text as WellFormedCheck).isWellFormed!()
+    : (text) => !LONE_SURROGATE.test(text);
 
 const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
 const WIDTH = 11; // 36^11 > 2^53
