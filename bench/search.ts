@@ -1,12 +1,13 @@
 // Page search over SEARCH_BENCH_PAGES generated pages (100,000 unless set), once with short pages of 50-300 words and
 // once with pages of 300-2,000 words as real notes run: 200 searches through the search service (compile, rank with
-// the recency boost, decorate, jump targets, substring top-up when thin), each followed by two baselines for the
-// same compiled expression on the same file. "Bare MATCH" is the ranking alone: 30 row ids by bm25. "Bare, same
+// the recency boost, decorate, jump targets, substring top-up when thin), each beside two baselines for the same
+// compiled expression on the same file, the three taking turns at going first. "Bare MATCH" is the ranking alone: 30 row ids by bm25. "Bare, same
 // work" adds what the answer needs from the engine: those rows' marked titles and snippets from FTS5, and, when
 // fewer than the fallback threshold come back, the substring index's newest matches. Neither does the service's
 // recency boost over its candidates, the page rows and scope, the jump targets or the substring snippets' text.
-// The pages come from the shared bulk builder and stay cached in the temporary directory for later runs. Needs a
-// build (`npx tsc -p packages/core/tsconfig.json`).
+// The pages come from the shared bulk builder and stay cached in the temporary directory for later runs;
+// SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces. Needs a build (`npx tsc -p
+// packages/core/tsconfig.json`).
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import {
   BM25_WEIGHTS,
@@ -25,10 +26,9 @@ import { percentile, report, timeIt } from "./_report.js";
 import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary } from "./_workspace.js";
 
 const PAGES = Number(process.env["SEARCH_BENCH_PAGES"] ?? 100_000);
-const PAGE_WORDS: readonly (readonly [number, number])[] = [
-  [50, 300],
-  [300, 2000],
-];
+const LENGTHS = { short: [50, 300], long: [300, 2000] } as const;
+const only = process.env["SEARCH_BENCH_LENGTHS"];
+const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : [LENGTHS.short, LENGTHS.long];
 const SEARCHES = 200;
 
 /** 50 each of one word, two words, a phrase and a prefix being typed, drawn from the same word frequencies. */
@@ -87,17 +87,28 @@ function runOn(words: readonly [number, number]): void {
     const modes = new Map<string, number>();
     let hits = 0;
     for (const pass of [0, 1]) {
-      for (const { kind, q } of mix) {
+      for (const [i, { kind, q }] of mix.entries()) {
         let found = 0;
-        const time = timeIt(() => {
-          const result = service.search(ctx, { q });
-          if (!result.ok) throw new Error(result.error.message);
-          found = result.value.hits.length;
-          if (pass === 1) modes.set(result.value.mode, (modes.get(result.value.mode) ?? 0) + 1);
-        });
         const { fts, trigram } = compileQuery(q);
-        const bareTime = fts === null ? 0 : timeIt(() => sameWork(fts, trigram));
-        const matchTime = fts === null ? 0 : timeIt(() => db.all(bareMatch, { fts }));
+        const sides = [
+          () =>
+            timeIt(() => {
+              const result = service.search(ctx, { q });
+              if (!result.ok) throw new Error(result.error.message);
+              found = result.value.hits.length;
+              if (pass === 1) modes.set(result.value.mode, (modes.get(result.value.mode) ?? 0) + 1);
+            }),
+          () => (fts === null ? 0 : timeIt(() => sameWork(fts, trigram))),
+          () => (fts === null ? 0 : timeIt(() => db.all(bareMatch, { fts }))),
+        ];
+        // Whichever runs second finds the query's index pages and best rows in SQLite's cache, loaded by the
+        // first: each side takes the first turn for a third of the queries.
+        const times = [0, 0, 0];
+        for (let turn = 0; turn < sides.length; turn++) {
+          const side = (i + turn) % sides.length;
+          times[side] = sides[side]!();
+        }
+        const [time, bareTime, matchTime] = times as [number, number, number];
         // The first pass warms the page cache and the statement cache for all three.
         if (pass === 1) {
           ours.push(time);

@@ -1,8 +1,10 @@
 // The best word matches of a page search. Computing bm25, joining `page` and applying the scope for every match
 // costs most of a search when a common word matches thousands of pages; the index alone gives the best few hundred
-// far faster, and only those need their page rows. The answer is the same either way.
+// far faster, and only those that can still make the result need their page rows. The answer is the same either way.
 import type { Db } from "@tessivar/db";
 import { PAGE_SCOPE, SCOPE_TAGS, type pageScopeParams } from "./page-scope.js";
+import type { PageFields } from "./page-row.js";
+import { bestRank, recencyRank, rerank } from "./recency.js";
 
 /** bm25 weights of the `page_fts` columns title, headings, tags, body and ink. */
 export const BM25_WEIGHTS = [10.0, 5.0, 4.0, 1.0, 0.6] as const;
@@ -10,11 +12,15 @@ export const BM25_WEIGHTS = [10.0, 5.0, 4.0, 1.0, 0.6] as const;
 /** Page candidates the ranking reads before the recency boost re-orders them. */
 export const CANDIDATES = 200;
 
-/** Matches read from the index alone, so that trashed or unreadable pages among them still leave `CANDIDATES`. */
+/**
+ * Matches read from the index alone under a policy that cannot read everything, so that unreadable pages among
+ * them still leave `CANDIDATES`. With full access the index holds only live pages, bar a trashed page whose rows
+ * remain; `CANDIDATES` are read then, and a shortfall is ranked in one statement.
+ */
 export const INDEX_CANDIDATES = 2 * CANDIDATES;
 
-export interface RankedCandidate {
-  readonly rid: number;
+/** A match with its page's fields, read in the same seek as its change time, so decoration need not join `page`. */
+export interface RankedCandidate extends PageFields {
   readonly updatedAt: string;
   readonly bm25: number;
 }
@@ -22,53 +28,84 @@ export interface RankedCandidate {
 // Constants of this module, so writing them into the SQL text adds nothing a caller controls.
 const weights = BM25_WEIGHTS.join(", ");
 
+const PAGE_COLUMNS = `p.id, p.title, p.section_id, p.notebook_id, p.updated_at, p.updated_at AS updatedAt`;
+
 const RANKING = `${SCOPE_TAGS}
-  SELECT f.rowid AS rid, p.updated_at AS updatedAt, bm25(page_fts, ${weights}) AS bm25
+  SELECT f.rowid AS rid, ${PAGE_COLUMNS}, bm25(page_fts, ${weights}) AS bm25
   FROM page_fts f JOIN page p ON p.rid = f.rowid
   WHERE page_fts MATCH $fts AND ${PAGE_SCOPE}
   ORDER BY bm25, f.rowid
   LIMIT ${CANDIDATES}`;
 
-const INDEX_TOP = `SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
+// Each further match kept in the sort costs, so the limit is no larger than the policy needs.
+const indexTop = (rows: number) => `SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
   WHERE page_fts MATCH $fts
   ORDER BY bm25, rowid
-  LIMIT ${INDEX_CANDIDATES}`;
+  LIMIT ${rows}`;
+const INDEX_TOP = indexTop(CANDIDATES);
+const INDEX_TOP_RESTRICTED = indexTop(INDEX_CANDIDATES);
 
 const IN_SCOPE = `${SCOPE_TAGS}
-  SELECT p.rid, p.updated_at AS updatedAt FROM page p
+  SELECT p.rid, ${PAGE_COLUMNS} FROM page p
   WHERE p.rid IN (SELECT value FROM json_each($rids)) AND ${PAGE_SCOPE}`;
 
-/** Page rows read at least at a time once some of the first ones were out of scope. */
+/** Page rows read at least at a time while the first ones leave the result short. */
 const SCOPE_STEP = 32;
 
 type Scope = ReturnType<typeof pageScopeParams>;
 
-/**
- * The best `CANDIDATES` matches of `fts` inside the scope, by bm25 then row id. Without a filter nearly every match
- * is in scope, so the index's own best are tried first; they answer whenever enough of them are in scope or they
- * are every match, since any match beyond them ranks lower. Otherwise, and for filtered searches (which most
- * matches fail), one statement ranks the matches in scope.
- */
+/** The best `CANDIDATES` matches of `fts` inside the scope, by bm25 then row id, ranked in one statement. */
 export function rankedCandidates(db: Db, fts: string, scope: Scope): RankedCandidate[] {
-  const filtered = scope.notebookId !== null || scope.sectionId !== null || scope.tagId !== null;
-  if (!filtered) {
-    const top = db.all<{ rid: number; bm25: number }>(INDEX_TOP, { fts });
-    const kept: RankedCandidate[] = [];
-    // Each page row is a seek into a table far larger than the cache, so only as many are read as could still be
-    // kept: the first `CANDIDATES`, and more only for those out of scope.
-    for (let from = 0; from < top.length && kept.length < CANDIDATES; ) {
-      const slice = top.slice(from, from + Math.max(CANDIDATES - kept.length, SCOPE_STEP));
-      from += slice.length;
-      const rids = JSON.stringify(slice.map((row) => row.rid));
-      const inScope = new Map(db.all<{ rid: number; updatedAt: string }>(IN_SCOPE, { ...scope, rids }).map((row) => [row.rid, row.updatedAt]));
-      for (const { rid, bm25 } of slice) {
-        const updatedAt = inScope.get(rid);
-        if (updatedAt === undefined) continue;
-        kept.push({ rid, updatedAt, bm25 });
-        if (kept.length === CANDIDATES) return kept;
-      }
-    }
-    if (top.length < INDEX_CANDIDATES) return kept;
-  }
   return db.all<RankedCandidate>(RANKING, { ...scope, fts });
+}
+
+/** The first `limit` of `rankedCandidates` once the recency boost has re-ordered them (`rerank`). */
+export function bestPages(db: Db, fts: string, scope: Scope, limit: number, now: number): RankedCandidate[] {
+  // Filtered searches, which most matches fail, are ranked in one statement; without a filter nearly every match
+  // is in scope, so the index's own best are tried first.
+  const filtered = scope.notebookId !== null || scope.sectionId !== null || scope.tagId !== null;
+  const fromIndex = filtered ? null : bestFromIndex(db, fts, scope, limit, now);
+  return fromIndex ?? rerank(rankedCandidates(db, fts, scope), now).slice(0, limit);
+}
+
+/**
+ * `bestPages` from the index's best matches, or null when those cannot settle it. Each page row is a seek into a
+ * table far larger than the cache, so rows are read only for matches that could still make the result: once
+ * `limit` pages are in hand, a match whose best possible rank (`bestRank`) is no higher than the last of them
+ * cannot enter, since it also loses ties by coming later; nor can any after it, ranked lower by bm25.
+ */
+function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: number): RankedCandidate[] | null {
+  const rows = scope.readable === null ? CANDIDATES : INDEX_CANDIDATES;
+  const top = db.all<{ rid: number; bm25: number }>(rows === CANDIDATES ? INDEX_TOP : INDEX_TOP_RESTRICTED, { fts });
+  const everyMatch = top.length < rows;
+  const kept: RankedCandidate[] = [];
+  const lowestKept = (): number => {
+    const ranks = kept.map((row) => recencyRank(row, now)).sort((a, b) => b - a);
+    return ranks[limit - 1]!;
+  };
+  for (let from = 0; kept.length < CANDIDATES; ) {
+    const full = kept.length >= limit;
+    if (from === top.length) {
+      if (everyMatch) break;
+      // Matches past the list rank no higher than its last.
+      if (full && bestRank(top[top.length - 1]!.bm25) <= lowestKept()) break;
+      return null;
+    }
+    let to = Math.min(top.length, from + (full ? CANDIDATES - kept.length : Math.max(limit - kept.length, SCOPE_STEP)));
+    if (full) {
+      const floor = lowestKept();
+      const able = top.slice(from, to).findIndex((row) => bestRank(row.bm25) <= floor);
+      if (able === 0) break;
+      if (able > 0) to = from + able;
+    }
+    const slice = top.slice(from, to);
+    from = to;
+    const rids = JSON.stringify(slice.map((row) => row.rid));
+    const inScope = new Map(db.all<Omit<RankedCandidate, "bm25">>(IN_SCOPE, { ...scope, rids }).map((row) => [row.rid, row]));
+    for (const { rid, bm25 } of slice) {
+      const page = inScope.get(rid);
+      if (page !== undefined && kept.length < CANDIDATES) kept.push({ ...page, bm25 });
+    }
+  }
+  return rerank(kept, now).slice(0, limit);
 }

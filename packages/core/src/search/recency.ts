@@ -22,6 +22,14 @@ export function recencyRank(candidate: Candidate, now: number): number {
   return -candidate.bm25 * (1 + RECENCY_WEIGHT * 0.5 ** (ageDays / RECENCY_HALF_LIFE_DAYS));
 }
 
+/**
+ * The highest rank a match of this bm25 value can reach, however recent its page: no page it belongs to ranks
+ * above it. Computed as `recencyRank` would for a change made now, so the bound holds to the last bit.
+ */
+export function bestRank(bm25: number): number {
+  return Math.max(-bm25, -bm25 * (1 + RECENCY_WEIGHT));
+}
+
 /** The candidates by rank, highest first; equal ranks keep their given (bm25) order. */
 export function rerank<T extends Candidate>(candidates: readonly T[], now: number): T[] {
   return candidates

@@ -7,10 +7,9 @@ import { attempt } from "../result.js";
 import { searchFiles } from "./file-search.js";
 import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
-import { rankedCandidates } from "./page-ranking.js";
+import { bestPages } from "./page-ranking.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
-import { rerank } from "./recency.js";
 import type { PageFields, PageTextRow } from "./page-row.js";
 import { scanShortTerms, shortTerms } from "./short-terms.js";
 import { ELLIPSIS, SNIPPET_TOKENS, windowAround } from "./snippet-window.js";
@@ -35,13 +34,14 @@ export interface SearchService {
 // Decoration runs the MATCH once per kept row when it can seek: cheap for whole words. A prefix longer than the
 // prefix indexes makes FTS5 merge the doclists of every word it expands to on each run, so then one pass over
 // all matches, filtered by row id (the "+" keeps FTS5 from taking the row ids as seeks), is far cheaper.
-const decoration = (rowFilter: string) => `SELECT f.rowid AS rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at,
+// The pages' own fields came with the ranking.
+const decoration = (rowFilter: string) => `SELECT rowid AS rid,
     highlight(page_fts, 0, $open, $close) AS title_marked,
     snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
-  FROM page_fts f JOIN page p ON p.rid = f.rowid
+  FROM page_fts
   WHERE page_fts MATCH $fts AND ${rowFilter} IN (SELECT value FROM json_each($rids))`;
-const DECORATION_SEEK = decoration("f.rowid");
-const DECORATION_SCAN = decoration("+f.rowid");
+const DECORATION_SEEK = decoration("rowid");
+const DECORATION_SCAN = decoration("+rowid");
 const hasPrefix = (fts: string): boolean => fts.includes(`"*`);
 
 // The stored text is read afterwards for the pages kept: read here, every match's text went into the sort.
@@ -65,7 +65,8 @@ function withText(db: CoreEnv["db"], rows: readonly PageFields[]): PageTextRow[]
   });
 }
 
-interface DecoratedRow extends PageFields {
+interface Decoration {
+  rid: number;
   title_marked: string;
   snippet: string;
 }
@@ -89,17 +90,19 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   const scope = pageScopeParams(query, policy);
 
   // No highlight or snippet in the ranking: only the rows kept after re-ranking pay for those.
-  const candidates = fts === null ? [] : rankedCandidates(db, fts, scope);
-  const kept = rerank(candidates, env.clock()).slice(0, limit);
-  const decorated = new Map<number, DecoratedRow>();
+  const kept = fts === null ? [] : bestPages(db, fts, scope, limit, env.clock());
+  const decorated = new Map<number, Decoration>();
   if (fts !== null && kept.length > 0) {
     const rids = JSON.stringify(kept.map((row) => row.rid));
     const sql = hasPrefix(fts) ? DECORATION_SCAN : DECORATION_SEEK;
-    for (const row of db.all<DecoratedRow>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
+    for (const row of db.all<Decoration>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
       decorated.set(row.rid, row);
     }
   }
-  const wordRows = kept.map(({ rid }) => decorated.get(rid)).filter((row) => row !== undefined);
+  const wordRows = kept.flatMap((page) => {
+    const marks = decorated.get(page.rid);
+    return marks === undefined ? [] : [{ ...page, ...marks }];
+  });
   const hits = pageHits(env, wordRows, (row) => row.title_marked, (row) => row.snippet, "fts", terms);
   let mode: SearchRes["mode"] = hits.length > 0 ? "fts" : "none";
 
