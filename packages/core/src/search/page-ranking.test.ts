@@ -1,0 +1,114 @@
+import type { Db } from "@tessivar/db";
+import type { Id } from "@tessivar/domain";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { FULL_ACCESS as FULL } from "../access-guard.js";
+import type { AccessPolicy } from "../context.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { doc, para, writeContent } from "../testing/index-rows.js";
+import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { indexPage } from "./page-index.js";
+import { bestPages, rankedCandidates, type RankedCandidate } from "./page-ranking.js";
+import { pageScopeParams } from "./page-scope.js";
+import { compileQuery } from "./query-compiler.js";
+import { rerank } from "./recency.js";
+
+const NOW = Date.parse("2025-04-01T00:00:00.000Z");
+const DAY = 86_400_000;
+const fts = compileQuery("quartz ").fts!;
+
+let data: CoreDb;
+let rows: TreeRows;
+let notebook: Id;
+let section: Id;
+
+beforeEach(() => {
+  data = coreDb();
+  rows = treeRows(data.db);
+  notebook = rows.notebook();
+  section = rows.section(notebook);
+});
+afterEach(() => data.close());
+
+/**
+ * A page whose body holds the term `uses` times among filler words, all bodies equally long, so bm25 grows with
+ * `uses` alone; changed `age` days ago.
+ */
+function page(uses: number, age: number, inSection = section): { id: Id; rid: number } {
+  const id = rows.page(inSection, { title: "" });
+  writeContent(data.db, id, doc(para([...Array<string>(uses).fill("quartz"), ...Array<string>(8 - uses).fill("pebble")].join(" "))));
+  data.db.run(`UPDATE page SET updated_at = $at WHERE id = $id`, { id, at: new Date(NOW - age * DAY).toISOString() });
+  indexPage(data.db, id);
+  return { id, rid: data.db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $id`, { id })!.rid };
+}
+
+/** The ranking read in full: every candidate's page row, then the recency boost over all of them. */
+function fullRanking(db: Db, policy: AccessPolicy, limit: number): RankedCandidate[] {
+  return rerank(rankedCandidates(db, fts, pageScopeParams({}, policy)), NOW).slice(0, limit);
+}
+
+/** The handle with the row ids of every list it was asked about recorded. */
+function recording(db: Db): { db: Db; asked: Set<number> } {
+  const asked = new Set<number>();
+  const note = (params: unknown): void => {
+    for (const value of Object.values((params ?? {}) as Record<string, unknown>)) {
+      if (typeof value !== "string" || !value.startsWith("[")) continue;
+      for (const entry of JSON.parse(value) as unknown[]) if (typeof entry === "number") asked.add(entry);
+    }
+  };
+  const wrapped = Object.create(db) as Db;
+  wrapped.all = (sql, params) => (note(params), db.all(sql, params));
+  wrapped.get = (sql, params) => (note(params), db.get(sql, params));
+  return { db: wrapped, asked };
+}
+
+const ids = (list: readonly { id: Id }[]) => list.map((row) => row.id);
+
+describe("bestPages", () => {
+  // Forty strong matches changed long ago, more than one read of page rows covers; then weaker ones changed now.
+  let strong: Id[];
+  let lifted: Id;
+  let liftedTooLittle: { id: Id; rid: number };
+  let staleEqual: Id;
+  beforeEach(() => {
+    strong = Array.from({ length: 40 }, (_, i) => page(5, 100 + 7 * i).id);
+    lifted = page(4, 0).id;
+    staleEqual = page(4, 400).id;
+    liftedTooLittle = page(1, 0);
+  });
+
+  it("lifts a recent weaker match into the result and leaves the page row of one that cannot get there unread", () => {
+    const { db, asked } = recording(data.db);
+    const best = bestPages(db, fts, pageScopeParams({}, FULL), 30, NOW);
+
+    expect(ids(best)).toEqual(ids(fullRanking(data.db, FULL, 30)));
+    // Fourth by bm25 among five uses, first once changed today.
+    expect(ids(best)[0]).toBe(lifted);
+    expect(ids(best)).not.toContain(liftedTooLittle.id);
+    expect(ids(best)).not.toContain(staleEqual);
+    expect(asked.has(liftedTooLittle.rid)).toBe(false);
+  });
+
+  it.each([1, 29, 30, 42, 100])("answers as the full ranking does with limit %i", (limit) => {
+    expect(bestPages(data.db, fts, pageScopeParams({}, FULL), limit, NOW)).toEqual(fullRanking(data.db, FULL, limit));
+  });
+
+  it("answers as the full ranking does when trashed or unreadable pages lead the index", () => {
+    for (const id of strong.slice(0, 25)) rows.trash("page", id);
+    const hidden = rows.section(rows.notebook());
+    for (let i = 0; i < 10; i++) page(5, 0, hidden);
+    const policy = buildAgentPolicy({
+      clientId: null,
+      grants: [{ scope: "read", notebookId: notebook, confirm: "none" }],
+      notebooks: liveNotebooks({ db: data.db, workspaceId: rows.workspaceId }),
+      approved: new Set(),
+      tainted: false,
+    });
+    for (const access of [FULL, policy]) {
+      for (const limit of [1, 16, 30]) {
+        expect(bestPages(data.db, fts, pageScopeParams({}, access), limit, NOW)).toEqual(fullRanking(data.db, access, limit));
+      }
+    }
+    expect(ids(bestPages(data.db, fts, pageScopeParams({}, policy), 30, NOW))).toContain(lifted);
+  });
+});
