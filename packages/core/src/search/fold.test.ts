@@ -4,6 +4,7 @@ import { foldForMatch } from "./fold.js";
 describe("foldForMatch", () => {
   it.each([
     { name: "accents and upper case", text: "Ångström CAFÉ", folded: "angstrom cafe" },
+    { name: "plain ASCII by lower-casing alone", text: "Tab\tLF\nMIXED case 42!", folded: "tab\tlf\nmixed case 42!" },
     { name: "a decomposed accent like a composed one", text: "Cafe\u0301", folded: "cafe" },
     { name: "dotted capital I to a plain i", text: "İstanbul", folded: "istanbul" },
     { name: "Greek capitals, final sigma included", text: "ΟΔΟΣ", folded: "\u03bf\u03b4\u03bf\u03c2" },

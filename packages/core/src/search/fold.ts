@@ -1,4 +1,5 @@
 const COMBINING_MARKS = /\p{M}/gu;
+const ASCII = /^[\x00-\x7f]*$/;
 
 /**
  * The one folding rule under which search terms and stored text are compared outside SQLite:
@@ -12,5 +13,7 @@ const COMBINING_MARKS = /\p{M}/gu;
 export function foldForMatch(text: string): string {
   // `toLowerCase` applies the locale-independent full case mapping, which is what English uses; a
   // locale-aware call would depend on the runtime's ICU data for no difference.
+  // ASCII text decomposes to itself and holds no marks; most stored text is ASCII, and it is folded per block.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase();
 }

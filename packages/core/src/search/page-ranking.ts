@@ -79,10 +79,8 @@ function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: nu
   const top = db.all<{ rid: number; bm25: number }>(rows === CANDIDATES ? INDEX_TOP : INDEX_TOP_RESTRICTED, { fts });
   const everyMatch = top.length < rows;
   const kept: RankedCandidate[] = [];
-  const lowestKept = (): number => {
-    const ranks = kept.map((row) => recencyRank(row, now)).sort((a, b) => b - a);
-    return ranks[limit - 1]!;
-  };
+  const ranks: number[] = [];
+  const lowestKept = (): number => [...ranks].sort((a, b) => b - a)[limit - 1]!;
   for (let from = 0; kept.length < CANDIDATES; ) {
     const full = kept.length >= limit;
     if (from === top.length) {
@@ -91,12 +89,13 @@ function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: nu
       if (full && bestRank(top[top.length - 1]!.bm25) <= lowestKept()) break;
       return null;
     }
+    // Next: enough rows to fill the result; once it is full, every row that could still enter it.
     let to = Math.min(top.length, from + (full ? CANDIDATES - kept.length : Math.max(limit - kept.length, SCOPE_STEP)));
     if (full) {
       const floor = lowestKept();
-      const able = top.slice(from, to).findIndex((row) => bestRank(row.bm25) <= floor);
-      if (able === 0) break;
-      if (able > 0) to = from + able;
+      const shut = top.slice(from, to).findIndex((row) => bestRank(row.bm25) <= floor);
+      if (shut === 0) break;
+      if (shut > 0) to = from + shut;
     }
     const slice = top.slice(from, to);
     from = to;
@@ -104,7 +103,10 @@ function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: nu
     const inScope = new Map(db.all<Omit<RankedCandidate, "bm25">>(IN_SCOPE, { ...scope, rids }).map((row) => [row.rid, row]));
     for (const { rid, bm25 } of slice) {
       const page = inScope.get(rid);
-      if (page !== undefined && kept.length < CANDIDATES) kept.push({ ...page, bm25 });
+      if (page === undefined || kept.length === CANDIDATES) continue;
+      const candidate = { ...page, bm25 };
+      kept.push(candidate);
+      ranks.push(recencyRank(candidate, now));
     }
   }
   return rerank(kept, now).slice(0, limit);
