@@ -1,6 +1,9 @@
 const COMBINING_MARKS = /\p{M}/gu;
 const ASCII = /^[\x00-\x7f]*$/;
 
+/** Whether the text is all ASCII, which folds by lower-casing alone, one code unit to one. */
+export const isAscii = (text: string): boolean => ASCII.test(text);
+
 /**
  * The one folding rule under which search terms and stored text are compared outside SQLite:
  * canonical decomposition (NFD), combining marks removed, then lower-cased. `Ångström` folds to
@@ -14,6 +17,6 @@ export function foldForMatch(text: string): string {
   // `toLowerCase` applies the locale-independent full case mapping, which is what English uses; a
   // locale-aware call would depend on the runtime's ICU data for no difference.
   // ASCII text decomposes to itself and holds no marks; most stored text is ASCII, and it is folded per block.
-  if (ASCII.test(text)) return text.toLowerCase();
+  if (isAscii(text)) return text.toLowerCase();
   return text.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase();
 }

@@ -10,6 +10,7 @@ describe("markTerms", () => {
   it.each([
     { text: "Café culture in the CAFE", terms: ["cafe"], marked: "[Café] culture in the [CAFE]" },
     { text: "garden", terms: ["gard", "arden"], marked: "[garden]" },
+    { text: "The GARDEN, a Garden.", terms: ["garden"], marked: "The [GARDEN], a [Garden]." },
     { text: "abcd", terms: ["ab", "cd"], marked: "[abcd]" },
     { text: "aaaa", terms: ["aa"], marked: "[aaaa]" },
     { text: "Ångström units", terms: ["angstrom"], marked: "[Ångström] units" },

@@ -1,5 +1,5 @@
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
-import { foldForMatch } from "./fold.js";
+import { foldForMatch, isAscii } from "./fold.js";
 
 /**
  * A text folded one code point at a time: the joined pieces, where each code point's piece starts in them
@@ -13,7 +13,14 @@ export interface FoldedText {
   readonly offsets: readonly number[];
 }
 
+/** The fold of one code point below U+0080: lower case, the only change folding makes there. */
+const foldAscii = (unit: number, point: string): string => (unit >= 0x41 && unit <= 0x5a ? String.fromCharCode(unit + 0x20) : point);
+
 export function foldByCodePoint(text: string): FoldedText {
+  if (isAscii(text)) {
+    const positions = Array.from({ length: text.length }, (_, i) => i);
+    return { folded: text.toLowerCase(), starts: positions, offsets: positions };
+  }
   let folded = "";
   const starts: number[] = [];
   const offsets: number[] = [];
@@ -22,7 +29,8 @@ export function foldByCodePoint(text: string): FoldedText {
     starts.push(folded.length);
     offsets.push(offset);
     // A lone combining mark folds to nothing and stands for itself, so it never joins the letter before it.
-    const piece = foldForMatch(point);
+    const unit = point.charCodeAt(0);
+    const piece = unit < 0x80 ? foldAscii(unit, point) : foldForMatch(point);
     folded += piece === "" ? point : piece;
     offset += point.length;
   }

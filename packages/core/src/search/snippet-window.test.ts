@@ -11,6 +11,14 @@ describe("windowAround", () => {
     expect(windowAround(text, ["target"])).toBe(`…${text.slice(at - 80, at + 80)}…`);
   });
 
+  it("finds the match in any letter case", () => {
+    const text = `${"Lead ".repeat(40)}TARGET${AFTER}`;
+    const at = text.indexOf("TARGET");
+    expect(windowAround(text, ["target"])).toBe(`…${text.slice(at - 80, at + 80)}…`);
+    // One accented letter in front takes the text off the ASCII path; the window is the same.
+    expect(windowAround(`é ${text}`, ["target"])).toBe(`…${text.slice(at - 80, at + 80)}…`);
+  });
+
   it("takes the earliest match of any term, and the start when none matches", () => {
     const text = `${"x".repeat(100)} second ${"y".repeat(100)} first`;
     const at = text.indexOf("second");

@@ -1,3 +1,4 @@
+import { isAscii } from "./fold.js";
 import { firstPointFrom, foldByCodePoint } from "./mark-terms.js";
 
 /** A computed snippet window starts this many UTF-16 code units before the first match and is twice as long. */
@@ -21,15 +22,18 @@ const isLowSurrogate = (text: string, at: number): boolean => {
  * code point, as `markTerms` compares, so the window stays on the match however folding changes lengths.
  */
 export function windowAround(text: string, terms: readonly string[]): string {
-  const folded = foldByCodePoint(text);
+  // A whole page's text comes here: in ASCII a folded position is the same position in the text, so the
+  // per-code-point fold is skipped.
+  const byPoint = isAscii(text) ? null : foldByCodePoint(text);
+  const folded = byPoint?.folded ?? text.toLowerCase();
   let first = -1;
   for (const term of terms) {
     if (term === "") continue;
-    const at = folded.folded.indexOf(term);
+    const at = folded.indexOf(term);
     if (at >= 0 && (first < 0 || at < first)) first = at;
   }
   // The code point whose piece holds the occurrence's first folded unit.
-  const match = first < 0 ? 0 : (folded.offsets[firstPointFrom(folded, first + 1) - 1] ?? 0);
+  const match = first < 0 ? 0 : byPoint === null ? first : (byPoint.offsets[firstPointFrom(byPoint, first + 1) - 1] ?? 0);
   let start = Math.max(0, match - SNIPPET_RADIUS);
   let end = Math.min(text.length, start + 2 * SNIPPET_RADIUS);
   // Never half a surrogate pair at either edge.
