@@ -291,7 +291,11 @@ describe("indexPages", () => {
     drawingRow(data.db, rows.workspaceId, unshown, { text: "drawing of a removed block" });
     pdfDrawingRow(data.db, rows.workspaceId, attachmentRow(data.db, rows.workspaceId, unshown), 1, "ink on a PDF");
     writeContent(data.db, unshown, doc(para("text beside no ink")));
-    for (const id of [page, plain, trashed, empty, unshown]) indexPage(data.db, id);
+    // Ink only as markup on an image: it counts as much as a drawing block's.
+    const marked = rows.page(section, { title: "Marked" });
+    const markup = drawingRow(data.db, rows.workspaceId, marked, { space: "image", text: "circled the total" });
+    writeContent(data.db, marked, doc(para("receipt"), imageBlock(markup)));
+    for (const id of [page, plain, trashed, empty, unshown, marked]) indexPage(data.db, id);
 
     // Stale and missing chunks and keyword rows, as a page can have them after a while in the trash.
     data.db.run(`UPDATE chunk SET text = 'stale' WHERE page_id = $page AND ord = 0`, { page });
@@ -300,13 +304,16 @@ describe("indexPages", () => {
     rows.trash("page", trashed);
     data.db.run(`UPDATE page SET title = 'Renamed' WHERE id = $page`, { page });
 
-    const order = [unshown, page, newId(), trashed, plain, page, empty];
+    const order = [unshown, page, newId(), trashed, plain, page, empty, marked];
     const expected = outcome((db) => {
       for (const id of order) indexPage(db, id);
     });
     expect(outcome((db) => indexPages(db, order))).toStrictEqual(expected);
     expect(expected).toMatchObject({
-      fts: expect.arrayContaining([expect.objectContaining({ title: "Renamed", tags: "work/reports qbr" })]),
+      fts: expect.arrayContaining([
+        expect.objectContaining({ title: "Renamed", tags: "work/reports qbr" }),
+        expect.objectContaining({ title: "Marked", ink: "circled the total" }),
+      ]),
       queued: expect.arrayContaining([expect.objectContaining({ pageId: plain })]),
     });
   });
