@@ -44,6 +44,8 @@ describe("sameJson", () => {
     ["a column width dropped", () => edited((d) => (find(d, (n) => n["type"] === "tableHeader")["attrs"] = {
       colspan: 2, rowspan: 1, colwidth: null, align: "center" })), false],
     ["a mark taken off", () => edited((d) => delete find(d, (n) => n["text"] === "bold")["marks"]), false],
+    ["a link's address changed", () => edited((d) => ((find(d, (n) => n["text"] === "link")["marks"] as Json[])[0]!["attrs"] = {
+      href: "https://example.com/a?b=c#e", target: "_blank", rel: "noopener noreferrer nofollow" })), false],
     ["a heading level changed", () => edited((d) => ((d.content[0]!["attrs"] as Json)["level"] = 3)), false],
     ["an empty paragraph added", () => edited((d) => d.content.push({ type: "paragraph", attrs: { id: tid(999) } })), false],
   ])("on %s, agrees with the canonical texts", (_label, other, same) => {
