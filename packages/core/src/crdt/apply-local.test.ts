@@ -1,7 +1,7 @@
 import { domainError, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { doc, idOf, para } from "../testing/page-docs.js";
+import { decision, doc, idOf, para } from "../testing/page-docs.js";
 import {
   Editor,
   bodyOf,
@@ -15,6 +15,7 @@ import {
 } from "../testing/crdt-world.js";
 import { derivedBlockId } from "./block-id-repair.js";
 import { getRow } from "./doc-store.js";
+import { materialize } from "./read-only.js";
 import { MAX_UPDATE_BYTES } from "./types.js";
 
 let world: CrdtWorld;
@@ -136,6 +137,24 @@ describe("applyLocal", () => {
     });
     const owner = world.data.db.get<{ page_id: string }>(`SELECT page_id FROM block WHERE id = $id`, { id: idOf(50) });
     expect(owner).toEqual({ page_id: other });
+  });
+
+  it("writes what the store changed beyond the id repair back into the document the editor receives", () => {
+    const memory = idOf(90);
+    const page = world.page(doc(decision(idOf(10), memory, "Ship it", para(idOf(11), "because"))));
+    world.crdt.ensure(page);
+    const editor = new Editor(7, world.crdt.encodeState(page));
+    const update = editor.edit((f) => f.insert(1, [(f.get(0) as Y.XmlElement).clone()]));
+
+    const result = world.crdt.applyLocal(user, page, update);
+
+    // A pasted copy of a decision must not claim its memory item a second time.
+    const stored = world.content(page)!.doc as { content: Array<{ attrs: { memoryId: string | null } }> };
+    expect(stored.content.map((node) => node.attrs.memoryId)).toEqual([memory, null]);
+    editor.receive(result.corrective);
+    const read = materialize(editor.doc);
+    if (!read.ok) throw new Error(read.message);
+    expect(JSON.parse(read.json)).toEqual(stored);
   });
 
   it("keeps the content as a revision before an edit when the checkpoint rule asks for one", () => {
