@@ -4,6 +4,7 @@ import { createDocMemo, normalizeBlockIds, parseAndProject, type DocNode, type P
 import { planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { nodeStructure, type DocStructure } from "../semantic/index.js";
 import { dedupeMemoryRefs } from "./memory-refs.js";
+import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */
 export const MAX_DOC_BYTES = 5 * 1024 * 1024;
@@ -36,16 +37,13 @@ export interface PrepareOptions {
    * Which of the given block ids blocks of other pages hold; default one query of the block rows. A caller that
    * asked about most of them earlier in the same transaction answers those from what it learnt.
    */
-  readonly takenElsewhere?: (ids: readonly string[]) => ReadonlySet<string>;
+  readonly takenElsewhere?: TakenElsewhere;
 }
 
 const RECONCILE: DrawingMode = { kind: "reconcile" };
 
 // A save repeats almost every top-level node of the page's previous save; their parse and projection are kept.
 const RECENT = createDocMemo();
-
-const TAKEN_ELSEWHERE = `SELECT id FROM block
-  WHERE id IN (SELECT value FROM json_each($ids)) AND page_id <> $pageId`;
 
 /**
  * Checks a candidate document for a page and normalises it: block ids unique within the document and across
@@ -55,12 +53,7 @@ const TAKEN_ELSEWHERE = `SELECT id FROM block
  */
 export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: PrepareOptions = {}): PreparedDoc {
   const ids = attrIds(candidate);
-  const taken =
-    ids.length === 0
-      ? new Set<string>()
-      : options.takenElsewhere !== undefined
-        ? options.takenElsewhere(ids)
-        : new Set(db.all<{ id: string }>(TAKEN_ELSEWHERE, { ids: JSON.stringify(ids), pageId }).map((row) => row.id));
+  const taken = (options.takenElsewhere ?? blockIdsTakenElsewhere(db, pageId))(ids);
   const blockIds = normalizeBlockIds(candidate, (id) => taken.has(id));
 
   const workspaceId =

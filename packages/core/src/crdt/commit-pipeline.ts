@@ -6,10 +6,11 @@ import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkp
 import { getContentRow } from "../content/content-row.js";
 import { prepareDoc, type PreparedDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
+import { askedOnce, blockIdsTakenElsewhere } from "../content/taken-elsewhere.js";
 import type { Ctx } from "../context.js";
 import { collectUpdates, mergedUpdate, type EmittedUpdate } from "./apply-update.js";
 import { newBlobRefs } from "./blob-refs.js";
-import { askedOnce, blockIdsTakenElsewhere, repairBlockIds } from "./block-id-repair.js";
+import { repairBlockIds } from "./block-id-repair.js";
 import { raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
 import { markActive, saveRow } from "./doc-store.js";
 import { docSchemaOf, materialize, SCHEMA_NEWER_MESSAGE } from "./read-only.js";
