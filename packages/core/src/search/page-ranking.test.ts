@@ -112,3 +112,45 @@ describe("bestPages", () => {
     expect(ids(bestPages(data.db, fts, pageScopeParams({}, policy), 30, NOW))).toContain(lifted);
   });
 });
+
+describe("bestPages past the index's best matches", () => {
+  // 230 equal strong matches changed long ago lead the index, the first 40 trashed and 170 in a notebook an agent
+  // cannot read; after them a weaker match changed today, then weak ones, the last of them stamped in the future.
+  // Under full access the trashed leave the index's first 200 short of the candidates; under the agent's policy
+  // the unreadable leave its first 400 short, and the future-stamped page, past them, still makes the result.
+  let lifted: Id;
+  let lateRecent: Id;
+  let policy: AccessPolicy;
+  beforeEach(() => {
+    const hidden = rows.section(rows.notebook());
+    for (let i = 0; i < 40; i++) rows.trash("page", page(5, 400).id);
+    for (let i = 0; i < 170; i++) page(5, 400, hidden);
+    for (let i = 0; i < 20; i++) page(5, 400);
+    lifted = page(4, 0).id;
+    for (let i = 0; i < 170; i++) page(1, 400);
+    lateRecent = page(1, -2).id;
+    policy = buildAgentPolicy({
+      clientId: null,
+      grants: [{ scope: "read", notebookId: notebook, confirm: "none" }],
+      notebooks: liveNotebooks({ db: data.db, workspaceId: rows.workspaceId }),
+      approved: new Set(),
+      tainted: false,
+    });
+  });
+
+  it("answers as the full ranking does", () => {
+    for (const access of [FULL, policy]) {
+      for (const limit of [1, 30, 100, 250]) {
+        expect(bestPages(data.db, fts, pageScopeParams({}, access), limit, NOW)).toEqual(fullRanking(data.db, access, limit));
+      }
+    }
+  });
+
+  it("finds the matches that only the candidates beyond the index's best reach", () => {
+    expect(ids(bestPages(data.db, fts, pageScopeParams({}, FULL), 30, NOW))[0]).toBe(lifted);
+    const restricted = ids(bestPages(data.db, fts, pageScopeParams({}, policy), 30, NOW));
+    expect(restricted[0]).toBe(lifted);
+    // After the 20 readable strong matches, ahead of the older weak ones.
+    expect(restricted[21]).toBe(lateRecent);
+  });
+});
