@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { foldForMatch } from "./fold.js";
-import { markTerms } from "./mark-terms.js";
+import { foldByCodePoint, markTerms } from "./mark-terms.js";
 
 /** Markers shown as brackets, so expectations read as text. */
 const shown = (text: string) => text.replaceAll("\uE000", "[").replaceAll("\uE001", "]");
@@ -27,5 +27,17 @@ describe("markTerms", () => {
     { text: "skip empty", terms: ["", "empty"], marked: "skip [empty]" },
   ])("marks $terms in $text", ({ text, terms, marked }) => {
     expect(mark(text, ...terms)).toBe(marked);
+  });
+});
+
+describe("foldByCodePoint", () => {
+  it("folds ASCII text as it folds the same characters within non-ASCII text", () => {
+    const ascii = String.fromCharCode(...Array.from({ length: 128 }, (_, i) => i)).repeat(2);
+    const alone = foldByCodePoint(ascii);
+    // The trailing astral letter takes the text off the ASCII path.
+    const within = foldByCodePoint(`${ascii}\u{1D49C}`);
+    expect(within.folded).toBe(`${alone.folded}\u{1D49C}`);
+    expect(within.starts).toEqual([...alone.starts, ascii.length]);
+    expect(within.offsets).toEqual([...alone.offsets, ascii.length]);
   });
 });
