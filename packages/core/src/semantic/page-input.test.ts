@@ -52,6 +52,24 @@ describe("readPageInput", () => {
     ]);
   });
 
+  it("gives each block its row's fields, with a level only on headings and a table row only inside tables", () => {
+    writeContent(data.db, page, doc(heading(3, "Plan"), blockquote(para("quoted")), table([[para("Name")], [para("Ada")]])));
+    const stored = data.db.all<{ id: string; parentBlockId: string | null; type: string; ord: number; depth: number; text: string }>(
+      `SELECT id, parent_block_id AS parentBlockId, type, ord, depth, text FROM block WHERE page_id = $page ORDER BY ord`,
+      { page },
+    );
+    const tableRows = new Map([["Name", 0], ["Ada", 1]]);
+    // Exact objects: a member present but undefined, or one carried over from the row, would differ.
+    expect(readPageInput(data.db, page)!.blocks).toStrictEqual(
+      stored.map((block) => ({
+        ...block,
+        ...(block.type === "heading" ? { level: 3 } : {}),
+        ...(tableRows.has(block.text) ? { row: tableRows.get(block.text) } : {}),
+      })),
+    );
+    expect(stored.map((block) => block.type)).toStrictEqual(["heading", "blockquote", "paragraph", "table", "paragraph", "paragraph"]);
+  });
+
   it("reads an unreadable document as no table rows and no handwriting, and a missing page as nothing", () => {
     const shown = drawingRow(data.db, rows.workspaceId, page, { text: "sketched idea" });
     writeContent(data.db, page, doc(table([[para("Name")], [para("Ada")]]), drawingBlock(shown)));

@@ -127,13 +127,15 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
       : known?.doc === undefined
         ? storedStructure(db, pageId)
         : docStructure(known.doc);
-  const blocks = rows.map(({ level, ...row }): ChunkBlock => {
-    const tableRow = structure.rows.get(row.id);
-    return {
-      ...row,
-      ...(level === undefined ? {} : { level }),
-      ...(tableRow === undefined ? {} : { row: tableRow }),
-    };
+  // Named fields rather than rest and spread: a batch restore builds tens of thousands of these, and the spread
+  // copies cost several times the building.
+  const blocks = rows.map((block): ChunkBlock => {
+    const { id, parentBlockId, type, ord, depth, text, level } = block;
+    const tableRow = structure.rows.get(id);
+    const out: { -readonly [K in keyof ChunkBlock]: ChunkBlock[K] } = { id, parentBlockId, type, ord, depth, text };
+    if (level !== undefined) out.level = level;
+    if (tableRow !== undefined) out.row = tableRow;
+    return out;
   });
   return {
     title: page.title,
