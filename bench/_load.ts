@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, request, type OutgoingHttpHeaders } from "node:http";
+import { fileURLToPath } from "node:url";
 
 /** A server started as a child process, with what it printed. */
 export interface ServerChild {
@@ -45,6 +46,16 @@ export function startServer(args: readonly string[], env: NodeJS.ProcessEnv, rea
     child.kill("SIGKILL");
     throw fault;
   });
+}
+
+const CORE_MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
+const SIGN_IN_LINK = /(http:\/\/127\.0\.0\.1:(\d+))(\/session\/bootstrap\?code=[\w-]+)/;
+
+/** The built core on `dataDir`, on a port of its choosing, with the path of its sign-in link. */
+export async function startCore(home: string, dataDir: string, ms: number): Promise<{ server: ServerChild; port: number; signInPath: string }> {
+  const env = { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" };
+  const { server, match } = await startServer([CORE_MAIN], env, SIGN_IN_LINK, ms);
+  return { server, port: Number(match[2]), signInPath: match[3]! };
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

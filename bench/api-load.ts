@@ -7,8 +7,7 @@ import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from 
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { drive, json, LoopbackClient, signIn, startServer, Tally, type Answer, type ServerChild } from "./_load.js";
+import { drive, json, LoopbackClient, signIn, startCore, startServer, Tally, type Answer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
@@ -22,9 +21,7 @@ const HOT_PAGES = 20;
 const HOT_SHARE = 0.25;
 const START_MS = 30_000;
 const STOP_MS = 10_000;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const API = "/api/v1";
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+))(\/session\/bootstrap\?code=[\w-]+)/;
 
 /** What each step of a client does, with its share of the steps and the route it reaches as the core logs it. */
 const MIX = [
@@ -208,11 +205,11 @@ async function loadOurs(): Promise<{ phase: Phase; exitCode: number | null; stde
   let server: ServerChild | undefined;
   let client: LoopbackClient | undefined;
   try {
-    const started = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, START_MS);
+    const started = await startCore(home, dataDir, START_MS);
     server = started.server;
-    const port = Number(started.match[2]);
+    const port = started.port;
     client = new LoopbackClient(port, CLIENTS);
-    const cookie = await signIn(client, started.match[3]!);
+    const cookie = await signIn(client, started.signInPath);
     const ids = await workspaceIds(client, { cookie });
     const phase = await measured(apiSteps(client, port, cookie, ids), server.pid);
     client.close();

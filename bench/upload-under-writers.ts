@@ -7,8 +7,7 @@
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
 import { rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
-import { fileURLToPath } from "node:url";
-import { json, LoopbackClient, signIn, startServer, type ServerChild } from "./_load.js";
+import { json, LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
@@ -20,9 +19,7 @@ const ROUNDS = 2;
 const PAGE_LIMIT_CHARS = 500_000;
 const START_MS = 120_000;
 const STOP_MS = 10_000;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const API = "/api/v1";
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+))(\/session\/bootstrap\?code=[\w-]+)/;
 
 async function read<T>(client: LoopbackClient, path: string, headers: OutgoingHttpHeaders): Promise<T> {
   const answer = await client.send("GET", `${API}${path}`, headers);
@@ -48,15 +45,15 @@ export async function run(): Promise<void> {
   const uploader = { client: undefined as LoopbackClient | undefined };
   const writerClient = { client: undefined as LoopbackClient | undefined };
   try {
-    const started = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, START_MS);
+    const started = await startCore(home, dataDir, START_MS);
     server = started.server;
-    const port = Number(started.match[2]);
+    const port = started.port;
     const origin = `http://127.0.0.1:${port}`;
     uploader.client = new LoopbackClient(port, 1);
     writerClient.client = new LoopbackClient(port, WRITERS);
     const up = uploader.client;
     const wr = writerClient.client;
-    const cookie = await signIn(up, started.match[3]!);
+    const cookie = await signIn(up, started.signInPath);
     const headers = { cookie };
     const sections = (await read<TreeSnapshot>(up, "/tree", headers)).sections.map((section) => section.id);
     const pages = (await read<{ pages: PageSummary[] }>(up, `/sections/${sections[0]}/pages`, headers)).pages.map((p) => p.id);
