@@ -51,10 +51,13 @@ export function startServer(args: readonly string[], env: NodeJS.ProcessEnv, rea
 const CORE_MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const SIGN_IN_LINK = /(http:\/\/127\.0\.0\.1:(\d+))(\/session\/bootstrap\?code=[\w-]+)/;
 
+// Node flags for the core alone, such as `--cpu-prof --cpu-prof-dir=DIR` (NODE_OPTIONS refuses the profiler's).
+const CORE_NODE_ARGS = process.env["BENCH_CORE_NODE_ARGS"]?.split(" ").filter(Boolean) ?? [];
+
 /** The built core on `dataDir`, on a port of its choosing, with the path of its sign-in link. */
 export async function startCore(home: string, dataDir: string, ms: number): Promise<{ server: ServerChild; port: number; signInPath: string }> {
   const env = { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" };
-  const { server, match } = await startServer([CORE_MAIN], env, SIGN_IN_LINK, ms);
+  const { server, match } = await startServer([...CORE_NODE_ARGS, CORE_MAIN], env, SIGN_IN_LINK, ms);
   return { server, port: Number(match[2]), signInPath: match[3]! };
 }
 
