@@ -314,7 +314,12 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     runnerStart = undefined;
     if (ending) return;
     core.runner.start();
-    checkpointer = startWalCheckpointer(db, { log });
+    try {
+      checkpointer = startWalCheckpointer(db, { log });
+    } catch (fault) {
+      // Commits go on checkpointing as SQLite does by default.
+      log.warn("the checkpoint thread did not start", { error: faultText(fault) });
+    }
   }, RUNNER_START_MS).unref();
 
   installCrashCapture(core, log, hooks, APP_VERSION);
