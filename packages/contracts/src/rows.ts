@@ -155,7 +155,27 @@ export function toSection(row: SectionRow, pageCount: number): SectionDto {
   };
 }
 
-export function toPageSummary(row: PageRow, extras: PageExtras): PageSummary {
+/** The columns a page summary is made from. */
+export type PageSummaryRow = Pick<
+  PageRow,
+  | "id"
+  | "section_id"
+  | "notebook_id"
+  | "parent_page_id"
+  | "title"
+  | "excerpt"
+  | "sort_key"
+  | "paper"
+  | "paper_lines"
+  | "version"
+  | "created_at"
+  | "updated_at"
+  | "last_opened_at"
+  | "snoozed_until"
+  | "pinned_at"
+>;
+
+export function toPageSummary(row: PageSummaryRow, extras: PageExtras): PageSummary {
   return {
     id: row.id,
     sectionId: row.section_id,

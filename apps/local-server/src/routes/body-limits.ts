@@ -100,7 +100,8 @@ export function bodySizeLimit(): MiddlewareHandler<AppEnv> {
     if (declared !== null) {
       if (limit.outer && declared > limit.outer.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.outer.message);
       if (declared > limit.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.message);
-    } else if (limit.counted && raw.body !== null) {
+    } else if (limit.counted && raw.method !== "GET" && raw.method !== "HEAD" && raw.body !== null) {
+      // A GET or HEAD never carries a body to the routes; asking for it anyway would build a whole fetch Request.
       // `duplex` is Node's own: the DOM's RequestInit, which the web app's type check also reads this file with, lacks it.
       const init: RequestInit & { duplex: "half" } = { body: countedBody(raw.body, limit), duplex: "half" };
       c.req.raw = new Request(raw, init);

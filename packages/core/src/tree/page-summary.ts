@@ -1,5 +1,5 @@
 import type { PageSummary } from "@tessivar/contracts";
-import { toPageSource, toPageSummary, type PageRow, type PageSourceRow } from "@tessivar/contracts/rows";
+import { toPageSource, toPageSummary, type PageSourceRow, type PageSummaryRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { livePage } from "./live-rows.js";
@@ -36,7 +36,7 @@ export function tagIdsFor(db: Db, pageIds: readonly Id[]): Map<Id, Id[]> {
 }
 
 /** The pages' wire form in the given order, with three lookups for the whole list. */
-export function summarize(db: Db, rows: readonly PageRow[]): PageSummary[] {
+export function summarize(db: Db, rows: readonly PageSummaryRow[]): PageSummary[] {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
   const list = idList(ids);

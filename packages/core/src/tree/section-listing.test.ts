@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows, type PageFields, type TreeRows } from "../testing/tree-rows.js";
 import { liveSection } from "./live-rows.js";
+import { pageSummary } from "./page-summary.js";
 import { listSectionPages, sectionDto, type SectionPagesOptions } from "./section-listing.js";
 
 const NOW = "2025-03-10T12:00:00.000Z";
@@ -114,6 +115,44 @@ describe("listSectionPages", () => {
     page("elsewhere/stray", section, { parent: "elsewhere" });
     rows.trash("page", ids.get("trashed") as Id);
     expect(listed(section)).toStrictEqual(["a", "a/1", "a/1/x", "b", "b/0", "b/1"]);
+  });
+
+  it.each<["inbox" | "normal", SectionPagesOptions]>([
+    ["inbox", { now: NOW }],
+    ["inbox", { now: NOW, snoozed: true }],
+    ["normal", {}],
+  ])("answers in the %s section with %o each page as the one-page read of its whole row does", (kind, options) => {
+    const sectionId = kind === "inbox" ? rows.inboxId : section;
+    triageFixture(sectionId);
+    // Texts that JSON must escape or that sit outside the Basic Multilingual Plane, and tied sort keys.
+    const texts = ['quote " and \\ back', "tab\tnew\nline\u0001\u001f", "nul\u0000inside", "emoji 🗒️ \u2028 é", "\ud800 lone"];
+    const tied = texts.map((title) => page(`tied ${title}`, sectionId, { sortKey: "a3", title }));
+    page("tied/child", sectionId, { parent: `tied ${texts[0]}`, pinnedAt: PAST });
+    page("gone-child", sectionId, { parent: `tied ${texts[1]}` });
+    rows.trash("page", ids.get("gone-child") as Id);
+    rows.trash("page", page("trashed", sectionId, { sortKey: "a0" }));
+    data.db.run(
+      `UPDATE page SET excerpt = title || ' excerpt', paper = 'cream', paper_lines = 'dots', version = 9007199254740991,
+         last_opened_at = $at, updated_at = $at WHERE id = $id`,
+      { id: tied[2] as Id, at: FUTURE },
+    );
+    const [live, trashedTag] = [rows.tag("Zeta"), rows.tag("alpha")];
+    const later = rows.tag("Beta");
+    rows.tagPage(tied[0] as Id, live);
+    rows.tagPage(tied[0] as Id, later);
+    rows.tagPage(tied[0] as Id, trashedTag);
+    rows.trash("tag", trashedTag);
+    rows.tagPage(tied[1] as Id, live, { trashed: true });
+    rows.source(tied[3] as Id, { via: "share", url: "https://example.org/a?b=\"c\"", siteName: "Site" });
+
+    const listedSummaries = listSectionPages(data.db, sectionId, options);
+    expect(listedSummaries.length).toBeGreaterThan(0);
+    expect(listedSummaries).toStrictEqual(listedSummaries.map((summary) => pageSummary(data.db, summary.id)));
+    if (options.snoozed !== true) {
+      // Ties on the key go by id, whose text is ASCII: code-unit order is byte order.
+      const byId = [...tied].sort();
+      expect(listedSummaries.map((summary) => summary.id).filter((id) => tied.includes(id))).toStrictEqual(byId);
+    }
   });
 
   it("lists nine levels of a deeper chain", () => {

@@ -1,5 +1,5 @@
 import type { PageSummary, SectionDto } from "@tessivar/contracts";
-import { toSection, type PageRow, type SectionRow } from "@tessivar/contracts/rows";
+import { toSection, type PageSummaryRow, type SectionRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { summarize } from "./page-summary.js";
@@ -14,8 +14,53 @@ export interface SectionPagesOptions {
   readonly snoozed?: boolean | undefined;
 }
 
-// BINARY comparison is byte order, the one order of sort keys everywhere.
-const SECTION_PAGES = `SELECT * FROM page WHERE section_id = $sectionId AND deleted_at IS NULL ORDER BY sort_key, id`;
+// One JSON text of the summary columns, one array a page: the driver builds a JS object per row and column, which
+// for a section of a few hundred pages costs several times the query. BINARY comparison is byte order, the one
+// order of sort keys everywhere.
+const SECTION_PAGES = `
+  SELECT json_group_array(json_array(id, section_id, notebook_id, parent_page_id, title, excerpt, sort_key, paper,
+      paper_lines, version, created_at, updated_at, last_opened_at, snoozed_until, pinned_at) ORDER BY sort_key, id) AS rows
+  FROM page WHERE section_id = $sectionId AND deleted_at IS NULL`;
+
+type ListedColumns = [
+  PageSummaryRow["id"],
+  PageSummaryRow["section_id"],
+  PageSummaryRow["notebook_id"],
+  PageSummaryRow["parent_page_id"],
+  PageSummaryRow["title"],
+  PageSummaryRow["excerpt"],
+  PageSummaryRow["sort_key"],
+  PageSummaryRow["paper"],
+  PageSummaryRow["paper_lines"],
+  PageSummaryRow["version"],
+  PageSummaryRow["created_at"],
+  PageSummaryRow["updated_at"],
+  PageSummaryRow["last_opened_at"],
+  PageSummaryRow["snoozed_until"],
+  PageSummaryRow["pinned_at"],
+];
+
+/** The section's live pages by sort key, as the rows a summary is made from. */
+function sectionPages(db: Db, sectionId: Id): PageSummaryRow[] {
+  const text = db.get<{ rows: string }>(SECTION_PAGES, { sectionId })?.rows ?? "[]";
+  return (JSON.parse(text) as ListedColumns[]).map((v) => ({
+    id: v[0],
+    section_id: v[1],
+    notebook_id: v[2],
+    parent_page_id: v[3],
+    title: v[4],
+    excerpt: v[5],
+    sort_key: v[6],
+    paper: v[7],
+    paper_lines: v[8],
+    version: v[9],
+    created_at: v[10],
+    updated_at: v[11],
+    last_opened_at: v[12],
+    snoozed_until: v[13],
+    pinned_at: v[14],
+  }));
+}
 
 const ALL_LIVE_PAGES = `SELECT count(*) AS n FROM page WHERE section_id = $sectionId AND deleted_at IS NULL`;
 
@@ -32,7 +77,7 @@ const INBOX_ATTENTION = `
  */
 export function listSectionPages(db: Db, sectionId: Id, options: SectionPagesOptions = {}): PageSummary[] {
   const kind = db.get<{ kind: SectionRow["kind"] }>(`SELECT kind FROM section WHERE id = $sectionId`, { sectionId })?.kind;
-  let pages = db.all<PageRow>(SECTION_PAGES, { sectionId });
+  let pages = sectionPages(db, sectionId);
   if (kind === "inbox" && options.now !== undefined) pages = triage(pages, options.now, options.snoozed ?? false);
   return summarize(db, depthFirst(pages));
 }
@@ -45,9 +90,9 @@ export function sectionDto(db: Db, section: SectionRow, now?: string): SectionDt
 }
 
 // ISO-8601 UTC texts of one format compare as their times.
-function triage(pages: readonly PageRow[], now: string, snoozed: boolean): PageRow[] {
-  const isSnoozed = (page: PageRow): boolean => page.snoozed_until !== null && page.snoozed_until > now;
-  const group = (page: PageRow): number => {
+function triage(pages: readonly PageSummaryRow[], now: string, snoozed: boolean): PageSummaryRow[] {
+  const isSnoozed = (page: PageSummaryRow): boolean => page.snoozed_until !== null && page.snoozed_until > now;
+  const group = (page: PageSummaryRow): number => {
     if (page.pinned_at !== null) return 0;
     return page.snoozed_until !== null && !isSnoozed(page) ? 1 : 2;
   };
@@ -62,14 +107,14 @@ function latestPinFirst(a: string | null, b: string | null): number {
   return a > b ? -1 : 1;
 }
 
-function depthFirst(pages: readonly PageRow[]): PageRow[] {
-  const children = new Map<Id | null, PageRow[]>();
+function depthFirst(pages: readonly PageSummaryRow[]): PageSummaryRow[] {
+  const children = new Map<Id | null, PageSummaryRow[]>();
   for (const page of pages) {
     const siblings = children.get(page.parent_page_id);
     if (siblings === undefined) children.set(page.parent_page_id, [page]);
     else siblings.push(page);
   }
-  const listed: PageRow[] = [];
+  const listed: PageSummaryRow[] = [];
   const visit = (parent: Id | null, level: number): void => {
     for (const page of children.get(parent) ?? []) {
       listed.push(page);
