@@ -45,11 +45,11 @@ function declareOnly(served: Served, method: string, path: string, length: numbe
   });
 }
 
-/** A POST whose body is sent in chunks, without a declared length. */
-function chunked(served: Served, path: string, body: string, headers: Record<string, string>): Promise<Answer> {
+/** A request (a POST unless told) whose body is sent in chunks, without a declared length. */
+function chunked(served: Served, path: string, body: string, headers: Record<string, string>, method = "POST"): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: served.port, path, method: "POST", agent: false, headers: { host: served.host, "content-type": "application/json", "transfer-encoding": "chunked", ...headers } },
+      { host: "127.0.0.1", port: served.port, path, method, agent: false, headers: { host: served.host, "content-type": "application/json", "transfer-encoding": "chunked", ...headers } },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -155,6 +155,14 @@ describe("the body-size limits", () => {
     const under = await chunked(served, "/api/v1/notebooks", jsonOfSize({ title: "Big" }, JSON_LIMIT), ui(served));
     expect(under.status).toBe(201);
     expect(served.core.structure.tree().notebooks.map((n) => n.title)).toEqual(["Big"]);
+  });
+
+  it("answers a GET sent with a body over the limit and no declared length as it answers one without a body", async () => {
+    const served = await serve();
+    const plain = await served.call("/api/v1/tree", { headers: ui(served) });
+    const withBody = await chunked(served, "/api/v1/tree", "x".repeat(JSON_LIMIT + 1), ui(served), "GET");
+    expect(plain.status).toBe(200);
+    expect([withBody.status, withBody.body]).toEqual([plain.status, plain.body]);
   });
 
   it("lets a clip of 10 MiB through to its route, and refuses one over 14 MiB, declared or not", async () => {
