@@ -16,6 +16,7 @@ import { ALL_NOTEBOOKS } from "../agents/access-policy.js";
 import { recordChange } from "../change-log.js";
 import { isAgentActor, type CoreEnv, type Ctx } from "../context.js";
 import { attempt } from "../result.js";
+import { livePageCounts } from "./live-page-counts.js";
 import { liveNotebook, liveSection } from "./live-rows.js";
 import { sectionDto } from "./section-listing.js";
 import { resolveSortKey } from "./sibling-placement.js";
@@ -43,10 +44,10 @@ const WORKSPACE = `SELECT id, name FROM workspace WHERE id = $workspaceId`;
 
 const NOTEBOOKS = `SELECT * FROM notebook WHERE workspace_id = $workspaceId AND deleted_at IS NULL ORDER BY sort_key, id`;
 
-// Sections of trashed notebooks stay live rows, so the notebook's own state decides.
+// Sections of trashed notebooks stay live rows, so the notebook's own state decides. Their page counts are kept
+// between reads (`livePageCounts`): counting reads every live page's index entry.
 const SECTIONS = `
-  SELECT section.*,
-    (SELECT count(*) FROM page WHERE page.section_id = section.id AND page.deleted_at IS NULL) AS page_count
+  SELECT section.*
   FROM section JOIN notebook ON notebook.id = section.notebook_id
   WHERE section.workspace_id = $workspaceId AND section.deleted_at IS NULL AND notebook.deleted_at IS NULL
   ORDER BY notebook.sort_key, notebook.id, section.sort_key, section.id`;
@@ -118,6 +119,8 @@ export function createStructureService(env: CoreEnv): StructureService {
 
   const write = <T>(body: () => T): Result<T> => attempt(() => db.tx(body));
 
+  const pageCounts = livePageCounts(db);
+
   return {
     tree() {
       const workspaceId = env.workspaceId;
@@ -126,9 +129,9 @@ export function createStructureService(env: CoreEnv): StructureService {
       const now = env.now();
       const inbox = sectionDto(db, liveSection(db, env.inboxId), now);
       const notebooks = db.all<NotebookRow>(NOTEBOOKS, { workspaceId }).map(toNotebook);
-      const sections = db
-        .all<SectionRow & { page_count: number }>(SECTIONS, { workspaceId })
-        .map((row) => toSection(row, row.page_count));
+      const rows = db.all<SectionRow>(SECTIONS, { workspaceId });
+      const counts = pageCounts(rows.map((row) => row.id));
+      const sections = rows.map((row) => toSection(row, counts.get(row.id) ?? 0));
       return { workspace: { id: workspace.id, name: workspace.name }, inbox, notebooks, sections };
     },
 
