@@ -327,6 +327,31 @@ describe("indexPages", () => {
     });
     expect(outcome((db) => indexPages(db, [...order, ...pages.slice(0, 10)]))).toStrictEqual(expected);
   });
+
+  it("replaces rows that pages in every group already have, leaving both indexes whole", () => {
+    const pages = Array.from({ length: 620 }, (_, i) => rows.page(section, { title: `Page ${i}` }));
+    pages.forEach((id, i) => writeContent(data.db, id, doc(para(`before${i} oldword`))));
+    for (const id of pages) indexPage(data.db, id);
+    // The keyword rows now hold text the blocks no longer do, in the first group and the second; one page is trashed
+    // with its rows still there.
+    for (const id of [pages[3]!, pages[600]!]) {
+      data.db.run(`UPDATE block SET text = 'after newword' WHERE page_id = $id`, { id });
+    }
+    rows.trash("page", pages[7]!);
+    const order = [...pages].reverse();
+    const expected = outcome((db) => {
+      for (const id of order) indexPage(db, id);
+    });
+    expect(outcome((db) => indexPages(db, order))).toStrictEqual(expected);
+
+    indexPages(data.db, order);
+    checkBoth();
+    const changed = [pages[3]!, pages[600]!].map(ridOf).sort((a, b) => a - b);
+    expect(match("page_fts_tri", "newword")).toStrictEqual(changed);
+    expect(match("page_fts_tri", "oldword")).toHaveLength(617);
+    expect(match("page_fts_tri", "oldword")).not.toContain(ridOf(pages[7]!));
+    expect(match("page_fts", "oldword")).toStrictEqual(match("page_fts_tri", "oldword"));
+  });
 });
 
 describe("removeFromIndex", () => {

@@ -11,6 +11,7 @@ import {
   readPageHeads,
   rebuildChunks,
   type KnownContent,
+  type PageHead,
 } from "../semantic/index.js";
 import { inkText } from "./ink-text.js";
 import { tagText } from "./tag-text.js";
@@ -60,23 +61,38 @@ const INKED = `SELECT DISTINCT d.page_id FROM drawing d JOIN drawing_text t ON t
 /**
  * `indexPage` of each page, leaving the same rows, with the reads shared across pages: a restore of a large batch
  * reindexes thousands at once. Indexing one page reads nothing another page's indexing writes (chunk ids carry
- * their page), so reading every page first gives what reading each in its turn would.
+ * their page, and nothing reads the keyword rows), so reading every page first gives what reading each in its turn
+ * would.
  */
 export function indexPages(db: Db, pageIds: readonly Id[]): void {
   const unique = [...new Set(pageIds)];
-  for (let start = 0; start < unique.length; start += PAGES_AT_ONCE) indexGroup(db, unique.slice(start, start + PAGES_AT_ONCE));
+  const heads = readPageHeads(db, unique);
+  const live: LivePage[] = [];
+  for (const id of unique) {
+    const head = heads.get(id);
+    if (head !== undefined && !head.trashed) live.push({ id, rid: head.rid, title: head.title, head });
+  }
+  // Every old keyword row goes before any new one, one statement a table. A statement that deletes many rows
+  // opens a savepoint, and a savepoint makes FTS5 write out the rows pending in every keyword table: after a
+  // group's inserts, each group's deletion would cut a segment of its own.
+  removeAllFromIndex(
+    db,
+    unique.flatMap((id) => {
+      const head = heads.get(id);
+      return head === undefined ? [] : [head.rid];
+    }),
+  );
+  for (let start = 0; start < live.length; start += PAGES_AT_ONCE) indexGroup(db, live.slice(start, start + PAGES_AT_ONCE));
 }
 
-function indexGroup(db: Db, pageIds: readonly Id[]): void {
-  const heads = readPageHeads(db, pageIds);
-  const live: Array<{ id: Id; rid: number; title: string }> = [];
-  for (const id of pageIds) {
-    const head = heads.get(id);
-    if (head === undefined) continue;
-    if (head.trashed) removeFromIndex(db, head.rid);
-    else live.push({ id, rid: head.rid, title: head.title });
-  }
-  if (live.length === 0) return;
+interface LivePage {
+  readonly id: Id;
+  readonly rid: number;
+  readonly title: string;
+  readonly head: PageHead;
+}
+
+function indexGroup(db: Db, live: readonly LivePage[]): void {
   const ids = JSON.stringify(live.map((page) => page.id));
   const blocks = readBlocksOfPages(db, live.map((page) => page.id));
   const tagged = new Set(db.all<{ page_id: Id }>(TAGGED, { ids }).map((row) => row.page_id));
@@ -84,20 +100,29 @@ function indexGroup(db: Db, pageIds: readonly Id[]): void {
   const clock = chunkClock(db);
   indexChunksOfPages(
     db,
-    live.map(({ id }) => ({ pageId: id, known: { blocks: blocks.get(id) ?? [], page: heads.get(id) } })),
+    live.map(({ id, head }) => ({ pageId: id, known: { blocks: blocks.get(id) ?? [], page: head } })),
     clock,
   );
-  // As in `indexPage`, every chunk write comes before the keyword rows, which then go out and in together.
   const rows = live.map((page) =>
     keywordRows(db, page.id, page.rid, page.title, blocks.get(page.id) ?? [], {
       tags: tagged.has(page.id) ? undefined : "",
       ink: inked.has(page.id) ? undefined : "",
     }),
   );
-  for (const page of live) removeFromIndex(db, page.rid);
   // One table at a time: FTS5 then adds to one pending set at a time, which is cheaper than alternating.
   for (const row of rows) db.run(INSERT_FTS, row.fts);
   for (const row of rows) db.run(INSERT_TRI, row.tri);
+}
+
+const REMOVE_ALL_FTS = `DELETE FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
+const REMOVE_ALL_TRI = `DELETE FROM page_fts_tri WHERE rowid IN (SELECT value FROM json_each($rids))`;
+
+/** `removeFromIndex` of each rid, as one statement a table instead of two a page. */
+function removeAllFromIndex(db: Db, rids: readonly number[]): void {
+  if (rids.length === 0) return;
+  const params = { rids: JSON.stringify(rids) };
+  db.run(REMOVE_ALL_FTS, params);
+  db.run(REMOVE_ALL_TRI, params);
 }
 
 /** Deletes the keyword rows keyed by a page's `rid`; nothing cascades into them, so purges call this first. */

@@ -4,7 +4,7 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { parseDoc } from "@tessivar/schema";
 import { blockquote, doc, drawingBlock, drawingRow, heading, idOf, imageBlock, para, table, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
-import { blockInkText, docStructure, nodeStructure, readPageInput } from "./page-input.js";
+import { blockInkText, docStructure, nodeStructure, readBlocksOfPages, readPageBlocks, readPageInput } from "./page-input.js";
 
 let data: CoreDb;
 let rows: TreeRows;
@@ -84,6 +84,35 @@ describe("readPageInput", () => {
     ]);
     expect(input.ink).toStrictEqual([]);
     expect(readPageInput(data.db, newId())).toBeUndefined();
+  });
+});
+
+describe("readBlocksOfPages", () => {
+  it("reads each page's blocks exactly as readPageBlocks does, whatever their text, props and ords", () => {
+    const other = rows.page(rows.section(rows.notebook()), { title: "Other" });
+    const bare = rows.page(rows.section(rows.notebook()), { title: "No content" });
+    writeContent(data.db, page, doc(heading(2, "Plan"), blockquote(para("quoted"), para("twice")), table([[para("Name")], [para("Ada")]])));
+    writeContent(data.db, other, doc(heading(1, "Top"), heading(2, "Deep"), heading(3, "Odd"), para("tail")));
+    // Text the batch read carries inside JSON: quotes, escapes, controls, a NUL, separators, astral and other scripts.
+    const texts = ['say "hi" \\ back\\slash', "line\nbreak\ttab\u0000nul\u001f", "\u2028\u2029 😀 日本語 ẞ", ""];
+    const ids = data.db.all<{ id: string }>(`SELECT id FROM block WHERE page_id = $page AND type = 'paragraph' ORDER BY ord`, { page });
+    texts.forEach((text, i) => data.db.run(`UPDATE block SET text = $text WHERE id = $id`, { text, id: ids[i]!.id }));
+    // Props a level cannot be read from, and two blocks sharing an ord (the rowid then decides).
+    data.db.run(`UPDATE block SET props = 'not json' WHERE page_id = $other AND text = 'Deep'`, { other });
+    data.db.run(`UPDATE block SET props = '{"level":"5"}' WHERE page_id = $other AND text = 'Odd'`, { other });
+    data.db.run(`UPDATE block SET ord = 0 WHERE page_id = $other AND text IN ('Top', 'tail')`, { other });
+
+    const read = readBlocksOfPages(data.db, [other, page, bare, newId(), page]);
+    expect([...read.keys()].sort()).toStrictEqual([page, other].sort());
+    expect(read.get(page)).toStrictEqual(readPageBlocks(data.db, page));
+    expect(read.get(other)).toStrictEqual(readPageBlocks(data.db, other));
+    expect(read.get(page)!.filter((block) => block.type === "paragraph").map((block) => block.text)).toStrictEqual(texts);
+    expect(read.get(other)!.map((block) => [block.text, block.level])).toStrictEqual([
+      ["Top", 1],
+      ["tail", undefined],
+      ["Deep", undefined],
+      ["Odd", undefined],
+    ]);
   });
 });
 

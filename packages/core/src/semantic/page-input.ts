@@ -52,9 +52,11 @@ const BLOCK_COLUMNS = `id, parent_block_id, type, ord, depth, text, CASE WHEN ty
 
 const BLOCKS = `SELECT ${BLOCK_COLUMNS} FROM block WHERE page_id = $pageId ORDER BY ord`;
 
-// The page index orders equal ords by rowid, as the one-page read above meets them.
-const BLOCKS_OF_PAGES = `SELECT page_id, ${BLOCK_COLUMNS} FROM block
-  WHERE page_id IN (SELECT value FROM json_each($ids)) ORDER BY page_id, ord, rowid`;
+// One JSON text per page: a batch restore reads tens of thousands of blocks, and one value a page costs the driver
+// far less than seven a block. The page index orders equal ords by rowid, as the one-page read above meets them.
+const BLOCKS_OF_PAGES = `SELECT page_id, json_group_array(json_array(id, parent_block_id, type, ord, depth, text,
+    CASE WHEN type = 'heading' THEN props END) ORDER BY ord, rowid) AS blocks
+  FROM block WHERE page_id IN (SELECT value FROM json_each($ids)) GROUP BY page_id`;
 
 const PAGE_HEADS = `SELECT j.value AS id, p.rid, p.title, p.deleted_at IS NOT NULL AS trashed, c.revision
   FROM json_each($ids) j JOIN page p ON p.id = j.value LEFT JOIN page_content c ON c.page_id = p.id`;
@@ -75,6 +77,9 @@ interface BlockRow {
   props: string | null;
 }
 
+/** A `BlockRow` as the batch read writes it, its columns in order. */
+type BlockTuple = [string, string | null, string, number, number, string, string | null];
+
 // Only these blocks need the document itself; every other page is chunked from its block rows alone.
 const NEEDS_DOC: ReadonlySet<string> = new Set(["table", "drawing", "image"]);
 
@@ -86,10 +91,11 @@ export function readPageBlocks(db: Db, pageId: string): PageBlock[] {
 /** `readPageBlocks` of several pages in one read; a page without blocks is missing from the map. */
 export function readBlocksOfPages(db: Db, pageIds: readonly string[]): Map<string, PageBlock[]> {
   const out = new Map<string, PageBlock[]>();
-  for (const row of db.all<BlockRow & { page_id: string }>(BLOCKS_OF_PAGES, { ids: JSON.stringify(pageIds) })) {
-    let blocks = out.get(row.page_id);
-    if (blocks === undefined) out.set(row.page_id, (blocks = []));
-    blocks.push(fromRow(row));
+  for (const row of db.all<{ page_id: string; blocks: string }>(BLOCKS_OF_PAGES, { ids: JSON.stringify(pageIds) })) {
+    const blocks = (JSON.parse(row.blocks) as BlockTuple[]).map(([id, parent_block_id, type, ord, depth, text, props]) =>
+      fromRow({ id, parent_block_id, type, ord, depth, text, props }),
+    );
+    out.set(row.page_id, blocks);
   }
   return out;
 }
