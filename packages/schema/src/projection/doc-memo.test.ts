@@ -78,6 +78,47 @@ describe("parseAndProject", () => {
     expect(answered(json, warmed())).toStrictEqual(expected(json));
   });
 
+  it("answers a document changed in place after its save from what it holds now, not from what was saved", () => {
+    const memo = createDocMemo();
+    const json = structuredClone(base);
+    expect(answered(json, memo)).toStrictEqual(expected(json));
+    // The same objects, edited where the memo would look them up again: a block's text and a mark's attribute.
+    (top(json, 1).content as Json[]).splice(0, 1, { type: "text", text: "changed in place" });
+    const marked = JSON.stringify(json).match(/"href":"([^"]+)"/);
+    if (marked === null) throw new Error("The fixture holds no link");
+    const relinked = JSON.parse(JSON.stringify(json).replace(marked[0], '"href":"https://example.org/moved"')) as Json;
+    for (const next of [json, relinked, structuredClone(base)]) expect(answered(next, memo)).toStrictEqual(expected(next));
+    expect(answered(json, memo)).toMatchObject({ ok: true, json: expect.stringContaining("changed in place") });
+  });
+
+  class Attrs {
+    constructor(readonly id: string) {}
+  }
+
+  it.each<[string, (node: Json) => unknown]>([
+    ["its members in another order", (node) => ({ attrs: node["attrs"], content: node.content, type: node.type })],
+    ["an extra member", (node) => ({ ...node, marks: [] })],
+    ["attributes of a class of their own", (node) => ({ ...node, attrs: new Attrs((node["attrs"] as { id: string }).id) })],
+    ["a null-prototype copy", (node) => Object.assign(Object.create(null) as object, node)],
+    ["content with a hole", (node) => ({ ...node, content: [, ...(node.content ?? [])] })],
+    ["a member set to undefined", (node) => ({ ...node, extra: undefined })],
+  ])("answers a held node's id on %s as a whole parse does", (_label, variant) => {
+    const memo = warmed();
+    const json = replaced(1, variant(top(base, 1)));
+    expect(answered(json, memo)).toStrictEqual(expected(json));
+    // And the held node still answers for the node as it was.
+    expect(answered(base, memo)).toStrictEqual(expected(base));
+  });
+
+  it("holds nodes without a block id by their text", () => {
+    const memo = createDocMemo();
+    const bare = { type: "paragraph", content: [{ type: "text", text: "no id" }] };
+    const other = { type: "paragraph", content: [{ type: "text", text: "no id either" }] };
+    for (const json of [withContent([bare, bare]), withContent([bare, para(3, "x")]), withContent([other, bare]), base]) {
+      expect(answered(json, memo)).toStrictEqual(expected(json));
+    }
+  });
+
   it("answers refused documents with the whole parse's own message", () => {
     const json = replaced(1, { type: "bogus" });
     const got = parseAndProject(json, warmed());

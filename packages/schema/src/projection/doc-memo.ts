@@ -3,13 +3,20 @@ import { docOf, parseDoc, parseTopLevel } from "../parse/parse-doc.js";
 import { isJsonObject } from "../schema/doc-json.js";
 import { projectDocument, type PageProjection, type Segment } from "./project-page.js";
 
+/** A top-level node the memo has parsed, beside its own copy of the JSON it was parsed from. */
+interface Held {
+  readonly json: unknown;
+  readonly node: Node;
+}
+
 /**
  * What recent parses learnt, for the next document that repeats most of their top-level nodes: a page saved again
- * after an edit. Holds the top-level nodes of the last two documents, by the JSON text they were parsed from, and
- * the projection of each node it holds. A pure cache: it never changes an answer.
+ * after an edit. Holds the top-level nodes of the last two documents, by block id (by JSON text for a node without
+ * one), each with a copy of its JSON, and the projection of each node it holds. A pure cache: it never changes an
+ * answer.
  */
 export interface DocMemo {
-  generations: [Map<string, Node>, Map<string, Node>];
+  generations: [Map<string, Held>, Map<string, Held>];
   readonly segments: WeakMap<Node, Segment>;
 }
 
@@ -45,20 +52,67 @@ function reusingParse(json: unknown, memo: DocMemo): { ok: true; doc: Node } | n
   if (!isJsonObject(json) || json["type"] !== "doc" || !Array.isArray(json["content"])) return null;
   for (const key in json) if (key !== "type" && key !== "content") return null;
   const [newer, older] = memo.generations;
-  const seen = new Map<string, Node>();
+  const seen = new Map<string, Held>();
   const nodes: Node[] = [];
   for (const raw of json["content"] as unknown[]) {
-    if (!isPlainJson(raw)) return null;
-    const key = JSON.stringify(raw);
-    const node = seen.get(key) ?? newer.get(key) ?? older.get(key) ?? parseTopLevel(raw);
-    if (node === null) return null;
-    seen.set(key, node);
-    nodes.push(node);
+    const key = heldKey(raw);
+    if (key === null) return null;
+    const held = matching(raw, seen.get(key)) ?? matching(raw, newer.get(key)) ?? matching(raw, older.get(key)) ?? parsed(raw);
+    if (held === null) return null;
+    seen.set(key, held);
+    nodes.push(held.node);
   }
   const doc = docOf(nodes);
   if (doc === null) return null;
   memo.generations = [seen, newer];
   return { ok: true, doc };
+}
+
+/** The node's block id, or its JSON text when it has none; null for a value JSON text cannot hold. */
+function heldKey(raw: unknown): string | null {
+  const attrs = isJsonObject(raw) ? raw["attrs"] : undefined;
+  const id = isJsonObject(attrs) ? attrs["id"] : undefined;
+  if (typeof id === "string") return id;
+  return isPlainJson(raw) ? `\u0000${JSON.stringify(raw)}` : null;
+}
+
+const matching = (raw: unknown, held: Held | undefined): Held | undefined =>
+  held !== undefined && sameJsonText(raw, held.json) ? held : undefined;
+
+/** A node met for the first time, parsed on its own; null when it does not parse or is no plain JSON. */
+function parsed(raw: unknown): Held | null {
+  if (!isPlainJson(raw)) return null;
+  const node = parseTopLevel(raw);
+  // A copy, since the caller may change its document after the save; for plain JSON the text's parse is exact.
+  return node === null ? null : { json: JSON.parse(JSON.stringify(raw)) as unknown, node };
+}
+
+/**
+ * Whether `value` would write the same JSON text as `held`, which holds only plain JSON: the same members in the
+ * same order, equal strings, booleans and null, and finite numbers of equal value (as -0 and 0 both write "0").
+ * Only a plain JSON value can match, so a match also vouches for `value` as `isPlainJson` does. One walk of both
+ * trees instead of a check, a serialisation and a hash of the text.
+ */
+function sameJsonText(value: unknown, held: unknown): boolean {
+  if (value === held) return typeof value !== "number" || Number.isFinite(value);
+  if (typeof value !== "object" || value === null || typeof held !== "object" || held === null) return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(held) || value.length !== held.length) return false;
+    for (let i = 0; i < value.length; i++) if (!(i in value) || !sameJsonText(value[i], held[i])) return false;
+    return true;
+  }
+  if (Array.isArray(held)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  const keys = Object.keys(value);
+  const heldKeys = Object.keys(held);
+  if (keys.length !== heldKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== heldKeys[i]) return false;
+    if (!sameJsonText((value as Record<string, unknown>)[key], (held as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 /**
