@@ -17,10 +17,36 @@ export interface TargetPage {
 }
 
 // Every page of a result list is read in one statement rather than one each: the per-statement cost was most of
-// the time a result list spent on its jump targets.
-const TEXT_BLOCKS = `SELECT page_id AS pageId, id, text FROM block
-  WHERE page_id IN (SELECT value FROM json_each($pageIds)) AND text <> ''
-  ORDER BY page_id, ord`;
+// the time a result list spent on its jump targets. One JSON text, one array a block, since the driver's object
+// per row and column cost more than the reads; an ORDER BY there would sort the texts, so each page's blocks
+// are put in order afterwards.
+const TEXT_BLOCKS = `SELECT json_group_array(json_array(page_id, ord, id, text)) AS rows FROM block
+  WHERE page_id IN (SELECT value FROM json_each($pageIds)) AND text <> ''`;
+
+export interface TextBlock {
+  readonly id: Id;
+  readonly text: string;
+}
+
+type TextBlockColumns = [pageId: Id, ord: number, id: Id, text: string];
+
+/** The blocks with text of the given pages, each page's in document order. */
+export function textBlocks(db: Db, pageIds: readonly Id[]): Map<Id, TextBlock[]> {
+  const grouped = new Map<Id, TextBlockColumns[]>();
+  if (pageIds.length === 0) return new Map();
+  const text = db.get<{ rows: string }>(TEXT_BLOCKS, { pageIds: JSON.stringify(pageIds) })?.rows ?? "[]";
+  for (const row of JSON.parse(text) as TextBlockColumns[]) {
+    const rows = grouped.get(row[0]);
+    if (rows === undefined) grouped.set(row[0], [row]);
+    else rows.push(row);
+  }
+  const blocks = new Map<Id, TextBlock[]>();
+  // The sort is stable, so blocks of equal order keep the order the index gave them.
+  for (const [pageId, rows] of grouped) {
+    blocks.set(pageId, rows.sort((a, b) => a[1] - b[1]).map(([, , id, text]) => ({ id, text })));
+  }
+  return blocks;
+}
 
 // The drawings whose handwriting the index holds for the pages, each page's in the order its document names them.
 const INK_DRAWINGS = `SELECT d.page_id AS pageId, d.id, t.text, t.lines FROM drawing d
@@ -70,7 +96,7 @@ function byPage<T extends { pageId: Id }>(db: Db, sql: string, pageIds: readonly
  * holding some.
  */
 export function jumpTargets(db: Db, pages: readonly TargetPage[], terms: readonly string[]): JumpTarget[] {
-  const texts = byPage<{ pageId: Id; id: Id; text: string }>(db, TEXT_BLOCKS, [...new Set(pages.map((page) => page.id))]);
+  const texts = textBlocks(db, [...new Set(pages.map((page) => page.id))]);
   const textFits = pages.map((page) => bestOf(texts.get(page.id) ?? [], terms));
   // Handwriting matters only where no text block holds every term.
   const open = pages.filter((_, i) => textFits[i]?.full !== true).map((page) => page.id);

@@ -8,8 +8,8 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { indexPage } from "./page-index.js";
-import { bestPages, rankedCandidates, type RankedCandidate } from "./page-ranking.js";
-import { pageScopeParams } from "./page-scope.js";
+import { bestPages, pagesInScope, rankedCandidates, type RankedCandidate } from "./page-ranking.js";
+import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
 import { compileQuery } from "./query-compiler.js";
 import { rerank } from "./recency.js";
 
@@ -62,6 +62,16 @@ function recording(db: Db): { db: Db; asked: Set<number> } {
   return { db: wrapped, asked };
 }
 
+/** An agent's policy that may read the test's notebook alone. */
+const readerOfNotebook = (): AccessPolicy =>
+  buildAgentPolicy({
+    clientId: null,
+    grants: [{ scope: "read", notebookId: notebook, confirm: "none" }],
+    notebooks: liveNotebooks({ db: data.db, workspaceId: rows.workspaceId }),
+    approved: new Set(),
+    tainted: false,
+  });
+
 const ids = (list: readonly { id: Id }[]) => list.map((row) => row.id);
 
 describe("bestPages", () => {
@@ -97,13 +107,7 @@ describe("bestPages", () => {
     for (const id of strong.slice(0, 25)) rows.trash("page", id);
     const hidden = rows.section(rows.notebook());
     for (let i = 0; i < 10; i++) page(5, 0, hidden);
-    const policy = buildAgentPolicy({
-      clientId: null,
-      grants: [{ scope: "read", notebookId: notebook, confirm: "none" }],
-      notebooks: liveNotebooks({ db: data.db, workspaceId: rows.workspaceId }),
-      approved: new Set(),
-      tainted: false,
-    });
+    const policy = readerOfNotebook();
     for (const access of [FULL, policy]) {
       for (const limit of [1, 16, 30]) {
         expect(bestPages(data.db, fts, pageScopeParams({}, access), limit, NOW)).toEqual(fullRanking(data.db, access, limit));
@@ -129,13 +133,7 @@ describe("bestPages past the index's best matches", () => {
     lifted = page(4, 0).id;
     for (let i = 0; i < 170; i++) page(1, 400);
     lateRecent = page(1, -2).id;
-    policy = buildAgentPolicy({
-      clientId: null,
-      grants: [{ scope: "read", notebookId: notebook, confirm: "none" }],
-      notebooks: liveNotebooks({ db: data.db, workspaceId: rows.workspaceId }),
-      approved: new Set(),
-      tainted: false,
-    });
+    policy = readerOfNotebook();
   });
 
   it("answers as the full ranking does", () => {
@@ -152,5 +150,48 @@ describe("bestPages past the index's best matches", () => {
     expect(restricted[0]).toBe(lifted);
     // After the 20 readable strong matches, ahead of the older weak ones.
     expect(restricted[21]).toBe(lateRecent);
+  });
+});
+
+describe("pagesInScope", () => {
+  // The rows as the driver returns them, one object per row and column.
+  const PLAIN = `${SCOPE_TAGS}
+    SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at, p.updated_at AS updatedAt FROM page p
+    WHERE p.rid IN (SELECT value FROM json_each($rids)) AND ${PAGE_SCOPE}`;
+
+  it("reads the same pages and fields as the plain rows, under every scope and policy", () => {
+    const hidden = rows.section(rows.notebook());
+    const titles = ['say "hi" \\ back', "line\nbreak\ttab\u0001\u001f", "\u2028\u2029 é 😀 </p>", "", "plain"];
+    const all = [
+      ...titles.map((title) => rows.page(section, { title })),
+      rows.page(rows.inboxId, { title: "inbox \"page\"" }),
+      rows.page(hidden, { title: "hidden" }),
+      rows.page(section, { title: "trashed" }),
+      rows.page(section, { title: "tagged" }),
+    ];
+    rows.trash("page", all[7]!);
+    const tag = rows.tag("t");
+    rows.tagPage(all[8]!, tag);
+    rows.tagPage(all[1]!, tag);
+    data.db.run(`UPDATE page SET updated_at = '2025-03-31T23:59:59.999Z' WHERE id = $id`, { id: all[0]! });
+    const rids = [
+      ...all.map((id) => data.db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $id`, { id })!.rid),
+      987_654,
+    ].reverse();
+    const policy = readerOfNotebook();
+    const scopes = [
+      pageScopeParams({}, FULL),
+      pageScopeParams({}, policy),
+      pageScopeParams({ tagId: tag }, FULL),
+      pageScopeParams({ notebookId: notebook }, FULL),
+    ];
+    for (const scope of scopes) {
+      const plain = data.db.all<Omit<RankedCandidate, "bm25">>(PLAIN, { ...scope, rids: JSON.stringify(rids) });
+      const read = pagesInScope(data.db, rids, scope);
+      expect([...read.values()].sort((a, b) => a.rid - b.rid)).toEqual(plain.sort((a, b) => a.rid - b.rid));
+      expect([...read.keys()].every((rid) => read.get(rid)!.rid === rid)).toBe(true);
+    }
+    expect(pagesInScope(data.db, rids, scopes[0]!).size).toBe(all.length - 1);
+    expect(pagesInScope(data.db, [], scopes[0]!).size).toBe(0);
   });
 });

@@ -45,9 +45,31 @@ const indexTop = (rows: number) => `SELECT rowid AS rid, bm25(page_fts, ${weight
 const INDEX_TOP = indexTop(CANDIDATES);
 const INDEX_TOP_RESTRICTED = indexTop(INDEX_CANDIDATES);
 
+// One JSON text, one array a page: the driver builds a JS object per row and column, which cost more than the
+// seeks themselves.
 const IN_SCOPE = `${SCOPE_TAGS}
-  SELECT p.rid, ${PAGE_COLUMNS} FROM page p
+  SELECT json_group_array(json_array(p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at)) AS rows
+  FROM page p
   WHERE p.rid IN (SELECT value FROM json_each($rids)) AND ${PAGE_SCOPE}`;
+
+type ScopedColumns = [
+  PageFields["rid"],
+  PageFields["id"],
+  PageFields["title"],
+  PageFields["section_id"],
+  PageFields["notebook_id"],
+  PageFields["updated_at"],
+];
+
+/** The pages of `rids` inside the scope, by row id, with the fields a candidate carries bar its bm25. */
+export function pagesInScope(db: Db, rids: readonly number[], scope: Scope): Map<number, Omit<RankedCandidate, "bm25">> {
+  const text = db.get<{ rows: string }>(IN_SCOPE, { ...scope, rids: JSON.stringify(rids) })?.rows ?? "[]";
+  const pages = new Map<number, Omit<RankedCandidate, "bm25">>();
+  for (const [rid, id, title, section_id, notebook_id, updated_at] of JSON.parse(text) as ScopedColumns[]) {
+    pages.set(rid, { rid, id, title, section_id, notebook_id, updated_at, updatedAt: updated_at });
+  }
+  return pages;
+}
 
 /** Page rows read at least at a time while the first ones leave the result short. */
 const SCOPE_STEP = 32;
@@ -99,8 +121,7 @@ function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: nu
     }
     const slice = top.slice(from, to);
     from = to;
-    const rids = JSON.stringify(slice.map((row) => row.rid));
-    const inScope = new Map(db.all<Omit<RankedCandidate, "bm25">>(IN_SCOPE, { ...scope, rids }).map((row) => [row.rid, row]));
+    const inScope = pagesInScope(db, slice.map((row) => row.rid), scope);
     for (const { rid, bm25 } of slice) {
       const page = inScope.get(rid);
       if (page === undefined || kept.length === CANDIDATES) continue;
