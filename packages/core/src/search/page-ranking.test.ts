@@ -8,7 +8,7 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { indexPage } from "./page-index.js";
-import { bestPages, pagesInScope, rankedCandidates, type RankedCandidate } from "./page-ranking.js";
+import { BM25_WEIGHTS, bestPages, indexBest, pagesInScope, rankedCandidates, type RankedCandidate } from "./page-ranking.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
 import { compileQuery } from "./query-compiler.js";
 import { rerank } from "./recency.js";
@@ -185,13 +185,43 @@ describe("pagesInScope", () => {
       pageScopeParams({ tagId: tag }, FULL),
       pageScopeParams({ notebookId: notebook }, FULL),
     ];
+    // Given in an order of their own, each with a bm25 value of its own.
+    const matches = rids.map((rid, i) => ({ rid, bm25: -1 / (i + 3) }));
     for (const scope of scopes) {
-      const plain = data.db.all<Omit<RankedCandidate, "bm25">>(PLAIN, { ...scope, rids: JSON.stringify(rids) });
-      const read = pagesInScope(data.db, rids, scope);
-      expect([...read.values()].sort((a, b) => a.rid - b.rid)).toEqual(plain.sort((a, b) => a.rid - b.rid));
-      expect([...read.keys()].every((rid) => read.get(rid)!.rid === rid)).toBe(true);
+      const plain = new Map(
+        data.db.all<Omit<RankedCandidate, "bm25">>(PLAIN, { ...scope, rids: JSON.stringify(rids) }).map((row) => [row.rid, row]),
+      );
+      const expected = matches.flatMap(({ rid, bm25 }) => {
+        const row = plain.get(rid);
+        return row === undefined ? [] : [{ ...row, bm25 }];
+      });
+      expect(pagesInScope(data.db, matches, scope)).toEqual(expected);
     }
-    expect(pagesInScope(data.db, rids, scopes[0]!).size).toBe(all.length - 1);
-    expect(pagesInScope(data.db, [], scopes[0]!).size).toBe(0);
+    expect(pagesInScope(data.db, matches, scopes[0]!)).toHaveLength(all.length - 1);
+    expect(pagesInScope(data.db, [], scopes[0]!)).toEqual([]);
+  });
+});
+
+describe("indexBest", () => {
+  // As the driver returns them, one object per row and column.
+  const plainTop = (rows: number) => `SELECT rowid AS rid, bm25(page_fts, ${BM25_WEIGHTS.join(", ")}) AS bm25 FROM page_fts
+    WHERE page_fts MATCH $fts ORDER BY bm25, rowid LIMIT ${rows}`;
+
+  it("gives the plain rows' matches, order and exact bm25 values, ties included", () => {
+    // Bodies of differing lengths and term counts give bm25 values of many digits; each shape comes twice for ties.
+    for (let i = 0; i < 230; i++) {
+      const id = rows.page(section, { title: i % 7 === 0 ? "quartz" : "" });
+      const shape = Math.floor(i / 2);
+      const words = [...Array<string>(1 + (shape % 5)).fill("quartz"), ...Array<string>(shape % 23).fill("pebble")];
+      writeContent(data.db, id, doc(para(words.join(" "))));
+      indexPage(data.db, id);
+    }
+    for (const limit of [200, 400] as const) {
+      const plain = data.db.all<{ rid: number; bm25: number }>(plainTop(limit), { fts });
+      expect(plain.length).toBe(Math.min(limit, 230));
+      expect(new Set(plain.map((row) => row.bm25)).size).toBeLessThan(plain.length);
+      expect(indexBest(data.db, fts, limit)).toEqual(plain);
+    }
+    expect(indexBest(data.db, compileQuery("absent ").fts!, 200)).toEqual([]);
   });
 });

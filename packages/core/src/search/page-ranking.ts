@@ -4,7 +4,7 @@
 import type { Db } from "@tessivar/db";
 import { PAGE_SCOPE, SCOPE_TAGS, type pageScopeParams } from "./page-scope.js";
 import type { PageFields } from "./page-row.js";
-import { bestRank, recencyRank, rerank } from "./recency.js";
+import { bestRank, byRank, recencyRank, rerank } from "./recency.js";
 
 /** bm25 weights of the `page_fts` columns title, headings, tags, body and ink. */
 export const BM25_WEIGHTS = [10.0, 5.0, 4.0, 1.0, 0.6] as const;
@@ -37,13 +37,27 @@ const RANKING = `${SCOPE_TAGS}
   ORDER BY bm25, f.rowid
   LIMIT ${CANDIDATES}`;
 
-// Each further match kept in the sort costs, so the limit is no larger than the policy needs.
-const indexTop = (rows: number) => `SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
-  WHERE page_fts MATCH $fts
-  ORDER BY bm25, rowid
-  LIMIT ${rows}`;
+// Each further match kept in the sort costs, so the limit is no larger than the policy needs. One JSON text, as
+// for the page rows below; SQLite writes a real with 17 significant digits, which read back as the same double.
+const indexTop = (rows: number) => `SELECT json_group_array(json_array(rid, bm25) ORDER BY bm25, rid) AS rows
+  FROM (SELECT rowid AS rid, bm25(page_fts, ${weights}) AS bm25 FROM page_fts
+    WHERE page_fts MATCH $fts
+    ORDER BY bm25, rowid
+    LIMIT ${rows})`;
 const INDEX_TOP = indexTop(CANDIDATES);
 const INDEX_TOP_RESTRICTED = indexTop(INDEX_CANDIDATES);
+
+/** A match as the index alone gives it. */
+export interface IndexMatch {
+  readonly rid: number;
+  readonly bm25: number;
+}
+
+/** The index's best `rows` matches of `fts` (`CANDIDATES` or `INDEX_CANDIDATES`), by bm25 then row id. */
+export function indexBest(db: Db, fts: string, rows: typeof CANDIDATES | typeof INDEX_CANDIDATES): IndexMatch[] {
+  const text = db.get<{ rows: string }>(rows === CANDIDATES ? INDEX_TOP : INDEX_TOP_RESTRICTED, { fts })?.rows ?? "[]";
+  return (JSON.parse(text) as [number, number][]).map(([rid, bm25]) => ({ rid, bm25 }));
+}
 
 // One JSON text, one array a page: the driver builds a JS object per row and column, which cost more than the
 // seeks themselves.
@@ -61,14 +75,20 @@ type ScopedColumns = [
   PageFields["updated_at"],
 ];
 
-/** The pages of `rids` inside the scope, by row id, with the fields a candidate carries bar its bm25. */
-export function pagesInScope(db: Db, rids: readonly number[], scope: Scope): Map<number, Omit<RankedCandidate, "bm25">> {
-  const text = db.get<{ rows: string }>(IN_SCOPE, { ...scope, rids: JSON.stringify(rids) })?.rows ?? "[]";
-  const pages = new Map<number, Omit<RankedCandidate, "bm25">>();
-  for (const [rid, id, title, section_id, notebook_id, updated_at] of JSON.parse(text) as ScopedColumns[]) {
-    pages.set(rid, { rid, id, title, section_id, notebook_id, updated_at, updatedAt: updated_at });
+/** The matches whose pages are inside the scope, in the given order, each with its page's fields. */
+export function pagesInScope(db: Db, matches: readonly IndexMatch[], scope: Scope): RankedCandidate[] {
+  const rids = JSON.stringify(matches.map((match) => match.rid));
+  const text = db.get<{ rows: string }>(IN_SCOPE, { ...scope, rids })?.rows ?? "[]";
+  const pages = new Map<number, ScopedColumns>();
+  for (const columns of JSON.parse(text) as ScopedColumns[]) pages.set(columns[0], columns);
+  const candidates: RankedCandidate[] = [];
+  for (const { rid, bm25 } of matches) {
+    const page = pages.get(rid);
+    if (page === undefined) continue;
+    const [, id, title, section_id, notebook_id, updated_at] = page;
+    candidates.push({ rid, id, title, section_id, notebook_id, updated_at, updatedAt: updated_at, bm25 });
   }
-  return pages;
+  return candidates;
 }
 
 /** Page rows read at least at a time while the first ones leave the result short. */
@@ -98,7 +118,7 @@ export function bestPages(db: Db, fts: string, scope: Scope, limit: number, now:
  */
 function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: number): RankedCandidate[] | null {
   const rows = scope.readable === null ? CANDIDATES : INDEX_CANDIDATES;
-  const top = db.all<{ rid: number; bm25: number }>(rows === CANDIDATES ? INDEX_TOP : INDEX_TOP_RESTRICTED, { fts });
+  const top = indexBest(db, fts, rows);
   const everyMatch = top.length < rows;
   const kept: RankedCandidate[] = [];
   const ranks: number[] = [];
@@ -121,14 +141,11 @@ function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: nu
     }
     const slice = top.slice(from, to);
     from = to;
-    const inScope = pagesInScope(db, slice.map((row) => row.rid), scope);
-    for (const { rid, bm25 } of slice) {
-      const page = inScope.get(rid);
-      if (page === undefined || kept.length === CANDIDATES) continue;
-      const candidate = { ...page, bm25 };
+    for (const candidate of pagesInScope(db, slice, scope)) {
+      if (kept.length === CANDIDATES) break;
       kept.push(candidate);
       ranks.push(recencyRank(candidate, now));
     }
   }
-  return rerank(kept, now).slice(0, limit);
+  return byRank(kept, ranks).slice(0, limit);
 }

@@ -32,8 +32,13 @@ export function bestRank(bm25: number): number {
 
 /** The candidates by rank, highest first; equal ranks keep their given (bm25) order. */
 export function rerank<T extends Candidate>(candidates: readonly T[], now: number): T[] {
+  return byRank(candidates, candidates.map((candidate) => recencyRank(candidate, now)));
+}
+
+/** The candidates by the ranks given for them (`recencyRank`, already computed), as `rerank` orders them. */
+export function byRank<T>(candidates: readonly T[], ranks: readonly number[]): T[] {
   return candidates
-    .map((candidate) => ({ candidate, rank: recencyRank(candidate, now) }))
+    .map((candidate, i) => ({ candidate, rank: ranks[i]! }))
     .sort((a, b) => b.rank - a.rank)
     .map((entry) => entry.candidate);
 }
