@@ -30,7 +30,6 @@ import { readDiskEncryption, syncedFolderOf, UNKNOWN_PRIVACY, type PrivacyStatus
 import { parentPort, shellOpenInApp, shellSecretStore } from "./secrets-bridge.js";
 import { createShutdown } from "./shutdown.js";
 import { BootstrapCodes, newToken } from "./security.js";
-import { startWalCheckpointer, type WalCheckpointer } from "./wal-checkpoint.js";
 
 export const APP_VERSION = "0.1.1";
 export const DEFAULT_PORT = 4317;
@@ -255,7 +254,6 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let deferredCheck: NodeJS.Timeout | undefined;
   let runnerStart: NodeJS.Timeout | undefined;
   let runningCheck: IntegrityCheck | undefined;
-  let checkpointer: WalCheckpointer | undefined;
   let ending = false;
 
   const stopTimers = (): void => {
@@ -274,7 +272,6 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     removeAgentEndpoint(dataDir);
     removeCoreFile(paths.coreJson);
     void core.runner.stop();
-    void checkpointer?.stop();
     process.stderr.write(`${failure.lines.join("\n")}\n`);
     try {
       db.close();
@@ -312,14 +309,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   }
   runnerStart = setTimeout(() => {
     runnerStart = undefined;
-    if (ending) return;
-    core.runner.start();
-    try {
-      checkpointer = startWalCheckpointer(db, { log });
-    } catch (fault) {
-      // Commits go on checkpointing as SQLite does by default.
-      log.warn("the checkpoint thread did not start", { error: faultText(fault) });
-    }
+    if (!ending) core.runner.start();
   }, RUNNER_START_MS).unref();
 
   installCrashCapture(core, log, hooks, APP_VERSION);
@@ -341,7 +331,6 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     closeServer: () => listener?.close() ?? Promise.resolve(),
     destroyConnections: () => listener?.destroyConnections(),
     stopRunner: () => core.runner.stop(),
-    stopCheckpoints: () => checkpointer?.stop() ?? Promise.resolve(),
     closeSemantic: () => hooks.closeSemantic(core),
     markClean: () => markShutdown(db, true),
     closeDb: () => db.close(),
