@@ -212,9 +212,23 @@ it("keeps a semantic block's two fields with Enter and Backspace", async () => {
   const { page } = session;
   const { editor } = await openPageWith(session, [decision("Use SQLite", "Simple"), paragraph("And fast"), paragraph("End")]);
   const title = editor.locator('[data-field="decisionText"]');
-  await title.click();
-  await page.keyboard.press("Home");
-  await page.keyboard.press("ArrowRight");
+  // Just after the page opens, a late answer can re-render the editor between a key that moves the caret natively
+  // and the editor's reading of it, putting the caret back: the keys are sent again until the caret sits after
+  // the title's first letter.
+  const caret = () =>
+    page.evaluate(() => {
+      const selection = window.getSelection();
+      const field = selection?.anchorNode?.parentElement?.closest("[data-field]")?.getAttribute("data-field");
+      return `${field}:${selection?.anchorOffset}`;
+    });
+  await expect
+    .poll(async () => {
+      await title.click();
+      await page.keyboard.press("Home");
+      await page.keyboard.press("ArrowRight");
+      return caret();
+    })
+    .toBe("decisionText:1");
   await page.keyboard.press("Enter");
   await page.keyboard.type("Very ");
   expect(await editor.locator('[data-field="decisionRationale"]').textContent()).toBe("Very Simple");
