@@ -4,6 +4,15 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows } from "../testing/tree-rows.js";
 import { askedOnce, blockIdsTakenElsewhere } from "./taken-elsewhere.js";
 
+/** A bare block row of `pageId` holding `id`. */
+function insertBlock(data: CoreDb, id: string, pageId: string): void {
+  data.db.run(
+    `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
+     VALUES ($id, $pageId, NULL, 'paragraph', 0, 0, '', NULL, 'h', 1)`,
+    { id, pageId },
+  );
+}
+
 describe("blockIdsTakenElsewhere", () => {
   let data: CoreDb;
   afterEach(() => data.close());
@@ -15,13 +24,7 @@ describe("blockIdsTakenElsewhere", () => {
     const [self, other, trashed] = [rows.page(section), rows.page(section), rows.page(section)];
     rows.trash("page", trashed);
     const [mine, theirs, inTrash, nowhere] = [newId(), newId(), newId(), newId()];
-    for (const [id, pageId] of [[mine, self], [theirs, other], [inTrash, trashed]] as const) {
-      data.db.run(
-        `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
-         VALUES ($id, $pageId, NULL, 'paragraph', 0, 0, '', NULL, 'h', 1)`,
-        { id, pageId },
-      );
-    }
+    for (const [id, pageId] of [[mine, self], [theirs, other], [inTrash, trashed]] as const) insertBlock(data, id, pageId);
 
     const taken = blockIdsTakenElsewhere(data.db, self);
     expect(taken([mine, theirs, inTrash, nowhere])).toEqual(new Set([theirs, inTrash]));
@@ -39,13 +42,7 @@ describe("askedOnce", () => {
     const section = rows.section(rows.notebook());
     const [self, other] = [rows.page(section), rows.page(section)];
     const [mine, theirs, later, nowhere] = [newId(), newId(), newId(), newId()];
-    for (const [id, pageId] of [[mine, self], [theirs, other], [later, other]] as const) {
-      data.db.run(
-        `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
-         VALUES ($id, $pageId, NULL, 'paragraph', 0, 0, '', NULL, 'h', 1)`,
-        { id, pageId },
-      );
-    }
+    for (const [id, pageId] of [[mine, self], [theirs, other], [later, other]] as const) insertBlock(data, id, pageId);
     const plain = blockIdsTakenElsewhere(data.db, self);
     const asked: string[][] = [];
     const once = askedOnce((ids) => {

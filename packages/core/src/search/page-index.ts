@@ -70,7 +70,7 @@ export function indexPages(db: Db, pageIds: readonly Id[]): void {
   const live: LivePage[] = [];
   for (const id of unique) {
     const head = heads.get(id);
-    if (head !== undefined && !head.trashed) live.push({ id, rid: head.rid, title: head.title, head });
+    if (head !== undefined && !head.trashed) live.push({ id, head });
   }
   // Every old keyword row goes before any new one, one statement a table. A statement that deletes many rows
   // opens a savepoint, and a savepoint makes FTS5 write out the rows pending in every keyword table: after a
@@ -87,9 +87,7 @@ export function indexPages(db: Db, pageIds: readonly Id[]): void {
 
 interface LivePage {
   readonly id: Id;
-  readonly rid: number;
-  readonly title: string;
-  readonly head: PageHead;
+  readonly head: PageHead & { rid: number };
 }
 
 function indexGroup(db: Db, live: readonly LivePage[]): void {
@@ -104,7 +102,7 @@ function indexGroup(db: Db, live: readonly LivePage[]): void {
     clock,
   );
   const rows = live.map((page) =>
-    keywordRows(db, page.id, page.rid, page.title, blocks.get(page.id) ?? [], {
+    keywordRows(db, page.id, page.head.rid, page.head.title, blocks.get(page.id) ?? [], {
       tags: tagged.has(page.id) ? undefined : "",
       ink: inked.has(page.id) ? undefined : "",
     }),

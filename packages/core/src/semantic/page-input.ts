@@ -103,12 +103,23 @@ export function readBlocksOfPages(db: Db, pageIds: readonly string[]): Map<strin
 /** The rid and head of each of these pages that has a row, read at once. */
 export function readPageHeads(db: Db, pageIds: readonly string[]): Map<string, PageHead & { rid: number }> {
   const out = new Map<string, PageHead & { rid: number }>();
-  const rows = db.all<{ id: string; rid: number; title: string; trashed: number; revision: number | null }>(PAGE_HEADS, {
-    ids: JSON.stringify(pageIds),
-  });
-  for (const row of rows) out.set(row.id, { rid: row.rid, title: row.title, trashed: row.trashed === 1, revision: row.revision });
+  for (const row of db.all<HeadRow & { id: string }>(PAGE_HEADS, { ids: JSON.stringify(pageIds) })) out.set(row.id, headOf(row));
   return out;
 }
+
+interface HeadRow {
+  rid: number;
+  title: string;
+  trashed: number;
+  revision: number | null;
+}
+
+const headOf = (row: HeadRow): PageHead & { rid: number } => ({
+  rid: row.rid,
+  title: row.title,
+  trashed: row.trashed === 1,
+  revision: row.revision,
+});
 
 /**
  * What a save has just written: its block rows are exactly these blocks and its content row this document, of
@@ -154,10 +165,8 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
 
 /** The page's rid and head; undefined without a page row. */
 export function readPageHead(db: Db, pageId: string): (PageHead & { rid: number }) | undefined {
-  const row = db.get<{ rid: number; title: string; trashed: number; revision: number | null }>(PAGE, { pageId });
-  return row === undefined
-    ? undefined
-    : { rid: row.rid, title: row.title, trashed: row.trashed === 1, revision: row.revision };
+  const row = db.get<HeadRow>(PAGE, { pageId });
+  return row === undefined ? undefined : headOf(row);
 }
 
 function fromRow(row: BlockRow): PageBlock {
