@@ -131,12 +131,13 @@ it("shows the placeholder only to the tab that uploads, and the finished block t
     return route.continue();
   });
   await session.page.goto(`${session.origin}/p/${pageId}`);
-  await session.page.getByRole("textbox", { name: "Page content" }).focus();
-  await session.page.keyboard.press("Control+End");
   const other = await session.context.newPage();
   await other.goto(`${session.origin}/p/${pageId}`);
   const otherEditor = other.getByRole("textbox", { name: "Page content" });
   await otherEditor.waitFor();
+  // Back in the first tab, once both have the page live, the caret goes to the end there.
+  await session.page.getByRole("textbox", { name: "Page content" }).focus();
+  await session.page.keyboard.press("Control+End");
   await attachWithKeys(session.page, [png("shared.png")]);
   await session.page.getByText("Uploading shared.png").waitFor();
   // The other tab sees typing from this one, but never the placeholder.
