@@ -21,7 +21,8 @@ import { ocrHelper } from "./attachments/ocr-helper.js";
 import { createBlobStore, type BlobStore } from "./blobs/blob-store.js";
 import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
 import { createClipService, type ClipService } from "./capture/clips.js";
-import { createContentService, type ContentService } from "./content/content-service.js";
+import { createContentService, type ContentService, type PrepareAheadOptions } from "./content/content-service.js";
+import { prepareThread } from "./content/prepare-thread.js";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics/diagnostics-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
@@ -85,7 +86,15 @@ export interface CoreOptions {
   readonly warn?: FaultSink;
   /** How the agent installers see the machine; this machine's unless given. */
   readonly agentInstall?: InstallOptions;
+  /** Which saves prepare their document on a worker thread, and how; default bodies of `PREPARE_AHEAD_CHARS` and more, on one thread. */
+  readonly prepareAhead?: Partial<PrepareAheadOptions>;
 }
+
+/**
+ * The least request body, in characters, whose document is prepared on a worker thread: below it the save's own
+ * work is a few milliseconds, about what the thread's round trip costs.
+ */
+export const PREPARE_AHEAD_CHARS = 256 * 1024;
 
 /** A log line's message and its fields: ids, names and counts, never content. */
 export type FaultSink = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
@@ -187,6 +196,7 @@ interface BuildInput {
   readonly crdt: CrdtService;
   readonly fileTools: FileTools;
   readonly appVersion: string;
+  readonly prepareAhead: PrepareAheadOptions;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -212,7 +222,7 @@ function buildServices(input: BuildInput): Services {
     ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool }),
   };
   const pages = createPageService(env, tags.forPage);
-  const content = createContentService(env);
+  const content = createContentService(env, input.prepareAhead);
   const annotations = createAnnotationService(env, { blobs, content, pages, pageInk: createPageInkReader(env.db) });
   const trash = createTrashService(env, {
     beforePurge: attachments.purgeForPages,
@@ -290,8 +300,24 @@ export function createCore(options: CoreOptions): Core {
     imageTool: options.fileTools?.imageTool ?? imageTool,
   };
   const appVersion = options.appVersion ?? DEFAULT_APP_VERSION;
+  // One thread for every build of the services.
+  const prepareAhead: PrepareAheadOptions = {
+    minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
+    prepare: options.prepareAhead?.prepare ?? prepareThread().prepare,
+  };
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
-    buildServices({ db, dataDir, clock, workspaceId: ids.workspaceId, inboxId: ids.inboxId, jobs, crdt, fileTools, appVersion });
+    buildServices({
+      db,
+      dataDir,
+      clock,
+      workspaceId: ids.workspaceId,
+      inboxId: ids.inboxId,
+      jobs,
+      crdt,
+      fileTools,
+      appVersion,
+      prepareAhead,
+    });
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs);
   registerNoteJobs(runner, live);

@@ -200,9 +200,11 @@ export {
   type ContentService,
   type RevisionWithDoc,
   type PageMarkdown,
+  type PrepareAheadOptions,
   MAX_LISTED_REVISIONS,
   createContentService,
 } from "./content/content-service.js";
+export { type BodyPreparer, type PrepareThread, prepareThread } from "./content/prepare-thread.js";
 export { MAX_CHANGED_IDS } from "./content/changed-blocks.js";
 export { writeKindOf } from "./content/content-guards.js";
 export {

@@ -1,7 +1,9 @@
 import type { ApplyContentRes, PageContentDto, PageSummary, RevisionDto } from "@tessivar/contracts";
+import { prepareThread, type BodyPreparer } from "@tessivar/core";
+import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
-import { useServedApps } from "../testing/served-app.js";
+import { useServedApps, type Answer, type Served } from "../testing/served-app.js";
 
 const serve = useServedApps();
 
@@ -79,4 +81,50 @@ describe("text that arrives with lone surrogates", () => {
     for (const text of ["Plan \uFFFD A", "t\uFFFDg", "x\uFFFDy \uD83D\uDE00"]) expect(exported).toContain(text);
     expect(exported).not.toContain("\uFFFD\uFFFD");
   });
+
+  it("answer a save whose body is prepared on a worker thread as they answer it on the event loop", async () => {
+    const thread = prepareThread();
+    const asked: string[] = [];
+    const prepare: BodyPreparer = (body) => (asked.push(body), thread.prepare(body));
+    try {
+      const plain = await serve();
+      const ahead = await serve({ prepareAhead: { minChars: 1, prepare } });
+      const twice = newId();
+      const saved = { type: "doc", content: [paragraphWithId(twice, "first"), paragraphWithId(twice, "copy")] };
+      const exchange = async (served: Served) => {
+        const call = uiSession(served);
+        const page = await newPage(call, served.core.inbox.captureDestination());
+        const base = json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision;
+        const save = (body: unknown, headers?: Record<string, string>) =>
+          call("POST", `/pages/${page.id}/content`, body, headers);
+        const answers: Answer[] = [
+          await save({ baseRevision: base, ops: [{ op: "replaceDocument", doc: saved }] }),
+          await save({ baseRevision: base + 1, ops: [{ op: "replaceDocument", doc: { type: "doc", content: [{ type: "nonsense" }] } }] }),
+          await save({ baseRevision: base, ops: [{ op: "replaceDocument", doc: saved }] }),
+          await save({ baseRevision: base + 1, ops: [] }),
+          await save(`{"baseRevision": ${base + 1}, "ops": [`),
+          await save({ baseRevision: base + 1, ops: [{ op: "replaceDocument", doc: saved }] }, { "content-type": "text/plain" }),
+          await call("GET", `/pages/${page.id}/content`),
+        ];
+        return answers.map((answer) => ({ status: answer.status, body: masked(answer.body, page.id, twice) }));
+      };
+      const expected = await exchange(plain);
+      expect(asked).toStrictEqual([]);
+      expect(await exchange(ahead)).toStrictEqual(expected);
+      expect(expected.map((answer) => answer.status)).toStrictEqual([200, 422, 409, 422, 422, 422, 200]);
+      expect(asked).toHaveLength(5);
+    } finally {
+      thread.close();
+    }
+  });
 });
+
+const paragraphWithId = (id: string, text: string) => ({ ...paragraph(text), attrs: { id } });
+
+/** An answer with its request id, its page and every id the server made named by their order. */
+function masked(body: string, pageId: string, kept: string): string {
+  let text = body.replace(/"requestId":"[^"]*"/g, `"requestId":"-"`).replaceAll(pageId, "page");
+  const made = [...new Set(text.match(/[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g) ?? [])];
+  for (const [n, id] of made.filter((id) => id !== kept).entries()) text = text.replaceAll(id, `made-${n}`);
+  return text;
+}

@@ -26,6 +26,8 @@ export interface RouteKit {
    * site can never reach a JSON route.
    */
   body<T>(c: Context<AppEnv>, schema: RequestSchema<T>): Promise<T>;
+  /** The text of a JSON body, unparsed, refused as `body` refuses another content type; `body` reads it again. */
+  jsonText(c: Context<AppEnv>): Promise<string>;
   /** Pushes a write to the open views now instead of at the next poll. */
   mutated(): void;
 }
@@ -34,6 +36,13 @@ export interface RouteKitDeps {
   readonly core: Core;
   readonly hub: Pick<ChangeHub, "flush">;
   readonly log: Logger;
+}
+
+// Hono keeps the text it read, so a second read of the same body gives it again.
+async function jsonText(c: Context<AppEnv>): Promise<string> {
+  const type = c.req.header("content-type") ?? "";
+  if (!type.toLowerCase().startsWith("application/json")) throw new RequestValidationError(NOT_JSON);
+  return c.req.text();
 }
 
 export function createRouteKit(deps: RouteKitDeps): RouteKit {
@@ -55,11 +64,10 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
       return value;
     },
     async body(c, schema) {
-      const type = c.req.header("content-type") ?? "";
-      if (!type.toLowerCase().startsWith("application/json")) throw new RequestValidationError(NOT_JSON);
       // A body that does not parse throws SyntaxError, which the error handler answers "Malformed JSON body".
-      return parse(schema, parseWellFormedJson(await c.req.text()));
+      return parse(schema, parseWellFormedJson(await jsonText(c)));
     },
+    jsonText,
     mutated() {
       try {
         hub.flush();

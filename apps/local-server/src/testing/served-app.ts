@@ -64,6 +64,8 @@ export interface ServeOptions {
   readonly fileTools?: CoreOptions["fileTools"];
   /** The core's semantic options, such as a deterministic embedder; default the local model. */
   readonly semantic?: CoreOptions["semantic"];
+  /** Which saves the core prepares on a worker thread; default the core's own threshold. */
+  readonly prepareAhead?: CoreOptions["prepareAhead"];
   /** The core the application sees, made from the temporary one (to put doubles in place of some of its members). */
   readonly core?: (core: Core) => Core;
 }
@@ -100,7 +102,7 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
   const temp = useTempCores();
   const open = useOpenListeners();
   return async (options = {}) => {
-    const made = temp.core(options.clock, options.fileTools, options.semantic);
+    const made = temp.core(options.clock, options.fileTools, options.semantic, options.prepareAhead);
     const core = options.core?.(made) ?? made;
     const codes = new BootstrapCodes(options.codeClock);
     const logger = recordingLogger();

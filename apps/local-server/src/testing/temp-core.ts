@@ -10,7 +10,12 @@ export interface TempCores {
   /** A new empty folder. */
   dir(): string;
   /** Over `clock` (milliseconds); by default a fixed instant. Semantic search defaults to the local model. */
-  core(clock?: () => number, fileTools?: CoreOptions["fileTools"], semantic?: CoreOptions["semantic"]): Core;
+  core(
+    clock?: () => number,
+    fileTools?: CoreOptions["fileTools"],
+    semantic?: CoreOptions["semantic"],
+    prepareAhead?: CoreOptions["prepareAhead"],
+  ): Core;
 }
 
 export function useTempCores(): TempCores {
@@ -27,7 +32,7 @@ export function useTempCores(): TempCores {
   };
   return {
     dir,
-    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools, semantic) {
+    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools, semantic, prepareAhead) {
       const dataDir = dir();
       const db = openDb(join(dataDir, "tessivar.db"));
       migrate(db, {});
@@ -37,6 +42,7 @@ export function useTempCores(): TempCores {
         clock,
         ...(fileTools === undefined ? {} : { fileTools }),
         ...(semantic === undefined ? {} : { semantic }),
+        ...(prepareAhead === undefined ? {} : { prepareAhead }),
       });
       cores.push(core);
       return core;

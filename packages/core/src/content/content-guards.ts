@@ -43,6 +43,6 @@ export function guardCrdt(env: CoreEnv, pageId: Id, repairAllowed: boolean): voi
 const ADDING: ReadonlySet<ContentOp["op"]> = new Set(["appendBlocks", "appendUnder", "insertBlocksAfter"]);
 
 /** Ops that only add blocks append; anything that replaces or removes is an edit. */
-export function writeKindOf(ops: readonly ContentOp[]): "append" | "edit" {
-  return ops.every((op) => ADDING.has(op.op)) ? "append" : "edit";
+export function writeKindOf(kinds: readonly ContentOp["op"][]): "append" | "edit" {
+  return kinds.every((kind) => ADDING.has(kind)) ? "append" : "edit";
 }

@@ -1,6 +1,13 @@
-import type { ApplyContentRes, ContentOp, PageContentDto, RevisionDto } from "@tessivar/contracts";
+import {
+  ApplyContentReq,
+  type ApplyContentRes,
+  type ContentOp,
+  type ContentOpKind,
+  type PageContentDto,
+  type RevisionDto,
+} from "@tessivar/contracts";
 import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@tessivar/contracts/rows";
-import { actorKind, fail, type Id, type Result } from "@tessivar/domain";
+import { actorKind, fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, toMarkdown, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
@@ -15,7 +22,9 @@ import { checkpointDue, writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
 import { applyContentOps } from "./content-ops.js";
 import { getContentRow } from "./content-row.js";
-import { prepareDoc, type PreparedDoc } from "./prepare-doc.js";
+import { prepareDoc, reuseAhead, type StorableDoc } from "./prepare-doc.js";
+import type { PreparedBody } from "./prepare-body.js";
+import type { BodyPreparer } from "./prepare-thread.js";
 import { storeContent } from "./store-content.js";
 
 /** The most revisions History lists; older ones are kept. */
@@ -41,6 +50,15 @@ export interface PageMarkdown {
 export interface ContentService {
   load(pageId: Id, ctx?: Ctx): Result<PageContentDto>;
   apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes>;
+  /** Whether `applyBody` takes a request body of this many characters. */
+  preparesAhead(bodyChars: number): boolean;
+  /**
+   * `apply` of the content request whose JSON text is `body`, its document prepared on a worker thread before the
+   * transaction, which uses that work only while what it assumed of the database still holds. Resolves null when
+   * this path does not take the request (too small, not a valid request whose first op replaces the document, a
+   * document that would be refused, a worker that failed): the caller then applies it as usual.
+   */
+  applyBody(ctx: Ctx, pageId: Id, body: string): Promise<Result<ApplyContentRes> | null>;
   /** Newest first, at most `MAX_LISTED_REVISIONS`. */
   revisions(pageId: Id, ctx?: Ctx): Result<RevisionDto[]>;
   /** Found by id alone; with a ctx its page, trashed or not, must be readable. */
@@ -63,7 +81,20 @@ const REVISION_LIST = `SELECT id, page_id, revision, title, reason, actor, creat
 type RevisionListed = Omit<RevisionRow, "doc" | "format" | "schema_version">;
 type RevisionStored = RevisionRow & { drawings: string | null };
 
-export function createContentService(env: CoreEnv): ContentService {
+/** Large saves prepared ahead of their transaction. */
+export interface PrepareAheadOptions {
+  /** The least body length, in characters, that takes this path. */
+  readonly minChars: number;
+  readonly prepare: BodyPreparer;
+}
+
+/** What a save stores, and the environment pinned for its transaction. */
+interface Preparation {
+  readonly prepared: StorableDoc;
+  readonly saving: CoreEnv;
+}
+
+export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions): ContentService {
   const { db } = env;
 
   /** The live page, if the caller may reach it for `kind` (null: a read). */
@@ -93,7 +124,7 @@ export function createContentService(env: CoreEnv): ContentService {
       ? ops[0].doc
       : upgraded(row.doc, row.schema_version);
 
-  const store = (ctx: Ctx, pageId: Id, prepared: PreparedDoc, row: ContentRow, within: CoreEnv = env): ApplyContentRes => {
+  const store = (ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow, within: CoreEnv = env): ApplyContentRes => {
     const revision = row.revision + 1;
     storeContent(within, ctx, pageId, prepared, revision, row);
     return {
@@ -102,6 +133,49 @@ export function createContentService(env: CoreEnv): ContentService {
       normalized: prepared.normalized,
       ...(prepared.drawingRemap.size > 0 ? { drawingRemap: Object.fromEntries(prepared.drawingRemap) } : {}),
     };
+  };
+
+  // The document the ops make, checked and normalised inside the save's transaction.
+  const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation => {
+    const next = applyContentOps(current(row, ops), ops);
+    const saving = workspaceRead(env);
+    return { saving, prepared: prepareDoc(db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock }) };
+  };
+
+  // The worker's document where what it assumed still holds; else the request read again and prepared here.
+  const preparedBody = (pageId: Id, row: ContentRow, body: string, early: PreparedBody): Preparation => {
+    if (row.schema_version === SCHEMA_VERSION) {
+      const saving = workspaceRead(env);
+      const reused = reuseAhead(db, pageId, early.doc, { workspaceId: saving.workspaceId, clock: env.clock });
+      if (reused !== null) return { saving, prepared: reused };
+    }
+    return preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(body)).ops);
+  };
+
+  const applyIn = (
+    ctx: Ctx,
+    pageId: Id,
+    baseRevision: number,
+    kinds: readonly ContentOpKind[],
+    prepare: (row: ContentRow) => Preparation,
+  ): ApplyContentRes => {
+    reachPage(policyOf(ctx), pageId, writeKindOf(kinds));
+    guardCrdt(env, pageId, false);
+    const row = contentOf(pageId, { pageId });
+    if (baseRevision !== row.revision) {
+      // An agent rereads only what moved under it; a person's editor reloads the page.
+      const agent = actorKind(ctx.actor) === "agent";
+      stale(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
+    }
+    const { prepared, saving } = prepare(row);
+    const reason = checkpointDue(env, ctx, pageId, row);
+    if (reason !== null) writeSnapshot(env, pageId, row, reason);
+    const result = store(ctx, pageId, prepared, row, saving);
+    recordChange(db, ctx, env.now(), "content", pageId, "update", {
+      revision: result.revision,
+      payload: { ops: [...kinds] },
+    });
+    return result;
   };
 
   // The policy is settled before any row is read, so an agent call without one is refused whether or not the
@@ -126,28 +200,19 @@ export function createContentService(env: CoreEnv): ContentService {
 
     apply: (ctx, pageId, baseRevision, ops) =>
       attempt(() =>
-        db.tx(() => {
-          reachPage(policyOf(ctx), pageId, writeKindOf(ops));
-          guardCrdt(env, pageId, false);
-          const row = contentOf(pageId, { pageId });
-          if (baseRevision !== row.revision) {
-            // An agent rereads only what moved under it; a person's editor reloads the page.
-            const agent = actorKind(ctx.actor) === "agent";
-            stale(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
-          }
-          const next = applyContentOps(current(row, ops), ops);
-          const saving = workspaceRead(env);
-          const prepared = prepareDoc(db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock });
-          const reason = checkpointDue(env, ctx, pageId, row);
-          if (reason !== null) writeSnapshot(env, pageId, row, reason);
-          const result = store(ctx, pageId, prepared, row, saving);
-          recordChange(db, ctx, env.now(), "content", pageId, "update", {
-            revision: result.revision,
-            payload: { ops: ops.map((op) => op.op) },
-          });
-          return result;
-        }),
+        db.tx(() => applyIn(ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedOps(pageId, row, ops))),
       ),
+
+    preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,
+
+    applyBody: async (ctx, pageId, body) => {
+      if (ahead === undefined || body.length < ahead.minChars) return null;
+      const early = await ahead.prepare(body);
+      if (early === null) return null;
+      return attempt(() =>
+        db.tx(() => applyIn(ctx, pageId, early.baseRevision, early.ops, (row) => preparedBody(pageId, row, body, early))),
+      );
+    },
 
     revisions: (pageId, ctx) =>
       attempt(() => {

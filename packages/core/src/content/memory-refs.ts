@@ -6,9 +6,13 @@ type JsonObject = Record<string, unknown>;
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-interface MemoryRef {
+/** A node's memory reference: the item, and the node's block id when it has one. */
+export interface MemoryRefKey {
   readonly memoryId: string;
   readonly blockId: string | null;
+}
+
+interface MemoryRef extends MemoryRefKey {
   /** Indexes into `content` arrays from the root down to the node. */
   readonly path: readonly number[];
 }
@@ -57,6 +61,11 @@ export function dedupeMemoryRefs<T>(db: Db, pageId: Id, doc: T): { doc: T; chang
   }
   if (losers.length === 0) return { doc, changed: false };
   return { doc: withoutRefs(doc as JsonObject, losers) as T, changed: true };
+}
+
+/** The memory references of a page document, in document order. */
+export function memoryRefsOf(doc: unknown): MemoryRefKey[] {
+  return memoryRefs(doc).map(({ memoryId, blockId }) => ({ memoryId, blockId }));
 }
 
 interface WalkFrame {

@@ -1,9 +1,16 @@
 import type { Db } from "@tessivar/db";
 import { fail, type Clock, type Id } from "@tessivar/domain";
-import { createDocMemo, normalizeBlockIds, parseAndProject, type DocNode, type PageProjection } from "@tessivar/schema";
-import { planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
+import {
+  createDocMemo,
+  normalizeBlockIds,
+  parseAndProject,
+  type DocMemo,
+  type DocNode,
+  type PageProjection,
+} from "@tessivar/schema";
+import { drawingIdsOf, planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { nodeStructure, type DocStructure } from "../semantic/index.js";
-import { dedupeMemoryRefs } from "./memory-refs.js";
+import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
 import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */
@@ -25,6 +32,9 @@ export interface PreparedDoc {
   /** The drawing blocks and table rows of the document, read from the parsed tree when first asked. */
   readonly structure: () => DocStructure;
 }
+
+/** What `storeContent` stores: a prepared document without its parsed tree. */
+export type StorableDoc = Omit<PreparedDoc, "doc">;
 
 export interface PrepareOptions {
   /** Default reconcile. */
@@ -66,7 +76,7 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
   const parsed = parseAndProject(plan.doc, RECENT);
   if (!parsed.ok) fail("VALIDATION", "Document does not match the schema", { reason: parsed.message });
   const { json, projection } = parsed;
-  if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) fail("VALIDATION", "Document exceeds the 5 MB limit");
+  if (overLimit(json)) fail("VALIDATION", "Document exceeds the 5 MB limit");
 
   return Object.freeze({
     json,
@@ -77,6 +87,79 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
     drawingRemap: plan.remap,
     drawingActions: plan.actions,
     structure: once(() => nodeStructure(parsed.doc)),
+  });
+}
+
+const overLimit = (json: string): boolean => Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES;
+
+/**
+ * The part of `prepareDoc` that reads no database, done ahead of the save's transaction (on a worker thread for a
+ * large document), with what the database's answers must be for it to stand: block ids normalised as if no other
+ * page held any, then parsed, serialised and projected. Only plain data, so that it crosses threads as it is.
+ */
+export interface PreparedAhead {
+  readonly json: string;
+  readonly projection: PageProjection;
+  readonly remap: ReadonlyMap<Id, Id>;
+  /** Whether block ids were assigned or replaced. */
+  readonly idsChanged: boolean;
+  readonly structure: DocStructure;
+  /** Every text `attrs.id` of the candidate: the save stands only while no other page holds one of them. */
+  readonly ids: readonly string[];
+  /** The normalised document's memory references, in document order: deduplication must drop none of them. */
+  readonly memoryRefs: readonly MemoryRefKey[];
+  /** The drawing ids the normalised document shows, in document order: the drawing pass must change none. */
+  readonly drawingIds: readonly Id[];
+}
+
+/** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
+export function prepareAhead(candidate: unknown, memo: DocMemo): PreparedAhead | null {
+  const ids = attrIds(candidate);
+  const blockIds = normalizeBlockIds(candidate, () => false);
+  const parsed = parseAndProject(blockIds.doc, memo);
+  if (!parsed.ok || overLimit(parsed.json)) return null;
+  return {
+    json: parsed.json,
+    projection: parsed.projection,
+    remap: blockIds.remap,
+    idsChanged: blockIds.changed,
+    structure: nodeStructure(parsed.doc),
+    ids,
+    memoryRefs: memoryRefsOf(blockIds.doc),
+    drawingIds: drawingIdsOf(blockIds.doc),
+  };
+}
+
+/**
+ * A document prepared ahead, as `prepareDoc` would prepare the same candidate now in this transaction (a page save
+ * that reconciles drawings): when no other page holds one of its ids, deduplication keeps every memory reference
+ * and the drawing pass changes no drawing, nothing of `prepareDoc`'s work depends on the database, so its result
+ * stands. Null when any of them would change the document; the caller then prepares it afresh.
+ */
+export function reuseAhead(
+  db: Db,
+  pageId: Id,
+  ahead: PreparedAhead,
+  options: { readonly workspaceId: Id; readonly clock: Clock },
+): StorableDoc | null {
+  if (blockIdsTakenElsewhere(db, pageId)(ahead.ids).size > 0) return null;
+  // The two passes run on documents of the references alone: they decide from those and the rows they read.
+  const refs = {
+    type: "doc",
+    content: ahead.memoryRefs.map(({ memoryId, blockId }) => ({ attrs: { memoryId, ...(blockId === null ? {} : { id: blockId }) } })),
+  };
+  if (dedupeMemoryRefs(db, pageId, refs).changed) return null;
+  const shown = { type: "doc", content: ahead.drawingIds.map((drawingId) => ({ type: "drawing", attrs: { drawingId } })) };
+  const plan = planDrawings(db, options.workspaceId, pageId, shown, RECONCILE, options.clock);
+  if (plan.actions.length > 0 || plan.remap.size > 0) return null;
+  return Object.freeze({
+    json: ahead.json,
+    projection: ahead.projection,
+    remap: ahead.remap,
+    normalized: ahead.idsChanged,
+    drawingRemap: plan.remap,
+    drawingActions: plan.actions,
+    structure: () => ahead.structure,
   });
 }
 

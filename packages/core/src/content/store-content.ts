@@ -10,7 +10,7 @@ import { executeDrawingPlan } from "../ink/drawing-pass.js";
 import { drawingIdsInJson } from "./drawing-refs.js";
 import { excerptOf } from "./excerpt.js";
 import { writeLinks } from "./link-rows.js";
-import type { PreparedDoc } from "./prepare-doc.js";
+import type { StorableDoc } from "./prepare-doc.js";
 import { linkPromotedBlocks } from "./promoted-memory.js";
 
 export interface StoreOptions {
@@ -44,7 +44,7 @@ export function storeContent(
   env: CoreEnv,
   ctx: Ctx,
   pageId: Id,
-  prepared: PreparedDoc,
+  prepared: StorableDoc,
   revision: number,
   previous: ContentRow | undefined,
   options: StoreOptions = {},

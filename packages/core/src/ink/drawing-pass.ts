@@ -59,6 +59,13 @@ function collect(node: unknown, into: Id[]): void {
   if (Array.isArray(node.content)) for (const child of node.content) collect(child, into);
 }
 
+/** The drawing ids a document shows, depth first, repeats included. */
+export function drawingIdsOf(doc: unknown): Id[] {
+  const ids: Id[] = [];
+  collect(doc, ids);
+  return ids;
+}
+
 /** Replaces drawing ids where `decide` gives another, copying only the changed nodes and their ancestors. */
 function rewrite(node: unknown, decide: (id: Id) => Id): unknown {
   if (!isNode(node)) return node;
@@ -79,8 +86,7 @@ type Found = { readonly kind: "none" } | { readonly kind: "foreign" } | { readon
 export function planDrawings<T>(db: Db, workspaceId: Id | "", pageId: Id, doc: T, mode: DrawingMode, clock: Clock = Date.now): DrawingPlan<T> {
   const nothing: DrawingPlan<T> = { doc, actions: [], remap: new Map() };
   if (mode.kind === "skip") return nothing;
-  const ids: Id[] = [];
-  collect(doc, ids);
+  const ids = drawingIdsOf(doc);
   if (ids.length === 0) return nothing;
   const counts = new Map<Id, number>();
   for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);

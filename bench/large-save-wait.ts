@@ -1,0 +1,142 @@
+// How long small requests wait while a large page is saved: the built core as its own process on a copy of the
+// 10,000-page data folder, one client saving a one-paragraph edit of a large page (the whole document, as the editor
+// sends it, through POST /api/v1/pages/:id/content) again and again, while a second client reads the tree
+// (GET /api/v1/tree) every PROBE_MS. The baseline is the same tree reads with no save running, in the same process;
+// quiet and busy phases take turns. Pages of about 1 MB and 5 MB from the deterministic document fixture
+// (LARGE_SAVE_SIZES, in bytes, comma-separated; LARGE_SAVE_ROUNDS saves per phase, 6 unless set). Needs a build
+// (`npm run build`): the core runs from apps/local-server/dist.
+import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
+import type { DocJson } from "@tessivar/schema";
+import { rmSync } from "node:fs";
+import type { OutgoingHttpHeaders } from "node:http";
+import { makeDocFixture } from "./_doc-fixture.js";
+import { json, LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
+import { percentile, report } from "./_report.js";
+import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
+
+// The same folder as the API-load bench, so the two share one cached build.
+const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
+const PROBE_MS = 10;
+const ROUNDS = Number(process.env["LARGE_SAVE_ROUNDS"] ?? 6);
+const START_MS = 120_000;
+const STOP_MS = 10_000;
+const API = "/api/v1";
+const FIXTURE_IDS = "01900000-0000-7000-8000-";
+
+/** The fixture with the first paragraph's first run of text upper-cased: one block's text changes. */
+function edited(doc: DocJson): DocJson {
+  const copy = structuredClone(doc);
+  const paragraph = copy.content!.find((node) => (node as { type: string }).type === "paragraph") as {
+    content: Array<{ text: string }>;
+  };
+  paragraph.content[0]!.text = paragraph.content[0]!.text.toUpperCase();
+  return copy;
+}
+
+/** The fixture of about `bytes`, its ids made its own so that two pages never hold the same blocks. */
+function pageDoc(bytes: number, serial: number): DocJson {
+  const own = `0190${serial.toString(16).padStart(4, "0")}-0000-7000-8000-`;
+  return JSON.parse(JSON.stringify(makeDocFixture(bytes)).replaceAll(FIXTURE_IDS, own)) as DocJson;
+}
+
+/** From sending to the whole answer, in `performance.now()` milliseconds. */
+interface Span {
+  readonly from: number;
+  readonly to: number;
+}
+
+const overlaps = (a: Span, spans: readonly Span[]): boolean => spans.some((b) => a.from < b.to && b.from < a.to);
+
+export async function run(): Promise<void> {
+  const sizes = (process.env["LARGE_SAVE_SIZES"] ?? "1000000,5000000").split(",").map(Number);
+  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
+  let server: ServerChild | undefined;
+  const clients: LoopbackClient[] = [];
+  try {
+    const started = await startCore(home, dataDir, START_MS);
+    server = started.server;
+    const origin = `http://127.0.0.1:${started.port}`;
+    const saver = new LoopbackClient(started.port, 1);
+    const prober = new LoopbackClient(started.port, 1);
+    clients.push(saver, prober);
+    const headers: OutgoingHttpHeaders = { cookie: await signIn(prober, started.signInPath) };
+    const read = async <T>(path: string): Promise<T> => {
+      const answer = await prober.send("GET", `${API}${path}`, headers);
+      if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}: ${answer.body.toString()}`);
+      return json<T>(answer);
+    };
+    const sections = (await read<TreeSnapshot>("/tree")).sections.map((section) => section.id);
+    const pages = (await read<{ pages: PageSummary[] }>(`/sections/${sections[1]}/pages`)).pages.map((p) => p.id);
+
+    for (const [index, bytes] of sizes.entries()) {
+      const page = pages[index]!;
+      const base = pageDoc(bytes, index + 1);
+      const versions = [base, edited(base)] as const;
+      let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
+      const save = async (v: 0 | 1): Promise<Span> => {
+        const body = JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v] }] });
+        const at = performance.now();
+        const answer = await saver.send(
+          "POST",
+          `${API}/pages/${page}/content`,
+          { ...headers, origin, "content-type": "application/json" },
+          body,
+        );
+        const span = { from: at, to: performance.now() };
+        if (answer.status !== 200) throw new Error(`save answered ${answer.status}: ${answer.body.toString().slice(0, 300)}`);
+        revision = json<ApplyContentRes>(answer).revision;
+        return span;
+      };
+
+      let probing = true;
+      const probeSpans: Span[] = [];
+      const probe = async (): Promise<void> => {
+        let next = performance.now();
+        while (probing) {
+          const at = performance.now();
+          await read<TreeSnapshot>("/tree");
+          probeSpans.push({ from: at, to: performance.now() });
+          next += PROBE_MS;
+          const wait = next - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          else next = performance.now();
+        }
+      };
+      // Unmeasured: the first content and a warm-up of both versions.
+      await save(0);
+      await save(1);
+      await save(0);
+      const probes = probe();
+      const saves: Span[] = [];
+      let v: 0 | 1 = 1;
+      for (let round = 0; round < ROUNDS; round++) {
+        const span = await save(v);
+        saves.push(span);
+        v = v === 0 ? 1 : 0;
+        // As long without a save, so that both phases hold about as many probes.
+        await new Promise((resolve) => setTimeout(resolve, span.to - span.from));
+      }
+      probing = false;
+      await probes;
+
+      // A tree read that was under way at any moment of a save counts as waiting behind it.
+      const sort = (list: number[]) => [...list].sort((a, b) => a - b);
+      const ms = (span: Span) => span.to - span.from;
+      const b = sort(probeSpans.filter((span) => overlaps(span, saves)).map(ms));
+      const q = sort(probeSpans.filter((span) => !overlaps(span, saves)).map(ms));
+      const s = sort(saves.map(ms));
+      const label = `${bytes / 1e6} MB page`;
+      console.log(
+        `${label}: ${ROUNDS} one-paragraph edits saved whole (body ${(JSON.stringify(versions[0]).length / 1e6).toFixed(2)} MB), ` +
+          `tree reads every ${PROBE_MS} ms: ${b.length} during saves, ${q.length} quiet`,
+      );
+      report(`${label}, longest tree read during a save, ms`, b.at(-1) ?? Number.NaN, q.at(-1) ?? Number.NaN, "ms", "longest quiet");
+      report(`${label}, tree read p95 during saves, ms`, percentile(b, 0.95), percentile(q, 0.95), "ms", "quiet p95");
+      console.log(`${label}: save median ${percentile(s, 0.5).toFixed(1)} ms, slowest ${(s.at(-1) ?? Number.NaN).toFixed(1)} ms`);
+    }
+  } finally {
+    for (const client of clients) client.close();
+    if (server !== undefined) await server.stop(STOP_MS).catch(() => server?.child.kill("SIGKILL"));
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,297 @@
+import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
+import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
+import { createDocMemo } from "@tessivar/schema";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CoreEnv, Ctx } from "../context.js";
+import { createEnv } from "../core-env.js";
+import { callout, save } from "../testing/content-docs.js";
+import { drawingRow, memoryItem } from "../testing/content-rows.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { drawingBlock } from "../testing/index-rows.js";
+import { bullets, doc, heading, item, node, para, table } from "../testing/page-docs.js";
+import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { createContentService, type ContentService } from "./content-service.js";
+import { getContentRow } from "./content-row.js";
+import { prepareBody, type PreparedBody } from "./prepare-body.js";
+import { MAX_DOC_BYTES, reuseAhead } from "./prepare-doc.js";
+import type { BodyPreparer } from "./prepare-thread.js";
+
+const START = Date.UTC(2025, 4, 1, 9);
+const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };
+const ROLLED_BACK = new Error("rolled back");
+
+let data: CoreDb;
+let tree: TreeRows;
+let env: CoreEnv;
+let page: Id;
+let other: Id;
+let asked: string[];
+
+beforeEach(() => {
+  data = coreDb();
+  tree = treeRows(data.db);
+  env = createEnv({ db: data.db, workspaceId: tree.workspaceId, inboxId: tree.inboxId, clock: () => START });
+  const section = tree.section(tree.notebook({ title: "Notes" }));
+  page = tree.page(section, { title: "Long page" });
+  other = tree.page(section, { title: "Other page" });
+  save(env, PERSON, page, doc(para(newId(), "before")));
+  asked = [];
+});
+afterEach(() => data.close());
+
+/** `prepareBody` in this thread, as the worker runs it, with one memo across asks. */
+function inThread(): BodyPreparer {
+  const memo = createDocMemo();
+  return (body) => {
+    asked.push(body);
+    return Promise.resolve(prepareBody(body, memo));
+  };
+}
+
+const service = (prepare: BodyPreparer = inThread(), minChars = 0): ContentService =>
+  createContentService(env, { minChars, prepare });
+
+const revision = (): number => getContentRow(data.db, page)!.revision;
+const bodyOf = (ops: readonly ContentOp[], baseRevision = revision()): string => JSON.stringify({ baseRevision, ops });
+const replace = (...blocks: unknown[]): ContentOp[] => [{ op: "replaceDocument", doc: doc(...blocks) }];
+
+const ID = /[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
+
+/**
+ * Everything a save writes, read back. Ids the save made afresh (none of `known` holds them) are named by their
+ * order of appearance, and the hash of a row that holds one, which covers that id, is left out.
+ */
+function stored(result: Result<ApplyContentRes>, known: string) {
+  const { db } = data;
+  const rid = db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $page`, { page })!.rid;
+  const rows = {
+    result,
+    content: db.get(`SELECT schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by FROM page_content
+      WHERE page_id = $page`, { page }),
+    page: db.get(`SELECT excerpt, updated_at, updated_by FROM page WHERE id = $page`, { page }),
+    blocks: db.all(`SELECT * FROM block WHERE page_id = $page ORDER BY ord`, { page }),
+    links: db.all(`SELECT * FROM link WHERE source_page_id = $page ORDER BY rid`, { page }),
+    fts: db.get(`SELECT title, headings, tags, body, ink FROM page_fts WHERE rowid = $rid`, { rid }),
+    trigrams: db.get(`SELECT title, body FROM page_fts_tri WHERE rowid = $rid`, { rid }),
+    // A chunk's id is made afresh and its time is the wall clock's.
+    chunks: db
+      .all<Record<string, unknown>>(`SELECT * FROM chunk WHERE page_id = $page ORDER BY ord`, { page })
+      .map(({ id: _id, updated_at: _at, ...chunk }) => chunk),
+    change: db.get(`SELECT * FROM change_log ORDER BY seq DESC LIMIT 1`),
+    drawings: db.all(`SELECT * FROM drawing ORDER BY created_at, id`),
+    memory: db.all(`SELECT id, promoted_page_id, promoted_block_id FROM memory_item ORDER BY id`),
+    revisions: db.all(`SELECT revision, reason, doc FROM page_revision WHERE page_id = $page ORDER BY created_at, id`, {
+      page,
+    }),
+  };
+  let textOf = JSON.stringify(rows);
+  const fresh = [...new Set(textOf.match(ID) ?? [])].filter((id) => !known.includes(id));
+  fresh.forEach((id, n) => (textOf = textOf.replaceAll(id, `fresh-${n}`)));
+  const read = JSON.parse(textOf) as typeof rows;
+  const withoutFreshHash = (row: unknown) =>
+    JSON.stringify(row).includes("fresh-") ? { ...(row as object), content_hash: "covers a fresh id" } : row;
+  return { ...read, blocks: read.blocks.map(withoutFreshHash), chunks: read.chunks.map(withoutFreshHash) };
+}
+
+/** What the database holds before a save, with the body: every id the save did not make. */
+const knownBefore = (body: string): string =>
+  body + JSON.stringify(stored({ ok: true, value: { revision: 0, idRemap: {}, normalized: false } }, ""));
+
+/** What the plain path answers and stores for the request, rolled back afterwards. */
+function plainly(ops: readonly ContentOp[], known: string, baseRevision = revision()): unknown {
+  let outcome: unknown;
+  try {
+    data.db.tx(() => {
+      outcome = stored(createContentService(env).apply(PERSON, page, baseRevision, ops), known);
+      throw ROLLED_BACK;
+    });
+  } catch (fault) {
+    if (fault !== ROLLED_BACK) throw fault;
+  }
+  return outcome;
+}
+
+async function ahead(content: ContentService, body: string, known: string): Promise<unknown> {
+  const result = await content.applyBody(PERSON, page, body);
+  if (result === null) throw new Error("The body was not taken");
+  return stored(result, known);
+}
+
+describe("a save whose document was prepared ahead", () => {
+  const long = () => [
+    heading(newId(), 1, "Plan"),
+    para(newId(), "Read ", node("pageRef", { pageId: other, label: "Other page" }), " first"),
+    bullets(item(newId(), para(newId(), "one")), item(newId(), para(newId(), "two"))),
+    table(newId(), [para(newId(), "a"), para(newId(), "b")]),
+    ...Array.from({ length: 40 }, (_, n) => para(newId(), `paragraph ${n} of the long page`)),
+  ];
+
+  it.each([
+    { case: "a plain document", reused: true, make: () => replace(...long()) },
+    {
+      case: "block ids repeated within it",
+      reused: true,
+      make: () => {
+        const twice = newId();
+        return replace(para(twice, "first"), para(twice, "copy"), ...long());
+      },
+    },
+    {
+      case: "a block id another page holds",
+      reused: false,
+      make: () => {
+        const taken = newId();
+        save(env, PERSON, other, doc(para(taken, "there")));
+        return replace(para(taken, "here"), ...long());
+      },
+    },
+    {
+      case: "a memory reference the page keeps",
+      reused: true,
+      make: () => replace(callout(newId(), memoryItem(data.db, { workspaceId: tree.workspaceId })), ...long()),
+    },
+    {
+      case: "a memory reference another page shows",
+      reused: false,
+      make: () => {
+        const memory = memoryItem(data.db, { workspaceId: tree.workspaceId });
+        save(env, PERSON, other, doc(callout(newId(), memory)));
+        return replace(callout(newId(), memory), ...long());
+      },
+    },
+    {
+      case: "one memory item shown twice",
+      reused: false,
+      make: () => {
+        const memory = memoryItem(data.db, { workspaceId: tree.workspaceId });
+        return replace(callout(newId(), memory), callout(newId(), memory), ...long());
+      },
+    },
+    {
+      case: "the page's own drawing and one not yet created",
+      reused: true,
+      make: () => replace(drawingBlock(drawingRow(data.db, tree.workspaceId, page)), drawingBlock(newId()), ...long()),
+    },
+    {
+      case: "another page's drawing",
+      reused: false,
+      make: () => {
+        const drawing = drawingRow(data.db, tree.workspaceId, other);
+        save(env, PERSON, other, doc(drawingBlock(drawing)));
+        return replace(drawingBlock(drawing), ...long());
+      },
+    },
+    {
+      case: "a drawing shown twice",
+      reused: false,
+      make: () => {
+        const drawing = drawingRow(data.db, tree.workspaceId, page);
+        return replace(drawingBlock(drawing), drawingBlock(drawing), ...long());
+      },
+    },
+    {
+      case: "ops after the replacement",
+      reused: true,
+      make: (): ContentOp[] => [...replace(...long()), { op: "appendBlocks", blocks: [para(newId(), "appended")] }],
+    },
+  ])("with $case answers and stores what the plain path does (prepared work used: $reused)", async ({ make, reused }) => {
+    const ops = make();
+    const body = bodyOf(ops);
+    const early = prepareBody(body, createDocMemo())!;
+    const kept = data.db.tx(() => reuseAhead(data.db, page, early.doc, { workspaceId: tree.workspaceId, clock: () => START }));
+    expect(kept !== null).toBe(reused);
+
+    const known = knownBefore(body);
+    const expected = plainly(ops, known);
+    expect(await ahead(service(), body, known)).toStrictEqual(expected);
+    expect(asked).toStrictEqual([body]);
+  });
+
+  it.each([
+    { case: "a stale base revision", ops: () => replace(para(newId(), "late")), base: () => revision() - 1 },
+    { case: "a page without content", ops: () => replace(para(newId(), "lost")), base: () => revision(), pageId: newId() },
+  ])("refuses $case as the plain path does", async ({ ops, base, pageId }) => {
+    const made = ops();
+    const target = pageId ?? page;
+    const expected = createContentService(env).apply(PERSON, target, base(), made);
+    expect(expected.ok).toBe(false);
+    expect(await service().applyBody(PERSON, target, bodyOf(made, base()))).toStrictEqual(expected);
+  });
+
+  it.each([
+    { case: "a document the schema refuses", body: () => bodyOf(replace(node("nonsense", { id: newId() }))) },
+    {
+      case: "a document over the size limit",
+      body: () => bodyOf(replace(para(newId(), "x".repeat(MAX_DOC_BYTES)))),
+    },
+    { case: "a first op that does not replace the document", body: () => bodyOf([{ op: "appendBlocks", blocks: [para(null, "more")] }]) },
+    { case: "a request the contract refuses", body: () => JSON.stringify({ baseRevision: revision(), ops: [] }) },
+    { case: "malformed JSON", body: () => `{"baseRevision": ${revision()}, "ops": [` },
+  ])("leaves $case to the plain path, writing nothing", async ({ body }) => {
+    const text = body();
+    const before = knownBefore(text);
+    expect(await service().applyBody(PERSON, page, text)).toBeNull();
+    expect(asked).toStrictEqual([text]);
+    expect(knownBefore(text)).toBe(before);
+  });
+
+  it("takes only bodies of the threshold and more, leaving smaller ones untouched", async () => {
+    const content = service(inThread(), 10_000);
+    const body = bodyOf(replace(para(newId(), "short")));
+    expect(content.preparesAhead(body.length)).toBe(false);
+    expect(content.preparesAhead(10_000)).toBe(true);
+    expect(await content.applyBody(PERSON, page, body)).toBeNull();
+    expect(asked).toStrictEqual([]);
+    expect(createContentService(env).preparesAhead(Number.MAX_SAFE_INTEGER)).toBe(false);
+  });
+
+  it("prepares afresh when a block id is taken elsewhere while the document was prepared", async () => {
+    const contested = newId();
+    const ops = replace(para(contested, "mine"), para(newId(), "rest"));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const memo = createDocMemo();
+    const gated: BodyPreparer = async (body) => {
+      const early = prepareBody(body, memo);
+      await held;
+      return early;
+    };
+    const body = bodyOf(ops);
+    const saving = service(gated).applyBody(PERSON, page, body);
+    save(env, PERSON, other, doc(para(contested, "theirs")));
+    const known = knownBefore(body);
+    const expected = plainly(ops, known);
+    release();
+    const result = await saving;
+    expect(stored(result!, known)).toStrictEqual(expected);
+    expect(result?.ok && Object.keys(result.value.idRemap)).toStrictEqual([contested]);
+  });
+
+  it("answers a conflict when the page was saved while the document was prepared", async () => {
+    const ops = replace(para(newId(), "mine"));
+    const body = bodyOf(ops);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const gated: BodyPreparer = async (text) => {
+      await held;
+      return prepareBody(text, createDocMemo());
+    };
+    const saving = service(gated).applyBody(PERSON, page, body);
+    save(env, PERSON, page, doc(para(newId(), "someone else's")));
+    release();
+    expect(await saving).toMatchObject({ ok: false, error: { code: "CONFLICT", details: { serverRevision: revision() } } });
+  });
+
+  it("leaves the save to the plain path when the preparation fails", async () => {
+    const failed: BodyPreparer = () => Promise.resolve(null);
+    const before = revision();
+    expect(await service(failed).applyBody(PERSON, page, bodyOf(replace(para(newId(), "x"))))).toBeNull();
+    expect(revision()).toBe(before);
+  });
+
+  it("carries only plain data across threads", () => {
+    const early: PreparedBody = prepareBody(bodyOf(replace(table(newId(), [para(newId(), "cell")]))), createDocMemo())!;
+    expect(structuredClone(early)).toStrictEqual(early);
+    expect(early.doc.structure.rows.size).toBe(1);
+  });
+});

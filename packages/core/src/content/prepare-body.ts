@@ -1,0 +1,32 @@
+import { ApplyContentReq, type ContentOpKind } from "@tessivar/contracts";
+import { parseWellFormedJson } from "@tessivar/domain";
+import type { DocMemo } from "@tessivar/schema";
+import { applyContentOps } from "./content-ops.js";
+import { prepareAhead, type PreparedAhead } from "./prepare-doc.js";
+
+/** A content request read from its JSON text, its document prepared ahead of the save's transaction. */
+export interface PreparedBody {
+  readonly baseRevision: number;
+  readonly ops: readonly ContentOpKind[];
+  readonly doc: PreparedAhead;
+}
+
+/**
+ * Reads the JSON text of a content request as the HTTP route reads it and prepares the document its ops make.
+ * Only a request whose first op replaces the document: the ops then make the same document whatever the page
+ * holds. Null for anything else, and for a text, request, op or document that would be refused: the plain path
+ * answers those, with its own errors. Never throws.
+ */
+export function prepareBody(body: string, memo: DocMemo): PreparedBody | null {
+  try {
+    const request = ApplyContentReq.safeParse(parseWellFormedJson(body));
+    if (!request.success) return null;
+    const { baseRevision, ops } = request.data;
+    const first = ops[0];
+    if (first?.op !== "replaceDocument") return null;
+    const doc = prepareAhead(applyContentOps(first.doc, ops), memo);
+    return doc === null ? null : { baseRevision, ops: ops.map((op) => op.op), doc };
+  } catch {
+    return null;
+  }
+}
