@@ -123,3 +123,13 @@ export function makeDocFixture(targetBytes = 1_000_000): DocJson {
   }
   return { type: "doc", content };
 }
+
+/** The document with the first paragraph's first run of text upper-cased: one block's text changes. */
+export function editedDoc(doc: DocJson): DocJson {
+  const copy = structuredClone(doc);
+  const paragraph = copy.content!.find((node) => (node as { type: string }).type === "paragraph") as {
+    content: Array<{ text: string }>;
+  };
+  paragraph.content[0]!.text = paragraph.content[0]!.text.toUpperCase();
+  return copy;
+}

@@ -9,7 +9,7 @@ import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from 
 import type { DocJson } from "@tessivar/schema";
 import { rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
-import { makeDocFixture } from "./_doc-fixture.js";
+import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
 import { json, LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
@@ -22,16 +22,6 @@ const START_MS = 120_000;
 const STOP_MS = 10_000;
 const API = "/api/v1";
 const FIXTURE_IDS = "01900000-0000-7000-8000-";
-
-/** The fixture with the first paragraph's first run of text upper-cased: one block's text changes. */
-function edited(doc: DocJson): DocJson {
-  const copy = structuredClone(doc);
-  const paragraph = copy.content!.find((node) => (node as { type: string }).type === "paragraph") as {
-    content: Array<{ text: string }>;
-  };
-  paragraph.content[0]!.text = paragraph.content[0]!.text.toUpperCase();
-  return copy;
-}
 
 /** The fixture of about `bytes`, its ids made its own so that two pages never hold the same blocks. */
 function pageDoc(bytes: number, serial: number): DocJson {
@@ -71,7 +61,7 @@ export async function run(): Promise<void> {
     for (const [index, bytes] of sizes.entries()) {
       const page = pages[index]!;
       const base = pageDoc(bytes, index + 1);
-      const versions = [base, edited(base)] as const;
+      const versions = [base, editedDoc(base)] as const;
       let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
       const save = async (v: 0 | 1): Promise<Span> => {
         const body = JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v] }] });

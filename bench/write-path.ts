@@ -23,7 +23,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeDocFixture } from "./_doc-fixture.js";
+import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
 import { report, timeIt } from "./_report.js";
 
 const PAGE = "01960000-0000-7000-8000-000000000001";
@@ -311,19 +311,9 @@ function edits(subjects: readonly Subject[], runs: number): number[] {
   return times.map(median);
 }
 
-/** The fixture with the first paragraph's first run of text upper-cased: one block's text changes. */
-function edited(doc: DocJson): DocJson {
-  const copy = structuredClone(doc);
-  const paragraph = copy.content!.find((node) => (node as { type: string }).type === "paragraph") as {
-    content: Array<{ text: string }>;
-  };
-  paragraph.content[0]!.text = paragraph.content[0]!.text.toUpperCase();
-  return copy;
-}
-
 function figure(dir: string, label: string, targetBytes: number, runs: number): void {
   const base = makeDocFixture(targetBytes);
-  const versions = [base, edited(base)] as const;
+  const versions = [base, editedDoc(base)] as const;
   const rows = reference(dir, versions);
   const bytes = rows[0].content["byte_size"] as number;
   const editBlocks = changed(rows[0].blocks, rows[1].blocks).write.length;
