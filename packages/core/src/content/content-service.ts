@@ -209,6 +209,9 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       if (ahead === undefined || body.length < ahead.minChars) return null;
       const early = await ahead.prepare(body);
       if (early === null) return null;
+      // Taking in the worker's answer held the loop too: one turn of polling lets requests that came meanwhile go
+      // first rather than wait behind the transaction as well (an immediate set from an immediate runs after it).
+      await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
       return attempt(() =>
         db.tx(() => applyIn(ctx, pageId, early.baseRevision, early.ops, (row) => preparedBody(pageId, row, body, early))),
       );
