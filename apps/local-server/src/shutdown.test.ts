@@ -15,6 +15,7 @@ function steps(overrides: Partial<ShutdownSteps> = {}) {
     closeServer: async () => void calls.push("server"),
     destroyConnections: note("connections"),
     stopRunner: async () => void calls.push("runner"),
+    stopCheckpoints: async () => void calls.push("checkpoints"),
     closeSemantic: async () => void calls.push("semantic"),
     markClean: note("clean"),
     closeDb: note("db"),
@@ -35,11 +36,11 @@ describe("createShutdown", () => {
   it("removes the endpoint before mirroring and closing, and ends with the clean mark, the database and core.json", async () => {
     const s = steps();
     await createShutdown(s.all)(0);
-    expect(s.calls).toEqual(["timers", "endpoint", "mirror", "server", "runner", "semantic", "connections", "clean", "db", "core.json", "exit 0"]);
+    expect(s.calls).toEqual(["timers", "endpoint", "mirror", "server", "runner", "checkpoints", "semantic", "connections", "clean", "db", "core.json", "exit 0"]);
   });
 
   it("waits at most the bound for a job that does not stop, then finishes all the same", async () => {
-    const s = steps({ stopRunner: never, closeSemantic: never, closeServer: never });
+    const s = steps({ stopRunner: never, stopCheckpoints: never, closeSemantic: never, closeServer: never });
     const done = createShutdown(s.all)(0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(s.calls).toEqual(["timers", "endpoint", "mirror"]);
@@ -60,7 +61,7 @@ describe("createShutdown", () => {
       },
     });
     await createShutdown(s.all)(1);
-    expect(s.calls).toEqual(["timers", "mirror", "server", "semantic", "connections", "db", "core.json", "exit 1"]);
+    expect(s.calls).toEqual(["timers", "mirror", "server", "checkpoints", "semantic", "connections", "db", "core.json", "exit 1"]);
   });
 
   it("runs at most once", async () => {

@@ -16,6 +16,8 @@ export interface ShutdownSteps {
   /** Cuts whatever connections are still open. */
   destroyConnections(): void;
   stopRunner(): Promise<void>;
+  /** Settles once the checkpoint thread has closed its connection, so the database's own close is the last. */
+  stopCheckpoints(): Promise<void>;
   closeSemantic(): Promise<void>;
   markClean(): void;
   closeDb(): void;
@@ -52,6 +54,7 @@ export function createShutdown(steps: ShutdownSteps): (code: number) => Promise<
     const stopping = Promise.allSettled([
       Promise.resolve().then(steps.closeServer),
       Promise.resolve().then(steps.stopRunner),
+      Promise.resolve().then(steps.stopCheckpoints),
       Promise.resolve().then(steps.closeSemantic),
     ]);
     await Promise.race([stopping, sleep(STOP_BOUND_MS)]);

@@ -30,6 +30,7 @@ import { readDiskEncryption, syncedFolderOf, UNKNOWN_PRIVACY, type PrivacyStatus
 import { parentPort, shellOpenInApp, shellSecretStore } from "./secrets-bridge.js";
 import { createShutdown } from "./shutdown.js";
 import { BootstrapCodes, newToken } from "./security.js";
+import { startWalCheckpointer, type WalCheckpointer } from "./wal-checkpoint.js";
 
 export const APP_VERSION = "0.1.1";
 export const DEFAULT_PORT = 4317;
@@ -254,6 +255,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let deferredCheck: NodeJS.Timeout | undefined;
   let runnerStart: NodeJS.Timeout | undefined;
   let runningCheck: IntegrityCheck | undefined;
+  let checkpointer: WalCheckpointer | undefined;
   let ending = false;
 
   const stopTimers = (): void => {
@@ -272,12 +274,14 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     removeAgentEndpoint(dataDir);
     removeCoreFile(paths.coreJson);
     void core.runner.stop();
+    void checkpointer?.stop();
     process.stderr.write(`${failure.lines.join("\n")}\n`);
     try {
       db.close();
     } catch {
       // The process ends either way.
     }
+    checkpointer?.release();
     exit(failure.code);
   };
 
@@ -309,7 +313,14 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   }
   runnerStart = setTimeout(() => {
     runnerStart = undefined;
-    if (!ending) core.runner.start();
+    if (ending) return;
+    core.runner.start();
+    try {
+      checkpointer = startWalCheckpointer(db, { log });
+    } catch (fault) {
+      // Commits go on checkpointing as SQLite does by default.
+      log.warn("the checkpoint thread did not start", { error: faultText(fault) });
+    }
   }, RUNNER_START_MS).unref();
 
   installCrashCapture(core, log, hooks, APP_VERSION);
@@ -331,9 +342,13 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     closeServer: () => listener?.close() ?? Promise.resolve(),
     destroyConnections: () => listener?.destroyConnections(),
     stopRunner: () => core.runner.stop(),
+    stopCheckpoints: () => checkpointer?.stop() ?? Promise.resolve(),
     closeSemantic: () => hooks.closeSemantic(core),
     markClean: () => markShutdown(db, true),
-    closeDb: () => db.close(),
+    closeDb: () => {
+      db.close();
+      checkpointer?.release();
+    },
     removeCoreFile: () => removeCoreFile(paths.coreJson),
     exit,
   });
