@@ -23,6 +23,26 @@ const UPSERT = `INSERT INTO block (id, page_id, parent_block_id, type, ord, dept
     type = excluded.type, ord = excluded.ord, depth = excluded.depth, text = excluded.text, props = excluded.props,
     content_hash = excluded.content_hash, updated_revision = excluded.updated_revision`;
 
+/** One block's row values: the projection's block with its props as the text their column stores. */
+type BlockValues = Omit<BlockProjection, "props"> & { readonly props: string | null };
+
+function upsert(db: Db, pageId: Id, block: BlockValues, revision: number): void {
+  db.run(UPSERT, {
+    id: block.id,
+    pageId,
+    parentBlockId: block.parentBlockId,
+    type: block.type,
+    ord: block.ord,
+    depth: block.depth,
+    text: block.text,
+    props: block.props,
+    contentHash: block.contentHash,
+    revision,
+  });
+}
+
+const DELETE = `DELETE FROM block WHERE page_id = $pageId AND id IN (SELECT value FROM json_each($ids))`;
+
 /**
  * Brings a page's block rows in line with its projection, writing only what differs: a block whose content hash
  * and place (ord, depth, parent) are unchanged keeps its row and its `updated_revision`, so readers can tell
@@ -48,27 +68,146 @@ export function writeBlocks(db: Db, pageId: Id, blocks: readonly BlockProjection
     ) {
       continue;
     }
-    db.run(UPSERT, {
-      id: block.id,
-      pageId,
-      parentBlockId: block.parentBlockId,
-      type: block.type,
-      ord: block.ord,
-      depth: block.depth,
-      text: block.text,
-      props: block.props === null ? null : JSON.stringify(block.props),
-      contentHash: block.contentHash,
-      revision,
-    });
+    upsert(db, pageId, { ...block, props: block.props === null ? null : JSON.stringify(block.props) }, revision);
     changed = true;
   }
 
   if (stored.size > 0) {
-    db.run(`DELETE FROM block WHERE page_id = $pageId AND id IN (SELECT value FROM json_each($ids))`, {
-      pageId,
-      ids: JSON.stringify([...stored.keys()]),
-    });
+    db.run(DELETE, { pageId, ids: JSON.stringify([...stored.keys()]) });
     changed = true;
   }
   return changed;
+}
+
+/**
+ * A document's block rows as text, one line of JSON per block in document order, so that they cross threads as
+ * two strings rather than an object a block: `keys` holds what `writeBlocks` compares, `[id, content hash, ord,
+ * depth, parent]`, in the form SQLite writes it; `values` the rest of the row, `[type, text, props text]`.
+ */
+export interface BlockLines {
+  readonly keys: string;
+  readonly values: string;
+}
+
+type KeyTuple = [string, string, number, number, string | null];
+type ValueTuple = [string, string, string | null];
+
+/** The lines of these blocks; JSON escapes every line feed within a value, so lines split where blocks do. */
+export function blockLines(blocks: readonly BlockProjection[]): BlockLines {
+  const keys: string[] = [];
+  const values: string[] = [];
+  for (const block of blocks) {
+    keys.push(JSON.stringify([block.id, block.contentHash, block.ord, block.depth, block.parentBlockId] satisfies KeyTuple));
+    const props = block.props === null ? null : JSON.stringify(block.props);
+    values.push(JSON.stringify([block.type, block.text, props] satisfies ValueTuple));
+  }
+  return { keys: keys.join("\n"), values: values.join("\n") };
+}
+
+// The page's rows as `BlockLines.keys` writes them. Any row SQLite writes otherwise only reads as changed and is
+// compared field by field, as `writeBlocks` compares. Left unsorted: the page's index gives them in document order
+// as it is, and an order that differed would only leave more lines to compare.
+const STORED_KEYS = `SELECT group_concat(json_array(id, content_hash, ord, depth, parent_block_id), char(10)) AS keys
+  FROM block WHERE page_id = $pageId`;
+
+/** What `writeBlocks` would write for a document's `BlockLines`, worked out against the page's rows as they stand. */
+export interface BlockPlan {
+  /** The rows to write, in document order. */
+  readonly writes: readonly BlockValues[];
+  /** Ids of the page's rows that no block of the document holds. */
+  readonly deletes: readonly string[];
+  /** Ids of the document's blocks that none of the page's rows holds. */
+  readonly added: readonly string[];
+}
+
+/**
+ * `writeBlocks`' comparison of the document's blocks with the page's rows, read now. A line equal on both sides is
+ * the same id with the same hash and place, so the common lines at both ends are passed over as text, and only the
+ * lines between them are parsed and compared as `writeBlocks` compares.
+ */
+export function planBlocks(db: Db, pageId: Id, fresh: BlockLines): BlockPlan {
+  const stored = db.get<{ keys: string | null }>(STORED_KEYS, { pageId })!.keys ?? "";
+  const keys = fresh.keys;
+  // Common lines end in a line feed within the common run of characters; a last line, without one, is compared
+  // below unless the whole texts are equal.
+  const head = stored === keys ? stored.length : stored.lastIndexOf("\n", commonPrefix(stored, keys) - 1) + 1;
+  const same = commonSuffix(stored, keys, Math.min(stored.length, keys.length) - head);
+  const after = same === 0 ? -1 : stored.indexOf("\n", stored.length - same);
+  const tail = after === -1 ? 0 : stored.length - (after + 1);
+
+  const rows = new Map<string, KeyTuple>();
+  for (const line of linesBetween(stored, head, stored.length - tail)) {
+    const row = JSON.parse(line) as KeyTuple;
+    rows.set(row[0], row);
+  }
+  const changed = linesBetween(keys, head, keys.length - tail);
+  const values = changed.length === 0 ? [] : lineRun(fresh.values, count(keys, "\n", head), changed.length);
+  const writes: BlockValues[] = [];
+  const added: string[] = [];
+  changed.forEach((line, i) => {
+    const [id, contentHash, ord, depth, parentBlockId] = JSON.parse(line) as KeyTuple;
+    const row = rows.get(id);
+    rows.delete(id);
+    if (row === undefined) added.push(id);
+    else if (row[1] === contentHash && row[2] === ord && row[3] === depth && row[4] === parentBlockId) return;
+    const [type, text, props] = JSON.parse(values[i]!) as ValueTuple;
+    writes.push({ id, parentBlockId, type, ord, depth, text, props, contentHash });
+  });
+  return { writes, deletes: [...rows.keys()], added };
+}
+
+/** The lines of `text` from `start`, a line's start, to `end`, a line's end or the text's. */
+function linesBetween(text: string, start: number, end: number): string[] {
+  if (start >= end) return [];
+  return text.slice(start, end < text.length ? end - 1 : end).split("\n");
+}
+
+// Equal runs are found a slice at a time, long slices first: comparing slices is the engine's own loop. (Slices of
+// a text joined at run time are far slower: the texts are compared as they came.)
+const STEPS = [65_536, 4_096, 256, 16, 1];
+
+/** The length of the longest common prefix of two texts. */
+function commonPrefix(a: string, b: string): number {
+  const most = Math.min(a.length, b.length);
+  let at = 0;
+  for (const step of STEPS) while (at + step <= most && a.slice(at, at + step) === b.slice(at, at + step)) at += step;
+  return at;
+}
+
+/** The length of the longest common suffix of two texts, at most `most`. */
+function commonSuffix(a: string, b: string, most: number): number {
+  let at = 0;
+  for (const step of STEPS) {
+    while (at + step <= most && a.slice(a.length - at - step, a.length - at) === b.slice(b.length - at - step, b.length - at)) {
+      at += step;
+    }
+  }
+  return at;
+}
+
+/** How often `char` occurs in `text` before `end`. */
+function count(text: string, char: string, end: number): number {
+  let found = 0;
+  for (let at = text.indexOf(char); at !== -1 && at < end; at = text.indexOf(char, at + 1)) found++;
+  return found;
+}
+
+/** `length` lines of `text` from its line `first` (from 0), lines split at line feeds. */
+function lineRun(text: string, first: number, length: number): string[] {
+  let start = 0;
+  for (let n = 0; n < first; n++) start = text.indexOf("\n", start) + 1;
+  const out: string[] = [];
+  for (let n = 0; n < length; n++) {
+    const end = text.indexOf("\n", start);
+    out.push(end === -1 ? text.slice(start) : text.slice(start, end));
+    start = end + 1;
+  }
+  return out;
+}
+
+/** Writes a plan made in this transaction, with no block row written since; returns whether it wrote anything. */
+export function writeBlockPlan(db: Db, pageId: Id, plan: BlockPlan, revision: number): boolean {
+  for (const block of plan.writes) upsert(db, pageId, block, revision);
+  if (plan.deletes.length > 0) db.run(DELETE, { pageId, ids: JSON.stringify(plan.deletes) });
+  return plan.writes.length > 0 || plan.deletes.length > 0;
 }

@@ -16,6 +16,7 @@ import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx, WriteKind } from "../context.js";
 import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
+import { readChunkContext } from "../semantic/index.js";
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
 import { checkpointDue, writeSnapshot } from "./checkpoint.js";
@@ -207,7 +208,9 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
 
     applyBody: async (ctx, pageId, body) => {
       if (ahead === undefined || body.length < ahead.minChars) return null;
-      const early = await ahead.prepare(body);
+      // Read before the transaction, for the chunks to be cut ahead too; the transaction checks it still holds.
+      const context = readChunkContext(db, pageId);
+      const early = await ahead.prepare(body, context === undefined ? undefined : { pageId, ...context });
       if (early === null) return null;
       // Taking in the worker's answer held the loop too: one turn of polling lets requests that came meanwhile go
       // first rather than wait behind the transaction as well (an immediate set from an immediate runs after it).

@@ -42,9 +42,9 @@ afterEach(() => data.close());
 /** `prepareBody` in this thread, as the worker runs it, with one memo across asks. */
 function inThread(): BodyPreparer {
   const memo = createDocMemo();
-  return (body) => {
+  return (body, at) => {
     asked.push(body);
-    return Promise.resolve(prepareBody(body, memo));
+    return Promise.resolve(prepareBody(body, memo, at));
   };
 }
 

@@ -2,7 +2,7 @@ import { ApplyContentReq, type ContentOpKind } from "@tessivar/contracts";
 import { parseWellFormedJson } from "@tessivar/domain";
 import type { DocMemo } from "@tessivar/schema";
 import { applyContentOps } from "./content-ops.js";
-import { prepareAhead, type PreparedAhead } from "./prepare-doc.js";
+import { prepareAhead, type PageAhead, type PreparedAhead } from "./prepare-doc.js";
 
 /** A content request read from its JSON text, its document prepared ahead of the save's transaction. */
 export interface PreparedBody {
@@ -15,16 +15,17 @@ export interface PreparedBody {
  * Reads the JSON text of a content request as the HTTP route reads it and prepares the document its ops make.
  * Only a request whose first op replaces the document: the ops then make the same document whatever the page
  * holds. Null for anything else, and for a text, request, op or document that would be refused: the plain path
- * answers those, with its own errors. Never throws.
+ * answers those, with its own errors. `page`, the page as it stood when the body came, lets its chunks be cut
+ * too. Never throws.
  */
-export function prepareBody(body: string, memo: DocMemo): PreparedBody | null {
+export function prepareBody(body: string, memo: DocMemo, page?: PageAhead): PreparedBody | null {
   try {
     const request = ApplyContentReq.safeParse(parseWellFormedJson(body));
     if (!request.success) return null;
     const { baseRevision, ops } = request.data;
     const first = ops[0];
     if (first?.op !== "replaceDocument") return null;
-    const doc = prepareAhead(applyContentOps(first.doc, ops), memo);
+    const doc = prepareAhead(applyContentOps(first.doc, ops), memo, page);
     return doc === null ? null : { baseRevision, ops: ops.map((op) => op.op), doc };
   } catch {
     return null;

@@ -5,24 +5,26 @@ import {
   normalizeBlockIds,
   parseAndProject,
   type DocMemo,
+  type BlockProjection,
   type DocNode,
+  type LinkProjection,
   type PageProjection,
 } from "@tessivar/schema";
 import { drawingIdsOf, planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
-import { nodeStructure, type DocStructure } from "../semantic/index.js";
+import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type DocStructure } from "../semantic/index.js";
+import { blockLines, planBlocks, writeBlockPlan, type BlockLines } from "./block-rows.js";
+import { projectedRows, type DocRows } from "./doc-rows.js";
+import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
 import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */
 export const MAX_DOC_BYTES = 5 * 1024 * 1024;
 
-/** A candidate document checked and normalised for one page, ready for `storeContent`. */
-export interface PreparedDoc {
+/** A document checked and normalised for one page, as `storeContent` stores it. */
+export interface StorableDoc {
   /** The canonical document text: compact JSON of the parsed document, every attribute written out. */
   readonly json: string;
-  /** The parsed document that `json` is the text of. */
-  readonly doc: DocNode;
-  readonly projection: PageProjection;
   /** Block ids that were replaced (repeated in the document, or held by another page): old id to new id. */
   readonly remap: ReadonlyMap<Id, Id>;
   /** Whether block ids were assigned or replaced, a memory reference was dropped, or a drawing id changed. */
@@ -31,10 +33,15 @@ export interface PreparedDoc {
   readonly drawingActions: readonly DrawingAction[];
   /** The drawing blocks and table rows of the document, read from the parsed tree when first asked. */
   readonly structure: () => DocStructure;
+  readonly rows: DocRows;
 }
 
-/** What `storeContent` stores: a prepared document without its parsed tree. */
-export type StorableDoc = Omit<PreparedDoc, "doc">;
+/** A candidate document checked and normalised for one page, ready for `storeContent`. */
+export interface PreparedDoc extends StorableDoc {
+  /** The parsed document that `json` is the text of. */
+  readonly doc: DocNode;
+  readonly projection: PageProjection;
+}
 
 export interface PrepareOptions {
   /** Default reconcile. */
@@ -78,6 +85,7 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
   const { json, projection } = parsed;
   if (overLimit(json)) fail("VALIDATION", "Document exceeds the 5 MB limit");
 
+  const structure = once(() => nodeStructure(parsed.doc));
   return Object.freeze({
     json,
     doc: parsed.doc,
@@ -86,7 +94,8 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
     normalized: blockIds.changed || memory.changed || plan.remap.size > 0,
     drawingRemap: plan.remap,
     drawingActions: plan.actions,
-    structure: once(() => nodeStructure(parsed.doc)),
+    structure,
+    rows: projectedRows(projection, json, structure),
   });
 }
 
@@ -95,38 +104,64 @@ const overLimit = (json: string): boolean => Buffer.byteLength(json, "utf8") > M
 /**
  * The part of `prepareDoc` that reads no database, done ahead of the save's transaction (on a worker thread for a
  * large document), with what the database's answers must be for it to stand: block ids normalised as if no other
- * page held any, then parsed, serialised and projected. Only plain data, so that it crosses threads as it is.
+ * page held any, then parsed, serialised and projected, and what its rows become. Only plain data, mostly text,
+ * so that it crosses threads as it is and cheaply.
  */
 export interface PreparedAhead {
   readonly json: string;
-  readonly projection: PageProjection;
+  readonly textHash: string;
+  readonly excerpt: string;
+  readonly texts: { readonly headings: string; readonly body: string };
+  readonly links: readonly LinkProjection[];
+  /** The blocks whose props name a memory item. */
+  readonly promoted: readonly BlockProjection[];
+  readonly blocks: BlockLines;
   readonly remap: ReadonlyMap<Id, Id>;
   /** Whether block ids were assigned or replaced. */
   readonly idsChanged: boolean;
   readonly structure: DocStructure;
-  /** Every text `attrs.id` of the candidate: the save stands only while no other page holds one of them. */
-  readonly ids: readonly string[];
+  /**
+   * The candidate's text `attrs.id`s that no block of the normalised document holds. The save stands only while
+   * no other page holds one of these or of the blocks' ids.
+   */
+  readonly outsideIds: readonly string[];
   /** The normalised document's memory references, in document order: deduplication must drop none of them. */
   readonly memoryRefs: readonly MemoryRefKey[];
   /** The drawing ids the normalised document shows, in document order: the drawing pass must change none. */
   readonly drawingIds: readonly Id[];
+  /** The page's chunks, when the page was known. */
+  readonly chunks: ChunksAhead | null;
+}
+
+/** The page a document is prepared for ahead of its save, as it stood then. */
+export interface PageAhead extends ChunkContext {
+  readonly pageId: Id;
 }
 
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
-export function prepareAhead(candidate: unknown, memo: DocMemo): PreparedAhead | null {
+export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
   const ids = attrIds(candidate);
   const blockIds = normalizeBlockIds(candidate, () => false);
   const parsed = parseAndProject(blockIds.doc, memo);
   if (!parsed.ok || overLimit(parsed.json)) return null;
+  const { blocks, links, headings, body, textHash } = parsed.projection;
+  const structure = nodeStructure(parsed.doc);
+  const held = new Set(blocks.map((block) => block.id));
   return {
     json: parsed.json,
-    projection: parsed.projection,
+    textHash,
+    excerpt: excerptOf(blocks),
+    texts: { headings, body },
+    links,
+    promoted: blocks.filter((block) => typeof block.props?.["memoryId"] === "string"),
+    blocks: blockLines(blocks),
     remap: blockIds.remap,
     idsChanged: blockIds.changed,
-    structure: nodeStructure(parsed.doc),
-    ids,
+    structure,
+    outsideIds: [...new Set(ids.filter((id) => !held.has(id)))],
     memoryRefs: memoryRefsOf(blockIds.doc),
     drawingIds: drawingIdsOf(blockIds.doc),
+    chunks: page === undefined ? null : chunksAhead(page.pageId, page, blocks, structure),
   };
 }
 
@@ -134,7 +169,8 @@ export function prepareAhead(candidate: unknown, memo: DocMemo): PreparedAhead |
  * A document prepared ahead, as `prepareDoc` would prepare the same candidate now in this transaction (a page save
  * that reconciles drawings): when no other page holds one of its ids, deduplication keeps every memory reference
  * and the drawing pass changes no drawing, nothing of `prepareDoc`'s work depends on the database, so its result
- * stands. Null when any of them would change the document; the caller then prepares it afresh.
+ * stands. Null when any of them would change the document; the caller then prepares it afresh. Its block rows are
+ * compared with the page's here, so nothing may write block rows between this and the store.
  */
 export function reuseAhead(
   db: Db,
@@ -142,7 +178,9 @@ export function reuseAhead(
   ahead: PreparedAhead,
   options: { readonly workspaceId: Id; readonly clock: Clock },
 ): StorableDoc | null {
-  if (blockIdsTakenElsewhere(db, pageId)(ahead.ids).size > 0) return null;
+  // The page's own rows hold most of the ids, and no other page can hold those: only the rest are looked up.
+  const plan = planBlocks(db, pageId, ahead.blocks);
+  if (blockIdsTakenElsewhere(db, pageId)([...ahead.outsideIds, ...plan.added]).size > 0) return null;
   // The two passes run on documents of the references alone: they decide from those and the rows they read.
   const refs = {
     type: "doc",
@@ -150,16 +188,25 @@ export function reuseAhead(
   };
   if (dedupeMemoryRefs(db, pageId, refs).changed) return null;
   const shown = { type: "doc", content: ahead.drawingIds.map((drawingId) => ({ type: "drawing", attrs: { drawingId } })) };
-  const plan = planDrawings(db, options.workspaceId, pageId, shown, RECONCILE, options.clock);
-  if (plan.actions.length > 0 || plan.remap.size > 0) return null;
+  const drawings = planDrawings(db, options.workspaceId, pageId, shown, RECONCILE, options.clock);
+  if (drawings.actions.length > 0 || drawings.remap.size > 0) return null;
+  const structure = (): DocStructure => ahead.structure;
+  const rows: DocRows = {
+    textHash: ahead.textHash,
+    excerpt: ahead.excerpt,
+    links: ahead.links,
+    promoted: ahead.promoted,
+    writeBlocks: (into, id, revision) => writeBlockPlan(into, id, plan, revision),
+    known: () => ({ doc: ahead.json, structure, texts: ahead.texts, chunks: ahead.chunks ?? undefined }),
+  };
   return Object.freeze({
     json: ahead.json,
-    projection: ahead.projection,
     remap: ahead.remap,
     normalized: ahead.idsChanged,
-    drawingRemap: plan.remap,
-    drawingActions: plan.actions,
-    structure: () => ahead.structure,
+    drawingRemap: drawings.remap,
+    drawingActions: drawings.actions,
+    structure,
+    rows,
   });
 }
 

@@ -3,11 +3,13 @@
 import { Worker } from "node:worker_threads";
 import { workerStart, type WorkerStart } from "../worker-start.js";
 import type { PreparedBody } from "./prepare-body.js";
+import type { PageAhead } from "./prepare-doc.js";
 
 /** What the main thread posts. */
 export interface PrepareAsk {
   readonly id: number;
   readonly body: string;
+  readonly page?: PageAhead | undefined;
 }
 
 /** What the worker posts back for each ask. */
@@ -16,8 +18,11 @@ export interface PrepareAnswer {
   readonly prepared: PreparedBody | null;
 }
 
-/** `prepareBody` of a request's JSON text; resolves null when it is refused or the thread fails. Never rejects. */
-export type BodyPreparer = (body: string) => Promise<PreparedBody | null>;
+/**
+ * `prepareBody` of a request's JSON text for `page`; resolves null when it is refused or the thread fails. Never
+ * rejects.
+ */
+export type BodyPreparer = (body: string, page?: PageAhead) => Promise<PreparedBody | null>;
 
 export interface PrepareThread {
   readonly prepare: BodyPreparer;
@@ -84,7 +89,7 @@ export function prepareThread(options: PrepareThreadOptions = {}): PrepareThread
     return thread;
   };
 
-  const prepare: BodyPreparer = (body) =>
+  const prepare: BodyPreparer = (body, page) =>
     new Promise((resolve) => {
       clearTimeout(idle);
       const id = ++serial;
@@ -99,7 +104,7 @@ export function prepareThread(options: PrepareThreadOptions = {}): PrepareThread
       timer.unref();
       waiting.set(id, { resolve, timer });
       try {
-        thread.postMessage({ id, body } satisfies PrepareAsk);
+        thread.postMessage({ id, body, page } satisfies PrepareAsk);
       } catch {
         settle(id, null);
       }

@@ -7,7 +7,7 @@ import type { PrepareAnswer, PrepareAsk } from "./prepare-thread.js";
 
 const memo = createDocMemo();
 
-parentPort?.on("message", ({ id, body }: PrepareAsk) => {
-  const answer: PrepareAnswer = { id, prepared: prepareBody(body, memo) };
+parentPort?.on("message", ({ id, body, page }: PrepareAsk) => {
+  const answer: PrepareAnswer = { id, prepared: prepareBody(body, memo, page) };
   parentPort?.postMessage(answer);
 });

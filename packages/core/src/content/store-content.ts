@@ -4,11 +4,8 @@ import type { Id } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
 import { indexPage } from "../search/index.js";
-import { storedContent } from "../semantic/index.js";
-import { writeBlocks } from "./block-rows.js";
 import { executeDrawingPlan } from "../ink/drawing-pass.js";
 import { drawingIdsInJson } from "./drawing-refs.js";
-import { excerptOf } from "./excerpt.js";
 import { writeLinks } from "./link-rows.js";
 import type { StorableDoc } from "./prepare-doc.js";
 import { linkPromotedBlocks } from "./promoted-memory.js";
@@ -53,13 +50,13 @@ export function storeContent(
   // Outside a transaction every statement would commit alone, and a failing step would leave half a store behind.
   if (!db.inTransaction) throw new Error("storeContent must run inside the caller's transaction");
   const at = env.now();
-  const { json, projection } = prepared;
+  const { json, rows } = prepared;
   const content = {
     pageId,
     schemaVersion: SCHEMA_VERSION,
     doc: json,
     revision,
-    textHash: projection.textHash,
+    textHash: rows.textHash,
     byteSize: Buffer.byteLength(json, "utf8"),
     at,
     actor: ctx.actor,
@@ -68,26 +65,26 @@ export function storeContent(
   else db.run(UPDATE_CONTENT, content);
   db.run(`UPDATE page SET excerpt = $excerpt, updated_at = $at, updated_by = $actor WHERE id = $pageId`, {
     pageId,
-    excerpt: excerptOf(projection.blocks),
+    excerpt: rows.excerpt,
     at,
     actor: ctx.actor,
   });
 
-  const blocksChanged = writeBlocks(db, pageId, projection.blocks, revision);
-  writeLinks(db, pageId, projection.links);
-  linkPromotedBlocks(env, ctx, pageId, projection.blocks, at);
+  const blocksChanged = rows.writeBlocks(db, pageId, revision);
+  writeLinks(db, pageId, rows.links);
+  linkPromotedBlocks(env, ctx, pageId, rows.promoted, at);
   adoptFiles(env, pageId, json);
   executeDrawingPlan(env, ctx, pageId, prepared.drawingActions);
 
   // The drawing scan is the costly test, so it comes last.
   if (
     previous === undefined ||
-    previous.text_hash !== projection.textHash ||
+    previous.text_hash !== rows.textHash ||
     blocksChanged ||
     prepared.drawingActions.length > 0 ||
     !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
   ) {
-    indexPage(db, pageId, storedContent(projection.blocks, json, prepared.structure));
+    indexPage(db, pageId, rows.known());
   }
 
   const crdt = env.crdt;

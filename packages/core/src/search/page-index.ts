@@ -44,7 +44,7 @@ export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
   // one segment instead of two.
   indexChunks(db, pageId, chunkClock(db)(), known);
   removeFromIndex(db, page.rid);
-  writeRows(db, pageId, page.rid, page.title, known.blocks);
+  writeRows(db, pageId, page.rid, page.title, known.texts ?? known.blocks);
 }
 
 /** Pages read and written together by `indexPages`: enough to share the reads, few enough to hold in memory. */
@@ -156,14 +156,8 @@ export function checkIndex(db: Db): void {
   db.run(`INSERT INTO page_fts (page_fts, rank) VALUES ('integrity-check', 1)`);
 }
 
-function writeRows(
-  db: Db,
-  pageId: Id,
-  rid: number,
-  title: string,
-  blocks?: readonly { type: string; text: string }[],
-): void {
-  const rows = keywordRows(db, pageId, rid, title, blocks);
+function writeRows(db: Db, pageId: Id, rid: number, title: string, source?: TextSource): void {
+  const rows = keywordRows(db, pageId, rid, title, source);
   db.run(INSERT_FTS, rows.fts);
   db.run(INSERT_TRI, rows.tri);
 }
@@ -173,23 +167,27 @@ interface KeywordRows {
   readonly tri: { rid: number; title: string; body: string };
 }
 
+interface JoinedTexts {
+  readonly headings: string;
+  readonly body: string;
+}
+
+/** Where a page's block texts come from: its blocks, or their keyword texts already joined; absent, its rows. */
+type TextSource = readonly { type: string; text: string }[] | JoinedTexts;
+
+const isJoined = (source: TextSource): source is JoinedTexts => !Array.isArray(source);
+
 /** A page's rows of both keyword tables; `known` gives tag or ink text already known to be empty. */
 function keywordRows(
   db: Db,
   pageId: Id,
   rid: number,
   title: string,
-  blocks?: readonly { type: string; text: string }[],
+  source?: TextSource,
   known: { tags?: string | undefined; ink?: string | undefined } = {},
 ): KeywordRows {
-  const headings: string[] = [];
-  const body: string[] = [];
-  for (const block of blocks ?? db.all<{ type: string; text: string }>(TEXTS, { pageId })) {
-    if (block.text === "") continue;
-    (block.type === "heading" ? headings : body).push(block.text);
-  }
-  const headingText = headings.join("\n");
-  const bodyText = body.join("\n");
+  const texts = source === undefined ? joinedTexts(db.all(TEXTS, { pageId })) : isJoined(source) ? source : joinedTexts(source);
+  const { headings: headingText, body: bodyText } = texts;
   const ink = known.ink ?? inkText(db, pageId);
   const tags = known.tags ?? tagText(db, pageId);
   // Substring search reaches headings, body and ink, never tags.
@@ -198,4 +196,15 @@ function keywordRows(
     fts: { rid, title, headings: headingText, tags, body: bodyText, ink },
     tri: { rid, title, body: triBody },
   };
+}
+
+/** Non-empty texts of the heading blocks, and of the others, each joined by line feeds. */
+function joinedTexts(blocks: readonly { type: string; text: string }[]): JoinedTexts {
+  const headings: string[] = [];
+  const body: string[] = [];
+  for (const block of blocks) {
+    if (block.text === "") continue;
+    (block.type === "heading" ? headings : body).push(block.text);
+  }
+  return { headings: headings.join("\n"), body: body.join("\n") };
 }

@@ -1,9 +1,11 @@
 import type { Db } from "@tessivar/db";
 import { chunkAttachment } from "./chunk-attachment.js";
 import { chunkPage } from "./chunk-page.js";
-import type { ChunkAttachmentPage, ChunkDraft, FileSourceKind } from "./chunk-types.js";
+import { chunksStand } from "./chunk-ahead.js";
+import { chunkRow } from "./chunk-row.js";
+import type { ChunkAttachmentPage, ChunkRow, FileSourceKind } from "./chunk-types.js";
 import { embedQueueFor } from "./embed-queue.js";
-import { readPageInput, type KnownContent } from "./page-input.js";
+import { readPageHead, readPageInput, type KnownContent, type PageHead } from "./page-input.js";
 
 /** A stored chunk row as the diff reads it. */
 interface StoredChunk {
@@ -80,10 +82,7 @@ export function sourceKindOf(source: string): FileSourceKind {
   return source === "ocr" || source === "ink" ? source : "pdf-text";
 }
 
-// Arrays are compared as their stored text, so this serialisation must never vary.
-const json = (values: readonly string[]): string => JSON.stringify(values);
-
-function unchanged(row: StoredChunk, chunk: ChunkDraft): boolean {
+function unchanged(row: StoredChunk, chunk: ChunkRow): boolean {
   return (
     row.page_id === chunk.pageId &&
     row.attachment_id === chunk.attachmentId &&
@@ -91,8 +90,8 @@ function unchanged(row: StoredChunk, chunk: ChunkDraft): boolean {
     row.part === chunk.part &&
     row.ord === chunk.ord &&
     row.first_block_id === chunk.firstBlockId &&
-    row.block_ids === json(chunk.blockIds) &&
-    row.heading_path === json(chunk.headingPath) &&
+    row.block_ids === chunk.blockIds &&
+    row.heading_path === chunk.headingPath &&
     row.text === chunk.text &&
     row.char_start === chunk.charStart &&
     row.char_end === chunk.charEnd &&
@@ -104,7 +103,7 @@ function unchanged(row: StoredChunk, chunk: ChunkDraft): boolean {
 }
 
 /** Brings one owner's stored rows to the fresh chunks, writing only the rows that differ. */
-function diffWrite(db: Db, stored: readonly StoredChunk[], fresh: readonly ChunkDraft[], pageRevision: number | null, now: number): Diff {
+function diffWrite(db: Db, stored: readonly StoredChunk[], fresh: readonly ChunkRow[], pageRevision: number | null, now: number): Diff {
   const byId = new Map(stored.map((row) => [row.id, row]));
   const updatedAt = new Date(now).toISOString();
   let written = 0;
@@ -114,13 +113,7 @@ function diffWrite(db: Db, stored: readonly StoredChunk[], fresh: readonly Chunk
     byId.delete(chunk.id);
     if (row !== undefined && unchanged(row, chunk)) continue;
     if (row === undefined || row.content_hash !== chunk.contentHash) embeddedChanged = true;
-    db.run(UPSERT, {
-      ...chunk,
-      blockIds: json(chunk.blockIds),
-      headingPath: json(chunk.headingPath),
-      pageRevision,
-      updatedAt,
-    });
+    db.run(UPSERT, { ...chunk, pageRevision, updatedAt });
     written += 1;
   }
   const deleted = [...byId.values()];
@@ -183,14 +176,24 @@ function writePageChunks(
   known: KnownContent | undefined,
   stored: () => readonly StoredChunk[],
 ): ChunkWriteResult {
-  const input = readPageInput(db, pageId, known);
-  if (input === undefined || input.trashed) return { changed: false };
-  const fresh = chunkPage({ pageId, title: input.title, blocks: input.blocks, ink: input.ink });
-  const diff = diffWrite(db, stored(), fresh, input.revision, now);
+  const page = known?.page ?? readPageHead(db, pageId);
+  if (page === undefined || page.trashed) return { changed: false };
+  const ahead = known?.chunks;
+  const fresh =
+    ahead !== undefined && chunksStand(db, pageId, page.title, ahead)
+      ? ahead.rows
+      : freshChunks(db, pageId, { ...known, page });
+  const diff = diffWrite(db, stored(), fresh, page.revision, now);
   if (diff.embeddedChanged) {
     embedQueueFor(db)?.enqueueEmbed(pageId, now, now, diff.deleted.map((row) => row.id));
   }
   return { changed: diff.written > 0 || diff.deleted.length > 0 };
+}
+
+/** The page's chunks cut from its rows and what the caller holds of them; `known.page` is the page's head. */
+function freshChunks(db: Db, pageId: string, known: KnownContent & { readonly page: PageHead }): ChunkRow[] {
+  const input = readPageInput(db, pageId, known)!;
+  return chunkPage({ pageId, title: input.title, blocks: input.blocks, ink: input.ink }).map(chunkRow);
 }
 
 /**
@@ -202,7 +205,7 @@ export function indexAttachmentChunks(db: Db, attachmentId: string, now: number)
   return inTransaction(db, () => {
     const stored = db.all<StoredChunk>(FILE_CHUNKS, { attachmentId });
     const file = db.get<{ page_id: string | null; name: string; trashed: number; page_exists: number }>(FILE, { attachmentId });
-    let fresh: ChunkDraft[] = [];
+    let fresh: ChunkRow[] = [];
     if (file !== undefined && file.page_id !== null && file.trashed === 0 && file.page_exists === 1) {
       const pages = db
         .all<{ page_no: number; source: string; text: string; confidence: number | null }>(FILE_TEXTS, { attachmentId })
@@ -215,7 +218,7 @@ export function indexAttachmentChunks(db: Db, attachmentId: string, now: number)
             confidence: row.confidence === null ? null : Math.min(1, Math.max(0, row.confidence)),
           }),
         );
-      fresh = chunkAttachment(file.page_id, attachmentId, file.name, pages);
+      fresh = chunkAttachment(file.page_id, attachmentId, file.name, pages).map(chunkRow);
     }
     const diff = diffWrite(db, stored, fresh, null, now);
     if (diff.embeddedChanged) {

@@ -74,3 +74,9 @@ export interface ChunkDraft {
   readonly contentHash: string;
   readonly tokenEstimate: number;
 }
+
+/** A chunk draft in its row's form: its block ids and heading path as the JSON text their columns store. */
+export type ChunkRow = Omit<ChunkDraft, "blockIds" | "headingPath"> & {
+  readonly blockIds: string;
+  readonly headingPath: string;
+};

@@ -16,6 +16,7 @@ export type {
   ChunkInput,
   ChunkAttachmentPage,
   ChunkDraft,
+  ChunkRow,
 } from "./chunk-types.js";
 export { type TextRange, splitRanges } from "./split-ranges.js";
 export { chunkPage } from "./chunk-page.js";
@@ -36,7 +37,9 @@ export {
   storedContent,
   nodeStructure,
   blockInkText,
+  type InkRow,
 } from "./page-input.js";
+export { type ChunkContext, type ChunksAhead, readChunkContext, chunksAhead } from "./chunk-ahead.js";
 export {
   type ChunkWriteResult,
   type ChunkedPage,

@@ -1,5 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { BlockProjection, DocNode } from "@tessivar/schema";
+import type { ChunksAhead } from "./chunk-ahead.js";
 import type { ChunkBlock, ChunkInk } from "./chunk-types.js";
 
 /** What the chunker needs of one page, read from its stored rows. */
@@ -20,12 +21,24 @@ export type PageBlock = Omit<ChunkBlock, "row">;
  * has just stored it.
  */
 export interface KnownContent {
-  readonly blocks: readonly PageBlock[];
+  /** Read from the block rows when absent. */
+  readonly blocks?: readonly PageBlock[] | undefined;
   readonly doc?: string | undefined;
   /** The document's structure, when the caller can tell it without reading `doc` again. */
   readonly structure?: (() => DocStructure) | undefined;
   /** The page row's title, trash flag and content revision, when the caller has just read them. */
   readonly page?: PageHead | undefined;
+  /** The keyword texts of the blocks: non-empty texts of the headings, and of the other blocks, joined by line feeds. */
+  readonly texts?: { readonly headings: string; readonly body: string } | undefined;
+  /** The page's chunks, cut before the save from what it then read of the page. */
+  readonly chunks?: ChunksAhead | undefined;
+}
+
+/** A live drawing's recognised text, as the page's drawing rows hold it, by drawing id. */
+export interface InkRow {
+  readonly id: string;
+  readonly text: string;
+  readonly quality: number | null;
 }
 
 /** What the page and content rows tell the chunker. */
@@ -123,10 +136,15 @@ const headOf = (row: HeadRow): PageHead & { rid: number } => ({
 
 /**
  * What a save has just written: its block rows are exactly these blocks and its content row this document, of
- * which `structure` tells the structure when given.
+ * which `structure` tells the structure and `texts` the keyword texts when given.
  */
-export function storedContent(blocks: readonly BlockProjection[], doc: string, structure?: () => DocStructure): KnownContent {
-  return { blocks: blocks.map(fromProjection), doc, structure };
+export function storedContent(
+  blocks: readonly BlockProjection[],
+  doc: string,
+  structure?: () => DocStructure,
+  texts?: KnownContent["texts"],
+): KnownContent {
+  return { blocks: blocks.map(fromProjection), doc, structure, texts };
 }
 
 /**
@@ -137,16 +155,32 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
   const page = known?.page ?? readPageHead(db, pageId);
   if (page === undefined) return undefined;
   const rows = known?.blocks ?? readPageBlocks(db, pageId);
-  const structure = !rows.some((row) => NEEDS_DOC.has(row.type))
-    ? EMPTY
-    : known?.structure !== undefined
+  const structure = chunkStructure(rows, () =>
+    known?.structure !== undefined
       ? known.structure()
       : known?.doc === undefined
         ? storedStructure(db, pageId)
-        : docStructure(known.doc);
+        : docStructure(known.doc),
+  );
+  return {
+    title: page.title,
+    trashed: page.trashed,
+    revision: page.revision,
+    blocks: chunkBlocks(rows, structure),
+    ink: structure.drawings.size === 0 ? [] : handwriting(readInkRows(db, pageId), structure),
+  };
+}
+
+/** The structure chunking reads of a document: none at all unless one of its blocks needs it. */
+export function chunkStructure(rows: readonly PageBlock[], structure: () => DocStructure): DocStructure {
+  return rows.some((row) => NEEDS_DOC.has(row.type)) ? structure() : EMPTY;
+}
+
+/** The page's blocks as the chunker reads them, each block in a table given its row. */
+export function chunkBlocks(rows: readonly PageBlock[], structure: DocStructure): ChunkBlock[] {
   // Named fields rather than rest and spread: a batch restore builds tens of thousands of these, and the spread
   // copies cost several times the building.
-  const blocks = rows.map((block): ChunkBlock => {
+  return rows.map((block): ChunkBlock => {
     const { id, parentBlockId, type, ord, depth, text, level } = block;
     const tableRow = structure.rows.get(id);
     const out: { -readonly [K in keyof ChunkBlock]: ChunkBlock[K] } = { id, parentBlockId, type, ord, depth, text };
@@ -154,13 +188,11 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
     if (tableRow !== undefined) out.row = tableRow;
     return out;
   });
-  return {
-    title: page.title,
-    trashed: page.trashed,
-    revision: page.revision,
-    blocks,
-    ink: structure.drawings.size === 0 ? [] : handwriting(db, pageId, structure),
-  };
+}
+
+/** The recognised text of the page's live drawings in its block and image spaces, by drawing id. */
+export function readInkRows(db: Db, pageId: string): InkRow[] {
+  return db.all<InkRow>(INK, { pageId });
 }
 
 /** The page's rid and head; undefined without a page row. */
@@ -174,7 +206,7 @@ function fromRow(row: BlockRow): PageBlock {
   return { id, parentBlockId, type, ord, depth, text, level: type === "heading" ? headingLevel(row.props) : undefined };
 }
 
-function fromProjection(block: BlockProjection): PageBlock {
+export function fromProjection(block: BlockProjection): PageBlock {
   const { id, parentBlockId, type, ord, depth, text } = block;
   const level = type === "heading" ? block.props?.["level"] : undefined;
   return { id, parentBlockId, type, ord, depth, text, level: typeof level === "number" ? level : undefined };
@@ -184,13 +216,13 @@ function fromProjection(block: BlockProjection): PageBlock {
 export function blockInkText(db: Db, pageId: string, blockId: string): string | undefined {
   const structure = storedStructure(db, pageId);
   if (structure.drawings.size === 0) return undefined;
-  return handwriting(db, pageId, structure).find((entry) => entry.blockId === blockId)?.text;
+  return handwriting(readInkRows(db, pageId), structure).find((entry) => entry.blockId === blockId)?.text;
 }
 
 /** Recognised text of the page's own live drawings that its document still shows; the rest is no longer searchable. */
-function handwriting(db: Db, pageId: string, structure: DocStructure): ChunkInk[] {
+export function handwriting(rows: readonly InkRow[], structure: DocStructure): ChunkInk[] {
   const out: ChunkInk[] = [];
-  for (const row of db.all<{ id: string; text: string; quality: number | null }>(INK, { pageId })) {
+  for (const row of rows) {
     const blockId = structure.drawings.get(row.id);
     if (blockId !== undefined) out.push({ blockId, text: row.text, quality: row.quality });
   }

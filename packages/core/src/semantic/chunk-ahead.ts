@@ -1,0 +1,67 @@
+import type { Db } from "@tessivar/db";
+import type { BlockProjection } from "@tessivar/schema";
+import { chunkPage } from "./chunk-page.js";
+import { chunkRow } from "./chunk-row.js";
+import type { ChunkRow } from "./chunk-types.js";
+import {
+  chunkBlocks,
+  chunkStructure,
+  fromProjection,
+  handwriting,
+  readInkRows,
+  type DocStructure,
+  type InkRow,
+} from "./page-input.js";
+
+/** What chunking a page reads of its rows beside its blocks: its title and its drawings' recognised text. */
+export interface ChunkContext {
+  readonly title: string;
+  readonly ink: readonly InkRow[];
+}
+
+/**
+ * A page's chunks cut ahead of its save from a `ChunkContext`: they stand while the page's title is still `title`
+ * and, when the cut read any handwriting (`ink` not null), its drawings' text is still `ink`.
+ */
+export interface ChunksAhead {
+  readonly title: string;
+  readonly ink: readonly InkRow[] | null;
+  readonly rows: readonly ChunkRow[];
+}
+
+/** The page's `ChunkContext` as it stands; undefined without a page row. */
+export function readChunkContext(db: Db, pageId: string): ChunkContext | undefined {
+  const page = db.get<{ title: string }>(`SELECT title FROM page WHERE id = $pageId`, { pageId });
+  return page === undefined ? undefined : { title: page.title, ink: readInkRows(db, pageId) };
+}
+
+/** The chunks a save of these blocks would cut for the page, were its rows still as `context` found them. */
+export function chunksAhead(
+  pageId: string,
+  context: ChunkContext,
+  blocks: readonly BlockProjection[],
+  structure: DocStructure,
+): ChunksAhead {
+  const rows = blocks.map(fromProjection);
+  const read = chunkStructure(rows, () => structure);
+  const ink = read.drawings.size === 0 ? null : context.ink;
+  const chunks = chunkPage({
+    pageId,
+    title: context.title,
+    blocks: chunkBlocks(rows, read),
+    ink: ink === null ? [] : handwriting(ink, read),
+  });
+  return { title: context.title, ink, rows: chunks.map(chunkRow) };
+}
+
+/** Whether chunks cut ahead still stand for a page now titled `title`. */
+export function chunksStand(db: Db, pageId: string, title: string, ahead: ChunksAhead): boolean {
+  return title === ahead.title && (ahead.ink === null || sameInk(readInkRows(db, pageId), ahead.ink));
+}
+
+function sameInk(a: readonly InkRow[], b: readonly InkRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => row.id === b[i]!.id && row.text === b[i]!.text && row.quality === b[i]!.quality)
+  );
+}
