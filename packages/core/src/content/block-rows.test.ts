@@ -3,7 +3,7 @@ import type { BlockProjection } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows } from "../testing/tree-rows.js";
-import { writeBlocks } from "./block-rows.js";
+import { blockLines, planBlocks, writeBlockPlan, writeBlocks } from "./block-rows.js";
 
 let data: CoreDb;
 let page: Id;
@@ -104,5 +104,52 @@ describe("writeBlocks", () => {
     // The other page's projection no longer finds its row, and leaves this page's alone.
     expect(writeBlocks(data.db, other, [], 5)).toBe(false);
     expect(stored()).toHaveLength(1);
+  });
+});
+
+describe("planBlocks", () => {
+  const LONG = Array.from({ length: 30 }, (_, n) => block(newId(), n));
+  const renumbered = (blocks: readonly BlockProjection[]) => blocks.map((b, ord) => ({ ...b, ord }));
+  const odd = block(newId(), 0, {
+    text: 'a "quoted" line\nand a tab\t, \\ backslash, Ünïcødé ✓ 𝄞 and \u2028',
+    props: { level: 1, label: "line\nfeed \"x\"" },
+    type: "heading",
+  });
+  const taken = newId();
+
+  it.each([
+    { change: "nothing", before: LONG, next: LONG },
+    { change: "one block's hash in the middle", before: LONG, next: LONG.map((b, n) => (n === 14 ? { ...b, contentHash: "new" } : b)) },
+    { change: "a block inserted in the middle", before: LONG, next: renumbered([...LONG.slice(0, 9), block(newId(), 0), ...LONG.slice(9)]) },
+    { change: "a block removed in the middle", before: LONG, next: renumbered([...LONG.slice(0, 9), ...LONG.slice(10)]) },
+    { change: "two blocks swapped", before: LONG, next: renumbered([...LONG.slice(0, 5), LONG[6]!, LONG[5]!, ...LONG.slice(7)]) },
+    { change: "the first block changed", before: LONG, next: LONG.map((b, n) => (n === 0 ? { ...b, contentHash: "new" } : b)) },
+    { change: "a block added at the end", before: LONG, next: [...LONG, block(newId(), LONG.length)] },
+    { change: "the last block removed", before: LONG, next: LONG.slice(0, -1) },
+    { change: "a nested block moved out", before: BASE, next: [BASE[0]!, BASE[1]!, { ...BASE[2]!, parentBlockId: null, depth: 0 }, BASE[3]!] },
+    { change: "the order, with one block gone", before: BASE, next: [{ ...BASE[3]!, ord: 0 }, BASE[2]!, { ...BASE[1]!, ord: 2 }] },
+    { change: "every block gone", before: BASE, next: [] },
+    { change: "a page's first blocks", before: [], next: BASE },
+    { change: "text and props that JSON escapes", before: LONG, next: renumbered([...LONG.slice(0, 3), odd, ...LONG.slice(3)]) },
+    { change: "a block kept beside one of that text", before: renumbered([odd, ...LONG]), next: renumbered([odd, ...LONG.slice(1)]) },
+    { change: "a block another page's row holds", before: LONG, next: renumbered([...LONG.slice(0, 4), block(taken, 0), ...LONG.slice(4)]) },
+  ])("writes what writeBlocks writes after $change, and names the blocks the page did not hold", ({ before, next }) => {
+    writeBlocks(data.db, other, [block(taken, 0)], 1);
+    writeBlocks(data.db, page, before, 1);
+    const held = new Set(before.map((b) => b.id));
+    const ROLLED_BACK = new Error("rolled back");
+    let planned: unknown;
+    try {
+      data.db.tx(() => {
+        const plan = planBlocks(data.db, page, blockLines(next));
+        planned = { changed: writeBlockPlan(data.db, page, plan, 2), rows: stored(), added: [...plan.added].sort() };
+        throw ROLLED_BACK;
+      });
+    } catch (fault) {
+      if (fault !== ROLLED_BACK) throw fault;
+    }
+    const changed = writeBlocks(data.db, page, next, 2);
+    const added = next.map((b) => b.id).filter((id) => !held.has(id)).sort();
+    expect(planned).toStrictEqual({ changed, rows: stored(), added });
   });
 });

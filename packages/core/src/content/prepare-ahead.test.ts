@@ -7,8 +7,9 @@ import { createEnv } from "../core-env.js";
 import { callout, save } from "../testing/content-docs.js";
 import { drawingRow, memoryItem } from "../testing/content-rows.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { drawingBlock } from "../testing/index-rows.js";
-import { bullets, doc, heading, item, node, para, table } from "../testing/page-docs.js";
+import { drawingBlock, drawingRow as inkedDrawing } from "../testing/index-rows.js";
+import { bullets, doc, heading, item, node, para, quote, table } from "../testing/page-docs.js";
+import { chunksStand, readChunkContext } from "../semantic/index.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { createContentService, type ContentService } from "./content-service.js";
 import { getContentRow } from "./content-row.js";
@@ -287,6 +288,84 @@ describe("a save whose document was prepared ahead", () => {
     const before = revision();
     expect(await service(failed).applyBody(PERSON, page, bodyOf(replace(para(newId(), "x"))))).toBeNull();
     expect(revision()).toBe(before);
+  });
+
+  describe("an edit of a long page the page already holds", () => {
+    type Node = ReturnType<typeof para>;
+    const idOf = (block: Node): Id => (block.attrs as { id: Id }).id;
+    const swap = (blocks: Node[], at: number): Node[] => [...blocks.slice(0, at), blocks[at + 1]!, blocks[at]!, ...blocks.slice(at + 2)];
+    const escaped = 'a "quoted" word, a back\\slash, Ünïcødé ✓ 𝄞 and \u2028';
+
+    it.each([
+      { case: "nothing changed", edit: (blocks: Node[]) => blocks },
+      { case: "one paragraph's text", edit: (blocks: Node[]) => blocks.map((b, n) => (n === 20 ? para(idOf(b), "changed text") : b)) },
+      { case: "a paragraph inserted", edit: (blocks: Node[]) => [...blocks.slice(0, 20), para(newId(), "new"), ...blocks.slice(20)] },
+      { case: "a paragraph removed", edit: (blocks: Node[]) => blocks.filter((_, n) => n !== 20) },
+      { case: "two paragraphs swapped", edit: (blocks: Node[]) => swap(blocks, 20) },
+      { case: "the first heading's text", edit: (blocks: Node[]) => [heading(idOf(blocks[0]!), 1, "Plans"), ...blocks.slice(1)] },
+      { case: "the last paragraph removed", edit: (blocks: Node[]) => blocks.slice(0, -1) },
+      { case: "a paragraph quoted", edit: (blocks: Node[]) => blocks.map((b, n) => (n === 20 ? quote(newId(), b) : b)) },
+      { case: "text JSON escapes", edit: (blocks: Node[]) => blocks.map((b, n) => (n === 20 ? para(idOf(b), escaped) : b)) },
+    ])("with $case answers and stores what the plain path does, using the work done ahead", async ({ edit }) => {
+      const blocks = [
+        heading(newId(), 1, "Plan"),
+        table(newId(), [para(newId(), "a"), para(newId(), "b")]),
+        ...Array.from({ length: 40 }, (_, n) => para(newId(), `paragraph ${n} of the long page`)),
+      ];
+      save(env, PERSON, page, doc(...blocks));
+      const ops = replace(...edit(blocks));
+      const body = bodyOf(ops);
+      const early = prepareBody(body, createDocMemo(), { pageId: page, ...readChunkContext(data.db, page)! })!;
+      data.db.tx(() => {
+        expect(reuseAhead(data.db, page, early.doc, { workspaceId: tree.workspaceId, clock: () => START })).not.toBeNull();
+        expect(chunksStand(data.db, page, "Long page", early.doc.chunks!)).toBe(true);
+      });
+
+      const known = knownBefore(body);
+      const expected = plainly(ops, known);
+      expect(await ahead(service(), body, known)).toStrictEqual(expected);
+    });
+  });
+
+  describe("chunks cut ahead", () => {
+    let drawing: Id;
+    beforeEach(() => {
+      drawing = inkedDrawing(data.db, tree.workspaceId, page, { text: "first ink" });
+    });
+    const recognised = (text: string) =>
+      data.db.run(`UPDATE drawing_text SET text = $text WHERE drawing_id = $drawing`, { text, drawing });
+
+    it.each([
+      { case: "nothing changes", stands: true, meanwhile: () => undefined },
+      { case: "the page is renamed", stands: false, meanwhile: () => data.db.run(`UPDATE page SET title = 'Renamed' WHERE id = $page`, { page }) },
+      { case: "the handwriting is recognised anew", stands: false, meanwhile: () => recognised("second ink") },
+      { case: "the handwriting is lost", stands: false, meanwhile: () => recognised("") },
+      {
+        case: "another drawing's handwriting is recognised",
+        stands: false,
+        meanwhile: () => void inkedDrawing(data.db, tree.workspaceId, page, { text: "not shown" }),
+      },
+    ])("when $case while the document is prepared, store what the plain path does (cut ahead still stands: $stands)", async ({ meanwhile, stands }) => {
+      const ops = replace(heading(newId(), 1, "Sketches"), drawingBlock(drawing), para(newId(), "below the sketch"));
+      const body = bodyOf(ops);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let early: PreparedBody | null = null;
+      const gated: BodyPreparer = async (text, at) => {
+        early = prepareBody(text, createDocMemo(), at);
+        await held;
+        return early;
+      };
+      const saving = service(gated).applyBody(PERSON, page, body);
+      meanwhile();
+      const known = knownBefore(body);
+      const expected = plainly(ops, known);
+      const title = data.db.get<{ title: string }>(`SELECT title FROM page WHERE id = $page`, { page })!.title;
+      expect(data.db.tx(() => chunksStand(data.db, page, title, early!.doc.chunks!))).toBe(stands);
+      release();
+      const result = await saving;
+      expect(stored(result!, known)).toStrictEqual(expected);
+    });
   });
 
   it("carries only plain data across threads", () => {

@@ -25,6 +25,15 @@ describe("prepareThread", () => {
     expect(answers).toStrictEqual([expected, null, expected]);
   });
 
+  it("cuts the chunks of the page it is given on its worker as here", async () => {
+    const thread = started(prepareThread());
+    const page = { pageId: newId(), title: "Plan", ink: [{ id: newId(), text: "sketched", quality: 0.5 }] };
+    const text = body(heading(newId(), 1, "Plan"), para(newId(), "text"));
+    const answer = await thread.prepare(text, page);
+    expect(answer?.doc.chunks?.rows.length).toBeGreaterThan(0);
+    expect(answer).toStrictEqual(prepareBody(text, createDocMemo(), page));
+  });
+
   it.each([
     { case: "a program that fails to load", script: `throw new Error("broken");` },
     { case: "a program that ends", script: `process.exit(0);` },

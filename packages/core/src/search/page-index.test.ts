@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
-import { storedContent } from "../semantic/page-input.js";
+import { chunksAhead, readChunkContext } from "../semantic/chunk-ahead.js";
+import { nodeStructure, storedContent, type DocStructure, type KnownContent } from "../semantic/page-input.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import {
   aliasRow,
@@ -24,7 +25,7 @@ import {
   writeContent,
 } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
-import { parseDoc, projectPage } from "@tessivar/schema";
+import { parseDoc, projectPage, type PageProjection } from "@tessivar/schema";
 import { checkIndex, indexAttachmentText, indexPage, indexPages, rebuildIndex, removeFromIndex } from "./page-index.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");
@@ -187,7 +188,22 @@ describe("indexPage", () => {
 });
 
 describe("indexPage with the blocks and document a save stored", () => {
-  it("writes the same keyword and chunk rows as reading them back", () => {
+  type Handed = (json: string, projection: PageProjection, structure: DocStructure) => KnownContent;
+  it.each([
+    { handed: "the blocks and document", known: ((json, projection) => storedContent(projection.blocks, json)) as Handed },
+    {
+      handed: "the keyword texts as well",
+      known: ((json, { blocks, headings, body }) => storedContent(blocks, json, undefined, { headings, body })) as Handed,
+    },
+    {
+      handed: "the texts and the chunks cut ahead, no blocks",
+      known: ((json, { blocks, headings, body }, structure) => ({
+        doc: json,
+        texts: { headings, body },
+        chunks: chunksAhead(page, readChunkContext(data.db, page)!, blocks, structure),
+      })) as Handed,
+    },
+  ])("writes the same keyword and chunk rows as reading them back, handed $handed", ({ known }) => {
     const drawingId = drawingRow(data.db, rows.workspaceId, page, { text: "sketch of the plan" });
     const json = doc(
       heading(2, "Plan"),
@@ -204,7 +220,7 @@ describe("indexPage with the blocks and document a save stored", () => {
     writeContent(data.db, page, json);
     const parsed = parseDoc(json);
     if (!parsed.ok) throw new Error(parsed.message);
-    const stored = storedContent(projectPage(parsed.doc).blocks, JSON.stringify(parsed.doc.toJSON()));
+    const stored = known(JSON.stringify(parsed.doc.toJSON()), projectPage(parsed.doc), nodeStructure(parsed.doc));
     const chunks = () => data.db.all(`SELECT * FROM chunk WHERE page_id = $page ORDER BY ord`, { page }).map(({ rid: _, ...row }) => row);
 
     const readBack = triBodies(data.db);

@@ -39,7 +39,7 @@ export {
   blockInkText,
   type InkRow,
 } from "./page-input.js";
-export { type ChunkContext, type ChunksAhead, readChunkContext, chunksAhead } from "./chunk-ahead.js";
+export { type ChunkContext, type ChunksAhead, readChunkContext, chunksAhead, chunksStand } from "./chunk-ahead.js";
 export {
   type ChunkWriteResult,
   type ChunkedPage,
