@@ -94,6 +94,39 @@ describe("ChangeHub", () => {
     expect(seen).toHaveLength(6);
   });
 
+  // The plain path reads every row even with nobody listening; a listener that takes nothing forces it.
+  it.each([
+    { name: "a few rows", before: 0, unheard: 3, after: 2 },
+    { name: "more rows than a batch, both sides", before: 4, unheard: 1203, after: 701 },
+    { name: "nothing new while nobody listens", before: 2, unheard: 0, after: 1 },
+  ])("with no listener, reads only the latest row and then delivers as if it had read them all: $name", ({ before, unheard, after }) => {
+    const run = (forceReads: boolean) => {
+      const core = temp.core();
+      commit(core, before);
+      const { source, calls } = counted(core);
+      const hub = new ChangeHub(source);
+      const off = forceReads ? hub.subscribe(() => undefined) : () => undefined;
+      commit(core, unheard);
+      const reads = calls.changesSince;
+      hub.flush();
+      const unheardReads = calls.changesSince - reads;
+      const seqAfterUnheard = hub.seq;
+      off();
+      const batches: number[][] = [];
+      hub.subscribe((batch) => batches.push(batch.map((event) => event.seq)));
+      commit(core, after);
+      hub.flush();
+      return { unheardReads, seqAfterUnheard, batches, seq: hub.seq };
+    };
+    const plain = run(true);
+    const quiet = run(false);
+    expect(quiet.unheardReads).toBe(0);
+    expect(plain.unheardReads).toBe(unheard === 0 ? 0 : Math.floor(unheard / 500) + 1);
+    expect(quiet.seqAfterUnheard).toBe(before + unheard);
+    expect({ ...quiet, unheardReads: null }).toEqual({ ...plain, unheardReads: null });
+    expect(quiet.batches.flat()).toEqual(range(before + unheard + 1, before + unheard + after));
+  });
+
   it("stops delivering to a listener the moment it unsubscribes, and a failing listener does not starve the next", () => {
     const core = temp.core();
     const errors: string[] = [];

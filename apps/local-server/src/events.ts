@@ -94,7 +94,8 @@ export class ChangeHub {
 
   /**
    * Hands the change-log rows after `seq` to every listener, in batches of at most 500, until a batch comes back
-   * short. An idle call costs one small query. A storage fault propagates; nothing is marked delivered by it.
+   * short. An idle call, or one with no listener, costs one small query. A storage fault propagates; nothing is
+   * marked delivered by it.
    */
   flush(): void {
     this.#deliver();
@@ -102,7 +103,13 @@ export class ChangeHub {
 
   // The poll delivers through here rather than `flush`, so a count of `flush` calls is the callers' alone.
   #deliver(): void {
-    if (this.#source.latestSeq() <= this.#lastSeq) return;
+    const latest = this.#source.latestSeq();
+    if (latest <= this.#lastSeq) return;
+    // No stream to hand rows to: one opened later replays from the log itself, up to this mark.
+    if (this.#subscriptions.size === 0) {
+      this.#lastSeq = latest;
+      return;
+    }
     for (;;) {
       const batch = this.#source.changesSince(this.#lastSeq, CHANGE_BATCH);
       const last = batch.at(-1);
