@@ -11,7 +11,7 @@ import { drive, json, LoopbackClient, signIn, startCore, startServer, Tally, typ
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
-const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
+export const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
 const CLIENTS = 50;
 const SECONDS = Number(process.env["LOAD_SECONDS"] ?? 60);
 // Unmeasured, before each side: the JIT and the page cache settle first.
@@ -45,7 +45,7 @@ process.once("SIGTERM", () => { server.close(); server.closeAllConnections(); })
 `;
 
 /** One word, two words and a prefix being typed, 100 of each, from the same words the pages are made of. */
-function searchQueries(): string[] {
+export function searchQueries(): string[] {
   const words = vocabulary();
   const next = random(99);
   const word = () => words[20 + Math.floor(next() ** 2 * 3000)]!;
