@@ -131,8 +131,13 @@ describe("the checkpoint thread", () => {
     await until((look) => look.handedBack);
     expect(autoCheckpoint(db)).toBe(AUTO_CHECKPOINT_FRAMES);
     reader.exec("COMMIT");
-    // The next commit copies the log, the one after starts it over, and the thread takes checkpointing back.
+    // The next commit copies the log, the one after starts it over, and the thread takes checkpointing back. A
+    // commit that lands while the thread's own pass runs finds the copying lock taken and leaves it to a later one.
     commitFrames(db, 8);
+    for (let tries = 0; tries < 10 && log().logFrames >= 100; tries++) {
+      await until(() => true);
+      commitFrames(db, 8);
+    }
     expect(log().logFrames).toBeLessThan(100);
     await until((look) => !look.handedBack);
     expect(autoCheckpoint(db)).toBe(0);
