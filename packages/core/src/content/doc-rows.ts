@@ -7,6 +7,10 @@ import { excerptOf } from "./excerpt.js";
 
 /** What a document's rows are made from when it is stored. */
 export interface DocRows {
+  /** The document text's length in UTF-8 bytes. */
+  readonly byteSize: number;
+  /** The files the document names, each once. */
+  attachmentIds(): readonly string[];
   readonly textHash: string;
   readonly excerpt: string;
   readonly links: readonly LinkProjection[];
@@ -19,8 +23,15 @@ export interface DocRows {
 }
 
 /** The rows of a document read from its projection. */
-export function projectedRows(projection: PageProjection, json: string, structure: () => DocStructure): DocRows {
+export function projectedRows(
+  projection: PageProjection,
+  json: string,
+  byteSize: number,
+  structure: () => DocStructure,
+): DocRows {
   return {
+    byteSize,
+    attachmentIds: () => attachmentIdsIn(json),
     textHash: projection.textHash,
     excerpt: excerptOf(projection.blocks),
     links: projection.links,
@@ -28,4 +39,14 @@ export function projectedRows(projection: PageProjection, json: string, structur
     writeBlocks: (db, pageId, revision) => writeBlocks(db, pageId, projection.blocks, revision),
     known: () => storedContent(projection.blocks, json, structure, { headings: projection.headings, body: projection.body }),
   };
+}
+
+// Compact JSON: a file reference is always this exact character sequence.
+const ATTACHMENT_REF = /"attachmentId":"([0-9a-f-]{36})"/g;
+
+/** The files a canonical document text names, each once, in order of first mention. */
+export function attachmentIdsIn(json: string): string[] {
+  const ids = new Set<string>();
+  for (const match of json.matchAll(ATTACHMENT_REF)) ids.add(match[1]!);
+  return [...ids];
 }

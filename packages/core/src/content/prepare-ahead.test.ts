@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { callout, save } from "../testing/content-docs.js";
-import { drawingRow, memoryItem } from "../testing/content-rows.js";
+import { attachmentRow, drawingRow, memoryItem } from "../testing/content-rows.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { drawingBlock, drawingRow as inkedDrawing } from "../testing/index-rows.js";
+import { attachmentBlock, drawingBlock, drawingRow as inkedDrawing } from "../testing/index-rows.js";
 import { bullets, doc, heading, item, node, para, quote, table } from "../testing/page-docs.js";
 import { chunksStand, readChunkContext } from "../semantic/index.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
@@ -81,6 +81,7 @@ function stored(result: Result<ApplyContentRes>, known: string) {
     change: db.get(`SELECT * FROM change_log ORDER BY seq DESC LIMIT 1`),
     drawings: db.all(`SELECT * FROM drawing ORDER BY created_at, id`),
     memory: db.all(`SELECT id, promoted_page_id, promoted_block_id FROM memory_item ORDER BY id`),
+    files: db.all(`SELECT id, page_id FROM attachment ORDER BY id`),
     revisions: db.all(`SELECT revision, reason, doc FROM page_revision WHERE page_id = $page ORDER BY created_at, id`, {
       page,
     }),
@@ -189,6 +190,11 @@ describe("a save whose document was prepared ahead", () => {
         const drawing = drawingRow(data.db, tree.workspaceId, page);
         return replace(drawingBlock(drawing), drawingBlock(drawing), ...long());
       },
+    },
+    {
+      case: "a file uploaded before a page named it",
+      reused: true,
+      make: () => replace(attachmentBlock(attachmentRow(data.db, tree.workspaceId, null), "report.pdf"), ...long()),
     },
     {
       case: "ops after the replacement",

@@ -13,7 +13,7 @@ import {
 import { drawingIdsOf, planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type DocStructure } from "../semantic/index.js";
 import { blockLines, planBlocks, writeBlockPlan, type BlockLines } from "./block-rows.js";
-import { projectedRows, type DocRows } from "./doc-rows.js";
+import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
 import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
@@ -83,7 +83,8 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
   const parsed = parseAndProject(plan.doc, RECENT);
   if (!parsed.ok) fail("VALIDATION", "Document does not match the schema", { reason: parsed.message });
   const { json, projection } = parsed;
-  if (overLimit(json)) fail("VALIDATION", "Document exceeds the 5 MB limit");
+  const byteSize = Buffer.byteLength(json, "utf8");
+  if (byteSize > MAX_DOC_BYTES) fail("VALIDATION", "Document exceeds the 5 MB limit");
 
   const structure = once(() => nodeStructure(parsed.doc));
   return Object.freeze({
@@ -95,11 +96,9 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
     drawingRemap: plan.remap,
     drawingActions: plan.actions,
     structure,
-    rows: projectedRows(projection, json, structure),
+    rows: projectedRows(projection, json, byteSize, structure),
   });
 }
-
-const overLimit = (json: string): boolean => Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES;
 
 /**
  * The part of `prepareDoc` that reads no database, done ahead of the save's transaction (on a worker thread for a
@@ -109,6 +108,8 @@ const overLimit = (json: string): boolean => Buffer.byteLength(json, "utf8") > M
  */
 export interface PreparedAhead {
   readonly json: string;
+  readonly byteSize: number;
+  readonly attachmentIds: readonly string[];
   readonly textHash: string;
   readonly excerpt: string;
   readonly texts: { readonly headings: string; readonly body: string };
@@ -143,12 +144,16 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
   const ids = attrIds(candidate);
   const blockIds = normalizeBlockIds(candidate, () => false);
   const parsed = parseAndProject(blockIds.doc, memo);
-  if (!parsed.ok || overLimit(parsed.json)) return null;
+  if (!parsed.ok) return null;
+  const byteSize = Buffer.byteLength(parsed.json, "utf8");
+  if (byteSize > MAX_DOC_BYTES) return null;
   const { blocks, links, headings, body, textHash } = parsed.projection;
   const structure = nodeStructure(parsed.doc);
   const held = new Set(blocks.map((block) => block.id));
   return {
     json: parsed.json,
+    byteSize,
+    attachmentIds: attachmentIdsIn(parsed.json),
     textHash,
     excerpt: excerptOf(blocks),
     texts: { headings, body },
@@ -192,6 +197,8 @@ export function reuseAhead(
   if (drawings.actions.length > 0 || drawings.remap.size > 0) return null;
   const structure = (): DocStructure => ahead.structure;
   const rows: DocRows = {
+    byteSize: ahead.byteSize,
+    attachmentIds: () => ahead.attachmentIds,
     textHash: ahead.textHash,
     excerpt: ahead.excerpt,
     links: ahead.links,

@@ -27,9 +27,6 @@ const UPDATE_CONTENT = `UPDATE page_content SET schema_version = $schemaVersion,
 const ADOPT = `UPDATE attachment SET page_id = $pageId
   WHERE page_id IS NULL AND workspace_id = $workspaceId AND id IN (SELECT value FROM json_each($ids))`;
 
-// Compact JSON: a file reference is always this exact character sequence.
-const ATTACHMENT_REF = /"attachmentId":"([0-9a-f-]{36})"/g;
-
 /**
  * Stores a prepared document as the page's content at `revision`, with everything derived from it: the
  * excerpt, the changed block rows, the links, promoted memory links, the adoption of unplaced files, the drawing
@@ -57,7 +54,7 @@ export function storeContent(
     doc: json,
     revision,
     textHash: rows.textHash,
-    byteSize: Buffer.byteLength(json, "utf8"),
+    byteSize: rows.byteSize,
     at,
     actor: ctx.actor,
   };
@@ -73,7 +70,7 @@ export function storeContent(
   const blocksChanged = rows.writeBlocks(db, pageId, revision);
   writeLinks(db, pageId, rows.links);
   linkPromotedBlocks(env, ctx, pageId, rows.promoted, at);
-  adoptFiles(env, pageId, json);
+  adoptFiles(env, pageId, rows.attachmentIds());
   executeDrawingPlan(env, ctx, pageId, prepared.drawingActions);
 
   // The drawing scan is the costly test, so it comes last.
@@ -93,11 +90,9 @@ export function storeContent(
   }
 }
 
-function adoptFiles(env: CoreEnv, pageId: Id, json: string): void {
-  const ids = new Set<string>();
-  for (const match of json.matchAll(ATTACHMENT_REF)) ids.add(match[1]!);
-  if (ids.size === 0) return;
-  env.db.run(ADOPT, { pageId, workspaceId: env.workspaceId, ids: JSON.stringify([...ids]) });
+function adoptFiles(env: CoreEnv, pageId: Id, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  env.db.run(ADOPT, { pageId, workspaceId: env.workspaceId, ids: JSON.stringify(ids) });
 }
 
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
