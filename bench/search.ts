@@ -1,10 +1,19 @@
 // Page search over SEARCH_BENCH_PAGES generated pages (100,000 unless set), once with short pages of 50-300 words and
 // once with pages of 300-2,000 words as real notes run: 200 searches through the search service (compile, rank with
-// the recency boost, decorate, jump targets, substring top-up when thin), each beside two baselines for the same
-// compiled expression on the same file, the three taking turns at going first. "Bare MATCH" is the ranking alone: 30 row ids by bm25. "Bare, same
-// work" adds what the answer needs from the engine: those rows' marked titles and snippets from FTS5, and, when
-// fewer than the fallback threshold come back, the substring index's newest matches. Neither does the service's
-// recency boost over its candidates, the page rows and scope, the jump targets or the substring snippets' text.
+// the recency boost, decorate, jump targets, substring top-up when thin), each beside three baselines for the same
+// compiled expression on the same file, the four taking turns at going first.
+// - "Bare MATCH" is the ranking alone: 30 row ids by bm25.
+// - "Bare, same work" adds what the answer shows from the engine: those rows' marked titles and snippets from FTS5,
+//   and, when fewer than the fallback threshold come back, the substring index's newest matches (row ids only).
+// - "Bare, required reads" is every statement the service runs for the query, written bare, with the ids the
+//   service passed between them: the index's best 200 candidates by bm25 (not 30), the page rows it read for the
+//   recency boost and the scope, the marked titles and snippets of the hits it kept, their text blocks and drawings
+//   for the jump targets, and when thin the substring rows with their page fields and stored text. The ids come from
+//   one untimed run of the service per query through a recording handle, so it reads the same rows and columns;
+//   which rows those are (the recency boost, the cut-off past which no candidate can enter, the folding that picks a
+//   jump target) is ours alone. Rows come back as one JSON text where the service reads them so, since the
+//   driver's object per row and column costs more than the reads.
+// None of them builds hits, marks the substring snippets or measures the JavaScript between statements.
 // The pages come from the shared bulk builder and stay cached in the temporary directory for later runs;
 // SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces. Needs a build (`npx tsc -p
 // packages/core/tsconfig.json`).
@@ -20,7 +29,7 @@ import {
   createSearchService,
   ensureWorkspace,
 } from "@tessivar/core";
-import type { Db } from "@tessivar/db";
+import type { Db, Params } from "@tessivar/db";
 import { LOCAL_USER } from "@tessivar/domain";
 import { percentile, report, timeIt } from "./_report.js";
 import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary } from "./_workspace.js";
@@ -30,6 +39,8 @@ const LENGTHS = { short: [50, 300], long: [300, 2000] } as const;
 const only = process.env["SEARCH_BENCH_LENGTHS"];
 const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : [LENGTHS.short, LENGTHS.long];
 const SEARCHES = 200;
+/** The service's page candidates per search, read by bm25 before the recency boost. */
+const CANDIDATES = 200;
 
 /** 50 each of one word, two words, a phrase and a prefix being typed, drawn from the same word frequencies. */
 function queries(): { kind: string; q: string }[] {
@@ -78,12 +89,25 @@ function runOn(words: readonly [number, number]): void {
       db.all(fts.includes(`"*`) ? decorateScan : decorateSeek, { fts, rids, ...marks });
       if (ranked.length < FALLBACK_THRESHOLD && trigram !== null) db.all(bareSubstring, { trigram });
     };
+    const required = requiredReads(marks);
+    // Each query's reads as the service makes them, taken once, untimed, through a handle that notes them.
+    const recordingEnv = (steps: Step[]) => createEnv({ db: recording(db, steps, required), workspaceId, inboxId, clock: () => NOW });
+    const replay = (steps: readonly Step[]): void => {
+      for (const [method, sql, params] of steps) db[method](sql, params);
+    };
     const mix = queries();
+    const reads = mix.map(({ q }) => {
+      const steps: Step[] = [];
+      const result = createSearchService(recordingEnv(steps)).search(ctx, { q });
+      if (!result.ok) throw new Error(result.error.message);
+      return steps;
+    });
 
     const ours: number[] = [];
     const baseline: number[] = [];
     const matchOnly: number[] = [];
-    const byKind = new Map<string, { ours: number[]; baseline: number[]; matchOnly: number[] }>();
+    const requiredOnly: number[] = [];
+    const byKind = new Map<string, Timings>();
     const modes = new Map<string, number>();
     let hits = 0;
     for (const pass of [0, 1]) {
@@ -100,43 +124,47 @@ function runOn(words: readonly [number, number]): void {
             }),
           () => (fts === null ? 0 : timeIt(() => sameWork(fts, trigram))),
           () => (fts === null ? 0 : timeIt(() => db.all(bareMatch, { fts }))),
+          () => (fts === null ? 0 : timeIt(() => replay(reads[i]!))),
         ];
-        // Whichever runs second finds the query's index pages and best rows in SQLite's cache, loaded by the
-        // first: each side takes the first turn for a third of the queries.
-        const times = [0, 0, 0];
+        // Whichever runs later finds the query's index pages and best rows in SQLite's cache, loaded by the
+        // first: each side takes the first turn for a quarter of the queries.
+        const times = [0, 0, 0, 0];
         for (let turn = 0; turn < sides.length; turn++) {
           const side = (i + turn) % sides.length;
           times[side] = sides[side]!();
         }
-        const [time, bareTime, matchTime] = times as [number, number, number];
-        // The first pass warms the page cache and the statement cache for all three.
+        const [time, bareTime, matchTime, requiredTime] = times as [number, number, number, number];
+        // The first pass warms the page cache and the statement cache for all of them.
         if (pass === 1) {
           ours.push(time);
           baseline.push(bareTime);
           matchOnly.push(matchTime);
+          requiredOnly.push(requiredTime);
           let times = byKind.get(kind);
-          if (times === undefined) byKind.set(kind, (times = { ours: [], baseline: [], matchOnly: [] }));
+          if (times === undefined) byKind.set(kind, (times = { ours: [], baseline: [], matchOnly: [], required: [] }));
           times.ours.push(time);
           times.baseline.push(bareTime);
           times.matchOnly.push(matchTime);
+          times.required.push(requiredTime);
           hits += found;
         }
       }
     }
-    for (const list of [ours, baseline, matchOnly]) list.sort((a, b) => a - b);
+    for (const list of [ours, baseline, matchOnly, requiredOnly]) list.sort((a, b) => a - b);
     console.log(
       `${SEARCHES} searches (50 one-word, 50 two-word, 50 phrase, 50 prefix) over ${PAGES} pages of ${words[0]}-${words[1]} words from ` +
         `${VOCABULARY} words; ${(hits / SEARCHES).toFixed(1)} hits on average; modes ${[...modes].map(([m, n]) => `${m} ${n}`).join(", ")}`,
     );
-    const lines = (label: string, times: { ours: number[]; baseline: number[]; matchOnly: number[] }): void => {
+    const lines = (label: string, times: Timings): void => {
       for (const [name, p] of [["median", 0.5], ["p95", 0.95]] as const) {
         report(`${label}, ${name} ms`, percentile(times.ours, p), percentile(times.baseline, p), "ms", "bare, same work");
         report(`${label}, ${name} ms`, percentile(times.ours, p), percentile(times.matchOnly, p), "ms", "bare MATCH, 30 row ids");
+        report(`${label}, ${name} ms`, percentile(times.ours, p), percentile(times.required, p), "ms", "bare, required reads");
       }
     };
-    lines("search", { ours, baseline, matchOnly });
+    lines("search", { ours, baseline, matchOnly, required: requiredOnly });
     for (const [kind, times] of byKind) {
-      for (const list of [times.ours, times.baseline, times.matchOnly]) list.sort((a, b) => a - b);
+      for (const list of [times.ours, times.baseline, times.matchOnly, times.required]) list.sort((a, b) => a - b);
       lines(`  ${kind}`, times);
     }
     shortTermScans(db, (q) => {
@@ -146,6 +174,91 @@ function runOn(words: readonly [number, number]): void {
   } finally {
     db.close();
   }
+}
+
+interface Timings {
+  ours: number[];
+  baseline: number[];
+  matchOnly: number[];
+  required: number[];
+}
+
+/** A statement of the required-reads baseline: the driver method, the bare SQL and the service's values. */
+type Step = readonly [method: "all" | "get", sql: string, params: Params];
+
+type Named = Readonly<Record<string, unknown>>;
+
+/**
+ * The bare form of each statement the service runs for an unfiltered search with full access, told apart by the
+ * values it binds: its reads with the columns the service takes, without the scope's always-true terms.
+ */
+function requiredReads(marks: Readonly<Record<string, string>>) {
+  const weights = BM25_WEIGHTS.join(", ");
+  const candidates = `SELECT rowid, bm25(page_fts, ${weights}) AS score FROM page_fts
+    WHERE page_fts MATCH $fts ORDER BY score, rowid LIMIT ${CANDIDATES}`;
+  const ranking = `SELECT f.rowid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at, bm25(page_fts, ${weights}) AS score
+    FROM page_fts f JOIN page p ON p.rid = f.rowid
+    WHERE page_fts MATCH $fts AND p.deleted_at IS NULL ORDER BY score, f.rowid LIMIT ${CANDIDATES}`;
+  const pageRows = `SELECT json_group_array(json_array(rid, id, title, section_id, notebook_id, updated_at)) AS rows
+    FROM page WHERE rid IN (SELECT value FROM json_each($rids)) AND deleted_at IS NULL`;
+  const decoration = (rowid: string) => `SELECT rowid, highlight(page_fts, 0, $open, $close) AS title,
+      snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
+    FROM page_fts WHERE page_fts MATCH $fts AND ${rowid} IN (SELECT value FROM json_each($rids))`;
+  const textBlocks = `SELECT json_group_array(json_array(page_id, ord, id, text)) AS rows FROM block
+    WHERE page_id IN (SELECT value FROM json_each($pageIds)) AND text <> ''`;
+  const drawings = `SELECT d.page_id, d.id, t.text, t.lines FROM drawing d
+      JOIN drawing_text t ON t.drawing_id = d.id JOIN page_content c ON c.page_id = d.page_id
+    WHERE d.page_id IN (SELECT value FROM json_each($pageIds)) AND d.space IN ('block', 'image') AND d.deleted_at IS NULL
+      AND t.text <> '' AND instr(c.doc, d.id) > 0
+    ORDER BY d.page_id, instr(c.doc, d.id)`;
+  const storedDoc = `SELECT doc FROM page_content WHERE page_id = $pageId`;
+  const substring = `SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at
+    FROM page_fts_tri t JOIN page p ON p.rid = t.rowid JOIN page_fts f ON f.rowid = t.rowid
+    WHERE page_fts_tri MATCH $trigram AND p.deleted_at IS NULL
+    ORDER BY p.updated_at DESC, p.rid DESC LIMIT ${SUBSTRING_PAGE_ROWS}`;
+  const storedText = `SELECT rowid, body, ink FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
+  return (sql: string, values: Named): Step => {
+    const has = (name: string): boolean => name in values;
+    const value = (name: string) => values[name] as string;
+    if (has("readable") && (values["readable"] !== null || ["notebookId", "sectionId", "tagId"].some((f) => values[f] !== null))) {
+      throw new Error("the required-reads baseline leaves the scope out, so it holds only for unfiltered full access");
+    }
+    if (has("trigram")) return ["all", substring, { trigram: value("trigram") }];
+    if (has("fts") && has("rids")) {
+      return ["all", decoration(sql.includes("+rowid") ? "+rowid" : "rowid"), { fts: value("fts"), rids: value("rids"), ...marks }];
+    }
+    if (has("fts") && has("readable")) return ["all", ranking, { fts: value("fts") }];
+    if (has("fts")) {
+      if (!sql.includes(`LIMIT ${CANDIDATES}`)) throw new Error(`the service no longer reads ${CANDIDATES} candidates: ${sql}`);
+      return ["all", candidates, { fts: value("fts") }];
+    }
+    if (has("rids") && has("readable")) return ["get", pageRows, { rids: value("rids") }];
+    if (has("rids")) return ["all", storedText, { rids: value("rids") }];
+    if (has("pageIds") && /\bFROM block\b/.test(sql)) return ["get", textBlocks, { pageIds: value("pageIds") }];
+    if (has("pageIds") && /\bFROM drawing\b/.test(sql)) return ["all", drawings, { pageIds: value("pageIds") }];
+    if (has("pageId")) return ["get", storedDoc, { pageId: value("pageId") }];
+    throw new Error(`a statement the required-reads baseline has no bare form for: ${sql}`);
+  };
+}
+
+/** `db`, noting the bare form of every statement read through it in `steps`. */
+function recording(db: Db, steps: Step[], bare: (sql: string, values: Named) => Step): Db {
+  const note = (sql: string, params: Params | undefined): void => {
+    if (Array.isArray(params)) throw new Error(`positional values the required-reads baseline cannot tell apart: ${sql}`);
+    steps.push(bare(sql, (params ?? {}) as Named));
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === "all" || key === "get") {
+        return (sql: string, params?: Params) => {
+          note(sql, params);
+          return target[key](sql, params);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 // One- and two-character terms of scripts written without spaces, and emoji, which only a scan of the stored text
