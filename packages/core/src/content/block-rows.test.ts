@@ -1,6 +1,7 @@
 import { newId, type Id } from "@tessivar/domain";
 import type { BlockProjection } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows } from "../testing/tree-rows.js";
 import { blockLines, planBlocks, writeBlockPlan, writeBlocks } from "./block-rows.js";
@@ -137,17 +138,12 @@ describe("planBlocks", () => {
     writeBlocks(data.db, other, [block(taken, 0)], 1);
     writeBlocks(data.db, page, before, 1);
     const held = new Set(before.map((b) => b.id));
-    const ROLLED_BACK = new Error("rolled back");
     let planned: unknown;
-    try {
-      data.db.tx(() => {
-        const plan = planBlocks(data.db, page, blockLines(next));
-        planned = { changed: writeBlockPlan(data.db, page, plan, 2), rows: stored(), added: [...plan.added].sort() };
-        throw ROLLED_BACK;
-      });
-    } catch (fault) {
-      if (fault !== ROLLED_BACK) throw fault;
-    }
+    const fault = faultInRolledBackTx(data.db, () => {
+      const plan = planBlocks(data.db, page, blockLines(next));
+      planned = { changed: writeBlockPlan(data.db, page, plan, 2), rows: stored(), added: [...plan.added].sort() };
+    });
+    if (fault !== undefined) throw fault;
     const changed = writeBlocks(data.db, page, next, 2);
     const added = next.map((b) => b.id).filter((id) => !held.has(id)).sort();
     expect(planned).toStrictEqual({ changed, rows: stored(), added });

@@ -2,6 +2,7 @@ import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
 import { createDocMemo } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { callout, save } from "../testing/content-docs.js";
@@ -19,7 +20,6 @@ import type { BodyPreparer } from "./prepare-thread.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };
-const ROLLED_BACK = new Error("rolled back");
 
 let data: CoreDb;
 let tree: TreeRows;
@@ -102,14 +102,10 @@ const knownBefore = (body: string): string =>
 /** What the plain path answers and stores for the request, rolled back afterwards. */
 function plainly(ops: readonly ContentOp[], known: string, baseRevision = revision()): unknown {
   let outcome: unknown;
-  try {
-    data.db.tx(() => {
-      outcome = stored(createContentService(env).apply(PERSON, page, baseRevision, ops), known);
-      throw ROLLED_BACK;
-    });
-  } catch (fault) {
-    if (fault !== ROLLED_BACK) throw fault;
-  }
+  const fault = faultInRolledBackTx(data.db, () => {
+    outcome = stored(createContentService(env).apply(PERSON, page, baseRevision, ops), known);
+  });
+  if (fault !== undefined) throw fault;
   return outcome;
 }
 
