@@ -151,6 +151,17 @@ describe("mergeJsonConfig", () => {
     expect(listing()).toEqual(before);
   });
 
+  it.each(["json", "jsonc"] as const)("adds the entry to a %s file whose other member nests deeper than the call stack", (format) => {
+    const path = join(dir, "deep.json");
+    const depth = 10_000;
+    const deep = `${'{"a": ['.repeat(depth)}1${"]}".repeat(depth)}`;
+    writeFileSync(path, `{"theme": ${deep}, "mcpServers": {}}`);
+    expect(mergeJsonConfig(planFor(path, { format }), NOW).written).toBe(true);
+    const text = readFileSync(path, "utf8");
+    expect(text).toContain(`"theme": ${deep}`);
+    expect(JSON.parse(text).mcpServers).toEqual({ tessivar: ENTRY });
+  });
+
   it("refuses a read-only file or folder", () => {
     const path = join(dir, "ro", "x.json");
     expect(refusal(() => readConfig(path, "mcpServers", "json", (p) => p !== dir))).toEqual({

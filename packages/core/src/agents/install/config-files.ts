@@ -171,9 +171,18 @@ function rewritten(json: Readonly<Record<string, unknown>>, key: ConfigKey, name
 }
 
 function newText(snapshot: ConfigSnapshot, plan: JsonMergePlan): string {
-  if (plan.format !== "jsonc" || snapshot.bytes === null) return rewritten(snapshot.json, plan.key, plan.entryName, plan.entry);
+  const { bytes } = snapshot;
+  if (bytes === null) return rewritten(snapshot.json, plan.key, plan.entryName, plan.entry);
+  if (plan.format !== "jsonc") {
+    try {
+      return rewritten(snapshot.json, plan.key, plan.entryName, plan.entry);
+    } catch (fault) {
+      // Nested deeper than the serialiser's stack: such a file can still be edited where it stands.
+      if (!(fault instanceof RangeError)) throw fault;
+    }
+  }
   try {
-    const edited = editJsoncEntry(snapshot.bytes.toString("utf8"), plan.key, plan.entryName, plan.entry);
+    const edited = editJsoncEntry(bytes.toString("utf8"), plan.key, plan.entryName, plan.entry);
     return edited.endsWith("\n") ? edited : `${edited}\n`;
   } catch (fault) {
     if (fault instanceof JsoncError) {

@@ -162,3 +162,23 @@ describe("editJsoncEntry", () => {
     expect(() => editJsoncEntry(text, "mcpServers", "tessivar", ENTRY)).toThrow(new JsoncError(reason));
   });
 });
+
+describe("deeply nested settings", () => {
+  // Far deeper than the call stack allows for one frame per level; JSON.parse reads it.
+  const DEPTH = 20_000;
+  const deep = `${'{"a": ['.repeat(DEPTH)}1${"]}".repeat(DEPTH)}`;
+
+  it("reads and edits a file whose other member nests that deep, leaving that member as it was", () => {
+    const text = `{\n  "theme": ${deep},\n  "mcpServers": {}\n}\n`;
+    expect(parseJsonc(text).root?.members.map((m) => m.key)).toEqual(["theme", "mcpServers"]);
+    const edited = editJsoncEntry(text, "mcpServers", "tessivar", ENTRY);
+    expect(edited.startsWith(`{\n  "theme": ${deep},\n`)).toBe(true);
+    expect((JSON.parse(edited) as { mcpServers: unknown }).mcpServers).toEqual({ tessivar: ENTRY });
+  });
+
+  it("reads an entry nested that deep inside the servers object", () => {
+    const text = `{"mcpServers": {"other": ${deep}}}`;
+    const edited = editJsoncEntry(text, "mcpServers", "other", null);
+    expect(JSON.parse(edited)).toEqual({ mcpServers: {} });
+  });
+});

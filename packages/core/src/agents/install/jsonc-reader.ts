@@ -99,16 +99,6 @@ function decodeKey(token: JsoncToken): string {
   }
 }
 
-/** Parses one value from `tokens[index]`; gives the index after it and the object node when it is one. */
-function parseValue(tokens: readonly JsoncToken[], index: number): { next: number; object: JsoncObject | null } {
-  const token = tokens[index];
-  if (token === undefined) throw new JsoncError("unexpected end of file");
-  if (token.kind !== "punct") return { next: index + 1, object: null };
-  if (token.text === "{") return parseObject(tokens, index);
-  if (token.text === "[") return { next: parseArray(tokens, index), object: null };
-  throw new JsoncError(`unexpected ${token.text}`);
-}
-
 function at(tokens: readonly JsoncToken[], index: number): JsoncToken {
   const token = tokens[index];
   if (token === undefined) throw new JsoncError("unexpected end of file");
@@ -117,48 +107,100 @@ function at(tokens: readonly JsoncToken[], index: number): JsoncToken {
 
 const isPunct = (token: JsoncToken | undefined, mark: string): boolean => token?.kind === "punct" && token.text === mark;
 
-function parseObject(tokens: readonly JsoncToken[], index: number): { next: number; object: JsoncObject } {
-  const open = tokens[index]!;
-  const members: JsoncMember[] = [];
-  let i = index + 1;
-  if (isPunct(at(tokens, i), "}")) return { next: i + 1, object: { open, close: tokens[i]!, members } };
+/** The key of a member whose value is being read, and that value's first token. */
+interface MemberHead {
+  readonly key: string;
+  readonly keyToken: JsoncToken;
+  readonly valueFirst: JsoncToken;
+}
+
+/** An object being read: its members so far and the one whose value is being read. */
+interface OpenObject {
+  readonly kind: "object";
+  readonly open: JsoncToken;
+  readonly members: JsoncMember[];
+  head: MemberHead;
+}
+
+type OpenContainer = OpenObject | { readonly kind: "array" };
+
+/**
+ * Parses one value from `tokens[index]`; gives the index after it and the object node when it is one. Nesting
+ * is kept on a list of its own rather than the call stack, so that no depth a settings file may hold overflows it.
+ */
+function parseValue(tokens: readonly JsoncToken[], index: number): { next: number; object: JsoncObject | null } {
+  const open: OpenContainer[] = [];
+  let i = index;
   for (;;) {
-    const keyToken = at(tokens, i);
-    if (keyToken.kind !== "string") throw new JsoncError("expected a key");
-    const key = decodeKey(keyToken);
-    if (!isPunct(at(tokens, i + 1), ":")) throw new JsoncError("expected :");
-    const valueFirst = at(tokens, i + 2);
-    const value = parseValue(tokens, i + 2);
-    const valueLast = tokens[value.next - 1]!;
-    const after = at(tokens, value.next);
-    if (isPunct(after, ",")) {
-      members.push({ key, keyToken, valueFirst, valueLast, valueObject: value.object, comma: after });
-      i = value.next + 1;
-      if (isPunct(at(tokens, i), "}")) return { next: i + 1, object: { open, close: tokens[i]!, members } };
-    } else if (isPunct(after, "}")) {
-      members.push({ key, keyToken, valueFirst, valueLast, valueObject: value.object, comma: null });
-      return { next: value.next + 1, object: { open, close: after, members } };
+    // A value starts at `i`: either it is complete at once, or it opens a container whose first member is next.
+    const token = at(tokens, i);
+    let next: number;
+    let object: JsoncObject | null = null;
+    if (token.kind !== "punct") {
+      next = i + 1;
+    } else if (token.text === "{") {
+      if (isPunct(at(tokens, i + 1), "}")) {
+        next = i + 2;
+        object = { open: token, close: tokens[i + 1]!, members: [] };
+      } else {
+        open.push({ kind: "object", open: token, members: [], head: memberHead(tokens, i + 1) });
+        i += 3;
+        continue;
+      }
+    } else if (token.text === "[") {
+      if (isPunct(at(tokens, i + 1), "]")) {
+        next = i + 2;
+      } else {
+        open.push({ kind: "array" });
+        i += 1;
+        continue;
+      }
     } else {
-      throw new JsoncError("expected , or }");
+      throw new JsoncError(`unexpected ${token.text}`);
+    }
+
+    // A value ended just before `next`: close every container it completes, until one expects another value.
+    for (;;) {
+      const container = open.at(-1);
+      if (container === undefined) return { next, object };
+      const after = at(tokens, next);
+      if (container.kind === "array") {
+        if (isPunct(after, ",") && !isPunct(at(tokens, next + 1), "]")) {
+          i = next + 1;
+          break;
+        }
+        if (isPunct(after, ",")) next += 1;
+        else if (!isPunct(after, "]")) throw new JsoncError("expected , or ]");
+        open.pop();
+        next += 1;
+        object = null;
+        continue;
+      }
+      const { key, keyToken, valueFirst } = container.head;
+      const valueLast = tokens[next - 1]!;
+      const comma = isPunct(after, ",") ? after : null;
+      if (comma === null && !isPunct(after, "}")) throw new JsoncError("expected , or }");
+      container.members.push({ key, keyToken, valueFirst, valueLast, valueObject: object, comma });
+      if (comma !== null && !isPunct(at(tokens, next + 1), "}")) {
+        container.head = memberHead(tokens, next + 1);
+        i = next + 3;
+        break;
+      }
+      const close = comma === null ? after : tokens[next + 1]!;
+      open.pop();
+      next += comma === null ? 1 : 2;
+      object = { open: container.open, close, members: container.members };
     }
   }
 }
 
-function parseArray(tokens: readonly JsoncToken[], index: number): number {
-  let i = index + 1;
-  if (isPunct(at(tokens, i), "]")) return i + 1;
-  for (;;) {
-    i = parseValue(tokens, i).next;
-    const after = at(tokens, i);
-    if (isPunct(after, ",")) {
-      i++;
-      if (isPunct(at(tokens, i), "]")) return i + 1;
-    } else if (isPunct(after, "]")) {
-      return i + 1;
-    } else {
-      throw new JsoncError("expected , or ]");
-    }
-  }
+/** The key and colon of a member at `tokens[index]`; its value starts two tokens on. */
+function memberHead(tokens: readonly JsoncToken[], index: number): MemberHead {
+  const keyToken = at(tokens, index);
+  if (keyToken.kind !== "string") throw new JsoncError("expected a key");
+  const key = decodeKey(keyToken);
+  if (!isPunct(at(tokens, index + 1), ":")) throw new JsoncError("expected :");
+  return { key, keyToken, valueFirst: at(tokens, index + 2) };
 }
 
 export function parseJsonc(text: string): JsoncDocument {
