@@ -77,6 +77,15 @@ describe("the session routes", () => {
     expect(await mintCode(served)).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
+  it.each(["https://evil.example", "null"])("refuses a code to the bearer token sent from the origin %j", async (origin) => {
+    const served = await serve();
+    const answer = await served.call("/session/code", { method: "POST", headers: { authorization: `Bearer ${TOKEN}`, origin } });
+    expect(answer.status).toBe(403);
+    expect(json(answer)).toEqual(CROSS_ORIGIN);
+    const own = await served.call("/session/code", { method: "POST", headers: { authorization: `Bearer ${TOKEN}`, origin: served.origin } });
+    expect(own.status).toBe(200);
+  });
+
   it("signs the browser in once per code: the cookie, then a redirect to a safe next", async () => {
     const served = await serve();
     const code = await mintCode(served);

@@ -15,6 +15,7 @@ import { registerApi } from "./routes/api.js";
 import type { OpenInApp, OsAuthPrompt } from "./secrets-bridge.js";
 import {
   authGuard,
+  crossOriginRefusal,
   hostGuard,
   originGuard,
   safeTokenEqual,
@@ -126,7 +127,10 @@ export function createApp(deps: AppDeps): HttpApp {
   });
 
   // Takes no cookie, and a cross-site page cannot send an Authorization header: a web page can never mint a code.
+  // A foreign Origin is refused as on the API, bearer or not.
   app.post("/session/code", (c) => {
+    const foreign = crossOriginRefusal(security, c);
+    if (foreign !== undefined) return foreign;
     const header = c.req.header("authorization") ?? "";
     if (!header.startsWith("Bearer ") || !safeTokenEqual(header.slice("Bearer ".length), security.token)) {
       authFailure();

@@ -1,4 +1,4 @@
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import { getCookie } from "hono/cookie";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { guardRefusal, type AppEnv } from "./http-errors.js";
@@ -150,16 +150,21 @@ export function hostGuard(security: SecurityConfig): MiddlewareHandler<AppEnv> {
 
 const CROSS_ORIGIN = "Cross-origin request refused";
 
+/** The refusal of a request that names an origin other than the core's own, or undefined. */
+export function crossOriginRefusal(security: SecurityConfig, c: Context<AppEnv>): Response | undefined {
+  const origin = c.req.header("origin");
+  return origin !== undefined && !security.allowedOrigins.includes(origin) ? guardRefusal(c, 403, "FORBIDDEN", CROSS_ORIGIN) : undefined;
+}
+
 /**
  * Against cross-site requests. Same-origin GETs, event streams included, carry no Origin; browsers always send
  * one on other methods, so a write without one must come from a non-browser client with a bearer token.
  */
 export function originGuard(security: SecurityConfig): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const origin = c.req.header("origin");
-    if (origin !== undefined) {
-      if (!security.allowedOrigins.includes(origin)) return guardRefusal(c, 403, "FORBIDDEN", CROSS_ORIGIN);
-    } else if (c.req.method !== "GET" && c.req.method !== "HEAD" && !(c.req.header("authorization") ?? "").startsWith("Bearer ")) {
+    const foreign = crossOriginRefusal(security, c);
+    if (foreign !== undefined) return foreign;
+    if (c.req.header("origin") === undefined && c.req.method !== "GET" && c.req.method !== "HEAD" && !(c.req.header("authorization") ?? "").startsWith("Bearer ")) {
       return guardRefusal(c, 403, "FORBIDDEN", CROSS_ORIGIN);
     }
     return next();
