@@ -1,4 +1,4 @@
-import type { MovePageReq, TagDto } from "@tessivar/contracts";
+import type { MovePageReq, SetPaperReq, TagDto } from "@tessivar/contracts";
 import type { PageRow } from "@tessivar/contracts/rows";
 import { ASSISTANT_ACTOR, LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -307,6 +307,19 @@ describe("setPaper", () => {
     const set = value(pages.setPaper(PERSON, id, req));
     expect(set).toMatchObject({ paper, paperLines: lines, version: 3 });
     expect(changes().slice(-2).map((c) => c.op)).toEqual(["paper", "paper"]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a tint outside the list", { paper: "neon" }, "paper"],
+    ["lines outside the list", { paper: "cream", lines: "wavy" }, "lines"],
+    ["a tint that is no name", { paper: 3 }, "paper"],
+  ])("refuses %s, writing nothing", (_name, req, path) => {
+    const { id } = create();
+    const before = data.db.all(`SELECT * FROM page ORDER BY rid`);
+    const changed = changes().length;
+    expect(error(pages.setPaper(PERSON, id, req as SetPaperReq))).toMatchObject({ code: "VALIDATION", details: { path } });
+    expect(data.db.all(`SELECT * FROM page ORDER BY rid`)).toEqual(before);
+    expect(changes()).toHaveLength(changed);
   });
 
   it("refuses a trashed page", () => {

@@ -10,7 +10,7 @@ import type {
   TagDto,
 } from "@tessivar/contracts";
 import type { PageRow, SectionRow } from "@tessivar/contracts/rows";
-import { MAX_SUBPAGE_DEPTH, fail, newId, normalizeTitle, type Id, type Result } from "@tessivar/domain";
+import { MAX_SUBPAGE_DEPTH, PAPER_LINES, PAPER_TINTS, fail, newId, normalizeTitle, type Id, type Result } from "@tessivar/domain";
 import { emptyDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
@@ -117,6 +117,11 @@ const inSection = (section: SectionRow): WriteTarget => ({
   notebookId: section.notebook_id,
   hidden: () => fail("NOT_FOUND", "Section not found", { id: section.id }),
 });
+
+/** A paper field is absent, null (reset) or one of its names. */
+function checkPaperName(value: unknown, names: readonly string[], path: string, message: string): void {
+  if (value !== undefined && value !== null && !names.includes(value as string)) fail("VALIDATION", message, { path });
+}
 
 export function createPageService(env: CoreEnv, tagsOf: PageTagReader): PageService {
   const { db } = env;
@@ -225,6 +230,9 @@ export function createPageService(env: CoreEnv, tagsOf: PageTagReader): PageServ
 
     setPaper: (ctx, pageId, req) =>
       write(() => {
+        // Every caller is held to the names, not only the HTTP route that parses them.
+        checkPaperName(req.paper, PAPER_TINTS, "paper", "Unknown paper colour");
+        checkPaperName(req.lines, PAPER_LINES, "lines", "Unknown paper lines");
         const policy = accessOf(ctx);
         const page = livePage(db, pageId);
         guardTreeWrite(policy, onPage(page), "edit", PAGE_DENIED);
