@@ -10,7 +10,7 @@ import type { ToolContext, ToolOutcome } from "./mcp-types.js";
 import { frameNoteText, frameUntrustedJson, TRUST } from "./note-framing.js";
 import { done, invalid, mapped, notFound } from "./tool-outcomes.js";
 import { isBlankDoc, isOnPage, locate } from "./tools/doc-walk.js";
-import { confidenceBand } from "./tools/memory-out.js";
+import { confidenceBand, shownTo } from "./tools/memory-out.js";
 import { renderFrom } from "./tools/page-read-tools.js";
 import { isOutcome, makeCursor, noteRead, noteReadPages, pageReport, provenanceOf, readCursor, readPage, str, uri } from "./tools/vocabulary.js";
 
@@ -150,6 +150,7 @@ export function memoryLines(item: MemoryItemDto): string[] {
 export async function readMemory(tc: ToolContext, requested: string, memoryId: Id): Promise<ToolOutcome<ResourceText>> {
   const got = tc.deps.memory.get(tc.ctx, memoryId);
   if (!got.ok) return mapped(got.error);
+  if (!shownTo(tc, got.value)) return notFound();
   return done(listed(requested, memoryLines(got.value), "memory_item"), { outcome: "ok", target: { kind: "memory", id: memoryId } });
 }
 

@@ -305,6 +305,18 @@ describe("memory and session resources", () => {
     await c.close();
   });
 
+  it("reads another agent's pending suggestion exactly like a missing item", async () => {
+    const w = world();
+    const author = await connect(w.endpoint, w.client({ ...MEMORY_READER, memory: "suggest" }, "Author"));
+    const id = (await author.call("suggest_memory", { type: "Fact", title: "Deploys on Friday" })).value["memory_id"] as string;
+    const uri = `memory://${id}`;
+    expect((await read(author, uri)).text).toContain("# Deploys on Friday");
+    const other = await connect(w.endpoint, w.client(MEMORY_READER, "Other agent"), { bridgeInstance: "bridge-2" });
+    expect(await failureOf(other.client.readResource({ uri }))).toMatchObject({ code: -32602, data: { uri } });
+    await author.close();
+    await other.close();
+  });
+
   it("neither registers nor reads memory for a client whose memory level is none", async () => {
     const w = world();
     const id = remember(w, { title: "Seat", contentMd: "Aisle." });

@@ -4,7 +4,7 @@
  */
 import { MemoryLabel, MemoryLinkRelation, MemorySourceKind, MemorySourceRole, MemoryType, SourceDrift, type MemoryItemDto, type MemoryScope, type MemorySourceDto } from "@tessivar/contracts";
 import { z } from "zod";
-import type { Refusal } from "../mcp-types.js";
+import type { Refusal, ToolContext } from "../mcp-types.js";
 import { invalid } from "../tool-outcomes.js";
 import { Id_, uri } from "./vocabulary.js";
 
@@ -12,6 +12,10 @@ export const ScopeArgs = {
   notebook_id: Id_.optional().describe("Scope to this notebook"),
   project_id: Id_.optional().describe("Scope to this memory project"),
 };
+
+/** Pending items reach an agent only when it suggested them itself. */
+export const shownTo = (tc: ToolContext, item: Pick<MemoryItemDto, "acceptance" | "createdBy">): boolean =>
+  item.acceptance !== "suggested" || item.createdBy === tc.ctx.actor;
 
 export const BOTH_SCOPES = "Give notebook_id or project_id, not both";
 

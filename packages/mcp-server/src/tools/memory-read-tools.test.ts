@@ -88,6 +88,22 @@ describe.each(REVISIONS)("memory read tools (%s)", (revision) => {
     await c.close();
   });
 
+  it("answers another agent's pending suggestion as not found, and the agent's own as the item", async () => {
+    const w = world();
+    const a = await connect(w.endpoint, w.client({ all: "read", notebooks: [], memory: "suggest" }, "Agent A"), { revision });
+    const b = await connect(w.endpoint, w.client({ all: "read", notebooks: [], memory: "suggest" }, "Agent B"), { revision });
+    const made = await a.call("suggest_memory", { type: "Fact", title: "Deploys on Friday", content: "We deploy weekly on Friday." });
+    const id = made.value["memory_id"];
+    expect((await a.call("get_memory", { memory_id: id })).value["item"]).toMatchObject({ memory_id: id, acceptance: "suggested" });
+    for (const include_history of [false, true]) {
+      const foreign = await b.call("get_memory", { memory_id: id, include_history });
+      expect(foreign.value).toMatchObject({ code: "NOT_FOUND" });
+      expect(JSON.stringify(foreign.value)).not.toContain("Friday");
+    }
+    await a.close();
+    await b.close();
+  });
+
   it("does not list the memory tools to a client without memory access", async () => {
     const w = world();
     const c = await connect(w.endpoint, w.client({ all: "read", notebooks: [], memory: "none" }), { revision });

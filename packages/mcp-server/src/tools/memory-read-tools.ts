@@ -3,18 +3,14 @@
  * The memory service applies every visibility rule; these add the argument shapes, the framing and one filter:
  * another actor's pending suggestion never reaches an agent.
  */
-import { MemoryEventKind, MemoryLabel, MemoryRevisionReason, MemoryType, type MemoryItemDto } from "@tessivar/contracts";
+import { MemoryEventKind, MemoryLabel, MemoryRevisionReason, MemoryType } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
 import { z } from "zod";
 import type { ToolContext } from "../mcp-types.js";
 import { TRUST } from "../note-framing.js";
-import { done, mapped } from "../tool-outcomes.js";
-import { isRefusal, MemoryOut, memoryOut, ScopeArgs, scopeOf } from "./memory-out.js";
+import { done, mapped, notFound } from "../tool-outcomes.js";
+import { isRefusal, MemoryOut, memoryOut, ScopeArgs, scopeOf, shownTo } from "./memory-out.js";
 import { defineTool, Id_, markdownMarks, Trust } from "./vocabulary.js";
-
-/** Pending items reach an agent only when it suggested them itself. */
-export const shownTo = (tc: ToolContext, item: Pick<MemoryItemDto, "acceptance" | "createdBy">): boolean =>
-  item.acceptance !== "suggested" || item.createdBy === tc.ctx.actor;
 
 const ContextIn = z.object({
   ...ScopeArgs,
@@ -112,6 +108,8 @@ export const getMemory = defineTool({
     const id = input.memory_id as Id;
     const got = tc.deps.memory.get(tc.ctx, id);
     if (!got.ok) return mapped(got.error);
+    // Another agent's pending suggestion is as unknown as a missing id, history and all.
+    if (!shownTo(tc, got.value)) return notFound();
     let history: z.infer<typeof HistoryOut> | null = null;
     if (input.include_history) {
       const h = tc.deps.memory.history(tc.ctx, id);

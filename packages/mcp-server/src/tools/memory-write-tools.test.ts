@@ -1,4 +1,5 @@
 import type { CreateMemoryReq } from "@tessivar/contracts";
+import type { Id } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { connect, REVISIONS, type Connected } from "../testing/test-client.js";
 import { PERSON, useMcpWorlds, type McpWorld } from "../testing/mcp-world.js";
@@ -133,7 +134,9 @@ describe.each(REVISIONS)("memory suggestion and review tools (%s)", (revision) =
     const mine = (await author.call("suggest_memory", { type: "Fact", title: "Ships weekly" })).value["memory_id"];
     const selfAccept = await author.call("accept_memory", { memory_id: mine });
     expect(selfAccept.value).toMatchObject({ code: "VALIDATION", message: "An agent cannot accept a suggestion from its own session" });
-    const version = (await item(reviewer, mine))["version"];
+    // The reviewer cannot read another agent's pending suggestion; the version the person sees serves.
+    const seen = w.core.memory.get(PERSON, mine as Id);
+    const version = seen.ok ? seen.value.version : null;
     const accepted = await reviewer.call("accept_memory", { memory_id: mine, expected_version: version });
     expect(accepted.value).toMatchObject({ item: { acceptance: "accepted" } });
     const twice = await reviewer.call("accept_memory", { memory_id: mine });
