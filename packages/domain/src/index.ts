@@ -37,6 +37,7 @@ export {
   collapseAndTrim,
   normalizeTitle,
   normalizeTagSegment,
+  normalizeTagPath,
   isValidTagSegment,
   parseTagPath,
   cutText,

@@ -78,3 +78,8 @@ export function parseTagPath(path: string): string[] {
     .map((piece) => trimWhitespace(collapseWhitespace(piece)))
     .filter((piece) => piece.length > 0);
 }
+
+/** The comparison form of a whole tag path: equal forms name the same tag. */
+export function normalizeTagPath(path: string): string {
+  return parseTagPath(path).map(normalizeTagSegment).join(TAG_PATH_SEPARATOR);
+}

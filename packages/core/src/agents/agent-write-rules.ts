@@ -4,7 +4,7 @@
  * suggestion with its reason, or refused). Each throws its refusal inside the caller's transaction.
  */
 import { AGENT_LIMITS, type AgentWriteResult } from "@tessivar/contracts";
-import { fail, type Id, type Result } from "@tessivar/domain";
+import { fail, normalizeTagPath, type Id, type Result } from "@tessivar/domain";
 import { parseAgentMarkdown } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import type { CoreEnv, Ctx, WriteKind } from "../context.js";
@@ -64,16 +64,11 @@ export function summaryOf(summary: unknown): string {
   return text;
 }
 
-/** A tag path as compared: trimmed, one leading "#" dropped, no space around "/", lower case. */
-export function normPath(path: string): string {
-  return path
-    .trim()
-    .replace(/^#/, "")
-    .split("/")
-    .map((part) => part.trim())
-    .join("/")
-    .toLowerCase();
-}
+/**
+ * A tag path as compared: the tag service's own form (one leading "#" dropped, each segment compatibility-folded,
+ * lower-cased, its white space collapsed), so that no spelling the service reads as a tag can slip past a check.
+ */
+export const normPath = (path: string): string => normalizeTagPath(path.trim());
 
 /** A path as stored for display: trimmed, one leading "#" dropped. */
 export const givenPath = (path: string): string => path.trim().replace(/^#/, "");
@@ -86,8 +81,8 @@ export function resolveTags(services: AgentCoreServices, ctx: Ctx, paths: readon
   if (paths.length > MAX_TAGS) fail("VALIDATION", `At most ${MAX_TAGS} tags`, { path: "tags" });
   const policy = accessOf(ctx);
   const restricted = policy.kind === "agent";
-  const known = new Map(services.tags.list(restricted ? policy : undefined).map((tag) => [tag.path.toLowerCase(), tag.id]));
-  const hidden = create && restricted ? new Set(services.tags.list().map((tag) => tag.path.toLowerCase()).filter((p) => !known.has(p))) : new Set<string>();
+  const known = new Map(services.tags.list(restricted ? policy : undefined).map((tag) => [normPath(tag.path), tag.id]));
+  const hidden = create && restricted ? new Set(services.tags.list().map((tag) => normPath(tag.path)).filter((p) => !known.has(p))) : new Set<string>();
   const ids: Id[] = [];
   const missing: string[] = [];
   const take = (id: Id) => void (ids.includes(id) ? null : ids.push(id));

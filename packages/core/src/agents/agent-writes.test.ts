@@ -120,6 +120,29 @@ describe("agent page writes", () => {
     expect(result).toEqual({ ok: false, error: { code: "VALIDATION", message: "The tag Secret cannot be created; choose another name", details: { path: "tags" } } });
   });
 
+  it.each(["Project  Falcon", "ＰＲＯＪＥＣＴ Falcon", " #project falcon", "Project\u00a0Falcon"])(
+    "will not attach the hidden tag when it is named %j, which the tag service reads as the same tag",
+    async (name) => {
+      const { w, ww, writes } = setup("append");
+      const falcon = made(w.core.tags.createPath(PERSON, "Project Falcon"));
+      made(w.core.tags.setPageTags(PERSON, ww.sensitive.pageId, [falcon.id]));
+      const result = await ww.write("add_tags", (ctx) => writes.addTags(ctx, ww.plain.pageId, { tags: [name], createTags: true }));
+      expect(result).toMatchObject({ ok: false, error: { code: "VALIDATION", message: `The tag ${name} cannot be created; choose another name` } });
+      expect(w.core.tags.forPage(ww.plain.pageId).map((t) => t.path)).toEqual(["work"]);
+    },
+  );
+
+  it("matches a tag it can see under the tag service's form of the name, for adding and removing", async () => {
+    const { w, ww, writes } = setup("edit");
+    const count = w.core.tags.list().length;
+    const added = await ww.write("add_tags", (ctx) => writes.addTags(ctx, ww.plain.pageId, { tags: ["ＷＯＲＫ"], createTags: true }));
+    expect(added).toMatchObject({ ok: true, value: { status: "applied" } });
+    expect(w.core.tags.list()).toHaveLength(count);
+    const removed = await ww.write("remove_tags", (ctx) => writes.removeTags(ctx, ww.plain.pageId, { tags: ["  ｗｏｒｋ  "] }));
+    expect(removed).toMatchObject({ ok: true, value: { status: "applied" } });
+    expect(w.core.tags.forPage(ww.plain.pageId)).toEqual([]);
+  });
+
   it("refuses an agent ctx that carries no policy instead of treating it as a person", () => {
     const { ww, writes } = setup();
     const bare = { actor: ww.client.principal.actor, requestId: "r", clientId: ww.client.clientId, sessionId: newId() } as unknown as Ctx;

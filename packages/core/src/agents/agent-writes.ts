@@ -286,7 +286,7 @@ export function createAgentWriteOps(deps: AgentDeps, store: () => SuggestionStor
           if (tags.length === 0) fail("VALIDATION", "No tags", { path: "tags" });
           const wanted = new Set(tags.filter((t): t is string => typeof t === "string").map(normPath));
           const onPage = services().tags.forPage(page.id);
-          const matched = onPage.filter((tag) => wanted.has(tag.path.toLowerCase()));
+          const matched = onPage.filter((tag) => wanted.has(normPath(tag.path)));
           if (matched.length === 0) fail("VALIDATION", "None of those tags is on this page", { path: "tags" });
           if (route.road === "suggest") {
             return store().insertSuggestion(ctx, {

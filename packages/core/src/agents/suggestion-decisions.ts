@@ -118,7 +118,7 @@ export function createSuggestionDecisions(deps: AgentDeps, store: () => Suggesti
         if (c.op === "add_tags") next = [...next, ...resolveTags(services(), ctx, c.tags ?? [], true)];
         else {
           const gone = new Set((c.tags ?? []).map(normPath));
-          const drop = new Set(before.filter((tag) => gone.has(tag.path.toLowerCase())).map((tag) => tag.id));
+          const drop = new Set(before.filter((tag) => gone.has(normPath(tag.path))).map((tag) => tag.id));
           next = next.filter((tagId) => !drop.has(tagId));
         }
         states[String(c.index)] = "accepted";
