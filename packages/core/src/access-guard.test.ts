@@ -12,6 +12,7 @@ const readOnlyAgent: AccessPolicy = {
   writeMode: () => "denied",
   memoryLevel: "none",
   needsApproval: () => false,
+  pendingScopes: new Set(),
 };
 
 describe("accessOf", () => {

@@ -1,5 +1,5 @@
 import { actorKind, fail } from "@tessivar/domain";
-import type { AccessPolicy, Ctx } from "./context.js";
+import type { AccessPolicy, Ctx, NotebookScope } from "./context.js";
 
 const always = (): true => true;
 
@@ -13,6 +13,7 @@ export const FULL_ACCESS: AccessPolicy = Object.freeze({
   writeMode: () => "direct",
   memoryLevel: "accept",
   needsApproval: () => false,
+  pendingScopes: new Set<NotebookScope>(),
 });
 
 /**

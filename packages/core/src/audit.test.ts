@@ -21,6 +21,7 @@ const AGENT: Ctx = {
     writeMode: () => "direct",
     memoryLevel: "none",
     needsApproval: () => false,
+    pendingScopes: new Set(),
   },
 };
 const PERSON: Ctx = { actor: "user:local", requestId: "req-2" };

@@ -58,6 +58,8 @@ export interface AccessPolicy {
   readonly memoryLevel: MemoryLevel;
   /** Whether the notebook's own grant waits for the person's Allow in this session. */
   needsApproval(notebookKey: string): boolean;
+  /** The scopes the person's Allow would open on notebooks that wait for it; a listing offers their tools. */
+  readonly pendingScopes: ReadonlySet<NotebookScope>;
 }
 
 interface CtxFields {

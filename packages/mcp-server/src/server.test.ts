@@ -26,6 +26,20 @@ describe.each(REVISIONS)("the server under %s", (revision) => {
     await c.close();
   });
 
+  it("lists the read tools of a grant asked each session, so the agent can ask, and the person is asked", async () => {
+    const w = world();
+    const vault = w.notebook("Vault", true);
+    w.section(vault, "Inside");
+    const principal = w.client({ all: "none", notebooks: [{ notebookId: vault, level: "read", confirm: "each_session" }], memory: "none" });
+    const c = await connect(w.endpoint, principal, { revision });
+    expect((await c.client.listTools()).tools.map((t) => t.name)).toEqual(TOOL_NAMES.slice(0, 17).filter((name) => BUILT.has(name)));
+    const asked = await c.call("list_sections", { notebook_id: vault });
+    expect(asked.value).toMatchObject({ code: "APPROVAL_REQUIRED", notebook_id: vault });
+    const pending = w.core.agents.approvals.pending(PERSON);
+    expect(pending.ok && pending.value.map((a) => a.notebookId)).toEqual([vault]);
+    await c.close();
+  });
+
   it("offers a client without grants the three tools of every client, and answers a hidden one as unknown without a row", async () => {
     const w = world();
     w.notebook("Work");

@@ -9,6 +9,7 @@ const notebooks = [
   { id: OTHER, sensitive: false },
 ];
 const rows = (target: string, ...scopes: GrantRow["scope"][]): GrantRow[] => scopes.map((scope) => ({ scope, notebookId: target, confirm: "none" }));
+const eachSession = (target: string, ...scopes: GrantRow["scope"][]): GrantRow[] => scopes.map((scope) => ({ scope, notebookId: target, confirm: "each_session" }));
 const policy = (grants: GrantRow[]) => buildAgentPolicy({ clientId: NB, grants, notebooks, approved: new Set(), tainted: false });
 const SHOWN: MemoryState = { mode: "normal", shown: true };
 
@@ -25,6 +26,9 @@ describe("the tool listing", () => {
     ["suggest on that notebook too: the any-write tools, but not the structure ones", rows(NB, "read", "write:suggest"), SHOWN, inOrder([...ANY, ...READ_TIER, ...ANY_WRITE])],
     ["append on every notebook: the structure tools as well", rows("*", "read", "write:suggest", "write:append"), SHOWN, inOrder([...ANY, ...READ_TIER, ...ANY_WRITE, "create_section", "create_notebook"])],
     ["no notebook and no memory: the three of tier any", [], SHOWN, ANY],
+    ["read asked each session: the read tier before the Allow, which the gate then asks for", eachSession(NB, "read"), SHOWN, [...ANY, ...READ_TIER]],
+    ["edit asked each session: what the Allow would grant", eachSession(NB, "read", "write:suggest", "write:append", "write:edit"), SHOWN, inOrder([...ANY, ...READ_TIER, ...ANY_WRITE, "create_section", "create_notebook"])],
+    ["append asked each session without read: nothing the Allow could open", eachSession(NB, "write:append"), SHOWN, ANY],
     ["memory suggest, shown: memory reads and suggestions, no accepts", [...rows("*", "memory:read", "memory:suggest")], SHOWN, inOrder([...ANY, ...MEMORY_READ, ...MEMORY_SUGGEST])],
     ["memory suggest with memory turned off", [...rows("*", "memory:read", "memory:suggest")], { mode: "normal", shown: false }, ANY],
     ["memory suggest in a session set to off", [...rows("*", "memory:read", "memory:suggest")], { mode: "off", shown: true }, ANY],

@@ -137,8 +137,13 @@ export interface MemoryState {
 export function visibleTools(policy: AccessPolicy, memory: MemoryState): ToolName[] {
   const memoryScopes = new Set(MEMORY_LEVEL_SCOPES[policy.memoryLevel]);
   const readable = policy.readableNotebookIds;
+  const pending: ReadonlySet<AgentScope> = policy.pendingScopes;
+  // A notebook waiting for the person's Allow counts: its tools are how the agent comes to ask.
   const grantedSomewhere = (scope: AgentScope): boolean =>
-    policy.can(scope, ALL_NOTEBOOKS) || readable === "all" || [...readable].some((key) => policy.can(scope, key));
+    policy.can(scope, ALL_NOTEBOOKS) ||
+    readable === "all" ||
+    [...readable].some((key) => policy.can(scope, key)) ||
+    pending.has(scope);
   return TOOL_NAMES.filter((name) => {
     const { requires } = TOOLS[name];
     if (requires.kind === "any") return true;

@@ -76,6 +76,7 @@ export const NO_ACCESS: AccessPolicy = Object.freeze({
   writeMode: () => "denied",
   memoryLevel: "none",
   needsApproval: () => false,
+  pendingScopes: EMPTY,
 });
 
 /** The notebook id, or `INBOX_KEY` for content outside any notebook. */
@@ -140,14 +141,21 @@ export function buildAgentPolicy(input: AgentPolicyInput): AccessPolicy {
 
   const effective = new Map<string, ReadonlySet<NotebookScope>>();
   const pending = new Set<string>();
+  const pendingScopes = new Set<NotebookScope>();
+  const scopesWith = (sensitive: boolean, mine: readonly NotebookScope[]): ReadonlySet<NotebookScope> =>
+    // Most notebooks have no rows of their own: they share the one set of the grant on every notebook.
+    mine.length === 0 ? (sensitive ? EMPTY : starNotebook) : new Set(sensitive ? mine : [...starNotebook, ...mine]);
   for (const notebook of input.notebooks) {
     const own = targets.get(notebook.id);
     const ownScopes = own?.scopes ?? [];
     const waiting = own !== undefined && own.eachSession && !input.approved.has(notebook.id);
-    if (waiting && ownScopes.length > 0) pending.add(notebook.id);
-    const mine = waiting ? [] : ownScopes;
-    // Most notebooks have no rows of their own: they share the one set of the grant on every notebook.
-    const scopes = mine.length === 0 ? (notebook.sensitive ? EMPTY : starNotebook) : new Set(notebook.sensitive ? mine : [...starNotebook, ...mine]);
+    if (waiting && ownScopes.length > 0) {
+      pending.add(notebook.id);
+      // What the Allow would open, counted only when the notebook then becomes readable.
+      const allowed = scopesWith(notebook.sensitive, ownScopes);
+      if (allowed.has("read")) for (const scope of allowed) pendingScopes.add(scope);
+    }
+    const scopes = scopesWith(notebook.sensitive, waiting ? [] : ownScopes);
     if (scopes.size > 0) effective.set(notebook.id, scopes);
   }
   if (starNotebook.size > 0) effective.set(INBOX_KEY, starNotebook);
@@ -175,6 +183,7 @@ export function buildAgentPolicy(input: AgentPolicyInput): AccessPolicy {
     },
     memoryLevel: memoryLevelOf(star),
     needsApproval: (key) => pending.has(key),
+    pendingScopes,
   });
 }
 

@@ -22,6 +22,7 @@ export const AGENT: Ctx = {
     writeMode: () => "direct",
     memoryLevel: "accept",
     needsApproval: () => false,
+    pendingScopes: new Set(),
   },
 };
 
