@@ -10,7 +10,7 @@ import { verifyAuditLog, type VerifyResult } from "../audit-verify.js";
 import { actorKind } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
 import type { AgentDeps } from "./agent-types.js";
-import { loadAuditHead, saveAuditHead, type AuditHead } from "./audit-head.js";
+import { headWasWritten, loadAuditHead, markHeadWritten, saveAuditHead, type AuditHead, type StoredHead } from "./audit-head.js";
 import { loadAuditKey } from "./audit-key.js";
 import { detailsJson, paramsDigest } from "./audit-values.js";
 import { createAuditExport } from "./audit-export.js";
@@ -37,15 +37,19 @@ export function peopleOnlyAudit(ctx: Ctx): void {
 
 export function createAuditChain(deps: AgentDeps): AuditChain {
   let key: Buffer | undefined;
-  let stored: AuditHead | null | undefined;
+  let stored: StoredHead | undefined;
   let last: AuditIntegrityDto | undefined;
   let knownHead = 0;
 
   const keyOf = (): Buffer => (key ??= loadAuditKey(deps.dataDir));
-  const head = (): AuditHead | null => {
+  const head = (): StoredHead => {
     if (stored === undefined) {
       stored = loadAuditHead(deps.dataDir, keyOf());
-      knownHead = Math.max(knownHead, stored?.seq ?? 0);
+      if (stored.kind === "valid") {
+        knownHead = Math.max(knownHead, stored.head.seq);
+        // A head from before the database kept the record of one.
+        markHeadWritten(deps.env().db);
+      }
     }
     return stored;
   };
@@ -53,9 +57,14 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
   /** The database's own verification, then what only the stored head can tell. */
   const check = (): VerifyResult => {
     const { db } = deps.env();
-    const known = head();
+    const held = head();
     const result = verifyAuditLog(db, knownHead);
-    if (!result.ok || known === null || known.seq === 0) return result;
+    // A head that does not hold its seal, or is gone once one was written, vouches for no row at all.
+    if (held.kind === "invalid" || (held.kind === "absent" && headWasWritten(db))) {
+      return { ...result, ok: false, verifiedThroughSeq: 0, firstBadSeq: 1 };
+    }
+    if (!result.ok || held.kind === "absent" || held.head.seq === 0) return result;
+    const known = held.head;
     const row = db.get<{ hash: string | null }>(`SELECT hash FROM audit_event WHERE seq = $seq`, { seq: known.seq });
     const cover = db.get<{ through_seq: number; through_hash: string }>(
       `SELECT through_seq, through_hash FROM audit_checkpoint WHERE through_seq >= $seq ORDER BY through_seq LIMIT 1`,
@@ -66,7 +75,12 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
         ? row.hash !== known.hash
         : cover === undefined || (cover.through_seq === known.seq && cover.through_hash !== known.hash);
     if (!changed && result.checkpoints >= known.checkpoints) return result;
-    return { ...result, ok: false, verifiedThroughSeq: Math.min(result.verifiedThroughSeq, known.seq - 1), firstBadSeq: known.seq };
+    // The unkeyed chain can be recomputed, so the head proves only that something at or before its row changed:
+    // no row after the checkpoint below it is vouched for.
+    const floor =
+      db.get<{ through: number | null }>(`SELECT max(through_seq) AS through FROM audit_checkpoint WHERE through_seq < $seq`, { seq: known.seq })
+        ?.through ?? 0;
+    return { ...result, ok: false, verifiedThroughSeq: Math.min(result.verifiedThroughSeq, floor), firstBadSeq: known.seq };
   };
 
   const remember = (result: VerifyResult): void => {
@@ -81,9 +95,13 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
     if (hash === undefined || hash === null) return;
     const next: AuditHead = { seq: through, hash, checkpoints: result.checkpoints };
     const known = head();
-    if (known !== null && known.seq === next.seq && known.hash === next.hash && known.checkpoints === next.checkpoints) return;
+    if (known.kind === "valid" && known.head.seq === next.seq && known.head.hash === next.hash && known.head.checkpoints === next.checkpoints) {
+      return;
+    }
     saveAuditHead(deps.dataDir, keyOf(), next);
-    stored = next;
+    // After the file, so that a failed write never leaves a record of a head that is not there.
+    markHeadWritten(db);
+    stored = { kind: "valid", head: next };
   };
 
   const verify = (): AuditIntegrityDto => {

@@ -1,8 +1,10 @@
 // Each case edits the data file with plain SQL, as an intruder with the file but without the key would.
 import type { Db } from "@tessivar/db";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { rowHash, type AuditRow } from "../audit-hash.js";
-import { CLIENT, PERSON, useAgentsWorlds } from "../testing/agents-world.js";
+import { CLIENT, PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 
 const world = useAgentsWorlds();
 const DAY = 86_400_000;
@@ -108,5 +110,82 @@ describe("a tampered audit log", () => {
     expect(w.core.agents.audit.prune(PERSON).ok).toBe(false);
     db.run(`UPDATE audit_event SET details = '{"n":1}' WHERE seq = 2`);
     expect(w.core.agents.audit.prune(PERSON)).toEqual({ ok: true, value: { pruned: 2, throughSeq: 2 } });
+  });
+});
+
+describe("the stored head of the chain", () => {
+  const headPath = (w: AgentsWorld) => join(w.folder.dir, "agents", "audit.head");
+
+  /** A verified log of ten rows whose fifth row is then edited and the unkeyed chain recomputed after it. */
+  function forged() {
+    const w = world();
+    for (let i = 0; i < 9; i++) {
+      w.core.agents.audit.append({ actor: `agent:${CLIENT}`, clientId: CLIENT, action: "search_notes", outcome: "ok", details: { hits: i } });
+    }
+    expect(w.core.agents.audit.verify()).toMatchObject({ ok: true, verifiedThroughSeq: 10 });
+    w.folder.db.run(`UPDATE audit_event SET details = '{"hits":0}' WHERE seq = 5`);
+    rehashFrom(w.folder.db, 5);
+    return w;
+  }
+
+  const headerIntegrity = (core: AgentsWorld["core"]) => {
+    const exported = core.agents.audit.exportLines(PERSON, { agentsOnly: false });
+    if (!exported.ok) throw new Error(exported.error.message);
+    return (JSON.parse([...exported.value][0]!) as { integrity: unknown }).integrity;
+  };
+
+  it.each<[string, (path: string) => void]>([
+    ["a head whose seal no longer matches", (path) => writeFileSync(path, readFileSync(path, "utf8").replace(/"mac":"(.)/, (_m, c: string) => `"mac":"${c === "0" ? "1" : "0"}`))],
+    ["a head that is not JSON", (path) => writeFileSync(path, "{")],
+    ["a head that was deleted", (path) => rmSync(path)],
+  ])("%s fails verification from the first row, and is not replaced", (_label, tamper) => {
+    const w = forged();
+    tamper(headPath(w));
+    const left = () => { try { return readFileSync(headPath(w), "utf8"); } catch { return null; } };
+    const before = left();
+    const core = w.restart();
+    expect(core.agents.audit.verify()).toMatchObject({ ok: false, firstBadSeq: 1, verifiedThroughSeq: 0 });
+    expect(headerIntegrity(core)).toMatchObject({ ok: false, firstBadSeq: 1 });
+    expect(left()).toEqual(before);
+  });
+
+  it("vouches for no row when the head shows a recomputed chain and there is no checkpoint", () => {
+    const w = forged();
+    expect(w.restart().agents.audit.verify()).toMatchObject({ ok: false, firstBadSeq: 10, verifiedThroughSeq: 0 });
+  });
+
+  it("vouches for nothing after the last checkpoint when the head shows a recomputed chain", async () => {
+    const w = world();
+    const audit = () => w.core.agents.audit;
+    const append = (n: number) => {
+      for (let i = 0; i < n; i++) audit().append({ actor: `agent:${CLIENT}`, clientId: CLIENT, action: "search_notes", outcome: "ok", details: { hits: i } });
+    };
+    w.folder.db.run(`INSERT INTO app_meta (key, value) VALUES ('agents.audit_retention_days', '7')`);
+    append(9);
+    await w.time.advance(8 * DAY);
+    expect(audit().prune(PERSON)).toEqual({ ok: true, value: { pruned: 10, throughSeq: 10 } });
+    append(5);
+    expect(audit().verify()).toMatchObject({ ok: true, verifiedThroughSeq: 16 });
+    w.folder.db.run(`UPDATE audit_event SET details = '{"hits":9}' WHERE seq = 13`);
+    rehashFrom(w.folder.db, 13);
+    expect(w.restart().agents.audit.verify()).toMatchObject({ ok: false, firstBadSeq: 16, verifiedThroughSeq: 10 });
+  });
+
+  it("records a head written before the database kept that record once it reads it, so its loss shows later", () => {
+    const w = forged();
+    // The row put back as it was, so that only the missing record differs.
+    w.folder.db.run(`UPDATE audit_event SET details = '{"hits":3}' WHERE seq = 5`);
+    rehashFrom(w.folder.db, 5);
+    w.folder.db.run(`DELETE FROM app_meta WHERE key = 'agents.audit_head_written'`);
+    expect(w.restart().agents.audit.verify()).toMatchObject({ ok: true, verifiedThroughSeq: 10 });
+    rmSync(headPath(w));
+    expect(w.restart().agents.audit.verify()).toMatchObject({ ok: false, firstBadSeq: 1 });
+  });
+
+  it("still starts a log whose head was never written, and keeps the head it writes", () => {
+    const w = world();
+    w.core.agents.audit.append({ actor: `agent:${CLIENT}`, clientId: CLIENT, action: "search_notes", outcome: "ok" });
+    expect(w.restart().agents.audit.verify()).toMatchObject({ ok: true, verifiedThroughSeq: 2 });
+    expect(w.restart().agents.audit.verify()).toMatchObject({ ok: true, verifiedThroughSeq: 2 });
   });
 });
