@@ -60,7 +60,7 @@ describe("the agent routes", () => {
     const decided = await ui("POST", "/agents/approvals", { sessionId: "0190a5b2-7c3e-7abc-8def-000000000001", notebookId: "0190a5b2-7c3e-7abc-8def-000000000002", allow: true });
     expect(errorOf(decided)).toMatchObject({ code: "NOT_FOUND", message: "That agent session has ended" });
     await ui("POST", "/agents/clients", { kind: "cursor" });
-    expect(json(await ui("GET", "/agents/audit/integrity"))).toMatchObject({ ok: true, verifiedAt: null });
+    expect(json(await ui("GET", "/agents/audit/integrity"))).toMatchObject({ ok: null, verifiedAt: null });
     expect(json(await ui("POST", "/agents/audit/verify"))).toMatchObject({ ok: true, verifiedThroughSeq: 2 });
     const page = json<{ events: { action: string }[]; total: number }>(await ui("GET", "/agents/audit?agentsOnly=0"));
     expect(page.events.map((e) => e.action)).toEqual(["agents.client.issue", "log.seal"]);

@@ -71,8 +71,8 @@ export type AuditPage = z.infer<typeof AuditPage>;
 
 /** The state behind the timeline's integrity line. */
 export const AuditIntegrityDto = z.object({
-  /** The last verification passed. */
-  ok: z.boolean(),
+  /** The last verification passed; null, "not checked yet", until one ran in this process. */
+  ok: z.boolean().nullable(),
   verifiedThroughSeq: Count,
   /** Null before any verification. */
   verifiedAt: IsoDate.nullable(),

@@ -54,7 +54,7 @@ describe("the integrity line", () => {
     insertLegacyRows(w.folder.db, 2);
     w.core.agents.audit.append(call());
     expect(w.core.agents.audit.integrity()).toEqual({
-      ok: true,
+      ok: null,
       verifiedThroughSeq: 0,
       verifiedAt: null,
       firstBadSeq: null,

@@ -172,7 +172,7 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
       const { db } = deps.env();
       const count = (table: string) => db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)?.n ?? 0;
       return {
-        ok: true,
+        ok: null,
         verifiedThroughSeq: 0,
         verifiedAt: null,
         firstBadSeq: null,
