@@ -164,7 +164,8 @@ export function originGuard(security: SecurityConfig): MiddlewareHandler<AppEnv>
   return async (c, next) => {
     const foreign = crossOriginRefusal(security, c);
     if (foreign !== undefined) return foreign;
-    if (c.req.header("origin") === undefined && c.req.method !== "GET" && c.req.method !== "HEAD" && !(c.req.header("authorization") ?? "").startsWith("Bearer ")) {
+    const write = c.req.method !== "GET" && c.req.method !== "HEAD";
+    if (write && c.req.header("origin") === undefined && !(c.req.header("authorization") ?? "").startsWith("Bearer ")) {
       return guardRefusal(c, 403, "FORBIDDEN", CROSS_ORIGIN);
     }
     return next();
