@@ -17,9 +17,10 @@ const OPTIONS = { html: false, linkify: false, typographer: false, maxNesting: M
 
 /**
  * Markdown import: CommonMark with pipe tables and "~~" strikethrough. Raw HTML stays literal text, bare URLs
- * stay text, quotes and dashes stay as typed; equations are cut to the schema's limit.
+ * stay text, quotes and dashes stay as typed; equations are cut to the schema's limit, and those the export wrote as
+ * code spans read back as equations.
  */
-export const importTokenizer: Tokenizer = new MarkdownIt("default", OPTIONS).use(equations, { maxLatex: MAX_LATEX });
+export const importTokenizer: Tokenizer = new MarkdownIt("default", OPTIONS).use(equations, { maxLatex: MAX_LATEX, codeSpans: true });
 
 /**
  * Agent Markdown: as the import, but raw HTML is recognised so that it can be refused at its line, every link
