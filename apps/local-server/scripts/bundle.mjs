@@ -1,9 +1,9 @@
-// Bundles the built core into one CommonJS script, `dist/bundle/core-<build>/core.cjs`, started by `dist/bundle/main.js` from
-// V8's code cache (see `code-cache.ts`): loading ~700 small modules at start costs more than everything the core does
-// before it listens, and parsing the bundle instead is still most of a launch. Our own packages and every
-// pure-JavaScript library go in, so each library is in the main thread once and only the bundle loads it (two
-// copies of yjs or prosemirror in one thread would not recognise each other's objects). Native add-ons, and
-// libraries that find their own files or load native ones, stay external and load from node_modules. Worker
+// Bundles the built core into one CommonJS script, `dist/bundle/core-<build>/core.cjs`, started by
+// `dist/bundle/main.js` from V8's code cache (see `code-cache.ts`): loading ~700 small modules at start costs more
+// than everything the core does before it listens, and parsing the bundle instead is still most of a launch. Our own
+// packages and every pure-JavaScript library go in, so each library is in the main thread once and only the bundle
+// loads it (two copies of yjs or prosemirror in one thread would not recognise each other's objects). Native add-ons,
+// and libraries that find their own files or load native ones, stay external and load from node_modules. Worker
 // programs are not bundled: they start from their own built files.
 //
 // `npm start` runs this at every launch while another launch may be starting the core from the same folder, so
@@ -11,7 +11,7 @@
 // complete, and the launcher that names it replaces the old one in one rename. A build whose inputs are all as the
 // last one found them is not made again.
 import { createHash } from "node:crypto";
-import { build } from "esbuild";
+import { build, version as esbuildVersion } from "esbuild";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const bundleDir = `${dist}bundle/`;
 const launcher = `${bundleDir}main.js`;
-/** What the last build was made from: its folder, this script's digest and each input's size and time. */
+/** What the last build was made from: its folder, this script's digest, the bundler and each input's size and time. */
 const record = `${bundleDir}build.json`;
 const BUILD_PREFIX = "core-";
 /** Builds kept besides the current one, for a launch that read the previous launcher a moment before it went. */
@@ -45,7 +45,9 @@ async function unchanged() {
   } catch {
     return false;
   }
-  if (last.script !== self || typeof last.folder !== "string" || !Array.isArray(last.inputs)) return false;
+  if (last.script !== self || last.esbuild !== esbuildVersion || typeof last.folder !== "string" || !Array.isArray(last.inputs)) {
+    return false;
+  }
   if ((await statOf(launcher)) === null || (await statOf(`${bundleDir}${last.folder}/core.cjs`)) === null) return false;
   for (const [path, size, mtimeMs] of last.inputs) {
     const now = await statOf(path);
@@ -161,12 +163,14 @@ for (const path of paths.sort()) {
   const info = await statOf(path);
   if (info !== null) inputs.push([path, ...info]);
 }
-await replace(record, JSON.stringify({ script: self, folder, inputs }));
+await replace(record, JSON.stringify({ script: self, esbuild: esbuildVersion, folder, inputs }));
 
 // Older builds go, but for the one the previous launcher named; so does what a stopped build left half made long
 // ago (a recent one may be another launch's build under way).
 const builds = (await readdir(bundleDir)).filter((name) => name.startsWith(BUILD_PREFIX) && name !== folder).sort();
-for (const name of builds.slice(0, Math.max(0, builds.length - KEEP_PREVIOUS))) await rm(`${bundleDir}${name}`, { recursive: true, force: true });
+for (const name of builds.slice(0, Math.max(0, builds.length - KEEP_PREVIOUS))) {
+  await rm(`${bundleDir}${name}`, { recursive: true, force: true });
+}
 for (const name of await readdir(bundleDir)) {
   const info = name.endsWith(".tmp") ? await statOf(`${bundleDir}${name}`) : null;
   if (info !== null && Date.now() - info[1] > ABANDONED_MS) await rm(`${bundleDir}${name}`, { recursive: true, force: true });

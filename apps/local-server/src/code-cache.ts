@@ -29,7 +29,11 @@ const CACHE_SUFFIX = ".cache";
 export const CACHES_KEPT = 4;
 
 /** The system's cache folder for this app, from the platform's convention; a relative setting is ignored. */
-export function systemCacheFolder(env: Readonly<Record<string, string | undefined>> = process.env, platform = process.platform, home = homedir()): string {
+export function systemCacheFolder(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
   const absolute = (value: string | undefined) => (value !== undefined && value !== "" && isAbsolute(value) ? value : undefined);
   if (platform === "darwin") return join(home, "Library", "Caches", "Tessivar");
   if (platform === "win32") return join(absolute(env["LOCALAPPDATA"]) ?? join(home, "AppData", "Local"), "Tessivar", "Cache");

@@ -9,6 +9,7 @@ import type { Db } from "@tessivar/db";
 import { newId, type Id, type MemoryType } from "@tessivar/domain";
 import { audit, type AuditAction, type AuditDetails } from "../audit.js";
 import type { Ctx } from "../context.js";
+import { blankShadowColumns, clearShadows } from "../sync/rows.js";
 import { citingTurns, deleteTurns, scrubCitations } from "./ask-citations.js";
 import { queueBackupRewrite } from "./backup-files.js";
 import { forgetMemoryVectors } from "./embed.js";
@@ -16,7 +17,6 @@ import { ftsRemoveMany } from "./fts.js";
 import { chunked } from "./id-chunks.js";
 import { suppressionHash } from "./revisions.js";
 import { writeSessionRecord } from "./session-record.js";
-import { blankShadowColumns, clearShadows } from "../sync/rows.js";
 import type { MemoryInternals } from "./types.js";
 
 /** What a forget needs of each doomed item. */

@@ -124,7 +124,7 @@ export function clearShadows(db: Db, rows: readonly { readonly entityType: strin
 export function blankShadowColumns(db: Db, entityType: string, entityKey: string, columns: readonly string[]): number {
   if (!db.inTransaction) throw new Error("blankShadowColumns must run inside the transaction that forgets the rows");
   if (columns.length === 0) return 0;
-  const paths = columns.map((column) => `'$.' || json_quote(?)`).join(", null, ");
+  const paths = columns.map(() => `'$.' || json_quote(?)`).join(", null, ");
   return db.run(
     `UPDATE sync_row SET shadow = json_set(shadow, ${paths}, null) WHERE entity_type = ? AND entity_key = ? AND shadow IS NOT NULL`,
     [...columns, entityType, entityKey],
