@@ -140,6 +140,8 @@ describe("the core process", () => {
     core.child.kill(signal);
     expect(await core.exited()).toBe(0);
     expect(existsSync(join(box.dataDir, "core.json"))).toBe(false);
+    // The last connection to close takes the log with it: both the core's and the checkpoint thread's closed.
+    expect(existsSync(join(box.dataDir, "tessivar.db-wal"))).toBe(false);
     expect(cleanShutdown(box.dataDir)).toBe("1");
     expect(readFileSync(join(box.dataDir, "logs", "core.log"), "utf8")).not.toMatch(/could not/);
   }, 40_000);
