@@ -1,7 +1,8 @@
 // `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little) and
-// bundles it, builds the web app when it is missing or older than its sources, so the sign-in link lands on the
-// app, then runs the core with the given arguments and ends with its exit code. `npm run desktop` (a first argument
-// `--desktop`) does the same for the desktop shell, which starts or joins the core itself.
+// bundles it (unless nothing it is made from changed), builds the web app when it is missing or older than its
+// sources, so the sign-in link lands on the app, then runs the core with the given arguments and ends with its exit
+// code. `npm run desktop` (a first argument `--desktop`) does the same for the desktop shell, which starts or joins
+// the core itself.
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";

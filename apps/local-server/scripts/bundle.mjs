@@ -1,18 +1,74 @@
-// Bundles the built core into one CommonJS script, `dist/bundle/core.cjs`, started by `dist/bundle/main.js` from
-// V8's code cache (see `code-cache.ts`): loading ~700 small modules at start costs more than everything the core does
-// before it listens, and parsing the bundle instead is still most of a launch. Our own packages and every
-// pure-JavaScript library go in, so each library is in the main thread once and only the bundle loads it (two
-// copies of yjs or prosemirror in one thread would not recognise each other's objects). Native add-ons, and
-// libraries that find their own files or load native ones, stay external and load from node_modules. Worker
+// Bundles the built core into one CommonJS script, `dist/bundle/core-<build>/core.cjs`, started by
+// `dist/bundle/main.js` from V8's code cache (see `code-cache.ts`): loading ~700 small modules at start costs more
+// than everything the core does before it listens, and parsing the bundle instead is still most of a launch. Our own
+// packages and every pure-JavaScript library go in, so each library is in the main thread once and only the bundle
+// loads it (two copies of yjs or prosemirror in one thread would not recognise each other's objects). Native add-ons,
+// and libraries that find their own files or load native ones, stay external and load from node_modules. Worker
 // programs are not bundled: they start from their own built files.
+//
+// `npm start` runs this at every launch while another launch may be starting the core from the same folder, so
+// nothing in place is ever deleted or half-written: each build goes into a folder of its own, renamed into place
+// complete, and the launcher that names it replaces the old one in one rename. A build whose inputs are all as the
+// last one found them is not made again.
 import { createHash } from "node:crypto";
-import { build } from "esbuild";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, relative } from "node:path";
+import { build, version as esbuildVersion } from "esbuild";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
-const outdir = `${dist}bundle/`;
+const bundleDir = `${dist}bundle/`;
+const launcher = `${bundleDir}main.js`;
+/** What the last build was made from: its folder, this script's digest, the bundler and each input's size and time. */
+const record = `${bundleDir}build.json`;
+const BUILD_PREFIX = "core-";
+/** Builds kept besides the current one, for a launch that read the previous launcher a moment before it went. */
+const KEEP_PREVIOUS = 1;
+/** A half-made build older than this was left by a build that stopped. */
+const ABANDONED_MS = 3_600_000;
+const self = createHash("sha256").update(await readFile(fileURLToPath(import.meta.url))).digest("hex");
+
+const statOf = async (path) => {
+  try {
+    const info = await stat(path);
+    return [info.size, info.mtimeMs];
+  } catch {
+    return null;
+  }
+};
+
+/** Whether the recorded build is in place and none of its inputs (nor this script) changed since. */
+async function unchanged() {
+  let last;
+  try {
+    last = JSON.parse(await readFile(record, "utf8"));
+  } catch {
+    return false;
+  }
+  if (last.script !== self || last.esbuild !== esbuildVersion || typeof last.folder !== "string" || !Array.isArray(last.inputs)) {
+    return false;
+  }
+  if ((await statOf(launcher)) === null || (await statOf(`${bundleDir}${last.folder}/core.cjs`)) === null) return false;
+  for (const [path, size, mtimeMs] of last.inputs) {
+    const now = await statOf(path);
+    if (now === null || now[0] !== size || now[1] !== mtimeMs) return false;
+  }
+  return true;
+}
+
+/** Writes `path` whole or not at all: readers see the old file or the new one. */
+async function replace(path, contents) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, contents);
+  await rename(temporary, path);
+}
+
+if (await unchanged()) process.exit(0);
+
+await mkdir(bundleDir, { recursive: true });
+const folder = `${BUILD_PREFIX}${Date.now().toString(36)}-${process.pid}`;
+const outdir = `${bundleDir}${folder}/`;
+const staging = `${bundleDir}.${folder}.tmp/`;
 const EXTERNAL = new Set([
   "better-sqlite3",
   "sodium-native",
@@ -48,12 +104,6 @@ const choose = {
   },
 };
 
-// Whatever an earlier build left goes, except the code cache: `npm start` bundles at every launch, and a cache made for
-// another build is refused by its digest anyway.
-const CODE_CACHE = "core.cjs.cache";
-for (const name of await readdir(outdir).catch(() => [])) {
-  if (name !== CODE_CACHE) await rm(`${outdir}${name}`, { recursive: true, force: true });
-}
 const core = await build({
   entryPoints: { core: `${dist}main.js` },
   outdir,
@@ -73,28 +123,55 @@ const core = await build({
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: "warning",
+  metafile: true,
 });
 const [script] = core.outputFiles;
-await mkdir(outdir, { recursive: true });
-await writeFile(script.path, script.contents);
+await rm(staging, { recursive: true, force: true });
+await mkdir(staging, { recursive: true });
+await writeFile(`${staging}core.cjs`, script.contents);
+await rename(staging, outdir);
 // The launcher: the cache it reads is the one made for this very script, and it writes one at exit when there was
 // none, by then holding every function the run compiled.
 const key = createHash("sha256").update(script.contents).digest("hex");
-await build({
+const start = await build({
   stdin: {
     contents: `#!/usr/bin/env node
 import { fileURLToPath } from "node:url";
-import { runWithCodeCache } from "./code-cache.js";
-const { save } = runWithCodeCache(fileURLToPath(new URL("./core.cjs", import.meta.url)), ${JSON.stringify(key)});
+import { codeCacheFile, runWithCodeCache } from "./code-cache.js";
+const { save } = runWithCodeCache(fileURLToPath(new URL("./${folder}/core.cjs", import.meta.url)), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}));
 process.once("exit", save);
 `,
     resolveDir: dist,
     sourcefile: "bundle-main.js",
   },
-  outfile: `${outdir}main.js`,
+  write: false,
+  outfile: launcher,
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
   logLevel: "warning",
+  metafile: true,
 });
+await replace(launcher, start.outputFiles[0].contents);
+
+const paths = [...new Set([core, start].flatMap((made) => Object.keys(made.metafile.inputs)))]
+  .filter((path) => !path.startsWith("<"))
+  .map((path) => resolve(path));
+const inputs = [];
+for (const path of paths.sort()) {
+  const info = await statOf(path);
+  if (info !== null) inputs.push([path, ...info]);
+}
+await replace(record, JSON.stringify({ script: self, esbuild: esbuildVersion, folder, inputs }));
+
+// Older builds go, but for the one the previous launcher named; so does what a stopped build left half made long
+// ago (a recent one may be another launch's build under way).
+const builds = (await readdir(bundleDir)).filter((name) => name.startsWith(BUILD_PREFIX) && name !== folder).sort();
+for (const name of builds.slice(0, Math.max(0, builds.length - KEEP_PREVIOUS))) {
+  await rm(`${bundleDir}${name}`, { recursive: true, force: true });
+}
+for (const name of await readdir(bundleDir)) {
+  const info = name.endsWith(".tmp") ? await statOf(`${bundleDir}${name}`) : null;
+  if (info !== null && Date.now() - info[1] > ABANDONED_MS) await rm(`${bundleDir}${name}`, { recursive: true, force: true });
+}

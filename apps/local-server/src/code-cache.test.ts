@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cacheFileOf, runWithCodeCache } from "./code-cache.js";
+import { CACHES_KEPT, codeCacheFile, runWithCodeCache, systemCacheFolder } from "./code-cache.js";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -16,10 +16,15 @@ module.exports = { answer: ${answer}, name: basename(__filename), beside: join(_
 function program(text = PROGRAM(42)): string {
   const dir = mkdtempSync(join(tmpdir(), "vq-code-cache-"));
   dirs.push(dir);
-  const file = join(dir, "program.cjs");
+  mkdirSync(join(dir, "app"));
+  const file = join(dir, "app", "program.cjs");
   writeFileSync(file, text);
   return file;
 }
+
+/** The cache folder of a test's program: beside its app folder, never in it. */
+const cacheFolder = (file: string) => join(file, "..", "..", "cache");
+const cacheFileOf = (file: string, key = "build-1") => codeCacheFile(key, cacheFolder(file));
 
 interface Exported {
   answer: number;
@@ -28,7 +33,7 @@ interface Exported {
 }
 
 const run = (file: string, key: string) => {
-  const result = runWithCodeCache(file, key);
+  const result = runWithCodeCache(file, key, cacheFileOf(file, key));
   return { ...result, exports: result.exports as Exported };
 };
 
@@ -44,14 +49,52 @@ describe("runWithCodeCache", () => {
   });
 
   // A rebuild of the same length would pass V8's own check and run the old code.
-  it("ignores a cache made for another build and replaces it", () => {
+  it("never runs a rebuild from the cache of the build before", () => {
     const file = program(PROGRAM(42));
     run(file, "build-1").save();
     writeFileSync(file, PROGRAM(43));
     const rebuilt = run(file, "build-2");
-    expect([rebuilt.cache, rebuilt.exports.answer]).toEqual(["rejected", 43]);
+    expect([rebuilt.cache, rebuilt.exports.answer]).toEqual(["none", 43]);
     rebuilt.save();
     expect(run(file, "build-2").cache).toBe("used");
+  });
+
+  it("writes the cache in its own folder, made private, and none in a read-only program folder", () => {
+    const file = program();
+    chmodSync(join(file, ".."), 0o555);
+    try {
+      run(file, "build-1").save();
+      expect(readdirSync(join(file, ".."))).toEqual(["program.cjs"]);
+      expect(statSync(cacheFolder(file)).mode & 0o777).toBe(0o700);
+      expect(run(file, "build-1").cache).toBe("used");
+    } finally {
+      chmodSync(join(file, ".."), 0o755);
+    }
+  });
+
+  it("keeps the caches of the builds used last and drops older ones", () => {
+    const file = program();
+    const keys = Array.from({ length: CACHES_KEPT + 2 }, (_, i) => `build-${i}`);
+    run(file, keys[0]!).save();
+    keys.forEach((key, i) => {
+      if (i > 0) writeFileSync(cacheFileOf(file, key), `${key}\n`);
+      const at = new Date(Date.UTC(2026, 0, 1 + i));
+      utimesSync(cacheFileOf(file, key), at, at);
+    });
+    // Using the oldest marks it, so the next save keeps it.
+    expect(run(file, keys[0]!).cache).toBe("used");
+    run(file, "build-new").save();
+    const kept = readdirSync(cacheFolder(file)).sort();
+    expect(kept).toEqual(["build-0", "build-new", ...keys.slice(-(CACHES_KEPT - 2))].map((key) => basename(cacheFileOf(file, key))).sort());
+  });
+
+  it.each<[NodeJS.Platform, Record<string, string>, string]>([
+    ["linux", {}, "/home/ann/.cache/tessivar"],
+    ["linux", { XDG_CACHE_HOME: "/var/cache/ann" }, "/var/cache/ann/tessivar"],
+    ["linux", { XDG_CACHE_HOME: "relative/cache" }, "/home/ann/.cache/tessivar"],
+    ["darwin", {}, "/home/ann/Library/Caches/Tessivar"],
+  ])("on %s with %o keeps caches in %s", (platform, env, folder) => {
+    expect(systemCacheFolder(env, platform, "/home/ann")).toBe(folder);
   });
 
   it("reads a program that is not plain ASCII as UTF-8", () => {
@@ -64,6 +107,7 @@ describe("runWithCodeCache", () => {
     ["names no build", () => "garbage"],
   ])("runs the program when the cache file %s", (_, content) => {
     const file = program();
+    mkdirSync(cacheFolder(file));
     writeFileSync(cacheFileOf(file), content("build-1"));
     const result = run(file, "build-1");
     expect([result.cache, result.exports.answer]).toEqual(["rejected", 42]);
@@ -74,6 +118,7 @@ describe("runWithCodeCache", () => {
     mkdirSync(join(cacheFileOf(file), "taken"), { recursive: true });
     const result = run(file, "build-1");
     expect(() => result.save()).not.toThrow();
-    expect(readdirSync(join(file, "..")).sort()).toEqual(["program.cjs", "program.cjs.cache"]);
+    expect(readdirSync(cacheFolder(file))).toEqual([basename(cacheFileOf(file))]);
+    expect(readdirSync(join(file, ".."))).toEqual(["program.cjs"]);
   });
 });

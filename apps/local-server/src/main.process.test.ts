@@ -2,10 +2,10 @@
 import { loadMigrations, migrate, openDb } from "@tessivar/db";
 import { signInLink } from "@tessivar/launch";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { damageAnIndex } from "../../../packages/db/src/testing/damage.js";
 import { RUNNING, useSandboxes, type Sandbox } from "./testing/core-process.js";
@@ -45,6 +45,21 @@ function get(url: string, host?: string): Promise<{ status: number; cookie: stri
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** Settles once the file holds `text`, looking again whenever the file changes. */
+function logged(path: string, text: string, ms = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const has = () => existsSync(path) && readFileSync(path, "utf8").includes(text);
+    if (has()) return resolve();
+    const watcher = watch(dirname(path), () => {
+      if (!has()) return;
+      clearTimeout(timer);
+      watcher.close();
+      resolve();
+    });
+    const timer = setTimeout(() => (watcher.close(), reject(new Error(`${path} never held ${text}`))), ms);
   });
 }
 
@@ -115,6 +130,20 @@ describe("the core process", () => {
     const noCore = box.run(["--print"], {}, RUNNING);
     expect(await noCore.exited()).toBe(1);
     expect(noCore.stderr()).toBe("Tessivar is not running.\nStart it with `npm start`.\n");
+  }, 40_000);
+
+  it.each(["SIGTERM", "SIGINT"] as const)("after its background work has started, stops cleanly on %s", async (signal) => {
+    const box = sandbox();
+    const core = box.run([]);
+    await core.waitFor(LINK);
+    await logged(join(box.dataDir, "logs", "core.log"), '"msg":"background work started"');
+    core.child.kill(signal);
+    expect(await core.exited()).toBe(0);
+    expect(existsSync(join(box.dataDir, "core.json"))).toBe(false);
+    // The last connection to close takes the log with it: both the core's and the checkpoint thread's closed.
+    expect(existsSync(join(box.dataDir, "tessivar.db-wal"))).toBe(false);
+    expect(cleanShutdown(box.dataDir)).toBe("1");
+    expect(readFileSync(join(box.dataDir, "logs", "core.log"), "utf8")).not.toMatch(/could not/);
   }, 40_000);
 
   it("hands a second launch over to the running core, and takes over a lock left by a killed one", async () => {

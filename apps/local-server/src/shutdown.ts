@@ -28,7 +28,15 @@ export interface ShutdownSteps {
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
-const timerSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
+/**
+ * The bound keeps the process alive: once the server has closed and the timers are stopped, little else may, and a
+ * process with nothing left to do would end before the clean mark, the database's close and `core.json`'s removal.
+ */
+function boundSleep(ms: number): { readonly done: Promise<void>; cancel(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return { done, cancel: () => clearTimeout(timer) };
+}
 
 /**
  * The shutdown sequence, run at most once whatever calls it. The server's last connections, the job runner and
@@ -36,7 +44,7 @@ const timerSleep = (ms: number): Promise<void> => new Promise((resolve) => setTi
  * database and `core.json` are seen to regardless.
  */
 export function createShutdown(steps: ShutdownSteps): (code: number) => Promise<void> {
-  const sleep = steps.sleep ?? timerSleep;
+  const sleep = steps.sleep === undefined ? boundSleep : (ms: number) => ({ done: steps.sleep!(ms), cancel: () => undefined });
   let started = false;
   const attempt = (what: string, step: () => void): void => {
     try {
@@ -57,7 +65,9 @@ export function createShutdown(steps: ShutdownSteps): (code: number) => Promise<
       Promise.resolve().then(steps.stopCheckpoints),
       Promise.resolve().then(steps.closeSemantic),
     ]);
-    await Promise.race([stopping, sleep(STOP_BOUND_MS)]);
+    const bound = sleep(STOP_BOUND_MS);
+    await Promise.race([stopping, bound.done]);
+    bound.cancel();
     attempt("could not close the connections", steps.destroyConnections);
     attempt("could not mark the shutdown clean", steps.markClean);
     attempt("could not close the database", steps.closeDb);

@@ -321,6 +321,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
       // Commits go on checkpointing as SQLite does by default.
       log.warn("the checkpoint thread did not start", { error: faultText(fault) });
     }
+    log.info("background work started");
   }, RUNNER_START_MS).unref();
 
   installCrashCapture(core, log, hooks, APP_VERSION);

@@ -181,6 +181,8 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
         stopped = true;
         handBack();
         worker.postMessage("stop" satisfies CheckpointRequest);
+        // Held from here, so the process lives until the thread has closed its connection.
+        worker.ref();
       }
       return exited;
     },

@@ -89,11 +89,13 @@ export { type OutlineEntry, SNIPPET_CHARS, agentOutline } from "./markdown/outli
 export { PLACEHOLDER_PREFIX } from "./markdown/agent-writer.js";
 export {
   type ImportedMarkdown,
+  type MarkdownImportOptions,
   MarkdownTooLargeError,
   isMarkdownTooLargeError,
   fromMarkdown,
 } from "./markdown/markdown-import.js";
 export { normalizeLatexDelimiters } from "./markdown/equations.js";
+export { type PageByTitle, pageRefLabel } from "./markdown/page-refs.js";
 export {
   type PromotableItem,
   type PromotedBlockKind,

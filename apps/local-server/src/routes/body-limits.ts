@@ -47,12 +47,13 @@ const COLLAB_UPDATE_PATH = new RegExp(`^${API_PREFIX}/collab/[^/]+/update$`);
 const INK_OPS_PATH = new RegExp(`^${API_PREFIX}/drawings/[^/]+/ops$`);
 
 /**
- * The limit of a request to `path` (the path the router matches) by `method`; null for the bundle import, which
- * reads its body as a stream record by record and file by file, so a workspace of any size can come back.
+ * The limit of a request to `path` (the path the router matches) by `method`; null for the two imports, which read
+ * their bodies as a stream record by record (and file by file), each record bounded, so a workspace of any size and
+ * a memory file as large as its import's caps can come back.
  */
 export function bodyLimitFor(method: string, path: string): BodyLimit | null {
   const route = path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : path;
-  if (method === "POST" && route === "/import") return null;
+  if (method === "POST" && (route === "/import" || route === "/memory/import")) return null;
   if (method !== "POST") return JSON_BODY;
   if (route === "/capture/clip") return CLIP_BODY;
   if (route === "/blobs") return IMAGE_BODY;

@@ -1,4 +1,5 @@
 import type { ImportMemoryRes, MemoryBundle, MemoryMarkdownFile, MemoryItemDto } from "@tessivar/contracts";
+import { newId } from "@tessivar/domain";
 import { describe, expect, it, vi } from "vitest";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
 import { useServedApps } from "../testing/served-app.js";
@@ -66,6 +67,21 @@ describe("the memory export and import over HTTP", () => {
     const listed = json<{ items: MemoryItemDto[] }>(await call("GET", "/memory/items?view=library"));
     expect(listed.items.map((i) => i.title).sort()).toEqual(["Coffee, black", "Tea, green"]);
   });
+
+  it("takes back an export as large as the import's item cap, read as a stream, and refuses one item more", async () => {
+    const { app, call } = await served();
+    await call("POST", "/memory/items", { ...ITEM, contentMd: "Steeped for three minutes, never with milk. ".repeat(8) });
+    const bundle = json<MemoryBundle>(await call("GET", "/memory/export"));
+    const item = bundle.items[0]!;
+    const items = Array.from({ length: 20_000 }, (_, i) => ({ ...item, id: newId(), title: `Tea ${i}`, revisions: [], events: [] }));
+    const body = JSON.stringify({ bundle: { ...bundle, items } });
+    expect(body.length).toBeGreaterThan(6 * 1024 * 1024);
+    const counted = await call("POST", "/memory/import", body);
+    expect([counted.status, json<ImportMemoryRes>(counted)]).toEqual([200, expect.objectContaining({ dryRun: true, created: 20_000 })]);
+    const over = await call("POST", "/memory/import", JSON.stringify({ bundle: { ...bundle, items: [...items, { ...item, id: newId() }] } }));
+    expect([over.status, errorOf(over).message]).toEqual([422, "The memory file has more items than an import takes (20000)"]);
+    expect(app.core.db.get<{ n: number }>(`SELECT count(*) AS n FROM memory_item`)?.n).toBe(1);
+  }, 120_000);
 
   it("refuses a damaged file in the error envelope and keeps what is stored", async () => {
     const { app, call } = await served();

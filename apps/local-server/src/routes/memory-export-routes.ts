@@ -1,8 +1,10 @@
 import { ExportQuery, ImportMemoryReq, type MemoryScope } from "@tessivar/contracts";
+import { readMemoryImport } from "@tessivar/core";
 import type { Hono } from "hono";
 import { parse, respond, RequestValidationError, type AppEnv } from "../http-errors.js";
 import { flushed, wrapped } from "./route-answers.js";
-import type { RouteKit } from "./route-kit.js";
+import { NOT_JSON, type RouteKit } from "./route-kit.js";
+import { bodyChunks } from "./upload-request.js";
 
 export const SCOPE_NEEDS_ID = "A project or notebook scope needs its id";
 
@@ -15,6 +17,8 @@ function scopeOf({ scopeKind, scopeId }: ExportQuery): MemoryScope | undefined {
   }
   return { kind: scopeKind, id: scopeId };
 }
+
+async function* emptyBody(): AsyncGenerator<Uint8Array> {}
 
 /** The memory file out and back in, and the Markdown reading copy. */
 export function registerMemoryExportRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
@@ -33,8 +37,13 @@ export function registerMemoryExportRoutes(app: Hono<AppEnv>, kit: RouteKit): vo
     });
   });
 
+  // Read as a stream, record by record, so a file as large as the export writes comes back in.
   app.post(`${api}/memory/import`, async (c) => {
-    const { bundle, dryRun, includeForgotten } = await kit.body(c, ImportMemoryReq);
+    const type = c.req.header("content-type") ?? "";
+    if (!type.toLowerCase().startsWith("application/json")) throw new RequestValidationError(NOT_JSON);
+    const read = await readMemoryImport(bodyChunks(c) ?? emptyBody());
+    if (!read.ok) return respond(c, read);
+    const { bundle, dryRun, includeForgotten } = parse(ImportMemoryReq, read.value);
     const result = core.memory.importBundle(kit.ctxOf(c), bundle, { dryRun, includeForgotten: includeForgotten === true });
     // A dry run changes nothing, so the views have nothing to hear.
     return respond(c, dryRun ? result : flushed(kit, result));

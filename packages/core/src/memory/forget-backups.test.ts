@@ -2,7 +2,7 @@ import { backupTo, migrate, openDb, type Db } from "@tessivar/db";
 import { newId, type Id } from "@tessivar/domain";
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCore } from "../core.js";
 import { PERSON, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
@@ -168,6 +168,27 @@ describe("the backup rewrite job", () => {
     const [job] = jobs();
     expect(job?.state).toBe("pending");
     expect(job?.last_error).toMatch(/^1 of 3 backups could not be rewritten/);
+  });
+
+  it("names a backup held open by another program, and rewrites it once free before the job is done", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const free = backup("daily");
+    const held = backup("pre-sync");
+    const other = openDb(held);
+    try {
+      expect(other.get(`SELECT 1 AS held FROM memory_item WHERE id = $id`, { id })).toEqual({ held: 1 });
+      world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+      await world.core.runner.drain();
+      expect([has(free, id), has(held, id)]).toEqual([false, true]);
+      expect(jobs()).toMatchObject([{ state: "pending", last_error: `1 of 2 backups could not be rewritten: ${basename(held)} is open in another program` }]);
+    } finally {
+      other.close();
+    }
+    world.now = Date.parse(jobs()[0]!.run_after);
+    await world.core.runner.drain();
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+    expect(has(held, id)).toBe(false);
+    expect(sideFiles()).toEqual([]);
   });
 
   it("after a forget without backups still rewrites the copies never pruned, and leaves the others to age out", async () => {

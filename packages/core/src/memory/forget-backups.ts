@@ -2,9 +2,10 @@
  * The `memory.forget_backups` job: with ids it carries a forget into the backup files, so no copy of the text
  * outlives it on disk; with none it is the archived-item retention sweep, which queues its own next run.
  */
-import { openDb, type Db } from "@tessivar/db";
+import { openDb, toStorageError, type Db } from "@tessivar/db";
 import { isId, type Id } from "@tessivar/domain";
 import { chmodSync, existsSync, rmSync } from "node:fs";
+import { basename } from "node:path";
 import type { Ctx } from "../context.js";
 import { citingTurns, scrubCitations } from "./ask-citations.js";
 import { backupsToRewrite } from "./backup-files.js";
@@ -18,6 +19,24 @@ export const RETENTION_SWEEP_MS = 6 * 3_600_000;
 /** The most items one sweep forgets; more are worked off one run at a time. */
 export const SWEEP_LIMIT = 5000;
 const DAY_MS = 86_400_000;
+
+/** Another connection holds the backup open: its log is that connection's data, so the file waits until it is free. */
+export class BackupHeldError extends Error {
+  override readonly name = "BackupHeldError";
+  constructor(readonly path: string) {
+    super(`${basename(path)} is open in another program`);
+  }
+}
+
+/** The journal mode after asking for DELETE; another connection's hold keeps it, or answers busy. */
+function leaveLog(db: Db): string | null {
+  try {
+    return db.get<{ journal_mode: string }>("PRAGMA journal_mode = DELETE")?.journal_mode ?? null;
+  } catch (fault) {
+    if (toStorageError(fault)?.kind === "BUSY") return null;
+    throw fault;
+  }
+}
 
 const hasTable = (db: Db, name: string) =>
   db.get(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = $name`, { name }) !== undefined;
@@ -34,8 +53,7 @@ export function forgetInBackup(path: string, ids: readonly Id[]): number {
   try {
     db = openDb(path);
     // Without a log file the backup stays one file once the connection is closed.
-    const mode = db.get<{ journal_mode: string }>("PRAGMA journal_mode = DELETE")?.journal_mode;
-    if (mode !== "delete") throw new Error("The backup is open elsewhere");
+    if (leaveLog(db) !== "delete") throw new BackupHeldError(path);
     alone = true;
     if (!hasTable(db, "memory_item")) return 0;
     const handle = db;
@@ -119,7 +137,11 @@ export function sweepArchived(deps: MemoryInternals, ctx: Ctx): number {
   }).count;
 }
 
-/** Goes through every file even when one fails, so one damaged backup never leaves the later ones holding the text. */
+/**
+ * Goes through every file even when one fails, so one damaged or held backup never leaves the later ones holding
+ * the text. The failure names each backup not cleaned, so the job's last error says which still hold the text; the
+ * retries rewrite a held one once it is free.
+ */
 function rewriteBackups(deps: MemoryInternals, ids: readonly Id[], everyBackup: boolean, signal: AbortSignal): void {
   const files = backupsToRewrite(deps.dataDir, everyBackup);
   const failures: string[] = [];
@@ -128,11 +150,12 @@ function rewriteBackups(deps: MemoryInternals, ids: readonly Id[], everyBackup: 
     try {
       forgetInBackup(file, ids);
     } catch (fault) {
-      failures.push(fault instanceof Error ? fault.message : String(fault));
+      const reason = fault instanceof BackupHeldError ? fault.message : `${basename(file)}: ${fault instanceof Error ? fault.message : String(fault)}`;
+      failures.push(reason.slice(0, 200));
     }
   }
   if (failures.length > 0) {
-    throw new Error(`${failures.length} of ${files.length} backups could not be rewritten: ${failures[0]!.slice(0, 200)}`);
+    throw new Error(`${failures.length} of ${files.length} backups could not be rewritten: ${failures.join("; ").slice(0, 2000)}`);
   }
 }
 

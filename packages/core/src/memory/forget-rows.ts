@@ -9,6 +9,7 @@ import type { Db } from "@tessivar/db";
 import { newId, type Id, type MemoryType } from "@tessivar/domain";
 import { audit, type AuditAction, type AuditDetails } from "../audit.js";
 import type { Ctx } from "../context.js";
+import { blankShadowColumns, clearShadows } from "../sync/rows.js";
 import { citingTurns, deleteTurns, scrubCitations } from "./ask-citations.js";
 import { queueBackupRewrite } from "./backup-files.js";
 import { forgetMemoryVectors } from "./embed.js";
@@ -88,6 +89,7 @@ export function forgetRows(deps: MemoryInternals, ctx: Ctx, pick: RowPicker, opt
     const suppressed = options.suppress ? suppress(deps, db, ctx, rows, at) : 0;
     bumpSurvivors(deps, db, ctx, workspaceId, ids, doomed, at);
     ftsRemoveMany(db, rows.map((row) => row.rid));
+    clearShadows(db, syncedCopies(db, ids));
     deleteItems(db, ids);
     rewriteRecords(deps, db, ctx, rows);
     const sessions = options.sessions === true ? deleteEndedSessions(db, workspaceId) : [];
@@ -139,6 +141,19 @@ export function deleteItems(db: Db, ids: readonly Id[]): number {
     deleted += db.run(`DELETE FROM memory_item WHERE id ${IN_IDS}`, { ids: json }).changes;
   }
   return deleted;
+}
+
+// The synced rows that carry an item's text: the item, its revisions, its sources, and the memory sources elsewhere
+// that quote it.
+const SYNCED_COPIES = `SELECT 'memory_revision' AS entityType, id AS entityKey FROM memory_revision WHERE memory_id ${IN_IDS}
+  UNION ALL SELECT 'memory_source', id FROM memory_source WHERE memory_id ${IN_IDS}
+  UNION ALL SELECT 'memory_source', id FROM memory_source WHERE kind = 'memory' AND target_id ${IN_IDS}`;
+
+/** The sync bookkeeping rows whose shadows hold the doomed items' text; read before the rows go. */
+function syncedCopies(db: Db, ids: readonly Id[]): { entityType: string; entityKey: string }[] {
+  const keys = ids.map((id) => ({ entityType: "memory_item", entityKey: id }));
+  for (const part of chunked(ids)) keys.push(...db.all<{ entityType: string; entityKey: string }>(SYNCED_COPIES, { ids: JSON.stringify(part) }));
+  return keys;
 }
 
 /** Puts each item's current and older wordings on the do-not-remember list; answers the items that got a row. */
@@ -210,6 +225,8 @@ function bumpSurvivors(
   for (const id of touched) deps.emit(ctx, "memory", id, "update");
 }
 
+const RECORD_TEXT = ["title", "content_md", "content_hash"] as const;
+
 /** Each session that lost items keeps a record naming only what is left, with no older revision naming the rest. */
 function rewriteRecords(deps: MemoryInternals, db: Db, ctx: Ctx, rows: readonly DoomedRow[]): void {
   const sessions = [...new Set(rows.flatMap((row) => (row.session_id === null ? [] : [row.session_id])))];
@@ -217,11 +234,12 @@ function rewriteRecords(deps: MemoryInternals, db: Db, ctx: Ctx, rows: readonly 
     const record = db.get<{ id: Id }>(`SELECT id FROM memory_item WHERE session_id = $sessionId AND type = 'Session'`, { sessionId });
     if (record === undefined) continue;
     writeSessionRecord(deps, ctx, sessionId);
-    db.run(
-      `DELETE FROM memory_revision WHERE memory_id = $id
-         AND revision < (SELECT revision FROM memory_item WHERE id = $id)`,
-      { id: record.id },
-    );
+    const older = `FROM memory_revision WHERE memory_id = $id AND revision < (SELECT revision FROM memory_item WHERE id = $id)`;
+    const revisions = db.all<{ id: Id }>(`SELECT id ${older}`, { id: record.id });
+    clearShadows(db, revisions.map((row) => ({ entityType: "memory_revision", entityKey: row.id })));
+    db.run(`DELETE ${older}`, { id: record.id });
+    // The record's last synced copy still lists the forgotten titles.
+    blankShadowColumns(db, "memory_item", record.id, RECORD_TEXT);
   }
 }
 

@@ -99,4 +99,5 @@ export {
   writeMemoryData,
 } from "./memory-data-write.js";
 export { createBundleOps } from "./bundle.js";
+export { readMemoryImport } from "./bundle-stream.js";
 export { createMarkdownOps } from "./markdown-export.js";

@@ -19,7 +19,9 @@ export const MEMORY_IMPORT_LIMITS = {
   suppressions: 100_000,
 } as const;
 
-const CAPS: readonly [keyof MemoryData & keyof typeof MEMORY_IMPORT_LIMITS, string][] = [
+type CappedList = keyof MemoryData & keyof typeof MEMORY_IMPORT_LIMITS;
+
+const CAPS: readonly [CappedList, string][] = [
   ["items", "items"],
   ["sessions", "sessions"],
   ["projects", "projects"],
@@ -28,11 +30,14 @@ const CAPS: readonly [keyof MemoryData & keyof typeof MEMORY_IMPORT_LIMITS, stri
   ["suppressions", "do-not-remember entries"],
 ];
 
+/** The refusal of a list longer than an import takes. */
+export function capRefusal(list: CappedList): never {
+  const what = CAPS.find(([name]) => name === list)?.[1] ?? list;
+  return fail("VALIDATION", `The memory file has more ${what} than an import takes (${MEMORY_IMPORT_LIMITS[list]})`);
+}
+
 function checkCaps(data: MemoryData): void {
-  for (const [list, what] of CAPS) {
-    const cap = MEMORY_IMPORT_LIMITS[list];
-    if (data[list].length > cap) fail("VALIDATION", `The memory file has more ${what} than an import takes (${cap})`);
-  }
+  for (const [list] of CAPS) if (data[list].length > MEMORY_IMPORT_LIMITS[list]) capRefusal(list);
 }
 
 function checkUnique(records: readonly { readonly id: string }[], what: string): void {

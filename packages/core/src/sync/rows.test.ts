@@ -90,7 +90,7 @@ describe("clearing shadows when memory forgets rows", () => {
     db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
     const files = [db.path, `${db.path}-wal`].filter(existsSync).map((path) => readFileSync(path).toString("latin1"));
     expect(files.some((bytes) => bytes.includes(secret))).toBe(false);
-    expect(readSyncRow(db, "memory_item", "m1")).toMatchObject({ shadow: null, serverSeq: 4 });
+    expect(readSyncRow(db, "memory_item", "m1")).toMatchObject({ shadow: {}, serverSeq: 4 });
     expect(readSyncRow(db, "memory_item", "other")!.shadow).toEqual({ title: "kept" });
   });
 

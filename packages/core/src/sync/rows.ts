@@ -101,14 +101,32 @@ export function waitingRows(db: Db): { entityType: string; entityKey: string }[]
 
 /**
  * Forgetting reaches the bookkeeping: a shadow keeps a copy of the row's synced columns (a memory item's title and
- * content), so the forget path clears the shadows of the rows it removes, in its own transaction. The rows stay so
- * their deletes still reach the server.
+ * content), so the forget path clears the shadows of the rows it removes, in its own transaction. The rows stay, and
+ * an empty shadow (not none) keeps them pushable, so their deletes still reach the server: a final delete sends no
+ * columns.
  */
 export function clearShadows(db: Db, rows: readonly { readonly entityType: string; readonly entityKey: string }[]): number {
   if (!db.inTransaction) throw new Error("clearShadows must run inside the transaction that forgets the rows");
   let cleared = 0;
   for (const { entityType, entityKey } of rows) {
-    cleared += db.run("UPDATE sync_row SET shadow = NULL WHERE entity_type = ? AND entity_key = ? AND shadow IS NOT NULL", [entityType, entityKey]).changes;
+    cleared += db.run(
+      "UPDATE sync_row SET shadow = '{}' WHERE entity_type = ? AND entity_key = ? AND shadow IS NOT NULL AND shadow <> '{}'",
+      [entityType, entityKey],
+    ).changes;
   }
   return cleared;
+}
+
+/**
+ * For a row that survives a forget but whose synced copy still names forgotten text: the columns go from its shadow,
+ * so the row reads as changed there and its next push carries them at their edit's clock.
+ */
+export function blankShadowColumns(db: Db, entityType: string, entityKey: string, columns: readonly string[]): number {
+  if (!db.inTransaction) throw new Error("blankShadowColumns must run inside the transaction that forgets the rows");
+  if (columns.length === 0) return 0;
+  const paths = columns.map(() => `'$.' || json_quote(?)`).join(", null, ");
+  return db.run(
+    `UPDATE sync_row SET shadow = json_set(shadow, ${paths}, null) WHERE entity_type = ? AND entity_key = ? AND shadow IS NOT NULL`,
+    [...columns, entityType, entityKey],
+  ).changes;
 }

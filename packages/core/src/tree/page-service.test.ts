@@ -385,6 +385,34 @@ describe("importMarkdown", () => {
     ]);
   });
 
+  it("makes a page reference of a [[title]] that names exactly one live page, and leaves the rest as text", () => {
+    const ferry = rows.page(section, { title: "Ferry plan" });
+    rows.page(section, { title: "Twin" });
+    rows.page(section, { title: "Twin" });
+    trashed("page", rows.page(section, { title: "Old" }));
+    const odd = rows.page(section, { title: "Budget [v2] | final" });
+    const text = "[[Ferry plan]] [[Twin]] [[Old]] [[Nowhere]] \\[[Ferry plan]] `[[Ferry plan]]` [[Budget v2  final]] [[Alpha]]";
+    const [alpha, imported] = value(
+      pages.importMarkdown(PERSON, section, [
+        { name: "alpha.md", text: "# Alpha\n\nFirst" },
+        { name: "links.md", text },
+      ]),
+    ).pages;
+    const stored = JSON.parse(data.db.get<{ doc: string }>(`SELECT doc FROM page_content WHERE page_id = $id`, { id: imported!.id })!.doc);
+    const inline = stored.content[0].content.map((child: { type: string; text?: string; attrs?: { pageId: Id; label: string } }) =>
+      child.type === "pageRef" ? [child.attrs!.pageId, child.attrs!.label] : child.text,
+    );
+    expect(inline).toEqual([
+      [ferry, "Ferry plan"],
+      " [[Twin]] [[Old]] [[Nowhere]] [[Ferry plan]] ",
+      "[[Ferry plan]]",
+      " ",
+      [odd, "Budget v2  final"],
+      " ",
+      [alpha!.id, "Alpha"],
+    ]);
+  });
+
   it("audits a clean import as ok", () => {
     value(pages.importMarkdown(PERSON, section, [{ name: "a.txt", text: "a" }]));
     expect(auditRows().map((row) => row.outcome)).toEqual(["ok"]);

@@ -102,6 +102,9 @@ const MARK_OPENED = `UPDATE page SET last_opened_at = $now,
     snoozed_until = CASE WHEN snoozed_until <= $now THEN NULL ELSE snoozed_until END
   WHERE id = $id AND deleted_at IS NULL`;
 
+/** The pages a "[[title]]" in an imported file may name. */
+const LIVE_PAGE_TITLES = `SELECT id, title FROM page WHERE workspace_id = $workspaceId AND deleted_at IS NULL`;
+
 const PAGE_DENIED = "This client may not change this page";
 
 const pageNotFound = (id: Id): never => fail("NOT_FOUND", "Page not found", { id });
@@ -256,8 +259,10 @@ export function createPageService(env: CoreEnv, tagsOf: PageTagReader): PageServ
     importMarkdown: (ctx, sectionId, files) =>
       attempt(() => {
         liveSection(db, sectionId);
-        const result = importFiles(files, (title, doc, after) =>
-          write(() => createPage(ctx, { sectionId, title, doc, after })),
+        const result = importFiles(
+          files,
+          (title, doc, after) => write(() => createPage(ctx, { sectionId, title, doc, after })),
+          () => db.all<{ id: Id; title: string }>(LIVE_PAGE_TITLES, { workspaceId: env.workspaceId }),
         );
         const outcome = result.failed.length === 0 ? "ok" : "error";
         audit(db, ctx, env.now(), "import", outcome, { kind: "section", id: sectionId }, {

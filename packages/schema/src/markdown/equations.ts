@@ -2,10 +2,13 @@
 // "\(…\)" and "\[…\]" that the importer rewrites into the dollar forms before tokenizing.
 import MarkdownIt, { type MarkdownIt as Tokenizer, type StateBlock, type StateInline } from "markdown-it";
 import { cutText } from "../schema/html-attrs.js";
+import { needsCodeSpan } from "./writer.js";
 
 export interface EquationOptions {
   /** Cut the LaTeX of every equation to this many code units; leave it whole when absent. */
   readonly maxLatex?: number;
+  /** Also read the export's code-span form of an equation (see `mathCode`). */
+  readonly codeSpans?: boolean;
 }
 
 const DOLLAR = 0x24;
@@ -28,6 +31,43 @@ export function equations(md: Tokenizer, options: EquationOptions = {}): void {
     mathBlock(state, startLine, endLine, silent, latex),
   );
   md.inline.ruler.after("escape", "math_inline", (state, silent) => mathInline(state, silent, latex));
+  if (options.codeSpans === true) md.inline.ruler.before("backticks", "math_code", (state, silent) => mathCode(state, silent, latex));
+}
+
+/**
+ * The code-span form of an equation: a run of backticks, "$", the LaTeX, "$" and the same run. A code span that a
+ * person wrote stays code: the form is an equation only when its LaTeX could not have been written between bare
+ * dollars there, which is when the export chooses it.
+ */
+function mathCode(state: StateInline, silent: boolean, latex: (source: string) => string): boolean {
+  const { src, pos } = state;
+  const max = state.posMax;
+  if (src.charCodeAt(pos) !== BACKTICK) return false;
+  let open = pos;
+  while (open < max && src.charCodeAt(open) === BACKTICK) open++;
+  const run = open - pos;
+  if (src.charCodeAt(open) !== DOLLAR) return false;
+  // The closing run is the next run of exactly as many backticks, as for any code span.
+  let close = open;
+  for (;;) {
+    close = src.indexOf("`".repeat(run), close);
+    if (close === -1 || close >= max) return false;
+    let end = close + run;
+    while (end < max && src.charCodeAt(end) === BACKTICK) end++;
+    if (end - close === run) break;
+    close = end;
+  }
+  if (close - open < 2 || src.charCodeAt(close - 1) !== DOLLAR) return false;
+  // A line break inside a code span reads as a space, as the export writes it.
+  const source = src.slice(open + 1, close - 1).replace(/\n/g, " ");
+  if (!needsCodeSpan(source, src.slice(close + run, close + run + 1))) return false;
+  if (!silent) {
+    const token = state.push("math_inline", "math", 0);
+    token.content = latex(source);
+    token.markup = "`$";
+  }
+  state.pos = close + run;
+  return true;
 }
 
 function lineText(state: StateBlock, line: number): string {

@@ -7,7 +7,7 @@ import { escapeClosingHashes, escapeText, type EscapeDialect } from "./escape.js
 import { afterCloser, beforeClosing, beforeOpening, boldDelimiter, italicClosing, italicOpening } from "./flanking.js";
 import { orderMarks } from "./mark-order.js";
 import { atLineStart, markLineStart, markMidLine, markNextLineStart, writeContext, writeLines } from "./output.js";
-import { codeSpan, LINE_BREAKS, longestBacktickRun } from "./writer.js";
+import { codeSpan, LINE_BREAKS, longestBacktickRun, needsCodeSpan } from "./writer.js";
 
 export type NodeWriters = ConstructorParameters<typeof MarkdownSerializer>[0];
 export type MarkWriters = ConstructorParameters<typeof MarkdownSerializer>[1];
@@ -170,24 +170,17 @@ function lastContent(parent: Node): number {
   return last;
 }
 
-/**
- * Whether "$", the LaTeX and "$" would not read back as this equation: the reader would end it early, take it for
- * money, link or HTML, or break the line; such LaTeX is written in a code span instead.
- */
-function inlineNeedsCodeSpan(latex: string, next: Node | null): boolean {
-  if (latex === "" || latex.endsWith("\\") || /\]\(|<|\$|[\r\n]/.test(latex)) return true;
-  return next !== null && next.isText && /^[0-9]/.test(next.text!);
-}
 
+// A line break inside an inline equation is a space to LaTeX; written as one, it never breaks the Markdown line.
 export const mathInline: NodeWriter = (state, node, parent, index) => {
-  const latex = node.attrs["latex"] as string;
+  const latex = (node.attrs["latex"] as string).replace(LINE_BREAKS, " ");
   const next = index + 1 < parent.childCount ? parent.child(index + 1) : null;
-  if (!inlineNeedsCodeSpan(latex, next)) {
+  if (!needsCodeSpan(latex, next !== null && next.isText ? next.text! : "")) {
     state.write(`$${latex}$`);
     return;
   }
   const ticks = "`".repeat(longestBacktickRun(latex) + 1);
-  state.write(`${ticks}$${latex.replace(LINE_BREAKS, " ")}$${ticks}`);
+  state.write(`${ticks}$${latex}$${ticks}`);
 };
 
 /** An href as a link destination: backslashes and parentheses escaped, so the destination ends where it should. */

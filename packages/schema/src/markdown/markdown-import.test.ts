@@ -257,6 +257,44 @@ describe("fromMarkdown: round trip through the Markdown export", () => {
   });
 });
 
+describe("fromMarkdown: equations the export writes as code spans", () => {
+  const exported = (...inline: unknown[]) => toMarkdown(parsed(doc(p(...inline))));
+
+  it.each<[string, unknown[]]>([
+    ["a dollar", [t("p "), math("a$"), t(" q")]],
+    ["dollars on both sides", [t("p "), math("$a$$"), t(" q")]],
+    ["a closing backslash", [math("\\")]],
+    ["an angle bracket", [math("a<b")]],
+    ["a link opening", [math("x](y")]],
+    ["backticks as well", [math("a<b``")]],
+    ["nothing", [t("a "), math(""), t(" b")]],
+    ["a digit after it", [math("x"), t("5 apples")]],
+  ])("reads back one holding %s, and writes it again the same", (_, inline) => {
+    const markdown = exported(...inline);
+    expect(markdown).toMatch(/`\$/);
+    const back = fromMarkdown(markdown, "").doc;
+    expect(back).toEqual(page(p(...inline)));
+    expect(toMarkdown(parsed(back))).toBe(markdown);
+  });
+
+  it.each([
+    ["a line break, written as the space it is to LaTeX", "a\nb", "$a b$", "a b"],
+    ["white space at its end", "a ", "`$a $`", "a "],
+  ])("reads back one holding %s", (_, latex, markdown, back) => {
+    expect(exported(math(latex))).toBe(`${markdown}\n`);
+    expect(fromMarkdown(markdown, "").doc).toEqual(page(p(math(back))));
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ["LaTeX that dollars could hold", "type `$x^2$` for a square", [t("type "), t("$x^2$", C), t(" for a square")]],
+    ["a shell variable", "run `$HOME/bin`", [t("run "), t("$HOME/bin", C)]],
+    ["an angle bracket without dollars", "`a<b`", [t("a<b", C)]],
+    ["dollars inside spaces, which the span drops", "` $a<b$ `", [t("$a<b$", C)]],
+  ])("keeps a code span that a person wrote as code: %s", (_, markdown, inline) => {
+    expect(fromMarkdown(markdown, "").doc).toEqual(page(p(...inline)));
+  });
+});
+
 describe("round trips of outside material", () => {
   const U = "https://example.com/u";
   const again = (markdown: string) => {

@@ -5,6 +5,7 @@ import { parseDoc } from "../parse/parse-doc.js";
 import type { DocJson } from "../schema/doc-json.js";
 import { cutText } from "../schema/html-attrs.js";
 import { normalizeLatexDelimiters } from "./equations.js";
+import type { PageByTitle, PageRefEnv } from "./page-refs.js";
 import { COMMON_TOKENS, importTokenizer, prepareText, tokenMapper } from "./tokenizer.js";
 import { isolateCodeSpans, rewriteInline, wrapTableCells } from "./token-passes.js";
 
@@ -35,7 +36,16 @@ export function isMarkdownTooLargeError(error: unknown): error is MarkdownTooLar
   return error instanceof Error && error.name === "MarkdownTooLargeError";
 }
 
-const mapTokens = tokenMapper({ ...COMMON_TOKENS, image: { ignore: true, noCloseToken: true } });
+const mapTokens = tokenMapper({
+  ...COMMON_TOKENS,
+  image: { ignore: true, noCloseToken: true },
+  page_ref: { node: "pageRef", getAttrs: (token) => ({ pageId: token.attrGet("pageId"), label: token.content }) },
+});
+
+export interface MarkdownImportOptions {
+  /** Names the page a "[[label]]" refers to; without it, or where it names none, the brackets stay text. */
+  readonly pageByTitle?: PageByTitle;
+}
 
 type JsonNode = { type: string; attrs?: Record<string, unknown>; content?: JsonNode[]; marks?: JsonMark[]; text?: string };
 type JsonMark = { type: string; attrs?: Record<string, unknown> };
@@ -43,12 +53,13 @@ type JsonMark = { type: string; attrs?: Record<string, unknown> };
 /**
  * Reads `markdown` into a title and a document. The title comes from a leading level-1 heading, which leaves the
  * document, else it is `fallbackTitle`. Raises `MarkdownTooLargeError` past `MAX_LINES` lines or `MAX_TABLE_CELLS`
- * vertical bars; refuses nothing else. Pure.
+ * vertical bars; refuses nothing else. Pure, but for what `options.pageByTitle` reads.
  */
-export function fromMarkdown(markdown: string, fallbackTitle: string): ImportedMarkdown {
+export function fromMarkdown(markdown: string, fallbackTitle: string, options: MarkdownImportOptions = {}): ImportedMarkdown {
   const text = normalizeLatexDelimiters(prepareText(markdown));
   checkSize(text);
-  const tokens = wrapTableCells(importTokenizer.parse(text, {}));
+  const env: PageRefEnv & Record<PropertyKey, unknown> = options.pageByTitle === undefined ? {} : { pageByTitle: options.pageByTitle };
+  const tokens = wrapTableCells(importTokenizer.parse(text, env));
   rewriteInline(tokens, isolateCodeSpans);
   const blocks = (mapTokens(tokens).toJSON() as JsonNode).content?.map(tidy) ?? [];
 

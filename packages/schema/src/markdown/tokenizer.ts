@@ -5,6 +5,7 @@ import { MarkdownParser, type ParseSpec } from "prosemirror-markdown";
 import { CODE_LANGUAGE, MAX_LATEX } from "../schema/constants.js";
 import { schema } from "../schema/index.js";
 import { equations } from "./equations.js";
+import { pageRefs } from "./page-refs.js";
 import { pairedMarks } from "./paired-marks.js";
 
 /**
@@ -17,9 +18,12 @@ const OPTIONS = { html: false, linkify: false, typographer: false, maxNesting: M
 
 /**
  * Markdown import: CommonMark with pipe tables and "~~" strikethrough. Raw HTML stays literal text, bare URLs
- * stay text, quotes and dashes stay as typed; equations are cut to the schema's limit.
+ * stay text, quotes and dashes stay as typed; equations are cut to the schema's limit, and those the export wrote as
+ * code spans read back as equations; "[[title]]" is a page reference where the caller names the page.
  */
-export const importTokenizer: Tokenizer = new MarkdownIt("default", OPTIONS).use(equations, { maxLatex: MAX_LATEX });
+export const importTokenizer: Tokenizer = new MarkdownIt("default", OPTIONS)
+  .use(equations, { maxLatex: MAX_LATEX, codeSpans: true })
+  .use(pageRefs);
 
 /**
  * Agent Markdown: as the import, but raw HTML is recognised so that it can be refused at its line, every link

@@ -6,6 +6,17 @@ import { writeLines } from "./output.js";
 
 export const LINE_BREAKS = /\r\n?|\n/g;
 
+/**
+ * Whether "$", `latex` and "$" would not read back as that equation, with `next` the text that follows it: the
+ * reader would end it early, take it for money, a link or HTML, break the line, or not see the dollars as an
+ * equation's for the white space inside them. Such an equation is written as a
+ * code span around the dollars, and only such a code span reads back as one.
+ */
+export function needsCodeSpan(latex: string, next: string): boolean {
+  if (latex === "" || latex.endsWith("\\") || /\]\(|<|\$|[\r\n]|^\s|\s$/.test(latex)) return true;
+  return /^[0-9]/.test(next);
+}
+
 const BACKTICK_RUNS = /`+/g;
 
 export function longestBacktickRun(text: string, atLeast = 1): number {

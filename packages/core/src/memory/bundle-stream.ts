@@ -1,0 +1,69 @@
+/**
+ * The memory import request read from a byte stream: a memory file can be far larger than any other request body
+ * (20,000 items export to tens of megabytes), so its lists are read one record at a time, each record bounded, and
+ * a list is refused at the first record past the import's cap, before the rest is read. The schema check of the
+ * request is the caller's, as for any other body.
+ */
+import { fail, type Result } from "@tessivar/domain";
+import { CLOSE_LIST, CLOSE_OBJECT, JsonStreamReader, OPEN_LIST, OPEN_OBJECT, ValueTooLargeError } from "../export/json-stream-reader.js";
+import { attemptAsync } from "../result.js";
+import { capRefusal, MEMORY_IMPORT_LIMITS } from "./memory-data-checks.js";
+
+/** The largest single value: one record of a list, or any other member. */
+export const MAX_RECORD_BYTES = 64 * 1_048_576;
+export const RECORD_TOO_LARGE = "The memory file has a record that is too large";
+
+const LISTS = ["projects", "sessions", "items", "links", "pairs", "suppressions"] as const;
+type ListName = (typeof LISTS)[number];
+const isList = (name: string): name is ListName => (LISTS as readonly string[]).includes(name);
+
+/** The request as parsed JSON, its bundle's lists read record by record; a body that is not JSON is refused. */
+export function readMemoryImport(source: AsyncIterable<Uint8Array>): Promise<Result<unknown>> {
+  return attemptAsync(async () => {
+    const reader = new JsonStreamReader(source);
+    try {
+      if ((await reader.peek()) !== OPEN_OBJECT) return await bounded(reader, "");
+      const request: Record<string, unknown> = {};
+      if (!(await reader.open(OPEN_OBJECT))) {
+        do {
+          const name = await reader.key();
+          request[name] = name === "bundle" && (await reader.peek()) === OPEN_OBJECT ? await readBundle(reader) : await bounded(reader, name);
+        } while (await reader.next(CLOSE_OBJECT));
+      }
+      await reader.end();
+      return request;
+    } finally {
+      await reader.close();
+    }
+  });
+}
+
+async function readBundle(reader: JsonStreamReader): Promise<Record<string, unknown>> {
+  const bundle: Record<string, unknown> = {};
+  if (await reader.open(OPEN_OBJECT)) return bundle;
+  do {
+    const name = await reader.key();
+    const at = `bundle.${name}`;
+    bundle[name] = isList(name) && (await reader.peek()) === OPEN_LIST ? await readList(reader, name) : await bounded(reader, at);
+  } while (await reader.next(CLOSE_OBJECT));
+  return bundle;
+}
+
+async function readList(reader: JsonStreamReader, name: ListName): Promise<unknown[]> {
+  const records: unknown[] = [];
+  if (await reader.open(OPEN_LIST)) return records;
+  do {
+    if (records.length === MEMORY_IMPORT_LIMITS[name]) capRefusal(name);
+    records.push(await bounded(reader, `bundle.${name}.${records.length}`));
+  } while (await reader.next(CLOSE_LIST));
+  return records;
+}
+
+async function bounded(reader: JsonStreamReader, path: string): Promise<unknown> {
+  try {
+    return await reader.value(MAX_RECORD_BYTES);
+  } catch (fault) {
+    if (fault instanceof ValueTooLargeError) fail("VALIDATION", RECORD_TOO_LARGE, { path });
+    throw fault;
+  }
+}
