@@ -6,6 +6,8 @@ import { Button, Tree, TreeItem, TreeItemContent } from "react-aria-components";
 import { usePageIndex, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { navigate, useRoute } from "../router";
+import { AgentReadingDot } from "../agents/review/agent-reading-dot";
+import { SuggestionsSidebarRow } from "../agents/review/suggestions-sidebar-row";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
 import { useAppStore, usePrefsStore } from "../stores";
 import { isNotebookExpanded, notebookActions, sectionActions, type TrashAsk, trashQuestion } from "./sidebar-model";
@@ -112,7 +114,8 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
         <span className="vq-side-label">Inbox</span>
         {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
       </button>
-      {/* The Memory and Agent suggestions rows belong to the memory and agents screens, which are not built yet. */}
+      {/* The Memory row belongs to the memory screen, which is not built yet. */}
+      <SuggestionsSidebarRow />
       <div className="vq-side-group">
         <span id="vq-notebooks-label">Notebooks</span>
         <IconButton label="New notebook" onPress={() => void actions.createNotebook()}>
@@ -158,7 +161,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
                             <span className="vq-side-label">{notebook.title}</span>
                           </>
                         )}
-                        {/* A sensitive notebook's agent-reading marker comes with the agents screens. */}
+                        {notebook.isSensitive && <AgentReadingDot notebookId={notebook.id} />}
                         <Menu
                           label={`${notebook.title} actions`}
                           actions={notebookActions(snapshot.notebooks, at, notebook.color)}
