@@ -1,5 +1,5 @@
 import { newId } from "@tessivar/domain";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { type PairedAgent, pairAgent } from "./testing/paired-agent";
@@ -181,5 +181,131 @@ it("reviews by keys: moves, opens the legend, accepts, undoes, selects, rejects 
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${w.planId}`);
   await page.goBack();
   await page.getByRole("heading", { name: "Agent suggestions", level: 1 }).waitFor();
+  await w.agent.close();
+});
+
+it("decides a session with its confirmation and Undo, opens a link to a decided suggestion, and drops the sidebar row when nothing is left", async () => {
+  const w = await world();
+  const { page } = w;
+  const ids = await suggestAll(w);
+  const name = w.agent.displayName;
+  await page.goto(`${w.session.origin}/suggestions`);
+  await expect.poll(() => focusedRow(page)).toBe(ids.replace);
+
+  await page.getByRole("button", { name: `Reject all from ${name}` }).click();
+  const rejectAll = page.getByRole("alertdialog", { name: `Reject 3 suggestions from ${name}?` });
+  await rejectAll.getByText("Nothing on your pages changes. One Undo brings them all back.").waitFor();
+  await rejectAll.getByRole("button", { name: "Reject 3" }).click();
+  const rejected = `Rejected 3 suggestions from ${name} (“Tidy the plan”)`;
+  await toast(page, `${rejected}.`).waitFor();
+  const tidy = () => Promise.all([ids.replace, ids.append, ids.remove].map(w.suggestionStatus));
+  await expect.poll(tidy).toEqual(["rejected", "rejected", "rejected"]);
+  await row(page, ids.replace).waitFor({ state: "detached" });
+  await page.locator(".vq-review-summary").getByText("1 suggestion to review", { exact: true }).waitFor();
+  await page.getByRole("status").getByRole("button", { name: "Undo" }).click();
+  await toast(page, `Undone: ${rejected.charAt(0).toLowerCase()}${rejected.slice(1)}.`).waitFor();
+  await expect.poll(tidy).toEqual(["pending", "pending", "pending"]);
+  await row(page, ids.replace).waitFor();
+
+  await page.getByRole("button", { name: `Accept all 3 from ${name}` }).click();
+  const acceptAll = page.getByRole("alertdialog", { name: `Accept 3 suggestions from ${name}?` });
+  await acceptAll.getByText("Every change that is still current is applied as you; out-of-date ones stay for review. One Undo takes them all back.").waitFor();
+  await acceptAll.getByRole("button", { name: "Accept 3" }).click();
+  await toast(page, `Accepted 3 suggestions from ${name} (“Tidy the plan”).`).waitFor();
+  await expect.poll(tidy).toEqual(["accepted", "accepted", "accepted"]);
+  const text = await w.pageText(w.planId);
+  expect([text.includes("Buy oat milk"), text.includes("Water the plants"), text.includes("Fix the roof")]).toEqual([true, true, false]);
+
+  // The group left with one suggestion shows no group actions.
+  await row(page, ids.replace).waitFor({ state: "detached" });
+  expect(await page.getByRole("button", { name: `Reject all from ${name}` }).count()).toBe(0);
+
+  // Decided elsewhere: the link opens the Decided view on it.
+  await w.session.api("POST", `/agents/suggestions/${ids.create}/decide`, { action: "reject" });
+  await page.goto(`${w.session.origin}/suggestions?s=${ids.create}`);
+  await expect.poll(() => page.getByRole("group", { name: "Show" }).getByRole("button", { name: "Decided" }).getAttribute("aria-pressed")).toBe("true");
+  const details = page.getByRole("region", { name: "Suggestion details" });
+  await details.getByRole("heading", { name: "New page “Trip”" }).waitFor();
+  await expect.poll(() => details.locator(".vq-review-provenance").textContent()).toMatch(/ · New page · Rejected · /);
+  await details.getByRole("button", { name: "Undo decision" }).click();
+  await toast(page, "Undone: rejected: New page “Trip”.").waitFor();
+  await expect.poll(() => w.suggestionStatus(ids.create)).toBe("pending");
+
+  await page.getByRole("group", { name: "Show" }).getByRole("button", { name: "To review" }).click();
+  await row(page, ids.create).waitFor();
+  const nav = page.getByRole("button", { name: "Agent suggestions" });
+  await expect.poll(() => page.getByTestId("suggestions-nav-count").textContent()).toBe("1");
+  // The last one decided elsewhere reaches the screen through the change feed.
+  await w.session.api("POST", `/agents/suggestions/${ids.create}/decide`, { action: "reject" });
+  await page.locator(".vq-review-summary").getByText("Nothing to review", { exact: true }).waitFor();
+  await page.getByText("Nothing to review. When a connected agent suggests a change to your notes, it waits here until you accept it.").waitFor();
+  // While the screen shows, its row stays without a count; elsewhere it goes.
+  await expect.poll(() => page.getByTestId("suggestions-nav-count").count()).toBe(0);
+  await nav.waitFor();
+  await page.getByRole("button", { name: "Inbox" }).click();
+  await nav.waitFor({ state: "detached" });
+  await w.agent.close();
+});
+
+it("applies an out-of-date change as a copy, and holds an accept back while the page is not saved", async () => {
+  const w = await world();
+  const { page, session } = w;
+  const name = w.agent.displayName;
+  const base = await revisionOf(w, w.planId);
+  const { suggestion_id: stale } = await w.agent.call<Suggested>("update_page", {
+    page_id: w.planId,
+    base_revision: base,
+    ops: [{ op: "replace_block", block_id: w.blocks[1], markdown: "Call Sam at noon" }],
+  });
+  // The person rewrites the block the agent read.
+  await session.api("POST", `/pages/${w.planId}/content`, {
+    baseRevision: base,
+    ops: [{ op: "replaceDocument", doc: { type: "doc", content: [paragraph("Buy milk", w.blocks[0]), paragraph("Call Sam today", w.blocks[1]), paragraph("Fix the roof", w.blocks[2])] } }],
+  });
+  await page.goto(`${session.origin}/suggestions`);
+  await expect.poll(() => focusedRow(page)).toBe(stale);
+  await row(page, stale).getByText("Out of date", { exact: true }).waitFor();
+  const details = page.getByRole("region", { name: "Suggestion details" });
+  await details
+    .getByText(`One change is out of date: the block it changes was edited after ${name} read the page. Apply it anyway as a copy below, or reject it.`)
+    .waitFor();
+  await page.keyboard.press("a");
+  await toast(page, "This suggestion is out of date: its blocks were edited since. Apply it as a copy below, or reject it.").waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Suggestion details");
+  await details.getByRole("button", { name: "Apply change 1 anyway as a copy below" }).click();
+  await toast(page, `Added 1 change from ${name} as a copy.`).waitFor();
+  await expect.poll(() => w.pageText(w.planId)).toContain("Call Sam at noon");
+  expect(await w.pageText(w.planId)).toContain("Call Sam today");
+
+  // An edit of the page that cannot be saved holds the next accept back, with nothing sent.
+  const { suggestion_id: append } = await w.agent.call<Suggested>("append_to_page", { page_id: w.planId, markdown: "Sweep the yard" });
+  const refuse = (route: Route) => (route.request().method() === "GET" ? route.continue() : route.abort());
+  await page.route(`**/api/v1/pages/${w.planId}/content`, refuse);
+  await page.route(`**/api/v1/collab/**`, refuse);
+  await page.goto(`${session.origin}/p/${w.planId}`);
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.waitFor();
+  await editor.focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" now");
+  await page.getByRole("button", { name: "Not saved — retrying", exact: true }).waitFor();
+  const decisions: string[] = [];
+  page.on("request", (r) => r.url().includes("/decide") && decisions.push(r.url()));
+  await openScreen(page);
+  await row(page, append).focus();
+  await page.keyboard.press("a");
+  await toast(page, "Your edits to this page aren’t saved yet, so nothing was accepted. Try again once it says Saved.").waitFor();
+  expect(decisions).toEqual([]);
+  expect(await w.suggestionStatus(append)).toBe("pending");
+
+  await page.unroute(`**/api/v1/pages/${w.planId}/content`, refuse);
+  await page.unroute(`**/api/v1/collab/**`, refuse);
+  await page.goBack();
+  await page.getByRole("button", { name: "Saved", exact: true }).waitFor();
+  await openScreen(page);
+  await row(page, append).focus();
+  await page.keyboard.press("a");
+  await toast(page, `Accepted ${name}’s suggestion.`).waitFor();
+  await expect.poll(() => w.pageText(w.planId)).toContain("Sweep the yard");
   await w.agent.close();
 });
