@@ -3,10 +3,11 @@ import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, p
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Tree, TreeItem, TreeItemContent } from "react-aria-components";
-import { usePageIndex, useTags, useTree } from "../data";
+import { useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { navigate, useRoute } from "../router";
 import { AgentReadingDot } from "../agents/review/agent-reading-dot";
+import { MemorySidebarRow } from "../agents/review/memory-sidebar-row";
 import { SuggestionsSidebarRow } from "../agents/review/suggestions-sidebar-row";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
 import { useAppStore, usePrefsStore } from "../stores";
@@ -25,11 +26,14 @@ export function openSection(sectionId: string, index: readonly PageIndexEntry[] 
   else navigate({ name: "section", sectionId });
 }
 
+const SIDE_ROW_CLASSES = { row: "vq-side-row", glyph: "vq-side-glyph", label: "vq-side-label", count: "vq-side-count" } as const;
+
 export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const tree = useTree();
   const tags = useTags();
   const index = usePageIndex();
   const route = useRoute();
+  const memoryEnabled = useMemoryEnabled();
   const actions = useTreeActions();
   const stored = usePrefsStore((s) => s.expanded);
   const renameRequest = useAppStore((s) => s.renameRequest);
@@ -114,7 +118,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
         <span className="vq-side-label">Inbox</span>
         {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
       </button>
-      {/* The Memory row belongs to the memory screen, which is not built yet. */}
+      {memoryEnabled && <MemorySidebarRow classes={SIDE_ROW_CLASSES} />}
       <SuggestionsSidebarRow />
       <div className="vq-side-group">
         <span id="vq-notebooks-label">Notebooks</span>
