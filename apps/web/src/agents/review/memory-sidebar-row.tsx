@@ -48,26 +48,29 @@ export function MemorySidebarRow({ classes }: { readonly classes: SidebarRowClas
   const pending = counts?.pending ?? 0;
   const status = counts?.paused === true ? "Paused" : pending > 0 ? `${pending} to review` : null;
   return (
-    <button
-      type="button"
-      className={classes.row}
-      aria-current={inMemory ? "page" : undefined}
-      data-current={inMemory}
-      aria-describedby={status === null ? undefined : DESCRIPTION_ID}
-      onClick={() => openInbox(null)}
-    >
-      <Brain size={16} aria-hidden className={classes.glyph} />
-      <span className={classes.label}>Memory</span>
-      {status !== null && (
-        <>
+    <>
+      <button
+        type="button"
+        className={classes.row}
+        aria-current={inMemory ? "page" : undefined}
+        data-current={inMemory}
+        aria-describedby={status === null ? undefined : DESCRIPTION_ID}
+        onClick={() => openInbox(null)}
+      >
+        <Brain size={16} aria-hidden className={classes.glyph} />
+        <span className={classes.label}>Memory</span>
+        {status !== null && (
           <span className={classes.count} aria-hidden="true" data-testid="memory-nav-status">
             {counts?.paused === true ? "Paused" : pending}
           </span>
-          <span id={DESCRIPTION_ID} className="vq-visually-hidden">
-            {status}
-          </span>
-        </>
+        )}
+      </button>
+      {/* Outside the button, so it describes the row without joining its name. */}
+      {status !== null && (
+        <span id={DESCRIPTION_ID} className="vq-visually-hidden">
+          {status}
+        </span>
       )}
-    </button>
+    </>
   );
 }
