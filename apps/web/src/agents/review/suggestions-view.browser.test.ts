@@ -227,6 +227,7 @@ it("decides a session with its confirmation and Undo, opens a link to a decided 
   const details = page.getByRole("region", { name: "Suggestion details" });
   await details.getByRole("heading", { name: "New page “Trip”" }).waitFor();
   await expect.poll(() => details.locator(".vq-review-provenance").textContent()).toMatch(/ · New page · Rejected · /);
+  await shots(page, "review-decided");
   await details.getByRole("button", { name: "Undo decision" }).click();
   await toast(page, "Undone: rejected: New page “Trip”.").waitFor();
   await expect.poll(() => w.suggestionStatus(ids.create)).toBe("pending");
@@ -239,6 +240,7 @@ it("decides a session with its confirmation and Undo, opens a link to a decided 
   await w.session.api("POST", `/agents/suggestions/${ids.create}/decide`, { action: "reject" });
   await page.locator(".vq-review-summary").getByText("Nothing to review", { exact: true }).waitFor();
   await page.getByText("Nothing to review. When a connected agent suggests a change to your notes, it waits here until you accept it.").waitFor();
+  await shots(page, "review-empty");
   // While the screen shows, its row stays without a count; elsewhere it goes.
   await expect.poll(() => page.getByTestId("suggestions-nav-count").count()).toBe(0);
   await nav.waitFor();
@@ -269,6 +271,7 @@ it("applies an out-of-date change as a copy, and holds an accept back while the 
   await details
     .getByText(`One change is out of date: the block it changes was edited after ${name} read the page. Apply it anyway as a copy below, or reject it.`)
     .waitFor();
+  await shots(page, "review-stale");
   await page.keyboard.press("a");
   await toast(page, "This suggestion is out of date: its blocks were edited since. Apply it as a copy below, or reject it.").waitFor();
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Suggestion details");
