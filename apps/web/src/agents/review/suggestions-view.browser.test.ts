@@ -87,6 +87,8 @@ async function shots(page: Page, name: string): Promise<void> {
     await page.setViewportSize({ width, height: 860 });
     for (const theme of ["light", "dark"]) {
       await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      // The colours change over a short transition; the picture waits for it to end.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       await page.screenshot({ path: `${folder}/${name}-${width}-${theme}.png` });
     }
   }
