@@ -138,6 +138,13 @@ describe("undo", () => {
     ["a single decision past its 10 minutes", ["a"], { "undo:a": refused("VALIDATION", "Decisions can be undone for 10 minutes; use the page's History instead") }, false, ["! Couldn’t undo: Decisions can be undone for 10 minutes; use the page's History instead"]],
     ["a group of which every undo is refused", ["a", "b"], { "undo:a": refused("VALIDATION", "x"), "undo:b": refused("VALIDATION", "x") }, false, ["! Nothing was undone: those decisions can no longer be undone."]],
     ["a failure that is not an API error", ["a"], { "undo:a": new Error("boom") }, false, ["! Couldn’t undo: Something went wrong"]],
+    [
+      "a group of which one stays decided",
+      ["a", "b"],
+      { "undo:a": new ApiError(409, "CONFLICT", "The page changed after you accepted; open its History to go back") },
+      true,
+      ["Undone: accepted 2 suggestions.", "! Couldn’t undo: The page changed after you accepted; open its History to go back"],
+    ],
   ])("%s", async (_, ids, refuse, result, toasts) => {
     const w = world({ refuse });
     w.undoList.push({ ids, text: "Accepted 2 suggestions" });

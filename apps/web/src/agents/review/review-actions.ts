@@ -68,13 +68,11 @@ export function createReviewActions(deps: ReviewActionDeps) {
       }
     }
     refreshNow();
-    if (undone > 0) {
-      toast({ message: `Undone: ${text.charAt(0).toLowerCase()}${text.slice(1)}.` });
-      return true;
-    }
+    if (undone > 0) toast({ message: `Undone: ${text.charAt(0).toLowerCase()}${text.slice(1)}.` });
+    // Some of a group may stay decided (an earlier accept on a page a later undo changed): say so too.
     if (failure !== null) toast({ message: `Couldn’t undo: ${errorMessage(failure)}`, tone: "error" });
-    else if (refused) toast({ message: "Nothing was undone: those decisions can no longer be undone.", tone: "error" });
-    return false;
+    else if (undone === 0 && refused) toast({ message: "Nothing was undone: those decisions can no longer be undone.", tone: "error" });
+    return undone > 0;
   }
 
   async function decideOne(suggestion: SuggestionDto, action: DecideAction, options: DecideOptions = {}): Promise<DecideSuggestionRes | null> {
