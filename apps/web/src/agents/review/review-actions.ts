@@ -1,7 +1,7 @@
 import type { DecideSessionSuggestionsRes, DecideSuggestionReq, DecideSuggestionRes, SuggestionDto } from "@tessivar/contracts";
 import type { ToastInput } from "@tessivar/ui";
 import { ApiError } from "../../api";
-import { reviewClient } from "../../client";
+import { reviewApiClient } from "../../client";
 import { errorMessage } from "../../stores";
 import { reviewToast } from "./review-toasts";
 import { acceptableChanges, changeCountText, pluralText, suggestionCountText } from "./suggestion-model";
@@ -165,7 +165,7 @@ export type ReviewActions = ReturnType<typeof createReviewActions>;
 
 /** The window's one set of review actions and its one undo list. */
 export const reviewActions: ReviewActions = createReviewActions({
-  api: reviewClient,
+  api: reviewApiClient,
   toast: reviewToast,
   refresh: refreshAgentQueries,
   waitForPageSaved: (pageId) => waitForPageSaved(pageId),
