@@ -10,4 +10,4 @@ export const TAB_CLIENT_ID = `tab-${crypto.randomUUID()}`;
 export const apiClient = createApiClient({ clientId: TAB_CLIENT_ID, onUnauthorized: unauthorized });
 
 /** The agent-suggestion review's own client: what it changes reaches this tab as another client's events. */
-export const reviewClient = createApiClient({ clientId: `review-${crypto.randomUUID()}`, onUnauthorized: unauthorized });
+export const reviewApiClient = createApiClient({ clientId: `review-${crypto.randomUUID()}`, onUnauthorized: unauthorized });

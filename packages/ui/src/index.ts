@@ -8,10 +8,13 @@ export { Button, type ButtonProps, type ButtonVariant, IconButton, type IconButt
 export { EmptyState, type EmptyStateProps } from "./components/empty-state.js";
 export { InlineEdit, type InlineEditProps } from "./components/inline-edit.js";
 export { Kbd } from "./components/kbd.js";
+export { KeyLegend, type KeyLegendItem, type KeyLegendProps } from "./components/key-legend.js";
 export { groupOptions, Select, type SelectOption, type SelectProps } from "./components/select.js";
 export { splitTagPath, TagChip } from "./components/tag-chip.js";
+export { TextButton, type TextButtonProps, type TextButtonTone } from "./components/text-button.js";
 export { TextField, type TextFieldProps } from "./components/text-field.js";
 export { Tooltip, type TooltipProps } from "./components/tooltip.js";
 export { ConfirmDialog, type ConfirmDialogProps, Dialog, type DialogProps } from "./components/dialog.js";
 export { AnchoredMenu, type AnchoredMenuProps, Menu, type MenuProps } from "./components/menu.js";
 export { type MenuAction, type MenuAnchor, menuEntries, pointAnchor } from "./components/menu-action.js";
+export { type DiffPart, diffHasChanges, diffTokens, WORD_DIFF_CELL_CAP, wordDiff } from "./word-diff.js";

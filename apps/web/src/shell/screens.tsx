@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { ReviewToastRelay } from "../agents/review/review-toast-relay";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
@@ -77,6 +78,7 @@ function QuickCaptureHost() {
     </Suspense>
   );
 }
+const AgentSuggestionsView = lazy(async () => ({ default: (await import("../agents/review/suggestions-view")).AgentSuggestionsView }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -141,6 +143,13 @@ export const screens: Screens = {
       <RelatedPanelHost {...props} />
     </Suspense>
   ),
+  AgentSuggestionsView: (props) => (
+    <Suspense fallback={null}>
+      <AgentSuggestionsView {...props} />
+    </Suspense>
+  ),
+  // Until the agent edit notices come, the shell's notices slot only relays the review toasts.
+  AgentEditNotices: ReviewToastRelay,
   QuickCaptureDialog: QuickCaptureHost,
   QuickCapturePanel: () => (
     <Suspense fallback={null}>

@@ -3,9 +3,12 @@ import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, p
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Tree, TreeItem, TreeItemContent } from "react-aria-components";
-import { usePageIndex, useTags, useTree } from "../data";
+import { useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { navigate, useRoute } from "../router";
+import { AgentReadingDot } from "../agents/review/agent-reading-dot";
+import { MemorySidebarRow } from "../agents/review/memory-sidebar-row";
+import { SuggestionsSidebarRow } from "../agents/review/suggestions-sidebar-row";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
 import { useAppStore, usePrefsStore } from "../stores";
 import { isNotebookExpanded, notebookActions, sectionActions, type TrashAsk, trashQuestion } from "./sidebar-model";
@@ -23,11 +26,14 @@ export function openSection(sectionId: string, index: readonly PageIndexEntry[] 
   else navigate({ name: "section", sectionId });
 }
 
+const SIDE_ROW_CLASSES = { row: "vq-side-row", glyph: "vq-side-glyph", label: "vq-side-label", count: "vq-side-count" } as const;
+
 export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const tree = useTree();
   const tags = useTags();
   const index = usePageIndex();
   const route = useRoute();
+  const memoryEnabled = useMemoryEnabled();
   const actions = useTreeActions();
   const stored = usePrefsStore((s) => s.expanded);
   const renameRequest = useAppStore((s) => s.renameRequest);
@@ -112,7 +118,8 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
         <span className="vq-side-label">Inbox</span>
         {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
       </button>
-      {/* The Memory and Agent suggestions rows belong to the memory and agents screens, which are not built yet. */}
+      {memoryEnabled && <MemorySidebarRow classes={SIDE_ROW_CLASSES} />}
+      <SuggestionsSidebarRow />
       <div className="vq-side-group">
         <span id="vq-notebooks-label">Notebooks</span>
         <IconButton label="New notebook" onPress={() => void actions.createNotebook()}>
@@ -158,7 +165,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
                             <span className="vq-side-label">{notebook.title}</span>
                           </>
                         )}
-                        {/* A sensitive notebook's agent-reading marker comes with the agents screens. */}
+                        {notebook.isSensitive && <AgentReadingDot notebookId={notebook.id} />}
                         <Menu
                           label={`${notebook.title} actions`}
                           actions={notebookActions(snapshot.notebooks, at, notebook.color)}

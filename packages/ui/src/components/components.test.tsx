@@ -5,8 +5,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrandMark } from "./brand-mark.js";
 import { InlineEdit } from "./inline-edit.js";
 import { Kbd } from "./kbd.js";
+import { KeyLegend } from "./key-legend.js";
 import { groupOptions } from "./select.js";
 import { TagChip } from "./tag-chip.js";
+import { TextButton } from "./text-button.js";
 import { TextField } from "./text-field.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -179,5 +181,40 @@ describe("Select grouping", () => {
       ["\u0000ungrouped", ["x"]],
     ]);
     expect(groupOptions([{ id: "a", label: "A" }])).toBeNull();
+  });
+});
+
+describe("KeyLegend", () => {
+  const items = [
+    { keys: ["J", "K"], label: "Next / previous" },
+    { keys: ["Mod+A"], label: "Select all" },
+  ];
+  it.each([
+    [false, "A accept", ["A accept · ? all keys"]],
+    [false, undefined, ["? all keys"]],
+    [true, "A accept", ["J K Next / previous", "Mod+A Select all"]],
+  ])("open %s with hint %s", (open, hint, lines) => {
+    const footer = render(<KeyLegend open={open} items={items} {...(hint === undefined ? {} : { hint })} />).querySelector("footer")!;
+    expect(footer.getAttribute("aria-label")).toBe("Keyboard shortcuts");
+    const shown = open ? [...footer.querySelectorAll("li")] : [footer.querySelector("p")!];
+    expect(shown.map((line) => line.textContent?.replace("Ctrl+A", "Mod+A").replace("⌘A", "Mod+A"))).toEqual(lines);
+  });
+});
+
+describe("TextButton", () => {
+  it.each([
+    [false, "0"],
+    [true, "-1"],
+  ])("in a row %s: tab index %s", (inRow, tabIndex) => {
+    const onPress = vi.fn();
+    const button = render(
+      <TextButton tone="quiet" inRow={inRow} onPress={onPress}>
+        Reject
+      </TextButton>,
+    ).querySelector("button")!;
+    expect(button.getAttribute("tabindex")).toBe(tabIndex);
+    expect(button.dataset["tone"]).toBe("quiet");
+    act(() => button.click());
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
