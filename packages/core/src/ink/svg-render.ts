@@ -4,8 +4,7 @@ import type { Db } from "@tessivar/db";
 import { type Id, fail } from "@tessivar/domain";
 import { type InkTheme, type ShapeParams, type StrokeData, svgPieces } from "@tessivar/ink";
 import { inkPalette } from "@tessivar/ui/tokens";
-import { type DrawingRow, STROKE_VISIBLE_AT, type StrokeRow, parseShape } from "./rows.js";
-import { strokeRowsAt } from "./store.js";
+import { type DrawingRow, STROKE_COLUMNS, STROKE_VISIBLE_AT, type StrokeRow, parseShape } from "./rows.js";
 import { decodeOrFail, limitsOf } from "./stroke-decode.js";
 import type { SvgCache } from "./svg-cache.js";
 
@@ -39,7 +38,13 @@ export function svgRender(db: Db, cache: SvgCache, row: DrawingRow, rev: number,
   if (points > MAX_SVG_POINTS) {
     fail("INVARIANT", "This drawing is too large to render as a picture", { points, limit: MAX_SVG_POINTS });
   }
-  const rows = strokeRowsAt(db, row.id, rev);
+  // Only the keys of the paint order up front; each stroke's points are read when its piece is written.
+  const keys = db.all<Pick<StrokeRow, "id" | "z" | "tool">>(
+    `SELECT id, z, tool FROM stroke WHERE drawing_id = $drawingId AND ${STROKE_VISIBLE_AT} ORDER BY z, id`,
+    { drawingId: row.id, rev },
+  );
+  const rowOf = (id: Id): StrokeRow =>
+    db.get<StrokeRow>(`SELECT ${STROKE_COLUMNS} FROM stroke WHERE id = $id`, { id }) ?? fail("NOT_FOUND", "Drawing not found", { id: row.id });
   const limits = limitsOf(row);
   const flip = row.space === "pdf";
   const stroke = (s: StrokeRow): StrokeData => {
@@ -56,7 +61,7 @@ export function svgRender(db: Db, cache: SvgCache, row: DrawingRow, rev: number,
       shape: flip ? null : (parseShape(s.shape) as ShapeParams | null),
     };
   };
-  const source = { width: row.width, height: row.height, alt, keys: rows, stroke: (i: number) => stroke(rows[i]!) };
+  const source = { width: row.width, height: row.height, alt, keys, stroke: (i: number) => stroke(rowOf(keys[i]!.id)) };
   function* pieces(): Generator<string, void, undefined> {
     let kept: string[] | null = [];
     let chars = 0;
