@@ -11,10 +11,10 @@ import type { EngineContext } from "./engine-context.js";
 import type { SyncKeys } from "./seams.js";
 
 /** Mixed into every sealed name with the device id, so a name moved to another device's row does not open. */
-export const DEVICE_NAME_LABEL = "tessivar/device-name";
+const DEVICE_NAME_LABEL = "tessivar/device-name";
 export const MAX_NAME_CHARS = 80;
 
-export const nameAd = (deviceId: string): Uint8Array => utf8(`${DEVICE_NAME_LABEL}|${deviceId}`);
+const nameAd = (deviceId: string): Uint8Array => utf8(`${DEVICE_NAME_LABEL}|${deviceId}`);
 
 /** A name sealed under the current epoch's metadata key, the epoch in front. */
 export function sealDeviceName(keys: Pick<SyncKeys, "epoch" | "epochKeys">, deviceId: string, name: string): string {
