@@ -15,7 +15,8 @@
 //   driver's object per row and column costs more than the reads.
 // None of them builds hits, marks the substring snippets or measures the JavaScript between statements.
 // The pages come from the shared bulk builder and stay cached in the temporary directory for later runs;
-// SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces. Needs a build (`npx tsc -p
+// SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces, =files only the file search for one- and
+// two-character terms over SEARCH_BENCH_FILES files (100,000 unless set). Needs a build (`npx tsc -p
 // packages/core/tsconfig.json`).
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import {
@@ -29,15 +30,19 @@ import {
   createSearchService,
   ensureWorkspace,
 } from "@tessivar/core";
-import type { Db, Params } from "@tessivar/db";
-import { LOCAL_USER } from "@tessivar/domain";
+import { migrate, openDb, type Db, type Params } from "@tessivar/db";
+import { LOCAL_USER, SYSTEM } from "@tessivar/domain";
 import { percentile, report, timeIt } from "./_report.js";
-import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary } from "./_workspace.js";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary, zipf } from "./_workspace.js";
 
 const PAGES = Number(process.env["SEARCH_BENCH_PAGES"] ?? 100_000);
+const FILES = Number(process.env["SEARCH_BENCH_FILES"] ?? 100_000);
 const LENGTHS = { short: [50, 300], long: [300, 2000] } as const;
 const only = process.env["SEARCH_BENCH_LENGTHS"];
-const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : [LENGTHS.short, LENGTHS.long];
+const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : only === "files" ? [] : [LENGTHS.short, LENGTHS.long];
 const SEARCHES = 200;
 /** The service's page candidates per search, read by bm25 before the recency boost. */
 const CANDIDATES = 200;
@@ -62,6 +67,7 @@ function queries(): { kind: string; q: string }[] {
 
 export async function run(): Promise<void> {
   for (const words of PAGE_WORDS) runOn(words);
+  if (only === undefined || only === "files") fileShortTerms();
 }
 
 function runOn(words: readonly [number, number]): void {
@@ -265,14 +271,14 @@ function recording(db: Db, steps: Step[], bare: (sql: string, values: Named) => 
 // finds. None of them is in the generated pages, so each search reads every page: the worst case.
 const SHORT_TERMS = ["搜索", "中", "カナ", "검색", "🎉", "👍🏽"];
 
-function shortTermScans(db: Db, search: (q: string) => void): void {
-  const bare = `SELECT count(*) AS n FROM page_fts WHERE instr(title, $t) > 0 OR instr(body, $t) > 0`;
+/** Each short term searched and scanned bare in turn, three passes, the first untimed; sorted timings. */
+function shortTermTimings(search: (term: string) => void, bare: (term: string) => void): { ours: number[]; baseline: number[] } {
   const ours: number[] = [];
   const baseline: number[] = [];
   for (const pass of [0, 1, 2]) {
     for (const term of SHORT_TERMS) {
       const time = timeIt(() => search(term));
-      const bareTime = timeIt(() => db.all(bare, { t: term }));
+      const bareTime = timeIt(() => bare(term));
       if (pass > 0) {
         ours.push(time);
         baseline.push(bareTime);
@@ -281,6 +287,88 @@ function shortTermScans(db: Db, search: (q: string) => void): void {
   }
   ours.sort((a, b) => a - b);
   baseline.sort((a, b) => a - b);
+  return { ours, baseline };
+}
+
+function shortTermScans(db: Db, search: (q: string) => void): void {
+  const bare = `SELECT count(*) AS n FROM page_fts WHERE instr(title, $t) > 0 OR instr(body, $t) > 0`;
+  const { ours, baseline } = shortTermTimings(search, (t) => db.all(bare, { t }));
   console.log(`${ours.length} searches for short terms without spaces or emoji (${SHORT_TERMS.join(" ")}), found on no page`);
   report("short-term search, median ms", percentile(ours, 0.5), percentile(baseline, 0.5), "ms", "bare instr scan of title and body");
+}
+
+/**
+ * `FILES` files on no page, each one page of 50-300 generated words as extracted text, written as the attachment
+ * service writes its keyword rows; cached in the temporary directory like the page workspaces.
+ */
+function openFileWorkspace(): Db {
+  const folder = join(tmpdir(), `vq-bench-search-files-1-${FILES}`);
+  const fresh = !existsSync(join(folder, "ready"));
+  if (fresh) {
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+  }
+  const db = openDb(join(folder, "bench.db"));
+  migrate(db, {});
+  if (!fresh) {
+    console.log(`reusing ${FILES} files at ${folder}`);
+    return db;
+  }
+  const { workspaceId } = ensureWorkspace(db, AT);
+  const word = zipf(vocabulary(), random(7));
+  const phrase = (n: number) => Array.from({ length: n }, word).join(" ");
+  const next = random(8);
+  db.run(`INSERT INTO blob (sha256, mime, byte_size, created_at, created_by) VALUES ($sha, 'text/plain', 1, $at, $by)`, {
+    sha: "0".repeat(64),
+    at: AT,
+    by: SYSTEM,
+  });
+  const took = timeIt(() => {
+    for (let start = 0; start < FILES; start += 1000) {
+      db.tx(() => {
+        for (let i = start; i < Math.min(FILES, start + 1000); i++) {
+          const id = `01900000-0000-7000-9000-${i.toString(16).padStart(12, "0")}`;
+          const name = `${phrase(2)}.txt`;
+          const text = phrase(50 + Math.floor(next() * 251));
+          db.run(
+            `INSERT INTO attachment (id, workspace_id, page_id, blob_sha256, name, mime, kind, byte_size, created_at, updated_at, created_by, updated_by)
+             VALUES ($id, $workspaceId, NULL, $sha, $name, 'text/plain', 'text', 1, $at, $at, $by, $by)`,
+            { id, workspaceId, sha: "0".repeat(64), name, at: AT, by: SYSTEM },
+          );
+          const { lastInsertRowid: rid } = db.run(
+            `INSERT INTO attachment_text (attachment_id, page_no, source, text) VALUES ($id, 1, 'plain', $text)`,
+            { id, text },
+          );
+          db.run(`INSERT INTO attachment_fts (rowid, name, text) VALUES ($rid, $name, $text)`, { rid, name, text });
+          db.run(`INSERT INTO attachment_fts_tri (rowid, name, text) VALUES ($rid, $name, $text)`, { rid, name, text });
+        }
+      });
+    }
+  });
+  writeFileSync(join(folder, "ready"), "");
+  console.log(`built ${FILES} files in ${(took / 1000).toFixed(1)} s at ${folder}`);
+  return db;
+}
+
+/** File search for the short terms, found in no file, so that each search reads every file's text: the worst case. */
+function fileShortTerms(): void {
+  const db = openFileWorkspace();
+  try {
+    const { workspaceId, inboxId } = ensureWorkspace(db, AT);
+    const service = createSearchService(createEnv({ db, workspaceId, inboxId, clock: () => NOW }));
+    const ctx = { actor: LOCAL_USER, requestId: "bench" } as const;
+    const bare = `SELECT count(*) AS n FROM attachment_fts WHERE instr(name, $t) > 0 OR instr(text, $t) > 0`;
+    const { ours, baseline } = shortTermTimings(
+      (term) => {
+        const result = service.files(ctx, term);
+        if (!result.ok || result.value.length > 0) throw new Error("a short term the generated files do not hold was found");
+      },
+      (t) => db.all(bare, { t }),
+    );
+    console.log(`${ours.length} file searches for short terms without spaces or emoji over ${FILES} files of 50-300 words, found in no file`);
+    report("short-term file search, median ms", percentile(ours, 0.5), percentile(baseline, 0.5), "ms", "bare instr scan of name and text");
+    report("short-term file search, p95 ms", percentile(ours, 0.95), percentile(baseline, 0.95), "ms", "bare instr scan of name and text");
+  } finally {
+    db.close();
+  }
 }

@@ -82,6 +82,9 @@ export { simplifyPoints } from "./simplify.js";
 export { StrokeIndex } from "./spatial.js";
 export {
   drawingToSvg,
+  svgPieces,
+  strokesSource,
+  type SvgStrokeSource,
   type SvgDrawing,
   type SvgOptions,
   outlinePathData,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { XY } from "./hit-test.js";
 import { lassoSampleCount, lassoSelect, pointInPolygon, rectPolygon, resampleCentreline } from "./lasso.js";
-import { candidate, straight } from "./testing/strokes.js";
+import { candidate, samples, straight } from "./testing/strokes.js";
 
 const poly = (...xy: Array<[number, number]>): XY[] => xy.map(([x, y]) => ({ x, y }));
 const square = rectPolygon(0, 0, 100, 100);
@@ -158,5 +158,27 @@ describe("lassoSelect against a plain test of every edge", () => {
     expect(expected.length).toBeGreaterThan(20);
     expect(expected.length).toBeLessThan(strokes.length - 20);
     expect(lassoSelect(loop, strokes, mode)).toEqual(expected);
+  });
+});
+
+describe("points that are not finite", () => {
+  // The box is the stored one, so the stroke reaches the point test.
+  const broken = (x: number, y: number) => ({ ...candidate("bad", [[10, 10], [50, 50], [90, 90]]), points: samples([[10, 10], [x, y], [90, 90]]) });
+  it.each<[string, number, number]>([
+    ["NaN", Number.NaN, 50],
+    ["infinite x", Number.POSITIVE_INFINITY, 50],
+    ["infinite y", 50, Number.NEGATIVE_INFINITY],
+  ])("never selects a stroke with a point of %s, and never throws", (_l, x, y) => {
+    const good = candidate("good", straight(20, 20, 80, 80, 10));
+    for (const mode of ["majority", "touching"] as const) {
+      expect(lassoSelect(square, [broken(x, y), good], mode)).toEqual(["good"]);
+      expect(lassoSelect(rectPolygon(0, 0, 60, 60), [broken(x, y), good], mode)).toEqual(["good"]);
+    }
+  });
+
+  it("leaves a lasso's points that are not finite out of its shape", () => {
+    const good = candidate("good", straight(20, 20, 80, 80, 10));
+    expect(lassoSelect([...square, { x: Number.NaN, y: 5 }], [good])).toEqual(["good"]);
+    expect(lassoSelect(poly([0, 0], [Number.NaN, 0], [100, 100]), [good])).toEqual([]);
   });
 });

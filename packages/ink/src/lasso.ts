@@ -152,15 +152,19 @@ function bandedPolygon(polygon: readonly XY[]) {
   };
 }
 
-/** Ids of the selected candidates, in candidate order. */
+const isFinitePoint = (p: XY): boolean => Number.isFinite(p.x) && Number.isFinite(p.y);
+
+/** Ids of the selected candidates, in candidate order; a stroke with a point that is not finite is never selected. */
 export function lassoSelect(
   polygon: readonly XY[],
   candidates: readonly IndexedStroke[],
   mode: LassoMode = "majority",
 ): string[] {
-  if (polygon.length < 3) return [];
-  const [x0, y0, x1, y1] = pointBounds(polygon);
-  const banded = bandedPolygon(polygon);
+  // A point that is not a finite number has no place on the page: it never bounds a lasso or selects a stroke.
+  const shape = polygon.every(isFinitePoint) ? polygon : polygon.filter(isFinitePoint);
+  if (shape.length < 3) return [];
+  const [x0, y0, x1, y1] = pointBounds(shape);
+  const banded = bandedPolygon(shape);
   const crossesEdge = (points: readonly XY[]) => {
     for (let i = 1; i < points.length; i++) if (banded.crosses(points[i - 1]!, points[i]!)) return true;
     return false;
@@ -169,7 +173,7 @@ export function lassoSelect(
   for (const s of candidates) {
     const [bx0, by0, bx1, by1] = s.bbox;
     if (bx0 > x1 || bx1 < x0 || by0 > y1 || by1 < y0) continue;
-    if (s.points.length === 0) continue;
+    if (s.points.length === 0 || !s.points.every(isFinitePoint)) continue;
     // Far from every edge the stroke is wholly inside or wholly outside, so one point decides.
     if (!banded.nearBox(s.bbox)) {
       const p = s.points[0]!;

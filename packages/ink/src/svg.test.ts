@@ -8,6 +8,8 @@ import {
   polylinePathData,
   resolveColour,
   safeColour,
+  strokesSource,
+  svgPieces,
 } from "./svg.js";
 import type { InkPalette, StrokeData, Tool } from "./types.js";
 
@@ -135,5 +137,22 @@ describe("the pieces", () => {
     expect(outlinePathData([])).toBe("");
     expect(polylinePathData([[0, 0], [3, 4], [5, 6]])).toBe("M0 0L3 4L5 6");
     expect(polylinePathData([])).toBe("");
+  });
+});
+
+describe("svgPieces", () => {
+  it("writes the document of drawingToSvg a stroke at a time, reading each stroke only as its piece is written", () => {
+    const strokes = Array.from({ length: 6 }, (_, i) => stroke(`s${i}`, i % 3 === 0 ? "highlighter" : "ballpoint", `a${5 - i}`));
+    const read: number[] = [];
+    const source = { ...strokesSource({ width: 300, height: 200, strokes, alt: "Map" }), stroke: (i: number) => (read.push(i), strokes[i]!) };
+    const pieces = svgPieces(source, { palette: PALETTE });
+    const first = pieces.next();
+    expect(read).toEqual([]);
+    const rest = [...pieces];
+    expect([first.value, ...rest].join("")).toBe(drawingToSvg({ width: 300, height: 200, strokes, alt: "Map" }, { palette: PALETTE }));
+    // Once for the metadata, in the given order, and once for the paths, in paint order.
+    expect(read.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(read.slice(6)).toEqual([3, 0, 5, 4, 2, 1]);
+    expect(rest.length).toBeGreaterThanOrEqual(12);
   });
 });

@@ -126,26 +126,65 @@ function strokeElement(stroke: StrokeData, palette: InkPalette, theme: InkTheme)
   return `<path d="${d}" fill="${colour}"${opacity}/>`;
 }
 
-export function drawingToSvg(drawing: SvgDrawing, options: SvgOptions): string {
-  const { width, height } = drawing;
+/**
+ * A drawing whose strokes are read one at a time: a render then never holds every decoded stroke, nor the whole
+ * document, at once. `keys` are the strokes in the caller's order, known without their points.
+ */
+export interface SvgStrokeSource {
+  readonly width: number;
+  readonly height: number;
+  readonly alt: string;
+  readonly keys: readonly Pick<StrokeData, "id" | "z" | "tool">[];
+  /** The stroke at a position of `keys`, whole. */
+  stroke(index: number): StrokeData;
+}
+
+/** Element text of the metadata: escaped, with the payload's quotes left readable. */
+const metadataText = (json: string): string => escapeXml(json).replaceAll("&quot;", '"').replaceAll("&#39;", "'");
+
+/**
+ * The document of `drawingToSvg` in pieces: the head, then the metadata and the paths one stroke at a time, then
+ * the close. Each piece is about one stroke's worth of text, so a caller can hand them on in bounded parts.
+ */
+export function* svgPieces(source: SvgStrokeSource, options: SvgOptions): Generator<string, void, undefined> {
+  const { width, height } = source;
   if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) {
     throw new RangeError("drawing size must be positive and finite");
   }
   const theme = options.theme ?? "light";
   const W = n(width);
   const H = n(height);
-  const alt = escapeXml(drawing.alt);
-  let svg = `<svg xmlns="${SVG_NS}" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img"`;
-  svg += alt === "" ? ">" : ` aria-label="${alt}"><title>${alt}</title>`;
+  const alt = escapeXml(source.alt);
+  let head = `<svg xmlns="${SVG_NS}" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img"`;
+  head += alt === "" ? ">" : ` aria-label="${alt}"><title>${alt}</title>`;
   if (options.embedStrokes !== false) {
-    const json = JSON.stringify(encodeInkPayload({ width, height, strokes: drawing.strokes }));
-    // Element text needs no quotes escaped, and the payload stays readable.
-    const text = escapeXml(json).replaceAll("&quot;", '"').replaceAll("&#39;", "'");
-    svg += `<metadata data-format="${SVG_FORMAT_TAG}">${text}</metadata>`;
+    // The payload's JSON written stroke by stroke: the same text as the whole payload stringified at once.
+    const { strokes: _none, ...fields } = encodeInkPayload({ width, height, strokes: [] });
+    yield `${head}<metadata data-format="${SVG_FORMAT_TAG}">${metadataText(JSON.stringify(fields).slice(0, -1))},"strokes":[`;
+    for (let i = 0; i < source.keys.length; i++) {
+      const [entry] = encodeInkPayload({ width, height, strokes: [source.stroke(i)] }).strokes;
+      yield (i === 0 ? "" : ",") + metadataText(JSON.stringify(entry));
+    }
+    head = "]}</metadata>";
   }
   const background = safeColour(options.background);
-  if (background !== null) svg += `<rect width="${W}" height="${H}" fill="${background}"/>`;
-  svg += `<g fill-rule="nonzero">`;
-  for (const stroke of [...drawing.strokes].sort(comparePaintOrder)) svg += strokeElement(stroke, options.palette, theme);
-  return `${svg}</g></svg>`;
+  if (background !== null) head += `<rect width="${W}" height="${H}" fill="${background}"/>`;
+  yield `${head}<g fill-rule="nonzero">`;
+  const order = source.keys.map((_, i) => i).sort((a, b) => comparePaintOrder(source.keys[a]!, source.keys[b]!));
+  for (const i of order) {
+    const element = strokeElement(source.stroke(i), options.palette, theme);
+    if (element !== "") yield element;
+  }
+  yield "</g></svg>";
+}
+
+/** The strokes of a drawing held in memory, as a source of `svgPieces`. */
+export function strokesSource(drawing: SvgDrawing): SvgStrokeSource {
+  return { width: drawing.width, height: drawing.height, alt: drawing.alt, keys: drawing.strokes, stroke: (i) => drawing.strokes[i]! };
+}
+
+export function drawingToSvg(drawing: SvgDrawing, options: SvgOptions): string {
+  let svg = "";
+  for (const piece of svgPieces(strokesSource(drawing), options)) svg += piece;
+  return svg;
 }

@@ -16,32 +16,14 @@ import type { Hono } from "hono";
 import { parse, respond, type AppEnv } from "../http-errors.js";
 import { flushed, wrapped } from "./route-answers.js";
 import type { RouteKit } from "./route-kit.js";
+import { textStream } from "./text-stream.js";
 
-const EXPORT_BATCH = 500;
-
-/** The export's lines as a byte stream, a batch of lines per pull, read from the log as the download goes. */
-function ndjson(lines: Iterable<string>): ReadableStream<Uint8Array> {
-  const iterator = lines[Symbol.iterator]();
-  const encoder = new TextEncoder();
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      let batch = "";
-      for (let i = 0; i < EXPORT_BATCH; i++) {
-        const next = iterator.next();
-        if (next.done === true) {
-          if (batch !== "") controller.enqueue(encoder.encode(batch));
-          controller.close();
-          return;
-        }
-        batch += `${next.value.replace(/\n/g, " ")}\n`;
-      }
-      controller.enqueue(encoder.encode(batch));
-    },
-    cancel() {
-      iterator.return?.();
-    },
-  });
+function* ndjsonLines(lines: Iterable<string>): Generator<string, void, undefined> {
+  for (const line of lines) yield `${line.replace(/\n/g, " ")}\n`;
 }
+
+/** The export's lines as a byte stream, read from the log as the download goes. */
+const ndjson = (lines: Iterable<string>): ReadableStream<Uint8Array> => textStream(ndjsonLines(lines));
 
 /**
  * Settings › Agents for the person: clients and their access, approvals, sessions, the review of suggestions,

@@ -4,7 +4,10 @@ import { describe, expect, it } from "vitest";
 import { wireStroke as stroke } from "../testing/wire-stroke.js";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
 import { type Served, useServedApps } from "../testing/served-app.js";
-import { hashOf, svgEtag } from "./ink-routes.js";
+import { encodePoints, toBase64 } from "@tessivar/ink";
+import { COOKIE } from "../testing/api-session.js";
+import { hashOf } from "./ink-routes.js";
+import { TEXT_PART_CHARS } from "./text-stream.js";
 
 const serve = useServedApps();
 
@@ -77,7 +80,7 @@ describe("the ink routes", () => {
       "x-content-type-options": "nosniff",
       "cache-control": "private, no-cache",
       "cross-origin-resource-policy": "same-origin",
-      etag: svgEtag(first.body),
+      etag: expect.stringMatching(/^W\/"/),
     });
     expect(first.body.startsWith('<svg xmlns="http://www.w3.org/2000/svg"')).toBe(true);
     const cached = await call("GET", `/drawings/${id}/svg?theme=dark`, undefined, { "if-none-match": first.headers.etag as string });
@@ -86,6 +89,57 @@ describe("the ink routes", () => {
     const changed = await call("GET", `/drawings/${id}/svg?theme=dark`, undefined, { "if-none-match": first.headers.etag as string });
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(first.headers.etag);
+  });
+});
+
+describe("a large drawing's SVG", () => {
+  // Wavy strokes of 150 points: a few hundred of them write several parts of the document.
+  const wavy = (row: number) => {
+    const points = Array.from({ length: 150 }, (_, i) => ({ x: 5 + i * 4, y: 20 + row * 3 + 10 * Math.sin(i / 3), pressure: 0.5, t: i * 8 }));
+    return { ...stroke(), pointCount: points.length, points: toBase64(encodePoints(points)) };
+  };
+
+  it("is written in bounded parts, and another request is answered between them", async () => {
+    const served = await serve();
+    const { call, id, pageId } = await drawingOnPage(served);
+    const ops = Array.from({ length: 400 }, (_, i) => ({ op: "add", stroke: wavy(i) }));
+    expect((await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops })).status).toBe(200);
+    const headers = { cookie: COOKIE, origin: served.origin, host: served.host };
+    const answer = await served.built.app.request(`/api/v1/drawings/${id}/svg?theme=light`, { headers });
+    expect(answer.status).toBe(200);
+    const reader = answer.body!.getReader();
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    const first = await reader.read();
+    parts.push(decoder.decode(first.value, { stream: true }));
+    // The rest of the picture is not written yet, and the core still answers.
+    const other = await served.built.app.request(`/api/v1/drawings/${id}`, { headers });
+    expect(other.status).toBe(200);
+    for (let next = await reader.read(); !next.done; next = await reader.read()) parts.push(decoder.decode(next.value, { stream: true }));
+    expect(parts.length).toBeGreaterThan(2);
+    for (const part of parts) expect(part.length).toBeLessThan(2 * TEXT_PART_CHARS);
+    const svg = parts.join("");
+    expect(svg.startsWith('<svg xmlns="http://www.w3.org/2000/svg"')).toBe(true);
+    expect(svg.endsWith("</g></svg>")).toBe(true);
+    expect(svg.match(/<path /g)).toHaveLength(400);
+  });
+
+  it("is refused with 422 before any work when it is too large for any picture", async () => {
+    const served = await serve();
+    const { call, id, pageId } = await drawingOnPage(served);
+    await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops: [{ op: "add", stroke: stroke() }] });
+    // Claimed counts only: the blobs are never decoded, which they could not be.
+    served.core.db.run("UPDATE stroke SET point_count = 20000 WHERE drawing_id = $id", { id });
+    const columns = served.core.db.all<{ name: string }>("PRAGMA table_info(stroke)").map((c) => c.name);
+    const copied = columns.map((c) => (c === "id" ? "$id" : c)).join(", ");
+    for (let i = 0; i < 500; i++) {
+      served.core.db.run(`INSERT INTO stroke (${columns.join(", ")}) SELECT ${copied} FROM stroke WHERE drawing_id = $drawing LIMIT 1`, { id: newId(), drawing: id });
+    }
+    const answer = await call("GET", `/drawings/${id}/svg?theme=light`);
+    expect([answer.status, errorOf(answer)]).toEqual([
+      422,
+      { code: "INVARIANT", message: "This drawing is too large to render as a picture", details: { points: 10_020_000, limit: 10_000_000 }, requestId: expect.any(String) },
+    ]);
   });
 });
 

@@ -13,6 +13,7 @@ import type { Context, Hono } from "hono";
 import { parse, respond, type AppEnv } from "../http-errors.js";
 import { flushed } from "./route-answers.js";
 import type { RouteKit } from "./route-kit.js";
+import { textStream } from "./text-stream.js";
 
 /** What the server renders is a picture only: no script, nothing loaded, no style but element attributes. */
 export const SVG_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -33,9 +34,9 @@ export function hashOf(text: string): string {
   return (hash >>> 0).toString(16);
 }
 
-/** A weak validator computed from the rendered text itself. */
-export function svgEtag(svg: string): string {
-  return `W/"${svg.length}-${hashOf(svg)}"`;
+/** A weak validator of the state a picture shows: the render is written as it goes, so its text is not known first. */
+export function svgEtag(key: string): string {
+  return `W/"${key.length}-${hashOf(key)}"`;
 }
 
 /** Drawings, stroke batches, history, restores, SVG renders and a PDF's ink by page range; rules live in the service. */
@@ -90,10 +91,10 @@ export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     const query = parse(DrawingSvgQuery, c.req.query());
     const result = core.drawings.renderSvg(kit.id(c), { theme: query.theme, ...(query.rev === undefined ? {} : { rev: query.rev }) });
     if (!result.ok) return respond(c, result);
-    const etag = svgEtag(result.value);
+    const etag = svgEtag(result.value.key);
     const headers = { ...SVG_HEADERS, ETag: etag };
     if (c.req.header("if-none-match") === etag) return c.body(null, 304, headers);
-    return c.body(result.value, 200, headers);
+    return c.body(textStream(result.value.pieces), 200, headers);
   });
 
   app.get(`${api}/attachments/:id/ink`, (c) => {

@@ -1,6 +1,6 @@
 import type { AskEvent, AskTurnDto, Citation } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
-import { answerSentences, isWeaklySupported, type LiveTurn, liveTurnView, mergeTurns, newLiveTurn, reduceAskEvent, STOPPED_EARLY, storedTurnView } from "./ask-turn-model";
+import { answerSentences, isWeaklySupported, type LiveTurn, liveTurnView, mergeTurns, newLiveTurn, notFoundText, reduceAskEvent, STOPPED_EARLY, storedTurnView } from "./ask-turn-model";
 
 const PAGE = "11111111-1111-4111-8111-111111111111";
 const BLOCK = "22222222-2222-4222-8222-222222222222";
@@ -130,5 +130,14 @@ describe("turn views", () => {
     expect(merged.map((v) => [v.text, v.feedback])).toEqual([["One. Two. Three.", null], ["One. Two. Three.", { rating: "up" }]]);
     expect(merged[1]!.followups).toEqual(["next?"]);
     expect(mergeTurns([first], null, {})).toHaveLength(1);
+  });
+});
+
+describe("a turn without an answer", () => {
+  it.each([
+    [3, "I found no passage in your notes that answers this."],
+    [0, "I couldn’t find this in your notes."],
+  ])("with %i closest notes says %s", (sources, text) => {
+    expect(notFoundText(sources)).toBe(text);
   });
 });

@@ -89,6 +89,14 @@ export const STOPPED_EARLY = "The answer stopped before it finished.";
 
 let liveKeys = 0;
 
+/**
+ * What a turn without an answer says when it has no text of its own. With closest notes shown below it, the
+ * notes are there: it is a passage answering the question that was not found.
+ */
+export function notFoundText(sources: number): string {
+  return sources > 0 ? "I found no passage in your notes that answers this." : "I couldn’t find this in your notes.";
+}
+
 export function newLiveTurn(
   question: string,
   scope: SemanticScope,

@@ -15,7 +15,7 @@ import { answerPageMarkdown, answerToMarkdown } from "./answer-export";
 import { AnswerFeedback } from "./answer-feedback";
 import { AnswerView } from "./answer-view";
 import { type ProviderChoice, retryChoices } from "./ask-panel-rules";
-import type { AskTurnView } from "./ask-turn-model";
+import { notFoundText, type AskTurnView } from "./ask-turn-model";
 import { openSearchAiSettings } from "./provider-settings";
 import { answeredByLabel, sentSummaryLabel, usageLabel } from "./provider-labels";
 import { SourcesList } from "./sources-list";
@@ -61,7 +61,7 @@ export function AskTurn({ turn, latest, settings, threadId, onRetry, onAsk, onRe
       )}
       {turn.outcome === "no_answer" ? (
         <div className="vq-turn-notfound">
-          <p>{hasText ? turn.text : "I couldn’t find this in your notes."}</p>
+          <p>{hasText ? turn.text : notFoundText(turn.sources.length)}</p>
           {turn.sources.length > 0 ? (
             <SourcesList sources={turn.sources} label="Closest notes" defaultOpen />
           ) : (

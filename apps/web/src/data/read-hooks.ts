@@ -1,3 +1,4 @@
+import { IndexStatus } from "@tessivar/contracts";
 import { keepPreviousData, useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import type { QueryRecord } from "../api";
 import { apiClient } from "../client";
@@ -28,6 +29,9 @@ export const useMemorySessions = (filters: QueryRecord = {}, enabled = true) => 
 export const useMemorySession = (id: string | null) => useQuery(reads.memorySession(id));
 export const useMemoryPairs = (filters: QueryRecord, enabled = true) => useQuery(reads.memoryPairs(filters, enabled));
 export const useMemoryProjects = () => useQuery(reads.memoryProjects());
+/** The semantic index's status, shared by the search screen and the Related panel. */
+export const useIndexStatus = () =>
+  useQuery({ queryKey: queryKeys.indexStatus, queryFn: async () => IndexStatus.parse(await apiClient.semanticStatus()), retry: false, staleTime: 10_000 });
 
 /** Memory items page by page, each next page asked with the last page's cursor. */
 export function useMemoryItemsInfinite(filters: QueryRecord, enabled = true) {

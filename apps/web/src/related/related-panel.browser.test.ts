@@ -2,6 +2,7 @@
 import { HashedEmbedder } from "@tessivar/local-server/testing/answer-providers";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { MODEL_PLACE } from "../search/model-problem";
 import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
 
 const serve = useServedBrowser();
@@ -255,4 +256,48 @@ it("refuses Link here while the open page's editor is read-only and inserts noth
   expect(await editor.count()).toBe(1);
   expect(await editor.locator(".vq-page-ref").count()).toBe(0);
   expect(await panel.getByRole("list", { name: "Already linked" }).count()).toBe(0);
+});
+
+it("says, in a build without the model's pins, why nothing is found by meaning and where the model goes, offering no Retry", async () => {
+  // The core's own model, as every install has it until the model is pinned.
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const [first] = await seed(session);
+  expect(await session.api("GET", "/semantic/status")).toMatchObject({ state: "model_failed", lastError: "The embedding model is not pinned in this build" });
+
+  await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
+  const banner = page.getByRole("note");
+  await poll(() => banner.getAttribute("data-degraded")).toBe("model_failed");
+  expect(await banner.textContent()).toBe(`Keyword results only: The embedding model is not pinned in this build. ${MODEL_PLACE}`);
+  expect(await banner.getByRole("button").count()).toBe(0);
+  if (shots !== undefined) {
+    for (const width of [1400, 1024, 800]) {
+      for (const scheme of ["light", "dark"] as const) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `${shots}/search-unpinned-${width}-${scheme}.png` });
+      }
+    }
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.emulateMedia({ colorScheme: "light" });
+  }
+
+  await page.goto(`${session.origin}/p/${first}`);
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await runCommand(page, "Show related notes");
+  const panel = page.getByRole("region", { name: "Related notes" });
+  await panel.getByText("The embedding model is not pinned in this build.", { exact: false }).waitFor();
+  await panel.getByText(MODEL_PLACE).waitFor();
+  expect(await panel.getByRole("button", { name: "Retry" }).count()).toBe(0);
+  expect(await panel.getByRole("button", { name: "Settings" }).count()).toBe(1);
+  if (shots !== undefined) {
+    for (const width of [1400, 1024, 800]) {
+      for (const scheme of ["light", "dark"] as const) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `${shots}/related-unpinned-${width}-${scheme}.png` });
+      }
+    }
+  }
 });

@@ -6,12 +6,13 @@ import { type MouseEvent, type ReactNode, useEffect, useMemo, useReducer, useRef
 import { ApiError } from "../api";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
-import { findSection, queryClient, queryKeys, usePage, useTree } from "../data";
+import { findSection, queryClient, queryKeys, useIndexStatus, usePage, useTree } from "../data";
 import { getOpenEditor, insertPageLink, removeInsertedPageLink, useOpenEditorLinks } from "./editor-links";
 import { linkMentionInDoc } from "./link-mention";
 import { MarkedText } from "../kit";
 import { type AppRoute, navigate, routeToUrl } from "../router";
 import { useToast } from "../shell/toasts";
+import { modelProblem } from "../search/model-problem";
 import { useContextPanelStore } from "../stores";
 import {
   excerptRoute,
@@ -399,6 +400,21 @@ const NOTICES: Readonly<Record<Exclude<RelatedRes["state"], "ready" | "building"
   model_failed: "The semantic model failed to load, so related notes can't be found right now.",
 };
 
+function ModelFailedNotice({ onRetry }: { readonly onRetry: () => void }) {
+  const status = useIndexStatus();
+  const problem = modelProblem(status.data?.lastError);
+  return (
+    <div className="vq-related-notice">
+      <p>{problem.reason === null ? NOTICES.model_failed : `${problem.reason} Related notes compare what pages mean, so they need it.`}</p>
+      {problem.place !== null && <p>{problem.place}</p>}
+      {problem.retry && <Button onPress={onRetry}>Retry</Button>}
+      <Button variant="ghost" onPress={openSearchAiSettings}>
+        Settings
+      </Button>
+    </div>
+  );
+}
+
 function RelatedNotice({ res, kind, empty }: { readonly res: RelatedRes; readonly kind: "page" | "block"; readonly empty: boolean }) {
   const invalidateSemantic = () => void queryClient.invalidateQueries({ queryKey: ["semantic"] });
   switch (res.state) {
@@ -431,14 +447,6 @@ function RelatedNotice({ res, kind, empty }: { readonly res: RelatedRes; readonl
         </div>
       );
     case "model_failed":
-      return (
-        <div className="vq-related-notice">
-          <p>{NOTICES.model_failed}</p>
-          <Button onPress={invalidateSemantic}>Retry</Button>
-          <Button variant="ghost" onPress={openSearchAiSettings}>
-            Settings
-          </Button>
-        </div>
-      );
+      return <ModelFailedNotice onRetry={invalidateSemantic} />;
   }
 }

@@ -17,6 +17,7 @@ import {
   type StatusInput,
   statusLine,
 } from "./result-rows";
+import { MODEL_PLACE } from "./model-problem";
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const keywordHit = (n: number, updatedAt = "2026-03-10T00:00:00.000Z"): SearchHit => ({
@@ -104,6 +105,22 @@ describe("the degraded banner", () => {
     ["search turned off", false, null, status({ enabled: false }), "Keyword results only: semantic search is off.", "Settings"],
     ["paused indexing", false, null, status({ state: "paused" }), "Keyword results only: indexing is paused.", "Resume"],
     ["a model that failed", false, null, status({ state: "model_failed" }), "Keyword results only: the model failed to load.", "Retry"],
+    [
+      "a model not pinned in this build",
+      false,
+      res({ degraded: "model_failed" }),
+      status({ state: "model_failed", lastError: "The embedding model is not pinned in this build" }),
+      `Keyword results only: The embedding model is not pinned in this build. ${MODEL_PLACE}`,
+      null,
+    ],
+    [
+      "a model not installed",
+      false,
+      null,
+      status({ state: "model_failed", lastError: "The embedding model is not installed" }),
+      `Keyword results only: The embedding model is not installed. ${MODEL_PLACE}`,
+      "Retry",
+    ],
     ["a fused frame that ran in full", false, res(), status({ state: "paused" }), null, null],
     ["an unknown status", false, null, undefined, null, null],
   ])("%s", (_name, failed, fused, st, text, action) => {

@@ -1,6 +1,7 @@
 import type { DegradedReason, IndexProgress, IndexStatus, SearchHit, SearchRes, SemanticHit, SemanticScope, SemanticSearchRes } from "@tessivar/contracts";
 import { type MergePosition, type MergeState, mergeStableList, NO_MERGE_POSITION } from "../results/merge-stable-list";
 import type { SearchMode } from "../router";
+import { modelProblem } from "./model-problem";
 
 export const RESULT_LIMIT = 50;
 export const FILTERED_EXACT_LIMIT = 100;
@@ -103,7 +104,9 @@ export function degradedReason(failed: boolean, fused: SemanticSearchRes | null,
 export function bannerKey(reason: DegradedReason | null, fused: SemanticSearchRes | null, status: IndexStatus | undefined): string {
   if (reason === null) return "";
   const progress: IndexProgress | null = fused?.progress ?? status?.buildingProgress ?? status?.chunks ?? null;
-  return `${reason}|${progress?.embedded ?? ""}|${progress?.total ?? ""}`;
+  // A reason we know by name travels in the key; anything else is the plain "failed to load".
+  const problem = reason === "model_failed" && modelProblem(status?.lastError).reason !== null ? status!.lastError! : "";
+  return `${reason}|${progress?.embedded ?? ""}|${progress?.total ?? ""}|${problem}`;
 }
 
 export type BannerAction = "settings" | "resume" | null;
@@ -112,7 +115,7 @@ const grouped = (n: number) => n.toLocaleString("en-US");
 
 export function bannerText(key: string): { readonly reason: DegradedReason; readonly text: string; readonly action: BannerAction; readonly actionLabel: string } | null {
   if (key === "") return null;
-  const [reason, embedded, total] = key.split("|") as [DegradedReason, string, string];
+  const [reason, embedded, total, lastError] = key.split("|") as [DegradedReason, string, string, string];
   switch (reason) {
     case "building": {
       const known = embedded !== "" && total !== "" && Number(total) > 0;
@@ -125,8 +128,11 @@ export function bannerText(key: string): { readonly reason: DegradedReason; read
       return { reason, text: "Keyword results only: semantic search is off.", action: "settings", actionLabel: "Settings" };
     case "paused":
       return { reason, text: "Keyword results only: indexing is paused.", action: "resume", actionLabel: "Resume" };
-    case "model_failed":
-      return { reason, text: "Keyword results only: the model failed to load.", action: "resume", actionLabel: "Retry" };
+    case "model_failed": {
+      const problem = modelProblem(lastError);
+      const text = problem.reason === null ? "Keyword results only: the model failed to load." : `Keyword results only: ${problem.reason} ${problem.place}`;
+      return problem.retry ? { reason, text, action: "resume", actionLabel: "Retry" } : { reason, text, action: null, actionLabel: "" };
+    }
     default:
       return { reason: "unavailable", text: "Keyword results only: semantic search is unavailable right now.", action: "resume", actionLabel: "Retry" };
   }

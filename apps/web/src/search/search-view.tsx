@@ -1,4 +1,4 @@
-import { FileHit, IndexStatus, MemorySearchRes, SearchRes, type SemanticHit, SemanticSearchFrame, SemanticSearchRes } from "@tessivar/contracts";
+import { FileHit, MemorySearchRes, SearchRes, type SemanticHit, SemanticSearchFrame, SemanticSearchRes } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { Button, IconButton } from "@tessivar/ui";
 import { X } from "lucide-react";
@@ -8,7 +8,7 @@ import { AskPanel } from "../ask/ask-panel";
 import { scopeSections } from "../ask/ask-panel-rules";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
-import { pagePath, queryKeys, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
+import { pagePath, queryKeys, useIndexStatus, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
 import { titleFromIndex } from "../format";
 import { hitHighlights } from "../highlights/hit-highlights";
 import { emptyMergeState, takePending } from "../results/merge-stable-list";
@@ -182,7 +182,7 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
   const applied = useRef<{ seq: number; exact: unknown }>({ seq: -1, exact: null });
   usePointerTracking();
 
-  const status = useQuery({ queryKey: queryKeys.indexStatus, queryFn: async () => IndexStatus.parse(await apiClient.semanticStatus()), retry: false, staleTime: 10_000 });
+  const status = useIndexStatus();
   const mode = modeInForce(routeMode, chosen, status.data, status.isError);
 
   // Debounced: the settled text and the location follow the typing.

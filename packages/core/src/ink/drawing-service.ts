@@ -12,8 +12,7 @@ import type {
 } from "@tessivar/contracts";
 import { MAX_DRAWING_SIZE } from "@tessivar/contracts";
 import { type Id, type Result, fail } from "@tessivar/domain";
-import { type InkTheme, type ShapeParams, type StrokeData, drawingToSvg } from "@tessivar/ink";
-import { inkPalette } from "@tessivar/ui/tokens";
+import type { InkTheme } from "@tessivar/ink";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
@@ -25,7 +24,6 @@ import {
   STROKE_DTO_COLUMNS,
   STROKE_IS_LIVE,
   type StrokeDtoRow,
-  parseShape,
   toDrawingDto,
   toStrokeDto,
 } from "./rows.js";
@@ -40,8 +38,8 @@ import {
   sameTarget,
   strokeRowsAt,
 } from "./store.js";
-import { decodeOrFail, limitsOf } from "./stroke-decode.js";
 import { SvgCache } from "./svg-cache.js";
+import { type SvgRender, svgRender } from "./svg-render.js";
 
 export const MIN_DRAWING_HEIGHT = 48;
 export const DEFAULT_DRAWING_HEIGHT = 240;
@@ -66,7 +64,8 @@ export interface DrawingService {
   cloneAt(ctx: Ctx, drawingId: Id, rev: number, pageId: Id): Result<{ drawingId: Id }>;
   revs(drawingId: Id, options?: { before?: number; limit?: number }): Result<DrawingRevEntry[]>;
   listForAttachment(attachmentId: Id, from: number, to: number): Result<AttachmentInkRes>;
-  renderSvg(drawingId: Id, options: { theme: InkTheme; rev?: number }): Result<string>;
+  /** A drawing too large for any picture is refused before any work; otherwise the render, read lazily. */
+  renderSvg(drawingId: Id, options: { theme: InkTheme; rev?: number }): Result<SvgRender>;
   collectOrphans(graceDays?: number): number;
 }
 
@@ -344,29 +343,7 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
         const row = live(drawingId);
         const rev = asked ?? row.rev;
         if (rev > row.rev) noSuchVersion(rev, row.rev);
-        const alt = altOf(row);
-        const key = [row.id, rev, theme, row.height, alt].join(":");
-        const hit = cache.get(key);
-        if (hit !== undefined) return hit;
-        const limits = limitsOf(row);
-        const flip = row.space === "pdf";
-        const strokes: StrokeData[] = strokeRowsAt(db, drawingId, rev).map((s) => {
-          const points = decodeOrFail(s.points, limits, s.id).points;
-          return {
-            id: s.id,
-            z: s.z,
-            tool: s.tool,
-            color: s.color,
-            width: s.width,
-            opacity: s.opacity,
-            // PDF user space is y up and SVG y down; a flipped shape is drawn from its points.
-            points: flip ? points.map((p) => ({ ...p, y: row.height - p.y })) : points,
-            shape: flip ? null : (parseShape(s.shape) as ShapeParams | null),
-          };
-        });
-        const text = drawingToSvg({ width: row.width, height: row.height, strokes, alt }, { palette: inkPalette(theme), theme });
-        cache.set(key, text);
-        return text;
+        return svgRender(db, cache, row, rev, theme, altOf(row));
       }),
 
     collectOrphans: (graceDays) => collectDrawingOrphans(env, graceDays),

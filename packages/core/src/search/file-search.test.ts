@@ -134,6 +134,28 @@ describe("files by substring", () => {
   });
 });
 
+describe("short terms of scripts without spaces", () => {
+  // The word index keeps "中文搜索" as one token and the substring index needs three characters.
+  it.each<[q: string, found: boolean]>([
+    ["搜索", true],
+    ["搜索 budget", true],
+    ["搜索 travel", false],
+    ["搜索 -budget", false],
+    ["索引", false],
+  ])("%s", (q, found) => {
+    const id = file("notes.txt", [[2, "plain", "中文搜索 budget"]]);
+    file("other.txt", [[1, "plain", "中文 budget"]]);
+    expect(files(q)).toEqual(
+      found ? [expect.objectContaining({ attachmentId: id, matches: [{ pageNo: 2, snippet: expect.stringContaining(`中文${O}搜索${C} `), source: "text" }] })] : [],
+    );
+  });
+
+  it("finds a short term in a file's name", () => {
+    const id = file("搜索.pdf", [[1, "pdf-text", "nothing here"]]);
+    expect(files("搜索")).toEqual([expect.objectContaining({ attachmentId: id, nameMarked: `${O}搜索${C}.pdf`, matches: [] })]);
+  });
+});
+
 describe("file scope", () => {
   let visible: Id[];
   beforeEach(() => {

@@ -1,4 +1,5 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit } from "@tessivar/contracts";
+import type { SqlValue } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { readableParams, readableSql } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv } from "../context.js";
@@ -6,6 +7,7 @@ import { matchedBoxes, storedWords } from "../recognition/ink-text.js";
 import { foldForMatch } from "./fold.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
+import { shortTerms, type ShortTerms } from "./short-terms.js";
 import { ELLIPSIS, SNIPPET_TOKENS, windowAround } from "./snippet-window.js";
 
 /** bm25 weights of the `attachment_fts` columns name and text. */
@@ -46,6 +48,18 @@ const SUBSTRING_LEG = `SELECT a.id, a.name, a.kind, a.page_id, p.title AS page_t
   WHERE attachment_fts_tri MATCH $trigram AND ${FILE_SCOPE}
   LIMIT ${FILE_SUBSTRING_ROWS}`;
 
+// As for pages: the stored text is read in one pass, and only rows holding every short term are joined.
+const shortLeg = (terms: number): string => `SELECT a.id, a.name, a.kind, a.page_id, p.title AS page_title, t.page_no, t.source, t.boxes, t.text
+  FROM attachment_fts f CROSS JOIN attachment_text t ON t.rid = f.rowid
+  JOIN attachment a ON a.id = t.attachment_id
+  LEFT JOIN page p ON p.id = a.page_id
+  WHERE ${Array.from({ length: terms }, (_, i) => `(instr(f.name, $t${i}) > 0 OR instr(f.text, $t${i}) > 0)`).join(" AND ")}
+    AND ${FILE_SCOPE}
+    AND ($rest IS NULL OR f.rowid IN (SELECT rowid FROM attachment_fts WHERE attachment_fts MATCH $rest))
+    AND ($excluded IS NULL OR f.rowid NOT IN (SELECT rowid FROM attachment_fts WHERE attachment_fts MATCH $excluded))
+  ORDER BY t.rid
+  LIMIT ${FILE_SUBSTRING_ROWS}`;
+
 interface FileRow {
   id: Id;
   name: string;
@@ -60,27 +74,41 @@ interface FileRow {
 type Match = FileHit["matches"][number];
 
 /**
- * Files matching the text by word, or, when no row matches by word, by substring; at most `FILE_LIMIT` files
+ * Files matching the text by word, or, when no row matches by word, by substring (a scan of the stored text for
+ * the short terms of scripts written without spaces, which neither index holds); at most `FILE_LIMIT` files
  * in the order of their best row, each with up to `MATCHES_PER_FILE` in-file matches by page number.
  */
 export function searchFiles(env: CoreEnv, text: string, policy: AccessPolicy): FileHit[] {
   const { fts, trigram, terms } = compileQuery(text);
-  if (fts === null) return [];
+  const short = shortTerms(text);
+  if (fts === null && short === null) return [];
   const scope = { ...readableParams(policy), workspaceId: env.workspaceId };
-  const words = env.db.all<FileRow & { name_marked: string; snippet: string }>(WORD_LEG, {
-    ...scope,
-    fts,
-    open: MARK_OPEN,
-    close: MARK_CLOSE,
-    ellipsis: ELLIPSIS,
-  });
+  const words =
+    fts === null
+      ? []
+      : env.db.all<FileRow & { name_marked: string; snippet: string }>(WORD_LEG, {
+          ...scope,
+          fts,
+          open: MARK_OPEN,
+          close: MARK_CLOSE,
+          ellipsis: ELLIPSIS,
+        });
+  const marked = short === null ? terms : [...new Set([...terms, ...short.folded])];
+  const substrings =
+    words.length > 0
+      ? []
+      : trigram !== null
+        ? env.db.all<FileRow & { text: string }>(SUBSTRING_LEG, { ...scope, trigram })
+        : short !== null
+          ? scanShortTerms(env, short, scope)
+          : [];
   const rows =
-    words.length > 0 || trigram === null
+    words.length > 0
       ? words
-      : env.db.all<FileRow & { text: string }>(SUBSTRING_LEG, { ...scope, trigram }).map((row) => ({
+      : substrings.map((row) => ({
           ...row,
-          name_marked: markTerms(row.name, terms),
-          snippet: markTerms(windowAround(row.text, terms), terms),
+          name_marked: markTerms(row.name, marked),
+          snippet: markTerms(windowAround(row.text, marked), marked),
         }));
 
   const files = new Map<Id, { hit: FileHit; matches: Match[]; taken: Set<string> }>();
@@ -108,7 +136,7 @@ export function searchFiles(env: CoreEnv, text: string, policy: AccessPolicy): F
     file.taken.add(key);
     file.matches.push(
       source === "ink"
-        ? { pageNo: row.page_no, snippet: row.snippet, source, boxes: matchedBoxes(storedWords(row.boxes), terms, foldForMatch) }
+        ? { pageNo: row.page_no, snippet: row.snippet, source, boxes: matchedBoxes(storedWords(row.boxes), marked, foldForMatch) }
         : { pageNo: row.page_no, snippet: row.snippet, source },
     );
   }
@@ -116,4 +144,11 @@ export function searchFiles(env: CoreEnv, text: string, policy: AccessPolicy): F
     ...hit,
     matches: matches.sort((a, b) => a.pageNo - b.pageNo || (a.source === "ink" ? 1 : 0) - (b.source === "ink" ? 1 : 0)),
   }));
+}
+
+/** Rows holding a query's one- or two-character terms of a script written without spaces, and the rest of it. */
+function scanShortTerms(env: CoreEnv, short: ShortTerms, scope: Readonly<Record<string, SqlValue>>): (FileRow & { text: string })[] {
+  const params: Record<string, SqlValue> = { ...scope, rest: short.rest, excluded: short.excluded };
+  short.terms.forEach((term, i) => (params[`t${i}`] = term));
+  return env.db.all<FileRow & { text: string }>(shortLeg(short.terms.length), params);
 }

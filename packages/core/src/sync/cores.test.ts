@@ -1,6 +1,7 @@
 import { initCrypto } from "@tessivar/crypto";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { Result } from "@tessivar/domain";
+import { sealDeviceName } from "./device-names.js";
 import { CORE_USER as U, coreWorld, type CoreWorld, type SyncCore } from "./testing/core-world.js";
 
 const made = <T>(result: Result<T>): T => {
@@ -56,9 +57,12 @@ it.each([["earlier first", 0], ["later first", 1]])(
   },
 );
 
-it("a purge meeting an unpushed edit leaves a recovered copy in the Inbox of every core", async () => {
+it("a purge meeting an unpushed edit leaves a recovered copy in the Inbox of every core, named after the purging device", async () => {
   world = await coreWorld(2);
   const [a, b] = world.cores as [SyncCore, SyncCore];
+  // Named before b ever syncs, and b never lists the devices: it learns the name from the rounds alone.
+  const ctx = a.engine().context;
+  await ctx.transport().updateDevice(ctx.ws(), a.deviceId, { name_ct: sealDeviceName(a.keys(), a.deviceId, "Kitchen laptop") });
   const id = newPage(a, "Trip");
   await rounds([a, b], 1);
   made(b.core.pages.rename(U, id, "Trip notes", page(b, id).version));
@@ -69,7 +73,7 @@ it("a purge meeting an unpushed edit leaves a recovered copy in the Inbox of eve
   for (const c of [a, b]) {
     expect(c.core.pages.detail(id).ok).toBe(false);
     const titles = made(c.core.pages.listSection(c.core.env.inboxId)).map((p) => p.title);
-    expect(titles.filter((t) => t.startsWith("Trip notes (recovered after deletion on "))).toHaveLength(1);
+    expect(titles.filter((t) => t.startsWith("Trip notes (recovered after deletion on "))).toEqual(["Trip notes (recovered after deletion on Kitchen laptop)"]);
   }
   expect(a.dump()).toEqual(b.dump());
 });

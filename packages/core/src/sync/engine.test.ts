@@ -27,8 +27,9 @@ afterEach(async () => {
   await world.close();
 });
 
-function device(index: number, options: { keys?: SyncKeys; state?: string; rejoin?: () => Promise<void>; baseUrl?: string; aheadMs?: number } = {}) {
-  const peer = syncPeer(world, index, () => wall + (options.aheadMs ?? 0), options.keys, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
+function device(index: number, options: { keys?: SyncKeys; state?: string; rejoin?: () => Promise<void>; baseUrl?: string; aheadMs?: number | (() => number) } = {}) {
+  const ahead = options.aheadMs;
+  const peer = syncPeer(world, index, () => wall + (typeof ahead === "function" ? ahead() : (ahead ?? 0)), options.keys, options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl });
   peers.push(peer);
   writeMeta(peer.db, "sync.state", options.state ?? "on");
   const engine = createSyncEngine(peer.deps, { timers: time, random: () => 0.5, ...(options.rejoin === undefined ? {} : { rejoin: options.rejoin }) });
@@ -191,6 +192,24 @@ describe("failures", () => {
     expect(a.engine.status()).toMatchObject({ phase: "idle", problem: null, clockAheadMs: null, pending: 0 });
     expect(world.loopback.admin.entries(world.fixture.workspaceId).length).toBeGreaterThan(20);
     // The persisted clock came down to the corrected time too.
+    const stored = a.peer.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'sync.hlc'")!.value;
+    expect(parseInt(stored.slice(0, 12), 16)).toBeLessThan(wall + 120_000);
+  });
+
+  it("restamps from the service's own time after a refusal: a clock that jumps an hour ahead pushes again within two rounds", async () => {
+    let ahead = 0;
+    const a = device(0, { aheadMs: () => ahead });
+    a.peer.db.exec(SYNCED_ROWS_SQL);
+    a.peer.records.seedAll();
+    // In step first, so the clock has settled on the service's time before it jumps.
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ phase: "idle", pending: 0 });
+    ahead = 3_600_000;
+    a.peer.records.seedAll();
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ phase: "clock_skew", clockAheadMs: 3_600_000 });
+    await a.engine.syncNow();
+    expect(a.engine.status()).toMatchObject({ phase: "idle", problem: null, pending: 0 });
     const stored = a.peer.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'sync.hlc'")!.value;
     expect(parseInt(stored.slice(0, 12), 16)).toBeLessThan(wall + 120_000);
   });

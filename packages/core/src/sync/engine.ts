@@ -324,8 +324,10 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
             pushBlock = "CLOCK_SKEW";
             const serverNow = Number((fault as SyncHttpError).details["server_now"]);
             clockAhead = Number.isFinite(serverNow) ? Math.max(0, Math.round(clock() - serverNow)) : null;
-            // With the server's time known, what this clock stamped ahead is stamped again, so the next push goes.
-            ctx.observeTime();
+            // With the server's time known, what this clock stamped ahead is stamped again from that time, so the
+            // next push goes; a refusal without it leaves the estimate to its readings.
+            if (Number.isFinite(serverNow)) ctx.records().hlc.adoptServerTime(serverNow, clock());
+            else ctx.observeTime();
             restampAhead(db, ctx.records().hlc);
           } else throw fault;
         }

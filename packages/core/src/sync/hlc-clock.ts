@@ -22,6 +22,11 @@ export interface HlcClock {
   now(): string;
   observe(remote: string): void;
   observeServerTime(serverNowMs: number, sentAtMs: number, receivedAtMs: number): void;
+  /**
+   * The service's time as it refused this clock: the offset becomes that reading alone. The moving average would
+   * close an hour's jump by a quarter a reading, and every push until then is refused.
+   */
+  adoptServerTime(serverNowMs: number, receivedAtMs: number): void;
   offsetMs(): number;
   /**
    * The greatest physical time `observe` moves the clock to: the server's time as this device estimates it, plus the
@@ -122,6 +127,10 @@ export function createHlcClock(db: Db, deviceId: string, wallClock: () => number
       if (rtt < 0 || rtt > MAX_SAMPLE_RTT_MS) return;
       const sample = Math.min(MAX_OFFSET_MS, Math.max(-MAX_OFFSET_MS, serverNowMs - (sentAtMs + rtt / 2)));
       offset = offset === undefined ? sample : offset + OFFSET_ALPHA * (sample - offset);
+    },
+    adoptServerTime(serverNowMs, receivedAtMs) {
+      if (!Number.isFinite(serverNowMs) || !Number.isFinite(receivedAtMs)) return;
+      offset = Math.min(MAX_OFFSET_MS, Math.max(-MAX_OFFSET_MS, serverNowMs - receivedAtMs));
     },
     offsetMs: () => (offset === undefined ? 0 : Math.round(offset)),
     observeBoundMs: bound,

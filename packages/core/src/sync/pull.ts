@@ -11,6 +11,7 @@ import {
 } from "@tessivar/sync-protocol";
 import { ensureSyncActor } from "../crdt/sync-actor.js";
 import type { BlobPipeline } from "./blob-pipeline.js";
+import { learnWriterNames } from "./device-names.js";
 import { NoWorkspaceError, writeMeta, type EngineContext } from "./engine-context.js";
 import { park, retryablePage, unpark, type ParkReason, type ReceivedEntry, type RetryFilter } from "./parked.js";
 import { createPullPace, type PullPace } from "./pull-pace.js";
@@ -213,6 +214,7 @@ export async function pullUntilHead(ctx: EngineContext, blobs: BlobPipeline, onP
   let parkedCount = 0;
   let entries = 0;
   let head = 0;
+  const names = { looked: false };
   for (;;) {
     const cursor = ctx.cursor();
     const token = cursor === 0 ? undefined : (ctx.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = ?", [FULL_PULL_META])?.value ?? undefined);
@@ -227,6 +229,7 @@ export async function pullUntilHead(ctx: EngineContext, blobs: BlobPipeline, onP
       received.push({ entry: { seq: e.seq, header: e.header, body: body ?? new Uint8Array(0) }, tooLarge: body === null });
     }
     const prepared = received.map((r) => (r.tooLarge ? parked(r.entry, "invalid") : openEntry(ctx, r.entry)));
+    await learnWriterNames(ctx, prepared.flatMap((p) => (p.kind === "record" ? [p.record.deviceId] : p.kind === "doc" ? [p.deviceId] : [])), names);
     const last = kept.length > 0 ? kept[kept.length - 1]!.seq : cursor;
     // With nothing more to come, every seq up to the head was returned or compacted away.
     const next = page.more ? Math.max(cursor, last) : Math.max(cursor, last, page.head);

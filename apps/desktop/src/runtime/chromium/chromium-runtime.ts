@@ -23,6 +23,8 @@ import { ChromiumPanel, ChromiumWindow, DeferredWindow } from "./chromium-window
 import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
 
 export const BRIDGE_BINDING = "__vqShellBridge";
+/** What the app window shows from Chromium's start until the core's address is known. */
+export const LAUNCH_PLACEHOLDER = `data:text/html,${encodeURIComponent("<title>Tessivar</title>")}`;
 const CLOSE_LIMIT_MS = 5000;
 
 export interface ChromiumRuntimeOptions {
@@ -212,7 +214,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (this.#context !== null) return this.#context;
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(this.options.env ?? process.env)) if (value !== undefined) env[name] = value;
-    const args = ["--app=about:blank", "--window-size=1440,920", "--no-first-run", "--no-default-browser-check"];
+    // This Chromium opens an ordinary browser window for --app=about:blank: the app window needs a real address,
+    // and the core's is not known yet.
+    const args = [`--app=${LAUNCH_PLACEHOLDER}`, "--window-size=1440,920", "--no-first-run", "--no-default-browser-check"];
     // Chromium's sandbox refuses to start as root; as any other user it stays on.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     const context = chromium
@@ -248,8 +252,14 @@ export class ChromiumRuntime implements DesktopRuntime {
           this.#decided.add(page);
           const allowed = popup ? this.#guard?.windowOpen(url) === "window" : (this.#guard?.navigate(url) ?? false);
           if (allowed) return route.continue();
-          await route.abort("blockedbyclient");
-          if (popup) await page.close().catch(() => undefined);
+          if (popup) {
+            await route.abort("blockedbyclient");
+            await page.close().catch(() => undefined);
+            return;
+          }
+          // An aborted navigation would replace the page with Chromium's error page; an answer with no content is
+          // no navigation at all, so the window stays on the page it was on.
+          await route.fulfill({ status: 204, body: "" });
         });
         context.on("page", (page) => {
           if (this.#windows.has(page)) return;

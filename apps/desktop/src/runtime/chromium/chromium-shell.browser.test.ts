@@ -88,6 +88,9 @@ describe("the Chromium shell", () => {
       });
       await page.waitForLoadState("load");
 
+      // An app window: no tab strip or address bar above the page.
+      expect(await page.evaluate("window.outerHeight - window.innerHeight")).toBeLessThan(60);
+
       // The page finds a frozen bridge of version 1, and the binding behind it is out of its reach.
       const bridge = await page.evaluate(() => {
         const g = globalThis as unknown as Record<string, unknown>;
@@ -142,8 +145,13 @@ describe("the Chromium shell", () => {
       });
       expect(refusals).toEqual([false, false, false, false, null, { ok: false, reason: "invalid" }, false, false, null, null]);
 
-      // An outside link goes to the OS and the window stays on the app.
+      // An outside link goes to the OS and the window stays on the app, the same document and all.
       const before = page.url();
+      await page.evaluate(() => void ((globalThis as { stayed?: boolean }).stayed = true));
+      const outsideAnswered = Promise.race([
+        page.waitForEvent("requestfinished", (r) => r.url() === "https://example.invalid/outside"),
+        page.waitForEvent("requestfailed", (r) => r.url() === "https://example.invalid/outside"),
+      ]);
       await page.evaluate(`(() => {
         const link = document.createElement("a");
         link.href = "https://example.invalid/outside";
@@ -154,7 +162,11 @@ describe("the Chromium shell", () => {
       await until(() => outside.length === 2);
       expect(outside.sort()).toEqual(["https://example.invalid/outside", "https://example.invalid/popup"]);
       await until(async () => (await page.context().pages()).length === 1);
+      await outsideAnswered;
+      // Two frames drawn after the refusal: an error page would have replaced the document by then.
+      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
       expect(page.url()).toBe(before);
+      expect(await page.evaluate(() => (globalThis as { stayed?: boolean }).stayed)).toBe(true);
 
       // The core's open-in-app request, as the core itself sends it, shows the page.
       const corePort = {

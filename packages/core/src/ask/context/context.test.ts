@@ -96,6 +96,9 @@ describe("passesWeakGate", () => {
     ["the link leg alone, 1 of 3 terms", [chunk({ legs: { link: 1 }, text: "the berlin trip", title: "" })], false],
     ["the link leg alone, 2 of 3 terms", [chunk({ legs: { link: 1 }, text: "the berlin trip", title: "Office" })], true],
     ["the link leg, terms in the heading path", [chunk({ legs: { link: 1 }, text: "-", title: "", headingPath: ["Lease", "Berlin"] })], true],
+    // An OR-form hit at rank 1 scores 0.5 / 61, under the floor, yet holds every word asked about.
+    ["every content term, below the floor", [chunk({ score: 0.0082, text: "The lease of the Berlin office ends in May." })], true],
+    ["2 of 3 terms, below the floor", [chunk({ score: 0.0082, text: "The Berlin office opens in May." })], false],
   ])("%s: %s", (_label, chunks, passes) => {
     expect(passesWeakGate(q, chunks)).toBe(passes);
   });

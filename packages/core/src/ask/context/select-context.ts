@@ -78,17 +78,17 @@ export function selectContext(chunks: readonly RetrievedChunk[], options: Select
 }
 
 /**
- * Whether the chosen chunks cover the question. The fused floor comes first; a link-leg rank alone never vouches
- * for a chunk, but its words may.
+ * Whether the chosen chunks cover the question. A chunk holding all its content words always does; otherwise the
+ * fused floor comes first, and a link-leg rank alone never vouches for a chunk, but its words may.
  */
 export function passesWeakGate(question: string, chunks: readonly RetrievedChunk[]): boolean {
   if (chunks.length === 0) return false;
+  const terms = contentTerms(question);
+  const overlaps = chunks.map((chunk) => termOverlap(terms, [chunk.title, chunk.headingPath.join(" "), chunk.text].join(" ")));
+  // A chunk that holds every content word of the question covers it, however the legs ranked it: without a
+  // vector leg such a chunk may be only an OR-form hit at half weight, which never reaches the floor.
+  if (overlaps.some((share) => share === 1)) return true;
   if (Math.max(...chunks.map((chunk) => chunk.score)) < WEAK_GATE.fusedFloor) return false;
   if (chunks.some((chunk) => chunk.legs.lexical !== undefined)) return true;
-  const terms = contentTerms(question);
-  const lexical = chunks.some(
-    (chunk) =>
-      termOverlap(terms, [chunk.title, chunk.headingPath.join(" "), chunk.text].join(" ")) >= WEAK_GATE.minTermOverlap,
-  );
-  return lexical || chunks.some((chunk) => chunk.legs.vector !== undefined);
+  return overlaps.some((share) => share >= WEAK_GATE.minTermOverlap) || chunks.some((chunk) => chunk.legs.vector !== undefined);
 }

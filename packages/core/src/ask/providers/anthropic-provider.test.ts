@@ -134,6 +134,23 @@ describe("mapStream", () => {
       [{ type: "text", text: "A." }, SPAN_BREAK],
     ],
     [
+      "bad citation pointers, as sent",
+      [
+        start,
+        block(0, { type: "text", text: "" }),
+        delta(0, text("Rent.")),
+        delta(0, cite({ ...location(1, 0, 1, "Rent"), start_block_index: -1 })),
+        delta(0, cite({ type: "search_result_location", start_block_index: 0, end_block_index: 1, cited_text: "Rent" })),
+        stop(0),
+        ...end(),
+      ],
+      [
+        { type: "text", text: "Rent." },
+        { type: "citation", n: 1, blockStart: -1, blockEnd: 1, quote: "Rent" },
+        { type: "citation", n: Number.NaN, blockStart: 0, blockEnd: 1, quote: "Rent" },
+      ],
+    ],
+    [
       "a thinking block before the answer",
       [start, block(0, { type: "thinking", thinking: "" }), delta(0, { type: "thinking_delta", thinking: "hmm" }), delta(0, text("never")), stop(0), block(1, { type: "text", text: "" }), delta(1, text("Yes.")), stop(1), ...end()],
       [{ type: "text", text: "Yes." }, SPAN_BREAK],

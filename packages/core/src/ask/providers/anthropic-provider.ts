@@ -88,6 +88,8 @@ export function answerParams(input: AskInput): AnswerRequest {
 }
 
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0);
+// A citation's pointer is passed on as the API sent it, so that the pointer check sees a bad one and refuses it.
+const pointer = (value: unknown): number => (typeof value === "number" ? value : Number.NaN);
 const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
 interface OpenBlock {
@@ -154,9 +156,9 @@ export class StreamMapper {
         if (state.citations.length === 0) return [SPAN_BREAK];
         return state.citations.map((c) => ({
           type: "citation",
-          n: count(c["search_result_index"]) + 1,
-          blockStart: count(c["start_block_index"]),
-          blockEnd: count(c["end_block_index"]),
+          n: pointer(c["search_result_index"]) + 1,
+          blockStart: pointer(c["start_block_index"]),
+          blockEnd: pointer(c["end_block_index"]),
           quote: typeof c["cited_text"] === "string" ? c["cited_text"] : "",
         }));
       }

@@ -23,7 +23,7 @@ afterEach(() => world.close());
 const types = (events: AskEvent[]) => events.map((e) => e.type);
 const turns = () => world.data.db.all<Record<string, unknown>>("SELECT * FROM ask_turn ORDER BY created_at, seq");
 const audits = () => world.data.db.all<{ action: string; outcome: string; details: string }>("SELECT action, outcome, details FROM audit_event WHERE action LIKE 'ask.%' OR action LIKE 'ai.%'");
-const answered = (text = ["The rent is due on the first."], citations = [location(1, 0, 1, RENT)]) =>
+const answered = (text = ["The rent is due on the first."], citations: readonly Record<string, unknown>[] = [location(1, 0, 1, RENT)]) =>
   anthropicRoute(world, (res) => streamMessage(res, messageEvents({ blocks: [{ text, citations }], inputTokens: 1000, outputTokens: 100 })), {
     followups: ["What about the deposit?", "Who is the landlord?", "When does the lease end?"],
     title: "Rent dates",
@@ -88,6 +88,17 @@ describe("an Ask turn", () => {
     expect(remote[0]!.outcome).toBe("ok");
     expect(JSON.parse(remote[0]!.details)).toEqual({ provider: "anthropic", model: "claude-sonnet-5", excerpts: 1, pages: 1 });
     expect(JSON.parse(String(turns()[0]!["sent_manifest"]))).toMatchObject({ chunkIds: [world.chunks[0]!.chunkId], pageIds: [lease.pageId] });
+  });
+
+  it.each([
+    ["a block index of -1", { ...location(1, 0, 1, RENT), start_block_index: -1 }],
+    ["no passage index", { type: "search_result_location", start_block_index: 0, end_block_index: 1, cited_text: RENT }],
+  ])("shows no citation whose pointer is bad (%s): the answer is uncited and weak", async (_label, citation) => {
+    world.consent(true);
+    answered(["The rent is due on the first."], [citation]);
+    const events = await world.ask({ question: QUESTION, provider: "anthropic" });
+    expect(types(events)).not.toContain("citation");
+    expect(events.at(-1)).toMatchObject({ outcome: "answered", coverage: { cited: 0, uncited: 1 }, weak: true });
   });
 
   it("answers with quotes on the device when only a sensitive notebook covers the question, without a notice", async () => {

@@ -4,6 +4,7 @@ import { compileQuery } from "../../search/query-compiler.js";
 import type { IndexHandle } from "../index/index-load.js";
 import { liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
 import { contentTerms } from "./excerpt-text.js";
+import { keywordQuery } from "./keyword-query.js";
 import { lexicalIds } from "./lexical-leg.js";
 import { scopedExact, type ScopedSearchReq } from "./keyword-frame.js";
 import { classifyQuery } from "./query-class.js";
@@ -124,7 +125,7 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
   const legs = new Set(options.legs ?? ALL_LEGS);
   const queryClass = classifyQuery(q);
   const weights = options.weights ?? RRF_WEIGHTS[queryClass];
-  const compiled = compileQuery(q);
+  const compiled = compileQuery(keywordQuery(q));
   const fts = compiled.fts;
   const params = scopeParams(env.workspaceId, scope);
   const { handle, queryVec } = options;

@@ -12,6 +12,7 @@ import { SYSTEM } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import type { Ctx } from "../../context.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
+import { keywordQuery } from "./keyword-query.js";
 import { SCOPE_ACCESS, accessOfScope, canonicalTime, type AccessScope, type WithAccess } from "./scope.js";
 
 /** The most hits the Exact search gives; a search narrowed after ranking asks for all of them. */
@@ -58,7 +59,7 @@ export function scopedExact(
 ): { hits: SearchHit[]; mode: ExactMode } {
   const scope = scopeOf(req);
   const narrowed = scope.pageId !== undefined || scope.from !== undefined || scope.to !== undefined;
-  const query: { -readonly [K in keyof SearchQuery]: SearchQuery[K] } = { q: req.q, limit: narrowed ? EXACT_MAX : limit };
+  const query: { -readonly [K in keyof SearchQuery]: SearchQuery[K] } = { q: keywordQuery(req.q), limit: narrowed ? EXACT_MAX : limit };
   if (scope.notebookId !== undefined) query.notebookId = scope.notebookId;
   if (scope.sectionId !== undefined) query.sectionId = scope.sectionId;
   if (scope.tagId !== undefined) query.tagId = scope.tagId;

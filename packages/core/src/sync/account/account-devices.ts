@@ -14,6 +14,7 @@ import type { RemoveDeviceReq, RenameDeviceReq, SyncDevice, SyncDevicesRes } fro
 import type { AccountFrame } from "./account-frame.js";
 import { isoOrNow, iso } from "./account-cache.js";
 import { FINISH_SETUP_FIRST } from "./approval.js";
+import { rememberDevice } from "../device-names.js";
 import { openName, sealName } from "./device-registration.js";
 
 export const PLATFORM_LABEL: Readonly<Record<SyncDevice["platform"], string>> = {
@@ -97,11 +98,7 @@ export function deviceOperations(frame: AccountFrame, retry: RotationRetry): Dev
   function listed(device: DeviceInfo, selfId: string, unlocked: boolean): SyncDevice {
     const name = unlocked && device.name_ct !== "" ? openName(frame, device.id, device.name_ct) : null;
     const lastSeenAt = iso(device.last_seen_at);
-    if (unlocked) {
-      db().run("UPDATE sync_device SET name = ?, platform = ?, app_version = ?, last_seen_at = ? WHERE id = ?", [
-        name ?? "", device.platform, device.app_version, lastSeenAt, device.id,
-      ]);
-    }
+    if (unlocked) rememberDevice(db(), device, name);
     const isThisDevice = device.id === selfId;
     return {
       id: device.id,

@@ -2,16 +2,12 @@
  * How this computer presents itself to the sync server: its registration, its own registry entry, and its name
  * sealed under the workspace's metadata key so the server only ever sees ciphertext.
  */
-import { openMeta, sealMeta, type RegistryEntry } from "@tessivar/crypto";
-import { PROTOCOL_VERSION, concatBytes, fromBase64Url, toBase64Url, utf8, type DeviceRegistration } from "@tessivar/sync-protocol";
+import type { RegistryEntry } from "@tessivar/crypto";
+import { PROTOCOL_VERSION, toBase64Url, type DeviceRegistration } from "@tessivar/sync-protocol";
+import { MAX_NAME_CHARS, openDeviceName, sealDeviceName } from "../device-names.js";
 import type { AccountFrame } from "./account-frame.js";
 
-/** Mixed into every sealed name with the device id, so a name moved to another device's row does not open. */
-const DEVICE_NAME_LABEL = "tessivar/device-name";
-const MAX_NAME_CHARS = 80;
 const MAX_VERSION_CHARS = 40;
-
-const nameAd = (deviceId: string): Uint8Array => utf8(`${DEVICE_NAME_LABEL}|${deviceId}`);
 
 export async function registration(frame: AccountFrame): Promise<DeviceRegistration> {
   const keys = frame.keys();
@@ -37,25 +33,12 @@ export async function selfEntry(frame: AccountFrame, approvedBy: string): Promis
 }
 
 export function sealName(frame: AccountFrame, deviceId: string, name: string): string {
-  const keys = frame.keys();
-  const epoch = keys.epoch();
-  const prefix = new Uint8Array(4);
-  new DataView(prefix.buffer).setUint32(0, epoch, false);
-  return toBase64Url(concatBytes([prefix, sealMeta(keys.epochKeys(epoch).meta, utf8(name), nameAd(deviceId))]));
+  return sealDeviceName(frame.keys(), deviceId, name);
 }
 
 /** Null for anything that does not open to a non-empty name: another device's row, an epoch no longer held, noise. */
 export function openName(frame: AccountFrame, deviceId: string, sealed: string): string | null {
-  try {
-    const bytes = fromBase64Url(sealed);
-    if (bytes.length < 5) return null;
-    const epoch = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, false);
-    const plain = openMeta(frame.keys().epochKeys(epoch).meta, bytes.subarray(4), nameAd(deviceId));
-    const name = new TextDecoder("utf-8", { fatal: true }).decode(plain).trim();
-    return name === "" ? null : [...name].slice(0, MAX_NAME_CHARS).join("");
-  } catch {
-    return null;
-  }
+  return openDeviceName(frame.keys(), deviceId, sealed);
 }
 
 /** Best effort: a failure only leaves the name unset until the person renames the device. */

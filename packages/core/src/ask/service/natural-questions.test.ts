@@ -1,0 +1,82 @@
+import type { AskEvent } from "@tessivar/contracts";
+import { LOCAL_USER } from "@tessivar/domain";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hybridSearch } from "../../semantic/retrieval/smart-search.js";
+import { semanticWorld, type SemanticWorld } from "../../testing/semantic-world.js";
+
+// A few notes as a person writes them; the world's index has no vectors, as on every install without a model.
+const NOTES: readonly [title: string, text: string][] = [
+  ["Garden", "Water the tomatoes every morning before the sun is high. The basil bed needs shade in the afternoon and a little compost."],
+  ["Flat", "The rent of the flat is due on the first day of every month. The landlord is Maria Keller, reachable at her office on Baker Street."],
+  ["Car", "The car goes to the garage for its inspection in October. Winter tyres are stored in the cellar."],
+  ["Work", "The quarterly report is due to the finance team on Friday. Our standup meeting starts at nine thirty."],
+  ["Baking", "Bread rises best in a warm kitchen. The sourdough starter is fed twice a day."],
+  ["Home network", "The wifi password is on the sticker under the router. Reset the router by holding its button for ten seconds."],
+];
+
+const CAR = "The car goes to the garage for its inspection in October.";
+const RENT = "The rent of the flat is due on the first day of every month.";
+const LANDLORD = "The landlord is Maria Keller, reachable at her office on Baker Street.";
+const REPORT = "The quarterly report is due to the finance team on Friday.";
+const BASIL = "The basil bed needs shade in the afternoon and a little compost.";
+
+/** Each question with the sentence its answer opens with, or null where no passage holds its content words. */
+const QUESTIONS: readonly [question: string, first: string | null][] = [
+  ["When should I water the tomatoes?", "Water the tomatoes every morning before the sun is high."],
+  ["What does the basil bed need?", BASIL],
+  ["When is the rent due?", RENT],
+  ["Who is the landlord?", LANDLORD],
+  ["Where are the winter tyres stored?", "Winter tyres are stored in the cellar."],
+  ["When does the car go to the garage?", CAR],
+  ["When is the car inspection?", CAR],
+  ["When is the quarterly report due?", REPORT],
+  ["what is the wifi password", "The wifi password is on the sticker under the router."],
+  ["How do I reset the router?", "Reset the router by holding its button for ten seconds."],
+  ["Where is the office of the landlord?", LANDLORD],
+  ["how much compost does the basil get", BASIL],
+  ["What day of the month is the rent due?", RENT],
+  // The notes never say "time", "often", "plants" or "send"; and the crude stems of "rise" and "rises" differ.
+  ["What time does the standup meeting start?", null],
+  ["How often is the sourdough starter fed?", null],
+  ["Which plants need shade?", null],
+  ["Who do I send the quarterly report to?", null],
+  ["Where does bread rise best?", null],
+  ["When is my dentist appointment?", null],
+  ["What is the capital of France?", null],
+];
+
+let world: SemanticWorld;
+beforeAll(() => {
+  world = semanticWorld();
+  for (const [title, text] of NOTES) world.page(text, title);
+});
+afterAll(() => world.close());
+
+async function ask(question: string): Promise<AskEvent[]> {
+  const out: AskEvent[] = [];
+  for await (const event of world.core.ask.ask({ actor: LOCAL_USER, requestId: "t" }, { question, scope: {} }, new AbortController().signal)) out.push(event);
+  return out;
+}
+
+describe("natural questions without a model", () => {
+  it.each(QUESTIONS)("%s", async (question, first) => {
+    const events = await ask(question);
+    const done = events.at(-1) as Extract<AskEvent, { type: "done" }>;
+    if (first === null) {
+      expect(done.outcome).toBe("no_answer");
+      return;
+    }
+    expect(done.outcome).toBe("extractive");
+    const delta = events.find((e) => e.type === "delta") as Extract<AskEvent, { type: "delta" }>;
+    expect(delta.text).toBe(first);
+    const citation = events.find((e) => e.type === "citation") as Extract<AskEvent, { type: "citation" }>;
+    expect(citation).toMatchObject({ quote: first, status: "ok" });
+    expect(done.coverage.cited).toBeGreaterThanOrEqual(1);
+  });
+
+  it("finds the page of a question in Smart search, its question words left out of the keyword match", async () => {
+    const res = await hybridSearch(world.engine, { q: "When should I water the tomatoes?" });
+    expect(res.degraded).toBe("building");
+    expect(res.hits.map((hit) => hit.title)).toEqual(["Garden"]);
+  });
+});
