@@ -69,7 +69,8 @@ const SESSION_MODE_TEXT: Readonly<Record<MemoryMode, string>> = {
   off: "This session has no memory access.",
 };
 
-function failureText(failure: unknown): string {
+/** A failure as the person reads it: the stale-version sentence, the core's words, or a plain one. */
+export function failureText(failure: unknown): string {
   if (failure instanceof ApiError) return failure.code === "CONFLICT" ? STALE_VERSION_TEXT : failure.message;
   return "Something went wrong";
 }
