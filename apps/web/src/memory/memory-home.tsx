@@ -10,6 +10,7 @@ import { errorMessage } from "../stores";
 import { MemoryDetailPane } from "./memory-detail";
 import { memoryTabBodies } from "./memory-tab-bodies";
 import { MEMORY_TAB_LABELS, type MemoryTabProps, memorySummaryText, mergeFilters } from "./memory-tab-props";
+import "./memory.css";
 
 export interface MemoryHomeProps {
   readonly tab: MemoryTab;
