@@ -1,7 +1,7 @@
 import type { MemoryItemDto } from "@tessivar/contracts";
 import { Button, IconButton, Menu, TextButton } from "@tessivar/ui";
 import { X } from "lucide-react";
-import { type KeyboardEvent, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { suggestedByLine } from "../agents/memory-source-label";
 import { useMemoryItem } from "../data";
 import { formatRelativeTime } from "../format";
@@ -47,19 +47,26 @@ export function MemoryDetailPane({ itemId, onClose, editing, onEditingChange, on
     if (!on) onReturnFocus?.();
   };
 
-  const onKeyDownCapture = (event: KeyboardEvent) => {
-    if (event.key !== "Escape" || FIELD.test((event.target as HTMLElement).tagName)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    onClose();
-  };
+  const close = useRef(onClose);
+  close.current = onClose;
+  // On the window, ahead of the document-level listener with which an open tooltip would take the key for itself.
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      const target = event.target as HTMLElement;
+      if (event.key !== "Escape" || !pane.current?.contains(target) || FIELD.test(target.tagName)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      close.current();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, []);
 
   return (
     <section
       ref={pane}
       className="vq-memory-detail-pane"
       aria-label="Memory details"
-      onKeyDownCapture={onKeyDownCapture}
       onFocus={() => (focusInside.current = true)}
       onBlur={(event) => {
         if (event.relatedTarget !== null && !pane.current?.contains(event.relatedTarget as Node)) focusInside.current = false;

@@ -1,0 +1,184 @@
+// The memory screen and one memory in full, in Chromium against the real application; every memory is made
+// through the memory service, suggestions as the built-in assistant and the rest as the person.
+import { assistantCtx, personCtx, valueOf } from "@tessivar/local-server/testing/memory-actors";
+import type { CreateMemoryRes, MemoryItemDto } from "@tessivar/contracts";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { screenshots } from "../testing/screenshots";
+import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
+
+const serve = useServedBrowser();
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+interface Seeded {
+  readonly pageId: string;
+  readonly blockIds: string[];
+}
+
+async function seedPage(session: ServedBrowser, title = "Harbour log", body = "The ferry leaves at nine.\n\nThe harbour master keeps the log."): Promise<Seeded> {
+  const notebook = await session.api<{ id: string }>("POST", "/notebooks", { title: "Field notes" });
+  const section = await session.api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Harbour" });
+  const imported = await session.api<{ pages: { id: string }[] }>("POST", `/sections/${section.id}/import-markdown`, { files: [{ name: `${title}.md`, text: `# ${title}\n\n${body}\n` }] });
+  const pageId = imported.pages[0]!.id;
+  const content = await session.api<{ doc: { content: { attrs: { id: string } }[] } }>("GET", `/pages/${pageId}/content`);
+  return { pageId, blockIds: content.doc.content.map((n) => n.attrs.id) };
+}
+
+function created(result: CreateMemoryRes): MemoryItemDto {
+  if (result.status === "suppressed") throw new Error("suppressed");
+  return result.item;
+}
+
+const suggest = (session: ServedBrowser, req: Record<string, unknown>) => created(valueOf(session.served.core.memory.create(assistantCtx(session.served.core), req)));
+const remember = (session: ServedBrowser, req: Record<string, unknown>) => created(valueOf(session.served.core.memory.create(personCtx, req)));
+
+async function openMemory(session: ServedBrowser, url: string): Promise<void> {
+  await session.page.goto(`${session.origin}${url}`);
+  await session.page.getByRole("heading", { level: 1, name: "Memory" }).waitFor();
+}
+
+const detail = (page: Page) => page.getByRole("region", { name: "Memory details" });
+const toast = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true });
+
+it("keeps tab, filters and the open memory in the URL through reload, back and forward", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const item = remember(session, { type: "Task", title: "Book the ferry" });
+  await openMemory(session, `/memory/library?sort=created&family=work&item=${item.id}`);
+  await page.getByRole("tab", { name: "Library", selected: true }).waitFor();
+  await detail(page).getByRole("heading", { level: 2, name: "Book the ferry" }).waitFor();
+
+  await page.getByRole("tab", { name: "Archive" }).click();
+  await poll(() => path(page)).toBe("/memory/archive");
+  expect(await detail(page).count()).toBe(0);
+  await page.goBack();
+  await detail(page).getByRole("heading", { name: "Book the ferry" }).waitFor();
+  await poll(() => path(page)).toBe(`/memory/library?sort=created&family=work&item=${item.id}`);
+  await page.goForward();
+  await page.getByRole("tab", { name: "Archive", selected: true }).waitFor();
+
+  // Escape closes the pane as a new entry, so Back brings the item again.
+  await page.goto(`${session.origin}/memory?item=${item.id}`);
+  await detail(page).getByRole("button", { name: "Close details" }).focus();
+  await page.keyboard.press("Escape");
+  await poll(() => path(page)).toBe("/memory");
+  await page.goBack();
+  await detail(page).getByRole("heading", { name: "Book the ferry" }).waitFor();
+
+  await page.goto(`${session.origin}/memory/trash`);
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  expect(await page.getByRole("heading", { level: 1, name: "Memory" }).count()).toBe(0);
+
+  // On the sessions tab an item in the URL opens no memory pane.
+  await openMemory(session, `/memory/sessions?item=${item.id}`);
+  await page.getByRole("tab", { name: "Sessions", selected: true }).waitFor();
+  expect(await detail(page).count()).toBe(0);
+});
+
+it("sums up what waits, resumes a paused memory, and opens from the sidebar and the commands", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  await openMemory(session, "/memory");
+  const summary = page.locator(".vq-memory-summary");
+  await poll(() => summary.textContent()).toBe("Nothing to review");
+  const tab = page.getByRole("tab", { name: "Inbox", exact: true });
+  await tab.waitFor();
+
+  await seedPage(session);
+  for (const title of ["Ferry at nine", "Log kept by the master", "Tide table"]) suggest(session, { type: "Fact", title });
+  valueOf(session.served.core.memory.settings.pause(personCtx, new Date(Date.now() + 3_600_000).toISOString()));
+  await page.reload();
+  await poll(() => summary.textContent()).toBe("Paused: agents cannot suggest new memories \u00b7 3 to review");
+  await page.getByRole("tab", { name: "Inbox, 3 to review" }).waitFor();
+  await poll(() => page.getByTestId("memory-nav-status").textContent()).toBe("Paused");
+  if (process.env["VQ_SHOTS"] !== undefined) await screenshots(page, "memory-summary");
+
+  await page.getByRole("button", { name: "Resume" }).click();
+  await toast(page, "Memory resumed").waitFor();
+  await poll(() => summary.textContent()).toBe("3 to review");
+  await poll(() => page.getByTestId("memory-nav-status").textContent()).toBe("3");
+  expect(await page.getByRole("button", { name: "Resume" }).count()).toBe(0);
+
+  await page.goto(`${session.origin}/`);
+  const row = page.getByRole("button", { name: "Memory", exact: true });
+  await poll(() => row.getAttribute("aria-describedby")).not.toBeNull();
+  await row.click();
+  await poll(() => path(page)).toBe("/memory");
+  expect(await row.getAttribute("aria-current")).toBe("page");
+
+  await page.keyboard.press("Control+k");
+  const palette = page.getByRole("dialog", { name: "Command palette" });
+  await palette.getByRole("combobox").waitFor();
+  await page.keyboard.type(">Memory library");
+  await palette.getByRole("option", { name: "Memory library" }).first().waitFor();
+  await page.keyboard.press("Enter");
+  await poll(() => path(page)).toBe("/memory/library");
+});
+
+it("accepts, edits and rejects with toasts and Undo, and says when the memory changed elsewhere", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const ferry = suggest(session, { type: "Decision", title: "Ferry at nine", contentMd: "Take the **early** boat." });
+  await openMemory(session, `/memory?item=${ferry.id}`);
+  const pane = detail(page);
+  await pane.getByRole("heading", { level: 2, name: "Ferry at nine" }).waitFor();
+  const label = pane.locator(".vq-memory-label");
+  await poll(() => label.textContent()).toBe("Suggested");
+
+  await pane.getByRole("button", { name: "Accept", exact: true }).click();
+  await toast(page, "Accepted \u201cFerry at nine\u201d").waitFor();
+  await poll(() => label.textContent()).toBe("Accepted");
+  await page.getByRole("button", { name: "Undo" }).click();
+  await toast(page, "Undone.").waitFor();
+  await poll(() => label.textContent()).toBe("Suggested");
+
+  await pane.getByRole("button", { name: "Edit & accept" }).click();
+  const form = pane.getByRole("form", { name: "Edit and accept" });
+  const title = form.getByRole("textbox", { name: "Title" });
+  await poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id ?? "")).not.toBe("");
+  await title.fill("   ");
+  expect(await form.getByRole("button", { name: "Save and accept" }).isDisabled()).toBe(true);
+  await title.fill("Ferry at half past nine");
+  await page.keyboard.press("Control+Enter");
+  await toast(page, "Edited and accepted \u201cFerry at nine\u201d").waitFor();
+  await pane.getByRole("heading", { level: 2, name: "Ferry at half past nine" }).waitFor();
+  await poll(() => label.textContent()).toBe("Accepted");
+
+  await pane.getByRole("button", { name: "Edit", exact: true }).click();
+  const edit = pane.getByRole("form", { name: "Edit memory" });
+  const revision = valueOf(session.served.core.memory.get(personCtx, ferry.id)).revision;
+  await edit.getByText(`Saving keeps the current text as revision ${revision}; you can restore it from History.`).waitFor();
+  await edit.getByRole("textbox", { name: "Details (Markdown)" }).fill("Take the late boat.");
+  await edit.getByRole("button", { name: "Save", exact: true }).click();
+  await toast(page, `Saved as revision ${revision + 1}`).waitFor();
+  await pane.getByText("Take the late boat.").waitFor();
+
+  // Another window changes the item while this one still shows the old version.
+  const held: (() => Promise<void>)[] = [];
+  await page.route(`**/api/v1/memory/items/${ferry.id}`, (route) => {
+    if (route.request().method() === "GET") held.push(() => route.continue().catch(() => undefined));
+    else void route.continue();
+  });
+  const now = valueOf(session.served.core.memory.get(personCtx, ferry.id));
+  valueOf(session.served.core.memory.setPinned(personCtx, ferry.id, true, now.version));
+  await pane.getByRole("button", { name: "Pin", exact: true }).click();
+  await toast(page, "This changed since you looked (an agent or another window). It has been refreshed; try again.").waitFor();
+  await page.unroute(`**/api/v1/memory/items/${ferry.id}`);
+  for (const release of held) await release();
+  await pane.getByRole("button", { name: "Unpin", exact: true }).waitFor();
+
+  const tide = suggest(session, { type: "Fact", title: "Tide at noon" });
+  await page.goto(`${session.origin}/memory?item=${tide.id}`);
+  await pane.getByRole("button", { name: "Reject" }).click();
+  await toast(page, "Rejected \u201cTide at noon\u201d").waitFor();
+  await pane.getByRole("button", { name: "Back to the inbox" }).waitFor();
+  const facts = pane.locator(".vq-memory-facts");
+  await poll(() => facts.textContent()).toContain("ArchivedRejected");
+  expect(await pane.getByRole("button", { name: "Change…" }).count()).toBe(0);
+  expect(await pane.getByRole("group", { name: "Valid time" }).count()).toBe(0);
+  await screenshots(page, "memory-detail-rejected");
+});
