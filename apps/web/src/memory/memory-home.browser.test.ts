@@ -344,3 +344,78 @@ it("opens sources at their place, removes links, shows history with diffs and re
   await toast(page, "No longer expires").waitFor();
   await screenshots(page, "memory-detail-history");
 });
+
+it("promotes a memory into its source's page through the core, and refuses one already there", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const { pageId, blockIds } = await seedPage(session);
+  const decision = remember(session, { type: "Decision", title: "Take the early ferry", contentMd: "It leaves at nine.", sources: [{ kind: "block", targetId: blockIds[0] }] });
+  const fact = remember(session, { type: "Fact", title: "Harbour master", contentMd: "Keeps the log.", sources: [{ kind: "page", targetId: pageId }] });
+  await openMemory(session, `/memory/library?item=${decision.id}`);
+  const pane = detail(page);
+  await pane.getByRole("button", { name: "Promote to page…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Promote to page" });
+  await dialog.getByText("Harbour log", { exact: true }).waitFor();
+  await dialog.getByText("Field notes \u203a Harbour").waitFor();
+  expect(await dialog.getByRole("radio", { name: "At the cursor" }).count()).toBe(0);
+  expect(await dialog.getByRole("radio", { name: "End of page" }).isChecked()).toBe(true);
+  const preview = dialog.getByRole("region", { name: "Decision block preview" });
+  await preview.getByText("Decision becomes a decision block").waitFor();
+  await preview.getByText("It leaves at nine.").waitFor();
+  await dialog.getByRole("button", { name: "Add to page" }).click();
+  await toast(page, "Added to \u201cHarbour log\u201d").waitFor();
+  const content = await session.api<{ doc: { content: { type: string; attrs: { id: string; memoryId?: string } }[] } }>("GET", `/pages/${pageId}/content`);
+  const block = content.doc.content.find((n) => n.attrs.memoryId === decision.id)!;
+  expect(block.type).toBe("decision");
+  await pane.locator(".vq-memory-detail-note").getByRole("button", { name: "Harbour log" }).waitFor();
+  expect(await pane.getByRole("button", { name: "Promote to page…" }).count()).toBe(0);
+  await page.getByRole("button", { name: "Open page" }).click();
+  await poll(() => `${new URL(page.url()).pathname}${new URL(page.url()).hash}`).toBe(`/p/${pageId}#b-${block.attrs.id}`);
+
+  await openMemory(session, `/memory/library?item=${fact.id}`);
+  await pane.getByRole("button", { name: "Promote to page…" }).click();
+  await dialog.getByRole("region", { name: "Definition block preview" }).waitFor();
+  const revision = (await session.api<{ revision: number }>("GET", `/pages/${pageId}/content`)).revision;
+  valueOf(session.served.core.memory.promote(personCtx, fact.id, { pageId, position: "end", afterBlockId: null, baseRevision: revision }));
+  await dialog.getByRole("button", { name: "Add to page" }).click();
+  await dialog.getByRole("alert").getByText('Already in the page "Harbour log"').waitFor();
+  await screenshots(page, "memory-promote");
+});
+
+it("shows hostile content as text, with no script link and no image", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const hostile = suggest(session, {
+    type: "Finding",
+    title: "<img src=x onerror=alert(1)>",
+    contentMd: "[click](javascript:alert(1)) and ![pic](https://example.org/p.png)\n\n<script>alert(2)</script> <b onclick=alert(3)>bold</b>\n\n[safe](https://example.org)",
+  });
+  await openMemory(session, `/memory?item=${hostile.id}`);
+  const pane = detail(page);
+  await pane.getByRole("heading", { level: 2, name: "<img src=x onerror=alert(1)>" }).waitFor();
+  const body = pane.locator(".vq-memory-content");
+  await body.getByText("<script>alert(2)</script>", { exact: false }).waitFor();
+  expect(await body.getAttribute("data-rule")).toBe("true");
+  expect(await pane.locator("img, script, [onclick], [onerror]").count()).toBe(0);
+  expect(await body.locator("a").evaluateAll((links) => links.map((a) => [a.getAttribute("href"), a.getAttribute("rel"), a.getAttribute("target")]))).toEqual([["https://example.org", "noopener noreferrer", "_blank"]]);
+});
+
+it("reports an uncaught error to the core cut to the bounds it accepts", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  await page.goto(`${session.origin}/memory`);
+  await page.getByRole("heading", { level: 1, name: "Memory" }).waitFor();
+  const sent = page.waitForResponse((r) => r.url().endsWith("/api/v1/diagnostics/crash") && r.request().method() === "POST");
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new RangeError("x".repeat(5000));
+    });
+  });
+  const answer = await sent;
+  const body = JSON.parse(answer.request().postData()!) as { source: string; name: string; message: string; stack: string | null };
+  expect([body.source, body.name, body.message.length]).toEqual(["web", "RangeError", 4000]);
+  expect(answer.status()).toBeLessThan(300);
+});
