@@ -13,21 +13,38 @@ export function diffTokens(text: string): string[] {
   return text.match(/\s+|\S+/g) ?? [];
 }
 
+/** Each token as a number, equal numbers for equal tokens, so the table compares numbers rather than strings. */
+function tokenCodes(before: readonly string[], after: readonly string[]): [Int32Array, Int32Array] {
+  const codes = new Map<string, number>();
+  const code = (token: string) => {
+    let found = codes.get(token);
+    if (found === undefined) codes.set(token, (found = codes.size));
+    return found;
+  };
+  return [Int32Array.from(before, code), Int32Array.from(after, code)];
+}
+
 /**
  * The longest-common-subsequence lengths from each pair of token positions to the ends, row-major over
  * (m + 1) × (n + 1). The cell cap keeps the shorter side at 2000 tokens, so 16 bits never overflow.
  */
 export function lcsTable(before: readonly string[], after: readonly string[]): Uint16Array {
-  const m = before.length;
-  const n = after.length;
+  const [a, b] = tokenCodes(before, after);
+  const m = a.length;
+  const n = b.length;
   const width = n + 1;
   const table = new Uint16Array((m + 1) * width);
   for (let i = m - 1; i >= 0; i--) {
     const row = i * width;
     const below = row + width;
-    const token = before[i];
+    const token = a[i];
     for (let j = n - 1; j >= 0; j--) {
-      table[row + j] = token === after[j] ? table[below + j + 1]! + 1 : Math.max(table[below + j]!, table[row + j + 1]!);
+      if (token === b[j]) table[row + j] = table[below + j + 1]! + 1;
+      else {
+        const down = table[below + j]!;
+        const right = table[row + j + 1]!;
+        table[row + j] = down > right ? down : right;
+      }
     }
   }
   return table;
@@ -104,7 +121,12 @@ export function wordDiff(before: string, after: string): DiffPart[] {
     if (after !== "") whole.push({ kind: "added", text: after });
     return whole;
   }
-  return joinRuns(gather(walk(a, b, lcsTable(a, b))));
+  // The walk takes equal leading tokens as they come, so a shared opening needs no table.
+  let lead = 0;
+  while (lead < a.length && lead < b.length && a[lead] === b[lead]) lead++;
+  const rest = lead === 0 ? [a, b] : [a.slice(lead), b.slice(lead)];
+  const parts = walk(rest[0]!, rest[1]!, lcsTable(rest[0]!, rest[1]!));
+  return joinRuns(gather(lead === 0 ? parts : [...a.slice(0, lead).map((text): DiffPart => ({ kind: "same", text })), ...parts]));
 }
 
 export function diffHasChanges(parts: readonly DiffPart[]): boolean {

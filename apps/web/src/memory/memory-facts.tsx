@@ -120,6 +120,7 @@ export function MemoryFactsSection({ item, actions, onChangeScope }: { readonly 
                 label="Priority"
                 hideLabel
                 size="sm"
+                className="vq-memory-priority"
                 options={PRIORITIES}
                 selectedKey={String(item.priority)}
                 onSelectionChange={(id) => void actions.meta(item, { field: "priority", priority: Number(id) }, "Priority changed")}

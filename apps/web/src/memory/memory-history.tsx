@@ -1,6 +1,6 @@
-import type { MemoryHistoryRes, MemoryItemDto } from "@tessivar/contracts";
+import type { MemoryHistoryRes, MemoryItemDto, MemoryRevisionDto } from "@tessivar/contracts";
 import { TextButton } from "@tessivar/ui";
-import { useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { type DiffPart, diffHasChanges, wordDiff } from "../agents/word-diff";
 import { useMemoryHistory } from "../data";
 import { formatDateTime, formatRelativeTime } from "../format";
@@ -55,27 +55,9 @@ function HistoryLists({ item, history, actions }: { readonly item: MemoryItemDto
   return (
     <>
       <ul className="vq-memory-revisions" aria-label="Revisions">
-        {revisions.map((revision) => {
-          const previous = byNumber.get(revision.revision - 1);
-          const titleDiff = previous === undefined ? null : wordDiff(previous.title, revision.title);
-          const contentDiff = previous === undefined ? null : wordDiff(previous.contentMd, revision.contentMd);
-          return (
-            <li key={revision.revision}>
-              <div className="vq-memory-revision-head">
-                <strong>{`Revision ${revision.revision}`}</strong>
-                <span>{`${REVISION_REASON_WORDS[revision.reason]} by ${revision.actorName}`}</span>
-                <When at={revision.createdAt} />
-                {revision.revision === item.revision ? (
-                  <span className="vq-memory-current">Current</span>
-                ) : (
-                  <TextButton onPress={() => void actions.restoreRevision(item, revision.revision)}>Restore this version</TextButton>
-                )}
-              </div>
-              {titleDiff !== null && diffHasChanges(titleDiff) && <DiffText parts={titleDiff} label={`Title changes in revision ${revision.revision}`} />}
-              {contentDiff !== null && diffHasChanges(contentDiff) && <DiffText parts={contentDiff} label={`Changes in revision ${revision.revision}`} />}
-            </li>
-          );
-        })}
+        {revisions.map((revision) => (
+          <RevisionRow key={revision.revision} item={item} revision={revision} previous={byNumber.get(revision.revision - 1)} actions={actions} />
+        ))}
       </ul>
       <h4>Events</h4>
       <ul className="vq-memory-events" aria-label="Events">
@@ -83,11 +65,62 @@ function HistoryLists({ item, history, actions }: { readonly item: MemoryItemDto
           <li key={event.seq}>
             <span>{`${memoryEventText(event)}${labelChangeText(event)}`}</span>
             <span className="vq-memory-event-meta">
-              {event.actorName} <When at={event.at} />
+              {`${event.actorName} \u00b7 `}
+              <When at={event.at} />
             </span>
           </li>
         ))}
       </ul>
     </>
+  );
+}
+
+/** True once the element has come near the view; it stays true. */
+function useNearView(): [React.RefObject<HTMLLIElement | null>, boolean] {
+  const ref = useRef<HTMLLIElement>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (near || element === null) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+    }, { rootMargin: "25% 0px" });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near]);
+  return [ref, near];
+}
+
+interface RevisionRowProps {
+  readonly item: MemoryItemDto;
+  readonly revision: MemoryRevisionDto;
+  readonly previous: MemoryRevisionDto | undefined;
+  readonly actions: MemoryActions;
+}
+
+/** One revision; its diffs against the one before are worked out only once it comes near the view. */
+function RevisionRow({ item, revision, previous, actions }: RevisionRowProps) {
+  const [ref, near] = useNearView();
+  const diffs = useMemo(
+    () => (previous === undefined || !near ? null : { title: wordDiff(previous.title, revision.title), content: wordDiff(previous.contentMd, revision.contentMd) }),
+    [previous, revision, near],
+  );
+  const titleDiff = diffs?.title ?? null;
+  const contentDiff = diffs?.content ?? null;
+  return (
+    <li ref={ref} data-diffs={previous === undefined ? "none" : near ? "shown" : "waiting"}>
+      <div className="vq-memory-revision-head">
+        <strong>{`Revision ${revision.revision}`}</strong>
+        <span>{`${REVISION_REASON_WORDS[revision.reason]} by ${revision.actorName}`}</span>
+        <When at={revision.createdAt} />
+        {revision.revision === item.revision ? (
+          <span className="vq-memory-current">Current</span>
+        ) : (
+          <TextButton onPress={() => void actions.restoreRevision(item, revision.revision)}>Restore this version</TextButton>
+        )}
+      </div>
+      {titleDiff !== null && diffHasChanges(titleDiff) && <DiffText parts={titleDiff} label={`Title changes in revision ${revision.revision}`} />}
+      {contentDiff !== null && diffHasChanges(contentDiff) && <DiffText parts={contentDiff} label={`Changes in revision ${revision.revision}`} />}
+    </li>
   );
 }

@@ -309,10 +309,11 @@ it("opens sources at their place, removes links, shows history with diffs and re
   await pane.getByRole("button", { name: "History (revision 3)" }).click();
   const revisions = pane.getByRole("list", { name: "Revisions" });
   await poll(() => revisions.getByRole("listitem").locator("strong").allTextContents()).toEqual(["Revision 3", "Revision 2", "Revision 1"]);
+  await revisions.scrollIntoViewIfNeeded();
   const contentChange = pane.getByRole("group", { name: "Changes in revision 2" });
   await poll(() => contentChange.locator("ins").allTextContents()).toEqual(["half past "]);
   expect(await contentChange.locator("del").count()).toBe(0);
-  expect(await pane.getByRole("group", { name: "Title changes in revision 3" }).locator("ins").allTextContents()).toEqual(["half past "]);
+  await poll(() => pane.getByRole("group", { name: "Title changes in revision 3" }).locator("ins").allTextContents()).toEqual(["half past "]);
   expect(await pane.getByRole("group", { name: /revision 1$/ }).count()).toBe(0);
   await revisions.getByRole("listitem").first().getByText("Current").waitFor();
   const events = pane.getByRole("list", { name: "Events" });
