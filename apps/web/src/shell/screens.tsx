@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
@@ -65,18 +65,22 @@ const RelatedPanelHost = lazy(async () => ({ default: (await import("../related/
 const QuickCaptureDialog = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCaptureDialog }));
 const QuickCapturePanel = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCapturePanel }));
 
-/** The note editor's chunk loads the first time a quick note is asked for. */
-function QuickCaptureHost() {
-  const open = useAppStore((s) => s.captureOpen);
+/** Renders the lazily loaded `children` from the first time `open` holds, so their chunk loads only once asked for. */
+function LoadOnceOpen({ open, children }: { readonly open: boolean; readonly children: ReactNode }) {
   const [wanted, setWanted] = useState(false);
   useEffect(() => {
     if (open) setWanted(true);
   }, [open]);
   if (!wanted && !open) return null;
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+/** The note editor's chunk loads the first time a quick note is asked for. */
+function QuickCaptureHost() {
   return (
-    <Suspense fallback={null}>
+    <LoadOnceOpen open={useAppStore((s) => s.captureOpen)}>
       <QuickCaptureDialog />
-    </Suspense>
+    </LoadOnceOpen>
   );
 }
 const MemoryHome = lazy(async () => ({ default: (await import("../memory/memory-home")).MemoryHome }));
@@ -84,32 +88,20 @@ const PromoteDialogHost = lazy(async () => ({ default: (await import("../memory/
 
 /** The promote dialog's chunk loads the first time a memory is to be promoted. */
 function PromoteHost() {
-  const open = usePromoteStore((s) => s.item !== null);
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => {
-    if (open) setWanted(true);
-  }, [open]);
-  if (!wanted && !open) return null;
   return (
-    <Suspense fallback={null}>
+    <LoadOnceOpen open={usePromoteStore((s) => s.item !== null)}>
       <PromoteDialogHost />
-    </Suspense>
+    </LoadOnceOpen>
   );
 }
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
 function VersionHistoryHost() {
-  const open = useAppStore((s) => s.historyPageId !== null);
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => {
-    if (open) setWanted(true);
-  }, [open]);
-  if (!wanted && !open) return null;
   return (
-    <Suspense fallback={null}>
+    <LoadOnceOpen open={useAppStore((s) => s.historyPageId !== null)}>
       <VersionHistoryDialog />
-    </Suspense>
+    </LoadOnceOpen>
   );
 }
 
