@@ -181,6 +181,16 @@ it("accepts, edits and rejects with toasts and Undo, and says when the memory ch
   expect(await pane.getByRole("button", { name: "Change…" }).count()).toBe(0);
   expect(await pane.getByRole("group", { name: "Valid time" }).count()).toBe(0);
   await screenshots(page, "memory-detail-rejected");
+
+  // Following the supersession note by keyboard puts the focus on the current memory's title.
+  const eight = remember(session, { type: "Fact", title: "Tide at eight" });
+  const ten = remember(session, { type: "Fact", title: "Tide at ten" });
+  valueOf(session.served.core.memory.supersede(personCtx, eight.id, { newId: ten.id, expectedVersion: eight.version }));
+  await page.goto(`${session.origin}/memory/library?item=${eight.id}`);
+  await pane.getByRole("button", { name: "Open the current one" }).focus();
+  await page.keyboard.press("Enter");
+  await pane.getByRole("heading", { level: 2, name: "Tide at ten" }).waitFor();
+  await poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`memory-title-${ten.id}`);
 });
 
 async function more(page: Page, title: string, entry: string): Promise<void> {
