@@ -1,6 +1,6 @@
 import type { MemoryCounts } from "@tessivar/contracts";
 import { Button } from "@tessivar/ui";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { Tab, TabList, TabPanel, Tabs } from "react-aria-components";
 import { setMemoryPaused, useMemoryCounts } from "../data";
 import { MEMORY_TABS, type MemoryTab, navigate } from "../router";
@@ -51,8 +51,6 @@ export function MemoryHome({ tab, itemId, filters }: MemoryHomeProps) {
       setEditingId(id);
     },
   };
-
-  useEffect(() => () => setEditingId(null), []);
 
   const resume = async () => {
     try {
