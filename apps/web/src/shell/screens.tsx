@@ -1,8 +1,10 @@
-import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { ReviewToastRelay } from "../agents/review/review-toast-relay";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
+import { usePromoteStore } from "../memory/promote/promote-store";
+import type { MemoryTab } from "../router";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
 
@@ -21,7 +23,7 @@ export interface Screens {
   readonly TagView?: ComponentType<{ readonly tagId: string }>;
   readonly TrashView?: ComponentType;
   readonly FilesView?: ComponentType;
-  readonly MemoryHome?: ComponentType<{ readonly tab: string; readonly itemId: string | null; readonly filters: Readonly<Record<string, string>> }>;
+  readonly MemoryHome?: ComponentType<{ readonly tab: MemoryTab; readonly itemId: string | null; readonly filters: Readonly<Record<string, string>> }>;
   readonly AgentSuggestionsView?: ComponentType<{ readonly suggestionId: string | null; readonly sessionId: string | null }>;
   readonly PdfViewer?: ComponentType<{
     readonly attachmentId: string;
@@ -64,18 +66,33 @@ const RelatedPanelHost = lazy(async () => ({ default: (await import("../related/
 const QuickCaptureDialog = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCaptureDialog }));
 const QuickCapturePanel = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCapturePanel }));
 
-/** The note editor's chunk loads the first time a quick note is asked for. */
-function QuickCaptureHost() {
-  const open = useAppStore((s) => s.captureOpen);
+/** Renders the lazily loaded `children` from the first time `open` holds, so their chunk loads only once asked for. */
+function LoadOnceOpen({ open, children }: { readonly open: boolean; readonly children: ReactNode }) {
   const [wanted, setWanted] = useState(false);
   useEffect(() => {
     if (open) setWanted(true);
   }, [open]);
   if (!wanted && !open) return null;
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+/** The note editor's chunk loads the first time a quick note is asked for. */
+function QuickCaptureHost() {
   return (
-    <Suspense fallback={null}>
+    <LoadOnceOpen open={useAppStore((s) => s.captureOpen)}>
       <QuickCaptureDialog />
-    </Suspense>
+    </LoadOnceOpen>
+  );
+}
+const MemoryHome = lazy(async () => ({ default: (await import("../memory/memory-home")).MemoryHome }));
+const PromoteDialogHost = lazy(async () => ({ default: (await import("../memory/promote/promote-dialog-host")).PromoteDialogHost }));
+
+/** The promote dialog's chunk loads the first time a memory is to be promoted. */
+function PromoteHost() {
+  return (
+    <LoadOnceOpen open={usePromoteStore((s) => s.item !== null)}>
+      <PromoteDialogHost />
+    </LoadOnceOpen>
   );
 }
 const AgentSuggestionsView = lazy(async () => ({ default: (await import("../agents/review/suggestions-view")).AgentSuggestionsView }));
@@ -83,16 +100,10 @@ const PaletteHost = lazy(async () => ({ default: (await import("../palette/comma
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
 function VersionHistoryHost() {
-  const open = useAppStore((s) => s.historyPageId !== null);
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => {
-    if (open) setWanted(true);
-  }, [open]);
-  if (!wanted && !open) return null;
   return (
-    <Suspense fallback={null}>
+    <LoadOnceOpen open={useAppStore((s) => s.historyPageId !== null)}>
       <VersionHistoryDialog />
-    </Suspense>
+    </LoadOnceOpen>
   );
 }
 
@@ -150,6 +161,12 @@ export const screens: Screens = {
   ),
   // Until the agent edit notices come, the shell's notices slot only relays the review toasts.
   AgentEditNotices: ReviewToastRelay,
+  MemoryHome: ({ tab, itemId, filters }) => (
+    <Suspense fallback={null}>
+      <MemoryHome tab={tab} itemId={itemId} filters={filters} />
+    </Suspense>
+  ),
+  PromoteDialogHost: PromoteHost,
   QuickCaptureDialog: QuickCaptureHost,
   QuickCapturePanel: () => (
     <Suspense fallback={null}>
