@@ -2,6 +2,7 @@ import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
+import { SettingsDialog } from "../settings/settings-dialog";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
 
@@ -152,5 +153,6 @@ export const screens: Screens = {
       <PaletteHost />
     </Suspense>
   ),
+  SettingsDialog,
 };
 
