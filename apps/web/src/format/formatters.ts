@@ -53,3 +53,16 @@ export function dayAt(time: Date, days: number, hour: number): Date {
   moved.setHours(hour, 0, 0, 0);
   return moved;
 }
+
+const AGO_DATE = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
+
+/** An age: "just now", "12 min ago", "3 h ago", else the day ("Mar 4"); "never" for no time or one that is not a time. */
+export function formatAgo(iso: string | null, now: number = Date.now()): string {
+  const at = iso === null ? Number.NaN : Date.parse(iso);
+  if (Number.isNaN(at)) return "never";
+  const seconds = Math.max(0, Math.round((now - at) / 1000));
+  if (seconds < 60) return "just now";
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
+  if (seconds < 86_400) return `${Math.floor(seconds / 3600)} h ago`;
+  return AGO_DATE.format(at);
+}

@@ -1,2 +1,2 @@
-export { dayAt, formatDateTime, formatFileSize, formatRelativeTime } from "./formatters";
+export { dayAt, formatAgo, formatDateTime, formatFileSize, formatRelativeTime } from "./formatters";
 export { isSnoozeDue, pageRowTitle, titleFromIndex } from "./page-rows";

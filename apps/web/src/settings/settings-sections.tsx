@@ -6,6 +6,7 @@ import { type ComponentType, lazy, Suspense } from "react";
 import { AboutSection } from "./about-section";
 import { KeyboardSection } from "./keyboard-section";
 import { PenSettingsSection } from "./pen-settings-section";
+import { SyncSettingsSection } from "./sync/sync-settings-section";
 import { DocFontSection, HeadingNumbersSection, TextSizeSection, ThemeSection } from "./view-preferences";
 import { YourDataSection } from "./your-data-section";
 
@@ -24,7 +25,13 @@ export interface SettingsSlots {
   readonly PrivacySettings?: ComponentType;
 }
 
+/** A section's component loaded with its own chunk: `SearchAiSettings: lazySection(async () => (await import("…")).SearchAiSettings)`. */
+export function lazySection(load: () => Promise<ComponentType>): ComponentType {
+  return lazy(async () => ({ default: await load() }));
+}
+
 export const settingsSlots: SettingsSlots = {
+  SyncSettingsSection,
   PenSettingsSection,
 };
 
@@ -36,11 +43,6 @@ function Slot({ component: Component }: { readonly component: ComponentType | un
       <Component />
     </Suspense>
   );
-}
-
-/** A section's component loaded with its own chunk: `SearchAiSettings: lazySection(async () => (await import("…")).SearchAiSettings)`. */
-export function lazySection(load: () => Promise<ComponentType>): ComponentType {
-  return lazy(async () => ({ default: await load() }));
 }
 
 export function SettingsSections({ slots = settingsSlots }: { readonly slots?: SettingsSlots }) {

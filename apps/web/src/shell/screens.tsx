@@ -3,6 +3,7 @@ import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
 import { SettingsDialog } from "../settings/settings-dialog";
+import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
 
@@ -154,5 +155,6 @@ export const screens: Screens = {
     </Suspense>
   ),
   SettingsDialog,
+  PairingWatcher,
 };
 
