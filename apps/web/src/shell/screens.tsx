@@ -5,6 +5,8 @@ import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
 import { usePromoteStore } from "../memory/promote/promote-store";
 import type { MemoryTab } from "../router";
+import { SettingsDialog } from "../settings/settings-dialog";
+import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
 
@@ -178,5 +180,7 @@ export const screens: Screens = {
       <PaletteHost />
     </Suspense>
   ),
+  SettingsDialog,
+  PairingWatcher,
 };
 
