@@ -3,6 +3,7 @@ import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
 import { usePromoteStore } from "../memory/promote/promote-store";
+import { useMemoryCaptureStore } from "../memory/remember/capture-store";
 import type { MemoryTab } from "../router";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
@@ -96,6 +97,24 @@ function PromoteHost() {
     </Suspense>
   );
 }
+const RememberDialogHost = lazy(async () => ({ default: (await import("../memory/remember/remember-dialog-host")).RememberDialogHost }));
+
+/** The Remember dialog's chunk loads the first time something is to be remembered. */
+function RememberHost() {
+  const open = useMemoryCaptureStore((s) => s.draft !== null);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (open) setWanted(true);
+  }, [open]);
+  if (!wanted && !open) return null;
+  return (
+    <Suspense fallback={null}>
+      <RememberDialogHost />
+    </Suspense>
+  );
+}
+const PageMemoryTab = lazy(async () => ({ default: (await import("../memory/panel/page-memory-panel")).PageMemoryTab }));
+const SuggestMemoriesController = lazy(async () => ({ default: (await import("../memory/extract/suggest-memories-controller")).SuggestMemoriesController }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -166,6 +185,17 @@ export const screens: Screens = {
     </Suspense>
   ),
   PromoteDialogHost: PromoteHost,
+  RememberDialogHost: RememberHost,
+  PageMemoryTab: ({ pageId }) => (
+    <Suspense fallback={null}>
+      <PageMemoryTab pageId={pageId} />
+    </Suspense>
+  ),
+  SuggestMemoriesController: () => (
+    <Suspense fallback={null}>
+      <SuggestMemoriesController />
+    </Suspense>
+  ),
   QuickCaptureDialog: QuickCaptureHost,
   QuickCapturePanel: () => (
     <Suspense fallback={null}>
