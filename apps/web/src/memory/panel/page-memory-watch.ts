@@ -37,8 +37,10 @@ export function getPageMemoryWatch(pageId: string): PageMemoryWatch {
   const unstatus = useStatusStore.subscribe((state) => {
     const now = state.save[pageId]?.status;
     if (now === last) return;
+    const was = last;
     last = now;
-    if (now !== "clean") return;
+    // The first status a page gets when it opens is no save.
+    if (now !== "clean" || was === undefined) return;
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;

@@ -21,7 +21,8 @@ export function useMemoryContextRefresh(pageId: string): void {
       if (now === last) return;
       const was = last;
       last = now;
-      if (now === "clean" && was !== "clean") restart();
+      // The first status a page gets when it opens is no save.
+      if (now === "clean" && was !== undefined) restart();
     });
     const offContent = subscribeContentEvents(pageId, restart);
     return () => {
