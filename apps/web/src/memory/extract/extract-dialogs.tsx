@@ -67,7 +67,7 @@ export function ExtractPreviewDialog({ preview, allowance, consent, onCancel, on
           )}
         </dl>
         <button type="button" className="vq-extract-toggle" aria-expanded={showText} aria-controls={textId} onClick={() => setShowText(!showText)}>
-          <ChevronRight size={14} className="vq-mpanel-caret" data-open={showText} aria-hidden />
+          <ChevronRight size={14} className="vq-extract-caret" data-open={showText} aria-hidden />
           What will be sent
         </button>
         <pre id={textId} className="vq-extract-text" role="region" aria-label="What will be sent" tabIndex={0} hidden={!showText}>

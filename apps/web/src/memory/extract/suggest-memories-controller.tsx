@@ -11,6 +11,7 @@ import { ExtractPreviewDialog, ExtractUnavailableDialog } from "./extract-dialog
 import { type ExtractProgress, ExtractProgressBar } from "./extract-progress-bar";
 import { extractSummaryText, formatSpendAllowance, isExtractionAvailable } from "./extract-texts";
 import { useExtractionStore } from "./extraction-store";
+import "../memory.css";
 import "./extract.css";
 
 const CANCELLED = "Cancelled. Nothing was suggested.";
