@@ -99,19 +99,23 @@ function PromoteHost() {
 }
 const RememberDialogHost = lazy(async () => ({ default: (await import("../memory/remember/remember-dialog-host")).RememberDialogHost }));
 
+/** True from the first time `open` is, so a host's chunk loads on first use and stays. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  useEffect(() => {
+    if (open) setOpened(true);
+  }, [open]);
+  return opened || open;
+}
+
 /** The Remember dialog's chunk loads the first time something is to be remembered. */
 function RememberHost() {
-  const open = useMemoryCaptureStore((s) => s.draft !== null);
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => {
-    if (open) setWanted(true);
-  }, [open]);
-  if (!wanted && !open) return null;
-  return (
+  const opened = useOpenedOnce(useMemoryCaptureStore((s) => s.draft !== null));
+  return opened ? (
     <Suspense fallback={null}>
       <RememberDialogHost />
     </Suspense>
-  );
+  ) : null;
 }
 const PageMemoryTab = lazy(async () => ({ default: (await import("../memory/panel/page-memory-panel")).PageMemoryTab }));
 const SuggestMemoriesController = lazy(async () => ({ default: (await import("../memory/extract/suggest-memories-controller")).SuggestMemoriesController }));
