@@ -79,6 +79,29 @@ it("remembers a selection across blocks from the palette with one source per blo
   expect(kept!.sources.map((s) => s.targetId)).toEqual(seeded.blockIds.slice(0, 2));
 });
 
+it("remembers part of one block from the format bar with its range", async () => {
+  const session = await browser();
+  const { page } = session;
+  const seeded = await seedPage(session, "Harbour log", ["The ferry leaves at nine every day."]);
+  const captures: Record<string, unknown>[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.endsWith("/memory/capture")) captures.push(JSON.parse(request.postData() ?? "{}"));
+  });
+  await openPage(session, seeded.pageId);
+  await page.locator(".ProseMirror p", { hasText: "ferry" }).click();
+  await page.keyboard.press("Home");
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Control+ArrowRight");
+  await page.keyboard.press("Control+Shift+ArrowRight");
+  await page.keyboard.press("Control+Shift+ArrowRight");
+  await page.getByRole("toolbar", { name: "Formatting" }).getByRole("button", { name: "Remember" }).click();
+  const selection = dialog(page, "Remember this selection");
+  expect(await selection.getByRole("textbox", { name: "Title" }).inputValue()).toBe("at nine");
+  await selection.getByRole("button", { name: "Remember" }).click();
+  await toast(page, "Remembered \u201cat nine\u201d").waitFor();
+  expect(captures).toEqual([expect.objectContaining({ blockId: seeded.blockIds[0], range: { start: 16, end: 24 } })]);
+  expect(captures[0]).not.toHaveProperty("ranges");
+});
+
 it("offers Save anyway in an excluded notebook, and accepts a suggestion of the same text, naming it", async () => {
   const session = await browser();
   const { page } = session;
