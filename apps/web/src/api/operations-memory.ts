@@ -45,7 +45,7 @@ export function memoryOperations(ctx: ApiContext) {
       ctx.request<unknown>("DELETE", `/memory/projects/${projectId}${toQueryString({ expectedVersion })}`),
     memoryPairs: (filters: QueryRecord = {}, signal?: AbortSignal) => get(`/memory/pairs${toQueryString(filters)}`, signal),
     resolveMemoryPair: (pairId: string, body: Body) => ctx.request<unknown>("POST", `/memory/pairs/${pairId}/resolve`, body),
-    extractPreview: (pageId: string, provider: string, signal?: AbortSignal) =>
+    extractPreview: (pageId: string, provider: string | undefined, signal?: AbortSignal) =>
       get(`/memory/extract/preview${toQueryString({ pageId, provider })}`, signal),
     extractMemories: (request: Body, signal?: AbortSignal): AsyncGenerator<ExtractEvent> =>
       postEventStream(ctx, "/memory/extract", request, toExtractEvent, signal),

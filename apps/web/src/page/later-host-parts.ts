@@ -1,10 +1,12 @@
-// The page editor's memory and agent-suggestion services belong to the memory and agents screens. Until those
-// exist, the page's host has neither member, which switches off the editor features that need them.
+// The page editor's agent-suggestion service belongs to the agents screens. Until it exists, the page's host has
+// no such member, which switches off the editor features that need it.
+import type { ToastInput } from "@tessivar/ui";
 import type { EditorHost } from "../editor/editor-host";
+import { createEditorMemoryHost } from "../memory/remember/editor-memory-host";
 
-/** The editor's memory service for a page; none yet. */
-export function editorMemoryService(_pageId: string): EditorHost["memory"] {
-  return undefined;
+/** The editor's memory service for a page, only while memory is on: without it every memory entry stays hidden. */
+export function editorMemoryService(pageId: string, memoryEnabled: boolean, toast: (input: ToastInput) => void): EditorHost["memory"] {
+  return memoryEnabled ? createEditorMemoryHost(() => pageId, toast) : undefined;
 }
 
 /** The agent suggestion service of a page; none yet. */

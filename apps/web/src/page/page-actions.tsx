@@ -3,6 +3,7 @@ import { IconButton, Menu, type MenuAction } from "@tessivar/ui";
 import { Maximize2, Minimize2, MoreHorizontal } from "lucide-react";
 import { apiClient } from "../client";
 import { linesFromMenuId, paperFromMenuId, paperMenuItems } from "../kit";
+import { suggestMemoriesForPage, useExtractionStore } from "../memory/extract/extraction-store";
 import { navigate } from "../router";
 import { focusRegion, toggleFocusMode } from "../shell";
 import { useToast } from "../shell/toasts";
@@ -11,10 +12,11 @@ import { useTreeActions } from "../tree/tree-actions";
 
 export const LINK_COPIED = "Link copied. Paste it into any page.";
 
-/** The page actions, in the menu's order; the memory suggestion joins when memory extraction exists. */
-export function pageActionItems(page: Pick<PageSummary, "paper" | "paperLines">): MenuAction[] {
+/** The page actions, in the menu's order; suggesting memories only while it can run. */
+export function pageActionItems(page: Pick<PageSummary, "paper" | "paperLines">, suggestMemories = false): MenuAction[] {
   return [
     { id: "sub", label: "New subpage" },
+    ...(suggestMemories ? [{ id: "suggest", label: "Suggest memories from this page" }] : []),
     { id: "move", label: "Move to…", shortcut: "Mod+Shift+M" },
     { id: "tag", label: "Add tag", shortcut: "Mod+Alt+T" },
     { id: "link", label: "Copy link", separatorBefore: true },
@@ -30,6 +32,7 @@ export function PageActions({ page }: { readonly page: PageSummary }) {
   const { show } = useToast();
   const actions = useTreeActions();
   const focusMode = usePrefsStore((s) => s.focusMode);
+  const canSuggest = useExtractionStore((s) => s.available && s.phase !== "running");
   const app = useAppStore.getState;
   const run = async (id: string): Promise<void> => {
     const paper = paperFromMenuId(id);
@@ -51,6 +54,9 @@ export function PageActions({ page }: { readonly page: PageSummary }) {
           () => show({ message: LINK_COPIED }),
           () => show({ message: "Something went wrong", tone: "error" }),
         );
+        return;
+      case "suggest":
+        suggestMemoriesForPage(page.id);
         return;
       case "history":
         app().openHistory(page.id);
@@ -78,7 +84,7 @@ export function PageActions({ page }: { readonly page: PageSummary }) {
       <Menu
         label="Page actions"
         placement="bottom end"
-        actions={pageActionItems(page)}
+        actions={pageActionItems(page, canSuggest)}
         onAction={(id) => void run(id)}
         trigger={
           <IconButton label="Page actions">

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, subscribeContentEvents, subscribePageIndex, useBootstrap, usePage, usePageIndex } from "../data";
+import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, subscribeContentEvents, subscribePageIndex, useBootstrap, useMemoryEnabled, usePage, usePageIndex } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
@@ -300,6 +300,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000 });
   const inboxSectionId = useBootstrap().data?.inboxSectionId ?? null;
   const treeActions = useTreeActions();
+  const memoryEnabled = useMemoryEnabled();
   const host = useMemo(() => {
     const index = () => queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex);
     return createEditorHost({
@@ -318,10 +319,10 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
         findSimilar: (blockId, text) => useContextPanelStore.getState().findSimilar(pageId, blockId, text),
         askAboutPage: () => useContextPanelStore.getState().openAsk({ question: "", scope: { kind: "page", id: pageId }, submit: false }),
       },
-      ...memoryHostPart(editorMemoryService(pageId)),
+      ...memoryHostPart(editorMemoryService(pageId, memoryEnabled, show)),
       ...agentsHostPart(agentSuggestionService(pageId)),
     });
-  }, [pageId, show, inboxSectionId, treeActions]);
+  }, [pageId, show, inboxSectionId, treeActions, memoryEnabled]);
 
   const onReady = useCallback(
     (created: Editor) => {

@@ -5,7 +5,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react"
 import { Dialog, Modal, ModalOverlay } from "react-aria-components";
 import { apiClient } from "../client";
 import type { CommandContext } from "../commands/command-context";
-import { availableCommands } from "../commands/command-registry";
+import { availableCommands, registerCommands } from "../commands/command-registry";
 import { useCommandContext } from "../commands/use-command-context";
 import { queryKeys, useDestinationSuggestions, usePageIndex, useTags, useTree } from "../data";
 import { MarkedText, PALETTE_PLACEHOLDERS } from "../kit";
@@ -13,6 +13,8 @@ import { navigate, useRoute } from "../router";
 import { currentRegion } from "../shell/regions";
 import { useAppStore, useContextPanelStore, type PaletteMode } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
+import { suggestMemoriesCommands } from "../memory/extract/suggest-commands";
+import { rememberCommands } from "../memory/remember/remember-commands";
 import { buildItems, interpretText, type PaletteItem } from "./palette-items";
 import "./palette.css";
 
@@ -32,7 +34,7 @@ export function CommandPaletteHost() {
   const palette = useAppStore((s) => s.palette);
   const route = useRoute();
   const context = useCommandContext(route);
-  // The memory screens register their palette commands here once they exist.
+  useEffect(() => registerCommands([...rememberCommands(), ...suggestMemoriesCommands()]), []);
   const close = () => useAppStore.getState().closePalette();
   return (
     <ModalOverlay isOpen={palette.open} onOpenChange={(open) => !open && close()} isDismissable className="vq-palette-overlay">

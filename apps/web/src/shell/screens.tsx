@@ -4,6 +4,7 @@ import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
 import { usePromoteStore } from "../memory/promote/promote-store";
+import { useMemoryCaptureStore } from "../memory/remember/capture-store";
 import type { MemoryTab } from "../router";
 import { SettingsDialog } from "../settings/settings-dialog";
 import { PairingWatcher } from "../settings/sync/pairing-watcher";
@@ -98,6 +99,18 @@ function PromoteHost() {
   );
 }
 const AgentSuggestionsView = lazy(async () => ({ default: (await import("../agents/review/suggestions-view")).AgentSuggestionsView }));
+const RememberDialogHost = lazy(async () => ({ default: (await import("../memory/remember/remember-dialog-host")).RememberDialogHost }));
+
+/** The Remember dialog's chunk loads the first time something is to be remembered. */
+function RememberHost() {
+  return (
+    <LoadOnceOpen open={useMemoryCaptureStore((s) => s.draft !== null)}>
+      <RememberDialogHost />
+    </LoadOnceOpen>
+  );
+}
+const PageMemoryTab = lazy(async () => ({ default: (await import("../memory/panel/page-memory-panel")).PageMemoryTab }));
+const SuggestMemoriesController = lazy(async () => ({ default: (await import("../memory/extract/suggest-memories-controller")).SuggestMemoriesController }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -169,6 +182,17 @@ export const screens: Screens = {
     </Suspense>
   ),
   PromoteDialogHost: PromoteHost,
+  RememberDialogHost: RememberHost,
+  PageMemoryTab: ({ pageId }) => (
+    <Suspense fallback={null}>
+      <PageMemoryTab pageId={pageId} />
+    </Suspense>
+  ),
+  SuggestMemoriesController: () => (
+    <Suspense fallback={null}>
+      <SuggestMemoriesController />
+    </Suspense>
+  ),
   QuickCaptureDialog: QuickCaptureHost,
   QuickCapturePanel: () => (
     <Suspense fallback={null}>

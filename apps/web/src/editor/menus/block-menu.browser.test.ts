@@ -50,6 +50,7 @@ it("lists the block's entries, turns a block into a heading, duplicates and dele
     "Move to page…",
     "Find similar",
     "Ask about this page",
+    "Remember as…",
     "Delete",
   ]);
   expect(await menu.getByRole("menuitem", { name: /Move up/ }).getAttribute("aria-disabled")).toBe("true");
@@ -149,7 +150,8 @@ it("shows the format bar over text only, toggles marks, and edits links: refusin
   const bold = bar.getByRole("button", { name: "Bold" });
   expect(await bold.getAttribute("aria-pressed")).toBe("false");
   expect(await bold.getAttribute("title")).toBe("Bold (⌘B)");
-  expect(await bar.getByRole("button", { name: "Remember" }).count()).toBe(0);
+  // Memory is on, so the page's editor has a memory service and the bar offers to remember the selection.
+  expect(await bar.getByRole("button", { name: "Remember" }).count()).toBe(1);
   await screenshots(page, "format-bar");
   await bold.click();
   await editor.locator("strong", { hasText: "bold" }).waitFor();
