@@ -15,3 +15,5 @@ export { Tooltip, type TooltipProps } from "./components/tooltip.js";
 export { ConfirmDialog, type ConfirmDialogProps, Dialog, type DialogProps } from "./components/dialog.js";
 export { AnchoredMenu, type AnchoredMenuProps, Menu, type MenuProps } from "./components/menu.js";
 export { type MenuAction, type MenuAnchor, menuEntries, pointAnchor } from "./components/menu-action.js";
+export { KeyLegend, type KeyLegendItem, type KeyLegendProps } from "./components/key-legend.js";
+export { TextButton, type TextButtonProps, type TextButtonTone } from "./components/text-button.js";

@@ -1,6 +1,6 @@
 import type { ReportCrashReq } from "@tessivar/contracts";
 import { describe, expect, it, vi } from "vitest";
-import { installCrashReporting, reportOfError, reportOfRejection } from "./crash-reporting";
+import { boundedReport, installCrashReporting, reportOfError, reportOfRejection } from "./crash-reporting";
 
 describe("crash reports", () => {
   const failure = Object.assign(new RangeError("too far"), { stack: "RangeError: too far\n  at x" });
@@ -30,5 +30,26 @@ describe("crash reports", () => {
     target.dispatchEvent(Object.assign(new Event("unhandledrejection"), { reason: "late" }));
     await Promise.resolve();
     expect(report.mock.calls.map(([r]) => r.message)).toEqual(["too far", "late"]);
+  });
+
+  it.each<[string, Omit<ReportCrashReq, "source">, Omit<ReportCrashReq, "source">]>([
+    ["within bounds", { name: "E", message: "m", stack: "s" }, { name: "E", message: "m", stack: "s" }],
+    ["an empty name", { name: "", message: "", stack: null }, { name: "Error", message: "", stack: null }],
+    [
+      "oversized fields",
+      { name: "N".repeat(201), message: "m".repeat(4001), stack: "s".repeat(8001) },
+      { name: "N".repeat(200), message: "m".repeat(4000), stack: "s".repeat(8000) },
+    ],
+    ["a pair across the cut", { name: `${"n".repeat(199)}\u{1F600}`, message: "", stack: null }, { name: "n".repeat(199), message: "", stack: null }],
+  ])("cuts a report with %s to the core's bounds", (_, fields, expected) => {
+    expect(boundedReport({ source: "web", ...fields })).toEqual({ source: "web", ...expected });
+  });
+
+  it("sends an oversized error cut to size", async () => {
+    const target = new EventTarget() as Window;
+    const report = vi.fn((_: ReportCrashReq) => Promise.resolve());
+    installCrashReporting(report, target);
+    target.dispatchEvent(Object.assign(new Event("unhandledrejection"), { reason: new Error("x".repeat(5000)) }));
+    expect(report.mock.calls[0]![0].message).toHaveLength(4000);
   });
 });

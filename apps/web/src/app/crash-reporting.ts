@@ -21,17 +21,40 @@ export function reportOfError(event: Pick<ErrorEvent, "error" | "message">): Rep
   return { source: "web", name: "Error", message: event.message, stack: null };
 }
 
+/** The name, message and stack of any thrown value. */
+export function crashDetails(value: unknown): Pick<ReportCrashReq, "name" | "message" | "stack"> {
+  if (value instanceof Error) return fromError(value);
+  if (typeof value === "string") return { name: "Error", message: value, stack: null };
+  const type = value === null ? "null" : typeof value;
+  return { name: "Error", message: `[non-error rejection: ${type}]`, stack: null };
+}
+
 /** The report of an unhandled rejection. */
 export function reportOfRejection(reason: unknown): ReportCrashReq {
-  if (reason instanceof Error) return { source: "web", ...fromError(reason) };
-  if (typeof reason === "string") return { source: "web", name: "Error", message: reason, stack: null };
-  const type = reason === null ? "null" : typeof reason;
-  return { source: "web", name: "Error", message: `[non-error rejection: ${type}]`, stack: null };
+  return { source: "web", ...crashDetails(reason) };
+}
+
+/** At most `max` UTF-16 units, never ending on half of a pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/** A report inside the core's bounds: past them the core refuses it and the crash would go unreported. */
+export function boundedReport(report: ReportCrashReq): ReportCrashReq {
+  const name = cut(report.name, 200);
+  return {
+    source: report.source,
+    name: name === "" ? "Error" : name,
+    message: cut(report.message, 4000),
+    stack: report.stack === null ? null : cut(report.stack, 8000),
+  };
 }
 
 /** Sends every uncaught error and unhandled rejection of the window as a crash report; a failed send is let go. */
 export function installCrashReporting(report: Report, target: Window = window): void {
-  const send = (crash: ReportCrashReq): void => void report(crash).catch(() => undefined);
+  const send = (crash: ReportCrashReq): void => void report(boundedReport(crash)).catch(() => undefined);
   target.addEventListener("error", (event) => send(reportOfError(event)));
   target.addEventListener("unhandledrejection", (event) => send(reportOfRejection(event.reason)));
 }

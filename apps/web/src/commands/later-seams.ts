@@ -1,5 +1,5 @@
-import { apiClient } from "../client";
-import { queryClient, queryKeys } from "../data";
+import { queryClient, queryKeys, setMemoryPaused } from "../data";
+import { openMemorySettings } from "../settings/open-memory-settings";
 import { focusAskComposer } from "../ask/focus-ask-composer";
 import { useAppStore } from "../stores";
 
@@ -8,17 +8,13 @@ import { useAppStore } from "../stores";
  * build can: the settings dialog opens (its sections come with it) and memory is paused through its route.
  */
 export const laterSeams = {
-  openMemorySettings: (): void => useAppStore.getState().setSettings(true),
+  openMemorySettings,
   openAgentSettings: (): void => useAppStore.getState().setSettings(true),
   /** Memory is paused when its cached settings say so; unknown is not paused. */
   isMemoryPaused: (): boolean => {
     const settings = queryClient.getQueryData<{ pausedUntil?: string | null }>(queryKeys.memorySettings);
     return typeof settings?.pausedUntil === "string" && settings.pausedUntil > new Date().toISOString();
   },
-  setMemoryPaused: async (until: string | null): Promise<void> => {
-    if (until === null) await apiClient.resumeMemory();
-    else await apiClient.pauseMemory(until);
-    void queryClient.invalidateQueries({ queryKey: queryKeys.memorySettings });
-  },
+  setMemoryPaused,
   focusAskComposer,
 };

@@ -47,3 +47,15 @@ export function subscribePageIndex(listener: () => void): () => void {
     if (event.query.queryKey[0] === queryKeys.pageIndex[0]) listener();
   });
 }
+
+/** Refreshes every cached memory read (items, histories, counts, sessions, pairs…); the memory settings are not one. */
+export function invalidateMemory(): void {
+  void queryClient.invalidateQueries({ queryKey: queryKeys.memory });
+}
+
+/** Pauses memory until `until`, or resumes it with none; the answer's settings go into the cache. Failures throw. */
+export async function setMemoryPaused(until: string | null): Promise<void> {
+  const settings = until === null ? await apiClient.resumeMemory() : await apiClient.pauseMemory(until);
+  queryClient.setQueryData(queryKeys.memorySettings, settings);
+  invalidateMemory();
+}

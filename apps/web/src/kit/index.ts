@@ -5,3 +5,4 @@ export { MarkedText, markedRuns } from "./marked-text";
 export type { MenuAction } from "@tessivar/ui";
 export { pickFiles } from "./pick-files";
 export { paperBackgroundStyle } from "./paper-style";
+export { nodePlainText } from "./node-plain-text";

@@ -2,6 +2,8 @@ import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
+import { usePromoteStore } from "../memory/promote/promote-store";
+import type { MemoryTab } from "../router";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
 
@@ -20,7 +22,7 @@ export interface Screens {
   readonly TagView?: ComponentType<{ readonly tagId: string }>;
   readonly TrashView?: ComponentType;
   readonly FilesView?: ComponentType;
-  readonly MemoryHome?: ComponentType<{ readonly tab: string; readonly itemId: string | null; readonly filters: Readonly<Record<string, string>> }>;
+  readonly MemoryHome?: ComponentType<{ readonly tab: MemoryTab; readonly itemId: string | null; readonly filters: Readonly<Record<string, string>> }>;
   readonly AgentSuggestionsView?: ComponentType<{ readonly suggestionId: string | null; readonly sessionId: string | null }>;
   readonly PdfViewer?: ComponentType<{
     readonly attachmentId: string;
@@ -74,6 +76,23 @@ function QuickCaptureHost() {
   return (
     <Suspense fallback={null}>
       <QuickCaptureDialog />
+    </Suspense>
+  );
+}
+const MemoryHome = lazy(async () => ({ default: (await import("../memory/memory-home")).MemoryHome }));
+const PromoteDialogHost = lazy(async () => ({ default: (await import("../memory/promote/promote-dialog-host")).PromoteDialogHost }));
+
+/** The promote dialog's chunk loads the first time a memory is to be promoted. */
+function PromoteHost() {
+  const open = usePromoteStore((s) => s.item !== null);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (open) setWanted(true);
+  }, [open]);
+  if (!wanted && !open) return null;
+  return (
+    <Suspense fallback={null}>
+      <PromoteDialogHost />
     </Suspense>
   );
 }
@@ -141,6 +160,12 @@ export const screens: Screens = {
       <RelatedPanelHost {...props} />
     </Suspense>
   ),
+  MemoryHome: ({ tab, itemId, filters }) => (
+    <Suspense fallback={null}>
+      <MemoryHome tab={tab} itemId={itemId} filters={filters} />
+    </Suspense>
+  ),
+  PromoteDialogHost: PromoteHost,
   QuickCaptureDialog: QuickCaptureHost,
   QuickCapturePanel: () => (
     <Suspense fallback={null}>

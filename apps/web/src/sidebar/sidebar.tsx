@@ -3,7 +3,8 @@ import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, p
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Tree, TreeItem, TreeItemContent } from "react-aria-components";
-import { usePageIndex, useTags, useTree } from "../data";
+import { MemorySidebarRow } from "../agents/memory-sidebar-row";
+import { useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { navigate, useRoute } from "../router";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
@@ -23,12 +24,15 @@ export function openSection(sectionId: string, index: readonly PageIndexEntry[] 
   else navigate({ name: "section", sectionId });
 }
 
+const MEMORY_ROW_CLASSES = { row: "vq-side-row", label: "vq-side-label", count: "vq-side-count" } as const;
+
 export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const tree = useTree();
   const tags = useTags();
   const index = usePageIndex();
   const route = useRoute();
   const actions = useTreeActions();
+  const memoryEnabled = useMemoryEnabled();
   const stored = usePrefsStore((s) => s.expanded);
   const renameRequest = useAppStore((s) => s.renameRequest);
   const [editing, setEditing] = useState<Editing>(null);
@@ -112,7 +116,8 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
         <span className="vq-side-label">Inbox</span>
         {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
       </button>
-      {/* The Memory and Agent suggestions rows belong to the memory and agents screens, which are not built yet. */}
+      {memoryEnabled && <MemorySidebarRow classes={MEMORY_ROW_CLASSES} />}
+      {/* The Agent suggestions row belongs to the agents screens, which are not built yet. */}
       <div className="vq-side-group">
         <span id="vq-notebooks-label">Notebooks</span>
         <IconButton label="New notebook" onPress={() => void actions.createNotebook()}>

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrandMark } from "./brand-mark.js";
 import { InlineEdit } from "./inline-edit.js";
 import { Kbd } from "./kbd.js";
+import { KeyLegend } from "./key-legend.js";
+import { TextButton } from "./text-button.js";
 import { groupOptions } from "./select.js";
 import { TagChip } from "./tag-chip.js";
 import { TextField } from "./text-field.js";
@@ -179,5 +181,32 @@ describe("Select grouping", () => {
       ["\u0000ungrouped", ["x"]],
     ]);
     expect(groupOptions([{ id: "a", label: "A" }])).toBeNull();
+  });
+});
+
+describe("KeyLegend", () => {
+  const items = [
+    { keys: ["A"], label: "Accept" },
+    { keys: ["J", "K"], label: "Move" },
+  ];
+  it.each<[boolean, string | undefined, string]>([
+    [false, "A accept", "A accept · ? all keys"],
+    [false, undefined, "? all keys"],
+    [true, "A accept", "AAcceptJKMove"],
+  ])("open %s with hint %s reads %s", (open, hint, text) => {
+    const footer = render(<KeyLegend open={open} items={items} {...(hint === undefined ? {} : { hint })} />).querySelector("footer")!;
+    expect(footer.getAttribute("aria-label")).toBe("Keyboard shortcuts");
+    expect(footer.textContent?.replace(/Ctrl\+?|⌘/g, "")).toBe(text);
+  });
+});
+
+describe("TextButton", () => {
+  it.each<[boolean, string]>([
+    [false, "0"],
+    [true, "-1"],
+  ])("in a row %s has tab index %s", (inRow, tabIndex) => {
+    const button = render(<TextButton inRow={inRow}>Open</TextButton>).querySelector("button")!;
+    expect(button.getAttribute("tabindex")).toBe(tabIndex);
+    expect(button.dataset["tone"]).toBe("accent");
   });
 });
