@@ -1,0 +1,24 @@
+import { useEffect, useRef, useState } from "react";
+
+/** A review tab's focused row, selection and key legend; an open item follows the focused row. */
+export function useReviewState(itemId: string | null, ids: readonly string[], openItem: (id: string | null, options?: { readonly replace?: boolean }) => void) {
+  const [focusId, setFocusId] = useState<string | null>(itemId);
+  const [selected, setSelected] = useState<Set<string>>(() => new Set());
+  const [legendOpen, setLegendOpen] = useState(false);
+  const seen = useRef(focusId);
+  const listed = ids.includes(focusId ?? "");
+
+  // The detail pane follows the keyboard without filling the history.
+  useEffect(() => {
+    if (seen.current === focusId) return;
+    seen.current = focusId;
+    if (itemId !== null && focusId !== null && focusId !== itemId && listed) openItem(focusId, { replace: true });
+  }, [focusId]);
+
+  return { focusId, setFocusId, selected, setSelected, legendOpen, toggleLegend: () => setLegendOpen((open) => !open) };
+}
+
+/** Items of the list that are selected, in list order. */
+export function selectedInOrder<T extends { readonly id: string }>(items: readonly T[], selected: ReadonlySet<string>): T[] {
+  return items.filter((item) => selected.has(item.id));
+}
