@@ -38,6 +38,11 @@ export function reviewSeed(session: ServedBrowser) {
       const current = valueOf(memory.get(personCtx, item.id as never));
       return valueOf(memory.transition(personCtx, item.id as never, { action, expectedVersion: current.version, ...extra }));
     },
+    /** The assistant disputes an accepted memory: the service suggests the contradicting one and pairs them. */
+    agentDispute: (item: MemoryItemDto, note: string): void => {
+      const current = valueOf(memory.get(personCtx, item.id as never));
+      valueOf(memory.transition(agent(), item.id as never, { action: "dispute", expectedVersion: current.version, note }));
+    },
     /** The inbox's cap has no setting of its own in the API; it is read from the workspace's meta rows. */
     capInbox: (max: number) => session.served.core.db.run(`INSERT OR REPLACE INTO app_meta (key, value) VALUES ('memory.max_pending', $max)`, { max: String(max) }),
   };
