@@ -162,11 +162,11 @@ export function LibraryTab({ itemId, filters, setFilters, openItem, editItem }: 
         <ToggleChip pressed={f.pinned} onPress={() => setFilters({ pinned: f.pinned ? undefined : "1" })}>
           Pinned
         </ToggleChip>
-        <label className="vq-memory-date">
+        <label className="vq-library-date">
           {"From "}
           <input type="date" value={f.from ?? ""} onChange={(event) => setFilters({ from: event.target.value === "" ? undefined : event.target.value })} />
         </label>
-        <label className="vq-memory-date">
+        <label className="vq-library-date">
           {"To "}
           <input type="date" value={f.to ?? ""} onChange={(event) => setFilters({ to: event.target.value === "" ? undefined : event.target.value })} />
         </label>
