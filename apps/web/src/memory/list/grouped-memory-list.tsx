@@ -1,13 +1,57 @@
 import "./memory-list.css";
 import type { MemoryItemDto } from "@tessivar/contracts";
 import { Check } from "lucide-react";
-import { type KeyboardEvent, type MouseEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type MouseEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MemoryGroup } from "./group-memory-items";
 import { focusSuccessor, listKeyEffect, moveBy, rangeBetween, tabStopOf } from "./list-keys";
 import { groupSlots, type HeightStats, initialRanges, newHeightStats, OVERSCAN_PX, recordHeight, type RowRange, rowEstimate, sameRanges, WINDOWING_MIN_ROWS, windowRanges } from "./list-window";
 
 export const INTERACTIVE_SELECTOR = 'button, a[href], input, textarea, select, [role="button"], [role="menuitem"]';
 const FIELD = /^(INPUT|TEXTAREA|SELECT)$/;
+
+interface MemoryRowProps {
+  readonly item: MemoryItemDto;
+  readonly rowRef: (el: HTMLElement | null) => () => void;
+  readonly render: (item: MemoryItemDto) => MemoryRowRender;
+  readonly selected: boolean;
+  readonly current: boolean;
+  readonly focused: boolean;
+  readonly tabStop: boolean;
+  readonly rowIndex: number | undefined;
+  readonly onRowClick: (event: MouseEvent<HTMLElement>, item: MemoryItemDto) => void;
+  readonly onRowFocus: (id: string) => void;
+}
+
+const MemoryRow = memo(function MemoryRow({ item, rowRef, render, selected, current, focused, tabStop, rowIndex, onRowClick, onRowFocus }: MemoryRowProps) {
+  const { content, actions } = render(item);
+  return (
+    <div
+      ref={rowRef}
+      role="row"
+      className="vq-memory-row"
+      data-memory-row-id={item.id}
+      aria-selected={selected}
+      aria-current={current ? "true" : undefined}
+      data-focused={focused ? "" : undefined}
+      aria-rowindex={rowIndex}
+      tabIndex={tabStop ? 0 : -1}
+      onClick={(event) => onRowClick(event, item)}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) onRowFocus(item.id);
+      }}
+    >
+      <span className="vq-memory-row-check" aria-hidden="true" data-checked={selected ? "" : undefined}>
+        {selected && <Check size={12} />}
+      </span>
+      <div role="gridcell" className="vq-memory-row-body">
+        {content}
+      </div>
+      <div role="gridcell" className="vq-memory-row-actions" data-row-actions="">
+        {actions}
+      </div>
+    </div>
+  );
+});
 
 export interface MemoryRowRender {
   readonly content: ReactNode;
@@ -204,6 +248,11 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
   };
 
   const byId = useMemo(() => new Map(flat.map((item) => [item.id, item])), [flat]);
+  // Rows read the latest renderer and handlers through refs, so a row re-renders only when its item or its state does.
+  const handlers = useRef({ renderRow, onRowClick: (_event: MouseEvent<HTMLElement>, _item: MemoryItemDto) => {}, onRowFocus: (_id: string) => {} });
+  const render = useCallback((item: MemoryItemDto) => handlers.current.renderRow(item), []);
+  const onRowClick = useCallback((event: MouseEvent<HTMLElement>, item: MemoryItemDto) => handlers.current.onRowClick(event, item), []);
+  const onRowFocus = useCallback((id: string) => handlers.current.onRowFocus(id), []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
@@ -272,7 +321,7 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
     event.stopPropagation();
   };
 
-  const onRowClick = (event: MouseEvent<HTMLElement>, item: MemoryItemDto) => {
+  const rowClick = (event: MouseEvent<HTMLElement>, item: MemoryItemDto) => {
     const target = event.target as HTMLElement;
     const control = target.closest(INTERACTIVE_SELECTOR);
     if (!event.currentTarget.contains(target) || (control !== null && control !== event.currentTarget)) return;
@@ -294,6 +343,14 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
       onFocusChange(id);
       onOpen(item);
     }
+  };
+
+  handlers.current = {
+    renderRow,
+    onRowClick: rowClick,
+    onRowFocus: (id) => {
+      if (focused !== id) onFocusChange(id);
+    },
   };
 
   const keep = new Set([focused, openId, tabStop].filter((id): id is string => id !== null));
@@ -366,35 +423,20 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
               {slots.map((slot) => {
                 if (slot.kind === "spacer") return <div key={slot.key} className="vq-memory-spacer" aria-hidden="true" style={{ height: slot.height }} />;
                 const item = group.items[slot.index]!;
-                const isSelected = selected.has(item.id);
-                const render = renderRow(item);
                 return (
-                  <div
+                  <MemoryRow
                     key={item.id}
-                    ref={rowRef(item.id)}
-                    role="row"
-                    className="vq-memory-row"
-                    data-memory-row-id={item.id}
-                    aria-selected={isSelected}
-                    aria-current={openId === item.id ? "true" : undefined}
-                    data-focused={focused === item.id ? "" : undefined}
-                    aria-rowindex={windowed ? first + slot.index : undefined}
-                    tabIndex={tabStop === item.id ? 0 : -1}
-                    onClick={(event) => onRowClick(event, item)}
-                    onFocus={(event) => {
-                      if (event.target === event.currentTarget && focused !== item.id) onFocusChange(item.id);
-                    }}
-                  >
-                    <span className="vq-memory-row-check" aria-hidden="true" data-checked={isSelected ? "" : undefined}>
-                      {isSelected && <Check size={12} />}
-                    </span>
-                    <div role="gridcell" className="vq-memory-row-body">
-                      {render.content}
-                    </div>
-                    <div role="gridcell" className="vq-memory-row-actions" data-row-actions="">
-                      {render.actions}
-                    </div>
-                  </div>
+                    item={item}
+                    rowRef={rowRef(item.id)}
+                    render={render}
+                    selected={selected.has(item.id)}
+                    current={openId === item.id}
+                    focused={focused === item.id}
+                    tabStop={tabStop === item.id}
+                    rowIndex={windowed ? first + slot.index : undefined}
+                    onRowClick={onRowClick}
+                    onRowFocus={onRowFocus}
+                  />
                 );
               })}
             </div>

@@ -54,6 +54,28 @@ it("narrows by reason, restores with S and Undo, and restores a mixed selection 
   await toast(page, "Undone.").waitFor();
   await poll(() => list.getByRole("row").count()).toBe(3);
 
+  // A click on the open row's menu button is the button's own; filtering rows away drops them from the selection;
+  // Escape first clears the selection, then closes the pane.
+  await row(page, "Old ferry times").click();
+  await poll(() => path(page)).toMatch(/^\/memory\/archive\?item=/);
+  const opened = path(page);
+  await row(page, "Old ferry times").getByRole("button", { name: "More" }).click();
+  await page.getByRole("menu", { name: "More actions for Old ferry times" }).waitFor();
+  await page.keyboard.press("Escape");
+  expect(path(page)).toBe(opened);
+  expect(await list.locator('[aria-selected="true"]').count()).toBe(0);
+  await row(page, "Old ferry times").focus();
+  await page.keyboard.press("Control+a");
+  await page.getByRole("toolbar", { name: "3 selected" }).waitFor();
+  await show.getByRole("button", { name: "By you" }).click();
+  await page.getByRole("toolbar", { name: "2 selected" }).waitFor();
+  await row(page, "Old ferry times").focus();
+  await page.keyboard.press("Escape");
+  await page.getByRole("toolbar", { name: /selected/ }).waitFor({ state: "detached" });
+  await page.keyboard.press("Escape");
+  await poll(() => path(page)).toBe("/memory/archive?reason=user");
+  await show.getByRole("button", { name: "All" }).click();
+
   await row(page, "Old ferry times").focus();
   await page.keyboard.press("Control+a");
   await page.getByRole("toolbar", { name: "3 selected" }).getByRole("button", { name: "Restore" }).click();

@@ -13,7 +13,7 @@ import { GroupedMemoryList } from "../list/grouped-memory-list";
 import { useMemoryActions } from "../use-memory-actions";
 import { ARCHIVE_KEYS, ARCHIVE_REASON_LABELS, archiveReasonOf, parseArchiveReason, reasonsOnOffer } from "./archive-reasons";
 import { bulkOf } from "./bulk-targets";
-import { selectedInOrder, useReviewState } from "./review-state";
+import { selectedInOrder, useLatest, useReviewState } from "./review-state";
 import { RowButton, RowMoreMenu, SelectionBar } from "./row-controls";
 import { ToggleChip } from "./toggle-chip";
 
@@ -56,6 +56,7 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
     clear();
   };
 
+  const live = useLatest({ restoreOne, run: dialogs.run });
   const onKey = (key: string, item: MemoryItemDto, event: KeyboardEvent) => {
     if (event.shiftKey && key !== "?") return false;
     if (key === "s") restore(selected.size > 0 ? selectedInOrder(shown, selected) : [item]);
@@ -113,10 +114,10 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
             content: <MemoryRowContent item={item} extra={leftParts(item)} />,
             actions: (
               <>
-                <RowButton label={`Restore ${item.title}`} onPress={() => restoreOne(item)}>
+                <RowButton label={`Restore ${item.title}`} onPress={() => live.current.restoreOne(item)}>
                   {item.archivedAt !== null ? "Restore" : "Back to inbox"}
                 </RowButton>
-                <RowMoreMenu item={item} entries={memoryActionItems(item).filter((entry) => ARCHIVE_MENU.has(entry.id))} run={dialogs.run} />
+                <RowMoreMenu item={item} entries={memoryActionItems(item).filter((entry) => ARCHIVE_MENU.has(entry.id))} run={(id, it) => live.current.run(id, it)} />
               </>
             ),
           })}

@@ -27,7 +27,7 @@ import {
   storeOverflowSeen,
   suggestionCountText,
 } from "./inbox-texts";
-import { selectedInOrder, useReviewState } from "./review-state";
+import { selectedInOrder, useLatest, useReviewState } from "./review-state";
 import { RowButton, RowMoreMenu, SelectionBar } from "./row-controls";
 import { ToggleChip } from "./toggle-chip";
 
@@ -120,6 +120,8 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
     };
   });
 
+  const live = useLatest({ act, editItem, run: dialogs.run });
+
   const onKey = (key: string, item: MemoryItemDto, event: KeyboardEvent) => {
     if (event.shiftKey && key !== "?") return false;
     if (key === "a") act("Accept", targetsOf(item));
@@ -201,16 +203,16 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
             content: <MemoryRowContent item={item} />,
             actions: (
               <>
-                <RowButton label={`Accept ${item.title}`} onPress={() => act("Accept", [item])}>
+                <RowButton label={`Accept ${item.title}`} onPress={() => live.current.act("Accept", [item])}>
                   Accept
                 </RowButton>
-                <RowButton label={`Edit and accept ${item.title}`} onPress={() => editItem(item.id)}>
+                <RowButton label={`Edit and accept ${item.title}`} onPress={() => live.current.editItem(item.id)}>
                   Edit
                 </RowButton>
-                <RowButton quiet label={`Reject ${item.title}`} onPress={() => act("Reject", [item])}>
+                <RowButton quiet label={`Reject ${item.title}`} onPress={() => live.current.act("Reject", [item])}>
                   Reject
                 </RowButton>
-                <RowMoreMenu item={item} entries={memoryActionItems(item)} run={dialogs.run} />
+                <RowMoreMenu item={item} entries={memoryActionItems(item)} run={(id, it) => live.current.run(id, it)} />
               </>
             ),
           })}

@@ -14,7 +14,7 @@ import { GroupedMemoryList } from "../list/grouped-memory-list";
 import { useMemoryActions } from "../use-memory-actions";
 import { bulkOf } from "./bulk-targets";
 import { browseQuery, degradedNote, filterHits, hasLibraryFilter, isSearching, LIBRARY_KEYS, LIBRARY_SORTS, LIBRARY_STATUSES, libraryFilters, searchQuery } from "./library-filters";
-import { selectedInOrder, useReviewState } from "./review-state";
+import { selectedInOrder, useLatest, useReviewState } from "./review-state";
 import { RowButton, RowMoreMenu, SelectionBar } from "./row-controls";
 import { ToggleChip } from "./toggle-chip";
 
@@ -71,6 +71,7 @@ export function LibraryTab({ itemId, filters, setFilters, openItem, editItem }: 
   const read = searching ? search : browse;
 
   const pin = (item: MemoryItemDto) => void actions.meta(item, { field: "pinned", pinned: !item.pinned }, item.pinned ? "Unpinned" : "Pinned to core context");
+  const live = useLatest({ pin, editItem, run: dialogs.run });
   const onKey = (key: string, item: MemoryItemDto, event: KeyboardEvent) => {
     if (event.shiftKey && key !== "?") return false;
     if (key === "e") editItem(item.id);
@@ -226,13 +227,13 @@ export function LibraryTab({ itemId, filters, setFilters, openItem, editItem }: 
               content: <MemoryRowContent item={item} showLabels {...(searching && mark !== undefined ? { marks: mark } : {})} />,
               actions: (
                 <>
-                  <RowButton label={`Edit ${item.title}`} onPress={() => editItem(item.id)}>
+                  <RowButton label={`Edit ${item.title}`} onPress={() => live.current.editItem(item.id)}>
                     Edit
                   </RowButton>
-                  <RowButton quiet label={`${item.pinned ? "Unpin" : "Pin"} ${item.title}`} onPress={() => pin(item)}>
+                  <RowButton quiet label={`${item.pinned ? "Unpin" : "Pin"} ${item.title}`} onPress={() => live.current.pin(item)}>
                     {item.pinned ? "Unpin" : "Pin"}
                   </RowButton>
-                  <RowMoreMenu item={item} entries={memoryActionItems(item)} run={dialogs.run} />
+                  <RowMoreMenu item={item} entries={memoryActionItems(item)} run={(id, it) => live.current.run(id, it)} />
                 </>
               ),
             };

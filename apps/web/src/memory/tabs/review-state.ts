@@ -22,3 +22,13 @@ export function useReviewState(itemId: string | null, ids: readonly string[], op
 export function selectedInOrder<T extends { readonly id: string }>(items: readonly T[], selected: ReadonlySet<string>): T[] {
   return items.filter((item) => selected.has(item.id));
 }
+
+/**
+ * The latest value behind a stable object: the list keeps a row's rendered controls until its item changes, so
+ * what they call must be read when they are pressed, not when they were drawn.
+ */
+export function useLatest<T extends object>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
