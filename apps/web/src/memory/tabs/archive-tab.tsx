@@ -15,6 +15,7 @@ import { ARCHIVE_KEYS, ARCHIVE_REASON_LABELS, archiveReasonOf, parseArchiveReaso
 import { bulkOf } from "./bulk-targets";
 import { selectedInOrder, useLatest, useReviewState } from "./review-state";
 import { RowButton, RowMoreMenu, SelectionBar } from "./row-controls";
+import { ListStates } from "./list-states";
 import { ToggleChip } from "./toggle-chip";
 
 const ARCHIVE_MENU: ReadonlySet<string> = new Set(["scope", "forget"]);
@@ -67,6 +68,8 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
   };
 
   const total = pages[0]?.total ?? 0;
+  const failedText = read.isError ? "The archive could not be loaded." : null;
+  const emptyText = shown.length > 0 ? null : "Archived memories appear here and can be restored.";
   return (
     <div className="vq-memory-review">
       <div className="vq-memory-toolbar">
@@ -86,29 +89,11 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
           </div>
         )}
       </div>
-      {read.isError ? (
-        <p role="alert" className="vq-memory-state">
-          The archive could not be loaded.
-        </p>
-      ) : read.isPending ? (
-        <p aria-busy="true" className="vq-memory-state">
-          Loading…
-        </p>
-      ) : shown.length === 0 ? (
-        <p className="vq-memory-state">Archived memories appear here and can be restored.</p>
-      ) : (
+      <ListStates failed={failedText} loading={read.isPending} empty={emptyText}>
         <GroupedMemoryList
           label="Archived memories"
           groups={[{ key: "archive", sessionId: null, items: shown }]}
-          focusId={review.focusId}
-          onFocusChange={review.setFocusId}
-          selected={selected}
-          onSelectedChange={setSelected}
-          openId={itemId}
-          onOpen={(item) => openItem(item.id)}
-          onEscape={() => {
-            if (itemId !== null) openItem(null);
-          }}
+          {...review.listProps}
           onKey={onKey}
           renderRow={(item) => ({
             content: <MemoryRowContent item={item} extra={leftParts(item)} />,
@@ -129,7 +114,7 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
             ) : null
           }
         />
-      )}
+      </ListStates>
       <SelectionBar count={selected.size} onClear={clear}>
         <Button onPress={() => restore(selectedInOrder(shown, selected))}>Restore</Button>
       </SelectionBar>

@@ -10,6 +10,7 @@ import { MemoryLabelLine, MemoryProvenance, MemoryQuotePreview, MemoryTypeGlyph 
 import type { MemoryTabProps } from "../memory-tab-props";
 import { useMemoryActions } from "../use-memory-actions";
 import { PAIR_KIND_LABELS, PAIR_KINDS, pairKindOf, pairReasonText } from "./conflict-texts";
+import { ListStates } from "./list-states";
 import { ToggleChip } from "./toggle-chip";
 
 type Resolve = (resolution: PairResolution, keep: "a" | "b") => void;
@@ -96,6 +97,8 @@ export function ConflictsTab({ itemId, filters, setFilters, openItem }: MemoryTa
   };
 
   const labels = PAIR_KIND_LABELS[kind];
+  const failedText = read.isError ? "Conflicts could not be loaded." : null;
+  const emptyText = pairs.length > 0 ? null : labels.empty;
   return (
     <div className="vq-memory-review">
       <div className="vq-memory-toolbar">
@@ -110,23 +113,13 @@ export function ConflictsTab({ itemId, filters, setFilters, openItem }: MemoryTa
           ))}
         </div>
       </div>
-      {read.isError ? (
-        <p role="alert" className="vq-memory-state">
-          Conflicts could not be loaded.
-        </p>
-      ) : page === undefined ? (
-        <p aria-busy="true" className="vq-memory-state">
-          Loading…
-        </p>
-      ) : pairs.length === 0 ? (
-        <p className="vq-memory-state">{labels.empty}</p>
-      ) : (
+      <ListStates failed={failedText} loading={page === undefined} empty={emptyText}>
         <ul ref={list} aria-label={labels.label} className="vq-pair-list">
           {pairs.map((pair) => (
             <PairCard key={pair.id} pair={pair} openId={itemId} onOpen={(id) => openItem(id)} onResolve={onResolve} />
           ))}
         </ul>
-      )}
+      </ListStates>
     </div>
   );
 }

@@ -29,6 +29,7 @@ import {
 } from "./inbox-texts";
 import { selectedInOrder, useLatest, useReviewState } from "./review-state";
 import { RowButton, RowMoreMenu, SelectionBar } from "./row-controls";
+import { ListStates } from "./list-states";
 import { ToggleChip } from "./toggle-chip";
 
 const VERB_ACTION = { Accept: "accept", Reject: "reject", Archive: "archive" } as const;
@@ -136,6 +137,8 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
   const countText = read.isPending ? "Loading…" : total === 0 ? "Nothing to review" : suggestionCountText(total);
   const confirm = pending === null ? null : inboxConfirmText(pending.verb, pending.count, pending.agent);
 
+  const failedText = read.isError ? "The inbox could not be loaded. It will refresh when the notebook service answers." : null;
+  const emptyText = listItems.length > 0 ? null : sessionId === undefined ? "Nothing to review. Suggestions from agents and from your pages appear here." : "Nothing left to review from this session.";
   return (
     <div className="vq-memory-review">
       <div className="vq-memory-toolbar">
@@ -175,29 +178,11 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
           </Button>
         </div>
       )}
-      {read.isError ? (
-        <p role="alert" className="vq-memory-state">
-          The inbox could not be loaded. It will refresh when the notebook service answers.
-        </p>
-      ) : read.isPending ? (
-        <p aria-busy="true" className="vq-memory-state">
-          Loading…
-        </p>
-      ) : listItems.length === 0 ? (
-        <p className="vq-memory-state">{sessionId === undefined ? "Nothing to review. Suggestions from agents and from your pages appear here." : "Nothing left to review from this session."}</p>
-      ) : (
+      <ListStates failed={failedText} loading={read.isPending} empty={emptyText}>
         <GroupedMemoryList
           label="Suggestions: press ? for triage keys"
           groups={groups}
-          focusId={review.focusId}
-          onFocusChange={review.setFocusId}
-          selected={selected}
-          onSelectedChange={setSelected}
-          openId={itemId}
-          onOpen={(item) => openItem(item.id)}
-          onEscape={() => {
-            if (itemId !== null) openItem(null);
-          }}
+          {...review.listProps}
           onKey={onKey}
           renderRow={(item) => ({
             content: <MemoryRowContent item={item} />,
@@ -224,7 +209,7 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
             ) : null
           }
         />
-      )}
+      </ListStates>
       <SelectionBar count={selected.size} onClear={clear}>
         <Button variant="primary" onPress={() => act("Accept", selectedInOrder(listItems, selected))}>
           Accept

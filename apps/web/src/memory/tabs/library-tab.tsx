@@ -16,6 +16,7 @@ import { bulkOf } from "./bulk-targets";
 import { browseQuery, degradedNote, filterHits, hasLibraryFilter, isSearching, LIBRARY_KEYS, LIBRARY_SORTS, LIBRARY_STATUSES, libraryFilters, searchQuery } from "./library-filters";
 import { selectedInOrder, useLatest, useReviewState } from "./review-state";
 import { RowButton, RowMoreMenu, SelectionBar } from "./row-controls";
+import { ListStates } from "./list-states";
 import { ToggleChip } from "./toggle-chip";
 
 const SEARCH_DEBOUNCE_MS = 250;
@@ -90,6 +91,8 @@ export function LibraryTab({ itemId, filters, setFilters, openItem, editItem }: 
   const scopeKey = f.scopeKind === undefined ? "any" : f.scopeKind === "workspace" ? "workspace" : `${f.scopeKind}:${f.scopeId ?? ""}`;
   const filtered = hasLibraryFilter(f);
 
+  const failedText = read.isError ? "The library could not be loaded. It will refresh when the notebook service answers." : null;
+  const emptyText = items.length > 0 ? null : searching ? "No memory matches. Try fewer words, or clear the filters." : filtered ? "No memory matches these filters." : "Accepted memories appear here.";
   return (
     <div className="vq-memory-review">
       <div role="search" aria-label="Filter memory" className="vq-memory-filters">
@@ -197,29 +200,11 @@ export function LibraryTab({ itemId, filters, setFilters, openItem, editItem }: 
         {countText}
         {note !== null && !read.isPending && <span className="vq-memory-count-note">{` ${note}`}</span>}
       </p>
-      {read.isError ? (
-        <p role="alert" className="vq-memory-state">
-          The library could not be loaded. It will refresh when the notebook service answers.
-        </p>
-      ) : read.isPending ? (
-        <p aria-busy="true" className="vq-memory-state">
-          Loading…
-        </p>
-      ) : items.length === 0 ? (
-        <p className="vq-memory-state">{searching ? "No memory matches. Try fewer words, or clear the filters." : filtered ? "No memory matches these filters." : "Accepted memories appear here."}</p>
-      ) : (
+      <ListStates failed={failedText} loading={read.isPending} empty={emptyText}>
         <GroupedMemoryList
           label="Memory library"
           groups={[{ key: "library", sessionId: null, items }]}
-          focusId={review.focusId}
-          onFocusChange={review.setFocusId}
-          selected={selected}
-          onSelectedChange={setSelected}
-          openId={itemId}
-          onOpen={(item) => openItem(item.id)}
-          onEscape={() => {
-            if (itemId !== null) openItem(null);
-          }}
+          {...review.listProps}
           onKey={onKey}
           renderRow={(item) => {
             const mark = marks.get(item.id);
@@ -246,7 +231,7 @@ export function LibraryTab({ itemId, filters, setFilters, openItem, editItem }: 
             ) : null
           }
         />
-      )}
+      </ListStates>
       <SelectionBar count={selected.size} onClear={() => setSelected(new Set())}>
         <Button variant="ghost" onPress={() => setArchiving(selectedInOrder(items, selected))}>
           Archive

@@ -1,3 +1,4 @@
+import type { MemoryItemDto } from "@tessivar/contracts";
 import { useEffect, useRef, useState } from "react";
 
 /** A review tab's focused row, selection and key legend; an open item follows the focused row. */
@@ -15,7 +16,19 @@ export function useReviewState(itemId: string | null, ids: readonly string[], op
     if (itemId !== null && focusId !== null && focusId !== itemId && listed) openItem(focusId, { replace: true });
   }, [focusId]);
 
-  return { focusId, setFocusId, selected, setSelected, legendOpen, toggleLegend: () => setLegendOpen((open) => !open) };
+  // What every review tab gives its grouped list: its focus and selection, and the open item in the detail pane.
+  const listProps = {
+    focusId,
+    onFocusChange: setFocusId,
+    selected,
+    onSelectedChange: setSelected,
+    openId: itemId,
+    onOpen: (item: MemoryItemDto) => openItem(item.id),
+    onEscape: () => {
+      if (itemId !== null) openItem(null);
+    },
+  };
+  return { focusId, setFocusId, selected, setSelected, legendOpen, toggleLegend: () => setLegendOpen((open) => !open), listProps };
 }
 
 /** Items of the list that are selected, in list order. */

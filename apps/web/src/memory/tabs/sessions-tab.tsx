@@ -14,6 +14,7 @@ import type { MemoryTabProps } from "../memory-tab-props";
 import { useMemoryActions } from "../use-memory-actions";
 import { suggestionCountText } from "./inbox-texts";
 import { contextRefText, SESSION_KIND_LABELS, SESSION_MEMORY_MODE_LABELS, SESSION_MODE_NOTES, sessionKindOf, sessionRecordLines, sessionRowText, sessionStateText } from "./session-texts";
+import { ListStates } from "./list-states";
 import { ToggleChip } from "./toggle-chip";
 
 const relative = (iso: string) => formatRelativeTime(iso);
@@ -179,6 +180,8 @@ export function SessionsTab({ filters, setFilters }: MemoryTabProps) {
     });
   };
 
+  const failedText = read.isError ? "Sessions could not be loaded." : null;
+  const emptyText = sessions.length > 0 ? null : "Agent sessions appear here.";
   return (
     <div className="vq-memory-sessions">
       <div className="vq-memory-review">
@@ -200,17 +203,7 @@ export function SessionsTab({ filters, setFilters }: MemoryTabProps) {
             </ToggleChip>
           </div>
         </div>
-        {read.isError ? (
-          <p role="alert" className="vq-memory-state">
-            Sessions could not be loaded.
-          </p>
-        ) : page === undefined ? (
-          <p aria-busy="true" className="vq-memory-state">
-            Loading…
-          </p>
-        ) : sessions.length === 0 ? (
-          <p className="vq-memory-state">Agent sessions appear here.</p>
-        ) : (
+        <ListStates failed={failedText} loading={page === undefined} empty={emptyText}>
           <GridList
             aria-label="Sessions"
             className="vq-session-list"
@@ -233,7 +226,7 @@ export function SessionsTab({ filters, setFilters }: MemoryTabProps) {
               );
             }}
           </GridList>
-        )}
+        </ListStates>
       </div>
       {selectedId !== null && <SessionDetail key={selectedId} sessionId={selectedId} onClose={closeDetail} />}
     </div>
