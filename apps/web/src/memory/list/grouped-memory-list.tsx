@@ -1,10 +1,11 @@
 import "./memory-list.css";
 import type { MemoryItemDto } from "@tessivar/contracts";
 import { Check } from "lucide-react";
-import { type KeyboardEvent, memo, type MouseEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type MouseEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { MemoryGroup } from "./group-memory-items";
 import { focusSuccessor, listKeyEffect, moveBy, rangeBetween, tabStopOf } from "./list-keys";
-import { groupSlots, type HeightStats, initialRanges, newHeightStats, OVERSCAN_PX, recordHeight, type RowRange, rowEstimate, sameRanges, WINDOWING_MIN_ROWS, windowRanges } from "./list-window";
+import { groupSlots, initialRanges, WINDOWING_MIN_ROWS } from "./list-window";
+import { useListWindow } from "./use-list-window";
 
 export const INTERACTIVE_SELECTOR = 'button, a[href], input, textarea, select, [role="button"], [role="menuitem"]';
 const FIELD = /^(INPUT|TEXTAREA|SELECT)$/;
@@ -74,24 +75,6 @@ export interface GroupedMemoryListProps {
   readonly footer?: ReactNode;
 }
 
-interface WindowState {
-  readonly ranges: ReadonlyMap<string, RowRange>;
-  readonly heights: ReadonlyMap<string, number>;
-  readonly heightsVersion: number;
-  readonly estimate: number;
-}
-
-type Viewport = HTMLElement | Window;
-
-function scrollViewport(from: HTMLElement): Viewport {
-  for (let el = from.parentElement; el !== null; el = el.parentElement) {
-    if (/^(auto|scroll|overlay)$/.test(getComputedStyle(el).overflowY)) return el;
-  }
-  return window;
-}
-
-const viewportBox = (viewport: Viewport) => (viewport instanceof Window ? { top: 0, bottom: window.innerHeight } : viewport.getBoundingClientRect());
-
 /** The memory review lists' grid: groups of rows, multi-selection, the review keys, and windowing when long. */
 export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selected, onSelectedChange, openId, onOpen, onEscape, renderRow, onKey, footer }: GroupedMemoryListProps) {
   const flat = useMemo(() => groups.flatMap((group) => group.items), [groups]);
@@ -109,88 +92,11 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
   const pendingFocus = useRef<string | null>(null);
   const previousIds = useRef<readonly string[]>([]);
   const focusInside = useRef(false);
-  const heights = useRef(new Map<string, number>());
-  const stats = useRef<HeightStats>(newHeightStats());
-  const heightsVersion = useRef(0);
-  const frame = useRef<number | null>(null);
-  const observer = useRef<ResizeObserver | null>(null);
-  const [win, setWin] = useState<WindowState | null>(null);
 
-  const latest = useRef({ groups, onFocusChange });
-  latest.current = { groups, onFocusChange };
+  const latest = useRef({ onFocusChange });
+  latest.current = { onFocusChange };
 
-  const compute = useCallback(() => {
-    const el = grid.current;
-    if (el === null) return;
-    const box = viewportBox(scrollViewport(el));
-    const estimate = rowEstimate(stats.current);
-    const current = latest.current.groups;
-    const places = current.map((group) => {
-      const groupEl = groupEls.current.get(group.key);
-      if (groupEl === undefined) return { top: null, ids: [] };
-      const header = groupEl.querySelector<HTMLElement>("[data-group-header]");
-      return { top: groupEl.getBoundingClientRect().top + (header?.offsetHeight ?? 0), ids: group.items.map((item) => item.id) };
-    });
-    const list = windowRanges(places, { top: box.top - OVERSCAN_PX, bottom: box.bottom + OVERSCAN_PX }, heights.current, estimate);
-    const ranges = new Map(current.map((group, at) => [group.key, list[at]!]));
-    setWin((previous) => {
-      if (
-        previous !== null &&
-        previous.estimate === estimate &&
-        previous.heightsVersion === heightsVersion.current &&
-        previous.ranges.size === ranges.size &&
-        current.every((group) => previous.ranges.has(group.key) && sameRanges([previous.ranges.get(group.key)!], [ranges.get(group.key)!]))
-      )
-        return previous;
-      return { ranges, heights: new Map(heights.current), heightsVersion: heightsVersion.current, estimate };
-    });
-  }, []);
-
-  const schedule = useCallback(() => {
-    if (frame.current !== null) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      compute();
-    });
-  }, [compute]);
-
-  // Rows come and go with the window; the observer measures each one while it is rendered.
-  useLayoutEffect(() => {
-    if (!windowed) return;
-    const el = grid.current!;
-    const viewport = scrollViewport(el);
-    const rows = new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const id = (entry.target as HTMLElement).dataset["memoryRowId"];
-        const height = entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
-        if (id !== undefined && recordHeight(heights.current, stats.current, id, Math.round(height))) changed = true;
-      }
-      if (changed) {
-        heightsVersion.current += 1;
-        schedule();
-      }
-    });
-    observer.current = rows;
-    for (const row of rowEls.current.values()) rows.observe(row);
-    const container = viewport instanceof Window ? null : new ResizeObserver(schedule);
-    if (container !== null) container.observe(viewport as HTMLElement);
-    viewport.addEventListener("scroll", schedule, { passive: true });
-    window.addEventListener("resize", schedule);
-    return () => {
-      rows.disconnect();
-      container?.disconnect();
-      observer.current = null;
-      viewport.removeEventListener("scroll", schedule);
-      window.removeEventListener("resize", schedule);
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-    };
-  }, [windowed, schedule]);
-
-  useLayoutEffect(() => {
-    if (windowed) compute();
-  }, [windowed, idsKey, compute]);
+  const { win, observer, estimate: liveEstimate, heights } = useListWindow(grid, groupEls, rowEls, groups, windowed, idsKey);
 
   // A focused row that left the list hands focus to its successor.
   useLayoutEffect(() => {
@@ -355,8 +261,8 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
 
   const keep = new Set([focused, openId, tabStop].filter((id): id is string => id !== null));
   const fallback = windowed && win === null ? initialRanges(groups.map((group) => group.items.length)) : null;
-  const estimate = win?.estimate ?? rowEstimate(stats.current);
-  const snapshot = win?.heights ?? heights.current;
+  const estimate = win?.estimate ?? liveEstimate();
+  const snapshot = win?.heights ?? heights;
   const rowCount = flat.length + groups.filter((group) => group.title !== undefined).length;
   let rowIndex = 0;
 
