@@ -13,6 +13,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     cssMinify: false,
-    rollupOptions: { input: { editor: "harness/editor.html", ink: "harness/ink.html", answer: "harness/answer.html", "search-rows": "harness/search-rows.html" } },
+    rollupOptions: { input: { editor: "harness/editor.html", ink: "harness/ink.html", answer: "harness/answer.html", "search-rows": "harness/search-rows.html", "memory-inbox": "harness/memory-inbox.html" } },
   },
 });

@@ -1,3 +1,5 @@
+import "./filter-chip.css";
+
 /** A toggle chip showing a label and its count. */
 export function FilterChip({ label, count, active, onPress }: { readonly label: string; readonly count: number; readonly active: boolean; readonly onPress: () => void }) {
   return (

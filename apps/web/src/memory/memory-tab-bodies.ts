@@ -1,9 +1,17 @@
 import type { ComponentType } from "react";
 import type { MemoryTab } from "../router";
 import type { MemoryTabProps } from "./memory-tab-props";
+import { ArchiveTab } from "./tabs/archive-tab";
+import { ConflictsTab } from "./tabs/conflicts-tab";
+import { InboxTab } from "./tabs/inbox-tab";
+import { LibraryTab } from "./tabs/library-tab";
+import { SessionsTab } from "./tabs/sessions-tab";
 
-/**
- * The bodies of the five memory tabs: the inbox, library, conflicts, archive and sessions lists come with the
- * memory review screens and are filled in here. Until then a tab shows its panel empty beside the detail pane.
- */
-export const memoryTabBodies: Partial<Record<MemoryTab, ComponentType<MemoryTabProps>>> = {};
+/** The body of each memory tab, shown beside the detail pane. */
+export const memoryTabBodies: Partial<Record<MemoryTab, ComponentType<MemoryTabProps>>> = {
+  inbox: InboxTab,
+  library: LibraryTab,
+  conflicts: ConflictsTab,
+  archive: ArchiveTab,
+  sessions: SessionsTab,
+};
