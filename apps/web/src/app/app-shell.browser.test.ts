@@ -152,3 +152,31 @@ it("stops a drag the browser cancels, so later pointer moves leave the width alo
   await page.mouse.up();
   expect(await handle.getAttribute("aria-valuenow")).toBe("252");
 });
+
+it("leaving focus mode gives the focus back to the editor's caret and starts no rename made earlier", async () => {
+  const { page, api } = await browser();
+  await page.getByRole("button", { name: "New notebook" }).click();
+  const name = page.getByRole("textbox", { name: "Notebook name" });
+  await name.fill("Work");
+  await page.keyboard.press("Enter");
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  await tree.getByRole("row", { name: /Work/ }).waitFor();
+  const { sections } = await api<{ sections: { id: string }[] }>("GET", "/tree");
+  const made = await api<{ id: string }>("POST", "/pages", { sectionId: sections[0]!.id, title: "Draft" });
+  // Opened from the list, so the shell's state (and the rename it was asked for) lives on.
+  await page.getByRole("treegrid", { name: "Pages in Notes" }).getByRole("row", { name: "Draft" }).click();
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.click();
+  await page.keyboard.type("Hello");
+  await page.keyboard.press("Control+Alt+F");
+  await expect.poll(() => page.locator(".vq-shell").getAttribute("data-focus-mode")).toBe("true");
+  await page.keyboard.press("Control+Alt+F");
+  await tree.waitFor();
+  await page.keyboard.type(" world");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("next");
+  expect(await page.getByRole("textbox", { name: "Notebook name" }).count()).toBe(0);
+  expect(await editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expect.poll(async () => JSON.stringify(await api("GET", `/pages/${made.id}/content`))).toMatch(/Hello world.*next/);
+  expect((await api<{ notebooks: { title: string }[] }>("GET", "/tree")).notebooks.map((n) => n.title)).toEqual(["Work"]);
+});
