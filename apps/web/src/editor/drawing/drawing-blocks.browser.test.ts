@@ -1,5 +1,5 @@
 import { newId } from "@tessivar/domain";
-import { drawingToSvg, encodeInkPayload } from "@tessivar/ink";
+import { drawingToSvg, encodeInkPayload, encodePoints, toBase64 } from "@tessivar/ink";
 import { tokens } from "@tessivar/ui";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
@@ -248,6 +248,37 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   expect(own).not.toBe(drawingId);
   await expect.poll(() => copy.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
   await expect.poll(() => strokesOnCore(session, own), { timeout: 8000 }).toBe(2);
+});
+
+it("clears a drawing larger than one batch in one undo step, and its Undo brings back every stroke", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const drawingId = newId();
+  const doc = { type: "doc", content: [paragraph("Above"), { type: "drawing", attrs: { id: newId(), drawingId, height: 300 } }] };
+  const { id: pageId } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Dense", doc });
+  const total = 20_001;
+  const dot = (k: number) => {
+    const points = [0, 1].map((i) => ({ x: 20 + (k % 600), y: 20 + (k % 250) + i, pressure: 0.5, t: i * 8 }));
+    return { id: newId(), z: `a${k.toString(36).padStart(4, "0")}`, tool: "ballpoint", color: "ink-black", width: 1, pointCount: 2, points: toBase64(encodePoints(points)) };
+  };
+  for (let k = 0; k < total; k += 2000) {
+    const ops = Array.from({ length: Math.min(2000, total - k) }, (_, i) => ({ op: "add", stroke: dot(k + i) }));
+    await session.api("POST", `/drawings/${drawingId}/ops`, { clientBatchId: newId(), ...(k === 0 ? { target: { pageId }, width: 700 } : {}), ops });
+  }
+  await page.goto(`${session.origin}/p/${pageId}`);
+  const block = page.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-strokes"), { timeout: 15_000 }).toBe(String(total));
+  await block.hover();
+  await page.getByRole("toolbar", { name: "Drawing" }).getByRole("button", { name: "Draw", exact: true }).click();
+  await page.getByRole("button", { name: "More drawing actions" }).click();
+  await page.getByRole("menuitem", { name: "Clear drawing", exact: true }).click();
+  await expect.poll(() => block.getByRole("status").textContent(), { timeout: 8000 }).toBe(`Cleared ${total} strokes`);
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("0");
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 15_000 }).toBe(0);
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => block.getAttribute("data-strokes"), { timeout: 15_000 }).toBe(String(total));
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 15_000 }).toBe(total);
 });
 
 /** Ink as the app puts it on the clipboard and into exported SVG files. */
