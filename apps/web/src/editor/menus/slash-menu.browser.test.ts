@@ -130,7 +130,15 @@ it.each([
   await page.locator("#vq-slash-menu").waitFor({ state: "detached" });
   await expect.poll(async () => (await blocks(editor))[0]).toBe(expected);
   if (typed === "/code sql") expect(await editor.locator("pre code").getAttribute("class")).toContain("language-sql");
-  if (typed === "/table") expect(await editor.locator("table tr").count()).toBe(3);
+  if (typed === "/table") {
+    expect(await editor.locator("table tr").count()).toBe(3);
+    // The caret waits in the first cell: typing fills it and Tab goes on to the next one without adding rows.
+    await page.keyboard.type("Name");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Size");
+    expect(await editor.locator("table tr").first().locator("th").allTextContents()).toEqual(["Name", "Size", ""]);
+    expect(await editor.locator("table tr").count()).toBe(3);
+  }
   if (typed === "/todo Milk") expect(await editor.locator("ul[data-type=taskList] li").count()).toBe(1);
   if (typed === "/warning Careful") expect(await editor.locator("aside").getAttribute("data-variant")).toBe("warning");
 });
