@@ -139,7 +139,16 @@ it.each([
     expect(await editor.locator("table tr").first().locator("th").allTextContents()).toEqual(["Name", "Size", ""]);
     expect(await editor.locator("table tr").count()).toBe(3);
   }
-  if (typed === "/todo Milk") expect(await editor.locator("ul[data-type=taskList] li").count()).toBe(1);
+  if (typed === "/todo Milk") {
+    expect(await editor.locator("ul[data-type=taskList] li").count()).toBe(1);
+    // The box and the words stand on one line, with no list bullet before them.
+    const item = editor.locator("ul[data-type=taskList] li");
+    const box = (await item.getByRole("checkbox").boundingBox())!;
+    const text = (await item.locator("p").boundingBox())!;
+    expect(Math.abs(box.y + box.height / 2 - (text.y + text.height / 2))).toBeLessThan(4);
+    expect(text.x).toBeGreaterThan(box.x + box.width);
+    expect(await item.evaluate((li) => getComputedStyle(li).listStyleType === "none" || getComputedStyle(li).display !== "list-item")).toBe(true);
+  }
   if (typed === "/warning Careful") expect(await editor.locator("aside").getAttribute("data-variant")).toBe("warning");
 });
 
