@@ -1,5 +1,5 @@
 import { Check, ChevronRight } from "lucide-react";
-import { type ReactElement, useEffect, useRef } from "react";
+import { type ReactElement, useEffect, useId, useRef } from "react";
 import { Menu as AriaMenu, MenuItem, MenuTrigger, Popover, Separator, SubmenuTrigger } from "react-aria-components";
 import { Kbd } from "./kbd.js";
 import { isChoice, type MenuAction, type MenuAnchor, menuEntries } from "./menu-action.js";
@@ -78,12 +78,17 @@ export interface MenuProps {
 /** A menu opened from its trigger. With "single", every choice runs the action, the checked one included. */
 export function Menu({ trigger, actions, onAction, label, placement = "bottom start", selectionMode }: MenuProps) {
   const single = selectionMode === "single";
+  // The trigger labels its menu by default, and a trigger's words ("Filter") are not always the menu's name.
+  const labelId = useId();
   return (
     <MenuTrigger>
       {trigger}
       <Popover className="vq-menu-popover" placement={placement} offset={4}>
+        <span id={labelId} hidden>
+          {label}
+        </span>
         <AriaMenu
-          aria-label={label}
+          aria-labelledby={labelId}
           className="vq-menu"
           {...(single ? { selectionMode: "single" as const, selectedKeys: actions.filter((a) => a.checked === true).map((a) => a.id) } : {})}
           onAction={(key) => onAction(String(key))}
