@@ -180,3 +180,15 @@ it("leaving focus mode gives the focus back to the editor's caret and starts no 
   await expect.poll(async () => JSON.stringify(await api("GET", `/pages/${made.id}/content`))).toMatch(/Hello world.*next/);
   expect((await api<{ notebooks: { title: string }[] }>("GET", "/tree")).notebooks.map((n) => n.title)).toEqual(["Work"]);
 });
+
+it("says what to do in the main area of a section with no pages, and its New page opens one", async () => {
+  const { page, api } = await browser();
+  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Empty" });
+  await page.goto(new URL(`/s/${section.id}`, page.url()).href);
+  const main = page.getByRole("main");
+  await main.getByText("This section has no pages yet.").waitFor();
+  await main.getByRole("button", { name: "New page" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/p\/[0-9a-f-]{36}$/);
+  await page.getByRole("textbox", { name: "Page title" }).waitFor();
+});

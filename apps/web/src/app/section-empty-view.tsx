@@ -18,8 +18,18 @@ export function SectionEmptyView({ sectionId, actions }: { readonly sectionId: s
     );
   } else if (sectionId === null) {
     body = <p>{`Choose a section, or press ${formatShortcut("Mod+K")} to find a page.`}</p>;
-  } else if (pages === undefined || pages.length === 0) {
+  } else if (pages === undefined) {
     body = null;
+  } else if (pages.length === 0) {
+    // Said here too: the page list beside it may be hidden (focus mode, a narrow window, the navigation closed).
+    body = (
+      <>
+        <p>This section has no pages yet.</p>
+        <Button variant="primary" onPress={() => void actions.createPage(sectionId)}>
+          New page
+        </Button>
+      </>
+    );
   } else {
     body = (
       <>
