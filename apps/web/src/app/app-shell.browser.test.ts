@@ -192,3 +192,46 @@ it("says what to do in the main area of a section with no pages, and its New pag
   await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/p\/[0-9a-f-]{36}$/);
   await page.getByRole("textbox", { name: "Page title" }).waitFor();
 });
+
+it.each([
+  [1400, false],
+  [1024, true],
+  [800, true],
+  [390, true],
+])("at %d px the text column keeps its reading width, the panes overlaying: %s", async (width, overlay) => {
+  const { page, api } = await browser();
+  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  const first = await api<{ id: string }>("POST", "/pages", { sectionId: section.id, title: "First" });
+  await api("POST", "/pages", { sectionId: section.id, title: "Second" });
+  await page.goto(new URL(`/p/${first.id}`, page.url()).href);
+  const prose = page.getByRole("textbox", { name: "Page content" });
+  await prose.waitFor();
+  // The reading column's own width, in a window with room to spare.
+  const natural = (await prose.boundingBox())!.width;
+  await page.setViewportSize({ width, height: 844 });
+  const toggle = page.getByRole("button", { name: "Show navigation" });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  if (!overlay) {
+    expect(await toggle.count()).toBe(0);
+    await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+    return;
+  }
+  // Wide enough windows keep the full reading column; the narrowest gives it all the room there is.
+  await expect.poll(async () => (await prose.boundingBox())!.width).toBeGreaterThanOrEqual(Math.min(natural, width - 44 - 88));
+  expect(await page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+  await toggle.click();
+  const list = page.getByRole("region", { name: "Pages" });
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  expect(await page.getByRole("button", { name: "Hide navigation" }).getAttribute("aria-expanded")).toBe("true");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest("nav")?.getAttribute("aria-label"))).toBe("Notebooks");
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Show navigation");
+  // Choosing a page in the panes opens it and puts them away.
+  await toggle.click();
+  await list.getByRole("row", { name: "Second" }).click();
+  await page.getByRole("textbox", { name: "Page title" }).filter({ hasText: "Second" }).or(page.getByRole("article", { name: "Second" })).first().waitFor();
+  await expect.poll(() => page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+});

@@ -341,7 +341,8 @@ it("shows a long title whole, and wraps it again when the window narrows", async
   const lines = () => title.evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
   await expect.poll(hidden).toBe(0);
   const before = await lines();
-  await session.page.setViewportSize({ width: 860, height: 800 });
+  // Narrow enough that the text column itself narrows, not only the panes beside it.
+  await session.page.setViewportSize({ width: 480, height: 800 });
   await expect.poll(lines).toBeGreaterThan(before);
   expect(await hidden()).toBe(0);
 });
