@@ -148,6 +148,11 @@ it("shows the password screen for a locked file, with a download and a close", a
   const { file, home } = await uploadPdf(session, bytes, "locked.pdf");
   await page.goto(new URL(`/f/${file.id}`, page.url()).href);
   await page.getByRole("alert").filter({ hasText: "This PDF is password-protected." }).waitFor();
+  const viewer = page.getByRole("region", { name: "PDF: locked.pdf" });
+  await viewer.getByRole("heading", { name: "locked.pdf" }).waitFor();
+  // The kit's buttons, not the browser's own.
+  expect(await viewer.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.classList.contains("vq-btn")))).toEqual([true, true]);
+  await screenshots(page, "pdf-locked");
   await page.getByRole("button", { name: "Download instead" }).waitFor();
   await page.getByRole("button", { name: "Close" }).click();
   await eventually(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);

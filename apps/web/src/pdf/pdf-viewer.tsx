@@ -1,6 +1,8 @@
 /** The reader of one PDF of the workspace: its pages in one scroll, navigation, zoom, rotation, find and panels. */
 import type { AnnotationColor, AnnotationDto, AttachmentReference, PdfRect } from "@tessivar/contracts";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { Button } from "@tessivar/ui";
+import { FileWarning, Lock } from "lucide-react";
 import { type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { apiClient } from "../client.js";
 import { navigate } from "../router/index.js";
@@ -37,6 +39,7 @@ import {
   zoomOutFrom,
   zoomPercent,
 } from "./viewer-rules.js";
+import { PASSWORD_MESSAGE } from "./pdf-library.js";
 import "./pdf.css";
 
 export interface PdfViewerProps {
@@ -609,14 +612,14 @@ export function PdfViewer(props: PdfViewerProps) {
     return (
       <section className="vq-pdf" data-mode={mode} aria-label={`PDF: ${name}`}>
         <div className="vq-pdf-error">
+          {opened.error === PASSWORD_MESSAGE ? <Lock size={28} aria-hidden="true" /> : <FileWarning size={28} aria-hidden="true" />}
+          <h2 className="vq-pdf-error-name">{name}</h2>
           <p role="alert">{opened.error}</p>
           <div className="vq-pdf-error-actions">
-            <button type="button" className="vq-button" onClick={() => window.location.assign(apiClient.attachmentFileUrl(attachmentId, { download: true }))}>
+            <Button variant="primary" onPress={() => window.location.assign(apiClient.attachmentFileUrl(attachmentId, { download: true }))}>
               Download instead
-            </button>
-            <button type="button" className="vq-button" onClick={props.onClose}>
-              Close
-            </button>
+            </Button>
+            <Button onPress={props.onClose}>Close</Button>
           </div>
         </div>
       </section>
