@@ -185,6 +185,26 @@ it("offers table commands only inside a table, and inserts today's date and equa
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toMatch(/TEXTAREA|INPUT/);
 });
 
+it("brings a display equation opened at the bottom of a long page into view, its source and its preview", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, Array.from({ length: 60 }, (_, k) => paragraph(`Line ${k + 1}`)));
+  await editor.focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("/equation");
+  await page.keyboard.press("Enter");
+  const field = editor.locator("textarea");
+  await field.waitFor();
+  await page.keyboard.type("\\frac{a}{b}");
+  const shown = () =>
+    field.evaluate((el) => {
+      const box = el.closest(".vq-math-block")!.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  await expect.poll(shown).toBe(true);
+});
+
 it("links a page with [[, creates one that does not exist, and marks a link to a deleted page", async () => {
   const session = await browser();
   const { page } = session;
