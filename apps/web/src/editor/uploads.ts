@@ -126,7 +126,7 @@ function inView(element: Element | null): boolean {
 }
 
 /** Scrolls the element in, the least needed, once the browser has laid it out (an image's size arrives later). */
-function revealWhenLaidOut(element: () => Node | null): void {
+function revealWhenLaidOut(element: () => globalThis.Node | null): void {
   requestAnimationFrame(() => {
     const found = element();
     if (found instanceof Element) found.scrollIntoView({ block: "nearest" });

@@ -690,6 +690,8 @@ export function PdfViewer(props: PdfViewerProps) {
           { id: "back", label: "Back", shortcut: "Alt+ArrowLeft" },
           { id: "forward", label: "Forward", shortcut: "Alt+ArrowRight" },
           { id: "find", label: "Find in PDF", shortcut: "Mod+F", checked: find.open },
+          { id: "zoom-out", label: "Zoom out", shortcut: "Mod+-" },
+          { id: "zoom-in", label: "Zoom in", shortcut: "Mod+=" },
           ...(props.onToggleMode === undefined ? [] : [{ id: "mode", label: mode === "split" ? "Open full width" : "Open beside the note" }]),
         ]
       : []),
@@ -706,6 +708,8 @@ export function PdfViewer(props: PdfViewerProps) {
     else if (id === "back") back();
     else if (id === "forward") forward();
     else if (id === "find") toggleFind(!find.open);
+    else if (id === "zoom-out") setZoom(zoomOutFrom(scale));
+    else if (id === "zoom-in") setZoom(zoomInFrom(scale));
     else if (id === "mode") props.onToggleMode?.();
     else if (id === "rotate-left") setRotation((r) => (r + 270) % 360);
     else if (id === "rotate-right") setRotation((r) => (r + 90) % 360);
@@ -768,7 +772,7 @@ export function PdfViewer(props: PdfViewerProps) {
           />
           <span>/ {doc === null ? "…" : pageCount}</span>
         </label>
-        <PlainButton label="Zoom out" title="Zoom out (Mod+−)" onPress={() => setZoom(zoomOutFrom(scale))} icon={ZoomOut} />
+        {fit !== "tight" && <PlainButton label="Zoom out" title="Zoom out (Mod+−)" onPress={() => setZoom(zoomOutFrom(scale))} icon={ZoomOut} />}
         <Select
           label="Zoom"
           hideLabel
@@ -778,7 +782,7 @@ export function PdfViewer(props: PdfViewerProps) {
           selectedKey={zoomValue}
           onSelectionChange={(id) => setZoom(id === "width" || id === "page" ? id : Number(id))}
         />
-        <PlainButton label="Zoom in" title="Zoom in (Mod+=)" onPress={() => setZoom(zoomInFrom(scale))} icon={ZoomIn} />
+        {fit !== "tight" && <PlainButton label="Zoom in" title="Zoom in (Mod+=)" onPress={() => setZoom(zoomInFrom(scale))} icon={ZoomIn} />}
         {fit === "full" && (
           <>
             <PlainButton label="Rotate left" title="Rotate left" onPress={() => setRotation((r) => (r + 270) % 360)} icon={RotateCcw} />
