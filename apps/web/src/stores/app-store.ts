@@ -16,8 +16,6 @@ export interface SidePdf {
   readonly page: number | null;
   readonly annotationId: string | null;
   readonly tick: number;
-  /** Set once a sidebar has started the rename; the request stays so its tick keeps counting. */
-  readonly taken: boolean;
 }
 
 export interface TagRequest {
@@ -29,6 +27,8 @@ export interface RenameRequest {
   readonly kind: "notebook" | "section";
   readonly id: string;
   readonly tick: number;
+  /** Set once a sidebar has started the rename; the request stays so its tick keeps counting. */
+  readonly taken: boolean;
 }
 
 export interface AppState {
