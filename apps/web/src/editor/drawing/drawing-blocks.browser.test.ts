@@ -250,6 +250,29 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   await expect.poll(() => strokesOnCore(session, own), { timeout: 8000 }).toBe(2);
 });
 
+it("keeps the drawing toolbar inside the text column in draw mode, over neither the line above nor the ink", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const { editor } = await openPageWith(session, [paragraph("The line above the drawing"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  const toolbar = page.getByRole("toolbar", { name: "Drawing" });
+  await toolbar.getByRole("radio", { name: "Pen (P)" }).waitFor();
+  const [bar, column, above, frame] = await Promise.all([
+    toolbar.boundingBox(),
+    editor.boundingBox(),
+    editor.locator("p").first().boundingBox(),
+    block.locator(".vq-drawing-frame").boundingBox(),
+  ]);
+  expect(bar!.x).toBeGreaterThanOrEqual(column!.x - 1);
+  expect(bar!.x + bar!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
+  expect(bar!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(frame!.y + 1);
+});
+
 it("clears a drawing larger than one batch in one undo step, and its Undo brings back every stroke", async () => {
   const session = await browser();
   const { page } = session;
