@@ -138,9 +138,9 @@ export function AppShell() {
   const showPanes = !prefs.navHidden && !prefs.focusMode;
   const showList = showPanes && sectionId !== null && route.name !== "memory" && route.name !== "suggestions";
   const overlay = showPanes && panesOverlay(windowWidth, prefs.navWidth + (showList ? prefs.listWidth : 0));
-  const closePanes = (focusButton: boolean) => {
+  const closePanes = () => {
     setPanesOpen(false);
-    if (focusButton) panesButton.current?.focus();
+    panesButton.current?.focus();
   };
   const split = route.name === "page" && sidePdf !== null && !prefs.focusMode;
   const showPanel = panel.open && !split && !prefs.focusMode;
@@ -199,7 +199,7 @@ export function AppShell() {
               ref={panesOverlayRef}
               className="vq-panes-overlay"
               onKeyDown={(event) => {
-                if (event.key === "Escape" && !event.defaultPrevented) closePanes(true);
+                if (event.key === "Escape" && !event.defaultPrevented) closePanes();
               }}
             >
               {navPane}

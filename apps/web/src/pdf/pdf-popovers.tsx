@@ -1,5 +1,6 @@
 /** The floating toolbar over a text selection and the popover of one annotation. */
 import { ANNOTATION_COLORS, type AnnotationColor, type AnnotationDto } from "@tessivar/contracts";
+import { Link, MessageSquarePlus, Strikethrough, Trash2, Underline, X } from "lucide-react";
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { COMMENT_LIMIT } from "./annotation-actions.js";
 import { type Box, placePopover } from "./popover-place.js";
@@ -45,16 +46,16 @@ export function SelectionPopover(props: SelectionPopoverProps) {
         <button key={color} type="button" className="vq-pdf-swatch" data-color={color} aria-label={`Highlight ${color}`} title={`Highlight (${color})`} onClick={() => props.onHighlight(color)} />
       ))}
       <button type="button" className="vq-pdf-button" aria-label="Underline" title="Underline" onClick={props.onUnderline}>
-        <u>U</u>
+        <Underline size={16} aria-hidden="true" />
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Strike through" title="Strike through" onClick={props.onStrike}>
-        <s>S</s>
+        <Strikethrough size={16} aria-hidden="true" />
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Highlight and comment" title="Comment" onClick={props.onComment}>
-        ✎
+        <MessageSquarePlus size={16} aria-hidden="true" />
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Copy link to page" title="Copy link to this page" onClick={props.onLink}>
-        #
+        <Link size={16} aria-hidden="true" />
       </button>
     </div>
   );
@@ -96,13 +97,13 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
         ))}
         <span className="vq-pdf-spacer" />
         <button type="button" className="vq-pdf-button" aria-label="Copy link to highlight" title="Copy link" onClick={onLink}>
-          #
+          <Link size={16} aria-hidden="true" />
         </button>
         <button type="button" className="vq-pdf-button" aria-label="Delete" title="Delete" onClick={onDelete}>
-          ⌫
+          <Trash2 size={16} aria-hidden="true" />
         </button>
         <button type="button" className="vq-pdf-button" aria-label="Close" title="Close" onClick={onClose}>
-          ×
+          <X size={16} aria-hidden="true" />
         </button>
       </div>
       <textarea
