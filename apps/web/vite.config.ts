@@ -29,5 +29,22 @@ export default defineConfig({
     // Minifying would rewrite the token values ("#FFFFFF" as "#fff", rgba as 8-digit hex), and code that reads
     // colours from the computed properties expects them as the token tables write them.
     cssMinify: false,
+    // The libraries go in chunks of their own, each under the bundler's 500 kB warning: the first screen loads the
+    // React and React Aria ones beside the entry, and the editor's libraries load with the page screen.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: "react-aria", test: /node_modules[\\/](react-aria|react-aria-components|react-stately|@internationalized|@react-aria|@react-stately|@react-types)[\\/]/, priority: 20 },
+            { name: "markdown", test: /node_modules[\\/](parse5|markdown-it|prosemirror-markdown|entities|linkifyjs|mdurl|uc\.micro|punycode\.js)[\\/]/, priority: 15 },
+            { name: "prosemirror", test: /node_modules[\\/](prosemirror-[^\\/]+|orderedmap|rope-sequence|w3c-keyname)[\\/]/, priority: 12 },
+            { name: "tiptap", test: /node_modules[\\/]@tiptap[\\/]/, priority: 10 },
+            { name: "highlight", test: /node_modules[\\/]highlight\.js[\\/]/, priority: 10 },
+            { name: "yjs", test: /node_modules[\\/](yjs|lib0|y-protocols)[\\/]/, priority: 10 },
+          ],
+        },
+      },
+    },
   },
 });

@@ -43,6 +43,17 @@ describe("the toast queue", () => {
     expect(timers.pending).toBe(3);
   });
 
+  it("lets a toast take the place of one shown about the same thing, and leaves the others", () => {
+    const { timers, queue } = setup();
+    queue.show({ message: "Page moved to Trash", key: "trash:b1", action: { label: "Undo", run: () => undefined } });
+    queue.show({ message: "Saved" });
+    queue.show({ message: "Restored", key: "trash:b1" });
+    expect(messages(queue)).toEqual(["Saved", "Restored"]);
+    expect(timers.pending).toBe(2);
+    queue.show({ message: "Other restored", key: "trash:b2" });
+    expect(messages(queue)).toEqual(["Saved", "Restored", "Other restored"]);
+  });
+
   it.each<[string, Parameters<ToastQueue["show"]>[0], number]>([
     ["without an action", { message: "m" }, 6000],
     ["with an action", { message: "m", action: { label: "Undo", run: () => undefined } }, 12000],

@@ -9,6 +9,8 @@ export interface ToastInput {
   readonly tone?: "neutral" | "error";
   /** ms; 6000 by default, 12000 with an action. */
   readonly duration?: number;
+  /** What the toast is about; a newer toast with the same key takes the place of one still shown. */
+  readonly key?: string;
 }
 
 export type Toast = ToastInput & { readonly id: number };
@@ -65,6 +67,7 @@ export class ToastQueue {
 
   show(input: ToastInput): number {
     const id = this.#nextId++;
+    if (input.key !== undefined) for (const same of this.#visible.filter((t) => t.key === input.key)) this.#drop(same.id);
     for (const old of this.#visible.slice(0, Math.max(0, this.#visible.length - (MAX_SHOWN - 1)))) this.#drop(old.id);
     this.#visible = [...this.#visible, { ...input, id }];
     const remaining = input.duration ?? (input.action === undefined ? 6000 : 12000);

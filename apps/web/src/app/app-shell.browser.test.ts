@@ -152,3 +152,86 @@ it("stops a drag the browser cancels, so later pointer moves leave the width alo
   await page.mouse.up();
   expect(await handle.getAttribute("aria-valuenow")).toBe("252");
 });
+
+it("leaving focus mode gives the focus back to the editor's caret and starts no rename made earlier", async () => {
+  const { page, api } = await browser();
+  await page.getByRole("button", { name: "New notebook" }).click();
+  const name = page.getByRole("textbox", { name: "Notebook name" });
+  await name.fill("Work");
+  await page.keyboard.press("Enter");
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  await tree.getByRole("row", { name: /Work/ }).waitFor();
+  const { sections } = await api<{ sections: { id: string }[] }>("GET", "/tree");
+  const made = await api<{ id: string }>("POST", "/pages", { sectionId: sections[0]!.id, title: "Draft" });
+  // Opened from the list, so the shell's state (and the rename it was asked for) lives on.
+  await page.getByRole("treegrid", { name: "Pages in Notes" }).getByRole("row", { name: "Draft" }).click();
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.click();
+  await page.keyboard.type("Hello");
+  await page.keyboard.press("Control+Alt+F");
+  await expect.poll(() => page.locator(".vq-shell").getAttribute("data-focus-mode")).toBe("true");
+  await page.keyboard.press("Control+Alt+F");
+  await tree.waitFor();
+  await page.keyboard.type(" world");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("next");
+  expect(await page.getByRole("textbox", { name: "Notebook name" }).count()).toBe(0);
+  expect(await editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expect.poll(async () => JSON.stringify(await api("GET", `/pages/${made.id}/content`))).toMatch(/Hello world.*next/);
+  expect((await api<{ notebooks: { title: string }[] }>("GET", "/tree")).notebooks.map((n) => n.title)).toEqual(["Work"]);
+});
+
+it("says what to do in the main area of a section with no pages, and its New page opens one", async () => {
+  const { page, api } = await browser();
+  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Empty" });
+  await page.goto(new URL(`/s/${section.id}`, page.url()).href);
+  const main = page.getByRole("main");
+  await main.getByText("This section has no pages yet.").waitFor();
+  await main.getByRole("button", { name: "New page" }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/p\/[0-9a-f-]{36}$/);
+  await page.getByRole("textbox", { name: "Page title" }).waitFor();
+});
+
+it.each([
+  [1400, false],
+  [1024, true],
+  [800, true],
+  [390, true],
+])("at %d px the text column keeps its reading width, the panes overlaying: %s", async (width, overlay) => {
+  const { page, api } = await browser();
+  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  const first = await api<{ id: string }>("POST", "/pages", { sectionId: section.id, title: "First" });
+  await api("POST", "/pages", { sectionId: section.id, title: "Second" });
+  await page.goto(new URL(`/p/${first.id}`, page.url()).href);
+  const prose = page.getByRole("textbox", { name: "Page content" });
+  await prose.waitFor();
+  // The reading column's own width, in a window with room to spare.
+  const natural = (await prose.boundingBox())!.width;
+  await page.setViewportSize({ width, height: 844 });
+  const toggle = page.getByRole("button", { name: "Show navigation" });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  if (!overlay) {
+    expect(await toggle.count()).toBe(0);
+    await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+    return;
+  }
+  // Wide enough windows keep the full reading column; the narrowest gives it all the room there is.
+  await expect.poll(async () => (await prose.boundingBox())!.width).toBeGreaterThanOrEqual(Math.min(natural, width - 44 - 88));
+  expect(await page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+  await toggle.click();
+  const list = page.getByRole("region", { name: "Pages" });
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  expect(await page.getByRole("button", { name: "Hide navigation" }).getAttribute("aria-expanded")).toBe("true");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest("nav")?.getAttribute("aria-label"))).toBe("Notebooks");
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Show navigation");
+  // Choosing a page in the panes opens it and puts them away.
+  await toggle.click();
+  await list.getByRole("row", { name: "Second" }).click();
+  await page.getByRole("textbox", { name: "Page title" }).filter({ hasText: "Second" }).or(page.getByRole("article", { name: "Second" })).first().waitFor();
+  await expect.poll(() => page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+});

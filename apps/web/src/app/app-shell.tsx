@@ -1,5 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, useRef } from "react";
+import { PanelLeft } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
 import { apiClient } from "../client";
 import { type AppCommand, type CommandContext, findCommandByShortcut, getCommand, registerCommands, shortcutFromEvent } from "../commands";
 import { defaultCommands } from "../commands/default-commands";
@@ -12,7 +13,9 @@ import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
 import { LoadingScreen } from "../shell/loading-screen";
 import { screens } from "../shell/screens";
 import { useToastAction } from "../shell/toasts";
+import { panesOverlay } from "../shell/pane-layout";
 import { useNarrowerThan } from "../shell/use-narrower-than";
+import { useWindowWidth } from "../shell/use-window-width";
 import { CONTEXT_OVERLAY_BELOW, CONTEXT_PANEL_WIDTH, type ContextPanelTab, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
 import { SectionEmptyView } from "./section-empty-view";
@@ -101,6 +104,27 @@ export function AppShell() {
     };
   }, []);
 
+  const windowWidth = useWindowWidth();
+  const [panesOpen, setPanesOpen] = useState(false);
+  const panesButton = useRef<HTMLButtonElement>(null);
+  const panesOverlayRef = useRef<HTMLDivElement>(null);
+  // The panes shown over the text close once something is opened from them, and at a press outside them.
+  useEffect(() => {
+    if (route.name !== "section" && route.name !== "home") setPanesOpen(false);
+  }, [route]);
+  useEffect(() => {
+    if (!panesOpen) return;
+    const press = (event: PointerEvent) => {
+      const target = event.target instanceof Node ? event.target : null;
+      if (target === null || panesOverlayRef.current?.contains(target) === true || panesButton.current?.contains(target) === true) return;
+      // Menus and dialogs opened from the panes live outside them.
+      if (target instanceof Element && target.closest('[role="menu"], [role="dialog"], [role="alertdialog"], [data-vq-menu]') !== null) return;
+      setPanesOpen(false);
+    };
+    document.addEventListener("pointerdown", press, true);
+    return () => document.removeEventListener("pointerdown", press, true);
+  }, [panesOpen]);
+
   const wasOpen = useRef(panel.open);
   useEffect(() => {
     if (panel.open && !wasOpen.current && useAppStore.getState().sidePdf !== null) useAppStore.getState().closeSidePdf();
@@ -113,6 +137,11 @@ export function AppShell() {
   const sectionId = routeContext.sectionId;
   const showPanes = !prefs.navHidden && !prefs.focusMode;
   const showList = showPanes && sectionId !== null && route.name !== "memory" && route.name !== "suggestions";
+  const overlay = showPanes && panesOverlay(windowWidth, prefs.navWidth + (showList ? prefs.listWidth : 0));
+  const closePanes = () => {
+    setPanesOpen(false);
+    panesButton.current?.focus();
+  };
   const split = route.name === "page" && sidePdf !== null && !prefs.focusMode;
   const showPanel = panel.open && !split && !prefs.focusMode;
   const tab: ContextPanelTab = panel.tab === "memory" && !memoryEnabled ? "related" : panel.tab;
@@ -121,24 +150,62 @@ export function AppShell() {
     focusRegion("editor");
   };
 
+  const navPane = (
+    <nav id={regionElementId("nav")} className="vq-pane" aria-label="Notebooks" style={{ width: prefs.navWidth }}>
+      {screens.Sidebar !== undefined && <screens.Sidebar sectionId={sectionId} />}
+    </nav>
+  );
+  const listPane = showList && sectionId !== null && (
+    <section id={regionElementId("list")} className="vq-pane" aria-label="Pages" style={{ width: prefs.listWidth }}>
+      {sectionId === inboxSectionId
+        ? screens.InboxList !== undefined && <screens.InboxList sectionId={sectionId} />
+        : screens.SectionPageList !== undefined && <screens.SectionPageList sectionId={sectionId} />}
+    </section>
+  );
+
   return (
-    <div className="vq-shell" data-nav-hidden={prefs.navHidden} data-focus-mode={prefs.focusMode}>
-      {showPanes && (
+    <div className="vq-shell" data-nav-hidden={prefs.navHidden} data-focus-mode={prefs.focusMode} data-panes-overlay={overlay}>
+      {showPanes && !overlay && (
         <>
-          <nav id={regionElementId("nav")} className="vq-pane" aria-label="Notebooks" style={{ width: prefs.navWidth }}>
-            {screens.Sidebar !== undefined && <screens.Sidebar sectionId={sectionId} />}
-          </nav>
+          {navPane}
           <PaneResizer label="Resize navigation" value={prefs.navWidth} min={180} max={320} onChange={(w) => prefs.setWidths(w, prefs.listWidth)} />
         </>
       )}
-      {showList && sectionId !== null && (
+      {showList && !overlay && (
         <>
-          <section id={regionElementId("list")} className="vq-pane" aria-label="Pages" style={{ width: prefs.listWidth }}>
-            {sectionId === inboxSectionId
-              ? screens.InboxList !== undefined && <screens.InboxList sectionId={sectionId} />
-              : screens.SectionPageList !== undefined && <screens.SectionPageList sectionId={sectionId} />}
-          </section>
+          {listPane}
           <PaneResizer label="Resize page list" value={prefs.listWidth} min={240} max={420} onChange={(w) => prefs.setWidths(prefs.navWidth, w)} />
+        </>
+      )}
+      {overlay && (
+        <>
+          <div className="vq-panes-rail">
+            <button
+              ref={panesButton}
+              type="button"
+              className="vq-icon-button"
+              aria-label={panesOpen ? "Hide navigation" : "Show navigation"}
+              aria-expanded={panesOpen}
+              onClick={() => {
+                setPanesOpen(!panesOpen);
+                if (!panesOpen) requestAnimationFrame(() => focusRegion("nav"));
+              }}
+            >
+              <PanelLeft size={16} aria-hidden="true" />
+            </button>
+          </div>
+          {panesOpen && (
+            <div
+              ref={panesOverlayRef}
+              className="vq-panes-overlay"
+              onKeyDown={(event) => {
+                if (event.key === "Escape" && !event.defaultPrevented) closePanes();
+              }}
+            >
+              {navPane}
+              {listPane}
+            </div>
+          )}
         </>
       )}
       <main id={regionElementId("editor")} className="vq-main" data-split={split}>

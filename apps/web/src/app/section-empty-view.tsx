@@ -18,13 +18,16 @@ export function SectionEmptyView({ sectionId, actions }: { readonly sectionId: s
     );
   } else if (sectionId === null) {
     body = <p>{`Choose a section, or press ${formatShortcut("Mod+K")} to find a page.`}</p>;
-  } else if (pages === undefined || pages.length === 0) {
+  } else if (pages === undefined) {
     body = null;
   } else {
+    // A section without pages says so here too: the page list beside it may be hidden (focus mode, a narrow
+    // window, the navigation closed).
+    const none = pages.length === 0;
     body = (
       <>
-        <p>Select a page to open it.</p>
-        <Button variant="secondary" onPress={() => void actions.createPage(sectionId)}>
+        <p>{none ? "This section has no pages yet." : "Select a page to open it."}</p>
+        <Button variant={none ? "primary" : "secondary"} onPress={() => void actions.createPage(sectionId)}>
           New page
         </Button>
       </>

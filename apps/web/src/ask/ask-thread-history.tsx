@@ -70,7 +70,7 @@ export function AskThreadHistory({ session, currentThreadId }: { readonly sessio
   };
 
   return (
-    <div className="vq-history">
+    <div className="vq-ask-history">
       <TextField
         label="Search conversations"
         hideLabel
@@ -82,11 +82,11 @@ export function AskThreadHistory({ session, currentThreadId }: { readonly sessio
         inputProps={{ placeholder: "Search conversations" }}
       />
       {threads.length === 0 ? (
-        <p className="vq-muted vq-history-empty">{list.isPending ? "Loading…" : q === "" ? "No conversations yet." : "No conversation title matches."}</p>
+        <p className="vq-muted vq-ask-history-empty">{list.isPending ? "Loading…" : q === "" ? "No conversations yet." : "No conversation title matches."}</p>
       ) : (
-        <ul aria-label="Conversations" className="vq-history-list">
+        <ul aria-label="Conversations" className="vq-ask-history-list">
           {threads.map((thread) => (
-            <li key={thread.id} className="vq-history-row" aria-current={thread.id === currentThreadId ? "true" : undefined}>
+            <li key={thread.id} className="vq-ask-history-row" aria-current={thread.id === currentThreadId ? "true" : undefined}>
               {renaming === thread.id ? (
                 <InlineEdit
                   initial={thread.title}
@@ -101,8 +101,8 @@ export function AskThreadHistory({ session, currentThreadId }: { readonly sessio
                 />
               ) : (
                 <>
-                  <button type="button" className="vq-history-open" onClick={() => openAskThread(session, thread.id)}>
-                    <span className="vq-history-title">
+                  <button type="button" className="vq-ask-history-open" onClick={() => openAskThread(session, thread.id)}>
+                    <span className="vq-ask-history-title">
                       {thread.pinnedAt !== null && (
                         <>
                           <Pin size={12} aria-hidden="true" />
@@ -111,7 +111,7 @@ export function AskThreadHistory({ session, currentThreadId }: { readonly sessio
                       )}
                       {thread.title}
                     </span>
-                    <span className="vq-history-meta">
+                    <span className="vq-ask-history-meta">
                       {formatRelativeTime(thread.updatedAt)} · {questions(thread.turnCount)}
                     </span>
                   </button>
@@ -140,7 +140,7 @@ export function AskThreadHistory({ session, currentThreadId }: { readonly sessio
           ))}
         </ul>
       )}
-      <div className="vq-history-footer">
+      <div className="vq-ask-history-footer">
         <Button variant="ghost" isDisabled={threads.length === 0 && q === ""} onPress={() => setConfirming(true)}>
           Clear all…
         </Button>

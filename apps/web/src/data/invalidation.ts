@@ -12,7 +12,8 @@ export const isPageMeta: KeyTest = (key) => key.length === 2 && key[0] === "page
 export const matching = (test: KeyTest) => ({ predicate: (query: Query) => test(query.queryKey) });
 
 export interface Invalidation {
-  invalidateStructure(): void;
+  /** `gone`: pages just trashed, whose backlinks are not read again (the core no longer has them). */
+  invalidateStructure(gone?: readonly string[]): void;
   invalidatePage(pageId?: string): void;
   invalidateAfterContentChange(pageId: string, sectionId?: string): void;
 }
@@ -29,8 +30,8 @@ export function createInvalidation(client: QueryClient, now: () => number = Date
     else invalidate({ queryKey: queryKeys.page(pageId), exact: true });
   };
   return {
-    invalidateStructure() {
-      invalidate(matching(isBacklinks));
+    invalidateStructure(gone = []) {
+      invalidate(matching((key) => isBacklinks(key) && !gone.includes(key[1] as string)));
       invalidate({ queryKey: queryKeys.tree });
       invalidate({ queryKey: ["section"] });
       invalidate({ queryKey: queryKeys.pageIndex });

@@ -33,6 +33,7 @@ export function placeholderElement(entry: UploadEntry, actions: PlaceholderActio
   root.className = "vq-upload";
   root.setAttribute("role", "status");
   root.setAttribute("data-status", entry.status);
+  root.setAttribute("data-upload-id", entry.id);
   root.contentEditable = "false";
   const name = document.createElement("span");
   name.className = "vq-upload-name";

@@ -98,17 +98,39 @@ function asUploaded(attachment: HostAttachment): UploadedAttachment | null {
 function replaceEntries(view: EditorView, ids: readonly string[], json: NodeJson | null, pos: number): void {
   if (view.isDestroyed) return;
   const tr = view.state.tr;
+  // The block takes the place of placeholders in view, so it is brought into view too; one the person has
+  // scrolled away from does not pull the page back.
+  const watched = ids.some((id) => inView(placeholderOf(view, id)));
+  let at: number | null = null;
   if (json !== null) {
     try {
       const node = view.state.schema.nodeFromJSON(json);
       node.check();
       const { from, to } = insertionRange(tr.doc, pos);
       tr.replaceWith(from, to, node);
+      at = from;
     } catch {
       // A block the schema refuses is left out; its placeholders still go.
     }
   }
   send(view, { type: "remove", ids }, tr);
+  if (watched && at !== null) revealWhenLaidOut(() => view.nodeDOM(at));
+}
+
+const placeholderOf = (view: EditorView, id: string): Element | null => view.dom.querySelector(`[data-upload-id="${CSS.escape(id)}"]`);
+
+function inView(element: Element | null): boolean {
+  if (element === null) return false;
+  const box = element.getBoundingClientRect();
+  return box.bottom > 0 && box.top < window.innerHeight;
+}
+
+/** Scrolls the element in, the least needed, once the browser has laid it out (an image's size arrives later). */
+function revealWhenLaidOut(element: () => globalThis.Node | null): void {
+  requestAnimationFrame(() => {
+    const found = element();
+    if (found instanceof Element) found.scrollIntoView({ block: "nearest" });
+  });
 }
 
 function finishGroup(view: EditorView, groupId: string, finishing: UploadEntry): void {
@@ -186,6 +208,7 @@ export function startUploads(view: EditorView, host: EditorHost, batch: readonly
   });
   if (groupId !== null) groups.set(groupId, { ids: entries.filter((e) => e.group === groupId).map((e) => e.id), done: new Map() });
   send(view, { type: "add", entries });
+  revealWhenLaidOut(() => placeholderOf(view, entries.at(-1)!.id));
   for (const entry of entries) void runUpload(view, host, entry.id);
 }
 

@@ -1,7 +1,7 @@
 /** Per-drawing undo and redo, sent to the core as new batches: an undo erases what a command left and copies back what it removed. */
 import { newId } from "@tessivar/domain";
 import type { InkCommand, InkSink } from "./ink-batch.js";
-import { countOpStrokes, inverseOps, opsNetEffect } from "./ink-ops.js";
+import { batchOps, countOpStrokes, inverseOps, opsNetEffect } from "./ink-ops.js";
 
 export const INK_UNDO_LIMIT = 200;
 export const INK_MERGE_WINDOW_MS = 500;
@@ -199,13 +199,14 @@ export class InkHistory {
     const sink = this.sinkFor(drawingId);
     let applied: number;
     try {
-      const submitted = sink.submit({ drawingId, clientBatchId: this.makeId(), ops });
+      // Undoing a step larger than one batch (a cleared huge drawing) takes several batches.
+      const submitted = batchOps(ops).map((part) => sink.submit({ drawingId, clientBatchId: this.makeId(), ops: part }));
       try {
         sink.flush(drawingId).catch(() => undefined);
       } catch {
-        // A flush that fails only delays the send; the submission decides.
+        // A flush that fails only delays the send; the submissions decide.
       }
-      applied = (await submitted).applied;
+      applied = (await Promise.all(submitted)).reduce((sum, ack) => sum + ack.applied, 0);
     } catch {
       applied = -1;
     }

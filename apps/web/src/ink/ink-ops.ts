@@ -1,4 +1,5 @@
 /** What a command's ops change, and the ops that take it back: strokes are immutable, so undo erases and copies. */
+import { MAX_BATCH_IDS } from "@tessivar/contracts";
 import type { InkOp } from "./ink-batch.js";
 import { newId } from "@tessivar/domain";
 
@@ -56,4 +57,36 @@ export function countOpStrokes(ops: readonly InkOp[]): number {
     else count += op.pairs.length;
   }
   return count;
+}
+
+const opIds = (op: InkOp): number => (op.op === "add" ? 0 : op.op === "erase" ? op.ids.length : op.pairs.length);
+
+/**
+ * A command's ops as the batches the core takes, in order: an erase or derive longer than a batch allows is cut
+ * into parts, and no batch carries more than `maxIds` ids. A command that fits stays one batch.
+ */
+export function batchOps(ops: readonly InkOp[], maxIds: number = MAX_BATCH_IDS): InkOp[][] {
+  const parts: InkOp[] = [];
+  for (const op of ops) {
+    if (op.op === "erase" && op.ids.length > maxIds) {
+      for (let k = 0; k < op.ids.length; k += maxIds) parts.push({ ...op, ids: op.ids.slice(k, k + maxIds) });
+    } else if (op.op === "derive" && op.pairs.length > maxIds) {
+      for (let k = 0; k < op.pairs.length; k += maxIds) parts.push({ ...op, pairs: op.pairs.slice(k, k + maxIds) });
+    } else parts.push(op);
+  }
+  const batches: InkOp[][] = [];
+  let current: InkOp[] = [];
+  let ids = 0;
+  for (const op of parts) {
+    const n = opIds(op);
+    if (current.length > 0 && ids + n > maxIds) {
+      batches.push(current);
+      current = [];
+      ids = 0;
+    }
+    current.push(op);
+    ids += n;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
 }

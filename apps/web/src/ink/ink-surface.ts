@@ -14,6 +14,7 @@ import "./shape-tool.js";
 import type { InkBatch, InkCommand } from "./ink-batch.js";
 import { camerasEqual, HOME_CAMERA, type InkCamera, limitCamera, panCamera, zoomCameraAbout } from "./ink-camera.js";
 import type { InkHistory } from "./ink-history.js";
+import { batchOps } from "./ink-ops.js";
 import { InkOverlay } from "./ink-overlay.js";
 import type { DrawingMeta, InkDelta, InkSession } from "./ink-session.js";
 import { LiveStrokes } from "./live-strokes.js";
@@ -681,13 +682,18 @@ export class InkSurface {
   }
 
   private send(command: InkCommand): void {
+    // A command larger than one batch (clearing a huge drawing) goes as several, still one undo step.
+    for (const ops of batchOps(command.ops)) this.sendBatch(ops);
+  }
+
+  private sendBatch(ops: InkCommand["ops"]): void {
     const { session } = this.options;
     let create: InkBatch["create"];
     if (this.drawing === null && !this.created) {
       create = { target: session.target, width: this.width, height: this.height };
       this.created = true;
     }
-    const batch: InkBatch = { drawingId: this.drawingId, clientBatchId: newId(), ops: command.ops, ...(create ? { create } : {}) };
+    const batch: InkBatch = { drawingId: this.drawingId, clientBatchId: newId(), ops, ...(create ? { create } : {}) };
     let pending: Promise<{ height: number }>;
     const sentHeight = this.height;
     try {

@@ -52,6 +52,32 @@ it("shows a tag with its count, nested tags and aliases, renames it, removes it 
   await expect.poll(() => new URL(page.url()).pathname).not.toBe(`/t/${tag.id}`);
 });
 
+it("trashes the open page without asking for its backlinks again, and its Restore takes the place of the Undo toast", async () => {
+  const { page, api } = await browser();
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const made = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Draft" });
+  const firstRead = page.waitForResponse((response) => response.url().endsWith(`/pages/${made.id}/backlinks`));
+  await page.goto(new URL(`/p/${made.id}`, page.url()).href);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  expect((await firstRead).status()).toBe(200);
+  const asked: Promise<number>[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith(`/pages/${made.id}/backlinks`)) asked.push(request.response().then((r) => r?.status() ?? 0));
+  });
+  await page.getByRole("button", { name: "Page actions" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash" }).click();
+  const toasts = page.getByRole("status").locator(".vq-toast");
+  await toasts.getByText("\u201cDraft\u201d moved to Trash").waitFor();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/s/${inboxSectionId}`);
+  expect(await Promise.all(asked)).not.toContain(404);
+
+  await page.getByRole("button", { name: "Trash", exact: true }).click();
+  const rows = page.getByRole("list", { name: "Deleted items" }).getByRole("listitem");
+  await rows.filter({ hasText: "Draft" }).getByRole("button", { name: "Restore" }).click();
+  await toasts.getByText("Restored \u201cDraft\u201d.").waitFor();
+  expect(await toasts.allTextContents()).toEqual([expect.stringContaining("Restored \u201cDraft\u201d.")]);
+});
+
 it("restores a page from the Trash with Open, and deletes a batch permanently", async () => {
   const { page, api } = await browser();
   const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { apiClient } from "../client";
 import { invalidateStructure, useTrash } from "../data";
 import { navigate } from "../router";
-import { useTreeActions } from "../tree/tree-actions";
+import { trashToastKey, useTreeActions } from "../tree/tree-actions";
 import { purgeMessage, restoredMessage, trashMeta } from "./library-texts";
 import "./library.css";
 
@@ -20,6 +20,7 @@ export function TrashView() {
     invalidateStructure();
     actions.notify({
       message: restoredMessage(entry.title, answer.movedToInbox),
+      key: trashToastKey(entry.batchId),
       ...(entry.kind === "page" ? { action: { label: "Open", run: () => navigate({ name: "page", pageId: entry.id, blockId: null }) } } : {}),
     });
   }

@@ -248,6 +248,33 @@ it("lists a page's versions, previews the chosen one read-only and restores it",
   expect(JSON.stringify(await session.api("GET", `/revisions/${replaced.id}`))).toContain("Current text and unsent");
 });
 
+it("keeps the list of versions at the dialog's height after the Ask panel's styles have loaded", async () => {
+  const session = await browser();
+  const first = newId();
+  const pageId = await pageWith(session, "History", [paragraph("Now", first)]);
+  for (const text of ["One", "Two", "Three"]) await session.api("POST", `/pages/${pageId}/revisions`, { doc: { type: "doc", content: [paragraph(text, first)] } });
+  await openPage(session, pageId);
+  await session.page.keyboard.press("Control+Alt+R");
+  const context = session.page.getByRole("complementary", { name: "Context" });
+  await context.getByRole("tab", { name: "Ask" }).click();
+  await expect.poll(() => session.page.evaluate(() => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes("vq-ask"))))).toBe(true);
+  await session.page.keyboard.press("Control+K");
+  await session.page.keyboard.type("Version history");
+  await session.page.keyboard.press("Enter");
+  const dialog = session.page.getByRole("dialog", { name: "Version history" });
+  const versions = dialog.getByRole("listbox", { name: "Versions" });
+  await versions.getByRole("option").first().waitFor();
+  // The column that scrolls the list is as tall as the dialog's body, and every version shows in it at once.
+  const side = await versions.evaluate((el) => {
+    const column = el.parentElement!.getBoundingClientRect();
+    const options = [...el.querySelectorAll('[role="option"]')].map((o) => o.getBoundingClientRect());
+    return { height: column.height, allShown: options.every((o) => o.top >= column.top && o.bottom <= column.bottom + 0.5), count: options.length };
+  });
+  expect(side.count).toBe(3);
+  expect(side.allShown).toBe(true);
+  expect(side.height).toBeGreaterThan((await dialog.boundingBox())!.height / 2);
+});
+
 it("offers the page actions: a paper colour, a subpage, and the move to Trash back to the section", async () => {
   const session = await browser();
   const pageId = await pageWith(session, "Acts", [paragraph("Body")]);
@@ -314,7 +341,8 @@ it("shows a long title whole, and wraps it again when the window narrows", async
   const lines = () => title.evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
   await expect.poll(hidden).toBe(0);
   const before = await lines();
-  await session.page.setViewportSize({ width: 860, height: 800 });
+  // Narrow enough that the text column itself narrows, not only the panes beside it.
+  await session.page.setViewportSize({ width: 480, height: 800 });
   await expect.poll(lines).toBeGreaterThan(before);
   expect(await hidden()).toBe(0);
 });

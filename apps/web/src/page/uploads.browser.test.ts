@@ -149,3 +149,20 @@ it("shows the placeholder only to the tab that uploads, and the finished block t
   await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toContain("image");
   expect(await session.page.locator(".vq-upload").count()).toBe(0);
 });
+
+it("brings a file added at the bottom of a long page into view, placeholder and block", async () => {
+  const session = await browser();
+  await openPageWith(session, Array.from({ length: 60 }, (_, k) => paragraph(`Line ${k + 1}`)));
+  const { page } = session;
+  await page.getByRole("textbox", { name: "Page content" }).focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Enter");
+  await attachWithKeys(page, [{ name: "Tickets.pdf", mimeType: "application/pdf", buffer: PDF }]);
+  const card = page.getByRole("textbox", { name: "Page content" }).locator('[data-type="attachment"], .vq-file').first();
+  await card.waitFor();
+  const shown = () => card.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+  await expect.poll(shown).toBe(true);
+});

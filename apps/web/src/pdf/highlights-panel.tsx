@@ -1,5 +1,6 @@
 /** The viewer's right-hand panel: the file's highlights, its pages with ink, and the notes that link to it. */
 import { ANNOTATION_COLORS, type AnnotationColor, type AnnotationDto, type AttachmentReference } from "@tessivar/contracts";
+import { Eraser, History, Link, PenLine, Quote, Trash2 } from "lucide-react";
 import type { ExternalAnnotation } from "./annotation-actions.js";
 import { plural } from "./viewer-rules.js";
 
@@ -73,13 +74,13 @@ export function HighlightsPanel(props: HighlightsPanelProps) {
               </button>
               <span className="vq-pdf-highlight-actions">
                 <button type="button" className="vq-pdf-button" aria-label="Copy link to highlight" title="Copy link" onClick={() => props.onCopyLink(a.pageNo, a)}>
-                  #
+                  <Link size={16} aria-hidden="true" />
                 </button>
                 <button type="button" className="vq-pdf-button" aria-label="Copy as quote" title="Copy as quote" onClick={() => props.onCopyQuote(a)}>
-                  “
+                  <Quote size={16} aria-hidden="true" />
                 </button>
                 <button type="button" className="vq-pdf-button" aria-label="Delete highlight" title="Delete" onClick={() => props.onDelete(a)}>
-                  ×
+                  <Trash2 size={16} aria-hidden="true" />
                 </button>
               </span>
             </li>
@@ -99,16 +100,16 @@ export function HighlightsPanel(props: HighlightsPanelProps) {
           {props.pagesWithInk.map((page) => (
             <li key={page}>
               <button type="button" aria-current={page === props.currentPage ? "page" : undefined} className="vq-pdf-ink-page" onClick={() => props.onGoToPage(page)}>
-                ✎ Ink on p. {page}
+                <PenLine size={14} aria-hidden="true" /> Ink on p. {page}
               </button>
               <button type="button" className="vq-pdf-button" aria-label={`Ink history, page ${page}`} title="Ink history" onClick={() => props.onInkHistory(page)}>
-                ↺
+                <History size={16} aria-hidden="true" />
               </button>
               <button type="button" className="vq-pdf-button" aria-label={`Copy link to page ${page}`} title="Copy link to this page" onClick={() => props.onCopyLink(page, null)}>
-                #
+                <Link size={16} aria-hidden="true" />
               </button>
               <button type="button" className="vq-pdf-button" aria-label={`Clear ink on page ${page}`} title="Clear ink on this page" onClick={() => props.onClearInk(page)}>
-                ×
+                <Eraser size={16} aria-hidden="true" />
               </button>
             </li>
           ))}

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
+import { chooseZoom, moreAction } from "../testing/pdf-browser";
 import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
 import { screenshots } from "../testing/screenshots";
 
@@ -34,6 +35,29 @@ async function selectFirstLine(page: Page, pageNo = 1) {
 }
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
+
+it("keeps the selection bar and a mark's popover inside a narrow window", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 420, height: 700 });
+  await openPdf(session, await makePdf({ pages: 1, text: () => "Hi" }));
+  const inside = async (name: string, role: "toolbar" | "dialog") => {
+    const box = (await page.getByRole(role, { name }).boundingBox())!;
+    return box.x >= 0 && box.y >= 0 && box.x + box.width <= 420 && box.y + box.height <= 700;
+  };
+  // The page alone in the window: its text starts near the window's left edge. This narrow a toolbar keeps the
+  // panels' switches in its menu.
+  await moreAction(page, "Thumbnails");
+  await page.getByRole("button", { name: "Highlights and references" }).click();
+  await eventually(() => page.getByRole("complementary", { name: "Highlights and references" }).count()).toBe(0);
+  await selectFirstLine(page);
+  await page.getByRole("toolbar", { name: "Selection" }).waitFor();
+  await eventually(() => inside("Selection", "toolbar")).toBe(true);
+  await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Highlight yellow" }).click();
+  await page.getByRole("button", { name: /^Highlight on page 1/ }).click();
+  await page.getByRole("dialog", { name: "Highlight" }).waitFor();
+  await eventually(() => inside("Highlight", "dialog")).toBe(true);
+});
 
 it("highlights a text selection, comments on it in its popover, copies links and quotes, and deletes with Undo", async () => {
   const session = await browser();
@@ -102,7 +126,7 @@ it("marks areas and places notes with their tools, and ignores drags too small t
   const session = await browser();
   const { page } = session;
   const { stored } = await openPdf(session, await makePdf({ pages: 1 }));
-  await page.getByRole("combobox", { name: "Zoom" }).selectOption("2");
+  await chooseZoom(page, "200%");
   const sheet = page.locator('[data-page="1"]');
   await sheet.locator(".vq-pdf-canvas").waitFor();
   const box = (await sheet.boundingBox())!;

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
+import { chooseZoom } from "../testing/pdf-browser";
 import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
 import { screenshots } from "../testing/screenshots";
 
@@ -38,12 +39,28 @@ async function stroke(page: Page, pageNo: number, points: readonly [number, numb
 
 const notice = (page: Page) => page.getByRole("region", { name: /^PDF: / }).locator('[role="status"][aria-live="polite"]').first();
 
+it("says in its toolbar that the ink is not saved while the core cannot be reached, and Saved once it is", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { file, ink } = await uploadPdf(session, await makePdf({ pages: 1 }));
+  await openFile(page, session.origin, file.id);
+  const status = page.getByRole("toolbar", { name: "PDF" }).locator(".vq-save-status");
+  await status.getByText("Saved").waitFor();
+  await page.route("**/api/v1/drawings/*/ops", (route) => route.abort("connectionrefused"));
+  await page.getByRole("radio", { name: "Pen", exact: true }).click();
+  await stroke(page, 1, [[100, 100], [160, 140], [220, 120]]);
+  await status.getByText("Not saved — retrying").waitFor();
+  await page.unroute("**/api/v1/drawings/*/ops");
+  await status.getByText("Saved").waitFor({ timeout: 20_000 });
+  await eventually(async () => (await ink()).flatMap((d) => d.strokes).length).toBe(1);
+});
+
 it("writes with the pen on a page, undoes and redoes on the file's timeline, and a second window catches up", async () => {
   const session = await browser();
   const { page } = session;
   const { file, ink } = await uploadPdf(session, await makePdf({ pages: 3 }));
   await openFile(page, session.origin, file.id);
-  await page.getByRole("combobox", { name: "Zoom" }).selectOption("1");
+  await chooseZoom(page, "100%");
 
   // A second window on the same file, following by revision.
   const other = await session.context.newPage();
@@ -116,7 +133,7 @@ it("keeps ink in the view box's own units, clears a page with Undo, and restores
   const { page } = session;
   const { file, ink } = await uploadPdf(session, await makePdf({ pages: 2, shifted: [1] }));
   await openFile(page, session.origin, file.id);
-  await page.getByRole("combobox", { name: "Zoom" }).selectOption("1");
+  await chooseZoom(page, "100%");
   await page.getByRole("radio", { name: "Pen", exact: true }).click();
   // The page's visual bottom-left corner is the drawing's origin, though the view box starts at y = 50.
   const height = await page.locator('[data-page="1"]').evaluate((e) => e.clientHeight);
@@ -180,7 +197,7 @@ it("selects ink with the lasso on one page at a time", async () => {
   const { page } = session;
   const { file, ink } = await uploadPdf(session, await makePdf({ pages: 2 }));
   await openFile(page, session.origin, file.id);
-  await page.getByRole("combobox", { name: "Zoom" }).selectOption("0.5");
+  await chooseZoom(page, "50%");
   await page.locator('[data-page="2"] [data-ink-page="2"]').waitFor({ state: "attached" });
   await page.getByRole("radio", { name: "Pen", exact: true }).click();
   await stroke(page, 1, [[100, 100], [140, 130], [180, 110]]);

@@ -1,7 +1,23 @@
 /** The floating toolbar over a text selection and the popover of one annotation. */
 import { ANNOTATION_COLORS, type AnnotationColor, type AnnotationDto } from "@tessivar/contracts";
-import { useEffect, useRef, useState } from "react";
+import { Link, MessageSquarePlus, Strikethrough, Trash2, Underline, X } from "lucide-react";
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { COMMENT_LIMIT } from "./annotation-actions.js";
+import { type Box, placePopover } from "./popover-place.js";
+
+/** The popover's place, measured before it is painted, so that it shows whole inside the window. */
+function usePlacement(ref: RefObject<HTMLDivElement | null>, anchor: Box, align: "start" | "center"): CSSProperties {
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  const { left, top, right, bottom } = anchor;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const size = { width: el.offsetWidth, height: el.offsetHeight };
+    setPlace(placePopover({ left, top, right, bottom }, size, { width: window.innerWidth, height: window.innerHeight }, align));
+  }, [ref, left, top, right, bottom, align]);
+  // The first place is replaced before the first paint; it stays visible so that its field can take the focus.
+  return place ?? { left, top: bottom };
+}
 
 export interface SelectionPopoverProps {
   readonly anchor: { readonly x: number; readonly y: number };
@@ -14,15 +30,15 @@ export interface SelectionPopoverProps {
 
 export function SelectionPopover(props: SelectionPopoverProps) {
   const bar = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => setWidth(bar.current?.offsetWidth ?? 0), []);
+  const { x, y } = props.anchor;
+  const style = usePlacement(bar, { left: x, top: y, right: x, bottom: y }, "center");
   return (
     <div
       ref={bar}
       role="toolbar"
       aria-label="Selection"
       className="vq-pdf-popover vq-pdf-selection-bar"
-      style={{ left: props.anchor.x - width / 2, top: props.anchor.y + 6 }}
+      style={style}
       // Pressing here keeps the text selection and the focus where they are.
       onMouseDown={(event) => event.preventDefault()}
     >
@@ -30,16 +46,16 @@ export function SelectionPopover(props: SelectionPopoverProps) {
         <button key={color} type="button" className="vq-pdf-swatch" data-color={color} aria-label={`Highlight ${color}`} title={`Highlight (${color})`} onClick={() => props.onHighlight(color)} />
       ))}
       <button type="button" className="vq-pdf-button" aria-label="Underline" title="Underline" onClick={props.onUnderline}>
-        <u>U</u>
+        <Underline size={16} aria-hidden="true" />
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Strike through" title="Strike through" onClick={props.onStrike}>
-        <s>S</s>
+        <Strikethrough size={16} aria-hidden="true" />
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Highlight and comment" title="Comment" onClick={props.onComment}>
-        ✎
+        <MessageSquarePlus size={16} aria-hidden="true" />
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Copy link to page" title="Copy link to this page" onClick={props.onLink}>
-        #
+        <Link size={16} aria-hidden="true" />
       </button>
     </div>
   );
@@ -58,6 +74,8 @@ export interface AnnotationPopoverProps {
 export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDelete, onLink, onClose }: AnnotationPopoverProps) {
   const [text, setText] = useState(annotation.comment);
   const area = useRef<HTMLTextAreaElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const style = usePlacement(box, anchor, "start");
   const takesFocus = annotation.kind === "note" || annotation.kind === "area" || annotation.comment === "";
   useEffect(() => {
     if (takesFocus) area.current?.focus({ preventScroll: true });
@@ -72,20 +90,20 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
     onComment(text);
   };
   return (
-    <div role="dialog" aria-label={annotation.kind === "note" ? "Note" : "Highlight"} className="vq-pdf-popover vq-pdf-annotation-popover" style={{ left: anchor.left, top: anchor.bottom + 6 }}>
+    <div ref={box} role="dialog" aria-label={annotation.kind === "note" ? "Note" : "Highlight"} className="vq-pdf-popover vq-pdf-annotation-popover" style={style}>
       <div className="vq-pdf-popover-row">
         {ANNOTATION_COLORS.map((color) => (
           <button key={color} type="button" className="vq-pdf-swatch" data-color={color} aria-label={color} aria-pressed={annotation.color === color} onClick={() => onColor(color)} />
         ))}
         <span className="vq-pdf-spacer" />
         <button type="button" className="vq-pdf-button" aria-label="Copy link to highlight" title="Copy link" onClick={onLink}>
-          #
+          <Link size={16} aria-hidden="true" />
         </button>
         <button type="button" className="vq-pdf-button" aria-label="Delete" title="Delete" onClick={onDelete}>
-          ⌫
+          <Trash2 size={16} aria-hidden="true" />
         </button>
         <button type="button" className="vq-pdf-button" aria-label="Close" title="Close" onClick={onClose}>
-          ×
+          <X size={16} aria-hidden="true" />
         </button>
       </div>
       <textarea

@@ -1,4 +1,5 @@
 /** The viewer's side panels: page thumbnails and the document's outline. */
+import { PenLine } from "lucide-react";
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
 import { memo, useEffect, useRef, useState } from "react";
 
@@ -105,7 +106,7 @@ export const PdfThumbnail = memo(function PdfThumbnail({ doc, pageNo, current, m
       <span className="vq-pdf-thumb-no">
         {pageNo}
         {marked ? " •" : ""}
-        {inked ? " ✎" : ""}
+        {inked && <PenLine size={11} aria-hidden="true" />}
       </span>
     </button>
   );

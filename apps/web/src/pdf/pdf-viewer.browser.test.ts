@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
+import { chooseZoom, moreAction, shownZoom } from "../testing/pdf-browser";
 import { encryptPdf, makePdf, pdfBlob } from "../testing/pdf-fixtures";
 import { screenshots } from "../testing/screenshots";
 
@@ -60,28 +61,30 @@ it("reads a file full width: page field, keys, zoom, rotation, dark pages, thumb
   await eventually(() => current(page)).toBe("9");
 
   // Zoom keys move between steps; at 150% → is the pages area's own.
-  const zoom = page.getByRole("combobox", { name: "Zoom" });
   await page.keyboard.press("Control+0");
   for (const _ of [1, 2, 3]) await page.keyboard.press("Control+-");
-  const stepped = await zoom.inputValue();
-  expect(Number(stepped)).toBeLessThan(1.5);
-  await zoom.selectOption("1.5");
+  const stepped = await shownZoom(page);
+  expect(Number(stepped.replace("%", ""))).toBeLessThan(150);
+  await chooseZoom(page, "150%");
+  await pagesArea(page).focus();
   await page.keyboard.press("Control+=");
-  expect(await zoom.inputValue()).toBe("1.75");
-  await zoom.selectOption("4");
+  await eventually(() => shownZoom(page)).toBe("175%");
+  await chooseZoom(page, "400%");
+  await pagesArea(page).focus();
   await page.keyboard.press("Control+=");
-  expect(await zoom.inputValue()).toBe("4");
-  await zoom.selectOption("0.5");
+  expect(await shownZoom(page)).toBe("400%");
+  await chooseZoom(page, "50%");
+  await pagesArea(page).focus();
   await page.keyboard.press("Control+-");
-  expect(await zoom.inputValue()).toBe("0.5");
-  await zoom.selectOption("1.5");
+  expect(await shownZoom(page)).toBe("50%");
+  await chooseZoom(page, "150%");
   await field.fill("5");
   await field.press("Enter");
   await eventually(() => current(page)).toBe("5");
   await pagesArea(page).focus();
   await page.keyboard.press("ArrowRight");
   expect(await current(page)).toBe("5");
-  await zoom.selectOption("1");
+  await chooseZoom(page, "100%");
 
   // Page 3 carries /Rotate 90: it lies on its side; rotating the viewer turns every page further.
   const box = async (n: number) => page.locator(`[data-page="${n}"]`).evaluate((e) => [e.clientWidth, e.clientHeight]);
@@ -148,6 +151,11 @@ it("shows the password screen for a locked file, with a download and a close", a
   const { file, home } = await uploadPdf(session, bytes, "locked.pdf");
   await page.goto(new URL(`/f/${file.id}`, page.url()).href);
   await page.getByRole("alert").filter({ hasText: "This PDF is password-protected." }).waitFor();
+  const viewer = page.getByRole("region", { name: "PDF: locked.pdf" });
+  await viewer.getByRole("heading", { name: "locked.pdf" }).waitFor();
+  // The kit's buttons, not the browser's own.
+  expect(await viewer.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.classList.contains("vq-btn")))).toEqual([true, true]);
+  await screenshots(page, "pdf-locked");
   await page.getByRole("button", { name: "Download instead" }).waitFor();
   await page.getByRole("button", { name: "Close" }).click();
   await eventually(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
@@ -177,7 +185,11 @@ it("opens a page's file beside it and back to full width, and a file of no page 
   expect(await current(page)).toBe("7");
   await page.setViewportSize({ width: 1440, height: 900 });
   await screenshots(page, "pdf-split");
-  await side.getByRole("button", { name: "Open full width" }).click();
+  // Beside the note the toolbar stays one row: what does not fit waits in its menu.
+  const bar = side.getByRole("toolbar", { name: "PDF" });
+  expect(await bar.evaluate((el) => el.clientHeight)).toBeLessThanOrEqual(44);
+  expect(await bar.getAttribute("data-fit")).toBe("tight");
+  await moreAction(page, "Open full width", side);
   await eventually(() => new URL(page.url()).pathname).toBe(`/f/${file.id}`);
 
   const loose = (await client.uploadAttachment(pdfBlob(await makePdf({ pages: 1 })), { name: "loose.pdf", pageId: null })) as { id: string };

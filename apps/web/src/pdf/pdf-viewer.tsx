@@ -1,7 +1,42 @@
 /** The reader of one PDF of the workspace: its pages in one scroll, navigation, zoom, rotation, find and panels. */
 import type { AnnotationColor, AnnotationDto, AttachmentReference, PdfRect } from "@tessivar/contracts";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Button, Menu, type MenuAction, Select } from "@tessivar/ui";
+import {
+  ArrowLeft,
+  ArrowRight,
+  ChevronDown,
+  ChevronUp,
+  Columns2,
+  Download,
+  Ellipsis,
+  Eraser,
+  FileDown,
+  FileWarning,
+  Highlighter,
+  LayoutGrid,
+  Lasso,
+  Link,
+  ListTree,
+  Lock,
+  type LucideIcon,
+  Maximize2,
+  Moon,
+  PanelRight,
+  PenLine,
+  RotateCcw,
+  RotateCw,
+  Search,
+  SquareDashed,
+  StickyNote,
+  TextCursor,
+  X,
+  ZoomIn,
+  ZoomOut,
+} from "lucide-react";
+import { Button as AriaButton } from "react-aria-components";
+import { downloadByLink } from "../shell/shell-bridge.js";
+import { createElement, type KeyboardEvent as ReactKeyboardEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { apiClient } from "../client.js";
 import { navigate } from "../router/index.js";
 import { useToast } from "../shell/toasts.js";
@@ -32,11 +67,15 @@ import {
   pageFieldNumber,
   placeAt,
   type PdfZoom,
+  toolbarFit,
   wheelZoomFactor,
   zoomInFrom,
   zoomOutFrom,
   zoomPercent,
 } from "./viewer-rules.js";
+import { PASSWORD_MESSAGE } from "./pdf-library.js";
+import { pdfSaveKey } from "./pdf-save-status.js";
+import { SaveStatusIndicator } from "../saving/save-status-indicator.js";
 import "./pdf.css";
 
 export interface PdfViewerProps {
@@ -97,6 +136,15 @@ export function PdfViewer(props: PdfViewerProps) {
   }, [doc, firstPainted]);
   const [sizes, setSizes] = useState<{ width: number; height: number }[]>([]);
   const [zoom, setZoom] = useState<PdfZoom>("width");
+  const [toolbarEl, setToolbarEl] = useState<HTMLDivElement | null>(null);
+  const [toolbarWidth, setToolbarWidth] = useState(Number.POSITIVE_INFINITY);
+  useEffect(() => {
+    if (toolbarEl === null) return;
+    const observer = new ResizeObserver(([entry]) => setToolbarWidth(entry?.contentRect.width ?? Number.POSITIVE_INFINITY));
+    observer.observe(toolbarEl);
+    return () => observer.disconnect();
+  }, [toolbarEl]);
+  const fit = toolbarFit(toolbarWidth);
   const [rotation, setRotation] = useState(0);
   const [current, setCurrent] = useState(props.initialPage ?? 1);
   const [pageText, setPageText] = useState(String(props.initialPage ?? 1));
@@ -609,14 +657,14 @@ export function PdfViewer(props: PdfViewerProps) {
     return (
       <section className="vq-pdf" data-mode={mode} aria-label={`PDF: ${name}`}>
         <div className="vq-pdf-error">
+          {opened.error === PASSWORD_MESSAGE ? <Lock size={28} aria-hidden="true" /> : <FileWarning size={28} aria-hidden="true" />}
+          <h2 className="vq-pdf-error-name">{name}</h2>
           <p role="alert">{opened.error}</p>
           <div className="vq-pdf-error-actions">
-            <button type="button" className="vq-button" onClick={() => window.location.assign(apiClient.attachmentFileUrl(attachmentId, { download: true }))}>
+            <Button variant="primary" onPress={() => window.location.assign(apiClient.attachmentFileUrl(attachmentId, { download: true }))}>
               Download instead
-            </button>
-            <button type="button" className="vq-button" onClick={props.onClose}>
-              Close
-            </button>
+            </Button>
+            <Button onPress={props.onClose}>Close</Button>
           </div>
         </div>
       </section>
@@ -624,30 +672,78 @@ export function PdfViewer(props: PdfViewerProps) {
   }
 
   const popoverAnnotation = popover === null ? undefined : list.find((a) => a.id === popover.id);
-  const zoomChoices = [...PDF_ZOOM_STEPS.map((s) => String(s))];
   const zoomValue = typeof zoom === "number" ? String(zoom) : zoom;
+  const zoomOptions = [
+    { id: "width", label: "Fit width" },
+    { id: "page", label: "Fit page" },
+    ...PDF_ZOOM_STEPS.map((step) => ({ id: String(step), label: zoomPercent(step) })),
+    ...(typeof zoom === "number" && !PDF_ZOOM_STEPS.includes(zoom) ? [{ id: String(zoom), label: zoomPercent(zoom) }] : []),
+  ];
+  const downloadUrl = apiClient.attachmentFileUrl(attachmentId, { download: true });
+  const exportUrl = apiClient.annotatedPdfUrl(attachmentId);
+  // In a narrow viewer the less used actions wait in a menu rather than wrapping the toolbar onto more rows.
+  const moreActions: MenuAction[] = [
+    ...(fit === "tight"
+      ? [
+          { id: "thumbs", label: "Thumbnails", checked: panel === "thumbs" },
+          { id: "outline", label: "Outline", checked: panel === "outline", disabled: opened.outline.length === 0 },
+          { id: "back", label: "Back", shortcut: "Alt+ArrowLeft" },
+          { id: "forward", label: "Forward", shortcut: "Alt+ArrowRight" },
+          { id: "find", label: "Find in PDF", shortcut: "Mod+F", checked: find.open },
+          { id: "zoom-out", label: "Zoom out", shortcut: "Mod+-" },
+          { id: "zoom-in", label: "Zoom in", shortcut: "Mod+=" },
+          ...(props.onToggleMode === undefined ? [] : [{ id: "mode", label: mode === "split" ? "Open full width" : "Open beside the note" }]),
+        ]
+      : []),
+    { id: "rotate-left", label: "Rotate left", separatorBefore: fit === "tight" },
+    { id: "rotate-right", label: "Rotate right" },
+    { id: "dark", label: "Dark pages", checked: dark },
+    { id: "link", label: "Copy link to this page", separatorBefore: true },
+    { id: "download", label: "Download" },
+    { id: "export", label: "Export with annotations" },
+  ];
+  const runMore = (id: string) => {
+    if (id === "thumbs") setPanel(panel === "thumbs" ? null : "thumbs");
+    else if (id === "outline") setPanel(panel === "outline" ? null : "outline");
+    else if (id === "back") back();
+    else if (id === "forward") forward();
+    else if (id === "find") toggleFind(!find.open);
+    else if (id === "zoom-out") setZoom(zoomOutFrom(scale));
+    else if (id === "zoom-in") setZoom(zoomInFrom(scale));
+    else if (id === "mode") props.onToggleMode?.();
+    else if (id === "rotate-left") setRotation((r) => (r + 270) % 360);
+    else if (id === "rotate-right") setRotation((r) => (r + 90) % 360);
+    else if (id === "dark") setDark(!dark);
+    else if (id === "link") void actions.copyLink(current, null);
+    else if (id === "download") downloadByLink(downloadUrl, name);
+    else if (id === "export") window.location.assign(exportUrl);
+  };
   const markedPages = new Set(list.map((a) => a.pageNo));
   const spacers = span === null ? { before: 0, after: 0 } : spacerHeights(column, span);
   const toolButton = (id: PdfTool, label: string, title: string) => (
     <button key={id} type="button" role="radio" aria-checked={tool === id} aria-label={label} title={title} className="vq-pdf-tool" onClick={() => setTool(id)}>
-      {TOOL_GLYPHS[id]}
+      {createElement(TOOL_ICONS[id], { size: 16, "aria-hidden": true })}
     </button>
   );
 
   return (
     <section className="vq-pdf" data-mode={mode} aria-label={`PDF: ${name}`} onKeyDownCapture={onKeyDown}>
-      <div role="toolbar" aria-label="PDF" className="vq-pdf-toolbar">
-        <ToggleButton label="Thumbnails" title="Thumbnails" pressed={panel === "thumbs"} onPress={() => setPanel(panel === "thumbs" ? null : "thumbs")} glyph="▦" />
+      <div ref={setToolbarEl} role="toolbar" aria-label="PDF" className="vq-pdf-toolbar" data-fit={fit}>
+        {fit !== "tight" && (
+          <>
+        <ToggleButton label="Thumbnails" title="Thumbnails" pressed={panel === "thumbs"} onPress={() => setPanel(panel === "thumbs" ? null : "thumbs")} icon={LayoutGrid} />
         <ToggleButton
           label="Outline"
           title="Outline"
           pressed={panel === "outline"}
           disabled={opened.outline.length === 0}
           onPress={() => setPanel(panel === "outline" ? null : "outline")}
-          glyph="☰"
+          icon={ListTree}
         />
-        <PlainButton label="Back" title="Back (Alt+←)" onPress={back} glyph="←" />
-        <PlainButton label="Forward" title="Forward (Alt+→)" onPress={forward} glyph="→" />
+        <PlainButton label="Back" title="Back (Alt+←)" onPress={back} icon={ArrowLeft} />
+        <PlainButton label="Forward" title="Forward (Alt+→)" onPress={forward} icon={ArrowRight} />
+          </>
+        )}
         <label className="vq-pdf-page-field">
           <span className="vq-visually-hidden">Page</span>
           <input
@@ -676,24 +772,24 @@ export function PdfViewer(props: PdfViewerProps) {
           />
           <span>/ {doc === null ? "…" : pageCount}</span>
         </label>
-        <PlainButton label="Zoom out" title="Zoom out (Mod+−)" onPress={() => setZoom(zoomOutFrom(scale))} glyph="−" />
-        <label className="vq-pdf-zoom">
-          <span className="vq-visually-hidden">Zoom</span>
-          <select aria-label="Zoom" value={zoomValue} onChange={(event) => setZoom(event.target.value === "width" || event.target.value === "page" ? event.target.value : Number(event.target.value))}>
-            <option value="width">Fit width</option>
-            <option value="page">Fit page</option>
-            {zoomChoices.map((s) => (
-              <option key={s} value={s}>
-                {zoomPercent(Number(s))}
-              </option>
-            ))}
-            {typeof zoom === "number" && !PDF_ZOOM_STEPS.includes(zoom) && <option value={String(zoom)}>{zoomPercent(zoom)}</option>}
-          </select>
-        </label>
-        <PlainButton label="Zoom in" title="Zoom in (Mod+=)" onPress={() => setZoom(zoomInFrom(scale))} glyph="+" />
-        <PlainButton label="Rotate left" title="Rotate left" onPress={() => setRotation((r) => (r + 270) % 360)} glyph="↺" />
-        <PlainButton label="Rotate right" title="Rotate right" onPress={() => setRotation((r) => (r + 90) % 360)} glyph="↻" />
-        <ToggleButton label="Dark pages" title="Invert colours for dark reading" pressed={dark} onPress={() => setDark(!dark)} glyph="◐" />
+        {fit !== "tight" && <PlainButton label="Zoom out" title="Zoom out (Mod+−)" onPress={() => setZoom(zoomOutFrom(scale))} icon={ZoomOut} />}
+        <Select
+          label="Zoom"
+          hideLabel
+          size="sm"
+          className="vq-pdf-zoom"
+          options={zoomOptions}
+          selectedKey={zoomValue}
+          onSelectionChange={(id) => setZoom(id === "width" || id === "page" ? id : Number(id))}
+        />
+        {fit !== "tight" && <PlainButton label="Zoom in" title="Zoom in (Mod+=)" onPress={() => setZoom(zoomInFrom(scale))} icon={ZoomIn} />}
+        {fit === "full" && (
+          <>
+            <PlainButton label="Rotate left" title="Rotate left" onPress={() => setRotation((r) => (r + 270) % 360)} icon={RotateCcw} />
+            <PlainButton label="Rotate right" title="Rotate right" onPress={() => setRotation((r) => (r + 90) % 360)} icon={RotateCw} />
+            <ToggleButton label="Dark pages" title="Invert colours for dark reading" pressed={dark} onPress={() => setDark(!dark)} icon={Moon} />
+          </>
+        )}
         <div role="radiogroup" aria-label="Tool" className="vq-pdf-tools">
           {toolButton("select", "Select text", "Select text to highlight")}
           {toolButton("area", "Area", "Mark an area (figures, scans)")}
@@ -703,27 +799,43 @@ export function PdfViewer(props: PdfViewerProps) {
           {toolButton("eraser", "Eraser", "Eraser (E; again for stroke or partial)")}
           {lassoOffered && toolButton("lasso", "Lasso", "Lasso: select ink (L)")}
         </div>
-        <ToggleButton label="Find in PDF" title="Find (Mod+F)" pressed={find.open} onPress={() => toggleFind(!find.open)} glyph="⌕" />
+        {fit !== "tight" && <ToggleButton label="Find in PDF" title="Find (Mod+F)" pressed={find.open} onPress={() => toggleFind(!find.open)} icon={Search} />}
         <span className="vq-pdf-title" title={name}>
           {name}
         </span>
-        <PlainButton label="Copy link to this page" title="Copy link to this page" onPress={() => void actions.copyLink(current, null)} glyph="#" />
-        <a className="vq-pdf-link" aria-label="Download" title="Download" href={apiClient.attachmentFileUrl(attachmentId, { download: true })} download={name}>
-          ⤓
-        </a>
-        <a className="vq-pdf-link" aria-label="Export with annotations" title="Export a copy with annotations" href={apiClient.annotatedPdfUrl(attachmentId)}>
-          ▤
-        </a>
-        {props.onToggleMode !== undefined && (
+        <SaveStatusIndicator pageId={pdfSaveKey(attachmentId)} />
+        {fit !== "full" ? (
+          <Menu
+            label="More PDF actions"
+            actions={moreActions}
+            onAction={runMore}
+            trigger={
+              <AriaButton className="vq-pdf-button" aria-label="More PDF actions">
+                <Ellipsis size={16} aria-hidden="true" />
+              </AriaButton>
+            }
+          />
+        ) : (
+          <>
+            <PlainButton label="Copy link to this page" title="Copy link to this page" onPress={() => void actions.copyLink(current, null)} icon={Link} />
+            <a className="vq-pdf-link" aria-label="Download" title="Download" href={downloadUrl} download={name}>
+              <Download size={16} aria-hidden="true" />
+            </a>
+            <a className="vq-pdf-link" aria-label="Export with annotations" title="Export a copy with annotations" href={exportUrl}>
+              <FileDown size={16} aria-hidden="true" />
+            </a>
+          </>
+        )}
+        {props.onToggleMode !== undefined && fit !== "tight" && (
           <PlainButton
             label={mode === "split" ? "Open full width" : "Open beside the note"}
             title={mode === "split" ? "Full width" : "Beside the note"}
             onPress={props.onToggleMode}
-            glyph={mode === "split" ? "⤢" : "◫"}
+            icon={mode === "split" ? Maximize2 : Columns2}
           />
         )}
-        <ToggleButton label="Highlights and references" title="Highlights" pressed={highlightsOpen} onPress={() => setHighlightsOpen(!highlightsOpen)} glyph="❘❘" />
-        <PlainButton label="Close PDF" title="Close" onPress={props.onClose} glyph="×" />
+        <ToggleButton label="Highlights and references" title="Highlights" pressed={highlightsOpen} onPress={() => setHighlightsOpen(!highlightsOpen)} icon={PanelRight} />
+        <PlainButton label="Close PDF" title="Close" onPress={props.onClose} icon={X} />
       </div>
       <div className="vq-visually-hidden" role="status" aria-live="polite">
         {notice}
@@ -762,9 +874,9 @@ export function PdfViewer(props: PdfViewerProps) {
           <span role="status" className="vq-pdf-find-count">
             {findCounter(find.term, find.hits.length, find.at)}
           </span>
-          <PlainButton label="Previous match" title="Previous match" onPress={() => step(-1)} glyph="↑" />
-          <PlainButton label="Next match" title="Next match" onPress={() => step(1)} glyph="↓" />
-          <PlainButton label="Close find" title="Close find" onPress={() => toggleFind(false)} glyph="×" />
+          <PlainButton label="Previous match" title="Previous match" onPress={() => step(-1)} icon={ChevronUp} />
+          <PlainButton label="Next match" title="Next match" onPress={() => step(1)} icon={ChevronDown} />
+          <PlainButton label="Close find" title="Close find" onPress={() => toggleFind(false)} icon={X} />
         </div>
       )}
       <div className="vq-pdf-body">
@@ -930,20 +1042,21 @@ function mismatchText(m: { beyond: readonly number[]; resized: readonly number[]
 
 const NO_ANNOTATIONS: readonly AnnotationDto[] = [];
 
-const TOOL_GLYPHS: Record<PdfTool, string> = { select: "I", area: "▭", note: "✉", pen: "✎", highlighter: "▌", eraser: "⌫", lasso: "◌" };
+const TOOL_ICONS: Record<PdfTool, LucideIcon> = { select: TextCursor, area: SquareDashed, note: StickyNote, pen: PenLine, highlighter: Highlighter, eraser: Eraser, lasso: Lasso };
 
-function PlainButton({ label, title, onPress, glyph, disabled }: { label: string; title: string; onPress: () => void; glyph: string; disabled?: boolean }) {
+function PlainButton({ label, title, onPress, icon: Icon, disabled }: { label: string; title: string; onPress: () => void; icon: LucideIcon; disabled?: boolean }) {
   return (
     <button type="button" className="vq-pdf-button" aria-label={label} title={title} onClick={onPress} disabled={disabled}>
-      {glyph}
+      <Icon size={16} aria-hidden="true" />
     </button>
   );
 }
 
-function ToggleButton(props: { label: string; title: string; pressed: boolean; onPress: () => void; glyph: string; disabled?: boolean }) {
+function ToggleButton(props: { label: string; title: string; pressed: boolean; onPress: () => void; icon: LucideIcon; disabled?: boolean }) {
+  const Icon = props.icon;
   return (
     <button type="button" className="vq-pdf-button" aria-label={props.label} title={props.title} aria-pressed={props.pressed} onClick={props.onPress} disabled={props.disabled}>
-      {props.glyph}
+      <Icon size={16} aria-hidden="true" />
     </button>
   );
 }

@@ -15,17 +15,27 @@ import { createInkBatchStore } from "../saving/drafts-db.js";
 import type { PdfInkContext } from "./pdf-ink-overlay.js";
 import type { InkTriple } from "./pdf-ink-bar.js";
 import { clearSteps, PdfInkStore } from "./pdf-ink-store.js";
+import { PdfSaveStatus, pdfSaveKey } from "./pdf-save-status.js";
+import { useStatusStore } from "../stores/index.js";
 
 export const SETTINGS_SAVE_MS = 800;
 export const FILE_DELETED_MESSAGE = "This file was deleted, so the ink can't be saved.";
 export const CLEAR_FAILED_MESSAGE = "Couldn't clear the ink on this page.";
 
 export function makePdfInkStore(attachmentId: string): PdfInkStore {
+  // The viewer's save state goes where the page screen's does, under the file's own key.
+  const saveStatus = new PdfSaveStatus();
+  const key = pdfSaveKey(attachmentId);
   return new PdfInkStore({
     attachmentId,
     api: { ...apiClient, applyInk: (id: string, body: ApplyInkReq) => apiClient.applyInk(id, body) },
     onDrawingChange: (id, callback) => subscribeDrawingEvents(id, callback),
-    saver: (send) => new InkSaveQueue({ send, buffer: createInkBatchStore<InkBatch>({ tabId: TAB_CLIENT_ID }) }),
+    saver: (send) =>
+      new InkSaveQueue({
+        send,
+        buffer: createInkBatchStore<InkBatch>({ tabId: TAB_CLIENT_ID }),
+        onStatus: (status) => useStatusStore.getState().setSave(key, saveStatus.report(status)),
+      }),
   });
 }
 

@@ -129,3 +129,12 @@ export function markName(kind: string, page: number, quote: string, comment: str
 }
 
 export const plural = (n: number, one: string, many: string): string => (n === 1 ? `${n} ${one}` : `${n} ${many}`);
+
+/**
+ * How much of the PDF toolbar shows in a row of this width: all of it; without the page actions (rotation, dark
+ * pages, link, download, export), which go to "More PDF actions"; or also without the panels, history, find and mode.
+ */
+export function toolbarFit(width: number): "full" | "compact" | "tight" {
+  if (width >= 1000) return "full";
+  return width >= 800 ? "compact" : "tight";
+}

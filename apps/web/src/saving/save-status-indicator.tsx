@@ -2,6 +2,7 @@ import { Tooltip } from "@tessivar/ui";
 import { TriangleAlert } from "lucide-react";
 import { Button as AriaButton } from "react-aria-components";
 import { type SaveStatus, useStatusStore } from "../stores";
+import "./save-status.css";
 
 export const SAVE_STATUS_TEXTS: Readonly<Record<SaveStatus, string>> = {
   clean: "Saved",

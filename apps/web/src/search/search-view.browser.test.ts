@@ -316,4 +316,13 @@ describe("the search screen", () => {
     await poll(() => new URL(page.url()).pathname).toBe("/memory/library");
     expect(new URL(page.url()).searchParams.get("item")).toBe(item.id);
   });
+
+  it("names the filter menu \u201cAdd filter\u201d while its button, with no chip yet, says \u201cFilter\u201d", async () => {
+    const session = await serve();
+    const { page } = session;
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${session.origin}/search?q=quillwort`);
+    await page.getByRole("button", { name: "Filter", exact: true }).click();
+    await page.getByRole("menu", { name: "Add filter", exact: true }).getByRole("menuitem", { name: "Updated" }).waitFor();
+  });
 });

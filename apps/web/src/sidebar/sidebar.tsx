@@ -41,7 +41,6 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const [menu, setMenu] = useState<ContextMenu>(null);
   const [trashAsk, setTrashAsk] = useState<TrashAsk | null>(null);
   const [tagsOpen, setTagsOpen] = useState(true);
-  const consumedTick = useRef(0);
   const refocusRow = useRef<string | null>(null);
   const snapshot = tree.data;
 
@@ -60,10 +59,10 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   }, [editing]);
 
   useEffect(() => {
-    if (renameRequest === null || renameRequest.tick === consumedTick.current || snapshot === undefined) return;
+    if (renameRequest === null || renameRequest.taken || snapshot === undefined) return;
     const present = renameRequest.kind === "notebook" ? snapshot.notebooks.some((n) => n.id === renameRequest.id) : snapshot.sections.some((s) => s.id === renameRequest.id);
     if (!present) return;
-    consumedTick.current = renameRequest.tick;
+    useAppStore.getState().takeRename(renameRequest.tick);
     setEditing({ kind: renameRequest.kind, id: renameRequest.id });
   }, [renameRequest, snapshot]);
 

@@ -27,6 +27,8 @@ export interface RenameRequest {
   readonly kind: "notebook" | "section";
   readonly id: string;
   readonly tick: number;
+  /** Set once a sidebar has started the rename; the request stays so its tick keeps counting. */
+  readonly taken: boolean;
 }
 
 export interface AppState {
@@ -56,6 +58,8 @@ export interface AppState {
   convertLatex(): void;
   setLastSection(sectionId: string | null): void;
   requestRename(kind: "notebook" | "section", id: string): void;
+  /** Marks the rename as taken, so a sidebar mounted again later (after focus mode) does not start it a second time. */
+  takeRename(tick: number): void;
   reloadEditor(): void;
 }
 
@@ -91,6 +95,7 @@ export const useAppStore = create<AppState>()((set) => ({
   focusTitle: () => set((s) => ({ titleFocus: s.titleFocus + 1 })),
   convertLatex: () => set((s) => ({ latexConvert: s.latexConvert + 1 })),
   setLastSection: (lastSectionId) => set({ lastSectionId }),
-  requestRename: (kind, id) => set((s) => ({ renameRequest: { kind, id, tick: (s.renameRequest?.tick ?? 0) + 1 } })),
+  requestRename: (kind, id) => set((s) => ({ renameRequest: { kind, id, tick: (s.renameRequest?.tick ?? 0) + 1, taken: false } })),
+  takeRename: (tick) => set((s) => (s.renameRequest?.tick === tick ? { renameRequest: { ...s.renameRequest, taken: true } } : {})),
   reloadEditor: () => set((s) => ({ reloadTick: s.reloadTick + 1 })),
 }));

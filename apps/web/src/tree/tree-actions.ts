@@ -44,10 +44,15 @@ function formerPlace(rows: readonly PageSummary[] | undefined, page: { id: strin
   return { id: row.id, sectionId: row.sectionId, parentPageId: row.parentPageId, pinned: row.pinnedAt !== null, ...place };
 }
 
+/** The toast key of a Trash batch: its restore's toast takes the place of its "moved to Trash" one. */
+export const trashToastKey = (batchId: string): string => `trash:${batchId}`;
+
 /** Every change to the notebook tree, each refreshing what it changed and reporting a failure as one error toast. */
 export function createTreeActions(deps: TreeActionDeps) {
   const { api, notify, invalidation } = deps;
   const refresh = (): void => invalidation.invalidateStructure();
+  // The trashed pages' own reads are not asked again: they are gone, and their screen is about to close.
+  const refreshAfterTrash = (pageIds: readonly string[]): void => invalidation.invalidateStructure(pageIds);
 
   async function guard<T>(call: () => Promise<T>): Promise<T | null> {
     try {
@@ -61,6 +66,7 @@ export function createTreeActions(deps: TreeActionDeps) {
   function trashToast(label: string, batchId: string, reopen?: string): void {
     notify({
       message: `${label} moved to Trash`,
+      key: trashToastKey(batchId),
       action: {
         label: "Undo",
         run: () =>
@@ -176,7 +182,7 @@ export function createTreeActions(deps: TreeActionDeps) {
     async trashPage(pageId: string, title: string): Promise<boolean> {
       const answer = await guard(() => api.trashPage(pageId) as Promise<{ batchId: string }>);
       if (answer === null) return false;
-      refresh();
+      refreshAfterTrash([pageId]);
       trashToast(title === "" ? "Page" : quoted(title), answer.batchId, pageId);
       return true;
     },
@@ -268,7 +274,7 @@ export function createTreeActions(deps: TreeActionDeps) {
     async trashPages(pageIds: readonly string[]): Promise<boolean> {
       const answer = await guard(() => api.trashPages(pageIds) as Promise<{ batchId: string }>);
       if (answer === null) return false;
-      refresh();
+      refreshAfterTrash(pageIds);
       trashToast(pageIds.length === 1 ? "Page" : `${pageIds.length} pages`, answer.batchId);
       return true;
     },

@@ -6,9 +6,6 @@ import { EXPORT_CHOICES } from "../../ink/drawing-export";
 import { PAPER_PATTERNS } from "../../ink/paper";
 import { strokeCountText } from "./drawing-block-rules";
 
-/** The most ids the core takes in one erase. */
-export const MAX_ERASE_IDS = 20_000;
-
 export interface DrawingMenuState {
   readonly canEdit: boolean;
   readonly canDraw: boolean;
@@ -47,16 +44,9 @@ export function drawingMenuActions(s: DrawingMenuState): MenuAction[] {
   return actions;
 }
 
-/**
- * "Clear drawing" as commands the core accepts: one while the erase fits in a batch (one undo step), else one
- * per 20,000 ids, each its own step.
- */
-export function clearCommands(strokeIds: readonly string[]): InkCommand[] {
-  const commands: InkCommand[] = [];
-  for (let k = 0; k < strokeIds.length; k += MAX_ERASE_IDS) {
-    commands.push({ label: "Cleared drawing", ops: [{ op: "erase", ids: strokeIds.slice(k, k + MAX_ERASE_IDS) }] });
-  }
-  return commands;
+/** "Clear drawing" as one command, so one undo step; the surface sends it in as many batches as the core needs. */
+export function clearCommand(strokeIds: readonly string[]): InkCommand {
+  return { label: "Cleared drawing", ops: [{ op: "erase", ids: [...strokeIds] }] };
 }
 
 export const clearedText = (n: number): string => (n === 0 ? "Nothing to clear" : `Cleared ${strokeCountText(n)}`);

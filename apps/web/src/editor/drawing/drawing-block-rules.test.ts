@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { clearCommands, drawingMenuActions, type DrawingMenuState, MAX_ERASE_IDS, svgDownloadName } from "./drawing-actions";
+import { MAX_BATCH_IDS } from "@tessivar/contracts";
+import type { InkOp } from "../../ink/ink-batch";
+import { batchOps } from "../../ink/ink-ops";
+import { clearCommand, drawingMenuActions, type DrawingMenuState, svgDownloadName } from "./drawing-actions";
 import { allowedHeight, colorCss, colorLabel, draggedHeight, drawingAriaLabel, fitToInkHeight, heightKeyStep, saveFailureText } from "./drawing-block-rules";
 
 describe("drawing block rules", () => {
@@ -82,15 +85,28 @@ describe("drawing actions", () => {
 
   it.each([
     [1, [1]],
-    [MAX_ERASE_IDS, [MAX_ERASE_IDS]],
-    [MAX_ERASE_IDS + 1, [MAX_ERASE_IDS, 1]],
+    [MAX_BATCH_IDS, [MAX_BATCH_IDS]],
+    [MAX_BATCH_IDS + 1, [MAX_BATCH_IDS, 1]],
     [100_000, [20_000, 20_000, 20_000, 20_000, 20_000]],
-  ])("clears %s strokes in erases the core accepts", (n, sizes) => {
+  ])("clears %s strokes as one command sent in batches the core accepts", (n, sizes) => {
     const strokeIds = Array.from({ length: n }, (_, k) => `s${k}`);
-    const commands = clearCommands(strokeIds);
-    expect(commands.map((c) => (c.ops[0] as { ids: string[] }).ids.length)).toEqual(sizes);
-    expect(commands.flatMap((c) => (c.ops[0] as { ids: string[] }).ids)).toEqual(strokeIds);
-    expect(new Set(commands.map((c) => c.label))).toEqual(new Set(["Cleared drawing"]));
+    const command = clearCommand(strokeIds);
+    expect(command.label).toBe("Cleared drawing");
+    const batches = batchOps(command.ops);
+    expect(batches.map((ops) => ops.map((op) => (op as { ids: string[] }).ids.length))).toEqual(sizes.map((size) => [size]));
+    expect(batches.flat().flatMap((op) => (op as { ids: string[] }).ids)).toEqual(strokeIds);
+  });
+
+  it("packs the ops of an undo into batches in their order, none over the limit", () => {
+    const pairs = (n: number, tag: string) => Array.from({ length: n }, (_, k): [string, string] => [`${tag}${k}`, `${tag}${k}'`]);
+    const ops: InkOp[] = [
+      { op: "erase", ids: ["a", "b", "c"] },
+      { op: "derive", pairs: pairs(5, "d"), keep: true, z: "keep" },
+    ];
+    expect(batchOps(ops, 10)).toEqual([ops]);
+    const split = batchOps(ops, 4);
+    expect(split.map((batch) => batch.map((op) => (op.op === "erase" ? `e${op.ids.length}` : op.op === "derive" ? `d${op.pairs.length}` : "a")))).toEqual([["e3"], ["d4"], ["d1"]]);
+    expect(split[1]![0]).toMatchObject({ keep: true, z: "keep" });
   });
 
   it.each([

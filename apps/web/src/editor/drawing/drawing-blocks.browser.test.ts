@@ -1,5 +1,5 @@
 import { newId } from "@tessivar/domain";
-import { drawingToSvg, encodeInkPayload } from "@tessivar/ink";
+import { drawingToSvg, encodeInkPayload, encodePoints, toBase64 } from "@tessivar/ink";
 import { tokens } from "@tessivar/ui";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
@@ -248,6 +248,60 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   expect(own).not.toBe(drawingId);
   await expect.poll(() => copy.getAttribute("data-strokes"), { timeout: 8000 }).toBe("2");
   await expect.poll(() => strokesOnCore(session, own), { timeout: 8000 }).toBe(2);
+});
+
+it("keeps the drawing toolbar inside the text column in draw mode, over neither the line above nor the ink", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const { editor } = await openPageWith(session, [paragraph("The line above the drawing"), paragraph("")]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  const toolbar = page.getByRole("toolbar", { name: "Drawing" });
+  await toolbar.getByRole("radio", { name: "Pen (P)" }).waitFor();
+  const [bar, column, above, frame] = await Promise.all([
+    toolbar.boundingBox(),
+    editor.boundingBox(),
+    editor.locator("p").first().boundingBox(),
+    block.locator(".vq-drawing-frame").boundingBox(),
+  ]);
+  expect(bar!.x).toBeGreaterThanOrEqual(column!.x - 1);
+  expect(bar!.x + bar!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
+  expect(bar!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(frame!.y + 1);
+});
+
+it("clears a drawing larger than one batch in one undo step, and its Undo brings back every stroke", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const drawingId = newId();
+  const doc = { type: "doc", content: [paragraph("Above"), { type: "drawing", attrs: { id: newId(), drawingId, height: 300 } }] };
+  const { id: pageId } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Dense", doc });
+  const total = 20_001;
+  const dot = (k: number) => {
+    const points = [0, 1].map((i) => ({ x: 20 + (k % 600), y: 20 + (k % 250) + i, pressure: 0.5, t: i * 8 }));
+    return { id: newId(), z: `a${k.toString(36).padStart(4, "0")}`, tool: "ballpoint", color: "ink-black", width: 1, pointCount: 2, points: toBase64(encodePoints(points)) };
+  };
+  for (let k = 0; k < total; k += 2000) {
+    const ops = Array.from({ length: Math.min(2000, total - k) }, (_, i) => ({ op: "add", stroke: dot(k + i) }));
+    await session.api("POST", `/drawings/${drawingId}/ops`, { clientBatchId: newId(), ...(k === 0 ? { target: { pageId }, width: 700 } : {}), ops });
+  }
+  await page.goto(`${session.origin}/p/${pageId}`);
+  const block = page.locator(".vq-drawing");
+  await expect.poll(() => block.getAttribute("data-strokes"), { timeout: 15_000 }).toBe(String(total));
+  await block.hover();
+  await page.getByRole("toolbar", { name: "Drawing" }).getByRole("button", { name: "Draw", exact: true }).click();
+  await page.getByRole("button", { name: "More drawing actions" }).click();
+  await page.getByRole("menuitem", { name: "Clear drawing", exact: true }).click();
+  await expect.poll(() => block.getByRole("status").textContent(), { timeout: 8000 }).toBe(`Cleared ${total} strokes`);
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("0");
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 15_000 }).toBe(0);
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => block.getAttribute("data-strokes"), { timeout: 15_000 }).toBe(String(total));
+  await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 15_000 }).toBe(total);
 });
 
 /** Ink as the app puts it on the clipboard and into exported SVG files. */

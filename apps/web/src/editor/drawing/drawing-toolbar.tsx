@@ -14,7 +14,7 @@ import type { ToolId } from "../../ink/tool-context";
 import { applyToolPrefs, DEFAULT_INK_SETTINGS, type ToolPrefs, toolPrefs } from "../../ink/tool-prefs";
 import { isToolAvailable } from "../../ink/tool-registry";
 import { useEditorHost } from "../editor-host";
-import { clearCommands, clearedText, copiedText, drawingMenuActions, exportedText, svgDownloadName } from "./drawing-actions";
+import { clearCommand, clearedText, copiedText, drawingMenuActions, exportedText, svgDownloadName } from "./drawing-actions";
 import { colorCss, colorLabel, DRAWING_WIDTH_CHOICES, TOOL_LETTERS, TOOL_ORDER } from "./drawing-block-rules";
 import type { CaretRule } from "./drawing-block-view";
 import { copyStrokes } from "./copy-strokes";
@@ -187,7 +187,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
   const clear = () => {
     const ids = surface?.strokes.map((s) => s.id) ?? [];
     if (surface === null || ids.length === 0) return props.announce(clearedText(0));
-    for (const command of clearCommands(ids)) surface.execute(command);
+    surface.execute(clearCommand(ids));
     props.announce(clearedText(ids.length));
   };
 

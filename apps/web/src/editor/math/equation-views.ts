@@ -118,13 +118,19 @@ abstract class EquationView implements NodeView {
         onFinish: (commit) => this.editing.done(commit),
       });
       this.layout();
-      this.field.focus();
+      this.field.focus({ preventScroll: true });
     } else if (!this.editing.editing && this.field !== null) {
       const field = this.field;
       this.field = null;
       field.remove();
     }
     if (this.field === null) this.layout();
+    // While it is edited the whole block stays in view, its source and its preview growing with it: one opened at
+    // the window's bottom edge is read there.
+    if (this.field !== null) {
+      const block = this.dom;
+      requestAnimationFrame(() => block.isConnected && block.scrollIntoView({ block: "nearest" }));
+    }
   }
 
   update(node: Node): boolean {

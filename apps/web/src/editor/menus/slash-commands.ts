@@ -119,6 +119,18 @@ const emptyTable = () => {
   return { type: "table", content: [row("tableHeader"), row("tableCell"), row("tableCell")] };
 };
 
+/** Puts the caret in the first cell of the table the selection ends up in, where typing a new table starts. */
+const caretToFirstCell = ({ tr }: { tr: Transaction }): boolean => {
+  const { $from } = tr.selection;
+  for (let depth = $from.depth; depth > 0; depth--) {
+    if ($from.node(depth).type.name !== "table") continue;
+    // Inside the table: its first row, that row's first cell, the cell's first paragraph.
+    tr.setSelection(TextSelection.create(tr.doc, $from.before(depth) + 4));
+    return true;
+  }
+  return true;
+};
+
 export const SlashCommands: readonly SlashCommand[] = [
   { id: "text", title: "Text", hint: "Plain paragraph", aliases: ["paragraph", "p", "plain"], group: "Text", shortcut: "Mod+Alt+0", run: block((c) => c.setNode("paragraph")) },
   ...([1, 2, 3] as const).map(
@@ -156,7 +168,7 @@ export const SlashCommands: readonly SlashCommand[] = [
   },
   { id: "equation", title: "Equation", hint: "LaTeX on its own line", aliases: ["math", "latex", "formula", "$$"], group: "Structure", when: A, run: insertEquation },
   { id: "inline-math", title: "Inline equation", hint: "LaTeX within a sentence", aliases: ["math", "$"], group: "Insert", run: insertInlineEquation },
-  { id: "table", title: "Table", hint: "Rows and columns", aliases: ["grid", "columns"], group: "Table", when: B, run: (e, r) => void cleared(e, r).insertContent(emptyTable()).run() },
+  { id: "table", title: "Table", hint: "Rows and columns", aliases: ["grid", "columns"], group: "Table", when: B, run: (e, r) => void cleared(e, r).insertContent(emptyTable()).command(caretToFirstCell).run() },
   { id: "row", title: "Add row below", hint: "In a table", aliases: ["table"], group: "Table", when: T, run: (e, r) => void cleared(e, r).command(tableCommand(addRowAfter)).run() },
   { id: "column", title: "Add column right", hint: "In a table", aliases: ["col", "table"], group: "Table", when: T, run: (e, r) => void cleared(e, r).command(tableCommand(addColumnAfter)).run() },
   { id: "delete-row", title: "Delete row", hint: "In a table", aliases: ["remove row", "table"], group: "Table", when: T, run: (e, r) => void cleared(e, r).command(tableCommand(deleteRow)).run() },

@@ -130,8 +130,25 @@ it.each([
   await page.locator("#vq-slash-menu").waitFor({ state: "detached" });
   await expect.poll(async () => (await blocks(editor))[0]).toBe(expected);
   if (typed === "/code sql") expect(await editor.locator("pre code").getAttribute("class")).toContain("language-sql");
-  if (typed === "/table") expect(await editor.locator("table tr").count()).toBe(3);
-  if (typed === "/todo Milk") expect(await editor.locator("ul[data-type=taskList] li").count()).toBe(1);
+  if (typed === "/table") {
+    expect(await editor.locator("table tr").count()).toBe(3);
+    // The caret waits in the first cell: typing fills it and Tab goes on to the next one without adding rows.
+    await page.keyboard.type("Name");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Size");
+    expect(await editor.locator("table tr").first().locator("th").allTextContents()).toEqual(["Name", "Size", ""]);
+    expect(await editor.locator("table tr").count()).toBe(3);
+  }
+  if (typed === "/todo Milk") {
+    expect(await editor.locator("ul[data-type=taskList] li").count()).toBe(1);
+    // The box and the words stand on one line, with no list bullet before them.
+    const item = editor.locator("ul[data-type=taskList] li");
+    const box = (await item.getByRole("checkbox").boundingBox())!;
+    const text = (await item.locator("p").boundingBox())!;
+    expect(Math.abs(box.y + box.height / 2 - (text.y + text.height / 2))).toBeLessThan(4);
+    expect(text.x).toBeGreaterThan(box.x + box.width);
+    expect(await item.evaluate((li) => getComputedStyle(li).listStyleType === "none" || getComputedStyle(li).display !== "list-item")).toBe(true);
+  }
   if (typed === "/warning Careful") expect(await editor.locator("aside").getAttribute("data-variant")).toBe("warning");
 });
 
@@ -166,6 +183,26 @@ it("offers table commands only inside a table, and inserts today's date and equa
   await page.keyboard.type("/inline-math");
   await page.keyboard.press("Enter");
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toMatch(/TEXTAREA|INPUT/);
+});
+
+it("brings a display equation opened at the bottom of a long page into view, its source and its preview", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, Array.from({ length: 60 }, (_, k) => paragraph(`Line ${k + 1}`)));
+  await editor.focus();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("/equation");
+  await page.keyboard.press("Enter");
+  const field = editor.locator("textarea");
+  await field.waitFor();
+  await page.keyboard.type("\\frac{a}{b}");
+  const shown = () =>
+    field.evaluate((el) => {
+      const box = el.closest(".vq-math-block")!.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  await expect.poll(shown).toBe(true);
 });
 
 it("links a page with [[, creates one that does not exist, and marks a link to a deleted page", async () => {

@@ -1,0 +1,23 @@
+// The built web app as the core serves it (`npm run build -w @tessivar/web` comes before the tests).
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, it } from "vitest";
+
+const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
+// The bundler warns about any chunk above this, on the terminal of whoever builds or first starts the app.
+const WARNING_BYTES = 500 * 1000;
+
+it("builds no script chunk the bundler would warn about", () => {
+  const scripts = readdirSync(join(DIST, "assets")).filter((name) => name.endsWith(".js"));
+  expect(scripts.length).toBeGreaterThan(0);
+  const large = scripts.filter((name) => statSync(join(DIST, "assets", name)).size > WARNING_BYTES);
+  expect(large).toEqual([]);
+});
+
+it("leaves the editor's and the reader's libraries out of what the first screen loads", () => {
+  const html = readFileSync(join(DIST, "index.html"), "utf8");
+  const first = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  expect(first.some((name) => name.startsWith("index-"))).toBe(true);
+  expect(first.filter((name) => /^(tiptap|prosemirror|markdown|highlight|yjs|katex|pdf)-/.test(name))).toEqual([]);
+});
