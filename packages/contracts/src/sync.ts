@@ -12,21 +12,26 @@ export type SyncStateName = z.infer<typeof SyncStateName>;
 export const SyncPhase = z.enum(["idle", "offline", "signing_in", "preparing", "uploading", "downloading", "syncing", "paused", "needs_update", "clock_skew", "removed", "error"]);
 export type SyncPhase = z.infer<typeof SyncPhase>;
 export const SyncProgressStage = z.enum(["backup", "convert", "seed", "upload_blobs", "upload_records", "upload_docs", "download", "apply", "rebuild"]);
+export type SyncProgressStage = z.infer<typeof SyncProgressStage>;
 export const SyncProblem = z.enum(["UNAUTHORIZED", "DEVICE_REVOKED", "UPGRADE_REQUIRED", "QUOTA_EXCEEDED", "CLOCK_SKEW", "UNAVAILABLE", "KEYS_LOCKED", "INTERNAL"]);
 export type SyncProblem = z.infer<typeof SyncProblem>;
 export const SyncPlan = z.enum(["free", "pro"]);
 export const SyncAccountMethod = z.enum(["google", "email"]);
 export const SyncRegion = z.enum(["us"]);
 export const SyncPlatform = z.enum(["macos", "windows", "linux", "web", "ios", "android"]);
+export type SyncPlatform = z.infer<typeof SyncPlatform>;
 export const SyncDeviceState = z.enum(["pending", "active", "revoked"]);
 export const SetupStep = z.enum(["sign_in", "create", "recovery_key", "confirm_recovery", "choose_unlock", "waiting_approval", "unlock_recovery", "unlock_passphrase", "joining", "done"]);
 export type SetupStep = z.infer<typeof SetupStep>;
 export const UnlockMethod = z.enum(["approval", "recovery", "passphrase"]);
+export type UnlockMethod = z.infer<typeof UnlockMethod>;
 export const PairingVersionGap = z.enum(["other_older", "other_newer"]);
+export type PairingVersionGap = z.infer<typeof PairingVersionGap>;
 export const SecurityEventKind = z.enum([
   "device_pending", "device_added", "device_removed", "keys_rotated", "recovery_used", "recovery_replaced", "passphrase_set", "reset",
   "export_requested", "deletion_requested", "deletion_cancelled",
 ]);
+export type SecurityEventKind = z.infer<typeof SecurityEventKind>;
 export const AiModelClass = z.enum(["fast", "standard", "deep"]);
 
 const Count = z.int().min(0);
@@ -39,6 +44,7 @@ const Email = utf16String({ max: 320 }).pipe(z.email());
 const DeviceId = z.string().regex(UUID_RE);
 
 export const SyncProgress = z.object({ stage: SyncProgressStage, done: Count, total: Count });
+export type SyncProgress = z.infer<typeof SyncProgress>;
 export const SyncStatus = z.object({
   state: SyncStateName,
   phase: SyncPhase,
@@ -94,6 +100,7 @@ export const SetupState = z.object({
 });
 export type SetupState = z.infer<typeof SetupState>;
 export const RecoveryKeyRes = z.object({ groups: z.array(z.string().regex(/^[0-9A-Z]{4}$/)).length(12) });
+export type RecoveryKeyRes = z.infer<typeof RecoveryKeyRes>;
 export const ConfirmRecoveryReq = z.object({
   answers: z.array(z.object({ position: z.int().min(1).max(12), group: utf16String({ max: 8 }) })).length(3),
 });
@@ -132,12 +139,14 @@ export const PairingRequestsRes = z.object({ requests: z.array(PairingRequest) }
 export const DecidePairingReq = z.object({ match: z.boolean() });
 
 export const SyncEvent = z.object({ at: IsoDate, kind: SecurityEventKind, deviceName: z.string().nullable() });
+export type SyncEvent = z.infer<typeof SyncEvent>;
 export const SyncEventsRes = z.object({ events: z.array(SyncEvent) });
 export const SyncSettings = z.object({ downloadAll: z.boolean() });
 export const ResetSyncReq = z.object({ confirm: z.literal("RESET") });
 export const DeleteAccountReq = z.object({ confirm: z.literal("DELETE") });
 export const LeaveSyncReq = z.object({ keepSignedIn: z.boolean().default(false) });
 export const SyncJoinNotice = z.object({ at: IsoDate, sharedNotebookTitles: z.array(z.string()), conflictedCopies: Count, unconverted: Count });
+export type SyncJoinNotice = z.infer<typeof SyncJoinNotice>;
 export const SyncJoinNoticeRes = z.object({ notice: SyncJoinNotice.nullable() });
 
 export const AiAllowance = z.object({ plan: SyncPlan, usedPercent: z.number().min(0).max(100), resetsAt: IsoDate, modelClasses: z.array(AiModelClass), exhausted: z.boolean() });

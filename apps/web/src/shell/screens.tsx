@@ -3,6 +3,8 @@ import { ReviewToastRelay } from "../agents/review/review-toast-relay";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
+import { SettingsDialog } from "../settings/settings-dialog";
+import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
 import { useAppStore } from "../stores";
 
@@ -161,5 +163,7 @@ export const screens: Screens = {
       <PaletteHost />
     </Suspense>
   ),
+  SettingsDialog,
+  PairingWatcher,
 };
 

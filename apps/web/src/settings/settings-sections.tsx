@@ -1,0 +1,69 @@
+/**
+ * The dialog's sections, top to bottom. The dialog's own sections are built here; every other one is a slot that a
+ * later screen fills with its component (lazily, so the dialog's chunk stays small). An empty slot renders nothing.
+ */
+import { type ComponentType, lazy, Suspense } from "react";
+import { AboutSection } from "./about-section";
+import { KeyboardSection } from "./keyboard-section";
+import { PenSettingsSection } from "./pen-settings-section";
+import { SyncSettingsSection } from "./sync/sync-settings-section";
+import { DocFontSection, HeadingNumbersSection, TextSizeSection, ThemeSection } from "./view-preferences";
+import { YourDataSection } from "./your-data-section";
+
+/** The sections that other screens provide; `undefined` until their screen exists. */
+export interface SettingsSlots {
+  readonly SyncSettingsSection?: ComponentType;
+  readonly QuickCaptureSettings?: ComponentType;
+  readonly WebClipperSettings?: ComponentType;
+  readonly PenSettingsSection?: ComponentType;
+  readonly SearchAiSettings?: ComponentType;
+  readonly IncludedAiPlan?: ComponentType;
+  readonly MemorySettingsSection?: ComponentType;
+  readonly AgentsSettingsSection?: ComponentType;
+  /** The disk-encryption line inside "Your data". */
+  readonly DiskEncryptionNote?: ComponentType;
+  readonly PrivacySettings?: ComponentType;
+}
+
+/** A section's component loaded with its own chunk: `SearchAiSettings: lazySection(async () => (await import("…")).SearchAiSettings)`. */
+export function lazySection(load: () => Promise<ComponentType>): ComponentType {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const settingsSlots: SettingsSlots = {
+  SyncSettingsSection,
+  PenSettingsSection,
+};
+
+/** A filled slot, waiting for its chunk without holding up the sections around it. */
+function Slot({ component: Component }: { readonly component: ComponentType | undefined }) {
+  if (Component === undefined) return null;
+  return (
+    <Suspense fallback={null}>
+      <Component />
+    </Suspense>
+  );
+}
+
+export function SettingsSections({ slots = settingsSlots }: { readonly slots?: SettingsSlots }) {
+  return (
+    <>
+      <ThemeSection />
+      <DocFontSection />
+      <TextSizeSection />
+      <HeadingNumbersSection />
+      <Slot component={slots.SyncSettingsSection} />
+      <Slot component={slots.QuickCaptureSettings} />
+      <Slot component={slots.WebClipperSettings} />
+      <Slot component={slots.PenSettingsSection} />
+      <Slot component={slots.SearchAiSettings} />
+      <Slot component={slots.IncludedAiPlan} />
+      <Slot component={slots.MemorySettingsSection} />
+      <Slot component={slots.AgentsSettingsSection} />
+      <YourDataSection diskEncryptionNote={<Slot component={slots.DiskEncryptionNote} />} />
+      <Slot component={slots.PrivacySettings} />
+      <KeyboardSection />
+      <AboutSection />
+    </>
+  );
+}

@@ -1,0 +1,63 @@
+/** Settings › Sync: the status line, then the setup wizard, the off panel, or the blocks of a computer that syncs. */
+import "./sync.css";
+import type { SyncAccount } from "@tessivar/contracts";
+import { Button } from "@tessivar/ui";
+import { useState } from "react";
+import { apiClient } from "../../client";
+import { SYNC_SECTION_ID } from "../open-settings-section";
+import { SettingsSection } from "../settings-section";
+import { useSyncAction } from "./sync-action";
+import { SyncErrorNote } from "./sync-pieces";
+import { useSyncAccount, useSyncSetup, useSyncStatus } from "./sync-queries";
+import { SyncSettingsBody } from "./sync-settings-body";
+import { SyncSetupWizard } from "./sync-setup-wizard";
+import { syncStatusLine } from "./sync-status-line";
+
+function SyncOffPanel({ account, onTurnOn }: { readonly account: SyncAccount | null; readonly onTurnOn: () => void }) {
+  const runner = useSyncAction();
+  return (
+    <div className="vq-sync-off">
+      <p className="vq-settings-note">Keep your notes on all your computers.</p>
+      {account !== null && <p className="vq-settings-note">Signed in as {account.email ?? "your account"}.</p>}
+      <div className="vq-settings-buttons">
+        <Button variant="primary" onPress={onTurnOn}>
+          Turn on sync…
+        </Button>
+        {account !== null && (
+          <Button variant="ghost" isDisabled={runner.busy} onPress={() => void runner.run(() => apiClient.syncSignOut())}>
+            Sign out
+          </Button>
+        )}
+      </div>
+      <SyncErrorNote error={runner.error} />
+    </div>
+  );
+}
+
+export function SyncSettingsSection() {
+  const [turnOn, setTurnOn] = useState(false);
+  const [showingKey, setShowingKey] = useState(false);
+  const status = useSyncStatus({ fresh: true }).data;
+  const account = useSyncAccount({ fresh: true }).data ?? null;
+  const state = status?.state ?? "off";
+  const setupActive = state === "enrolling" || (state === "off" && turnOn);
+  // A join runs with the state already on; its panel, the only road to cancelling it, stands above the body.
+  const [polling, setPolling] = useState(false);
+  const setup = useSyncSetup(setupActive || polling).data;
+  const joining = setup?.step === "joining" && state !== "off";
+  if (joining !== polling) setPolling(joining);
+  const wizard =
+    setup !== undefined && setup.step !== "done" && (setupActive || showingKey || joining) ? (
+      <SyncSetupWizard setup={setup} email={account?.email ?? null} autoStart={turnOn} onCancel={() => setTurnOn(false)} showingKey={showingKey} setShowingKey={setShowingKey} />
+    ) : null;
+  return (
+    <SettingsSection id={SYNC_SECTION_ID} heading="Sync" className="vq-sync-section">
+      <p role="status" className="vq-sync-status">
+        {syncStatusLine(status)}
+      </p>
+      {wizard}
+      {(wizard === null || joining) &&
+        (state === "off" ? <SyncOffPanel account={account} onTurnOn={() => setTurnOn(true)} /> : status !== undefined && <SyncSettingsBody status={status} account={account} />)}
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,59 @@
+/** "Your data": export of the whole workspace, and import of an export into an empty one. */
+import { Button } from "@tessivar/ui";
+import { type ReactNode, useRef } from "react";
+import { apiClient } from "../client";
+import { queryClient } from "../data";
+import { downloadByLink } from "../shell";
+import { useAppStore } from "../stores";
+import { useTreeActions } from "../tree/tree-actions";
+import { importedMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
+import { SettingsSection } from "./settings-section";
+
+export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptionNote: ReactNode }) {
+  const { guard, notify } = useTreeActions();
+  const chooser = useRef<HTMLInputElement>(null);
+
+  const importFile = async (file: File): Promise<void> => {
+    const text = await file.text().catch(() => null);
+    const bundle = text === null ? null : parseExportFile(text);
+    if (bundle === null) {
+      notify({ message: NOT_AN_EXPORT, tone: "error" });
+      return;
+    }
+    const answer = await guard(() => apiClient.importBundle(bundle) as Promise<{ pages: number }>);
+    if (answer === null) return;
+    await queryClient.invalidateQueries();
+    notify({ message: importedMessage(answer.pages) });
+    useAppStore.getState().setSettings(false);
+  };
+
+  return (
+    <SettingsSection id="vq-data" heading="Your data">
+      <p className="vq-settings-note">Export saves pages, history and attachments as one JSON file.</p>
+      {diskEncryptionNote}
+      <div className="vq-settings-buttons">
+        <Button variant="secondary" onPress={() => downloadByLink(apiClient.exportUrl(), "")}>
+          Export everything
+        </Button>
+        <Button variant="secondary" onPress={() => chooser.current?.click()}>
+          Import export file…
+        </Button>
+        <input
+          ref={chooser}
+          type="file"
+          accept="application/json,.json"
+          hidden
+          aria-hidden
+          tabIndex={-1}
+          data-testid="import-chooser"
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            // Cleared at once, so choosing the same file again starts a new import.
+            event.currentTarget.value = "";
+            if (file !== undefined) void importFile(file);
+          }}
+        />
+      </div>
+    </SettingsSection>
+  );
+}
