@@ -254,3 +254,122 @@ describe("answers from Claude", () => {
     expect(await section.getByRole("radio", { name: /^Claude/ }).isDisabled()).toBe(true);
   });
 });
+
+const tags = (names: readonly string[]) => ({ models: names.map((name) => ({ name, model: name, details: { format: "gguf" } })) });
+
+describe("a local model and the spending cap", () => {
+  let ollama: StandIn | null = null;
+  let installed: string[] = ["llama3.2", "gpt-oss:120b-cloud"];
+  beforeAll(async () => {
+    // The core reaches the local model server only at its one fixed loopback address.
+    ollama = await StandIn.start(11434);
+    ollama.on("GET", "/api/tags", (_req, res) => json(res, 200, tags(installed)));
+    ollama.on("POST", "/api/show", (_req, res) => json(res, 200, { details: { format: "gguf" } }));
+  });
+  afterAll(async () => {
+    await ollama?.close();
+  });
+
+  it("finds installed models, warns of a remote one and asks consent for it, and says when none or no server is found", async () => {
+    const session = await browser();
+    const { page } = session;
+    const section = await openSection(page);
+    const local = section.getByRole("region", { name: "Local model (Ollama)" });
+    const group = section.getByRole("radiogroup", { name: "Which AI model writes the answer when you Ask" });
+    await local.getByText("Endpoint http://127.0.0.1:11434.").waitFor();
+    expect(await group.getByRole("radio", { name: /^Local model/ }).isDisabled()).toBe(true);
+
+    await local.getByRole("button", { name: "Find installed models" }).focus();
+    await page.keyboard.press("Enter");
+    const menuButton = local.getByRole("button", { name: "Local model: none" });
+    expect(await menuButton.textContent()).toBe("Choose a model ▾");
+    await menuButton.focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu", { name: "Local model" });
+    expect(await menu.getByRole("menuitemradio").allInnerTexts()).toEqual(["llama3.2", "gpt-oss:120b-cloud (may run remotely)"]);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await local.getByRole("button", { name: "Local model: gpt-oss:120b-cloud" }).waitFor();
+    await local
+      .getByText("gpt-oss:120b-cloud may run on a remote service, so it is treated as a cloud provider: sensitive notebooks are never sent to it and the disclosure applies.")
+      .waitFor();
+    expect(await group.getByRole("radio", { name: /^Local model/ }).evaluate((r) => r.closest("label")?.textContent)).toBe(
+      "Local model · a model you run with Ollama. Uses gpt-oss:120b-cloud.",
+    );
+
+    await chooseRadio(page, group, "Local model");
+    const consent = page.getByRole("dialog", { name: "What leaves this computer" });
+    await consent.getByText(/sends these to the model gpt-oss:120b-cloud, which may run on a remote service:/).waitFor();
+    await consent.getByRole("button", { name: "Not now" }).click();
+    await consent.waitFor({ state: "detached" });
+    expect(await group.getByRole("radio", { name: /^None/ }).isChecked()).toBe(true);
+
+    // A model on this computer needs no consent.
+    await local.getByRole("button", { name: "Local model: gpt-oss:120b-cloud" }).focus();
+    await page.keyboard.press("Enter");
+    await menu.waitFor();
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await local.getByRole("button", { name: "Local model: llama3.2" }).waitFor();
+    expect(await local.getByText(/may run on a remote service/).count()).toBe(0);
+    await chooseRadio(page, group, "Local model");
+    await expect.poll(() => group.getByRole("radio", { name: /^Local model/ }).isChecked()).toBe(true);
+    expect(await consent.count()).toBe(0);
+
+    installed = [];
+    await local.getByRole("button", { name: "Find installed models" }).click();
+    await local.getByRole("status").getByText("Ollama has no models installed. Install one with `ollama pull`, then look again.").waitFor();
+    await local.getByText("Model: llama3.2", { exact: true }).waitFor();
+
+    await ollama!.close();
+    ollama = null;
+    await local.getByRole("button", { name: "Find installed models" }).click();
+    await local.getByRole("status").getByText("Ollama isn’t running on this computer.").waitFor();
+  });
+
+  it("sets a cap from dollars as typed, ignores a negative one, keeps it when the core refuses, and removes it", async () => {
+    const session = await browser();
+    const { page } = session;
+    const section = await openSection(page);
+    const spending = section.getByRole("region", { name: "Spending" });
+    await spending.getByText("This month: $0.00 · no cap").waitFor();
+    const field = spending.getByRole("textbox", { name: "Monthly cap in US dollars" });
+    const set = spending.getByRole("button", { name: "Set cap" });
+    await field.focus();
+    await page.keyboard.type("ten");
+    expect(await set.isDisabled()).toBe(true);
+
+    await page.keyboard.press("Control+a");
+    await page.keyboard.type("$ 12.50");
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/v1/ai/provider") && r.method() === "PUT");
+    await page.keyboard.press("Enter");
+    expect((await sent).postDataJSON()).toEqual({ monthlyCapMicros: 12_500_000 });
+    await spending.getByText("This month: $0.00 of a $12.50 cap").waitFor();
+    await expect.poll(() => field.inputValue()).toBe("");
+    expect(await field.getAttribute("placeholder")).toBe("12.50");
+
+    const changes: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/v1/ai/provider") && r.method() === "PUT") changes.push(r.postDataJSON());
+    });
+    await field.focus();
+    await page.keyboard.type("-3");
+    expect(await set.isDisabled()).toBe(false);
+    await page.keyboard.press("Enter");
+    expect(await field.inputValue()).toBe("-3");
+
+    await page.keyboard.press("Control+a");
+    await page.keyboard.type("$1,204.50");
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/v1/ai/provider") && r.request().method() === "PUT");
+    await page.keyboard.press("Enter");
+    expect((await refused).status()).toBe(422);
+    expect(changes).toEqual([{ monthlyCapMicros: 1_204_500_000 }]);
+    await expect.poll(() => field.inputValue()).toBe("");
+    await spending.getByText("This month: $0.00 of a $12.50 cap").waitFor();
+
+    await spending.getByRole("button", { name: "Remove cap" }).focus();
+    await page.keyboard.press("Enter");
+    await spending.getByText("This month: $0.00 · no cap").waitFor();
+    expect(await spending.getByRole("button", { name: "Remove cap" }).count()).toBe(0);
+  });
+});
