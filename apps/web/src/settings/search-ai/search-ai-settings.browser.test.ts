@@ -2,6 +2,7 @@
 // core's Anthropic stand-in through the development origin, and a local-model stand-in on its fixed loopback port.
 import { HashedEmbedder, json, type Received, StandIn } from "@tessivar/local-server/testing/answer-providers";
 import { TOKEN } from "@tessivar/local-server/testing/served-app";
+import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServedBrowser, useServedBrowser } from "../../testing/served-browser";
@@ -373,3 +374,122 @@ describe("a local model and the spending cap", () => {
     expect(await spending.getByRole("button", { name: "Remove cap" }).count()).toBe(0);
   });
 });
+
+/** One quoted answer asked behind the browser's back; the ids from its first event. */
+async function askQuoted(session: ServedBrowser, question: string, threadId?: string): Promise<{ turnId: string; threadId: string }> {
+  const answer = await session.served.call("/api/v1/ask", {
+    method: "POST",
+    headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json", accept: "text/event-stream" },
+    body: JSON.stringify({ question, scope: {}, ...(threadId === undefined ? {} : { threadId }) }),
+  });
+  const data = answer.body.split("\n").find((line) => line.startsWith("data:") && line.includes('"turnId"'));
+  if (data === undefined) throw new Error(`No retrieval event: ${answer.status} ${answer.body}`);
+  return JSON.parse(data.slice(5)) as { turnId: string; threadId: string };
+}
+
+describe("Ask history and privacy", () => {
+  it("exports rated answers in list order, keeps conversations as chosen, clears them all with a count", async () => {
+    const session = await browser();
+    const { page } = session;
+    await seedNote(session, "The quillwort survey happened at Lake Orwen in early May. Twelve plots were counted.");
+    await session.drain();
+    const first = await askQuoted(session, "Where was the survey?");
+    await askQuoted(session, "How many plots?", first.threadId);
+    const later = await askQuoted(session, "When was the survey?", first.threadId);
+    await session.api("POST", `/ask/turns/${later.turnId}/feedback`, { rating: "down" });
+    const other = await askQuoted(session, "Who counted?");
+    await session.api("POST", `/ask/turns/${other.turnId}/feedback`, { rating: "up", reason: "clear" });
+    await page.reload();
+    const section = await openSection(page);
+    const privacy = section.getByRole("region", { name: "Privacy" });
+    const checkbox = privacy.getByRole("checkbox", { name: "Never send sensitive notebooks to a cloud provider" });
+    expect(await checkbox.isChecked()).toBe(true);
+    expect(await checkbox.getAttribute("aria-readonly")).toBe("true");
+
+    const reads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/v1/ask/threads")) reads.push(new URL(r.url()).pathname + new URL(r.url()).search);
+    });
+    const download = page.waitForEvent("download");
+    await privacy.getByRole("button", { name: "Export feedback…" }).focus();
+    await page.keyboard.press("Enter");
+    const file = await download;
+    await toast(page, "Exported 2 rated answers");
+    expect(file.suggestedFilename()).toBe(`ask-feedback-${new Date().toISOString().slice(0, 10)}.json`);
+    const exported = JSON.parse(await readFile((await file.path())!, "utf8")) as { kind: string; version: number; rows: { question: string; rating: string; reason: string | null }[] };
+    expect(exported.kind).toBe("orlavine.ask-feedback");
+    expect(exported.rows.map((r) => [r.question, r.rating, r.reason])).toEqual([
+      ["Who counted?", "up", "clear"],
+      ["When was the survey?", "down", null],
+    ]);
+    expect(reads).toEqual(["/api/v1/ask/threads?limit=200", `/api/v1/ask/threads/${other.threadId}`, `/api/v1/ask/threads/${first.threadId}`]);
+
+    const history = section.getByRole("region", { name: "Ask history" });
+    const keep = history.getByRole("radiogroup", { name: "Keep conversations" });
+    expect(await keep.locator("label").allInnerTexts()).toEqual(["30 days", "Until I delete them", "Don’t keep"]);
+    await chooseRadio(page, keep, "Until I delete them");
+    await expect.poll(async () => (await session.api<{ retention: string }>("GET", "/ai/provider")).retention).toBe("forever");
+
+    await history.getByRole("button", { name: "Clear Ask history…" }).focus();
+    await page.keyboard.press("Enter");
+    const confirm = page.getByRole("alertdialog", { name: "Clear all Ask history?" });
+    await confirm.getByText("Every conversation on this computer is deleted for good. Backups that already contain them age out within 7 days.").waitFor();
+    await confirm.getByRole("button", { name: "Clear all" }).press("Enter");
+    await toast(page, "Deleted 2 conversations");
+    expect(await session.api<{ threads: unknown[] }>("GET", "/ask/threads")).toEqual({ threads: [] });
+
+    await privacy.getByRole("button", { name: "Export feedback…" }).click();
+    await toast(page, "No rated answers to export yet.");
+  });
+
+  it("shows when the disclosure was reviewed, and withdrawing consent sets answers back to None", async () => {
+    const session = await browser();
+    const { page } = session;
+    const ollama = await StandIn.start(11434);
+    try {
+      ollama.on("GET", "/api/tags", (_req, res) => json(res, 200, tags(["llama3.2"])));
+      ollama.on("POST", "/api/show", (_req, res) => json(res, 200, { details: { format: "gguf" } }));
+      await session.api("PUT", "/ai/provider", { ollamaModel: "llama3.2" });
+      await session.api("PUT", "/ai/provider", { provider: "ollama", consent: true });
+      await page.reload();
+      const section = await openSection(page);
+      const privacy = section.getByRole("region", { name: "Privacy" });
+      const reviewed = privacy.getByText(/^You reviewed this on .+\.$/);
+      await reviewed.waitFor();
+      await privacy.getByRole("button", { name: "What is sent to a cloud provider…" }).focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("dialog", { name: "What leaves this computer" });
+      await dialog.getByText(/sends these to Anthropic:/).waitFor();
+      await dialog.getByRole("button", { name: "Done" }).waitFor();
+      const sent = page.waitForRequest((r) => r.url().endsWith("/api/v1/ai/provider") && r.method() === "PUT");
+      await dialog.getByRole("button", { name: "Withdraw consent" }).click();
+      expect((await sent).postDataJSON()).toEqual({ consent: false, provider: "none" });
+      await toast(page, "Consent withdrawn. Ask answers on this computer.");
+      await reviewed.waitFor({ state: "detached" });
+      expect(await section.getByRole("radio", { name: /^None/ }).isChecked()).toBe(true);
+
+      await privacy.getByRole("button", { name: "What is sent to a cloud provider…" }).click();
+      await dialog.getByRole("button", { name: "Done" }).waitFor();
+      expect(await dialog.getByRole("button", { name: "Withdraw consent" }).count()).toBe(0);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      await sectionShots(page, section);
+    } finally {
+      await ollama.close();
+    }
+  });
+});
+
+/** The section at the dialog's widths, light and dark, when `VQ_SHOTS` names a folder; tall enough to hold it whole. */
+async function sectionShots(page: Page, section: Locator): Promise<void> {
+  const folder = process.env["VQ_SHOTS"];
+  if (folder === undefined) return;
+  for (const width of [1400, 1024, 800]) {
+    await page.setViewportSize({ width, height: 2200 });
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await section.screenshot({ path: `${folder}/search-ai-${width}-${scheme}.png` });
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
