@@ -14,7 +14,7 @@ const turn = (question: string, feedback: AskTurnDto["feedback"]): AskTurnDto =>
     standaloneQuestion: null,
     answerMd: `answer to ${question}`,
     citations: [{ n: 1, sourceKind: "block", pageId: "p1", blockId: "b1", memoryId: null, revision: 3, start: 0, end: 4, charStart: 0, charEnd: 4, blockHash: "h", quote: "Lake", status: "ok" }],
-    sources: [{ n: 1, pageId: "p1", title: "T", path: "N › S", chunkId: "c1", blockIds: ["b1"], headingPath: [], excerpt: "e", sourceKind: "block" }],
+    sources: [{ n: 1, pageId: "p1", title: "T", path: "N › S", chunkId: "c1", blockIds: ["b1"], headingPath: [], excerpt: "e", sourceKind: "blocks" }],
     sent: null,
     provider: "anthropic",
     model: "claude-sonnet-5",
