@@ -1,3 +1,4 @@
+import "./connect-steps.css";
 import { CONNECT_STEPS } from "./agent-settings-texts";
 
 /** Where the connect sheet is: steps before the current one are done. `current` counts from 1. */
