@@ -93,7 +93,7 @@ it("keys anchors and splits them back", () => {
   expect(relatedScopeKey(parseRelatedAnchorKey(OPEN))).toBe("page");
   // Only the first bar splits: a block id is never cut short.
   expect(parseRelatedAnchorKey("p|b|c")).toEqual({ pageId: "p", blockId: "b|c" });
-  expect(relatedResultKey(res({ anchor: { kind: "block", pageId: id(2), blockId: id(3) } }))).toBe(key);
+  expect(relatedResultKey(res({ anchor: { kind: "block", pageId: id(2), blockId: id(3), excerpt: "" } }))).toBe(key);
   expect(relatedResultKey(res())).toBe(OPEN);
   expect(mentionKey(mention(5))).toBe(`${id(5)}|${id(705)}`);
 });
