@@ -1,16 +1,15 @@
 /** "Ask history" (how long conversations stay, clearing them all) and "Privacy" (the disclosure and the feedback export). */
 import type { AskRetention, ProviderSettings } from "@tessivar/contracts";
-import { Button, ConfirmDialog } from "@tessivar/ui";
+import { Button } from "@tessivar/ui";
 import { useState } from "react";
 import { Checkbox, Label, Radio, RadioGroup } from "react-aria-components";
 import { AiConsentDialog } from "../../ask/ai-consent";
-import { resetAskThread } from "../../ask/ask-sessions";
+import { ClearAskHistoryDialog } from "../../ask/clear-ask-history";
 import { consentDestination } from "../../ask/provider-labels";
 import { apiClient } from "../../client";
-import { queryClient } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { collectRatedAnswers, feedbackFileName } from "./rated-answers";
-import { deletedConversationsText, exportedAnswersText } from "./search-ai-texts";
+import { exportedAnswersText } from "./search-ai-texts";
 import type { UpdateProviderSettings } from "./use-update-provider-settings";
 
 interface BlockProps {
@@ -25,16 +24,7 @@ const RETENTION_OPTIONS: readonly { readonly value: AskRetention; readonly label
 ];
 
 export function AskHistorySettings({ settings, update }: BlockProps) {
-  const { guard, notify } = useTreeActions();
   const [confirming, setConfirming] = useState(false);
-  const clear = async () => {
-    setConfirming(false);
-    const answer = await guard(() => apiClient.clearAskHistory());
-    if (answer === null) return;
-    resetAskThread("all");
-    void queryClient.invalidateQueries({ queryKey: ["ask"] });
-    notify({ message: deletedConversationsText(answer.deleted) });
-  };
   return (
     <section className="vq-sai-block" aria-labelledby="vq-sai-history">
       <h3 id="vq-sai-history">Ask history</h3>
@@ -54,15 +44,7 @@ export function AskHistorySettings({ settings, update }: BlockProps) {
           Clear Ask history…
         </Button>
       </div>
-      <ConfirmDialog
-        isOpen={confirming}
-        title="Clear all Ask history?"
-        message="Every conversation on this computer is deleted for good. Backups that already contain them age out within 7 days."
-        confirmLabel="Clear all"
-        danger
-        onConfirm={() => void clear()}
-        onCancel={() => setConfirming(false)}
-      />
+      <ClearAskHistoryDialog isOpen={confirming} onClose={() => setConfirming(false)} />
     </section>
   );
 }

@@ -93,7 +93,4 @@ export function parseCapMicros(text: string): number | null {
   return Math.round(dollars * 1_000_000);
 }
 
-const countOf = (n: number, one: string, many: string): string => `${n === 1 ? one : many.replace("<n>", String(n))}`;
-
-export const deletedConversationsText = (n: number): string => countOf(n, "Deleted 1 conversation", "Deleted <n> conversations");
-export const exportedAnswersText = (n: number): string => countOf(n, "Exported 1 rated answer", "Exported <n> rated answers");
+export const exportedAnswersText = (n: number): string => (n === 1 ? "Exported 1 rated answer" : `Exported ${n} rated answers`);
