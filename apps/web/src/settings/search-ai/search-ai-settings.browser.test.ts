@@ -194,6 +194,7 @@ describe("answers from Claude", () => {
     await answers.getByRole("button", { name: "Test" }).focus();
     await page.keyboard.press("Enter");
     await answers.getByRole("status").getByText("The key works.").waitFor();
+    await sectionShots(page, section, "search-ai-connected");
 
     // First use of a cloud provider: "Not now" changes nothing; "Continue and ask" stores both in one change.
     const changes: unknown[] = [];
@@ -473,7 +474,7 @@ describe("Ask history and privacy", () => {
       expect(await dialog.getByRole("button", { name: "Withdraw consent" }).count()).toBe(0);
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
-      await sectionShots(page, section);
+      await sectionShots(page, section, "search-ai");
     } finally {
       await ollama.close();
     }
@@ -481,14 +482,14 @@ describe("Ask history and privacy", () => {
 });
 
 /** The section at the dialog's widths, light and dark, when `VQ_SHOTS` names a folder; tall enough to hold it whole. */
-async function sectionShots(page: Page, section: Locator): Promise<void> {
+async function sectionShots(page: Page, section: Locator, name: string): Promise<void> {
   const folder = process.env["VQ_SHOTS"];
   if (folder === undefined) return;
   for (const width of [1400, 1024, 800]) {
     await page.setViewportSize({ width, height: 2200 });
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await section.screenshot({ path: `${folder}/search-ai-${width}-${scheme}.png` });
+      await section.screenshot({ path: `${folder}/${name}-${width}-${scheme}.png` });
     }
   }
   await page.emulateMedia({ colorScheme: "light" });
