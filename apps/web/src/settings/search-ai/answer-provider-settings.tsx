@@ -11,7 +11,7 @@ import type { UpdateProviderSettings } from "./use-update-provider-settings";
 type Choice = "none" | "anthropic" | "ollama";
 
 /** Whether choosing `choice` first needs the disclosure: Claude, or a local model known to run elsewhere. */
-export const choiceNeedsConsent = (settings: ProviderSettings, choice: Choice): boolean =>
+const choiceNeedsConsent = (settings: ProviderSettings, choice: Choice): boolean =>
   settings.consentAt === null && (choice === "anthropic" || (choice === "ollama" && settings.ollama.local === false));
 
 export function AnswerProviderSettings({ settings, update }: { readonly settings: ProviderSettings; readonly update: UpdateProviderSettings }) {
