@@ -120,7 +120,7 @@ describe("the joining computer's side of an approval", () => {
     const frame = createFrame(world.deps);
     const unanswered = (await loadPending(frame))!;
     await savePending(frame, { ...unanswered, matched: false });
-    const receive = world.server.pairingReceive;
+    const receive = world.server.pairingReceive!;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     world.server.pairingReceive = async (...args) => {
