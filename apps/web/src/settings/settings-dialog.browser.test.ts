@@ -22,6 +22,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
     "Font for your writing",
     "Text size",
     "Heading numbers in the margin",
+    "Sync",
     "Pen and handwriting",
     "Your data",
     "Keyboard",
