@@ -14,12 +14,14 @@ import { afterEach } from "vitest";
 import { useSandboxes, type CoreProcess, type Sandbox } from "./core-process.js";
 import { FakeShell } from "./fake-port.js";
 
-const LISTENING = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//;
+const LISTENING = /Tessivar is running\. Open:\n {2}(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)\n/;
 
 export interface WorldCore {
   readonly dataDir: string;
   readonly port: number;
   readonly token: string;
+  /** The one-time sign-in link the core printed, for a browser. */
+  readonly link: string;
   readonly shell: FakeShell;
   readonly process: CoreProcess;
   /**
@@ -105,13 +107,14 @@ async function startCore(box: Sandbox, shell: FakeShell, loopback: SyncLoopback,
   shell.onMessage((message) => {
     if (process.child.connected) process.child.send(message as Serializable);
   });
-  const [, portText] = await process.waitFor(LISTENING, 30_000);
+  const [, link, portText] = await process.waitFor(LISTENING, 30_000);
   const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
   const port = Number(portText);
   return {
     dataDir: box.dataDir,
     port,
     token,
+    link: link!,
     shell,
     process,
     restart,

@@ -3,41 +3,18 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
+import { runPaletteCommand } from "../testing/palette-command";
+import { dialogScreenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
 
-/** The dialog at the widths it is used at, light and dark, when `VQ_SHOTS` names a folder. */
-export async function dialogShots(page: Page, name: string): Promise<void> {
-  const folder = process.env["VQ_SHOTS"];
-  if (folder === undefined) return;
-  for (const width of [1400, 1024, 800]) {
-    await page.setViewportSize({ width, height: 900 });
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `${folder}/${name}-${width}-${scheme}.png` });
-    }
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
-
 const root = (page: Page, name: string) => page.evaluate((attr) => document.documentElement.getAttribute(attr), name);
-
-async function openByPalette(page: Page, command: string): Promise<void> {
-  await page.waitForSelector("main");
-  await page.keyboard.press("Control+K");
-  const input = page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox");
-  await input.waitFor();
-  await input.fill(`>${command}`);
-  await page.getByRole("listbox", { name: "Results" }).getByRole("option", { name: new RegExp(`^${command}`) }).first().waitFor();
-  await page.keyboard.press("Enter");
-}
 
 const inbox = async (session: BrowserSession) => (await session.api<{ inboxSectionId: string }>("GET", "/bootstrap")).inboxSectionId;
 
 it("chooses the four view preferences by keyboard, and Match system removes the theme from the page root", async () => {
   const { page } = await browser();
-  await openByPalette(page, "Settings");
+  await runPaletteCommand(page, "Settings");
   const dialog = page.getByRole("dialog", { name: "Settings" });
   await dialog.waitFor();
   // A section that comes with its own chunk shows once it has loaded.
@@ -85,7 +62,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   await dialog.waitFor({ state: "detached" });
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("vq.ui") ?? "{}") as { state: Record<string, unknown> });
   expect(stored.state).toMatchObject({ theme: "dark", docFont: "book", textSize: "l", headingNumbers: false });
-  await openByPalette(page, "Settings");
+  await runPaletteCommand(page, "Settings");
   await dialog.waitFor();
   await page.keyboard.press("Tab");
   await page.keyboard.press("Tab");
@@ -94,7 +71,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   await page.keyboard.press("ArrowLeft");
   await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute("data-theme"))).toBe(false);
   expect(await root(page, "data-doc-font")).toBe("book");
-  await dialogShots(page, "settings-top");
+  await dialogScreenshots(page, "settings-top");
   await dialog.getByRole("button", { name: "Done" }).press("Enter");
   await dialog.waitFor({ state: "detached" });
 });
@@ -127,12 +104,12 @@ it("lists the keyboard shortcuts, names the version and opens at a section that 
   await about.getByText(`Tessivar ${boot.appVersion} · Beta · document schema v${boot.schemaVersion}`, { exact: true }).waitFor();
   expect(await about.getByText("Beta", { exact: true }).count()).toBe(1);
   await about.getByRole("button", { name: "Send feedback…" }).scrollIntoViewIfNeeded();
-  await dialogShots(page, "settings-bottom");
+  await dialogScreenshots(page, "settings-bottom");
   await dialog.getByRole("button", { name: "Done" }).press("Enter");
   await dialog.waitFor({ state: "detached" });
 
   // The agents' section is not built yet: the opener gives up and leaves the dialog open at its top.
-  await openByPalette(page, "Agent settings");
+  await runPaletteCommand(page, "Agent settings");
   await dialog.waitFor();
   await dialog.getByRole("heading", { name: "Appearance" }).waitFor();
   expect(await page.getByTestId("settings-scroll").evaluate((el) => el.scrollTop)).toBe(0);
@@ -142,7 +119,7 @@ it("exports under the dated name, refuses an import into a workspace with notes 
   const full = await browser();
   await full.api<PageSummary>("POST", "/pages", { sectionId: await inbox(full), title: "Only page" });
   await full.page.waitForSelector("main");
-  await openByPalette(full.page, "Settings");
+  await runPaletteCommand(full.page, "Settings");
   const dialog = full.page.getByRole("dialog", { name: "Settings" });
   const download = full.page.waitForEvent("download");
   await dialog.getByRole("button", { name: "Export everything" }).press("Enter");
@@ -170,7 +147,7 @@ it("exports under the dated name, refuses an import into a workspace with notes 
 
   const empty = await browser();
   await empty.page.waitForSelector("main");
-  await openByPalette(empty.page, "Settings");
+  await runPaletteCommand(empty.page, "Settings");
   const fresh = empty.page.getByRole("dialog", { name: "Settings" });
   await fresh.waitFor();
   await empty.page.getByTestId("import-chooser").setInputFiles(bundle);

@@ -10,7 +10,7 @@ import { accountPeer, type AccountPeer } from "../testing/account-world.js";
 import { handTimers } from "../testing/hand-timers.js";
 import { KEY_T0, firstGeneration, keysAnswer, newDevice, type Account } from "../testing/key-world.js";
 import { createAccount } from "./account-module.js";
-import { loadPending } from "./join-unlock.js";
+import { loadPending, savePending } from "./join-unlock.js";
 import { createFrame } from "./account-frame.js";
 
 beforeAll(() => initCrypto());
@@ -114,6 +114,26 @@ describe("the joining computer's side of an approval", () => {
     relay(approver.deviceId, { t: "confirm", from: approver.deviceId, to: self().deviceId, proof: await proofFor(approver, "right") });
     expect(await world.account.setupState()).toMatchObject({ step: "joining" });
     expect(world.account.internals().keys.unlocked()).toBe(true);
+  });
+
+  it("keeps the person's answer when a read of the step was already under way", async () => {
+    const frame = createFrame(world.deps);
+    const unanswered = (await loadPending(frame))!;
+    await savePending(frame, { ...unanswered, matched: false });
+    const receive = world.server.pairingReceive!;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.server.pairingReceive = async (...args) => {
+      await held;
+      return receive(...args);
+    };
+    const reading = world.account.setupState();
+    const answering = world.account.unlock(CTX, { method: "approval", sasMatch: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([reading, answering]);
+    world.server.pairingReceive = receive;
+    expect(await world.account.setupState()).toMatchObject({ step: "waiting_approval", sasConfirmed: true });
   });
 
   it("spends the pairing when the keys' registry does not list the approver with the key the digits covered", async () => {

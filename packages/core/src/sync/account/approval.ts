@@ -57,6 +57,14 @@ export function approvalOperations(
   const send = (ws: string, pendingId: string, payload: PairingPayload) =>
     frame.guarded(() => transport().pairingSend(ws, pendingId, { kind: payload.t, payload: encodePairing(payload) }));
   const courtesy = (ws: string, pendingId: string, payload: PairingPayload) => send(ws, pendingId, payload).catch(() => undefined);
+  // The pending pairing is read, changed and sealed again across awaits; the screen reads the step every 1.5 s while
+  // the person answers, so each such change waits for the one before, and none writes back a copy another replaced.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(change: () => Promise<T>): Promise<T> => {
+    const run = turn.then(change, change);
+    turn = run.catch(() => undefined);
+    return run;
+  };
 
   function dropApproval(setup: SetupMeta, ctx: Ctx | null): SetupState {
     const back = withoutApproval(setup);
@@ -83,7 +91,9 @@ export function approvalOperations(
     await keys.install(keyring, registry, attestation);
   }
 
-  async function pollPending(): Promise<SetupState> {
+  const pollPending = (): Promise<SetupState> => inTurn(stepPendingPairing);
+
+  async function stepPendingPairing(): Promise<SetupState> {
     const setup = readSetup(db())!;
     const ws = frame.workspace();
     const device = await frame.keys().ensureDevice();
@@ -136,6 +146,13 @@ export function approvalOperations(
   }
 
   async function answerDigits(ctx: Ctx, match: boolean): Promise<Result<SetupState>> {
+    const answered = await inTurn(() => recordAnswer(match));
+    if (!answered.ok) return answered;
+    frame.emit(ctx, "status");
+    return ok(await setupState());
+  }
+
+  async function recordAnswer(match: boolean): Promise<Result<void>> {
     const setup = readSetup(db())!;
     const pending = setup.stage === "waiting" ? await loadPending(frame) : null;
     if (pending === null || pending.approver === null || pending.aborted) return err("CONFLICT", WAIT_FOR_DIGITS_HERE);
@@ -149,8 +166,7 @@ export function approvalOperations(
       await courtesy(frame.workspace(), self, { t: "abort", from: self, to: pending.approver.id });
       frame.setSetup(withoutApproval(setup));
     }
-    frame.emit(ctx, "status");
-    return ok(await setupState());
+    return ok(undefined);
   }
 
   /** One pending device's listing, or null when it cannot be approved here. */

@@ -1,0 +1,45 @@
+/**
+ * Test helper: Chromium on cores that sync through the loopback sync service and its identity stand-in, each core
+ * in a browser context of its own that has opened the core's sign-in link, with the clipboard allowed.
+ */
+import { type SyncWorld, useSyncWorlds, type WorldCore } from "@tessivar/local-server/testing/sync-cores";
+import type { BrowserContext, Page } from "playwright-core";
+import { useBrowserContexts } from "./browser";
+
+export interface SyncBrowserCore {
+  readonly core: WorldCore;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export interface SyncBrowserWorld {
+  readonly world: SyncWorld;
+  /** The first cores, each with its page; the others have no browser. */
+  readonly browsers: readonly SyncBrowserCore[];
+}
+
+export interface SyncBrowserOptions {
+  readonly cores?: number;
+  /** How many of the first cores get a page. */
+  readonly pages?: number;
+  /** The pages whose clock the test drives (by index), installed before they load. */
+  readonly clocks?: readonly number[];
+}
+
+export function useSyncBrowsers(): (options?: SyncBrowserOptions) => Promise<SyncBrowserWorld> {
+  const worlds = useSyncWorlds();
+  const contexts = useBrowserContexts();
+  return async ({ cores = 1, pages = 1, clocks = [] } = {}) => {
+    const world = await worlds(cores);
+    const browsers: SyncBrowserCore[] = [];
+    for (const [index, core] of world.cores.slice(0, pages).entries()) {
+      const context = await contexts();
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${core.port}` });
+      if (clocks.includes(index)) await context.clock.install();
+      const page = await context.newPage();
+      await page.goto(core.link);
+      browsers.push({ core, context, page });
+    }
+    return { world, browsers };
+  };
+}
