@@ -33,6 +33,7 @@ export function lazySection(load: () => Promise<ComponentType>): ComponentType {
 export const settingsSlots: SettingsSlots = {
   SyncSettingsSection,
   PenSettingsSection,
+  MemorySettingsSection: lazySection(async () => (await import("./memory/memory-settings-section")).MemorySettingsSection),
 };
 
 /** A filled slot, waiting for its chunk without holding up the sections around it. */
