@@ -3,23 +3,9 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
+import { dialogShots } from "../testing/screenshots";
 
 const browser = useBrowser();
-
-/** The dialog at the widths it is used at, light and dark, when `VQ_SHOTS` names a folder. */
-export async function dialogShots(page: Page, name: string): Promise<void> {
-  const folder = process.env["VQ_SHOTS"];
-  if (folder === undefined) return;
-  for (const width of [1400, 1024, 800]) {
-    await page.setViewportSize({ width, height: 900 });
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `${folder}/${name}-${width}-${scheme}.png` });
-    }
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-  await page.setViewportSize({ width: 1440, height: 900 });
-}
 
 const root = (page: Page, name: string) => page.evaluate((attr) => document.documentElement.getAttribute(attr), name);
 

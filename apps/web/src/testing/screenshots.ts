@@ -13,3 +13,18 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${folder}/${name}-1100.png` });
   await page.setViewportSize({ width: 1440, height: 900 });
 }
+
+/** The dialog at the widths it is used at, light and dark, when `VQ_SHOTS` names a folder. */
+export async function dialogShots(page: Page, name: string): Promise<void> {
+  const folder = process.env["VQ_SHOTS"];
+  if (folder === undefined) return;
+  for (const width of [1400, 1024, 800]) {
+    await page.setViewportSize({ width, height: 900 });
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${folder}/${name}-${width}-${scheme}.png` });
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.setViewportSize({ width: 1440, height: 900 });
+}
