@@ -5,6 +5,7 @@
 import { type ComponentType, lazy, Suspense } from "react";
 import { AboutSection } from "./about-section";
 import { KeyboardSection } from "./keyboard-section";
+import { MemorySettingsSection } from "./memory/memory-settings-slot";
 import { PenSettingsSection } from "./pen-settings-section";
 import { SyncSettingsSection } from "./sync/sync-settings-section";
 import { DocFontSection, HeadingNumbersSection, TextSizeSection, ThemeSection } from "./view-preferences";
@@ -33,7 +34,7 @@ export function lazySection(load: () => Promise<ComponentType>): ComponentType {
 export const settingsSlots: SettingsSlots = {
   SyncSettingsSection,
   PenSettingsSection,
-  MemorySettingsSection: lazySection(async () => (await import("./memory/memory-settings-section")).MemorySettingsSection),
+  MemorySettingsSection,
 };
 
 /** A filled slot, waiting for its chunk without holding up the sections around it. */

@@ -1,4 +1,4 @@
-/** Settings › Memory: whether memory shows, pausing, retention, excluded notebooks, projects, then the further blocks. */
+/** The content of Settings › Memory: whether memory shows, pausing, retention, excluded notebooks, projects, then the further blocks. */
 import "./memory-settings.css";
 import type { MemorySettings, ProjectDto } from "@tessivar/contracts";
 import { Button, ConfirmDialog, InlineEdit, Menu, TextField } from "@tessivar/ui";
@@ -8,8 +8,6 @@ import { apiClient } from "../../client";
 import { invalidateMemory, setMemoryPaused, useMemoryProjects, useMemorySettings, useTree } from "../../data";
 import { useToast } from "../../shell/toasts";
 import { useTreeActions } from "../../tree/tree-actions";
-import { MEMORY_SETTINGS_SECTION_ID } from "../open-settings-section";
-import { SettingsSection } from "../settings-section";
 import { ForgetBlock } from "./forget-block";
 import { MemoryExportBlock } from "./memory-export-block";
 import { MemorySettingsCheckbox, MemorySettingsSwitch, SettingsBlock, useExactListWrite, useUpdateMemorySettings } from "./memory-settings-pieces";
@@ -248,28 +246,25 @@ function MemoryProjectsBlock() {
   );
 }
 
-export function MemorySettingsSection() {
+/** The section's content under its heading, which the slot renders at once so the opener finds it without the chunk. */
+export function MemorySettingsBody() {
   const query = useMemorySettings();
   const settings = query.data as MemorySettings | undefined;
+  if (query.isError) return <p role="alert">Memory settings could not be loaded.</p>;
+  if (settings === undefined) return null;
   return (
-    <SettingsSection id={MEMORY_SETTINGS_SECTION_ID} heading="Memory" className="vq-memory-settings">
-      {query.isError && <p role="alert">Memory settings could not be loaded.</p>}
-      {settings !== undefined && (
+    <>
+      <MemoryStateBlock settings={settings} />
+      {settings.enabled && (
         <>
-          <MemoryStateBlock settings={settings} />
-          {settings.enabled && (
-            <>
-              <MemoryRetentionBlock settings={settings} />
-              <ExcludedNotebooksBlock settings={settings} />
-              <MemoryProjectsBlock />
-              <SuggestFromPagesBlock settings={settings} />
-              <ForgetBlock />
-              <MemoryExportBlock />
-            </>
-          )}
+          <MemoryRetentionBlock settings={settings} />
+          <ExcludedNotebooksBlock settings={settings} />
+          <MemoryProjectsBlock />
+          <SuggestFromPagesBlock settings={settings} />
+          <ForgetBlock />
+          <MemoryExportBlock />
         </>
       )}
-    </SettingsSection>
+    </>
   );
 }
-

@@ -5,24 +5,12 @@ import type { MemorySettings } from "@tessivar/contracts";
 import type { Page, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { type ServedBrowser, useServedBrowser } from "../../testing/served-browser";
+import { openMemorySettingsByPalette } from "../../testing/memory-settings-page";
 import { dialogShots } from "../../testing/screenshots";
 
 const serve = useServedBrowser();
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 const toast = (page: Page, text: string) => page.locator(".vq-toasts").getByText(text, { exact: true });
-
-export async function openMemorySettingsByPalette(page: Page): Promise<void> {
-  await page.waitForSelector("main");
-  await page.keyboard.press("Control+K");
-  const input = page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox");
-  await input.waitFor();
-  await input.fill(">Memory settings");
-  await page.getByRole("listbox", { name: "Results" }).getByRole("option", { name: /^Memory settings/ }).first().waitFor();
-  await page.keyboard.press("Enter");
-  const heading = page.getByRole("heading", { level: 2, name: "Memory" });
-  await heading.waitFor();
-  await poll(() => page.evaluate(() => document.activeElement?.id)).toBe("vq-memory-settings");
-}
 
 const settingsOf = (session: ServedBrowser) => session.api<MemorySettings>("GET", "/memory/settings");
 
