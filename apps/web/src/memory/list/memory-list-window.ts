@@ -20,15 +20,6 @@ export interface ListGroup {
   readonly count: number;
 }
 
-/** The nearest ancestor that scrolls vertically; null means the window scrolls the list. */
-export function scrollParent(element: Element): HTMLElement | null {
-  for (let at = element.parentElement; at !== null; at = at.parentElement) {
-    const overflow = getComputedStyle(at).overflowY;
-    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return at;
-  }
-  return null;
-}
-
 export function sameRanges(a: GroupRanges, b: GroupRanges): boolean {
   if (a.size !== b.size) return false;
   for (const [key, range] of a) {

@@ -134,7 +134,7 @@ function MemoryRetentionBlock({ settings }: { readonly settings: MemorySettings 
 
 export const notebookTitle = (title: string): string => (title.trim() === "" ? "Untitled notebook" : title);
 
-/** The exact new list after ticking or unticking one id, in the order given by `order`. */
+/** The exact new list after ticking or unticking one id. */
 export function toggledList(current: readonly string[], id: string, on: boolean): string[] {
   const rest = current.filter((other) => other !== id);
   return on ? [...rest, id] : rest;
