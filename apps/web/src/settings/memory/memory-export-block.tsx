@@ -12,7 +12,13 @@ import { SettingsBlock } from "./memory-settings-pieces";
 import { importPreviewText, memoriesText } from "./memory-settings-texts";
 
 const MARKDOWN_TYPE = "text/markdown;charset=utf-8";
+/** Browsers drop downloads started together; a quarter second apart they keep every one. */
 const FILE_GAP_MS = 250;
+
+/** Saves file i after i × 250 ms. */
+export function saveApart<T>(files: readonly T[], save: (file: T) => void, wait: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms)): void {
+  files.forEach((file, i) => wait(() => save(file), i * FILE_GAP_MS));
+}
 
 const dryRunOf = (bundle: MemoryBundle, includeForgotten = false) =>
   apiClient.importMemory({ bundle, dryRun: true, ...(includeForgotten ? { includeForgotten: true } : {}) }) as Promise<ImportMemoryRes>;
@@ -136,7 +142,7 @@ export function MemoryExportBlock() {
   const exportMarkdown = async () => {
     const files = (await guard(() => apiClient.exportMemoryMarkdown())) as MemoryMarkdownFile[] | null;
     if (files === null) return;
-    files.forEach((file, i) => setTimeout(() => downloadText(file.name, file.text, MARKDOWN_TYPE), i * FILE_GAP_MS));
+    saveApart(files, (file) => downloadText(file.name, file.text, MARKDOWN_TYPE));
     show({ message: markdownExportToast(files) });
   };
   return (

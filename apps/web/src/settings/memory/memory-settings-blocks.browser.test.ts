@@ -237,7 +237,28 @@ it("exports as JSON and Markdown, refuses files that are no memory export, and i
   const importButton = dialog.getByRole("button", { name: /^Import/ });
   expect(await importButton.isDisabled()).toBe(true);
   const anyway = dialog.getByRole("checkbox", { name: "Import the 2 memories you forgot here anyway (takes them off the don\u2019t-remember list)" });
+  // A second dry run that answers after the box was unticked again changes nothing.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let secondAsked = false;
+  await page.route("**/api/v1/memory/import", async (route) => {
+    if ((route.request().postDataJSON() as { includeForgotten?: boolean }).includeForgotten === true) {
+      secondAsked = true;
+      await held;
+    }
+    await route.continue();
+  });
   await anyway.focus();
+  await page.keyboard.press("Space");
+  await poll(() => secondAsked).toBe(true);
+  await page.keyboard.press("Space");
+  const answered = page.waitForResponse((res) => res.url().endsWith("/memory/import"));
+  release();
+  await answered;
+  await poll(() => anyway.isChecked()).toBe(false);
+  expect(await status.textContent()).toBe("Nothing new: 2 memories in this file were forgotten here.");
+  await page.unroute("**/api/v1/memory/import");
+
   await page.keyboard.press("Space");
   await poll(() => status.textContent()).toBe("Adds 2 memories (1 Decision and 1 Fact).");
   await dialog.getByText("The forgotten ones come back as they were in the file.", { exact: false }).waitFor();

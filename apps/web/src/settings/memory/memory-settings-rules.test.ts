@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProviderSettings } from "@tessivar/contracts";
 import { actorChoices } from "./forget-block";
-import { markdownExportToast } from "./memory-export-block";
+import { markdownExportToast, saveApart } from "./memory-export-block";
 import { DAMAGED, FULL_EXPORT, NOT_JSON, readMemoryImportFile } from "./memory-import-file";
 import { deleteArchivedOptions, projectRemovalMessage, projectRemovedToast, toggledList } from "./memory-settings-section";
 import { autoSuggestActions, inheritedModelText, readiness, waivedName } from "./suggest-from-pages-block";
@@ -83,6 +83,17 @@ describe("forgetting and exports", () => {
     [[{ name: "a.md" }, { name: "b.md" }, { name: "c.md" }, { name: "d.md" }, { name: "e.md" }], "Exported 5 Markdown files, one per scope"],
   ])("Markdown export toast %#", (files, text) => {
     expect(markdownExportToast(files)).toBe(text);
+  });
+
+  it("saves five Markdown files 250 ms apart, the first at once", () => {
+    const waits: number[] = [];
+    const saved: string[] = [];
+    saveApart(["a", "b", "c", "d", "e"], (f) => saved.push(f), (run, ms) => {
+      waits.push(ms);
+      run();
+    });
+    expect(waits).toEqual([0, 250, 500, 750, 1000]);
+    expect(saved).toEqual(["a", "b", "c", "d", "e"]);
   });
 
   const bundle = {
