@@ -11,8 +11,7 @@ export const laterSeams = {
   openAgentSettings,
   /** Memory is paused when its cached settings say so; unknown is not paused. */
   isMemoryPaused: (): boolean => {
-    const settings = queryClient.getQueryData<{ pausedUntil?: string | null }>(queryKeys.memorySettings);
-    return typeof settings?.pausedUntil === "string" && settings.pausedUntil > new Date().toISOString();
+    return queryClient.getQueryData<{ paused?: boolean }>(queryKeys.memorySettings)?.paused === true;
   },
   setMemoryPaused,
   focusAskComposer,

@@ -1,4 +1,4 @@
-import type { PageIndexEntry } from "@tessivar/contracts";
+import type { MemorySettings, PageIndexEntry } from "@tessivar/contracts";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { titleFromIndex } from "../format";
 import { useStatusStore } from "../stores";
@@ -54,8 +54,9 @@ export function invalidateMemory(): void {
 }
 
 /** Pauses memory until `until`, or resumes it with none; the answer's settings go into the cache. Failures throw. */
-export async function setMemoryPaused(until: string | null): Promise<void> {
-  const settings = until === null ? await apiClient.resumeMemory() : await apiClient.pauseMemory(until);
+export async function setMemoryPaused(until: string | null): Promise<MemorySettings> {
+  const settings = (until === null ? await apiClient.resumeMemory() : await apiClient.pauseMemory(until)) as MemorySettings;
   queryClient.setQueryData(queryKeys.memorySettings, settings);
   invalidateMemory();
+  return settings;
 }

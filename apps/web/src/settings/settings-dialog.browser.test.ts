@@ -27,6 +27,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
     "Sync",
     "Pen and handwriting",
     "Search & AI",
+    "Memory",
     "Your data",
     "Keyboard",
     "About",

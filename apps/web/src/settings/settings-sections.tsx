@@ -5,6 +5,7 @@
 import { type ComponentType, lazy, Suspense } from "react";
 import { AboutSection } from "./about-section";
 import { KeyboardSection } from "./keyboard-section";
+import { MemorySettingsSection } from "./memory/memory-settings-slot";
 import { PenSettingsSection } from "./pen-settings-section";
 import { SyncSettingsSection } from "./sync/sync-settings-section";
 import { DocFontSection, HeadingNumbersSection, TextSizeSection, ThemeSection } from "./view-preferences";
@@ -34,6 +35,7 @@ export const settingsSlots: SettingsSlots = {
   SyncSettingsSection,
   PenSettingsSection,
   SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
+  MemorySettingsSection,
 };
 
 /** A filled slot, waiting for its chunk without holding up the sections around it. */

@@ -39,6 +39,17 @@ const jobs = () =>
   );
 
 describe("forgetting inside the backups", () => {
+  it("counts in the preview only the copies that age out, which the backups option adds", () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const ask = () => world.core.memory.forgetPreview(PERSON, { kind: "ids", ids: [id] });
+    expect(ask()).toMatchObject({ ok: true, value: { backups: 0 } });
+    backup("hourly");
+    backup("daily");
+    backup("pre-migration-v12");
+    backup("pre-sync");
+    expect(ask()).toMatchObject({ ok: true, value: { backups: 2 } });
+  });
+
   it("removes the items from every backup, which is still a database the core opens and reads", async () => {
     const { pageId } = world.page(["Ferry timetable"]);
     const kept = world.item({ title: "Pier four" });

@@ -9,7 +9,7 @@ import { fail, type Id, type MemoryType } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { citingTurns } from "./ask-citations.js";
-import { backupFiles } from "./backup-files.js";
+import { backupFiles, isPrunedBackup } from "./backup-files.js";
 import { isHuman } from "./controls.js";
 import { storedTime } from "./create.js";
 import { DOOMED_COLUMNS, forgetRows, type DoomedRow, type ForgetRowsOptions, type RowPicker } from "./forget-rows.js";
@@ -108,7 +108,8 @@ export function createForgetOps(deps: MemoryInternals): ForgetOps {
     const byType: ByType = {};
     for (const row of rows) byType[row.type] = (byType[row.type] ?? 0) + 1;
     const askTurns = rows.length === 0 ? 0 : citingTurns(db, rows.map((row) => row.id), { workspaceId, sources: true }).length;
-    return { count: rows.length, byType, askTurns, backups: backupFiles(deps.dataDir).length };
+    // The copies the person's box adds: the hourly and daily ones. Those never pruned are cleaned whatever is ticked.
+    return { count: rows.length, byType, askTurns, backups: backupFiles(deps.dataDir).filter(isPrunedBackup).length };
   };
 
   return {
