@@ -22,20 +22,17 @@ export interface SyncBrowserOptions {
   readonly cores?: number;
   /** How many of the first cores get a page. */
   readonly pages?: number;
-  /** The pages whose clock the test drives (by index), installed before they load. */
-  readonly clocks?: readonly number[];
 }
 
 export function useSyncBrowsers(): (options?: SyncBrowserOptions) => Promise<SyncBrowserWorld> {
   const worlds = useSyncWorlds();
   const contexts = useBrowserContexts();
-  return async ({ cores = 1, pages = 1, clocks = [] } = {}) => {
+  return async ({ cores = 1, pages = 1 } = {}) => {
     const world = await worlds(cores);
     const browsers: SyncBrowserCore[] = [];
-    for (const [index, core] of world.cores.slice(0, pages).entries()) {
+    for (const core of world.cores.slice(0, pages)) {
       const context = await contexts();
       await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${core.port}` });
-      if (clocks.includes(index)) await context.clock.install();
       const page = await context.newPage();
       await page.goto(core.link);
       browsers.push({ core, context, page });
