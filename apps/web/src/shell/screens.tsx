@@ -1,5 +1,4 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
-import { ReviewToastRelay } from "../agents/review/review-toast-relay";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
@@ -79,6 +78,7 @@ function QuickCaptureHost() {
   );
 }
 const AgentSuggestionsView = lazy(async () => ({ default: (await import("../agents/review/suggestions-view")).AgentSuggestionsView }));
+const AgentEditNotices = lazy(async () => ({ default: (await import("../agents/notices/agent-edit-notices")).AgentEditNotices }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -148,8 +148,11 @@ export const screens: Screens = {
       <AgentSuggestionsView {...props} />
     </Suspense>
   ),
-  // Until the agent edit notices come, the shell's notices slot only relays the review toasts.
-  AgentEditNotices: ReviewToastRelay,
+  AgentEditNotices: () => (
+    <Suspense fallback={null}>
+      <AgentEditNotices />
+    </Suspense>
+  ),
   QuickCaptureDialog: QuickCaptureHost,
   QuickCapturePanel: () => (
     <Suspense fallback={null}>

@@ -3,6 +3,7 @@ import type { Page, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { type PairedAgent, pairAgent } from "./testing/paired-agent";
+import { widthShots as shots } from "./testing/width-shots";
 
 const browser = useBrowser();
 
@@ -78,22 +79,6 @@ const selectedIds = (page: Page) =>
 async function openScreen(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Agent suggestions" }).click();
   await page.getByRole("heading", { name: "Agent suggestions", level: 1 }).waitFor();
-}
-
-async function shots(page: Page, name: string): Promise<void> {
-  const folder = process.env["VQ_SHOTS"];
-  if (folder === undefined) return;
-  for (const width of [1400, 1024, 800]) {
-    await page.setViewportSize({ width, height: 860 });
-    for (const theme of ["light", "dark"]) {
-      await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-      // The colours change over a short transition; the picture waits for it to end.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-      await page.screenshot({ path: `${folder}/${name}-${width}-${theme}.png` });
-    }
-  }
-  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-  await page.setViewportSize({ width: 1440, height: 900 });
 }
 
 it("reviews by keys: moves, opens the legend, accepts, undoes, selects, rejects a selection and opens a page", async () => {
