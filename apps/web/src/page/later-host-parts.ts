@@ -1,5 +1,6 @@
-// The page editor's memory and agent-suggestion services belong to the memory and agents screens. Until those
-// exist, the page's host has neither member, which switches off the editor features that need them.
+// The page editor's memory service belongs to the memory screens. Until it exists, the page's host has no such
+// member, which switches off the editor features that need it.
+import { createAgentSuggestionHost } from "../agents/in-page/agent-suggestion-host";
 import type { EditorHost } from "../editor/editor-host";
 
 /** The editor's memory service for a page; none yet. */
@@ -7,9 +8,9 @@ export function editorMemoryService(_pageId: string): EditorHost["memory"] {
   return undefined;
 }
 
-/** The agent suggestion service of a page; none yet. */
-export function agentSuggestionService(_pageId: string): EditorHost["agents"] {
-  return undefined;
+/** The agent suggestions of a page, which its editor draws while the page is under review. */
+export function agentSuggestionService(pageId: string): EditorHost["agents"] {
+  return createAgentSuggestionHost(() => pageId);
 }
 
 /** {memory} when there is a memory service, else nothing. */

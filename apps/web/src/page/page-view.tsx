@@ -29,6 +29,7 @@ import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore, useStat
 import { useTreeActions } from "../tree/tree-actions";
 import { applyIdRemap, insertRuns } from "./apply-id-remap";
 import { appAttachmentDeps, attachmentsHostPart, PDF_LIST_KEY } from "./attachments-host-part";
+import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
 import { agentSuggestionService, agentsHostPart, editorMemoryService, memoryHostPart } from "./later-host-parts";
 import { loadCaret, saveCaret } from "./caret-memory";
 import { type CharRange, jumpToBlock } from "./jump";
@@ -399,6 +400,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
       </header>
       <div className="vq-page-scroll" ref={setScroller} style={page === undefined ? undefined : paperBackgroundStyle(page.paper, page.paperLines)}>
         <article className="vq-page-article" aria-label={page === undefined || page.title === "" ? "Untitled page" : page.title}>
+          <PageSuggestionsBanner pageId={pageId} />
           {conflict !== null && (
             <div role="alert" className="vq-page-banner">
               <TriangleAlert aria-hidden="true" size={16} />
