@@ -79,7 +79,7 @@ async function scrollLog(page: Page): Promise<{ most: number; inView: number; st
     most = Math.max(most, state.rows);
     steps++;
     if (state.top >= state.max - 1) {
-      const loaded = await page.evaluate(`document.querySelector('[role="list"][aria-label="Agent activity"]').offsetHeight / ${ROW_HEIGHT}`);
+      const loaded = (await page.evaluate(`document.querySelector('[role="list"][aria-label="Agent activity"]').offsetHeight / ${ROW_HEIGHT}`)) as number;
       if (loaded >= LOG_ROWS) break;
       await page.waitForTimeout(20);
     }
