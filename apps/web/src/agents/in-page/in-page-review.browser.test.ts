@@ -112,3 +112,70 @@ it("reviews an agent's changes inside the page by keys and pointer while the per
   expect(await pageText()).not.toContain("Water the plants");
   await agent.close();
 });
+
+it("moves through the cards from the banner and decides them in bulk, leaving out-of-date changes and tags for the review screen", async () => {
+  let dataDir = "";
+  const session = await browser({ seed: (dir) => void (dataDir = dir) });
+  const { page } = session;
+  const blocks = [newId(), newId()];
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await session.api("POST", "/tags", { path: "Errands" });
+  const plan = await session.api<{ id: string }>("POST", "/pages", {
+    sectionId: inboxSectionId,
+    title: "Plan",
+    doc: { type: "doc", content: [paragraph("Buy milk", blocks[0]!), paragraph("Call Sam", blocks[1]!)] },
+  });
+  const agent = await pairAgent(session.origin, dataDir, session.api);
+  const name = agent.displayName;
+  const base = (await session.api<{ revision: number }>("GET", `/pages/${plan.id}/content`)).revision;
+  const mixed = await agent.call<{ suggestion_id: string }>("update_page", {
+    page_id: plan.id,
+    base_revision: base,
+    ops: [
+      { op: "replace_block", block_id: blocks[0], markdown: "Buy oat milk" },
+      { op: "insert_after", block_id: blocks[1], markdown: "Ask about Friday" },
+    ],
+  });
+  const extra = await agent.call<{ suggestion_id: string }>("append_to_page", { page_id: plan.id, markdown: "Water the plants" });
+  const tags = await agent.call<{ suggestion_id: string }>("add_tags", { page_id: plan.id, tags: ["Errands"] });
+
+  await page.goto(`${session.origin}/p/${plan.id}`);
+  const banner = page.getByRole("region", { name: "Agent suggestions for this page" });
+  await banner.getByText(`${name} suggests 4 changes`, { exact: true }).waitFor();
+  // The person edits the block the first change replaces: that change is out of date from the next read on.
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.getByText("Buy milk", { exact: true }).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" today");
+  await banner.getByText(`${name} suggests 4 changes · 1 out of date`, { exact: true }).waitFor({ timeout: 15_000 });
+
+  await banner.getByRole("button", { name: "Review", exact: true }).click();
+  await banner.getByText("Reviewing 3 changes in the page · 1 out of date · tags and new pages are in Agent suggestions", { exact: true }).waitFor();
+  await expect.poll(() => focusedCard(page)).toBe(`${mixed.suggestion_id}:0`);
+  await banner.getByRole("button", { name: "Previous change" }).click();
+  await expect.poll(() => focusedCard(page)).toBe(`${mixed.suggestion_id}:0`);
+  for (const expected of [`${mixed.suggestion_id}:1`, `${extra.suggestion_id}:0`, `${extra.suggestion_id}:0`]) {
+    await banner.getByRole("button", { name: "Next change" }).click();
+    await expect.poll(() => focusedCard(page)).toBe(expected);
+  }
+  await page.getByRole("button", { name: "Saved", exact: true }).waitFor();
+
+  // Accept all takes what is current and leaves the out-of-date change for review.
+  await page.getByTestId("banner-accept-all").click();
+  await toast(page, "Accepted 2 suggestions.").waitFor();
+  await banner.getByText("Reviewing 1 change in the page · 1 out of date · tags and new pages are in Agent suggestions", { exact: true }).waitFor();
+  const text = JSON.stringify((await session.api<{ doc: unknown }>("GET", `/pages/${plan.id}/content`)).doc);
+  expect(text).toContain("Ask about Friday");
+  expect(text).toContain("Water the plants");
+  expect(text).not.toContain("oat milk");
+
+  // Reject all ends the review; the tags are left for the review screen.
+  await banner.getByRole("button", { name: "Reject all" }).click();
+  await toast(page, "Rejected 1 suggestion.").waitFor();
+  await banner.getByText(`${name} suggests 1 change`, { exact: true }).waitFor();
+  expect(await banner.getByRole("button").allTextContents()).toEqual(["Review in Agent suggestions"]);
+  expect(await page.locator("[data-sugg-card]").count()).toBe(0);
+  await banner.getByRole("button", { name: "Review in Agent suggestions" }).click();
+  await expect.poll(() => new URL(page.url()).searchParams.get("s")).toBe(tags.suggestion_id);
+  await agent.close();
+});

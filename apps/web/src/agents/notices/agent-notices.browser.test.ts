@@ -106,3 +106,33 @@ it("holds an agent at a notebook that asks each session until the person allows 
   expect(read.page.title).toBe("Plan");
   await agent.close();
 });
+
+it("keeps a notice while the pointer rests on it, and lets it go two seconds after the pointer leaves", async () => {
+  let dataDir = "";
+  const session = await browser({ seed: (dir) => void (dataDir = dir) });
+  const { page } = session;
+  const blocks = [newId(), newId()];
+  const planId = await planPage(session, blocks);
+  const agent = await pairAgent(session.origin, dataDir, session.api, "edit");
+  await page.clock.install();
+  await page.goto(`${session.origin}/p/${planId}`);
+  await page.getByRole("textbox", { name: "Page content" }).getByText("Buy milk").waitFor();
+  await agent.call("update_page", {
+    page_id: planId,
+    base_revision: (await contentOf(session, planId)).revision,
+    ops: [{ op: "replace_block", block_id: blocks[1], markdown: "Call Sam at noon" }],
+  });
+  const notice = page.getByTestId("agent-edit-notice");
+  // The change feed hands events on after a short pause of its own.
+  while ((await notice.count()) === 0) await page.clock.runFor(100);
+  await page.clock.runFor(11_000);
+  await notice.hover();
+  await page.clock.runFor(60_000);
+  expect(await notice.count()).toBe(1);
+  await page.mouse.move(10, 10);
+  await page.clock.runFor(1_900);
+  expect(await notice.count()).toBe(1);
+  await page.clock.runFor(200);
+  await notice.waitFor({ state: "detached" });
+  await agent.close();
+});
