@@ -77,7 +77,7 @@ const selectedIds = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('[role="row"][aria-selected="true"]')].map((r) => r.getAttribute("data-suggestion-id")));
 
 async function openScreen(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Agent suggestions" }).click();
+  await page.getByRole("button", { name: "Agent suggestions", exact: true }).click();
   await page.getByRole("heading", { name: "Agent suggestions", level: 1 }).waitFor();
 }
 
@@ -87,7 +87,7 @@ it("reviews by keys: moves, opens the legend, accepts, undoes, selects, rejects 
   const ids = await suggestAll(w);
   const name = w.agent.displayName;
 
-  const nav = page.getByRole("button", { name: "Agent suggestions" });
+  const nav = page.getByRole("button", { name: "Agent suggestions", exact: true });
   await expect.poll(() => nav.getAttribute("aria-describedby")).not.toBeNull();
   await expect.poll(() => page.getByTestId("suggestions-nav-count").textContent()).toBe("4");
   await expect.poll(async () => page.locator(`#${await nav.getAttribute("aria-describedby")}`).textContent()).toBe("4 suggestions to review");
@@ -221,7 +221,7 @@ it("decides a session with its confirmation and Undo, opens a link to a decided 
 
   await page.getByRole("group", { name: "Show" }).getByRole("button", { name: "To review" }).click();
   await row(page, ids.create).waitFor();
-  const nav = page.getByRole("button", { name: "Agent suggestions" });
+  const nav = page.getByRole("button", { name: "Agent suggestions", exact: true });
   await expect.poll(() => page.getByTestId("suggestions-nav-count").textContent()).toBe("1");
   // The last one decided elsewhere reaches the screen through the change feed.
   await w.session.api("POST", `/agents/suggestions/${ids.create}/decide`, { action: "reject" });
