@@ -106,14 +106,16 @@ it("pages through the agents' calls, filters them, undoes a write, opens a sugge
   expect(await exportLink.getAttribute("download")).toBe("tessivar-agent-activity.jsonl");
   const [download] = await Promise.all([page.waitForEvent("download"), exportLink.click()]);
   const lines = readFileSync((await download.path())!, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
-  expect(download.suggestedFilename()).toMatch(/^tessivar-agent-/);
+  // The core's own attachment name is the one Chromium keeps over the link's suggestion.
+  expect(download.suggestedFilename()).toMatch(/^tessivar-agent-audit-\d{4}-\d{2}-\d{2}\.jsonl$/);
+  expect(lines[0]).toMatchObject({ format: "orlavine-audit", version: 1 });
   const exported = lines.filter((line) => typeof line["seq"] === "number");
   const inWork = await session.api<{ total: number }>("GET", `/agents/audit?agentsOnly=1&limit=1&notebookId=${notebook.id}`);
   expect(exported).toHaveLength(inWork.total);
   expect(exported.map((line) => line["seq"])).toEqual([...exported.map((line) => line["seq"] as number)].sort((a, b) => a - b));
 
-  await page.getByTestId("audit-verify").click();
-  const rows = (await session.api<{ rows: number }>("GET", "/agents/audit/integrity")).rows;
+  const [verified] = await Promise.all([page.waitForResponse((r) => r.url().endsWith("/api/v1/agents/audit/verify")), page.getByTestId("audit-verify").click()]);
+  const { rows } = (await verified.json()) as { rows: number };
   await toast(page, `Verified ${rows.toLocaleString("en-US")} audit rows. Nothing was changed.`).waitFor();
   await expect.poll(() => page.getByTestId("audit-integrity").getAttribute("data-ok")).toBe("true");
   expect(await page.getByTestId("audit-integrity-text").textContent()).toMatch(/^Audit log verified through #[\d,]+ · just now$/);
