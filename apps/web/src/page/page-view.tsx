@@ -5,6 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import type { Editor, JSONContent } from "@tiptap/core";
 import { TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
@@ -29,7 +30,6 @@ import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore, useStat
 import { useTreeActions } from "../tree/tree-actions";
 import { applyIdRemap, insertRuns } from "./apply-id-remap";
 import { appAttachmentDeps, attachmentsHostPart, PDF_LIST_KEY } from "./attachments-host-part";
-import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
 import { agentSuggestionService, agentsHostPart, editorMemoryService, memoryHostPart } from "./later-host-parts";
 import { loadCaret, saveCaret } from "./caret-memory";
 import { type CharRange, jumpToBlock } from "./jump";
