@@ -153,12 +153,16 @@ export const AgentSuggestions = Extension.create<AgentSuggestionsOptions>({
             cards.decide(pressed.key, pressed.action, event.detail === 0);
           };
           const onKeydown = (event: KeyboardEvent): void => cardKeydown(cards, view, event);
-          root.addEventListener("pointerover", onOver);
-          root.addEventListener("pointerout", onOut);
-          root.addEventListener("focusin", onFocusIn);
-          root.addEventListener("focusout", onFocusOut);
-          root.addEventListener("click", onClick, true);
-          root.addEventListener("keydown", onKeydown, true);
+          // Clicks and keys in the capture phase, so the editor never sees those the cards handle.
+          const listeners: readonly [string, EventListener, boolean][] = [
+            ["pointerover", onOver as EventListener, false],
+            ["pointerout", onOut as EventListener, false],
+            ["focusin", onFocusIn as EventListener, false],
+            ["focusout", onFocusOut as EventListener, false],
+            ["click", onClick as EventListener, true],
+            ["keydown", onKeydown as EventListener, true],
+          ];
+          for (const [type, listener, capture] of listeners) root.addEventListener(type, listener, capture);
           return {
             update: () => cards.settle(),
             destroy: () => {
@@ -166,12 +170,7 @@ export const AgentSuggestions = Extension.create<AgentSuggestionsOptions>({
               for (const stop of stops) stop();
               cards.destroy();
               controllers.delete(view);
-              root.removeEventListener("pointerover", onOver);
-              root.removeEventListener("pointerout", onOut);
-              root.removeEventListener("focusin", onFocusIn);
-              root.removeEventListener("focusout", onFocusOut);
-              root.removeEventListener("click", onClick, true);
-              root.removeEventListener("keydown", onKeydown, true);
+              for (const [type, listener, capture] of listeners) root.removeEventListener(type, listener, capture);
             },
           };
         },

@@ -22,16 +22,22 @@ async function planPage(session: BrowserSession, blocks: readonly string[], sect
 
 const contentOf = async (session: BrowserSession, pageId: string) => session.api<{ revision: number; doc: unknown }>("GET", `/pages/${pageId}/content`);
 
-it("shows an agent's direct edit of the open page with Undo, and offers a copy once the person wrote after it", async () => {
+/** A core with the page "Plan" open in the browser, and an agent that may edit it directly. */
+async function editablePlan(options: { readonly clock?: boolean } = {}) {
   let dataDir = "";
   const session = await browser({ seed: (dir) => void (dataDir = dir) });
-  const { page } = session;
   const blocks = [newId(), newId()];
   const planId = await planPage(session, blocks);
   const agent = await pairAgent(session.origin, dataDir, session.api, "edit");
-  await page.goto(`${session.origin}/p/${planId}`);
-  const editor = page.getByRole("textbox", { name: "Page content" });
+  if (options.clock === true) await session.page.clock.install();
+  await session.page.goto(`${session.origin}/p/${planId}`);
+  const editor = session.page.getByRole("textbox", { name: "Page content" });
   await editor.getByText("Buy milk").waitFor();
+  return { session, page: session.page, blocks, planId, agent, editor };
+}
+
+it("shows an agent's direct edit of the open page with Undo, and offers a copy once the person wrote after it", async () => {
+  const { session, page, blocks, planId, agent, editor } = await editablePlan();
 
   const edit = async (markdown: string) =>
     agent.call("update_page", {
@@ -108,15 +114,7 @@ it("holds an agent at a notebook that asks each session until the person allows 
 });
 
 it("keeps a notice while the pointer rests on it, and lets it go two seconds after the pointer leaves", async () => {
-  let dataDir = "";
-  const session = await browser({ seed: (dir) => void (dataDir = dir) });
-  const { page } = session;
-  const blocks = [newId(), newId()];
-  const planId = await planPage(session, blocks);
-  const agent = await pairAgent(session.origin, dataDir, session.api, "edit");
-  await page.clock.install();
-  await page.goto(`${session.origin}/p/${planId}`);
-  await page.getByRole("textbox", { name: "Page content" }).getByText("Buy milk").waitFor();
+  const { session, page, blocks, planId, agent } = await editablePlan({ clock: true });
   await agent.call("update_page", {
     page_id: planId,
     base_revision: (await contentOf(session, planId)).revision,
