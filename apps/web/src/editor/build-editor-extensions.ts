@@ -2,6 +2,7 @@ import { schemaExtensions } from "@tessivar/schema";
 import type { AnyExtension, Editor, Extensions } from "@tiptap/core";
 import CodeBlockLowlight from "@tiptap/extension-code-block-lowlight";
 import { Dropcursor, Gapcursor, TrailingNode, UndoRedo } from "@tiptap/extensions";
+import { AgentSuggestions } from "../agents/in-page/agent-suggestions";
 import { VqBehaviour } from "./behaviour";
 import { VqBlockIds } from "./block-ids";
 import { blockEditingExtensions } from "./blocks/block-extensions";
@@ -80,6 +81,7 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
     }),
     VqJumpFlash,
     MemoryMarks.configure({ host: options.host }),
+    AgentSuggestions.configure({ host: options.host }),
     ...(options.menus === undefined ? [] : menuExtensions(options, options.menus, slot)),
   ];
   return { extensions, bind: (editor) => void (slot.current = editor) };

@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import type { AgentSuggestionHost } from "../agents/in-page/agent-suggestion-host";
 import { createReadOnlyInkService, type InkService } from "./ink-seam";
 import type { EditorMemoryService } from "./memory/memory-service";
 
@@ -57,7 +58,7 @@ export interface EditorHost {
   readonly ink?: InkService;
   readonly semantic?: { findSimilar(blockId: string, text: string): void; askAboutPage(): void };
   readonly memory?: EditorMemoryService;
-  readonly agents?: unknown;
+  readonly agents?: AgentSuggestionHost;
 }
 
 const nothing = (): undefined => undefined;

@@ -1,6 +1,6 @@
-// The page editor's agent-suggestion service belongs to the agents screens. Until it exists, the page's host has
-// no such member, which switches off the editor features that need it.
+// The page editor's services that other screens provide: memory while it is on, and agent suggestions.
 import type { ToastInput } from "@tessivar/ui";
+import { createAgentSuggestionHost } from "../agents/in-page/agent-suggestion-host";
 import type { EditorHost } from "../editor/editor-host";
 import { createEditorMemoryHost } from "../memory/remember/editor-memory-host";
 
@@ -9,9 +9,9 @@ export function editorMemoryService(pageId: string, memoryEnabled: boolean, toas
   return memoryEnabled ? createEditorMemoryHost(() => pageId, toast) : undefined;
 }
 
-/** The agent suggestion service of a page; none yet. */
-export function agentSuggestionService(_pageId: string): EditorHost["agents"] {
-  return undefined;
+/** The agent suggestions of a page, which its editor draws while the page is under review. */
+export function agentSuggestionService(pageId: string): EditorHost["agents"] {
+  return createAgentSuggestionHost(() => pageId);
 }
 
 /** {memory} when there is a memory service, else nothing. */

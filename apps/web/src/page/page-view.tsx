@@ -5,6 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import type { Editor, JSONContent } from "@tiptap/core";
 import { TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
@@ -400,6 +401,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
       </header>
       <div className="vq-page-scroll" ref={setScroller} style={page === undefined ? undefined : paperBackgroundStyle(page.paper, page.paperLines)}>
         <article className="vq-page-article" aria-label={page === undefined || page.title === "" ? "Untitled page" : page.title}>
+          <PageSuggestionsBanner pageId={pageId} />
           {conflict !== null && (
             <div role="alert" className="vq-page-banner">
               <TriangleAlert aria-hidden="true" size={16} />

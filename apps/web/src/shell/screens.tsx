@@ -1,5 +1,4 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
-import { ReviewToastRelay } from "../agents/review/review-toast-relay";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
@@ -111,6 +110,7 @@ function RememberHost() {
 }
 const PageMemoryTab = lazy(async () => ({ default: (await import("../memory/panel/page-memory-panel")).PageMemoryTab }));
 const SuggestMemoriesController = lazy(async () => ({ default: (await import("../memory/extract/suggest-memories-controller")).SuggestMemoriesController }));
+const AgentEditNotices = lazy(async () => ({ default: (await import("../agents/notices/agent-edit-notices")).AgentEditNotices }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /** The dialog's chunk loads the first time a page's history is asked for. */
@@ -174,8 +174,6 @@ export const screens: Screens = {
       <AgentSuggestionsView {...props} />
     </Suspense>
   ),
-  // Until the agent edit notices come, the shell's notices slot only relays the review toasts.
-  AgentEditNotices: ReviewToastRelay,
   MemoryHome: ({ tab, itemId, filters }) => (
     <Suspense fallback={null}>
       <MemoryHome tab={tab} itemId={itemId} filters={filters} />
@@ -191,6 +189,11 @@ export const screens: Screens = {
   SuggestMemoriesController: () => (
     <Suspense fallback={null}>
       <SuggestMemoriesController />
+    </Suspense>
+  ),
+  AgentEditNotices: () => (
+    <Suspense fallback={null}>
+      <AgentEditNotices />
     </Suspense>
   ),
   QuickCaptureDialog: QuickCaptureHost,

@@ -130,6 +130,13 @@ describe("the Activity view", () => {
     expect(w.core.agents.audit.get(PERSON, seq + 1)).toEqual({ ok: false, error: { code: "NOT_FOUND", message: "No such audit event" } });
   });
 
+  it("links a page write held for review to its suggestion", () => {
+    const w = world();
+    const seq = w.core.agents.audit.append(call({ outcome: "suggested", target: { kind: "page", id: "p1" }, details: { suggestion: "s2", because: "grant" } }));
+    const got = w.core.agents.audit.get(PERSON, seq);
+    expect(got.ok && got.value.suggestionId).toBe("s2");
+  });
+
   it("names the target and tells which page writes can still be undone", () => {
     const w = world();
     const { db } = w.folder;

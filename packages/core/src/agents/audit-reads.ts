@@ -77,8 +77,9 @@ export function auditEventOf(db: Db, row: AuditRow): AuditEventDto {
       ? null
       : (db.get<{ display_name: string }>(`SELECT display_name FROM mcp_client WHERE id = $id`, { id: row.client_id })
           ?.display_name ?? null);
-  const suggestionId =
-    row.target_kind === "suggestion" ? row.target_id : typeof details?.["suggestionId"] === "string" ? details["suggestionId"] : null;
+  // A write held for review records its suggestion under `suggestion`.
+  const held = details?.["suggestion"] ?? details?.["suggestionId"];
+  const suggestionId = row.target_kind === "suggestion" ? row.target_id : typeof held === "string" ? held : null;
   return {
     seq: row.seq,
     id: row.id,

@@ -3,6 +3,7 @@ import type { Page, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { type PairedAgent, pairAgent } from "./testing/paired-agent";
+import { widthShots as shots } from "./testing/width-shots";
 
 const browser = useBrowser();
 
@@ -76,24 +77,8 @@ const selectedIds = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('[role="row"][aria-selected="true"]')].map((r) => r.getAttribute("data-suggestion-id")));
 
 async function openScreen(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Agent suggestions" }).click();
+  await page.getByRole("button", { name: "Agent suggestions", exact: true }).click();
   await page.getByRole("heading", { name: "Agent suggestions", level: 1 }).waitFor();
-}
-
-async function shots(page: Page, name: string): Promise<void> {
-  const folder = process.env["VQ_SHOTS"];
-  if (folder === undefined) return;
-  for (const width of [1400, 1024, 800]) {
-    await page.setViewportSize({ width, height: 860 });
-    for (const theme of ["light", "dark"]) {
-      await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-      // The colours change over a short transition; the picture waits for it to end.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-      await page.screenshot({ path: `${folder}/${name}-${width}-${theme}.png` });
-    }
-  }
-  await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-  await page.setViewportSize({ width: 1440, height: 900 });
 }
 
 it("reviews by keys: moves, opens the legend, accepts, undoes, selects, rejects a selection and opens a page", async () => {
@@ -102,7 +87,7 @@ it("reviews by keys: moves, opens the legend, accepts, undoes, selects, rejects 
   const ids = await suggestAll(w);
   const name = w.agent.displayName;
 
-  const nav = page.getByRole("button", { name: "Agent suggestions" });
+  const nav = page.getByRole("button", { name: "Agent suggestions", exact: true });
   await expect.poll(() => nav.getAttribute("aria-describedby")).not.toBeNull();
   await expect.poll(() => page.getByTestId("suggestions-nav-count").textContent()).toBe("4");
   await expect.poll(async () => page.locator(`#${await nav.getAttribute("aria-describedby")}`).textContent()).toBe("4 suggestions to review");
@@ -236,7 +221,7 @@ it("decides a session with its confirmation and Undo, opens a link to a decided 
 
   await page.getByRole("group", { name: "Show" }).getByRole("button", { name: "To review" }).click();
   await row(page, ids.create).waitFor();
-  const nav = page.getByRole("button", { name: "Agent suggestions" });
+  const nav = page.getByRole("button", { name: "Agent suggestions", exact: true });
   await expect.poll(() => page.getByTestId("suggestions-nav-count").textContent()).toBe("1");
   // The last one decided elsewhere reaches the screen through the change feed.
   await w.session.api("POST", `/agents/suggestions/${ids.create}/decide`, { action: "reject" });
