@@ -42,6 +42,12 @@ export default defineConfig({
             { name: "tiptap", test: /node_modules[\\/]@tiptap[\\/]/, priority: 10 },
             { name: "highlight", test: /node_modules[\\/]highlight\.js[\\/]/, priority: 10 },
             { name: "yjs", test: /node_modules[\\/](yjs|lib0|y-protocols)[\\/]/, priority: 10 },
+            // The password estimator's word lists load only with the sync password form; one list a chunk keeps each
+            // under the warning.
+            { name: "zxcvbn-common", test: /node_modules[\\/]@zxcvbn-ts[\\/]language-common[\\/]/, priority: 10 },
+            { name: "zxcvbn-en-words", test: /node_modules[\\/]@zxcvbn-ts[\\/]language-en[\\/]dist[\\/]commonWords/, priority: 10 },
+            { name: "zxcvbn-en-surnames", test: /node_modules[\\/]@zxcvbn-ts[\\/]language-en[\\/]dist[\\/]lastnames/, priority: 10 },
+            { name: "zxcvbn-en-names", test: /node_modules[\\/]@zxcvbn-ts[\\/]language-en[\\/]dist[\\/](wikipedia|firstnames)/, priority: 10 },
           ],
         },
       },
