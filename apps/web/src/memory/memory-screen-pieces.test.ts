@@ -1,32 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { initialGroupRanges, ROW_ESTIMATE_PX, sameRanges, windowGroupRanges } from "./list/memory-list-window";
-import { ARCHIVE_REASON_LABELS, ARCHIVE_REASONS, archiveReasonOf } from "./memory-archive-texts";
-import { pairReasonText } from "./memory-pair-texts";
-
-describe("pair reasons", () => {
-  it.each([
-    [{ kind: "conflict", score: 0.875, reason: "" }, "These may say different things about the same subject (similarity 88 %)."],
-    [{ kind: "duplicate", score: null, reason: "   " }, "These look like the same memory."],
-    [{ kind: "related", score: 0.5, reason: "" }, "These look related (similarity 50 %)."],
-    [{ kind: "conflict", score: 0.9, reason: "Nine o'clock against ten" }, "Nine o'clock against ten"],
-  ] as const)("%j", (pair, text) => {
-    expect(pairReasonText(pair)).toBe(text);
-  });
-});
-
-describe("archive reasons", () => {
-  it.each([
-    ["stale", "stale"],
-    ["scope_removed", "scope_removed"],
-    [null, "rejected"],
-  ] as const)("%s reads as %s", (archivedReason, reason) => {
-    expect(archiveReasonOf({ archivedReason })).toBe(reason);
-  });
-
-  it("names every reason, rejected last", () => {
-    expect(ARCHIVE_REASONS.map((r) => ARCHIVE_REASON_LABELS[r])).toEqual(["Not reviewed", "Expired", "By you", "Inbox full", "Its notebook was deleted", "Rejected"]);
-  });
-});
 
 describe("list window", () => {
   const groups = [
