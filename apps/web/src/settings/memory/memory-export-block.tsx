@@ -4,10 +4,11 @@ import { Button, Dialog } from "@tessivar/ui";
 import { useRef, useState } from "react";
 import { apiClient } from "../../client";
 import { invalidateMemory, queryClient, queryKeys } from "../../data";
+import { downloadText } from "../../kit";
 import { useToast } from "../../shell/toasts";
 import { useTreeActions } from "../../tree/tree-actions";
 import { ForgetDialogCheckbox } from "./forget-block";
-import { downloadText, type ImportState, readMemoryImportFile } from "./memory-import-file";
+import { type ImportState, readMemoryImportFile } from "./memory-import-file";
 import { SettingsBlock } from "./memory-settings-pieces";
 import { importPreviewText, memoriesText } from "./memory-settings-texts";
 
