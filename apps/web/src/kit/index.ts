@@ -1,4 +1,5 @@
 export { colorFromMenuId, colorSubmenu, linesFromMenuId, paperColorVar, paperFromMenuId, paperMenuItems, sectionColorVars, tabColorVar } from "./colour-helpers";
+export { downloadText } from "./download-text";
 export { FilterChip } from "./filter-chip";
 export * from "./labels";
 export { MarkedText, markedRuns } from "./marked-text";

@@ -4,10 +4,9 @@ import { Check } from "lucide-react";
 import { type KeyboardEvent, memo, type MouseEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { MemoryGroup } from "./group-memory-items";
 import { focusSuccessor, listKeyEffect, moveBy, rangeBetween, tabStopOf } from "./list-keys";
-import { groupSlots, initialRanges, WINDOWING_MIN_ROWS } from "./list-window";
+import { groupSlots, initialGroupRanges, INTERACTIVE_SELECTOR, WINDOWING_MIN_ROWS } from "./list-window";
 import { useListWindow } from "./use-list-window";
 
-export const INTERACTIVE_SELECTOR = 'button, a[href], input, textarea, select, [role="button"], [role="menuitem"]';
 const FIELD = /^(INPUT|TEXTAREA|SELECT)$/;
 
 interface MemoryRowProps {
@@ -260,7 +259,7 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
   };
 
   const keep = new Set([focused, openId, tabStop].filter((id): id is string => id !== null));
-  const fallback = windowed && win === null ? initialRanges(groups.map((group) => group.items.length)) : null;
+  const ranges = windowed ? (win?.ranges ?? initialGroupRanges(groups)) : null;
   const estimate = win?.estimate ?? liveEstimate();
   const snapshot = win?.heights ?? heights;
   const rowCount = flat.length + groups.filter((group) => group.title !== undefined).length;
@@ -285,14 +284,14 @@ export function GroupedMemoryList({ label, groups, focusId, onFocusChange, selec
           if (event.relatedTarget !== null && !grid.current?.contains(event.relatedTarget as Node)) focusInside.current = false;
         }}
       >
-        {groups.map((group, at) => {
+        {groups.map((group) => {
           const headerIndex = group.title === undefined ? null : ++rowIndex;
           const first = rowIndex + 1;
           rowIndex += group.items.length;
-          const slots = windowed
+          const slots = ranges !== null
             ? groupSlots(
                 group.items.map((item) => item.id),
-                fallback === null ? (win!.ranges.get(group.key) ?? null) : fallback[at]!,
+                ranges.get(group.key) ?? null,
                 keep,
                 snapshot,
                 estimate,

@@ -2,7 +2,7 @@ import type { MemoryItemDto, MemorySourceDto } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
 import { compareMemoryItems, groupMemoryItems } from "./group-memory-items";
 import { focusSuccessor, type KeyInput, listKeyEffect, moveBy, tabStopOf } from "./list-keys";
-import { groupSlots, initialRanges, newHeightStats, recordHeight, rowEstimate, windowRanges } from "./list-window";
+import { type GroupPlace, groupSlots, initialGroupRanges, newHeightStats, recordHeight, type RowRange, rowEstimate, sameRanges, windowRanges } from "./list-window";
 
 const item = (id: string, over: Partial<MemoryItemDto> = {}): MemoryItemDto =>
   ({ id, type: "Fact", family: "knowledge", createdAt: "2026-01-01T10:00:00.000Z", sessionId: null, sources: [], createdByName: "Assistant", ...over }) as MemoryItemDto;
@@ -64,21 +64,41 @@ describe("grouping the inbox", () => {
 });
 
 describe("windowing", () => {
-  it("renders the rows that overlap the band, and stops at the first row below it", () => {
-    const ids = Array.from({ length: 10 }, (_, i) => `r${i}`);
-    const heights = new Map([["r1", 200]]);
-    // Rows: r0 0–100, r1 100–300, r2 300–400, r3 400–500 …
-    expect(windowRanges([{ top: 0, ids }], { top: 250, bottom: 450 }, heights, 100)).toEqual([[1, 3]]);
-    expect(windowRanges([{ top: 0, ids }], { top: 300, bottom: 400 }, heights, 100)).toEqual([[2, 2]]);
-    expect(windowRanges([{ top: 2000, ids }, { top: null, ids }], { top: 0, bottom: 500 }, heights, 100)).toEqual([null, null]);
+  const ids = (prefix: string, n = 10) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+  // Rows: r0 0–100, r1 100–300, r2 300–400, r3 400–500 …
+  const r1Tall = new Map([["r1", 200]]);
+  // Three groups of 30 rows of 88 px, one under the other; rows 0–9 of "a" measured at 400 px in the last case.
+  const thirties = [0, 2640, 5280].map((top, g) => ({ top, ids: ids("abc"[g]!, 30) }));
+  it.each<[string, readonly GroupPlace[], { top: number; bottom: number }, ReadonlyMap<string, number>, number, RowRange[]]>([
+    ["a band across three rows", [{ top: 0, ids: ids("r") }], { top: 250, bottom: 450 }, r1Tall, 100, [[1, 3]]],
+    ["a band inside one row", [{ top: 0, ids: ids("r") }], { top: 300, bottom: 400 }, r1Tall, 100, [[2, 2]]],
+    ["a group below the band and one without its element", [{ top: 2000, ids: ids("r") }, { top: null, ids: ids("r") }], { top: 0, bottom: 500 }, r1Tall, 100, [null, null]],
+    ["900 px of overscan around rows 30 to 40", thirties, { top: 2640 - 900, bottom: 3520 + 900 }, new Map(), 88, [[19, 29], [0, 20], null]],
+    ["a group wholly above the band", thirties, { top: 7000 - 900, bottom: 7900 + 900 }, new Map(), 88, [null, null, [9, 29]]],
+    ["tall measured rows at the top", thirties.slice(0, 1), { top: -900, bottom: 800 + 900 }, new Map(ids("a").map((id) => [id, 400])), 88, [[0, 4]]],
+  ])("renders the rows that overlap the band, and stops at the first row below it: %s", (_name, places, band, heights, estimate, ranges) => {
+    expect(windowRanges(places, band, heights, estimate)).toEqual(ranges);
   });
 
   it.each([
     [[10, 50, 5], [[0, 9], [0, 29], null]],
     [[60], [[0, 39]]],
     [[0, 3], [null, [0, 2]]],
+    [[30, 30, 30], [[0, 29], [0, 9], null]],
   ])("the first window of groups sized %j", (sizes, ranges) => {
-    expect(initialRanges(sizes)).toEqual(ranges);
+    const groups = sizes.map((size, g) => ({ key: `g${g}`, items: Array.from({ length: size }) }));
+    expect([...initialGroupRanges(groups).values()]).toEqual(ranges);
+  });
+
+  it.each<[string, [string, RowRange][], [string, RowRange][], boolean]>([
+    ["the same groups and rows", [["a", [0, 3]], ["b", null]], [["a", [0, 3]], ["b", null]], true],
+    ["another end", [["a", [0, 3]]], [["a", [0, 4]]], false],
+    ["another group", [["a", [0, 3]]], [["b", [0, 3]]], false],
+    ["a group more", [["a", [0, 3]]], [["a", [0, 3]], ["b", null]], false],
+    ["a range against none", [["a", [0, 3]]], [["a", null]], false],
+  ])("windows compare: %s", (_name, left, right, same) => {
+    expect(sameRanges(new Map(left), new Map(right))).toBe(same);
+    expect(sameRanges(new Map(right), new Map(left))).toBe(same);
   });
 
   it("keeps the focused, open and tab-stop rows and stands a spacer for each run of the others", () => {

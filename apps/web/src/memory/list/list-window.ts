@@ -1,5 +1,7 @@
 /** The windowing of long memory lists: which rows are near the viewport, and what stands in for the others. */
 
+/** A click inside one of these is the element's own: it neither selects nor opens the row. */
+export const INTERACTIVE_SELECTOR = "button, a[href], input, textarea, select, [role='button'], [role='menuitem']";
 export const WINDOWING_MIN_ROWS = 150;
 export const ROW_ESTIMATE_PX = 88;
 export const OVERSCAN_PX = 900;
@@ -32,14 +34,19 @@ export function recordHeight(heights: Map<string, number>, stats: HeightStats, i
   return true;
 }
 
-/** The first rows in list order, each group taking what is left. */
-export function initialRanges(groupSizes: readonly number[], rows = INITIAL_WINDOW_ROWS): RowRange[] {
+/** Each group's rendered range, by group key. */
+export type GroupRanges = ReadonlyMap<string, RowRange>;
+
+/** Before anything is measured: the first rows in list order, each group taking what is left. */
+export function initialGroupRanges(groups: readonly { readonly key: string; readonly items: readonly unknown[] }[], rows = INITIAL_WINDOW_ROWS): Map<string, RowRange> {
   let left = rows;
-  return groupSizes.map((size) => {
-    const take = Math.min(size, left);
-    left -= take;
-    return take === 0 ? null : [0, take - 1];
-  });
+  return new Map(
+    groups.map((group) => {
+      const take = Math.min(group.items.length, left);
+      left -= take;
+      return [group.key, take === 0 ? null : [0, take - 1]];
+    }),
+  );
 }
 
 export interface GroupPlace {
@@ -68,8 +75,14 @@ export function windowRanges(groups: readonly GroupPlace[], band: { readonly top
   });
 }
 
-export const sameRanges = (a: readonly RowRange[], b: readonly RowRange[]): boolean =>
-  a.length === b.length && a.every((range, at) => (range === null ? b[at] === null : b[at] !== null && b[at]![0] === range[0] && b[at]![1] === range[1]));
+const sameRange = (a: RowRange, b: RowRange): boolean => (a === null ? b === null : b !== null && a[0] === b[0] && a[1] === b[1]);
+
+/** Whether both hold the same groups with the same ranges, so an unchanged window renders nothing new. */
+export function sameRanges(a: GroupRanges, b: GroupRanges): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, range] of a) if (!b.has(key) || !sameRange(range, b.get(key)!)) return false;
+  return true;
+}
 
 export type RowSlot = { readonly kind: "row"; readonly index: number } | { readonly kind: "spacer"; readonly key: string; readonly height: number };
 

@@ -1,9 +1,10 @@
 import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { MemoryGroup } from "./group-memory-items";
-import { type HeightStats, newHeightStats, OVERSCAN_PX, recordHeight, type RowRange, rowEstimate, sameRanges, windowRanges } from "./list-window";
+import { type GroupRanges, type HeightStats, newHeightStats, OVERSCAN_PX, recordHeight, rowEstimate, sameRanges, windowRanges } from "./list-window";
+import { scrollParent } from "./scroll-parent";
 
 interface WindowState {
-  readonly ranges: ReadonlyMap<string, RowRange>;
+  readonly ranges: GroupRanges;
   readonly heights: ReadonlyMap<string, number>;
   readonly heightsVersion: number;
   readonly estimate: number;
@@ -11,12 +12,7 @@ interface WindowState {
 
 type Viewport = HTMLElement | Window;
 
-function scrollViewport(from: HTMLElement): Viewport {
-  for (let el = from.parentElement; el !== null; el = el.parentElement) {
-    if (/^(auto|scroll|overlay)$/.test(getComputedStyle(el).overflowY)) return el;
-  }
-  return window;
-}
+const scrollViewport = (from: HTMLElement): Viewport => scrollParent(from) ?? window;
 
 const viewportBox = (viewport: Viewport) => (viewport instanceof Window ? { top: 0, bottom: window.innerHeight } : viewport.getBoundingClientRect());
 
@@ -60,8 +56,7 @@ export function useListWindow(
         previous !== null &&
         previous.estimate === estimate &&
         previous.heightsVersion === heightsVersion.current &&
-        previous.ranges.size === ranges.size &&
-        current.every((group) => previous.ranges.has(group.key) && sameRanges([previous.ranges.get(group.key)!], [ranges.get(group.key)!]))
+        sameRanges(previous.ranges, ranges)
       )
         return previous;
       return { ranges, heights: new Map(heights.current), heightsVersion: heightsVersion.current, estimate };

@@ -1,3 +1,4 @@
+/** The archive view's reasons, their chip labels and its key legend. */
 import type { MemoryItemDto } from "@tessivar/contracts";
 import { MEMORY_ARCHIVE_REASONS } from "@tessivar/domain";
 
@@ -21,6 +22,7 @@ export const ARCHIVE_KEYS = [
   { keys: ["Enter"], label: "Details" },
 ] as const;
 
+/** A rejected suggestion has no archive reason of its own. */
 export const archiveReasonOf = (item: Pick<MemoryItemDto, "archivedReason">): ArchiveReason => item.archivedReason ?? "rejected";
 
 export const parseArchiveReason = (value: string | undefined): ArchiveReason | undefined =>

@@ -1,6 +1,7 @@
+/** The words of duplicate and conflict pairs. */
 import type { PairDto } from "@tessivar/contracts";
 
-export const PAIR_KINDS = ["conflict", "duplicate", "related"] as const;
+export const PAIR_KINDS = ["conflict", "duplicate", "related"] as const satisfies readonly PairDto["kind"][];
 export type PairKind = (typeof PAIR_KINDS)[number];
 
 export const PAIR_KIND_LABELS: Readonly<Record<PairKind, { readonly label: string; readonly empty: string; readonly prefix: string }>> = {

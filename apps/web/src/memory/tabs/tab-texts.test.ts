@@ -1,6 +1,6 @@
 import type { MemoryItemDto, MemorySearchHit, SessionDto } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
-import { reasonsOnOffer } from "./archive-reasons";
+import { ARCHIVE_REASON_LABELS, ARCHIVE_REASONS, archiveReasonOf, reasonsOnOffer } from "./archive-reasons";
 import { pairReasonText } from "./conflict-texts";
 import { inboxConfirmText, overflowBannerText, readOverflowSeen, sessionChipLabel, settleOverflowSeen } from "./inbox-texts";
 import { browseQuery, dateFilterToIso, filterHits, libraryFilters, searchQuery } from "./library-filters";
@@ -114,6 +114,10 @@ describe("conflict and archive texts", () => {
     ["conflict", "", 0.5, "These may say different things about the same subject (similarity 50 %)."],
     ["related", "", 0.004, "These look related (similarity 0 %)."],
     ["conflict", "Both name the ferry", 0.9, "Both name the ferry"],
+    ["conflict", "", 0.875, "These may say different things about the same subject (similarity 88 %)."],
+    ["duplicate", "   ", null, "These look like the same memory."],
+    ["related", "", 0.5, "These look related (similarity 50 %)."],
+    ["conflict", "Nine o'clock against ten", 0.9, "Nine o'clock against ten"],
   ])("a %s pair with reason %j and score %s reads %s", (kind, reason, score, text) => {
     expect(pairReasonText({ kind: kind as "duplicate", reason, score })).toBe(text);
   });
@@ -124,6 +128,18 @@ describe("conflict and archive texts", () => {
     [[], []],
   ])("items archived for %j offer %j", (reasons, offered) => {
     expect(reasonsOnOffer(reasons.map((archivedReason) => ({ archivedReason }) as MemoryItemDto))).toEqual(offered);
+  });
+
+  it.each([
+    ["stale", "stale"],
+    ["scope_removed", "scope_removed"],
+    [null, "rejected"],
+  ] as const)("an item archived for %s reads as %s", (archivedReason, reason) => {
+    expect(archiveReasonOf({ archivedReason })).toBe(reason);
+  });
+
+  it("names every reason, rejected last", () => {
+    expect(ARCHIVE_REASONS.map((r) => ARCHIVE_REASON_LABELS[r])).toEqual(["Not reviewed", "Expired", "By you", "Inbox full", "Its notebook was deleted", "Rejected"]);
   });
 });
 

@@ -1,14 +1,14 @@
 /** Forgetting by time or everything, through a dialog that counts first; and the do-not-remember list. */
 import type { ForgetPreviewRes, ForgetRes, ForgetSelection, SessionDto, SuppressionDto } from "@tessivar/contracts";
 import { FORGET_ALL_PHRASE } from "@tessivar/contracts";
-import { Button, Dialog, Menu, TextField } from "@tessivar/ui";
+import { Button, Menu, TextField } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
 import { useMemo, useState } from "react";
 import { apiClient } from "../../client";
 import { invalidateMemory, queryClient, queryKeys } from "../../data";
 import { useToast } from "../../shell/toasts";
 import { useTreeActions } from "../../tree/tree-actions";
-import { MemorySettingsCheckbox as ForgetDialogCheckbox, SettingsBlock } from "./memory-settings-pieces";
+import { MemorySettingsCheckbox as ForgetDialogCheckbox, MemorySettingsDialog, SettingsBlock } from "./memory-settings-pieces";
 import {
   FORGET_PRESET_TITLES,
   type ForgetPreset,
@@ -94,22 +94,14 @@ function ForgetDialog({ preset, onClose }: { readonly preset: ForgetPreset; read
     onClose();
   };
   return (
-    <Dialog
-      isOpen
+    <MemorySettingsDialog
       role="alertdialog"
       title={`${FORGET_PRESET_TITLES[preset]}?`}
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-      actions={
-        <>
-          <Button variant="ghost" onPress={onClose}>
-            Cancel
-          </Button>
-          <Button variant="danger" isDisabled={!canForget} onPress={() => void forget()}>
-            {busy ? "Forgetting\u2026" : count === 0 ? "Forget" : `Forget ${memoriesText(count)}`}
-          </Button>
-        </>
+      onClose={onClose}
+      action={
+        <Button variant="danger" isDisabled={!canForget} onPress={() => void forget()}>
+          {busy ? "Forgetting\u2026" : count === 0 ? "Forget" : `Forget ${memoriesText(count)}`}
+        </Button>
       }
     >
       <p>Forgetting deletes the memories for good: their text, history and sources are removed from this computer. Pages you wrote stay as they are.</p>
@@ -182,7 +174,7 @@ function ForgetDialog({ preset, onClose }: { readonly preset: ForgetPreset; read
           />
         </>
       )}
-    </Dialog>
+    </MemorySettingsDialog>
   );
 }
 

@@ -1,14 +1,15 @@
 /** Memory as one JSON bundle or Markdown files, and importing a bundle after a dry run. */
 import type { ImportMemoryRes, MemoryBundle, MemoryMarkdownFile } from "@tessivar/contracts";
-import { Button, Dialog } from "@tessivar/ui";
+import { Button } from "@tessivar/ui";
 import { useRef, useState } from "react";
 import { apiClient } from "../../client";
 import { invalidateMemory, queryClient, queryKeys } from "../../data";
+import { downloadText } from "../../kit";
 import { useToast } from "../../shell/toasts";
 import { useTreeActions } from "../../tree/tree-actions";
 import { ForgetDialogCheckbox } from "./forget-block";
-import { downloadText, type ImportState, readMemoryImportFile } from "./memory-import-file";
-import { SettingsBlock } from "./memory-settings-pieces";
+import { type ImportState, readMemoryImportFile } from "./memory-import-file";
+import { MemorySettingsDialog, SettingsBlock } from "./memory-settings-pieces";
 import { importPreviewText, memoriesText } from "./memory-settings-texts";
 
 const MARKDOWN_TYPE = "text/markdown;charset=utf-8";
@@ -78,21 +79,13 @@ function ImportPreview({ state, onClose }: { readonly state: Preview; readonly o
         ? "The forgotten ones come back as they were in the file."
         : "Anything you forgot here stays forgotten unless you tick the box.";
   return (
-    <Dialog
-      isOpen
+    <MemorySettingsDialog
       title="Import memory"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-      actions={
-        <>
-          <Button variant="ghost" onPress={onClose}>
-            Cancel
-          </Button>
-          <Button variant="primary" isDisabled={busy || shown === null || created === 0} onPress={() => void run()}>
-            {busy ? "Importing\u2026" : created === 0 ? "Import" : `Import ${memoriesText(created)}`}
-          </Button>
-        </>
+      onClose={onClose}
+      action={
+        <Button variant="primary" isDisabled={busy || shown === null || created === 0} onPress={() => void run()}>
+          {busy ? "Importing\u2026" : created === 0 ? "Import" : `Import ${memoriesText(created)}`}
+        </Button>
       }
     >
       <p>
@@ -109,7 +102,7 @@ function ImportPreview({ state, onClose }: { readonly state: Preview; readonly o
         />
       )}
       <p className="vq-settings-note">Imported items keep their review state, history and sources. Items for notebooks that aren’t here go to Memory › Archive. {hint}</p>
-    </Dialog>
+    </MemorySettingsDialog>
   );
 }
 
@@ -117,20 +110,9 @@ export function MemoryImportDialog({ state, onClose }: { readonly state: ImportS
   if (state.kind === "idle") return null;
   if (state.kind === "preview") return <ImportPreview key={state.fileName + state.bundle.exportedAt} state={state} onClose={onClose} />;
   return (
-    <Dialog
-      isOpen
-      title="Import memory"
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-      actions={
-        <Button variant="primary" onPress={onClose}>
-          Close
-        </Button>
-      }
-    >
+    <MemorySettingsDialog title="Import memory" onClose={onClose}>
       <p role="alert">{state.message}</p>
-    </Dialog>
+    </MemorySettingsDialog>
   );
 }
 

@@ -1,5 +1,6 @@
-/** The pieces every block of Settings › Memory is built from: the updater, the titled block, switch and checkbox rows. */
+/** The pieces every block of Settings › Memory is built from: the updater, the titled block, its dialogs, switch and checkbox rows. */
 import type { MemorySettings, UpdateMemorySettingsReq } from "@tessivar/contracts";
+import { Button, Dialog } from "@tessivar/ui";
 import { Check } from "lucide-react";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { Checkbox, Switch } from "react-aria-components";
@@ -57,6 +58,45 @@ export function SettingsBlock({ title, children }: { readonly title: string; rea
       <h4 className="vq-memory-settings-block-title">{title}</h4>
       {children}
     </div>
+  );
+}
+
+interface DialogProps {
+  readonly title: string;
+  readonly role?: "dialog" | "alertdialog";
+  readonly onClose: () => void;
+  /** The dialog's own button, after Cancel; without one the dialog offers only "Close". */
+  readonly action?: ReactNode;
+  readonly children?: ReactNode;
+}
+
+/** A block's open dialog; every way of dismissing it calls `onClose`. */
+export function MemorySettingsDialog({ title, role = "dialog", onClose, action, children }: DialogProps) {
+  return (
+    <Dialog
+      isOpen
+      role={role}
+      title={title}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      actions={
+        action === undefined ? (
+          <Button variant="primary" onPress={onClose}>
+            Close
+          </Button>
+        ) : (
+          <>
+            <Button variant="ghost" onPress={onClose}>
+              Cancel
+            </Button>
+            {action}
+          </>
+        )
+      }
+    >
+      {children}
+    </Dialog>
   );
 }
 

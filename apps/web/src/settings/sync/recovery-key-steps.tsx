@@ -3,23 +3,11 @@ import { Button, TextField } from "@tessivar/ui";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Checkbox } from "react-aria-components";
 import { apiClient } from "../../client";
+import { downloadText } from "../../kit";
 import { answersComplete, groupLabel, RECOVERY_KEY_FILE_NAME, recoveryKeyClipboardText, recoveryKeyFileText } from "./recovery-key-rules";
 import { useSyncAction } from "./sync-action";
 import { SyncPasswordOffer } from "./sync-password-form";
 import { CancelSetupButton, SyncErrorNote, SyncStepPanel } from "./sync-pieces";
-
-const RELEASE_FILE_MS = 10_000;
-
-function saveTextFile(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: "text/plain" }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_FILE_MS);
-}
 
 export function RecoveryKeyGrid({ groups, email }: { readonly groups: readonly string[]; readonly email: string | null }) {
   const [copied, setCopied] = useState(false);
@@ -36,7 +24,7 @@ export function RecoveryKeyGrid({ groups, email }: { readonly groups: readonly s
         ))}
       </ol>
       <div className="vq-settings-buttons">
-        <Button variant="secondary" onPress={() => saveTextFile(recoveryKeyFileText(groups, email), RECOVERY_KEY_FILE_NAME)}>
+        <Button variant="secondary" onPress={() => downloadText(RECOVERY_KEY_FILE_NAME, recoveryKeyFileText(groups, email), "text/plain")}>
           Save as text file
         </Button>
         <Button
