@@ -1,15 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it } from "vitest";
 import { useAppStore } from "../stores";
-import { type FrameScheduler, openSettingsAt, SECTION_FRAMES } from "./open-settings-section";
+import { DIALOG_FRAMES, type FrameScheduler, openSettingsAt, SECTION_FRAMES, SETTINGS_TITLE_ID } from "./open-settings-section";
 
-/** Frames run by hand; the heading appears after `appearsAfter` of them, or never. */
-function frames(heading: HTMLElement, appearsAfter: number | null) {
+/**
+ * Frames run by hand; the dialog's title is drawn from frame `dialogAfter` on, the heading `appearsAfter` looks
+ * after that, or never.
+ */
+function frames(heading: HTMLElement, appearsAfter: number | null, dialogAfter = 0) {
   const queue: (() => void)[] = [];
+  const title = document.createElement("h1");
+  let frame = 0;
   let looked = 0;
   const scheduler: FrameScheduler = {
-    next: (run) => void queue.push(run),
-    find: () => (appearsAfter !== null && ++looked > appearsAfter ? heading : null),
+    next: (run) =>
+      void queue.push(() => {
+        frame += 1;
+        run();
+      }),
+    find: (id) => {
+      if (id === SETTINGS_TITLE_ID) return frame > dialogAfter ? title : null;
+      return appearsAfter !== null && ++looked > appearsAfter ? heading : null;
+    },
   };
   const runAll = (): number => {
     let ran = 0;
@@ -58,4 +70,18 @@ it("gives up silently after the last frame, leaving the dialog open", () => {
   expect(runAll()).toBe(SECTION_FRAMES);
   expect(useAppStore.getState().settingsOpen).toBe(true);
   expect(document.activeElement).toBe(document.body);
+});
+
+it.each([
+  ["a dialog that loads slowly still gets its heading focused", 200, 2, true],
+  ["the heading's tries start only once the dialog has drawn", SECTION_FRAMES + 5, SECTION_FRAMES - 1, true],
+  ["a dialog that never draws is waited for a bounded time", null, 0, false],
+])("%s", (_name, dialogAfter, appearsAfter, focused) => {
+  const heading = document.body.appendChild(document.createElement("h2"));
+  heading.scrollIntoView = () => undefined;
+  const { scheduler, runAll } = frames(heading, appearsAfter, dialogAfter ?? Number.POSITIVE_INFINITY);
+  openSettingsAt("vq-memory-settings", scheduler);
+  const ran = runAll();
+  expect(document.activeElement === heading).toBe(focused);
+  if (dialogAfter === null) expect(ran).toBe(DIALOG_FRAMES);
 });

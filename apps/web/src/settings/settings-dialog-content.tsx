@@ -2,6 +2,7 @@ import "./settings.css";
 import { Button } from "@tessivar/ui";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import { useAppStore } from "../stores";
+import { SETTINGS_TITLE_ID } from "./open-settings-section";
 import { SettingsSections } from "./settings-sections";
 
 const close = (): void => useAppStore.getState().setSettings(false);
@@ -18,9 +19,9 @@ export function SettingsDialogContent() {
       }}
     >
       <Modal className="vq-settings-modal">
-        <Dialog className="vq-settings-dialog" aria-labelledby="vq-settings-title">
+        <Dialog className="vq-settings-dialog" aria-labelledby={SETTINGS_TITLE_ID}>
           <header className="vq-settings-bar">
-            <Heading slot="title" level={1} id="vq-settings-title" className="vq-settings-title">
+            <Heading slot="title" level={1} id={SETTINGS_TITLE_ID} className="vq-settings-title">
               Settings
             </Heading>
             <Button variant="primary" onPress={close}>
