@@ -20,7 +20,8 @@ function frames(heading: HTMLElement, appearsAfter: number | null, dialogAfter =
       }),
     find: (id) => {
       if (id === SETTINGS_TITLE_ID) return frame > dialogAfter ? title : null;
-      return appearsAfter !== null && ++looked > appearsAfter ? heading : null;
+      // The heading is drawn inside the dialog, so it can only be there once the dialog is.
+      return appearsAfter !== null && frame > dialogAfter && ++looked > appearsAfter ? heading : null;
     },
   };
   const runAll = (): number => {
