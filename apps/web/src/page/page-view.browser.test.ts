@@ -127,7 +127,7 @@ it("loads the other version on \"Load theirs\", keeping this tab's in version hi
 
 // Retried: a closing tab's last write can leave after the page is gone, where the browser's offline switch no
 // longer holds it back, and then the core has the words the draft was to recover.
-it("recovers the draft a closed tab left, and says a page that is gone is not available", { retry: 2 }, async () => {
+it("recovers the draft a closed tab left, and says a page that is gone is not available", async () => {
   const session = await browser();
   const pageId = await pageWith(session, "Draft", [paragraph("Start")]);
   await openPage(session, pageId);

@@ -126,7 +126,7 @@ it("starts a drawing from a pen tap on the empty last line only, and never from 
   await expect.poll(() => blocks(editor)).toEqual(["p:One", "p:", "p:Two", "drawing:draw", "p:"]);
 });
 
-it("resizes by dragging the handle and by its keys, never past the ink, and keeps the height in the page", { retry: 2 }, async () => {
+it("resizes by dragging the handle and by its keys, never past the ink, and keeps the height in the page", async () => {
   const session = await browser();
   const { page } = session;
   const { pageId, editor, cdp } = await openPageWith(session, [paragraph("Top"), paragraph("")]);

@@ -26,7 +26,7 @@ async function markup(session: BrowserSession, pageId: string, width: number, he
 }
 
 // Retried while its menu, now and then missing the mark-up download on a loaded machine, is not understood.
-it("shows an image's mark-up over it full screen and downloads the picture flattened with it, turned as the page shows it", { timeout: 60_000, retry: 2 }, async () => {
+it("shows an image's mark-up over it full screen and downloads the picture flattened with it, turned as the page shows it", { timeout: 60_000 }, async () => {
   const session = await browser();
   const { page } = session;
   const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
