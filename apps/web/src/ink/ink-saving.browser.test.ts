@@ -115,40 +115,27 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms 
   }
 }
 
-it("sends ten strokes' batches 100 ms apart as one post 300 ms after the last", async () => {
+// Batches 100 ms apart go out together once the drawing has paused 300 ms, or 2 s after the first if it never does.
+it.each([
+  ["ten strokes' batches 100 ms apart as one post 300 ms after the last", 10, 300],
+  ["twenty strokes' batches 100 ms apart as one post 2 s after the first, the drawing never pausing", 20, 100],
+])("sends %s", async (_name, count, after) => {
   const { session, pageId } = await start({ clock: true });
   const { page } = session;
   const drawingId = await createDrawing(session, pageId);
   const posts = recordPosts(session.context);
   const ids: string[] = [];
-  for (let k = 0; k < 10; k++) {
+  for (let k = 0; k < count; k++) {
     if (k > 0) await page.clock.runFor(100);
     ids.push(await submitOne(page, drawingId, k));
   }
-  await page.clock.runFor(299);
+  await page.clock.runFor(after - 1);
   expect(posts).toHaveLength(0);
   await page.clock.runFor(1);
   await expect.poll(() => posts.length).toBe(1);
   await page.evaluate(() => (globalThis as unknown as W).acks);
   expect(posts.map((p) => p.ids)).toEqual([ids]);
   expect(await liveStrokeIds(session, drawingId)).toEqual(expect.arrayContaining(ids));
-});
-
-it("sends 2 s after the first batch while the drawing never pauses", async () => {
-  const { session, pageId } = await start({ clock: true });
-  const { page } = session;
-  const drawingId = await createDrawing(session, pageId);
-  const posts = recordPosts(session.context);
-  const ids: string[] = [];
-  for (let k = 0; k < 20; k++) {
-    if (k > 0) await page.clock.runFor(100);
-    ids.push(await submitOne(page, drawingId, k));
-  }
-  await page.clock.runFor(99);
-  expect(posts).toHaveLength(0);
-  await page.clock.runFor(1);
-  await expect.poll(() => posts.length).toBe(1);
-  expect(posts[0]!.ids).toEqual(ids);
 });
 
 it("sends 2,001 waiting batches as 2,000 and 1, in order", async () => {
