@@ -7,7 +7,7 @@
 // programs are not bundled: they start from their own built files.
 import { createHash } from "node:crypto";
 import { build } from "esbuild";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,12 +48,20 @@ const choose = {
   },
 };
 
-// Whatever an earlier build left goes, except the code cache: `npm start` bundles at every launch, and a cache made for
-// another build is refused by its digest anyway.
+// `npm start` bundles at every launch, while a core started from this folder may be loading it: a file is replaced
+// only when its bytes change, by renaming a whole new one over it, so that a core starting meanwhile reads the old
+// file or the new one and never finds none.
 const CODE_CACHE = "core.cjs.cache";
-for (const name of await readdir(outdir).catch(() => [])) {
-  if (name !== CODE_CACHE) await rm(`${outdir}${name}`, { recursive: true, force: true });
+
+async function replace(path, contents, mode = 0o644) {
+  const old = await readFile(path).catch(() => null);
+  if (old !== null && Buffer.compare(old, contents) === 0) return;
+  const temp = `${path}.${process.pid}.tmp`;
+  await writeFile(temp, contents, { mode });
+  await chmod(temp, mode);
+  await rename(temp, path);
 }
+
 const core = await build({
   entryPoints: { core: `${dist}main.js` },
   outdir,
@@ -76,11 +84,11 @@ const core = await build({
 });
 const [script] = core.outputFiles;
 await mkdir(outdir, { recursive: true });
-await writeFile(script.path, script.contents);
+await replace(script.path, script.contents);
 // The launcher: the cache it reads is the one made for this very script, and it writes one at exit when there was
 // none, by then holding every function the run compiled.
 const key = createHash("sha256").update(script.contents).digest("hex");
-await build({
+const launcher = await build({
   stdin: {
     contents: `#!/usr/bin/env node
 import { fileURLToPath } from "node:url";
@@ -93,8 +101,18 @@ process.once("exit", save);
   },
   outfile: `${outdir}main.js`,
   bundle: true,
+  write: false,
   platform: "node",
   format: "esm",
   target: "node20",
   logLevel: "warning",
 });
+const [main] = launcher.outputFiles;
+await replace(main.path, main.contents, 0o755);
+
+// Whatever an earlier build left besides goes, except the code cache: a cache made for another build is refused
+// by its digest anyway.
+const kept = new Set([script.path, main.path].map((path) => relative(outdir, path)));
+for (const name of await readdir(outdir)) {
+  if (name !== CODE_CACHE && !kept.has(name) && !name.endsWith(".tmp")) await rm(`${outdir}${name}`, { recursive: true, force: true });
+}
