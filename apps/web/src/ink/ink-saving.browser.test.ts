@@ -160,6 +160,7 @@ it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and 
     down: async () => {
       for (let k = 0; k < 3; k++) ids.push(await submitOne(page, drawingId, k));
       await page.clock.runFor(300);
+      await expect.poll(() => posts.length).toBe(1);
       for (const wait of [500, 1000, 2000, 5000, 10000, 10000]) {
         // Each wait starts once the post before it has failed.
         await expect.poll(() => failures.count).toBe(posts.length);
