@@ -7,9 +7,10 @@ export default defineConfig({
   test: {
     pool: "forks",
     // A few tests feed the converters and parsers megabytes of hostile input; under a full parallel run on a
-    // slower machine the default 5 s is too tight for them.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // slower machine the default 5 s is too tight for them, and with every core busy several times over, one that
+    // takes 12 s alone has taken close to a minute.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
     projects: [
       { extends: true, test: { name: "node", include: allTests, exclude: browserTests } },
       // A browser check drives Chromium against a real core through a dozen steps; alone it takes 8–10 s, and a

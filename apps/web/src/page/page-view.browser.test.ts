@@ -144,7 +144,8 @@ it("loads the other version on \"Load theirs\", keeping this tab's in version hi
   expect(texts.some((text) => text.includes("One mine"))).toBe(true);
 });
 
-it("recovers the draft a closed tab left, and says a page that is gone is not available", async () => {
+// The core starts twice here: on a busy machine that alone can take most of a minute.
+it("recovers the draft a closed tab left, and says a page that is gone is not available", { timeout: 120_000 }, async () => {
   const session = await browser();
   const pageId = await pageWith(session, "Draft", [paragraph("Start")]);
   await openPage(session, pageId);
