@@ -7,19 +7,19 @@ export default defineConfig({
   test: {
     pool: "forks",
     // A few tests feed the converters and parsers megabytes of hostile input; under a full parallel run on a
-    // slower machine the default 5 s is too tight for them.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // slower machine the default 5 s is too tight for them, and with every core busy several times over, one that
+    // takes 12 s alone has taken close to a minute.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
     projects: [
       { extends: true, test: { name: "node", include: allTests, exclude: browserTests } },
       // A browser check drives Chromium against a real core through a dozen steps; alone it takes 8–10 s, and a
       // full parallel run on a busy machine makes that three or four times longer.
-      // A screen loaded on first use can take seconds to appear there, so polls wait up to 10 s rather than 1 s. On
-      // a machine with every core busy a check now and then still misses a deadline it meets alone: it gets one more
-      // attempt, and one that fails twice fails the run.
+      // A screen loaded on first use can take seconds to appear there, so polls wait up to 10 s rather than 1 s. No
+      // check gets a second attempt: one that fails on a busy machine waits for the wrong thing.
       {
         extends: true,
-        test: { name: "browser", include: browserTests, testTimeout: 60_000, retry: 1, expect: { poll: { timeout: 10_000 } } },
+        test: { name: "browser", include: browserTests, testTimeout: 60_000, expect: { poll: { timeout: 10_000 } } },
       },
     ],
   },

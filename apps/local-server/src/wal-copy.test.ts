@@ -54,13 +54,15 @@ describe("the finishing pass", () => {
     commit(20);
     const run = copyLog(copier, "passive");
     commit(2);
-    const started = performance.now();
+    // A clock that moves a millisecond at each pause, so that the waits are counted rather than timed.
+    let clock = 0;
     const finish = writer.tx(() => {
       writer.run("INSERT INTO t (x) VALUES (1)");
-      return finishCopy(copier, run, options(header, () => undefined));
+      return finishCopy(copier, run, { ...options(header, () => void clock++), now: () => clock });
     });
     expect(finish?.busy).toBe(true);
-    expect(performance.now() - started).toBeLessThan(1000);
+    // One wait of its 20 ms for a commit that cannot land while the lock is held, and none for the lock itself.
+    expect(clock).toBe(20);
     expect(writer.get("SELECT count(*) AS n FROM t")).toEqual({ n: 23 });
   });
 

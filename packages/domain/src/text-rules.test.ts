@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "./testing/growth.js";
 import { isValidTagSegment, normalizeTagSegment, normalizeTitle, parseTagPath, stripControl } from "./text-rules.js";
 
 describe("normalizeTitle", () => {
@@ -60,12 +61,13 @@ describe("tag names", () => {
     expect(parseTagPath(path)).toEqual(expected);
   });
 
-  it("checks a name holding a long run of whitespace in linear time", () => {
-    const started = performance.now();
-    expect(isValidTagSegment(`a${" ".repeat(200_000)}b`)).toBe(false);
-    expect(isValidTagSegment(`${"\u3000".repeat(200_000)}ml${" ".repeat(200_000)}`)).toBe(true);
-    // Quadratic trimming takes minutes here; a linear scan, about a millisecond.
-    expect(performance.now() - started).toBeLessThan(1000);
+  // Quadratic trimming takes minutes at this length; a linear scan, about a millisecond.
+  it.each([
+    ["inside it", (n: number) => `a${" ".repeat(n)}b`, false],
+    ["around it", (n: number) => `${"\u3000".repeat(n)}ml${" ".repeat(n)}`, true],
+  ])("checks a name holding a long run of whitespace %s in linear time", (_, name, valid) => {
+    expect(isValidTagSegment(name(200_000))).toBe(valid);
+    expect(growthRatio(name, isValidTagSegment, 200_000)).toBeLessThan(LINEAR_LIMIT);
   });
 
   it("a path whose hash follows a space yields a segment that fails validity", () => {

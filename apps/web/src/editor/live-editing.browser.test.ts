@@ -171,8 +171,7 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole later");
 });
 
-// Retried: now and then the reopened tab lacks the last keys typed, and the cause is not found yet.
-it("loses nothing when a tab is closed right after typing, before its send was due", { timeout: 60_000, retry: 2 }, async () => {
+it("loses nothing when a tab is closed right after typing, before its send was due", { timeout: 60_000 }, async () => {
   const pages = seedPages();
   const session = await browser({ seed: pages.seed });
   await harness.serve(session.context, session.origin);

@@ -30,11 +30,14 @@ async function openInk(page: Page, origin: string): Promise<void> {
   await page.locator("#root[data-ready]").waitFor({ state: "attached" });
 }
 
-async function start(): Promise<{ session: BrowserSession; pageId: Id }> {
+async function start(options: { readonly clock?: boolean } = {}): Promise<{ session: BrowserSession; pageId: Id }> {
   const seeded = seedPage();
   const session = await browser({ seed: seeded.seed });
   await harness.serve(session.context, session.origin);
+  // The page's timers then move only when the test moves them, so that the waits are exact on any machine.
+  if (options.clock === true) await session.context.clock.install();
   await openInk(session.page, session.origin);
+  if (options.clock === true) await session.page.clock.pauseAt((await session.page.evaluate(() => Date.now())) + 1000);
   return { session, pageId: seeded.page() };
 }
 
@@ -44,43 +47,58 @@ async function createDrawing(session: BrowserSession, pageId: Id): Promise<strin
   return id;
 }
 
-/** Every ink post the context sends, with the time it left and the stroke ids it carries. */
-function recordPosts(context: BrowserContext): Array<{ at: number; ids: string[]; page: Page | null }> {
-  const posts: Array<{ at: number; ids: string[]; page: Page | null }> = [];
+/** Every ink post the context sends, with the stroke ids it carries. */
+function recordPosts(context: BrowserContext): Array<{ ids: string[]; page: Page | null }> {
+  const posts: Array<{ ids: string[]; page: Page | null }> = [];
   context.on("request", (request: Request) => {
     if (request.method() !== "POST" || !request.url().endsWith("/ops")) return;
     const body = request.postDataJSON() as { ops: Array<{ stroke?: { id: string } }> };
-    posts.push({ at: Date.now(), ids: body.ops.map((op) => op.stroke?.id ?? ""), page: request.frame().page() });
+    posts.push({ ids: body.ops.map((op) => op.stroke?.id ?? ""), page: request.frame().page() });
   });
   return posts;
 }
 
-/** Submits `count` one-stroke batches `gapMs` apart; resolves with the in-page times and the posts' start times. */
-function submitBatches(page: Page, drawingId: string, count: number, gapMs: number, wait = true) {
+/** Submits `count` one-stroke batches at once; resolves with their strokes' ids once acknowledged, unless not `wait`. */
+function submitBatches(page: Page, drawingId: string, count: number, wait = true) {
   return page.evaluate(
-    async ({ drawingId, count, gapMs, wait }) => {
+    async ({ drawingId, count, wait }) => {
       const w = globalThis as unknown as W;
       const h = w.inkHarness;
-      const times: number[] = [];
       const ids: string[] = [];
       const acks: Array<Promise<unknown>> = [];
       for (let k = 0; k < count; k++) {
         const stroke = h.makeStroke({ points: [[10 + (k % 700), 10 + ((k * 7) % 500)], [14 + (k % 700), 20 + ((k * 7) % 500)]] });
         ids.push(stroke.id);
         acks.push(h.queue.submit({ drawingId, clientBatchId: h.newId(), ops: [{ op: "add", stroke }] }));
-        times.push(performance.now());
-        if (gapMs > 0 && k < count - 1) await new Promise((resolve) => setTimeout(resolve, gapMs));
       }
       w.acks = Promise.all(acks);
       if (wait) await w.acks;
-      const posts = performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.endsWith(`/drawings/${drawingId}/ops`))
-        .map((entry) => entry.startTime);
-      return { times, ids, posts };
+      return { ids };
     },
-    { drawingId, count, gapMs, wait },
+    { drawingId, count, wait },
   );
+}
+
+/** Submits one one-stroke batch without waiting for it; resolves with its stroke's id. */
+const submitOne = (page: Page, drawingId: string, k: number) =>
+  page.evaluate(
+    ({ drawingId, k }) => {
+      const w = globalThis as unknown as W;
+      const stroke = w.inkHarness.makeStroke({ points: [[10 + k, 10], [14 + k, 20]] });
+      const ack = w.inkHarness.queue.submit({ drawingId, clientBatchId: w.inkHarness.newId(), ops: [{ op: "add", stroke }] });
+      w.acks = Promise.all([w.acks, ack]);
+      return stroke.id;
+    },
+    { drawingId, k },
+  );
+
+/** The posts that have failed, counted as the browser reports them. */
+function recordFailures(context: BrowserContext): { count: number } {
+  const failures = { count: 0 };
+  context.on("requestfailed", (request: Request) => {
+    if (request.method() === "POST" && request.url().endsWith("/ops")) failures.count++;
+  });
+  return failures;
 }
 
 const liveStrokeIds = async (session: BrowserSession, drawingId: string): Promise<string[]> =>
@@ -97,31 +115,34 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms 
   }
 }
 
-it("sends ten strokes' batches 100 ms apart as one post about 300 ms after the last", async () => {
-  const { session, pageId } = await start();
+// Batches 100 ms apart go out together once the drawing has paused 300 ms, or 2 s after the first if it never does.
+it.each([
+  ["ten strokes' batches 100 ms apart as one post 300 ms after the last", 10, 300],
+  ["twenty strokes' batches 100 ms apart as one post 2 s after the first, the drawing never pausing", 20, 100],
+])("sends %s", async (_name, count, after) => {
+  const { session, pageId } = await start({ clock: true });
+  const { page } = session;
   const drawingId = await createDrawing(session, pageId);
-  const { times, ids, posts } = await submitBatches(session.page, drawingId, 10, 100);
-  expect(posts).toHaveLength(1);
-  const wait = posts[0]! - times.at(-1)!;
-  expect(wait).toBeGreaterThanOrEqual(290);
-  expect(wait).toBeLessThan(600);
+  const posts = recordPosts(session.context);
+  const ids: string[] = [];
+  for (let k = 0; k < count; k++) {
+    if (k > 0) await page.clock.runFor(100);
+    ids.push(await submitOne(page, drawingId, k));
+  }
+  await page.clock.runFor(after - 1);
+  expect(posts).toHaveLength(0);
+  await page.clock.runFor(1);
+  await expect.poll(() => posts.length).toBe(1);
+  await page.evaluate(() => (globalThis as unknown as W).acks);
+  expect(posts.map((p) => p.ids)).toEqual([ids]);
   expect(await liveStrokeIds(session, drawingId)).toEqual(expect.arrayContaining(ids));
-});
-
-it("sends after 2 s while the drawing never pauses", async () => {
-  const { session, pageId } = await start();
-  const drawingId = await createDrawing(session, pageId);
-  const { times, posts } = await submitBatches(session.page, drawingId, 26, 100);
-  const first = posts[0]! - times[0]!;
-  expect(first).toBeGreaterThanOrEqual(1990);
-  expect(first).toBeLessThan(2300);
 });
 
 it("sends 2,001 waiting batches as 2,000 and 1, in order", async () => {
   const { session, pageId } = await start();
   const posts = recordPosts(session.context);
   const drawingId = await createDrawing(session, pageId);
-  const { ids } = await submitBatches(session.page, drawingId, 2001, 0);
+  const { ids } = await submitBatches(session.page, drawingId, 2001);
   expect(posts.map((p) => p.ids.length)).toEqual([2000, 1]);
   expect(posts.flatMap((p) => p.ids)).toEqual(ids);
   expect(await liveStrokeIds(session, drawingId)).toHaveLength(2001);
@@ -129,43 +150,48 @@ it("sends 2,001 waiting batches as 2,000 and 1, in order", async () => {
 });
 
 it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and delivers in order once signed in again", async () => {
-  const { session, pageId } = await start();
+  const { session, pageId } = await start({ clock: true });
+  const { page } = session;
   const drawingId = await createDrawing(session, pageId);
   const posts = recordPosts(session.context);
-  let ids: string[] = [];
+  const failures = recordFailures(session.context);
+  const ids: string[] = [];
   const link = await session.restart({
     down: async () => {
-      ids = (await submitBatches(session.page, drawingId, 3, 0, false)).ids;
-      await until(
-        async () => posts.length,
-        (n) => n >= 7,
-        40_000,
-      );
+      for (let k = 0; k < 3; k++) ids.push(await submitOne(page, drawingId, k));
+      await page.clock.runFor(300);
+      await expect.poll(() => posts.length).toBe(1);
+      for (const wait of [500, 1000, 2000, 5000, 10000, 10000]) {
+        // Each wait starts once the post before it has failed.
+        await expect.poll(() => failures.count).toBe(posts.length);
+        await page.clock.runFor(wait - 1);
+        expect(posts).toHaveLength(failures.count);
+        await page.clock.runFor(1);
+        await expect.poll(() => posts.length).toBe(failures.count + 1);
+      }
+      await expect.poll(() => failures.count).toBe(7);
       // Stored the whole time the core is away.
-      expect((await storedBatches(session.page)).map((b) => b.drawingId)).toEqual([drawingId, drawingId, drawingId]);
+      expect((await storedBatches(page)).map((b) => b.drawingId)).toEqual([drawingId, drawingId, drawingId]);
     },
   });
-  const gaps = posts.slice(1, 7).map((p, k) => p.at - posts[k]!.at);
-  for (const [k, expected] of [500, 1000, 2000, 5000, 10000, 10000].entries()) {
-    expect(gaps[k]).toBeGreaterThanOrEqual(expected - 50);
-    expect(gaps[k]).toBeLessThan(expected + 500);
-  }
   expect(new URL(link).origin).toBe(session.origin);
   const signIn = await session.context.newPage();
   await signIn.goto(link);
   await signIn.close();
-  await session.page.evaluate(() => (globalThis as unknown as W).acks, undefined);
+  await page.clock.runFor(10000);
+  await page.evaluate(() => (globalThis as unknown as W).acks);
+  expect(posts).toHaveLength(8);
   expect(posts.at(-1)!.ids).toEqual(ids);
   expect(await liveStrokeIds(session, drawingId)).toEqual(ids);
-  expect(await until(() => storedBatches(session.page), (rows) => rows.length === 0)).toEqual([]);
-}, 90_000);
+  expect(await until(() => storedBatches(page), (rows) => rows.length === 0)).toEqual([]);
+});
 
 it("leaves a running window's unsent batches alone and sends a closed window's before the next one reads the drawing", async () => {
   const { session, pageId } = await start();
   const drawingId = await createDrawing(session, pageId);
   const writer = session.page;
   await writer.route("**/ops", (route) => route.abort());
-  const { ids } = await submitBatches(writer, drawingId, 2, 0, false);
+  const { ids } = await submitBatches(writer, drawingId, 2, false);
   await until(
     () => storedBatches(writer),
     (rows) => rows.length === 2,
@@ -211,7 +237,7 @@ it("pulls what another window wrote by the revision it has seen", async () => {
   });
   const writer = await session.context.newPage();
   await openInk(writer, session.origin);
-  const { ids } = await submitBatches(writer, drawingId, 1, 0);
+  const { ids } = await submitBatches(writer, drawingId, 1);
   const deltas = await until(
     () => reader.evaluate(() => (globalThis as unknown as W).deltas!),
     (d) => d.some((x) => x.added.length > 0),

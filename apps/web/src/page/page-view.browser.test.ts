@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { newId } from "@tessivar/domain";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { DRAFTS_DB_NAME, DRAFTS_STORE } from "../saving/drafts-db";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 
 const browser = useBrowser();
@@ -29,6 +30,24 @@ async function openPage(session: BrowserSession, pageId: string) {
   await editor.waitFor();
   return editor;
 }
+
+/** The documents of every draft this browser keeps, as JSON. */
+const draftsOnDevice = (page: Page) =>
+  page.evaluate(
+    ([name, store]) =>
+      new Promise<string>((resolve, reject) => {
+        const opened = indexedDB.open(name);
+        opened.onerror = () => reject(opened.error);
+        opened.onsuccess = () => {
+          const db = opened.result;
+          if (!db.objectStoreNames.contains(store)) return resolve((db.close(), "[]"));
+          const read = db.transaction(store).objectStore(store).getAll();
+          read.onsuccess = () => resolve((db.close(), JSON.stringify(read.result.map((draft: { doc: unknown }) => draft.doc))));
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    [DRAFTS_DB_NAME, DRAFTS_STORE] as const,
+  );
 
 async function typeAtEnd(page: Page, text: string) {
   await page.getByRole("textbox", { name: "Page content" }).focus();
@@ -125,21 +144,22 @@ it("loads the other version on \"Load theirs\", keeping this tab's in version hi
   expect(texts.some((text) => text.includes("One mine"))).toBe(true);
 });
 
-// Retried: a closing tab's last write can leave after the page is gone, where the browser's offline switch no
-// longer holds it back, and then the core has the words the draft was to recover.
-it("recovers the draft a closed tab left, and says a page that is gone is not available", { retry: 2 }, async () => {
+// The core starts twice here: on a busy machine that alone can take most of a minute.
+it("recovers the draft a closed tab left, and says a page that is gone is not available", { timeout: 120_000 }, async () => {
   const session = await browser();
   const pageId = await pageWith(session, "Draft", [paragraph("Start")]);
   await openPage(session, pageId);
-  // Off the network, so that nothing this tab writes reaches the core, not even its last write as it closes.
+  // Off the network, so that nothing this tab writes reaches the core while it is open.
   await session.context.setOffline(true);
   await typeAtEnd(session.page, " unsaved words");
-  // The draft is written a second after the first unsaved edit.
-  await session.page.waitForTimeout(1500);
-  await session.page.close();
+  await expect.poll(() => draftsOnDevice(session.page)).toContain("Start unsaved words");
+  // The tab's last write as it closes can leave once the page is gone, where the offline switch no longer holds
+  // it back: the tab closes while the core is stopped, so that write finds nobody.
+  const link = await session.restart({ down: () => session.page.close() });
   await session.context.setOffline(false);
   expect(JSON.stringify(await content(session, pageId))).not.toContain("unsaved words");
   const next = await session.context.newPage();
+  await next.goto(link);
   await next.goto(`${session.origin}/p/${pageId}`);
   await next.getByText("Recovered changes that had not been saved.").waitFor();
   await next.getByRole("textbox", { name: "Page content" }).getByText("Start unsaved words").waitFor();

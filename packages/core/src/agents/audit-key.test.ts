@@ -1,14 +1,31 @@
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAuditKey } from "./audit-key.js";
+
+// A file that cannot be read, made through the file system module: taking away its permissions does nothing to
+// a test run as root, which reads it all the same.
+const unreadable = vi.hoisted(() => ({ path: null as string | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const readFileSync = ((path: Parameters<typeof fs.readFileSync>[0], ...rest: unknown[]) => {
+    if (path === unreadable.path) {
+      throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: "EACCES", errno: -13, syscall: "open", path });
+    }
+    return (fs.readFileSync as (...args: unknown[]) => unknown)(path, ...rest);
+  }) as typeof fs.readFileSync;
+  return { ...fs, default: { ...fs, readFileSync }, readFileSync };
+});
 
 let dataDir: string;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "vq-key-"));
 });
-afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => {
+  unreadable.path = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 const folder = () => join(dataDir, "agents");
 const keyFile = () => join(folder(), "audit.key");
@@ -68,12 +85,12 @@ describe("loadAuditKey", () => {
     expect(existsSync(join(dataDir, "real", "audit.key"))).toBe(false);
   });
 
-  it.runIf(process.getuid?.() !== 0)("lets a key file that cannot be read fail rather than replacing it", () => {
+  it("lets a key file that cannot be read fail rather than replacing it", () => {
     mkdirSync(folder(), { mode: 0o700 });
     writeFileSync(keyFile(), KEY);
-    chmodSync(keyFile(), 0o000);
+    unreadable.path = keyFile();
     expect(() => loadAuditKey(dataDir)).toThrow(/EACCES/);
-    chmodSync(keyFile(), 0o600);
+    unreadable.path = null;
     expect(readFileSync(keyFile(), "utf8")).toBe(KEY);
   });
 });

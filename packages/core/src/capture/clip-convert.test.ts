@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { workerConverter, type ConvertInput } from "./clip-convert.js";
 
 const BLOB = "a".repeat(64);
@@ -46,29 +46,36 @@ describe("workerConverter", () => {
     expect(await workerConverter()(input("<div>".repeat(5000)))).toBeNull();
   });
 
-  it("ignores an answer that comes after the time limit", async () => {
-    const late = `${WORKER} setTimeout(() => parentPort.postMessage({ ok: true, blocks: [] }), 3000);`;
-    const start = Date.now();
-    expect(await workerConverter({ workerUrl: program(late), timeoutMs: 300 })(input("<p>x</p>"))).toBeNull();
-    expect(Date.now() - start).toBeLessThan(2500);
-  });
+  describe("on a clock of its own", () => {
+    // The converter's time limit never passes unless the test moves the clock, so each outcome below is decided
+    // by the worker's own event or by the limit alone, however slow the machine.
+    beforeEach(() => void vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+    afterEach(() => void vi.useRealTimers());
 
-  // The time limit is far off, so each outcome is decided by the worker's own event, not by the timer.
-  it.each([
-    ["throws", `throw new Error("broken converter");`],
-    ["exits without answering", `process.exit(0);`],
-    ["answers without blocks", `${WORKER} parentPort.postMessage({ ok: true });`],
-    ["answers not ok", `${WORKER} parentPort.postMessage({ ok: false, blocks: [] });`],
-    ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`],
-  ])("answers null as soon as the worker %s", async (_, code) => {
-    const convert = workerConverter({ workerUrl: program(code), timeoutMs: 60_000, heapMb: 16 });
-    const start = Date.now();
-    expect(await convert(input("<p>x</p>"))).toBeNull();
-    expect(Date.now() - start).toBeLessThan(10_000);
-  });
+    it("gives up at the time limit on a worker that never answers", async () => {
+      const silent = `${WORKER} setInterval(() => undefined, 2 ** 30);`;
+      let settled = false;
+      const outcome = workerConverter({ workerUrl: program(silent), timeoutMs: 300 })(input("<p>x</p>")).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(299);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeNull();
+    });
 
-  it("answers null at once when the worker cannot be started", async () => {
-    const convert = workerConverter({ workerUrl: new URL("file:///no/such/clip-worker.js"), timeoutMs: 5000 });
-    expect(await convert(input("<p>x</p>"))).toBeNull();
+    it.each([
+      ["throws", `throw new Error("broken converter");`],
+      ["exits without answering", `process.exit(0);`],
+      ["answers without blocks", `${WORKER} parentPort.postMessage({ ok: true });`],
+      ["answers not ok", `${WORKER} parentPort.postMessage({ ok: false, blocks: [] });`],
+      ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`],
+    ])("answers null as soon as the worker %s", async (_, code) => {
+      const convert = workerConverter({ workerUrl: program(code), timeoutMs: 300, heapMb: 16 });
+      expect(await convert(input("<p>x</p>"))).toBeNull();
+    });
+
+    it("answers null at once when the worker cannot be started", async () => {
+      const convert = workerConverter({ workerUrl: new URL("file:///no/such/clip-worker.js"), timeoutMs: 300 });
+      expect(await convert(input("<p>x</p>"))).toBeNull();
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "@tessivar/domain/testing/growth";
 import { MAX_FALLBACK_HTML, MAX_PARAGRAPHS, MAX_PARAGRAPH_CHARS, hostOf, paragraphs, safeText } from "./clip-text.js";
 
 describe("safeText", () => {
@@ -23,11 +24,11 @@ describe("safeText", () => {
     expect(text).not.toContain("T");
   });
 
+  // Sized to stay under the million characters read, so that the larger input is wholly read.
   it("stays linear on many unclosed scripts and tags", () => {
-    const hostile = "<script>".repeat(100_000) + "<style>".repeat(20_000) + "<".repeat(400_000);
-    const start = performance.now();
-    safeText(hostile);
-    expect(performance.now() - start).toBeLessThan(2000);
+    const hostile = (n: number) => "<script>".repeat(n) + "<style>".repeat(n / 5) + "<".repeat(4 * n);
+    expect(hostile(60_000).length).toBeLessThan(MAX_FALLBACK_HTML);
+    expect(growthRatio(hostile, safeText, 60_000)).toBeLessThan(LINEAR_LIMIT);
   });
 });
 

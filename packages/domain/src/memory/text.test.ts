@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "../testing/growth.js";
 import { foldAlias, memoryFtsRow, memoryHashInput, normalizeMemoryText } from "./text.js";
 import type { MemoryType } from "./vocabulary.js";
 
@@ -32,12 +33,12 @@ describe("normalizeMemoryText", () => {
 describe("normalizeMemoryText on long runs", () => {
   // Edge patterns retried at every character of a long inner run take quadratic time; these finish at once.
   it.each([
-    ["punctuation and spaces", `a${" .".repeat(100_000)}b`],
-    ["underscores", `a${" _".repeat(100_000)}b`],
-  ])("handles an inner run of %s in linear time", (_label, text) => {
-    const started = performance.now();
-    const normalized = normalizeMemoryText(text);
-    expect(performance.now() - started).toBeLessThan(1000);
+    ["punctuation and spaces", " ."],
+    ["underscores", " _"],
+  ])("handles an inner run of %s in linear time", (_label, unit) => {
+    const text = (n: number) => `a${unit.repeat(n)}b`;
+    expect(growthRatio(text, normalizeMemoryText, 100_000)).toBeLessThan(LINEAR_LIMIT);
+    const normalized = normalizeMemoryText(text(100_000));
     expect(normalized.startsWith("a .") || normalized.startsWith("a ")).toBe(true);
     expect(normalized.endsWith("b")).toBe(true);
   });

@@ -1,5 +1,6 @@
 // Every bound ends the work with what was made so far, whatever the shape of the page.
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "@tessivar/domain/testing/growth";
 import { B, I, L, br, convert, li, p, t, ul } from "../testing/html-blocks.js";
 import { htmlText, readHtml } from "./html-import.js";
 import { MAX_BLOCKS, MAX_NEST, MAX_PARSE_DEPTH, MAX_RECURSION, MAX_ROW_CELLS, MAX_TABLE_ROWS, MAX_TEXT } from "./limits.js";
@@ -143,11 +144,9 @@ describe("work", () => {
   // joined run for every piece added to it, takes half a minute here.
   it("stays linear in deep inline wrappers around many small runs", () => {
     const runs = 300_000;
-    const html = `${"<span>".repeat(MAX_RECURSION - 10)}${"<i>x</i>".repeat(runs)}<p>y</p>`;
-    const started = performance.now();
-    const blocks = convert(html);
-    expect(performance.now() - started).toBeLessThan(10_000);
-    expect(blocks).toEqual([p(t("x".repeat(runs), I)), p(t("y"))]);
+    const html = (n: number) => `${"<span>".repeat(MAX_RECURSION - 10)}${"<i>x</i>".repeat(n)}<p>y</p>`;
+    expect(convert(html(runs))).toEqual([p(t("x".repeat(runs), I)), p(t("y"))]);
+    expect(growthRatio(html, convert, runs, 3)).toBeLessThan(LINEAR_LIMIT);
   });
 });
 

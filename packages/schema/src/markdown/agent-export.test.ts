@@ -1,5 +1,6 @@
 import { DomainFailure, type DomainError } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "@tessivar/domain/testing/growth";
 import { parseDoc, stripBlockIds } from "../parse/index.js";
 import type { DocJson } from "../schema/doc-json.js";
 import { tid } from "../testing/every-node-doc.js";
@@ -269,25 +270,28 @@ describe("toAgentMarkdown: the dialect", () => {
 
 describe("toAgentMarkdown and agentOutline: stored documents", () => {
   it("write long runs of white space in time linear in their length", () => {
-    const run = " \t".repeat(100_000);
-    const page = doc(
-      para(tid(1), text(`a${run}b`, { type: "underline" })),
-      para(tid(2), text(`a\n${run}\n${run}b`)),
-      { type: "codeBlock", attrs: { id: tid(3) }, content: [text(`a${run}\n\n${run}b`)] },
-    );
-    const start = performance.now();
-    all(page);
-    agentOutline(page);
-    expect(performance.now() - start).toBeLessThan(1000);
+    const page = (n: number) => {
+      const run = " \t".repeat(n);
+      return doc(
+        para(tid(1), text(`a${run}b`, { type: "underline" })),
+        para(tid(2), text(`a\n${run}\n${run}b`)),
+        { type: "codeBlock", attrs: { id: tid(3) }, content: [text(`a${run}\n\n${run}b`)] },
+      );
+    };
+    const write = (built: ReturnType<typeof page>) => {
+      all(built);
+      agentOutline(built);
+    };
+    expect(growthRatio(page, write, 100_000)).toBeLessThan(LINEAR_LIMIT);
   });
 
   it("write a unit of many small pieces in time linear in their number", () => {
-    const runs = Array.from({ length: 50_000 }, (_, i) => (i % 3 ? text("w ", { type: "highlight" }) : text("! ")));
-    const items = Array.from({ length: 50_000 }, () => item(null, p(text("x"))));
-    const page = doc({ type: "blockquote", attrs: { id: tid(1) }, content: [p(...runs), bullets(...items)] });
-    const start = performance.now();
-    all(page);
-    expect(performance.now() - start).toBeLessThan(3000);
+    const page = (n: number) => {
+      const runs = Array.from({ length: n }, (_, i) => (i % 3 ? text("w ", { type: "highlight" }) : text("! ")));
+      const items = Array.from({ length: n }, () => item(null, p(text("x"))));
+      return doc({ type: "blockquote", attrs: { id: tid(1) }, content: [p(...runs), bullets(...items)] });
+    };
+    expect(growthRatio(page, all, 50_000, 3)).toBeLessThan(LINEAR_LIMIT);
   });
 
   it.each<[string, (page: DocJson) => unknown]>([

@@ -1,5 +1,6 @@
 import MarkdownIt from "markdown-it";
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "@tessivar/domain/testing/growth";
 import { equations, normalizeLatexDelimiters } from "./equations.js";
 
 const md = new MarkdownIt().use(equations);
@@ -46,10 +47,9 @@ describe("normalizeLatexDelimiters", () => {
 
   // A lazy regex rescans the rest of the text from every unclosed opener: minutes on input like this.
   it.each(["\\(", "\\[", "`", "``", "](", "\\[a\\(", "](\\("])("stays linear on 100,000 unclosed %j", (opener) => {
-    const text = opener.repeat(100_000);
-    const started = performance.now();
-    expect(normalizeLatexDelimiters(text)).toBe(text);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const text = (n: number) => opener.repeat(n);
+    expect(normalizeLatexDelimiters(text(100_000))).toBe(text(100_000));
+    expect(growthRatio(text, normalizeLatexDelimiters, 100_000)).toBeLessThan(LINEAR_LIMIT);
   });
 });
 
@@ -104,11 +104,11 @@ describe("inline equations", () => {
   });
 
   it.each([
-    ["openers", "$a ".repeat(100_000)],
-    ["escaped closers", `$a${"\\$".repeat(100_000)}`],
-  ])("stays linear on 100,000 unclosed %s", (_, text) => {
-    const started = performance.now();
+    ["openers", (n: number) => "$a ".repeat(n)],
+    ["escaped closers", (n: number) => `$a${"\\$".repeat(n)}`],
+  ])("stays linear on 100,000 unclosed %s", (_, build) => {
+    const text = build(100_000);
     expect(inline(text)).toEqual([`text:${text.replaceAll("\\$", "$").trimEnd()}`]);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(growthRatio(build, (built) => inline(built), 100_000)).toBeLessThan(LINEAR_LIMIT);
   });
 });

@@ -1,5 +1,6 @@
 import MarkdownIt from "markdown-it";
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "@tessivar/domain/testing/growth";
 import { schema } from "../schema/index.js";
 import { deepNode } from "../testing/deep-docs.js";
 import { parsed, tid } from "../testing/every-node-doc.js";
@@ -291,14 +292,14 @@ describe("toMarkdown: limits", () => {
   });
 
   it("writes long runs of white space in time linear in their length", () => {
-    const run = " \t".repeat(100_000);
-    const page = parsed({
-      type: "doc",
-      content: [para(text(`a${run}b`, { type: "bold" })), para(text(`a\n${run}b`)), { type: "codeBlock", content: [text(`a${run}\n\n${run}b`)] }],
-    });
-    const start = performance.now();
-    toMarkdown(page);
-    expect(performance.now() - start).toBeLessThan(1000);
+    const page = (n: number) => {
+      const run = " \t".repeat(n);
+      return parsed({
+        type: "doc",
+        content: [para(text(`a${run}b`, { type: "bold" })), para(text(`a\n${run}b`)), { type: "codeBlock", content: [text(`a${run}\n\n${run}b`)] }],
+      });
+    };
+    expect(growthRatio(page, toMarkdown, 100_000)).toBeLessThan(LINEAR_LIMIT);
   });
 
   // The serializer reads the end of its output before most writes; on a string built by appends each read copies
@@ -309,10 +310,8 @@ describe("toMarkdown: limits", () => {
     ["items of a list in a quote", (n) => quote({ type: "bulletList", content: Array.from({ length: n }, () => item(para(text("x")))) })],
     ["hard breaks in a quote", (n) => quote(para(...Array.from({ length: n }, (_, i) => (i % 2 ? hardBreak : text("x")))))],
   ])("writes %s in time linear in their number", (_name, make) => {
-    const page = parsed({ type: "doc", content: [make(100_000)] });
-    const start = performance.now();
-    toMarkdown(page);
-    expect(performance.now() - start).toBeLessThan(3000);
+    const page = (n: number) => parsed({ type: "doc", content: [make(n)] });
+    expect(growthRatio(page, toMarkdown, 100_000, 3)).toBeLessThan(LINEAR_LIMIT);
   });
 
   it("writes a document at the depth limit", () => {

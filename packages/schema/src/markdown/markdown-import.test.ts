@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "@tessivar/domain/testing/growth";
 import { stripBlockIds } from "../parse/block-ids.js";
 import { parseDoc } from "../parse/parse-doc.js";
 import { doc, node, para, text as t } from "../testing/doc-builders.js";
@@ -143,14 +144,13 @@ describe("fromMarkdown: equations", () => {
   });
 
   it.each([
-    ["bracket openers", "\\(".repeat(100_000)],
-    ["square-bracket openers", "\\[a ".repeat(100_000)],
-    ["dollar openers", "$a ".repeat(100_000)],
-  ])("reads 100,000 unclosed %s fast", (_, markdown) => {
-    const started = performance.now();
-    const { doc: read } = fromMarkdown(markdown, "");
-    expect(read.content).toHaveLength(1);
-    expect(performance.now() - started).toBeLessThan(2000);
+    ["bracket openers", "\\("],
+    ["square-bracket openers", "\\[a "],
+    ["dollar openers", "$a "],
+  ])("reads 100,000 unclosed %s in linear time", (_, opener) => {
+    const markdown = (n: number) => opener.repeat(n);
+    expect(fromMarkdown(markdown(100_000), "").doc.content).toHaveLength(1);
+    expect(growthRatio(markdown, (text) => fromMarkdown(text, ""), 100_000)).toBeLessThan(LINEAR_LIMIT);
   });
 });
 

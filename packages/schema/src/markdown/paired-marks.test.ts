@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthRatio, LINEAR_LIMIT } from "@tessivar/domain/testing/growth";
 import { parseAgentMarkdown } from "./agent-parse.js";
 import { findClose, type DeadEnds } from "./paired-marks.js";
 
@@ -31,25 +32,14 @@ describe("the closing-pair search", () => {
     }
   });
 
-  // A ratio between two sizes rather than a time limit, so that a busy machine cannot fail it: four times
-  // the text takes about four times as long when linear (more with the collector's pauses), sixteen when quadratic.
+  // A ratio between two sizes rather than a time limit, so that a busy machine cannot fail it.
   it.each([
     ["unclosed highlights", (n: number) => "==a ".repeat(n), 100_000],
     ["unclosed underlines between code spans", (n: number) => "++a `b` ".repeat(n), 50_000],
     ["unclosed highlights before a lone backtick", (n: number) => `${"==a \\= ".repeat(n)}\``, 50_000],
   ])("stays linear on %s", (_, build, count) => {
-    const fastest = (markdown: string) => {
-      let best = Infinity;
-      for (let run = 0; run < 3; run++) {
-        const started = performance.now();
-        const result = parseAgentMarkdown(markdown);
-        best = Math.min(best, performance.now() - started);
-        expect(result.ok && result.blocks).toHaveLength(1);
-      }
-      return best;
-    };
-    const small = fastest(build(count / 4));
-    const large = fastest(build(count));
-    expect(large / small).toBeLessThan(12);
+    const result = parseAgentMarkdown(build(count));
+    expect(result.ok && result.blocks).toHaveLength(1);
+    expect(growthRatio(build, parseAgentMarkdown, count)).toBeLessThan(LINEAR_LIMIT);
   });
 });

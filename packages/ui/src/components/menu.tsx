@@ -1,5 +1,6 @@
 import { Check, ChevronRight } from "lucide-react";
 import { type ReactElement, useEffect, useId, useRef } from "react";
+import { createPortal } from "react-dom";
 import { Menu as AriaMenu, MenuItem, MenuTrigger, Popover, Separator, SubmenuTrigger } from "react-aria-components";
 import { Kbd } from "./kbd.js";
 import { isChoice, type MenuAction, type MenuAnchor, menuEntries } from "./menu-action.js";
@@ -128,16 +129,36 @@ export function AnchoredMenu({ anchor, isOpen, onClose, actions, onAction, label
     return () => document.removeEventListener("pointerdown", press, true);
   }, [open]);
 
+  // What is beneath may scroll a little as the menu opens (its anchor brought into view), and on a busy machine
+  // that scroll can come after the menu is open: the menu stays then, and closes once the anchor has moved by
+  // more than its own size, or at any scroll when it stands at a point, where it would no longer be beside it.
+  useEffect(() => {
+    if (!open) return;
+    const start = anchor.getBoundingClientRect();
+    const scrolled = (event: Event) => {
+      if (event.target instanceof Element && event.target.closest("[data-vq-menu]") !== null) return;
+      const now = anchor.getBoundingClientRect();
+      const atPoint = start.width === 0 && start.height === 0;
+      if (atPoint || Math.abs(now.top - start.top) > start.height || Math.abs(now.left - start.left) > start.width) latestClose.current();
+    };
+    document.addEventListener("scroll", scrolled, true);
+    return () => document.removeEventListener("scroll", scrolled, true);
+  }, [open, anchor]);
+
   if (!open) return null;
-  // A fixed marker where the anchor is now: the menu stays put when what is beneath scrolls a little as it opens.
+  // A fixed marker where the anchor is now, outside whatever scrolls: the menu stays put when that scrolls a
+  // little, and the popover's own closing at a scroll around its trigger never sees one.
   const rect = anchor.getBoundingClientRect();
   return (
     <>
-      <div
-        ref={marker}
-        aria-hidden="true"
-        style={{ position: "fixed", left: rect.left, top: rect.top, width: rect.width, height: rect.height, visibility: "hidden", pointerEvents: "none" }}
-      />
+      {createPortal(
+        <div
+          ref={marker}
+          aria-hidden="true"
+          style={{ position: "fixed", left: rect.left, top: rect.top, width: rect.width, height: rect.height, visibility: "hidden", pointerEvents: "none" }}
+        />,
+        document.body,
+      )}
       <Popover
         className="vq-menu-popover"
         triggerRef={marker}

@@ -64,6 +64,22 @@ describe("AnchoredMenu", () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it("stays open when what is beneath scrolls a little after it opens, and closes once its anchor has scrolled away", () => {
+    const scroller = document.body.appendChild(document.createElement("div"));
+    const anchor = scroller.appendChild(document.createElement("button"));
+    let top = 100;
+    anchor.getBoundingClientRect = () => new DOMRect(10, top, 30, 24);
+    const onClose = vi.fn();
+    const host = scroller.appendChild(document.createElement("div"));
+    root = createRoot(host);
+    act(() => root!.render(<AnchoredMenu anchor={anchor} isOpen onClose={onClose} actions={[item("a")]} onAction={vi.fn()} label="Menu" />));
+    const scroll = (by: number) => act(() => void ((top -= by), scroller.dispatchEvent(new Event("scroll"))));
+    scroll(20);
+    expect(onClose).not.toHaveBeenCalled();
+    scroll(10);
+    expect(onClose).toHaveBeenCalled();
+  });
+
   it("shows nothing without an anchor", () => {
     render(<AnchoredMenu anchor={null} isOpen onClose={vi.fn()} actions={[item("a")]} onAction={vi.fn()} label="Menu" />);
     expect(document.querySelector("[data-vq-menu]")).toBeNull();

@@ -110,7 +110,6 @@ const toast = (page: Page, text: string) => page.locator(".vq-toast-message", { 
 
 it("starts a drawing from a pen tap on the empty last line only, and never from a mouse click", async () => {
   const session = await browser();
-  const { page } = session;
   const { editor, cdp } = await openPageWith(session, [paragraph("One"), paragraph(""), paragraph("Two"), paragraph("")]);
   const tapOn = async (index: number, pointerType: "pen" | "mouse") => {
     const box = (await editor.locator(`> :nth-child(${index + 1})`).boundingBox())!;
@@ -120,13 +119,15 @@ it("starts a drawing from a pen tap on the empty last line only, and never from 
   };
   await tapOn(1, "pen");
   await tapOn(3, "mouse");
-  await page.waitForTimeout(200);
+  // Once the click has put the caret on the last line, both taps have been handled.
+  const caretBlock = () => editor.evaluate((el) => [...el.children].findIndex((child) => child.contains(window.getSelection()?.anchorNode ?? null)));
+  await expect.poll(caretBlock).toBe(3);
   expect(await blocks(editor)).toEqual(["p:One", "p:", "p:Two", "p:"]);
   await tapOn(3, "pen");
   await expect.poll(() => blocks(editor)).toEqual(["p:One", "p:", "p:Two", "drawing:draw", "p:"]);
 });
 
-it("resizes by dragging the handle and by its keys, never past the ink, and keeps the height in the page", { retry: 2 }, async () => {
+it("resizes by dragging the handle and by its keys, never past the ink, and keeps the height in the page", async () => {
   const session = await browser();
   const { page } = session;
   const { pageId, editor, cdp } = await openPageWith(session, [paragraph("Top"), paragraph("")]);
@@ -144,18 +145,19 @@ it("resizes by dragging the handle and by its keys, never past the ink, and keep
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 4 });
   await page.mouse.up();
-  const dragged = Number(await handle.getAttribute("aria-valuenow"));
-  expect(dragged).toBeGreaterThan(300);
+  const height = async () => Number(await handle.getAttribute("aria-valuenow"));
+  await expect.poll(height).toBeGreaterThan(300);
+  const dragged = await height();
 
   await handle.focus();
   await page.keyboard.press("ArrowDown");
   await expect.poll(() => handle.getAttribute("aria-valuenow")).toBe(String(dragged + 24));
   await page.keyboard.press("Shift+ArrowUp");
   await page.keyboard.press("Shift+ArrowUp");
-  // The ink halfway down the first 240 units holds the bottom.
-  const floor = Number(await handle.getAttribute("aria-valuenow"));
+  // The ink halfway down the first 240 units holds the bottom; the height shown settles there after both keys.
+  await expect.poll(height).toBeLessThan(132);
+  const floor = await height();
   expect(floor).toBeGreaterThanOrEqual(120);
-  expect(floor).toBeLessThan(132);
 
   // The height reaches the node with the next change and so the saved page.
   await caretAtEnd(editor, 2);

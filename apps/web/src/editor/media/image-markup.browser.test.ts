@@ -25,8 +25,7 @@ async function markup(session: BrowserSession, pageId: string, width: number, he
   return id;
 }
 
-// Retried while its menu, now and then missing the mark-up download on a loaded machine, is not understood.
-it("shows an image's mark-up over it full screen and downloads the picture flattened with it, turned as the page shows it", { timeout: 60_000, retry: 2 }, async () => {
+it("shows an image's mark-up over it full screen and downloads the picture flattened with it, turned as the page shows it", { timeout: 60_000 }, async () => {
   const session = await browser();
   const { page } = session;
   const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
@@ -52,7 +51,7 @@ it("shows an image's mark-up over it full screen and downloads the picture flatt
   await page.locator(".vq-image-frame").first().click();
   await page.getByRole("button", { name: "More image actions" }).click();
   const download = page.waitForEvent("download");
-  // A failed attempt must not leave this wait to reject unhandled under the retry that follows.
+  // A failed click must not leave this wait to reject unhandled.
   download.catch(() => undefined);
   await page.getByRole("menu", { name: "Image actions" }).getByRole("menuitem", { name: "Download with markup" }).click();
   const file = await download;
