@@ -1,6 +1,7 @@
-import { BrandMark, Button, formatShortcut } from "@tessivar/ui";
+import { Button, formatShortcut } from "@tessivar/ui";
 import { useSectionPages, useTree } from "../data";
 import type { TreeActions } from "../tree/tree-actions";
+import { EMPTY_STATE_MARK } from "./empty-state-mark";
 
 /** The main area of a section with no page open. */
 export function SectionEmptyView({ sectionId, actions }: { readonly sectionId: string | null; readonly actions: TreeActions }) {
@@ -32,7 +33,7 @@ export function SectionEmptyView({ sectionId, actions }: { readonly sectionId: s
   }
   return (
     <div className="vq-section-empty">
-      <BrandMark size={32} decorative />
+      {EMPTY_STATE_MARK}
       {body}
     </div>
   );

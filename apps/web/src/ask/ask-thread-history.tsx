@@ -1,6 +1,6 @@
 /** The stored conversations: search by title, open, pin, rename, delete with Undo, clear all. */
 import { ASK_UNDO_SECONDS } from "@tessivar/contracts";
-import { Button, ConfirmDialog, InlineEdit, Menu, TextField } from "@tessivar/ui";
+import { Button, InlineEdit, Menu, TextField } from "@tessivar/ui";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { Ellipsis, Pin, Search } from "lucide-react";
 import { useState } from "react";
@@ -12,6 +12,7 @@ import { useToast } from "../shell/toasts";
 import { errorMessage } from "../stores";
 import type { AskSessionName } from "./ask-session-store";
 import { getAskSession, invalidateAskThreads, openAskThread, resetAskThread, updateAskSession } from "./ask-sessions";
+import { ClearAskHistoryDialog } from "./clear-ask-history";
 
 const THREAD_LIMIT = 200;
 const TITLE_MAX = 200;
@@ -145,23 +146,7 @@ export function AskThreadHistory({ session, currentThreadId }: { readonly sessio
           Clear all…
         </Button>
       </div>
-      <ConfirmDialog
-        isOpen={confirming}
-        title="Clear all Ask history?"
-        message="Every conversation on this computer is deleted for good. Backups that already contain them age out within 7 days."
-        confirmLabel="Clear all"
-        danger
-        onCancel={() => setConfirming(false)}
-        onConfirm={() => {
-          setConfirming(false);
-          void guard(() => apiClient.clearAskHistory()).then((reply) => {
-            if (reply === null) return;
-            resetAskThread("all");
-            invalidateAskThreads();
-            toast.show({ message: reply.deleted === 1 ? "Deleted 1 conversation" : `Deleted ${reply.deleted} conversations` });
-          });
-        }}
-      />
+      <ClearAskHistoryDialog isOpen={confirming} onClose={() => setConfirming(false)} />
     </div>
   );
 }

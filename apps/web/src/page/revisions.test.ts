@@ -1,7 +1,7 @@
 import type { DrawingRevEntry } from "@tessivar/contracts";
 import type { DocJson } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
-import { drawingRevsAt, revisionActorLabel } from "./revisions";
+import { drawingRevsAt, REVISION_REASON_LABELS, revisionActorLabel } from "./revisions";
 
 const DRAWING: Record<string, string> = { d1: "0190a3c4-0000-7000-8000-0000000000d1", d2: "0190a3c4-0000-7000-8000-0000000000d2", d3: "0190a3c4-0000-7000-8000-0000000000d3" };
 const drawing = (name: string) => ({ type: "drawing", attrs: { id: null, drawingId: DRAWING[name], height: 240 } });
@@ -12,10 +12,27 @@ describe("revisionActorLabel", () => {
   it.each([
     ["user:local", "You"],
     ["agent:claude", "Agent · claude"],
+    ["agent:desk:helper:2", "Agent · desk:helper:2"],
     ["import:bundle", "Import"],
+    ["import:", "Import"],
     ["system", "System"],
+    ["system:sync", "System"],
+    ["system:core", "System"],
+    ["user:other", "System"],
   ])("labels %s as %s", (actor, label) => {
     expect(revisionActorLabel(actor)).toBe(label);
+  });
+
+  it("names every stored reason", () => {
+    expect(REVISION_REASON_LABELS).toEqual({
+      checkpoint: "Earlier version",
+      pre_conflict: "Kept during a conflict",
+      pre_external_write: "Before an automated change",
+      pre_restore: "Before a restore",
+      manual: "Saved version",
+      migration: "Before an upgrade",
+      import: "Imported",
+    });
   });
 });
 

@@ -6,24 +6,17 @@ import { useEffect, useMemo, useState } from "react";
 import { ListBox, ListBoxItem } from "react-aria-components";
 import { apiClient } from "../client";
 import { queryClient, queryKeys } from "../data";
-import { createEditorHost } from "../editor/editor-host";
-import { createReadOnlyInkService } from "../editor/ink-seam";
 import { PageEditor } from "../editor/page-editor";
 import { formatDateTime } from "../format";
 import { flushPageSave } from "../saving/page-save-controller";
 import { useToast } from "../shell/toasts";
 import { useAppStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
+import { NO_DRAWING_REVS, revisionPreviewHost } from "./revision-preview-host";
 import { drawingRevsAt, REVISION_REASON_LABELS, revisionActorLabel } from "./revisions";
 import "../editor/editor.css";
 
 export const RESTORED = "Version restored. The replaced version was kept in history.";
-
-const theme = (): "dark" | "light" => {
-  const attr = document.documentElement.getAttribute("data-theme");
-  if (attr === "dark" || attr === "light") return attr;
-  return matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
-};
 
 function Preview({ revisionId }: { readonly revisionId: string }) {
   const revision = useQuery({
@@ -40,16 +33,7 @@ function Preview({ revisionId }: { readonly revisionId: string }) {
     enabled: revision.data !== undefined,
     staleTime: Number.POSITIVE_INFINITY,
   });
-  const host = useMemo(() => {
-    const revs = drawings.data ?? {};
-    return createEditorHost({
-      resolvePageTitle: (id) => queryClient.getQueryData<{ page: { title: string } }>(queryKeys.page(id))?.page.title,
-      ink: createReadOnlyInkService((drawingId, asked) => {
-        const rev = revs[drawingId] ?? asked;
-        return apiClient.drawingSvgUrl(drawingId, rev === undefined ? { theme: theme() } : { theme: theme(), rev });
-      }),
-    });
-  }, [drawings.data]);
+  const host = useMemo(() => revisionPreviewHost(drawings.data ?? NO_DRAWING_REVS), [drawings.data]);
   if (revision.data === undefined || (drawings.isPending && drawingIdsOf(revision.data.doc).length > 0)) {
     return <div className="vq-history-preview" />;
   }

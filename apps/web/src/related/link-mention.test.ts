@@ -11,6 +11,10 @@ describe("findWholeWord", () => {
     ["Orwen_2 and Orwen2", "Orwen", -1],
     ["(Orwen), again", "Orwen", 1],
     ["Café Orwen", "café orwen", 0],
+    ["pineapple pie, then an apple", "apple", 23],
+    ["Pineapple", "apple", -1],
+    ["the café opens", "caf", -1],
+    ["café", "é", -1],
     // "İ" lower-cases to two code units; the index is still the one in the text as given.
     ["İİ Orwen", "orwen", 3],
     ["at İZMIR today", "İzmir", 3],

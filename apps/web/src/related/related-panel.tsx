@@ -2,15 +2,16 @@ import { RelatedRes, type MentionItem, type RelatedItem } from "@tessivar/contra
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { Button, EmptyState, IconButton } from "@tessivar/ui";
 import { ArrowLeft, ChevronRight, Copy, Link2, X } from "lucide-react";
-import { type MouseEvent, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { ApiError } from "../api";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
 import { findSection, queryClient, queryKeys, useIndexStatus, usePage, useTree } from "../data";
 import { getOpenEditor, insertPageLink, removeInsertedPageLink, useOpenEditorLinks } from "./editor-links";
 import { linkMentionInDoc } from "./link-mention";
+import { RelatedSkeleton, routeLinkClick } from "./route-link";
 import { MarkedText } from "../kit";
-import { type AppRoute, navigate, routeToUrl } from "../router";
+import { type AppRoute, routeToUrl } from "../router";
 import { useToast } from "../shell/toasts";
 import { modelProblem } from "../search/model-problem";
 import { useContextPanelStore } from "../stores";
@@ -30,6 +31,7 @@ import {
   relatedCountLabel,
   relatedHoldReducer,
   relatedResultKey,
+  relatedScopeKey,
   relatedSignature,
   saveRelatedGroups,
 } from "./related-rules";
@@ -54,13 +56,8 @@ export function useSettled<T>(value: T, delayMs = RELATED_SETTLE_MS): { readonly
 
 /** A real link that moves inside the app on a plain primary click and keeps the browser's behaviour otherwise. */
 function RouteLink({ route, children, main, label, className }: { readonly route: AppRoute; readonly children: ReactNode; readonly main?: boolean; readonly label?: string; readonly className?: string }) {
-  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
-    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
-    event.preventDefault();
-    navigate(route);
-  };
   return (
-    <a href={routeToUrl(route)} onClick={onClick} className={className} aria-label={label} data-row-main={main === true ? "" : undefined}>
+    <a href={routeToUrl(route)} onClick={routeLinkClick(route)} className={className} aria-label={label} data-row-main={main === true ? "" : undefined}>
       {children}
     </a>
   );
@@ -93,7 +90,7 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const target = parseRelatedAnchorKey(settled);
   const excerpt = anchor.kind === "block" && settled === key && anchor.excerpt.trim() !== "" && anchor.excerpt.length < 300 ? anchor.excerpt : null;
   const query = useQuery({
-    queryKey: queryKeys.related(target.pageId, target.blockId === null ? "page" : `block:${target.blockId}`),
+    queryKey: queryKeys.related(target.pageId, relatedScopeKey(target)),
     staleTime: FRESH_MS,
     placeholderData: keepPreviousData,
     queryFn: async ({ signal }) =>
@@ -268,11 +265,7 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
           query.isError ? (
             <EmptyState message="Related notes couldn't be loaded." action={<Button variant="ghost" onPress={() => void query.refetch()}>Try again</Button>} />
           ) : (
-            <div aria-hidden="true">
-              {[0, 1, 2].map((n) => (
-                <div key={n} className="vq-related-skeleton" />
-              ))}
-            </div>
+            <RelatedSkeleton />
           )
         ) : (
           <>

@@ -6,11 +6,14 @@ import {
   type HoldState,
   initialHoldState,
   loadRelatedGroups,
+  mentionKey,
   parseRelatedAnchorKey,
   reasonLine,
   relatedAnchorKey,
   relatedCountLabel,
   relatedHoldReducer,
+  relatedResultKey,
+  relatedScopeKey,
   relatedSignature,
   saveRelatedGroups,
 } from "./related-rules";
@@ -74,7 +77,9 @@ it.each([
   [0, "page", ""],
   [1, "page", "1 related note"],
   [12, "page", "12 related notes"],
+  [0, "block", ""],
   [1, "block", "1 similar note"],
+  [3, "block", "3 similar notes"],
 ] as const)("%i rows under a %s anchor read “%s”", (n, kind, text) => {
   expect(relatedCountLabel(n, kind)).toBe(text);
 });
@@ -84,11 +89,30 @@ it("keys anchors and splits them back", () => {
   const key = relatedAnchorKey(OPEN, { kind: "block", pageId: id(2), blockId: id(3), excerpt: "" });
   expect(parseRelatedAnchorKey(key)).toEqual({ pageId: id(2), blockId: id(3) });
   expect(parseRelatedAnchorKey(OPEN)).toEqual({ pageId: OPEN, blockId: null });
+  expect(relatedScopeKey(parseRelatedAnchorKey(key))).toBe(`block:${id(3)}`);
+  expect(relatedScopeKey(parseRelatedAnchorKey(OPEN))).toBe("page");
+  // Only the first bar splits: a block id is never cut short.
+  expect(parseRelatedAnchorKey("p|b|c")).toEqual({ pageId: "p", blockId: "b|c" });
+  expect(relatedResultKey(res({ anchor: { kind: "block", pageId: id(2), blockId: id(3), excerpt: "" } }))).toBe(key);
+  expect(relatedResultKey(res())).toBe(OPEN);
+  expect(mentionKey(mention(5))).toBe(`${id(5)}|${id(705)}`);
+});
+
+it("signs a result by its anchor, state and rows in order, so only a visible change counts", () => {
+  const base = res({ related: [item(2), item(3)], linked: [item(4)], mentions: [mention(5)] });
+  expect(relatedSignature(base)).toBe([OPEN, "ready", id(2), id(3), "|", id(4), "|", `${id(5)}|${id(705)}`].join(","));
+  expect(same(base, res({ related: [item(2, 0.1), item(3, 0.9)], linked: [item(4)], mentions: [mention(5)], tookMs: 40 }))).toBe(true);
+  expect(same(base, res({ related: [item(3), item(2)], linked: [item(4)], mentions: [mention(5)] }))).toBe(false);
+  // A page moving from related to linked changes the signature though the ids are the same.
+  expect(same(res({ related: [item(2)], linked: [] }), res({ related: [], linked: [item(2)] }))).toBe(false);
+  expect(same(base, { ...base, state: "building" })).toBe(false);
 });
 
 it.each([
   ["a file's text opens the file", { attachmentId: id(9), blockId: null, pageNo: 2, charStart: null, charEnd: null }, { name: "file", attachmentId: id(9), page: 2, annotationId: null }],
   ["a quote opens with its range", { attachmentId: null, blockId: id(8), pageNo: null, charStart: 2, charEnd: 6 }, { name: "page", pageId: OPEN, blockId: id(8), range: { start: 2, end: 6 } }],
+  ["a file's text with a block opens the page", { attachmentId: id(9), blockId: id(8), pageNo: 2, charStart: null, charEnd: null }, { name: "page", pageId: OPEN, blockId: id(8) }],
+  ["a range without its end opens the block", { attachmentId: null, blockId: id(8), pageNo: null, charStart: 2, charEnd: null }, { name: "page", pageId: OPEN, blockId: id(8) }],
   ["an empty range opens the block", { attachmentId: null, blockId: id(8), pageNo: null, charStart: 6, charEnd: 6 }, { name: "page", pageId: OPEN, blockId: id(8) }],
 ])("excerptRoute: %s", (_name, ex, route) => {
   expect(excerptRoute(OPEN, ex)).toEqual(route);
@@ -112,6 +136,10 @@ it("stores open groups, reading only exact true and surviving a broken storage",
   store.set("vq.related.groups", '{"linked":"yes","mentions":true}');
   expect(loadRelatedGroups(storage)).toEqual({ linked: false, mentions: true });
   store.set("vq.related.groups", "not json");
+  expect(loadRelatedGroups(storage)).toEqual({ linked: false, mentions: false });
+  store.set("vq.related.groups", "true");
+  expect(loadRelatedGroups(storage)).toEqual({ linked: false, mentions: false });
+  store.set("vq.related.groups", '{"linked":1,"mentions":"true"}');
   expect(loadRelatedGroups(storage)).toEqual({ linked: false, mentions: false });
   const broken = { getItem: () => { throw new Error("denied"); }, setItem: () => { throw new Error("denied"); } };
   expect(loadRelatedGroups(broken)).toEqual({ linked: false, mentions: false });

@@ -13,6 +13,9 @@ export function parseRelatedAnchorKey(key: string): { readonly pageId: string; r
   return bar < 0 ? { pageId: key, blockId: null } : { pageId: key.slice(0, bar), blockId: key.slice(bar + 1) };
 }
 
+/** The last part of the related query's key. */
+export const relatedScopeKey = (parsed: { readonly blockId: string | null }): string => (parsed.blockId === null ? "page" : `block:${parsed.blockId}`);
+
 export const relatedResultKey = (res: RelatedRes): string => (res.anchor.kind === "page" ? res.anchor.pageId : `${res.anchor.pageId}|${res.anchor.blockId}`);
 
 export const mentionKey = (mention: Pick<MentionItem, "pageId" | "blockId">): string => `${mention.pageId}|${mention.blockId}`;

@@ -40,12 +40,16 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   await openByPalette(page, "Settings");
   const dialog = page.getByRole("dialog", { name: "Settings" });
   await dialog.waitFor();
+  // A section that comes with its own chunk shows once it has loaded.
+  await dialog.getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
   expect(await dialog.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
     "Appearance",
     "Font for your writing",
     "Text size",
     "Heading numbers in the margin",
+    "Sync",
     "Pen and handwriting",
+    "Search & AI",
     "Your data",
     "Keyboard",
     "About",

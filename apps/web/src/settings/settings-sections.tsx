@@ -33,6 +33,7 @@ export function lazySection(load: () => Promise<ComponentType>): ComponentType {
 export const settingsSlots: SettingsSlots = {
   SyncSettingsSection,
   PenSettingsSection,
+  SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
 };
 
 /** A filled slot, waiting for its chunk without holding up the sections around it. */

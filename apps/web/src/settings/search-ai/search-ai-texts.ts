@@ -1,0 +1,96 @@
+/** The words of Settings › Search & AI that are worked out from data: index status, models, reasons and the cap. */
+import type { IndexStatus, ModelInfo, ProviderUnavailable } from "@tessivar/contracts";
+
+const grouping = new Intl.NumberFormat("en-US");
+
+export const groupDigits = (n: number): string => grouping.format(n);
+
+/** Bytes as whole megabytes (1,000,000 bytes each). */
+export const formatMegabytes = (bytes: number): string => (bytes / 1_000_000).toFixed(0);
+
+export function indexStatusText(status: IndexStatus): string {
+  const { embedded, total } = status.chunks;
+  switch (status.state) {
+    case "off":
+      return "Off. Search uses keywords only.";
+    case "ready":
+      return `Ready · ${groupDigits(total)} passages indexed`;
+    case "building":
+      return `Indexing · ${groupDigits(embedded)} of ${groupDigits(total)} passages. Keyword search works meanwhile.`;
+    case "paused":
+      return `Paused · ${groupDigits(embedded)} of ${groupDigits(total)} passages indexed`;
+    case "model_failed":
+      return `The model failed to load${status.lastError === null ? "" : ` (${status.lastError})`}. Search uses keywords only.`;
+    case "switching": {
+      const progress = status.buildingProgress ?? { embedded: 0, total: 0 };
+      const next = status.building?.name ?? "the new model";
+      const current = status.active?.name ?? "the current model";
+      return `Switching to ${next} · ${groupDigits(progress.embedded)} of ${groupDigits(progress.total)}. Search keeps using ${current} until it is done.`;
+    }
+  }
+}
+
+/** The progress the bar shows, or null when there is none to show. */
+export function indexProgress(status: IndexStatus): { readonly embedded: number; readonly total: number } | null {
+  const progress =
+    status.state === "switching" ? status.buildingProgress : status.state === "building" || status.state === "paused" ? status.chunks : null;
+  return progress === null || progress.total === 0 ? null : progress;
+}
+
+export const embeddingModelLabel = (model: ModelInfo): string =>
+  `${model.name} · ${model.licence} · ${model.dims} dimensions · ${formatMegabytes(model.sizeBytes)} MB${model.bundled ? " · included with the app" : ""}`;
+
+/** A model's item in the "Model" menu. */
+export const modelChoiceLabel = (model: ModelInfo): string => (model.bundled ? model.name : `${model.name} (download ${formatMegabytes(model.sizeBytes)} MB)`);
+
+export const PROVIDER_KEY_ERRORS: Readonly<Record<ProviderUnavailable, string>> = {
+  no_key: "No API key is saved.",
+  invalid_key: "The provider did not accept this key.",
+  no_keychain: "No system keychain is available to keep an API key safe, so a cloud AI provider can’t be turned on here.",
+  no_consent: "Review what is sent first.",
+  cap_reached: "This month’s spending cap is reached.",
+  unreachable: "It could not be reached.",
+  no_model: "No model is installed or chosen.",
+  device_removed: "This computer was removed from your account.",
+  rate_limited: "Too many requests just now. Try again in a minute.",
+  in_flight: "This request was already sent. Try again.",
+};
+
+/** The line after a key test. */
+export function keyTestText(result: { readonly ok: boolean; readonly reason: ProviderUnavailable | null }): string {
+  if (result.ok) return "The key works.";
+  return result.reason === null ? "The test failed." : PROVIDER_KEY_ERRORS[result.reason];
+}
+
+/** The warning after "Find installed models" found none, or null when models were found or none was looked for. */
+export function localModelsProblem(result: { readonly ok: boolean; readonly reason: ProviderUnavailable | null; readonly models: readonly unknown[] }): string | null {
+  if (result.ok || result.models.length > 0) return null;
+  switch (result.reason) {
+    case null:
+    case "unreachable":
+      return "Ollama isn’t running on this computer.";
+    case "no_model":
+      return "Ollama has no models installed. Install one with `ollama pull`, then look again.";
+    default:
+      return PROVIDER_KEY_ERRORS[result.reason];
+  }
+}
+
+const capText = (text: string): string => text.replace(/[$,\s]/gu, "");
+
+/** Whether "Set cap" can be pressed: some text that reads as a finite number once "$", "," and spaces go. */
+export function capEnabled(text: string): boolean {
+  const bare = capText(text);
+  return text.trim() !== "" && bare !== "" && Number.isFinite(Number(bare));
+}
+
+/** The cap in micros the typed text asks for, or null when it asks for nothing (not a number, or below 0). */
+export function parseCapMicros(text: string): number | null {
+  const bare = capText(text);
+  if (bare === "") return null;
+  const dollars = Number(bare);
+  if (!Number.isFinite(dollars) || dollars < 0) return null;
+  return Math.round(dollars * 1_000_000);
+}
+
+export const exportedAnswersText = (n: number): string => (n === 1 ? "Exported 1 rated answer" : `Exported ${n} rated answers`);
