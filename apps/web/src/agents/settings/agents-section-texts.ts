@@ -42,7 +42,7 @@ export const pauseStateText = (pauseReads: boolean): string =>
 
 /** Said before pausing, so that a person keeping a notebook private knows reads go on unless refused too. */
 export const PAUSE_HINT =
-  "Agents can still search and read while paused; every change and suggestion is refused with “Paused in Tessivar” until you turn this off. To stop reads as well, choose “Refuse reads too” once paused. Also in the menu-bar item and the command palette.";
+  "Agents can still search and read while paused; every change and suggestion is refused until you turn this off. To stop reads as well, choose “Refuse reads too” once paused. Also in the menu-bar item and the command palette.";
 
 export const AUTOSTART_HINT = "No window opens. It shows in the menu bar while it serves agents and quits after 15 minutes without a call.";
 export const AUTOSTART_BLOCKED_TEXT = "Background start is off until you next open Tessivar, because you chose “Quit and disconnect agents”.";

@@ -1,0 +1,136 @@
+// Settings › Agents in Chromium against the built core: pausing with and without reads, retention, and a connected
+// agent renamed, given a new token and disconnected, its calls answered or refused by the real MCP endpoint.
+import type { Locator, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { screenshots } from "../../testing/screenshots";
+import { type PairedAgent, pairAgent } from "../review/testing/paired-agent";
+
+const browser = useBrowser();
+
+interface World {
+  readonly session: BrowserSession;
+  readonly page: Page;
+  readonly agent: PairedAgent;
+}
+
+async function world(): Promise<World> {
+  let dataDir = "";
+  const session = await browser({ seed: (dir) => void (dataDir = dir) });
+  session.page.setDefaultTimeout(10_000);
+  const agent = await pairAgent(session.origin, dataDir, session.api);
+  return { session, page: session.page, agent };
+}
+
+/** Opens Settings › Agents from the command palette, as the person would. */
+async function openSection(page: Page): Promise<Locator> {
+  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await page.keyboard.press("Control+k");
+  const palette = page.getByRole("dialog", { name: "Command palette" });
+  await palette.getByRole("combobox").waitFor();
+  await page.keyboard.type(">Agent settings");
+  await palette.getByRole("option", { name: /^Agent settings/ }).first().waitFor();
+  await page.keyboard.press("Enter");
+  const section = page.getByRole("dialog", { name: "Settings" }).getByRole("region", { name: "Agents", exact: true });
+  await section.getByTestId("agents-pause").waitFor();
+  return section;
+}
+
+const toast = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true }).waitFor();
+
+/** Whether a tool call went through, and the refusal's text when it did not. */
+async function attempt(agent: PairedAgent, name: string, args: Record<string, unknown>): Promise<string> {
+  try {
+    await agent.call(name, args);
+    return "ok";
+  } catch (fault) {
+    return fault instanceof Error ? fault.message : String(fault);
+  }
+}
+
+it("pausing refuses changes while reads go on, and “Refuse reads too” stops reads as well", async () => {
+  const { session, page, agent } = await world();
+  const section = await openSection(page);
+  const paused = section.getByTestId("agents-paused");
+  await section.getByText("Agents can still search and read while paused", { exact: false }).waitFor();
+  await screenshots(page, "agents-section");
+
+  await paused.getByRole("switch").focus();
+  await page.keyboard.press("Space");
+  await toast(page, "All agents paused. Their calls are refused until you resume.");
+  const state = section.getByTestId("agents-pause-state");
+  await state.getByText("Paused: agents can still search and read, but can’t change anything or suggest.").waitFor();
+  expect(await attempt(agent, "whoami", {})).toBe("ok");
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  expect(await attempt(agent, "create_page", { section_id: inboxSectionId, title: "While paused", markdown: "no" })).toContain("Tessivar has paused all agents");
+
+  await section.getByTestId("agents-pause-reads").getByRole("checkbox").focus();
+  await page.keyboard.press("Space");
+  await state.getByText("Paused: agents can’t read or write anything.").waitFor();
+  await expect.poll(() => attempt(agent, "whoami", {})).toContain("Tessivar has paused all agents");
+  await screenshots(page, "agents-paused");
+
+  await paused.getByRole("switch").focus();
+  await page.keyboard.press("Space");
+  await toast(page, "Agents resumed");
+  await state.waitFor({ state: "detached" });
+  expect(await section.getByTestId("agents-pause-reads").count()).toBe(0);
+  expect(await session.api("GET", "/settings/agents")).toMatchObject({ paused: false, pauseReads: true });
+  expect(await attempt(agent, "whoami", {})).toBe("ok");
+  await agent.close();
+});
+
+it("a stored retention outside the four choices shows as a fifth, until one of the four is chosen", async () => {
+  const { session, page, agent } = await world();
+  await session.api("PUT", "/settings/agents", { auditRetentionDays: 60 });
+  const section = await openSection(page);
+  const keep = section.getByRole("radiogroup", { name: "Keep agent activity for" });
+  await keep.getByRole("radio", { name: "60 days", checked: true }).waitFor();
+  await section.getByText("Or the newest 200,000 calls, whichever is less. Pruning leaves a checkpoint, so the log stays verifiable.").waitFor();
+  await keep.getByText("90 days").click();
+  await keep.getByRole("radio", { name: "90 days", checked: true }).waitFor();
+  await keep.getByRole("radio", { name: "60 days" }).waitFor({ state: "detached" });
+  expect(await session.api("GET", "/settings/agents")).toMatchObject({ auditRetentionDays: 90 });
+  await agent.close();
+});
+
+it("a connected agent is renamed, given a new token and disconnected", async () => {
+  const { session, page, agent } = await world();
+  await agent.call("whoami", {});
+  const section = await openSection(page);
+  const row = section.getByRole("listitem", { name: agent.displayName });
+  await row.getByTestId("agent-client-access").getByText("Reads all notebooks · suggests changes · memory: suggest").waitFor();
+  await row.getByTestId("agent-client-meta").getByText(/^Last seen just now · \d+ calls? today/).waitFor();
+  await section.getByText("1 agent connected").waitFor();
+  await page.getByRole("tab", { name: "Agents 1" }).waitFor();
+  await screenshots(page, "agents-connected");
+
+  await row.getByRole("button", { name: `More for ${agent.displayName}` }).click();
+  await page.getByRole("menuitem", { name: "Rename" }).click();
+  const field = section.getByRole("textbox", { name: `Rename ${agent.displayName}` });
+  await field.fill("Research helper");
+  await page.keyboard.press("Enter");
+  const renamed = section.getByRole("listitem", { name: "Research helper" });
+  await renamed.getByText("Claude Code", { exact: true }).waitFor();
+  expect((await session.api<{ displayName: string }>("GET", `/agents/clients/${agent.clientId}`)).displayName).toBe("Research helper");
+
+  await renamed.getByRole("button", { name: "More for Research helper" }).click();
+  await page.getByRole("menuitem", { name: "Rotate token…" }).click();
+  const rotate = page.getByRole("alertdialog", { name: "Rotate the token for Research helper?" });
+  await rotate.getByRole("button", { name: "Rotate token" }).waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Rotate token");
+  await page.keyboard.press("Enter");
+  const { tokenHint } = await session.api<{ tokenHint: string }>("GET", `/agents/clients/${agent.clientId}`);
+  await toast(page, `New token for Research helper (ends …${tokenHint}). Its config didn’t change, so it keeps working.`);
+
+  await renamed.getByRole("button", { name: "More for Research helper" }).click();
+  await page.getByRole("menuitem", { name: "Disconnect…" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Disconnect Research helper?" });
+  await dialog.getByText("Its token stops working at once and its token file is deleted.", { exact: false }).waitFor();
+  expect(await dialog.getByTestId("disconnect-remove-config").count()).toBe(0);
+  await dialog.getByTestId("disconnect-confirm").click();
+  await toast(page, "Disconnected Research helper. Its next call will fail.");
+  await section.getByTestId("agents-empty").waitFor();
+  expect((await session.api<{ revokedAt: string | null }>("GET", `/agents/clients/${agent.clientId}`)).revokedAt).not.toBeNull();
+  await agent.close();
+});
