@@ -4,6 +4,7 @@
  */
 import type { AgentClientDto, McpClientKind } from "@tessivar/contracts";
 import type { ComponentType } from "react";
+import { EditAccessDialog } from "../access/edit-access-dialog";
 import type { DraftNotebook } from "../access/grant-draft";
 
 export interface ActivityScope {
@@ -19,4 +20,4 @@ export interface AgentsSectionSlots {
   readonly ActivityLog?: ComponentType<{ readonly scope: ActivityScope | null; readonly onClearScope: () => void }>;
 }
 
-export const agentsSectionSlots: AgentsSectionSlots = {};
+export const agentsSectionSlots: AgentsSectionSlots = { EditAccessDialog };

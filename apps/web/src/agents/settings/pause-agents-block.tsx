@@ -35,7 +35,9 @@ export function AgentSettingsCheckbox({
   label,
   ariaLabel,
   testId,
+  icon,
 }: {
+  readonly icon?: React.ReactNode;
   readonly selected: boolean;
   readonly onChange: (on: boolean) => void;
   readonly disabled?: boolean;
@@ -57,6 +59,7 @@ export function AgentSettingsCheckbox({
           <polyline points="3.5 8.5 6.5 11.5 12.5 4.5" fill="none" stroke="currentColor" strokeWidth="2" />
         </svg>
       </span>
+      {icon}
       {label}
     </Checkbox>
   );
