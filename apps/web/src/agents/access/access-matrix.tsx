@@ -34,9 +34,10 @@ function LevelRow({ testId, name, label, meta, chosen, floor, hintId, coverable,
             const disabled = floor !== null && levelIndex(level) < levelIndex(floor);
             const covered = coverable && level !== "none" && level !== chosen && levelIndex(level) < levelIndex(chosen);
             const hint = cellHint(name, level, disabled ? floor : null);
+            // Pointer events on a wrapper: a disabled cell gets none itself, yet its hint says why.
             return (
+              <span key={level} className="vq-access-cell-slot" onPointerEnter={() => onHint(hint)}>
               <Radio
-                key={level}
                 value={level}
                 isDisabled={disabled}
                 aria-label={NOTEBOOK_LEVEL_TEXTS[level].short}
@@ -45,8 +46,8 @@ function LevelRow({ testId, name, label, meta, chosen, floor, hintId, coverable,
                 data-covered={covered || undefined}
                 data-testid={`${testId}-${level}`}
                 onFocus={() => onHint(hint)}
-                onHoverStart={() => onHint(hint)}
               />
+              </span>
             );
           })}
         </RadioGroup>

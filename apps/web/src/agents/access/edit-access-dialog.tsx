@@ -52,7 +52,7 @@ export function EditAccessDialog({ client, onClose }: { readonly client: AgentCl
         </>
       }
     >
-      <div data-testid="edit-access">
+      <div data-testid="edit-access" className="vq-access-dialog-body">
         {grants.isError ? (
           <p role="alert" className="vq-agents-line" data-tone="warning">
             This agent’s access could not be loaded.

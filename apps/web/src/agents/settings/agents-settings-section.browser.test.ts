@@ -134,3 +134,64 @@ it("a connected agent is renamed, given a new token and disconnected", async () 
   expect((await session.api<{ revokedAt: string | null }>("GET", `/agents/clients/${agent.clientId}`)).revokedAt).not.toBeNull();
   await agent.close();
 });
+
+interface Notebook {
+  readonly id: string;
+  readonly version: number;
+}
+
+it("Edit access narrows an agent to one notebook and a sensitive one, and the agent's grants follow", async () => {
+  const { session, page, agent } = await world();
+  const work = await session.api<Notebook>("POST", "/notebooks", { title: "Work" });
+  await session.api<Notebook>("POST", "/notebooks", { title: "Home" });
+  const health = await session.api<Notebook>("POST", "/notebooks", { title: "Health" });
+  await session.api("PATCH", `/notebooks/${health.id}`, { isSensitive: true, expectedVersion: health.version });
+  const section = await openSection(page);
+  await section.getByRole("button", { name: `Edit access for ${agent.displayName}` }).click();
+  const dialog = page.getByRole("dialog", { name: `Access for ${agent.displayName}` });
+  const editor = dialog.getByTestId("access-editor");
+  await editor.getByRole("radio", { name: /^Suggest changes/, checked: true }).waitFor();
+  const save = dialog.getByTestId("access-save");
+  expect(await save.isDisabled()).toBe(true);
+  const scope = editor.getByTestId("access-scope-line");
+  await scope.getByText("Every notebook you have now and add later, except sensitive ones.").waitFor();
+
+  // A cell All covers cannot be lowered, and says so.
+  await editor.getByTestId(`matrix-${work.id}-read`).hover();
+  await editor.getByTestId("matrix-hint").getByText("Work · Read: set by All notebooks (Suggest). Lower All notebooks first to give Work less.").waitFor();
+  await screenshots(page, "agents-edit-access");
+
+  const checklist = editor.getByTestId("notebook-checklist");
+  const box = (name: string) => checklist.getByRole("checkbox", { name, exact: true });
+  await box("Home").focus();
+  await page.keyboard.press("Space");
+  await expect.poll(() => box("All notebooks, including new ones").isChecked()).toBe(false);
+  expect(await box("Work").isChecked()).toBe(true);
+  await box("Sensitive Health").focus();
+  await page.keyboard.press("Space");
+  await expect.poll(() => checklist.getByTestId(`ask-${health.id}`).getByRole("checkbox").isChecked()).toBe(true);
+  await checklist.getByText(`${agent.displayName} waits until you allow it in Tessivar, once per session.`).waitFor();
+  await scope.getByText(/^\d+ notebooks \(1 sensitive\)\. New notebooks aren’t included\.$/).waitFor();
+  await save.click();
+  await toast(page, `Access saved. ${agent.displayName} sees the change on its next call.`);
+  await dialog.waitFor({ state: "detached" });
+
+  const matrix = await session.api<{ all: string; memory: string; notebooks: { notebookId: string; level: string; confirm: string }[] }>("GET", `/agents/clients/${agent.clientId}/grants`);
+  const levels = Object.fromEntries(matrix.notebooks.map((entry) => [entry.notebookId, `${entry.level}/${entry.confirm}`]));
+  expect([matrix.all, matrix.memory]).toEqual(["none", "suggest"]);
+  expect(levels[work.id]).toBe("suggest/none");
+  expect(levels[health.id]).toBe("suggest/each_session");
+  expect(Object.values(levels).filter((level) => level.startsWith("none")).length).toBe(1);
+
+  // Reopened, the loaded grants are the base: a change and its undoing leave Save disabled.
+  await section.getByRole("button", { name: `Edit access for ${agent.displayName}` }).click();
+  const again = page.getByRole("dialog", { name: `Access for ${agent.displayName}` });
+  await again.getByTestId(`matrix-${work.id}-edit`).click();
+  await again.getByTestId("preset-custom").waitFor();
+  expect(await again.getByTestId("access-save").isDisabled()).toBe(false);
+  await again.getByTestId(`matrix-${work.id}-suggest`).click();
+  await again.getByTestId("preset-custom").waitFor({ state: "detached" });
+  expect(await again.getByTestId("access-save").isDisabled()).toBe(true);
+  await again.getByRole("button", { name: "Cancel" }).click();
+  await agent.close();
+});
