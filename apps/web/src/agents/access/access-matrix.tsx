@@ -37,16 +37,16 @@ function LevelRow({ testId, name, label, meta, chosen, floor, hintId, coverable,
             // Pointer events on a wrapper: a disabled cell gets none itself, yet its hint says why.
             return (
               <span key={level} className="vq-access-cell-slot" onPointerEnter={() => onHint(hint)}>
-              <Radio
-                value={level}
-                isDisabled={disabled}
-                aria-label={NOTEBOOK_LEVEL_TEXTS[level].short}
-                className="vq-access-cell"
-                data-level={level}
-                data-covered={covered || undefined}
-                data-testid={`${testId}-${level}`}
-                onFocus={() => onHint(hint)}
-              />
+                <Radio
+                  value={level}
+                  isDisabled={disabled}
+                  aria-label={NOTEBOOK_LEVEL_TEXTS[level].short}
+                  className="vq-access-cell"
+                  data-level={level}
+                  data-covered={covered || undefined}
+                  data-testid={`${testId}-${level}`}
+                  onFocus={() => onHint(hint)}
+                />
               </span>
             );
           })}

@@ -5,6 +5,7 @@
 import type { AgentClientDto, McpClientKind } from "@tessivar/contracts";
 import type { ComponentType } from "react";
 import { EditAccessDialog } from "../access/edit-access-dialog";
+import { AgentSessionsView } from "./agent-sessions-view";
 import type { DraftNotebook } from "../access/grant-draft";
 
 export interface ActivityScope {
@@ -16,8 +17,9 @@ export interface ActivityScope {
 export interface AgentsSectionSlots {
   readonly ConnectSheet?: ComponentType<{ readonly kind: McpClientKind | null; readonly notebooks: readonly DraftNotebook[]; readonly onClose: () => void }>;
   readonly EditAccessDialog?: ComponentType<{ readonly client: AgentClientDto; readonly onClose: () => void }>;
-  readonly SessionsView?: ComponentType<{ readonly clients: readonly AgentClientDto[]; readonly onActivity: (sessionId: string, clientName: string) => void }>;
+  readonly SessionsView?: ComponentType<{ readonly clients: readonly AgentClientDto[]; readonly onActivity?: (sessionId: string, clientName: string) => void }>;
   readonly ActivityLog?: ComponentType<{ readonly scope: ActivityScope | null; readonly onClearScope: () => void }>;
 }
 
-export const agentsSectionSlots: AgentsSectionSlots = { EditAccessDialog };
+/** The activity log of agent calls mounts here as `ActivityLog` once it exists. */
+export const agentsSectionSlots: AgentsSectionSlots = { EditAccessDialog, SessionsView: AgentSessionsView };

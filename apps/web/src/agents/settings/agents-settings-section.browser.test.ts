@@ -195,3 +195,43 @@ it("Edit access narrows an agent to one notebook and a sensitive one, and the ag
   await again.getByRole("button", { name: "Cancel" }).click();
   await agent.close();
 });
+
+it("the sessions view filters to open sessions and to one agent, and leads to a session's suggestions", async () => {
+  let dataDir = "";
+  const session = await browser({ seed: (dir) => void (dataDir = dir) });
+  const page = session.page;
+  page.setDefaultTimeout(10_000);
+  const first = await pairAgent(session.origin, dataDir, session.api);
+  const second = await pairAgent(session.origin, dataDir, session.api);
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const { session_id: planning } = await first.call<{ session_id: string }>("start_session", { goal: "Plan the <b>week</b>" });
+  await first.call("create_page", { section_id: inboxSectionId, title: "Week", markdown: "Monday: rest", session_id: planning });
+  await first.call("end_session", { session_id: planning, summary: "Planned" });
+
+  const section = await openSection(page);
+  await section.getByRole("tab", { name: "Sessions" }).click();
+  const view = section.getByTestId("agent-sessions");
+  const planned = view.getByTestId("agent-session").filter({ hasText: "Plan the <b>week</b>" });
+  await planned.getByText("Ended by the agent").waitFor();
+  await planned.getByTestId("agent-session-counts").getByText(/^\d+ calls? · 0 pages read · 1 suggestion$/).waitFor();
+  await screenshots(page, "agents-sessions");
+
+  await view.getByTestId("sessions-open-only").click();
+  await planned.waitFor({ state: "detached" });
+  await expect.poll(() => view.getByTestId("agent-session").filter({ hasNot: page.getByText("Open", { exact: true }) }).count()).toBe(0);
+  await view.getByRole("button", { name: "All sessions" }).click();
+  await planned.waitFor();
+
+  await view.getByRole("button", { name: "Agent: All agents" }).click();
+  await page.getByRole("menuitemradio", { name: second.displayName }).click();
+  await view.getByRole("button", { name: `Agent: ${second.displayName}` }).waitFor();
+  await planned.waitFor({ state: "detached" });
+  await view.getByRole("button", { name: `Agent: ${second.displayName}` }).click();
+  await page.getByRole("menuitemradio", { name: "All agents" }).click();
+
+  await planned.getByRole("button", { name: "Suggestions" }).click();
+  await page.getByRole("dialog", { name: "Settings" }).waitFor({ state: "detached" });
+  await expect.poll(() => new URL(page.url()).searchParams.get("session")).toBe(planning);
+  await first.close();
+  await second.close();
+});

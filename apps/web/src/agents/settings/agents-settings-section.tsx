@@ -127,7 +127,10 @@ export function AgentsSettingsSection({ slots = agentsSectionSlots }: { readonly
           </TabPanel>
           {SessionsView !== undefined && (
             <TabPanel id="sessions" className="vq-agents-panel">
-              <SessionsView clients={clients.data ?? []} onActivity={(sessionId, clientName) => showActivity({ sessionId, label: `Showing one ${clientName} session` })} />
+              <SessionsView
+                clients={clients.data ?? []}
+                {...(ActivityLog === undefined ? {} : { onActivity: (sessionId: string, clientName: string) => showActivity({ sessionId, label: `Showing one ${clientName} session` }) })}
+              />
             </TabPanel>
           )}
           {ActivityLog !== undefined && (
