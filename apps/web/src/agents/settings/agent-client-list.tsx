@@ -10,12 +10,14 @@ import {
   canRemoveEntry,
   clientMetaLine,
   disconnectedToast,
+  formatLastSeen,
   manualRemovalHint,
   removeEntryLabel,
   rotatedToast,
   rotateMessage,
 } from "./agent-client-texts";
 import { ClientKindIcon } from "./client-kind-icon";
+import { ConnectionCheck } from "./connection-check";
 import { AgentSettingsCheckbox } from "./pause-agents-block";
 
 export interface AgentClientListProps {
@@ -29,6 +31,7 @@ export function AgentClientList({ clients, onEditAccess, onActivity }: AgentClie
   const [renaming, setRenaming] = useState<string | null>(null);
   const [rotating, setRotating] = useState<AgentClientDto | null>(null);
   const [disconnecting, setDisconnecting] = useState<AgentClientDto | null>(null);
+  const [checking, setChecking] = useState<{ readonly client: AgentClientDto; readonly since: number } | null>(null);
   const now = new Date();
 
   const rename = async (client: AgentClientDto, value: string): Promise<void> => {
@@ -46,13 +49,15 @@ export function AgentClientList({ clients, onEditAccess, onActivity }: AgentClie
   };
 
   const actions = (): MenuAction[] => [
+    { id: "check", label: "Check connection" },
     ...(onActivity === undefined ? [] : [{ id: "activity", label: "Activity" }]),
     { id: "rename", label: "Rename" },
     { id: "rotate", label: "Rotate token…", separatorBefore: true },
     { id: "disconnect", label: "Disconnect…", danger: true },
   ];
   const act = (client: AgentClientDto, id: string): void => {
-    if (id === "activity") onActivity?.(client);
+    if (id === "check") setChecking({ client, since: Date.now() });
+    else if (id === "activity") onActivity?.(client);
     else if (id === "rename") setRenaming(client.id);
     else if (id === "rotate") setRotating(client);
     else if (id === "disconnect") setDisconnecting(client);
@@ -132,6 +137,23 @@ export function AgentClientList({ clients, onEditAccess, onActivity }: AgentClie
         onConfirm={() => void (rotating !== null && rotate(rotating))}
         onCancel={() => setRotating(null)}
       />
+      {checking !== null && (
+        <Dialog
+          isOpen
+          onOpenChange={(open) => {
+            if (!open) setChecking(null);
+          }}
+          title={`Check connection · ${checking.client.displayName}`}
+          actions={
+            <Button variant="primary" onPress={() => setChecking(null)}>
+              Done
+            </Button>
+          }
+        >
+          <p className="vq-agents-line">{`Last call: ${formatLastSeen(checking.client.lastSeenAt, new Date(checking.since))}.`}</p>
+          <ConnectionCheck clientId={checking.client.id} clientName={checking.client.displayName} since={checking.since} />
+        </Dialog>
+      )}
       {disconnecting !== null && <DisconnectAgentDialog key={disconnecting.id} client={disconnecting} onClose={() => setDisconnecting(null)} />}
     </>
   );

@@ -1,5 +1,7 @@
 // Settings › Agents in Chromium against the built core: pausing with and without reads, retention, and a connected
 // agent renamed, given a new token and disconnected, its calls answered or refused by the real MCP endpoint.
+import { Client, StreamableHTTPClientTransport } from "@modelcontextprotocol/client";
+import { readAgentToken } from "@tessivar/launch";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
@@ -34,6 +36,16 @@ async function openSection(page: Page): Promise<Locator> {
   const section = page.getByRole("dialog", { name: "Settings" }).getByRole("region", { name: "Agents", exact: true });
   await section.getByTestId("agents-pause").waitFor();
   return section;
+}
+
+/** An agent application calling with the token file of a client issued earlier, as the bridge does. */
+async function connectIssued(origin: string, dataDir: string, clientId: string): Promise<Client> {
+  const read = readAgentToken(dataDir, clientId);
+  if (!read.ok) throw new Error(`no token file: ${read.reason}`);
+  const client = new Client({ name: "check-test-agent", version: "1.0.0" });
+  const headers = { authorization: `Bearer ${read.token}`, "x-vq-bridge": "bridge-check-test", "x-vq-bridge-protocol": "1" };
+  await client.connect(new StreamableHTTPClientTransport(new URL(`${origin}/api/v1/mcp`), { requestInit: { headers } }));
+  return client;
 }
 
 const toast = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true }).waitFor();
@@ -234,4 +246,28 @@ it("the sessions view filters to open sessions and to one agent, and leads to a 
   await expect.poll(() => new URL(page.url()).searchParams.get("session")).toBe(planning);
   await first.close();
   await second.close();
+});
+
+it("checking a connection waits for the agent's first call, then names it", async () => {
+  let dataDir = "";
+  const session = await browser({ seed: (dir) => void (dataDir = dir) });
+  const page = session.page;
+  page.setDefaultTimeout(10_000);
+  const issued = await session.api<{ client: { id: string; displayName: string } }>("POST", "/agents/clients", { kind: "other", displayName: "Field kit", notebooks: "*" });
+  const section = await openSection(page);
+  const row = section.getByRole("listitem", { name: "Field kit" });
+  await row.getByText("Not connected yet").waitFor();
+  await section.getByText("1 agent set up, not connected yet").waitFor();
+  await row.getByRole("button", { name: "More for Field kit" }).click();
+  await page.getByRole("menuitem", { name: "Check connection" }).click();
+  const check = page.getByRole("dialog", { name: "Check connection · Field kit" });
+  await check.getByText("Last call: never.").waitFor();
+  await check.getByTestId("waiting").getByText("Waiting for Field kit to call Tessivar…").waitFor();
+
+  const agent = await connectIssued(session.origin, dataDir, issued.client.id);
+  await agent.callTool({ name: "whoami", arguments: {} });
+  await check.getByTestId("connected").getByText(/^Connected — Field kit called whoami at \d\d:\d\d/).waitFor();
+  await check.getByRole("button", { name: "Done" }).click();
+  await row.getByText("Not connected yet").waitFor({ state: "detached" });
+  await agent.close();
 });
