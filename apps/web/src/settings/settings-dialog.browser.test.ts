@@ -19,6 +19,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   await dialog.waitFor();
   // A section that comes with its own chunk shows once it has loaded.
   await dialog.getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
+  await dialog.getByRole("heading", { level: 2, name: "Agents" }).waitFor();
   expect(await dialog.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
     "Appearance",
     "Font for your writing",
@@ -28,6 +29,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
     "Pen and handwriting",
     "Search & AI",
     "Memory",
+    "Agents",
     "Your data",
     "Keyboard",
     "About",
@@ -77,7 +79,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   await dialog.waitFor({ state: "detached" });
 });
 
-it("lists the keyboard shortcuts, names the version and opens at a section that is not there at its top", async () => {
+it("lists the keyboard shortcuts, names the version and opens at the agents section from the palette", async () => {
   const session = await browser();
   const { page } = session;
   const boot = await session.api<{ appVersion: string; schemaVersion: number }>("GET", "/bootstrap");
@@ -109,11 +111,12 @@ it("lists the keyboard shortcuts, names the version and opens at a section that 
   await dialog.getByRole("button", { name: "Done" }).press("Enter");
   await dialog.waitFor({ state: "detached" });
 
-  // The agents' section is not built yet: the opener gives up and leaves the dialog open at its top.
+  // The opener waits for the lazily loaded section, then scrolls its heading up and focuses it.
   await runPaletteCommand(page, "Agent settings");
   await dialog.waitFor();
-  await dialog.getByRole("heading", { name: "Appearance" }).waitFor();
-  expect(await page.getByTestId("settings-scroll").evaluate((el) => el.scrollTop)).toBe(0);
+  const agents = dialog.getByRole("heading", { level: 2, name: "Agents" });
+  await expect.poll(() => agents.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await page.getByTestId("settings-scroll").evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 });
 
 it("exports under the dated name, refuses an import into a workspace with notes and imports one page into an empty one", async () => {

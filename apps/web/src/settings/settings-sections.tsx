@@ -36,6 +36,7 @@ export const settingsSlots: SettingsSlots = {
   PenSettingsSection,
   SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
   MemorySettingsSection,
+  AgentsSettingsSection: lazySection(async () => (await import("../agents/settings/agents-settings-section")).AgentsSettingsSection),
 };
 
 /** A filled slot, waiting for its chunk without holding up the sections around it. */

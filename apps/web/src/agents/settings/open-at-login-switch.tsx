@@ -18,5 +18,5 @@ export function OpenAtLoginSwitch() {
     };
   }, []);
   if (on === null) return null;
-  return <AgentSettingsSwitch selected={on} onChange={(next) => void shellBridge.setOpenAtLogin(next).then(setOn)} label="Open Tessivar at login, in the background" />;
+  return <AgentSettingsSwitch selected={on} onChange={(next) => void shellBridge.setOpenAtLogin(next).then(setOn)} label="Open Tessivar at login, in the background" testId="agents-open-at-login" />;
 }
