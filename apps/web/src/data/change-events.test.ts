@@ -14,6 +14,7 @@ const KEYS: readonly (readonly string[])[] = [
   ["tags"],
   ["section", "s1", "pages"],
   ["inbox", "suggestions", "none"],
+  ["inbox", "suggestions", P1],
   ["page", P1],
   ["page", "p2"],
   ["page", P1, "content"],
@@ -41,7 +42,7 @@ const KEYS: readonly (readonly string[])[] = [
   ["agents", "clients"],
   ["sync", "status"],
 ];
-const STRUCTURE = ["tree", "pageIndex", "trash", "section/s1/pages", "inbox/suggestions/none", "page/p2/backlinks"];
+const STRUCTURE = ["tree", "pageIndex", "trash", "section/s1/pages", "inbox/suggestions/none", "inbox/suggestions/p1", "page/p2/backlinks"];
 
 function event(entityType: ChangeEvent["entityType"], entityId: string, op = "update", originClient: string | null = "other"): ChangeEvent {
   return { seq: 5, entityType, entityId, op, revision: null, actor: "local:user", originClient, at: "2026-01-01T00:00:00.000Z" };
@@ -89,7 +90,7 @@ function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Pro
 
 describe("flushing change events", () => {
   it.each<[string, ChangeEvent, string[]]>([
-    ["content", event("content", P1), ["page/p1/revisions", "page/p2/backlinks"]],
+    ["content", event("content", P1), ["page/p1/revisions", "page/p2/backlinks", "inbox/suggestions/p1"]],
     ["page", event("page", P1), ["page/p1", ...STRUCTURE]],
     ["page tags also refresh tag counts and tag views", event("page", P1, "tags"), ["page/p1", "tags", "tag/t1/pages", ...STRUCTURE]],
     ["tag", event("tag", "t1"), ["tags", "page/p1", "page/p2"]],
