@@ -1,7 +1,7 @@
 // The web UI's query cache over a large workspace while someone else types: one tab holds the tree, the page
 // index and one section's pages of 10,000 pages and follows the change feed, while a second client saves a page
 // of that section every 250 ms for 30 s. Printed: the tab's refetches and bytes per second beside the writer's own
-// requests and bytes per second, as a ratio.
+// requests and bytes per second, as a ratio, and the bytes the tab reads again per save made by the writer.
 import type { ApplyContentRes, PageSummary } from "@tessivar/contracts";
 import { QueryObserver } from "@tanstack/react-query";
 import { readFileSync, rmSync } from "node:fs";
@@ -90,6 +90,7 @@ export async function run(): Promise<void> {
       tabId: "tab-bench",
       open: (onChange, onConnection, onReset) => tab.events(onChange, onConnection, onReset),
       setOnline: () => undefined,
+      readPage: (pageId) => tab.page(pageId),
     });
     const close = live.startLiveEvents();
     while (observers.some((observer) => observer.getCurrentResult().data === undefined)) await new Promise((r) => setTimeout(r, 20));
@@ -127,6 +128,7 @@ export async function run(): Promise<void> {
     console.log(`writer: ${saves} saves in ${seconds.toFixed(1)} s`);
     report("requests per second (tab's refetches vs the writer's saves)", tabMeter.requests / seconds, writerMeter.requests / seconds, "req/s", "writer");
     report("KiB per second (tab vs writer)", tabMeter.bytes / 1024 / seconds, writerMeter.bytes / 1024 / seconds, "KiB/s", "writer");
+    report("KiB per remote save (tab's refetches and feed vs the save itself)", tabMeter.bytes / 1024 / saves, writerMeter.bytes / 1024 / saves, "KiB", "writer");
   } finally {
     await server.stop(10_000);
     rmSync(root, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { ChangeEvent } from "@tessivar/contracts";
+import type { ChangeEvent, PageDetail, PageIndexEntry, PageSummary } from "@tessivar/contracts";
 import { QueryClient } from "@tanstack/react-query";
 import { describe, expect, it, vi } from "vitest";
 import { createLiveEvents, type Timer } from "./change-events";
@@ -14,6 +14,7 @@ const KEYS: readonly (readonly string[])[] = [
   ["tags"],
   ["section", "s1", "pages"],
   ["inbox", "suggestions", "none"],
+  ["inbox", "suggestions", P1],
   ["page", P1],
   ["page", "p2"],
   ["page", P1, "content"],
@@ -41,7 +42,7 @@ const KEYS: readonly (readonly string[])[] = [
   ["agents", "clients"],
   ["sync", "status"],
 ];
-const STRUCTURE = ["tree", "pageIndex", "trash", "section/s1/pages", "inbox/suggestions/none", "page/p2/backlinks"];
+const STRUCTURE = ["tree", "pageIndex", "trash", "section/s1/pages", "inbox/suggestions/none", "inbox/suggestions/p1", "page/p2/backlinks"];
 
 function event(entityType: ChangeEvent["entityType"], entityId: string, op = "update", originClient: string | null = "other"): ChangeEvent {
   return { seq: 5, entityType, entityId, op, revision: null, actor: "local:user", originClient, at: "2026-01-01T00:00:00.000Z" };
@@ -57,7 +58,8 @@ class ManualTimer implements Timer {
   }
 }
 
-function setup() {
+/** `readPage` answers nothing by default: the tables below look only at what a flush marks at once. */
+function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined)) {
   const client = new QueryClient();
   for (const key of KEYS) client.setQueryData(key, { cached: true });
   const invalidation = createInvalidation(client);
@@ -74,6 +76,7 @@ function setup() {
       return () => undefined;
     },
     setOnline,
+    readPage,
     timer,
     now: () => Date.UTC(2026, 0, 2),
   });
@@ -87,7 +90,7 @@ function setup() {
 
 describe("flushing change events", () => {
   it.each<[string, ChangeEvent, string[]]>([
-    ["content", event("content", P1), ["page/p1/revisions", "page/p2/backlinks", ...STRUCTURE]],
+    ["content", event("content", P1), ["page/p1/revisions", "page/p2/backlinks", "inbox/suggestions/p1"]],
     ["page", event("page", P1), ["page/p1", ...STRUCTURE]],
     ["page tags also refresh tag counts and tag views", event("page", P1, "tags"), ["page/p1", "tags", "tag/t1/pages", ...STRUCTURE]],
     ["tag", event("tag", "t1"), ["tags", "page/p1", "page/p2"]],
@@ -193,5 +196,106 @@ describe("a reset", () => {
     ]);
     // Queued events stay queued and flush as usual.
     expect(timer.pending).toHaveLength(1);
+  });
+});
+
+describe("a content save made elsewhere", () => {
+  const AT = "2026-01-01T00:00:00.000Z";
+  const summary = (id: string, title: string): PageSummary => ({
+    id,
+    sectionId: "s1",
+    notebookId: "n1",
+    parentPageId: null,
+    title,
+    excerpt: `${title} text`,
+    sortKey: id,
+    paper: null,
+    paperLines: null,
+    version: 1,
+    hasChildren: false,
+    tagIds: [],
+    createdAt: AT,
+    updatedAt: AT,
+    lastOpenedAt: null,
+    snoozedUntil: null,
+    pinnedAt: null,
+    source: null,
+  });
+  const entry = ({ id, title, excerpt, sectionId, notebookId, parentPageId, updatedAt, lastOpenedAt }: PageSummary): PageIndexEntry => ({
+    id,
+    title,
+    excerpt,
+    sectionId,
+    notebookId,
+    parentPageId,
+    updatedAt,
+    lastOpenedAt,
+  });
+  const detail = (page: PageSummary): PageDetail => ({ page, ancestry: [], tags: [] });
+  const WHOLE = [["tree"], ["pageIndex"], ["trash"], ["section", "s1", "pages"], ["inbox", "suggestions", "none"]];
+
+  /** A tab showing the tree, the page index and section s1 of two pages; the core's copy of p1 has a new title. */
+  function tab(readPage: (pageId: string) => Promise<PageDetail>) {
+    const read = vi.fn(readPage);
+    const it = setup(read);
+    it.client.setQueryData(["pageIndex"], [entry(summary(P1, "Old")), entry(summary("p2", "Two"))]);
+    it.client.setQueryData(["section", "s1", "pages"], [summary(P1, "Old"), summary("p2", "Two")]);
+    it.client.setQueryData(["page", P1], detail(summary(P1, "Old")));
+    const wholeReads = () => WHOLE.filter((key) => it.client.getQueryState(key)?.isInvalidated === true).map((key) => key.join("/"));
+    const title = () => it.client.getQueryData<PageIndexEntry[]>(["pageIndex"])?.[0]?.title;
+    return { ...it, read, title, wholeReads };
+  }
+  const fresh = (id: string) => Promise.resolve(detail({ ...summary(id, "New"), updatedAt: "2026-01-01T00:01:00.000Z" }));
+
+  // Each case: the events of one batch → the pages read, p1's title in the index once they answered, the lists read whole.
+  it.each<[string, ChangeEvent[], string[], string, string[]]>([
+    ["one save reads the page alone", [event("content", P1)], [P1], "New", []],
+    ["a burst of saves of one page reads it once", [event("content", P1), event("content", P1), event("content", P1)], [P1], "New", []],
+    ["saves of two pages read each", [event("content", P1), event("content", "p2")], [P1, "p2"], "New", []],
+    ["a page the index lacks reads the index whole", [event("content", "p3")], ["p3"], "Old", ["pageIndex"]],
+    [
+      "a structural change in the batch reads the lists whole instead",
+      [event("content", P1), event("page", "p2", "move")],
+      [],
+      "Old",
+      WHOLE.map((key) => key.join("/")),
+    ],
+  ])("%s", async (_, events, pagesRead, indexTitle, whole) => {
+    const { feed, timer, read, title, wholeReads } = tab(fresh);
+    for (const change of events) feed.change(change);
+    timer.fire();
+    expect(read.mock.calls.map(([id]) => id)).toEqual(pagesRead);
+    await vi.waitFor(() => expect({ title: title(), whole: wholeReads() }).toEqual({ title: indexTitle, whole }));
+  });
+
+  it("puts the page's new row into the index, its section's list and its meta read, leaving the others", async () => {
+    const { client, feed, timer, title } = tab(fresh);
+    feed.change(event("content", P1));
+    timer.fire();
+    await vi.waitFor(() => expect(title()).toBe("New"));
+    const { page } = await fresh(P1);
+    expect(client.getQueryData(["pageIndex"])).toEqual([entry(page), entry(summary("p2", "Two"))]);
+    expect(client.getQueryData(["section", "s1", "pages"])).toEqual([page, summary("p2", "Two")]);
+    expect(client.getQueryData(["page", P1])).toEqual(detail(page));
+  });
+
+  it("keeps the newest save when an older read answers last", async () => {
+    const answers: ((d: PageDetail) => void)[] = [];
+    const { feed, timer, title } = tab(() => new Promise((resolve) => answers.push(resolve)));
+    for (const title of ["First", "Second"]) {
+      feed.change(event("content", P1));
+      timer.fire();
+      await vi.waitFor(() => expect(answers).toHaveLength(title === "First" ? 1 : 2));
+    }
+    answers[1]!(detail(summary(P1, "Second")));
+    answers[0]!(detail(summary(P1, "First")));
+    await vi.waitFor(() => expect(title()).toBe("Second"));
+  });
+
+  it("reads the lists whole when the page cannot be read", async () => {
+    const { feed, timer, wholeReads } = tab(() => Promise.reject(new Error("gone")));
+    feed.change(event("content", P1));
+    timer.fire();
+    await vi.waitFor(() => expect(wholeReads()).toEqual(WHOLE.map((key) => key.join("/"))));
   });
 });

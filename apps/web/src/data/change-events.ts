@@ -1,7 +1,8 @@
-import type { ChangeEvent } from "@tessivar/contracts";
+import type { ChangeEvent, PageDetail } from "@tessivar/contracts";
 import type { Query, QueryClient } from "@tanstack/react-query";
 import type { Invalidation } from "./invalidation";
 import { isPageMeta, matching } from "./invalidation";
+import { createPageDeltas } from "./page-deltas";
 import { queryKeys } from "./query-keys";
 
 export type ChangeListener = (event: ChangeEvent) => void;
@@ -24,6 +25,8 @@ export interface LiveEventsDeps {
   /** Opens the feed and returns its close. */
   readonly open: (onChange: ChangeListener, onConnection: (connected: boolean) => void, onReset: () => void) => () => void;
   readonly setOnline: (online: boolean) => void;
+  /** Reads one page's meta, so a content save made elsewhere edits the cached lists' rows of that page alone. */
+  readonly readPage: (pageId: string) => Promise<PageDetail>;
   readonly timer?: Timer;
   readonly now?: () => number;
 }
@@ -42,6 +45,7 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   const syncListeners = new Set<ChangeListener>();
   let queue: ChangeEvent[] = [];
   let scheduled = false;
+  const deltas = createPageDeltas({ client, readPage: deps.readPage, fallback: () => invalidation.invalidateStructure() });
 
   const invalidate = (options: Parameters<QueryClient["invalidateQueries"]>[0]): void => void client.invalidateQueries(options);
   const prefix = (...key: string[]) => invalidate({ queryKey: key });
@@ -64,15 +68,21 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     return () => void set.delete(listener);
   };
 
-  /** The invalidations and listener calls of one event; true when it changed the structure. */
-  function apply(event: ChangeEvent): boolean {
+  /**
+   * The invalidations and listener calls of one event; true when it changed the structure. `saved` gathers the
+   * pages whose content changed: their rows in the cached lists follow by delta, once per page per batch.
+   */
+  function apply(event: ChangeEvent, saved: Set<string>): boolean {
     const id = event.entityId;
     switch (event.entityType) {
       case "content":
         invalidate({ queryKey: queryKeys.revisions(id) });
+        // Links the save added or removed show in other pages' backlinks.
         where((key) => key.length === 3 && key[0] === "page" && key[2] === "backlinks");
+        invalidate({ queryKey: queryKeys.suggestions(id), exact: true });
+        saved.add(id);
         call(contentListeners.get(id), event);
-        return true;
+        return false;
       case "page":
         invalidate({ queryKey: queryKeys.page(id), exact: true });
         // What the core writes for a page's new tags: tag counts and tag views follow as well.
@@ -145,8 +155,10 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     const batch = queue;
     queue = [];
     let structureChanged = false;
-    for (const event of batch) if (apply(event)) structureChanged = true;
+    const saved = new Set<string>();
+    for (const event of batch) if (apply(event, saved)) structureChanged = true;
     if (structureChanged) invalidation.invalidateStructure();
+    else for (const pageId of saved) void deltas.follow(pageId);
   }
 
   function receive(event: ChangeEvent): void {

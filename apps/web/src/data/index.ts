@@ -25,6 +25,7 @@ const live = createLiveEvents({
   tabId: TAB_CLIENT_ID,
   open: (onChange, onConnection, onReset) => apiClient.events(onChange, onConnection, onReset),
   setOnline: (online) => useStatusStore.getState().setOnline(online),
+  readPage: (pageId) => apiClient.page(pageId),
 });
 export const {
   startLiveEvents,

@@ -7,6 +7,7 @@ import { createFakeMemoryService, type FakeMemoryService } from "../../testing/f
 import { buildEditorExtensions } from "../build-editor-extensions";
 import { createEditorHost } from "../editor-host";
 import { memoryHostOf } from "./memory-host";
+import { memoryDecorations, memoryMarksKey } from "./memory-marks";
 import type { PromotedInfo } from "./memory-service";
 
 type Json = Record<string, unknown>;
@@ -72,6 +73,69 @@ describe("memory markers", () => {
     editor.commands.insertContentAt(editor.state.doc.content.size - 1, "!");
     await flush();
     expect(memory.calls.filter((call) => call === "promoted m1")).toHaveLength(answer instanceof Error ? 2 : 1);
+  });
+});
+
+describe("the decorations after an edit", () => {
+  const shown = (editor: Editor, set = memoryMarksKey.getState(editor.state)!.decorations) =>
+    set.find().map((d) => `${d.from}:${(d.spec as { key: string }).key}`).sort();
+  const whole = (editor: Editor) => {
+    const state = memoryMarksKey.getState(editor.state)!;
+    return shown(editor, memoryDecorations(editor.state.doc, state.counts, state.promoted));
+  };
+
+  // Each edit is checked against a walk of the whole document: only the touched blocks are walked again.
+  it.each<[string, (editor: Editor) => void]>([
+    ["typing in a cited block", (e) => e.commands.insertContentAt(3, "x")],
+    ["splitting a cited block", (e) => e.chain().setTextSelection(3).splitBlock().run()],
+    ["joining two cited blocks", (e) => e.commands.deleteRange({ from: 4, to: 7 })],
+    ["deleting a whole block", (e) => e.commands.deleteRange({ from: 0, to: e.state.doc.child(0).nodeSize })],
+    ["inserting a block that is cited", (e) => e.commands.insertContentAt(0, p(C!, "New"))],
+    ["typing in a promoted block", (e) => e.commands.insertContentAt(e.state.doc.content.size - 3, "!")],
+    ["replacing everything", (e) => e.commands.setContent(doc(p(B!, "Only"), decision("m2")) as never)],
+  ])("%s", async (_name, edit) => {
+    const memory = createFakeMemoryService({ promoted: async () => ({ state: "linked", title: "T", provenance: "Agent" }) });
+    memory.setCounts({ [A!]: 1, [B!]: 2, [C!]: 3 });
+    const editor = openWith(memory, p(A!, "One"), p(B!, "Two"), decision("m1"));
+    await flush();
+    edit(editor);
+    await flush();
+    expect(shown(editor).length).toBeGreaterThan(0);
+    expect(shown(editor)).toEqual(whole(editor));
+  });
+});
+
+describe("looking up promoted blocks after an edit", () => {
+  const asked = (memory: FakeMemoryService) => memory.calls.filter((call) => call.startsWith("promoted ")).map((call) => call.slice(9));
+  const promotedIn = (editor: Editor) => {
+    const ids: string[] = [];
+    editor.state.doc.descendants((node) => void (typeof node.attrs["memoryId"] === "string" && ids.push(node.attrs["memoryId"] as string)));
+    return ids;
+  };
+
+  // Each edit: what the page holds afterwards is asked about once, though only the changed part is walked.
+  it.each<[string, (editor: Editor) => void, string[]]>([
+    ["typing elsewhere asks nothing new", (e) => e.commands.insertContentAt(3, "x"), ["m1"]],
+    ["a promoted block inserted at the top", (e) => e.commands.insertContentAt(0, { ...decision("m2"), attrs: { id: newId(), memoryId: "m2" } }), ["m1", "m2"]],
+    ["a block newly promoted in place", (e) => e.commands.command(({ tr }) => !!tr.setNodeAttribute(e.state.doc.child(0).nodeSize, "memoryId", "m3")), ["m1", "m3"]],
+    ["everything replaced", (e) => e.commands.setContent(doc(decision("m4"), p(B!, "Two")) as never), ["m1", "m4"]],
+  ])("%s", async (_name, edit, expected) => {
+    const memory = createFakeMemoryService();
+    const editor = openWith(memory, p(A!, "One"), decision("m1"));
+    await flush();
+    edit(editor);
+    await flush();
+    expect(asked(memory)).toEqual(expected);
+    expect(new Set(asked(memory))).toEqual(new Set([...promotedIn(editor), "m1"]));
+  });
+
+  it("asks again about a failed lookup after a change anywhere on the page", async () => {
+    const memory = createFakeMemoryService({ promoted: () => Promise.reject(new Error("offline")) });
+    const editor = openWith(memory, p(A!, "One"), decision("m1"));
+    await flush();
+    editor.commands.insertContentAt(3, "x");
+    await flush();
+    expect(asked(memory)).toEqual(["m1", "m1"]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { carriesBlockId, carriesMemoryId } from "@tessivar/schema";
 import { Extension } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
-import { Plugin, PluginKey } from "@tiptap/pm/state";
+import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
+import { AttrStep } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
 import type { EditorHost } from "../editor-host";
 import { MemoryMarkPopover } from "./memory-mark-popover";
@@ -16,6 +17,8 @@ interface MemoryMarksState {
   readonly counts: ReadonlyMap<string, number>;
   readonly promoted: ReadonlyMap<string, PromotedInfo>;
   readonly decorations: DecorationSet;
+  /** The decorations were built with a memory service; without one they are empty whatever the page holds. */
+  readonly withMemory: boolean;
 }
 
 type MemoryMarksMeta = { readonly counts?: ReadonlyMap<string, number>; readonly promoted?: readonly [string, PromotedInfo] };
@@ -62,23 +65,76 @@ function promotedElement(memoryId: string, info: PromotedInfo | undefined): HTML
 const labelKey = (memoryId: string, info: PromotedInfo | undefined): string =>
   info === undefined ? `${memoryId}:loading` : info.state === "linked" ? `${memoryId}:${info.title}:${info.provenance}` : `${memoryId}:${info.state}`;
 
+type Counts = ReadonlyMap<string, number>;
+type Promoted = ReadonlyMap<string, PromotedInfo>;
+
+/** The marker and label of one block, pushed onto `out`; false below textblocks, whose text carries neither. */
+function decorateBlock(node: Node, pos: number, counts: Counts, promoted: Promoted, out: Decoration[]): boolean {
+  const id = node.attrs["id"];
+  const count = typeof id === "string" && carriesBlockId(node.type.name) ? (counts.get(id) ?? 0) : 0;
+  if (count > 0) {
+    out.push(Decoration.widget(pos + 1, () => markerElement(id as string, count), { key: `m:${id as string}:${count}`, side: -1, ignoreSelection: true, stopEvent: () => true }));
+  }
+  const memoryId = node.attrs["memoryId"];
+  if (carriesMemoryId(node.type.name) && typeof memoryId === "string") {
+    const info = promoted.get(memoryId);
+    out.push(Decoration.widget(pos + node.nodeSize - 1, () => promotedElement(memoryId, info), { key: `p:${labelKey(memoryId, info)}`, side: 1, ignoreSelection: true, stopEvent: () => true }));
+  }
+  return !node.isTextblock;
+}
+
 /** The markers of cited blocks and the labels of promoted ones, from the whole document. */
-export function memoryDecorations(doc: Node, counts: ReadonlyMap<string, number>, promoted: ReadonlyMap<string, PromotedInfo>): DecorationSet {
+export function memoryDecorations(doc: Node, counts: Counts, promoted: Promoted): DecorationSet {
   const decorations: Decoration[] = [];
-  doc.descendants((node, pos) => {
-    const id = node.attrs["id"];
-    const count = typeof id === "string" && carriesBlockId(node.type.name) ? (counts.get(id) ?? 0) : 0;
-    if (count > 0) {
-      decorations.push(Decoration.widget(pos + 1, () => markerElement(id as string, count), { key: `m:${id as string}:${count}`, side: -1, ignoreSelection: true, stopEvent: () => true }));
-    }
-    const memoryId = node.attrs["memoryId"];
-    if (carriesMemoryId(node.type.name) && typeof memoryId === "string") {
-      const info = promoted.get(memoryId);
-      decorations.push(Decoration.widget(pos + node.nodeSize - 1, () => promotedElement(memoryId, info), { key: `p:${labelKey(memoryId, info)}`, side: 1, ignoreSelection: true, stopEvent: () => true }));
-    }
-    return !node.isTextblock;
-  });
+  doc.descendants((node, pos) => decorateBlock(node, pos, counts, promoted, decorations));
   return DecorationSet.create(doc, decorations);
+}
+
+/**
+ * The spans of the new document that a transaction's steps wrote, each mapped through the steps after it. A
+ * change of a node's attributes (a block's new id) moves nothing, so it has no span of its own in the mapping.
+ */
+export function changedRanges(tr: Transaction): [number, number][] {
+  const ranges: [number, number][] = [];
+  tr.steps.forEach((step, index) => {
+    const after = tr.mapping.slice(index + 1);
+    if (step instanceof AttrStep) ranges.push([after.map(step.pos, 1), after.map(step.pos + 1, 1)]);
+    tr.mapping.maps[index]!.forEach((_oldStart, _oldEnd, start, end) => ranges.push([after.map(start, -1), after.map(end, 1)]));
+  });
+  return ranges;
+}
+
+/**
+ * The same set as `memoryDecorations` of the new document, for an edit that changed no count or label: the old set
+ * is mapped, and only the top-level blocks the edit touched are walked again, so a keystroke costs its block.
+ */
+export function updatedMemoryDecorations(tr: Transaction, previous: DecorationSet, counts: Counts, promoted: Promoted): DecorationSet {
+  const doc = tr.doc;
+  let decorations = previous.map(tr.mapping, doc);
+  for (const [offset, child] of touchedBlocks(doc, changedRanges(tr))) {
+    const end = offset + child.nodeSize;
+    const fresh: Decoration[] = [];
+    doc.nodesBetween(offset, end, (node, pos) => decorateBlock(node, pos, counts, promoted, fresh));
+    decorations = decorations.remove(decorations.find(offset, end)).add(doc, fresh);
+  }
+  return decorations;
+}
+
+/** The top-level blocks, by start, that overlap or border the spans: found by position, never by a walk of the page. */
+function touchedBlocks(doc: Node, ranges: readonly [number, number][]): Map<number, Node> {
+  const touched = new Map<number, Node>();
+  const size = doc.content.size;
+  for (const [from, to] of ranges) {
+    const $from = doc.resolve(Math.max(0, Math.min(from, size)));
+    let index = Math.max(0, $from.index(0) - 1);
+    let offset = $from.posAtIndex(index, 0);
+    for (; index < doc.childCount && offset <= to; index++) {
+      const child = doc.child(index);
+      if (offset + child.nodeSize >= from) touched.set(offset, child);
+      offset += child.nodeSize;
+    }
+  }
+  return touched;
 }
 
 function memoryOf(host: (() => EditorHost) | null): EditorMemoryService | null {
@@ -106,7 +162,8 @@ export const MemoryMarks = Extension.create<MemoryMarksOptions>({
           init: (_config, state) => {
             const counts = new Map<string, number>();
             const promoted = new Map<string, PromotedInfo>();
-            return { counts, promoted, decorations: service() === null ? DecorationSet.empty : memoryDecorations(state.doc, counts, promoted) };
+            const withMemory = service() !== null;
+            return { counts, promoted, decorations: withMemory ? memoryDecorations(state.doc, counts, promoted) : DecorationSet.empty, withMemory };
           },
           apply: (tr, value, _old, state) => {
             const meta = tr.getMeta(memoryMarksKey) as MemoryMarksMeta | undefined;
@@ -114,8 +171,13 @@ export const MemoryMarks = Extension.create<MemoryMarksOptions>({
             const counts = meta?.counts ?? value.counts;
             const promoted = meta?.promoted === undefined ? value.promoted : new Map([...value.promoted, meta.promoted]);
             // Without memory nothing is shown, so typing never walks the document for it.
-            if (service() === null) return { counts, promoted, decorations: DecorationSet.empty };
-            return { counts, promoted, decorations: memoryDecorations(state.doc, counts, promoted) };
+            if (service() === null) return { counts, promoted, decorations: DecorationSet.empty, withMemory: false };
+            // New counts or a new label change blocks anywhere; an edit changes only what it touched.
+            const decorations =
+              meta === undefined && value.withMemory
+                ? updatedMemoryDecorations(tr, value.decorations, counts, promoted)
+                : memoryDecorations(state.doc, counts, promoted);
+            return { counts, promoted, decorations, withMemory: true };
           },
         },
         props: {
@@ -196,21 +258,47 @@ function memoryMarksView(view: EditorView, service: () => EditorMemoryService | 
   const pushCounts = () => queueMicrotask(() => send({ counts: memory.markers.get() }));
   const stop = memory.markers.subscribe(pushCounts);
   if (memory.markers.get().size > 0) pushCounts();
-  const lookUp = () =>
+  /** Ids whose lookup failed: they are asked again after the next change, wherever they stand. */
+  const failed = new Set<string>();
+  const askFor = (node: Node): boolean => {
+    const memoryId = node.attrs["memoryId"];
+    if (carriesMemoryId(node.type.name) && typeof memoryId === "string" && !asked.has(memoryId)) {
+      asked.add(memoryId);
+      memory.promotedInfo(memoryId).then(
+        (info) => send({ promoted: [memoryId, info] }),
+        () => {
+          asked.delete(memoryId);
+          failed.add(memoryId);
+        },
+      );
+    }
+    return !node.isTextblock;
+  };
+  // The document the last look-up saw (null before the first, which walks it all); `due` while one is queued,
+  // which then covers every change made before it runs.
+  let seen: Node | null = null;
+  let due = false;
+  const lookUp = () => {
+    if (due) return;
+    due = true;
     queueMicrotask(() => {
+      due = false;
       if (destroyed) return;
-      view.state.doc.descendants((node) => {
-        const memoryId = node.attrs["memoryId"];
-        if (carriesMemoryId(node.type.name) && typeof memoryId === "string" && !asked.has(memoryId)) {
-          asked.add(memoryId);
-          memory.promotedInfo(memoryId).then(
-            (info) => send({ promoted: [memoryId, info] }),
-            () => asked.delete(memoryId),
-          );
-        }
-        return !node.isTextblock;
-      });
+      const doc = view.state.doc;
+      const since = seen;
+      seen = doc;
+      if (since === null || failed.size > 0) {
+        failed.clear();
+        doc.descendants(askFor);
+        return;
+      }
+      // Only what changed since can hold a promoted block not asked about yet.
+      const start = doc.content.findDiffStart(since.content);
+      if (start === null) return;
+      const end = Math.max(start, doc.content.findDiffEnd(since.content)?.a ?? start);
+      doc.nodesBetween(start, end, askFor);
     });
+  };
   lookUp();
   return {
     update: (_view: EditorView, previous: { doc: Node }) => {
