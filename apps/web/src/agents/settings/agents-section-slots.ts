@@ -3,8 +3,9 @@
  * exists, and the section then leaves out the control that would open it.
  */
 import type { AgentClientDto, McpClientKind } from "@tessivar/contracts";
-import type { ComponentType } from "react";
+import { type ComponentType, createElement } from "react";
 import { EditAccessDialog } from "../access/edit-access-dialog";
+import { AgentActivityLog } from "../activity/agent-activity-log";
 import { AgentSessionsView } from "./agent-sessions-view";
 import type { DraftNotebook } from "../access/grant-draft";
 
@@ -21,5 +22,15 @@ export interface AgentsSectionSlots {
   readonly ActivityLog?: ComponentType<{ readonly scope: ActivityScope | null; readonly onClearScope: () => void }>;
 }
 
-/** The activity log of agent calls mounts here as `ActivityLog` once it exists. */
-export const agentsSectionSlots: AgentsSectionSlots = { EditAccessDialog, SessionsView: AgentSessionsView };
+/** The activity log, narrowed to one agent or one session when the section names one. */
+function ActivityLog({ scope, onClearScope }: { readonly scope: ActivityScope | null; readonly onClearScope: () => void }) {
+  return createElement(AgentActivityLog, {
+    ...(scope?.clientId === undefined ? {} : { clientId: scope.clientId }),
+    ...(scope?.sessionId === undefined ? {} : { sessionId: scope.sessionId }),
+    ...(scope === null ? {} : { scopeLabel: scope.label }),
+    onClearScope,
+  });
+}
+
+/** The agent connect sheet mounts here as `ConnectSheet` once it exists. */
+export const agentsSectionSlots: AgentsSectionSlots = { EditAccessDialog, SessionsView: AgentSessionsView, ActivityLog };
