@@ -271,3 +271,25 @@ it("checking a connection waits for the agent's first call, then names it", asyn
   await row.getByText("Not connected yet").waitFor({ state: "detached" });
   await agent.close();
 });
+
+it("the Activity tab lists the agents' calls, and a session's Activity narrows it to that session", async () => {
+  const { session, page, agent } = await world();
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await agent.call("create_page", { section_id: inboxSectionId, title: "Before the session", markdown: "One" });
+  const { session_id: sessionId } = await agent.call<{ session_id: string }>("start_session", { goal: "Tidy up" });
+  await agent.call("create_page", { section_id: inboxSectionId, title: "In the session", markdown: "Two", session_id: sessionId });
+  await agent.call("end_session", { session_id: sessionId, summary: "Done" });
+
+  const section = await openSection(page);
+  await section.getByRole("tab", { name: "Activity" }).click();
+  const rows = section.getByTestId("activity-row");
+  await rows.filter({ hasText: "Before the session" }).first().waitFor();
+  await rows.filter({ hasText: "In the session" }).first().waitFor();
+
+  await section.getByRole("tab", { name: "Sessions" }).click();
+  await section.getByRole("button", { name: `Activity of this ${agent.displayName} session` }).click();
+  await section.getByTestId("activity-scope").getByText(`Showing one ${agent.displayName} session`).waitFor();
+  await rows.filter({ hasText: "In the session" }).first().waitFor();
+  await expect.poll(() => rows.filter({ hasText: "Before the session" }).count()).toBe(0);
+  await agent.close();
+});

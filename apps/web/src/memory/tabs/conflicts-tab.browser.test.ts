@@ -4,7 +4,7 @@ import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshots } from "../../testing/screenshots";
 import { useServedBrowser } from "../../testing/served-browser";
-import { openMemory, path, poll, reviewSeed, toast } from "./review-seed";
+import { openMemory, path, poll, reviewSeed, toast } from "./testing/review-seed";
 
 const serve = useServedBrowser();
 const focusedCard = (page: Page) => page.evaluate(() => document.activeElement?.closest("li")?.getAttribute("aria-label") ?? document.activeElement?.className ?? null);

@@ -4,7 +4,7 @@ import { ASSISTANT_NAME } from "@tessivar/domain";
 import { expect, it } from "vitest";
 import { screenshots } from "../../testing/screenshots";
 import { useServedBrowser } from "../../testing/served-browser";
-import { focusedRow, grid, openMemory, path, poll, reviewSeed, row, toast } from "./review-seed";
+import { focusedRow, grid, openMemory, path, poll, reviewSeed, row, toast } from "./testing/review-seed";
 
 const serve = useServedBrowser();
 const INBOX = "Suggestions: press ? for triage keys";

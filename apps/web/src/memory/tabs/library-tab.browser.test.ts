@@ -3,7 +3,7 @@
 import { expect, it } from "vitest";
 import { screenshots } from "../../testing/screenshots";
 import { useServedBrowser } from "../../testing/served-browser";
-import { focusedRow, grid, openMemory, path, poll, reviewSeed, row, toast } from "./review-seed";
+import { focusedRow, grid, openMemory, path, poll, reviewSeed, row, toast } from "./testing/review-seed";
 
 const serve = useServedBrowser();
 

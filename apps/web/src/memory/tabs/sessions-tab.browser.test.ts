@@ -4,7 +4,7 @@ import { ASSISTANT_NAME } from "@tessivar/domain";
 import { expect, it } from "vitest";
 import { screenshots } from "../../testing/screenshots";
 import { useServedBrowser } from "../../testing/served-browser";
-import { openMemory, path, poll, reviewSeed, toast } from "./review-seed";
+import { openMemory, path, poll, reviewSeed, toast } from "./testing/review-seed";
 
 const serve = useServedBrowser();
 

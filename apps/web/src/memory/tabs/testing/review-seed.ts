@@ -6,7 +6,7 @@ import { assistantCtx, personCtx, valueOf } from "@tessivar/local-server/testing
 import type { CreateMemoryRes, MemoryItemDto, SessionDto } from "@tessivar/contracts";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { ServedBrowser } from "../../testing/served-browser";
+import type { ServedBrowser } from "../../../testing/served-browser";
 
 export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 export const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
