@@ -12,6 +12,7 @@ import type { OutgoingHttpHeaders } from "node:http";
 import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
 import { json, LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
+import { overlaps, probeEvery, spanMs, type Span } from "./_tree-probe.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 
 // The same folder as the API-load bench, so the two share one cached build.
@@ -28,14 +29,6 @@ function pageDoc(bytes: number, serial: number): DocJson {
   const own = `0190${serial.toString(16).padStart(4, "0")}-0000-7000-8000-`;
   return JSON.parse(JSON.stringify(makeDocFixture(bytes)).replaceAll(FIXTURE_IDS, own)) as DocJson;
 }
-
-/** From sending to the whole answer, in `performance.now()` milliseconds. */
-interface Span {
-  readonly from: number;
-  readonly to: number;
-}
-
-const overlaps = (a: Span, spans: readonly Span[]): boolean => spans.some((b) => a.from < b.to && b.from < a.to);
 
 export async function run(): Promise<void> {
   const sizes = (process.env["LARGE_SAVE_SIZES"] ?? "1000000,5000000").split(",").map(Number);
@@ -78,25 +71,11 @@ export async function run(): Promise<void> {
         return span;
       };
 
-      let probing = true;
-      const probeSpans: Span[] = [];
-      const probe = async (): Promise<void> => {
-        let next = performance.now();
-        while (probing) {
-          const at = performance.now();
-          await read<TreeSnapshot>("/tree");
-          probeSpans.push({ from: at, to: performance.now() });
-          next += PROBE_MS;
-          const wait = next - performance.now();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          else next = performance.now();
-        }
-      };
       // Unmeasured: the first content and a warm-up of both versions.
       await save(0);
       await save(1);
       await save(0);
-      const probes = probe();
+      const probes = probeEvery(PROBE_MS, () => read<TreeSnapshot>("/tree"));
       const saves: Span[] = [];
       let v: 0 | 1 = 1;
       for (let round = 0; round < ROUNDS; round++) {
@@ -106,15 +85,13 @@ export async function run(): Promise<void> {
         // As long without a save, so that both phases hold about as many probes.
         await new Promise((resolve) => setTimeout(resolve, span.to - span.from));
       }
-      probing = false;
-      await probes;
+      const probeSpans = await probes.stop();
 
       // A tree read that was under way at any moment of a save counts as waiting behind it.
       const sort = (list: number[]) => [...list].sort((a, b) => a - b);
-      const ms = (span: Span) => span.to - span.from;
-      const b = sort(probeSpans.filter((span) => overlaps(span, saves)).map(ms));
-      const q = sort(probeSpans.filter((span) => !overlaps(span, saves)).map(ms));
-      const s = sort(saves.map(ms));
+      const b = sort(probeSpans.filter((span) => overlaps(span, saves)).map(spanMs));
+      const q = sort(probeSpans.filter((span) => !overlaps(span, saves)).map(spanMs));
+      const s = sort(saves.map(spanMs));
       const label = `${bytes / 1e6} MB page`;
       console.log(
         `${label}: ${ROUNDS} one-paragraph edits saved whole (body ${(JSON.stringify(versions[0]).length / 1e6).toFixed(2)} MB), ` +
