@@ -7,20 +7,12 @@
 // (`npm run build`): the core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
 import type { DocJson } from "@tessivar/schema";
-import { rmSync } from "node:fs";
-import type { OutgoingHttpHeaders } from "node:http";
 import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
-import { json, LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
+import { json } from "./_load.js";
 import { percentile, report } from "./_report.js";
-import { overlaps, probeEvery, spanMs, type Span } from "./_tree-probe.js";
-import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
-
-// The same folder as the API-load bench, so the two share one cached build.
-const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
+import { overlaps, probeEvery, spanMs, withProbedCore, type Span } from "./_tree-probe.js";
 const PROBE_MS = 10;
 const ROUNDS = Number(process.env["LARGE_SAVE_ROUNDS"] ?? 6);
-const START_MS = 120_000;
-const STOP_MS = 10_000;
 const API = "/api/v1";
 const FIXTURE_IDS = "01900000-0000-7000-8000-";
 
@@ -32,17 +24,7 @@ function pageDoc(bytes: number, serial: number): DocJson {
 
 export async function run(): Promise<void> {
   const sizes = (process.env["LARGE_SAVE_SIZES"] ?? "1000000,5000000").split(",").map(Number);
-  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
-  let server: ServerChild | undefined;
-  const clients: LoopbackClient[] = [];
-  try {
-    const started = await startCore(home, dataDir, START_MS);
-    server = started.server;
-    const origin = `http://127.0.0.1:${started.port}`;
-    const saver = new LoopbackClient(started.port, 1);
-    const prober = new LoopbackClient(started.port, 1);
-    clients.push(saver, prober);
-    const headers: OutgoingHttpHeaders = { cookie: await signIn(prober, started.signInPath) };
+  await withProbedCore(async ({ origin, writer: saver, prober, headers }) => {
     const read = async <T>(path: string): Promise<T> => {
       const answer = await prober.send("GET", `${API}${path}`, headers);
       if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}: ${answer.body.toString()}`);
@@ -101,9 +83,5 @@ export async function run(): Promise<void> {
       report(`${label}, tree read p95 during saves, ms`, percentile(b, 0.95), percentile(q, 0.95), "ms", "quiet p95");
       console.log(`${label}: save median ${percentile(s, 0.5).toFixed(1)} ms, slowest ${(s.at(-1) ?? Number.NaN).toFixed(1)} ms`);
     }
-  } finally {
-    for (const client of clients) client.close();
-    if (server !== undefined) await server.stop(STOP_MS).catch(() => server?.child.kill("SIGKILL"));
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
