@@ -7,19 +7,12 @@
 // (`npm run build`): the core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
 import type { DocJson } from "@tessivar/schema";
-import { rmSync } from "node:fs";
-import type { OutgoingHttpHeaders } from "node:http";
 import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
-import { json, LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
+import { json } from "./_load.js";
 import { percentile, report } from "./_report.js";
-import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
-
-// The same folder as the API-load bench, so the two share one cached build.
-const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
+import { overlaps, probeEvery, spanMs, withProbedCore, type Span } from "./_tree-probe.js";
 const PROBE_MS = 10;
 const ROUNDS = Number(process.env["LARGE_SAVE_ROUNDS"] ?? 6);
-const START_MS = 120_000;
-const STOP_MS = 10_000;
 const API = "/api/v1";
 const FIXTURE_IDS = "01900000-0000-7000-8000-";
 
@@ -29,27 +22,9 @@ function pageDoc(bytes: number, serial: number): DocJson {
   return JSON.parse(JSON.stringify(makeDocFixture(bytes)).replaceAll(FIXTURE_IDS, own)) as DocJson;
 }
 
-/** From sending to the whole answer, in `performance.now()` milliseconds. */
-interface Span {
-  readonly from: number;
-  readonly to: number;
-}
-
-const overlaps = (a: Span, spans: readonly Span[]): boolean => spans.some((b) => a.from < b.to && b.from < a.to);
-
 export async function run(): Promise<void> {
   const sizes = (process.env["LARGE_SAVE_SIZES"] ?? "1000000,5000000").split(",").map(Number);
-  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
-  let server: ServerChild | undefined;
-  const clients: LoopbackClient[] = [];
-  try {
-    const started = await startCore(home, dataDir, START_MS);
-    server = started.server;
-    const origin = `http://127.0.0.1:${started.port}`;
-    const saver = new LoopbackClient(started.port, 1);
-    const prober = new LoopbackClient(started.port, 1);
-    clients.push(saver, prober);
-    const headers: OutgoingHttpHeaders = { cookie: await signIn(prober, started.signInPath) };
+  await withProbedCore(async ({ origin, writer: saver, prober, headers }) => {
     const read = async <T>(path: string): Promise<T> => {
       const answer = await prober.send("GET", `${API}${path}`, headers);
       if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}: ${answer.body.toString()}`);
@@ -78,25 +53,11 @@ export async function run(): Promise<void> {
         return span;
       };
 
-      let probing = true;
-      const probeSpans: Span[] = [];
-      const probe = async (): Promise<void> => {
-        let next = performance.now();
-        while (probing) {
-          const at = performance.now();
-          await read<TreeSnapshot>("/tree");
-          probeSpans.push({ from: at, to: performance.now() });
-          next += PROBE_MS;
-          const wait = next - performance.now();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          else next = performance.now();
-        }
-      };
       // Unmeasured: the first content and a warm-up of both versions.
       await save(0);
       await save(1);
       await save(0);
-      const probes = probe();
+      const probes = probeEvery(PROBE_MS, () => read<TreeSnapshot>("/tree"));
       const saves: Span[] = [];
       let v: 0 | 1 = 1;
       for (let round = 0; round < ROUNDS; round++) {
@@ -106,15 +67,13 @@ export async function run(): Promise<void> {
         // As long without a save, so that both phases hold about as many probes.
         await new Promise((resolve) => setTimeout(resolve, span.to - span.from));
       }
-      probing = false;
-      await probes;
+      const probeSpans = await probes.stop();
 
       // A tree read that was under way at any moment of a save counts as waiting behind it.
       const sort = (list: number[]) => [...list].sort((a, b) => a - b);
-      const ms = (span: Span) => span.to - span.from;
-      const b = sort(probeSpans.filter((span) => overlaps(span, saves)).map(ms));
-      const q = sort(probeSpans.filter((span) => !overlaps(span, saves)).map(ms));
-      const s = sort(saves.map(ms));
+      const b = sort(probeSpans.filter((span) => overlaps(span, saves)).map(spanMs));
+      const q = sort(probeSpans.filter((span) => !overlaps(span, saves)).map(spanMs));
+      const s = sort(saves.map(spanMs));
       const label = `${bytes / 1e6} MB page`;
       console.log(
         `${label}: ${ROUNDS} one-paragraph edits saved whole (body ${(JSON.stringify(versions[0]).length / 1e6).toFixed(2)} MB), ` +
@@ -124,9 +83,5 @@ export async function run(): Promise<void> {
       report(`${label}, tree read p95 during saves, ms`, percentile(b, 0.95), percentile(q, 0.95), "ms", "quiet p95");
       console.log(`${label}: save median ${percentile(s, 0.5).toFixed(1)} ms, slowest ${(s.at(-1) ?? Number.NaN).toFixed(1)} ms`);
     }
-  } finally {
-    for (const client of clients) client.close();
-    if (server !== undefined) await server.stop(STOP_MS).catch(() => server?.child.kill("SIGKILL"));
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { StorageError } from "@tessivar/db";
 import { SYSTEM, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -367,4 +369,60 @@ it("completes a run and leases the slot's next ready job in one commit", async (
   runs[0]?.finish();
   await time.advance(0);
   expect([row(first)?.state, row(second)?.state, runs.length, commits]).toEqual(["done", "leased", 2, 1]);
+});
+
+describe("on the host's event loop", () => {
+  const JOBS = 100;
+
+  /** A runner on the host's timers with one quick kind; `each` runs inside every job. */
+  function hostRunner(each: (index: number) => void): { started: Promise<void>; ran: () => number } {
+    let ran = 0;
+    let allDone: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (allDone = resolve));
+    runner = new JobRunner(queue, { workerId: "w", concurrency: 1 });
+    runner.register({
+      kind: "quick",
+      timeoutMs: 30_000,
+      run: async () => {
+        each(ran);
+        ran += 1;
+        if (ran === JOBS) allDone();
+      },
+    });
+    for (let i = 0; i < JOBS; i++) queue.enqueue("quick", i);
+    return { started, ran: () => ran };
+  }
+
+  it("lets a callback queued by one job run before the next job starts", async () => {
+    const order: string[] = [];
+    const { started } = hostRunner((index) => {
+      order.push(`job ${index}`);
+      if (index === 0) setImmediate(() => order.push("callback"));
+    });
+    runner.start();
+    await started;
+    expect(order.slice(0, 3)).toEqual(["job 0", "callback", "job 1"]);
+  });
+
+  it("answers a request that comes in while a queue of jobs drains, before the queue is empty", async () => {
+    const server = createServer((_, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      let jobsBeforeAnswer = -1;
+      const { started, ran } = hostRunner(() => undefined);
+      runner.start();
+      const answered = fetch(`http://127.0.0.1:${port}/`).then(async (res) => {
+        jobsBeforeAnswer = ran();
+        return res.text();
+      });
+      await started;
+      expect(await answered).toBe("ok");
+      expect(jobsBeforeAnswer).toBeGreaterThanOrEqual(0);
+      expect(jobsBeforeAnswer).toBeLessThan(JOBS);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });

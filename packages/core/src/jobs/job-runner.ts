@@ -16,6 +16,11 @@ export interface RunnerOptions {
   readonly concurrency?: number;
   readonly timers?: RunnerTimers;
   /**
+   * Runs `resume` once the event loop has served the I/O that waits: the pause before each next job. Default: the
+   * host's `setImmediate`, or a zero-delay timer of `timers` when those are given, so a driven clock drives it too.
+   */
+  readonly yieldToIo?: (resume: () => void) => void;
+  /**
    * Receives database faults met by background leasing and by a run's bookkeeping, which have no caller
    * to raise to; the runner carries on at its next wake-up. Default: written to standard error.
    */
@@ -44,6 +49,7 @@ export class JobRunner {
   readonly #concurrency: number;
   readonly #timers: RunnerTimers;
   readonly #onError: (fault: unknown) => void;
+  readonly #yieldToIo: (resume: () => void) => void;
   readonly #handlers = new Map<string, JobHandler>();
   /** Every run that has not settled, including runs past their time-out, so none is started twice. */
   readonly #runs = new Set<Promise<void>>();
@@ -58,6 +64,9 @@ export class JobRunner {
     this.#concurrency = options.concurrency ?? 2;
     this.#timers = options.timers ?? HOST_TIMERS;
     this.#onError = options.onError ?? reportToStderr;
+    const timers = options.timers;
+    this.#yieldToIo =
+      options.yieldToIo ?? (timers === undefined ? (resume) => void setImmediate(resume) : (resume) => void timers.setTimeout(resume, 0));
   }
 
   /** The handler of its kind from now on, replacing an earlier one. */
@@ -149,6 +158,10 @@ export class JobRunner {
     this.#runs.add(entry);
   }
 
+  #afterIo(): Promise<void> {
+    return new Promise((resolve) => this.#yieldToIo(resolve));
+  }
+
   async #run(job: Job): Promise<void> {
     const handler = this.#handlers.get(job.kind);
     if (handler === undefined) {
@@ -194,7 +207,9 @@ export class JobRunner {
         // A started runner takes the slot's next job in the same commit; the slot stays taken, so none is leased
         // beyond the limit.
         const next = this.#queue.complete(job.id, this.#workerId, finish, this.#started ? this.#nextLease() : undefined);
-        if (next !== undefined) this.#track(this.#run(next).catch(this.#onError));
+        // The next job starts only after the requests and I/O that came in meanwhile were served: started from this
+        // completion it would run on microtasks, and a queue of thousands would hold every request until empty.
+        if (next !== undefined) this.#track(this.#afterIo().then(() => this.#run(next)).catch(this.#onError));
       } catch (cause) {
         failure = { cause };
       }
