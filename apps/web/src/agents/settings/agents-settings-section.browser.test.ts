@@ -282,14 +282,15 @@ it("the Activity tab lists the agents' calls, and a session's Activity narrows i
 
   const section = await openSection(page);
   await section.getByRole("tab", { name: "Activity" }).click();
-  const rows = section.getByTestId("activity-row");
-  await rows.filter({ hasText: "Before the session" }).first().waitFor();
-  await rows.filter({ hasText: "In the session" }).first().waitFor();
+  const suggested = section.getByRole("listitem", { name: /^Suggested a new page, Suggested/ });
+  await section.getByRole("listitem", { name: /^Ended its session, Done/ }).waitFor();
+  await expect.poll(() => suggested.count()).toBe(2);
 
   await section.getByRole("tab", { name: "Sessions" }).click();
-  await section.getByRole("button", { name: `Activity of this ${agent.displayName} session` }).click();
+  const tidy = section.getByTestId("agent-session").filter({ hasText: "Tidy up" });
+  await tidy.getByRole("button", { name: `Activity of this ${agent.displayName} session` }).click();
   await section.getByTestId("activity-scope").getByText(`Showing one ${agent.displayName} session`).waitFor();
-  await rows.filter({ hasText: "In the session" }).first().waitFor();
-  await expect.poll(() => rows.filter({ hasText: "Before the session" }).count()).toBe(0);
+  await section.getByRole("listitem", { name: /^Ended its session, Done/ }).waitFor();
+  await expect.poll(() => suggested.count()).toBe(1);
   await agent.close();
 });
