@@ -3,7 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
-import { useSyncBrowsers } from "../../testing/sync-browser";
+import { focusedLabel, focusedText, press, useSyncBrowsers } from "../../testing/sync-browser";
 
 const browsers = useSyncBrowsers();
 const EMAIL = "person@example.com";
@@ -11,14 +11,6 @@ const SYNC_PASSWORD = "quartz-meadow-lantern-ember-71";
 const NEXT_PASSWORD = "lantern-ember-quartz-meadow-17";
 const CORES_MS = 240_000;
 
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? "");
-const focusedLabel = (page: Page) => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent ?? "");
-
-/** Presses a control from the keyboard: focused, then Enter. */
-async function press(control: Locator): Promise<void> {
-  await control.focus();
-  await control.press("Enter");
-}
 
 const groupsIn = (section: Locator) =>
   section.getByRole("list", { name: "Recovery key, 12 groups" }).getByRole("listitem").evaluateAll((items) => items.map((item) => item.lastElementChild?.textContent ?? ""));

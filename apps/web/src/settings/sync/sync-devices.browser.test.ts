@@ -1,23 +1,16 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
 import { setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
-import type { Locator, Page, Route } from "playwright-core";
+import type { Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
-import { useSyncBrowsers } from "../../testing/sync-browser";
+import { focusedLabel, focusedText, press, useSyncBrowsers } from "../../testing/sync-browser";
 import { formatSas, sasLabel } from "./sync-format";
 
 const browsers = useSyncBrowsers();
 const EMAIL = "person@example.com";
 const CORES_MS = 240_000;
 
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? "");
-const focusedLabel = (page: Page) => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent ?? "");
-
-async function press(control: Locator): Promise<void> {
-  await control.focus();
-  await control.press("Enter");
-}
 
 interface ListedDevice {
   readonly id: string;

@@ -1,20 +1,14 @@
 import { setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
-import type { Locator, Page, Route } from "playwright-core";
+import type { Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
-import { useSyncBrowsers } from "../../testing/sync-browser";
+import { focusedLabel, focusedText, press, useSyncBrowsers } from "../../testing/sync-browser";
 
 const browsers = useSyncBrowsers();
 const EMAIL = "person@example.com";
 const CORES_MS = 240_000;
 
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? "");
-
-async function press(control: Locator): Promise<void> {
-  await control.focus();
-  await control.press("Enter");
-}
 
 it(
   "refuses a re-upload while paused, warns of missing attachments before a reset, deletes and keeps the account, and turns sync off here",
