@@ -34,6 +34,7 @@ export const settingsSlots: SettingsSlots = {
   SyncSettingsSection,
   PenSettingsSection,
   SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
+  IncludedAiPlan: lazySection(async () => (await import("./included-ai/included-ai-plan")).IncludedAiPlan),
 };
 
 /** A filled slot, waiting for its chunk without holding up the sections around it. */
