@@ -34,6 +34,8 @@ export const settingsSlots: SettingsSlots = {
   SyncSettingsSection,
   PenSettingsSection,
   SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
+  PrivacySettings: lazySection(async () => (await import("./privacy/privacy-settings")).PrivacySettings),
+  DiskEncryptionNote: lazySection(async () => (await import("./privacy/privacy-settings")).DiskEncryptionNote),
   IncludedAiPlan: lazySection(async () => (await import("./included-ai/included-ai-plan")).IncludedAiPlan),
 };
 
