@@ -19,6 +19,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   await dialog.waitFor();
   // A section that comes with its own chunk shows once it has loaded.
   await dialog.getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
+  await dialog.getByRole("heading", { level: 2, name: "Privacy" }).waitFor();
   expect(await dialog.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
     "Appearance",
     "Font for your writing",
@@ -28,6 +29,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
     "Pen and handwriting",
     "Search & AI",
     "Your data",
+    "Privacy",
     "Keyboard",
     "About",
   ]);
