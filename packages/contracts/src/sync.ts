@@ -150,6 +150,7 @@ export type SyncJoinNotice = z.infer<typeof SyncJoinNotice>;
 export const SyncJoinNoticeRes = z.object({ notice: SyncJoinNotice.nullable() });
 
 export const AiAllowance = z.object({ plan: SyncPlan, usedPercent: z.number().min(0).max(100), resetsAt: IsoDate, modelClasses: z.array(AiModelClass), exhausted: z.boolean() });
+export type AiAllowance = z.infer<typeof AiAllowance>;
 export const AiAllowanceRes = z.object({ allowance: AiAllowance.nullable() });
 
 type Route = { readonly method: "GET" | "POST" | "PUT" | "PATCH"; readonly path: string; readonly req: z.ZodType | null; readonly res: z.ZodType | null };

@@ -1,4 +1,4 @@
-import type { PairingRequest, RecoveryKeyRes, SetupState, SignInRes, SyncAccount, SyncDevice, SyncEvent, SyncJoinNotice, SyncStatus } from "@tessivar/contracts";
+import type { AiAllowance, PairingRequest, RecoveryKeyRes, SetupState, SignInRes, SyncAccount, SyncDevice, SyncEvent, SyncJoinNotice, SyncStatus } from "@tessivar/contracts";
 import { type ApiContext, withSignal } from "./api-context";
 import type { Body } from "./operations-semantic";
 
@@ -42,6 +42,6 @@ export function syncOperations(ctx: ApiContext) {
     syncReset: (body: Body) => post("/sync/reset", body),
     syncDeleteAccount: async (body: Body) => (await ctx.request<{ account: unknown }>("POST", "/sync/account/delete", body)).account,
     syncCancelDeleteAccount: async () => (await ctx.request<{ account: unknown }>("POST", "/sync/account/delete/cancel", {})).account,
-    aiAllowance: (signal?: AbortSignal) => member("allowance", "/ai/allowance", signal),
+    aiAllowance: (signal?: AbortSignal) => member<AiAllowance | null>("allowance", "/ai/allowance", signal),
   };
 }

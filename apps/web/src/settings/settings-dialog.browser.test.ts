@@ -20,6 +20,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   // A section that comes with its own chunk shows once it has loaded.
   await dialog.getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
   await dialog.getByRole("heading", { level: 2, name: "Agents" }).waitFor();
+  await dialog.getByRole("heading", { level: 2, name: "Privacy" }).waitFor();
   expect(await dialog.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
     "Appearance",
     "Font for your writing",
@@ -31,6 +32,7 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
     "Memory",
     "Agents",
     "Your data",
+    "Privacy",
     "Keyboard",
     "About",
   ]);

@@ -37,6 +37,9 @@ export const settingsSlots: SettingsSlots = {
   SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
   MemorySettingsSection,
   AgentsSettingsSection: lazySection(async () => (await import("../agents/settings/agents-settings-section")).AgentsSettingsSection),
+  PrivacySettings: lazySection(async () => (await import("./privacy/privacy-settings")).PrivacySettings),
+  DiskEncryptionNote: lazySection(async () => (await import("./privacy/privacy-settings")).DiskEncryptionNote),
+  IncludedAiPlan: lazySection(async () => (await import("./included-ai/included-ai-plan")).IncludedAiPlan),
 };
 
 /** A filled slot, waiting for its chunk without holding up the sections around it. */

@@ -3,7 +3,7 @@
  * in a browser context of its own that has opened the core's sign-in link, with the clipboard allowed.
  */
 import { type SyncWorld, useSyncWorlds, type WorldCore } from "@tessivar/local-server/testing/sync-cores";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { useBrowserContexts } from "./browser";
 
 export interface SyncBrowserCore {
@@ -39,4 +39,16 @@ export function useSyncBrowsers(): (options?: SyncBrowserOptions) => Promise<Syn
     }
     return { world, browsers };
   };
+}
+
+/** The text of the focused element, where keyboard focus landed. */
+export const focusedText = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.textContent ?? "");
+
+/** The label of the focused field. */
+export const focusedLabel = (page: Page): Promise<string> => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent ?? "");
+
+/** Presses a control from the keyboard: focused, then Enter. */
+export async function press(control: Locator): Promise<void> {
+  await control.focus();
+  await control.press("Enter");
 }

@@ -4,6 +4,9 @@
  */
 import type { PairingRequest, SyncAccount, SyncStatus } from "@tessivar/contracts";
 import type { ComponentType } from "react";
+import { AttachmentsBlock, RecoveryKeyBlock, SyncAccountBlock, SyncPasswordBlock } from "./sync-account-blocks";
+import { PairingRequestCard, SyncDevicesList } from "./sync-devices";
+import { SecurityHistoryBlock, StopSyncingBlock, TroubleshootBlock } from "./sync-stop-blocks";
 
 export interface SyncBodySlots {
   readonly PairingRequestCard?: ComponentType<{ readonly request: PairingRequest; readonly onDone: (text: string) => void }>;
@@ -17,4 +20,14 @@ export interface SyncBodySlots {
   readonly SecurityHistoryBlock?: ComponentType;
 }
 
-export const syncBodySlots: SyncBodySlots = {};
+export const syncBodySlots: SyncBodySlots = {
+  PairingRequestCard,
+  SyncAccountBlock,
+  SyncDevicesList,
+  RecoveryKeyBlock,
+  SyncPasswordBlock,
+  AttachmentsBlock,
+  TroubleshootBlock,
+  StopSyncingBlock,
+  SecurityHistoryBlock,
+};

@@ -1,0 +1,105 @@
+/** Settings › Privacy: the crash-report switch and the last report; and the disk-encryption line of "Your data". */
+import "./privacy.css";
+import type { DiagnosticsSettingsDto, ScrubbedCrashReportDto } from "@tessivar/contracts";
+import { useQuery } from "@tanstack/react-query";
+import { Button, Dialog } from "@tessivar/ui";
+import { type ReactNode, useState } from "react";
+import { apiClient } from "../../client";
+import { queryClient, queryKeys, useDiagnosticsSettings } from "../../data";
+import { useTreeActions } from "../../tree/tree-actions";
+import { SettingsSection } from "../settings-section";
+import { SettingsSwitch } from "../settings-switch";
+import { crashWhen, crashWhere, diskEncryptionLine, type PrivacyReading } from "./privacy-rules";
+
+export const PRIVACY_SECTION_ID = "vq-privacy";
+
+const CRASH_NOTE =
+  "When something goes wrong, send a scrubbed error report — the error's name, message and stack trace only. Never your notes, their titles, file paths outside this app, or anything that looks like an email address or a secret.";
+
+export function PrivacySettings() {
+  const settings = useDiagnosticsSettings().data as DiagnosticsSettingsDto | undefined;
+  const { guard } = useTreeActions();
+  const [reportOpen, setReportOpen] = useState(false);
+  if (settings === undefined) return null;
+  const change = async (on: boolean) => {
+    const saved = (await guard(() => apiClient.setDiagnosticsSettings({ crashReportsEnabled: on }))) as DiagnosticsSettingsDto | null;
+    if (saved !== null) queryClient.setQueryData(queryKeys.diagnosticsSettings, saved);
+  };
+  return (
+    <SettingsSection id={PRIVACY_SECTION_ID} heading="Privacy">
+      <SettingsSwitch isSelected={settings.crashReportsEnabled} onChange={(on) => void change(on)}>
+        Send crash reports
+      </SettingsSwitch>
+      <p className="vq-settings-note">{CRASH_NOTE}</p>
+      <div className="vq-settings-buttons">
+        <Button variant="secondary" onPress={() => setReportOpen(true)}>
+          View last report…
+        </Button>
+      </div>
+      <LastCrashReportDialog isOpen={reportOpen} onClose={() => setReportOpen(false)} />
+    </SettingsSection>
+  );
+}
+
+function CrashReportField({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <div className="vq-crash-field">
+      <div className="vq-field-label">{label}</div>
+      <div>{children}</div>
+    </div>
+  );
+}
+
+export function LastCrashReportDialog({ isOpen, onClose }: { readonly isOpen: boolean; readonly onClose: () => void }) {
+  const report = useQuery({
+    queryKey: ["diagnostics", "last-crash"],
+    queryFn: async () => ((await apiClient.lastCrashReport()) as { report: ScrubbedCrashReportDto | null }).report,
+    enabled: isOpen,
+    staleTime: 0,
+    gcTime: 0,
+    refetchOnMount: "always",
+  }).data;
+  return (
+    <Dialog
+      isOpen={isOpen}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      title="Last crash report"
+      size="wide"
+      actions={
+        <Button variant="primary" onPress={onClose}>
+          Close
+        </Button>
+      }
+    >
+      {report === undefined || report === null ? (
+        <p>No crash has been reported on this device yet.</p>
+      ) : (
+        <>
+          <CrashReportField label="When">{crashWhen(report)}</CrashReportField>
+          <CrashReportField label="Where">{crashWhere(report)}</CrashReportField>
+          <CrashReportField label="Error">{`${report.name}: ${report.message}`}</CrashReportField>
+          {report.stack !== null && (
+            <CrashReportField label="Stack">
+              <pre className="vq-crash-stack">{report.stack}</pre>
+            </CrashReportField>
+          )}
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+export function DiskEncryptionNote() {
+  const reading = useQuery({ queryKey: ["system", "privacy"], queryFn: () => apiClient.privacy() as Promise<PrivacyReading>, staleTime: 60_000 }).data;
+  const line = reading === undefined ? null : diskEncryptionLine(reading);
+  if (line === null) return null;
+  return line.warning ? (
+    <p role="status" className="vq-sync-warning">
+      {line.text}
+    </p>
+  ) : (
+    <p className="vq-settings-note">{line.text}</p>
+  );
+}
