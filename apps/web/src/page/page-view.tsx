@@ -299,7 +299,10 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   // Kept loaded for the editor: page titles and references, and PDFs to refer to.
   usePageIndex();
   useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000 });
-  const inboxSectionId = useBootstrap().data?.inboxSectionId ?? null;
+  // Read when a page is made, not when the host is: the bootstrap read answering after the editor opened must not
+  // rebuild the editor under the person's caret.
+  const inboxSectionId = useRef<string | null>(null);
+  inboxSectionId.current = useBootstrap().data?.inboxSectionId ?? null;
   const treeActions = useTreeActions();
   const memoryEnabled = useMemoryEnabled();
   const host = useMemo(() => {
@@ -308,7 +311,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
       resolvePageTitle: (id) => indexTitle(index(), id),
       subscribePageTitles: subscribePageIndex,
       searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), pageId, query, Date.now()),
-      createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId, notify: show, refreshTree: invalidateStructure }, title),
+      createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId.current, notify: show, refreshTree: invalidateStructure }, title),
       openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),
       ...attachmentsHostPart(() => pageId, treeActions, appAttachmentDeps()),
       ...(inkEditorParts === null ? {} : { ink: inkEditorParts.createInkService(() => pageId, (message) => show({ message })) }),
@@ -323,7 +326,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
       ...memoryHostPart(editorMemoryService(pageId, memoryEnabled, show)),
       ...agentsHostPart(agentSuggestionService(pageId)),
     });
-  }, [pageId, show, inboxSectionId, treeActions, memoryEnabled]);
+  }, [pageId, show, treeActions, memoryEnabled]);
 
   const onReady = useCallback(
     (created: Editor) => {
