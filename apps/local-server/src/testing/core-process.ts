@@ -50,13 +50,14 @@ export function useSandboxes(): () => Sandbox {
           stdio: options.ipc === true ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
         });
         children.push(child);
-        return watch(child);
+        return watchProcess(child);
       },
     };
   };
 }
 
-function watch(child: ChildProcess): CoreProcess {
+/** Watches a child process started some other way, as `run` watches the core. */
+export function watchProcess(child: ChildProcess): CoreProcess {
   let out = "";
   let err = "";
   child.stdout?.on("data", (chunk) => (out += chunk));

@@ -1,0 +1,142 @@
+// Every command the README shows, run as a person would type it on a fresh home folder: the long-running ones are
+// started, checked for what the README says they print, and stopped as from the terminal. The two set-up commands
+// are checked against what `.ci/run` runs, since that is where they run for real.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type CoreProcess, watchProcess } from "./testing/core-process.js";
+import { fencedBlocks, readReadme, REPO_ROOT } from "./testing/readme.js";
+
+// Building what changed comes first, and a busy machine has taken a minute over it.
+const START_MS = 80_000;
+const INSTALL = "npm ci && ";
+
+const readme = readReadme();
+const commands = fencedBlocks(readme, "sh");
+const ciSteps = readFileSync(join(REPO_ROOT, ".ci", "run"), "utf8")
+  .split("\n")
+  .filter((line) => /^npm /.test(line));
+
+const homes: string[] = [];
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
+function freshHome(): string {
+  const home = mkdtempSync(join(tmpdir(), "vq-readme-"));
+  homes.push(home);
+  return home;
+}
+
+/** `script` through the shell in the repository, in a process group of its own as a terminal would start it. */
+function shell(script: string, home: string): CoreProcess {
+  const child = spawn("sh", ["-c", script], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env["PATH"] ?? "", HOME: home },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  running.push(child);
+  return watchProcess(child);
+}
+
+/** Ctrl-C: the signal goes to the whole process group, and the shell it started dies of it as in a terminal. */
+async function interrupt(run: CoreProcess): Promise<void> {
+  process.kill(-run.child.pid!, "SIGINT");
+  await run.exited(30_000);
+}
+
+const block = (start: string): string => {
+  const found = commands.filter((command) => command.startsWith(start));
+  expect(found, `one README command starting "${start}"`).toHaveLength(1);
+  return found[0]!;
+};
+
+/** The README's words for what a command prints, as a pattern: the port and the link's code may differ. */
+const printed = (text: string): RegExp =>
+  new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace("4317", "(\\d+)").replace("…", "[\\w-]+"));
+
+const KNOWN = ["npm ci && npm start", "npm ci && npm test", 'DIR="$HOME/', "npm run sync-loopback", "npm run desktop", "npm run bench", "npm run pin-model"];
+
+it("shows no command that this file does not run", () => {
+  expect(commands.filter((command) => !KNOWN.some((start) => command.startsWith(start)))).toEqual([]);
+  for (const start of KNOWN) block(start);
+});
+
+describe("the set-up commands", () => {
+  it("installs as .ci/run does, then runs the whole suite as .ci/run does", () => {
+    const setUp = block("npm ci && npm test").slice(INSTALL.length);
+    expect(ciSteps.map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual(["npm ci", setUp]);
+    const scripts = (JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+    expect(scripts["test"]).toMatch(/vitest run$/);
+    expect(block("npm ci && npm start").startsWith(INSTALL)).toBe(true);
+  });
+});
+
+it("starts the core on its default data folder, signs in by the printed link, answers the scripting example and stops on Ctrl-C", async () => {
+  const home = freshHome();
+  const dataDir = join(home, ".local", "share", "tessivar");
+  const start = shell(block("npm ci && npm start").slice(INSTALL.length), home);
+  const shown = readme.match(/```text\n(Tessivar is running[\s\S]*?)\n```/)![1]!;
+  const [link, port] = await start.waitFor(printed(shown), START_MS);
+  const url = link!.match(/http:\S+/)![0];
+  expect(existsSync(join(dataDir, "tessivar.db"))).toBe(true);
+
+  const signIn = await fetch(url, { redirect: "manual" });
+  expect(signIn.status).toBe(303);
+  expect(signIn.headers.get("set-cookie")).not.toBeNull();
+
+  const script = shell(block('DIR="$HOME/'), home);
+  expect(await script.exited(30_000)).toBe(0);
+  const [tree, paired] = script.stdout().split(/\n(?=\{)|(?<=\})(?=\{)/).map((answer) => JSON.parse(answer) as Record<string, unknown>);
+  expect(tree).toHaveProperty("notebooks");
+  expect(paired).toMatchObject({ client: { kind: "other" }, launch: { command: expect.any(String) } });
+  expect((JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { port: number }).port).toBe(Number(port));
+
+  await interrupt(start);
+  expect(existsSync(join(dataDir, "core.json"))).toBe(false);
+  expect(existsSync(join(dataDir, "core.lock"))).toBe(false);
+});
+
+it("runs the loopback sync service, which prints its URL and admin secret and stops on Ctrl-C", async () => {
+  const run = shell(block("npm run sync-loopback"), freshHome());
+  const [line] = await run.waitFor(/^\{.*\}$/m, START_MS);
+  const { url, adminSecret } = JSON.parse(line!) as { url: string; adminSecret: string };
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  const now = await fetch(`${url}/admin/now`, { method: "POST", headers: { authorization: `Bearer ${adminSecret}` } });
+  expect(now.status).toBe(200);
+  await interrupt(run);
+  await expect(fetch(`${url}/admin/now`, { method: "POST" })).rejects.toThrow();
+});
+
+it("runs the desktop shell in the background, serving agents with no window, and stops it on Ctrl-C", async () => {
+  const home = freshHome();
+  const run = shell(block("npm run desktop"), home);
+  await run.waitFor(/Tessivar is serving agents in the background \(port \d+\)\./, START_MS);
+  expect(existsSync(join(home, ".local", "share", "tessivar", "agent-endpoint.json"))).toBe(true);
+  await interrupt(run);
+  expect(existsSync(join(home, ".local", "share", "tessivar", "core.json"))).toBe(false);
+  expect(existsSync(join(home, ".local", "share", "tessivar", "core.lock"))).toBe(false);
+});
+
+it("lists the benchmarks when none is named, each one a file in bench/", async () => {
+  const run = shell(block("npm run bench"), freshHome());
+  await run.exited(START_MS);
+  const names = run.stderr().match(/^available: (.+)$/m)![1]!.split(", ");
+  expect(names).toContain("core-start");
+  expect(names.filter((name) => !existsSync(join(REPO_ROOT, "bench", `${name}.ts`)))).toEqual([]);
+});
+
+it("refuses to pin a model from a folder without its files, leaving the pins as they were", async () => {
+  const pins = join(REPO_ROOT, "packages", "core", "src", "semantic", "embedding", "model-pins.ts");
+  const before = readFileSync(pins, "utf8");
+  const empty = freshHome();
+  const run = shell(block("npm run pin-model").replace("<folder>", empty).replace("<revision>", "0".repeat(40)), empty);
+  expect(await run.exited(START_MS)).toBe(1);
+  expect(run.stderr()).toMatch(/config\.json/);
+  expect(readFileSync(pins, "utf8")).toBe(before);
+});
