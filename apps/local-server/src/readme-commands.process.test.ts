@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CoreProcess, watchProcess } from "./testing/core-process.js";
 import { fencedBlocks, readReadme, REPO_ROOT } from "./testing/readme.js";
+import { CORES_MS, eventually } from "./testing/sync-steps.js";
 
 // Building what changed comes first, and a busy machine has taken a minute over it.
 const START_MS = 80_000;
@@ -60,7 +61,16 @@ const block = (start: string): string => {
 const printed = (text: string): RegExp =>
   new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace("4317", "(\\d+)").replace("…", "[\\w-]+"));
 
-const KNOWN = ["npm ci && npm start", "npm ci && npm test", 'DIR="$HOME/', "npm run sync-loopback", "npm run desktop", "npm run bench", "npm run pin-model"];
+const KNOWN = [
+  "npm ci && npm start",
+  "npm ci && npm test",
+  'DIR="$HOME/',
+  "npm run sync-loopback",
+  "export VQ_SYNC_URL=",
+  "npm run desktop",
+  "npm run bench",
+  "npm run pin-model",
+];
 
 it("shows no command that this file does not run", () => {
   expect(commands.filter((command) => !KNOWN.some((start) => command.startsWith(start)))).toEqual([]);
@@ -102,16 +112,59 @@ it("starts the core on its default data folder, signs in by the printed link, an
   expect(existsSync(join(dataDir, "core.lock"))).toBe(false);
 });
 
-it("runs the loopback sync service, which prints its URL and admin secret and stops on Ctrl-C", async () => {
-  const run = shell(block("npm run sync-loopback"), freshHome());
-  const [line] = await run.waitFor(/^\{.*\}$/m, START_MS);
-  const { url, adminSecret } = JSON.parse(line!) as { url: string; adminSecret: string };
-  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-  const now = await fetch(`${url}/admin/now`, { method: "POST", headers: { authorization: `Bearer ${adminSecret}` } });
-  expect(now.status).toBe(200);
-  await interrupt(run);
+/** The local API of a core started by a README command, found through its data folder's `core.json`. */
+function localApi(dataDir: string): (method: string, path: string, body?: unknown) => Promise<Record<string, unknown>> {
+  const { port, token } = JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { port: number; token: string };
+  return async (method, path, body) => {
+    const answer = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    expect(answer.ok, `${method} ${path}`).toBe(true);
+    const text = await answer.text();
+    return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
+  };
+}
+
+it("syncs two data folders through the loopback service, signed in by the codes it prints, and stops both on Ctrl-C", async () => {
+  const home = freshHome();
+  const loopback = shell(block("npm run sync-loopback"), home);
+  const [settings] = await loopback.waitFor(/^VQ_SYNC_URL=\S+ VQ_SUPABASE_URL=\S+ VQ_SUPABASE_ANON_KEY=\S+$/m, START_MS);
+  const { url, adminSecret } = JSON.parse(loopback.stdout().match(/^\{.*\}$/m)![0]) as { url: string; adminSecret: string };
+  expect(settings).toBe(`VQ_SYNC_URL=${url} VQ_SUPABASE_URL=${url} VQ_SUPABASE_ANON_KEY=${loopback.stdout().match(/"anonKey":"([^"]+)"/)![1]}`);
+  expect((await fetch(`${url}/admin/now`, { method: "POST", headers: { authorization: `Bearer ${adminSecret}` } })).status).toBe(200);
+
+  // The person pastes the printed line after `export`; the data folders go into this test's home.
+  const [exported, ...rest] = block("export VQ_SYNC_URL=").split("\n");
+  expect(exported).toMatch(/^export VQ_SYNC_URL=\S+ VQ_SUPABASE_URL=\S+ VQ_SUPABASE_ANON_KEY=\S+$/);
+  const cores = shell([`export ${settings}`, ...rest].join("\n").replaceAll("/tmp/", `${home}/`), home);
+  await cores.waitFor(/Tessivar is running\.[\s\S]*Tessivar is running\./, START_MS);
+  const [a, b] = ["tessivar-a", "tessivar-b"].map((name) => localApi(join(home, name)));
+
+  const email = "reader@example.com";
+  const signIn = async (api: typeof a, nth: number) => {
+    await api("POST", "/sync/sign-in", { method: "email_code", email });
+    const mailed = await loopback.waitFor(new RegExp(`(?:e-mailed code for ${email}: \\d+\\n[\\s\\S]*?){${nth - 1}}e-mailed code for ${email}: (\\d+)`), 30_000);
+    await api("POST", "/sync/sign-in/verify", { email, code: mailed[1] });
+  };
+  await signIn(a!, 1);
+  await a!("POST", "/sync/setup/start");
+  const { groups } = (await a!("POST", "/sync/setup/recovery-key")) as { groups: string[] };
+  const { confirmPositions } = (await a!("GET", "/sync/setup")) as { confirmPositions: number[] };
+  await a!("POST", "/sync/setup/confirm", { answers: confirmPositions.map((position) => ({ position, group: groups[position - 1] })) });
+  await signIn(b!, 2);
+  await b!("POST", "/sync/setup/start");
+  await b!("POST", "/sync/setup/unlock", { method: "recovery", recoveryKey: groups.join(" ") });
+  await eventually(() => b!("GET", "/sync/setup"), (setup) => setup["step"] === "done", 60_000);
+  await a!("POST", "/notebooks", { title: "Written on the first" });
+  await eventually(() => b!("GET", "/tree"), (tree) => JSON.stringify(tree).includes("Written on the first"), 60_000);
+
+  await interrupt(cores);
+  for (const name of ["tessivar-a", "tessivar-b"]) expect(existsSync(join(home, name, "core.json"))).toBe(false);
+  await interrupt(loopback);
   await expect(fetch(`${url}/admin/now`, { method: "POST" })).rejects.toThrow();
-});
+}, CORES_MS);
 
 it("runs the desktop shell in the background, serving agents with no window, and stops it on Ctrl-C", async () => {
   const home = freshHome();

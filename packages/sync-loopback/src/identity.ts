@@ -95,7 +95,8 @@ export const GOOGLE_EMAIL = "person@example.com";
 
 const json64 = (value: unknown): string => encodeB64Url(new TextEncoder().encode(JSON.stringify(value)));
 
-export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () => string): LoopbackIdentity {
+/** `onMail` is told each e-mailed code, as a mail catcher shows what was sent. */
+export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () => string, onMail?: (email: string, code: string) => void): LoopbackIdentity {
   let clockOverride: number | null = null;
   let refusingRefresh = false;
   let offline = false;
@@ -153,6 +154,7 @@ export function createIdentity(db: Sql, serviceClock: () => number, baseUrl: () 
     const code = String(100_000 + (randomBytes(4).readUInt32BE(0) % 900_000));
     emailCodes.set(email.toLowerCase(), code);
     mailboxes.set(email.toLowerCase(), [...(mailboxes.get(email.toLowerCase()) ?? []), code]);
+    onMail?.(email.toLowerCase(), code);
   };
 
   const reachable = (): void => {

@@ -25,6 +25,8 @@ export interface SyncLoopbackOptions {
   readonly sessionProofLabel: string;
   /** Compact what each commit dominates (the default), or only on the admin's demand. */
   readonly compactOnCommit?: boolean;
+  /** Told each e-mailed sign-in code, so that a person running the service by hand can sign in. */
+  readonly onMail?: (email: string, code: string) => void;
 }
 
 export interface SyncLoopback {
@@ -60,7 +62,7 @@ export async function startSyncLoopback(options: SyncLoopbackOptions): Promise<S
     objects,
     live: new LiveHub(),
     presign: new Presigner(stableMeta(db, "object_secret", () => randomBytes(32).toString("hex")), () => base),
-    identity: createIdentity(db, now, () => base),
+    identity: createIdentity(db, now, () => base, options.onMail),
     faults: new Faults(),
     accountFaults: new AccountFaults(),
     sessionProofLabel: options.sessionProofLabel,
