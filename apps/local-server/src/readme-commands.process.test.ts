@@ -140,7 +140,8 @@ it("syncs two data folders through the loopback service, signed in by the codes 
   expect(exported).toMatch(/^export VQ_SYNC_URL=\S+ VQ_SUPABASE_URL=\S+ VQ_SUPABASE_ANON_KEY=\S+$/);
   const cores = shell([`export ${settings}`, ...rest].join("\n").replaceAll("/tmp/", `${home}/`), home);
   await cores.waitFor(/Tessivar is running\.[\s\S]*Tessivar is running\./, START_MS);
-  const [a, b] = ["tessivar-a", "tessivar-b"].map((name) => localApi(join(home, name)));
+  const a = localApi(join(home, "tessivar-a"));
+  const b = localApi(join(home, "tessivar-b"));
 
   const email = "reader@example.com";
   const signIn = async (api: typeof a, nth: number) => {
@@ -148,17 +149,17 @@ it("syncs two data folders through the loopback service, signed in by the codes 
     const mailed = await loopback.waitFor(new RegExp(`(?:e-mailed code for ${email}: \\d+\\n[\\s\\S]*?){${nth - 1}}e-mailed code for ${email}: (\\d+)`), 30_000);
     await api("POST", "/sync/sign-in/verify", { email, code: mailed[1] });
   };
-  await signIn(a!, 1);
-  await a!("POST", "/sync/setup/start");
-  const { groups } = (await a!("POST", "/sync/setup/recovery-key")) as { groups: string[] };
-  const { confirmPositions } = (await a!("GET", "/sync/setup")) as { confirmPositions: number[] };
-  await a!("POST", "/sync/setup/confirm", { answers: confirmPositions.map((position) => ({ position, group: groups[position - 1] })) });
-  await signIn(b!, 2);
-  await b!("POST", "/sync/setup/start");
-  await b!("POST", "/sync/setup/unlock", { method: "recovery", recoveryKey: groups.join(" ") });
-  await eventually(() => b!("GET", "/sync/setup"), (setup) => setup["step"] === "done", 60_000);
-  await a!("POST", "/notebooks", { title: "Written on the first" });
-  await eventually(() => b!("GET", "/tree"), (tree) => JSON.stringify(tree).includes("Written on the first"), 60_000);
+  await signIn(a, 1);
+  await a("POST", "/sync/setup/start");
+  const { groups } = (await a("POST", "/sync/setup/recovery-key")) as { groups: string[] };
+  const { confirmPositions } = (await a("GET", "/sync/setup")) as { confirmPositions: number[] };
+  await a("POST", "/sync/setup/confirm", { answers: confirmPositions.map((position) => ({ position, group: groups[position - 1] })) });
+  await signIn(b, 2);
+  await b("POST", "/sync/setup/start");
+  await b("POST", "/sync/setup/unlock", { method: "recovery", recoveryKey: groups.join(" ") });
+  await eventually(() => b("GET", "/sync/setup"), (setup) => setup["step"] === "done", 60_000);
+  await a("POST", "/notebooks", { title: "Written on the first" });
+  await eventually(() => b("GET", "/tree"), (tree) => JSON.stringify(tree).includes("Written on the first"), 60_000);
 
   await interrupt(cores);
   for (const name of ["tessivar-a", "tessivar-b"]) expect(existsSync(join(home, name, "core.json"))).toBe(false);
