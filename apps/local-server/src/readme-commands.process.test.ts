@@ -98,7 +98,10 @@ it("starts the core on its default data folder, signs in by the printed link, an
 
   const signIn = await fetch(url, { redirect: "manual" });
   expect(signIn.status).toBe(303);
-  expect(signIn.headers.get("set-cookie")).not.toBeNull();
+  const cookie = signIn.headers.get("set-cookie")!.split(";")[0]!;
+  const app = await fetch(new URL(signIn.headers.get("location")!, url), { headers: { cookie } });
+  expect(app.status).toBe(200);
+  expect(await app.text()).toContain('<div id="root">');
 
   const script = shell(block('DIR="$HOME/'), home);
   expect(await script.exited(30_000)).toBe(0);
