@@ -264,7 +264,9 @@ it("checking a connection waits for the agent's first call, then names it", asyn
   await check.getByText("Last call: never.").waitFor();
   await check.getByTestId("waiting").getByText("Waiting for Field kit to call Tessivar…").waitFor();
 
+  // Connecting alone marks the agent seen: the check turns green before its first call, then names that call.
   const agent = await connectIssued(session.origin, dataDir, issued.client.id);
+  await check.getByTestId("connected").waitFor();
   await agent.callTool({ name: "whoami", arguments: {} });
   await check.getByTestId("connected").getByText(/^Connected — Field kit called whoami at \d\d:\d\d/).waitFor();
   await check.getByRole("button", { name: "Done" }).click();
