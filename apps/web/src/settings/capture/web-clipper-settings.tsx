@@ -27,6 +27,9 @@ export function WebClipperSettings() {
   // The row whose confirmation was just declined gets its "Disconnect…" back with focus on it.
   const [kept, setKept] = useState<string | null>(null);
   const earlier = useRef<ReadonlySet<string> | null>(null);
+  // Focus goes from the button to the code it asked for, and back to the button when the code goes.
+  const focusCode = useRef(false);
+  const codeFocused = useRef(false);
 
   const clients = useQuery({
     queryKey: CLIENTS_KEY,
@@ -35,7 +38,8 @@ export function WebClipperSettings() {
     refetchInterval: held === null ? false : POLL_MS,
   });
 
-  // Each list that arrives is compared with the one before it; a browser that was not there took the code.
+  // Each list that arrives is compared with the one before it; a browser that was not there took the code. A list
+  // equal to the last one keeps its identity in the cache, and has nothing new in it.
   useEffect(() => {
     const list = clients.data;
     if (list === undefined) return;
@@ -47,9 +51,9 @@ export function WebClipperSettings() {
       }
     }
     earlier.current = new Set(list.map((client) => client.id));
-    // Only a new answer counts, not a new code over the same list.
+    // Only a new list counts, not a new code over the same list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [clients.dataUpdatedAt]);
+  }, [clients.data]);
 
   useEffect(() => {
     if (held === null) return;
@@ -62,6 +66,7 @@ export function WebClipperSettings() {
     const answer = (await guard(() => apiClient.capturePairCode())) as PairCodeRes | null;
     if (answer === null) return;
     setNow(Date.now());
+    focusCode.current = true;
     setHeld({ code: answer.code, expiresAtMs: Date.parse(answer.expiresAt) });
   };
 
@@ -77,7 +82,24 @@ export function WebClipperSettings() {
     <SettingsSection id={WEB_CLIPPER_SECTION_ID} heading="Web clipper">
       <p className="vq-settings-note">Save articles, selections, screenshots and PDFs from your browser.</p>
       {held !== null && left > 0 ? (
-        <div role="status" className="vq-clipper-code">
+        <div
+          role="status"
+          className="vq-clipper-code"
+          tabIndex={-1}
+          ref={(element) => {
+            if (element !== null && focusCode.current) {
+              focusCode.current = false;
+              element.focus();
+            }
+          }}
+          onFocus={() => {
+            codeFocused.current = true;
+          }}
+          onBlur={(event) => {
+            // A blur with nowhere to go is the block being removed: its button takes the focus back.
+            if (event.relatedTarget !== null) codeFocused.current = false;
+          }}
+        >
           <span>In the extension, enter</span>
           <span className="vq-clipper-digits" aria-hidden="true">
             {shownCode(held.code)}
@@ -87,7 +109,16 @@ export function WebClipperSettings() {
         </div>
       ) : (
         <div className="vq-settings-buttons">
-          <Button variant="secondary" onPress={() => void requestCode()}>
+          <Button
+            variant="secondary"
+            ref={(element) => {
+              if (element !== null && codeFocused.current) {
+                codeFocused.current = false;
+                element.focus();
+              }
+            }}
+            onPress={() => void requestCode()}
+          >
             {held === null ? "Connect a browser…" : "Get a new code"}
           </Button>
         </div>
