@@ -44,7 +44,12 @@ it("pairs a browser with a one-time code and its countdown, lists it, and discon
   await clipper.getByText("Save articles, selections, screenshots and PDFs from your browser.", { exact: true }).waitFor();
   expect(await clipper.getByRole("list", { name: "Connected browsers" }).count()).toBe(0);
 
+  // A code the core cannot issue: its message as a toast, and the button stays.
+  await page.route("**/api/v1/settings/capture/pair-code", (route: Route) => route.fulfill({ status: 500, json: { error: { code: "INTERNAL", message: "No code could be made" } } }), { times: 1 });
   await press(clipper.getByRole("button", { name: "Connect a browser…" }));
+  await page.getByRole("status").getByText("No code could be made", { exact: true }).waitFor();
+  expect(issued).toEqual([]);
+  await clipper.getByRole("button", { name: "Connect a browser…" }).press("Enter");
   const code = clipper.getByRole("status").filter({ hasText: "In the extension, enter" });
   await code.waitFor();
   const { code: digits, expiresAt } = issued[0]!;
