@@ -1,7 +1,7 @@
 import { BrandMark, Button } from "@tessivar/ui";
 import { useBootstrap } from "../data";
-import { useAppStore } from "../stores";
 import { aboutVersionLine } from "./export-file";
+import { openFeedback } from "./feedback/open-feedback";
 import { SettingsSection } from "./settings-section";
 
 export const TAGLINE = "Your notes, on your computer first.";
@@ -18,7 +18,7 @@ export function AboutSection() {
       <p className="vq-settings-note">{TAGLINE}</p>
       <p className="vq-settings-note">{aboutVersionLine(boot.data?.appVersion ?? "", boot.data?.schemaVersion ?? "")}</p>
       <div className="vq-settings-buttons">
-        <Button variant="secondary" onPress={() => useAppStore.getState().setFeedback(true)}>
+        <Button variant="secondary" onPress={openFeedback}>
           Send feedback…
         </Button>
       </div>

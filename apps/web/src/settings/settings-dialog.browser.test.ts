@@ -21,12 +21,16 @@ it("chooses the four view preferences by keyboard, and Match system removes the 
   await dialog.getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
   await dialog.getByRole("heading", { level: 2, name: "Agents" }).waitFor();
   await dialog.getByRole("heading", { level: 2, name: "Privacy" }).waitFor();
+  await dialog.getByRole("heading", { level: 2, name: "Quick capture" }).waitFor();
+  await dialog.getByRole("heading", { level: 2, name: "Web clipper" }).waitFor();
   expect(await dialog.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
     "Appearance",
     "Font for your writing",
     "Text size",
     "Heading numbers in the margin",
     "Sync",
+    "Quick capture",
+    "Web clipper",
     "Pen and handwriting",
     "Search & AI",
     "Memory",

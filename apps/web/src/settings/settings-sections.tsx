@@ -33,6 +33,8 @@ export function lazySection(load: () => Promise<ComponentType>): ComponentType {
 
 export const settingsSlots: SettingsSlots = {
   SyncSettingsSection,
+  QuickCaptureSettings: lazySection(async () => (await import("./capture/quick-capture-settings")).QuickCaptureSettings),
+  WebClipperSettings: lazySection(async () => (await import("./capture/web-clipper-settings")).WebClipperSettings),
   PenSettingsSection,
   SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
   MemorySettingsSection,

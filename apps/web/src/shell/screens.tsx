@@ -5,6 +5,7 @@ import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
 import { usePromoteStore } from "../memory/promote/promote-store";
 import { useMemoryCaptureStore } from "../memory/remember/capture-store";
 import type { MemoryTab } from "../router";
+import { FeedbackDialog } from "../settings/feedback/feedback-dialog";
 import { SettingsDialog } from "../settings/settings-dialog";
 import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
@@ -208,6 +209,7 @@ export const screens: Screens = {
     </Suspense>
   ),
   SettingsDialog,
+  FeedbackDialog,
   PairingWatcher,
 };
 

@@ -1,4 +1,4 @@
-/** Settings › Privacy: the crash-report switch and the last report; and the disk-encryption line of "Your data". */
+/** Settings › Privacy: the crash-report switch, the last report and the way to feedback; and the disk-encryption line of "Your data". */
 import "./privacy.css";
 import type { DiagnosticsSettingsDto, ScrubbedCrashReportDto } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
@@ -7,6 +7,7 @@ import { type ReactNode, useState } from "react";
 import { apiClient } from "../../client";
 import { queryClient, queryKeys, useDiagnosticsSettings } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
+import { openFeedback } from "../feedback/open-feedback";
 import { SettingsSection } from "../settings-section";
 import { SettingsSwitch } from "../settings-switch";
 import { crashWhen, crashWhere, diskEncryptionLine, type PrivacyReading } from "./privacy-rules";
@@ -34,6 +35,9 @@ export function PrivacySettings() {
       <div className="vq-settings-buttons">
         <Button variant="secondary" onPress={() => setReportOpen(true)}>
           View last report…
+        </Button>
+        <Button variant="secondary" onPress={openFeedback}>
+          Send feedback…
         </Button>
       </div>
       <LastCrashReportDialog isOpen={reportOpen} onClose={() => setReportOpen(false)} />
