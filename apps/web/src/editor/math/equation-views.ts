@@ -83,6 +83,7 @@ abstract class EquationView implements NodeView {
   protected readonly preview = new EquationPreview();
   protected field: HTMLInputElement | HTMLTextAreaElement | null = null;
   protected selected = false;
+  private following: ResizeObserver | null = null;
   readonly editing: EquationEditing;
   private readonly host: EquationHost;
 
@@ -119,18 +120,30 @@ abstract class EquationView implements NodeView {
       });
       this.layout();
       this.field.focus({ preventScroll: true });
+      this.followGrowth();
     } else if (!this.editing.editing && this.field !== null) {
       const field = this.field;
       this.field = null;
       field.remove();
+      this.stopFollowing();
     }
     if (this.field === null) this.layout();
-    // While it is edited the whole block stays in view, its source and its preview growing with it: one opened at
-    // the window's bottom edge is read there.
-    if (this.field !== null) {
-      const block = this.dom;
-      requestAnimationFrame(() => block.isConnected && block.scrollIntoView({ block: "nearest" }));
-    }
+  }
+
+  /**
+   * While it is edited the whole block stays in view, one opened at the window's bottom edge too. It keeps growing
+   * after it opens, by its source's rows and by a preview drawn again when the typesetter or its fonts arrive, so
+   * each new size brings it back into view, not only the first.
+   */
+  private followGrowth(): void {
+    const block = this.dom;
+    this.following ??= new ResizeObserver(() => block.scrollIntoView({ block: "nearest" }));
+    this.following.observe(block);
+  }
+
+  private stopFollowing(): void {
+    this.following?.disconnect();
+    this.following = null;
   }
 
   update(node: Node): boolean {
@@ -163,6 +176,7 @@ abstract class EquationView implements NodeView {
 
   destroy(): void {
     window.removeEventListener(EDIT_MATH_EVENT, this.onEditRequest);
+    this.stopFollowing();
   }
 
   protected get editable(): boolean {

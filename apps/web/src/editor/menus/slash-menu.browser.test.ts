@@ -189,6 +189,17 @@ it("brings a display equation opened at the bottom of a long page into view, its
   const session = await browser();
   const { page } = session;
   const { editor } = await openPageWith(session, Array.from({ length: 60 }, (_, k) => paragraph(`Line ${k + 1}`)));
+  // The typesetter loads with the page's first equation; held back here until the source is typed, its preview
+  // then grows the open block after the fact, as it does on a slow connection or a busy machine.
+  let typesetterArrives!: () => void;
+  let typesetterAsked!: () => void;
+  const held = new Promise<void>((resolve) => (typesetterArrives = resolve));
+  const asked = new Promise<void>((resolve) => (typesetterAsked = resolve));
+  await page.route(/\/katex-[^/]*\.(js|css)$/, async (route) => {
+    typesetterAsked();
+    await held;
+    await route.continue();
+  });
   await editor.focus();
   await page.keyboard.press("Control+End");
   await page.keyboard.press("Enter");
@@ -202,6 +213,10 @@ it("brings a display equation opened at the bottom of a long page into view, its
       const box = el.closest(".vq-math-block")!.getBoundingClientRect();
       return box.top >= 0 && box.bottom <= window.innerHeight;
     });
+  await expect.poll(shown).toBe(true);
+  await asked;
+  typesetterArrives();
+  await editor.locator(".vq-math-block .katex .mfrac").waitFor();
   await expect.poll(shown).toBe(true);
 });
 
