@@ -1,6 +1,5 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
-import { setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
-import type { Route } from "playwright-core";
+import { eventually, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
@@ -108,66 +107,68 @@ it(
   CORES_MS,
 );
 
-const REQUEST = { deviceId: "01a2bc8d-6c89-733c-a35c-f95e55c0c788", platform: "macos", appVersion: "2.4", requestedAt: "2026-12-28T12:00:00.000Z", sas: null } as const;
-
 it(
-  "shows a pairing request from waiting to digits, reports approve and refuse, shows the core's refusal and a version gap",
+  "shows pairing requests of joining cores from waiting to digits, approves one and refuses the other, keeps a card whose decision failed, and shows a version gap",
   async () => {
-    const { world, browsers: [first] } = await browsers({ cores: 1, pages: 1 });
-    const { core, page } = first!;
+    const { world, browsers: [first] } = await browsers({ cores: 3, pages: 1 });
+    const [core, approved, refused] = world.cores as [WorldCore, WorldCore, WorldCore];
+    const { page } = first!;
     await signIn(world, core, EMAIL);
     await setUpFirst(core);
-    // The requests are the test's; a decision goes to the core unless the test answers it.
-    let requests: object[] = [REQUEST];
-    let answerDecision = true;
-    const decisions: string[] = [];
-    await page.route("**/api/v1/sync/pairing", (route: Route) => route.fulfill({ json: { requests } }));
-    await page.route("**/api/v1/sync/pairing/*", async (route: Route) => {
-      decisions.push(route.request().postData() ?? "");
-      if (!answerDecision) return route.continue();
-      requests = [];
-      return route.fulfill({ json: null });
-    });
+    for (const joining of [approved, refused]) {
+      await signIn(world, joining, EMAIL);
+      expect((await joining.call("POST", "/sync/setup/start")).body).toMatchObject({ step: "choose_unlock" });
+    }
 
     await runPaletteCommand(page, "Sync settings");
     const section = page.getByRole("region", { name: "Sync" });
-    const card = section.getByRole("region", { name: "A new device wants to join · macOS · Tessivar 2.4" });
-    await card.getByText("Waiting for the new device to show its six digits…", { exact: true }).waitFor();
-    await card.getByText("Approve only a device you’re setting up yourself, right now. It will be able to read all your synced notes.", { exact: true }).waitFor();
-    const approve = card.getByRole("button", { name: "Yes, they match · Approve" });
-    const refuse = card.getByRole("button", { name: "No, they’re different" });
-    expect([await approve.isDisabled(), await refuse.isDisabled()]).toEqual([true, true]);
-    await card.scrollIntoViewIfNeeded();
+    const cards = section.getByRole("region", { name: /^A new device wants to join · Linux · Tessivar / });
+    await expect.poll(() => cards.count()).toBe(2);
+    for (const card of await cards.all()) {
+      await card.getByText("Waiting for the new device to show its six digits…", { exact: true }).waitFor();
+      const buttons = [card.getByRole("button", { name: "Yes, they match · Approve" }), card.getByRole("button", { name: "No, they’re different" })];
+      expect(await Promise.all(buttons.map((b) => b.isDisabled()))).toEqual([true, true]);
+    }
+    await cards.first().getByText("Approve only a device you’re setting up yourself, right now. It will be able to read all your synced notes.", { exact: true }).waitFor();
+    await cards.first().scrollIntoViewIfNeeded();
     await dialogScreenshots(page, "sync-pairing-waiting");
 
-    requests = [{ ...REQUEST, sas: "012345" }];
-    await card.getByText("Does the new device show these six digits?", { exact: true }).waitFor();
-    expect(await card.getByLabel(sasLabel("012345")).textContent()).toBe(formatSas("012345"));
-    expect(formatSas("012345")).toBe("012 345");
-    await expect.poll(() => approve.isDisabled()).toBe(false);
+    /** The joining core asks for approval; answers the card that shows its digits, once it shows them. */
+    const showsDigits = async (joining: WorldCore) => {
+      expect((await joining.call("POST", "/sync/setup/unlock", { method: "approval" })).body).toMatchObject({ step: "waiting_approval" });
+      const { sas } = await eventually(() => setupOf(joining), (s) => s.sas !== null);
+      const card = cards.filter({ has: page.getByLabel(sasLabel(sas!)) });
+      await card.getByText("Does the new device show these six digits?", { exact: true }).waitFor();
+      expect(await card.getByLabel(sasLabel(sas!)).textContent()).toBe(formatSas(sas!));
+      await expect.poll(() => card.getByRole("button", { name: "Yes, they match · Approve" }).isDisabled()).toBe(false);
+      return card;
+    };
+    const yes = await showsDigits(approved);
     await dialogScreenshots(page, "sync-pairing-digits");
 
-    // The core has no such request: its refusal shows as it words it, and the card stays.
-    answerDecision = false;
-    await press(approve);
-    await card.getByRole("alert").waitFor();
-    expect((await card.getByRole("alert").textContent())?.length).toBeGreaterThan(0);
-    expect(await card.isVisible()).toBe(true);
+    // A decision that does not reach the core shows why, and the card stays to try again.
+    await page.route("**/api/v1/sync/pairing/*", (route) => route.abort("connectionrefused"));
+    await press(yes.getByRole("button", { name: "Yes, they match · Approve" }));
+    await yes.getByRole("alert").getByText("Tessivar isn’t responding. Try again in a moment.", { exact: true }).waitFor();
+    expect(await yes.isVisible()).toBe(true);
+    await page.unroute("**/api/v1/sync/pairing/*");
 
-    answerDecision = true;
-    await press(approve);
-    await section.getByText("Approved. The new macOS device is downloading your notes.", { exact: true }).waitFor();
-    await expect.poll(() => card.count()).toBe(0);
+    await press(yes.getByRole("button", { name: "Yes, they match · Approve" }));
+    await section.getByText("Approved. The new Linux device is downloading your notes.", { exact: true }).waitFor();
+    await expect.poll(() => cards.count()).toBe(1);
+    expect((await approved.call("POST", "/sync/setup/unlock", { method: "approval", sasMatch: true })).status).toBe(200);
+    await eventually(() => setupOf(approved), (s) => s.step === "joining" || s.step === "done", 60_000);
 
-    requests = [{ ...REQUEST, platform: "windows", appVersion: null, sas: "987654" }];
-    const other = section.getByRole("region", { name: "A new device wants to join · Windows" });
-    await press(other.getByRole("button", { name: "No, they’re different" }));
+    const no = await showsDigits(refused);
+    await press(no.getByRole("button", { name: "No, they’re different" }));
     await section.getByText("Stopped. The new device was not added.", { exact: true }).waitFor();
-    await expect.poll(() => other.count()).toBe(0);
-    expect(decisions).toEqual(['{"match":true}', '{"match":true}', '{"match":false}']);
+    await expect.poll(() => cards.count()).toBe(0);
+    expect(await eventually(() => setupOf(refused), (s) => s.step === "choose_unlock")).toMatchObject({ unlockMethods: ["recovery"] });
 
-    requests = [{ ...REQUEST, pairingVersion: "other_newer" }];
-    const gap = section.getByRole("region", { name: /^A new device wants to join/ });
+    // A joining device of another pairing version cannot run here: its request is the test's.
+    const gapRequest = { deviceId: "01a2bc8d-6c89-733c-a35c-f95e55c0c788", platform: "macos", appVersion: "2.4", requestedAt: "2026-12-28T12:00:00.000Z", sas: null, pairingVersion: "other_newer" };
+    await page.route("**/api/v1/sync/pairing", (route) => route.fulfill({ json: { requests: [gapRequest] } }));
+    const gap = section.getByRole("region", { name: "A new device wants to join · macOS · Tessivar 2.4" });
     await gap.getByText("This new device has a newer version of Tessivar, so the two can’t compare codes. Update Tessivar on this computer to approve it.", { exact: true }).waitFor();
     expect(await gap.getByRole("button").count()).toBe(0);
     await dialogScreenshots(page, "sync-pairing-gap");

@@ -1,10 +1,11 @@
-import type { SyncWorld } from "@tessivar/local-server/testing/sync-cores";
-import { eventually, setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
+import type { SyncWorld, WorldCore } from "@tessivar/local-server/testing/sync-cores";
+import { eventually, requestsOf, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
-import { useSyncBrowsers } from "../../testing/sync-browser";
+import { press, useSyncBrowsers } from "../../testing/sync-browser";
+import { formatSas, sasLabel } from "./sync-format";
 
 const browsers = useSyncBrowsers();
 const EMAIL = "person@example.com";
@@ -88,13 +89,13 @@ it(
 );
 
 it(
-  "unlocks one computer by its sync password, and shows another the digits to compare, announced once on the approving one",
+  "unlocks one computer by its sync password, and another by approval: the digits on both screens, yes on the joining one, the approving core deciding over HTTP",
   async () => {
     const { world, browsers: [approving, byPassword, byApproval] } = await browsers({ cores: 3, pages: 3 });
     await account(world);
-    const [, second, third] = world.cores;
-    await signIn(world, second!, EMAIL);
-    await signIn(world, third!, EMAIL);
+    const [first, second, third] = world.cores as [WorldCore, WorldCore, WorldCore];
+    await signIn(world, second, EMAIL);
+    await signIn(world, third, EMAIL);
 
     const page = byPassword!.page;
     const section = await turnOn(page);
@@ -107,9 +108,16 @@ it(
     await syncPassword.fill(SYNC_PASSWORD);
     expect(await section.getByRole("alert").count()).toBe(0);
     await syncPassword.press("Enter");
-    await eventually(() => second!.call("GET", "/sync/setup"), (answer) => (answer.body as { step: string }).step === "done", 120_000);
+    await eventually(() => second.call("GET", "/sync/setup"), (answer) => (answer.body as { step: string }).step === "done", 120_000);
     await section.getByRole("heading", { name: "This account already syncs" }).waitFor({ state: "detached" });
+    // A page of a computer that syncs reads the requests, and its core then challenges the new device too: the
+    // first computer alone is to approve the next one.
+    await page.close();
 
+    // The approving computer's page shows the request card and reads the requests every 2 s throughout, beside
+    // the reads and the decision the test makes over HTTP.
+    const approver = approving!.page;
+    await runPaletteCommand(approver, "Sync settings");
     const other = byApproval!.page;
     const joining = await turnOn(other);
     await expect.poll(() => focusedText(other), { timeout: 60_000 }).toBe("This account already syncs");
@@ -117,24 +125,27 @@ it(
     await other.keyboard.press("Space");
     await joining.getByRole("button", { name: "Continue" }).press("Enter");
     await expect.poll(() => focusedText(other)).toBe("Approve this computer on another device");
-    // The approving computer's page reads the request on its own polls (the status every 15 s, then the requests
-    // every 2 s) and announces each device once: at most two toasts, the one that joined by password and this one,
-    // however often the requests were read.
-    const approver = approving!.page;
-    const toasts = approver.getByRole("status").getByText("A new device wants to join · Linux", { exact: true });
-    await expect.poll(() => approver.getByRole("status").locator(".vq-toast").filter({ hasText: "A new device wants to join · Linux" }).count()).toBeGreaterThan(0);
-    await toasts.last().waitFor();
-    expect(await toasts.count()).toBeLessThanOrEqual(2);
-    await approver.getByRole("status").getByRole("button", { name: "Review" }).last().waitFor();
-    await approver.close();
 
     const digits = joining.getByRole("img", { name: /^Code \d \d \d \d \d \d$/ });
-    await digits.waitFor();
+    await digits.waitFor({ timeout: 60_000 });
     const sas = (await digits.getAttribute("aria-label"))!.replace(/\D/g, "");
-    expect(await digits.innerText()).toBe(`${sas.slice(0, 3)} ${sas.slice(3)}`);
+    expect(await digits.innerText()).toBe(formatSas(sas));
+    const card = approver.getByRole("region", { name: /^A new device wants to join · Linux/ });
+    await card.getByLabel(sasLabel(sas)).waitFor();
     await dialogScreenshots(other, "sync-waiting");
-    await joining.getByRole("button", { name: "Yes, they match" }).waitFor();
     await joining.getByRole("button", { name: "No, they’re different" }).waitFor();
+    await press(joining.getByRole("button", { name: "Yes, they match" }));
+    await joining.getByText("You confirmed the digits match. Now approve on your other device; this computer continues on its own.", { exact: true }).waitFor();
+    expect(await joining.getByRole("button", { name: /^(Yes, they match|No, they’re different)$/ }).count()).toBe(0);
+    expect(await joining.getByLabel(sasLabel(sas)).textContent()).toBe(formatSas(sas));
+
+    const joiningId = (await requestsOf(first)).find((r) => r.sas === sas)!.deviceId;
+    expect((await first.call("POST", `/sync/pairing/${joiningId}`, { match: true })).status).toBe(200);
+    // The joining computer moves on by itself: its section shows the body of a computer that syncs.
+    await joining.getByRole("list", { name: "Devices" }).waitFor({ timeout: 120_000 });
+    expect(await joining.getByRole("heading", { name: "Approve this computer on another device" }).count()).toBe(0);
+    expect((await setupOf(third)).step).toMatch(/^(joining|done)$/);
+    await card.waitFor({ state: "detached" });
   },
   CORES_MS,
 );

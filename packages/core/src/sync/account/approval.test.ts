@@ -25,6 +25,8 @@ let mailbox: PairingMessage[];
 let keysFetched: number;
 let account: Account | null;
 let throughAtServer: boolean;
+/** The join the lifecycle goes on with lasts until this settles. */
+let joinRuns: Promise<void>;
 
 const accountRes = (): AccountRes => ({
   user_id: userId, email: "me@example.com", plan: "pro", region: "us", storage_bytes: 0,
@@ -47,6 +49,7 @@ beforeEach(async () => {
   keysFetched = 0;
   account = null;
   throughAtServer = true;
+  joinRuns = Promise.resolve();
   const server = world.server;
   server.account = async () => accountRes();
   server.registerDevice = async () => ({}) as never;
@@ -59,7 +62,7 @@ beforeEach(async () => {
     if (account === null || !throughAtServer) throw new SyncHttpError(403, "DEVICE_PENDING", "Not approved yet");
     return keysAnswer(account.generations, approver.deviceId);
   };
-  const lifecycle = { join: async () => ok(undefined) } as unknown as SyncLifecycle;
+  const lifecycle = { join: async () => (await joinRuns, ok(undefined)) } as unknown as SyncLifecycle;
   const deps: SyncDeps = {
     ...world.deps,
     records: () => ({ setCapture: () => undefined }) as unknown as RecordSync,
@@ -91,6 +94,25 @@ async function proofFor(from: DeviceKeys, tagOf: "right" | "other"): Promise<str
 
 const approved = () => void (account = firstGeneration([approver, self()]));
 
+/** Starts `calls` in order while the relay holds every mailbox read, then lets the reads go on. */
+async function withReadsHeld<T extends unknown[]>(...calls: { [K in keyof T]: () => Promise<T[K]> }): Promise<T> {
+  const receive = world.server.pairingReceive!;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  world.server.pairingReceive = async (...args) => {
+    await held;
+    return receive(...args);
+  };
+  const running = Promise.all(calls.map((call) => call()));
+  await new Promise((resolve) => setImmediate(resolve));
+  release();
+  try {
+    return (await running) as T;
+  } finally {
+    world.server.pairingReceive = receive;
+  }
+}
+
 describe("the joining computer's side of an approval", () => {
   it("spends the pairing on a confirm whose proof does not open under the approver's key", async () => {
     relay(approver.deviceId, { t: "confirm", from: approver.deviceId, to: self().deviceId, proof: toBase64Url(new Uint8Array(76)) });
@@ -120,20 +142,20 @@ describe("the joining computer's side of an approval", () => {
     const frame = createFrame(world.deps);
     const unanswered = (await loadPending(frame))!;
     await savePending(frame, { ...unanswered, matched: false });
-    const receive = world.server.pairingReceive!;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    world.server.pairingReceive = async (...args) => {
-      await held;
-      return receive(...args);
-    };
-    const reading = world.account.setupState();
-    const answering = world.account.unlock(CTX, { method: "approval", sasMatch: true });
-    await new Promise((resolve) => setImmediate(resolve));
-    release();
-    await Promise.all([reading, answering]);
-    world.server.pairingReceive = receive;
+    await withReadsHeld(() => world.account.setupState(), () => world.account.unlock(CTX, { method: "approval", sasMatch: true }));
     expect(await world.account.setupState()).toMatchObject({ step: "waiting_approval", sasConfirmed: true });
+  });
+
+  it("leaves the join in place for a read of the step that waited behind the one that joined", async () => {
+    approved();
+    let joined: () => void = () => undefined;
+    joinRuns = new Promise<void>((resolve) => (joined = resolve));
+    relay(approver.deviceId, { t: "confirm", from: approver.deviceId, to: self().deviceId, proof: await proofFor(approver, "right") });
+    const reads = await withReadsHeld(() => world.account.setupState(), () => world.account.setupState());
+    expect(reads.map((s) => s.step)).toEqual(["joining", "joining"]);
+    expect(JSON.parse(world.meta("sync.setup")!)).toMatchObject({ stage: "joining" });
+    joined();
+    await expect.poll(async () => (await world.account.setupState()).step).toBe("done");
   });
 
   it("spends the pairing when the keys' registry does not list the approver with the key the digits covered", async () => {

@@ -59,12 +59,10 @@ export function approvalOperations(
   const courtesy = (ws: string, pendingId: string, payload: PairingPayload) => send(ws, pendingId, payload).catch(() => undefined);
   // The pending pairing is read, changed and sealed again across awaits; the screen reads the step every 1.5 s while
   // the person answers, so each such change waits for the one before, and none writes back a copy another replaced.
-  let turn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(change: () => Promise<T>): Promise<T> => {
-    const run = turn.then(change, change);
-    turn = run.catch(() => undefined);
-    return run;
-  };
+  const joiningTurn = oneAtATime();
+  // Likewise an approver's pairing with each asking device: a read that found none yet would otherwise challenge
+  // it a second time, and its answer to the first challenge then reads as stale and ends the pairing.
+  const approvingTurn = oneAtATime();
 
   function dropApproval(setup: SetupMeta, ctx: Ctx | null): SetupState {
     const back = withoutApproval(setup);
@@ -91,15 +89,18 @@ export function approvalOperations(
     await keys.install(keyring, registry, attestation);
   }
 
-  const pollPending = (): Promise<SetupState> => inTurn(stepPendingPairing);
+  const pollPending = (): Promise<SetupState> => joiningTurn(stepPendingPairing);
 
   async function stepPendingPairing(): Promise<SetupState> {
-    const setup = readSetup(db())!;
+    const setup = readSetup(db());
+    // Queued behind a read that joined, or after an unlock by secret: the step has moved on without this pairing.
+    if (setup?.stage !== "waiting") return setupState();
     const ws = frame.workspace();
     const device = await frame.keys().ensureDevice();
     const pending = await loadPending(frame);
     if (pending === null) return dropApproval(setup, null);
     const mail = await frame.guarded(() => transport().pairingReceive(ws, device.deviceId, pending.after));
+    if (readSetup(db())?.stage !== "waiting") return setupState();
     const opener: ProofOpener = (proof, approver) => {
       try {
         const opened = openPairingConfirm(fromBase64Url(proof), fromBase64Url(approver.pk), device.box.privateKey);
@@ -146,7 +147,7 @@ export function approvalOperations(
   }
 
   async function answerDigits(ctx: Ctx, match: boolean): Promise<Result<SetupState>> {
-    const answered = await inTurn(() => recordAnswer(match));
+    const answered = await joiningTurn(() => recordAnswer(match));
     if (!answered.ok) return answered;
     frame.emit(ctx, "status");
     return ok(await setupState());
@@ -204,7 +205,9 @@ export function approvalOperations(
     }
   }
 
-  async function pairingRequests(): Promise<PairingRequestsRes> {
+  const pairingRequests = (): Promise<PairingRequestsRes> => approvingTurn(listRequests);
+
+  async function listRequests(): Promise<PairingRequestsRes> {
     const ws = readWorkspaceId(db());
     const keys = frame.keys();
     const self = keys.device();
@@ -250,7 +253,10 @@ export function approvalOperations(
     }
   }
 
-  async function decidePairing(ctx: Ctx, pendingId: string, match: boolean): Promise<Result<void>> {
+  const decidePairing = (ctx: Ctx, pendingId: string, match: boolean): Promise<Result<void>> =>
+    approvingTurn(() => decide(ctx, pendingId, match));
+
+  async function decide(ctx: Ctx, pendingId: string, match: boolean): Promise<Result<void>> {
     const keys = frame.keys();
     const self = keys.device();
     if (self === null || !keys.unlocked()) return err("CONFLICT", FINISH_SETUP_FIRST);
@@ -294,6 +300,16 @@ export function approvalOperations(
   }
 
   return { chooseApproval, answerDigits, pollPending, pairingRequests, decidePairing };
+}
+
+/** Runs each change given to it after the one before has settled, whether that one succeeded or not. */
+function oneAtATime(): <T>(change: () => Promise<T>) => Promise<T> {
+  let turn: Promise<unknown> = Promise.resolve();
+  return (change) => {
+    const run = turn.then(change, change);
+    turn = run.catch(() => undefined);
+    return run;
+  };
 }
 
 /** A refusal found inside the approval loop, carried out of it unchanged. */

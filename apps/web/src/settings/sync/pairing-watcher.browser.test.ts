@@ -1,0 +1,67 @@
+import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
+import { setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { focusedText, useSyncBrowsers } from "../../testing/sync-browser";
+
+const browsers = useSyncBrowsers();
+const EMAIL = "person@example.com";
+const CORES_MS = 240_000;
+const ANNOUNCED = "A new device wants to join · Linux";
+
+/** Moves the page's clock on by one poll of the pairing requests and waits for the core's answer to it. */
+async function nextPoll(page: Page): Promise<void> {
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/sync/pairing");
+  await page.clock.runFor(2_000);
+  await answered;
+}
+
+it(
+  "announces each device asking to join once per page load, on the page's own clock, with Review opening Sync",
+  async () => {
+    const { world, browsers: [first] } = await browsers({ cores: 3, pages: 1 });
+    const [core, one, two] = world.cores as [WorldCore, WorldCore, WorldCore];
+    const { page } = first!;
+    await signIn(world, core, EMAIL);
+    await setUpFirst(core);
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector("main");
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const toasts = page.getByRole("status").locator(".vq-toast").filter({ hasText: ANNOUNCED });
+
+    await signIn(world, one, EMAIL);
+    await one.call("POST", "/sync/setup/start");
+    while ((await toasts.count()) === 0) await nextPoll(page);
+    expect(await toasts.first().getByText(ANNOUNCED, { exact: true }).count()).toBe(1);
+    // The same request, read on every poll while its toast shows: still one toast.
+    for (let poll = 0; poll < 3; poll += 1) await nextPoll(page);
+    expect(await toasts.count()).toBe(1);
+    // A toast with an action stays 12 s. It showed within the 2 s before the poll that read it ended, so 9.9 s after
+    // that it is still there, and 12 s after it is gone; the request is still pending, and is not announced again.
+    await page.clock.runFor(3_900);
+    expect(await toasts.count()).toBe(1);
+    await page.clock.runFor(2_100);
+    await toasts.first().waitFor({ state: "detached" });
+    await nextPoll(page);
+    expect(await toasts.count()).toBe(0);
+
+    await signIn(world, two, EMAIL);
+    await two.call("POST", "/sync/setup/start");
+    while ((await toasts.count()) === 0) await nextPoll(page);
+    await nextPoll(page);
+    expect(await toasts.count()).toBe(1);
+
+    // A new page load announces both requests still pending.
+    await page.reload();
+    while ((await toasts.count()) < 2) await nextPoll(page);
+    await nextPoll(page);
+    expect(await toasts.count()).toBe(2);
+
+    await page.clock.resume();
+    await toasts.last().getByRole("button", { name: "Review" }).click();
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    await expect.poll(() => focusedText(page)).toBe("Sync");
+  },
+  CORES_MS,
+);
