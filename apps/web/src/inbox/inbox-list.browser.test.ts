@@ -1,15 +1,19 @@
 import type { PageDetail, PageSummary } from "@tessivar/contracts";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
+import { useServedBrowser } from "../testing/served-browser";
 
 const browser = useBrowser();
+// For the tests that need the core's clock in their hands: the application in-process.
+const serve = useServedBrowser();
 const shots = process.env["VQ_SHOTS"];
 
 it("walks the Inbox with triage keys, snoozes a selection under one toast whose Undo wakes and re-pins them, and advances after trashing", async () => {
-  const { page, api } = await browser();
+  // The core and the tab both stand at a Wednesday 14:30, so the core takes the presets as future times on any date.
+  const wednesday = Date.parse("2027-01-13T14:30:00Z");
+  const { page, api } = await serve({ clock: () => wednesday });
   page.setDefaultTimeout(8000);
-  // A Wednesday at 14:30 a little ahead, so the core takes the presets as future times.
-  await page.clock.setFixedTime(new Date("2027-01-13T14:30:00Z"));
+  await page.clock.setFixedTime(wednesday);
   const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
   const ids: string[] = [];
   for (const title of ["First", "Second", "Third", "Fourth"]) ids.push((await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title })).id);
@@ -174,25 +178,34 @@ it("filters by source, files to the suggested section with E, pins, merges from 
 });
 
 it("marks a page whose snooze has run out as returned within a minute, and keeps it out of the snoozed list", async () => {
-  const { page, api } = await browser();
+  // The core's clock stands still until the test moves it, so the snooze runs out only after the list's first read.
+  let coreNow = Date.parse("2027-01-13T14:30:00Z");
+  const { page, api } = await serve({ clock: () => coreNow });
   const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
   const waiting = async () => (await api<{ pages: PageSummary[] }>("GET", `/sections/${inboxSectionId}/pages`)).pages.map((p) => p.title);
   await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Waiting" });
   const back = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Back again" });
   const later = await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title: "Later" });
   await api("POST", `/pages/${later.id}/snooze`, { until: "2030-01-01T09:00:00.000Z" });
-  await api("POST", `/pages/${back.id}/snooze`, { until: new Date(Date.now() + 1500).toISOString() });
-  // The tab's timers run on a clock the test moves; the core keeps real time.
-  await page.clock.install();
+  await api("POST", `/pages/${back.id}/snooze`, { until: new Date(coreNow + 30_000).toISOString() });
+  // The tab's timers run on a clock the test moves, from the core's time.
+  await page.clock.install({ time: coreNow });
   await page.reload();
   const list = page.getByRole("listbox", { name: "Inbox: press ? for triage keys" });
   const titles = () => list.getByRole("option").allInnerTexts().then((t) => t.map((s) => s.split("\n")[0]));
+  const snoozedChip = page.getByRole("group", { name: "Show" }).getByRole("button", { name: /^Snoozed/ });
+  const chipText = () => snoozedChip.innerText().then((t) => t.replace(/\s+/g, " "));
+  // Both reads answered before the core's time moves: the waiting list without the page, the snoozed list with it.
   await expect.poll(titles).toEqual(["Waiting"]);
-  await expect.poll(async () => (await waiting()).includes("Back again"), { timeout: 10_000 }).toBe(true);
+  await expect.poll(chipText).toBe("Snoozed 2");
+  // The snooze runs out in the core, which tells no one: only a fresh read finds the page.
+  coreNow += 31_000;
+  expect(await waiting()).toContain("Back again");
   // The list's own refresh brings it back, marked, in the core's order.
   await page.clock.runFor(61_000);
   await expect.poll(titles).toEqual(await waiting());
   await list.getByRole("option", { name: /Back again/ }).getByText("Returned").waitFor();
-  await page.getByRole("group", { name: "Show" }).getByRole("button", { name: /^Snoozed/ }).click();
+  expect(await chipText()).toBe("Snoozed 1");
+  await snoozedChip.click();
   await expect.poll(titles).toEqual(["Later"]);
 });
