@@ -3,7 +3,7 @@
 import { expect, it } from "vitest";
 import { screenshots } from "../../testing/screenshots";
 import { useServedBrowser } from "../../testing/served-browser";
-import { focusedRow, grid, openMemory, path, poll, reviewSeed, row, toast } from "./testing/review-seed";
+import { focusedRow, grid, holdsFocus, openMemory, path, poll, reviewSeed, row, toast } from "./testing/review-seed";
 
 const serve = useServedBrowser();
 
@@ -29,20 +29,22 @@ it("narrows by reason, restores with S and Undo, and restores a mixed selection 
   await poll(() => path(page)).toBe("/memory/archive?reason=rejected");
   await poll(() => list.getByRole("row").count()).toBe(1);
   expect(await count.textContent()).toBe("3 memories");
-  await row(page, "Wrong harbour").getByRole("button", { name: "Restore Wrong harbour" }).getByText("Back to inbox").count();
+  expect(await row(page, "Wrong harbour").getByRole("button", { name: "Restore Wrong harbour" }).textContent()).toBe("Back to inbox");
   await show.getByRole("button", { name: "All" }).click();
   await poll(() => path(page)).toBe("/memory/archive");
 
-  // The row's controls are reached with the arrow keys; its menu offers only scope and forgetting.
+  // The row's controls are reached with the arrow keys; its menu offers only scope and forgetting. The menu takes
+  // focus a moment after it shows and hands it back to its button a frame after it closes: each key waits for it.
   await row(page, "Old tide table").focus();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("Enter");
   const menu = page.getByRole("menu", { name: "More actions for Old tide table" });
-  await menu.waitFor();
+  await poll(() => holdsFocus(menu)).toBe(true);
   expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Change scope\u2026", "Forget\u2026"]);
   await page.keyboard.press("Escape");
   await menu.waitFor({ state: "detached" });
+  await poll(() => holdsFocus(row(page, "Old tide table").getByRole("button", { name: "More" }))).toBe(true);
   await page.keyboard.press("ArrowLeft");
   await page.keyboard.press("ArrowLeft");
   await poll(() => focusedRow(page)).toBe("Old tide table");
@@ -50,6 +52,8 @@ it("narrows by reason, restores with S and Undo, and restores a mixed selection 
   await page.keyboard.press("s");
   await toast(page, "Restored \u201cOld tide table\u201d").waitFor();
   await poll(() => list.getByRole("row").count()).toBe(2);
+  // Focus moves on to the next row, where U is the list's.
+  await poll(() => focusedRow(page)).toBe("Old ferry times");
   await page.keyboard.press("u");
   await toast(page, "Undone.").waitFor();
   await poll(() => list.getByRole("row").count()).toBe(3);
@@ -60,8 +64,10 @@ it("narrows by reason, restores with S and Undo, and restores a mixed selection 
   await poll(() => path(page)).toMatch(/^\/memory\/archive\?item=/);
   const opened = path(page);
   await row(page, "Old ferry times").getByRole("button", { name: "More" }).click();
-  await page.getByRole("menu", { name: "More actions for Old ferry times" }).waitFor();
+  const ferryMenu = page.getByRole("menu", { name: "More actions for Old ferry times" });
+  await poll(() => holdsFocus(ferryMenu)).toBe(true);
   await page.keyboard.press("Escape");
+  await ferryMenu.waitFor({ state: "detached" });
   expect(path(page)).toBe(opened);
   expect(await list.locator('[aria-selected="true"]').count()).toBe(0);
   await row(page, "Old ferry times").focus();

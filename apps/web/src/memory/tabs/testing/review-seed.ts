@@ -4,7 +4,7 @@
  */
 import { assistantCtx, personCtx, valueOf } from "@tessivar/local-server/testing/memory-actors";
 import type { CreateMemoryRes, MemoryItemDto, SessionDto } from "@tessivar/contracts";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ServedBrowser } from "../../../testing/served-browser";
 
@@ -13,9 +13,15 @@ export const path = (page: Page) => new URL(page.url()).pathname + new URL(page.
 export const toast = (page: Page, text: string | RegExp) => page.getByRole("status").getByText(text, { exact: typeof text === "string" });
 export const grid = (page: Page, name: string) => page.getByRole("grid", { name });
 export const row = (page: Page, title: string) => page.getByRole("row").filter({ hasText: title });
-/** The title of the focused row, or null. */
+/** The title of the row that holds focus itself, or null; a row's focused control does not count: the row's keys pass it by. */
 export const focusedRow = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest("[data-memory-row-id]")?.querySelector(".vq-memory-row-title > span:not(.vq-memory-glyph)")?.textContent?.trim() ?? null);
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (active?.matches("[data-memory-row-id]") !== true) return null;
+    return active.querySelector(".vq-memory-row-title > span:not(.vq-memory-glyph)")?.textContent?.trim() ?? null;
+  });
+/** Whether focus is on the element or inside it. */
+export const holdsFocus = (locator: Locator) => locator.evaluate((el) => el.contains(document.activeElement));
 
 function created(result: CreateMemoryRes): MemoryItemDto {
   if (result.status === "suppressed") throw new Error("suppressed");
