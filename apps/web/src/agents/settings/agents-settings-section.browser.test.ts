@@ -69,7 +69,7 @@ it("pausing refuses changes while reads go on, and “Refuse reads too” stops 
 
   await paused.getByRole("switch").focus();
   await page.keyboard.press("Space");
-  await toast(page, "All agents paused. Their calls are refused until you resume.");
+  await toast(page, "All agents paused. Searches and reads go on; changes and suggestions are refused until you resume.");
   const state = section.getByTestId("agents-pause-state");
   await state.getByText("Paused: agents can still search and read, but can’t change anything or suggest.").waitFor();
   expect(await attempt(agent, "whoami", {})).toBe("ok");
@@ -89,6 +89,12 @@ it("pausing refuses changes while reads go on, and “Refuse reads too” stops 
   expect(await section.getByTestId("agents-pause-reads").count()).toBe(0);
   expect(await session.api("GET", "/settings/agents")).toMatchObject({ paused: false, pauseReads: true });
   expect(await attempt(agent, "whoami", {})).toBe("ok");
+
+  // Reads stay refused from the last pause, so pausing again says every call is.
+  await paused.getByRole("switch").focus();
+  await page.keyboard.press("Space");
+  await toast(page, "All agents paused. Their calls are refused until you resume.");
+  await state.getByText("Paused: agents can’t read or write anything.").waitFor();
   await agent.close();
 });
 
