@@ -1,0 +1,159 @@
+// The connect sheet in Chromium against the built core, whose home is a temporary folder: the installers write
+// there, and the bridge the written entry names is started over stdio as the agent application would.
+import { Client } from "@modelcontextprotocol/client";
+import { StdioClientTransport } from "@modelcontextprotocol/client/stdio";
+import { readAgentToken } from "@tessivar/launch";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { dialogScreenshots } from "../../testing/screenshots";
+import { openAgentsSection, toast } from "./testing/agents-section-page";
+
+const browser = useBrowser();
+
+interface World {
+  readonly session: BrowserSession;
+  readonly page: Page;
+  readonly home: string;
+  readonly dataDir: string;
+}
+
+async function world(seed: (home: string) => void = () => undefined): Promise<World> {
+  let dataDir = "";
+  const session = await browser({
+    seed: (dir) => {
+      dataDir = dir;
+      seed(dirname(dir));
+    },
+  });
+  session.page.setDefaultTimeout(10_000);
+  await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+  return { session, page: session.page, home: dirname(dataDir), dataDir };
+}
+
+const claudeConfig = (home: string) => join(home, "Library", "Application Support", "Claude", "claude_desktop_config.json");
+
+interface Entry {
+  readonly command: string;
+  readonly args: string[];
+  readonly env?: Record<string, string>;
+}
+
+/** The agent application: starts the entry's command over stdio, as Claude Desktop does from its config. */
+async function startBridge(home: string, entry: Entry): Promise<Client> {
+  const client = new Client({ name: "claude-desktop-stand-in", version: "1.0.0" });
+  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env["PATH"] ?? "", HOME: home, ...entry.env }, stderr: "pipe" }));
+  return client;
+}
+
+async function whoami(agent: Client): Promise<string> {
+  const result = await agent.callTool({ name: "whoami", arguments: {} });
+  return result.isError === true ? `refused: ${JSON.stringify(result.content)}` : "ok";
+}
+
+async function clientOfKind(session: BrowserSession, kind: string): Promise<{ readonly id: string; readonly displayName: string }> {
+  const { clients } = await session.api<{ clients: { id: string; kind: string; displayName: string }[] }>("GET", "/agents/clients");
+  const found = clients.find((client) => client.kind === kind);
+  if (found === undefined) throw new Error(`no ${kind} client`);
+  return found;
+}
+
+/** Presses a control from the keyboard. */
+async function press(page: Page, control: Locator, key = "Enter"): Promise<void> {
+  await control.focus();
+  await page.keyboard.press(key);
+}
+
+/** Leaves only `keep` ticked in the access editor's notebook checklist. */
+async function onlyNotebook(page: Page, sheet: Locator, keep: string): Promise<void> {
+  const checklist = sheet.getByTestId("notebook-checklist");
+  await press(page, checklist.getByRole("checkbox", { name: "All notebooks, including new ones" }), "Space");
+  await expect.poll(() => checklist.getByRole("checkbox", { name: "All notebooks, including new ones" }).isChecked()).toBe(false);
+  for (const box of await checklist.getByRole("checkbox").all()) {
+    const name = await box.evaluate((input) => input.closest("label")?.textContent ?? "");
+    if (name !== keep && (await box.isChecked())) {
+      await press(page, box, "Space");
+      await expect.poll(() => box.isChecked()).toBe(false);
+    }
+  }
+}
+
+it("Claude Desktop is connected from its card to one notebook, calls through its bridge, keeps working after a new token, and its entry goes on disconnect", async () => {
+  const { session, page, home, dataDir } = await world((dir) => {
+    mkdirSync(dirname(claudeConfig(dir)), { recursive: true });
+    writeFileSync(claudeConfig(dir), `${JSON.stringify({ mcpServers: { weather: { command: "weather-mcp" } }, theme: "dark" }, null, 2)}\n`);
+  });
+  const work = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  await session.api("POST", "/notebooks", { title: "Home" });
+  const section = await openAgentsSection(page);
+  await press(page, section.getByTestId("agents-connect-claude_desktop"));
+
+  const sheet = page.getByRole("dialog", { name: "Connect Claude Desktop" });
+  await sheet.getByTestId("access-editor").waitFor();
+  const steps = sheet.getByRole("list", { name: "Steps" });
+  await steps.getByRole("listitem").filter({ hasText: "Access" }).and(page.locator('[aria-current="step"]')).waitFor();
+  expect(await sheet.getByRole("button", { name: "Back" }).count()).toBe(0);
+  await onlyNotebook(page, sheet, "Work");
+  await sheet.getByTestId("connect-autostart").getByText("Start Tessivar in the background when Claude Desktop needs it").waitFor();
+  await dialogScreenshots(page, "connect-access");
+  await press(page, sheet.getByTestId("connect-continue"));
+
+  // Step 3: the plan, before anything is written.
+  const plan = sheet.getByTestId("install-plan");
+  await sheet.getByTestId("connect-step-heading").getByText("Step 3 of 4: Install").waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("connect-step-heading");
+  await sheet.getByRole("radiogroup", { name: "How to add Tessivar to Claude Desktop" }).getByRole("radio", { name: "Add to Claude Desktop’s config", checked: true }).waitFor();
+  await plan.getByTestId("plan-path").getByText(claudeConfig(home), { exact: true }).waitFor();
+  const backup = await plan.getByTestId("plan-backup").textContent();
+  expect(backup).toMatch(/claude_desktop_config/);
+  expect(await plan.getByTestId("plan-entry-name").textContent()).toBe("tessivar");
+  const shownEntry = JSON.parse((await plan.getByTestId("plan-entry").textContent()) ?? "") as { tessivar: Entry };
+  const issued = await clientOfKind(session, "claude_desktop");
+  expect(shownEntry.tessivar.args.slice(-2)).toEqual(["--client", issued.id]);
+  const token = readAgentToken(dataDir, issued.id);
+  if (!token.ok) throw new Error(`no token file: ${token.reason}`);
+  expect(JSON.stringify(shownEntry)).not.toContain(token.token);
+  expect(JSON.parse(readFileSync(claudeConfig(home), "utf8")).mcpServers).toEqual({ weather: { command: "weather-mcp" } });
+  const grants = await session.api<{ all: string; notebooks: { notebookId: string; level: string }[] }>("GET", `/agents/clients/${issued.id}/grants`);
+  expect(grants.all).toBe("none");
+  expect(grants.notebooks.filter((row) => row.level !== "none")).toEqual([expect.objectContaining({ notebookId: work.id, level: "read" })]);
+  await dialogScreenshots(page, "connect-plan");
+
+  await press(page, sheet.getByRole("button", { name: "Add to Claude Desktop" }));
+  await sheet.getByTestId("connect-step-heading").getByText("Step 4 of 4: Check").waitFor();
+  await sheet.getByTestId("install-result").getByText(`Added “tessivar” to ${claudeConfig(home)}. The previous file is saved as ${backup}.`).waitFor();
+  await sheet.getByTestId("restart-hint").getByText("Quit and reopen Claude to finish", { exact: false }).waitFor();
+  await sheet.getByTestId("waiting").getByText("Waiting for Claude Desktop to call Tessivar…").waitFor();
+  const written = JSON.parse(readFileSync(claudeConfig(home), "utf8")) as { mcpServers: Record<string, Entry>; theme: string };
+  expect(written.theme).toBe("dark");
+  expect(written.mcpServers["weather"]).toEqual({ command: "weather-mcp" });
+  expect(written.mcpServers["tessivar"]).toEqual(shownEntry.tessivar);
+  expect(existsSync(backup!)).toBe(true);
+
+  const agent = await startBridge(home, written.mcpServers["tessivar"]!);
+  expect(await whoami(agent)).toBe("ok");
+  await sheet.getByTestId("connected").getByText(/^Connected — Claude Desktop called whoami at \d\d:\d\d/).waitFor();
+  await dialogScreenshots(page, "connect-check");
+  await press(page, sheet.getByTestId("connect-done"));
+  await sheet.waitFor({ state: "detached" });
+
+  const row = section.getByRole("listitem", { name: "Claude Desktop" });
+  await row.getByTestId("agent-client-access").getByText("Reads 1 notebook", { exact: false }).waitFor();
+  await press(page, row.getByRole("button", { name: "More for Claude Desktop" }));
+  await press(page, page.getByRole("menuitem", { name: "Rotate token…" }));
+  await press(page, page.getByRole("alertdialog", { name: "Rotate the token for Claude Desktop?" }).getByRole("button", { name: "Rotate token" }));
+  await toast(page, `New token for Claude Desktop (ends …${(await session.api<{ tokenHint: string }>("GET", `/agents/clients/${issued.id}`)).tokenHint}). Its config didn’t change, so it keeps working.`);
+  expect(await whoami(agent)).toBe("ok");
+
+  await press(page, row.getByRole("button", { name: "More for Claude Desktop" }));
+  await press(page, page.getByRole("menuitem", { name: "Disconnect…" }));
+  const disconnect = page.getByRole("alertdialog", { name: "Disconnect Claude Desktop?" });
+  expect(await disconnect.getByTestId("disconnect-remove-config").getByRole("checkbox").isChecked()).toBe(true);
+  await press(page, disconnect.getByTestId("disconnect-confirm"));
+  await section.getByTestId("agents-empty").waitFor();
+  expect(JSON.parse(readFileSync(claudeConfig(home), "utf8"))).toEqual({ mcpServers: { weather: { command: "weather-mcp" } }, theme: "dark" });
+  expect(await whoami(agent).catch((fault: unknown) => `refused: ${String(fault)}`)).toMatch(/^refused/);
+  await agent.close();
+});
