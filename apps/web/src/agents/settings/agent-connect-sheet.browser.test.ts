@@ -157,3 +157,86 @@ it("Claude Desktop is connected from its card to one notebook, calls through its
   expect(await whoami(agent).catch((fault: unknown) => `refused: ${String(fault)}`)).toMatch(/^refused/);
   await agent.close();
 });
+
+it("a custom matrix is issued as the preset and then written; a blocked command is shown; Back and Continue keep one client; Cancel revokes it", async () => {
+  const { session, page, home } = await world((dir) => mkdirSync(join(dir, "code", "notes-app"), { recursive: true }));
+  const work = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  await session.api("POST", "/agents/clients", { kind: "other", displayName: "Field kit", notebooks: "*" });
+  const section = await openAgentsSection(page);
+  await press(page, section.getByTestId("agents-connect"));
+
+  const chooser = page.getByRole("dialog", { name: "Connect an agent" });
+  await chooser.getByTestId("connect-copy-only").getByText("Cline: use Any MCP app — its settings file location isn’t documented, so Tessivar doesn’t edit it.").waitFor();
+  const card = chooser.getByRole("group", { name: "Choose an agent app" }).getByRole("button", { name: /^Claude Code/ });
+  expect(await card.getAttribute("aria-describedby")).toBe("vq-connect-claude_code");
+  await dialogScreenshots(page, "connect-choose");
+  await press(page, card);
+
+  const sheet = page.getByRole("dialog", { name: "Connect Claude Code" });
+  await sheet.getByTestId("connect-step-heading").getByText("Step 2 of 4: Access").waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("connect-step-heading");
+  await sheet.getByRole("button", { name: "Back" }).waitFor();
+  await press(page, sheet.getByTestId("access-advanced"));
+  await sheet.getByTestId(`matrix-${work.id}-edit`).click();
+  await sheet.getByTestId("preset-custom").waitFor();
+  await press(page, sheet.getByTestId("connect-continue"));
+
+  // No claude command on this machine: the plan is blocked, and still shows what to run.
+  const blocked = sheet.getByTestId("plan-blocked");
+  await blocked.getByText("Nothing was written.").waitFor();
+  await blocked.getByText("Claude Code's `claude` command was not found.", { exact: false }).waitFor();
+  const issued = await clientOfKind(session, "claude_code");
+  const command = await sheet.getByTestId("plan-command").textContent();
+  expect(command).toMatch(new RegExp(`^claude mcp add .*--client ${issued.id}$`));
+  expect(await sheet.getByTestId("connect-apply").isDisabled()).toBe(true);
+  expect(await sheet.getByTestId("connect-apply").textContent()).toBe("Run claude mcp add");
+  await sheet.getByTestId("ran-manually").waitFor();
+  await sheet.getByTestId("use-copy-json").waitFor();
+  expect(await sheet.getByRole("button", { name: "Back" }).count()).toBe(1);
+  const grants = await session.api<{ all: string; notebooks: { notebookId: string; level: string }[] }>("GET", `/agents/clients/${issued.id}/grants`);
+  expect(grants.all).toBe("read");
+  expect(grants.notebooks.find((row) => row.notebookId === work.id)?.level).toBe("edit");
+  await dialogScreenshots(page, "connect-blocked");
+
+  // One project only: no plan until a folder is submitted.
+  await press(page, sheet.getByTestId("method-project_mcp_json"), "Space");
+  const folder = sheet.getByRole("textbox", { name: /^Project folder/ });
+  await folder.waitFor();
+  expect(await sheet.getByTestId("install-plan").count()).toBe(0);
+  expect(await sheet.getByRole("button", { name: "Show the plan" }).isDisabled()).toBe(true);
+  await folder.fill(join(home, "code", "notes-app"));
+  await page.keyboard.press("Enter");
+  await sheet.getByTestId("plan-path").getByText(join(home, "code", "notes-app", ".mcp.json"), { exact: true }).waitFor();
+  expect(await sheet.getByTestId("connect-apply").textContent()).toBe("Write .mcp.json");
+
+  await press(page, sheet.getByRole("button", { name: "Back" }));
+  await sheet.getByTestId("access-editor").waitFor();
+  await press(page, sheet.getByTestId("connect-continue"));
+  await sheet.getByTestId("install-step").waitFor();
+  const { clients } = await session.api<{ clients: { id: string }[] }>("GET", "/agents/clients");
+  expect(clients.map((client) => client.id).sort()).toEqual([issued.id, (await clientOfKind(session, "other")).id].sort());
+
+  await press(page, sheet.getByTestId("connect-cancel"));
+  await sheet.waitFor({ state: "detached" });
+  await expect.poll(async () => (await session.api<{ revokedAt: string | null }>("GET", `/agents/clients/${issued.id}`)).revokedAt).not.toBeNull();
+  expect(existsSync(join(home, "code", "notes-app", ".mcp.json"))).toBe(false);
+  await section.getByRole("listitem", { name: "Claude Code" }).waitFor({ state: "detached" });
+});
+
+it("“I ran it myself” moves a blocked command to the check, and the client stays when the sheet closes", async () => {
+  const { session, page } = await world();
+  const section = await openAgentsSection(page);
+  await press(page, section.getByTestId("agents-connect-codex"));
+  const sheet = page.getByRole("dialog", { name: "Connect ChatGPT / Codex" });
+  await press(page, sheet.getByTestId("connect-continue"));
+  await sheet.getByTestId("plan-blocked").waitFor();
+  await press(page, sheet.getByTestId("ran-manually"));
+  await sheet.getByTestId("waiting").getByText("Waiting for ChatGPT / Codex to call Tessivar…").waitFor();
+  expect(await sheet.getByTestId("connect-cancel").count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
+  const row = section.getByRole("listitem", { name: "ChatGPT / Codex" });
+  await row.getByText("Not connected yet").waitFor();
+  const issued = await clientOfKind(session, "codex");
+  expect(await session.api("GET", `/agents/clients/${issued.id}`)).toMatchObject({ revokedAt: null, install: null });
+});
