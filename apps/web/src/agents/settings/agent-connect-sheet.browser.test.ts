@@ -78,6 +78,8 @@ async function onlyNotebook(page: Page, sheet: Locator, keep: string): Promise<v
       await expect.poll(() => box.isChecked()).toBe(false);
     }
   }
+  await sheet.getByTestId("access-scope-line").getByText("1 notebook. New notebooks aren’t included.").waitFor();
+  expect(await checklist.getByRole("checkbox", { name: keep, exact: true }).isChecked()).toBe(true);
 }
 
 it("Claude Desktop is connected from its card to one notebook, calls through its bridge, keeps working after a new token, and its entry goes on disconnect", async () => {
@@ -87,6 +89,8 @@ it("Claude Desktop is connected from its card to one notebook, calls through its
   });
   const work = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
   await session.api("POST", "/notebooks", { title: "Home" });
+  // The sheet lists the notebooks the sidebar has.
+  await page.getByRole("navigation", { name: "Notebooks" }).getByText("Home", { exact: true }).waitFor();
   const section = await openAgentsSection(page);
   await press(page, section.getByTestId("agents-connect-claude_desktop"));
 
@@ -223,11 +227,13 @@ it("a custom matrix is issued as the preset and then written; a blocked command 
   await section.getByRole("listitem", { name: "Claude Code" }).waitFor({ state: "detached" });
 });
 
-it("“I ran it myself” moves a blocked command to the check, and the client stays when the sheet closes", async () => {
+it("“I ran it myself” and “I’ve added it” move to the check without installing, and the client stays when the sheet closes", async () => {
   const { session, page } = await world();
   const section = await openAgentsSection(page);
   await press(page, section.getByTestId("agents-connect-codex"));
   const sheet = page.getByRole("dialog", { name: "Connect ChatGPT / Codex" });
+  await press(page, sheet.getByTestId("connect-autostart").getByRole("checkbox"), "Space");
+  await expect.poll(() => sheet.getByTestId("connect-autostart").getByRole("checkbox").isChecked()).toBe(false);
   await press(page, sheet.getByTestId("connect-continue"));
   await sheet.getByTestId("plan-blocked").waitFor();
   await press(page, sheet.getByTestId("ran-manually"));
@@ -238,5 +244,24 @@ it("“I ran it myself” moves a blocked command to the check, and the client s
   const row = section.getByRole("listitem", { name: "ChatGPT / Codex" });
   await row.getByText("Not connected yet").waitFor();
   const issued = await clientOfKind(session, "codex");
-  expect(await session.api("GET", `/agents/clients/${issued.id}`)).toMatchObject({ revokedAt: null, install: null });
+  expect(await session.api("GET", `/agents/clients/${issued.id}`)).toMatchObject({ revokedAt: null, install: null, options: { autostart: false } });
+
+  await press(page, section.getByTestId("agents-connect"));
+  await press(page, page.getByRole("dialog", { name: "Connect an agent" }).getByTestId("connect-card-other"));
+  const any = page.getByRole("dialog", { name: "Connect an agent" });
+  await press(page, any.getByTestId("connect-continue"));
+  await any.getByTestId("plan-copy-mcpservers").waitFor();
+  expect(await any.getByRole("radiogroup").count()).toBe(0);
+  const other = await clientOfKind(session, "other");
+  const json = (await any.getByTestId("plan-copy-mcpservers").textContent()) ?? "";
+  expect(json).toContain(other.id);
+  await press(page, any.getByTestId("copy-mcpservers"));
+  await any.getByTestId("copy-mcpservers").getByText("Copied").waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(json);
+  await dialogScreenshots(page, "connect-copy");
+  await press(page, any.getByRole("button", { name: "I’ve added it" }));
+  await any.getByTestId("waiting").getByText(`Waiting for ${other.displayName} to call Tessivar…`).waitFor();
+  await press(page, any.getByTestId("connect-done"));
+  await section.getByRole("listitem", { name: other.displayName }).getByText("Not connected yet").waitFor();
+  expect(await session.api("GET", `/agents/clients/${other.id}`)).toMatchObject({ revokedAt: null, install: null, options: { autostart: true } });
 });

@@ -204,37 +204,39 @@ export function AgentConnectSheet({ kind: initialKind, notebooks, onClose }: Age
         <p ref={heading} tabIndex={-1} className="vq-visually-hidden" data-testid="connect-step-heading">
           {stepHeadingText(step)}
         </p>
-        {step === 1 && <ConnectClientChoice detected={detected.data ?? []} onChoose={chooseKind} />}
-        {step === 2 && (
-          <>
-            <AccessEditor draft={draft} onChange={setDraft} notebooks={notebooks} clientName={clientName} />
-            {offerBackground && (
-              <AgentSettingsCheckbox selected={background} onChange={setBackground} label={`Start Tessivar in the background when ${clientName} needs it`} testId="connect-autostart" />
-            )}
-            {isDraftEmpty(draft, notebooks) && <p className="vq-agents-hint">{EMPTY_DRAFT_NOTE}</p>}
-          </>
-        )}
-        {step === 3 && kind !== null && (
-          <InstallStep
-            kind={kind}
-            clientName={clientName}
-            plan={shownPlan}
-            loading={plan.isFetching}
-            error={plan.isError ? errorMessage(plan.error) : null}
-            result={result}
-            applying={busy}
-            method={method}
-            onMethod={chooseMethod}
-            projectDir={projectDir}
-            onProjectDir={setProjectDir}
-          />
-        )}
-        {step === 4 && issued !== null && (
-          <>
-            {result?.ok === true && <InstallResultView result={result} plan={null} />}
-            <ConnectionCheck clientId={issued.client.id} clientName={issued.client.displayName} since={0} helpFrom={helpStart} restartHint={restartHint} />
-          </>
-        )}
+        <div className="vq-connect-body">
+          {step === 1 && <ConnectClientChoice detected={detected.data ?? []} onChoose={chooseKind} />}
+          {step === 2 && (
+            <>
+              <AccessEditor draft={draft} onChange={setDraft} notebooks={notebooks} clientName={clientName} />
+              {offerBackground && (
+                <AgentSettingsCheckbox selected={background} onChange={setBackground} label={`Start Tessivar in the background when ${clientName} needs it`} testId="connect-autostart" />
+              )}
+              {isDraftEmpty(draft, notebooks) && <p className="vq-agents-hint">{EMPTY_DRAFT_NOTE}</p>}
+            </>
+          )}
+          {step === 3 && kind !== null && (
+            <InstallStep
+              kind={kind}
+              clientName={clientName}
+              plan={shownPlan}
+              loading={plan.isFetching}
+              error={plan.isError ? errorMessage(plan.error) : null}
+              result={result}
+              applying={busy}
+              method={method}
+              onMethod={chooseMethod}
+              projectDir={projectDir}
+              onProjectDir={setProjectDir}
+            />
+          )}
+          {step === 4 && issued !== null && (
+            <>
+              {result?.ok === true && <InstallResultView result={result} plan={null} />}
+              <ConnectionCheck clientId={issued.client.id} clientName={issued.client.displayName} since={0} helpFrom={helpStart} restartHint={restartHint} />
+            </>
+          )}
+        </div>
       </div>
     </Dialog>
   );
