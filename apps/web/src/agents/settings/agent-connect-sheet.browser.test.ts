@@ -3,7 +3,7 @@
 import { Client } from "@modelcontextprotocol/client";
 import { StdioClientTransport } from "@modelcontextprotocol/client/stdio";
 import { readAgentToken } from "@tessivar/launch";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
@@ -82,7 +82,7 @@ async function onlyNotebook(page: Page, sheet: Locator, keep: string): Promise<v
   expect(await checklist.getByRole("checkbox", { name: keep, exact: true }).isChecked()).toBe(true);
 }
 
-it("Claude Desktop is connected from its card to one notebook, calls through its bridge, keeps working after a new token, and its entry goes on disconnect", async () => {
+it("Claude Desktop is connected from its card to one notebook, past a file changed under its plan, calls through its bridge, keeps working after a new token, and its entry goes on disconnect", async () => {
   const { session, page, home, dataDir } = await world((dir) => {
     mkdirSync(dirname(claudeConfig(dir)), { recursive: true });
     writeFileSync(claudeConfig(dir), `${JSON.stringify({ mcpServers: { weather: { command: "weather-mcp" } }, theme: "dark" }, null, 2)}\n`);
@@ -90,7 +90,7 @@ it("Claude Desktop is connected from its card to one notebook, calls through its
   const work = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
   await session.api("POST", "/notebooks", { title: "Home" });
   // The sheet lists the notebooks the sidebar has.
-  await page.getByRole("navigation", { name: "Notebooks" }).getByText("Home", { exact: true }).waitFor();
+  await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: "Home" }).waitFor();
   const section = await openAgentsSection(page);
   await press(page, section.getByTestId("agents-connect-claude_desktop"));
 
@@ -110,8 +110,7 @@ it("Claude Desktop is connected from its card to one notebook, calls through its
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("connect-step-heading");
   await sheet.getByRole("radiogroup", { name: "How to add Tessivar to Claude Desktop" }).getByRole("radio", { name: "Add to Claude Desktop’s config", checked: true }).waitFor();
   await plan.getByTestId("plan-path").getByText(claudeConfig(home), { exact: true }).waitFor();
-  const backup = await plan.getByTestId("plan-backup").textContent();
-  expect(backup).toMatch(/claude_desktop_config/);
+  expect(await plan.getByTestId("plan-backup").textContent()).toMatch(/claude_desktop_config\.json\.bak/);
   expect(await plan.getByTestId("plan-entry-name").textContent()).toBe("tessivar");
   const shownEntry = JSON.parse((await plan.getByTestId("plan-entry").textContent()) ?? "") as { tessivar: Entry };
   const issued = await clientOfKind(session, "claude_desktop");
@@ -125,16 +124,27 @@ it("Claude Desktop is connected from its card to one notebook, calls through its
   expect(grants.notebooks.filter((row) => row.level !== "none")).toEqual([expect.objectContaining({ notebookId: work.id, level: "read" })]);
   await dialogScreenshots(page, "connect-plan");
 
+  // The file changes after the plan was shown: nothing is written, and the fresh plan is applied on the next press.
+  const edited = { mcpServers: { weather: { command: "weather-mcp" } }, theme: "dark", fontSize: 14 };
+  writeFileSync(claudeConfig(home), JSON.stringify(edited));
+  utimesSync(claudeConfig(home), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
   await press(page, sheet.getByRole("button", { name: "Add to Claude Desktop" }));
+  await sheet.getByTestId("install-result").getByRole("alert").getByText("Nothing was written.").waitFor();
+  await sheet.getByTestId("install-result").getByText("changed since you reviewed the plan", { exact: false }).waitFor();
+  const retry = sheet.getByRole("button", { name: "Try again" });
+  await expect.poll(() => retry.isEnabled()).toBe(true);
+  await plan.waitFor();
+  const backup = await plan.getByTestId("plan-backup").textContent();
+  await press(page, retry);
   await sheet.getByTestId("connect-step-heading").getByText("Step 4 of 4: Check").waitFor();
   await sheet.getByTestId("install-result").getByText(`Added “tessivar” to ${claudeConfig(home)}. The previous file is saved as ${backup}.`).waitFor();
   await sheet.getByTestId("restart-hint").getByText("Quit and reopen Claude to finish", { exact: false }).waitFor();
   await sheet.getByTestId("waiting").getByText("Waiting for Claude Desktop to call Tessivar…").waitFor();
-  const written = JSON.parse(readFileSync(claudeConfig(home), "utf8")) as { mcpServers: Record<string, Entry>; theme: string };
-  expect(written.theme).toBe("dark");
+  const written = JSON.parse(readFileSync(claudeConfig(home), "utf8")) as { mcpServers: Record<string, Entry>; fontSize: number };
+  expect(written.fontSize).toBe(14);
   expect(written.mcpServers["weather"]).toEqual({ command: "weather-mcp" });
   expect(written.mcpServers["tessivar"]).toEqual(shownEntry.tessivar);
-  expect(existsSync(backup!)).toBe(true);
+  expect(JSON.parse(readFileSync(backup!, "utf8"))).toEqual(edited);
 
   const agent = await startBridge(home, written.mcpServers["tessivar"]!);
   expect(await whoami(agent)).toBe("ok");
@@ -157,7 +167,7 @@ it("Claude Desktop is connected from its card to one notebook, calls through its
   expect(await disconnect.getByTestId("disconnect-remove-config").getByRole("checkbox").isChecked()).toBe(true);
   await press(page, disconnect.getByTestId("disconnect-confirm"));
   await section.getByTestId("agents-empty").waitFor();
-  expect(JSON.parse(readFileSync(claudeConfig(home), "utf8"))).toEqual({ mcpServers: { weather: { command: "weather-mcp" } }, theme: "dark" });
+  expect(JSON.parse(readFileSync(claudeConfig(home), "utf8"))).toEqual(edited);
   expect(await whoami(agent).catch((fault: unknown) => `refused: ${String(fault)}`)).toMatch(/^refused/);
   await agent.close();
 });
