@@ -173,13 +173,19 @@ it("Claude Desktop is connected from its card to one notebook, past a file chang
 });
 
 it("a custom matrix is issued as the preset and then written; a blocked command is shown; Back and Continue keep one client; Cancel revokes it", async () => {
-  const { session, page, home } = await world((dir) => mkdirSync(join(dir, "code", "notes-app"), { recursive: true }));
+  const { session, page, home } = await world((dir) => {
+    mkdirSync(join(dir, "code", "notes-app"), { recursive: true });
+    mkdirSync(dirname(claudeConfig(dir)), { recursive: true });
+    writeFileSync(claudeConfig(dir), "{}\n");
+  });
   const work = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
   await session.api("POST", "/agents/clients", { kind: "other", displayName: "Field kit", notebooks: "*" });
   const section = await openAgentsSection(page);
   await press(page, section.getByTestId("agents-connect"));
 
   const chooser = page.getByRole("dialog", { name: "Connect an agent" });
+  await chooser.getByTestId("detected-claude_desktop").getByText(`Claude Desktop found at ${claudeConfig(home)}`).waitFor();
+  expect(await chooser.getByTestId("detected-zed").count()).toBe(0);
   await chooser.getByTestId("connect-copy-only").getByText("Cline: use Any MCP app — its settings file location isn’t documented, so Tessivar doesn’t edit it.").waitFor();
   const card = chooser.getByRole("group", { name: "Choose an agent app" }).getByRole("button", { name: /^Claude Code/ });
   expect(await card.getAttribute("aria-describedby")).toBe("vq-connect-claude_code");
@@ -225,6 +231,8 @@ it("a custom matrix is issued as the preset and then written; a blocked command 
 
   await press(page, sheet.getByRole("button", { name: "Back" }));
   await sheet.getByTestId("access-editor").waitFor();
+  // The client exists now, so its kind can no longer change.
+  expect(await sheet.getByRole("button", { name: "Back" }).count()).toBe(0);
   await press(page, sheet.getByTestId("connect-continue"));
   await sheet.getByTestId("install-step").waitFor();
   const { clients } = await session.api<{ clients: { id: string }[] }>("GET", "/agents/clients");
@@ -242,6 +250,32 @@ it("“I ran it myself” and “I’ve added it” move to the check without in
   const section = await openAgentsSection(page);
   await press(page, section.getByTestId("agents-connect-codex"));
   const sheet = page.getByRole("dialog", { name: "Connect ChatGPT / Codex" });
+  // Cancelled before Continue, the sheet has created nothing, and focus is back on the card.
+  await press(page, sheet.getByTestId("connect-cancel"));
+  await sheet.waitFor({ state: "detached" });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("agents-connect-codex");
+  expect((await session.api<{ clients: unknown[] }>("GET", "/agents/clients")).clients).toEqual([]);
+
+  // Closed while its client is being issued, the sheet revokes the client the answer brings.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/v1/agents/clients", async (route) => {
+    if (route.request().method() === "POST") await held;
+    await route.continue();
+  });
+  await press(page, section.getByTestId("agents-connect-cursor"));
+  const cursor = page.getByRole("dialog", { name: "Connect Cursor" });
+  await press(page, cursor.getByTestId("connect-continue"));
+  await cursor.getByRole("button", { name: "Connecting…" }).waitFor();
+  await press(page, cursor.getByTestId("connect-cancel"));
+  await cursor.waitFor({ state: "detached" });
+  const answered = page.waitForResponse((response) => response.url().endsWith("/api/v1/agents/clients") && response.request().method() === "POST");
+  release();
+  expect((await answered).ok()).toBe(true);
+  await expect.poll(async () => (await session.api<{ clients: unknown[] }>("GET", "/agents/clients")).clients).toEqual([]);
+  await page.unroute("**/api/v1/agents/clients");
+
+  await press(page, section.getByTestId("agents-connect-codex"));
   await press(page, sheet.getByTestId("connect-autostart").getByRole("checkbox"), "Space");
   await expect.poll(() => sheet.getByTestId("connect-autostart").getByRole("checkbox").isChecked()).toBe(false);
   await press(page, sheet.getByTestId("connect-continue"));

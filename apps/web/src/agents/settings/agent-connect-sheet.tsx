@@ -38,7 +38,7 @@ export interface AgentConnectSheetProps {
 
 const firstMethod = (kind: McpClientKind | null): InstallMethod => (kind === null ? "copy_json" : INSTALL_METHODS_BY_KIND[kind][0]!);
 
-/** Sent without waiting: the sheet is gone before it answers. */
+/** Its failure is ignored: nothing installed names the client yet. */
 function revokeQuietly(clientId: string, then?: () => void): Promise<void> {
   return apiClient.revokeAgentClient(clientId, { reason: CONNECT_CANCELLED }).then(then, () => undefined);
 }
@@ -65,6 +65,8 @@ export function AgentConnectSheet({ kind: initialKind, notebooks, onClose }: Age
   const plan = useInstallPlan(step === 3 ? (issued?.client.id ?? null) : null, request);
   const shownPlan = step === 3 && request !== null ? (plan.data ?? null) : null;
 
+  // Closed while a client was being issued: the answer's client is revoked rather than left behind.
+  const closed = useRef(false);
   const heading = useRef<HTMLParagraphElement>(null);
   const shownStep = useRef(step);
   useEffect(() => {
@@ -99,13 +101,14 @@ export function AgentConnectSheet({ kind: initialKind, notebooks, onClose }: Age
       if (issued === null) {
         const answer = await guard(async () => IssueClientRes.parse(await apiClient.issueAgentClient(issueRequestFromDraft(sent, notebooks, kind))));
         if (answer === null) return;
-        if (!isExactPreset(sent)) {
-          const grants = await guard(() => apiClient.setAgentGrants(answer.client.id, grantRequestFromDraft(sent)));
-          if (grants === null) {
-            // A retry then issues a fresh client rather than one with the preset's wider grants.
-            await revokeQuietly(answer.client.id);
-            return;
-          }
+        if (!isExactPreset(sent) && (await guard(() => apiClient.setAgentGrants(answer.client.id, grantRequestFromDraft(sent)))) === null) {
+          // A retry then issues a fresh client rather than one with the preset's wider grants.
+          await revokeQuietly(answer.client.id);
+          return;
+        }
+        if (closed.current) {
+          void revokeQuietly(answer.client.id, () => void refreshAgentQueries());
+          return;
         }
         setIssued(answer);
       } else if ((await guard(() => apiClient.setAgentGrants(issued.client.id, grantRequestFromDraft(sent)))) === null) {
@@ -141,7 +144,9 @@ export function AgentConnectSheet({ kind: initialKind, notebooks, onClose }: Age
     }
   };
 
+  // The revoke is not waited for: the sheet is gone before it answers.
   const close = (): void => {
+    closed.current = true;
     if (issued !== null && !installed) void revokeQuietly(issued.client.id, () => void refreshAgentQueries());
     onClose();
   };
