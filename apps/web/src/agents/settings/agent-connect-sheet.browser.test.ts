@@ -309,3 +309,35 @@ it("“I ran it myself” and “I’ve added it” move to the check without in
   await section.getByRole("listitem", { name: other.displayName }).getByText("Not connected yet").waitFor();
   expect(await session.api("GET", `/agents/clients/${other.id}`)).toMatchObject({ revokedAt: null, install: null, options: { autostart: true } });
 });
+
+it("a plan spent elsewhere is refused with the core's message, read again, and the next press applies the fresh one", async () => {
+  const { session, page, home } = await world();
+  await session.api("PUT", "/settings/agents", { autostart: false });
+  const section = await openAgentsSection(page);
+  await press(page, section.getByTestId("agents-connect-windsurf"));
+  const sheet = page.getByRole("dialog", { name: "Connect Windsurf" });
+  await sheet.getByTestId("access-editor").waitFor();
+  // With background start off everywhere, the sheet does not offer it.
+  expect(await sheet.getByTestId("connect-autostart").count()).toBe(0);
+  const planned = page.waitForResponse((response) => response.url().endsWith("/install/plan"));
+  await press(page, sheet.getByTestId("connect-continue"));
+  const first = (await (await planned).json()) as { planId: string; clientId: string };
+  const windsurf = join(home, ".codeium", "windsurf", "mcp_config.json");
+  await sheet.getByTestId("plan-path").getByText(windsurf, { exact: true }).waitFor();
+  await sheet.getByText("Windsurf has not been opened on this computer yet.", { exact: false }).waitFor();
+  await session.api("POST", `/agents/clients/${first.clientId}/install/apply`, { planId: first.planId });
+
+  const replanned = page.waitForResponse((response) => response.url().endsWith("/install/plan"));
+  await press(page, sheet.getByRole("button", { name: "Add to Windsurf" }));
+  await toast(page, "This install plan has expired. Review it again before installing.");
+  const second = (await (await replanned).json()) as { planId: string };
+  expect(second.planId).not.toBe(first.planId);
+  const apply = sheet.getByTestId("connect-apply");
+  await expect.poll(() => apply.isEnabled()).toBe(true);
+  expect(await apply.textContent()).toBe("Add to Windsurf");
+  expect(await sheet.getByTestId("install-result").count()).toBe(0);
+  await press(page, apply);
+  await sheet.getByTestId("install-result").getByText(`Added “tessivar” to ${windsurf}.`, { exact: false }).waitFor();
+  expect(await session.api("GET", `/agents/clients/${first.clientId}`)).toMatchObject({ options: { autostart: false }, install: { method: "windsurf_config" } });
+  expect(Object.keys((JSON.parse(readFileSync(windsurf, "utf8")) as { mcpServers: object }).mcpServers)).toEqual(["tessivar"]);
+});
