@@ -248,6 +248,8 @@ it("a custom matrix is issued as the preset and then written; a blocked command 
 it("“I ran it myself” and “I’ve added it” move to the check without installing, and the client stays when the sheet closes", async () => {
   const { session, page } = await world();
   const section = await openAgentsSection(page);
+  await section.getByTestId("agents-connect-cards").waitFor();
+  await dialogScreenshots(page, "agents-cards");
   await press(page, section.getByTestId("agents-connect-codex"));
   const sheet = page.getByRole("dialog", { name: "Connect ChatGPT / Codex" });
   // Cancelled before Continue, the sheet has created nothing, and focus is back on the card.
