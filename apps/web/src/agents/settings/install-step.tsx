@@ -35,9 +35,9 @@ export function InstallStep({ kind, clientName, plan, loading, error, result, ap
           className="vq-install-methods"
         >
           <Label className="vq-agents-subheading">{`How to add Tessivar to ${clientName}`}</Label>
-          <div className="vq-install-method-row">
+          <div className="vq-settings-chips">
             {methods.map((option) => (
-              <Radio key={option} value={option} className="vq-install-method" data-testid={`method-${option}`}>
+              <Radio key={option} value={option} className="vq-settings-chip" data-testid={`method-${option}`}>
                 {INSTALL_METHOD_LABELS[option]}
               </Radio>
             ))}
