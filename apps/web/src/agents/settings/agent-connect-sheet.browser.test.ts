@@ -89,7 +89,8 @@ it("Claude Desktop is connected from its card to one notebook, past a file chang
   });
   const work = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
   await session.api("POST", "/notebooks", { title: "Home" });
-  // The sheet lists the notebooks the sidebar has.
+  // Made behind the page's back: read afresh, as the sheet lists the notebooks the sidebar has.
+  await page.reload();
   await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: "Home" }).waitFor();
   const section = await openAgentsSection(page);
   await press(page, section.getByTestId("agents-connect-claude_desktop"));
@@ -180,6 +181,8 @@ it("a custom matrix is issued as the preset and then written; a blocked command 
   });
   const work = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
   await session.api("POST", "/agents/clients", { kind: "other", displayName: "Field kit", notebooks: "*" });
+  await page.reload();
+  await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: "Work" }).waitFor();
   const section = await openAgentsSection(page);
   await press(page, section.getByTestId("agents-connect"));
 
