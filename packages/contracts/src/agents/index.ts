@@ -32,6 +32,7 @@ export {
   AgentForbiddenReason,
   INSTALL_METHODS,
   InstallMethod,
+  INSTALL_METHODS_BY_KIND,
   INSTALL_ERROR_CODES,
   InstallErrorCode,
   MCP_PROTOCOL_VERSIONS,

@@ -177,6 +177,19 @@ export const INSTALL_METHODS = [
 export const InstallMethod = z.enum(INSTALL_METHODS);
 export type InstallMethod = z.infer<typeof InstallMethod>;
 
+/** The methods each kind can be installed with; the first is the one offered first. */
+export const INSTALL_METHODS_BY_KIND: Readonly<Record<McpClientKind, readonly InstallMethod[]>> = Object.freeze({
+  claude_desktop: ["claude_desktop_config", "copy_json"],
+  claude_code: ["claude_mcp_add", "project_mcp_json", "copy_json"],
+  cursor: ["cursor_deeplink", "cursor_config", "copy_json"],
+  vscode: ["vscode_add_mcp", "copy_json"],
+  codex: ["codex_mcp_add", "copy_json"],
+  windsurf: ["windsurf_config", "copy_json"],
+  gemini: ["gemini_mcp_add", "gemini_config", "copy_json"],
+  zed: ["zed_config", "copy_json"],
+  other: ["copy_json"],
+});
+
 /** Why an installation plan is blocked or an installation failed. */
 export const INSTALL_ERROR_CODES = [
   "invalid_json",

@@ -6,6 +6,7 @@ import type { AgentClientDto, McpClientKind } from "@tessivar/contracts";
 import { type ComponentType, createElement } from "react";
 import { EditAccessDialog } from "../access/edit-access-dialog";
 import { AgentActivityLog } from "../activity/agent-activity-log";
+import { AgentConnectSheet } from "./agent-connect-sheet";
 import { AgentSessionsView } from "./agent-sessions-view";
 import type { DraftNotebook } from "../access/grant-draft";
 
@@ -32,5 +33,4 @@ function ActivityLog({ scope, onClearScope }: { readonly scope: ActivityScope | 
   });
 }
 
-/** The agent connect sheet mounts here as `ConnectSheet` once it exists. */
-export const agentsSectionSlots: AgentsSectionSlots = { EditAccessDialog, SessionsView: AgentSessionsView, ActivityLog };
+export const agentsSectionSlots: AgentsSectionSlots = { ConnectSheet: AgentConnectSheet, EditAccessDialog, SessionsView: AgentSessionsView, ActivityLog };

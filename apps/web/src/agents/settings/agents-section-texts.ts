@@ -34,7 +34,9 @@ export const CLIENT_CARD_TEXTS: Readonly<Record<McpClientKind, string>> = {
 
 export const AGENTS_EMPTY_TEXT = "No agents are connected. Choose one to connect it in under a minute — you’ll see exactly what is written before anything changes.";
 
-export const PAUSED_TOAST = "All agents paused. Their calls are refused until you resume.";
+/** Reads go on while paused unless they are refused too, a choice kept from the last pause. */
+export const pausedToast = (pauseReads: boolean): string =>
+  pauseReads ? "All agents paused. Their calls are refused until you resume." : "All agents paused. Searches and reads go on; changes and suggestions are refused until you resume.";
 export const RESUMED_TOAST = "Agents resumed";
 
 export const pauseStateText = (pauseReads: boolean): string =>

@@ -2,11 +2,12 @@
 // agent renamed, given a new token and disconnected, its calls answered or refused by the real MCP endpoint.
 import { Client, StreamableHTTPClientTransport } from "@modelcontextprotocol/client";
 import { readAgentToken } from "@tessivar/launch";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { screenshots } from "../../testing/screenshots";
 import { type PairedAgent, pairAgent } from "../review/testing/paired-agent";
+import { openAgentsSection as openSection, toast } from "./testing/agents-section-page";
 
 const browser = useBrowser();
 
@@ -24,20 +25,6 @@ async function world(): Promise<World> {
   return { session, page: session.page, agent };
 }
 
-/** Opens Settings › Agents from the command palette, as the person would. */
-async function openSection(page: Page): Promise<Locator> {
-  await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
-  await page.keyboard.press("Control+k");
-  const palette = page.getByRole("dialog", { name: "Command palette" });
-  await palette.getByRole("combobox").waitFor();
-  await page.keyboard.type(">Agent settings");
-  await palette.getByRole("option", { name: /^Agent settings/ }).first().waitFor();
-  await page.keyboard.press("Enter");
-  const section = page.getByRole("dialog", { name: "Settings" }).getByRole("region", { name: "Agents", exact: true });
-  await section.getByTestId("agents-pause").waitFor();
-  return section;
-}
-
 /** An agent application calling with the token file of a client issued earlier, as the bridge does. */
 async function connectIssued(origin: string, dataDir: string, clientId: string): Promise<Client> {
   const read = readAgentToken(dataDir, clientId);
@@ -47,8 +34,6 @@ async function connectIssued(origin: string, dataDir: string, clientId: string):
   await client.connect(new StreamableHTTPClientTransport(new URL(`${origin}/api/v1/mcp`), { requestInit: { headers } }));
   return client;
 }
-
-const toast = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true }).waitFor();
 
 /** Whether a tool call went through, and the refusal's text when it did not. */
 async function attempt(agent: PairedAgent, name: string, args: Record<string, unknown>): Promise<string> {
@@ -69,7 +54,7 @@ it("pausing refuses changes while reads go on, and “Refuse reads too” stops 
 
   await paused.getByRole("switch").focus();
   await page.keyboard.press("Space");
-  await toast(page, "All agents paused. Their calls are refused until you resume.");
+  await toast(page, "All agents paused. Searches and reads go on; changes and suggestions are refused until you resume.");
   const state = section.getByTestId("agents-pause-state");
   await state.getByText("Paused: agents can still search and read, but can’t change anything or suggest.").waitFor();
   expect(await attempt(agent, "whoami", {})).toBe("ok");
@@ -89,6 +74,12 @@ it("pausing refuses changes while reads go on, and “Refuse reads too” stops 
   expect(await section.getByTestId("agents-pause-reads").count()).toBe(0);
   expect(await session.api("GET", "/settings/agents")).toMatchObject({ paused: false, pauseReads: true });
   expect(await attempt(agent, "whoami", {})).toBe("ok");
+
+  // Reads stay refused from the last pause, so pausing again says every call is.
+  await paused.getByRole("switch").focus();
+  await page.keyboard.press("Space");
+  await toast(page, "All agents paused. Their calls are refused until you resume.");
+  await state.getByText("Paused: agents can’t read or write anything.").waitFor();
   await agent.close();
 });
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { COPY_CONFIRM_MS } from "./agent-settings-texts";
 
 /** Copies `text` and says "Copied" for a moment; a refused write leaves the button as it was. */
-export function CopyButton({ text, label }: { readonly text: string; readonly label: string }) {
+export function CopyButton({ text, label, testId }: { readonly text: string; readonly label: string; readonly testId?: string }) {
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
@@ -20,7 +20,7 @@ export function CopyButton({ text, label }: { readonly text: string; readonly la
     setCopied(true);
   };
   return (
-    <Button variant="ghost" onPress={() => void copy()}>
+    <Button variant="ghost" onPress={() => void copy()} {...(testId === undefined ? {} : { "data-testid": testId })}>
       <Copy size={14} aria-hidden="true" /> {copied ? "Copied" : label}
     </Button>
   );

@@ -1,6 +1,6 @@
 import type { AgentSettingsDto } from "@tessivar/contracts";
 import { Checkbox } from "react-aria-components";
-import { PAUSE_HINT, PAUSED_TOAST, pauseStateText, RESUMED_TOAST } from "./agents-section-texts";
+import { PAUSE_HINT, pausedToast, pauseStateText, RESUMED_TOAST } from "./agents-section-texts";
 import { AgentSettingsSwitch } from "./agent-settings-switch";
 import type { UpdateAgentSettings } from "./use-update-agent-settings";
 
@@ -9,7 +9,7 @@ export function PauseAgentsBlock({ settings, update }: { readonly settings: Agen
     <div className="vq-agents-block" data-testid="agents-pause">
       <AgentSettingsSwitch
         selected={settings.paused}
-        onChange={(paused) => void update({ paused }, paused ? PAUSED_TOAST : RESUMED_TOAST)}
+        onChange={(paused) => void update({ paused }, paused ? pausedToast(settings.pauseReads) : RESUMED_TOAST)}
         label="Pause all agents"
         testId="agents-paused"
       />

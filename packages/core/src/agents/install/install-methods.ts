@@ -1,17 +1,7 @@
 /** The install methods each client kind offers, their families, and what the person is told after installing. */
-import type { InstallMethod, McpClientKind } from "@tessivar/contracts";
+import type { InstallMethod } from "@tessivar/contracts";
 
-export const METHODS_BY_KIND: Readonly<Record<McpClientKind, readonly InstallMethod[]>> = {
-  claude_desktop: ["claude_desktop_config", "copy_json"],
-  claude_code: ["claude_mcp_add", "project_mcp_json", "copy_json"],
-  cursor: ["cursor_deeplink", "cursor_config", "copy_json"],
-  vscode: ["vscode_add_mcp", "copy_json"],
-  codex: ["codex_mcp_add", "copy_json"],
-  windsurf: ["windsurf_config", "copy_json"],
-  gemini: ["gemini_mcp_add", "gemini_config", "copy_json"],
-  zed: ["zed_config", "copy_json"],
-  other: ["copy_json"],
-};
+export { INSTALL_METHODS_BY_KIND as METHODS_BY_KIND } from "@tessivar/contracts";
 
 export type FileMethod = "claude_desktop_config" | "cursor_config" | "windsurf_config" | "gemini_config" | "zed_config";
 export type CliMethod = "claude_mcp_add" | "codex_mcp_add" | "gemini_mcp_add" | "vscode_add_mcp";
