@@ -14,6 +14,7 @@ import { type EditorSlot, fileArrivals, pickAndUpload } from "./file-arrivals";
 import { withDrawingView } from "./drawing/drawing-views";
 import { inkEditorParts } from "./ink-seam";
 import { VqJumpFlash } from "./jump-flash";
+import { VqKeyedSelection } from "./keyed-selection";
 import { withEquationViews } from "./math/rich-editing";
 import { VqMediaKeys } from "./media-keys";
 import { withMediaViews } from "./media/media-views";
@@ -80,6 +81,7 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
       ...fileArrivals(slot, options.host),
     }),
     VqJumpFlash,
+    VqKeyedSelection,
     MemoryMarks.configure({ host: options.host }),
     AgentSuggestions.configure({ host: options.host }),
     ...(options.menus === undefined ? [] : menuExtensions(options, options.menus, slot)),

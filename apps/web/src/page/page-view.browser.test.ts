@@ -172,6 +172,23 @@ it("recovers the draft a closed tab left, and says a page that is gone is not av
   await expect.poll(() => new URL(next.url()).pathname).toBe("/trash");
 });
 
+it.each([
+  ["Home", "First line"],
+  ["Control+Home", "Second line"],
+])("moves the caret where %s sends it right after a click gives the text focus", async (key, clicked) => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Notes", [paragraph("First line"), paragraph("Second line")]);
+  const editor = await openPage(session, pageId);
+  const paragraphs = editor.locator("p");
+  // The editor takes focus on opening; from the title, the click gives it focus again and the key follows at once.
+  await expect.poll(() => editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await session.page.getByRole("textbox", { name: "Page title" }).focus();
+  await paragraphs.filter({ hasText: clicked }).click();
+  await session.page.keyboard.press(key);
+  await session.page.keyboard.type("Then ");
+  await expect.poll(() => paragraphs.allTextContents()).toEqual(["Then First line", "Second line"]);
+});
+
 it("shows another writer's change at once on a page without unsaved edits", async () => {
   const session = await browser();
   const first = newId();

@@ -29,7 +29,7 @@ it("remembers a block from the palette with its proposed title, and one from the
   await runCommand(page, "Remember this block\u2026");
   const block = dialog(page, "Remember this block");
   await block.waitFor();
-  expect(await focusedLabel(page)).toBe("Title");
+  await expect.poll(() => focusedLabel(page)).toBe("Title");
   expect(await block.getByRole("textbox", { name: "Title" }).inputValue()).toBe("The ferry leaves at nine.");
   expect(await block.getByRole("textbox", { name: "Content" }).inputValue()).toBe("The ferry leaves at nine. It is often late.");
   expect(await block.locator("p", { has: page.locator("q") }).textContent()).toBe("From Harbour log The ferry leaves at nine. It is often late.");
