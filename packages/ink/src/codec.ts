@@ -105,6 +105,11 @@ function slow(r: Reader, pos: number): number {
   return r.uvarint();
 }
 
+/** Zigzag for any varint the reader returns, beyond 32-bit bitwise arithmetic. */
+function unzigzag(u: number): number {
+  return u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+}
+
 function positive(v: unknown): boolean {
   return typeof v === "number" && Number.isFinite(v) && v > 0;
 }
@@ -156,19 +161,16 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
   let u = 0;
   for (let i = 0; i < count; i++) {
     u = blob[pos]!;
-    if (u < 0x80) pos++;
-    else (u = slow(r, pos)), (pos = r.pos);
-    qx += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+    if (u < 0x80) pos++, (qx += (u >>> 1) ^ -(u & 1));
+    else (qx += unzigzag(slow(r, pos))), (pos = r.pos);
     u = blob[pos]!;
-    if (u < 0x80) pos++;
-    else (u = slow(r, pos)), (pos = r.pos);
-    qy += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+    if (u < 0x80) pos++, (qy += (u >>> 1) ^ -(u & 1));
+    else (qy += unzigzag(slow(r, pos))), (pos = r.pos);
     if (qx < xMin || qx > xMax || qy < yMin || qy > yMax) throw new InkCodecError("point is outside the drawing bounds");
     if (hasPressure) {
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      qp += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      if (u < 0x80) pos++, (qp += (u >>> 1) ^ -(u & 1));
+      else (qp += unzigzag(slow(r, pos))), (pos = r.pos);
       if (qp < 0 || qp > PRESSURE_STEPS) throw new InkCodecError("pressure is out of range");
     }
     if (hasTime) {
@@ -180,14 +182,13 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
     }
     if (hasTilt) {
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      qalt += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      if (u < 0x80) pos++, (qalt += (u >>> 1) ^ -(u & 1));
+      else (qalt += unzigzag(slow(r, pos))), (pos = r.pos);
       if (qalt < 0 || qalt > 90) throw new InkCodecError("altitude is out of range");
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      const daz = u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      let daz: number;
+      if (u < 0x80) pos++, (daz = (u >>> 1) ^ -(u & 1));
+      else (daz = unzigzag(slow(r, pos))), (pos = r.pos);
       if (daz < -179 || daz > 180) throw new InkCodecError("azimuth step is out of range");
       qaz += daz;
       if (qaz < 0) qaz += 360;
@@ -195,9 +196,9 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
     }
     if (hasTwist) {
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      const dtw = u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      let dtw: number;
+      if (u < 0x80) pos++, (dtw = (u >>> 1) ^ -(u & 1));
+      else (dtw = unzigzag(slow(r, pos))), (pos = r.pos);
       if (dtw < -179 || dtw > 180) throw new InkCodecError("twist step is out of range");
       qtw += dtw;
       if (qtw < 0) qtw += 360;
