@@ -1,6 +1,6 @@
 // Throughput of the stroke point codec beside a plain Float32Array copy of the same points.
 import { decodePoints, encodePoints, type Point } from "@tessivar/ink";
-import { measure, report } from "./_report.js";
+import { measureInTurns, report } from "./_report.js";
 import { random } from "./_workspace.js";
 
 interface Case {
@@ -82,11 +82,10 @@ export async function run(): Promise<void> {
     const base = floatCopy(c.strokes, c.channels);
     const floats = base.encode();
     console.log(`${c.label}: ${points.toLocaleString("en-GB")} points, ${(bytes / points).toFixed(2)} bytes a point (Float32Array ${c.channels * 4})`);
-    const enc = measure(7, () => c.strokes.forEach((s) => encodePoints(s)));
-    const encBase = measure(7, () => base.encode());
-    report("  encode, million points a second", points / enc.median / 1000, points / encBase.median / 1000, "M/s", "Float32Array copy");
-    const dec = measure(7, () => blobs.forEach((b) => decodePoints(b, limits)));
-    const decBase = measure(7, () => base.decode(floats));
-    report("  decode, million points a second", points / dec.median / 1000, points / decBase.median / 1000, "M/s", "Float32Array copy");
+    // Each pair in turns, so that both sides see the same heap and the same load on the machine.
+    const [enc, encBase] = measureInTurns(9, [() => c.strokes.forEach((s) => encodePoints(s)), () => base.encode()]);
+    report("  encode, million points a second", points / enc! / 1000, points / encBase! / 1000, "M/s", "Float32Array copy");
+    const [dec, decBase] = measureInTurns(9, [() => blobs.forEach((b) => decodePoints(b, limits)), () => base.decode(floats)]);
+    report("  decode, million points a second", points / dec! / 1000, points / decBase! / 1000, "M/s", "Float32Array copy");
   }
 }

@@ -99,10 +99,25 @@ export function encodePoints(points: readonly Point[], options: EncodeOptions = 
   return w.bytes();
 }
 
-/** A varint that is not one byte below 0x80 (or a read past the end): the reader's full path. */
-function slow(r: Reader, pos: number): number {
+/**
+ * A varint that is not one byte below 0x80 (or a read past the end): two bytes in place, as fast strokes and
+ * sample gaps past 12.7 ms give, and the reader's full path, with every refusal, for the rest.
+ */
+function longVarint(r: Reader, blob: Uint8Array, pos: number): number {
+  const first = blob[pos]!;
+  const second = blob[pos + 1]!;
+  // A second byte of 0 is overlong, and one past the end reads as undefined: both go to the reader.
+  if (first >= 0x80 && second < 0x80 && second !== 0) {
+    r.pos = pos + 2;
+    return (first & 0x7f) | (second << 7);
+  }
   r.pos = pos;
   return r.uvarint();
+}
+
+/** Zigzag for any varint the reader returns, beyond 32-bit bitwise arithmetic. */
+function unzigzag(u: number): number {
+  return u % 2 === 0 ? u / 2 : -(u + 1) / 2;
 }
 
 function positive(v: unknown): boolean {
@@ -151,43 +166,39 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
   let qalt = 0;
   let qaz = 0;
   let qtw = 0;
-  // The hot loop reads one-byte varints in place and leaves longer ones, and every refusal, to the reader.
+  // The hot loop reads one-byte varints in place and leaves longer ones to `longVarint`, every refusal to the reader.
   let pos = r.pos;
   let u = 0;
   for (let i = 0; i < count; i++) {
     u = blob[pos]!;
-    if (u < 0x80) pos++;
-    else (u = slow(r, pos)), (pos = r.pos);
-    qx += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+    if (u < 0x80) pos++, (qx += (u >>> 1) ^ -(u & 1));
+    else (qx += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
     u = blob[pos]!;
-    if (u < 0x80) pos++;
-    else (u = slow(r, pos)), (pos = r.pos);
-    qy += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+    if (u < 0x80) pos++, (qy += (u >>> 1) ^ -(u & 1));
+    else (qy += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
     if (qx < xMin || qx > xMax || qy < yMin || qy > yMax) throw new InkCodecError("point is outside the drawing bounds");
     if (hasPressure) {
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      qp += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      if (u < 0x80) pos++, (qp += (u >>> 1) ^ -(u & 1));
+      else (qp += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
       if (qp < 0 || qp > PRESSURE_STEPS) throw new InkCodecError("pressure is out of range");
     }
     if (hasTime) {
       u = blob[pos]!;
       if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
+      else (u = longVarint(r, blob, pos)), (pos = r.pos);
       if (u > MAX_TIME_STEP) throw new InkCodecError("time step is too large");
       qt += u;
     }
     if (hasTilt) {
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      qalt += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      if (u < 0x80) pos++, (qalt += (u >>> 1) ^ -(u & 1));
+      else (qalt += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
       if (qalt < 0 || qalt > 90) throw new InkCodecError("altitude is out of range");
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      const daz = u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      let daz: number;
+      if (u < 0x80) pos++, (daz = (u >>> 1) ^ -(u & 1));
+      else (daz = unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
       if (daz < -179 || daz > 180) throw new InkCodecError("azimuth step is out of range");
       qaz += daz;
       if (qaz < 0) qaz += 360;
@@ -195,9 +206,9 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
     }
     if (hasTwist) {
       u = blob[pos]!;
-      if (u < 0x80) pos++;
-      else (u = slow(r, pos)), (pos = r.pos);
-      const dtw = u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+      let dtw: number;
+      if (u < 0x80) pos++, (dtw = (u >>> 1) ^ -(u & 1));
+      else (dtw = unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
       if (dtw < -179 || dtw > 180) throw new InkCodecError("twist step is out of range");
       qtw += dtw;
       if (qtw < 0) qtw += 360;
