@@ -28,6 +28,7 @@ const KEYS: readonly (readonly string[])[] = [
   ["drawings", D1],
   ["drawings", "d2"],
   ["settings", "ink"],
+  ["settings", "capture"],
   ["settings", "memory"],
   ["settings", "agents"],
   ["semantic", "status"],
@@ -42,7 +43,7 @@ const KEYS: readonly (readonly string[])[] = [
   ["agents", "clients"],
   ["sync", "status"],
 ];
-const STRUCTURE = ["tree", "pageIndex", "trash", "section/s1/pages", "inbox/suggestions/none", "inbox/suggestions/p1", "page/p2/backlinks"];
+const STRUCTURE = ["tree", "pageIndex", "trash", "section/s1/pages", "inbox/suggestions/none", "inbox/suggestions/p1", "page/p2/backlinks", "settings/capture"];
 
 function event(entityType: ChangeEvent["entityType"], entityId: string, op = "update", originClient: string | null = "other"): ChangeEvent {
   return { seq: 5, entityType, entityId, op, revision: null, actor: "local:user", originClient, at: "2026-01-01T00:00:00.000Z" };

@@ -16,6 +16,7 @@ const KEYS = [
   ["page", "p1", "content"],
   ["page", "p1", "backlinks"],
   ["page", "p2", "backlinks"],
+  ["settings", "capture"],
 ];
 
 function setup(now: { t: number } = { t: 0 }) {
@@ -34,7 +35,7 @@ describe("invalidation after writes", () => {
     [
       "structure",
       (i) => i.invalidateStructure(),
-      ["tree", "pageIndex", "trash", "section/s1/pages", "section/s1/snoozed", "section/s2/pages", "inbox/suggestions/p1", "page/p1/backlinks", "page/p2/backlinks"],
+      ["tree", "pageIndex", "trash", "section/s1/pages", "section/s1/snoozed", "section/s2/pages", "inbox/suggestions/p1", "page/p1/backlinks", "page/p2/backlinks", "settings/capture"],
     ],
     ["one page", (i) => i.invalidatePage("p1"), ["page/p1"]],
     ["every page", (i) => i.invalidatePage(), ["page/p1", "page/p2"]],

@@ -37,6 +37,9 @@ export function createInvalidation(client: QueryClient, now: () => number = Date
       invalidate({ queryKey: queryKeys.pageIndex });
       invalidate({ queryKey: queryKeys.trash });
       invalidate({ queryKey: ["inbox"] });
+      // A change of the capture destination comes as a workspace event, and the core falls back to the Inbox when
+      // the chosen section or its notebook goes: both reach the UI only as structure changes.
+      invalidate({ queryKey: queryKeys.captureSettings });
     },
     invalidatePage,
     invalidateAfterContentChange(pageId, sectionId) {

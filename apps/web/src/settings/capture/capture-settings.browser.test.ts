@@ -55,6 +55,44 @@ it("chooses where quick notes go from the destination menu, keeps the stored one
   await expect.poll(() => destination.textContent()).toBe("Inbox ▾");
 });
 
+it("follows a destination chosen in another tab, and the Inbox the core falls back to once that section is deleted, while the dialog stays open", async () => {
+  const { page, context, api, origin } = await browser();
+  const work = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const clips = await api<{ id: string }>("POST", "/sections", { notebookId: work.id, title: "Clips" });
+  const other = await context.newPage();
+  const tabs = [page, other];
+  for (const tab of tabs) {
+    await tab.goto(`${origin}/`);
+    await openSettings(tab);
+  }
+  const destinationOf = (tab: Page) => tab.getByRole("region", { name: "Quick capture" }).getByRole("button", { name: "Quick capture destination" });
+  /** The button's text and the menu's ticked item, read as the person sees them; the menu closes again. */
+  const shown = async (tab: Page): Promise<[string | null, string[]]> => {
+    const text = await destinationOf(tab).textContent();
+    await press(destinationOf(tab));
+    const menu = tab.getByRole("menu", { name: "Quick capture destination" });
+    await menu.waitFor();
+    const ticked = await menu.locator('[role="menuitemradio"][aria-checked="true"]').allTextContents();
+    await tab.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden" });
+    return [text, ticked];
+  };
+  await expect.poll(() => destinationOf(page).textContent()).toBe("Inbox ▾");
+
+  await press(destinationOf(other));
+  await other.getByRole("menu", { name: "Quick capture destination" }).getByRole("menuitemradio", { name: "Work › Clips" }).press("Enter");
+  await expect.poll(() => destinationOf(other).textContent()).toBe("Work › Clips ▾");
+  await expect.poll(() => destinationOf(page).textContent()).toBe("Work › Clips ▾");
+  expect(await shown(page)).toEqual(["Work › Clips ▾", ["Work › Clips"]]);
+
+  await api("DELETE", `/sections/${clips.id}`);
+  for (const tab of tabs) {
+    await expect.poll(() => destinationOf(tab).textContent()).toBe("Inbox ▾");
+    await expect.poll(() => shown(tab)).toEqual(["Inbox ▾", ["Inbox"]]);
+  }
+  expect(await api("GET", "/settings/capture")).toEqual({ destinationSectionId: null });
+});
+
 /** A frozen desktop shell of the test's own: it refuses what the real shell refuses and says who holds a shortcut. */
 function shellStandIn(): void {
   const calls: string[] = [];

@@ -2,14 +2,14 @@
  * The blocks of a computer that syncs, placed by `SyncSettingsBody` in a fixed order; each comes with its own
  * screen and renders nothing until it is filled here.
  */
-import type { PairingRequest, SyncAccount, SyncStatus } from "@tessivar/contracts";
+import type { SyncAccount, SyncStatus } from "@tessivar/contracts";
 import type { ComponentType } from "react";
 import { AttachmentsBlock, RecoveryKeyBlock, SyncAccountBlock, SyncPasswordBlock } from "./sync-account-blocks";
-import { PairingRequestCard, SyncDevicesList } from "./sync-devices";
+import { PairingRequestCard, type PairingRequestCardProps, SyncDevicesList } from "./sync-devices";
 import { SecurityHistoryBlock, StopSyncingBlock, TroubleshootBlock } from "./sync-stop-blocks";
 
 export interface SyncBodySlots {
-  readonly PairingRequestCard?: ComponentType<{ readonly request: PairingRequest; readonly onDone: (text: string) => void }>;
+  readonly PairingRequestCard?: ComponentType<PairingRequestCardProps>;
   readonly SyncAccountBlock?: ComponentType<{ readonly status: SyncStatus; readonly account: SyncAccount | null }>;
   readonly SyncDevicesList?: ComponentType;
   readonly RecoveryKeyBlock?: ComponentType<{ readonly email: string | null }>;

@@ -1,5 +1,6 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
-import { eventually, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
+import { cloudOf, eventually, requestsOf, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
+import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
@@ -15,6 +16,17 @@ interface ListedDevice {
   readonly id: string;
   readonly name: string;
   readonly isThisDevice: boolean;
+}
+
+/** The joining core asks for approval; answers the card that shows its digits, once it shows them. */
+async function cardShowingDigits(page: Page, cards: Locator, joining: WorldCore): Promise<Locator> {
+  expect((await joining.call("POST", "/sync/setup/unlock", { method: "approval" })).body).toMatchObject({ step: "waiting_approval" });
+  const { sas } = await eventually(() => setupOf(joining), (s) => s.sas !== null);
+  const card = cards.filter({ has: page.getByLabel(sasLabel(sas!)) });
+  await card.getByText("Does the new device show these six digits?", { exact: true }).waitFor();
+  expect(await card.getByLabel(sasLabel(sas!)).textContent()).toBe(formatSas(sas!));
+  await expect.poll(() => card.getByRole("button", { name: "Yes, they match · Approve" }).isDisabled()).toBe(false);
+  return card;
 }
 
 const devicesOf = async (core: WorldCore): Promise<ListedDevice[]> => ((await core.call("GET", "/sync/devices")).body as { devices: ListedDevice[] }).devices;
@@ -133,16 +145,7 @@ it(
     await cards.first().scrollIntoViewIfNeeded();
     await dialogScreenshots(page, "sync-pairing-waiting");
 
-    /** The joining core asks for approval; answers the card that shows its digits, once it shows them. */
-    const showsDigits = async (joining: WorldCore) => {
-      expect((await joining.call("POST", "/sync/setup/unlock", { method: "approval" })).body).toMatchObject({ step: "waiting_approval" });
-      const { sas } = await eventually(() => setupOf(joining), (s) => s.sas !== null);
-      const card = cards.filter({ has: page.getByLabel(sasLabel(sas!)) });
-      await card.getByText("Does the new device show these six digits?", { exact: true }).waitFor();
-      expect(await card.getByLabel(sasLabel(sas!)).textContent()).toBe(formatSas(sas!));
-      await expect.poll(() => card.getByRole("button", { name: "Yes, they match · Approve" }).isDisabled()).toBe(false);
-      return card;
-    };
+    const showsDigits = (joining: WorldCore) => cardShowingDigits(page, cards, joining);
     const yes = await showsDigits(approved);
     await dialogScreenshots(page, "sync-pairing-digits");
 
@@ -172,6 +175,49 @@ it(
     await gap.getByText("This new device has a newer version of Tessivar, so the two can’t compare codes. Update Tessivar on this computer to approve it.", { exact: true }).waitFor();
     expect(await gap.getByRole("button").count()).toBe(0);
     await dialogScreenshots(page, "sync-pairing-gap");
+  },
+  CORES_MS,
+);
+
+it(
+  "keeps a card the core refused and dropped, with the core's reason, until the person dismisses it",
+  async () => {
+    const { world, browsers: [first] } = await browsers({ cores: 2, pages: 1 });
+    const [core, substituted] = world.cores as [WorldCore, WorldCore];
+    const { page } = first!;
+    await signIn(world, core, EMAIL);
+    await setUpFirst(core);
+    await signIn(world, substituted, EMAIL);
+    expect((await substituted.call("POST", "/sync/setup/start")).body).toMatchObject({ step: "choose_unlock" });
+    const id = await thisDeviceId(substituted);
+
+    await runPaletteCommand(page, "Sync settings");
+    const section = page.getByRole("region", { name: "Sync" });
+    const cards = section.getByRole("region", { name: /^A new device wants to join · / });
+    const card = await cardShowingDigits(page, cards, substituted);
+    // Another key is shown in the new device's name after its digits were.
+    world.loopback.admin.showKey(cloudOf(world), id, Buffer.alloc(32, 7).toString("base64url"));
+
+    const decided = page.waitForResponse((response) => response.url().endsWith(`/api/v1/sync/pairing/${id}`));
+    await press(card.getByRole("button", { name: "Yes, they match · Approve" }));
+    expect((await decided).status()).toBe(409);
+    const reason = card.getByRole("alert").getByText("The new device's keys changed after the digits were shown, so it was not approved. Start again on the new device.", { exact: true });
+    await reason.waitFor();
+    expect(await requestsOf(core)).toEqual([]);
+    // The page's own read of the requests comes back empty, and the card stays.
+    await page.waitForResponse(
+      async (response) =>
+        response.url().endsWith("/api/v1/sync/pairing") && response.request().method() === "GET" && ((await response.json()) as { requests: unknown[] }).requests.length === 0,
+    );
+    expect(await reason.isVisible()).toBe(true);
+    const approve = card.getByRole("button", { name: "Yes, they match · Approve" });
+    expect(await Promise.all([approve, card.getByRole("button", { name: "No, they’re different" })].map((b) => b.isDisabled()))).toEqual([true, true]);
+    await card.scrollIntoViewIfNeeded();
+    await dialogScreenshots(page, "sync-pairing-refused");
+
+    await press(card.getByRole("button", { name: "Dismiss" }));
+    await expect.poll(() => cards.count()).toBe(0);
+    expect(await section.getByRole("status").filter({ hasText: /^(Approved|Stopped)/ }).count()).toBe(0);
   },
   CORES_MS,
 );

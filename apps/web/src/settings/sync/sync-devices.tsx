@@ -13,14 +13,25 @@ import { useSyncDevices } from "./sync-queries";
 
 const APPROVE_NOTE = "Approve only a device you’re setting up yourself, right now. It will be able to read all your synced notes.";
 
-export function PairingRequestCard({ request, onDone }: { readonly request: PairingRequest; readonly onDone: (text: string) => void }) {
+export interface PairingRequestCardProps {
+  readonly request: PairingRequest;
+  readonly onDone: (text: string) => void;
+  /** A decision failed: the card is kept, with its error, even once the core no longer lists the request. */
+  readonly onFailed: () => void;
+  /** The core no longer lists the request: nothing is left to decide, only the error to read and dismiss. */
+  readonly gone: boolean;
+  readonly onDismiss: () => void;
+}
+
+export function PairingRequestCard({ request, onDone, onFailed, gone, onDismiss }: PairingRequestCardProps) {
   const runner = useSyncAction();
   const headingId = useId();
   const gap = request.pairingVersion;
   const decide = async (match: boolean) => {
     if ((await runner.run(() => apiClient.syncDecidePairing(request.deviceId, { match }))) !== null) onDone(pairingResultText(match, request));
+    else onFailed();
   };
-  const disabled = request.sas === null || runner.busy;
+  const disabled = request.sas === null || runner.busy || gone;
   return (
     <section className="vq-sync-card" aria-labelledby={headingId}>
       <h3 id={headingId} className="vq-sync-block-title">
@@ -49,6 +60,11 @@ export function PairingRequestCard({ request, onDone }: { readonly request: Pair
           <Button variant="secondary" isDisabled={disabled} onPress={() => void decide(false)}>
             No, they’re different
           </Button>
+          {gone && (
+            <Button variant="ghost" onPress={onDismiss}>
+              Dismiss
+            </Button>
+          )}
         </div>
       )}
       <SyncErrorNote error={runner.error} />

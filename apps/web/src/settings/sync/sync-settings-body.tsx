@@ -2,6 +2,7 @@ import type { SyncAccount, SyncStatus } from "@tessivar/contracts";
 import { useState } from "react";
 import { JoinNoticeCard } from "./join-notice-card";
 import { type SyncBodySlots, syncBodySlots } from "./sync-body-slots";
+import { usePairingCards } from "./pairing-cards";
 import { useSyncPairing } from "./sync-queries";
 
 export interface SyncSettingsBodyProps {
@@ -14,12 +15,26 @@ export interface SyncSettingsBodyProps {
 export function SyncSettingsBody({ status, account, slots = syncBodySlots }: SyncSettingsBodyProps) {
   const [result, setResult] = useState<string | null>(null);
   const active = status.state === "on" || status.state === "paused";
-  const requests = useSyncPairing(status.state === "on").data ?? [];
+  const cards = usePairingCards(useSyncPairing(status.state === "on").data);
   const email = account?.email ?? null;
   const { PairingRequestCard, SyncAccountBlock, SyncDevicesList, RecoveryKeyBlock, SyncPasswordBlock, AttachmentsBlock, TroubleshootBlock, StopSyncingBlock, SecurityHistoryBlock } = slots;
   return (
     <div className="vq-sync-body">
-      {PairingRequestCard !== undefined && status.state === "on" && requests.map((request) => <PairingRequestCard key={request.deviceId} request={request} onDone={setResult} />)}
+      {PairingRequestCard !== undefined &&
+        status.state === "on" &&
+        cards.shown.map(({ request, gone }) => (
+          <PairingRequestCard
+            key={request.deviceId}
+            request={request}
+            gone={gone}
+            onDone={(text) => {
+              cards.release(request.deviceId);
+              setResult(text);
+            }}
+            onFailed={() => cards.keep(request)}
+            onDismiss={() => cards.release(request.deviceId)}
+          />
+        ))}
       {result !== null && (
         <p role="status" className="vq-settings-note">
           {result}
