@@ -87,6 +87,29 @@ describe("the change feed against the core", () => {
       close();
     }
   });
+
+  it("replays what it missed when cut off before any change reached it", async () => {
+    const session = await cores();
+    const wire = cuttable(bearerFetch(session.token));
+    const tab = createApiClient({ base: `${session.origin}/api/v1`, fetch: bearerFetch(session.token), clientId: "tab-a", eventSource: fetchEventSource(wire.fetch, 10) });
+    const other = nodeClient(session, { clientId: "tab-b" });
+    const feed = feedRecorder();
+    const close = tab.events(...feed.callbacks);
+    try {
+      await vi.waitFor(() => expect(feed.connection).toEqual([true]));
+      wire.cut();
+      await vi.waitFor(() => expect(feed.connection).toEqual([true, false]));
+      await other.createNotebook({ title: "Missed" });
+      wire.release();
+      await vi.waitFor(() => expect(feed.changes).toHaveLength(1));
+      expect(feed.changes[0]).toMatchObject({ entityType: "notebook", op: "create", originClient: "tab-b" });
+      expect(wire.lastEventIds[0]).toBeNull();
+      expect(wire.lastEventIds[1]).toMatch(/^\d+$/);
+      expect(feed.resets).not.toHaveBeenCalled();
+    } finally {
+      close();
+    }
+  });
 });
 
 /** An event source the test speaks for. */
