@@ -225,7 +225,7 @@ describe("the origin and auth guards", () => {
       expect(stream.status).toBe(200);
       expect(stream.headers["content-type"]).toMatch(/^text\/event-stream/);
       expect(stream.headers["x-frame-options"]).toBe("DENY");
-      expect(await stream.reader.next()).toEqual({ event: "hello", data: `{"seq":${served.built.hub.seq}}`, id: null });
+      expect(await stream.reader.next()).toEqual({ event: "hello", data: `{"seq":${served.built.hub.seq}}`, id: String(served.built.hub.seq) });
     } finally {
       stream.close();
     }

@@ -220,7 +220,7 @@ describe("GET /api/v1/events", () => {
     expect(client.status).toBe(200);
     expect(client.headers["content-type"]).toBe("text/event-stream");
     expect(client.headers["cache-control"]).toBe("no-cache");
-    expect(await client.reader.next()).toEqual({ event: "hello", data: '{"seq":2}', id: null });
+    expect(await client.reader.next()).toEqual({ event: "hello", data: '{"seq":2}', id: "2" });
     commit(core, 1, "tab-1");
     hub.flush();
     const change = await client.reader.next();
@@ -248,23 +248,25 @@ describe("GET /api/v1/events", () => {
     replayed: [number, number] | null;
     reset?: string;
     live: number;
+    /** The hello's id: where a client cut off before any change reaches it resumes. */
+    resumeAt: string;
   }[] = [
-    { name: "replays the 5000 events a client missed", rows: 5100, headers: { "last-event-id": "100" }, replayed: [101, 5100], live: 5101 },
-    { name: "resets a client more than 5000 behind", rows: 5101, headers: { "last-event-id": "100" }, replayed: null, reset: "5101", live: 5102 },
-    { name: "resumes from since without the header", rows: 10, since: "3", replayed: [4, 10], live: 11 },
-    { name: "prefers the header to since", rows: 10, headers: { "last-event-id": "7" }, since: "3", replayed: [8, 10], live: 11 },
-    { name: "ignores a resume point that is not digits", rows: 10, headers: { "last-event-id": "abc" }, since: "3", replayed: null, live: 11 },
-    { name: "ignores an empty resume point", rows: 10, since: "", replayed: null, live: 11 },
-    { name: "ignores a resume point of 16 digits", rows: 10, headers: { "last-event-id": "1".repeat(16) }, replayed: null, live: 11 },
-    { name: "skips live events up to a resume point beyond the log", rows: 10, since: "15", replayed: null, live: 16 },
+    { name: "replays the 5000 events a client missed", resumeAt: "100", rows: 5100, headers: { "last-event-id": "100" }, replayed: [101, 5100], live: 5101 },
+    { name: "resets a client more than 5000 behind", resumeAt: "100", rows: 5101, headers: { "last-event-id": "100" }, replayed: null, reset: "5101", live: 5102 },
+    { name: "resumes from since without the header", resumeAt: "3", rows: 10, since: "3", replayed: [4, 10], live: 11 },
+    { name: "prefers the header to since", resumeAt: "7", rows: 10, headers: { "last-event-id": "7" }, since: "3", replayed: [8, 10], live: 11 },
+    { name: "ignores a resume point that is not digits", resumeAt: "10", rows: 10, headers: { "last-event-id": "abc" }, since: "3", replayed: null, live: 11 },
+    { name: "ignores an empty resume point", resumeAt: "10", rows: 10, since: "", replayed: null, live: 11 },
+    { name: "ignores a resume point of 16 digits", resumeAt: "10", rows: 10, headers: { "last-event-id": "1".repeat(16) }, replayed: null, live: 11 },
+    { name: "skips live events up to a resume point beyond the log", resumeAt: "15", rows: 10, since: "15", replayed: null, live: 16 },
   ];
 
-  it.each(resumes)("$name", async ({ rows, headers = {}, since, replayed, reset, live }) => {
+  it.each(resumes)("$name", async ({ rows, headers = {}, since, replayed, reset, live, resumeAt }) => {
     const { core, hub, open } = await feed();
     commit(core, rows);
     hub.flush();
     const client = await open(since === undefined ? EVENTS_PATH : `${EVENTS_PATH}?since=${since}`, headers);
-    expect(await client.reader.next()).toEqual({ event: "hello", data: JSON.stringify({ seq: rows }), id: null });
+    expect(await client.reader.next()).toEqual({ event: "hello", data: JSON.stringify({ seq: rows }), id: resumeAt });
     if (reset !== undefined) expect(await client.reader.next()).toEqual({ event: "reset", data: "", id: reset });
     if (replayed !== null) {
       const frames = await client.reader.take(replayed[1] - replayed[0] + 1);

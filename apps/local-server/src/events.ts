@@ -197,7 +197,11 @@ function changeFrame(event: ChangeEvent): string {
   return frame;
 }
 
-const helloFrame = (seq: number): string => `event: hello\ndata: {"seq":${seq}}\n\n`;
+/**
+ * `resumeAt` is the hello's id, so that a client dropped before any change reached it still reconnects with a
+ * resume point, and is replayed what it missed rather than fed from the moment it came back.
+ */
+const helloFrame = (seq: number, resumeAt: number): string => `event: hello\ndata: {"seq":${seq}}\nid: ${resumeAt}\n\n`;
 const resetFrame = (seq: number): string => `event: reset\ndata: \nid: ${seq}\n\n`;
 const PING_FRAME = "event: ping\ndata: \n\n";
 
@@ -272,7 +276,7 @@ function openStream(c: Context, deps: EventsDeps): Response {
   return streamSSE(c, async (sse: SSEStreamingApi) => {
     sse.onAbort(gone);
     try {
-      await sse.write(helloFrame(upTo) + (resetDue ? resetFrame(upTo) : ""));
+      await sse.write(helloFrame(upTo, from) + (resetDue ? resetFrame(upTo) : ""));
       while (!stream.ended && !sse.aborted) {
         const text = stream.take();
         if (text !== null) {

@@ -57,7 +57,11 @@ function feedRecorder() {
 }
 
 describe("the change feed against the core", () => {
-  it("says hello, carries other clients' changes, and replays what it missed while cut off", async () => {
+  // Cut off before any change reached it, the feed resumes from its hello's id rather than from when it came back.
+  it.each([
+    ["after a change reached it", ["Live"]],
+    ["before any change reached it", []],
+  ])("says hello, carries other clients' changes, and replays what it missed while cut off %s", async (_, before) => {
     const session = await cores();
     const wire = cuttable(bearerFetch(session.token));
     const tab = createApiClient({
@@ -71,17 +75,20 @@ describe("the change feed against the core", () => {
     const close = tab.events(...feed.callbacks);
     try {
       await vi.waitFor(() => expect(feed.connection).toEqual([true]));
-      await other.createNotebook({ title: "Live" });
-      await vi.waitFor(() => expect(feed.changes.map((e) => [e.entityType, e.originClient])).toEqual([["notebook", "tab-b"]]));
+      for (const title of before) await other.createNotebook({ title });
+      await vi.waitFor(() => expect(feed.changes.map((e) => [e.entityType, e.originClient])).toEqual(before.map(() => ["notebook", "tab-b"])));
 
       wire.cut();
       await vi.waitFor(() => expect(feed.connection).toEqual([true, false]));
       await other.createNotebook({ title: "Missed" });
       wire.release();
-      await vi.waitFor(() => expect(feed.changes).toHaveLength(2));
+      await vi.waitFor(() => expect(feed.changes).toHaveLength(before.length + 1));
       expect(feed.connection).toEqual([true, false, true]);
-      expect(wire.lastEventIds).toEqual([null, String(feed.changes[0]!.seq)]);
-      expect(feed.changes[1]).toMatchObject({ entityType: "notebook", op: "create", originClient: "tab-b" });
+      const missed = feed.changes.at(-1)!;
+      expect(missed).toMatchObject({ entityType: "notebook", op: "create", originClient: "tab-b" });
+      const resumedFrom = before.length === 0 ? expect.stringMatching(/^\d+$/) : String(feed.changes[0]!.seq);
+      expect(wire.lastEventIds).toEqual([null, resumedFrom]);
+      expect(Number(wire.lastEventIds[1])).toBeLessThan(missed.seq);
       expect(feed.resets).not.toHaveBeenCalled();
     } finally {
       close();

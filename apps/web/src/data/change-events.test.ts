@@ -198,6 +198,21 @@ describe("a reset", () => {
     // Queued events stay queued and flush as usual.
     expect(timer.pending).toHaveLength(1);
   });
+
+  it("follows the feed's first hello, which nothing before it replays, and no later one, which resumes", () => {
+    const { client, feed, live, invalidated } = setup();
+    const got: string[] = [];
+    live.subscribeContentEvents(P1, (e) => got.push(e.op));
+    feed.connection(true);
+    expect(invalidated()).toEqual(KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort());
+    expect(got).toEqual(["reset"]);
+
+    for (const key of KEYS) client.setQueryData(key, { cached: true });
+    feed.connection(false);
+    feed.connection(true);
+    expect(invalidated()).toEqual([]);
+    expect(got).toEqual(["reset"]);
+  });
 });
 
 describe("a content save made elsewhere", () => {

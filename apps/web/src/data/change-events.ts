@@ -188,7 +188,19 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   }
 
   return {
-    startLiveEvents: () => deps.open(receive, deps.setOnline, reset),
+    startLiveEvents: () => {
+      let connectedBefore = false;
+      // What was read before the first hello may miss changes made while the feed was not yet listening, and the
+      // feed cannot replay them: that hello refreshes what this tab holds, once. Later hellos are reconnections,
+      // which resume from the last event id, so the core replays what they missed or sends a reset.
+      const connection = (connected: boolean): void => {
+        deps.setOnline(connected);
+        if (!connected || connectedBefore) return;
+        connectedBefore = true;
+        reset();
+      };
+      return deps.open(receive, connection, reset);
+    },
     flushChangeEvents,
     subscribeContentEvents: (pageId: string, listener: ChangeListener) => keyed(contentListeners, pageId, listener),
     subscribeDrawingEvents: (drawingId: string, listener: ChangeListener) => keyed(drawingListeners, drawingId, listener),
