@@ -15,8 +15,8 @@ export { filterKey, type QueryKey, queryKeys } from "./query-keys";
 export * from "./read-hooks";
 export { type QueryReads, queryReads } from "./reads";
 
-/** The app's one set of invalidation functions; the page index's 10 s stamp is shared by the whole UI. */
-export const invalidation = createInvalidation(queryClient);
+/** The app's one set of invalidation functions; a save of this tab's follows into the cached lists by delta. */
+export const invalidation = createInvalidation(queryClient, Date.now, (pageId) => apiClient.page(pageId));
 export const { invalidateStructure, invalidatePage, invalidateAfterContentChange } = invalidation;
 
 const live = createLiveEvents({

@@ -1,5 +1,6 @@
+import type { PageDetail, PageSummary } from "@tessivar/contracts";
 import { QueryClient } from "@tanstack/react-query";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createInvalidation } from "./invalidation";
 
 const KEYS = [
@@ -59,5 +60,41 @@ describe("invalidation after writes", () => {
     now.t += 1;
     invalidation.invalidateAfterContentChange("p2");
     expect(invalidated()).toContain("pageIndex");
+  });
+});
+
+describe("a content save of this tab's, with the page readable", () => {
+  const AT = "2026-01-01T00:00:00.000Z";
+  const summary = (id: string, title: string): PageSummary => ({
+    id, sectionId: "s1", notebookId: "n1", parentPageId: null, title, excerpt: `${title} text`, sortKey: id, paper: null, paperLines: null,
+    version: 1, hasChildren: false, tagIds: [], createdAt: AT, updatedAt: AT, lastOpenedAt: null, snoozedUntil: null, pinnedAt: null, source: null,
+  });
+  const row = ({ id, title, excerpt, sectionId, notebookId, parentPageId, updatedAt, lastOpenedAt }: PageSummary) => ({ id, title, excerpt, sectionId, notebookId, parentPageId, updatedAt, lastOpenedAt });
+
+  async function save(indexHolds: readonly string[]) {
+    const client = new QueryClient();
+    const saved = { ...summary("p1", "New"), updatedAt: "2026-01-01T00:01:00.000Z" };
+    const readPage = vi.fn((pageId: string) => Promise.resolve<PageDetail>({ page: pageId === "p1" ? saved : summary(pageId, "Two"), ancestry: [], tags: [] }));
+    client.setQueryData(["pageIndex"], indexHolds.map((id) => row(summary(id, id === "p1" ? "Old" : "Two"))));
+    client.setQueryData(["section", "s1", "pages"], [summary("p1", "Old"), summary("p2", "Two")]);
+    client.setQueryData(["page", "p1"], { page: summary("p1", "Old"), ancestry: [], tags: [] });
+    for (const key of [["tree"], ["page", "p1", "backlinks"], ["page", "p2", "backlinks"]]) client.setQueryData(key, 1);
+    createInvalidation(client, () => 0, readPage).invalidateAfterContentChange("p1", "s1");
+    await vi.waitFor(() => expect(client.getQueryData<PageDetail>(["page", "p1"])?.page.title).toBe("New"));
+    const invalidated = client.getQueryCache().getAll().filter((q) => q.state.isInvalidated).map((q) => q.queryKey.join("/"));
+    return { client, saved, readPage, invalidated };
+  }
+
+  it("reads the page once and puts its rows into the index and its section's list, reading neither whole", async () => {
+    const { client, saved, readPage, invalidated } = await save(["p1", "p2"]);
+    expect(readPage.mock.calls).toEqual([["p1"]]);
+    expect(invalidated).toEqual(["page/p2/backlinks"]);
+    expect(client.getQueryData(["pageIndex"])).toEqual([row(saved), row(summary("p2", "Two"))]);
+    expect(client.getQueryData(["section", "s1", "pages"])).toEqual([saved, summary("p2", "Two")]);
+  });
+
+  it("reads the index whole when it does not hold the page", async () => {
+    const { invalidated } = await save(["p2"]);
+    expect(invalidated.sort()).toEqual(["page/p2/backlinks", "pageIndex"]);
   });
 });

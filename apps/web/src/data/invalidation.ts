@@ -1,4 +1,6 @@
+import type { PageDetail } from "@tessivar/contracts";
 import type { Query, QueryClient } from "@tanstack/react-query";
+import { createPageDeltas } from "./page-deltas";
 import { queryKeys } from "./query-keys";
 
 const INDEX_EVERY_MS = 10_000;
@@ -21,36 +23,45 @@ export interface Invalidation {
 /**
  * What writes call to have changed reads fetched again. They only mark reads stale, never write the cache; the
  * page index follows content saves at most every 10 s, since every keystroke of a save burst would refetch it.
+ * Given `readPage`, a content save instead reads the saved page once and puts its rows into the cached page, index
+ * and section lists, as saves made elsewhere do: the whole index is then read only for a page it does not hold.
  */
-export function createInvalidation(client: QueryClient, now: () => number = Date.now): Invalidation {
+export function createInvalidation(client: QueryClient, now: () => number = Date.now, readPage?: (pageId: string) => Promise<PageDetail>): Invalidation {
   let indexInvalidatedAt = Number.NEGATIVE_INFINITY;
   const invalidate = (options: Parameters<QueryClient["invalidateQueries"]>[0]): void => void client.invalidateQueries(options);
   const invalidatePage = (pageId?: string): void => {
     if (pageId === undefined) invalidate(matching(isPageMeta));
     else invalidate({ queryKey: queryKeys.page(pageId), exact: true });
   };
-  return {
-    invalidateStructure(gone = []) {
-      invalidate(matching((key) => isBacklinks(key) && !gone.includes(key[1] as string)));
-      invalidate({ queryKey: queryKeys.tree });
-      invalidate({ queryKey: ["section"] });
+  const invalidateStructure = (gone: readonly string[] = []): void => {
+    invalidate(matching((key) => isBacklinks(key) && !gone.includes(key[1] as string)));
+    invalidate({ queryKey: queryKeys.tree });
+    invalidate({ queryKey: ["section"] });
+    invalidate({ queryKey: queryKeys.pageIndex });
+    invalidate({ queryKey: queryKeys.trash });
+    invalidate({ queryKey: ["inbox"] });
+    // A change of the capture destination comes as a workspace event, and the core falls back to the Inbox when
+    // the chosen section or its notebook goes: both reach the UI only as structure changes.
+    invalidate({ queryKey: queryKeys.captureSettings });
+  };
+  const rereadAfterSave = (pageId: string, sectionId?: string): void => {
+    if (sectionId !== undefined) invalidate({ queryKey: queryKeys.sectionPages(sectionId), exact: true });
+    invalidatePage(pageId);
+    const at = now();
+    if (at - indexInvalidatedAt >= INDEX_EVERY_MS) {
+      indexInvalidatedAt = at;
       invalidate({ queryKey: queryKeys.pageIndex });
-      invalidate({ queryKey: queryKeys.trash });
-      invalidate({ queryKey: ["inbox"] });
-      // A change of the capture destination comes as a workspace event, and the core falls back to the Inbox when
-      // the chosen section or its notebook goes: both reach the UI only as structure changes.
-      invalidate({ queryKey: queryKeys.captureSettings });
-    },
+    }
+  };
+  const deltas = readPage === undefined ? null : createPageDeltas({ client, readPage, fallback: () => invalidateStructure() });
+  return {
+    invalidateStructure,
     invalidatePage,
     invalidateAfterContentChange(pageId, sectionId) {
-      if (sectionId !== undefined) invalidate({ queryKey: queryKeys.sectionPages(sectionId), exact: true });
-      invalidatePage(pageId);
+      // The saved page's links may have changed what other pages list as linking to them.
       invalidate(matching((key) => isBacklinks(key) && key[1] !== pageId));
-      const at = now();
-      if (at - indexInvalidatedAt >= INDEX_EVERY_MS) {
-        indexInvalidatedAt = at;
-        invalidate({ queryKey: queryKeys.pageIndex });
-      }
+      if (deltas === null) rereadAfterSave(pageId, sectionId);
+      else void deltas.follow(pageId);
     },
   };
 }

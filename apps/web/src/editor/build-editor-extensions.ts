@@ -7,6 +7,7 @@ import { VqBehaviour } from "./behaviour";
 import { VqBlockIds } from "./block-ids";
 import { blockEditingExtensions } from "./blocks/block-extensions";
 import { BlockMenuStore } from "./blocks/block-menu-store";
+import { codeHighlightPlugin } from "./code-highlight";
 import { lowlight } from "./code-highlighter";
 import { collabExtensions, type EditorCollabBinding } from "./collab/collab-extensions";
 import type { EditorHost } from "./editor-host";
@@ -27,13 +28,22 @@ import { MemoryMarks } from "./memory/memory-marks";
 import { VqPlaceholder } from "./placeholder";
 import { VqUploads } from "./uploads";
 
+/** The stock highlighter's plugin, which walks the whole document on every change. */
+const LOWLIGHT_KEY = /^lowlight\$\d*$/;
+
 /**
  * The highlighted code block in place of the schema's, with the schema's own attributes: the node view changes,
- * the document does not.
+ * the document does not. Its highlighting is ours, which follows the change rather than walking the page.
  */
 function highlightedCodeBlock(schemaCodeBlock: AnyExtension): AnyExtension {
   const { addAttributes } = schemaCodeBlock.config as { addAttributes?: () => Record<string, never> };
-  return CodeBlockLowlight.extend(addAttributes === undefined ? {} : { addAttributes }).configure({
+  return CodeBlockLowlight.extend({
+    ...(addAttributes === undefined ? {} : { addAttributes }),
+    addProseMirrorPlugins() {
+      const own = (this.parent?.() ?? []).filter((plugin) => !LOWLIGHT_KEY.test((plugin as unknown as { key: string }).key));
+      return [...own, codeHighlightPlugin(lowlight, this.name)];
+    },
+  }).configure({
     lowlight,
     defaultLanguage: null,
     enableTabIndentation: true,

@@ -1,6 +1,6 @@
 import { schema } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
-import { outlineHeadings, outlineIndent, readFraction } from "./outline";
+import { outlineHeadings, outlineIndent, readFraction, sameOutline } from "./outline";
 
 const heading = (level: number, text: string) => ({ type: "heading", attrs: { id: `h${text}`, level }, ...(text === "" ? {} : { content: [{ type: "text", text }] }) });
 const doc = (...content: unknown[]) => schema.nodeFromJSON({ type: "doc", content });
@@ -20,6 +20,20 @@ describe("outlineHeadings", () => {
 
   it("shows nothing for a page whose only heading is empty", () => {
     expect(outlineHeadings(doc(heading(1, "")))).toEqual([]);
+  });
+});
+
+describe("sameOutline", () => {
+  const para = (text: string) => ({ type: "paragraph", attrs: { id: `p${text}` }, content: [{ type: "text", text }] });
+  const base = outlineHeadings(doc(heading(1, "Plan"), para("body"), heading(2, "Steps"), para("end")));
+  it.each<[string, boolean, unknown[]]>([
+    ["typing in a paragraph after the headings", true, [heading(1, "Plan"), para("body"), heading(2, "Steps"), para("end and more")]],
+    ["typing in a paragraph above a heading", false, [heading(1, "Plan"), para("body text"), heading(2, "Steps"), para("end")]],
+    ["renaming a heading", false, [heading(1, "Plans"), para("body"), heading(2, "Steps"), para("end")]],
+    ["changing a level", false, [heading(1, "Plan"), para("body"), heading(3, "Steps"), para("end")]],
+    ["removing a heading", false, [heading(1, "Plan"), para("body"), para("end")]],
+  ])("after %s, the same outline: %s", (_, same, content) => {
+    expect(sameOutline(base, outlineHeadings(doc(...content)))).toBe(same);
   });
 });
 

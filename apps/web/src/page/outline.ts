@@ -19,6 +19,11 @@ export function outlineHeadings(doc: Node): OutlineEntry[] {
   return entries;
 }
 
+/** Whether two outlines list the same headings at the same places. */
+export function sameOutline(a: readonly OutlineEntry[], b: readonly OutlineEntry[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry.pos === b[i]!.pos && entry.level === b[i]!.level && entry.text === b[i]!.text);
+}
+
 /** How far an element has been scrolled, 0 to 1; 1 when it cannot scroll. */
 export function readFraction(scrollTop: number, scrollHeight: number, clientHeight: number): number {
   const range = scrollHeight - clientHeight;

@@ -1,6 +1,6 @@
 import type { Editor } from "@tiptap/core";
 import { useEffect, useState } from "react";
-import { type OutlineEntry, outlineHeadings, outlineIndent, readFraction } from "./outline";
+import { type OutlineEntry, outlineHeadings, outlineIndent, readFraction, sameOutline } from "./outline";
 
 const TYPING_MS = 1500;
 
@@ -16,7 +16,9 @@ export function PageOutline({ editor, scroller, hidden }: { readonly editor: Edi
     let timer: ReturnType<typeof setTimeout> | null = null;
     setEntries(outlineHeadings(editor.state.doc));
     const update = (): void => {
-      setEntries(outlineHeadings(editor.state.doc));
+      // The same list while the headings stand still, so typing does not re-render the outline or re-measure it.
+      const next = outlineHeadings(editor.state.doc);
+      setEntries((now) => (sameOutline(now, next) ? now : next));
       setTyping(true);
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => setTyping(false), TYPING_MS);

@@ -28,16 +28,21 @@ export const useStatusStore = create<StatusState>()((set) => ({
   setUnauthorized: (unauthorized) => set({ unauthorized }),
   setOnline: (online) => set({ online }),
   setSave: (pageId, status, message) =>
-    set((s) => ({
-      save: {
-        ...s.save,
-        [pageId]: {
-          status,
-          ...(message === undefined ? {} : { message }),
-          ...(status === "clean" ? { savedAt: Date.now() } : {}),
+    set((s) => {
+      const now = s.save[pageId];
+      // Every keystroke reports "dirty"; the same report again changes nothing and re-renders nothing.
+      if (status !== "clean" && now !== undefined && now.status === status && now.message === message) return s;
+      return {
+        save: {
+          ...s.save,
+          [pageId]: {
+            status,
+            ...(message === undefined ? {} : { message }),
+            ...(status === "clean" ? { savedAt: Date.now() } : {}),
+          },
         },
-      },
-    })),
+      };
+    }),
 }));
 
 const UNSAVED: ReadonlySet<SaveStatus> = new Set(["dirty", "saving", "error", "conflict"]);

@@ -23,6 +23,25 @@ describe("status store", () => {
     vi.useRealTimers();
   });
 
+  it("tells its watchers only of a report that changes something; a clean save is always news", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const { useStatusStore } = await load();
+    const { setSave } = useStatusStore.getState();
+    const seen: string[] = [];
+    useStatusStore.subscribe((state) => seen.push(`${state.save["p"]?.status} ${state.save["p"]?.message ?? ""}`.trim()));
+    setSave("p", "dirty");
+    setSave("p", "dirty");
+    setSave("p", "error", "Could not save");
+    setSave("p", "error", "Could not save");
+    setSave("p", "error", "Still failing");
+    setSave("p", "clean");
+    vi.setSystemTime(1_700_000_005_000);
+    setSave("p", "clean");
+    expect(seen).toEqual(["dirty", "error Could not save", "error Still failing", "clean", "clean"]);
+    expect(useStatusStore.getState().save["p"]).toEqual({ status: "clean", savedAt: 1_700_000_005_000 });
+    vi.useRealTimers();
+  });
+
   it.each<[string, string[], boolean]>([
     ["nothing edited", [], false],
     ["clean and read-only pages", ["clean", "blocked"], false],
