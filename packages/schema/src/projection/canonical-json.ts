@@ -1,4 +1,4 @@
-import type { Mark, Node, NodeType } from "prosemirror-model";
+import type { Attrs, Mark, MarkType, Node, NodeType } from "prosemirror-model";
 
 /** Whether a node's span is recorded: not, yes, or yes and nothing inside it. */
 export type Span = "skip" | "record" | "only";
@@ -14,10 +14,62 @@ export interface CanonicalText {
 interface Frame {
   readonly node: Node;
   index: number;
-  /** Index into `spans` of this node's start, or -1. */
-  readonly span: number;
-  /** Written whole on entry, children included. */
-  readonly whole: boolean;
+  /** Index into `spans` of this node's end, or -1. */
+  readonly end: number;
+  /** Whether `select` is asked about the children. */
+  readonly selecting: boolean;
+}
+
+/**
+ * Writes a document's canonical JSON in one pass, the way `JSON.stringify(node.toJSON())` would (member order
+ * type, attrs, content, marks; text nodes type, attrs, marks, text), and records where each node that `select`
+ * picks starts and ends. A block's stored JSON is then a slice of the page's own text instead of a second
+ * serialisation of its subtree. `select` is not asked below a node it answers "only" for. Walks without
+ * recursion: nesting costs heap, not call stack.
+ */
+export function canonicalText(doc: Node, select: (node: Node) => Span): CanonicalText {
+  const spans: number[] = [];
+  let out = "";
+  const stack: Frame[] = [];
+
+  // A leaf is written whole on the spot; a node with children gets a frame until its last child is written.
+  const enter = (node: Node, selecting: boolean) => {
+    const choice = selecting ? select(node) : "skip";
+    if (choice !== "skip") spans.push(out.length, -1);
+    if (node.childCount === 0) {
+      out += leafText(node);
+      if (choice !== "skip") spans[spans.length - 1] = out.length;
+      return;
+    }
+    out += `${head(node)},"content":[`;
+    stack.push({ node, index: 0, end: choice === "skip" ? -1 : spans.length - 1, selecting: choice === "record" || (choice === "skip" && selecting) });
+  };
+
+  enter(doc, true);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    const { node } = frame;
+    if (frame.index < node.childCount) {
+      if (frame.index > 0) out += ",";
+      enter(node.child(frame.index++), frame.selecting);
+      continue;
+    }
+    stack.pop();
+    out += `]${tail(node)}`;
+    if (frame.end >= 0) spans[frame.end] = out.length;
+  }
+  return { json: out, spans };
+}
+
+/** A node's canonical JSON, given the canonical JSON of each of its children in order. */
+export function canonicalOf(node: Node, children: readonly string[]): string {
+  return children.length > 0 ? `${head(node)},"content":[${children.join(",")}]${tail(node)}` : leafText(node);
+}
+
+function leafText(node: Node): string {
+  if (!node.isText) return `${head(node)}${tail(node)}`;
+  const marks = node.marks.length > 0 ? `,"marks":${marksText(node.marks)}` : "";
+  return `${head(node)}${marks},"text":${JSON.stringify(node.text)}}`;
 }
 
 const typeTexts = new Map<NodeType, string>();
@@ -29,7 +81,8 @@ function head(node: Node): string {
     type = `{"type":${JSON.stringify(node.type.name)}`;
     typeTexts.set(node.type, type);
   }
-  return hasMembers(node.attrs) ? `${type},"attrs":${JSON.stringify(node.attrs)}` : type;
+  const attrs = attrsText(node.type, node.attrs);
+  return attrs === "" ? type : `${type},"attrs":${attrs}`;
 }
 
 // And the members after it: marks when there are any.
@@ -38,70 +91,72 @@ function tail(node: Node): string {
 }
 
 function marksText(marks: readonly Mark[]): string {
-  return JSON.stringify(marks.map((mark) => mark.toJSON()));
+  let out = "[";
+  for (let i = 0; i < marks.length; i++) out += (i > 0 ? "," : "") + markText(marks[i]!);
+  return `${out}]`;
+}
+
+// A mark without attributes is one shared instance per type, so its text is kept per type.
+const plainMarkTexts = new Map<MarkType, string>();
+
+function markText(mark: Mark): string {
+  const attrs = attrsText(mark.type, mark.attrs);
+  if (attrs !== "") return `{"type":${JSON.stringify(mark.type.name)},"attrs":${attrs}}`;
+  let text = plainMarkTexts.get(mark.type);
+  if (text === undefined) {
+    text = JSON.stringify(mark.toJSON());
+    plainMarkTexts.set(mark.type, text);
+  }
+  return text;
+}
+
+/** The members a type's attributes are written with, in order: each key's text, `"key":`, and its name. */
+interface AttrKey {
+  readonly name: string;
+  readonly text: string;
+}
+
+const attrKeys = new Map<NodeType | MarkType, readonly AttrKey[]>();
+
+// Every node and mark gets its attrs from its type (`computeAttrs`), one member per attribute the type declares,
+// in the order it declares them; that object is a dictionary, slow for the engine to enumerate or stringify.
+function keysOf(type: NodeType | MarkType): readonly AttrKey[] {
+  let keys = attrKeys.get(type);
+  if (keys === undefined) {
+    keys = Object.keys(type.spec.attrs ?? {}).map((name) => ({ name, text: `${JSON.stringify(name)}:` }));
+    attrKeys.set(type, keys);
+  }
+  return keys;
 }
 
 /**
- * Writes a document's canonical JSON in one pass, the way `JSON.stringify(node.toJSON())` would (member order
- * type, attrs, content, marks; text nodes type, attrs, marks, text), and records where each node that `select`
- * picks starts and ends. A block's stored JSON is then a slice of the page's own text instead of a second
- * serialisation of its subtree. Walks without recursion down to the nodes below which nothing is recorded; those
- * the engine's own serialiser writes whole, so the caller bounds the depth first.
+ * `JSON.stringify(attrs)`, or "" when the object has no members at all (as `toJSON` decides whether to write
+ * attrs). Written here from the type's own list of attributes for the values attributes hold (strings, numbers,
+ * booleans, null, arrays); any other value, or an object that is not of the type's shape, is left to the engine.
  */
-export function canonicalText(doc: Node, select: (node: Node) => Span): CanonicalText {
-  const parts: string[] = [];
-  const spans: number[] = [];
-  let length = 0;
-  const put = (text: string) => {
-    parts.push(text);
-    length += text.length;
-  };
-
-  const enter = (node: Node): Frame => {
-    const choice = select(node);
-    const span = choice === "skip" ? -1 : spans.length;
-    if (span >= 0) spans.push(length, -1);
-    if (choice === "only") {
-      put(JSON.stringify(node.toJSON()));
-      spans[span + 1] = length;
-      return { node, index: 0, span: -1, whole: true };
+function attrsText(type: NodeType | MarkType, attrs: Attrs): string {
+  const keys = keysOf(type);
+  let out = "";
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const value: unknown = attrs[key.name];
+    let text: string;
+    switch (typeof value) {
+      case "string":
+        text = JSON.stringify(value);
+        break;
+      case "number":
+        text = Number.isFinite(value) ? String(value) : "null";
+        break;
+      case "boolean":
+        text = value ? "true" : "false";
+        break;
+      default:
+        if (value === null) text = "null";
+        else if (Array.isArray(value)) text = JSON.stringify(value);
+        else return JSON.stringify(attrs);
     }
-    if (node.isText) {
-      const marks = node.marks.length > 0 ? `,"marks":${marksText(node.marks)}` : "";
-      put(`${head(node)}${marks},"text":${JSON.stringify(node.text)}}`);
-    } else {
-      put(node.childCount > 0 ? `${head(node)},"content":[` : head(node));
-    }
-    return { node, index: 0, span, whole: false };
-  };
-  const leave = (frame: Frame) => {
-    const { node } = frame;
-    if (frame.whole) return;
-    if (!node.isText) put(node.childCount > 0 ? `]${tail(node)}` : tail(node));
-    if (frame.span >= 0) spans[frame.span + 1] = length;
-  };
-
-  const stack: Frame[] = [enter(doc)];
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1]!;
-    if (frame.whole || frame.node.isText || frame.index >= frame.node.childCount) {
-      stack.pop();
-      leave(frame);
-      continue;
-    }
-    if (frame.index > 0) put(",");
-    stack.push(enter(frame.node.child(frame.index++)));
+    out += i === 0 ? `{${key.text}${text}` : `,${key.text}${text}`;
   }
-  return { json: parts.join(""), spans };
-}
-
-/** A node's canonical JSON, given the canonical JSON of each of its children in order. */
-export function canonicalOf(node: Node, children: readonly string[]): string {
-  return children.length > 0 ? `${head(node)},"content":[${children.join(",")}]${tail(node)}` : `${head(node)}${tail(node)}`;
-}
-
-// As `Node.toJSON` decides whether to write attrs at all.
-function hasMembers(attrs: object): boolean {
-  for (const _ in attrs) return true;
-  return false;
+  return out === "" ? out : `${out}}`;
 }

@@ -57,7 +57,7 @@ export interface PageProjection {
  * `MAX_DOC_DEPTH` is refused with an error before anything recursive touches it.
  */
 export function projectPage(doc: Node): PageProjection {
-  return projectDocument(doc).projection;
+  return assemble(doc, undefined).projection;
 }
 
 /** A page document's canonical JSON text (`JSON.stringify(doc.toJSON())`) and its projection, from one serialisation. */
@@ -66,7 +66,7 @@ export interface ProjectedDocument {
   readonly projection: PageProjection;
 }
 
-/** What one top-level node gives its page's projection; its blocks' ords count from 0 within it. */
+/** What one top-level node gives its page's projection; its blocks' ords count from 0 within it when it is held. */
 export interface Segment {
   readonly json: string;
   readonly blocks: readonly BlockProjection[];
@@ -81,24 +81,34 @@ export interface Segment {
  * `known`, a node projected before (the same immutable node object) is not projected again.
  */
 export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): ProjectedDocument {
-  const segments: Segment[] = [];
-  for (let i = 0; i < doc.childCount; i++) {
-    const child = doc.child(i);
-    let segment = known?.get(child);
-    if (segment === undefined) {
-      segment = projectSegment(doc, i);
-      known?.set(child, segment);
-    }
-    segments.push(segment);
-  }
+  const { segments, projection } = assemble(doc, known);
+  return { json: canonicalOf(doc, segments.map((segment) => segment.json)), projection };
+}
 
+function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined): { segments: Segment[]; projection: PageProjection } {
+  const segments: Segment[] = [];
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
-  for (const segment of segments) {
+  for (let i = 0; i < doc.childCount; i++) {
     const offset = blocks.length;
-    for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    let segment: Segment | undefined;
+    if (known === undefined) {
+      // This page's alone: its blocks are numbered in place.
+      segment = projectSegment(doc, i, offset);
+      blocks.push(...segment.blocks);
+    } else {
+      // Held for later documents, at whatever place they hold the node: numbered from 0, and copied here.
+      const child = doc.child(i);
+      segment = known.get(child);
+      if (segment === undefined) {
+        segment = projectSegment(doc, i, 0);
+        known.set(child, segment);
+      }
+      for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    }
+    segments.push(segment);
     links.push(...segment.links);
     headings.push(...segment.headings);
     body.push(...segment.body);
@@ -112,11 +122,11 @@ export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): Proj
     links,
     textHash: hash53(headingText + "\u0000" + bodyText),
   };
-  return { json: canonicalOf(doc, segments.map((segment) => segment.json)), projection };
+  return { segments, projection };
 }
 
-/** The projection of the top-level node at `index`, walked as part of `doc`. */
-function projectSegment(doc: Node, index: number): Segment {
+/** The projection of the top-level node at `index`, walked as part of `doc`, its blocks' ords counted from `ord`. */
+function projectSegment(doc: Node, index: number, ord: number): Segment {
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
@@ -147,7 +157,7 @@ function projectSegment(doc: Node, index: number): Segment {
       id,
       parentBlockId: frame.parentId,
       type,
-      ord: blocks.length,
+      ord: ord + blocks.length,
       depth: frame.depth,
       text,
       props: propsOf(child),
