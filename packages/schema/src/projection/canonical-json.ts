@@ -16,6 +16,8 @@ interface Frame {
   index: number;
   /** Index into `spans` of this node's end, or -1. */
   readonly end: number;
+  /** Whether `select` was asked about the node, and so is asked about its children. */
+  readonly selected: boolean;
   /** Whether `select` is asked about the children. */
   readonly selecting: boolean;
 }
@@ -24,10 +26,11 @@ interface Frame {
  * Writes a document's canonical JSON in one pass, the way `JSON.stringify(node.toJSON())` would (member order
  * type, attrs, content, marks; text nodes type, attrs, marks, text), and records where each node that `select`
  * picks starts and ends. A block's stored JSON is then a slice of the page's own text instead of a second
- * serialisation of its subtree. `select` is not asked below a node it answers "only" for. Walks without
- * recursion: nesting costs heap, not call stack.
+ * serialisation of its subtree. `select` is asked about each node in document order, but not below a node it
+ * answers "only" for; `leave`, when given, is told of each node `select` was asked about once its children are
+ * written. Walks without recursion: nesting costs heap, not call stack.
  */
-export function canonicalText(doc: Node, select: (node: Node) => Span): CanonicalText {
+export function canonicalText(doc: Node, select: (node: Node) => Span, leave?: (node: Node) => void): CanonicalText {
   const spans: number[] = [];
   let out = "";
   const stack: Frame[] = [];
@@ -39,10 +42,17 @@ export function canonicalText(doc: Node, select: (node: Node) => Span): Canonica
     if (node.childCount === 0) {
       out += leafText(node);
       if (choice !== "skip") spans[spans.length - 1] = out.length;
+      if (selecting) leave?.(node);
       return;
     }
     out += `${head(node)},"content":[`;
-    stack.push({ node, index: 0, end: choice === "skip" ? -1 : spans.length - 1, selecting: choice === "record" || (choice === "skip" && selecting) });
+    stack.push({
+      node,
+      index: 0,
+      end: choice === "skip" ? -1 : spans.length - 1,
+      selected: selecting,
+      selecting: choice === "record" || (choice === "skip" && selecting),
+    });
   };
 
   enter(doc, true);
@@ -57,6 +67,7 @@ export function canonicalText(doc: Node, select: (node: Node) => Span): Canonica
     stack.pop();
     out += `]${tail(node)}`;
     if (frame.end >= 0) spans[frame.end] = out.length;
+    if (frame.selected) leave?.(node);
   }
   return { json: out, spans };
 }

@@ -125,40 +125,37 @@ function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined): { segme
   return { segments, projection };
 }
 
-/** The projection of the top-level node at `index`, walked as part of `doc`, its blocks' ords counted from `ord`. */
+/** The projection of the top-level node at `index`, its blocks' ords counted from `ord`. */
 function projectSegment(doc: Node, index: number, ord: number): Segment {
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
 
-  // Explicit stack: one frame per open node, so nesting costs heap, not call stack.
-  const stack: Frame[] = [{ node: doc, index, end: index + 1, parentId: null, depth: 0 }];
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1]!;
-    if (frame.index >= frame.end) {
-      stack.pop();
-      continue;
-    }
-    const child = frame.node.child(frame.index++);
-    if (stack.length > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+  // The block each open node stands in (null at the top) and the depth its blocks take; one per open node.
+  const parents: Array<string | null> = [];
+  const depths: number[] = [];
+  let parentId: string | null = null;
+  let depth = 0;
 
+  // The projection walks with the serialiser, which writes each block's stored JSON as a slice of the node's: a
+  // carrier with an id is a block, every other node is transparent, and a text block's inside holds no block.
+  const select = (child: Node): Span => {
+    // The top-level node stands one level below the document, as the parser counts.
+    if (parents.length + 1 > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+    parents.push(parentId);
+    depths.push(depth);
     const id = child.attrs["id"];
-    if (!carriesBlockId(child.type.name) || typeof id !== "string") {
-      if (child.childCount > 0) {
-        stack.push({ node: child, index: 0, end: child.childCount, parentId: frame.parentId, depth: frame.depth });
-      }
-      continue;
-    }
-
     const type = child.type.name;
+    if (!carriesBlockId(type) || typeof id !== "string") return "skip";
+
     const text = ownText(child);
     blocks.push({
       id,
-      parentBlockId: frame.parentId,
+      parentBlockId: parentId,
       type,
       ord: ord + blocks.length,
-      depth: frame.depth,
+      depth,
       text,
       props: propsOf(child),
       contentHash: "",
@@ -174,10 +171,9 @@ function projectSegment(doc: Node, index: number, ord: number): Segment {
         annotationId: null,
       });
     }
-
     if (TEXT_BLOCKS.has(type)) {
       scanLinks(child, id, links);
-      continue;
+      return "only";
     }
     if (type === "figure") {
       const caption = child.lastChild;
@@ -186,33 +182,21 @@ function projectSegment(doc: Node, index: number, ord: number): Segment {
       const title = child.firstChild;
       if (title?.isTextblock) scanLinks(title, id, links);
     }
-    if (child.childCount > 0) {
-      stack.push({ node: child, index: 0, end: child.childCount, parentId: id, depth: frame.depth + 1 });
-    }
-  }
+    parentId = id;
+    depth += 1;
+    return "record";
+  };
+  const leave = () => {
+    parentId = parents.pop()!;
+    depth = depths.pop()!;
+  };
 
-  // Serialising waits until the walk has bounded the depth. Every block's stored JSON is a slice of the node's.
-  const { json, spans } = canonicalText(doc.child(index), blockSpan);
+  const { json, spans } = canonicalText(doc.child(index), select, leave);
   if (spans.length !== 2 * blocks.length) throw new Error("Block spans do not match the projected blocks");
   for (let i = 0; i < blocks.length; i++) {
     blocks[i]!.contentHash = hash53(json.slice(spans[2 * i], spans[2 * i + 1]));
   }
   return { json, blocks, links, headings, body };
-}
-
-// The walk above in other words: a carrier with an id is a block, and a text block's inside holds none.
-function blockSpan(node: Node): Span {
-  if (!carriesBlockId(node.type.name) || typeof node.attrs["id"] !== "string") return "skip";
-  return TEXT_BLOCKS.has(node.type.name) ? "only" : "record";
-}
-
-interface Frame {
-  node: Node;
-  index: number;
-  /** One past the last child to walk. */
-  end: number;
-  parentId: string | null;
-  depth: number;
 }
 
 const TEXT_BLOCKS = new Set(["paragraph", "heading", "codeBlock"]);
