@@ -80,7 +80,16 @@ export function canonicalOf(node: Node, children: readonly string[]): string {
 function leafText(node: Node): string {
   if (!node.isText) return `${head(node)}${tail(node)}`;
   const marks = node.marks.length > 0 ? `,"marks":${marksText(node.marks)}` : "";
-  return `${head(node)}${marks},"text":${JSON.stringify(node.text)}}`;
+  return `${head(node)}${marks},"text":${quote(node.text!)}}`;
+}
+
+// What JSON.stringify escapes in a string: quotes, backslashes, control characters, and lone surrogates (here
+// any surrogate, paired or not, which leaves the rare pair to the engine).
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** `JSON.stringify(text)`: most texts need no escape, and wrapping them in quotes costs far less than the call. */
+function quote(text: string): string {
+  return ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 const typeTexts = new Map<NodeType, string>();
@@ -154,7 +163,7 @@ function attrsText(type: NodeType | MarkType, attrs: Attrs): string {
     let text: string;
     switch (typeof value) {
       case "string":
-        text = JSON.stringify(value);
+        text = quote(value);
         break;
       case "number":
         text = Number.isFinite(value) ? String(value) : "null";
