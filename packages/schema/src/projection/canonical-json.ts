@@ -92,17 +92,11 @@ function quote(text: string): string {
   return ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
-const typeTexts = new Map<NodeType, string>();
-
 // The members `Node.toJSON` writes before the content: type, and attrs when the node has any.
 function head(node: Node): string {
-  let type = typeTexts.get(node.type);
-  if (type === undefined) {
-    type = `{"type":${JSON.stringify(node.type.name)}`;
-    typeTexts.set(node.type, type);
-  }
-  const attrs = attrsText(node.type, node.attrs);
-  return attrs === "" ? type : `${type},"attrs":${attrs}`;
+  const type = typeText(node.type);
+  if (type.keys.length === 0) return type.head;
+  return `${type.head},"attrs":${attrsText(type.keys, node.attrs)}`;
 }
 
 // And the members after it: marks when there are any.
@@ -116,46 +110,44 @@ function marksText(marks: readonly Mark[]): string {
   return `${out}]`;
 }
 
-// A mark without attributes is one shared instance per type, so its text is kept per type.
-const plainMarkTexts = new Map<MarkType, string>();
-
+// As `Mark.toJSON`: type, then attrs when the type has any.
 function markText(mark: Mark): string {
-  const attrs = attrsText(mark.type, mark.attrs);
-  if (attrs !== "") return `{"type":${JSON.stringify(mark.type.name)},"attrs":${attrs}}`;
-  let text = plainMarkTexts.get(mark.type);
-  if (text === undefined) {
-    text = JSON.stringify(mark.toJSON());
-    plainMarkTexts.set(mark.type, text);
-  }
-  return text;
+  const type = typeText(mark.type);
+  return type.keys.length > 0 ? `${type.head},"attrs":${attrsText(type.keys, mark.attrs)}}` : `${type.head}}`;
 }
 
-/** The members a type's attributes are written with, in order: each key's text, `"key":`, and its name. */
+/** An attribute's name and its member's key text, `"name":`. */
 interface AttrKey {
   readonly name: string;
   readonly text: string;
 }
 
-const attrKeys = new Map<NodeType | MarkType, readonly AttrKey[]>();
+/** What every node or mark of a type starts with, `{"type":"name"`, and the attributes it declares. */
+interface TypeText {
+  readonly head: string;
+  readonly keys: readonly AttrKey[];
+}
+
+const typeTexts = new Map<NodeType | MarkType, TypeText>();
 
 // Every node and mark gets its attrs from its type (`computeAttrs`), one member per attribute the type declares,
 // in the order it declares them; that object is a dictionary, slow for the engine to enumerate or stringify.
-function keysOf(type: NodeType | MarkType): readonly AttrKey[] {
-  let keys = attrKeys.get(type);
-  if (keys === undefined) {
-    keys = Object.keys(type.spec.attrs ?? {}).map((name) => ({ name, text: `${JSON.stringify(name)}:` }));
-    attrKeys.set(type, keys);
+function typeText(type: NodeType | MarkType): TypeText {
+  let text = typeTexts.get(type);
+  if (text === undefined) {
+    const keys = Object.keys(type.spec.attrs ?? {}).map((name) => ({ name, text: `${JSON.stringify(name)}:` }));
+    text = { head: `{"type":${JSON.stringify(type.name)}`, keys };
+    typeTexts.set(type, text);
   }
-  return keys;
+  return text;
 }
 
 /**
- * `JSON.stringify(attrs)`, or "" when the object has no members at all (as `toJSON` decides whether to write
- * attrs). Written here from the type's own list of attributes for the values attributes hold (strings, numbers,
- * booleans, null, arrays); any other value, or an object that is not of the type's shape, is left to the engine.
+ * `JSON.stringify(attrs)` for the attrs of a type that declares `keys`, at least one. Written here for the values
+ * attributes hold (strings, numbers, booleans, null, arrays); any other value, or a member missing, leaves the
+ * whole object to the engine.
  */
-function attrsText(type: NodeType | MarkType, attrs: Attrs): string {
-  const keys = keysOf(type);
+function attrsText(keys: readonly AttrKey[], attrs: Attrs): string {
   let out = "";
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
@@ -178,5 +170,5 @@ function attrsText(type: NodeType | MarkType, attrs: Attrs): string {
     }
     out += i === 0 ? `{${key.text}${text}` : `,${key.text}${text}`;
   }
-  return out === "" ? out : `${out}}`;
+  return `${out}}`;
 }
