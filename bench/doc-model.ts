@@ -34,28 +34,30 @@ function parsedFixture(json: DocJson): Node {
 }
 
 // Against the cheapest walk that still reads every block's text, and against one that also hashes every block's
-// stored JSON, which the projection's content hashes need.
+// stored JSON, which the projection's content hashes need; the three taken in turns.
 function projectionFigure(json: DocJson): void {
   const doc = parsedFixture(json);
   let sink = 0;
-  const ours = measure(RUNS, () => {
-    sink += projectPage(doc).blocks.length;
-  });
-  const bare = measure(RUNS, () => {
-    doc.descendants((node) => {
-      if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") sink += node.textContent.length;
-    });
-  });
-  report(`projectPage, median ms (sink ${sink % 7})`, ours.median, bare.median, "ms", "textContent per block");
-  // The same work by the framework's own means: each block's text, and a native SHA-256 of its stored JSON.
-  const hashed = measure(RUNS, () => {
-    doc.descendants((node) => {
-      if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") {
-        sink += node.textContent.length + hash("sha256", JSON.stringify(node.toJSON()), "buffer")[0]!;
-      }
-    });
-  });
-  report(`projectPage, median ms (sink ${sink % 7})`, ours.median, hashed.median, "ms", "textContent + stored JSON hashed, per block");
+  const [ours, bare, hashed] = measureInTurns(RUNS, [
+    () => {
+      sink += projectPage(doc).blocks.length;
+    },
+    () => {
+      doc.descendants((node) => {
+        if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") sink += node.textContent.length;
+      });
+    },
+    // The same work by the framework's own means: each block's text, and a native SHA-256 of its stored JSON.
+    () => {
+      doc.descendants((node) => {
+        if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") {
+          sink += node.textContent.length + hash("sha256", JSON.stringify(node.toJSON()), "buffer")[0]!;
+        }
+      });
+    },
+  ]) as [number, number, number];
+  report(`projectPage, median ms (sink ${sink % 7})`, ours, bare, "ms", "textContent per block");
+  report(`projectPage, median ms (sink ${sink % 7})`, ours, hashed, "ms", "textContent + stored JSON hashed, per block");
 }
 
 // A page enters the CRDT only with the bytes of a state that reads back exactly, so the round trip writes the

@@ -41,4 +41,9 @@ describe("hash53", () => {
     expect(text.length).toBeGreaterThan(1_000_000);
     expect(hash53(text)).toBe(reference(utf8(text)));
   });
+
+  it("agrees with the reference on many short texts, whatever digits their hashes take", () => {
+    const texts = Array.from({ length: 2_000 }, (_, i) => `{"type":"paragraph","attrs":{"id":"${i}"}}`);
+    expect(texts.map(hash53)).toEqual(texts.map((text) => reference(utf8(text))));
+  });
 });

@@ -1,5 +1,5 @@
 import { digest } from "lib0/hash/sha256";
-import { textDigest } from "./text-digest.js";
+import { textDigest, top53 } from "./text-digest.js";
 
 /**
  * The document model's content hash: text in, 11 characters out.
@@ -20,11 +20,7 @@ import { textDigest } from "./text-digest.js";
  * The empty text hashes to "26vpq5xio3n". Callers compare results only for equality.
  */
 export function hash53(text: string): string {
-  const d = wellFormed(text) ? textDigest(text) : digest(encodeWtf8(text));
-  // 21 high bits from bytes 0-2 and 32 low bits from bytes 2-6, both as exact doubles.
-  const high = (d[0]! << 13) | (d[1]! << 5) | (d[2]! >>> 3);
-  const low = (((d[2]! & 7) << 29) | (d[3]! << 21) | (d[4]! << 13) | (d[5]! << 5) | (d[6]! >>> 3)) >>> 0;
-  return toBase36(high * 0x1_0000_0000 + low);
+  return toBase36(wellFormed(text) ? textDigest(text) : top53(digest(encodeWtf8(text))));
 }
 
 // With the u flag a valid pair is one code point, so only lone halves match.
@@ -43,16 +39,20 @@ const wellFormed: (text: string) => boolean =
     ? (text) => (text as WellFormedCheck).isWellFormed!()
     : (text) => !LONE_SURROGATE.test(text);
 
-const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
 const WIDTH = 11; // 36^11 > 2^53
+const LOW_WIDTH = 5;
+const LOW = 36 ** LOW_WIDTH;
 
+// In two halves that each fit 31 bits, where every engine writes an integer's digits exactly.
 function toBase36(n: number): string {
-  let out = "";
-  for (let i = 0; i < WIDTH; i++) {
-    out = DIGITS[n % 36]! + out;
-    n = Math.floor(n / 36);
+  let high = Math.floor(n / LOW);
+  let low = n - high * LOW;
+  // The quotient is rounded, so it may come out one too high just below a multiple of LOW.
+  if (low < 0) {
+    high -= 1;
+    low += LOW;
   }
-  return out;
+  return high.toString(36).padStart(WIDTH - LOW_WIDTH, "0") + low.toString(36).padStart(LOW_WIDTH, "0");
 }
 
 function encodeWtf8(text: string): Uint8Array {

@@ -1,10 +1,11 @@
 import type { Node } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
-import { MAX_DOC_DEPTH, schema } from "../schema/index.js";
+import { MAX_DOC_DEPTH, carriesBlockId, schema } from "../schema/index.js";
 import { deepNode } from "../testing/deep-docs.js";
 import { everyNodeDoc, parsed, tid } from "../testing/every-node-doc.js";
 import { hash53 } from "./hash53.js";
-import { projectPage, type BlockProjection } from "./project-page.js";
+import { everyTypeDoc } from "../testing/every-type-doc.js";
+import { projectDocument, projectPage, type BlockProjection, type Segment } from "./project-page.js";
 
 const doc = (...content: unknown[]) => parsed({ type: "doc", content });
 const text = (value: string, marks?: unknown[]) => (marks ? { type: "text", text: value, marks } : { type: "text", text: value });
@@ -346,6 +347,85 @@ describe("projectPage: hashes", () => {
   ])("text hash after %s: changed %s", (_label, changed, content) => {
     const base = projectPage(doc({ type: "heading", attrs: { id: tid(1), level: 1 }, content: [text("T")] }, para(2, text("x"))));
     expect(projectPage(doc(...content)).textHash !== base.textHash).toBe(changed);
+  });
+});
+
+// Texts the serialiser must escape as JSON.stringify does, attributes of every kind of value, blocks nested in
+// lists, quotes and tables, carriers without an id, and empty blocks.
+const awkwardDoc = {
+  type: "doc",
+  content: [
+    para(1, text('say "hi" \\ back\u0001\t\n'), text("\uD800 lone \uDFFF", [{ type: "bold" }]), text("\u2028 😀 é 中文")),
+    {
+      type: "bulletList",
+      content: [
+        item(2, para(3, text("x", [link('https://a.example/?q="1"&r=\\')])), {
+          type: "orderedList",
+          attrs: { start: 3 },
+          content: [item(4, para(5, text("deeper")), { type: "blockquote", attrs: { id: tid(6) }, content: [para(7, text("deepest"))] })],
+        }),
+      ],
+    },
+    { type: "paragraph", attrs: { id: null }, content: [text("no id yet")] },
+    para(8),
+    { type: "heading", attrs: { id: tid(9), level: 3 } },
+    {
+      type: "table",
+      attrs: { id: tid(10) },
+      content: [
+        {
+          type: "tableRow",
+          content: [
+            { type: "tableHeader", attrs: { colspan: 2, rowspan: 1, colwidth: [120, 80], align: "right" }, content: [para(11, text("h"))] },
+            { type: "tableCell", attrs: { colspan: 1, rowspan: 1, colwidth: null, align: null }, content: [para(12)] },
+          ],
+        },
+      ],
+    },
+    { type: "codeBlock", attrs: { id: tid(13), language: null }, content: [text("a\n\tb \"c\"")] },
+  ],
+};
+
+/** The blocks as a plain walk sees them: every carrier with an id, its parent, depth and hashed stored JSON. */
+type Placed = Pick<BlockProjection, "id" | "parentBlockId" | "depth" | "ord" | "contentHash">;
+
+function referenceBlocks(page: Node): Placed[] {
+  const out: Placed[] = [];
+  const walk = (node: Node, parentBlockId: string | null, depth: number) => {
+    const id = node.attrs["id"];
+    const block = typeof id === "string" && carriesBlockId(node.type.name);
+    if (block) out.push({ id, parentBlockId, depth, ord: out.length, contentHash: hash53(JSON.stringify(node.toJSON())) });
+    if (block && (node.type.name === "paragraph" || node.type.name === "heading" || node.type.name === "codeBlock")) return;
+    node.forEach((child) => walk(child, block ? id : parentBlockId, block ? depth + 1 : depth));
+  };
+  page.forEach((child) => walk(child, null, 0));
+  return out;
+}
+
+describe("projectDocument: the same stored texts as a plain serialisation", () => {
+  it.each([
+    ["every node and mark type", everyNodeDoc],
+    ["every block type", everyTypeDoc()],
+    ["awkward texts and nesting", awkwardDoc],
+  ])("gives the document's JSON and every block's hash, parent, depth and order for %s", (_label, json) => {
+    const page = parsed(json);
+    const { json: text, projection } = projectDocument(page);
+    expect(text).toBe(JSON.stringify(page.toJSON()));
+    const reference = referenceBlocks(page);
+    expect(reference.length).toBeGreaterThan(5);
+    const blocks = projection.blocks.map(({ id, parentBlockId, depth, ord, contentHash }) => ({ id, parentBlockId, depth, ord, contentHash }));
+    expect(blocks).toEqual(reference);
+    expect(projection).toEqual(projectPage(page));
+  });
+
+  it("gives the same answer from segments held over from an earlier document", () => {
+    const known = new WeakMap<Node, Segment>();
+    const first = parsed(awkwardDoc);
+    projectDocument(first, known);
+    // The same top-level nodes at other places, beside new ones.
+    const held = Array.from({ length: first.childCount }, (_, i) => first.child(i)).reverse();
+    const second = schema.node("doc", null, [schema.nodeFromJSON(para(20, text("new"))), ...held]);
+    expect(projectDocument(second, known)).toEqual(projectDocument(second));
   });
 });
 

@@ -57,7 +57,7 @@ export interface PageProjection {
  * `MAX_DOC_DEPTH` is refused with an error before anything recursive touches it.
  */
 export function projectPage(doc: Node): PageProjection {
-  return projectDocument(doc).projection;
+  return assemble(doc, undefined).projection;
 }
 
 /** A page document's canonical JSON text (`JSON.stringify(doc.toJSON())`) and its projection, from one serialisation. */
@@ -66,7 +66,7 @@ export interface ProjectedDocument {
   readonly projection: PageProjection;
 }
 
-/** What one top-level node gives its page's projection; its blocks' ords count from 0 within it. */
+/** What one top-level node gives its page's projection; its blocks' ords count from 0 within it when it is held. */
 export interface Segment {
   readonly json: string;
   readonly blocks: readonly BlockProjection[];
@@ -81,24 +81,34 @@ export interface Segment {
  * `known`, a node projected before (the same immutable node object) is not projected again.
  */
 export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): ProjectedDocument {
-  const segments: Segment[] = [];
-  for (let i = 0; i < doc.childCount; i++) {
-    const child = doc.child(i);
-    let segment = known?.get(child);
-    if (segment === undefined) {
-      segment = projectSegment(doc, i);
-      known?.set(child, segment);
-    }
-    segments.push(segment);
-  }
+  const { segments, projection } = assemble(doc, known);
+  return { json: canonicalOf(doc, segments.map((segment) => segment.json)), projection };
+}
 
+function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined): { segments: Segment[]; projection: PageProjection } {
+  const segments: Segment[] = [];
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
-  for (const segment of segments) {
+  for (let i = 0; i < doc.childCount; i++) {
     const offset = blocks.length;
-    for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    let segment: Segment | undefined;
+    if (known === undefined) {
+      // This page's alone: its blocks are numbered in place.
+      segment = projectSegment(doc, i, offset);
+      blocks.push(...segment.blocks);
+    } else {
+      // Held for later documents, at whatever place they hold the node: numbered from 0, and copied here.
+      const child = doc.child(i);
+      segment = known.get(child);
+      if (segment === undefined) {
+        segment = projectSegment(doc, i, 0);
+        known.set(child, segment);
+      }
+      for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    }
+    segments.push(segment);
     links.push(...segment.links);
     headings.push(...segment.headings);
     body.push(...segment.body);
@@ -112,43 +122,40 @@ export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): Proj
     links,
     textHash: hash53(headingText + "\u0000" + bodyText),
   };
-  return { json: canonicalOf(doc, segments.map((segment) => segment.json)), projection };
+  return { segments, projection };
 }
 
-/** The projection of the top-level node at `index`, walked as part of `doc`. */
-function projectSegment(doc: Node, index: number): Segment {
+/** The projection of the top-level node at `index`, its blocks' ords counted from `ord`. */
+function projectSegment(doc: Node, index: number, ord: number): Segment {
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
 
-  // Explicit stack: one frame per open node, so nesting costs heap, not call stack.
-  const stack: Frame[] = [{ node: doc, index, end: index + 1, parentId: null, depth: 0 }];
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1]!;
-    if (frame.index >= frame.end) {
-      stack.pop();
-      continue;
-    }
-    const child = frame.node.child(frame.index++);
-    if (stack.length > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+  // The block each open node stands in (null at the top) and the depth its blocks take; one per open node.
+  const parents: Array<string | null> = [];
+  const depths: number[] = [];
+  let parentId: string | null = null;
+  let depth = 0;
 
+  // The projection walks with the serialiser, which writes each block's stored JSON as a slice of the node's: a
+  // carrier with an id is a block, every other node is transparent, and a text block's inside holds no block.
+  const select = (child: Node): Span => {
+    // The top-level node stands one level below the document, as the parser counts.
+    if (parents.length + 1 > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+    parents.push(parentId);
+    depths.push(depth);
     const id = child.attrs["id"];
-    if (!carriesBlockId(child.type.name) || typeof id !== "string") {
-      if (child.childCount > 0) {
-        stack.push({ node: child, index: 0, end: child.childCount, parentId: frame.parentId, depth: frame.depth });
-      }
-      continue;
-    }
-
     const type = child.type.name;
+    if (!carriesBlockId(type) || typeof id !== "string") return "skip";
+
     const text = ownText(child);
     blocks.push({
       id,
-      parentBlockId: frame.parentId,
+      parentBlockId: parentId,
       type,
-      ord: blocks.length,
-      depth: frame.depth,
+      ord: ord + blocks.length,
+      depth,
       text,
       props: propsOf(child),
       contentHash: "",
@@ -164,10 +171,9 @@ function projectSegment(doc: Node, index: number): Segment {
         annotationId: null,
       });
     }
-
     if (TEXT_BLOCKS.has(type)) {
       scanLinks(child, id, links);
-      continue;
+      return "only";
     }
     if (type === "figure") {
       const caption = child.lastChild;
@@ -176,33 +182,21 @@ function projectSegment(doc: Node, index: number): Segment {
       const title = child.firstChild;
       if (title?.isTextblock) scanLinks(title, id, links);
     }
-    if (child.childCount > 0) {
-      stack.push({ node: child, index: 0, end: child.childCount, parentId: id, depth: frame.depth + 1 });
-    }
-  }
+    parentId = id;
+    depth += 1;
+    return "record";
+  };
+  const leave = () => {
+    parentId = parents.pop()!;
+    depth = depths.pop()!;
+  };
 
-  // Serialising waits until the walk has bounded the depth. Every block's stored JSON is a slice of the node's.
-  const { json, spans } = canonicalText(doc.child(index), blockSpan);
+  const { json, spans } = canonicalText(doc.child(index), select, leave);
   if (spans.length !== 2 * blocks.length) throw new Error("Block spans do not match the projected blocks");
   for (let i = 0; i < blocks.length; i++) {
     blocks[i]!.contentHash = hash53(json.slice(spans[2 * i], spans[2 * i + 1]));
   }
   return { json, blocks, links, headings, body };
-}
-
-// The walk above in other words: a carrier with an id is a block, and a text block's inside holds none.
-function blockSpan(node: Node): Span {
-  if (!carriesBlockId(node.type.name) || typeof node.attrs["id"] !== "string") return "skip";
-  return TEXT_BLOCKS.has(node.type.name) ? "only" : "record";
-}
-
-interface Frame {
-  node: Node;
-  index: number;
-  /** One past the last child to walk. */
-  end: number;
-  parentId: string | null;
-  depth: number;
 }
 
 const TEXT_BLOCKS = new Set(["paragraph", "heading", "codeBlock"]);

@@ -16,7 +16,12 @@ describe("textDigest", () => {
     ["a surrogate pair", "a\u{1D11E}b😀"],
     ["JSON with escapes", JSON.stringify({ text: 'quote " back \\ tab \t line\n' })],
     ["a long text", "Block text, é, 😀\n".repeat(20_000)],
-  ])("gives the library's bytes for %s", (_label, text) => {
-    expect(Buffer.from(native!(text)).toString("hex")).toBe(Buffer.from(libraryDigest(text)).toString("hex"));
+  ])("gives the library's bits for %s", (_label, text) => {
+    expect(native!(text)).toBe(libraryDigest(text));
+  });
+
+  it("gives the library's bits across many digests, every bit position taking both values", () => {
+    const texts = Array.from({ length: 300 }, (_, i) => `block ${i}`);
+    expect(texts.map(native!)).toEqual(texts.map(libraryDigest));
   });
 });
