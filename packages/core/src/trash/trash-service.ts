@@ -1,20 +1,22 @@
 import type { TrashEntry } from "@tessivar/contracts";
-import { DomainFailure, fail, newId, nowIso, type Id, type Result } from "@tessivar/domain";
+import { DomainFailure, actorKind, fail, newId, nowIso, type Id, type Result } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
-import type { CoreEnv, Ctx } from "../context.js";
+import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
 import { attempt } from "../result.js";
-import { liveNotebook, livePage, liveSection } from "../tree/live-rows.js";
-import { liveDescendants } from "../tree/page-depth.js";
-import { markPages, markTable, type Mark } from "./mark-rows.js";
+import { livePage } from "../tree/live-rows.js";
+import { markPages, type Mark } from "./mark-rows.js";
 import { purgeBatch } from "./purge-batch.js";
 import type { PurgeSeams } from "./purge-seams.js";
 import { restoreBatch, type Restored } from "./restore-batch.js";
 import { listTrash } from "./trash-list.js";
+import { pageTree, trashRows, type TrashKind } from "./trash-rows.js";
+import type { TrashAside } from "./trash-thread.js";
+import type { WriteGate } from "../write-gate.js";
 
 export const TRASH_RETENTION_DAYS = 30;
 const RETENTION_MS = TRASH_RETENTION_DAYS * 86_400_000;
 
-export type TrashKind = TrashEntry["kind"];
+export type { TrashKind } from "./trash-rows.js";
 
 /**
  * Soft deletion in batches: one trash action marks its row and every live row below it with one batch id, so
@@ -24,6 +26,11 @@ export type TrashKind = TrashEntry["kind"];
 export interface TrashService {
   trashPages(ctx: Ctx, pageIds: readonly Id[]): Result<{ batchId: Id; pages: number }>;
   trash(ctx: Ctx, kind: TrashKind, id: Id): Result<{ batchId: Id }>;
+  /**
+   * `trash`, its transaction run on a thread with a connection of its own where the service was given one, so that
+   * the event loop serves reads meanwhile; the write gate is held throughout.
+   */
+  trashAside(ctx: Ctx, kind: TrashKind, id: Id): Promise<Result<{ batchId: Id }>>;
   /** One entry per batch, newest first. */
   list(): TrashEntry[];
   restore(ctx: Ctx, batchId: Id): Result<Restored>;
@@ -32,14 +39,26 @@ export interface TrashService {
   purgeExpired(ctx: Ctx): number;
 }
 
-export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}): TrashService {
+/** A call whose access nothing limits, so that the thread needs no more of it than who made it. */
+const unchecked = (ctx: Ctx): ctx is NonAgentCtx => ctx.access === undefined && actorKind(ctx.actor) !== "agent";
+
+/** Where trash actions run aside from the event loop. */
+export interface TrashAsideOptions {
+  readonly run: TrashAside;
+  readonly gate: WriteGate;
+}
+
+export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?: TrashAsideOptions): TrashService {
   const { db } = env;
   const newMark = (ctx: Ctx): Mark => ({ batchId: newId(env.clock()), at: env.now(), actor: ctx.actor });
-  const pageTree = (id: Id): Id[] => [id, ...liveDescendants(db, id).map((row) => row.id)];
-  const livePagesOf = (sectionId: Id): Id[] =>
-    db.all<{ id: Id }>(`SELECT id FROM page WHERE section_id = $sectionId AND deleted_at IS NULL ORDER BY rid`, {
-      sectionId,
-    }).map((row) => row.id);
+  const trash = (ctx: Ctx, kind: TrashKind, id: Id): Result<{ batchId: Id }> =>
+    attempt(() =>
+      db.tx(() => {
+        const mark = newMark(ctx);
+        trashRows(db, ctx, kind, id, mark);
+        return { batchId: mark.batchId };
+      }),
+    );
 
   return {
     trashPages: (ctx, pageIds) =>
@@ -50,7 +69,7 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}): TrashS
           const collected = new Set<Id>();
           for (const id of pageIds) {
             livePage(db, id);
-            for (const page of pageTree(id)) collected.add(page);
+            for (const page of pageTree(db, id)) collected.add(page);
           }
           const pages = markPages(db, collected, mark);
           recordChange(db, ctx, mark.at, "trash", mark.batchId, "trash", {
@@ -60,36 +79,24 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}): TrashS
         }),
       ),
 
-    trash: (ctx, kind, id) =>
-      attempt(() =>
-        db.tx(() => {
-          const mark = newMark(ctx);
-          const collected: Id[] = [];
-          if (kind === "page") {
-            livePage(db, id);
-            collected.push(...pageTree(id));
-          } else if (kind === "section") {
-            const section = liveSection(db, id);
-            if (section.kind === "inbox") fail("INVARIANT", "The Inbox cannot be deleted");
-            markTable(db, "section", id, mark);
-            collected.push(...livePagesOf(id));
-          } else {
-            liveNotebook(db, id);
-            markTable(db, "notebook", id, mark);
-            const sections = db.all<{ id: Id }>(
-              `SELECT id FROM section WHERE notebook_id = $id AND deleted_at IS NULL ORDER BY sort_key, id`,
-              { id },
-            );
-            for (const section of sections) {
-              markTable(db, "section", section.id, mark);
-              collected.push(...livePagesOf(section.id));
-            }
-          }
-          const pages = markPages(db, new Set(collected), mark);
-          recordChange(db, ctx, mark.at, "trash", mark.batchId, "trash", { payload: { kind, id, pages } });
-          return { batchId: mark.batchId };
-        }),
-      ),
+    trash,
+
+    trashAside: async (ctx, kind, id) => {
+      // Another connection sees only the file: an agent's policy, and a private in-memory database, stay here.
+      if (aside === undefined || db.path === ":memory:" || !unchecked(ctx)) {
+        return trash(ctx, kind, id);
+      }
+      const { run, gate } = aside;
+      return gate.hold(async () => {
+        const mark = newMark(ctx);
+        const asked = { actor: ctx.actor, requestId: ctx.requestId, originClient: ctx.originClient };
+        const result = await run({ path: db.path, ctx: asked, kind, id, mark });
+        if (!result.ok) return result;
+        // The hooks of this connection's commits (change capture, the log's checkpointing) did not see that one.
+        db.tx(() => undefined);
+        return { ok: true, value: { batchId: mark.batchId } };
+      });
+    },
 
     list: () => listTrash(db, env.workspaceId),
 
