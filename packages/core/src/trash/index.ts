@@ -5,7 +5,7 @@ export {
   TRASH_RETENTION_DAYS,
   createTrashService,
 } from "./trash-service.js";
-export { type TrashAside, type TrashAsk, trashThread } from "./trash-thread.js";
+export { type TrashAside, type TrashAsk, type TrashDone, trashThread } from "./trash-thread.js";
 export { type PurgeSeams } from "./purge-seams.js";
 export { type Restored } from "./restore-batch.js";
 export { mergeBatches } from "./trash-list.js";

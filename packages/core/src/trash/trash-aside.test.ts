@@ -8,6 +8,8 @@ import { indexPage } from "../search/page-index.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { setEmbedQueue } from "../semantic/embed-queue.js";
+import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import { createWriteGate, type WriteGate } from "../write-gate.js";
 import type { TrashKind } from "./trash-rows.js";
 import { createTrashService, type TrashService } from "./trash-service.js";
@@ -123,16 +125,18 @@ describe("a trash action run on its own thread", () => {
 
   it("holds the write gate until the thread has answered", async () => {
     const w = world();
-    let answer: (result: Result<{ pages: number }>) => void = () => undefined;
-    const pending = service(() => new Promise((resolve) => (answer = resolve))).trashAside(PERSON, "notebook", w.notebook);
+    let answer = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const thread = trashThread();
+    const pending = service(async (ask) => (await answered, thread(ask))).trashAside(PERSON, "notebook", w.notebook);
     const waiting = gate.clear();
     expect(waiting).not.toBeNull();
     let cleared = false;
     void waiting!.then(() => (cleared = true));
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(cleared).toBe(false);
-    answer({ ok: true, value: { pages: 3 } });
-    await pending;
+    answer();
+    expect((await pending).ok).toBe(true);
     await waiting;
     expect(gate.clear()).toBeNull();
   });
@@ -143,5 +147,69 @@ describe("a trash action run on its own thread", () => {
     const result = await service().trashAside(agent, "page", w.pages[2]!);
     expect(runs).toBe(0);
     expect(result.ok).toBe(true);
+  });
+});
+
+describe("a restore run on its own thread", () => {
+  const audits = () =>
+    data.db.all<{ action: string; actor: string; target_id: string; details: string }>(
+      `SELECT action, actor, target_id, details FROM audit_event WHERE action LIKE 'trash.%' ORDER BY seq`,
+    );
+  const embedJobs = () => data.db.all<{ dedupe_key: string }>(`SELECT dedupe_key FROM jobs WHERE kind = 'semantic.embed' ORDER BY dedupe_key`);
+
+  it("brings a batch back in place, indexed again, with its change-log and audit rows", async () => {
+    const w = world();
+    const trashed = await service().trashAside(PERSON, "notebook", w.notebook);
+    if (!trashed.ok) throw new Error("expected the trash to succeed");
+    now += 5000;
+    const restored = await service().restoreAside(PERSON, trashed.value.batchId);
+    expect(restored).toEqual({ ok: true, value: { restored: 6, movedToInbox: 0 } });
+    expect(runs).toBe(2);
+    for (const page of w.pages) {
+      expect(row<PageRow>("page", page)).toMatchObject({ deleted_at: null, trash_batch_id: null, updated_at: new Date(now).toISOString() });
+      expect(indexed(page)).toBe(true);
+    }
+    expect(row<PageRow>("page", w.pages[1]!).parent_page_id).toBe(w.pages[0]);
+    expect(row<PageRow>("page", w.early).trash_batch_id).toBe(w.earlyBatch);
+    expect(changes().map((change) => [change.entity_id, change.op, change.origin_client])).toEqual([
+      [trashed.value.batchId, "trash", "tab-1"],
+      [trashed.value.batchId, "restore", "tab-1"],
+    ]);
+    expect(audits()).toEqual([
+      {
+        action: "trash.restore",
+        actor: LOCAL_USER,
+        target_id: trashed.value.batchId,
+        details: JSON.stringify({ pages: 3, movedToInbox: 0 }),
+      },
+    ]);
+  });
+
+  it("moves a page whose section went meanwhile to the Inbox, and refuses a batch that is gone, as the event loop does", async () => {
+    const w = world();
+    data.db.run(`UPDATE page SET deleted_at = NULL, trash_batch_id = NULL WHERE id = $id`, { id: w.early });
+    const alone = await service().trashAside(PERSON, "page", w.pages[2]!);
+    await service().trashAside(PERSON, "section", w.second);
+    if (!alone.ok) throw new Error("expected the trash to succeed");
+    expect(await service().restoreAside(PERSON, alone.value.batchId)).toEqual({ ok: true, value: { restored: 1, movedToInbox: 1 } });
+    expect(row<PageRow>("page", w.pages[2]!)).toMatchObject({ section_id: rows.inboxId, notebook_id: null });
+    const gone = await service().restoreAside(PERSON, alone.value.batchId);
+    expect(gone).toEqual(createTrashService(env).restore(PERSON, alone.value.batchId));
+    expect(gone.ok).toBe(false);
+  });
+
+  it.each([
+    ["queues the embedding of a page whose text changed while it was trashed", true, ["semantic.embed:"]],
+    ["queues nothing while no embedding queue is set up", false, []],
+  ])("%s, as the event loop's connection does", async (_, queued, keys) => {
+    if (queued) setEmbedQueue(data.db, sqlEmbedQueue(data.db));
+    const w = world();
+    const trashed = await service().trashAside(PERSON, "page", w.pages[2]!);
+    if (!trashed.ok) throw new Error("expected the trash to succeed");
+    writeContent(data.db, w.pages[2]!, doc(para("text written while the page was in the Trash")), 2);
+    data.db.run(`DELETE FROM jobs`);
+    await service().restoreAside(PERSON, trashed.value.batchId);
+    expect(embedJobs().map((job) => job.dedupe_key)).toEqual(keys.map((key) => `${key}${w.pages[2]}`));
+    setEmbedQueue(data.db, null);
   });
 });

@@ -7,6 +7,7 @@ import { livePage } from "../tree/live-rows.js";
 import { markPages, type Mark } from "./mark-rows.js";
 import { purgeBatch } from "./purge-batch.js";
 import type { PurgeSeams } from "./purge-seams.js";
+import { embedQueueFor } from "../semantic/embed-queue.js";
 import { restoreBatch, type Restored } from "./restore-batch.js";
 import { listTrash } from "./trash-list.js";
 import { pageTree, trashRows, type TrashKind } from "./trash-rows.js";
@@ -28,19 +29,18 @@ export interface TrashService {
   trash(ctx: Ctx, kind: TrashKind, id: Id): Result<{ batchId: Id }>;
   /**
    * `trash`, its transaction run on a thread with a connection of its own where the service was given one, so that
-   * the event loop serves reads meanwhile; the write gate is held throughout.
+   * the event loop serves reads meanwhile; the write gate is held throughout, so no other write comes between.
    */
   trashAside(ctx: Ctx, kind: TrashKind, id: Id): Promise<Result<{ batchId: Id }>>;
   /** One entry per batch, newest first. */
   list(): TrashEntry[];
   restore(ctx: Ctx, batchId: Id): Result<Restored>;
+  /** `restore`, run aside from the event loop as `trashAside` runs. */
+  restoreAside(ctx: Ctx, batchId: Id): Promise<Result<Restored>>;
   purge(ctx: Ctx, batchId: Id): Result<{ purged: number }>;
   /** Purges every batch trashed more than the retention period ago; a batch that live pages still need stays. */
   purgeExpired(ctx: Ctx): number;
 }
-
-/** A call whose access nothing limits, so that the thread needs no more of it than who made it. */
-const unchecked = (ctx: Ctx): ctx is NonAgentCtx => ctx.access === undefined && actorKind(ctx.actor) !== "agent";
 
 /** Where trash actions run aside from the event loop. */
 export interface TrashAsideOptions {
@@ -59,6 +59,25 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
         return { batchId: mark.batchId };
       }),
     );
+
+  const restore = (ctx: Ctx, batchId: Id): Result<Restored> =>
+    attempt(() => db.tx(() => restoreBatch(db, ctx, batchId, env.now(), env.inboxId)));
+
+  // Another connection sees only the file, and the thread no more of a call than who made it: a private in-memory
+  // database, and a call whose access a policy limits, stay on the event loop.
+  const offLoop = (ctx: Ctx): ctx is NonAgentCtx =>
+    db.path !== ":memory:" && ctx.access === undefined && actorKind(ctx.actor) !== "agent";
+  const askedBy = (ctx: NonAgentCtx) => ({
+    path: db.path,
+    ctx: { actor: ctx.actor, requestId: ctx.requestId, originClient: ctx.originClient },
+  });
+  const held = <T>({ run, gate }: TrashAsideOptions, work: (run: TrashAside) => Promise<Result<T>>): Promise<Result<T>> =>
+    gate.hold(async () => {
+      const result = await work(run);
+      // The hooks of this connection's commits (change capture, the log's checkpointing) did not see that one.
+      if (result.ok) db.tx(() => undefined);
+      return result;
+    });
 
   return {
     trashPages: (ctx, pageIds) =>
@@ -82,25 +101,25 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
     trash,
 
     trashAside: async (ctx, kind, id) => {
-      // Another connection sees only the file: an agent's policy, and a private in-memory database, stay here.
-      if (aside === undefined || db.path === ":memory:" || !unchecked(ctx)) {
-        return trash(ctx, kind, id);
-      }
-      const { run, gate } = aside;
-      return gate.hold(async () => {
+      if (aside === undefined || !offLoop(ctx)) return trash(ctx, kind, id);
+      return held(aside, async (run) => {
         const mark = newMark(ctx);
-        const asked = { actor: ctx.actor, requestId: ctx.requestId, originClient: ctx.originClient };
-        const result = await run({ path: db.path, ctx: asked, kind, id, mark });
-        if (!result.ok) return result;
-        // The hooks of this connection's commits (change capture, the log's checkpointing) did not see that one.
-        db.tx(() => undefined);
-        return { ok: true, value: { batchId: mark.batchId } };
+        const result = await run({ op: "trash", ...askedBy(ctx), kind, id, mark });
+        return result.ok ? { ok: true, value: { batchId: mark.batchId } } : result;
       });
     },
 
     list: () => listTrash(db, env.workspaceId),
 
-    restore: (ctx, batchId) => attempt(() => db.tx(() => restoreBatch(db, ctx, batchId, env.now(), env.inboxId))),
+    restore,
+
+    restoreAside: async (ctx, batchId) => {
+      if (aside === undefined || !offLoop(ctx)) return restore(ctx, batchId);
+      const embeds = embedQueueFor(db) !== undefined;
+      return held(aside, (run) =>
+        run({ op: "restore", ...askedBy(ctx), batchId, at: env.now(), inboxId: env.inboxId, chunkAt: env.clock(), embeds }),
+      );
+    },
 
     purge: (ctx, batchId) => attempt(() => db.tx(() => ({ purged: purgeBatch(db, ctx, batchId, env.now, seams) }))),
 

@@ -1,16 +1,29 @@
-// The thread that runs one trash action on a connection of its own (trash-thread.ts starts it).
-import { openDb } from "@tessivar/db";
+// The thread that runs one trash action or restore on a connection of its own (trash-thread.ts starts it).
+import { openDb, type Db } from "@tessivar/db";
 import { parentPort, workerData } from "node:worker_threads";
 import { attempt } from "../result.js";
+import { setChunkClock } from "../semantic/chunk-clock.js";
+import { setEmbedQueue } from "../semantic/embed-queue.js";
+import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
+import { restoreBatch } from "./restore-batch.js";
 import type { TrashAnswer, TrashAsk } from "./trash-thread.js";
 import { trashRows } from "./trash-rows.js";
 
-const { path, ctx, kind, id, mark } = workerData as TrashAsk;
+function run(db: Db, ask: TrashAsk): TrashAnswer {
+  if (ask.op === "trash") {
+    return { kind: "done", result: attempt(() => db.tx(() => trashRows(db, ask.ctx, ask.kind, ask.id, ask.mark))) };
+  }
+  setChunkClock(db, () => ask.chunkAt);
+  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  return { kind: "done", result: attempt(() => db.tx(() => restoreBatch(db, ask.ctx, ask.batchId, ask.at, ask.inboxId))) };
+}
+
+const ask = workerData as TrashAsk;
 let answer: TrashAnswer;
 try {
-  const db = openDb(path);
+  const db = openDb(ask.path);
   try {
-    answer = { kind: "done", result: attempt(() => db.tx(() => trashRows(db, ctx, kind, id, mark))) };
+    answer = run(db, ask);
   } finally {
     db.close();
   }
