@@ -16,6 +16,8 @@ import type { WriteGate } from "../write-gate.js";
 
 export const TRASH_RETENTION_DAYS = 30;
 const RETENTION_MS = TRASH_RETENTION_DAYS * 86_400_000;
+/** How long a write of the event loop waits for the trash thread's transaction: longer than any such transaction. */
+const LOCK_WAIT_MS = 600_000;
 
 export type { TrashKind } from "./trash-rows.js";
 
@@ -73,7 +75,16 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
   });
   const held = <T>({ run, gate }: TrashAsideOptions, work: (run: TrashAside) => Promise<Result<T>>): Promise<Result<T>> =>
     gate.hold(async () => {
-      const result = await work(run);
+      // A write of this loop that does not wait at the gate (a page's live edit, a job's bookkeeping) waits in
+      // SQLite's lock instead, for as long as it would have waited behind this work on the loop, not failing as busy.
+      const usual = db.get<{ timeout: number }>("PRAGMA busy_timeout")?.timeout ?? 0;
+      db.exec(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
+      let result: Result<T>;
+      try {
+        result = await work(run);
+      } finally {
+        db.exec(`PRAGMA busy_timeout = ${Math.trunc(usual)}`);
+      }
       // The hooks of this connection's commits (change capture, the log's checkpointing) did not see that one.
       if (result.ok) db.tx(() => undefined);
       return result;
