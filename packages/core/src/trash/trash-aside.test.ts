@@ -25,7 +25,10 @@ let gate: WriteGate;
 let now: number;
 let runs: number;
 
-const service = (run: TrashAside = trashThread()): TrashService => {
+// One thread for the file, as the core keeps one: loading its modules is most of what an ask costs here.
+const thread = trashThread();
+
+const service = (run: TrashAside = thread): TrashService => {
   const counted: TrashAside = (ask) => ((runs += 1), run(ask));
   return createTrashService(env, {}, { run: counted, gate });
 };
@@ -127,7 +130,6 @@ describe("a trash action run on its own thread", () => {
     const w = world();
     let answer = (): void => undefined;
     const answered = new Promise<void>((resolve) => (answer = resolve));
-    const thread = trashThread();
     const pending = service(async (ask) => (await answered, thread(ask))).trashAside(PERSON, "notebook", w.notebook);
     const waiting = gate.clear();
     expect(waiting).not.toBeNull();
@@ -139,6 +141,15 @@ describe("a trash action run on its own thread", () => {
     expect((await pending).ok).toBe(true);
     await waiting;
     expect(gate.clear()).toBeNull();
+  });
+
+  it("rejects when its thread fails, writing nothing and letting the next write go", async () => {
+    const w = world();
+    const broken = trashThread({ start: { script: "throw new Error('the thread broke')", eval: true } });
+    await expect(service(broken).trashAside(PERSON, "notebook", w.notebook)).rejects.toThrow("the thread broke");
+    expect(gate.clear()).toBeNull();
+    expect(row<NotebookRow>("notebook", w.notebook).deleted_at).toBeNull();
+    expect(changes()).toEqual([]);
   });
 
   it("stays on the event loop for an agent's call, whose policy the thread could not apply", async () => {
