@@ -28,6 +28,8 @@ import {
 import { serveUi } from "./static-ui.js";
 import { registerAuthCallback } from "./sync-routes/auth-callback.js";
 
+const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
 const AUTH_FAILURE_WINDOW_MS = 60_000;
 const NEW_LINK_HINT = "Run `npm start` again to get a new sign-in link.";
 
@@ -158,6 +160,13 @@ export function createApp(deps: AppDeps): HttpApp {
     return kind === "agent" ? agent(c, next) : kind === "capture" ? capture(c, next) : origin(c, next);
   });
   app.use("/api/*", (c, next) => (apiGuardKind(c.req.path) === "session" ? auth(c, next) : next()));
+  // A write waits here while another connection writes, so that the loop serves reads meanwhile rather than stand
+  // still in SQLite's lock.
+  app.use("/api/*", async (c, next) => {
+    const held = READ_METHODS.has(c.req.method) ? null : core.writeGate.clear();
+    if (held !== null) await held;
+    await next();
+  });
 
   registerApi(app, {
     core,

@@ -50,7 +50,9 @@ import { resolveBuildConfig } from "./build-config.js";
 import type { AskService } from "./ask/service/ask-service.js";
 import { baseFetch } from "./ask/providers/egress.js";
 import { cloudAllowance } from "./ask/providers/gateway-provider.js";
-import { createTrashService, type TrashService } from "./trash/trash-service.js";
+import { createTrashService, type TrashAsideOptions, type TrashService } from "./trash/trash-service.js";
+import { trashThread, type TrashAside } from "./trash/trash-thread.js";
+import { createWriteGate, type WriteGate } from "./write-gate.js";
 import { createMemory } from "./memory/create-memory.js";
 import { memorySection } from "./memory/memory-section.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
@@ -88,6 +90,8 @@ export interface CoreOptions {
   readonly agentInstall?: InstallOptions;
   /** Which saves prepare their document on a worker thread, and how; default bodies of `PREPARE_AHEAD_CHARS` and more, on one thread. */
   readonly prepareAhead?: Partial<PrepareAheadOptions>;
+  /** Where a notebook's or section's trash runs off the event loop; default a thread of its own per action. */
+  readonly trashAside?: TrashAside;
 }
 
 /**
@@ -138,6 +142,8 @@ export interface Services {
 
 export interface Core extends Services {
   readonly db: Db;
+  /** Held while another connection writes; every write of the event loop that can wait waits for it. */
+  readonly writeGate: WriteGate;
   readonly dataDir: string;
   readonly appVersion: string;
   /** Built once; every owner enqueues through it. */
@@ -197,6 +203,7 @@ interface BuildInput {
   readonly fileTools: FileTools;
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
+  readonly trashAside: TrashAsideOptions;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -224,11 +231,15 @@ function buildServices(input: BuildInput): Services {
   const pages = createPageService(env, tags.forPage);
   const content = createContentService(env, input.prepareAhead);
   const annotations = createAnnotationService(env, { blobs, content, pages, pageInk: createPageInkReader(env.db) });
-  const trash = createTrashService(env, {
-    beforePurge: attachments.purgeForPages,
-    releaseNotebookMemory: releaseNotebookMemory(env),
-    collectDrawingOrphans: () => void collectDrawingOrphans(env),
-  });
+  const trash = createTrashService(
+    env,
+    {
+      beforePurge: attachments.purgeForPages,
+      releaseNotebookMemory: releaseNotebookMemory(env),
+      collectDrawingOrphans: () => void collectDrawingOrphans(env),
+    },
+    input.trashAside,
+  );
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
   const structure = createStructureService(env);
@@ -305,6 +316,8 @@ export function createCore(options: CoreOptions): Core {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? prepareThread().prepare,
   };
+  const writeGate = createWriteGate();
+  const trashAside: TrashAsideOptions = { run: options.trashAside ?? trashThread(), gate: writeGate };
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({
       db,
@@ -317,9 +330,10 @@ export function createCore(options: CoreOptions): Core {
       fileTools,
       appVersion,
       prepareAhead,
+      trashAside,
     });
   current = build({ workspaceId, inboxId });
-  const runner = new JobRunner(jobs);
+  const runner = new JobRunner(jobs, { gate: writeGate });
   registerNoteJobs(runner, live);
   // Sync is built after Ask, so the gateway's token source reaches it through this binding on first use.
   let syncTokens: (() => Promise<string | null>) | undefined;
@@ -375,6 +389,7 @@ export function createCore(options: CoreOptions): Core {
 
   return {
     db,
+    writeGate,
     dataDir,
     appVersion,
     jobs,

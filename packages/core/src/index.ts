@@ -129,6 +129,7 @@ export {
 } from "./agents/rate-limiter.js";
 export { attempt } from "./result.js";
 export { type WorkerStart, workerStart } from "./worker-start.js";
+export { type WriteGate, createWriteGate } from "./write-gate.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {
   type WorkspaceIds,

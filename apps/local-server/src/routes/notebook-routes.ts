@@ -25,7 +25,9 @@ export function registerNotebookRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     return respond(c, flushed(kit, core.structure.moveNotebook(kit.ctxOf(c), id, body)));
   });
 
-  app.delete(`${api}/notebooks/:id`, (c) => respond(c, flushed(kit, core.trash.trash(kit.ctxOf(c), "notebook", kit.id(c)))));
+  app.delete(`${api}/notebooks/:id`, async (c) =>
+    respond(c, flushed(kit, await core.trash.trashAside(kit.ctxOf(c), "notebook", kit.id(c)))),
+  );
 
   app.post(`${api}/sections`, async (c) => {
     const body = await kit.body(c, CreateSectionReq);
@@ -44,7 +46,9 @@ export function registerNotebookRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     return respond(c, flushed(kit, core.structure.moveSection(kit.ctxOf(c), id, body)));
   });
 
-  app.delete(`${api}/sections/:id`, (c) => respond(c, flushed(kit, core.trash.trash(kit.ctxOf(c), "section", kit.id(c)))));
+  app.delete(`${api}/sections/:id`, async (c) =>
+    respond(c, flushed(kit, await core.trash.trashAside(kit.ctxOf(c), "section", kit.id(c)))),
+  );
 
   app.get(`${api}/sections/:id/pages`, (c) => {
     const id = kit.id(c);

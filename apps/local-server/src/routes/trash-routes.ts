@@ -16,7 +16,9 @@ export function registerTrashRoutes(app: Hono<AppEnv>, kit: RouteKit, deps: Tras
 
   app.get(`${api}/trash`, (c) => respond(c, wrapped("entries", attempt(() => core.trash.list()))));
 
-  app.post(`${api}/trash/:id/restore`, (c) => respond(c, flushed(kit, core.trash.restore(kit.ctxOf(c), kit.id(c)))));
+  app.post(`${api}/trash/:id/restore`, async (c) =>
+    respond(c, flushed(kit, await core.trash.restoreAside(kit.ctxOf(c), kit.id(c)))),
+  );
 
   app.delete(`${api}/trash/:id`, (c) => {
     const purged = flushed(kit, core.trash.purge(kit.ctxOf(c), kit.id(c)));

@@ -5,6 +5,7 @@ import { SYSTEM, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { ManualTime } from "../testing/manual-time.js";
+import { createWriteGate } from "../write-gate.js";
 import { JobQueue } from "./job-queue.js";
 import { JobRunner, type RunnerOptions } from "./job-runner.js";
 import type { NonAgentCtx } from "../context.js";
@@ -97,6 +98,34 @@ describe("JobRunner", () => {
     await time.advance(0);
     expect(row(id)?.state).toBe("done");
     expect(row(syncId)?.state).toBe("leased");
+  });
+
+  it("leases nothing, and starts no next job, while another connection holds the write gate", async () => {
+    const gate = createWriteGate();
+    runner = makeRunner({ gate });
+    runner.register(heldHandler("k"));
+    const ids = [queue.enqueue("k", 1), queue.enqueue("k", 2), queue.enqueue("k", 3)];
+    let release = (): void => undefined;
+    const held = gate.hold(() => new Promise<void>((resolve) => (release = resolve)));
+    runner.start();
+    await time.advance(10_000);
+    expect(runs).toHaveLength(0);
+    expect(ids.map((id) => row(id)?.state)).toEqual(["pending", "pending", "pending"]);
+
+    release();
+    await held;
+    await time.advance(0);
+    expect(runs.map((run) => run.job.id)).toEqual(ids.slice(0, 2));
+
+    // Held again while the first run ends: the slot's next job waits for the gate, not for the poll.
+    const again = gate.hold(() => new Promise<void>((resolve) => (release = resolve)));
+    runs[0]?.finish();
+    await time.advance(0);
+    expect(runs).toHaveLength(2);
+    release();
+    await again;
+    await time.advance(0);
+    expect(runs.map((run) => run.job.id)).toEqual(ids);
   });
 
   it("polls every two seconds while idle", async () => {

@@ -1,3 +1,4 @@
+import type { WriteGate } from "../write-gate.js";
 import type { JobQueue, NextLease } from "./job-queue.js";
 import { jobContext, PermanentJobError, type Job, type JobFinish, type JobHandler } from "./job-types.js";
 
@@ -25,6 +26,8 @@ export interface RunnerOptions {
    * to raise to; the runner carries on at its next wake-up. Default: written to standard error.
    */
   readonly onError?: (fault: unknown) => void;
+  /** Held while another connection writes: leasing and the start of each next job wait for it. */
+  readonly gate?: WriteGate;
 }
 
 const MIN_LEASE_TIMEOUT_MS = 30_000;
@@ -50,6 +53,7 @@ export class JobRunner {
   readonly #timers: RunnerTimers;
   readonly #onError: (fault: unknown) => void;
   readonly #yieldToIo: (resume: () => void) => void;
+  readonly #gate: WriteGate | undefined;
   readonly #handlers = new Map<string, JobHandler>();
   /** Every run that has not settled, including runs past their time-out, so none is started twice. */
   readonly #runs = new Set<Promise<void>>();
@@ -65,6 +69,7 @@ export class JobRunner {
     this.#timers = options.timers ?? HOST_TIMERS;
     this.#onError = options.onError ?? reportToStderr;
     const timers = options.timers;
+    this.#gate = options.gate;
     this.#yieldToIo =
       options.yieldToIo ?? (timers === undefined ? (resume) => void setImmediate(resume) : (resume) => void timers.setTimeout(resume, 0));
   }
@@ -137,6 +142,11 @@ export class JobRunner {
   }
 
   #wakeUp(): void {
+    const held = this.#gate?.clear() ?? null;
+    if (held !== null) {
+      void held.then(() => this.#schedule(0));
+      return;
+    }
     try {
       while (this.#started && this.#runs.size < this.#concurrency) {
         const job = this.#lease();
@@ -159,7 +169,7 @@ export class JobRunner {
   }
 
   #afterIo(): Promise<void> {
-    return new Promise((resolve) => this.#yieldToIo(resolve));
+    return new Promise<void>((resolve) => this.#yieldToIo(resolve)).then(() => this.#gate?.clear() ?? undefined);
   }
 
   async #run(job: Job): Promise<void> {
