@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { inkHtml } from "../../ink/ink-clipboard";
 import { line, penPath } from "../../testing/ink-browser";
-import { screenshots } from "../../testing/screenshots";
+import { dialogScreenshots, screenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -273,6 +273,53 @@ it("keeps the drawing toolbar inside the text column in draw mode, over neither 
   expect(bar!.x + bar!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
   expect(bar!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(frame!.y + 1);
+});
+
+it("places the lasso's selection bar inside the column and the visible page, over none of the strokes it selected", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const below = Array.from({ length: 30 }, (_, k) => paragraph(`Line ${k + 1} after the drawing`));
+  const { editor, cdp } = await openPageWith(session, [paragraph("The line above the drawing"), paragraph(""), ...below]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  const frame = block.locator(".vq-drawing-frame");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  // Two short strokes in the frame's top left corner, where a bar centred on them would run out of the column.
+  const at = (await frame.boundingBox())!;
+  await penPath(cdp, line(at.x + 16, at.y + 16, at.x + 96, at.y + 16, 8, 2));
+  await penPath(cdp, line(at.x + 16, at.y + 36, at.x + 96, at.y + 36, 8, 2));
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
+
+  // The page scrolled until the drawing's top sits just under the header: too little room above for the bar.
+  const port = await editor.evaluate((el) => {
+    let up = el.parentElement;
+    while (up !== null && !/(auto|scroll)/.test(getComputedStyle(up).overflowY)) up = up.parentElement;
+    const r = up!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
+  });
+  await page.mouse.move(at.x + at.width / 2, port.top + 200);
+  await page.mouse.wheel(0, at.y - (port.top + 40));
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.y)).toBeLessThanOrEqual(Math.round(port.top + 44));
+  const box = (await frame.boundingBox())!;
+
+  await page.keyboard.press("l");
+  await page.mouse.move(box.x + 6, box.y + 6);
+  await page.mouse.down();
+  for (const [x, y] of [[box.x + 110, box.y + 6], [box.x + 110, box.y + 48], [box.x + 6, box.y + 48], [box.x + 6, box.y + 8]] as const) await page.mouse.move(x, y, { steps: 4 });
+  await page.mouse.up();
+  const bar = page.getByRole("toolbar", { name: "Selected ink" });
+  await expect.poll(() => bar.getByText("2 strokes").count()).toBe(1);
+
+  const [shown, column, selected] = await Promise.all([bar.boundingBox(), editor.boundingBox(), page.locator(".vq-ink-selection-body").boundingBox()]);
+  expect(shown!.x).toBeGreaterThanOrEqual(column!.x - 1);
+  expect(shown!.x + shown!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
+  expect(shown!.y).toBeGreaterThanOrEqual(port.top);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(port.bottom);
+  const overlaps = shown!.y < selected!.y + selected!.height && selected!.y < shown!.y + shown!.height && shown!.x < selected!.x + selected!.width && selected!.x < shown!.x + shown!.width;
+  expect(overlaps).toBe(false);
+  await dialogScreenshots(page, "lasso-bar");
 });
 
 it("clears a drawing larger than one batch in one undo step, and its Undo brings back every stroke", async () => {
