@@ -84,10 +84,12 @@ it("sends five keys typed 20 ms apart in at most two posts", async () => {
   await caretToEnd(session.page, editor);
   await session.page.keyboard.type("abcde", { delay: 20 });
   await saveStatus(session.page, "Saved").waitFor();
-  await session.page.waitForTimeout(300);
-  expect(posts.length).toBeGreaterThanOrEqual(1);
-  expect(posts.length).toBeLessThanOrEqual(2);
-  expect(await pageText(session.api, pages.page())).toContain("Live pageabcde");
+  // One more key after the save: its post comes last, so every post the five keys made is counted before it.
+  await session.page.keyboard.type("f");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Live pageabcdef");
+  const forFive = posts.length - 1;
+  expect(forFive).toBeGreaterThanOrEqual(1);
+  expect(forFive).toBeLessThanOrEqual(2);
 });
 
 it("replays the unsent edits of a closed tab in the next session of the page, and not while that tab still runs", async () => {
@@ -101,10 +103,17 @@ it("replays the unsent edits of a closed tab in the next session of the page, an
   await session.page.keyboard.type(" kept here");
   await saveStatus(session.page, "Not saved — retrying").waitFor();
 
+  // A second tab, while the first runs, leaves its edits alone: once a word typed there is on the core, with
+  // the device's records read when its session started, neither the notice nor the first tab's words are there.
   const meanwhile = await session.context.newPage();
-  await open(meanwhile, session.origin, pages.page());
-  await meanwhile.waitForTimeout(500);
+  const other = await open(meanwhile, session.origin, pages.page());
+  await other.focus();
+  await meanwhile.keyboard.press("Control+Home");
+  await meanwhile.keyboard.type("Meanwhile ");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Meanwhile Live page");
+  await saveStatus(meanwhile, "Saved").waitFor();
   expect(await meanwhile.getByText("Recovered changes that had not been saved.").count()).toBe(0);
+  expect(await pageText(session.api, pages.page())).not.toContain("kept here");
   await meanwhile.close();
 
   await session.page.close();
@@ -160,10 +169,15 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   await saveStatus(session.page, "Saved").waitFor();
   expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole");
 
+  const failed = { count: 0 };
+  session.page.on("requestfailed", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/content")) failed.count++;
+  });
   await session.page.route("**/pages/*/content", (route) => (route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue()));
   await session.page.keyboard.type(" later");
   await saveStatus(session.page, "Not saved — retrying").waitFor();
-  await session.page.waitForTimeout(300);
+  // Through the wait for the next attempt, and once that has failed too, the status still says so.
+  await expect.poll(() => failed.count).toBeGreaterThanOrEqual(2);
   expect(await saveStatus(session.page, "Not saved — retrying").count()).toBe(1);
   if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/editor-json-dark.png` });
   await session.page.unroute("**/pages/*/content");

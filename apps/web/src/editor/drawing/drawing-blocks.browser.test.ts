@@ -42,12 +42,15 @@ const blocks = (editor: Locator) =>
     }),
   );
 
-/** A pen line across the middle of the drawing's frame, `row` tenths of the way down. */
-async function drawAcross(page: Page, cdp: CDPSession, block: Locator, row = 5): Promise<void> {
+const strokeCount = async (block: Locator): Promise<number> => Number((await block.getAttribute("data-strokes")) ?? 0);
+
+/** A pen line across the middle of the drawing's frame, `row` tenths of the way down; done once the block counts it. */
+async function drawAcross(cdp: CDPSession, block: Locator, row = 5): Promise<void> {
+  const before = await strokeCount(block);
   const box = (await block.locator(".vq-drawing-frame").boundingBox())!;
   const y = box.y + (box.height * row) / 10;
   await penPath(cdp, line(box.x + 40, y, box.x + box.width - 40, y, 16, 2));
-  await page.waitForTimeout(0);
+  await expect.poll(() => strokeCount(block)).toBe(before + 1);
 }
 
 const strokesOnCore = async (session: BrowserSession, drawingId: string): Promise<number> =>
@@ -67,9 +70,9 @@ it("inserts a drawing by slash command, draws and types, and undoes and redoes b
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   expect(await page.getByRole("status").filter({ hasText: "Draw mode" }).textContent()).toBe("Draw mode, pen. Press Esc to type.");
 
-  await drawAcross(page, cdp, block, 3);
+  await drawAcross(cdp, block, 3);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
-  await drawAcross(page, cdp, block, 6);
+  await drawAcross(cdp, block, 6);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(2);
 
@@ -135,7 +138,7 @@ it("resizes by dragging the handle and by its keys, never past the ink, and keep
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
   await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
   const handle = page.getByRole("separator", { name: "Drawing height" });
   expect(await handle.getAttribute("aria-valuenow")).toBe("240");
@@ -177,7 +180,7 @@ it("opens the focus editor from the menu, draws there, and comes back with the c
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
   await page.getByRole("button", { name: "More drawing actions" }).click();
   await page.getByRole("menuitem", { name: "Expand" }).click();
@@ -211,8 +214,8 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 3);
-  await drawAcross(page, cdp, block, 6);
+  await drawAcross(cdp, block, 3);
+  await drawAcross(cdp, block, 6);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   const menu = async (...path: string[]) => {
@@ -404,7 +407,7 @@ it("keeps alt text however its panel closes, and shows the key legend in draw mo
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
   // Select-all belongs to the drawing's selection, and the first Escape only clears it.
   await page.keyboard.press("Control+a");
@@ -440,7 +443,7 @@ it("shows a drawing pasted from another page read-only until this page's save gi
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(1);
   await page.keyboard.press("Escape");
