@@ -3,6 +3,7 @@ import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
+import { SAVE_IDLE_MS, SAVE_RETRY_MS } from "../saving/page-save-controller";
 import { useEditorHarness } from "../testing/harness";
 
 const browser = useBrowser();
@@ -162,6 +163,8 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   const pages = seedPages(false);
   const session = await browser({ seed: pages.seed });
   await harness.serve(session.context, session.origin);
+  // The page's timers on a clock the test can hold; it runs as usual until then.
+  await session.context.clock.install();
   const editor = await open(session.page, session.origin, pages.page(), { theme: "dark" });
   expect(await session.page.locator("header").getAttribute("data-mode")).toBe("json");
   await caretToEnd(session.page, editor);
@@ -169,16 +172,25 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   await saveStatus(session.page, "Saved").waitFor();
   expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole");
 
-  const failed = { count: 0 };
-  session.page.on("requestfailed", (request) => {
-    if (request.method() === "POST" && request.url().endsWith("/content")) failed.count++;
+  const attempts = { count: 0 };
+  session.page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/content")) attempts.count++;
   });
   await session.page.route("**/pages/*/content", (route) => (route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue()));
+  // Held from here: the save goes once the typing has paused, fails, and waits half a second for its retry.
+  const { clock } = session.page;
+  await clock.pauseAt((await session.page.evaluate(() => Date.now())) + 1000);
   await session.page.keyboard.type(" later");
+  await clock.runFor(SAVE_IDLE_MS);
   await saveStatus(session.page, "Not saved — retrying").waitFor();
-  // Through the wait for the next attempt, and once that has failed too, the status still says so.
-  await expect.poll(() => failed.count).toBeGreaterThanOrEqual(2);
+  expect(attempts.count).toBe(1);
+  // The status stays through the whole wait, up to the retry.
+  await clock.runFor(SAVE_RETRY_MS[0]! - 1);
   expect(await saveStatus(session.page, "Not saved — retrying").count()).toBe(1);
+  expect(attempts.count).toBe(1);
+  await clock.runFor(1);
+  await expect.poll(() => attempts.count).toBe(2);
+  await clock.resume();
   if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/editor-json-dark.png` });
   await session.page.unroute("**/pages/*/content");
   await saveStatus(session.page, "Saved").waitFor({ timeout: 5000 });

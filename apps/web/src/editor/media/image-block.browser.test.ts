@@ -152,7 +152,10 @@ it("keeps the image toolbar inside its column with a PDF beside the page, the re
   await expect.poll(() => toolbar.getByRole("button", { name: "Align right" }).count()).toBe(0);
   await toolbar.getByRole("button", { name: "More image actions" }).click();
   await page.getByRole("menu", { name: "Image actions" }).getByRole("menuitem", { name: "Alignment" }).press("ArrowRight");
-  await page.getByRole("menu", { name: "Alignment" }).getByRole("menuitemradio", { name: "Align right" }).click();
+  const right = page.getByRole("menu", { name: "Alignment" }).getByRole("menuitemradio", { name: "Align right" });
+  await right.focus();
+  await page.keyboard.press("Enter");
+  await right.waitFor({ state: "detached" });
   await expect.poll(async () => firstImage(await blocks(session, pageId))?.attrs?.["align"]).toBe("right");
   await selectImage(page);
   for (const width of [1400, 1024, 800]) {
