@@ -58,10 +58,9 @@ const rectOf = (el: Element): ScreenRect => {
 };
 
 /** Where the selection's toolbar may go: the visible part of the column, clear of the window's and the scroll port's edges. */
-function toolbarArea(host: HTMLElement, column: HTMLElement | null | undefined): ScreenRect {
+function toolbarArea(host: HTMLElement, port: HTMLElement | null, column: HTMLElement | null | undefined): ScreenRect {
   const win = host.ownerDocument.defaultView ?? window;
   let area: ScreenRect = { left: TOOLBAR_MARGIN, top: TOOLBAR_MARGIN, right: win.innerWidth - TOOLBAR_MARGIN, bottom: win.innerHeight - TOOLBAR_MARGIN };
-  const port = scrollPortOf(host);
   if (port) {
     const r = rectOf(port);
     area = intersectRects(area, { left: r.left, top: r.top + TOOLBAR_MARGIN, right: r.right, bottom: r.bottom - TOOLBAR_MARGIN });
@@ -111,6 +110,7 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText,
     let at: { left: number; top: number } | null = null;
     let area: ScreenRect | null = null;
     let clip: ScreenRect | null = null;
+    const port = scrollPortOf(host);
     const tick = () => {
       const el = layer.current;
       if (!el) return;
@@ -126,7 +126,7 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText,
         at = { left: own.left, top: own.top };
         setOffset(at);
       }
-      const nextArea = toolbarArea(host, column);
+      const nextArea = toolbarArea(host, port, column);
       const nextClip = rectOf(host);
       if (!sameRect(area, nextArea) || !sameRect(clip, nextClip)) {
         area = nextArea;
