@@ -3,6 +3,7 @@ import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
+import { SAVE_IDLE_MS, SAVE_RETRY_MS } from "../saving/page-save-controller";
 import { useEditorHarness } from "../testing/harness";
 
 const browser = useBrowser();
@@ -84,10 +85,12 @@ it("sends five keys typed 20 ms apart in at most two posts", async () => {
   await caretToEnd(session.page, editor);
   await session.page.keyboard.type("abcde", { delay: 20 });
   await saveStatus(session.page, "Saved").waitFor();
-  await session.page.waitForTimeout(300);
-  expect(posts.length).toBeGreaterThanOrEqual(1);
-  expect(posts.length).toBeLessThanOrEqual(2);
-  expect(await pageText(session.api, pages.page())).toContain("Live pageabcde");
+  // One more key after the save: its post comes last, so every post the five keys made is counted before it.
+  await session.page.keyboard.type("f");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Live pageabcdef");
+  const forFive = posts.length - 1;
+  expect(forFive).toBeGreaterThanOrEqual(1);
+  expect(forFive).toBeLessThanOrEqual(2);
 });
 
 it("replays the unsent edits of a closed tab in the next session of the page, and not while that tab still runs", async () => {
@@ -101,10 +104,17 @@ it("replays the unsent edits of a closed tab in the next session of the page, an
   await session.page.keyboard.type(" kept here");
   await saveStatus(session.page, "Not saved — retrying").waitFor();
 
+  // A second tab, while the first runs, leaves its edits alone: once a word typed there is on the core, with
+  // the device's records read when its session started, neither the notice nor the first tab's words are there.
   const meanwhile = await session.context.newPage();
-  await open(meanwhile, session.origin, pages.page());
-  await meanwhile.waitForTimeout(500);
+  const other = await open(meanwhile, session.origin, pages.page());
+  await other.focus();
+  await meanwhile.keyboard.press("Control+Home");
+  await meanwhile.keyboard.type("Meanwhile ");
+  await expect.poll(() => pageText(session.api, pages.page())).toContain("Meanwhile Live page");
+  await saveStatus(meanwhile, "Saved").waitFor();
   expect(await meanwhile.getByText("Recovered changes that had not been saved.").count()).toBe(0);
+  expect(await pageText(session.api, pages.page())).not.toContain("kept here");
   await meanwhile.close();
 
   await session.page.close();
@@ -153,6 +163,8 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   const pages = seedPages(false);
   const session = await browser({ seed: pages.seed });
   await harness.serve(session.context, session.origin);
+  // The page's timers on a clock the test can hold; it runs as usual until then.
+  await session.context.clock.install();
   const editor = await open(session.page, session.origin, pages.page(), { theme: "dark" });
   expect(await session.page.locator("header").getAttribute("data-mode")).toBe("json");
   await caretToEnd(session.page, editor);
@@ -160,11 +172,25 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   await saveStatus(session.page, "Saved").waitFor();
   expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole");
 
+  const attempts = { count: 0 };
+  session.page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/content")) attempts.count++;
+  });
   await session.page.route("**/pages/*/content", (route) => (route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue()));
+  // Held from here: the save goes once the typing has paused, fails, and waits half a second for its retry.
+  const { clock } = session.page;
+  await clock.pauseAt((await session.page.evaluate(() => Date.now())) + 1000);
   await session.page.keyboard.type(" later");
+  await clock.runFor(SAVE_IDLE_MS);
   await saveStatus(session.page, "Not saved — retrying").waitFor();
-  await session.page.waitForTimeout(300);
+  expect(attempts.count).toBe(1);
+  // The status stays through the whole wait, up to the retry.
+  await clock.runFor(SAVE_RETRY_MS[0]! - 1);
   expect(await saveStatus(session.page, "Not saved — retrying").count()).toBe(1);
+  expect(attempts.count).toBe(1);
+  await clock.runFor(1);
+  await expect.poll(() => attempts.count).toBe(2);
+  await clock.resume();
   if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/editor-json-dark.png` });
   await session.page.unroute("**/pages/*/content");
   await saveStatus(session.page, "Saved").waitFor({ timeout: 5000 });

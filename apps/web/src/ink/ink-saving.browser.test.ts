@@ -106,15 +106,6 @@ const liveStrokeIds = async (session: BrowserSession, drawingId: string): Promis
 
 const storedBatches = (page: Page) => page.evaluate(() => (globalThis as unknown as W).inkHarness.storedBatches());
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 // Batches 100 ms apart go out together once the drawing has paused 300 ms, or 2 s after the first if it never does.
 it.each([
   ["ten strokes' batches 100 ms apart as one post 300 ms after the last", 10, 300],
@@ -183,7 +174,7 @@ it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and 
   expect(posts).toHaveLength(8);
   expect(posts.at(-1)!.ids).toEqual(ids);
   expect(await liveStrokeIds(session, drawingId)).toEqual(ids);
-  expect(await until(() => storedBatches(page), (rows) => rows.length === 0)).toEqual([]);
+  await expect.poll(() => storedBatches(page)).toEqual([]);
 });
 
 it("leaves a running window's unsent batches alone and sends a closed window's before the next one reads the drawing", async () => {
@@ -192,10 +183,7 @@ it("leaves a running window's unsent batches alone and sends a closed window's b
   const writer = session.page;
   await writer.route("**/ops", (route) => route.abort());
   const { ids } = await submitBatches(writer, drawingId, 2, false);
-  await until(
-    () => storedBatches(writer),
-    (rows) => rows.length === 2,
-  );
+  await expect.poll(async () => (await storedBatches(writer)).length).toBe(2);
   const writerTab = await writer.evaluate(() => (globalThis as unknown as W).inkHarness.tabId);
 
   const load = (page: Page) =>
@@ -216,7 +204,7 @@ it("leaves a running window's unsent batches alone and sends a closed window's b
   await openInk(next, session.origin);
   expect(await load(next)).toEqual(ids);
   expect(posts.filter((p) => p.page === next).flatMap((p) => p.ids)).toEqual(ids);
-  expect(await until(() => storedBatches(next), (rows) => rows.length === 0)).toEqual([]);
+  await expect.poll(() => storedBatches(next)).toEqual([]);
 });
 
 it("pulls what another window wrote by the revision it has seen", async () => {
@@ -238,10 +226,9 @@ it("pulls what another window wrote by the revision it has seen", async () => {
   const writer = await session.context.newPage();
   await openInk(writer, session.origin);
   const { ids } = await submitBatches(writer, drawingId, 1);
-  const deltas = await until(
-    () => reader.evaluate(() => (globalThis as unknown as W).deltas!),
-    (d) => d.some((x) => x.added.length > 0),
-  );
+  const readDeltas = () => reader.evaluate(() => (globalThis as unknown as W).deltas!);
+  await expect.poll(async () => (await readDeltas()).some((x) => x.added.length > 0)).toBe(true);
+  const deltas = await readDeltas();
   expect(deltas.flatMap((d) => d.added)).toEqual(ids);
   expect(deltas.at(-1)!.rev).toBe(seenRev + 1);
   expect(pulls[0]).toBe(`?sinceRev=${seenRev}`);

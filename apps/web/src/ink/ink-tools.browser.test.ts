@@ -167,9 +167,10 @@ it("ignores fingers once a pen was seen, undoes on a two-finger tap and redoes o
   await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
   await ink.mount(session.page, drawingId, pageId, { fingers: true });
   const at = await boxAt(session.page, drawingId);
-  await penPath(cdp, line(at.x + 100, at.y + 100, at.x + 300, at.y + 120));
+  // The pen wrote two seconds before by its events' own clock: the fingers after it come when no pen is near,
+  // and are left out only because a pen has been seen here.
+  await penPath(cdp, line(at.x + 100, at.y + 100, at.x + 300, at.y + 120), { at: Date.now() / 1000 - 2 });
   expect(await session.page.evaluate(() => localStorage.getItem("vq.ink.penSeen"))).toBe("1");
-  await new Promise((resolve) => setTimeout(resolve, 600));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: at.x + 100, y: at.y + 300, radiusX: 4, radiusY: 4, id: 1 }] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: at.x + 300, y: at.y + 330, radiusX: 4, radiusY: 4, id: 1 }] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });

@@ -52,18 +52,30 @@ describe("handles", () => {
 
 describe("toolbarPlacement", () => {
   const size = { width: 300, height: 40 };
-  const view = { width: 1000, height: 700 };
+  const area = { left: 8, top: 8, right: 992, bottom: 692 };
   it.each<[string, Corners, { left: number; top: number }]>([
     ["above the box with room for the rotate handle", rect(400, 300, 600, 400), { left: 350, top: 224 }],
-    ["below a box near the top of the window", rect(400, 40, 600, 100), { left: 350, top: 110 }],
-    ["inside the window when neither fits", rect(400, 20, 600, 680), { left: 350, top: 8 }],
-    ["clamped to the left margin", rect(-100, 300, 50, 400), { left: 8, top: 224 }],
+    ["below a box near the top of the area", rect(400, 40, 600, 100), { left: 350, top: 110 }],
+    ["at the area's top when neither fits", rect(400, 20, 600, 680), { left: 350, top: 8 }],
+    ["clamped to the area's left", rect(-100, 300, 50, 400), { left: 8, top: 224 }],
+    ["clamped to the area's right", rect(900, 300, 1000, 400), { left: 692, top: 224 }],
   ])("places the toolbar %s", (_name, corners, expected) => {
-    expect(toolbarPlacement(corners, { left: 0, top: 0 }, size, view)).toEqual(expected);
+    expect(toolbarPlacement(corners, { left: 0, top: 0 }, size, area)).toEqual(expected);
   });
 
   it("adds the layer's place in the window", () => {
-    expect(toolbarPlacement(rect(100, 200, 200, 300), { left: 50, top: 100 }, size, view)).toEqual({ left: 50, top: 224 });
+    expect(toolbarPlacement(rect(100, 200, 200, 300), { left: 50, top: 100 }, size, area)).toEqual({ left: 50, top: 224 });
+  });
+
+  it("goes below a box whose top is under the area's top edge, as a page header leaves it", () => {
+    const belowHeader = { ...area, top: 60 };
+    expect(toolbarPlacement(rect(400, 120, 600, 200), { left: 0, top: 0 }, size, belowHeader)).toEqual({ left: 350, top: 210 });
+  });
+
+  it("places by the part of the box the frame shows, and shows a toolbar wider than the area from its start", () => {
+    const frame = { left: 300, top: 250, right: 700, bottom: 450 };
+    expect(toolbarPlacement(rect(0, -500, 1200, 1500), { left: 0, top: 0 }, size, area, frame)).toEqual({ left: 350, top: 174 });
+    expect(toolbarPlacement(rect(400, 300, 600, 400), { left: 0, top: 0 }, { width: 600, height: 40 }, { ...area, left: 300, right: 700 })).toEqual({ left: 300, top: 224 });
   });
 });
 

@@ -68,23 +68,49 @@ export interface ToolbarPlacement {
   readonly top: number;
 }
 
-/** Above the box when it fits, else below it, else pushed inside the window. */
+/** A box in window pixels. */
+export interface ScreenRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const intersectRects = (a: ScreenRect, b: ScreenRect): ScreenRect => ({
+  left: Math.max(a.left, b.left),
+  top: Math.max(a.top, b.top),
+  right: Math.min(a.right, b.right),
+  bottom: Math.min(a.bottom, b.bottom),
+});
+
+export const sameRect = (a: ScreenRect | null, b: ScreenRect): boolean =>
+  a !== null && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+
+/**
+ * Above the selection (and its rotate handle) when the area has room there, else below it, else at the area's top;
+ * centred on the selection and kept inside the area's width, its start shown when it is wider. `area` is where the
+ * toolbar may go (the visible part of its column); `clip` the drawing's visible frame, outside which no ink shows.
+ */
 export function toolbarPlacement(
   corners: Corners,
   offset: { readonly left: number; readonly top: number },
   size: { readonly width: number; readonly height: number },
-  view: { readonly width: number; readonly height: number } = { width: 1024, height: 768 },
+  area: ScreenRect,
+  clip?: ScreenRect,
 ): ToolbarPlacement {
   const xs = corners.map((c) => c[0] + offset.left);
   const ys = corners.map((c) => c[1] + offset.top);
-  const centre = (Math.min(...xs) + Math.max(...xs)) / 2;
-  const above = Math.min(...ys) - TOOLBAR_GAP - HANDLE_STEM - size.height;
-  const below = Math.max(...ys) + TOOLBAR_GAP;
+  const box = { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+  const shown = clip === undefined ? box : intersectRects(box, clip);
+  const seen = shown.right > shown.left && shown.bottom > shown.top ? shown : box;
+  const above = seen.top - TOOLBAR_GAP - HANDLE_STEM - size.height;
+  const below = seen.bottom + TOOLBAR_GAP;
   let top: number;
-  if (above >= TOOLBAR_MARGIN) top = above;
-  else if (below + size.height <= view.height - TOOLBAR_MARGIN) top = below;
-  else top = Math.max(TOOLBAR_MARGIN, Math.min(view.height - size.height - TOOLBAR_MARGIN, above));
-  const left = Math.max(TOOLBAR_MARGIN, Math.min(view.width - size.width - TOOLBAR_MARGIN, centre - size.width / 2));
+  if (above >= area.top) top = above;
+  else if (below + size.height <= area.bottom) top = below;
+  else top = area.top;
+  const centre = (seen.left + seen.right) / 2;
+  const left = Math.max(area.left, Math.min(area.right - size.width, centre - size.width / 2));
   return { left, top };
 }
 

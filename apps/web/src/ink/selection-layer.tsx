@@ -13,10 +13,20 @@ import { RulerView } from "./ruler-view.js";
 import { watchScribbles } from "./scribble-erase.js";
 import { copySelection } from "./selection-clipboard.js";
 import { type DragHandlers, RotationReadout, SelectionHandles } from "./selection-handles.js";
-import { applyAffineToPoint, sameView, type ViewMatrix, viewMatrixOf, WheelSteps } from "./selection-layer-geometry.js";
+import {
+  applyAffineToPoint,
+  intersectRects,
+  sameRect,
+  sameView,
+  type ScreenRect,
+  TOOLBAR_MARGIN,
+  type ViewMatrix,
+  viewMatrixOf,
+  WheelSteps,
+} from "./selection-layer-geometry.js";
 import type { Corners } from "./selection-math.js";
 import { SelectionToolbar } from "./selection-toolbar.js";
-import { focusSurfaceHost, focusTargetOf, isTextEntry, surfaceHostOf } from "./surface-host.js";
+import { focusSurfaceHost, focusTargetOf, isTextEntry, scrollPortOf, surfaceHostOf } from "./surface-host.js";
 import { type Recognize, TextConversion } from "./text-conversion.js";
 import "./selection-layer.css";
 
@@ -25,6 +35,8 @@ export interface InkSelectionLayerProps {
   readonly history?: InkHistory;
   readonly recognize?: Recognize;
   readonly onInsertText?: (lines: string[]) => boolean;
+  /** The column the selection's toolbar stays inside (a page's text column); else the part of the window the drawing scrolls in. */
+  readonly column?: HTMLElement | null;
 }
 
 const SYNC_EVERY = 6;
@@ -40,9 +52,29 @@ function toDrawingAt(surface: SelectionSurface, host: HTMLElement, clientX: numb
   return surface.toDrawing(clientX - r.left, clientY - r.top);
 }
 
+const rectOf = (el: Element): ScreenRect => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+};
+
+/** Where the selection's toolbar may go: the visible part of the column, clear of the window's and the scroll port's edges. */
+function toolbarArea(host: HTMLElement, port: HTMLElement | null, column: HTMLElement | null | undefined): ScreenRect {
+  const win = host.ownerDocument.defaultView ?? window;
+  let area: ScreenRect = { left: TOOLBAR_MARGIN, top: TOOLBAR_MARGIN, right: win.innerWidth - TOOLBAR_MARGIN, bottom: win.innerHeight - TOOLBAR_MARGIN };
+  if (port) {
+    const r = rectOf(port);
+    area = intersectRects(area, { left: r.left, top: r.top + TOOLBAR_MARGIN, right: r.right, bottom: r.bottom - TOOLBAR_MARGIN });
+  }
+  if (column) {
+    const r = rectOf(column);
+    area = intersectRects(area, { left: r.left, top: -Infinity, right: r.right, bottom: Infinity });
+  }
+  return area;
+}
+
 const primaryKey = (e: KeyboardEvent) => hasPrimaryModifier(e) && !e.altKey;
 
-export function InkSelectionLayer({ selection, history, recognize, onInsertText }: InkSelectionLayerProps) {
+export function InkSelectionLayer({ selection, history, recognize, onInsertText, column }: InkSelectionLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const [host, setHost] = useState<HTMLElement | null>(null);
   const surface = selection.host;
@@ -57,6 +89,7 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText 
   );
   const [view, setView] = useState<ViewMatrix | null>(null);
   const [offset, setOffset] = useState<{ left: number; top: number } | null>(null);
+  const [room, setRoom] = useState<{ area: ScreenRect; clip: ScreenRect } | null>(null);
   const pointerType = useRef("mouse");
   const conversion = useMemo(() => new TextConversion(() => focusSurfaceHost(host)), [host]);
   const dialog = useSyncExternalStore(
@@ -75,6 +108,9 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText 
     let handle = 0;
     let stored: ViewMatrix | null = null;
     let at: { left: number; top: number } | null = null;
+    let area: ScreenRect | null = null;
+    let clip: ScreenRect | null = null;
+    const port = scrollPortOf(host);
     const tick = () => {
       const el = layer.current;
       if (!el) return;
@@ -90,6 +126,13 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText 
         at = { left: own.left, top: own.top };
         setOffset(at);
       }
+      const nextArea = toolbarArea(host, port, column);
+      const nextClip = rectOf(host);
+      if (!sameRect(area, nextArea) || !sameRect(clip, nextClip)) {
+        area = nextArea;
+        clip = nextClip;
+        setRoom({ area, clip });
+      }
       frame += 1;
       if (frame % SYNC_EVERY === 0) {
         selection.sync();
@@ -99,7 +142,7 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText 
     };
     handle = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(handle);
-  }, [active, surface, host, selection]);
+  }, [active, surface, host, selection, column]);
 
   // Pointer type for scribbles, and the pointer's place so a paste lands under it.
   useEffect(() => {
@@ -253,12 +296,14 @@ export function InkSelectionLayer({ selection, history, recognize, onInsertText 
     <div ref={layer} className="vq-ink-selection-layer" data-ink-selection-layer="" data-selected={state.ids.size}>
       {view && rulerState.visible && <RulerView ruler={rulerState} view={view} offset={offset} />}
       {corners && <SelectionHandles corners={corners} dragging={state.drag !== null} drag={drag} />}
-      {corners && state.drag === null && offset && (
+      {corners && state.drag === null && offset && room && (
         <SelectionToolbar
           selection={selection}
           state={state}
           offset={offset}
           corners={corners}
+          area={room.area}
+          clip={room.clip}
           canRecognize={recognize !== undefined}
           onConvertText={startConversion}
           afterAction={afterAction}

@@ -7,7 +7,7 @@ import { Button as AriaButton } from "react-aria-components";
 import type { InkSelection, SelectionState } from "./ink-selection.js";
 import { runSelectionAction, selectionActions, type SelectionActionId } from "./selection-actions.js";
 import { CAN_WRITE_CLIPBOARD, copyAsImage, copySelection } from "./selection-clipboard.js";
-import { ariaShortcut, colorName, swatchOf, toolbarPlacement } from "./selection-layer-geometry.js";
+import { ariaShortcut, colorName, type ScreenRect, swatchOf, toolbarPlacement } from "./selection-layer-geometry.js";
 import { countLabel, round2 } from "./selection-math.js";
 
 const WIDTH_LABELS = ["Fine", "Medium", "Bold"] as const;
@@ -48,12 +48,15 @@ export interface SelectionToolbarProps {
   readonly state: SelectionState;
   readonly offset: { readonly left: number; readonly top: number };
   readonly corners: NonNullable<SelectionState["corners"]>;
+  /** Where the toolbar may go, and the drawing's visible frame, in window pixels. */
+  readonly area: ScreenRect;
+  readonly clip: ScreenRect;
   readonly canRecognize: boolean;
   readonly onConvertText: () => void;
   readonly afterAction: () => void;
 }
 
-export function SelectionToolbar({ selection, state, offset, corners, canRecognize, onConvertText, afterAction }: SelectionToolbarProps) {
+export function SelectionToolbar({ selection, state, offset, corners, area, clip, canRecognize, onConvertText, afterAction }: SelectionToolbarProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   useLayoutEffect(() => {
@@ -106,8 +109,7 @@ export function SelectionToolbar({ selection, state, offset, corners, canRecogni
     else run(() => runSelectionAction(selection, id as SelectionActionId));
   };
 
-  const view = typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight };
-  const place = size ? toolbarPlacement(corners, offset, size, view) : { left: 0, top: 0 };
+  const place = size ? toolbarPlacement(corners, offset, size, area, clip) : { left: 0, top: 0 };
   const toolbar = (
     <div
       ref={ref}
@@ -116,7 +118,7 @@ export function SelectionToolbar({ selection, state, offset, corners, canRecogni
       className="vq-ink-toolbar"
       data-ink-selection-toolbar=""
       data-ink-keep-mode=""
-      style={{ left: place.left, top: place.top, visibility: size ? "visible" : "hidden" }}
+      style={{ left: place.left, top: place.top, maxWidth: Math.max(0, area.right - area.left), visibility: size ? "visible" : "hidden" }}
       onPointerDown={(e) => {
         const target = e.target as HTMLElement;
         if (!target.closest("input, textarea")) e.preventDefault();

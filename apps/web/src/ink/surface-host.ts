@@ -21,3 +21,11 @@ export function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
 }
+
+/** The nearest ancestor that scrolls: the part of the window the drawing and its column can be seen in. */
+export function scrollPortOf(host: HTMLElement): HTMLElement | null {
+  for (let el = host.parentElement; el && el !== host.ownerDocument.body; el = el.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(el).overflowY)) return el;
+  }
+  return null;
+}

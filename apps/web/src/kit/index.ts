@@ -7,3 +7,4 @@ export type { MenuAction } from "@tessivar/ui";
 export { pickFiles } from "./pick-files";
 export { paperBackgroundStyle } from "./paper-style";
 export { nodePlainText } from "./node-plain-text";
+export { useToolbarFit } from "./use-toolbar-fit";

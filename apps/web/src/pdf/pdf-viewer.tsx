@@ -2,6 +2,7 @@
 import type { AnnotationColor, AnnotationDto, AttachmentReference, PdfRect } from "@tessivar/contracts";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Button, Menu, type MenuAction, Select } from "@tessivar/ui";
+import { useToolbarFit } from "../kit";
 import {
   ArrowLeft,
   ArrowRight,
@@ -137,14 +138,7 @@ export function PdfViewer(props: PdfViewerProps) {
   const [sizes, setSizes] = useState<{ width: number; height: number }[]>([]);
   const [zoom, setZoom] = useState<PdfZoom>("width");
   const [toolbarEl, setToolbarEl] = useState<HTMLDivElement | null>(null);
-  const [toolbarWidth, setToolbarWidth] = useState(Number.POSITIVE_INFINITY);
-  useEffect(() => {
-    if (toolbarEl === null) return;
-    const observer = new ResizeObserver(([entry]) => setToolbarWidth(entry?.contentRect.width ?? Number.POSITIVE_INFINITY));
-    observer.observe(toolbarEl);
-    return () => observer.disconnect();
-  }, [toolbarEl]);
-  const fit = toolbarFit(toolbarWidth);
+  const fit = useToolbarFit(toolbarEl, toolbarFit);
   const [rotation, setRotation] = useState(0);
   const [current, setCurrent] = useState(props.initialPage ?? 1);
   const [pageText, setPageText] = useState(String(props.initialPage ?? 1));

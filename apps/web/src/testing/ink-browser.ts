@@ -67,15 +67,24 @@ export function useInkPage() {
   return { start, mount, openInk };
 }
 
-/** A pen stroke through the platform's own input over window points; `modifiers` 8 holds Shift. */
-export async function penPath(cdp: CDPSession, points: ReadonlyArray<readonly [number, number]>, options: { modifiers?: number; holdMs?: number } = {}): Promise<void> {
+/**
+ * A pen stroke through the platform's own input over window points; `modifiers` 8 holds Shift. `at` stamps the
+ * events with the platform's time (seconds since the epoch) of the first point, the next ones 8 ms apart.
+ */
+export async function penPath(
+  cdp: CDPSession,
+  points: ReadonlyArray<readonly [number, number]>,
+  options: { modifiers?: number; holdMs?: number; at?: number } = {},
+): Promise<void> {
   const modifiers = options.modifiers ?? 0;
+  const at = options.at;
+  const stamp = (k: number) => (at === undefined ? {} : { timestamp: at + k * 0.008 });
   const [first, ...rest] = points;
-  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: first![0], y: first![1], button: "left", buttons: 1, clickCount: 1, force: 0.6, modifiers, ...PEN });
-  for (const [x, y] of rest) await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons: 1, force: 0.6, modifiers, ...PEN });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: first![0], y: first![1], button: "left", buttons: 1, clickCount: 1, force: 0.6, modifiers, ...PEN, ...stamp(0) });
+  for (const [k, [x, y]] of rest.entries()) await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons: 1, force: 0.6, modifiers, ...PEN, ...stamp(k + 1) });
   if (options.holdMs) await new Promise((resolve) => setTimeout(resolve, options.holdMs));
   const [lx, ly] = points.at(-1)!;
-  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: lx, y: ly, button: "left", buttons: 0, clickCount: 1, modifiers, ...PEN });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: lx, y: ly, button: "left", buttons: 0, clickCount: 1, modifiers, ...PEN, ...stamp(points.length) });
 }
 
 /** `steps` points from (x0, y0) to (x1, y1), wobbling by `wobble` across. */

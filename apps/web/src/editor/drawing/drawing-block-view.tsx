@@ -624,6 +624,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
               selection={selectionFor(surface)}
               history={coordinator.history}
               recognize={(ids) => ink.recognizeSelection(drawingId, ids)}
+              column={editor.view.dom as HTMLElement}
               onInsertText={(lines) => {
                 const pos = getPos();
                 return pos !== undefined && insertRecognizedText(editor, pos, lines);

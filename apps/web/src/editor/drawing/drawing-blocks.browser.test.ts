@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { inkHtml } from "../../ink/ink-clipboard";
 import { line, penPath } from "../../testing/ink-browser";
-import { screenshots } from "../../testing/screenshots";
+import { dialogScreenshots, screenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -42,12 +42,15 @@ const blocks = (editor: Locator) =>
     }),
   );
 
-/** A pen line across the middle of the drawing's frame, `row` tenths of the way down. */
-async function drawAcross(page: Page, cdp: CDPSession, block: Locator, row = 5): Promise<void> {
+const strokeCount = async (block: Locator): Promise<number> => Number((await block.getAttribute("data-strokes")) ?? 0);
+
+/** A pen line across the middle of the drawing's frame, `row` tenths of the way down; done once the block counts it. */
+async function drawAcross(cdp: CDPSession, block: Locator, row = 5): Promise<void> {
+  const before = await strokeCount(block);
   const box = (await block.locator(".vq-drawing-frame").boundingBox())!;
   const y = box.y + (box.height * row) / 10;
   await penPath(cdp, line(box.x + 40, y, box.x + box.width - 40, y, 16, 2));
-  await page.waitForTimeout(0);
+  await expect.poll(() => strokeCount(block)).toBe(before + 1);
 }
 
 const strokesOnCore = async (session: BrowserSession, drawingId: string): Promise<number> =>
@@ -67,9 +70,9 @@ it("inserts a drawing by slash command, draws and types, and undoes and redoes b
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   expect(await page.getByRole("status").filter({ hasText: "Draw mode" }).textContent()).toBe("Draw mode, pen. Press Esc to type.");
 
-  await drawAcross(page, cdp, block, 3);
+  await drawAcross(cdp, block, 3);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
-  await drawAcross(page, cdp, block, 6);
+  await drawAcross(cdp, block, 6);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(2);
 
@@ -135,7 +138,7 @@ it("resizes by dragging the handle and by its keys, never past the ink, and keep
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
   await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
   const handle = page.getByRole("separator", { name: "Drawing height" });
   expect(await handle.getAttribute("aria-valuenow")).toBe("240");
@@ -177,7 +180,7 @@ it("opens the focus editor from the menu, draws there, and comes back with the c
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
   await page.getByRole("button", { name: "More drawing actions" }).click();
   await page.getByRole("menuitem", { name: "Expand" }).click();
@@ -211,8 +214,8 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 3);
-  await drawAcross(page, cdp, block, 6);
+  await drawAcross(cdp, block, 3);
+  await drawAcross(cdp, block, 6);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   const menu = async (...path: string[]) => {
@@ -273,6 +276,53 @@ it("keeps the drawing toolbar inside the text column in draw mode, over neither 
   expect(bar!.x + bar!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
   expect(bar!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
   expect(bar!.y + bar!.height).toBeLessThanOrEqual(frame!.y + 1);
+});
+
+it("places the lasso's selection bar inside the column and the visible page, over none of the strokes it selected", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const below = Array.from({ length: 30 }, (_, k) => paragraph(`Line ${k + 1} after the drawing`));
+  const { editor, cdp } = await openPageWith(session, [paragraph("The line above the drawing"), paragraph(""), ...below]);
+  await caretAtEnd(editor, 1);
+  await page.keyboard.press("Control+Shift+d");
+  const block = editor.locator(".vq-drawing");
+  const frame = block.locator(".vq-drawing-frame");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
+  // Two short strokes in the frame's top left corner, where a bar centred on them would run out of the column.
+  const at = (await frame.boundingBox())!;
+  await penPath(cdp, line(at.x + 16, at.y + 16, at.x + 96, at.y + 16, 8, 2));
+  await penPath(cdp, line(at.x + 16, at.y + 36, at.x + 96, at.y + 36, 8, 2));
+  await expect.poll(() => block.getAttribute("data-strokes")).toBe("2");
+
+  // The page scrolled until the drawing's top sits just under the header: too little room above for the bar.
+  const port = await editor.evaluate((el) => {
+    let up = el.parentElement;
+    while (up !== null && !/(auto|scroll)/.test(getComputedStyle(up).overflowY)) up = up.parentElement;
+    const r = up!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
+  });
+  await page.mouse.move(at.x + at.width / 2, port.top + 200);
+  await page.mouse.wheel(0, at.y - (port.top + 40));
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.y)).toBeLessThanOrEqual(Math.round(port.top + 44));
+  const box = (await frame.boundingBox())!;
+
+  await page.keyboard.press("l");
+  await page.mouse.move(box.x + 6, box.y + 6);
+  await page.mouse.down();
+  for (const [x, y] of [[box.x + 110, box.y + 6], [box.x + 110, box.y + 48], [box.x + 6, box.y + 48], [box.x + 6, box.y + 8]] as const) await page.mouse.move(x, y, { steps: 4 });
+  await page.mouse.up();
+  const bar = page.getByRole("toolbar", { name: "Selected ink" });
+  await expect.poll(() => bar.getByText("2 strokes").count()).toBe(1);
+
+  const [shown, column, selected] = await Promise.all([bar.boundingBox(), editor.boundingBox(), page.locator(".vq-ink-selection-body").boundingBox()]);
+  expect(shown!.x).toBeGreaterThanOrEqual(column!.x - 1);
+  expect(shown!.x + shown!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
+  expect(shown!.y).toBeGreaterThanOrEqual(port.top);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(port.bottom);
+  const overlaps = shown!.y < selected!.y + selected!.height && selected!.y < shown!.y + shown!.height && shown!.x < selected!.x + selected!.width && selected!.x < shown!.x + shown!.width;
+  expect(overlaps).toBe(false);
+  await dialogScreenshots(page, "lasso-bar");
 });
 
 it("clears a drawing larger than one batch in one undo step, and its Undo brings back every stroke", async () => {
@@ -357,7 +407,7 @@ it("keeps alt text however its panel closes, and shows the key legend in draw mo
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("1");
   // Select-all belongs to the drawing's selection, and the first Escape only clears it.
   await page.keyboard.press("Control+a");
@@ -393,7 +443,7 @@ it("shows a drawing pasted from another page read-only until this page's save gi
   await caretAtEnd(editor, 1);
   await page.keyboard.press("Control+Shift+d");
   const block = editor.locator(".vq-drawing");
-  await drawAcross(page, cdp, block, 5);
+  await drawAcross(cdp, block, 5);
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(1);
   await page.keyboard.press("Escape");

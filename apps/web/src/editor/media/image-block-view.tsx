@@ -5,11 +5,13 @@ import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
 import { NodeSelection } from "@tiptap/pm/state";
 import { Crop, Maximize2, MoreHorizontal } from "lucide-react";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { useToolbarFit } from "../../kit";
 import { type HostAttachment, useEditorHost } from "../editor-host";
 import { CropDialog } from "./crop-dialog";
 import { type CropBox, cropLayout, type Rotation, type Size } from "./crop-geometry";
 import { formatByteSize } from "./file-facts";
 import { copyPictureAsPng, IMAGE_COPIED, IMAGE_NOT_COPIED, imageSources } from "./image-sources";
+import { imageToolbarFit } from "./image-toolbar-fit";
 import { type SnappedWidth, sizeReadout, snapWidth, storedWidth } from "./image-width";
 import { lightboxImages, useLightbox } from "./lightbox-images";
 import { timelineOf } from "../drawing/ink-undo-extension";
@@ -90,6 +92,8 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
     return () => observer.disconnect();
   }, []);
 
+  const [row, setRow] = useState<HTMLDivElement | null>(null);
+  const fit = useToolbarFit(row, imageToolbarFit);
   const [panel, setPanel] = useState<"alt" | "info" | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [cropping, setCropping] = useState(false);
@@ -269,8 +273,20 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
     lightbox.open(images, index);
   };
 
+  const canMarkUp = !inGallery && markupInk !== undefined;
+  const cannotMarkUp = natural === null || sources.src === "";
+  // What a narrow column has no room for in the toolbar's row comes first in its menu.
+  const movedToMenu: MenuAction[] = [
+    ...(fit !== "full" && !inGallery
+      ? [{ id: "align", label: "Alignment", children: ALIGNMENTS.map((choice) => ({ id: `align-${choice.value}`, label: choice.label, checked: attrs.align === choice.value })) }]
+      : []),
+    ...(fit === "tight" && !inGallery ? [{ id: "caption", label: inFigure ? "Remove caption" : "Add caption" }] : []),
+    ...(fit === "tight" ? [{ id: "crop", label: "Crop and rotate", disabled: natural === null }] : []),
+    ...(fit === "tight" && canMarkUp ? [{ id: "markup", label: "Mark up", disabled: cannotMarkUp }] : []),
+  ];
   const actions: MenuAction[] = [
-    { id: "view", label: "View full screen" },
+    ...movedToMenu,
+    { id: "view", label: "View full screen", separatorBefore: true },
     ...(attrs.attachmentId !== null && editable ? [{ id: "replace", label: "Replace image…" }] : []),
     { id: "download", label: "Download" },
     { id: "copy", label: "Copy image" },
@@ -282,7 +298,13 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   ];
   const onAction = (id: string): void => {
     setMenuOpen(false);
-    if (id === "view") viewFullScreen();
+    const aligned = ALIGNMENTS.find((choice) => id === `align-${choice.value}`);
+    if (aligned !== undefined) updateAttributes({ align: aligned.value });
+    else if (id === "caption") {
+      if (pos !== undefined) toggleCaption(editor, pos);
+    } else if (id === "crop") setCropping(true);
+    else if (id === "markup") setMarking(true);
+    else if (id === "view") viewFullScreen();
     else if (id === "replace") void replace();
     else if (id === "download") download();
     else if (id === "copy") void copy();
@@ -333,7 +355,7 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
   const showToolbar = own && editable && !marking;
   const hasAlt = attrs.alt !== "";
   return (
-    <NodeViewWrapper className="vq-image" {...(inGallery ? {} : { "data-align": attrs.align })} data-selected={own ? "true" : "false"} data-drag-handle="">
+    <NodeViewWrapper ref={setRow} className="vq-image" {...(inGallery ? {} : { "data-align": attrs.align })} data-selected={own ? "true" : "false"} data-drag-handle="">
       <div
         ref={frame}
         className="vq-image-frame"
@@ -373,8 +395,8 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
         ) : null}
       </div>
       {showToolbar ? (
-        <div className="vq-media-toolbar" role="toolbar" aria-label="Image" contentEditable={false} onMouseDown={(event) => event.preventDefault()}>
-          {inGallery ? null : (
+        <div className="vq-media-toolbar" role="toolbar" aria-label="Image" data-fit={fit} contentEditable={false} onMouseDown={(event) => event.preventDefault()}>
+          {inGallery || fit !== "full" ? null : (
             <>
               {ALIGNMENTS.map((choice) => (
                 <button key={choice.value} type="button" className="vq-media-btn" aria-label={choice.label} title={choice.label} aria-pressed={attrs.align === choice.value} onClick={() => updateAttributes({ align: choice.value })}>
@@ -382,26 +404,30 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
                 </button>
               ))}
               <span className="vq-media-sep" role="separator" />
-              <button
-                type="button"
-                className="vq-media-btn"
-                title={inFigure ? "Remove caption" : "Add caption"}
-                aria-pressed={inFigure}
-                onClick={() => pos !== undefined && toggleCaption(editor, pos)}
-              >
-                {inFigure ? "Remove caption" : "Caption"}
-              </button>
             </>
+          )}
+          {inGallery || fit === "tight" ? null : (
+            <button
+              type="button"
+              className="vq-media-btn"
+              title={inFigure ? "Remove caption" : "Add caption"}
+              aria-pressed={inFigure}
+              onClick={() => pos !== undefined && toggleCaption(editor, pos)}
+            >
+              {inFigure ? "Remove caption" : "Caption"}
+            </button>
           )}
           <button type="button" className="vq-media-btn" title="Alt text: describes the image for screen readers and search" aria-pressed={panel === "alt"} onClick={() => setPanel(panel === "alt" ? null : "alt")}>
             Alt
             {hasAlt ? null : <span aria-label="missing"> !</span>}
           </button>
-          <button type="button" className="vq-media-btn" aria-label="Crop and rotate" title="Crop and rotate" disabled={natural === null} onClick={() => setCropping(true)}>
-            <Crop size={16} aria-hidden="true" />
-          </button>
-          {!inGallery && markupInk !== undefined ? (
-            <button type="button" className="vq-media-btn" title="Mark up: write and highlight on the image" disabled={natural === null || sources.src === ""} onClick={() => setMarking(true)}>
+          {fit === "tight" ? null : (
+            <button type="button" className="vq-media-btn" aria-label="Crop and rotate" title="Crop and rotate" disabled={natural === null} onClick={() => setCropping(true)}>
+              <Crop size={16} aria-hidden="true" />
+            </button>
+          )}
+          {canMarkUp && fit !== "tight" ? (
+            <button type="button" className="vq-media-btn" title="Mark up: write and highlight on the image" disabled={cannotMarkUp} onClick={() => setMarking(true)}>
               Mark up
             </button>
           ) : null}

@@ -2,6 +2,9 @@ import { newId } from "@tessivar/domain";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
+import { nodeClient } from "../../testing/node-client";
+import { makePdf, pdfBlob } from "../../testing/pdf-fixtures";
+import { dialogScreenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -130,6 +133,44 @@ it("aligns, captions and describes an image from its toolbar, and resizes it wit
   await selectImage(page);
   await page.getByRole("toolbar", { name: "Image" }).getByRole("button", { name: "Remove caption" }).click();
   await expect.poll(async () => (await blocks(session, pageId)).map((b) => b.type)).toEqual(["paragraph", "image", "paragraph"]);
+});
+
+it("keeps the image toolbar inside its column with a PDF beside the page, the rest of its actions in its menu", async () => {
+  const session = await browser();
+  const page = session.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const pageId = await openPageWith(session, [paragraph("Pictures")]);
+  await attachImage(session, pageId);
+  const file = (await nodeClient(session).uploadAttachment(pdfBlob(await makePdf({ pages: 2 })), { name: "report.pdf", pageId })) as { id: string };
+  await page.goto(`${session.origin}/f/${file.id}`);
+  await page.getByRole("button", { name: "Open beside the note" }).click();
+  await page.getByRole("region", { name: "PDF: report.pdf" }).locator('[data-page="1"]').waitFor();
+  await selectImage(page);
+  const toolbar = page.getByRole("toolbar", { name: "Image" });
+  const column = page.getByRole("textbox", { name: "Page content" });
+  // What the narrow column leaves out of the row is in the menu: the alignments first.
+  await expect.poll(() => toolbar.getByRole("button", { name: "Align right" }).count()).toBe(0);
+  await toolbar.getByRole("button", { name: "More image actions" }).click();
+  await page.getByRole("menu", { name: "Image actions" }).getByRole("menuitem", { name: "Alignment" }).press("ArrowRight");
+  const right = page.getByRole("menu", { name: "Alignment" }).getByRole("menuitemradio", { name: "Align right" });
+  await right.focus();
+  await page.keyboard.press("Enter");
+  await right.waitFor({ state: "detached" });
+  await expect.poll(async () => firstImage(await blocks(session, pageId))?.attrs?.["align"]).toBe("right");
+  await selectImage(page);
+  for (const width of [1400, 1024, 800]) {
+    await page.setViewportSize({ width, height: 900 });
+    // Once laid out for the column, no control of the toolbar runs out of it.
+    await expect
+      .poll(async () => {
+        const [bar, text] = await Promise.all([toolbar.boundingBox(), column.boundingBox()]);
+        const inner = await toolbar.evaluate((el) => el.scrollWidth - el.clientWidth);
+        return bar!.x >= text!.x - 1 && bar!.x + bar!.width <= text!.x + text!.width + 1 && inner <= 0;
+      })
+      .toBe(true);
+  }
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await dialogScreenshots(page, "image-toolbar-beside-pdf");
 });
 
 it("crops and turns an image in the dialog by preset, keys and pointer, and copies it to the clipboard as PNG", async () => {

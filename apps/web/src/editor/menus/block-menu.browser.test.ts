@@ -138,12 +138,13 @@ it("shows the format bar over text only, toggles marks, and edits links: refusin
     }, text);
   const first = editor.locator("p").first();
   await first.click();
-  await select(first, "   ");
-  await page.waitForTimeout(50);
-  expect(await bar.count()).toBe(0);
-  await select(editor.locator("pre"), "let");
-  await page.waitForTimeout(50);
-  expect(await bar.count()).toBe(0);
+  // The bar shown over words goes when the selection moves onto bare spaces, and when it moves into code.
+  for (const [block, text] of [[first, "   "], [editor.locator("pre"), "let"]] as const) {
+    await select(first, "bold");
+    await bar.waitFor();
+    await select(block, text);
+    await bar.waitFor({ state: "detached" });
+  }
 
   await select(first, "bold");
   await bar.waitFor();
@@ -187,6 +188,8 @@ it("shows the format bar over text only, toggles marks, and edits links: refusin
   await editor.locator("p").last().click();
   await page.keyboard.press("End");
   await page.keyboard.press("ControlOrMeta+Shift+k");
-  await page.waitForTimeout(50);
+  // The next key lands in the text once the link key has been handled; an opened dialog would have taken it.
+  await page.keyboard.type("!");
+  await editor.locator("p").last().filter({ hasText: /!$/ }).waitFor();
   expect(await dialog.count()).toBe(0);
 });
