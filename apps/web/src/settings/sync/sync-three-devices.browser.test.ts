@@ -8,7 +8,7 @@ import { formatSas, sasLabel } from "./sync-format";
 
 const browsers = useSyncBrowsers();
 const EMAIL = "ilse@example.com";
-/** Three cores derive keys with Argon2id at full strength: setup, a join by approval and one by the recovery key; alone it takes under 30 s. */
+/** Three cores start and derive keys with Argon2id at full strength: 35–45 s on four busy processors. */
 const STORY_MS = 90_000;
 
 /** Opens Settings › Sync and turns sync on. */
@@ -19,8 +19,31 @@ async function turnOn(page: Page): Promise<Locator> {
   return section;
 }
 
-async function notebook(core: WorldCore, title: string): Promise<void> {
-  expect((await core.call("POST", "/notebooks", { title })).status).toBe(201);
+/** Turns sync on in a signed-in computer, which finds the account's workspace, and picks how to unlock it. */
+async function unlockBy(page: Page, method: string): Promise<Locator> {
+  const section = await turnOn(page);
+  await expect.poll(() => focusedText(page), { timeout: 60_000 }).toBe("This account already syncs");
+  await section.getByRole("radio", { name: new RegExp(`^${method}`) }).focus();
+  await page.keyboard.press("Space");
+  return section;
+}
+
+/** A note in a notebook of its own, with one paragraph; answers the page's id. */
+async function note(core: WorldCore, notebookTitle: string, text: string): Promise<string> {
+  const notebook = (await core.call("POST", "/notebooks", { title: notebookTitle })).body as { id: string };
+  const section = (await core.call("POST", "/sections", { notebookId: notebook.id, title: "Notes" })).body as { id: string };
+  const made = await core.call("POST", "/pages", { sectionId: section.id, title: text });
+  expect(made.status).toBe(201);
+  const pageId = (made.body as { id: string }).id;
+  const { revision } = (await core.call("GET", `/pages/${pageId}/content`)).body as { revision: number };
+  const ops = [{ op: "appendBlocks", blocks: [{ type: "paragraph", content: [{ type: "text", text }] }] }];
+  expect((await core.call("POST", `/pages/${pageId}/content`, { baseRevision: revision, ops })).status).toBe(200);
+  return pageId;
+}
+
+async function markdownOf(core: WorldCore, pageId: string): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${core.port}/api/v1/pages/${pageId}/markdown`, { headers: { authorization: `Bearer ${core.token}` } });
+  return answer.status === 200 ? answer.text() : "";
 }
 
 /** The notebook's row in the page's sidebar, once the settings dialog is closed. */
@@ -66,16 +89,13 @@ it(
     await press(sectionA.getByRole("button", { name: "Confirm and turn on sync" }));
     const devicesA = sectionA.getByRole("list", { name: "Devices" });
     await devicesA.waitFor({ timeout: 60_000 });
-    await notebook(a, "Household");
+    const garden = await note(a, "Household", "Plant the tulips in October");
     await syncedOnce(a);
 
     // B asks to join; both screens show the same six digits, and each person says yes on theirs.
     await signIn(world, b, EMAIL);
     const pageB = second!.page;
-    const sectionB = await turnOn(pageB);
-    await expect.poll(() => focusedText(pageB), { timeout: 60_000 }).toBe("This account already syncs");
-    await sectionB.getByRole("radio", { name: /^Approve from another device/ }).focus();
-    await pageB.keyboard.press("Space");
+    const sectionB = await unlockBy(pageB, "Approve from another device");
     await press(sectionB.getByRole("button", { name: "Continue" }));
     const digits = sectionB.getByRole("img", { name: /^Code \d \d \d \d \d \d$/ });
     await digits.waitFor({ timeout: 60_000 });
@@ -88,6 +108,7 @@ it(
     await sectionB.getByRole("list", { name: "Devices" }).waitFor({ timeout: 60_000 });
     await eventually(() => setupOf(b), (s) => s.step === "done", 60_000);
     await showsNotebook(pageB, "Household");
+    await expect.poll(() => markdownOf(b, garden), { timeout: 30_000 }).toContain("Plant the tulips in October");
 
     // Every core runs on this machine under one name: B gets its own, then A removes it from its list.
     const listed = ((await a.call("GET", "/sync/devices")).body as { devices: { id: string; isThisDevice: boolean }[] }).devices;
@@ -99,22 +120,20 @@ it(
     const removal = pageA.getByRole("alertdialog", { name: "Remove Travel laptop?" });
     await press(removal.getByRole("button", { name: "Remove device" }));
     await rowB.getByText("Removed", { exact: true }).waitFor();
-    await notebook(a, "Written after the removal");
+    const late = await note(a, "Written after the removal", "Only the remaining devices read this");
     await syncedOnce(a);
     expect(world.loopback.admin.entries(cloudOf(world)).at(-1)!.header.epoch).toBe(epochBefore + 1);
 
     // C, a fresh data folder, unlocks with the recovery key typed in its dialog and holds what A wrote after.
     await signIn(world, c, EMAIL);
     const pageC = third!.page;
-    const sectionC = await turnOn(pageC);
-    await expect.poll(() => focusedText(pageC), { timeout: 60_000 }).toBe("This account already syncs");
-    await sectionC.getByRole("radio", { name: /^Use my recovery key/ }).focus();
-    await pageC.keyboard.press("Space");
+    const sectionC = await unlockBy(pageC, "Use my recovery key");
     await sectionC.getByRole("textbox", { name: "Recovery key" }).fill(groups.join(" ").toLowerCase());
     await press(sectionC.getByRole("button", { name: "Unlock" }));
     await sectionC.getByRole("list", { name: "Devices" }).waitFor({ timeout: 60_000 });
     await eventually(() => setupOf(c), (s) => s.step === "done", 60_000);
     await showsNotebook(pageC, "Written after the removal");
+    await expect.poll(() => markdownOf(c, late), { timeout: 30_000 }).toContain("Only the remaining devices read this");
   },
   STORY_MS,
 );
