@@ -83,7 +83,11 @@ export function useSyncWorlds(): (cores?: number) => Promise<SyncWorld> {
       cores[index] = core;
       return core;
     };
-    for (let i = 0; i < count; i += 1) await start(sandboxes(), new FakeShell(), i);
+    // The cores start side by side: one alone takes a few seconds, three in a row on a busy machine half a minute.
+    // Every start settles before a failure is thrown, so the world's close stops each core that did start.
+    const started = await Promise.allSettled(Array.from({ length: count }, (_, i) => start(sandboxes(), new FakeShell(), i)));
+    const failed = started.find((s): s is PromiseRejectedResult => s.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
     return world;
   };
 }
@@ -107,7 +111,7 @@ async function startCore(box: Sandbox, shell: FakeShell, loopback: SyncLoopback,
   shell.onMessage((message) => {
     if (process.child.connected) process.child.send(message as Serializable);
   });
-  const [, link, portText] = await process.waitFor(LISTENING, 30_000);
+  const [, link, portText] = await process.waitFor(LISTENING, 45_000);
   const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
   const port = Number(portText);
   return {

@@ -29,14 +29,15 @@ export function useSyncBrowsers(): (options?: SyncBrowserOptions) => Promise<Syn
   const contexts = useBrowserContexts();
   return async ({ cores = 1, pages = 1 } = {}) => {
     const world = await worlds(cores);
-    const browsers: SyncBrowserCore[] = [];
-    for (const core of world.cores.slice(0, pages)) {
-      const context = await contexts();
-      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${core.port}` });
-      const page = await context.newPage();
-      await page.goto(core.link);
-      browsers.push({ core, context, page });
-    }
+    const browsers = await Promise.all(
+      world.cores.slice(0, pages).map(async (core): Promise<SyncBrowserCore> => {
+        const context = await contexts();
+        await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${core.port}` });
+        const page = await context.newPage();
+        await page.goto(core.link);
+        return { core, context, page };
+      }),
+    );
     return { world, browsers };
   };
 }

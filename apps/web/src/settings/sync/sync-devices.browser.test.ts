@@ -1,4 +1,5 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
+import { joinOnPairingV1 } from "@tessivar/local-server/testing/pairing-v1-joiner";
 import { cloudOf, eventually, requestsOf, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
@@ -168,11 +169,13 @@ it(
     await expect.poll(() => cards.count()).toBe(0);
     expect(await eventually(() => setupOf(refused), (s) => s.step === "choose_unlock")).toMatchObject({ unlockMethods: ["recovery"] });
 
-    // A joining device of another pairing version cannot run here: its request is the test's.
-    const gapRequest = { deviceId: "01a2bc8d-6c89-733c-a35c-f95e55c0c788", platform: "macos", appVersion: "2.4", requestedAt: "2026-12-28T12:00:00.000Z", sas: null, pairingVersion: "other_newer" };
-    await page.route("**/api/v1/sync/pairing", (route) => route.fulfill({ json: { requests: [gapRequest] } }));
-    const gap = section.getByRole("region", { name: "A new device wants to join · macOS · Tessivar 2.4" });
-    await gap.getByText("This new device has a newer version of Tessivar, so the two can’t compare codes. Update Tessivar on this computer to approve it.", { exact: true }).waitFor();
+    // A joining device on pairing version 1, scripted over the relay, answers the page's challenge without a version.
+    const old = await joinOnPairingV1(world, EMAIL, "1.9");
+    const gap = section.getByRole("region", { name: "A new device wants to join · macOS · Tessivar 1.9" });
+    await gap.getByText("Waiting for the new device to show its six digits…", { exact: true }).waitFor();
+    await old.answerChallenge();
+    await gap.getByText("This new device has an older version of Tessivar, so the two can’t compare codes. Update Tessivar on the new device, then set up sync there again.", { exact: true }).waitFor();
+    expect(await requestsOf(core)).toEqual([expect.objectContaining({ deviceId: old.deviceId, sas: null, pairingVersion: "other_older" })]);
     expect(await gap.getByRole("button").count()).toBe(0);
     await dialogScreenshots(page, "sync-pairing-gap");
   },
