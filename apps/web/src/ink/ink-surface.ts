@@ -422,6 +422,7 @@ export class InkSurface {
       hide: (ids) => this.renderer.setHidden(ids),
       preview: (strokes) => this.renderer.setPreview(strokes),
       lift: (ids, matrix) => this.renderer.lift(ids, matrix),
+      prepareLift: (ids) => this.renderer.prepareLift(ids),
       reach: (y) => this.reach(y),
       showCursor: (x, y, radius, colour) => {
         this.remeasure();

@@ -313,6 +313,76 @@ describe("TileRenderer", () => {
       expect(Math.max(...slices)).toBeLessThanOrEqual(8);
     });
 
+    it("goes on painting between frames when a single group of strokes takes longer than the budget", () => {
+      let clock = 0;
+      const queued: Array<() => void> = [];
+      // A machine so busy that one stroke takes a whole budget to paint.
+      const renderer = new TileRenderer(fakeCanvas(), {
+        tileSize: 100,
+        now: () => clock,
+        schedule: (work) => void queued.push(work),
+        createCanvas: (w, h) => fakeCanvas(w, h, () => void (clock += 10)),
+      });
+      renderer.setStrokes(Array.from({ length: 60 }, (_, k) => dot(`s${k}`, 10 + k, 40)), {});
+      renderer.setView(view(1, 0, 0, 100, 100));
+      renderer.render();
+      for (let k = 0; k < 100 && queued.length > 0; k++) queued.shift()!();
+      expect([renderer.render(), renderer.settled]).toEqual([false, true]);
+    });
+
+    it("paints a selection's image between frames, so the drag that lifts it only shows it", () => {
+      const t = scheduled();
+      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" }), dot("c", 140, 40, { z: "o" })], {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.prepareLift(new Set(["a", "b"]));
+      expect(t.renderer.settled).toBe(false);
+      t.drain();
+      expect(t.renderer.settled).toBe(true);
+      const image = t.made.at(-1)!;
+      expect(painted(image)).toBe(2);
+      const made = t.made.length;
+      t.renderer.lift(["b", "a"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      expect([t.made.length, painted(image)]).toEqual([made, 2]);
+      expect(t.dry.calls.filter((c) => c === "drawImage(obj,0,0)").length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ["a different selection", (r: TileRenderer) => r.lift(["a"], [1, 0, 0, 1, 5, 0])],
+      ["another look", (r: TileRenderer) => (r.setLook({ "ink-black": "#000" }, "dark"), r.lift(["a", "b"], [1, 0, 0, 1, 5, 0]))],
+    ])("paints the image afresh when the drag lifts %s than the one readied", (_name, drag) => {
+      const t = scheduled();
+      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" })], {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.prepareLift(new Set(["a", "b"]));
+      t.drain();
+      const made = t.made.length;
+      drag(t.renderer);
+      t.renderer.render();
+      const image = t.made.slice(made).find((c) => c.calls.some((x) => x.startsWith("fill(")) && c.width < 100);
+      expect(image).toBeDefined();
+    });
+
+    it("finishes a readied image in the drag's first frame when work between frames has not", () => {
+      const t = scheduled();
+      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" })], {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.prepareLift(new Set(["a", "b"]));
+      t.renderer.lift(["a", "b"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      const image = t.made.at(-1)!;
+      expect(painted(image)).toBe(2);
+      // Work between frames has nothing left of it to paint.
+      t.drain();
+      expect(painted(image)).toBe(2);
+    });
+
     it("paints the frame again after the tiles were dropped, though no tile shows a stroke", () => {
       const t = scheduled();
       // The background reads what to paint when it paints, as a drawing's chosen paper does.
