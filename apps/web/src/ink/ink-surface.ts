@@ -166,6 +166,11 @@ export class InkSurface {
     return this.loaded;
   }
 
+  /** The drawing is on screen in full: nothing is left to paint between frames. */
+  get painted(): boolean {
+    return this.renderer.settled;
+  }
+
   get mode(): SurfaceMode {
     return this.currentMode;
   }

@@ -289,24 +289,30 @@ describe("TileRenderer", () => {
       expect(t.renderer.tileList().every((tile) => tile.scaleKey.startsWith("2.000000"))).toBe(true);
     });
 
-    it("starts no group of strokes between frames that would run past the budget", () => {
-      let clock = 0;
-      const queued: Array<() => void> = [];
-      // Each stroke takes a quarter of a millisecond to paint, so a group of them takes a few.
-      const renderer = new TileRenderer(fakeCanvas(), {
+    /** A renderer whose clock moves only while a stroke is painted, by `ms` a stroke. */
+    function paced(ms: number) {
+      const t = { clock: 0, queued: [] as Array<() => void>, renderer: null as unknown as TileRenderer };
+      t.renderer = new TileRenderer(fakeCanvas(), {
         tileSize: 100,
-        now: () => clock,
-        schedule: (work) => void queued.push(work),
-        createCanvas: (w, h) => fakeCanvas(w, h, () => void (clock += 0.25)),
+        now: () => t.clock,
+        schedule: (work) => void t.queued.push(work),
+        createCanvas: (w, h) => fakeCanvas(w, h, () => void (t.clock += ms)),
       });
+      return t;
+    }
+
+    it("starts no group of strokes between frames that would run past the budget", () => {
+      // Each stroke takes a quarter of a millisecond to paint, so a group of them takes a few.
+      const t = paced(0.25);
+      const { renderer, queued } = t;
       renderer.setStrokes(Array.from({ length: 200 }, (_, k) => dot(`s${k}`, 10 + (k % 80), 10 + Math.floor(k / 80) * 20)), {});
       renderer.setView(view(1, 0, 0, 100, 100));
       renderer.render();
       const slices: number[] = [];
       for (let k = 0; k < 100 && queued.length > 0; k++) {
-        const at = clock;
+        const at = t.clock;
         queued.shift()!();
-        slices.push(clock - at);
+        slices.push(t.clock - at);
       }
       expect(renderer.render()).toBe(false);
       expect(slices.length).toBeGreaterThan(2);
@@ -314,15 +320,8 @@ describe("TileRenderer", () => {
     });
 
     it("goes on painting between frames when a single group of strokes takes longer than the budget", () => {
-      let clock = 0;
-      const queued: Array<() => void> = [];
-      // A machine so busy that one stroke takes a whole budget to paint.
-      const renderer = new TileRenderer(fakeCanvas(), {
-        tileSize: 100,
-        now: () => clock,
-        schedule: (work) => void queued.push(work),
-        createCanvas: (w, h) => fakeCanvas(w, h, () => void (clock += 10)),
-      });
+      // A machine so busy that one stroke takes more than a whole budget to paint.
+      const { renderer, queued } = paced(10);
       renderer.setStrokes(Array.from({ length: 60 }, (_, k) => dot(`s${k}`, 10 + k, 40)), {});
       renderer.setView(view(1, 0, 0, 100, 100));
       renderer.render();
@@ -330,12 +329,19 @@ describe("TileRenderer", () => {
       expect([renderer.render(), renderer.settled]).toEqual([false, true]);
     });
 
-    it("paints a selection's image between frames, so the drag that lifts it only shows it", () => {
+    /** Strokes a and b on the tiles, with nothing left to paint between frames. */
+    function twoPainted() {
       const t = scheduled();
-      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" }), dot("c", 140, 40, { z: "o" })], {});
+      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" })], {});
       t.renderer.setView(view());
       t.renderer.render();
       t.drain();
+      t.renderer.render();
+      return t;
+    }
+
+    it("paints a selection's image between frames, so the drag that lifts it only shows it", () => {
+      const t = twoPainted();
       t.renderer.prepareLift(new Set(["a", "b"]));
       expect(t.renderer.settled).toBe(false);
       t.drain();
@@ -353,11 +359,7 @@ describe("TileRenderer", () => {
       ["a different selection", (r: TileRenderer) => r.lift(["a"], [1, 0, 0, 1, 5, 0])],
       ["another look", (r: TileRenderer) => (r.setLook({ "ink-black": "#000" }, "dark"), r.lift(["a", "b"], [1, 0, 0, 1, 5, 0]))],
     ])("paints the image afresh when the drag lifts %s than the one readied", (_name, drag) => {
-      const t = scheduled();
-      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" })], {});
-      t.renderer.setView(view());
-      t.renderer.render();
-      t.drain();
+      const t = twoPainted();
       t.renderer.prepareLift(new Set(["a", "b"]));
       t.drain();
       const made = t.made.length;
@@ -368,11 +370,7 @@ describe("TileRenderer", () => {
     });
 
     it("finishes a readied image in the drag's first frame when work between frames has not", () => {
-      const t = scheduled();
-      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" })], {});
-      t.renderer.setView(view());
-      t.renderer.render();
-      t.drain();
+      const t = twoPainted();
       t.renderer.prepareLift(new Set(["a", "b"]));
       t.renderer.lift(["a", "b"], [1, 0, 0, 1, 5, 0]);
       t.renderer.render();

@@ -191,6 +191,8 @@ export class TileRenderer {
   private readonly tileSize: number;
   private readonly maxTilePixels: number;
   private frame = 0;
+  /** Something changed that no frame has shown yet. */
+  private frameWanted = true;
 
   constructor(
     private readonly canvas: TileCanvas,
@@ -217,9 +219,9 @@ export class TileRenderer {
     return this.tiles.size;
   }
 
-  /** Nothing is left to paint between frames. */
+  /** Every change has been shown and nothing is left to paint between frames. */
   get settled(): boolean {
-    return this.builds.size === 0 && !this.preparing();
+    return !this.frameWanted && this.builds.size === 0 && !this.preparing();
   }
 
   has(id: string): boolean {
@@ -395,6 +397,7 @@ export class TileRenderer {
     if (!view || !ctx) return false;
     const start = this.now();
     this.frame += 1;
+    this.frameWanted = false;
     const visible = this.visibleBox(view);
     // The frame is gathered first and painted at the end, and only when it differs from the last one: a canvas
     // left alone costs the browser nothing to show again.
@@ -613,6 +616,7 @@ export class TileRenderer {
   }
 
   private requestFrame(): void {
+    this.frameWanted = true;
     this.options.requestFrame?.();
   }
 
