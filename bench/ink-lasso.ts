@@ -1,5 +1,6 @@
 // The lasso in Chromium over a generated 5,000-stroke drawing filling 1440×900: a loop over the left half
-// (about 2,000 strokes) and the frames of the drag preview that follows (the first, which lifts the strokes, apart), beside a bare point-in-polygon pass over
+// (about 2,000 strokes) and the frames of the drag preview that follows (the first, which lifts the strokes, apart: pressed once the
+// selection has settled and its image has been painted between frames, and pressed at once), beside a bare point-in-polygon pass over
 // every point of the strokes the loop's box meets. Goal: each within a 16 ms frame. Needs the built core
 // (`npm run build`).
 import { withInkPage } from "./_ink-page.js";
@@ -13,7 +14,7 @@ interface PageHarness {
     strokes: unknown[],
     width: number,
     height: number,
-  ): Promise<{ selected: number; selectedPoints: number; lasso: number; dragFrame: number; partDragFrame: number; partPickUp: number; partSelected: number; pointInPolygon: number; pointsTested: number; pointsInside: number }>;
+  ): Promise<{ selected: number; selectedPoints: number; lasso: number; dragFrame: number; partDragFrame: number; partPickUp: number; partPickUpAtOnce: number; partSelected: number; pointInPolygon: number; pointsTested: number; pointsInside: number }>;
 }
 
 export async function run(): Promise<void> {
@@ -27,6 +28,7 @@ export async function run(): Promise<void> {
     report("lasso (pointer up to selection)", f.lasso, f.pointInPolygon, "ms", "bare point-in-polygon");
     report("drag preview frame, whole selection (box only above 60,000 points)", f.dragFrame, f.pointInPolygon, "ms", "bare point-in-polygon");
     report(`drag preview frame, ${f.partSelected} strokes lifted`, f.partDragFrame, f.pointInPolygon, "ms", "bare point-in-polygon");
-    report(`first frame of that drag (strokes taken off the tiles)`, f.partPickUp, f.pointInPolygon, "ms", "bare point-in-polygon");
+    report(`first frame of that drag (strokes taken off the tiles), pressed after the selection settled`, f.partPickUp, f.pointInPolygon, "ms", "bare point-in-polygon");
+    report(`first frame of that drag, pressed at once (its image painted in the frame)`, f.partPickUpAtOnce, f.pointInPolygon, "ms", "bare point-in-polygon");
   });
 }

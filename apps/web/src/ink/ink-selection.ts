@@ -111,6 +111,8 @@ export class InkSelection {
   private drag: Drag | null = null;
   private pendingNudge: Nudge | null = null;
   private counter = 0;
+  /** The selection the surface last readied a drag for; every change of selection is a new set. */
+  private readied: ReadonlySet<string> | null = null;
   private pointer: { x: number; y: number; time: number } | null = null;
   private mode: LassoMode;
   private readonly listeners = new Set<(state: SelectionState) => void>();
@@ -590,6 +592,14 @@ export class InkSelection {
     );
   }
 
+  /** A drag's first frame would otherwise paint the whole selection's image itself. */
+  private readyLift(): void {
+    if (!this.context.prepareLift || this.readied === this.selected) return;
+    this.readied = this.selected;
+    const points = this.strokes().reduce((n, s) => n + s.points.length, 0);
+    this.context.prepareLift(this.selected.size === 0 || points > PREVIEW_POINT_LIMIT ? null : this.selected);
+  }
+
   private removePreview(): void {
     if (!this.previewing) return;
     this.previewing = false;
@@ -626,6 +636,7 @@ export class InkSelection {
   private changed(): void {
     this.counter += 1;
     this.current = this.build();
+    this.readyLift();
     for (const listener of [...this.listeners]) {
       try {
         listener(this.current);

@@ -166,6 +166,11 @@ export class InkSurface {
     return this.loaded;
   }
 
+  /** The drawing is on screen in full: nothing is left to paint between frames. */
+  get painted(): boolean {
+    return this.renderer.settled;
+  }
+
   get mode(): SurfaceMode {
     return this.currentMode;
   }
@@ -422,6 +427,7 @@ export class InkSurface {
       hide: (ids) => this.renderer.setHidden(ids),
       preview: (strokes) => this.renderer.setPreview(strokes),
       lift: (ids, matrix) => this.renderer.lift(ids, matrix),
+      prepareLift: (ids) => this.renderer.prepareLift(ids),
       reach: (y) => this.reach(y),
       showCursor: (x, y, radius, colour) => {
         this.remeasure();

@@ -1,5 +1,5 @@
 /** The shape tool: what the pen draws is recognised while it draws and committed as a clean shape. */
-import { recognizeShape, type ShapeParams, shapePoints, type StrokeStyle } from "@tessivar/ink";
+import { type Point, recognizeShape, type ShapeParams, shapePoints, type StrokeStyle } from "@tessivar/ink";
 import type { InkSample } from "./pointer-sample.js";
 import { roundShapeParams, SHAPE_LABELS, SHAPE_SPACING_PX } from "./stroke-gesture.js";
 import { finishStrokePoints, SampleRecorder } from "./stroke-points.js";
@@ -26,6 +26,8 @@ export class ShapeGesture {
   private shape: ShapeParams | null = null;
   private lastCheck = Number.NEGATIVE_INFINITY;
   private shift: boolean;
+  /** The snapped outline shown: made again only when recognition gives a new shape or the spacing changes. */
+  private outline: { readonly shape: ShapeParams; readonly spacing: number; readonly points: Point[]; readonly style: StrokeStyle } | null = null;
 
   constructor(
     private readonly ctx: ToolContext,
@@ -87,8 +89,15 @@ export class ShapeGesture {
   }
 
   private paint(): void {
-    if (this.shape) this.ctx.wet(shapePoints(this.shape, this.spacing()), [], { ...this.style, tool: "shape" });
-    else this.ctx.wet(this.recorder.points, [], this.style);
+    if (!this.shape) {
+      this.ctx.wet(this.recorder.points, [], this.style);
+      return;
+    }
+    const spacing = this.spacing();
+    if (this.outline?.shape !== this.shape || this.outline.spacing !== spacing) {
+      this.outline = { shape: this.shape, spacing, points: shapePoints(this.shape, spacing), style: { ...this.style, tool: "shape" } };
+    }
+    this.ctx.wet(this.outline.points, [], this.outline.style);
   }
 }
 

@@ -289,28 +289,96 @@ describe("TileRenderer", () => {
       expect(t.renderer.tileList().every((tile) => tile.scaleKey.startsWith("2.000000"))).toBe(true);
     });
 
-    it("starts no group of strokes between frames that would run past the budget", () => {
-      let clock = 0;
-      const queued: Array<() => void> = [];
-      // Each stroke takes a quarter of a millisecond to paint, so a group of them takes a few.
-      const renderer = new TileRenderer(fakeCanvas(), {
+    /** A renderer whose clock moves only while a stroke is painted, by `ms` a stroke. */
+    function paced(ms: number) {
+      const t = { clock: 0, queued: [] as Array<() => void>, renderer: null as unknown as TileRenderer };
+      t.renderer = new TileRenderer(fakeCanvas(), {
         tileSize: 100,
-        now: () => clock,
-        schedule: (work) => void queued.push(work),
-        createCanvas: (w, h) => fakeCanvas(w, h, () => void (clock += 0.25)),
+        now: () => t.clock,
+        schedule: (work) => void t.queued.push(work),
+        createCanvas: (w, h) => fakeCanvas(w, h, () => void (t.clock += ms)),
       });
+      return t;
+    }
+
+    it("starts no group of strokes between frames that would run past the budget", () => {
+      // Each stroke takes a quarter of a millisecond to paint, so a group of them takes a few.
+      const t = paced(0.25);
+      const { renderer, queued } = t;
       renderer.setStrokes(Array.from({ length: 200 }, (_, k) => dot(`s${k}`, 10 + (k % 80), 10 + Math.floor(k / 80) * 20)), {});
       renderer.setView(view(1, 0, 0, 100, 100));
       renderer.render();
       const slices: number[] = [];
       for (let k = 0; k < 100 && queued.length > 0; k++) {
-        const at = clock;
+        const at = t.clock;
         queued.shift()!();
-        slices.push(clock - at);
+        slices.push(t.clock - at);
       }
       expect(renderer.render()).toBe(false);
       expect(slices.length).toBeGreaterThan(2);
       expect(Math.max(...slices)).toBeLessThanOrEqual(8);
+    });
+
+    it("goes on painting between frames when a single group of strokes takes longer than the budget", () => {
+      // A machine so busy that one stroke takes more than a whole budget to paint.
+      const { renderer, queued } = paced(10);
+      renderer.setStrokes(Array.from({ length: 60 }, (_, k) => dot(`s${k}`, 10 + k, 40)), {});
+      renderer.setView(view(1, 0, 0, 100, 100));
+      renderer.render();
+      for (let k = 0; k < 100 && queued.length > 0; k++) queued.shift()!();
+      expect([renderer.render(), renderer.settled]).toEqual([false, true]);
+    });
+
+    /** Strokes a and b on the tiles, with nothing left to paint between frames. */
+    function twoPainted() {
+      const t = scheduled();
+      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" })], {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      return t;
+    }
+
+    it("paints a selection's image between frames, so the drag that lifts it only shows it", () => {
+      const t = twoPainted();
+      t.renderer.prepareLift(new Set(["a", "b"]));
+      expect(t.renderer.settled).toBe(false);
+      t.drain();
+      expect(t.renderer.settled).toBe(true);
+      const image = t.made.at(-1)!;
+      expect(painted(image)).toBe(2);
+      const made = t.made.length;
+      t.renderer.lift(["b", "a"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      expect([t.made.length, painted(image)]).toEqual([made, 2]);
+      expect(t.dry.calls.filter((c) => c === "drawImage(obj,0,0)").length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ["a different selection", (r: TileRenderer) => r.lift(["a"], [1, 0, 0, 1, 5, 0])],
+      ["another look", (r: TileRenderer) => (r.setLook({ "ink-black": "#000" }, "dark"), r.lift(["a", "b"], [1, 0, 0, 1, 5, 0]))],
+    ])("paints the image afresh when the drag lifts %s than the one readied", (_name, drag) => {
+      const t = twoPainted();
+      t.renderer.prepareLift(new Set(["a", "b"]));
+      t.drain();
+      const made = t.made.length;
+      drag(t.renderer);
+      t.renderer.render();
+      const image = t.made.slice(made).find((c) => c.calls.some((x) => x.startsWith("fill(")) && c.width < 100);
+      expect(image).toBeDefined();
+    });
+
+    it("finishes a readied image in the drag's first frame when work between frames has not", () => {
+      const t = twoPainted();
+      t.renderer.prepareLift(new Set(["a", "b"]));
+      t.renderer.lift(["a", "b"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      const image = t.made.at(-1)!;
+      expect(painted(image)).toBe(2);
+      // Work between frames has nothing left of it to paint.
+      t.drain();
+      expect(painted(image)).toBe(2);
     });
 
     it("paints the frame again after the tiles were dropped, though no tile shows a stroke", () => {

@@ -87,6 +87,17 @@ interface Lifted {
   direct: boolean;
 }
 
+/** An image of the selected strokes painted between frames, so the drag that picks them up only has to show it. */
+interface PreparedLift {
+  readonly strokes: readonly IndexedStroke[];
+  readonly look: InkLook;
+  /** Null until work between frames has a view to size it by; `false` when too large for one image. */
+  image: NonNullable<Lifted["image"]> | false | null;
+  scaleKey: string;
+  ctx: CanvasRenderingContext2D | null;
+  next: number;
+}
+
 /** A tile being painted a few strokes at a time, so no frame waits for a whole dense tile. */
 interface TileBuild {
   readonly key: string;
@@ -166,6 +177,7 @@ export class TileRenderer {
   private hidden = new Set<string>();
   private preview: readonly IndexedStroke[] = [];
   private lifted: Lifted | null = null;
+  private prepared: PreparedLift | null = null;
   private look: InkLook = { palette: {}, theme: "light" };
   private view: RenderView | null = null;
   private lastViewChange = Number.NEGATIVE_INFINITY;
@@ -179,6 +191,8 @@ export class TileRenderer {
   private readonly tileSize: number;
   private readonly maxTilePixels: number;
   private frame = 0;
+  /** Something changed that no frame has shown yet. */
+  private frameWanted = true;
 
   constructor(
     private readonly canvas: TileCanvas,
@@ -203,6 +217,11 @@ export class TileRenderer {
 
   get tileCount(): number {
     return this.tiles.size;
+  }
+
+  /** Every change has been shown and nothing is left to paint between frames. */
+  get settled(): boolean {
+    return !this.frameWanted && this.builds.size === 0 && !this.preparing();
   }
 
   has(id: string): boolean {
@@ -262,12 +281,29 @@ export class TileRenderer {
 
   setHidden(ids: Iterable<string>): void {
     const next = new Set(ids);
+    const changed: Bbox[] = [];
     for (const id of new Set([...this.hidden, ...next])) {
       if (this.hidden.has(id) === next.has(id)) continue;
       const s = this.strokes.get(id);
-      if (s) this.invalidate(s.bbox);
+      if (s) changed.push(s.bbox);
     }
     this.hidden = next;
+    if (changed.length > 0) this.invalidateBoxes(changed);
+  }
+
+  /**
+   * The strokes the next drag is likely to lift (the selection); their image is painted between frames, so the
+   * drag's first frame does not have to. `null` forgets it.
+   */
+  prepareLift(ids: Iterable<string> | null): void {
+    const strokes = ids === null ? [] : this.liveStrokes(ids);
+    if (strokes.length === 0 || !this.options.schedule) {
+      this.prepared = null;
+      return;
+    }
+    if (this.prepared && this.prepared.look === this.look && sameStrokes(this.prepared.strokes, strokes)) return;
+    this.prepared = { strokes, look: this.look, image: null, scaleKey: "", ctx: null, next: 0 };
+    this.queueBackground();
   }
 
   /**
@@ -286,7 +322,7 @@ export class TileRenderer {
     const same = this.lifted !== null && this.lifted.strokes.length === wanted.size && this.lifted.strokes.every((s) => wanted.has(s.id));
     if (same) this.lifted!.matrix = [...matrix] as Matrix;
     else {
-      const strokes = [...wanted].flatMap((id) => this.strokes.get(id) ?? []).sort(comparePaintOrder);
+      const strokes = this.liveStrokes(wanted);
       this.lifted = { strokes, matrix: [...matrix] as Matrix, image: null, direct: false };
       this.setHidden(wanted);
     }
@@ -321,15 +357,21 @@ export class TileRenderer {
   }
 
   invalidate(box?: Bbox | null): void {
-    if (!box) this.clearTiles();
-    else {
-      for (const [key, tile] of this.tiles) {
-        if (!bboxIntersects(this.tileBox(tile, 1), box)) continue;
-        this.tiles.delete(key);
-        if (!tile.empty && tile.canvas) this.replaced.set(key, tile);
-      }
-      for (const [key, build] of this.builds) if (bboxIntersects(build.box, box)) this.builds.delete(key);
+    if (!box) {
+      this.clearTiles();
+      this.requestFrame();
+    } else this.invalidateBoxes([box]);
+  }
+
+  /** Each tile's box is worked out once however many boxes are tested against it. */
+  private invalidateBoxes(boxes: readonly Bbox[]): void {
+    const meets = (box: Bbox) => boxes.some((b) => bboxIntersects(box, b));
+    for (const [key, tile] of this.tiles) {
+      if (!meets(this.tileBox(tile, 1))) continue;
+      this.tiles.delete(key);
+      if (!tile.empty && tile.canvas) this.replaced.set(key, tile);
     }
+    for (const [key, build] of this.builds) if (meets(build.box)) this.builds.delete(key);
     this.requestFrame();
   }
 
@@ -345,6 +387,7 @@ export class TileRenderer {
     this.index.clear();
     this.preview = [];
     this.lifted = null;
+    this.prepared = null;
     this.topmost = null;
   }
 
@@ -354,6 +397,7 @@ export class TileRenderer {
     if (!view || !ctx) return false;
     const start = this.now();
     this.frame += 1;
+    this.frameWanted = false;
     const visible = this.visibleBox(view);
     // The frame is gathered first and painted at the end, and only when it differs from the last one: a canvas
     // left alone costs the browser nothing to show again.
@@ -503,8 +547,21 @@ export class TileRenderer {
     }
   }
 
+  /** The prepared image when it shows these strokes at this scale (finished now if work between frames has not), else one painted now. */
   private liftedImage(lifted: Lifted, view: RenderView): Lifted["image"] {
-    const box = unionBbox(lifted.strokes.map((s) => s.bbox));
+    const prepared = this.prepared;
+    if (prepared && prepared.look === this.look && sameStrokes(prepared.strokes, lifted.strokes)) {
+      this.continuePrepared(prepared, () => true);
+      return prepared.image || null;
+    }
+    const blank = this.blankLiftedImage(lifted.strokes, view);
+    if (!blank) return null;
+    for (const s of lifted.strokes) paintStroke(blank.ctx, this.geometryOf(s, 0), s, this.look);
+    return blank.image;
+  }
+
+  private blankLiftedImage(strokes: readonly IndexedStroke[], view: RenderView): { image: NonNullable<Lifted["image"]>; ctx: CanvasRenderingContext2D } | null {
+    const box = unionBbox(strokes.map((s) => s.bbox));
     if (!box) return null;
     const linear = linearOf(view.matrix);
     const [x0, y0, x1, y1] = transformBbox(box, linear);
@@ -517,8 +574,41 @@ export class TileRenderer {
     const ctx = canvas.getContext("2d");
     if (!ctx) return null;
     ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -left, -top);
-    for (const s of lifted.strokes) paintStroke(ctx, this.geometryOf(s, 0), s, this.look);
-    return { canvas, linear, left, top };
+    return { image: { canvas, linear, left, top }, ctx };
+  }
+
+  private preparing(): boolean {
+    const p = this.prepared;
+    if (!p || !this.view) return false;
+    return p.image === null || p.scaleKey !== linearKey(this.view.matrix) || (p.image !== false && p.next < p.strokes.length);
+  }
+
+  /** Paints the prepared image a group of strokes at a time while `within` allows, starting afresh at a new scale. */
+  private continuePrepared(prepared: PreparedLift, within: (reserve?: number) => boolean, flush = false): void {
+    const view = this.view;
+    if (!view) return;
+    const scaleKey = linearKey(view.matrix);
+    if (prepared.image === null || prepared.scaleKey !== scaleKey) {
+      const blank = this.blankLiftedImage(prepared.strokes, view);
+      prepared.image = blank?.image ?? false;
+      prepared.ctx = blank?.ctx ?? null;
+      prepared.scaleKey = scaleKey;
+      prepared.next = 0;
+    }
+    const ctx = prepared.ctx;
+    if (!ctx) return;
+    while (prepared.next < prepared.strokes.length && within(flush ? this.cappedGroupMs() : 0)) {
+      const at = this.now();
+      const end = Math.min(prepared.strokes.length, prepared.next + (flush ? FLUSH_STROKES : prepared.strokes.length));
+      while (prepared.next < end) {
+        const s = prepared.strokes[prepared.next++]!;
+        paintStroke(ctx, this.geometryOf(s, 0), s, prepared.look);
+      }
+      if (flush) {
+        ctx.getImageData(0, 0, 1, 1);
+        this.groupMs = this.now() - at;
+      }
+    }
   }
 
   private now(): number {
@@ -526,6 +616,7 @@ export class TileRenderer {
   }
 
   private requestFrame(): void {
+    this.frameWanted = true;
     this.options.requestFrame?.();
   }
 
@@ -635,7 +726,7 @@ export class TileRenderer {
     if (ctx) ctx.setTransform(linear[0], linear[1], linear[2], linear[3], -i * size, -j * size);
     while (build.next < candidates.length) {
       // Between frames a group starts only when one as long as the last still fits the budget.
-      if (!within(flush ? this.groupMs : 0)) return false;
+      if (!within(flush ? this.cappedGroupMs() : 0)) return false;
       const at = this.now();
       const end = Math.min(candidates.length, build.next + (flush ? FLUSH_STROKES : 1));
       while (build.next < end) {
@@ -694,10 +785,22 @@ export class TileRenderer {
     this.stored += 1;
   }
 
+  /**
+   * The time kept back for the next group between frames: as long as the last one, but never the whole budget, so
+   * a group slower than the budget still runs first in a task instead of never again.
+   */
+  private cappedGroupMs(): number {
+    return Math.min(this.groupMs, FRAME_BUDGET_MS / 2);
+  }
+
+  private liveStrokes(ids: Iterable<string>): IndexedStroke[] {
+    return [...new Set(ids)].flatMap((id) => this.strokes.get(id) ?? []).sort(comparePaintOrder);
+  }
+
   /** Goes on with unfinished tiles between frames, a budget's worth at a time, and asks for a frame to show them. */
   private queueBackground(): void {
     const schedule = this.options.schedule;
-    if (!schedule || this.backgroundQueued || this.builds.size === 0) return;
+    if (!schedule || this.backgroundQueued || (this.builds.size === 0 && !this.preparing())) return;
     this.backgroundQueued = true;
     schedule(() => {
       this.backgroundQueued = false;
@@ -708,6 +811,8 @@ export class TileRenderer {
         if (!within()) break;
         if (this.isLive(build)) this.continueBuild(build, within, true);
       }
+      // The tiles on screen come first; the selection's image only matters once someone drags it.
+      if (this.builds.size === 0 && this.prepared && within()) this.continuePrepared(this.prepared, within, true);
       if (this.stored !== stored) this.requestFrame();
       this.queueBackground();
     });
@@ -811,6 +916,10 @@ export class TileRenderer {
 /** The view's numbers that decide where things land on the canvas. */
 function viewContent(view: RenderView): unknown[] {
   return [...view.matrix, view.originX, view.originY, view.width, view.height, view.dpr, ...view.bounds];
+}
+
+function sameStrokes(a: readonly IndexedStroke[], b: readonly IndexedStroke[]): boolean {
+  return a.length === b.length && a.every((s, k) => s === b[k]);
 }
 
 function sameContent(a: readonly unknown[], b: readonly unknown[]): boolean {

@@ -45,6 +45,8 @@ export interface ToolContext {
   preview(strokes: readonly IndexedStroke[]): void;
   /** Shows live strokes moved by a matrix without re-rendering them; `null` puts them back. Optional. */
   lift?(ids: ReadonlySet<string> | null, matrix?: Matrix): void;
+  /** The strokes a drag is likely to lift next, readied while nothing else is happening; `null` forgets them. Optional. */
+  prepareLift?(ids: ReadonlySet<string> | null): void;
   reach(y: number): void;
   showCursor(x: number, y: number, radius: number, color?: string): void;
   hideCursor(): void;

@@ -77,6 +77,21 @@ describe("WetInkLayer", () => {
     expect(calls.at(-1)).toBe("clearRect(-18,2,46,36)");
   });
 
+  it("clears what a stroke grown in place painted last, not what it painted before it grew", () => {
+    const { canvas, calls } = recordingCanvas();
+    const layer = new WetInkLayer(canvas);
+    layer.setView(view());
+    const points = pts([10, 10], [20, 10]);
+    layer.draw(points, [], pen, "#000");
+    layer.draw(points, [], pen, "#000");
+    points.push({ x: 60, y: 10, pressure: 0.5, t: 2 });
+    layer.draw(points, [], pen, "#000");
+    calls.length = 0;
+    layer.draw(pts([10, 10]), [], pen, "#000");
+    // x 20..120 in device pixels once grown, padded by 5.2.
+    expect(calls[0]).toBe("clearRect(14,34,112,12)");
+  });
+
   it("does nothing without a context or before a view", () => {
     const refused = recordingCanvas({ refuse: true });
     const layer = new WetInkLayer(refused.canvas);

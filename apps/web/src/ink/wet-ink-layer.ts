@@ -1,6 +1,6 @@
 /** The stroke being drawn, on its own low-latency canvas, clearing only what it painted last time. */
 import { HIGHLIGHTER_OPACITY, type InkTheme, type Matrix, OUTLINE_PRESETS, outlineRadius, type Point, type StrokeStyle } from "@tessivar/ink";
-import { buildStrokeGeometry, paintStroke } from "./stroke-paint.js";
+import { buildStrokeGeometry, paintStroke, type StrokeGeometry } from "./stroke-paint.js";
 
 export interface WetView {
   /** Drawing units to device pixels of the surface root; its translation is whole device pixels. */
@@ -24,6 +24,17 @@ export interface WetCanvas {
   getContext(kind: "2d", attributes?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
 }
 
+/** What the last draw traced: the same points in the same style need no tracing again. */
+interface Traced {
+  readonly points: readonly Point[];
+  readonly length: number;
+  readonly last: Point | undefined;
+  readonly style: StrokeStyle;
+  readonly geometry: StrokeGeometry;
+  readonly view: WetView;
+  readonly box: DirtyBox;
+}
+
 export class WetInkLayer {
   private readonly ctx: CanvasRenderingContext2D | null;
   readonly lowLatency: boolean;
@@ -31,6 +42,7 @@ export class WetInkLayer {
   private theme: InkTheme = "light";
   private dirty: DirtyBox | null = null;
   private painted = 0;
+  private traced: Traced | null = null;
 
   constructor(private readonly canvas: WetCanvas) {
     this.ctx = canvas.getContext("2d", { desynchronized: true, alpha: true });
@@ -72,11 +84,24 @@ export class WetInkLayer {
     this.painted = all.length;
     if (all.length === 0) return;
     const [a, b, c, d, e, f] = view.matrix;
-    const geometry = buildStrokeGeometry(all, style, { live: true });
+    const traced = this.trace(all, style, view);
     ctx.setTransform(a, b, c, d, e - view.originX, f - view.originY);
-    paintStroke(ctx, geometry, { ...style, color: colour }, { palette: {}, theme: this.theme });
+    paintStroke(ctx, traced.geometry, { ...style, color: colour }, { palette: {}, theme: this.theme });
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    this.dirty = this.dirtyBox(all, style, view);
+    this.dirty = traced.box;
+  }
+
+  /** A shape that holds still between recognitions is traced once, not on every frame. */
+  private trace(points: readonly Point[], style: StrokeStyle, view: WetView): Traced {
+    const last = this.traced;
+    if (last && last.points === points && last.length === points.length && last.last === points.at(-1) && last.style === style) {
+      if (last.view === view) return last;
+      this.traced = { ...last, view, box: this.dirtyBox(points, style, view) };
+      return this.traced;
+    }
+    const geometry = buildStrokeGeometry(points, style, { live: true });
+    this.traced = { points, length: points.length, last: points.at(-1), style, geometry, view, box: this.dirtyBox(points, style, view) };
+    return this.traced;
   }
 
   clear(): void {
@@ -84,6 +109,7 @@ export class WetInkLayer {
     this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.dirty = null;
     this.painted = 0;
+    this.traced = null;
   }
 
   private dirtyBox(points: readonly Point[], style: StrokeStyle, view: WetView): DirtyBox {

@@ -195,6 +195,8 @@ async function mountLatencySurface(pageId: string, count: number): Promise<{ str
   await Promise.all(saved);
   benchSurface = mountSurface(drawingId, pageId, { mode: "draw" });
   await benchSurface.ready;
+  // A person draws on what they see: the drawing painted, not its tiles still being made.
+  for (let k = 0; k < 2000 && !benchSurface.painted; k++) await new Promise((r) => requestAnimationFrame(r));
   const root = document.querySelector<HTMLElement>("[data-ink-surface]")!;
   latencies = collectLatencies(root, WetInkLayer);
   const r = root.getBoundingClientRect();

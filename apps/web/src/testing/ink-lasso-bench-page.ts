@@ -17,7 +17,9 @@ export interface LassoFigures {
   /** One move of the drag with the renderer's frame, for the whole selection and for a part under the preview limit. */
   readonly dragFrame: number;
   readonly partDragFrame: number;
+  /** The drag starting once the selection has settled, as a person's press comes after seeing it, and at once. */
   readonly partPickUp: number;
+  readonly partPickUpAtOnce: number;
   readonly partSelected: number;
   /** The bare baseline: every point of every candidate stroke through the polygon test. */
   readonly pointInPolygon: number;
@@ -36,7 +38,10 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
   const renderer = new TileRenderer(canvas, { schedule: betweenFrames });
   renderer.setStrokes([...live.live.values()], { "ink-black": "#1F1E24", "hl-yellow": "#F7D046" }, "light");
   renderer.setView({ matrix: [1, 0, 0, 1, 0, 0], originX: 0, originY: 0, width, height, dpr: 1, bounds: [0, 0, width, height] });
-  for (let k = 0; k < 200 && renderer.render(); k++) await new Promise((r) => requestAnimationFrame(r));
+  const settle = async () => {
+    for (let k = 0; k < 2000 && (renderer.render() || !renderer.settled); k++) await new Promise((r) => requestAnimationFrame(r));
+  };
+  await settle();
   const ctx = withToolDefaults({
     drawingId: "bench",
     eraserTip: false,
@@ -55,6 +60,7 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
     hide: (ids) => renderer.setHidden(ids),
     preview: (list) => renderer.setPreview(list),
     lift: (ids, matrix) => renderer.lift(ids, matrix),
+    prepareLift: (ids) => renderer.prepareLift(ids),
   });
   const selection = selectionFor(ctx);
 
@@ -109,7 +115,12 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
   let points = 0;
   const part = chosen.filter((s) => (points += s.points.length) <= 55_000).map((s) => s.id);
   selection.select(part, { announce: false });
+  await settle();
   const partFrames = dragFrames();
+  // Nothing readied: the first frame paints the whole image itself.
+  renderer.prepareLift(null);
+  selection.select([...part], { announce: false });
+  const atOnce = dragFrames();
   canvas.remove();
   return {
     selected: chosen.length,
@@ -118,6 +129,7 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
     dragFrame: whole.steady,
     partDragFrame: partFrames.steady,
     partPickUp: partFrames.pickUp,
+    partPickUpAtOnce: atOnce.pickUp,
     partSelected: part.length,
     pointInPolygon: median(pipTimes),
     pointsTested: candidates.reduce((n, s) => n + s.points.length, 0),
