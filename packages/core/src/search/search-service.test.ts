@@ -296,6 +296,23 @@ describe("short terms of scripts written without spaces, and emoji", () => {
     expect(res.hits[0]!.snippet).toContain(`${O}`);
   });
 
+  it.each([
+    ["its characters apart", "搜索", "搜 and then 索"],
+    ["its characters in the other order", "搜索", "索搜"],
+  ])("finds no page holding %s", (_, q, text) => {
+    page({ title: "Note", blocks: [para(text)] });
+    expect(search(q).hits).toEqual([]);
+  });
+
+  it("scans a page written before its characters were kept, and none whose characters cannot hold the term", () => {
+    const older = page({ title: "Older", blocks: [para("中文搜索")] });
+    const other = page({ title: "Other", blocks: [para("中文搜索")] });
+    const rid = (id: Id) => data.db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $id`, { id })!.rid;
+    data.db.run(`DELETE FROM page_fts_chars WHERE rowid IN ($older, $other)`, { older: rid(older), other: rid(other) });
+    data.db.run(`INSERT INTO page_fts_chars (rowid, chars) VALUES ($rid, 'unknown')`, { rid: rid(older) });
+    expect(ids(search("搜索"))).toEqual([older]);
+  });
+
   it("keeps to the query's scope and its other words, negations included", () => {
     const notebook = rows.notebook();
     const elsewhere = rows.section(notebook);
