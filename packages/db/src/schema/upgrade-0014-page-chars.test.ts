@@ -37,6 +37,7 @@ it("marks every row already written whose text may hold any unspaced character, 
 it.each([
   ["plain ASCII", "Weekly plan", "notes and more notes"],
   ["accented Latin", "Café", "Ångström über naïve"],
+  ["typographic punctuation and arrows", "“Plan” — draft…", "step 1 → step 2 • done"],
   ["tags only", "Plan", ""],
 ])("leaves a row of %s unmarked", (_, title, body) => {
   schema.db.run(`INSERT INTO page_fts (rowid, title, headings, tags, body, ink) VALUES (1, $title, '', '中文', $body, '')`, {
