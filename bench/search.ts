@@ -79,8 +79,9 @@ function runOn(words: readonly [number, number]): void {
     const weights = BM25_WEIGHTS.join(", ");
     const bareMatch = `SELECT rowid, bm25(page_fts, ${weights}) AS score FROM page_fts
       WHERE page_fts MATCH $fts ORDER BY score LIMIT 30`;
-    // The rows' marked titles and snippets, by row id; past the prefix indexes one pass over the matches is cheaper
-    // than a seek per row (the same choice the service makes).
+    // The rows' marked titles and snippets, by row id; past the prefix indexes, or when the ranking read every
+    // match, one pass over the matches is cheaper than a seek per row (the choice the service makes, which knows
+    // every match was read below its 200 candidates, this side below its 30).
     const bareDecoration = (rowid: string) => `SELECT rowid, highlight(page_fts, 0, $open, $close) AS title,
         snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
       FROM page_fts WHERE page_fts MATCH $fts AND ${rowid} IN (SELECT value FROM json_each($rids))`;
@@ -92,7 +93,7 @@ function runOn(words: readonly [number, number]): void {
     const sameWork = (fts: string, trigram: string | null): void => {
       const ranked = db.all<{ rowid: number }>(bareMatch, { fts });
       const rids = JSON.stringify(ranked.map((row) => row.rowid));
-      db.all(fts.includes(`"*`) ? decorateScan : decorateSeek, { fts, rids, ...marks });
+      db.all(fts.includes(`"*`) || ranked.length < 30 ? decorateScan : decorateSeek, { fts, rids, ...marks });
       if (ranked.length < FALLBACK_THRESHOLD && trigram !== null) db.all(bareSubstring, { trigram });
     };
     const required = requiredReads(marks);

@@ -26,6 +26,7 @@ import {
 } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { parseDoc, projectPage, type PageProjection } from "@tessivar/schema";
+import { charMatch } from "./char-index.js";
 import { checkIndex, indexAttachmentText, indexPage, indexPages, rebuildIndex, removeFromIndex } from "./page-index.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");
@@ -48,7 +49,8 @@ const ftsRow = (pageId: Id) =>
   data.db.get(`SELECT title, headings, tags, body, ink FROM page_fts WHERE rowid = $rid`, { rid: ridOf(pageId) });
 const ftsRowids = () => data.db.all<{ rowid: number }>(`SELECT rowid FROM page_fts ORDER BY rowid`).map((r) => r.rowid);
 const triRowids = () => data.db.all<{ rowid: number }>(`SELECT rowid FROM page_fts_tri ORDER BY rowid`).map((r) => r.rowid);
-const match = (table: "page_fts" | "page_fts_tri", query: string) =>
+const charRowids = () => data.db.all<{ rowid: number }>(`SELECT rowid FROM page_fts_chars ORDER BY rowid`).map((r) => r.rowid);
+const match = (table: "page_fts" | "page_fts_tri" | "page_fts_chars", query: string) =>
   data.db.all<{ rowid: number }>(`SELECT rowid FROM ${table} WHERE ${table} MATCH $query ORDER BY rowid`, { query }).map((r) => r.rowid);
 const checkBoth = () => {
   checkIndex(data.db);
@@ -169,6 +171,28 @@ describe("indexPage", () => {
     checkBoth();
   });
 
+  it("keeps which unspaced characters the title, headings, body and ink hold, never the tags', and follows changes", () => {
+    rows.tagPage(page, tagRow(data.db, rows.workspaceId, "标签"));
+    data.db.run(`UPDATE page SET title = '会議 notes' WHERE id = $page`, { page });
+    const sketch = drawingRow(data.db, rows.workspaceId, page, { text: "手書き" });
+    writeContent(data.db, page, doc(heading(1, "검색"), para("ภาษา 🎉 plain"), drawingBlock(sketch)));
+    const other = rows.page(section, { title: "Plain words only" });
+    indexPage(data.db, page);
+    indexPage(data.db, other);
+    const rid = ridOf(page);
+    const holding = (char: string) => match("page_fts_chars", charMatch([char]));
+    for (const char of ["会", "議", "검", "색", "ภ", "ษ", "🎉", "手", "き"]) expect(holding(char)).toStrictEqual([rid]);
+    expect(holding("标")).toStrictEqual([]);
+    expect(charRowids()).toStrictEqual([rid]);
+
+    writeContent(data.db, page, doc(para("plain now")), 2);
+    indexPage(data.db, page);
+    expect([holding("🎉"), holding("会")]).toStrictEqual([[], [rid]]);
+    rows.trash("page", page);
+    indexPage(data.db, page);
+    expect(charRowids()).toStrictEqual([]);
+  });
+
   it("does nothing for a page id without a row", () => {
     indexPage(data.db, page);
     indexPage(data.db, newId());
@@ -245,6 +269,7 @@ describe("indexPages", () => {
       data.db.tx(() => {
         // The trigram table keeps no text: its rows are taken from the statements, the last one for a rowid.
         const tri = new Map<number, unknown>();
+        const chars = new Map<number, unknown>();
         const queued: Array<{ pageId: string; gone: readonly string[] }> = [];
         const recorded = new Proxy(data.db, {
           get(target, property) {
@@ -253,6 +278,10 @@ describe("indexPages", () => {
                 if (sql.includes("INSERT INTO page_fts_tri")) {
                   const { rid, body } = params as { rid: number; body: unknown };
                   tri.set(rid, body);
+                }
+                if (sql.includes("INSERT INTO page_fts_chars")) {
+                  const { rid, chars: text } = params as { rid: number; chars: unknown };
+                  chars.set(rid, text);
                 }
                 return target.run(sql, params);
               };
@@ -267,6 +296,7 @@ describe("indexPages", () => {
         seen = {
           fts: data.db.all(`SELECT rowid, title, headings, tags, body, ink FROM page_fts ORDER BY rowid`),
           tri: triRowids().map((rid) => [rid, tri.get(rid)]),
+          chars: charRowids().map((rid) => [rid, chars.get(rid)]),
           chunks: data.db.all(`SELECT * FROM chunk ORDER BY rid`),
           queued,
         };
@@ -298,7 +328,7 @@ describe("indexPages", () => {
       ),
     );
     const plain = rows.page(section, { title: "Plain" });
-    writeContent(data.db, plain, doc(para("nothing but text"), para("and more of it")));
+    writeContent(data.db, plain, doc(para("nothing but text"), para("and more of it, 中文 too")));
     const trashed = rows.page(section, { title: "Trashed" });
     writeContent(data.db, trashed, doc(para("in the bin")));
     const empty = rows.page(section, { title: "Empty" });
@@ -452,7 +482,7 @@ describe("rebuildIndex", () => {
     rows.tagPage(pages[1]!, tagRow(data.db, rows.workspaceId, "drinks"));
     const sketch = drawingRow(data.db, rows.workspaceId, pages[2]!, { text: "grinder sketch" });
     writeContent(data.db, pages[0]!, doc(heading(1, "Agenda"), para("numbers up")));
-    writeContent(data.db, pages[1]!, doc(para("steep green leaves")));
+    writeContent(data.db, pages[1]!, doc(para("steep green leaves 绿茶")));
     writeContent(data.db, pages[2]!, doc(para("grind finely"), drawingBlock(sketch)));
     writeContent(data.db, trashed, doc(para("stale words")));
     const file = attachmentRow(data.db, rows.workspaceId, pages[1]!);
@@ -466,12 +496,14 @@ describe("rebuildIndex", () => {
     const state = () => ({
       fts: data.db.all(`SELECT rowid, title, headings, tags, body, ink FROM page_fts ORDER BY rowid`),
       tri: probes.map((probe) => match("page_fts_tri", `"${probe}"`)),
+      chars: ["绿", "茶", "中"].map((char) => match("page_fts_chars", charMatch([char]))),
       chunks: data.db.all(`SELECT * FROM chunk ORDER BY id`),
     });
     const incremental = state();
 
     // A stale row, a lost row and a lost chunk, all of which a rebuild must put right.
     data.db.run(`INSERT INTO page_fts_tri (rowid, title, body) VALUES ($rid, 'Old', 'stale words')`, { rid: ridOf(trashed) });
+    data.db.run(`INSERT INTO page_fts_chars (rowid, chars) VALUES ($rid, 'x4e2d')`, { rid: ridOf(trashed) });
     removeFromIndex(data.db, ridOf(pages[1]!));
     data.db.run(`DELETE FROM chunk WHERE page_id = $page`, { page: pages[2]! });
 
@@ -479,6 +511,8 @@ describe("rebuildIndex", () => {
     const rebuilt = state();
     expect(rebuilt.fts).toStrictEqual(incremental.fts);
     expect(rebuilt.tri).toStrictEqual(incremental.tri);
+    expect(rebuilt.chars).toStrictEqual(incremental.chars);
+    expect(incremental.chars).toStrictEqual([[ridOf(pages[1]!)], [ridOf(pages[1]!)], []]);
     expect(rebuilt.chunks.map(({ rid: _rid, ...chunk }) => chunk)).toStrictEqual(incremental.chunks.map(({ rid: _rid, ...chunk }) => chunk));
     expect(incremental.tri.every((hits) => hits.length <= 1)).toBe(true);
     checkBoth();

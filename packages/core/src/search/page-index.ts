@@ -13,6 +13,7 @@ import {
   type KnownContent,
   type PageHead,
 } from "../semantic/index.js";
+import { charTokens } from "./char-index.js";
 import { inkText } from "./ink-text.js";
 import { tagText } from "./tag-text.js";
 
@@ -23,12 +24,14 @@ const INSERT_FTS = `INSERT INTO page_fts (rowid, title, headings, tags, body, in
 
 const INSERT_TRI = `INSERT INTO page_fts_tri (rowid, title, body) VALUES ($rid, $title, $body)`;
 
+const INSERT_CHARS = `INSERT INTO page_fts_chars (rowid, chars) VALUES ($rid, $chars)`;
+
 const LIVE_PAGES = `SELECT id, rid, title FROM page WHERE deleted_at IS NULL ORDER BY rid`;
 
 /**
- * Rebuilds both keyword rows of one page, and its chunks, from its current rows, inside the caller's
+ * Rebuilds the keyword rows of one page, and its chunks, from its current rows, inside the caller's
  * transaction; a trashed page loses its keyword rows and keeps its chunks. A page id without a row does
- * nothing. The page's blocks are read once for both indexes; a save hands over the blocks and document it has
+ * nothing. The page's blocks are read once for every index; a save hands over the blocks and document it has
  * just written (`stored`), so a large page is not read back at all.
  */
 export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
@@ -110,10 +113,12 @@ function indexGroup(db: Db, live: readonly LivePage[]): void {
   // One table at a time: FTS5 then adds to one pending set at a time, which is cheaper than alternating.
   for (const row of rows) db.run(INSERT_FTS, row.fts);
   for (const row of rows) db.run(INSERT_TRI, row.tri);
+  for (const row of rows) if (row.chars !== null) db.run(INSERT_CHARS, row.chars);
 }
 
 const REMOVE_ALL_FTS = `DELETE FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
 const REMOVE_ALL_TRI = `DELETE FROM page_fts_tri WHERE rowid IN (SELECT value FROM json_each($rids))`;
+const REMOVE_ALL_CHARS = `DELETE FROM page_fts_chars WHERE rowid IN (SELECT value FROM json_each($rids))`;
 
 /** `removeFromIndex` of each rid, as one statement a table instead of two a page. */
 function removeAllFromIndex(db: Db, rids: readonly number[]): void {
@@ -121,12 +126,14 @@ function removeAllFromIndex(db: Db, rids: readonly number[]): void {
   const params = { rids: JSON.stringify(rids) };
   db.run(REMOVE_ALL_FTS, params);
   db.run(REMOVE_ALL_TRI, params);
+  db.run(REMOVE_ALL_CHARS, params);
 }
 
 /** Deletes the keyword rows keyed by a page's `rid`; nothing cascades into them, so purges call this first. */
 export function removeFromIndex(db: Db, rid: number): void {
   db.run(`DELETE FROM page_fts WHERE rowid = $rid`, { rid });
   db.run(`DELETE FROM page_fts_tri WHERE rowid = $rid`, { rid });
+  db.run(`DELETE FROM page_fts_chars WHERE rowid = $rid`, { rid });
 }
 
 /** Re-chunks one file's extracted text for semantic search; its keyword rows belong to the attachment service. */
@@ -135,13 +142,14 @@ export function indexAttachmentText(db: Db, attachmentId: Id): void {
 }
 
 /**
- * Empties both page keyword tables and indexes every live page again, then brings every chunk up to date.
+ * Empties the page keyword tables and indexes every live page again, then brings every chunk up to date.
  * Returns the number of live pages indexed.
  */
 export function rebuildIndex(db: Db): number {
   return db.tx(() => {
     db.run(`DELETE FROM page_fts`);
     db.run(`DELETE FROM page_fts_tri`);
+    db.run(`DELETE FROM page_fts_chars`);
     const pages = db.all<{ id: Id; rid: number; title: string }>(LIVE_PAGES);
     // The chunk rebuild below re-chunks every live page, so the pages' rows are written without it.
     for (const page of pages) writeRows(db, page.id, page.rid, page.title);
@@ -160,11 +168,14 @@ function writeRows(db: Db, pageId: Id, rid: number, title: string, source?: Text
   const rows = keywordRows(db, pageId, rid, title, source);
   db.run(INSERT_FTS, rows.fts);
   db.run(INSERT_TRI, rows.tri);
+  if (rows.chars !== null) db.run(INSERT_CHARS, rows.chars);
 }
 
 interface KeywordRows {
   readonly fts: { rid: number; title: string; headings: string; tags: string; body: string; ink: string };
   readonly tri: { rid: number; title: string; body: string };
+  /** Null when the texts hold no character that table keeps. */
+  readonly chars: { rid: number; chars: string } | null;
 }
 
 interface JoinedTexts {
@@ -177,7 +188,7 @@ type TextSource = readonly { type: string; text: string }[] | JoinedTexts;
 
 const isJoined = (source: TextSource): source is JoinedTexts => !Array.isArray(source);
 
-/** A page's rows of both keyword tables; `known` gives tag or ink text already known to be empty. */
+/** A page's rows of the keyword tables; `known` gives tag or ink text already known to be empty. */
 function keywordRows(
   db: Db,
   pageId: Id,
@@ -192,9 +203,11 @@ function keywordRows(
   const tags = known.tags ?? tagText(db, pageId);
   // Substring search reaches headings, body and ink, never tags.
   const triBody = ink === "" ? `${headingText}\n${bodyText}` : `${headingText}\n${bodyText}\n${ink}`;
+  const chars = charTokens([title, headingText, bodyText, ink]);
   return {
     fts: { rid, title, headings: headingText, tags, body: bodyText, ink },
     tri: { rid, title, body: triBody },
+    chars: chars === "" ? null : { rid, chars },
   };
 }
 

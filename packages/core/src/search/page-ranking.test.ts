@@ -8,7 +8,15 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { indexPage } from "./page-index.js";
-import { BM25_WEIGHTS, bestPages, indexBest, pagesInScope, rankedCandidates, type RankedCandidate } from "./page-ranking.js";
+import {
+  BM25_WEIGHTS,
+  bestPages,
+  indexBest,
+  pagesInScope,
+  rankPages,
+  rankedCandidates,
+  type RankedCandidate,
+} from "./page-ranking.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
 import { compileQuery } from "./query-compiler.js";
 import { rerank } from "./recency.js";
@@ -117,6 +125,19 @@ describe("bestPages", () => {
   });
 });
 
+describe("rankPages", () => {
+  it.each([
+    ["unfiltered", false, true],
+    ["filtered to a section, ranked in one statement", true, false],
+  ])("tells whether it read every one of fewer matches than its candidates, %s", (_, filtered, expected) => {
+    for (let i = 0; i < 12; i++) page(1 + (i % 7), i);
+    const scope = pageScopeParams(filtered ? { sectionId: section } : {}, FULL);
+    const ranking = rankPages(data.db, fts, scope, 5, NOW);
+    expect(ranking.everyMatchRead).toBe(expected);
+    expect(ranking.pages).toEqual(bestPages(data.db, fts, scope, 5, NOW));
+  });
+});
+
 describe("bestPages past the index's best matches", () => {
   // 230 equal strong matches changed long ago lead the index, the first 40 trashed and 170 in a notebook an agent
   // cannot read; after them a weaker match changed today, then weak ones, the last of them stamped in the future.
@@ -142,6 +163,10 @@ describe("bestPages past the index's best matches", () => {
         expect(bestPages(data.db, fts, pageScopeParams({}, access), limit, NOW)).toEqual(fullRanking(data.db, access, limit));
       }
     }
+  });
+
+  it("tells that it read only some of the matches, under either policy", () => {
+    for (const access of [FULL, policy]) expect(rankPages(data.db, fts, pageScopeParams({}, access), 30, NOW).everyMatchRead).toBe(false);
   });
 
   it("finds the matches that only the candidates beyond the index's best reach", () => {

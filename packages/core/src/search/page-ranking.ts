@@ -101,13 +101,25 @@ export function rankedCandidates(db: Db, fts: string, scope: Scope): RankedCandi
   return db.all<RankedCandidate>(RANKING, { ...scope, fts });
 }
 
+/** The best pages of a search, and what the ranking learnt of the matches on the way. */
+export interface Ranking {
+  readonly pages: RankedCandidate[];
+  /** Whether the index holds fewer matches than the ranking asked it for, so that it read every one. */
+  readonly everyMatchRead: boolean;
+}
+
 /** The first `limit` of `rankedCandidates` once the recency boost has re-ordered them (`rerank`). */
 export function bestPages(db: Db, fts: string, scope: Scope, limit: number, now: number): RankedCandidate[] {
+  return rankPages(db, fts, scope, limit, now).pages;
+}
+
+/** `bestPages`, telling whether every match was read. */
+export function rankPages(db: Db, fts: string, scope: Scope, limit: number, now: number): Ranking {
   // Filtered searches, which most matches fail, are ranked in one statement; without a filter nearly every match
   // is in scope, so the index's own best are tried first.
   const filtered = scope.notebookId !== null || scope.sectionId !== null || scope.tagId !== null;
   const fromIndex = filtered ? null : bestFromIndex(db, fts, scope, limit, now);
-  return fromIndex ?? rerank(rankedCandidates(db, fts, scope), now).slice(0, limit);
+  return fromIndex ?? { pages: rerank(rankedCandidates(db, fts, scope), now).slice(0, limit), everyMatchRead: false };
 }
 
 /**
@@ -116,7 +128,7 @@ export function bestPages(db: Db, fts: string, scope: Scope, limit: number, now:
  * `limit` pages are in hand, a match whose best possible rank (`bestRank`) is no higher than the last of them
  * cannot enter, since it also loses ties by coming later; nor can any after it, ranked lower by bm25.
  */
-function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: number): RankedCandidate[] | null {
+function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: number): Ranking | null {
   const rows = scope.readable === null ? CANDIDATES : INDEX_CANDIDATES;
   const top = indexBest(db, fts, rows);
   const everyMatch = top.length < rows;
@@ -147,5 +159,5 @@ function bestFromIndex(db: Db, fts: string, scope: Scope, limit: number, now: nu
       ranks.push(recencyRank(candidate, now));
     }
   }
-  return byRank(kept, ranks).slice(0, limit);
+  return { pages: byRank(kept, ranks).slice(0, limit), everyMatchRead: everyMatch };
 }

@@ -256,6 +256,17 @@ describe("substring fallback", () => {
     ]);
   });
 
+  it("marks the same titles and snippets whether the matches are too many to read whole or not", () => {
+    const filler = (i: number) => Array.from({ length: 20 + (i % 9) }, (_, j) => `word${(i * 7 + j) % 40}`).join(" ");
+    for (let i = 0; i < 210; i++) page({ title: `Quartz ${i}`, blocks: [para(`${filler(i)} quartz ${filler(i + 1)}`)], age: i % 50 });
+    // A whole word is past the 200 candidates the ranking reads, and seeks each hit; the prefix passes over every
+    // match, as for any prefix.
+    const seeking = search("quartz ");
+    expect(seeking.hits).toHaveLength(30);
+    expect(seeking.hits.every((hit) => hit.titleMarked.startsWith(`${O}Quartz${C}`) && hit.snippet.includes(O))).toBe(true);
+    expect({ ...search("quartz"), tookMs: 0 }).toEqual({ ...seeking, tookMs: 0 });
+  });
+
   it("adds substring hits, newest first, after the word hits and up to the limit", () => {
     const words = [1, 2, 3].map((i) => page({ title: `Synth ${i}`, age: 100 + i }));
     const inside = Array.from({ length: 30 }, (_, i) => page({ title: `Photosynthesis ${i}`, age: i }));
@@ -294,6 +305,23 @@ describe("short terms of scripts written without spaces, and emoji", () => {
     expect(res.mode).toBe("substring");
     expect(ids(res)).toEqual([id]);
     expect(res.hits[0]!.snippet).toContain(`${O}`);
+  });
+
+  it.each([
+    ["its characters apart", "搜索", "搜 and then 索"],
+    ["its characters in the other order", "搜索", "索搜"],
+  ])("finds no page holding %s", (_, q, text) => {
+    page({ title: "Note", blocks: [para(text)] });
+    expect(search(q).hits).toEqual([]);
+  });
+
+  it("scans a page written before its characters were kept, and none whose characters cannot hold the term", () => {
+    const older = page({ title: "Older", blocks: [para("中文搜索")] });
+    const other = page({ title: "Other", blocks: [para("中文搜索")] });
+    const rid = (id: Id) => data.db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $id`, { id })!.rid;
+    data.db.run(`DELETE FROM page_fts_chars WHERE rowid IN ($older, $other)`, { older: rid(older), other: rid(other) });
+    data.db.run(`INSERT INTO page_fts_chars (rowid, chars) VALUES ($rid, 'unknown')`, { rid: rid(older) });
+    expect(ids(search("搜索"))).toEqual([older]);
   });
 
   it("keeps to the query's scope and its other words, negations included", () => {

@@ -7,7 +7,7 @@ import { attempt } from "../result.js";
 import { searchFiles } from "./file-search.js";
 import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
-import { bestPages } from "./page-ranking.js";
+import { rankPages } from "./page-ranking.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
 import type { PageFields, PageTextRow } from "./page-row.js";
@@ -33,7 +33,8 @@ export interface SearchService {
 
 // Decoration runs the MATCH once per kept row when it can seek: cheap for whole words. A prefix longer than the
 // prefix indexes makes FTS5 merge the doclists of every word it expands to on each run, so then one pass over
-// all matches, filtered by row id (the "+" keeps FTS5 from taking the row ids as seeks), is far cheaper.
+// all matches, filtered by row id (the "+" keeps FTS5 from taking the row ids as seeks), is far cheaper; so is
+// it when the ranking read every match, fewer than its candidates: each seek parses and opens the query anew.
 // The pages' own fields came with the ranking.
 const decoration = (rowFilter: string) => `SELECT rowid AS rid,
     highlight(page_fts, 0, $open, $close) AS title_marked,
@@ -90,11 +91,12 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   const scope = pageScopeParams(query, policy);
 
   // No highlight or snippet in the ranking: only the rows kept after re-ranking pay for those.
-  const kept = fts === null ? [] : bestPages(db, fts, scope, limit, env.clock());
+  const ranking = fts === null ? { pages: [], everyMatchRead: true } : rankPages(db, fts, scope, limit, env.clock());
+  const kept = ranking.pages;
   const decorated = new Map<number, Decoration>();
   if (fts !== null && kept.length > 0) {
     const rids = JSON.stringify(kept.map((row) => row.rid));
-    const sql = hasPrefix(fts) ? DECORATION_SCAN : DECORATION_SEEK;
+    const sql = hasPrefix(fts) || ranking.everyMatchRead ? DECORATION_SCAN : DECORATION_SEEK;
     for (const row of db.all<Decoration>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
       decorated.set(row.rid, row);
     }

@@ -3,12 +3,12 @@
 // index splits them out as separators and the substring index needs three characters. A one- or two-character
 // term of that kind is matched as a substring of the pages' stored text, within the query's scope.
 import type { Db } from "@tessivar/db";
+import { UNSPACED, charMatch } from "./char-index.js";
 import { foldForMatch } from "./fold.js";
 import type { PageTextRow } from "./page-row.js";
 import { PAGE_SCOPE, SCOPE_TAGS, type pageScopeParams } from "./page-scope.js";
 import { MAX_QUERY_CHARS, TRIGRAM_MIN, compileQuery } from "./query-compiler.js";
 
-const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}\p{Extended_Pictographic}]/u;
 const SPACE = /[\p{White_Space}\uFEFF]+/u;
 
 /** The short terms of a query that only a substring scan finds, and the query without them. */
@@ -53,11 +53,18 @@ const holds = (param: string): string =>
   `(instr(f.title, ${param}) > 0 OR instr(f.headings, ${param}) > 0 OR instr(f.body, ${param}) > 0
     OR instr(f.ink, ${param}) > 0)`;
 
-// The stored text is read in one pass and only the pages that hold the terms are looked up (CROSS JOIN keeps that
-// order): walking the pages newest first would look up every page's text, one seek each, for a rare term.
+// Only the keyword rows whose characters can hold the terms are read, and only the pages among them that hold
+// the terms are looked up (CROSS JOIN keeps that order): walking the pages newest first would look up every
+// page's text, one seek each, for a rare term.
 /** The newest pages in scope holding every short term, and matching the rest of the query, at most `limit`. */
 export function scanShortTerms(db: Db, short: ShortTerms, scope: ReturnType<typeof pageScopeParams>, limit: number): PageTextRow[] {
-  const params: Record<string, string | number | null> = { ...scope, rest: short.rest, excluded: short.excluded, limit };
+  const params: Record<string, string | number | null> = {
+    ...scope,
+    chars: charMatch(short.terms),
+    rest: short.rest,
+    excluded: short.excluded,
+    limit,
+  };
   const conditions = short.terms.map((term, i) => {
     params[`t${i}`] = term;
     return holds(`$t${i}`);
@@ -65,8 +72,8 @@ export function scanShortTerms(db: Db, short: ShortTerms, scope: ReturnType<type
   return db.all<PageTextRow>(
     `${SCOPE_TAGS}
      SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at, f.body, f.ink
-     FROM page_fts f CROSS JOIN page p ON p.rid = f.rowid
-     WHERE ${conditions.join(" AND ")} AND ${PAGE_SCOPE}
+     FROM page_fts_chars c CROSS JOIN page_fts f ON f.rowid = c.rowid CROSS JOIN page p ON p.rid = f.rowid
+     WHERE page_fts_chars MATCH $chars AND ${conditions.join(" AND ")} AND ${PAGE_SCOPE}
        AND ($rest IS NULL OR p.rid IN (SELECT rowid FROM page_fts WHERE page_fts MATCH $rest))
        AND ($excluded IS NULL OR p.rid NOT IN (SELECT rowid FROM page_fts WHERE page_fts MATCH $excluded))
      ORDER BY p.updated_at DESC, p.rid DESC

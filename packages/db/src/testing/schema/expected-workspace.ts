@@ -273,6 +273,10 @@ export const expected: Partial<SchemaSnapshot> = {
       name: "page_fts_tri",
       using: "fts5(title, body, tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1)",
     },
+    {
+      name: "page_fts_chars",
+      using: "fts5(chars, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'none')",
+    },
   ],
   indexes: [
     { name: "notebook_order", table: "notebook", columns: ["workspace_id", "sort_key", "id"], unique: false, where: "deleted_at IS NULL" },
