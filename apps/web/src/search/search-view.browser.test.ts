@@ -243,6 +243,9 @@ describe("the search screen", () => {
     await banner.getByRole("button", { name: action }).focus();
     await page.keyboard.press("Enter");
     await resumed;
+    // Resumed before anything is indexed, the screen first hears that the index is building; only then do the jobs
+    // run, so the way to ready is the index finishing its build, not the resume itself.
+    if (reason === "paused") await poll(() => banner.getAttribute("data-degraded")).toBe("building");
     // Jobs held back while paused come due on their own time: drain until the index reports ready.
     await poll(async () => (await session.drain(), (await session.api<{ state: string }>("GET", "/semantic/status")).state), { timeout: 20_000 }).toBe("ready");
     // The way back runs through the change feed, the index status and a new stream: slow on a busy machine.
