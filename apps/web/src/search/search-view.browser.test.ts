@@ -24,6 +24,13 @@ const results = (page: Page) => page.getByRole("listbox", { name: "Search result
 const status = (page: Page) => page.getByRole("status").first();
 const rowPages = (page: Page) => page.locator("#vq-search-results [data-page-id]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-page-id")));
 
+/** Holds every answer of the embedder back, and with them each fused frame, until the returned release is called. */
+function holdAnswers(embedder: HashedEmbedder): () => void {
+  let release = (): void => undefined;
+  embedder.held = new Promise((resolve) => (release = resolve));
+  return release;
+}
+
 const SURVEYS: readonly (readonly [string, string])[] = [
   ["Quillwort plots", "Quillwort counted in twelve plots at Lake Orwen."],
   ["Quillwort follow-up", "A second quillwort visit found fewer plants."],
@@ -39,11 +46,12 @@ describe("the search screen", () => {
     const { page } = session;
     page.setDefaultTimeout(10_000);
     const ids = await seed(session, SURVEYS);
-    embedder.latencyMs = 1500;
+    const release = holdAnswers(embedder);
     await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
 
     await poll(() => status(page).textContent()).toMatch(/^4 pages · finding more by meaning…$/u);
     expect(await results(page).getAttribute("data-settled")).toBe("false");
+    release();
     await poll(() => results(page).getAttribute("data-settled"), { timeout: 15_000 }).toBe("true");
     expect(await page.getByRole("radio", { name: "Smart" }).isChecked()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("vq-search-field");
@@ -85,12 +93,13 @@ describe("the search screen", () => {
     await seed(session, SURVEYS);
     // The query reads, by meaning, like the heron page, which has none of its words.
     embedder.scripted.set("quillwort", embedder.vectorOf("Grey herons nest in the reed marsh every spring."));
-    embedder.latencyMs = 1500;
+    const release = holdAnswers(embedder);
     await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
     await poll(() => status(page).textContent()).toMatch(/finding more by meaning…$/u);
     const before = await rowPages(page);
     const box = (await page.locator("#vq-hit-3").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    release();
     await poll(() => results(page).getAttribute("data-settled"), { timeout: 15_000 }).toBe("true");
 
     const after = await rowPages(page);
@@ -243,6 +252,9 @@ describe("the search screen", () => {
     await banner.getByRole("button", { name: action }).focus();
     await page.keyboard.press("Enter");
     await resumed;
+    // Resumed before anything is indexed, the screen first hears that the index is building; only then do the jobs
+    // run, so the way to ready is the index finishing its build, not the resume itself.
+    if (reason === "paused") await poll(() => banner.getAttribute("data-degraded")).toBe("building");
     // Jobs held back while paused come due on their own time: drain until the index reports ready.
     await poll(async () => (await session.drain(), (await session.api<{ state: string }>("GET", "/semantic/status")).state), { timeout: 20_000 }).toBe("ready");
     // The way back runs through the change feed, the index status and a new stream: slow on a busy machine.

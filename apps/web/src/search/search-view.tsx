@@ -268,6 +268,15 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
   const settledState =
     queryText !== "" && currentRows && !loading && !filesRunning && !memoryRunning && (mode !== "smart" || smart.failed || (fusedRes !== null && !smart.running && !exact.isFetching));
 
+  // A degraded fused answer only says why meaning could not be used when it was asked. An index that finishes its
+  // first build sends page changes alone, never one for the index as a whole, so a status that has moved past that
+  // reason asks again; once per change of the status, so a status and a stream that disagree cannot loop.
+  const statusReason = status.data === undefined ? undefined : degradedReason(false, null, status.data);
+  useEffect(() => {
+    if (fusedRes !== null && fusedRes.degraded !== null && statusReason !== undefined && statusReason !== fusedRes.degraded) smart.rerun();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [statusReason]);
+
   // The banner never changes under a resting pointer.
   const reason = mode === "smart" ? degradedReason(smart.failed, fusedRes, status.data) : null;
   const wantedBanner = bannerKey(reason, fusedRes, status.data);

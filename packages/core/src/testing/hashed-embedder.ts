@@ -25,6 +25,8 @@ export class HashedEmbedder implements Embedder {
   readonly dims: number;
   /** Milliseconds each call waits before answering; 0 answers in the next microtask. */
   latencyMs = 0;
+  /** When set, every call waits for it first: a test holds the answers back until it has seen what comes before. */
+  held: Promise<void> | null = null;
   /** When set, every call rejects with it. */
   failure: Error | null = null;
   /** Every call's texts and kind, in order. */
@@ -61,6 +63,7 @@ export class HashedEmbedder implements Embedder {
   async embed(texts: readonly string[], options: EmbedOptions): Promise<Float32Array[]> {
     this.calls.push({ texts: [...texts], kind: options.kind });
     const { signal } = options;
+    if (this.held !== null) await this.held;
     await new Promise<void>((resolve, reject) => {
       if (signal?.aborted === true) return reject(signal.reason);
       const timer = setTimeout(resolve, this.latencyMs);
