@@ -1,3 +1,4 @@
+import { SETTLE } from "@tessivar/domain/testing/settle";
 import { getRequestListener } from "@hono/node-server";
 import type { ChangeEvent } from "@tessivar/contracts";
 import { recordChange, type Core } from "@tessivar/core";
@@ -296,7 +297,7 @@ describe("GET /api/v1/events", () => {
     const { core, hub, timers, open } = await feed();
     const client = await open();
     await client.reader.next();
-    const armed = () => vi.waitFor(() => expect(timers.pending).toBe(1));
+    const armed = () => vi.waitFor(() => expect(timers.pending).toBe(1), SETTLE);
     await armed();
     timers.advance(PING_AFTER_MS - 1);
     commit(core);
@@ -323,9 +324,9 @@ describe("GET /api/v1/events", () => {
     await Promise.all([first.reader.next(), second.reader.next()]);
     expect(hub.clientCount).toBe(2);
     first.close();
-    await vi.waitFor(() => expect(hub.clientCount).toBe(1));
+    await vi.waitFor(() => expect(hub.clientCount).toBe(1), SETTLE);
     // Its writer has ended too: only the other stream still waits to ping.
-    await vi.waitFor(() => expect(timers.pending).toBe(1));
+    await vi.waitFor(() => expect(timers.pending).toBe(1), SETTLE);
   });
 
   it("ends every open stream when the hub stops, so the server can close without cutting them", async () => {

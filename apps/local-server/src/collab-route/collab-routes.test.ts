@@ -1,3 +1,4 @@
+import { SETTLE } from "@tessivar/domain/testing/settle";
 import type { Core, CrdtService, Ctx } from "@tessivar/core";
 import { StorageError } from "@tessivar/db";
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
@@ -419,7 +420,7 @@ describe("opening a stream", () => {
     const served = await serveCollab();
     const pageId = served.page("Hello");
     const a = await served.open(pageId);
-    const armed = () => vi.waitFor(() => expect(served.timers.pending).toBe(1));
+    const armed = () => vi.waitFor(() => expect(served.timers.pending).toBe(1), SETTLE);
     await armed();
     served.timers.advance(PING_AFTER_MS - 1);
     // Without its conn, so that the post comes back to it.
@@ -597,12 +598,12 @@ describe("the life of a connection", () => {
     const pageId = served.page("Hello");
     const a = await served.open(pageId);
     const b = await served.open(pageId);
-    await vi.waitFor(() => expect(served.timers.pending).toBe(2));
+    await vi.waitFor(() => expect(served.timers.pending).toBe(2), SETTLE);
 
     a.stream.close();
-    await vi.waitFor(() => expect(served.channel().openConnections).toBe(1));
+    await vi.waitFor(() => expect(served.channel().openConnections).toBe(1), SETTLE);
     // Its writer has ended too: only the other stream still waits to ping.
-    await vi.waitFor(() => expect(served.timers.pending).toBe(1));
+    await vi.waitFor(() => expect(served.timers.pending).toBe(1), SETTLE);
     // A post naming the closed connection is an ordinary post now, and reaches the stream still open.
     const typed = a.edit((f) => textAt(f, 0).insert(0, "x"));
     expect((await a.post(typed)).status).toBe(200);

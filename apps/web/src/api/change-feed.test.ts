@@ -1,3 +1,4 @@
+import { SETTLE } from "@tessivar/domain/testing/settle";
 import type { ChangeEvent } from "@tessivar/contracts";
 import { describe, expect, it, vi } from "vitest";
 import { useCores } from "../testing/browser";
@@ -74,15 +75,15 @@ describe("the change feed against the core", () => {
     const feed = feedRecorder();
     const close = tab.events(...feed.callbacks);
     try {
-      await vi.waitFor(() => expect(feed.connection).toEqual([true]));
+      await vi.waitFor(() => expect(feed.connection).toEqual([true]), SETTLE);
       for (const title of before) await other.createNotebook({ title });
-      await vi.waitFor(() => expect(feed.changes.map((e) => [e.entityType, e.originClient])).toEqual(before.map(() => ["notebook", "tab-b"])));
+      await vi.waitFor(() => expect(feed.changes.map((e) => [e.entityType, e.originClient])).toEqual(before.map(() => ["notebook", "tab-b"])), SETTLE);
 
       wire.cut();
-      await vi.waitFor(() => expect(feed.connection).toEqual([true, false]));
+      await vi.waitFor(() => expect(feed.connection).toEqual([true, false]), SETTLE);
       await other.createNotebook({ title: "Missed" });
       wire.release();
-      await vi.waitFor(() => expect(feed.changes).toHaveLength(before.length + 1));
+      await vi.waitFor(() => expect(feed.changes).toHaveLength(before.length + 1), SETTLE);
       expect(feed.connection).toEqual([true, false, true]);
       const missed = feed.changes.at(-1)!;
       expect(missed).toMatchObject({ entityType: "notebook", op: "create", originClient: "tab-b" });

@@ -1,3 +1,4 @@
+import { SETTLE } from "@tessivar/domain/testing/settle";
 import type { PageSummary } from "@tessivar/contracts";
 import type { ToastInput } from "@tessivar/ui";
 import { describe, expect, it, vi } from "vitest";
@@ -32,7 +33,7 @@ async function undo(toasts: ToastInput[], settled: () => Promise<boolean>): Prom
   const toast = toasts.at(-1)!;
   expect(toast.action?.label).toBe("Undo");
   toast.action!.run();
-  await vi.waitFor(async () => expect(await settled()).toBe(true));
+  await vi.waitFor(async () => expect(await settled()).toBe(true), SETTLE);
 }
 
 describe("tree actions against the core", () => {

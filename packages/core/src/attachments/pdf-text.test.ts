@@ -1,3 +1,4 @@
+import { SETTLE } from "@tessivar/domain/testing/settle";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, it, vi } from "vitest";
 import { extractPdfText } from "./pdf-text.js";
@@ -171,7 +172,7 @@ describe("extractPdfText with other worker programs", () => {
     const controller = new AbortController();
     const workerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
     const run = extractPdfText(shared, { workerUrl, signal: controller.signal });
-    await vi.waitFor(() => expect(Atomics.load(new Int32Array(shared.buffer), 0)).toBeGreaterThan(3));
+    await vi.waitFor(() => expect(Atomics.load(new Int32Array(shared.buffer), 0)).toBeGreaterThan(3), SETTLE);
     controller.abort();
     await expect(run).rejects.toThrow(new Error(STOPPED));
     await expectStopped(shared);

@@ -28,9 +28,10 @@ let runs: number;
 // One thread for the file, as the core keeps one: loading its modules is most of what an ask costs here.
 const thread = trashThread();
 
-const service = (run: TrashAside = thread): TrashService => {
+// The fixtures are small: every action goes to the thread unless a test asks for the usual threshold.
+const service = (run: TrashAside = thread, fromPages = 0): TrashService => {
   const counted: TrashAside = (ask) => ((runs += 1), run(ask));
-  return createTrashService(env, {}, { run: counted, gate });
+  return createTrashService(env, {}, { run: counted, gate, fromPages });
 };
 
 beforeEach(() => {
@@ -150,6 +151,20 @@ describe("a trash action run on its own thread", () => {
     expect(gate.clear()).toBeNull();
     expect(row<NotebookRow>("notebook", w.notebook).deleted_at).toBeNull();
     expect(changes()).toEqual([]);
+  });
+
+  it("does a small action and its restore on the event loop, and hands a large one to the thread", async () => {
+    const w = world();
+    const small = await service(thread, 3).trashAside(PERSON, "section", w.first);
+    if (!small.ok) throw new Error("expected the trash to succeed");
+    expect((await service(thread, 3).restoreAside(PERSON, small.value.batchId)).ok).toBe(true);
+    expect(runs).toBe(0);
+    expect(row<PageRow>("page", w.pages[0]!).deleted_at).toBeNull();
+    const large = await service(thread, 3).trashAside(PERSON, "notebook", w.notebook);
+    if (!large.ok) throw new Error("expected the trash to succeed");
+    expect(runs).toBe(1);
+    expect(await service(thread, 3).restoreAside(PERSON, large.value.batchId)).toMatchObject({ ok: true, value: { restored: 6 } });
+    expect(runs).toBe(2);
   });
 
   it("stays on the event loop for an agent's call, whose policy the thread could not apply", async () => {

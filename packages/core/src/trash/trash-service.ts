@@ -48,7 +48,13 @@ export interface TrashService {
 export interface TrashAsideOptions {
   readonly run: TrashAside;
   readonly gate: WriteGate;
+  /** Actions on fewer pages than this stay on the event loop; default `ASIDE_FROM_PAGES`. */
+  readonly fromPages?: number;
 }
+
+// A small action is done on the loop in a few milliseconds, sooner than the hand-off to the thread (and far sooner
+// than the thread's first start, which loads its modules for a second or more).
+export const ASIDE_FROM_PAGES = 100;
 
 export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?: TrashAsideOptions): TrashService {
   const { db } = env;
@@ -73,6 +79,14 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
     path: db.path,
     ctx: { actor: ctx.actor, requestId: ctx.requestId, originClient: ctx.originClient },
   });
+  const fromPages = aside?.fromPages ?? ASIDE_FROM_PAGES;
+  const livePagesUnder = (kind: TrashKind, id: Id): number => {
+    if (kind === "page") return pageTree(db, id).length;
+    const sections = kind === "section" ? "$id" : "SELECT id FROM section WHERE notebook_id = $id AND deleted_at IS NULL";
+    return db.get<{ n: number }>(`SELECT count(*) AS n FROM page WHERE section_id IN (${sections}) AND deleted_at IS NULL`, { id })!.n;
+  };
+  const pagesOfBatch = (batchId: Id): number =>
+    db.get<{ n: number }>(`SELECT count(*) AS n FROM page WHERE trash_batch_id = $batchId`, { batchId })!.n;
   const held = <T>({ run, gate }: TrashAsideOptions, work: (run: TrashAside) => Promise<Result<T>>): Promise<Result<T>> =>
     gate.hold(async () => {
       // A write of this loop that does not wait at the gate (a page's live edit, a job's bookkeeping) waits in
@@ -112,7 +126,7 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
     trash,
 
     trashAside: async (ctx, kind, id) => {
-      if (aside === undefined || !offLoop(ctx)) return trash(ctx, kind, id);
+      if (aside === undefined || !offLoop(ctx) || livePagesUnder(kind, id) < fromPages) return trash(ctx, kind, id);
       return held(aside, async (run) => {
         const mark = newMark(ctx);
         const result = await run({ op: "trash", ...askedBy(ctx), kind, id, mark });
@@ -125,7 +139,7 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
     restore,
 
     restoreAside: async (ctx, batchId) => {
-      if (aside === undefined || !offLoop(ctx)) return restore(ctx, batchId);
+      if (aside === undefined || !offLoop(ctx) || pagesOfBatch(batchId) < fromPages) return restore(ctx, batchId);
       const embeds = embedQueueFor(db) !== undefined;
       return held(aside, (run) =>
         run({ op: "restore", ...askedBy(ctx), batchId, at: env.now(), inboxId: env.inboxId, chunkAt: env.clock(), embeds }),
