@@ -48,7 +48,7 @@ it("names an icon button and shows its tooltip with the shortcut after a hover o
   await button.hover();
   const shownAt = Date.now();
   expect(await tooltip.count()).toBe(0);
-  await tooltip.waitFor({ timeout: 5000 });
+  await tooltip.waitFor();
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(500);
   expect(await tooltip.innerText()).toMatch(/^Find or run a command\s*Ctrl\+K$/);
   await page.mouse.move(700, 600);
@@ -59,7 +59,7 @@ it("names an icon button and shows its tooltip with the shortcut after a hover o
   await page.keyboard.press("Tab");
   await page.keyboard.press("Shift+Tab");
   await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
-  await tooltip.waitFor({ timeout: 5000 });
+  await tooltip.waitFor();
   expect(await tooltip.innerText()).toContain("Find or run a command");
   await page.keyboard.press("Escape");
   await expect.poll(() => tooltip.count()).toBe(0);

@@ -240,7 +240,7 @@ describe("answers from a model", () => {
     await turn.getByRole("button", { name: "Sent 1 excerpt from 1 page to Anthropic" }).click();
     expect(await turn.getByRole("list", { name: "What was sent" }).textContent()).toContain("Quillwort survey");
     await expect.poll(() => page.locator(".vq-ask [aria-live=polite]").textContent()).toBe("Answer complete, 1 source cited.");
-    await expect.poll(() => panel(page).getByRole("heading", { level: 2 }).textContent(), { timeout: 3000 }).toBe("Quillwort survey place");
+    await expect.poll(() => panel(page).getByRole("heading", { level: 2 }).textContent()).toBe("Quillwort survey place");
 
     const next = turn.getByRole("group", { name: "Suggested follow-up questions" });
     await next.getByRole("button", { name: "Who counted the plots?" }).click();

@@ -207,7 +207,7 @@ it("Escape cancels a drag, then clears the selection, then leaves draw mode; vie
   await page.keyboard.press("Control+a");
   expect((await selectionOf(page)).ids).toHaveLength(1);
   await page.evaluate(() => (globalThis as unknown as InkWindow).surface.setMode("view"));
-  await expect.poll(async () => (await selectionOf(page)).ids.length, { timeout: 2000 }).toBe(0);
+  await expect.poll(async () => (await selectionOf(page)).ids.length).toBe(0);
 });
 
 it("turns the ruler one degree per 40 units of wheel over it, 15 with Shift, without scrolling the page", async () => {

@@ -215,7 +215,7 @@ it("edits a page the core keeps live, the other tab seeing the typing", async ()
   const otherEditor = other.getByRole("textbox", { name: "Page content" });
   await otherEditor.waitFor();
   await typeAtEnd(session.page, " grows");
-  await otherEditor.getByText("Shared line grows").waitFor({ timeout: 2000 });
+  await otherEditor.getByText("Shared line grows").waitFor();
   await saveStatus(session.page, "Saved").waitFor();
   await expect.poll(async () => JSON.stringify(await content(session, pageId))).toContain("Shared line grows");
   expect(await editor.textContent()).toBe("Shared line grows");
@@ -339,11 +339,11 @@ it("adds an existing tag and a new one from the tag field, and removes one with 
   const pageId = await pageWith(session, "Tagged", [paragraph("Body")]);
   await openPage(session, pageId);
   const field = session.page.getByRole("combobox", { name: "Add tag" });
-  await field.click({ timeout: 5000 });
+  await field.click();
   await session.page.keyboard.type("#wor");
-  await session.page.getByRole("option", { name: "#Work" }).click({ timeout: 5000 });
-  await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds, { timeout: 5000 }).toEqual([work.id]);
-  await field.click({ timeout: 5000 });
+  await session.page.getByRole("option", { name: "#Work" }).click();
+  await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds).toEqual([work.id]);
+  await field.click();
   await session.page.keyboard.type("Garden");
   await session.page.getByRole("option", { name: "Create tag \u201cGarden\u201d" }).waitFor();
   await session.page.keyboard.press("Enter");

@@ -41,7 +41,7 @@ describe("agent settings pieces", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Copied" }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("npx tessivar-mcp install --client desk");
-    await page.getByRole("button", { name: "Copy command" }).waitFor({ timeout: 4000 });
+    await page.getByRole("button", { name: "Copy command" }).waitFor();
 
     const steps = page.getByRole("list", { name: "Steps" }).getByRole("listitem");
     const marks = () => steps.evaluateAll((items) => items.map((li) => `${li.textContent}:${li.getAttribute("aria-current") ?? (li.hasAttribute("data-done") ? "done" : "")}`));

@@ -458,7 +458,7 @@ it("shows a drawing pasted from another page read-only until this page's save gi
   await page.keyboard.press("Control+v");
   const pasted = target.locator(".vq-drawing");
   await expect.poll(() => pasted.getAttribute("data-drawing-id")).toBe(drawingId);
-  await expect.poll(() => pasted.getAttribute("data-copy"), { timeout: 4000 }).toBe("");
+  await expect.poll(() => pasted.getAttribute("data-copy")).toBe("");
   expect(await pasted.locator(".vq-drawing-note").textContent()).toBe("Copying drawing…");
   await expect.poll(() => pasted.getAttribute("data-drawing-id"), { timeout: 15_000 }).not.toBe(drawingId);
   await expect.poll(() => pasted.getAttribute("data-copy"), { timeout: 8000 }).toBeNull();

@@ -101,6 +101,6 @@ it.skipIf(!hasShell)("opens a hit in handwriting at its drawing far down the pag
     .poll(async () => {
       const shown = (await block.boundingBox())!;
       return shown.y >= 0 && shown.y + shown.height <= height;
-    }, { timeout: 5000 })
+    })
     .toBe(true);
 });
