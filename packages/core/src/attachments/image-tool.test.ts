@@ -103,14 +103,15 @@ describe.runIf(hasShell)("the sips converter", () => {
       /^sips failed: exited with status 13: Error: unknown format$/u,
     ],
     // The sleep outlives the killed shell and holds its pipes: the failure must not wait for it.
-    ["the time limit", "echo working >&2; sleep 3", /^sips failed: timed out after 300 ms$/u],
+    ["the time limit", "echo working >&2; sleep 60", /^sips failed: timed out after 300 ms$/u],
     ["flooded output", "head -c 1100000 /dev/zero", /^sips failed: standard output exceeded 1048576 bytes$/u],
     ["flooded errors", "head -c 1100000 /dev/zero >&2", /^sips failed: standard error exceeded 1048576 bytes$/u],
   ])("fails on %s and leaves no conversion folder", async (_name, body, message) => {
     const tool = sipsTool({ sipsPath: fakeSips(body), tempDir: temp, timeoutMs: 300 });
     const started = Date.now();
     await expect(tool.convertImage(source, "jpeg", 256)).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(2500);
+    // Far below the sleep's minute, however busy the machine.
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(conversionFolders()).toEqual([]);
   });
 

@@ -151,10 +151,11 @@ describe.runIf(hasShell)("running the helper", () => {
   it("kills the helper when the caller aborts", async () => {
     const abort = new AbortController();
     const started = Date.now();
-    const run = runOcr(helper("exec sleep 5"), { mode: "image", path: BLOB }, abort.signal, noSandbox());
+    const run = runOcr(helper("exec sleep 60"), { mode: "image", path: BLOB }, abort.signal, noSandbox());
     setTimeout(() => abort.abort(), 100);
     await expect(run).rejects.toThrow(`${TEXT}aborted`);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Far below the helper's own minute, however busy the machine.
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it("does not start when the signal has already fired", async () => {
