@@ -5,7 +5,7 @@
 import type { SetGrantMatrixReq } from "@tessivar/contracts";
 import { newId, type Id, type Result } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import type { AuditRow } from "../audit-hash.js";
+import type { AuditRow } from "../audit/audit-hash.js";
 import { callAgent, issueTestClient, type TestClient } from "../testing/agent-clients.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { attachmentRow } from "../testing/content-rows.js";

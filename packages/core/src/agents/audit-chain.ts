@@ -5,8 +5,8 @@
  */
 import type { AuditIntegrityDto } from "@tessivar/contracts";
 import { SYSTEM, fail } from "@tessivar/domain";
-import { appendAuditRow, isSealed, sealAuditLog } from "../audit.js";
-import { verifyAuditLog, type VerifyResult } from "../audit-verify.js";
+import { appendAuditRow, isSealed, sealAuditLog } from "../audit/audit.js";
+import { verifyAuditLog, type VerifyResult } from "../audit/audit-verify.js";
 import { actorKind } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
 import type { AgentDeps } from "./agent-types.js";

@@ -4,7 +4,7 @@
  * flood of rows cannot push the day's writes out of the daily quota.
  */
 import { err, ok } from "@tessivar/domain";
-import { cutAuditLog } from "../audit-retention-cut.js";
+import { cutAuditLog } from "../audit/audit-retention-cut.js";
 import { attempt } from "../result.js";
 import { peopleOnlyAudit, type ChainCore } from "./audit-chain.js";
 import { readAgentSettings } from "./agent-settings.js";
