@@ -6,7 +6,7 @@
 import { err, ok } from "@tessivar/domain";
 import { cutAuditLog } from "../audit/audit-retention-cut.js";
 import { attempt } from "../result.js";
-import { peopleOnlyAudit, type ChainCore } from "./audit-chain.js";
+import { peopleOnlyAudit, type ChainCore } from "./audit-chain-core.js";
 import { readAgentSettings } from "./agent-settings.js";
 import { DAY_MS, DIRECT_WRITE_ACTIONS } from "./direct-writes.js";
 import type { AuditChain } from "./service-interfaces.js";

@@ -5,7 +5,7 @@ import type { AuditRow } from "../audit/audit-hash.js";
 import { ALL_COLUMNS, parseDetails } from "../audit/audit.js";
 import type { Db } from "@tessivar/db";
 import { attempt } from "../result.js";
-import { peopleOnlyAudit, type ChainCore } from "./audit-chain.js";
+import { peopleOnlyAudit, type ChainCore } from "./audit-chain-core.js";
 import type { AuditChain } from "./service-interfaces.js";
 
 type Filters = Omit<AuditExportQuery, never>;
