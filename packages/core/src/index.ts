@@ -51,6 +51,8 @@ export {
   type GatedCtx,
   type AuditEntry,
   type RateDecision,
+} from "./agents/agent-calls.js";
+export {
   type AgentCoreServices,
   type AgentEmit,
   type AgentEntityType,

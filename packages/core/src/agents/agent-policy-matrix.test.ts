@@ -10,7 +10,7 @@ import { callAgent, issueTestClient, type TestClient } from "../testing/agent-cl
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { attachmentRow } from "../testing/content-rows.js";
 import { APPROVAL_MESSAGE } from "./agent-reads.js";
-import type { GatedCtx } from "./agent-types.js";
+import type { GatedCtx } from "./agent-calls.js";
 
 const world = useAgentsWorlds();
 
