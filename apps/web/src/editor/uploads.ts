@@ -2,7 +2,7 @@ import { Extension } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
 import { type EditorState, Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
-import type { EditorHost, HostAttachment } from "./editor-host";
+import type { EditorHost, HostAttachment } from "./editor-host-types";
 import { galleryFor, type NodeJson, nodeForAttachment, type UploadedAttachment } from "./node-for-attachment";
 import type { UploadEntry, UploadMessage, UploadSource } from "./upload-entry";
 import { placeholderElement } from "./upload-placeholder";
