@@ -2,7 +2,7 @@ import type { ChangeEvent } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { nowIso, type Actor, type Clock, type Id, type Result } from "@tessivar/domain";
 import { join } from "node:path";
-import { appendAuditRow, type AuditAction, type ServiceAuditOutcome } from "./audit.js";
+import { appendAuditRow, type AuditAction, type ServiceAuditOutcome } from "./audit/audit.js";
 import { ensureActor, ensureWorkspace } from "./bootstrap.js";
 import { changesSince, latestSeq } from "./change-log.js";
 import type { CoreEnv, Ctx } from "./context.js";

@@ -51,6 +51,8 @@ export {
   type GatedCtx,
   type AuditEntry,
   type RateDecision,
+} from "./agents/agent-calls.js";
+export {
   type AgentCoreServices,
   type AgentEmit,
   type AgentEntityType,
@@ -158,7 +160,7 @@ export {
   LEGACY_DOMAIN,
   canonicalJson,
   rowHash,
-} from "./audit-hash.js";
+} from "./audit/audit-hash.js";
 export {
   type AuditOutcome,
   type ServiceAuditOutcome,
@@ -178,9 +180,9 @@ export {
   sealAuditLog,
   isSealed,
   parseDetails,
-} from "./audit.js";
-export { type VerifyResult, verifyAuditLog } from "./audit-verify.js";
-export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit-retention-cut.js";
+} from "./audit/audit.js";
+export { type VerifyResult, verifyAuditLog } from "./audit/audit-verify.js";
+export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit/audit-retention-cut.js";
 export { type Core, type CoreOptions, type FaultSink, type FileTools, type Services, DEFAULT_APP_VERSION, createCore } from "./core.js";
 export * from "./tree/index.js";
 export { type StructureService, createStructureService } from "./tree/structure-service.js";

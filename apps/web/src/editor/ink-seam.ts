@@ -21,11 +21,6 @@ export { DEFAULT_INK_SETTINGS };
 
 export type InkBox = HitBox;
 
-export interface Observable<T> {
-  get(): T;
-  subscribe(listener: () => void): () => void;
-}
-
 /** What the live-editing timeline needs of the editor's undo coordinator. */
 export type UndoCoordinator = Pick<TimelineCoordinator, "undo" | "redo" | "entries" | "subscribe" | "delegateTo" | "undoOwn" | "redoOwn">;
 

@@ -1,4 +1,4 @@
-import type { UploadEntry } from "./uploads";
+import type { UploadEntry } from "./upload-entry";
 import "./uploads.css";
 
 export interface PlaceholderActions {

@@ -2,28 +2,10 @@ import { Extension } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
 import { type EditorState, Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
-import type { EditorHost, HostAttachment } from "./editor-host";
+import type { EditorHost, HostAttachment } from "./editor-host-types";
 import { galleryFor, type NodeJson, nodeForAttachment, type UploadedAttachment } from "./node-for-attachment";
+import type { UploadEntry, UploadMessage, UploadSource } from "./upload-entry";
 import { placeholderElement } from "./upload-placeholder";
-
-export type UploadSource = "upload" | "paste" | "drop" | "record";
-
-export interface UploadEntry {
-  readonly id: string;
-  /** Where the file was aimed; mapped through every change, staying before anything inserted exactly there. */
-  readonly pos: number;
-  readonly name: string;
-  readonly progress: number;
-  readonly status: "uploading" | "failed";
-  readonly group: string | null;
-}
-
-export type UploadMessage =
-  | { readonly type: "add"; readonly entries: readonly UploadEntry[] }
-  | { readonly type: "progress"; readonly id: string; readonly progress: number }
-  | { readonly type: "fail"; readonly id: string }
-  | { readonly type: "retry"; readonly id: string }
-  | { readonly type: "remove"; readonly ids: readonly string[] };
 
 interface FileRecord {
   readonly file: File;

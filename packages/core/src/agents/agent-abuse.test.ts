@@ -4,10 +4,10 @@
  */
 import { newId, type Id, type Result } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import type { AuditRow } from "../audit-hash.js";
+import type { AuditRow } from "../audit/audit-hash.js";
 import { callAgent, issueTestClient, type TestClient } from "../testing/agent-clients.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
-import type { AgentCall } from "./agent-types.js";
+import type { AgentCall } from "./agent-calls.js";
 
 const world = useAgentsWorlds();
 

@@ -2,9 +2,9 @@ import { err, newId, ok, type Result } from "@tessivar/domain";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { AuditRow } from "../audit-hash.js";
+import type { AuditRow } from "../audit/audit-hash.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
-import type { AgentCall, AgentPrincipal, CallReport, GatedCtx } from "./agent-types.js";
+import type { AgentCall, AgentPrincipal, CallReport, GatedCtx } from "./agent-calls.js";
 import { createCore } from "../core.js";
 import { PAUSED_MESSAGE } from "./agent-gate.js";
 

@@ -8,7 +8,8 @@ import type { Result } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
 import { agentForbidden, outcomeOf } from "./agent-outcomes.js";
 import { SUMMED_CALLS_ACTION, createCallSummaries, summaryOutcome, type CallSummary } from "./call-summaries.js";
-import type { AgentCall, AgentDeps, AgentPrincipal, AuditEntry, GatedCtx } from "./agent-types.js";
+import type { AgentCall, AgentPrincipal, AuditEntry, GatedCtx } from "./agent-calls.js";
+import type { AgentDeps } from "./agent-types.js";
 import type { AgentGate, AgentSettingsService, GatedOutcome } from "./service-interfaces.js";
 import type { SessionServiceWithIds } from "./session-service.js";
 

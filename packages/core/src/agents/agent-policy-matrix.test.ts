@@ -5,12 +5,12 @@
 import type { SetGrantMatrixReq } from "@tessivar/contracts";
 import { newId, type Id, type Result } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import type { AuditRow } from "../audit-hash.js";
+import type { AuditRow } from "../audit/audit-hash.js";
 import { callAgent, issueTestClient, type TestClient } from "../testing/agent-clients.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { attachmentRow } from "../testing/content-rows.js";
 import { APPROVAL_MESSAGE } from "./agent-reads.js";
-import type { GatedCtx } from "./agent-types.js";
+import type { GatedCtx } from "./agent-calls.js";
 
 const world = useAgentsWorlds();
 

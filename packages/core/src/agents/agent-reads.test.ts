@@ -4,7 +4,7 @@ import type { AccessPolicy } from "../context.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { attachmentRow } from "../testing/content-rows.js";
 import { treeRows } from "../testing/tree-rows.js";
-import type { AgentPrincipal, GatedCtx } from "./agent-types.js";
+import type { AgentPrincipal, GatedCtx } from "./agent-calls.js";
 import { APPROVAL_MESSAGE } from "./agent-reads.js";
 
 const world = useAgentsWorlds();

@@ -9,7 +9,8 @@ import { accessOf } from "../access-guard.js";
 import { attempt } from "../result.js";
 import { INBOX_KEY, notebookKey } from "./access-policy.js";
 import { agentForbidden } from "./agent-outcomes.js";
-import type { AgentDeps, GatedCtx } from "./agent-types.js";
+import type { GatedCtx } from "./agent-calls.js";
+import type { AgentDeps } from "./agent-types.js";
 import type { AgentReads } from "./service-interfaces.js";
 
 export const APPROVAL_MESSAGE = "Allow this agent into the notebook in Tessivar first (it asks once per session)";

@@ -4,7 +4,7 @@
  */
 import { newId, type Id, type Result } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import type { AuditRow } from "../audit-hash.js";
+import type { AuditRow } from "../audit/audit-hash.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { made, writesWorld, type Place, type WritesWorld } from "../testing/agent-writes-world.js";
 import type { AgentWriteResult } from "@tessivar/contracts";

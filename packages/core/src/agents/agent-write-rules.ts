@@ -9,7 +9,8 @@ import { parseAgentMarkdown } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import type { CoreEnv, Ctx, WriteKind } from "../context.js";
 import { notebookKey } from "./access-policy.js";
-import type { AgentCoreServices, GatedCtx } from "./agent-types.js";
+import type { GatedCtx } from "./agent-calls.js";
+import type { AgentCoreServices } from "./agent-types.js";
 import { clientTainted } from "./session-rows.js";
 
 export const NOT_GRANTED = "This agent may not write there. Change its access in Tessivar › Settings › Agents.";

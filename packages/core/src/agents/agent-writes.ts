@@ -14,7 +14,8 @@ import { prepareDoc } from "../content/prepare-doc.js";
 import { attempt } from "../result.js";
 import { ALL_NOTEBOOKS, notebookKey } from "./access-policy.js";
 import { isAgentActor } from "./agent-outcomes.js";
-import type { AgentDeps, GatedCtx } from "./agent-types.js";
+import type { GatedCtx } from "./agent-calls.js";
+import type { AgentDeps } from "./agent-types.js";
 import {
   assertOnPage,
   givenPath,

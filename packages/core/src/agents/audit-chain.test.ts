@@ -1,10 +1,10 @@
 import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import { rowHash, type AuditRow } from "../audit-hash.js";
+import { rowHash, type AuditRow } from "../audit/audit-hash.js";
 import { AGENT_CTX, CLIENT, PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { insertLegacyRows } from "../testing/audit-log.js";
 import { treeRows } from "../testing/tree-rows.js";
-import type { AuditEntry } from "./agent-types.js";
+import type { AuditEntry } from "./agent-calls.js";
 
 const world = useAgentsWorlds();
 const agent = `agent:${CLIENT}` as const;

@@ -4,12 +4,12 @@
  * and the retention cut live beside it. Rows hold ids, counts, outcomes and revisions only.
  */
 import type { AuditIntegrityDto } from "@tessivar/contracts";
-import { SYSTEM, fail } from "@tessivar/domain";
-import { appendAuditRow, isSealed, sealAuditLog } from "../audit.js";
-import { verifyAuditLog, type VerifyResult } from "../audit-verify.js";
-import { actorKind } from "@tessivar/domain";
+import { SYSTEM } from "@tessivar/domain";
+import { appendAuditRow, isSealed, sealAuditLog } from "../audit/audit.js";
+import { verifyAuditLog, type VerifyResult } from "../audit/audit-verify.js";
 import type { Ctx } from "../context.js";
 import type { AgentDeps } from "./agent-types.js";
+import type { ChainCore } from "./audit-chain-core.js";
 import { headWasWritten, loadAuditHead, markHeadWritten, saveAuditHead, type AuditHead, type StoredHead } from "./audit-head.js";
 import { loadAuditKey } from "./audit-key.js";
 import { detailsJson, paramsDigest } from "./audit-values.js";
@@ -19,21 +19,6 @@ import { createAuditReads } from "./audit-reads.js";
 import type { AuditChain } from "./service-interfaces.js";
 
 const VERIFY_CTX: Ctx = { actor: SYSTEM, requestId: "audit-verify" };
-
-/** What the read side, the export and the cut share of the chain's state. */
-export interface ChainCore {
-  readonly deps: AgentDeps;
-  verify(): AuditIntegrityDto;
-  /** The known head's `seq` for a verification of the database alone. */
-  knownHead(): number;
-}
-
-/** Refuses agents and any ctx of a client: the audit log is the person's. */
-export function peopleOnlyAudit(ctx: Ctx): void {
-  if (actorKind(ctx.actor) === "agent" || ctx.clientId !== undefined) {
-    fail("FORBIDDEN", "Only you can see the audit log", { reason: "people_only" });
-  }
-}
 
 export function createAuditChain(deps: AgentDeps): AuditChain {
   let key: Buffer | undefined;

@@ -5,10 +5,10 @@
  */
 import type { AuditExportQuery } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { ROW_DOMAIN, type AuditRow } from "../audit-hash.js";
-import { ALL_COLUMNS, AUDIT_EXPORT_ACTION, AUDIT_PAGE, appendAuditRow } from "../audit.js";
+import { ROW_DOMAIN, type AuditRow } from "../audit/audit-hash.js";
+import { ALL_COLUMNS, AUDIT_EXPORT_ACTION, AUDIT_PAGE, appendAuditRow } from "../audit/audit.js";
 import { attempt } from "../result.js";
-import { peopleOnlyAudit, type ChainCore } from "./audit-chain.js";
+import { peopleOnlyAudit, type ChainCore } from "./audit-chain-core.js";
 import { auditWhere } from "./audit-reads.js";
 import type { AuditChain } from "./service-interfaces.js";
 

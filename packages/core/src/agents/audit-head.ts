@@ -6,7 +6,7 @@
  */
 import type { Db } from "@tessivar/db";
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { canonicalJson } from "../audit-hash.js";
+import { canonicalJson } from "../audit/audit-hash.js";
 import { readAgentFile, writeAgentFile } from "./agent-files.js";
 
 export const AUDIT_HEAD_FILE = "audit.head";

@@ -4,9 +4,9 @@
  * flood of rows cannot push the day's writes out of the daily quota.
  */
 import { err, ok } from "@tessivar/domain";
-import { cutAuditLog } from "../audit-retention-cut.js";
+import { cutAuditLog } from "../audit/audit-retention-cut.js";
 import { attempt } from "../result.js";
-import { peopleOnlyAudit, type ChainCore } from "./audit-chain.js";
+import { peopleOnlyAudit, type ChainCore } from "./audit-chain-core.js";
 import { readAgentSettings } from "./agent-settings.js";
 import { DAY_MS, DIRECT_WRITE_ACTIONS } from "./direct-writes.js";
 import type { AuditChain } from "./service-interfaces.js";

@@ -1,11 +1,11 @@
 /** The Activity view's side of the audit log: its filters, its pages and each row as the view shows it. */
 import type { AuditEventDto, AuditExportQuery, AuditQuery } from "@tessivar/contracts";
 import { err, ok } from "@tessivar/domain";
-import type { AuditRow } from "../audit-hash.js";
-import { ALL_COLUMNS, parseDetails } from "../audit.js";
+import type { AuditRow } from "../audit/audit-hash.js";
+import { ALL_COLUMNS, parseDetails } from "../audit/audit.js";
 import type { Db } from "@tessivar/db";
 import { attempt } from "../result.js";
-import { peopleOnlyAudit, type ChainCore } from "./audit-chain.js";
+import { peopleOnlyAudit, type ChainCore } from "./audit-chain-core.js";
 import type { AuditChain } from "./service-interfaces.js";
 
 type Filters = Omit<AuditExportQuery, never>;

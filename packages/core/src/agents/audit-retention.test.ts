@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { jobContext } from "../jobs/job-types.js";
 import { CLIENT, PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { insertLegacyRows } from "../testing/audit-log.js";
-import type { AuditEntry } from "./agent-types.js";
+import type { AuditEntry } from "./agent-calls.js";
 import { auditRetentionJobs } from "./audit-retention-jobs.js";
 
 const world = useAgentsWorlds();

@@ -3,7 +3,7 @@ import type { Db } from "@tessivar/db";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { rowHash, type AuditRow } from "../audit-hash.js";
+import { rowHash, type AuditRow } from "../audit/audit-hash.js";
 import { CLIENT, PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 
 const world = useAgentsWorlds();

@@ -1,6 +1,6 @@
 /** How an audit entry's parameters and details are stored: the parameters only as a keyed digest. */
 import { createHmac } from "node:crypto";
-import type { ReportDetails } from "./agent-types.js";
+import type { ReportDetails } from "./agent-calls.js";
 
 const MAX_DETAIL_KEYS = 32;
 const MAX_KEY_CHARS = 64;

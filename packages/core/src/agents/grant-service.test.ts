@@ -2,7 +2,7 @@ import { newId, type Id } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { treeRows } from "../testing/tree-rows.js";
-import type { AgentPrincipal } from "./agent-types.js";
+import type { AgentPrincipal } from "./agent-calls.js";
 
 const world = useAgentsWorlds();
 const NOW = "2026-03-01T09:00:00.000Z";

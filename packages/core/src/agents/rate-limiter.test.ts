@@ -1,6 +1,6 @@
 import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import type { CallBucket, RateDecision } from "./agent-types.js";
+import type { CallBucket, RateDecision } from "./agent-calls.js";
 import { CLIENT, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 
 const world = useAgentsWorlds();

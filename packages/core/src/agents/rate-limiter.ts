@@ -5,7 +5,8 @@
  */
 import { AGENT_LIMITS } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
-import type { AgentDeps, RateDecision } from "./agent-types.js";
+import type { RateDecision } from "./agent-calls.js";
+import type { AgentDeps } from "./agent-types.js";
 import { DAY_MS, DIRECT_WRITE_ACTIONS } from "./direct-writes.js";
 import type { RateLimiter } from "./service-interfaces.js";
 

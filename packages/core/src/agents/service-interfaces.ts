@@ -56,7 +56,7 @@ import type {
 import type { Id, Result } from "@tessivar/domain";
 import type { JsonValue } from "../change-log.js";
 import type { AccessPolicy, Ctx } from "../context.js";
-import type { AgentCall, AgentPrincipal, AuditEntry, CallBucket, CallReport, GatedCtx, RateDecision } from "./agent-types.js";
+import type { AgentCall, AgentPrincipal, AuditEntry, CallBucket, CallReport, GatedCtx, RateDecision } from "./agent-calls.js";
 
 export interface AgentSettingsService {
   /** Never fails: a stored value that cannot be read is its default. */

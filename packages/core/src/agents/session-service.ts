@@ -12,7 +12,8 @@ import { MEMORY_JOBS } from "../memory/types.js";
 import { attempt } from "../result.js";
 import { canReadIn, memoryModeFor } from "./access-policy.js";
 import { agentForbidden, isAgentActor } from "./agent-outcomes.js";
-import type { AgentCall, AgentDeps, AgentPrincipal } from "./agent-types.js";
+import type { AgentCall, AgentPrincipal } from "./agent-calls.js";
+import type { AgentDeps } from "./agent-types.js";
 import {
   BRIDGE_INSTANCE,
   IDLE_TIMEOUT_S,

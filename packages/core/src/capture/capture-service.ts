@@ -1,7 +1,7 @@
 import type { CaptureClientDto, CapturePageHit, CaptureStatusRes, PairCodeRes } from "@tessivar/contracts";
 import { fail, newId, type Id, type Result } from "@tessivar/domain";
 import { randomInt } from "node:crypto";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { InboxService } from "../inbox/inbox-service.js";
 import { attempt } from "../result.js";

@@ -11,7 +11,7 @@ import { actorKind, fail, parseWellFormedJson, type Id, type Result } from "@tes
 import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, toMarkdown, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx, WriteKind } from "../context.js";
 import { workspaceRead } from "../core-env.js";

@@ -1,6 +1,6 @@
 import { MemoryData } from "@tessivar/contracts";
 import { fail, isActor, type Id, type Result } from "@tessivar/domain";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attemptAsync } from "../result.js";

@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import { fail, type Id } from "@tessivar/domain";
 import { SCHEMA_VERSION } from "@tessivar/schema";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";

@@ -6,7 +6,7 @@
 import { MEMORY_FORMAT, MemoryBundle, MemoryScope, type ImportMemoryRes } from "@tessivar/contracts";
 import { StorageError } from "@tessivar/db";
 import { DomainFailure, fail, isId, type Id } from "@tessivar/domain";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import type { Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { isHuman } from "./controls.js";

@@ -7,7 +7,7 @@
 import type { ForgetRes } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { newId, type Id, type MemoryType } from "@tessivar/domain";
-import { audit, type AuditAction, type AuditDetails } from "../audit.js";
+import { audit, type AuditAction, type AuditDetails } from "../audit/audit.js";
 import type { Ctx } from "../context.js";
 import { blankShadowColumns, clearShadows } from "../sync/rows.js";
 import { citingTurns, deleteTurns, scrubCitations } from "./ask-citations.js";

@@ -6,7 +6,7 @@
 import type { ExportedMemoryItem, MemoryData, MemoryMarkdownFile, MemoryScope } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { fail, type MemoryScopeKind } from "@tessivar/domain";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import type { Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { exportScope, workspaceRow } from "./bundle.js";

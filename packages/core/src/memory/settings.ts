@@ -7,7 +7,7 @@ import { MemorySettings, PauseReq, UpdateMemorySettingsReq, type AutoExtractMode
 import type { Db } from "@tessivar/db";
 import { MEMORY_DEFAULTS, actorKind, fail, isId, type Id } from "@tessivar/domain";
 import { randomBytes } from "node:crypto";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { clearUserPref, setUserPref } from "../prefs/user-prefs.js";

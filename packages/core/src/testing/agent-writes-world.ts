@@ -5,7 +5,7 @@
 import type { AgentWriteResult, SetGrantMatrixReq } from "@tessivar/contracts";
 import type { Id, Result } from "@tessivar/domain";
 import { outcomeOf } from "../agents/agent-outcomes.js";
-import type { CallReport, GatedCtx } from "../agents/agent-types.js";
+import type { CallReport, GatedCtx } from "../agents/agent-calls.js";
 import { callAgent, issueTestClient, type TestClient } from "./agent-clients.js";
 import { PERSON, type AgentsWorld } from "./agents-world.js";
 

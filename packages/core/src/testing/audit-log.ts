@@ -1,6 +1,6 @@
 /** Test helper: audit logs in the shapes the chain meets. */
 import type { Db } from "@tessivar/db";
-import { appendAuditRow } from "../audit.js";
+import { appendAuditRow } from "../audit/audit.js";
 
 export const AUDIT_AT = "2025-03-01T08:00:00.000Z";
 

@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import { MAX_SUBPAGE_DEPTH, fail, type Id } from "@tessivar/domain";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import type { Ctx } from "../context.js";
 import { indexPages } from "../search/page-index.js";

@@ -14,7 +14,7 @@ import { MAX_SUBPAGE_DEPTH, PAPER_LINES, PAPER_TINTS, fail, newId, normalizeTitl
 import { emptyDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
-import { audit } from "../audit.js";
+import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import { prepareDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";

@@ -3,6 +3,9 @@ import type { Bbox } from "@tessivar/ink";
 import { MAX_DRAWING_HEIGHT, MIN_DRAWING_HEIGHT } from "@tessivar/schema";
 import type { ToolId } from "../../ink/tool-context";
 
+/** Where the caret goes when draw mode ends: onto the block, beside it, or where it was. */
+export type CaretRule = "select" | "before" | "after" | "stay";
+
 export const HEIGHT_STEP = 24;
 export const HEIGHT_STEP_LARGE = 240;
 export const FIT_MARGIN = 24;

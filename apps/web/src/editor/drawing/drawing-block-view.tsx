@@ -24,6 +24,7 @@ import { useEditorHost } from "../editor-host";
 import { DrawingToolbar } from "./drawing-toolbar";
 import {
   allowedHeight,
+  type CaretRule,
   displayScale,
   draggedHeight,
   drawingAriaLabel,
@@ -41,8 +42,6 @@ import { FocusDrawingOverlay } from "./focus-drawing-editor";
 import { timelineOf } from "./ink-undo-extension";
 import { canSaveInk } from "./writable-ink";
 import type { UndoCoordinator } from "./undo-coordinator";
-
-export type CaretRule = "select" | "before" | "after" | "stay";
 
 const ANNOUNCE_DELAY_MS = 30;
 const RECOGNISE_DELAY_MS = 5000;

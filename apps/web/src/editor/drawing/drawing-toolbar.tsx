@@ -4,7 +4,7 @@ import { isId } from "@tessivar/domain";
 import { AnchoredMenu } from "@tessivar/ui";
 import type { Editor } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
-import { Check, GripVertical, Highlighter, Keyboard, Lasso, MoreHorizontal, Pen, PenTool, Pencil, Redo2, Ruler, Shapes, Eraser, Undo2, ZoomIn, ZoomOut } from "lucide-react";
+import { Check, GripVertical, Keyboard, MoreHorizontal, PenTool, Pencil, Redo2, Undo2, ZoomIn, ZoomOut } from "lucide-react";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { type ExportChoiceId, exportDrawing } from "../../ink/drawing-export";
 import type { InkSurface, SurfaceMode } from "../../ink/ink-surface";
@@ -15,9 +15,9 @@ import { applyToolPrefs, DEFAULT_INK_SETTINGS, type ToolPrefs, toolPrefs } from 
 import { isToolAvailable } from "../../ink/tool-registry";
 import { useEditorHost } from "../editor-host";
 import { clearCommand, clearedText, copiedText, drawingMenuActions, exportedText, svgDownloadName } from "./drawing-actions";
-import { colorCss, colorLabel, DRAWING_WIDTH_CHOICES, TOOL_LETTERS, TOOL_ORDER } from "./drawing-block-rules";
-import type { CaretRule } from "./drawing-block-view";
+import { type CaretRule, colorCss, colorLabel, DRAWING_WIDTH_CHOICES, TOOL_LETTERS, TOOL_ORDER } from "./drawing-block-rules";
 import { copyStrokes } from "./copy-strokes";
+import { toolIcon } from "./tool-icons";
 import { usePrefs } from "./use-prefs";
 import type { UndoCoordinator } from "./undo-coordinator";
 
@@ -51,16 +51,6 @@ export interface DrawingToolbarProps {
   readonly announce: (text: string) => void;
   readonly focusFrame: () => void;
   readonly onExpand: () => void;
-}
-
-export function toolIcon(tool: ToolId, fountain: boolean): ReactNode {
-  const size = 16;
-  if (tool === "pen") return fountain ? <PenTool size={size} aria-hidden="true" /> : <Pen size={size} aria-hidden="true" />;
-  if (tool === "highlighter") return <Highlighter size={size} aria-hidden="true" />;
-  if (tool === "eraser") return <Eraser size={size} aria-hidden="true" />;
-  if (tool === "lasso") return <Lasso size={size} aria-hidden="true" />;
-  if (tool === "shape") return <Shapes size={size} aria-hidden="true" />;
-  return <Ruler size={size} aria-hidden="true" />;
 }
 
 export function DrawingToolbar(props: DrawingToolbarProps) {

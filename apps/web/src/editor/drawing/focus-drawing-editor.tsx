@@ -25,7 +25,7 @@ import { colorCss, colorLabel, SAVE_RETRY, TOOL_LETTERS, TOOL_ORDER } from "./dr
 import { findDrawingPos, moveCaretBesideDrawing } from "./drawing-operations";
 import { focusCreateSize, focusSheet, focusWindowWidth, trapTabFocus } from "./focus-geometry";
 import { paintSurfacePaper } from "./surface-paper";
-import { toolIcon } from "./drawing-toolbar";
+import { toolIcon } from "./tool-icons";
 import { timelineOf } from "./ink-undo-extension";
 import { usePrefs } from "./use-prefs";
 

@@ -11,8 +11,9 @@ import { Plugin, PluginKey, Selection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import type { InkBatch, InkTarget } from "../../ink/ink-batch";
 import { type InkClip, isSvgFile, MAX_INK_SVG_CHARS, parseInkSvg, readInkClipboard, setClipboardPalette } from "../../ink/ink-clipboard";
-import type { EditorHost } from "../editor-host";
-import { insertionRange, startUploads, type UploadSource } from "../uploads";
+import type { EditorHost } from "../editor-host-types";
+import type { UploadSource } from "../upload-entry";
+import { insertionRange, startUploads } from "../uploads";
 import { canSaveInk } from "./writable-ink";
 
 export const MAX_PASTED_STROKES = MAX_PAYLOAD_STROKES;

@@ -1,5 +1,10 @@
 import type { MemoryType } from "@tessivar/domain";
-import type { Observable } from "../ink-seam";
+
+/** A value the editor reads now and is told of when it changes. */
+export interface Observable<T> {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}
 
 /** A stretch of one block's plain text that a memory quotes; offsets count characters, `end` exclusive. */
 export interface QuoteRange {

@@ -5,7 +5,7 @@ import {
   type UpdateProviderSettingsReq,
 } from "@tessivar/contracts";
 import { err, ok, type Result } from "@tessivar/domain";
-import { audit } from "../../audit.js";
+import { audit } from "../../audit/audit.js";
 import type { CoreEnv, Ctx } from "../../context.js";
 import { setUserPref } from "../../prefs/user-prefs.js";
 import type { SecretStore } from "../../secrets/secret-store.js";

@@ -10,7 +10,7 @@ import {
   type Usage,
 } from "@tessivar/contracts";
 import { newId, type Id } from "@tessivar/domain";
-import { audit } from "../../audit.js";
+import { audit } from "../../audit/audit.js";
 import { recordChange } from "../../change-log.js";
 import type { Ctx } from "../../context.js";
 import type { CoreEnv } from "../../context.js";

@@ -7,7 +7,7 @@ import type { ExtractDropped, ExtractEvent, ExtractPreviewRes, ExtractProvider, 
 import { ASSISTANT_ACTOR, err, ok, type Id, type Result } from "@tessivar/domain";
 import { liveNotebooks, nonSensitivePolicy } from "../../agents/access-policy.js";
 import { ProviderBlocked } from "../../ask/providers/provider-errors.js";
-import { audit, type AuditDetails } from "../../audit.js";
+import { audit, type AuditDetails } from "../../audit/audit.js";
 import type { AgentCtx, Ctx } from "../../context.js";
 import { isAgent } from "../controls.js";
 import { MEMORY_META, type MemoryInternals } from "../types.js";

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LEGACY_DOMAIN, LegacyDigest, rowHash, type AuditRow } from "./audit-hash.js";
 import { verifyAuditLog } from "./audit-verify.js";
 import { AUDIT_PAGE, appendAuditRow, audit, isSealed, parseDetails, sealAuditLog } from "./audit.js";
-import type { Ctx } from "./context.js";
-import { AUDIT_AT, appendRows, auditRows, insertLegacyRows } from "./testing/audit-log.js";
-import { coreDb, type CoreDb } from "./testing/core-db.js";
+import type { Ctx } from "../context.js";
+import { AUDIT_AT, appendRows, auditRows, insertLegacyRows } from "../testing/audit-log.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
 
 const AGENT: Ctx = {
   actor: "agent:0195a",

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ROW_CANONICAL_SQL, canonicalJson, rowHash, type AuditRow, type CanonicalValue } from "./audit-hash.js";
-import { ensureActor } from "./bootstrap.js";
+import { ensureActor } from "../bootstrap.js";
 import { cutAuditLog } from "./audit-retention-cut.js";
 import { verifyAuditLog } from "./audit-verify.js";
 import { ALL_COLUMNS, AUDIT_PAGE, appendAuditRow, sealAuditLog } from "./audit.js";
-import { AUDIT_AT, appendRows, insertLegacyRows } from "./testing/audit-log.js";
-import { coreDb, type CoreDb } from "./testing/core-db.js";
+import { AUDIT_AT, appendRows, insertLegacyRows } from "../testing/audit-log.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
 
 let data: CoreDb;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cutAuditLog } from "./audit-retention-cut.js";
 import { verifyAuditLog } from "./audit-verify.js";
-import { ensureActor } from "./bootstrap.js";
-import { AUDIT_AT, appendRows, auditRows, insertLegacyRows } from "./testing/audit-log.js";
-import { coreDb, type CoreDb } from "./testing/core-db.js";
+import { ensureActor } from "../bootstrap.js";
+import { AUDIT_AT, appendRows, auditRows, insertLegacyRows } from "../testing/audit-log.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
 
 const CUT_AT = "2025-09-01T00:00:00.000Z";
 

@@ -2,7 +2,7 @@ import { AUDIT_OUTCOMES, type AuditOutcome } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { SYSTEM, newId, type Actor, type Id } from "@tessivar/domain";
 import { LegacyDigest, ROW_CANONICAL_SQL, rowHash, wellFormed, type AuditRow, type LegacyAuditRow } from "./audit-hash.js";
-import type { Ctx } from "./context.js";
+import type { Ctx } from "../context.js";
 
 /** How an audited action ended; the table's check allows exactly these. */
 export { AUDIT_OUTCOMES, type AuditOutcome };
