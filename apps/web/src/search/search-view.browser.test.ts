@@ -126,15 +126,27 @@ describe("the search screen", () => {
     expect(fused).toContain(ids[4]);
     expect(runs).toBe(1);
 
-    embedder.latencyMs = 1500;
-    const rerun = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/search/semantic");
+    // The re-run's keyword frame reaches the tab while its fused frame is held back: the first bytes of its stream.
+    const release = holdAnswers(embedder);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    const streamed = new Promise<void>((resolve) => {
+      const semantic = new Set<string>();
+      cdp.on("Network.requestWillBeSent", (e) => void (new URL(e.request.url).pathname === "/api/v1/search/semantic" && semantic.add(e.requestId)));
+      cdp.on("Network.dataReceived", (e) => void (semantic.has(e.requestId) && resolve()));
+    });
     await session.api("POST", "/semantic/pause");
-    await rerun;
+    await streamed;
     expect(runs).toBe(2);
-    const samples: (string | null)[][] = [];
-    while ((await results(page).getAttribute("data-settled")) !== "true") samples.push(await rowPages(page));
-    expect(samples.length).toBeGreaterThan(0);
-    for (const sample of samples) expect(sample).toEqual(fused);
+    // Two frames later the tab has drawn whatever that frame would change.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    for (let i = 0; i < 5; i++) {
+      expect(await results(page).getAttribute("data-settled")).toBe("false");
+      expect(await rowPages(page)).toEqual(fused);
+    }
+    release();
+    await poll(() => results(page).getAttribute("data-settled")).toBe("true");
+    expect(await rowPages(page)).toEqual(fused);
   });
 
   it("draws only the rows near the viewport and keeps the keyboard selection drawn and in view", async () => {
