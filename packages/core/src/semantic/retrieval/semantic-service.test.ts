@@ -64,7 +64,7 @@ describe("Smart search through the service", () => {
   it("answers the keyword frame as it was when the caller aborts during the query embedding", async () => {
     world.page("the apple orchard");
     await world.core.runner.drain();
-    world.embedder.latencyMs = 50;
+    world.embedder.latencyMs = 60_000;
     const controller = new AbortController();
     const seen: SemanticSearchRes[] = [];
     const pending = semantic.search(person, { q: "apple orchard" }, { signal: controller.signal, onLexical: (res) => (seen.push(res), controller.abort()) });
