@@ -36,7 +36,7 @@ export interface IndexLaterOptions {
   readonly clock?: () => number;
   /** Runs `work` after `ms`; returns its cancel. Default an unreferenced timer. */
   readonly schedule?: (work: () => void, ms: number) => () => void;
-  /** Told of a timed catch-up that failed; it is tried again at the next pause. */
+  /** Told of a timed catch-up that failed; the next edit or search tries again. */
   readonly onError?: (fault: unknown) => void;
 }
 
@@ -89,8 +89,10 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
       try {
         flush();
       } catch (fault) {
+        // The marks stay: the next edit or search tries again. No timer of its own, which a closed database
+        // would keep failing.
+        since = null;
         options.onError?.(fault);
-        arm(INDEX_IDLE_MS);
       }
     };
     if (waiting === null) run();
