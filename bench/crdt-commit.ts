@@ -3,13 +3,24 @@
 // against the bare `Y.applyUpdate` of the same updates into a document. The trace is generated from a fixed seed:
 // single characters typed into paragraphs, a new paragraph now and then, and an occasional jump to an earlier
 // paragraph. Keystrokes are merged into one update per batch of 20 to 50, as an editor's send delay merges them.
+// The page's keyword rows and chunks follow a commit after a pause, in a transaction of their own: that catch-up
+// is timed after every batch, the case of a pause after each, and reported on its own lines.
 // CRDT_BENCH_EDITS keystrokes (30,000 unless set: a page of about 30,000 characters); each batch goes through the
 // pipeline and then into the bare document, so both see the same machine.
 //
 // A second baseline is the least SQL any commit of typing must run: the page's two keyword rows replaced with its
 // new text (every commit of an edited text rewrites them, in the same transaction) and committed, in a second data
 // folder of the same schema and settings (WAL, synchronous FULL, secure_delete).
-import { createCrdt, createEnv, ensureWorkspace, type CoreEnv, type CrdtService, type Ctx } from "@tessivar/core";
+import {
+  createCrdt,
+  createEnv,
+  createIndexLater,
+  ensureWorkspace,
+  type CoreEnv,
+  type CrdtService,
+  type Ctx,
+  type IndexLater,
+} from "@tessivar/core";
 import { migrate, openDb } from "@tessivar/db";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -87,7 +98,7 @@ function trace(initial: Uint8Array): Trace {
   return { initial, batches, paragraphs: fragment.length, characters };
 }
 
-function setup(dir: string): { env: CoreEnv; crdt: CrdtService; close: () => void } {
+function setup(dir: string): { env: CoreEnv; crdt: CrdtService; indexLater: IndexLater; close: () => void } {
   const db = openDb(join(dir, "tessivar.db"));
   migrate(db, {});
   const ids = ensureWorkspace(db, AT);
@@ -114,7 +125,9 @@ function setup(dir: string): { env: CoreEnv; crdt: CrdtService; close: () => voi
   });
   let env: CoreEnv;
   const crdt = createCrdt({ env: () => env });
-  env = createEnv({ db, ...ids, crdt });
+  // As the core builds it, without its timer: the run below catches up itself, as a pause after every batch would.
+  const indexLater = createIndexLater(db, { schedule: () => () => undefined });
+  env = createEnv({ db, ...ids, crdt, indexLater });
   // The page's first content, through the CRDT store as a writer's document on an active store.
   crdt.activate();
   crdt.writeDoc(ctx, PAGE, {
@@ -127,7 +140,7 @@ function setup(dir: string): { env: CoreEnv; crdt: CrdtService; close: () => voi
       },
     ],
   });
-  return { env, crdt, close: () => db.close() };
+  return { env, crdt, indexLater, close: () => db.close() };
 }
 
 const KEYWORD_TEXTS = `SELECT p.rid, f.title, f.headings, f.tags, f.body, f.ink FROM page p JOIN page_fts f ON f.rowid = p.rid
@@ -171,7 +184,7 @@ const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-crdt-"));
   try {
-    const { env, crdt, close } = setup(dir);
+    const { env, crdt, indexLater, close } = setup(dir);
     const session = trace(crdt.encodeState(PAGE));
 
     const bare = new Y.Doc();
@@ -180,9 +193,11 @@ export async function run(): Promise<void> {
     const ours: number[] = [];
     const baseline: number[] = [];
     const floor: number[] = [];
+    const catchUp: number[] = [];
     const started = process.hrtime.bigint();
     for (const batch of session.batches) {
       ours.push(timeIt(() => crdt.applyLocal(ctx, PAGE, batch)));
+      catchUp.push(timeIt(() => indexLater.flush()));
       baseline.push(timeIt(() => Y.applyUpdate(bare, batch)));
       floor.push(keywordRows.replace(env.db));
     }
@@ -212,6 +227,9 @@ export async function run(): Promise<void> {
       );
     floorLine("median commit per batch", median(ours), median(floor));
     floorLine(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(floor.slice(-tail)));
+    // Off the commit's path, in a transaction of its own after the pause; typing without a pause shares one.
+    floorLine("median index catch-up after a batch", median(catchUp), median(floor));
+    floorLine(`... of the last ${tail} batches`, median(catchUp.slice(-tail)), median(floor.slice(-tail)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

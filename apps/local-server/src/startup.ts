@@ -275,6 +275,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     removeCoreFile(paths.coreJson);
     void core.runner.stop();
     void checkpointer?.stop();
+    core.indexLater.stop();
     process.stderr.write(`${failure.lines.join("\n")}\n`);
     try {
       db.close();
@@ -345,7 +346,12 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     stopRunner: () => core.runner.stop(),
     stopCheckpoints: () => checkpointer?.stop() ?? Promise.resolve(),
     closeSemantic: () => hooks.closeSemantic(core),
-    markClean: () => markShutdown(db, true),
+    // Typing whose search index waited for a pause is indexed first: a clean mark promises nothing left behind.
+    markClean: () => {
+      core.indexLater.stop();
+      core.indexLater.flush();
+      markShutdown(db, true);
+    },
     closeDb: () => {
       db.close();
       checkpointer?.release();

@@ -7,6 +7,7 @@ import type {
 } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { actorKind, type Actor, type Clock, type Id } from "@tessivar/domain";
+import type { IndexLater } from "./search/index-later.js";
 
 /** An agent's actor, `agent:<client id>` or the built-in assistant. */
 export type AgentActor = `agent:${string}`;
@@ -121,4 +122,6 @@ export interface CoreEnv {
   readonly now: () => string;
   /** Absent in an environment built by hand: content writers then skip the CRDT path. */
   readonly crdt?: ContentCrdt | undefined;
+  /** Where live typing's search index waits for a pause; absent, every commit indexes at once. */
+  readonly indexLater?: IndexLater | undefined;
 }

@@ -1,6 +1,7 @@
 import type { Db } from "@tessivar/db";
 import { nowIso, type Clock, type Id } from "@tessivar/domain";
 import type { ContentCrdt, CoreEnv } from "./context.js";
+import type { IndexLater } from "./search/index-later.js";
 
 export interface EnvOptions {
   readonly db: Db;
@@ -11,6 +12,7 @@ export interface EnvOptions {
   /** Default: the wall clock. */
   readonly clock?: Clock | undefined;
   readonly crdt?: ContentCrdt | undefined;
+  readonly indexLater?: IndexLater | undefined;
 }
 
 const CURRENT_WORKSPACE = `SELECT id FROM workspace WHERE deleted_at IS NULL ORDER BY created_at, id LIMIT 1`;
@@ -21,7 +23,7 @@ const CURRENT_INBOX = `SELECT id FROM section
 
 /** The environment of one build, with the workspace and Inbox ids read live on every access. */
 export function createEnv(options: EnvOptions): CoreEnv {
-  const { db, crdt } = options;
+  const { db, crdt, indexLater } = options;
   const clock = options.clock ?? Date.now;
   const env: CoreEnv = {
     db,
@@ -35,6 +37,7 @@ export function createEnv(options: EnvOptions): CoreEnv {
     clock,
     now: () => nowIso(clock),
     ...(crdt === undefined ? {} : { crdt }),
+    ...(indexLater === undefined ? {} : { indexLater }),
   };
   return env;
 }
@@ -54,6 +57,7 @@ export function workspaceRead(env: CoreEnv): CoreEnv {
     clock: env.clock,
     now: env.now,
     ...(env.crdt === undefined ? {} : { crdt: env.crdt }),
+    ...(env.indexLater === undefined ? {} : { indexLater: env.indexLater }),
   };
   return pinned;
 }

@@ -40,6 +40,7 @@ import {
 } from "./recognition/recognition-service.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
+import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
@@ -154,6 +155,8 @@ export interface Core extends Services {
   readonly diagnostics: DiagnosticsService;
   /** The authoritative CRDT document of each page; the same object across a rebuild of the services. */
   readonly crdt: CrdtService;
+  /** Live typing's search index, brought up to date after a pause; the shutdown flushes it before the clean mark. */
+  readonly indexLater: IndexLater;
   /** The semantic side: built once, opening nothing until first used; the process starts and closes it. */
   readonly semanticComposition: Semantic;
   /** Smart search, related pages, retrieval and the semantic index's administration. */
@@ -200,6 +203,7 @@ interface BuildInput {
   readonly inboxId: Id;
   readonly jobs: JobQueue;
   readonly crdt: CrdtService;
+  readonly indexLater: IndexLater;
   readonly fileTools: FileTools;
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
@@ -214,6 +218,7 @@ function buildServices(input: BuildInput): Services {
     inboxId: input.inboxId,
     clock: input.clock,
     crdt: input.crdt,
+    indexLater: input.indexLater,
   });
   // The order of construction is the order in which the services lean on each other.
   const tags = createTagService(env);
@@ -317,6 +322,12 @@ export function createCore(options: CoreOptions): Core {
     prepare: options.prepareAhead?.prepare ?? prepareThread().prepare,
   };
   const writeGate = createWriteGate();
+  // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile.
+  const indexLater = createIndexLater(db, {
+    busy: () => writeGate.clear() !== null,
+    writersDone: () => writeGate.clear(),
+    onError: (fault) => options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault }),
+  });
   const trashAside: TrashAsideOptions = { run: options.trashAside ?? trashThread(), gate: writeGate };
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({
@@ -327,6 +338,7 @@ export function createCore(options: CoreOptions): Core {
       inboxId: ids.inboxId,
       jobs,
       crdt,
+      indexLater,
       fileTools,
       appVersion,
       prepareAhead,
@@ -396,6 +408,7 @@ export function createCore(options: CoreOptions): Core {
     runner,
     diagnostics,
     crdt,
+    indexLater,
     memory: memory.service,
     startMemory: () => memory.start(),
     agents: agents.service,

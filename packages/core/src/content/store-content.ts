@@ -13,6 +13,8 @@ import { linkPromotedBlocks } from "./promoted-memory.js";
 export interface StoreOptions {
   /** Set by the CRDT commit pipeline only: the document came from the page's CRDT, so it is not mirrored back. */
   readonly fromCrdt?: boolean;
+  /** Live typing: the search index follows after a pause, through the environment's `indexLater` when it has one. */
+  readonly indexLater?: boolean;
 }
 
 const INSERT_CONTENT = `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size,
@@ -81,7 +83,8 @@ export function storeContent(
     prepared.drawingActions.length > 0 ||
     !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
   ) {
-    indexPage(db, pageId, rows.known());
+    if (options.indexLater === true && env.indexLater !== undefined) env.indexLater.defer(pageId);
+    else indexPage(db, pageId, rows.known());
   }
 
   const crdt = env.crdt;

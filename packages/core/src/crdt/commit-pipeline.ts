@@ -152,7 +152,7 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
       if (reason !== null) writeSnapshot(env, pageId, current, reason);
     }
   }
-  storeContent(env, ctx, pageId, prepared, next, current, { fromCrdt: true });
+  storeContent(env, ctx, pageId, prepared, next, current, { fromCrdt: true, indexLater: mode === "local" });
   recordChange(db, ctx, at, "content", pageId, "update", { revision: next, payload: { crdt: CHANGE_SOURCE[mode] } });
   return finish(null, next, newBlobRefs(db, current?.doc, prepared.json));
 }

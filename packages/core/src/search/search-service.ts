@@ -75,7 +75,11 @@ interface Decoration {
 
 export function createSearchService(env: CoreEnv): SearchService {
   return {
-    search: (ctx, query) => attempt(() => searchPages(env, query, accessOf(ctx))),
+    search: (ctx, query) =>
+      attempt(() => {
+        env.indexLater?.catchUp();
+        return searchPages(env, query, accessOf(ctx));
+      }),
     files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
   };
 }

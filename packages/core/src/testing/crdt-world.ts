@@ -7,6 +7,7 @@ import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { getContentRow } from "../content/content-row.js";
 import { createCrdt } from "../crdt/crdt-service.js";
+import { createIndexLater, type IndexLater, type IndexLaterOptions } from "../search/index-later.js";
 import type { CrdtService, CrdtOrigin } from "../crdt/types.js";
 import { save } from "./content-docs.js";
 import { coreDb, type CoreDb } from "./core-db.js";
@@ -19,6 +20,8 @@ export interface CrdtWorld {
   readonly rows: TreeRows;
   readonly env: CoreEnv;
   readonly crdt: CrdtService;
+  /** Where live typing's search index waits, when the world was asked for one. */
+  readonly indexLater: IndexLater | undefined;
   /** The environment's clock, in milliseconds; tests move it. */
   now: number;
   /** A new page, its content stored through the write path when a document is given. */
@@ -29,8 +32,12 @@ export interface CrdtWorld {
   close(): void;
 }
 
-export function crdtWorld(start: number = Date.UTC(2025, 4, 1, 9)): CrdtWorld {
+export function crdtWorld(
+  start: number = Date.UTC(2025, 4, 1, 9),
+  options: { readonly indexLater?: IndexLaterOptions } = {},
+): CrdtWorld {
   const data = coreDb();
+  const indexLater = options.indexLater === undefined ? undefined : createIndexLater(data.db, options.indexLater);
   const rows = treeRows(data.db);
   const section = rows.section(rows.notebook());
   let env: CoreEnv;
@@ -42,6 +49,7 @@ export function crdtWorld(start: number = Date.UTC(2025, 4, 1, 9)): CrdtWorld {
       return env;
     },
     crdt,
+    indexLater,
     now: start,
     page(content) {
       const id = rows.page(section);
@@ -56,9 +64,12 @@ export function crdtWorld(start: number = Date.UTC(2025, 4, 1, 9)): CrdtWorld {
       const column = table === "change_log" ? "entity_id" : "page_id";
       return data.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table} WHERE ${column} = $pageId`, { pageId })!.n;
     },
-    close: () => data.close(),
+    close: () => {
+      indexLater?.stop();
+      data.close();
+    },
   };
-  env = createEnv({ db: data.db, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => world.now, crdt });
+  env = createEnv({ db: data.db, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => world.now, crdt, indexLater });
   return world;
 }
 

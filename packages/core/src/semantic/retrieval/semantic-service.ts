@@ -111,21 +111,35 @@ export function createSemanticService(deps: SemanticDeps): SemanticServiceParts 
     return ok(null);
   };
 
+  // Live typing's chunks may wait for a pause; a retrieval reads them as stored.
+  const caughtUp = (): void => deps.env().indexLater?.catchUp();
+
   const service: SemanticService = {
     // Async, so that a refused policy rejects the promise instead of throwing at the call.
-    search: async (ctx, req, options = {}) => hybridSearch(engine, withAccess(req, accessOf(ctx)), options),
+    search: async (ctx, req, options = {}) => {
+      caughtUp();
+      return hybridSearch(engine, withAccess(req, accessOf(ctx)), options);
+    },
 
-    related: async (ctx, target, k, signal) => relatedFor(accessOf(ctx), target, k, signal),
+    related: async (ctx, target, k, signal) => {
+      caughtUp();
+      return relatedFor(accessOf(ctx), target, k, signal);
+    },
 
-    retrieve: async (ctx, req, signal) => retrievePassages(engine, { q: req.q, scope: withAccess(req.scope, accessOf(ctx)), k: req.k }, signal),
+    retrieve: async (ctx, req, signal) => {
+      caughtUp();
+      return retrievePassages(engine, { q: req.q, scope: withAccess(req.scope, accessOf(ctx)), k: req.k }, signal);
+    },
 
     retriever: {
-      retrieve: async (ctx, req, signal) =>
-        retrieveChunks(
+      retrieve: async (ctx, req, signal) => {
+        caughtUp();
+        return retrieveChunks(
           engine,
           { q: req.q, scope: withAccess(req.scope, accessOf(ctx)), k: req.k, ...(req.prefer === undefined ? {} : { prefer: req.prefer }) },
           signal,
-        ),
+        );
+      },
     },
 
     status: (): IndexStatus => {

@@ -1,0 +1,129 @@
+import type { Db } from "@tessivar/db";
+import type { Id } from "@tessivar/domain";
+import { indexPage } from "./page-index.js";
+
+/** After this long without another edit of any marked page, the index catches up. */
+export const INDEX_IDLE_MS = 250;
+/** Typing that never pauses still reaches the index this long after it first fell behind. */
+export const INDEX_MAX_DELAY_MS = 800;
+
+/**
+ * The keyword rows and chunks of pages being typed into, brought up to date after a short pause instead of on every
+ * committed keystroke batch: rewriting a page's whole keyword rows is most of a commit's cost, and a typing burst
+ * would rewrite them dozens of times a second. Which pages are behind is kept in `app_meta`, in the transaction
+ * of the edit itself, so a stop that never flushed leaves marks that the next run catches up on.
+ */
+export interface IndexLater {
+  /** Marks the page's index as behind its rows, inside the caller's transaction. */
+  defer(pageId: Id): void;
+  /** Brings every marked page's index up to date now, in one transaction; returns the number of pages indexed. */
+  flush(): number;
+  /**
+   * `flush` for a read that wants exact rows. While another connection holds the write lock it leaves the pages to
+   * the timer, which waits for that writer without holding the event loop, rather than standing still in SQLite's.
+   */
+  catchUp(): void;
+  /** Ends the timer; whatever is still marked stays marked for the next run. */
+  stop(): void;
+}
+
+export interface IndexLaterOptions {
+  /** Whether another connection is writing now. Default never. */
+  readonly busy?: () => boolean;
+  /** Settles once no other connection writes; null when none does. Default null. */
+  readonly writersDone?: () => Promise<void> | null;
+  /** Milliseconds; default the wall clock. */
+  readonly clock?: () => number;
+  /** Runs `work` after `ms`; returns its cancel. Default an unreferenced timer. */
+  readonly schedule?: (work: () => void, ms: number) => () => void;
+  /** Told of a timed catch-up that failed; the next edit or search tries again. */
+  readonly onError?: (fault: unknown) => void;
+}
+
+const PREFIX = "index_behind:";
+// Every key of the prefix sorts between these two: ';' follows ':'.
+const MARKS = `SELECT key FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;'`;
+const ANY_MARK = `SELECT 1 FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;' LIMIT 1`;
+const MARK = `INSERT INTO app_meta (key, value) VALUES ($key, '1') ON CONFLICT (key) DO NOTHING`;
+const UNMARK = `DELETE FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;'`;
+
+function unrefTimer(work: () => void, ms: number): () => void {
+  const timer = setTimeout(work, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+export function createIndexLater(db: Db, options: IndexLaterOptions = {}): IndexLater {
+  const clock = options.clock ?? Date.now;
+  const schedule = options.schedule ?? unrefTimer;
+  // Only a hint that lets a search skip the marks' lookup; the marks themselves are the truth.
+  let behind = db.get(ANY_MARK) !== undefined;
+  let since: number | null = null;
+  let cancel: (() => void) | null = null;
+  let stopped = false;
+
+  const flush = (): number => {
+    if (!behind) return 0;
+    const pages = db.tx(() => {
+      const marked = db.all<{ key: string }>(MARKS).map((row) => row.key.slice(PREFIX.length) as Id);
+      for (const pageId of marked) indexPage(db, pageId);
+      if (marked.length > 0) db.run(UNMARK);
+      return marked.length;
+    });
+    // Cleared only once committed: inside a caller's transaction the marks come back if it rolls back.
+    if (!db.inTransaction) {
+      behind = false;
+      since = null;
+      cancel?.();
+      cancel = null;
+    }
+    return pages;
+  };
+
+  const onTimer = (): void => {
+    cancel = null;
+    if (stopped) return;
+    const waiting = options.writersDone?.() ?? null;
+    const run = (): void => {
+      if (stopped) return;
+      try {
+        flush();
+      } catch (fault) {
+        // The marks stay: the next edit or search tries again. No timer of its own, which a closed database
+        // would keep failing.
+        since = null;
+        options.onError?.(fault);
+      }
+    };
+    if (waiting === null) run();
+    else void waiting.then(run, run);
+  };
+
+  const arm = (ms: number): void => {
+    cancel?.();
+    cancel = schedule(onTimer, Math.max(0, ms));
+  };
+
+  if (behind) arm(0);
+
+  return {
+    defer(pageId) {
+      db.run(MARK, { key: `${PREFIX}${pageId}` });
+      behind = true;
+      if (stopped) return;
+      const now = clock();
+      since ??= now;
+      arm(Math.min(INDEX_IDLE_MS, since + INDEX_MAX_DELAY_MS - now));
+    },
+    flush,
+    catchUp() {
+      if (!behind || options.busy?.() === true) return;
+      flush();
+    },
+    stop() {
+      stopped = true;
+      cancel?.();
+      cancel = null;
+    },
+  };
+}
