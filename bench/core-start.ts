@@ -3,11 +3,12 @@
 // keyword rows, against a bare node process that opens the same database and answers one request; each launch of
 // ours is followed by one of the baseline, so both see the same machine. Also the answer time of a request sent 3 s
 // after a clean launch, while the deferred integrity check reads the whole file, the first launch after a build (before
-// the bundle's code cache exists), and the clean launch of the core's unbundled modules. Needs a build
-// (`npm run build`): the core runs from apps/local-server/dist.
+// the bundle's code cache exists), the clean launch of the core's unbundled modules, and the launch after a core was
+// killed (SIGKILL) while it served the folder. Needs a build (`npm run build`): the core runs from
+// apps/local-server/dist. Durability as the core runs: WAL, synchronous FULL, on both sides.
 import { migrate, openDb } from "@tessivar/db";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,14 +20,20 @@ const PAGES = Number(process.env["START_BENCH_PAGES"] ?? 10_000);
 // START_BENCH_UNCLEAN=0 leaves out the unclean launches: their check reads the whole file, minutes at 100,000 pages.
 const UNCLEAN = process.env["START_BENCH_UNCLEAN"] !== "0";
 const RUNS = 5;
-const TARGET_MS = 500;
+const TARGET_MS = 400;
+const UNCLEAN_TARGET_MS = 1000;
 const LATE_REQUEST_MS = 3000;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // What `npm start` runs, and the same program as separate modules.
 const MAIN = join(ROOT, "apps/local-server/dist/bundle/main.js");
 const MODULES = join(ROOT, "apps/local-server/dist/main.js");
-// Written beside the bundle at the first exit after a build.
-const CODE_CACHE = join(ROOT, "apps/local-server/dist/bundle/core.cjs.cache");
+// The bundle's code cache goes to the system cache folder: one of the bench's own, so that no other checkout's
+// launches prune it between runs.
+const CACHE_HOME = mkdtempSync(join(tmpdir(), "vq-bench-start-cache-"));
+const codeCaches = (): string[] => {
+  const folder = join(CACHE_HOME, "tessivar");
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith(".cache")).map((name) => join(folder, name)) : [];
+};
 const NONCE = "0123456789abcdef".repeat(2);
 
 // The baseline: open the database with the core's connection settings, touch it once, answer one request.
@@ -71,7 +78,14 @@ const since = (start: bigint): number => Number(process.hrtime.bigint() - start)
  * Milliseconds from spawn to the first answered request, and with `lateAt` also the answer time of a request sent
  * that many milliseconds after spawn; the process is then stopped and awaited.
  */
-async function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, path: string, lateAt?: number): Promise<{ first: number; late: number }> {
+async function launch(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  path: string,
+  lateAt?: number,
+  stop: NodeJS.Signals = "SIGTERM",
+): Promise<{ first: number; late: number }> {
   const start = process.hrtime.bigint();
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
   const ended = new Promise((resolve) => child.once("close", resolve));
@@ -96,13 +110,20 @@ async function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, pat
     }
     return { first, late };
   } finally {
-    child.kill("SIGTERM");
+    child.kill(stop);
     await ended;
   }
 }
 
-const ours = (dataDir: string, lateAt?: number, program = MAIN) =>
-  launch([program], { VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, /http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap/, `/session/proof?nonce=${NONCE}`, lateAt);
+const ours = (dataDir: string, lateAt?: number, program = MAIN, stop?: NodeJS.Signals) =>
+  launch(
+    [program],
+    { VQ_DATA_DIR: dataDir, VQ_PORT: "0", XDG_CACHE_HOME: CACHE_HOME },
+    /http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap/,
+    `/session/proof?nonce=${NONCE}`,
+    lateAt,
+    stop,
+  );
 const bare = (db: string) => launch(["-e", BASELINE], { DB: db }, /port (\d+)/, "/");
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
@@ -119,6 +140,7 @@ async function interleaved(oursOnce: () => Promise<number>, bareOnce: () => Prom
 }
 
 export async function run(): Promise<void> {
+  process.once("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }));
   const label = `${PAGES.toLocaleString("en-GB")} pages`;
   console.log(`core start to first answered request: median of ${RUNS} launches each, interleaved with the baseline; target under ${TARGET_MS} ms`);
 
@@ -152,12 +174,12 @@ export async function run(): Promise<void> {
   report(`${label}, clean last shutdown, ms`, clean, cleanBase, "ms", "bare node + open + 1 request");
   console.log(`target ${TARGET_MS} ms: ${clean < TARGET_MS ? "met" : "MISSED"}`);
   const [uncached, uncachedBase] = await interleaved(async () => {
-    rmSync(CODE_CACHE, { force: true });
+    for (const cache of codeCaches()) rmSync(cache, { force: true });
     markShutdown(dataDir, true);
     return (await ours(dataDir)).first;
   }, async () => (await bare(dbFile)).first);
   report(`${label}, clean last shutdown, first launch after a build (no code cache), ms`, uncached, uncachedBase, "ms", "bare node + open + 1 request");
-  if (!existsSync(CODE_CACHE)) console.log("the launch wrote no code cache at its exit (expected one)");
+  if (codeCaches().length === 0) console.log("the launch wrote no code cache at its exit (expected one)");
   const [modules, modulesBase] = await interleaved(async () => {
     markShutdown(dataDir, true);
     return (await ours(dataDir, undefined, MODULES)).first;
@@ -166,8 +188,11 @@ export async function run(): Promise<void> {
   console.log(`${label}, a request sent ${LATE_REQUEST_MS} ms after a clean launch (integrity check under way): median ${median(late).toFixed(1)} ms, slowest ${Math.max(...late).toFixed(1)} ms (goal: under 100 ms)`);
   if (!UNCLEAN) return;
   const [unclean, uncleanBase] = await interleaved(async () => {
-    markShutdown(dataDir, false);
+    markShutdown(dataDir, true);
+    // The core that served the folder is killed: its mark says unclean, and its write-ahead log is left behind.
+    await ours(dataDir, undefined, MAIN, "SIGKILL");
     return (await ours(dataDir)).first;
   }, async () => (await bare(dbFile)).first);
-  report(`${label}, unclean last shutdown (integrity check first), ms`, unclean, uncleanBase, "ms", "bare node + open + 1 request");
+  report(`${label}, after a core serving it was killed (SIGKILL), ms`, unclean, uncleanBase, "ms", "bare node + open + 1 request");
+  console.log(`target ${UNCLEAN_TARGET_MS} ms: ${unclean < UNCLEAN_TARGET_MS ? "met" : "MISSED"}`);
 }

@@ -1,7 +1,7 @@
 import { StorageError } from "@tessivar/db";
 import { isId } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureActor, ensureWorkspace } from "./bootstrap.js";
+import { ensureActor, ensureWorkspace, settledWorkspace } from "./bootstrap.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
 
 const T0 = "2025-03-01T08:00:00.000Z";
@@ -81,6 +81,26 @@ describe("ensureWorkspace", () => {
     expect(ensureWorkspace(data.db, T1)).toEqual(first);
     expect(totalChanges()).toBe(before);
     expect(data.db.get("SELECT value FROM app_meta WHERE key = 'device_id'")).toEqual(deviceId);
+  });
+
+  it("only reads a database that holds it all, so it starts over a connection that refuses writes", () => {
+    const first = ensureWorkspace(data.db, T0);
+    data.db.exec("PRAGMA query_only = ON");
+    expect(ensureWorkspace(data.db, T1)).toEqual(first);
+    expect(settledWorkspace(data.db)).toEqual(first);
+  });
+
+  it.each([
+    ["a seeded actor", "DELETE FROM actor WHERE id = 'agent:assistant'"],
+    ["the device id", "DELETE FROM app_meta WHERE key = 'device_id'"],
+    ["a live workspace", `UPDATE workspace SET deleted_at = '${T0}'`],
+    ["a live Inbox", `UPDATE section SET deleted_at = '${T0}'`],
+  ])("counts a database without %s as not settled, and fills it in", (_case, change) => {
+    ensureWorkspace(data.db, T0);
+    data.db.exec(change);
+    expect(settledWorkspace(data.db)).toBeUndefined();
+    const ids = ensureWorkspace(data.db, T1);
+    expect(settledWorkspace(data.db)).toEqual(ids);
   });
 
   it("adds a new workspace and Inbox when the only workspace is deleted", () => {

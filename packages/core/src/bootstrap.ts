@@ -39,10 +39,34 @@ export function ensureActor(db: Db, actor: Actor, displayName: string, at: strin
 }
 
 /**
+ * The workspace and Inbox when the database already holds all `ensureWorkspace` makes sure of; undefined when
+ * something is missing. Reads only.
+ */
+export function settledWorkspace(db: Db): WorkspaceIds | undefined {
+  const actors = db.get<{ n: number }>(`SELECT count(*) AS n FROM actor WHERE id IN (SELECT value FROM json_each($ids))`, {
+    ids: JSON.stringify(SEEDED_ACTORS),
+  });
+  if (actors?.n !== SEEDED_ACTORS.length) return undefined;
+  if (db.get(`SELECT 1 AS found FROM app_meta WHERE key = $key`, { key: DEVICE_ID_KEY }) === undefined) return undefined;
+  const workspaceId = findWorkspace(db);
+  if (workspaceId === undefined) return undefined;
+  // The Inbox `findInbox` takes, and only when it is live: a deleted one is brought back by a write.
+  const inbox = db.get<{ id: Id; deleted_at: string | null }>(
+    `SELECT id, deleted_at FROM section WHERE workspace_id = $workspaceId AND kind = $kind
+     ORDER BY deleted_at IS NOT NULL, created_at, id LIMIT 1`,
+    { workspaceId, kind: "inbox" },
+  );
+  return inbox === undefined || inbox.deleted_at !== null ? undefined : { workspaceId, inboxId: inbox.id };
+}
+
+/**
  * Makes sure the database holds what every service assumes: the seeded actors, a device id, one live workspace
- * and its Inbox. Writes only what is missing, in one transaction, and records neither change nor audit rows.
+ * and its Inbox. Writes only what is missing, in one transaction, and records neither change nor audit rows; a
+ * database that holds it all is only read.
  */
 export function ensureWorkspace(db: Db, now: string): WorkspaceIds {
+  const settled = settledWorkspace(db);
+  if (settled !== undefined) return settled;
   const ms = Date.parse(now);
   return db.tx(() => {
     for (const actor of SEEDED_ACTORS) ensureActor(db, actor, FIXED_ACTOR_NAMES[actor] ?? actor, now);

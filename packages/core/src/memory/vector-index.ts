@@ -1,5 +1,5 @@
 import type { Id } from "@tessivar/domain";
-import { HALF_TABLE, toHalfBits } from "../semantic/index/half-float.js";
+import { halfTable, toHalfBits } from "../semantic/index/half-float.js";
 import type { VectorHit } from "../semantic/types/index.js";
 
 const MIN_CAPACITY = 16;
@@ -8,7 +8,7 @@ const DEFAULT_CAPACITY = 256;
 // Four products a step, added one at a time in element order: the same sums to the last bit as the plain loop,
 // in about half the time, since the loop's own bookkeeping is most of what a step costs.
 function halfDot(data: Uint16Array | Float32Array, base: number, query: Float32Array): number {
-  const table = HALF_TABLE;
+  const table = halfTable();
   const dims = query.length;
   let score = 0;
   let i = 0;
@@ -115,7 +115,10 @@ export class MemoryVectorIndex {
     const base = slot * this.dims;
     const out = new Float32Array(this.dims);
     if (this.data instanceof Float32Array) out.set(this.data.subarray(base, base + this.dims));
-    else for (let i = 0; i < this.dims; i++) out[i] = HALF_TABLE[this.data[base + i]!]!;
+    else {
+      const table = halfTable();
+      for (let i = 0; i < this.dims; i++) out[i] = table[this.data[base + i]!]!;
+    }
     return out;
   }
 

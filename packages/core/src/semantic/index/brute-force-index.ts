@@ -1,5 +1,5 @@
 import type { VectorFilter, VectorHit, VectorIndex } from "../types/embedder.js";
-import { HALF_TABLE, HAS_FLOAT16, toHalfBits } from "./half-float.js";
+import { halfTable, HAS_FLOAT16, toHalfBits } from "./half-float.js";
 import { TopK } from "./top-k.js";
 import { allowed, byScoreThenId, emptyBitmap, invNorm } from "./vector-blob.js";
 
@@ -132,7 +132,7 @@ export class BruteForceIndex implements VectorIndex {
     const rows = this.rows;
     const ids = this.ids;
     const half = !this.exact;
-    const table = HALF_TABLE;
+    const table = halfTable();
     const unrolled = dims - (dims % 4);
     for (let slot = 0; slot < this.used; slot++) {
       if (filter !== undefined && !allowed(filter, slot)) continue;
@@ -180,7 +180,9 @@ export class BruteForceIndex implements VectorIndex {
     const slot = this.slotOf.get(id);
     if (slot === undefined || this.closed) return undefined;
     const row = this.rows.subarray(slot * this.dims, (slot + 1) * this.dims);
-    return this.exact ? Float32Array.from(row) : Float32Array.from(row, (bits) => HALF_TABLE[bits]!);
+    if (this.exact) return Float32Array.from(row);
+    const table = halfTable();
+    return Float32Array.from(row, (bits) => table[bits]!);
   }
 
   close(): void {

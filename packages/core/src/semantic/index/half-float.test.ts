@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HALF_TABLE, toHalfBits } from "./half-float.js";
+import { halfTable, toHalfBits } from "./half-float.js";
 
 describe("binary16 conversion", () => {
   it.each([
@@ -30,13 +30,13 @@ describe("binary16 conversion", () => {
   });
 
   it("turns NaN into a NaN pattern", () => {
-    expect(Number.isNaN(HALF_TABLE[toHalfBits(Number.NaN)]!)).toBe(true);
+    expect(Number.isNaN(halfTable()[toHalfBits(Number.NaN)]!)).toBe(true);
   });
 
   it("decodes every finite pattern back to itself", () => {
     for (let bits = 0; bits < 65536; bits++) {
       if ((bits & 0x7c00) === 0x7c00) continue;
-      expect(toHalfBits(HALF_TABLE[bits]!)).toBe(bits);
+      expect(toHalfBits(halfTable()[bits]!)).toBe(bits);
     }
   });
 });

@@ -43,9 +43,15 @@ function decodeHalf(bits: number): number {
   return sign * (1 + mantissa / 1024) * 2 ** (exponent - 15);
 }
 
-/** Every binary16 bit pattern's value, so a scan decodes with one lookup. */
-export const HALF_TABLE: Float32Array = (() => {
-  const table = new Float32Array(65536);
+let table: Float32Array | undefined;
+
+/**
+ * Every binary16 bit pattern's value, so a scan decodes with one lookup. Built at the first search rather than when
+ * the module loads: the core's launch does not wait for it.
+ */
+export function halfTable(): Float32Array {
+  if (table !== undefined) return table;
+  table = new Float32Array(65536);
   for (let bits = 0; bits < 65536; bits++) table[bits] = decodeHalf(bits);
   return table;
-})();
+}

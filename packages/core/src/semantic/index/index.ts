@@ -1,4 +1,4 @@
-export { HAS_FLOAT16, HALF_TABLE, toHalfBits } from "./half-float.js";
+export { HAS_FLOAT16, halfTable, toHalfBits } from "./half-float.js";
 export { TopK } from "./top-k.js";
 export { invNorm } from "./vector-blob.js";
 export { BruteForceIndex, type BruteForceOptions, COMPACT_HOLE_RATIO, COMPACT_MIN_SLOTS, INITIAL_SLOTS } from "./brute-force-index.js";
