@@ -3,7 +3,8 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 
-const browser = useBrowser();
+// The page may call `gc()`, to collect garbage at the moment a busy machine might.
+const browser = useBrowser(["--js-flags=--expose-gc"]);
 
 // The smallest real PNG: the core tells an image by its bytes, not by its name.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
@@ -54,6 +55,23 @@ it("turns three chosen images into one gallery and a PDF into its own card, save
     await session.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
     await session.page.screenshot({ path: `${shots}/uploaded-dark-1100.png` });
   }
+});
+
+it("keeps the chosen file when the page collects its garbage while the chooser is open", async () => {
+  const session = await browser();
+  const pageId = await openPageWith(session, [paragraph("Notes")]);
+  // A collection just after the chooser opens, before it answers, as on a busy machine.
+  await session.page.evaluate(() => {
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      click.call(this);
+      setTimeout(() => (globalThis as unknown as { gc: () => void }).gc());
+    };
+  });
+  await session.page.getByRole("textbox", { name: "Page content" }).focus();
+  await session.page.keyboard.press("Control+End");
+  await attachWithKeys(session.page, [png("kept.png")]);
+  await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toEqual(["paragraph", "image", "paragraph"]);
 });
 
 it("shows a failed upload with Retry and Dismiss, and uploads the same file again on Retry", async () => {
@@ -142,10 +160,10 @@ it("shows the placeholder only to the tab that uploads, and the finished block t
   await session.page.getByText("Uploading shared.png").waitFor();
   // The other tab sees typing from this one, but never the placeholder.
   await session.page.keyboard.type(" line");
-  await otherEditor.getByText("Shared line").waitFor({ timeout: 5000 });
+  await otherEditor.getByText("Shared line").waitFor();
   expect(await other.locator(".vq-upload").count()).toBe(0);
   release();
-  await otherEditor.locator('img[alt="shared"]').waitFor({ timeout: 15_000 });
+  await otherEditor.locator('img[alt="shared"]').waitFor();
   await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toContain("image");
   expect(await session.page.locator(".vq-upload").count()).toBe(0);
 });
