@@ -9,11 +9,25 @@ const EMAIL = "person@example.com";
 const CORES_MS = 240_000;
 const ANNOUNCED = "A new device wants to join · Linux";
 
+const pairingRead = (page: Page) => page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/sync/pairing");
+
 /** Moves the page's clock on by one poll of the pairing requests and waits for the core's answer to it. */
 async function nextPoll(page: Page): Promise<void> {
-  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/sync/pairing");
+  const answered = pairingRead(page);
   await page.clock.runFor(2_000);
   await answered;
+}
+
+/**
+ * Loads the page again on a running clock (a paused one would hold its start-up) and pauses the clock once the page
+ * has read the pairing requests: only then is its poll timer set, so that each move of the clock polls.
+ */
+async function reloadPolling(page: Page): Promise<void> {
+  await page.clock.resume();
+  const first = pairingRead(page);
+  await page.reload();
+  await first;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 }
 
 it(
@@ -25,9 +39,7 @@ it(
     await signIn(world, core, EMAIL);
     await setUpFirst(core);
     await page.clock.install();
-    await page.reload();
-    await page.waitForSelector("main");
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await reloadPolling(page);
     const toasts = page.getByRole("status").locator(".vq-toast").filter({ hasText: ANNOUNCED });
 
     await signIn(world, one, EMAIL);
@@ -53,7 +65,7 @@ it(
     expect(await toasts.count()).toBe(1);
 
     // A new page load announces both requests still pending.
-    await page.reload();
+    await reloadPolling(page);
     while ((await toasts.count()) < 2) await nextPoll(page);
     await nextPoll(page);
     expect(await toasts.count()).toBe(2);
