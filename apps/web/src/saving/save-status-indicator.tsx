@@ -53,8 +53,9 @@ export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
     const write = (now: SaveState | undefined): void => {
       const next = now?.status ?? "clean";
       const words = saveStatusText(next, useStatusStore.getState().online);
-      button.current?.setAttribute("data-save-status", next);
-      button.current?.setAttribute("aria-label", words);
+      const shownNow = button.current;
+      if (shownNow !== null && shownNow.getAttribute("data-save-status") !== next) shownNow.setAttribute("data-save-status", next);
+      if (shownNow !== null && shownNow.getAttribute("aria-label") !== words) shownNow.setAttribute("aria-label", words);
       if (label.current !== null && label.current.textContent !== words) label.current.textContent = words;
     };
     write(useStatusStore.getState().save[pageId]);
