@@ -1,7 +1,13 @@
 // Shared by the typing benchmarks: what a keystroke costs an editor in Chromium. Key-to-paint is read in the page (key
 // event to the next frame after the editor's DOM changed); main-thread time is read from the renderer's own
 // performance metrics over CDP, so waiting for a frame and painting it count only as the work they are.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
+
+/** A folder to write each editor's CPU profile of the typed turns to (`VQ_BENCH_PROFILE=/tmp/prof`); the figures of a profiled run are not comparable. */
+const PROFILE_DIR = process.env["VQ_BENCH_PROFILE"];
+let profiled = 0;
 
 const PROBE = `(() => {
   window.vqLatencies = [];
@@ -94,6 +100,7 @@ export async function interleavedKeyCosts(editors: readonly Typed[], rounds: num
     sessions.push(await metricsSession(page));
   }
   await editors[0]!.page.waitForTimeout(settleMs);
+  if (PROFILE_DIR !== undefined) await Promise.all(sessions.map(async (cdp) => (await cdp.send("Profiler.enable"), await cdp.send("Profiler.start"))));
   const before = await Promise.all(sessions.map(mainThreadTime));
   for (let round = 0; round < rounds; round++) {
     for (const { page } of editors) {
@@ -103,6 +110,14 @@ export async function interleavedKeyCosts(editors: readonly Typed[], rounds: num
   }
   await editors[0]!.page.waitForTimeout(settleMs);
   const after = await Promise.all(sessions.map(mainThreadTime));
+  if (PROFILE_DIR !== undefined) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    const run = ++profiled;
+    for (const [i, cdp] of sessions.entries()) {
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(join(PROFILE_DIR, `run${run}-editor${i}.cpuprofile`), JSON.stringify(profile));
+    }
+  }
   const keys = rounds * batch;
   return Promise.all(
     editors.map(async ({ page }, i) => ({

@@ -4,7 +4,7 @@ import { Button } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
 import type { Editor, JSONContent } from "@tiptap/core";
 import { TriangleAlert } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
@@ -84,10 +84,13 @@ export function PageLoading() {
   return <div className="vq-skeleton vq-skeleton-body" tabIndex={-1} data-region-focus="" aria-busy="true" aria-label="Loading page" />;
 }
 
-/** The page screen: its content in the editor, live or saved as whole documents, with its banners and header. */
 // "/tag" hands its argument to the page's tag field, which returns to the editor once the tag is set.
 const SLASH_ON_PAGE = { tagPage: (name: string) => useAppStore.getState().focusTags(name, true) };
 
+// The page's queries answer again after every save while a person types; the editor and its menus stay as they are.
+const PageBody = memo(PageEditor);
+
+/** The page screen: its content in the editor, live or saved as whole documents, with its banners and header. */
 export function PageView({ pageId, blockId, range }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
   const { show } = useToast();
   const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
@@ -353,6 +356,16 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     [pageId, jumpNow],
   );
 
+  const onChange = useCallback((changed: Editor) => {
+    editor.current = changed;
+    controllerRef.current?.markDirty();
+  }, []);
+  const onBlur = useCallback(() => void controllerRef.current?.flush(), []);
+  const onContentError = useCallback((message: string) => {
+    setSafety({ ok: false, message });
+    controllerRef.current?.block(UNSAFE_MESSAGE);
+  }, []);
+
   const keepMine = async (): Promise<void> => {
     const controller = controllerRef.current;
     if (conflict === null || controller === null) return;
@@ -431,7 +444,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
           {loaded === null || mode === "connecting" ? (
             <PageLoading />
           ) : (
-            <PageEditor
+            <PageBody
               doc={loaded.doc}
               collab={binding}
               editable={safety.ok}
@@ -439,15 +452,9 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
               ariaLabel="Page content"
               slash={SLASH_ON_PAGE}
               onReady={onReady}
-              onChange={(changed) => {
-                editor.current = changed;
-                controllerRef.current?.markDirty();
-              }}
-              onBlur={() => void controllerRef.current?.flush()}
-              onContentError={(message) => {
-                setSafety({ ok: false, message });
-                controllerRef.current?.block(UNSAFE_MESSAGE);
-              }}
+              onChange={onChange}
+              onBlur={onBlur}
+              onContentError={onContentError}
             />
           )}
           <PageBacklinks pageId={pageId} />

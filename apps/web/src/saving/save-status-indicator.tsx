@@ -1,7 +1,8 @@
 import { Tooltip } from "@tessivar/ui";
 import { TriangleAlert } from "lucide-react";
 import { Button as AriaButton } from "react-aria-components";
-import { type SaveStatus, useStatusStore } from "../stores";
+import { useLayoutEffect, useRef } from "react";
+import { type SaveState, type SaveStatus, useStatusStore } from "../stores";
 import "./save-status.css";
 
 export const SAVE_STATUS_TEXTS: Readonly<Record<SaveStatus, string>> = {
@@ -22,23 +23,57 @@ export function saveStatusText(status: SaveStatus, online: boolean): string {
   return !online && status !== "clean" ? OFFLINE_TEXT : SAVE_STATUS_TEXTS[status];
 }
 
-/** The page's save state in its top bar; problems carry a warning icon, the detail as tooltip and a polite announcement. */
+/** Every send flips a typing page between these; they carry no icon, tooltip or announcement. */
+const QUIET: ReadonlySet<SaveStatus> = new Set(["clean", "dirty", "saving"]);
+const QUIETLY = { status: "quiet" } as const;
+
+function isQuiet(state: SaveState | undefined, online: boolean): boolean {
+  return online && QUIET.has(state?.status ?? "clean") && state?.message === undefined;
+}
+
+/**
+ * The page's save state in its top bar; problems carry a warning icon, the detail as tooltip and a polite announcement.
+ * The quiet states are written straight to the label: any React commit while the caret is in the editor measures the
+ * selection through the whole editor, and those states change several times a second while a person types.
+ */
 export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
-  const state = useStatusStore((s) => s.save[pageId]);
+  const shown = useStatusStore((s) => (isQuiet(s.save[pageId], s.online) ? QUIETLY : s.save[pageId]));
   const online = useStatusStore((s) => s.online);
+  const button = useRef<HTMLButtonElement>(null);
+  const label = useRef<HTMLSpanElement>(null);
+  const quiet = shown === QUIETLY;
+  const state = quiet ? useStatusStore.getState().save[pageId] : (shown as SaveState | undefined);
   const status = state?.status ?? "clean";
   const text = saveStatusText(status, online);
   const problem = PROBLEMS.has(status);
   const announce = problem || (!online && status !== "clean");
-  const label = (
-    <AriaButton className="vq-save-status" data-save-status={status} data-problem={problem || undefined} aria-label={text}>
+
+  // After a render as well, so that what React last wrote and what was written since can never disagree.
+  useLayoutEffect(() => {
+    const write = (now: SaveState | undefined): void => {
+      const next = now?.status ?? "clean";
+      const words = saveStatusText(next, useStatusStore.getState().online);
+      const shownNow = button.current;
+      if (shownNow !== null && shownNow.getAttribute("data-save-status") !== next) shownNow.setAttribute("data-save-status", next);
+      if (shownNow !== null && shownNow.getAttribute("aria-label") !== words) shownNow.setAttribute("aria-label", words);
+      if (label.current !== null && label.current.textContent !== words) label.current.textContent = words;
+    };
+    write(useStatusStore.getState().save[pageId]);
+    if (!quiet) return;
+    return useStatusStore.subscribe((s) => {
+      if (isQuiet(s.save[pageId], s.online)) write(s.save[pageId]);
+    });
+  });
+
+  const body = (
+    <AriaButton ref={button} className="vq-save-status" data-save-status={status} data-problem={problem || undefined} aria-label={text}>
       {problem && <TriangleAlert aria-hidden="true" size={14} />}
-      <span>{text}</span>
+      <span ref={label}>{text}</span>
     </AriaButton>
   );
   return (
     <>
-      {state?.message === undefined ? label : <Tooltip label={state.message}>{label}</Tooltip>}
+      {state?.message === undefined ? body : <Tooltip label={state.message}>{body}</Tooltip>}
       <span className="vq-visually-hidden" aria-live="polite">
         {announce ? text : ""}
       </span>

@@ -1,9 +1,9 @@
 import type { Extensions } from "@tiptap/core";
-import Collaboration from "@tiptap/extension-collaboration";
 import type * as Y from "yjs";
 import { collabChannelOf } from "../../live/collab-channel";
 import { VqCollabReadOnly } from "./collab-read-only";
 import { VqCollabSelection } from "./collab-selection";
+import { collaboration } from "./collab-sync";
 import { VqCollabUndo } from "./collab-undo";
 
 /** What the editor binds to on a live page: the session's CRDT document and fragment. */
@@ -18,7 +18,7 @@ export function collabExtensions(binding: EditorCollabBinding): { readonly exten
   collabChannelOf(binding.doc)?.attach();
   return {
     extensions: [
-      Collaboration.configure({ document: binding.doc, field: binding.fragment }),
+      collaboration(binding.doc, binding.fragment),
       VqCollabUndo,
       VqCollabReadOnly.configure({ doc: binding.doc, initial: binding.readOnly }),
       VqCollabSelection,

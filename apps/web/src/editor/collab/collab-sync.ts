@@ -1,0 +1,56 @@
+import type { AnyExtension } from "@tiptap/core";
+import Collaboration from "@tiptap/extension-collaboration";
+import type { Plugin, PluginView } from "@tiptap/pm/state";
+import type { EditorView } from "@tiptap/pm/view";
+import { type ProsemirrorBinding, ySyncPluginKey } from "@tiptap/y-tiptap";
+import type * as Y from "yjs";
+
+/**
+ * Has a binding's plugin view rebuild the editor's document from the shared one when it first starts, and again only
+ * when the shared document changed while no view was bound. Left to itself the binding rebuilds every node each time
+ * its view starts, and the editor's content component restarts the plugin views once right after mounting: nodes
+ * equal to the shown ones but not the same objects, so the view kept its own and compared every block in depth on
+ * every keystroke from then on.
+ */
+export function renderOnlyWhenChanged(sync: Plugin, doc: Y.Doc): () => void {
+  const start = sync.spec.view;
+  // The binding this plugin's view drives; the editor state may still hold an earlier instance's after a remount.
+  const binding = (sync.spec.state?.init as ((config: unknown, state: unknown) => { binding?: ProsemirrorBinding }) | undefined)?.({}, null).binding;
+  if (start === undefined || binding === undefined) return () => undefined;
+  let rendered = false;
+  let changedAway = false;
+  const away = (): void => void (changedAway = true);
+  sync.spec.view = (view: EditorView): PluginView => {
+    doc.off("update", away);
+    const started = start(view);
+    if (!rendered || changedAway) binding._forceRerender();
+    rendered = true;
+    changedAway = false;
+    return {
+      ...(started.update === undefined ? {} : { update: started.update.bind(started) }),
+      destroy: () => {
+        started.destroy?.();
+        changedAway = false;
+        doc.on("update", away);
+      },
+    };
+  };
+  return () => doc.off("update", away);
+}
+
+/** The collaboration binding of a live page's editor to the fragment `field` of `doc`. */
+export function collaboration(doc: Y.Doc, field: string): AnyExtension {
+  const forget: Array<() => void> = [];
+  return Collaboration.extend({
+    addProseMirrorPlugins() {
+      const plugins = this.parent?.() ?? [];
+      const sync = plugins.find((plugin) => plugin.spec.key === ySyncPluginKey);
+      if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc));
+      return plugins;
+    },
+    onDestroy() {
+      this.parent?.();
+      for (const off of forget.splice(0)) off();
+    },
+  }).configure({ document: doc, field, ySyncOptions: { mapping: new Map() } });
+}
