@@ -50,9 +50,9 @@ import { resolveBuildConfig } from "./build-config.js";
 import type { AskService } from "./ask/service/ask-service.js";
 import { baseFetch } from "./ask/providers/egress.js";
 import { cloudAllowance } from "./ask/providers/gateway-provider.js";
-import { createTrashService, type TrashAsideOptions, type TrashService } from "./trash/trash-service.js";
-import { trashThread, type TrashAside } from "./trash/trash-thread.js";
+import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createWriteGate, type WriteGate } from "./write-gate.js";
+import { writeThread, type WriteAside, type WriteAsideOptions } from "./write-thread.js";
 import { createMemory } from "./memory/create-memory.js";
 import { memorySection } from "./memory/memory-section.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
@@ -90,8 +90,8 @@ export interface CoreOptions {
   readonly agentInstall?: InstallOptions;
   /** Which saves prepare their document on a worker thread, and how; default bodies of `PREPARE_AHEAD_CHARS` and more, on one thread. */
   readonly prepareAhead?: Partial<PrepareAheadOptions>;
-  /** Where a notebook's or section's trash runs off the event loop; default a thread of its own per action. */
-  readonly trashAside?: TrashAside;
+  /** Where large writes (a notebook's or section's trash, a restore, a large save) run off the event loop; default one thread. */
+  readonly writeAside?: WriteAside;
 }
 
 /**
@@ -99,6 +99,12 @@ export interface CoreOptions {
  * work is a few milliseconds, about what the thread's round trip costs.
  */
 export const PREPARE_AHEAD_CHARS = 256 * 1024;
+
+/**
+ * The least request body, in characters, whose save runs its transaction on the write thread: below it the
+ * transaction holds the loop for less than handing it over costs.
+ */
+export const SAVE_ASIDE_CHARS = 256 * 1024;
 
 /** A log line's message and its fields: ids, names and counts, never content. */
 export type FaultSink = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
@@ -203,7 +209,7 @@ interface BuildInput {
   readonly fileTools: FileTools;
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
-  readonly trashAside: TrashAsideOptions;
+  readonly writeAside: WriteAsideOptions;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -238,7 +244,7 @@ function buildServices(input: BuildInput): Services {
       releaseNotebookMemory: releaseNotebookMemory(env),
       collectDrawingOrphans: () => void collectDrawingOrphans(env),
     },
-    input.trashAside,
+    input.writeAside,
   );
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
@@ -312,12 +318,14 @@ export function createCore(options: CoreOptions): Core {
   };
   const appVersion = options.appVersion ?? DEFAULT_APP_VERSION;
   // One thread for every build of the services.
+  const writeGate = createWriteGate();
+  const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? prepareThread().prepare,
+    aside: writeAside,
+    asideChars: options.prepareAhead?.asideChars ?? SAVE_ASIDE_CHARS,
   };
-  const writeGate = createWriteGate();
-  const trashAside: TrashAsideOptions = { run: options.trashAside ?? trashThread(), gate: writeGate };
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({
       db,
@@ -330,7 +338,7 @@ export function createCore(options: CoreOptions): Core {
       fileTools,
       appVersion,
       prepareAhead,
-      trashAside,
+      writeAside,
     });
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs, { gate: writeGate });
