@@ -1,23 +1,25 @@
 // Large writes run on one thread with a connection of its own: their transaction (mostly the pages' keyword rows,
 // which SQLite's full-text tables finish at commit) then holds no request of the event loop, whose connection reads
-// the last committed state meanwhile. Every such write (a trash action, a restore, a large page save) shares it.
+// the last committed state meanwhile. Every such write shares it: a trash action, a restore, and a large page save,
+// whose document the thread also prepares and keeps for the save.
 import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "./context.js";
-import type { SaveAsk, SaveDone } from "./content/save-ask.js";
+import type { Kept, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
 import type { AskBase, RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { Restored } from "./trash/restore-batch.js";
 import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | SaveAsk;
+export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | SaveAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
   readonly trash: { readonly pages: number };
   readonly restore: Restored;
+  readonly prepare: Kept | null;
   readonly save: SaveDone;
 }
 

@@ -1,11 +1,11 @@
 // The thread that runs one large write at a time on a connection of its own (write-thread.ts starts it).
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
-import { runSaveAsk } from "./content/save-ask.js";
+import { runPrepareKept, runSaveAsk } from "./content/save-ask.js";
 import { runRestoreAsk, runTrashAsk } from "./trash/trash-asks.js";
 import type { WriteAnswer, WriteAsk, WriteMessage } from "./write-thread.js";
 
-function run(db: Db, ask: WriteAsk): WriteAnswer {
+function run(db: Db, ask: Exclude<WriteAsk, { op: "prepare" }>): WriteAnswer {
   switch (ask.op) {
     case "trash":
       return { kind: "done", result: runTrashAsk(db, ask) };
@@ -18,6 +18,8 @@ function run(db: Db, ask: WriteAsk): WriteAnswer {
 
 function answer(ask: WriteAsk): WriteAnswer {
   try {
+    // Preparing reads no database.
+    if (ask.op === "prepare") return { kind: "done", result: runPrepareKept(ask) };
     const db = openDb(ask.path);
     try {
       return run(db, ask);

@@ -13,7 +13,7 @@ import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
 import { audit } from "../audit.js";
 import { recordChange } from "../change-log.js";
-import type { AccessPolicy, CoreEnv, Ctx, WriteKind } from "../context.js";
+import type { AccessPolicy, CoreEnv, Ctx, NonAgentCtx, WriteKind } from "../context.js";
 import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
@@ -23,7 +23,7 @@ import { livePage } from "../tree/live-rows.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
 import { applyContentOps } from "./content-ops.js";
-import { prepareDoc, reuseAhead, type StorableDoc } from "./prepare-doc.js";
+import { prepareDoc, reuseAhead, type PageAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer } from "./prepare-thread.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
@@ -136,6 +136,43 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
   // page exists.
   const policyOf = (ctx: Ctx | undefined): AccessPolicy | undefined => (ctx === undefined ? undefined : accessOf(ctx));
 
+  /**
+   * The save prepared and run on the write thread, the prepared document kept there. What the thread declines (the
+   * page took a CRDT document meanwhile, or what the document assumed no longer holds) is saved here from the body.
+   */
+  const savedAside = async (
+    aside: WriteAsideOptions,
+    ctx: NonAgentCtx,
+    pageId: Id,
+    body: string,
+    page: PageAhead | undefined,
+  ): Promise<Result<ApplyContentRes> | null> => {
+    const kept = await aside.run({ op: "prepare", body, page }).catch(() => null);
+    if (kept === null || !kept.ok || kept.value === null) return null;
+    const { baseRevision, ops } = kept.value;
+    const saved = await heldAside(db, aside, (run) =>
+      run({
+        op: "save",
+        ...askedBy(db, ctx),
+        pageId,
+        kept: kept.value!,
+        workspaceId: env.workspaceId,
+        inboxId: env.inboxId,
+        clockAt: env.clock(),
+        at: env.now(),
+        embeds: embedQueueFor(db) !== undefined,
+      }),
+    );
+    if (!saved.ok || saved.value !== null) return saved as Result<ApplyContentRes>;
+    return attempt(() =>
+      db.tx(() =>
+        applySave(env, ctx, pageId, baseRevision, ops, (row) =>
+          preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(body)).ops),
+        ),
+      ),
+    );
+  };
+
   return {
     load: (pageId, ctx) =>
       attempt(() => {
@@ -163,30 +200,17 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       if (ahead === undefined || body.length < ahead.minChars) return null;
       // Read before the transaction, for the chunks to be cut ahead too; the transaction checks it still holds.
       const context = readChunkContext(db, pageId);
-      const early = await ahead.prepare(body, context === undefined ? undefined : { pageId, ...context });
+      const page = context === undefined ? undefined : { pageId, ...context };
+      const aside = ahead.aside;
+      // A page whose content lives in its CRDT document is saved through that document, which only this loop keeps.
+      if (aside !== undefined && body.length >= (ahead.asideChars ?? ahead.minChars) && offLoop(db, ctx) && env.crdt?.has(pageId) !== true) {
+        return savedAside(aside, ctx, pageId, body, page);
+      }
+      const early = await ahead.prepare(body, page);
       if (early === null) return null;
       // Taking in the worker's answer held the loop too: one turn of polling lets requests that came meanwhile go
       // first rather than wait behind the transaction as well (an immediate set from an immediate runs after it).
       await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
-      const aside = ahead.aside;
-      if (aside !== undefined && body.length >= (ahead.asideChars ?? ahead.minChars) && offLoop(db, ctx)) {
-        const embeds = embedQueueFor(db) !== undefined;
-        const saved = await heldAside(db, aside, (run) =>
-          run({
-            op: "save",
-            ...askedBy(db, ctx),
-            pageId,
-            early,
-            workspaceId: env.workspaceId,
-            inboxId: env.inboxId,
-            clockAt: env.clock(),
-            at: env.now(),
-            embeds,
-          }),
-        );
-        // Declined: the page keeps a CRDT document, or what the document assumed no longer holds.
-        if (!saved.ok || saved.value !== null) return saved as Result<ApplyContentRes>;
-      }
       return attempt(() =>
         db.tx(() => applySave(env, ctx, pageId, early.baseRevision, early.ops, (row) => preparedBody(pageId, row, body, early))),
       );

@@ -19,6 +19,7 @@ import { MAX_DOC_BYTES, reuseAhead } from "./prepare-doc.js";
 import type { BodyPreparer } from "./prepare-thread.js";
 import { FULL_ACCESS } from "../access-guard.js";
 import { createCrdt } from "../crdt/crdt-service.js";
+import type { CrdtService } from "../crdt/types.js";
 import { createWriteGate } from "../write-gate.js";
 import { writeThread, type WriteAside, type WriteAsideOptions } from "../write-thread.js";
 
@@ -63,8 +64,9 @@ let answers: string[];
 const counted = (run: WriteAside): WriteAsideOptions => ({
   gate: createWriteGate(),
   run: async (ask) => {
+    if (ask.op === "prepare") asked.push(ask.body);
     const result = await run(ask);
-    answers.push(!result.ok ? "refused" : result.value === null ? "declined" : "saved");
+    if (ask.op === "save") answers.push(!result.ok ? "refused" : result.value === null ? "declined" : "saved");
     return result;
   },
 });
@@ -316,6 +318,7 @@ describe.each([
 
   it("leaves the save to the plain path when the preparation fails", async () => {
     const failed: BodyPreparer = () => Promise.resolve(null);
+    if (off) aside = counted(writeThread({ start: { script: "throw new Error('the thread broke')", eval: true } }));
     const before = revision();
     expect(await service(failed).applyBody(PERSON, page, bodyOf(replace(para(newId(), "x"))))).toBeNull();
     expect(revision()).toBe(before);
@@ -388,7 +391,10 @@ describe.each([
         await held;
         return early;
       };
+      const at = { pageId: page, ...readChunkContext(data.db, page)! };
       const saving = service(gated).applyBody(PERSON, page, body);
+      // The thread prepares the body as the preparer would, from the page as it stood when the body came.
+      if (off) early = prepareBody(body, createDocMemo(), at);
       meanwhile();
       const known = knownBefore(body);
       const expected = plainly(ops, known);
@@ -425,17 +431,30 @@ describe("a large save handed to the write thread", () => {
     expect(commits).toBe(1);
   });
 
-  it("leaves a page whose content lives in a CRDT document to the event loop, which writes that document too", async () => {
-    let crdtEnv: CoreEnv = env;
-    const crdt = createCrdt({ env: () => crdtEnv });
-    crdtEnv = env = createEnv({ db: data.db, workspaceId: tree.workspaceId, inboxId: tree.inboxId, clock: () => START, crdt });
+  const withCrdt = (): { crdt: CrdtService; plain: CoreEnv } => {
+    const plain = env;
+    const crdt = createCrdt({ env: () => env });
+    env = createEnv({ db: data.db, workspaceId: tree.workspaceId, inboxId: tree.inboxId, clock: () => START, crdt });
     crdt.ensure(page);
+    return { crdt, plain };
+  };
+
+  it("leaves a page whose content lives in a CRDT document to the event loop, which writes that document too", async () => {
+    const { crdt } = withCrdt();
     const before = crdt.stateVector(page);
     const result = await service().applyBody(PERSON, page, bodyOf(replace(para(newId(), "typed"))));
-    expect(answers).toStrictEqual(["declined"]);
+    expect(answers).toStrictEqual([]);
     expect(result).toMatchObject({ ok: true });
     expect(crdt.stateVector(page)).not.toStrictEqual(before);
     expect(getContentRow(data.db, page)!.doc).toContain("typed");
+  });
+
+  it("declines a page that took a CRDT document after the event loop looked, writing nothing itself", async () => {
+    // The service's environment does not see the document the page has, as if it came between the look and the save.
+    env = withCrdt().plain;
+    const result = await service().applyBody(PERSON, page, bodyOf(replace(para(newId(), "typed"))));
+    expect(answers).toStrictEqual(["declined"]);
+    expect(result).toMatchObject({ ok: true, value: { revision: 2 } });
   });
 
   it("stays on the event loop for an agent's call, whose policy the thread could not apply", async () => {

@@ -11,13 +11,32 @@ import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../trash/trash-asks.js";
 import { applySave } from "./apply-save.js";
-import type { PreparedBody } from "./prepare-body.js";
-import { reuseAhead } from "./prepare-doc.js";
+import { createDocMemo, type DocMemo } from "@tessivar/schema";
+import { prepareBody, type PreparedBody } from "./prepare-body.js";
+import { reuseAhead, type PageAhead } from "./prepare-doc.js";
+
+/**
+ * A request body prepared on the thread and kept there for its save, so that the prepared document (several
+ * times the body's size) never crosses between threads.
+ */
+export interface PrepareKeptAsk {
+  readonly op: "prepare";
+  readonly body: string;
+  readonly page?: PageAhead | undefined;
+}
+
+/** What the event loop learns of a body kept prepared: enough to hold the save, and the key to name it by. */
+export interface Kept {
+  readonly key: number;
+  readonly baseRevision: number;
+  readonly ops: PreparedBody["ops"];
+}
 
 export interface SaveAsk extends AskBase {
   readonly op: "save";
   readonly pageId: Id;
-  readonly early: PreparedBody;
+  /** The body the thread keeps prepared. */
+  readonly kept: Kept;
   /** The event loop's environment when asked: the thread has no other. */
   readonly workspaceId: Id;
   readonly inboxId: Id;
@@ -33,6 +52,23 @@ export type SaveDone = ApplyContentRes | null;
 
 const DECLINED = Symbol("declined");
 
+// A save asks for its body soon after it was prepared; one whose save never came is let go after a few others.
+const KEPT_AT_MOST = 4;
+const kept = new Map<number, PreparedBody>();
+let keys = 0;
+let memo: DocMemo | undefined;
+
+/** `prepareBody` of the ask, kept for its save; null for a body the plain path answers. */
+export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {
+  memo ??= createDocMemo();
+  const early = prepareBody(ask.body, memo, ask.page);
+  if (early === null) return { ok: true, value: null };
+  const key = ++keys;
+  kept.set(key, early);
+  for (const old of kept.keys()) if (kept.size > KEPT_AT_MOST) kept.delete(old);
+  return { ok: true, value: { key, baseRevision: early.baseRevision, ops: early.ops } };
+}
+
 /**
  * The save, where the document prepared ahead still stands and the page has no CRDT document (whose copy of the
  * content only the event loop keeps); otherwise null, rolled back, for the event loop to save as usual.
@@ -47,7 +83,10 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
     clock: () => ask.clockAt,
     now: () => ask.at,
   };
-  const { pageId, early } = ask;
+  const { pageId } = ask;
+  const early = kept.get(ask.kept.key);
+  kept.delete(ask.kept.key);
+  if (early === undefined) return { ok: true, value: null };
   const decline = (): never => {
     throw DECLINED;
   };
