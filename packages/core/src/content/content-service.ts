@@ -28,6 +28,14 @@ import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer } from "./prepare-thread.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
 
+/** A request's JSON text, or its UTF-8 bytes as they came, which a save run aside decodes on its own thread. */
+export type RequestBody = string | Uint8Array;
+
+// As the HTTP layer decodes a body: UTF-8, a byte-order mark dropped, malformed bytes replaced.
+const utf8 = new TextDecoder();
+const textOf = (body: RequestBody): string => (typeof body === "string" ? body : utf8.decode(body));
+const sizeOf = (body: RequestBody): number => (typeof body === "string" ? body.length : body.byteLength);
+
 /** The most revisions History lists; older ones are kept. */
 export const MAX_LISTED_REVISIONS = 200;
 
@@ -51,15 +59,17 @@ export interface PageMarkdown {
 export interface ContentService {
   load(pageId: Id, ctx?: Ctx): Result<PageContentDto>;
   apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes>;
-  /** Whether `applyBody` takes a request body of this many characters. */
+  /** Whether `applyBody` takes a request body of this many characters (or bytes, for a body given as bytes). */
   preparesAhead(bodyChars: number): boolean;
   /**
-   * `apply` of the content request whose JSON text is `body`, its document prepared on a worker thread before the
-   * transaction, which uses that work only while what it assumed of the database still holds. Resolves null when
-   * this path does not take the request (too small, not a valid request whose first op replaces the document, a
-   * document that would be refused, a worker that failed): the caller then applies it as usual.
+   * `apply` of the content request whose JSON text (or its bytes) is `body`, its document prepared on a worker
+   * thread before the transaction, which uses that work only while what it assumed of the database still holds. A
+   * person's large save runs its transaction on the write thread as well, the event loop serving reads meanwhile.
+   * Resolves null when this path does not take the request (too small, not a valid request whose first op
+   * replaces the document, a document that would be refused, a worker that failed): the caller then applies it as
+   * usual.
    */
-  applyBody(ctx: Ctx, pageId: Id, body: string): Promise<Result<ApplyContentRes> | null>;
+  applyBody(ctx: Ctx, pageId: Id, body: RequestBody): Promise<Result<ApplyContentRes> | null>;
   /** Newest first, at most `MAX_LISTED_REVISIONS`. */
   revisions(pageId: Id, ctx?: Ctx): Result<RevisionDto[]>;
   /** Found by id alone; with a ctx its page, trashed or not, must be readable. */
@@ -144,7 +154,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     aside: WriteAsideOptions,
     ctx: NonAgentCtx,
     pageId: Id,
-    body: string,
+    body: RequestBody,
     page: PageAhead | undefined,
   ): Promise<Result<ApplyContentRes> | null> => {
     const kept = await aside.run({ op: "prepare", body, page }).catch(() => null);
@@ -167,7 +177,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     return attempt(() =>
       db.tx(() =>
         applySave(env, ctx, pageId, baseRevision, ops, (row) =>
-          preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(body)).ops),
+          preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(textOf(body))).ops),
         ),
       ),
     );
@@ -196,16 +206,17 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
 
     preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,
 
-    applyBody: async (ctx, pageId, body) => {
-      if (ahead === undefined || body.length < ahead.minChars) return null;
+    applyBody: async (ctx, pageId, request) => {
+      if (ahead === undefined || sizeOf(request) < ahead.minChars) return null;
       // Read before the transaction, for the chunks to be cut ahead too; the transaction checks it still holds.
       const context = readChunkContext(db, pageId);
       const page = context === undefined ? undefined : { pageId, ...context };
       const aside = ahead.aside;
       // A page whose content lives in its CRDT document is saved through that document, which only this loop keeps.
-      if (aside !== undefined && body.length >= (ahead.asideChars ?? ahead.minChars) && offLoop(db, ctx) && env.crdt?.has(pageId) !== true) {
-        return savedAside(aside, ctx, pageId, body, page);
+      if (aside !== undefined && sizeOf(request) >= (ahead.asideChars ?? ahead.minChars) && offLoop(db, ctx) && env.crdt?.has(pageId) !== true) {
+        return savedAside(aside, ctx, pageId, request, page);
       }
+      const body = textOf(request);
       const early = await ahead.prepare(body, page);
       if (early === null) return null;
       // Taking in the worker's answer held the loop too: one turn of polling lets requests that came meanwhile go

@@ -64,7 +64,7 @@ let answers: string[];
 const counted = (run: WriteAside): WriteAsideOptions => ({
   gate: createWriteGate(),
   run: async (ask) => {
-    if (ask.op === "prepare") asked.push(ask.body);
+    if (ask.op === "prepare") asked.push(typeof ask.body === "string" ? ask.body : new TextDecoder().decode(ask.body));
     const result = await run(ask);
     if (ask.op === "save") answers.push(!result.ok ? "refused" : result.value === null ? "declined" : "saved");
     return result;
@@ -455,6 +455,19 @@ describe("a large save handed to the write thread", () => {
     const result = await service().applyBody(PERSON, page, bodyOf(replace(para(newId(), "typed"))));
     expect(answers).toStrictEqual(["declined"]);
     expect(result).toMatchObject({ ok: true, value: { revision: 2 } });
+  });
+
+  it.each([
+    { where: "on the write thread", off: true },
+    { where: "on the event loop", off: false },
+  ])("decodes a body given as bytes as the HTTP layer does, $where", async ({ off }) => {
+    if (!off) aside = undefined;
+    const text = 'Ünïcødé ✓ 𝄞, a "quoted" word';
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(bodyOf(replace(para(newId(), text))))]);
+    const result = await service().applyBody(PERSON, page, bytes);
+    expect(answers).toStrictEqual(off ? ["saved"] : []);
+    expect(result).toMatchObject({ ok: true, value: { revision: 2 } });
+    expect(getContentRow(data.db, page)!.doc).toContain(JSON.stringify(text).slice(1, -1));
   });
 
   it("stays on the event loop for an agent's call, whose policy the thread could not apply", async () => {

@@ -21,7 +21,8 @@ import { reuseAhead, type PageAhead } from "./prepare-doc.js";
  */
 export interface PrepareKeptAsk {
   readonly op: "prepare";
-  readonly body: string;
+  /** The request's JSON text, or its UTF-8 bytes, decoded here as the HTTP layer decodes a body. */
+  readonly body: string | Uint8Array;
   readonly page?: PageAhead | undefined;
 }
 
@@ -57,11 +58,12 @@ const KEPT_AT_MOST = 4;
 const kept = new Map<number, PreparedBody>();
 let keys = 0;
 let memo: DocMemo | undefined;
+const utf8 = new TextDecoder();
 
 /** `prepareBody` of the ask, kept for its save; null for a body the plain path answers. */
 export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {
   memo ??= createDocMemo();
-  const early = prepareBody(ask.body, memo, ask.page);
+  const early = prepareBody(typeof ask.body === "string" ? ask.body : utf8.decode(ask.body), memo, ask.page);
   if (early === null) return { ok: true, value: null };
   const key = ++keys;
   kept.set(key, early);
