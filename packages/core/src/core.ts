@@ -101,8 +101,8 @@ export interface CoreOptions {
 export const PREPARE_AHEAD_CHARS = 256 * 1024;
 
 /**
- * The least request body, in characters, whose save runs its transaction on the write thread: below it the
- * transaction holds the loop for less than handing it over costs.
+ * The least request body, in characters (bytes, for a body read as bytes), whose save is prepared and run on the
+ * write thread: below it the transaction holds the loop for less than handing it over costs.
  */
 export const SAVE_ASIDE_CHARS = 256 * 1024;
 

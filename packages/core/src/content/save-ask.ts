@@ -2,16 +2,15 @@
 import type { ApplyContentRes } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
-import { SCHEMA_VERSION } from "@tessivar/schema";
+import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
 import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import type { AskBase } from "../trash/trash-asks.js";
+import type { AskBase } from "../write-ask.js";
 import { applySave } from "./apply-save.js";
-import { createDocMemo, type DocMemo } from "@tessivar/schema";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { reuseAhead, type PageAhead } from "./prepare-doc.js";
 

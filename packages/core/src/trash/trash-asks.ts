@@ -1,21 +1,14 @@
 // The trash actions and restores that the write thread runs on a connection of its own.
 import type { Clock, Id, Result } from "@tessivar/domain";
 import type { Db } from "@tessivar/db";
-import type { NonAgentCtx } from "../context.js";
 import { attempt } from "../result.js";
+import type { AskBase } from "../write-ask.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { Mark } from "./mark-rows.js";
 import { restoreBatch, type Restored } from "./restore-batch.js";
 import { trashRows, type TrashKind } from "./trash-rows.js";
-
-/** What every ask of the write thread carries. */
-export interface AskBase {
-  /** The database file. */
-  readonly path: string;
-  readonly ctx: Pick<NonAgentCtx, "actor" | "requestId" | "originClient">;
-}
 
 export interface TrashRowsAsk extends AskBase {
   readonly op: "trash";

@@ -1,7 +1,7 @@
 import type { TrashEntry } from "@tessivar/contracts";
-import { DomainFailure, actorKind, fail, newId, nowIso, type Id, type Result } from "@tessivar/domain";
+import { DomainFailure, fail, newId, nowIso, type Id, type Result } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
-import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
+import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { livePage } from "../tree/live-rows.js";
 import { markPages, type Mark } from "./mark-rows.js";
