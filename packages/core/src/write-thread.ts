@@ -55,7 +55,7 @@ const IDLE_MS = 300_000;
 /** How long a write of the event loop waits for the thread's transaction: longer than any such transaction. */
 const LOCK_WAIT_MS = 600_000;
 
-/** One thread, started on first use and asked in turn; each ask opens a connection of its own and closes it. */
+/** One thread, started on first use and asked in turn; each write opens a connection of its own and closes it. */
 export function writeThread(options: WriteThreadOptions = {}): WriteAside {
   const idleMs = options.idleMs ?? IDLE_MS;
   let worker: Worker | null = null;
@@ -156,4 +156,5 @@ export const offLoop = (db: Db, ctx: Ctx): ctx is NonAgentCtx =>
 export const askedBy = (db: Db, ctx: NonAgentCtx): AskBase => ({
   path: db.path,
   ctx: { actor: ctx.actor, requestId: ctx.requestId, originClient: ctx.originClient },
+  autocheckpoint: db.get<{ wal_autocheckpoint: number }>("PRAGMA wal_autocheckpoint")?.wal_autocheckpoint ?? 1000,
 });

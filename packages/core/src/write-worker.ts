@@ -22,6 +22,7 @@ function answer(ask: WriteAsk): WriteAnswer {
     if (ask.op === "prepare") return { kind: "done", result: runPrepareKept(ask) };
     const db = openDb(ask.path);
     try {
+      db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(ask.autocheckpoint)}`);
       return run(db, ask);
     } finally {
       db.close();

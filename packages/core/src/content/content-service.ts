@@ -157,15 +157,17 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     body: RequestBody,
     page: PageAhead | undefined,
   ): Promise<Result<ApplyContentRes> | null> => {
-    const kept = await aside.run({ op: "prepare", body, page }).catch(() => null);
-    if (kept === null || !kept.ok || kept.value === null) return null;
-    const { baseRevision, ops } = kept.value;
+    // A thread that failed leaves the save to the caller, as a preparation that failed does.
+    const prepared = await aside.run({ op: "prepare", body, page }).catch(() => null);
+    const kept = prepared?.ok === true ? prepared.value : null;
+    if (kept === null) return null;
+    const { baseRevision, ops } = kept;
     const saved = await heldAside(db, aside, (run) =>
       run({
         op: "save",
         ...askedBy(db, ctx),
         pageId,
-        kept: kept.value!,
+        kept,
         workspaceId: env.workspaceId,
         inboxId: env.inboxId,
         clockAt: env.clock(),
