@@ -102,7 +102,8 @@ export const PREPARE_AHEAD_CHARS = 256 * 1024;
 
 /**
  * The least request body, in characters (bytes, for a body read as bytes), whose save is prepared and run on the
- * write thread: below it the transaction holds the loop for less than handing it over costs.
+ * write thread. From about this size a save handed over holds the loop for a few milliseconds against tens on it,
+ * and takes no longer; smaller saves, most of them, stay on the loop, clear of the thread's round trip.
  */
 export const SAVE_ASIDE_CHARS = 256 * 1024;
 
