@@ -37,9 +37,12 @@ export async function run(): Promise<void> {
       const page = pages[index]!;
       const base = pageDoc(bytes, index + 1);
       const versions = [base, editedDoc(base)] as const;
+      // Serialised once, before any phase: the probes share this process's loop, and serialising megabytes at each
+      // save would hold their answers too, as no core does. The body is the text JSON.stringify makes of the request.
+      const docs = versions.map((doc) => JSON.stringify(doc));
       let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
       const save = async (v: 0 | 1): Promise<Span> => {
-        const body = JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v] }] });
+        const body = `{"baseRevision":${revision},"ops":[{"op":"replaceDocument","doc":${docs[v]}}]}`;
         const at = performance.now();
         const answer = await saver.send(
           "POST",

@@ -51,9 +51,9 @@ import { resolveBuildConfig } from "./build-config.js";
 import type { AskService } from "./ask/service/ask-service.js";
 import { baseFetch } from "./ask/providers/egress.js";
 import { cloudAllowance } from "./ask/providers/gateway-provider.js";
-import { createTrashService, type TrashAsideOptions, type TrashService } from "./trash/trash-service.js";
-import { trashThread, type TrashAside } from "./trash/trash-thread.js";
+import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createWriteGate, type WriteGate } from "./write-gate.js";
+import { writeThread, type WriteAside, type WriteAsideOptions } from "./write-thread.js";
 import { createMemory } from "./memory/create-memory.js";
 import { memorySection } from "./memory/memory-section.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
@@ -91,8 +91,8 @@ export interface CoreOptions {
   readonly agentInstall?: InstallOptions;
   /** Which saves prepare their document on a worker thread, and how; default bodies of `PREPARE_AHEAD_CHARS` and more, on one thread. */
   readonly prepareAhead?: Partial<PrepareAheadOptions>;
-  /** Where a notebook's or section's trash runs off the event loop; default a thread of its own per action. */
-  readonly trashAside?: TrashAside;
+  /** Where large writes (a notebook's or section's trash, a restore, a large save) run off the event loop; default one thread. */
+  readonly writeAside?: WriteAside;
 }
 
 /**
@@ -100,6 +100,13 @@ export interface CoreOptions {
  * work is a few milliseconds, about what the thread's round trip costs.
  */
 export const PREPARE_AHEAD_CHARS = 256 * 1024;
+
+/**
+ * The least request body, in characters (bytes, for a body read as bytes), whose save is prepared and run on the
+ * write thread. From about this size a save handed over holds the loop for a few milliseconds against tens on it,
+ * and takes no longer; smaller saves, most of them, stay on the loop, clear of the thread's round trip.
+ */
+export const SAVE_ASIDE_CHARS = 256 * 1024;
 
 /** A log line's message and its fields: ids, names and counts, never content. */
 export type FaultSink = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
@@ -207,7 +214,7 @@ interface BuildInput {
   readonly fileTools: FileTools;
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
-  readonly trashAside: TrashAsideOptions;
+  readonly writeAside: WriteAsideOptions;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -243,7 +250,7 @@ function buildServices(input: BuildInput): Services {
       releaseNotebookMemory: releaseNotebookMemory(env),
       collectDrawingOrphans: () => void collectDrawingOrphans(env),
     },
-    input.trashAside,
+    input.writeAside,
   );
   const inbox = createInboxService(env, pages, content, trash, tags);
   const search = createSearchService(env);
@@ -317,18 +324,20 @@ export function createCore(options: CoreOptions): Core {
   };
   const appVersion = options.appVersion ?? DEFAULT_APP_VERSION;
   // One thread for every build of the services.
+  const writeGate = createWriteGate();
+  const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? prepareThread().prepare,
+    aside: writeAside,
+    asideChars: options.prepareAhead?.asideChars ?? SAVE_ASIDE_CHARS,
   };
-  const writeGate = createWriteGate();
   // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile.
   const indexLater = createIndexLater(db, {
     busy: () => writeGate.clear() !== null,
     writersDone: () => writeGate.clear(),
     onError: (fault) => options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault }),
   });
-  const trashAside: TrashAsideOptions = { run: options.trashAside ?? trashThread(), gate: writeGate };
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({
       db,
@@ -342,7 +351,7 @@ export function createCore(options: CoreOptions): Core {
       fileTools,
       appVersion,
       prepareAhead,
-      trashAside,
+      writeAside,
     });
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs, { gate: writeGate });

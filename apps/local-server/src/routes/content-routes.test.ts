@@ -113,6 +113,10 @@ describe("text that arrives with lone surrogates", () => {
       expect(await exchange(ahead)).toStrictEqual(expected);
       expect(expected.map((answer) => answer.status)).toStrictEqual([200, 422, 409, 422, 422, 422, 200]);
       expect(asked).toHaveLength(5);
+      // Prepared and saved on the write thread, from the bytes as they came.
+      const aside = await serve({ prepareAhead: { minChars: 1, asideChars: 1, prepare } });
+      expect(await exchange(aside)).toStrictEqual(expected);
+      expect(asked).toHaveLength(5);
     } finally {
       thread.close();
     }

@@ -12,11 +12,18 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
 
   app.post(`${api}/pages/:id/content`, async (c) => {
     const id = kit.id(c);
-    // A large page's save prepares its document off the event loop; any body that path does not take is read here.
-    const text = await kit.jsonText(c);
-    if (core.content.preparesAhead(text.length)) {
-      const result = await core.content.applyBody(kit.ctxOf(c), id, text);
+    // A large page's save prepares its document off the event loop, from the bytes as they came: decoding them is
+    // that thread's work too. Any body that path does not take is read here.
+    const declared = Number(c.req.header("content-length") ?? Number.NaN);
+    if (core.content.preparesAhead(declared)) {
+      const result = await core.content.applyBody(kit.ctxOf(c), id, await kit.jsonBytes(c));
       if (result !== null) return respond(c, flushed(kit, result));
+    } else {
+      const text = await kit.jsonText(c);
+      if (core.content.preparesAhead(text.length)) {
+        const result = await core.content.applyBody(kit.ctxOf(c), id, text);
+        if (result !== null) return respond(c, flushed(kit, result));
+      }
     }
     const { baseRevision, ops } = await kit.body(c, ApplyContentReq);
     return respond(c, flushed(kit, core.content.apply(kit.ctxOf(c), id, baseRevision, ops)));

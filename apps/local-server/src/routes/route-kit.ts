@@ -28,6 +28,8 @@ export interface RouteKit {
   body<T>(c: Context<AppEnv>, schema: RequestSchema<T>): Promise<T>;
   /** The text of a JSON body, unparsed, refused as `body` refuses another content type; `body` reads it again. */
   jsonText(c: Context<AppEnv>): Promise<string>;
+  /** The JSON body's bytes, undecoded; `jsonText` may read it after. */
+  jsonBytes(c: Context<AppEnv>): Promise<Uint8Array>;
   /** Pushes a write to the open views now instead of at the next poll. */
   mutated(): void;
 }
@@ -39,10 +41,19 @@ export interface RouteKitDeps {
 }
 
 // Hono keeps the text it read, so a second read of the same body gives it again.
-async function jsonText(c: Context<AppEnv>): Promise<string> {
+function refuseOtherThanJson(c: Context<AppEnv>): void {
   const type = c.req.header("content-type") ?? "";
   if (!type.toLowerCase().startsWith("application/json")) throw new RequestValidationError(NOT_JSON);
+}
+
+async function jsonText(c: Context<AppEnv>): Promise<string> {
+  refuseOtherThanJson(c);
   return c.req.text();
+}
+
+async function jsonBytes(c: Context<AppEnv>): Promise<Uint8Array> {
+  refuseOtherThanJson(c);
+  return new Uint8Array(await c.req.arrayBuffer());
 }
 
 export function createRouteKit(deps: RouteKitDeps): RouteKit {
@@ -68,6 +79,7 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
       return parse(schema, parseWellFormedJson(await jsonText(c)));
     },
     jsonText,
+    jsonBytes,
     mutated() {
       try {
         hub.flush();

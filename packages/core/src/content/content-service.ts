@@ -7,26 +7,34 @@ import {
   type RevisionDto,
 } from "@tessivar/contracts";
 import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@tessivar/contracts/rows";
-import { actorKind, fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
+import { fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, toMarkdown, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
 import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
-import type { AccessPolicy, CoreEnv, Ctx, WriteKind } from "../context.js";
+import type { AccessPolicy, CoreEnv, Ctx, NonAgentCtx, WriteKind } from "../context.js";
 import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
+import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
+import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
 import { livePage } from "../tree/live-rows.js";
-import { changedSince } from "./changed-blocks.js";
-import { checkpointDue, writeSnapshot } from "./checkpoint.js";
-import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
+import { writeSnapshot } from "./checkpoint.js";
+import { guardCrdt, guardPage } from "./content-guards.js";
 import { applyContentOps } from "./content-ops.js";
-import { getContentRow } from "./content-row.js";
-import { prepareDoc, reuseAhead, type StorableDoc } from "./prepare-doc.js";
+import { prepareDoc, reuseAhead, type PageAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer } from "./prepare-thread.js";
-import { storeContent } from "./store-content.js";
+import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
+
+/** A request's JSON text, or its UTF-8 bytes as they came, which a save run aside decodes on its own thread. */
+export type RequestBody = string | Uint8Array;
+
+// As the HTTP layer decodes a body: UTF-8, a byte-order mark dropped, malformed bytes replaced.
+const utf8 = new TextDecoder();
+const textOf = (body: RequestBody): string => (typeof body === "string" ? body : utf8.decode(body));
+const sizeOf = (body: RequestBody): number => (typeof body === "string" ? body.length : body.byteLength);
 
 /** The most revisions History lists; older ones are kept. */
 export const MAX_LISTED_REVISIONS = 200;
@@ -51,15 +59,17 @@ export interface PageMarkdown {
 export interface ContentService {
   load(pageId: Id, ctx?: Ctx): Result<PageContentDto>;
   apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes>;
-  /** Whether `applyBody` takes a request body of this many characters. */
+  /** Whether `applyBody` takes a request body of this many characters (or bytes, for a body given as bytes). */
   preparesAhead(bodyChars: number): boolean;
   /**
-   * `apply` of the content request whose JSON text is `body`, its document prepared on a worker thread before the
-   * transaction, which uses that work only while what it assumed of the database still holds. Resolves null when
-   * this path does not take the request (too small, not a valid request whose first op replaces the document, a
-   * document that would be refused, a worker that failed): the caller then applies it as usual.
+   * `apply` of the content request whose JSON text (or its bytes) is `body`, its document prepared on a worker
+   * thread before the transaction, which uses that work only while what it assumed of the database still holds. A
+   * person's large save runs its transaction on the write thread as well, the event loop serving reads meanwhile.
+   * Resolves null when this path does not take the request (too small, not a valid request whose first op
+   * replaces the document, a document that would be refused, a worker that failed): the caller then applies it as
+   * usual.
    */
-  applyBody(ctx: Ctx, pageId: Id, body: string): Promise<Result<ApplyContentRes> | null>;
+  applyBody(ctx: Ctx, pageId: Id, body: RequestBody): Promise<Result<ApplyContentRes> | null>;
   /** Newest first, at most `MAX_LISTED_REVISIONS`. */
   revisions(pageId: Id, ctx?: Ctx): Result<RevisionDto[]>;
   /** Found by id alone; with a ctx its page, trashed or not, must be readable. */
@@ -73,8 +83,6 @@ export interface ContentService {
   markdown(pageId: Id, ctx?: Ctx): Result<PageMarkdown>;
 }
 
-const STALE = "Page content was changed elsewhere";
-
 const REVISION_LIST = `SELECT id, page_id, revision, title, reason, actor, created_at FROM page_revision
   WHERE page_id = $pageId ORDER BY created_at DESC, revision DESC LIMIT $limit`;
 
@@ -87,12 +95,10 @@ export interface PrepareAheadOptions {
   /** The least body length, in characters, that takes this path. */
   readonly minChars: number;
   readonly prepare: BodyPreparer;
-}
-
-/** What a save stores, and the environment pinned for its transaction. */
-interface Preparation {
-  readonly prepared: StorableDoc;
-  readonly saving: CoreEnv;
+  /** Where saves of `asideChars` and more run their transaction off the event loop; without it none does. */
+  readonly aside?: WriteAsideOptions | undefined;
+  /** The least body length, in characters, whose transaction runs aside. */
+  readonly asideChars?: number;
 }
 
 export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions): ContentService {
@@ -105,16 +111,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     return page;
   };
 
-  const contentOf = (pageId: Id, details?: { pageId: Id }): ContentRow =>
-    getContentRow(db, pageId) ?? fail("NOT_FOUND", "Page content not found", details);
-
-  const stale = (row: ContentRow, extra: { changedBlockIds?: Id[] } = {}): never =>
-    fail("CONFLICT", STALE, {
-      serverRevision: row.revision,
-      updatedBy: row.updated_by,
-      updatedAt: row.updated_at,
-      ...extra,
-    });
+  const contentOfPage = (pageId: Id, details?: { pageId: Id }): ContentRow => contentOf(env, pageId, details);
 
   const upgraded = (json: string, version: number): DocJson => migrateDoc(JSON.parse(json) as DocJson, version);
 
@@ -125,16 +122,8 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       ? ops[0].doc
       : upgraded(row.doc, row.schema_version);
 
-  const store = (ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow, within: CoreEnv = env): ApplyContentRes => {
-    const revision = row.revision + 1;
-    storeContent(within, ctx, pageId, prepared, revision, row);
-    return {
-      revision,
-      idRemap: Object.fromEntries(prepared.remap),
-      normalized: prepared.normalized,
-      ...(prepared.drawingRemap.size > 0 ? { drawingRemap: Object.fromEntries(prepared.drawingRemap) } : {}),
-    };
-  };
+  const store = (ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow): ApplyContentRes =>
+    storePrepared(env, ctx, pageId, prepared, row);
 
   // The document the ops make, checked and normalised inside the save's transaction.
   const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation => {
@@ -153,41 +142,54 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     return preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(body)).ops);
   };
 
-  const applyIn = (
-    ctx: Ctx,
-    pageId: Id,
-    baseRevision: number,
-    kinds: readonly ContentOpKind[],
-    prepare: (row: ContentRow) => Preparation,
-  ): ApplyContentRes => {
-    reachPage(policyOf(ctx), pageId, writeKindOf(kinds));
-    guardCrdt(env, pageId, false);
-    const row = contentOf(pageId, { pageId });
-    if (baseRevision !== row.revision) {
-      // An agent rereads only what moved under it; a person's editor reloads the page.
-      const agent = actorKind(ctx.actor) === "agent";
-      stale(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
-    }
-    const { prepared, saving } = prepare(row);
-    const reason = checkpointDue(env, ctx, pageId, row);
-    if (reason !== null) writeSnapshot(env, pageId, row, reason);
-    const result = store(ctx, pageId, prepared, row, saving);
-    recordChange(db, ctx, env.now(), "content", pageId, "update", {
-      revision: result.revision,
-      payload: { ops: [...kinds] },
-    });
-    return result;
-  };
-
   // The policy is settled before any row is read, so an agent call without one is refused whether or not the
   // page exists.
   const policyOf = (ctx: Ctx | undefined): AccessPolicy | undefined => (ctx === undefined ? undefined : accessOf(ctx));
+
+  /**
+   * The save prepared and run on the write thread, the prepared document kept there. What the thread declines (the
+   * page took a CRDT document meanwhile, or what the document assumed no longer holds) is saved here from the body.
+   */
+  const savedAside = async (
+    aside: WriteAsideOptions,
+    ctx: NonAgentCtx,
+    pageId: Id,
+    body: RequestBody,
+    page: PageAhead | undefined,
+  ): Promise<Result<ApplyContentRes> | null> => {
+    // A thread that failed leaves the save to the caller, as a preparation that failed does.
+    const prepared = await aside.run({ op: "prepare", body, page }).catch(() => null);
+    const kept = prepared?.ok === true ? prepared.value : null;
+    if (kept === null) return null;
+    const { baseRevision, ops } = kept;
+    const saved = await heldAside(db, aside, (run) =>
+      run({
+        op: "save",
+        ...askedBy(db, ctx),
+        pageId,
+        kept,
+        workspaceId: env.workspaceId,
+        inboxId: env.inboxId,
+        clockAt: env.clock(),
+        at: env.now(),
+        embeds: embedQueueFor(db) !== undefined,
+      }),
+    );
+    if (!saved.ok || saved.value !== null) return saved as Result<ApplyContentRes>;
+    return attempt(() =>
+      db.tx(() =>
+        applySave(env, ctx, pageId, baseRevision, ops, (row) =>
+          preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(textOf(body))).ops),
+        ),
+      ),
+    );
+  };
 
   return {
     load: (pageId, ctx) =>
       attempt(() => {
         reachPage(policyOf(ctx), pageId, null);
-        const row = contentOf(pageId, { pageId });
+        const row = contentOfPage(pageId, { pageId });
         return {
           pageId,
           format: CONTENT_FORMAT,
@@ -201,22 +203,29 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
 
     apply: (ctx, pageId, baseRevision, ops) =>
       attempt(() =>
-        db.tx(() => applyIn(ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedOps(pageId, row, ops))),
+        db.tx(() => applySave(env, ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedOps(pageId, row, ops))),
       ),
 
     preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,
 
-    applyBody: async (ctx, pageId, body) => {
-      if (ahead === undefined || body.length < ahead.minChars) return null;
+    applyBody: async (ctx, pageId, request) => {
+      if (ahead === undefined || sizeOf(request) < ahead.minChars) return null;
       // Read before the transaction, for the chunks to be cut ahead too; the transaction checks it still holds.
       const context = readChunkContext(db, pageId);
-      const early = await ahead.prepare(body, context === undefined ? undefined : { pageId, ...context });
+      const page = context === undefined ? undefined : { pageId, ...context };
+      const aside = ahead.aside;
+      // A page whose content lives in its CRDT document is saved through that document, which only this loop keeps.
+      if (aside !== undefined && sizeOf(request) >= (ahead.asideChars ?? ahead.minChars) && offLoop(db, ctx) && env.crdt?.has(pageId) !== true) {
+        return savedAside(aside, ctx, pageId, request, page);
+      }
+      const body = textOf(request);
+      const early = await ahead.prepare(body, page);
       if (early === null) return null;
       // Taking in the worker's answer held the loop too: one turn of polling lets requests that came meanwhile go
       // first rather than wait behind the transaction as well (an immediate set from an immediate runs after it).
       await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
       return attempt(() =>
-        db.tx(() => applyIn(ctx, pageId, early.baseRevision, early.ops, (row) => preparedBody(pageId, row, body, early))),
+        db.tx(() => applySave(env, ctx, pageId, early.baseRevision, early.ops, (row) => preparedBody(pageId, row, body, early))),
       );
     },
 
@@ -261,8 +270,8 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
               revisionId,
               pageId,
             }) ?? fail("NOT_FOUND", "Revision not found", { id: revisionId });
-          const row = contentOf(pageId);
-          if (baseRevision !== row.revision) stale(row);
+          const row = contentOfPage(pageId);
+          if (baseRevision !== row.revision) staleContent(row);
           writeSnapshot(env, pageId, row, "pre_restore");
           const prepared = prepareDoc(db, pageId, upgraded(revision.doc, revision.schema_version), {
             drawings: { kind: "restore", revs: revisionDrawings(revision.drawings) },
@@ -284,7 +293,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       attempt(() =>
         db.tx(() => {
           reachPage(policyOf(ctx), pageId, "edit");
-          writeSnapshot(env, pageId, contentOf(pageId), "pre_conflict");
+          writeSnapshot(env, pageId, contentOfPage(pageId), "pre_conflict");
         }),
       ),
 
@@ -292,7 +301,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       attempt(() =>
         db.tx(() => {
           reachPage(policyOf(ctx), pageId, "edit");
-          const row = contentOf(pageId);
+          const row = contentOfPage(pageId);
           const prepared = prepareDoc(db, pageId, doc, { drawings: { kind: "skip" } });
           // Kept at the server's revision it was edited against, credited to the person who wrote it.
           const copy: ContentRow = {
@@ -310,7 +319,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       attempt(() => {
         const policy = policyOf(ctx);
         const page = reachPage(policy, pageId, null);
-        const row = contentOf(pageId);
+        const row = contentOfPage(pageId);
         const parsed = parseDoc(upgraded(row.doc, row.schema_version));
         if (!parsed.ok) fail("INVARIANT", "Stored document is invalid", { reason: parsed.message });
         const markdown = toMarkdown(

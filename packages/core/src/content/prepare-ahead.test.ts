@@ -1,5 +1,5 @@
 import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
-import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
+import { ASSISTANT_ACTOR, LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
 import { createDocMemo } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
@@ -17,6 +17,11 @@ import { getContentRow } from "./content-row.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { MAX_DOC_BYTES, reuseAhead } from "./prepare-doc.js";
 import type { BodyPreparer } from "./prepare-thread.js";
+import { FULL_ACCESS } from "../access-guard.js";
+import { createCrdt } from "../crdt/crdt-service.js";
+import type { CrdtService } from "../crdt/types.js";
+import { createWriteGate } from "../write-gate.js";
+import { writeThread, type WriteAside, type WriteAsideOptions } from "../write-thread.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };
@@ -37,6 +42,7 @@ beforeEach(() => {
   other = tree.page(section, { title: "Other page" });
   save(env, PERSON, page, doc(para(newId(), "before")));
   asked = [];
+  answers = [];
 });
 afterEach(() => data.close());
 
@@ -49,8 +55,24 @@ function inThread(): BodyPreparer {
   };
 }
 
+// One thread for the file, as the core keeps one: loading its modules is most of what an ask costs here.
+const thread = writeThread();
+/** Where the saves of `service` run their transaction, and what the thread answered each. */
+let aside: WriteAsideOptions | undefined;
+let answers: string[];
+
+const counted = (run: WriteAside): WriteAsideOptions => ({
+  gate: createWriteGate(),
+  run: async (ask) => {
+    if (ask.op === "prepare") asked.push(typeof ask.body === "string" ? ask.body : new TextDecoder().decode(ask.body));
+    const result = await run(ask);
+    if (ask.op === "save") answers.push(!result.ok ? "refused" : result.value === null ? "declined" : "saved");
+    return result;
+  },
+});
+
 const service = (prepare: BodyPreparer = inThread(), minChars = 0): ContentService =>
-  createContentService(env, { minChars, prepare });
+  createContentService(env, { minChars, prepare, aside, asideChars: 0 });
 
 const revision = (): number => getContentRow(data.db, page)!.revision;
 const bodyOf = (ops: readonly ContentOp[], baseRevision = revision()): string => JSON.stringify({ baseRevision, ops });
@@ -115,7 +137,14 @@ async function ahead(content: ContentService, body: string, known: string): Prom
   return stored(result, known);
 }
 
-describe("a save whose document was prepared ahead", () => {
+describe.each([
+  { where: "on the event loop", off: false },
+  { where: "on the write thread", off: true },
+])("a save whose document was prepared ahead, its transaction $where", ({ off }) => {
+  beforeEach(() => {
+    aside = off ? counted(thread) : undefined;
+  });
+
   const long = () => [
     heading(newId(), 1, "Plan"),
     para(newId(), "Read ", node("pageRef", { pageId: other, label: "Other page" }), " first"),
@@ -208,6 +237,8 @@ describe("a save whose document was prepared ahead", () => {
     const expected = plainly(ops, known);
     expect(await ahead(service(), body, known)).toStrictEqual(expected);
     expect(asked).toStrictEqual([body]);
+    // What the thread cannot take as prepared it leaves to the event loop, having written nothing.
+    expect(answers).toStrictEqual(off ? [reused ? "saved" : "declined"] : []);
   });
 
   it.each([
@@ -287,6 +318,7 @@ describe("a save whose document was prepared ahead", () => {
 
   it("leaves the save to the plain path when the preparation fails", async () => {
     const failed: BodyPreparer = () => Promise.resolve(null);
+    if (off) aside = counted(writeThread({ start: { script: "throw new Error('the thread broke')", eval: true } }));
     const before = revision();
     expect(await service(failed).applyBody(PERSON, page, bodyOf(replace(para(newId(), "x"))))).toBeNull();
     expect(revision()).toBe(before);
@@ -326,6 +358,7 @@ describe("a save whose document was prepared ahead", () => {
       const known = knownBefore(body);
       const expected = plainly(ops, known);
       expect(await ahead(service(), body, known)).toStrictEqual(expected);
+      expect(answers).toStrictEqual(off ? ["saved"] : []);
     });
   });
 
@@ -358,7 +391,10 @@ describe("a save whose document was prepared ahead", () => {
         await held;
         return early;
       };
+      const at = { pageId: page, ...readChunkContext(data.db, page)! };
       const saving = service(gated).applyBody(PERSON, page, body);
+      // The thread prepares the body as the preparer would, from the page as it stood when the body came.
+      if (off) early = prepareBody(body, createDocMemo(), at);
       meanwhile();
       const known = knownBefore(body);
       const expected = plainly(ops, known);
@@ -374,5 +410,70 @@ describe("a save whose document was prepared ahead", () => {
     const early: PreparedBody = prepareBody(bodyOf(replace(table(newId(), [para(newId(), "cell")]))), createDocMemo())!;
     expect(structuredClone(early)).toStrictEqual(early);
     expect(early.doc.structure.rows.size).toBe(1);
+  });
+});
+
+describe("a large save handed to the write thread", () => {
+  beforeEach(() => {
+    aside = counted(thread);
+  });
+  afterEach(() => {
+    aside = undefined;
+  });
+
+  it("runs this connection's commit hooks once the thread has committed", async () => {
+    let commits = 0;
+    const stop = data.db.onBeforeCommit(() => void (commits += 1));
+    const result = await service().applyBody(PERSON, page, bodyOf(replace(para(newId(), "after"))));
+    stop();
+    expect(answers).toStrictEqual(["saved"]);
+    expect(result).toMatchObject({ ok: true, value: { revision: 2 } });
+    expect(commits).toBe(1);
+  });
+
+  const withCrdt = (): { crdt: CrdtService; plain: CoreEnv } => {
+    const plain = env;
+    const crdt = createCrdt({ env: () => env });
+    env = createEnv({ db: data.db, workspaceId: tree.workspaceId, inboxId: tree.inboxId, clock: () => START, crdt });
+    crdt.ensure(page);
+    return { crdt, plain };
+  };
+
+  it("leaves a page whose content lives in a CRDT document to the event loop, which writes that document too", async () => {
+    const { crdt } = withCrdt();
+    const before = crdt.stateVector(page);
+    const result = await service().applyBody(PERSON, page, bodyOf(replace(para(newId(), "typed"))));
+    expect(answers).toStrictEqual([]);
+    expect(result).toMatchObject({ ok: true });
+    expect(crdt.stateVector(page)).not.toStrictEqual(before);
+    expect(getContentRow(data.db, page)!.doc).toContain("typed");
+  });
+
+  it("declines a page that took a CRDT document after the event loop looked, writing nothing itself", async () => {
+    // The service's environment does not see the document the page has, as if it came between the look and the save.
+    env = withCrdt().plain;
+    const result = await service().applyBody(PERSON, page, bodyOf(replace(para(newId(), "typed"))));
+    expect(answers).toStrictEqual(["declined"]);
+    expect(result).toMatchObject({ ok: true, value: { revision: 2 } });
+  });
+
+  it.each([
+    { where: "on the write thread", off: true },
+    { where: "on the event loop", off: false },
+  ])("decodes a body given as bytes as the HTTP layer does, $where", async ({ off }) => {
+    if (!off) aside = undefined;
+    const text = 'Ünïcødé ✓ 𝄞, a "quoted" word';
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(bodyOf(replace(para(newId(), text))))]);
+    const result = await service().applyBody(PERSON, page, bytes);
+    expect(answers).toStrictEqual(off ? ["saved"] : []);
+    expect(result).toMatchObject({ ok: true, value: { revision: 2 } });
+    expect(getContentRow(data.db, page)!.doc).toContain(JSON.stringify(text).slice(1, -1));
+  });
+
+  it("stays on the event loop for an agent's call, whose policy the thread could not apply", async () => {
+    const agent: Ctx = { actor: ASSISTANT_ACTOR, requestId: "test", access: FULL_ACCESS };
+    const result = await service().applyBody(agent, page, bodyOf(replace(para(newId(), "by an agent"))));
+    expect(answers).toStrictEqual([]);
+    expect(result).toMatchObject({ ok: true });
   });
 });

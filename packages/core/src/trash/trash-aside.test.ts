@@ -13,7 +13,7 @@ import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import { createWriteGate, type WriteGate } from "../write-gate.js";
 import type { TrashKind } from "./trash-rows.js";
 import { createTrashService, type TrashService } from "./trash-service.js";
-import { trashThread, type TrashAside } from "./trash-thread.js";
+import { writeThread, type WriteAside } from "../write-thread.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test", originClient: "tab-1" };
@@ -26,12 +26,12 @@ let now: number;
 let runs: number;
 
 // One thread for the file, as the core keeps one: loading its modules is most of what an ask costs here.
-const thread = trashThread();
+const thread = writeThread();
 
 // The fixtures are small: every action goes to the thread unless a test asks for the usual threshold.
-const service = (run: TrashAside = thread, fromPages = 0): TrashService => {
-  const counted: TrashAside = (ask) => ((runs += 1), run(ask));
-  return createTrashService(env, {}, { run: counted, gate, fromPages });
+const service = (run: WriteAside = thread, fromPages = 0): TrashService => {
+  const counted: WriteAside = (ask) => ((runs += 1), run(ask));
+  return createTrashService(env, {}, { run: counted, gate }, fromPages);
 };
 
 beforeEach(() => {
@@ -146,7 +146,7 @@ describe("a trash action run on its own thread", () => {
 
   it("rejects when its thread fails, writing nothing and letting the next write go", async () => {
     const w = world();
-    const broken = trashThread({ start: { script: "throw new Error('the thread broke')", eval: true } });
+    const broken = writeThread({ start: { script: "throw new Error('the thread broke')", eval: true } });
     await expect(service(broken).trashAside(PERSON, "notebook", w.notebook)).rejects.toThrow("the thread broke");
     expect(gate.clear()).toBeNull();
     expect(row<NotebookRow>("notebook", w.notebook).deleted_at).toBeNull();

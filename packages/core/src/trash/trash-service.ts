@@ -1,7 +1,7 @@
 import type { TrashEntry } from "@tessivar/contracts";
-import { DomainFailure, actorKind, fail, newId, nowIso, type Id, type Result } from "@tessivar/domain";
+import { DomainFailure, fail, newId, nowIso, type Id, type Result } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
-import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
+import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { livePage } from "../tree/live-rows.js";
 import { markPages, type Mark } from "./mark-rows.js";
@@ -11,13 +11,10 @@ import { embedQueueFor } from "../semantic/embed-queue.js";
 import { restoreBatch, type Restored } from "./restore-batch.js";
 import { listTrash } from "./trash-list.js";
 import { pageTree, trashRows, type TrashKind } from "./trash-rows.js";
-import type { TrashAside } from "./trash-thread.js";
-import type { WriteGate } from "../write-gate.js";
+import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
 
 export const TRASH_RETENTION_DAYS = 30;
 const RETENTION_MS = TRASH_RETENTION_DAYS * 86_400_000;
-/** How long a write of the event loop waits for the trash thread's transaction: longer than any such transaction. */
-const LOCK_WAIT_MS = 600_000;
 
 export type { TrashKind } from "./trash-rows.js";
 
@@ -44,20 +41,25 @@ export interface TrashService {
   purgeExpired(ctx: Ctx): number;
 }
 
-/** Where trash actions run aside from the event loop. */
-export interface TrashAsideOptions {
-  readonly run: TrashAside;
-  readonly gate: WriteGate;
-  /** Actions on fewer pages than this stay on the event loop; default `ASIDE_FROM_PAGES`. */
-  readonly fromPages?: number;
-}
-
 // A small action is done on the loop in a few milliseconds, sooner than the hand-off to the thread (and far sooner
 // than the thread's first start, which loads its modules for a second or more).
 export const ASIDE_FROM_PAGES = 100;
 
-export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?: TrashAsideOptions): TrashService {
+/** `fromPages`: actions on fewer pages than this stay on the event loop. */
+export function createTrashService(
+  env: CoreEnv,
+  seams: PurgeSeams = {},
+  aside?: WriteAsideOptions,
+  fromPages = ASIDE_FROM_PAGES,
+): TrashService {
   const { db } = env;
+  const livePagesUnder = (kind: TrashKind, id: Id): number => {
+    if (kind === "page") return pageTree(db, id).length;
+    const sections = kind === "section" ? "$id" : "SELECT id FROM section WHERE notebook_id = $id AND deleted_at IS NULL";
+    return db.get<{ n: number }>(`SELECT count(*) AS n FROM page WHERE section_id IN (${sections}) AND deleted_at IS NULL`, { id })!.n;
+  };
+  const pagesOfBatch = (batchId: Id): number =>
+    db.get<{ n: number }>(`SELECT count(*) AS n FROM page WHERE trash_batch_id = $batchId`, { batchId })!.n;
   const newMark = (ctx: Ctx): Mark => ({ batchId: newId(env.clock()), at: env.now(), actor: ctx.actor });
   const trash = (ctx: Ctx, kind: TrashKind, id: Id): Result<{ batchId: Id }> =>
     attempt(() =>
@@ -70,39 +72,6 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
 
   const restore = (ctx: Ctx, batchId: Id): Result<Restored> =>
     attempt(() => db.tx(() => restoreBatch(db, ctx, batchId, env.now(), env.inboxId)));
-
-  // Another connection sees only the file, and the thread no more of a call than who made it: a private in-memory
-  // database, and a call whose access a policy limits, stay on the event loop.
-  const offLoop = (ctx: Ctx): ctx is NonAgentCtx =>
-    db.path !== ":memory:" && ctx.access === undefined && actorKind(ctx.actor) !== "agent";
-  const askedBy = (ctx: NonAgentCtx) => ({
-    path: db.path,
-    ctx: { actor: ctx.actor, requestId: ctx.requestId, originClient: ctx.originClient },
-  });
-  const fromPages = aside?.fromPages ?? ASIDE_FROM_PAGES;
-  const livePagesUnder = (kind: TrashKind, id: Id): number => {
-    if (kind === "page") return pageTree(db, id).length;
-    const sections = kind === "section" ? "$id" : "SELECT id FROM section WHERE notebook_id = $id AND deleted_at IS NULL";
-    return db.get<{ n: number }>(`SELECT count(*) AS n FROM page WHERE section_id IN (${sections}) AND deleted_at IS NULL`, { id })!.n;
-  };
-  const pagesOfBatch = (batchId: Id): number =>
-    db.get<{ n: number }>(`SELECT count(*) AS n FROM page WHERE trash_batch_id = $batchId`, { batchId })!.n;
-  const held = <T>({ run, gate }: TrashAsideOptions, work: (run: TrashAside) => Promise<Result<T>>): Promise<Result<T>> =>
-    gate.hold(async () => {
-      // A write of this loop that does not wait at the gate (a page's live edit, a job's bookkeeping) waits in
-      // SQLite's lock instead, for as long as it would have waited behind this work on the loop, not failing as busy.
-      const usual = db.get<{ timeout: number }>("PRAGMA busy_timeout")?.timeout ?? 0;
-      db.exec(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
-      let result: Result<T>;
-      try {
-        result = await work(run);
-      } finally {
-        db.exec(`PRAGMA busy_timeout = ${Math.trunc(usual)}`);
-      }
-      // The hooks of this connection's commits (change capture, the log's checkpointing) did not see that one.
-      if (result.ok) db.tx(() => undefined);
-      return result;
-    });
 
   return {
     trashPages: (ctx, pageIds) =>
@@ -126,10 +95,10 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
     trash,
 
     trashAside: async (ctx, kind, id) => {
-      if (aside === undefined || !offLoop(ctx) || livePagesUnder(kind, id) < fromPages) return trash(ctx, kind, id);
-      return held(aside, async (run) => {
+      if (aside === undefined || !offLoop(db, ctx) || livePagesUnder(kind, id) < fromPages) return trash(ctx, kind, id);
+      return heldAside(db, aside, async (run) => {
         const mark = newMark(ctx);
-        const result = await run({ op: "trash", ...askedBy(ctx), kind, id, mark });
+        const result = await run({ op: "trash", ...askedBy(db, ctx), kind, id, mark });
         return result.ok ? { ok: true, value: { batchId: mark.batchId } } : result;
       });
     },
@@ -139,10 +108,10 @@ export function createTrashService(env: CoreEnv, seams: PurgeSeams = {}, aside?:
     restore,
 
     restoreAside: async (ctx, batchId) => {
-      if (aside === undefined || !offLoop(ctx) || pagesOfBatch(batchId) < fromPages) return restore(ctx, batchId);
+      if (aside === undefined || !offLoop(db, ctx) || pagesOfBatch(batchId) < fromPages) return restore(ctx, batchId);
       const embeds = embedQueueFor(db) !== undefined;
-      return held(aside, (run) =>
-        run({ op: "restore", ...askedBy(ctx), batchId, at: env.now(), inboxId: env.inboxId, chunkAt: env.clock(), embeds }),
+      return heldAside(db, aside, (run) =>
+        run({ op: "restore", ...askedBy(db, ctx), batchId, at: env.now(), inboxId: env.inboxId, chunkAt: env.clock(), embeds }),
       );
     },
 

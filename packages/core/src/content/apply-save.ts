@@ -1,0 +1,79 @@
+import type { ApplyContentRes, ContentOpKind } from "@tessivar/contracts";
+import type { ContentRow } from "@tessivar/contracts/rows";
+import { actorKind, fail, type Id } from "@tessivar/domain";
+import { accessOf } from "../access-guard.js";
+import { recordChange } from "../change-log.js";
+import type { CoreEnv, Ctx } from "../context.js";
+import { livePage } from "../tree/live-rows.js";
+import { changedSince } from "./changed-blocks.js";
+import { checkpointDue, writeSnapshot } from "./checkpoint.js";
+import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
+import { getContentRow } from "./content-row.js";
+import type { StorableDoc } from "./prepare-doc.js";
+import { storeContent } from "./store-content.js";
+
+const STALE = "Page content was changed elsewhere";
+
+/** What a save stores, and the environment pinned for its transaction. */
+export interface Preparation {
+  readonly prepared: StorableDoc;
+  readonly saving: CoreEnv;
+}
+
+/** The page's content row, or `NOT_FOUND`. */
+export const contentOf = (env: CoreEnv, pageId: Id, details?: { pageId: Id }): ContentRow =>
+  getContentRow(env.db, pageId) ?? fail("NOT_FOUND", "Page content not found", details);
+
+/** Refuses a write made against an older revision than `row`'s. */
+export const staleContent = (row: ContentRow, extra: { changedBlockIds?: Id[] } = {}): never =>
+  fail("CONFLICT", STALE, {
+    serverRevision: row.revision,
+    updatedBy: row.updated_by,
+    updatedAt: row.updated_at,
+    ...extra,
+  });
+
+/** Stores a prepared document as the revision after `row`'s; what the save answers. */
+export function storePrepared(env: CoreEnv, ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow): ApplyContentRes {
+  const revision = row.revision + 1;
+  storeContent(env, ctx, pageId, prepared, revision, row);
+  return {
+    revision,
+    idRemap: Object.fromEntries(prepared.remap),
+    normalized: prepared.normalized,
+    ...(prepared.drawingRemap.size > 0 ? { drawingRemap: Object.fromEntries(prepared.drawingRemap) } : {}),
+  };
+}
+
+/**
+ * One save of a page's content against `baseRevision`, inside the caller's transaction: the page reached and its
+ * revision checked, the document `prepare` makes of the stored row stored, after a checkpoint where one is due, and
+ * its change-log row.
+ */
+export function applySave(
+  env: CoreEnv,
+  ctx: Ctx,
+  pageId: Id,
+  baseRevision: number,
+  kinds: readonly ContentOpKind[],
+  prepare: (row: ContentRow) => Preparation,
+): ApplyContentRes {
+  const { db } = env;
+  guardPage(accessOf(ctx), livePage(db, pageId), writeKindOf(kinds));
+  guardCrdt(env, pageId, false);
+  const row = contentOf(env, pageId, { pageId });
+  if (baseRevision !== row.revision) {
+    // An agent rereads only what moved under it; a person's editor reloads the page.
+    const agent = actorKind(ctx.actor) === "agent";
+    staleContent(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
+  }
+  const { prepared, saving } = prepare(row);
+  const reason = checkpointDue(env, ctx, pageId, row);
+  if (reason !== null) writeSnapshot(env, pageId, row, reason);
+  const result = storePrepared(saving, ctx, pageId, prepared, row);
+  recordChange(db, ctx, env.now(), "content", pageId, "update", {
+    revision: result.revision,
+    payload: { ops: [...kinds] },
+  });
+  return result;
+}

@@ -1,0 +1,111 @@
+// A large page save that the write thread runs on a connection of its own, from a document prepared ahead.
+import type { ApplyContentRes } from "@tessivar/contracts";
+import type { Db } from "@tessivar/db";
+import type { Clock, Id, Result } from "@tessivar/domain";
+import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
+import type { CoreEnv } from "../context.js";
+import { hasRow } from "../crdt/doc-store.js";
+import { attempt } from "../result.js";
+import { setChunkClock } from "../semantic/chunk-clock.js";
+import { setEmbedQueue } from "../semantic/embed-queue.js";
+import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
+import type { AskBase } from "../write-ask.js";
+import { applySave } from "./apply-save.js";
+import { prepareBody, type PreparedBody } from "./prepare-body.js";
+import { reuseAhead, type PageAhead } from "./prepare-doc.js";
+
+/**
+ * A request body prepared on the thread and kept there for its save, so that the prepared document (several
+ * times the body's size) never crosses between threads.
+ */
+export interface PrepareKeptAsk {
+  readonly op: "prepare";
+  /** The request's JSON text, or its UTF-8 bytes, decoded here as the HTTP layer decodes a body. */
+  readonly body: string | Uint8Array;
+  readonly page?: PageAhead | undefined;
+}
+
+/** What the event loop learns of a body kept prepared: enough to hold the save, and the key to name it by. */
+export interface Kept {
+  readonly key: number;
+  readonly baseRevision: number;
+  readonly ops: PreparedBody["ops"];
+}
+
+export interface SaveAsk extends AskBase {
+  readonly op: "save";
+  readonly pageId: Id;
+  /** The body the thread keeps prepared. */
+  readonly kept: Kept;
+  /** The event loop's environment when asked: the thread has no other. */
+  readonly workspaceId: Id;
+  readonly inboxId: Id;
+  /** The core's clock when asked (milliseconds), and as an ISO timestamp. */
+  readonly clockAt: ReturnType<Clock>;
+  readonly at: string;
+  /** Whether chunks whose text changed queue their embedding, as they do on the event loop's connection. */
+  readonly embeds: boolean;
+}
+
+/** The save's answer; null when the thread left it to the event loop, having written nothing. */
+export type SaveDone = ApplyContentRes | null;
+
+const DECLINED = Symbol("declined");
+
+// A save asks for its body soon after it was prepared; one whose save never came is let go after a few others.
+const KEPT_AT_MOST = 4;
+const kept = new Map<number, PreparedBody>();
+let keys = 0;
+let memo: DocMemo | undefined;
+const utf8 = new TextDecoder();
+
+/** `prepareBody` of the ask, kept for its save; null for a body the plain path answers. */
+export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {
+  memo ??= createDocMemo();
+  const early = prepareBody(typeof ask.body === "string" ? ask.body : utf8.decode(ask.body), memo, ask.page);
+  if (early === null) return { ok: true, value: null };
+  const key = ++keys;
+  kept.set(key, early);
+  for (const old of kept.keys()) if (kept.size > KEPT_AT_MOST) kept.delete(old);
+  return { ok: true, value: { key, baseRevision: early.baseRevision, ops: early.ops } };
+}
+
+/**
+ * The save, where the document prepared ahead still stands and the page has no CRDT document (whose copy of the
+ * content only the event loop keeps); otherwise null, rolled back, for the event loop to save as usual.
+ */
+export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
+  setChunkClock(db, () => ask.clockAt);
+  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  const env: CoreEnv = {
+    db,
+    workspaceId: ask.workspaceId,
+    inboxId: ask.inboxId,
+    clock: () => ask.clockAt,
+    now: () => ask.at,
+  };
+  const { pageId } = ask;
+  const early = kept.get(ask.kept.key);
+  kept.delete(ask.kept.key);
+  if (early === undefined) return { ok: true, value: null };
+  const decline = (): never => {
+    throw DECLINED;
+  };
+  try {
+    return attempt(() =>
+      db.tx(() => {
+        if (hasRow(db, pageId)) decline();
+        return applySave(env, ask.ctx, pageId, early.baseRevision, early.ops, (row) => {
+          const reused =
+            row.schema_version === SCHEMA_VERSION
+              ? reuseAhead(db, pageId, early.doc, { workspaceId: env.workspaceId, clock: env.clock })
+              : null;
+          return reused === null ? decline() : { prepared: reused, saving: env };
+        });
+      }),
+    );
+  } catch (fault) {
+    if (fault === DECLINED) return { ok: true, value: null };
+    throw fault;
+  }
+}
