@@ -1,15 +1,17 @@
 // The first screen after sign-in over a large workspace, in Chromium against the built core: 10,000 pages, 1,000 of
 // them in the Inbox and 2,000 in one section. Printed: the time from opening the sign-in link to the painted sidebar
-// and Inbox list beside the bare fetches of the reads that screen made; the same from a reload; and the frame
-// intervals while the Inbox list and the big section's page list are scrolled at three speeds, beside one 60 Hz frame.
+// and Inbox list beside the bare fetches of the reads that screen made, first with the core just started, then the
+// median over fresh browser contexts (an empty cache each, a new sign-in link each); the same from a reload; and the
+// frame intervals while the Inbox list and the big section's page list are scrolled at three speeds, beside one 60 Hz
+// frame.
 // Needs the built core and web app (`npm run build && npm run build -w @tessivar/web`).
 import { openDb } from "@tessivar/db";
-import { DATABASE_FILE } from "@tessivar/launch";
+import { DATABASE_FILE, signInLink } from "@tessivar/launch";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { startServer } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
@@ -18,6 +20,7 @@ const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook
 const IN_INBOX = 1_000;
 const IN_BIG_SECTION = 2_000;
 const RELOADS = 5;
+const COLD_CONTEXTS = 5;
 const FRAME_MS = 1000 / 60;
 const SCROLL_STEPS = [100, 300, 600];
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
@@ -73,6 +76,23 @@ function bareFetches(page: Page, urls: readonly string[]): Promise<number> {
   }, urls);
 }
 
+/** A fresh browser context (no cache, no cookie) opening a new sign-in link: ms to the first screen, and to its reads fetched bare. */
+async function coldContext(browser: Browser, dataDir: string, readList: readonly string[]): Promise<{ screen: number; bare: number }> {
+  const link = await signInLink(dataDir);
+  if (link === null) throw new Error("the core gave no sign-in link");
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+  try {
+    const page = await context.newPage();
+    const start = performance.now();
+    await page.goto(link);
+    await firstScreen(page);
+    const screen = performance.now() - start;
+    return { screen, bare: await bareFetches(page, readList) };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Frame intervals (ms, ascending) while `target` is scrolled down by the wheel, `step` pixels a frame. */
 async function scrollFrames(page: Page, target: ReturnType<Page["getByRole"]>, step: number): Promise<number[]> {
   const box = (await target.boundingBox())!;
@@ -121,11 +141,28 @@ export async function run(): Promise<void> {
     const cold = performance.now() - start;
     const readList = [...reads];
     const coldBare = await bareFetches(page, readList);
-    console.log(`workspace: ${SHAPE.pages} pages, ${IN_INBOX} in the Inbox, ${IN_BIG_SECTION} in one section; the first screen made ${readList.length} reads`);
+    console.log(`workspace: ${SHAPE.pages} pages, ${IN_INBOX} in the Inbox, ${IN_BIG_SECTION} in one section; the first screen made ${readList.length} reads:`);
+    console.log(`  ${readList.map((url) => new URL(url).pathname.replace(/[0-9a-f-]{36}/g, ":id")).join(" ")}`);
     const bytes = [...assets].map((path) => readFileSync(join(WEB, "..", path)));
     const kB = (n: number): string => (n / 1000).toFixed(1);
     console.log(`the first screen loaded ${assets.size} script and style files: ${kB(bytes.reduce((n, b) => n + b.length, 0))} kB, ${kB(bytes.reduce((n, b) => n + gzipSync(b).length, 0))} kB gzip`);
-    report("first screen from the sign-in link (cold) vs its reads fetched bare", cold, coldBare, "ms", "bare reads");
+    report("first screen from the sign-in link, core just started, vs its reads fetched bare", cold, coldBare, "ms", "bare reads");
+    const fresh: number[] = [];
+    const freshBare: number[] = [];
+    for (let i = 0; i < COLD_CONTEXTS; i++) {
+      const { screen, bare } = await coldContext(browser, dataDir, readList);
+      fresh.push(screen);
+      freshBare.push(bare);
+    }
+    fresh.sort((a, b) => a - b);
+    freshBare.sort((a, b) => a - b);
+    report(
+      `first screen from the sign-in link (cold: a fresh browser context), median of ${COLD_CONTEXTS}, vs its reads fetched bare`,
+      percentile(fresh, 0.5),
+      percentile(freshBare, 0.5),
+      "ms",
+      "bare reads",
+    );
 
     const warm: number[] = [];
     const warmBare: number[] = [];

@@ -9,6 +9,7 @@ import { queryKeys } from "./query-keys";
 
 export { findSection, type PagePlace, pagePath } from "./cached-reads";
 export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEventsDeps, type Timer } from "./change-events";
+export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
 export { createInvalidation, type Invalidation } from "./invalidation";
 export { createQueryClient, queryClient, shouldRetry } from "./query-client";
 export { filterKey, type QueryKey, queryKeys } from "./query-keys";

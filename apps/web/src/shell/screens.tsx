@@ -9,6 +9,7 @@ import { FeedbackDialog } from "../settings/feedback/feedback-dialog";
 import { SettingsDialog } from "../settings/settings-dialog";
 import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
+import { browserIdle, useFirstScreenSettled } from "../data";
 import { useAppStore } from "../stores";
 
 /**
@@ -114,6 +115,35 @@ const SuggestMemoriesController = lazy(async () => ({ default: (await import("..
 const AgentEditNotices = lazy(async () => ({ default: (await import("../agents/notices/agent-edit-notices")).AgentEditNotices }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
+/**
+ * The palette's chunk (with the commands it registers, which reach into the editor's libraries) loads once the first
+ * screen has settled, or at once when the palette is asked for before that.
+ */
+function PaletteAfterFirstScreen() {
+  const asked = useAppStore((s) => s.palette.open);
+  const settled = useFirstScreenSettled();
+  return (
+    <LoadOnceOpen open={asked || settled}>
+      <PaletteHost />
+    </LoadOnceOpen>
+  );
+}
+
+const LIKELY_NEXT: ReadonlyArray<() => Promise<unknown>> = [() => import("../page/page-view"), () => import("../search/search-view")];
+
+/**
+ * Loads the screens a person most likely opens next, one at a time when the main thread is idle, so that their first
+ * use waits neither for the network nor for the parse. Meant for after the first screen.
+ */
+export function preloadLikelyScreens(): void {
+  const next = (at: number): void => {
+    const load = LIKELY_NEXT[at];
+    if (load === undefined) return;
+    browserIdle(() => void load().then(() => next(at + 1), () => next(at + 1)));
+  };
+  next(0);
+}
+
 /** The dialog's chunk loads the first time a page's history is asked for. */
 function VersionHistoryHost() {
   return (
@@ -203,11 +233,7 @@ export const screens: Screens = {
       <QuickCapturePanel />
     </Suspense>
   ),
-  CommandPaletteHost: () => (
-    <Suspense fallback={null}>
-      <PaletteHost />
-    </Suspense>
-  ),
+  CommandPaletteHost: PaletteAfterFirstScreen,
   SettingsDialog,
   FeedbackDialog,
   PairingWatcher,
