@@ -5,6 +5,7 @@ import { afterFirstScreen, browserIdle, firstScreen, queryClient, queryKeys, que
 import { currentRoute, subscribeRoute } from "../router";
 import { preloadLikelyScreens } from "../shell/screens";
 import { AppRoot } from "./app-root";
+import { sendFirstReads } from "./first-reads";
 import { installCrashReporting } from "./crash-reporting";
 import { holdTabLock } from "./tab-lock";
 
@@ -44,12 +45,7 @@ export function startWebApp(): void {
   installCrashReporting((report) => apiClient.reportCrash(report));
   // The quick-note panel is a window of its own, without the shell.
   const shell = window.location.pathname !== "/capture-panel";
-  if (shell) {
-    // The shell's own reads leave before the first render rather than from its effects.
-    const reads = queryReads(apiClient);
-    void queryClient.prefetchQuery(reads.bootstrap());
-    void queryClient.prefetchQuery(reads.tree());
-  }
+  if (shell) sendFirstReads(queryClient, queryReads(apiClient), currentRoute());
   watchFirstScreen(shell);
   if (shell) afterFirstScreen(preloadLikelyScreens);
   const root = document.getElementById("root");

@@ -116,16 +116,20 @@ const AgentEditNotices = lazy(async () => ({ default: (await import("../agents/n
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
 /**
- * The palette's chunk (with the commands it registers, which reach into the editor's libraries) loads once the first
- * screen has settled, or at once when the palette is asked for before that.
+ * Renders the lazily loaded `children` once the first screen has settled, or before when `asked`: hosts that draw
+ * nothing on the first screen, whose chunks, styles and reads would otherwise compete with it.
  */
-function PaletteAfterFirstScreen() {
-  const asked = useAppStore((s) => s.palette.open);
+function AfterFirstScreen({ asked = false, children }: { readonly asked?: boolean; readonly children: ReactNode }) {
   const settled = useFirstScreenSettled();
+  return <LoadOnceOpen open={asked || settled}>{children}</LoadOnceOpen>;
+}
+
+/** The palette (with the commands it registers, which reach into the editor's libraries), at once when asked for. */
+function PaletteAfterFirstScreen() {
   return (
-    <LoadOnceOpen open={asked || settled}>
+    <AfterFirstScreen asked={useAppStore((s) => s.palette.open)}>
       <PaletteHost />
-    </LoadOnceOpen>
+    </AfterFirstScreen>
   );
 }
 
@@ -218,10 +222,11 @@ export const screens: Screens = {
     </Suspense>
   ),
   SuggestMemoriesController: () => (
-    <Suspense fallback={null}>
+    <AfterFirstScreen>
       <SuggestMemoriesController />
-    </Suspense>
+    </AfterFirstScreen>
   ),
+  // Mounted at once: an agent's edit of the open page in the first moments must still show its notice.
   AgentEditNotices: () => (
     <Suspense fallback={null}>
       <AgentEditNotices />
