@@ -43,6 +43,15 @@ export function cachedPageTitle(pageId: string): string {
   return titleFromIndex(queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex), pageId);
 }
 
+/**
+ * Reads the page index again. A first read still under way is cancelled and sent anew rather than joined, since its
+ * answer may predate what changed (the cache joins a read that has no data yet instead of restarting it).
+ */
+export async function refreshPageIndex(): Promise<void> {
+  await queryClient.cancelQueries({ queryKey: queryKeys.pageIndex, exact: true });
+  await queryClient.invalidateQueries({ queryKey: queryKeys.pageIndex, exact: true });
+}
+
 /** Calls `listener` whenever the cached page index changes, so what shows page titles can follow renames and new pages. */
 export function subscribePageIndex(listener: () => void): () => void {
   return queryClient.getQueryCache().subscribe((event) => {
