@@ -128,23 +128,35 @@ async function coldPair(browser: Browser, dataDir: string, staticHtml: string): 
   const link = await signInLink(dataDir);
   if (link === null) throw new Error("the core gave no sign-in link");
   const fresh = () => browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
-  const ours = await fresh();
-  const plain = await fresh();
+  // One after the other, each closed before the next starts: what the app does after its first screen must not
+  // slow the static page down.
+  const plainContext = await fresh();
+  let plain: ColdSample;
   try {
     const plainUrl = new URL("/first-screen-as-static-html", link).href;
-    await plain.route(plainUrl, (route) => route.fulfill({ status: 200, contentType: "text/html", body: staticHtml }));
-    return { ours: await timeFirstScreen(ours, link), plain: await timeFirstScreen(plain, plainUrl) };
+    await plainContext.route(plainUrl, (route) => route.fulfill({ status: 200, contentType: "text/html", body: staticHtml }));
+    plain = await timeFirstScreen(plainContext, plainUrl);
   } finally {
-    await ours.close();
-    await plain.close();
+    await plainContext.close();
+  }
+  const oursContext = await fresh();
+  try {
+    return { ours: await timeFirstScreen(oursContext, link), plain };
+  } finally {
+    await oursContext.close();
   }
 }
 
-/** The first screen as drawn, without its scripts: what Chromium needs to show it with no app at all. */
-function staticCopy(page: Page): Promise<string> {
+/**
+ * The first screen as drawn, without its scripts: what Chromium needs to show it with no app at all. Only the style
+ * sheets asked for before the screen was drawn stay, not those of screens loaded after it.
+ */
+function staticCopy(page: Page, assets: readonly string[]): Promise<string> {
   return page.evaluate<string>(`(() => {
+    const kept = new Set(${JSON.stringify(assets)});
     const copy = document.documentElement.cloneNode(true);
     for (const script of copy.querySelectorAll("script, link[rel=modulepreload]")) script.remove();
+    for (const sheet of copy.querySelectorAll("link[rel=stylesheet]")) if (!kept.has(new URL(sheet.href).pathname)) sheet.remove();
     return "<!doctype html>" + copy.outerHTML;
   })()`);
 }
@@ -198,7 +210,9 @@ export async function run(): Promise<void> {
     const kB = (n: number): string => (n / 1000).toFixed(1);
     console.log(`the first screen loaded ${assets.length} script and style files: ${kB(bytes.reduce((n, b) => n + b.length, 0))} kB, ${kB(bytes.reduce((n, b) => n + gzipSync(b).length, 0))} kB gzip`);
     report("first screen from the sign-in link, core just started, vs its reads fetched bare", cold, coldBare, "ms", "bare reads");
-    const staticHtml = await staticCopy(page);
+    const staticHtml = await staticCopy(page, assets);
+    const sheets = staticHtml.match(/<link[^>]+rel="stylesheet"/g)?.length ?? 0;
+    console.log(`the screen as a static page: ${kB(staticHtml.length)} kB of HTML, ${staticHtml.match(/<[a-z]/g)?.length ?? 0} elements, ${sheets} style sheets`);
     const pairs: Array<{ ours: ColdSample; plain: ColdSample }> = [];
     for (let i = 0; i < COLD_CONTEXTS; i++) pairs.push(await coldPair(browser, dataDir, staticHtml));
     const median = (pick: (pair: { ours: ColdSample; plain: ColdSample }) => number): number => percentile(pairs.map(pick).sort((a, b) => a - b), 0.5);
