@@ -1,15 +1,18 @@
 // The first screen after sign-in over a large workspace, in Chromium against the built core: 10,000 pages, 1,000 of
 // them in the Inbox and 2,000 in one section. Printed: the time from opening the sign-in link to the painted sidebar
-// and Inbox list beside the bare fetches of the reads that screen made; the same from a reload; and the frame
-// intervals while the Inbox list and the big section's page list are scrolled at three speeds, beside one 60 Hz frame.
+// and Inbox list beside the bare fetches of the reads that screen made, with the core just started; the median over
+// fresh browser contexts (an empty cache each, a new sign-in link each), wall time and main-thread task time, beside
+// the same screen loaded as a static page (its HTML and style sheets, no script); a reload beside the bare reads; and
+// the frame intervals while the Inbox list and the big section's page list are scrolled at three speeds, beside one
+// 60 Hz frame.
 // Needs the built core and web app (`npm run build && npm run build -w @tessivar/web`).
 import { openDb } from "@tessivar/db";
-import { DATABASE_FILE } from "@tessivar/launch";
+import { DATABASE_FILE, signInLink } from "@tessivar/launch";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { startServer } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
@@ -18,6 +21,7 @@ const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook
 const IN_INBOX = 1_000;
 const IN_BIG_SECTION = 2_000;
 const RELOADS = 5;
+const COLD_CONTEXTS = 5;
 const FRAME_MS = 1000 / 60;
 const SCROLL_STEPS = [100, 300, 600];
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
@@ -57,6 +61,28 @@ function shapeLists(dataDir: string): string {
   }
 }
 
+// Marks, on the page's clock, when the sidebar and the Inbox's first row are first both in the document.
+const MARK_FIRST_SCREEN = `(() => {
+  const look = () => {
+    if (window.__firstScreenAt === undefined && document.querySelector('[role=treegrid], [role=tree]') !== null && document.querySelector('[role=listbox] [role=option]') !== null) {
+      window.__firstScreenAt = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+})()`;
+
+/** The reads (paths with their query) and the script and style files the page asked for before its first screen was drawn. */
+async function sentBeforeFirstScreen(page: Page): Promise<{ reads: string[]; assets: string[] }> {
+  const sent = await page.evaluate<Array<[string, number]>>(
+    `performance.getEntriesByType("resource").map((entry) => [entry.name, entry.startTime]).filter(([, at]) => at <= window.__firstScreenAt)`,
+  );
+  const paths = sent.map(([name]) => new URL(name)).map((url) => url.pathname + url.search);
+  return {
+    reads: paths.filter((path) => path.startsWith("/api/v1/") && !path.startsWith("/api/v1/events")),
+    assets: paths.filter((path) => /^\/assets\/.+\.(js|css)$/.test(path)),
+  };
+}
+
 /** Resolves once the sidebar and the Inbox's first row are on screen and a frame has been painted after them. */
 async function firstScreen(page: Page): Promise<void> {
   await page.getByRole("treegrid", { name: "Notebooks" }).or(page.getByRole("tree", { name: "Notebooks" })).first().waitFor();
@@ -71,6 +97,68 @@ function bareFetches(page: Page, urls: readonly string[]): Promise<number> {
     await Promise.all(list.map((url) => fetch(url, { credentials: "same-origin" }).then((r) => r.arrayBuffer())));
     return performance.now() - start;
   }, urls);
+}
+
+interface ColdSample {
+  /** Wall time from opening the address to the first screen. */
+  readonly screen: number;
+  /** The renderer's main-thread task time by then (Chromium's own metric), less sensitive to a busy machine. */
+  readonly tasks: number;
+}
+
+/** Opens `url` in `context` and times the first screen. */
+async function timeFirstScreen(context: BrowserContext, url: string): Promise<ColdSample> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const start = performance.now();
+  await page.goto(url);
+  await firstScreen(page);
+  const screen = performance.now() - start;
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const tasks = (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN) * 1000;
+  return { screen, tasks };
+}
+
+/**
+ * A fresh browser context (no cache, no cookie) opening a new sign-in link, and another opening the same screen as a
+ * static page: the HTML it drew, with the same style sheets and fonts and no script, served from the same origin.
+ */
+async function coldPair(browser: Browser, dataDir: string, staticHtml: string): Promise<{ ours: ColdSample; plain: ColdSample }> {
+  const link = await signInLink(dataDir);
+  if (link === null) throw new Error("the core gave no sign-in link");
+  const fresh = () => browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+  // One after the other, each closed before the next starts: what the app does after its first screen must not
+  // slow the static page down.
+  const plainContext = await fresh();
+  let plain: ColdSample;
+  try {
+    const plainUrl = new URL("/first-screen-as-static-html", link).href;
+    await plainContext.route(plainUrl, (route) => route.fulfill({ status: 200, contentType: "text/html", body: staticHtml }));
+    plain = await timeFirstScreen(plainContext, plainUrl);
+  } finally {
+    await plainContext.close();
+  }
+  const oursContext = await fresh();
+  try {
+    return { ours: await timeFirstScreen(oursContext, link), plain };
+  } finally {
+    await oursContext.close();
+  }
+}
+
+/**
+ * The first screen as drawn, without its scripts: what Chromium needs to show it with no app at all. Only the style
+ * sheets asked for before the screen was drawn stay, not those of screens loaded after it.
+ */
+function staticCopy(page: Page, assets: readonly string[]): Promise<string> {
+  return page.evaluate<string>(`(() => {
+    const kept = new Set(${JSON.stringify(assets)});
+    const copy = document.documentElement.cloneNode(true);
+    for (const script of copy.querySelectorAll("script, link[rel=modulepreload]")) script.remove();
+    for (const sheet of copy.querySelectorAll("link[rel=stylesheet]")) if (!kept.has(new URL(sheet.href).pathname)) sheet.remove();
+    return "<!doctype html>" + copy.outerHTML;
+  })()`);
 }
 
 /** Frame intervals (ms, ascending) while `target` is scrolled down by the wheel, `step` pixels a frame. */
@@ -106,26 +194,42 @@ export async function run(): Promise<void> {
     const link = match[1]!;
     const origin = new URL(link).origin;
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+    await context.addInitScript(MARK_FIRST_SCREEN);
     const page = await context.newPage();
-    const reads = new Set<string>();
-    const assets = new Set<string>();
-    page.on("request", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (/^\/assets\/.+\.(js|css)$/.test(path)) assets.add(path);
-      if (request.method() === "GET" && new URL(request.url()).pathname.startsWith("/api/v1/") && !request.url().includes("/events")) reads.add(request.url());
-    });
 
     let start = performance.now();
     await page.goto(link);
     await firstScreen(page);
     const cold = performance.now() - start;
-    const readList = [...reads];
+    const { reads, assets } = await sentBeforeFirstScreen(page);
+    const readList = reads.map((path) => origin + path);
     const coldBare = await bareFetches(page, readList);
-    console.log(`workspace: ${SHAPE.pages} pages, ${IN_INBOX} in the Inbox, ${IN_BIG_SECTION} in one section; the first screen made ${readList.length} reads`);
-    const bytes = [...assets].map((path) => readFileSync(join(WEB, "..", path)));
+    console.log(`workspace: ${SHAPE.pages} pages, ${IN_INBOX} in the Inbox, ${IN_BIG_SECTION} in one section; the first screen made ${readList.length} reads:`);
+    console.log(`  ${readList.map((url) => new URL(url).pathname.replace(/[0-9a-f-]{36}/g, ":id")).join(" ")}`);
+    const bytes = assets.map((path) => readFileSync(join(WEB, "..", path)));
     const kB = (n: number): string => (n / 1000).toFixed(1);
-    console.log(`the first screen loaded ${assets.size} script and style files: ${kB(bytes.reduce((n, b) => n + b.length, 0))} kB, ${kB(bytes.reduce((n, b) => n + gzipSync(b).length, 0))} kB gzip`);
-    report("first screen from the sign-in link (cold) vs its reads fetched bare", cold, coldBare, "ms", "bare reads");
+    console.log(`the first screen loaded ${assets.length} script and style files: ${kB(bytes.reduce((n, b) => n + b.length, 0))} kB, ${kB(bytes.reduce((n, b) => n + gzipSync(b).length, 0))} kB gzip`);
+    report("first screen from the sign-in link, core just started, vs its reads fetched bare", cold, coldBare, "ms", "bare reads");
+    const staticHtml = await staticCopy(page, assets);
+    const sheets = staticHtml.match(/<link[^>]+rel="stylesheet"/g)?.length ?? 0;
+    console.log(`the screen as a static page: ${kB(staticHtml.length)} kB of HTML, ${staticHtml.match(/<[a-z]/g)?.length ?? 0} elements, ${sheets} style sheets`);
+    const pairs: Array<{ ours: ColdSample; plain: ColdSample }> = [];
+    for (let i = 0; i < COLD_CONTEXTS; i++) pairs.push(await coldPair(browser, dataDir, staticHtml));
+    const median = (pick: (pair: { ours: ColdSample; plain: ColdSample }) => number): number => percentile(pairs.map(pick).sort((a, b) => a - b), 0.5);
+    report(
+      `first screen from the sign-in link (cold: a fresh browser context), median of ${COLD_CONTEXTS}, vs the same screen as a static page`,
+      median((pair) => pair.ours.screen),
+      median((pair) => pair.plain.screen),
+      "ms",
+      "static page",
+    );
+    report(
+      "  main-thread task time by then",
+      median((pair) => pair.ours.tasks),
+      median((pair) => pair.plain.tasks),
+      "ms",
+      "static page",
+    );
 
     const warm: number[] = [];
     const warmBare: number[] = [];

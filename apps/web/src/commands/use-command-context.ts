@@ -1,5 +1,5 @@
 import type { TreeSnapshot } from "@tessivar/contracts";
-import { usePage, usePageIndex, useTree } from "../data";
+import { useLaterPageIndex, usePage, useTree } from "../data";
 import { findSection } from "../data/cached-reads";
 import { type AppRoute, isTriageNavigation } from "../router";
 import { useAppStore } from "../stores";
@@ -11,7 +11,8 @@ export type RouteContext = Omit<CommandContext, "focus">;
 export function useCommandContext(route: AppRoute): RouteContext {
   const pageId = route.name === "page" ? route.pageId : null;
   const tree = useTree().data;
-  const index = usePageIndex().data;
+  // A page's own read names its section; the index only fills in before that read is answered.
+  const index = useLaterPageIndex().data;
   const page = usePage(pageId).data;
   const lastSectionId = useAppStore((s) => s.lastSectionId);
   return deriveContext(route, { tree, pageSection: page?.page.sectionId, indexSection: index?.find((p) => p.id === pageId)?.sectionId, lastSectionId, triage: isTriageNavigation() });

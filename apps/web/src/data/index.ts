@@ -9,6 +9,7 @@ import { queryKeys } from "./query-keys";
 
 export { findSection, type PagePlace, pagePath } from "./cached-reads";
 export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEventsDeps, type Timer } from "./change-events";
+export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
 export { createInvalidation, type Invalidation } from "./invalidation";
 export { createQueryClient, queryClient, shouldRetry } from "./query-client";
 export { filterKey, type QueryKey, queryKeys } from "./query-keys";
@@ -40,6 +41,15 @@ export const {
 /** The page's title from the cached page index; the empty text when unknown. */
 export function cachedPageTitle(pageId: string): string {
   return titleFromIndex(queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex), pageId);
+}
+
+/**
+ * Reads the page index again. A first read still under way is cancelled and sent anew rather than joined, since its
+ * answer may predate what changed (the cache joins a read that has no data yet instead of restarting it).
+ */
+export async function refreshPageIndex(): Promise<void> {
+  await queryClient.cancelQueries({ queryKey: queryKeys.pageIndex, exact: true });
+  await queryClient.invalidateQueries({ queryKey: queryKeys.pageIndex, exact: true });
 }
 
 /** Calls `listener` whenever the cached page index changes, so what shows page titles can follow renames and new pages. */

@@ -2,6 +2,7 @@ import { IndexStatus } from "@tessivar/contracts";
 import { keepPreviousData, useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import type { QueryRecord } from "../api";
 import { apiClient } from "../client";
+import { useFirstScreenSettled } from "./first-screen";
 import { filterKey, queryKeys } from "./query-keys";
 import { nextMemoryCursor, queryReads } from "./reads";
 
@@ -17,6 +18,8 @@ export const useCaptureSettings = () => useQuery(reads.captureSettings());
 export const useDiagnosticsSettings = () => useQuery(reads.diagnosticsSettings());
 export const usePage = (pageId: string | null) => useQuery(reads.page(pageId));
 export const usePageIndex = () => useQuery(reads.pageIndex());
+/** The page index for what needs it only after the first screen has drawn (a click, a lookup): read from then on. */
+export const useLaterPageIndex = () => useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled() });
 export const useTags = () => useQuery(reads.tags());
 export const useTrash = () => useQuery(reads.trash());
 export const useMemorySettings = () => useQuery(reads.memorySettings());

@@ -9,7 +9,7 @@ import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, subscribeContentEvents, subscribePageIndex, useBootstrap, useMemoryEnabled, usePage, usePageIndex } from "../data";
+import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useMemoryEnabled, usePage, usePageIndex } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
@@ -156,7 +156,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   // Opened: recent pages are ordered by it; the tab's own change event is dropped, so the index is refreshed here.
   useEffect(() => {
     apiClient.markOpened(pageId).then(
-      () => void queryClient.invalidateQueries({ queryKey: queryKeys.pageIndex }),
+      () => void refreshPageIndex(),
       () => undefined,
     );
   }, [pageId]);

@@ -9,6 +9,7 @@ import { FeedbackDialog } from "../settings/feedback/feedback-dialog";
 import { SettingsDialog } from "../settings/settings-dialog";
 import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
+import { browserIdle, useFirstScreenSettled } from "../data";
 import { useAppStore } from "../stores";
 
 /**
@@ -114,6 +115,39 @@ const SuggestMemoriesController = lazy(async () => ({ default: (await import("..
 const AgentEditNotices = lazy(async () => ({ default: (await import("../agents/notices/agent-edit-notices")).AgentEditNotices }));
 const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
 
+/**
+ * Renders the lazily loaded `children` once the first screen has settled, or before when `asked`: hosts that draw
+ * nothing on the first screen, whose chunks, styles and reads would otherwise compete with it.
+ */
+function AfterFirstScreen({ asked = false, children }: { readonly asked?: boolean; readonly children: ReactNode }) {
+  const settled = useFirstScreenSettled();
+  return <LoadOnceOpen open={asked || settled}>{children}</LoadOnceOpen>;
+}
+
+/** The palette (with the commands it registers, which reach into the editor's libraries), at once when asked for. */
+function PaletteAfterFirstScreen() {
+  return (
+    <AfterFirstScreen asked={useAppStore((s) => s.palette.open)}>
+      <PaletteHost />
+    </AfterFirstScreen>
+  );
+}
+
+const LIKELY_NEXT: ReadonlyArray<() => Promise<unknown>> = [() => import("../page/page-view"), () => import("../search/search-view")];
+
+/**
+ * Loads the screens a person most likely opens next, one at a time when the main thread is idle, so that their first
+ * use waits neither for the network nor for the parse. Meant for after the first screen.
+ */
+export function preloadLikelyScreens(): void {
+  const next = (at: number): void => {
+    const load = LIKELY_NEXT[at];
+    if (load === undefined) return;
+    browserIdle(() => void load().then(() => next(at + 1), () => next(at + 1)));
+  };
+  next(0);
+}
+
 /** The dialog's chunk loads the first time a page's history is asked for. */
 function VersionHistoryHost() {
   return (
@@ -188,10 +222,11 @@ export const screens: Screens = {
     </Suspense>
   ),
   SuggestMemoriesController: () => (
-    <Suspense fallback={null}>
+    <AfterFirstScreen>
       <SuggestMemoriesController />
-    </Suspense>
+    </AfterFirstScreen>
   ),
+  // Mounted at once: an agent's edit of the open page in the first moments must still show its notice.
   AgentEditNotices: () => (
     <Suspense fallback={null}>
       <AgentEditNotices />
@@ -203,11 +238,7 @@ export const screens: Screens = {
       <QuickCapturePanel />
     </Suspense>
   ),
-  CommandPaletteHost: () => (
-    <Suspense fallback={null}>
-      <PaletteHost />
-    </Suspense>
-  ),
+  CommandPaletteHost: PaletteAfterFirstScreen,
   SettingsDialog,
   FeedbackDialog,
   PairingWatcher,

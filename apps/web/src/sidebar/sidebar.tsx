@@ -3,7 +3,7 @@ import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, p
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Tree, TreeItem, TreeItemContent } from "react-aria-components";
-import { useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
+import { useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { navigate, useRoute } from "../router";
 import { AgentReadingDot } from "../agents/review/agent-reading-dot";
@@ -31,7 +31,8 @@ const SIDE_ROW_CLASSES = { row: "vq-side-row", glyph: "vq-side-glyph", label: "v
 export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const tree = useTree();
   const tags = useTags();
-  const index = usePageIndex();
+  // Only a click reads it (a section opens on its last page), so it waits for the first screen.
+  const index = useLaterPageIndex();
   const route = useRoute();
   const memoryEnabled = useMemoryEnabled();
   const actions = useTreeActions();
