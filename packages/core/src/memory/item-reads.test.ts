@@ -92,8 +92,85 @@ describe("list", () => {
     value(createItemReads(deps).list(PERSON, { view: "inbox" }));
     value(createItemReads(deps).pendingCount(PERSON));
     const inboxPlans = recorded.plans().filter((plan) => plan.some((line) => line.includes("memory_inbox")));
-    expect(inboxPlans).toHaveLength(2);
+    // The list's count and its page, then the pending count.
+    expect(inboxPlans).toHaveLength(3);
   });
+
+  it("counts the library and reads a page newest update first from one index, without a sort or the items", () => {
+    world.db.tx(() => {
+      for (let i = 0; i < 30; i++) world.item();
+    });
+    const recorded = recordingDb(world.db);
+    const deps = { ...world.deps, env: () => ({ ...world.env, db: recorded.db }) };
+    value(createItemReads(deps).list(PERSON, { cursor: "o10", limit: 5 }));
+    const [count, page] = recorded.plans();
+    for (const plan of [count, page]) expect(plan).toEqual(["SEARCH m USING COVERING INDEX memory_library_recent (workspace_id=?)"]);
+  });
+
+  it.each(["recent", "created", "most_used", "priority"] as const)(
+    "walks the whole ordered list by %s, a page at a time, ties broken by id",
+    (sort) => {
+      const days = ["2025-01-01T00:00:00.000Z", "2025-01-02T00:00:00.000Z", null];
+      const rows = world.db.tx(() =>
+        Array.from({ length: 23 }, (_, i) => {
+          const id = world.item({ acceptance: i % 7 === 6 ? "suggested" : "accepted", type: i % 4 === 0 ? "Decision" : "Fact" });
+          const row = {
+            id,
+            library: i % 7 !== 6 && i % 9 !== 8,
+            decision: i % 4 === 0,
+            updatedAt: days[i % 2]!,
+            createdAt: days[(i >> 1) % 2]!,
+            useCount: i % 3,
+            lastUsedAt: days[i % 3] ?? null,
+            pinned: i % 5 === 0 ? 1 : 0,
+            priority: (i % 3) - 1,
+          };
+          set(id, `updated_at = $u, created_at = $c, use_count = $n, last_used_at = $l, pinned = $p, priority = $r`, {
+            u: row.updatedAt,
+            c: row.createdAt,
+            n: row.useCount,
+            l: row.lastUsedAt,
+            p: row.pinned,
+            r: row.priority,
+          });
+          if (!row.library) set(id, `archived_at = $at, archived_reason = 'user'`, { at: T });
+          return row;
+        }),
+      );
+      type Row = (typeof rows)[number];
+      const desc = (a: string | number, b: string | number) => (a < b ? 1 : a > b ? -1 : 0);
+      const keys: Record<typeof sort, (row: Row) => (string | number)[]> = {
+        recent: (row) => [row.updatedAt],
+        created: (row) => [row.createdAt],
+        // Never used sorts after used, so its flag counts down.
+        most_used: (row) => [row.useCount, row.lastUsedAt === null ? 0 : 1, row.lastUsedAt ?? "", row.updatedAt],
+        priority: (row) => [row.pinned, row.priority, row.updatedAt],
+      };
+      const order = (list: Row[]) =>
+        list
+          .map((row) => ({ id: row.id, key: [...keys[sort](row), row.id] }))
+          .sort((a, b) => a.key.reduce((found: number, k, i) => found || desc(k, b.key[i]!), 0))
+          .map((row) => row.id);
+
+      for (const [query, expected] of [
+        [{}, order(rows.filter((row) => row.library))],
+        [{ type: "Decision" }, order(rows.filter((row) => row.library && row.decision))],
+      ] as const) {
+        const walked: Id[] = [];
+        const totals: number[] = [];
+        let cursor: string | null | undefined;
+        do {
+          const page = value(reads().list(PERSON, { ...query, sort, limit: 4, ...(cursor ? { cursor } : {}) }));
+          walked.push(...page.items.map((item) => item.id));
+          totals.push(page.total);
+          cursor = page.nextCursor;
+        } while (cursor !== null);
+        expect(walked).toEqual(expected);
+        expect(new Set(totals)).toEqual(new Set([expected.length]));
+        expect(totals).toHaveLength(Math.max(1, Math.ceil(expected.length / 4)));
+      }
+    },
+  );
 });
 
 describe("get and the item as served", () => {

@@ -104,23 +104,38 @@ export function createItemReads(deps: MemoryDeps): ItemReads {
         if (query.to !== undefined) filter(`m.created_at < $to`, { to: query.to });
         // Without planner statistics the inbox would be read through the hash index, which covers every item.
         const table = query.view === "inbox" ? `memory_item AS m INDEXED BY memory_inbox` : `memory_item AS m`;
-        const sql = `SELECT m.id FROM ${table} WHERE ${where.join(" AND ")} ORDER BY ${ORDER[query.sort]}`;
-        let ids = env.db.all<{ id: Id }>(sql, params).map((row) => row.id);
-
-        if (query.drifted !== undefined) {
-          const drifted = new Set<Id>();
-          for (const row of env.db.all<SourceJoinRow>(SOURCE_SQL, { ids: JSON.stringify(ids) })) {
-            if (DRIFTED.has(sourceDrift(row))) drifted.add(row.memory_id);
-          }
-          ids = ids.filter((id) => drifted.has(id) === query.drifted);
-        }
+        const matches = `FROM ${table} WHERE ${where.join(" AND ")}`;
         const offset = cursorOffset(query.cursor);
         const end = offset + query.limit;
-        return {
-          items: loadDtos(env.db, ctx, ids.slice(offset, end), now),
-          nextCursor: end < ids.length ? `o${end}` : null,
-          total: ids.length,
-        };
+        const page = (ids: readonly Id[], total: number): MemoryItemPage => ({
+          items: loadDtos(env.db, ctx, ids, now),
+          nextCursor: end < total ? `o${end}` : null,
+          total,
+        });
+
+        if (query.drifted === undefined) {
+          // The order ends on the id, so the window SQLite cuts is the slice of the whole ordered list.
+          const total = env.db.get<{ n: number }>(`SELECT count(*) AS n ${matches}`, params)!.n;
+          const ids =
+            offset < total
+              ? env.db
+                  .all<{ id: Id }>(`SELECT m.id ${matches} ORDER BY ${ORDER[query.sort]} LIMIT $limit OFFSET $offset`, {
+                    ...params,
+                    limit: query.limit,
+                    offset,
+                  })
+                  .map((row) => row.id)
+              : [];
+          return page(ids, total);
+        }
+        // Drift is worked out from each source's target, so every match is read to filter on it.
+        const all = env.db.all<{ id: Id }>(`SELECT m.id ${matches} ORDER BY ${ORDER[query.sort]}`, params).map((row) => row.id);
+        const drifted = new Set<Id>();
+        for (const row of env.db.all<SourceJoinRow>(SOURCE_SQL, { ids: JSON.stringify(all) })) {
+          if (DRIFTED.has(sourceDrift(row))) drifted.add(row.memory_id);
+        }
+        const ids = all.filter((id) => drifted.has(id) === query.drifted);
+        return page(ids.slice(offset, end), ids.length);
       }),
 
     pendingCount: (ctx) =>

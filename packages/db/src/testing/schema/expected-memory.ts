@@ -272,6 +272,12 @@ export const expected: Partial<SchemaSnapshot> = {
       ["workspace_id", "type", "updated_at"],
       "acceptance = 'accepted' AND archived_at IS NULL",
     ),
+    index(
+      "memory_library_recent",
+      "memory_item",
+      ["workspace_id", "updated_at", "id", "acceptance", "archived_at"],
+      "acceptance = 'accepted' AND archived_at IS NULL",
+    ),
     index("memory_hash", "memory_item", ["workspace_id", "content_hash"]),
     index("memory_scope", "memory_item", ["scope_kind", "scope_id"]),
     index("memory_pinned", "memory_item", ["scope_kind", "scope_id", "priority"], "pinned = 1 AND archived_at IS NULL"),
