@@ -10,9 +10,15 @@ import { checkpointDue, writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
 import { getContentRow } from "./content-row.js";
 import type { StorableDoc } from "./prepare-doc.js";
-import { storeContent } from "./store-content.js";
+import { storeContent, type StoreOptions } from "./store-content.js";
 
 const STALE = "Page content was changed elsewhere";
+
+/**
+ * An edit of a page stored this large leaves its keyword rows and chunks to follow after a pause: rewriting them
+ * whole is most of such a save's cost, and a few kilobytes appended at a time would rewrite them at every save.
+ */
+export const INDEX_LATER_BYTES = 64 * 1024;
 
 /** What a save stores, and the environment pinned for its transaction. */
 export interface Preparation {
@@ -34,9 +40,16 @@ export const staleContent = (row: ContentRow, extra: { changedBlockIds?: Id[] } 
   });
 
 /** Stores a prepared document as the revision after `row`'s; what the save answers. */
-export function storePrepared(env: CoreEnv, ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow): ApplyContentRes {
+export function storePrepared(
+  env: CoreEnv,
+  ctx: Ctx,
+  pageId: Id,
+  prepared: StorableDoc,
+  row: ContentRow,
+  options: StoreOptions = {},
+): ApplyContentRes {
   const revision = row.revision + 1;
-  storeContent(env, ctx, pageId, prepared, revision, row);
+  storeContent(env, ctx, pageId, prepared, revision, row, options);
   return {
     revision,
     idRemap: Object.fromEntries(prepared.remap),
@@ -70,7 +83,8 @@ export function applySave(
   const { prepared, saving } = prepare(row);
   const reason = checkpointDue(env, ctx, pageId, row);
   if (reason !== null) writeSnapshot(env, pageId, row, reason);
-  const result = storePrepared(saving, ctx, pageId, prepared, row);
+  const large = Math.max(row.byte_size, prepared.rows.byteSize) >= INDEX_LATER_BYTES;
+  const result = storePrepared(saving, ctx, pageId, prepared, row, { indexLater: large });
   recordChange(db, ctx, env.now(), "content", pageId, "update", {
     revision: result.revision,
     payload: { ops: [...kinds] },

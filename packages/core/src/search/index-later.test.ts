@@ -4,6 +4,8 @@ import * as Y from "yjs";
 import { Editor, crdtWorld, user, type CrdtWorld } from "../testing/crdt-world.js";
 import { doc, idOf, para } from "../testing/page-docs.js";
 import { createIndexLater, INDEX_IDLE_MS, INDEX_MAX_DELAY_MS, type IndexLaterOptions } from "./index-later.js";
+import { INDEX_LATER_BYTES } from "../content/apply-save.js";
+import { createContentService } from "../content/content-service.js";
 import { createSearchService } from "./search-service.js";
 
 const worlds: CrdtWorld[] = [];
@@ -140,5 +142,74 @@ describe("live typing's search index", () => {
       type("x");
     }
     expect(timers.armed().map((entry) => entry.ms)).toEqual([due]);
+  });
+});
+
+describe("edits of large pages", () => {
+  /** A page of one paragraph of about `chars` characters, edited through the content service. */
+  function storedPage(into: CrdtWorld, chars: number): { page: Id; append: (text: string) => void } {
+    const page = into.page(doc(para(idOf(1), "harbour ".repeat(Math.ceil(chars / 8)))));
+    const content = createContentService(into.env);
+    return {
+      page,
+      append: (text) => {
+        const saved = content.apply(user, page, into.content(page)!.revision, [
+          { op: "appendBlocks", blocks: [{ type: "paragraph", content: [{ type: "text", text }] }] },
+        ]);
+        if (!saved.ok) throw new Error(saved.error.message);
+      },
+    };
+  }
+  // The appended block's id is minted afresh in each world.
+  const rowsOf = (of: CrdtWorld, page: Id) => {
+    const rows = indexRows(of, page);
+    return { ...rows, chunks: rows.chunks.map(({ block_ids: _ids, ...chunk }: Record<string, unknown>) => chunk) };
+  };
+  const holds = (of: CrdtWorld, page: Id, word: string) => String(indexRows(of, page).fts[0]?.["body"]).includes(word);
+
+  it.each([
+    { chars: 2_000, atOnce: true },
+    { chars: INDEX_LATER_BYTES, atOnce: false },
+  ])("index a page of $chars characters at once: $atOnce, the rows the same once caught up", ({ chars, atOnce }) => {
+    const timers = manualTimers();
+    const later = world(timers.options);
+    const reference = world();
+    const edited = storedPage(later, chars);
+    const indexed = storedPage(reference, chars);
+
+    edited.append("lighthouse");
+    indexed.append("lighthouse");
+
+    expect(holds(later, edited.page, "lighthouse")).toBe(atOnce);
+    timers.fire();
+    expect(rowsOf(later, edited.page)).toEqual(rowsOf(reference, indexed.page));
+  });
+
+  it("catches up one page at a time, the loop served between, and keeps a page edited meanwhile marked", async () => {
+    const timers = manualTimers();
+    const later = world(timers.options);
+    const first = storedPage(later, INDEX_LATER_BYTES);
+    const second = storedPage(later, INDEX_LATER_BYTES);
+    first.append("lighthouse");
+    second.append("lighthouse");
+
+    timers.fire();
+    const caughtUp = [first.page, second.page].filter((page) => holds(later, page, "lighthouse"));
+    expect(caughtUp).toHaveLength(1);
+    const edited = caughtUp[0] === first.page ? first : second;
+    edited.append("keeper");
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(holds(later, first.page, "lighthouse") && holds(later, second.page, "lighthouse")).toBe(true);
+    expect(holds(later, edited.page, "keeper")).toBe(false);
+    expect(later.indexLater!.flush()).toBe(1);
+    expect(holds(later, edited.page, "keeper")).toBe(true);
+  });
+
+  it("is found by a search straight after the edit", () => {
+    const later = world(manualTimers().options);
+    const { page, append } = storedPage(later, INDEX_LATER_BYTES);
+    append("lighthouse");
+    expect(hitsFor(later, "lighthouse")).toEqual([page]);
   });
 });

@@ -46,6 +46,8 @@ const MARKS = `SELECT key FROM app_meta WHERE key >= 'index_behind:' AND key < '
 const ANY_MARK = `SELECT 1 FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;' LIMIT 1`;
 const MARK = `INSERT INTO app_meta (key, value) VALUES ($key, '1') ON CONFLICT (key) DO NOTHING`;
 const UNMARK = `DELETE FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;'`;
+const IS_MARKED = `SELECT 1 FROM app_meta WHERE key = $key`;
+const UNMARK_ONE = `DELETE FROM app_meta WHERE key = $key`;
 
 function unrefTimer(work: () => void, ms: number): () => void {
   const timer = setTimeout(work, ms);
@@ -80,23 +82,67 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
     return pages;
   };
 
+  // The timer's catch-up takes the pages marked when it began one at a time, each in a transaction of its own,
+  // and lets the loop serve between them: a few large pages indexed at once would hold every request for the sum of
+  // them. Edits meanwhile open the next pause; a page caught up by a search meanwhile is skipped.
+  let round: Id[] | null = null;
+
+  const fault = (error: unknown): void => {
+    round = null;
+    // The marks stay: the next edit or search tries again. No timer of its own, which a closed database would
+    // keep failing.
+    since = null;
+    options.onError?.(error);
+  };
+
+  const ended = (): void => {
+    round = null;
+    try {
+      behind = db.get(ANY_MARK) !== undefined;
+    } catch (error) {
+      fault(error);
+      return;
+    }
+    if (!behind) since = null;
+    else if (!stopped && cancel === null) arm(since === null ? 0 : Math.min(INDEX_IDLE_MS, since + INDEX_MAX_DELAY_MS - clock()));
+  };
+
+  const indexNext = (): void => {
+    if (stopped || round === null) return void (round = null);
+    const pageId = round.shift();
+    if (pageId === undefined) return ended();
+    try {
+      db.tx(() => {
+        const key = `${PREFIX}${pageId}`;
+        if (db.get(IS_MARKED, { key }) === undefined) return;
+        indexPage(db, pageId);
+        db.run(UNMARK_ONE, { key });
+      });
+    } catch (error) {
+      fault(error);
+      return;
+    }
+    setImmediate(afterWriters);
+  };
+
+  const afterWriters = (): void => {
+    const waiting = options.writersDone?.() ?? null;
+    if (waiting === null) indexNext();
+    else void waiting.then(indexNext, indexNext);
+  };
+
   const onTimer = (): void => {
     cancel = null;
-    if (stopped) return;
-    const waiting = options.writersDone?.() ?? null;
-    const run = (): void => {
-      if (stopped) return;
-      try {
-        flush();
-      } catch (fault) {
-        // The marks stay: the next edit or search tries again. No timer of its own, which a closed database
-        // would keep failing.
-        since = null;
-        options.onError?.(fault);
-      }
-    };
-    if (waiting === null) run();
-    else void waiting.then(run, run);
+    // A round under way arms the next pause when it ends.
+    if (stopped || round !== null) return;
+    try {
+      round = db.all<{ key: string }>(MARKS).map((row) => row.key.slice(PREFIX.length) as Id);
+    } catch (error) {
+      fault(error);
+      return;
+    }
+    since = null;
+    afterWriters();
   };
 
   const arm = (ms: number): void => {

@@ -1,0 +1,107 @@
+// A page's save over HTTP as the editor makes it: the built core as its own process on a copy of the 10,000-page
+// data folder, one client posting the whole document of a page of about SAVE_HTTP_BYTES (10 KB unless set) to
+// POST /api/v1/pages/:id/content, one paragraph changed at each save, against the revision it last got. The
+// baseline is a bare node:http server in a process of its own that reads the same body, parses it as JSON and
+// answers a small JSON object: what any server spends before the save itself. The two take turns, save by save.
+// Needs a build (`npx tsc -b`): the core runs from apps/local-server/dist.
+import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
+import { rmSync } from "node:fs";
+import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
+import { json, LoopbackClient, signIn, startCore, startServer, type Answer, type ServerChild } from "./_load.js";
+import { percentile, report } from "./_report.js";
+import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
+
+const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
+const BYTES = Number(process.env["SAVE_HTTP_BYTES"] ?? 10_000);
+const SAVES = Number(process.env["SAVE_HTTP_SAVES"] ?? 600);
+const WARM = 100;
+const START_MS = 120_000;
+const STOP_MS = 10_000;
+const API = "/api/v1";
+
+const BASELINE = `
+const answer = JSON.stringify({ revision: 1, idRemap: {}, normalized: false });
+const server = require("node:http").createServer((req, res) => {
+  const chunks = [];
+  req.on("data", (chunk) => chunks.push(chunk));
+  req.on("end", () => {
+    JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(answer) });
+    res.end(answer);
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log("port " + server.address().port));
+process.once("SIGTERM", () => { server.close(); server.closeAllConnections(); });
+`;
+
+function ok(answer: Answer, what: string): Answer {
+  if (answer.status !== 200) throw new Error(`${what} answered ${answer.status}: ${answer.body.toString("utf8").slice(0, 300)}`);
+  return answer;
+}
+
+export async function run(): Promise<void> {
+  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
+  let core: ServerChild | undefined;
+  let bare: ServerChild | undefined;
+  const clients: LoopbackClient[] = [];
+  try {
+    const started = await startCore(home, dataDir, START_MS);
+    core = started.server;
+    const origin = `http://127.0.0.1:${started.port}`;
+    const client = new LoopbackClient(started.port, 1);
+    clients.push(client);
+    const cookie = await signIn(client, started.signInPath);
+    const read = async <T>(path: string): Promise<T> => json<T>(ok(await client.send("GET", `${API}${path}`, { cookie }), path));
+    const section = (await read<TreeSnapshot>("/tree")).sections[0]!.id;
+    const page = (await read<{ pages: PageSummary[] }>(`/sections/${section}/pages`)).pages[0]!.id;
+
+    const bareStarted = await startServer(["-e", BASELINE], { PATH: process.env["PATH"] ?? "" }, /port (\d+)/, START_MS);
+    bare = bareStarted.server;
+    const bareClient = new LoopbackClient(Number(bareStarted.match[1]), 1);
+    clients.push(bareClient);
+
+    const first = makeDocFixture(BYTES);
+    const versions = [first, editedDoc(first)];
+    const headers = { cookie, origin, "content-type": "application/json" };
+    let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
+    // The page takes the fixture first, so that each measured save changes one paragraph.
+    const bodyOf = (v: number) => JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v % 2] }] });
+    const save = async (v: number): Promise<number> => {
+      const body = bodyOf(v);
+      const at = performance.now();
+      const answer = ok(await client.send("POST", `${API}/pages/${page}/content`, headers, body), "save");
+      const ms = performance.now() - at;
+      revision = json<ApplyContentRes>(answer).revision;
+      return ms;
+    };
+    const bareSave = async (v: number): Promise<number> => {
+      const body = bodyOf(v);
+      const at = performance.now();
+      ok(await bareClient.send("POST", "/", { "content-type": "application/json" }, body), "bare");
+      return performance.now() - at;
+    };
+    await save(0);
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < WARM + SAVES; i++) {
+      const a = await save(i + 1);
+      const b = await bareSave(i + 1);
+      if (i >= WARM) {
+        ours.push(a);
+        base.push(b);
+      }
+    }
+    ours.sort((x, y) => x - y);
+    base.sort((x, y) => x - y);
+    const size = Buffer.byteLength(bodyOf(0));
+    console.log(`${SAVES} saves of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time`);
+    const name = "bare node:http reading and parsing the same body";
+    report("save p50, ms", percentile(ours, 0.5), percentile(base, 0.5), "ms", name);
+    report("save p95, ms", percentile(ours, 0.95), percentile(base, 0.95), "ms", name);
+  } finally {
+    for (const client of clients) client.close();
+    if (bare !== undefined) await bare.stop(STOP_MS).catch(() => bare?.child.kill("SIGKILL"));
+    if (core !== undefined) await core.stop(STOP_MS).catch(() => core?.child.kill("SIGKILL"));
+    rmSync(root, { recursive: true, force: true });
+  }
+}
