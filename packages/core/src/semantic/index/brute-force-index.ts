@@ -129,41 +129,10 @@ export class BruteForceIndex implements VectorIndex {
     const scale = invNorm(q);
     for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
     const top = new TopK(want);
-    const rows = this.rows;
-    const ids = this.ids;
-    const half = !this.exact;
-    const table = halfTable();
-    const unrolled = dims - (dims % 4);
-    for (let slot = 0; slot < this.used; slot++) {
-      if (filter !== undefined && !allowed(filter, slot)) continue;
-      if (ids[slot] === undefined) continue;
-      const base = slot * dims;
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      if (half) {
-        for (let j = 0; j < unrolled; j += 4) {
-          s0 += q[j]! * table[rows[base + j]!]!;
-          s1 += q[j + 1]! * table[rows[base + j + 1]!]!;
-          s2 += q[j + 2]! * table[rows[base + j + 2]!]!;
-          s3 += q[j + 3]! * table[rows[base + j + 3]!]!;
-        }
-        for (let j = unrolled; j < dims; j++) s0 += q[j]! * table[rows[base + j]!]!;
-      } else {
-        for (let j = 0; j < unrolled; j += 4) {
-          s0 += q[j]! * rows[base + j]!;
-          s1 += q[j + 1]! * rows[base + j + 1]!;
-          s2 += q[j + 2]! * rows[base + j + 2]!;
-          s3 += q[j + 3]! * rows[base + j + 3]!;
-        }
-        for (let j = unrolled; j < dims; j++) s0 += q[j]! * rows[base + j]!;
-      }
-      const score = s0 + s1 + s2 + s3;
-      if (score > top.floor) top.push(score, slot);
-    }
+    if (this.exact) scanExact(this.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
+    else scanHalf(this.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
     const hits: VectorHit[] = [];
-    for (let i = 0; i < top.count; i++) hits.push({ id: ids[top.slots[i]!]!, score: top.scores[i]! });
+    for (let i = 0; i < top.count; i++) hits.push({ id: this.ids[top.slots[i]!]!, score: top.scores[i]! });
     return hits.sort(byScoreThenId);
   }
 
@@ -222,5 +191,110 @@ export class BruteForceIndex implements VectorIndex {
     const rows = this.rows;
     if (this.exact) for (let i = 0; i < this.dims; i++) rows[base + i] = vec[i]! * scale;
     else for (let i = 0; i < this.dims; i++) rows[base + i] = toHalfBits(vec[i]! * scale);
+  }
+}
+
+/** The next slot from `slot` on that holds a vector the filter allows, or `used` when none does. */
+function nextSlot(ids: readonly (string | undefined)[], used: number, slot: number, filter: VectorFilter | undefined): number {
+  while (slot < used && (ids[slot] === undefined || (filter !== undefined && !allowed(filter, slot)))) slot++;
+  return slot;
+}
+
+/**
+ * Scores every allowed slot into `top`. Each row sums in four lanes by dimension and the lanes are added in
+ * order, so a score is the same number whichever way it is reached. Two rows go through the loop together: each
+ * of a row's sums waits on its own last addition, and the other row's additions fill those waits.
+ */
+function scanExact(
+  rows: Float32Array,
+  ids: readonly (string | undefined)[],
+  used: number,
+  dims: number,
+  q: Float32Array,
+  top: TopK,
+  filter: VectorFilter | undefined,
+): void {
+  const unrolled = dims - (dims % 4);
+  let a = nextSlot(ids, used, 0, filter);
+  while (a < used) {
+    const b = nextSlot(ids, used, a + 1, filter);
+    const baseA = a * dims;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    if (b >= used) {
+      for (let j = 0; j < unrolled; j += 4) {
+        s0 += q[j]! * rows[baseA + j]!;
+        s1 += q[j + 1]! * rows[baseA + j + 1]!;
+        s2 += q[j + 2]! * rows[baseA + j + 2]!;
+        s3 += q[j + 3]! * rows[baseA + j + 3]!;
+      }
+      for (let j = unrolled; j < dims; j++) s0 += q[j]! * rows[baseA + j]!;
+      const score = s0 + s1 + s2 + s3;
+      if (score > top.floor) top.push(score, a);
+      return;
+    }
+    const baseB = b * dims;
+    let t0 = 0;
+    let t1 = 0;
+    let t2 = 0;
+    let t3 = 0;
+    for (let j = 0; j < unrolled; j += 4) {
+      const q0 = q[j]!;
+      const q1 = q[j + 1]!;
+      const q2 = q[j + 2]!;
+      const q3 = q[j + 3]!;
+      s0 += q0 * rows[baseA + j]!;
+      s1 += q1 * rows[baseA + j + 1]!;
+      s2 += q2 * rows[baseA + j + 2]!;
+      s3 += q3 * rows[baseA + j + 3]!;
+      t0 += q0 * rows[baseB + j]!;
+      t1 += q1 * rows[baseB + j + 1]!;
+      t2 += q2 * rows[baseB + j + 2]!;
+      t3 += q3 * rows[baseB + j + 3]!;
+    }
+    for (let j = unrolled; j < dims; j++) {
+      s0 += q[j]! * rows[baseA + j]!;
+      t0 += q[j]! * rows[baseB + j]!;
+    }
+    // In slot order, as one row at a time would: the floor the second meets is the one the first left.
+    const scoreA = s0 + s1 + s2 + s3;
+    if (scoreA > top.floor) top.push(scoreA, a);
+    const scoreB = t0 + t1 + t2 + t3;
+    if (scoreB > top.floor) top.push(scoreB, b);
+    a = nextSlot(ids, used, b + 1, filter);
+  }
+}
+
+/** Scores every allowed slot of half-precision rows into `top`, decoding each component through the table. */
+function scanHalf(
+  rows: Uint16Array,
+  ids: readonly (string | undefined)[],
+  used: number,
+  dims: number,
+  q: Float32Array,
+  top: TopK,
+  filter: VectorFilter | undefined,
+): void {
+  const table = halfTable();
+  const unrolled = dims - (dims % 4);
+  for (let slot = 0; slot < used; slot++) {
+    if (filter !== undefined && !allowed(filter, slot)) continue;
+    if (ids[slot] === undefined) continue;
+    const base = slot * dims;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let j = 0; j < unrolled; j += 4) {
+      s0 += q[j]! * table[rows[base + j]!]!;
+      s1 += q[j + 1]! * table[rows[base + j + 1]!]!;
+      s2 += q[j + 2]! * table[rows[base + j + 2]!]!;
+      s3 += q[j + 3]! * table[rows[base + j + 3]!]!;
+    }
+    for (let j = unrolled; j < dims; j++) s0 += q[j]! * table[rows[base + j]!]!;
+    const score = s0 + s1 + s2 + s3;
+    if (score > top.floor) top.push(score, slot);
   }
 }

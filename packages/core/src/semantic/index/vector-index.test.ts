@@ -3,6 +3,8 @@ import type { VectorIndex } from "../types/embedder.js";
 import { BruteForceIndex } from "./brute-force-index.js";
 import { SqliteVecIndex } from "./sqlite-vec-index.js";
 import { sqliteVecAvailable } from "./sqlite-vec-path.js";
+import { TopK } from "./top-k.js";
+import { allowed, byScoreThenId, invNorm } from "./vector-blob.js";
 
 const v = (...values: number[]): Float32Array => Float32Array.from(values);
 const open: VectorIndex[] = [];
@@ -186,6 +188,51 @@ describe("the in-process index", () => {
     expect([...index.vector("a")!]).toEqual([0.60009765625, 0.7998046875]);
     expect(index.vector("b")).toBeUndefined();
     expect(index.has("a")).toBe(true);
+  });
+
+  // The single-precision scan takes rows two at a time; a plain one-row loop over the same rows must agree to
+  // the bit, ties at the cut-off included.
+  it.each([
+    [7, 41, false],
+    [8, 40, true],
+    [13, 3, false],
+    [384, 1, true],
+  ])("scores %d dims over %d rows as a one-row scan would (mask: %s)", (dims, count, masked) => {
+    let seed = dims * 7919 + count;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const index = new BruteForceIndex({ name: "chunks", modelId: "m", dims, exact: true });
+    const vecs = Array.from({ length: count }, () => Float32Array.from({ length: dims }, next));
+    // Repeated vectors tie exactly.
+    if (count > 4) vecs[3] = vecs[1]!;
+    index.upsert(vecs.map((vec, i) => ({ id: `c${String(i).padStart(2, "0")}`, vec })));
+    const removed = index.entries().filter((_, i) => i % 5 === 2);
+    index.remove(removed);
+    const live = index.entries();
+    const filter = masked ? index.mask(live.filter((_, i) => i % 3 !== 0)) : undefined;
+    const query = Float32Array.from({ length: dims }, next);
+
+    const q = Float32Array.from(query);
+    const scale = invNorm(q);
+    for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
+    const unrolled = dims - (dims % 4);
+    const oneRowScan = (k: number) => {
+      const top = new TopK(Math.min(k, index.size));
+      const slots = new Map(live.map((id) => [slotOf(index, id), id]));
+      for (let slot = 0; slot < index.slotCount; slot++) {
+        const id = slots.get(slot);
+        if (id === undefined || (filter !== undefined && !allowed(filter, slot))) continue;
+        const row = index.vector(id)!;
+        const s = [0, 0, 0, 0];
+        for (let j = 0; j < unrolled; j += 4) for (let lane = 0; lane < 4; lane++) s[lane]! += q[j + lane]! * row[j + lane]!;
+        for (let j = unrolled; j < dims; j++) s[0]! += q[j]! * row[j]!;
+        const score = s[0]! + s[1]! + s[2]! + s[3]!;
+        if (score > top.floor) top.push(score, slot);
+      }
+      return Array.from({ length: top.count }, (_, i) => ({ id: slots.get(top.slots[i]!)!, score: top.scores[i]! })).sort(byScoreThenId);
+    };
+    for (const k of [1, 2, 5, count]) {
+      expect(index.search(query, k, filter)).toEqual(oneRowScan(k));
+    }
   });
 
   it.each([0, -1, 1.5, Number.NaN])("refuses dims %d", (dims) => {
