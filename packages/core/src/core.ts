@@ -22,7 +22,7 @@ import { createBlobStore, type BlobStore } from "./blobs/blob-store.js";
 import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
 import { createClipService, type ClipService } from "./capture/clips.js";
 import { createContentService, type ContentService, type PrepareAheadOptions } from "./content/content-service.js";
-import { prepareThread } from "./content/prepare-thread.js";
+import { preparerOn } from "./content/prepare-aside.js";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics/diagnostics-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
@@ -89,7 +89,7 @@ export interface CoreOptions {
   readonly warn?: FaultSink;
   /** How the agent installers see the machine; this machine's unless given. */
   readonly agentInstall?: InstallOptions;
-  /** Which saves prepare their document on a worker thread, and how; default bodies of `PREPARE_AHEAD_CHARS` and more, on one thread. */
+  /** Which saves prepare their document on a worker thread, and how; default bodies of `PREPARE_AHEAD_CHARS` and more, on the write thread. */
   readonly prepareAhead?: Partial<PrepareAheadOptions>;
   /** Where large writes (a notebook's or section's trash, a restore, a large save) run off the event loop; default one thread. */
   readonly writeAside?: WriteAside;
@@ -328,7 +328,7 @@ export function createCore(options: CoreOptions): Core {
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
-    prepare: options.prepareAhead?.prepare ?? prepareThread().prepare,
+    prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),
     aside: writeAside,
     asideChars: options.prepareAhead?.asideChars ?? SAVE_ASIDE_CHARS,
   };

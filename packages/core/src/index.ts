@@ -208,7 +208,7 @@ export {
   MAX_LISTED_REVISIONS,
   createContentService,
 } from "./content/content-service.js";
-export { type BodyPreparer, type PrepareThread, prepareThread } from "./content/prepare-thread.js";
+export { type BodyPreparer, type PrepareAsideOptions, preparerOn } from "./content/prepare-aside.js";
 export { MAX_CHANGED_IDS } from "./content/changed-blocks.js";
 export { writeKindOf } from "./content/content-guards.js";
 export {

@@ -1,12 +1,14 @@
 // Large writes run on one thread with a connection of its own: their transaction (mostly the pages' keyword rows,
 // which SQLite's full-text tables finish at commit) then holds no request of the event loop, whose connection reads
 // the last committed state meanwhile. Every such write shares it: a trash action, a restore, and a large page save,
-// whose document the thread also prepares and keeps for the save.
+// whose document the thread also prepares and keeps for the save. The large saves that stay on the event loop (an
+// agent's, a page's with a CRDT document) have their document prepared here too, answered whole.
 import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "./context.js";
-import type { Kept, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
+import type { PreparedBody } from "./content/prepare-body.js";
+import type { Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { AskBase } from "./write-ask.js";
 import type { Restored } from "./trash/restore-batch.js";
@@ -14,13 +16,14 @@ import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | SaveAsk;
+export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
   readonly trash: { readonly pages: number };
   readonly restore: Restored;
   readonly prepare: Kept | null;
+  readonly prepareBody: PreparedBody | null;
   readonly save: SaveDone;
 }
 

@@ -1,11 +1,11 @@
 // The thread that runs one large write at a time on a connection of its own (write-thread.ts starts it).
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
-import { runPrepareKept, runSaveAsk } from "./content/save-ask.js";
+import { runPrepareBody, runPrepareKept, runSaveAsk } from "./content/save-ask.js";
 import { runRestoreAsk, runTrashAsk } from "./trash/trash-asks.js";
 import type { WriteAnswer, WriteAsk, WriteMessage } from "./write-thread.js";
 
-function run(db: Db, ask: Exclude<WriteAsk, { op: "prepare" }>): WriteAnswer {
+function run(db: Db, ask: Exclude<WriteAsk, { op: "prepare" | "prepareBody" }>): WriteAnswer {
   switch (ask.op) {
     case "trash":
       return { kind: "done", result: runTrashAsk(db, ask) };
@@ -20,6 +20,7 @@ function answer(ask: WriteAsk): WriteAnswer {
   try {
     // Preparing reads no database.
     if (ask.op === "prepare") return { kind: "done", result: runPrepareKept(ask) };
+    if (ask.op === "prepareBody") return { kind: "done", result: runPrepareBody(ask) };
     const db = openDb(ask.path);
     try {
       db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(ask.autocheckpoint)}`);

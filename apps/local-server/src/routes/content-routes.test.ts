@@ -1,5 +1,5 @@
 import type { ApplyContentRes, PageContentDto, PageSummary, RevisionDto } from "@tessivar/contracts";
-import { prepareThread, type BodyPreparer } from "@tessivar/core";
+import { preparerOn, writeThread, type BodyPreparer } from "@tessivar/core";
 import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
@@ -83,43 +83,39 @@ describe("text that arrives with lone surrogates", () => {
   });
 
   it("answer a save whose body is prepared on a worker thread as they answer it on the event loop", async () => {
-    const thread = prepareThread();
+    const onThread = preparerOn(writeThread());
     const asked: string[] = [];
-    const prepare: BodyPreparer = (body) => (asked.push(body), thread.prepare(body));
-    try {
-      const plain = await serve();
-      const ahead = await serve({ prepareAhead: { minChars: 1, prepare } });
-      const twice = newId();
-      const saved = { type: "doc", content: [paragraphWithId(twice, "first"), paragraphWithId(twice, "copy")] };
-      const exchange = async (served: Served) => {
-        const call = uiSession(served);
-        const page = await newPage(call, served.core.inbox.captureDestination());
-        const base = json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision;
-        const save = (body: unknown, headers?: Record<string, string>) =>
-          call("POST", `/pages/${page.id}/content`, body, headers);
-        const answers: Answer[] = [
-          await save({ baseRevision: base, ops: [{ op: "replaceDocument", doc: saved }] }),
-          await save({ baseRevision: base + 1, ops: [{ op: "replaceDocument", doc: { type: "doc", content: [{ type: "nonsense" }] } }] }),
-          await save({ baseRevision: base, ops: [{ op: "replaceDocument", doc: saved }] }),
-          await save({ baseRevision: base + 1, ops: [] }),
-          await save(`{"baseRevision": ${base + 1}, "ops": [`),
-          await save({ baseRevision: base + 1, ops: [{ op: "replaceDocument", doc: saved }] }, { "content-type": "text/plain" }),
-          await call("GET", `/pages/${page.id}/content`),
-        ];
-        return answers.map((answer) => ({ status: answer.status, body: masked(answer.body, page.id, twice) }));
-      };
-      const expected = await exchange(plain);
-      expect(asked).toStrictEqual([]);
-      expect(await exchange(ahead)).toStrictEqual(expected);
-      expect(expected.map((answer) => answer.status)).toStrictEqual([200, 422, 409, 422, 422, 422, 200]);
-      expect(asked).toHaveLength(5);
-      // Prepared and saved on the write thread, from the bytes as they came.
-      const aside = await serve({ prepareAhead: { minChars: 1, asideChars: 1, prepare } });
-      expect(await exchange(aside)).toStrictEqual(expected);
-      expect(asked).toHaveLength(5);
-    } finally {
-      thread.close();
-    }
+    const prepare: BodyPreparer = (body) => (asked.push(body), onThread(body));
+    const plain = await serve();
+    const ahead = await serve({ prepareAhead: { minChars: 1, prepare } });
+    const twice = newId();
+    const saved = { type: "doc", content: [paragraphWithId(twice, "first"), paragraphWithId(twice, "copy")] };
+    const exchange = async (served: Served) => {
+      const call = uiSession(served);
+      const page = await newPage(call, served.core.inbox.captureDestination());
+      const base = json<PageContentDto>(await call("GET", `/pages/${page.id}/content`)).revision;
+      const save = (body: unknown, headers?: Record<string, string>) =>
+        call("POST", `/pages/${page.id}/content`, body, headers);
+      const answers: Answer[] = [
+        await save({ baseRevision: base, ops: [{ op: "replaceDocument", doc: saved }] }),
+        await save({ baseRevision: base + 1, ops: [{ op: "replaceDocument", doc: { type: "doc", content: [{ type: "nonsense" }] } }] }),
+        await save({ baseRevision: base, ops: [{ op: "replaceDocument", doc: saved }] }),
+        await save({ baseRevision: base + 1, ops: [] }),
+        await save(`{"baseRevision": ${base + 1}, "ops": [`),
+        await save({ baseRevision: base + 1, ops: [{ op: "replaceDocument", doc: saved }] }, { "content-type": "text/plain" }),
+        await call("GET", `/pages/${page.id}/content`),
+      ];
+      return answers.map((answer) => ({ status: answer.status, body: masked(answer.body, page.id, twice) }));
+    };
+    const expected = await exchange(plain);
+    expect(asked).toStrictEqual([]);
+    expect(await exchange(ahead)).toStrictEqual(expected);
+    expect(expected.map((answer) => answer.status)).toStrictEqual([200, 422, 409, 422, 422, 422, 200]);
+    expect(asked).toHaveLength(5);
+    // Prepared and saved on the write thread, from the bytes as they came.
+    const aside = await serve({ prepareAhead: { minChars: 1, asideChars: 1, prepare } });
+    expect(await exchange(aside)).toStrictEqual(expected);
+    expect(asked).toHaveLength(5);
   });
 });
 

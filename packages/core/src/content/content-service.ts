@@ -25,7 +25,7 @@ import { guardCrdt, guardPage } from "./content-guards.js";
 import { applyContentOps } from "./content-ops.js";
 import { prepareDoc, reuseAhead, type PageAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
-import type { BodyPreparer } from "./prepare-thread.js";
+import type { BodyPreparer } from "./prepare-aside.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
 
 /** A request's JSON text, or its UTF-8 bytes as they came, which a save run aside decodes on its own thread. */

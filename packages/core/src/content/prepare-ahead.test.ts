@@ -16,7 +16,7 @@ import { createContentService, type ContentService } from "./content-service.js"
 import { getContentRow } from "./content-row.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { MAX_DOC_BYTES, reuseAhead } from "./prepare-doc.js";
-import type { BodyPreparer } from "./prepare-thread.js";
+import { preparerOn, type BodyPreparer } from "./prepare-aside.js";
 import { FULL_ACCESS } from "../access-guard.js";
 import { createCrdt } from "../crdt/crdt-service.js";
 import type { CrdtService } from "../crdt/types.js";
@@ -46,17 +46,17 @@ beforeEach(() => {
 });
 afterEach(() => data.close());
 
-/** `prepareBody` in this thread, as the worker runs it, with one memo across asks. */
-function inThread(): BodyPreparer {
-  const memo = createDocMemo();
-  return (body, at) => {
-    asked.push(body);
-    return Promise.resolve(prepareBody(body, memo, at));
-  };
-}
-
 // One thread for the file, as the core keeps one: loading its modules is most of what an ask costs here.
 const thread = writeThread();
+
+/** The preparation the core asks of the write thread, for the saves the event loop runs itself. */
+function onThread(): BodyPreparer {
+  const prepare = preparerOn(thread);
+  return (body, at) => {
+    asked.push(body);
+    return prepare(body, at);
+  };
+}
 /** Where the saves of `service` run their transaction, and what the thread answered each. */
 let aside: WriteAsideOptions | undefined;
 let answers: string[];
@@ -71,7 +71,7 @@ const counted = (run: WriteAside): WriteAsideOptions => ({
   },
 });
 
-const service = (prepare: BodyPreparer = inThread(), minChars = 0): ContentService =>
+const service = (prepare: BodyPreparer = onThread(), minChars = 0): ContentService =>
   createContentService(env, { minChars, prepare, aside, asideChars: 0 });
 
 const revision = (): number => getContentRow(data.db, page)!.revision;
@@ -270,7 +270,7 @@ describe.each([
   });
 
   it("takes only bodies of the threshold and more, leaving smaller ones untouched", async () => {
-    const content = service(inThread(), 10_000);
+    const content = service(onThread(), 10_000);
     const body = bodyOf(replace(para(newId(), "short")));
     expect(content.preparesAhead(body.length)).toBe(false);
     expect(content.preparesAhead(10_000)).toBe(true);
@@ -317,10 +317,10 @@ describe.each([
   });
 
   it("leaves the save to the plain path when the preparation fails", async () => {
-    const failed: BodyPreparer = () => Promise.resolve(null);
-    if (off) aside = counted(writeThread({ start: { script: "throw new Error('the thread broke')", eval: true } }));
+    const broken = writeThread({ start: { script: "throw new Error('the thread broke')", eval: true } });
+    if (off) aside = counted(broken);
     const before = revision();
-    expect(await service(failed).applyBody(PERSON, page, bodyOf(replace(para(newId(), "x"))))).toBeNull();
+    expect(await service(preparerOn(broken)).applyBody(PERSON, page, bodyOf(replace(para(newId(), "x"))))).toBeNull();
     expect(revision()).toBe(before);
   });
 

@@ -25,6 +25,13 @@ export interface PrepareKeptAsk {
   readonly page?: PageAhead | undefined;
 }
 
+/** A request body prepared on the thread and answered whole, for a save the event loop runs itself. */
+export interface PrepareBodyAsk {
+  readonly op: "prepareBody";
+  readonly body: string;
+  readonly page?: PageAhead | undefined;
+}
+
 /** What the event loop learns of a body kept prepared: enough to hold the save, and the key to name it by. */
 export interface Kept {
   readonly key: number;
@@ -59,16 +66,25 @@ let keys = 0;
 let memo: DocMemo | undefined;
 const utf8 = new TextDecoder();
 
+// One memo for both kinds of preparation: a page's next save, whichever path it takes, reuses its blocks' work.
+const prepared = (body: string, page: PageAhead | undefined): PreparedBody | null =>
+  prepareBody(body, (memo ??= createDocMemo()), page);
+
 /** `prepareBody` of the ask, kept for its save; null for a body the plain path answers. */
 export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {
-  memo ??= createDocMemo();
-  const early = prepareBody(typeof ask.body === "string" ? ask.body : utf8.decode(ask.body), memo, ask.page);
+  const early = prepared(typeof ask.body === "string" ? ask.body : utf8.decode(ask.body), ask.page);
   if (early === null) return { ok: true, value: null };
   const key = ++keys;
   kept.set(key, early);
   for (const old of kept.keys()) if (kept.size > KEPT_AT_MOST) kept.delete(old);
   return { ok: true, value: { key, baseRevision: early.baseRevision, ops: early.ops } };
 }
+
+/** `prepareBody` of the ask, answered whole; null for a body the plain path answers. */
+export const runPrepareBody = (ask: PrepareBodyAsk): Result<PreparedBody | null> => ({
+  ok: true,
+  value: prepared(ask.body, ask.page),
+});
 
 /**
  * The save, where the document prepared ahead still stands and the page has no CRDT document (whose copy of the

@@ -1,0 +1,39 @@
+// Large page documents prepared on the write thread for the saves the event loop runs itself, so that their parse,
+// serialisation and projection do not hold the loop that serves every other request.
+import type { WriteAside } from "../write-thread.js";
+import type { PreparedBody } from "./prepare-body.js";
+import type { PageAhead } from "./prepare-doc.js";
+
+/**
+ * `prepareBody` of a request's JSON text for `page`; resolves null when it is refused or the thread fails. Never
+ * rejects.
+ */
+export type BodyPreparer = (body: string, page?: PageAhead) => Promise<PreparedBody | null>;
+
+export interface PrepareAsideOptions {
+  /**
+   * The longest a preparation is waited for, the thread's queue included, before the save is left to the event
+   * loop; default 30 s. The thread is not ended for it: the write it may be running meanwhile is another's.
+   */
+  readonly timeoutMs?: number;
+}
+
+const TIMEOUT_MS = 30_000;
+
+/** The preparer that asks `run`'s thread. */
+export function preparerOn(run: WriteAside, options: PrepareAsideOptions = {}): BodyPreparer {
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  return (body, page) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), timeoutMs);
+      timer.unref();
+      const settle = (prepared: PreparedBody | null): void => {
+        clearTimeout(timer);
+        resolve(prepared);
+      };
+      run({ op: "prepareBody", body, page }).then(
+        (result) => settle(result.ok ? result.value : null),
+        () => settle(null),
+      );
+    });
+}
