@@ -51,8 +51,9 @@ function listing(deps: McpDeps, call: McpCall): { policy: AccessPolicy; memory: 
   let mode = memoryModeFor(policy.memoryLevel);
   if (shown && mode !== "off") {
     try {
-      const session = deps.agents.sessions.implicit(call.principal, call.bridgeInstance);
-      if (session.ok) mode = lower(mode, session.value.memoryMode);
+      // The mode alone: the session's counts grow with its calls, and a listing runs before every call.
+      const session = deps.agents.sessions.implicitMemoryMode(call.principal, call.bridgeInstance);
+      if (session.ok) mode = lower(mode, session.value);
     } catch {
       // The grant's mode stands.
     }

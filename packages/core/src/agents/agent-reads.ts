@@ -62,13 +62,13 @@ export function createAgentReads(deps: AgentDeps): AgentReads {
     return refusal(ctx, policy, key, "Page") ?? read(policy);
   };
 
-  const liveNotebook = (notebookId: string) => services().structure.tree().notebooks.some((nb) => nb.id === notebookId);
+  const liveNotebook = (notebookId: string) => services().structure.notebooks().some((nb) => nb.id === notebookId);
 
   return {
     notebooks: (ctx) =>
       attempt(() => {
         const policy = accessOf(ctx);
-        return services().structure.tree().notebooks.filter((nb) => policy.canRead(nb.id) || policy.needsApproval(nb.id));
+        return services().structure.notebooks().filter((nb) => policy.canRead(nb.id) || policy.needsApproval(nb.id));
       }),
 
     sections(ctx, notebookId) {

@@ -53,7 +53,7 @@ import type {
   UpdateAgentSettingsReq,
   UpdateClientReq,
 } from "@tessivar/contracts";
-import type { Id, Result } from "@tessivar/domain";
+import type { Id, MemoryMode, Result } from "@tessivar/domain";
 import type { JsonValue } from "../change-log.js";
 import type { AccessPolicy, Ctx } from "../context.js";
 import type { AgentCall, AgentPrincipal, AuditEntry, CallBucket, CallReport, GatedCtx, RateDecision } from "./agent-calls.js";
@@ -188,6 +188,8 @@ export interface EndSessionInput {
 
 export interface AgentSessionService {
   implicit(principal: AgentPrincipal, bridgeInstance: string): Result<AgentSessionDto>;
+  /** The implicit session's memory mode, opened as `implicit` opens it, without the counts of its calls. */
+  implicitMemoryMode(principal: AgentPrincipal, bridgeInstance: string): Result<MemoryMode>;
   /** An unknown, ended, idle or other client's handle is `session_expired`, all alike. */
   resolve(principal: AgentPrincipal, sessionId: Id): Result<AgentSessionDto>;
   start(

@@ -76,6 +76,20 @@ describe("implicit sessions", () => {
     expect(w.folder.db.all(`SELECT kind FROM jobs WHERE state = 'pending'`)).toEqual([{ kind: "memory.session_idle" }]);
   });
 
+  it.each<[string, string[], string]>([
+    ["no memory grant", [], "off"],
+    ["memory:read", ["memory:read"], "read_only"],
+    ["memory:accept", ["memory:accept"], "normal"],
+  ])("its memory mode alone, with %s, opens the session a later call joins", (_label, scopes, mode) => {
+    const w = world();
+    const p = client(w, scopes);
+    expect(value(w.core.agents.sessions.implicitMemoryMode(p, "b"))).toBe(mode);
+    const session = value(w.core.agents.sessions.implicit(p, "b"));
+    expect(session.memoryMode).toBe(mode);
+    expect(w.folder.db.all(`SELECT id FROM agent_session WHERE client_id = $id`, { id: p.clientId })).toEqual([{ id: session.id }]);
+    expect(w.core.agents.sessions.implicitMemoryMode(p, "has space")).toMatchObject({ ok: false, error: { code: "VALIDATION" } });
+  });
+
   it("ends when the bridge closes, writing the change rows in the session's own name", () => {
     const w = world();
     const p = client(w);

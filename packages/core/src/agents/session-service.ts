@@ -129,6 +129,11 @@ export function createSessionService(deps: AgentDeps): SessionServiceWithIds {
       return row.ok ? ok(sessionDto(env(), row.value)) : row;
     },
 
+    implicitMemoryMode: (principal, bridgeInstance) => {
+      const row = implicitRow(principal, bridgeInstance);
+      return row.ok ? ok(row.value.memory_mode) : row;
+    },
+
     resolve: (principal, sessionId) => {
       const row = resolvedRow(principal, sessionId);
       return row.ok ? ok(sessionDto(env(), row.value)) : row;

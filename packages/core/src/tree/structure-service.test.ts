@@ -252,6 +252,7 @@ describe("tree", () => {
     expect(snapshot.workspace).toEqual({ id: rows.workspaceId, name: "Personal" });
     expect(snapshot.inbox).toMatchObject({ id: rows.inboxId, kind: "inbox", notebookId: null, title: "Inbox", pageCount: 2 });
     expect(snapshot.notebooks.map((n) => n.title)).toEqual(["A", "B"]);
+    expect(structure.notebooks()).toEqual(snapshot.notebooks);
     expect(snapshot.sections.map((s) => [s.id, s.pageCount])).toEqual([
       [a1.id, 2],
       [a2.id, 0],

@@ -30,6 +30,8 @@ import { guardTreeWrite, type WriteTarget } from "./tree-access.js";
 export interface StructureService {
   /** A missing workspace row is a fault; a missing or trashed Inbox throws NOT_FOUND. */
   tree(): TreeSnapshot;
+  /** The live notebooks as `tree()` lists them, without the sections and the Inbox's pages. */
+  notebooks(): NotebookDto[];
   createNotebook(ctx: Ctx, req: CreateNotebookReq): Result<NotebookDto>;
   /** Marking a notebook sensitive also keeps it out of memory; unmarking leaves that to the memory settings. */
   updateNotebook(ctx: Ctx, id: Id, req: UpdateNotebookReq): Result<NotebookDto>;
@@ -134,6 +136,8 @@ export function createStructureService(env: CoreEnv): StructureService {
       const sections = rows.map((row) => toSection(row, counts.get(row.id) ?? 0));
       return { workspace: { id: workspace.id, name: workspace.name }, inbox, notebooks, sections };
     },
+
+    notebooks: () => db.all<NotebookRow>(NOTEBOOKS, { workspaceId: env.workspaceId }).map(toNotebook),
 
     createNotebook: (ctx, req) =>
       write(() => {
