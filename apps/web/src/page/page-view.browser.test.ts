@@ -189,6 +189,21 @@ it.each([
   await expect.poll(() => paragraphs.allTextContents()).toEqual(["Then First line", "Second line"]);
 });
 
+it("keeps the page open and saving when the code of a screen loaded in the background cannot be fetched", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Steady", [paragraph("Start")]);
+  // The palette's code loads once the first screen has settled, which on a busy machine can be after the core
+  // stopped answering.
+  await session.page.route("**/assets/command-palette-*.js", (route) => route.abort("connectionrefused"));
+  const refused = session.page.waitForEvent("requestfailed", (request) => request.url().includes("/assets/command-palette-"));
+  const editor = await openPage(session, pageId);
+  await refused;
+  await typeAtEnd(session.page, " still here");
+  await editor.getByText("Start still here").waitFor();
+  await saveStatus(session.page, "Saved").waitFor();
+  await expect.poll(async () => JSON.stringify(await content(session, pageId))).toContain("Start still here");
+});
+
 it("shows another writer's change at once on a page without unsaved edits", async () => {
   const session = await browser();
   const first = newId();

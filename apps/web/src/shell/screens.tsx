@@ -11,6 +11,7 @@ import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
 import { browserIdle, useFirstScreenSettled } from "../data";
 import { useAppStore } from "../stores";
+import { LoadFailureBoundary } from "./load-failure-boundary";
 
 /**
  * The screens and hosts the shell mounts, each a named seam: a later screen is filled in here, loaded lazily so
@@ -70,14 +71,21 @@ const RelatedPanelHost = lazy(async () => ({ default: (await import("../related/
 const QuickCaptureDialog = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCaptureDialog }));
 const QuickCapturePanel = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCapturePanel }));
 
-/** Renders the lazily loaded `children` from the first time `open` holds, so their chunk loads only once asked for. */
+/**
+ * Renders the lazily loaded `children` from the first time `open` holds, so their chunk loads only once asked for; a
+ * chunk that cannot be fetched leaves nothing in their place.
+ */
 function LoadOnceOpen({ open, children }: { readonly open: boolean; readonly children: ReactNode }) {
   const [wanted, setWanted] = useState(false);
   useEffect(() => {
     if (open) setWanted(true);
   }, [open]);
   if (!wanted && !open) return null;
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return (
+    <LoadFailureBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </LoadFailureBoundary>
+  );
 }
 
 /** The note editor's chunk loads the first time a quick note is asked for. */
