@@ -200,6 +200,23 @@ function nextSlot(ids: readonly (string | undefined)[], used: number, slot: numb
   return slot;
 }
 
+/** One row's score, summed in four lanes by dimension and the lanes added in order. */
+function exactScore(rows: Float32Array, base: number, dims: number, q: Float32Array): number {
+  const unrolled = dims - (dims % 4);
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  for (let j = 0; j < unrolled; j += 4) {
+    s0 += q[j]! * rows[base + j]!;
+    s1 += q[j + 1]! * rows[base + j + 1]!;
+    s2 += q[j + 2]! * rows[base + j + 2]!;
+    s3 += q[j + 3]! * rows[base + j + 3]!;
+  }
+  for (let j = unrolled; j < dims; j++) s0 += q[j]! * rows[base + j]!;
+  return s0 + s1 + s2 + s3;
+}
+
 /**
  * Scores every allowed slot into `top`. Each row sums in four lanes by dimension and the lanes are added in
  * order, so a score is the same number whichever way it is reached. Two rows go through the loop together: each
@@ -219,23 +236,16 @@ function scanExact(
   while (a < used) {
     const b = nextSlot(ids, used, a + 1, filter);
     const baseA = a * dims;
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
     if (b >= used) {
-      for (let j = 0; j < unrolled; j += 4) {
-        s0 += q[j]! * rows[baseA + j]!;
-        s1 += q[j + 1]! * rows[baseA + j + 1]!;
-        s2 += q[j + 2]! * rows[baseA + j + 2]!;
-        s3 += q[j + 3]! * rows[baseA + j + 3]!;
-      }
-      for (let j = unrolled; j < dims; j++) s0 += q[j]! * rows[baseA + j]!;
-      const score = s0 + s1 + s2 + s3;
+      const score = exactScore(rows, baseA, dims, q);
       if (score > top.floor) top.push(score, a);
       return;
     }
     const baseB = b * dims;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
     let t0 = 0;
     let t1 = 0;
     let t2 = 0;
