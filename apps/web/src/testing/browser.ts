@@ -126,6 +126,9 @@ export function useBrowser(chromiumArgs: readonly string[] = []): (options?: Cor
     const session = await cores(options);
     const context = await contexts();
     const page = await context.newPage();
+    // Choosers are handed to the test from the page's first moment. Asked for only just before a key, the word can
+    // reach a busy renderer after the key has opened the chooser, which then never arrives.
+    page.on("filechooser", () => undefined);
     await page.goto(session.link);
     // Copied as descriptors so `core` and `token` keep following a restart.
     return Object.defineProperties({ context, page }, Object.getOwnPropertyDescriptors(session)) as BrowserSession;
