@@ -2,7 +2,7 @@ import type { ApplyContentRes, PageContentDto } from "@tessivar/contracts";
 import { parseDoc, type DocJson } from "@tessivar/schema";
 import { Button } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
-import type { Editor, JSONContent } from "@tiptap/core";
+import { type Editor, type JSONContent, resolveFocusPosition } from "@tiptap/core";
 import { TriangleAlert } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
@@ -350,7 +350,11 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
         if (active !== null && active !== document.body) return;
         const remembered = loadCaret(pageId);
         const max = Math.max(0, created.state.doc.content.size - 1);
-        created.commands.focus(remembered === null ? "start" : Math.min(remembered, max), { scrollIntoView: true });
+        // Focused now, not through the focus command, which waits one more frame: on a slow machine the person may
+        // have focused a control by then, and their next key would land in the page instead.
+        const selection = resolveFocusPosition(created.state.doc, remembered === null ? "start" : Math.min(remembered, max));
+        if (selection !== null) created.view.dispatch(created.state.tr.setSelection(selection).scrollIntoView());
+        created.view.focus();
       });
     },
     [pageId, jumpNow],

@@ -45,6 +45,8 @@ it("reviews an agent's changes inside the page by keys and pointer while the per
   await page.goto(`${session.origin}/p/${plan.id}`);
   const banner = page.getByRole("region", { name: "Agent suggestions for this page" });
   await banner.getByText(`${name} suggests 4 changes`, { exact: true }).waitFor();
+  // The page opens with the caret in it; the person then moves to Review.
+  await expect.poll(() => editorHasFocus(page)).toBe(true);
   await banner.getByRole("button", { name: "Review", exact: true }).focus();
   await page.keyboard.press("Enter");
   await banner.getByText("Reviewing 4 changes in the page", { exact: true }).waitFor();
