@@ -115,7 +115,15 @@ it("replays the unsent edits of a closed tab in the next session of the page, an
   expect(await pageText(session.api, pages.page())).not.toContain("kept here");
   await meanwhile.close();
 
+  const tabLocks = () => (globalThis.navigator.locks.query() as Promise<LockManagerSnapshot>).then((locks) => (locks.held ?? []).map((lock) => lock.name ?? ""));
+  const ended = await session.page.evaluate(tabLocks);
   await session.page.close();
+  // The browser lets go of a closed tab's lock a moment after the tab is gone; a page opened before that rightly
+  // takes the tab as still running. A person reopening the page comes later than that moment.
+  const watch = await session.context.newPage();
+  await watch.goto(`${session.origin}/api/v1/bootstrap`);
+  await expect.poll(async () => (await watch.evaluate(tabLocks)).some((name) => ended.includes(name))).toBe(false);
+  await watch.close();
   const next = await session.context.newPage();
   const reopened = await open(next, session.origin, pages.page());
   await next.getByText("Recovered changes that had not been saved.").waitFor();
