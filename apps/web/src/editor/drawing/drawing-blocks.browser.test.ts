@@ -325,6 +325,7 @@ it("places the lasso's selection bar inside the column and the visible page, ove
   await dialogScreenshots(page, "lasso-bar");
 });
 
+// 20,001 strokes are written, drawn, cleared and brought back: on a busy machine that alone takes half a minute.
 it("clears a drawing larger than one batch in one undo step, and its Undo brings back every stroke", async () => {
   const session = await browser();
   const { page } = session;
@@ -348,13 +349,13 @@ it("clears a drawing larger than one batch in one undo step, and its Undo brings
   await page.getByRole("toolbar", { name: "Drawing" }).getByRole("button", { name: "Draw", exact: true }).click();
   await page.getByRole("button", { name: "More drawing actions" }).click();
   await page.getByRole("menuitem", { name: "Clear drawing", exact: true }).click();
-  await expect.poll(() => block.getByRole("status").textContent(), { timeout: 8000 }).toBe(`Cleared ${total} strokes`);
+  await expect.poll(() => block.getByRole("status").textContent(), { timeout: 15_000 }).toBe(`Cleared ${total} strokes`);
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("0");
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 15_000 }).toBe(0);
   await page.keyboard.press("Control+z");
   await expect.poll(() => block.getAttribute("data-strokes"), { timeout: 15_000 }).toBe(String(total));
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 15_000 }).toBe(total);
-});
+}, 120_000);
 
 /** Ink as the app puts it on the clipboard and into exported SVG files. */
 function inkFixtures(): { html: string; svg: string } {
