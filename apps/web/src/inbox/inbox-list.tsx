@@ -349,7 +349,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
                 if (focusedInList === null && e.target === e.currentTarget && shown[0] !== undefined) setFocused(shown[0].id);
               }}
             >
-              {(row) => <InboxRow row={row} open={row.id === activePageId} selected={selectedShown.has(row.id)} tabbable={row.id === tabRow} filter={filter} nowIso={nowIso} onClick={onRowClick} onMenu={onRowMenu} onToggle={(id) => { toggle(id); focusRowSoon(id); }} onFocused={setFocused} />}
+              {(row) => inboxRow({ row, open: row.id === activePageId, selected: selectedShown.has(row.id), filter, nowIso, onClick: onRowClick, onMenu: onRowMenu, onToggle: (id) => { toggle(id); focusRowSoon(id); }, onFocused: setFocused })}
             </ListBox>
           </Virtualizer>
         </div>
@@ -404,7 +404,6 @@ interface RowProps {
   readonly row: PageSummary;
   readonly open: boolean;
   readonly selected: boolean;
-  readonly tabbable: boolean;
   readonly filter: InboxFilter;
   readonly nowIso: string;
   readonly onClick: (event: MouseEvent, id: string) => void;
@@ -413,36 +412,47 @@ interface RowProps {
   readonly onFocused: (id: string) => void;
 }
 
-function InboxRow({ row, open, selected, filter, nowIso, onClick, onMenu, onToggle, onFocused }: RowProps) {
+/**
+ * One row's item, returned as is rather than through a component of its own: the list's collection holds every row
+ * of the Inbox, and only its drawn rows build their content (a render function of the item).
+ */
+function inboxRow(props: RowProps) {
+  const { row, open, onFocused } = props;
+  return (
+    <ListBoxItem key={row.id} id={row.id} textValue={pageRowTitle(row)} className="vq-inbox-row" aria-current={open ? "page" : undefined} onFocus={() => onFocused(row.id)}>
+      {() => <InboxRowContent {...props} />}
+    </ListBoxItem>
+  );
+}
+
+function InboxRowContent({ row, selected, filter, nowIso, onClick, onMenu, onToggle }: RowProps) {
   const titled = row.title.trim() !== "";
   const via = row.source === null ? null : (row.source.via as keyof typeof CAPTURE_SOURCE_LABELS);
   const sourceLabel = via === null ? null : CAPTURE_SOURCE_LABELS[via];
   return (
-    <ListBoxItem id={row.id} textValue={pageRowTitle(row)} className="vq-inbox-row" aria-current={open ? "page" : undefined} onFocus={() => onFocused(row.id)}>
-      <div className="vq-inbox-item" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => onClick(e, row.id)} onContextMenu={(e) => onMenu(e, row)}>
-        <span
-          className="vq-inbox-check"
-          data-on={selected}
-          aria-hidden
-          onClick={(e) => {
-            e.stopPropagation();
-            onToggle(row.id);
-          }}
-        >
-          {selected && <Check size={12} />}
+    <div className="vq-inbox-item" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => onClick(e, row.id)} onContextMenu={(e) => onMenu(e, row)}>
+      <span
+        className="vq-inbox-check"
+        data-on={selected}
+        aria-hidden
+        onClick={(e) => {
+          e.stopPropagation();
+          onToggle(row.id);
+        }}
+      >
+        {selected && <Check size={12} />}
+      </span>
+      <span className="vq-page-text">
+        <span className={cx("vq-page-title", !titled && "vq-untitled")}>{pageRowTitle(row)}</span>
+        <span className="vq-page-meta">
+          {row.pinnedAt !== null && <span className="vq-badge">Pinned</span>}
+          {isSnoozeDue(row, nowIso) && <span className="vq-badge">Returned</span>}
+          {filter === "snoozed" && row.snoozedUntil !== null && <span className="vq-badge">until {snoozeLabel(new Date(row.snoozedUntil))}</span>}
+          {row.source !== null && <span title={row.source.url ?? sourceLabel ?? ""}>{row.source.site ?? sourceLabel}</span>}
+          <span>{formatRelativeTime(row.createdAt)}</span>
+          {titled && row.excerpt !== "" && <span>{row.excerpt}</span>}
         </span>
-        <span className="vq-page-text">
-          <span className={cx("vq-page-title", !titled && "vq-untitled")}>{pageRowTitle(row)}</span>
-          <span className="vq-page-meta">
-            {row.pinnedAt !== null && <span className="vq-badge">Pinned</span>}
-            {isSnoozeDue(row, nowIso) && <span className="vq-badge">Returned</span>}
-            {filter === "snoozed" && row.snoozedUntil !== null && <span className="vq-badge">until {snoozeLabel(new Date(row.snoozedUntil))}</span>}
-            {row.source !== null && <span title={row.source.url ?? sourceLabel ?? ""}>{row.source.site ?? sourceLabel}</span>}
-            <span>{formatRelativeTime(row.createdAt)}</span>
-            {titled && row.excerpt !== "" && <span>{row.excerpt}</span>}
-          </span>
-        </span>
-      </div>
-    </ListBoxItem>
+      </span>
+    </div>
   );
 }

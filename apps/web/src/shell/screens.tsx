@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, memo, type ReactNode, Suspense, useEffect, useState } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
@@ -165,11 +165,15 @@ function VersionHistoryHost() {
   );
 }
 
-/** The sidebar and the lists are the first screen, so they are in the entry bundle. */
+/**
+ * The sidebar and the lists are the first screen, so they are in the entry bundle. Each draws again for its own reads
+ * and its section, not for every read or setting of the shell's: a tree or a list of a thousand rows rebuilds its
+ * whole collection when it draws.
+ */
 export const screens: Screens = {
-  Sidebar,
-  SectionPageList,
-  InboxList,
+  Sidebar: memo(Sidebar),
+  SectionPageList: memo(SectionPageList),
+  InboxList: memo(InboxList),
   PageView: (props) => (
     <Suspense fallback={<PageChunkLoading />}>
       <PageView {...props} />

@@ -1,8 +1,8 @@
 import type { NotebookDto, PageIndexEntry, SectionDto, TreeSnapshot } from "@tessivar/contracts";
 import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, pointAnchor, type MenuAnchor } from "@tessivar/ui";
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
-import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
-import { Button, Tree, TreeItem, TreeItemContent } from "react-aria-components";
+import { type KeyboardEvent, memo, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
+import { Button, type Key, Tree, TreeItem, TreeItemContent } from "react-aria-components";
 import { useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { navigate, useRoute } from "../router";
@@ -43,6 +43,22 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const [trashAsk, setTrashAsk] = useState<TrashAsk | null>(null);
   const [tagsOpen, setTagsOpen] = useState(true);
   const refocusRow = useRef<string | null>(null);
+  const latestRows = useRef<TreeRows | null>(null);
+  // The same functions on every draw, calling this draw's handlers: the tree draws again only when what it shows changes.
+  const rows = useMemo<TreeRows>(
+    () => ({
+      onRowKey: (id, event) => latestRows.current!.onRowKey(id, event),
+      onAction: (key) => latestRows.current!.onAction(key),
+      onExpandedChange: (keys) => latestRows.current!.onExpandedChange(keys),
+      runAction: (kind, id, actionId) => latestRows.current!.runAction(kind, id, actionId),
+      edit: (editing) => latestRows.current!.edit(editing),
+      stopEditing: (id) => latestRows.current!.stopEditing(id),
+      openMenuAt: (kind, id, event) => latestRows.current!.openMenuAt(kind, id, event),
+      renameNotebook: (id, title, version) => latestRows.current!.renameNotebook(id, title, version),
+      renameSection: (id, title, version) => latestRows.current!.renameSection(id, title, version),
+    }),
+    [],
+  );
   const snapshot = tree.data;
 
   const stopEditing = (id: string) => {
@@ -69,8 +85,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
 
   if (snapshot === undefined) return <div className="vq-sidebar" aria-busy="true" />;
 
-  const activeNotebookId = snapshot.sections.find((s) => s.id === sectionId)?.notebookId ?? null;
-  const expandedKeys = snapshot.notebooks.filter((n) => isNotebookExpanded(n.id, stored, activeNotebookId, snapshot.notebooks.length)).map((n) => n.id);
+  const expandedKeys = expandedNotebooks(snapshot, stored, sectionId);
   const topTags = (tags.data ?? []).filter((t) => t.parentId === null);
 
   const onExpandedChange = (keys: Set<unknown>): void => {
@@ -94,9 +109,23 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
     else sectionAction(snapshot, actions, id, actionId, setEditing, setTrashAsk);
   };
 
-  const openMenuAt = (kind: "notebook" | "section", id: string) => (event: MouseEvent) => {
-    event.preventDefault();
-    setMenu({ kind, id, anchor: pointAnchor(event.clientX, event.clientY) });
+  latestRows.current = {
+    onRowKey,
+    onAction: (key) => {
+      const id = String(key);
+      if (snapshot.sections.some((s) => s.id === id)) openSection(id, index.data);
+      else onExpandedChange(new Set(expandedKeys.includes(id) ? expandedKeys.filter((k) => k !== id) : [...expandedKeys, id]));
+    },
+    onExpandedChange,
+    runAction,
+    edit: setEditing,
+    stopEditing,
+    openMenuAt: (kind, id, event) => {
+      event.preventDefault();
+      setMenu({ kind, id, anchor: pointAnchor(event.clientX, event.clientY) });
+    },
+    renameNotebook: (id, title, version) => void actions.renameNotebook(id, title, version),
+    renameSection: (id, title, version) => void actions.renameSection(id, title, version),
   };
 
   const menuTitle = menu === null ? "" : (menu.kind === "notebook" ? snapshot.notebooks.find((n) => n.id === menu.id)?.title : snapshot.sections.find((s) => s.id === menu.id)?.title) ?? "";
@@ -126,103 +155,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
           <Plus size={16} aria-hidden />
         </IconButton>
       </div>
-      {snapshot.notebooks.length > 0 && (
-        <div onKeyDownCapture={treeRowKeyHandler(onRowKey)}>
-          <Tree
-            aria-labelledby="vq-notebooks-label"
-            className="vq-side-tree"
-            expandedKeys={expandedKeys}
-            onExpandedChange={onExpandedChange}
-            onAction={(key) => {
-              const id = String(key);
-              if (snapshot.sections.some((s) => s.id === id)) openSection(id, index.data);
-              else onExpandedChange(new Set(expandedKeys.includes(id) ? expandedKeys.filter((k) => k !== id) : [...expandedKeys, id]));
-            }}
-          >
-            {snapshot.notebooks.map((notebook, at) => {
-              const sections = snapshot.sections.filter((s) => s.notebookId === notebook.id);
-              return (
-                <TreeItem key={notebook.id} id={notebook.id} textValue={notebook.title} hasChildItems={sections.length > 0}>
-                  <TreeItemContent>
-                    {({ isExpanded }) => (
-                      <div className="vq-side-item" {...rowIdAttribute(notebook.id)} onDoubleClick={() => setEditing({ kind: "notebook", id: notebook.id })} onContextMenu={openMenuAt("notebook", notebook.id)}>
-                        <Button slot="chevron" className="vq-side-chevron" aria-label={`${isExpanded ? "Collapse" : "Expand"} ${notebook.title}`} data-expanded={isExpanded}>
-                          <ChevronRight size={14} aria-hidden />
-                        </Button>
-                        {editing?.kind === "notebook" && editing.id === notebook.id ? (
-                          <InlineEdit
-                            initial={notebook.title}
-                            label="Notebook name"
-                            onCommit={(title) => {
-                              stopEditing(notebook.id);
-                              void actions.renameNotebook(notebook.id, title, notebook.version);
-                            }}
-                            onCancel={() => stopEditing(notebook.id)}
-                          />
-                        ) : (
-                          <>
-                            <span className="vq-side-dot" style={{ background: tabColorVar(notebook.color) }} aria-hidden />
-                            <span className="vq-side-label">{notebook.title}</span>
-                          </>
-                        )}
-                        {notebook.isSensitive && <AgentReadingDot notebookId={notebook.id} />}
-                        <Menu
-                          label={`${notebook.title} actions`}
-                          actions={notebookActions(snapshot.notebooks, at, notebook.color)}
-                          onAction={(id) => runAction("notebook", notebook.id, id)}
-                          trigger={
-                            <IconButton label={`Actions for ${notebook.title}`} className="vq-side-more">
-                              <MoreHorizontal size={14} aria-hidden />
-                            </IconButton>
-                          }
-                        />
-                      </div>
-                    )}
-                  </TreeItemContent>
-                  {sections.map((section) => {
-                    const current = section.id === sectionId;
-                    return (
-                      <TreeItem key={section.id} id={section.id} textValue={current ? `${section.title}, open` : section.title} className="vq-side-section" data-current={current}>
-                        <TreeItemContent>
-                          <div className="vq-side-item" {...rowIdAttribute(section.id)} aria-current={current ? "page" : undefined} onDoubleClick={() => setEditing({ kind: "section", id: section.id })} onContextMenu={openMenuAt("section", section.id)}>
-                            <span className="vq-side-tab" style={{ background: tabColorVar(section.color) }} aria-hidden />
-                            {editing?.kind === "section" && editing.id === section.id ? (
-                              <InlineEdit
-                                initial={section.title}
-                                label="Section name"
-                                onCommit={(title) => {
-                                  stopEditing(section.id);
-                                  void actions.renameSection(section.id, title, section.version);
-                                }}
-                                onCancel={() => stopEditing(section.id)}
-                              />
-                            ) : (
-                              <span className="vq-side-label">
-                                {section.title}
-                                {current && <span className="vq-visually-hidden">, open</span>}
-                              </span>
-                            )}
-                            <Menu
-                              label={`${section.title} actions`}
-                              actions={sectionMenu(snapshot, section.id)}
-                              onAction={(id) => runAction("section", section.id, id)}
-                              trigger={
-                                <IconButton label={`Actions for ${section.title}`} className="vq-side-more">
-                                  <MoreHorizontal size={14} aria-hidden />
-                                </IconButton>
-                              }
-                            />
-                          </div>
-                        </TreeItemContent>
-                      </TreeItem>
-                    );
-                  })}
-                </TreeItem>
-              );
-            })}
-          </Tree>
-        </div>
-      )}
+      {snapshot.notebooks.length > 0 && <NotebookTree snapshot={snapshot} sectionId={sectionId} stored={stored} editing={editing} rows={rows} />}
       {topTags.length > 0 && (
         <>
           <button type="button" className="vq-side-group vq-side-group-button" aria-expanded={tagsOpen} onClick={() => setTagsOpen(!tagsOpen)}>
@@ -277,6 +210,134 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
     </div>
   );
 }
+
+interface TreeRows {
+  readonly onRowKey: (id: string, event: KeyboardEvent) => boolean;
+  readonly onAction: (key: Key) => void;
+  readonly onExpandedChange: (keys: Set<Key>) => void;
+  readonly runAction: (kind: "notebook" | "section", id: string, actionId: string) => void;
+  readonly edit: (editing: Editing) => void;
+  readonly stopEditing: (id: string) => void;
+  readonly openMenuAt: (kind: "notebook" | "section", id: string, event: MouseEvent) => void;
+  readonly renameNotebook: (id: string, title: string, version: number) => void;
+  readonly renameSection: (id: string, title: string, version: number) => void;
+}
+
+/** The notebooks open in the tree: as stored, else as the open section and the notebooks' number say. */
+function expandedNotebooks(snapshot: TreeSnapshot, stored: Readonly<Record<string, boolean>>, sectionId: string | null): string[] {
+  const activeNotebookId = snapshot.sections.find((s) => s.id === sectionId)?.notebookId ?? null;
+  return snapshot.notebooks.filter((n) => isNotebookExpanded(n.id, stored, activeNotebookId, snapshot.notebooks.length)).map((n) => n.id);
+}
+
+interface NotebookTreeProps {
+  readonly snapshot: TreeSnapshot;
+  readonly sectionId: string | null;
+  readonly stored: Readonly<Record<string, boolean>>;
+  readonly editing: Editing;
+  readonly rows: TreeRows;
+}
+
+/**
+ * The notebooks and their sections. Drawing it builds the tree's whole collection, so it draws for what it shows only,
+ * not for the sidebar's other reads (tags, counts, the page index).
+ */
+const NotebookTree = memo(function NotebookTree({ snapshot, sectionId, stored, editing, rows }: NotebookTreeProps) {
+  const expandedKeys = expandedNotebooks(snapshot, stored, sectionId);
+  const keyHandler = useMemo(() => treeRowKeyHandler(rows.onRowKey), [rows]);
+  return (
+    <div onKeyDownCapture={keyHandler}>
+      <Tree
+        aria-labelledby="vq-notebooks-label"
+        className="vq-side-tree"
+        expandedKeys={expandedKeys}
+        onExpandedChange={rows.onExpandedChange}
+        onAction={rows.onAction}
+      >
+        {snapshot.notebooks.map((notebook, at) => {
+          const sections = snapshot.sections.filter((s) => s.notebookId === notebook.id);
+          return (
+            <TreeItem key={notebook.id} id={notebook.id} textValue={notebook.title} hasChildItems={sections.length > 0}>
+              <TreeItemContent>
+                {({ isExpanded }) => (
+                  <div className="vq-side-item" {...rowIdAttribute(notebook.id)} onDoubleClick={() => rows.edit({ kind: "notebook", id: notebook.id })} onContextMenu={(event) => rows.openMenuAt("notebook", notebook.id, event)}>
+                    <Button slot="chevron" className="vq-side-chevron" aria-label={`${isExpanded ? "Collapse" : "Expand"} ${notebook.title}`} data-expanded={isExpanded}>
+                      <ChevronRight size={14} aria-hidden />
+                    </Button>
+                    {editing?.kind === "notebook" && editing.id === notebook.id ? (
+                      <InlineEdit
+                        initial={notebook.title}
+                        label="Notebook name"
+                        onCommit={(title) => {
+                          rows.stopEditing(notebook.id);
+                          rows.renameNotebook(notebook.id, title, notebook.version);
+                        }}
+                        onCancel={() => rows.stopEditing(notebook.id)}
+                      />
+                    ) : (
+                      <>
+                        <span className="vq-side-dot" style={{ background: tabColorVar(notebook.color) }} aria-hidden />
+                        <span className="vq-side-label">{notebook.title}</span>
+                      </>
+                    )}
+                    {notebook.isSensitive && <AgentReadingDot notebookId={notebook.id} />}
+                    <Menu
+                      label={`${notebook.title} actions`}
+                      actions={() => notebookActions(snapshot.notebooks, at, notebook.color)}
+                      onAction={(id) => rows.runAction("notebook", notebook.id, id)}
+                      trigger={
+                        <IconButton label={`Actions for ${notebook.title}`} className="vq-side-more">
+                          <MoreHorizontal size={14} aria-hidden />
+                        </IconButton>
+                      }
+                    />
+                  </div>
+                )}
+              </TreeItemContent>
+              {sections.map((section) => {
+                const current = section.id === sectionId;
+                return (
+                  <TreeItem key={section.id} id={section.id} textValue={current ? `${section.title}, open` : section.title} className="vq-side-section" data-current={current}>
+                    <TreeItemContent>
+                      <div className="vq-side-item" {...rowIdAttribute(section.id)} aria-current={current ? "page" : undefined} onDoubleClick={() => rows.edit({ kind: "section", id: section.id })} onContextMenu={(event) => rows.openMenuAt("section", section.id, event)}>
+                        <span className="vq-side-tab" style={{ background: tabColorVar(section.color) }} aria-hidden />
+                        {editing?.kind === "section" && editing.id === section.id ? (
+                          <InlineEdit
+                            initial={section.title}
+                            label="Section name"
+                            onCommit={(title) => {
+                              rows.stopEditing(section.id);
+                              rows.renameSection(section.id, title, section.version);
+                            }}
+                            onCancel={() => rows.stopEditing(section.id)}
+                          />
+                        ) : (
+                          <span className="vq-side-label">
+                            {section.title}
+                            {current && <span className="vq-visually-hidden">, open</span>}
+                          </span>
+                        )}
+                        <Menu
+                          label={`${section.title} actions`}
+                          actions={() => sectionMenu(snapshot, section.id)}
+                          onAction={(id) => rows.runAction("section", section.id, id)}
+                          trigger={
+                            <IconButton label={`Actions for ${section.title}`} className="vq-side-more">
+                              <MoreHorizontal size={14} aria-hidden />
+                            </IconButton>
+                          }
+                        />
+                      </div>
+                    </TreeItemContent>
+                  </TreeItem>
+                );
+              })}
+            </TreeItem>
+          );
+        })}
+      </Tree>
+    </div>
+  );
+});
 
 function FooterRow({ label, current, onPress, icon }: { label: string; current: boolean; onPress: () => void; icon: React.ReactNode }) {
   return (

@@ -69,7 +69,8 @@ function menuItems(actions: readonly MenuAction[], onAction: (id: string) => voi
 export interface MenuProps {
   /** One press-aware button. */
   readonly trigger: ReactElement;
-  readonly actions: readonly MenuAction[];
+  /** The actions, or what makes them when the menu opens (a row of a long list need not make its menu to be drawn). */
+  readonly actions: readonly MenuAction[] | (() => readonly MenuAction[]);
   readonly onAction: (id: string) => void;
   readonly label: string;
   readonly placement?: "bottom start" | "bottom end" | "right top";
@@ -84,18 +85,26 @@ export function Menu({ trigger, actions, onAction, label, placement = "bottom st
     <MenuTrigger>
       {trigger}
       <Popover className="vq-menu-popover" placement={placement} offset={4}>
-        {/* The trigger would name the menu otherwise, and a "More…" button is no name for what it opens. */}
-        <span id={labelId} hidden>
-          {label}
-        </span>
-        <AriaMenu
-          aria-labelledby={labelId}
-          className="vq-menu"
-          {...(single ? { selectionMode: "single" as const, selectedKeys: actions.filter((a) => a.checked === true).map((a) => a.id) } : {})}
-          onAction={(key) => onAction(String(key))}
-        >
-          {menuItems(actions, onAction, single)}
-        </AriaMenu>
+        {/* A function, so its items are made only while the menu is open. */}
+        {() => {
+          const list = typeof actions === "function" ? actions() : actions;
+          return (
+            <>
+              {/* The trigger would name the menu otherwise, and a "More…" button is no name for what it opens. */}
+              <span id={labelId} hidden>
+                {label}
+              </span>
+              <AriaMenu
+                aria-labelledby={labelId}
+                className="vq-menu"
+                {...(single ? { selectionMode: "single" as const, selectedKeys: list.filter((a) => a.checked === true).map((a) => a.id) } : {})}
+                onAction={(key) => onAction(String(key))}
+              >
+                {menuItems(list, onAction, single)}
+              </AriaMenu>
+            </>
+          );
+        }}
       </Popover>
     </MenuTrigger>
   );
