@@ -8,7 +8,7 @@ import { actorKind, type Result } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "./context.js";
 import type { PreparedBody } from "./content/prepare-body.js";
-import type { Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
+import type { ApplyOpsAsk, Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { AskBase } from "./write-ask.js";
 import type { Restored } from "./trash/restore-batch.js";
@@ -16,7 +16,7 @@ import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk;
+export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk | ApplyOpsAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
@@ -25,6 +25,7 @@ export interface WriteDone {
   readonly prepare: Kept | null;
   readonly prepareBody: PreparedBody | null;
   readonly save: SaveDone;
+  readonly applyOps: SaveDone;
 }
 
 /** What the thread posts for each ask: the result (committed when it succeeded), or the fault that rolled it back. */
@@ -137,7 +138,8 @@ export function heldAside<T>(
     db.exec(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
     let result: Result<T>;
     try {
-      result = await work(run);
+      // Opening a connection costs several milliseconds: the thread keeps its own while writes queue behind.
+      result = await work((ask) => run("autocheckpoint" in ask ? { ...ask, more: gate.queued() } : ask));
     } finally {
       db.exec(`PRAGMA busy_timeout = ${Math.trunc(usual)}`);
     }
