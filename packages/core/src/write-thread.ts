@@ -149,6 +149,56 @@ export function heldAside<T>(
   });
 }
 
+/** Writes of one ask each, run on the thread one after another while the gate is held for them all. */
+interface Stream {
+  /** Settles once the gate is held for the stream. */
+  readonly held: Promise<void>;
+  pending: number;
+  /** Lets the gate go; called once no ask of the stream is left. */
+  readonly end: () => void;
+}
+
+const streams = new WeakMap<WriteGate, Stream>();
+
+/**
+ * Runs `ask`, one whole write, on the thread under the gate. Writes asked while others of this kind run join them:
+ * the thread commits them one after another on the connection it keeps, in the order asked, with no turn of the
+ * event loop between; the gate is held until the last has answered.
+ */
+export async function streamedAside<A extends WriteAsk>(db: Db, aside: WriteAsideOptions, ask: A): Promise<Result<WriteDone[A["op"]]>> {
+  const { run, gate } = aside;
+  let stream = streams.get(gate);
+  if (stream === undefined) {
+    let begin!: () => void;
+    let end!: () => void;
+    const held = new Promise<void>((resolve) => (begin = resolve));
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const opened: Stream = { held, pending: 0, end };
+    stream = opened;
+    streams.set(gate, opened);
+    const holding = heldAside(db, aside, async () => {
+      begin();
+      await ended;
+      return { ok: true, value: undefined };
+    });
+    // A fault of the hold (resetting the lock wait) is the asks' own to report; it cannot be theirs once answered.
+    holding.catch(() => undefined);
+  }
+  const current = stream;
+  current.pending += 1;
+  try {
+    await current.held;
+    return await run({ ...ask, more: current.pending > 1 || gate.queued() });
+  } finally {
+    current.pending -= 1;
+    if (current.pending === 0) {
+      // Asks from now on open a stream of their own, behind this one at the gate.
+      if (streams.get(gate) === current) streams.delete(gate);
+      current.end();
+    }
+  }
+}
+
 /**
  * Whether a write of `ctx` may run on the thread. Another connection sees only the file, and the thread no more of a
  * call than who made it: a private in-memory database, and a call whose access a policy limits, stay on the event

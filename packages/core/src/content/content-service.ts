@@ -17,7 +17,7 @@ import type { AccessPolicy, CoreEnv, Ctx, NonAgentCtx, WriteKind } from "../cont
 import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
 import { readChunkContext } from "../semantic/index.js";
-import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
+import { askedBy, heldAside, offLoop, streamedAside, type WriteAsideOptions } from "../write-thread.js";
 import { livePage } from "../tree/live-rows.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
@@ -201,17 +201,18 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       const aside = ahead?.aside;
       // A page whose content lives in its CRDT document is saved through that document, which only this loop keeps.
       if (aside === undefined || !offLoop(db, ctx) || env.crdt?.has(pageId) === true) return apply(ctx, pageId, baseRevision, ops);
-      const saved = await heldAside(db, aside, (run) =>
-        run({
-          op: "applyOps",
-          ...askedBy(db, ctx),
-          ...pinnedFor(env, db),
-          pageId,
-          baseRevision,
-          ops,
-        }),
-      );
-      return !saved.ok || saved.value !== null ? (saved as Result<ApplyContentRes>) : apply(ctx, pageId, baseRevision, ops);
+      const saved = await streamedAside(db, aside, {
+        op: "applyOps",
+        ...askedBy(db, ctx),
+        ...pinnedFor(env, db),
+        pageId,
+        baseRevision,
+        ops,
+      });
+      if (!saved.ok || saved.value !== null) return saved as Result<ApplyContentRes>;
+      // Saved here instead once the thread's writes are done, so that this loop does not stand in their lock.
+      await aside.gate.clear();
+      return apply(ctx, pageId, baseRevision, ops);
     },
 
     preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,
