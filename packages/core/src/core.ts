@@ -43,6 +43,7 @@ import { createInboxService, type InboxService } from "./inbox/inbox-service.js"
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
+import { searchThread, type SearchAside } from "./search/search-thread.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import type { SemanticService } from "./semantic/types/semantic-service.js";
@@ -215,6 +216,7 @@ interface BuildInput {
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
   readonly writeAside: WriteAsideOptions;
+  readonly searchAside: SearchAside;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -253,7 +255,7 @@ function buildServices(input: BuildInput): Services {
     input.writeAside,
   );
   const inbox = createInboxService(env, pages, content, trash, tags);
-  const search = createSearchService(env);
+  const search = createSearchService(env, input.searchAside);
   const structure = createStructureService(env);
   const clips = createClipService(env, { pages, content, tags, inbox, files: attachments });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
@@ -326,6 +328,7 @@ export function createCore(options: CoreOptions): Core {
   // One thread for every build of the services.
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
+  const searchAside = searchThread();
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),
@@ -352,6 +355,7 @@ export function createCore(options: CoreOptions): Core {
       appVersion,
       prepareAhead,
       writeAside,
+      searchAside,
     });
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs, { gate: writeGate });
