@@ -97,3 +97,18 @@ export function searchThread(options: SearchThreadOptions = {}): SearchAside {
     return answer.result;
   };
 }
+
+/** The least loaded of `count` search threads answers each ask; each starts on first use. */
+export function searchThreads(count: number, options: SearchThreadOptions = {}): SearchAside {
+  const threads = Array.from({ length: Math.max(1, count) }, () => ({ run: searchThread(options), pending: 0 }));
+  return async (ask) => {
+    // The first of the least loaded, so that a light load keeps to one thread.
+    const thread = threads.reduce((best, next) => (next.pending < best.pending ? next : best));
+    thread.pending += 1;
+    try {
+      return await thread.run(ask);
+    } finally {
+      thread.pending -= 1;
+    }
+  };
+}
