@@ -1,9 +1,12 @@
-// The thread that runs one large write at a time on a connection of its own (write-thread.ts starts it).
+// The thread that runs the writes handed off the event loop on a connection of its own, in the order asked, saves
+// that queued together in one transaction (write-thread.ts starts it).
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
 import { runApplyOpsAsk, runPrepareBody, runPrepareKept, runSaveAsk } from "./content/save-ask.js";
 import { runRestoreAsk, runTrashAsk } from "./trash/trash-asks.js";
-import type { WriteAnswer, WriteAsk, WriteMessage } from "./write-thread.js";
+import { faultAnswer, type ThreadMessage as WriteMessage } from "./asked-thread.js";
+import { keptConnection } from "./kept-connection.js";
+import type { WriteAnswer, WriteAsk } from "./write-thread.js";
 
 function run(db: Db, ask: Exclude<WriteAsk, { op: "prepare" | "prepareBody" }>): WriteAnswer {
   switch (ask.op) {
@@ -22,27 +25,14 @@ function run(db: Db, ask: Exclude<WriteAsk, { op: "prepare" | "prepareBody" }>):
 const KEEP_MS = 1_000;
 /** The most saves committed together. */
 const GROUP_MOST = 32;
-let kept: { readonly path: string; readonly db: Db; readonly timer: NodeJS.Timeout } | null = null;
+const connection = keptConnection((path) => openDb(path));
 
 type DbAsk = Exclude<WriteAsk, { op: "prepare" | "prepareBody" }>;
 type SaveOpsAsk = Extract<WriteAsk, { op: "applyOps" }>;
 
-function release(): void {
-  if (kept === null) return;
-  clearTimeout(kept.timer);
-  const { db } = kept;
-  kept = null;
-  db.close();
-}
-
-const faultOf = (fault: unknown): WriteAnswer => ({ kind: "fault", message: fault instanceof Error ? fault.message : String(fault) });
-
 /** Runs `work` on the connection to `ask.path`, kept afterwards when more writes queue behind `last`. */
 function onConnection<T>(ask: DbAsk, last: DbAsk, work: (db: Db) => T): T {
-  if (kept !== null && kept.path !== ask.path) release();
-  const db = kept?.db ?? openDb(ask.path);
-  if (kept !== null) clearTimeout(kept.timer);
-  kept = null;
+  const db = connection.take(ask.path);
   let done = false;
   try {
     db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(ask.autocheckpoint)}`);
@@ -51,7 +41,7 @@ function onConnection<T>(ask: DbAsk, last: DbAsk, work: (db: Db) => T): T {
     return result;
   } finally {
     // Kept only after writes that went as expected; the connection is never left open once no write waits.
-    if (done && last.more === true) kept = { path: ask.path, db, timer: setTimeout(release, KEEP_MS) };
+    if (done && last.more === true) connection.keep(ask.path, db, KEEP_MS);
     else db.close();
   }
 }
@@ -63,7 +53,7 @@ function answer(ask: WriteAsk): WriteAnswer {
     if (ask.op === "prepareBody") return { kind: "done", result: runPrepareBody(ask) };
     return onConnection(ask, ask, (db) => run(db, ask));
   } catch (fault) {
-    return faultOf(fault);
+    return faultAnswer(fault);
   }
 }
 
