@@ -111,8 +111,9 @@ export async function streamedAside<A extends WriteAsk>(db: Db, aside: WriteAsid
   let stream = streams.get(gate);
   if (stream === undefined) {
     let begin!: () => void;
+    let refuse!: (fault: unknown) => void;
     let end!: () => void;
-    const held = new Promise<void>((resolve) => (begin = resolve));
+    const held = new Promise<void>((resolve, reject) => ((begin = resolve), (refuse = reject)));
     const ended = new Promise<void>((resolve) => (end = resolve));
     const opened: Stream = { held, pending: 0, end };
     stream = opened;
@@ -122,8 +123,11 @@ export async function streamedAside<A extends WriteAsk>(db: Db, aside: WriteAsid
       await ended;
       return { ok: true, value: undefined };
     });
-    // A fault of the hold (resetting the lock wait) is the asks' own to report; it cannot be theirs once answered.
-    holding.catch(() => undefined);
+    // A hold that failed before its asks were sent fails them; once they were, each has its own answer.
+    holding.catch((fault: unknown) => {
+      if (streams.get(gate) === opened) streams.delete(gate);
+      refuse(fault);
+    });
   }
   const current = stream;
   current.pending += 1;
