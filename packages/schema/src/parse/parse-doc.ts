@@ -23,11 +23,21 @@ export function parseDoc(json: unknown): ParseResult {
     if (shape !== null) return refuse(shape);
     const doc = Node.fromJSON(schema, json);
     const problem = treeProblem(doc);
-    return problem === null ? { ok: true, doc } : refuse(problem);
+    if (problem !== null) return refuse(problem);
+    parsedHere.add(doc);
+    return { ok: true, doc };
   } catch (error) {
     const message = (error as { message?: unknown } | null)?.message;
     return refuse(typeof message === "string" && message !== "" ? message : "Invalid document");
   }
+}
+
+// Documents are immutable, so one this parser built stays one it accepts: parsing its own JSON again gives it back.
+const parsedHere = new WeakSet<Node>();
+
+/** True for a document that `parseDoc` built and accepted. */
+export function wasParsed(doc: Node): boolean {
+  return parsedHere.has(doc);
 }
 
 function refuse(message: string): ParseResult {

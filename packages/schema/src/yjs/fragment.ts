@@ -6,6 +6,7 @@ import {
 import type { Node } from "prosemirror-model";
 import * as Y from "yjs";
 import { MAX_DOC_DEPTH, emptyDoc, type DocJson } from "../schema/index.js";
+import { fragmentContent } from "./fragment-content.js";
 import { raiseYDocSchema } from "./schema-mark.js";
 
 /** The name of the XML fragment that holds a page document. */
@@ -28,7 +29,9 @@ export function fillYDoc(ydoc: Y.Doc, doc: Node, origin: unknown): void {
   if (fragment.length > 0) throw new Error("fillYDoc needs an empty fragment");
   checkNodeDepth(doc);
   ydoc.transact(() => {
-    prosemirrorToYXmlFragment(doc, fragment);
+    const content = fragmentContent(doc);
+    if (content === null) prosemirrorToYXmlFragment(doc, fragment);
+    else if (content.length > 0) fragment.insert(0, content);
     raiseYDocSchema(ydoc);
   }, origin);
 }

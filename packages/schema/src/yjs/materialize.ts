@@ -1,8 +1,10 @@
 import type { Node } from "prosemirror-model";
 import * as Y from "yjs";
 import { parseDoc } from "../parse/index.js";
+import { wasParsed } from "../parse/parse-doc.js";
 import type { DocJson } from "../schema/index.js";
-import { fillYDoc, readYDoc } from "./fragment.js";
+import { fillYDoc, readYDoc, yFragment } from "./fragment.js";
+import { readsBackAs } from "./reads-back.js";
 import { sameJson } from "./same-json.js";
 
 /** A CRDT document read as a validated page document, or why it could not be. */
@@ -65,6 +67,9 @@ export function roundTrip(doc: Node, origin: unknown = null): RoundTrip {
     fillYDoc(source, doc, origin);
     const update = Y.encodeStateAsUpdate(source);
     Y.applyUpdate(copy, update);
+    // A document the strict parser built, read back value for value, would parse back to itself: the answer is
+    // known without building the JSON and the tree again.
+    if (wasParsed(doc) && readsBackAs(yFragment(copy), doc)) return { ok: true, update };
     const back = readAndParse(copy);
     if (!back.ok) return { ok: false, message: `The converted page does not read back: ${back.message}` };
     // Writing out two texts of a large page costs more than the whole comparison; they are written only when

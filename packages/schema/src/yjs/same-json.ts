@@ -66,7 +66,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 // Only plain objects print their own keys and nothing else. (`toJSON` asks `for…in` whether there are any, which
 // for these is the same question unless the global object prototype itself was given enumerable members.)
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;

@@ -1,0 +1,147 @@
+import type { Mark, Node, NodeType } from "prosemirror-model";
+import * as Y from "yjs";
+import { isPlainObject } from "./same-json.js";
+
+/**
+ * True only when `readYDoc` would read `fragment` as JSON that holds exactly `doc`'s nodes, marks and values, down
+ * to the sign of a zero (an attribute left null missing, as the binding writes it, only where null is its
+ * default), so that the strict parser, which reads nothing else, would build the same document from it. Found
+ * without writing the JSON or building nodes; anything it cannot vouch for gives false, for the caller to read
+ * and parse after all. Recurses once per level: for a document whose depth the writer already bounded.
+ */
+export function readsBackAs(fragment: Y.XmlFragment, doc: Node): boolean {
+  if (doc.type.name !== "doc" || doc.childCount === 0 || doc.marks.length > 0) return false;
+  for (const _ in doc.attrs) return false;
+  return sameChildren(fragment, doc);
+}
+
+// The engine's own lists are walked rather than copied out (`toArray`, `getAttributes`): on a large page the copies
+// cost more than the comparison.
+
+function sameChildren(parent: Y.XmlFragment, node: Node): boolean {
+  const count = node.childCount;
+  let item = nextLive(parent._start);
+  let i = 0;
+  while (i < count) {
+    if (item === null || !(item.content instanceof Y.ContentType)) return false;
+    const y = item.content.type;
+    const child = node.child(i);
+    if (child.isText) {
+      // The binding holds a run of text nodes as one text type.
+      let end = i + 1;
+      while (end < count && node.child(end).isText) end++;
+      if (!(y instanceof Y.XmlText) || !sameText(y, node, i, end)) return false;
+      i = end;
+    } else {
+      if (!(y instanceof Y.XmlElement) || !sameElement(y, child)) return false;
+      i++;
+    }
+    item = nextLive(item.right);
+  }
+  return item === null;
+}
+
+function nextLive(item: Y.Item | null): Y.Item | null {
+  while (item !== null && (item.deleted || !item.countable)) item = item.right;
+  return item;
+}
+
+function sameElement(y: Y.XmlElement, node: Node): boolean {
+  return y.nodeName === node.type.name && node.marks.length === 0 && sameAttributes(y, node) && sameChildren(y, node);
+}
+
+/** A node type's attribute names, and for each whether the parser fills in null when it is missing. */
+interface AttrNames {
+  readonly names: readonly string[];
+  readonly nullByDefault: readonly boolean[];
+}
+
+const attrNames = new WeakMap<NodeType, AttrNames>();
+
+function namesOf(type: NodeType): AttrNames {
+  let names = attrNames.get(type);
+  if (names === undefined) {
+    const specs = type.spec.attrs ?? {};
+    const list = Object.keys(specs);
+    names = {
+      names: list,
+      nullByDefault: list.map((name) => Object.hasOwn(specs[name]!, "default") && specs[name]!.default === null),
+    };
+    attrNames.set(type, names);
+  }
+  return names;
+}
+
+// A node holds exactly the attributes its type names: the framework builds every node's attributes from them.
+function sameAttributes(y: Y.XmlElement, node: Node): boolean {
+  const attrs = node.attrs;
+  const { names, nullByDefault } = namesOf(node.type);
+  const map = y._map;
+  let keys = 0;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const value: unknown = attrs[name];
+    const item = map.get(name);
+    if (item !== undefined) keys++;
+    const live = item !== undefined && !item.deleted;
+    if (value === null) {
+      // Not written: the parser fills the default back in.
+      if (live || !nullByDefault[i]) return false;
+    } else if (!live || !identical(item.content.getContent()[item.length - 1], value)) {
+      return false;
+    }
+  }
+  // No key beside the type's own, live or not.
+  return map.size === keys;
+}
+
+type Op = { insert: unknown; attributes?: Record<string, unknown> };
+
+function sameText(y: Y.XmlText, node: Node, from: number, to: number): boolean {
+  const delta = y.toDelta() as Op[];
+  if (delta.length !== to - from) return false;
+  for (let k = 0; k < delta.length; k++) {
+    const op = delta[k]!;
+    const text = node.child(from + k);
+    if (op.insert !== text.text) return false;
+    if (!sameMarks(op.attributes, text.marks)) return false;
+  }
+  return true;
+}
+
+// The reader names a mark after its attribute key, less the suffix the writer gives a mark type that may repeat.
+const HASHED_MARK_NAME = /(.*)(--[a-zA-Z0-9+/=]{8})$/;
+
+function sameMarks(attributes: Record<string, unknown> | undefined, marks: readonly Mark[]): boolean {
+  if (attributes === undefined) return marks.length === 0;
+  const keys = Object.keys(attributes);
+  if (keys.length !== marks.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const mark = marks[i]!;
+    const name = HASHED_MARK_NAME.exec(key)?.[1] ?? key;
+    if (name !== mark.type.name || !identical(attributes[key], mark.attrs)) return false;
+  }
+  return true;
+}
+
+/** The same JSON value, down to the sign of a zero and the order of members; undefined and class instances never. */
+function identical(a: unknown, b: unknown): boolean {
+  if (typeof b === "string" || typeof b === "boolean") return a === b;
+  if (typeof b === "number") return Object.is(a, b);
+  if (b === null) return a === null;
+  if (Array.isArray(b)) {
+    if (!Array.isArray(a) || a.length !== b.length) return false;
+    for (let i = 0; i < b.length; i++) if (!(i in a) || !(i in b) || !identical(a[i], b[i])) return false;
+    return true;
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const keys = Object.keys(b);
+  const others = Object.keys(a);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== others[i] || !identical(a[key], b[key])) return false;
+  }
+  return true;
+}
