@@ -241,6 +241,17 @@ it("opens a page at a cited passage: scrolls to its block, flashes it and announ
   const blocks = Array.from({ length: 60 }, (_, i) => paragraph(`Paragraph number ${i + 1} of a long page`));
   const target = (blocks[50] as { attrs: { id: string } }).attrs.id;
   const pageId = await pageWith(session, "Long", blocks);
+  // The cited characters' highlight fades within 1.6 s, so the page notes each phase it was drawn in.
+  await session.page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { jumpPhases: string[] }).jumpPhases = seen;
+    const look = (): void => {
+      const highlights = (globalThis as unknown as { CSS: { highlights?: Map<string, unknown> } }).CSS.highlights;
+      for (const name of ["vq-jump-1", "vq-jump-2", "vq-jump-3"]) if (highlights?.has(name) === true && !seen.includes(name)) seen.push(name);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   await session.page.goto(`${session.origin}/p/${pageId}#b-${target}~0-16`);
   // The flash lasts 1.2 s: looked for as soon as the block exists.
   await session.page.locator(`[data-block-id="${target}"].vq-flash`).waitFor();
@@ -250,8 +261,8 @@ it("opens a page at a cited passage: scrolls to its block, flashes it and announ
   const box = (await block.boundingBox())!;
   expect(box.y).toBeGreaterThan(0);
   expect(box.y).toBeLessThan(900);
-  // The cited characters are highlighted, in one of the fading phases.
-  expect(await session.page.evaluate(() => ["vq-jump-1", "vq-jump-2", "vq-jump-3"].some((name) => (globalThis as { CSS: { highlights: Map<string, unknown> } }).CSS.highlights.has(name)))).toBe(true);
+  // The cited characters were highlighted, in the fading phases.
+  await expect.poll(() => session.page.evaluate(() => (globalThis as unknown as { jumpPhases: string[] }).jumpPhases.length)).toBeGreaterThan(0);
 });
 
 it("lists the page's headings beside it, follows the reading and moves the caret to a chosen heading", async () => {

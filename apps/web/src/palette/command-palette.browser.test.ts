@@ -27,10 +27,20 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   const input = page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox");
   await input.waitFor();
   expect(await input.getAttribute("placeholder")).toBe("Search pages, > for commands, ? to ask your notes");
+  await input.evaluate(() => {
+    const stamps: number[] = [];
+    (globalThis as unknown as { keyStamps: number[] }).keyStamps = stamps;
+    document.addEventListener("keydown", (event) => stamps.push(event.timeStamp), true);
+  });
   await input.pressSequentially("road", { delay: 20 });
   const results = page.getByRole("listbox", { name: "Results" });
   await results.getByRole("option", { name: /Roadmap/ }).first().waitFor();
-  await expect.poll(() => searches).toEqual(["road"]);
+  // Keys typed 20 ms apart search once. A busy machine may hold a key past the pause, and what was typed by then is
+  // searched: a gap well past 120 ms must search, one well short of it must not.
+  const stamps = await page.evaluate(() => (globalThis as unknown as { keyStamps: number[] }).keyStamps);
+  const gaps = stamps.slice(1).map((at, i) => ({ typed: "road".slice(0, i + 1), gap: at - stamps[i]! }));
+  await expect.poll(() => searches.at(-1)).toBe("road");
+  expect(searches.slice(0, -1)).toEqual(gaps.filter(({ typed, gap }) => gap > 160 || (gap >= 100 && searches.includes(typed))).map(({ typed }) => typed));
   expect(await results.getByRole("option").allInnerTexts()).toEqual(expect.arrayContaining(["Create page \u201croad\u201d\nin Plans\nCtrl+Enter", "Ask your notes: \u201croad\u201d\nOpens Ask"]));
   if (shots !== undefined) {
     await page.screenshot({ path: `${shots}/palette-light.png` });

@@ -124,10 +124,14 @@ it("keeps a notice while the pointer rests on it, and lets it go two seconds aft
   // The change feed hands events on after a short pause of its own.
   while ((await notice.count()) === 0) await page.clock.runFor(100);
   await page.clock.runFor(11_000);
+  // The page takes a pointer's move at its next frame, after the move itself has returned.
+  const hovered = () => notice.evaluate((element) => element.matches(":hover"));
   await notice.hover();
+  await expect.poll(hovered).toBe(true);
   await page.clock.runFor(60_000);
   expect(await notice.count()).toBe(1);
   await page.mouse.move(10, 10);
+  await expect.poll(hovered).toBe(false);
   await page.clock.runFor(1_900);
   expect(await notice.count()).toBe(1);
   await page.clock.runFor(200);
