@@ -107,6 +107,20 @@ export function openDb(path: string, options: OpenOptions = {}): Db {
   }
 }
 
+/** Rows as objects keyed by column name; a name that appears twice keeps its first place and its last value. */
+function objectRows(columns: readonly Database.ColumnDefinition[], rows: readonly unknown[][]): Row[] {
+  const keys = columns.map((column) => column.name);
+  const width = keys.length;
+  const out = new Array<Row>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < width; i++) row[keys[i]!] = values[i];
+    out[r] = row as Row;
+  }
+  return out;
+}
+
 function createPrivateFile(path: string): void {
   try {
     closeSync(openSync(path, "wx", 0o600));
@@ -161,11 +175,22 @@ class SqliteDb implements Db {
   all<T = Row>(sql: string, params?: Params): T[] {
     const { statement, names } = this.#prepare(sql);
     const args = bindArguments(names, params);
+    let rows: unknown[][];
     try {
-      return statement.all(...args) as T[];
+      if (!statement.reader) return statement.all(...args) as T[];
+      // The driver builds each row object key by key; arrays turned into objects here cost a third less for wide rows.
+      statement.raw(true);
+      try {
+        rows = statement.all(...args) as unknown[][];
+      } finally {
+        statement.raw(false);
+      }
     } catch (fault) {
       throw classified(fault);
     }
+    if (rows.length === 0) return [];
+    // Read after the run: a statement that SQLite prepared again after a schema change may have other columns.
+    return objectRows(statement.columns(), rows) as T[];
   }
 
   run(sql: string, params?: Params): RunResult {
