@@ -165,6 +165,7 @@ describe("statements", () => {
     ["a name given twice", "SELECT n AS a, title AS b, flag AS a FROM t ORDER BY id"],
     ["no row", "SELECT * FROM t WHERE id < 0"],
     ["rows written by RETURNING", "UPDATE t SET n = n + 1 RETURNING id, n"],
+    ["names that need quoting", `SELECT n AS "a b", title AS "it's", flag AS "\\" FROM t ORDER BY id`],
   ])("gives the driver's own row objects for %s", (_, sql) => {
     const db = strictTable();
     db.run("INSERT INTO t (n, title, flag, anything, data) VALUES (1, 'a', 0, 2.5, x'00ff'), (NULL, NULL, 1, 'x', NULL)");

@@ -107,17 +107,30 @@ export function openDb(path: string, options: OpenOptions = {}): Db {
   }
 }
 
-/** Rows as objects keyed by column name; a name that appears twice keeps its first place and its last value. */
-function objectRows(columns: readonly Database.ColumnDefinition[], rows: readonly unknown[][]): Row[] {
-  const keys = columns.map((column) => column.name);
-  const width = keys.length;
-  const out = new Array<Row>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const values = rows[r]!;
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < width; i++) row[keys[i]!] = values[i];
-    out[r] = row as Row;
+type RowMaker = (values: readonly unknown[]) => Row;
+
+const makers = new Map<string, RowMaker>();
+
+/**
+ * The function that turns one array row of these columns into its object: an object literal per column list, so
+ * every row of one statement gets one shape at once instead of growing key by key. Keys are quoted as JSON, and a
+ * name given twice keeps its first place and its last value, as the driver's own objects do.
+ */
+function rowMaker(keys: readonly string[]): RowMaker {
+  const id = keys.join("\u0000");
+  let maker = makers.get(id);
+  if (maker === undefined) {
+    maker = new Function("v", `return {${keys.map((key, i) => `${JSON.stringify(key)}: v[${i}]`).join(", ")}};`) as RowMaker;
+    makers.set(id, maker);
   }
+  return maker;
+}
+
+/** Rows as objects keyed by column name. */
+function objectRows(columns: readonly Database.ColumnDefinition[], rows: readonly unknown[][]): Row[] {
+  const make = rowMaker(columns.map((column) => column.name));
+  const out = new Array<Row>(rows.length);
+  for (let r = 0; r < rows.length; r++) out[r] = make(rows[r]!);
   return out;
 }
 
@@ -178,7 +191,7 @@ class SqliteDb implements Db {
     let rows: unknown[][];
     try {
       if (!statement.reader) return statement.all(...args) as T[];
-      // The driver builds each row object key by key; arrays turned into objects here cost a third less for wide rows.
+      // The driver builds each row object key by key; arrays made into objects of one shape here cost about half.
       statement.raw(true);
       try {
         rows = statement.all(...args) as unknown[][];
