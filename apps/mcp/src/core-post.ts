@@ -31,6 +31,8 @@ export function createCorePost(): CorePost {
           return;
         }
         const sent = request(url, { method: "POST", agent, headers: { ...headers, "content-length": Buffer.byteLength(body, "utf8") }, signal }, (res) => {
+          // A body cut off after the headers fails whoever reads it; unread, it must not take the bridge down.
+          res.on("error", () => {});
           resolve({
             status: res.statusCode ?? 0,
             header: (name) => {
@@ -48,7 +50,8 @@ export function createCorePost(): CorePost {
             },
           });
         });
-        sent.once("error", reject);
+        // Only the first fault counts; a later one (the socket after an answer) has no one left to tell.
+        sent.on("error", reject);
         sent.end(body);
       }),
     close: () => agent.destroy(),
