@@ -9,6 +9,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Readable, Writable } from "node:stream";
 import { parseArgs } from "./args.js";
 import { autostartTimeout, defaultCoreMain, startCore, type Spawner } from "./autostart.js";
+import { createCorePost, type CoreAnswer } from "./core-post.js";
 import { baseUrl, createDiscovery, probe, readEndpoint, type KillProbe } from "./discovery.js";
 import {
   BRIDGE_VERSION,
@@ -81,7 +82,7 @@ interface Post {
 }
 
 /** The failure an answer outside 2xx stands for, or the JSON-RPC messages the MCP server put in it. */
-async function httpFailure(answer: Response): Promise<{ readonly messages: unknown[] } | { readonly failure: BridgeFailure }> {
+async function httpFailure(answer: CoreAnswer): Promise<{ readonly messages: unknown[] } | { readonly failure: BridgeFailure }> {
   let text = "";
   try {
     text = await answer.text();
@@ -154,6 +155,7 @@ export function createBridge(io: BridgeIo, seams: BridgeSeams = {}): Bridge {
       }),
   });
 
+  const core = createCorePost();
   let legacy: LegacyState = { version: null, sessionId: null };
   let handshake: Promise<void> | null = null;
   const inFlight = new Map<string | number, Post>();
@@ -182,7 +184,7 @@ export function createBridge(io: BridgeIo, seams: BridgeSeams = {}): Bridge {
   });
 
   /** Writes what the core answered, one line per message; throws when the body breaks off or does not parse. */
-  const relayBody = async (answer: Response, message: Message, initialize: boolean, post: Post): Promise<void> => {
+  const relayBody = async (answer: CoreAnswer, message: Message, initialize: boolean, post: Post): Promise<void> => {
     const write = (value: unknown): void => {
       if (post.cancelled) return;
       if (initialize && isObject(value) && isObject(value.result) && typeof value.result.protocolVersion === "string") {
@@ -191,8 +193,8 @@ export function createBridge(io: BridgeIo, seams: BridgeSeams = {}): Bridge {
       out(value);
     };
     const each = (value: unknown): void => (Array.isArray(value) ? value.forEach(write) : write(value));
-    const media = (answer.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-    if (media === "text/event-stream" && answer.body !== null) {
+    const media = (answer.header("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    if (media === "text/event-stream") {
       for await (const data of sseData(answer.body)) {
         let value: unknown;
         try {
@@ -213,25 +215,19 @@ export function createBridge(io: BridgeIo, seams: BridgeSeams = {}): Bridge {
   };
 
   const post = async (message: Message, retry: boolean): Promise<void> => {
-    const core = await discovery.ensureCore();
-    if (!core.ok) return fail(message, core.failure);
-    const endpoint: AgentEndpoint = core.value;
+    const found = await discovery.ensureCore();
+    if (!found.ok) return fail(message, found.failure);
+    const endpoint: AgentEndpoint = found.value;
     const handle: Post = { controller: new AbortController(), cancelled: false };
     const ids = requestsOf(message).map((request) => request.id);
     for (const id of ids) inFlight.set(id, handle);
     const initialize = holdsInitialize(message);
     try {
-      let answer: Response;
+      let answer: CoreAnswer;
       try {
-        answer = await fetch(`${baseUrl(endpoint)}${MCP_PATH}`, {
-          method: "POST",
-          headers: headersOf(message, initialize),
-          body: JSON.stringify(message),
-          redirect: "manual",
-          signal: handle.controller.signal,
-        });
+        answer = await core.send(`${baseUrl(endpoint)}${MCP_PATH}`, headersOf(message, initialize), JSON.stringify(message), handle.controller.signal);
         if (answer.status >= 300 && answer.status < 400) {
-          void answer.body?.cancel().catch(() => {});
+          answer.discard();
           throw new Error("redirected");
         }
       } catch (fault) {
@@ -243,15 +239,16 @@ export function createBridge(io: BridgeIo, seams: BridgeSeams = {}): Bridge {
         warn(`could not reach Tessivar (${`${description}${cause}`.slice(0, 120) || "unknown error"})`);
         return fail(message, failures.unreachable);
       }
-      if (initialize && answer.ok) {
-        const session = answer.headers.get("mcp-session-id");
+      const ok = answer.status >= 200 && answer.status < 300;
+      if (initialize && ok) {
+        const session = answer.header("mcp-session-id");
         legacy = { ...legacy, sessionId: session === null || session === "" ? null : session };
       }
       if (answer.status === 202 || answer.status === 204) {
-        await answer.body?.cancel().catch(() => {});
+        answer.discard();
         return;
       }
-      if (!answer.ok) {
+      if (!ok) {
         const found = await httpFailure(answer);
         if ("messages" in found) {
           if (!handle.cancelled) found.messages.forEach(out);
@@ -333,6 +330,7 @@ export function createBridge(io: BridgeIo, seams: BridgeSeams = {}): Bridge {
       stopping = true;
       await Promise.race([Promise.allSettled([...running]), pause(DRAIN_MS)]);
       await closeSession();
+      core.close();
       finish(0);
     })();
   };

@@ -160,6 +160,34 @@ describe("statements", () => {
     expect(db.get("SELECT n FROM t WHERE n = :n", { n: 9 })).toBeUndefined();
   });
 
+  it.each([
+    ["every kind of value", "SELECT id, n, title, flag, anything, data FROM t ORDER BY id"],
+    ["a name given twice", "SELECT n AS a, title AS b, flag AS a FROM t ORDER BY id"],
+    ["no row", "SELECT * FROM t WHERE id < 0"],
+    ["rows written by RETURNING", "UPDATE t SET n = n + 1 RETURNING id, n"],
+    ["names that need quoting", `SELECT n AS "a b", title AS "it's", flag AS "\\" FROM t ORDER BY id`],
+  ])("gives the driver's own row objects for %s", (_, sql) => {
+    const db = strictTable();
+    db.run("INSERT INTO t (n, title, flag, anything, data) VALUES (1, 'a', 0, 2.5, x'00ff'), (NULL, NULL, 1, 'x', NULL)");
+    const driver = new Database(":memory:");
+    driver.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER, title TEXT, flag INTEGER, anything ANY, data BLOB) STRICT");
+    driver.exec("INSERT INTO t (n, title, flag, anything, data) VALUES (1, 'a', 0, 2.5, x'00ff'), (NULL, NULL, 1, 'x', NULL)");
+    const ours = db.all(sql);
+    const theirs = driver.prepare(sql).all() as Record<string, unknown>[];
+    driver.close();
+    expect(ours).toEqual(theirs);
+    expect(ours.map(Object.keys)).toEqual(theirs.map(Object.keys));
+  });
+
+  it("names the columns a kept statement has after the table gained one", () => {
+    const db = temp.open(":memory:");
+    db.exec("CREATE TABLE w (a INTEGER)");
+    db.run("INSERT INTO w (a) VALUES (1)");
+    expect(db.all("SELECT * FROM w")).toEqual([{ a: 1 }]);
+    db.exec("ALTER TABLE w ADD COLUMN b TEXT DEFAULT 'x'");
+    expect(db.all("SELECT * FROM w")).toEqual([{ a: 1, b: "x" }]);
+  });
+
   it("classifies faults of prepare and of running", () => {
     const db = strictTable();
     expect(faultOf(() => db.get("SELEC 1"))).toMatchObject({ name: "StorageError", kind: "OTHER", sqliteCode: 1 });

@@ -107,6 +107,33 @@ export function openDb(path: string, options: OpenOptions = {}): Db {
   }
 }
 
+type RowMaker = (values: readonly unknown[]) => Row;
+
+const makers = new Map<string, RowMaker>();
+
+/**
+ * The function that turns one array row of these columns into its object: an object literal per column list, so
+ * every row of one statement gets one shape at once instead of growing key by key. Keys are quoted as JSON, and a
+ * name given twice keeps its first place and its last value, as the driver's own objects do.
+ */
+function rowMaker(keys: readonly string[]): RowMaker {
+  const id = keys.join("\u0000");
+  let maker = makers.get(id);
+  if (maker === undefined) {
+    maker = new Function("v", `return {${keys.map((key, i) => `${JSON.stringify(key)}: v[${i}]`).join(", ")}};`) as RowMaker;
+    makers.set(id, maker);
+  }
+  return maker;
+}
+
+/** Rows as objects keyed by column name. */
+function objectRows(columns: readonly Database.ColumnDefinition[], rows: readonly unknown[][]): Row[] {
+  const make = rowMaker(columns.map((column) => column.name));
+  const out = new Array<Row>(rows.length);
+  for (let r = 0; r < rows.length; r++) out[r] = make(rows[r]!);
+  return out;
+}
+
 function createPrivateFile(path: string): void {
   try {
     closeSync(openSync(path, "wx", 0o600));
@@ -161,11 +188,22 @@ class SqliteDb implements Db {
   all<T = Row>(sql: string, params?: Params): T[] {
     const { statement, names } = this.#prepare(sql);
     const args = bindArguments(names, params);
+    let rows: unknown[][];
     try {
-      return statement.all(...args) as T[];
+      if (!statement.reader) return statement.all(...args) as T[];
+      // The driver builds each row object key by key; arrays made into objects of one shape here cost about half.
+      statement.raw(true);
+      try {
+        rows = statement.all(...args) as unknown[][];
+      } finally {
+        statement.raw(false);
+      }
     } catch (fault) {
       throw classified(fault);
     }
+    if (rows.length === 0) return [];
+    // Read after the run: a statement that SQLite prepared again after a schema change may have other columns.
+    return objectRows(statement.columns(), rows) as T[];
   }
 
   run(sql: string, params?: Params): RunResult {

@@ -2,7 +2,16 @@
  * The endpoint the core's MCP route calls: one toolkit handler for the process, a server built afresh for every
  * request with only the tools the client's grants allow, and every call run through the gate.
  */
-import { createMcpHandler, McpServer, type McpRequestContext, type ServerContext } from "@modelcontextprotocol/server";
+import {
+  createMcpHandler,
+  DEFAULT_MAX_REQUEST_BODY_SIZE,
+  isJsonContentType,
+  isLegacyRequest,
+  McpServer,
+  type AuthInfo,
+  type McpRequestContext,
+  type ServerContext,
+} from "@modelcontextprotocol/server";
 import type { AccessPolicy, Core, JsonValue } from "@tessivar/core";
 import { NO_ACCESS, memoryModeFor } from "@tessivar/core";
 import type { MemoryMode } from "@tessivar/domain";
@@ -10,6 +19,7 @@ import { SCHEMA_VERSION } from "@tessivar/schema";
 import { randomBytes } from "node:crypto";
 import { cleanClientInfo } from "./client-info.js";
 import { gated, type Serving } from "./gated.js";
+import { serveLegacyAsJson } from "./legacy-json.js";
 import { memoSchema } from "./json-schema-memo.js";
 import type { McpCall, McpDeps, OpenInApp, ToolSchema } from "./mcp-types.js";
 import { renderToolResult } from "./note-framing.js";
@@ -142,22 +152,53 @@ export interface McpEndpointOptions {
 /** One handler for the process, serving 2026-07-28 and, statelessly, 2025-11-25. */
 export function createMcpEndpoint(deps: McpDeps, options: McpEndpointOptions = {}): McpEndpoint {
   const cursorKey = options.cursorKey ?? randomBytes(32);
-  const handler = createMcpHandler(
-    (context: McpRequestContext) => {
-      const call = context.authInfo?.extra?.[CALL_KEY] as McpCall | undefined;
-      if (call === undefined) throw new Error("MCP request without an authenticated call");
-      return buildServer(deps, call, cursorKey);
-    },
-    {
-      legacy: "stateless",
-      logger: { debug: () => {}, warn: () => {} },
-      ...(options.maxRequestBodySize === undefined ? {} : { maxRequestBodySize: options.maxRequestBodySize }),
-    },
-  );
-  return {
-    fetch: (request, call) => handler.fetch(request, { authInfo: { token: "", clientId: call.principal.clientId, scopes: [], extra: { [CALL_KEY]: call } } }),
-    close: () => handler.close(),
+  const maxBody = options.maxRequestBodySize ?? DEFAULT_MAX_REQUEST_BODY_SIZE;
+  const serverFor = (authInfo: AuthInfo | undefined): McpServer => {
+    const call = authInfo?.extra?.[CALL_KEY] as McpCall | undefined;
+    if (call === undefined) throw new Error("MCP request without an authenticated call");
+    return buildServer(deps, call, cursorKey);
   };
+  let closed = false;
+  const handler = createMcpHandler((context: McpRequestContext) => serverFor(context.authInfo), {
+    legacy: "stateless",
+    logger: { debug: () => {}, warn: () => {} },
+    ...(options.maxRequestBodySize === undefined ? {} : { maxRequestBodySize: options.maxRequestBodySize }),
+  });
+  return {
+    fetch: async (request, call) => {
+      const authInfo: AuthInfo = { token: "", clientId: call.principal.clientId, scopes: [], extra: { [CALL_KEY]: call } };
+      if (request.method !== "POST") return handler.fetch(request, { authInfo });
+      // Read and parsed once here rather than cloned and read again by the toolkit's classification.
+      const text = await request.text();
+      const parsedBody = jsonOf(text, maxBody);
+      if (parsedBody === undefined) {
+        // The toolkit's own answers to an empty, malformed or oversized body.
+        const again = new Request(request.url, { method: "POST", headers: request.headers, body: text, signal: request.signal });
+        return handler.fetch(again, { authInfo });
+      }
+      const legacy =
+        isJsonContentType(request.headers.get("content-type")) && (await isLegacyRequest(request, parsedBody, { maxRequestBodySize: maxBody }));
+      if (legacy) {
+        if (closed) throw new Error("This MCP handler has been closed");
+        return serveLegacyAsJson(() => serverFor(authInfo), request, parsedBody, authInfo);
+      }
+      return handler.fetch(request, { authInfo, parsedBody });
+    },
+    close: () => {
+      closed = true;
+      return handler.close();
+    },
+  };
+}
+
+/** The body's JSON value; undefined when it is empty, does not parse, or is over the bound. */
+function jsonOf(text: string, maxBytes: number): unknown {
+  if (text.length === 0 || (text.length * 3 > maxBytes && Buffer.byteLength(text, "utf8") > maxBytes)) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The core's services of the moment: a whole-workspace import rebuilds them. */
