@@ -10,20 +10,17 @@ const doc = (text: string): DocJson => ({ type: "doc", content: [{ type: "paragr
 function harness(options: { readonly asText?: boolean } = {}) {
   let text = "a";
   const calls: Array<{ baseRevision: number; doc: unknown; settle: (answer: unknown) => void }> = [];
-  const texts: string[] = [];
-  const applyContent = (_pageId: string, body: { baseRevision: number; ops: unknown[] }) =>
-    new Promise<unknown>((resolve, reject) => {
-      calls.push({
-        baseRevision: body.baseRevision,
-        doc: (body.ops[0] as { doc: unknown }).doc,
-        settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)),
-      });
-    });
   const api = {
-    applyContent: vi.fn(applyContent),
-    ...(options.asText === true
-      ? { applyContentText: (pageId: string, body: string) => (texts.push(body), applyContent(pageId, JSON.parse(body) as { baseRevision: number; ops: unknown[] })) }
-      : {}),
+    applyContent: vi.fn(
+      (_pageId: string, body: { baseRevision: number; ops: unknown[] }) =>
+        new Promise<unknown>((resolve, reject) => {
+          calls.push({
+            baseRevision: body.baseRevision,
+            doc: (body.ops[0] as { doc: unknown }).doc,
+            settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)),
+          });
+        }),
+    ),
   };
   const statuses: Array<[string, string | undefined]> = [];
   const drafts: DraftStore & { written: unknown[]; removed: number } = {
@@ -48,7 +45,7 @@ function harness(options: { readonly asText?: boolean } = {}) {
     controller.markDirty();
   };
   const ok = (index: number, revision: number) => calls[index]!.settle({ revision, idRemap: {}, normalized: false });
-  return { controller, api, calls, texts, statuses, drafts, hooks, type, ok, last: () => statuses.at(-1) };
+  return { controller, calls, statuses, drafts, hooks, type, ok, last: () => statuses.at(-1) };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -167,16 +164,11 @@ describe("the JSON save controller", () => {
     expect(h.calls).toHaveLength(1);
   });
 
-  it("drafts and saves the document as the text the editor gives when it gives one", async () => {
+  it("drafts the document as the text the editor gives when it gives one", async () => {
     const h = harness({ asText: true });
     h.type("b");
     void h.controller.dispose();
     expect(h.drafts.written).toEqual([{ pageId: "p1", baseRevision: 3, docText: JSON.stringify(doc("ab")), at: 42 }]);
-    expect(h.api.applyContent).not.toHaveBeenCalled();
-    expect(h.texts.map((body) => JSON.parse(body))).toEqual([{ baseRevision: 3, ops: [{ op: "replaceDocument", doc: doc("ab") }] }]);
-    h.ok(0, 4);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.hooks.onSaved).toHaveBeenCalledWith({ revision: 4, idRemap: {}, normalized: false }, doc("ab"));
   });
 
   it("drops the local edits on a rebase that discards them", async () => {

@@ -25,8 +25,6 @@ export interface SaveHooks {
 
 export interface SaveApi {
   applyContent(pageId: string, body: { baseRevision: number; ops: unknown[] }): Promise<unknown>;
-  /** The same write, its body given as JSON text. */
-  applyContentText?(pageId: string, body: string): Promise<unknown>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -168,17 +166,10 @@ export class PageSaveController {
   private async save(): Promise<void> {
     const noted = this.edits;
     const doc = this.hooks.getDoc();
-    // The editor's text of the document spares writing every block out again for each save of a long page.
-    const { api } = this;
-    const text = api.applyContentText === undefined ? undefined : this.hooks.getDocText?.();
     this.hooks.onStatus("saving");
     let result: ApplyContentRes;
     try {
-      const written =
-        text === undefined || api.applyContentText === undefined
-          ? api.applyContent(this.pageId, { baseRevision: this.base, ops: [{ op: "replaceDocument", doc }] })
-          : api.applyContentText(this.pageId, `{"baseRevision":${this.base},"ops":[{"op":"replaceDocument","doc":${text}}]}`);
-      result = (await written) as ApplyContentRes;
+      result = (await this.api.applyContent(this.pageId, { baseRevision: this.base, ops: [{ op: "replaceDocument", doc }] })) as ApplyContentRes;
     } catch (failure) {
       this.failed(failure);
       return;
