@@ -42,7 +42,8 @@ const draftsOnDevice = (page: Page) =>
           const db = opened.result;
           if (!db.objectStoreNames.contains(store)) return resolve((db.close(), "[]"));
           const read = db.transaction(store).objectStore(store).getAll();
-          read.onsuccess = () => resolve((db.close(), JSON.stringify(read.result.map((draft: { doc: unknown }) => draft.doc))));
+          const docOf = (draft: { doc?: unknown; docText?: string }) => (draft.docText === undefined ? draft.doc : JSON.parse(draft.docText));
+          read.onsuccess = () => resolve((db.close(), JSON.stringify(read.result.map(docOf))));
           read.onerror = () => reject(read.error);
         };
       }),
@@ -170,6 +171,31 @@ it("recovers the draft a closed tab left, and says a page that is gone is not av
   await next.getByText("This page is not available. It may have been moved to Trash.").waitFor();
   await next.getByRole("button", { name: "Open Trash" }).click();
   await expect.poll(() => new URL(next.url()).pathname).toBe("/trash");
+});
+
+// The core starts twice here: on a busy machine that alone can take most of a minute.
+it("reopens a page with exactly what was typed, across blocks and in any characters, when the tab closed before the save", { timeout: 120_000 }, async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Exact", [paragraph("Start"), paragraph("Middle"), paragraph("Last")]);
+  await openPage(session, pageId);
+  await session.context.setOffline(true);
+  const typed = ' say "hi" \\ ü 🙂 </p>';
+  await typeAtEnd(session.page, typed);
+  await session.page.keyboard.press("Enter");
+  await session.page.keyboard.type("new {line}");
+  const expected = ["Start", "Middle", `Last${typed}`, "new {line}"];
+  // What the tab drafted as the person typed: closing leaves it no time to write another.
+  await expect.poll(() => draftsOnDevice(session.page)).toContain(JSON.stringify("new {line}"));
+  const link = await session.restart({ down: () => session.page.close() });
+  await session.context.setOffline(false);
+  const next = await session.context.newPage();
+  await next.goto(link);
+  await next.goto(`${session.origin}/p/${pageId}`);
+  await next.getByText("Recovered changes that had not been saved.").waitFor();
+  await expect.poll(() => next.getByRole("textbox", { name: "Page content" }).locator("p").allTextContents()).toEqual(expected);
+  await saveStatus(next, "Saved").waitFor();
+  const saved = (await content(session, pageId)).doc.content as Array<{ content?: Array<{ text: string }> }>;
+  expect(saved.map((block) => (block.content ?? []).map((part) => part.text).join(""))).toEqual(expected);
 });
 
 it.each([

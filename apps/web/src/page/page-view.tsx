@@ -21,6 +21,7 @@ import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
 import { navigate, routeToUrl, subscribeBlockJump } from "../router";
 import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
+import { createDocText } from "../saving/doc-text";
 import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
@@ -228,12 +229,14 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   useEffect(() => {
     if (loaded === null) return;
     snapshot.current = serverBlocksOf(loaded.server);
+    const docText = createDocText();
     const controller = new PageSaveController(
       pageId,
       loaded.revision,
       apiClient,
       {
         getDoc: () => (editor.current?.getJSON() ?? loaded.doc) as DocJson,
+        getDocText: () => (editor.current === null ? JSON.stringify(loaded.doc) : docText(editor.current.state.doc)),
         onStatus: (status, message) => useStatusStore.getState().setSave(pageId, status, message),
         onSaved: (answer: ApplyContentRes, sent: DocJson) => {
           snapshot.current = remapBlockIds(sent, answer.idRemap).content ?? [];

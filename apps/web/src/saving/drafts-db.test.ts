@@ -59,6 +59,27 @@ describe("the drafts database", () => {
     expect(await mine.all("p2")).toHaveLength(1);
   });
 
+  it("keeps a draft's document as its JSON text, reads drafts of either form back as documents, and leaves out a text that does not parse", async () => {
+    const typed: DocJson = { type: "doc", content: [{ type: "paragraph", attrs: { id: "b1" }, content: [{ type: "text", text: 'say "hi" \\ ü 🙂' }] }] };
+    await createDraftStore({ tabId: "tab-a" }).put({ pageId: "p1", baseRevision: 4, docText: JSON.stringify(typed), at: 3 });
+    await createDraftStore({ tabId: "tab-b" }).put({ pageId: "p1", baseRevision: 2, doc: typed, at: 2 });
+    const db = (await openDraftsDb())!;
+    const stored = await new Promise<Array<Record<string, unknown>>>((resolve) => {
+      const store = db.transaction("drafts-by-tab", "readwrite").objectStore("drafts-by-tab");
+      store.put({ pageId: "p1", tabId: "tab-c", baseRevision: 1, at: 1, docText: '{"type":"doc","content":[' });
+      store.put({ pageId: "p1", tabId: "tab-d", baseRevision: 1, at: 0, doc: typed });
+      const read = store.getAll();
+      read.onsuccess = () => resolve(read.result as Array<Record<string, unknown>>);
+    });
+    expect(stored.find((record) => record["tabId"] === "tab-b")).toEqual({ pageId: "p1", tabId: "tab-b", baseRevision: 2, at: 2, docText: JSON.stringify(typed) });
+    const drafts = await createDraftStore({ tabId: "tab-a" }).all("p1");
+    expect(drafts.sort((a, b) => b.at - a.at)).toEqual([
+      { pageId: "p1", tabId: "tab-a", baseRevision: 4, at: 3, doc: typed },
+      { pageId: "p1", tabId: "tab-b", baseRevision: 2, at: 2, doc: typed },
+      { pageId: "p1", tabId: "tab-d", baseRevision: 1, at: 0, doc: typed },
+    ]);
+  });
+
   it("gives a drawing's ink batches left by tabs that ended, in the order they were written", async () => {
     let now = 7;
     const running = new Set(["tab-c"]);

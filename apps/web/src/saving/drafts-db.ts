@@ -19,6 +19,29 @@ export interface Draft {
   readonly tabId?: string;
 }
 
+/** A draft to write: its document as JSON, or already as JSON text. */
+export type DraftWrite = Omit<Draft, "tabId" | "doc"> & ({ readonly doc: DocJson } | { readonly docText: string });
+
+/**
+ * A draft as kept: the document as its JSON text, which the database copies in the time of a string rather than of
+ * a walk over every block; drafts written before that hold the document itself under `doc`.
+ */
+interface DraftRecord extends Omit<Draft, "doc"> {
+  readonly doc?: DocJson;
+  readonly docText?: string;
+}
+
+/** The draft a record holds; null for a text that does not parse, which no page can be recovered from. */
+function draftOf(record: DraftRecord): Draft | null {
+  const { docText, ...rest } = record;
+  if (docText === undefined) return rest as Draft;
+  try {
+    return { ...rest, doc: JSON.parse(docText) as DocJson };
+  } catch {
+    return null;
+  }
+}
+
 /** Upgrades any older layout to version 3; drafts of the one-per-page layout move under the tab "legacy". */
 export function upgradeDrafts(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
   if (!db.objectStoreNames.contains(INK_BATCHES_STORE)) {
@@ -40,7 +63,7 @@ export const openDraftsDb = dbOpener(DRAFTS_DB_NAME, 3, upgradeDrafts);
 
 export interface DraftStore {
   /** Writes this tab's draft of the page, replacing its earlier one. */
-  put(draft: Omit<Draft, "tabId">): Promise<void>;
+  put(draft: DraftWrite): Promise<void>;
   /** The page's drafts of every tab. */
   all(pageId: string): Promise<Draft[]>;
   /** Deletes this tab's draft of the page. */
@@ -57,11 +80,14 @@ export function createDraftStore(options: DeviceStoreOptions): DraftStore {
   const db = (): Promise<IDBDatabase | null> => openDb().catch(() => null);
   const store: DraftStore = {
     async put(draft) {
-      await runRequest(await db(), DRAFTS_STORE, "readwrite", (s) => s.put({ ...draft, tabId }));
+      const { pageId, baseRevision, at } = draft;
+      const docText = "docText" in draft ? draft.docText : JSON.stringify(draft.doc);
+      const record: DraftRecord = { pageId, baseRevision, at, tabId, docText };
+      await runRequest(await db(), DRAFTS_STORE, "readwrite", (s) => s.put(record));
     },
     async all(pageId) {
       const found = await runRequest(await db(), DRAFTS_STORE, "readonly", (s) => s.getAll(IDBKeyRange.bound([pageId], [pageId, []])));
-      return (found ?? []) as Draft[];
+      return ((found ?? []) as DraftRecord[]).map(draftOf).filter((draft) => draft !== null);
     },
     async remove(pageId) {
       await runRequest(await db(), DRAFTS_STORE, "readwrite", (s) => s.delete([pageId, tabId]));

@@ -7,7 +7,7 @@ import { PageSaveController } from "./page-save-controller";
 const doc = (text: string): DocJson => ({ type: "doc", content: [{ type: "paragraph", attrs: { id: "b1" }, content: [{ type: "text", text }] }] });
 
 /** A controller over a core stand-in whose answers the test gives, one call at a time. */
-function harness() {
+function harness(options: { readonly asText?: boolean } = {}) {
   let text = "a";
   const calls: Array<{ baseRevision: number; doc: unknown; settle: (answer: unknown) => void }> = [];
   const api = {
@@ -34,6 +34,7 @@ function harness() {
   };
   const hooks = {
     getDoc: () => doc(text),
+    ...(options.asText === true ? { getDocText: () => JSON.stringify(doc(text)) } : {}),
     onStatus: (status: string, message?: string) => void statuses.push([status, message]),
     onSaved: vi.fn(),
     onConflict: vi.fn(),
@@ -161,6 +162,13 @@ describe("the JSON save controller", () => {
     expect(h.drafts.removed).toBe(0);
     await vi.advanceTimersByTimeAsync(60000);
     expect(h.calls).toHaveLength(1);
+  });
+
+  it("drafts the document as the text the editor gives when it gives one", async () => {
+    const h = harness({ asText: true });
+    h.type("b");
+    void h.controller.dispose();
+    expect(h.drafts.written).toEqual([{ pageId: "p1", baseRevision: 3, docText: JSON.stringify(doc("ab")), at: 42 }]);
   });
 
   it("drops the local edits on a rebase that discards them", async () => {

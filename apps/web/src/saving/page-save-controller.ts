@@ -16,6 +16,8 @@ export const CHANGED_ELSEWHERE = "This page was changed elsewhere";
 
 export interface SaveHooks {
   getDoc(): DocJson;
+  /** The document as JSON text, when the editor can give it faster than `JSON.stringify(getDoc())`. */
+  getDocText?(): string;
   onStatus(status: SaveStatus, message?: string): void;
   onSaved(result: ApplyContentRes, sent: DocJson): void;
   onConflict(conflict: { readonly serverRevision: number; readonly updatedBy: string }): void;
@@ -155,7 +157,10 @@ export class PageSaveController {
   }
 
   private writeDraft(): void {
-    void this.drafts.put({ pageId: this.pageId, baseRevision: this.base, doc: this.hooks.getDoc(), at: this.now() });
+    const { pageId, base: baseRevision } = this;
+    const at = this.now();
+    const docText = this.hooks.getDocText?.();
+    void this.drafts.put(docText === undefined ? { pageId, baseRevision, doc: this.hooks.getDoc(), at } : { pageId, baseRevision, docText, at });
   }
 
   private async save(): Promise<void> {

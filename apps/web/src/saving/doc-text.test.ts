@@ -1,0 +1,45 @@
+import { schema } from "@tessivar/schema";
+import { Schema, type Node } from "@tiptap/pm/model";
+import { Transform } from "@tiptap/pm/transform";
+import { describe, expect, it } from "vitest";
+import { createDocText } from "./doc-text";
+
+const text = (value: string, marks?: unknown[]) => ({ type: "text", text: value, ...(marks === undefined ? {} : { marks }) });
+const paragraph = (id: string, ...content: unknown[]) => ({ type: "paragraph", attrs: { id }, ...(content.length === 0 ? {} : { content }) });
+const page = (...content: unknown[]) => schema.nodeFromJSON({ type: "doc", content });
+
+/** A document type with attributes of its own, which the text must keep ahead of the blocks. */
+const withAttrs = new Schema({
+  nodes: { doc: { content: "block+", attrs: { mode: { default: "plain" } } }, paragraph: { group: "block", content: "text*" }, text: {} },
+});
+
+describe("the JSON text of a document", () => {
+  it.each<[string, Node]>([
+    ["one empty paragraph", page(paragraph("a"))],
+    ["text with marks, quotes, a backslash and characters outside ASCII", page(paragraph("a", text('say "hi" \\ '), text("ü 🙂", [{ type: "bold" }, { type: "link", attrs: { href: "https://x.test/?a=1&b=</script>" } }])))],
+    [
+      "headings, nested quotes and lists",
+      page(
+        { type: "heading", attrs: { id: "h", level: 2 }, content: [text("Plan")] },
+        { type: "blockquote", attrs: { id: "q" }, content: [paragraph("p", text("quoted"))] },
+        { type: "bulletList", attrs: { id: "l" }, content: [{ type: "listItem", attrs: { id: "i" }, content: [paragraph("p2", text("item"))] }] },
+      ),
+    ],
+    ["a document with attributes of its own", withAttrs.nodeFromJSON({ type: "doc", attrs: { mode: "wide" }, content: [{ type: "paragraph", content: [text("x")] }] })],
+  ])("is the document's JSON as text: %s", (_, doc) => {
+    expect(createDocText()(doc)).toBe(JSON.stringify(doc.toJSON()));
+  });
+
+  it("after typing into one block, writes out only that block again and still gives the whole document", () => {
+    const written: string[] = [];
+    const docText = createDocText((block) => (written.push(block.attrs["id"] as string), JSON.stringify(block.toJSON())));
+    const before = page(paragraph("a", text("one")), paragraph("b", text("two")), paragraph("c", text("three")));
+    docText(before);
+    expect(written).toEqual(["a", "b", "c"]);
+    const typed = new Transform(before).insert(before.child(0).nodeSize + 4, schema.text("!")).doc;
+    written.length = 0;
+    expect(docText(typed)).toBe(JSON.stringify(typed.toJSON()));
+    expect(written).toEqual(["b"]);
+    expect(JSON.parse(docText(typed)).content[1].content[0].text).toBe("two!");
+  });
+});
