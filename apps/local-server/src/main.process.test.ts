@@ -8,7 +8,7 @@ import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { damageAnIndex } from "../../../packages/db/src/testing/damage.js";
-import { RUNNING, useSandboxes, type Sandbox } from "./testing/core-process.js";
+import { PROCESS_MS, RUNNING, useSandboxes, type Sandbox } from "./testing/core-process.js";
 
 const sandbox = useSandboxes();
 const LINK = /Tessivar is running\. Open:\n {2}(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=([\w-]+))\n\n/;
@@ -49,7 +49,7 @@ function get(url: string, host?: string): Promise<{ status: number; cookie: stri
 }
 
 /** Settles once the file holds `text`, looking again whenever the file changes. */
-function logged(path: string, text: string, ms = 15_000): Promise<void> {
+function logged(path: string, text: string, ms = PROCESS_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const has = () => existsSync(path) && readFileSync(path, "utf8").includes(text);
     if (has()) return resolve();

@@ -57,6 +57,9 @@ export function useSandboxes(): () => Sandbox {
 }
 
 /** Watches a child process started some other way, as `run` watches the core. */
+// A core starts in a few seconds alone; with every processor busy several times over it has taken more than 20.
+export const PROCESS_MS = 45_000;
+
 export function watchProcess(child: ChildProcess): CoreProcess {
   let out = "";
   let err = "";
@@ -76,7 +79,7 @@ export function watchProcess(child: ChildProcess): CoreProcess {
     child,
     stdout: () => out,
     stderr: () => err,
-    waitFor(pattern, ms = 15_000) {
+    waitFor(pattern, ms = PROCESS_MS) {
       const seen = new Promise<RegExpMatchArray>((resolve, reject) => {
         const check = (): void => {
           const match = out.match(pattern);
@@ -94,6 +97,6 @@ export function watchProcess(child: ChildProcess): CoreProcess {
       });
       return limit(seen, ms, `no ${pattern}`);
     },
-    exited: (ms = 15_000) => limit(ended, ms, "no exit"),
+    exited: (ms = PROCESS_MS) => limit(ended, ms, "no exit"),
   };
 }

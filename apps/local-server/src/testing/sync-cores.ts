@@ -95,7 +95,7 @@ export function useSyncWorlds(): (cores?: number) => Promise<SyncWorld> {
 async function stop(process: CoreProcess): Promise<void> {
   if (process.child.exitCode !== null || process.child.signalCode !== null) return;
   process.child.kill("SIGTERM");
-  await process.exited(15_000);
+  await process.exited();
 }
 
 async function startCore(box: Sandbox, shell: FakeShell, loopback: SyncLoopback, gatewayUrl: string, restart: () => Promise<WorldCore>): Promise<WorldCore> {

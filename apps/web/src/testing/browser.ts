@@ -6,8 +6,6 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll } from "vitest";
 
 const LINK = /Tessivar is running\. Open:\n {2}(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)\n/;
-// A core starts in a few seconds alone; with every processor busy several times over it has taken more than 20.
-const START_MS = 45_000;
 const CANDIDATES = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/lib/chromium/chromium"];
 
 /** The browser's executable: `VQ_CHROMIUM`, else Debian's `chromium`; a clear failure when there is none. */
@@ -57,7 +55,7 @@ export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
     const box = sandbox();
     options.seed?.(box.dataDir);
     let core = box.run();
-    const [, link, port] = await core.waitFor(LINK, START_MS);
+    const [, link, port] = await core.waitFor(LINK);
     const origin = `http://127.0.0.1:${port}`;
     const readToken = () => (JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string }).token;
     let token = readToken();
@@ -73,10 +71,10 @@ export function useCores(): (options?: CoreOptions) => Promise<CoreSession> {
     };
     const restart = async (restartOptions: { readonly down?: () => Promise<void> } = {}) => {
       core.child.kill("SIGTERM");
-      await core.exited(START_MS);
+      await core.exited();
       await restartOptions.down?.();
       core = box.run([], { VQ_PORT: port! });
-      const [, fresh] = await core.waitFor(LINK, START_MS);
+      const [, fresh] = await core.waitFor(LINK);
       token = readToken();
       return fresh!;
     };
