@@ -267,20 +267,25 @@ it("opens a page at a cited passage: scrolls to its block, flashes it and announ
   const blocks = Array.from({ length: 60 }, (_, i) => paragraph(`Paragraph number ${i + 1} of a long page`));
   const target = (blocks[50] as { attrs: { id: string } }).attrs.id;
   const pageId = await pageWith(session, "Long", blocks);
-  // The cited characters' highlight fades within 1.6 s, so the page notes each phase it was drawn in.
+  // The block's flash lasts 1.2 s and the cited characters' highlight fades within 1.6 s, so the page notes, frame
+  // by frame, the flashed blocks and the phases it drew.
   await session.page.addInitScript(() => {
-    const seen: string[] = [];
-    (globalThis as unknown as { jumpPhases: string[] }).jumpPhases = seen;
+    const seen = { phases: [] as string[], flashed: [] as string[] };
+    (globalThis as unknown as { jumpSeen: typeof seen }).jumpSeen = seen;
     const look = (): void => {
       const highlights = (globalThis as unknown as { CSS: { highlights?: Map<string, unknown> } }).CSS.highlights;
-      for (const name of ["vq-jump-1", "vq-jump-2", "vq-jump-3"]) if (highlights?.has(name) === true && !seen.includes(name)) seen.push(name);
+      for (const name of ["vq-jump-1", "vq-jump-2", "vq-jump-3"]) if (highlights?.has(name) === true && !seen.phases.includes(name)) seen.phases.push(name);
+      for (const block of document.querySelectorAll(".vq-flash[data-block-id]")) {
+        const id = block.getAttribute("data-block-id")!;
+        if (!seen.flashed.includes(id)) seen.flashed.push(id);
+      }
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   });
+  const jumpSeen = () => session.page.evaluate(() => (globalThis as unknown as { jumpSeen: { phases: string[]; flashed: string[] } }).jumpSeen);
   await session.page.goto(`${session.origin}/p/${pageId}#b-${target}~0-16`);
-  // The flash lasts 1.2 s: looked for as soon as the block exists.
-  await session.page.locator(`[data-block-id="${target}"].vq-flash`).waitFor();
+  await expect.poll(async () => (await jumpSeen()).flashed).toEqual([target]);
   await session.page.locator(".vq-jump-announcer").filter({ hasText: "Jumped to the passage: Paragraph number" }).waitFor();
   const block = session.page.locator(`[data-block-id="${target}"]`);
   expect(await block.isVisible()).toBe(true);
@@ -288,7 +293,7 @@ it("opens a page at a cited passage: scrolls to its block, flashes it and announ
   expect(box.y).toBeGreaterThan(0);
   expect(box.y).toBeLessThan(900);
   // The cited characters were highlighted, in the fading phases.
-  await expect.poll(() => session.page.evaluate(() => (globalThis as unknown as { jumpPhases: string[] }).jumpPhases.length)).toBeGreaterThan(0);
+  await expect.poll(async () => (await jumpSeen()).phases.length).toBeGreaterThan(0);
 });
 
 it("lists the page's headings beside it, follows the reading and moves the caret to a chosen heading", async () => {

@@ -258,8 +258,8 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   await expect.poll(() => page.url()).not.toContain(pageId);
   expect(page.url()).not.toContain(plan.id);
   await page.getByRole("textbox", { name: "Page content" }).waitFor();
-  const saved = await session.api<Content>("GET", `/pages/${pageId}/content`);
-  expect(JSON.stringify(saved.doc)).toContain(plan.id);
+  // The page left behind saves on its way out.
+  await expect.poll(async () => JSON.stringify((await session.api<Content>("GET", `/pages/${pageId}/content`)).doc)).toContain(plan.id);
 });
 
 it("hands /tag's argument to the page's tag field, which tags the page and gives the caret back", async () => {
