@@ -43,7 +43,6 @@ import { createInboxService, type InboxService } from "./inbox/inbox-service.js"
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
-import { searchThreads, type SearchAside } from "./search/search-thread.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import type { SemanticService } from "./semantic/types/semantic-service.js";
@@ -108,12 +107,6 @@ export const PREPARE_AHEAD_CHARS = 256 * 1024;
  * and takes no longer; smaller saves, most of them, stay on the loop, clear of the thread's round trip.
  */
 export const SAVE_ASIDE_CHARS = 256 * 1024;
-
-/**
- * Threads that answer a person's searches. Under load one search thread is busy all the time while the event loop
- * and the write thread are not; more would take cores the other two need.
- */
-export const SEARCH_THREADS = 2;
 
 /** A log line's message and its fields: ids, names and counts, never content. */
 export type FaultSink = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
@@ -222,7 +215,6 @@ interface BuildInput {
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
   readonly writeAside: WriteAsideOptions;
-  readonly searchAside: SearchAside;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -261,7 +253,7 @@ function buildServices(input: BuildInput): Services {
     input.writeAside,
   );
   const inbox = createInboxService(env, pages, content, trash, tags);
-  const search = createSearchService(env, input.searchAside);
+  const search = createSearchService(env);
   const structure = createStructureService(env);
   const clips = createClipService(env, { pages, content, tags, inbox, files: attachments });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
@@ -334,7 +326,6 @@ export function createCore(options: CoreOptions): Core {
   // One thread for every build of the services.
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
-  const searchAside = searchThreads(SEARCH_THREADS);
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),
@@ -361,7 +352,6 @@ export function createCore(options: CoreOptions): Core {
       appVersion,
       prepareAhead,
       writeAside,
-      searchAside,
     });
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs, { gate: writeGate });

@@ -10,6 +10,4 @@ export interface AskBase {
    * file when that connection's would, and leaves it to the checkpoint thread otherwise.
    */
   readonly autocheckpoint: number;
-  /** Whether another write is queued behind this one, so that the thread keeps its connection for it. */
-  readonly more?: boolean;
 }

@@ -1,15 +1,14 @@
-// Writes run on one thread with a connection of its own: their transaction (mostly the pages' keyword rows, which
-// SQLite's full-text tables finish at commit, and the commit's wait for the disk) then holds no request of the event
-// loop, whose connection reads the last committed state meanwhile. Every such write shares it: a trash action, a
-// restore, a person's save of content ops, and a large page save, whose document the thread also prepares and keeps
-// for the save. The large saves that stay on the event loop (an agent's, a page's with a CRDT document) have their
-// document prepared here too, answered whole.
+// Large writes run on one thread with a connection of its own: their transaction (mostly the pages' keyword rows,
+// which SQLite's full-text tables finish at commit) then holds no request of the event loop, whose connection reads
+// the last committed state meanwhile. Every such write shares it: a trash action, a restore, and a large page save,
+// whose document the thread also prepares and keeps for the save. The large saves that stay on the event loop (an
+// agent's, a page's with a CRDT document) have their document prepared here too, answered whole.
 import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
-import { askedThread, type ThreadAnswer } from "./asked-thread.js";
+import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "./context.js";
 import type { PreparedBody } from "./content/prepare-body.js";
-import type { ApplyOpsAsk, Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
+import type { Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { AskBase } from "./write-ask.js";
 import type { Restored } from "./trash/restore-batch.js";
@@ -17,7 +16,7 @@ import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk | ApplyOpsAsk;
+export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
@@ -26,11 +25,18 @@ export interface WriteDone {
   readonly prepare: Kept | null;
   readonly prepareBody: PreparedBody | null;
   readonly save: SaveDone;
-  readonly applyOps: SaveDone;
 }
 
 /** What the thread posts for each ask: the result (committed when it succeeded), or the fault that rolled it back. */
-export type WriteAnswer = ThreadAnswer<Result<WriteDone[WriteAsk["op"]]>>;
+export type WriteAnswer =
+  | { readonly kind: "done"; readonly result: Result<WriteDone[WriteAsk["op"]]> }
+  | { readonly kind: "fault"; readonly message: string };
+
+/** One message each way: an ask and its answer, by serial. */
+export interface WriteMessage<T> {
+  readonly serial: number;
+  readonly body: T;
+}
 
 /** Runs one operation on a thread; rejects when the thread fails, its transaction then rolled back. */
 export type WriteAside = <A extends WriteAsk>(ask: A) => Promise<Result<WriteDone[A["op"]]>>;
@@ -52,15 +58,67 @@ const IDLE_MS = 300_000;
 /** How long a write of the event loop waits for the thread's transaction: longer than any such transaction. */
 const LOCK_WAIT_MS = 600_000;
 
-/** One thread, started on first use and asked in turn; a write opens a connection of its own, kept while more queue. */
+/** One thread, started on first use and asked in turn; each write opens a connection of its own and closes it. */
 export function writeThread(options: WriteThreadOptions = {}): WriteAside {
-  const ask = askedThread<WriteAsk, Result<WriteDone[WriteAsk["op"]]>>(
-    () => options.start ?? workerStart(import.meta.url, "write-worker"),
-    options.idleMs ?? IDLE_MS,
-    "write thread",
-  );
-  // The thread ran the operation it was asked, so its result is of that operation.
-  return <A extends WriteAsk>(asked: A) => ask(asked) as Promise<Result<WriteDone[A["op"]]>>;
+  const idleMs = options.idleMs ?? IDLE_MS;
+  let worker: Worker | null = null;
+  let serial = 0;
+  let idle: NodeJS.Timeout | undefined;
+  const waiting = new Map<number, { resolve: (answer: WriteAnswer) => void; reject: (fault: Error) => void }>();
+
+  const end = (fault: Error): void => {
+    const ending = worker;
+    worker = null;
+    clearTimeout(idle);
+    for (const [id, ask] of waiting) {
+      waiting.delete(id);
+      ask.reject(fault);
+    }
+    if (ending !== null) void ending.terminate();
+  };
+
+  const started = (): Worker => {
+    if (worker !== null) return worker;
+    const start = options.start ?? workerStart(import.meta.url, "write-worker");
+    const thread = new Worker(start.script, { eval: start.eval });
+    // Never what keeps the process alive.
+    thread.unref();
+    thread.on("message", ({ serial: id, body }: WriteMessage<WriteAnswer>) => {
+      const ask = waiting.get(id);
+      if (ask === undefined) return;
+      waiting.delete(id);
+      ask.resolve(body);
+      if (waiting.size === 0) {
+        idle = setTimeout(() => end(new Error("The write thread was ended")), idleMs);
+        idle.unref();
+      }
+    });
+    // A thread that fails or exits fails what it held; the next ask starts a new one.
+    const failed = (fault: unknown): void => {
+      if (worker === thread) end(fault instanceof Error ? fault : new Error(`The write thread ended (${String(fault)}) without an answer`));
+    };
+    thread.on("error", failed);
+    thread.on("exit", failed);
+    worker = thread;
+    return thread;
+  };
+
+  return async <A extends WriteAsk>(ask: A) => {
+    clearTimeout(idle);
+    const id = ++serial;
+    const answer = await new Promise<WriteAnswer>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        started().postMessage({ serial: id, body: ask } satisfies WriteMessage<WriteAsk>);
+      } catch (fault) {
+        waiting.delete(id);
+        reject(fault instanceof Error ? fault : new Error(String(fault)));
+      }
+    });
+    if (answer.kind === "fault") throw new Error(answer.message);
+    // The thread ran the operation it was asked, so its result is of that operation.
+    return answer.result as Result<WriteDone[A["op"]]>;
+  };
 }
 
 /**
@@ -79,8 +137,7 @@ export function heldAside<T>(
     db.exec(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
     let result: Result<T>;
     try {
-      // Opening a connection costs several milliseconds: the thread keeps its own while writes queue behind.
-      result = await work((ask) => run("autocheckpoint" in ask ? { ...ask, more: gate.queued() } : ask));
+      result = await work(run);
     } finally {
       db.exec(`PRAGMA busy_timeout = ${Math.trunc(usual)}`);
     }
@@ -88,60 +145,6 @@ export function heldAside<T>(
     if (result.ok) db.tx(() => undefined);
     return result;
   });
-}
-
-/** Writes of one ask each, run on the thread one after another while the gate is held for them all. */
-interface Stream {
-  /** Settles once the gate is held for the stream. */
-  readonly held: Promise<void>;
-  pending: number;
-  /** Lets the gate go; called once no ask of the stream is left. */
-  readonly end: () => void;
-}
-
-const streams = new WeakMap<WriteGate, Stream>();
-
-/**
- * Runs `ask`, one whole write, on the thread under the gate. Writes asked while others of this kind run join them:
- * the thread commits them one after another on the connection it keeps, in the order asked, with no turn of the
- * event loop between; the gate is held until the last has answered.
- */
-export async function streamedAside<A extends WriteAsk>(db: Db, aside: WriteAsideOptions, ask: A): Promise<Result<WriteDone[A["op"]]>> {
-  const { run, gate } = aside;
-  let stream = streams.get(gate);
-  if (stream === undefined) {
-    let begin!: () => void;
-    let refuse!: (fault: unknown) => void;
-    let end!: () => void;
-    const held = new Promise<void>((resolve, reject) => ((begin = resolve), (refuse = reject)));
-    const ended = new Promise<void>((resolve) => (end = resolve));
-    const opened: Stream = { held, pending: 0, end };
-    stream = opened;
-    streams.set(gate, opened);
-    const holding = heldAside(db, aside, async () => {
-      begin();
-      await ended;
-      return { ok: true, value: undefined };
-    });
-    // A hold that failed before its asks were sent fails them; once they were, each has its own answer.
-    holding.catch((fault: unknown) => {
-      if (streams.get(gate) === opened) streams.delete(gate);
-      refuse(fault);
-    });
-  }
-  const current = stream;
-  current.pending += 1;
-  try {
-    await current.held;
-    return await run({ ...ask, more: current.pending > 1 || gate.queued() });
-  } finally {
-    current.pending -= 1;
-    if (current.pending === 0) {
-      // Asks from now on open a stream of their own, behind this one at the gate.
-      if (streams.get(gate) === current) streams.delete(gate);
-      current.end();
-    }
-  }
 }
 
 /**

@@ -26,7 +26,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
       }
     }
     const { baseRevision, ops } = await kit.body(c, ApplyContentReq);
-    return respond(c, flushed(kit, await core.content.applyOps(kit.ctxOf(c), id, baseRevision, ops)));
+    return respond(c, flushed(kit, core.content.apply(kit.ctxOf(c), id, baseRevision, ops)));
   });
 
   app.post(`${api}/pages/:id/conflict-snapshot`, (c) => respond(c, core.content.snapshotForConflict(kit.ctxOf(c), kit.id(c))));

@@ -8,7 +8,7 @@ import {
 } from "@tessivar/contracts";
 import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@tessivar/contracts/rows";
 import { fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
-import { CONTENT_FORMAT, SCHEMA_VERSION, parseDoc, toMarkdown, type DocJson } from "@tessivar/schema";
+import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, toMarkdown, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
 import { audit } from "../audit/audit.js";
@@ -16,17 +16,17 @@ import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx, NonAgentCtx, WriteKind } from "../context.js";
 import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
+import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
-import { askedBy, heldAside, offLoop, streamedAside, type WriteAsideOptions } from "../write-thread.js";
+import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
 import { livePage } from "../tree/live-rows.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
+import { applyContentOps } from "./content-ops.js";
 import { prepareDoc, reuseAhead, type PageAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer } from "./prepare-aside.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
-import { opsPreparation, saveOps, upgradedDoc } from "./ops-save.js";
-import { pinnedFor } from "./save-ask.js";
 
 /** A request's JSON text, or its UTF-8 bytes as they came, which a save run aside decodes on its own thread. */
 export type RequestBody = string | Uint8Array;
@@ -59,11 +59,6 @@ export interface PageMarkdown {
 export interface ContentService {
   load(pageId: Id, ctx?: Ctx): Result<PageContentDto>;
   apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes>;
-  /**
-   * `apply`, its transaction run on the write thread where the call and the page allow (a person's save of a page
-   * without a CRDT document), the event loop serving reads while it commits; the answer is the same.
-   */
-  applyOps(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Promise<Result<ApplyContentRes>>;
   /** Whether `applyBody` takes a request body of this many characters (or bytes, for a body given as bytes). */
   preparesAhead(bodyChars: number): boolean;
   /**
@@ -118,14 +113,24 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
 
   const contentOfPage = (pageId: Id, details?: { pageId: Id }): ContentRow => contentOf(env, pageId, details);
 
-  const upgraded = upgradedDoc;
+  const upgraded = (json: string, version: number): DocJson => migrateDoc(JSON.parse(json) as DocJson, version);
+
+  // Ops that begin by replacing the document need no parse of the stored one; a stored document of another schema
+  // version is still read, so that its upgrade check holds.
+  const current = (row: ContentRow, ops: readonly ContentOp[]): DocJson =>
+    ops[0]?.op === "replaceDocument" && row.schema_version === SCHEMA_VERSION
+      ? ops[0].doc
+      : upgraded(row.doc, row.schema_version);
 
   const store = (ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow): ApplyContentRes =>
     storePrepared(env, ctx, pageId, prepared, row);
 
   // The document the ops make, checked and normalised inside the save's transaction.
-  const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation =>
-    opsPreparation(env, pageId, row, ops);
+  const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation => {
+    const next = applyContentOps(current(row, ops), ops);
+    const saving = workspaceRead(env);
+    return { saving, prepared: prepareDoc(db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock }) };
+  };
 
   // The worker's document where what it assumed still holds; else the request read again and prepared here.
   const preparedBody = (pageId: Id, row: ContentRow, body: string, early: PreparedBody): Preparation => {
@@ -161,9 +166,13 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       run({
         op: "save",
         ...askedBy(db, ctx),
-        ...pinnedFor(env, db),
         pageId,
         kept,
+        workspaceId: env.workspaceId,
+        inboxId: env.inboxId,
+        clockAt: env.clock(),
+        at: env.now(),
+        embeds: embedQueueFor(db) !== undefined,
       }),
     );
     if (!saved.ok || saved.value !== null) return saved as Result<ApplyContentRes>;
@@ -175,9 +184,6 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       ),
     );
   };
-
-  const apply = (ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes> =>
-    attempt(() => db.tx(() => saveOps(env, ctx, pageId, baseRevision, ops)));
 
   return {
     load: (pageId, ctx) =>
@@ -195,25 +201,10 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
         };
       }),
 
-    apply,
-
-    applyOps: async (ctx, pageId, baseRevision, ops) => {
-      const aside = ahead?.aside;
-      // A page whose content lives in its CRDT document is saved through that document, which only this loop keeps.
-      if (aside === undefined || !offLoop(db, ctx) || env.crdt?.has(pageId) === true) return apply(ctx, pageId, baseRevision, ops);
-      const saved = await streamedAside(db, aside, {
-        op: "applyOps",
-        ...askedBy(db, ctx),
-        ...pinnedFor(env, db),
-        pageId,
-        baseRevision,
-        ops,
-      });
-      if (!saved.ok || saved.value !== null) return saved as Result<ApplyContentRes>;
-      // Saved here instead once the thread's writes are done, so that this loop does not stand in their lock.
-      await aside.gate.clear();
-      return apply(ctx, pageId, baseRevision, ops);
-    },
+    apply: (ctx, pageId, baseRevision, ops) =>
+      attempt(() =>
+        db.tx(() => applySave(env, ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedOps(pageId, row, ops))),
+      ),
 
     preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,
 

@@ -13,7 +13,6 @@ import { bullets, doc, heading, item, node, para, quote, table } from "../testin
 import { chunksStand, readChunkContext } from "../semantic/index.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { createContentService, type ContentService } from "./content-service.js";
-import { INDEX_LATER_BYTES } from "./apply-save.js";
 import { getContentRow } from "./content-row.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { MAX_DOC_BYTES, reuseAhead } from "./prepare-doc.js";
@@ -67,7 +66,7 @@ const counted = (run: WriteAside): WriteAsideOptions => ({
   run: async (ask) => {
     if (ask.op === "prepare") asked.push(typeof ask.body === "string" ? ask.body : new TextDecoder().decode(ask.body));
     const result = await run(ask);
-    if (ask.op === "save" || ask.op === "applyOps") answers.push(!result.ok ? "refused" : result.value === null ? "declined" : "saved");
+    if (ask.op === "save") answers.push(!result.ok ? "refused" : result.value === null ? "declined" : "saved");
     return result;
   },
 });
@@ -476,57 +475,5 @@ describe("a large save handed to the write thread", () => {
     const result = await service().applyBody(agent, page, bodyOf(replace(para(newId(), "by an agent"))));
     expect(answers).toStrictEqual([]);
     expect(result).toMatchObject({ ok: true });
-  });
-});
-
-describe("a person's save of content ops on the write thread", () => {
-  beforeEach(() => {
-    aside = counted(thread);
-  });
-
-  const append = (text: string): ContentOp[] => [{ op: "appendBlocks", blocks: [para(newId(), text)] }];
-
-  it.each<[string, () => ContentOp[], () => number]>([
-    ["appended paragraph", () => append("one more line"), revision],
-    ["replaced document with a link", () => replace(heading(newId(), 1, "Plan"), para(newId(), "See ", node("pageRef", { pageId: other, label: "Other page" }))), revision],
-    ["stale base revision", () => append("too late"), () => revision() - 1],
-  ])("stores and answers what the event loop's save does: %s", async (_, ops, base) => {
-    const made = ops();
-    const known = knownBefore(JSON.stringify(made));
-    const expected = plainly(made, known, base());
-    const result = await service().applyOps(PERSON, page, base(), made);
-    expect(stored(result, known)).toStrictEqual(expected);
-    expect(answers).toStrictEqual([result.ok ? "saved" : "refused"]);
-  });
-
-  it("commits saves asked together each as if alone: a stale one among them changes nothing", async () => {
-    save(env, PERSON, other, doc(para(newId(), "other")));
-    const content = service();
-    const base = revision();
-    const results = await Promise.all([
-      content.applyOps(PERSON, page, base, append("first")),
-      content.applyOps(PERSON, page, base, append("second, against the same revision")),
-      content.applyOps(PERSON, other, 1, append("elsewhere")),
-    ]);
-    expect(results.map((result) => (result.ok ? result.value.revision : result.error.code))).toStrictEqual([2, "CONFLICT", 2]);
-    expect(answers).toStrictEqual(["saved", "refused", "saved"]);
-    const text = getContentRow(data.db, page)!.doc;
-    expect([text.includes("first"), text.includes("second")]).toStrictEqual([true, false]);
-    expect(getContentRow(data.db, other)!.doc).toContain("elsewhere");
-  });
-
-  it("declines a page stored large enough that its keyword rows follow after a pause, which the event loop then saves", async () => {
-    save(env, PERSON, page, doc(para(newId(), "word ".repeat(INDEX_LATER_BYTES / 5))));
-    const result = await service().applyOps(PERSON, page, revision(), append("one more line"));
-    expect(answers).toStrictEqual(["declined"]);
-    expect(result).toMatchObject({ ok: true, value: { revision: 3 } });
-    expect(getContentRow(data.db, page)!.doc).toContain("one more line");
-  });
-
-  it("leaves an agent's save, which its policy limits, to the event loop", async () => {
-    const agent: Ctx = { actor: ASSISTANT_ACTOR, requestId: "test", access: FULL_ACCESS };
-    const result = await service().applyOps(agent, page, revision(), append("from the assistant"));
-    expect(answers).toStrictEqual([]);
-    expect(result).toMatchObject({ ok: true, value: { revision: 2 } });
   });
 });

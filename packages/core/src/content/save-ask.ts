@@ -1,5 +1,5 @@
 // A large page save that the write thread runs on a connection of its own, from a document prepared ahead.
-import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
+import type { ApplyContentRes } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
@@ -7,11 +7,10 @@ import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
-import { embedQueueFor, setEmbedQueue } from "../semantic/embed-queue.js";
+import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../write-ask.js";
-import { applySave, INDEX_LATER_BYTES } from "./apply-save.js";
-import { saveOps } from "./ops-save.js";
+import { applySave } from "./apply-save.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { reuseAhead, type PageAhead } from "./prepare-doc.js";
 
@@ -40,8 +39,12 @@ export interface Kept {
   readonly ops: PreparedBody["ops"];
 }
 
-/** The event loop's environment when a save was asked: the thread has no other. */
-export interface PinnedEnv {
+export interface SaveAsk extends AskBase {
+  readonly op: "save";
+  readonly pageId: Id;
+  /** The body the thread keeps prepared. */
+  readonly kept: Kept;
+  /** The event loop's environment when asked: the thread has no other. */
   readonly workspaceId: Id;
   readonly inboxId: Id;
   /** The core's clock when asked (milliseconds), and as an ISO timestamp. */
@@ -49,38 +52,6 @@ export interface PinnedEnv {
   readonly at: string;
   /** Whether chunks whose text changed queue their embedding, as they do on the event loop's connection. */
   readonly embeds: boolean;
-}
-
-export interface SaveAsk extends AskBase, PinnedEnv {
-  readonly op: "save";
-  readonly pageId: Id;
-  /** The body the thread keeps prepared. */
-  readonly kept: Kept;
-}
-
-/** A save of content ops, prepared and stored on the thread. */
-export interface ApplyOpsAsk extends AskBase, PinnedEnv {
-  readonly op: "applyOps";
-  readonly pageId: Id;
-  readonly baseRevision: number;
-  readonly ops: readonly ContentOp[];
-}
-
-/** What a save asked of the thread carries of the event loop's environment `env` over `db`. */
-export const pinnedFor = (env: CoreEnv, db: Db): PinnedEnv => ({
-  workspaceId: env.workspaceId,
-  inboxId: env.inboxId,
-  clockAt: env.clock(),
-  at: env.now(),
-  embeds: embedQueueFor(db) !== undefined,
-});
-
-/** The thread's environment for one save: the event loop's as pinned in the ask. */
-function pinnedEnv(db: Db, ask: PinnedEnv): CoreEnv {
-  setChunkClock(db, () => ask.clockAt);
-  // A connection kept from an earlier write must not keep its queue.
-  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
-  return { db, workspaceId: ask.workspaceId, inboxId: ask.inboxId, clock: () => ask.clockAt, now: () => ask.at };
 }
 
 /** The save's answer; null when the thread left it to the event loop, having written nothing. */
@@ -120,7 +91,15 @@ export const runPrepareBody = (ask: PrepareBodyAsk): Result<PreparedBody | null>
  * content only the event loop keeps); otherwise null, rolled back, for the event loop to save as usual.
  */
 export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
-  const env = pinnedEnv(db, ask);
+  setChunkClock(db, () => ask.clockAt);
+  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  const env: CoreEnv = {
+    db,
+    workspaceId: ask.workspaceId,
+    inboxId: ask.inboxId,
+    clock: () => ask.clockAt,
+    now: () => ask.at,
+  };
   const { pageId } = ask;
   const early = kept.get(ask.kept.key);
   kept.delete(ask.kept.key);
@@ -138,29 +117,6 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
               ? reuseAhead(db, pageId, early.doc, { workspaceId: env.workspaceId, clock: env.clock })
               : null;
           return reused === null ? decline() : { prepared: reused, saving: env };
-        });
-      }),
-    );
-  } catch (fault) {
-    if (fault === DECLINED) return { ok: true, value: null };
-    throw fault;
-  }
-}
-
-/**
- * The save of the ops, where the page has no CRDT document and is small enough to be indexed at once (a larger
- * one's keyword rows follow after a pause, which only the event loop schedules); otherwise null, rolled back, for
- * the event loop to save as usual.
- */
-export function runApplyOpsAsk(db: Db, ask: ApplyOpsAsk): Result<SaveDone> {
-  const env = pinnedEnv(db, ask);
-  const { pageId } = ask;
-  try {
-    return attempt(() =>
-      db.tx(() => {
-        if (hasRow(db, pageId)) throw DECLINED;
-        return saveOps(env, ask.ctx, pageId, ask.baseRevision, ask.ops, (row, { prepared }) => {
-          if (Math.max(row.byte_size, prepared.rows.byteSize) >= INDEX_LATER_BYTES) throw DECLINED;
         });
       }),
     );

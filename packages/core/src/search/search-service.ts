@@ -1,11 +1,10 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit, type SearchHit, type SearchQuery, type SearchRes } from "@tessivar/contracts";
-import { actorKind, type Result } from "@tessivar/domain";
+import type { Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import { accessOf } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { searchFiles } from "./file-search.js";
-import type { SearchAside } from "./search-thread.js";
 import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
 import { rankPages } from "./page-ranking.js";
@@ -28,11 +27,6 @@ export const DEFAULT_SEARCH_LIMIT = 30;
 export interface SearchService {
   /** Pages matching `q` within the query's filters, best first. */
   search(ctx: Ctx, query: SearchQuery): Result<SearchRes>;
-  /**
-   * `search`, run on the search thread where the call allows (a person's, over a database file); the answer is
-   * the same.
-   */
-  searchAside(ctx: Ctx, query: SearchQuery): Promise<Result<SearchRes>>;
   /** Files whose name or text matches, each with its best in-file matches. */
   files(ctx: Ctx, text: string): Result<FileHit[]>;
 }
@@ -79,30 +73,18 @@ interface Decoration {
 }
 
 
-export function createSearchService(env: CoreEnv, aside?: SearchAside): SearchService {
-  const search = (ctx: Ctx, query: SearchQuery): Result<SearchRes> =>
-    attempt(() => {
-      env.indexLater?.catchUp();
-      return searchPages(env, query, accessOf(ctx));
-    });
+export function createSearchService(env: CoreEnv): SearchService {
   return {
-    search,
-    searchAside: async (ctx, query) => {
-      const { db } = env;
-      if (aside === undefined || db.path === ":memory:" || ctx.access !== undefined || actorKind(ctx.actor) === "agent") {
-        return search(ctx, query);
-      }
-      // Pages whose keyword rows wait for a pause are indexed first, here, as for a search on this loop.
-      const caughtUp = attempt(() => env.indexLater?.catchUp());
-      if (!caughtUp.ok) return caughtUp;
-      return aside({ path: db.path, query, workspaceId: env.workspaceId, inboxId: env.inboxId, clockAt: env.clock() });
-    },
+    search: (ctx, query) =>
+      attempt(() => {
+        env.indexLater?.catchUp();
+        return searchPages(env, query, accessOf(ctx));
+      }),
     files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
   };
 }
 
-/** The search itself, on whichever connection `env` holds. */
-export function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
+function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
   const started = performance.now();
   const compiled = compileQuery(query.q);
   const limit = query.limit ?? DEFAULT_SEARCH_LIMIT;

@@ -34,7 +34,6 @@ export function runTrashAsk(db: Db, ask: TrashRowsAsk): Result<{ pages: number }
 
 export function runRestoreAsk(db: Db, ask: RestoreAsk): Result<Restored> {
   setChunkClock(db, () => ask.chunkAt);
-  // A connection kept from an earlier write must not keep its queue.
-  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
+  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
   return attempt(() => db.tx(() => restoreBatch(db, ask.ctx, ask.batchId, ask.at, ask.inboxId)));
 }
