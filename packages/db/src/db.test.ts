@@ -166,6 +166,7 @@ describe("statements", () => {
     ["no row", "SELECT * FROM t WHERE id < 0"],
     ["rows written by RETURNING", "UPDATE t SET n = n + 1 RETURNING id, n"],
     ["names that need quoting", `SELECT n AS "a b", title AS "it's", flag AS "\\" FROM t ORDER BY id`],
+    ["a column named like the prototype", `SELECT n AS "__proto__", title FROM t ORDER BY id`],
   ])("gives the driver's own row objects for %s", (_, sql) => {
     const db = strictTable();
     db.run("INSERT INTO t (n, title, flag, anything, data) VALUES (1, 'a', 0, 2.5, x'00ff'), (NULL, NULL, 1, 'x', NULL)");
@@ -177,6 +178,7 @@ describe("statements", () => {
     driver.close();
     expect(ours).toEqual(theirs);
     expect(ours.map(Object.keys)).toEqual(theirs.map(Object.keys));
+    expect(ours.map(Object.getPrototypeOf)).toEqual(theirs.map(Object.getPrototypeOf));
   });
 
   it("names the columns a kept statement has after the table gained one", () => {
