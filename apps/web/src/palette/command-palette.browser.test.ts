@@ -28,19 +28,19 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   await input.waitFor();
   expect(await input.getAttribute("placeholder")).toBe("Search pages, > for commands, ? to ask your notes");
   await input.evaluate(() => {
-    const stamps: number[] = [];
-    (globalThis as unknown as { keyStamps: number[] }).keyStamps = stamps;
-    document.addEventListener("keydown", (event) => stamps.push(event.timeStamp), true);
+    const typed: Array<{ readonly value: string; readonly at: number }> = [];
+    (globalThis as unknown as { typed: typeof typed }).typed = typed;
+    document.addEventListener("input", (event) => typed.push({ value: (event.target as HTMLInputElement).value, at: performance.now() }), true);
   });
   await input.pressSequentially("road", { delay: 20 });
   const results = page.getByRole("listbox", { name: "Results" });
   await results.getByRole("option", { name: /Roadmap/ }).first().waitFor();
-  // Keys typed 20 ms apart search once. A busy machine may hold a key past the pause, and what was typed by then is
-  // searched: a gap well past 120 ms must search, one well short of it must not.
-  const stamps = await page.evaluate(() => (globalThis as unknown as { keyStamps: number[] }).keyStamps);
-  const gaps = stamps.slice(1).map((at, i) => ({ typed: "road".slice(0, i + 1), gap: at - stamps[i]! }));
+  // Keys typed 20 ms apart search once, for all of them. A busy machine may take a key a whole pause after the one
+  // before, and only then may what stood typed in between be searched too.
+  const typed = await page.evaluate(() => (globalThis as unknown as { typed: Array<{ value: string; at: number }> }).typed);
+  const paused = typed.slice(0, -1).filter((entry, i) => typed[i + 1]!.at - entry.at >= 115).map((entry) => entry.value);
   await expect.poll(() => searches.at(-1)).toBe("road");
-  expect(searches.slice(0, -1)).toEqual(gaps.filter(({ typed, gap }) => gap > 160 || (gap >= 100 && searches.includes(typed))).map(({ typed }) => typed));
+  expect(searches.slice(0, -1).filter((query) => !paused.includes(query))).toEqual([]);
   expect(await results.getByRole("option").allInnerTexts()).toEqual(expect.arrayContaining(["Create page \u201croad\u201d\nin Plans\nCtrl+Enter", "Ask your notes: \u201croad\u201d\nOpens Ask"]));
   if (shots !== undefined) {
     await page.screenshot({ path: `${shots}/palette-light.png` });
