@@ -1,5 +1,5 @@
 // Throughput of the stroke point codec beside a plain Float32Array copy of the same points.
-import { decodePoints, encodePoints, type Point } from "@tessivar/ink";
+import { decodeColumns, decodePoints, encodePoints, type Point } from "@tessivar/ink";
 import { measureInTurns, report } from "./_report.js";
 import { random } from "./_workspace.js";
 
@@ -39,8 +39,11 @@ function penStroke(next: () => number, n: number): Point[] {
 
 const fields = (p: Point) => [p.x, p.y, p.pressure, p.t, p.altitude ?? 0, p.azimuth ?? 0, p.twist ?? 0];
 
-/** The baseline: the same points copied into and out of a flat Float32Array. */
-function floatCopy(strokes: readonly Point[][], channels: number): { encode: () => Float32Array[]; decode: (f: Float32Array[]) => void } {
+/** The baseline: the same points copied into and out of a flat Float32Array, out again as objects or as columns. */
+function floatCopy(
+  strokes: readonly Point[][],
+  channels: number,
+): { encode: () => Float32Array[]; decode: (f: Float32Array[]) => void; columns: (f: Float32Array[]) => void } {
   return {
     encode: () =>
       strokes.map((s) => {
@@ -65,6 +68,14 @@ function floatCopy(strokes: readonly Point[][], channels: number): { encode: () 
         if (pts.length !== n) throw new Error("lost points");
       }
     },
+    columns: (blobs) => {
+      for (const f of blobs) {
+        const n = f.length / channels;
+        const cols = Array.from({ length: channels }, () => new Float64Array(n));
+        for (let i = 0, o = 0; i < n; i++) for (let c = 0; c < channels; c++) cols[c]![i] = f[o++]!;
+        if (cols[0]!.length !== n) throw new Error("lost points");
+      }
+    },
   };
 }
 
@@ -85,7 +96,9 @@ export async function run(): Promise<void> {
     // Each pair in turns, so that both sides see the same heap and the same load on the machine.
     const [enc, encBase] = measureInTurns(9, [() => c.strokes.forEach((s) => encodePoints(s)), () => base.encode()]);
     report("  encode, million points a second", points / enc! / 1000, points / encBase! / 1000, "M/s", "Float32Array copy");
-    const [dec, decBase] = measureInTurns(9, [() => blobs.forEach((b) => decodePoints(b, limits)), () => base.decode(floats)]);
-    report("  decode, million points a second", points / dec! / 1000, points / decBase! / 1000, "M/s", "Float32Array copy");
+    const [dec, decBase] = measureInTurns(9, [() => blobs.forEach((b) => decodeColumns(b, limits)), () => base.columns(floats)]);
+    report("  decode to columns, million points a second", points / dec! / 1000, points / decBase! / 1000, "M/s", "Float32Array to columns");
+    const [obj, objBase] = measureInTurns(9, [() => blobs.forEach((b) => decodePoints(b, limits)), () => base.decode(floats)]);
+    report("  decode to point objects, million points a second", points / obj! / 1000, points / objBase! / 1000, "M/s", "Float32Array to objects");
   }
 }

@@ -14,6 +14,7 @@ import {
 import {
   CODEC_VERSION,
   type DecodeLimits,
+  type DecodedColumns,
   type DecodedStroke,
   DEFAULT_XY_QUANTUM,
   type EncodeOptions,
@@ -100,17 +101,10 @@ export function encodePoints(points: readonly Point[], options: EncodeOptions = 
 }
 
 /**
- * A varint that is not one byte below 0x80 (or a read past the end): two bytes in place, as fast strokes and
- * sample gaps past 12.7 ms give, and the reader's full path, with every refusal, for the rest.
+ * A varint that is neither one byte nor two in place (or a read past the end): the reader's full path, with every
+ * refusal.
  */
-function longVarint(r: Reader, blob: Uint8Array, pos: number): number {
-  const first = blob[pos]!;
-  const second = blob[pos + 1]!;
-  // A second byte of 0 is overlong, and one past the end reads as undefined: both go to the reader.
-  if (first >= 0x80 && second < 0x80 && second !== 0) {
-    r.pos = pos + 2;
-    return (first & 0x7f) | (second << 7);
-  }
+function longVarint(r: Reader, pos: number): number {
   r.pos = pos;
   return r.uvarint();
 }
@@ -124,7 +118,15 @@ function positive(v: unknown): boolean {
   return typeof v === "number" && Number.isFinite(v) && v > 0;
 }
 
-export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStroke {
+/** A stroke's header, read and checked before any room is set aside for its points. */
+interface Header {
+  readonly r: Reader;
+  readonly flags: PointFlags;
+  readonly qIndex: 0 | 1 | 2;
+  readonly count: number;
+}
+
+function readHeader(blob: Uint8Array, limits: DecodeLimits): Header {
   if (!(blob instanceof Uint8Array)) throw new InkCodecError("blob is not bytes");
   if (blob.length < MIN_BLOB_BYTES) throw new InkCodecError("blob is too short");
   if (blob.length > MAX_BLOB_BYTES) throw new InkCodecError("blob is too large");
@@ -151,14 +153,49 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
   if (count > maxPoints) throw new InkCodecError(`a stroke has at most ${maxPoints} points`);
   // Checked before any room is set aside, so an absurd count costs nothing.
   if (count * MIN_RECORD_BYTES > blob.length) throw new InkCodecError("count exceeds the blob");
+  return { r, flags, qIndex, count };
+}
 
+/** Where the records are read to: a column `count` long for each carried channel, none for the others. */
+type Columns = Pick<DecodedColumns, "x" | "y" | "pressure" | "t" | "altitude" | "azimuth" | "twist">;
+
+/**
+ * Exactly `count` long, all in one buffer, so that a stroke costs one backing store however many channels it
+ * carries.
+ */
+function freshColumns(count: number, flags: PointFlags): Columns {
+  const doubles = 2 + (flags.hasPressure ? 1 : 0) + (flags.hasTime ? 1 : 0);
+  const shorts = (flags.hasTilt ? 1 : 0) + (flags.hasTwist ? 1 : 0);
+  const buffer = new ArrayBuffer(count * (8 * doubles + 2 * shorts + (flags.hasTilt ? 1 : 0)));
+  let at = 0;
+  const f64 = (): Float64Array => ((at += 8 * count), new Float64Array(buffer, at - 8 * count, count));
+  const u16 = (): Uint16Array => ((at += 2 * count), new Uint16Array(buffer, at - 2 * count, count));
+  const x = f64();
+  const y = f64();
+  const pressure = flags.hasPressure ? f64() : null;
+  const t = flags.hasTime ? f64() : null;
+  const azimuth = flags.hasTilt ? u16() : null;
+  const twist = flags.hasTwist ? u16() : null;
+  const altitude = flags.hasTilt ? new Uint8Array(buffer, at, count) : null;
+  return { x, y, pressure, t, altitude, azimuth, twist };
+}
+
+const NO_COLUMNS = { x: null, y: null, pressure: null, t: null, altitude: null, azimuth: null, twist: null } as const;
+
+/**
+ * Reads every record into columns or into point objects, refusing a value out of range as it is reached, and then
+ * any trailing byte. One loop for both, so that the two can never disagree; objects are built in place, since a
+ * way station through columns costs the object readers a fifth of their speed.
+ */
+function readRecords(blob: Uint8Array, limits: DecodeLimits, { r, flags, qIndex, count }: Header, out: Columns | Point[]): void {
   const divisor = QUANTUM_DIVISORS[qIndex];
   const xMin = -limits.width * divisor;
   const xMax = 2 * limits.width * divisor;
   const yMin = -limits.maxHeight * divisor;
   const yMax = 2 * limits.maxHeight * divisor;
   const { hasPressure, hasTilt, hasTwist, hasTime } = flags;
-  const points = new Array<Point>(count);
+  const points = Array.isArray(out) ? out : null;
+  const { x: xs, y: ys, pressure: ps, t: ts, altitude: alts, azimuth: azs, twist: tws } = Array.isArray(out) ? NO_COLUMNS : out;
   let qx = 0;
   let qy = 0;
   let qp = 0;
@@ -166,39 +203,49 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
   let qalt = 0;
   let qaz = 0;
   let qtw = 0;
-  // The hot loop reads one-byte varints in place and leaves longer ones to `longVarint`, every refusal to the reader.
+  // The hot loop reads varints of one and two bytes in place, as nearly all deltas are, and leaves longer ones to
+  // the reader with every refusal. A second byte of 0 is overlong, and one past the end reads as undefined: both go
+  // to the reader.
   let pos = r.pos;
   let u = 0;
+  let v = 0;
+  let w = 0;
   for (let i = 0; i < count; i++) {
     u = blob[pos]!;
     if (u < 0x80) pos++, (qx += (u >>> 1) ^ -(u & 1));
-    else (qx += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
+    else if ((v = blob[pos + 1]!) < 0x80 && v !== 0) (w = (u & 0x7f) | (v << 7)), (qx += (w >>> 1) ^ -(w & 1)), (pos += 2);
+    else (qx += unzigzag(longVarint(r, pos))), (pos = r.pos);
     u = blob[pos]!;
     if (u < 0x80) pos++, (qy += (u >>> 1) ^ -(u & 1));
-    else (qy += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
+    else if ((v = blob[pos + 1]!) < 0x80 && v !== 0) (w = (u & 0x7f) | (v << 7)), (qy += (w >>> 1) ^ -(w & 1)), (pos += 2);
+    else (qy += unzigzag(longVarint(r, pos))), (pos = r.pos);
     if (qx < xMin || qx > xMax || qy < yMin || qy > yMax) throw new InkCodecError("point is outside the drawing bounds");
     if (hasPressure) {
       u = blob[pos]!;
       if (u < 0x80) pos++, (qp += (u >>> 1) ^ -(u & 1));
-      else (qp += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
+      else if ((v = blob[pos + 1]!) < 0x80 && v !== 0) (w = (u & 0x7f) | (v << 7)), (qp += (w >>> 1) ^ -(w & 1)), (pos += 2);
+      else (qp += unzigzag(longVarint(r, pos))), (pos = r.pos);
       if (qp < 0 || qp > PRESSURE_STEPS) throw new InkCodecError("pressure is out of range");
     }
     if (hasTime) {
       u = blob[pos]!;
       if (u < 0x80) pos++;
-      else (u = longVarint(r, blob, pos)), (pos = r.pos);
+      else if ((v = blob[pos + 1]!) < 0x80 && v !== 0) (u = (u & 0x7f) | (v << 7)), (pos += 2);
+      else (u = longVarint(r, pos)), (pos = r.pos);
       if (u > MAX_TIME_STEP) throw new InkCodecError("time step is too large");
       qt += u;
     }
     if (hasTilt) {
       u = blob[pos]!;
       if (u < 0x80) pos++, (qalt += (u >>> 1) ^ -(u & 1));
-      else (qalt += unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
+      else if ((v = blob[pos + 1]!) < 0x80 && v !== 0) (w = (u & 0x7f) | (v << 7)), (qalt += (w >>> 1) ^ -(w & 1)), (pos += 2);
+      else (qalt += unzigzag(longVarint(r, pos))), (pos = r.pos);
       if (qalt < 0 || qalt > 90) throw new InkCodecError("altitude is out of range");
       u = blob[pos]!;
       let daz: number;
       if (u < 0x80) pos++, (daz = (u >>> 1) ^ -(u & 1));
-      else (daz = unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
+      else if ((v = blob[pos + 1]!) < 0x80 && v !== 0) (w = (u & 0x7f) | (v << 7)), (daz = (w >>> 1) ^ -(w & 1)), (pos += 2);
+      else (daz = unzigzag(longVarint(r, pos))), (pos = r.pos);
       if (daz < -179 || daz > 180) throw new InkCodecError("azimuth step is out of range");
       qaz += daz;
       if (qaz < 0) qaz += 360;
@@ -208,7 +255,8 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
       u = blob[pos]!;
       let dtw: number;
       if (u < 0x80) pos++, (dtw = (u >>> 1) ^ -(u & 1));
-      else (dtw = unzigzag(longVarint(r, blob, pos))), (pos = r.pos);
+      else if ((v = blob[pos + 1]!) < 0x80 && v !== 0) (w = (u & 0x7f) | (v << 7)), (dtw = (w >>> 1) ^ -(w & 1)), (pos += 2);
+      else (dtw = unzigzag(longVarint(r, pos))), (pos = r.pos);
       if (dtw < -179 || dtw > 180) throw new InkCodecError("twist step is out of range");
       qtw += dtw;
       if (qtw < 0) qtw += 360;
@@ -218,16 +266,42 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
     const y = qy / divisor;
     const pressure = hasPressure ? qp / PRESSURE_STEPS : 0.5;
     const t = hasTime ? qt / TIME_STEPS_PER_MS : 0;
-    // Literal objects in place: every point of one stroke gets the same fields.
-    points[i] = hasTilt
-      ? hasTwist
-        ? { x, y, pressure, t, altitude: qalt, azimuth: qaz, twist: qtw }
-        : { x, y, pressure, t, altitude: qalt, azimuth: qaz }
-      : hasTwist
-        ? { x, y, pressure, t, twist: qtw }
-        : { x, y, pressure, t };
+    if (points) {
+      // Literal objects in place: every point of one stroke gets the same fields.
+      points[i] = hasTilt
+        ? hasTwist
+          ? { x, y, pressure, t, altitude: qalt, azimuth: qaz, twist: qtw }
+          : { x, y, pressure, t, altitude: qalt, azimuth: qaz }
+        : hasTwist
+          ? { x, y, pressure, t, twist: qtw }
+          : { x, y, pressure, t };
+    } else {
+      xs![i] = x;
+      ys![i] = y;
+      if (ps) ps[i] = pressure;
+      if (ts) ts[i] = t;
+      if (alts && azs) (alts[i] = qalt), (azs[i] = qaz);
+      if (tws) tws[i] = qtw;
+    }
   }
   r.pos = pos;
   if (!r.done()) throw new InkCodecError("trailing bytes after the last point");
-  return { flags, quantum: XY_QUANTA[qIndex], points };
+}
+
+/**
+ * Decodes into one typed column per channel, sized from the stored count, so that nothing is allocated per point.
+ */
+export function decodeColumns(blob: Uint8Array, limits: DecodeLimits): DecodedColumns {
+  const header = readHeader(blob, limits);
+  const columns = freshColumns(header.count, header.flags);
+  readRecords(blob, limits, header, columns);
+  return { flags: header.flags, quantum: XY_QUANTA[header.qIndex], count: header.count, ...columns };
+}
+
+export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStroke {
+  const header = readHeader(blob, limits);
+  // Built with its final length.
+  const points = new Array<Point>(header.count);
+  readRecords(blob, limits, header, points);
+  return { flags: header.flags, quantum: XY_QUANTA[header.qIndex], points };
 }

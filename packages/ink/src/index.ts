@@ -20,6 +20,7 @@ export {
   type EncodeOptions,
   type DecodeLimits,
   type DecodedStroke,
+  type DecodedColumns,
   type Bbox,
   type Matrix,
   IDENTITY,
@@ -40,8 +41,8 @@ export {
 } from "./types.js";
 export { InkCodecError } from "./codec-error.js";
 export { zAfter, zBefore, zBetween, zNeedsRebalance, zSpread, comparePaintOrder } from "./z.js";
-export { strokeBbox, outlineBbox, unionBbox, bboxIntersects, bboxContains, expandBbox } from "./bbox.js";
-export { encodePoints, decodePoints } from "./codec.js";
+export { strokeBbox, columnsBbox, outlineBbox, unionBbox, bboxIntersects, bboxContains, expandBbox } from "./bbox.js";
+export { encodePoints, decodePoints, decodeColumns } from "./codec.js";
 export { quantisePoints, pointFlags } from "./quantise.js";
 export { toBase64, fromBase64 } from "./base64.js";
 export {

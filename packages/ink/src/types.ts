@@ -74,6 +74,26 @@ export interface DecodedStroke {
   readonly points: Point[];
 }
 
+/**
+ * A decoded stroke as one column per channel, for readers that need no point objects (counts, boxes): the values
+ * are exactly those of `DecodedStroke.points`. A channel the stroke does not carry has no column.
+ */
+export interface DecodedColumns {
+  readonly flags: PointFlags;
+  readonly quantum: XyQuantum;
+  readonly count: number;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  /** Without it every point reads back as 0.5. */
+  readonly pressure: Float64Array | null;
+  /** Without it every point reads back as 0. */
+  readonly t: Float64Array | null;
+  /** Altitude and azimuth, present together with the tilt flag. */
+  readonly altitude: Uint8Array | null;
+  readonly azimuth: Uint16Array | null;
+  readonly twist: Uint16Array | null;
+}
+
 /** [x0, y0, x1, y1] in drawing units, x0 ≤ x1 and y0 ≤ y1 (numerically, also in the y-up PDF space). */
 export type Bbox = [x0: number, y0: number, x1: number, y1: number];
 

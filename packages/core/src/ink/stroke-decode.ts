@@ -1,7 +1,15 @@
 // Decoding a stroke's points under a drawing's limits, with the codec's refusals turned into the one validation
 // failure the core reports.
 import { type Id, fail } from "@tessivar/domain";
-import { type DecodeLimits, type DecodedStroke, InkCodecError, decodePoints, fromBase64 } from "@tessivar/ink";
+import {
+  type DecodeLimits,
+  type DecodedColumns,
+  type DecodedStroke,
+  InkCodecError,
+  decodeColumns,
+  decodePoints,
+  fromBase64,
+} from "@tessivar/ink";
 import { MAX_STROKE_BLOB_BYTES } from "@tessivar/contracts";
 import { BLOCK_MAX_HEIGHT } from "./limits.js";
 import type { DrawingRow } from "./rows.js";
@@ -24,12 +32,21 @@ function invalidPoints(reason: string, strokeId: Id | undefined): never {
 
 /** Any fault other than a codec refusal passes through unchanged. */
 export function decodeOrFail(blob: Uint8Array, limits: DecodeLimits, strokeId?: Id): DecodedStroke {
+  return refusedAsFailure(blob, limits, strokeId, decodePoints);
+}
+
+/** `decodeOrFail` for readers that need only the count and the box, which it gives without a point object. */
+export function decodeColumnsOrFail(blob: Uint8Array, limits: DecodeLimits, strokeId?: Id): DecodedColumns {
+  return refusedAsFailure(blob, limits, strokeId, decodeColumns);
+}
+
+function refusedAsFailure<T>(blob: Uint8Array, limits: DecodeLimits, strokeId: Id | undefined, decode: (blob: Uint8Array, limits: DecodeLimits) => T): T {
   // Refused by its length before the codec reads a byte of it.
   if (blob.length > MAX_STROKE_BLOB_BYTES) {
     fail("VALIDATION", "A stroke is too large", strokeId === undefined ? undefined : { strokeId });
   }
   try {
-    return decodePoints(blob, limits);
+    return decode(blob, limits);
   } catch (e) {
     if (e instanceof InkCodecError) invalidPoints(e.message, strokeId);
     throw e;
