@@ -1,5 +1,5 @@
 // Throughput of the stroke point codec beside a plain Float32Array copy of the same points.
-import { decodeColumns, decodePoints, encodePoints, type Point } from "@tessivar/ink";
+import { decodeColumns, decodeExtent, decodePoints, encodePoints, type Point } from "@tessivar/ink";
 import { measureInTurns, report } from "./_report.js";
 import { random } from "./_workspace.js";
 
@@ -39,11 +39,18 @@ function penStroke(next: () => number, n: number): Point[] {
 
 const fields = (p: Point) => [p.x, p.y, p.pressure, p.t, p.altitude ?? 0, p.azimuth ?? 0, p.twist ?? 0];
 
-/** The baseline: the same points copied into and out of a flat Float32Array, out again as objects or as columns. */
-function floatCopy(
-  strokes: readonly Point[][],
-  channels: number,
-): { encode: () => Float32Array[]; decode: (f: Float32Array[]) => void; columns: (f: Float32Array[]) => void } {
+interface FloatCopy {
+  readonly encode: () => Float32Array[];
+  readonly decode: (f: Float32Array[]) => void;
+  readonly columns: (f: Float32Array[]) => void;
+  readonly bounds: (f: Float32Array[]) => void;
+}
+
+/**
+ * The baseline: the same points copied into and out of a flat Float32Array, out again as objects or as columns,
+ * or scanned for their bounds.
+ */
+function floatCopy(strokes: readonly Point[][], channels: number): FloatCopy {
   return {
     encode: () =>
       strokes.map((s) => {
@@ -76,6 +83,20 @@ function floatCopy(
         if (cols[0]!.length !== n) throw new Error("lost points");
       }
     },
+    bounds: (blobs) => {
+      for (const f of blobs) {
+        let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+        for (let o = 0; o < f.length; o += channels) {
+          const x = f[o]!;
+          const y = f[o + 1]!;
+          if (x < x0) x0 = x;
+          if (x > x1) x1 = x;
+          if (y < y0) y0 = y;
+          if (y > y1) y1 = y;
+        }
+        if (!(x0 <= x1 && y0 <= y1)) throw new Error("lost points");
+      }
+    },
   };
 }
 
@@ -100,5 +121,7 @@ export async function run(): Promise<void> {
     report("  decode to columns, million points a second", points / dec! / 1000, points / decBase! / 1000, "M/s", "Float32Array to columns");
     const [obj, objBase] = measureInTurns(9, [() => blobs.forEach((b) => decodePoints(b, limits)), () => base.decode(floats)]);
     report("  decode to point objects, million points a second", points / obj! / 1000, points / objBase! / 1000, "M/s", "Float32Array to objects");
+    const [ext, extBase] = measureInTurns(9, [() => blobs.forEach((b) => decodeExtent(b, limits)), () => base.bounds(floats)]);
+    report("  decode to count and bounds, million points a second", points / ext! / 1000, points / extBase! / 1000, "M/s", "Float32Array bounds scan");
   }
 }

@@ -1,7 +1,7 @@
 /** Stroke boxes and box arithmetic. */
 import { outlineRadius } from "./outline.js";
-import { columnBounds, pointBounds } from "./point-bounds.js";
-import type { Bbox, DecodedColumns, OutlinePolygon, Point, StrokeStyle } from "./types.js";
+import { pointBounds } from "./point-bounds.js";
+import type { Bbox, OutlinePolygon, Point, PointBounds, StrokeStyle } from "./types.js";
 
 /**
  * Covers the outline generator's rounded corners, which land a few hundred-thousandths of a unit past the
@@ -14,15 +14,11 @@ const OUTLINE_SLACK = 0.01;
  * the outline. A NaN coordinate changes nothing; no finite points give [0, 0, 0, 0].
  */
 export function strokeBbox(points: readonly Point[], style: Pick<StrokeStyle, "tool" | "width">): Bbox {
-  return paddedBounds(pointBounds(points), style);
+  return boundsBbox(pointBounds(points), style);
 }
 
-/** `strokeBbox` of a stroke read as columns, without making its points. */
-export function columnsBbox(columns: Pick<DecodedColumns, "count" | "x" | "y">, style: Pick<StrokeStyle, "tool" | "width">): Bbox {
-  return paddedBounds(columnBounds(columns), style);
-}
-
-function paddedBounds([x0, y0, x1, y1]: readonly [number, number, number, number], style: Pick<StrokeStyle, "tool" | "width">): Bbox {
+/** `strokeBbox` from the points' bounds alone, as `decodeExtent` gives them. */
+export function boundsBbox([x0, y0, x1, y1]: Readonly<PointBounds>, style: Pick<StrokeStyle, "tool" | "width">): Bbox {
   if (!Number.isFinite(x0) || !Number.isFinite(y0) || !Number.isFinite(x1) || !Number.isFinite(y1)) return [0, 0, 0, 0];
   const pad = outlineRadius(style) + OUTLINE_SLACK;
   return [x0 - pad, y0 - pad, x1 + pad, y1 + pad];

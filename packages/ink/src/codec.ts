@@ -15,7 +15,9 @@ import {
   CODEC_VERSION,
   type DecodeLimits,
   type DecodedColumns,
+  type DecodedExtent,
   type DecodedStroke,
+  type PointBounds,
   DEFAULT_XY_QUANTUM,
   type EncodeOptions,
   MAX_BLOB_BYTES,
@@ -163,31 +165,41 @@ type Columns = Pick<DecodedColumns, "x" | "y" | "pressure" | "t" | "altitude" | 
  * Exactly `count` long, all in one buffer, so that a stroke costs one backing store however many channels it
  * carries.
  */
-function freshColumns(count: number, flags: PointFlags): Columns {
-  const doubles = 2 + (flags.hasPressure ? 1 : 0) + (flags.hasTime ? 1 : 0);
-  const shorts = (flags.hasTilt ? 1 : 0) + (flags.hasTwist ? 1 : 0);
-  const buffer = new ArrayBuffer(count * (8 * doubles + 2 * shorts + (flags.hasTilt ? 1 : 0)));
-  let at = 0;
-  const f64 = (): Float64Array => ((at += 8 * count), new Float64Array(buffer, at - 8 * count, count));
-  const u16 = (): Uint16Array => ((at += 2 * count), new Uint16Array(buffer, at - 2 * count, count));
-  const x = f64();
-  const y = f64();
-  const pressure = flags.hasPressure ? f64() : null;
-  const t = flags.hasTime ? f64() : null;
-  const azimuth = flags.hasTilt ? u16() : null;
-  const twist = flags.hasTwist ? u16() : null;
-  const altitude = flags.hasTilt ? new Uint8Array(buffer, at, count) : null;
-  return { x, y, pressure, t, altitude, azimuth, twist };
+function freshColumns({ flags, qIndex, count }: Header): DecodedColumns {
+  const { hasPressure, hasTilt, hasTwist, hasTime } = flags;
+  const doubles = 2 + (hasPressure ? 1 : 0) + (hasTime ? 1 : 0);
+  const shorts = (hasTilt ? 1 : 0) + (hasTwist ? 1 : 0);
+  const buffer = new ArrayBuffer(count * (8 * doubles + 2 * shorts + (hasTilt ? 1 : 0)));
+  const f64 = (k: number) => new Float64Array(buffer, 8 * count * k, count);
+  const u16 = (k: number) => new Uint16Array(buffer, count * (8 * doubles + 2 * k), count);
+  return {
+    flags,
+    quantum: XY_QUANTA[qIndex],
+    count,
+    x: f64(0),
+    y: f64(1),
+    pressure: hasPressure ? f64(2) : null,
+    t: hasTime ? f64(hasPressure ? 3 : 2) : null,
+    altitude: hasTilt ? new Uint8Array(buffer, count * (8 * doubles + 2 * shorts), count) : null,
+    azimuth: hasTilt ? u16(0) : null,
+    twist: hasTwist ? u16(hasTilt ? 1 : 0) : null,
+  };
 }
 
 const NO_COLUMNS = { x: null, y: null, pressure: null, t: null, altitude: null, azimuth: null, twist: null } as const;
 
 /**
- * Reads every record into columns or into point objects, refusing a value out of range as it is reached, and then
- * any trailing byte. One loop for both, so that the two can never disagree; objects are built in place, since a
- * way station through columns costs the object readers a fifth of their speed.
+ * Reads every record into columns, into point objects or nowhere, refusing a value out of range as it is reached,
+ * and then any trailing byte; when it keeps nothing, gives the points' bounds. One loop for all three, so that they
+ * can never disagree.
+ * Objects are built in place, since a way station through columns costs the object readers a fifth of their speed.
  */
-function readRecords(blob: Uint8Array, limits: DecodeLimits, { r, flags, qIndex, count }: Header, out: Columns | Point[]): void {
+function readRecords(
+  blob: Uint8Array,
+  limits: DecodeLimits,
+  { r, flags, qIndex, count }: Header,
+  out: Columns | Point[] | null,
+): PointBounds {
   const divisor = QUANTUM_DIVISORS[qIndex];
   const xMin = -limits.width * divisor;
   const xMax = 2 * limits.width * divisor;
@@ -195,7 +207,12 @@ function readRecords(blob: Uint8Array, limits: DecodeLimits, { r, flags, qIndex,
   const yMax = 2 * limits.maxHeight * divisor;
   const { hasPressure, hasTilt, hasTwist, hasTime } = flags;
   const points = Array.isArray(out) ? out : null;
-  const { x: xs, y: ys, pressure: ps, t: ts, altitude: alts, azimuth: azs, twist: tws } = Array.isArray(out) ? NO_COLUMNS : out;
+  const { x: xs, y: ys, pressure: ps, t: ts, altitude: alts, azimuth: azs, twist: tws } = out === null || Array.isArray(out) ? NO_COLUMNS : out;
+  // Compared as `pointBounds` compares the points, so the bounds are the ones it would give.
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
   let qx = 0;
   let qy = 0;
   let qp = 0;
@@ -275,17 +292,23 @@ function readRecords(blob: Uint8Array, limits: DecodeLimits, { r, flags, qIndex,
         : hasTwist
           ? { x, y, pressure, t, twist: qtw }
           : { x, y, pressure, t };
-    } else {
-      xs![i] = x;
-      ys![i] = y;
+    } else if (xs && ys) {
+      xs[i] = x;
+      ys[i] = y;
       if (ps) ps[i] = pressure;
       if (ts) ts[i] = t;
       if (alts && azs) (alts[i] = qalt), (azs[i] = qaz);
       if (tws) tws[i] = qtw;
+    } else {
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
     }
   }
   r.pos = pos;
   if (!r.done()) throw new InkCodecError("trailing bytes after the last point");
+  return [x0, y0, x1, y1];
 }
 
 /**
@@ -293,9 +316,9 @@ function readRecords(blob: Uint8Array, limits: DecodeLimits, { r, flags, qIndex,
  */
 export function decodeColumns(blob: Uint8Array, limits: DecodeLimits): DecodedColumns {
   const header = readHeader(blob, limits);
-  const columns = freshColumns(header.count, header.flags);
+  const columns = freshColumns(header);
   readRecords(blob, limits, header, columns);
-  return { flags: header.flags, quantum: XY_QUANTA[header.qIndex], count: header.count, ...columns };
+  return columns;
 }
 
 export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStroke {
@@ -304,4 +327,14 @@ export function decodePoints(blob: Uint8Array, limits: DecodeLimits): DecodedStr
   const points = new Array<Point>(header.count);
   readRecords(blob, limits, header, points);
   return { flags: header.flags, quantum: XY_QUANTA[header.qIndex], points };
+}
+
+/**
+ * Every check of `decodePoints`, keeping only the count and the bounds: for readers that count and box a stroke,
+ * without a point object or a column.
+ */
+export function decodeExtent(blob: Uint8Array, limits: DecodeLimits): DecodedExtent {
+  const header = readHeader(blob, limits);
+  const bounds = readRecords(blob, limits, header, null);
+  return { flags: header.flags, quantum: XY_QUANTA[header.qIndex], count: header.count, bounds };
 }

@@ -1,9 +1,10 @@
-// The column decoder and the object decoder, held to the decoder as first written: the same points double for
-// double, the same columns, and the same refusal for every blob it refuses.
+// The column, object and extent decoders, held to the decoder as first written: the same points double for
+// double, the same columns, the same bounds, and the same refusal for every blob it refuses.
 import { describe, expect, it } from "vitest";
-import { columnsBbox, strokeBbox } from "./bbox.js";
+import { boundsBbox, strokeBbox } from "./bbox.js";
 import { InkCodecError } from "./codec-error.js";
-import { decodeColumns, decodePoints, encodePoints } from "./codec.js";
+import { decodeColumns, decodeExtent, decodePoints, encodePoints } from "./codec.js";
+import { pointBounds } from "./point-bounds.js";
 import { referenceDecodePoints } from "./testing/reference-decode.js";
 import { type Random, seededRandom } from "./testing/seeded-random.js";
 import { type DecodeLimits, type DecodedColumns, type DecodedStroke, MAX_POINTS, type Point, type PointFlags } from "./types.js";
@@ -48,8 +49,11 @@ function agreed(blob: Uint8Array, limits: DecodeLimits, where: string): Outcome 
   expect(outcome(() => decodePoints(blob, limits)), where).toStrictEqual(reference);
   if ("refused" in reference) {
     expect(() => decodeColumns(blob, limits), where).toThrow(new InkCodecError(reference.refused));
+    expect(() => decodeExtent(blob, limits), where).toThrow(new InkCodecError(reference.refused));
     return reference;
   }
+  const { flags, quantum, points } = reference.ok;
+  expect(decodeExtent(blob, limits), where).toStrictEqual({ flags, quantum, count: points.length, bounds: pointBounds(points) });
   const columns = decodeColumns(blob, limits);
   expect({ ...columns }, where).toStrictEqual(expectedColumns(reference.ok));
   // Whatever else the buffer holds, a column is exactly its stroke's points long.
@@ -128,7 +132,7 @@ function withChannels(points: readonly Point[], flags: PointFlags): Point[] {
   }));
 }
 
-describe("the column and object decoders agree with the reference", () => {
+describe("the column, object and extent decoders agree with the reference", () => {
   const strokes = { extreme: extremeStroke, fast: fastStroke };
   const cases = ALL_FLAGS.flatMap((flags) =>
     [1, 2, 9, 300].flatMap((n) =>
@@ -178,7 +182,7 @@ describe("the column and object decoders agree with the reference", () => {
   });
 });
 
-describe("the column and object decoders refuse what the reference refuses", () => {
+describe("the column, object and extent decoders refuse what the reference refuses", () => {
   const header = (flags: number, count: number) => [1, flags, count];
   // Every channel: pressure, tilt, twist and time.
   const ALL = 0x0f | (1 << 4);
@@ -242,23 +246,12 @@ describe("fuzzed blobs", () => {
   });
 });
 
-describe("columnsBbox", () => {
-  const style = { tool: "ballpoint" as const, width: 3 };
-  it.each<[string, number[], number[]]>([
-    ["one point", [4], [-2]],
-    ["many points", [5, -3, 8, 0.25], [1, 9, -4, 2]],
-    ["a NaN among them", [1, Number.NaN, 3], [Number.NaN, 2, 4]],
-    ["NaN only", [Number.NaN], [Number.NaN]],
-    ["no points", [], []],
-  ])("boxes %s as strokeBbox boxes the points", (_, xs, ys) => {
-    const points = xs.map((x, i) => ({ x, y: ys[i]!, pressure: 0.5, t: 0 }));
-    const columns = { count: xs.length, x: Float64Array.from(xs), y: Float64Array.from(ys) };
-    expect(columnsBbox(columns, style)).toStrictEqual(strokeBbox(points, style));
-  });
-
-  it("boxes a decoded stroke as its points are boxed", () => {
-    const blob = encodePoints(extremeStroke(300));
-    const style = { tool: "highlighter" as const, width: 12 };
-    expect(columnsBbox(decodeColumns(blob, LIMITS), style)).toStrictEqual(strokeBbox(decodePoints(blob, LIMITS).points, style));
+describe("boundsBbox", () => {
+  it.each([
+    ["a pen", { tool: "ballpoint", width: 3 }],
+    ["a highlighter", { tool: "highlighter", width: 12 }],
+  ] as const)("boxes a decoded stroke for %s as its points are boxed", (_, style) => {
+    const blob = encodePoints(fastStroke(300));
+    expect(boundsBbox(decodeExtent(blob, LIMITS).bounds, style)).toStrictEqual(strokeBbox(decodePoints(blob, LIMITS).points, style));
   });
 });

@@ -21,6 +21,8 @@ export {
   type DecodeLimits,
   type DecodedStroke,
   type DecodedColumns,
+  type DecodedExtent,
+  type PointBounds,
   type Bbox,
   type Matrix,
   IDENTITY,
@@ -41,8 +43,8 @@ export {
 } from "./types.js";
 export { InkCodecError } from "./codec-error.js";
 export { zAfter, zBefore, zBetween, zNeedsRebalance, zSpread, comparePaintOrder } from "./z.js";
-export { strokeBbox, columnsBbox, outlineBbox, unionBbox, bboxIntersects, bboxContains, expandBbox } from "./bbox.js";
-export { encodePoints, decodePoints, decodeColumns } from "./codec.js";
+export { strokeBbox, boundsBbox, outlineBbox, unionBbox, bboxIntersects, bboxContains, expandBbox } from "./bbox.js";
+export { encodePoints, decodePoints, decodeColumns, decodeExtent } from "./codec.js";
 export { quantisePoints, pointFlags } from "./quantise.js";
 export { toBase64, fromBase64 } from "./base64.js";
 export {

@@ -74,6 +74,17 @@ export interface DecodedStroke {
   readonly points: Point[];
 }
 
+/** The smallest and largest x and y of a stroke's points, before any padding. */
+export type PointBounds = [x0: number, y0: number, x1: number, y1: number];
+
+/** What a decode tells without keeping the points: enough to count a stroke and box it. */
+export interface DecodedExtent {
+  readonly flags: PointFlags;
+  readonly quantum: XyQuantum;
+  readonly count: number;
+  readonly bounds: PointBounds;
+}
+
 /**
  * A decoded stroke as one column per channel, for readers that need no point objects (counts, boxes): the values
  * are exactly those of `DecodedStroke.points`. A channel the stroke does not carry has no column.

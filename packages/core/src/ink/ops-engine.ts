@@ -12,7 +12,7 @@ import {
   type Point,
   type ShapeParams,
   applyMatrix,
-  columnsBbox,
+  boundsBbox,
   encodePoints,
   strokeBbox,
   transformWidth,
@@ -22,7 +22,7 @@ import { transformShape } from "./engine-shape.js";
 import { MAX_DERIVED_BYTES, MAX_DERIVED_POINTS } from "./limits.js";
 import { validColor } from "./palette-names.js";
 import { type DrawingRow, STROKE_COLUMNS, type StrokeRow, parseShape } from "./rows.js";
-import { decodeColumnsOrFail, decodeOrFail, limitsOf, pointsBlobOrFail } from "./stroke-decode.js";
+import { decodeExtentOrFail, decodeOrFail, limitsOf, pointsBlobOrFail } from "./stroke-decode.js";
 import { insertStroke } from "./stroke-insert.js";
 
 /** Ids reach SQL as one JSON array text per statement, at most this many. */
@@ -152,13 +152,13 @@ class Batch {
 
   add(input: StrokeInput): void {
     const blob = pointsBlobOrFail(input.points, input.id);
-    const decoded = decodeColumnsOrFail(blob, this.limits, input.id);
+    const decoded = decodeExtentOrFail(blob, this.limits, input.id);
     if (decoded.count !== input.pointCount) {
       fail("VALIDATION", "A stroke's point count does not match its points", { strokeId: input.id });
     }
     if (!validColor(input.color)) fail("VALIDATION", "Unknown ink colour", { strokeId: input.id });
     if (input.originId === input.id) fail("VALIDATION", "A stroke cannot be derived from itself", { strokeId: input.id });
-    const bbox = columnsBbox(decoded, input);
+    const bbox = boundsBbox(decoded.bounds, input);
     const inserted = insertStroke(this.db, this.drawing.id, this.options.rev, this.options.at, {
       id: input.id,
       z: input.z,
@@ -288,8 +288,8 @@ class Batch {
       return { points, bbox: strokeBbox(mapped, { tool: source.tool, width }), width, shape: transformShape(shape, matrix) };
     }
     if (op.width !== undefined && op.width !== source.width) {
-      const decoded = decodeColumnsOrFail(source.points, this.limits, source.id);
-      return { points: source.points, bbox: columnsBbox(decoded, { tool: source.tool, width: op.width }), width: op.width, shape };
+      const { bounds } = decodeExtentOrFail(source.points, this.limits, source.id);
+      return { points: source.points, bbox: boundsBbox(bounds, { tool: source.tool, width: op.width }), width: op.width, shape };
     }
     return { points: source.points, bbox: stored, width: source.width, shape };
   }

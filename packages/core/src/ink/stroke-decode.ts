@@ -3,10 +3,10 @@
 import { type Id, fail } from "@tessivar/domain";
 import {
   type DecodeLimits,
-  type DecodedColumns,
+  type DecodedExtent,
   type DecodedStroke,
   InkCodecError,
-  decodeColumns,
+  decodeExtent,
   decodePoints,
   fromBase64,
 } from "@tessivar/ink";
@@ -36,8 +36,8 @@ export function decodeOrFail(blob: Uint8Array, limits: DecodeLimits, strokeId?: 
 }
 
 /** `decodeOrFail` for readers that need only the count and the box, which it gives without a point object. */
-export function decodeColumnsOrFail(blob: Uint8Array, limits: DecodeLimits, strokeId?: Id): DecodedColumns {
-  return refusedAsFailure(blob, limits, strokeId, decodeColumns);
+export function decodeExtentOrFail(blob: Uint8Array, limits: DecodeLimits, strokeId?: Id): DecodedExtent {
+  return refusedAsFailure(blob, limits, strokeId, decodeExtent);
 }
 
 function refusedAsFailure<T>(blob: Uint8Array, limits: DecodeLimits, strokeId: Id | undefined, decode: (blob: Uint8Array, limits: DecodeLimits) => T): T {
