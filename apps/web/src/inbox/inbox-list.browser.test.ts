@@ -266,7 +266,7 @@ it("reaches any of a thousand rows by keys, drawn or not, and tells each row's p
   await expect.poll(focusedRow).toEqual([order[0]!.title, "1", "1000"]);
   expect(path()).toBe(`/p/${order[0]!.id}`);
 
-  // Type-ahead finds rows that are not drawn; the typed letters add up to one search.
+  // Type-ahead finds rows that are not drawn; the typed letters add up to one search, a capital among them too.
   const quokka = order.findIndex((p) => p.title === "Quokka sighting");
   const quail = order.findIndex((p) => p.title === "Quail notes");
   expect(await list.getByRole("option", { name: "Quokka sighting" }).count()).toBe(0);
@@ -274,7 +274,7 @@ it("reaches any of a thousand rows by keys, drawn or not, and tells each row's p
   await expect.poll(focusedRow).toEqual(["Quail notes", String(quail + 1), "1000"]);
   await page.keyboard.press("Home");
   await expect.poll(focusedRow).toEqual([order[0]!.title, "1", "1000"]);
-  await page.keyboard.type("quo");
+  for (const key of ["q", "Shift+U", "o"]) await page.keyboard.press(key);
   await expect.poll(focusedRow).toEqual(["Quokka sighting", String(quokka + 1), "1000"]);
   expect(await inView(list.getByRole("option", { name: "Quokka sighting" }))).toBe(true);
   expect(path()).toBe(`/p/${order[0]!.id}`);

@@ -210,8 +210,8 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
       typing = true;
       typeAhead(event.key, event.timeStamp);
     } else handled = false;
-    // Any other key ends the search, so letters typed after moving start a new one.
-    if (!typing) typed.current = { search: "", at: -Infinity };
+    // Another key the list takes ends the search, so letters typed after moving start a new one; Shift alone does not.
+    if (handled && !typing) typed.current = { search: "", at: -Infinity };
     if (handled) {
       event.preventDefault();
       event.stopPropagation();
