@@ -1,4 +1,6 @@
 import type { PageDetail, PageSummary } from "@tessivar/contracts";
+import { LOCAL_USER } from "@tessivar/domain";
+import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 import { useServedBrowser } from "../testing/served-browser";
@@ -208,4 +210,72 @@ it("marks a page whose snooze has run out as returned within a minute, and keeps
   expect(await chipText()).toBe("Snoozed 1");
   await snoozedChip.click();
   await expect.poll(titles).toEqual(["Later"]);
+});
+
+it("reaches any of a thousand rows by keys, drawn or not, and tells each row's place in the whole list", async () => {
+  // Two "Quail" rows around the "Quokka" one, so whichever way the Inbox orders them a Quail comes first.
+  const titleAt = (i: number) => (i === 500 ? "Quokka sighting" : i === 200 || i === 800 ? "Quail notes" : `Note ${String(i + 1).padStart(4, "0")}`);
+  const seed = (dataDir: string) =>
+    seedDataFolder(dataDir, (core) => {
+      for (let i = 0; i < 1000; i++) {
+        const made = core.pages.create({ actor: LOCAL_USER, requestId: "seed" }, { sectionId: core.env.inboxId, title: titleAt(i) });
+        if (!made.ok) throw new Error(made.error.message);
+      }
+    });
+  const { page, api } = await browser({ seed });
+  page.setDefaultTimeout(8000);
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const order = (await api<{ pages: PageSummary[] }>("GET", `/sections/${inboxSectionId}/pages`)).pages;
+  expect(order).toHaveLength(1000);
+  const list = page.getByRole("listbox", { name: "Inbox: press ? for triage keys" });
+  const path = () => new URL(page.url()).pathname;
+  // The focused row as assistive technology hears it: its title, its place and the list's length.
+  const focusedRow = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.getAttribute("role") === "option" ? [el.querySelector(".vq-page-title")?.textContent, el.getAttribute("aria-posinset"), el.getAttribute("aria-setsize")] : null;
+    });
+  const inView = (option: ReturnType<typeof list.getByRole>) =>
+    option.evaluate((el) => {
+      const row = el.getBoundingClientRect();
+      const box = el.closest("[role=listbox]")!.getBoundingClientRect();
+      return row.top >= box.top && row.bottom <= box.bottom;
+    });
+
+  await list.getByRole("option").first().waitFor();
+  await list.focus();
+  await expect.poll(focusedRow).toEqual([order[0]!.title, "1", "1000"]);
+
+  await page.keyboard.press("End");
+  await expect.poll(path).toBe(`/p/${order[999]!.id}`);
+  await expect.poll(focusedRow).toEqual([order[999]!.title, "1000", "1000"]);
+  expect(await inView(list.getByRole("option", { name: order[999]!.title }))).toBe(true);
+
+  await page.keyboard.press("Home");
+  await expect.poll(path).toBe(`/p/${order[0]!.id}`);
+  await expect.poll(focusedRow).toEqual([order[0]!.title, "1", "1000"]);
+
+  // A page key moves the focus by the rows in view, without opening the row.
+  const fullyShown = await list.evaluate((box) => {
+    const edge = box.getBoundingClientRect();
+    return [...box.querySelectorAll("[role=option]")].filter((el) => el.getBoundingClientRect().top >= edge.top && el.getBoundingClientRect().bottom <= edge.bottom).length;
+  });
+  await page.keyboard.press("PageDown");
+  await expect.poll(focusedRow).toEqual([order[fullyShown]!.title, String(fullyShown + 1), "1000"]);
+  await page.keyboard.press("PageUp");
+  await expect.poll(focusedRow).toEqual([order[0]!.title, "1", "1000"]);
+  expect(path()).toBe(`/p/${order[0]!.id}`);
+
+  // Type-ahead finds rows that are not drawn; the typed letters add up to one search, a capital among them too.
+  const quokka = order.findIndex((p) => p.title === "Quokka sighting");
+  const quail = order.findIndex((p) => p.title === "Quail notes");
+  expect(await list.getByRole("option", { name: "Quokka sighting" }).count()).toBe(0);
+  await page.keyboard.press("q");
+  await expect.poll(focusedRow).toEqual(["Quail notes", String(quail + 1), "1000"]);
+  await page.keyboard.press("Home");
+  await expect.poll(focusedRow).toEqual([order[0]!.title, "1", "1000"]);
+  for (const key of ["q", "Shift+U", "o"]) await page.keyboard.press(key);
+  await expect.poll(focusedRow).toEqual(["Quokka sighting", String(quokka + 1), "1000"]);
+  expect(await inView(list.getByRole("option", { name: "Quokka sighting" }))).toBe(true);
+  expect(path()).toBe(`/p/${order[0]!.id}`);
 });

@@ -1,10 +1,10 @@
 import type { PageSummary } from "@tessivar/contracts";
-import { AnchoredMenu, Button, cx, EmptyState, IconButton, Kbd, type MenuAction, type MenuAnchor, pointAnchor } from "@tessivar/ui";
-import { Check, Inbox, PenLine } from "lucide-react";
+import { AnchoredMenu, Button, EmptyState, IconButton, Kbd, type MenuAction, type MenuAnchor, pointAnchor } from "@tessivar/ui";
+import { Inbox, PenLine } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
-import { ListBox, ListBoxItem, ListLayout, Virtualizer } from "react-aria-components";
+import { useLocale } from "react-aria-components";
 import { useDestinationSuggestions, useSectionPagesLive, useSnoozedPages, useTree } from "../data";
-import { formatRelativeTime, isSnoozeDue, pageRowTitle } from "../format";
+import { pageRowTitle } from "../format";
 import { CAPTURE_SOURCE_LABELS, FilterChip } from "../kit";
 import { isTriageNavigation, navigate, useRoute } from "../router";
 import { focusRegion } from "../shell/regions";
@@ -12,11 +12,12 @@ import { useAppStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
 import { useInboxActions } from "./inbox-actions";
 import { actionTargets, filterRows, type InboxFilter, nextAfterAction, rangeBetween, sourceCounts, successorOf } from "./inbox-model";
+import { InboxRows, ROW_HEIGHT } from "./inbox-rows";
+import { pageStep, TYPE_AHEAD_PAUSE_MS, typeAheadMatch } from "./inbox-window";
 import { snoozeLabel, snoozePresets } from "./snooze";
 import { SnoozeDatePicker } from "./snooze-date-picker";
 import "./inbox.css";
 
-const ROW_HEIGHT = 56;
 const LEGEND: [string, string][] = [
   ["M", "Move"],
   ["E", "File"],
@@ -56,6 +57,10 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
   const [rowMenu, setRowMenu] = useState<{ anchor: MenuAnchor; targets: PageSummary[]; title: string } | null>(null);
   const [pickFor, setPickFor] = useState<PageSummary[] | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const typed = useRef({ search: "", at: -Infinity });
+  const { locale } = useLocale();
+  const collator = useMemo(() => new Intl.Collator(locale, { usage: "search", sensitivity: "base" }), [locale]);
   const previous = useRef<readonly PageSummary[]>(shown);
 
   const focusedInList = shown.some((r) => r.id === focused) ? focused : null;
@@ -89,7 +94,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     requestAnimationFrame(() => {
       if (wantFocus.current !== id) return;
       const at = shown.findIndex((r) => r.id === id);
-      const scroller = listRef.current?.querySelector<HTMLElement>("[role=listbox]");
+      const scroller = scrollerRef.current;
       const el = () => scroller?.querySelector<HTMLElement>(`[data-key="${CSS.escape(id)}"]`);
       if (el() == null && scroller != null && at >= 0) scroller.scrollTop = at * ROW_HEIGHT;
       requestAnimationFrame(() => {
@@ -159,11 +164,31 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     } else openTriage(id);
   }
 
+  /** Focuses a row without opening it, as the list's own focus keys do. */
+  function focusOnly(index: number): void {
+    const row = shown[index];
+    if (row === undefined) return;
+    setFocused(row.id);
+    focusRowSoon(row.id);
+  }
+
+  function page(direction: 1 | -1): void {
+    const perPage = Math.floor((scrollerRef.current?.clientHeight ?? 0) / ROW_HEIGHT);
+    focusOnly(pageStep(shown.findIndex((r) => r.id === focused), shown.length, perPage, direction));
+  }
+
+  function typeAhead(char: string, at: number): void {
+    const search = (at - typed.current.at <= TYPE_AHEAD_PAUSE_MS ? typed.current.search : "") + char;
+    typed.current = { search, at };
+    focusOnly(typeAheadMatch(shown.map(pageRowTitle), search, Math.max(0, shown.findIndex((r) => r.id === focused)), collator));
+  }
+
   function onKey(event: KeyboardEvent): void {
     if (isTextField(event.target)) return;
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     const mod = event.metaKey || event.ctrlKey;
     let handled = true;
+    let typing = false;
     if (mod && key === "a") setSelected(new Set(shown.map((r) => r.id)));
     else if (mod || event.altKey) handled = false;
     else if (key === "ArrowDown" || key === "j") move(1, event.shiftKey);
@@ -180,7 +205,13 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     else if (key === "e") void file(targets());
     else if (key === "Backspace" || key === "Delete") void trash(targets());
     else if (key === "?") setLegendOpen((o) => !o);
-    else handled = false;
+    else if (key === "PageDown" || key === "PageUp") page(key === "PageDown" ? 1 : -1);
+    else if (key.length === 1 && key !== " ") {
+      typing = true;
+      typeAhead(event.key, event.timeStamp);
+    } else handled = false;
+    // Another key the list takes ends the search, so letters typed after moving start a new one; Shift alone does not.
+    if (handled && !typing) typed.current = { search: "", at: -Infinity };
     if (handled) {
       event.preventDefault();
       event.stopPropagation();
@@ -336,22 +367,27 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
         )
       ) : (
         <div className="vq-page-list-body">
-          <Virtualizer layout={ListLayout} layoutOptions={{ rowHeight: ROW_HEIGHT }}>
-            <ListBox
-              aria-label={`${title}: press ? for triage keys`}
-              className="vq-inbox-list"
-              selectionMode="multiple"
-              selectionBehavior="toggle"
-              selectedKeys={selectedShown}
-              items={shown}
-              dependencies={[activePageId, filter, selected, tabRow]}
-              onFocus={(e) => {
-                if (focusedInList === null && e.target === e.currentTarget && shown[0] !== undefined) setFocused(shown[0].id);
-              }}
-            >
-              {(row) => inboxRow({ row, open: row.id === activePageId, selected: selectedShown.has(row.id), filter, nowIso, onClick: onRowClick, onMenu: onRowMenu, onToggle: (id) => { toggle(id); focusRowSoon(id); }, onFocused: setFocused })}
-            </ListBox>
-          </Virtualizer>
+          <InboxRows
+            label={`${title}: press ? for triage keys`}
+            rows={shown}
+            selected={selectedShown}
+            activePageId={activePageId}
+            focused={focusedInList}
+            tabRow={tabRow}
+            filter={filter}
+            nowIso={nowIso}
+            onClick={onRowClick}
+            onMenu={onRowMenu}
+            onToggle={(id) => {
+              toggle(id);
+              focusRowSoon(id);
+            }}
+            onFocused={setFocused}
+            onFocus={(e) => {
+              if (focusedInList === null && e.target === e.currentTarget && shown[0] !== undefined) setFocused(shown[0].id);
+            }}
+            scrollerRef={scrollerRef}
+          />
         </div>
       )}
       <button type="button" className="vq-inbox-legend" aria-expanded={legendOpen} onClick={() => setLegendOpen(!legendOpen)}>
@@ -396,63 +432,6 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
           }}
         />
       )}
-    </div>
-  );
-}
-
-interface RowProps {
-  readonly row: PageSummary;
-  readonly open: boolean;
-  readonly selected: boolean;
-  readonly filter: InboxFilter;
-  readonly nowIso: string;
-  readonly onClick: (event: MouseEvent, id: string) => void;
-  readonly onMenu: (event: MouseEvent, row: PageSummary) => void;
-  readonly onToggle: (id: string) => void;
-  readonly onFocused: (id: string) => void;
-}
-
-/**
- * One row's item, returned as is rather than through a component of its own: the list's collection holds every row
- * of the Inbox, and only its drawn rows build their content (a render function of the item).
- */
-function inboxRow(props: RowProps) {
-  const { row, open, onFocused } = props;
-  return (
-    <ListBoxItem key={row.id} id={row.id} textValue={pageRowTitle(row)} className="vq-inbox-row" aria-current={open ? "page" : undefined} onFocus={() => onFocused(row.id)}>
-      {() => <InboxRowContent {...props} />}
-    </ListBoxItem>
-  );
-}
-
-function InboxRowContent({ row, selected, filter, nowIso, onClick, onMenu, onToggle }: RowProps) {
-  const titled = row.title.trim() !== "";
-  const via = row.source === null ? null : (row.source.via as keyof typeof CAPTURE_SOURCE_LABELS);
-  const sourceLabel = via === null ? null : CAPTURE_SOURCE_LABELS[via];
-  return (
-    <div className="vq-inbox-item" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => onClick(e, row.id)} onContextMenu={(e) => onMenu(e, row)}>
-      <span
-        className="vq-inbox-check"
-        data-on={selected}
-        aria-hidden
-        onClick={(e) => {
-          e.stopPropagation();
-          onToggle(row.id);
-        }}
-      >
-        {selected && <Check size={12} />}
-      </span>
-      <span className="vq-page-text">
-        <span className={cx("vq-page-title", !titled && "vq-untitled")}>{pageRowTitle(row)}</span>
-        <span className="vq-page-meta">
-          {row.pinnedAt !== null && <span className="vq-badge">Pinned</span>}
-          {isSnoozeDue(row, nowIso) && <span className="vq-badge">Returned</span>}
-          {filter === "snoozed" && row.snoozedUntil !== null && <span className="vq-badge">until {snoozeLabel(new Date(row.snoozedUntil))}</span>}
-          {row.source !== null && <span title={row.source.url ?? sourceLabel ?? ""}>{row.source.site ?? sourceLabel}</span>}
-          <span>{formatRelativeTime(row.createdAt)}</span>
-          {titled && row.excerpt !== "" && <span>{row.excerpt}</span>}
-        </span>
-      </span>
     </div>
   );
 }

@@ -1,0 +1,147 @@
+import type { PageSummary } from "@tessivar/contracts";
+import { cx } from "@tessivar/ui";
+import { Check } from "lucide-react";
+import { type ComponentProps, type CSSProperties, type FocusEvent, type MouseEvent, type RefObject, useCallback, useLayoutEffect, useState } from "react";
+import { ListBox, ListBoxItem } from "react-aria-components";
+import { formatRelativeTime, isSnoozeDue, pageRowTitle } from "../format";
+import { CAPTURE_SOURCE_LABELS } from "../kit";
+import { drawnRows, type RowSpan, visibleRows } from "./inbox-window";
+import type { InboxFilter } from "./inbox-model";
+import { snoozeLabel } from "./snooze";
+
+export const ROW_HEIGHT = 56;
+
+interface RowHandlers {
+  readonly filter: InboxFilter;
+  readonly nowIso: string;
+  readonly onClick: (event: MouseEvent, id: string) => void;
+  readonly onMenu: (event: MouseEvent, row: PageSummary) => void;
+  readonly onToggle: (id: string) => void;
+}
+
+interface InboxRowsProps extends RowHandlers {
+  readonly label: string;
+  readonly rows: readonly PageSummary[];
+  readonly selected: ReadonlySet<string>;
+  readonly activePageId: string | null;
+  /** Always drawn, wherever the list is scrolled, so the row holding the keyboard focus never leaves the document. */
+  readonly focused: string | null;
+  readonly tabRow: string | null;
+  readonly onFocused: (id: string) => void;
+  readonly onFocus: (event: FocusEvent) => void;
+  readonly scrollerRef: RefObject<HTMLDivElement | null>;
+}
+
+interface Drawn {
+  readonly row: PageSummary;
+  readonly index: number;
+}
+
+/**
+ * The Inbox's list box, holding only the rows in view (and the focused one) in its collection: a thousand-row Inbox
+ * then builds a few dozen items instead of all of them. Each row still tells assistive technology its place in the
+ * whole list; the keys that reach rows not drawn (End, page keys, type-ahead) are the list's own.
+ */
+export function InboxRows({ label, rows, selected, activePageId, focused, tabRow, onFocused, onFocus, scrollerRef, ...handlers }: InboxRowsProps) {
+  const scroller = scrollerRef;
+  const count = rows.length;
+  // Before the list is measured, the window's height bounds the viewport, so the first paint already has its rows.
+  const [span, setSpan] = useState<RowSpan>(() => drawnRows({ first: 0, last: 0 }, visibleRows(0, window.innerHeight, count, ROW_HEIGHT), count));
+  const follow = useCallback(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const visible = visibleRows(el.scrollTop, el.clientHeight, count, ROW_HEIGHT);
+    setSpan((drawn) => drawnRows(drawn, visible, count));
+  }, [count]);
+  useLayoutEffect(() => {
+    follow();
+    const el = scroller.current;
+    if (el === null) return;
+    const observer = new ResizeObserver(follow);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [follow]);
+
+  // The row holding the document's focus stays too until the focus has moved: a row leaving the collection while
+  // focused would make the list box move the focus to a neighbour of its own choosing.
+  const [holding, setHolding] = useState<string | null>(null);
+  const drawn = drawnItems(rows, span, [focused, holding]);
+
+  return (
+    <ListBox
+      ref={scroller}
+      aria-label={label}
+      className="vq-inbox-list"
+      style={{ "--vq-inbox-rows": count } as CSSProperties}
+      selectionMode="multiple"
+      selectionBehavior="toggle"
+      selectedKeys={selected}
+      items={drawn}
+      dependencies={[activePageId, handlers.filter, selected, tabRow, count]}
+      onScroll={follow}
+      onFocus={onFocus}
+    >
+      {({ row, index }) => (
+        <ListBoxItem
+          key={row.id}
+          id={row.id}
+          textValue={pageRowTitle(row)}
+          className="vq-inbox-row"
+          style={{ top: index * ROW_HEIGHT }}
+          onFocus={() => {
+            setHolding(row.id);
+            onFocused(row.id);
+          }}
+          render={(props) => <div {...(props as ComponentProps<"div">)} aria-posinset={index + 1} aria-setsize={count} aria-current={row.id === activePageId ? "page" : undefined} />}
+        >
+          <InboxRowContent row={row} selected={selected.has(row.id)} {...handlers} />
+        </ListBoxItem>
+      )}
+    </ListBox>
+  );
+}
+
+/** The rows of `span` and the kept ones, in list order, each with its place in the whole list. */
+function drawnItems(rows: readonly PageSummary[], span: RowSpan, kept: readonly (string | null)[]): Drawn[] {
+  const last = Math.min(span.last, rows.length);
+  const outside = kept
+    .map((id) => (id === null ? -1 : rows.findIndex((r) => r.id === id)))
+    .filter((at, i, all) => at !== -1 && (at < span.first || at >= last) && all.indexOf(at) === i)
+    .sort((a, b) => a - b);
+  const indices = [...outside.filter((at) => at < span.first)];
+  for (let i = Math.min(span.first, rows.length); i < last; i++) indices.push(i);
+  indices.push(...outside.filter((at) => at >= last));
+  return indices.map((index) => ({ row: rows[index]!, index }));
+}
+
+function InboxRowContent({ row, selected, filter, nowIso, onClick, onMenu, onToggle }: RowHandlers & { readonly row: PageSummary; readonly selected: boolean }) {
+  const titled = row.title.trim() !== "";
+  const via = row.source === null ? null : (row.source.via as keyof typeof CAPTURE_SOURCE_LABELS);
+  const sourceLabel = via === null ? null : CAPTURE_SOURCE_LABELS[via];
+  return (
+    <div className="vq-inbox-item" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onClick={(e) => onClick(e, row.id)} onContextMenu={(e) => onMenu(e, row)}>
+      <span
+        className="vq-inbox-check"
+        data-on={selected}
+        aria-hidden
+        onClick={(e) => {
+          e.stopPropagation();
+          onToggle(row.id);
+        }}
+      >
+        {selected && <Check size={12} />}
+      </span>
+      <span className="vq-page-text">
+        <span className={cx("vq-page-title", !titled && "vq-untitled")}>{pageRowTitle(row)}</span>
+        <span className="vq-page-meta">
+          {row.pinnedAt !== null && <span className="vq-badge">Pinned</span>}
+          {isSnoozeDue(row, nowIso) && <span className="vq-badge">Returned</span>}
+          {filter === "snoozed" && row.snoozedUntil !== null && <span className="vq-badge">until {snoozeLabel(new Date(row.snoozedUntil))}</span>}
+          {row.source !== null && <span title={row.source.url ?? sourceLabel ?? ""}>{row.source.site ?? sourceLabel}</span>}
+          <span>{formatRelativeTime(row.createdAt)}</span>
+          {titled && row.excerpt !== "" && <span>{row.excerpt}</span>}
+        </span>
+      </span>
+    </div>
+  );
+}
