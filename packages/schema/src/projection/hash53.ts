@@ -1,5 +1,5 @@
 import { digest } from "lib0/hash/sha256";
-import { textDigest, top53 } from "./text-digest.js";
+import { bytesDigest, textDigest, top53 } from "./text-digest.js";
 
 /**
  * The document model's content hash: text in, 11 characters out.
@@ -21,6 +21,14 @@ import { textDigest, top53 } from "./text-digest.js";
  */
 export function hash53(text: string): string {
   return toBase36(wellFormed(text) ? textDigest(text) : top53(digest(encodeWtf8(text))));
+}
+
+/**
+ * `hash53` of the text whose UTF-8 encoding `bytes` is, for a text without lone surrogates (where UTF-8 and the
+ * encoding of step 1 agree): for a caller that has the bytes already, such as a serialiser writing them.
+ */
+export function hash53OfUtf8(bytes: Uint8Array): string {
+  return toBase36(bytesDigest(bytes));
 }
 
 // With the u flag a valid pair is one code point, so only lone halves match.
