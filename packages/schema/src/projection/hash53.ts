@@ -47,11 +47,13 @@ const wellFormed: (text: string) => boolean =
     ? (text) => (text as WellFormedCheck).isWellFormed!()
     : (text) => !LONE_SURROGATE.test(text);
 
-const WIDTH = 11; // 36^11 > 2^53
-const LOW_WIDTH = 5;
-const LOW = 36 ** LOW_WIDTH;
+// Eleven digits, since 36^11 > 2^53: six for the high part, five for the low.
+const LOW = 36 ** 5;
 
-// In two halves that each fit 31 bits, where every engine writes an integer's digits exactly.
+const DIGITS = Array.from("0123456789abcdefghijklmnopqrstuvwxyz", (c) => c.charCodeAt(0));
+
+// In two halves that each fit 31 bits, where integer arithmetic is exact in every engine; the eleven digits are
+// written in one string, without the intermediate strings of `toString(36)` and padding.
 function toBase36(n: number): string {
   let high = Math.floor(n / LOW);
   let low = n - high * LOW;
@@ -60,7 +62,26 @@ function toBase36(n: number): string {
     high -= 1;
     low += LOW;
   }
-  return high.toString(36).padStart(WIDTH - LOW_WIDTH, "0") + low.toString(36).padStart(LOW_WIDTH, "0");
+  const d = DIGITS;
+  const l4 = low % 36;
+  low = (low - l4) / 36;
+  const l3 = low % 36;
+  low = (low - l3) / 36;
+  const l2 = low % 36;
+  low = (low - l2) / 36;
+  const l1 = low % 36;
+  const l0 = (low - l1) / 36;
+  const h5 = high % 36;
+  high = (high - h5) / 36;
+  const h4 = high % 36;
+  high = (high - h4) / 36;
+  const h3 = high % 36;
+  high = (high - h3) / 36;
+  const h2 = high % 36;
+  high = (high - h2) / 36;
+  const h1 = high % 36;
+  const h0 = (high - h1) / 36;
+  return String.fromCharCode(d[h0]!, d[h1]!, d[h2]!, d[h3]!, d[h4]!, d[h5]!, d[l0]!, d[l1]!, d[l2]!, d[l3]!, d[l4]!);
 }
 
 function encodeWtf8(text: string): Uint8Array {
