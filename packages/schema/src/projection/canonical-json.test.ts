@@ -2,6 +2,7 @@ import type { Node } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { everyNodeDoc, parsed, tid } from "../testing/every-node-doc.js";
 import { everyTypeDoc } from "../testing/every-type-doc.js";
+import { schema } from "../schema/index.js";
 import { canonicalBytes, type Span } from "./canonical-json.js";
 
 const text = (value: string, marks?: unknown[]) => (marks ? { type: "text", text: value, marks } : { type: "text", text: value });
@@ -36,6 +37,17 @@ describe("canonicalBytes", () => {
     ["texts that need escapes", awkward],
   ])("writes the UTF-8 bytes of what JSON.stringify writes, for %s", (_label, json) => {
     const doc = parsed(json);
+    expect(canonicalBytes(doc, () => "skip").bytes).toEqual(utf8(stringified(doc)));
+  });
+
+  // Values the strict parser never lets through, in nodes made directly: the writer leaves the object to the engine.
+  it.each<[string, Record<string, unknown>]>([
+    ["an object", { level: 2, id: { nested: ["é"] } }],
+    ["undefined", { level: 2, id: undefined }],
+    ["a number the engine writes as null", { level: Number.NaN, id: "x" }],
+  ])("writes what JSON.stringify writes for an attribute holding %s", (_label, attrs) => {
+    const heading = schema.node("heading", attrs, [schema.text("T", [schema.marks.bold!.create()])]);
+    const doc = schema.node("doc", null, [heading, schema.node("paragraph", { id: "p" })]);
     expect(canonicalBytes(doc, () => "skip").bytes).toEqual(utf8(stringified(doc)));
   });
 

@@ -134,7 +134,6 @@ const CLOSE_BRACKET = 0x5d;
 const CLOSE_BRACE = 0x7d;
 const CONTENT_OPEN = ascii(`,"content":[`);
 const MARKS_OPEN = ascii(`,"marks":[`);
-const ATTRS_OPEN = ascii(`,"attrs":{`);
 const TEXT_KEY = ascii(`,"text":`);
 const HEX = ascii("0123456789abcdef");
 // The short escapes JSON.stringify uses for control characters; the others take \u00XX.
@@ -246,10 +245,7 @@ function writeLeaf(node: Node): void {
 function writeHead(node: Node): void {
   const type = typeText(node.type);
   writeAscii(type.head);
-  if (type.keys.length > 0) {
-    writeAscii(ATTRS_OPEN);
-    writeAttrs(type.keys, node.attrs);
-  }
+  if (type.keys.length > 0) writeAttrs(type.keys, node.attrs);
 }
 
 // And the members after it: marks when there are any.
@@ -266,22 +262,23 @@ function writeMarks(marks: readonly Mark[]): void {
     const mark = marks[i]!;
     const type = typeText(mark.type);
     writeAscii(type.head);
-    if (type.keys.length > 0) {
-      writeAscii(ATTRS_OPEN);
-      writeAttrs(type.keys, mark.attrs);
-    }
+    if (type.keys.length > 0) writeAttrs(type.keys, mark.attrs);
     writeByte(CLOSE_BRACE);
   }
   writeByte(CLOSE_BRACKET);
 }
 
-/** An attribute's name and its member's key bytes, `"name":`. */
+/** An attribute's name and its member's key bytes, `"name":`, after a comma but for the first. */
 interface AttrKey {
   readonly name: string;
   readonly text: Uint8Array;
 }
 
-/** What every node or mark of a type starts with, `{"type":"name"`, and the attributes it declares. */
+/**
+ * What every node or mark of a type starts with, `{"type":"name"`, and the attributes it declares; for a type
+ * with attributes, the head runs on to the opening of the first, `{"type":"name","attrs":{"first":`, so that a
+ * node's opening is one write.
+ */
 interface TypeText {
   readonly head: Uint8Array;
   readonly keys: readonly AttrKey[];
@@ -294,25 +291,27 @@ const typeTexts = new Map<NodeType | MarkType, TypeText>();
 function typeText(type: NodeType | MarkType): TypeText {
   let text = typeTexts.get(type);
   if (text === undefined) {
-    const keys = Object.keys(type.spec.attrs ?? {}).map((name) => ({ name, text: encodeUtf8(`${JSON.stringify(name)}:`) }));
-    text = { head: encodeUtf8(`{"type":${JSON.stringify(type.name)}`), keys };
+    const names = Object.keys(type.spec.attrs ?? {});
+    const keys = names.map((name, i) => ({ name, text: encodeUtf8(`${i > 0 ? "," : ""}${JSON.stringify(name)}:`) }));
+    const open = names.length > 0 ? `,"attrs":{${JSON.stringify(names[0])}:` : "";
+    text = { head: encodeUtf8(`{"type":${JSON.stringify(type.name)}${open}`), keys };
     typeTexts.set(type, text);
   }
   return text;
 }
 
 /**
- * `JSON.stringify(attrs)` without its opening brace, for the attrs of a type that declares `keys`, at least one.
- * Written here for the values attributes hold (strings, numbers, booleans, null, arrays); any other value, or a
- * member missing, leaves the whole object to the engine.
+ * `JSON.stringify(attrs)` after its first key, which the type's head wrote, for the attrs of a type that declares
+ * `keys`, at least one. Written here for the values attributes hold (strings, numbers, booleans, null, arrays);
+ * any other value, or a member missing, leaves the whole object to the engine.
  */
 function writeAttrs(keys: readonly AttrKey[], attrs: Attrs): void {
-  const start = at;
+  // Where the object's opening brace stands.
+  const brace = at - keys[0]!.text.length - 1;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     const value: unknown = attrs[key.name];
-    if (i > 0) writeByte(COMMA);
-    writeAscii(key.text);
+    if (i > 0) writeAscii(key.text);
     switch (typeof value) {
       case "string":
         writeString(value);
@@ -327,8 +326,7 @@ function writeAttrs(keys: readonly AttrKey[], attrs: Attrs): void {
         if (value === null) writeAscii(NULL);
         else if (Array.isArray(value)) writeJson(JSON.stringify(value));
         else {
-          // The opening brace is already written; the engine's text starts with its own.
-          at = start - 1;
+          at = brace;
           writeJson(JSON.stringify(attrs));
           return;
         }
