@@ -40,6 +40,16 @@ describe("canonicalBytes", () => {
     expect(canonicalBytes(doc, () => "skip").bytes).toEqual(utf8(stringified(doc)));
   });
 
+  // The writer's buffer grows within a document and is let go after a large one; each answer stays whole.
+  it("writes documents of any size one after another, small after large", () => {
+    const sized = (chars: number) => parsed({ type: "doc", content: [para(1, text("é中😀 words ".repeat(chars / 10)))] });
+    for (const doc of [sized(200_000), sized(3_000_000), parsed(awkward), sized(300_000)]) {
+      const expected = utf8(stringified(doc));
+      // Compared whole: an element-wise comparison of megabytes is slow.
+      expect(Buffer.compare(canonicalBytes(doc, () => "skip").bytes, expected)).toBe(0);
+    }
+  });
+
   // Values the strict parser never lets through, in nodes made directly: the writer leaves the object to the engine.
   it.each<[string, Record<string, unknown>]>([
     ["an object", { level: 2, id: { nested: ["é"] } }],

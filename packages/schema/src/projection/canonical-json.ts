@@ -33,7 +33,7 @@ export function canonicalBytes(node: Node, select: (node: Node) => Span, leave?:
   const ends: number[] = [];
   // Bit 1: `select` was asked about the node, and so is told when it is left; bit 2: it is asked about the children.
   const flags: number[] = [];
-  at = 0;
+  start();
 
   // A leaf is written whole on the spot; a node with children stays open until its last child is written.
   const enter = (child: Node, selecting: boolean) => {
@@ -84,7 +84,7 @@ export function canonicalBytes(node: Node, select: (node: Node) => Span, leave?:
 /** A node's canonical JSON text, given the canonical JSON text of each of its children in order. */
 export function canonicalOf(node: Node, children: readonly string[]): string {
   if (children.length === 0) return decode(canonicalBytes(node, skip).bytes);
-  at = 0;
+  start();
   writeHead(node);
   writeAscii(CONTENT_OPEN);
   const head = decode(buffer.subarray(0, at));
@@ -102,9 +102,17 @@ export function decode(bytes: Uint8Array): string {
 }
 
 // The writer's buffer and how much of it is written. The writer runs synchronously to the end, so one buffer
-// serves every call, and grows to the largest node written.
-let buffer = new Uint8Array(1 << 16);
+// serves every call and grows to the largest node written; one grown past a large page's size is let go at the
+// next call rather than held for the life of the process.
+const INITIAL = 1 << 16;
+const KEPT = 1 << 22;
+let buffer = new Uint8Array(INITIAL);
 let at = 0;
+
+function start(): void {
+  if (buffer.length > KEPT) buffer = new Uint8Array(INITIAL);
+  at = 0;
+}
 
 function room(bytes: number): void {
   if (at + bytes <= buffer.length) return;
