@@ -153,15 +153,27 @@ const SHORT_ESCAPES: Record<number, number> = { 0x08: 0x62, 0x09: 0x74, 0x0a: 0x
  * its UTF-8 bytes.
  */
 function writeString(text: string): void {
+  writeText(text, true);
+}
+
+/**
+ * JSON text the engine wrote (numbers, and the rare attribute value left to `JSON.stringify`), as UTF-8. Such
+ * text holds no lone surrogate, since `JSON.stringify` escapes them, so only its encoding is left to do.
+ */
+function writeJson(text: string): void {
+  writeText(text, false);
+}
+
+function writeText(text: string, quoted: boolean): void {
   // Six bytes per code unit at most, for a \u escape; a pair's four bytes are two units' worth.
   room(text.length * 6 + 2);
   const out = buffer;
   let n = at;
-  out[n++] = 0x22;
+  if (quoted) out[n++] = 0x22;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) {
-      if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+      if ((c >= 0x20 && c !== 0x22 && c !== 0x5c) || !quoted) {
         out[n++] = c;
       } else if (c === 0x22 || c === 0x5c) {
         out[n++] = 0x5c;
@@ -193,7 +205,7 @@ function writeString(text: string): void {
       }
     }
   }
-  out[n++] = 0x22;
+  if (quoted) out[n++] = 0x22;
   at = n;
 }
 
@@ -205,36 +217,6 @@ function writeUnicodeEscape(out: Uint8Array, n: number, c: number): number {
   out[n++] = HEX[(c >>> 4) & 15]!;
   out[n++] = HEX[c & 15]!;
   return n;
-}
-
-/**
- * JSON text the engine wrote (numbers, and the rare attribute value left to `JSON.stringify`), as UTF-8. Such
- * text holds no lone surrogate, since `JSON.stringify` escapes them.
- */
-function writeJson(text: string): void {
-  room(text.length * 3);
-  const out = buffer;
-  let n = at;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) {
-      out[n++] = c;
-    } else if (c < 0x800) {
-      out[n++] = 0xc0 | (c >>> 6);
-      out[n++] = 0x80 | (c & 0x3f);
-    } else if (c < 0xd800 || c > 0xdbff) {
-      out[n++] = 0xe0 | (c >>> 12);
-      out[n++] = 0x80 | ((c >>> 6) & 0x3f);
-      out[n++] = 0x80 | (c & 0x3f);
-    } else {
-      const cp = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
-      out[n++] = 0xf0 | (cp >>> 18);
-      out[n++] = 0x80 | ((cp >>> 12) & 0x3f);
-      out[n++] = 0x80 | ((cp >>> 6) & 0x3f);
-      out[n++] = 0x80 | (cp & 0x3f);
-    }
-  }
-  at = n;
 }
 
 function writeLeaf(node: Node): void {

@@ -51,8 +51,9 @@ const wellFormed: (text: string) => boolean =
 const LOW = 36 ** 5;
 
 const DIGITS = Array.from("0123456789abcdefghijklmnopqrstuvwxyz", (c) => c.charCodeAt(0));
+const PLACES = [1, 36, 36 ** 2, 36 ** 3, 36 ** 4, 36 ** 5];
 
-// In two halves that each fit 31 bits, where integer arithmetic is exact in every engine; the eleven digits are
+// In two halves that each fit 31 bits, where integer division is exact in every engine; the eleven digits are
 // written in one string, without the intermediate strings of `toString(36)` and padding.
 function toBase36(n: number): string {
   let high = Math.floor(n / LOW);
@@ -62,26 +63,11 @@ function toBase36(n: number): string {
     high -= 1;
     low += LOW;
   }
-  const d = DIGITS;
-  const l4 = low % 36;
-  low = (low - l4) / 36;
-  const l3 = low % 36;
-  low = (low - l3) / 36;
-  const l2 = low % 36;
-  low = (low - l2) / 36;
-  const l1 = low % 36;
-  const l0 = (low - l1) / 36;
-  const h5 = high % 36;
-  high = (high - h5) / 36;
-  const h4 = high % 36;
-  high = (high - h4) / 36;
-  const h3 = high % 36;
-  high = (high - h3) / 36;
-  const h2 = high % 36;
-  high = (high - h2) / 36;
-  const h1 = high % 36;
-  const h0 = (high - h1) / 36;
-  return String.fromCharCode(d[h0]!, d[h1]!, d[h2]!, d[h3]!, d[h4]!, d[h5]!, d[l0]!, d[l1]!, d[l2]!, d[l3]!, d[l4]!);
+  const d = (value: number, place: number) => DIGITS[Math.floor(value / PLACES[place]!) % 36]!;
+  return String.fromCharCode(
+    d(high, 5), d(high, 4), d(high, 3), d(high, 2), d(high, 1), d(high, 0),
+    d(low, 4), d(low, 3), d(low, 2), d(low, 1), d(low, 0),
+  );
 }
 
 function encodeWtf8(text: string): Uint8Array {
