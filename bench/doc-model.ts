@@ -1,6 +1,6 @@
 // The document model on one generated page of about 1 MB that uses every node and mark type: the strict parser
 // against the framework's bare build and check of the same JSON.
-import { carriesBlockId, parseDoc, projectPage, schema, type DocJson } from "@tessivar/schema";
+import { carriesBlockId, createDocMemo, parseDoc, projectDocument, projectPage, schema, type DocJson } from "@tessivar/schema";
 import { roundTrip } from "@tessivar/schema/yjs";
 import {
   prosemirrorJSONToYXmlFragment,
@@ -60,6 +60,37 @@ function projectionFigure(json: DocJson): void {
   report(`projectPage, median ms (sink ${sink % 7})`, ours, hashed, "ms", "textContent + stored JSON hashed, per block");
 }
 
+// The figure above is cold: nothing is held between runs, so every run serialises and hashes every block. A save
+// of a page with one block edited reuses what the previous save learnt: the top-level nodes it shares are the same
+// node objects, and their projection is held in the save's memo. Each run here projects the page with another
+// top-level paragraph replaced, against segments held from the run before, beside the same walk of that page.
+function repeatedProjectionFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  const children = Array.from({ length: doc.childCount }, (_, i) => doc.child(i));
+  const paragraphs = children.flatMap((child, i) => (child.type.name === "paragraph" ? [i] : []));
+  const edits = Array.from({ length: RUNS + 2 }, (_, run) => {
+    const at = paragraphs[(run * 7) % paragraphs.length]!;
+    const edited = schema.nodeFromJSON({ type: "paragraph", attrs: { id: children[at]!.attrs["id"] }, content: [{ type: "text", text: `edit ${run}` }] });
+    return schema.node("doc", null, children.map((child, i) => (i === at ? edited : child)));
+  });
+  const known = createDocMemo().segments;
+  projectDocument(doc, known);
+  let sink = 0;
+  let oursRun = 0;
+  let walkRun = 0;
+  const [ours, bare] = measureInTurns(RUNS, [
+    () => {
+      sink += projectDocument(edits[oursRun++]!, known).projection.blocks.length;
+    },
+    () => {
+      edits[walkRun++]!.descendants((node) => {
+        if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") sink += node.textContent.length;
+      });
+    },
+  ]) as [number, number];
+  report(`projectDocument, one paragraph edited, earlier segments held, median ms (sink ${sink % 7})`, ours, bare, "ms", "textContent per block");
+}
+
 // A page enters the CRDT only with the bytes of a state that reads back exactly, so the round trip writes the
 // document into one CRDT document, carries its whole state as an update into a second, reads that back and
 // compares. The same work by the libraries' own means: the binding's writer, the engine's encode and apply, the
@@ -106,5 +137,6 @@ export async function run(): Promise<void> {
   console.log(`document: ${size}, ${blocks.toLocaleString("en-GB")} top-level blocks, ${RUNS} runs`);
   for (const figure of FIGURES) figure(json);
   projectionFigure(json);
+  repeatedProjectionFigure(json);
   fragmentFigure(json);
 }

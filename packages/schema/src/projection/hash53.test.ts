@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { hash53 } from "./hash53.js";
+import { hash53, hash53OfUtf8 } from "./hash53.js";
 
 // An independent reading of the frozen definition: top 53 bits of SHA-256, base 36, 11 wide.
 function reference(bytes: Uint8Array): string {
@@ -25,6 +25,19 @@ describe("hash53", () => {
   ])("pins %s", (_label, text, expected, bytes) => {
     expect(reference(bytes)).toBe(expected);
     expect(hash53(text)).toBe(expected);
+  });
+
+  it.each([
+    ["the empty text", ""],
+    ["U+0000", "\u0000"],
+    ["JSON with every width of UTF-8", JSON.stringify({ t: 'a é € 😀 "q" \\ \uD800' })],
+  ])("gives for the UTF-8 bytes of %s what it gives for the text", (_label, text) => {
+    expect(hash53OfUtf8(utf8(text))).toBe(hash53(text));
+  });
+
+  it("hashes a view into a larger buffer by the view alone", () => {
+    const bytes = utf8('xx{"type":"paragraph"}yy');
+    expect(hash53OfUtf8(new Uint8Array(bytes.buffer, bytes.byteOffset + 2, bytes.length - 4))).toBe(hash53('{"type":"paragraph"}'));
   });
 
   it("treats a surrogate pair written as two escapes as the one character it is", () => {

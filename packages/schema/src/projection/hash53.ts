@@ -1,5 +1,5 @@
 import { digest } from "lib0/hash/sha256";
-import { textDigest, top53 } from "./text-digest.js";
+import { bytesDigest, textDigest, top53 } from "./text-digest.js";
 
 /**
  * The document model's content hash: text in, 11 characters out.
@@ -23,6 +23,14 @@ export function hash53(text: string): string {
   return toBase36(wellFormed(text) ? textDigest(text) : top53(digest(encodeWtf8(text))));
 }
 
+/**
+ * `hash53` of the text whose UTF-8 encoding `bytes` is, for a text without lone surrogates (where UTF-8 and the
+ * encoding of step 1 agree): for a caller that has the bytes already, such as a serialiser writing them.
+ */
+export function hash53OfUtf8(bytes: Uint8Array): string {
+  return toBase36(bytesDigest(bytes));
+}
+
 // With the u flag a valid pair is one code point, so only lone halves match.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
@@ -39,11 +47,14 @@ const wellFormed: (text: string) => boolean =
     ? (text) => (text as WellFormedCheck).isWellFormed!()
     : (text) => !LONE_SURROGATE.test(text);
 
-const WIDTH = 11; // 36^11 > 2^53
-const LOW_WIDTH = 5;
-const LOW = 36 ** LOW_WIDTH;
+// Eleven digits, since 36^11 > 2^53: six for the high part, five for the low.
+const LOW = 36 ** 5;
 
-// In two halves that each fit 31 bits, where every engine writes an integer's digits exactly.
+const DIGITS = Array.from("0123456789abcdefghijklmnopqrstuvwxyz", (c) => c.charCodeAt(0));
+const PLACES = [1, 36, 36 ** 2, 36 ** 3, 36 ** 4, 36 ** 5];
+
+// In two halves that each fit 31 bits, where integer division is exact in every engine; the eleven digits are
+// written in one string, without the intermediate strings of `toString(36)` and padding.
 function toBase36(n: number): string {
   let high = Math.floor(n / LOW);
   let low = n - high * LOW;
@@ -52,7 +63,11 @@ function toBase36(n: number): string {
     high -= 1;
     low += LOW;
   }
-  return high.toString(36).padStart(WIDTH - LOW_WIDTH, "0") + low.toString(36).padStart(LOW_WIDTH, "0");
+  const d = (value: number, place: number) => DIGITS[Math.floor(value / PLACES[place]!) % 36]!;
+  return String.fromCharCode(
+    d(high, 5), d(high, 4), d(high, 3), d(high, 2), d(high, 1), d(high, 0),
+    d(low, 4), d(low, 3), d(low, 2), d(low, 1), d(low, 0),
+  );
 }
 
 function encodeWtf8(text: string): Uint8Array {

@@ -386,6 +386,31 @@ const awkwardDoc = {
   ],
 };
 
+// Texts in every width of UTF-8 and with surrogates, paired, lone and reversed, in text, attributes and marks,
+// in blocks nested in lists, a callout and a figure.
+const surrogateDoc = {
+  type: "doc",
+  content: [
+    { type: "heading", attrs: { id: tid(1), level: 2 }, content: [text("Ünïcödé € 中文 😀"), text(" \uD83D", [{ type: "italic" }])] },
+    {
+      type: "bulletList",
+      content: [
+        item(2, para(3, text("\uDE00\uD83D reversed"), text("pair 𝄞", [link("https://a.example/𝄞?q=é")]))),
+        item(4, para(5, text("\u0000\u001f\u007f\u0080\u07ff\u0800\uffff"))),
+      ],
+    },
+    { type: "callout", attrs: { id: tid(6), variant: "warning", memoryId: tid(10) }, content: [para(7)] },
+    {
+      type: "figure",
+      attrs: { id: tid(8) },
+      content: [
+        { type: "image", attrs: { id: tid(9), blobId: null, alt: "alt \uDBFF" } },
+        { type: "figcaption", content: [text("caption 😀")] },
+      ],
+    },
+  ],
+};
+
 /** The blocks as a plain walk sees them: every carrier with an id, its parent, depth and hashed stored JSON. */
 type Placed = Pick<BlockProjection, "id" | "parentBlockId" | "depth" | "ord" | "contentHash">;
 
@@ -402,12 +427,15 @@ function referenceBlocks(page: Node): Placed[] {
   return out;
 }
 
+const documents: Array<[string, unknown]> = [
+  ["every node and mark type", everyNodeDoc],
+  ["every block type", everyTypeDoc()],
+  ["awkward texts and nesting", awkwardDoc],
+  ["surrogates and every width of UTF-8", surrogateDoc],
+];
+
 describe("projectDocument: the same stored texts as a plain serialisation", () => {
-  it.each([
-    ["every node and mark type", everyNodeDoc],
-    ["every block type", everyTypeDoc()],
-    ["awkward texts and nesting", awkwardDoc],
-  ])("gives the document's JSON and every block's hash, parent, depth and order for %s", (_label, json) => {
+  it.each(documents)("gives the document's JSON and every block's hash, parent, depth and order for %s", (_label, json) => {
     const page = parsed(json);
     const { json: text, projection } = projectDocument(page);
     expect(text).toBe(JSON.stringify(page.toJSON()));
@@ -416,6 +444,14 @@ describe("projectDocument: the same stored texts as a plain serialisation", () =
     const blocks = projection.blocks.map(({ id, parentBlockId, depth, ord, contentHash }) => ({ id, parentBlockId, depth, ord, contentHash }));
     expect(blocks).toEqual(reference);
     expect(projection).toEqual(projectPage(page));
+  });
+
+  // The whole document in one walk, and each top-level node on its own as a held segment: every field the same.
+  it.each(documents)("gives the same projection node by node as in one walk, for %s", (_label, json) => {
+    const page = parsed(json);
+    const whole = projectDocument(page);
+    expect(projectDocument(page, new WeakMap())).toEqual(whole);
+    expect(projectPage(page)).toEqual(whole.projection);
   });
 
   it("gives the same answer from segments held over from an earlier document", () => {

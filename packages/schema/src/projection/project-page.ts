@@ -1,8 +1,8 @@
 import type { Node } from "prosemirror-model";
 import { isSafeHref, parseNoteHref } from "../links.js";
 import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic } from "../schema/index.js";
-import { canonicalOf, canonicalText, type Span } from "./canonical-json.js";
-import { hash53 } from "./hash53.js";
+import { canonicalBytes, canonicalOf, decode, type Span } from "./canonical-json.js";
+import { hash53, hash53OfUtf8 } from "./hash53.js";
 
 /** One block of a page: a node that carries a block id, in document order. */
 export interface BlockProjection {
@@ -57,7 +57,7 @@ export interface PageProjection {
  * `MAX_DOC_DEPTH` is refused with an error before anything recursive touches it.
  */
 export function projectPage(doc: Node): PageProjection {
-  return assemble(doc, undefined).projection;
+  return assemble(doc, undefined, false).projection;
 }
 
 /** A page document's canonical JSON text (`JSON.stringify(doc.toJSON())`) and its projection, from one serialisation. */
@@ -76,61 +76,75 @@ export interface Segment {
 }
 
 /**
- * `projectPage`, together with the document's canonical text, which the block hashes are taken from. Each
- * top-level node is projected on its own, since nothing in the projection crosses from one to the next; given
- * `known`, a node projected before (the same immutable node object) is not projected again.
+ * `projectPage`, together with the document's canonical text, which the block hashes are taken from. Nothing in
+ * the projection crosses from one top-level node to the next, so given `known`, each top-level node is projected
+ * on its own, and one projected before (the same immutable node object) is not projected again.
  */
 export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): ProjectedDocument {
-  const { segments, projection } = assemble(doc, known);
-  return { json: canonicalOf(doc, segments.map((segment) => segment.json)), projection };
+  return assemble(doc, known, true);
 }
 
-function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined): { segments: Segment[]; projection: PageProjection } {
-  const segments: Segment[] = [];
+// Without `withJson` the text is left empty: projectPage returns none, and decoding it costs about as much as
+// hashing the blocks.
+function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined, withJson: boolean): ProjectedDocument {
+  // This page's alone: the whole document in one walk, its blocks numbered in place.
+  if (known === undefined) {
+    const whole = project(doc, true, withJson);
+    return { json: whole.json, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
+  }
+  const texts: string[] = [];
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
   for (let i = 0; i < doc.childCount; i++) {
+    // Held for later documents, at whatever place they hold the node: numbered from 0, and copied here.
     const offset = blocks.length;
-    let segment: Segment | undefined;
-    if (known === undefined) {
-      // This page's alone: its blocks are numbered in place.
-      segment = projectSegment(doc, i, offset);
-      blocks.push(...segment.blocks);
-    } else {
-      // Held for later documents, at whatever place they hold the node: numbered from 0, and copied here.
-      const child = doc.child(i);
-      segment = known.get(child);
-      if (segment === undefined) {
-        segment = projectSegment(doc, i, 0);
-        known.set(child, segment);
-      }
-      for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    const child = doc.child(i);
+    let segment = known.get(child);
+    if (segment === undefined) {
+      segment = project(child, false, true);
+      known.set(child, segment);
     }
-    segments.push(segment);
+    for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    texts.push(segment.json);
     links.push(...segment.links);
     headings.push(...segment.headings);
     body.push(...segment.body);
   }
-  const headingText = headings.join("\n");
-  const bodyText = body.join("\n");
-  const projection = {
-    body: bodyText,
-    headings: headingText,
-    blocks,
-    links,
-    textHash: hash53(headingText + "\u0000" + bodyText),
-  };
-  return { segments, projection };
+  return { json: canonicalOf(doc, texts), projection: pageOf(blocks, links, headings, body) };
 }
 
-/** The projection of the top-level node at `index`, its blocks' ords counted from `ord`. */
-function projectSegment(doc: Node, index: number, ord: number): Segment {
+function pageOf(
+  blocks: BlockProjection[],
+  links: LinkProjection[],
+  headings: readonly string[],
+  body: readonly string[],
+): PageProjection {
+  const headingText = headings.join("\n");
+  const bodyText = body.join("\n");
+  return { body: bodyText, headings: headingText, blocks, links, textHash: hash53(headingText + "\u0000" + bodyText) };
+}
+
+/** A segment as `project` makes it, its lists still the caller's to take. */
+interface Projected extends Segment {
+  readonly blocks: BlockProjection[];
+  readonly links: LinkProjection[];
+  readonly headings: string[];
+  readonly body: string[];
+}
+
+/**
+ * The projection of a whole document (`isDoc`) or of one top-level node, its blocks' ords counted from 0, with
+ * the node's canonical JSON text when `withJson`.
+ */
+function project(root: Node, isDoc: boolean, withJson: boolean): Projected {
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
+  // A top-level node stands one level below the document, as the parser counts, whether or not the walk starts there.
+  const levelOfRoot = isDoc ? 0 : 1;
 
   // The block each open node stands in (null at the top) and the depth its blocks take; one per open node.
   const parents: Array<string | null> = [];
@@ -141,8 +155,7 @@ function projectSegment(doc: Node, index: number, ord: number): Segment {
   // The projection walks with the serialiser, which writes each block's stored JSON as a slice of the node's: a
   // carrier with an id is a block, every other node is transparent, and a text block's inside holds no block.
   const select = (child: Node): Span => {
-    // The top-level node stands one level below the document, as the parser counts.
-    if (parents.length + 1 > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+    if (parents.length + levelOfRoot > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
     parents.push(parentId);
     depths.push(depth);
     const id = child.attrs["id"];
@@ -154,7 +167,7 @@ function projectSegment(doc: Node, index: number, ord: number): Segment {
       id,
       parentBlockId: parentId,
       type,
-      ord: ord + blocks.length,
+      ord: blocks.length,
       depth,
       text,
       props: propsOf(child),
@@ -191,12 +204,14 @@ function projectSegment(doc: Node, index: number, ord: number): Segment {
     depth = depths.pop()!;
   };
 
-  const { json, spans } = canonicalText(doc.child(index), select, leave);
+  const { bytes, spans } = canonicalBytes(root, select, leave);
   if (spans.length !== 2 * blocks.length) throw new Error("Block spans do not match the projected blocks");
   for (let i = 0; i < blocks.length; i++) {
-    blocks[i]!.contentHash = hash53(json.slice(spans[2 * i], spans[2 * i + 1]));
+    const start = spans[2 * i]!;
+    // A view made directly: `subarray` looks up the constructor to use on every call.
+    blocks[i]!.contentHash = hash53OfUtf8(new Uint8Array(bytes.buffer, bytes.byteOffset + start, spans[2 * i + 1]! - start));
   }
-  return { json, blocks, links, headings, body };
+  return { json: withJson ? decode(bytes) : "", blocks, links, headings, body };
 }
 
 const TEXT_BLOCKS = new Set(["paragraph", "heading", "codeBlock"]);

@@ -15,8 +15,13 @@ export function top53(d: Uint8Array): number {
 /** The portable digest: encodes, then hashes in the library's own code. */
 export const libraryDigest: TextDigest = (text) => top53(digest(encodeUtf8(text)));
 
+/** The same bits for text already written as UTF-8 bytes: what a serialiser that writes bytes hashes. */
+export type BytesDigest = (bytes: Uint8Array) => number;
+
+export const libraryBytesDigest: BytesDigest = (bytes) => top53(digest(bytes));
+
 interface OneShotHash {
-  hash(algorithm: string, data: string, outputEncoding: "latin1"): string;
+  hash(algorithm: string, data: string | Uint8Array, outputEncoding: "latin1"): string;
 }
 
 interface NodeProcess {
@@ -30,12 +35,21 @@ interface NodeProcess {
  * costs the runtime less per call than a buffer, and needs no parsing, unlike hex.
  */
 export function nativeDigest(): TextDigest | undefined {
+  return oneShot();
+}
+
+/** `nativeDigest` for bytes: the same call, without the encoding. */
+export function nativeBytesDigest(): BytesDigest | undefined {
+  return oneShot();
+}
+
+function oneShot(): ((data: string | Uint8Array) => number) | undefined {
   const proc = (globalThis as { process?: NodeProcess }).process;
   const crypto = proc?.getBuiltinModule?.("node:crypto") as Partial<OneShotHash> | undefined;
   if (typeof crypto?.hash !== "function") return undefined;
   const oneShot = crypto as OneShotHash;
-  return (text) => {
-    const d = oneShot.hash("sha256", text, "latin1");
+  return (data) => {
+    const d = oneShot.hash("sha256", data, "latin1");
     const high = (d.charCodeAt(0) << 13) | (d.charCodeAt(1) << 5) | (d.charCodeAt(2) >>> 3);
     const low =
       (((d.charCodeAt(2) & 7) << 29) |
@@ -50,3 +64,6 @@ export function nativeDigest(): TextDigest | undefined {
 
 /** The digest `hash53` uses: native where there is one, the library's elsewhere (browsers). */
 export const textDigest: TextDigest = nativeDigest() ?? libraryDigest;
+
+/** The digest `hash53` of UTF-8 bytes uses. */
+export const bytesDigest: BytesDigest = nativeBytesDigest() ?? libraryBytesDigest;
