@@ -36,6 +36,11 @@ export interface Db {
   get<T = Row>(sql: string, params?: Params): T | undefined;
   /** Every result row, in the order SQLite yields them. */
   all<T = Row>(sql: string, params?: Params): T[];
+  /**
+   * The rows `all` gives, carried out of SQLite as one JSON text: for many rows of text that costs a fraction of
+   * taking each value from the driver. Rows holding a BLOB, which JSON cannot, are read as `all` reads them.
+   */
+  allPacked<T = Row>(sql: string, params?: Params): T[];
   run(sql: string, params?: Params): RunResult;
   /** Runs constant text of one or more statements (schema, pragmas); never text built from values. */
   exec(sql: string): void;
@@ -127,11 +132,19 @@ function rowMaker(keys: readonly string[]): RowMaker {
 }
 
 /** Rows as objects keyed by column name. */
-function objectRows(columns: readonly Database.ColumnDefinition[], rows: readonly unknown[][]): Row[] {
-  const make = rowMaker(columns.map((column) => column.name));
+function objectRows(keys: readonly string[], rows: readonly unknown[][]): Row[] {
+  const make = rowMaker(keys);
   const out = new Array<Row>(rows.length);
   for (let r = 0; r < rows.length; r++) out[r] = make(rows[r]!);
   return out;
+}
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** The statement that reads the rows of `sql`, with these distinct output columns, as one JSON array of arrays. */
+function packedSql(sql: string, keys: readonly string[]): string {
+  // The subquery is not flattened into the aggregate, so the array keeps its rows in the statement's order.
+  return `SELECT json_group_array(json_array(${keys.map(quoteName).join(", ")})) AS rows FROM (${sql})`;
 }
 
 function createPrivateFile(path: string): void {
@@ -153,6 +166,10 @@ function loadExtensions(connection: Database.Database, extensions: readonly stri
 interface CachedStatement {
   readonly statement: Database.Statement<unknown[], unknown>;
   readonly names: readonly string[];
+  /** The schema version `keys` were taken under. */
+  version: number;
+  /** A reader's column names, kept because the driver takes longer to name them than to run a short query. */
+  keys: readonly string[] | null;
 }
 
 interface HookEntry {
@@ -163,6 +180,7 @@ class SqliteDb implements Db {
   readonly path: string;
   readonly #connection: Database.Database;
   readonly #statements = new Map<string, CachedStatement>();
+  #version: Database.Statement<[], number> | undefined;
   #hooks: HookEntry[] = [];
   #depth = 0;
 
@@ -186,7 +204,8 @@ class SqliteDb implements Db {
   }
 
   all<T = Row>(sql: string, params?: Params): T[] {
-    const { statement, names } = this.#prepare(sql);
+    const entry = this.#prepare(sql);
+    const { statement, names } = entry;
     const args = bindArguments(names, params);
     let rows: unknown[][];
     try {
@@ -202,8 +221,36 @@ class SqliteDb implements Db {
       throw classified(fault);
     }
     if (rows.length === 0) return [];
-    // Read after the run: a statement that SQLite prepared again after a schema change may have other columns.
-    return objectRows(statement.columns(), rows) as T[];
+    // Named after the run: a statement that SQLite prepared again after a schema change may have other columns.
+    return objectRows(this.#keys(entry), rows) as T[];
+  }
+
+  allPacked<T = Row>(sql: string, params?: Params): T[] {
+    const entry = this.#prepare(sql);
+    const { statement, names } = entry;
+    const version = this.#schemaVersion();
+    // The columns are named before the run, so only names taken after a run under this schema will do; a plain
+    // read takes them afresh, as SQLite prepares the statement again when the schema changed.
+    if (!statement.reader || entry.keys === null || entry.version !== version) {
+      const rows = this.all<T>(sql, params);
+      if (statement.reader) this.#keys(entry);
+      return rows;
+    }
+    const keys = entry.keys;
+    // A subquery's column cannot be named when two share a name.
+    if (new Set(keys).size !== keys.length) return this.all<T>(sql, params);
+    const packed = this.#prepare(packedSql(sql, keys), names).statement;
+    let text: string;
+    try {
+      text = packed.pluck().get(...bindArguments(names, params)) as string;
+    } catch (fault) {
+      // JSON holds no BLOB, so rows with one are read as they are.
+      if (fault instanceof Error && fault.message === "JSON cannot hold BLOB values") return this.all<T>(sql, params);
+      throw classified(fault);
+    }
+    // A schema changed by another connection between the naming and the run could leave a column out.
+    if (this.#schemaVersion() !== version) return this.all<T>(sql, params);
+    return objectRows(keys, JSON.parse(text) as unknown[][]) as T[];
   }
 
   run(sql: string, params?: Params): RunResult {
@@ -265,11 +312,13 @@ class SqliteDb implements Db {
 
   close(): void {
     this.#statements.clear();
+    this.#version = undefined;
     this.#hooks = [];
     this.#connection.close();
   }
 
-  #prepare(sql: string): CachedStatement {
+  /** `names`, when given, are those of the text it wraps: names inside its quoted column names are none. */
+  #prepare(sql: string, names?: readonly string[]): CachedStatement {
     const cached = this.#statements.get(sql);
     if (cached !== undefined) return cached;
     let statement: Database.Statement<unknown[], unknown>;
@@ -278,8 +327,26 @@ class SqliteDb implements Db {
     } catch (fault) {
       throw classified(fault);
     }
-    const entry: CachedStatement = { statement, names: extractNamedParams(sql) };
+    const entry: CachedStatement = { statement, names: names ?? extractNamedParams(sql), version: -1, keys: null };
     this.#statements.set(sql, entry);
     return entry;
+  }
+
+  #keys(entry: CachedStatement): readonly string[] {
+    const version = this.#schemaVersion();
+    if (entry.keys === null || entry.version !== version) {
+      entry.keys = entry.statement.columns().map((column) => column.name);
+      entry.version = version;
+    }
+    return entry.keys;
+  }
+
+  #schemaVersion(): number {
+    try {
+      this.#version ??= this.#connection.prepare<[], number>("PRAGMA schema_version").pluck();
+      return this.#version.get() as number;
+    } catch (fault) {
+      throw classified(fault);
+    }
   }
 }
