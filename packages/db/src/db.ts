@@ -141,10 +141,13 @@ function objectRows(keys: readonly string[], rows: readonly unknown[][]): Row[] 
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
-/** The statement that reads the rows of `sql`, with these distinct output columns, as one JSON array of arrays. */
+/**
+ * The statement that reads the rows of `sql`, with these distinct output columns, as one JSON array of arrays, or
+ * NULL for no row. Joining the rows' texts costs less than the JSON aggregate, which takes each row apart again.
+ */
 function packedSql(sql: string, keys: readonly string[]): string {
-  // The subquery is not flattened into the aggregate, so the array keeps its rows in the statement's order.
-  return `SELECT json_group_array(json_array(${keys.map(quoteName).join(", ")})) AS rows FROM (${sql})`;
+  // The subquery is not flattened into the aggregate, so the rows keep the statement's order.
+  return `SELECT '[' || group_concat(json_array(${keys.map(quoteName).join(", ")}), ',') || ']' AS rows FROM (${sql})`;
 }
 
 function createPrivateFile(path: string): void {
@@ -240,9 +243,9 @@ class SqliteDb implements Db {
     // A subquery's column cannot be named when two share a name.
     if (new Set(keys).size !== keys.length) return this.all<T>(sql, params);
     const packed = this.#prepare(packedSql(sql, keys), names).statement;
-    let text: string;
+    let text: string | null;
     try {
-      text = packed.pluck().get(...bindArguments(names, params)) as string;
+      text = packed.pluck().get(...bindArguments(names, params)) as string | null;
     } catch (fault) {
       // JSON holds no BLOB, so rows with one are read as they are.
       if (fault instanceof Error && fault.message === "JSON cannot hold BLOB values") return this.all<T>(sql, params);
@@ -250,7 +253,7 @@ class SqliteDb implements Db {
     }
     // A schema changed by another connection between the naming and the run could leave a column out.
     if (this.#schemaVersion() !== version) return this.all<T>(sql, params);
-    return objectRows(keys, JSON.parse(text) as unknown[][]) as T[];
+    return text === null ? [] : (objectRows(keys, JSON.parse(text) as unknown[][]) as T[]);
   }
 
   run(sql: string, params?: Params): RunResult {

@@ -67,11 +67,11 @@ const pairsSql = (ctx: Ctx) =>
     })
     .join("\n  UNION ALL\n  ");
 
+// Bound with the promoted ids of the items already read, so the items are not looked up again.
 const PROMOTED_BLOCKS = `SELECT b.id, p.title, p.deleted_at FROM block AS b JOIN page AS p ON p.id = b.page_id
-  WHERE b.id IN (SELECT m.promoted_block_id FROM json_each($ids) AS wanted JOIN memory_item AS m ON m.id = wanted.value)`;
+  WHERE b.id IN (SELECT value FROM json_each($blocks))`;
 
-const PROMOTED_PAGES = `SELECT p.id, p.title, p.deleted_at FROM page AS p
-  WHERE p.id IN (SELECT m.promoted_page_id FROM json_each($ids) AS wanted JOIN memory_item AS m ON m.id = wanted.value)`;
+const PROMOTED_PAGES = `SELECT p.id, p.title, p.deleted_at FROM page AS p WHERE p.id IN (SELECT value FROM json_each($pages))`;
 
 interface LinkRow extends LabelRow {
   item_id: Id;
@@ -144,8 +144,13 @@ export function loadDtos(db: Db, ctx: Ctx, ids: readonly Id[], now: string): Mem
   const outgoing = groupBy(db.allPacked<LinkRow>(linksSql(ctx, "out"), bound), (row) => row.item_id);
   const incoming = groupBy(db.allPacked<LinkRow>(linksSql(ctx, "in"), bound), (row) => row.item_id);
   const pairs = groupBy(db.allPacked<PairRow>(pairsSql(ctx), bound), (row) => row.item_id);
-  const blocks = new Map(db.allPacked<PageState>(PROMOTED_BLOCKS, bound).map((row) => [row.id, row]));
-  const pages = new Map(db.allPacked<PageState>(PROMOTED_PAGES, bound).map((row) => [row.id, row]));
+  const promotedIds = (pick: (row: DtoRow) => Id | null) => JSON.stringify([...items.values()].flatMap((row) => pick(row) ?? []));
+  const blocks = new Map(
+    db.allPacked<PageState>(PROMOTED_BLOCKS, { blocks: promotedIds((row) => row.promoted_block_id) }).map((row) => [row.id, row]),
+  );
+  const pages = new Map(
+    db.allPacked<PageState>(PROMOTED_PAGES, { pages: promotedIds((row) => row.promoted_page_id) }).map((row) => [row.id, row]),
+  );
 
   const link = (direction: "out" | "in") => (row: LinkRow): MemoryLinkDto => ({
     relation: row.relation,
