@@ -235,6 +235,53 @@ describe("statements", () => {
     expect(read(2)).toEqual([[{ a: 1, b: "x", c: 2 }], [{ a: 1, b: "x", c: 2 }]]);
   });
 
+  // random() tells a kept row from one read again.
+  const KEPT_COUNT = "SELECT count(*) AS n, random() AS r FROM t WHERE n >= $min";
+
+  it.each([
+    ["a row this handle writes", (db: Db) => void db.run("INSERT INTO t (n) VALUES (5)")],
+    ["every row deleted at once", (db: Db) => db.exec("DELETE FROM t")],
+    ["a commit of another connection", (_: Db, other: Db) => void other.run("INSERT INTO t (n) VALUES (6)")],
+    [
+      "a write rolled back after a read that saw it",
+      (db: Db) =>
+        void faultOf(() =>
+          db.tx(() => {
+            db.run("INSERT INTO t (n) VALUES (7)");
+            expect(db.getUnchanged<{ n: number }>(KEPT_COUNT, { min: 0 })!.n).toBe(3);
+            throw new Error("undo");
+          }),
+        ),
+    ],
+  ])("reads a kept row again after %s, and keeps it while nothing changed", (_, change) => {
+    const path = join(temp.dir(), "kept.db");
+    const db = temp.open(path);
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER)");
+    db.run("INSERT INTO t (n) VALUES (1), (2)");
+    const other = temp.open(path);
+    const read = (min = 0) => db.getUnchanged<{ n: number; r: number }>(KEPT_COUNT, { min, unused: "x" })!;
+    const first = read();
+    expect(read()).toEqual(first);
+    expect(read(2).r).not.toBe(first.r);
+    expect(read()).toEqual(first);
+    change(db, other);
+    const after = read();
+    expect(after.r).not.toBe(first.r);
+    expect(after.n).toBe(db.get<{ n: number }>("SELECT count(*) AS n FROM t")!.n);
+    expect(read()).toEqual(after);
+  });
+
+  it("keeps no row read inside a transaction", () => {
+    const db = strictTable();
+    const sql = "SELECT count(*) AS n, random() AS r FROM t";
+    db.tx(() => {
+      const first = db.getUnchanged<{ r: number }>(sql)!;
+      expect(db.getUnchanged<{ r: number }>(sql)!.r).not.toBe(first.r);
+    });
+    const outside = db.getUnchanged<{ r: number }>(sql)!;
+    expect(db.getUnchanged<{ r: number }>(sql)).toEqual(outside);
+  });
+
   it("classifies faults of prepare and of running", () => {
     const db = strictTable();
     expect(faultOf(() => db.get("SELEC 1"))).toMatchObject({ name: "StorageError", kind: "OTHER", sqliteCode: 1 });

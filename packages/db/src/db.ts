@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, openSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { bindArguments, extractNamedParams, type Params, type SqlValue } from "./sql-params.js";
+import { bindArguments, extractNamedParams, type NamedSqlValue, type Params, type SqlValue } from "./sql-params.js";
 import { classified } from "./storage-error.js";
 
 /** One result row: column name (or alias) to value. */
@@ -34,6 +34,12 @@ export interface Db {
   readonly path: string;
   /** The first result row, or undefined when there is none. */
   get<T = Row>(sql: string, params?: Params): T | undefined;
+  /**
+   * The first row, as `get` gives it, kept and given again while nothing changed in the file since: no commit by
+   * another connection and no row changed by this one. For reads such as counts that a run of reads asks again;
+   * never kept inside a transaction, whose writes a rollback could take back. Named parameters only.
+   */
+  getUnchanged<T = Row>(sql: string, params?: Readonly<Record<string, NamedSqlValue>>): T | undefined;
   /** Every result row, in the order SQLite yields them. */
   all<T = Row>(sql: string, params?: Params): T[];
   /**
@@ -139,6 +145,8 @@ function objectRows(keys: readonly string[], rows: readonly unknown[][]): Row[] 
   return out;
 }
 
+const copyRow = (row: unknown): unknown => (row === undefined ? undefined : { ...(row as Row) });
+
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /**
@@ -175,6 +183,14 @@ interface CachedStatement {
   keys: readonly string[] | null;
 }
 
+interface KeptRow {
+  readonly stamp: string;
+  readonly row: unknown;
+}
+
+/** Kept rows beyond this many give way, the oldest first. */
+const KEPT_ROWS = 32;
+
 interface HookEntry {
   readonly hook: BeforeCommitHook;
 }
@@ -184,6 +200,8 @@ class SqliteDb implements Db {
   readonly #connection: Database.Database;
   readonly #statements = new Map<string, CachedStatement>();
   #version: Database.Statement<[], number> | undefined;
+  #changes: Database.Statement<[], string> | undefined;
+  readonly #kept = new Map<string, KeptRow>();
   #hooks: HookEntry[] = [];
   #depth = 0;
 
@@ -204,6 +222,25 @@ class SqliteDb implements Db {
     } catch (fault) {
       throw classified(fault);
     }
+  }
+
+  getUnchanged<T = Row>(sql: string, params?: Readonly<Record<string, NamedSqlValue>>): T | undefined {
+    if (this.#connection.inTransaction) return this.get<T>(sql, params);
+    const { names } = this.#prepare(sql);
+    const values = names.map((name) => (params !== undefined && Object.hasOwn(params, name) ? params[name] : undefined));
+    // Only values JSON tells apart are a key; a missing one is left for `get` to refuse.
+    if (!values.every((value) => value === null || ["string", "number", "boolean"].includes(typeof value))) {
+      return this.get<T>(sql, params);
+    }
+    const key = `${sql}\u0000${JSON.stringify(values)}`;
+    const stamp = this.#changeStamp();
+    const kept = this.#kept.get(key);
+    if (kept !== undefined && kept.stamp === stamp) return copyRow(kept.row) as T | undefined;
+    const row = this.get<T>(sql, params);
+    this.#kept.delete(key);
+    if (this.#kept.size >= KEPT_ROWS) this.#kept.delete(this.#kept.keys().next().value as string);
+    this.#kept.set(key, { stamp, row });
+    return copyRow(row) as T | undefined;
   }
 
   all<T = Row>(sql: string, params?: Params): T[] {
@@ -316,6 +353,8 @@ class SqliteDb implements Db {
   close(): void {
     this.#statements.clear();
     this.#version = undefined;
+    this.#changes = undefined;
+    this.#kept.clear();
     this.#hooks = [];
     this.#connection.close();
   }
@@ -342,6 +381,18 @@ class SqliteDb implements Db {
       entry.version = version;
     }
     return entry.keys;
+  }
+
+  /** Moves with every commit of another connection and every row this one changes, rolled back or not. */
+  #changeStamp(): string {
+    try {
+      this.#changes ??= this.#connection
+        .prepare<[], string>("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
+        .pluck();
+      return this.#changes.get() as string;
+    } catch (fault) {
+      throw classified(fault);
+    }
   }
 
   #schemaVersion(): number {

@@ -1,4 +1,4 @@
-import type { Db } from "@tessivar/db";
+import { openDb, type Db } from "@tessivar/db";
 import { newId, type Id } from "@tessivar/domain";
 import { hash53 } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -67,6 +67,25 @@ describe("list", () => {
     ]);
     expect(pages[0]!.items[0]!.updatedAt).toBe("2025-01-01T01:59:00.000Z");
     expect(value(reads().list(PERSON, { cursor: "o500" }))).toEqual({ items: [], nextCursor: null, total: 120 });
+  });
+
+  it("counts again between pages once an item is added, archived, or written by another connection", () => {
+    world.db.tx(() => {
+      for (let i = 0; i < 3; i++) world.item();
+    });
+    const total = (cursor?: string) => value(reads().list(PERSON, cursor === undefined ? {} : { cursor })).total;
+    expect([total(), total("o1")]).toEqual([3, 3]);
+    const added = world.item();
+    expect(total("o1")).toBe(4);
+    set(added, `archived_at = $at, archived_reason = 'user'`, { at: T });
+    expect(total("o2")).toBe(3);
+    const other = openDb(world.db.path);
+    try {
+      other.run(`UPDATE memory_item SET archived_at = NULL, archived_reason = NULL WHERE id = $added`, { added });
+    } finally {
+      other.close();
+    }
+    expect(total()).toBe(4);
   });
 
   it("finds items that expired without a job, rejected items in the archive, and drifted ones", () => {
