@@ -201,11 +201,19 @@ describe("statements", () => {
     ["an expression without a name", "SELECT count(*), max(length(title)) FROM t"],
   ])("gives packed the rows and keys all gives for %s, once its columns are named and after", (_, sql) => {
     const db = strictTable();
-    const texts = ["", "caf\u00e9 \u{1F375} \u05E9\u05DC\u05D5\u05DD", 'quote " back \\ slash', "line\nbreak\ttab\u0001\u2028\u2029", "nul\u0000inside", "e\u0301"];
+    const texts = [
+      "",
+      "caf\u00e9 \u{1F375} \u05E9\u05DC\u05D5\u05DD",
+      'quote " back \\ slash',
+      "line\nbreak\ttab\u0001\u2028\u2029",
+      "nul\u0000inside",
+      "e\u0301",
+    ];
     const numbers = [0.1 + 0.2, 1 / 3, 1e300, -5e-324, 2 ** 53 - 1, -(2 ** 31), 2.5, -1.5e-7];
     db.tx(() => {
-      texts.forEach((title, i) => db.run("INSERT INTO t (n, title, flag, anything) VALUES ($n, $title, $flag, $any)", { n: i, title, flag: i % 2, any: title }));
-      numbers.forEach((n, i) => db.run("INSERT INTO t (n, title, anything) VALUES ($n, NULL, $any)", { n: i * 7, any: n }));
+      const insert = "INSERT INTO t (n, title, flag, anything) VALUES ($n, $title, $flag, $any)";
+      texts.forEach((title, i) => db.run(insert, { n: i, title, flag: i % 2, any: title }));
+      numbers.forEach((n, i) => db.run(insert, { n: i * 7, title: null, flag: null, any: n }));
       db.run("INSERT INTO t (n, title, flag, anything, data) VALUES (NULL, NULL, NULL, NULL, NULL)");
     });
     const params = sql.includes("$min") ? { min: 2 } : undefined;

@@ -144,13 +144,11 @@ export function loadDtos(db: Db, ctx: Ctx, ids: readonly Id[], now: string): Mem
   const outgoing = groupBy(db.allPacked<LinkRow>(linksSql(ctx, "out"), bound), (row) => row.item_id);
   const incoming = groupBy(db.allPacked<LinkRow>(linksSql(ctx, "in"), bound), (row) => row.item_id);
   const pairs = groupBy(db.allPacked<PairRow>(pairsSql(ctx), bound), (row) => row.item_id);
-  const promotedIds = (pick: (row: DtoRow) => Id | null) => JSON.stringify([...items.values()].flatMap((row) => pick(row) ?? []));
-  const blocks = new Map(
-    db.allPacked<PageState>(PROMOTED_BLOCKS, { blocks: promotedIds((row) => row.promoted_block_id) }).map((row) => [row.id, row]),
-  );
-  const pages = new Map(
-    db.allPacked<PageState>(PROMOTED_PAGES, { pages: promotedIds((row) => row.promoted_page_id) }).map((row) => [row.id, row]),
-  );
+  const promotedIds = (pick: (row: DtoRow) => Id | null) =>
+    JSON.stringify([...items.values()].flatMap((row) => pick(row) ?? []));
+  const byId = (rows: PageState[]) => new Map(rows.map((row) => [row.id, row]));
+  const blocks = byId(db.allPacked(PROMOTED_BLOCKS, { blocks: promotedIds((row) => row.promoted_block_id) }));
+  const pages = byId(db.allPacked(PROMOTED_PAGES, { pages: promotedIds((row) => row.promoted_page_id) }));
 
   const link = (direction: "out" | "in") => (row: LinkRow): MemoryLinkDto => ({
     relation: row.relation,
