@@ -190,6 +190,106 @@ describe("statements", () => {
     expect(db.all("SELECT * FROM w")).toEqual([{ a: 1, b: "x" }]);
   });
 
+  it.each([
+    ["every kind of value", "SELECT id, n, title, flag, anything, data FROM t ORDER BY id"],
+    ["rows in the statement's order", "SELECT id, n FROM t ORDER BY n DESC, id DESC"],
+    ["a name given twice", "SELECT n AS a, title AS b, flag AS a FROM t ORDER BY id"],
+    ["no row", "SELECT * FROM t WHERE id < 0"],
+    ["names that need quoting", `SELECT n AS "a b", title AS "it's", flag AS "\\", id AS "x""y" FROM t ORDER BY id`],
+    ["a parameter in a column's name", "SELECT n, $min + 1 FROM t WHERE id >= $min ORDER BY id"],
+    ["a column named like the prototype", `SELECT n AS "__proto__", title FROM t ORDER BY id`],
+    ["an expression without a name", "SELECT count(*), max(length(title)) FROM t"],
+  ])("gives packed the rows and keys all gives for %s, once its columns are named and after", (_, sql) => {
+    const db = strictTable();
+    const texts = [
+      "",
+      "caf\u00e9 \u{1F375} \u05E9\u05DC\u05D5\u05DD",
+      'quote " back \\ slash',
+      "line\nbreak\ttab\u0001\u2028\u2029",
+      "nul\u0000inside",
+      "e\u0301",
+    ];
+    const numbers = [0.1 + 0.2, 1 / 3, 1e300, -5e-324, 2 ** 53 - 1, -(2 ** 31), 2.5, -1.5e-7];
+    db.tx(() => {
+      const insert = "INSERT INTO t (n, title, flag, anything) VALUES ($n, $title, $flag, $any)";
+      texts.forEach((title, i) => db.run(insert, { n: i, title, flag: i % 2, any: title }));
+      numbers.forEach((n, i) => db.run(insert, { n: i * 7, title: null, flag: null, any: n }));
+      db.run("INSERT INTO t (n, title, flag, anything, data) VALUES (NULL, NULL, NULL, NULL, NULL)");
+    });
+    const params = sql.includes("$min") ? { min: 2 } : undefined;
+    const plain = db.all(sql, params);
+    expect(plain.length === 0).toBe(sql.includes("id < 0"));
+    for (let call = 0; call < 3; call++) {
+      const packed = db.allPacked(sql, params);
+      expect(packed).toEqual(plain);
+      expect(packed.map(Object.keys)).toEqual(plain.map(Object.keys));
+      expect(packed.map(Object.getPrototypeOf)).toEqual(plain.map(Object.getPrototypeOf));
+    }
+    db.run("INSERT INTO t (n, title, data) VALUES (99, 'with a blob', x'00ff')");
+    expect(db.allPacked(sql, params)).toEqual(db.all(sql, params));
+  });
+
+  it("packs the columns a kept statement has after another connection changed the table", () => {
+    const path = join(temp.dir(), "packed.db");
+    const db = temp.open(path);
+    db.exec("CREATE TABLE w (a INTEGER)");
+    db.run("INSERT INTO w (a) VALUES (1)");
+    const read = (times: number) => Array.from({ length: times }, () => db.allPacked("SELECT * FROM w"));
+    expect(read(2)).toEqual([[{ a: 1 }], [{ a: 1 }]]);
+    const other = temp.open(path);
+    other.exec("ALTER TABLE w ADD COLUMN b TEXT DEFAULT 'x'");
+    expect(read(2)).toEqual([[{ a: 1, b: "x" }], [{ a: 1, b: "x" }]]);
+    db.exec("ALTER TABLE w ADD COLUMN c INTEGER DEFAULT 2");
+    expect(read(2)).toEqual([[{ a: 1, b: "x", c: 2 }], [{ a: 1, b: "x", c: 2 }]]);
+  });
+
+  // random() tells a kept row from one read again.
+  const KEPT_COUNT = "SELECT count(*) AS n, random() AS r FROM t WHERE n >= $min";
+
+  it.each([
+    ["a row this handle writes", (db: Db) => void db.run("INSERT INTO t (n) VALUES (5)")],
+    ["every row deleted at once", (db: Db) => db.exec("DELETE FROM t")],
+    ["a commit of another connection", (_: Db, other: Db) => void other.run("INSERT INTO t (n) VALUES (6)")],
+    [
+      "a write rolled back after a read that saw it",
+      (db: Db) =>
+        void faultOf(() =>
+          db.tx(() => {
+            db.run("INSERT INTO t (n) VALUES (7)");
+            expect(db.getUnchanged<{ n: number }>(KEPT_COUNT, { min: 0 })!.n).toBe(3);
+            throw new Error("undo");
+          }),
+        ),
+    ],
+  ])("reads a kept row again after %s, and keeps it while nothing changed", (_, change) => {
+    const path = join(temp.dir(), "kept.db");
+    const db = temp.open(path);
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER)");
+    db.run("INSERT INTO t (n) VALUES (1), (2)");
+    const other = temp.open(path);
+    const read = (min = 0) => db.getUnchanged<{ n: number; r: number }>(KEPT_COUNT, { min, unused: "x" })!;
+    const first = read();
+    expect(read()).toEqual(first);
+    expect(read(2).r).not.toBe(first.r);
+    expect(read()).toEqual(first);
+    change(db, other);
+    const after = read();
+    expect(after.r).not.toBe(first.r);
+    expect(after.n).toBe(db.get<{ n: number }>("SELECT count(*) AS n FROM t")!.n);
+    expect(read()).toEqual(after);
+  });
+
+  it("keeps no row read inside a transaction", () => {
+    const db = strictTable();
+    const sql = "SELECT count(*) AS n, random() AS r FROM t";
+    db.tx(() => {
+      const first = db.getUnchanged<{ r: number }>(sql)!;
+      expect(db.getUnchanged<{ r: number }>(sql)!.r).not.toBe(first.r);
+    });
+    const outside = db.getUnchanged<{ r: number }>(sql)!;
+    expect(db.getUnchanged<{ r: number }>(sql)).toEqual(outside);
+  });
+
   it("classifies faults of prepare and of running", () => {
     const db = strictTable();
     expect(faultOf(() => db.get("SELEC 1"))).toMatchObject({ name: "StorageError", kind: "OTHER", sqliteCode: 1 });

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, openSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { bindArguments, extractNamedParams, type Params, type SqlValue } from "./sql-params.js";
+import { bindArguments, extractNamedParams, type NamedSqlValue, type Params, type SqlValue } from "./sql-params.js";
 import { classified } from "./storage-error.js";
 
 /** One result row: column name (or alias) to value. */
@@ -34,8 +34,19 @@ export interface Db {
   readonly path: string;
   /** The first result row, or undefined when there is none. */
   get<T = Row>(sql: string, params?: Params): T | undefined;
+  /**
+   * The first row, as `get` gives it, kept and given again while nothing changed in the file since: no commit by
+   * another connection and no row changed by this one. For reads such as counts that a run of reads asks again;
+   * never kept inside a transaction, whose writes a rollback could take back. Named parameters only.
+   */
+  getUnchanged<T = Row>(sql: string, params?: Readonly<Record<string, NamedSqlValue>>): T | undefined;
   /** Every result row, in the order SQLite yields them. */
   all<T = Row>(sql: string, params?: Params): T[];
+  /**
+   * The rows `all` gives, carried out of SQLite as one JSON text: for many rows of text that costs a fraction of
+   * taking each value from the driver. Rows holding a BLOB, which JSON cannot, are read as `all` reads them.
+   */
+  allPacked<T = Row>(sql: string, params?: Params): T[];
   run(sql: string, params?: Params): RunResult;
   /** Runs constant text of one or more statements (schema, pragmas); never text built from values. */
   exec(sql: string): void;
@@ -127,11 +138,24 @@ function rowMaker(keys: readonly string[]): RowMaker {
 }
 
 /** Rows as objects keyed by column name. */
-function objectRows(columns: readonly Database.ColumnDefinition[], rows: readonly unknown[][]): Row[] {
-  const make = rowMaker(columns.map((column) => column.name));
+function objectRows(keys: readonly string[], rows: readonly unknown[][]): Row[] {
+  const make = rowMaker(keys);
   const out = new Array<Row>(rows.length);
   for (let r = 0; r < rows.length; r++) out[r] = make(rows[r]!);
   return out;
+}
+
+const copyRow = (row: unknown): unknown => (row === undefined ? undefined : { ...(row as Row) });
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * The statement that reads the rows of `sql`, with these distinct output columns, as one JSON array of arrays, or
+ * NULL for no row. Joining the rows' texts costs less than the JSON aggregate, which takes each row apart again.
+ */
+function packedSql(sql: string, keys: readonly string[]): string {
+  // The subquery is not flattened into the aggregate, so the rows keep the statement's order.
+  return `SELECT '[' || group_concat(json_array(${keys.map(quoteName).join(", ")}), ',') || ']' AS rows FROM (${sql})`;
 }
 
 function createPrivateFile(path: string): void {
@@ -153,7 +177,19 @@ function loadExtensions(connection: Database.Database, extensions: readonly stri
 interface CachedStatement {
   readonly statement: Database.Statement<unknown[], unknown>;
   readonly names: readonly string[];
+  /** The schema version `keys` were taken under. */
+  version: number;
+  /** A reader's column names, kept because the driver takes longer to name them than to run a short query. */
+  keys: readonly string[] | null;
 }
+
+interface KeptRow {
+  readonly stamp: string;
+  readonly row: unknown;
+}
+
+/** Kept rows beyond this many give way, the oldest first. */
+const KEPT_ROWS = 32;
 
 interface HookEntry {
   readonly hook: BeforeCommitHook;
@@ -163,6 +199,9 @@ class SqliteDb implements Db {
   readonly path: string;
   readonly #connection: Database.Database;
   readonly #statements = new Map<string, CachedStatement>();
+  #version: Database.Statement<[], number> | undefined;
+  #changes: Database.Statement<[], string> | undefined;
+  readonly #kept = new Map<string, KeptRow>();
   #hooks: HookEntry[] = [];
   #depth = 0;
 
@@ -185,8 +224,28 @@ class SqliteDb implements Db {
     }
   }
 
+  getUnchanged<T = Row>(sql: string, params?: Readonly<Record<string, NamedSqlValue>>): T | undefined {
+    if (this.#connection.inTransaction) return this.get<T>(sql, params);
+    const { names } = this.#prepare(sql);
+    const values = names.map((name) => (params !== undefined && Object.hasOwn(params, name) ? params[name] : undefined));
+    // Only values JSON tells apart are a key; a missing one is left for `get` to refuse.
+    if (!values.every((value) => value === null || ["string", "number", "boolean"].includes(typeof value))) {
+      return this.get<T>(sql, params);
+    }
+    const key = `${sql}\u0000${JSON.stringify(values)}`;
+    const stamp = this.#changeStamp();
+    const kept = this.#kept.get(key);
+    if (kept !== undefined && kept.stamp === stamp) return copyRow(kept.row) as T | undefined;
+    const row = this.get<T>(sql, params);
+    this.#kept.delete(key);
+    if (this.#kept.size >= KEPT_ROWS) this.#kept.delete(this.#kept.keys().next().value as string);
+    this.#kept.set(key, { stamp, row });
+    return copyRow(row) as T | undefined;
+  }
+
   all<T = Row>(sql: string, params?: Params): T[] {
-    const { statement, names } = this.#prepare(sql);
+    const entry = this.#prepare(sql);
+    const { statement, names } = entry;
     const args = bindArguments(names, params);
     let rows: unknown[][];
     try {
@@ -202,8 +261,36 @@ class SqliteDb implements Db {
       throw classified(fault);
     }
     if (rows.length === 0) return [];
-    // Read after the run: a statement that SQLite prepared again after a schema change may have other columns.
-    return objectRows(statement.columns(), rows) as T[];
+    // Named after the run: a statement that SQLite prepared again after a schema change may have other columns.
+    return objectRows(this.#keys(entry), rows) as T[];
+  }
+
+  allPacked<T = Row>(sql: string, params?: Params): T[] {
+    const entry = this.#prepare(sql);
+    const { statement, names } = entry;
+    const version = this.#schemaVersion();
+    // The columns are named before the run, so only names taken after a run under this schema will do; a plain
+    // read takes them afresh, as SQLite prepares the statement again when the schema changed.
+    if (!statement.reader || entry.keys === null || entry.version !== version) {
+      const rows = this.all<T>(sql, params);
+      if (statement.reader) this.#keys(entry);
+      return rows;
+    }
+    const keys = entry.keys;
+    // A subquery's column cannot be named when two share a name.
+    if (new Set(keys).size !== keys.length) return this.all<T>(sql, params);
+    const packed = this.#prepare(packedSql(sql, keys), names).statement;
+    let text: string | null;
+    try {
+      text = packed.pluck().get(...bindArguments(names, params)) as string | null;
+    } catch (fault) {
+      // JSON holds no BLOB, so rows with one are read as they are.
+      if (fault instanceof Error && fault.message === "JSON cannot hold BLOB values") return this.all<T>(sql, params);
+      throw classified(fault);
+    }
+    // A schema changed by another connection between the naming and the run could leave a column out.
+    if (this.#schemaVersion() !== version) return this.all<T>(sql, params);
+    return text === null ? [] : (objectRows(keys, JSON.parse(text) as unknown[][]) as T[]);
   }
 
   run(sql: string, params?: Params): RunResult {
@@ -265,11 +352,15 @@ class SqliteDb implements Db {
 
   close(): void {
     this.#statements.clear();
+    this.#version = undefined;
+    this.#changes = undefined;
+    this.#kept.clear();
     this.#hooks = [];
     this.#connection.close();
   }
 
-  #prepare(sql: string): CachedStatement {
+  /** `names`, when given, are those of the text it wraps: names inside its quoted column names are none. */
+  #prepare(sql: string, names?: readonly string[]): CachedStatement {
     const cached = this.#statements.get(sql);
     if (cached !== undefined) return cached;
     let statement: Database.Statement<unknown[], unknown>;
@@ -278,8 +369,38 @@ class SqliteDb implements Db {
     } catch (fault) {
       throw classified(fault);
     }
-    const entry: CachedStatement = { statement, names: extractNamedParams(sql) };
+    const entry: CachedStatement = { statement, names: names ?? extractNamedParams(sql), version: -1, keys: null };
     this.#statements.set(sql, entry);
     return entry;
+  }
+
+  #keys(entry: CachedStatement): readonly string[] {
+    const version = this.#schemaVersion();
+    if (entry.keys === null || entry.version !== version) {
+      entry.keys = entry.statement.columns().map((column) => column.name);
+      entry.version = version;
+    }
+    return entry.keys;
+  }
+
+  /** Moves with every commit of another connection and every row this one changes, rolled back or not. */
+  #changeStamp(): string {
+    try {
+      this.#changes ??= this.#connection
+        .prepare<[], string>("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
+        .pluck();
+      return this.#changes.get() as string;
+    } catch (fault) {
+      throw classified(fault);
+    }
+  }
+
+  #schemaVersion(): number {
+    try {
+      this.#version ??= this.#connection.prepare<[], number>("PRAGMA schema_version").pluck();
+      return this.#version.get() as number;
+    } catch (fault) {
+      throw classified(fault);
+    }
   }
 }

@@ -1,6 +1,7 @@
 /**
  * The assembly of items as served, with their sources and drift, attestations, links, open pair hints and
- * markers. A page of items costs the same eight statements whatever its length: the ids travel as one JSON array.
+ * markers. A page of items costs the same eight statements whatever its length: the ids travel as one JSON array,
+ * and each statement's rows come back packed as one JSON text, which costs far less than the driver's values.
  */
 import type { AttestationDto, MemoryItemDto, MemoryLinkDto, PairHint } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
@@ -66,11 +67,11 @@ const pairsSql = (ctx: Ctx) =>
     })
     .join("\n  UNION ALL\n  ");
 
+// Bound with the promoted ids of the items already read, so the items are not looked up again.
 const PROMOTED_BLOCKS = `SELECT b.id, p.title, p.deleted_at FROM block AS b JOIN page AS p ON p.id = b.page_id
-  WHERE b.id IN (SELECT m.promoted_block_id FROM json_each($ids) AS wanted JOIN memory_item AS m ON m.id = wanted.value)`;
+  WHERE b.id IN (SELECT value FROM json_each($blocks))`;
 
-const PROMOTED_PAGES = `SELECT p.id, p.title, p.deleted_at FROM page AS p
-  WHERE p.id IN (SELECT m.promoted_page_id FROM json_each($ids) AS wanted JOIN memory_item AS m ON m.id = wanted.value)`;
+const PROMOTED_PAGES = `SELECT p.id, p.title, p.deleted_at FROM page AS p WHERE p.id IN (SELECT value FROM json_each($pages))`;
 
 interface LinkRow extends LabelRow {
   item_id: Id;
@@ -137,14 +138,17 @@ function creatorName(row: DtoRow): string {
 export function loadDtos(db: Db, ctx: Ctx, ids: readonly Id[], now: string): MemoryItemDto[] {
   if (ids.length === 0) return [];
   const bound = { ids: JSON.stringify(ids) };
-  const items = new Map(db.all<DtoRow>(ITEMS, bound).map((row) => [row.id, row]));
-  const sources = groupBy(db.all<SourceJoinRow>(SOURCE_SQL, bound), (row) => row.memory_id);
-  const attestations = groupBy(db.all<AttestationRow>(ATTESTATIONS, bound), (row) => row.memory_id);
-  const outgoing = groupBy(db.all<LinkRow>(linksSql(ctx, "out"), bound), (row) => row.item_id);
-  const incoming = groupBy(db.all<LinkRow>(linksSql(ctx, "in"), bound), (row) => row.item_id);
-  const pairs = groupBy(db.all<PairRow>(pairsSql(ctx), bound), (row) => row.item_id);
-  const blocks = new Map(db.all<PageState>(PROMOTED_BLOCKS, bound).map((row) => [row.id, row]));
-  const pages = new Map(db.all<PageState>(PROMOTED_PAGES, bound).map((row) => [row.id, row]));
+  const items = new Map(db.allPacked<DtoRow>(ITEMS, bound).map((row) => [row.id, row]));
+  const sources = groupBy(db.allPacked<SourceJoinRow>(SOURCE_SQL, bound), (row) => row.memory_id);
+  const attestations = groupBy(db.allPacked<AttestationRow>(ATTESTATIONS, bound), (row) => row.memory_id);
+  const outgoing = groupBy(db.allPacked<LinkRow>(linksSql(ctx, "out"), bound), (row) => row.item_id);
+  const incoming = groupBy(db.allPacked<LinkRow>(linksSql(ctx, "in"), bound), (row) => row.item_id);
+  const pairs = groupBy(db.allPacked<PairRow>(pairsSql(ctx), bound), (row) => row.item_id);
+  const promotedIds = (pick: (row: DtoRow) => Id | null) =>
+    JSON.stringify([...items.values()].flatMap((row) => pick(row) ?? []));
+  const byId = (rows: PageState[]) => new Map(rows.map((row) => [row.id, row]));
+  const blocks = byId(db.allPacked(PROMOTED_BLOCKS, { blocks: promotedIds((row) => row.promoted_block_id) }));
+  const pages = byId(db.allPacked(PROMOTED_PAGES, { pages: promotedIds((row) => row.promoted_page_id) }));
 
   const link = (direction: "out" | "in") => (row: LinkRow): MemoryLinkDto => ({
     relation: row.relation,

@@ -1,4 +1,6 @@
+import { openDb, type Db } from "@tessivar/db";
 import { newId, type Id } from "@tessivar/domain";
+import { hash53 } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
 import type { Ctx } from "../context.js";
@@ -65,6 +67,25 @@ describe("list", () => {
     ]);
     expect(pages[0]!.items[0]!.updatedAt).toBe("2025-01-01T01:59:00.000Z");
     expect(value(reads().list(PERSON, { cursor: "o500" }))).toEqual({ items: [], nextCursor: null, total: 120 });
+  });
+
+  it("counts again between pages once an item is added, archived, or written by another connection", () => {
+    world.db.tx(() => {
+      for (let i = 0; i < 3; i++) world.item();
+    });
+    const total = (cursor?: string) => value(reads().list(PERSON, cursor === undefined ? {} : { cursor })).total;
+    expect([total(), total("o1")]).toEqual([3, 3]);
+    const added = world.item();
+    expect(total("o1")).toBe(4);
+    set(added, `archived_at = $at, archived_reason = 'user'`, { at: T });
+    expect(total("o2")).toBe(3);
+    const other = openDb(world.db.path);
+    try {
+      other.run(`UPDATE memory_item SET archived_at = NULL, archived_reason = NULL WHERE id = $added`, { added });
+    } finally {
+      other.close();
+    }
+    expect(total()).toBe(4);
   });
 
   it("finds items that expired without a job, rejected items in the archive, and drifted ones", () => {
@@ -254,6 +275,152 @@ describe("get and the item as served", () => {
       return recorded.lookups.length;
     });
     expect(counts).toEqual([8, 8]);
+  });
+});
+
+describe("the item as served, packed or read row by row", () => {
+  // The same handle with every packed read taken row by row, the way pages were read before packing.
+  const rowByRow = (db: Db): Db =>
+    new Proxy(db, {
+      get(target, property) {
+        if (property === "allPacked") return (sql: string, params?: Record<string, string>) => target.all(sql, params);
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  const link = (from: Id, to: Id, relation: string, at: string) =>
+    world.db.run(
+      `INSERT INTO memory_link (from_id, to_id, relation, created_at, created_by) VALUES ($from, $to, $relation, $at, 'user:local')`,
+      { from, to, relation, at },
+    );
+  const pair = (a: Id, b: Id, kind: string, score: number | null) =>
+    world.db.run(
+      `INSERT INTO memory_candidate_pair (id, a_id, b_id, kind, method, score, created_at) VALUES ($id, $a, $b, $kind, 'embedding', $score, $at)`,
+      { id: newId(), a, b, kind, score, at: T },
+    );
+  const quoted = (memoryId: Id, ord: number, block: Id, page: Id, quote: string, start: number) =>
+    world.db.run(
+      `INSERT INTO memory_source (id, memory_id, ord, kind, target_id, target_page_id, quote, quote_hash, char_start,
+         char_end, created_at, created_by)
+       VALUES ($id, $memoryId, $ord, 'block', $block, $page, $quote, $hash, $start, $end, $at, 'user:local')`,
+      { id: newId(), memoryId, ord, block, page, quote, hash: hash53(quote), start, end: start + quote.length, at: T },
+    );
+  const livePage = (title = "A page") => world.tree.page(world.tree.section(world.tree.notebook()), { title });
+
+  const cases: [string, () => Id[], { sources: number; links: number; pairs: number }][] = [
+    ["an item with nothing around it", () => [world.item()], { sources: 0, links: 0, pairs: 0 }],
+    [
+      "sources of every kind and drift, more than are served",
+      () => {
+        const id = world.item();
+        const page = livePage();
+        const trashed = livePage();
+        const block = world.block(page, "Tea is brewed at eighty degrees.");
+        const moved = world.block(page, "Brew gently: tea is brewed at eighty degrees.");
+        quoted(id, 0, block, page, "eighty degrees", 17);
+        quoted(id, 1, moved, page, "eighty degrees", 17);
+        quoted(id, 2, block, page, "boiling", 3);
+        quoted(id, 3, newId(), page, "gone", 0);
+        quoted(id, 4, world.block(trashed, "On a trashed page"), trashed, "trashed", 5);
+        world.tree.trash("page", trashed);
+        world.source(id, { kind: "page", targetId: page, targetPageId: page });
+        world.source(id, { kind: "page", targetId: trashed, targetPageId: trashed });
+        world.source(id, { kind: "page", targetId: newId(), targetPageId: null });
+        world.source(id, { kind: "memory", targetId: world.item() });
+        world.source(id, { kind: "memory", targetId: newId() });
+        world.source(id, { kind: "session", targetId: world.session({ actor: "agent:cl-1" }) });
+        world.source(id, { kind: "session", targetId: newId() });
+        world.source(id, { kind: "attachment", targetId: newId() });
+        for (let i = 0; i < 6; i++) world.source(id, { kind: i % 2 === 0 ? "url" : "file" });
+        world.source(id, { kind: "block", targetId: block, targetPageId: page });
+        world.source(id, { kind: "block", targetId: moved, targetPageId: page });
+        world.source(id, { kind: "url" });
+        return [id];
+      },
+      { sources: 20, links: 0, pairs: 0 },
+    ],
+    [
+      "links both ways to neighbours in every state, and open and closed pairs",
+      () => {
+        const [id, a, b, c] = [world.item(), world.item(), world.item({ acceptance: "suggested" }), world.item()];
+        set(a, `archived_at = $at, archived_reason = 'user'`, { at: T });
+        set(c, `expires_at = '2025-01-01T00:00:00.000Z', verification = 'verified'`);
+        set(b, `superseded_by_id = $c`, { c });
+        link(id, a, "supports", "2025-01-03T00:00:00.000Z");
+        link(id, b, "contradicts", "2025-01-01T00:00:00.000Z");
+        link(c, id, "derived_from", "2025-01-02T00:00:00.000Z");
+        link(a, id, "part_of", "2025-01-01T00:00:00.000Z");
+        pair(id, a, "duplicate", 0.1 + 0.2);
+        pair(c, id, "conflict", null);
+        pair(id, b, "related", 1 / 3);
+        world.db.run(`UPDATE memory_candidate_pair SET state = 'dismissed' WHERE kind = 'related'`);
+        return [id, a, b, c];
+      },
+      { sources: 0, links: 4, pairs: 2 },
+    ],
+    [
+      "neighbours forgotten, deleted or hidden from agents",
+      () => {
+        const [id, forgotten, hidden] = [world.item(), world.item(), world.item()];
+        link(id, forgotten, "supports", T);
+        link(hidden, id, "supports", T);
+        pair(id, hidden, "duplicate", 0.9);
+        world.source(id, { kind: "memory", targetId: forgotten });
+        world.source(hidden, { kind: "page", targetId: excludedPage(), targetPageId: null });
+        world.db.run(`DELETE FROM memory_item WHERE id = $forgotten`, { forgotten });
+        return [id, forgotten, hidden];
+      },
+      { sources: 1, links: 1, pairs: 1 },
+    ],
+    [
+      "text in every script, with attestations, a project scope and a promotion",
+      () => {
+        const session = world.session({ actor: "agent:cl-\u00e9" });
+        world.db.run(`UPDATE actor SET display_name = 'Agent \u00e9\u{1F375}' WHERE id = 'agent:cl-\u00e9'`);
+        const project = newId();
+        world.db.run(
+          `INSERT INTO project (id, workspace_id, name, created_at, updated_at, created_by, updated_by)
+           VALUES ($project, $workspaceId, '\u05E4\u05E8\u05D5\u05D9\u05E7\u05D8 \u{1F9EA}', $at, $at, 'user:local', 'user:local')`,
+          { project, workspaceId: world.tree.workspaceId, at: T },
+        );
+        const id = world.item({ title: "Th\u00e9 \u{1F375} \u4E2D\u6587 e\u0301 \"quoted\" \\ back", scope: { kind: "project", id: project } });
+        set(id, `content_md = $md, aliases = $aliases, confidence = $confidence, pinned = 1, priority = -2`, {
+          md: "Line one\nline \u2028two\t\u{1F600} \u0001",
+          aliases: JSON.stringify(["\u00e9t\u00e9", "\u{1F375}"]),
+          confidence: 0.1 + 0.2,
+        });
+        const page = livePage("Pl\u00e4ne \u{1F4DD}");
+        const block = world.block(page, "\u{1F375} then caf\u00e9 au lait \u{1F375}");
+        quoted(id, 0, block, page, "caf\u00e9", 8);
+        set(id, `promoted_page_id = $page, promoted_block_id = $block`, { page, block });
+        for (const [actor, sessionId, method, at] of [
+          ["agent:cl-\u00e9", session, "original", "2025-01-02T00:00:00.000Z"],
+          ["user:local", null, "exact", "2025-01-01T00:00:00.000Z"],
+        ] as const) {
+          world.db.run(`INSERT INTO memory_attestation (memory_id, actor, session_id, method, at) VALUES ($id, $actor, $sessionId, $method, $at)`, {
+            id,
+            actor,
+            sessionId,
+            method,
+            at,
+          });
+        }
+        return [id];
+      },
+      { sources: 1, links: 0, pairs: 0 },
+    ],
+  ];
+
+  it.each(cases)("gives the same items for %s, for a person and for an agent", (_, build, first) => {
+    const ids = world.db.tx(build);
+    const plain = rowByRow(world.db);
+    for (const ctx of [PERSON, agent()]) {
+      const expected = loadDtos(plain, ctx, ids, T);
+      // The first read names each statement's columns; the packed reads come after it.
+      for (let read = 0; read < 3; read++) expect(loadDtos(world.db, ctx, ids, T)).toEqual(expected);
+    }
+    const [dto] = loadDtos(world.db, PERSON, ids, T);
+    expect({ sources: dto!.sources.length, links: dto!.links.length, pairs: dto!.pairs.length }).toEqual(first);
   });
 });
 

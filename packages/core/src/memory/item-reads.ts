@@ -114,8 +114,9 @@ export function createItemReads(deps: MemoryDeps): ItemReads {
         });
 
         if (query.drifted === undefined) {
-          // The order ends on the id, so the window SQLite cuts is the slice of the whole ordered list.
-          const total = env.db.get<{ n: number }>(`SELECT count(*) AS n ${matches}`, params)!.n;
+          // The order ends on the id, so the window SQLite cuts is the slice of the whole ordered list. Counting
+          // reads every match, so a walk through the pages counts again only after something changed.
+          const total = env.db.getUnchanged<{ n: number }>(`SELECT count(*) AS n ${matches}`, params)!.n;
           const ids =
             offset < total
               ? env.db

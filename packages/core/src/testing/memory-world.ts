@@ -4,7 +4,7 @@ import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
 import { ensureActor } from "../bootstrap.js";
 import type { Ctx } from "../context.js";
 import { grantsAt, grantsOf } from "./agent-grants.js";
-import { newId, type Id, type MemoryType } from "@tessivar/domain";
+import { newId, type Id, type MemorySourceKind, type MemoryType } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv } from "../context.js";
 import { createEnv } from "../core-env.js";
@@ -41,7 +41,7 @@ export interface ItemFields {
 }
 
 export interface SourceFields {
-  readonly kind: "page" | "block" | "attachment" | "url" | "file";
+  readonly kind: MemorySourceKind;
   readonly targetId?: string | null;
   readonly targetPageId?: Id | null;
 }

@@ -17,10 +17,12 @@ export function recordingDb(db: Db): RecordingDb {
   const lookups: Lookup[] = [];
   const recorded = new Proxy(db, {
     get(target, property) {
-      if (property === "get" || property === "all") {
+      if (property === "get" || property === "getUnchanged" || property === "all" || property === "allPacked") {
         return (sql: string, params?: Params) => {
           lookups.push({ sql, params });
-          return property === "get" ? target.get(sql, params) : target.all(sql, params);
+          return property === "getUnchanged"
+            ? target.getUnchanged(sql, params as Parameters<Db["getUnchanged"]>[1])
+            : target[property](sql, params);
         };
       }
       const value: unknown = Reflect.get(target, property, target);
