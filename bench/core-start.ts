@@ -4,12 +4,15 @@
 // ours is followed by one of the baseline, so both see the same machine. Also the answer time of a request sent 3 s
 // after a clean launch, while the deferred integrity check reads the whole file, the first launch after a build (before
 // the bundle's code cache exists), the clean launch of the core's unbundled modules, and the launch after a core was
-// killed (SIGKILL) while it served the folder. Needs a build (`npm run build`): the core runs from
+// killed (SIGKILL) while it served the folder; and, as what a launch leaves for later falls on its first requests,
+// the time from spawning to the first page save (sign-in, the page's content read, one save) and to the first search
+// (sign-in, one search). Needs a build (`npm run build`): the core runs from
 // apps/local-server/dist. Durability as the core runs: WAL, synchronous FULL, on both sides.
+import type { PageContentDto } from "@tessivar/contracts";
 import { migrate, openDb } from "@tessivar/db";
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { request, type OutgoingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,15 +64,35 @@ function markShutdown(dataDir: string, clean: boolean): void {
   db.close();
 }
 
-function answered(port: number, path: string): Promise<void> {
+interface Reply {
+  readonly status: number;
+  readonly cookie: string | undefined;
+  readonly body: string;
+}
+
+function exchange(port: number, method: string, path: string, headers: OutgoingHttpHeaders = {}, body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+    const sent = body === undefined ? headers : { ...headers, "content-length": Buffer.byteLength(body) };
+    const req = request({ host: "127.0.0.1", port, method, path, agent: false, headers: sent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, cookie: res.headers["set-cookie"]?.[0]?.split(";")[0], body: Buffer.concat(chunks).toString("utf8") }),
+      );
     });
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
+}
+
+async function expect(status: number, reply: Promise<Reply>, what: string): Promise<Reply> {
+  const answer = await reply;
+  if (answer.status !== status) throw new Error(`${what} answered ${answer.status}: ${answer.body.slice(0, 200)}`);
+  return answer;
+}
+
+async function answered(port: number, path: string): Promise<void> {
+  await expect(200, exchange(port, "GET", path), path);
 }
 
 const since = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
@@ -85,21 +108,22 @@ async function launch(
   path: string,
   lateAt?: number,
   stop: NodeJS.Signals = "SIGTERM",
+  then: (port: number, signIn: string) => Promise<void> = (port) => answered(port, path),
 ): Promise<{ first: number; late: number }> {
   const start = process.hrtime.bigint();
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
   const ended = new Promise((resolve) => child.once("close", resolve));
   try {
     let out = "";
-    const port = await new Promise<number>((resolve, reject) => {
+    const [port, signIn] = await new Promise<[number, string]>((resolve, reject) => {
       child.stdout.on("data", (chunk) => {
         out += chunk;
         const match = out.match(ready);
-        if (match) resolve(Number(match[1]));
+        if (match) resolve([Number(match[1]), match[2] ?? ""]);
       });
       child.once("close", () => reject(new Error(`exited before it was ready:\n${out}`)));
     });
-    await answered(port, path);
+    await then(port, signIn);
     const first = since(start);
     let late = Number.NaN;
     if (lateAt !== undefined) {
@@ -115,15 +139,50 @@ async function launch(
   }
 }
 
-const ours = (dataDir: string, lateAt?: number, program = MAIN, stop?: NodeJS.Signals) =>
+const ours = (dataDir: string, lateAt?: number, program = MAIN, stop?: NodeJS.Signals, then?: (port: number, signIn: string) => Promise<void>) =>
   launch(
     [program],
     { VQ_DATA_DIR: dataDir, VQ_PORT: "0", XDG_CACHE_HOME: CACHE_HOME },
-    /http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap/,
+    /http:\/\/127\.0\.0\.1:(\d+)(\/session\/bootstrap\?code=[\w-]+)/,
     `/session/proof?nonce=${NONCE}`,
     lateAt,
     stop,
+    then,
   );
+
+const API = "/api/v1";
+
+/** Signs in with the launch's link, as the browser does, and answers the session cookie. */
+async function session(port: number, signIn: string): Promise<string> {
+  const { cookie } = await expect(303, exchange(port, "GET", signIn), "sign-in");
+  if (cookie === undefined) throw new Error("sign-in set no cookie");
+  return cookie;
+}
+
+const ONE_MORE_LINE = { type: "paragraph", content: [{ type: "text", text: "one more line" }] };
+
+/**
+ * The editor's first save: the page's content is read, then saved against its revision with a line added at its end,
+ * or taken back when the last launch added it, so that the cached workspace stays as it was built.
+ */
+const firstSave = (pageId: string) => async (port: number, signIn: string): Promise<void> => {
+  const cookie = await session(port, signIn);
+  const path = `${API}/pages/${pageId}/content`;
+  const content = JSON.parse((await expect(200, exchange(port, "GET", path, { cookie }), "page read")).body) as PageContentDto;
+  const blocks = content.doc.content ?? [];
+  const last = blocks.at(-1) as { content?: unknown } | undefined;
+  const added = JSON.stringify(last?.content) === JSON.stringify(ONE_MORE_LINE.content);
+  const doc = { ...content.doc, content: added ? blocks.slice(0, -1) : [...blocks, ONE_MORE_LINE] };
+  const headers = { cookie, origin: `http://127.0.0.1:${port}`, "content-type": "application/json" };
+  const body = JSON.stringify({ baseRevision: content.revision, ops: [{ op: "replaceDocument", doc }] });
+  await expect(200, exchange(port, "POST", path, headers, body), "save");
+};
+
+const firstSearch = (word: string) => async (port: number, signIn: string): Promise<void> => {
+  const cookie = await session(port, signIn);
+  await expect(200, exchange(port, "GET", `${API}/search?q=${encodeURIComponent(word)}`, { cookie }), "search");
+};
+
 const bare = (db: string) => launch(["-e", BASELINE], { DB: db }, /port (\d+)/, "/");
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
@@ -186,6 +245,20 @@ export async function run(): Promise<void> {
   }, async () => (await bare(dbFile)).first);
   report(`${label}, clean last shutdown, unbundled modules, ms`, modules, modulesBase, "ms", "bare node + open + 1 request");
   console.log(`${label}, a request sent ${LATE_REQUEST_MS} ms after a clean launch (integrity check under way): median ${median(late).toFixed(1)} ms, slowest ${Math.max(...late).toFixed(1)} ms (goal: under 100 ms)`);
+  const db = openDb(dbFile);
+  const page = db.get<{ id: string }>("SELECT id FROM page WHERE deleted_at IS NULL ORDER BY id LIMIT 1")!;
+  const word = db.get<{ body: string }>("SELECT body FROM page_fts WHERE rowid = (SELECT min(rowid) FROM page_fts)")!.body.split(/\s+/)[0]!;
+  db.close();
+  for (const [what, then] of [
+    ["the first page save (sign-in, page read, save)", firstSave(page.id)],
+    [`the first search for "${word}" (sign-in, search)`, firstSearch(word)],
+  ] as const) {
+    const [ms, base] = await interleaved(async () => {
+      markShutdown(dataDir, true);
+      return (await ours(dataDir, undefined, MAIN, "SIGTERM", then)).first;
+    }, async () => (await bare(dbFile)).first);
+    report(`${label}, clean last shutdown, launch to ${what}, ms`, ms, base, "ms", "bare node + open + 1 request");
+  }
   if (!UNCLEAN) return;
   const [unclean, uncleanBase] = await interleaved(async () => {
     markShutdown(dataDir, true);

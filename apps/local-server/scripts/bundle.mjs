@@ -26,7 +26,13 @@ const BUILD_PREFIX = "core-";
 const KEEP_PREVIOUS = 1;
 /** A half-made build older than this was left by a build that stopped. */
 const ABANDONED_MS = 3_600_000;
-const self = createHash("sha256").update(await readFile(fileURLToPath(import.meta.url))).digest("hex");
+// The script's own text and that of the rewrite it applies: a change to either makes the build again.
+const escaper = fileURLToPath(new URL("../dist/ascii-source.js", import.meta.url));
+const self = createHash("sha256")
+  .update(await readFile(fileURLToPath(import.meta.url)))
+  .update(await readFile(escaper))
+  .digest("hex");
+const { asciiSource } = await import(escaper);
 
 const statOf = async (path) => {
   try {
@@ -125,14 +131,15 @@ const core = await build({
   logLevel: "warning",
   metafile: true,
 });
-const [script] = core.outputFiles;
+// The launch reads an ASCII script as one-byte text (see `ascii-source.ts`).
+const program = Buffer.from(asciiSource(core.outputFiles[0].text), "latin1");
 await rm(staging, { recursive: true, force: true });
 await mkdir(staging, { recursive: true });
-await writeFile(`${staging}core.cjs`, script.contents);
+await writeFile(`${staging}core.cjs`, program);
 await rename(staging, outdir);
 // The launcher: the cache it reads is the one made for this very script, and it writes one at exit when there was
 // none, by then holding every function the run compiled.
-const key = createHash("sha256").update(script.contents).digest("hex");
+const key = createHash("sha256").update(program).digest("hex");
 const start = await build({
   stdin: {
     contents: `#!/usr/bin/env node

@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { ActorSchema, IsoDate } from "./scalars.js";
+import { lazySchema } from "./lazy-schema.js";
 
-export const EntityType = z.enum([
+export const EntityType = lazySchema(() => z.enum([
   "workspace",
   "notebook",
   "section",
@@ -23,14 +24,14 @@ export const EntityType = z.enum([
   "suggestion",
   "audit",
   "sync",
-]);
+]));
 export type EntityType = z.infer<typeof EntityType>;
 
 /**
  * One entry of the change feed. It carries ids, states and counts only, never note text; the change log's JSON
  * payload stays on the server. `op` is left open so that a client keeps working when the vocabulary grows.
  */
-export const ChangeEvent = z.object({
+export const ChangeEvent = lazySchema(() => z.object({
   /** Strictly increasing. */
   seq: z.int().min(1),
   entityType: EntityType,
@@ -49,7 +50,7 @@ export const ChangeEvent = z.object({
    */
   originClient: z.string().nullable(),
   at: IsoDate,
-});
+}));
 export type ChangeEvent = z.infer<typeof ChangeEvent>;
 
 /** Ops written for each entity type when `entityId` is the id of an entity of that type. */

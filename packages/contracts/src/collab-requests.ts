@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 
 /** The core's bound on one decoded update (16 MiB). */
 export const MAX_UPDATE_DECODED_BYTES = 16 * 1024 * 1024;
@@ -13,7 +14,7 @@ export const MAX_UPDATE_CHARS = 4 * Math.ceil(MAX_UPDATE_DECODED_BYTES / 3);
 export const CONN_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 /** An editor's update for the page's document, and the stream whose echo of it is to be suppressed. */
-export const CollabUpdateReq = z.object({
+export const CollabUpdateReq = lazySchema(() => z.object({
   /** Standard base64 with padding; ASCII only, so code points and UTF-16 units agree. */
   update: z
     .string()
@@ -21,5 +22,5 @@ export const CollabUpdateReq = z.object({
     .max(MAX_UPDATE_CHARS)
     .regex(/^[A-Za-z0-9+/]*={0,2}$/),
   conn: z.string().regex(CONN_ID).exactOptional(),
-});
+}));
 export type CollabUpdateReq = z.infer<typeof CollabUpdateReq>;

@@ -21,6 +21,7 @@ import { ActorSchema, ColorName, IdSchema, IsoDate, PaperLinesName, PaperTintNam
 import { WorkspaceDto } from "./tree.js";
 import { utf16String } from "./utf16-string.js";
 import { AnnotationColor, AnnotationKind, AttachmentKind, AttachmentSourceKind, CapturedVia, SectionKind } from "./value-lists.js";
+import { lazySchema } from "./lazy-schema.js";
 
 // A bundle holds source rows only, with their ids, order and authorship, so that a workspace can be rebuilt
 // exactly. Derived data (image variants, extracted text, recognised handwriting, full-text rows, chunks,
@@ -42,7 +43,7 @@ const Common = {
   version: Version,
 };
 
-export const ExportedNotebook = z.object({
+export const ExportedNotebook = lazySchema(() => z.object({
   ...Common,
   title: z.string(),
   sortKey: z.string(),
@@ -50,24 +51,24 @@ export const ExportedNotebook = z.object({
   color: ColorName.nullable().default(null),
   /** Kept out of agent memory; when absent, a sensitive notebook counts as excluded. */
   memoryExcluded: z.boolean().exactOptional(),
-});
+}));
 export type ExportedNotebook = z.infer<typeof ExportedNotebook>;
 
-export const ExportedSection = z.object({
+export const ExportedSection = lazySchema(() => z.object({
   ...Common,
   notebookId: IdSchema.nullable(),
   kind: SectionKind,
   title: z.string(),
   sortKey: z.string(),
   color: ColorName.nullable().default(null),
-});
+}));
 export type ExportedSection = z.infer<typeof ExportedSection>;
 
 /**
  * Where a captured page came from, as the capture recorded it. Its favicon and hero image are pictures of the
  * site, not the person's notes, and stay out.
  */
-export const ExportedPageSource = z.object({
+export const ExportedPageSource = lazySchema(() => z.object({
   via: CapturedVia,
   capturedAt: IsoDate,
   url: z.string().nullable(),
@@ -81,11 +82,11 @@ export const ExportedPageSource = z.object({
   clipMode: ClipMode.nullable().default(null),
   /** The file holding the page as it was clipped, when it is in the bundle. */
   archiveAttachmentId: IdSchema.nullable().default(null),
-});
+}));
 export type ExportedPageSource = z.infer<typeof ExportedPageSource>;
 
 /** A live page with its current content. */
-export const ExportedPage = z.object({
+export const ExportedPage = lazySchema(() => z.object({
   ...Common,
   sectionId: IdSchema,
   parentPageId: IdSchema.nullable(),
@@ -108,34 +109,34 @@ export const ExportedPage = z.object({
   /** Out of the Inbox until then. */
   snoozedUntil: IsoDate.exactOptional(),
   source: ExportedPageSource.exactOptional(),
-});
+}));
 export type ExportedPage = z.infer<typeof ExportedPage>;
 
-export const ExportedTag = z.object({
+export const ExportedTag = lazySchema(() => z.object({
   ...Common,
   parentId: IdSchema.nullable(),
   name: z.string(),
-});
+}));
 export type ExportedTag = z.infer<typeof ExportedTag>;
 
-export const ExportedTagAlias = z.object({
+export const ExportedTagAlias = lazySchema(() => z.object({
   tagId: IdSchema,
   alias: z.string(),
   createdAt: IsoDate,
   createdBy: ActorSchema,
-});
+}));
 export type ExportedTagAlias = z.infer<typeof ExportedTagAlias>;
 
-export const ExportedPageTag = z.object({
+export const ExportedPageTag = lazySchema(() => z.object({
   pageId: IdSchema,
   tagId: IdSchema,
   source: z.enum(["user", "ai_accepted"]),
   createdAt: IsoDate,
   createdBy: ActorSchema,
-});
+}));
 export type ExportedPageTag = z.infer<typeof ExportedPageTag>;
 
-export const ExportedRevision = z.object({
+export const ExportedRevision = lazySchema(() => z.object({
   id: IdSchema,
   pageId: IdSchema,
   revision: z.int().min(0),
@@ -148,20 +149,20 @@ export const ExportedRevision = z.object({
   createdAt: IsoDate,
   /** Each drawing's revision when the page revision was taken, so that restoring it restores the ink. */
   drawings: z.record(IdSchema, z.int().min(0)).nullable().default(null),
-});
+}));
 export type ExportedRevision = z.infer<typeof ExportedRevision>;
 
 /** The bytes of a blob that an exported document, revision or file uses. */
-export const ExportedBlob = z.object({
+export const ExportedBlob = lazySchema(() => z.object({
   sha256: Hex64,
   mime: z.string(),
   /** Standard base64. */
   dataBase64: z.base64(),
-});
+}));
 export type ExportedBlob = z.infer<typeof ExportedBlob>;
 
 /** A file; its bytes are the blob of the same hash. */
-export const ExportedAttachment = z.object({
+export const ExportedAttachment = lazySchema(() => z.object({
   ...Common,
   pageId: IdSchema.nullable(),
   sha256: Hex64,
@@ -171,11 +172,11 @@ export const ExportedAttachment = z.object({
   sourceUrl: z.string().nullable(),
   /** The file is in the Trash. */
   deleted: z.boolean(),
-});
+}));
 export type ExportedAttachment = z.infer<typeof ExportedAttachment>;
 
 /** A PDF annotation; trashed ones are exported too, so that an undo can still bring them back. */
-export const ExportedAnnotation = z.object({
+export const ExportedAnnotation = lazySchema(() => z.object({
   ...Common,
   attachmentId: IdSchema,
   pageNo: z.int().min(1),
@@ -191,10 +192,10 @@ export const ExportedAnnotation = z.object({
   comment: utf16String({ max: 10_000 }),
   sortKey: z.string(),
   deletedAt: IsoDate.nullable(),
-});
+}));
 export type ExportedAnnotation = z.infer<typeof ExportedAnnotation>;
 
-export const ExportedDrawing = z.object({
+export const ExportedDrawing = lazySchema(() => z.object({
   ...Common,
   space: DrawingSpace,
   pageId: IdSchema.nullable(),
@@ -205,11 +206,11 @@ export const ExportedDrawing = z.object({
   background: DrawingBackground,
   rev: z.int().min(0),
   deletedAt: IsoDate.nullable(),
-});
+}));
 export type ExportedDrawing = z.infer<typeof ExportedDrawing>;
 
 /** A stroke carries no bounding box: a reader decodes the points and computes it again. */
-export const ExportedStroke = z.object({
+export const ExportedStroke = lazySchema(() => z.object({
   id: IdSchema,
   drawingId: IdSchema,
   /** The paint-order key. */
@@ -230,11 +231,11 @@ export const ExportedStroke = z.object({
   createdBy: ActorSchema,
   deletedAt: IsoDate.nullable(),
   deletedBy: ActorSchema.nullable(),
-});
+}));
 export type ExportedStroke = z.infer<typeof ExportedStroke>;
 
 /** A whole workspace as one JSON document. */
-export const ExportBundle = z.object({
+export const ExportBundle = lazySchema(() => z.object({
   format: z.literal(EXPORT_FORMAT),
   exportedAt: IsoDate,
   /** The version of the exporting app. */
@@ -261,5 +262,5 @@ export const ExportBundle = z.object({
   askThreads: z.array(ExportedAskThread).default(() => []),
   relatedDismissals: z.array(ExportedDismissal).default(() => []),
   memory: MemoryData.default(() => MemoryData.parse({})),
-});
+}));
 export type ExportBundle = z.infer<typeof ExportBundle>;

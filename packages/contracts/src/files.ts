@@ -2,11 +2,12 @@ import { z } from "zod";
 import { IdSchema, IsoDate, Version } from "./scalars.js";
 import { AnnotationColor, AnnotationKind, AttachmentKind, AttachmentSourceKind, AttachmentTextState } from "./value-lists.js";
 import { WordBoxes } from "./word-boxes.js";
+import { lazySchema } from "./lazy-schema.js";
 
-const PageNo = z.int().min(1);
+const PageNo = lazySchema(() => z.int().min(1));
 
 /** A file. */
-export const AttachmentDto = z.object({
+export const AttachmentDto = lazySchema(() => z.object({
   id: IdSchema,
   /** Null when unattached. */
   pageId: IdSchema.nullable(),
@@ -41,11 +42,11 @@ export const AttachmentDto = z.object({
     .nullable(),
   /** Derived images that exist ("thumb-256", "preview-1600", "display"). */
   variants: z.array(z.string()),
-});
+}));
 export type AttachmentDto = z.infer<typeof AttachmentDto>;
 
 /** A file found by name or contents. */
-export const FileHit = z.object({
+export const FileHit = lazySchema(() => z.object({
   attachmentId: IdSchema,
   name: z.string(),
   /** The name with match markers. */
@@ -64,19 +65,19 @@ export const FileHit = z.object({
       boxes: WordBoxes.exactOptional(),
     }),
   ),
-});
+}));
 export type FileHit = z.infer<typeof FileHit>;
 
 /** A rectangle on a PDF page in user space: points, origin at the bottom left. */
-export const PdfRect = z.object({
+export const PdfRect = lazySchema(() => z.object({
   x: z.number(),
   y: z.number(),
   w: z.number().min(0),
   h: z.number().min(0),
-});
+}));
 export type PdfRect = z.infer<typeof PdfRect>;
 
-export const AnnotationDto = z.object({
+export const AnnotationDto = lazySchema(() => z.object({
   id: IdSchema,
   attachmentId: IdSchema,
   pageNo: PageNo,
@@ -93,16 +94,16 @@ export const AnnotationDto = z.object({
   createdAt: IsoDate,
   updatedAt: IsoDate,
   version: Version,
-});
+}));
 export type AnnotationDto = z.infer<typeof AnnotationDto>;
 
 /** A page that shows or links a file: a file card, a page link or a highlight link. */
-export const AttachmentReference = z.object({
+export const AttachmentReference = lazySchema(() => z.object({
   pageId: IdSchema,
   pageTitle: z.string(),
   blockId: z.string(),
   pageNo: PageNo.nullable(),
   annotationId: IdSchema.nullable(),
   snippet: z.string(),
-});
+}));
 export type AttachmentReference = z.infer<typeof AttachmentReference>;

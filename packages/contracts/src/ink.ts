@@ -2,6 +2,7 @@ import { z } from "zod";
 import { ActorSchema, IdSchema, IsoDate, Version } from "./scalars.js";
 import { queryInt } from "./query-int.js";
 import { utf16String } from "./utf16-string.js";
+import { lazySchema } from "./lazy-schema.js";
 
 /** The largest drawing width or height, in drawing units (block drawings are further capped at 20000). */
 export const MAX_DRAWING_SIZE = 65_536;
@@ -31,20 +32,20 @@ export const MAX_Z_LENGTH = 64;
 export const Z_REBALANCE_LENGTH = 48;
 
 export const INK_TOOLS = ["ballpoint", "fountain", "pencil", "highlighter", "shape"] as const;
-export const InkTool = z.enum(INK_TOOLS);
+export const InkTool = lazySchema(() => z.enum(INK_TOOLS));
 export type InkTool = z.infer<typeof InkTool>;
 
 /** A drawing block of a page, one page of a PDF file, or markup on an image node of a page. */
 export const DRAWING_SPACES = ["block", "pdf", "image"] as const;
-export const DrawingSpace = z.enum(DRAWING_SPACES);
+export const DrawingSpace = lazySchema(() => z.enum(DRAWING_SPACES));
 export type DrawingSpace = z.infer<typeof DrawingSpace>;
 
 export const DRAWING_BACKGROUNDS = ["none", "dots", "grid", "lines"] as const;
-export const DrawingBackground = z.enum(DRAWING_BACKGROUNDS);
+export const DrawingBackground = lazySchema(() => z.enum(DRAWING_BACKGROUNDS));
 export type DrawingBackground = z.infer<typeof DrawingBackground>;
 
 /** Handwriting recognition state. */
-export const DrawingTextState = z.enum(["none", "pending", "done", "failed", "unsupported"]);
+export const DrawingTextState = lazySchema(() => z.enum(["none", "pending", "done", "failed", "unsupported"]));
 export type DrawingTextState = z.infer<typeof DrawingTextState>;
 
 export const SHAPE_KINDS = ["line", "rect", "ellipse", "arrow", "triangle", "polyline", "polygon"] as const;
@@ -56,7 +57,7 @@ export type DrawingChangeOp = (typeof DRAWING_CHANGE_OPS)[number];
  * A palette name ("ink-blue", "ink-dark-grey", "hl-yellow"), resolved per theme when painted, or a custom colour
  * ("#1a2b3c") painted the same in every theme.
  */
-export const InkColor = z.string().regex(/^(?:ink-[a-z]+(?:-[a-z]+)?|hl-[a-z]+|#[0-9a-f]{6})$/);
+export const InkColor = lazySchema(() => z.string().regex(/^(?:ink-[a-z]+(?:-[a-z]+)?|hl-[a-z]+|#[0-9a-f]{6})$/));
 export type InkColor = z.infer<typeof InkColor>;
 
 /** One encoded stroke as standard padded base64: strict alphabet, no white space. */
@@ -66,14 +67,14 @@ export const InkPoints = utf16String({ min: 4, max: MAX_STROKE_POINTS_B64 }).reg
 export type InkPoints = z.infer<typeof InkPoints>;
 
 /** [x0, y0, x1, y1] in drawing units. */
-export const InkBbox = z.tuple([z.number(), z.number(), z.number(), z.number()]);
+export const InkBbox = lazySchema(() => z.tuple([z.number(), z.number(), z.number(), z.number()]));
 export type InkBbox = z.infer<typeof InkBbox>;
 
 /**
  * [a, b, c, d, e, f]: x′ = a·x + c·y + e, y′ = b·x + d·y + f. Only the column lengths are bounded: reflections,
  * shears and parallel columns pass.
  */
-export const InkMatrix = z
+export const InkMatrix = lazySchema(() => z
   .tuple([z.number(), z.number(), z.number(), z.number(), z.number(), z.number()])
   .refine(
     ([a, b, c, d]) => {
@@ -82,14 +83,14 @@ export const InkMatrix = z
       return sx >= 0.01 && sx <= 100 && sy >= 0.01 && sy <= 100;
     },
     { error: "Transform scale must be between 0.01 and 100" },
-  );
+  ));
 export type InkMatrix = z.infer<typeof InkMatrix>;
 
-export const DrawingSize = z.number().gt(0).max(MAX_DRAWING_SIZE);
+export const DrawingSize = lazySchema(() => z.number().gt(0).max(MAX_DRAWING_SIZE));
 export type DrawingSize = z.infer<typeof DrawingSize>;
 
 /** The parameters of a snapped shape, in drawing units (the angle in radians). */
-export const ShapeParams = z.object({
+export const ShapeParams = lazySchema(() => z.object({
   kind: z.enum(SHAPE_KINDS),
   /** [x, y] vertices of a line, arrow, triangle, polyline or polygon. */
   pts: z.array(z.tuple([z.number(), z.number()])).max(32).exactOptional(),
@@ -98,17 +99,17 @@ export const ShapeParams = z.object({
   rx: z.number().exactOptional(),
   ry: z.number().exactOptional(),
   angle: z.number().exactOptional(),
-});
+}));
 export type ShapeParams = z.infer<typeof ShapeParams>;
 
 const PaintKey = utf16String({ min: 1, max: MAX_Z_LENGTH });
-const StrokeWidth = z.number().gt(0).max(MAX_STROKE_WIDTH);
-const Opacity = z.number().gt(0).max(1);
-const PointCount = z.int().min(1).max(MAX_STROKE_POINTS);
-const Rev = z.int().min(0);
+const StrokeWidth = lazySchema(() => z.number().gt(0).max(MAX_STROKE_WIDTH));
+const Opacity = lazySchema(() => z.number().gt(0).max(1));
+const PointCount = lazySchema(() => z.int().min(1).max(MAX_STROKE_POINTS));
+const Rev = lazySchema(() => z.int().min(0));
 
 /** A stroke as the client sends it. There is no box: the server computes every box from the points. */
-export const StrokeInput = z.object({
+export const StrokeInput = lazySchema(() => z.object({
   /** Made by the client, so that a retried batch is idempotent. */
   id: IdSchema,
   z: PaintKey,
@@ -122,11 +123,11 @@ export const StrokeInput = z.object({
   shape: ShapeParams.nullable().default(null),
   /** The stroke this one came from: a partial erase's fragment, or the freehand stroke a snapped shape replaced. */
   originId: IdSchema.nullable().default(null),
-});
+}));
 export type StrokeInput = z.infer<typeof StrokeInput>;
 
 /** A stored stroke as the server sends it; built by the row mapper, never parsed against these bounds. */
-export const StrokeDto = z.object({
+export const StrokeDto = lazySchema(() => z.object({
   id: IdSchema,
   drawingId: IdSchema,
   z: PaintKey,
@@ -142,12 +143,12 @@ export const StrokeDto = z.object({
   revAdded: z.int().min(1),
   createdAt: IsoDate,
   createdBy: ActorSchema,
-});
+}));
 export type StrokeDto = z.infer<typeof StrokeDto>;
 
-const IdList = z.array(IdSchema).min(1).max(MAX_BATCH_IDS);
+const IdList = lazySchema(() => z.array(IdSchema).min(1).max(MAX_BATCH_IDS));
 
-export const InkOp = z.discriminatedUnion("op", [
+export const InkOp = lazySchema(() => z.discriminatedUnion("op", [
   z.object({ op: z.literal("add"), stroke: StrokeInput }),
   /** Tombstones live strokes; an id already erased has no effect. */
   z.object({ op: z.literal("erase"), ids: IdList }),
@@ -164,18 +165,18 @@ export const InkOp = z.discriminatedUnion("op", [
     z: z.enum(["keep", "front", "back"]).exactOptional(),
     keep: z.boolean().exactOptional(),
   }),
-]);
+]));
 export type InkOp = z.infer<typeof InkOp>;
 
 /** What owns a drawing; the alternatives are tried in this order and the first that fits wins. */
-export const DrawingTarget = z.union([
+export const DrawingTarget = lazySchema(() => z.union([
   z.object({ pageId: IdSchema, image: z.literal(true) }),
   z.object({ attachmentId: IdSchema, pdfPage: z.int().min(1).max(100_000) }),
   z.object({ pageId: IdSchema }),
-]);
+]));
 export type DrawingTarget = z.infer<typeof DrawingTarget>;
 
-export const DrawingDto = z.object({
+export const DrawingDto = lazySchema(() => z.object({
   id: IdSchema,
   createdAt: IsoDate,
   updatedAt: IsoDate,
@@ -194,34 +195,34 @@ export const DrawingDto = z.object({
   /** Raised once per applied batch; counts batches on this device only. */
   rev: Rev,
   textState: DrawingTextState,
-});
+}));
 export type DrawingDto = z.infer<typeof DrawingDto>;
 
-export const CreateDrawingReq = z.object({
+export const CreateDrawingReq = lazySchema(() => z.object({
   id: IdSchema,
   target: DrawingTarget,
   width: DrawingSize,
   height: DrawingSize,
-});
+}));
 export type CreateDrawingReq = z.infer<typeof CreateDrawingReq>;
 
-export const DrawingStateQuery = z.object({ sinceRev: queryInt(0, Number.MAX_SAFE_INTEGER).exactOptional() });
+export const DrawingStateQuery = lazySchema(() => z.object({ sinceRev: queryInt(0, Number.MAX_SAFE_INTEGER).exactOptional() }));
 export type DrawingStateQuery = z.infer<typeof DrawingStateQuery>;
 
-export const DrawingStateRes = z.object({
+export const DrawingStateRes = lazySchema(() => z.object({
   drawing: DrawingDto,
   strokes: z.array(StrokeDto),
   /** Strokes erased after `sinceRev`; empty otherwise. */
   erased: z.array(IdSchema),
   rev: Rev,
-});
+}));
 export type DrawingStateRes = z.infer<typeof DrawingStateRes>;
 
 /**
  * One batch of ink. With `target` and `width` it first creates the drawing when no row has its id yet. It carries
  * no base revision: adds and erases commute. Every batch rule that fails is reported, not only the first.
  */
-export const ApplyInkReq = z
+export const ApplyInkReq = lazySchema(() => z
   .object({
     /** Chosen by the client to key its buffer of unsent batches; validated, not stored. */
     clientBatchId: utf16String({ min: 1, max: 64 }),
@@ -253,118 +254,118 @@ export const ApplyInkReq = z
     if (ids > MAX_BATCH_IDS) {
       ctx.addIssue({ code: "custom", path: ["ops"], message: `At most ${MAX_BATCH_IDS} stroke ids per batch` });
     }
-  });
+  }));
 export type ApplyInkReq = z.infer<typeof ApplyInkReq>;
 
-export const ApplyInkRes = z.object({
+export const ApplyInkRes = lazySchema(() => z.object({
   /** The drawing's rev after the batch. */
   rev: Rev,
   /** Rows added plus rows erased; fewer than asked when another window got there first. */
   applied: z.int().min(0),
   /** The height after growth. */
   height: DrawingSize,
-});
+}));
 export type ApplyInkRes = z.infer<typeof ApplyInkRes>;
 
 /** Never touches strokes. */
-export const PatchDrawingReq = z.object({
+export const PatchDrawingReq = lazySchema(() => z.object({
   height: DrawingSize.exactOptional(),
   background: DrawingBackground.exactOptional(),
   expectedVersion: Version,
-});
+}));
 export type PatchDrawingReq = z.infer<typeof PatchDrawingReq>;
 
-export const RestoreDrawingReq = z.object({ rev: Rev });
+export const RestoreDrawingReq = lazySchema(() => z.object({ rev: Rev }));
 export type RestoreDrawingReq = z.infer<typeof RestoreDrawingReq>;
-export const RestoreDrawingRes = z.object({ rev: Rev });
+export const RestoreDrawingRes = lazySchema(() => z.object({ rev: Rev }));
 export type RestoreDrawingRes = z.infer<typeof RestoreDrawingRes>;
 
-export const DrawingSvgQuery = z.object({
+export const DrawingSvgQuery = lazySchema(() => z.object({
   theme: z.enum(["light", "dark"]).default("light"),
   rev: queryInt(0, Number.MAX_SAFE_INTEGER).exactOptional(),
-});
+}));
 export type DrawingSvgQuery = z.infer<typeof DrawingSvgQuery>;
 
-export const DrawingRevsQuery = z.object({
+export const DrawingRevsQuery = lazySchema(() => z.object({
   before: queryInt(1, Number.MAX_SAFE_INTEGER).exactOptional(),
   limit: queryInt(1, 200).exactOptional(),
-});
+}));
 export type DrawingRevsQuery = z.infer<typeof DrawingRevsQuery>;
 
-export const DrawingRevEntry = z.object({
+export const DrawingRevEntry = lazySchema(() => z.object({
   rev: z.int().min(1),
   at: IsoDate,
   added: z.int().min(0),
   erased: z.int().min(0),
   actor: ActorSchema,
-});
+}));
 export type DrawingRevEntry = z.infer<typeof DrawingRevEntry>;
 
-export const DrawingRevsRes = z.object({ revs: z.array(DrawingRevEntry) });
+export const DrawingRevsRes = lazySchema(() => z.object({ revs: z.array(DrawingRevEntry) }));
 export type DrawingRevsRes = z.infer<typeof DrawingRevsRes>;
 
 const PAGE_RANGE_MESSAGE = "A range of 1–50 pages";
 
 /** "a-b", read as the page pair [a, b]: at most 50 pages, none before the first. */
-export const AttachmentInkQuery = z.object({
+export const AttachmentInkQuery = lazySchema(() => z.object({
   pages: z
     .string()
     .regex(/^\d{1,6}-\d{1,6}$/, { error: PAGE_RANGE_MESSAGE })
     .transform((text) => text.split("-").map(Number) as [number, number])
     .refine(([a, b]) => a >= 1 && b >= a && b - a < MAX_INK_PAGES_PER_CALL, { error: PAGE_RANGE_MESSAGE }),
-});
+}));
 export type AttachmentInkQuery = z.infer<typeof AttachmentInkQuery>;
 
-export const AttachmentInkRes = z.object({
+export const AttachmentInkRes = lazySchema(() => z.object({
   drawings: z.array(z.object({ drawing: DrawingDto, strokes: z.array(StrokeDto) })),
   /** Every page of the file with live ink, so a viewer learns them from its first call. */
   pagesWithInk: z.array(z.int().min(1)),
-});
+}));
 export type AttachmentInkRes = z.infer<typeof AttachmentInkRes>;
 
-export const RecognizeReq = z.object({ strokeIds: z.array(IdSchema).min(1).max(MAX_RECOGNIZE_STROKES) });
+export const RecognizeReq = lazySchema(() => z.object({ strokeIds: z.array(IdSchema).min(1).max(MAX_RECOGNIZE_STROKES) }));
 export type RecognizeReq = z.infer<typeof RecognizeReq>;
 
-const Quality = z.number().min(0).max(1);
+const Quality = lazySchema(() => z.number().min(0).max(1));
 
-export const RecognizedWord = z.object({ t: z.string(), box: InkBbox, strokes: z.array(IdSchema) });
+export const RecognizedWord = lazySchema(() => z.object({ t: z.string(), box: InkBbox, strokes: z.array(IdSchema) }));
 export type RecognizedWord = z.infer<typeof RecognizedWord>;
 
-export const RecognizedLine = z.object({
+export const RecognizedLine = lazySchema(() => z.object({
   text: z.string(),
   quality: Quality,
   box: InkBbox,
   words: z.array(RecognizedWord),
-});
+}));
 export type RecognizedLine = z.infer<typeof RecognizedLine>;
 
 /** Never stored. `unsupported` where no recognition engine exists. */
-export const RecognizeRes = z.union([
+export const RecognizeRes = lazySchema(() => z.union([
   z.object({ lines: z.array(RecognizedLine), engine: z.string(), quality: Quality.nullable() }),
   z.object({ unsupported: z.literal(true) }),
-]);
+]));
 export type RecognizeRes = z.infer<typeof RecognizeRes>;
 
-export const DrawingTextRes = z.object({
+export const DrawingTextRes = lazySchema(() => z.object({
   text: z.object({ text: z.string(), quality: Quality.nullable() }).nullable(),
-});
+}));
 export type DrawingTextRes = z.infer<typeof DrawingTextRes>;
 
-export const WidthSlot = z.union([z.literal(0), z.literal(1), z.literal(2)]);
+export const WidthSlot = lazySchema(() => z.union([z.literal(0), z.literal(1), z.literal(2)]));
 export type WidthSlot = z.infer<typeof WidthSlot>;
 
-export const ToolPreset = z.object({
+export const ToolPreset = lazySchema(() => z.object({
   widths: z.tuple([StrokeWidth, StrokeWidth, StrokeWidth]),
   colors: z.array(InkColor).min(1).max(16),
   /** The chosen width slot. */
   width: WidthSlot,
   /** The chosen colour index; not compared with the length of `colors`. */
   color: z.int().min(0).max(15),
-});
+}));
 export type ToolPreset = z.infer<typeof ToolPreset>;
 
 /** Pen and handwriting settings, one stored value. */
-export const InkSettingsDto = z.object({
+export const InkSettingsDto = lazySchema(() => z.object({
   pen: ToolPreset.extend({ look: z.enum(["ballpoint", "fountain"]) }),
   highlighter: ToolPreset,
   eraser: z.object({ size: WidthSlot, mode: z.enum(["stroke", "partial"]), highlighterOnly: z.boolean() }),
@@ -374,27 +375,27 @@ export const InkSettingsDto = z.object({
   scribbleToErase: z.boolean(),
   /** BCP 47 tags; empty means the system's languages. */
   languages: z.array(z.string().regex(/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,3}$/)).max(10),
-});
+}));
 export type InkSettingsDto = z.infer<typeof InkSettingsDto>;
 
 /** Null when nothing is stored or the stored value no longer fits; the client then uses its own defaults. */
-export const InkSettingsRes = z.object({ settings: InkSettingsDto.nullable() });
+export const InkSettingsRes = lazySchema(() => z.object({ settings: InkSettingsDto.nullable() }));
 export type InkSettingsRes = z.infer<typeof InkSettingsRes>;
 
 /** The payload of a "strokes" change: one change row per batch, never one per stroke. */
-export const DrawingStrokesPayload = z.object({
+export const DrawingStrokesPayload = lazySchema(() => z.object({
   rev: z.int().min(1),
   added: z.int().min(0),
   erased: z.int().min(0),
-});
+}));
 export type DrawingStrokesPayload = z.infer<typeof DrawingStrokesPayload>;
 
 /** The rev in the path of a drawing's past state: a whole number from 0 to 2^53 − 1, written in digits. */
-export const DrawingRevParam = z.object({
+export const DrawingRevParam = lazySchema(() => z.object({
   rev: z
     .string()
     .regex(/^\d{1,16}$/)
     .transform(Number)
     .pipe(z.int().min(0).max(Number.MAX_SAFE_INTEGER)),
-});
+}));
 export type DrawingRevParam = z.infer<typeof DrawingRevParam>;

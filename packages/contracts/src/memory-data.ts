@@ -26,14 +26,15 @@ import {
   MemoryVerification,
   SessionEndReason,
 } from "./memory/vocabulary.js";
+import { lazySchema } from "./lazy-schema.js";
 
 /** The format tag of the standalone memory file. */
 export const MEMORY_FORMAT = "orlavine-memory/1";
 
-const Positive = z.int().min(1);
+const Positive = lazySchema(() => z.int().min(1));
 const nullable = <T extends z.ZodType>(schema: T) => schema.nullable();
 
-export const ExportedMemoryRevision = z.object({
+export const ExportedMemoryRevision = lazySchema(() => z.object({
   revision: Positive,
   title: MemoryTitle,
   contentMd: MemoryContent,
@@ -41,10 +42,10 @@ export const ExportedMemoryRevision = z.object({
   actor: ActorSchema,
   reason: MemoryRevisionReason,
   createdAt: IsoDate,
-});
+}));
 export type ExportedMemoryRevision = z.infer<typeof ExportedMemoryRevision>;
 
-export const ExportedMemorySource = z.object({
+export const ExportedMemorySource = lazySchema(() => z.object({
   id: IdSchema,
   ord: Count,
   kind: MemorySourceKind,
@@ -61,19 +62,19 @@ export const ExportedMemorySource = z.object({
   charStart: nullable(Count),
   charEnd: nullable(Positive),
   ...Stamp,
-});
+}));
 export type ExportedMemorySource = z.infer<typeof ExportedMemorySource>;
 
-export const ExportedAttestation = z.object({
+export const ExportedAttestation = lazySchema(() => z.object({
   actor: ActorSchema,
   sessionId: nullable(IdSchema),
   method: MemoryAttestationMethod,
   at: IsoDate,
-});
+}));
 export type ExportedAttestation = z.infer<typeof ExportedAttestation>;
 
 /** Events carry no sequence number: their order in the list is their order. */
-export const ExportedMemoryEvent = z.object({
+export const ExportedMemoryEvent = lazySchema(() => z.object({
   at: IsoDate,
   actor: ActorSchema,
   sessionId: nullable(IdSchema),
@@ -83,11 +84,11 @@ export const ExportedMemoryEvent = z.object({
   relatedId: nullable(IdSchema),
   batchId: nullable(IdSchema),
   details: nullable(z.record(z.string(), z.unknown())),
-});
+}));
 export type ExportedMemoryEvent = z.infer<typeof ExportedMemoryEvent>;
 
 /** Every stored column of an item and its history; no derived fields. */
-export const ExportedMemoryItem = z.object({
+export const ExportedMemoryItem = lazySchema(() => z.object({
   id: IdSchema,
   scope: MemoryScope,
   type: MemoryType,
@@ -123,11 +124,11 @@ export const ExportedMemoryItem = z.object({
   sources: z.array(ExportedMemorySource).max(MEMORY_LIMITS.sources),
   attestations: z.array(ExportedAttestation),
   events: z.array(ExportedMemoryEvent),
-});
+}));
 export type ExportedMemoryItem = z.infer<typeof ExportedMemoryItem>;
 
 /** The name is kept as typed: an exported project name is not trimmed. */
-export const ExportedProject = z.object({
+export const ExportedProject = lazySchema(() => z.object({
   id: IdSchema,
   name: utf16String({ min: 1, max: MEMORY_LIMITS.projectName }),
   description: utf16String({ max: MEMORY_LIMITS.projectDescription }),
@@ -136,10 +137,10 @@ export const ExportedProject = z.object({
   updatedBy: ActorSchema,
   version: Version,
   deletedAt: nullable(IsoDate),
-});
+}));
 export type ExportedProject = z.infer<typeof ExportedProject>;
 
-export const ExportedSession = z.object({
+export const ExportedSession = lazySchema(() => z.object({
   id: IdSchema,
   kind: AgentSessionKind,
   clientId: nullable(utf16String({ max: 200 })),
@@ -155,13 +156,13 @@ export const ExportedSession = z.object({
   endedAt: nullable(IsoDate),
   endReason: nullable(SessionEndReason),
   summary: utf16String({ max: MEMORY_LIMITS.summary }),
-});
+}));
 export type ExportedSession = z.infer<typeof ExportedSession>;
 
-export const ExportedLink = z.object({ fromId: IdSchema, toId: IdSchema, relation: MemoryLinkRelation, ...Stamp });
+export const ExportedLink = lazySchema(() => z.object({ fromId: IdSchema, toId: IdSchema, relation: MemoryLinkRelation, ...Stamp }));
 export type ExportedLink = z.infer<typeof ExportedLink>;
 
-export const ExportedPair = z.object({
+export const ExportedPair = lazySchema(() => z.object({
   id: IdSchema,
   aId: IdSchema,
   bId: IdSchema,
@@ -174,17 +175,17 @@ export const ExportedPair = z.object({
   resolvedBy: nullable(ActorSchema),
   resolvedAt: nullable(IsoDate),
   createdAt: IsoDate,
-});
+}));
 export type ExportedPair = z.infer<typeof ExportedPair>;
 
 /** A do-not-remember row: the keyed hash of forgotten content, never the content. */
-export const ExportedSuppression = z.object({
+export const ExportedSuppression = lazySchema(() => z.object({
   id: IdSchema,
   contentHash: utf16String({ max: 128 }),
   scope: MemoryScope,
   type: MemoryType,
   ...Stamp,
-});
+}));
 export type ExportedSuppression = z.infer<typeof ExportedSuppression>;
 
 const sectionShape = {
@@ -199,7 +200,7 @@ const sectionShape = {
 };
 
 /** Agent memory: the memory section of the export bundle, also the body of the standalone memory file. */
-export const MemoryData = z.object(sectionShape);
+export const MemoryData = lazySchema(() => z.object(sectionShape));
 export type MemoryData = z.infer<typeof MemoryData>;
 
 /** The empty memory section. Frozen, so that no caller can change it; a bundle without memory gets a fresh copy. */
@@ -214,34 +215,34 @@ export const EMPTY_MEMORY_DATA: MemoryData = Object.freeze({
 });
 
 /** The standalone memory file: five envelope members, then the section. */
-export const MemoryBundle = z.object({
+export const MemoryBundle = lazySchema(() => z.object({
   format: z.literal(MEMORY_FORMAT),
   exportedAt: IsoDate,
   appVersion: z.string(),
   workspace: z.object({ id: IdSchema, name: z.string() }),
   scope: MemoryScope.nullable().default(null),
   ...sectionShape,
-});
+}));
 export type MemoryBundle = z.infer<typeof MemoryBundle>;
 
 /** Without `dryRun` an import only counts. */
-export const ImportMemoryReq = z.object({
+export const ImportMemoryReq = lazySchema(() => z.object({
   bundle: MemoryBundle,
   dryRun: z.boolean().default(true),
   includeForgotten: z.boolean().optional(),
-});
+}));
 export type ImportMemoryReq = z.infer<typeof ImportMemoryReq>;
 
-export const ImportMemoryRes = z.object({
+export const ImportMemoryRes = lazySchema(() => z.object({
   dryRun: z.boolean(),
   created: Count,
   skipped: Count,
   conflicts: Count,
   byType: ByType,
   forgotten: Count.optional(),
-});
+}));
 export type ImportMemoryRes = z.infer<typeof ImportMemoryRes>;
 
 /** One file of the Markdown reading copy. */
-export const MemoryMarkdownFile = z.object({ name: utf16String({ max: 255 }), text: z.string() });
+export const MemoryMarkdownFile = lazySchema(() => z.object({ name: utf16String({ max: 255 }), text: z.string() }));
 export type MemoryMarkdownFile = z.infer<typeof MemoryMarkdownFile>;

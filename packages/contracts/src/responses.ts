@@ -11,9 +11,10 @@ import {
   TreeSnapshot,
   WorkspaceDto,
 } from "./tree.js";
+import { lazySchema } from "./lazy-schema.js";
 
 /** The start-up response. */
-export const BootstrapRes = z.object({
+export const BootstrapRes = lazySchema(() => z.object({
   workspace: WorkspaceDto,
   inboxSectionId: IdSchema,
   /** The live page opened most recently. */
@@ -21,7 +22,7 @@ export const BootstrapRes = z.object({
   appVersion: z.string(),
   /** The page-document schema version of this build. */
   schemaVersion: z.int().min(1),
-});
+}));
 export type BootstrapRes = z.infer<typeof BootstrapRes>;
 
 /** Response records by name, so that a client can be typed from one table. */

@@ -3,17 +3,18 @@ import { IdSchema, IsoDate } from "./scalars.js";
 import { utf16String } from "./utf16-string.js";
 import { MatchKind, SearchMode } from "./value-lists.js";
 import { WordBoxes } from "./word-boxes.js";
+import { lazySchema } from "./lazy-schema.js";
 
 /** A match in recognised handwriting. */
-export const InkHitDto = z.object({
+export const InkHitDto = lazySchema(() => z.object({
   drawingId: IdSchema,
   /** In drawing units. */
   boxes: WordBoxes,
-});
+}));
 export type InkHitDto = z.infer<typeof InkHitDto>;
 
 /** `titleMarked` and `snippet` carry the match markers around matched ranges. */
-export const SearchHit = z.object({
+export const SearchHit = lazySchema(() => z.object({
   pageId: IdSchema,
   title: z.string(),
   titleMarked: z.string(),
@@ -32,5 +33,5 @@ export const SearchHit = z.object({
   matchKind: MatchKind.exactOptional(),
   /** The fused score. */
   score: z.number().exactOptional(),
-});
+}));
 export type SearchHit = z.infer<typeof SearchHit>;

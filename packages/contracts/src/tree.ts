@@ -1,17 +1,18 @@
 import { z } from "zod";
 import { ColorName, IdSchema, IsoDate, PaperLinesName, PaperTintName, Version } from "./scalars.js";
 import { CapturedVia, SectionKind } from "./value-lists.js";
+import { lazySchema } from "./lazy-schema.js";
 
-const Count = z.int().min(0);
+const Count = lazySchema(() => z.int().min(0));
 
-export const WorkspaceDto = z.object({
+export const WorkspaceDto = lazySchema(() => z.object({
   id: IdSchema,
   name: z.string(),
-});
+}));
 export type WorkspaceDto = z.infer<typeof WorkspaceDto>;
 
 /** Lists order notebooks by sort key, then id. */
-export const NotebookDto = z.object({
+export const NotebookDto = lazySchema(() => z.object({
   id: IdSchema,
   title: z.string(),
   sortKey: z.string(),
@@ -21,10 +22,10 @@ export const NotebookDto = z.object({
   version: Version,
   createdAt: IsoDate,
   updatedAt: IsoDate,
-});
+}));
 export type NotebookDto = z.infer<typeof NotebookDto>;
 
-export const SectionDto = z.object({
+export const SectionDto = lazySchema(() => z.object({
   id: IdSchema,
   /** Null exactly for the Inbox. */
   notebookId: IdSchema.nullable(),
@@ -40,20 +41,20 @@ export const SectionDto = z.object({
   pageCount: Count,
   createdAt: IsoDate,
   updatedAt: IsoDate,
-});
+}));
 export type SectionDto = z.infer<typeof SectionDto>;
 
 /** Where a captured page came from. */
-export const PageSource = z.object({
+export const PageSource = lazySchema(() => z.object({
   via: CapturedVia,
   url: z.string().nullable(),
   /** The site name as captured, else the URL's host without a leading "www."; null without a usable URL. */
   site: z.string().nullable(),
-});
+}));
 export type PageSource = z.infer<typeof PageSource>;
 
 /** A page in lists. */
-export const PageSummary = z.object({
+export const PageSummary = lazySchema(() => z.object({
   id: IdSchema,
   sectionId: IdSchema,
   /** Null for a page in the Inbox. */
@@ -82,11 +83,11 @@ export const PageSummary = z.object({
   pinnedAt: IsoDate.nullable(),
   /** Null for pages written in the app. */
   source: PageSource.nullable(),
-});
+}));
 export type PageSummary = z.infer<typeof PageSummary>;
 
 /** One entry of the UI's in-memory index of all live pages. */
-export const PageIndexEntry = z.object({
+export const PageIndexEntry = lazySchema(() => z.object({
   id: IdSchema,
   title: z.string(),
   excerpt: z.string(),
@@ -95,21 +96,21 @@ export const PageIndexEntry = z.object({
   parentPageId: IdSchema.nullable(),
   updatedAt: IsoDate,
   lastOpenedAt: IsoDate.nullable(),
-});
+}));
 export type PageIndexEntry = z.infer<typeof PageIndexEntry>;
 
 /**
  * One step of a page's ancestry: the notebook (absent in the Inbox), the section, then the page's ancestors from
  * the top down.
  */
-export const Crumb = z.object({
+export const Crumb = lazySchema(() => z.object({
   kind: z.enum(["notebook", "section", "page"]),
   id: IdSchema,
   title: z.string(),
-});
+}));
 export type Crumb = z.infer<typeof Crumb>;
 
-export const TagDto = z.object({
+export const TagDto = lazySchema(() => z.object({
   id: IdSchema,
   /** Null for a top-level tag. */
   parentId: IdSchema.nullable(),
@@ -121,11 +122,11 @@ export const TagDto = z.object({
   /** Live pages that carry this tag itself, not its descendants. */
   pageCount: Count,
   version: Version,
-});
+}));
 export type TagDto = z.infer<typeof TagDto>;
 
 /** A page that links to the open page. */
-export const BacklinkDto = z.object({
+export const BacklinkDto = lazySchema(() => z.object({
   pageId: IdSchema,
   title: z.string(),
   sectionId: IdSchema,
@@ -133,28 +134,28 @@ export const BacklinkDto = z.object({
   updatedAt: IsoDate,
   /** The blocks of the linking page that mention the open page; block ids are not checked as ids here. */
   mentions: z.array(z.object({ blockId: z.string(), text: z.string() })),
-});
+}));
 export type BacklinkDto = z.infer<typeof BacklinkDto>;
 
-export const PageDetail = z.object({
+export const PageDetail = lazySchema(() => z.object({
   page: PageSummary,
   ancestry: z.array(Crumb),
   tags: z.array(TagDto),
-});
+}));
 export type PageDetail = z.infer<typeof PageDetail>;
 
 /** The navigation tree. */
-export const TreeSnapshot = z.object({
+export const TreeSnapshot = lazySchema(() => z.object({
   workspace: WorkspaceDto,
   inbox: SectionDto,
   notebooks: z.array(NotebookDto),
   /** Live sections of live notebooks, in notebook order, then section order. */
   sections: z.array(SectionDto),
-});
+}));
 export type TreeSnapshot = z.infer<typeof TreeSnapshot>;
 
 /** One root of a trash batch. */
-export const TrashEntry = z.object({
+export const TrashEntry = lazySchema(() => z.object({
   batchId: IdSchema,
   kind: z.enum(["notebook", "section", "page"]),
   /** The trashed root. */
@@ -165,5 +166,5 @@ export const TrashEntry = z.object({
   pageCount: Count,
   /** Where the root lived: the notebook's title for a section, the section's for a page, empty for a notebook. */
   originTitle: z.string(),
-});
+}));
 export type TrashEntry = z.infer<typeof TrashEntry>;

@@ -5,15 +5,16 @@ import { ActorSchema, IdSchema, IsoDate } from "../scalars.js";
 import { utf16String } from "../utf16-string.js";
 import { AuditOutcome } from "./vocabulary.js";
 import { QueryFlag, pageSize } from "./wire-rules.js";
+import { lazySchema } from "../lazy-schema.js";
 
-const Count = z.int().min(0);
-const Revision = z.int().min(0);
+const Count = lazySchema(() => z.int().min(0));
+const Revision = lazySchema(() => z.int().min(0));
 
 /** Ids and counts only, never content or arguments. */
-export const AuditDetailsDto = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]));
+export const AuditDetailsDto = lazySchema(() => z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()])));
 export type AuditDetailsDto = z.infer<typeof AuditDetailsDto>;
 
-export const AuditEventDto = z.object({
+export const AuditEventDto = lazySchema(() => z.object({
   /** The row's place in the hash chain. */
   seq: z.int().min(1),
   id: z.string(),
@@ -36,7 +37,7 @@ export const AuditEventDto = z.object({
   undoable: z.boolean(),
   /** Set when the row is a suggestion. */
   suggestionId: IdSchema.nullable(),
-});
+}));
 export type AuditEventDto = z.infer<typeof AuditEventDto>;
 
 const auditFilters = {
@@ -49,28 +50,28 @@ const auditFilters = {
 };
 
 /** The export's query string: the timeline's filters without paging. */
-export const AuditExportQuery = z.object(auditFilters);
+export const AuditExportQuery = lazySchema(() => z.object(auditFilters));
 export type AuditExportQuery = z.infer<typeof AuditExportQuery>;
 
 /** The Activity timeline's query string. */
-export const AuditQuery = z.object({
+export const AuditQuery = lazySchema(() => z.object({
   ...auditFilters,
   /** Rows older than this seq. */
   beforeSeq: queryInt(1, Number.MAX_SAFE_INTEGER).exactOptional(),
   limit: pageSize(500, 100),
-});
+}));
 export type AuditQuery = z.infer<typeof AuditQuery>;
 
-export const AuditPage = z.object({
+export const AuditPage = lazySchema(() => z.object({
   events: z.array(AuditEventDto),
   /** The next, older page's `beforeSeq`; null at the start of the log. */
   nextBeforeSeq: z.int().min(1).nullable(),
   total: Count,
-});
+}));
 export type AuditPage = z.infer<typeof AuditPage>;
 
 /** The state behind the timeline's integrity line. */
-export const AuditIntegrityDto = z.object({
+export const AuditIntegrityDto = lazySchema(() => z.object({
   /** The last verification passed; null, "not checked yet", until one ran in this process. */
   ok: z.boolean().nullable(),
   verifiedThroughSeq: Count,
@@ -82,18 +83,18 @@ export const AuditIntegrityDto = z.object({
   sealed: z.boolean(),
   checkpoints: Count,
   rows: Count,
-});
+}));
 export type AuditIntegrityDto = z.infer<typeof AuditIntegrityDto>;
 
-export const UndoAgentWriteReq = z.object({
+export const UndoAgentWriteReq = lazySchema(() => z.object({
   /** The audit row of a direct agent write. */
   seq: z.int().min(1),
   /** "restore" puts the page back to its snapshot; "copy" makes the snapshot a new page. */
   mode: z.enum(["restore", "copy"]).default("restore"),
-});
+}));
 export type UndoAgentWriteReq = z.infer<typeof UndoAgentWriteReq>;
 
-export const UndoAgentWriteRes = z.discriminatedUnion("outcome", [
+export const UndoAgentWriteRes = lazySchema(() => z.discriminatedUnion("outcome", [
   z.object({ outcome: z.literal("restored"), pageId: IdSchema, revision: z.int().min(1) }),
   z.object({ outcome: z.literal("copied"), pageId: IdSchema, copyPageId: IdSchema }),
   /** The person edited the page after the agent: their work is never dropped, so they choose. */
@@ -103,5 +104,5 @@ export const UndoAgentWriteRes = z.discriminatedUnion("outcome", [
     userRevision: z.int().min(1),
     snapshotRevisionId: IdSchema,
   }),
-]);
+]));
 export type UndoAgentWriteRes = z.infer<typeof UndoAgentWriteRes>;

@@ -3,30 +3,31 @@ import { z } from "zod";
 import { utf16String } from "../utf16-string.js";
 import { IdSchema } from "../scalars.js";
 import { InstallErrorCode, InstallMethod, McpClientKind } from "./vocabulary.js";
+import { lazySchema } from "../lazy-schema.js";
 
 const Path = utf16String({ max: 1024 });
 const EntryName = utf16String({ min: 1, max: 64 });
 const PlanId = utf16String({ min: 16, max: 128 });
 const CopyText = utf16String({ max: 8192 });
 
-export const DetectedClient = z.object({
+export const DetectedClient = lazySchema(() => z.object({
   kind: McpClientKind,
   found: z.boolean(),
   /** The application's command-line tool or configuration file that was found. */
   path: Path.nullable(),
-});
+}));
 export type DetectedClient = z.infer<typeof DetectedClient>;
 
-export const InstallPlanReq = z.object({
+export const InstallPlanReq = lazySchema(() => z.object({
   method: InstallMethod,
   /** Only for `project_mcp_json`: the chosen project folder; that file never receives a secret. */
   projectDir: utf16String({ min: 1, max: 1024 }).exactOptional(),
-});
+}));
 export type InstallPlanReq = z.infer<typeof InstallPlanReq>;
 
-const InstallError = z.object({ code: InstallErrorCode, message: z.string() });
+const InstallError = lazySchema(() => z.object({ code: InstallErrorCode, message: z.string() }));
 
-export const InstallPlanDto = z.object({
+export const InstallPlanDto = lazySchema(() => z.object({
   planId: PlanId,
   clientId: IdSchema,
   method: InstallMethod,
@@ -53,13 +54,13 @@ export const InstallPlanDto = z.object({
   restartHint: z.string().nullable(),
   /** The file's modification time when planned; the write is refused if it changed. */
   observedMtimeMs: z.number().nullable(),
-});
+}));
 export type InstallPlanDto = z.infer<typeof InstallPlanDto>;
 
-export const ApplyInstallReq = z.object({ planId: PlanId });
+export const ApplyInstallReq = lazySchema(() => z.object({ planId: PlanId }));
 export type ApplyInstallReq = z.infer<typeof ApplyInstallReq>;
 
-export const InstallResultDto = z.object({
+export const InstallResultDto = lazySchema(() => z.object({
   ok: z.boolean(),
   method: InstallMethod,
   path: Path.nullable(),
@@ -68,5 +69,5 @@ export const InstallResultDto = z.object({
   /** What the application's command-line tool printed. */
   output: utf16String({ max: 20_000 }).nullable(),
   error: InstallError.nullable(),
-});
+}));
 export type InstallResultDto = z.infer<typeof InstallResultDto>;

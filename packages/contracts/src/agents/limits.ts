@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { IsoDate } from "../scalars.js";
 import { utf16String } from "../utf16-string.js";
+import { lazySchema } from "../lazy-schema.js";
 
 export const AGENT_LIMITS = Object.freeze({
   /** The content budget of one page or block read, and the largest an agent may ask for. */
@@ -58,17 +59,17 @@ export const AGENT_HEADERS = Object.freeze({
 } as const);
 
 /** A bridge instance id as the `x-vq-bridge` header carries it. */
-export const BridgeInstance = z.string().regex(/^[A-Za-z0-9._:-]{1,64}$/);
+export const BridgeInstance = lazySchema(() => z.string().regex(/^[A-Za-z0-9._:-]{1,64}$/));
 
 /** `agent-endpoint.json`: how a bridge finds the running core. Holds no secret. */
-export const AgentEndpointFile = z.object({
+export const AgentEndpointFile = lazySchema(() => z.object({
   port: z.int().min(1).max(65_535),
   pid: z.int().min(1),
   startedAt: IsoDate,
   schemaVersion: z.int().min(1),
   appVersion: utf16String({ max: 100 }),
   protocol: z.int().min(1),
-});
+}));
 export type AgentEndpointFile = z.infer<typeof AgentEndpointFile>;
 
 /** The settings' keys in `app_meta`; an absent key means the default. */

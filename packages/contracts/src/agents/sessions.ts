@@ -5,12 +5,13 @@ import { utf16String } from "../utf16-string.js";
 import { MemoryMode, SessionEndReason } from "../memory/vocabulary.js";
 import { AGENT_LIMITS } from "./limits.js";
 import { Cursor, QueryFlag, pageSize } from "./wire-rules.js";
+import { lazySchema } from "../lazy-schema.js";
 
 /** Untrusted agent text. */
 const Goal = utf16String({ max: AGENT_LIMITS.goal });
 
 /** A session's request to enter a notebook whose grant asks each session. */
-export const ApprovalDto = z.object({
+export const ApprovalDto = lazySchema(() => z.object({
   sessionId: IdSchema,
   clientId: IdSchema,
   clientName: z.string(),
@@ -18,20 +19,20 @@ export const ApprovalDto = z.object({
   notebookTitle: z.string(),
   goal: Goal,
   requestedAt: IsoDate,
-});
+}));
 export type ApprovalDto = z.infer<typeof ApprovalDto>;
 
-export const DecideApprovalReq = z.object({
+export const DecideApprovalReq = lazySchema(() => z.object({
   sessionId: IdSchema,
   notebookId: IdSchema,
   allow: z.boolean(),
-});
+}));
 export type DecideApprovalReq = z.infer<typeof DecideApprovalReq>;
 
 
-const Count = z.int().min(0);
+const Count = lazySchema(() => z.int().min(0));
 
-export const AgentSessionDto = z.object({
+export const AgentSessionDto = lazySchema(() => z.object({
   id: IdSchema,
   clientId: IdSchema,
   clientName: z.string(),
@@ -56,27 +57,27 @@ export const AgentSessionDto = z.object({
     suggestions: Count,
     memoryItems: Count,
   }),
-});
+}));
 export type AgentSessionDto = z.infer<typeof AgentSessionDto>;
 
 /** The session list's query string. */
-export const AgentSessionQuery = z.object({
+export const AgentSessionQuery = lazySchema(() => z.object({
   clientId: IdSchema.exactOptional(),
   /** True: open sessions only; false: ended ones only; absent: both. */
   open: QueryFlag.exactOptional(),
   cursor: Cursor.exactOptional(),
   limit: pageSize(200, 50),
-});
+}));
 export type AgentSessionQuery = z.infer<typeof AgentSessionQuery>;
 
-export const AgentSessionPage = z.object({
+export const AgentSessionPage = lazySchema(() => z.object({
   sessions: z.array(AgentSessionDto),
   nextCursor: z.string().nullable(),
-});
+}));
 export type AgentSessionPage = z.infer<typeof AgentSessionPage>;
 
 /** What the desktop shell and a background core's idle exit read. */
-export const AgentActivityDto = z.object({
+export const AgentActivityDto = lazySchema(() => z.object({
   /** Distinct clients with an open session active within the last 2 hours. */
   agentsConnected: Count,
   openSessions: Count,
@@ -85,5 +86,5 @@ export const AgentActivityDto = z.object({
   /** Open change-feed subscribers. */
   uiSubscribers: Count,
   background: z.boolean(),
-});
+}));
 export type AgentActivityDto = z.infer<typeof AgentActivityDto>;

@@ -7,14 +7,15 @@ import { utf16String } from "../utf16-string.js";
 import { AGENT_LIMITS } from "./limits.js";
 import { SuggestionKind, SuggestionStatus } from "./vocabulary.js";
 import { Cursor, pageSize } from "./wire-rules.js";
+import { lazySchema } from "../lazy-schema.js";
 
-const Count = z.int().min(0);
-const Revision = z.int().min(0);
+const Count = lazySchema(() => z.int().min(0));
+const Revision = lazySchema(() => z.int().min(0));
 const TagPath = utf16String({ max: 300 });
 const MAX_TAG_CHANGES = 50;
 
 /** One reviewable block-level change inside a suggestion. */
-export const SuggestionChange = z.object({
+export const SuggestionChange = lazySchema(() => z.object({
   /** The change's number within the suggestion, to accept or reject it alone. */
   index: Count,
   op: z.enum(["create", "insert", "replace", "delete", "add_tags", "remove_tags"]),
@@ -31,10 +32,10 @@ export const SuggestionChange = z.object({
   state: z.enum(["pending", "accepted", "rejected"]),
   /** The targeted block changed since the suggestion's base revision. */
   conflicted: z.boolean(),
-});
+}));
 export type SuggestionChange = z.infer<typeof SuggestionChange>;
 
-export const SuggestionDto = z.object({
+export const SuggestionDto = lazySchema(() => z.object({
   id: IdSchema,
   clientId: IdSchema,
   clientName: z.string(),
@@ -61,11 +62,11 @@ export const SuggestionDto = z.object({
   resultPageId: IdSchema.nullable(),
   afterUntrustedRead: z.boolean(),
   changes: z.array(SuggestionChange),
-});
+}));
 export type SuggestionDto = z.infer<typeof SuggestionDto>;
 
 /** The review list's query string. */
-export const SuggestionQuery = z.object({
+export const SuggestionQuery = lazySchema(() => z.object({
   /** "open" is pending and stale. */
   status: z.enum(["open", "decided", "all"]).default("open"),
   pageId: IdSchema.exactOptional(),
@@ -73,67 +74,67 @@ export const SuggestionQuery = z.object({
   clientId: IdSchema.exactOptional(),
   cursor: Cursor.exactOptional(),
   limit: pageSize(200, 50),
-});
+}));
 export type SuggestionQuery = z.infer<typeof SuggestionQuery>;
 
-export const SuggestionPage = z.object({
+export const SuggestionPage = lazySchema(() => z.object({
   suggestions: z.array(SuggestionDto),
   nextCursor: z.string().nullable(),
-});
+}));
 export type SuggestionPage = z.infer<typeof SuggestionPage>;
 
-export const SuggestionCounts = z.object({
+export const SuggestionCounts = lazySchema(() => z.object({
   /** Pending plus stale: what the navigation badge counts. */
   open: Count,
   /** Open suggestions per page id, for the page banner. */
   byPage: z.record(z.string(), Count),
-});
+}));
 export type SuggestionCounts = z.infer<typeof SuggestionCounts>;
 
-export const DecideSuggestionReq = z.object({
+export const DecideSuggestionReq = lazySchema(() => z.object({
   action: z.enum(["accept", "reject"]),
   /** The change indexes of a partial decision; absent, every change. */
   changes: z.array(Count).max(AGENT_LIMITS.updateOps).exactOptional(),
   /** "Apply anyway as a copy below" for a change that is out of date. */
   asCopy: z.boolean().default(false),
-});
+}));
 export type DecideSuggestionReq = z.infer<typeof DecideSuggestionReq>;
 
-export const DecideSuggestionRes = z.object({
+export const DecideSuggestionRes = lazySchema(() => z.object({
   suggestion: SuggestionDto,
   /** The page revision an accept produced; null for a reject. */
   revision: z.int().min(1).nullable(),
   pageId: IdSchema.nullable(),
-});
+}));
 export type DecideSuggestionRes = z.infer<typeof DecideSuggestionRes>;
 
 /** Decides every open suggestion of one session. */
-export const DecideSessionSuggestionsReq = z.object({ action: z.enum(["accept", "reject"]) });
+export const DecideSessionSuggestionsReq = lazySchema(() => z.object({ action: z.enum(["accept", "reject"]) }));
 export type DecideSessionSuggestionsReq = z.infer<typeof DecideSessionSuggestionsReq>;
 
-export const DecideSessionSuggestionsRes = z.object({ decided: Count, skipped: Count });
+export const DecideSessionSuggestionsRes = lazySchema(() => z.object({ decided: Count, skipped: Count }));
 export type DecideSessionSuggestionsRes = z.infer<typeof DecideSessionSuggestionsRes>;
 
 /** Where an append goes. */
-export const AppendPosition = z.discriminatedUnion("kind", [
+export const AppendPosition = lazySchema(() => z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("end") }),
   z.object({ kind: z.literal("after_block"), blockId: IdSchema }),
   z.object({ kind: z.literal("under_heading"), headingBlockId: IdSchema }),
-]);
+]));
 export type AppendPosition = z.infer<typeof AppendPosition>;
 
 const BlockMarkdown = utf16String({ max: AGENT_LIMITS.appendChars });
 
 /** One page-update operation in the agent's terms: Markdown in, keeping the tools' snake-case names. */
-export const AgentBlockOp = z.discriminatedUnion("op", [
+export const AgentBlockOp = lazySchema(() => z.discriminatedUnion("op", [
   z.object({ op: z.literal("replace_block"), block_id: IdSchema, markdown: BlockMarkdown }),
   /** A null block id inserts at the top of the page. */
   z.object({ op: z.literal("insert_after"), block_id: IdSchema.nullable(), markdown: BlockMarkdown }),
   z.object({ op: z.literal("delete_block"), block_id: IdSchema }),
-]);
+]));
 export type AgentBlockOp = z.infer<typeof AgentBlockOp>;
 
-export const AgentWriteResult = z.discriminatedUnion("status", [
+export const AgentWriteResult = lazySchema(() => z.discriminatedUnion("status", [
   z.object({
     status: z.literal("applied"),
     pageId: IdSchema,
@@ -152,17 +153,17 @@ export const AgentWriteResult = z.discriminatedUnion("status", [
     suggestionId: IdSchema,
     reason: z.enum(["grant", "requested", "untrusted_read"]),
   }),
-]);
+]));
 export type AgentWriteResult = z.infer<typeof AgentWriteResult>;
 
 /** A new section or notebook: applied directly or not at all. */
-export const AgentStructureResult = z.object({ id: IdSchema, title: Title });
+export const AgentStructureResult = lazySchema(() => z.object({ id: IdSchema, title: Title }));
 export type AgentStructureResult = z.infer<typeof AgentStructureResult>;
 
-const TagPaths = z.array(TagPath).max(MAX_TAG_CHANGES);
+const TagPaths = lazySchema(() => z.array(TagPath).max(MAX_TAG_CHANGES));
 
 /** A suggestion's `ops` column as stored; checked before every insert, and what the review renders from. */
-export const StoredSuggestionOps = z.object({
+export const StoredSuggestionOps = lazySchema(() => z.object({
   /** `create_page`: the new page's document. */
   doc: DocJsonSchema.exactOptional(),
   /** `append` and `edit`: block operations in the core's terms. */
@@ -171,5 +172,5 @@ export const StoredSuggestionOps = z.object({
   removeTags: TagPaths.exactOptional(),
   /** The targeted blocks' content hashes at the base revision. */
   targetHashes: z.record(IdSchema, z.string()).exactOptional(),
-});
+}));
 export type StoredSuggestionOps = z.infer<typeof StoredSuggestionOps>;

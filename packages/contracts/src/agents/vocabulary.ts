@@ -3,6 +3,7 @@
  * bridge. Each list is ordered; where the order is a rank, a later value includes every earlier one.
  */
 import { z } from "zod";
+import { lazySchema } from "../lazy-schema.js";
 
 /** The agent application a token was issued to: display and installation only; identity is the token. */
 export const MCP_CLIENT_KINDS = [
@@ -16,7 +17,7 @@ export const MCP_CLIENT_KINDS = [
   "zed",
   "other",
 ] as const;
-export const McpClientKind = z.enum(MCP_CLIENT_KINDS);
+export const McpClientKind = lazySchema(() => z.enum(MCP_CLIENT_KINDS));
 export type McpClientKind = z.infer<typeof McpClientKind>;
 
 /** Each kind's own name; `other` is the generic stdio entry copied into any MCP application. */
@@ -50,23 +51,23 @@ export const AGENT_SCOPES = [
   "memory:suggest",
   "memory:accept",
 ] as const satisfies readonly (NotebookScope | MemoryGrantScope)[];
-export const AgentScope = z.enum(AGENT_SCOPES);
+export const AgentScope = lazySchema(() => z.enum(AGENT_SCOPES));
 export type AgentScope = z.infer<typeof AgentScope>;
 
 /** "each_session": the person allows the notebook in the app once per agent session. */
 export const GRANT_CONFIRM = ["none", "each_session"] as const;
-export const GrantConfirm = z.enum(GRANT_CONFIRM);
+export const GrantConfirm = lazySchema(() => z.enum(GRANT_CONFIRM));
 export type GrantConfirm = z.infer<typeof GrantConfirm>;
 
 /** "All notebooks, including new ones"; never includes a sensitive notebook. */
 export const ALL_NOTEBOOKS = "*";
 
 export const NOTEBOOK_LEVELS = ["none", "read", "suggest", "append", "edit"] as const;
-export const NotebookLevel = z.enum(NOTEBOOK_LEVELS);
+export const NotebookLevel = lazySchema(() => z.enum(NOTEBOOK_LEVELS));
 export type NotebookLevel = z.infer<typeof NotebookLevel>;
 
 export const MEMORY_LEVELS = ["none", "read", "suggest", "accept"] as const;
-export const MemoryLevel = z.enum(MEMORY_LEVELS);
+export const MemoryLevel = lazySchema(() => z.enum(MEMORY_LEVELS));
 export type MemoryLevel = z.infer<typeof MemoryLevel>;
 
 /** The scopes each notebook level stands for, cumulative. */
@@ -88,7 +89,7 @@ export const MEMORY_LEVEL_SCOPES: Readonly<Record<MemoryLevel, readonly MemoryGr
 
 /** The presets of the connection sheet; a new client gets `read_only`. */
 export const GRANT_PRESETS = ["read_only", "suggest", "add", "edit"] as const;
-export const GrantPreset = z.enum(GRANT_PRESETS);
+export const GrantPreset = lazySchema(() => z.enum(GRANT_PRESETS));
 export type GrantPreset = z.infer<typeof GrantPreset>;
 
 /** No preset gives memory `accept`: that is always the person's explicit choice. */
@@ -101,7 +102,7 @@ export const PRESET_LEVELS: Readonly<Record<GrantPreset, { readonly notebooks: N
   });
 
 export const SUGGESTION_KINDS = ["create_page", "append", "edit", "tags"] as const;
-export const SuggestionKind = z.enum(SUGGESTION_KINDS);
+export const SuggestionKind = lazySchema(() => z.enum(SUGGESTION_KINDS));
 export type SuggestionKind = z.infer<typeof SuggestionKind>;
 
 /** Pending and stale count as open. */
@@ -114,11 +115,11 @@ export const SUGGESTION_STATUSES = [
   "withdrawn",
   "expired",
 ] as const;
-export const SuggestionStatus = z.enum(SUGGESTION_STATUSES);
+export const SuggestionStatus = lazySchema(() => z.enum(SUGGESTION_STATUSES));
 export type SuggestionStatus = z.infer<typeof SuggestionStatus>;
 
 export const AUDIT_OUTCOMES = ["ok", "denied", "error", "conflict", "rate_limited", "suggested"] as const;
-export const AuditOutcome = z.enum(AUDIT_OUTCOMES);
+export const AuditOutcome = lazySchema(() => z.enum(AUDIT_OUTCOMES));
 export type AuditOutcome = z.infer<typeof AuditOutcome>;
 
 /** The tool-level error codes of an MCP error result; the core's own codes stay the domain's. */
@@ -136,7 +137,7 @@ export const MCP_ERROR_CODES = [
   "MEMORY_READ_ONLY",
   "VERSION_MISMATCH",
 ] as const;
-export const McpErrorCode = z.enum(MCP_ERROR_CODES);
+export const McpErrorCode = lazySchema(() => z.enum(MCP_ERROR_CODES));
 export type McpErrorCode = z.infer<typeof McpErrorCode>;
 
 /**
@@ -156,7 +157,7 @@ export const AGENT_FORBIDDEN_REASONS = [
   "write_denied",
   "people_only",
 ] as const;
-export const AgentForbiddenReason = z.enum(AGENT_FORBIDDEN_REASONS);
+export const AgentForbiddenReason = lazySchema(() => z.enum(AGENT_FORBIDDEN_REASONS));
 export type AgentForbiddenReason = z.infer<typeof AgentForbiddenReason>;
 
 /** How a client's entry was installed, so that disconnecting undoes exactly that. */
@@ -174,7 +175,7 @@ export const INSTALL_METHODS = [
   "gemini_config",
   "zed_config",
 ] as const;
-export const InstallMethod = z.enum(INSTALL_METHODS);
+export const InstallMethod = lazySchema(() => z.enum(INSTALL_METHODS));
 export type InstallMethod = z.infer<typeof InstallMethod>;
 
 /** The methods each kind can be installed with; the first is the one offered first. */
@@ -201,7 +202,7 @@ export const INSTALL_ERROR_CODES = [
   "unsupported",
   "io",
 ] as const;
-export const InstallErrorCode = z.enum(INSTALL_ERROR_CODES);
+export const InstallErrorCode = lazySchema(() => z.enum(INSTALL_ERROR_CODES));
 export type InstallErrorCode = z.infer<typeof InstallErrorCode>;
 
 /** The MCP protocol revisions served, the current (stateless) one first. */

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { queryInt } from "../query-int.js";
 import { trimmedUtf16String, utf16String } from "../utf16-string.js";
 import { AGENT_LIMITS } from "./limits.js";
+import { lazySchema } from "../lazy-schema.js";
 
 /** Trimmed first, so that a name of spaces alone is refused. */
 export const DisplayName = trimmedUtf16String({ min: 1, max: AGENT_LIMITS.displayName });
@@ -16,4 +17,4 @@ export function pageSize(max: number, fallback: number) {
 }
 
 /** A query-string flag: "1" and "true" mean true, "0" and "false" false; anything else is refused. */
-export const QueryFlag = z.enum(["1", "0", "true", "false"]).transform((value) => value === "1" || value === "true");
+export const QueryFlag = lazySchema(() => z.enum(["1", "0", "true", "false"]).transform((value) => value === "1" || value === "true"));

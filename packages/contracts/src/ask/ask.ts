@@ -6,16 +6,17 @@ import { ChunkId, ChunkSourceKind } from "../semantic/search.js";
 import { SemanticScope } from "../semantic/scope.js";
 import { trimmedUtf16String, utf16String } from "../utf16-string.js";
 import { ProviderId, ProviderUnavailable } from "./providers.js";
+import { lazySchema } from "../lazy-schema.js";
 
 export const MAX_QUESTION_CHARS = 4000;
 /** Seconds a deleted thread can be restored before pruning removes it. */
 export const ASK_UNDO_SECONDS = 10;
 
-const Count = z.int().min(0);
-const Ordinal = z.int().min(1);
+const Count = lazySchema(() => z.int().min(0));
+const Ordinal = lazySchema(() => z.int().min(1));
 const Quote = utf16String({ max: 2000 });
 
-export const AskReq = z.object({
+export const AskReq = lazySchema(() => z.object({
   threadId: IdSchema.exactOptional(),
   question: trimmedUtf16String({ min: 1, max: MAX_QUESTION_CHARS }),
   scope: SemanticScope,
@@ -23,11 +24,11 @@ export const AskReq = z.object({
   model: utf16String({ min: 1, max: 200 }).exactOptional(),
   /** "Ask about these results": these chunks rank first. */
   prefer: z.array(ChunkId).max(50).exactOptional(),
-});
+}));
 export type AskReq = z.infer<typeof AskReq>;
 
 /** One retrieved passage listed under an answer, numbered as the answer cites it. */
-export const AskSourceDto = z.object({
+export const AskSourceDto = lazySchema(() => z.object({
   n: Ordinal,
   pageId: IdSchema,
   title: z.string(),
@@ -38,42 +39,42 @@ export const AskSourceDto = z.object({
   headingPath: z.array(z.string()).max(8),
   excerpt: utf16String({ max: 280 }),
   sourceKind: ChunkSourceKind,
-});
+}));
 export type AskSourceDto = z.infer<typeof AskSourceDto>;
 
 /** What left the device for a turn: counts only. */
-export const SentSummary = z.object({
+export const SentSummary = lazySchema(() => z.object({
   provider: z.enum(["anthropic", "ollama", "cloud"]),
   model: z.string(),
   excerpts: Count,
   pages: Count,
-});
+}));
 export type SentSummary = z.infer<typeof SentSummary>;
 
 /** The stored form of a `SentSummary`, with the ids that left; only the summary ever leaves the core. */
-export const SentManifest = SentSummary.extend({
+export const SentManifest = lazySchema(() => SentSummary.extend({
   chunkIds: z.array(ChunkId).exactOptional(),
   pageIds: z.array(IdSchema).exactOptional(),
-});
+}));
 export type SentManifest = z.infer<typeof SentManifest>;
 
 /** Token use and cost of one provider call; cost in millionths of a US dollar. */
-export const Usage = z.object({
+export const Usage = lazySchema(() => z.object({
   inputTokens: Count,
   outputTokens: Count,
   cacheReadTokens: Count.exactOptional(),
   cacheWriteTokens: Count.exactOptional(),
   costMicros: Count,
-});
+}));
 export type Usage = z.infer<typeof Usage>;
 
-export const CitationStatus = z.enum(["ok", "edited", "changed", "removed"]);
+export const CitationStatus = lazySchema(() => z.enum(["ok", "edited", "changed", "removed"]));
 export type CitationStatus = z.infer<typeof CitationStatus>;
 
-const CitationSourceKind = z.enum(["block", "memory"]);
+const CitationSourceKind = lazySchema(() => z.enum(["block", "memory"]));
 
 /** A verified citation of an answer. */
-export const Citation = z.object({
+export const Citation = lazySchema(() => z.object({
   n: Ordinal,
   sourceKind: CitationSourceKind,
   pageId: IdSchema.nullable(),
@@ -91,17 +92,17 @@ export const Citation = z.object({
   blockHash: z.string(),
   quote: Quote,
   status: CitationStatus,
-});
+}));
 export type Citation = z.infer<typeof Citation>;
 
-export const AskErrorCode = z.enum([...ERROR_CODES, "EGRESS_DENIED", "PROVIDER_UNAVAILABLE"]);
+export const AskErrorCode = lazySchema(() => z.enum([...ERROR_CODES, "EGRESS_DENIED", "PROVIDER_UNAVAILABLE"]));
 export type AskErrorCode = z.infer<typeof AskErrorCode>;
 
-export const AskOutcome = z.enum(["answered", "extractive", "no_answer", "refused", "error", "cancelled"]);
+export const AskOutcome = lazySchema(() => z.enum(["answered", "extractive", "no_answer", "refused", "error", "cancelled"]));
 export type AskOutcome = z.infer<typeof AskOutcome>;
 
 /** One server-sent event of an answer turn. */
-export const AskEvent = z.discriminatedUnion("type", [
+export const AskEvent = lazySchema(() => z.discriminatedUnion("type", [
   z.object({
     type: z.literal("retrieval"),
     turnId: IdSchema,
@@ -129,16 +130,16 @@ export const AskEvent = z.discriminatedUnion("type", [
     message: z.string(),
     reason: ProviderUnavailable.exactOptional(),
   }),
-]);
+]));
 export type AskEvent = z.infer<typeof AskEvent>;
 
-export const AskFeedback = z.object({
+export const AskFeedback = lazySchema(() => z.object({
   rating: z.enum(["up", "down"]),
   reason: utf16String({ max: 500 }).exactOptional(),
-});
+}));
 export type AskFeedback = z.infer<typeof AskFeedback>;
 
-export const AskTurnDto = z.object({
+export const AskTurnDto = lazySchema(() => z.object({
   id: IdSchema,
   threadId: IdSchema,
   seq: Ordinal,
@@ -156,10 +157,10 @@ export const AskTurnDto = z.object({
   usage: Usage.nullable(),
   feedback: AskFeedback.nullable(),
   createdAt: IsoDate,
-});
+}));
 export type AskTurnDto = z.infer<typeof AskTurnDto>;
 
-export const AskThreadDto = z.object({
+export const AskThreadDto = lazySchema(() => z.object({
   id: IdSchema,
   title: z.string(),
   /** The scope chips of its latest turn. */
@@ -169,26 +170,26 @@ export const AskThreadDto = z.object({
   createdAt: IsoDate,
   updatedAt: IsoDate,
   turnCount: Count,
-});
+}));
 export type AskThreadDto = z.infer<typeof AskThreadDto>;
 
-export const AskThreadsQuery = z.object({
+export const AskThreadsQuery = lazySchema(() => z.object({
   q: utf16String({ max: 200 }).exactOptional(),
   limit: queryInt(1, 200).exactOptional(),
-});
+}));
 export type AskThreadsQuery = z.infer<typeof AskThreadsQuery>;
 
-export const AskThreadsRes = z.object({ threads: z.array(AskThreadDto) });
+export const AskThreadsRes = lazySchema(() => z.object({ threads: z.array(AskThreadDto) }));
 export type AskThreadsRes = z.infer<typeof AskThreadsRes>;
 
-export const AskThreadDetail = z.object({ thread: AskThreadDto, turns: z.array(AskTurnDto) });
+export const AskThreadDetail = lazySchema(() => z.object({ thread: AskThreadDto, turns: z.array(AskTurnDto) }));
 export type AskThreadDetail = z.infer<typeof AskThreadDetail>;
 
 /** Strict: a misspelt field would otherwise be an update that silently does nothing. */
-export const UpdateAskThreadReq = z.strictObject({
+export const UpdateAskThreadReq = lazySchema(() => z.strictObject({
   title: utf16String({ min: 1, max: 200 }).exactOptional(),
   pinned: z.boolean().exactOptional(),
   /** Only a restore; deleting has its own route. */
   deleted: z.literal(false).exactOptional(),
-});
+}));
 export type UpdateAskThreadReq = z.infer<typeof UpdateAskThreadReq>;

@@ -4,6 +4,7 @@ import { queryInt } from "../query-int.js";
 import { ActorSchema, IdSchema, IsoDate } from "../scalars.js";
 import { trimmedUtf16String, utf16String } from "../utf16-string.js";
 import { MemoryScopeKind, MemoryType } from "./vocabulary.js";
+import { lazySchema } from "../lazy-schema.js";
 
 // The field rules the memory contracts share. They stay inside the module: `MemoryTitle` is not the general
 // page `Title`.
@@ -12,24 +13,24 @@ export const MemoryTitle = trimmedUtf16String({ min: 1, max: MEMORY_LIMITS.title
 
 export const MemoryContent = utf16String({ max: MEMORY_LIMITS.content });
 
-export const Aliases = z.array(trimmedUtf16String({ min: 1, max: MEMORY_LIMITS.alias })).max(MEMORY_LIMITS.aliases);
+export const Aliases = lazySchema(() => z.array(trimmedUtf16String({ min: 1, max: MEMORY_LIMITS.alias })).max(MEMORY_LIMITS.aliases));
 
-export const Confidence = z.number().min(0).max(1);
+export const Confidence = lazySchema(() => z.number().min(0).max(1));
 
-export const Priority = z.int().min(-2).max(2);
+export const Priority = lazySchema(() => z.int().min(-2).max(2));
 
 /** A count or size: a whole number from 0. */
-export const Count = z.int().min(0);
+export const Count = lazySchema(() => z.int().min(0));
 
 /** Counts keyed by memory type; a type with none is absent. */
-export const ByType = z.partialRecord(MemoryType, Count);
+export const ByType = lazySchema(() => z.partialRecord(MemoryType, Count));
 export type ByType = z.infer<typeof ByType>;
 
 /**
  * A boolean as a query string writes it. Only these four texts pass, so a filter such as drifted=yes is refused
  * rather than ignored.
  */
-export const QueryBool = z.enum(["1", "0", "true", "false"]).transform((text) => text === "1" || text === "true");
+export const QueryBool = lazySchema(() => z.enum(["1", "0", "true", "false"]).transform((text) => text === "1" || text === "true"));
 
 /**
  * A number from a query string, converted from its text; callers inside the core may hand the number itself.
@@ -50,11 +51,11 @@ export const Cursor = utf16String({ min: 1, max: 200 });
 export const Stamp = { createdAt: IsoDate, createdBy: ActorSchema };
 
 /** Where an item applies. */
-export const MemoryScope = z.discriminatedUnion("kind", [
+export const MemoryScope = lazySchema(() => z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("workspace") }),
   z.object({ kind: z.literal("project"), id: IdSchema }),
   z.object({ kind: z.literal("notebook"), id: IdSchema }),
-]);
+]));
 export type MemoryScope = z.infer<typeof MemoryScope>;
 
 /** A scope spread over two query fields; each operation says how a missing `scopeId` reads. */

@@ -3,6 +3,7 @@ import { ActorSchema, IdSchema, IsoDate } from "../scalars.js";
 import { utf16String } from "../utf16-string.js";
 import { ByType, Count, MemoryScope } from "./fields.js";
 import { MemoryType } from "./vocabulary.js";
+import { lazySchema } from "../lazy-schema.js";
 
 /** Typed by the person to forget all memory. */
 export const FORGET_ALL_PHRASE = "forget everything";
@@ -16,7 +17,7 @@ export function confirmsForgetAll(typed: string): boolean {
  * "ids": repeated ids count once and unknown ones are ignored. "range": created from `from` through `to`, with
  * `actor` only that actor's items and its sessions' records. "all": every item, once `confirm` confirms it.
  */
-export const ForgetSelection = z.discriminatedUnion("kind", [
+export const ForgetSelection = lazySchema(() => z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("ids"), ids: z.array(IdSchema).min(1).max(1000) }),
   z.object({
     kind: z.literal("range"),
@@ -26,49 +27,49 @@ export const ForgetSelection = z.discriminatedUnion("kind", [
     sessionId: IdSchema.optional(),
   }),
   z.object({ kind: z.literal("all"), confirm: utf16String({ max: 100 }) }),
-]);
+]));
 export type ForgetSelection = z.infer<typeof ForgetSelection>;
 
-export const ForgetPreviewReq = z.object({ selection: ForgetSelection });
+export const ForgetPreviewReq = lazySchema(() => z.object({ selection: ForgetSelection }));
 export type ForgetPreviewReq = z.infer<typeof ForgetPreviewReq>;
 
-export const ForgetPreviewRes = z.object({
+export const ForgetPreviewRes = lazySchema(() => z.object({
   count: Count,
   byType: ByType,
   /** Ask answers that cite the items. */
   askTurns: Count,
   /** Backup files that may still hold them. */
   backups: Count,
-});
+}));
 export type ForgetPreviewRes = z.infer<typeof ForgetPreviewRes>;
 
 /**
  * `suppress` keeps the forgotten wording on the do-not-remember list; `backups` also rewrites backup files;
  * `deleteAskAnswers` false only removes the citations from the answers.
  */
-export const ForgetReq = z.object({
+export const ForgetReq = lazySchema(() => z.object({
   selection: ForgetSelection,
   suppress: z.boolean().default(true),
   backups: z.boolean().default(false),
   deleteAskAnswers: z.boolean().default(true),
-});
+}));
 export type ForgetReq = z.infer<typeof ForgetReq>;
 
-export const ForgetRes = z.object({
+export const ForgetRes = lazySchema(() => z.object({
   count: Count,
   /** Session records never are. */
   suppressed: Count,
   askTurnsScrubbed: Count,
   askTurnsDeleted: Count,
   backupJob: z.boolean(),
-});
+}));
 export type ForgetRes = z.infer<typeof ForgetRes>;
 
 /** One entry of the do-not-remember list per forgotten item; it keeps no content. */
-export const SuppressionDto = z.object({
+export const SuppressionDto = lazySchema(() => z.object({
   id: IdSchema,
   type: MemoryType,
   scope: MemoryScope,
   createdAt: IsoDate,
-});
+}));
 export type SuppressionDto = z.infer<typeof SuppressionDto>;

@@ -24,18 +24,19 @@ import {
   MemoryType,
   MemoryVerification,
 } from "./vocabulary.js";
+import { lazySchema } from "../lazy-schema.js";
 
 /** Where an item promoted into a page stands: "removed" once its block is gone, "trashed" with its page. */
-export const PromotedDto = z.object({
+export const PromotedDto = lazySchema(() => z.object({
   pageId: IdSchema,
   blockId: IdSchema,
   pageTitle: z.string().nullable(),
   state: z.enum(["linked", "removed", "trashed"]),
-});
+}));
 export type PromotedDto = z.infer<typeof PromotedDto>;
 
 /** A memory item as served. `label` and `markers` are derived at read time; `markers` keep vocabulary order. */
-export const MemoryItemDto = z.object({
+export const MemoryItemDto = lazySchema(() => z.object({
   id: IdSchema,
   type: MemoryType,
   family: MemoryFamily,
@@ -81,19 +82,19 @@ export const MemoryItemDto = z.object({
   attestations: z.array(AttestationDto),
   links: z.array(MemoryLinkDto),
   pairs: z.array(PairHint),
-});
+}));
 export type MemoryItemDto = z.infer<typeof MemoryItemDto>;
 
-export const MemoryItemPage = pageOf(MemoryItemDto);
+export const MemoryItemPage = lazySchema(() => pageOf(MemoryItemDto));
 export type MemoryItemPage = z.infer<typeof MemoryItemPage>;
 
-const TypedLink = z.object({ toId: IdSchema, relation: MemoryLinkRelation });
+const TypedLink = lazySchema(() => z.object({ toId: IdSchema, relation: MemoryLinkRelation }));
 
 /**
  * A new item. No field sets its state: a person's item starts accepted and an agent's suggested, so a body that
  * names a state has that key dropped like any unknown key.
  */
-export const CreateMemoryReq = z.object({
+export const CreateMemoryReq = lazySchema(() => z.object({
   type: MemoryType,
   title: MemoryTitle,
   contentMd: MemoryContent.default(""),
@@ -110,7 +111,7 @@ export const CreateMemoryReq = z.object({
   /** Entity items the new item is about. */
   about: z.array(IdSchema).max(MEMORY_LIMITS.about).default(() => []),
   links: z.array(TypedLink).max(MEMORY_LIMITS.about).default(() => []),
-});
+}));
 export type CreateMemoryReq = z.infer<typeof CreateMemoryReq>;
 
 const Created = {
@@ -125,23 +126,23 @@ const Created = {
  * the caller among its attestations. "suppressed": the text is on the do-not-remember list, so nothing comes
  * back and no quota is spent.
  */
-export const CreateMemoryRes = z.discriminatedUnion("status", [
+export const CreateMemoryRes = lazySchema(() => z.discriminatedUnion("status", [
   z.object({ status: z.literal("created"), ...Created }),
   z.object({ status: z.literal("attested"), ...Created }),
   z.object({ status: z.literal("suppressed") }),
-]);
+]));
 export type CreateMemoryRes = z.infer<typeof CreateMemoryRes>;
 
 /** The content part of an edit, as merges, edit-and-accept and pair resolutions carry it. */
-export const MemoryContentEdit = z.object({
+export const MemoryContentEdit = lazySchema(() => z.object({
   title: MemoryTitle.optional(),
   contentMd: MemoryContent.optional(),
   aliases: Aliases.optional(),
-});
+}));
 export type MemoryContentEdit = z.infer<typeof MemoryContentEdit>;
 
 /** A content edit; an accepted item is never edited in place but gets a new revision. Null clears confidence. */
-export const EditMemoryReq = MemoryContentEdit.extend({
+export const EditMemoryReq = lazySchema(() => MemoryContentEdit.extend({
   type: MemoryType.optional(),
   confidence: Confidence.nullable().optional(),
   expectedVersion: Version,
@@ -153,13 +154,13 @@ export const EditMemoryReq = MemoryContentEdit.extend({
     edit.type !== undefined ||
     edit.confidence !== undefined,
   { error: "Nothing to change" },
-);
+));
 export type EditMemoryReq = z.infer<typeof EditMemoryReq>;
 
 const expectedVersion = { expectedVersion: Version };
 
 /** Everything but content, one field per call. Null clears a time; both validity keys must be present. */
-export const MemoryMetaReq = z.discriminatedUnion("field", [
+export const MemoryMetaReq = lazySchema(() => z.discriminatedUnion("field", [
   z.object({ field: z.literal("pinned"), pinned: z.boolean(), ...expectedVersion }),
   z.object({ field: z.literal("priority"), priority: Priority, ...expectedVersion }),
   z.object({ field: z.literal("scope"), scope: MemoryScope, ...expectedVersion }),
@@ -170,10 +171,10 @@ export const MemoryMetaReq = z.discriminatedUnion("field", [
     ...expectedVersion,
   }),
   z.object({ field: z.literal("expiry"), expiresAt: IsoDate.nullable(), ...expectedVersion }),
-]);
+]));
 export type MemoryMetaReq = z.infer<typeof MemoryMetaReq>;
 
-export const TransitionAction = z.enum([
+export const TransitionAction = lazySchema(() => z.enum([
   "accept",
   "reject",
   "unreject",
@@ -184,23 +185,23 @@ export const TransitionAction = z.enum([
   "reopen",
   "archive",
   "restore",
-]);
+]));
 export type TransitionAction = z.infer<typeof TransitionAction>;
 
 /**
  * `edit` goes with "accept" (one step, one undo), `note` with "dispute", `resolvedById` with "resolve". A
  * person's dispute note stays in the item's event; an agent's becomes the content of a contradicting suggestion.
  */
-export const TransitionReq = z.object({
+export const TransitionReq = lazySchema(() => z.object({
   action: TransitionAction,
   ...expectedVersion,
   edit: MemoryContentEdit.optional(),
   note: utf16String({ max: 500 }).optional(),
   resolvedById: IdSchema.optional(),
-});
+}));
 export type TransitionReq = z.infer<typeof TransitionReq>;
 
-export const BulkAction = z.enum(["accept", "reject", "archive", "restore", "unreject", "scope"]);
+export const BulkAction = lazySchema(() => z.enum(["accept", "reject", "archive", "restore", "unreject", "scope"]));
 export type BulkAction = z.infer<typeof BulkAction>;
 
 /**
@@ -208,7 +209,7 @@ export type BulkAction = z.infer<typeof BulkAction>;
  * at their current versions. The first alternative wins, so a body with both an id list and a session acts on the
  * ids. The service refuses "scope" without `scope`.
  */
-export const BulkReq = z.object({
+export const BulkReq = lazySchema(() => z.object({
   action: BulkAction,
   target: z.union([
     z.object({
@@ -220,45 +221,45 @@ export const BulkReq = z.object({
     z.object({ sessionId: IdSchema }),
   ]),
   scope: MemoryScope.optional(),
-});
+}));
 export type BulkReq = z.infer<typeof BulkReq>;
 
-export const BulkRes = z.object({
+export const BulkRes = lazySchema(() => z.object({
   batchId: IdSchema,
   applied: Count,
   /** Items left alone, each with its refusal cut to 200 units. */
   skipped: z.array(z.object({ id: IdSchema, reason: utf16String({ max: 200 }) })),
-});
+}));
 export type BulkRes = z.infer<typeof BulkRes>;
 
 /** A batch, or an item's latest change (and its whole batch when it had one). A body with both acts on the batch. */
-export const UndoReq = z.union([z.object({ batchId: IdSchema }), z.object({ id: IdSchema })]);
+export const UndoReq = lazySchema(() => z.union([z.object({ batchId: IdSchema }), z.object({ id: IdSchema })]));
 export type UndoReq = z.infer<typeof UndoReq>;
 
-export const UndoRes = z.object({ reverted: Count });
+export const UndoRes = lazySchema(() => z.object({ reverted: Count }));
 export type UndoRes = z.infer<typeof UndoRes>;
 
 /** Merges the item of the path into `intoId`; `edit` is the merged content. */
-export const MergeMemoryReq = z.object({
+export const MergeMemoryReq = lazySchema(() => z.object({
   intoId: IdSchema,
   expectedVersions: z.object({ from: Version, into: Version }),
   edit: MemoryContentEdit.optional(),
-});
+}));
 export type MergeMemoryReq = z.infer<typeof MergeMemoryReq>;
 
 /** The item of the path gives way to `newId`, which must be accepted. */
-export const SupersedeReq = z.object({
+export const SupersedeReq = lazySchema(() => z.object({
   newId: IdSchema,
   validFrom: IsoDate.optional(),
   ...expectedVersion,
-});
+}));
 export type SupersedeReq = z.infer<typeof SupersedeReq>;
 
 export const LinkReq = TypedLink;
 export type LinkReq = z.infer<typeof LinkReq>;
 
-export const RestoreMemoryRevisionReq = z.object({
+export const RestoreMemoryRevisionReq = lazySchema(() => z.object({
   revision: z.int().min(1),
   ...expectedVersion,
-});
+}));
 export type RestoreMemoryRevisionReq = z.infer<typeof RestoreMemoryRevisionReq>;

@@ -13,11 +13,12 @@ import {
   MemoryType,
   SourceDrift,
 } from "./vocabulary.js";
+import { lazySchema } from "../lazy-schema.js";
 
-const PositiveInt = z.int().min(1);
+const PositiveInt = lazySchema(() => z.int().min(1));
 
 /** A source as served, in `ord` order on its item. Its drift is recomputed on every read. */
-export const MemorySourceDto = z.object({
+export const MemorySourceDto = lazySchema(() => z.object({
   id: IdSchema,
   ord: Count,
   kind: MemorySourceKind,
@@ -41,7 +42,7 @@ export const MemorySourceDto = z.object({
   /** The target page's current title; null when unknown. */
   pageTitle: z.string().nullable(),
   ...Stamp,
-});
+}));
 export type MemorySourceDto = z.infer<typeof MemorySourceDto>;
 
 const UNTARGETED_KINDS: ReadonlySet<string> = new Set(["url", "file"]);
@@ -51,7 +52,7 @@ const UNTARGETED_KINDS: ReadonlySet<string> = new Set(["url", "file"]);
  * page and revision itself, so those two are accepted for their shape only. Each cross-field rule reports at its
  * own path, and one source may break several.
  */
-export const MemorySourceInput = z
+export const MemorySourceInput = lazySchema(() => z
   .object({
     kind: MemorySourceKind,
     role: MemorySourceRole.default("evidence"),
@@ -78,25 +79,25 @@ export const MemorySourceInput = z
     }
     if (source.kind === "url" && source.url === undefined) issue("url", "A url source needs url");
     if (source.kind === "file" && source.label === undefined) issue("label", "A file source needs label (its path)");
-  });
+  }));
 export type MemorySourceInput = z.infer<typeof MemorySourceInput>;
 
 /** One actor's vouching for an item; listed oldest first. */
-export const AttestationDto = z.object({
+export const AttestationDto = lazySchema(() => z.object({
   actor: ActorSchema,
   /** The display name, else the actor text. */
   actorName: z.string(),
   sessionId: IdSchema.nullable(),
   method: MemoryAttestationMethod,
   at: IsoDate,
-});
+}));
 export type AttestationDto = z.infer<typeof AttestationDto>;
 
 /**
  * A typed link as seen from the item it is listed on: "out" from this item to the other, "in" the other way. An
  * item lists its outgoing links, then its incoming ones, each oldest first.
  */
-export const MemoryLinkDto = z.object({
+export const MemoryLinkDto = lazySchema(() => z.object({
   relation: MemoryLinkRelation,
   direction: z.enum(["out", "in"]),
   otherId: IdSchema,
@@ -104,15 +105,15 @@ export const MemoryLinkDto = z.object({
   otherType: MemoryType,
   otherLabel: MemoryLabel,
   ...Stamp,
-});
+}));
 export type MemoryLinkDto = z.infer<typeof MemoryLinkDto>;
 
 /** An open candidate pair as listed on one of its two items. */
-export const PairHint = z.object({
+export const PairHint = lazySchema(() => z.object({
   pairId: IdSchema,
   kind: MemoryPairKind,
   otherId: IdSchema,
   otherTitle: z.string(),
   score: z.number().nullable(),
-});
+}));
 export type PairHint = z.infer<typeof PairHint>;

@@ -1,12 +1,13 @@
 import { z } from "zod";
 import { utf16String } from "../utf16-string.js";
 import { IndexProgress } from "./search.js";
+import { lazySchema } from "../lazy-schema.js";
 
-export const IndexState = z.enum(["off", "building", "ready", "paused", "model_failed", "switching"]);
+export const IndexState = lazySchema(() => z.enum(["off", "building", "ready", "paused", "model_failed", "switching"]));
 export type IndexState = z.infer<typeof IndexState>;
 
 /** One embedding model. */
-export const ModelInfo = z.object({
+export const ModelInfo = lazySchema(() => z.object({
   modelId: z.string(),
   name: z.string(),
   licence: z.string(),
@@ -14,10 +15,10 @@ export const ModelInfo = z.object({
   sizeBytes: z.int().min(0),
   /** Shipped with the application, as opposed to an explicit download. */
   bundled: z.boolean(),
-});
+}));
 export type ModelInfo = z.infer<typeof ModelInfo>;
 
-export const IndexStatus = z.object({
+export const IndexStatus = lazySchema(() => z.object({
   enabled: z.boolean(),
   state: IndexState,
   active: ModelInfo.nullable(),
@@ -31,10 +32,10 @@ export const IndexStatus = z.object({
   lastError: utf16String({ max: 300 }).nullable(),
   /** The models that can be chosen. */
   available: z.array(ModelInfo),
-});
+}));
 export type IndexStatus = z.infer<typeof IndexStatus>;
 
-export const SwitchModelReq = z.object({
+export const SwitchModelReq = lazySchema(() => z.object({
   modelId: utf16String({ min: 3, max: 120 }),
-});
+}));
 export type SwitchModelReq = z.infer<typeof SwitchModelReq>;
