@@ -32,12 +32,24 @@ export interface RouteKit {
   jsonBytes(c: Context<AppEnv>): Promise<Uint8Array>;
   /** Pushes a write to the open views now instead of at the next poll. */
   mutated(): void;
+  /**
+   * Whether other requests wait behind this one: after one turn of the loop, which takes the requests that came with
+   * it, whether any came after it or any other is still being answered.
+   */
+  othersWaiting(c: Context<AppEnv>): Promise<boolean>;
+}
+
+/** The requests the application took: how many came, and how many are being answered now. */
+export interface RequestLoad {
+  arrived(): number;
+  inFlight(): number;
 }
 
 export interface RouteKitDeps {
   readonly core: Core;
   readonly hub: Pick<ChangeHub, "flush">;
   readonly log: Logger;
+  readonly load?: RequestLoad | undefined;
 }
 
 // Hono keeps the text it read, so a second read of the same body gives it again.
@@ -61,6 +73,12 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
   return {
     core,
     api: API_PREFIX,
+    async othersWaiting(c) {
+      const { load } = deps;
+      if (load === undefined) return false;
+      await new Promise((resolve) => setImmediate(resolve));
+      return load.arrived() > c.get("arrival") || load.inFlight() > 1;
+    },
     ctxOf(c) {
       const client = c.req.header("x-client-id");
       return {

@@ -92,7 +92,8 @@ export const runPrepareBody = (ask: PrepareBodyAsk): Result<PreparedBody | null>
  */
 export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
   setChunkClock(db, () => ask.clockAt);
-  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  // The connection is kept from ask to ask: each sets what it was asked.
+  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   const env: CoreEnv = {
     db,
     workspaceId: ask.workspaceId,
