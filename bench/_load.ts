@@ -1,9 +1,10 @@
 // Shared by the load benchmarks: a server in a child process, keep-alive loopback clients, and the tally of what
 // the clients saw.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { Agent, request, type OutgoingHttpHeaders } from "node:http";
 import { fileURLToPath } from "node:url";
+import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 
 /** A server started as a child process, with what it printed. */
 export interface ServerChild {
@@ -122,6 +123,37 @@ export class LoopbackClient {
 /** An answer's body read as JSON. */
 export function json<T>(answer: Answer): T {
   return JSON.parse(answer.body.toString("utf8")) as T;
+}
+
+/** The built core running on a copy of a benchmark's cached workspace, signed in. */
+export interface SignedInCore {
+  readonly server: ServerChild;
+  readonly port: number;
+  readonly client: LoopbackClient;
+  readonly cookie: string;
+  readonly dataDir: string;
+}
+
+/**
+ * Runs `body` against the built core on a copy of `bench`'s cached workspace of `shape`, signed in through its link
+ * over `sockets` keep-alive connections. `body` may stop the server itself, to read how it ended; whatever still runs
+ * after is killed, and the copy removed.
+ */
+export async function withSignedInCore<T>(bench: string, shape: WorkspaceShape, sockets: number, ms: number, body: (core: SignedInCore) => Promise<T>): Promise<T> {
+  const { root, home, dataDir } = benchDataFolder(bench, shape);
+  let server: ServerChild | undefined;
+  let client: LoopbackClient | undefined;
+  try {
+    const started = await startCore(home, dataDir, ms);
+    server = started.server;
+    client = new LoopbackClient(started.port, sockets);
+    const cookie = await signIn(client, started.signInPath);
+    return await body({ server, port: started.port, client, cookie, dataDir });
+  } finally {
+    client?.close();
+    if (server !== undefined && server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 /** Redeems the sign-in link: its answer sets the session cookie. */

@@ -4,12 +4,10 @@
 // search after an idle pause (PAUSE_SECONDS, default 70). The baseline, in the same run, is a single page read: the
 // request's own cost through the same server, around the save's and the search's work. Needs a build (`npx tsc -b`).
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
-import { rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
 import { SHAPE, searchQueries } from "./api-load.js";
-import { json, LoopbackClient, signIn, startCore, type ServerChild } from "./_load.js";
+import { json, withSignedInCore } from "./_load.js";
 import { percentile } from "./_report.js";
-import { benchDataFolder } from "./_workspace.js";
 
 const SINGLES = 50;
 const PAUSE_SECONDS = Number(process.env["PAUSE_SECONDS"] ?? 70);
@@ -19,16 +17,8 @@ const API = "/api/v1";
 
 export async function run(): Promise<void> {
   if (!(PAUSE_SECONDS >= 0)) throw new Error(`PAUSE_SECONDS must be a number of seconds, not ${process.env["PAUSE_SECONDS"]}`);
-  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
-  let server: ServerChild | undefined;
-  let client: LoopbackClient | undefined;
-  try {
-    const started = await startCore(home, dataDir, START_MS);
-    server = started.server;
-    const origin = `http://127.0.0.1:${started.port}`;
-    client = new LoopbackClient(started.port, 1);
-    const http = client;
-    const cookie = await signIn(http, started.signInPath);
+  await withSignedInCore("api-load", SHAPE, 1, START_MS, async ({ server, port, client: http, cookie }) => {
+    const origin = `http://127.0.0.1:${port}`;
     const headers: OutgoingHttpHeaders = { cookie, "x-client-id": "bench-person" };
     const send = async (method: string, path: string, body?: string): Promise<{ ms: number; text: Buffer }> => {
       const at = performance.now();
@@ -82,16 +72,11 @@ export async function run(): Promise<void> {
     console.log(
       `p50 of ${SINGLES} one after another: save ${p50(singles.save)} ms, search ${p50(singles.search)} ms | baseline page read ${p50(singles.read)} ms`,
     );
-    client.close();
-    client = undefined;
+    http.close();
     const exitCode = await server.stop(STOP_MS);
     if (exitCode !== 0) {
       console.log(`core stopped with SIGTERM: exit code ${exitCode} (expected 0)\n${server.stderr().slice(0, 2000)}`);
       process.exitCode = 1;
     }
-  } finally {
-    client?.close();
-    if (server !== undefined && server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

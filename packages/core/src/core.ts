@@ -432,8 +432,8 @@ export function createCore(options: CoreOptions): Core {
     // A private in-memory database has no file another connection could open.
     warmThreads: () => {
       if (db.path === ":memory:") return;
-      thread?.warm(db.path);
-      searchAside?.warm(db.path);
+      // The write thread first, then the search threads, each once the one before has loaded.
+      void (thread?.warm(db.path) ?? Promise.resolve()).then(() => searchAside?.warm(db.path));
     },
     closeThreads: async () => void (await Promise.all([thread?.close(), searchAside?.close()])),
     dataDir,

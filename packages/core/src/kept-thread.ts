@@ -33,8 +33,8 @@ export interface CloseAsk {
 export interface KeptThread<A, R> {
   /** Rejects when the thread fails or answers a fault. */
   ask(ask: A | OpenAsk | CloseAsk): Promise<R>;
-  /** Starts the thread now, and has it open its connection to `path`, without waiting for either. */
-  warm(path: string): void;
+  /** Starts the thread now and has it open its connection to `path`; settles once it has, or has failed to. */
+  warm(path: string): Promise<void>;
   /** Whether the thread has answered since it last started, so that an ask need not wait for it to load. */
   ready(): boolean;
   /** How many asks wait for their answer. */
@@ -101,7 +101,10 @@ export function keptThread<A, R>(start: () => WorkerStart, name: string): KeptTh
   return {
     ask,
     // A thread that cannot start or open fails the first ask that needs it, whose work then runs on the loop.
-    warm: (path) => void ask({ op: "open", path }).catch(() => undefined),
+    warm: (path) => ask({ op: "open", path }).then(
+      () => undefined,
+      () => undefined,
+    ),
     ready: () => answered,
     pending: () => waiting.size,
     async close() {

@@ -56,10 +56,10 @@ export interface WriteThreadOptions {
 /** The write thread as the core holds it: asked in turn, started ahead of need, and closed with the database. */
 export interface WriteThread extends WriteAside {
   /**
-   * Starts the thread now, and opens its connection to the database at `path`, without waiting: loading the
-   * thread's modules and opening a connection cost more than most writes, so no write should wait for them.
+   * Starts the thread now and opens its connection to the database at `path`; settles once it has, or has failed
+   * to. Loading the thread's modules and opening a connection cost more than most writes: no write waits for them.
    */
-  warm(path: string): void;
+  warm(path: string): Promise<void>;
   /** Whether the thread has answered since it last started, so that an ask need not wait for it to load. */
   ready(): boolean;
   /** Closes the thread's connections and ends it; the next ask starts it again. */

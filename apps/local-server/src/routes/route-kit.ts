@@ -76,8 +76,10 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
     async othersWaiting(c) {
       const { load } = deps;
       if (load === undefined) return false;
+      const others = (): boolean => load.arrived() > c.get("arrival") || load.inFlight() > 1;
+      if (others()) return true;
       await new Promise((resolve) => setImmediate(resolve));
-      return load.arrived() > c.get("arrival") || load.inFlight() > 1;
+      return others();
     },
     ctxOf(c) {
       const client = c.req.header("x-client-id");

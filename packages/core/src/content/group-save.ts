@@ -3,13 +3,11 @@
 import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
-import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 import { attempt } from "../result.js";
-import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import type { AskBase } from "../write-ask.js";
+import { askedEnv, type AskBase } from "../write-ask.js";
 import { applySave, preparedOps } from "./apply-save.js";
 
 /** One save of the group, as the event loop took it. */
@@ -63,14 +61,7 @@ function runGroupSave(db: Db, ask: GroupSaveAsk): GroupedAnswer[] {
   // The connection is kept from ask to ask: each sets what it was asked.
   setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   const one = (save: GroupedSave): GroupedAnswer => {
-    setChunkClock(db, () => save.clockAt);
-    const env: CoreEnv = {
-      db,
-      workspaceId: ask.workspaceId,
-      inboxId: ask.inboxId,
-      clock: () => save.clockAt,
-      now: () => save.at,
-    };
+    const env = askedEnv(db, ask, save.clockAt, save.at);
     try {
       if (hasRow(db, save.pageId)) return { kind: "done", result: null };
       const kinds = save.ops.map((op) => op.op);

@@ -20,8 +20,8 @@ export interface SearchAsk {
 /** Threads that answer searches; rejects when the thread fails. */
 export interface SearchAside {
   run(ask: SearchAsk): Promise<Result<SearchRes>>;
-  /** Starts every thread and opens its connection to `path`, without waiting. */
-  warm(path: string): void;
+  /** Starts the threads one after another, each opening its connection to `path`; settles once all have. */
+  warm(path: string): Promise<void>;
   /** Whether a thread can take an ask without first loading. */
   ready(): boolean;
   close(): Promise<void>;
@@ -40,7 +40,10 @@ export function searchThreads(count: number, options: { readonly start?: WorkerS
       const choice = (loaded.length > 0 ? loaded : threads).reduce((best, next) => (next.pending() < best.pending() ? next : best));
       return choice.ask(ask);
     },
-    warm: (path) => threads.forEach((thread) => thread.warm(path)),
+    async warm(path) {
+      // One at a time, so that loading them takes one core from the event loop's neighbours, not several.
+      for (const thread of threads) await thread.warm(path);
+    },
     ready: () => ready().length > 0,
     close: async () => void (await Promise.all(threads.map((thread) => thread.close()))),
   };
