@@ -8,6 +8,8 @@ export interface WriteGate {
   hold<T>(work: () => Promise<T>): Promise<T>;
   /** Settles once no holder runs or waits; null when none does, so that a write need not wait a turn. */
   clear(): Promise<void> | null;
+  /** Whether a holder waits for the one that runs. */
+  waiting(): boolean;
 }
 
 export function createWriteGate(): WriteGate {
@@ -26,5 +28,6 @@ export function createWriteGate(): WriteGate {
       return run;
     },
     clear: () => (holders === 0 ? null : drained()),
+    waiting: () => holders > 1,
   };
 }
