@@ -103,6 +103,14 @@ function runOn(words: readonly [number, number]): void {
       for (const [method, sql, params] of steps) db[method](sql, params);
     };
     const mix = queries();
+    // Each query's place among those of its kind: the kinds take turns in the mix, so the place in the whole
+    // mix would give every query of one kind the same order of sides.
+    const counted = new Map<string, number>();
+    const nth = mix.map(({ kind }) => {
+      const n = counted.get(kind) ?? 0;
+      counted.set(kind, n + 1);
+      return n;
+    });
     const reads = mix.map(({ q }) => {
       const steps: Step[] = [];
       const result = createSearchService(recordingEnv(steps)).search(ctx, { q });
@@ -134,10 +142,10 @@ function runOn(words: readonly [number, number]): void {
           () => (fts === null ? 0 : timeIt(() => replay(reads[i]!))),
         ];
         // Whichever runs later finds the query's index pages and best rows in SQLite's cache, loaded by the
-        // first: each side takes the first turn for a quarter of the queries.
+        // first: each side takes the first turn for a quarter of each kind's queries.
         const times = [0, 0, 0, 0];
         for (let turn = 0; turn < sides.length; turn++) {
-          const side = (i + turn) % sides.length;
+          const side = (nth[i]! + turn) % sides.length;
           times[side] = sides[side]!();
         }
         const [time, bareTime, matchTime, requiredTime] = times as [number, number, number, number];
