@@ -25,6 +25,17 @@ function plainBlocks(pageIds: readonly Id[]): Map<Id, { id: Id; text: string }[]
   return grouped;
 }
 
+/** A paragraph block written straight into the projection, as another writer could leave it. */
+function insertBlock(pageId: Id, ord: number, text: string): Id {
+  const id = newId();
+  data.db.run(
+    `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
+     VALUES ($id, $pageId, NULL, 'paragraph', $ord, 0, $text, NULL, $hash, 1)`,
+    { id, pageId, ord, text, hash: SYSTEM },
+  );
+  return id;
+}
+
 describe("textBlocks", () => {
   it("reads each page's text blocks in document order, as the plain ordered rows", () => {
     const rows = treeRows(data.db);
@@ -44,11 +55,7 @@ describe("textBlocks", () => {
     writeContent(data.db, long, doc(...Array.from({ length: 400 }, (_, i) => para(i === 377 ? "quartz deep inside" : `filler ${i}`))));
     // Blocks written out of document order, two of them with the same order, as another writer could leave them.
     for (const [ord, text] of [[3, "third"], [1, "first a"], [2, "second"], [1, "first b"], [0, ""], [-1, "before"]] as const) {
-      data.db.run(
-        `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
-         VALUES ($id, $pageId, NULL, 'paragraph', $ord, 0, $text, NULL, $hash, 1)`,
-        { id: newId(), pageId: tied, ord, text, hash: SYSTEM },
-      );
+      insertBlock(tied, ord, text);
     }
     const pageIds = [long, tied, escaped, empty, newId()];
     const read = textBlocks(data.db, pageIds);
@@ -87,15 +94,7 @@ describe("textBlocks for the terms of a query", () => {
   it.each(cases)("leaves out only the ASCII blocks that hold no term of $q", ({ q, blocks, kept, target }) => {
     const rows = treeRows(data.db);
     const page = rows.page(rows.section(rows.notebook()));
-    const ids = blocks.map((text, ord) => {
-      const id = newId();
-      data.db.run(
-        `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
-         VALUES ($id, $pageId, NULL, 'paragraph', $ord, 0, $text, NULL, $hash, 1)`,
-        { id, pageId: page, ord, text, hash: SYSTEM },
-      );
-      return id;
-    });
+    const ids = blocks.map((text, ord) => insertBlock(page, ord, text));
     const { terms } = compileQuery(q);
     expect(textBlocks(data.db, [page], terms).get(page)?.map((block) => block.text) ?? []).toEqual(kept);
     expect(textBlocks(data.db, [page]).get(page)?.map((block) => block.text)).toEqual(blocks);
