@@ -7,8 +7,8 @@
 //   and, when fewer than the fallback threshold come back, the substring index's newest matches (row ids only).
 // - "Bare, required reads" is every statement the service runs for the query, written bare, with the ids the
 //   service passed between them: the index's best 200 candidates by bm25 (not 30), the page rows it read for the
-//   recency boost and the scope, the marked titles and snippets of the hits it kept, their text blocks and drawings
-//   for the jump targets, and when thin the substring rows with their page fields and stored text. The ids come from
+//   recency boost and the scope, the marked titles and snippets of the hits it kept, their text blocks that can
+//   hold a term and their drawings for the jump targets, and when thin the substring rows with their page fields and stored text. The ids come from
 //   one untimed run of the service per query through a recording handle, so it reads the same rows and columns;
 //   which rows those are (the recency boost, the cut-off past which no candidate can enter, the folding that picks a
 //   jump target) is ours alone. Rows come back as one JSON text where the service reads them so, since the
@@ -103,6 +103,14 @@ function runOn(words: readonly [number, number]): void {
       for (const [method, sql, params] of steps) db[method](sql, params);
     };
     const mix = queries();
+    // Each query's place among those of its kind: the kinds take turns in the mix, so the place in the whole
+    // mix would give every query of one kind the same order of sides.
+    const counted = new Map<string, number>();
+    const nth = mix.map(({ kind }) => {
+      const n = counted.get(kind) ?? 0;
+      counted.set(kind, n + 1);
+      return n;
+    });
     const reads = mix.map(({ q }) => {
       const steps: Step[] = [];
       const result = createSearchService(recordingEnv(steps)).search(ctx, { q });
@@ -134,10 +142,10 @@ function runOn(words: readonly [number, number]): void {
           () => (fts === null ? 0 : timeIt(() => replay(reads[i]!))),
         ];
         // Whichever runs later finds the query's index pages and best rows in SQLite's cache, loaded by the
-        // first: each side takes the first turn for a quarter of the queries.
+        // first: each side takes the first turn for a quarter of each kind's queries.
         const times = [0, 0, 0, 0];
         for (let turn = 0; turn < sides.length; turn++) {
-          const side = (i + turn) % sides.length;
+          const side = (nth[i]! + turn) % sides.length;
           times[side] = sides[side]!();
         }
         const [time, bareTime, matchTime, requiredTime] = times as [number, number, number, number];
@@ -241,7 +249,15 @@ function requiredReads(marks: Readonly<Record<string, string>>) {
     }
     if (has("rids") && has("readable")) return ["get", pageRows, { rids: value("rids") }];
     if (has("rids")) return ["all", storedText, { rids: value("rids") }];
-    if (has("pageIds") && /\bFROM block\b/.test(sql)) return ["get", textBlocks, { pageIds: value("pageIds") }];
+    if (has("pageIds") && /\bFROM block\b/.test(sql)) {
+      // With the query's terms, only the blocks that can hold one are read.
+      const terms = Object.keys(values).filter((name) => /^term\d+$/.test(name));
+      if (terms.length === 0) return ["get", textBlocks, { pageIds: value("pageIds") }];
+      const like = terms.map((name) => `text LIKE $${name} ESCAPE '\\'`).join(" OR ");
+      const params: Record<string, string> = { pageIds: value("pageIds") };
+      for (const name of terms) params[name] = value(name);
+      return ["get", `${textBlocks} AND (length(text) <> length(CAST(text AS BLOB)) OR ${like})`, params];
+    }
     if (has("pageIds") && /\bFROM drawing\b/.test(sql)) return ["all", drawings, { pageIds: value("pageIds") }];
     if (has("pageId")) return ["get", storedDoc, { pageId: value("pageId") }];
     throw new Error(`a statement the required-reads baseline has no bare form for: ${sql}`);

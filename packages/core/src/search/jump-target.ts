@@ -23,6 +23,16 @@ export interface TargetPage {
 const TEXT_BLOCKS = `SELECT json_group_array(json_array(page_id, ord, id, text)) AS rows FROM block
   WHERE page_id IN (SELECT value FROM json_each($pageIds)) AND text <> ''`;
 
+// An ASCII text folds by ASCII lower-casing alone, as LIKE compares it, so such a block holding no term is left
+// out in SQL rather than sent across and folded in vain: on long pages most blocks are. A block with any other
+// character (or a NUL, which ends length() early) comes across and is folded as always.
+const textBlocksHolding = (terms: number): string => `${TEXT_BLOCKS}
+  AND (length(text) <> length(CAST(text AS BLOB))
+    OR ${Array.from({ length: terms }, (_, i) => `text LIKE $term${i} ESCAPE '\\'`).join(" OR ")})`;
+
+/** A LIKE pattern finding `term` anywhere, its wildcards and the escape character taken literally. */
+const anywhere = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 export interface TextBlock {
   readonly id: Id;
   readonly text: string;
@@ -30,11 +40,22 @@ export interface TextBlock {
 
 type TextBlockColumns = [pageId: Id, ord: number, id: Id, text: string];
 
-/** The blocks with text of the given pages, each page's in document order. */
-export function textBlocks(db: Db, pageIds: readonly Id[]): Map<Id, TextBlock[]> {
+/**
+ * The blocks with text of the given pages, each page's in document order. Given folded `terms`, an all-ASCII
+ * block holding none of them is left out: it can be neither a full nor a partial match.
+ */
+export function textBlocks(db: Db, pageIds: readonly Id[], terms?: readonly string[]): Map<Id, TextBlock[]> {
   const grouped = new Map<Id, TextBlockColumns[]>();
   if (pageIds.length === 0) return new Map();
-  const text = db.get<{ rows: string }>(TEXT_BLOCKS, { pageIds: JSON.stringify(pageIds) })?.rows ?? "[]";
+  const ids = JSON.stringify(pageIds);
+  let read: { rows: string } | undefined;
+  if (terms === undefined || terms.length === 0) read = db.get<{ rows: string }>(TEXT_BLOCKS, { pageIds: ids });
+  else {
+    const params: Record<string, string> = { pageIds: ids };
+    terms.forEach((term, i) => (params[`term${i}`] = anywhere(term)));
+    read = db.get<{ rows: string }>(textBlocksHolding(terms.length), params);
+  }
+  const text = read?.rows ?? "[]";
   for (const row of JSON.parse(text) as TextBlockColumns[]) {
     const rows = grouped.get(row[0]);
     if (rows === undefined) grouped.set(row[0], [row]);
@@ -96,7 +117,7 @@ function byPage<T extends { pageId: Id }>(db: Db, sql: string, pageIds: readonly
  * holding some.
  */
 export function jumpTargets(db: Db, pages: readonly TargetPage[], terms: readonly string[]): JumpTarget[] {
-  const texts = textBlocks(db, [...new Set(pages.map((page) => page.id))]);
+  const texts = textBlocks(db, [...new Set(pages.map((page) => page.id))], terms);
   const textFits = pages.map((page) => bestOf(texts.get(page.id) ?? [], terms));
   // Handwriting matters only where no text block holds every term.
   const open = pages.filter((_, i) => textFits[i]?.full !== true).map((page) => page.id);
