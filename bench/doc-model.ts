@@ -60,6 +60,22 @@ function projectionFigure(json: DocJson): void {
   report(`projectPage, median ms (sink ${sink % 7})`, ours, hashed, "ms", "textContent + stored JSON hashed, per block");
 }
 
+// A page's first save after start holds no segment yet: the save's memo projects the whole page and keeps each
+// top-level node's part for the next save. Against the same projection with nothing kept.
+function firstProjectionFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  let sink = 0;
+  const [ours, alone] = measureInTurns(RUNS, [
+    () => {
+      sink += projectDocument(doc, createDocMemo().segments).projection.blocks.length;
+    },
+    () => {
+      sink += projectDocument(doc).projection.blocks.length;
+    },
+  ]) as [number, number];
+  report(`projectDocument, first save, no segments held, median ms (sink ${sink % 7})`, ours, alone, "ms", "projectDocument, nothing kept");
+}
+
 // The figure above is cold: nothing is held between runs, so every run serialises and hashes every block. A save
 // of a page with one block edited reuses what the previous save learnt: the top-level nodes it shares are the same
 // node objects, and their projection is held in the save's memo. Each run here projects the page with another
@@ -137,6 +153,7 @@ export async function run(): Promise<void> {
   console.log(`document: ${size}, ${blocks.toLocaleString("en-GB")} top-level blocks, ${RUNS} runs`);
   for (const figure of FIGURES) figure(json);
   projectionFigure(json);
+  firstProjectionFigure(json);
   repeatedProjectionFigure(json);
   fragmentFigure(json);
 }

@@ -20,11 +20,15 @@ export interface CanonicalBytes {
  * attrs, content, marks; text nodes type, attrs, marks, text), straight as UTF-8 bytes, and records where each
  * node that `select` picks starts and ends. A block's stored JSON is then a slice of its page's bytes, hashed as
  * it lies, instead of a second serialisation of its subtree and an encoding of each slice. `select` is asked about
- * each node in document order, but not below a node it answers "only" for; `leave`, when given, is told of each
- * node `select` was asked about once its children are written. Walks without recursion: nesting costs heap, not
- * call stack.
+ * each node in document order, but not below a node it answers "only" for, and given the offset the node starts
+ * at; `leave`, when given, is told of each node `select` was asked about once its children are written, with the
+ * offset it ends at. Walks without recursion: nesting costs heap, not call stack.
  */
-export function canonicalBytes(node: Node, select: (node: Node) => Span, leave?: (node: Node) => void): CanonicalBytes {
+export function canonicalBytes(
+  node: Node,
+  select: (node: Node, start: number) => Span,
+  leave?: (node: Node, end: number) => void,
+): CanonicalBytes {
   const spans: number[] = [];
   // One open node per level: the node, the index of its next child, and the index into `spans` of its end (-1
   // when not recorded), in parallel arrays so that a node costs no frame object.
@@ -37,12 +41,12 @@ export function canonicalBytes(node: Node, select: (node: Node) => Span, leave?:
 
   // A leaf is written whole on the spot; a node with children stays open until its last child is written.
   const enter = (child: Node, selecting: boolean) => {
-    const choice = selecting ? select(child) : "skip";
     const start = at;
+    const choice = selecting ? select(child, start) : "skip";
     if (child.childCount === 0) {
       writeLeaf(child);
       if (choice !== "skip") spans.push(start, at);
-      if (selecting) leave?.(child);
+      if (selecting) leave?.(child, at);
       return;
     }
     writeHead(child);
@@ -76,7 +80,7 @@ export function canonicalBytes(node: Node, select: (node: Node) => Span, leave?:
     writeByte(CLOSE_BRACKET);
     writeTail(open);
     if (end >= 0) spans[end] = at;
-    if ((flag & 1) !== 0) leave?.(open);
+    if ((flag & 1) !== 0) leave?.(open, at);
   }
   return { bytes: buffer.subarray(0, at), spans };
 }

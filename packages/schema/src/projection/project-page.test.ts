@@ -465,6 +465,55 @@ describe("projectDocument: the same stored texts as a plain serialisation", () =
   });
 });
 
+const children = (page: Node): Node[] => Array.from({ length: page.childCount }, (_, i) => page.child(i));
+const docOf = (nodes: readonly Node[]) => schema.node("doc", null, [...nodes]);
+
+describe("projectDocument: the segments a page's first save keeps", () => {
+  // The first save walks the whole page once and cuts the walk into segments; with one node held, every other
+  // node is projected on its own. Both must keep the same segments and give the same answer.
+  it.each(documents)("keeps the segments a node-by-node projection keeps, field by field, for %s", (_label, json) => {
+    const page = parsed(json);
+    const nodes = children(page);
+    expect(nodes.length).toBeGreaterThan(2);
+    const cut = new WeakMap<Node, Segment>();
+    const first = projectDocument(page, cut);
+    const alone = new WeakMap<Node, Segment>();
+    projectDocument(docOf(nodes.slice(0, 1)), alone);
+    expect(projectDocument(page, alone)).toEqual(first);
+    for (const node of nodes) {
+      const segment = cut.get(node);
+      expect(segment).toBeDefined();
+      expect(segment).toEqual(alone.get(node));
+      expect(segment!.json).toBe(JSON.stringify(node.toJSON()));
+    }
+    expect(first).toEqual(projectDocument(page));
+  });
+
+  it("answers each save after an edit as projecting the page from scratch does, and leaves earlier answers alone", () => {
+    const page = parsed(awkwardDoc);
+    const nodes = children(page);
+    const fresh = schema.nodeFromJSON(para(40, text("new")));
+    const edited = schema.nodeFromJSON(para(41, text("edited")));
+    const saves = [
+      page,
+      docOf(nodes.map((node, i) => (i === 1 ? edited : node))),
+      docOf([fresh, ...nodes]),
+      docOf(nodes.slice(2)),
+      docOf([...nodes].reverse()),
+      docOf([...nodes, nodes[0]!]),
+      page,
+    ];
+    const known = new WeakMap<Node, Segment>();
+    const answers = saves.map((save) => {
+      const answer = projectDocument(save, known);
+      expect(answer).toEqual(projectDocument(save));
+      return answer;
+    });
+    // Blocks are shared between saves: no later save may change what an earlier one answered.
+    saves.forEach((save, i) => expect(answers[i]).toEqual(projectDocument(save)));
+  });
+});
+
 describe("projectPage: depth", () => {
   it("refuses a tree nested 100,000 deep without overflowing the stack", () => {
     expect(() => projectPage(deepNode(100_000))).toThrow(new Error(`Document nests deeper than ${MAX_DOC_DEPTH} levels`));

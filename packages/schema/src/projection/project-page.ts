@@ -66,9 +66,14 @@ export interface ProjectedDocument {
   readonly projection: PageProjection;
 }
 
-/** What one top-level node gives its page's projection; its blocks' ords count from 0 within it when it is held. */
+/**
+ * What one top-level node gives its page's projection, held for the page's next save. Its block objects are shared
+ * with every projection that placed the node where it stood, and so are never changed once made.
+ */
 export interface Segment {
   readonly json: string;
+  /** The ord of the node's first block where it last stood; its blocks' ords count on from there. */
+  readonly firstOrd: number;
   readonly blocks: readonly BlockProjection[];
   readonly links: readonly LinkProjection[];
   readonly headings: readonly string[];
@@ -77,8 +82,8 @@ export interface Segment {
 
 /**
  * `projectPage`, together with the document's canonical text, which the block hashes are taken from. Nothing in
- * the projection crosses from one top-level node to the next, so given `known`, each top-level node is projected
- * on its own, and one projected before (the same immutable node object) is not projected again.
+ * the projection crosses from one top-level node to the next, so given `known`, each top-level node's segment is
+ * held there, and one projected before (the same immutable node object) is not projected again.
  */
 export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): ProjectedDocument {
   return assemble(doc, known, true);
@@ -89,24 +94,30 @@ export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): Proj
 function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined, withJson: boolean): ProjectedDocument {
   // This page's alone: the whole document in one walk, its blocks numbered in place.
   if (known === undefined) {
-    const whole = project(doc, true, withJson);
+    const whole = project(doc, true, withJson, 0);
     return { json: whole.json, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
   }
+  if (!holdsAny(doc, known)) return split(doc, known);
   const texts: string[] = [];
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
   for (let i = 0; i < doc.childCount; i++) {
-    // Held for later documents, at whatever place they hold the node: numbered from 0, and copied here.
     const offset = blocks.length;
     const child = doc.child(i);
     let segment = known.get(child);
     if (segment === undefined) {
-      segment = project(child, false, true);
+      segment = { ...project(child, false, true, offset), firstOrd: offset };
+      known.set(child, segment);
+    } else if (segment.firstOrd !== offset) {
+      // Moved, or behind blocks added or removed: numbered anew for this place, which the next save likely keeps.
+      const shift = offset - segment.firstOrd;
+      const blocks = segment.blocks.map((block) => ({ ...block, ord: block.ord + shift }));
+      segment = { ...segment, firstOrd: offset, blocks };
       known.set(child, segment);
     }
-    for (const block of segment.blocks) blocks.push({ ...block, ord: block.ord + offset });
+    for (const block of segment.blocks) blocks.push(block);
     texts.push(segment.json);
     links.push(...segment.links);
     headings.push(...segment.headings);
@@ -114,6 +125,41 @@ function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined, withJson
   }
   return { json: canonicalOf(doc, texts), projection: pageOf(blocks, links, headings, body) };
 }
+
+function holdsAny(doc: Node, known: WeakMap<Node, Segment>): boolean {
+  for (let i = 0; i < doc.childCount; i++) if (known.has(doc.child(i))) return true;
+  return false;
+}
+
+/**
+ * A page none of whose top-level nodes is held, as its first save finds it: the whole document in one walk, then
+ * cut into its top-level nodes' segments, which share the walk's blocks and texts.
+ */
+function split(doc: Node, known: WeakMap<Node, Segment>): ProjectedDocument {
+  const cuts: number[] = [];
+  const whole = project(doc, true, true, 0, cuts);
+  for (let i = 0; i < doc.childCount; i++) {
+    const at = i * CUT;
+    const next = at + CUT < cuts.length ? at + CUT : -1;
+    const end = (field: number, all: number) => (next < 0 ? all : cuts[next + field]!);
+    const firstOrd = cuts[at + 1]!;
+    known.set(doc.child(i), {
+      json: whole.texts![i]!,
+      firstOrd,
+      blocks: whole.blocks.slice(firstOrd, end(1, whole.blocks.length)),
+      links: whole.links.slice(cuts[at + 2], end(2, whole.links.length)),
+      headings: whole.headings.slice(cuts[at + 3], end(3, whole.headings.length)),
+      body: whole.body.slice(cuts[at + 4], end(4, whole.body.length)),
+    });
+  }
+  return { json: whole.json, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
+}
+
+/**
+ * Where each top-level node starts in a walk of its document: its first byte, the lengths of the block, link,
+ * heading and body lists as it is entered, and its last byte; `CUT` numbers a node.
+ */
+const CUT = 6;
 
 function pageOf(
   blocks: BlockProjection[],
@@ -126,19 +172,23 @@ function pageOf(
   return { body: bodyText, headings: headingText, blocks, links, textHash: hash53(headingText + "\u0000" + bodyText) };
 }
 
-/** A segment as `project` makes it, its lists still the caller's to take. */
-interface Projected extends Segment {
+/** What `project` makes, its lists still the caller's to take. */
+interface Projected {
+  readonly json: string;
   readonly blocks: BlockProjection[];
   readonly links: LinkProjection[];
   readonly headings: string[];
   readonly body: string[];
+  /** Each top-level node's canonical JSON text, when the walk was cut. */
+  readonly texts?: string[];
 }
 
 /**
- * The projection of a whole document (`isDoc`) or of one top-level node, its blocks' ords counted from 0, with
- * the node's canonical JSON text when `withJson`.
+ * The projection of a whole document (`isDoc`) or of one top-level node, its blocks' ords counted from
+ * `firstOrd`, with the node's canonical JSON text when `withJson`. Given `cuts`, a document's walk records there
+ * where each of its top-level nodes stands (`CUT` numbers apiece) and gives each one's text.
  */
-function project(root: Node, isDoc: boolean, withJson: boolean): Projected {
+function project(root: Node, isDoc: boolean, withJson: boolean, firstOrd: number, cuts?: number[]): Projected {
   const blocks: BlockProjection[] = [];
   const links: LinkProjection[] = [];
   const headings: string[] = [];
@@ -154,8 +204,9 @@ function project(root: Node, isDoc: boolean, withJson: boolean): Projected {
 
   // The projection walks with the serialiser, which writes each block's stored JSON as a slice of the node's: a
   // carrier with an id is a block, every other node is transparent, and a text block's inside holds no block.
-  const select = (child: Node): Span => {
+  const select = (child: Node, start: number): Span => {
     if (parents.length + levelOfRoot > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+    if (cuts !== undefined && parents.length === 1) cuts.push(start, blocks.length, links.length, headings.length, body.length);
     parents.push(parentId);
     depths.push(depth);
     const id = child.attrs["id"];
@@ -167,7 +218,7 @@ function project(root: Node, isDoc: boolean, withJson: boolean): Projected {
       id,
       parentBlockId: parentId,
       type,
-      ord: blocks.length,
+      ord: firstOrd + blocks.length,
       depth,
       text,
       props: propsOf(child),
@@ -199,9 +250,10 @@ function project(root: Node, isDoc: boolean, withJson: boolean): Projected {
     depth += 1;
     return "record";
   };
-  const leave = () => {
+  const leave = (_node: Node, end: number) => {
     parentId = parents.pop()!;
     depth = depths.pop()!;
+    if (cuts !== undefined && parents.length === 1) cuts.push(end);
   };
 
   const { bytes, spans } = canonicalBytes(root, select, leave);
@@ -211,8 +263,15 @@ function project(root: Node, isDoc: boolean, withJson: boolean): Projected {
     // A view made directly: `subarray` looks up the constructor to use on every call.
     blocks[i]!.contentHash = hash53OfUtf8(new Uint8Array(bytes.buffer, bytes.byteOffset + start, spans[2 * i + 1]! - start));
   }
-  return { json: withJson ? decode(bytes) : "", blocks, links, headings, body };
+  if (cuts === undefined || cuts.length === 0) return { json: withJson ? decode(bytes) : "", blocks, links, headings, body };
+  // The document's text from its nodes' texts and what stands around them, rather than decoded twice.
+  const texts: string[] = [];
+  for (let at = 0; at < cuts.length; at += CUT) texts.push(decode(bytes.subarray(cuts[at]!, cuts[at + CUT - 1]!)));
+  const head = decode(bytes.subarray(0, cuts[0]!));
+  const tail = decode(bytes.subarray(cuts[cuts.length - 1]!));
+  return { json: `${head}${texts.join(",")}${tail}`, blocks, links, headings, body, texts };
 }
+
 
 const TEXT_BLOCKS = new Set(["paragraph", "heading", "codeBlock"]);
 
