@@ -57,3 +57,4 @@ export {
 } from "./colors.js";
 export { type Clock, nowIso } from "./time.js";
 export * from "./memory/index.js";
+export { lazySchema } from "./lazy-schema.js";

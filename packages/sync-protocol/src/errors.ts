@@ -1,3 +1,4 @@
+import { lazySchema } from "@tessivar/domain";
 import { z } from "zod";
 
 /** The sync server's 18 error codes with their HTTP statuses, in the protocol's order. */
@@ -25,13 +26,13 @@ export const SYNC_ERROR_STATUS = {
 export type SyncErrorCode = keyof typeof SYNC_ERROR_STATUS;
 export const SYNC_ERROR_CODES = Object.keys(SYNC_ERROR_STATUS) as SyncErrorCode[];
 
-export const SyncErrorBodySchema = z.strictObject({
+export const SyncErrorBodySchema = lazySchema(() => z.strictObject({
   error: z.strictObject({
     code: z.enum(SYNC_ERROR_CODES as [SyncErrorCode, ...SyncErrorCode[]]),
     message: z.string(),
     details: z.record(z.string(), z.unknown()).optional(),
   }),
-});
+}));
 export type SyncErrorBody = z.infer<typeof SyncErrorBodySchema>;
 
 /** The status and body of a refusal; `details` only when there are any. */

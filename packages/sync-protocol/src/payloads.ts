@@ -1,3 +1,4 @@
+import { lazySchema } from "@tessivar/domain";
 import { z } from "zod";
 import { BASE64URL_RE, fromUtf8, utf8 } from "./bytes.js";
 import { entitySpec, syncedColumns } from "./entities.js";
@@ -12,12 +13,12 @@ export class PayloadError extends Error {
 }
 
 /** One column's value exactly as the database stores it; a BLOB travels as `{ b64 }`. */
-export const ColumnValueSchema = z.union([z.string(), z.number(), z.null(), z.strictObject({ b64: z.string().regex(BASE64URL_RE) })]);
+export const ColumnValueSchema = lazySchema(() => z.union([z.string(), z.number(), z.null(), z.strictObject({ b64: z.string().regex(BASE64URL_RE) })]));
 export type ColumnValue = z.infer<typeof ColumnValueSchema>;
 
-const HlcText = z.string().regex(HLC_RE);
+const HlcText = lazySchema(() => z.string().regex(HLC_RE));
 
-export const RecordPayloadSchema = z
+export const RecordPayloadSchema = lazySchema(() => z
   .strictObject({
     t: z.string(),
     k: z.string().refine((k) => k.length >= 1 && k.length <= 512, { message: "Expected 1 to 512 characters" }),
@@ -38,7 +39,7 @@ export const RecordPayloadSchema = z
     for (const group of Object.keys(payload.c)) {
       if (!Object.hasOwn(spec.groups, group)) ctx.addIssue({ code: "custom", message: `Unknown field group ${group} for ${payload.t}`, path: ["c", group] });
     }
-  });
+  }));
 export type RecordPayload = z.infer<typeof RecordPayloadSchema>;
 
 /** The UTF-8 bytes of the payload's JSON text; member order and spacing are not part of the format. */

@@ -1,3 +1,4 @@
+import { lazySchema } from "@tessivar/domain";
 import { z } from "zod";
 import { fromBase64Url, toBase64Url } from "./base64url.js";
 import { UUID_RE } from "./bytes.js";
@@ -54,7 +55,7 @@ export function routePath(name: RouteName, params: Readonly<Record<string, strin
 }
 
 /** The envelope header as JSON. Order of `blob_refs` and the kind's `covers_seq` are checked at encoding. */
-export const WireHeaderSchema = z.strictObject({
+export const WireHeaderSchema = lazySchema(() => z.strictObject({
   v: z.literal(1),
   kind: z.enum(ENTRY_KINDS),
   ws: Uuid,
@@ -66,7 +67,7 @@ export const WireHeaderSchema = z.strictObject({
   covers_seq: Seq.nullable(),
   pv: z.int().min(1).max(0xffff),
   blob_refs: z.array(BlobId).max(MAX_BLOB_REFS),
-});
+}));
 export type WireHeader = z.infer<typeof WireHeaderSchema>;
 
 export function headerToWire(h: EnvelopeHeader): WireHeader {
@@ -85,55 +86,55 @@ export function headerFromWire(w: WireHeader): EnvelopeHeader {
 
 export const STAGED_KEY_RE = /^stg\/[A-Za-z0-9_-]{16,64}$/;
 
-export const PushEntrySchema = z
+export const PushEntrySchema = lazySchema(() => z
   .strictObject({ header: WireHeaderSchema, body: B64.optional(), staged: z.string().regex(STAGED_KEY_RE).optional() })
-  .refine((e) => (e.body === undefined) !== (e.staged === undefined), { message: "Exactly one of body or staged" });
+  .refine((e) => (e.body === undefined) !== (e.staged === undefined), { message: "Exactly one of body or staged" }));
 export type PushEntry = z.infer<typeof PushEntrySchema>;
 
-export const PushReqSchema = z.strictObject({ batch_id: Uuid, entries: z.array(PushEntrySchema).min(1).max(MAX_BATCH_ENTRIES) });
-export const PushResSchema = z.strictObject({ first_seq: Seq, last_seq: Seq, head: Seq, server_now: ServerNow, duplicate: z.boolean() });
+export const PushReqSchema = lazySchema(() => z.strictObject({ batch_id: Uuid, entries: z.array(PushEntrySchema).min(1).max(MAX_BATCH_ENTRIES) }));
+export const PushResSchema = lazySchema(() => z.strictObject({ first_seq: Seq, last_seq: Seq, head: Seq, server_now: ServerNow, duplicate: z.boolean() }));
 
 export const FULL_PULL_TOKEN_RE = /^fp1\.(0|[1-9][0-9]{0,15})$/;
 
 /** Query keys it does not list are ignored. */
-export const PullQuerySchema = z.object({
+export const PullQuerySchema = lazySchema(() => z.object({
   after: QueryWhole(0, Number.MAX_SAFE_INTEGER),
   limit: QueryWhole(1, MAX_PULL_LIMIT).default(DEFAULT_PULL_LIMIT),
   full_pull: z.string().regex(FULL_PULL_TOKEN_RE).optional(),
-});
+}));
 
-export const PullEntrySchema = z
+export const PullEntrySchema = lazySchema(() => z
   .strictObject({ seq: Seq, header: WireHeaderSchema, size: Whole, body: B64.optional(), body_url: Url.optional() })
-  .refine((e) => (e.body === undefined) !== (e.body_url === undefined), { message: "Exactly one of body or body_url" });
-export const PullResSchema = z.strictObject({
+  .refine((e) => (e.body === undefined) !== (e.body_url === undefined), { message: "Exactly one of body or body_url" }));
+export const PullResSchema = lazySchema(() => z.strictObject({
   entries: z.array(PullEntrySchema),
   head: Seq,
   server_now: ServerNow,
   more: z.boolean(),
   full_pull: z.string().regex(FULL_PULL_TOKEN_RE).optional(),
-});
+}));
 
-export const AckReqSchema = z.strictObject({ seq: Seq });
-export const AckResSchema = z.strictObject({ seq: Seq, server_now: ServerNow });
-export const SnapshotReqSchema = z.strictObject({
+export const AckReqSchema = lazySchema(() => z.strictObject({ seq: Seq }));
+export const AckResSchema = lazySchema(() => z.strictObject({ seq: Seq, server_now: ServerNow }));
+export const SnapshotReqSchema = lazySchema(() => z.strictObject({
   entry: PushEntrySchema.refine((e) => e.header.kind === "doc_snapshot", { message: "Expected a doc_snapshot entry" }),
-});
-export const SnapshotResSchema = z.strictObject({ seq: Seq, head: Seq, server_now: ServerNow });
-export const StagingReqSchema = z.strictObject({ size: Positive });
-export const StagingResSchema = z.strictObject({ key: z.string(), url: Url, headers: z.record(z.string(), z.string()), expires_at: IsoTime });
+}));
+export const SnapshotResSchema = lazySchema(() => z.strictObject({ seq: Seq, head: Seq, server_now: ServerNow }));
+export const StagingReqSchema = lazySchema(() => z.strictObject({ size: Positive }));
+export const StagingResSchema = lazySchema(() => z.strictObject({ key: z.string(), url: Url, headers: z.record(z.string(), z.string()), expires_at: IsoTime }));
 
-export const LiveMessageSchema = z.discriminatedUnion("type", [
+export const LiveMessageSchema = lazySchema(() => z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("head"), head: Seq, server_now: ServerNow }),
   z.strictObject({ type: z.literal("device"), device_id: Uuid, state: z.enum(DEVICE_STATES) }),
   z.strictObject({ type: z.literal("keys"), ark_generation: Whole, current_epoch: Whole, rotation_needed: z.boolean() }),
   z.strictObject({ type: z.literal("pairing"), device_id: Uuid }),
   z.strictObject({ type: z.literal("revoked") }),
-]);
+]));
 export type LiveMessage = z.infer<typeof LiveMessageSchema>;
 
-const PartUrl = z.strictObject({ n: Positive, url: Url });
-export const BlobUploadReqSchema = z.strictObject({ size: Positive, epoch: Whole });
-export const BlobUploadResSchema = z.union([
+const PartUrl = lazySchema(() => z.strictObject({ n: Positive, url: Url }));
+export const BlobUploadReqSchema = lazySchema(() => z.strictObject({ size: Positive, epoch: Whole }));
+export const BlobUploadResSchema = lazySchema(() => z.union([
   z.strictObject({ exists: z.literal(true) }),
   z.strictObject({
     exists: z.literal(false),
@@ -143,10 +144,10 @@ export const BlobUploadResSchema = z.union([
     expires_at: IsoTime,
     multipart: z.strictObject({ upload_id: z.string(), part_size: Positive, parts: z.array(PartUrl) }).nullable(),
   }),
-]);
-export const BlobCommitReqSchema = z.strictObject({ size: Positive, parts: z.array(z.strictObject({ n: Positive, etag: z.string() })).optional() });
-export const BlobCommitResSchema = z.strictObject({ state: z.literal("present"), size: Positive });
-export const BlobGetResSchema = z.strictObject({ url: Url, expires_at: IsoTime, size: Positive });
+]));
+export const BlobCommitReqSchema = lazySchema(() => z.strictObject({ size: Positive, parts: z.array(z.strictObject({ n: Positive, etag: z.string() })).optional() }));
+export const BlobCommitResSchema = lazySchema(() => z.strictObject({ state: z.literal("present"), size: Positive }));
+export const BlobGetResSchema = lazySchema(() => z.strictObject({ url: Url, expires_at: IsoTime, size: Positive }));
 
 export function fullPullToken(horizon: number): string {
   return `fp1.${horizon}`;

@@ -1,3 +1,4 @@
+import { lazySchema } from "@tessivar/domain";
 import { z } from "zod";
 import { fromBase64Url } from "./base64url.js";
 import { BASE64URL_RE, UUID_RE } from "./bytes.js";
@@ -7,17 +8,17 @@ import { HLC_RE } from "./hlc.js";
 /** The value types of the sync server's records. */
 export const MAX_SEQ = Number.MAX_SAFE_INTEGER;
 
-export const Uuid = z.string().regex(UUID_RE);
-export const B64 = z.string().regex(BASE64URL_RE);
-export const BlobId = z.string().regex(BLOB_ID_RE);
-export const Hlc = z.string().regex(HLC_RE);
-export const Seq = z.int().min(0).max(MAX_SEQ);
-export const Whole = z.int().min(0).max(MAX_SEQ);
-export const Positive = z.int().min(1).max(MAX_SEQ);
+export const Uuid = lazySchema(() => z.string().regex(UUID_RE));
+export const B64 = lazySchema(() => z.string().regex(BASE64URL_RE));
+export const BlobId = lazySchema(() => z.string().regex(BLOB_ID_RE));
+export const Hlc = lazySchema(() => z.string().regex(HLC_RE));
+export const Seq = lazySchema(() => z.int().min(0).max(MAX_SEQ));
+export const Whole = lazySchema(() => z.int().min(0).max(MAX_SEQ));
+export const Positive = lazySchema(() => z.int().min(1).max(MAX_SEQ));
 /** A date and time with a zone ("Z" or a numeric offset); a time without one is refused. */
-export const IsoTime = z.iso.datetime({ offset: true });
-export const ServerNow = z.int().min(0).max(MAX_SEQ);
-export const Url = z.url();
+export const IsoTime = lazySchema(() => z.iso.datetime({ offset: true }));
+export const ServerNow = lazySchema(() => z.int().min(0).max(MAX_SEQ));
+export const Url = lazySchema(() => z.url());
 
 /** Base64url text that the strict decoder turns into exactly `n` bytes. */
 export function B64Bytes(n: number) {

@@ -50,7 +50,8 @@ const countSql = (filter: string) => `SELECT pt.tag_id, count(*) AS total,
 const ALL_COUNTS = countSql("");
 const SOME_COUNTS = countSql(" AND pt.tag_id IN (SELECT value FROM json_each($ids))");
 
-const byPath = new Intl.Collator("en-US", { sensitivity: "base" });
+// Made on the first tag list: building a collator costs the launch several milliseconds it need not pay.
+let byPath: Intl.Collator | undefined;
 
 /** Names from the top-level ancestor down, through live tags only; a missing link ends the walk. */
 function pathOf(nodes: ReadonlyMap<Id, TagNode>, node: TagNode): string {
@@ -120,5 +121,6 @@ export function tagDtos(db: Db, workspaceId: Id, ids: readonly Id[] | null, poli
     }),
   );
   // Array sort is stable, so paths that compare equal keep the read order.
-  return dtos.sort((a, b) => byPath.compare(a.path, b.path));
+  const collator = (byPath ??= new Intl.Collator("en-US", { sensitivity: "base" }));
+  return dtos.sort((a, b) => collator.compare(a.path, b.path));
 }

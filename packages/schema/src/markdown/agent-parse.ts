@@ -97,7 +97,7 @@ function read(md: string): AgentBlock[] {
 function parseRun(run: Run): LinedBlock[] {
   const firstLine = run.start + 1;
   if (run.lines.every((line) => line.trim() === "")) return [];
-  const tokens = wrapTableCells(agentTokenizer.parse(run.lines.join("\n"), {}));
+  const tokens = wrapTableCells(agentTokenizer().parse(run.lines.join("\n"), {}));
   const prepared = prepareTokens(tokens, run.lines, run.start);
   let doc: Node;
   try {

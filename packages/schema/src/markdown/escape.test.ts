@@ -74,13 +74,13 @@ describe("escapeText", () => {
   it.each(HOSTILE)("leaves %j plain text for readers of the Markdown export", (text) => {
     const written = lineStart("markdown", text);
     expect(readText(htmlReader, written)).toBe(text);
-    expect(readText(importTokenizer, written)).toBe(text);
+    expect(readText(importTokenizer(), written)).toBe(text);
   });
 
   it.each([...HOSTILE, "==high==", "++under++", "a==b", "x++", "\\==", "++x"])(
     "leaves %j plain text for the agent reader",
     (text) => {
-      expect(readText(agentTokenizer, lineStart("agent", text))).toBe(text);
+      expect(readText(agentTokenizer(), lineStart("agent", text))).toBe(text);
     },
   );
 

@@ -7,7 +7,11 @@ import type { MarkdownSerializerState } from "prosemirror-markdown";
 import type { Node } from "prosemirror-model";
 import { internals, position, writeContext } from "./output.js";
 
-const { isPunctChar, isWhiteSpace } = new MarkdownIt().utils;
+// The tokenizer's own character classes, so that writing and reading agree; taken on first use, as making a tokenizer
+// to reach them is a cost every launch would pay.
+let classes: ReturnType<typeof MarkdownIt>["utils"] | undefined;
+const isPunctChar = (char: string): boolean => (classes ??= new MarkdownIt().utils).isPunctChar(char);
+const isWhiteSpace = (code: number): boolean => (classes ??= new MarkdownIt().utils).isWhiteSpace(code);
 
 /** Neither white space nor punctuation: a letter, a digit, an ideograph. */
 function isWordLike(char: string): boolean {

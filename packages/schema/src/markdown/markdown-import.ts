@@ -59,7 +59,7 @@ export function fromMarkdown(markdown: string, fallbackTitle: string, options: M
   const text = normalizeLatexDelimiters(prepareText(markdown));
   checkSize(text);
   const env: PageRefEnv & Record<PropertyKey, unknown> = options.pageByTitle === undefined ? {} : { pageByTitle: options.pageByTitle };
-  const tokens = wrapTableCells(importTokenizer.parse(text, env));
+  const tokens = wrapTableCells(importTokenizer().parse(text, env));
   rewriteInline(tokens, isolateCodeSpans);
   const blocks = (mapTokens(tokens).toJSON() as JsonNode).content?.map(tidy) ?? [];
 

@@ -16,24 +16,34 @@ export const MAX_NESTING = 100;
 
 const OPTIONS = { html: false, linkify: false, typographer: false, maxNesting: MAX_NESTING } as const;
 
+// The tokenizers are made on first use: making one is a cost every launch of the core would pay, while most
+// launches read no Markdown.
+function once(make: () => Tokenizer): () => Tokenizer {
+  let made: Tokenizer | undefined;
+  return () => (made ??= make());
+}
+
 /**
  * Markdown import: CommonMark with pipe tables and "~~" strikethrough. Raw HTML stays literal text, bare URLs
  * stay text, quotes and dashes stay as typed; equations are cut to the schema's limit, and those the export wrote as
  * code spans read back as equations; "[[title]]" is a page reference where the caller names the page.
  */
-export const importTokenizer: Tokenizer = new MarkdownIt("default", OPTIONS)
-  .use(equations, { maxLatex: MAX_LATEX, codeSpans: true })
-  .use(pageRefs);
+export const importTokenizer = once(() =>
+  new MarkdownIt("default", OPTIONS)
+    .use(equations, { maxLatex: MAX_LATEX, codeSpans: true })
+    .use(pageRefs),
+);
 
 /**
  * Agent Markdown: as the import, but raw HTML is recognised so that it can be refused at its line, every link
  * destination is accepted so that a forbidden one reaches the href check instead of silently staying text, equations
  * are kept whole for the schema check to judge, and "==" and "++" mark highlight and underline.
  */
-export const agentTokenizer: Tokenizer = new MarkdownIt("default", { ...OPTIONS, html: true })
-  .use(equations)
-  .use(pairedMarks);
-agentTokenizer.validateLink = () => true;
+export const agentTokenizer = once(() => {
+  const tokenizer = new MarkdownIt("default", { ...OPTIONS, html: true }).use(equations).use(pairedMarks);
+  tokenizer.validateLink = () => true;
+  return tokenizer;
+});
 
 /** The text both readers tokenize: without one leading byte-order mark, with LF line ends. */
 export function prepareText(markdown: string): string {
