@@ -5,6 +5,7 @@ import { backoffAt, KEPT_ON_DEVICE } from "../live/collab-constants";
 import { getLivePage, isLiveAttached } from "../live/live-page-registry";
 import type { SaveStatus } from "../stores";
 import type { DraftStore } from "./drafts-db";
+import { replaceDocumentBody } from "./save-body";
 
 export const SAVE_IDLE_MS = 750;
 export const SAVE_MAX_WAIT_MS = 5000;
@@ -25,6 +26,8 @@ export interface SaveHooks {
 
 export interface SaveApi {
   applyContent(pageId: string, body: { baseRevision: number; ops: unknown[] }): Promise<unknown>;
+  /** The same write with its body already as JSON text. */
+  applyContentText?(pageId: string, body: string): Promise<unknown>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -169,7 +172,7 @@ export class PageSaveController {
     this.hooks.onStatus("saving");
     let result: ApplyContentRes;
     try {
-      result = (await this.api.applyContent(this.pageId, { baseRevision: this.base, ops: [{ op: "replaceDocument", doc }] })) as ApplyContentRes;
+      result = (await this.send(doc)) as ApplyContentRes;
     } catch (failure) {
       this.failed(failure);
       return;
@@ -188,6 +191,13 @@ export class PageSaveController {
       this.hooks.onStatus("clean");
       void this.drafts.remove(this.pageId);
     }
+  }
+
+  private send(doc: DocJson): Promise<unknown> {
+    const docText = this.api.applyContentText === undefined ? undefined : this.hooks.getDocText?.();
+    return docText === undefined
+      ? this.api.applyContent(this.pageId, { baseRevision: this.base, ops: [{ op: "replaceDocument", doc }] })
+      : this.api.applyContentText!(this.pageId, replaceDocumentBody(this.base, docText));
   }
 
   private failed(failure: unknown): void {
