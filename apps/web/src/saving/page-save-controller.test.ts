@@ -89,6 +89,20 @@ describe("the JSON save controller", () => {
     expect((h.calls[0]!.doc as DocJson).content![0]).toMatchObject({ content: [{ text: `a${"x".repeat(25)}` }] });
   });
 
+  it.each([[[300]], [[100, 500]], [[749, 749]]])("writes 750 ms after the last keystroke of a burst, keys apart by %j ms", async (gaps) => {
+    const h = harness();
+    h.type("b");
+    for (const gap of gaps) {
+      await vi.advanceTimersByTimeAsync(gap);
+      h.type("c");
+    }
+    await vi.advanceTimersByTimeAsync(749);
+    expect(h.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.calls).toHaveLength(1);
+    expect(h.calls[0]!.doc).toEqual(doc(`ab${"c".repeat(gaps.length)}`));
+  });
+
   it("writes edits made during a write about 750 ms after it succeeds, against the revision it returned", async () => {
     const h = harness();
     h.type("b");

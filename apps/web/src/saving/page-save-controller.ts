@@ -49,6 +49,7 @@ export class PageSaveController {
   private inFlight: Promise<void> | null = null;
   private readonly timers: Record<TimerName, Timer | null> = { idle: null, max: null, retry: null, buffer: null };
   private attempt = 0;
+  private idleDue = 0;
   private halt: "conflict" | "blocked" | null = null;
   private disposed = false;
 
@@ -75,8 +76,7 @@ export class PageSaveController {
     if (this.halt === null) this.hooks.onStatus("dirty");
     if (this.timers.buffer === null) this.arm("buffer", DRAFT_BUFFER_MS, () => this.bufferDraft());
     if (this.halt !== null) return;
-    this.clear("idle");
-    this.arm("idle", SAVE_IDLE_MS, () => void this.flush());
+    this.armIdle();
     if (this.timers.max === null) this.arm("max", SAVE_MAX_WAIT_MS, () => void this.flush());
   }
 
@@ -149,6 +149,21 @@ export class PageSaveController {
     }, ms);
   }
 
+  /**
+   * Writes SAVE_IDLE_MS after the last call. Each keystroke only moves the due time; the one timer waits out what is
+   * left when it fires, since clearing and setting a timer on every key is a cost of its own.
+   */
+  private armIdle(): void {
+    this.idleDue = Date.now() + SAVE_IDLE_MS;
+    if (this.timers.idle !== null) return;
+    const due = (): void => {
+      const left = this.idleDue - Date.now();
+      if (left > 0) this.arm("idle", left, due);
+      else void this.flush();
+    };
+    this.arm("idle", SAVE_IDLE_MS, due);
+  }
+
   private clear(name: TimerName): void {
     const timer = this.timers[name];
     if (timer !== null) clearTimeout(timer);
@@ -183,10 +198,7 @@ export class PageSaveController {
     this.hooks.onSaved(result, doc);
     if (this.edits !== this.saved) {
       this.hooks.onStatus("dirty");
-      if (!this.disposed) {
-        this.clear("idle");
-        this.arm("idle", SAVE_IDLE_MS, () => void this.flush());
-      }
+      if (!this.disposed) this.armIdle();
     } else {
       this.hooks.onStatus("clean");
       void this.drafts.remove(this.pageId);
