@@ -64,6 +64,9 @@ export function noteOperations(ctx: ApiContext) {
     trashPage: (pageId: string) => request<unknown>("DELETE", `/pages/${pageId}`),
     content: (pageId: string, signal?: AbortSignal) => get<PageContentDto>(`/pages/${pageId}/content`, signal),
     applyContent: (pageId: string, body: Body) => request<unknown>("POST", `/pages/${pageId}/content`, body),
+    /** `applyContent` with a body that is already JSON text. */
+    applyContentText: (pageId: string, body: string) =>
+      request<unknown>("POST", `/pages/${pageId}/content`, undefined, { raw: body, contentType: "application/json" }),
     conflictSnapshot: (pageId: string) => request<unknown>("POST", `/pages/${pageId}/conflict-snapshot`),
     saveDraftRevision: (pageId: string, doc: unknown) => request<unknown>("POST", `/pages/${pageId}/revisions`, { doc }),
     revisions: (pageId: string) => get<unknown>(`/pages/${pageId}/revisions`),

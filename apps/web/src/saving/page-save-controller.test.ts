@@ -1,6 +1,8 @@
-import type { DocJson } from "@tessivar/schema";
+import { schema, type DocJson } from "@tessivar/schema";
+import type { Node } from "@tiptap/pm/model";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/api-error";
+import { createDocText } from "./doc-text";
 import type { DraftStore } from "./drafts-db";
 import { PageSaveController } from "./page-save-controller";
 
@@ -85,6 +87,20 @@ describe("the JSON save controller", () => {
     expect(h.calls).toHaveLength(1);
     // 25 keys at 200 ms: the write left at 5000 ms, the 5 s bound, not 750 ms after a pause.
     expect((h.calls[0]!.doc as DocJson).content![0]).toMatchObject({ content: [{ text: `a${"x".repeat(25)}` }] });
+  });
+
+  it.each([[[300]], [[100, 500]], [[749, 749]]])("writes 750 ms after the last keystroke of a burst, keys apart by %j ms", async (gaps) => {
+    const h = harness();
+    h.type("b");
+    for (const gap of gaps) {
+      await vi.advanceTimersByTimeAsync(gap);
+      h.type("c");
+    }
+    await vi.advanceTimersByTimeAsync(749);
+    expect(h.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.calls).toHaveLength(1);
+    expect(h.calls[0]!.doc).toEqual(doc(`ab${"c".repeat(gaps.length)}`));
   });
 
   it("writes edits made during a write about 750 ms after it succeeds, against the revision it returned", async () => {
@@ -178,5 +194,55 @@ describe("the JSON save controller", () => {
     expect(h.controller.dirty).toBe(false);
     expect(h.last()).toEqual(["clean", undefined]);
     expect(h.controller.baseRevision).toBe(8);
+  });
+});
+
+describe("a save whose body is sent as text", () => {
+  const node = (json: unknown): Node => schema.nodeFromJSON(json);
+  const para = (id: string, text?: string, marks?: unknown[]) => ({
+    type: "paragraph",
+    attrs: { id },
+    ...(text === undefined ? {} : { content: [{ type: "text", text, ...(marks === undefined ? {} : { marks }) }] }),
+  });
+  const pages: Array<[string, Node, number]> = [
+    ["an empty paragraph at revision 0", node({ type: "doc", content: [para("a")] }), 0],
+    ["quotes, a backslash, a script end and characters outside ASCII", node({ type: "doc", content: [para("a", 'say "hi" \\ </script> ü 🙂', [{ type: "bold" }, { type: "link", attrs: { href: "https://x.test/?a=1&b=2" } }])] }), 7],
+    [
+      "headings, quotes and lists at a large revision",
+      node({
+        type: "doc",
+        content: [
+          { type: "heading", attrs: { id: "h", level: 2 }, content: [{ type: "text", text: "Plan" }] },
+          { type: "blockquote", attrs: { id: "q" }, content: [para("p", "quoted")] },
+          { type: "bulletList", attrs: { id: "l" }, content: [{ type: "listItem", attrs: { id: "i" }, content: [para("p2", "item")] }] },
+        ],
+      }),
+      2 ** 40,
+    ],
+  ];
+
+  it.each(pages)("is byte for byte the object body's JSON, and reports the document it sent: %s", async (_, page, revision) => {
+    let current = node({ type: "doc", content: [para("z", "before")] });
+    const sent: string[] = [];
+    const api = {
+      applyContent: vi.fn(async () => ({})),
+      applyContentText: async (_pageId: string, body: string) => (sent.push(body), { revision: revision + 1, idRemap: {}, normalized: false }),
+    };
+    const docText = createDocText();
+    const onSaved = vi.fn();
+    const drafts: DraftStore = { put: async () => undefined, all: async () => [], remove: async () => undefined, discard: async () => undefined, adopt: async () => undefined };
+    const hooks = { getDoc: () => current.toJSON() as DocJson, getDocText: () => docText(current), onStatus: () => undefined, onSaved, onConflict: vi.fn() };
+    const controller = new PageSaveController("p1", revision, api, hooks, drafts);
+    const expected: string[] = [];
+    // The first save fills the kept text; the second is served from it for the blocks it did not change.
+    for (const [next, base] of [[current, revision], [page, revision + 1]] as const) {
+      current = next;
+      expected.push(JSON.stringify({ baseRevision: base, ops: [{ op: "replaceDocument", doc: next.toJSON() }] }));
+      controller.markDirty();
+      await controller.flush();
+    }
+    expect(sent).toEqual(expected);
+    expect(onSaved).toHaveBeenLastCalledWith(expect.anything(), page.toJSON());
+    expect(api.applyContent).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,7 @@ import { backoffAt, KEPT_ON_DEVICE } from "../live/collab-constants";
 import { getLivePage, isLiveAttached } from "../live/live-page-registry";
 import type { SaveStatus } from "../stores";
 import type { DraftStore } from "./drafts-db";
+import { replaceDocumentBody } from "./save-body";
 
 export const SAVE_IDLE_MS = 750;
 export const SAVE_MAX_WAIT_MS = 5000;
@@ -25,6 +26,8 @@ export interface SaveHooks {
 
 export interface SaveApi {
   applyContent(pageId: string, body: { baseRevision: number; ops: unknown[] }): Promise<unknown>;
+  /** The same write with its body already as JSON text. */
+  applyContentText?(pageId: string, body: string): Promise<unknown>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -46,6 +49,7 @@ export class PageSaveController {
   private inFlight: Promise<void> | null = null;
   private readonly timers: Record<TimerName, Timer | null> = { idle: null, max: null, retry: null, buffer: null };
   private attempt = 0;
+  private idleDue = 0;
   private halt: "conflict" | "blocked" | null = null;
   private disposed = false;
 
@@ -72,8 +76,7 @@ export class PageSaveController {
     if (this.halt === null) this.hooks.onStatus("dirty");
     if (this.timers.buffer === null) this.arm("buffer", DRAFT_BUFFER_MS, () => this.bufferDraft());
     if (this.halt !== null) return;
-    this.clear("idle");
-    this.arm("idle", SAVE_IDLE_MS, () => void this.flush());
+    this.armIdle();
     if (this.timers.max === null) this.arm("max", SAVE_MAX_WAIT_MS, () => void this.flush());
   }
 
@@ -146,6 +149,21 @@ export class PageSaveController {
     }, ms);
   }
 
+  /**
+   * Writes SAVE_IDLE_MS after the last call. Each keystroke only moves the due time; the one timer waits out what is
+   * left when it fires, since clearing and setting a timer on every key is a cost of its own.
+   */
+  private armIdle(): void {
+    this.idleDue = Date.now() + SAVE_IDLE_MS;
+    if (this.timers.idle !== null) return;
+    const due = (): void => {
+      const left = this.idleDue - Date.now();
+      if (left > 0) this.arm("idle", left, due);
+      else void this.flush();
+    };
+    this.arm("idle", SAVE_IDLE_MS, due);
+  }
+
   private clear(name: TimerName): void {
     const timer = this.timers[name];
     if (timer !== null) clearTimeout(timer);
@@ -169,7 +187,7 @@ export class PageSaveController {
     this.hooks.onStatus("saving");
     let result: ApplyContentRes;
     try {
-      result = (await this.api.applyContent(this.pageId, { baseRevision: this.base, ops: [{ op: "replaceDocument", doc }] })) as ApplyContentRes;
+      result = (await this.send(doc)) as ApplyContentRes;
     } catch (failure) {
       this.failed(failure);
       return;
@@ -180,14 +198,18 @@ export class PageSaveController {
     this.hooks.onSaved(result, doc);
     if (this.edits !== this.saved) {
       this.hooks.onStatus("dirty");
-      if (!this.disposed) {
-        this.clear("idle");
-        this.arm("idle", SAVE_IDLE_MS, () => void this.flush());
-      }
+      if (!this.disposed) this.armIdle();
     } else {
       this.hooks.onStatus("clean");
       void this.drafts.remove(this.pageId);
     }
+  }
+
+  private send(doc: DocJson): Promise<unknown> {
+    const docText = this.api.applyContentText === undefined ? undefined : this.hooks.getDocText?.();
+    return docText === undefined
+      ? this.api.applyContent(this.pageId, { baseRevision: this.base, ops: [{ op: "replaceDocument", doc }] })
+      : this.api.applyContentText!(this.pageId, replaceDocumentBody(this.base, docText));
   }
 
   private failed(failure: unknown): void {
