@@ -411,8 +411,8 @@ it("adds an existing tag and a new one from the tag field, and removes one with 
   // A choice closes the list and empties the field, so the chips show; the next thing typed opens it again.
   await session.page.getByRole("button", { name: "Remove tag Garden" }).waitFor();
   const optionList = session.page.locator(".vq-menu-popover [role=listbox]");
-  expect(await optionList.count()).toBe(0);
-  expect(await field.inputValue()).toBe("");
+  await expect.poll(() => optionList.count()).toBe(0);
+  await expect.poll(() => field.inputValue()).toBe("");
   await session.page.keyboard.type("g");
   await session.page.getByRole("option", { name: "Create tag \u201cg\u201d" }).waitFor();
   await session.page.keyboard.press("Escape");
