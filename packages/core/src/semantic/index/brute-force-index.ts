@@ -217,6 +217,23 @@ function exactScore(rows: Float32Array, base: number, dims: number, q: Float32Ar
   return s0 + s1 + s2 + s3;
 }
 
+/** One half-precision row's score, in the same four lanes as `exactScore`. */
+function halfScore(rows: Uint16Array, table: Float32Array, base: number, dims: number, q: Float32Array): number {
+  const unrolled = dims - (dims % 4);
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  for (let j = 0; j < unrolled; j += 4) {
+    s0 += q[j]! * table[rows[base + j]!]!;
+    s1 += q[j + 1]! * table[rows[base + j + 1]!]!;
+    s2 += q[j + 2]! * table[rows[base + j + 2]!]!;
+    s3 += q[j + 3]! * table[rows[base + j + 3]!]!;
+  }
+  for (let j = unrolled; j < dims; j++) s0 += q[j]! * table[rows[base + j]!]!;
+  return s0 + s1 + s2 + s3;
+}
+
 /**
  * Scores every allowed slot into `top`. Each row sums in four lanes by dimension and the lanes are added in
  * order, so a score is the same number whichever way it is reached. Two rows go through the loop together: each
@@ -277,7 +294,7 @@ function scanExact(
   }
 }
 
-/** Scores every allowed slot of half-precision rows into `top`, decoding each component through the table. */
+/** Half-precision rows, each component decoded through the table; two rows a pass, as `scanExact` does. */
 function scanHalf(
   rows: Uint16Array,
   ids: readonly (string | undefined)[],
@@ -289,22 +306,46 @@ function scanHalf(
 ): void {
   const table = halfTable();
   const unrolled = dims - (dims % 4);
-  for (let slot = 0; slot < used; slot++) {
-    if (filter !== undefined && !allowed(filter, slot)) continue;
-    if (ids[slot] === undefined) continue;
-    const base = slot * dims;
+  let a = nextSlot(ids, used, 0, filter);
+  while (a < used) {
+    const b = nextSlot(ids, used, a + 1, filter);
+    const baseA = a * dims;
+    if (b >= used) {
+      const score = halfScore(rows, table, baseA, dims, q);
+      if (score > top.floor) top.push(score, a);
+      return;
+    }
+    const baseB = b * dims;
     let s0 = 0;
     let s1 = 0;
     let s2 = 0;
     let s3 = 0;
+    let t0 = 0;
+    let t1 = 0;
+    let t2 = 0;
+    let t3 = 0;
     for (let j = 0; j < unrolled; j += 4) {
-      s0 += q[j]! * table[rows[base + j]!]!;
-      s1 += q[j + 1]! * table[rows[base + j + 1]!]!;
-      s2 += q[j + 2]! * table[rows[base + j + 2]!]!;
-      s3 += q[j + 3]! * table[rows[base + j + 3]!]!;
+      const q0 = q[j]!;
+      const q1 = q[j + 1]!;
+      const q2 = q[j + 2]!;
+      const q3 = q[j + 3]!;
+      s0 += q0 * table[rows[baseA + j]!]!;
+      s1 += q1 * table[rows[baseA + j + 1]!]!;
+      s2 += q2 * table[rows[baseA + j + 2]!]!;
+      s3 += q3 * table[rows[baseA + j + 3]!]!;
+      t0 += q0 * table[rows[baseB + j]!]!;
+      t1 += q1 * table[rows[baseB + j + 1]!]!;
+      t2 += q2 * table[rows[baseB + j + 2]!]!;
+      t3 += q3 * table[rows[baseB + j + 3]!]!;
     }
-    for (let j = unrolled; j < dims; j++) s0 += q[j]! * table[rows[base + j]!]!;
-    const score = s0 + s1 + s2 + s3;
-    if (score > top.floor) top.push(score, slot);
+    for (let j = unrolled; j < dims; j++) {
+      s0 += q[j]! * table[rows[baseA + j]!]!;
+      t0 += q[j]! * table[rows[baseB + j]!]!;
+    }
+    const scoreA = s0 + s1 + s2 + s3;
+    if (scoreA > top.floor) top.push(scoreA, a);
+    const scoreB = t0 + t1 + t2 + t3;
+    if (scoreB > top.floor) top.push(scoreB, b);
+    a = nextSlot(ids, used, b + 1, filter);
   }
 }
