@@ -205,9 +205,12 @@ describe("the in-process index", () => {
     [6, 42, true, false],
     [5, 39, false, false],
     [384, 63, true, false],
+    [387, 40, false, false],
   ])("scores %d dims over %d rows as a one-row scan would (mask: %s, single precision: %s)", (dims, count, masked, exact) => {
     let seed = dims * 7919 + count;
-    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const uniform = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    // Components of widely spread magnitudes, so that summing in another order rounds differently.
+    const next = () => uniform() * 2 ** Math.round(uniform() * 10);
     const index = new BruteForceIndex({ name: "chunks", modelId: "m", dims, exact });
     const vecs = Array.from({ length: count }, () => Float32Array.from({ length: dims }, next));
     // Repeated vectors tie exactly, within one pass's rows and across passes.
