@@ -200,37 +200,23 @@ function nextSlot(ids: readonly (string | undefined)[], used: number, slot: numb
   return slot;
 }
 
-/** One row's score, summed in four lanes by dimension and the lanes added in order. */
-function exactScore(rows: Float32Array, base: number, dims: number, q: Float32Array): number {
+/**
+ * One row's score, summed in four lanes by dimension and the lanes added in order. Only the lone row left at the
+ * end of a scan comes here, so reading each component through `at` costs nothing that matters.
+ */
+function rowScore(dims: number, q: Float32Array, at: (j: number) => number): number {
   const unrolled = dims - (dims % 4);
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
   let s3 = 0;
   for (let j = 0; j < unrolled; j += 4) {
-    s0 += q[j]! * rows[base + j]!;
-    s1 += q[j + 1]! * rows[base + j + 1]!;
-    s2 += q[j + 2]! * rows[base + j + 2]!;
-    s3 += q[j + 3]! * rows[base + j + 3]!;
+    s0 += q[j]! * at(j);
+    s1 += q[j + 1]! * at(j + 1);
+    s2 += q[j + 2]! * at(j + 2);
+    s3 += q[j + 3]! * at(j + 3);
   }
-  for (let j = unrolled; j < dims; j++) s0 += q[j]! * rows[base + j]!;
-  return s0 + s1 + s2 + s3;
-}
-
-/** One half-precision row's score, in the same four lanes as `exactScore`. */
-function halfScore(rows: Uint16Array, table: Float32Array, base: number, dims: number, q: Float32Array): number {
-  const unrolled = dims - (dims % 4);
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  for (let j = 0; j < unrolled; j += 4) {
-    s0 += q[j]! * table[rows[base + j]!]!;
-    s1 += q[j + 1]! * table[rows[base + j + 1]!]!;
-    s2 += q[j + 2]! * table[rows[base + j + 2]!]!;
-    s3 += q[j + 3]! * table[rows[base + j + 3]!]!;
-  }
-  for (let j = unrolled; j < dims; j++) s0 += q[j]! * table[rows[base + j]!]!;
+  for (let j = unrolled; j < dims; j++) s0 += q[j]! * at(j);
   return s0 + s1 + s2 + s3;
 }
 
@@ -254,7 +240,7 @@ function scanExact(
     const b = nextSlot(ids, used, a + 1, filter);
     const baseA = a * dims;
     if (b >= used) {
-      const score = exactScore(rows, baseA, dims, q);
+      const score = rowScore(dims, q, (j) => rows[baseA + j]!);
       if (score > top.floor) top.push(score, a);
       return;
     }
@@ -311,7 +297,7 @@ function scanHalf(
     const b = nextSlot(ids, used, a + 1, filter);
     const baseA = a * dims;
     if (b >= used) {
-      const score = halfScore(rows, table, baseA, dims, q);
+      const score = rowScore(dims, q, (j) => table[rows[baseA + j]!]!);
       if (score > top.floor) top.push(score, a);
       return;
     }
