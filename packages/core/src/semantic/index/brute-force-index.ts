@@ -200,20 +200,23 @@ function nextSlot(ids: readonly (string | undefined)[], used: number, slot: numb
   return slot;
 }
 
-/** One row's score, summed in four lanes by dimension and the lanes added in order. */
-function exactScore(rows: Float32Array, base: number, dims: number, q: Float32Array): number {
+/**
+ * One row's score, summed in four lanes by dimension and the lanes added in order. Only the lone row left at the
+ * end of a scan comes here, so reading each component through `at` costs nothing that matters.
+ */
+function rowScore(dims: number, q: Float32Array, at: (j: number) => number): number {
   const unrolled = dims - (dims % 4);
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
   let s3 = 0;
   for (let j = 0; j < unrolled; j += 4) {
-    s0 += q[j]! * rows[base + j]!;
-    s1 += q[j + 1]! * rows[base + j + 1]!;
-    s2 += q[j + 2]! * rows[base + j + 2]!;
-    s3 += q[j + 3]! * rows[base + j + 3]!;
+    s0 += q[j]! * at(j);
+    s1 += q[j + 1]! * at(j + 1);
+    s2 += q[j + 2]! * at(j + 2);
+    s3 += q[j + 3]! * at(j + 3);
   }
-  for (let j = unrolled; j < dims; j++) s0 += q[j]! * rows[base + j]!;
+  for (let j = unrolled; j < dims; j++) s0 += q[j]! * at(j);
   return s0 + s1 + s2 + s3;
 }
 
@@ -237,7 +240,7 @@ function scanExact(
     const b = nextSlot(ids, used, a + 1, filter);
     const baseA = a * dims;
     if (b >= used) {
-      const score = exactScore(rows, baseA, dims, q);
+      const score = rowScore(dims, q, (j) => rows[baseA + j]!);
       if (score > top.floor) top.push(score, a);
       return;
     }
@@ -277,7 +280,7 @@ function scanExact(
   }
 }
 
-/** Scores every allowed slot of half-precision rows into `top`, decoding each component through the table. */
+/** Half-precision rows, each component decoded through the table; two rows a pass, as `scanExact` does. */
 function scanHalf(
   rows: Uint16Array,
   ids: readonly (string | undefined)[],
@@ -289,22 +292,46 @@ function scanHalf(
 ): void {
   const table = halfTable();
   const unrolled = dims - (dims % 4);
-  for (let slot = 0; slot < used; slot++) {
-    if (filter !== undefined && !allowed(filter, slot)) continue;
-    if (ids[slot] === undefined) continue;
-    const base = slot * dims;
+  let a = nextSlot(ids, used, 0, filter);
+  while (a < used) {
+    const b = nextSlot(ids, used, a + 1, filter);
+    const baseA = a * dims;
+    if (b >= used) {
+      const score = rowScore(dims, q, (j) => table[rows[baseA + j]!]!);
+      if (score > top.floor) top.push(score, a);
+      return;
+    }
+    const baseB = b * dims;
     let s0 = 0;
     let s1 = 0;
     let s2 = 0;
     let s3 = 0;
+    let t0 = 0;
+    let t1 = 0;
+    let t2 = 0;
+    let t3 = 0;
     for (let j = 0; j < unrolled; j += 4) {
-      s0 += q[j]! * table[rows[base + j]!]!;
-      s1 += q[j + 1]! * table[rows[base + j + 1]!]!;
-      s2 += q[j + 2]! * table[rows[base + j + 2]!]!;
-      s3 += q[j + 3]! * table[rows[base + j + 3]!]!;
+      const q0 = q[j]!;
+      const q1 = q[j + 1]!;
+      const q2 = q[j + 2]!;
+      const q3 = q[j + 3]!;
+      s0 += q0 * table[rows[baseA + j]!]!;
+      s1 += q1 * table[rows[baseA + j + 1]!]!;
+      s2 += q2 * table[rows[baseA + j + 2]!]!;
+      s3 += q3 * table[rows[baseA + j + 3]!]!;
+      t0 += q0 * table[rows[baseB + j]!]!;
+      t1 += q1 * table[rows[baseB + j + 1]!]!;
+      t2 += q2 * table[rows[baseB + j + 2]!]!;
+      t3 += q3 * table[rows[baseB + j + 3]!]!;
     }
-    for (let j = unrolled; j < dims; j++) s0 += q[j]! * table[rows[base + j]!]!;
-    const score = s0 + s1 + s2 + s3;
-    if (score > top.floor) top.push(score, slot);
+    for (let j = unrolled; j < dims; j++) {
+      s0 += q[j]! * table[rows[baseA + j]!]!;
+      t0 += q[j]! * table[rows[baseB + j]!]!;
+    }
+    const scoreA = s0 + s1 + s2 + s3;
+    if (scoreA > top.floor) top.push(scoreA, a);
+    const scoreB = t0 + t1 + t2 + t3;
+    if (scoreB > top.floor) top.push(scoreB, b);
+    a = nextSlot(ids, used, b + 1, filter);
   }
 }

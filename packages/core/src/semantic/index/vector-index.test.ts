@@ -190,22 +190,34 @@ describe("the in-process index", () => {
     expect(index.has("a")).toBe(true);
   });
 
-  // The single-precision scan takes rows two at a time; a plain one-row loop over the same rows must agree to
-  // the bit, ties at the cut-off included.
+  // The scans take several rows a pass; a plain one-row loop over the same rows must agree to the bit, ties at
+  // the cut-off included, whatever number of rows is left over at the end or lies dead between live ones.
   it.each([
-    [7, 41, false],
-    [8, 40, true],
-    [13, 3, false],
-    [384, 1, true],
-  ])("scores %d dims over %d rows as a one-row scan would (mask: %s)", (dims, count, masked) => {
+    [7, 41, false, true],
+    [8, 40, true, true],
+    [13, 3, false, true],
+    [384, 1, true, true],
+    [6, 42, false, true],
+    [7, 41, false, false],
+    [8, 40, true, false],
+    [13, 3, false, false],
+    [384, 1, true, false],
+    [6, 42, true, false],
+    [5, 39, false, false],
+    [384, 63, true, false],
+    [387, 40, false, false],
+  ])("scores %d dims over %d rows as a one-row scan would (mask: %s, single precision: %s)", (dims, count, masked, exact) => {
     let seed = dims * 7919 + count;
-    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
-    const index = new BruteForceIndex({ name: "chunks", modelId: "m", dims, exact: true });
+    const uniform = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    // Components of widely spread magnitudes, so that summing in another order rounds differently.
+    const next = () => uniform() * 2 ** Math.round(uniform() * 10);
+    const index = new BruteForceIndex({ name: "chunks", modelId: "m", dims, exact });
     const vecs = Array.from({ length: count }, () => Float32Array.from({ length: dims }, next));
-    // Repeated vectors tie exactly.
+    // Repeated vectors tie exactly, within one pass's rows and across passes.
     if (count > 4) vecs[3] = vecs[1]!;
+    if (count > 9) vecs[9] = vecs[1]!;
     index.upsert(vecs.map((vec, i) => ({ id: `c${String(i).padStart(2, "0")}`, vec })));
-    const removed = index.entries().filter((_, i) => i % 5 === 2);
+    const removed = index.entries().filter((_, i) => (count > 4 && i === 0) || i % 5 === 2);
     index.remove(removed);
     const live = index.entries();
     const filter = masked ? index.mask(live.filter((_, i) => i % 3 !== 0)) : undefined;
@@ -230,7 +242,7 @@ describe("the in-process index", () => {
       }
       return Array.from({ length: top.count }, (_, i) => ({ id: slots.get(top.slots[i]!)!, score: top.scores[i]! })).sort(byScoreThenId);
     };
-    for (const k of [1, 2, 5, count]) {
+    for (const k of [1, 2, 5, count, count + 7]) {
       expect(index.search(query, k, filter)).toEqual(oneRowScan(k));
     }
   });
