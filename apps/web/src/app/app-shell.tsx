@@ -130,7 +130,8 @@ export function AppShell() {
   }, [panel.open]);
 
   if (tree.isError || bootstrap.isError) return <main className="vq-fatal">{NOT_RESPONDING}</main>;
-  if (tree.data === undefined && bootstrap.data === undefined) return <LoadingScreen />;
+  // The start address only ever leads elsewhere, once the bootstrap is known: the shell is drawn for where it leads.
+  if ((tree.data === undefined && bootstrap.data === undefined) || route.name === "home") return <LoadingScreen />;
 
   const sectionId = routeContext.sectionId;
   const showPanes = !prefs.navHidden && !prefs.focusMode;

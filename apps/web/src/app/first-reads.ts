@@ -7,8 +7,8 @@ import { startRoute } from "./start-route";
  * The first screen's reads, sent before React first renders: the bootstrap and the tree, and the page list the start
  * route shows, as soon as it is known (at once for a section's address, after the bootstrap for the start page),
  * instead of after the shell has rendered and the list has mounted. The screens' own queries then find them in the
- * cache or under way. `takeStartRoute` leaves the start address as soon as the bootstrap names where it leads, before
- * the shell renders the bootstrap, so its first full render is of the screen shown and not of the start address.
+ * cache or under way. `takeStartRoute` leaves the start address as soon as the bootstrap names where it leads, so the
+ * shell, which draws only the loading screen there, draws once for the screen shown.
  */
 export function sendFirstReads(client: QueryClient, reads: QueryReads, route: AppRoute, takeStartRoute: (route: AppRoute) => void): void {
   void client.prefetchQuery(reads.tree());
@@ -21,8 +21,9 @@ export function sendFirstReads(client: QueryClient, reads: QueryReads, route: Ap
         void client.prefetchQuery(reads.sectionPages(listed));
         if (listed === bootstrap.inboxSectionId) void client.prefetchQuery(reads.snoozedPages(listed, true));
       }
-      // After the list's read is sent, since the route change may render the shell at once.
-      if (start !== null) takeStartRoute(start);
+      // In a task of its own: the route change renders the shell at once, and the list's read leaves only once this
+      // task has ended.
+      if (start !== null) setTimeout(() => takeStartRoute(start), 0);
     },
     // The shell's own query of the bootstrap shows the failure.
     () => undefined,
