@@ -19,6 +19,7 @@ import { useWindowWidth } from "../shell/use-window-width";
 import { CONTEXT_OVERLAY_BELOW, CONTEXT_PANEL_WIDTH, type ContextPanelTab, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
 import { SectionEmptyView } from "./section-empty-view";
+import { startRoute } from "./start-route";
 
 const NOT_RESPONDING = "The notebook service is not responding. It will reconnect automatically when it is running.";
 const MENUS_THAT_TAKE_ESCAPE = '#vq-slash-menu, #vq-page-ref-menu, [role="dialog"], [role="menu"]';
@@ -51,10 +52,7 @@ export function AppShell() {
   const inboxSectionId = bootstrap.data?.inboxSectionId ?? null;
 
   useEffect(() => {
-    if (route.name === "home" && bootstrap.data !== undefined) {
-      const last = bootstrap.data.lastOpenedPageId;
-      navigate(last !== null ? { name: "page", pageId: last, blockId: null } : { name: "section", sectionId: bootstrap.data.inboxSectionId }, { replace: true });
-    }
+    if (route.name === "home" && bootstrap.data !== undefined) navigate(startRoute(bootstrap.data), { replace: true });
   }, [route, bootstrap.data]);
 
   useEffect(() => {
@@ -132,7 +130,8 @@ export function AppShell() {
   }, [panel.open]);
 
   if (tree.isError || bootstrap.isError) return <main className="vq-fatal">{NOT_RESPONDING}</main>;
-  if (tree.data === undefined && bootstrap.data === undefined) return <LoadingScreen />;
+  // The start address only ever leads elsewhere, once the bootstrap is known: the shell is drawn for where it leads.
+  if ((tree.data === undefined && bootstrap.data === undefined) || route.name === "home") return <LoadingScreen />;
 
   const sectionId = routeContext.sectionId;
   const showPanes = !prefs.navHidden && !prefs.focusMode;
