@@ -10,15 +10,25 @@ export interface WriteGate {
   clear(): Promise<void> | null;
   /** Whether a holder waits for the one that runs. */
   waiting(): boolean;
+  /** Whether anyone holds it or waits to: `clear` without becoming one who waits. */
+  busy(): boolean;
+  /** Whether a write of the event loop waits in `clear`. */
+  writesWaiting(): boolean;
 }
 
 export function createWriteGate(): WriteGate {
   let tail: Promise<void> = Promise.resolve();
   let holders = 0;
+  let writes = 0;
   const ended = (): void => void (holders -= 1);
   // A holder that came while this waited is waited for as well.
   const drained = async (): Promise<void> => {
-    while (holders > 0) await tail;
+    writes += 1;
+    try {
+      while (holders > 0) await tail;
+    } finally {
+      writes -= 1;
+    }
   };
   return {
     hold(work) {
@@ -29,5 +39,7 @@ export function createWriteGate(): WriteGate {
     },
     clear: () => (holders === 0 ? null : drained()),
     waiting: () => holders > 1,
+    busy: () => holders > 0,
+    writesWaiting: () => writes > 0,
   };
 }

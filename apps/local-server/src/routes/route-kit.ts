@@ -33,10 +33,10 @@ export interface RouteKit {
   /** Pushes a write to the open views now instead of at the next poll. */
   mutated(): void;
   /**
-   * Whether other requests wait behind this one: after one turn of the loop, which takes the requests that came with
-   * it, whether any came after it or any other is still being answered.
+   * Whether other requests wait behind this one: any came after it, or any other is still being answered. Read from
+   * the counts as they stand, without a turn of the loop: one person alone pays nothing for asking.
    */
-  othersWaiting(c: Context<AppEnv>): Promise<boolean>;
+  othersWaiting(c: Context<AppEnv>): boolean;
 }
 
 /** The requests the application took: how many came, and how many are being answered now. */
@@ -73,13 +73,9 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
   return {
     core,
     api: API_PREFIX,
-    async othersWaiting(c) {
+    othersWaiting(c) {
       const { load } = deps;
-      if (load === undefined) return false;
-      const others = (): boolean => load.arrived() > c.get("arrival") || load.inFlight() > 1;
-      if (others()) return true;
-      await new Promise((resolve) => setImmediate(resolve));
-      return others();
+      return load !== undefined && (load.arrived() > c.get("arrival") || load.inFlight() > 1);
     },
     ctxOf(c) {
       const client = c.req.header("x-client-id");

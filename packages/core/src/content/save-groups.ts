@@ -11,8 +11,8 @@ import type { GroupedAnswer, GroupSaveAsk } from "./group-save.js";
 /** Hands saves to the write thread, grouped. */
 export interface SaveGroups {
   /**
-   * The save's answer once its group committed; null when the thread left it to the event loop (a page that took a
-   * CRDT document meanwhile), having written nothing. Rejects with the save's fault, or the thread's, when nothing
+   * The save's answer once its group committed; null, having written nothing, when it belongs to the event loop: a
+   * write of the loop waits at the gate, or the page took a CRDT document meanwhile. Rejects with the save's fault, or the thread's, when nothing
    * of it was written.
    */
   save(ctx: NonAgentCtx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Promise<Result<ApplyContentRes> | null>;
@@ -66,6 +66,12 @@ export function createSaveGroups(env: CoreEnv, aside: WriteAsideOptions): SaveGr
 
   return {
     async save(ctx, pageId, baseRevision, ops) {
+      // Saves that keep overlapping would keep the gate held for good, and the loop's writes, jobs and the index's
+      // catch-up waiting at it: once one waits, the saves after it wait there too and the hold ends with its own.
+      if (aside.gate.writesWaiting()) {
+        if (current !== null) current.closed = true;
+        return null;
+      }
       const hold = holdFor();
       hold.unanswered += 1;
       const { path, autocheckpoint } = askedBy(db, ctx);
