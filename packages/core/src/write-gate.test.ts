@@ -42,7 +42,7 @@ describe("the write gate", () => {
 
   it("tells whether it is held and whether a write waits, without making the asker wait", async () => {
     const gate = createWriteGate();
-    const readings = () => [gate.busy(), gate.writesWaiting()];
+    const readings = () => [gate.busy(), gate.writesWaitingSince() !== null];
     const first = held();
     const one = gate.hold(first.work);
     expect(readings()).toEqual([true, false]);

@@ -32,7 +32,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     }
     const { baseRevision, ops } = await kit.body(c, ApplyContentReq);
     const ctx = kit.ctxOf(c);
-    const grouped = core.content.applyGrouped(ctx, id, baseRevision, ops, kit.othersWaiting(c));
+    const grouped = core.content.applyGrouped(ctx, id, baseRevision, ops, await kit.othersWaiting(c));
     if (grouped !== null) return respond(c, flushed(kit, await grouped));
     await cleared();
     return respond(c, flushed(kit, core.content.apply(ctx, id, baseRevision, ops)));

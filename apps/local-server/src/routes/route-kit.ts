@@ -33,10 +33,10 @@ export interface RouteKit {
   /** Pushes a write to the open views now instead of at the next poll. */
   mutated(): void;
   /**
-   * Whether other requests wait behind this one: any came after it, or any other is still being answered. Read from
-   * the counts as they stand, without a turn of the loop: one person alone pays nothing for asking.
+   * Whether other requests wait behind this one: after one turn of the loop, which takes the requests that came with
+   * it, whether any came after it or any other is still being answered.
    */
-  othersWaiting(c: Context<AppEnv>): boolean;
+  othersWaiting(c: Context<AppEnv>): Promise<boolean>;
 }
 
 /** The requests the application took: how many came, and how many are being answered now. */
@@ -73,9 +73,13 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
   return {
     core,
     api: API_PREFIX,
-    othersWaiting(c) {
+    async othersWaiting(c) {
       const { load } = deps;
-      return load !== undefined && (load.arrived() > c.get("arrival") || load.inFlight() > 1);
+      if (load === undefined) return false;
+      const others = (): boolean => load.arrived() > c.get("arrival") || load.inFlight() > 1;
+      if (others()) return true;
+      await new Promise((resolve) => setImmediate(resolve));
+      return others();
     },
     ctxOf(c) {
       const client = c.req.header("x-client-id");

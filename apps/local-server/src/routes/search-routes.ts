@@ -7,11 +7,9 @@ import type { RouteKit } from "./route-kit.js";
 export function registerSearchRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { core, api } = kit;
 
-  app.get(`${api}/search`, (c) => {
+  app.get(`${api}/search`, async (c) => {
     const query = parse(SearchQuery, c.req.query());
-    // Alone, the search is answered within this turn of the loop, as a hand-off would only add to the wait.
-    if (!kit.othersWaiting(c)) return respond(c, core.search.search(kit.ctxOf(c), query));
-    const aside = async (): Promise<Response> => respond(c, await core.search.searchAside(kit.ctxOf(c), query, true));
-    return aside();
+    const busy = await kit.othersWaiting(c);
+    return respond(c, await core.search.searchAside(kit.ctxOf(c), query, busy));
   });
 }

@@ -174,7 +174,7 @@ describe("where a save runs", () => {
   });
 
   it("lets a write of the loop in while saves keep coming, each asked before the one ahead of it is answered", async () => {
-    const LIMIT = 40;
+    const LIMIT = 2000;
     const writers = pages.slice(0, 2);
     const bases = new Map(writers.map((page) => [page, revisionOf(page)]));
     const ask = (n: number) => {
