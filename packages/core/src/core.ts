@@ -351,7 +351,7 @@ export function createCore(options: CoreOptions): Core {
   };
   // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile.
   const indexLater = createIndexLater(db, {
-    busy: () => writeGate.busy(),
+    busy: () => writeGate.clear() !== null,
     writersDone: () => writeGate.clear(),
     onError: (fault) => options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault }),
   });

@@ -40,21 +40,6 @@ describe("the write gate", () => {
     expect(gate.clear()).toBeNull();
   });
 
-  it("tells whether it is held and whether a write waits, without making the asker wait", async () => {
-    const gate = createWriteGate();
-    const readings = () => [gate.busy(), gate.writesWaitingSince() !== null];
-    const first = held();
-    const one = gate.hold(first.work);
-    expect(readings()).toEqual([true, false]);
-    const waiting = gate.clear();
-    expect(readings()).toEqual([true, true]);
-    await turn();
-    first.end("a");
-    await one;
-    await waiting;
-    expect(readings()).toEqual([false, false]);
-  });
-
   it("is released by a holder that fails, whose failure reaches its caller alone", async () => {
     const gate = createWriteGate();
     const failing = gate.hold(() => Promise.reject(new Error("thread gone")));

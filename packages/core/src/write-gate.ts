@@ -1,5 +1,3 @@
-import { performance } from "node:perf_hooks";
-
 /**
  * One writer at a time across this process's connections. A write run on a thread with a connection of its own
  * holds the gate; the writes of the event loop wait for it here, where waiting lets the loop serve reads, rather than
@@ -12,26 +10,15 @@ export interface WriteGate {
   clear(): Promise<void> | null;
   /** Whether a holder waits for the one that runs. */
   waiting(): boolean;
-  /** Whether anyone holds it or waits to: `clear` without becoming one who waits. */
-  busy(): boolean;
-  /** Since when (`performance.now()`) writes of the event loop have waited in `clear` without a break; null if none does. */
-  writesWaitingSince(): number | null;
 }
 
 export function createWriteGate(): WriteGate {
   let tail: Promise<void> = Promise.resolve();
   let holders = 0;
-  let writes = 0;
-  let since: number | null = null;
   const ended = (): void => void (holders -= 1);
   // A holder that came while this waited is waited for as well.
   const drained = async (): Promise<void> => {
-    if (writes++ === 0) since = performance.now();
-    try {
-      while (holders > 0) await tail;
-    } finally {
-      if (--writes === 0) since = null;
-    }
+    while (holders > 0) await tail;
   };
   return {
     hold(work) {
@@ -42,7 +29,5 @@ export function createWriteGate(): WriteGate {
     },
     clear: () => (holders === 0 ? null : drained()),
     waiting: () => holders > 1,
-    busy: () => holders > 0,
-    writesWaitingSince: () => since,
   };
 }

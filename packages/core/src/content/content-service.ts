@@ -222,7 +222,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     apply,
 
     applyGrouped: (ctx, pageId, baseRevision, ops, busy) => {
-      if (aside === undefined || !(busy || aside.gate.busy()) || aside.ready?.() === false) return null;
+      if (aside === undefined || !(busy || aside.gate.clear() !== null) || aside.ready?.() === false) return null;
       if (!offLoop(db, ctx) || env.crdt?.has(pageId) === true) return null;
       return grouped(ctx, pageId, baseRevision, ops);
     },

@@ -173,33 +173,6 @@ describe("where a save runs", () => {
     expect(docOf(a)).toContain("busy");
   });
 
-  it("lets a write of the loop in while saves keep coming, each asked before the one ahead of it is answered", async () => {
-    const LIMIT = 2000;
-    const writers = pages.slice(0, 2);
-    const bases = new Map(writers.map((page) => [page, revisionOf(page)]));
-    const ask = (n: number) => {
-      const page = writers[n % 2]!;
-      const base = bases.get(page)!;
-      bases.set(page, base + 1);
-      return content.applyGrouped(PERSON, page, base, append(`save ${n}`), true)!;
-    };
-    const answers = [ask(0)];
-    const loopWrite = aside.gate.clear();
-    expect(loopWrite).not.toBeNull();
-    let askedBeforeIt: number | null = null;
-    void loopWrite!.then(() => (askedBeforeIt = answers.length));
-    while (askedBeforeIt === null && answers.length < LIMIT) {
-      answers.push(ask(answers.length));
-      await answers[answers.length - 2];
-    }
-    const results = await Promise.all(answers);
-    expect(askedBeforeIt).not.toBeNull();
-    expect(askedBeforeIt!).toBeLessThan(LIMIT);
-    expect(results.every((result) => result.ok)).toBe(true);
-    for (const page of writers) expect(revisionOf(page)).toBe(bases.get(page));
-    expect(answers.map((_, n) => docOf(writers[n % 2]!).includes(`save ${n}`))).not.toContain(false);
-  });
-
   // The same ops on two pages that hold the same document: the thread stores what the loop stores.
   it.each([
     { name: "a paragraph appended", ops: append("appended text") },

@@ -7,20 +7,16 @@ import type { CoreEnv, NonAgentCtx } from "../context.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
 import { askedBy, heldAside, type WriteAside, type WriteAsideOptions } from "../write-thread.js";
 import type { GroupedAnswer, GroupSaveAsk } from "./group-save.js";
-import { performance } from "node:perf_hooks";
 
 /** Hands saves to the write thread, grouped. */
 export interface SaveGroups {
   /**
-   * The save's answer once its group committed; null, having written nothing, when it belongs to the event loop: a
-   * write of the loop has waited at the gate for `WRITE_WAIT_MS`, or the page took a CRDT document meanwhile.
-   * Rejects with the save's fault, or the thread's, when nothing of it was written.
+   * The save's answer once its group committed; null when the thread left it to the event loop (a page that took a
+   * CRDT document meanwhile), having written nothing. Rejects with the save's fault, or the thread's, when nothing
+   * of it was written.
    */
   save(ctx: NonAgentCtx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Promise<Result<ApplyContentRes> | null>;
 }
-
-/** How long a write of the event loop waits for saves that keep coming before they wait with it. */
-export const WRITE_WAIT_MS = 250;
 
 /** One hold of the gate: the saves asked under it, sent once it holds, and how many are unanswered. */
 interface Hold {
@@ -70,14 +66,6 @@ export function createSaveGroups(env: CoreEnv, aside: WriteAsideOptions): SaveGr
 
   return {
     async save(ctx, pageId, baseRevision, ops) {
-      // Saves that keep overlapping would keep the gate held for good, and the loop's writes, jobs and the index's
-      // catch-up waiting at it: once one has waited long enough, the saves after it wait there too and the hold ends
-      // with its own. A shorter wait keeps them together on the thread, where they cost the loop least.
-      const waiting = aside.gate.writesWaitingSince();
-      if (waiting !== null && performance.now() - waiting >= WRITE_WAIT_MS) {
-        if (current !== null) current.closed = true;
-        return null;
-      }
       const hold = holdFor();
       hold.unanswered += 1;
       const { path, autocheckpoint } = askedBy(db, ctx);
