@@ -1,10 +1,9 @@
 // Shared by the load benchmarks: a server in a child process, keep-alive loopback clients, and the tally of what
 // the clients saw.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { Agent, request, type OutgoingHttpHeaders } from "node:http";
 import { fileURLToPath } from "node:url";
-import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 
 /** A server started as a child process, with what it printed. */
 export interface ServerChild {
@@ -49,17 +48,16 @@ export function startServer(args: readonly string[], env: NodeJS.ProcessEnv, rea
   });
 }
 
-/** This checkout's built core. */
-export const CORE_MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
+const CORE_MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const SIGN_IN_LINK = /(http:\/\/127\.0\.0\.1:(\d+))(\/session\/bootstrap\?code=[\w-]+)/;
 
 // Node flags for the core alone, such as `--cpu-prof --cpu-prof-dir=DIR` (NODE_OPTIONS refuses the profiler's).
 const CORE_NODE_ARGS = process.env["BENCH_CORE_NODE_ARGS"]?.split(" ").filter(Boolean) ?? [];
 
 /** The built core on `dataDir`, on a port of its choosing, with the path of its sign-in link. */
-export async function startCore(home: string, dataDir: string, ms: number, main = CORE_MAIN): Promise<{ server: ServerChild; port: number; signInPath: string }> {
+export async function startCore(home: string, dataDir: string, ms: number): Promise<{ server: ServerChild; port: number; signInPath: string }> {
   const env = { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" };
-  const { server, match } = await startServer([...CORE_NODE_ARGS, main], env, SIGN_IN_LINK, ms);
+  const { server, match } = await startServer([...CORE_NODE_ARGS, CORE_MAIN], env, SIGN_IN_LINK, ms);
   return { server, port: Number(match[2]), signInPath: match[3]! };
 }
 
@@ -124,44 +122,6 @@ export class LoopbackClient {
 /** An answer's body read as JSON. */
 export function json<T>(answer: Answer): T {
   return JSON.parse(answer.body.toString("utf8")) as T;
-}
-
-/** The built core running on a copy of a benchmark's cached workspace, signed in. */
-export interface SignedInCore {
-  readonly server: ServerChild;
-  readonly port: number;
-  readonly client: LoopbackClient;
-  readonly cookie: string;
-  readonly dataDir: string;
-}
-
-/**
- * Runs `body` against the built core (`main`, by default this checkout's) on a copy of `bench`'s cached workspace
- * of `shape`, signed in through its link over `sockets` keep-alive connections. `body` may stop the server itself, to read how it ended; whatever still runs
- * after is killed, and the copy removed.
- */
-export async function withSignedInCore<T>(
-  bench: string,
-  shape: WorkspaceShape,
-  sockets: number,
-  ms: number,
-  body: (core: SignedInCore) => Promise<T>,
-  main = CORE_MAIN,
-): Promise<T> {
-  const { root, home, dataDir } = benchDataFolder(bench, shape);
-  let server: ServerChild | undefined;
-  let client: LoopbackClient | undefined;
-  try {
-    const started = await startCore(home, dataDir, ms, main);
-    server = started.server;
-    client = new LoopbackClient(started.port, sockets);
-    const cookie = await signIn(client, started.signInPath);
-    return await body({ server, port: started.port, client, cookie, dataDir });
-  } finally {
-    client?.close();
-    if (server !== undefined && server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
-    rmSync(root, { recursive: true, force: true });
-  }
 }
 
 /** Redeems the sign-in link: its answer sets the session cookie. */

@@ -4,12 +4,12 @@
 // node:http server in its own process answering a fixed 1 KB JSON, for the same time. Needs a build
 // (`npx tsc -b`): the core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { drive, json, LoopbackClient, startServer, Tally, withSignedInCore, type Answer } from "./_load.js";
+import { drive, json, LoopbackClient, signIn, startCore, startServer, Tally, type Answer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
-import { random, vocabulary, type WorkspaceShape } from "./_workspace.js";
+import { benchDataFolder, random, vocabulary, type WorkspaceShape } from "./_workspace.js";
 
 export const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
 const CLIENTS = 50;
@@ -201,14 +201,27 @@ function timesInCore(log: string, from: number, to: number): Map<string, number[
 }
 
 async function loadOurs(): Promise<{ phase: Phase; exitCode: number | null; stderr: string; inCore: Map<string, number[]> }> {
-  return withSignedInCore("api-load", SHAPE, CLIENTS, START_MS, async ({ server, port, client, cookie, dataDir }) => {
+  const { root, home, dataDir } = benchDataFolder("api-load", SHAPE);
+  let server: ServerChild | undefined;
+  let client: LoopbackClient | undefined;
+  try {
+    const started = await startCore(home, dataDir, START_MS);
+    server = started.server;
+    const port = started.port;
+    client = new LoopbackClient(port, CLIENTS);
+    const cookie = await signIn(client, started.signInPath);
     const ids = await workspaceIds(client, { cookie });
     const phase = await measured(apiSteps(client, port, cookie, ids), server.pid);
     client.close();
+    client = undefined;
     const exitCode = await server.stop(STOP_MS);
     const inCore = timesInCore(join(dataDir, "logs", "core.log"), phase.from, phase.to);
     return { phase, exitCode, stderr: server.stderr(), inCore };
-  });
+  } finally {
+    client?.close();
+    if (server !== undefined && server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 async function loadBaseline(): Promise<Phase> {

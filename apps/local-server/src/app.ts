@@ -29,9 +29,6 @@ import { serveUi } from "./static-ui.js";
 import { registerAuthCallback } from "./sync-routes/auth-callback.js";
 
 const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
-// A page's content save waits for the threads' writes itself, so that saves coming meanwhile can join their group.
-const CONTENT_SAVE = /^\/api\/v1\/pages\/[^/]+\/content$/;
-const waitsItself = (method: string, path: string): boolean => method === "POST" && CONTENT_SAVE.test(path);
 
 const AUTH_FAILURE_WINDOW_MS = 60_000;
 const NEW_LINK_HINT = "Run `npm start` again to get a new sign-in link.";
@@ -54,8 +51,6 @@ export interface AppDeps {
   readonly diagnostics?: DiagnosticsOverrides;
   /** The operating-system authentication prompt; by default the shell's, when there is one. */
   readonly osAuth?: OsAuthPrompt;
-  /** Called once, after the first request was answered: what the first screen must not wait for starts then. */
-  readonly afterFirstAnswer?: () => void;
 }
 
 /** The change feed's side that the process drives: its poller, and the open streams that keep a background core alive. */
@@ -103,9 +98,6 @@ export function createApp(deps: AppDeps): HttpApp {
   const app = new Hono<AppEnv>();
   const hub = new ChangeHub(core, { log });
   let requests = 0;
-  // Requests taken and not yet answered: a write hands itself off the event loop only when others wait behind it.
-  let inFlight = 0;
-  let answered = false;
 
   // At most one audit row a minute, so unauthenticated requests cannot grow the audit log without bound.
   const authFailure = throttled(AUTH_FAILURE_WINDOW_MS, (suppressed) => {
@@ -120,18 +112,8 @@ export function createApp(deps: AppDeps): HttpApp {
   app.use("*", async (c, next) => {
     requests += 1;
     c.set("requestId", `r${requests.toString(36)}`);
-    c.set("arrival", requests);
     const started = performance.now();
-    inFlight += 1;
-    try {
-      await next();
-    } finally {
-      inFlight -= 1;
-    }
-    if (!answered) {
-      answered = true;
-      if (deps.afterFirstAnswer !== undefined) setImmediate(deps.afterFirstAnswer);
-    }
+    await next();
     // The route pattern, never the concrete path: no id or query reaches the log.
     if (c.req.path.startsWith("/api/")) {
       log.debug("request", { method: c.req.method, path: routePath(c), status: c.res.status, ms: Math.round(performance.now() - started) });
@@ -181,7 +163,7 @@ export function createApp(deps: AppDeps): HttpApp {
   // A write waits here while another connection writes, so that the loop serves reads meanwhile rather than stand
   // still in SQLite's lock.
   app.use("/api/*", async (c, next) => {
-    const held = READ_METHODS.has(c.req.method) || waitsItself(c.req.method, c.req.path) ? null : core.writeGate.clear();
+    const held = READ_METHODS.has(c.req.method) ? null : core.writeGate.clear();
     if (held !== null) await held;
     await next();
   });
@@ -190,7 +172,6 @@ export function createApp(deps: AppDeps): HttpApp {
     core,
     hub,
     log,
-    load: { arrived: () => requests, inFlight: () => inFlight },
     appVersion: deps.appVersion,
     privacy: deps.privacy,
     background: deps.background,

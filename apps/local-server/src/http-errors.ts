@@ -13,8 +13,6 @@ import type { Logger } from "./log.js";
 /** Variables the application keeps per request. */
 export interface AppVariables {
   requestId: string;
-  /** How many requests came before this one, itself included. */
-  arrival: number;
   /** Set by the capture guard for the browser extension's routes. */
   captureClient: CaptureClient;
   /** Set by the agent guard on the MCP paths (all but the proof). */

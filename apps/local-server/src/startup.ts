@@ -344,7 +344,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     closeServer: () => listener?.close() ?? Promise.resolve(),
     destroyConnections: () => listener?.destroyConnections(),
     stopRunner: () => core.runner.stop(),
-    stopCheckpoints: () => Promise.all([checkpointer?.stop(), core.closeThreads()]).then(() => undefined),
+    stopCheckpoints: () => checkpointer?.stop() ?? Promise.resolve(),
     closeSemantic: () => hooks.closeSemantic(core),
     // Typing whose search index waited for a pause is indexed first: a clean mark promises nothing left behind.
     markClean: () => {
@@ -378,7 +378,6 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
           webDist: switches.dev ? null : WEB_DIST,
           privacy: () => privacy,
           background: switches.background,
-          afterFirstAnswer: () => core.warmThreads(),
           ...(openInApp === undefined ? {} : { openInApp }),
         }),
     });

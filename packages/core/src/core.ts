@@ -43,7 +43,6 @@ import { createInboxService, type InboxService } from "./inbox/inbox-service.js"
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
-import { searchThreads, type SearchAside } from "./search/search-thread.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
 import type { SemanticService } from "./semantic/types/semantic-service.js";
@@ -109,12 +108,6 @@ export const PREPARE_AHEAD_CHARS = 256 * 1024;
  */
 export const SAVE_ASIDE_CHARS = 256 * 1024;
 
-/**
- * Threads that answer a person's searches while other requests wait. Under load one search thread is busy all the
- * time while the event loop and the write thread are not; more would take cores the other two need.
- */
-export const SEARCH_THREADS = 2;
-
 /** A log line's message and its fields: ids, names and counts, never content. */
 export type FaultSink = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
 
@@ -159,13 +152,6 @@ export interface Core extends Services {
   readonly db: Db;
   /** Held while another connection writes; every write of the event loop that can wait waits for it. */
   readonly writeGate: WriteGate;
-  /**
-   * The database threads: started and connected now, in the background, and kept while the core runs, so that no
-   * request ever waits for one to load. The core process calls it once it has answered its first request.
-   */
-  warmThreads(): void;
-  /** Closes the threads' connections, so that the database's own close is the last. */
-  closeThreads(): Promise<void>;
   readonly dataDir: string;
   readonly appVersion: string;
   /** Built once; every owner enqueues through it. */
@@ -229,7 +215,6 @@ interface BuildInput {
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
   readonly writeAside: WriteAsideOptions;
-  readonly searchAside?: SearchAside | undefined;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -268,7 +253,7 @@ function buildServices(input: BuildInput): Services {
     input.writeAside,
   );
   const inbox = createInboxService(env, pages, content, trash, tags);
-  const search = createSearchService(env, input.searchAside);
+  const search = createSearchService(env);
   const structure = createStructureService(env);
   const clips = createClipService(env, { pages, content, tags, inbox, files: attachments });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
@@ -340,9 +325,7 @@ export function createCore(options: CoreOptions): Core {
   const appVersion = options.appVersion ?? DEFAULT_APP_VERSION;
   // One thread for every build of the services.
   const writeGate = createWriteGate();
-  const thread = options.writeAside === undefined ? writeThread() : undefined;
-  const writeAside: WriteAsideOptions = { run: options.writeAside ?? thread!, gate: writeGate, ready: thread?.ready };
-  const searchAside = thread === undefined ? undefined : searchThreads(SEARCH_THREADS);
+  const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),
@@ -369,7 +352,6 @@ export function createCore(options: CoreOptions): Core {
       appVersion,
       prepareAhead,
       writeAside,
-      searchAside,
     });
   current = build({ workspaceId, inboxId });
   const runner = new JobRunner(jobs, { gate: writeGate });
@@ -429,13 +411,6 @@ export function createCore(options: CoreOptions): Core {
   return {
     db,
     writeGate,
-    // A private in-memory database has no file another connection could open.
-    warmThreads: () => {
-      if (db.path === ":memory:") return;
-      // The write thread first, then the search threads, each once the one before has loaded.
-      void (thread?.warm(db.path) ?? Promise.resolve()).then(() => searchAside?.warm(db.path));
-    },
-    closeThreads: async () => void (await Promise.all([thread?.close(), searchAside?.close()])),
     dataDir,
     appVersion,
     jobs,

@@ -8,8 +8,6 @@ export interface WriteGate {
   hold<T>(work: () => Promise<T>): Promise<T>;
   /** Settles once no holder runs or waits; null when none does, so that a write need not wait a turn. */
   clear(): Promise<void> | null;
-  /** Whether a holder waits for the one that runs. */
-  waiting(): boolean;
 }
 
 export function createWriteGate(): WriteGate {
@@ -28,6 +26,5 @@ export function createWriteGate(): WriteGate {
       return run;
     },
     clear: () => (holders === 0 ? null : drained()),
-    waiting: () => holders > 1,
   };
 }

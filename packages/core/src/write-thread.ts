@@ -5,20 +5,18 @@
 // agent's, a page's with a CRDT document) have their document prepared here too, answered whole.
 import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
+import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "./context.js";
 import type { PreparedBody } from "./content/prepare-body.js";
-import type { GroupedAnswer, GroupSaveAsk } from "./content/group-save.js";
 import type { Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { AskBase } from "./write-ask.js";
 import type { Restored } from "./trash/restore-batch.js";
-import { keptThread, type CloseAsk, type OpenAsk, type ThreadAnswer, type ThreadMessage } from "./kept-thread.js";
 import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk | GroupSaveAsk | OpenAsk | CloseAsk;
-
+export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
@@ -27,16 +25,18 @@ export interface WriteDone {
   readonly prepare: Kept | null;
   readonly prepareBody: PreparedBody | null;
   readonly save: SaveDone;
-  readonly saves: GroupedAnswer[];
-  readonly open: null;
-  readonly close: null;
 }
 
 /** What the thread posts for each ask: the result (committed when it succeeded), or the fault that rolled it back. */
-export type WriteAnswer = ThreadAnswer<Result<WriteDone[WriteAsk["op"]]>>;
+export type WriteAnswer =
+  | { readonly kind: "done"; readonly result: Result<WriteDone[WriteAsk["op"]]> }
+  | { readonly kind: "fault"; readonly message: string };
 
 /** One message each way: an ask and its answer, by serial. */
-export type WriteMessage<T> = ThreadMessage<T>;
+export interface WriteMessage<T> {
+  readonly serial: number;
+  readonly body: T;
+}
 
 /** Runs one operation on a thread; rejects when the thread fails, its transaction then rolled back. */
 export type WriteAside = <A extends WriteAsk>(ask: A) => Promise<Result<WriteDone[A["op"]]>>;
@@ -45,38 +45,80 @@ export type WriteAside = <A extends WriteAsk>(ask: A) => Promise<Result<WriteDon
 export interface WriteAsideOptions {
   readonly run: WriteAside;
   readonly gate: WriteGate;
-  /** Whether the thread can take an ask without first loading; without it, always. */
-  readonly ready?: (() => boolean) | undefined;
 }
 
 export interface WriteThreadOptions {
   readonly start?: WorkerStart;
+  /** How long the thread is kept without work; default five minutes. */
+  readonly idleMs?: number;
 }
 
-/** The write thread as the core holds it: asked in turn, started ahead of need, and closed with the database. */
-export interface WriteThread extends WriteAside {
-  /**
-   * Starts the thread now and opens its connection to the database at `path`; settles once it has, or has failed
-   * to. Loading the thread's modules and opening a connection cost more than most writes: no write waits for them.
-   */
-  warm(path: string): Promise<void>;
-  /** Whether the thread has answered since it last started, so that an ask need not wait for it to load. */
-  ready(): boolean;
-  /** Closes the thread's connections and ends it; the next ask starts it again. */
-  close(): Promise<void>;
-}
+// Loading the thread's modules costs more than most writes: it is kept a while for the next.
+const IDLE_MS = 300_000;
 /** How long a write of the event loop waits for the thread's transaction: longer than any such transaction. */
 const LOCK_WAIT_MS = 600_000;
 
-/** One thread, asked in turn, kept while the core runs; it keeps one connection per database, opened once. */
-export function writeThread(options: WriteThreadOptions = {}): WriteThread {
-  const thread = keptThread<WriteAsk, Result<WriteDone[WriteAsk["op"]]>>(
-    () => options.start ?? workerStart(import.meta.url, "write-worker"),
-    "write thread",
-  );
-  // The thread ran the operation it was asked, so its result is of that operation.
-  const run = <A extends WriteAsk>(ask: A) => thread.ask(ask) as Promise<Result<WriteDone[A["op"]]>>;
-  return Object.assign(run, { warm: thread.warm, ready: thread.ready, close: thread.close });
+/** One thread, started on first use and asked in turn; each write opens a connection of its own and closes it. */
+export function writeThread(options: WriteThreadOptions = {}): WriteAside {
+  const idleMs = options.idleMs ?? IDLE_MS;
+  let worker: Worker | null = null;
+  let serial = 0;
+  let idle: NodeJS.Timeout | undefined;
+  const waiting = new Map<number, { resolve: (answer: WriteAnswer) => void; reject: (fault: Error) => void }>();
+
+  const end = (fault: Error): void => {
+    const ending = worker;
+    worker = null;
+    clearTimeout(idle);
+    for (const [id, ask] of waiting) {
+      waiting.delete(id);
+      ask.reject(fault);
+    }
+    if (ending !== null) void ending.terminate();
+  };
+
+  const started = (): Worker => {
+    if (worker !== null) return worker;
+    const start = options.start ?? workerStart(import.meta.url, "write-worker");
+    const thread = new Worker(start.script, { eval: start.eval });
+    // Never what keeps the process alive.
+    thread.unref();
+    thread.on("message", ({ serial: id, body }: WriteMessage<WriteAnswer>) => {
+      const ask = waiting.get(id);
+      if (ask === undefined) return;
+      waiting.delete(id);
+      ask.resolve(body);
+      if (waiting.size === 0) {
+        idle = setTimeout(() => end(new Error("The write thread was ended")), idleMs);
+        idle.unref();
+      }
+    });
+    // A thread that fails or exits fails what it held; the next ask starts a new one.
+    const failed = (fault: unknown): void => {
+      if (worker === thread) end(fault instanceof Error ? fault : new Error(`The write thread ended (${String(fault)}) without an answer`));
+    };
+    thread.on("error", failed);
+    thread.on("exit", failed);
+    worker = thread;
+    return thread;
+  };
+
+  return async <A extends WriteAsk>(ask: A) => {
+    clearTimeout(idle);
+    const id = ++serial;
+    const answer = await new Promise<WriteAnswer>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        started().postMessage({ serial: id, body: ask } satisfies WriteMessage<WriteAsk>);
+      } catch (fault) {
+        waiting.delete(id);
+        reject(fault instanceof Error ? fault : new Error(String(fault)));
+      }
+    });
+    if (answer.kind === "fault") throw new Error(answer.message);
+    // The thread ran the operation it was asked, so its result is of that operation.
+    return answer.result as Result<WriteDone[A["op"]]>;
+  };
 }
 
 /**

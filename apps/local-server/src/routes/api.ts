@@ -37,7 +37,7 @@ import { registerMemorySessionRoutes } from "./memory-session-routes.js";
 import { registerMemorySettingsRoutes } from "./memory-settings-routes.js";
 import { registerNotebookRoutes } from "./notebook-routes.js";
 import { registerPageRoutes } from "./page-routes.js";
-import { API_PREFIX, createRouteKit, type RequestLoad } from "./route-kit.js";
+import { API_PREFIX, createRouteKit } from "./route-kit.js";
 import { registerSearchRoutes } from "./search-routes.js";
 import { registerTagRoutes } from "./tag-routes.js";
 import { registerTrashRoutes } from "./trash-routes.js";
@@ -48,8 +48,6 @@ export interface ApiDeps {
   readonly core: Core;
   readonly hub: ChangeHub;
   readonly log: Logger;
-  /** How many requests came and how many are being answered; without it, a route sees none but its own. */
-  readonly load?: RequestLoad | undefined;
   readonly appVersion: string;
   /** The current disk-encryption reading; without one, "unknown". */
   readonly privacy?: (() => PrivacyStatus) | undefined;
@@ -72,7 +70,7 @@ export interface ApiDeps {
  */
 export function registerApi(app: Hono<AppEnv>, deps: ApiDeps): void {
   const { core, hub, log } = deps;
-  const kit = createRouteKit({ core, hub, log, load: deps.load });
+  const kit = createRouteKit({ core, hub, log });
 
   // 1. Body sizes, before anything reads a body.
   app.use(`${API_PREFIX}/*`, bodySizeLimit());

@@ -12,30 +12,21 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
 
   app.post(`${api}/pages/:id/content`, async (c) => {
     const id = kit.id(c);
-    // A write of this loop waits for the threads' writes rather than in SQLite's lock, where the loop would stand still.
-    const cleared = async (): Promise<void> => void (await core.writeGate.clear());
     // A large page's save prepares its document off the event loop, from the bytes as they came: decoding them is
     // that thread's work too. Any body that path does not take is read here.
     const declared = Number(c.req.header("content-length") ?? Number.NaN);
     if (core.content.preparesAhead(declared)) {
-      const bytes = await kit.jsonBytes(c);
-      await cleared();
-      const result = await core.content.applyBody(kit.ctxOf(c), id, bytes);
+      const result = await core.content.applyBody(kit.ctxOf(c), id, await kit.jsonBytes(c));
       if (result !== null) return respond(c, flushed(kit, result));
     } else {
       const text = await kit.jsonText(c);
       if (core.content.preparesAhead(text.length)) {
-        await cleared();
         const result = await core.content.applyBody(kit.ctxOf(c), id, text);
         if (result !== null) return respond(c, flushed(kit, result));
       }
     }
     const { baseRevision, ops } = await kit.body(c, ApplyContentReq);
-    const ctx = kit.ctxOf(c);
-    const grouped = core.content.applyGrouped(ctx, id, baseRevision, ops, await kit.othersWaiting(c));
-    if (grouped !== null) return respond(c, flushed(kit, await grouped));
-    await cleared();
-    return respond(c, flushed(kit, core.content.apply(ctx, id, baseRevision, ops)));
+    return respond(c, flushed(kit, core.content.apply(kit.ctxOf(c), id, baseRevision, ops)));
   });
 
   app.post(`${api}/pages/:id/conflict-snapshot`, (c) => respond(c, core.content.snapshotForConflict(kit.ctxOf(c), kit.id(c))));

@@ -32,24 +32,12 @@ export interface RouteKit {
   jsonBytes(c: Context<AppEnv>): Promise<Uint8Array>;
   /** Pushes a write to the open views now instead of at the next poll. */
   mutated(): void;
-  /**
-   * Whether other requests wait behind this one: after one turn of the loop, which takes the requests that came with
-   * it, whether any came after it or any other is still being answered.
-   */
-  othersWaiting(c: Context<AppEnv>): Promise<boolean>;
-}
-
-/** The requests the application took: how many came, and how many are being answered now. */
-export interface RequestLoad {
-  arrived(): number;
-  inFlight(): number;
 }
 
 export interface RouteKitDeps {
   readonly core: Core;
   readonly hub: Pick<ChangeHub, "flush">;
   readonly log: Logger;
-  readonly load?: RequestLoad | undefined;
 }
 
 // Hono keeps the text it read, so a second read of the same body gives it again.
@@ -73,14 +61,6 @@ export function createRouteKit(deps: RouteKitDeps): RouteKit {
   return {
     core,
     api: API_PREFIX,
-    async othersWaiting(c) {
-      const { load } = deps;
-      if (load === undefined) return false;
-      const others = (): boolean => load.arrived() > c.get("arrival") || load.inFlight() > 1;
-      if (others()) return true;
-      await new Promise((resolve) => setImmediate(resolve));
-      return others();
-    },
     ctxOf(c) {
       const client = c.req.header("x-client-id");
       return {

@@ -7,9 +7,8 @@ import type { RouteKit } from "./route-kit.js";
 export function registerSearchRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { core, api } = kit;
 
-  app.get(`${api}/search`, async (c) => {
+  app.get(`${api}/search`, (c) => {
     const query = parse(SearchQuery, c.req.query());
-    const busy = await kit.othersWaiting(c);
-    return respond(c, await core.search.searchAside(kit.ctxOf(c), query, busy));
+    return respond(c, core.search.search(kit.ctxOf(c), query));
   });
 }

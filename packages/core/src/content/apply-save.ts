@@ -1,18 +1,15 @@
-import type { ApplyContentRes, ContentOp, ContentOpKind } from "@tessivar/contracts";
+import type { ApplyContentRes, ContentOpKind } from "@tessivar/contracts";
 import type { ContentRow } from "@tessivar/contracts/rows";
 import { actorKind, fail, type Id } from "@tessivar/domain";
-import { SCHEMA_VERSION, migrateDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
 import { checkpointDue, writeSnapshot } from "./checkpoint.js";
-import { applyContentOps } from "./content-ops.js";
 import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
 import { getContentRow } from "./content-row.js";
-import { prepareDoc, type StorableDoc } from "./prepare-doc.js";
-import { workspaceRead } from "../core-env.js";
+import type { StorableDoc } from "./prepare-doc.js";
 import { storeContent, type StoreOptions } from "./store-content.js";
 
 const STALE = "Page content was changed elsewhere";
@@ -41,21 +38,6 @@ export const staleContent = (row: ContentRow, extra: { changedBlockIds?: Id[] } 
     updatedAt: row.updated_at,
     ...extra,
   });
-
-/** A stored document, upgraded to this build's schema. */
-export const upgradedDoc = (json: string, version: number): DocJson => migrateDoc(JSON.parse(json) as DocJson, version);
-
-// Ops that begin by replacing the document need no parse of the stored one; a stored document of another schema
-// version is still read, so that its upgrade check holds.
-const current = (row: ContentRow, ops: readonly ContentOp[]): DocJson =>
-  ops[0]?.op === "replaceDocument" && row.schema_version === SCHEMA_VERSION ? ops[0].doc : upgradedDoc(row.doc, row.schema_version);
-
-/** The document `ops` make of the stored `row`, checked and normalised inside the save's transaction. */
-export function preparedOps(env: CoreEnv, pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation {
-  const next = applyContentOps(current(row, ops), ops);
-  const saving = workspaceRead(env);
-  return { saving, prepared: prepareDoc(env.db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock }) };
-}
 
 /** Stores a prepared document as the revision after `row`'s; what the save answers. */
 export function storePrepared(

@@ -19,7 +19,6 @@ import { attempt } from "../result.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
-import { createSaveGroups } from "./save-groups.js";
 import { livePage } from "../tree/live-rows.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
@@ -27,15 +26,7 @@ import { applyContentOps } from "./content-ops.js";
 import { prepareDoc, reuseAhead, type PageAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer } from "./prepare-aside.js";
-import {
-  applySave,
-  contentOf,
-  preparedOps as preparedOpsOf,
-  staleContent,
-  storePrepared,
-  upgradedDoc,
-  type Preparation,
-} from "./apply-save.js";
+import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
 
 /** A request's JSON text, or its UTF-8 bytes as they came, which a save run aside decodes on its own thread. */
 export type RequestBody = string | Uint8Array;
@@ -79,13 +70,6 @@ export interface ContentService {
    * usual.
    */
   applyBody(ctx: Ctx, pageId: Id, body: RequestBody): Promise<Result<ApplyContentRes> | null>;
-  /**
-   * `apply` on the write thread, in one commit with the saves that come while the thread is busy, when `busy` (other
-   * requests wait on the event loop) or the thread writes already. Null when the save belongs on the event loop: the
-   * core is idle (a hand-off would only add to one person's wait), the thread has not loaded yet, or only the loop
-   * can make it (an agent's, a page with a CRDT document). A save the thread could not make is made here.
-   */
-  applyGrouped(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[], busy: boolean): Promise<Result<ApplyContentRes>> | null;
   /** Newest first, at most `MAX_LISTED_REVISIONS`. */
   revisions(pageId: Id, ctx?: Ctx): Result<RevisionDto[]>;
   /** Found by id alone; with a ctx its page, trashed or not, must be readable. */
@@ -129,12 +113,24 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
 
   const contentOfPage = (pageId: Id, details?: { pageId: Id }): ContentRow => contentOf(env, pageId, details);
 
-  const upgraded = upgradedDoc;
+  const upgraded = (json: string, version: number): DocJson => migrateDoc(JSON.parse(json) as DocJson, version);
+
+  // Ops that begin by replacing the document need no parse of the stored one; a stored document of another schema
+  // version is still read, so that its upgrade check holds.
+  const current = (row: ContentRow, ops: readonly ContentOp[]): DocJson =>
+    ops[0]?.op === "replaceDocument" && row.schema_version === SCHEMA_VERSION
+      ? ops[0].doc
+      : upgraded(row.doc, row.schema_version);
 
   const store = (ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow): ApplyContentRes =>
     storePrepared(env, ctx, pageId, prepared, row);
 
-  const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation => preparedOpsOf(env, pageId, row, ops);
+  // The document the ops make, checked and normalised inside the save's transaction.
+  const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation => {
+    const next = applyContentOps(current(row, ops), ops);
+    const saving = workspaceRead(env);
+    return { saving, prepared: prepareDoc(db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock }) };
+  };
 
   // The worker's document where what it assumed still holds; else the request read again and prepared here.
   const preparedBody = (pageId: Id, row: ContentRow, body: string, early: PreparedBody): Preparation => {
@@ -189,20 +185,6 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     );
   };
 
-  const aside = ahead?.aside;
-  const groups = aside === undefined ? undefined : createSaveGroups(env, aside);
-  const apply = (ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes> =>
-    attempt(() =>
-      db.tx(() => applySave(env, ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedOps(pageId, row, ops))),
-    );
-  const grouped = async (ctx: NonAgentCtx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Promise<Result<ApplyContentRes>> => {
-    const saved = await groups!.save(ctx, pageId, baseRevision, ops).catch(() => null);
-    if (saved !== null) return saved;
-    // Nothing of it was written: it is made here, once the thread's writes have ended.
-    await aside!.gate.clear();
-    return apply(ctx, pageId, baseRevision, ops);
-  };
-
   return {
     load: (pageId, ctx) =>
       attempt(() => {
@@ -219,13 +201,10 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
         };
       }),
 
-    apply,
-
-    applyGrouped: (ctx, pageId, baseRevision, ops, busy) => {
-      if (aside === undefined || !(busy || aside.gate.clear() !== null) || aside.ready?.() === false) return null;
-      if (!offLoop(db, ctx) || env.crdt?.has(pageId) === true) return null;
-      return grouped(ctx, pageId, baseRevision, ops);
-    },
+    apply: (ctx, pageId, baseRevision, ops) =>
+      attempt(() =>
+        db.tx(() => applySave(env, ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedOps(pageId, row, ops))),
+      ),
 
     preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,
 

@@ -3,11 +3,13 @@ import type { ApplyContentRes } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
+import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 import { attempt } from "../result.js";
+import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import { askedEnv, type AskBase } from "../write-ask.js";
+import type { AskBase } from "../write-ask.js";
 import { applySave } from "./apply-save.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { reuseAhead, type PageAhead } from "./prepare-doc.js";
@@ -89,9 +91,15 @@ export const runPrepareBody = (ask: PrepareBodyAsk): Result<PreparedBody | null>
  * content only the event loop keeps); otherwise null, rolled back, for the event loop to save as usual.
  */
 export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
-  // The connection is kept from ask to ask: each sets what it was asked.
-  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
-  const env = askedEnv(db, ask, ask.clockAt, ask.at);
+  setChunkClock(db, () => ask.clockAt);
+  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  const env: CoreEnv = {
+    db,
+    workspaceId: ask.workspaceId,
+    inboxId: ask.inboxId,
+    clock: () => ask.clockAt,
+    now: () => ask.at,
+  };
   const { pageId } = ask;
   const early = kept.get(ask.kept.key);
   kept.delete(ask.kept.key);

@@ -1,5 +1,5 @@
 import type { SearchQuery, SearchRes } from "@tessivar/contracts";
-import { LOCAL_USER, type Id, type Result } from "@tessivar/domain";
+import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildAgentPolicy, nonSensitivePolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
 import type { AccessPolicy, Ctx } from "../context.js";
@@ -21,7 +21,6 @@ import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { indexPage } from "./page-index.js";
 import { INDEX_CANDIDATES } from "./page-ranking.js";
 import { createSearchService, type SearchService } from "./search-service.js";
-import { searchThreads, type SearchAside } from "./search-thread.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");
 const DAY = 86_400_000;
@@ -481,55 +480,5 @@ describe("access", () => {
 
   it("shows a person everything, sensitive notebooks included", () => {
     expect(ids(search("mango")).sort()).toEqual(Object.values(pages).sort());
-  });
-});
-
-describe("a person's search on a search thread", () => {
-  // One thread for every test, as the core keeps its threads: starting one is most of what an ask costs here.
-  const threads = searchThreads(1);
-  let asked: number;
-  const counted: SearchAside = { ...threads, run: (ask) => ((asked += 1), threads.run(ask)) };
-  const aside = () =>
-    createSearchService(createEnv({ db: data.db, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => NOW }), counted);
-  const withoutTime = (result: Result<SearchRes>) => (result.ok ? { ...result, value: { ...result.value, tookMs: 0 } } : result);
-
-  beforeEach(async () => {
-    asked = 0;
-    page({ title: "Quartz notes", blocks: [heading(2, "Minerals"), para("quartz and feldspar in granite")] });
-    page({ title: "Garden", blocks: [para("the quartzite path by the feldspar wall")], age: 30 });
-    page({ title: "Travel", blocks: [para("granite cliffs, 花崗岩 in the guidebook")], age: 400 });
-    // As the core warms its threads once it has answered its first request.
-    if (!threads.ready()) await threads.run({ op: "search", path: data.db.path, query: { q: "warm" }, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clockAt: NOW });
-  });
-
-  it.each<SearchQuery>([
-    { q: "quartz" },
-    { q: "feldspar granite" },
-    { q: "quar" },
-    { q: "artzi" },
-    { q: "岩" },
-    { q: "nothing like it" },
-    { q: "feldspar", limit: 1 },
-    { q: "granite", sectionId: "0190aaaa-0000-7000-8000-000000000000" },
-  ])("answers %j as the event loop's own search does", async (query) => {
-    const expected = withoutTime(service.search(USER, query));
-    expect(withoutTime(await aside().searchAside(USER, query, true))).toEqual(expected);
-    expect(asked).toBe(1);
-  });
-
-  it("sees a page indexed on the event loop's connection the moment it was committed", async () => {
-    const later = page({ title: "Basalt", blocks: [para("columns of basalt")] });
-    const result = await aside().searchAside(USER, { q: "basalt" }, true);
-    expect(result.ok && result.value.hits.map((hit) => hit.pageId)).toEqual([later]);
-  });
-
-  it.each([
-    { who: "a person's search on an idle core", ctx: () => USER, busy: false },
-    { who: "an agent's search, which its policy limits,", ctx: () => agent(nonSensitivePolicy(liveNotebooks({ db: data.db, workspaceId: rows.workspaceId }))), busy: true },
-  ])("leaves $who to the event loop", async ({ ctx, busy }) => {
-    const query = { q: "quartz" };
-    const result = await aside().searchAside(ctx(), query, busy);
-    expect(asked).toBe(0);
-    expect(withoutTime(result)).toEqual(withoutTime(service.search(ctx(), query)));
   });
 });

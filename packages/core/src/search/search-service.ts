@@ -1,11 +1,10 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit, type SearchHit, type SearchQuery, type SearchRes } from "@tessivar/contracts";
-import { actorKind, type Result } from "@tessivar/domain";
+import type { Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import { accessOf } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { searchFiles } from "./file-search.js";
-import type { SearchAside } from "./search-thread.js";
 import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
 import { rankPages } from "./page-ranking.js";
@@ -28,12 +27,6 @@ export const DEFAULT_SEARCH_LIMIT = 30;
 export interface SearchService {
   /** Pages matching `q` within the query's filters, best first. */
   search(ctx: Ctx, query: SearchQuery): Result<SearchRes>;
-  /**
-   * `search`, on a search thread when `busy` (other requests wait on the event loop) and the call allows (a
-   * person's, over a database file, once a thread has loaded); the answer is the same. On an idle core it stays
-   * here: a hand-off would only add to one person's wait.
-   */
-  searchAside(ctx: Ctx, query: SearchQuery, busy: boolean): Promise<Result<SearchRes>>;
   /** Files whose name or text matches, each with its best in-file matches. */
   files(ctx: Ctx, text: string): Result<FileHit[]>;
 }
@@ -80,31 +73,18 @@ interface Decoration {
 }
 
 
-export function createSearchService(env: CoreEnv, aside?: SearchAside): SearchService {
-  const search = (ctx: Ctx, query: SearchQuery): Result<SearchRes> =>
-    attempt(() => {
-      env.indexLater?.catchUp();
-      return searchPages(env, query, accessOf(ctx));
-    });
+export function createSearchService(env: CoreEnv): SearchService {
   return {
-    search,
-    searchAside: async (ctx, query, busy) => {
-      const { db } = env;
-      if (!busy || aside === undefined || !aside.ready() || db.path === ":memory:" || ctx.access !== undefined || actorKind(ctx.actor) === "agent") {
-        return search(ctx, query);
-      }
-      // Pages whose keyword rows wait for a pause are indexed first, here, as for a search on this loop.
-      const caughtUp = attempt(() => env.indexLater?.catchUp());
-      if (!caughtUp.ok) return caughtUp;
-      // A thread that failed leaves the search to this loop.
-      return aside.run({ op: "search", path: db.path, query, workspaceId: env.workspaceId, inboxId: env.inboxId, clockAt: env.clock() }).catch(() => search(ctx, query));
-    },
+    search: (ctx, query) =>
+      attempt(() => {
+        env.indexLater?.catchUp();
+        return searchPages(env, query, accessOf(ctx));
+      }),
     files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
   };
 }
 
-/** The search itself, on whichever connection `env` holds. */
-export function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
+function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
   const started = performance.now();
   const compiled = compileQuery(query.q);
   const limit = query.limit ?? DEFAULT_SEARCH_LIMIT;

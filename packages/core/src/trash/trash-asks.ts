@@ -34,7 +34,6 @@ export function runTrashAsk(db: Db, ask: TrashRowsAsk): Result<{ pages: number }
 
 export function runRestoreAsk(db: Db, ask: RestoreAsk): Result<Restored> {
   setChunkClock(db, () => ask.chunkAt);
-  // The connection is kept from ask to ask: each sets what it was asked.
-  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
+  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
   return attempt(() => db.tx(() => restoreBatch(db, ask.ctx, ask.batchId, ask.at, ask.inboxId)));
 }
