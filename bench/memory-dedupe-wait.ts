@@ -6,7 +6,9 @@
 // the bench's own). The waits counted are those of the reads under way between the import's answer and the end of
 // its jobs, each from the answer on when it was sent before (the import's own write is not the jobs' doing; its time
 // is printed); the baseline is the same reads in the quiet phases just before the import and just after its jobs, in
-// the same process. Needs a build (`npm run build`): the core runs from apps/local-server/dist.
+// the same process. The reads under way during the import request itself, each counted from the request on, give
+// the longest the loop stood still for it (a loop that serves between the import's steps answers them). Needs a
+// build (`npm run build`): the core runs from apps/local-server/dist.
 import { MEMORY_FORMAT, type ImportMemoryRes, type MemoryBundle } from "@tessivar/contracts";
 import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { DATABASE_FILE } from "@tessivar/launch";
@@ -106,11 +108,15 @@ async function importAndProbe(
     spans.filter((span) => span.to > imported.to && span.from < drained).map((span) => span.to - Math.max(span.from, imported.to)),
   );
   const quiet = sort(spans.filter((span) => span.to <= sent || span.from >= drained).map(spanMs));
+  const during = sort(
+    spans.filter((span) => span.to > sent && span.from < imported.to).map((span) => span.to - Math.max(span.from, sent)),
+  );
   console.log(
     `${ITEMS} memory items imported in ${spanMs(imported).toFixed(0)} ms; ${queued} jobs waiting at its answer, ` +
       `done ${((drained - imported.to) / 1000).toFixed(1)} s later; tree reads every ${PROBE_MS} ms: ` +
-      `${busy.length} while jobs ran, ${quiet.length} quiet, ${tree.resets()} dropped by the core and sent again`,
+      `${during.length} during the import, ${busy.length} while jobs ran, ${quiet.length} quiet, ${tree.resets()} dropped by the core and sent again`,
   );
+  report("longest tree read during the import request, ms", during.at(-1) ?? Number.NaN, quiet.at(-1) ?? Number.NaN, "ms", "longest quiet");
   report("longest tree read while the import's jobs ran, ms", busy.at(-1) ?? Number.NaN, quiet.at(-1) ?? Number.NaN, "ms", "longest quiet");
   report("tree read p95 while the import's jobs ran, ms", percentile(busy, 0.95), percentile(quiet, 0.95), "ms", "quiet p95");
 }

@@ -373,6 +373,7 @@ export function createCore(options: CoreOptions): Core {
     env: () => live().env,
     jobs,
     dataDir,
+    aside: writeAside,
     hooks: semanticComposition.memoryHooks,
     semantic: semanticComposition.semantic,
     ask: semanticComposition.ask,

@@ -9,6 +9,8 @@ import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "./context.js";
 import type { PreparedBody } from "./content/prepare-body.js";
 import type { Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
+import type { MemoryImportAsk } from "./memory/import-ask.js";
+import type { MemoryWriteResult } from "./memory/memory-data-write.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { AskBase } from "./write-ask.js";
 import type { Restored } from "./trash/restore-batch.js";
@@ -16,7 +18,7 @@ import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk;
+export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk | MemoryImportAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
@@ -25,6 +27,7 @@ export interface WriteDone {
   readonly prepare: Kept | null;
   readonly prepareBody: PreparedBody | null;
   readonly save: SaveDone;
+  readonly memoryImport: MemoryWriteResult;
 }
 
 /** What the thread posts for each ask: the result (committed when it succeeded), or the fault that rolled it back. */

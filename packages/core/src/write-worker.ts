@@ -2,6 +2,7 @@
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
 import { runPrepareBody, runPrepareKept, runSaveAsk } from "./content/save-ask.js";
+import { runMemoryImportAsk } from "./memory/import-ask.js";
 import { runRestoreAsk, runTrashAsk } from "./trash/trash-asks.js";
 import type { WriteAnswer, WriteAsk, WriteMessage } from "./write-thread.js";
 
@@ -13,6 +14,8 @@ function run(db: Db, ask: Exclude<WriteAsk, { op: "prepare" | "prepareBody" }>):
       return { kind: "done", result: runRestoreAsk(db, ask) };
     case "save":
       return { kind: "done", result: runSaveAsk(db, ask) };
+    case "memoryImport":
+      return { kind: "done", result: runMemoryImportAsk(db, ask) };
   }
 }
 

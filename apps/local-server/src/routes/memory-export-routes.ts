@@ -44,7 +44,7 @@ export function registerMemoryExportRoutes(app: Hono<AppEnv>, kit: RouteKit): vo
     const read = await readMemoryImport(bodyChunks(c) ?? emptyBody());
     if (!read.ok) return respond(c, read);
     const { bundle, dryRun, includeForgotten } = parse(ImportMemoryReq, read.value);
-    const result = core.memory.importBundle(kit.ctxOf(c), bundle, { dryRun, includeForgotten: includeForgotten === true });
+    const result = await core.memory.importBundleAside(kit.ctxOf(c), bundle, { dryRun, includeForgotten: includeForgotten === true });
     // A dry run changes nothing, so the views have nothing to hear.
     return respond(c, dryRun ? result : flushed(kit, result));
   });

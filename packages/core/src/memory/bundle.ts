@@ -3,34 +3,29 @@
  * a person may do either; the audit rows carry counts, never memory text. A dry run writes everything and then
  * abandons the transaction, so its counts are exactly those of the real import of the same file.
  */
-import { MEMORY_FORMAT, MemoryBundle, MemoryScope, type ImportMemoryRes } from "@tessivar/contracts";
-import { StorageError } from "@tessivar/db";
-import { DomainFailure, fail, isId, type Id } from "@tessivar/domain";
+import { MEMORY_FORMAT, MemoryScope, type ImportMemoryRes } from "@tessivar/contracts";
+import { fail, isId, type Id } from "@tessivar/domain";
 import { audit } from "../audit/audit.js";
 import type { Ctx } from "../context.js";
 import { attempt } from "../result.js";
+import { askedBy, heldAside, offLoop } from "../write-thread.js";
 import { isHuman } from "./controls.js";
 import { chunked } from "./id-chunks.js";
+import type { MemoryImportAsk } from "./import-ask.js";
+import { importWrite } from "./import-write.js";
 import { appVersionFor, readMemoryData } from "./memory-data-read.js";
-import { writeMemoryData, type MemoryWriteResult } from "./memory-data-write.js";
+import type { MemoryWriteResult } from "./memory-data-write.js";
 import { parseReq } from "./parse-req.js";
 import { MEMORY_JOBS, memoryJobKey, type BundleOps, type MemoryInternals } from "./types.js";
 
 /** The most item ids in one embedding job queued after an import. */
 export const EMBED_BATCH = 64;
 
-const INCONSISTENT = "The memory file is inconsistent and was not imported";
-const FROM_VERSION_CHARS = 40;
+/** The longest the loop queues follow-up jobs before it serves what waits. */
+const FOLLOW_UP_SLICE_MS = 8;
 
 function requirePerson(ctx: Ctx, what: "export" | "import"): void {
   if (!isHuman(ctx)) fail("FORBIDDEN", `Only you can ${what} memory`);
-}
-
-/** Thrown out of a dry run's transaction to roll it back, carrying what the write counted. */
-class DryRunDone extends Error {
-  constructor(readonly counts: MemoryWriteResult) {
-    super("dry run");
-  }
 }
 
 /** The export's scope: absent is everything. Shared by the Markdown copy. */
@@ -45,30 +40,55 @@ export function workspaceRow(deps: MemoryInternals): { readonly id: Id; readonly
   return row;
 }
 
-/** Embedding in batches, then one duplicate check per item; the backfill and the next write repair a lost job. */
-function queueFollowUps(deps: MemoryInternals, ids: readonly Id[]): void {
+/** Embedding in batches, then one duplicate check per item, each in its own small transaction. */
+function* followUps(deps: MemoryInternals, ids: readonly Id[]): Generator<void, void, undefined> {
   const { db } = deps.env();
   const wellFormed = ids.filter(isId);
-  try {
-    for (const batch of chunked(wellFormed, EMBED_BATCH)) {
-      db.tx(() =>
-        deps.jobs.enqueue(
-          MEMORY_JOBS.embed.kind,
-          { memoryIds: batch },
-          { dedupeKey: memoryJobKey.embed(`import:${batch[0] ?? ""}`) },
-        ),
-      );
-    }
-    for (const id of wellFormed) {
-      db.tx(() => deps.jobs.enqueue(MEMORY_JOBS.dedupe.kind, { memoryId: id }, { dedupeKey: memoryJobKey.dedupe(id) }));
-    }
-  } catch {
-    // Vectors are backfilled on the next upkeep run, and duplicate hints are advice only.
+  for (const batch of chunked(wellFormed, EMBED_BATCH)) {
+    yield db.tx(() => {
+      deps.jobs.enqueue(MEMORY_JOBS.embed.kind, { memoryIds: batch }, { dedupeKey: memoryJobKey.embed(`import:${batch[0] ?? ""}`) });
+    });
+  }
+  for (const id of wellFormed) {
+    yield db.tx(() => {
+      deps.jobs.enqueue(MEMORY_JOBS.dedupe.kind, { memoryId: id }, { dedupeKey: memoryJobKey.dedupe(id) });
+    });
   }
 }
 
+function queueFollowUps(deps: MemoryInternals, ids: readonly Id[]): void {
+  try {
+    for (const _ of followUps(deps, ids));
+  } catch {
+    // Vectors are backfilled on the next upkeep run, and duplicate hints are advice only: a lost job is no failure.
+  }
+}
+
+/** Each job's commit waits for the disk: thousands of them would hold the loop for seconds, so it serves between. */
+async function queueFollowUpsServing(deps: MemoryInternals, ids: readonly Id[]): Promise<void> {
+  try {
+    let slice = performance.now();
+    for (const _ of followUps(deps, ids)) {
+      if (performance.now() - slice < FOLLOW_UP_SLICE_MS) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      slice = performance.now();
+    }
+  } catch {
+    // As in `queueFollowUps`.
+  }
+}
+
+const answerOf = (dryRun: boolean, counts: MemoryWriteResult): ImportMemoryRes => ({
+  dryRun,
+  created: counts.created,
+  skipped: counts.skipped,
+  conflicts: counts.conflicts,
+  byType: counts.byType,
+  forgotten: counts.forgotten,
+});
+
 export function createBundleOps(deps: MemoryInternals): BundleOps {
-  return {
+  const ops: BundleOps = {
     exportBundle: (ctx, rawScope) =>
       attempt(() => {
         requirePerson(ctx, "export");
@@ -97,43 +117,34 @@ export function createBundleOps(deps: MemoryInternals): BundleOps {
     importBundle: (ctx, raw, options) =>
       attempt((): ImportMemoryRes => {
         requirePerson(ctx, "import");
-        const bundle = parseReq(MemoryBundle, raw);
         const env = deps.env();
-        const { db, workspaceId } = env;
-        const at = env.now();
-        const includeForgotten = options.includeForgotten === true;
-        let counts: MemoryWriteResult;
-        try {
-          counts = db.tx(() => {
-            const written = writeMemoryData(db, workspaceId, bundle, at, { adoptKey: true, merge: true, includeForgotten });
-            if (options.dryRun) throw new DryRunDone(written);
-            audit(db, ctx, at, "memory.import", "ok", null, {
-              created: written.created,
-              skipped: written.skipped,
-              conflicts: written.conflicts,
-              rescoped: written.rescoped,
-              forgotten: written.forgotten,
-              includeForgotten,
-              fromVersion: bundle.appVersion.slice(0, FROM_VERSION_CHARS),
-            });
-            if (written.created > 0) deps.emit(ctx, "memory", "import", "import");
-            return written;
-          });
-        } catch (error) {
-          if (error instanceof DryRunDone) counts = error.counts;
-          else if (error instanceof DomainFailure) throw error;
-          else if (error instanceof StorageError && error.kind === "CONSTRAINT") fail("VALIDATION", INCONSISTENT);
-          else throw error;
-        }
+        const counts = importWrite(env.db, ctx, env.workspaceId, raw, env.now(), options, () =>
+          deps.emit(ctx, "memory", "import", "import"),
+        );
         if (!options.dryRun && counts.created > 0) queueFollowUps(deps, counts.createdIds);
-        return {
-          dryRun: options.dryRun,
-          created: counts.created,
-          skipped: counts.skipped,
-          conflicts: counts.conflicts,
-          byType: counts.byType,
-          forgotten: counts.forgotten,
-        };
+        return answerOf(options.dryRun, counts);
       }),
+
+    importBundleAside: async (ctx, raw, options) => {
+      const env = deps.env();
+      const { db } = env;
+      if (deps.aside === undefined || !offLoop(db, ctx)) return ops.importBundle(ctx, raw, options);
+      const refused = attempt(() => requirePerson(ctx, "import"));
+      if (!refused.ok) return refused;
+      const ask: MemoryImportAsk = {
+        op: "memoryImport",
+        ...askedBy(db, ctx),
+        workspaceId: env.workspaceId,
+        at: env.now(),
+        bundle: raw,
+        dryRun: options.dryRun,
+        includeForgotten: options.includeForgotten === true,
+      };
+      const written = await heldAside(db, deps.aside, (run) => run(ask));
+      if (!written.ok) return written;
+      if (!options.dryRun && written.value.created > 0) await queueFollowUpsServing(deps, written.value.createdIds);
+      return { ok: true, value: answerOf(options.dryRun, written.value) };
+    },
   };
+  return ops;
 }

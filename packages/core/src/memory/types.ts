@@ -41,6 +41,7 @@ import type {
 } from "@tessivar/contracts";
 import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
+import type { WriteAsideOptions } from "../write-thread.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import type { VectorHit } from "../semantic/types/index.js";
 import type { SemanticService } from "../semantic/types/semantic-service.js";
@@ -91,6 +92,8 @@ export interface MemoryDeps {
   readonly emit: MemoryEmit;
   /** Where memory registers its coverage of an embedding model. */
   readonly semantic?: Pick<SemanticService, "registerCoverage"> | undefined;
+  /** Where a large write runs aside from the event loop; none keeps every write on it. */
+  readonly aside?: WriteAsideOptions | undefined;
 }
 
 export interface MemoryInternals extends MemoryDeps {
@@ -334,6 +337,12 @@ export interface BundleOps {
     bundle: unknown,
     options: { readonly dryRun: boolean; readonly includeForgotten?: boolean },
   ): Result<ImportMemoryRes>;
+  /** `importBundle` with its transaction on the write thread, so the loop serves meanwhile; the same answers. */
+  importBundleAside(
+    ctx: Ctx,
+    bundle: unknown,
+    options: { readonly dryRun: boolean; readonly includeForgotten?: boolean },
+  ): Promise<Result<ImportMemoryRes>>;
 }
 
 export interface MarkdownOps {

@@ -1,0 +1,26 @@
+// The memory file's import as the write thread runs it, on a connection of its own.
+import type { Db } from "@tessivar/db";
+import type { Id, Result } from "@tessivar/domain";
+import { recordChange } from "../change-log.js";
+import { attempt } from "../result.js";
+import type { AskBase } from "../write-ask.js";
+import { importWrite } from "./import-write.js";
+import type { MemoryWriteResult } from "./memory-data-write.js";
+
+export interface MemoryImportAsk extends AskBase {
+  readonly op: "memoryImport";
+  readonly workspaceId: Id;
+  /** The core's time when asked: the import's, its audit row's and its change event's. */
+  readonly at: string;
+  /** As received: the thread checks it against the schema, as the event loop would. */
+  readonly bundle: unknown;
+  readonly dryRun: boolean;
+  readonly includeForgotten: boolean;
+}
+
+export function runMemoryImportAsk(db: Db, ask: MemoryImportAsk): Result<MemoryWriteResult> {
+  const { ctx, workspaceId, at } = ask;
+  return attempt(() =>
+    importWrite(db, ctx, workspaceId, ask.bundle, at, ask, () => recordChange(db, ctx, at, "memory", "import", "import", {})),
+  );
+}
