@@ -91,6 +91,11 @@ export class JobQueue {
     return () => void this.#listeners.delete(entry);
   }
 
+  /** Tells the listeners of jobs that another connection queued, as its queue could not. */
+  announce(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
   /**
    * Queues a job and returns its id, or the id of the pending or leased job with the same dedupe key.
    * Inside a caller's transaction the job is part of it and vanishes if that rolls back.
@@ -117,7 +122,7 @@ export class JobQueue {
       });
       return fresh;
     });
-    for (const listener of [...this.#listeners]) listener();
+    this.announce();
     return id;
   }
 

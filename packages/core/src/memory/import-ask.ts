@@ -2,9 +2,10 @@
 import type { Db } from "@tessivar/db";
 import type { Id, Result } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
+import { JobQueue } from "../jobs/job-queue.js";
 import { attempt } from "../result.js";
 import type { AskBase } from "../write-ask.js";
-import { importWrite } from "./import-write.js";
+import { importWrite, queueFollowUps } from "./import-write.js";
 import type { MemoryWriteResult } from "./memory-data-write.js";
 
 export interface MemoryImportAsk extends AskBase {
@@ -12,15 +13,22 @@ export interface MemoryImportAsk extends AskBase {
   readonly workspaceId: Id;
   /** The core's time when asked: the import's, its audit row's and its change event's. */
   readonly at: string;
+  /** The job queue's clock when asked (milliseconds): the follow-up jobs are queued as of then. */
+  readonly jobsAt: number;
   /** As received: the thread checks it against the schema, as the event loop would. */
   readonly bundle: unknown;
   readonly dryRun: boolean;
   readonly includeForgotten: boolean;
 }
 
+/** The import, then its follow-up jobs once it committed; the caller tells its own queue's runner of them. */
 export function runMemoryImportAsk(db: Db, ask: MemoryImportAsk): Result<MemoryWriteResult> {
   const { ctx, workspaceId, at } = ask;
-  return attempt(() =>
+  const written = attempt(() =>
     importWrite(db, ctx, workspaceId, ask.bundle, at, ask, () => recordChange(db, ctx, at, "memory", "import", "import", {})),
   );
+  if (written.ok && !ask.dryRun && written.value.created > 0) {
+    queueFollowUps(db, new JobQueue(db, () => ask.jobsAt), written.value.createdIds);
+  }
+  return written;
 }
