@@ -35,7 +35,7 @@ function bigBundle(): MemoryBundle {
 }
 
 /** What an import leaves behind, free of the folder's own ids. */
-function outcome(world: PageWorld, result: Result<unknown>) {
+function outcome<T>(world: PageWorld, result: Result<T>) {
   const { db } = world.data;
   return {
     result,
