@@ -1,6 +1,7 @@
 // The memory file's import as the write thread runs it, on a connection of its own.
 import type { Db } from "@tessivar/db";
 import type { Id, Result } from "@tessivar/domain";
+import { closeSync, fsyncSync, openSync } from "node:fs";
 import { recordChange } from "../change-log.js";
 import { JobQueue } from "../jobs/job-queue.js";
 import { attempt } from "../result.js";
@@ -22,13 +23,31 @@ export interface MemoryImportAsk extends AskBase {
 }
 
 /** The import, then its follow-up jobs once it committed; the caller tells its own queue's runner of them. */
+function syncLog(path: string): void {
+  const fd = openSync(`${path}-wal`, "r+");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function runMemoryImportAsk(db: Db, ask: MemoryImportAsk): Result<MemoryWriteResult> {
   const { ctx, workspaceId, at } = ask;
   const written = attempt(() =>
     importWrite(db, ctx, workspaceId, ask.bundle, at, ask, () => recordChange(db, ctx, at, "memory", "import", "import", {})),
   );
   if (written.ok && !ask.dryRun && written.value.created > 0) {
-    queueFollowUps(db, new JobQueue(db, () => ask.jobsAt), written.value.createdIds);
+    // Thousands of small commits, each waiting for the disk, would take seconds: the log is synced once for all of
+    // them here instead, off the loop, whose next commit would otherwise wait for it. One lost before that sync is
+    // what the next upkeep run repairs.
+    db.exec("PRAGMA synchronous = NORMAL");
+    try {
+      queueFollowUps(db, new JobQueue(db, () => ask.jobsAt), written.value.createdIds);
+    } finally {
+      db.exec("PRAGMA synchronous = FULL");
+    }
+    syncLog(db.path);
   }
   return written;
 }
