@@ -96,7 +96,7 @@ export function createBundleOps(deps: MemoryInternals): BundleOps {
         dryRun: options.dryRun,
         includeForgotten: options.includeForgotten === true,
       };
-      // The thread queues the follow-ups too, each commit waiting for the disk; the runner learns of them after.
+      // The thread queues the follow-up jobs too; the runner of this loop's queue learns of them once it answers.
       const written = await heldAside(db, deps.aside, (run) => run(ask));
       if (!written.ok) return written;
       if (written.value.created > 0 && !options.dryRun) deps.jobs.announce();

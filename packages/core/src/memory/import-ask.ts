@@ -22,7 +22,6 @@ export interface MemoryImportAsk extends AskBase {
   readonly includeForgotten: boolean;
 }
 
-/** The import, then its follow-up jobs once it committed; the caller tells its own queue's runner of them. */
 function syncLog(path: string): void {
   const fd = openSync(`${path}-wal`, "r+");
   try {
@@ -32,6 +31,7 @@ function syncLog(path: string): void {
   }
 }
 
+/** The import, then its follow-up jobs once it committed; the caller tells its own queue's runner of them. */
 export function runMemoryImportAsk(db: Db, ask: MemoryImportAsk): Result<MemoryWriteResult> {
   const { ctx, workspaceId, at } = ask;
   const written = attempt(() =>
@@ -41,13 +41,14 @@ export function runMemoryImportAsk(db: Db, ask: MemoryImportAsk): Result<MemoryW
     // Thousands of small commits, each waiting for the disk, would take seconds: the log is synced once for all of
     // them here instead, off the loop, whose next commit would otherwise wait for it. One lost before that sync is
     // what the next upkeep run repairs.
-    db.exec("PRAGMA synchronous = NORMAL");
     try {
+      db.exec("PRAGMA synchronous = NORMAL");
       queueFollowUps(db, new JobQueue(db, () => ask.jobsAt), written.value.createdIds);
-    } finally {
       db.exec("PRAGMA synchronous = FULL");
+      syncLog(db.path);
+    } catch {
+      // The import has committed: what fails now is left to the next full commit and the next upkeep run.
     }
-    syncLog(db.path);
   }
   return written;
 }

@@ -17,7 +17,7 @@ import { MEMORY_JOBS, memoryJobKey } from "./types.js";
 /** The most item ids in one embedding job queued after an import. */
 export const EMBED_BATCH = 64;
 
-export const INCONSISTENT = "The memory file is inconsistent and was not imported";
+const INCONSISTENT = "The memory file is inconsistent and was not imported";
 const FROM_VERSION_CHARS = 40;
 
 export interface ImportWriteOptions {
