@@ -126,7 +126,14 @@ const cases: ReadonlyArray<{ name: string; steps: Step[] }> = [
   },
   { name: "a list, then typing in its item", steps: [at(0), (s) => void s.editor.commands.toggleList("bulletList", "listItem"), keys(" item"), (s) => void s.editor.commands.splitListItem("listItem"), keys("second")] },
   { name: "pasting blocks, then typing", steps: [at(1), (s) => void s.editor.commands.insertContent("<p>one</p><p>two</p>"), keys("after")] },
-  { name: "undo and redo between typing", steps: [at(1), keys("abc"), cut, keys("def"), cut, (s) => void s.editor.commands.undo(), keys("g"), cut, (s) => void s.editor.commands.undo(), (s) => void s.editor.commands.redo(), keys("h")] },
+  {
+    name: "typing over a selection, then undo puts the selection back",
+    steps: [at(1), keys("x"), cut, (s) => void s.editor.commands.setTextSelection({ from: endOf(s.editor, 1) - 9, to: endOf(s.editor, 1) - 3 }), keys("Z"), (s) => void s.editor.commands.undo(), keys("w")],
+  },
+  {
+    name: "undo and redo between typing in several blocks",
+    steps: [at(1), keys("abc"), cut, at(3), keys("def"), cut, at(0), keys("x"), (s) => void s.editor.commands.undo(), keys("g"), cut, (s) => void s.editor.commands.undo(), (s) => void s.editor.commands.undo(), (s) => void s.editor.commands.redo(), keys("h")],
+  },
   {
     name: "remote updates arriving mid-typing",
     steps: [
@@ -154,6 +161,10 @@ it.each(cases)("writes the same shared document as the library's binding: $name"
       step(twin.plain);
     } else remote(twin, step.remote);
     expect(twin.app.editor.getJSON()).toEqual(twin.plain.editor.getJSON());
+    expect(twin.app.editor.state.selection.toJSON()).toEqual(twin.plain.editor.state.selection.toJSON());
+    // Where undoing each step puts the selection back.
+    const undoSelections = (side: Side) => side.um().undoStack.map((item) => [...item.meta.values()]);
+    expect(undoSelections(twin.app)).toEqual(undoSelections(twin.plain));
     expect(Buffer.from(Y.encodeStateAsUpdate(twin.app.doc)).equals(Buffer.from(Y.encodeStateAsUpdate(twin.plain.doc)))).toBe(true);
   }
   // The typing went block by block, never through the whole-document diff.

@@ -3,10 +3,18 @@ import type { Plugin, PluginView } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { getRelativeSelection, type ProsemirrorBinding, updateYFragment, ySyncPluginKey } from "@tiptap/y-tiptap";
 import * as Y from "yjs";
+import { settleUndoSelection } from "./lazy-undo-selection";
 
 /** The binding a sync plugin's view drives; the editor state may still hold an earlier instance's after a remount. */
 export function bindingOfSyncPlugin(sync: Plugin): ProsemirrorBinding | undefined {
   return (sync.spec.state?.init as ((config: unknown, state: unknown) => { binding?: ProsemirrorBinding }) | undefined)?.({}, null).binding;
+}
+
+/** A top-level block of the editor's document and the shared element it was written to. */
+export interface ChangedBlock {
+  readonly index: number;
+  readonly node: Node;
+  readonly shared: Y.XmlElement;
 }
 
 /** Whether every attribute is a plain value, so that writing the block's attributes changes only those that differ. */
@@ -28,7 +36,13 @@ function distinctBlocks(doc: Node): boolean {
  * The one top-level block of `next` that differs from `synced`, when it is the only change, the block kept its type,
  * and the shared fragment still holds `synced`'s blocks one for one; otherwise null.
  */
-export function singleChangedBlock(synced: Node, next: Node, fragment: Y.XmlFragment, mapping: ProsemirrorBinding["mapping"]): { index: number; shared: Y.XmlElement } | null {
+export function singleChangedBlock(
+  synced: Node,
+  next: Node,
+  fragment: Y.XmlFragment,
+  mapping: ProsemirrorBinding["mapping"],
+  last: ChangedBlock | null = null,
+): ChangedBlock | null {
   const count = next.childCount;
   if (synced.childCount !== count || fragment.length !== count) return null;
   let left = 0;
@@ -41,9 +55,10 @@ export function singleChangedBlock(synced: Node, next: Node, fragment: Y.XmlFrag
   const after = next.child(left);
   if (before.type !== after.type || !plainAttrs(after)) return null;
   for (let i = 0; i < count; i++) if (i !== left && next.child(i) === after) return null;
-  const shared = fragment.get(left);
+  // Finding a block by its index walks the fragment from its start; typing goes on in the block it changed last.
+  const shared = last !== null && last.node === before && last.shared._item?.deleted === false && last.shared.parent === fragment ? last.shared : fragment.get(left);
   if (!(shared instanceof Y.XmlElement) || shared.nodeName !== after.type.name || mapping.get(shared) !== before) return null;
-  return { index: left, shared };
+  return { index: left, node: after, shared };
 }
 
 /**
@@ -59,6 +74,7 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc): () => void {
   const fullSync = binding._prosemirrorChanged.bind(binding);
   // The editor document the shared fragment was last written from; null once anything else may have changed it.
   let synced: Node | null = null;
+  let lastBlock: ChangedBlock | null = null;
   let writing = false;
   let outermost = false;
   const forget = (): void => {
@@ -74,7 +90,8 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc): () => void {
     const state = view === null ? undefined : (ySyncPluginKey.getState(view.state) as { snapshot?: unknown; prevSnapshot?: unknown } | undefined);
     const known = synced !== null && view !== null && binding.invalidContentError === null && state?.snapshot == null && state?.prevSnapshot == null;
     // A selection or a stored mark changed, and the diff would find every block the same.
-    const change = !known ? null : synced === next ? "none" : singleChangedBlock(synced!, next, binding.type, binding.mapping);
+    const change = !known ? null : synced === next ? "none" : singleChangedBlock(synced!, next, binding.type, binding.mapping, lastBlock);
+    if (view !== null) settleUndoSelection(view.state);
     if (change === null) {
       fullSync(next);
       synced = binding.type.length === next.childCount && distinctBlocks(next) ? next : null;
@@ -86,6 +103,7 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc): () => void {
     }, ySyncPluginKey);
     binding.mapping.set(binding.type, next);
     synced = next;
+    if (change !== "none") lastBlock = change;
   };
   sync.spec.view = (view: EditorView): PluginView => {
     const started = start(view);

@@ -2,9 +2,10 @@ import type { AnyExtension } from "@tiptap/core";
 import Collaboration from "@tiptap/extension-collaboration";
 import type { Plugin, PluginView } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
-import { ySyncPluginKey } from "@tiptap/y-tiptap";
+import { ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
 import type * as Y from "yjs";
 import { bindingOfSyncPlugin, syncOnlyChangedBlocks } from "./changed-blocks-sync";
+import { lazyUndoSelection } from "./lazy-undo-selection";
 
 /**
  * Has a binding's plugin view rebuild the editor's document from the shared one when it first starts, and again only
@@ -46,6 +47,8 @@ export function collaboration(doc: Y.Doc, field: string): AnyExtension {
       const plugins = this.parent?.() ?? [];
       const sync = plugins.find((plugin) => plugin.spec.key === ySyncPluginKey);
       if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc), syncOnlyChangedBlocks(sync, doc));
+      const undo = plugins.find((plugin) => plugin.spec.key === yUndoPluginKey);
+      if (undo !== undefined) lazyUndoSelection(undo);
       return plugins;
     },
     onDestroy() {
