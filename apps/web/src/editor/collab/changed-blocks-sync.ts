@@ -88,13 +88,16 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc): () => void {
   binding._prosemirrorChanged = (next: Node): void => {
     const view = binding.prosemirrorView;
     const state = view === null ? undefined : (ySyncPluginKey.getState(view.state) as { snapshot?: unknown; prevSnapshot?: unknown } | undefined);
-    const known = synced !== null && view !== null && binding.invalidContentError === null && state?.snapshot == null && state?.prevSnapshot == null;
+    // The binding writes nothing while it shows a snapshot or content the schema cannot hold.
+    const writes = view !== null && binding.invalidContentError === null && state?.snapshot == null && state?.prevSnapshot == null;
+    // A re-render from the shared document clears the mapping, and with it the fragment's entry.
+    const known = writes && synced !== null && binding.mapping.get(binding.type) === synced;
     // A selection or a stored mark changed, and the diff would find every block the same.
     const change = !known ? null : synced === next ? "none" : singleChangedBlock(synced!, next, binding.type, binding.mapping, lastBlock);
     if (view !== null) settleUndoSelection(view.state);
     if (change === null) {
       fullSync(next);
-      synced = binding.type.length === next.childCount && distinctBlocks(next) ? next : null;
+      synced = writes && binding.type.length === next.childCount && distinctBlocks(next) ? next : null;
       return;
     }
     doc.transact(() => {
