@@ -61,6 +61,8 @@ function editorOn(doc: Y.Doc, plain: boolean) {
   editors.push(editor);
   const timeline = (editor.storage as unknown as { vqCollabUndo: { timeline: CollabUndoTimeline } }).vqCollabUndo.timeline;
   const um = (): Y.UndoManager => (timeline as unknown as { um: Y.UndoManager }).um;
+  // Undo steps close only where a case closes them, however slowly the two editors get their turns.
+  um().captureTimeout = 3_600_000;
   return { editor, doc, um };
 }
 
