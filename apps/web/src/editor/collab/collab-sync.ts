@@ -2,8 +2,10 @@ import type { AnyExtension } from "@tiptap/core";
 import Collaboration from "@tiptap/extension-collaboration";
 import type { Plugin, PluginView } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
-import { type ProsemirrorBinding, ySyncPluginKey } from "@tiptap/y-tiptap";
+import { ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
 import type * as Y from "yjs";
+import { bindingOfSyncPlugin, syncOnlyChangedBlocks } from "./changed-blocks-sync";
+import { lazyUndoSelection } from "./lazy-undo-selection";
 
 /**
  * Has a binding's plugin view rebuild the editor's document from the shared one when it first starts, and again only
@@ -14,8 +16,7 @@ import type * as Y from "yjs";
  */
 export function renderOnlyWhenChanged(sync: Plugin, doc: Y.Doc): () => void {
   const start = sync.spec.view;
-  // The binding this plugin's view drives; the editor state may still hold an earlier instance's after a remount.
-  const binding = (sync.spec.state?.init as ((config: unknown, state: unknown) => { binding?: ProsemirrorBinding }) | undefined)?.({}, null).binding;
+  const binding = bindingOfSyncPlugin(sync);
   if (start === undefined || binding === undefined) return () => undefined;
   let rendered = false;
   let changedAway = false;
@@ -45,7 +46,9 @@ export function collaboration(doc: Y.Doc, field: string): AnyExtension {
     addProseMirrorPlugins() {
       const plugins = this.parent?.() ?? [];
       const sync = plugins.find((plugin) => plugin.spec.key === ySyncPluginKey);
-      if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc));
+      if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc), syncOnlyChangedBlocks(sync, doc));
+      const undo = plugins.find((plugin) => plugin.spec.key === yUndoPluginKey);
+      if (undo !== undefined) lazyUndoSelection(undo);
       return plugins;
     },
     onDestroy() {

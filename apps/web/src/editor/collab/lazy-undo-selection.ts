@@ -1,0 +1,39 @@
+import type { EditorState, Plugin } from "@tiptap/pm/state";
+import { getRelativeSelection, type ProsemirrorBinding, type UndoPluginState, ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
+
+type Selection = UndoPluginState["prevSel"];
+
+/**
+ * Has the undo plugin work out the selection before a transaction only when something reads it, where it would walk
+ * the page from its start on every transaction. It is read when a write to the shared document opens an undo step,
+ * and `settleUndoSelection` has it worked out before such a write changes the positions it is read against.
+ */
+export function lazyUndoSelection(undo: Plugin): void {
+  const field = undo.spec.state;
+  if (field === undefined) return;
+  field.apply = (_tr, value: UndoPluginState, oldState, state): UndoPluginState => {
+    const binding = (ySyncPluginKey.getState(state) as { binding?: ProsemirrorBinding } | undefined)?.binding;
+    const compute = binding === undefined || binding.invalidContentError !== null ? (): Selection => value.prevSel : (): Selection => getRelativeSelection(binding, oldState);
+    let selection: Selection | undefined;
+    // Built field by field: spreading the earlier state would read its selection.
+    const next = {
+      undoManager: value.undoManager,
+      destroyListeners: value.destroyListeners,
+      hasUndoOps: value.undoManager.undoStack.length > 0,
+      hasRedoOps: value.undoManager.redoStack.length > 0,
+    };
+    return Object.defineProperty(next, "prevSel", { enumerable: true, get: (): Selection => (selection === undefined ? (selection = compute()) : selection) }) as UndoPluginState;
+  };
+}
+
+/**
+ * Works out the selection the undo plugin holds for `state` when the next write may open an undo step: its capture
+ * window has passed, or was closed. Half the window is kept in hand so that the write cannot cross it unseen.
+ */
+export function settleUndoSelection(state: EditorState): void {
+  const undo = yUndoPluginKey.getState(state) as UndoPluginState | undefined;
+  if (undo === undefined) return;
+  const um = undo.undoManager;
+  if (um.undoStack.length > 0 && um.lastChange > 0 && Date.now() - um.lastChange < um.captureTimeout / 2) return;
+  void undo.prevSel;
+}
