@@ -27,13 +27,11 @@ export function lazyUndoSelection(undo: Plugin): void {
 }
 
 /**
- * Works out the selection the undo plugin holds for `state` when the next write may open an undo step: its capture
- * window has passed, or was closed. Half the window is kept in hand so that the write cannot cross it unseen.
+ * Works out the selection the undo plugin holds for `state` before a write to the shared document, which may open an
+ * undo step and changes the positions it is read against. Always, not only when the capture window looks passed: a
+ * guess from the clock could let a slow write open a step with a selection read too late.
  */
 export function settleUndoSelection(state: EditorState): void {
   const undo = yUndoPluginKey.getState(state) as UndoPluginState | undefined;
-  if (undo === undefined) return;
-  const um = undo.undoManager;
-  if (um.undoStack.length > 0 && um.lastChange > 0 && Date.now() - um.lastChange < um.captureTimeout / 2) return;
-  void undo.prevSel;
+  if (undo !== undefined) void undo.prevSel;
 }
