@@ -1,7 +1,7 @@
 import { createDocMemo } from "@tessivar/schema";
 import type * as Y from "yjs";
 import { prepareAhead, type PreparedAhead } from "../content/prepare-doc.js";
-import { readYDoc } from "./doc-model.js";
+import { readYDocKept } from "./doc-model.js";
 
 // Typing repeats almost every top-level node of the page's previous commit: their parse and projection are kept.
 const RECENT = createDocMemo();
@@ -15,7 +15,8 @@ const RECENT = createDocMemo();
 export function readAhead(doc: Y.Doc): PreparedAhead | null {
   let ahead: PreparedAhead | null;
   try {
-    ahead = prepareAhead(readYDoc(doc), RECENT);
+    const json = readYDocKept(doc);
+    ahead = json === null ? null : prepareAhead(json, RECENT);
   } catch {
     // The full path reads the same document again and reports what went wrong in its own words.
     return null;
