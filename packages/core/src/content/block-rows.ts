@@ -92,14 +92,25 @@ export interface BlockLines {
 type KeyTuple = [string, string, number, number, string | null];
 type ValueTuple = [string, string, string | null];
 
+// A projection's block objects are never changed once made, and the next save of a page shares nearly all of them.
+const LINES = new WeakMap<BlockProjection, readonly [key: string, value: string]>();
+
 /** The lines of these blocks; JSON escapes every line feed within a value, so lines split where blocks do. */
 export function blockLines(blocks: readonly BlockProjection[]): BlockLines {
   const keys: string[] = [];
   const values: string[] = [];
   for (const block of blocks) {
-    keys.push(JSON.stringify([block.id, block.contentHash, block.ord, block.depth, block.parentBlockId] satisfies KeyTuple));
-    const props = block.props === null ? null : JSON.stringify(block.props);
-    values.push(JSON.stringify([block.type, block.text, props] satisfies ValueTuple));
+    let lines = LINES.get(block);
+    if (lines === undefined) {
+      const props = block.props === null ? null : JSON.stringify(block.props);
+      lines = [
+        JSON.stringify([block.id, block.contentHash, block.ord, block.depth, block.parentBlockId] satisfies KeyTuple),
+        JSON.stringify([block.type, block.text, props] satisfies ValueTuple),
+      ];
+      LINES.set(block, lines);
+    }
+    keys.push(lines[0]);
+    values.push(lines[1]);
   }
   return { keys: keys.join("\n"), values: values.join("\n") };
 }

@@ -4,7 +4,7 @@ import type * as Y from "yjs";
 import { recordChange } from "../change-log.js";
 import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkpoint.js";
 import { getContentRow } from "../content/content-row.js";
-import { prepareDoc, type PreparedDoc } from "../content/prepare-doc.js";
+import { prepareDoc, reuseAhead, type PreparedDoc, type StorableDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
 import { askedOnce, blockIdsTakenElsewhere } from "../content/taken-elsewhere.js";
 import type { Ctx } from "../context.js";
@@ -13,6 +13,7 @@ import { newBlobRefs } from "./blob-refs.js";
 import { repairBlockIds } from "./block-id-repair.js";
 import { raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
 import { markActive, saveRow } from "./doc-store.js";
+import { readAhead } from "./read-ahead.js";
 import { docSchemaOf, materialize, SCHEMA_NEWER_MESSAGE } from "./read-only.js";
 import type { CrdtScope } from "./scope.js";
 import { CRDT_ORIGIN, type ApplyDocResult, type CrdtOrigin, type ReadOnlyReason } from "./types.js";
@@ -113,32 +114,47 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   const takenElsewhere = askedOnce(blockIdsTakenElsewhere(db, pageId));
   own.push(...collectUpdates(doc, () => repairBlockIds(doc, takenElsewhere, CRDT_ORIGIN.normalize)));
 
-  const read = materialize(doc);
-  if (!read.ok) return needsRepair(read.message);
-  if (current !== undefined && read.json === current.doc && docSchema === SCHEMA_VERSION) return finish(null);
-
-  let prepared: PreparedDoc;
-  try {
-    prepared = prepareDoc(db, pageId, JSON.parse(read.json), {
-      workspaceId: env.workspaceId,
-      clock: env.clock,
-      takenElsewhere,
-    });
-  } catch (error) {
-    if (mode === "remote" && error instanceof DomainFailure) return needsRepair(error.message);
-    throw error;
+  // A commit of typing needs nothing of the preparation that could change the document: that case is read and
+  // prepared in one pass; anything else, and anything the database does not let stand, takes the full path.
+  const ahead = docSchema === SCHEMA_VERSION ? readAhead(doc) : null;
+  let readJson: string;
+  if (ahead !== null) readJson = ahead.json;
+  else {
+    const read = materialize(doc);
+    if (!read.ok) return needsRepair(read.message);
+    readJson = read.json;
   }
+  if (current !== undefined && readJson === current.doc && docSchema === SCHEMA_VERSION) return finish(null);
 
-  // Whatever preparation changed goes back into the document, so the editor and other devices see it too.
-  if (prepared.json !== read.json || docSchema < SCHEMA_VERSION) {
-    const changed = prepared.json !== read.json;
-    const origin = changed ? CRDT_ORIGIN.normalize : CRDT_ORIGIN.migrate;
-    own.push(
-      ...collectUpdates(doc, () => {
-        if (changed) writeYDoc(doc, prepared.doc, origin);
-        doc.transact(() => raiseYDocSchema(doc), origin);
-      }),
-    );
+  const reused =
+    ahead === null ? null : reuseAhead(db, pageId, ahead, { workspaceId: env.workspaceId, clock: env.clock });
+  let prepared: StorableDoc;
+  if (reused !== null) prepared = reused;
+  else {
+    let full: PreparedDoc;
+    try {
+      full = prepareDoc(db, pageId, JSON.parse(readJson), {
+        workspaceId: env.workspaceId,
+        clock: env.clock,
+        takenElsewhere,
+      });
+    } catch (error) {
+      if (mode === "remote" && error instanceof DomainFailure) return needsRepair(error.message);
+      throw error;
+    }
+
+    // Whatever preparation changed goes back into the document, so the editor and other devices see it too.
+    if (full.json !== readJson || docSchema < SCHEMA_VERSION) {
+      const changed = full.json !== readJson;
+      const origin = changed ? CRDT_ORIGIN.normalize : CRDT_ORIGIN.migrate;
+      own.push(
+        ...collectUpdates(doc, () => {
+          if (changed) writeYDoc(doc, full.doc, origin);
+          doc.transact(() => raiseYDocSchema(doc), origin);
+        }),
+      );
+    }
+    prepared = full;
   }
 
   if (current !== undefined && prepared.json === current.doc) return finish(null);

@@ -9,6 +9,7 @@ export {
   fillYDoc,
   writeYDoc,
   readYDoc,
+  readYDocKept,
   materializeYDoc,
   roundTrip,
   yBlockElements,

@@ -1,4 +1,5 @@
 export { YJS_FRAGMENT, yFragment, fillYDoc, writeYDoc, readYDoc } from "./fragment.js";
+export { readYDocKept } from "./kept-read.js";
 export { YJS_META_MAP, yDocSchema, raiseYDocSchema } from "./schema-mark.js";
 export { type MaterializeResult, type RoundTrip, materializeYDoc, roundTrip } from "./materialize.js";
 export { type YBlockElement, yBlockElements } from "./block-elements.js";

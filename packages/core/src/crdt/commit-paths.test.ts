@@ -1,0 +1,223 @@
+import { DomainFailure, type Id } from "@tessivar/domain";
+import { parseDoc } from "@tessivar/schema";
+import { fillYDoc, yFragment } from "@tessivar/schema/yjs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
+import { attachmentRow } from "../testing/content-rows.js";
+import { attachmentCard, link, marked } from "../testing/content-docs.js";
+import { decision, doc, heading, idOf, para } from "../testing/page-docs.js";
+import { Editor, crdtWorld, listen, paragraphElement, settle, user, type CrdtWorld } from "../testing/crdt-world.js";
+
+// Every commit can be sent down the full materialise-and-prepare path, so that a session through the one-pass read
+// of a typing commit can be held against the same session without it.
+const paths = vi.hoisted(() => ({ full: false, readAhead: 0 }));
+vi.mock("./read-ahead.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./read-ahead.js")>();
+  return {
+    readAhead: (doc: Y.Doc) => {
+      const ahead = paths.full ? null : real.readAhead(doc);
+      if (ahead !== null) paths.readAhead++;
+      return ahead;
+    },
+  };
+});
+
+// Documents the core makes take client ids in the order they are made, so that two runs write the same bytes.
+const clients = vi.hoisted(() => ({ next: 0 }));
+vi.mock("yjs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("yjs")>();
+  class CountedDoc extends real.Doc {
+    constructor(options?: ConstructorParameters<typeof real.Doc>[0]) {
+      super(options);
+      this.clientID = 1_000_000 + clients.next++;
+    }
+  }
+  return { ...real, Doc: CountedDoc };
+});
+
+afterEach(() => {
+  paths.full = false;
+});
+
+/** A top-level element holding the node, as an editor inserts a pasted or typed block. */
+function elementOf(json: unknown): Y.XmlElement {
+  const parsed = parseDoc(doc(json));
+  if (!parsed.ok) throw new Error(parsed.message);
+  const holder = new Y.Doc();
+  fillYDoc(holder, parsed.doc, null);
+  return (yFragment(holder).get(0) as Y.XmlElement).clone();
+}
+
+const textIn = (f: Y.XmlFragment, index: number) => (f.get(index) as Y.XmlElement).get(0) as Y.XmlText;
+
+// A page this device has never seen: links may name one, and its id is the same in every run.
+const ELSEWHERE = idOf(700);
+
+interface Step {
+  readonly label: string;
+  readonly from: "local" | "remote";
+  /** Minutes the clock moves before the step. */
+  readonly after?: number;
+  readonly change: (f: Y.XmlFragment, attachment: Id) => void;
+}
+
+// A session touching each way a commit can go: plain typing, new and removed blocks, block-id repair, preparation
+// that changes the document, an unchanged text, a refusal, a merge that breaks the page and one that mends it.
+const SESSION: readonly Step[] = [
+  { label: "typing", from: "local", change: (f) => textIn(f, 0).insert(5, " and more") },
+  { label: "a new paragraph", from: "local", change: (f) => f.insert(1, [paragraphElement(idOf(3), "third")]) },
+  {
+    label: "a link to a page",
+    from: "local",
+    change: (f) => f.insert(2, [elementOf(para(idOf(4), marked("see there", link(`note:${ELSEWHERE}`))))]),
+  },
+  { label: "an id another page holds", from: "local", change: (f) => f.insert(0, [paragraphElement(idOf(50), "pasted")]) },
+  { label: "a copied block", from: "local", change: (f) => f.insert(1, [(f.get(2) as Y.XmlElement).clone()]) },
+  { label: "a block without an id", from: "local", change: (f) => f.insert(3, [paragraphElement(null, "bare")]) },
+  { label: "a copied decision", from: "local", change: (f) => f.insert(1, [(f.get(f.length - 1) as Y.XmlElement).clone()]) },
+  {
+    label: "a file card",
+    from: "local",
+    change: (f, attachment) => f.insert(f.length, [elementOf(attachmentCard(idOf(5), attachment))]),
+  },
+  { label: "a heading", from: "local", change: (f) => f.insert(0, [elementOf(heading(idOf(6), 2, "Plans"))]) },
+  { label: "a removed paragraph", from: "local", change: (f) => f.delete(2, 1) },
+  {
+    label: "text typed and taken back",
+    from: "local",
+    change: (f) => {
+      textIn(f, 0).insert(0, "x");
+      textIn(f, 0).delete(0, 1);
+    },
+  },
+  { label: "a heading inside a paragraph", from: "local", change: (f) => (f.get(1) as Y.XmlElement).insert(0, [new Y.XmlElement("heading")]) },
+  { label: "typing on another device", from: "remote", change: (f) => textIn(f, 1).insert(0, "over there: ") },
+  { label: "a merge that breaks the page", from: "remote", change: (f) => f.insert(1, [new Y.XmlElement("widget")]) },
+  { label: "a merge that mends it", from: "remote", change: (f) => f.delete(1, 1) },
+  { label: "typing after a rest", from: "local", after: 11, change: (f) => textIn(f, 0).insert(0, "later ") },
+];
+
+interface Run {
+  readonly outcomes: unknown[];
+  readonly heard: unknown[];
+  readonly rows: Record<string, unknown[]>;
+}
+
+const hex = (bytes: Uint8Array | null) => (bytes === null ? null : Buffer.from(bytes).toString("hex"));
+
+/** The ids the world's setup drew at random, named by what holds them. */
+function madeIds(world: CrdtWorld): Array<[string, string]> {
+  const { db } = world.data;
+  const ids = ["workspace", "notebook", "section"].flatMap((table) =>
+    db.all<{ id: string }>(`SELECT id FROM ${table} ORDER BY rowid`).map(({ id }, i): [string, string] => [id, `${table}${i}`]),
+  );
+  const device = db.get<{ value: string }>(`SELECT value FROM app_meta WHERE key = 'device_id'`);
+  return device === undefined ? ids : [...ids, [device.value, "DEVICE"]];
+}
+
+/** Replaces each id, as text and as the hex of its bytes (inside CRDT states), with its name. */
+function renamer(names: ReadonlyMap<string, string>): (text: string) => string {
+  const pairs = [...names].flatMap(([id, name]) => [[id, name], [Buffer.from(id).toString("hex"), name]] as const);
+  return (text) => pairs.reduce((out, [id, name]) => out.split(id).join(name), text);
+}
+
+// Columns that are drawn at random or read from the wall clock whichever way the content came.
+const DRAWN: Readonly<Record<string, readonly string[]>> = { chunk: ["id", "updated_at"], page_revision: ["id"],
+  schema_migrations: ["applied_at"],
+};
+
+/** Every row of every table, with the run's own page and file ids replaced by names, in a fixed order. */
+function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<string, unknown[]> {
+  const rename = renamer(names);
+  const tables = world.data.db.all<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+  );
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of tables) {
+    const rows = world.data.db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`);
+    const drawn = DRAWN[name] ?? [];
+    const texts = rows.map((row) =>
+      rename(
+        JSON.stringify(row, (key, value: unknown) =>
+          drawn.includes(key) ? "drawn" : value instanceof Uint8Array ? hex(value) : value,
+        ),
+      ),
+    );
+    if (texts.length > 0) out[name] = texts.sort();
+  }
+  return out;
+}
+
+/** The session from a page of two paragraphs and a decision, through one path. */
+async function replay(full: boolean): Promise<Run> {
+  paths.full = full;
+  paths.readAhead = 0;
+  clients.next = 0;
+  const world = crdtWorld();
+  try {
+    const other = world.page(doc(para(idOf(50), "theirs")));
+    const page = world.page(
+      doc(para(idOf(1), "first"), para(idOf(2), "second"), decision(idOf(10), idOf(90), "Ship it", para(idOf(11), "because"))),
+    );
+    // The file's id enters block hashes, so it is the same in every run.
+    const attachment = idOf(800);
+    world.data.db.run(`UPDATE attachment SET id = $attachment WHERE id = $drawn`, {
+      attachment,
+      drawn: attachmentRow(world.data.db, world.rows.workspaceId, null),
+    });
+    world.crdt.ensure(page);
+    const heard = listen(world.crdt, page);
+    const editors = { local: new Editor(7), remote: new Editor(100) };
+    const outcomes: unknown[] = [];
+    for (const step of SESSION) {
+      world.now += (step.after ?? 0) * 60_000;
+      const editor = editors[step.from];
+      editor.receive(world.crdt.encodeState(page));
+      const update = editor.edit((f) => step.change(f, attachment));
+      try {
+        const result =
+          step.from === "local"
+            ? world.crdt.applyLocal(user, page, update)
+            : world.crdt.applyRemote(page, update, { deviceId: "laptop", minSchema: 5 });
+        outcomes.push({ step: step.label, ...result, corrective: hex(result.corrective) });
+      } catch (error) {
+        if (!(error instanceof DomainFailure)) throw error;
+        outcomes.push({ step: step.label, refused: error.error });
+      }
+      await settle();
+    }
+    const names = new Map([
+      [page, "PAGE"],
+      [other, "OTHER"],
+      ...madeIds(world),
+    ]);
+    return {
+      outcomes,
+      heard: heard.map(({ update, origin }) => ({ origin, update: renamer(names)(hex(update)!) })),
+      rows: allRows(world, names),
+    };
+  } finally {
+    world.close();
+  }
+}
+
+describe("a commit read and prepared in one pass", () => {
+  it("stores, answers and announces exactly what the full path does, over a session of local and remote edits", async () => {
+    const full = await replay(true);
+    const quick = await replay(false);
+    // Most commits of the session, and every one of plain typing, were read in one pass.
+    expect(paths.readAhead).toBeGreaterThanOrEqual(12);
+
+    // The session reaches what it is meant to: repairs, a refusal, a broken merge, an unchanged text, checkpoints.
+    expect(full.outcomes.filter((o) => (o as { corrective: unknown }).corrective != null).length).toBeGreaterThanOrEqual(4);
+    expect(full.outcomes.map((o) => (o as { readOnly?: unknown }).readOnly)).toContain("needs_repair");
+    expect(full.outcomes.some((o) => "refused" in (o as object))).toBe(true);
+    expect(Object.keys(full.rows)).toEqual(expect.arrayContaining(["block", "crdt_doc", "change_log", "page_revision", "link", "page_fts"]));
+
+    expect(quick.outcomes).toEqual(full.outcomes);
+    expect(quick.heard).toEqual(full.heard);
+    for (const table of new Set([...Object.keys(full.rows), ...Object.keys(quick.rows)])) {
+      expect({ table, rows: quick.rows[table] }).toEqual({ table, rows: full.rows[table] });
+    }
+  });
+});
