@@ -1,6 +1,15 @@
 // The document model on one generated page of about 1 MB that uses every node and mark type: the strict parser
 // against the framework's bare build and check of the same JSON.
-import { carriesBlockId, createDocMemo, parseDoc, projectDocument, projectPage, schema, type DocJson } from "@tessivar/schema";
+import {
+  carriesBlockId,
+  createDocMemo,
+  parseAndProject,
+  parseDoc,
+  projectDocument,
+  projectPage,
+  schema,
+  type DocJson,
+} from "@tessivar/schema";
 import { roundTrip } from "@tessivar/schema/yjs";
 import {
   prosemirrorJSONToYXmlFragment,
@@ -74,6 +83,24 @@ function firstProjectionFigure(json: DocJson): void {
     },
   ]) as [number, number];
   report(`projectDocument, first save, no segments held, median ms (sink ${sink % 7})`, ours, alone, "ms", "projectDocument, nothing kept");
+}
+
+// The same first save from its JSON, as the write path takes it: the save's memo parses each top-level node on its
+// own and keeps a copy of its JSON beside the node for the next save to compare with. Against the whole parse and
+// the projection with nothing kept.
+function firstParseFigure(json: DocJson): void {
+  let sink = 0;
+  const [ours, alone] = measureInTurns(RUNS, [
+    () => {
+      const parsed = parseAndProject(json, createDocMemo());
+      if (!parsed.ok) throw new Error(`The fixture does not parse: ${parsed.message}`);
+      sink += parsed.projection.blocks.length;
+    },
+    () => {
+      sink += projectDocument(parsedFixture(json)).projection.blocks.length;
+    },
+  ]) as [number, number];
+  report(`parseAndProject, first save, nothing held, median ms (sink ${sink % 7})`, ours, alone, "ms", "parseDoc + projectDocument, nothing kept");
 }
 
 // The figure above is cold: nothing is held between runs, so every run serialises and hashes every block. A save
@@ -154,6 +181,7 @@ export async function run(): Promise<void> {
   for (const figure of FIGURES) figure(json);
   projectionFigure(json);
   firstProjectionFigure(json);
+  firstParseFigure(json);
   repeatedProjectionFigure(json);
   fragmentFigure(json);
 }

@@ -91,6 +91,23 @@ describe("parseAndProject", () => {
     expect(answered(json, memo)).toMatchObject({ ok: true, json: expect.stringContaining("changed in place") });
   });
 
+  // Each edit reaches below the top-level node, where a copy that shares anything with the saved document would
+  // see the edit too and vouch for the node it parsed before.
+  const at = (json: Json, i: number, ...path: Array<string | number>): Record<string, unknown> =>
+    path.reduce<Record<string, unknown>>((node, step) => node[step] as Record<string, unknown>, top(json, i));
+  it.each<[string, (json: Json) => void, string]>([
+    ["the text of a list's innermost paragraph", (json) => void (at(json, 2, "content", 0, "content", 1, "content", 0, "content", 0, "content", 0)["text"] = "inner, edited"), "inner, edited"],
+    ["a nested list's own attribute", (json) => void (at(json, 2, "content", 0, "content", 1, "attrs")["start"] = 9), '"start":9'],
+    ["a link mark's attribute", (json) => void (at(json, 1, "content", 7, "marks", 0, "attrs")["href"] = "https://example.org/edited"), "example.org/edited"],
+    ["an inline reference's label", (json) => void (at(json, 1, "content", 10, "attrs")["label"] = "Renamed"), '"label":"Renamed"'],
+  ])("answers a document edited in place below its top level after its save (%s) from what it holds now", (_label, edit, written) => {
+    const memo = createDocMemo();
+    const json = structuredClone(base);
+    expect(answered(json, memo)).toStrictEqual(expected(json));
+    edit(json);
+    expect(answered(json, memo)).toStrictEqual({ ...expected(json), json: expect.stringContaining(written) });
+  });
+
   class Attrs {
     constructor(readonly id: string) {}
   }

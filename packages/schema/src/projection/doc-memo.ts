@@ -81,10 +81,11 @@ const matching = (raw: unknown, held: Held | undefined): Held | undefined =>
 
 /** A node met for the first time, parsed on its own; null when it does not parse or is no plain JSON. */
 function parsed(raw: unknown): Held | null {
-  if (!isPlainJson(raw)) return null;
+  // A copy, since the caller may change its document after the save.
+  const json = plainCopy(raw);
+  if (json === NOT_PLAIN) return null;
   const node = parseTopLevel(raw);
-  // A copy, since the caller may change its document after the save; for plain JSON the text's parse is exact.
-  return node === null ? null : { json: JSON.parse(JSON.stringify(raw)) as unknown, node };
+  return node === null ? null : { json, node };
 }
 
 /**
@@ -113,6 +114,65 @@ function sameJsonText(value: unknown, held: unknown): boolean {
     if (!sameJsonText((value as Record<string, unknown>)[key], (held as Record<string, unknown>)[key])) return false;
   }
   return true;
+}
+
+const NOT_PLAIN: unique symbol = Symbol("not plain JSON");
+
+/**
+ * A deep copy of a value that `isPlainJson` accepts, with its members in the same order, as parsing its JSON text
+ * would give (but -0, which `sameJsonText` holds equal to 0); `NOT_PLAIN` for any other value. One walk that checks
+ * as it copies: several times faster than writing the text and parsing it, and without the text's garbage. Walks
+ * without recursion, as the value is not yet known to nest within the parser's limit.
+ */
+function plainCopy(root: unknown): unknown {
+  const copy = emptyCopy(root);
+  if (copy === NOT_PLAIN || copy === root) return copy;
+  // Containers already copied empty, each after its source, still to be filled.
+  const stack: unknown[] = [root, copy];
+  while (stack.length > 0) {
+    const target = stack.pop() as Record<string, unknown> | unknown[];
+    const source = stack.pop() as Record<string, unknown> | unknown[];
+    if (Array.isArray(source)) {
+      for (let i = 0; i < source.length; i++) {
+        if (!(i in source)) return NOT_PLAIN;
+        const member = source[i];
+        const value = emptyCopy(member);
+        if (value === NOT_PLAIN) return NOT_PLAIN;
+        (target as unknown[]).push(value);
+        if (value !== member) stack.push(member, value);
+      }
+      continue;
+    }
+    for (const key in source) {
+      const member = source[key];
+      const value = emptyCopy(member);
+      if (value === NOT_PLAIN) return NOT_PLAIN;
+      // An own "__proto__" member, as a parse makes it, where assigning would set the copy's prototype.
+      if (key === "__proto__") Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+      else (target as Record<string, unknown>)[key] = value;
+      if (value !== member) stack.push(member, value);
+    }
+  }
+  return copy;
+}
+
+/** A JSON leaf itself, an empty array or object for a plain container, else `NOT_PLAIN`. */
+function emptyCopy(value: unknown): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) ? value : NOT_PLAIN;
+    case "object": {
+      if (value === null) return null;
+      if (Array.isArray(value)) return [];
+      const proto = Object.getPrototypeOf(value) as unknown;
+      return proto === Object.prototype || proto === null ? {} : NOT_PLAIN;
+    }
+    default:
+      return NOT_PLAIN;
+  }
 }
 
 /**
