@@ -15,7 +15,7 @@ import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
 import { useLatexConversionCommand } from "../editor/math/latex-command";
 import { PageEditor } from "../editor/page-editor";
-import { paperBackgroundStyle } from "../kit";
+import { paperBackgroundStyle, quietTimer } from "../kit";
 import { isComposing } from "../live/composition";
 import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
@@ -338,11 +338,8 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     (created: Editor) => {
       editor.current = created;
       setShownEditor(created);
-      let caretTimer: ReturnType<typeof setTimeout> | null = null;
-      created.on("selectionUpdate", () => {
-        if (caretTimer !== null) clearTimeout(caretTimer);
-        caretTimer = setTimeout(() => saveCaret(pageId, created.state.selection.head), 400);
-      });
+      const caret = quietTimer(400, () => saveCaret(pageId, created.state.selection.head));
+      created.on("selectionUpdate", () => caret.poke());
       requestAnimationFrame(() => {
         if (created.isDestroyed) return;
         if (jump.current.blockId !== null) {
