@@ -20,6 +20,12 @@ export const usePage = (pageId: string | null) => useQuery(reads.page(pageId));
 export const usePageIndex = () => useQuery(reads.pageIndex());
 /** The page index for what needs it only after the first screen has drawn (a click, a lookup): read from then on. */
 export const useLaterPageIndex = () => useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled() });
+// Each save of a page rewrites its meta and index row; what reads only the section re-renders only when that moves.
+/** The section of a page from its own read. */
+export const usePageSectionId = (pageId: string | null) => useQuery({ ...reads.page(pageId), select: (detail) => detail.page.sectionId }).data;
+/** The section of a page from the index, read once the first screen has drawn. */
+export const useIndexedSectionId = (pageId: string | null) =>
+  useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled(), select: (rows) => rows.find((row) => row.id === pageId)?.sectionId }).data;
 export const useTags = () => useQuery(reads.tags());
 export const useTrash = () => useQuery(reads.trash());
 export const useMemorySettings = () => useQuery(reads.memorySettings());
