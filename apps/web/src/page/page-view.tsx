@@ -9,7 +9,7 @@ import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useMemoryEnabled, usePage, usePageIndex } from "../data";
+import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useMemoryEnabled, usePageIndex, useShownPage } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
@@ -95,7 +95,7 @@ const PageBody = memo(PageEditor);
 export function PageView({ pageId, blockId, range }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
   const { show } = useToast();
   const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
-  const meta = usePage(pageId);
+  const meta = useShownPage(pageId);
   const content = useQuery({
     queryKey: queryKeys.content(pageId),
     queryFn: ({ signal }) => apiClient.content(pageId, signal),
