@@ -27,6 +27,8 @@ const shownPageDetail = ({ page: { updatedAt: _updatedAt, excerpt: _excerpt, ...
 /** A page's meta for the page screen, which shows neither its time nor its excerpt: its own saves leave it as it is. */
 export const useShownPage = (pageId: string | null) => useQuery({ ...reads.page(pageId), select: shownPageDetail });
 export const usePageIndex = () => useQuery(reads.pageIndex());
+/** Keeps the page index loaded for what reads it from the cache; never re-renders, since a read left untouched would re-render on every change. */
+export const useKeepPageIndex = (): void => void useQuery({ ...reads.pageIndex(), notifyOnChangeProps: [] });
 /** The page index for what needs it only after the first screen has drawn (a click, a lookup): read from then on. */
 export const useLaterPageIndex = () => useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled() });
 // Each save of a page rewrites its meta and index row; what reads only the section re-renders only when that moves.

@@ -9,7 +9,7 @@ import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useMemoryEnabled, usePageIndex, useShownPage } from "../data";
+import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
@@ -302,9 +302,9 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     [pageId],
   );
 
-  // Kept loaded for the editor: page titles and references, and PDFs to refer to.
-  usePageIndex();
-  useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000 });
+  // Kept loaded for the editor, which reads them from the cache: page titles and references, and PDFs to refer to.
+  useKeepPageIndex();
+  useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000, notifyOnChangeProps: [] });
   // Read when a page is made, not when the host is: the bootstrap read answering after the editor opened must not
   // rebuild the editor under the person's caret.
   const inboxSectionId = useRef<string | null>(null);
