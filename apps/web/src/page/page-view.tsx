@@ -21,7 +21,7 @@ import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
 import { navigate, routeToUrl, subscribeBlockJump } from "../router";
 import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
-import { createDocText } from "../saving/doc-text";
+import { createDocJson, createDocText } from "../saving/doc-text";
 import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
@@ -230,12 +230,13 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     if (loaded === null) return;
     snapshot.current = serverBlocksOf(loaded.server);
     const docText = createDocText();
+    const docJson = createDocJson();
     const controller = new PageSaveController(
       pageId,
       loaded.revision,
       apiClient,
       {
-        getDoc: () => (editor.current?.getJSON() ?? loaded.doc) as DocJson,
+        getDoc: () => (editor.current === null ? loaded.doc : docJson(editor.current.state.doc)),
         getDocText: () => (editor.current === null ? JSON.stringify(loaded.doc) : docText(editor.current.state.doc)),
         onStatus: (status, message) => useStatusStore.getState().setSave(pageId, status, message),
         onSaved: (answer: ApplyContentRes, sent: DocJson) => {
