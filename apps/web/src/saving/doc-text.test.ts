@@ -64,5 +64,27 @@ describe("the JSON text of a document", () => {
     expect(last[2]).not.toBe(first.content![1]);
     expect(last[3]).toBe(first.content![2]);
   });
+
+  it("follows a run of edits with the same text and objects as the whole document gives", () => {
+    const docText = createDocText();
+    const docJson = createDocJson();
+    const edits: Array<[string, (tr: Transform) => Transform]> = [
+      ["type into the last block", (tr) => tr.insert(tr.doc.content.size - 1, schema.text("!"))],
+      ["split the first block", (tr) => tr.split(3)],
+      ["join two blocks", (tr) => tr.join(tr.doc.child(0).nodeSize)],
+      ["bold a word", (tr) => tr.addMark(1, 3, schema.marks["bold"]!.create())],
+      ["give a block a new id", (tr) => tr.setNodeAttribute(0, "id", "renamed")],
+      ["delete across two blocks", (tr) => tr.delete(2, tr.doc.child(0).nodeSize + 2)],
+      ["insert a heading at the start", (tr) => tr.insert(0, schema.nodeFromJSON({ type: "heading", attrs: { id: "h", level: 1 }, content: [text("Top")] }))],
+    ];
+    let current = page(paragraph("a", text("one")), paragraph("b", text("two")), paragraph("c", text("three")));
+    docText(current);
+    docJson(current);
+    for (const [name, edit] of edits) {
+      current = edit(new Transform(current)).doc;
+      expect(docText(current), name).toBe(JSON.stringify(current.toJSON()));
+      expect(docJson(current), name).toStrictEqual(current.toJSON());
+    }
+  });
 });
 
