@@ -80,11 +80,12 @@ export function AppShell() {
         cycleRegion(event.shiftKey ? -1 : 1);
         return;
       }
-      const context = contextNow();
-      const command = findCommandByShortcut(shortcutFromEvent(event), context);
+      let context: CommandContext | null = null;
+      const current = (): CommandContext => (context ??= contextNow());
+      const command = findCommandByShortcut(shortcutFromEvent(event), current);
       if (command === undefined) return;
       event.preventDefault();
-      command.run(context);
+      command.run(current());
     };
     const leaveFocusMode = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.isComposing || !usePrefsStore.getState().focusMode) return;

@@ -37,7 +37,13 @@ export function getCommand(id: string): AppCommand | undefined {
   return registry.get(id);
 }
 
-export function findCommandByShortcut(shortcut: string, context: CommandContext): AppCommand | undefined {
-  for (const command of registry.values()) if (command.shortcut === shortcut && holds(command, context)) return command;
+/**
+ * The first available command bound to `shortcut`. The context may come from a function, called at most once and
+ * only when a command bound to the shortcut asks: most keys are typing, and bound to nothing.
+ */
+export function findCommandByShortcut(shortcut: string, context: CommandContext | (() => CommandContext)): AppCommand | undefined {
+  let known = typeof context === "function" ? null : context;
+  const current = (): CommandContext => (known ??= (context as () => CommandContext)());
+  for (const command of registry.values()) if (command.shortcut === shortcut && (command.when === undefined || command.when(current()))) return command;
   return undefined;
 }

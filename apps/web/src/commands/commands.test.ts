@@ -38,6 +38,13 @@ describe("the command registry", () => {
     expect(findCommandByShortcut("Mod+K", context)?.id).toBe("palette");
     expect(findCommandByShortcut("Mod+K", { ...context, pageId: "p" })?.id).toBe("page.only");
     expect(findCommandByShortcut("mod+k", context)).toBeUndefined();
+    // Given as a function, the context is read once, and only for a shortcut whose command asks for it.
+    const read = vi.fn(() => ({ ...context, pageId: "p" }));
+    expect(findCommandByShortcut("A", read)).toBeUndefined();
+    expect(findCommandByShortcut("Mod+Shift+K", read)?.id).toBe("other");
+    expect(read).not.toHaveBeenCalled();
+    expect(findCommandByShortcut("Mod+K", read)?.id).toBe("page.only");
+    expect(read).toHaveBeenCalledTimes(1);
     remove();
   });
 });

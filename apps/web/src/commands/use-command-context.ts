@@ -1,5 +1,5 @@
 import type { TreeSnapshot } from "@tessivar/contracts";
-import { useLaterPageIndex, usePage, useTree } from "../data";
+import { useIndexedSectionId, usePageSectionId, useTree } from "../data";
 import { findSection } from "../data/cached-reads";
 import { type AppRoute, isTriageNavigation } from "../router";
 import { useAppStore } from "../stores";
@@ -12,10 +12,10 @@ export function useCommandContext(route: AppRoute): RouteContext {
   const pageId = route.name === "page" ? route.pageId : null;
   const tree = useTree().data;
   // A page's own read names its section; the index only fills in before that read is answered.
-  const index = useLaterPageIndex().data;
-  const page = usePage(pageId).data;
+  const indexSection = useIndexedSectionId(pageId);
+  const pageSection = usePageSectionId(pageId);
   const lastSectionId = useAppStore((s) => s.lastSectionId);
-  return deriveContext(route, { tree, pageSection: page?.page.sectionId, indexSection: index?.find((p) => p.id === pageId)?.sectionId, lastSectionId, triage: isTriageNavigation() });
+  return deriveContext(route, { tree, pageSection, indexSection, lastSectionId, triage: isTriageNavigation() });
 }
 
 export interface ContextInputs {

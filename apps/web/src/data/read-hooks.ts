@@ -1,4 +1,4 @@
-import { IndexStatus } from "@tessivar/contracts";
+import { IndexStatus, type PageDetail, type PageSummary } from "@tessivar/contracts";
 import { keepPreviousData, useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import type { QueryRecord } from "../api";
 import { apiClient } from "../client";
@@ -17,9 +17,26 @@ export const useDestinationSuggestions = (pageId: string | null, enabled = true)
 export const useCaptureSettings = () => useQuery(reads.captureSettings());
 export const useDiagnosticsSettings = () => useQuery(reads.diagnosticsSettings());
 export const usePage = (pageId: string | null) => useQuery(reads.page(pageId));
+
+/** A page's summary less what every content save rewrites: its time and excerpt. */
+export type ShownPage = Omit<PageSummary, "updatedAt" | "excerpt">;
+export interface ShownPageDetail extends Omit<PageDetail, "page"> {
+  readonly page: ShownPage;
+}
+const shownPageDetail = ({ page: { updatedAt: _updatedAt, excerpt: _excerpt, ...page }, ...rest }: PageDetail): ShownPageDetail => ({ ...rest, page });
+/** A page's meta for the page screen, which shows neither its time nor its excerpt: its own saves leave it as it is. */
+export const useShownPage = (pageId: string | null) => useQuery({ ...reads.page(pageId), select: shownPageDetail });
 export const usePageIndex = () => useQuery(reads.pageIndex());
+/** Keeps the page index loaded for what reads it from the cache; never re-renders, since a read left untouched would re-render on every change. */
+export const useKeepPageIndex = (): void => void useQuery({ ...reads.pageIndex(), notifyOnChangeProps: [] });
 /** The page index for what needs it only after the first screen has drawn (a click, a lookup): read from then on. */
 export const useLaterPageIndex = () => useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled() });
+// Each save of a page rewrites its meta and index row; what reads only the section re-renders only when that moves.
+/** The section of a page from its own read. */
+export const usePageSectionId = (pageId: string | null) => useQuery({ ...reads.page(pageId), select: (detail) => detail.page.sectionId }).data;
+/** The section of a page from the index, read once the first screen has drawn. */
+export const useIndexedSectionId = (pageId: string | null) =>
+  useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled(), select: (rows) => rows.find((row) => row.id === pageId)?.sectionId }).data;
 export const useTags = () => useQuery(reads.tags());
 export const useTrash = () => useQuery(reads.trash());
 export const useMemorySettings = () => useQuery(reads.memorySettings());

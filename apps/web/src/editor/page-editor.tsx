@@ -55,6 +55,8 @@ export function PageEditor(props: PageEditorProps) {
       enableContentCheck: true,
       immediatelyRender: true,
       shouldRerenderOnTransaction: false,
+      // Nothing listens for the framework's deletion notices, which compare every change's ranges on each key.
+      enableCoreExtensions: { delete: false },
       editorProps: {
         attributes: { class: "vq-prose", "aria-label": props.ariaLabel, role: "textbox", "aria-multiline": "true", spellcheck: "true" },
       },

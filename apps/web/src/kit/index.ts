@@ -6,5 +6,6 @@ export { MarkedText, markedRuns } from "./marked-text";
 export type { MenuAction } from "@tessivar/ui";
 export { pickFiles } from "./pick-files";
 export { paperBackgroundStyle } from "./paper-style";
+export { quietTimer, type QuietTimer } from "./quiet-timer";
 export { nodePlainText } from "./node-plain-text";
 export { useToolbarFit } from "./use-toolbar-fit";

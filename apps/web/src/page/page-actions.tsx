@@ -2,6 +2,7 @@ import type { PageSummary } from "@tessivar/contracts";
 import { IconButton, Menu, type MenuAction } from "@tessivar/ui";
 import { Maximize2, Minimize2, MoreHorizontal } from "lucide-react";
 import { apiClient } from "../client";
+import type { ShownPage } from "../data";
 import { linesFromMenuId, paperFromMenuId, paperMenuItems } from "../kit";
 import { suggestMemoriesForPage, useExtractionStore } from "../memory/extract/extraction-store";
 import { navigate } from "../router";
@@ -28,7 +29,7 @@ export function pageActionItems(page: Pick<PageSummary, "paper" | "paperLines">,
 }
 
 /** The top bar's focus-mode button and the "Page actions" menu. */
-export function PageActions({ page }: { readonly page: PageSummary }) {
+export function PageActions({ page }: { readonly page: ShownPage }) {
   const { show } = useToast();
   const actions = useTreeActions();
   const focusMode = usePrefsStore((s) => s.focusMode);

@@ -1,5 +1,6 @@
 import type { Editor } from "@tiptap/core";
 import { useEffect, useState } from "react";
+import { quietTimer } from "../kit";
 import { type OutlineEntry, outlineHeadings, outlineIndent, readFraction, sameOutline } from "./outline";
 
 const TYPING_MS = 1500;
@@ -13,20 +14,19 @@ export function PageOutline({ editor, scroller, hidden }: { readonly editor: Edi
 
   useEffect(() => {
     if (editor === null) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    const typed = quietTimer(TYPING_MS, () => setTyping(false));
     setEntries(outlineHeadings(editor.state.doc));
     const update = (): void => {
       // The same list while the headings stand still, so typing does not re-render the outline or re-measure it.
       const next = outlineHeadings(editor.state.doc);
       setEntries((now) => (sameOutline(now, next) ? now : next));
-      setTyping(true);
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => setTyping(false), TYPING_MS);
+      if (!typed.pending) setTyping(true);
+      typed.poke();
     };
     editor.on("update", update);
     return () => {
       editor.off("update", update);
-      if (timer !== null) clearTimeout(timer);
+      typed.cancel();
     };
   }, [editor]);
 

@@ -1,7 +1,7 @@
 import type { PageSummary } from "@tessivar/contracts";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { apiClient } from "../client";
-import { invalidateStructure, queryClient, queryKeys } from "../data";
+import { invalidateStructure, queryClient, queryKeys, type ShownPage } from "../data";
 import { focusRegion, regionElementId } from "../shell";
 import { useToast } from "../shell/toasts";
 import { useAppStore } from "../stores";
@@ -21,7 +21,7 @@ export function focusEditorWhenReady(title: HTMLElement, deadline = performance.
 }
 
 /** The page's title above its content. */
-export function PageTitleEditor({ page }: { readonly page: PageSummary }) {
+export function PageTitleEditor({ page }: { readonly page: ShownPage }) {
   const { show } = useToast();
   const [text, setText] = useState(page.title);
   const field = useRef<HTMLTextAreaElement>(null);

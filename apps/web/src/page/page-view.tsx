@@ -9,19 +9,19 @@ import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useMemoryEnabled, usePage, usePageIndex } from "../data";
+import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
 import { useLatexConversionCommand } from "../editor/math/latex-command";
 import { PageEditor } from "../editor/page-editor";
-import { paperBackgroundStyle } from "../kit";
+import { paperBackgroundStyle, quietTimer } from "../kit";
 import { isComposing } from "../live/composition";
 import { getLivePage, whenLiveDecided } from "../live/live-page-registry";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
 import { navigate, routeToUrl, subscribeBlockJump } from "../router";
 import { findInsertedRuns, remapBlockIds } from "../saving/block-runs";
-import { createDocText } from "../saving/doc-text";
+import { createDocJson, createDocText } from "../saving/doc-text";
 import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
@@ -95,7 +95,7 @@ const PageBody = memo(PageEditor);
 export function PageView({ pageId, blockId, range }: { readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }) {
   const { show } = useToast();
   const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
-  const meta = usePage(pageId);
+  const meta = useShownPage(pageId);
   const content = useQuery({
     queryKey: queryKeys.content(pageId),
     queryFn: ({ signal }) => apiClient.content(pageId, signal),
@@ -230,12 +230,13 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     if (loaded === null) return;
     snapshot.current = serverBlocksOf(loaded.server);
     const docText = createDocText();
+    const docJson = createDocJson();
     const controller = new PageSaveController(
       pageId,
       loaded.revision,
       apiClient,
       {
-        getDoc: () => (editor.current?.getJSON() ?? loaded.doc) as DocJson,
+        getDoc: () => (editor.current === null ? loaded.doc : docJson(editor.current.state.doc)),
         getDocText: () => (editor.current === null ? JSON.stringify(loaded.doc) : docText(editor.current.state.doc)),
         onStatus: (status, message) => useStatusStore.getState().setSave(pageId, status, message),
         onSaved: (answer: ApplyContentRes, sent: DocJson) => {
@@ -302,9 +303,9 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     [pageId],
   );
 
-  // Kept loaded for the editor: page titles and references, and PDFs to refer to.
-  usePageIndex();
-  useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000 });
+  // Kept loaded for the editor, which reads them from the cache: page titles and references, and PDFs to refer to.
+  useKeepPageIndex();
+  useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000, notifyOnChangeProps: [] });
   // Read when a page is made, not when the host is: the bootstrap read answering after the editor opened must not
   // rebuild the editor under the person's caret.
   const inboxSectionId = useRef<string | null>(null);
@@ -338,11 +339,8 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     (created: Editor) => {
       editor.current = created;
       setShownEditor(created);
-      let caretTimer: ReturnType<typeof setTimeout> | null = null;
-      created.on("selectionUpdate", () => {
-        if (caretTimer !== null) clearTimeout(caretTimer);
-        caretTimer = setTimeout(() => saveCaret(pageId, created.state.selection.head), 400);
-      });
+      const caret = quietTimer(400, () => saveCaret(pageId, created.state.selection.head));
+      created.on("selectionUpdate", () => caret.poke());
       requestAnimationFrame(() => {
         if (created.isDestroyed) return;
         if (jump.current.blockId !== null) {

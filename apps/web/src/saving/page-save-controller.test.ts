@@ -2,7 +2,7 @@ import { schema, type DocJson } from "@tessivar/schema";
 import type { Node } from "@tiptap/pm/model";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/api-error";
-import { createDocText } from "./doc-text";
+import { createDocJson, createDocText } from "./doc-text";
 import type { DraftStore } from "./drafts-db";
 import { PageSaveController } from "./page-save-controller";
 
@@ -229,9 +229,10 @@ describe("a save whose body is sent as text", () => {
       applyContentText: async (_pageId: string, body: string) => (sent.push(body), { revision: revision + 1, idRemap: {}, normalized: false }),
     };
     const docText = createDocText();
+    const docJson = createDocJson();
     const onSaved = vi.fn();
     const drafts: DraftStore = { put: async () => undefined, all: async () => [], remove: async () => undefined, discard: async () => undefined, adopt: async () => undefined };
-    const hooks = { getDoc: () => current.toJSON() as DocJson, getDocText: () => docText(current), onStatus: () => undefined, onSaved, onConflict: vi.fn() };
+    const hooks = { getDoc: () => docJson(current), getDocText: () => docText(current), onStatus: () => undefined, onSaved, onConflict: vi.fn() };
     const controller = new PageSaveController("p1", revision, api, hooks, drafts);
     const expected: string[] = [];
     // The first save fills the kept text; the second is served from it for the blocks it did not change.

@@ -1,6 +1,7 @@
 import type { ApplyContentRes } from "@tessivar/contracts";
 import type { DocJson } from "@tessivar/schema";
 import { ApiError } from "../api/api-error";
+import { quietTimer } from "../kit/quiet-timer";
 import { backoffAt, KEPT_ON_DEVICE } from "../live/collab-constants";
 import { getLivePage, isLiveAttached } from "../live/live-page-registry";
 import type { SaveStatus } from "../stores";
@@ -31,7 +32,7 @@ export interface SaveApi {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-type TimerName = "idle" | "max" | "retry" | "buffer";
+type TimerName = "max" | "retry" | "buffer";
 
 /**
  * Saves a page that no live session owns as whole documents against the revision it last saw: few writes,
@@ -47,9 +48,9 @@ export class PageSaveController {
   private edits = 0;
   private saved = 0;
   private inFlight: Promise<void> | null = null;
-  private readonly timers: Record<TimerName, Timer | null> = { idle: null, max: null, retry: null, buffer: null };
+  private readonly timers: Record<TimerName, Timer | null> = { max: null, retry: null, buffer: null };
+  private readonly idle = quietTimer(SAVE_IDLE_MS, () => void this.flush());
   private attempt = 0;
-  private idleDue = 0;
   private halt: "conflict" | "blocked" | null = null;
   private disposed = false;
 
@@ -76,13 +77,13 @@ export class PageSaveController {
     if (this.halt === null) this.hooks.onStatus("dirty");
     if (this.timers.buffer === null) this.arm("buffer", DRAFT_BUFFER_MS, () => this.bufferDraft());
     if (this.halt !== null) return;
-    this.armIdle();
+    this.idle.poke();
     if (this.timers.max === null) this.arm("max", SAVE_MAX_WAIT_MS, () => void this.flush());
   }
 
   flush(): Promise<void> {
     if (this.live()) return getLivePage(this.pageId)?.flush() ?? Promise.resolve();
-    this.clear("idle");
+    this.idle.cancel();
     this.clear("max");
     this.clear("retry");
     if (this.halt !== null || !this.dirty) return this.inFlight ?? Promise.resolve();
@@ -118,7 +119,7 @@ export class PageSaveController {
       getLivePage(this.pageId)?.block(message);
       return;
     }
-    this.clear("idle");
+    this.idle.cancel();
     this.clear("max");
     this.clear("retry");
     this.hooks.onStatus("blocked", message);
@@ -127,7 +128,8 @@ export class PageSaveController {
   /** The page view closes: drafts what is unsaved and tries one last write. */
   dispose(): Promise<void> {
     if (this.live()) {
-      for (const name of ["idle", "max", "retry", "buffer"] as const) this.clear(name);
+      this.idle.cancel();
+      for (const name of ["max", "retry", "buffer"] as const) this.clear(name);
       this.disposed = true;
       return getLivePage(this.pageId)?.flush() ?? Promise.resolve();
     }
@@ -147,21 +149,6 @@ export class PageSaveController {
       this.timers[name] = null;
       run();
     }, ms);
-  }
-
-  /**
-   * Writes SAVE_IDLE_MS after the last call. Each keystroke only moves the due time; the one timer waits out what is
-   * left when it fires, since clearing and setting a timer on every key is a cost of its own.
-   */
-  private armIdle(): void {
-    this.idleDue = Date.now() + SAVE_IDLE_MS;
-    if (this.timers.idle !== null) return;
-    const due = (): void => {
-      const left = this.idleDue - Date.now();
-      if (left > 0) this.arm("idle", left, due);
-      else void this.flush();
-    };
-    this.arm("idle", SAVE_IDLE_MS, due);
   }
 
   private clear(name: TimerName): void {
@@ -198,7 +185,7 @@ export class PageSaveController {
     this.hooks.onSaved(result, doc);
     if (this.edits !== this.saved) {
       this.hooks.onStatus("dirty");
-      if (!this.disposed) this.armIdle();
+      if (!this.disposed) this.idle.poke();
     } else {
       this.hooks.onStatus("clean");
       void this.drafts.remove(this.pageId);

@@ -1,6 +1,6 @@
 import { Extension } from "@tiptap/core";
 import type { Node, Schema } from "@tiptap/pm/model";
-import { Plugin, PluginKey } from "@tiptap/pm/state";
+import { type EditorState, Plugin, PluginKey } from "@tiptap/pm/state";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
 import type { PendingBlockSuggestion } from "../review/suggestion-model";
 import type { AgentSuggestionHost } from "./agent-suggestion-host";
@@ -50,6 +50,8 @@ export interface AgentSuggestionsOptions {
   host: (() => { readonly agents?: AgentSuggestionHost | undefined }) | null;
 }
 
+const drawsCards = (state: EditorState): boolean => (agentSuggestionsKey.getState(state)?.decorations ?? DecorationSet.empty) !== DecorationSet.empty;
+
 function agentsOf(host: AgentSuggestionsOptions["host"]): AgentSuggestionHost | null {
   try {
     return host?.().agents ?? null;
@@ -61,6 +63,8 @@ function agentsOf(host: AgentSuggestionsOptions["host"]): AgentSuggestionHost | 
 const KEY_MOVES: Readonly<Record<string, 1 | -1>> = { j: 1, arrowdown: 1, k: -1, arrowup: -1 };
 
 function cardKeydown(cards: SuggestionCards, view: EditorView, event: KeyboardEvent): void {
+  // Typing in the text itself: no card to look up from it.
+  if (event.target === view.dom) return;
   const target = event.target instanceof Element ? event.target : null;
   const key = cardKeyOf(target);
   if (key === null || event.metaKey || event.ctrlKey || event.altKey) return;
@@ -164,7 +168,10 @@ export const AgentSuggestions = Extension.create<AgentSuggestionsOptions>({
           ];
           for (const [type, listener, capture] of listeners) root.addEventListener(type, listener, capture);
           return {
-            update: () => cards.settle(),
+            // Cards exist only with drawn suggestions; looking for them walks the whole page's DOM.
+            update: (_view, prev) => {
+              if (drawsCards(view.state) || drawsCards(prev)) cards.settle();
+            },
             destroy: () => {
               destroyed = true;
               for (const stop of stops) stop();

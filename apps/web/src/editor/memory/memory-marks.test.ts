@@ -41,7 +41,7 @@ describe("memory markers", () => {
   it("shows counts as they change, without an edit, and nothing without a memory service", async () => {
     const memory = createFakeMemoryService();
     memory.setCounts({ [A!]: 1 });
-    openWith(memory, p(A!, "One"), p(B!, "Two"));
+    const editor = openWith(memory, p(A!, "One"), p(B!, "Two"));
     await flush();
     expect(markers()).toEqual([`${A}:1 memory`]);
     expect(document.querySelector(".vq-memory-marker")?.getAttribute("aria-label")).toBe("1 memory cites this block");
@@ -49,6 +49,16 @@ describe("memory markers", () => {
     await flush();
     expect(markers()).toEqual([`${A}:2 memories`, `${B}:1 memory`]);
     expect(document.head.querySelectorAll('style[data-vq="memory-marks"]')).toHaveLength(1);
+    // The same counts read again (as after every save) make no transaction; counts that moved between blocks do.
+    const redraws = vi.fn();
+    editor.on("transaction", ({ transaction }) => transaction.getMeta(memoryMarksKey) !== undefined && redraws());
+    memory.setCounts({ [B!]: 1, [A!]: 2 });
+    await flush();
+    expect(redraws).not.toHaveBeenCalled();
+    memory.setCounts({ [A!]: 1, [B!]: 2 });
+    await flush();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(markers()).toEqual([`${A}:1 memory`, `${B}:2 memories`]);
 
     const without = openWith(undefined, p(C!, "Three"));
     expect(memoryHostOf(without)).toBeNull();

@@ -137,6 +137,12 @@ function touchedBlocks(doc: Node, ranges: readonly [number, number][]): Map<numb
   return touched;
 }
 
+function sameCounts(a: Counts, b: Counts): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, count] of a) if (b.get(id) !== count) return false;
+  return true;
+}
+
 function memoryOf(host: (() => EditorHost) | null): EditorMemoryService | null {
   try {
     return host?.().memory ?? null;
@@ -255,7 +261,13 @@ function memoryMarksView(view: EditorView, service: () => EditorMemoryService | 
   const send = (meta: MemoryMarksMeta) => {
     if (!destroyed) view.dispatch(view.state.tr.setMeta(memoryMarksKey, meta).setMeta("addToHistory", false));
   };
-  const pushCounts = () => queueMicrotask(() => send({ counts: memory.markers.get() }));
+  // The counts are read again after every save; the same counts again would redraw every marker of the page.
+  const pushCounts = () =>
+    queueMicrotask(() => {
+      const counts = memory.markers.get();
+      const shown = memoryMarksKey.getState(view.state)?.counts;
+      if (shown === undefined || !sameCounts(shown, counts)) send({ counts });
+    });
   const stop = memory.markers.subscribe(pushCounts);
   if (memory.markers.get().size > 0) pushCounts();
   /** Ids whose lookup failed: they are asked again after the next change, wherever they stand. */
