@@ -137,16 +137,16 @@ await rm(staging, { recursive: true, force: true });
 await mkdir(staging, { recursive: true });
 await writeFile(`${staging}core.cjs`, program);
 await rename(staging, outdir);
-// The launcher: the cache it reads is the one made for this very script, and it writes one at exit when there was
-// none, by then holding every function the run compiled.
+// The launcher: the cache it reads is the one made for this very script, and when there was none it writes one once
+// the launch is over (see `saveWhenWarm`), holding every function the launch compiled.
 const key = createHash("sha256").update(program).digest("hex");
 const start = await build({
   stdin: {
     contents: `#!/usr/bin/env node
 import { fileURLToPath } from "node:url";
-import { codeCacheFile, runWithCodeCache } from "./code-cache.js";
+import { codeCacheFile, runWithCodeCache, saveWhenWarm } from "./code-cache.js";
 const { save } = runWithCodeCache(fileURLToPath(new URL("./${folder}/core.cjs", import.meta.url)), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}));
-process.once("exit", save);
+saveWhenWarm(save);
 `,
     resolveDir: dist,
     sourcefile: "bundle-main.js",

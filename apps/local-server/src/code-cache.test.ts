@@ -48,6 +48,16 @@ describe("runWithCodeCache", () => {
     expect([second.cache, second.exports.answer]).toEqual(["used", 42]);
   });
 
+  // The launcher saves once the launch is over and again at exit: the exit's would hold what collections left.
+  it("writes its cache once, so a later save leaves the one made first", () => {
+    const file = program();
+    const first = run(file, "build-1");
+    first.save();
+    rmSync(cacheFileOf(file));
+    first.save();
+    expect(existsSync(cacheFileOf(file))).toBe(false);
+  });
+
   // A rebuild of the same length would pass V8's own check and run the old code.
   it("never runs a rebuild from the cache of the build before", () => {
     const file = program(PROGRAM(42));

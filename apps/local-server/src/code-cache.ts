@@ -17,8 +17,8 @@ export interface CachedRun {
   /** What the program exported. */
   readonly exports: unknown;
   /**
-   * Writes the cache of everything compiled so far, unless the launch used one. Never throws: a folder that cannot
-   * be written only means the next launch compiles again.
+   * Writes the cache of everything compiled so far, once, unless the launch used one. Never throws: a folder that
+   * cannot be written only means the next launch compiles again.
    */
   readonly save: () => void;
 }
@@ -27,6 +27,12 @@ const CACHE_PREFIX = "core-";
 const CACHE_SUFFIX = ".cache";
 /** Caches kept in the folder: one per build, so that checkouts or installs of other builds keep theirs for a while. */
 export const CACHES_KEPT = 4;
+/**
+ * When a launch that found no cache writes one: late enough for the launch and its first requests to have compiled
+ * what they run, and long before a session's collections drop the code that only the launch ran: a cache written
+ * at exit after many collections held half of the launch, and every launch from it took twice as long.
+ */
+export const CACHE_AFTER_MS = 5000;
 
 /** The system's cache folder for this app, from the platform's convention; a relative setting is ignored. */
 export function systemCacheFolder(
@@ -99,8 +105,10 @@ export function runWithCodeCache(program: string, key: string, cacheFile: string
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
   run.call(module.exports, module.exports, createRequire(program), module, program, dirname(program));
+  let saved = cache === "used";
   const save = (): void => {
-    if (cache === "used") return;
+    if (saved) return;
+    saved = true;
     const temporary = `${cacheFile}.${process.pid}`;
     try {
       mkdirSync(dirname(cacheFile), { recursive: true, mode: 0o700 });
@@ -116,4 +124,10 @@ export function runWithCodeCache(program: string, key: string, cacheFile: string
     }
   };
   return { cache, exports: module.exports, save };
+}
+
+/** Calls `save` `afterMs` from now, or at exit when the process ends first; the timer keeps nothing alive. */
+export function saveWhenWarm(save: () => void, afterMs: number = CACHE_AFTER_MS): void {
+  setTimeout(save, afterMs).unref();
+  process.once("exit", save);
 }
