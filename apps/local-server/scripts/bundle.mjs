@@ -3,8 +3,8 @@
 // than everything the core does before it listens, and parsing the bundle instead is still most of a launch. Our own
 // packages and every pure-JavaScript library go in, so each library is in the main thread once and only the bundle
 // loads it (two copies of yjs or prosemirror in one thread would not recognise each other's objects). Native add-ons,
-// and libraries that find their own files or load native ones, stay external and load from node_modules. Worker
-// programs are not bundled: they start from their own built files.
+// libraries that find their own files or load native ones, and plain data read only on rare paths stay external and
+// load from node_modules. Worker programs are not bundled: they start from their own built files.
 //
 // `npm start` runs this at every launch while another launch may be starting the core from the same folder, so
 // nothing in place is ever deleted or half-written: each build goes into a folder of its own, renamed into place
@@ -85,6 +85,10 @@ const EXTERNAL = new Set([
   "@huggingface/transformers",
   "pdfjs-dist",
   "pdf-lib",
+  // Word lists, a quarter of the bundle's text, that only a sync password's check reads: every launch would read
+  // them and hold them in memory for nothing.
+  "@zxcvbn-ts/language-common",
+  "@zxcvbn-ts/language-en",
 ]);
 const packageOf = (specifier) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
 
