@@ -33,6 +33,7 @@ const self = createHash("sha256")
   .update(await readFile(escaper))
   .digest("hex");
 const { asciiSource } = await import(escaper);
+const { wrapModule } = await import(fileURLToPath(new URL("../dist/code-cache.js", import.meta.url)));
 
 const statOf = async (path) => {
   try {
@@ -135,8 +136,9 @@ const core = await build({
   logLevel: "warning",
   metafile: true,
 });
-// The launch reads an ASCII script as one-byte text (see `ascii-source.ts`).
-const program = Buffer.from(asciiSource(core.outputFiles[0].text), "latin1");
+// The launch reads an ASCII script as one-byte text (see `ascii-source.ts`), written wrapped so that it compiles
+// as read.
+const program = Buffer.from(wrapModule(asciiSource(core.outputFiles[0].text)), "latin1");
 await rm(staging, { recursive: true, force: true });
 await mkdir(staging, { recursive: true });
 await writeFile(`${staging}core.cjs`, program);
@@ -149,7 +151,7 @@ const start = await build({
     contents: `#!/usr/bin/env node
 import { fileURLToPath } from "node:url";
 import { codeCacheFile, runWithCodeCache, saveWhenWarm } from "./code-cache.js";
-const { save } = runWithCodeCache(fileURLToPath(new URL("./${folder}/core.cjs", import.meta.url)), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}));
+const { save } = runWithCodeCache(fileURLToPath(new URL("./${folder}/core.cjs", import.meta.url)), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}), { wrapped: true });
 saveWhenWarm(save);
 `,
     resolveDir: dist,

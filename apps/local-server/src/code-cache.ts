@@ -78,17 +78,30 @@ function readCache(file: string, key: string): Buffer | "none" | "other" {
   return bytes.subarray(0, expected.length).equals(expected) ? bytes.subarray(expected.length) : "other";
 }
 
+export interface RunOptions {
+  /**
+   * The file holds the module already wrapped as node wraps one (`wrapModule`), so its text is compiled as read:
+   * wrapping a bundle at launch copies its megabytes once more.
+   */
+  readonly wrapped?: boolean;
+}
+
+/** A CommonJS module's text as one function of `exports`, `require`, `module`, `__filename` and `__dirname`. */
+export function wrapModule(source: string): string {
+  return Module.wrap(source.replace(/^#!.*/, ""));
+}
+
 /**
  * Runs `program`, whose content `key` identifies (a digest of it), with the cache in `cacheFile` when that cache
  * was made for `key`. The program loads modules with `require` only: without an experimental loader, `import()` has
  * nothing to resolve it here.
  */
-export function runWithCodeCache(program: string, key: string, cacheFile: string): CachedRun {
+export function runWithCodeCache(program: string, key: string, cacheFile: string, options: RunOptions = {}): CachedRun {
   const found = readCache(cacheFile, key);
   const bytes = readFileSync(program);
   // A bundle is plain ASCII, which reads faster as one-byte text than through the UTF-8 decoder.
-  const source = bytes.toString(isAscii(bytes) ? "latin1" : "utf8").replace(/^#!.*/, "");
-  const script = new vm.Script(Module.wrap(source), {
+  const text = bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
+  const script = new vm.Script(options.wrapped === true ? text : wrapModule(text), {
     filename: program,
     ...(typeof found === "string" ? {} : { cachedData: found }),
   });
