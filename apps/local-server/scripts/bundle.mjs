@@ -3,8 +3,8 @@
 // than everything the core does before it listens, and parsing the bundle instead is still most of a launch. Our own
 // packages and every pure-JavaScript library go in, so each library is in the main thread once and only the bundle
 // loads it (two copies of yjs or prosemirror in one thread would not recognise each other's objects). Native add-ons,
-// and libraries that find their own files or load native ones, stay external and load from node_modules. Worker
-// programs are not bundled: they start from their own built files.
+// libraries that find their own files or load native ones, and plain data read only on rare paths stay external and
+// load from node_modules. Worker programs are not bundled: they start from their own built files.
 //
 // `npm start` runs this at every launch while another launch may be starting the core from the same folder, so
 // nothing in place is ever deleted or half-written: each build goes into a folder of its own, renamed into place
@@ -33,6 +33,7 @@ const self = createHash("sha256")
   .update(await readFile(escaper))
   .digest("hex");
 const { asciiSource } = await import(escaper);
+const { wrapModule } = await import(fileURLToPath(new URL("../dist/code-cache.js", import.meta.url)));
 
 const statOf = async (path) => {
   try {
@@ -85,6 +86,10 @@ const EXTERNAL = new Set([
   "@huggingface/transformers",
   "pdfjs-dist",
   "pdf-lib",
+  // Word lists, a quarter of the bundle's text, that only a sync password's check reads: every launch would read
+  // them and hold them in memory for nothing.
+  "@zxcvbn-ts/language-common",
+  "@zxcvbn-ts/language-en",
 ]);
 const packageOf = (specifier) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
 
@@ -131,22 +136,23 @@ const core = await build({
   logLevel: "warning",
   metafile: true,
 });
-// The launch reads an ASCII script as one-byte text (see `ascii-source.ts`).
-const program = Buffer.from(asciiSource(core.outputFiles[0].text), "latin1");
+// The launch reads an ASCII script as one-byte text (see `ascii-source.ts`), written wrapped so that it compiles
+// as read.
+const program = Buffer.from(wrapModule(asciiSource(core.outputFiles[0].text)), "latin1");
 await rm(staging, { recursive: true, force: true });
 await mkdir(staging, { recursive: true });
 await writeFile(`${staging}core.cjs`, program);
 await rename(staging, outdir);
-// The launcher: the cache it reads is the one made for this very script, and it writes one at exit when there was
-// none, by then holding every function the run compiled.
+// The launcher: the cache it reads is the one made for this very script, and when there was none it writes one once
+// the launch is over (see `saveWhenWarm`), holding every function the launch compiled.
 const key = createHash("sha256").update(program).digest("hex");
 const start = await build({
   stdin: {
     contents: `#!/usr/bin/env node
 import { fileURLToPath } from "node:url";
-import { codeCacheFile, runWithCodeCache } from "./code-cache.js";
-const { save } = runWithCodeCache(fileURLToPath(new URL("./${folder}/core.cjs", import.meta.url)), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}));
-process.once("exit", save);
+import { codeCacheFile, runWithCodeCache, saveWhenWarm } from "./code-cache.js";
+const { save } = runWithCodeCache(fileURLToPath(new URL("./${folder}/core.cjs", import.meta.url)), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}), { wrapped: true });
+saveWhenWarm(save);
 `,
     resolveDir: dist,
     sourcefile: "bundle-main.js",

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CACHES_KEPT, codeCacheFile, runWithCodeCache, systemCacheFolder } from "./code-cache.js";
+import { CACHES_KEPT, codeCacheFile, runWithCodeCache, systemCacheFolder, wrapModule } from "./code-cache.js";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -46,6 +46,28 @@ describe("runWithCodeCache", () => {
     first.save();
     const second = run(file, "build-1");
     expect([second.cache, second.exports.answer]).toEqual(["used", 42]);
+  });
+
+  // The launcher saves once the launch is over and again at exit: the exit's would hold what collections left.
+  it("writes its cache once, so a later save leaves the one made first", () => {
+    const file = program();
+    const first = run(file, "build-1");
+    first.save();
+    rmSync(cacheFileOf(file));
+    first.save();
+    expect(existsSync(cacheFileOf(file))).toBe(false);
+  });
+
+  it("runs a program written wrapped with what a module is given, and from its cache", () => {
+    const file = program(wrapModule(PROGRAM(42)));
+    const wrapped = (key: string) => {
+      const result = runWithCodeCache(file, key, cacheFileOf(file, key), { wrapped: true });
+      return { ...result, exports: result.exports as Exported };
+    };
+    const first = wrapped("build-1");
+    expect([first.cache, first.exports.answer, first.exports.name, first.exports.beside]).toEqual(["none", 42, "program.cjs", true]);
+    first.save();
+    expect([wrapped("build-1").cache, wrapped("build-1").exports.answer]).toEqual(["used", 42]);
   });
 
   // A rebuild of the same length would pass V8's own check and run the old code.

@@ -17,8 +17,8 @@ export interface CachedRun {
   /** What the program exported. */
   readonly exports: unknown;
   /**
-   * Writes the cache of everything compiled so far, unless the launch used one. Never throws: a folder that cannot
-   * be written only means the next launch compiles again.
+   * Writes the cache of everything compiled so far, once, unless the launch used one. Never throws: a folder that
+   * cannot be written only means the next launch compiles again.
    */
   readonly save: () => void;
 }
@@ -27,6 +27,12 @@ const CACHE_PREFIX = "core-";
 const CACHE_SUFFIX = ".cache";
 /** Caches kept in the folder: one per build, so that checkouts or installs of other builds keep theirs for a while. */
 export const CACHES_KEPT = 4;
+/**
+ * When a launch that found no cache writes one: late enough for the launch and its first requests to have compiled
+ * what they run, and long before a session's collections drop the code that only the launch ran: a cache written
+ * at exit after many collections held half of the launch, and every launch from it took twice as long.
+ */
+export const CACHE_AFTER_MS = 5000;
 
 /** The system's cache folder for this app, from the platform's convention; a relative setting is ignored. */
 export function systemCacheFolder(
@@ -72,17 +78,30 @@ function readCache(file: string, key: string): Buffer | "none" | "other" {
   return bytes.subarray(0, expected.length).equals(expected) ? bytes.subarray(expected.length) : "other";
 }
 
+export interface RunOptions {
+  /**
+   * The file holds the module already wrapped as node wraps one (`wrapModule`), so its text is compiled as read:
+   * wrapping a bundle at launch copies its megabytes once more.
+   */
+  readonly wrapped?: boolean;
+}
+
+/** A CommonJS module's text as one function of `exports`, `require`, `module`, `__filename` and `__dirname`. */
+export function wrapModule(source: string): string {
+  return Module.wrap(source.replace(/^#!.*/, ""));
+}
+
 /**
  * Runs `program`, whose content `key` identifies (a digest of it), with the cache in `cacheFile` when that cache
  * was made for `key`. The program loads modules with `require` only: without an experimental loader, `import()` has
  * nothing to resolve it here.
  */
-export function runWithCodeCache(program: string, key: string, cacheFile: string): CachedRun {
+export function runWithCodeCache(program: string, key: string, cacheFile: string, options: RunOptions = {}): CachedRun {
   const found = readCache(cacheFile, key);
   const bytes = readFileSync(program);
   // A bundle is plain ASCII, which reads faster as one-byte text than through the UTF-8 decoder.
-  const source = bytes.toString(isAscii(bytes) ? "latin1" : "utf8").replace(/^#!.*/, "");
-  const script = new vm.Script(Module.wrap(source), {
+  const text = bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
+  const script = new vm.Script(options.wrapped === true ? text : wrapModule(text), {
     filename: program,
     ...(typeof found === "string" ? {} : { cachedData: found }),
   });
@@ -99,8 +118,10 @@ export function runWithCodeCache(program: string, key: string, cacheFile: string
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
   run.call(module.exports, module.exports, createRequire(program), module, program, dirname(program));
+  let saved = cache === "used";
   const save = (): void => {
-    if (cache === "used") return;
+    if (saved) return;
+    saved = true;
     const temporary = `${cacheFile}.${process.pid}`;
     try {
       mkdirSync(dirname(cacheFile), { recursive: true, mode: 0o700 });
@@ -116,4 +137,10 @@ export function runWithCodeCache(program: string, key: string, cacheFile: string
     }
   };
   return { cache, exports: module.exports, save };
+}
+
+/** Calls `save` `afterMs` from now, or at exit when the process ends first; the timer keeps nothing alive. */
+export function saveWhenWarm(save: () => void, afterMs: number = CACHE_AFTER_MS): void {
+  setTimeout(save, afterMs).unref();
+  process.once("exit", save);
 }
