@@ -148,11 +148,63 @@ function scanFunction(layout: Layout): WasmFunction {
   };
 }
 
+// Seed dot products: two seeds a lane pair, their components interleaved (seed 2p in lane 0, 2p + 1 in lane 1),
+// each lane one seed's single sum in component order, as the one-seed loop forms it.
+const SEEDS = 0; // address of the interleaved seed pairs, dims × 2 singles each
+const PAIRS = 1;
+const VEC = 2; // address of the vector, dims singles
+const SEED_DIMS = 3;
+const SEED_OUT = 4; // address of one double per seed
+
+function seedFunction(): WasmFunction {
+  const locals = new Locals(5);
+  const p = locals.add(I32);
+  const vp = locals.add(I32);
+  const vEnd = locals.add(I32);
+  const x = locals.add(V128);
+  const pairs = Array.from({ length: ROWS_PER_PASS }, () => ({ ptr: locals.add(I32), acc: locals.add(V128) }));
+  const pass = (n: number): number[] => {
+    const used = pairs.slice(0, n);
+    return op.block(
+      op.loop([
+        ...op.get(p), ...op.i32(n), ...op.i32Add, ...op.get(PAIRS), ...op.i32GtU, ...op.brIf(1),
+        ...used.flatMap((pair, k) => [
+          ...op.get(p), ...op.i32(k), ...op.i32Add, ...op.get(SEED_DIMS), ...op.i32Mul, ...op.i32(8), ...op.i32Mul,
+          ...op.get(SEEDS), ...op.i32Add, ...op.set(pair.ptr),
+          ...ZERO, ...op.set(pair.acc),
+        ]),
+        ...op.get(VEC), ...op.set(vp),
+        ...op.get(VEC), ...op.get(SEED_DIMS), ...op.i32(4), ...op.i32Mul, ...op.i32Add, ...op.set(vEnd),
+        ...op.block(
+          op.loop([
+            ...op.get(vp), ...op.get(vEnd), ...op.i32GeU, ...op.brIf(1),
+            ...op.get(vp), ...op.f32Load(0), ...op.f64PromoteF32, ...op.f64x2Splat, ...op.set(x),
+            ...used.flatMap((pair) => [
+              ...op.get(pair.acc), ...op.get(pair.ptr), ...op.v128Load64Zero(0), ...op.f64x2PromoteLowF32x4, ...op.get(x), ...op.f64x2Mul,
+              ...op.f64x2Add, ...op.set(pair.acc),
+              ...op.get(pair.ptr), ...op.i32(8), ...op.i32Add, ...op.set(pair.ptr),
+            ]),
+            ...op.get(vp), ...op.i32(4), ...op.i32Add, ...op.set(vp),
+            ...op.br(0),
+          ]),
+        ),
+        ...used.flatMap((pair, k) => [
+          ...op.get(SEED_OUT), ...op.get(p), ...op.i32(16), ...op.i32Mul, ...op.i32Add, ...op.get(pair.acc), ...op.v128Store(16 * k),
+        ]),
+        ...op.get(p), ...op.i32(n), ...op.i32Add, ...op.set(p),
+        ...op.br(0),
+      ]),
+    );
+  };
+  return { name: "seedDots", params: [I32, I32, I32, I32, I32], locals: locals.types, body: [...pass(ROWS_PER_PASS), ...pass(1)] };
+}
+
 export type ScanFn = (rows: number, stride: number, slots: number, count: number, query: number, unrolled: number, dims: number, out: number) => void;
 
 export interface ScanKernel {
   readonly scanF32: ScanFn;
   readonly scanF16: ScanFn;
+  readonly seedDots: (seeds: number, pairs: number, vec: number, dims: number, out: number) => void;
 }
 
 /** A WebAssembly memory, as far as the index uses one. */
@@ -171,7 +223,7 @@ interface WasmApi {
 
 /** The kernels' module bytes. */
 export function kernelBytes(): Uint8Array {
-  return encodeModule([scanFunction("f32"), scanFunction("f16")]);
+  return encodeModule([scanFunction("f32"), scanFunction("f16"), seedFunction()]);
 }
 
 let compiled: { readonly api: WasmApi; readonly module: object } | null | undefined;

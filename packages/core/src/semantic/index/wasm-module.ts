@@ -104,12 +104,14 @@ export const op = {
   v128Load: (offset = 0) => [0xfd, 0x00, 4, ...uleb(offset)],
   v128Load16x4s: (offset = 0) => [0xfd, 0x03, 3, ...uleb(offset)],
   v128Load64Zero: (offset = 0) => [0xfd, 0x5d, 3, ...uleb(offset)],
+  v128Store: (offset = 0) => [0xfd, 0x0b, 4, ...uleb(offset)],
   /** A v128 of four 32-bit lanes. */
   v128Const32: (lanes: readonly [number, number, number, number]) => {
     const bytes = new Uint8Array(new Uint32Array(lanes).buffer);
     return [0xfd, 0x0c, ...bytes];
   },
   shuffle: (lanes: readonly number[]) => [0xfd, 0x0d, ...lanes],
+  f64x2Splat: [0xfd, 0x14],
   f64x2ExtractLane: (lane: number) => [0xfd, 0x21, lane],
   v128And: [0xfd, 0x4e],
   i32x4Shl: [0xfd, 0xab, 0x01],
