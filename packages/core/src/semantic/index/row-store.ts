@@ -1,7 +1,6 @@
 import type { VectorFilter } from "../types/embedder.js";
 import { HALF_QUERY_SCALE, type KernelMemory, kernelMemory, type ScanKernel } from "./scan-kernel.js";
 import type { TopK } from "./top-k.js";
-import { allowed } from "./vector-blob.js";
 
 export type Rows = Uint16Array | Float32Array;
 
@@ -84,7 +83,16 @@ export class RowStore {
     if (filter === undefined) {
       for (let slot = 0; slot < used; slot++) if (ids[slot] !== undefined) slots[count++] = slot;
     } else {
-      for (let slot = 0; slot < used; slot++) if (ids[slot] !== undefined && allowed(filter, slot)) slots[count++] = slot;
+      // By the bitmap's set bits, lowest first: a mask of one page's chunks skips the rest a byte at a time.
+      const bytes = Math.min(filter.length, Math.ceil(used / 8));
+      for (let byte = 0; byte < bytes; byte++) {
+        let bits = filter[byte]!;
+        while (bits !== 0) {
+          const slot = (byte << 3) | (31 - Math.clz32(bits & -bits));
+          bits &= bits - 1;
+          if (slot < used && ids[slot] !== undefined) slots[count++] = slot;
+        }
+      }
     }
     const query = new Float64Array(buffer, 0, this.dims);
     const scale = this.exact ? 1 : HALF_QUERY_SCALE;
