@@ -100,9 +100,12 @@ export class RowStore {
     const scanRows = this.exact ? kernel.scanF32 : kernel.scanF16;
     scanRows(this.queryBytes, this.stride, slotsAt, count, 0, this.dims - (this.dims % 4), this.dims, outAt);
     const scores = new Float64Array(buffer, outAt, count);
+    let floor = top.floor;
     for (let i = 0; i < count; i++) {
       const score = scores[i]!;
-      if (score > top.floor) top.push(score, slots[i]!);
+      if (!(score > floor)) continue;
+      top.push(score, slots[i]!);
+      floor = top.floor;
     }
     return true;
   }
