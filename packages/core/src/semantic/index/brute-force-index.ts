@@ -136,9 +136,10 @@ export class BruteForceIndex implements VectorIndex {
     const scale = invNorm(q);
     for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
     const top = new TopK(want);
-    const kernelScanned = this.nonFinite.size === 0 && this.store.scan(q, this.ids, this.used, filter, top);
-    if (!kernelScanned && this.exact) scanExact(this.store.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
-    else if (!kernelScanned) scanHalf(this.store.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
+    if (this.nonFinite.size > 0 || !this.store.scan(q, this.ids, this.used, filter, top)) {
+      if (this.exact) scanExact(this.store.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
+      else scanHalf(this.store.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
+    }
     const hits: VectorHit[] = [];
     for (let i = 0; i < top.count; i++) hits.push({ id: this.ids[top.slots[i]!]!, score: top.scores[i]! });
     return hits.sort(byScoreThenId);

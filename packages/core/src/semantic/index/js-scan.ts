@@ -15,7 +15,7 @@ function nextSlot(ids: readonly (string | undefined)[], used: number, slot: numb
  * One row's score, summed in four lanes by dimension and the lanes added in order. Only the lone row left at the
  * end of a scan comes here, so reading each component through `at` costs nothing that matters.
  */
-export function rowScore(dims: number, q: Float32Array, at: (j: number) => number): number {
+function rowScore(dims: number, q: Float32Array, at: (j: number) => number): number {
   const unrolled = dims - (dims % 4);
   let s0 = 0;
   let s1 = 0;

@@ -3,7 +3,8 @@ import { BruteForceIndex } from "./brute-force-index.js";
 import { halfTable, toHalfBits } from "./half-float.js";
 import { scanExact, scanHalf } from "./js-scan.js";
 import { RowStore } from "./row-store.js";
-import { kernelAvailable } from "./scan-kernel.js";
+import { KERNEL_WASM } from "./kernel-wasm.js";
+import { kernelAvailable, kernelBytes } from "./scan-kernel.js";
 import { TopK } from "./top-k.js";
 import { invNorm } from "./vector-blob.js";
 
@@ -77,6 +78,11 @@ const bits = (top: TopK) => [...new BigUint64Array(top.scores.buffer, 0, top.cou
 describe("the SIMD scan kernel", () => {
   it("runs on this runtime", () => {
     expect(kernelAvailable()).toBe(true);
+  });
+
+  it("loads the bytes the encoder writes", () => {
+    // On a change to the kernel, the encoder's new bytes are the expected text below: paste them into KERNEL_WASM.
+    expect(KERNEL_WASM).toBe(Buffer.from(kernelBytes()).toString("base64"));
   });
 
   const cases = (fills: [string, Fill][]) =>

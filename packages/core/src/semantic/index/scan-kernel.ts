@@ -1,4 +1,5 @@
-import { encodeModule, F64, I32, I64, op, V128, type WasmFunction } from "./wasm-module.js";
+import { KERNEL_WASM } from "./kernel-wasm.js";
+import { type Code, encodeModule, F64, I32, I64, op, V128, type WasmFunction } from "./wasm-module.js";
 
 // Each row is summed exactly as the JavaScript scan sums it: four double-precision sums by dimension, the
 // components past the last multiple of four added to the first, then the four added left to right. The sums of
@@ -61,81 +62,81 @@ function scanFunction(layout: Layout): WasmFunction {
   }));
 
   /** Adds the products of four components of row `r` into its two sums. */
-  const fourComponents = (r: (typeof rows)[number]): number[] => {
-    const pairs: [number[], number[]] =
+  const fourComponents = (r: (typeof rows)[number]): Code[] => {
+    const pairs: [Code[], Code[]] =
       layout === "f32"
         ? [
-            [...op.get(r.ptr), ...op.v128Load64Zero(0), ...op.f64x2PromoteLowF32x4],
-            [...op.get(r.ptr), ...op.v128Load64Zero(8), ...op.f64x2PromoteLowF32x4],
+            [op.get(r.ptr), op.v128Load64Zero(0), op.f64x2PromoteLowF32x4],
+            [op.get(r.ptr), op.v128Load64Zero(8), op.f64x2PromoteLowF32x4],
           ]
         : [
-            [...ZERO, ...op.get(r.bits), ...op.shuffle(LOW_PAIR)],
-            [...ZERO, ...op.get(r.bits), ...op.shuffle(HIGH_PAIR)],
+            [ZERO, op.get(r.bits), op.shuffle(LOW_PAIR)],
+            [ZERO, op.get(r.bits), op.shuffle(HIGH_PAIR)],
           ];
-    const widen = layout === "f32" ? [] : [...op.get(r.ptr), ...op.v128Load16x4s(0), ...op.i32(10), ...op.i32x4Shl, ...HALF_MASK, ...op.v128And, ...op.set(r.bits)];
+    const widen = layout === "f32" ? [] : [op.get(r.ptr), op.v128Load16x4s(0), op.i32(10), op.i32x4Shl, HALF_MASK, op.v128And, op.set(r.bits)];
     return [
-      ...widen,
-      ...op.get(r.acc01), ...op.get(q01), ...pairs[0], ...op.f64x2Mul, ...op.f64x2Add, ...op.set(r.acc01),
-      ...op.get(r.acc23), ...op.get(q23), ...pairs[1], ...op.f64x2Mul, ...op.f64x2Add, ...op.set(r.acc23),
-      ...op.get(r.ptr), ...op.i32(4 * elem), ...op.i32Add, ...op.set(r.ptr),
+      widen,
+      op.get(r.acc01), op.get(q01), pairs[0], op.f64x2Mul, op.f64x2Add, op.set(r.acc01),
+      op.get(r.acc23), op.get(q23), pairs[1], op.f64x2Mul, op.f64x2Add, op.set(r.acc23),
+      op.get(r.ptr), op.i32(4 * elem), op.i32Add, op.set(r.ptr),
     ];
   };
 
   /** One component of row `r` as a double (scaled like its query for half precision). */
-  const component = (r: (typeof rows)[number]): number[] =>
+  const component = (r: (typeof rows)[number]): Code[] =>
     layout === "f32"
-      ? [...op.get(r.ptr), ...op.f32Load(0), ...op.f64PromoteF32]
-      : [...op.get(r.ptr), ...op.i32Load16s(0), ...op.i64ExtendI32s, ...op.i64(42n), ...op.i64Shl, ...op.i64(0x81ffffffffffffffn), ...op.i64And, ...op.f64ReinterpretI64];
+      ? [op.get(r.ptr), op.f32Load(0), op.f64PromoteF32]
+      : [op.get(r.ptr), op.i32Load16s(0), op.i64ExtendI32s, op.i64(42n), op.i64Shl, op.i64(0x81ffffffffffffffn), op.i64And, op.f64ReinterpretI64];
 
   /** Scores `n` consecutive entries of the slot list from `i` on, while at least `n` remain. */
-  const pass = (n: number): number[] => {
+  const pass = (n: number): Code[] => {
     const used = rows.slice(0, n);
-    const start = used.flatMap((r, k) => [
-      ...op.get(SLOTS), ...op.get(i), ...op.i32(4), ...op.i32Mul, ...op.i32Add, ...op.i32Load(4 * k),
-      ...op.get(STRIDE), ...op.i32Mul, ...op.get(ROWS), ...op.i32Add, ...op.set(r.ptr),
-      ...ZERO, ...op.set(r.acc01), ...ZERO, ...op.set(r.acc23),
+    const start = used.map((r, k) => [
+      op.get(SLOTS), op.get(i), op.i32(4), op.i32Mul, op.i32Add, op.i32Load(4 * k),
+      op.get(STRIDE), op.i32Mul, op.get(ROWS), op.i32Add, op.set(r.ptr),
+      ZERO, op.set(r.acc01), ZERO, op.set(r.acc23),
     ]);
     const unrolled = op.block(
       op.loop([
-        ...op.get(qp), ...op.get(qEnd), ...op.i32GeU, ...op.brIf(1),
-        ...op.get(qp), ...op.v128Load(0), ...op.set(q01),
-        ...op.get(qp), ...op.v128Load(16), ...op.set(q23),
-        ...used.flatMap(fourComponents),
-        ...op.get(qp), ...op.i32(32), ...op.i32Add, ...op.set(qp),
-        ...op.br(0),
+        op.get(qp), op.get(qEnd), op.i32GeU, op.brIf(1),
+        op.get(qp), op.v128Load(0), op.set(q01),
+        op.get(qp), op.v128Load(16), op.set(q23),
+        used.map(fourComponents),
+        op.get(qp), op.i32(32), op.i32Add, op.set(qp),
+        op.br(0),
       ]),
     );
     const tail = op.block(
       op.loop([
-        ...op.get(qp), ...op.get(qEnd), ...op.i32GeU, ...op.brIf(1),
-        ...used.flatMap((r) => [
-          ...op.get(r.sum), ...op.get(qp), ...op.f64Load(0), ...component(r), ...op.f64Mul, ...op.f64Add, ...op.set(r.sum),
-          ...op.get(r.ptr), ...op.i32(elem), ...op.i32Add, ...op.set(r.ptr),
+        op.get(qp), op.get(qEnd), op.i32GeU, op.brIf(1),
+        used.map((r) => [
+          op.get(r.sum), op.get(qp), op.f64Load(0), component(r), op.f64Mul, op.f64Add, op.set(r.sum),
+          op.get(r.ptr), op.i32(elem), op.i32Add, op.set(r.ptr),
         ]),
-        ...op.get(qp), ...op.i32(8), ...op.i32Add, ...op.set(qp),
-        ...op.br(0),
+        op.get(qp), op.i32(8), op.i32Add, op.set(qp),
+        op.br(0),
       ]),
     );
-    const scores = used.flatMap((r, k) => [
-      ...op.get(OUT), ...op.get(i), ...op.i32(8), ...op.i32Mul, ...op.i32Add,
-      ...op.get(r.sum), ...op.get(r.acc01), ...op.f64x2ExtractLane(1), ...op.f64Add,
-      ...op.get(r.acc23), ...op.f64x2ExtractLane(0), ...op.f64Add,
-      ...op.get(r.acc23), ...op.f64x2ExtractLane(1), ...op.f64Add,
-      ...op.f64Store(8 * k),
+    const scores = used.map((r, k) => [
+      op.get(OUT), op.get(i), op.i32(8), op.i32Mul, op.i32Add,
+      op.get(r.sum), op.get(r.acc01), op.f64x2ExtractLane(1), op.f64Add,
+      op.get(r.acc23), op.f64x2ExtractLane(0), op.f64Add,
+      op.get(r.acc23), op.f64x2ExtractLane(1), op.f64Add,
+      op.f64Store(8 * k),
     ]);
     return op.block(
       op.loop([
-        ...op.get(i), ...op.i32(n), ...op.i32Add, ...op.get(COUNT), ...op.i32GtU, ...op.brIf(1),
-        ...start,
-        ...op.get(QUERY), ...op.set(qp),
-        ...op.get(QUERY), ...op.get(UNROLLED), ...op.i32(8), ...op.i32Mul, ...op.i32Add, ...op.set(qEnd),
-        ...unrolled,
-        ...used.flatMap((r) => [...op.get(r.acc01), ...op.f64x2ExtractLane(0), ...op.set(r.sum)]),
-        ...op.get(QUERY), ...op.get(DIMS), ...op.i32(8), ...op.i32Mul, ...op.i32Add, ...op.set(qEnd),
-        ...tail,
-        ...scores,
-        ...op.get(i), ...op.i32(n), ...op.i32Add, ...op.set(i),
-        ...op.br(0),
+        op.get(i), op.i32(n), op.i32Add, op.get(COUNT), op.i32GtU, op.brIf(1),
+        start,
+        op.get(QUERY), op.set(qp),
+        op.get(QUERY), op.get(UNROLLED), op.i32(8), op.i32Mul, op.i32Add, op.set(qEnd),
+        unrolled,
+        used.map((r) => [op.get(r.acc01), op.f64x2ExtractLane(0), op.set(r.sum)]),
+        op.get(QUERY), op.get(DIMS), op.i32(8), op.i32Mul, op.i32Add, op.set(qEnd),
+        tail,
+        scores,
+        op.get(i), op.i32(n), op.i32Add, op.set(i),
+        op.br(0),
       ]),
     );
   };
@@ -144,7 +145,7 @@ function scanFunction(layout: Layout): WasmFunction {
     name: layout === "f32" ? "scanF32" : "scanF16",
     params: [I32, I32, I32, I32, I32, I32, I32, I32],
     locals: locals.types,
-    body: [...pass(ROWS_PER_PASS), ...pass(1)],
+    body: [pass(ROWS_PER_PASS), pass(1)],
   };
 }
 
@@ -163,40 +164,40 @@ function seedFunction(): WasmFunction {
   const vEnd = locals.add(I32);
   const x = locals.add(V128);
   const pairs = Array.from({ length: ROWS_PER_PASS }, () => ({ ptr: locals.add(I32), acc: locals.add(V128) }));
-  const pass = (n: number): number[] => {
+  const pass = (n: number): Code[] => {
     const used = pairs.slice(0, n);
     return op.block(
       op.loop([
-        ...op.get(p), ...op.i32(n), ...op.i32Add, ...op.get(PAIRS), ...op.i32GtU, ...op.brIf(1),
-        ...used.flatMap((pair, k) => [
-          ...op.get(p), ...op.i32(k), ...op.i32Add, ...op.get(SEED_DIMS), ...op.i32Mul, ...op.i32(8), ...op.i32Mul,
-          ...op.get(SEEDS), ...op.i32Add, ...op.set(pair.ptr),
-          ...ZERO, ...op.set(pair.acc),
+        op.get(p), op.i32(n), op.i32Add, op.get(PAIRS), op.i32GtU, op.brIf(1),
+        used.map((pair, k) => [
+          op.get(p), op.i32(k), op.i32Add, op.get(SEED_DIMS), op.i32Mul, op.i32(8), op.i32Mul,
+          op.get(SEEDS), op.i32Add, op.set(pair.ptr),
+          ZERO, op.set(pair.acc),
         ]),
-        ...op.get(VEC), ...op.set(vp),
-        ...op.get(VEC), ...op.get(SEED_DIMS), ...op.i32(4), ...op.i32Mul, ...op.i32Add, ...op.set(vEnd),
-        ...op.block(
+        op.get(VEC), op.set(vp),
+        op.get(VEC), op.get(SEED_DIMS), op.i32(4), op.i32Mul, op.i32Add, op.set(vEnd),
+        op.block(
           op.loop([
-            ...op.get(vp), ...op.get(vEnd), ...op.i32GeU, ...op.brIf(1),
-            ...op.get(vp), ...op.f32Load(0), ...op.f64PromoteF32, ...op.f64x2Splat, ...op.set(x),
-            ...used.flatMap((pair) => [
-              ...op.get(pair.acc), ...op.get(pair.ptr), ...op.v128Load64Zero(0), ...op.f64x2PromoteLowF32x4, ...op.get(x), ...op.f64x2Mul,
-              ...op.f64x2Add, ...op.set(pair.acc),
-              ...op.get(pair.ptr), ...op.i32(8), ...op.i32Add, ...op.set(pair.ptr),
+            op.get(vp), op.get(vEnd), op.i32GeU, op.brIf(1),
+            op.get(vp), op.f32Load(0), op.f64PromoteF32, op.f64x2Splat, op.set(x),
+            used.map((pair) => [
+              op.get(pair.acc), op.get(pair.ptr), op.v128Load64Zero(0), op.f64x2PromoteLowF32x4, op.get(x), op.f64x2Mul,
+              op.f64x2Add, op.set(pair.acc),
+              op.get(pair.ptr), op.i32(8), op.i32Add, op.set(pair.ptr),
             ]),
-            ...op.get(vp), ...op.i32(4), ...op.i32Add, ...op.set(vp),
-            ...op.br(0),
+            op.get(vp), op.i32(4), op.i32Add, op.set(vp),
+            op.br(0),
           ]),
         ),
-        ...used.flatMap((pair, k) => [
-          ...op.get(SEED_OUT), ...op.get(p), ...op.i32(16), ...op.i32Mul, ...op.i32Add, ...op.get(pair.acc), ...op.v128Store(16 * k),
+        used.map((pair, k) => [
+          op.get(SEED_OUT), op.get(p), op.i32(16), op.i32Mul, op.i32Add, op.get(pair.acc), op.v128Store(16 * k),
         ]),
-        ...op.get(p), ...op.i32(n), ...op.i32Add, ...op.set(p),
-        ...op.br(0),
+        op.get(p), op.i32(n), op.i32Add, op.set(p),
+        op.br(0),
       ]),
     );
   };
-  return { name: "seedDots", params: [I32, I32, I32, I32, I32], locals: locals.types, body: [...pass(ROWS_PER_PASS), ...pass(1)] };
+  return { name: "seedDots", params: [I32, I32, I32, I32, I32], locals: locals.types, body: [pass(ROWS_PER_PASS), pass(1)] };
 }
 
 export type ScanFn = (rows: number, stride: number, slots: number, count: number, query: number, unrolled: number, dims: number, out: number) => void;
@@ -221,7 +222,7 @@ interface WasmApi {
   readonly Memory: new (descriptor: { initial: number }) => KernelMemory;
 }
 
-/** The kernels' module bytes. */
+/** The kernels' module bytes, as the encoder writes them. */
 export function kernelBytes(): Uint8Array {
   return encodeModule([scanFunction("f32"), scanFunction("f16"), seedFunction()]);
 }
@@ -233,7 +234,7 @@ function kernels(): { readonly api: WasmApi; readonly module: object } | null {
   if (compiled !== undefined) return compiled;
   const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
   try {
-    const bytes = kernelBytes();
+    const bytes = Uint8Array.from(Buffer.from(KERNEL_WASM, "base64"));
     compiled = api !== undefined && api.validate(bytes) ? { api, module: new api.Module(bytes) } : null;
   } catch {
     compiled = null;

@@ -1,6 +1,15 @@
 // Just enough of the WebAssembly binary format to write the scan kernels by hand: functions over one imported
 // memory, exported by name. Writing the bytes here keeps the kernels free of a build step and of a toolchain.
 
+/** Instructions as nested lists of bytes, flattened once when the module is written. */
+export type Code = number | readonly Code[];
+
+function flatten(code: Code, out: number[]): number[] {
+  if (typeof code === "number") out.push(code);
+  else for (const part of code) flatten(part, out);
+  return out;
+}
+
 export const I32 = 0x7f;
 export const I64 = 0x7e;
 export const F64 = 0x7c;
@@ -32,17 +41,18 @@ export function sleb(value: bigint): number[] {
   }
 }
 
-function name(text: string): number[] {
+function name(text: string): Code[] {
   const bytes = [...new TextEncoder().encode(text)];
-  return [...uleb(bytes.length), ...bytes];
+  return [uleb(bytes.length), bytes];
 }
 
-function section(id: number, body: number[]): number[] {
-  return [id, ...uleb(body.length), ...body];
+function section(id: number, body: Code): Code[] {
+  const bytes = flatten(body, []);
+  return [id, uleb(bytes.length), bytes];
 }
 
-function vector(items: number[][]): number[] {
-  return [...uleb(items.length), ...items.flat()];
+function vector(items: readonly Code[]): Code[] {
+  return [uleb(items.length), items];
 }
 
 export interface WasmFunction {
@@ -51,32 +61,33 @@ export interface WasmFunction {
   /** Types of the locals after the parameters, one entry each. */
   readonly locals: readonly number[];
   /** The body's instructions, without the closing `end`. */
-  readonly body: readonly number[];
+  readonly body: readonly Code[];
 }
 
 /** A module importing `env.memory` (at least one page) and exporting each function under its name. */
 export function encodeModule(functions: readonly WasmFunction[]): Uint8Array {
-  const types = functions.map((fn) => [0x60, ...vector(fn.params.map((type) => [type])), 0]);
-  const imports = vector([[...name("env"), ...name("memory"), 0x02, 0x00, 1]]);
-  const exports = vector(functions.map((fn, i) => [...name(fn.name), 0x00, ...uleb(i)]));
+  const types = functions.map((fn) => [0x60, vector(fn.params), 0]);
+  const imports = vector([[name("env"), name("memory"), 0x02, 0x00, 1]]);
+  const exports = vector(functions.map((fn, i) => [name(fn.name), 0x00, uleb(i)]));
   const bodies = functions.map((fn) => {
-    const code = [...vector(fn.locals.map((type) => [1, type])), ...fn.body, 0x0b];
-    return [...uleb(code.length), ...code];
+    const code = flatten([vector(fn.locals.map((type) => [1, type])), fn.body, 0x0b], []);
+    return [uleb(code.length), code];
   });
-  return Uint8Array.from([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, vector(types)),
-    ...section(2, imports),
-    ...section(3, vector(functions.map((_, i) => uleb(i)))),
-    ...section(7, exports),
-    ...section(10, vector(bodies)),
-  ]);
+  const module = [
+    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    section(1, vector(types)),
+    section(2, imports),
+    section(3, vector(functions.map((_, i) => uleb(i)))),
+    section(7, exports),
+    section(10, vector(bodies)),
+  ];
+  return Uint8Array.from(flatten(module, []));
 }
 
 /** Instructions, named as in the text format; each returns its bytes. */
 export const op = {
-  block: (body: number[]) => [0x02, 0x40, ...body, 0x0b],
-  loop: (body: number[]) => [0x03, 0x40, ...body, 0x0b],
+  block: (body: readonly Code[]): Code[] => [0x02, 0x40, body, 0x0b],
+  loop: (body: readonly Code[]): Code[] => [0x03, 0x40, body, 0x0b],
   br: (depth: number) => [0x0c, ...uleb(depth)],
   brIf: (depth: number) => [0x0d, ...uleb(depth)],
   tee: (local: number) => [0x22, ...uleb(local)],

@@ -88,10 +88,7 @@ export function rankRelated(input: RankInput): { related: RelatedItem[]; linked:
   const vectors = storedVectors(vdb, index.modelId, index.dims, candidateIds);
   const scored: { id: string; score: number; seed: Seed }[] = [];
   const dots = new Float64Array(seeds.length);
-  const seedDots = new SeedDots(
-    seeds.map((seed) => seed.vec),
-    index.dims,
-  );
+  const seedDots = new SeedDots(seeds.map((seed) => seed.vec), index.dims);
   for (const id of candidateIds) {
     const vec = vectors.get(id);
     if (vec === undefined) continue;
