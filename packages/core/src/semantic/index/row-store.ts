@@ -39,11 +39,6 @@ export class RowStore {
     return this.view;
   }
 
-  /** Bytes held for rows, query and scan scratch, whichever way they are stored. */
-  get heldBytes(): number {
-    return this.memory === null ? this.view.byteLength : this.memory.buffer.byteLength;
-  }
-
   /** Room for `capacity` rows, the existing rows kept in place. */
   grow(capacity: number): void {
     if (capacity <= this.capacity) return;
