@@ -16,7 +16,7 @@ function random(seed: number): () => number {
 type Fill = (next: () => number, at: number) => number;
 const sign = (next: () => number) => (next() < 0.5 ? -1 : 1);
 // Components of widely spread magnitudes: summed in another order, they round to another number.
-const spread: Fill = (next) => sign(next) * next() * 2 ** Math.round(next() * 20 - 10);
+const spread = (next: () => number): number => sign(next) * next() * 2 ** Math.round(next() * 20 - 10);
 
 // Single-precision components.
 const f32Fills: [string, Fill][] = [
