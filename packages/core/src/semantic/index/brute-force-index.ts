@@ -1,7 +1,9 @@
 import type { VectorFilter, VectorHit, VectorIndex } from "../types/embedder.js";
 import { halfTable, HAS_FLOAT16, toHalfBits } from "./half-float.js";
+import { scanExact, scanHalf } from "./js-scan.js";
+import { RowStore } from "./row-store.js";
 import { TopK } from "./top-k.js";
-import { allowed, byScoreThenId, emptyBitmap, invNorm } from "./vector-blob.js";
+import { byScoreThenId, emptyBitmap, invNorm } from "./vector-blob.js";
 
 export const INITIAL_SLOTS = 256;
 export const COMPACT_MIN_SLOTS = 64;
@@ -17,8 +19,6 @@ export interface BruteForceOptions {
   readonly capacity?: number | undefined;
 }
 
-type Rows = Uint16Array | Float32Array;
-
 /** An exact scan over vectors held in memory, half precision unless asked otherwise. */
 export class BruteForceIndex implements VectorIndex {
   readonly name: string;
@@ -27,12 +27,14 @@ export class BruteForceIndex implements VectorIndex {
   readonly exact: boolean;
   /** Bumped by every effective upsert, removal and compaction. */
   version = 0;
-  private rows: Rows;
+  private readonly store: RowStore;
   private capacity: number;
   private used = 0;
   private ids: (string | undefined)[] = [];
   private readonly slotOf = new Map<string, number>();
   private free: number[] = [];
+  /** Half-precision slots holding an infinity or a NaN, which the kernel does not decode. */
+  private nonFinite = new Set<number>();
   private closed = false;
 
   constructor(options: BruteForceOptions) {
@@ -42,7 +44,7 @@ export class BruteForceIndex implements VectorIndex {
     this.dims = options.dims;
     this.exact = options.exact === true || !HAS_FLOAT16;
     this.capacity = Math.max(INITIAL_SLOTS, Math.floor(options.capacity ?? 0));
-    this.rows = this.allocate(this.capacity);
+    this.store = new RowStore(this.exact, this.dims, this.capacity);
   }
 
   get size(): number {
@@ -88,7 +90,8 @@ export class BruteForceIndex implements VectorIndex {
       if (slot === undefined) continue;
       this.slotOf.delete(id);
       this.ids[slot] = undefined;
-      this.rows.fill(0, slot * this.dims, (slot + 1) * this.dims);
+      this.store.rows.fill(0, slot * this.dims, (slot + 1) * this.dims);
+      this.nonFinite.delete(slot);
       this.free.push(slot);
       removed = true;
     }
@@ -101,18 +104,22 @@ export class BruteForceIndex implements VectorIndex {
   compact(): void {
     this.open();
     const dims = this.dims;
+    const rows = this.store.rows;
+    const nonFinite = new Set<number>();
     let next = 0;
     for (let slot = 0; slot < this.used; slot++) {
       const id = this.ids[slot];
       if (id === undefined) continue;
       if (slot !== next) {
-        this.rows.copyWithin(next * dims, slot * dims, (slot + 1) * dims);
+        rows.copyWithin(next * dims, slot * dims, (slot + 1) * dims);
         this.ids[next] = id;
         this.slotOf.set(id, next);
       }
+      if (this.nonFinite.has(slot)) nonFinite.add(next);
       next++;
     }
-    this.rows.fill(0, next * dims, this.used * dims);
+    this.nonFinite = nonFinite;
+    rows.fill(0, next * dims, this.used * dims);
     this.ids.length = next;
     this.used = next;
     this.free = [];
@@ -129,8 +136,10 @@ export class BruteForceIndex implements VectorIndex {
     const scale = invNorm(q);
     for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
     const top = new TopK(want);
-    if (this.exact) scanExact(this.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
-    else scanHalf(this.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
+    if (this.nonFinite.size > 0 || !this.store.scan(q, this.ids, this.used, filter, top)) {
+      if (this.exact) scanExact(this.store.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
+      else scanHalf(this.store.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
+    }
     const hits: VectorHit[] = [];
     for (let i = 0; i < top.count; i++) hits.push({ id: this.ids[top.slots[i]!]!, score: top.scores[i]! });
     return hits.sort(byScoreThenId);
@@ -148,7 +157,7 @@ export class BruteForceIndex implements VectorIndex {
   vector(id: string): Float32Array | undefined {
     const slot = this.slotOf.get(id);
     if (slot === undefined || this.closed) return undefined;
-    const row = this.rows.subarray(slot * this.dims, (slot + 1) * this.dims);
+    const row = this.store.rows.subarray(slot * this.dims, (slot + 1) * this.dims);
     if (this.exact) return Float32Array.from(row);
     const table = halfTable();
     return Float32Array.from(row, (bits) => table[bits]!);
@@ -157,10 +166,11 @@ export class BruteForceIndex implements VectorIndex {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.rows = this.allocate(0);
+    this.store.release();
     this.ids = [];
     this.slotOf.clear();
     this.free = [];
+    this.nonFinite.clear();
     this.used = 0;
   }
 
@@ -168,18 +178,12 @@ export class BruteForceIndex implements VectorIndex {
     if (this.closed) throw new Error(`The ${this.name} index is closed`);
   }
 
-  private allocate(slots: number): Rows {
-    return this.exact ? new Float32Array(slots * this.dims) : new Uint16Array(slots * this.dims);
-  }
-
   private append(): number {
     const slot = this.used++;
     if (this.used > this.capacity) {
       let capacity = this.capacity;
       while (capacity < this.used) capacity *= 2;
-      const rows = this.allocate(capacity);
-      rows.set(this.rows);
-      this.rows = rows;
+      this.store.grow(capacity);
       this.capacity = capacity;
     }
     return slot;
@@ -188,150 +192,18 @@ export class BruteForceIndex implements VectorIndex {
   private write(slot: number, vec: Float32Array): void {
     const scale = invNorm(vec);
     const base = slot * this.dims;
-    const rows = this.rows;
-    if (this.exact) for (let i = 0; i < this.dims; i++) rows[base + i] = vec[i]! * scale;
-    else for (let i = 0; i < this.dims; i++) rows[base + i] = toHalfBits(vec[i]! * scale);
-  }
-}
-
-/** The next slot from `slot` on that holds a vector the filter allows, or `used` when none does. */
-function nextSlot(ids: readonly (string | undefined)[], used: number, slot: number, filter: VectorFilter | undefined): number {
-  while (slot < used && (ids[slot] === undefined || (filter !== undefined && !allowed(filter, slot)))) slot++;
-  return slot;
-}
-
-/**
- * One row's score, summed in four lanes by dimension and the lanes added in order. Only the lone row left at the
- * end of a scan comes here, so reading each component through `at` costs nothing that matters.
- */
-function rowScore(dims: number, q: Float32Array, at: (j: number) => number): number {
-  const unrolled = dims - (dims % 4);
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  for (let j = 0; j < unrolled; j += 4) {
-    s0 += q[j]! * at(j);
-    s1 += q[j + 1]! * at(j + 1);
-    s2 += q[j + 2]! * at(j + 2);
-    s3 += q[j + 3]! * at(j + 3);
-  }
-  for (let j = unrolled; j < dims; j++) s0 += q[j]! * at(j);
-  return s0 + s1 + s2 + s3;
-}
-
-/**
- * Scores every allowed slot into `top`. Each row sums in four lanes by dimension and the lanes are added in
- * order, so a score is the same number whichever way it is reached. Two rows go through the loop together: each
- * of a row's sums waits on its own last addition, and the other row's additions fill those waits.
- */
-function scanExact(
-  rows: Float32Array,
-  ids: readonly (string | undefined)[],
-  used: number,
-  dims: number,
-  q: Float32Array,
-  top: TopK,
-  filter: VectorFilter | undefined,
-): void {
-  const unrolled = dims - (dims % 4);
-  let a = nextSlot(ids, used, 0, filter);
-  while (a < used) {
-    const b = nextSlot(ids, used, a + 1, filter);
-    const baseA = a * dims;
-    if (b >= used) {
-      const score = rowScore(dims, q, (j) => rows[baseA + j]!);
-      if (score > top.floor) top.push(score, a);
+    const rows = this.store.rows;
+    if (this.exact) {
+      for (let i = 0; i < this.dims; i++) rows[base + i] = vec[i]! * scale;
       return;
     }
-    const baseB = b * dims;
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    let t0 = 0;
-    let t1 = 0;
-    let t2 = 0;
-    let t3 = 0;
-    for (let j = 0; j < unrolled; j += 4) {
-      const q0 = q[j]!;
-      const q1 = q[j + 1]!;
-      const q2 = q[j + 2]!;
-      const q3 = q[j + 3]!;
-      s0 += q0 * rows[baseA + j]!;
-      s1 += q1 * rows[baseA + j + 1]!;
-      s2 += q2 * rows[baseA + j + 2]!;
-      s3 += q3 * rows[baseA + j + 3]!;
-      t0 += q0 * rows[baseB + j]!;
-      t1 += q1 * rows[baseB + j + 1]!;
-      t2 += q2 * rows[baseB + j + 2]!;
-      t3 += q3 * rows[baseB + j + 3]!;
+    let special = false;
+    for (let i = 0; i < this.dims; i++) {
+      const bits = toHalfBits(vec[i]! * scale);
+      rows[base + i] = bits;
+      special ||= (bits & 0x7c00) === 0x7c00;
     }
-    for (let j = unrolled; j < dims; j++) {
-      s0 += q[j]! * rows[baseA + j]!;
-      t0 += q[j]! * rows[baseB + j]!;
-    }
-    // In slot order, as one row at a time would: the floor the second meets is the one the first left.
-    const scoreA = s0 + s1 + s2 + s3;
-    if (scoreA > top.floor) top.push(scoreA, a);
-    const scoreB = t0 + t1 + t2 + t3;
-    if (scoreB > top.floor) top.push(scoreB, b);
-    a = nextSlot(ids, used, b + 1, filter);
-  }
-}
-
-/** Half-precision rows, each component decoded through the table; two rows a pass, as `scanExact` does. */
-function scanHalf(
-  rows: Uint16Array,
-  ids: readonly (string | undefined)[],
-  used: number,
-  dims: number,
-  q: Float32Array,
-  top: TopK,
-  filter: VectorFilter | undefined,
-): void {
-  const table = halfTable();
-  const unrolled = dims - (dims % 4);
-  let a = nextSlot(ids, used, 0, filter);
-  while (a < used) {
-    const b = nextSlot(ids, used, a + 1, filter);
-    const baseA = a * dims;
-    if (b >= used) {
-      const score = rowScore(dims, q, (j) => table[rows[baseA + j]!]!);
-      if (score > top.floor) top.push(score, a);
-      return;
-    }
-    const baseB = b * dims;
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    let t0 = 0;
-    let t1 = 0;
-    let t2 = 0;
-    let t3 = 0;
-    for (let j = 0; j < unrolled; j += 4) {
-      const q0 = q[j]!;
-      const q1 = q[j + 1]!;
-      const q2 = q[j + 2]!;
-      const q3 = q[j + 3]!;
-      s0 += q0 * table[rows[baseA + j]!]!;
-      s1 += q1 * table[rows[baseA + j + 1]!]!;
-      s2 += q2 * table[rows[baseA + j + 2]!]!;
-      s3 += q3 * table[rows[baseA + j + 3]!]!;
-      t0 += q0 * table[rows[baseB + j]!]!;
-      t1 += q1 * table[rows[baseB + j + 1]!]!;
-      t2 += q2 * table[rows[baseB + j + 2]!]!;
-      t3 += q3 * table[rows[baseB + j + 3]!]!;
-    }
-    for (let j = unrolled; j < dims; j++) {
-      s0 += q[j]! * table[rows[baseA + j]!]!;
-      t0 += q[j]! * table[rows[baseB + j]!]!;
-    }
-    const scoreA = s0 + s1 + s2 + s3;
-    if (scoreA > top.floor) top.push(scoreA, a);
-    const scoreB = t0 + t1 + t2 + t3;
-    if (scoreB > top.floor) top.push(scoreB, b);
-    a = nextSlot(ids, used, b + 1, filter);
+    if (special) this.nonFinite.add(slot);
+    else this.nonFinite.delete(slot);
   }
 }

@@ -2,6 +2,7 @@ import type { ChunkExcerpt, RelatedItem } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { foldForMatch } from "../../search/fold.js";
 import { markTerms } from "../../search/mark-terms.js";
+import { SeedDots } from "../index/seed-dots.js";
 import { decodeVec } from "../index/vector-blob.js";
 import type { IndexHandle } from "../index/index-load.js";
 import type { VectorFilter } from "../types/embedder.js";
@@ -67,42 +68,6 @@ export function centroid(seeds: readonly Seed[], dims: number): Float32Array {
   return Float32Array.from(sum, (x) => x * scale);
 }
 
-/**
- * Each seed's dot product with `vec` into `out`, every one summed in component order as a one-seed loop sums
- * it; four seeds share a pass, so that their additions fill each other's waits.
- */
-export function seedDots(seeds: readonly Seed[], vec: Float32Array, out: Float64Array): void {
-  const n = vec.length;
-  let k = 0;
-  for (; k + 4 <= seeds.length; k += 4) {
-    const a = seeds[k]!.vec;
-    const b = seeds[k + 1]!.vec;
-    const c = seeds[k + 2]!.vec;
-    const d = seeds[k + 3]!.vec;
-    let sa = 0;
-    let sb = 0;
-    let sc = 0;
-    let sd = 0;
-    for (let i = 0; i < n; i++) {
-      const x = vec[i]!;
-      sa += a[i]! * x;
-      sb += b[i]! * x;
-      sc += c[i]! * x;
-      sd += d[i]! * x;
-    }
-    out[k] = sa;
-    out[k + 1] = sb;
-    out[k + 2] = sc;
-    out[k + 3] = sd;
-  }
-  for (; k < seeds.length; k++) {
-    const a = seeds[k]!.vec;
-    let s = 0;
-    for (let i = 0; i < n; i++) s += a[i]! * vec[i]!;
-    out[k] = s;
-  }
-}
-
 const byTextLength = (a: Seed, b: Seed) => b.text.length - a.text.length;
 
 /** The open page's related and linked pages, best first, at most `k` of each. */
@@ -123,10 +88,11 @@ export function rankRelated(input: RankInput): { related: RelatedItem[]; linked:
   const vectors = storedVectors(vdb, index.modelId, index.dims, candidateIds);
   const scored: { id: string; score: number; seed: Seed }[] = [];
   const dots = new Float64Array(seeds.length);
+  const seedDots = new SeedDots(seeds.map((seed) => seed.vec), index.dims);
   for (const id of candidateIds) {
     const vec = vectors.get(id);
     if (vec === undefined) continue;
-    seedDots(seeds, vec, dots);
+    seedDots.score(vec, dots);
     let best = -Infinity;
     let bestSeed = seeds[0]!;
     for (let i = 0; i < seeds.length; i++) {

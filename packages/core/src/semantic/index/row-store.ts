@@ -1,0 +1,122 @@
+import type { VectorFilter } from "../types/embedder.js";
+import { HALF_QUERY_SCALE, type KernelMemory, kernelMemory, type ScanKernel } from "./scan-kernel.js";
+import type { TopK } from "./top-k.js";
+
+export type Rows = Uint16Array | Float32Array;
+
+const PAGE = 65536;
+const align = (bytes: number) => Math.ceil(bytes / 16) * 16;
+
+/**
+ * The vector array of one index. Where WebAssembly SIMD runs, the rows live in a WebAssembly memory that the scan
+ * kernel reads in place, so a search copies only the query and the list of slots to score; the memory also holds
+ * that list and the scores behind the rows. Elsewhere the rows are a plain typed array and `scan` answers false.
+ */
+export class RowStore {
+  private memory: KernelMemory | null;
+  private readonly kernel: ScanKernel | null;
+  private readonly queryBytes: number;
+  private readonly stride: number;
+  private capacity: number;
+  private view: Rows;
+
+  constructor(
+    private readonly exact: boolean,
+    private readonly dims: number,
+    capacity: number,
+  ) {
+    this.stride = dims * (exact ? 4 : 2);
+    this.queryBytes = align(dims * 8);
+    this.capacity = capacity;
+    const wasm = kernelMemory(this.pagesFor(capacity));
+    this.memory = wasm?.memory ?? null;
+    this.kernel = wasm?.kernel ?? null;
+    this.view = this.makeView();
+  }
+
+  /** The rows, capacity × dims components; the array is replaced when the capacity grows. */
+  get rows(): Rows {
+    return this.view;
+  }
+
+  /** Room for `capacity` rows, the existing rows kept in place. */
+  grow(capacity: number): void {
+    if (capacity <= this.capacity) return;
+    if (this.memory === null) {
+      const rows = this.exact ? new Float32Array(capacity * this.dims) : new Uint16Array(capacity * this.dims);
+      rows.set(this.view);
+      this.capacity = capacity;
+      this.view = rows;
+      return;
+    }
+    const oldEnd = this.rowsEnd();
+    this.memory.grow(this.pagesFor(capacity) - this.memory.buffer.byteLength / PAGE);
+    this.capacity = capacity;
+    this.view = this.makeView();
+    // The old scratch now lies among the rows: rows past the scan's end stay zero, as new ones are.
+    new Uint8Array(this.memory.buffer, oldEnd, this.rowsEnd() - oldEnd).fill(0);
+  }
+
+  release(): void {
+    this.memory = null;
+    this.capacity = 0;
+    this.view = this.exact ? new Float32Array(0) : new Uint16Array(0);
+  }
+
+  /**
+   * Scores every live, allowed slot below `used` against `q` (unit length, single precision) into `top`, in slot
+   * order; false, with nothing done, when the kernel is not there.
+   */
+  scan(q: Float32Array, ids: readonly (string | undefined)[], used: number, filter: VectorFilter | undefined, top: TopK): boolean {
+    const kernel = this.kernel;
+    if (kernel === null || this.memory === null) return false;
+    const buffer = this.memory.buffer;
+    const slotsAt = this.rowsEnd();
+    const outAt = slotsAt + align(this.capacity * 4);
+    const slots = new Int32Array(buffer, slotsAt, used);
+    let count = 0;
+    if (filter === undefined) {
+      for (let slot = 0; slot < used; slot++) if (ids[slot] !== undefined) slots[count++] = slot;
+    } else {
+      // By the bitmap's set bits, lowest first: a mask of one page's chunks skips the rest a byte at a time.
+      const bytes = Math.min(filter.length, Math.ceil(used / 8));
+      for (let byte = 0; byte < bytes; byte++) {
+        let bits = filter[byte]!;
+        while (bits !== 0) {
+          const slot = (byte << 3) | (31 - Math.clz32(bits & -bits));
+          bits &= bits - 1;
+          if (slot < used && ids[slot] !== undefined) slots[count++] = slot;
+        }
+      }
+    }
+    const query = new Float64Array(buffer, 0, this.dims);
+    const scale = this.exact ? 1 : HALF_QUERY_SCALE;
+    for (let i = 0; i < this.dims; i++) query[i] = q[i]! * scale;
+    const scanRows = this.exact ? kernel.scanF32 : kernel.scanF16;
+    scanRows(this.queryBytes, this.stride, slotsAt, count, 0, this.dims - (this.dims % 4), this.dims, outAt);
+    const scores = new Float64Array(buffer, outAt, count);
+    let floor = top.floor;
+    for (let i = 0; i < count; i++) {
+      const score = scores[i]!;
+      if (!(score > floor)) continue;
+      top.push(score, slots[i]!);
+      floor = top.floor;
+    }
+    return true;
+  }
+
+  private rowsEnd(): number {
+    return this.queryBytes + align(this.capacity * this.stride);
+  }
+
+  private pagesFor(capacity: number): number {
+    const bytes = this.queryBytes + align(capacity * this.stride) + align(capacity * 4) + capacity * 8;
+    return Math.max(1, Math.ceil(bytes / PAGE));
+  }
+
+  private makeView(): Rows {
+    if (this.memory === null) return this.exact ? new Float32Array(this.capacity * this.dims) : new Uint16Array(this.capacity * this.dims);
+    const length = this.capacity * this.dims;
+    return this.exact ? new Float32Array(this.memory.buffer, this.queryBytes, length) : new Uint16Array(this.memory.buffer, this.queryBytes, length);
+  }
+}
