@@ -35,8 +35,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: "react", test: /node_modules[\\/]react[\\/]/, priority: 30 },
-            { name: "react-dom", test: /node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
             { name: "react-aria", test: /node_modules[\\/](react-aria|react-aria-components|react-stately|@internationalized|@react-aria|@react-stately|@react-types)[\\/]/, priority: 20 },
             { name: "markdown", test: /node_modules[\\/](parse5|markdown-it|prosemirror-markdown|entities|linkifyjs|mdurl|uc\.micro|punycode\.js)[\\/]/, priority: 15 },
             { name: "prosemirror", test: /node_modules[\\/](prosemirror-[^\\/]+|orderedmap|rope-sequence|w3c-keyname)[\\/]/, priority: 12 },

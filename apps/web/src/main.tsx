@@ -13,6 +13,6 @@ import "@fontsource/literata/400-italic.css";
 import "@fontsource/literata/600.css";
 import "./app/app.css";
 import "./shell/shell.css";
-import { bootWebApp } from "./app/boot";
+import { startWebApp } from "./app/start-web-app";
 
-bootWebApp(() => import("./app/start-web-app"));
+startWebApp();

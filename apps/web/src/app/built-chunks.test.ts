@@ -21,22 +21,3 @@ it("leaves the editor's and the reader's libraries out of what the first screen 
   expect(first.some((name) => name.startsWith("index-"))).toBe(true);
   expect(first.filter((name) => /^(tiptap|prosemirror|markdown|highlight|yjs|katex|pdf)-/.test(name))).toEqual([]);
 });
-
-it("sends the first reads from an entry whose scripts hold none of the screens' code", () => {
-  const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const entry = /<script type="module"[^>]* src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
-  expect(entry).toBeDefined();
-  // Every chunk the entry runs only after: its static imports, and theirs.
-  const before = new Set<string>();
-  const visit = (name: string): void => {
-    if (before.has(name)) return;
-    before.add(name);
-    const code = readFileSync(join(DIST, "assets", name), "utf8");
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) visit(m[1]!);
-  };
-  visit(entry!);
-  expect(before.size).toBeGreaterThan(1);
-  expect([...before].filter((name) => /^(react-dom|react-aria|start-web-app)-/.test(name))).toEqual([]);
-  // The screens still load from it, as its one dynamic import.
-  expect(readFileSync(join(DIST, "assets", entry!), "utf8")).toMatch(/import\(["`]\.\/start-web-app-[^"`]+\.js["`]\)/);
-});

@@ -1,9 +1,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { afterFirstScreen, browserIdle, firstScreen, queryClient, queryKeys, queryReadsOf } from "../data";
-import { currentRoute, subscribeRoute } from "../router";
+import { apiClient, TAB_CLIENT_ID } from "../client";
+import { afterFirstScreen, browserIdle, firstScreen, queryClient, queryKeys, queryReads, queryReadsOf } from "../data";
+import { type AppRoute, currentRoute, navigate, subscribeRoute } from "../router";
 import { preloadLikelyScreens } from "../shell/screens";
 import { AppRoot } from "./app-root";
+import { sendFirstReads } from "./first-reads";
+import { installCrashReporting } from "./crash-reporting";
+import { holdTabLock } from "./tab-lock";
 
 // However long the first screen takes, what waits for it (the page index, later screens' code) starts by then.
 const FIRST_SCREEN_MAX_WAIT_MS = 10_000;
@@ -35,8 +39,18 @@ function watchFirstScreen(shell: boolean): void {
   });
 }
 
-/** Draws the app; `shell` is false in the quick-note panel's window. */
-export function startWebApp(shell: boolean): void {
+/** Replaces the start address with where it leads, unless the person has gone elsewhere meanwhile. */
+function leaveStartAddress(route: AppRoute): void {
+  if (currentRoute().name === "home") navigate(route, { replace: true });
+}
+
+/** The web entry point. */
+export function startWebApp(): void {
+  holdTabLock(TAB_CLIENT_ID);
+  installCrashReporting((report) => apiClient.reportCrash(report));
+  // The quick-note panel is a window of its own, without the shell.
+  const shell = window.location.pathname !== "/capture-panel";
+  if (shell) sendFirstReads(queryClient, queryReads(apiClient), currentRoute(), leaveStartAddress);
   watchFirstScreen(shell);
   if (shell) afterFirstScreen(preloadLikelyScreens);
   const root = document.getElementById("root");

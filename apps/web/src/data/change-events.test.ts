@@ -60,7 +60,7 @@ class ManualTimer implements Timer {
 }
 
 /** `readPage` answers nothing by default: the tables below look only at what a flush marks at once. */
-function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined), afterFirstScreen?: (fn: () => void) => void) {
+function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined)) {
   const client = new QueryClient();
   for (const key of KEYS) client.setQueryData(key, { cached: true });
   const invalidation = createInvalidation(client);
@@ -68,29 +68,25 @@ function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Pro
   const timer = new ManualTimer();
   let feed: { change: (e: ChangeEvent) => void; connection: (c: boolean) => void; reset: () => void } | undefined;
   const setOnline = vi.fn();
-  // Each connection opened, by its number, and the numbers of those closed.
-  const opened = { count: 0, closed: [] as number[] };
   const live = createLiveEvents({
     client,
     invalidation,
     tabId: "tab-me",
     open: (change, connection, reset) => {
       feed = { change, connection, reset };
-      const id = ++opened.count;
-      return () => void opened.closed.push(id);
+      return () => undefined;
     },
     setOnline,
     readPage,
     timer,
     now: () => Date.UTC(2026, 0, 2),
-    ...(afterFirstScreen === undefined ? {} : { afterFirstScreen }),
   });
-  const close = live.startLiveEvents();
+  live.startLiveEvents();
   const invalidated = () =>
     KEYS.filter((key) => client.getQueryState(key)?.isInvalidated === true)
       .map((key) => key.join("/"))
       .sort();
-  return { client, live, timer, feed: () => feed!, invalidated, structure, setOnline, opened, close };
+  return { client, live, timer, feed: feed!, invalidated, structure, setOnline };
 }
 
 describe("flushing change events", () => {
@@ -124,7 +120,7 @@ describe("flushing change events", () => {
     ["sync", event("sync", "status"), ["sync/status"]],
   ])("%s", (_, change, expected) => {
     const { feed, timer, invalidated } = setup();
-    feed().change(change);
+    feed.change(change);
     expect(invalidated()).toEqual([]);
     timer.fire();
     expect(invalidated()).toEqual([...new Set(expected)].sort());
@@ -132,23 +128,23 @@ describe("flushing change events", () => {
 
   it("invalidates every read on an import, page contents included", () => {
     const { feed, timer, invalidated } = setup();
-    feed().change(event("import", "import", "import"));
+    feed.change(event("import", "import", "import"));
     timer.fire();
     expect(invalidated()).toEqual(KEYS.map((key) => key.join("/")).sort());
   });
 
   it("drops the tab's own events and applies everyone else's", () => {
     const { feed, timer, invalidated } = setup();
-    feed().change(event("page", P1, "update", "tab-me"));
+    feed.change(event("page", P1, "update", "tab-me"));
     expect(timer.pending).toEqual([]);
-    for (const origin of ["tab-other", "review-1", "sync:device", null]) feed().change(event("page", P1, "update", origin));
+    for (const origin of ["tab-other", "review-1", "sync:device", null]) feed.change(event("page", P1, "update", origin));
     timer.fire();
     expect(invalidated()).toContain("page/p1");
   });
 
   it("gathers events for 50 ms into one flush with one structure refresh", () => {
     const { feed, timer, structure } = setup();
-    for (let i = 0; i < 10; i += 1) feed().change(event("page", `p${i}`));
+    for (let i = 0; i < 10; i += 1) feed.change(event("page", `p${i}`));
     expect(timer.pending.map((p) => p.ms)).toEqual([50]);
     timer.fire();
     expect(structure).toHaveBeenCalledTimes(1);
@@ -164,15 +160,15 @@ describe("flushing change events", () => {
     live.subscribeAgentEvents(() => seen.push("agent"));
     const unsubscribe = live.subscribeSyncEvents(() => seen.push("sync"));
     unsubscribe();
-    for (const change of [event("content", P1), event("drawing", D1), event("project", "x"), event("audit", "x"), event("sync", "x")]) feed().change(change);
+    for (const change of [event("content", P1), event("drawing", D1), event("project", "x"), event("audit", "x"), event("sync", "x")]) feed.change(change);
     timer.fire();
     expect(seen).toEqual(["content true", "drawing", "memory", "agent"]);
   });
 
   it("follows the connection in the status", () => {
     const { feed, setOnline } = setup();
-    feed().connection(false);
-    feed().connection(true);
+    feed.connection(false);
+    feed.connection(true);
     expect(setOnline.mock.calls).toEqual([[false], [true]]);
   });
 });
@@ -183,8 +179,8 @@ describe("a reset", () => {
     const got: ChangeEvent[] = [];
     live.subscribeContentEvents(P1, (e) => got.push(e));
     live.subscribeDrawingEvents(D1, (e) => got.push(e));
-    feed().change(event("page", P1));
-    feed().reset();
+    feed.change(event("page", P1));
+    feed.reset();
     expect(invalidated()).toEqual(KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort());
     expect(got).toEqual([
       { seq: 1, entityType: "drawing", entityId: D1, op: "reset", revision: null, actor: "system:core", originClient: null, at: "2026-01-02T00:00:00.000Z" },
@@ -207,42 +203,15 @@ describe("a reset", () => {
     const { client, feed, live, invalidated } = setup();
     const got: string[] = [];
     live.subscribeContentEvents(P1, (e) => got.push(e.op));
-    feed().connection(true);
+    feed.connection(true);
     expect(invalidated()).toEqual(KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort());
     expect(got).toEqual(["reset"]);
 
     for (const key of KEYS) client.setQueryData(key, { cached: true });
-    feed().connection(false);
-    feed().connection(true);
+    feed.connection(false);
+    feed.connection(true);
     expect(invalidated()).toEqual([]);
     expect(got).toEqual(["reset"]);
-  });
-
-  it("holds the first hello's refresh until the first screen has settled, while a reset event still refreshes at once", () => {
-    const waiting: Array<() => void> = [];
-    const { feed, invalidated, setOnline } = setup(undefined, (fn) => void waiting.push(fn));
-    feed().connection(true);
-    expect(setOnline).toHaveBeenLastCalledWith(true);
-    expect(invalidated()).toEqual([]);
-    for (const fn of waiting.splice(0)) fn();
-    expect(invalidated()).toEqual(KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort());
-  });
-});
-
-describe("the feed's connection", () => {
-  it("is one per page load: a second start takes the open one over, and a start after its close opens anew", () => {
-    const { live, opened, close } = setup();
-    const closeAgain = live.startLiveEvents();
-    expect(opened).toEqual({ count: 1, closed: [] });
-    closeAgain();
-    expect(opened).toEqual({ count: 1, closed: [1] });
-    const closeSecond = live.startLiveEvents();
-    expect(opened).toEqual({ count: 2, closed: [1] });
-    // The first starter's close reaches only the connection it took, not the one opened since.
-    close();
-    expect(opened.closed).not.toContain(2);
-    closeSecond();
-    expect(opened.closed).toContain(2);
   });
 });
 
@@ -309,7 +278,7 @@ describe("a content save made elsewhere", () => {
     ],
   ])("%s", async (_, events, pagesRead, indexTitle, whole) => {
     const { feed, timer, read, title, wholeReads } = tab(fresh);
-    for (const change of events) feed().change(change);
+    for (const change of events) feed.change(change);
     timer.fire();
     expect(read.mock.calls.map(([id]) => id)).toEqual(pagesRead);
     await vi.waitFor(() => expect({ title: title(), whole: wholeReads() }).toEqual({ title: indexTitle, whole }));
@@ -317,7 +286,7 @@ describe("a content save made elsewhere", () => {
 
   it("puts the page's new row into the index, its section's list and its meta read, leaving the others", async () => {
     const { client, feed, timer, title } = tab(fresh);
-    feed().change(event("content", P1));
+    feed.change(event("content", P1));
     timer.fire();
     await vi.waitFor(() => expect(title()).toBe("New"));
     const { page } = await fresh(P1);
@@ -330,7 +299,7 @@ describe("a content save made elsewhere", () => {
     const answers: ((d: PageDetail) => void)[] = [];
     const { feed, timer, title } = tab(() => new Promise((resolve) => answers.push(resolve)));
     for (const title of ["First", "Second"]) {
-      feed().change(event("content", P1));
+      feed.change(event("content", P1));
       timer.fire();
       await vi.waitFor(() => expect(answers).toHaveLength(title === "First" ? 1 : 2));
     }
@@ -341,7 +310,7 @@ describe("a content save made elsewhere", () => {
 
   it("reads the lists whole when the page cannot be read", async () => {
     const { feed, timer, wholeReads } = tab(() => Promise.reject(new Error("gone")));
-    feed().change(event("content", P1));
+    feed.change(event("content", P1));
     timer.fire();
     await vi.waitFor(() => expect(wholeReads()).toEqual(WHOLE.map((key) => key.join("/"))));
   });

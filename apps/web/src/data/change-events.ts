@@ -29,8 +29,6 @@ export interface LiveEventsDeps {
   readonly readPage: (pageId: string) => Promise<PageDetail>;
   readonly timer?: Timer;
   readonly now?: () => number;
-  /** Runs `fn` once the first screen has settled; at once by default. */
-  readonly afterFirstScreen?: (fn: () => void) => void;
 }
 
 const HOST_TIMER: Timer = { after: (ms, run) => void setTimeout(run, ms) };
@@ -40,7 +38,6 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   const { client, invalidation } = deps;
   const timer = deps.timer ?? HOST_TIMER;
   const now = deps.now ?? Date.now;
-  const afterFirstScreen = deps.afterFirstScreen ?? ((fn: () => void) => fn());
   const contentListeners = new Map<string, Set<ChangeListener>>();
   const drawingListeners = new Map<string, Set<ChangeListener>>();
   const memoryListeners = new Set<ChangeListener>();
@@ -190,34 +187,19 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     for (const [pageId, listeners] of [...contentListeners]) call(listeners, synthetic("content", pageId, RESET_REVISION));
   }
 
-  // One connection per page load, however many starts: the entry opens it beside the first reads, and the app
-  // root, starting it again, takes that connection over.
-  let running: { readonly close: () => void } | null = null;
-
-  function connect(): { readonly close: () => void } {
-    let connectedBefore = false;
-    // What was read before the first hello may miss changes made while the feed was not yet listening, and the
-    // feed cannot replay them: that hello refreshes what this tab holds, once, when the first screen no longer
-    // needs the core and the main thread. Later hellos are reconnections, which resume from the last event id, so
-    // the core replays what they missed or sends a reset.
-    const connection = (connected: boolean): void => {
-      deps.setOnline(connected);
-      if (!connected || connectedBefore) return;
-      connectedBefore = true;
-      afterFirstScreen(reset);
-    };
-    return { close: deps.open(receive, connection, reset) };
-  }
-
   return {
-    /** Opens the feed unless it is open; the returned function closes it. */
-    startLiveEvents: (): (() => void) => {
-      const connection = running ?? connect();
-      running = connection;
-      return () => {
-        if (running === connection) running = null;
-        connection.close();
+    startLiveEvents: () => {
+      let connectedBefore = false;
+      // What was read before the first hello may miss changes made while the feed was not yet listening, and the
+      // feed cannot replay them: that hello refreshes what this tab holds, once. Later hellos are reconnections,
+      // which resume from the last event id, so the core replays what they missed or sends a reset.
+      const connection = (connected: boolean): void => {
+        deps.setOnline(connected);
+        if (!connected || connectedBefore) return;
+        connectedBefore = true;
+        reset();
       };
+      return deps.open(receive, connection, reset);
     },
     flushChangeEvents,
     subscribeContentEvents: (pageId: string, listener: ChangeListener) => keyed(contentListeners, pageId, listener),
