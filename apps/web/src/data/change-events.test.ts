@@ -60,7 +60,7 @@ class ManualTimer implements Timer {
 }
 
 /** `readPage` answers nothing by default: the tables below look only at what a flush marks at once. */
-function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined)) {
+function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined), afterFirstScreen?: (fn: () => void) => void) {
   const client = new QueryClient();
   for (const key of KEYS) client.setQueryData(key, { cached: true });
   const invalidation = createInvalidation(client);
@@ -80,6 +80,7 @@ function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Pro
     readPage,
     timer,
     now: () => Date.UTC(2026, 0, 2),
+    ...(afterFirstScreen === undefined ? {} : { afterFirstScreen }),
   });
   live.startLiveEvents();
   const invalidated = () =>
@@ -212,6 +213,20 @@ describe("a reset", () => {
     feed.connection(true);
     expect(invalidated()).toEqual([]);
     expect(got).toEqual(["reset"]);
+  });
+
+  it("holds the first hello's refresh until the first screen has settled, while a reset event still refreshes at once", () => {
+    const waiting: Array<() => void> = [];
+    const { client, feed, invalidated, setOnline } = setup(undefined, (fn) => void waiting.push(fn));
+    feed.connection(true);
+    expect(setOnline).toHaveBeenLastCalledWith(true);
+    expect(invalidated()).toEqual([]);
+    for (const fn of waiting.splice(0)) fn();
+    const everything = KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort();
+    expect(invalidated()).toEqual(everything);
+    for (const key of KEYS) client.setQueryData(key, { cached: true });
+    feed.reset();
+    expect(invalidated()).toEqual(everything);
   });
 });
 

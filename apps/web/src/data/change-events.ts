@@ -29,6 +29,8 @@ export interface LiveEventsDeps {
   readonly readPage: (pageId: string) => Promise<PageDetail>;
   readonly timer?: Timer;
   readonly now?: () => number;
+  /** Runs `fn` once the first screen has settled; at once by default. */
+  readonly afterFirstScreen?: (fn: () => void) => void;
 }
 
 const HOST_TIMER: Timer = { after: (ms, run) => void setTimeout(run, ms) };
@@ -38,6 +40,7 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   const { client, invalidation } = deps;
   const timer = deps.timer ?? HOST_TIMER;
   const now = deps.now ?? Date.now;
+  const afterFirstScreen = deps.afterFirstScreen ?? ((fn: () => void) => fn());
   const contentListeners = new Map<string, Set<ChangeListener>>();
   const drawingListeners = new Map<string, Set<ChangeListener>>();
   const memoryListeners = new Set<ChangeListener>();
@@ -191,13 +194,14 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     startLiveEvents: () => {
       let connectedBefore = false;
       // What was read before the first hello may miss changes made while the feed was not yet listening, and the
-      // feed cannot replay them: that hello refreshes what this tab holds, once. Later hellos are reconnections,
-      // which resume from the last event id, so the core replays what they missed or sends a reset.
+      // feed cannot replay them: that hello refreshes what this tab holds, once, when the first screen no longer
+      // needs the core and the main thread. Later hellos are reconnections, which resume from the last event id, so
+      // the core replays what they missed or sends a reset.
       const connection = (connected: boolean): void => {
         deps.setOnline(connected);
         if (!connected || connectedBefore) return;
         connectedBefore = true;
-        reset();
+        afterFirstScreen(reset);
       };
       return deps.open(receive, connection, reset);
     },
