@@ -80,9 +80,8 @@ function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Pro
     readPage,
     timer,
     now: () => Date.UTC(2026, 0, 2),
-    ...(afterFirstScreen === undefined ? {} : { afterFirstScreen }),
   });
-  live.startLiveEvents();
+  live.startLiveEvents(afterFirstScreen);
   const invalidated = () =>
     KEYS.filter((key) => client.getQueryState(key)?.isInvalidated === true)
       .map((key) => key.join("/"))

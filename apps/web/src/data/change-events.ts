@@ -29,8 +29,6 @@ export interface LiveEventsDeps {
   readonly readPage: (pageId: string) => Promise<PageDetail>;
   readonly timer?: Timer;
   readonly now?: () => number;
-  /** Runs `fn` once the first screen has settled; at once by default. */
-  readonly afterFirstScreen?: (fn: () => void) => void;
 }
 
 const HOST_TIMER: Timer = { after: (ms, run) => void setTimeout(run, ms) };
@@ -40,7 +38,6 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   const { client, invalidation } = deps;
   const timer = deps.timer ?? HOST_TIMER;
   const now = deps.now ?? Date.now;
-  const afterFirstScreen = deps.afterFirstScreen ?? ((fn: () => void) => fn());
   const contentListeners = new Map<string, Set<ChangeListener>>();
   const drawingListeners = new Map<string, Set<ChangeListener>>();
   const memoryListeners = new Set<ChangeListener>();
@@ -191,7 +188,8 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   }
 
   return {
-    startLiveEvents: () => {
+    /** Opens the feed; `afterFirstScreen` runs the first hello's refresh once the first screen has settled. */
+    startLiveEvents: (afterFirstScreen: (fn: () => void) => void = (fn) => fn()) => {
       let connectedBefore = false;
       // What was read before the first hello may miss changes made while the feed was not yet listening, and the
       // feed cannot replay them: that hello refreshes what this tab holds, once, when the first screen no longer

@@ -3,7 +3,6 @@ import { apiClient, TAB_CLIENT_ID } from "../client";
 import { titleFromIndex } from "../format";
 import { useStatusStore } from "../stores";
 import { createLiveEvents } from "./change-events";
-import { afterFirstScreen } from "./first-screen";
 import { createInvalidation } from "./invalidation";
 import { queryClient } from "./query-client";
 import { queryKeys } from "./query-keys";
@@ -28,7 +27,6 @@ const live = createLiveEvents({
   open: (onChange, onConnection, onReset) => apiClient.events(onChange, onConnection, onReset),
   setOnline: (online) => useStatusStore.getState().setOnline(online),
   readPage: (pageId) => apiClient.page(pageId),
-  afterFirstScreen: (fn) => void afterFirstScreen(fn),
 });
 export const {
   startLiveEvents,
