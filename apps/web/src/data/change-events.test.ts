@@ -220,12 +220,17 @@ describe("a reset", () => {
     feed.connection(true);
     expect(setOnline).toHaveBeenLastCalledWith(true);
     expect(invalidated()).toEqual([]);
+    // A read made after the hello misses nothing, so the refresh leaves it.
+    const after = ["tag", "t2", "pages"];
+    client.setQueryData(after, { cached: true });
     for (const fn of waiting.splice(0)) fn();
     const everything = KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort();
     expect(invalidated()).toEqual(everything);
+    expect(client.getQueryState(after)?.isInvalidated).toBe(false);
     for (const key of KEYS) client.setQueryData(key, { cached: true });
     feed.reset();
     expect(invalidated()).toEqual(everything);
+    expect(client.getQueryState(after)?.isInvalidated).toBe(true);
   });
 });
 

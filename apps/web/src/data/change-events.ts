@@ -169,9 +169,15 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     timer.after(FLUSH_AFTER_MS, flushChangeEvents);
   }
 
-  /** The core cannot replay what this tab missed: everything but open page contents is read again. */
-  function reset(): void {
-    invalidate({ predicate: (query: Query) => !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content") });
+  /**
+   * The core cannot replay what this tab missed: everything but open page contents is read again, or only those of
+   * `held` when given.
+   */
+  function reset(held?: ReadonlySet<Query>): void {
+    invalidate({
+      predicate: (query: Query) =>
+        (held === undefined || held.has(query)) && !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content"),
+    });
     const at = new Date(now()).toISOString();
     const synthetic = (entityType: "drawing" | "content", entityId: string, revision: number | null): ChangeEvent => ({
       seq: 1,
@@ -199,9 +205,11 @@ export function createLiveEvents(deps: LiveEventsDeps) {
         deps.setOnline(connected);
         if (!connected || connectedBefore) return;
         connectedBefore = true;
-        afterFirstScreen(reset);
+        // Only what was read before it: reads sent after the hello miss nothing.
+        const held = new Set(client.getQueryCache().getAll());
+        afterFirstScreen(() => reset(held));
       };
-      return deps.open(receive, connection, reset);
+      return deps.open(receive, connection, () => reset());
     },
     flushChangeEvents,
     subscribeContentEvents: (pageId: string, listener: ChangeListener) => keyed(contentListeners, pageId, listener),
