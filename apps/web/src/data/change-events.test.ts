@@ -60,7 +60,7 @@ class ManualTimer implements Timer {
 }
 
 /** `readPage` answers nothing by default: the tables below look only at what a flush marks at once. */
-function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined), afterFirstScreen?: (fn: () => void) => void) {
+function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined)) {
   const client = new QueryClient();
   for (const key of KEYS) client.setQueryData(key, { cached: true });
   const invalidation = createInvalidation(client);
@@ -81,7 +81,7 @@ function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Pro
     timer,
     now: () => Date.UTC(2026, 0, 2),
   });
-  live.startLiveEvents(afterFirstScreen);
+  live.startLiveEvents();
   const invalidated = () =>
     KEYS.filter((key) => client.getQueryState(key)?.isInvalidated === true)
       .map((key) => key.join("/"))
@@ -212,25 +212,6 @@ describe("a reset", () => {
     feed.connection(true);
     expect(invalidated()).toEqual([]);
     expect(got).toEqual(["reset"]);
-  });
-
-  it("holds the first hello's refresh until the first screen has settled, while a reset event still refreshes at once", () => {
-    const waiting: Array<() => void> = [];
-    const { client, feed, invalidated, setOnline } = setup(undefined, (fn) => void waiting.push(fn));
-    feed.connection(true);
-    expect(setOnline).toHaveBeenLastCalledWith(true);
-    expect(invalidated()).toEqual([]);
-    // A read made after the hello misses nothing, so the refresh leaves it.
-    const after = ["tag", "t2", "pages"];
-    client.setQueryData(after, { cached: true });
-    for (const fn of waiting.splice(0)) fn();
-    const everything = KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort();
-    expect(invalidated()).toEqual(everything);
-    expect(client.getQueryState(after)?.isInvalidated).toBe(false);
-    for (const key of KEYS) client.setQueryData(key, { cached: true });
-    feed.reset();
-    expect(invalidated()).toEqual(everything);
-    expect(client.getQueryState(after)?.isInvalidated).toBe(true);
   });
 });
 

@@ -169,15 +169,9 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     timer.after(FLUSH_AFTER_MS, flushChangeEvents);
   }
 
-  /**
-   * The core cannot replay what this tab missed: everything but open page contents is read again, or only those of
-   * `held` when given.
-   */
-  function reset(held?: ReadonlySet<Query>): void {
-    invalidate({
-      predicate: (query: Query) =>
-        (held === undefined || held.has(query)) && !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content"),
-    });
+  /** The core cannot replay what this tab missed: everything but open page contents is read again. */
+  function reset(): void {
+    invalidate({ predicate: (query: Query) => !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content") });
     const at = new Date(now()).toISOString();
     const synthetic = (entityType: "drawing" | "content", entityId: string, revision: number | null): ChangeEvent => ({
       seq: 1,
@@ -194,22 +188,18 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   }
 
   return {
-    /** Opens the feed; `afterFirstScreen` runs the first hello's refresh once the first screen has settled. */
-    startLiveEvents: (afterFirstScreen: (fn: () => void) => void = (fn) => fn()) => {
+    startLiveEvents: () => {
       let connectedBefore = false;
       // What was read before the first hello may miss changes made while the feed was not yet listening, and the
-      // feed cannot replay them: that hello refreshes what this tab holds, once, when the first screen no longer
-      // needs the core and the main thread. Later hellos are reconnections, which resume from the last event id, so
-      // the core replays what they missed or sends a reset.
+      // feed cannot replay them: that hello refreshes what this tab holds, once. Later hellos are reconnections,
+      // which resume from the last event id, so the core replays what they missed or sends a reset.
       const connection = (connected: boolean): void => {
         deps.setOnline(connected);
         if (!connected || connectedBefore) return;
         connectedBefore = true;
-        // Only what was read before it: reads sent after the hello miss nothing.
-        const held = new Set(client.getQueryCache().getAll());
-        afterFirstScreen(() => reset(held));
+        reset();
       };
-      return deps.open(receive, connection, () => reset());
+      return deps.open(receive, connection, reset);
     },
     flushChangeEvents,
     subscribeContentEvents: (pageId: string, listener: ChangeListener) => keyed(contentListeners, pageId, listener),
