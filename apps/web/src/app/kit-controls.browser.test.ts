@@ -45,8 +45,9 @@ it("names an icon button and shows its tooltip with the shortcut after a hover o
   const tooltip = page.getByRole("tooltip");
   // Hover counts once the pointer has been used on the page, as a person's first click does.
   await page.mouse.click(700, 600);
-  await button.hover();
+  // Taken before the hover: the delay runs from the pointer's arrival, which a busy machine may report late.
   const shownAt = Date.now();
+  await button.hover();
   expect(await tooltip.count()).toBe(0);
   await tooltip.waitFor();
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(500);
