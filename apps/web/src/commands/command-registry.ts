@@ -27,10 +27,11 @@ export function registerCommands(commands: readonly AppCommand[]): () => void {
   };
 }
 
-const holds = (command: AppCommand, context: CommandContext): boolean => command.when === undefined || command.when(context);
+/** The context is asked for only when the command has a condition. */
+const holds = (command: AppCommand, context: () => CommandContext): boolean => command.when === undefined || command.when(context());
 
 export function availableCommands(context: CommandContext): AppCommand[] {
-  return [...registry.values()].filter((command) => holds(command, context));
+  return [...registry.values()].filter((command) => holds(command, () => context));
 }
 
 export function getCommand(id: string): AppCommand | undefined {
@@ -44,6 +45,6 @@ export function getCommand(id: string): AppCommand | undefined {
 export function findCommandByShortcut(shortcut: string, context: CommandContext | (() => CommandContext)): AppCommand | undefined {
   let known = typeof context === "function" ? null : context;
   const current = (): CommandContext => (known ??= (context as () => CommandContext)());
-  for (const command of registry.values()) if (command.shortcut === shortcut && (command.when === undefined || command.when(current()))) return command;
+  for (const command of registry.values()) if (command.shortcut === shortcut && holds(command, current)) return command;
   return undefined;
 }
