@@ -1,7 +1,7 @@
 import type { ChangeEvent, PageDetail } from "@tessivar/contracts";
 import type { Query, QueryClient } from "@tanstack/react-query";
 import type { Invalidation } from "./invalidation";
-import { isPageMeta, matching } from "./invalidation";
+import { isPageMeta, markStale, matching } from "./invalidation";
 import { createPageDeltas } from "./page-deltas";
 import { queryKeys } from "./query-keys";
 
@@ -47,7 +47,7 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   let scheduled = false;
   const deltas = createPageDeltas({ client, readPage: deps.readPage, fallback: () => invalidation.invalidateStructure() });
 
-  const invalidate = (options: Parameters<QueryClient["invalidateQueries"]>[0]): void => void client.invalidateQueries(options);
+  const invalidate = (filters: Parameters<typeof markStale>[1]): void => markStale(client, filters);
   const prefix = (...key: string[]) => invalidate({ queryKey: key });
   const where = (test: (key: readonly unknown[]) => boolean) => invalidate(matching(test));
   const call = (listeners: Iterable<ChangeListener> | undefined, event: ChangeEvent) => {
@@ -169,9 +169,14 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     timer.after(FLUSH_AFTER_MS, flushChangeEvents);
   }
 
-  /** The core cannot replay what this tab missed: everything but open page contents is read again. */
-  function reset(): void {
-    invalidate({ predicate: (query: Query) => !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content") });
+  /**
+   * The core cannot replay what this tab missed: everything but open page contents is read again. At the first
+   * hello the first screen's reads are still landing, and marking each again would only read it twice.
+   */
+  function reset(firstHello = false): void {
+    const filters = { predicate: (query: Query) => !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content") };
+    if (firstHello) void client.invalidateQueries(filters);
+    else invalidate(filters);
     const at = new Date(now()).toISOString();
     const synthetic = (entityType: "drawing" | "content", entityId: string, revision: number | null): ChangeEvent => ({
       seq: 1,
@@ -197,9 +202,9 @@ export function createLiveEvents(deps: LiveEventsDeps) {
         deps.setOnline(connected);
         if (!connected || connectedBefore) return;
         connectedBefore = true;
-        reset();
+        reset(true);
       };
-      return deps.open(receive, connection, reset);
+      return deps.open(receive, connection, () => reset());
     },
     flushChangeEvents,
     subscribeContentEvents: (pageId: string, listener: ChangeListener) => keyed(contentListeners, pageId, listener),

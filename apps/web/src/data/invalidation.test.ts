@@ -1,7 +1,7 @@
 import type { PageDetail, PageSummary } from "@tessivar/contracts";
-import { QueryClient } from "@tanstack/react-query";
+import { QueryClient, QueryObserver } from "@tanstack/react-query";
 import { describe, expect, it, vi } from "vitest";
-import { createInvalidation } from "./invalidation";
+import { createInvalidation, markStale } from "./invalidation";
 
 const KEYS = [
   ["tree"],
@@ -96,5 +96,58 @@ describe("a content save of this tab's, with the page readable", () => {
   it("reads the index whole when it does not hold the page", async () => {
     const { invalidated } = await save(["p2"]);
     expect(invalidated.sort()).toEqual(["page/p2/backlinks", "pageIndex"]);
+  });
+});
+
+/** A read whose first answer, what was there before the change, is released by hand; later ones come after it. */
+function heldRead() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  const queryFn = async (): Promise<string> => {
+    calls++;
+    if (calls > 1) return "after";
+    await held;
+    return "before";
+  };
+  return { queryFn, release, calls: () => calls };
+}
+
+describe("a read marked stale while its fetch is in flight", () => {
+  const key = ["page", "p1"];
+
+  it.each([
+    ["an unwatched prefetch", false],
+    ["a first load someone watches", true],
+  ])("shows the change once %s lands", async (_name, watched) => {
+    const client = new QueryClient();
+    const read = heldRead();
+    const options = { queryKey: key, queryFn: read.queryFn, staleTime: 60_000 };
+    const seen: string[] = [];
+    const stop = watched ? new QueryObserver(client, options).subscribe((result) => void (result.data !== undefined && seen.push(result.data))) : () => undefined;
+    const prefetch = watched ? Promise.resolve() : client.prefetchQuery(options);
+    await expect.poll(() => read.calls()).toBe(1);
+    markStale(client, { queryKey: key });
+    read.release();
+    await prefetch;
+    if (watched) await expect.poll(() => seen.at(-1)).toBe("after");
+    else expect(await client.fetchQuery(options)).toBe("after");
+    stop();
+  });
+
+  it("reads no more when the mark restarted the fetch itself", async () => {
+    const client = new QueryClient();
+    let calls = 0;
+    const options = { queryKey: key, queryFn: async () => ++calls, staleTime: 60_000 };
+    const stop = new QueryObserver(client, options).subscribe(() => undefined);
+    await expect.poll(() => client.getQueryData(key)).toBe(1);
+    // A watched read that has data is fetched afresh by the mark: that fetch reads after the change.
+    void client.refetchQueries({ queryKey: key });
+    markStale(client, { queryKey: key });
+    await expect.poll(() => client.getQueryData(key)).toBe(3);
+    await expect.poll(() => client.getQueryState(key)?.fetchStatus).toBe("idle");
+    expect(await client.fetchQuery(options)).toBe(3);
+    expect(calls).toBe(3);
+    stop();
   });
 });

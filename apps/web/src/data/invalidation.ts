@@ -13,6 +13,30 @@ export const isPageMeta: KeyTest = (key) => key.length === 2 && key[0] === "page
 
 export const matching = (test: KeyTest) => ({ predicate: (query: Query) => test(query.queryKey) });
 
+type Filters = NonNullable<Parameters<QueryClient["invalidateQueries"]>[0]>;
+
+/**
+ * Marks reads stale after a change. A read whose fetch was in flight and is not restarted by the mark (one nobody
+ * watches, such as a prefetch, or a first load) would land with what it read before the change and clear the mark:
+ * it is marked again once it lands, so the change still shows.
+ */
+export function markStale(client: QueryClient, filters: Filters): void {
+  const inFlight = client
+    .getQueryCache()
+    .findAll(filters)
+    .filter((query) => query.state.fetchStatus === "fetching")
+    .map((query) => [query, query.promise] as const);
+  void client.invalidateQueries(filters);
+  for (const [query, fetch] of inFlight) {
+    // A fetch the mark restarted is cancelled and its successor reads after the change; a failed one stays marked;
+    // one started as this one landed reads after the change too.
+    const landed = (): void => {
+      if (query.promise === undefined) void client.invalidateQueries({ queryKey: query.queryKey, exact: true });
+    };
+    fetch?.then(landed, () => undefined);
+  }
+}
+
 export interface Invalidation {
   /** `gone`: pages just trashed, whose backlinks are not read again (the core no longer has them). */
   invalidateStructure(gone?: readonly string[]): void;
@@ -28,7 +52,7 @@ export interface Invalidation {
  */
 export function createInvalidation(client: QueryClient, now: () => number = Date.now, readPage?: (pageId: string) => Promise<PageDetail>): Invalidation {
   let indexInvalidatedAt = Number.NEGATIVE_INFINITY;
-  const invalidate = (options: Parameters<QueryClient["invalidateQueries"]>[0]): void => void client.invalidateQueries(options);
+  const invalidate = (filters: Filters): void => markStale(client, filters);
   const invalidatePage = (pageId?: string): void => {
     if (pageId === undefined) invalidate(matching(isPageMeta));
     else invalidate({ queryKey: queryKeys.page(pageId), exact: true });
