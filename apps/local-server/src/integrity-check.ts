@@ -41,7 +41,7 @@ export function checkIntegrity(path: string, options: IntegrityCheckOptions = {}
   const stop = (): void => {
     for (const worker of workers) void worker.terminate();
   };
-  // Shares differ in size by more than the threads' number, so each thread takes the next share when it is free.
+  // Shares differ widely in size, so each thread takes the next waiting one whenever it is free.
   const problems = new Promise<number>((resolve, reject) => {
     const waiting = [...parts];
     let unanswered = parts.length;

@@ -66,6 +66,8 @@ export function quickCheckPart(path: string, part: QuickCheckPart): string[] {
     throw classified(fault);
   }
   try {
+    // As on every read-only handle: nothing in a file's schema is trusted.
+    connection.exec("PRAGMA trusted_schema = OFF;");
     const rows: Rows = (sql) => connection.prepare(sql).all() as { [column: string]: unknown }[];
     for (const module of new Set(virtualTables(rows).map((table) => table.module))) {
       connection.table(module, { columns: ["stand_in"], *rows() {} });
