@@ -19,6 +19,8 @@ import { fileURLToPath } from "node:url";
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const bundleDir = `${dist}bundle/`;
 const launcher = `${bundleDir}main.js`;
+/** Declares the launcher beside it a CommonJS script. */
+const manifest = `${bundleDir}package.json`;
 /** What the last build was made from: its folder, this script's digest, the bundler and each input's size and time. */
 const record = `${bundleDir}build.json`;
 const BUILD_PREFIX = "core-";
@@ -55,7 +57,7 @@ async function unchanged() {
   if (last.script !== self || last.esbuild !== esbuildVersion || typeof last.folder !== "string" || !Array.isArray(last.inputs)) {
     return false;
   }
-  if ((await statOf(launcher)) === null || (await statOf(`${bundleDir}${last.folder}/core.cjs`)) === null) return false;
+  for (const made of [launcher, manifest, `${bundleDir}${last.folder}/core.cjs`]) if ((await statOf(made)) === null) return false;
   for (const [path, size, mtimeMs] of last.inputs) {
     const now = await statOf(path);
     if (now === null || now[0] !== size || now[1] !== mtimeMs) return false;
@@ -146,12 +148,13 @@ await rename(staging, outdir);
 // The launcher: the cache it reads is the one made for this very script, and when there was none it writes one once
 // the launch is over (see `saveWhenWarm`), holding every function the launch compiled.
 const key = createHash("sha256").update(program).digest("hex");
+// It is a CommonJS script, as the folder's package file declares: a module entry point would first set up node's
+// module loader, which a launch then waits for.
 const start = await build({
   stdin: {
     contents: `#!/usr/bin/env node
-import { fileURLToPath } from "node:url";
 import { codeCacheFile, runWithCodeCache, saveWhenWarm } from "./code-cache.js";
-const { save } = runWithCodeCache(fileURLToPath(new URL("./${folder}/core.cjs", import.meta.url)), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}), { wrapped: true });
+const { save } = runWithCodeCache(require("node:path").join(__dirname, ${JSON.stringify(`./${folder}/core.cjs`)}), ${JSON.stringify(key)}, codeCacheFile(${JSON.stringify(key)}), { wrapped: true });
 saveWhenWarm(save);
 `,
     resolveDir: dist,
@@ -161,11 +164,14 @@ saveWhenWarm(save);
   outfile: launcher,
   bundle: true,
   platform: "node",
-  format: "esm",
+  format: "cjs",
   target: "node20",
   logLevel: "warning",
   metafile: true,
 });
+// Only the build that replaces a module launcher changes what the package file says, and a launch between these
+// two renames then fails once; every later build writes the same text again.
+await replace(manifest, `${JSON.stringify({ type: "commonjs" })}\n`);
 await replace(launcher, start.outputFiles[0].contents);
 
 const paths = [...new Set([core, start].flatMap((made) => Object.keys(made.metafile.inputs)))]

@@ -1,17 +1,13 @@
-// The integrity check on a worker thread of its own, over its own read-only connection: reading the whole file takes
-// seconds on a large workspace, and the core's event loop and writer go on meanwhile. Posts one `IntegrityAnswer`.
-import { openDb, quickCheck, StorageError } from "@tessivar/db";
+// Shares of the integrity check on a worker thread of its own, each over its own read-only connection: reading the
+// whole file takes seconds on a large workspace, and the core's event loop and writer go on meanwhile. Answers each
+// share it is sent (a `QuickCheckPart`) with one `IntegrityAnswer`.
+import { quickCheckPart, StorageError, type QuickCheckPart } from "@tessivar/db";
 import { parentPort, workerData } from "node:worker_threads";
 import type { IntegrityAnswer } from "./integrity-check.js";
 
-function check(path: string): IntegrityAnswer {
+function check(path: string, part: QuickCheckPart): IntegrityAnswer {
   try {
-    const db = openDb(path, { readOnly: true });
-    try {
-      return { problems: quickCheck(db).length };
-    } finally {
-      db.close();
-    }
+    return { problems: quickCheckPart(path, part).length };
   } catch (fault) {
     // A file too damaged to be checked is one problem.
     if (fault instanceof StorageError && fault.kind === "CORRUPT") return { problems: 1 };
@@ -19,4 +15,5 @@ function check(path: string): IntegrityAnswer {
   }
 }
 
-parentPort?.postMessage(check((workerData as { path: string }).path));
+const { path } = workerData as { path: string };
+parentPort?.on("message", (part: QuickCheckPart) => parentPort?.postMessage(check(path, part)));

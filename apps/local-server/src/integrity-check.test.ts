@@ -2,7 +2,7 @@ import { openDb } from "@tessivar/db";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { damageAnIndex } from "../../../packages/db/src/testing/damage.js";
+import { damageAFullTextIndex, damageAnIndex } from "../../../packages/db/src/testing/damage.js";
 import { useTempFiles } from "../../../packages/db/src/testing/temp-dirs.js";
 import { checkIntegrity } from "./integrity-check.js";
 
@@ -33,14 +33,30 @@ describe("checkIntegrity", () => {
     expect(await checkIntegrity(path).problems).toBeGreaterThan(0);
   });
 
+  // More shares than threads or one thread each: every share is checked once, whichever thread takes it.
+  it.each([
+    ["on one thread", false],
+    ["on a thread per processor", true],
+  ])("checks every share of a file with full-text tables %s", async (_, parallel) => {
+    const path = join(temp.dir(), "tessivar.db");
+    const db = temp.open(path);
+    for (const name of ["a", "b", "c", "d", "e"]) {
+      db.exec(`CREATE VIRTUAL TABLE fts_${name} USING fts5(body); INSERT INTO fts_${name} VALUES ('${name}');`);
+    }
+    db.close();
+    expect(await checkIntegrity(path, { parallel }).problems).toBe(0);
+    damageAFullTextIndex(path);
+    expect(await checkIntegrity(path, { parallel }).problems).toBe(1);
+  });
+
   it("rejects when the file is missing, without creating it", async () => {
     const path = join(temp.dir(), "missing.db");
     await expect(checkIntegrity(path).problems).rejects.toThrow();
     expect(() => openDb(path, { readOnly: true })).toThrow();
   });
 
-  it("rejects once stopped", async () => {
-    const check = checkIntegrity(soundFile());
+  it.each([false, true])("rejects once stopped (parallel: %s)", async (parallel) => {
+    const check = checkIntegrity(soundFile(), { parallel });
     check.stop();
     await expect(check.problems).rejects.toThrow("The integrity check was stopped");
   });

@@ -7,7 +7,7 @@ import { request } from "node:http";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { damageAnIndex } from "../../../packages/db/src/testing/damage.js";
+import { damageAFullTextIndex, damageAnIndex } from "../../../packages/db/src/testing/damage.js";
 import { PROCESS_MS, RUNNING, useSandboxes, type Sandbox } from "./testing/core-process.js";
 
 const sandbox = useSandboxes();
@@ -204,9 +204,12 @@ describe("the core process", () => {
     expect(existsSync(join(box.dataDir, "core.lock"))).toBe(false);
   });
 
-  it("checks integrity before starting after an unclean shutdown, and ends with code 2 on damage", async () => {
+  it.each([
+    ["a damaged index", damageAnIndex],
+    ["a full-text index that no longer matches its text", damageAFullTextIndex],
+  ])("checks integrity before starting after an unclean shutdown, and ends with code 2 on %s", async (_, damage) => {
     const box = sandbox();
-    damageAnIndex(prepareDatabase(box));
+    damage(prepareDatabase(box));
     const core = box.run();
     expect(await core.exited()).toBe(2);
     const logLine = /^\{"t":"[^"]+","level":"error","msg":"database integrity check failed","problems":[1-9]\d*\}\n/;

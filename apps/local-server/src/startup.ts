@@ -213,7 +213,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   try {
     clean = wasClean(db);
     if (!clean) {
-      const problems = await checkIntegrity(dbPath).problems;
+      const problems = await checkIntegrity(dbPath, { parallel: true }).problems;
       if (problems > 0) throw integrityFailure(paths, log, problems);
     }
     let migrated;

@@ -1,6 +1,11 @@
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { openDb } from "@tessivar/db";
-import { getLoadablePath } from "sqlite-vec";
+
+// The package is loaded on the first question, not with the core: only the optional vector index asks, long after
+// the launch has answered.
+type SqliteVec = typeof import("sqlite-vec");
+const loadSqliteVec = (): SqliteVec => createRequire(import.meta.url)("sqlite-vec") as SqliteVec;
 
 // undefined: ask the package; null or a path: set by a caller (tests hide the extension this way).
 let override: string | null | undefined;
@@ -10,7 +15,7 @@ let available: boolean | undefined;
 export function sqliteVecPath(): string | null {
   if (override !== undefined) return override;
   try {
-    const path = getLoadablePath();
+    const path = loadSqliteVec().getLoadablePath();
     return existsSync(path) ? path : null;
   } catch {
     return null;
