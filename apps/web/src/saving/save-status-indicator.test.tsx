@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { type SaveStatus, useStatusStore } from "../stores";
-import { OFFLINE_TEXT, SaveStatusIndicator } from "./save-status-indicator";
+import { OFFLINE_TEXT, QUIET_SETTLE_MS, SaveStatusIndicator } from "./save-status-indicator";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -13,6 +13,7 @@ let host: HTMLElement;
 let commits = 0;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   useStatusStore.setState({ online: true, save: {} });
   host = document.createElement("div");
   document.body.append(host);
@@ -30,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  vi.useRealTimers();
 });
 
 const shown = () => {
@@ -49,14 +51,54 @@ const apply = (step: Step) =>
     if (step.online !== undefined) useStatusStore.getState().setOnline(step.online);
     if (step.status !== undefined) useStatusStore.getState().setSave(PAGE, step.status, step.message);
   });
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+const quietly = (status: SaveStatus, text: string) => ({ text, label: text, status, problem: false, announced: "" });
 
-it("writes the states a typing page flips between without a React commit, and still shows each one", () => {
+it("writes the states a typing page flips between without a React commit, and still shows each one that holds", () => {
   const before = commits;
   for (const [status, text] of [["dirty", "Edited"], ["saving", "Saving…"], ["dirty", "Edited"], ["saving", "Saving…"], ["clean", "Saved"]] as const) {
     apply({ status });
-    expect(shown()).toEqual({ text, label: text, status, problem: false, announced: "" });
+    wait(QUIET_SETTLE_MS);
+    expect(shown()).toEqual(quietly(status, text));
   }
   expect(commits).toBe(before);
+});
+
+it("shows Edited at the first unsaved edit, and skips the sends that pass between keys until one settles", () => {
+  apply({ status: "clean" });
+  wait(QUIET_SETTLE_MS);
+  apply({ status: "dirty" });
+  expect(shown()).toEqual(quietly("dirty", "Edited"));
+  // Keys 50 ms apart, each send answered within a few milliseconds.
+  for (let key = 0; key < 4; key++) {
+    apply({ status: "saving" });
+    wait(5);
+    apply({ status: "clean" });
+    wait(QUIET_SETTLE_MS / 2);
+    expect(shown()).toEqual(quietly("dirty", "Edited"));
+    apply({ status: "dirty" });
+    expect(shown()).toEqual(quietly("dirty", "Edited"));
+  }
+  apply({ status: "saving" });
+  wait(QUIET_SETTLE_MS - 1);
+  expect(shown()).toEqual(quietly("dirty", "Edited"));
+  wait(1);
+  expect(shown()).toEqual(quietly("saving", "Saving…"));
+  apply({ status: "clean" });
+  wait(QUIET_SETTLE_MS - 1);
+  expect(shown()).toEqual(quietly("saving", "Saving…"));
+  wait(1);
+  expect(shown()).toEqual(quietly("clean", "Saved"));
+});
+
+it("keeps settling one page's state while another page's state changes", () => {
+  apply({ status: "dirty" });
+  apply({ status: "saving" });
+  for (let i = 0; i < 4; i++) {
+    wait(QUIET_SETTLE_MS / 4);
+    act(() => useStatusStore.getState().setSave("page-2", i % 2 === 0 ? "dirty" : "saving"));
+  }
+  expect(shown()).toEqual(quietly("saving", "Saving…"));
 });
 
 it.each<{ name: string; steps: Step[]; text: string; status: SaveStatus; problem: boolean; announced: string }>([
@@ -68,5 +110,6 @@ it.each<{ name: string; steps: Step[]; text: string; status: SaveStatus; problem
   { name: "a conflict after quiet states", steps: [{ status: "dirty" }, { status: "saving" }, { status: "conflict" }], text: "Changed elsewhere", status: "conflict", problem: true, announced: "Changed elsewhere" },
 ])("shows $name", ({ steps, text, status, problem, announced }) => {
   for (const step of steps) apply(step);
+  wait(QUIET_SETTLE_MS);
   expect(shown()).toEqual({ text, label: text, status, problem, announced });
 });

@@ -27,6 +27,12 @@ export function saveStatusText(status: SaveStatus, online: boolean): string {
 const QUIET: ReadonlySet<SaveStatus> = new Set(["clean", "dirty", "saving"]);
 const QUIETLY = { status: "quiet" } as const;
 
+/**
+ * How long "Saving…" or "Saved" must hold before the top bar shows it. While a person types, each send flips the page
+ * through both within a few hundredths of a second: too quick to read, yet every flip costs the browser a whole frame.
+ */
+export const QUIET_SETTLE_MS = 100;
+
 function isQuiet(state: SaveState | undefined, online: boolean): boolean {
   return online && QUIET.has(state?.status ?? "clean") && state?.message === undefined;
 }
@@ -34,7 +40,8 @@ function isQuiet(state: SaveState | undefined, online: boolean): boolean {
 /**
  * The page's save state in its top bar; problems carry a warning icon, the detail as tooltip and a polite announcement.
  * The quiet states are written straight to the label: any React commit while the caret is in the editor measures the
- * selection through the whole editor, and those states change several times a second while a person types.
+ * selection through the whole editor, and those states change several times a second while a person types. "Edited"
+ * shows at once, so that "Saved" never stands beside unsaved edits; the other two only once they have settled.
  */
 export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
   const shown = useStatusStore((s) => (isQuiet(s.save[pageId], s.online) ? QUIETLY : s.save[pageId]));
@@ -56,13 +63,27 @@ export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
       const shownNow = button.current;
       if (shownNow !== null && shownNow.getAttribute("data-save-status") !== next) shownNow.setAttribute("data-save-status", next);
       if (shownNow !== null && shownNow.getAttribute("aria-label") !== words) shownNow.setAttribute("aria-label", words);
-      if (label.current !== null && label.current.textContent !== words) label.current.textContent = words;
+      const node = label.current?.firstChild;
+      // The text node's own data, so that React's node stays in place and no node is inserted into the bar.
+      if (node instanceof Text) {
+        if (node.data !== words) node.data = words;
+      } else if (label.current !== null && label.current.textContent !== words) label.current.textContent = words;
     };
     write(useStatusStore.getState().save[pageId]);
     if (!quiet) return;
-    return useStatusStore.subscribe((s) => {
-      if (isQuiet(s.save[pageId], s.online)) write(s.save[pageId]);
+    let settling: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = useStatusStore.subscribe((s, before) => {
+      const now = s.save[pageId];
+      if (now === before.save[pageId] || !isQuiet(now, s.online)) return;
+      clearTimeout(settling);
+      settling = undefined;
+      if (now?.status === "dirty") write(now);
+      else settling = setTimeout(() => write(useStatusStore.getState().save[pageId]), QUIET_SETTLE_MS);
     });
+    return () => {
+      clearTimeout(settling);
+      unsubscribe();
+    };
   });
 
   const body = (
