@@ -41,6 +41,10 @@ export default defineConfig({
             { name: "prosemirror", test: /node_modules[\\/](prosemirror-[^\\/]+|orderedmap|rope-sequence|w3c-keyname)[\\/]/, priority: 12 },
             { name: "tiptap", test: /node_modules[\\/]@tiptap[\\/]/, priority: 10 },
             { name: "highlight", test: /node_modules[\\/]highlight\.js[\\/]/, priority: 10 },
+            // The few plain constants the first screen reads from the domain and the contracts, in a chunk of their
+            // own: left to itself the bundler puts them beside the contracts' validators, which would then load and
+            // run before the first screen although only later screens use them.
+            { name: "constants", test: /packages[\\/](domain[\\/]|contracts[\\/]dist[\\/]markers\.js$)/, priority: 10 },
             { name: "yjs", test: /node_modules[\\/](yjs|lib0|y-protocols)[\\/]/, priority: 10 },
             // The password estimator's word lists load only with the sync password form; one list a chunk keeps each
             // under the warning.

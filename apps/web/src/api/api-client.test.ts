@@ -101,6 +101,22 @@ describe("answers without the core's envelope", () => {
     expect(fault).toBeInstanceOf(SyntaxError);
   });
 
+  it("yields of the Ask stream only the events the contract holds, in stream order", async () => {
+    const events = [
+      'event: delta\ndata: {"type":"delta","text":"Hello"}',
+      'event: delta\ndata: {"type":"delta","text":7}',
+      'event: followups\ndata: {"type":"followups","questions":["One?","Two?"]}',
+      'event: done\ndata: {"type":"done","outcome":"extractive","coverage":{"cited":1,"uncited":0},"weak":false}',
+    ];
+    const { client } = recording(() => new Response(events.join("\n\n") + "\n\n", { status: 200, headers: { "content-type": "text/event-stream" } }));
+    const seen = [];
+    for await (const event of client.ask({ question: "x", scope: {} })) seen.push(event);
+    expect(seen).toEqual([
+      { type: "delta", text: "Hello" },
+      { type: "done", outcome: "extractive", coverage: { cited: 1, uncited: 0 }, weak: false },
+    ]);
+  });
+
   it("passes an abort on unchanged", async () => {
     const aborting: FetchLike = async () => {
       throw new DOMException("stopped", "AbortError");

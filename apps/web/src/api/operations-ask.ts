@@ -1,30 +1,39 @@
-import {
-  type AskFeedback,
-  AskEvent as AskEventSchema,
-  type AskReq,
-  type AskThreadDetail,
-  type AskThreadDto,
-  type AskTurnDto,
-  type ProviderSettings,
-  type ProviderTestRes,
-  type UpdateAskThreadReq,
-  type UpdateProviderSettingsReq,
+import type {
+  AskFeedback,
+  AskReq,
+  AskThreadDetail,
+  AskThreadDto,
+  AskTurnDto,
+  ProviderSettings,
+  ProviderTestRes,
+  UpdateAskThreadReq,
+  UpdateProviderSettingsReq,
 } from "@tessivar/contracts";
 import { type ApiContext, withSignal } from "./api-context";
 import { toQueryString } from "./query-string";
 import { readServerEvents, toAskEvent } from "./streams";
 
 type AskEvent = import("@tessivar/contracts").AskEvent;
+type AskEventSchema = typeof import("@tessivar/contracts").AskEvent;
 
 /**
  * An event of the answer stream in the contract's shape, or null: a name outside the set, data that is no JSON
  * object, or a record the contract does not hold is dropped before it can reach a view.
  */
-export function askStreamEvent(name: string, data: string): AskEvent | null {
+export function askStreamEvent(schema: AskEventSchema, name: string, data: string): AskEvent | null {
   const loose = toAskEvent(name, data);
   if (loose === null) return null;
-  const parsed = AskEventSchema.safeParse(loose);
+  const parsed = schema.safeParse(loose);
   return parsed.success ? parsed.data : null;
+}
+
+/**
+ * The answer stream, its events checked against the contract. The schema loads with the first question rather
+ * than with the first screen, which otherwise needs none of the contracts' validators.
+ */
+async function* askEvents(ctx: ApiContext, request: AskReq, signal?: AbortSignal): AsyncGenerator<AskEvent> {
+  const { AskEvent: schema } = await import("@tessivar/contracts");
+  yield* postEventStream(ctx, "/ask", request, (name, data) => askStreamEvent(schema, name, data), signal);
 }
 
 /**
@@ -58,7 +67,7 @@ export interface AskThreadsOptions {
 /** Ask and the AI provider. */
 export function askOperations(ctx: ApiContext) {
   return {
-    ask: (request: AskReq, signal?: AbortSignal): AsyncGenerator<AskEvent> => postEventStream(ctx, "/ask", request, askStreamEvent, signal),
+    ask: (request: AskReq, signal?: AbortSignal): AsyncGenerator<AskEvent> => askEvents(ctx, request, signal),
     askThreads: async (options: AskThreadsOptions = {}): Promise<AskThreadDto[]> =>
       (await ctx.request<{ threads: AskThreadDto[] }>("GET", `/ask/threads${toQueryString({ q: options.q, limit: options.limit })}`)).threads,
     askThread: (threadId: string) => ctx.request<AskThreadDetail>("GET", `/ask/threads/${ctx.enc(threadId)}`),

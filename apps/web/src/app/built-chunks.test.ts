@@ -15,9 +15,22 @@ it("builds no script chunk the bundler would warn about", () => {
   expect(large).toEqual([]);
 });
 
-it("leaves the editor's and the reader's libraries out of what the first screen loads", () => {
+/** The script files the first screen loads: the entry and everything it imports statically, all named in the page. */
+function firstScreenScripts(): string[] {
   const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const first = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  return [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!);
+}
+
+it("leaves the editor's and the reader's libraries out of what the first screen loads", () => {
+  const first = firstScreenScripts();
   expect(first.some((name) => name.startsWith("index-"))).toBe(true);
   expect(first.filter((name) => /^(tiptap|prosemirror|markdown|highlight|yjs|katex|pdf)-/.test(name))).toEqual([]);
+});
+
+it("leaves the schema library, and with it the contracts' validators, out of what the first screen loads", () => {
+  const all = readdirSync(join(DIST, "assets")).filter((name) => name.endsWith(".js"));
+  // The library names its base type in the built code, so the test sees it wherever the bundler put it.
+  const holdsSchemas = (name: string) => readFileSync(join(DIST, "assets", name), "utf8").includes("$ZodType");
+  expect(all.some(holdsSchemas)).toBe(true);
+  expect(firstScreenScripts().filter(holdsSchemas)).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { IndexStatus, type PageDetail, type PageSummary } from "@tessivar/contracts";
+import type { PageDetail, PageSummary } from "@tessivar/contracts";
 import { keepPreviousData, useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import type { QueryRecord } from "../api";
 import { apiClient } from "../client";
@@ -49,9 +49,20 @@ export const useMemorySessions = (filters: QueryRecord = {}, enabled = true) => 
 export const useMemorySession = (id: string | null) => useQuery(reads.memorySession(id));
 export const useMemoryPairs = (filters: QueryRecord, enabled = true) => useQuery(reads.memoryPairs(filters, enabled));
 export const useMemoryProjects = () => useQuery(reads.memoryProjects());
-/** The semantic index's status, shared by the search screen and the Related panel. */
+/**
+ * The semantic index's status, shared by the search screen and the Related panel. Its schema comes with the read,
+ * not with the first screen: the contracts' validators are the weight of a chunk that screen needs nothing else from.
+ */
 export const useIndexStatus = () =>
-  useQuery({ queryKey: queryKeys.indexStatus, queryFn: async () => IndexStatus.parse(await apiClient.semanticStatus()), retry: false, staleTime: 10_000 });
+  useQuery({
+    queryKey: queryKeys.indexStatus,
+    queryFn: async () => {
+      const [{ IndexStatus }, body] = await Promise.all([import("@tessivar/contracts"), apiClient.semanticStatus()]);
+      return IndexStatus.parse(body);
+    },
+    retry: false,
+    staleTime: 10_000,
+  });
 
 /** Memory items page by page, each next page asked with the last page's cursor. */
 export function useMemoryItemsInfinite(filters: QueryRecord, enabled = true) {
