@@ -1,6 +1,5 @@
 import type { Mark, Node, Schema } from "prosemirror-model";
 import * as Y from "yjs";
-import { namesOf } from "./attr-names.js";
 
 type Child = Y.XmlElement | Y.XmlText;
 
@@ -67,8 +66,7 @@ function textOf(node: Node, from: number, to: number): Y.XmlText {
 function elementOf(node: Node): Y.XmlElement {
   const type = new Y.XmlElement(node.type.name);
   const attrs = node.attrs;
-  // Set in the order the binding's writer sets them, which is the attributes' own.
-  for (const key of namesOf(node.type).names) {
+  for (const key in attrs) {
     const value: unknown = attrs[key];
     if (value !== null && key !== "ychange") type.setAttribute(key, value as string);
   }

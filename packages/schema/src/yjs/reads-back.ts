@@ -1,6 +1,5 @@
-import type { Mark, Node } from "prosemirror-model";
+import type { Mark, Node, NodeType } from "prosemirror-model";
 import * as Y from "yjs";
-import { namesOf } from "./attr-names.js";
 import { isPlainObject } from "./same-json.js";
 
 /**
@@ -49,6 +48,28 @@ function nextLive(item: Y.Item | null): Y.Item | null {
 
 function sameElement(y: Y.XmlElement, node: Node): boolean {
   return y.nodeName === node.type.name && node.marks.length === 0 && sameAttributes(y, node) && sameChildren(y, node);
+}
+
+/** A node type's attribute names, and for each whether the parser fills in null when it is missing. */
+interface AttrNames {
+  readonly names: readonly string[];
+  readonly nullByDefault: readonly boolean[];
+}
+
+const attrNames = new WeakMap<NodeType, AttrNames>();
+
+function namesOf(type: NodeType): AttrNames {
+  let names = attrNames.get(type);
+  if (names === undefined) {
+    const specs = type.spec.attrs ?? {};
+    const list = Object.keys(specs);
+    names = {
+      names: list,
+      nullByDefault: list.map((name) => Object.hasOwn(specs[name]!, "default") && specs[name]!.default === null),
+    };
+    attrNames.set(type, names);
+  }
+  return names;
 }
 
 // A node holds exactly the attributes its type names: the framework builds every node's attributes from them.
