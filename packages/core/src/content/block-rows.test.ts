@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows } from "../testing/tree-rows.js";
-import { blockLines, planBlocks, writeBlockPlan, writeBlocks } from "./block-rows.js";
+import { blockLines, planBlocks, storedBlockIds, storedBlockKeys, writeBlockPlan, writeBlocks } from "./block-rows.js";
 
 let data: CoreDb;
 let page: Id;
@@ -149,3 +149,23 @@ describe("planBlocks", () => {
     expect(planned).toStrictEqual({ changed, rows: stored(), added });
   });
 });
+
+describe("storedBlockIds", () => {
+  it.each([
+    ["ids as the editor makes them", [ids.a, ids.b, ids.c]],
+    ["ids that JSON escapes or that end early", ['a"b', "back\\slash", "line\nfeed", "", "é"]],
+    ["no rows", []],
+  ])("reads the ids of the page's rows, and of no other page's, for %s", (_label, own) => {
+    own.forEach((id, ord) => upsertRaw(page, id, ord));
+    upsertRaw(other, "elsewhere", 0);
+    expect(storedBlockIds(storedBlockKeys(data.db, page))).toEqual(new Set(own));
+  });
+});
+
+function upsertRaw(pageId: Id, id: string, ord: number): void {
+  data.db.run(
+    `INSERT INTO block (id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision)
+     VALUES ($id, $pageId, NULL, 'paragraph', $ord, 0, '', NULL, 'h', 1)`,
+    { id, pageId, ord },
+  );
+}

@@ -121,6 +121,24 @@ export function blockLines(blocks: readonly BlockProjection[]): BlockLines {
 const STORED_KEYS = `SELECT group_concat(json_array(id, content_hash, ord, depth, parent_block_id), char(10)) AS keys
   FROM block WHERE page_id = $pageId`;
 
+/** The page's rows as `BlockLines.keys` writes them, one line a row, in no set order. */
+export function storedBlockKeys(db: Db, pageId: Id): string {
+  return db.get<{ keys: string | null }>(STORED_KEYS, { pageId })!.keys ?? "";
+}
+
+/** The ids of the rows in `storedBlockKeys`' text. */
+export function storedBlockIds(stored: string): Set<string> {
+  const ids = new Set<string>();
+  if (stored === "") return ids;
+  for (const line of stored.split("\n")) {
+    // A line opens with the id as a JSON string; one without an escape is its own text.
+    const end = line.indexOf('"', 2);
+    const id = line.slice(2, end);
+    ids.add(line.startsWith('["') && end > 2 && !id.includes("\\") ? id : (JSON.parse(line) as KeyTuple)[0]);
+  }
+  return ids;
+}
+
 /** What `writeBlocks` would write for a document's `BlockLines`, worked out against the page's rows as they stand. */
 export interface BlockPlan {
   /** The rows to write, in document order. */
@@ -136,8 +154,7 @@ export interface BlockPlan {
  * the same id with the same hash and place, so the common lines at both ends are passed over as text, and only the
  * lines between them are parsed and compared as `writeBlocks` compares.
  */
-export function planBlocks(db: Db, pageId: Id, fresh: BlockLines): BlockPlan {
-  const stored = db.get<{ keys: string | null }>(STORED_KEYS, { pageId })!.keys ?? "";
+export function planBlocks(db: Db, pageId: Id, fresh: BlockLines, stored: string = storedBlockKeys(db, pageId)): BlockPlan {
   const keys = fresh.keys;
   // Common lines end in a line feed within the common run of characters; a last line, without one, is compared
   // below unless the whole texts are equal.

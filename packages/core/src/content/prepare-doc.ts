@@ -181,10 +181,10 @@ export function reuseAhead(
   db: Db,
   pageId: Id,
   ahead: PreparedAhead,
-  options: { readonly workspaceId: Id; readonly clock: Clock },
+  options: { readonly workspaceId: Id; readonly clock: Clock; readonly storedKeys?: string },
 ): StorableDoc | null {
   // The page's own rows hold most of the ids, and no other page can hold those: only the rest are looked up.
-  const plan = planBlocks(db, pageId, ahead.blocks);
+  const plan = planBlocks(db, pageId, ahead.blocks, options.storedKeys);
   if (blockIdsTakenElsewhere(db, pageId)([...ahead.outsideIds, ...plan.added]).size > 0) return null;
   // The two passes run on documents of the references alone: they decide from those and the rows they read.
   const refs = {

@@ -31,3 +31,11 @@ export function blockIdsTakenElsewhere(db: Db, pageId: Id): TakenElsewhere {
     return new Set(rows.map((row) => row.id));
   };
 }
+
+/**
+ * `lookup` asked only about ids that none of `own`, the ids of the page's own rows, holds: a block id names one row,
+ * so another page holds none of those. Only while no block row is written.
+ */
+export function pastOwnRows(lookup: TakenElsewhere, own: ReadonlySet<string>): TakenElsewhere {
+  return (ids) => lookup(ids.filter((id) => !own.has(id)));
+}

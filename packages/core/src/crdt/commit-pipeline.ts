@@ -6,7 +6,8 @@ import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkp
 import { getContentRow } from "../content/content-row.js";
 import { prepareDoc, reuseAhead, type PreparedDoc, type StorableDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
-import { askedOnce, blockIdsTakenElsewhere } from "../content/taken-elsewhere.js";
+import { storedBlockIds, storedBlockKeys } from "../content/block-rows.js";
+import { askedOnce, blockIdsTakenElsewhere, pastOwnRows } from "../content/taken-elsewhere.js";
 import type { Ctx } from "../context.js";
 import { collectUpdates, mergedUpdate, type EmittedUpdate } from "./apply-update.js";
 import { newBlobRefs } from "./blob-refs.js";
@@ -110,8 +111,10 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
     return finish("schema_newer");
   }
 
-  // The repair and the preparation ask about nearly the same ids, and nothing writes block rows between them.
-  const takenElsewhere = askedOnce(blockIdsTakenElsewhere(db, pageId));
+  // The repair and the preparation ask about nearly the same ids, and nothing writes block rows between them: the
+  // page's rows are read once, and the ids they hold are never asked about.
+  const storedKeys = storedBlockKeys(db, pageId);
+  const takenElsewhere = askedOnce(pastOwnRows(blockIdsTakenElsewhere(db, pageId), storedBlockIds(storedKeys)));
   own.push(...collectUpdates(doc, () => repairBlockIds(doc, takenElsewhere, CRDT_ORIGIN.normalize)));
 
   // A commit of typing needs nothing of the preparation that could change the document: that case is read and
@@ -127,7 +130,7 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   if (current !== undefined && readJson === current.doc && docSchema === SCHEMA_VERSION) return finish(null);
 
   const reused =
-    ahead === null ? null : reuseAhead(db, pageId, ahead, { workspaceId: env.workspaceId, clock: env.clock });
+    ahead === null ? null : reuseAhead(db, pageId, ahead, { workspaceId: env.workspaceId, clock: env.clock, storedKeys });
   let prepared: StorableDoc;
   if (reused !== null) prepared = reused;
   else {

@@ -4,15 +4,23 @@ import * as Y from "yjs";
 type Child = Y.XmlElement | Y.XmlText;
 
 /**
- * The types that the binding's writer builds for a document's top-level nodes when the fragment is empty, built
- * the same way (the same types, attributes, text and formatting, set in the same order), so that inserting them
- * writes byte for byte the binding's update; without the pairing of types to nodes that the binding keeps for
- * later edits, which a fresh fragment never uses. Null for a schema with a mark type that may repeat on one text,
- * which the binding names by a hash of the mark's JSON, for the caller to leave to the binding. Recurses once per
- * level: for a document whose depth the caller bounded.
+ * Writes a document's top-level nodes into an empty fragment as the binding's writer builds them (the same types,
+ * attributes, text and formatting, set in the same order), so that the fragment's update is byte for byte the
+ * binding's; without the pairing of types to nodes that the binding keeps for later edits, which a fresh fragment
+ * never uses. False, writing nothing, for a schema with a mark type that may repeat on one text, which the binding
+ * names by a hash of the mark's JSON, for the caller to leave to the binding. Recurses once per level: for a
+ * document whose depth the caller bounded. Runs inside the caller's transaction.
  */
-export function fragmentContent(doc: Node): Child[] | null {
-  return hasRepeatingMarks(doc.type.schema) ? null : childrenOf(doc);
+export function fillFragment(fragment: Y.XmlFragment, doc: Node): boolean {
+  if (hasRepeatingMarks(doc.type.schema)) return false;
+  // One top-level node at a time, each after the one before, as one insert of them all would place them: the
+  // node's unintegrated copy is then short-lived, where building the whole page's first kept it all alive.
+  let last: Child | null = null;
+  eachChild(doc, (type) => {
+    fragment.insertAfter(last, [type]);
+    last = type;
+  });
+  return true;
 }
 
 const repeating = new WeakMap<Schema, boolean>();
@@ -27,26 +35,32 @@ function hasRepeatingMarks(schema: Schema): boolean {
 }
 
 // Runs of text become one text type; every other node its own element.
-function childrenOf(node: Node): Child[] {
-  const children: Child[] = [];
+function eachChild(node: Node, take: (type: Child) => void): void {
   const count = node.childCount;
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < count; ) {
     const child = node.child(i);
     if (!child.isText) {
-      children.push(elementOf(child));
+      take(elementOf(child));
+      i++;
       continue;
     }
-    const delta: Array<{ insert: string; attributes: Record<string, unknown> }> = [];
-    for (; i < count && node.child(i).isText; i++) {
-      const text = node.child(i);
-      delta.push({ insert: text.text ?? "", attributes: attributesOf(text.marks) });
-    }
-    i--;
-    const type = new Y.XmlText();
-    type.applyDelta(delta);
-    children.push(type);
+    let end = i + 1;
+    while (end < count && node.child(end).isText) end++;
+    take(textOf(node, i, end));
+    i = end;
   }
-  return children;
+}
+
+// The text nodes from `from` to `to` of `node`, which are a run of text.
+function textOf(node: Node, from: number, to: number): Y.XmlText {
+  const delta: Array<{ insert: string; attributes: Record<string, unknown> }> = [];
+  for (let i = from; i < to; i++) {
+    const text = node.child(i);
+    delta.push({ insert: text.text ?? "", attributes: attributesOf(text.marks) });
+  }
+  const type = new Y.XmlText();
+  type.applyDelta(delta);
+  return type;
 }
 
 function elementOf(node: Node): Y.XmlElement {
@@ -56,7 +70,8 @@ function elementOf(node: Node): Y.XmlElement {
     const value: unknown = attrs[key];
     if (value !== null && key !== "ychange") type.setAttribute(key, value as string);
   }
-  const children = childrenOf(node);
+  const children: Child[] = [];
+  eachChild(node, (child) => children.push(child));
   if (children.length > 0) type.insert(0, children);
   return type;
 }

@@ -6,7 +6,7 @@ import {
 import type { Node } from "prosemirror-model";
 import * as Y from "yjs";
 import { MAX_DOC_DEPTH, emptyDoc, type DocJson } from "../schema/index.js";
-import { fragmentContent } from "./fragment-content.js";
+import { fillFragment } from "./fragment-content.js";
 import { raiseYDocSchema } from "./schema-mark.js";
 
 /** The name of the XML fragment that holds a page document. */
@@ -29,9 +29,7 @@ export function fillYDoc(ydoc: Y.Doc, doc: Node, origin: unknown): void {
   if (fragment.length > 0) throw new Error("fillYDoc needs an empty fragment");
   checkNodeDepth(doc);
   ydoc.transact(() => {
-    const content = fragmentContent(doc);
-    if (content === null) prosemirrorToYXmlFragment(doc, fragment);
-    else if (content.length > 0) fragment.insert(0, content);
+    if (!fillFragment(fragment, doc)) prosemirrorToYXmlFragment(doc, fragment);
     raiseYDocSchema(ydoc);
   }, origin);
 }

@@ -19,6 +19,7 @@ function readBack(page: Node): Y.XmlFragment {
 }
 
 const B = { type: "bold" };
+const LINK = (href: string) => ({ type: "link", attrs: { href, target: null, rel: null } });
 
 // Pages the fragment carries, and pages it changes on the way (each for its own reason).
 const carried: Array<[string, unknown]> = [
@@ -45,6 +46,25 @@ describe("readsBackAs", () => {
   it.each(changed)("leaves %s to the full reading", (_label, json) => {
     const page = parsed(json);
     expect(readsBackAs(readBack(page), page)).toBe(false);
+  });
+
+  const I = { type: "italic" };
+  // A fragment written from the first page, compared with the second, whose text differs in one way each.
+  it.each<[string, unknown, unknown]>([
+    ["a mark missing", doc(para(idOf(1), text("a"), text("b", B))), doc(para(idOf(1), text("ab")))],
+    ["a mark added", doc(para(idOf(1), text("ab"))), doc(para(idOf(1), text("a"), text("b", B)))],
+    ["the split between runs moved", doc(para(idOf(1), text("ab"), text("c", B))), doc(para(idOf(1), text("a"), text("bc", B)))],
+    ["text cut short", doc(para(idOf(1), text("abc"))), doc(para(idOf(1), text("ab")))],
+    ["a run more", doc(para(idOf(1), text("a"), text("b", B))), doc(para(idOf(1), text("a"), text("b", B), text("c")))],
+    ["a run fewer", doc(para(idOf(1), text("a"), text("b", B), text("c"))), doc(para(idOf(1), text("a"), text("b", B)))],
+    ["a mark's value", doc(para(idOf(1), text("a", LINK("https://a.example/")))), doc(para(idOf(1), text("a", LINK("https://b.example/"))))],
+  ])("refuses a page with %s", (_label, written, compared) => {
+    expect(readsBackAs(readBack(parsed(written)), parsed(compared))).toBe(false);
+  });
+
+  it("vouches for text whose formatting returns to plain between runs", () => {
+    const page = parsed(doc(para(idOf(1), text("a"), text("b", B), text("c"), text("d", I), text("e", B, I), text("f"))));
+    expect(readsBackAs(readBack(page), page)).toBe(true);
   });
 });
 

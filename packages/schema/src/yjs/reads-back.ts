@@ -95,32 +95,51 @@ function sameAttributes(y: Y.XmlElement, node: Node): boolean {
   return map.size === keys;
 }
 
-type Op = { insert: unknown; attributes?: Record<string, unknown> };
-
+// Walks the text's items as its delta is built (an op a run of strings between formats, with the formatting in
+// force) without building it: on a large page the ops and their attributes cost more than the comparison.
 function sameText(y: Y.XmlText, node: Node, from: number, to: number): boolean {
-  const delta = y.toDelta() as Op[];
-  if (delta.length !== to - from) return false;
-  for (let k = 0; k < delta.length; k++) {
-    const op = delta[k]!;
-    const text = node.child(from + k);
-    if (op.insert !== text.text) return false;
-    if (!sameMarks(op.attributes, text.marks)) return false;
+  let formats: Map<string, unknown> | null = null;
+  let run = "";
+  let at = from;
+  for (let item = y._start; item !== null; item = item.right) {
+    if (item.deleted) continue;
+    const kind = item.content.constructor;
+    if (kind === Y.ContentString) run += (item.content as Y.ContentString).str;
+    else if (kind === Y.ContentFormat) {
+      if (run !== "") {
+        if (at === to || !sameRun(run, formats, node.child(at++))) return false;
+        run = "";
+      }
+      const { key, value } = item.content as Y.ContentFormat;
+      // The reader treats this key apart; the full reading answers for it.
+      if (key === "ychange") return false;
+      formats ??= new Map();
+      if (value === null) formats.delete(key);
+      else formats.set(key, value);
+    } else if (kind === Y.ContentType || kind === Y.ContentEmbed) {
+      // Read as an op of its own, which no text node matches.
+      return false;
+    }
   }
-  return true;
+  if (run !== "" && (at === to || !sameRun(run, formats, node.child(at++)))) return false;
+  return at === to;
+}
+
+function sameRun(run: string, formats: ReadonlyMap<string, unknown> | null, text: Node): boolean {
+  return run === text.text && sameMarks(formats, text.marks);
 }
 
 // The reader names a mark after its attribute key, less the suffix the writer gives a mark type that may repeat.
 const HASHED_MARK_NAME = /(.*)(--[a-zA-Z0-9+/=]{8})$/;
 
-function sameMarks(attributes: Record<string, unknown> | undefined, marks: readonly Mark[]): boolean {
-  if (attributes === undefined) return marks.length === 0;
-  const keys = Object.keys(attributes);
-  if (keys.length !== marks.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!;
-    const mark = marks[i]!;
+function sameMarks(formats: ReadonlyMap<string, unknown> | null, marks: readonly Mark[]): boolean {
+  if (formats === null || formats.size === 0) return marks.length === 0;
+  if (formats.size !== marks.length) return false;
+  let i = 0;
+  for (const [key, value] of formats) {
+    const mark = marks[i++]!;
     const name = HASHED_MARK_NAME.exec(key)?.[1] ?? key;
-    if (name !== mark.type.name || !identical(attributes[key], mark.attrs)) return false;
+    if (name !== mark.type.name || !identical(value, mark.attrs)) return false;
   }
   return true;
 }
