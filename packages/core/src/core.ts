@@ -11,6 +11,7 @@ import { createAgents } from "./agents/create-agents.js";
 import type { InstallOptions } from "./agents/agent-types.js";
 import type { AgentsService } from "./agents/service-interfaces.js";
 import { JobQueue } from "./jobs/job-queue.js";
+import { completionThread } from "./jobs/job-completer.js";
 import { JobRunner } from "./jobs/job-runner.js";
 import { createAttachmentJobs, type AttachmentJobBodies } from "./attachments/attachment-jobs.js";
 import { attachmentJobHandlers } from "./attachments/attachment-job-handlers.js";
@@ -354,7 +355,9 @@ export function createCore(options: CoreOptions): Core {
       writeAside,
     });
   current = build({ workspaceId, inboxId });
-  const runner = new JobRunner(jobs, { gate: writeGate });
+  // The thread's queue keeps the wall clock's time, so an injected clock keeps completions on the loop.
+  const onLoop = db.path === ":memory:" || options.clock !== undefined;
+  const runner = new JobRunner(jobs, onLoop ? { gate: writeGate } : { gate: writeGate, completer: completionThread(db.path) });
   registerNoteJobs(runner, live);
   // Sync is built after Ask, so the gateway's token source reaches it through this binding on first use.
   let syncTokens: (() => Promise<string | null>) | undefined;

@@ -1,4 +1,5 @@
 import type { WriteGate } from "../write-gate.js";
+import type { JobCompleter } from "./job-completer.js";
 import type { JobQueue, NextLease } from "./job-queue.js";
 import { jobContext, PermanentJobError, type Job, type JobFinish, type JobHandler } from "./job-types.js";
 
@@ -28,6 +29,8 @@ export interface RunnerOptions {
   readonly onError?: (fault: unknown) => void;
   /** Held while another connection writes: leasing and the start of each next job wait for it. */
   readonly gate?: WriteGate;
+  /** Completes the runs that end without last writes, off the event loop; ended by `stop`. Default: the queue. */
+  readonly completer?: JobCompleter;
 }
 
 const MIN_LEASE_TIMEOUT_MS = 30_000;
@@ -54,6 +57,7 @@ export class JobRunner {
   readonly #onError: (fault: unknown) => void;
   readonly #yieldToIo: (resume: () => void) => void;
   readonly #gate: WriteGate | undefined;
+  readonly #completer: JobCompleter | undefined;
   readonly #handlers = new Map<string, JobHandler>();
   /** Every run that has not settled, including runs past their time-out, so none is started twice. */
   readonly #runs = new Set<Promise<void>>();
@@ -70,6 +74,7 @@ export class JobRunner {
     this.#onError = options.onError ?? reportToStderr;
     const timers = options.timers;
     this.#gate = options.gate;
+    this.#completer = options.completer;
     this.#yieldToIo =
       options.yieldToIo ?? (timers === undefined ? (resume) => void setImmediate(resume) : (resume) => void timers.setTimeout(resume, 0));
   }
@@ -103,7 +108,9 @@ export class JobRunner {
     this.#unsubscribe = undefined;
     if (this.#wake !== undefined) this.#timers.clearTimeout(this.#wake.handle);
     this.#wake = undefined;
-    await Promise.all([...this.#runs]);
+    // A completion under way may have leased its slot's next job just before the stop: that run is waited for too.
+    while (this.#runs.size > 0) await Promise.all([...this.#runs]);
+    await this.#completer?.end();
   }
 
   /** Leases and runs ready jobs one at a time until none is ready; returns how many ran. */
@@ -216,7 +223,11 @@ export class JobRunner {
       try {
         // A started runner takes the slot's next job in the same commit; the slot stays taken, so none is leased
         // beyond the limit.
-        const next = this.#queue.complete(job.id, this.#workerId, finish, this.#started ? this.#nextLease() : undefined);
+        const lease = this.#started ? this.#nextLease() : undefined;
+        const next =
+          finish === undefined && this.#completer !== undefined
+            ? await this.#completer.complete(job.id, this.#workerId, lease)
+            : this.#queue.complete(job.id, this.#workerId, finish, lease);
         // The next job starts only after the requests and I/O that came in meanwhile were served: started from this
         // completion it would run on microtasks, and a queue of thousands would hold every request until empty.
         if (next !== undefined) this.#track(this.#afterIo().then(() => this.#run(next)).catch(this.#onError));

@@ -1,3 +1,4 @@
+import { openDb } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { recordChange } from "../change-log.js";
@@ -244,6 +245,35 @@ describe("the duplicate job", () => {
     const id = lone.create("Alone in its scope", { scope: { kind: "notebook", id: lone.rows.notebook() } });
     await lone.drain();
     expect(await dedupeItem(internalsOf(lone), PERSON, id)).toEqual({ pairIds: [], degraded: "building" });
+  });
+
+  it("takes the write lock only when it has a pair to raise or withdraw", async () => {
+    const w = await ready();
+    scripted(w, [
+      ["Lunch at noon", 1],
+      ["Supper at nine", 0.1],
+      ["Lunch at noon sharp", 0.97],
+    ]);
+    const lunch = w.create("Lunch at noon");
+    w.create("Supper at nine");
+    await w.drain();
+    expect(pairs(w)).toEqual([]);
+    const internals = internalsOf(w);
+    const other = openDb(w.data.db.path);
+    w.data.db.exec("PRAGMA busy_timeout = 0");
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      expect(await dedupeItem(internals, PERSON, lunch)).toEqual({ pairIds: [], degraded: null });
+      other.exec("ROLLBACK");
+      const sharp = w.create("Lunch at noon sharp");
+      other.exec("BEGIN IMMEDIATE");
+      await expect(dedupeItem(internals, PERSON, sharp)).rejects.toThrow("database is locked");
+      other.exec("ROLLBACK");
+      expect((await dedupeItem(internals, PERSON, sharp)).pairIds).toHaveLength(1);
+    } finally {
+      other.close();
+      w.data.db.exec("PRAGMA busy_timeout = 5000");
+    }
   });
 
   it("finishes a job without a text memoryId and ignores a missing or archived item", async () => {

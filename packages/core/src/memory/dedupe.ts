@@ -305,6 +305,12 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
     if (choice !== null) decisions.push({ other, ...choice, score });
   }
 
+  const withdrawable = degraded === null ? `('embedding', 'entity')` : `('entity')`;
+  const openSql = `SELECT id, CASE WHEN a_id = $id THEN b_id ELSE a_id END AS other, kind FROM memory_candidate_pair
+       WHERE (a_id = $id OR b_id = $id) AND state = 'open' AND method IN ${withdrawable}`;
+  // Most runs find nothing to raise or withdraw: they take no write lock, which another connection's commit may hold.
+  if (decisions.length === 0 && db.get(`${openSql} LIMIT 1`, { id: item.id }) === undefined) return { pairIds: [], degraded };
+
   return db.tx((): DedupeResult => {
     const at = env.now();
     const pairIds: Id[] = [];
@@ -350,12 +356,7 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
       }
       touched.add(otherId);
     }
-    const withdrawable = degraded === null ? `('embedding', 'entity')` : `('entity')`;
-    const open = db.all<{ id: Id; other: Id; kind: string }>(
-      `SELECT id, CASE WHEN a_id = $id THEN b_id ELSE a_id END AS other, kind FROM memory_candidate_pair
-       WHERE (a_id = $id OR b_id = $id) AND state = 'open' AND method IN ${withdrawable}`,
-      { id: item.id },
-    );
+    const open = db.all<{ id: Id; other: Id; kind: string }>(openSql, { id: item.id });
     let withdrew = false;
     for (const row of open) {
       if (kept.has(`${row.other}|${row.kind}`)) continue;

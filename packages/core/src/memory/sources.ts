@@ -351,21 +351,22 @@ export function driftMarker(drift: SourceDrift): MemoryMarker | null {
 
 /**
  * Every source of the listed items with what it points at now, by item and `ord`; one statement for a whole page
- * of items, bound with `ids`, a JSON array of item ids. The page is the block's page while the block exists, a page
- * source's target, a placed file's page, else the page recorded with the source.
+ * of items, bound with `ids`, a JSON array of item ids. Taken as a list, the ids are visited in sorted order, so the
+ * sources come off their index in the order asked for, with no sort of the joined rows. The page is the block's
+ * page while the block exists, a page source's target, a placed file's page, else the page recorded with the source.
  */
 export const SOURCE_SQL = `SELECT s.id, s.memory_id, s.ord, s.kind, s.role, s.target_id, s.target_page_id,
     s.target_revision, s.page_no, s.url, s.label, s.quote, s.quote_hash, s.char_start, s.char_end, s.created_at,
     s.created_by, b.id AS block_id, b.text AS block_text, p.id AS page_id, p.title AS page_title,
     p.deleted_at AS page_deleted, a.id AS att_id, a.deleted_at AS att_deleted, mi.id AS mem_id, ss.id AS ses_id
-  FROM json_each($ids) AS wanted
-  JOIN memory_source AS s ON s.memory_id = wanted.value
+  FROM memory_source AS s
   LEFT JOIN block AS b ON s.kind = 'block' AND b.id = s.target_id
   LEFT JOIN attachment AS a ON s.kind = 'attachment' AND a.id = s.target_id
   LEFT JOIN page AS p ON p.id = coalesce(b.page_id, CASE WHEN s.kind = 'page' THEN s.target_id END, a.page_id,
     CASE WHEN s.kind <> 'page' THEN s.target_page_id END)
   LEFT JOIN memory_item AS mi ON s.kind = 'memory' AND mi.id = s.target_id
   LEFT JOIN agent_session AS ss ON s.kind = 'session' AND ss.id = s.target_id
+  WHERE s.memory_id IN (SELECT value FROM json_each($ids))
   ORDER BY s.memory_id, s.ord`;
 
 export function toSourceDto(row: SourceJoinRow): MemorySourceDto {
