@@ -92,7 +92,8 @@ describe("JobRunner with a completer", () => {
     runner.register(handler);
     const ids = [1, 2, 3, 4, 5].map((n) => queue.enqueue("k", n));
     runner.start();
-    await vi.waitFor(() => expect(ids.map((id) => row(id)?.state)).toEqual(["done", "done", "done", "done", "done"]));
+    // Each completion is a commit synced to disk on the thread: on a busy disk five can take well over a second.
+    await vi.waitFor(() => expect(ids.map((id) => row(id)?.state)).toEqual(["done", "done", "done", "done", "done"]), { timeout: 30_000 });
     await runner.stop();
 
     expect(order).toEqual([1, 2, 3, 4, 5]);
@@ -114,7 +115,7 @@ describe("JobRunner with a completer", () => {
     });
     const ids = [queue.enqueue("k", 1), queue.enqueue("k", 2), queue.enqueue("k", 3)];
     runner.start();
-    await vi.waitFor(() => expect(stopped).toBeDefined());
+    await vi.waitFor(() => expect(stopped).toBeDefined(), { timeout: 30_000 });
     await stopped;
 
     expect(started).toEqual([1, 2]);
