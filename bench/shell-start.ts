@@ -110,6 +110,8 @@ async function shellLaunch(display: string, join: boolean, entry: string = coreE
 }
 
 export async function run(): Promise<void> {
+  // Without a bundle the shell starts the modules, and both sides would measure the same launch.
+  if (coreEntry() === MAIN) throw new Error("the core's bundle is not built: run `npm run build` first");
   const display = await startXvfb();
   try {
     const fresh: Launch[] = [];
