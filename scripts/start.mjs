@@ -2,7 +2,7 @@
 // bundles it (unless nothing it is made from changed), builds the web app when it is missing or older than its
 // sources, so the sign-in link lands on the app, then runs the core with the given arguments and ends with its exit
 // code. `npm run desktop` (a first argument `--desktop`) does the same for the desktop shell, which starts or joins
-// the core itself.
+// the core (its bundle) itself.
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -31,7 +31,8 @@ const requireSuccess = (step, what) => {
 };
 
 requireSuccess(spawnSync(process.execPath, [tsc, "-b", project], { cwd: root, stdio: "inherit" }), desktop ? "the shell's build" : "the core's build");
-if (!desktop) requireSuccess(spawnSync(process.execPath, [bundle], { cwd: root, stdio: "inherit" }), "the core's bundle");
+// The shell starts the bundle too when there is one, so it must never be older than the build.
+requireSuccess(spawnSync(process.execPath, [bundle], { cwd: root, stdio: "inherit" }), "the core's bundle");
 
 const web = fileURLToPath(new URL("../apps/web/", import.meta.url));
 const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));

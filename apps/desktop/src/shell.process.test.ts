@@ -47,7 +47,12 @@ const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
   }
 };
 
-function shellOn(box: ReturnType<typeof sandboxes>, runtime: FakeRuntime, statuses: number[] = []) {
+function shellOn(
+  box: ReturnType<typeof sandboxes>,
+  runtime: FakeRuntime,
+  statuses: number[] = [],
+  { dataDir = box.dataDir, stderr = () => undefined }: { dataDir?: string; stderr?: (text: string) => void } = {},
+) {
   const recording = (async (input: string | URL | Request, init?: RequestInit) => {
     const response = await fetch(input, init);
     statuses.push(response.status);
@@ -55,10 +60,10 @@ function shellOn(box: ReturnType<typeof sandboxes>, runtime: FakeRuntime, status
   }) as typeof fetch;
   const shell = runShell({
     runtime,
-    dataDir: box.dataDir,
+    dataDir,
     core: { entry: coreEntry(), modelDir: null, env: { PATH: process.env["PATH"], HOME: box.home, VQ_PORT: "0" } },
     signIn: (dataDir) => signInLink(dataDir),
-    io: { stdout: () => undefined, stderr: () => undefined },
+    io: { stdout: () => undefined, stderr },
     crashHooks: { onUncaught: () => undefined, onUnhandledRejection: () => undefined },
     agentBridge: "/nowhere/vq-mcp.js",
     fetch: recording,
@@ -147,5 +152,21 @@ describe("the shell with the built core", () => {
       { title: "Tessivar stopped", message: "The Tessivar service exited unexpectedly (code 137). Your notes are safe; reopen Tessivar to continue." },
     ]);
     expect(runtime.ending).toEqual({ kind: "quit" });
+  });
+
+  it("when its core refuses the data folder, passes the core's explanation on and reports its exit code, then quits", async () => {
+    const box = sandboxes();
+    const dataDir = join(box.home, "Library", "CloudStorage", "Dropbox-Personal", "notes");
+    const runtime = new FakeRuntime({ timers: REAL_TIMERS, startCore: (spec) => teed(spec, []).tee });
+    let stderr = "";
+    shellOn(box, runtime, [], { dataDir, stderr: (text) => void (stderr += text) });
+    await until(() => runtime.ending.kind !== "running", 20_000);
+    expect(runtime.errors).toEqual([
+      { title: "Tessivar stopped", message: "The Tessivar service exited unexpectedly (code 1). Your notes are safe; reopen Tessivar to continue." },
+    ]);
+    expect(runtime.ending).toEqual({ kind: "quit" });
+    // Each chunk of the core's standard error arrives prefixed, wherever the pipe happened to split it.
+    expect(stderr.startsWith("[core] ")).toBe(true);
+    expect(stderr.replaceAll("[core] ", "")).toContain(`The notebook's data folder is inside Dropbox (${dataDir}).\n`);
   });
 });
