@@ -6,7 +6,7 @@
 import { MEMORY_FAMILIES, memoryFamilyOf, newId, type Id, type MemoryPairKind, type MemoryType } from "@tessivar/domain";
 import type { Db, NamedSqlValue } from "@tessivar/db";
 import type { Ctx } from "../context.js";
-import { embedMemoryItems, memoryModel } from "./embed.js";
+import { embedReadItems, memoryModel, type ItemHash } from "./embed.js";
 import type { MemoryDegraded } from "@tessivar/contracts";
 import { labelPairs } from "./pair-labels.js";
 import { MIN_TERM_LENGTH, containsTerm, foldText, loadEntities, type EntityCandidate } from "./entities.js";
@@ -174,10 +174,9 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
     AND acceptance <> 'rejected' AND archived_at IS NULL AND type IN (SELECT value FROM json_each($types))`;
   const candidateParams = { ws: workspaceId, id: item.id, scopeKind: item.scope_kind, scopeId: item.scope_id, types: JSON.stringify(familyTypes) };
   // Only ids, and every candidate only when a rule needs them all: reading all of them is most of a run's time.
-  const candidateIds = (limit: string) =>
-    db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere}${limit}`, candidateParams).map((row) => row.id);
   let everyCandidate: Id[] | undefined;
-  const allCandidates = (): Id[] => (everyCandidate ??= candidateIds(""));
+  const allCandidates = (): Id[] =>
+    (everyCandidate ??= db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere}`, candidateParams).map((row) => row.id));
   const thresholds = internals.settings.thresholds();
 
   // Vector neighbours.
@@ -190,10 +189,14 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   if (leg === null || status === undefined || status.degraded === "no_embedder" || status.degraded === "reembedding") {
     degraded = status?.degraded ?? "no_embedder";
   } else {
-    // Read only here: without vectors to compare, the candidates the embedding needs are not worth the read.
-    const firstCandidates = candidateIds(` LIMIT ${INLINE_EMBED_MAX}`);
+    // Read only here, with their hashes, so the embedding need not read them again: without vectors to compare,
+    // the candidates are not worth the read.
+    const firstCandidates = db.all<ItemHash>(
+      `SELECT id, content_hash FROM memory_item WHERE ${candidateWhere} LIMIT ${INLINE_EMBED_MAX}`,
+      candidateParams,
+    );
     try {
-      await embedMemoryItems(internals, [item.id, ...firstCandidates], signal);
+      await embedReadItems(internals, [item, ...firstCandidates], signal);
     } catch (fault) {
       if (signal?.aborted === true) throw fault;
       degraded = "building";
