@@ -7,7 +7,8 @@ import { PERSON, useMemoryVectorWorlds, type MemoryVectorWorld } from "../testin
 import { DEFAULT_THRESHOLDS, type MemoryInternals } from "./types.js";
 import { createSettingsStore } from "./settings.js";
 import { createVectorLeg } from "./vector-leg.js";
-import { decidePair, dedupeItem, isNegated, numbersOf, type PairSignal } from "./dedupe.js";
+import { INLINE_EMBED_MAX, decidePair, dedupeItem, isNegated, numbersOf, type PairSignal } from "./dedupe.js";
+import { deleteMemoryVectors, embedMemoryItems, memoryModel, vectorState } from "./embed.js";
 
 const ready = useMemoryVectorWorlds();
 
@@ -88,6 +89,38 @@ describe("decidePair, numbersOf and isNegated", () => {
 });
 
 describe("the duplicate job", () => {
+  it("embeds its item and first candidates in the same batches as a read of their ids", async () => {
+    const w = await ready();
+    const seed = w.create("Seed");
+    await w.drain();
+    // Ids falling as rows are added: the order rows are stored in and the order of their ids disagree.
+    const ids = Array.from({ length: INLINE_EMBED_MAX + 100 }, (_, i) => `01920000-0000-7000-8000-${String(999_999 - i).padStart(12, "0")}` as Id);
+    w.data.db.run(
+      `INSERT INTO memory_item (id, workspace_id, type, title, content_hash, acceptance, created_at, updated_at, created_by, updated_by)
+       SELECT j.value, s.workspace_id, 'Fact', 'Note ' || j.key, 'hash ' || j.key, 'accepted', s.created_at, s.updated_at, s.created_by, s.updated_by
+       FROM json_each($ids) AS j, memory_item AS s WHERE s.id = $seed`,
+      { ids: JSON.stringify(ids), seed },
+    );
+    // Out of the candidates, so that all of them and the item lack a vector: one more than a part of the id list.
+    w.data.db.run(`UPDATE memory_item SET archived_at = created_at, archived_reason = 'user' WHERE id = $seed`, { seed });
+    const item = ids[7]!;
+    const internals = internalsOf(w);
+    const batchesFrom = async (run: () => Promise<unknown>) => {
+      const from = w.embedder.calls.length;
+      await run();
+      return w.embedder.calls.slice(from).map((call) => call.texts);
+    };
+    const checked = await batchesFrom(() => dedupeItem(internals, PERSON, item));
+
+    const first = w.data.db
+      .all<{ id: Id }>(`SELECT id FROM memory_item WHERE id <> $item AND scope_kind = 'workspace' AND archived_at IS NULL LIMIT ${INLINE_EMBED_MAX}`, { item })
+      .map((row) => row.id);
+    deleteMemoryVectors(memoryModel(internals)!.vdb, [item, ...first], vectorState(internals).index);
+    const byIds = await batchesFrom(() => embedMemoryItems(internals, [item, ...first]));
+    expect(checked.flat()).toHaveLength(INLINE_EMBED_MAX + 1);
+    expect(checked).toEqual(byIds);
+  });
+
   it("raises the Friday/Tuesday entity conflict above the duplicate score, and only related for the same value", async () => {
     const w = await ready();
     scripted(w, [

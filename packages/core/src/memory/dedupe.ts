@@ -6,7 +6,7 @@
 import { MEMORY_FAMILIES, memoryFamilyOf, newId, type Id, type MemoryPairKind, type MemoryType } from "@tessivar/domain";
 import type { Db, NamedSqlValue } from "@tessivar/db";
 import type { Ctx } from "../context.js";
-import { embedMemoryItems, memoryModel } from "./embed.js";
+import { embedReadItems, memoryModel, type ItemHash } from "./embed.js";
 import type { MemoryDegraded } from "@tessivar/contracts";
 import { labelPairs } from "./pair-labels.js";
 import { MIN_TERM_LENGTH, containsTerm, foldText, loadEntities, type EntityCandidate } from "./entities.js";
@@ -162,21 +162,21 @@ function nearestCandidates(
 export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId: Id, signal?: AbortSignal): Promise<DedupeResult> {
   const env = internals.env();
   const { db } = env;
+  // The workspace id is a query of its own on every access.
+  const workspaceId = env.workspaceId;
   const item = db.get<ItemRow>(`SELECT ${COLUMNS} FROM memory_item WHERE id = $id AND workspace_id = $ws`, {
     id: memoryId,
-    ws: env.workspaceId,
+    ws: workspaceId,
   });
   if (item === undefined || item.acceptance === "rejected" || item.archived_at !== null) return { pairIds: [], degraded: null };
   const familyTypes = MEMORY_FAMILIES.find((family) => family.id === memoryFamilyOf(item.type))?.types ?? [item.type];
   const candidateWhere = `workspace_id = $ws AND id <> $id AND scope_kind = $scopeKind AND scope_id IS $scopeId
     AND acceptance <> 'rejected' AND archived_at IS NULL AND type IN (SELECT value FROM json_each($types))`;
-  const candidateParams = { ws: env.workspaceId, id: item.id, scopeKind: item.scope_kind, scopeId: item.scope_id, types: JSON.stringify(familyTypes) };
+  const candidateParams = { ws: workspaceId, id: item.id, scopeKind: item.scope_kind, scopeId: item.scope_id, types: JSON.stringify(familyTypes) };
   // Only ids, and every candidate only when a rule needs them all: reading all of them is most of a run's time.
-  const candidateIds = (limit: string) =>
-    db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere}${limit}`, candidateParams).map((row) => row.id);
   let everyCandidate: Id[] | undefined;
-  const allCandidates = (): Id[] => (everyCandidate ??= candidateIds(""));
-  const firstCandidates = candidateIds(` LIMIT ${INLINE_EMBED_MAX}`);
+  const allCandidates = (): Id[] =>
+    (everyCandidate ??= db.all<{ id: Id }>(`SELECT id FROM memory_item WHERE ${candidateWhere}`, candidateParams).map((row) => row.id));
   const thresholds = internals.settings.thresholds();
 
   // Vector neighbours.
@@ -189,8 +189,14 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   if (leg === null || status === undefined || status.degraded === "no_embedder" || status.degraded === "reembedding") {
     degraded = status?.degraded ?? "no_embedder";
   } else {
+    // Read only here, with their hashes, so the embedding need not read them again: without vectors to compare,
+    // the candidates are not worth the read.
+    const firstCandidates = db.all<ItemHash>(
+      `SELECT id, content_hash FROM memory_item WHERE ${candidateWhere} LIMIT ${INLINE_EMBED_MAX}`,
+      candidateParams,
+    );
     try {
-      await embedMemoryItems(internals, [item.id, ...firstCandidates], signal);
+      await embedReadItems(internals, [item, ...firstCandidates], signal);
     } catch (fault) {
       if (signal?.aborted === true) throw fault;
       degraded = "building";
@@ -221,7 +227,7 @@ export async function dedupeItem(internals: MemoryInternals, ctx: Ctx, memoryId:
   const eligibleParams = { ...candidateParams, type: item.type, hash: item.content_hash };
   const anyEligible =
     conflictCapable && db.get(`SELECT 1 AS one FROM memory_item WHERE ${eligibleWhere} LIMIT 1`, eligibleParams) !== undefined;
-  const entities = anyEligible ? loadEntities(db, env.workspaceId) : [];
+  const entities = anyEligible ? loadEntities(db, workspaceId) : [];
   const aboutOf = (id: Id): Id[] =>
     db.all<{ to_id: Id }>(`SELECT to_id FROM memory_link WHERE from_id = $id AND relation = 'about'`, { id }).map((row) => row.to_id);
   const texts = textsOf(db, [item.id]);

@@ -210,6 +210,12 @@ interface ItemText {
   readonly content_hash: string;
 }
 
+/** An item of the workspace and the hash of its current text. */
+export interface ItemHash {
+  readonly id: Id;
+  readonly content_hash: string;
+}
+
 /** Embeds the items whose vector is missing or stale; answers how many vectors were written. */
 export async function embedMemoryItems(deps: MemoryDeps, ids: readonly Id[], signal?: AbortSignal): Promise<number> {
   if (ids.length === 0) return 0;
@@ -217,17 +223,36 @@ export async function embedMemoryItems(deps: MemoryDeps, ids: readonly Id[], sig
   if (model === null) return 0;
   if (!model.registered) throw new Error(NOT_REGISTERED);
   const env = deps.env();
-  const distinct = [...new Set(ids)];
-  const items: { id: Id; content_hash: string }[] = [];
+  const items: ItemHash[] = [];
   // `+workspace_id`: looked up by id; the workspace's index would walk all its items.
-  for (const part of chunked(distinct, ID_CHUNK)) {
+  for (const part of chunked([...new Set(ids)], ID_CHUNK)) {
     items.push(
-      ...env.db.all<{ id: Id; content_hash: string }>(
+      ...env.db.all<ItemHash>(
         `SELECT id, content_hash FROM memory_item WHERE +workspace_id = $ws AND id IN (SELECT value FROM json_each($ids))`,
         { ws: env.workspaceId, ids: JSON.stringify(part) },
       ),
     );
   }
+  return embedStale(deps, model, items, signal);
+}
+
+const byId = (a: ItemHash, b: ItemHash): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * `embedMemoryItems` for items of the workspace whose hashes the caller has just read, without reading them again.
+ * They are taken in the order that read by id gives, each part of the list in id order, so the batches are the same.
+ */
+export async function embedReadItems(deps: MemoryDeps, read: readonly ItemHash[], signal?: AbortSignal): Promise<number> {
+  if (read.length === 0) return 0;
+  const model = memoryModel(deps);
+  if (model === null) return 0;
+  if (!model.registered) throw new Error(NOT_REGISTERED);
+  const distinct = [...new Map(read.map((item) => [item.id, item])).values()];
+  return embedStale(deps, model, chunked(distinct, ID_CHUNK).flatMap((part) => part.sort(byId)), signal);
+}
+
+async function embedStale(deps: MemoryDeps, model: MemoryModel, items: readonly ItemHash[], signal?: AbortSignal): Promise<number> {
+  const env = deps.env();
   // Once asked, the index is in step with `vectors.db`: its hashes are the stored ones, without a read of them.
   const index = indexFor(deps, model);
   const stored = index.hashes;
