@@ -207,11 +207,13 @@ it(
     const reason = card.getByRole("alert").getByText("The new device's keys changed after the digits were shown, so it was not approved. Start again on the new device.", { exact: true });
     await reason.waitFor();
     expect(await requestsOf(core)).toEqual([]);
-    // The page's own read of the requests comes back empty, and the card stays.
-    await page.waitForResponse(
-      async (response) =>
-        response.url().endsWith("/api/v1/sync/pairing") && response.request().method() === "GET" && ((await response.json()) as { requests: unknown[] }).requests.length === 0,
-    );
+    // The page's own read of the requests comes back empty, and the card stays. A read the page abandoned has no body
+    // left to look at; a later one will show.
+    await page.waitForResponse(async (response) => {
+      if (!response.url().endsWith("/api/v1/sync/pairing") || response.request().method() !== "GET") return false;
+      const body = (await response.json().catch(() => null)) as { requests: unknown[] } | null;
+      return body !== null && body.requests.length === 0;
+    });
     expect(await reason.isVisible()).toBe(true);
     const approve = card.getByRole("button", { name: "Yes, they match · Approve" });
     expect(await Promise.all([approve, card.getByRole("button", { name: "No, they’re different" })].map((b) => b.isDisabled()))).toEqual([true, true]);
