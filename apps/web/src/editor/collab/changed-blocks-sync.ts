@@ -32,6 +32,11 @@ function distinctBlocks(doc: Node): boolean {
   return seen.size === doc.childCount;
 }
 
+/** The block a sync plugin last wrote on its own, shared with what reads the shared document near the caret. */
+export interface TypedBlock {
+  current: ChangedBlock | null;
+}
+
 /**
  * The one top-level block of `next` that differs from `synced`, when it is the only change, the block kept its type,
  * and the shared fragment still holds `synced`'s blocks one for one; otherwise null.
@@ -67,14 +72,13 @@ export function singleChangedBlock(
  * document's start each time. The shared document gets the same operations: the binding's own diff of that block,
  * which is all its whole-document diff does when one block changed; any other change goes the binding's way.
  */
-export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc): () => void {
+export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc, typed: TypedBlock = { current: null }): () => void {
   const start = sync.spec.view;
   const binding = bindingOfSyncPlugin(sync);
   if (start === undefined || binding === undefined) return () => undefined;
   const fullSync = binding._prosemirrorChanged.bind(binding);
   // The editor document the shared fragment was last written from; null once anything else may have changed it.
   let synced: Node | null = null;
-  let lastBlock: ChangedBlock | null = null;
   let writing = false;
   let outermost = false;
   const forget = (): void => {
@@ -93,7 +97,7 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc): () => void {
     // A re-render from the shared document clears the mapping, and with it the fragment's entry.
     const known = writes && synced !== null && binding.mapping.get(binding.type) === synced;
     // A selection or a stored mark changed, and the diff would find every block the same.
-    const change = !known ? null : synced === next ? "none" : singleChangedBlock(synced!, next, binding.type, binding.mapping, lastBlock);
+    const change = !known ? null : synced === next ? "none" : singleChangedBlock(synced!, next, binding.type, binding.mapping, typed.current);
     if (view !== null) settleUndoSelection(view.state);
     if (change === null) {
       fullSync(next);
@@ -106,7 +110,7 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc): () => void {
     }, ySyncPluginKey);
     binding.mapping.set(binding.type, next);
     synced = next;
-    if (change !== "none") lastBlock = change;
+    if (change !== "none") typed.current = change;
   };
   sync.spec.view = (view: EditorView): PluginView => {
     const started = start(view);

@@ -4,7 +4,7 @@ import type { Plugin, PluginView } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
 import type * as Y from "yjs";
-import { bindingOfSyncPlugin, syncOnlyChangedBlocks } from "./changed-blocks-sync";
+import { bindingOfSyncPlugin, syncOnlyChangedBlocks, type TypedBlock } from "./changed-blocks-sync";
 import { lazyUndoSelection } from "./lazy-undo-selection";
 
 /**
@@ -42,13 +42,14 @@ export function renderOnlyWhenChanged(sync: Plugin, doc: Y.Doc): () => void {
 /** The collaboration binding of a live page's editor to the fragment `field` of `doc`. */
 export function collaboration(doc: Y.Doc, field: string): AnyExtension {
   const forget: Array<() => void> = [];
+  const typed: TypedBlock = { current: null };
   return Collaboration.extend({
     addProseMirrorPlugins() {
       const plugins = this.parent?.() ?? [];
       const sync = plugins.find((plugin) => plugin.spec.key === ySyncPluginKey);
-      if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc), syncOnlyChangedBlocks(sync, doc));
+      if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc), syncOnlyChangedBlocks(sync, doc, typed));
       const undo = plugins.find((plugin) => plugin.spec.key === yUndoPluginKey);
-      if (undo !== undefined) lazyUndoSelection(undo);
+      if (undo !== undefined) lazyUndoSelection(undo, typed);
       return plugins;
     },
     onDestroy() {

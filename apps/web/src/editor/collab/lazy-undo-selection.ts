@@ -1,5 +1,7 @@
 import type { EditorState, Plugin } from "@tiptap/pm/state";
-import { getRelativeSelection, type ProsemirrorBinding, type UndoPluginState, ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
+import { type ProsemirrorBinding, type UndoPluginState, ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
+import { relativeSelectionNear } from "./block-relative-selection";
+import type { TypedBlock } from "./changed-blocks-sync";
 
 type Selection = UndoPluginState["prevSel"];
 
@@ -8,12 +10,12 @@ type Selection = UndoPluginState["prevSel"];
  * the page from its start on every transaction. It is read when a write to the shared document opens an undo step,
  * and `settleUndoSelection` has it worked out before such a write changes the positions it is read against.
  */
-export function lazyUndoSelection(undo: Plugin): void {
+export function lazyUndoSelection(undo: Plugin, typed: TypedBlock = { current: null }): void {
   const field = undo.spec.state;
   if (field === undefined) return;
   field.apply = (_tr, value: UndoPluginState, oldState, state): UndoPluginState => {
     const binding = (ySyncPluginKey.getState(state) as { binding?: ProsemirrorBinding } | undefined)?.binding;
-    const compute = binding === undefined || binding.invalidContentError !== null ? (): Selection => value.prevSel : (): Selection => getRelativeSelection(binding, oldState);
+    const compute = binding === undefined || binding.invalidContentError !== null ? (): Selection => value.prevSel : (): Selection => relativeSelectionNear(binding, oldState, typed.current);
     let selection: Selection | undefined;
     // Built field by field: spreading the earlier state would read its selection.
     const next = {
