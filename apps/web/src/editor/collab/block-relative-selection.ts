@@ -1,4 +1,4 @@
-import type { ResolvedPos } from "@tiptap/pm/model";
+import type { Node, ResolvedPos } from "@tiptap/pm/model";
 import { type EditorState, TextSelection } from "@tiptap/pm/state";
 import { getRelativeSelection, type ProsemirrorBinding, type RelativeSelection } from "@tiptap/y-tiptap";
 import * as Y from "yjs";
@@ -8,7 +8,7 @@ import type { ChangedBlock } from "./changed-blocks-sync";
  * Where a text position lies in the shared text of the top-level block `block`, as the binding would find it; null
  * when it lies elsewhere, or the block holds anything but its text first.
  */
-function inBlockText(binding: ProsemirrorBinding, $pos: ResolvedPos, block: ChangedBlock): Y.RelativePosition | null {
+function inBlockText($pos: ResolvedPos, block: ChangedBlock): Y.RelativePosition | null {
   if ($pos.depth < 1 || $pos.index(0) !== block.index) return null;
   const first = block.shared._first;
   const text = first !== null && first.content instanceof Y.ContentType ? first.content.type : null;
@@ -18,6 +18,18 @@ function inBlockText(binding: ProsemirrorBinding, $pos: ResolvedPos, block: Chan
   return Y.createRelativePositionFromTypeIndex(text, offset, -1);
 }
 
+/** Whether the shared fragment holds `doc` as last written, with `block` in its place in both. */
+function inStep(binding: ProsemirrorBinding, doc: Node, block: ChangedBlock): boolean {
+  return (
+    binding.mapping.get(binding.type) === doc &&
+    block.index < doc.childCount &&
+    doc.child(block.index) === block.node &&
+    binding.mapping.get(block.shared) === block.node &&
+    block.shared.parent === binding.type &&
+    block.shared._item?.deleted === false
+  );
+}
+
 /**
  * The binding's relative selection of `state`, worked out from the block the person last typed in when both ends
  * lie in its text: the binding walks the shared fragment from the page's start, adding up the size of every block
@@ -25,18 +37,11 @@ function inBlockText(binding: ProsemirrorBinding, $pos: ResolvedPos, block: Chan
  * a fragment not in step, goes the binding's way.
  */
 export function relativeSelectionNear(binding: ProsemirrorBinding, state: EditorState, block: ChangedBlock | null): RelativeSelection {
-  const { selection, doc } = state;
-  const usable =
-    block !== null &&
-    selection instanceof TextSelection &&
-    binding.mapping.get(binding.type) === doc &&
-    block.index < doc.childCount &&
-    doc.child(block.index) === block.node &&
-    binding.mapping.get(block.shared) === block.node &&
-    block.shared.parent === binding.type &&
-    block.shared._item?.deleted === false;
-  const anchor = usable ? inBlockText(binding, selection.$anchor, block) : null;
-  const head = anchor === null ? null : inBlockText(binding, selection.$head, block!);
-  if (anchor === null || head === null) return getRelativeSelection(binding, state);
-  return { type: "text", depth: undefined, anchor, head, absAnchor: selection.anchor, absHead: selection.head };
+  const { selection } = state;
+  if (block !== null && selection instanceof TextSelection && inStep(binding, state.doc, block)) {
+    const anchor = inBlockText(selection.$anchor, block);
+    const head = anchor === null ? null : inBlockText(selection.$head, block);
+    if (anchor !== null && head !== null) return { type: "text", depth: undefined, anchor, head, absAnchor: selection.anchor, absHead: selection.head };
+  }
+  return getRelativeSelection(binding, state);
 }
