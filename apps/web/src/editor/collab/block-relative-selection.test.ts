@@ -116,14 +116,33 @@ it.each([
   expectSameAsBinding(editor, binding, blockAt(binding, editor, 1), 1);
 });
 
-it("gives the binding's answer for a remote change the editor has shown", () => {
+const remoteParagraph = (text: string): Y.XmlElement => {
+  const block = new Y.XmlElement("paragraph");
+  block.setAttribute("id", "r1");
+  block.insert(0, [new Y.XmlText(text)]);
+  return block;
+};
+
+it.each([
+  { name: "two blocks deleted before the typed one", change: (f: Y.XmlFragment) => f.delete(0, 2), blocks: PAGE.length - 2 },
+  { name: "text written into the first block", change: (f: Y.XmlFragment) => ((f.get(0) as Y.XmlElement).get(0) as Y.XmlText).insert(2, "remote"), blocks: PAGE.length },
+  { name: "a block added after the typed one", change: (f: Y.XmlFragment) => f.insert(f.length, [remoteParagraph("after")]), blocks: PAGE.length + 1 },
+])("gives the binding's answer after a remote change the editor has shown: $name", ({ change, blocks }) => {
   const { editor, doc, binding } = liveEditor();
   const hint = blockAt(binding, editor, 6);
   const other = new Y.Doc();
   Y.applyUpdate(other, Y.encodeStateAsUpdate(doc));
   const before = Y.encodeStateVector(other);
-  other.getXmlFragment("default").delete(0, 2);
+  change(other.getXmlFragment("default"));
   Y.applyUpdate(doc, Y.encodeStateAsUpdate(other, before), "remote");
-  expect(editor.state.doc.childCount).toBe(PAGE.length - 2);
+  expect(editor.state.doc.childCount).toBe(blocks);
   for (let index = 0; index < editor.state.doc.childCount; index++) expectSameAsBinding(editor, binding, hint, index);
+  // The next key brings the shared document in step again, with what the remote change deleted still in its list.
+  editor.commands.insertContentAt(editor.state.doc.content.size - 1, "?");
+  let near = 0;
+  for (let index = 0; index < editor.state.doc.childCount; index++) {
+    expectSameAsBinding(editor, binding, hint, index);
+    near += expectSameAsBinding(editor, binding, blockAt(binding, editor, index), index);
+  }
+  expect(near).toBeGreaterThan(0);
 });
