@@ -22,7 +22,7 @@ function shape(of: Schema) {
       group: type.spec.group,
       marks: type.spec.marks,
       inline: type.isInline,
-      attrs: Object.fromEntries(Object.entries(type.attrs).map(([name, attr]) => [name, attr.hasDefault ? attr.default : "(required)"])),
+      attrs: Object.fromEntries(Object.entries(type.spec.attrs ?? {}).map(([name, attr]) => [name, "default" in attr ? attr.default : "(required)"])),
     })),
     marks: Object.values(of.marks).map((type) => ({ name: type.name, excludes: type.spec.excludes, inclusive: type.spec.inclusive })),
     top: of.topNodeType.name,
@@ -38,7 +38,7 @@ describe("the page schema", () => {
     const parsed = parseDoc({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "one" }] }] });
     expect(parsed.ok).toBe(true);
     expect(builds.count).toBe(1);
-    expect(fromMarkdown("two\n\n- *three*", "Four").doc.content?.map((block) => block.type)).toEqual(["paragraph", "bulletList"]);
+    expect(fromMarkdown("two\n\n- *three*", "Four").doc).toMatchObject({ content: [{ type: "paragraph" }, { type: "bulletList" }] });
     expect(builds.count).toBe(1);
 
     const { getSchema } = await vi.importActual<typeof import("@tiptap/core")>("@tiptap/core");
