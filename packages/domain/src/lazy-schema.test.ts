@@ -94,4 +94,17 @@ describe("lazySchema", () => {
     expect(Object.getPrototypeOf(schema)).toBe(Object.getPrototypeOf(z.enum(["a", "b"])));
     expect(schema.optional().safeParse(undefined).success).toBe(true);
   });
+
+  it("becomes an object that is no validator, methods and all", () => {
+    class Tally {
+      count = 1;
+      add(): number {
+        return ++this.count;
+      }
+    }
+    const tally = lazySchema(() => new Tally());
+    expect(tally.add()).toBe(2);
+    expect(tally.add()).toBe(3);
+    expect(tally instanceof Tally).toBe(true);
+  });
 });

@@ -8,7 +8,8 @@ import { z } from "zod";
  * builds the schema, gives the object the schema's own properties (its internals included) and prototype, and from
  * then on it parses, refuses and composes exactly as the built schema does, at the speed of a plain schema. Until
  * then its prototype is a proxy that catches that first read; schemas nest such objects in their shapes, so a proxy
- * left in the way of every parse would cost each parse a trap per field.
+ * left in the way of every parse would cost each parse a trap per field. The page document schema is made the same
+ * way.
  */
 export function lazySchema<T extends object>(build: () => T): T {
   const stand = Object.create(null) as T;
@@ -18,8 +19,8 @@ export function lazySchema<T extends object>(build: () => T): T {
     built = build();
     Object.defineProperties(stand, Object.getOwnPropertyDescriptors(built));
     Object.setPrototypeOf(stand, Object.getPrototypeOf(built));
-    // Metadata is kept by object identity.
-    const meta = z.globalRegistry.get(built as unknown as z.ZodType);
+    // Metadata is kept by object identity; only a validator has any.
+    const meta = "_zod" in built ? z.globalRegistry.get(built as unknown as z.ZodType) : undefined;
     if (meta !== undefined) z.globalRegistry.add(stand as unknown as z.ZodType, meta);
     return built;
   };

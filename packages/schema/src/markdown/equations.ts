@@ -142,8 +142,9 @@ function mathInline(state: StateInline, silent: boolean, latex: (source: string)
   return true;
 }
 
-// The tokenizer's own reading of a link destination, so that what counts as one here is what becomes one there.
-const { parseLinkDestination } = new MarkdownIt("zero").helpers;
+// The tokenizer's own reading of a link destination, so that what counts as one here is what becomes one there;
+// its parser is made at the first rewrite that meets a link.
+let linkHelpers: Tokenizer["helpers"] | undefined;
 
 /**
  * Rewrites "\[…\]" into "$$…$$" and then "\(…\)" into "$…$", each taking the shortest non-empty stretch and
@@ -220,7 +221,7 @@ function codeEnd(text: string, start: number, run: number): number {
 function destinationEnd(text: string, start: number): number {
   let pos = start;
   while (pos < text.length && " \t\n".includes(text[pos]!)) pos++;
-  const destination = parseLinkDestination(text, pos, text.length);
+  const destination = (linkHelpers ??= new MarkdownIt("zero").helpers).parseLinkDestination(text, pos, text.length);
   return destination.ok ? destination.pos : start;
 }
 

@@ -99,8 +99,10 @@ const handOver = { parse: (_text: string, env: HandOver): Token[] => env.tokens 
 
 /** The editor framework's Markdown parser bridge over the page schema, driven by `specs`. */
 export function tokenMapper(specs: Readonly<Record<string, ParseSpec>>): TokenMapper {
-  const bridge = new MarkdownParser(schema, handOver as unknown as ConstructorParameters<typeof MarkdownParser>[1], {
-    ...specs,
-  });
-  return (tokens) => bridge.parse("", { tokens } satisfies HandOver);
+  // Made at the first read, so that loading a reader builds no schema.
+  let bridge: MarkdownParser | undefined;
+  return (tokens) => {
+    bridge ??= new MarkdownParser(schema, handOver as unknown as ConstructorParameters<typeof MarkdownParser>[1], { ...specs });
+    return bridge.parse("", { tokens } satisfies HandOver);
+  };
 }

@@ -131,7 +131,7 @@ export function parseTopLevel(json: unknown): Node | null {
   try {
     if (!isJsonObject(json) || shapeProblem(json, 1, "doc") !== null) return null;
     const node = schema.nodeFromJSON(json);
-    return nodesProblem([{ node, parent: DOC_PARENT }]) === null ? node : null;
+    return nodesProblem([{ node, parent: (docParent ??= schema.topNodeType.create()) }]) === null ? node : null;
   } catch {
     return null;
   }
@@ -150,8 +150,8 @@ export function docOf(nodes: readonly Node[]): Node | null {
   }
 }
 
-// Attribute checks ask only the parent's type.
-const DOC_PARENT = schema.topNodeType.create();
+// Attribute checks ask only the parent's type; made at the first check, as the schema itself is.
+let docParent: Node | undefined;
 
 function structureProblem(node: Node): string | null {
   const type = node.type;
