@@ -1,6 +1,7 @@
 import { StorageError } from "@tessivar/db";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { recordingDb } from "../testing/recording-db.js";
 import { backoffMs } from "./backoff.js";
 import { JobQueue } from "./job-queue.js";
 
@@ -112,6 +113,18 @@ describe("lease", () => {
     expect([1, 2, 3].map(() => queue.lease("w", ["k"], LEASE)?.id)).toEqual([a, b, later]);
     expect(queue.lease("w", ["k"], LEASE)).toBeUndefined();
     expect(queue.lease("w", ["k", "other"], LEASE)?.id).toBe(other);
+  });
+
+  it("picks the next job off one index in lease order, without sorting the jobs queued at the same time", () => {
+    core.db.tx(() => {
+      for (let i = 0; i < 50; i++) queue.enqueue(i % 2 === 0 ? "k" : "other", i);
+    });
+    const recorded = recordingDb(core.db);
+    const leased = new JobQueue(recorded.db, () => now).lease("w", ["k"], LEASE);
+    expect(leased?.payload).toBe(0);
+    const [pick] = recorded.plans();
+    expect(pick?.some((line) => line.startsWith("SEARCH jobs USING INDEX jobs_pick (state=? AND run_after<?)"))).toBe(true);
+    expect(pick?.filter((line) => line.includes("B-TREE"))).toEqual([]);
   });
 
   it("marks the job leased to the worker and counts the attempt", () => {

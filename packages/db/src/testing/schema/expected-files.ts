@@ -228,6 +228,13 @@ export const expected: Partial<SchemaSnapshot> = {
       where: "state IN ('pending', 'leased')",
     },
     {
+      name: "jobs_pick",
+      table: "jobs",
+      columns: ["state", "run_after", "id", "kind"],
+      unique: false,
+      where: "state IN ('pending', 'leased')",
+    },
+    {
       name: "capture_client_live",
       table: "capture_client",
       columns: ["token_hash"],
