@@ -1,3 +1,4 @@
+import type { EntityType } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 
@@ -17,11 +18,36 @@ const SETUP = `
 
 const TRIGGERS = 3;
 
-// A dropped or renamed page table takes its triggers with it; then the stamp no longer follows the pages.
+// A dropped or renamed page table takes its triggers with it; then the stamp no longer follows the pages. The last
+// change-log seq handed out is read in the same statement, before any count it is kept with.
 const STAMP = `SELECT n,
     (SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND tbl_name = 'page'
-       AND name IN ('live_page_added', 'live_page_removed', 'live_page_moved')) AS triggers
+       AND name IN ('live_page_added', 'live_page_removed', 'live_page_moved')) AS triggers,
+    (SELECT seq FROM main.sqlite_sequence WHERE name = 'change_log') AS seq
   FROM temp.live_page_stamp`;
+
+/**
+ * Changes whose writers never add, remove, move, trash or restore a page: a content save touches only the page's
+ * excerpt and times, and the others no page row at all. Any other kind, or one not known here, counts afresh.
+ */
+const PAGES_UNTOUCHED: readonly EntityType[] = [
+  "content",
+  "semantic",
+  "ask_thread",
+  "memory",
+  "memory_session",
+  "project",
+  "agent_client",
+  "agent_session",
+  "audit",
+  "sync",
+];
+
+// Another connection's triggers are not ours, but its writers log every change in the change's own transaction.
+// Each seq handed out since must still be there: a row pruned since could have been the one that moved a page.
+const UNTOUCHED_SINCE = `SELECT count(*) = $last - $seen
+    AND coalesce(sum(entity_type NOT IN (${PAGES_UNTOUCHED.map((type) => `'${type}'`).join(", ")})), 0) = 0 AS untouched
+  FROM change_log WHERE seq > $seen AND seq <= $last`;
 
 // The same search of the page index per section as a count in the section query would make.
 const LIVE_IN_SECTIONS = `SELECT value AS id,
@@ -31,17 +57,25 @@ const LIVE_IN_SECTIONS = `SELECT value AS id,
 /** Live pages per section, subpages included, counted once and kept until the page rows could give another count. */
 export type LivePageCounts = (sectionIds: readonly Id[]) => Map<Id, number>;
 
+/** When the kept counts were read: this connection's page stamp, its data version and the change log's last seq. */
+interface Stamp {
+  readonly n: number;
+  readonly dataVersion: number;
+  readonly seq: number;
+}
+
 /**
  * The counts of `db`'s live pages by section. Inside a transaction nothing is kept or answered from what is kept,
- * as a rollback could take back the stamp the counts were read at; another connection's commit drops them too.
+ * as a rollback could take back the stamp the counts were read at. Another connection's commit drops them unless
+ * the change log shows it left every page where it was.
  */
 export function livePageCounts(db: Db): LivePageCounts {
   const kept = new Map<Id, number>();
-  let keptAt: string | null = null;
+  let keptAt: Stamp | null = null;
 
   let ready = false;
   let unavailable = false;
-  const stamp = (): string | null => {
+  const stamp = (): Stamp | null => {
     if (unavailable || db.inTransaction) return null;
     if (!ready) {
       try {
@@ -53,18 +87,27 @@ export function livePageCounts(db: Db): LivePageCounts {
       }
       ready = true;
     }
-    const row = db.get<{ n: number; triggers: number }>(STAMP);
+    // Read before the stamp, so a commit landing in between is one the change log since `seq` still shows.
+    const dataVersion = db.dataVersion();
+    const row = db.get<{ n: number; triggers: number; seq: number | null }>(STAMP);
     if (row === undefined || row.triggers !== TRIGGERS) {
       // Set up again next time; counts read before then would be kept past changes no trigger saw.
       ready = false;
       return null;
     }
-    return `${row.n}:${db.dataVersion()}`;
+    return { n: row.n, dataVersion, seq: row.seq ?? 0 };
+  };
+
+  const stillValid = (was: Stamp, now: Stamp): boolean => {
+    if (was.n !== now.n) return false;
+    if (was.dataVersion === now.dataVersion) return true;
+    if (now.seq < was.seq) return false;
+    return db.get<{ untouched: number }>(UNTOUCHED_SINCE, { seen: was.seq, last: now.seq })?.untouched === 1;
   };
 
   return (sectionIds) => {
     const now = stamp();
-    if (now === null || now !== keptAt) kept.clear();
+    if (now === null || keptAt === null || !stillValid(keptAt, now)) kept.clear();
     keptAt = now;
     const missing = sectionIds.filter((id) => !kept.has(id));
     const counts = new Map<Id, number>();
