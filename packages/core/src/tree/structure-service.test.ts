@@ -1,12 +1,17 @@
 import type { NotebookRow, SectionRow } from "@tessivar/contracts/rows";
 import { ASSISTANT_ACTOR, LOCAL_USER, SECTION_COLORS, newId, type Id, type Result } from "@tessivar/domain";
+import { openDb } from "@tessivar/db";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
+import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { grantsAt } from "../testing/agent-grants.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { createTrashService } from "../trash/trash-service.js";
+import { createPageService } from "./page-service.js";
 import { createStructureService, type StructureService } from "./structure-service.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
@@ -258,6 +263,36 @@ describe("tree", () => {
       [a2.id, 0],
       [b1.id, 0],
     ]);
+  });
+
+  it("answers as a fresh read would after another connection's writes, whether they touch pages or not", () => {
+    const a = notebook("A");
+    const [a1, a2] = [section(a.id, "A1"), section(a.id, "A2")];
+    rows.page(a1.id, { parent: rows.page(a1.id) });
+    const other = openDb(join(data.dir, "tessivar.db"));
+    try {
+      const otherEnv = createEnv({ db: other, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => now });
+      const pages = createPageService(otherEnv, () => []);
+      const trash = createTrashService(otherEnv);
+      const moved = value(pages.create(PERSON, { sectionId: a1.id, title: "Moved" }));
+      const steps: [string, () => void][] = [
+        ["a memory write", () => other.tx(() => recordChange(other, PERSON, iso(now), "memory", "settings", "update"))],
+        ["a page created", () => void value(pages.create(PERSON, { sectionId: a2.id, title: "New" }))],
+        ["a page moved", () => void value(pages.move(PERSON, moved.id, { sectionId: a2.id, parentPageId: null, expectedVersion: moved.version }))],
+        ["a page trashed, then restored", () => void value(trash.restore(PERSON, value(trash.trash(PERSON, "page", moved.id)).batchId))],
+        ["a page trashed", () => void value(trash.trash(PERSON, "page", moved.id))],
+        ["a section trashed", () => void value(trash.trash(PERSON, "section", a1.id))],
+        ["nothing", () => undefined],
+      ];
+      for (const [label, step] of steps) {
+        structure.tree();
+        step();
+        now += 1000;
+        expect(JSON.stringify(structure.tree()), label).toBe(JSON.stringify(createStructureService(env).tree()));
+      }
+    } finally {
+      other.close();
+    }
   });
 
   it("faults without a workspace row", () => {
