@@ -155,7 +155,7 @@ it.each<[string, (other: Db, log: (type: EntityType, id: string, op: string) => 
 
 it("counts afresh once its triggers are gone, as when the page table is rebuilt", () => {
   counts(sections);
-  data.db.exec(`DROP TRIGGER temp.live_page_moved`);
+  data.db.exec(`DROP TRIGGER temp.tree_page_moved`);
   run(`UPDATE page SET section_id = $to WHERE id = $id`, { to: sections[2]!, id: pages[2]! });
   expect(counts(sections)).toStrictEqual(counted());
   // Set up again, it keeps following the pages.

@@ -2,7 +2,7 @@ import type { NotebookRow, SectionRow } from "@tessivar/contracts/rows";
 import { ASSISTANT_ACTOR, LOCAL_USER, SECTION_COLORS, newId, type Id, type Result } from "@tessivar/domain";
 import { openDb } from "@tessivar/db";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
@@ -274,9 +274,13 @@ describe("tree", () => {
       const otherEnv = createEnv({ db: other, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => now });
       const pages = createPageService(otherEnv, () => []);
       const trash = createTrashService(otherEnv);
+      const otherStructure = createStructureService(otherEnv);
       const moved = value(pages.create(PERSON, { sectionId: a1.id, title: "Moved" }));
       const steps: [string, () => void][] = [
         ["a memory write", () => other.tx(() => recordChange(other, PERSON, iso(now), "memory", "settings", "update"))],
+        ["a notebook created", () => void value(otherStructure.createNotebook(PERSON, { title: "B" }))],
+        ["a section renamed", () => void value(otherStructure.updateSection(PERSON, a2.id, { title: "Renamed", expectedVersion: 1 }))],
+        ["a notebook marked sensitive", () => void value(otherStructure.updateNotebook(PERSON, a.id, { isSensitive: true, expectedVersion: 1 }))],
         ["a page created", () => void value(pages.create(PERSON, { sectionId: a2.id, title: "New" }))],
         ["a page moved", () => void value(pages.move(PERSON, moved.id, { sectionId: a2.id, parentPageId: null, expectedVersion: moved.version }))],
         ["a page trashed, then restored", () => void value(trash.restore(PERSON, value(trash.trash(PERSON, "page", moved.id)).batchId))],
@@ -293,6 +297,23 @@ describe("tree", () => {
     } finally {
       other.close();
     }
+  });
+
+  it("reads no row again after another connection's commit that leaves the tree's rows as they were", () => {
+    const a = notebook("A");
+    rows.page(section(a.id, "A1").id);
+    const before = JSON.stringify(structure.tree());
+    const other = openDb(join(data.dir, "tessivar.db"));
+    try {
+      other.tx(() => recordChange(other, PERSON, iso(now), "memory", "settings", "update"));
+      other.run(`INSERT INTO app_meta (key, value) VALUES ('job', 'done')`);
+    } finally {
+      other.close();
+    }
+    const packed = vi.spyOn(data.db, "allPacked");
+    const counted = vi.spyOn(data.db, "all");
+    expect(JSON.stringify(structure.tree())).toBe(before);
+    expect([packed.mock.calls, counted.mock.calls]).toEqual([[], []]);
   });
 
   it("faults without a workspace row", () => {
