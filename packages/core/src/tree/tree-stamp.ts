@@ -35,8 +35,8 @@ const STAMP = `SELECT pages, rows,
 /**
  * Changes whose writers never add, remove, move, trash or restore a page, nor change what the tree shows of a
  * section, notebook or workspace row: a content save touches only the page's excerpt and times, the memory
- * settings only a notebook's memory exclusion, and the others none of these rows. Any other kind, or one not
- * known here, reads afresh.
+ * settings only a notebook's memory exclusion (which the tree does not show), and the others none of these rows.
+ * Any other kind, or one not known here, reads afresh.
  */
 const TREE_UNTOUCHED: readonly EntityType[] = [
   "content",
