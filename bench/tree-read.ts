@@ -11,21 +11,11 @@ import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { percentile, report, timeIt } from "./_report.js";
+import { bareTreeRead } from "./_tree-bare.js";
 import { AT, benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 
 const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
 const RUNS = 400;
-
-const RAW_WORKSPACE = `SELECT id, name FROM workspace WHERE id = ?`;
-const RAW_INBOX = `SELECT section.*, (SELECT count(*) FROM page WHERE section_id = section.id AND parent_page_id IS NULL
-    AND deleted_at IS NULL AND (snoozed_until IS NULL OR snoozed_until <= ?)) AS page_count
-  FROM section WHERE id = ? AND deleted_at IS NULL`;
-const RAW_NOTEBOOKS = `SELECT * FROM notebook WHERE workspace_id = ? AND deleted_at IS NULL ORDER BY sort_key, id`;
-const RAW_SECTIONS = `SELECT section.*,
-    (SELECT count(*) FROM page WHERE page.section_id = section.id AND page.deleted_at IS NULL) AS page_count
-  FROM section JOIN notebook ON notebook.id = section.notebook_id
-  WHERE section.workspace_id = ? AND section.deleted_at IS NULL AND notebook.deleted_at IS NULL
-  ORDER BY notebook.sort_key, notebook.id, section.sort_key, section.id`;
 
 const JOB_DONE = `INSERT INTO app_meta (key, value) VALUES ('bench_job', ?)
   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
@@ -49,14 +39,7 @@ export async function run(): Promise<void> {
     const { workspaceId, inboxId } = ensureWorkspace(db, AT);
     const env = createEnv({ db, workspaceId, inboxId, clock: () => Date.parse(AT) });
     const structure = createStructureService(env);
-    const reads = [raw.prepare(RAW_WORKSPACE), raw.prepare(RAW_INBOX), raw.prepare(RAW_NOTEBOOKS), raw.prepare(RAW_SECTIONS)];
-    const now = env.now();
-    const bare = (): void => {
-      reads[0]!.get(workspaceId);
-      reads[1]!.get(now, inboxId);
-      reads[2]!.all(workspaceId);
-      reads[3]!.all(workspaceId);
-    };
+    const bare = bareTreeRead(raw, workspaceId, inboxId, env.now());
     const ours = (): void => void structure.tree();
 
     const snapshot = structure.tree();
