@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { measure, report } from "./_report.js";
+import { bareTreeRead } from "./_tree-bare.js";
 
 const NOTEBOOKS = 50;
 const SECTIONS_PER_NOTEBOOK = 10;
@@ -77,19 +78,9 @@ function seed(db: Db): void {
   });
 }
 
-// The bare reads: the page index's columns in its order, and the snapshot's rows with their page counts.
+// The bare read of the page index: its columns in its order.
 const RAW_INDEX = `SELECT id, title, excerpt, section_id, notebook_id, parent_page_id, updated_at, last_opened_at FROM page
   WHERE workspace_id = ? AND deleted_at IS NULL ORDER BY updated_at DESC, id DESC`;
-const RAW_WORKSPACE = `SELECT id, name FROM workspace WHERE id = ?`;
-const RAW_INBOX = `SELECT section.*, (SELECT count(*) FROM page WHERE section_id = section.id AND parent_page_id IS NULL
-    AND deleted_at IS NULL AND (snoozed_until IS NULL OR snoozed_until <= ?)) AS page_count
-  FROM section WHERE id = ? AND deleted_at IS NULL`;
-const RAW_NOTEBOOKS = `SELECT * FROM notebook WHERE workspace_id = ? AND deleted_at IS NULL ORDER BY sort_key, id`;
-const RAW_SECTIONS = `SELECT section.*,
-    (SELECT count(*) FROM page WHERE page.section_id = section.id AND page.deleted_at IS NULL) AS page_count
-  FROM section JOIN notebook ON notebook.id = section.notebook_id
-  WHERE section.workspace_id = ? AND section.deleted_at IS NULL AND notebook.deleted_at IS NULL
-  ORDER BY notebook.sort_key, notebook.id, section.sort_key, section.id`;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vq-bench-tree-"));
@@ -104,23 +95,14 @@ export async function run(): Promise<void> {
     const structure = createStructureService(env);
     const raw = new Database(path, { readonly: true });
     const rawIndex = raw.prepare(RAW_INDEX);
-    const rawWorkspace = raw.prepare(RAW_WORKSPACE);
-    const rawInbox = raw.prepare(RAW_INBOX);
-    const rawNotebooks = raw.prepare(RAW_NOTEBOOKS);
-    const rawSections = raw.prepare(RAW_SECTIONS);
-    const now = env.now();
+    const bareTree = bareTreeRead(raw, workspaceId, inboxId, env.now());
 
     let entries = 0;
     const ours = measure(RUNS, () => void (entries = pages.index().length));
     const bare = measure(RUNS, () => void rawIndex.all(workspaceId));
     const tree = structure.tree();
     const treeOurs = measure(RUNS, () => void structure.tree());
-    const treeBare = measure(RUNS, () => {
-      rawWorkspace.get(workspaceId);
-      rawInbox.get(now, inboxId);
-      rawNotebooks.all(workspaceId);
-      rawSections.all(workspaceId);
-    });
+    const treeBare = measure(RUNS, bareTree);
 
     console.log(
       `tree: ${NOTEBOOKS} notebooks, ${NOTEBOOKS * SECTIONS_PER_NOTEBOOK} sections, ` +

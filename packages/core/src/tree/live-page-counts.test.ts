@@ -1,10 +1,16 @@
 import { openDb, type Db } from "@tessivar/db";
-import type { Id } from "@tessivar/domain";
+import type { EntityType } from "@tessivar/contracts";
+import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { recordChange } from "../change-log.js";
+import type { Ctx } from "../context.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { livePageCounts, type LivePageCounts } from "./live-page-counts.js";
+
+const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };
+const AT = "2025-03-02T00:00:00.000Z";
 
 let data: CoreDb;
 let rows: TreeRows;
@@ -77,20 +83,79 @@ it("answers a changing transaction from the page rows, and after its rollback th
   expect(counts(sections)).toStrictEqual(counted());
 });
 
-it("follows another connection's commit", () => {
+// Another connection's commits, each as its writer makes it: the rows and their change-log entry in one transaction.
+it.each<[string, (other: Db, log: (type: EntityType, id: string, op: string) => void) => void, "kept" | "counted"]>([
+  ["a job's completion, which logs nothing", (other) => void other.run(`INSERT INTO app_meta (key, value) VALUES ('job', 'done')`), "kept"],
+  ["a memory change", (_, log) => log("memory", "settings", "update"), "kept"],
+  [
+    "a saved excerpt",
+    (other, log) => {
+      other.run(`UPDATE page SET excerpt = 'saved' WHERE id = $id`, { id: pages[0]! });
+      log("content", pages[0]!, "update");
+    },
+    "kept",
+  ],
+  [
+    "a page moved",
+    (other, log) => {
+      other.run(`UPDATE page SET section_id = $to WHERE id = $id`, { to: sections[2]!, id: pages[2]! });
+      log("page", pages[2]!, "move");
+    },
+    "counted",
+  ],
+  [
+    "a page trashed",
+    (other, log) => {
+      other.run(`UPDATE page SET deleted_at = '2025-03-02T00:00:00.000Z' WHERE id = $id`, { id: pages[3]! });
+      log("trash", pages[3]!, "trash");
+    },
+    "counted",
+  ],
+  [
+    "a page restored",
+    (other, log) => {
+      other.run(`UPDATE page SET deleted_at = NULL WHERE section_id = $id`, { id: sections[1]! });
+      log("trash", sections[1]!, "restore");
+    },
+    "counted",
+  ],
+  [
+    "a page added",
+    (other, log) => {
+      treeRows(other).page(sections[2]!);
+      log("page", sections[2]!, "create");
+    },
+    "counted",
+  ],
+  [
+    "a page moved whose change-log row was pruned since",
+    (other, log) => {
+      other.run(`UPDATE page SET section_id = $to WHERE id = $id`, { to: sections[2]!, id: pages[2]! });
+      log("page", pages[2]!, "move");
+      other.run(`DELETE FROM change_log WHERE seq = (SELECT max(seq) FROM change_log)`);
+      log("memory", "settings", "update");
+    },
+    "counted",
+  ],
+])("after another connection's commit of %s, answers as a count would", (_, change, expected) => {
+  // Something logged before the counts are kept, so a check from the start of the log would not do.
+  data.db.tx(() => recordChange(data.db, PERSON, AT, "memory", "settings", "update"));
   counts(sections);
   const other = openDb(join(data.dir, "tessivar.db"));
   try {
-    other.run(`UPDATE page SET section_id = $to WHERE id = $id`, { to: sections[2]!, id: pages[2]! });
+    other.tx(() => change(other, (type, id, op) => recordChange(other, PERSON, AT, type, id, op)));
   } finally {
     other.close();
   }
+  const reads = vi.spyOn(data.db, "all");
   expect(counts(sections)).toStrictEqual(counted());
+  const recounted = reads.mock.calls.some(([sql]) => sql.includes("json_each($ids)"));
+  expect(recounted ? "counted" : "kept").toBe(expected);
 });
 
 it("counts afresh once its triggers are gone, as when the page table is rebuilt", () => {
   counts(sections);
-  data.db.exec(`DROP TRIGGER temp.live_page_moved`);
+  data.db.exec(`DROP TRIGGER temp.tree_page_moved`);
   run(`UPDATE page SET section_id = $to WHERE id = $id`, { to: sections[2]!, id: pages[2]! });
   expect(counts(sections)).toStrictEqual(counted());
   // Set up again, it keeps following the pages.

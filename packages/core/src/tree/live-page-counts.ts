@@ -1,70 +1,29 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-
-// Every page added, removed, moved to another section, trashed or restored steps the stamp, whichever statement does
-// it, in that statement's own transaction: a rolled-back change leaves the stamp as it was. The objects are
-// temporary, on this connection alone, so the data file and its schema are untouched. A page update that sets
-// neither column (a save's excerpt, a rename) fires nothing.
-const SETUP = `
-  CREATE TEMP TABLE IF NOT EXISTS live_page_stamp (n INTEGER NOT NULL) STRICT;
-  INSERT INTO temp.live_page_stamp (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM temp.live_page_stamp);
-  CREATE TEMP TRIGGER IF NOT EXISTS live_page_added AFTER INSERT ON main.page
-    BEGIN UPDATE temp.live_page_stamp SET n = n + 1; END;
-  CREATE TEMP TRIGGER IF NOT EXISTS live_page_removed AFTER DELETE ON main.page
-    BEGIN UPDATE temp.live_page_stamp SET n = n + 1; END;
-  CREATE TEMP TRIGGER IF NOT EXISTS live_page_moved AFTER UPDATE OF section_id, deleted_at ON main.page
-    BEGIN UPDATE temp.live_page_stamp SET n = n + 1; END;`;
-
-const TRIGGERS = 3;
-
-// A dropped or renamed page table takes its triggers with it; then the stamp no longer follows the pages.
-const STAMP = `SELECT n,
-    (SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND tbl_name = 'page'
-       AND name IN ('live_page_added', 'live_page_removed', 'live_page_moved')) AS triggers
-  FROM temp.live_page_stamp`;
+import { treeStamps, type TreeStamp, type TreeStamps } from "./tree-stamp.js";
 
 // The same search of the page index per section as a count in the section query would make.
 const LIVE_IN_SECTIONS = `SELECT value AS id,
     (SELECT count(*) FROM page WHERE page.section_id = wanted.value AND page.deleted_at IS NULL) AS n
   FROM json_each($ids) AS wanted`;
 
-/** Live pages per section, subpages included, counted once and kept until the page rows could give another count. */
-export type LivePageCounts = (sectionIds: readonly Id[]) => Map<Id, number>;
+/**
+ * Live pages per section, subpages included, counted once and kept until the page rows could give another count.
+ * `now` is the stamp the caller took for the same read, if it took one.
+ */
+export type LivePageCounts = (sectionIds: readonly Id[], now?: TreeStamp | null) => Map<Id, number>;
 
 /**
  * The counts of `db`'s live pages by section. Inside a transaction nothing is kept or answered from what is kept,
- * as a rollback could take back the stamp the counts were read at; another connection's commit drops them too.
+ * as a rollback could take back the stamp the counts were read at. Another connection's commit drops them unless
+ * the change log shows it left every page where it was.
  */
-export function livePageCounts(db: Db): LivePageCounts {
+export function livePageCounts(db: Db, stamps: TreeStamps = treeStamps(db)): LivePageCounts {
   const kept = new Map<Id, number>();
-  let keptAt: string | null = null;
+  let keptAt: TreeStamp | null = null;
 
-  let ready = false;
-  let unavailable = false;
-  const stamp = (): string | null => {
-    if (unavailable || db.inTransaction) return null;
-    if (!ready) {
-      try {
-        db.exec(SETUP);
-      } catch {
-        // A connection that cannot take temporary objects (read-only) counts every time.
-        unavailable = true;
-        return null;
-      }
-      ready = true;
-    }
-    const row = db.get<{ n: number; triggers: number }>(STAMP);
-    if (row === undefined || row.triggers !== TRIGGERS) {
-      // Set up again next time; counts read before then would be kept past changes no trigger saw.
-      ready = false;
-      return null;
-    }
-    return `${row.n}:${db.dataVersion()}`;
-  };
-
-  return (sectionIds) => {
-    const now = stamp();
-    if (now === null || now !== keptAt) kept.clear();
+  return (sectionIds, now = stamps.read()) => {
+    if (now === null || keptAt === null || keptAt.pages !== now.pages || !stamps.othersUntouched(keptAt, now)) kept.clear();
     keptAt = now;
     const missing = sectionIds.filter((id) => !kept.has(id));
     const counts = new Map<Id, number>();

@@ -1,12 +1,17 @@
 import type { NotebookRow, SectionRow } from "@tessivar/contracts/rows";
 import { ASSISTANT_ACTOR, LOCAL_USER, SECTION_COLORS, newId, type Id, type Result } from "@tessivar/domain";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDb } from "@tessivar/db";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
+import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { grantsAt } from "../testing/agent-grants.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { createTrashService } from "../trash/trash-service.js";
+import { createPageService } from "./page-service.js";
 import { createStructureService, type StructureService } from "./structure-service.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
@@ -258,6 +263,57 @@ describe("tree", () => {
       [a2.id, 0],
       [b1.id, 0],
     ]);
+  });
+
+  it("answers as a fresh read would after another connection's writes, whether they touch pages or not", () => {
+    const a = notebook("A");
+    const [a1, a2] = [section(a.id, "A1"), section(a.id, "A2")];
+    rows.page(a1.id, { parent: rows.page(a1.id) });
+    const other = openDb(join(data.dir, "tessivar.db"));
+    try {
+      const otherEnv = createEnv({ db: other, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => now });
+      const pages = createPageService(otherEnv, () => []);
+      const trash = createTrashService(otherEnv);
+      const otherStructure = createStructureService(otherEnv);
+      const moved = value(pages.create(PERSON, { sectionId: a1.id, title: "Moved" }));
+      const steps: [string, () => void][] = [
+        ["a memory write", () => other.tx(() => recordChange(other, PERSON, iso(now), "memory", "settings", "update"))],
+        ["a notebook created", () => void value(otherStructure.createNotebook(PERSON, { title: "B" }))],
+        ["a section renamed", () => void value(otherStructure.updateSection(PERSON, a2.id, { title: "Renamed", expectedVersion: 1 }))],
+        ["a notebook marked sensitive", () => void value(otherStructure.updateNotebook(PERSON, a.id, { isSensitive: true, expectedVersion: 1 }))],
+        ["a page created", () => void value(pages.create(PERSON, { sectionId: a2.id, title: "New" }))],
+        ["a page moved", () => void value(pages.move(PERSON, moved.id, { sectionId: a2.id, parentPageId: null, expectedVersion: moved.version }))],
+        ["a page trashed, then restored", () => void value(trash.restore(PERSON, value(trash.trash(PERSON, "page", moved.id)).batchId))],
+        ["a page trashed", () => void value(trash.trash(PERSON, "page", moved.id))],
+        ["a section trashed", () => void value(trash.trash(PERSON, "section", a1.id))],
+        ["nothing", () => undefined],
+      ];
+      for (const [label, step] of steps) {
+        structure.tree();
+        step();
+        now += 1000;
+        expect(JSON.stringify(structure.tree()), label).toBe(JSON.stringify(createStructureService(env).tree()));
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("reads no row again after another connection's commit that leaves the tree's rows as they were", () => {
+    const a = notebook("A");
+    rows.page(section(a.id, "A1").id);
+    const before = JSON.stringify(structure.tree());
+    const other = openDb(join(data.dir, "tessivar.db"));
+    try {
+      other.tx(() => recordChange(other, PERSON, iso(now), "memory", "settings", "update"));
+      other.run(`INSERT INTO app_meta (key, value) VALUES ('job', 'done')`);
+    } finally {
+      other.close();
+    }
+    const packed = vi.spyOn(data.db, "allPacked");
+    const counted = vi.spyOn(data.db, "all");
+    expect(JSON.stringify(structure.tree())).toBe(before);
+    expect([packed.mock.calls, counted.mock.calls]).toEqual([[], []]);
   });
 
   it("faults without a workspace row", () => {

@@ -17,6 +17,7 @@ import { recordChange } from "../change-log.js";
 import { isAgentActor, type CoreEnv, type Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { livePageCounts } from "./live-page-counts.js";
+import { treeStamps, type TreeStamp } from "./tree-stamp.js";
 import { liveNotebook, liveSection } from "./live-rows.js";
 import { sectionDto } from "./section-listing.js";
 import { resolveSortKey } from "./sibling-placement.js";
@@ -86,6 +87,14 @@ const REHOME_PAGES = `UPDATE page SET notebook_id = $notebookId, updated_at = $a
     version = version + 1
   WHERE section_id = $sectionId`;
 
+/** The rows a snapshot is made of, all but the page counts and the Inbox's, which changes with the time. */
+interface TreeRows {
+  readonly workspace: { id: Id; name: string };
+  readonly inbox: SectionRow;
+  readonly notebooks: readonly NotebookRow[];
+  readonly sections: readonly SectionRow[];
+}
+
 type Entity = "Notebook" | "Section";
 
 function checkedTitle(raw: string, entity: Entity): string {
@@ -121,23 +130,49 @@ export function createStructureService(env: CoreEnv): StructureService {
 
   const write = <T>(body: () => T): Result<T> => attempt(() => db.tx(body));
 
-  const pageCounts = livePageCounts(db);
+  const stamps = treeStamps(db);
+  const pageCounts = livePageCounts(db, stamps);
+
+  // Packed (`allPacked`): taking each of their text values from the driver cost more than the queries.
+  const readTreeRows = (): TreeRows => {
+    const workspaceId = env.workspaceId;
+    const workspace = db.get<{ id: Id; name: string }>(WORKSPACE, { workspaceId });
+    if (workspace === undefined) throw new Error("Workspace missing");
+    return {
+      workspace,
+      inbox: liveSection(db, env.inboxId),
+      notebooks: db.allPacked<NotebookRow>(NOTEBOOKS, { workspaceId }),
+      sections: db.allPacked<SectionRow>(SECTIONS, { workspaceId }),
+    };
+  };
+  // Kept between reads like the counts, so a read while other work commits costs what changed. A read that
+  // fails keeps nothing, so it fails again next time.
+  let kept: { at: TreeStamp; rows: TreeRows } | null = null;
+  const treeRowsAt = (now: TreeStamp | null): TreeRows => {
+    if (now !== null && kept !== null && kept.at.rows === now.rows && stamps.othersUntouched(kept.at, now)) {
+      kept = { at: now, rows: kept.rows };
+      return kept.rows;
+    }
+    kept = null;
+    const rows = readTreeRows();
+    if (now !== null) kept = { at: now, rows };
+    return rows;
+  };
 
   return {
     tree() {
-      const workspaceId = env.workspaceId;
-      const workspace = db.get<{ id: Id; name: string }>(WORKSPACE, { workspaceId });
-      if (workspace === undefined) throw new Error("Workspace missing");
-      const now = env.now();
-      const inbox = sectionDto(db, liveSection(db, env.inboxId), now);
-      const notebooks = db.all<NotebookRow>(NOTEBOOKS, { workspaceId }).map(toNotebook);
-      const rows = db.all<SectionRow>(SECTIONS, { workspaceId });
-      const counts = pageCounts(rows.map((row) => row.id));
-      const sections = rows.map((row) => toSection(row, counts.get(row.id) ?? 0));
-      return { workspace: { id: workspace.id, name: workspace.name }, inbox, notebooks, sections };
+      const at = stamps.read();
+      const { workspace, inbox, notebooks, sections } = treeRowsAt(at);
+      const counts = pageCounts(sections.map((row) => row.id), at);
+      return {
+        workspace: { id: workspace.id, name: workspace.name },
+        inbox: sectionDto(db, inbox, env.now()),
+        notebooks: notebooks.map(toNotebook),
+        sections: sections.map((row) => toSection(row, counts.get(row.id) ?? 0)),
+      };
     },
 
-    notebooks: () => db.all<NotebookRow>(NOTEBOOKS, { workspaceId: env.workspaceId }).map(toNotebook),
+    notebooks: () => db.allPacked<NotebookRow>(NOTEBOOKS, { workspaceId: env.workspaceId }).map(toNotebook),
 
     createNotebook: (ctx, req) =>
       write(() => {
