@@ -179,6 +179,35 @@ it("filters by source, files to the suggested section with E, pins, merges from 
   await expect.poll(path).toBe(`/p/${left!.id}`);
 });
 
+it("shows a save made elsewhere in that page's row, and the rows it left alone still act on the list as it is", async () => {
+  const { page, api } = await browser();
+  page.setDefaultTimeout(8000);
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  const ids: Record<string, string> = {};
+  for (const title of ["Alpha", "Beta", "Gamma"]) ids[title] = (await api<PageSummary>("POST", "/pages", { sectionId: inboxSectionId, title })).id;
+  await page.reload();
+  const list = page.getByRole("listbox", { name: "Inbox: press ? for triage keys" });
+  await list.getByRole("option", { name: "Gamma" }).waitFor();
+  await list.getByRole("option", { name: "Alpha" }).click({ modifiers: ["Control"] });
+  await page.getByRole("toolbar", { name: "1 selected" }).waitFor();
+
+  const { revision } = await api<{ revision: number }>("GET", `/pages/${ids["Beta"]}/content`);
+  await api("POST", `/pages/${ids["Beta"]}/content`, {
+    baseRevision: revision,
+    ops: [{ op: "appendBlocks", blocks: [{ type: "paragraph", content: [{ type: "text", text: "Written elsewhere" }] }] }],
+  });
+  await list.getByRole("option", { name: "Beta" }).getByText("Written elsewhere").waitFor();
+  await expect.poll(() => list.getByRole("option", { name: "Alpha" }).innerText()).not.toContain("Written elsewhere");
+
+  // Gamma's row was drawn before the save and Beta's after it: both add to the selection made before.
+  await list.getByRole("option", { name: "Gamma" }).click({ modifiers: ["Control"] });
+  await page.getByRole("toolbar", { name: "2 selected" }).waitFor();
+  await list.getByRole("option", { name: "Beta" }).locator(".vq-inbox-check").click();
+  await page.getByRole("toolbar", { name: "3 selected" }).waitFor();
+  await list.getByRole("option", { name: "Alpha" }).click({ modifiers: ["Control"] });
+  await expect.poll(() => list.getByRole("option", { selected: true }).allInnerTexts().then((t) => t.map((s) => s.split("\n")[0]))).toEqual(["Beta", "Gamma"]);
+});
+
 it("marks a page whose snooze has run out as returned within a minute, and keeps it out of the snoozed list", async () => {
   // The core's clock stands still until the test moves it, so the snooze runs out only after the list's first read.
   let coreNow = Date.parse("2027-01-13T14:30:00Z");

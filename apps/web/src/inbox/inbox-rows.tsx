@@ -1,7 +1,7 @@
 import type { PageSummary } from "@tessivar/contracts";
 import { cx } from "@tessivar/ui";
 import { Check } from "lucide-react";
-import { type ComponentProps, type CSSProperties, type FocusEvent, type MouseEvent, type RefObject, useCallback, useLayoutEffect, useState } from "react";
+import { type ComponentProps, type CSSProperties, type FocusEvent, type MouseEvent, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ListBox, ListBoxItem } from "react-aria-components";
 import { formatRelativeTime, isSnoozeDue, pageRowTitle } from "../format";
 import { CAPTURE_SOURCE_LABELS } from "../kit";
@@ -35,6 +35,8 @@ interface InboxRowsProps extends RowHandlers {
 interface Drawn {
   readonly row: PageSummary;
   readonly index: number;
+  /** Whether its snooze has run out: the one thing a row shows that changes with the time. */
+  readonly due: boolean;
 }
 
 /**
@@ -65,7 +67,22 @@ export function InboxRows({ label, rows, selected, activePageId, focused, tabRow
   // The row holding the document's focus stays too until the focus has moved: a row leaving the collection while
   // focused would make the list box move the focus to a neighbour of its own choosing.
   const [holding, setHolding] = useState<string | null>(null);
-  const drawn = drawnItems(rows, span, [focused, holding]);
+  // The list box draws again only the items that are new objects; unchanged rows keep theirs, and their handlers
+  // call the latest ones, so a save that rewrites one row draws that row alone.
+  const kept = useRef(new Map<string, Drawn>());
+  const drawn = reuseDrawn(kept.current, drawnItems(rows, span, [focused, holding], handlers.nowIso));
+  const latest = useRef({ ...handlers, onFocused });
+  latest.current = { ...handlers, onFocused };
+  const calls = useMemo(
+    () => ({
+      onClick: (event: MouseEvent, id: string) => latest.current.onClick(event, id),
+      onMenu: (event: MouseEvent, row: PageSummary) => latest.current.onMenu(event, row),
+      onToggle: (id: string) => latest.current.onToggle(id),
+      onFocused: (id: string) => latest.current.onFocused(id),
+    }),
+    [],
+  );
+  const selectedKeys = useSameSet(selected);
 
   return (
     <ListBox
@@ -75,13 +92,13 @@ export function InboxRows({ label, rows, selected, activePageId, focused, tabRow
       style={{ "--vq-inbox-rows": count } as CSSProperties}
       selectionMode="multiple"
       selectionBehavior="toggle"
-      selectedKeys={selected}
+      selectedKeys={selectedKeys}
       items={drawn}
-      dependencies={[activePageId, handlers.filter, selected, tabRow, count]}
+      dependencies={[activePageId, handlers.filter, selectedKeys, tabRow, count]}
       onScroll={follow}
       onFocus={onFocus}
     >
-      {({ row, index }) => (
+      {({ row, index, due }) => (
         <ListBoxItem
           key={row.id}
           id={row.id}
@@ -90,11 +107,11 @@ export function InboxRows({ label, rows, selected, activePageId, focused, tabRow
           style={{ top: index * ROW_HEIGHT }}
           onFocus={() => {
             setHolding(row.id);
-            onFocused(row.id);
+            calls.onFocused(row.id);
           }}
           render={(props) => <div {...(props as ComponentProps<"div">)} aria-posinset={index + 1} aria-setsize={count} aria-current={row.id === activePageId ? "page" : undefined} />}
         >
-          <InboxRowContent row={row} selected={selected.has(row.id)} {...handlers} />
+          <InboxRowContent row={row} due={due} selected={selectedKeys.has(row.id)} filter={handlers.filter} onClick={calls.onClick} onMenu={calls.onMenu} onToggle={calls.onToggle} />
         </ListBoxItem>
       )}
     </ListBox>
@@ -102,7 +119,7 @@ export function InboxRows({ label, rows, selected, activePageId, focused, tabRow
 }
 
 /** The rows of `span` and the kept ones, in list order, each with its place in the whole list. */
-function drawnItems(rows: readonly PageSummary[], span: RowSpan, kept: readonly (string | null)[]): Drawn[] {
+function drawnItems(rows: readonly PageSummary[], span: RowSpan, kept: readonly (string | null)[], nowIso: string): Drawn[] {
   const last = Math.min(span.last, rows.length);
   const outside = kept
     .map((id) => (id === null ? -1 : rows.findIndex((r) => r.id === id)))
@@ -111,10 +128,29 @@ function drawnItems(rows: readonly PageSummary[], span: RowSpan, kept: readonly 
   const indices = [...outside.filter((at) => at < span.first)];
   for (let i = Math.min(span.first, rows.length); i < last; i++) indices.push(i);
   indices.push(...outside.filter((at) => at >= last));
-  return indices.map((index) => ({ row: rows[index]!, index }));
+  return indices.map((index) => ({ row: rows[index]!, index, due: isSnoozeDue(rows[index]!, nowIso) }));
 }
 
-function InboxRowContent({ row, selected, filter, nowIso, onClick, onMenu, onToggle }: RowHandlers & { readonly row: PageSummary; readonly selected: boolean }) {
+/** `drawn`, with each item that equals the one last drawn for its row replaced by that one; `kept` then holds these. */
+function reuseDrawn(kept: Map<string, Drawn>, drawn: readonly Drawn[]): Drawn[] {
+  const items = drawn.map((item) => {
+    const before = kept.get(item.row.id);
+    return before !== undefined && before.row === item.row && before.index === item.index && before.due === item.due ? before : item;
+  });
+  kept.clear();
+  for (const item of items) kept.set(item.row.id, item);
+  return items;
+}
+
+/** `set`, or the one given before while it holds the same members: what keeps the drawn rows drawn. */
+function useSameSet(set: ReadonlySet<string>): ReadonlySet<string> {
+  const last = useRef(set);
+  const same = last.current.size === set.size && [...set].every((id) => last.current.has(id));
+  if (!same) last.current = set;
+  return last.current;
+}
+
+function InboxRowContent({ row, due, selected, filter, onClick, onMenu, onToggle }: Omit<RowHandlers, "nowIso"> & { readonly row: PageSummary; readonly due: boolean; readonly selected: boolean }) {
   const titled = row.title.trim() !== "";
   const via = row.source === null ? null : (row.source.via as keyof typeof CAPTURE_SOURCE_LABELS);
   const sourceLabel = via === null ? null : CAPTURE_SOURCE_LABELS[via];
@@ -135,7 +171,7 @@ function InboxRowContent({ row, selected, filter, nowIso, onClick, onMenu, onTog
         <span className={cx("vq-page-title", !titled && "vq-untitled")}>{pageRowTitle(row)}</span>
         <span className="vq-page-meta">
           {row.pinnedAt !== null && <span className="vq-badge">Pinned</span>}
-          {isSnoozeDue(row, nowIso) && <span className="vq-badge">Returned</span>}
+          {due && <span className="vq-badge">Returned</span>}
           {filter === "snoozed" && row.snoozedUntil !== null && <span className="vq-badge">until {snoozeLabel(new Date(row.snoozedUntil))}</span>}
           {row.source !== null && <span title={row.source.url ?? sourceLabel ?? ""}>{row.source.site ?? sourceLabel}</span>}
           <span>{formatRelativeTime(row.createdAt)}</span>

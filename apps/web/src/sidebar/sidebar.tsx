@@ -2,8 +2,9 @@ import type { NotebookDto, PageIndexEntry, SectionDto, TreeSnapshot } from "@tes
 import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, pointAnchor, type MenuAnchor } from "@tessivar/ui";
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
 import { type KeyboardEvent, memo, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
+import { useQueryClient } from "@tanstack/react-query";
 import { Button, type Key, Tree, TreeItem, TreeItemContent } from "react-aria-components";
-import { useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
+import { queryKeys, useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { navigate, useRoute } from "../router";
 import { AgentReadingDot } from "../agents/review/agent-reading-dot";
@@ -31,9 +32,9 @@ const SIDE_ROW_CLASSES = { row: "vq-side-row", glyph: "vq-side-glyph", label: "v
 export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const tree = useTree();
   const tags = useTags();
-  // Only a click reads it (a section opens on its last page), so it waits for the first screen.
-  const index = useLaterPageIndex();
   const route = useRoute();
+  const client = useQueryClient();
+  const pageIndex = () => client.getQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex);
   const memoryEnabled = useMemoryEnabled();
   const actions = useTreeActions();
   const stored = usePrefsStore((s) => s.expanded);
@@ -113,7 +114,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
     onRowKey,
     onAction: (key) => {
       const id = String(key);
-      if (snapshot.sections.some((s) => s.id === id)) openSection(id, index.data);
+      if (snapshot.sections.some((s) => s.id === id)) openSection(id, pageIndex());
       else onExpandedChange(new Set(expandedKeys.includes(id) ? expandedKeys.filter((k) => k !== id) : [...expandedKeys, id]));
     },
     onExpandedChange,
@@ -135,6 +136,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
 
   return (
     <div className="vq-sidebar">
+      <LaterPageIndex />
       <div className="vq-sidebar-header">
         <BrandMark variant="color" size={20} decorative />
         <span className="vq-sidebar-name">Tessivar</span>
@@ -142,7 +144,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
           <Command size={16} aria-hidden />
         </IconButton>
       </div>
-      <button type="button" className="vq-side-row" aria-current={inboxCurrent ? "page" : undefined} data-current={inboxCurrent} onClick={() => openSection(snapshot.inbox.id, index.data)}>
+      <button type="button" className="vq-side-row" aria-current={inboxCurrent ? "page" : undefined} data-current={inboxCurrent} onClick={() => openSection(snapshot.inbox.id, pageIndex())}>
         <Inbox size={16} aria-hidden />
         <span className="vq-side-label">Inbox</span>
         {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
@@ -209,6 +211,15 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
       />
     </div>
   );
+}
+
+/**
+ * Only a click reads the page index (a section opens on its last page), from the cache, so it is loaded once the
+ * first screen has drawn. Loaded here, its every change draws this empty component again, not the sidebar.
+ */
+function LaterPageIndex(): null {
+  useLaterPageIndex();
+  return null;
 }
 
 interface TreeRows {

@@ -65,3 +65,16 @@ it.each([
   editor.commands.insertContentAt(editor.state.doc.content.size - 1, "!");
   expect((doc.getXmlFragment("default").get(expected.length - 1) as Y.XmlElement).toString()).toContain(`${expected.at(-1)}!`);
 });
+
+it("builds the empty page once per schema, the same as a fresh build, and builds anything else anew", () => {
+  const { editor } = liveEditor();
+  const type = editor.schema.topNodeType;
+  const fresh = Object.getPrototypeOf(type).createAndFill.call(type) as Node;
+  const empty = type.createAndFill();
+  expect(empty).not.toBe(fresh);
+  expect(empty?.eq(fresh)).toBe(true);
+  expect(type.createAndFill(null, null, undefined)).toBe(empty);
+  const filled = type.createAndFill(null, editor.schema.nodes.paragraph!.create({ id: "x" }, editor.schema.text("text")));
+  expect(filled?.textContent).toBe("text");
+  expect(type.createAndFill()?.textContent).toBe("");
+});

@@ -6,6 +6,7 @@ import { ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
 import type * as Y from "yjs";
 import { bindingOfSyncPlugin, syncOnlyChangedBlocks, type TypedBlock } from "./changed-blocks-sync";
 import { lazyUndoSelection } from "./lazy-undo-selection";
+import { shareEmptyNode } from "./shared-empty-document";
 
 /**
  * Has a binding's plugin view rebuild the editor's document from the shared one when it first starts, and again only
@@ -46,6 +47,7 @@ export function collaboration(doc: Y.Doc, field: string): AnyExtension {
   return Collaboration.extend({
     addProseMirrorPlugins() {
       const plugins = this.parent?.() ?? [];
+      shareEmptyNode(this.editor.schema.topNodeType);
       const sync = plugins.find((plugin) => plugin.spec.key === ySyncPluginKey);
       if (sync !== undefined) forget.push(renderOnlyWhenChanged(sync, doc), syncOnlyChangedBlocks(sync, doc, typed));
       const undo = plugins.find((plugin) => plugin.spec.key === yUndoPluginKey);
