@@ -198,12 +198,23 @@ it(
     const section = page.getByRole("region", { name: "Sync" });
     const cards = section.getByRole("region", { name: /^A new device wants to join · / });
     const card = await cardShowingDigits(page, cards, substituted);
+    // A read of the requests that reaches the core between the new key and the decision drops the request there, and
+    // the card with it, before it is pressed: the page's reads wait until the decision is answered. The core takes reads
+    // and decisions one at a time, so once a read of our own is answered, none the page sent earlier is left to run.
+    let answered!: () => void;
+    const decisionAnswered = new Promise<void>((resolve) => (answered = resolve));
+    await page.route("**/api/v1/sync/pairing", async (route) => {
+      await decisionAnswered;
+      await route.continue();
+    });
+    expect((await requestsOf(core)).map((r) => r.deviceId)).toEqual([id]);
     // Another key is shown in the new device's name after its digits were.
     world.loopback.admin.showKey(cloudOf(world), id, Buffer.alloc(32, 7).toString("base64url"));
 
     const decided = page.waitForResponse((response) => response.url().endsWith(`/api/v1/sync/pairing/${id}`));
     await press(card.getByRole("button", { name: "Yes, they match · Approve" }));
     expect((await decided).status()).toBe(409);
+    answered();
     const reason = card.getByRole("alert").getByText("The new device's keys changed after the digits were shown, so it was not approved. Start again on the new device.", { exact: true });
     await reason.waitFor();
     expect(await requestsOf(core)).toEqual([]);
