@@ -1,12 +1,24 @@
 /** Test helper: screenshots of a page to look at, taken only when `VQ_SHOTS` names a folder. */
 import type { Page } from "playwright-core";
 
+/** Controls ease their colours from the last scheme: a shot taken at once shows them half-way. Spinners never end. */
+const settled = (page: Page): Promise<unknown> =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
 /** `<name>-light.png` and `<name>-dark.png` at the page's size, then `<name>-1100.png` at 1100 px; ends at 1440×900. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   const folder = process.env["VQ_SHOTS"];
   if (folder === undefined) return;
   await page.screenshot({ path: `${folder}/${name}-light.png` });
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+  await settled(page);
   await page.screenshot({ path: `${folder}/${name}-dark.png` });
   await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
   await page.setViewportSize({ width: 1100, height: 800 });
@@ -22,6 +34,7 @@ export async function dialogScreenshots(page: Page, name: string): Promise<void>
     await page.setViewportSize({ width, height: 900 });
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
+      await settled(page);
       await page.screenshot({ path: `${folder}/${name}-${width}-${scheme}.png` });
     }
   }
