@@ -68,6 +68,12 @@ describe("writeBlocks", () => {
       rewritten: [ids.d, ids.b],
       gone: [ids.a],
     },
+    {
+      change: "a block's content and place at once",
+      next: [BASE[0]!, { ...BASE[3]!, ord: 1, contentHash: "new", text: "new text", props: { level: 3 } }, { ...BASE[1]!, ord: 2 }],
+      rewritten: [ids.d, ids.b],
+      gone: [ids.c],
+    },
     { change: "every block gone", next: [], rewritten: [], gone: [ids.a, ids.b, ids.c, ids.d] },
   ])("rewrites only what differs after $change, at the new revision", ({ next, rewritten, gone }) => {
     expect(writeBlocks(data.db, page, BASE, 1)).toBe(true);
