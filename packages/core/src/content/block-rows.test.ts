@@ -3,7 +3,7 @@ import type { BlockProjection } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { treeRows } from "../testing/tree-rows.js";
+import { sectionPages } from "../testing/tree-rows.js";
 import { blockLines, planBlocks, storedBlockIds, storedBlockKeys, writeBlockPlan, writeBlocks } from "./block-rows.js";
 
 let data: CoreDb;
@@ -11,10 +11,7 @@ let page: Id;
 let other: Id;
 beforeEach(() => {
   data = coreDb();
-  const rows = treeRows(data.db);
-  const section = rows.section(rows.notebook());
-  page = rows.page(section);
-  other = rows.page(section);
+  [page, other] = sectionPages(data.db, 2) as [Id, Id];
 });
 afterEach(() => data.close());
 

@@ -2,7 +2,7 @@ import { newId, type Id } from "@tessivar/domain";
 import type { LinkProjection } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { treeRows } from "../testing/tree-rows.js";
+import { sectionPages } from "../testing/tree-rows.js";
 import { writeLinks } from "./link-rows.js";
 
 let data: CoreDb;
@@ -10,10 +10,7 @@ let page: Id;
 let other: Id;
 beforeEach(() => {
   data = coreDb();
-  const rows = treeRows(data.db);
-  const section = rows.section(rows.notebook());
-  page = rows.page(section);
-  other = rows.page(section);
+  [page, other] = sectionPages(data.db, 2) as [Id, Id];
 });
 afterEach(() => data.close());
 
