@@ -46,33 +46,49 @@ const expected = (links: readonly LinkProjection[]) =>
 
 const withoutRid = (rows: Record<string, unknown>[]) => rows.map(({ rid: _rid, ...row }) => row);
 
+const changes = () => data.db.get<{ n: number }>(`SELECT total_changes() AS n`)!.n;
+
+const CHANGES = [
+  { change: "nothing", next: BASE },
+  { change: "a page link turned into a block link", next: [toBlock, toUrl, toCard] },
+  { change: "a file card turned into a link to a PDF page", next: [toPage, toUrl, toPdfPage] },
+  { change: "a file card turned into a link to its first page", next: [toPage, toUrl, { ...toCard, pageNo: 0 }] },
+  { change: "the order of two links", next: [toUrl, toPage, toCard] },
+  { change: "a link added at the end", next: [...BASE, toBlock] },
+  { change: "the last link removed", next: [toPage, toUrl] },
+  { change: "a link moved to another block", next: [{ ...toPage, sourceBlockId: b2 }, toUrl, toCard] },
+  { change: "every link removed", next: [] },
+];
+
+// Where the page's rows stand among the table's before the save: only as its last rows, straight after the rest,
+// does writing the same links again give them the rids they hold.
+const PRIORS = [
+  { prior: "its rows the last written", keeps: true, setup: () => (writeLinks(data.db, other, [toPage]), writeLinks(data.db, page, BASE)) },
+  { prior: "another page's rows written after", keeps: false, setup: () => (writeLinks(data.db, page, BASE), writeLinks(data.db, other, [toPage])) },
+  {
+    prior: "the rows before its own gone",
+    keeps: false,
+    setup: () => (writeLinks(data.db, other, [toPage]), writeLinks(data.db, page, BASE), writeLinks(data.db, other, [])),
+  },
+];
+
 describe("writeLinks", () => {
-  it.each([
-    { change: "nothing", next: BASE, kept: true },
-    { change: "a page link turned into a block link", next: [toBlock, toUrl, toCard], kept: false },
-    { change: "a file card turned into a link to a PDF page", next: [toPage, toUrl, toPdfPage], kept: false },
-    { change: "a file card turned into a link to its first page", next: [toPage, toUrl, { ...toCard, pageNo: 0 }], kept: false },
-    { change: "the order of two links", next: [toUrl, toPage, toCard], kept: false },
-    { change: "a link added at the end", next: [...BASE, toBlock], kept: false },
-    { change: "the last link removed", next: [toPage, toUrl], kept: false },
-    { change: "a link moved to another block", next: [{ ...toPage, sourceBlockId: b2 }, toUrl, toCard], kept: false },
-    { change: "every link removed", next: [], kept: false },
-  ])("leaves the page with the projection's links in order after $change", ({ next, kept }) => {
-    // The other page's row comes last, so rows written anew take rids the page never had.
-    writeLinks(data.db, page, BASE);
-    writeLinks(data.db, other, [toPage]);
-    const before = rowsOf(page);
-    const elsewhere = rowsOf(other);
+  it.each(PRIORS.flatMap((prior) => CHANGES.map((change) => ({ ...prior, ...change }))))(
+    "stores what deleting and inserting the links stores, rids included, after $change, with $prior",
+    ({ setup, next, keeps, change }) => {
+      setup();
+      const elsewhere = rowsOf(other);
+      const below = Math.max(0, ...elsewhere.map((row) => row["rid"] as number));
+      const before = changes();
 
-    writeLinks(data.db, page, next);
+      writeLinks(data.db, page, next);
 
-    const after = rowsOf(page);
-    expect(withoutRid(after)).toStrictEqual(expected(next));
-    // Rows already saying the same are kept as they are; any other change writes them anew.
-    if (kept) expect(after).toStrictEqual(before);
-    else if (next.length > 0) expect(after.map((row) => row["rid"])).not.toEqual(before.map((row) => row["rid"]));
-    expect(rowsOf(other)).toStrictEqual(elsewhere);
-  });
+      // A rewrite numbers the rows on from the highest rid it leaves in the table.
+      expect(rowsOf(page)).toStrictEqual(expected(next).map((row, n) => ({ rid: below + 1 + n, ...row })));
+      expect(rowsOf(other)).toStrictEqual(elsewhere);
+      if (keeps && change === "nothing") expect(changes()).toBe(before);
+    },
+  );
 
   it("writes a page's first links, and keeps no row of a link a save drops", () => {
     writeLinks(data.db, page, []);

@@ -6,7 +6,7 @@ const INSERT = `INSERT INTO link (source_page_id, source_block_id, target_kind, 
     target_url, target_attachment_id, target_page_no, target_annotation_id)
   VALUES ($pageId, $blockId, $kind, $targetPage, $targetBlock, $url, $attachment, $pageNo, $annotation)`;
 
-const STORED = `SELECT source_block_id AS blockId, target_kind AS kind, target_page_id AS targetPage,
+const STORED = `SELECT rid, source_block_id AS blockId, target_kind AS kind, target_page_id AS targetPage,
     target_block_id AS targetBlock, target_url AS url, target_attachment_id AS attachment, target_page_no AS pageNo,
     target_annotation_id AS annotation
   FROM link WHERE source_page_id = $pageId ORDER BY rid`;
@@ -56,15 +56,32 @@ const sameLink = (a: LinkValues, b: LinkValues): boolean =>
   a.pageNo === b.pageNo &&
   a.annotation === b.annotation;
 
+const BOUNDS = `SELECT max(rid) AS top, (SELECT max(rid) FROM link WHERE rid < $first) AS below FROM link`;
+
 /**
- * Replaces every outgoing link row of a page with the projection's links. Most saves leave a page's links as they
- * were: rows that already say the same, in the same order, are kept, so their table and three indexes are not
- * rewritten and committed again for nothing.
+ * Whether deleting the page's rows and inserting them again would give each the rid it has. A new row takes the
+ * rid after the table's highest, so the rewrite numbers them on from the highest rid left after the delete: that
+ * gives them their own rids when they are the table's last rows, one after another, straight after the rest.
+ */
+function rewriteKeepsRids(db: Db, stored: readonly { rid: number }[]): boolean {
+  if (stored.length === 0) return true;
+  const first = stored[0]!.rid;
+  const last = stored[stored.length - 1]!.rid;
+  if (last - first !== stored.length - 1) return false;
+  const { top, below } = db.get<{ top: number; below: number | null }>(BOUNDS, { first })!;
+  return top === last && (below ?? 0) + 1 === first;
+}
+
+/**
+ * Replaces every outgoing link row of a page with the projection's links. Most saves of a page being edited leave
+ * its links as they were and as the last ones written: rewriting them would store the very same rows under the
+ * very same rids, so they are left alone, and their table and three indexes are not dirtied for the commit.
  */
 export function writeLinks(db: Db, pageId: Id, links: readonly LinkProjection[]): void {
   const fresh = links.map(valuesOf);
-  const stored = db.all<LinkValues>(STORED, { pageId });
-  if (stored.length === fresh.length && stored.every((row, n) => sameLink(row, fresh[n]!))) return;
+  const stored = db.all<LinkValues & { rid: number }>(STORED, { pageId });
+  const same = stored.length === fresh.length && stored.every((row, n) => sameLink(row, fresh[n]!));
+  if (same && rewriteKeepsRids(db, stored)) return;
   db.run(`DELETE FROM link WHERE source_page_id = $pageId`, { pageId });
   for (const row of fresh) db.run(INSERT, { pageId, ...row });
 }
