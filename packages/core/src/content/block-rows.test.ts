@@ -1,19 +1,14 @@
 import { newId, type Id } from "@tessivar/domain";
 import type { BlockProjection } from "@tessivar/schema";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { sectionPages } from "../testing/tree-rows.js";
+import { pagesDb } from "../testing/pages-db.js";
 import { blockLines, planBlocks, storedBlockIds, storedBlockKeys, writeBlockPlan, writeBlocks } from "./block-rows.js";
 
-let data: CoreDb;
+const data = pagesDb(2);
 let page: Id;
 let other: Id;
-beforeEach(() => {
-  data = coreDb();
-  [page, other] = sectionPages(data.db, 2) as [Id, Id];
-});
-afterEach(() => data.close());
+beforeEach(() => ([page, other] = data.pages as [Id, Id]));
 
 const ids = { a: newId(), b: newId(), c: newId(), d: newId() };
 

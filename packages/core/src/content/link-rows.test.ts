@@ -1,18 +1,13 @@
 import { newId, type Id } from "@tessivar/domain";
 import type { LinkProjection } from "@tessivar/schema";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { sectionPages } from "../testing/tree-rows.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { pagesDb } from "../testing/pages-db.js";
 import { writeLinks } from "./link-rows.js";
 
-let data: CoreDb;
+const data = pagesDb(2);
 let page: Id;
 let other: Id;
-beforeEach(() => {
-  data = coreDb();
-  [page, other] = sectionPages(data.db, 2) as [Id, Id];
-});
-afterEach(() => data.close());
+beforeEach(() => ([page, other] = data.pages as [Id, Id]));
 
 const [b1, b2, target, targetBlock, file, note] = [newId(), newId(), newId(), newId(), newId(), newId()];
 

@@ -129,10 +129,3 @@ export function treeRows(db: Db): TreeRows {
     },
   };
 }
-
-/** `count` pages, in order, in a section of their own in a notebook of its own. */
-export function sectionPages(db: Db, count: number): Id[] {
-  const rows = treeRows(db);
-  const section = rows.section(rows.notebook());
-  return Array.from({ length: count }, () => rows.page(section));
-}
