@@ -1,22 +1,14 @@
 import { newId, type Id } from "@tessivar/domain";
 import type { BlockProjection } from "@tessivar/schema";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { treeRows } from "../testing/tree-rows.js";
+import { pagesDb } from "../testing/pages-db.js";
 import { blockLines, planBlocks, storedBlockIds, storedBlockKeys, writeBlockPlan, writeBlocks } from "./block-rows.js";
 
-let data: CoreDb;
+const data = pagesDb(2);
 let page: Id;
 let other: Id;
-beforeEach(() => {
-  data = coreDb();
-  const rows = treeRows(data.db);
-  const section = rows.section(rows.notebook());
-  page = rows.page(section);
-  other = rows.page(section);
-});
-afterEach(() => data.close());
+beforeEach(() => ([page, other] = data.pages as [Id, Id]));
 
 const ids = { a: newId(), b: newId(), c: newId(), d: newId() };
 
@@ -67,6 +59,12 @@ describe("writeBlocks", () => {
       next: [{ ...BASE[3]!, ord: 0 }, BASE[2]!, { ...BASE[1]!, ord: 2 }],
       rewritten: [ids.d, ids.b],
       gone: [ids.a],
+    },
+    {
+      change: "a block's content and place at once",
+      next: [BASE[0]!, { ...BASE[3]!, ord: 1, contentHash: "new", text: "new text", props: { level: 3 } }, { ...BASE[1]!, ord: 2 }],
+      rewritten: [ids.d, ids.b],
+      gone: [ids.c],
     },
     { change: "every block gone", next: [], rewritten: [], gone: [ids.a, ids.b, ids.c, ids.d] },
   ])("rewrites only what differs after $change, at the new revision", ({ next, rewritten, gone }) => {

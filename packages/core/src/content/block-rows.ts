@@ -26,6 +26,18 @@ const UPSERT = `INSERT INTO block (id, page_id, parent_block_id, type, ord, dept
 /** One block's row values: the projection's block with its props as the text their column stores. */
 type BlockValues = Omit<BlockProjection, "props"> & { readonly props: string | null };
 
+/** Where a block sits in its page. */
+type BlockPlace = Pick<BlockValues, "id" | "parentBlockId" | "ord" | "depth">;
+
+// A row of this page whose content hash held: its type, text and props are what the hash was taken over, so only
+// its place and revision differ from what the upsert would write, and the text columns need not be bound again.
+const MOVE = `UPDATE block SET parent_block_id = $parentBlockId, ord = $ord, depth = $depth, updated_revision = $revision
+  WHERE id = $id`;
+
+function move(db: Db, block: BlockPlace, revision: number): void {
+  db.run(MOVE, { id: block.id, parentBlockId: block.parentBlockId, ord: block.ord, depth: block.depth, revision });
+}
+
 function upsert(db: Db, pageId: Id, block: BlockValues, revision: number): void {
   db.run(UPSERT, {
     id: block.id,
@@ -68,7 +80,8 @@ export function writeBlocks(db: Db, pageId: Id, blocks: readonly BlockProjection
     ) {
       continue;
     }
-    upsert(db, pageId, { ...block, props: block.props === null ? null : JSON.stringify(block.props) }, revision);
+    if (row !== undefined && row.content_hash === block.contentHash) move(db, block, revision);
+    else upsert(db, pageId, { ...block, props: block.props === null ? null : JSON.stringify(block.props) }, revision);
     changed = true;
   }
 
@@ -141,8 +154,10 @@ export function storedBlockIds(stored: string): Set<string> {
 
 /** What `writeBlocks` would write for a document's `BlockLines`, worked out against the page's rows as they stand. */
 export interface BlockPlan {
-  /** The rows to write, in document order. */
+  /** The rows to write whole, in document order. */
   readonly writes: readonly BlockValues[];
+  /** The page's rows whose content hash held and whose place (ord, depth, parent) did not, in document order. */
+  readonly moves: readonly BlockPlace[];
   /** Ids of the page's rows that no block of the document holds. */
   readonly deletes: readonly string[];
   /** Ids of the document's blocks that none of the page's rows holds. */
@@ -171,17 +186,21 @@ export function planBlocks(db: Db, pageId: Id, fresh: BlockLines, stored: string
   const changed = linesBetween(keys, head, keys.length - tail);
   const values = changed.length === 0 ? [] : lineRun(fresh.values, count(keys, "\n", head), changed.length);
   const writes: BlockValues[] = [];
+  const moves: BlockPlace[] = [];
   const added: string[] = [];
   changed.forEach((line, i) => {
     const [id, contentHash, ord, depth, parentBlockId] = JSON.parse(line) as KeyTuple;
     const row = rows.get(id);
     rows.delete(id);
     if (row === undefined) added.push(id);
-    else if (row[1] === contentHash && row[2] === ord && row[3] === depth && row[4] === parentBlockId) return;
+    else if (row[1] === contentHash) {
+      if (row[2] !== ord || row[3] !== depth || row[4] !== parentBlockId) moves.push({ id, parentBlockId, ord, depth });
+      return;
+    }
     const [type, text, props] = JSON.parse(values[i]!) as ValueTuple;
     writes.push({ id, parentBlockId, type, ord, depth, text, props, contentHash });
   });
-  return { writes, deletes: [...rows.keys()], added };
+  return { writes, moves, deletes: [...rows.keys()], added };
 }
 
 /** The lines of `text` from `start`, a line's start, to `end`, a line's end or the text's. */
@@ -236,6 +255,7 @@ function lineRun(text: string, first: number, length: number): string[] {
 /** Writes a plan made in this transaction, with no block row written since; returns whether it wrote anything. */
 export function writeBlockPlan(db: Db, pageId: Id, plan: BlockPlan, revision: number): boolean {
   for (const block of plan.writes) upsert(db, pageId, block, revision);
+  for (const block of plan.moves) move(db, block, revision);
   if (plan.deletes.length > 0) db.run(DELETE, { pageId, ids: JSON.stringify(plan.deletes) });
-  return plan.writes.length > 0 || plan.deletes.length > 0;
+  return plan.writes.length > 0 || plan.moves.length > 0 || plan.deletes.length > 0;
 }

@@ -6,31 +6,21 @@ const INSERT = `INSERT INTO link (source_page_id, source_block_id, target_kind, 
     target_url, target_attachment_id, target_page_no, target_annotation_id)
   VALUES ($pageId, $blockId, $kind, $targetPage, $targetBlock, $url, $attachment, $pageNo, $annotation)`;
 
-/** Replaces every outgoing link row of a page with the projection's links. */
-export function writeLinks(db: Db, pageId: Id, links: readonly LinkProjection[]): void {
-  db.run(`DELETE FROM link WHERE source_page_id = $pageId`, { pageId });
-  for (const link of links) {
-    const row = { pageId, blockId: link.sourceBlockId, kind: link.kind, ...NO_TARGET };
-    switch (link.kind) {
-      case "page":
-        db.run(INSERT, { ...row, targetPage: link.pageId });
-        break;
-      case "block":
-        db.run(INSERT, { ...row, targetPage: link.pageId, targetBlock: link.blockId });
-        break;
-      case "url":
-        db.run(INSERT, { ...row, url: link.url });
-        break;
-      case "attachment":
-        db.run(INSERT, {
-          ...row,
-          attachment: link.attachmentId,
-          pageNo: link.pageNo,
-          annotation: link.annotationId,
-        });
-        break;
-    }
-  }
+const STORED = `SELECT rid, source_block_id AS blockId, target_kind AS kind, target_page_id AS targetPage,
+    target_block_id AS targetBlock, target_url AS url, target_attachment_id AS attachment, target_page_no AS pageNo,
+    target_annotation_id AS annotation
+  FROM link WHERE source_page_id = $pageId ORDER BY rid`;
+
+/** A link row's values after the page's own id, named as the statements bind them. */
+interface LinkValues {
+  readonly blockId: string;
+  readonly kind: LinkProjection["kind"];
+  readonly targetPage: string | null;
+  readonly targetBlock: string | null;
+  readonly url: string | null;
+  readonly attachment: string | null;
+  readonly pageNo: number | null;
+  readonly annotation: string | null;
 }
 
 const NO_TARGET = {
@@ -41,3 +31,57 @@ const NO_TARGET = {
   pageNo: null,
   annotation: null,
 } as const;
+
+function valuesOf(link: LinkProjection): LinkValues {
+  const row = { blockId: link.sourceBlockId, kind: link.kind, ...NO_TARGET };
+  switch (link.kind) {
+    case "page":
+      return { ...row, targetPage: link.pageId };
+    case "block":
+      return { ...row, targetPage: link.pageId, targetBlock: link.blockId };
+    case "url":
+      return { ...row, url: link.url };
+    case "attachment":
+      return { ...row, attachment: link.attachmentId, pageNo: link.pageNo, annotation: link.annotationId };
+  }
+}
+
+const sameLink = (a: LinkValues, b: LinkValues): boolean =>
+  a.blockId === b.blockId &&
+  a.kind === b.kind &&
+  a.targetPage === b.targetPage &&
+  a.targetBlock === b.targetBlock &&
+  a.url === b.url &&
+  a.attachment === b.attachment &&
+  a.pageNo === b.pageNo &&
+  a.annotation === b.annotation;
+
+const BOUNDS = `SELECT max(rid) AS top, (SELECT max(rid) FROM link WHERE rid < $first) AS below FROM link`;
+
+/**
+ * Whether deleting the page's rows and inserting them again would give each the rid it has. A new row takes the
+ * rid after the table's highest, so the rewrite numbers them on from the highest rid left after the delete: that
+ * gives them their own rids when they are the table's last rows, one after another, straight after the rest.
+ */
+function rewriteKeepsRids(db: Db, stored: readonly { rid: number }[]): boolean {
+  if (stored.length === 0) return true;
+  const first = stored[0]!.rid;
+  const last = stored[stored.length - 1]!.rid;
+  if (last - first !== stored.length - 1) return false;
+  const { top, below } = db.get<{ top: number; below: number | null }>(BOUNDS, { first })!;
+  return top === last && (below ?? 0) + 1 === first;
+}
+
+/**
+ * Replaces every outgoing link row of a page with the projection's links. Most saves of a page being edited leave
+ * its links as they were and as the last ones written: rewriting them would store the very same rows under the
+ * very same rids, so they are left alone, and their table and three indexes are not dirtied for the commit.
+ */
+export function writeLinks(db: Db, pageId: Id, links: readonly LinkProjection[]): void {
+  const fresh = links.map(valuesOf);
+  const stored = db.all<LinkValues & { rid: number }>(STORED, { pageId });
+  const same = stored.length === fresh.length && stored.every((row, n) => sameLink(row, fresh[n]!));
+  if (same && rewriteKeepsRids(db, stored)) return;
+  db.run(`DELETE FROM link WHERE source_page_id = $pageId`, { pageId });
+  for (const row of fresh) db.run(INSERT, { pageId, ...row });
+}
