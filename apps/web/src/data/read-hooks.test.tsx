@@ -28,7 +28,7 @@ afterEach(() => {
   notifyManager.setScheduler(defaultScheduler);
 });
 
-describe.each<[string, (sectionId: string) => readonly string[], (sectionId: string) => { data?: readonly ListedPage[] }]>([
+describe.each<[string, (sectionId: string) => readonly string[], (sectionId: string) => { readonly data: readonly ListedPage[] | undefined }]>([
   ["waiting", queryKeys.sectionPages, (sectionId) => useSectionPagesLive(sectionId, false)],
   ["snoozed", queryKeys.snoozedPages, (sectionId) => useSnoozedPages(sectionId, false)],
 ])("the Inbox's %s rows", (_, key, useRows) => {
