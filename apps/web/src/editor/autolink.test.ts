@@ -75,7 +75,7 @@ const CASES: Record<string, Case> = {
     steps: [{ type: " " }],
     links: [["https://split.example /path", "https://split.example/path"]],
   },
-  "a URL pasted with a space after it": { blocks: [p("a")], caret: { block: "a", offset: 0 }, steps: [{ paste: [text("read https://pasted.example now")] }], links: [] },
+  "a URL pasted with more text after it": { blocks: [p("a")], caret: { block: "a", offset: 0 }, steps: [{ paste: [text("read https://pasted.example now")] }], links: [] },
   "a URL pasted ending in a space": { blocks: [p("a")], caret: { block: "a", offset: 0 }, steps: [{ paste: [text("read https://pasted.example ")] }], links: [["https://pasted.example", "https://pasted.example"]] },
   "two blocks pasted": {
     blocks: [p("a")],
@@ -160,8 +160,7 @@ function* take(editor: Editor, step: Step): Generator<void> {
     const from = positionIn(editor.state.doc, step.rewrite, 0) - 1;
     const block = editor.state.doc.resolve(from).nodeAfter!;
     editor.view.dispatch(editor.state.tr.replaceWith(from, from + block.nodeSize, block.copy(block.content)));
-  }
-  else if ("elsewhere" in step) {
+  } else if ("elsewhere" in step) {
     const { block, offset, insert } = step.elsewhere;
     editor.view.dispatch(editor.state.tr.insertText(insert, positionIn(editor.state.doc, block, offset)));
   } else if (step.key === "Enter") editor.commands.splitBlock();

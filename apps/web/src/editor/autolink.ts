@@ -51,7 +51,7 @@ function sameDoc(a: PmNode, b: PmNode, known: readonly ResolvedPos[]): boolean {
   return a.content.eq(b.content);
 }
 
-/** Only a link alone, or one in parentheses or brackets, is a link: "example.com1" is not one. */
+/** A word is linked only when it is one link, or one link in parentheses or brackets. */
 function isLinkStructure(tokens: readonly { readonly isLink: boolean; readonly value: string }[]): boolean {
   if (tokens.length === 1) return tokens[0]!.isLink;
   if (tokens.length === 3 && tokens[1]!.isLink) return ["()", "[]"].includes(tokens[0]!.value + tokens[2]!.value);
