@@ -1,5 +1,5 @@
 import type { PageDetail, PageSummary } from "@tessivar/contracts";
-import { QueryClient, QueryObserver } from "@tanstack/react-query";
+import { notifyManager, QueryClient, QueryObserver } from "@tanstack/react-query";
 import { describe, expect, it, vi } from "vitest";
 import { createInvalidation, markStale } from "./invalidation";
 
@@ -71,7 +71,7 @@ describe("a content save of this tab's, with the page readable", () => {
   });
   const row = ({ id, title, excerpt, sectionId, notebookId, parentPageId, updatedAt, lastOpenedAt }: PageSummary) => ({ id, title, excerpt, sectionId, notebookId, parentPageId, updatedAt, lastOpenedAt });
 
-  async function save(indexHolds: readonly string[]) {
+  async function save(indexHolds: readonly string[], watch?: (client: QueryClient) => void) {
     const client = new QueryClient();
     const saved = { ...summary("p1", "New"), updatedAt: "2026-01-01T00:01:00.000Z" };
     const readPage = vi.fn((pageId: string) => Promise.resolve<PageDetail>({ page: pageId === "p1" ? saved : summary(pageId, "Two"), ancestry: [], tags: [] }));
@@ -79,6 +79,7 @@ describe("a content save of this tab's, with the page readable", () => {
     client.setQueryData(["section", "s1", "pages"], [summary("p1", "Old"), summary("p2", "Two")]);
     client.setQueryData(["page", "p1"], { page: summary("p1", "Old"), ancestry: [], tags: [] });
     for (const key of [["tree"], ["page", "p1", "backlinks"], ["page", "p2", "backlinks"]]) client.setQueryData(key, 1);
+    watch?.(client);
     createInvalidation(client, () => 0, readPage).invalidateAfterContentChange("p1", "s1");
     await vi.waitFor(() => expect(client.getQueryData<PageDetail>(["page", "p1"])?.page.title).toBe("New"));
     const invalidated = client.getQueryCache().getAll().filter((q) => q.state.isInvalidated).map((q) => q.queryKey.join("/"));
@@ -91,6 +92,27 @@ describe("a content save of this tab's, with the page readable", () => {
     expect(invalidated).toEqual(["page/p2/backlinks"]);
     expect(client.getQueryData(["pageIndex"])).toEqual([row(saved), row(summary("p2", "Two"))]);
     expect(client.getQueryData(["section", "s1", "pages"])).toEqual([saved, summary("p2", "Two")]);
+  });
+
+  it("tells what shows the page, the index and the section's list in one batch, which the screen draws once", async () => {
+    // As React's subscriptions do: each change is queued and the queue flushed in batches.
+    const batches: string[][] = [];
+    let batch: string[] = [];
+    notifyManager.setBatchNotifyFunction((flush) => {
+      batch = [];
+      flush();
+      if (batch.length > 0) batches.push(batch.sort());
+    });
+    try {
+      await save(["p1", "p2"], (client) => {
+        for (const queryKey of [["page", "p1"], ["pageIndex"], ["section", "s1", "pages"]]) {
+          new QueryObserver(client, { queryKey, enabled: false }).subscribe(notifyManager.batchCalls(() => void batch.push(queryKey.join("/"))));
+        }
+      });
+      await vi.waitFor(() => expect(batches).toEqual([["page/p1", "pageIndex", "section/s1/pages"]]));
+    } finally {
+      notifyManager.setBatchNotifyFunction((flush) => flush());
+    }
   });
 
   it("reads the index whole when it does not hold the page", async () => {

@@ -1,5 +1,5 @@
 import type { PageDetail, PageIndexEntry, PageSummary } from "@tessivar/contracts";
-import type { QueryClient } from "@tanstack/react-query";
+import { notifyManager, type QueryClient } from "@tanstack/react-query";
 import { queryKeys } from "./query-keys";
 
 /** A page's row of the index, from its summary: the same members the core's index read gives. */
@@ -67,7 +67,9 @@ export function createPageDeltas({ client, readPage, fallback }: PageDeltaDeps) 
     }
     if (latest.get(pageId) !== ticket) return;
     latest.delete(pageId);
-    apply(detail);
+    // One render for all the lists the save touches: each render while typing also reads the editor's selection
+    // back across the whole page.
+    notifyManager.batch(() => apply(detail));
   }
 
   return { follow };

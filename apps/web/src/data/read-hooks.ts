@@ -11,8 +11,14 @@ const reads = queryReads(apiClient);
 export const useBootstrap = () => useQuery(reads.bootstrap());
 export const useTree = () => useQuery(reads.tree());
 export const useSectionPages = (sectionId: string | null) => useQuery(reads.sectionPages(sectionId));
-export const useSectionPagesLive = (sectionId: string | null, enabled: boolean) => useQuery(reads.sectionPagesLive(sectionId, enabled));
-export const useSnoozedPages = (sectionId: string | null, enabled: boolean) => useQuery(reads.snoozedPages(sectionId, enabled));
+/** A section's row less its time, which the Inbox does not show. */
+export type ListedPage = Omit<PageSummary, "updatedAt">;
+// Shared rows keep their identity while only their times change, so a save that changes nothing a row shows leaves
+// the Inbox as it is.
+const listedPages = (rows: readonly PageSummary[]): ListedPage[] => rows.map(({ updatedAt: _updatedAt, ...row }) => row);
+/** The Inbox's waiting rows, kept fresh while it shows. */
+export const useSectionPagesLive = (sectionId: string | null, enabled: boolean) => useQuery({ ...reads.sectionPagesLive(sectionId, enabled), select: listedPages });
+export const useSnoozedPages = (sectionId: string | null, enabled: boolean) => useQuery({ ...reads.snoozedPages(sectionId, enabled), select: listedPages });
 export const useDestinationSuggestions = (pageId: string | null, enabled = true) => useQuery(reads.destinationSuggestions(pageId, enabled));
 export const useCaptureSettings = () => useQuery(reads.captureSettings());
 export const useDiagnosticsSettings = () => useQuery(reads.diagnosticsSettings());
@@ -29,8 +35,11 @@ export const useShownPage = (pageId: string | null) => useQuery({ ...reads.page(
 export const usePageIndex = () => useQuery(reads.pageIndex());
 /** Keeps the page index loaded for what reads it from the cache; never re-renders, since a read left untouched would re-render on every change. */
 export const useKeepPageIndex = (): void => void useQuery({ ...reads.pageIndex(), notifyOnChangeProps: [] });
-/** The page index for what needs it only after the first screen has drawn (a click, a lookup): read from then on. */
-export const useLaterPageIndex = () => useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled() });
+/**
+ * Keeps the page index loaded, once the first screen has drawn, for what reads it from the cache later (a click, a
+ * lookup); never re-renders, as `useKeepPageIndex`.
+ */
+export const useLaterPageIndex = (): void => void useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled(), notifyOnChangeProps: [] });
 // Each save of a page rewrites its meta and index row; what reads only the section re-renders only when that moves.
 /** The section of a page from its own read. */
 export const usePageSectionId = (pageId: string | null) => useQuery({ ...reads.page(pageId), select: (detail) => detail.page.sectionId }).data;

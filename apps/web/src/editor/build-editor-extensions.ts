@@ -1,8 +1,10 @@
 import { schemaExtensions } from "@tessivar/schema";
-import type { AnyExtension, Editor, Extensions } from "@tiptap/core";
+import type { AnyExtension, Editor, Extensions, Mark } from "@tiptap/core";
 import CodeBlockLowlight from "@tiptap/extension-code-block-lowlight";
+import type { LinkOptions } from "@tiptap/extension-link";
 import { Dropcursor, Gapcursor, TrailingNode, UndoRedo } from "@tiptap/extensions";
 import { AgentSuggestions } from "../agents/in-page/agent-suggestions";
+import { linkWithBlockAutolink } from "./autolink";
 import { VqBehaviour } from "./behaviour";
 import { VqBlockIds } from "./block-ids";
 import { blockEditingExtensions } from "./blocks/block-extensions";
@@ -63,6 +65,7 @@ export interface EditorExtensionOptions {
 /** The document model's nodes as the editor shows them; the documents stay the same. */
 function editorNode(extension: AnyExtension): AnyExtension {
   if (extension.name === "codeBlock") return highlightedCodeBlock(extension);
+  if (extension.name === "link") return linkWithBlockAutolink(extension as Mark<LinkOptions>);
   // The wrapper lets a wide table scroll on its own and gives the block handle and table controls a box to use.
   if (extension.name === "table") return extension.configure({ ...extension.options, renderWrapper: true });
   return withDrawingView(withRefViews(withMediaViews(withEquationViews(extension))));

@@ -1,9 +1,8 @@
-import type { PageSummary } from "@tessivar/contracts";
 import { AnchoredMenu, Button, EmptyState, IconButton, Kbd, type MenuAction, type MenuAnchor, pointAnchor } from "@tessivar/ui";
 import { Inbox, PenLine } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useLocale } from "react-aria-components";
-import { useDestinationSuggestions, useSectionPagesLive, useSnoozedPages, useTree } from "../data";
+import { type ListedPage, useDestinationSuggestions, useSectionPagesLive, useSnoozedPages, useTree } from "../data";
 import { pageRowTitle } from "../format";
 import { CAPTURE_SOURCE_LABELS, FilterChip } from "../kit";
 import { isTriageNavigation, navigate, useRoute } from "../router";
@@ -29,7 +28,7 @@ const LEGEND: [string, string][] = [
   ["Enter", "Open"],
 ];
 
-const topLevel = (rows: readonly PageSummary[] | undefined) => (rows ?? []).filter((r) => r.parentPageId === null);
+const topLevel = (rows: readonly ListedPage[] | undefined) => (rows ?? []).filter((r) => r.parentPageId === null);
 const pages = (n: number) => `${n} pages`;
 const isTextField = (el: EventTarget | null) => el instanceof HTMLElement && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable);
 
@@ -53,15 +52,15 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
   const [anchor, setAnchor] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(activePageId);
   const [legendOpen, setLegendOpen] = useState(false);
-  const [snoozeMenu, setSnoozeMenu] = useState<{ anchor: MenuAnchor; targets: PageSummary[] } | null>(null);
-  const [rowMenu, setRowMenu] = useState<{ anchor: MenuAnchor; targets: PageSummary[]; title: string } | null>(null);
-  const [pickFor, setPickFor] = useState<PageSummary[] | null>(null);
+  const [snoozeMenu, setSnoozeMenu] = useState<{ anchor: MenuAnchor; targets: ListedPage[] } | null>(null);
+  const [rowMenu, setRowMenu] = useState<{ anchor: MenuAnchor; targets: ListedPage[]; title: string } | null>(null);
+  const [pickFor, setPickFor] = useState<ListedPage[] | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const typed = useRef({ search: "", at: -Infinity });
   const { locale } = useLocale();
   const collator = useMemo(() => new Intl.Collator(locale, { usage: "search", sensitivity: "base" }), [locale]);
-  const previous = useRef<readonly PageSummary[]>(shown);
+  const previous = useRef<readonly ListedPage[]>(shown);
 
   const focusedInList = shown.some((r) => r.id === focused) ? focused : null;
   const suggestion = useDestinationSuggestions(focusedInList, focusedInList !== null).data?.[0];
@@ -114,7 +113,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     requestAnimationFrame(() => focusRegion("editor"));
   }
 
-  function advance(acted: readonly PageSummary[]): void {
+  function advance(acted: readonly ListedPage[]): void {
     const next = nextAfterAction(shown, new Set(acted.map((r) => r.id)));
     setSelected(new Set());
     if (next === null) {
@@ -125,27 +124,27 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
 
   const targets = () => actionTargets(shown, selected, focused);
 
-  async function trash(list: PageSummary[]): Promise<void> {
+  async function trash(list: ListedPage[]): Promise<void> {
     if (list.length > 0 && (await actions.trashPages(list.map((r) => r.id)))) advance(list);
   }
 
-  async function file(list: PageSummary[]): Promise<void> {
+  async function file(list: ListedPage[]): Promise<void> {
     if (list.length === 0) return;
     if (suggestion === undefined) return useAppStore.getState().openPalette("move", "", list.map((r) => r.id));
     if ((await actions.movePages(list, suggestion.sectionId, suggestion.sectionTitle)) !== null) advance(list);
   }
 
-  function pin(list: PageSummary[]): void {
+  function pin(list: ListedPage[]): void {
     const pinAll = list.some((r) => r.pinnedAt === null);
     for (const r of list) void actions.pin(r.id, pinAll);
   }
 
-  function snoozeTo(list: PageSummary[], until: Date | null): void {
+  function snoozeTo(list: ListedPage[], until: Date | null): void {
     void inboxActions.snoozePages(list, until === null ? null : until.toISOString(), until === null ? "" : snoozeLabel(until));
     if (until !== null && filter !== "snoozed") advance(list);
   }
 
-  function openSnooze(list: PageSummary[], at?: MenuAnchor): void {
+  function openSnooze(list: ListedPage[], at?: MenuAnchor): void {
     if (list.length === 0) return;
     const row = listRef.current?.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused ?? "")}"]`);
     setSnoozeMenu({ targets: list, anchor: at ?? row ?? listRef.current! });
@@ -242,9 +241,9 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     }
   }
 
-  function onRowMenu(event: MouseEvent, row: PageSummary): void {
+  function onRowMenu(event: MouseEvent, row: ListedPage): void {
     event.preventDefault();
-    let list: PageSummary[];
+    let list: ListedPage[];
     if (selectedShown.has(row.id)) list = shown.filter((r) => selectedShown.has(r.id));
     else {
       setSelected(new Set());
@@ -260,7 +259,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
   const showChips = counts.length > 0 || snoozed.length > 0 || filter === "snoozed";
   const nowIso = new Date().toISOString();
 
-  const rowMenuActions = (list: PageSummary[]): MenuAction[] => [
+  const rowMenuActions = (list: ListedPage[]): MenuAction[] => [
     { id: "open", label: "Open" },
     { id: "move", label: "Move to…", shortcut: "M" },
     { id: "tag", label: "Tag…", shortcut: "T" },
@@ -284,7 +283,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     else if (id === "trash") void trash(menu.targets);
   }
 
-  const snoozeActions = (list: PageSummary[]): MenuAction[] => [
+  const snoozeActions = (list: ListedPage[]): MenuAction[] => [
     ...snoozePresets().map((p) => ({ id: `preset:${p.until.toISOString()}`, label: `${p.label} \u2014 ${p.detail}` })),
     { id: "pick", label: "Pick a date and time…", separatorBefore: true },
     ...(list.some((r) => r.snoozedUntil !== null) ? [{ id: "unsnooze", label: "Unsnooze" }] : []),

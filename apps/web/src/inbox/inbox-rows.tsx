@@ -1,8 +1,8 @@
-import type { PageSummary } from "@tessivar/contracts";
 import { cx } from "@tessivar/ui";
 import { Check } from "lucide-react";
 import { type ComponentProps, type CSSProperties, type FocusEvent, type MouseEvent, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ListBox, ListBoxItem } from "react-aria-components";
+import type { ListedPage } from "../data";
 import { formatRelativeTime, isSnoozeDue, pageRowTitle } from "../format";
 import { CAPTURE_SOURCE_LABELS } from "../kit";
 import { drawnRows, type RowSpan, visibleRows } from "./inbox-window";
@@ -15,13 +15,13 @@ interface RowHandlers {
   readonly filter: InboxFilter;
   readonly nowIso: string;
   readonly onClick: (event: MouseEvent, id: string) => void;
-  readonly onMenu: (event: MouseEvent, row: PageSummary) => void;
+  readonly onMenu: (event: MouseEvent, row: ListedPage) => void;
   readonly onToggle: (id: string) => void;
 }
 
 interface InboxRowsProps extends RowHandlers {
   readonly label: string;
-  readonly rows: readonly PageSummary[];
+  readonly rows: readonly ListedPage[];
   readonly selected: ReadonlySet<string>;
   readonly activePageId: string | null;
   /** Always drawn, wherever the list is scrolled, so the row holding the keyboard focus never leaves the document. */
@@ -33,7 +33,7 @@ interface InboxRowsProps extends RowHandlers {
 }
 
 interface Drawn {
-  readonly row: PageSummary;
+  readonly row: ListedPage;
   readonly index: number;
   /** Whether its snooze has run out: the one thing a row shows that changes with the time. */
   readonly due: boolean;
@@ -76,7 +76,7 @@ export function InboxRows({ label, rows, selected, activePageId, focused, tabRow
   const calls = useMemo(
     () => ({
       onClick: (event: MouseEvent, id: string) => latest.current.onClick(event, id),
-      onMenu: (event: MouseEvent, row: PageSummary) => latest.current.onMenu(event, row),
+      onMenu: (event: MouseEvent, row: ListedPage) => latest.current.onMenu(event, row),
       onToggle: (id: string) => latest.current.onToggle(id),
       onFocused: (id: string) => latest.current.onFocused(id),
     }),
@@ -119,7 +119,7 @@ export function InboxRows({ label, rows, selected, activePageId, focused, tabRow
 }
 
 /** The rows of `span` and the kept ones, in list order, each with its place in the whole list. */
-function drawnItems(rows: readonly PageSummary[], span: RowSpan, kept: readonly (string | null)[], nowIso: string): Drawn[] {
+function drawnItems(rows: readonly ListedPage[], span: RowSpan, kept: readonly (string | null)[], nowIso: string): Drawn[] {
   const last = Math.min(span.last, rows.length);
   const outside = kept
     .map((id) => (id === null ? -1 : rows.findIndex((r) => r.id === id)))
@@ -150,7 +150,7 @@ function useSameSet(set: ReadonlySet<string>): ReadonlySet<string> {
   return last.current;
 }
 
-function InboxRowContent({ row, due, selected, filter, onClick, onMenu, onToggle }: Omit<RowHandlers, "nowIso"> & { readonly row: PageSummary; readonly due: boolean; readonly selected: boolean }) {
+function InboxRowContent({ row, due, selected, filter, onClick, onMenu, onToggle }: Omit<RowHandlers, "nowIso"> & { readonly row: ListedPage; readonly due: boolean; readonly selected: boolean }) {
   const titled = row.title.trim() !== "";
   const via = row.source === null ? null : (row.source.via as keyof typeof CAPTURE_SOURCE_LABELS);
   const sourceLabel = via === null ? null : CAPTURE_SOURCE_LABELS[via];

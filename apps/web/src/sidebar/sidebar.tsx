@@ -215,7 +215,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
 
 /**
  * Only a click reads the page index (a section opens on its last page), from the cache, so it is loaded once the
- * first screen has drawn. Loaded here, its every change draws this empty component again, not the sidebar.
+ * first screen has drawn; keeping it loaded draws nothing again.
  */
 function LaterPageIndex(): null {
   useLaterPageIndex();
