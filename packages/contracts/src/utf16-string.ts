@@ -44,5 +44,7 @@ function buildUtf16String({ min, max }: StringLimits): z.ZodString {
  * fails a minimum of 1. The output is the trimmed text.
  */
 export function trimmedUtf16String(limits: StringLimits) {
-  return lazySchema(() => z.string().trim().pipe(buildUtf16String(limits)));
+  // The pipe itself stays built: JSON Schema output of a pipe looks itself up by its own identity, which a stand-in
+  // does not share.
+  return z.string().trim().pipe(utf16String(limits));
 }

@@ -19,7 +19,7 @@ export type Argon2Reply = { readonly ok: true; readonly seed: Uint8Array } | { r
 
 const SEED_BYTES = 32;
 
-let program: string | undefined;
+let workerProgram: string | undefined;
 
 /**
  * The thread's program. It is evaluated rather than loaded from a file so that it runs the same from the sources
@@ -27,7 +27,7 @@ let program: string | undefined;
  * Made on first use: finding the library would cost every launch, and few runs derive a key.
  */
 export function argon2WorkerProgram(): string {
-  program ??= `
+  workerProgram ??= `
 const { parentPort, workerData: job } = require("node:worker_threads");
 let reply = { ok: false };
 const transfer = [];
@@ -46,7 +46,7 @@ try {
 }
 parentPort.postMessage(reply, transfer);
 `;
-  return program;
+  return workerProgram;
 }
 
 const failure = (): CryptoError => new CryptoError("malformed", "The passphrase key could not be derived");
