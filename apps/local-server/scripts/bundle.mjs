@@ -93,6 +93,8 @@ const EXTERNAL = new Set([
   "@zxcvbn-ts/language-common",
   "@zxcvbn-ts/language-en",
 ]);
+/** Marks the resolutions the side-effect rule below asks for itself. */
+const OWN = Symbol("own module");
 const packageOf = (specifier) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
 
 const choose = {
@@ -101,6 +103,16 @@ const choose = {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith("node:")) return { external: true };
       return EXTERNAL.has(packageOf(args.path)) ? { external: true } : undefined;
+    });
+    // Our library modules do nothing at load but define what they export, so one whose exports the core never uses
+    // is left out rather than evaluated at every launch: a package index names modules that only a worker program
+    // or the web app calls (the HTML import and its parser among them). Libraries keep their own declarations.
+    build.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.pluginData === OWN || args.kind === "entry-point") return undefined;
+      const { resolveDir, importer, kind } = args;
+      const found = await build.resolve(args.path, { resolveDir, importer, kind, pluginData: OWN });
+      if (found.errors.length > 0 || found.external || found.path.includes("/node_modules/")) return undefined;
+      return { path: found.path, namespace: found.namespace, sideEffects: false };
     });
     // Our modules find files beside them (migrations, worker programs, the web app) from their own address, so
     // each keeps the address of its built file rather than taking the bundle's; a script has no `import.meta`.

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 
 export interface StringLimits {
   min?: number;
@@ -8,9 +9,14 @@ export interface StringLimits {
 /**
  * A string whose limits count UTF-16 code units, as the contracts' limits do. zod's own `min`/`max` count code
  * points, which would let a string of astral characters run to twice its limit. The issues are the ones zod
- * raises for its own limits, and the limits still appear in generated JSON Schema.
+ * raises for its own limits, and the limits still appear in generated JSON Schema. Built on first use: the
+ * contracts hold over a hundred of them, most of which a launch never reads.
  */
-export function utf16String({ min, max }: StringLimits): z.ZodString {
+export function utf16String(limits: StringLimits): z.ZodString {
+  return lazySchema(() => buildUtf16String(limits));
+}
+
+function buildUtf16String({ min, max }: StringLimits): z.ZodString {
   let schema = z.string();
   if (min !== undefined) {
     schema = schema
@@ -38,5 +44,7 @@ export function utf16String({ min, max }: StringLimits): z.ZodString {
  * fails a minimum of 1. The output is the trimmed text.
  */
 export function trimmedUtf16String(limits: StringLimits) {
+  // The pipe itself stays built: JSON Schema output of a pipe looks itself up by its own identity, which a stand-in
+  // does not share.
   return z.string().trim().pipe(utf16String(limits));
 }

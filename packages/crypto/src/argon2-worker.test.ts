@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ARGON2_WORKER_PROGRAM, SerialLane, runArgon2Worker, type Argon2Job } from "./argon2-worker.js";
+import { SerialLane, argon2WorkerProgram, runArgon2Worker, type Argon2Job } from "./argon2-worker.js";
 import { cryptoError } from "./testing/matchers.js";
 
 const job = (): Argon2Job => ({ password: new TextEncoder().encode("a sync password"), salt: new Uint8Array(16).fill(7), opslimit: 3, memlimit: 67_108_864 });
@@ -9,7 +9,7 @@ const notDerived = cryptoError("malformed", "The passphrase key could not be der
 describe("the derivation thread", () => {
   it("moves the password's buffer to the thread and gets a 32-byte seed back", async () => {
     const given = job();
-    const seed = runArgon2Worker(given, ARGON2_WORKER_PROGRAM);
+    const seed = runArgon2Worker(given, argon2WorkerProgram());
     // Moved, not copied: this thread no longer holds the password bytes.
     expect(given.password.byteLength).toBe(0);
     expect(await seed).toHaveLength(32);

@@ -18,19 +18,22 @@ export interface Argon2Job {
 export type Argon2Reply = { readonly ok: true; readonly seed: Uint8Array } | { readonly ok: false };
 
 const SEED_BYTES = 32;
-const SODIUM_NATIVE = createRequire(import.meta.url).resolve("sodium-native");
+
+let workerProgram: string | undefined;
 
 /**
  * The thread's program. It is evaluated rather than loaded from a file so that it runs the same from the sources
  * and from the build; it loads a libsodium of its own, answers exactly once and always wipes the password.
+ * Made on first use: finding the library would cost every launch, and few runs derive a key.
  */
-export const ARGON2_WORKER_PROGRAM = `
+export function argon2WorkerProgram(): string {
+  workerProgram ??= `
 const { parentPort, workerData: job } = require("node:worker_threads");
 let reply = { ok: false };
 const transfer = [];
 let sodium = null;
 try {
-  sodium = require(${JSON.stringify(SODIUM_NATIVE)});
+  sodium = require(${JSON.stringify(createRequire(import.meta.url).resolve("sodium-native"))});
   const seed = new Uint8Array(${SEED_BYTES});
   sodium.crypto_pwhash(seed, job.password, job.salt, job.opslimit, job.memlimit, sodium.crypto_pwhash_ALG_ARGON2ID13);
   reply = { ok: true, seed };
@@ -43,6 +46,8 @@ try {
 }
 parentPort.postMessage(reply, transfer);
 `;
+  return workerProgram;
+}
 
 const failure = (): CryptoError => new CryptoError("malformed", "The passphrase key could not be derived");
 
@@ -58,7 +63,7 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
  * Runs one job on a new thread. The first reply settles it; an error or an exit before any reply is a failure;
  * the thread is then told to end and not waited for.
  */
-export function runArgon2Worker(job: Argon2Job, program: string = ARGON2_WORKER_PROGRAM): Promise<Uint8Array> {
+export function runArgon2Worker(job: Argon2Job, program: string = argon2WorkerProgram()): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const password = ownBuffer(job.password);
     let worker: Worker;
