@@ -4,7 +4,10 @@ import type { QueryReads } from "../data";
 import type { AppRoute } from "../router";
 import { startRoute } from "./start-route";
 
-/** However slow the start address's list, the shell is drawn around it by then. */
+/**
+ * How long the start list may hold the bootstrap: about its answer's time on a responsive core. A busy core (one just
+ * started) answers later, and holding longer would only keep the loading screen up while the shell could be drawing.
+ */
 export const START_LIST_HOLD_MAX_MS = 200;
 
 /**
