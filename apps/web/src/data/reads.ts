@@ -1,4 +1,5 @@
 import { keepPreviousData, queryOptions } from "@tanstack/react-query";
+import type { BootstrapRes } from "@tessivar/contracts";
 import type { ApiClient, QueryRecord } from "../api";
 import { filterKey, queryKeys } from "./query-keys";
 
@@ -12,7 +13,17 @@ const withoutQ = ({ q: _q, ...rest }: QueryRecord): QueryRecord => rest;
  */
 export function queryReads(api: ApiClient) {
   return {
-    bootstrap: () => queryOptions({ queryKey: queryKeys.bootstrap, queryFn: () => api.bootstrap(), staleTime: NEVER_STALE }),
+    /** With `alongside`, the answer is cached only once that other read, started from it, has settled too. */
+    bootstrap: (alongside?: (bootstrap: BootstrapRes) => Promise<unknown>) =>
+      queryOptions({
+        queryKey: queryKeys.bootstrap,
+        queryFn: async () => {
+          const bootstrap = await api.bootstrap();
+          if (alongside !== undefined) await alongside(bootstrap);
+          return bootstrap;
+        },
+        staleTime: NEVER_STALE,
+      }),
     tree: () => queryOptions({ queryKey: queryKeys.tree, queryFn: () => api.tree() }),
     sectionPages: (sectionId: string | null) =>
       queryOptions({
