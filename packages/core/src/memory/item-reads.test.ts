@@ -117,15 +117,34 @@ describe("list", () => {
     expect(inboxPlans).toHaveLength(3);
   });
 
-  it("counts the library and reads a page newest update first from one index, without a sort or the items", () => {
-    world.db.tx(() => {
-      for (let i = 0; i < 30; i++) world.item();
-    });
+  it.each(["o10", "o24"])(
+    "counts the library and reads the page at %s newest update first from one index, without a sort or the items",
+    (cursor) => {
+      world.db.tx(() => {
+        for (let i = 0; i < 30; i++) world.item();
+      });
+      const recorded = recordingDb(world.db);
+      const deps = { ...world.deps, env: () => ({ ...world.env, db: recorded.db }) };
+      value(createItemReads(deps).list(PERSON, { cursor, limit: 5 }));
+      const [count, page] = recorded.plans();
+      for (const plan of [count, page]) expect(plan).toEqual(["SEARCH m USING COVERING INDEX memory_library_recent (workspace_id=?)"]);
+    },
+  );
+
+  it("cuts a page near the end of the library from the end, stepping over only the rows after it", () => {
+    const ids = world.db.tx(() =>
+      Array.from({ length: 30 }, (_, i) => {
+        const id = world.item();
+        set(id, `updated_at = $at`, { at: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString() });
+        return id;
+      }),
+    );
     const recorded = recordingDb(world.db);
     const deps = { ...world.deps, env: () => ({ ...world.env, db: recorded.db }) };
-    value(createItemReads(deps).list(PERSON, { cursor: "o10", limit: 5 }));
-    const [count, page] = recorded.plans();
-    for (const plan of [count, page]) expect(plan).toEqual(["SEARCH m USING COVERING INDEX memory_library_recent (workspace_id=?)"]);
+    const page = value(createItemReads(deps).list(PERSON, { cursor: "o24", limit: 5 }));
+    expect(page.items.map((item) => item.id)).toEqual(ids.slice(1, 6).reverse());
+    const window = recorded.lookups.find((lookup) => lookup.sql.includes("LIMIT $limit OFFSET $offset"));
+    expect(window?.params).toMatchObject({ limit: 5, offset: 1 });
   });
 
   it.each(["recent", "created", "most_used", "priority"] as const)(
@@ -141,7 +160,7 @@ describe("list", () => {
             decision: i % 4 === 0,
             updatedAt: days[i % 2]!,
             createdAt: days[(i >> 1) % 2]!,
-            useCount: i % 3,
+            useCount: i % 2,
             lastUsedAt: days[i % 3] ?? null,
             pinned: i % 5 === 0 ? 1 : 0,
             priority: (i % 3) - 1,

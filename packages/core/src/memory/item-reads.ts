@@ -35,11 +35,23 @@ const VIEW: Readonly<Record<MemoryQuery["view"], string>> = {
   archive: `(m.archived_at IS NOT NULL OR m.acceptance = 'rejected')`,
 };
 
-const ORDER: Readonly<Record<MemoryQuery["sort"], string>> = {
-  recent: `m.updated_at DESC, m.id DESC`,
-  created: `m.created_at DESC, m.id DESC`,
-  most_used: `m.use_count DESC, m.last_used_at IS NULL, m.last_used_at DESC, m.updated_at DESC, m.id DESC`,
-  priority: `m.pinned DESC, m.priority DESC, m.updated_at DESC, m.id DESC`,
+interface Order {
+  readonly forward: string;
+  /** Every term turned around: as each order ends on the id, this is the same list from its last item. */
+  readonly backward: string;
+}
+
+const ORDER: Readonly<Record<MemoryQuery["sort"], Order>> = {
+  recent: { forward: `m.updated_at DESC, m.id DESC`, backward: `m.updated_at, m.id` },
+  created: { forward: `m.created_at DESC, m.id DESC`, backward: `m.created_at, m.id` },
+  most_used: {
+    forward: `m.use_count DESC, m.last_used_at IS NULL, m.last_used_at DESC, m.updated_at DESC, m.id DESC`,
+    backward: `m.use_count, m.last_used_at IS NULL DESC, m.last_used_at, m.updated_at, m.id`,
+  },
+  priority: {
+    forward: `m.pinned DESC, m.priority DESC, m.updated_at DESC, m.id DESC`,
+    backward: `m.pinned, m.priority, m.updated_at, m.id`,
+  },
 };
 
 // A block source counts for the page its block lies on now.
@@ -117,20 +129,27 @@ export function createItemReads(deps: MemoryDeps): ItemReads {
           // The order ends on the id, so the window SQLite cuts is the slice of the whole ordered list. Counting
           // reads every match, so a walk through the pages counts again only after something changed.
           const total = env.db.getUnchanged<{ n: number }>(`SELECT count(*) AS n ${matches}`, params)!.n;
+          if (offset >= total) return page([], total);
+          const limit = Math.min(query.limit, total - offset);
+          const window = (order: string, skip: number) =>
+            env.db
+              .all<{ id: Id }>(`SELECT m.id ${matches} ORDER BY ${order} LIMIT $limit OFFSET $offset`, {
+                ...params,
+                limit,
+                offset: skip,
+              })
+              .map((row) => row.id);
+          // SQLite steps over every row it skips, so a window nearer the end is cut from the end: no page passes
+          // over more than half the matches. The count is the live one, so both ends agree on where it lies.
+          const fromEnd = total - offset - limit;
           const ids =
-            offset < total
-              ? env.db
-                  .all<{ id: Id }>(`SELECT m.id ${matches} ORDER BY ${ORDER[query.sort]} LIMIT $limit OFFSET $offset`, {
-                    ...params,
-                    limit: query.limit,
-                    offset,
-                  })
-                  .map((row) => row.id)
-              : [];
+            fromEnd < offset ? window(ORDER[query.sort].backward, fromEnd).reverse() : window(ORDER[query.sort].forward, offset);
           return page(ids, total);
         }
         // Drift is worked out from each source's target, so every match is read to filter on it.
-        const all = env.db.all<{ id: Id }>(`SELECT m.id ${matches} ORDER BY ${ORDER[query.sort]}`, params).map((row) => row.id);
+        const all = env.db
+          .all<{ id: Id }>(`SELECT m.id ${matches} ORDER BY ${ORDER[query.sort].forward}`, params)
+          .map((row) => row.id);
         const drifted = new Set<Id>();
         for (const row of env.db.all<SourceJoinRow>(SOURCE_SQL, { ids: JSON.stringify(all) })) {
           if (DRIFTED.has(sourceDrift(row))) drifted.add(row.memory_id);

@@ -95,6 +95,67 @@ describe("drift of block sources", () => {
   });
 });
 
+describe("drift of every kind", () => {
+  const file = (pageId: Id | null, deletedAt: string | null = null): Id => {
+    const id = newId();
+    world.db.run(
+      `INSERT OR IGNORE INTO blob (sha256, mime, byte_size, created_at, created_by) VALUES ($sha, 'text/plain', 1, $at, 'user:local')`,
+      { sha: "0".repeat(64), at: "2025-05-01T12:00:00.000Z" },
+    );
+    world.db.run(
+      `INSERT INTO attachment (id, workspace_id, page_id, blob_sha256, name, mime, kind, byte_size, created_at, updated_at,
+         created_by, updated_by, deleted_at)
+       VALUES ($id, $workspaceId, $pageId, $sha, 'notes.txt', 'text/plain', 'text', 1, $at, $at, 'user:local', 'user:local', $deletedAt)`,
+      { id, workspaceId: world.tree.workspaceId, pageId, sha: "0".repeat(64), at: "2025-05-01T12:00:00.000Z", deletedAt },
+    );
+    return id;
+  };
+
+  it("reads each source against what its target is now, and names the page it lies on", () => {
+    const item = world.item();
+    world.db.run(`UPDATE page SET title = 'Live' WHERE id = $page`, { page });
+    const trashed = world.tree.page(world.tree.section(world.tree.notebook()), { title: "Binned" });
+    const block = world.block(page, "Steep for three minutes.");
+    // Some targets are rows of another kind's table: a join blind to the kind would take their page.
+    const other = world.item();
+    const session = world.session({ actor: "agent:cl-1" });
+    const cases: [SourceJoinRow["kind"], string | null, Id | null, string, string | null][] = [
+      ["block", block, page, "ok", "Live"],
+      ["block", newId(), page, "removed", "Live"],
+      ["block", other, null, "removed", null],
+      ["block", file(page), trashed, "removed", "Binned"],
+      ["page", page, page, "ok", "Live"],
+      ["page", trashed, trashed, "trashed", "Binned"],
+      ["page", newId(), null, "removed", null],
+      ["page", block, null, "removed", null],
+      ["memory", other, null, "ok", null],
+      ["memory", page, null, "removed", null],
+      ["session", session, null, "ok", null],
+      ["session", other, null, "removed", null],
+      ["attachment", file(page), null, "ok", "Live"],
+      ["attachment", file(trashed), null, "trashed", "Binned"],
+      ["attachment", file(page, "2025-05-01T12:00:00.000Z"), null, "removed", "Live"],
+      ["attachment", file(null), page, "ok", "Live"],
+      ["attachment", session, null, "removed", null],
+      ["url", null, null, "unknown", null],
+      ["file", null, page, "unknown", "Live"],
+    ];
+    for (const [kind, targetId, targetPageId] of cases) {
+      world.source(item, { kind, targetId, targetPageId });
+    }
+    world.tree.trash("page", trashed);
+    expect(served(item).map((source) => [source.kind, source.targetId, source.targetPageId, source.drift, source.pageTitle])).toEqual(
+      cases.map(([kind, targetId, targetPageId, drift, title]) => [
+        kind,
+        targetId,
+        targetPageId ?? (kind === "page" ? targetId : null),
+        drift,
+        title,
+      ]),
+    );
+  });
+});
+
 describe("prepareSource refusals", () => {
   it.each([
     ["a block that is not saved", () => ({ kind: "block", targetId: newId() }), PERSON, "Source block not found (save the page first)"],

@@ -307,23 +307,25 @@ export interface SourceJoinRow {
   readonly ses_id: Id | null;
 }
 
-export function blockDrift(row: SourceJoinRow): SourceDrift {
+type BlockRange = { start: number; end: number } | null;
+
+const anchorOf = (row: SourceJoinRow, text: string): BlockRange =>
+  anchorBlockRange({ quoteHash: row.quote_hash, charStart: row.char_start, charEnd: row.char_end, quote: row.quote }, text);
+
+/** `anchor`, when given, is `anchorBlockRange` of the row in its block's text, already found by the caller. */
+export function blockDrift(row: SourceJoinRow, anchor?: BlockRange): SourceDrift {
   if (row.block_id === null || row.block_text === null) return "removed";
   if (row.page_deleted !== null) return "trashed";
   if (row.quote_hash === null) return "ok";
-  if (row.char_start !== null) {
-    return anchorBlockRange({ quoteHash: row.quote_hash, charStart: row.char_start, charEnd: row.char_end, quote: row.quote }, row.block_text) === null
-      ? "changed"
-      : "ok";
-  }
+  if (row.char_start !== null) return (anchor === undefined ? anchorOf(row, row.block_text) : anchor) === null ? "changed" : "ok";
   if (row.quote !== null) return row.block_text.includes(row.quote) ? "ok" : "changed";
   return "ok";
 }
 
-export function sourceDrift(row: SourceJoinRow): SourceDrift {
+export function sourceDrift(row: SourceJoinRow, anchor?: BlockRange): SourceDrift {
   switch (row.kind) {
     case "block":
-      return blockDrift(row);
+      return blockDrift(row, anchor);
     case "page":
       return row.page_id === null ? "removed" : row.page_deleted !== null ? "trashed" : "ok";
     case "attachment":
@@ -354,31 +356,29 @@ export function driftMarker(drift: SourceDrift): MemoryMarker | null {
  * of items, bound with `ids`, a JSON array of item ids. Taken as a list, the ids are visited in sorted order, so the
  * sources come off their index in the order asked for, with no sort of the joined rows. The page is the block's
  * page while the block exists, a page source's target, a placed file's page, else the page recorded with the source.
+ * Each target's key is null unless the kind names its table: SQLite seeks the index before it tests a kind written
+ * beside the key, so every source would otherwise look for its target in every table.
  */
 export const SOURCE_SQL = `SELECT s.id, s.memory_id, s.ord, s.kind, s.role, s.target_id, s.target_page_id,
     s.target_revision, s.page_no, s.url, s.label, s.quote, s.quote_hash, s.char_start, s.char_end, s.created_at,
     s.created_by, b.id AS block_id, b.text AS block_text, p.id AS page_id, p.title AS page_title,
     p.deleted_at AS page_deleted, a.id AS att_id, a.deleted_at AS att_deleted, mi.id AS mem_id, ss.id AS ses_id
   FROM memory_source AS s
-  LEFT JOIN block AS b ON s.kind = 'block' AND b.id = s.target_id
-  LEFT JOIN attachment AS a ON s.kind = 'attachment' AND a.id = s.target_id
+  LEFT JOIN block AS b ON b.id = CASE WHEN s.kind = 'block' THEN s.target_id END
+  LEFT JOIN attachment AS a ON a.id = CASE WHEN s.kind = 'attachment' THEN s.target_id END
   LEFT JOIN page AS p ON p.id = coalesce(b.page_id, CASE WHEN s.kind = 'page' THEN s.target_id END, a.page_id,
     CASE WHEN s.kind <> 'page' THEN s.target_page_id END)
-  LEFT JOIN memory_item AS mi ON s.kind = 'memory' AND mi.id = s.target_id
-  LEFT JOIN agent_session AS ss ON s.kind = 'session' AND ss.id = s.target_id
+  LEFT JOIN memory_item AS mi ON mi.id = CASE WHEN s.kind = 'memory' THEN s.target_id END
+  LEFT JOIN agent_session AS ss ON ss.id = CASE WHEN s.kind = 'session' THEN s.target_id END
   WHERE s.memory_id IN (SELECT value FROM json_each($ids))
   ORDER BY s.memory_id, s.ord`;
 
 export function toSourceDto(row: SourceJoinRow): MemorySourceDto {
   let charStart = row.char_start;
   let charEnd = row.char_end;
-  if (row.kind === "block" && row.block_text !== null) {
-    const found = anchorBlockRange(
-      { quoteHash: row.quote_hash, charStart, charEnd, quote: row.quote },
-      row.block_text,
-    );
-    if (found !== null) [charStart, charEnd] = [found.start, found.end];
-  }
+  // Found once for both the offsets shown and the drift: each look hashes the block's text again.
+  const found = row.kind === "block" && row.block_text !== null ? anchorOf(row, row.block_text) : undefined;
+  if (found) [charStart, charEnd] = [found.start, found.end];
   return {
     id: row.id,
     ord: row.ord,
@@ -393,7 +393,7 @@ export function toSourceDto(row: SourceJoinRow): MemorySourceDto {
     quote: row.quote,
     charStart,
     charEnd,
-    drift: sourceDrift(row),
+    drift: sourceDrift(row, found),
     pageTitle: row.page_id === null ? null : row.page_title,
     createdAt: row.created_at,
     createdBy: row.created_by,
