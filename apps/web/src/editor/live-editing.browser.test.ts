@@ -1,6 +1,6 @@
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 import { SAVE_IDLE_MS, SAVE_RETRY_MS } from "../saving/page-save-controller";
@@ -49,6 +49,24 @@ async function caretToEnd(page: Page, editor: ReturnType<Page["getByRole"]>) {
 
 /** The page's save status as the top bar shows it. */
 const saveStatus = (page: Page, text: string) => page.getByRole("button", { name: text, exact: true });
+
+/** The tab locks the page's origin holds. */
+const tabLocks = () => (globalThis.navigator.locks.query() as Promise<LockManagerSnapshot>).then((locks) => (locks.held ?? []).map((lock) => lock.name ?? ""));
+
+/**
+ * Closes a tab as a person does and waits for the browser to let go of the locks it held (`held`, read from it
+ * earlier), which it does a moment after the tab is gone: a page opened before that rightly takes the tab as still
+ * running and leaves its edits alone. A person reopening the page comes later than that moment.
+ */
+async function closeTab(page: Page, context: BrowserContext, origin: string, held: readonly string[], options: { runBeforeUnload?: boolean } = {}): Promise<void> {
+  await page.close(options);
+  // Closing with the unload handlers returns before the tab is gone.
+  if (!page.isClosed()) await page.waitForEvent("close", { timeout: 20_000 });
+  const watch = await context.newPage();
+  await watch.goto(`${origin}/api/v1/bootstrap`);
+  await expect.poll(async () => (await watch.evaluate(tabLocks)).some((name) => held.includes(name))).toBe(false);
+  await watch.close();
+}
 
 const pageText = async (api: (m: string, p: string) => Promise<unknown>, pageId: string) => JSON.stringify(await api("GET", `/pages/${pageId}/content`));
 
@@ -118,15 +136,7 @@ it("replays the unsent edits of a closed tab in the next session of the page, an
   expect(await pageText(session.api, pages.page())).not.toContain("kept here");
   await meanwhile.close();
 
-  const tabLocks = () => (globalThis.navigator.locks.query() as Promise<LockManagerSnapshot>).then((locks) => (locks.held ?? []).map((lock) => lock.name ?? ""));
-  const ended = await session.page.evaluate(tabLocks);
-  await session.page.close();
-  // The browser lets go of a closed tab's lock a moment after the tab is gone; a page opened before that rightly
-  // takes the tab as still running. A person reopening the page comes later than that moment.
-  const watch = await session.context.newPage();
-  await watch.goto(`${session.origin}/api/v1/bootstrap`);
-  await expect.poll(async () => (await watch.evaluate(tabLocks)).some((name) => ended.includes(name))).toBe(false);
-  await watch.close();
+  await closeTab(session.page, session.context, session.origin, await session.page.evaluate(tabLocks));
   const next = await session.context.newPage();
   const reopened = await open(next, session.origin, pages.page());
   await next.getByText("Recovered changes that had not been saved.").waitFor();
@@ -212,10 +222,9 @@ it("loses nothing when a tab is closed right after typing, before its send was d
   await harness.serve(session.context, session.origin);
   const editor = await open(session.page, session.origin, pages.page());
   await caretToEnd(session.page, editor);
+  const held = await session.page.evaluate(tabLocks);
   await session.page.keyboard.type(" just typed");
-  await session.page.close({ runBeforeUnload: true });
-  // Closing with the unload handlers returns before the tab is gone; it is reopened once it is, as a person would.
-  if (!session.page.isClosed()) await session.page.waitForEvent("close", { timeout: 20_000 });
+  await closeTab(session.page, session.context, session.origin, held, { runBeforeUnload: true });
   const next = await session.context.newPage();
   const reopened = await open(next, session.origin, pages.page());
   await reopened.getByText("Live page just typed").waitFor();
