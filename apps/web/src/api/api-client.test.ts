@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { useCores } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
 import { createApiClient } from "./api-client";
-import type { FetchLike } from "./api-context";
+import { type FetchLike, KEEPALIVE_MAX_CHARS } from "./api-context";
 import { ApiError } from "./api-error";
 
 const cores = useCores();
@@ -11,9 +11,9 @@ const MISSING = "01890000-0000-7000-8000-000000000000";
 
 /** A client whose calls are recorded and answered by `answer`. */
 function recording(answer: () => Response = () => new Response("{}", { status: 200 })) {
-  const calls: { url: string; method: string; body: unknown; headers: Headers }[] = [];
+  const calls: { url: string; method: string; body: unknown; headers: Headers; keepalive: boolean }[] = [];
   const fetch: FetchLike = async (url, init) => {
-    calls.push({ url, method: init.method ?? "GET", body: init.body, headers: new Headers(init.headers) });
+    calls.push({ url, method: init.method ?? "GET", body: init.body, headers: new Headers(init.headers), keepalive: init.keepalive === true });
     return answer();
   };
   return { calls, client: createApiClient({ fetch, clientId: "tab-test" }) };
@@ -173,6 +173,24 @@ describe("operation rows", () => {
     expect(client.drawingSvgUrl("d1", { theme: "dark", rev: 3.7 })).toBe("/api/v1/drawings/d1/svg?theme=dark&rev=3");
     expect(client.memoryExportUrl({ kind: "notebook", id: "n1" })).toBe("/api/v1/memory/export?format=json&scopeKind=notebook&scopeId=n1");
     expect(calls).toEqual([]);
+  });
+
+  // A closing tab cancels its requests unless they are kept alive, and the browser refuses a kept-alive body past its quota.
+  it.each<[string, number, boolean]>([
+    ["one character below the limit", KEEPALIVE_MAX_CHARS - 1, true],
+    ["at the limit", KEEPALIVE_MAX_CHARS, false],
+  ])("keeps a page's content write alive only below the limit: %s", async (_, length, keepalive) => {
+    const { calls, client } = recording();
+    const body = `{"baseRevision":1,"ops":[],"pad":"${"x".repeat(length - 36)}"}`;
+    expect(body).toHaveLength(length);
+    await client.applyContentText("p1", body);
+    await client.applyContent("p1", JSON.parse(body) as { baseRevision: number; ops: unknown[] });
+    await client.tree();
+    expect(calls.map((call) => [call.body, call.keepalive])).toEqual([
+      [body, keepalive],
+      [body, keepalive],
+      [undefined, false],
+    ]);
   });
 
   it("sends a replaced file with its media type and its name encoded", async () => {

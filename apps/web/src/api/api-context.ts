@@ -2,6 +2,9 @@ import type { lines } from "./streams";
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
+/** A write goes keep-alive, so that it outlives a closing tab, only while its body is shorter: the browser refuses more. */
+export const KEEPALIVE_MAX_CHARS = 60000;
+
 export interface RequestOptions {
   /** A body sent as it is, such as a file. */
   readonly raw?: BodyInit;
@@ -9,6 +12,8 @@ export interface RequestOptions {
   readonly contentType?: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
+  /** The request may outlive the page, when its body is text shorter than `KEEPALIVE_MAX_CHARS`. */
+  readonly keepalive?: boolean;
 }
 
 export interface RawOptions {

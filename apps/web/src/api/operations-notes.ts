@@ -63,10 +63,11 @@ export function noteOperations(ctx: ApiContext) {
     markOpened: (pageId: string) => request<unknown>("POST", `/pages/${pageId}/opened`),
     trashPage: (pageId: string) => request<unknown>("DELETE", `/pages/${pageId}`),
     content: (pageId: string, signal?: AbortSignal) => get<PageContentDto>(`/pages/${pageId}/content`, signal),
-    applyContent: (pageId: string, body: Body) => request<unknown>("POST", `/pages/${pageId}/content`, body),
+    // Kept alive: the save a closing tab starts would otherwise be cancelled with the tab.
+    applyContent: (pageId: string, body: Body) => request<unknown>("POST", `/pages/${pageId}/content`, body, { keepalive: true }),
     /** `applyContent` with a body that is already JSON text. */
     applyContentText: (pageId: string, body: string) =>
-      request<unknown>("POST", `/pages/${pageId}/content`, undefined, { raw: body, contentType: "application/json" }),
+      request<unknown>("POST", `/pages/${pageId}/content`, undefined, { raw: body, contentType: "application/json", keepalive: true }),
     conflictSnapshot: (pageId: string) => request<unknown>("POST", `/pages/${pageId}/conflict-snapshot`),
     saveDraftRevision: (pageId: string, doc: unknown) => request<unknown>("POST", `/pages/${pageId}/revisions`, { doc }),
     revisions: (pageId: string) => get<unknown>(`/pages/${pageId}/revisions`),

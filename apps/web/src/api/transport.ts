@@ -1,4 +1,4 @@
-import type { ApiContext, FetchLike, RawOptions, RequestOptions } from "./api-context";
+import { type ApiContext, type FetchLike, KEEPALIVE_MAX_CHARS, type RawOptions, type RequestOptions } from "./api-context";
 import { answerError, isAbort, networkError } from "./api-error";
 import { lines } from "./streams";
 
@@ -45,6 +45,7 @@ export function createTransport(options: TransportOptions): ApiContext {
       // A streamed body must say it is sent half-duplex.
       ...(payload === undefined ? {} : payload instanceof ReadableStream ? { body: payload, duplex: "half" } : { body: payload }),
       ...(opts.signal === undefined ? {} : { signal: opts.signal }),
+      ...(opts.keepalive === true && typeof payload === "string" && payload.length < KEEPALIVE_MAX_CHARS ? { keepalive: true } : {}),
     } as RequestInit);
     if (response.status === 204) return undefined as T;
     const text = await response.text();

@@ -216,17 +216,34 @@ it("saves a page that is not live as whole documents, and shows the retry throug
   expect(await pageText(session.api, pages.page())).toContain("Plain page saved whole later");
 });
 
-it("loses nothing when a tab is closed right after typing, before its send was due", { timeout: 60_000 }, async () => {
-  const pages = seedPages();
+// A page that is not live saves on its idle pause; a live one whose core answered too late is edited the same way. A
+// slow listener on the way out stands for a busy machine: the browser closes the tab before the page's own listeners
+// of that moment have run.
+it.each([
+  { kind: "live", live: true, slowUnload: false },
+  { kind: "not live", live: false, slowUnload: false },
+  { kind: "live", live: true, slowUnload: true },
+  { kind: "not live", live: false, slowUnload: true },
+])("loses nothing when a tab on a $kind page is closed right after typing, before its send was due (slow to unload: $slowUnload)", { timeout: 60_000 }, async ({ live, slowUnload }) => {
+  const pages = seedPages(live);
   const session = await browser({ seed: pages.seed });
   await harness.serve(session.context, session.origin);
+  if (slowUnload) {
+    await session.page.addInitScript(() =>
+      window.addEventListener("pagehide", () => {
+        const until = Date.now() + 3000;
+        while (Date.now() < until);
+      }),
+    );
+  }
   const editor = await open(session.page, session.origin, pages.page());
   await caretToEnd(session.page, editor);
   const held = await session.page.evaluate(tabLocks);
   await session.page.keyboard.type(" just typed");
   await closeTab(session.page, session.context, session.origin, held, { runBeforeUnload: true });
+  const typed = `${live ? "Live" : "Plain"} page just typed`;
   const next = await session.context.newPage();
   const reopened = await open(next, session.origin, pages.page());
-  await reopened.getByText("Live page just typed").waitFor();
-  await expect.poll(() => pageText(session.api, pages.page()), { timeout: 10_000 }).toContain("Live page just typed");
+  await reopened.getByText(typed).waitFor();
+  await expect.poll(() => pageText(session.api, pages.page()), { timeout: 10_000 }).toContain(typed);
 });

@@ -4,6 +4,7 @@ export { FilterChip } from "./filter-chip";
 export * from "./labels";
 export { MarkedText, markedRuns } from "./marked-text";
 export type { MenuAction } from "@tessivar/ui";
+export { onPageLeave } from "./page-leave";
 export { pickFiles } from "./pick-files";
 export { paperBackgroundStyle } from "./paper-style";
 export { quietTimer, type QuietTimer } from "./quiet-timer";

@@ -39,7 +39,7 @@ export const PENDING_STORE = "pending";
 export const COLLAB_FRAGMENT_NAME = "default";
 
 /** A collaboration POST goes keep-alive only while its body is shorter. */
-export const KEEPALIVE_MAX_CHARS = 60000;
+export { KEEPALIVE_MAX_CHARS } from "../api/api-context";
 
 /** A session that nobody subscribed to is released this long after it started. */
 export const SESSION_IDLE_CLOSE_MS = 15000;

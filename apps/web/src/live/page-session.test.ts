@@ -387,7 +387,7 @@ describe("flushing and closing", () => {
     expect(h.records.has(PAGE)).toBe(true);
   });
 
-  it("sends everything unsent at once when the tab is hidden while a send is in flight", async () => {
+  it.each(["beforeunload", "pagehide"])("sends everything unsent at once at %s while a send is in flight", async (leave) => {
     const tab = new EventTarget();
     vi.stubGlobal("window", tab);
     try {
@@ -396,7 +396,7 @@ describe("flushing and closing", () => {
       h.type("i");
       await vi.advanceTimersByTimeAsync(120);
       h.type("j");
-      tab.dispatchEvent(new Event("pagehide"));
+      tab.dispatchEvent(new Event(leave));
       expect(h.posts).toHaveLength(2);
       // The last post alone brings the core every key, whether or not the first ever arrives.
       Y.applyUpdate(h.core, h.posts[1]!.update);

@@ -1,6 +1,7 @@
 import type { DocJson } from "@tessivar/schema";
 import { svAhead } from "@tessivar/schema/yjs";
 import * as Y from "yjs";
+import { onPageLeave } from "../kit/page-leave";
 import type { SaveStatus } from "../stores";
 import { attachCollabChannel, type CollabChannel } from "./collab-channel";
 import {
@@ -93,7 +94,7 @@ export class PagePresenceSession {
   private held: Uint8Array[] = [];
   private offComposition: (() => void) | null = null;
   private closed = false;
-  private readonly pageHide = (): void => this.onPageHide();
+  private offLeave: (() => void) | null = null;
   private readonly docUpdate = (update: Uint8Array, origin: unknown): void => this.onDocUpdate(update, origin);
 
   constructor(pageId: string, deps: SessionDeps) {
@@ -111,14 +112,15 @@ export class PagePresenceSession {
   start(): void {
     if (this.closed || this.closeStream !== null) return;
     this.decideTimer = setTimeout(() => this.decide("json"), this.t.decideMs);
-    if (typeof window !== "undefined") window.addEventListener("pagehide", this.pageHide);
+    this.offLeave = onPageLeave(() => this.onPageHide());
     this.open(null);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (typeof window !== "undefined") window.removeEventListener("pagehide", this.pageHide);
+    this.offLeave?.();
+    this.offLeave = null;
     this.decide("json");
     this.stopStream();
     this.clear("decideTimer");

@@ -17,6 +17,7 @@ import { holdTabLock } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { createEditorHost } from "../editor/editor-host";
 import { PageEditor } from "../editor/page-editor";
+import { onPageLeave } from "../kit/page-leave";
 import { getPageSession, useCollabBinding } from "../live/session-registry";
 import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
@@ -49,10 +50,9 @@ function JsonPage({ pageId }: { readonly pageId: string }) {
   useEffect(() => {
     if (controller === null) return;
     const off = registerSaveController(controller);
-    const hide = () => void controller.flush();
-    window.addEventListener("pagehide", hide);
+    const offLeave = onPageLeave(() => void controller.flush());
     return () => {
-      window.removeEventListener("pagehide", hide);
+      offLeave();
       off();
       void controller.dispose();
     };
