@@ -16,10 +16,36 @@ function pdfReaderFiles(): Plugin {
   };
 }
 
+/**
+ * The interface face's weights that every screen's text is set in. Their files are named only inside the style
+ * sheet, so the browser would ask for them once the first screen is laid out, and lay it out and paint it again when
+ * they arrive; named in the page they load beside the scripts.
+ */
+const FIRST_SCREEN_FONTS = ["ibm-plex-sans-latin-400-normal", "ibm-plex-sans-latin-500-normal", "ibm-plex-sans-latin-600-normal"];
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: "preload-first-screen-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const files = Object.keys(bundle ?? {});
+        return FIRST_SCREEN_FONTS.map((stem) => {
+          const file = files.find((name) => name.startsWith(`assets/${stem}-`) && name.endsWith(".woff2"));
+          // A font renamed by its package would otherwise lose its preload without a word.
+          if (file === undefined) throw new Error(`no built font file for ${stem}`);
+          return { tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: true, href: `/${file}` }, injectTo: "head" as const };
+        });
+      },
+    },
+  };
+}
+
 // The core serves this build under a policy of same-origin scripts, fonts and images and no inline script:
 // no module-preload polyfill (an inline script) and no asset turned into a data: URL (fonts may not load from one).
 export default defineConfig({
-  plugins: [react(), pdfReaderFiles()],
+  plugins: [react(), pdfReaderFiles(), preloadFirstScreenFonts()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
