@@ -34,3 +34,16 @@ it("leaves the schema library, and with it the contracts' validators, out of wha
   expect(all.some(holdsSchemas)).toBe(true);
   expect(firstScreenScripts().filter(holdsSchemas)).toEqual([]);
 });
+
+it("names the interface face's weights in the page, as the files the style sheet asks for", () => {
+  const html = readFileSync(join(DIST, "index.html"), "utf8");
+  const fonts = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/(assets\/[^"]+\.woff2)">/g)].map((m) => m[1]!);
+  expect(fonts.map((file) => file.replace(/^assets\/|-[\w-]{8}\.woff2$/g, "")).sort()).toEqual([
+    "ibm-plex-sans-latin-400-normal",
+    "ibm-plex-sans-latin-500-normal",
+    "ibm-plex-sans-latin-600-normal",
+  ]);
+  // A preload of any other file than the one the style sheet names would be fetched twice.
+  const sheets = [...html.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g)].map((m) => readFileSync(join(DIST, m[1]!), "utf8"));
+  for (const file of fonts) expect(sheets.some((sheet) => sheet.includes(`/${file}`))).toBe(true);
+});
