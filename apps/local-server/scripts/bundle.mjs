@@ -17,6 +17,8 @@ import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
+/** The checkout whose files go in: a record naming another's was copied with this one's `dist`. */
+const checkout = fileURLToPath(new URL("../../../", import.meta.url));
 const bundleDir = `${dist}bundle/`;
 const launcher = `${bundleDir}main.js`;
 /** Declares the launcher beside it a CommonJS script. */
@@ -59,6 +61,7 @@ async function unchanged() {
   }
   for (const made of [launcher, manifest, `${bundleDir}${last.folder}/core.cjs`]) if ((await statOf(made)) === null) return false;
   for (const [path, size, mtimeMs] of last.inputs) {
+    if (typeof path !== "string" || !path.startsWith(checkout)) return false;
     const now = await statOf(path);
     if (now === null || now[0] !== size || now[1] !== mtimeMs) return false;
   }
