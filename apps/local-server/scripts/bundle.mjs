@@ -117,6 +117,13 @@ const choose = {
       if (found.errors.length > 0 || found.external || found.path.includes("/node_modules/")) return undefined;
       return { path: found.path, namespace: found.namespace, sideEffects: false };
     });
+    // The Markdown conversions load at the first conversion: a `require` of a bundled module runs it on first call,
+    // where an import would run it, with its libraries, at every launch. Outside the bundle the module imports them.
+    build.onLoad({ filter: /\/packages\/core\/dist\/markdown-library\.js$/ }, (args) => ({
+      contents: 'let loaded;\nexport const markdown = () => (loaded ??= require("@tessivar/schema/markdown"));\n',
+      loader: "js",
+      resolveDir: dirname(args.path),
+    }));
     // Our modules find files beside them (migrations, worker programs, the web app) from their own address, so
     // each keeps the address of its built file rather than taking the bundle's; a script has no `import.meta`.
     build.onLoad({ filter: /\.js$/ }, async (args) => {
