@@ -1,13 +1,8 @@
-// The Markdown conversions on their own, for a program that loads their libraries only when it first converts.
-export { type MarkdownOptions, toMarkdown } from "./markdown-export.js";
-export { type AgentMarkdown, type AgentMarkdownOptions, toAgentMarkdown } from "./agent-export.js";
-export { type OutlineEntry, SNIPPET_CHARS, agentOutline } from "./outline.js";
-export {
-  type ImportedMarkdown,
-  type MarkdownImportOptions,
-  MarkdownTooLargeError,
-  isMarkdownTooLargeError,
-  fromMarkdown,
-} from "./markdown-import.js";
-export { type PromotableItem, type PromotedBlockKind, type BlockNode, promotedBlockKind, markdownParagraphs, memoryBlockJson } from "./memory-block.js";
-export { type AgentBlock, type ParsedAgentMarkdown, parseAgentMarkdown } from "./agent-parse.js";
+// The Markdown conversions that the core and its agent tools run, on their own: a program that loads this entry only
+// when it first converts leaves their libraries out of its start.
+export { toMarkdown } from "./markdown-export.js";
+export { toAgentMarkdown } from "./agent-export.js";
+export { agentOutline } from "./outline.js";
+export { fromMarkdown, isMarkdownTooLargeError } from "./markdown-import.js";
+export { memoryBlockJson } from "./memory-block.js";
+export { parseAgentMarkdown } from "./agent-parse.js";
