@@ -17,6 +17,8 @@ import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
+/** The checkout whose files go in: a record naming another's was copied with this one's `dist`. */
+const checkout = fileURLToPath(new URL("../../../", import.meta.url));
 const bundleDir = `${dist}bundle/`;
 const launcher = `${bundleDir}main.js`;
 /** Declares the launcher beside it a CommonJS script. */
@@ -59,6 +61,7 @@ async function unchanged() {
   }
   for (const made of [launcher, manifest, `${bundleDir}${last.folder}/core.cjs`]) if ((await statOf(made)) === null) return false;
   for (const [path, size, mtimeMs] of last.inputs) {
+    if (typeof path !== "string" || !path.startsWith(checkout)) return false;
     const now = await statOf(path);
     if (now === null || now[0] !== size || now[1] !== mtimeMs) return false;
   }
@@ -114,6 +117,13 @@ const choose = {
       if (found.errors.length > 0 || found.external || found.path.includes("/node_modules/")) return undefined;
       return { path: found.path, namespace: found.namespace, sideEffects: false };
     });
+    // The Markdown conversions load at the first conversion: a `require` of a bundled module runs it on first call,
+    // where an import would run it, with its libraries, at every launch. Outside the bundle the module imports them.
+    build.onLoad({ filter: /\/packages\/core\/dist\/markdown-library\.js$/ }, (args) => ({
+      contents: 'let loaded;\nexport const markdown = () => (loaded ??= require("@tessivar/schema/markdown"));\n',
+      loader: "js",
+      resolveDir: dirname(args.path),
+    }));
     // Our modules find files beside them (migrations, worker programs, the web app) from their own address, so
     // each keeps the address of its built file rather than taking the bundle's; a script has no `import.meta`.
     build.onLoad({ filter: /\.js$/ }, async (args) => {

@@ -185,6 +185,14 @@ describe("a person's day", () => {
     const copiedHits = await copyDay.json<{ hits: { pageId: string }[] }>("GET", "/search?q=saffron");
     expect(copiedHits.hits.map((hit) => hit.pageId)).toEqual([monday.id]);
 
+    // Notes brought in from a Markdown file, and a page taken out as one: the conversions load on first use.
+    const recipes = await day.json<{ pages: PageSummary[]; failed: unknown[] }>("POST", `/sections/${journal.id}/import-markdown`, {
+      files: [{ name: "recipes.md", text: "# Recipes\n\nSaffron *rice* with **peas**\n\n- soak\n- simmer\n" }],
+    });
+    expect([recipes.pages.map((page) => page.title), recipes.failed]).toEqual([["Recipes"], []]);
+    const asMarkdown = await day.call("GET", `/pages/${recipes.pages[0]!.id}/markdown`);
+    expect([asMarkdown.status, asMarkdown.body.toString("utf8")]).toEqual([200, "# Recipes\n\nSaffron *rice* with **peas**\n\n- soak\n- simmer\n"]);
+
     await Promise.all([stop(day), stop(copyDay)]);
   }, 60_000);
 });

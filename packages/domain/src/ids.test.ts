@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { asId, createIdGenerator, isId, newId } from "./ids.js";
 
 function parts(id: string) {
@@ -61,6 +61,23 @@ describe("newId", () => {
     const { ms } = parts(newId());
     expect(ms).toBeGreaterThanOrEqual(start);
     expect(ms).toBeLessThanOrEqual(Date.now() + 1);
+  });
+});
+
+describe("the secure source", () => {
+  it("is first read when an id is drawn, not when the module loads", async () => {
+    const real = globalThis.crypto;
+    const read = vi.fn(() => real);
+    const spy = vi.spyOn(globalThis, "crypto", "get").mockImplementation(read);
+    try {
+      vi.resetModules();
+      const fresh = await import("./ids.js");
+      expect(read).not.toHaveBeenCalled();
+      expect(isId(fresh.newId())).toBe(true);
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

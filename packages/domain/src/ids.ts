@@ -12,8 +12,9 @@ interface WebCrypto {
   getRandomValues<T extends Uint8Array>(array: T): T;
 }
 
-// Typed locally: this package also runs in the browser and pulls in neither DOM nor Node typings.
-const secureRandom = (globalThis as unknown as { crypto: WebCrypto }).crypto;
+// Typed locally: this package also runs in the browser and pulls in neither DOM nor Node typings. Read at the first
+// draw, not at load: in Node the global is a getter that loads the whole Web Crypto module, a cost to every launch.
+const secureRandom = (): WebCrypto => (globalThis as unknown as { crypto: WebCrypto }).crypto;
 
 export interface IdGenerator {
   (now?: number): Id;
@@ -33,7 +34,7 @@ export function createIdGenerator(): IdGenerator {
 
   return (now: number = Date.now()): Id => {
     if (offset === pool.length) {
-      secureRandom.getRandomValues(pool);
+      secureRandom().getRandomValues(pool);
       offset = 0;
     }
     bytes.set(pool.subarray(offset, offset + 16));

@@ -5,7 +5,8 @@
  */
 import { AGENT_LIMITS, type MemoryItemDto, type MemorySourceDto } from "@tessivar/contracts";
 import { isId, type Id } from "@tessivar/domain";
-import { toAgentMarkdown, type DocJson } from "@tessivar/schema";
+import type { DocJson } from "@tessivar/schema";
+import { toAgentMarkdown } from "@tessivar/schema/markdown";
 import type { ToolContext, ToolOutcome } from "./mcp-types.js";
 import { frameNoteText, frameUntrustedJson, TRUST } from "./note-framing.js";
 import { done, invalid, mapped, notFound } from "./tool-outcomes.js";

@@ -5,9 +5,9 @@
  */
 import { AGENT_LIMITS, type AgentWriteResult } from "@tessivar/contracts";
 import { fail, normalizeTagPath, type Id, type Result } from "@tessivar/domain";
-import { parseAgentMarkdown } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import type { CoreEnv, Ctx, WriteKind } from "../context.js";
+import { markdown as conversions } from "../markdown-library.js";
 import { notebookKey } from "./access-policy.js";
 import type { GatedCtx } from "./agent-calls.js";
 import type { AgentCoreServices } from "./agent-types.js";
@@ -53,7 +53,7 @@ export function assertOnPage(env: CoreEnv, pageId: Id, blockId: Id, path: string
 export function parseMarkdown(markdown: unknown, path: string, max: number): unknown[] {
   if (typeof markdown !== "string") fail("VALIDATION", "Markdown is required", { path });
   if (markdown.length > max) fail("VALIDATION", `The Markdown is longer than ${max} characters`, { path, max });
-  const parsed = parseAgentMarkdown(markdown);
+  const parsed = conversions().parseAgentMarkdown(markdown);
   if (!parsed.ok) fail("VALIDATION", `Line ${parsed.line}: ${parsed.message}`, { path, line: parsed.line });
   if (parsed.blocks.length === 0) fail("VALIDATION", "There is nothing to write", { path });
   return parsed.blocks.map((block) => block.node);

@@ -8,7 +8,7 @@ import {
 } from "@tessivar/contracts";
 import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@tessivar/contracts/rows";
 import { fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
-import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, toMarkdown, type DocJson } from "@tessivar/schema";
+import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
 import { audit } from "../audit/audit.js";
@@ -20,6 +20,7 @@ import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
 import { livePage } from "../tree/live-rows.js";
+import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
 import { applyContentOps } from "./content-ops.js";
@@ -322,7 +323,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
         const row = contentOfPage(pageId);
         const parsed = parseDoc(upgraded(row.doc, row.schema_version));
         if (!parsed.ok) fail("INVARIANT", "Stored document is invalid", { reason: parsed.message });
-        const markdown = toMarkdown(
+        const text = markdown().toMarkdown(
           parsed.doc,
           {
             imageUrl: (blobId) => `/api/v1/blobs/${blobId}`,
@@ -331,7 +332,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
           },
           page.title,
         );
-        return { title: page.title, markdown };
+        return { title: page.title, markdown: text };
       }),
   };
 

@@ -5,8 +5,8 @@
  */
 import { PromoteReq, type ContentOp, type PromoteRes } from "@tessivar/contracts";
 import { fail, isId, type Id, type Result } from "@tessivar/domain";
-import { memoryBlockJson } from "@tessivar/schema";
 import type { Ctx } from "../context.js";
+import { markdown } from "../markdown-library.js";
 import { attempt } from "../result.js";
 import { isHuman } from "./controls.js";
 import { itemRow } from "./item-rows.js";
@@ -48,7 +48,7 @@ function promote(deps: MemoryDeps, ctx: Ctx, id: Id, target: unknown): Result<Pr
     const memory = deps.self();
     const read = memory.get(ctx, id);
     if (!read.ok) fail(read.error.code, read.error.message, read.error.details);
-    const block = memoryBlockJson(read.value);
+    const block = markdown().memoryBlockJson(read.value);
     const op: ContentOp =
       req.position === "end"
         ? { op: "appendBlocks", blocks: [block] }

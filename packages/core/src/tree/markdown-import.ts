@@ -1,6 +1,7 @@
 import type { PageSummary } from "@tessivar/contracts";
 import type { Id, Result } from "@tessivar/domain";
-import { fromMarkdown, isMarkdownTooLargeError, pageRefLabel, type DocJson, type PageByTitle } from "@tessivar/schema";
+import { pageRefLabel, type DocJson, type PageByTitle } from "@tessivar/schema";
+import { markdown } from "../markdown-library.js";
 
 export interface MarkdownFile {
   readonly name: string;
@@ -76,9 +77,9 @@ export function importFiles(files: readonly MarkdownFile[], create: CreateImport
   for (const file of files) {
     let converted: { title: string; doc: DocJson };
     try {
-      converted = fromMarkdown(file.text, fallbackTitle(file.name), { pageByTitle: titles.pageByTitle });
+      converted = markdown().fromMarkdown(file.text, fallbackTitle(file.name), { pageByTitle: titles.pageByTitle });
     } catch (fault) {
-      const message = isMarkdownTooLargeError(fault) ? fault.message : "Could not be read as Markdown";
+      const message = markdown().isMarkdownTooLargeError(fault) ? fault.message : "Could not be read as Markdown";
       failed.push({ name: file.name, message });
       continue;
     }

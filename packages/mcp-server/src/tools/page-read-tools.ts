@@ -6,7 +6,8 @@
  */
 import { AGENT_LIMITS } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
-import { agentOutline, toAgentMarkdown, type DocJson } from "@tessivar/schema";
+import type { DocJson } from "@tessivar/schema";
+import { agentOutline, toAgentMarkdown } from "@tessivar/schema/markdown";
 import { z } from "zod";
 import type { ToolContext } from "../mcp-types.js";
 import { TRUST, noteBody } from "../note-framing.js";
