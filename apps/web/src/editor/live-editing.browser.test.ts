@@ -239,7 +239,9 @@ it.each([
   const editor = await open(session.page, session.origin, pages.page());
   await caretToEnd(session.page, editor);
   const held = await session.page.evaluate(tabLocks);
-  await session.page.keyboard.type(" just typed");
+  // One input: keys typed one by one on a busy machine can pause long enough for a save to start between them, and a
+  // page that is not live sends what came after only once that save has answered, which a closed tab never hears.
+  await session.page.keyboard.insertText(" just typed");
   await closeTab(session.page, session.context, session.origin, held, { runBeforeUnload: true });
   const typed = `${live ? "Live" : "Plain"} page just typed`;
   const next = await session.context.newPage();
