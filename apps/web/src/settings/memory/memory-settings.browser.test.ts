@@ -115,8 +115,8 @@ it("keeps both of two quick ticks of excluded notebooks, and adds, renames and r
   await box("Garden").focus();
   await page.keyboard.press("Space");
   await poll(async () => [...(await settingsOf(session)).excludedNotebookIds].sort()).toEqual([harbour.id, garden.id].sort());
-  await poll(() => box("Harbour").isChecked()).toBe(true);
-  expect(await box("Garden").isChecked()).toBe(true);
+  // The boxes show what the core answered, which reaches the page after the core has stored it.
+  await poll(async () => [await box("Harbour").isChecked(), await box("Garden").isChecked()]).toEqual([true, true]);
   await page.unroute("**/api/v1/memory/settings");
 
   const field = section.getByRole("textbox", { name: "New project" });
