@@ -1,8 +1,9 @@
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
+import { closeTab, tabLocks } from "../testing/close-tab";
 import { SAVE_IDLE_MS, SAVE_RETRY_MS } from "../saving/page-save-controller";
 import { useEditorHarness } from "../testing/harness";
 
@@ -49,24 +50,6 @@ async function caretToEnd(page: Page, editor: ReturnType<Page["getByRole"]>) {
 
 /** The page's save status as the top bar shows it. */
 const saveStatus = (page: Page, text: string) => page.getByRole("button", { name: text, exact: true });
-
-/** The tab locks the page's origin holds. */
-const tabLocks = () => (globalThis.navigator.locks.query() as Promise<LockManagerSnapshot>).then((locks) => (locks.held ?? []).map((lock) => lock.name ?? ""));
-
-/**
- * Closes a tab as a person does and waits for the browser to let go of the locks it held (`held`, read from it
- * earlier), which it does a moment after the tab is gone: a page opened before that rightly takes the tab as still
- * running and leaves its edits alone. A person reopening the page comes later than that moment.
- */
-async function closeTab(page: Page, context: BrowserContext, origin: string, held: readonly string[], options: { runBeforeUnload?: boolean } = {}): Promise<void> {
-  await page.close(options);
-  // Closing with the unload handlers returns before the tab is gone.
-  if (!page.isClosed()) await page.waitForEvent("close", { timeout: 20_000 });
-  const watch = await context.newPage();
-  await watch.goto(`${origin}/api/v1/bootstrap`);
-  await expect.poll(async () => (await watch.evaluate(tabLocks)).some((name) => held.includes(name))).toBe(false);
-  await watch.close();
-}
 
 const pageText = async (api: (m: string, p: string) => Promise<unknown>, pageId: string) => JSON.stringify(await api("GET", `/pages/${pageId}/content`));
 

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { DRAFTS_DB_NAME, DRAFTS_STORE } from "../saving/drafts-db";
 import { type BrowserSession, useBrowser } from "../testing/browser";
+import { closeTab, tabLocks } from "../testing/close-tab";
 
 const browser = useBrowser();
 
@@ -171,6 +172,31 @@ it("recovers the draft a closed tab left, and says a page that is gone is not av
   await next.getByText("This page is not available. It may have been moved to Trash.").waitFor();
   await next.getByRole("button", { name: "Open Trash" }).click();
   await expect.poll(() => new URL(next.url()).pathname).toBe("/trash");
+});
+
+it("keeps on the device what was typed just before the tab closed, before its draft was due", { timeout: 120_000 }, async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Quick", [paragraph("Start")]);
+  await openPage(session, pageId);
+  // Once the page is open, the browser refuses the tab's saves, its last one as it closes too.
+  const network = await session.context.newCDPSession(session.page);
+  await network.send("Network.enable");
+  await network.send("Network.setBlockedURLs", { urls: [`*/pages/${pageId}/content*`] });
+  const held = await session.page.evaluate(tabLocks);
+  await session.page.getByRole("textbox", { name: "Page content" }).focus();
+  await session.page.keyboard.press("Control+End");
+  // One input, and the tab closed at once: the draft buffered a second after the first edit is not due yet.
+  await session.page.keyboard.insertText(" closed at once");
+  // The person confirms the browser's question about leaving with unsaved work.
+  session.page.once("dialog", (dialog) => void dialog.accept());
+  await closeTab(session.page, session.context, session.origin, held, { runBeforeUnload: true });
+  expect(JSON.stringify(await content(session, pageId))).not.toContain("closed at once");
+  const next = await session.context.newPage();
+  await next.goto(`${session.origin}/p/${pageId}`);
+  await next.getByText("Recovered changes that had not been saved.").waitFor();
+  await next.getByRole("textbox", { name: "Page content" }).getByText("Start closed at once").waitFor();
+  await saveStatus(next, "Saved").waitFor();
+  expect(JSON.stringify(await content(session, pageId))).toContain("Start closed at once");
 });
 
 // The core starts twice here: on a busy machine that alone can take most of a minute.

@@ -268,7 +268,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     useStatusStore.getState().setSave(pageId, "clean");
     if (!safety.ok) controller.block(UNSAFE_MESSAGE);
     if (loaded.recovered) controller.markDirty();
-    const offLeave = onPageLeave(() => void controller.flush());
+    const offLeave = onPageLeave(() => void controller.leave());
     return () => {
       offLeave();
       void controller.dispose();

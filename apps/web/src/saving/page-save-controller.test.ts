@@ -180,6 +180,20 @@ describe("the JSON save controller", () => {
     expect(h.calls).toHaveLength(1);
   });
 
+  it.each([
+    { edited: true, drafted: [{ pageId: "p1", baseRevision: 3, doc: doc("ab"), at: 42 }], writes: 1 },
+    { edited: false, drafted: [], writes: 0 },
+  ])("when the tab goes, drafts at once what is unsaved and tries one last write (edited: $edited)", async ({ edited, drafted, writes }) => {
+    const h = harness();
+    if (edited) h.type("b");
+    void h.controller.leave();
+    expect(h.drafts.written).toEqual(drafted);
+    expect(h.calls).toHaveLength(writes);
+    // The buffered draft is not written again behind it.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.drafts.written).toEqual(drafted);
+  });
+
   it("drafts the document as the text the editor gives when it gives one", async () => {
     const h = harness({ asText: true });
     h.type("b");

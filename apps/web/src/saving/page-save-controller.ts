@@ -125,6 +125,18 @@ export class PageSaveController {
     this.hooks.onStatus("blocked", message);
   }
 
+  /**
+   * The tab is going: drafts what is unsaved, then tries one last write. A closing tab's last write can be cut short,
+   * and the draft buffered after an edit may not have been written yet.
+   */
+  leave(): Promise<void> {
+    if (!this.disposed && this.dirty) {
+      this.clear("buffer");
+      this.writeDraft();
+    }
+    return this.flush();
+  }
+
   /** The page view closes: drafts what is unsaved and tries one last write. */
   dispose(): Promise<void> {
     if (this.live()) {

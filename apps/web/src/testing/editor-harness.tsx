@@ -50,7 +50,7 @@ function JsonPage({ pageId }: { readonly pageId: string }) {
   useEffect(() => {
     if (controller === null) return;
     const off = registerSaveController(controller);
-    const offLeave = onPageLeave(() => void controller.flush());
+    const offLeave = onPageLeave(() => void controller.leave());
     return () => {
       offLeave();
       off();
