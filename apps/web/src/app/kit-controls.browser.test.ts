@@ -84,7 +84,8 @@ it("recolours a notebook through its actions button's submenu, with the current 
 
   await actions.click();
   await page.getByRole("menuitem", { name: "Colour" }).hover();
-  expect(await page.getByRole("menuitemradio", { name: "Plum" }).getAttribute("aria-checked")).toBe("true");
+  // The menu shows the colour the sidebar holds, which follows the core's answer rather than its write.
+  await expect.poll(() => page.getByRole("menuitemradio", { name: "Plum" }).getAttribute("aria-checked")).toBe("true");
   // Keys reach the submenu too: the next colour down is chosen with Enter.
   const radios = page.getByRole("menuitemradio");
   const plumAt = (await radios.allInnerTexts()).findIndex((text) => text.includes("Plum"));

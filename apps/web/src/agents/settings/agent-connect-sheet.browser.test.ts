@@ -156,10 +156,14 @@ it("Claude Desktop is connected from its card to one notebook, past a file chang
 
   const row = section.getByRole("listitem", { name: "Claude Desktop" });
   await row.getByTestId("agent-client-access").getByText("Reads 1 notebook", { exact: false }).waitFor();
+  const hint = async () => (await session.api<{ tokenHint: string }>("GET", `/agents/clients/${issued.id}`)).tokenHint;
+  const oldHint = await hint();
   await press(page, row.getByRole("button", { name: "More for Claude Desktop" }));
   await press(page, page.getByRole("menuitem", { name: "Rotate token…" }));
   await press(page, page.getByRole("alertdialog", { name: "Rotate the token for Claude Desktop?" }).getByRole("button", { name: "Rotate token" }));
-  await toast(page, `New token for Claude Desktop (ends …${(await session.api<{ tokenHint: string }>("GET", `/agents/clients/${issued.id}`)).tokenHint}). Its config didn’t change, so it keeps working.`);
+  // The toast names the new token, which the core has only once the rotation reached it.
+  await expect.poll(hint).not.toBe(oldHint);
+  await toast(page, `New token for Claude Desktop (ends …${await hint()}). Its config didn’t change, so it keeps working.`);
   expect(await whoami(agent)).toBe("ok");
 
   await press(page, row.getByRole("button", { name: "More for Claude Desktop" }));

@@ -13,14 +13,18 @@ async function open(withShell: boolean, clipboard = true): Promise<Page> {
   await harness.serve(session.context, session.origin);
   if (clipboard) await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
   if (withShell) {
-    // Off at first; the bridge answers each change with what it managed, and refuses to turn it off again.
+    // Off at first; the bridge answers each change with what it managed, and refuses to turn it off again. It
+    // counts its answers, so a test can tell when the page has had the last one.
     await session.page.addInitScript(() => {
       let on = false;
-      (window as unknown as { vqShell: object }).vqShell = {
+      const shown = window as unknown as { vqShell: object; vqLoginAnswers: number };
+      shown.vqLoginAnswers = 0;
+      shown.vqShell = {
         version: 1,
         openAtLogin: async () => on,
         setOpenAtLogin: async (next: boolean) => {
           if (next) on = true;
+          shown.vqLoginAnswers += 1;
           return on;
         },
       };
@@ -90,6 +94,9 @@ describe("agent settings pieces", () => {
     // The bridge keeps it on: the switch shows on, not the state asked for.
     await page.keyboard.press("Space");
     await expect.poll(() => page.evaluate(() => (window as unknown as { vqShell: { openAtLogin(): Promise<boolean> } }).vqShell.openAtLogin())).toBe(true);
+    // The switch was on before this press too: it is read once the bridge has answered and two frames were drawn.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { vqLoginAnswers: number }).vqLoginAnswers)).toBe(2);
+    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
     expect(await toggle.isChecked()).toBe(true);
   });
 });

@@ -122,8 +122,12 @@ it("a connected agent is renamed, given a new token and disconnected", async () 
   const rotate = page.getByRole("alertdialog", { name: "Rotate the token for Research helper?" });
   await rotate.getByRole("button", { name: "Rotate token" }).waitFor();
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Rotate token");
+  const hint = async () => (await session.api<{ tokenHint: string }>("GET", `/agents/clients/${agent.clientId}`)).tokenHint;
+  const oldHint = await hint();
   await page.keyboard.press("Enter");
-  const { tokenHint } = await session.api<{ tokenHint: string }>("GET", `/agents/clients/${agent.clientId}`);
+  // The toast names the new token, which the core has only once the rotation reached it.
+  await expect.poll(hint).not.toBe(oldHint);
+  const tokenHint = await hint();
   await toast(page, `New token for Research helper (ends …${tokenHint}). Its config didn’t change, so it keeps working.`);
 
   await renamed.getByRole("button", { name: "More for Research helper" }).click();

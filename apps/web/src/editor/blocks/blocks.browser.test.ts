@@ -270,6 +270,8 @@ it("types equations, edits their source and shows an error with its tooltip", as
   await page.keyboard.press("Control+Enter");
   await page.keyboard.type("after");
   await expect.poll(async () => JSON.stringify((await content(session, pageId)).doc)).toContain('"latex":"\\\\frac{1}{2}"');
+  // A save can carry the equation and go out before the word typed after it: the check waits for that word too.
+  await expect.poll(async () => JSON.stringify((await content(session, pageId)).doc.content[2])).toContain("after");
   const saved = (await content(session, pageId)).doc.content;
   expect(saved.map((block) => block["type"])).toEqual(["paragraph", "mathBlock", "paragraph"]);
   expect(JSON.stringify(saved[0])).toContain('{"type":"mathInline","attrs":{"latex":"a+b"}}');

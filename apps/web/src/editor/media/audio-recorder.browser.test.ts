@@ -93,8 +93,8 @@ it("records from the fake microphone with a pause into an audio block where reco
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await dialog.waitFor({ state: "detached" });
   expect(await liveTracks(page)).toBe(0);
-  // only the empty paragraph the command was typed in is left
-  expect((await content(session, pageId)).map((block) => block.type)).toEqual(["paragraph", "paragraph", "attachment", "paragraph"]);
+  // only the empty paragraph the command was typed in is left, once the page's save of it has reached the core
+  await expect.poll(async () => (await content(session, pageId)).map((block) => block.type)).toEqual(["paragraph", "paragraph", "attachment", "paragraph"]);
 });
 
 it("names an MP4-only recording .m4a, and explains a refused microphone and a missing format", async () => {

@@ -127,6 +127,8 @@ it("aligns, captions and describes an image from its toolbar, and resizes it wit
   await page.keyboard.press("Enter");
   await page.keyboard.type("after");
   await expect.poll(async () => (await blocks(session, pageId)).map((b) => b.type)).toEqual(["paragraph", "figure", "paragraph"]);
+  // The figure can be stored by a save that went out before the words typed into and after it: the last of them is waited for.
+  await expect.poll(async () => (await blocks(session, pageId))[2]?.content).toMatchObject([{ text: "after" }]);
   const saved = await blocks(session, pageId);
   expect(saved[1]!.content?.[1]).toMatchObject({ type: "figcaption", content: [{ text: "Evening" }] });
   expect(saved[2]!.content).toMatchObject([{ text: "after" }]);
