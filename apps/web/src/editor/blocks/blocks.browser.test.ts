@@ -288,6 +288,7 @@ it("converts a page's LaTeX from the palette, says how many, and keeps the block
   const { editor, pageId } = await openPageWith(session, [paragraph("Energy \\(E=mc^2\\) and \\(p\\)"), paragraph("\\[ \\int_0^1 x\\,dx \\]", displayId)]);
   await editor.click();
   await page.keyboard.press("Control+K");
+  await page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox").waitFor();
   await page.keyboard.type(">Convert LaTeX");
   await page.getByRole("option", { name: /Convert LaTeX to equations/ }).waitFor();
   await page.keyboard.press("Enter");
@@ -298,6 +299,7 @@ it("converts a page's LaTeX from the palette, says how many, and keeps the block
   expect(((await content(session, pageId)).doc.content[1]!["attrs"] as Json)["id"]).toBe(displayId);
   await screenshots(page, "latex-converted");
   await page.keyboard.press("Control+K");
+  await page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox").waitFor();
   await page.keyboard.type(">Convert LaTeX");
   await page.getByRole("option", { name: /Convert LaTeX to equations/ }).waitFor();
   await page.keyboard.press("Enter");
