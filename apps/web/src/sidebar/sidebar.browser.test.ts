@@ -162,6 +162,8 @@ it("moves notebooks up and down and a section to another notebook from their men
     const { sections } = await api<{ sections: { title: string; notebookId: string }[] }>("GET", "/tree");
     return sections.find((s) => s.title === "Trips")?.notebookId;
   }).toBe(books["Work"]!.id);
+  // The trash question counts the pages the sidebar knows of, so it is asked once the sidebar shows the move.
+  await expect.poll(() => tree.getByRole("row").allInnerTexts()).toEqual(["Travel", "Home", "Recipes", "Work", "Trips"]);
 
   await page.getByRole("button", { name: "Actions for Work" }).click();
   await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
