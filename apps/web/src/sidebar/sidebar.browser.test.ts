@@ -150,6 +150,8 @@ it("moves notebooks up and down and a section to another notebook from their men
   await page.getByRole("button", { name: "Actions for Travel" }).click();
   await page.getByRole("menuitem", { name: "Move up" }).click();
   await expect.poll(notebooks).toEqual(["Home", "Travel", "Work"]);
+  // "Move down" goes below the notebook the sidebar shows next, so it is chosen once the sidebar shows the move.
+  await expect.poll(() => tree.getByRole("row").allInnerTexts()).toEqual(["Home", "Recipes", "Travel", "Trips", "Work"]);
   await tree.getByRole("row", { name: "Home" }).click({ button: "right" });
   // The first notebook cannot go further up.
   expect(await page.getByRole("menuitem", { name: "Move up" }).getAttribute("aria-disabled")).toBe("true");
