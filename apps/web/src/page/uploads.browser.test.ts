@@ -1,5 +1,5 @@
 import { newId } from "@tessivar/domain";
-import type { Page } from "playwright-core";
+import type { JSHandle, Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 
@@ -23,6 +23,18 @@ async function openPageWith(session: BrowserSession, blocks: unknown[]) {
 
 const savedTypes = async (session: BrowserSession, pageId: string) =>
   (await session.api<{ doc: { content: Array<{ type: string; attrs?: Record<string, unknown>; content?: unknown[] }> } }>("GET", `/pages/${pageId}/content`)).doc.content;
+
+/**
+ * Drops the data on the element at a point of its box as laid out at that very moment, as a hand lets go where it
+ * sees the text: the page's title and tags arrive on their own and push the body down.
+ */
+async function dropOn(target: Locator, data: JSHandle<DataTransfer>, at: "centre" | { readonly left: number; readonly top: number }) {
+  await target.evaluate((element, [dataTransfer, point]) => {
+    const box = element.getBoundingClientRect();
+    const [clientX, clientY] = point === "centre" ? [box.x + box.width / 2, box.y + box.height / 2] : [box.x + point.left, box.y + point.top];
+    element.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, composed: true, dataTransfer, clientX, clientY }));
+  }, [data, at] as const);
+}
 
 /** Chooses files through the attach key, as a person at the keyboard does. */
 async function attachWithKeys(page: Page, files: ReadonlyArray<{ name: string; mimeType: string; buffer: Buffer }>) {
@@ -110,13 +122,12 @@ it("drops files at the drop point, and asks before fetching a picture dragged fr
   const session = await browser();
   const pageId = await openPageWith(session, [paragraph("First"), paragraph("Second")]);
   const second = session.page.getByRole("textbox", { name: "Page content" }).getByText("Second");
-  const box = (await second.boundingBox())!;
   const drop = await session.page.evaluateHandle((bytes) => {
     const data = new DataTransfer();
     data.items.add(new File([new Uint8Array(bytes)], "map.png", { type: "image/png" }));
     return data;
   }, [...PNG]);
-  await second.dispatchEvent("drop", { dataTransfer: drop, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 });
+  await dropOn(second, drop, "centre");
   await expect.poll(async () => (await savedTypes(session, pageId)).map((b) => b.type), { timeout: 15_000 }).toEqual(["paragraph", "paragraph", "image", "paragraph"]);
 
   const questions: string[] = [];
@@ -130,7 +141,7 @@ it("drops files at the drop point, and asks before fetching a picture dragged fr
     data.setData("text/uri-list", "https://pictures.example.test/cat.jpg");
     return data;
   });
-  await second.dispatchEvent("drop", { dataTransfer: web, clientX: box.x + 4, clientY: box.y + 4 });
+  await dropOn(second, web, { left: 4, top: 4 });
   await session.page.getByText("pictures.example.test doesn't allow downloading that image. Save it to your computer, then drop the file here.").waitFor();
   expect(questions).toEqual(["Download this image from pictures.example.test and add it to the page?"]);
   expect((await savedTypes(session, pageId)).filter((b) => b.type === "image")).toHaveLength(1);

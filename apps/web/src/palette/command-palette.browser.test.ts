@@ -66,9 +66,12 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   await page.getByRole("button", { name: "Actions for Roadmap" }).click();
   await page.getByRole("menuitem", { name: /Move to…/ }).click();
   await page.getByText("Move page to…", { exact: true }).waitFor();
-  const destinations = await results.getByRole("option").allInnerTexts();
-  expect(destinations.map((d) => d.split("\n")[0])).toEqual(expect.arrayContaining(["Inbox", "Archive"]));
-  expect(destinations.some((d) => d.startsWith("Plans"))).toBe(false);
+  // The page's own section is left out once the page index has arrived, which the palette asks for as it opens.
+  const destinations = async () => (await results.getByRole("option").allInnerTexts()).map((d) => d.split("\n")[0]!);
+  await expect.poll(async () => {
+    const titles = await destinations();
+    return [titles.includes("Inbox"), titles.includes("Archive"), titles.some((title) => title.startsWith("Plans"))];
+  }).toEqual([true, true, false]);
   await input.fill("arch");
   await page.keyboard.press("Enter");
   await page.getByRole("status").getByText("Moved to Archive").waitFor();
@@ -118,7 +121,8 @@ it("finds words in page text with their marked snippet, goes to a tag, and tags 
 
   await page.keyboard.press("Control+K");
   await input.fill("#ide");
-  expect(await results.getByRole("option").allInnerTexts()).toEqual(["#ideas\n1 page"]);
+  // Tags are listed from the sidebar's read of them, which may still be on its way.
+  await expect.poll(() => results.getByRole("option").allInnerTexts()).toEqual(["#ideas\n1 page"]);
   await page.keyboard.press("Enter");
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/t/${ideas.id}`);
 

@@ -39,7 +39,8 @@ it("reads a file full width: page field, keys, zoom, rotation, dark pages, thumb
   expect(await viewer.getAttribute("data-mode")).toBe("full");
   await viewer.getByText("/ 10").waitFor();
   expect(await current(page)).toBe("1");
-  expect(await page.getByRole("navigation", { name: "Pages" }).getByRole("button").count()).toBe(10);
+  // The thumbnails come once the first page has painted, which can end after its text is laid out.
+  await eventually(() => page.getByRole("navigation", { name: "Pages" }).getByRole("button").count()).toBe(10);
   await screenshots(page, "pdf-viewer");
 
   // Typing out of range and Enter clamps to the last page; letters leave the field as it was.

@@ -168,7 +168,8 @@ describe("the search screen", () => {
     const row = (await page.locator("#vq-hit-40").boundingBox())!;
     expect(row.y).toBeGreaterThanOrEqual(list.y - 1);
     expect(row.y + row.height).toBeLessThanOrEqual(list.y + list.height + 1);
-    expect(await page.locator("#vq-hit-0").count()).toBe(0);
+    // Rows above the view go once the list has heard of its scroll, a frame or more after the keys.
+    await poll(() => page.locator("#vq-hit-0").count()).toBe(0);
 
     // Scrolled back to the top by other means, the selection the field points at stays in the document.
     await results(page).evaluate((el) => el.scrollTo({ top: 0 }));

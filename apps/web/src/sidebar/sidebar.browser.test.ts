@@ -150,6 +150,8 @@ it("moves notebooks up and down and a section to another notebook from their men
   await page.getByRole("button", { name: "Actions for Travel" }).click();
   await page.getByRole("menuitem", { name: "Move up" }).click();
   await expect.poll(notebooks).toEqual(["Home", "Travel", "Work"]);
+  // "Move down" goes below the notebook the sidebar shows next, so it is chosen once the sidebar shows the move.
+  await expect.poll(() => tree.getByRole("row").allInnerTexts()).toEqual(["Home", "Recipes", "Travel", "Trips", "Work"]);
   await tree.getByRole("row", { name: "Home" }).click({ button: "right" });
   // The first notebook cannot go further up.
   expect(await page.getByRole("menuitem", { name: "Move up" }).getAttribute("aria-disabled")).toBe("true");
@@ -162,6 +164,8 @@ it("moves notebooks up and down and a section to another notebook from their men
     const { sections } = await api<{ sections: { title: string; notebookId: string }[] }>("GET", "/tree");
     return sections.find((s) => s.title === "Trips")?.notebookId;
   }).toBe(books["Work"]!.id);
+  // The trash question counts the pages the sidebar knows of, so it is asked once the sidebar shows the move.
+  await expect.poll(() => tree.getByRole("row").allInnerTexts()).toEqual(["Travel", "Home", "Recipes", "Work", "Trips"]);
 
   await page.getByRole("button", { name: "Actions for Work" }).click();
   await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
