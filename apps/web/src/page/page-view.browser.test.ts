@@ -5,6 +5,7 @@ import { expect, it } from "vitest";
 import { DRAFTS_DB_NAME, DRAFTS_STORE } from "../saving/drafts-db";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { closeTab, tabLocks } from "../testing/close-tab";
+import { runPaletteCommand } from "../testing/palette-command";
 
 const browser = useBrowser();
 
@@ -346,9 +347,7 @@ it("lists a page's versions, previews the chosen one read-only and restores it",
   await session.api("POST", `/pages/${pageId}/revisions`, { doc: { type: "doc", content: [paragraph("Older text", first)] } });
   await openPage(session, pageId);
   await typeAtEnd(session.page, " and unsent");
-  await session.page.keyboard.press("Control+K");
-  await session.page.keyboard.type("Version history");
-  await session.page.keyboard.press("Enter");
+  await runPaletteCommand(session.page, "Version history");
   const dialog = session.page.getByRole("dialog", { name: "Version history" });
   await dialog.waitFor();
   const versions = dialog.getByRole("listbox", { name: "Versions" });
@@ -378,9 +377,7 @@ it("keeps the list of versions at the dialog's height after the Ask panel's styl
   const context = session.page.getByRole("complementary", { name: "Context" });
   await context.getByRole("tab", { name: "Ask" }).click();
   await expect.poll(() => session.page.evaluate(() => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes("vq-ask"))))).toBe(true);
-  await session.page.keyboard.press("Control+K");
-  await session.page.keyboard.type("Version history");
-  await session.page.keyboard.press("Enter");
+  await runPaletteCommand(session.page, "Version history");
   const dialog = session.page.getByRole("dialog", { name: "Version history" });
   const versions = dialog.getByRole("listbox", { name: "Versions" });
   await versions.getByRole("option").first().waitFor();
