@@ -10,7 +10,7 @@ it("draws a pen stroke that creates the drawing on the core, and undoes it in on
   await penPath(cdp, line(at.x + 100, at.y + 100, at.x + 400, at.y + 160));
   const stored = await until(() => serverStrokes(session, drawingId), (s) => s.length === 1);
   expect(stored.map((s) => s.tool)).toEqual(["ballpoint"]);
-  // The wet layer is cleared and the stroke shows on the dry canvas, which paints on the frames after the core has it.
+  // The wet layer is cleared and the stroke shows on the dry canvas, which paints on animation frames, not with the save.
   const inked = () =>
     session.page.evaluate(() => {
       const dry = document.querySelector<HTMLCanvasElement>('[data-ink-layer="dry"]')!;
