@@ -10,15 +10,16 @@ it("draws a pen stroke that creates the drawing on the core, and undoes it in on
   await penPath(cdp, line(at.x + 100, at.y + 100, at.x + 400, at.y + 160));
   const stored = await until(() => serverStrokes(session, drawingId), (s) => s.length === 1);
   expect(stored.map((s) => s.tool)).toEqual(["ballpoint"]);
-  // The wet layer is cleared and the stroke shows on the dry canvas.
-  const inked = await session.page.evaluate(() => {
-    const dry = document.querySelector<HTMLCanvasElement>('[data-ink-layer="dry"]')!;
-    const data = dry.getContext("2d")!.getImageData(0, 0, dry.width, dry.height).data;
-    let dark = 0;
-    for (let k = 3; k < data.length; k += 4) if (data[k]! > 200) dark += 1;
-    return dark;
-  });
-  expect(inked).toBeGreaterThan(200);
+  // The wet layer is cleared and the stroke shows on the dry canvas, which paints on animation frames, not with the save.
+  const inked = () =>
+    session.page.evaluate(() => {
+      const dry = document.querySelector<HTMLCanvasElement>('[data-ink-layer="dry"]')!;
+      const data = dry.getContext("2d")!.getImageData(0, 0, dry.width, dry.height).data;
+      let dark = 0;
+      for (let k = 3; k < data.length; k += 4) if (data[k]! > 200) dark += 1;
+      return dark;
+    });
+  await expect.poll(inked).toBeGreaterThan(200);
   await session.page.evaluate(async (id) => void (await (globalThis as unknown as InkWindow).inkHarness.history.undo(id)), drawingId);
   expect(await until(() => serverStrokes(session, drawingId), (s) => s.length === 0)).toEqual([]);
   expect(await session.page.evaluate(() => (globalThis as unknown as InkWindow).surface.strokeCount)).toBe(0);

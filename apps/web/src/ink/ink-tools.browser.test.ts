@@ -34,8 +34,7 @@ it("snaps a held pen stroke to a clean rectangle, and one undo brings the free-h
   const { session, pageId, drawingId, cdp } = await ink.start();
   await ink.mount(session.page, drawingId, pageId);
   const at = await boxAt(session.page, drawingId);
-  await penPath(cdp, roughRect(at.x + 100, at.y + 100, 300, 150), { holdMs: 700 });
-  expect(await announced(session.page)).toContain("Snapped to rectangle");
+  await penPath(cdp, roughRect(at.x + 100, at.y + 100, 300, 150), { holdUntil: () => expect.poll(() => announced(session.page)).toContain("Snapped to rectangle") });
   const snapped = await until(() => saved(session, session.page, drawingId), (s) => s.length === 1 && s[0]!.tool === "shape");
   expect(snapped.map((s) => [s.tool, s.shape?.kind])).toEqual([["shape", "rect"]]);
   await undo(session.page, drawingId);
@@ -60,8 +59,7 @@ it("straightens a highlighter stroke held still", async () => {
   await ink.mount(session.page, drawingId, pageId);
   await setTool(session.page, "highlighter");
   const at = await boxAt(session.page, drawingId);
-  await penPath(cdp, line(at.x + 100, at.y + 200, at.x + 500, at.y + 210, 16, 6), { holdMs: 700 });
-  expect(await announced(session.page)).toContain("Straightened");
+  await penPath(cdp, line(at.x + 100, at.y + 200, at.x + 500, at.y + 210, 16, 6), { holdUntil: () => expect.poll(() => announced(session.page)).toContain("Straightened") });
   const strokes = await until(() => saved(session, session.page, drawingId), (s) => s.length === 1 && s[0]!.shape !== null);
   expect(strokes.map((s) => [s.tool, s.shape?.kind])).toEqual([["highlighter", "line"]]);
 });

@@ -140,7 +140,8 @@ it("loads the other version on \"Load theirs\", keeping this tab's in version hi
   const banner = session.page.getByRole("alert");
   await banner.getByRole("button", { name: "Load theirs" }).click({ timeout: 15_000 });
   await session.page.getByRole("textbox", { name: "Page content" }).getByText("Theirs").waitFor();
-  expect(await banner.count()).toBe(0);
+  // The editor shows their text at once; the banner goes with the page's next render.
+  await expect.poll(() => banner.count()).toBe(0);
   await saveStatus(session.page, "Saved").waitFor();
   const revisions = await session.api<{ revisions: Array<{ id: string }> }>("GET", `/pages/${pageId}/revisions`);
   const texts = await Promise.all(revisions.revisions.map(async (r) => JSON.stringify(await session.api("GET", `/revisions/${r.id}`))));

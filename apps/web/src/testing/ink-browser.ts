@@ -69,12 +69,14 @@ export function useInkPage() {
 
 /**
  * A pen stroke through the platform's own input over window points; `modifiers` 8 holds Shift. `at` stamps the
- * events with the platform's time (seconds since the epoch) of the first point, the next ones 8 ms apart.
+ * events with the platform's time (seconds since the epoch) of the first point, the next ones 8 ms apart. `holdUntil`
+ * keeps the pen down and still at the last point until it resolves, as a person holds it until the stroke snaps: a
+ * fixed pause lets the lift overtake the page's hold timer on a busy machine.
  */
 export async function penPath(
   cdp: CDPSession,
   points: ReadonlyArray<readonly [number, number]>,
-  options: { modifiers?: number; holdMs?: number; at?: number } = {},
+  options: { modifiers?: number; holdUntil?: () => Promise<unknown>; at?: number } = {},
 ): Promise<void> {
   const modifiers = options.modifiers ?? 0;
   const at = options.at;
@@ -82,7 +84,7 @@ export async function penPath(
   const [first, ...rest] = points;
   await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: first![0], y: first![1], button: "left", buttons: 1, clickCount: 1, force: 0.6, modifiers, ...PEN, ...stamp(0) });
   for (const [k, [x, y]] of rest.entries()) await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "left", buttons: 1, force: 0.6, modifiers, ...PEN, ...stamp(k + 1) });
-  if (options.holdMs) await new Promise((resolve) => setTimeout(resolve, options.holdMs));
+  if (options.holdUntil !== undefined) await options.holdUntil();
   const [lx, ly] = points.at(-1)!;
   await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: lx, y: ly, button: "left", buttons: 0, clickCount: 1, modifiers, ...PEN, ...stamp(points.length) });
 }

@@ -190,7 +190,7 @@ it("runs a waived preview at once only while consent stands", async () => {
   await openPage(session, seeded.pageId);
   await runCommand(page, "Suggest memories from this page");
   await toast(page, "Suggested 1 memory from this page (1 skipped: 1 no supporting quote)").waitFor();
-  expect(preview(page).count()).resolves.toBe(0);
+  expect(await preview(page).count()).toBe(0);
   expect(bodies).toEqual([{ pageId: seeded.pageId, provider: "anthropic", confirmed: true, dontAskAgain: false }]);
 
   // Consent withdrawn: the preview comes back with the disclosure, and nothing is sent until Send.

@@ -54,8 +54,9 @@ it("shows the four sections with their counts, follows the cursor, reviews a sug
   const card = panel.getByRole("list", { name: "Suggestions about this page" }).getByRole("listitem");
   await card.getByText("Finding · High confidence").waitFor();
   await card.getByText("The ferry leaves at nine.").waitFor();
-  // The page read serves the panel and the editor's markers at once.
-  expect(reads.filter((r) => r === "page")).toHaveLength(1);
+  // The page read serves the panel and the editor's markers at once. The browser reports a finished read apart from
+  // the page that shows it, so the record is waited for like the screen.
+  await poll(() => reads.filter((r) => r === "page").length).toBe(1);
   await screenshots(page, "memory-panel");
 
   // The cursor settles in the second block: one block read, then the caption.
@@ -64,7 +65,7 @@ it("shows the four sections with their counts, follows the cursor, reviews a sug
   await page.keyboard.press("ArrowLeft");
   await page.keyboard.press("ArrowLeft");
   await panel.getByText("Related to this block").waitFor();
-  expect(reads.filter((r) => r === second)).toHaveLength(1);
+  await poll(() => reads.filter((r) => r === second).length).toBe(1);
 
   // Turning Follow cursor off ranks by the page again and is kept.
   await panel.getByRole("button", { name: "Follow cursor", pressed: true }).click();

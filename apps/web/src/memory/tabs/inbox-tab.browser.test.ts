@@ -232,6 +232,8 @@ it("follows J with the open item, replacing the history entry, and filters by se
   await openMemory(session, `/memory?sessionId=${first.id}`);
   const chip = page.getByRole("button", { name: "Morning tides Show all sessions" });
   await chip.waitFor();
+  // The chip and the rows are separate reads: a row missing means filtered out only once the session's rows are in.
+  await row(page, "Tide at six").waitFor();
   expect(await row(page, "Wind from the west").count()).toBe(0);
   await page.getByRole("button", { name: "Page" }).click();
   await poll(() => path(page)).toBe(`/memory?group=page&sessionId=${first.id}`);
