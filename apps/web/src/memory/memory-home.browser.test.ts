@@ -52,7 +52,7 @@ it("keeps tab, filters and the open memory in the URL through reload, back and f
 
   await page.getByRole("tab", { name: "Archive" }).click();
   await poll(() => path(page)).toBe("/memory/archive");
-  expect(await detail(page).count()).toBe(0);
+  await poll(() => detail(page).count()).toBe(0);
   await page.goBack();
   await detail(page).getByRole("heading", { name: "Book the ferry" }).waitFor();
   await poll(() => path(page)).toBe(`/memory/library?sort=created&family=work&item=${item.id}`);
@@ -107,7 +107,7 @@ it("sums up what waits, resumes a paused memory, and opens from the sidebar and 
   await poll(() => row.getAttribute("aria-describedby")).not.toBeNull();
   await row.click();
   await poll(() => path(page)).toBe("/memory");
-  expect(await row.getAttribute("aria-current")).toBe("page");
+  await poll(() => row.getAttribute("aria-current")).toBe("page");
 
   await page.keyboard.press("Control+k");
   const palette = page.getByRole("dialog", { name: "Command palette" });
@@ -141,7 +141,7 @@ it("accepts, edits and rejects with toasts and Undo, and says when the memory ch
   const title = form.getByRole("textbox", { name: "Title" });
   await poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id ?? "")).not.toBe("");
   await title.fill("   ");
-  expect(await form.getByRole("button", { name: "Save and accept" }).isDisabled()).toBe(true);
+  await poll(() => form.getByRole("button", { name: "Save and accept" }).isDisabled()).toBe(true);
   await title.fill("Ferry at half past nine");
   await page.keyboard.press("Control+Enter");
   await toast(page, "Edited and accepted \u201cFerry at nine\u201d").waitFor();
@@ -157,19 +157,24 @@ it("accepts, edits and rejects with toasts and Undo, and says when the memory ch
   await toast(page, `Saved as revision ${revision + 1}`).waitFor();
   await pane.getByText("Take the late boat.").waitFor();
 
-  // Another window changes the item while this one still shows the old version.
+  // Another window changes the item while this one still shows the old version. Its reads of the item wait until
+  // the conflict shows and then go on in the order they were sent, under the test's hand: removing the route would
+  // let the waiting ones through at once. A read the page has meanwhile given up on cannot go on.
   const held: (() => Promise<void>)[] = [];
+  let holding = true;
   await page.route(`**/api/v1/memory/items/${ferry.id}`, (route) => {
-    if (route.request().method() === "GET") held.push(() => route.continue().catch(() => undefined));
-    else void route.continue();
+    const go = () => route.continue().catch(() => undefined);
+    if (holding && route.request().method() === "GET") held.push(go);
+    else void go();
   });
   const now = valueOf(session.served.core.memory.get(personCtx, ferry.id));
   valueOf(session.served.core.memory.setPinned(personCtx, ferry.id, true, now.version));
   await pane.getByRole("button", { name: "Pin", exact: true }).click();
   await toast(page, "This changed since you looked (an agent or another window). It has been refreshed; try again.").waitFor();
-  await page.unroute(`**/api/v1/memory/items/${ferry.id}`);
+  holding = false;
   for (const release of held) await release();
   await pane.getByRole("button", { name: "Unpin", exact: true }).waitFor();
+  await page.unroute(`**/api/v1/memory/items/${ferry.id}`);
 
   const tide = suggest(session, { type: "Fact", title: "Tide at noon" });
   await page.goto(`${session.origin}/memory?item=${tide.id}`);
@@ -221,7 +226,7 @@ it("runs every entry of the More menu through its dialog", async () => {
   await options.filter({ hasText: "Ferry leaves at eight" }).click();
   await dialog.getByRole("button", { name: "Supersede" }).click();
   await toast(page, "\u201cFerry leaves at eight\u201d superseded by \u201cFerry leaves at nine\u201d").waitFor();
-  expect(await dialog.count()).toBe(0);
+  await poll(() => dialog.count()).toBe(0);
   await poll(() => valueOf(session.served.core.memory.get(personCtx, older.id)).supersededById).toBe(newer.id);
   await page.getByRole("button", { name: "Undo" }).click();
   await toast(page, "Undone (2 memories).").waitFor();
@@ -249,7 +254,7 @@ it("runs every entry of the More menu through its dialog", async () => {
   dialog = page.getByRole("dialog", { name: "Merge into…" });
   await dialog.getByText("\u201cFerry leaves at nine\u201d is folded into the memory you pick: its sources and attestations move there, and it is archived.").waitFor();
   await dialog.getByRole("button", { name: "Cancel" }).click();
-  expect(await dialog.count()).toBe(0);
+  await poll(() => dialog.count()).toBe(0);
 
   await links.getByRole("button", { name: "Harbour master", exact: true }).click();
   await pane.getByRole("heading", { level: 2, name: "Harbour master" }).waitFor();
