@@ -287,10 +287,10 @@ function recording(db: Db, steps: Step[], bare: (sql: string, values: Named) => 
 
 // One- and two-character terms of scripts written without spaces, and emoji, which only a scan of the stored text
 // finds. None of them is in the plain workspaces, where the character index finds no row to scan: the cheapest
-// case. The unspaced workspace holds each on hundreds of pages, every one of which the scan reads.
+// case. The unspaced workspace holds each on 1 page in 80, every one of which the scan reads.
 const SHORT_TERMS = ["搜索", "中", "カナ", "검색", "🎉", "👍🏽"];
 
-/** Closing lines of every 20th page of the unspaced workspace, in turn, so each short term is on 1 page in 80 or more. */
+/** Closing lines of every 20th page of the unspaced workspace, in turn: each line, so each short term, is on 1 page in 80. */
 const UNSPACED_LINES = ["中文搜索的测试页面，记录会议内容。", "日本語のカナ検索テスト。", "한국어 검색 테스트 문장입니다.", "今日は🎉です👍🏽"];
 const UNSPACED_EVERY = 20;
 
