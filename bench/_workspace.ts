@@ -69,6 +69,8 @@ export interface WorkspaceShape {
   readonly sectionsPerNotebook: number;
   /** Fewest and most words of a page's body; 50 to 300 when not given. */
   readonly words?: readonly [number, number];
+  /** Every so many pages end in one more paragraph, the next of these texts in turn; none when not given. */
+  readonly closing?: { readonly every: number; readonly texts: readonly string[] };
 }
 
 const DEFAULT_WORDS = [50, 300] as const;
@@ -111,6 +113,11 @@ function build(db: Db, shape: WorkspaceShape): void {
           const n = Math.min(left, 20 + Math.floor(next() * 40));
           content.push({ type: "paragraph", attrs: { id: newBenchId() }, content: [{ type: "text", text: `${phrase(n)}.` }] });
           left -= n;
+        }
+        // No random draw, so every page's words are those of the same workspace without closings.
+        if (shape.closing !== undefined && p % shape.closing.every === 0) {
+          const { every, texts } = shape.closing;
+          content.push({ type: "paragraph", attrs: { id: newBenchId() }, content: [{ type: "text", text: texts[(p / every) % texts.length]! }] });
         }
         const updatedAt = new Date(NOW - Math.floor(next() * YEAR_MS)).toISOString();
         const section = sections[p % sections.length]!;

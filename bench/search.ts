@@ -16,8 +16,8 @@
 // None of them builds hits, marks the substring snippets or measures the JavaScript between statements.
 // The pages come from the shared bulk builder and stay cached in the temporary directory for later runs;
 // SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces, =files only the file search for one- and
-// two-character terms over SEARCH_BENCH_FILES files (100,000 unless set). Needs a build (`npx tsc -p
-// packages/core/tsconfig.json`).
+// two-character terms over SEARCH_BENCH_FILES files (100,000 unless set), =unspaced only the page search for those
+// terms in a workspace of short pages where they occur. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import {
   BM25_WEIGHTS,
@@ -42,7 +42,7 @@ const PAGES = Number(process.env["SEARCH_BENCH_PAGES"] ?? 100_000);
 const FILES = Number(process.env["SEARCH_BENCH_FILES"] ?? 100_000);
 const LENGTHS = { short: [50, 300], long: [300, 2000] } as const;
 const only = process.env["SEARCH_BENCH_LENGTHS"];
-const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : only === "files" ? [] : [LENGTHS.short, LENGTHS.long];
+const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : only === "files" || only === "unspaced" ? [] : [LENGTHS.short, LENGTHS.long];
 const SEARCHES = 200;
 /** The service's page candidates per search, read by bm25 before the recency boost. */
 const CANDIDATES = 200;
@@ -67,6 +67,7 @@ function queries(): { kind: string; q: string }[] {
 
 export async function run(): Promise<void> {
   for (const words of PAGE_WORDS) runOn(words);
+  if (only === undefined || only === "unspaced") unspacedShortTerms();
   if (only === undefined || only === "files") fileShortTerms();
 }
 
@@ -285,8 +286,13 @@ function recording(db: Db, steps: Step[], bare: (sql: string, values: Named) => 
 }
 
 // One- and two-character terms of scripts written without spaces, and emoji, which only a scan of the stored text
-// finds. None of them is in the generated pages, so each search reads every page: the worst case.
+// finds. None of them is in the plain workspaces, where the character index finds no row to scan: the cheapest
+// case. The unspaced workspace holds each on 1 page in 80, every one of which the scan reads.
 const SHORT_TERMS = ["搜索", "中", "カナ", "검색", "🎉", "👍🏽"];
+
+/** Closing lines of every 20th page of the unspaced workspace, in turn: each line, so each short term, is on 1 page in 80. */
+const UNSPACED_LINES = ["中文搜索的测试页面，记录会议内容。", "日本語のカナ検索テスト。", "한국어 검색 테스트 문장입니다.", "今日は🎉です👍🏽"];
+const UNSPACED_EVERY = 20;
 
 /** Each short term searched and scanned bare in turn, three passes, the first untimed; sorted timings. */
 function shortTermTimings(search: (term: string) => void, bare: (term: string) => void): { ours: number[]; baseline: number[] } {
@@ -305,6 +311,39 @@ function shortTermTimings(search: (term: string) => void, bare: (term: string) =
   ours.sort((a, b) => a - b);
   baseline.sort((a, b) => a - b);
   return { ours, baseline };
+}
+
+/** Page search for the short terms where they occur: each search scans the pages holding its characters. */
+function unspacedShortTerms(): void {
+  const closing = { every: UNSPACED_EVERY, texts: UNSPACED_LINES };
+  const { db } = openBenchWorkspace(`search-unspaced-${UNSPACED_EVERY}`, "bench.db", { pages: PAGES, notebooks: 1, sectionsPerNotebook: 10, closing });
+  try {
+    const { workspaceId, inboxId } = ensureWorkspace(db, AT);
+    const service = createSearchService(createEnv({ db, workspaceId, inboxId, clock: () => NOW }));
+    const ctx = { actor: LOCAL_USER, requestId: "bench" } as const;
+    const bare = `SELECT count(*) AS n FROM page_fts WHERE instr(title, $t) > 0 OR instr(body, $t) > 0`;
+    let hits = 0;
+    let searches = 0;
+    const { ours, baseline } = shortTermTimings(
+      (q) => {
+        const result = service.search(ctx, { q });
+        if (!result.ok) throw new Error(result.error.message);
+        if (result.value.hits.length === 0) throw new Error(`a short term the workspace holds was not found: ${q}`);
+        hits += result.value.hits.length;
+        searches += 1;
+      },
+      (t) => db.all(bare, { t }),
+    );
+    const pages = PAGES / UNSPACED_EVERY / UNSPACED_LINES.length;
+    console.log(
+      `${ours.length} searches for short terms without spaces or emoji (${SHORT_TERMS.join(" ")}) over ${PAGES} pages of 50-300 words, ` +
+        `each term on about ${pages} of them; ${(hits / searches).toFixed(1)} hits on average`,
+    );
+    report("short-term search where found, median ms", percentile(ours, 0.5), percentile(baseline, 0.5), "ms", "bare instr scan of title and body");
+    report("short-term search where found, p95 ms", percentile(ours, 0.95), percentile(baseline, 0.95), "ms", "bare instr scan of title and body");
+  } finally {
+    db.close();
+  }
 }
 
 function shortTermScans(db: Db, search: (q: string) => void): void {
