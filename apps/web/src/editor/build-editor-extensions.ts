@@ -109,6 +109,7 @@ function menuExtensions(options: EditorExtensionOptions, menus: EditorMenuStores
     VqPageRefSuggest.configure({
       store: menus.pageRef,
       search: (query) => host().searchPages(query),
+      watch: (listener) => host().subscribePageTitles?.(listener) ?? (() => undefined),
       searchPdfs: (query) => host().searchPdfs(query),
       create: (title) => host().createPage(title),
     }),

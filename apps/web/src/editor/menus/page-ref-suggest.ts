@@ -7,6 +7,8 @@ import type { SuggestionPopupStore } from "./suggestion-popup-store";
 export interface PageRefSuggestOptions {
   store: SuggestionPopupStore<PageRefItem> | null;
   search: (query: string) => readonly PageHit[];
+  /** Tells when what `search` reads may have changed. */
+  watch: ((listener: () => void) => () => void) | null;
   searchPdfs: (query: string) => readonly PageHit[];
   create: ((title: string) => Promise<string | null>) | null;
 }
@@ -32,7 +34,7 @@ export const VqPageRefSuggest = Extension.create<PageRefSuggestOptions>({
   name: "vqPageRefSuggest",
   priority: 1100,
 
-  addOptions: () => ({ store: null, search: () => [], searchPdfs: () => [], create: null }),
+  addOptions: () => ({ store: null, search: () => [], watch: null, searchPdfs: () => [], create: null }),
 
   addProseMirrorPlugins() {
     const { store } = this.options;
@@ -44,6 +46,7 @@ export const VqPageRefSuggest = Extension.create<PageRefSuggestOptions>({
       allowedPrefixes: null,
       store,
       items: (query) => pageRefItems(query, { search: this.options.search, searchPdfs: this.options.searchPdfs }),
+      ...(this.options.watch === null ? {} : { watch: this.options.watch }),
       choose: (editor, range, item) => {
         if (item.kind === "page") insertRef(editor, range, { type: "pageRef", attrs: { pageId: item.id, label: item.title } });
         else if (item.kind === "pdf") insertRef(editor, range, { type: "pdfRef", attrs: { attachmentId: item.id, page: 1, annotationId: null, label: item.title } });

@@ -242,7 +242,7 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   await page.keyboard.type("[[Plan]]");
   const list = page.getByRole("listbox", { name: "Link to page" });
   await list.waitFor();
-  expect(await options(page, "vq-page-ref-menu")).toEqual(["plan"]);
+  await expect.poll(() => options(page, "vq-page-ref-menu")).toEqual(["plan"]);
   await page.keyboard.press("Enter");
   const planRef = editor.locator(".vq-page-ref", { hasText: "plan" });
   await planRef.waitFor();
@@ -260,6 +260,30 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   await page.getByRole("textbox", { name: "Page content" }).waitFor();
   // The page left behind saves on its way out.
   await expect.poll(async () => JSON.stringify((await session.api<Content>("GET", `/pages/${pageId}/content`)).doc)).toContain(plan.id);
+});
+
+it("lists again, while the [[ list is open, the pages the page index brings", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await session.api("POST", "/pages", { sectionId: inboxSectionId, title: "plan" });
+  // The page index is held until the list is open, as on a slow start.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/v1/pages/index", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("[[Plan");
+  await page.getByRole("listbox", { name: "Link to page" }).waitFor();
+  expect(await options(page, "vq-page-ref-menu")).toEqual(["Create \u201cPlan\u201d"]);
+  release();
+  // Enter now links the page there is rather than making a second one.
+  await expect.poll(() => options(page, "vq-page-ref-menu")).toEqual(["plan"]);
+  await page.keyboard.press("Enter");
+  await editor.locator(".vq-page-ref", { hasText: "plan" }).waitFor();
 });
 
 it("hands /tag's argument to the page's tag field, which tags the page and gives the caret back", async () => {

@@ -38,7 +38,17 @@ export interface SuggestionTriggerOptions<T> {
   readonly allowedPrefixes: string[] | null;
   readonly store: SuggestionPopupStore<T>;
   readonly items: (query: string) => T[];
+  /** Tells when what `items` reads may have changed, so that an open list is listed again. */
+  readonly watch?: (listener: () => void) => () => void;
   readonly choose: (editor: Editor, range: Range, item: T) => void;
+}
+
+interface ShownProps<T> {
+  readonly query: string;
+  readonly items: T[];
+  readonly range: Range;
+  readonly loading: boolean;
+  readonly clientRect?: (() => DOMRect | null) | null;
 }
 
 /** One typed trigger feeding a popup store: the trigger rules, then the store shows and picks. */
@@ -48,7 +58,7 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
   const key = new PluginKey(options.name);
   const dismiss = () => exitSuggestion(editor.view, key);
   // The facility first reports a fetch as loading with no items; showing that would lose the highlighted row.
-  const show = (props: { query: string; items: T[]; range: Range; loading: boolean; clientRect?: (() => DOMRect | null) | null }) =>
+  const show = (props: ShownProps<T>) =>
     props.loading ||
     store.show(props.items, props.query, props.clientRect?.() ?? null, (item) => options.choose(editor, props.range, item), dismiss);
   return [
@@ -65,12 +75,37 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
         return isActive === true || pastes.getState(state) !== true;
       },
       items: ({ query }) => options.items(query),
-      render: () => ({
-        onStart: show,
-        onUpdate: show,
-        onExit: () => store.close(),
-        onKeyDown: ({ event }) => store.key(event),
-      }),
+      render: () => {
+        // The list is made from what `items` reads as the person types; what it reads can arrive while the list is open.
+        let shown: ShownProps<T> | null = null;
+        let unwatch: (() => void) | null = null;
+        const relist = () => {
+          if (shown === null) return;
+          const items = options.items(shown.query);
+          // Unchanged rows stay as they are, with the row the person moved to.
+          if (JSON.stringify(items) === JSON.stringify(shown.items)) return;
+          shown = { ...shown, items, loading: false };
+          show(shown);
+        };
+        return {
+          onStart: (props) => {
+            shown = props;
+            unwatch = options.watch?.(relist) ?? null;
+            show(props);
+          },
+          onUpdate: (props) => {
+            shown = props;
+            show(props);
+          },
+          onExit: () => {
+            unwatch?.();
+            unwatch = null;
+            shown = null;
+            store.close();
+          },
+          onKeyDown: ({ event }) => store.key(event),
+        };
+      },
     }),
   ];
 }
