@@ -34,7 +34,8 @@ const MIX = [
 ] as const;
 type Kind = (typeof MIX)[number]["kind"];
 
-const BASELINE = `
+/** A bare node:http server answering a fixed 1 KB JSON, run as `node -e`: what any node server pays per answer. */
+export const FIXED_JSON_SERVER = `
 const body = JSON.stringify({ items: Array.from({ length: 16 }, (_, i) => ({ id: i, title: "x".repeat(40) })) });
 const server = require("node:http").createServer((req, res) => {
   res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
@@ -225,7 +226,7 @@ async function loadOurs(): Promise<{ phase: Phase; exitCode: number | null; stde
 }
 
 async function loadBaseline(): Promise<Phase> {
-  const { server, match } = await startServer(["-e", BASELINE], { PATH: process.env["PATH"] ?? "" }, /port (\d+)/, START_MS);
+  const { server, match } = await startServer(["-e", FIXED_JSON_SERVER], { PATH: process.env["PATH"] ?? "" }, /port (\d+)/, START_MS);
   const client = new LoopbackClient(Number(match[1]), CLIENTS);
   try {
     const steps = (tally: Tally) => async (): Promise<void> => {

@@ -10,7 +10,7 @@ import { rmSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
 import { drive, json, LoopbackClient, signIn, startCore, startServer, type ServerChild } from "./_load.js";
 import { report } from "./_report.js";
-import { searchQueries, SHAPE } from "./api-load.js";
+import { FIXED_JSON_SERVER, searchQueries, SHAPE } from "./api-load.js";
 import { benchDataFolder } from "./_workspace.js";
 
 const CLIENTS = 50;
@@ -19,16 +19,6 @@ const WARM_UP_SECONDS = Math.min(2, SECONDS / 2);
 const START_MS = 30_000;
 const STOP_MS = 10_000;
 const API = "/api/v1";
-
-const BASELINE = `
-const body = JSON.stringify({ items: Array.from({ length: 16 }, (_, i) => ({ id: i, title: "x".repeat(40) })) });
-const server = require("node:http").createServer((req, res) => {
-  res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
-  res.end(body);
-});
-server.listen(0, "127.0.0.1", () => console.log("port " + server.address().port));
-process.once("SIGTERM", () => { server.close(); server.closeAllConnections(); });
-`;
 
 interface Cost {
   readonly perSecond: number;
@@ -78,7 +68,7 @@ export async function run(): Promise<void> {
     const ours = [];
     for (const route of routes) ours.push({ route, cost: await cost(client, core.pid, route.path, headers, route.status) });
 
-    const bareStarted = await startServer(["-e", BASELINE], { PATH: process.env["PATH"] ?? "" }, /port (\d+)/, START_MS);
+    const bareStarted = await startServer(["-e", FIXED_JSON_SERVER], { PATH: process.env["PATH"] ?? "" }, /port (\d+)/, START_MS);
     bare = bareStarted.server;
     const bareClient = new LoopbackClient(Number(bareStarted.match[1]), CLIENTS);
     clients.push(bareClient);
