@@ -30,8 +30,9 @@ interface Cost {
 async function cost(client: LoopbackClient, pid: number, path: () => string, headers: OutgoingHttpHeaders, status: number): Promise<Cost> {
   let answered = 0;
   const step = async (): Promise<void> => {
-    const answer = await client.send("GET", path(), headers);
-    if (answer.status !== status) throw new Error(`GET ${path()} answered ${answer.status}: ${answer.body.toString("utf8").slice(0, 300)}`);
+    const asked = path();
+    const answer = await client.send("GET", asked, headers);
+    if (answer.status !== status) throw new Error(`GET ${asked} answered ${answer.status}: ${answer.body.toString("utf8").slice(0, 300)}`);
     answered += 1;
   };
   await drive(CLIENTS, WARM_UP_SECONDS, step, pid);
