@@ -167,11 +167,13 @@ it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and 
       for (const wait of [500, 1000, 2000, 5000, 10000, 10000]) {
         // Each wait starts once the post before it has failed.
         await expect.poll(() => failures.count).toBe(posts.length);
+        // Counted now: a post sent early against a stopped core fails at once, and would be counted on both sides.
+        const sent = posts.length;
         await page.clock.runFor(wait - 1);
         await reportedSoFar(page);
-        expect(posts).toHaveLength(failures.count);
+        expect(posts).toHaveLength(sent);
         await page.clock.runFor(1);
-        await expect.poll(() => posts.length).toBe(failures.count + 1);
+        await expect.poll(() => posts.length).toBe(sent + 1);
       }
       await expect.poll(() => failures.count).toBe(7);
       // Stored the whole time the core is away.
