@@ -180,8 +180,8 @@ it("lays a gallery out from its toolbar, adds the images whose upload succeeded 
     { name: "broken.png", mimeType: "image/png", buffer: Buffer.alloc(0) },
     { name: "gull.png", mimeType: "image/png", buffer: await picture(page, 300, 300, "#17161a") },
   ];
-  // the host's message lasts a few seconds only: watched from the moment the files are chosen
-  const refused = page.getByText("Expected the file as the request body").waitFor();
+  // the host's error message lasts a few seconds only: watched from the moment the files are chosen
+  const refused = page.locator('.vq-toasts .vq-toast[data-tone="error"]').waitFor();
   await (await chooser).setFiles(files);
   await expect.poll(async () => (await gallery()).content?.map((child) => child.attrs?.["alt"]), { timeout: 15_000 }).toEqual(["Shot 1", "Shot 2", "Shot 3", "pier", "gull"]);
   await refused;
