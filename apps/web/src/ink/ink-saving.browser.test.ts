@@ -92,6 +92,17 @@ const submitOne = (page: Page, drawingId: string, k: number) =>
     { drawingId, k },
   );
 
+/**
+ * Resolves once the context has reported a request the page makes now. The page's requests are reported in the
+ * order it makes them, so any post it made before has been recorded by then.
+ */
+async function reportedSoFar(page: Page): Promise<void> {
+  const url = new URL(`/api/v1/bootstrap?probe=${Math.random().toString(36).slice(2)}`, page.url()).href;
+  const reported = page.waitForRequest(url);
+  await page.evaluate((probe) => void fetch(probe).catch(() => undefined), url);
+  await reported;
+}
+
 /** The posts that have failed, counted as the browser reports them. */
 function recordFailures(context: BrowserContext): { count: number } {
   const failures = { count: 0 };
@@ -121,6 +132,7 @@ it.each([
     ids.push(await submitOne(page, drawingId, k));
   }
   await page.clock.runFor(after - 1);
+  await reportedSoFar(page);
   expect(posts).toHaveLength(0);
   await page.clock.runFor(1);
   await expect.poll(() => posts.length).toBe(1);
@@ -155,10 +167,13 @@ it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and 
       for (const wait of [500, 1000, 2000, 5000, 10000, 10000]) {
         // Each wait starts once the post before it has failed.
         await expect.poll(() => failures.count).toBe(posts.length);
+        // Counted now: a post sent early against a stopped core fails at once, and would be counted on both sides.
+        const sent = posts.length;
         await page.clock.runFor(wait - 1);
-        expect(posts).toHaveLength(failures.count);
+        await reportedSoFar(page);
+        expect(posts).toHaveLength(sent);
         await page.clock.runFor(1);
-        await expect.poll(() => posts.length).toBe(failures.count + 1);
+        await expect.poll(() => posts.length).toBe(sent + 1);
       }
       await expect.poll(() => failures.count).toBe(7);
       // Stored the whole time the core is away.

@@ -4,6 +4,7 @@ import { assistantCtx, personCtx, valueOf } from "@tessivar/local-server/testing
 import type { CreateMemoryRes, MemoryItemDto } from "@tessivar/contracts";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { watchAnswers } from "../testing/answers-taken";
 import { screenshots } from "../testing/screenshots";
 import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
 
@@ -274,9 +275,12 @@ it("runs every entry of the More menu through its dialog", async () => {
   await toast(page, "Marked disputed \u201cFerry leaves at nine\u201d").waitFor();
   await pane.getByRole("button", { name: "Not disputed" }).waitFor();
 
+  // Its preview adds a box for each kind of thing that goes with it; with nothing else to go, only the first.
+  const preview = await watchAnswers(page, "/memory/forget/preview");
   await more(page, "Ferry leaves at nine", "Forget…");
   dialog = page.getByRole("alertdialog", { name: "Forget this memory?" });
   await dialog.getByText("\u201cFerry leaves at nine\u201d is deleted with its history, sources and links. This cannot be undone.").waitFor();
+  await poll(async () => (await preview.bodies()).length).toBe(1);
   expect(await dialog.getByRole("checkbox").count()).toBe(1);
   await dialog.getByRole("button", { name: "Forget" }).click();
   await toast(page, "Forgotten. It cannot be restored.").waitFor();

@@ -138,10 +138,12 @@ it("marks areas and places notes with their tools, and ignores drags too small t
   };
 
   await page.getByRole("radio", { name: "Area" }).click();
+  // Too narrow a drag makes nothing, which shows once the next drag's area is stored: that one, 7 px square at
+  // 200%, is the only area.
   await drag(100, 100, 6, 40);
-  expect(await stored()).toEqual([]);
   await drag(100, 100, 7, 7);
   await eventually(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
+  expect((await stored()).map((a) => a.rects)).toEqual([[{ x: 50, y: 738.5, w: 3.5, h: 3.5 }]]);
   // The tool went back to select, and the area's popover took focus.
   expect(await page.getByRole("radio", { name: "Select text" }).getAttribute("aria-checked")).toBe("true");
   await eventually(() => page.getByRole("dialog", { name: "Highlight" }).getByRole("textbox").evaluate((e) => e === document.activeElement)).toBe(true);

@@ -2,6 +2,7 @@
 import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { CDPSession, Page } from "playwright-core";
+import { getCurrentTest } from "vitest/suite";
 import type { InkSettingsDto } from "@tessivar/contracts";
 import type { InkSurface } from "../ink/ink-surface";
 import { type BrowserSession, useBrowser } from "./browser";
@@ -111,11 +112,21 @@ export interface ServerStroke {
 export const serverStrokes = async (session: BrowserSession, drawingId: string): Promise<ServerStroke[]> =>
   (await session.api<{ strokes: ServerStroke[] }>("GET", `/drawings/${drawingId}`).catch(() => ({ strokes: [] }))).strokes;
 
-export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
+/** Kept back from the running test's limit, so that a wait that gives up still fails with its own message. */
+const UNTIL_MARGIN_MS = 2_000;
+
+/**
+ * Reads until `done` holds and returns that value. Waits as long as the running test may, then fails with the
+ * last value read: a value that does not meet the condition is never handed back.
+ */
+export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+  const test = getCurrentTest();
+  if (test?.result?.startTime === undefined) throw new Error("until() waits within a running test");
+  const end = test.result.startTime + test.timeout - UNTIL_MARGIN_MS;
   for (;;) {
     const v = await read();
-    if (done(v) || Date.now() > end) return v;
+    if (done(v)) return v;
+    if (Date.now() > end) throw new Error(`until(): the condition still failed at the end of the test's time; last read: ${JSON.stringify(v).slice(0, 2000)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

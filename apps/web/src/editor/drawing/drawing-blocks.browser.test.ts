@@ -1,7 +1,7 @@
 import { newId } from "@tessivar/domain";
 import { drawingToSvg, encodeInkPayload, encodePoints, toBase64 } from "@tessivar/ink";
 import { tokens } from "@tessivar/ui";
-import type { CDPSession, Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { inkHtml } from "../../ink/ink-clipboard";
@@ -51,6 +51,25 @@ async function drawAcross(cdp: CDPSession, block: Locator, row = 5): Promise<voi
   const y = box.y + (box.height * row) / 10;
   await penPath(cdp, line(box.x + 40, y, box.x + box.width - 40, y, 16, 2));
   await expect.poll(() => strokeCount(block)).toBe(before + 1);
+}
+
+/**
+ * Holds the page's saves until released: a copied drawing waits for a save's answer, so while they are held its
+ * waiting state cannot pass before it is read.
+ */
+async function holdSaves(page: Page): Promise<{ held: () => number; release: () => Promise<void> }> {
+  const routes: Route[] = [];
+  let holding = true;
+  const handler = (route: Route) => (holding && route.request().method() === "POST" ? void routes.push(route) : route.continue());
+  await page.route("**/api/v1/pages/*/content", handler);
+  return {
+    held: () => routes.length,
+    release: async () => {
+      holding = false;
+      for (const route of routes.splice(0)) await route.continue();
+      await page.unroute("**/api/v1/pages/*/content", handler);
+    },
+  };
 }
 
 const strokesOnCore = async (session: BrowserSession, drawingId: string): Promise<number> =>
@@ -241,13 +260,16 @@ it("copies and exports from the menu, clears in one undo step, and keeps a dupli
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(2);
 
   // A duplicate shows the same ink but waits, read-only, for the save to give it a drawing of its own.
+  const saves = await holdSaves(page);
   await menu("Duplicate");
   const copy = editor.locator(".vq-drawing").nth(1);
   await expect.poll(() => copy.getAttribute("data-drawing-id")).toBe(drawingId);
+  await expect.poll(() => saves.held(), { timeout: 15_000 }).toBeGreaterThan(0);
   expect(await copy.getAttribute("data-copy")).toBe("");
   expect(await copy.locator(".vq-drawing-note").textContent()).toBe("Copying drawing…");
   await copy.locator(".vq-drawing-frame").click();
   expect(await copy.getAttribute("data-mode")).toBe("view");
+  await saves.release();
   await expect.poll(() => copy.getAttribute("data-copy"), { timeout: 15_000 }).toBeNull();
   const own = (await copy.getAttribute("data-drawing-id"))!;
   expect(own).not.toBe(drawingId);
@@ -456,11 +478,14 @@ it("shows a drawing pasted from another page read-only until this page's save gi
   const target = page.getByRole("textbox", { name: "Page content" });
   await target.waitFor();
   await caretAtEnd(target, 1);
+  const saves = await holdSaves(page);
   await page.keyboard.press("Control+v");
   const pasted = target.locator(".vq-drawing");
   await expect.poll(() => pasted.getAttribute("data-drawing-id")).toBe(drawingId);
-  await expect.poll(() => pasted.getAttribute("data-copy")).toBe("");
+  await expect.poll(() => saves.held(), { timeout: 15_000 }).toBeGreaterThan(0);
+  expect(await pasted.getAttribute("data-copy")).toBe("");
   expect(await pasted.locator(".vq-drawing-note").textContent()).toBe("Copying drawing…");
+  await saves.release();
   await expect.poll(() => pasted.getAttribute("data-drawing-id"), { timeout: 15_000 }).not.toBe(drawingId);
   await expect.poll(() => pasted.getAttribute("data-copy"), { timeout: 8000 }).toBeNull();
   await expect.poll(() => pasted.getAttribute("data-strokes"), { timeout: 8000 }).toBe("1");

@@ -175,13 +175,20 @@ it("lays a gallery out from its toolbar, adds the images whose upload succeeded 
   // of three files the empty one fails: the two others are appended in the chosen order
   const chooser = page.waitForEvent("filechooser");
   await toolbar.getByRole("button", { name: "Add images" }).click();
-  await (await chooser).setFiles([
+  const files = [
     { name: "pier.png", mimeType: "image/png", buffer: await picture(page, 300, 300, "#a56a43") },
     { name: "broken.png", mimeType: "image/png", buffer: Buffer.alloc(0) },
     { name: "gull.png", mimeType: "image/png", buffer: await picture(page, 300, 300, "#17161a") },
-  ]);
+  ];
+  // the host's error message lasts a few seconds only: watched from the moment the files are chosen
+  const refused = page.locator('.vq-toasts .vq-toast[data-tone="error"]').waitFor();
+  await (await chooser).setFiles(files);
   await expect.poll(async () => (await gallery()).content?.map((child) => child.attrs?.["alt"]), { timeout: 15_000 }).toEqual(["Shot 1", "Shot 2", "Shot 3", "pier", "gull"]);
-  expect(await page.locator(".vq-upload-placeholder").count()).toBe(0);
+  await refused;
+  // the failed upload left no stand-in in the page, nor its name
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  expect(await editor.locator(".vq-upload").count()).toBe(0);
+  expect(await editor.getByText("broken.png").count()).toBe(0);
 
   await page.mouse.click(box.x + box.width - 3, box.y + 12);
   await page.getByRole("toolbar", { name: "Gallery" }).getByRole("button", { name: "Ungroup" }).click();

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { watchAnswers } from "../../testing/answers-taken";
 import { openMemorySettingsByPalette } from "../../testing/memory-settings-page";
 import { dialogScreenshots } from "../../testing/screenshots";
 import { type ServedBrowser, useServedBrowser } from "../../testing/served-browser";
@@ -248,14 +249,14 @@ it("exports as JSON and Markdown, refuses files that are no memory export, and i
     }
     await route.continue();
   });
+  const answers = await watchAnswers(page, "/memory/import");
   await anyway.focus();
   await page.keyboard.press("Space");
   await poll(() => secondAsked).toBe(true);
   await page.keyboard.press("Space");
-  const answered = page.waitForResponse((res) => res.url().endsWith("/memory/import"));
   release();
-  await answered;
-  await poll(() => anyway.isChecked()).toBe(false);
+  await poll(async () => (await answers.bodies()).length).toBe(1);
+  expect(await anyway.isChecked()).toBe(false);
   expect(await status.textContent()).toBe("Nothing new: 2 memories in this file were forgotten here.");
   await page.unroute("**/api/v1/memory/import");
 

@@ -19,6 +19,15 @@ async function nextPoll(page: Page): Promise<void> {
 }
 
 /**
+ * Polls, then polls once more: react-query hands an answer to the watcher on a zero timer, which the paused clock
+ * runs only when it next moves, so only then has the first answer had its chance to show.
+ */
+async function pollShown(page: Page): Promise<void> {
+  await nextPoll(page);
+  await nextPoll(page);
+}
+
+/**
  * Loads the page again on a running clock (a paused one would hold its start-up) and pauses the clock once the page
  * has read the pairing requests: only then is its poll timer set, so that each move of the clock polls.
  */
@@ -55,7 +64,7 @@ it(
     expect(await toasts.count()).toBe(1);
     await page.clock.runFor(2_100);
     await toasts.first().waitFor({ state: "detached" });
-    await nextPoll(page);
+    await pollShown(page);
     expect(await toasts.count()).toBe(0);
 
     await signIn(world, two, EMAIL);

@@ -1,6 +1,7 @@
 import { setUpFirst, signIn, syncedOnce } from "@tessivar/local-server/testing/sync-steps";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { watchAnswers } from "../../testing/answers-taken";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { focusedText, useSyncBrowsers } from "../../testing/sync-browser";
 
@@ -53,8 +54,11 @@ it(
     // Resuming starts a round of its own: counted once it has ended.
     await syncedOnce(core);
     const pulls = world.loopback.admin.calls("pull");
+    const answers = await watchAnswers(page, "/api/v1/sync/now");
     expect(await runCalling(page, "Sync now", "/sync/now")).toBe(200);
     await expect.poll(() => world.loopback.admin.calls("pull")).toBeGreaterThan(pulls);
+    // without a word: checked once the page has taken the answer in
+    await expect.poll(async () => (await answers.bodies()).length).toBe(1);
     expect(await settings.count()).toBe(0);
     expect(await page.getByRole("status").locator(".vq-toast").count()).toBe(0);
 

@@ -3,6 +3,7 @@ import { joinOnPairingV1 } from "@tessivar/local-server/testing/pairing-v1-joine
 import { cloudOf, eventually, requestsOf, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { watchAnswers } from "../../testing/answers-taken";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
 import { focusedLabel, focusedText, press, useSyncBrowsers } from "../../testing/sync-browser";
@@ -211,6 +212,7 @@ it(
     // Another key is shown in the new device's name after its digits were.
     world.loopback.admin.showKey(cloudOf(world), id, Buffer.alloc(32, 7).toString("base64url"));
 
+    const reads = await watchAnswers(page, "/api/v1/sync/pairing");
     const decided = page.waitForResponse((response) => response.url().endsWith(`/api/v1/sync/pairing/${id}`));
     await press(card.getByRole("button", { name: "Yes, they match · Approve" }));
     expect((await decided).status()).toBe(409);
@@ -218,13 +220,10 @@ it(
     const reason = card.getByRole("alert").getByText("The new device's keys changed after the digits were shown, so it was not approved. Start again on the new device.", { exact: true });
     await reason.waitFor();
     expect(await requestsOf(core)).toEqual([]);
-    // The page's own read of the requests comes back empty, and the card stays. A read the page abandoned has no body
-    // left to look at; a later one will show.
-    await page.waitForResponse(async (response) => {
-      if (!response.url().endsWith("/api/v1/sync/pairing") || response.request().method() !== "GET") return false;
-      const body = (await response.json().catch(() => null)) as { requests: unknown[] } | null;
-      return body !== null && body.requests.length === 0;
-    });
+    // Once the page has taken in a read of its own that comes back empty, the card stays. A read the page abandoned
+    // is never taken in; a later one will be.
+    const emptyRead = (body: string) => (JSON.parse(body) as { requests: unknown[] }).requests.length === 0;
+    await expect.poll(async () => (await reads.bodies()).some(emptyRead)).toBe(true);
     expect(await reason.isVisible()).toBe(true);
     const approve = card.getByRole("button", { name: "Yes, they match · Approve" });
     expect(await Promise.all([approve, card.getByRole("button", { name: "No, they’re different" })].map((b) => b.isDisabled()))).toEqual([true, true]);
