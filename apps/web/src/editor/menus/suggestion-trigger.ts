@@ -79,6 +79,11 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
         // The list is made from what `items` reads as the person types; what it reads can arrive while the list is open.
         let shown: ShownProps<T> | null = null;
         let unwatch: (() => void) | null = null;
+        // A resize reflows the text under the list, and the list would stay where the caret was, perhaps off screen.
+        const follow = () => {
+          if (shown !== null) store.place(shown.clientRect?.() ?? null);
+        };
+        const frame = editor.view.dom.ownerDocument.defaultView;
         const relist = () => {
           if (shown === null) return;
           const items = options.items(shown.query);
@@ -91,6 +96,7 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
           onStart: (props) => {
             shown = props;
             unwatch = options.watch?.(relist) ?? null;
+            frame?.addEventListener("resize", follow);
             show(props);
           },
           onUpdate: (props) => {
@@ -100,6 +106,7 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
           onExit: () => {
             unwatch?.();
             unwatch = null;
+            frame?.removeEventListener("resize", follow);
             shown = null;
             store.close();
           },
