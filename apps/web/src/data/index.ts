@@ -7,7 +7,7 @@ import { createInvalidation } from "./invalidation";
 import { queryClient } from "./query-client";
 import { queryKeys } from "./query-keys";
 
-export { findSection, type PagePlace, pagePath } from "./cached-reads";
+export { cachedPageSection, findSection, type PagePlace, pagePath } from "./cached-reads";
 export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEventsDeps, type Timer } from "./change-events";
 export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
 export { createInvalidation, type Invalidation } from "./invalidation";
