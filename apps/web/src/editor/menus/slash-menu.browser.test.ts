@@ -331,9 +331,12 @@ it.each([
     });
   await expect.poll(placing).toEqual({ inside: true, below: true, startsNear: true });
 
-  await page.setViewportSize({ width: 800, height: 900 });
-  await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(800);
-  await expect.poll(async () => (await placing()).inside && (await placing()).below).toBe(true);
+  // Out and back in: the panes answer a narrow window after it has been resized, moving the text once more.
+  for (const width of [800, 1400, 800]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
+    await expect.poll(async () => (await placing()).inside && (await placing()).below).toBe(true);
+  }
   // The list is still the one that was open, and a key still works on it.
   await page.keyboard.press("Escape");
   await list.waitFor({ state: "detached" });
