@@ -1,6 +1,8 @@
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
+import { QueryClient } from "@tanstack/react-query";
 import { describe, expect, it } from "vitest";
-import { findSection, pagePath } from "./cached-reads";
+import { cachedPageSection, findSection, pagePath } from "./cached-reads";
+import { queryKeys } from "./query-keys";
 
 const section = (id: string, title: string, notebookId: string | null) => ({ id, title, notebookId }) as unknown as TreeSnapshot["inbox"];
 const tree = {
@@ -34,5 +36,22 @@ describe("pagePath", () => {
     ["a parent missing from the index", { notebookId: "n1", sectionId: "s1", parentPageId: "missing" }, "Work › Plans"],
   ])("%s", (_, page, expected) => {
     expect(pagePath(tree, index, page)).toBe(expected);
+  });
+});
+
+describe("cachedPageSection", () => {
+  const client = new QueryClient();
+  // The page's own read is newer than a list that still shows it where it was before a move.
+  client.setQueryData(queryKeys.page("moved"), { page: { id: "moved", sectionId: "s2" } });
+  client.setQueryData(queryKeys.sectionPages("s1"), [{ id: "listed", sectionId: "s1" }, { id: "moved", sectionId: "s1" }]);
+  client.setQueryData(queryKeys.snoozedPages("inbox"), [{ id: "snoozed", sectionId: "inbox" }]);
+  client.setQueryData(queryKeys.pageIndex, [{ id: "indexed", sectionId: "s1" }]);
+  it.each<[string, string | undefined]>([
+    ["moved", "s2"],
+    ["listed", "s1"],
+    ["snoozed", "inbox"],
+    ["indexed", undefined],
+  ])("%s", (pageId, sectionId) => {
+    expect(cachedPageSection(client, pageId)).toBe(sectionId);
   });
 });

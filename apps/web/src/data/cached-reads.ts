@@ -1,4 +1,6 @@
-import type { PageIndexEntry, SectionDto, TreeSnapshot } from "@tessivar/contracts";
+import type { PageDetail, PageIndexEntry, PageSummary, SectionDto, TreeSnapshot } from "@tessivar/contracts";
+import type { QueryClient } from "@tanstack/react-query";
+import { queryKeys } from "./query-keys";
 
 /** A section of the tree, the Inbox included. */
 export function findSection(tree: TreeSnapshot | undefined, sectionId: string | null | undefined): SectionDto | undefined {
@@ -20,4 +22,15 @@ export function pagePath(tree: TreeSnapshot | undefined, pageIndex: readonly Pag
   const parent = page.parentPageId === null ? undefined : pageIndex?.find((p) => p.id === page.parentPageId);
   const parentTitle = parent === undefined ? undefined : parent.title === "" ? "Untitled" : parent.title;
   return [notebook, section, parentTitle].filter((part): part is string => part !== undefined && part !== "").join(" \u203a ");
+}
+
+/** A page's section from its own cached read or a cached section list: what shows the page may have come before the page index. */
+export function cachedPageSection(client: QueryClient, pageId: string): string | undefined {
+  const own = client.getQueryData<PageDetail>(queryKeys.page(pageId))?.page.sectionId;
+  if (own !== undefined) return own;
+  for (const [, rows] of client.getQueriesData<readonly PageSummary[]>({ queryKey: ["section"] })) {
+    const row = rows?.find((r) => r.id === pageId);
+    if (row !== undefined) return row.sectionId;
+  }
+  return undefined;
 }

@@ -3,11 +3,11 @@ import { apiClient, TAB_CLIENT_ID } from "../client";
 import { titleFromIndex } from "../format";
 import { useStatusStore } from "../stores";
 import { createLiveEvents } from "./change-events";
-import { createInvalidation } from "./invalidation";
+import { createInvalidation, markStale } from "./invalidation";
 import { queryClient } from "./query-client";
 import { queryKeys } from "./query-keys";
 
-export { findSection, type PagePlace, pagePath } from "./cached-reads";
+export { cachedPageSection, findSection, type PagePlace, pagePath } from "./cached-reads";
 export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEventsDeps, type Timer } from "./change-events";
 export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
 export { createInvalidation, type Invalidation } from "./invalidation";
@@ -61,7 +61,7 @@ export function subscribePageIndex(listener: () => void): () => void {
 
 /** Refreshes every cached memory read (items, histories, counts, sessions, pairs…); the memory settings are not one. */
 export function invalidateMemory(): void {
-  void queryClient.invalidateQueries({ queryKey: queryKeys.memory });
+  markStale(queryClient, { queryKey: queryKeys.memory });
 }
 
 /** Pauses memory until `until`, or resumes it with none; the answer's settings go into the cache. Failures throw. */

@@ -66,7 +66,7 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   await page.getByRole("button", { name: "Actions for Roadmap" }).click();
   await page.getByRole("menuitem", { name: /Move to…/ }).click();
   await page.getByText("Move page to…", { exact: true }).waitFor();
-  // The page's own section is left out once the page index has arrived, which the palette asks for as it opens.
+  // The page's own section is left out.
   const destinations = async () => (await results.getByRole("option").allInnerTexts()).map((d) => d.split("\n")[0]!);
   await expect.poll(async () => {
     const titles = await destinations();
@@ -141,4 +141,35 @@ it("finds words in page text with their marked snippet, goes to a tag, and tags 
   await input.fill("errands");
   await results.getByRole("option", { name: /Create tag #errands/ }).click();
   await expect.poll(() => tagsOf(loose.id)).toEqual(["errands", "ideas"]);
+});
+
+it("leaves the page's own section out of the move list before the page index has come", async () => {
+  const { page, api } = await browser();
+  const work = await api<Made>("POST", "/notebooks", { title: "Work" });
+  const plans = await api<Made>("POST", "/sections", { notebookId: work.id, title: "Plans" });
+  await api<Made>("POST", "/sections", { notebookId: work.id, title: "Archive" });
+  const roadmap = await api<PageSummary>("POST", "/pages", { sectionId: plans.id, title: "Roadmap" });
+  const held: string[] = [];
+  await page.route("**/api/v1/pages/index", (route) => void held.push(route.request().url()));
+  const results = page.getByRole("listbox", { name: "Results" });
+  const destinations = async () => (await results.getByRole("option").allInnerTexts()).map((d) => d.split("\n")[0]!);
+
+  // From the page list's "Move to…", and on the page by its key: the page is known from those reads only.
+  await page.goto(new URL(`/s/${plans.id}`, page.url()).href);
+  await page.getByRole("button", { name: "Actions for Roadmap" }).click();
+  await page.getByRole("menuitem", { name: /Move to…/ }).click();
+  await page.getByText("Move page to…", { exact: true }).waitFor();
+  await results.getByRole("option", { name: /^Archive/ }).waitFor();
+  expect(held.length).toBeGreaterThan(0);
+  expect(await destinations()).toEqual(["Inbox", "Archive"]);
+  await page.keyboard.press("Escape");
+
+  await page.goto(new URL(`/p/${roadmap.id}`, page.url()).href);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  await expect.poll(() => page.getByRole("textbox", { name: "Page title" }).inputValue()).toBe("Roadmap");
+  await page.keyboard.press("Control+Shift+M");
+  await results.getByRole("option", { name: /^Archive/ }).waitFor();
+  expect(await destinations()).toEqual(["Inbox", "Archive"]);
+  await page.keyboard.press("Enter");
+  await page.getByRole("status").getByText("Moved to Inbox").waitFor();
 });

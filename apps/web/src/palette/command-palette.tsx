@@ -1,5 +1,5 @@
 import type { SearchHit } from "@tessivar/contracts";
-import { keepPreviousData, useQuery } from "@tanstack/react-query";
+import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-query";
 import { Kbd } from "@tessivar/ui";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Dialog, Modal, ModalOverlay } from "react-aria-components";
@@ -7,7 +7,7 @@ import { apiClient } from "../client";
 import type { CommandContext } from "../commands/command-context";
 import { availableCommands, registerCommands } from "../commands/command-registry";
 import { useCommandContext } from "../commands/use-command-context";
-import { queryKeys, useDestinationSuggestions, usePageIndex, useTags, useTree } from "../data";
+import { cachedPageSection, queryKeys, useDestinationSuggestions, usePageIndex, useTags, useTree } from "../data";
 import { MarkedText, PALETTE_PLACEHOLDERS } from "../kit";
 import { navigate, useRoute } from "../router";
 import { currentRegion } from "../shell/regions";
@@ -65,13 +65,16 @@ export function CommandPalette({ context, initialMode, initialText, targets, clo
   const index = usePageIndex().data ?? [];
   const tags = useTags().data ?? [];
   const actions = useTreeActions();
+  const client = useQueryClient();
   const listRef = useRef<HTMLDivElement>(null);
 
   const { mode: effective, ask, search } = interpretText(mode, text);
   const targetPages = useMemo(() => {
     const ids = targets ?? (context.pageId === null ? [] : [context.pageId]);
-    return ids.map((id) => ({ id, sectionId: index.find((p) => p.id === id)?.sectionId ?? "" }));
-  }, [targets, context.pageId, index]);
+    // Before the index comes, the reads that showed the page know its section: without it, its own section would
+    // be offered as a move that changes nothing.
+    return ids.map((id) => ({ id, sectionId: index.find((p) => p.id === id)?.sectionId ?? cachedPageSection(client, id) ?? "" }));
+  }, [targets, context.pageId, index, client]);
   const wantsMove = effective === "move" || initialMode === "move";
   const suggestions = useDestinationSuggestions(targetPages[0]?.id ?? null, wantsMove).data ?? [];
 

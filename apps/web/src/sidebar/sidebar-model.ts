@@ -1,4 +1,4 @@
-import type { NotebookDto, SectionDto } from "@tessivar/contracts";
+import type { NotebookDto, SectionDto, TreeSnapshot } from "@tessivar/contracts";
 import type { SectionColor } from "@tessivar/domain";
 import type { MenuAction } from "@tessivar/ui";
 import { colorSubmenu } from "../kit";
@@ -46,9 +46,18 @@ export interface TrashAsk {
   readonly id: string;
   readonly title: string;
   readonly pages: number;
+  /** When the cached tree was last read as the question was asked; a later read's count replaces `pages`. */
+  readonly treeReadAt: number;
 }
 
-export function trashQuestion(ask: TrashAsk): { title: string; message: string } {
+/** The pages of a notebook (all its sections') or of a section in `snapshot`; undefined when it holds no such item. */
+export function pagesIn(snapshot: TreeSnapshot, kind: "notebook" | "section", id: string): number | undefined {
+  if (kind === "section") return snapshot.sections.find((s) => s.id === id)?.pageCount;
+  if (!snapshot.notebooks.some((n) => n.id === id)) return undefined;
+  return snapshot.sections.filter((s) => s.notebookId === id).reduce((sum, s) => sum + s.pageCount, 0);
+}
+
+export function trashQuestion(ask: Omit<TrashAsk, "treeReadAt">): { title: string; message: string } {
   const count = `${ask.pages} ${ask.pages === 1 ? "page" : "pages"} will move to Trash. You can restore them for 30 days.`;
   return ask.kind === "notebook"
     ? { title: `Move \u201c${ask.title}\u201d to Trash?`, message: `Its sections and ${count}` }

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 
@@ -246,4 +246,64 @@ it("opens a section on the page last read there, until that page has moved out o
   await page.getByRole("treegrid", { name: "Pages in Second" }).getByRole("row", { name: "Read here" }).waitFor();
   await tree.getByRole("row", { name: "First" }).click();
   await expect.poll(path).toBe(`/s/${first.id}`);
+});
+
+it("asks before trashing a section that got a page elsewhere before the sidebar caught up, and when the core cannot say", async () => {
+  const { page, api } = await browser();
+  const book = await api<Made>("POST", "/notebooks", { title: "Desk" });
+  const drafts = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Drafts" });
+  await api("POST", "/sections", { notebookId: book.id, title: "Empty" });
+  await page.reload();
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  await tree.getByRole("row", { name: "Empty" }).waitFor();
+  const sections = async () => (await api<{ sections: { title: string }[] }>("GET", "/tree")).sections.map((s) => s.title);
+
+  // The sidebar's tree stays as it was before the page came: its refresh is held.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route("**/api/v1/tree", (route) => (holding ? void held.push(route) : route.continue()));
+  await api("POST", "/pages", { sectionId: drafts.id, title: "Arrived" });
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await page.getByRole("button", { name: "Actions for Drafts" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Move section \u201cDrafts\u201d to Trash?" });
+  await dialog.getByText("1 page will move to Trash. You can restore them for 30 days.").waitFor();
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "hidden" });
+  expect(await sections()).toEqual(["Drafts", "Empty"]);
+  holding = false;
+  for (const route of held) await route.continue();
+
+  // Unable to read the section's pages, the sidebar asks rather than trusting its empty count.
+  await page.route("**/api/v1/sections/*/pages", (route) => route.abort("connectionrefused"));
+  await page.getByRole("button", { name: "Actions for Empty" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  await page.getByRole("alertdialog", { name: "Move section \u201cEmpty\u201d to Trash?" }).getByText("0 pages will move to Trash.", { exact: false }).waitFor();
+  await page.keyboard.press("Escape");
+  expect(await sections()).toEqual(["Drafts", "Empty"]);
+  await page.unroute("**/api/v1/sections/*/pages");
+
+  // A section the core says is empty goes at once, with its Undo toast.
+  await page.getByRole("button", { name: "Actions for Empty" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  await page.getByRole("status").getByText("Section \u201cEmpty\u201d moved to Trash").waitFor();
+  await expect.poll(sections).toEqual(["Drafts"]);
+});
+
+it("keeps the notebook trash question's page count up to date while it is open", async () => {
+  const { page, api } = await browser();
+  const book = await api<Made>("POST", "/notebooks", { title: "Desk" });
+  const notes = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Notes" });
+  await api("POST", "/pages", { sectionId: notes.id, title: "First" });
+  await page.reload();
+  await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: "Notes" }).waitFor();
+
+  await page.getByRole("button", { name: "Actions for Desk" }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Move \u201cDesk\u201d to Trash?" });
+  await dialog.getByText("Its sections and 1 page will move to Trash. You can restore them for 30 days.").waitFor();
+  await api("POST", "/pages", { sectionId: notes.id, title: "Second" });
+  await dialog.getByText("Its sections and 2 pages will move to Trash. You can restore them for 30 days.").waitFor();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "hidden" });
 });

@@ -12,12 +12,13 @@ import { MemorySidebarRow } from "../agents/review/memory-sidebar-row";
 import { SuggestionsSidebarRow } from "../agents/review/suggestions-sidebar-row";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
 import { useAppStore, usePrefsStore } from "../stores";
-import { isNotebookExpanded, notebookActions, sectionActions, type TrashAsk, trashQuestion } from "./sidebar-model";
+import { isNotebookExpanded, notebookActions, pagesIn, sectionActions, type TrashAsk, trashQuestion } from "./sidebar-model";
 import { treeRowKeyHandler } from "./tree-row-keys";
 import "./sidebar.css";
 
 type Editing = { readonly kind: "notebook" | "section"; readonly id: string } | null;
 type ContextMenu = { readonly kind: "notebook" | "section"; readonly id: string; readonly anchor: MenuAnchor } | null;
+type Ask = (ask: Omit<TrashAsk, "treeReadAt">) => void;
 
 /** A section opens on the page last read there, while that page is still in it. */
 export function openSection(sectionId: string, index: readonly PageIndexEntry[] | undefined): void {
@@ -104,10 +105,11 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
     return true;
   };
 
+  const ask: Ask = (question) => setTrashAsk({ ...question, treeReadAt: client.getQueryState(queryKeys.tree)?.dataUpdatedAt ?? 0 });
   const runAction = (kind: "notebook" | "section", id: string, actionId: string): void => {
     setMenu(null);
-    if (kind === "notebook") notebookAction(snapshot, actions, id, actionId, setEditing, setTrashAsk);
-    else sectionAction(snapshot, actions, id, actionId, setEditing, setTrashAsk);
+    if (kind === "notebook") notebookAction(snapshot, actions, id, actionId, setEditing, ask);
+    else sectionAction(snapshot, actions, id, actionId, setEditing, ask);
   };
 
   latestRows.current = {
@@ -131,7 +133,11 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
 
   const menuTitle = menu === null ? "" : (menu.kind === "notebook" ? snapshot.notebooks.find((n) => n.id === menu.id)?.title : snapshot.sections.find((s) => s.id === menu.id)?.title) ?? "";
   const menuActions = menu === null ? [] : menu.kind === "notebook" ? notebookMenu(snapshot, menu.id) : sectionMenu(snapshot, menu.id);
-  const question = trashAsk === null ? null : trashQuestion(trashAsk);
+  // The count follows the tree once it is read again while the question is open.
+  const question =
+    trashAsk === null
+      ? null
+      : trashQuestion({ ...trashAsk, pages: (tree.dataUpdatedAt > trashAsk.treeReadAt ? pagesIn(snapshot, trashAsk.kind, trashAsk.id) : undefined) ?? trashAsk.pages });
   const inboxCurrent = sectionId === snapshot.inbox.id;
 
   return (
@@ -370,7 +376,7 @@ function sectionMenu(snapshot: TreeSnapshot, id: string) {
   return sectionActions(snapshot.notebooks, snapshot.sections.filter((s) => s.notebookId === section.notebookId), section, section.color);
 }
 
-function notebookAction(snapshot: TreeSnapshot, actions: TreeActions, id: string, actionId: string, edit: (e: Editing) => void, ask: (a: TrashAsk) => void): void {
+function notebookAction(snapshot: TreeSnapshot, actions: TreeActions, id: string, actionId: string, edit: (e: Editing) => void, ask: Ask): void {
   const at = snapshot.notebooks.findIndex((n) => n.id === id);
   const notebook: NotebookDto | undefined = snapshot.notebooks[at];
   if (notebook === undefined) return;
@@ -387,14 +393,12 @@ function notebookAction(snapshot: TreeSnapshot, actions: TreeActions, id: string
     case "down":
       if (at < snapshot.notebooks.length - 1) void actions.moveNotebook(id, { after: snapshot.notebooks[at + 1]!.id }, notebook.version);
       return;
-    case "delete": {
-      const pages = snapshot.sections.filter((s) => s.notebookId === id).reduce((sum, s) => sum + s.pageCount, 0);
-      return ask({ kind: "notebook", id, title: notebook.title, pages });
-    }
+    case "delete":
+      return ask({ kind: "notebook", id, title: notebook.title, pages: pagesIn(snapshot, "notebook", id) ?? 0 });
   }
 }
 
-function sectionAction(snapshot: TreeSnapshot, actions: TreeActions, id: string, actionId: string, edit: (e: Editing) => void, ask: (a: TrashAsk) => void): void {
+function sectionAction(snapshot: TreeSnapshot, actions: TreeActions, id: string, actionId: string, edit: (e: Editing) => void, ask: Ask): void {
   const section: SectionDto | undefined = snapshot.sections.find((s) => s.id === id);
   if (section === undefined) return;
   const siblings = snapshot.sections.filter((s) => s.notebookId === section.notebookId);
@@ -414,7 +418,12 @@ function sectionAction(snapshot: TreeSnapshot, actions: TreeActions, id: string,
       if (at < siblings.length - 1) void actions.moveSection(id, { notebookId: section.notebookId, after: siblings[at + 1]!.id }, section.version);
       return;
     case "delete":
-      if (section.pageCount === 0) return void actions.trashSection(id, section.title);
-      return ask({ kind: "section", id, title: section.title, pages: section.pageCount });
+      if (section.pageCount > 0) return ask({ kind: "section", id, title: section.title, pages: section.pageCount });
+      // An empty count may only mean the tree has not caught up with a page added elsewhere: the core decides, and
+      // when it cannot say the person is asked.
+      return void actions.sectionPageCount(id).then((pages) => {
+        if (pages === 0) void actions.trashSection(id, section.title);
+        else ask({ kind: "section", id, title: section.title, pages: pages ?? 0 });
+      });
   }
 }

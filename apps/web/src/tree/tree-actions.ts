@@ -187,6 +187,15 @@ export function createTreeActions(deps: TreeActionDeps) {
       return true;
     },
 
+    /** The section's page count as the core has it now, which a cached tree may not show yet; null when it cannot say. */
+    async sectionPageCount(sectionId: string): Promise<number | null> {
+      try {
+        return (await api.sectionPages(sectionId)).pages.length;
+      } catch {
+        return null;
+      }
+    },
+
     async trashSection(sectionId: string, title: string): Promise<boolean> {
       const answer = await guard(() => api.trashSection(sectionId) as Promise<{ batchId: string }>);
       if (answer === null) return false;

@@ -307,3 +307,37 @@ it("hands /tag's argument to the page's tag field, which tags the page and gives
   await expect.poll(async () => (await session.api<{ page: { tagIds: string[] } }>("GET", `/pages/${pageId}`)).page.tagIds).toEqual([urgent!.id]);
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Page content");
 });
+
+it.each([
+  ["/", "Insert block"],
+  ["[[", "Link to page"],
+])("moves the %s list with its caret, inside the window, when the window is resized while it is open", async (trigger, label) => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await session.api("POST", "/pages", { sectionId: inboxSectionId, title: "plan" });
+  const { editor } = await openPageWith(session, [paragraph("A line long enough to reach well over to the right of the page column before it ends ")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type(trigger);
+  const list = page.getByRole("listbox", { name: label });
+  await list.waitFor();
+  // Where the list is against the caret and the window, as a person sees it.
+  const placing = () =>
+    list.evaluate((el) => {
+      const caret = window.getSelection()!.getRangeAt(0).getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { inside: box.left >= 0 && box.right <= window.innerWidth, below: box.top >= caret.bottom && box.top - caret.bottom < 16, startsNear: Math.abs(box.left - caret.left) < 40 };
+    });
+  await expect.poll(placing).toEqual({ inside: true, below: true, startsNear: true });
+
+  // Out and back in: the panes answer a narrow window after it has been resized, moving the text once more.
+  for (const width of [800, 1400, 800]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
+    await expect.poll(async () => (await placing()).inside && (await placing()).below).toBe(true);
+  }
+  // The list is still the one that was open, and a key still works on it.
+  await page.keyboard.press("Escape");
+  await list.waitFor({ state: "detached" });
+});

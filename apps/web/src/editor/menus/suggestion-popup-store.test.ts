@@ -63,6 +63,17 @@ describe("SuggestionPopupStore", () => {
     expect(store.key(key("Escape"))).toBe(true);
   });
 
+  it("moves an open list without losing its highlighted row, even with nothing typed yet, and leaves a closed one closed", () => {
+    const { store } = opened(["a", "b", "c"], "");
+    store.highlight(2);
+    const rect = { left: 10, top: 20, width: 1, height: 16 } as DOMRect;
+    store.place(rect);
+    expect(store.getSnapshot()).toMatchObject({ open: true, items: ["a", "b", "c"], index: 2, rect });
+    store.close();
+    store.place(rect);
+    expect(store.getSnapshot()).toEqual({ open: false, items: [], index: 0, query: "", rect: null });
+  });
+
   it("tells every listener of each change, and lets go of an unsubscribed one", () => {
     const { store } = opened();
     const first = vi.fn();

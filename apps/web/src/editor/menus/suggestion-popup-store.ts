@@ -34,6 +34,11 @@ export class SuggestionPopupStore<T> {
     this.set({ open: true, items, index, query, rect });
   }
 
+  /** Moves an open popup to where its caret is now, keeping what it lists and the highlighted row. */
+  place(rect: DOMRect | null): void {
+    if (this.state.open) this.set({ ...this.state, rect });
+  }
+
   close(): void {
     this.choose = null;
     this.dismiss = null;

@@ -1,3 +1,4 @@
+import { autoUpdate } from "@floating-ui/dom";
 import type { Editor, Range } from "@tiptap/core";
 import { type EditorState, Plugin, PluginKey } from "@tiptap/pm/state";
 import { exitSuggestion, Suggestion } from "@tiptap/suggestion";
@@ -79,6 +80,12 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
         // The list is made from what `items` reads as the person types; what it reads can arrive while the list is open.
         let shown: ShownProps<T> | null = null;
         let unwatch: (() => void) | null = null;
+        let unfollow: (() => void) | null = null;
+        // The text under an open list moves when the window is resized (and again when the panes answer that), or
+        // when it scrolls; left where the caret was, the list could sit off screen.
+        const follow = () => {
+          if (shown !== null) store.place(shown.clientRect?.() ?? null);
+        };
         const relist = () => {
           if (shown === null) return;
           const items = options.items(shown.query);
@@ -92,6 +99,7 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
             shown = props;
             unwatch = options.watch?.(relist) ?? null;
             show(props);
+            unfollow = autoUpdate(editor.view.dom, editor.view.dom, follow);
           },
           onUpdate: (props) => {
             shown = props;
@@ -100,6 +108,8 @@ export function suggestionTrigger<T>(options: SuggestionTriggerOptions<T>): Plug
           onExit: () => {
             unwatch?.();
             unwatch = null;
+            unfollow?.();
+            unfollow = null;
             shown = null;
             store.close();
           },
