@@ -54,6 +54,7 @@ import { baseFetch } from "./ask/providers/egress.js";
 import { cloudAllowance } from "./ask/providers/gateway-provider.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createWriteGate, type WriteGate } from "./write-gate.js";
+import { createWriteTurns, type WriteTurns } from "./write-turns.js";
 import { writeThread, type WriteAside, type WriteAsideOptions } from "./write-thread.js";
 import { createMemory } from "./memory/create-memory.js";
 import { memorySection } from "./memory/memory-section.js";
@@ -153,6 +154,8 @@ export interface Core extends Services {
   readonly db: Db;
   /** Held while another connection writes; every write of the event loop that can wait waits for it. */
   readonly writeGate: WriteGate;
+  /** Long writes of the event loop (page saves, the index catch-up's pages), one per turn, so requests go between. */
+  readonly writeTurns: WriteTurns;
   readonly dataDir: string;
   readonly appVersion: string;
   /** Built once; every owner enqueues through it. */
@@ -333,11 +336,16 @@ export function createCore(options: CoreOptions): Core {
     aside: writeAside,
     asideChars: options.prepareAhead?.asideChars ?? SAVE_ASIDE_CHARS,
   };
-  // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile.
+  const writeTurns = createWriteTurns();
+  const onError = (fault: unknown): void =>
+    options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault });
+  // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile. Its pages
+  // take their turns among the saves, so a round of large pages neither waits for every queued save nor holds them.
   const indexLater = createIndexLater(db, {
     busy: () => writeGate.clear() !== null,
     writersDone: () => writeGate.clear(),
-    onError: (fault) => options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault }),
+    nextTurn: (work) => void writeTurns(work).catch(onError),
+    onError,
   });
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({
@@ -415,6 +423,7 @@ export function createCore(options: CoreOptions): Core {
   return {
     db,
     writeGate,
+    writeTurns,
     dataDir,
     appVersion,
     jobs,

@@ -132,6 +132,7 @@ export {
 export { attempt } from "./result.js";
 export { type WorkerStart, workerStart } from "./worker-start.js";
 export { type WriteGate, createWriteGate } from "./write-gate.js";
+export { type WriteTurns, createWriteTurns } from "./write-turns.js";
 export { type WriteAside, type WriteAsideOptions, type WriteAsk, type WriteDone, writeThread } from "./write-thread.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {

@@ -26,7 +26,9 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
       }
     }
     const { baseRevision, ops } = await kit.body(c, ApplyContentReq);
-    return respond(c, flushed(kit, core.content.apply(kit.ctxOf(c), id, baseRevision, ops)));
+    const ctx = kit.ctxOf(c);
+    // A save of a large page holds the loop for tens of milliseconds: what came in meanwhile goes between two saves.
+    return respond(c, flushed(kit, await core.writeTurns(() => core.content.apply(ctx, id, baseRevision, ops))));
   });
 
   app.post(`${api}/pages/:id/conflict-snapshot`, (c) => respond(c, core.content.snapshotForConflict(kit.ctxOf(c), kit.id(c))));

@@ -206,6 +206,21 @@ describe("edits of large pages", () => {
     expect(holds(later, edited.page, "keeper")).toBe(true);
   });
 
+  it("takes each next page of a round in the turn it is handed, so writes waiting for a turn go before it", () => {
+    const timers = manualTimers();
+    const turns: Array<() => void> = [];
+    const later = world({ ...timers.options, nextTurn: (work) => void turns.push(work) });
+    const pages = [storedPage(later, INDEX_LATER_BYTES), storedPage(later, INDEX_LATER_BYTES)];
+    for (const page of pages) page.append("lighthouse");
+    const caughtUp = () => pages.filter(({ page }) => holds(later, page, "lighthouse")).length;
+
+    timers.fire();
+    expect(caughtUp()).toBe(1);
+    expect(turns).toHaveLength(1);
+    turns.shift()!();
+    expect(caughtUp()).toBe(2);
+  });
+
   it("is found by a search straight after the edit", () => {
     const later = world(manualTimers().options);
     const { page, append } = storedPage(later, INDEX_LATER_BYTES);

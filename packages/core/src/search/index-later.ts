@@ -36,6 +36,8 @@ export interface IndexLaterOptions {
   readonly clock?: () => number;
   /** Runs `work` after `ms`; returns its cancel. Default an unreferenced timer. */
   readonly schedule?: (work: () => void, ms: number) => () => void;
+  /** Runs the catch-up's next page in a later turn of the event loop. Default `setImmediate`. */
+  readonly nextTurn?: (work: () => void) => void;
   /** Told of a timed catch-up that failed; the next edit or search tries again. */
   readonly onError?: (fault: unknown) => void;
 }
@@ -58,6 +60,7 @@ function unrefTimer(work: () => void, ms: number): () => void {
 export function createIndexLater(db: Db, options: IndexLaterOptions = {}): IndexLater {
   const clock = options.clock ?? Date.now;
   const schedule = options.schedule ?? unrefTimer;
+  const nextTurn = options.nextTurn ?? setImmediate;
   // Only a hint that lets a search skip the marks' lookup; the marks themselves are the truth.
   let behind = db.get(ANY_MARK) !== undefined;
   let since: number | null = null;
@@ -122,7 +125,7 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
       fault(error);
       return;
     }
-    setImmediate(afterWriters);
+    nextTurn(afterWriters);
   };
 
   const afterWriters = (): void => {
