@@ -8,7 +8,7 @@ import { createOffThreadFetch } from "./off-thread-fetch";
 interface Received {
   readonly method: string | undefined;
   readonly url: string | undefined;
-  readonly headers: Record<string, string | undefined>;
+  readonly headers: Record<string, string | string[] | undefined>;
   readonly body: string;
 }
 
@@ -23,8 +23,8 @@ beforeAll(async () => {
     request.setEncoding("utf8");
     request.on("data", (chunk: string) => (body += chunk));
     request.on("end", () => {
-      const { "content-type": type, accept, "x-client-id": client, cookie } = request.headers;
-      received.push({ method: request.method, url: request.url, headers: { type, accept, client, cookie }, body });
+      const { "content-type": type, accept, "x-client-id": client } = request.headers;
+      received.push({ method: request.method, url: request.url, headers: { type, accept, client }, body });
       const status = Number(/\/status\/(\d+)/.exec(request.url ?? "")?.[1] ?? 200);
       response.statusCode = status;
       if (status === 204) return void response.end();
