@@ -96,11 +96,14 @@ it("replays the unsent edits of a closed tab in the next session of the page, an
   const pages = seedPages();
   const session = await browser({ seed: pages.seed });
   await harness.serve(session.context, session.origin);
-  // The core cannot be reached from this tab: its edits stay on the device. The browser itself refuses the posts: a
-  // post held by a route handler when the tab closes is let through, and its words would reach the core after all.
+  // The core cannot be reached from this tab: its edits stay on the device. The browser itself refuses the page's
+  // posts: a post held by a route handler when the tab closes is let through, and its words would reach the core
+  // after all. That refusal does not reach the posts the page's worker makes, which a route refuses instead: they
+  // end with the tab.
   const network = await session.context.newCDPSession(session.page);
   await network.send("Network.enable");
   await network.send("Network.setBlockedURLs", { urls: ["*/collab/*/update"] });
+  await session.page.route("**/collab/*/update", (route) => route.abort("connectionrefused"));
   const editor = await open(session.page, session.origin, pages.page());
   await caretToEnd(session.page, editor);
   await session.page.keyboard.type(" kept here");

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import type { FetchLike } from "../api/api-context";
+import { LoopbackWorker } from "../testing/loopback-worker";
 import { bytesToBase64 } from "./base64";
 import type { CollabEventSource } from "./collab-transport";
 import { createCollabTransport, type CollabHandlers } from "./collab-transport";
+import { createOffThreadFetch } from "./off-thread-fetch";
 
 class FakeSource implements CollabEventSource {
   static last: FakeSource;
@@ -81,6 +84,7 @@ describe("the collaboration stream", () => {
 });
 
 describe("posting an update", () => {
+  const unreachable: FetchLike = () => Promise.reject(new TypeError("the page's fetch is not for this post"));
   const answer = (status: number, body: unknown) => async () =>
     new Response(typeof body === "string" ? body : JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 
@@ -93,11 +97,25 @@ describe("posting an update", () => {
     ["422 BUSY code", answer(422, { error: { code: "BUSY", message: "x" } }), { ok: false, retryable: true, code: "BUSY", message: "x", readOnly: null }],
     ["401", answer(401, { error: { code: "UNAUTHORIZED", message: "Sign in" } }), { ok: false, retryable: true, code: "UNAUTHORIZED", message: "Sign in", readOnly: null }],
     ["no answer", async () => Promise.reject(new TypeError("failed")), { ok: false, retryable: true, code: "NETWORK", message: "Cannot reach the notebook service", readOnly: null }],
-  ])("turns %s into one result", async (_, fetch, expected) => {
+  ])("turns %s into one result, posted from the page or off its thread", async (_, fetch, expected) => {
     const onUnauthorized = vi.fn();
-    const transport = createCollabTransport({ clientId: "tab-1", fetch, onUnauthorized });
-    expect(await transport.send(PAGE, B(1), "c-1")).toEqual(expected);
-    expect(onUnauthorized).toHaveBeenCalledTimes(_ === "401" ? 1 : 0);
+    const fromPage = createCollabTransport({ clientId: "tab-1", fetch, onUnauthorized });
+    const offThread = createCollabTransport({ clientId: "tab-1", fetch: unreachable, postFetch: createOffThreadFetch(new LoopbackWorker(fetch), unreachable), onUnauthorized });
+    expect(await fromPage.send(PAGE, B(1), "c-1")).toEqual(expected);
+    expect(await offThread.send(PAGE, B(1), "c-1")).toEqual(expected);
+    expect(onUnauthorized).toHaveBeenCalledTimes(_ === "401" ? 2 : 0);
+  });
+
+  it("posts off the page's thread unless the tab is leaving, when the page's own keep-alive post goes", async () => {
+    const ok = answer(200, { revision: 1, corrective: null, readOnly: null });
+    const fetch = vi.fn<FetchLike>(ok);
+    const postFetch = vi.fn<FetchLike>(ok);
+    const transport = createCollabTransport({ clientId: "tab-1", fetch, postFetch });
+    await transport.send(PAGE, B(1), "c-1");
+    expect([fetch.mock.calls.length, postFetch.mock.calls.length]).toEqual([0, 1]);
+    await transport.send(PAGE, B(2), "c-1", true);
+    expect([fetch.mock.calls.length, postFetch.mock.calls.length]).toEqual([1, 1]);
+    expect(fetch.mock.calls[0]![1]).toMatchObject({ keepalive: true, body: JSON.stringify({ update: "Ag==", conn: "c-1" }) });
   });
 
   it("sends the update in standard base64 with the tab's id, and keep-alive only below 60000 characters", async () => {

@@ -27,7 +27,8 @@ export interface CollabHandlers {
 
 export interface CollabTransport {
   connect(pageId: string, sv: Uint8Array | null, handlers: CollabHandlers): () => void;
-  send(pageId: string, update: Uint8Array, conn: string | null): Promise<CollabSendResult>;
+  /** `leaving`: the tab is closing, so the post must be one that outlives the page. */
+  send(pageId: string, update: Uint8Array, conn: string | null, leaving?: boolean): Promise<CollabSendResult>;
 }
 
 /** The part of the platform's event source the channel uses. */
@@ -48,6 +49,8 @@ export interface CollabTransportOptions {
   readonly clientId: string;
   readonly onUnauthorized?: () => void;
   readonly fetch?: FetchLike;
+  /** Makes the posts of a tab that is not closing, off the page's thread; `fetch` when not given. */
+  readonly postFetch?: FetchLike;
   readonly eventSource?: CollabEventSourceFactory;
 }
 
@@ -74,6 +77,7 @@ function syncOf(data: Record<string, unknown>): CollabSync {
 export function createCollabTransport(options: CollabTransportOptions): CollabTransport {
   const base = options.base ?? "/api/v1";
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
+  const postFn: FetchLike = options.postFetch ?? fetchFn;
 
   return {
     connect(pageId, sv, handlers) {
@@ -114,11 +118,11 @@ export function createCollabTransport(options: CollabTransportOptions): CollabTr
       };
     },
 
-    async send(pageId, update, conn) {
+    async send(pageId, update, conn, leaving = false) {
       const body = JSON.stringify(conn === null ? { update: bytesToBase64(update) } : { update: bytesToBase64(update), conn });
       let response: Response;
       try {
-        response = await fetchFn(`${base}/collab/${encodeURIComponent(pageId)}/update`, {
+        response = await (leaving ? fetchFn : postFn)(`${base}/collab/${encodeURIComponent(pageId)}/update`, {
           method: "POST",
           credentials: "same-origin",
           headers: { "Content-Type": "application/json", Accept: "application/json", "X-Client-Id": options.clientId },

@@ -17,15 +17,15 @@ function harness(options: { draft?: "ok" | "fails"; leftovers?: PendingRecord[] 
   yFragment(core).insert(0, [para]);
 
   const streams: Array<{ sv: Uint8Array | null; handlers: CollabHandlers; closed: boolean }> = [];
-  const posts: Array<{ update: Uint8Array; conn: string | null; answer: (result: CollabSendResult) => void }> = [];
+  const posts: Array<{ update: Uint8Array; conn: string | null; leaving: boolean; answer: (result: CollabSendResult) => void }> = [];
   const transport: CollabTransport = {
     connect(_pageId, sv, handlers) {
       const stream = { sv, handlers, closed: false };
       streams.push(stream);
       return () => void (stream.closed = true);
     },
-    send(_pageId, update, conn) {
-      return new Promise((resolve) => posts.push({ update, conn, answer: resolve }));
+    send(_pageId, update, conn, leaving = false) {
+      return new Promise((resolve) => posts.push({ update, conn, leaving, answer: resolve }));
     },
   };
   const records = new Map<string, PendingRecord>();
@@ -401,7 +401,30 @@ describe("flushing and closing", () => {
       // The last post alone brings the core every key, whether or not the first ever arrives.
       Y.applyUpdate(h.core, h.posts[1]!.update);
       expect(h.coreText()).toContain("helloij");
+      expect(h.posts.map((post) => post.leaving)).toEqual([false, true]);
       expect(h.records.has(PAGE)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ["a send is in flight and nothing was typed since", (h: ReturnType<typeof harness>) => h.type("k"), 120, 2],
+    ["a send is only due", (h: ReturnType<typeof harness>) => h.type("k"), 50, 1],
+  ])("sends what is unsent as a leaving post at pagehide when %s", async (_, edit, wait, posts) => {
+    const tab = new EventTarget();
+    vi.stubGlobal("window", tab);
+    try {
+      const h = harness();
+      await bound(h);
+      edit(h);
+      await vi.advanceTimersByTimeAsync(wait);
+      tab.dispatchEvent(new Event("pagehide"));
+      expect(h.posts).toHaveLength(posts);
+      const last = h.posts.at(-1)!;
+      expect(last.leaving).toBe(true);
+      Y.applyUpdate(h.core, last.update);
+      expect(h.coreText()).toContain("hellok");
     } finally {
       vi.unstubAllGlobals();
     }

@@ -136,8 +136,11 @@ export class PagePresenceSession {
     this.doc.off("update", this.docUpdate);
   }
 
-  /** Completes when the session is idle, has failed, or the flush timed out (the edits then wait on the device). */
-  flush(): Promise<void> {
+  /**
+   * Completes when the session is idle, has failed, or the flush timed out (the edits then wait on the device).
+   * `leaving`: the tab is closing.
+   */
+  flush(leaving = false): Promise<void> {
     if (this.mode !== "bound" || (!this.hasUnsent() && this.sendTimer === null)) return Promise.resolve();
     this.clear("sendTimer");
     return new Promise((resolve) => {
@@ -154,7 +157,7 @@ export class PagePresenceSession {
         finish();
       }, this.t.flushTimeoutMs);
       this.idleWaiters.push(finish);
-      if (this.retryTimer === null) void this.send();
+      if (this.retryTimer === null) void this.send(leaving);
       else this.persistNow();
     });
   }
@@ -355,13 +358,14 @@ export class PagePresenceSession {
   private onPageHide(): void {
     if (this.mode !== "bound" || (!this.hasUnsent() && this.sendTimer === null)) return;
     this.persistNow();
-    // A closing tab can lose both the answer of a send in flight and the device-store write, so what was typed
-    // after that send goes out now, with it: the core applies an update it already has as a no-op.
-    if (this.inFlight !== null && this.pending.length > 0) {
-      void this.deps.transport.send(this.pageId, merged([this.inFlight, ...this.pending]), this.conn);
+    // A closing tab can lose the device-store write, and a send in flight with it (made off the page's thread, it
+    // cannot outlive the page), so everything unsent goes out now in one post that can: the core applies an update
+    // it already has as a no-op.
+    if (this.inFlight !== null) {
+      void this.deps.transport.send(this.pageId, merged([this.inFlight, ...this.pending]), this.conn, true);
       return;
     }
-    void this.flush();
+    void this.flush(true);
   }
 
   private hasUnsent(): boolean {
@@ -381,7 +385,7 @@ export class PagePresenceSession {
     for (const waiter of this.idleWaiters.splice(0)) waiter();
   }
 
-  private async send(): Promise<void> {
+  private async send(leaving = false): Promise<void> {
     if (this.halted !== null) {
       this.settleIfIdle(true);
       return;
@@ -394,7 +398,7 @@ export class PagePresenceSession {
     this.pending = [];
     this.inFlight = update;
     this.deps.onStatus(this.pageId, "saving");
-    const result = await this.deps.transport.send(this.pageId, update, this.conn);
+    const result = await this.deps.transport.send(this.pageId, update, this.conn, leaving);
     this.inFlight = null;
     if (result.ok) {
       this.attempt = 0;

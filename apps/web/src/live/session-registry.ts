@@ -6,6 +6,7 @@ import { invalidateAfterContentChange, queryClient, queryKeys } from "../data";
 import { useAppStore, useStatusStore } from "../stores";
 import { SAVED_REFRESH_DELAY_MS, SESSION_IDLE_CLOSE_MS, SESSION_RELEASE_MS } from "./collab-constants";
 import { createPendingUpdateStore } from "./collab-db";
+import { collabPostFetch } from "./collab-post-fetch";
 import { createCollabTransport } from "./collab-transport";
 import { isComposing, subscribeCompositionEnd, watchComposition } from "./composition";
 import { registerLivePage } from "./live-page-registry";
@@ -38,7 +39,11 @@ export function setSessionNotify(notify: (message: string, tone?: "error") => vo
 /** The application's dependencies of a live session. */
 export function createSessionDeps(): SessionDeps {
   return {
-    transport: createCollabTransport({ clientId: TAB_CLIENT_ID, onUnauthorized: () => useStatusStore.getState().setUnauthorized(true) }),
+    transport: createCollabTransport({
+      clientId: TAB_CLIENT_ID,
+      onUnauthorized: () => useStatusStore.getState().setUnauthorized(true),
+      postFetch: collabPostFetch(),
+    }),
     store: createPendingUpdateStore({ tabId: TAB_CLIENT_ID }),
     onStatus: (pageId, status, message) => useStatusStore.getState().setSave(pageId, status, message),
     onSaved: (pageId) => {
