@@ -55,8 +55,12 @@ export function InboxRows({ label, rows, selected, activePageId, focused, tabRow
     const visible = visibleRows(el.scrollTop, el.clientHeight, count, ROW_HEIGHT);
     setSpan((drawn) => drawnRows(drawn, visible, count));
   }, [count]);
+  // At mount the first span already covers the viewport, and measuring in the commit would lay out the whole new
+  // screen once more before its first paint; the observer's first report measures it after that layout.
+  const mounted = useRef(false);
   useLayoutEffect(() => {
-    follow();
+    if (mounted.current) follow();
+    mounted.current = true;
     const el = scroller.current;
     if (el === null) return;
     const observer = new ResizeObserver(follow);
