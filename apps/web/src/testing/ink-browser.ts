@@ -2,7 +2,7 @@
 import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { CDPSession, Page } from "playwright-core";
-import { getCurrentTest } from "vitest/suite";
+import { TestRunner } from "vitest";
 import type { InkSettingsDto } from "@tessivar/contracts";
 import type { InkSurface } from "../ink/ink-surface";
 import { type BrowserSession, useBrowser } from "./browser";
@@ -120,7 +120,7 @@ const UNTIL_MARGIN_MS = 2_000;
  * last value read: a value that does not meet the condition is never handed back.
  */
 export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  const test = getCurrentTest();
+  const test = TestRunner.getCurrentTest();
   if (test?.result?.startTime === undefined) throw new Error("until() waits within a running test");
   const end = test.result.startTime + test.timeout - UNTIL_MARGIN_MS;
   for (;;) {
