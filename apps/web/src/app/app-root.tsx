@@ -1,6 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect } from "react";
-import { afterFirstScreen, queryClient, startLiveEvents } from "../data";
+import { queryClient, startLiveEvents } from "../data";
 import { screens } from "../shell/screens";
 import { ToastProvider } from "../shell/toasts";
 import { hasUnsavedWork, useStatusStore } from "../stores";
@@ -18,8 +18,7 @@ function Face() {
 /** The root of the UI: the stored look, the change feed, the unload guard, the cache and the toasts. */
 export function AppRoot() {
   useThemeAttributes();
-  // The first screen is drawn before the first hello's refresh reads anything again.
-  useEffect(() => startLiveEvents(afterFirstScreen), []);
+  useEffect(() => startLiveEvents(), []);
   useEffect(() => {
     const guard = (event: BeforeUnloadEvent) => {
       if (hasUnsavedWork()) event.preventDefault();

@@ -1,5 +1,5 @@
 import type { ChangeEvent, PageDetail, PageIndexEntry, PageSummary } from "@tessivar/contracts";
-import { QueryClient, QueryObserver } from "@tanstack/react-query";
+import { QueryClient } from "@tanstack/react-query";
 import { describe, expect, it, vi } from "vitest";
 import { createLiveEvents, type Timer } from "./change-events";
 import { createInvalidation } from "./invalidation";
@@ -60,7 +60,7 @@ class ManualTimer implements Timer {
 }
 
 /** `readPage` answers nothing by default: the tables below look only at what a flush marks at once. */
-function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined), afterFirstScreen?: (run: () => void) => void) {
+function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Promise(() => undefined)) {
   const client = new QueryClient();
   for (const key of KEYS) client.setQueryData(key, { cached: true });
   const invalidation = createInvalidation(client);
@@ -81,7 +81,7 @@ function setup(readPage: (pageId: string) => Promise<PageDetail> = () => new Pro
     timer,
     now: () => Date.UTC(2026, 0, 2),
   });
-  live.startLiveEvents(afterFirstScreen);
+  live.startLiveEvents();
   const invalidated = () =>
     KEYS.filter((key) => client.getQueryState(key)?.isInvalidated === true)
       .map((key) => key.join("/"))
@@ -212,52 +212,6 @@ describe("a reset", () => {
     feed.connection(true);
     expect(invalidated()).toEqual([]);
     expect(got).toEqual(["reset"]);
-  });
-});
-
-describe("the first hello's refresh held until the first screen", () => {
-  it("reads again, once it runs, only what was answered or refetching at the hello and not fetched since", async () => {
-    let runLater: (() => void) | undefined;
-    const { client, feed, live, invalidated } = setup(undefined, (run) => (runLater = run));
-    const got: string[] = [];
-    live.subscribeContentEvents(P1, (e) => got.push(e.op));
-    const fetched: string[] = [];
-    let land: () => void = () => undefined;
-    const watch = (name: string, answer: () => Promise<string>) =>
-      new QueryObserver(client, { queryKey: ["watched", name], queryFn: () => (fetched.push(name), answer()) }).subscribe(() => undefined);
-    const answered = (name: string) => vi.waitFor(() => expect(client.getQueryData(["watched", name])).toBe(name));
-    watch("landed", async () => "landed");
-    watch("again", async () => "again");
-    watch("landing", () => new Promise((done) => (land = () => done("landing"))));
-    await answered("landed");
-    await answered("again");
-
-    feed.connection(true);
-    expect(got).toEqual(["reset"]);
-    expect(invalidated()).toEqual([]);
-
-    // Sent after the hello, so served after the feed listened.
-    void client.refetchQueries({ queryKey: ["watched", "again"] });
-    watch("after", async () => "after");
-    land();
-    await answered("landing");
-    await answered("after");
-    expect(fetched).toEqual(["landed", "again", "landing", "again", "after"]);
-
-    runLater!();
-    expect(invalidated()).toEqual(KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort());
-    await vi.waitFor(() => expect(fetched).toEqual(["landed", "again", "landing", "again", "after", "landed"]));
-    expect(client.getQueryState(["watched", "landing"])?.isInvalidated).toBe(false);
-    expect(client.getQueryState(["watched", "after"])?.isInvalidated).toBe(false);
-  });
-
-  it("leaves a reset after it to refresh everything at once", () => {
-    const { client, feed, invalidated } = setup(undefined, () => undefined);
-    feed.connection(true);
-    expect(invalidated()).toEqual([]);
-    feed.reset();
-    expect(invalidated()).toEqual(KEYS.map((key) => key.join("/")).filter((key) => key !== "page/p1/content").sort());
-    expect(client.getQueryState(["page", P1, "content"])?.isInvalidated).toBe(false);
   });
 });
 

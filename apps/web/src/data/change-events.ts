@@ -169,9 +169,14 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     timer.after(FLUSH_AFTER_MS, flushChangeEvents);
   }
 
-  const notContent = (query: Query): boolean => !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content");
-
-  function callResetListeners(): void {
+  /**
+   * The core cannot replay what this tab missed: everything but open page contents is read again. At the first
+   * hello the first screen's reads are still landing, and marking each again would only read it twice.
+   */
+  function reset(firstHello = false): void {
+    const filters = { predicate: (query: Query) => !(query.queryKey.length === 3 && query.queryKey[0] === "page" && query.queryKey[2] === "content") };
+    if (firstHello) void client.invalidateQueries(filters);
+    else invalidate(filters);
     const at = new Date(now()).toISOString();
     const synthetic = (entityType: "drawing" | "content", entityId: string, revision: number | null): ChangeEvent => ({
       seq: 1,
@@ -187,38 +192,8 @@ export function createLiveEvents(deps: LiveEventsDeps) {
     for (const [pageId, listeners] of [...contentListeners]) call(listeners, synthetic("content", pageId, RESET_REVISION));
   }
 
-  /** The core cannot replay what this tab missed: everything but open page contents is read again. */
-  function reset(): void {
-    invalidate({ predicate: notContent });
-    callResetListeners();
-  }
-
-  /**
-   * The first hello's refresh, run by `later`. Only answers whose fetch began before the hello can miss a change: a
-   * read sent after it is served after the feed listens. A first load still in flight at the hello is left to land,
-   * as re-reading it would read it twice. The rest wait for `later`, so they are not read again while the first
-   * screen is drawn, and one that is fetched again meanwhile drops out.
-   */
-  function refreshAfterFirstHello(later: (run: () => void) => void): void {
-    const held = new Set(
-      client
-        .getQueryCache()
-        .findAll({ predicate: notContent })
-        .filter((query) => !(query.state.fetchStatus === "fetching" && query.state.data === undefined)),
-    );
-    const stopWatching = client.getQueryCache().subscribe((event) => {
-      if (event.type === "removed" || (event.type === "updated" && event.action.type === "fetch")) held.delete(event.query);
-    });
-    callResetListeners();
-    later(() => {
-      stopWatching();
-      if (held.size > 0) void client.invalidateQueries({ predicate: (query) => held.has(query) });
-    });
-  }
-
   return {
-    /** Opens the feed; `afterFirstScreen` runs the first hello's refresh (at once when not given). */
-    startLiveEvents: (afterFirstScreen: (run: () => void) => void = (run) => run()) => {
+    startLiveEvents: () => {
       let connectedBefore = false;
       // What was read before the first hello may miss changes made while the feed was not yet listening, and the
       // feed cannot replay them: that hello refreshes what this tab holds, once. Later hellos are reconnections,
@@ -227,9 +202,9 @@ export function createLiveEvents(deps: LiveEventsDeps) {
         deps.setOnline(connected);
         if (!connected || connectedBefore) return;
         connectedBefore = true;
-        refreshAfterFirstHello(afterFirstScreen);
+        reset(true);
       };
-      return deps.open(receive, connection, reset);
+      return deps.open(receive, connection, () => reset());
     },
     flushChangeEvents,
     subscribeContentEvents: (pageId: string, listener: ChangeListener) => keyed(contentListeners, pageId, listener),
