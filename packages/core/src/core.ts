@@ -23,7 +23,7 @@ import { createBlobStore, type BlobStore } from "./blobs/blob-store.js";
 import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
 import { createClipService, type ClipService } from "./capture/clips.js";
 import { createContentService, type ContentService, type PrepareAheadOptions } from "./content/content-service.js";
-import { preparerOn } from "./content/prepare-aside.js";
+import { opsPreparerOn, preparerOn } from "./content/prepare-aside.js";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics/diagnostics-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
 import type { CrdtService } from "./crdt/types.js";
@@ -109,6 +109,13 @@ export const PREPARE_AHEAD_CHARS = 256 * 1024;
  * and takes no longer; smaller saves, most of them, stay on the loop, clear of the thread's round trip.
  */
 export const SAVE_ASIDE_CHARS = 256 * 1024;
+
+/**
+ * The least stored page, in UTF-8 bytes, whose save by ops that build on it (an append) has its document prepared on
+ * the write thread before its transaction. Below it the preparation is about a millisecond, no more than the
+ * round trip; above it it is a third of the save that holds the loop.
+ */
+export const PREPARE_OPS_BYTES = 64 * 1024;
 
 /** A log line's message and its fields: ids, names and counts, never content. */
 export type FaultSink = (msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
@@ -335,6 +342,8 @@ export function createCore(options: CoreOptions): Core {
     prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),
     aside: writeAside,
     asideChars: options.prepareAhead?.asideChars ?? SAVE_ASIDE_CHARS,
+    prepareOps: options.prepareAhead?.prepareOps ?? opsPreparerOn(writeAside.run),
+    opsMinBytes: options.prepareAhead?.opsMinBytes ?? PREPARE_OPS_BYTES,
   };
   const writeTurns = createWriteTurns();
   const onError = (fault: unknown): void =>

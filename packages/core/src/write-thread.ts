@@ -2,13 +2,15 @@
 // which SQLite's full-text tables finish at commit) then holds no request of the event loop, whose connection reads
 // the last committed state meanwhile. Every such write shares it: a trash action, a restore, and a large page save,
 // whose document the thread also prepares and keeps for the save. The large saves that stay on the event loop (an
-// agent's, a page's with a CRDT document) have their document prepared here too, answered whole.
+// agent's, a page's with a CRDT document, an append to a large page) have their document prepared here too, answered
+// whole.
 import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "./context.js";
 import type { PreparedBody } from "./content/prepare-body.js";
-import type { Kept, PrepareBodyAsk, PrepareKeptAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
+import type { PreparedAhead } from "./content/prepare-doc.js";
+import type { Kept, PrepareBodyAsk, PrepareKeptAsk, PrepareOpsAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
 import type { MemoryImportAsk } from "./memory/import-ask.js";
 import type { MemoryWriteResult } from "./memory/memory-data-write.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
@@ -18,7 +20,7 @@ import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | SaveAsk | MemoryImportAsk;
+export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | PrepareOpsAsk | SaveAsk | MemoryImportAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
@@ -26,6 +28,7 @@ export interface WriteDone {
   readonly restore: Restored;
   readonly prepare: Kept | null;
   readonly prepareBody: PreparedBody | null;
+  readonly prepareOps: PreparedAhead | null;
   readonly save: SaveDone;
   readonly memoryImport: MemoryWriteResult;
 }

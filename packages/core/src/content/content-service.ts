@@ -24,9 +24,11 @@ import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
 import { applyContentOps } from "./content-ops.js";
-import { prepareDoc, reuseAhead, type PageAhead, type StorableDoc } from "./prepare-doc.js";
+import { prepareDoc, reuseAhead, type PageAhead, type PreparedAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
-import type { BodyPreparer } from "./prepare-aside.js";
+import type { BodyPreparer, OpsPreparer } from "./prepare-aside.js";
+import type { StoredDoc } from "./prepare-ops.js";
+import { getContentRow } from "./content-row.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
 
 /** A request's JSON text, or its UTF-8 bytes as they came, which a save run aside decodes on its own thread. */
@@ -46,6 +48,14 @@ export interface RevisionWithDoc {
   readonly doc: DocJson;
 }
 
+/** A save's document prepared ahead of its transaction from the page as it stood, for `apply` to take. */
+export interface OpsAhead {
+  /** The ops it was made for, as given. */
+  readonly ops: readonly ContentOp[];
+  readonly from: StoredDoc;
+  readonly doc: PreparedAhead;
+}
+
 export interface PageMarkdown {
   readonly title: string;
   readonly markdown: string;
@@ -59,7 +69,18 @@ export interface PageMarkdown {
  */
 export interface ContentService {
   load(pageId: Id, ctx?: Ctx): Result<PageContentDto>;
-  apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Result<ApplyContentRes>;
+  /**
+   * With `ahead` from `prepareOps` of the same ops, its document is stored when the page still holds exactly what it
+   * was made from and what it assumed of the database still holds; otherwise the ops are prepared here as usual.
+   */
+  apply(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[], ahead?: OpsAhead): Result<ApplyContentRes>;
+  /**
+   * The document `ops` make of the page as it stands, prepared on a worker thread, so that the save's transaction
+   * that follows holds the loop for less. Null where that does not pay or cannot stand: ops that replace the
+   * document, a page stored smaller than the threshold or at another schema version, a stale `baseRevision`, a
+   * preparation refused or failed (`apply` then answers as usual). Reads only; never rejects.
+   */
+  prepareOps(pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Promise<OpsAhead | null>;
   /** Whether `applyBody` takes a request body of this many characters (or bytes, for a body given as bytes). */
   preparesAhead(bodyChars: number): boolean;
   /**
@@ -100,6 +121,10 @@ export interface PrepareAheadOptions {
   readonly aside?: WriteAsideOptions | undefined;
   /** The least body length, in characters, whose transaction runs aside. */
   readonly asideChars?: number;
+  /** Where `prepareOps` prepares; without it, it answers null. */
+  readonly prepareOps?: OpsPreparer | undefined;
+  /** The least stored page, in UTF-8 bytes, whose ops `prepareOps` takes. */
+  readonly opsMinBytes?: number;
 }
 
 export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions): ContentService {
@@ -133,15 +158,23 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     return { saving, prepared: prepareDoc(db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock }) };
   };
 
-  // The worker's document where what it assumed still holds; else the request read again and prepared here.
-  const preparedBody = (pageId: Id, row: ContentRow, body: string, early: PreparedBody): Preparation => {
-    if (row.schema_version === SCHEMA_VERSION) {
-      const saving = workspaceRead(env);
-      const reused = reuseAhead(db, pageId, early.doc, { workspaceId: saving.workspaceId, clock: env.clock });
-      if (reused !== null) return { saving, prepared: reused };
-    }
-    return preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(body)).ops);
+  // A worker's document where what it assumed of the database still holds, for a row at this build's schema.
+  const reused = (pageId: Id, row: ContentRow, doc: PreparedAhead): Preparation | null => {
+    if (row.schema_version !== SCHEMA_VERSION) return null;
+    const saving = workspaceRead(env);
+    const prepared = reuseAhead(db, pageId, doc, { workspaceId: saving.workspaceId, clock: env.clock });
+    return prepared === null ? null : { saving, prepared };
   };
+
+  // Else the request read again and prepared here.
+  const preparedBody = (pageId: Id, row: ContentRow, body: string, early: PreparedBody): Preparation =>
+    reused(pageId, row, early.doc) ?? preparedOps(pageId, row, ApplyContentReq.parse(parseWellFormedJson(body)).ops);
+
+  // Made from this very row for these very ops, or prepared again: a page changed meanwhile makes another document.
+  const preparedAhead = (pageId: Id, row: ContentRow, ops: readonly ContentOp[], early: OpsAhead | undefined): Preparation =>
+    (early !== undefined && early.ops === ops && row.schema_version === early.from.schemaVersion && row.doc === early.from.doc
+      ? reused(pageId, row, early.doc)
+      : null) ?? preparedOps(pageId, row, ops);
 
   // The policy is settled before any row is read, so an agent call without one is refused whether or not the
   // page exists.
@@ -202,10 +235,24 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
         };
       }),
 
-    apply: (ctx, pageId, baseRevision, ops) =>
+    apply: (ctx, pageId, baseRevision, ops, early) =>
       attempt(() =>
-        db.tx(() => applySave(env, ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedOps(pageId, row, ops))),
+        db.tx(() =>
+          applySave(env, ctx, pageId, baseRevision, ops.map((op) => op.op), (row) => preparedAhead(pageId, row, ops, early)),
+        ),
       ),
+
+    prepareOps: async (pageId, baseRevision, ops) => {
+      const prepare = ahead?.prepareOps;
+      // A replaced document builds on nothing stored: its body's own path prepares it.
+      if (prepare === undefined || ops[0]?.op === "replaceDocument") return null;
+      const row = getContentRow(db, pageId);
+      if (row === undefined || row.revision !== baseRevision || row.schema_version !== SCHEMA_VERSION) return null;
+      if (row.byte_size < (ahead?.opsMinBytes ?? 0)) return null;
+      const from: StoredDoc = { doc: row.doc, schemaVersion: row.schema_version };
+      const doc = await prepare(from, ops);
+      return doc === null ? null : { ops, from, doc };
+    },
 
     preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,
 

@@ -1,5 +1,5 @@
 // A large page save that the write thread runs on a connection of its own, from a document prepared ahead.
-import type { ApplyContentRes } from "@tessivar/contracts";
+import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
@@ -12,7 +12,8 @@ import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../write-ask.js";
 import { applySave } from "./apply-save.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
-import { reuseAhead, type PageAhead } from "./prepare-doc.js";
+import { reuseAhead, type PageAhead, type PreparedAhead } from "./prepare-doc.js";
+import { prepareOps, type StoredDoc } from "./prepare-ops.js";
 
 /**
  * A request body prepared on the thread and kept there for its save, so that the prepared document (several
@@ -30,6 +31,13 @@ export interface PrepareBodyAsk {
   readonly op: "prepareBody";
   readonly body: string;
   readonly page?: PageAhead | undefined;
+}
+
+/** The document a save's ops make of the page's stored one, answered whole, for a save the event loop runs itself. */
+export interface PrepareOpsAsk {
+  readonly op: "prepareOps";
+  readonly stored: StoredDoc;
+  readonly ops: readonly ContentOp[];
 }
 
 /** What the event loop learns of a body kept prepared: enough to hold the save, and the key to name it by. */
@@ -84,6 +92,12 @@ export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {
 export const runPrepareBody = (ask: PrepareBodyAsk): Result<PreparedBody | null> => ({
   ok: true,
   value: prepared(ask.body, ask.page),
+});
+
+/** `prepareOps` of the ask; null for ops the plain path answers. */
+export const runPrepareOps = (ask: PrepareOpsAsk): Result<PreparedAhead | null> => ({
+  ok: true,
+  value: prepareOps(ask.stored, ask.ops, (memo ??= createDocMemo())),
 });
 
 /**
