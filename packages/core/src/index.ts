@@ -209,7 +209,13 @@ export {
   MAX_LISTED_REVISIONS,
   createContentService,
 } from "./content/content-service.js";
-export { type BodyPreparer, type PrepareAsideOptions, preparerOn } from "./content/prepare-aside.js";
+export {
+  type BodyPreparer,
+  type OpsPreparer,
+  type PrepareAsideOptions,
+  opsPreparerOn,
+  preparerOn,
+} from "./content/prepare-aside.js";
 export { MAX_CHANGED_IDS } from "./content/changed-blocks.js";
 export { writeKindOf } from "./content/content-guards.js";
 export {

@@ -1,5 +1,5 @@
 import type { ApplyContentRes, PageContentDto, PageSummary, RevisionDto } from "@tessivar/contracts";
-import { preparerOn, writeThread, type BodyPreparer } from "@tessivar/core";
+import { opsPreparerOn, preparerOn, writeThread, type BodyPreparer, type OpsPreparer } from "@tessivar/core";
 import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
@@ -116,6 +116,55 @@ describe("text that arrives with lone surrogates", () => {
     const aside = await serve({ prepareAhead: { minChars: 1, asideChars: 1, prepare } });
     expect(await exchange(aside)).toStrictEqual(expected);
     expect(asked).toHaveLength(5);
+  });
+});
+
+describe("appends sent together", () => {
+  it("answer each caller its own result or fault, their documents prepared on a worker thread or not", async () => {
+    const onThread = opsPreparerOn(writeThread());
+    let asked = 0;
+    const prepareOps: OpsPreparer = (stored, ops) => ((asked += 1), onThread(stored, ops));
+    const exchange = async (served: Served) => {
+      const call = uiSession(served);
+      const section = served.core.inbox.captureDestination();
+      const pages = [await newPage(call, section), await newPage(call, section), await newPage(call, section)];
+      const content = async (n: number) => json<PageContentDto>(await call("GET", `/pages/${pages[n]!.id}/content`));
+      const bases = [(await content(0)).revision, (await content(1)).revision, (await content(2)).revision];
+      const send = (n: number, op: unknown) => call("POST", `/pages/${pages[n]!.id}/content`, { baseRevision: bases[n], ops: [op] });
+      const append = (n: number, text: string) => send(n, { op: "appendBlocks", blocks: [paragraph(text)] });
+      const texts = ["one", "two", "three"];
+      const answers = await Promise.all([
+        ...texts.map((text) => append(0, text)),
+        append(1, "other"),
+        send(2, { op: "insertBlocksAfter", afterBlockId: newId(), blocks: [paragraph("nowhere")] }),
+      ]);
+      const contested = answers.slice(0, 3);
+      const won = contested.findIndex((answer) => answer.status === 200);
+      const stored = JSON.stringify((await content(0)).doc);
+      return {
+        // Each as its revision past the base: the one stored, and the one the refused were told of.
+        contested: contested
+          .map((answer) => {
+            if (answer.status === 200) return `saved ${json<ApplyContentRes>(answer).revision - bases[0]!}`;
+            const { code, details } = errorOf(answer);
+            return `${answer.status} ${code} ${Number(details?.["serverRevision"]) - bases[0]!}`;
+          })
+          .sort(),
+        storedOnlyTheWinner: texts.map((text, n) => stored.includes(text) === (n === won)),
+        other: [answers[3]!.status, json<ApplyContentRes>(answers[3]!).revision - bases[1]!, JSON.stringify((await content(1)).doc).includes("other")],
+        nowhere: [answers[4]!.status, errorOf(answers[4]!)?.code, (await content(2)).revision - bases[2]!],
+      };
+    };
+    const expected = await exchange(await serve({ prepareAhead: { opsMinBytes: Number.MAX_SAFE_INTEGER, prepareOps } }));
+    expect(asked).toBe(0);
+    expect(expected).toMatchObject({
+      contested: ["409 CONFLICT 1", "409 CONFLICT 1", "saved 1"],
+      storedOnlyTheWinner: [true, true, true],
+      other: [200, 1, true],
+      nowhere: [422, "VALIDATION", 0],
+    });
+    expect(await exchange(await serve({ prepareAhead: { opsMinBytes: 1, prepareOps } }))).toStrictEqual(expected);
+    expect(asked).toBe(5);
   });
 });
 

@@ -16,7 +16,8 @@ import { createContentService, type ContentService } from "./content-service.js"
 import { getContentRow } from "./content-row.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { MAX_DOC_BYTES, reuseAhead } from "./prepare-doc.js";
-import { preparerOn, type BodyPreparer } from "./prepare-aside.js";
+import { opsPreparerOn, preparerOn, type BodyPreparer, type OpsPreparer } from "./prepare-aside.js";
+import { prepareOps } from "./prepare-ops.js";
 import { FULL_ACCESS } from "../access-guard.js";
 import { createCrdt } from "../crdt/crdt-service.js";
 import type { CrdtService } from "../crdt/types.js";
@@ -475,5 +476,160 @@ describe("a large save handed to the write thread", () => {
     const result = await service().applyBody(agent, page, bodyOf(replace(para(newId(), "by an agent"))));
     expect(answers).toStrictEqual([]);
     expect(result).toMatchObject({ ok: true });
+  });
+});
+
+describe("an edit by ops of the page's stored document, prepared ahead of its transaction", () => {
+  const long = () => [
+    heading(newId(), 1, "Plan"),
+    table(newId(), [para(newId(), "a"), para(newId(), "b")]),
+    ...Array.from({ length: 40 }, (_, n) => para(newId(), `paragraph ${n} of the long page`)),
+  ];
+  let blocks: ReturnType<typeof long>;
+  let opsAsked: (readonly ContentOp[])[];
+  beforeEach(() => {
+    blocks = long();
+    save(env, PERSON, page, doc(...blocks));
+    opsAsked = [];
+  });
+
+  const opsOnThread = (): OpsPreparer => {
+    const prepare = opsPreparerOn(thread);
+    return (stored, ops) => {
+      opsAsked.push(ops);
+      return prepare(stored, ops);
+    };
+  };
+  const opsService = (prepare: OpsPreparer | null = opsOnThread(), opsMinBytes = 0): ContentService =>
+    createContentService(env, { minChars: Number.MAX_SAFE_INTEGER, prepare: onThread(), prepareOps: prepare ?? undefined, opsMinBytes });
+
+  const append = (...added: unknown[]): ContentOp[] => [{ op: "appendBlocks", blocks: added as never }];
+  const storedDoc = (): string => getContentRow(data.db, page)!.doc;
+  const firstId = () => (blocks[0]!.attrs as { id: Id }).id;
+
+  it.each([
+    { case: "a paragraph appended", reused: true, make: () => append(para(null, "appended")) },
+    {
+      case: "blocks inserted after the heading",
+      reused: true,
+      make: (): ContentOp[] => [{ op: "insertBlocksAfter", afterBlockId: firstId(), blocks: [para(null, "inserted")] as never }],
+    },
+    {
+      case: "a memory item the page does not show yet",
+      reused: true,
+      make: () => append(callout(null, memoryItem(data.db, { workspaceId: tree.workspaceId }))),
+    },
+    {
+      case: "a memory item another page shows",
+      reused: false,
+      make: () => {
+        const memory = memoryItem(data.db, { workspaceId: tree.workspaceId });
+        save(env, PERSON, other, doc(callout(newId(), memory)));
+        return append(callout(null, memory));
+      },
+    },
+    {
+      case: "another page's drawing",
+      reused: false,
+      make: () => {
+        const drawing = drawingRow(data.db, tree.workspaceId, other);
+        save(env, PERSON, other, doc(drawingBlock(drawing)));
+        return append(drawingBlock(drawing));
+      },
+    },
+  ])("with $case answers and stores what the plain path does (prepared work used: $reused)", async ({ make, reused }) => {
+    const ops = make();
+    const content = opsService();
+    const early = await content.prepareOps(page, revision(), ops);
+    expect(early).not.toBeNull();
+    const known = knownBefore(JSON.stringify(ops));
+    const expected = plainly(ops, known);
+    expect(stored(content.apply(PERSON, page, revision(), ops, early!), known)).toStrictEqual(expected);
+    // The fresh ids the thread gave the new blocks are kept only where its document was stored.
+    expect(storedDoc() === early!.doc.json).toBe(reused);
+    expect(opsAsked).toStrictEqual([ops]);
+  });
+
+  it.each([
+    {
+      case: "the page was saved again, at the revision the save names",
+      meanwhile: () => void save(env, PERSON, page, doc(...blocks, para(newId(), "someone else's"))),
+      ops: (made: ContentOp[]) => made,
+    },
+    {
+      case: "its text was changed without a new revision",
+      meanwhile: () =>
+        data.db.run(`UPDATE page_content SET doc = $doc WHERE page_id = $page`, {
+          page,
+          doc: JSON.stringify(doc(para(firstId(), "rewritten elsewhere"))),
+        }),
+      ops: (made: ContentOp[]) => made,
+    },
+    { case: "other ops are applied", meanwhile: () => undefined, ops: () => append(para(null, "other ops")) },
+  ])("stores the document the ops make of the page as it is when $case", async ({ meanwhile, ops }) => {
+    const prepared = append(para(null, "mine"));
+    const content = opsService();
+    const early = await content.prepareOps(page, revision(), prepared);
+    meanwhile();
+    const applied = ops(prepared);
+    const known = knownBefore(JSON.stringify(applied));
+    const expected = plainly(applied, known);
+    expect(stored(content.apply(PERSON, page, revision(), applied, early!), known)).toStrictEqual(expected);
+    expect(storedDoc()).not.toBe(early!.doc.json);
+  });
+
+  it("answers a conflict when the page was saved after the preparation, against the revision it was prepared at", async () => {
+    const ops = append(para(null, "late"));
+    const content = opsService();
+    const base = revision();
+    const early = await content.prepareOps(page, base, ops);
+    save(env, PERSON, page, doc(para(newId(), "someone else's")));
+    expect(content.apply(PERSON, page, base, ops, early!)).toMatchObject({
+      ok: false,
+      error: { code: "CONFLICT", details: { serverRevision: base + 1 } },
+    });
+  });
+
+  it.each([
+    { case: "ops that replace the document", ops: () => replace(para(newId(), "whole")), asks: false },
+    { case: "a stale base revision", ops: () => append(para(null, "late")), base: () => revision() - 1, asks: false },
+    { case: "a page without content", ops: () => append(para(null, "lost")), pageId: () => newId(), asks: false },
+    { case: "a page stored smaller than the threshold", ops: () => append(para(null, "small")), minBytes: 1_000_000, asks: false },
+    { case: "no preparer", ops: () => append(para(null, "here")), preparer: null, asks: false },
+    {
+      case: "an insertion after a block the page does not hold",
+      ops: (): ContentOp[] => [{ op: "insertBlocksAfter", afterBlockId: newId(), blocks: [para(null, "nowhere")] as never }],
+      asks: true,
+    },
+    { case: "a document the schema refuses", ops: () => append(node("nonsense")), asks: true },
+  ])("answers null for $case, leaving the save to the plain path", async ({ ops, base, pageId, minBytes, preparer, asks }) => {
+    const made = ops();
+    const content = opsService(preparer === null ? null : opsOnThread(), minBytes ?? 0);
+    expect(await content.prepareOps(pageId?.() ?? page, base?.() ?? revision(), made)).toBeNull();
+    expect(opsAsked).toStrictEqual(asks ? [made] : []);
+  });
+
+  it("takes a page of the threshold's size", async () => {
+    const size = getContentRow(data.db, page)!.byte_size;
+    const ops = append(para(null, "more"));
+    expect(await opsService(opsOnThread(), size).prepareOps(page, revision(), ops)).not.toBeNull();
+    expect(await opsService(opsOnThread(), size + 1).prepareOps(page, revision(), ops)).toBeNull();
+  });
+
+  it("answers on the write thread what it answers here", async () => {
+    const current = { doc: storedDoc(), schemaVersion: getContentRow(data.db, page)!.schema_version };
+    const removal: ContentOp[] = [{ op: "deleteBlock", blockId: (blocks[5]!.attrs as { id: Id }).id }];
+    const nowhere: ContentOp[] = [{ op: "deleteBlock", blockId: newId() }];
+    const asks = [
+      { from: current, ops: removal },
+      { from: current, ops: nowhere },
+      { from: { ...current, schemaVersion: current.schemaVersion + 1 }, ops: removal },
+      { from: { ...current, doc: "{" }, ops: removal },
+    ];
+    const prepare = opsPreparerOn(thread);
+    const answers = await Promise.all(asks.map(({ from, ops }) => prepare(from, ops)));
+    const expected = prepareOps(current, removal, createDocMemo());
+    expect(expected?.json).toBe(JSON.stringify(JSON.parse(current.doc)).replace(`,${JSON.stringify(JSON.parse(storedDoc()).content[5])}`, ""));
+    expect(answers).toStrictEqual([expected, null, null, null]);
   });
 });
