@@ -337,6 +337,7 @@ export function createCore(options: CoreOptions): Core {
   // One thread for every build of the services.
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
+  const writeTurns = createWriteTurns();
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),
@@ -344,8 +345,8 @@ export function createCore(options: CoreOptions): Core {
     asideChars: options.prepareAhead?.asideChars ?? SAVE_ASIDE_CHARS,
     prepareOps: options.prepareAhead?.prepareOps ?? opsPreparerOn(writeAside.run),
     opsMinBytes: options.prepareAhead?.opsMinBytes ?? PREPARE_OPS_BYTES,
+    opsWhile: options.prepareAhead?.opsWhile ?? (() => writeTurns.waiting() > 0),
   };
-  const writeTurns = createWriteTurns();
   const onError = (fault: unknown): void =>
     options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault });
   // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile. Its pages

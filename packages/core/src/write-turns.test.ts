@@ -27,6 +27,16 @@ describe("createWriteTurns", () => {
     ]);
   });
 
+  it("tells how many writes wait to begin", async () => {
+    const turns = createWriteTurns();
+    const seen: number[] = [];
+    const writes = [turns(() => seen.push(turns.waiting())), turns(() => seen.push(turns.waiting()))];
+    expect(turns.waiting()).toBe(2);
+    await Promise.all(writes);
+    expect(seen).toStrictEqual([1, 0]);
+    expect(turns.waiting()).toBe(0);
+  });
+
   it("does not run a write before the caller's own step has ended", async () => {
     const turns = createWriteTurns();
     const ran: string[] = [];

@@ -3,7 +3,11 @@
  * holds the loop for its whole transaction; saves that came in together would otherwise run back to back, and a
  * request that arrived meanwhile (a small upload, a read) would wait for all of them instead of at most one.
  */
-export type WriteTurns = <T>(work: () => T) => Promise<T>;
+export interface WriteTurns {
+  <T>(work: () => T): Promise<T>;
+  /** How many writes were asked and have not begun. */
+  waiting(): number;
+}
 
 export function createWriteTurns(): WriteTurns {
   const waiting: Array<() => void> = [];
@@ -12,7 +16,7 @@ export function createWriteTurns(): WriteTurns {
     waiting.shift()?.();
     if (waiting.length > 0) setImmediate(next);
   };
-  return (work) =>
+  const turns = <T>(work: () => T): Promise<T> =>
     new Promise((resolve, reject) => {
       waiting.push(() => {
         try {
@@ -23,4 +27,5 @@ export function createWriteTurns(): WriteTurns {
       });
       if (waiting.length === 1) setImmediate(next);
     });
+  return Object.assign(turns, { waiting: () => waiting.length });
 }

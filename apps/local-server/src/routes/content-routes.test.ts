@@ -163,7 +163,7 @@ describe("appends sent together", () => {
       other: [200, 1, true],
       nowhere: [422, "VALIDATION", 0],
     });
-    expect(await exchange(await serve({ prepareAhead: { opsMinBytes: 1, prepareOps } }))).toStrictEqual(expected);
+    expect(await exchange(await serve({ prepareAhead: { opsMinBytes: 1, prepareOps, opsWhile: () => true } }))).toStrictEqual(expected);
     expect(asked).toBe(5);
   });
 });

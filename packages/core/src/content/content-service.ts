@@ -125,6 +125,11 @@ export interface PrepareAheadOptions {
   readonly prepareOps?: OpsPreparer | undefined;
   /** The least stored page, in UTF-8 bytes, whose ops `prepareOps` takes. */
   readonly opsMinBytes?: number;
+  /**
+   * Whether other writes wait for the loop; `prepareOps` takes ops only then, or while another of its preparations
+   * runs: a save alone is answered soonest prepared in its own turn. Default always.
+   */
+  readonly opsWhile?: () => boolean;
 }
 
 export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions): ContentService {
@@ -175,6 +180,9 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     (early !== undefined && early.ops === ops && row.schema_version === early.from.schemaVersion && row.doc === early.from.doc
       ? reused(pageId, row, early.doc)
       : null) ?? preparedOps(pageId, row, ops);
+
+  // Preparations of `prepareOps` under way.
+  let preparing = 0;
 
   // The policy is settled before any row is read, so an agent call without one is refused whether or not the
   // page exists.
@@ -246,12 +254,18 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
       const prepare = ahead?.prepareOps;
       // A replaced document builds on nothing stored: its body's own path prepares it.
       if (prepare === undefined || ops[0]?.op === "replaceDocument") return null;
+      if (preparing === 0 && ahead?.opsWhile?.() === false) return null;
       const row = getContentRow(db, pageId);
       if (row === undefined || row.revision !== baseRevision || row.schema_version !== SCHEMA_VERSION) return null;
       if (row.byte_size < (ahead?.opsMinBytes ?? 0)) return null;
       const from: StoredDoc = { doc: row.doc, schemaVersion: row.schema_version };
-      const doc = await prepare(from, ops);
-      return doc === null ? null : { ops, from, doc };
+      preparing += 1;
+      try {
+        const doc = await prepare(from, ops);
+        return doc === null ? null : { ops, from, doc };
+      } finally {
+        preparing -= 1;
+      }
     },
 
     preparesAhead: (bodyChars) => ahead !== undefined && bodyChars >= ahead.minChars,

@@ -609,6 +609,35 @@ describe("an edit by ops of the page's stored document, prepared ahead of its tr
     expect(opsAsked).toStrictEqual(asks ? [made] : []);
   });
 
+  it("takes ops only while other writes wait, or while another preparation runs", async () => {
+    let others = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const threaded = opsOnThread();
+    const gated: OpsPreparer = async (stored, ops) => {
+      await held;
+      return threaded(stored, ops);
+    };
+    const content = createContentService(env, {
+      minChars: Number.MAX_SAFE_INTEGER,
+      prepare: onThread(),
+      prepareOps: gated,
+      opsMinBytes: 0,
+      opsWhile: () => others,
+    });
+    const ops = append(para(null, "more"));
+    expect(await content.prepareOps(page, revision(), ops)).toBeNull();
+    others = true;
+    const first = content.prepareOps(page, revision(), ops);
+    others = false;
+    const second = content.prepareOps(page, revision(), ops);
+    release();
+    expect(await first).not.toBeNull();
+    expect(await second).not.toBeNull();
+    expect(await content.prepareOps(page, revision(), ops)).toBeNull();
+    expect(opsAsked).toStrictEqual([ops, ops]);
+  });
+
   it("takes a page of the threshold's size", async () => {
     const size = getContentRow(data.db, page)!.byte_size;
     const ops = append(para(null, "more"));
