@@ -27,8 +27,8 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     }
     const { baseRevision, ops } = await kit.body(c, ApplyContentReq);
     const ctx = kit.ctxOf(c);
-    // An append to a large page has its document prepared off the loop first, so that its turn holds the transaction
-    // alone; what came in meanwhile goes between two saves.
+    // While other writes wait, an append to a large page has its document prepared off the loop first, so that its
+    // turn holds the transaction alone; what came in meanwhile goes between two saves.
     const ahead = (await core.content.prepareOps(id, baseRevision, ops)) ?? undefined;
     return respond(c, flushed(kit, await core.writeTurns(() => core.content.apply(ctx, id, baseRevision, ops, ahead))));
   });
