@@ -44,12 +44,18 @@ async function countingHellos(context: BrowserContext): Promise<{ page: Page; he
   return { page, hellos: () => page.evaluate(() => (globalThis as unknown as { feedHellos: number }).feedHellos) };
 }
 
-it("shows a notebook made while the feed was cut off before any change reached it, without a reload", async () => {
+/** A core and a signed-in page whose feed has said its first hello. */
+async function connected() {
   const session = await cores();
   const { page, hellos } = await countingHellos(await contexts());
   await page.goto(session.link);
   await page.getByText("No notebooks yet.").waitFor();
   await expect.poll(hellos).toBe(1);
+  return { session, page, hellos };
+}
+
+it("shows a notebook made while the feed was cut off before any change reached it, without a reload", async () => {
+  const { session, page, hellos } = await connected();
 
   proxy.cut();
   await session.api("POST", "/notebooks", { title: "Made while cut off" });
@@ -63,11 +69,7 @@ it.each([
   ["a 503 from a core that is busy starting", { status: 503, contentType: "application/json", body: '{"error":{"code":"BUSY","message":"The notebook is busy. Retrying…"}}' }],
   ["an answer that is not an event stream", { status: 200, contentType: "text/html", body: "<p>Starting…</p>" }],
 ])("takes the feed back after %s refused one reconnection, and shows what changed meanwhile", async (_, refusal) => {
-  const session = await cores();
-  const { page, hellos } = await countingHellos(await contexts());
-  await page.goto(session.link);
-  await page.getByText("No notebooks yet.").waitFor();
-  await expect.poll(hellos).toBe(1);
+  const { session, page, hellos } = await connected();
 
   let refused = 0;
   await page.route(
@@ -86,12 +88,8 @@ it.each([
   expect(await hellos()).toBe(2);
 });
 
-it("shows the not-connected screen, rather than trying again and again, when the feed finds the session gone", async () => {
-  const session = await cores();
-  const { page, hellos } = await countingHellos(await contexts());
-  await page.goto(session.link);
-  await page.getByText("No notebooks yet.").waitFor();
-  await expect.poll(hellos).toBe(1);
+it("shows the not-connected screen when the feed finds the session gone", async () => {
+  const { page } = await connected();
 
   // Only the feed is refused, as for a quiet tab whose feed is the first call after the session ended.
   await page.route(
