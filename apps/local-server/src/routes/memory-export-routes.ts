@@ -4,7 +4,7 @@ import type { Hono } from "hono";
 import { parse, respond, RequestValidationError, type AppEnv } from "../http-errors.js";
 import { flushed, wrapped } from "./route-answers.js";
 import { NOT_JSON, type RouteKit } from "./route-kit.js";
-import { bodyChunks } from "./upload-request.js";
+import { bodyChunks, emptyBody } from "./upload-request.js";
 
 export const SCOPE_NEEDS_ID = "A project or notebook scope needs its id";
 
@@ -17,8 +17,6 @@ function scopeOf({ scopeKind, scopeId }: ExportQuery): MemoryScope | undefined {
   }
   return { kind: scopeKind, id: scopeId };
 }
-
-async function* emptyBody(): AsyncGenerator<Uint8Array> {}
 
 /** The memory file out and back in, and the Markdown reading copy. */
 export function registerMemoryExportRoutes(app: Hono<AppEnv>, kit: RouteKit): void {

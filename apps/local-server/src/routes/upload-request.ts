@@ -48,14 +48,18 @@ export function declaredAbove(c: Ctx, maxBytes: number): boolean {
 
 /**
  * The streamed body of a file upload: a declared length above `maxBytes` is refused with 413 before any byte is
- * read, and a request without a body with 422.
+ * read, and a request without a body with 422. `Content-Length: 0` is what a browser sends for an empty file: that
+ * is a body, which the store refuses as an empty file.
  */
 export function fileBody(c: Ctx, maxBytes: number, tooLarge: string): AsyncIterable<Uint8Array> {
   if (declaredAbove(c, maxBytes)) throw new HTTPException(413, { message: tooLarge });
+  if (c.req.header("content-length")?.trim() === "0") return emptyBody();
   const chunks = bodyChunks(c);
   if (chunks === null) throw new RequestValidationError(NO_FILE_BODY);
   return chunks;
 }
+
+export async function* emptyBody(): AsyncGenerator<Uint8Array> {}
 
 /**
  * The request body as chunks, pulled only as fast as the consumer takes them, so a file of any size passes

@@ -118,28 +118,41 @@ describe("POST /attachments", () => {
     expect(errorOf(answer)).toMatchObject({ message, ...(details === undefined ? {} : { details }) });
     expect(attachmentCount(app)).toBe(0);
   });
+});
 
-  it("refuses a request without a body", async () => {
+const uploads = [
+  ["/attachments", {}],
+  ["/attachments/:id/replace", {}],
+  ["/capture/assets", EXTENSION_HEADERS],
+] as const;
+
+async function target(app: RouteApp, path: string): Promise<string> {
+  if (!path.includes(":id")) return `/api/v1${path}`;
+  const dto = await uploadFile(app, Buffer.from("old"), "old.txt");
+  return `/api/v1${path.replace(":id", dto.id)}`;
+}
+
+describe("an upload's body", () => {
+  // A browser sends `Content-Length: 0` for an empty file: that is an empty file, not a missing body.
+  const cases = uploads.flatMap(([path, headers]) => [
+    [path, "no body at all", "Expected the file as the request body", { headers, bodiless: true }],
+    [path, "an empty file", "Empty file", { headers: { ...headers, "content-length": "0" } }],
+  ] as const);
+
+  it.each(cases)("%s refuses %s with 422 %s, storing nothing", async (path, _, message, call) => {
     const app = await serve(fileRoutes());
-    const answer = await app.call("/api/v1/attachments", { method: "POST", headers: { "x-file-name": "a.txt" } });
+    pairExtension(app);
+    const url = await target(app, path);
+    const rows = attachmentCount(app);
+    const answer = await app.call(url, { method: "POST", ...call, headers: { "x-file-name": "empty.txt", ...call.headers } });
     expect(answer.status).toBe(422);
-    expect(errorOf(answer)).toMatchObject({ code: "VALIDATION", message: "Expected the file as the request body" });
+    expect(errorOf(answer)).toMatchObject({ code: "VALIDATION", message });
+    expect(attachmentCount(app)).toBe(rows);
+    expect(partials(app)).toEqual([]);
   });
 });
 
 describe("the 1 GiB bound", () => {
-  const uploads = [
-    ["/attachments", {}],
-    ["/attachments/:id/replace", {}],
-    ["/capture/assets", EXTENSION_HEADERS],
-  ] as const;
-
-  async function target(app: RouteApp, path: string): Promise<string> {
-    if (!path.includes(":id")) return `/api/v1${path}`;
-    const dto = await uploadFile(app, Buffer.from("old"), "old.txt");
-    return `/api/v1${path.replace(":id", dto.id)}`;
-  }
-
   it.each(uploads)("refuses %s declaring one byte above 1 GiB before storing anything", async (path, headers) => {
     const app = await serve(fileRoutes());
     pairExtension(app);
@@ -204,7 +217,6 @@ describe("POST /attachments/:id/replace", () => {
 
   it.each([
     ["an unknown attachment", UNKNOWN_ID, Buffer.from("x"), 404, "Attachment not found"],
-    ["a request without a body", null, undefined, 422, "Expected the file as the request body"],
     ["a malformed name", null, Buffer.from("x"), 422, "X-File-Name must be URI-encoded"],
   ])("refuses %s", async (what, id, body, status, message) => {
     const app = await serve(fileRoutes());

@@ -30,6 +30,8 @@ export interface ByteCall {
   readonly headers?: Record<string, string>;
   /** Bytes or chunks streamed one after another, each written only once the previous one has left. */
   readonly body?: Uint8Array | AsyncIterable<Uint8Array>;
+  /** Sends neither `Content-Length` nor `Transfer-Encoding`: a request with no body at all, where Node would say 0. */
+  readonly bodiless?: boolean;
 }
 
 export interface RouteApp {
@@ -128,6 +130,7 @@ export function sendBytes(port: number, path: string, options: ByteCall = {}): P
     });
     void (async () => {
       const body = options.body;
+      if (options.bodiless === true) req.useChunkedEncodingByDefault = false;
       if (body === undefined) return req.end();
       const chunks = body instanceof Uint8Array ? [body] : body;
       for await (const chunk of chunks) {

@@ -1,6 +1,6 @@
 import type { ChangeEvent } from "@tessivar/contracts";
 import type { FetchLike } from "./api-context";
-import { openChangeFeed } from "./change-feed";
+import { openChangeFeed, probeFeed } from "./change-feed";
 import type { EventSourceFactory } from "./fetch-event-source";
 import { agentOperations } from "./operations-agents";
 import { askOperations } from "./operations-ask";
@@ -47,7 +47,7 @@ export function createApiClient(options: ApiClientOptions) {
     events: (onChange: (event: ChangeEvent) => void, onConnection: (connected: boolean) => void, onReset: () => void = () => undefined) => {
       const Source = options.eventSource ?? (globalThis.EventSource as unknown as EventSourceFactory | undefined);
       if (Source === undefined) throw new Error("No event source: pass `eventSource` where the platform has none");
-      return openChangeFeed(Source, `${base}/events`, { onChange, onConnection, onReset });
+      return openChangeFeed(Source, `${base}/events`, { onChange, onConnection, onReset }, { probe: () => probeFeed(context, "/events") });
     },
   };
 }

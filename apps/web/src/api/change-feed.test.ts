@@ -5,8 +5,9 @@ import { useCores } from "../testing/browser";
 import { bearerFetch, nodeClient } from "../testing/node-client";
 import { createApiClient } from "./api-client";
 import type { FetchLike } from "./api-context";
-import { isChangeEvent } from "./change-feed";
+import { FEED_BACKOFF_MS, type FeedProbe, isChangeEvent, openChangeFeed, probeFeed } from "./change-feed";
 import { fetchEventSource } from "./fetch-event-source";
+import { createTransport } from "./transport";
 
 const cores = useCores();
 const GOOD: ChangeEvent = {
@@ -100,21 +101,79 @@ describe("the change feed against the core", () => {
 /** An event source the test speaks for. */
 class ScriptedSource {
   static last: ScriptedSource | undefined;
+  static opened: ScriptedSource[] = [];
   onerror: ((event: Event) => void) | null = null;
   closed = false;
+  readyState = 0;
   readonly listeners = new Map<string, (event: MessageEvent<string>) => void>();
   constructor(readonly url: string, readonly init: { withCredentials: boolean }) {
     ScriptedSource.last = this;
+    ScriptedSource.opened.push(this);
   }
   addEventListener(name: string, listener: (event: MessageEvent<string>) => void): void {
     this.listeners.set(name, listener);
   }
   close(): void {
     this.closed = true;
+    this.readyState = 2;
   }
-  emit(name: string, data = ""): void {
-    this.listeners.get(name)?.(new MessageEvent(name, { data }));
+  emit(name: string, data = "", lastEventId = ""): void {
+    this.listeners.get(name)?.(new MessageEvent(name, { data, lastEventId }));
   }
+  /** A dropped connection the source retries by itself, or (`gaveUp`) an answer that made it give up for good. */
+  fail(gaveUp: boolean): void {
+    if (gaveUp) this.readyState = 2;
+    this.onerror?.(new Event("error"));
+  }
+}
+
+/** Timers the test runs by hand, remembering each wait asked for. */
+function handTimers() {
+  const pending = new Map<number, () => void>();
+  const waits: number[] = [];
+  let next = 0;
+  return {
+    waits,
+    pending,
+    timers: {
+      setTimeout: (run: () => void, ms: number) => {
+        waits.push(ms);
+        pending.set(++next, run);
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    },
+    /** Runs the one pending wait. */
+    fire(): void {
+      expect(pending.size).toBe(1);
+      const [handle, run] = [...pending][0]!;
+      pending.delete(handle);
+      run();
+    },
+  };
+}
+
+/** A probe whose answers the test gives one by one. */
+function scriptedProbe() {
+  const asked: ((found: FeedProbe) => void)[] = [];
+  return {
+    probe: () => new Promise<FeedProbe>((resolve) => asked.push(resolve)),
+    async answer(found: FeedProbe): Promise<void> {
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      asked.shift()!(found);
+    },
+    asked,
+  };
+}
+
+function openScripted() {
+  ScriptedSource.opened = [];
+  const feed = feedRecorder();
+  const time = handTimers();
+  const probe = scriptedProbe();
+  const [onChange, onConnection, onReset] = feed.callbacks;
+  const close = openChangeFeed(ScriptedSource, "/base/events", { onChange, onConnection, onReset }, { probe: probe.probe, timers: time.timers });
+  return { feed, time, probe, close, sources: ScriptedSource.opened };
 }
 
 describe("the feed's events", () => {
@@ -153,5 +212,113 @@ describe("change frames", () => {
     ["null", false, null],
   ])("%s is taken: %s", (_, taken, value) => {
     expect(isChangeEvent(value)).toBe(taken);
+  });
+});
+
+describe("a feed whose source gave up", () => {
+  it("opens a new source after a growing, bounded back-off, resumes from the last event id, and starts over after a hello", async () => {
+    const { feed, time, probe, close, sources } = openScripted();
+    sources[0]!.emit("hello", "{}", "7");
+    sources[0]!.emit("change", JSON.stringify({ ...GOOD, seq: 8 }), "8");
+    sources[0]!.emit("ping", "", "8");
+    sources[0]!.fail(true);
+    expect(sources[0]!.closed).toBe(true);
+    for (let attempt = 0; attempt < FEED_BACKOFF_MS.length + 1; attempt += 1) {
+      time.fire();
+      await probe.answer("down");
+    }
+    time.fire();
+    await probe.answer("open");
+    await vi.waitFor(() => expect(sources).toHaveLength(2));
+    expect(time.waits).toEqual([500, 1000, 2000, 5000, 10000, 10000, 10000]);
+    expect(sources[1]!.url).toBe("/base/events?since=8");
+    expect(feed.connection).toEqual([true, false]);
+
+    sources[1]!.emit("hello", "{}", "8");
+    sources[1]!.fail(true);
+    time.fire();
+    await probe.answer("open");
+    await vi.waitFor(() => expect(sources).toHaveLength(3));
+    expect(time.waits.slice(7)).toEqual([500]);
+    expect(sources[2]!.url).toBe("/base/events?since=8");
+    expect(feed.connection).toEqual([true, false, true, false]);
+    close();
+    expect(sources[2]!.closed).toBe(true);
+  });
+
+  it("opens from the start when no event with an id came before it gave up", async () => {
+    const { time, probe, close, sources } = openScripted();
+    sources[0]!.fail(true);
+    time.fire();
+    await probe.answer("open");
+    await vi.waitFor(() => expect(sources).toHaveLength(2));
+    expect(sources[1]!.url).toBe("/base/events");
+    close();
+  });
+
+  it("leaves a source that reconnects by itself alone", () => {
+    const { feed, time, close, sources } = openScripted();
+    sources[0]!.emit("hello", "{}", "3");
+    sources[0]!.fail(false);
+    expect([sources[0]!.closed, time.waits, feed.connection]).toEqual([false, [], [true, false]]);
+    close();
+  });
+
+  it("stops for good when the session has ended", async () => {
+    const { feed, time, probe, close, sources } = openScripted();
+    sources[0]!.emit("hello", "{}", "3");
+    sources[0]!.fail(true);
+    time.fire();
+    await probe.answer("unauthorized");
+    await Promise.resolve();
+    expect([sources.length, time.pending.size, feed.connection]).toEqual([1, 0, [true, false]]);
+    close();
+  });
+
+  it.each([
+    ["waiting for the back-off", false],
+    ["asking the route", true],
+  ])("opens nothing more once closed while %s", async (_, probing) => {
+    const { time, probe, close, sources } = openScripted();
+    sources[0]!.fail(true);
+    if (probing) time.fire();
+    close();
+    if (probing) await probe.answer("open");
+    await Promise.resolve();
+    expect([sources.length, time.pending.size]).toEqual([1, 0]);
+  });
+});
+
+describe("a look at the feed's route", () => {
+  const stream = (status: number, contentType: string): FetchLike => async () => new Response("event: hello\ndata: {}\n\n", { status, headers: { "content-type": contentType } });
+  const context = (fetch: FetchLike, onUnauthorized?: () => void) => createTransport({ base: "http://127.0.0.1:1/api/v1", fetch, clientId: "tab-a", onUnauthorized });
+
+  it("finds a live session's stream open, lets go of it at once, and finds a wrong token's session gone", async () => {
+    const session = await cores();
+    const base = `${session.origin}/api/v1`;
+    const signals: (AbortSignal | undefined)[] = [];
+    const watched: FetchLike = (url, init) => {
+      signals.push(init.signal ?? undefined);
+      return bearerFetch(session.token)(url, init);
+    };
+    const good = createTransport({ base, fetch: watched, clientId: "tab-a", onUnauthorized: undefined });
+    expect(await probeFeed(good, "/events")).toBe("open");
+    // An unread stream would hold a connection, and count as an open tab that keeps a background core alive.
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
+
+    const unauthorized = vi.fn();
+    const gone = createTransport({ base, fetch: bearerFetch("not-the-token"), clientId: "tab-a", onUnauthorized: unauthorized });
+    expect(await probeFeed(gone, "/events")).toBe("unauthorized");
+    expect(unauthorized).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, FetchLike]>([
+    ["a 503", stream(503, "application/json")],
+    ["a page that is no event stream", stream(200, "text/html")],
+    ["an unreachable core", async () => Promise.reject(new TypeError("fetch failed"))],
+  ])("finds the route still down on %s", async (_, fetch) => {
+    const unauthorized = vi.fn();
+    expect(await probeFeed(context(fetch, unauthorized), "/events")).toBe("down");
+    expect(unauthorized).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,8 @@ import { lines, readServerEvents } from "./streams";
 
 /** The part of the platform's event source the change feed uses. */
 export interface EventSourceLike {
+  /** 2 (closed) once the source will not reconnect by itself. */
+  readonly readyState: number;
   addEventListener(name: string, listener: (event: MessageEvent<string>) => void): void;
   onerror: ((event: Event) => void) | null;
   close(): void;
@@ -23,6 +25,11 @@ export function fetchEventSource(fetchFn: FetchLike, retryMs: number = RETRY_MS)
     readonly #abort = new AbortController();
     #lastEventId = "";
     #closed = false;
+
+    // Unlike the platform's, it never gives up by itself.
+    get readyState(): number {
+      return this.#closed ? 2 : 0;
+    }
 
     constructor(url: string) {
       void this.#run(url);

@@ -260,6 +260,7 @@ export function AppShell() {
         </aside>
       )}
       <div id={FOCUS_ANNOUNCE_ID} className="vq-visually-hidden" role="status" aria-live="polite" />
+      {screens.TrashQuestionDialog !== undefined && <screens.TrashQuestionDialog />}
       {screens.CommandPaletteHost !== undefined && <screens.CommandPaletteHost />}
       {screens.SettingsDialog !== undefined && <screens.SettingsDialog />}
       {screens.FeedbackDialog !== undefined && <screens.FeedbackDialog />}

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { useBrowserContexts, useCores } from "../testing/browser";
 import { startFeedProxy } from "../testing/feed-proxy";
@@ -27,10 +27,8 @@ it("shows a notebook made after the first reads but before the change feed conne
   await sidebarShows(page, "Made in the gap");
 });
 
-it("shows a notebook made while the feed was cut off before any change reached it, without a reload", async () => {
-  const session = await cores();
-  const context = await contexts();
-  // Counts the hellos the page's feed has taken in, so the cut falls after the first one.
+/** A page whose feed hellos are counted, so a cut can fall after the first one. */
+async function countingHellos(context: BrowserContext): Promise<{ page: Page; hellos: () => Promise<number> }> {
   await context.addInitScript(() => {
     const Platform = EventSource;
     const seen = globalThis as unknown as { feedHellos: number };
@@ -38,19 +36,67 @@ it("shows a notebook made while the feed was cut off before any change reached i
     globalThis.EventSource = class extends Platform {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
-        if (String(url).endsWith("/api/v1/events")) this.addEventListener("hello", () => (seen.feedHellos += 1));
+        if (new URL(String(url), location.href).pathname === "/api/v1/events") this.addEventListener("hello", () => (seen.feedHellos += 1));
       }
     };
   });
   const page = await context.newPage();
-  const hellos = () => page.evaluate(() => (globalThis as unknown as { feedHellos: number }).feedHellos);
+  return { page, hellos: () => page.evaluate(() => (globalThis as unknown as { feedHellos: number }).feedHellos) };
+}
+
+/** A core and a signed-in page whose feed has said its first hello. */
+async function connected() {
+  const session = await cores();
+  const { page, hellos } = await countingHellos(await contexts());
   await page.goto(session.link);
   await page.getByText("No notebooks yet.").waitFor();
   await expect.poll(hellos).toBe(1);
+  return { session, page, hellos };
+}
+
+it("shows a notebook made while the feed was cut off before any change reached it, without a reload", async () => {
+  const { session, page, hellos } = await connected();
 
   proxy.cut();
   await session.api("POST", "/notebooks", { title: "Made while cut off" });
   proxy.release();
   await expect.poll(hellos).toBe(2);
   await sidebarShows(page, "Made while cut off");
+});
+
+// The platform's event source gives up for good on any of these answers to a reconnection.
+it.each([
+  ["a 503 from a core that is busy starting", { status: 503, contentType: "application/json", body: '{"error":{"code":"BUSY","message":"The notebook is busy. Retrying…"}}' }],
+  ["an answer that is not an event stream", { status: 200, contentType: "text/html", body: "<p>Starting…</p>" }],
+])("takes the feed back after %s refused one reconnection, and shows what changed meanwhile", async (_, refusal) => {
+  const { session, page, hellos } = await connected();
+
+  let refused = 0;
+  await page.route(
+    (url) => url.pathname === "/api/v1/events",
+    async (route) => {
+      refused += 1;
+      await route.fulfill(refusal);
+    },
+    { times: 1 },
+  );
+  proxy.cut();
+  proxy.release();
+  await expect.poll(() => refused).toBe(1);
+  await session.api("POST", "/notebooks", { title: "Made while refused" });
+  await sidebarShows(page, "Made while refused");
+  expect(await hellos()).toBe(2);
+});
+
+it("shows the not-connected screen when the feed finds the session gone", async () => {
+  const { page } = await connected();
+
+  // Only the feed is refused, as for a quiet tab whose feed is the first call after the session ended.
+  await page.route(
+    (url) => url.pathname === "/api/v1/events",
+    (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"error":{"code":"UNAUTHORIZED","message":"Not signed in to this notebook. Reopen it from the launcher."}}' }),
+  );
+  proxy.cut();
+  proxy.release();
+  await page.getByText("This window is not connected to your notebook.").waitFor();
 });

@@ -195,3 +195,14 @@ it("brings a file added at the bottom of a long page into view, placeholder and 
   });
   await expect.poll(shown).toBe(true);
 });
+
+it("says an empty file is empty, rather than that the file was missing", async () => {
+  const session = await browser();
+  await openPageWith(session, [paragraph("Notes")]);
+  await session.page.getByRole("textbox", { name: "Page content" }).focus();
+  await session.page.keyboard.press("Control+End");
+  await attachWithKeys(session.page, [{ name: "empty.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) }]);
+  await session.page.locator('.vq-upload[data-status="failed"]').getByText("Couldn't upload empty.txt").waitFor();
+  await session.page.getByText("Empty file", { exact: true }).first().waitFor();
+  expect(await session.page.getByText("Expected the file as the request body").count()).toBe(0);
+});

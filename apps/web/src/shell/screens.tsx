@@ -9,6 +9,7 @@ import { FeedbackDialog } from "../settings/feedback/feedback-dialog";
 import { SettingsDialog } from "../settings/settings-dialog";
 import { PairingWatcher } from "../settings/sync/pairing-watcher";
 import { Sidebar } from "../sidebar/sidebar";
+import { TrashQuestionDialog } from "../sidebar/trash-question-dialog";
 import { browserIdle, useFirstScreenSettled } from "../data";
 import { useAppStore } from "../stores";
 import { LoadFailureBoundary } from "./load-failure-boundary";
@@ -20,6 +21,8 @@ import { LoadFailureBoundary } from "./load-failure-boundary";
  */
 export interface Screens {
   readonly Sidebar?: ComponentType<{ readonly sectionId: string | null }>;
+  /** The sidebar's Trash question, mounted by the shell so that it outlives a sidebar the layout takes away. */
+  readonly TrashQuestionDialog?: ComponentType;
   readonly SectionPageList?: ComponentType<{ readonly sectionId: string }>;
   readonly InboxList?: ComponentType<{ readonly sectionId: string }>;
   readonly PageView?: ComponentType<{ readonly pageId: string; readonly blockId: string | null; readonly range: { start: number; end: number } | null }>;
@@ -172,6 +175,7 @@ function VersionHistoryHost() {
  */
 export const screens: Screens = {
   Sidebar: memo(Sidebar),
+  TrashQuestionDialog,
   SectionPageList: memo(SectionPageList),
   InboxList: memo(InboxList),
   PageView: (props) => (

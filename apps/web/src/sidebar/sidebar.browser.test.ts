@@ -307,3 +307,46 @@ it("keeps the notebook trash question's page count up to date while it is open",
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await dialog.waitFor({ state: "hidden" });
 });
+
+it("keeps a trash question open while the window narrows and the navigation becomes an overlay, and the other way round", async () => {
+  const { page, api } = await browser();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const book = await api<Made>("POST", "/notebooks", { title: "Desk" });
+  const ideas = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Ideas" });
+  await api("POST", "/pages", { sectionId: ideas.id, title: "First" });
+  await page.reload();
+  const sections = async () => (await api<{ sections: { title: string }[] }>("GET", "/tree")).sections.map((s) => s.title);
+  const askToTrash = async () => {
+    await page.getByRole("button", { name: "Actions for Ideas" }).click();
+    await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  };
+  const dialog = page.getByRole("alertdialog", { name: "Move section \u201cIdeas\u201d to Trash?" });
+  const count = dialog.getByText("1 page will move to Trash. You can restore them for 30 days.");
+
+  // Unnarrowed, Escape hands the focus back to the row the question was asked from.
+  await askToTrash();
+  await count.waitFor();
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "hidden" });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="row"]')?.textContent)).toBe("Ideas");
+
+  await askToTrash();
+  await count.waitFor();
+  await page.setViewportSize({ width: 900, height: 900 });
+  await page.getByRole("button", { name: "Show navigation" }).waitFor();
+  await count.waitFor();
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "hidden" });
+  expect(await sections()).toEqual(["Ideas"]);
+  // The row it was asked from is gone with the narrowing: the focus lands in the main area, not on nothing.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest("main") !== null)).toBe(true);
+
+  await page.getByRole("button", { name: "Show navigation" }).click();
+  await askToTrash();
+  await count.waitFor();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.getByRole("separator", { name: "Resize navigation" }).waitFor();
+  await dialog.getByRole("button", { name: "Move to Trash" }).click();
+  await page.getByRole("status").getByText("Section \u201cIdeas\u201d moved to Trash").waitFor();
+  await expect.poll(sections).toEqual([]);
+});

@@ -1,5 +1,5 @@
 import type { NotebookDto, PageIndexEntry, SectionDto, TreeSnapshot } from "@tessivar/contracts";
-import { BrandMark, ConfirmDialog, IconButton, InlineEdit, Menu, AnchoredMenu, pointAnchor, type MenuAnchor } from "@tessivar/ui";
+import { BrandMark, IconButton, InlineEdit, Menu, AnchoredMenu, pointAnchor, type MenuAnchor } from "@tessivar/ui";
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
 import { type KeyboardEvent, memo, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useQueryClient } from "@tanstack/react-query";
@@ -12,7 +12,8 @@ import { MemorySidebarRow } from "../agents/review/memory-sidebar-row";
 import { SuggestionsSidebarRow } from "../agents/review/suggestions-sidebar-row";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
 import { useAppStore, usePrefsStore } from "../stores";
-import { isNotebookExpanded, notebookActions, pagesIn, sectionActions, type TrashAsk, trashQuestion } from "./sidebar-model";
+import { isNotebookExpanded, notebookActions, pagesIn, sectionActions, type TrashAsk } from "./sidebar-model";
+import { useTrashQuestionStore } from "./trash-question-store";
 import { treeRowKeyHandler } from "./tree-row-keys";
 import "./sidebar.css";
 
@@ -42,7 +43,6 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const renameRequest = useAppStore((s) => s.renameRequest);
   const [editing, setEditing] = useState<Editing>(null);
   const [menu, setMenu] = useState<ContextMenu>(null);
-  const [trashAsk, setTrashAsk] = useState<TrashAsk | null>(null);
   const [tagsOpen, setTagsOpen] = useState(true);
   const refocusRow = useRef<string | null>(null);
   const latestRows = useRef<TreeRows | null>(null);
@@ -105,7 +105,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
     return true;
   };
 
-  const ask: Ask = (question) => setTrashAsk({ ...question, treeReadAt: client.getQueryState(queryKeys.tree)?.dataUpdatedAt ?? 0 });
+  const ask: Ask = (question) => useTrashQuestionStore.getState().open({ ...question, treeReadAt: client.getQueryState(queryKeys.tree)?.dataUpdatedAt ?? 0 });
   const runAction = (kind: "notebook" | "section", id: string, actionId: string): void => {
     setMenu(null);
     if (kind === "notebook") notebookAction(snapshot, actions, id, actionId, setEditing, ask);
@@ -133,11 +133,6 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
 
   const menuTitle = menu === null ? "" : (menu.kind === "notebook" ? snapshot.notebooks.find((n) => n.id === menu.id)?.title : snapshot.sections.find((s) => s.id === menu.id)?.title) ?? "";
   const menuActions = menu === null ? [] : menu.kind === "notebook" ? notebookMenu(snapshot, menu.id) : sectionMenu(snapshot, menu.id);
-  // The count follows the tree once it is read again while the question is open.
-  const question =
-    trashAsk === null
-      ? null
-      : trashQuestion({ ...trashAsk, pages: (tree.dataUpdatedAt > trashAsk.treeReadAt ? pagesIn(snapshot, trashAsk.kind, trashAsk.id) : undefined) ?? trashAsk.pages });
   const inboxCurrent = sectionId === snapshot.inbox.id;
 
   return (
@@ -200,20 +195,6 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
         actions={menuActions}
         onAction={(id) => menu !== null && runAction(menu.kind, menu.id, id)}
         label={`${menuTitle} actions`}
-      />
-      <ConfirmDialog
-        isOpen={trashAsk !== null}
-        title={question?.title ?? ""}
-        message={question?.message ?? ""}
-        confirmLabel="Move to Trash"
-        danger
-        onCancel={() => setTrashAsk(null)}
-        onConfirm={() => {
-          const ask = trashAsk;
-          setTrashAsk(null);
-          if (ask === null) return;
-          void (ask.kind === "notebook" ? actions.trashNotebook(ask.id, ask.title) : actions.trashSection(ask.id, ask.title));
-        }}
       />
     </div>
   );
