@@ -14,8 +14,12 @@ export function useCommandContext(route: AppRoute): RouteContext {
   // A page's own read names its section; the index only fills in before that read is answered.
   const indexSection = useIndexedSectionId(pageId);
   const pageSection = usePageSectionId(pageId);
-  const lastSectionId = useAppStore((s) => s.lastSectionId);
-  return deriveContext(route, { tree, pageSection, indexSection, lastSectionId, triage: isTriageNavigation() });
+  const inputs = { tree, pageSection, indexSection, triage: isTriageNavigation() };
+  // The last section fills in only where the route and the reads name none. Elsewhere (the Inbox the first screen
+  // opens on) the shell records it after every draw, and reading it would draw the shell once more for nothing.
+  const named = deriveContext(route, { ...inputs, lastSectionId: null }).sectionId !== null;
+  const lastSectionId = useAppStore((s) => (named ? null : s.lastSectionId));
+  return deriveContext(route, { ...inputs, lastSectionId });
 }
 
 export interface ContextInputs {

@@ -93,6 +93,31 @@ it("expands three notebooks but of four only the open one, and keeps a collapse 
   expect(await tree.getByRole("row", { name: "B" }).getAttribute("aria-expanded")).toBe("false");
 });
 
+it("opens a closed notebook onto its sections by keys, and closes it again", async () => {
+  const { page, api } = await browser();
+  for (const title of ["A", "B", "C", "D"]) {
+    const notebook = await api<Made>("POST", "/notebooks", { title });
+    await api("POST", "/sections", { notebookId: notebook.id, title: `${title} notes` });
+  }
+  await page.reload();
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  const d = tree.getByRole("row", { name: "D", exact: true });
+  await d.waitFor();
+  expect(await d.getAttribute("aria-expanded")).toBe("false");
+  expect(await tree.getByRole("row").count()).toBe(4);
+
+  await d.focus();
+  await page.keyboard.press("ArrowRight");
+  await tree.getByRole("row", { name: "D notes" }).waitFor();
+  expect(await d.getAttribute("aria-expanded")).toBe("true");
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="row"]')?.textContent)).toContain("D notes");
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("ArrowLeft");
+  await expect.poll(() => tree.getByRole("row").count()).toBe(4);
+  expect(await d.getAttribute("aria-expanded")).toBe("false");
+});
+
 it("reorders and nests pages by keys, refuses a third level, and trashes the open page back to the section", async () => {
   const { page, api } = await browser();
   const notebook = await api<Made>("POST", "/notebooks", { title: "Book" });
