@@ -130,12 +130,13 @@ function writeByte(byte: number): void {
   buffer[at++] = byte;
 }
 
-// Short constant texts: a loop costs less than `set` for the dozen bytes they hold.
+// Constant texts: a loop costs less than `set` for the dozen bytes most hold, more for a type's longer opening.
 function writeAscii(bytes: Uint8Array): void {
   room(bytes.length);
   const out = buffer;
   const n = at;
-  for (let i = 0; i < bytes.length; i++) out[n + i] = bytes[i]!;
+  if (bytes.length > 24) out.set(bytes, n);
+  else for (let i = 0; i < bytes.length; i++) out[n + i] = bytes[i]!;
   at = n + bytes.length;
 }
 
