@@ -80,21 +80,13 @@ function checkFragmentDepth(fragment: Y.XmlFragment): void {
   }
 }
 
-// In parallel arrays, without an object or a closure per node: the walk runs before every fill of a large page.
 function checkNodeDepth(doc: Node): void {
-  const nodes: Node[] = [doc];
-  const depths: number[] = [0];
-  while (nodes.length > 0) {
-    const node = nodes.pop()!;
-    const depth = depths.pop()!;
-    const count = node.childCount;
-    if (count > 0 && depth + 1 > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
-    for (let i = 0; i < count; i++) {
-      const child = node.child(i);
-      if (child.childCount > 0) {
-        nodes.push(child);
-        depths.push(depth + 1);
-      }
-    }
+  const stack: Array<{ node: Node; depth: number }> = [{ node: doc, depth: 0 }];
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop()!;
+    if (node.childCount > 0 && depth + 1 > MAX_DOC_DEPTH) throw new Error(TOO_DEEP);
+    node.forEach((child) => {
+      if (child.childCount > 0) stack.push({ node: child, depth: depth + 1 });
+    });
   }
 }
