@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { isSafeHref, parseNoteHref } from "../links.js";
 import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic, schema } from "../schema/index.js";
 import { deepNode } from "../testing/deep-docs.js";
+import { reversedAttrs } from "../testing/doc-builders.js";
 import { everyNodeDoc, parsed, tid } from "../testing/every-node-doc.js";
 import { hash53 } from "./hash53.js";
 import { everyTypeDoc } from "../testing/every-type-doc.js";
@@ -534,18 +535,6 @@ function referenceProjection(page: Node): PageProjection {
   const headingText = headings.join("\n");
   const bodyText = body.join("\n");
   return { body: bodyText, headings: headingText, blocks, links, textHash: hash53(`${headingText}\u0000${bodyText}`) };
-}
-
-// Attributes written in the reverse of the order their type declares them: the stored JSON keeps the declared order.
-function reversedAttrs(json: unknown): unknown {
-  if (Array.isArray(json)) return json.map(reversedAttrs);
-  if (typeof json !== "object" || json === null) return json;
-  return Object.fromEntries(
-    Object.entries(json).map(([key, value]) => [
-      key,
-      key === "attrs" && typeof value === "object" && value !== null ? Object.fromEntries(Object.entries(value).reverse()) : reversedAttrs(value),
-    ]),
-  );
 }
 
 // Carriers left empty, without ids, or with ids only inside them; a figure with an empty caption.
