@@ -130,12 +130,13 @@ function writeByte(byte: number): void {
   buffer[at++] = byte;
 }
 
-// Short constant texts: a loop costs less than `set` for the dozen bytes they hold.
+// Constant texts: a loop costs less than `set` for the dozen bytes most hold, more for a type's longer opening.
 function writeAscii(bytes: Uint8Array): void {
   room(bytes.length);
   const out = buffer;
   const n = at;
-  for (let i = 0; i < bytes.length; i++) out[n + i] = bytes[i]!;
+  if (bytes.length > 24) out.set(bytes, n);
+  else for (let i = 0; i < bytes.length; i++) out[n + i] = bytes[i]!;
   at = n + bytes.length;
 }
 
@@ -174,7 +175,16 @@ function writeText(text: string, quoted: boolean): void {
   const out = buffer;
   let n = at;
   if (quoted) out[n++] = 0x22;
-  for (let i = 0; i < text.length; i++) {
+  const length = text.length;
+  let i = 0;
+  // Most text is ASCII that needs no escape: a loop of its own with one test per unit, until the first that does.
+  for (; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 || (quoted && (c < 0x20 || c === 0x22 || c === 0x5c))) break;
+    out[n + i] = c;
+  }
+  n += i;
+  for (; i < length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) {
       if ((c >= 0x20 && c !== 0x22 && c !== 0x5c) || !quoted) {
@@ -196,7 +206,7 @@ function writeText(text: string, quoted: boolean): void {
       out[n++] = 0x80 | ((c >>> 6) & 0x3f);
       out[n++] = 0x80 | (c & 0x3f);
     } else {
-      const low = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      const low = i + 1 < length ? text.charCodeAt(i + 1) : 0;
       if (c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
         const cp = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
         out[n++] = 0xf0 | (cp >>> 18);

@@ -1,11 +1,20 @@
 import type { Node } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
-import { MAX_DOC_DEPTH, carriesBlockId, schema } from "../schema/index.js";
+import { isSafeHref, parseNoteHref } from "../links.js";
+import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic, schema } from "../schema/index.js";
 import { deepNode } from "../testing/deep-docs.js";
+import { reversedAttrs } from "../testing/doc-builders.js";
 import { everyNodeDoc, parsed, tid } from "../testing/every-node-doc.js";
 import { hash53 } from "./hash53.js";
 import { everyTypeDoc } from "../testing/every-type-doc.js";
-import { projectDocument, projectPage, type BlockProjection, type Segment } from "./project-page.js";
+import {
+  projectDocument,
+  projectPage,
+  type BlockProjection,
+  type LinkProjection,
+  type PageProjection,
+  type Segment,
+} from "./project-page.js";
 
 const doc = (...content: unknown[]) => parsed({ type: "doc", content });
 const text = (value: string, marks?: unknown[]) => (marks ? { type: "text", text: value, marks } : { type: "text", text: value });
@@ -433,6 +442,131 @@ const documents: Array<[string, unknown]> = [
   ["awkward texts and nesting", awkwardDoc],
   ["surrogates and every width of UTF-8", surrogateDoc],
 ];
+
+/**
+ * The projection read straight from its rules, one recursive walk that serialises and hashes each block on its own:
+ * slow, and plain enough to check the one-pass projection against, field by field.
+ */
+function referenceProjection(page: Node): PageProjection {
+  const blocks: BlockProjection[] = [];
+  const links: LinkProjection[] = [];
+  const headings: string[] = [];
+  const body: string[] = [];
+  const textBlock = (node: Node) => ["paragraph", "heading", "codeBlock"].includes(node.type.name);
+  const inline = (node: Node, math = "") => {
+    let out = "";
+    node.forEach((child) => {
+      if (child.isText) out += child.text;
+      else if (["pageRef", "pdfRef"].includes(child.type.name)) out += typeof child.attrs["label"] === "string" ? child.attrs["label"] : "";
+      else if (child.type.name === "mathInline") out += math + String(child.attrs["latex"]) + math;
+    });
+    return out;
+  };
+  const scan = (node: Node, sourceBlockId: string) =>
+    node.forEach((child) => {
+      const a = child.attrs;
+      if (child.type.name === "pageRef") {
+        if (typeof a["pageId"] === "string") links.push({ kind: "page", sourceBlockId, pageId: a["pageId"] });
+      } else if (child.type.name === "pdfRef") {
+        if (typeof a["attachmentId"] === "string") {
+          const pageNo = typeof a["page"] === "number" ? a["page"] : null;
+          const annotationId = typeof a["annotationId"] === "string" ? a["annotationId"] : null;
+          links.push({ kind: "attachment", sourceBlockId, attachmentId: a["attachmentId"], pageNo, annotationId });
+        }
+      } else {
+        for (const mark of child.marks.filter((m) => m.type.name === "link")) {
+          const href = typeof mark.attrs["href"] === "string" ? mark.attrs["href"] : "";
+          const note = parseNoteHref(href);
+          if (note?.blockId) links.push({ kind: "block", sourceBlockId, pageId: note.pageId, blockId: note.blockId });
+          else if (note) links.push({ kind: "page", sourceBlockId, pageId: note.pageId });
+          else if (isSafeHref(href)) links.push({ kind: "url", sourceBlockId, url: href });
+        }
+      }
+    });
+  const walk = (node: Node, parentBlockId: string | null, depth: number) => {
+    const id = node.attrs["id"];
+    if (!carriesBlockId(node.type.name) || typeof id !== "string") {
+      node.forEach((child) => walk(child, parentBlockId, depth));
+      return;
+    }
+    const type = node.type.name;
+    const a = node.attrs;
+    const caption = type === "figure" && node.lastChild?.type.name === "figcaption" ? node.lastChild : null;
+    const title = isSemantic(type) && node.firstChild?.isTextblock ? node.firstChild : null;
+    const ownText = textBlock(node)
+      ? inline(node)
+      : caption
+        ? inline(caption)
+        : title
+          ? inline(title)
+          : ({ image: a["alt"], drawing: a["alt"], mathBlock: a["latex"], attachment: a["name"] } as Record<string, unknown>)[type];
+    const text = typeof ownText === "string" ? ownText : "";
+    const fixed: Record<string, Record<string, unknown> | null> = {
+      heading: { level: a["level"] },
+      taskItem: { checked: a["checked"] === true },
+      callout: { variant: a["variant"] },
+      codeBlock: a["language"] === null ? null : { language: a["language"] },
+      image: { blobId: typeof a["blobId"] === "string" ? a["blobId"] : null, alt: a["alt"] },
+      attachment: { attachmentId: a["attachmentId"], name: a["name"], kind: a["kind"] },
+      mathBlock: { latex: a["latex"] },
+      drawing: { drawingId: a["drawingId"], alt: a["alt"] },
+    };
+    let props = fixed[type] ?? null;
+    if (isSemantic(type)) {
+      props = { [SEMANTIC_KINDS[type].prop]: title ? inline(title, "$") : "" };
+      if (type === "source" && typeof a["url"] === "string") props["url"] = a["url"];
+    }
+    if (typeof a["memoryId"] === "string") props = { ...props, memoryId: a["memoryId"] };
+    const contentHash = hash53(JSON.stringify(node.toJSON()));
+    blocks.push({ id, parentBlockId, type, ord: blocks.length, depth, text, props, contentHash });
+    if (text !== "") (type === "heading" ? headings : body).push(text);
+    if (type === "attachment" && typeof a["attachmentId"] === "string") {
+      links.push({ kind: "attachment", sourceBlockId: id, attachmentId: a["attachmentId"], pageNo: null, annotationId: null });
+    }
+    if (textBlock(node)) {
+      scan(node, id);
+      return;
+    }
+    if (caption) scan(caption, id);
+    if (title) scan(title, id);
+    node.forEach((child) => walk(child, id, depth + 1));
+  };
+  page.forEach((child) => walk(child, null, 0));
+  const headingText = headings.join("\n");
+  const bodyText = body.join("\n");
+  return { body: bodyText, headings: headingText, blocks, links, textHash: hash53(`${headingText}\u0000${bodyText}`) };
+}
+
+// Carriers left empty, without ids, or with ids only inside them; a figure with an empty caption.
+const emptyDoc = {
+  type: "doc",
+  content: [
+    para(1),
+    { type: "heading", attrs: { id: tid(2), level: 1 } },
+    { type: "blockquote", attrs: { id: null }, content: [para(3), { type: "callout", attrs: { id: tid(4), variant: "warning", memoryId: null }, content: [para(null)] }] },
+    { type: "figure", attrs: { id: tid(5) }, content: [{ type: "image", attrs: { id: tid(6), blobId: null, alt: "" } }, { type: "figcaption" }] },
+    { type: "bulletList", content: [item(7, para(8)), { type: "listItem", attrs: { id: null }, content: [para(9, text("under a null item"))] }] },
+    { type: "codeBlock", attrs: { id: tid(10), language: null } },
+  ],
+};
+
+describe("projectPage: the same answer as the rules read one block at a time", () => {
+  it.each<[string, unknown]>([
+    ["every node and mark type", everyNodeDoc],
+    ["every block type", everyTypeDoc()],
+    ["awkward texts and nesting", awkwardDoc],
+    ["surrogates and every width of UTF-8", surrogateDoc],
+    ["empty blocks and carriers without ids", emptyDoc],
+    ["every node's attributes in reverse order", reversedAttrs(everyNodeDoc)],
+    ["every block type's attributes in reverse order", reversedAttrs(everyTypeDoc())],
+  ])("for %s", (_label, json) => {
+    const page = parsed(json);
+    const reference = referenceProjection(page);
+    expect(reference.blocks.length).toBeGreaterThan(5);
+    expect(projectPage(page)).toEqual(reference);
+    expect(projectDocument(page, new WeakMap()).projection).toEqual(reference);
+  });
+});
 
 describe("projectDocument: the same stored texts as a plain serialisation", () => {
   it.each(documents)("gives the document's JSON and every block's hash, parent, depth and order for %s", (_label, json) => {

@@ -1,4 +1,4 @@
-import type { Node } from "prosemirror-model";
+import type { Node, NodeType } from "prosemirror-model";
 import { isSafeHref, parseNoteHref } from "../links.js";
 import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic } from "../schema/index.js";
 import { canonicalBytes, canonicalOf, decode, type Span } from "./canonical-json.js";
@@ -209,11 +209,13 @@ function project(root: Node, isDoc: boolean, withJson: boolean, firstOrd: number
     if (cuts !== undefined && parents.length === 1) cuts.push(start, blocks.length, links.length, headings.length, body.length);
     parents.push(parentId);
     depths.push(depth);
+    const role = roleOf(child.type);
+    if (role === TRANSPARENT) return "skip";
     const id = child.attrs["id"];
+    if (typeof id !== "string") return "skip";
     const type = child.type.name;
-    if (!carriesBlockId(type) || typeof id !== "string") return "skip";
 
-    const text = ownText(child);
+    const text = ownText(child, role);
     blocks.push({
       id,
       parentBlockId: parentId,
@@ -235,14 +237,14 @@ function project(root: Node, isDoc: boolean, withJson: boolean, firstOrd: number
         annotationId: null,
       });
     }
-    if (TEXT_BLOCKS.has(type)) {
+    if (role === TEXT_BLOCK) {
       scanLinks(child, id, links);
       return "only";
     }
-    if (type === "figure") {
+    if (role === FIGURE) {
       const caption = child.lastChild;
       if (caption?.type.name === "figcaption") scanLinks(caption, id, links);
-    } else if (isSemantic(type)) {
+    } else if (role === SEMANTIC) {
       const title = child.firstChild;
       if (title?.isTextblock) scanLinks(title, id, links);
     }
@@ -275,13 +277,48 @@ function project(root: Node, isDoc: boolean, withJson: boolean, firstOrd: number
 
 const TEXT_BLOCKS = new Set(["paragraph", "heading", "codeBlock"]);
 
+// What the walk does with a node of a type, decided once per type rather than by name at every node.
+const TRANSPARENT = 0;
+const TEXT_BLOCK = 1;
+const FIGURE = 2;
+const SEMANTIC = 3;
+const OTHER_CARRIER = 4;
+type Role = typeof TRANSPARENT | typeof TEXT_BLOCK | typeof FIGURE | typeof SEMANTIC | typeof OTHER_CARRIER;
+
+const roles = new WeakMap<NodeType, Role>();
+
+function roleOf(type: NodeType): Role {
+  let role = roles.get(type);
+  if (role === undefined) {
+    const name = type.name;
+    role = !carriesBlockId(name)
+      ? TRANSPARENT
+      : TEXT_BLOCKS.has(name)
+        ? TEXT_BLOCK
+        : name === "figure"
+          ? FIGURE
+          : isSemantic(name)
+            ? SEMANTIC
+            : OTHER_CARRIER;
+    roles.set(type, role);
+  }
+  return role;
+}
+
 // The parser's own wording, for a tree that skipped it.
 const TOO_DEEP = `Document nests deeper than ${MAX_DOC_DEPTH} levels`;
 
-function ownText(node: Node): string {
-  const type = node.type.name;
-  if (TEXT_BLOCKS.has(type)) return inlineText(node);
-  switch (type) {
+function ownText(node: Node, role: Role): string {
+  if (role === TEXT_BLOCK) return inlineText(node);
+  if (role === FIGURE) {
+    const caption = node.lastChild;
+    return caption?.type.name === "figcaption" ? inlineText(caption) : "";
+  }
+  if (role === SEMANTIC) {
+    const title = node.firstChild;
+    return title?.isTextblock ? inlineText(title) : "";
+  }
+  switch (node.type.name) {
     case "image":
     case "drawing":
       return textAttr(node, "alt");
@@ -289,14 +326,6 @@ function ownText(node: Node): string {
       return textAttr(node, "latex");
     case "attachment":
       return textAttr(node, "name");
-    case "figure": {
-      const caption = node.lastChild;
-      return caption?.type.name === "figcaption" ? inlineText(caption) : "";
-    }
-  }
-  if (isSemantic(type)) {
-    const title = node.firstChild;
-    return title?.isTextblock ? inlineText(title) : "";
   }
   return "";
 }

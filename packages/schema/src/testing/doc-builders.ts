@@ -22,6 +22,18 @@ export const node = (type: string, attrs?: Record<string, unknown>, ...content: 
   return out;
 };
 
+/** Document JSON with every `attrs` object's members in reverse order: what a node stores keeps its type's order. */
+export function reversedAttrs(json: unknown): unknown {
+  if (Array.isArray(json)) return json.map(reversedAttrs);
+  if (typeof json !== "object" || json === null) return json;
+  return Object.fromEntries(
+    Object.entries(json).map(([key, value]) => [
+      key,
+      key === "attrs" && typeof value === "object" && value !== null ? Object.fromEntries(Object.entries(value).reverse()) : reversedAttrs(value),
+    ]),
+  );
+}
+
 /**
  * An element of pasted HTML, as far as attribute readers look at it: its attributes and text, and (for the stock
  * table readers) no style, children or surrounding table.

@@ -2,7 +2,7 @@ import { prosemirrorToYXmlFragment } from "@tiptap/y-tiptap";
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { MAX_DOC_DEPTH } from "../schema/index.js";
-import { doc, idOf, nestedDoc, node, para, text } from "../testing/doc-builders.js";
+import { doc, idOf, nestedDoc, node, para, reversedAttrs, text } from "../testing/doc-builders.js";
 import { everyNodeDoc, parsed } from "../testing/every-node-doc.js";
 import { everyTypeDoc } from "../testing/every-type-doc.js";
 import { fillYDoc, yFragment } from "./fragment.js";
@@ -33,6 +33,7 @@ describe("fillYDoc", () => {
   it.each<[string, unknown]>([
     ["a page of every node and mark type", everyNodeDoc],
     ["a page of every block as the editor leaves it", everyTypeDoc()],
+    ["a page of every block with its attributes written in reverse order", reversedAttrs(everyTypeDoc())],
     [
       "runs of text that split, repeat and drop marks, beside empty blocks",
       doc(

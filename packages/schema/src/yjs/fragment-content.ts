@@ -1,5 +1,6 @@
 import type { Mark, Node, Schema } from "prosemirror-model";
 import * as Y from "yjs";
+import { attrNamesOf } from "./type-attrs.js";
 
 type Child = Y.XmlElement | Y.XmlText;
 
@@ -66,7 +67,10 @@ function textOf(node: Node, from: number, to: number): Y.XmlText {
 function elementOf(node: Node): Y.XmlElement {
   const type = new Y.XmlElement(node.type.name);
   const attrs = node.attrs;
-  for (const key in attrs) {
+  // In the order the binding's enumeration of the attributes gives, which is the order the type declares them.
+  const { names } = attrNamesOf(node.type);
+  for (let i = 0; i < names.length; i++) {
+    const key = names[i]!;
     const value: unknown = attrs[key];
     if (value !== null && key !== "ychange") type.setAttribute(key, value as string);
   }

@@ -1,6 +1,7 @@
-import type { Mark, Node, NodeType } from "prosemirror-model";
+import type { Mark, Node } from "prosemirror-model";
 import * as Y from "yjs";
 import { isPlainObject } from "./same-json.js";
+import { attrNamesOf } from "./type-attrs.js";
 
 /**
  * True only when `readYDoc` would read `fragment` as JSON that holds exactly `doc`'s nodes, marks and values, down
@@ -50,32 +51,10 @@ function sameElement(y: Y.XmlElement, node: Node): boolean {
   return y.nodeName === node.type.name && node.marks.length === 0 && sameAttributes(y, node) && sameChildren(y, node);
 }
 
-/** A node type's attribute names, and for each whether the parser fills in null when it is missing. */
-interface AttrNames {
-  readonly names: readonly string[];
-  readonly nullByDefault: readonly boolean[];
-}
-
-const attrNames = new WeakMap<NodeType, AttrNames>();
-
-function namesOf(type: NodeType): AttrNames {
-  let names = attrNames.get(type);
-  if (names === undefined) {
-    const specs = type.spec.attrs ?? {};
-    const list = Object.keys(specs);
-    names = {
-      names: list,
-      nullByDefault: list.map((name) => Object.hasOwn(specs[name]!, "default") && specs[name]!.default === null),
-    };
-    attrNames.set(type, names);
-  }
-  return names;
-}
-
 // A node holds exactly the attributes its type names: the framework builds every node's attributes from them.
 function sameAttributes(y: Y.XmlElement, node: Node): boolean {
   const attrs = node.attrs;
-  const { names, nullByDefault } = namesOf(node.type);
+  const { names, nullByDefault } = attrNamesOf(node.type);
   const map = y._map;
   let keys = 0;
   for (let i = 0; i < names.length; i++) {
