@@ -9,14 +9,26 @@ const cores = useCores();
 // A well-formed id of no row.
 const MISSING = "01890000-0000-7000-8000-000000000000";
 
-/** A client whose calls are recorded and answered by `answer`. */
-function recording(answer: () => Response = () => new Response("{}", { status: 200 })) {
-  const calls: { url: string; method: string; body: unknown; headers: Headers; keepalive: boolean }[] = [];
-  const fetch: FetchLike = async (url, init) => {
+type Call = { url: string; method: string; body: unknown; headers: Headers; keepalive: boolean };
+
+/** A fetch whose calls are recorded into `calls` and answered by `answer`. */
+function recorder(calls: Call[], answer: () => Response): FetchLike {
+  return async (url, init) => {
     calls.push({ url, method: init.method ?? "GET", body: init.body, headers: new Headers(init.headers), keepalive: init.keepalive === true });
     return answer();
   };
-  return { calls, client: createApiClient({ fetch, clientId: "tab-test" }) };
+}
+
+/** A client whose calls are recorded and answered by `answer`; with `offThread`, what it sends off the page's thread apart. */
+function recording(answer: () => Response = () => new Response("{}", { status: 200 })) {
+  const calls: Call[] = [];
+  const offThread: Call[] = [];
+  return {
+    calls,
+    offThread,
+    client: createApiClient({ fetch: recorder(calls, answer), clientId: "tab-test" }),
+    offThreadClient: createApiClient({ fetch: recorder(calls, answer), offThreadFetch: recorder(offThread, answer), clientId: "tab-test" }),
+  };
 }
 
 describe("against the core", () => {
@@ -191,6 +203,23 @@ describe("operation rows", () => {
       [body, keepalive],
       [undefined, false],
     ]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["one character below the limit", KEEPALIVE_MAX_CHARS - 1, false],
+    ["at the limit", KEEPALIVE_MAX_CHARS, true],
+  ])("makes a content write off the page's thread only when it cannot go keep-alive: %s", async (_, length, away) => {
+    const { calls, offThread, offThreadClient: client } = recording(() => new Response('{"revision":2}', { status: 200 }));
+    const body = `{"baseRevision":1,"ops":[],"pad":"${"x".repeat(length - 36)}"}`;
+    expect(await client.applyContentText("p1", body)).toEqual({ revision: 2 });
+    await client.applyContent("p1", JSON.parse(body) as { baseRevision: number; ops: unknown[] });
+    // Long, but not a write that asked to outlive the page.
+    await client.saveDraftRevision("p1", { pad: "x".repeat(KEEPALIVE_MAX_CHARS) });
+    await client.tree();
+    const seen = (call: Call) => [call.method, call.url, call.body, call.keepalive, call.headers.get("content-type"), call.headers.get("x-client-id")];
+    const write = ["POST", "/api/v1/pages/p1/content", body, !away, "application/json", "tab-test"];
+    expect(offThread.map(seen)).toEqual(away ? [write, write] : []);
+    expect(calls.map((call) => call.url)).toEqual([...(away ? [] : ["/api/v1/pages/p1/content", "/api/v1/pages/p1/content"]), "/api/v1/pages/p1/revisions", "/api/v1/tree"]);
   });
 
   it("sends a replaced file with its media type and its name encoded", async () => {
