@@ -19,7 +19,7 @@ function recorder(calls: Call[], answer: () => Response): FetchLike {
   };
 }
 
-/** A client whose calls are recorded and answered by `answer`; with `offThread`, what it sends off the page's thread apart. */
+/** A client whose calls are recorded and answered by `answer`; `offThreadClient` is also given an off-thread fetch, recorded apart. */
 function recording(answer: () => Response = () => new Response("{}", { status: 200 })) {
   const calls: Call[] = [];
   const offThread: Call[] = [];
@@ -205,21 +205,13 @@ describe("operation rows", () => {
     ]);
   });
 
-  it.each<[string, number, boolean]>([
-    ["one character below the limit", KEEPALIVE_MAX_CHARS - 1, false],
-    ["at the limit", KEEPALIVE_MAX_CHARS, true],
-  ])("makes a content write off the page's thread only when it cannot go keep-alive: %s", async (_, length, away) => {
-    const { calls, offThread, offThreadClient: client } = recording(() => new Response('{"revision":2}', { status: 200 }));
-    const body = `{"baseRevision":1,"ops":[],"pad":"${"x".repeat(length - 36)}"}`;
-    expect(await client.applyContentText("p1", body)).toEqual({ revision: 2 });
-    await client.applyContent("p1", JSON.parse(body) as { baseRevision: number; ops: unknown[] });
-    // Long, but not a write that asked to outlive the page.
-    await client.saveDraftRevision("p1", { pad: "x".repeat(KEEPALIVE_MAX_CHARS) });
+  it("makes every call through a given fetch, though it is given an off-thread one too", async () => {
+    const { calls, offThread, offThreadClient: client } = recording();
+    const body = `{"baseRevision":1,"ops":[],"pad":"${"x".repeat(KEEPALIVE_MAX_CHARS)}"}`;
+    await client.applyContentText("p1", body);
     await client.tree();
-    const seen = (call: Call) => [call.method, call.url, call.body, call.keepalive, call.headers.get("content-type"), call.headers.get("x-client-id")];
-    const write = ["POST", "/api/v1/pages/p1/content", body, !away, "application/json", "tab-test"];
-    expect(offThread.map(seen)).toEqual(away ? [write, write] : []);
-    expect(calls.map((call) => call.url)).toEqual([...(away ? [] : ["/api/v1/pages/p1/content", "/api/v1/pages/p1/content"]), "/api/v1/pages/p1/revisions", "/api/v1/tree"]);
+    expect(offThread).toEqual([]);
+    expect(calls.map((call) => call.url)).toEqual(["/api/v1/pages/p1/content", "/api/v1/tree"]);
   });
 
   it("sends a replaced file with its media type and its name encoded", async () => {
