@@ -5,7 +5,7 @@ import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { AttrStep } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
 import type { EditorHost } from "../editor-host";
-import { nodesBetweenNear } from "../nodes-between-near";
+import { knownBlockAround, nodesBetweenNear } from "../nodes-between-near";
 import { MemoryMarkPopover } from "./memory-mark-popover";
 import type { EditorMemoryService, PromotedInfo } from "./memory-service";
 import { ensureMemoryStyles } from "./memory-styles";
@@ -124,13 +124,13 @@ export function updatedMemoryDecorations(tr: Transaction, previous: DecorationSe
 
 /**
  * The top-level blocks, by start, that overlap or border the spans: found by position, never by a walk of the page.
- * A span strictly inside the block of a position already resolved in `doc` (the caret's) touches that block alone.
+ * A span inside the block of a position already resolved in `doc` (the caret's) touches that block alone.
  */
 function touchedBlocks(doc: Node, ranges: readonly [number, number][], known: readonly ResolvedPos[]): Map<number, Node> {
   const touched = new Map<number, Node>();
   const size = doc.content.size;
   for (const [from, to] of ranges) {
-    const $near = known.find(($pos) => $pos.doc === doc && $pos.depth >= 1 && $pos.before(1) < from && to < $pos.after(1));
+    const $near = knownBlockAround(doc, from, to, known);
     if ($near !== undefined) {
       touched.set($near.before(1), $near.node(1));
       continue;
