@@ -9,14 +9,26 @@ const cores = useCores();
 // A well-formed id of no row.
 const MISSING = "01890000-0000-7000-8000-000000000000";
 
-/** A client whose calls are recorded and answered by `answer`. */
-function recording(answer: () => Response = () => new Response("{}", { status: 200 })) {
-  const calls: { url: string; method: string; body: unknown; headers: Headers; keepalive: boolean }[] = [];
-  const fetch: FetchLike = async (url, init) => {
+type Call = { url: string; method: string; body: unknown; headers: Headers; keepalive: boolean };
+
+/** A fetch whose calls are recorded into `calls` and answered by `answer`. */
+function recorder(calls: Call[], answer: () => Response): FetchLike {
+  return async (url, init) => {
     calls.push({ url, method: init.method ?? "GET", body: init.body, headers: new Headers(init.headers), keepalive: init.keepalive === true });
     return answer();
   };
-  return { calls, client: createApiClient({ fetch, clientId: "tab-test" }) };
+}
+
+/** A client whose calls are recorded and answered by `answer`; `offThreadClient` is also given an off-thread fetch, recorded apart. */
+function recording(answer: () => Response = () => new Response("{}", { status: 200 })) {
+  const calls: Call[] = [];
+  const offThread: Call[] = [];
+  return {
+    calls,
+    offThread,
+    client: createApiClient({ fetch: recorder(calls, answer), clientId: "tab-test" }),
+    offThreadClient: createApiClient({ fetch: recorder(calls, answer), offThreadFetch: recorder(offThread, answer), clientId: "tab-test" }),
+  };
 }
 
 describe("against the core", () => {
@@ -191,6 +203,15 @@ describe("operation rows", () => {
       [body, keepalive],
       [undefined, false],
     ]);
+  });
+
+  it("makes every call through a given fetch, though it is given an off-thread one too", async () => {
+    const { calls, offThread, offThreadClient: client } = recording();
+    const body = `{"baseRevision":1,"ops":[],"pad":"${"x".repeat(KEEPALIVE_MAX_CHARS)}"}`;
+    await client.applyContentText("p1", body);
+    await client.tree();
+    expect(offThread).toEqual([]);
+    expect(calls.map((call) => call.url)).toEqual(["/api/v1/pages/p1/content", "/api/v1/tree"]);
   });
 
   it("sends a replaced file with its media type and its name encoded", async () => {

@@ -16,6 +16,11 @@ export interface ApiClientOptions {
   readonly base?: string;
   /** Used for every call; when given, uploads go through it too and report no progress. */
   readonly fetch?: FetchLike;
+  /**
+   * The platform's fetch as made off the page's thread, for the content writes too long to go keep-alive; only
+   * without `fetch`, which otherwise makes every call.
+   */
+  readonly offThreadFetch?: FetchLike;
   /** Sent as `X-Client-Id`: 1 to 64 letters, digits or hyphens. */
   readonly clientId: string;
   /** Runs each time a call is answered 401, before the call fails. */
@@ -30,6 +35,7 @@ export function createApiClient(options: ApiClientOptions) {
   const context = createTransport({
     base,
     fetch: options.fetch ?? platformFetch,
+    ...(options.fetch !== undefined || options.offThreadFetch === undefined ? {} : { offThreadFetch: options.offThreadFetch }),
     clientId: options.clientId,
     onUnauthorized: options.onUnauthorized,
   });

@@ -5,6 +5,8 @@ import { lines } from "./streams";
 export interface TransportOptions {
   readonly base: string;
   readonly fetch: FetchLike;
+  /** Makes the writes that asked to outlive the page but are too long to go keep-alive; `fetch` when not given. */
+  readonly offThreadFetch?: FetchLike;
   readonly clientId: string;
   readonly onUnauthorized: (() => void) | undefined;
 }
@@ -13,9 +15,9 @@ export interface TransportOptions {
 export function createTransport(options: TransportOptions): ApiContext {
   const { base, clientId, onUnauthorized } = options;
 
-  const send = async (url: string, init: RequestInit): Promise<Response> => {
+  const send = async (url: string, init: RequestInit, fetchFn: FetchLike = options.fetch): Promise<Response> => {
     try {
-      return await options.fetch(url, init);
+      return await fetchFn(url, init);
     } catch (fault) {
       if (isAbort(fault)) throw fault;
       throw networkError();
@@ -38,15 +40,22 @@ export function createTransport(options: TransportOptions): ApiContext {
       headers["Content-Type"] = "application/json";
       payload = JSON.stringify(body);
     }
-    const response = await send(base + path, {
-      method,
-      headers,
-      credentials: "same-origin",
-      // A streamed body must say it is sent half-duplex.
-      ...(payload === undefined ? {} : payload instanceof ReadableStream ? { body: payload, duplex: "half" } : { body: payload }),
-      ...(opts.signal === undefined ? {} : { signal: opts.signal }),
-      ...(opts.keepalive === true && typeof payload === "string" && payload.length < KEEPALIVE_MAX_CHARS ? { keepalive: true } : {}),
-    } as RequestInit);
+    const long = typeof payload === "string" && payload.length >= KEEPALIVE_MAX_CHARS;
+    const response = await send(
+      base + path,
+      {
+        method,
+        headers,
+        credentials: "same-origin",
+        // A streamed body must say it is sent half-duplex.
+        ...(payload === undefined ? {} : payload instanceof ReadableStream ? { body: payload, duplex: "half" } : { body: payload }),
+        ...(opts.signal === undefined ? {} : { signal: opts.signal }),
+        ...(opts.keepalive === true && typeof payload === "string" && !long ? { keepalive: true } : {}),
+      } as RequestInit,
+      // The page's own request would not outlive the page either, and handing the browser a long body costs the
+      // page's thread several milliseconds, which a person typing waits for.
+      opts.keepalive === true && long ? options.offThreadFetch : undefined,
+    );
     if (response.status === 204) return undefined as T;
     const text = await response.text();
     const parsed: unknown = text === "" ? null : JSON.parse(text);

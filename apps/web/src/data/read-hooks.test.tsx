@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import type { PageSummary } from "@tessivar/contracts";
+import type { PageDetail, PageSummary } from "@tessivar/contracts";
 import { defaultScheduler, notifyManager, QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { queryKeys } from "./query-keys";
-import { type ListedPage, useLaterPageIndex, useSectionPagesLive, useSnoozedPages } from "./read-hooks";
+import { type ListedPage, type ShownPageDetail, useLaterPageIndex, useSectionPagesLive, useShownPage, useSnoozedPages } from "./read-hooks";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -77,4 +77,43 @@ it("keeps the page index without drawing again as its rows change", () => {
   act(() => void client.setQueryData(queryKeys.pageIndex, [row(summary("p1", "One more", "2026-01-01T00:01:00.000Z"))]));
   expect(client.getQueryData(queryKeys.pageIndex)).toEqual([row(summary("p1", "One more", "2026-01-01T00:01:00.000Z"))]);
   expect(renders).toBe(drawn);
+});
+
+describe("the page screen's meta", () => {
+  const shown: (ShownPageDetail | undefined)[] = [];
+  function Screen() {
+    shown.push(useShownPage("p1").data);
+    return null;
+  }
+  const detail = (page: PageSummary): PageDetail => ({ page, ancestry: [{ kind: "section", id: "s1", title: "Notes" }], tags: [] });
+  const open = () => {
+    shown.length = 0;
+    // Nothing is read on mount: the cache alone answers, as after the page screen's first read.
+    client.setDefaultOptions({ queries: { staleTime: Number.POSITIVE_INFINITY } });
+    client.setQueryData(queryKeys.page("p1"), detail(summary("p1", "One")));
+    act(() => root.render(<QueryClientProvider client={client}><Screen /></QueryClientProvider>));
+  };
+  const refresh = (page: PageSummary) => act(() => void client.setQueryData(queryKeys.page("p1"), detail(page)));
+
+  it("is not drawn again by a refresh that moves only the page's time and excerpt, which the cache still holds", () => {
+    open();
+    const drawn = shown.length;
+    refresh(summary("p1", "One more", "2026-01-01T00:01:00.000Z"));
+    expect(shown.length).toBe(drawn);
+    expect(client.getQueryData<PageDetail>(queryKeys.page("p1"))?.page.updatedAt).toBe("2026-01-01T00:01:00.000Z");
+  });
+
+  it.each<[string, Partial<PageSummary>]>([
+    ["title", { title: "Renamed" }],
+    ["tags", { tagIds: ["t1"] }],
+    ["paper", { paper: "sand" }],
+  ])("is drawn again with the new %s when a refresh changes what the screen shows", (_, change) => {
+    open();
+    const before = shown.at(-1)!;
+    refresh({ ...summary("p1", "One", "2026-01-01T00:01:00.000Z"), ...change });
+    const after = shown.at(-1)!;
+    expect(after).not.toBe(before);
+    expect(after.page).toMatchObject(change);
+    expect(after.ancestry).toBe(before.ancestry);
+  });
 });

@@ -2,6 +2,7 @@ import type { Node } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import type { createLowlight } from "lowlight";
+import { nodesBetweenNear } from "./nodes-between-near";
 
 type Lowlight = ReturnType<typeof createLowlight>;
 type HighlightTree = ReturnType<Lowlight["highlight"]>["children"];
@@ -75,16 +76,17 @@ export function codeHighlightPlugin(lowlight: Lowlight, name: string): Plugin<De
         const stale: Decoration[] = [];
         const fresh: Decoration[] = [];
         const done = new Set<number>();
+        const known = [tr.selection.$from, tr.selection.$to];
         for (const range of ranges) {
           // One position either side: a join or split at a block's edge belongs to that block.
-          tr.doc.nodesBetween(Math.max(0, range.from - 1), Math.min(size, range.to + 1), (node, pos) => {
+          nodesBetweenNear(tr.doc, Math.max(0, range.from - 1), Math.min(size, range.to + 1), (node, pos) => {
             if (!node.isTextblock) return true;
             if (done.has(pos)) return false;
             done.add(pos);
             stale.push(...next.find(pos, pos + node.nodeSize));
             if (node.type.name === name) fresh.push(...blockDecorations(lowlight, node, pos));
             return false;
-          });
+          }, known);
         }
         if (stale.length > 0) next = next.remove(stale);
         return fresh.length > 0 ? next.add(tr.doc, fresh) : next;

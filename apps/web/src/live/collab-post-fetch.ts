@@ -3,7 +3,7 @@ import { createOffThreadFetch, type OffThreadPort } from "./off-thread-fetch";
 
 let shared: FetchLike | null = null;
 
-/** The tab's one off-thread fetch for collaboration posts; the page's fetch where no worker can run. */
+/** The tab's one off-thread fetch, for collaboration posts and long content writes; the page's fetch where no worker can run. */
 export function collabPostFetch(): FetchLike {
   if (shared !== null) return shared;
   const pageFetch: FetchLike = (input, init) => fetch(input, init);

@@ -105,7 +105,7 @@ describe("the decorations after an edit", () => {
     ["replacing everything", (e) => e.commands.setContent(doc(p(B!, "Only"), decision("m2")) as never)],
   ])("%s", async (_name, edit) => {
     const memory = createFakeMemoryService({ promoted: async () => ({ state: "linked", title: "T", provenance: "Agent" }) });
-    memory.setCounts({ [A!]: 1, [B!]: 2, [C!]: 3 });
+    memory.setCounts({ [A!]: 1, [B!]: 2, [C!]: 3, [R!]: 4 });
     const editor = openWith(memory, p(A!, "One"), p(B!, "Two"), decision("m1"));
     await flush();
     edit(editor);

@@ -1,10 +1,11 @@
 import { carriesBlockId, carriesMemoryId } from "@tessivar/schema";
 import { Extension } from "@tiptap/core";
-import type { Node } from "@tiptap/pm/model";
+import type { Node, ResolvedPos } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { AttrStep } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
 import type { EditorHost } from "../editor-host";
+import { knownBlockAround, nodesBetweenNear } from "../nodes-between-near";
 import { MemoryMarkPopover } from "./memory-mark-popover";
 import type { EditorMemoryService, PromotedInfo } from "./memory-service";
 import { ensureMemoryStyles } from "./memory-styles";
@@ -111,20 +112,29 @@ export function changedRanges(tr: Transaction): [number, number][] {
 export function updatedMemoryDecorations(tr: Transaction, previous: DecorationSet, counts: Counts, promoted: Promoted): DecorationSet {
   const doc = tr.doc;
   let decorations = previous.map(tr.mapping, doc);
-  for (const [offset, child] of touchedBlocks(doc, changedRanges(tr))) {
+  for (const [offset, child] of touchedBlocks(doc, changedRanges(tr), [tr.selection.$from, tr.selection.$to])) {
     const end = offset + child.nodeSize;
     const fresh: Decoration[] = [];
-    doc.nodesBetween(offset, end, (node, pos) => decorateBlock(node, pos, counts, promoted, fresh));
+    // The block and what it holds, as a walk of the page between its edges would visit them.
+    if (decorateBlock(child, offset, counts, promoted, fresh)) child.descendants((node, pos) => decorateBlock(node, offset + 1 + pos, counts, promoted, fresh));
     decorations = decorations.remove(decorations.find(offset, end)).add(doc, fresh);
   }
   return decorations;
 }
 
-/** The top-level blocks, by start, that overlap or border the spans: found by position, never by a walk of the page. */
-function touchedBlocks(doc: Node, ranges: readonly [number, number][]): Map<number, Node> {
+/**
+ * The top-level blocks, by start, that overlap or border the spans: found by position, never by a walk of the page.
+ * A span inside the block of a position already resolved in `doc` (the caret's) touches that block alone.
+ */
+function touchedBlocks(doc: Node, ranges: readonly [number, number][], known: readonly ResolvedPos[]): Map<number, Node> {
   const touched = new Map<number, Node>();
   const size = doc.content.size;
   for (const [from, to] of ranges) {
+    const $near = knownBlockAround(doc, from, to, known);
+    if ($near !== undefined) {
+      touched.set($near.before(1), $near.node(1));
+      continue;
+    }
     const $from = doc.resolve(Math.max(0, Math.min(from, size)));
     let index = Math.max(0, $from.index(0) - 1);
     let offset = $from.posAtIndex(index, 0);
@@ -308,7 +318,7 @@ function memoryMarksView(view: EditorView, service: () => EditorMemoryService | 
       const start = doc.content.findDiffStart(since.content);
       if (start === null) return;
       const end = Math.max(start, doc.content.findDiffEnd(since.content)?.a ?? start);
-      doc.nodesBetween(start, end, askFor);
+      nodesBetweenNear(doc, start, end, askFor, [view.state.selection.$from, view.state.selection.$to]);
     });
   };
   lookUp();
