@@ -8,9 +8,10 @@ import { attachmentCard, link, marked } from "../testing/content-docs.js";
 import { decision, doc, heading, idOf, para } from "../testing/page-docs.js";
 import { Editor, crdtWorld, listen, paragraphElement, settle, user, type CrdtWorld } from "../testing/crdt-world.js";
 
-// Every commit can be sent down the full materialise-and-prepare path, so that a session through the one-pass read
-// of a typing commit can be held against the same session without it.
-const paths = vi.hoisted(() => ({ full: false, readAhead: 0 }));
+// Every commit can be sent down the full materialise-and-prepare path and have its state encoded whole by the
+// library, so that a session through the one-pass read of a typing commit and the encoding that copies unchanged
+// structs can be held against the same session without them.
+const paths = vi.hoisted(() => ({ full: false, readAhead: 0, copied: 0 }));
 vi.mock("./read-ahead.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./read-ahead.js")>();
   return {
@@ -18,6 +19,20 @@ vi.mock("./read-ahead.js", async (importOriginal) => {
       const ahead = paths.full ? null : real.readAhead(doc);
       if (ahead !== null) paths.readAhead++;
       return ahead;
+    },
+  };
+});
+
+vi.mock("./state-encoding.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./state-encoding.js")>();
+  const lib = await import("yjs");
+  const seen = new WeakSet<Y.Doc>();
+  return {
+    encodeFullState: (doc: Y.Doc) => {
+      if (paths.full) return lib.encodeStateAsUpdate(doc);
+      if (seen.has(doc)) paths.copied++;
+      seen.add(doc);
+      return real.encodeFullState(doc);
     },
   };
 });
@@ -152,6 +167,7 @@ function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<s
 async function replay(full: boolean): Promise<Run> {
   paths.full = full;
   paths.readAhead = 0;
+  paths.copied = 0;
   clients.next = 0;
   const world = crdtWorld();
   try {
@@ -205,8 +221,10 @@ describe("a commit read and prepared in one pass", () => {
   it("stores, answers and announces exactly what the full path does, over a session of local and remote edits", async () => {
     const full = await replay(true);
     const quick = await replay(false);
-    // Most commits of the session, and every one of plain typing, were read in one pass.
+    // Most commits of the session, and every one of plain typing, were read in one pass, and most saves encoded a
+    // document whose earlier encoding they could copy from.
     expect(paths.readAhead).toBeGreaterThanOrEqual(12);
+    expect(paths.copied).toBeGreaterThanOrEqual(10);
 
     // The session reaches what it is meant to: repairs, a refusal, a broken merge, an unchanged text, checkpoints.
     expect(full.outcomes.filter((o) => (o as { corrective: unknown }).corrective != null).length).toBeGreaterThanOrEqual(4);

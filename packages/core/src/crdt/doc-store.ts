@@ -2,6 +2,7 @@ import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import * as Y from "yjs";
 import { clampSv, mergeSv } from "./doc-model.js";
+import { encodeFullState } from "./state-encoding.js";
 import { CRDT_ACTIVE_KEY } from "./types.js";
 
 /** A `crdt_doc` row as read. */
@@ -86,7 +87,7 @@ const UPDATE_ROW = `UPDATE crdt_doc SET ystate = $ystate, sv = $sv, pushed_sv = 
 
 /** Inserts or updates the page's row from its document, inside the caller's transaction. */
 export function saveRow(db: Db, input: SaveInput): SavedState {
-  const ystate = Y.encodeStateAsUpdate(input.doc);
+  const ystate = encodeFullState(input.doc);
   // Yjs orders a vector's entries by client, so equal vectors are equal bytes and SQL can compare them.
   const sv = Y.encodeStateVector(input.doc);
   const stored = db.get<{ pushed_sv: Uint8Array | null; min_schema: number }>(SAVE_FACTS, { pageId: input.pageId });
