@@ -8,7 +8,7 @@ import {
 } from "@tessivar/contracts";
 import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@tessivar/contracts/rows";
 import { fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
-import { CONTENT_FORMAT, SCHEMA_VERSION, migrateDoc, parseDoc, type DocJson } from "@tessivar/schema";
+import { CONTENT_FORMAT, SCHEMA_VERSION, parseDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
 import { canReadIn } from "../agents/access-policy.js";
 import { audit } from "../audit/audit.js";
@@ -27,7 +27,7 @@ import { applyContentOps } from "./content-ops.js";
 import { prepareDoc, reuseAhead, type PageAhead, type PreparedAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer, OpsPreparer } from "./prepare-aside.js";
-import type { StoredDoc } from "./prepare-ops.js";
+import { upgradedDoc, type StoredDoc } from "./prepare-ops.js";
 import { getContentRow } from "./content-row.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
 
@@ -144,14 +144,12 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
 
   const contentOfPage = (pageId: Id, details?: { pageId: Id }): ContentRow => contentOf(env, pageId, details);
 
-  const upgraded = (json: string, version: number): DocJson => migrateDoc(JSON.parse(json) as DocJson, version);
-
   // Ops that begin by replacing the document need no parse of the stored one; a stored document of another schema
   // version is still read, so that its upgrade check holds.
   const current = (row: ContentRow, ops: readonly ContentOp[]): DocJson =>
     ops[0]?.op === "replaceDocument" && row.schema_version === SCHEMA_VERSION
       ? ops[0].doc
-      : upgraded(row.doc, row.schema_version);
+      : upgradedDoc(row.doc, row.schema_version);
 
   const store = (ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow): ApplyContentRes =>
     storePrepared(env, ctx, pageId, prepared, row);
@@ -236,7 +234,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
           pageId,
           format: CONTENT_FORMAT,
           schemaVersion: row.schema_version,
-          doc: upgraded(row.doc, row.schema_version),
+          doc: upgradedDoc(row.doc, row.schema_version),
           revision: row.revision,
           updatedAt: row.updated_at,
           updatedBy: row.updated_by,
@@ -319,7 +317,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
           // cannot read it.
           if (!canReadIn(policy, page.notebook_id)) missing();
         }
-        return { revision: toRevision(row), doc: upgraded(row.doc, row.schema_version) };
+        return { revision: toRevision(row), doc: upgradedDoc(row.doc, row.schema_version) };
       }),
 
     restore: (ctx, pageId, revisionId, baseRevision) =>
@@ -335,7 +333,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
           const row = contentOfPage(pageId);
           if (baseRevision !== row.revision) staleContent(row);
           writeSnapshot(env, pageId, row, "pre_restore");
-          const prepared = prepareDoc(db, pageId, upgraded(revision.doc, revision.schema_version), {
+          const prepared = prepareDoc(db, pageId, upgradedDoc(revision.doc, revision.schema_version), {
             drawings: { kind: "restore", revs: revisionDrawings(revision.drawings) },
             workspaceId: env.workspaceId,
             clock: env.clock,
@@ -382,7 +380,7 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
         const policy = policyOf(ctx);
         const page = reachPage(policy, pageId, null);
         const row = contentOfPage(pageId);
-        const parsed = parseDoc(upgraded(row.doc, row.schema_version));
+        const parsed = parseDoc(upgradedDoc(row.doc, row.schema_version));
         if (!parsed.ok) fail("INVARIANT", "Stored document is invalid", { reason: parsed.message });
         const text = markdown().toMarkdown(
           parsed.doc,

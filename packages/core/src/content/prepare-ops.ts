@@ -9,6 +9,9 @@ export interface StoredDoc {
   readonly schemaVersion: number;
 }
 
+/** The stored text read as a document of this build's schema. */
+export const upgradedDoc = (doc: string, schemaVersion: number): DocJson => migrateDoc(JSON.parse(doc) as DocJson, schemaVersion);
+
 /**
  * `prepareAhead` of the document `ops` make of `stored`, for ops that build on what the page holds (an append).
  * Null for anything the save's own path must answer with its own error: a stored text or version it cannot read, an
@@ -16,7 +19,7 @@ export interface StoredDoc {
  */
 export function prepareOps(stored: StoredDoc, ops: readonly ContentOp[], memo: DocMemo): PreparedAhead | null {
   try {
-    const current = migrateDoc(JSON.parse(stored.doc) as DocJson, stored.schemaVersion);
+    const current = upgradedDoc(stored.doc, stored.schemaVersion);
     return prepareAhead(applyContentOps(current, ops), memo);
   } catch {
     return null;
