@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { parseDoc } from "../parse/index.js";
 import { MAX_DOC_DEPTH } from "../schema/index.js";
 import { everyNodeDoc, tid } from "../testing/every-node-doc.js";
-import { createDocMemo, parseAndProject, type DocMemo } from "./doc-memo.js";
+import { createDocMemo, MEMO_DOCS, parseAndProject, type DocMemo } from "./doc-memo.js";
 import { projectDocument } from "./project-page.js";
 
 type Json = { type: string; content?: unknown[]; [member: string]: unknown };
@@ -140,5 +140,32 @@ describe("parseAndProject", () => {
     const json = replaced(1, { type: "bogus" });
     const got = parseAndProject(json, warmed());
     expect(got).toStrictEqual({ ok: false, message: 'Unknown node type "bogus"' });
+  });
+});
+
+describe("parseAndProject between saves of other pages", () => {
+  // Pages of their own saved in turn, each time with a paragraph more, as writers of several pages take turns.
+  const pageAt = (page: number, paragraphs: number): Json =>
+    withContent(Array.from({ length: paragraphs }, (_, i) => para(1000 * (page + 1) + i, `page ${page}, paragraph ${i}`)));
+
+  it.each<[string, number, number | undefined, boolean]>([
+    ["two pages, the least a memo holds however small its bound", 2, 1, true],
+    ["three pages past a bound of one character", 3, 1, false],
+    ["four pages within the default bound", 4, undefined, true],
+    ["as many pages as the most documents held", MEMO_DOCS, undefined, true],
+    ["one page more than the most documents held", MEMO_DOCS + 1, undefined, false],
+  ])("%s: a page's next save reuses its last save's nodes (%#)", (_label, pages, maxChars, reuses) => {
+    const memo = createDocMemo(maxChars);
+    const last = new Map<number, Node>();
+    for (let round = 0; round < 3; round++) {
+      for (let page = 0; page < pages; page++) {
+        const json = pageAt(page, 2 + round);
+        const got = parseAndProject(json, memo);
+        if (!got.ok) throw new Error(got.message);
+        expect({ ok: true, json: got.json, projection: got.projection, doc: got.doc.toJSON() as unknown }).toStrictEqual(expected(json));
+        if (round > 0) expect(got.doc.child(0) === last.get(page)).toBe(reuses);
+        last.set(page, got.doc.child(0));
+      }
+    }
   });
 });

@@ -9,19 +9,35 @@ interface Held {
   readonly node: Node;
 }
 
-/**
- * What recent parses learnt, for the next document that repeats most of their top-level nodes: a page saved again
- * after an edit. Holds the top-level nodes of the last two documents, by block id (by JSON text for a node without
- * one), each with a copy of its JSON, and the projection of each node it holds. A pure cache: it never changes an
- * answer.
- */
-export interface DocMemo {
-  generations: [Map<string, Held>, Map<string, Held>];
-  readonly segments: WeakMap<Node, Segment>;
+/** The top-level nodes of one document the memo parsed, by block id, and the length of that document's text. */
+interface Generation {
+  readonly nodes: Map<string, Held>;
+  readonly chars: number;
 }
 
-export function createDocMemo(): DocMemo {
-  return { generations: [new Map(), new Map()], segments: new WeakMap() };
+/**
+ * What recent parses learnt, for the next document that repeats most of their top-level nodes: a page saved again
+ * after an edit, also when saves of other pages came between. Holds the top-level nodes of recent documents, newest
+ * first, by block id (by JSON text for a node without one), each with a copy of its JSON, and the projection of each
+ * node it holds: always the last two documents, and older ones while the texts held come to at most `maxChars` and
+ * the documents to at most `MEMO_DOCS`. A pure cache: it never changes an answer.
+ */
+export interface DocMemo {
+  generations: Generation[];
+  readonly segments: WeakMap<Node, Segment>;
+  readonly maxChars: number;
+}
+
+/**
+ * The default bound of the texts a memo holds: a few pages of the largest size edited in turn still find their last
+ * save. A document repeats most nodes of the one before it, so what is held is mostly shared between generations.
+ */
+export const MEMO_CHARS = 4 * 1024 * 1024;
+/** The most documents a memo holds: a node seen nowhere is looked up in each of them. */
+export const MEMO_DOCS = 8;
+
+export function createDocMemo(maxChars: number = MEMO_CHARS): DocMemo {
+  return { generations: [], segments: new WeakMap(), maxChars };
 }
 
 /** `parseDoc`, then `projectDocument` of the document when it parsed. */
@@ -37,10 +53,23 @@ export type ParsedPage =
  * it.
  */
 export function parseAndProject(json: unknown, memo: DocMemo): ParsedPage {
-  const doc = reusingParse(json, memo) ?? wholeParse(json);
+  const reused = reusingParse(json, memo);
+  const doc = reused ?? wholeParse(json);
   if (!doc.ok) return doc;
   const { json: text, projection } = projectDocument(doc.doc, memo.segments);
+  if (reused !== null) remember(memo, { nodes: reused.seen, chars: text.length });
   return { ok: true, doc: doc.doc, json: text, projection };
+}
+
+function remember(memo: DocMemo, newest: Generation): void {
+  const kept = [newest];
+  let chars = newest.chars;
+  for (const older of memo.generations) {
+    if (kept.length >= MEMO_DOCS || (kept.length >= 2 && chars + older.chars > memo.maxChars)) break;
+    kept.push(older);
+    chars += older.chars;
+  }
+  memo.generations = kept;
 }
 
 function wholeParse(json: unknown): { ok: true; doc: Node } | { ok: false; message: string } {
@@ -48,24 +77,31 @@ function wholeParse(json: unknown): { ok: true; doc: Node } | { ok: false; messa
 }
 
 // Only a document of type and content alone: anything else on the root goes through the whole parse.
-function reusingParse(json: unknown, memo: DocMemo): { ok: true; doc: Node } | null {
+function reusingParse(json: unknown, memo: DocMemo): { ok: true; doc: Node; seen: Map<string, Held> } | null {
   if (!isJsonObject(json) || json["type"] !== "doc" || !Array.isArray(json["content"])) return null;
   for (const key in json) if (key !== "type" && key !== "content") return null;
-  const [newer, older] = memo.generations;
+  const { generations } = memo;
   const seen = new Map<string, Held>();
   const nodes: Node[] = [];
   for (const raw of json["content"] as unknown[]) {
     const key = heldKey(raw);
     if (key === null) return null;
-    const held = matching(raw, seen.get(key)) ?? matching(raw, newer.get(key)) ?? matching(raw, older.get(key)) ?? parsed(raw);
+    const held = matching(raw, seen.get(key)) ?? recent(raw, key, generations) ?? parsed(raw);
     if (held === null) return null;
     seen.set(key, held);
     nodes.push(held.node);
   }
   const doc = docOf(nodes);
   if (doc === null) return null;
-  memo.generations = [seen, newer];
-  return { ok: true, doc };
+  return { ok: true, doc, seen };
+}
+
+function recent(raw: unknown, key: string, generations: readonly Generation[]): Held | undefined {
+  for (const { nodes } of generations) {
+    const held = matching(raw, nodes.get(key));
+    if (held !== undefined) return held;
+  }
+  return undefined;
 }
 
 /** The node's block id, or its JSON text when it has none; null for a value JSON text cannot hold. */
