@@ -103,6 +103,47 @@ function firstParseFigure(json: DocJson): void {
   report(`parseAndProject, first save, nothing held, median ms (sink ${sink % 7})`, ours, alone, "ms", "parseDoc + projectDocument, nothing kept");
 }
 
+// Writers of a few large pages take turns: each save appends a paragraph to its own page, and the save before it
+// was another page's. The fixture's top-level nodes are dealt to three pages; every run saves the next page in turn
+// from JSON of its own, against the whole parse and the projection with nothing kept of the same documents.
+function pagesInTurnFigure(json: DocJson): void {
+  const PAGES = 3;
+  const nodes = json.content ?? [];
+  const pages = Array.from({ length: PAGES }, (_, page) => nodes.filter((_, i) => i % PAGES === page));
+  const saves = (runs: number, from: number): DocJson[] =>
+    Array.from({ length: runs }, (_, run) => {
+      const page = pages[(from + run) % PAGES]!;
+      page.push({ type: "paragraph", attrs: { id: `0190a1b2-c3d4-7e5f-8a9b-${(from + run).toString(16).padStart(12, "0")}` }, content: [{ type: "text", text: `appended ${from + run}` }] });
+      return structuredClone({ type: "doc", content: page });
+    });
+  const memo = createDocMemo();
+  for (const doc of saves(PAGES, 0)) parseAndProject(doc, memo);
+  // One warm-up and RUNS timed runs of each side.
+  const ours = saves(RUNS + 1, PAGES);
+  const alone = ours.map((doc) => structuredClone(doc));
+  let sink = 0;
+  let oursRun = 0;
+  let aloneRun = 0;
+  const [memoised, whole] = measureInTurns(RUNS, [
+    () => {
+      const parsed = parseAndProject(ours[oursRun++]!, memo);
+      if (!parsed.ok) throw new Error(`The fixture does not parse: ${parsed.message}`);
+      sink += parsed.projection.blocks.length;
+    },
+    () => {
+      sink += projectDocument(parsedFixture(alone[aloneRun++]!)).projection.blocks.length;
+    },
+  ]) as [number, number];
+  const chars = JSON.stringify(ours[0]).length;
+  report(
+    `parseAndProject, ${PAGES} pages of ${(chars / 1e3).toFixed(0)} K chars saved in turn, a paragraph appended each, median ms (sink ${sink % 7})`,
+    memoised,
+    whole,
+    "ms",
+    "parseDoc + projectDocument, nothing kept",
+  );
+}
+
 // The figure above is cold: nothing is held between runs, so every run serialises and hashes every block. A save
 // of a page with one block edited reuses what the previous save learnt: the top-level nodes it shares are the same
 // node objects, and their projection is held in the save's memo. Each run here projects the page with another
@@ -182,6 +223,7 @@ export async function run(): Promise<void> {
   projectionFigure(json);
   firstProjectionFigure(json);
   firstParseFigure(json);
+  pagesInTurnFigure(json);
   repeatedProjectionFigure(json);
   fragmentFigure(json);
 }
