@@ -14,6 +14,7 @@ import { LoadingScreen } from "../shell/loading-screen";
 import { screens } from "../shell/screens";
 import { useToastAction } from "../shell/toasts";
 import { panesOverlay } from "../shell/pane-layout";
+import { usePanesFocus } from "../shell/panes-focus";
 import { useNarrowerThan } from "../shell/use-narrower-than";
 import { useWindowWidth } from "../shell/use-window-width";
 import { CONTEXT_OVERLAY_BELOW, CONTEXT_PANEL_WIDTH, type ContextPanelTab, useAppStore, useContextPanelStore, usePrefsStore } from "../stores";
@@ -130,14 +131,23 @@ export function AppShell() {
     wasOpen.current = panel.open;
   }, [panel.open]);
 
-  if (tree.isError || bootstrap.isError) return <main className="vq-fatal">{NOT_RESPONDING}</main>;
-  // The start address only ever leads elsewhere, once the bootstrap is known: the shell is drawn for where it leads.
-  if ((tree.data === undefined && bootstrap.data === undefined) || route.name === "home") return <LoadingScreen />;
-
   const sectionId = routeContext.sectionId;
   const showPanes = !prefs.navHidden && !prefs.focusMode;
   const showList = showPanes && sectionId !== null && route.name !== "memory" && route.name !== "suggestions";
   const overlay = showPanes && panesOverlay(windowWidth, prefs.navWidth + (showList ? prefs.listWidth : 0));
+  const panesFocus = usePanesFocus();
+  const [laidOver, setLaidOver] = useState(overlay);
+  if (laidOver !== overlay) {
+    setLaidOver(overlay);
+    // A narrowing window takes the panes off the screen: while the person works in them (a name being typed, a menu
+    // open) they open over the text instead, and what was under way goes on. Otherwise they start closed.
+    setPanesOpen(overlay && panesFocus.holds());
+  }
+
+  if (tree.isError || bootstrap.isError) return <main className="vq-fatal">{NOT_RESPONDING}</main>;
+  // The start address only ever leads elsewhere, once the bootstrap is known: the shell is drawn for where it leads.
+  if ((tree.data === undefined && bootstrap.data === undefined) || route.name === "home") return <LoadingScreen />;
+
   const closePanes = () => {
     setPanesOpen(false);
     panesButton.current?.focus();
@@ -165,48 +175,38 @@ export function AppShell() {
 
   return (
     <div className="vq-shell" data-nav-hidden={prefs.navHidden} data-focus-mode={prefs.focusMode} data-panes-overlay={overlay}>
-      {showPanes && !overlay && (
-        <>
-          {navPane}
-          <PaneResizer label="Resize navigation" value={prefs.navWidth} min={180} max={320} onChange={(w) => prefs.setWidths(w, prefs.listWidth)} />
-        </>
-      )}
-      {showList && !overlay && (
-        <>
-          {listPane}
-          <PaneResizer label="Resize page list" value={prefs.listWidth} min={240} max={420} onChange={(w) => prefs.setWidths(prefs.navWidth, w)} />
-        </>
-      )}
       {overlay && (
-        <>
-          <div className="vq-panes-rail">
-            <button
-              ref={panesButton}
-              type="button"
-              className="vq-icon-button"
-              aria-label={panesOpen ? "Hide navigation" : "Show navigation"}
-              aria-expanded={panesOpen}
-              onClick={() => {
-                setPanesOpen(!panesOpen);
-                if (!panesOpen) requestAnimationFrame(() => focusRegion("nav"));
-              }}
-            >
-              <PanelLeft size={16} aria-hidden="true" />
-            </button>
-          </div>
-          {panesOpen && (
-            <div
-              ref={panesOverlayRef}
-              className="vq-panes-overlay"
-              onKeyDown={(event) => {
-                if (event.key === "Escape" && !event.defaultPrevented) closePanes();
-              }}
-            >
-              {navPane}
-              {listPane}
-            </div>
-          )}
-        </>
+        <div className="vq-panes-rail">
+          <button
+            ref={panesButton}
+            type="button"
+            className="vq-icon-button"
+            aria-label={panesOpen ? "Hide navigation" : "Show navigation"}
+            aria-expanded={panesOpen}
+            onClick={() => {
+              setPanesOpen(!panesOpen);
+              if (!panesOpen) requestAnimationFrame(() => focusRegion("nav"));
+            }}
+          >
+            <PanelLeft size={16} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      {/* One place in the tree for the panes beside the text and over it, so a change of layout keeps what they hold. */}
+      {showPanes && (!overlay || panesOpen) && (
+        <div
+          ref={panesOverlayRef}
+          className={overlay ? "vq-panes-overlay" : "vq-panes"}
+          onFocus={panesFocus.onFocus}
+          onKeyDown={(event) => {
+            if (overlay && event.key === "Escape" && !event.defaultPrevented) closePanes();
+          }}
+        >
+          {navPane}
+          {!overlay && <PaneResizer label="Resize navigation" value={prefs.navWidth} min={180} max={320} onChange={(w) => prefs.setWidths(w, prefs.listWidth)} />}
+          {listPane}
+          {showList && !overlay && <PaneResizer label="Resize page list" value={prefs.listWidth} min={240} max={420} onChange={(w) => prefs.setWidths(prefs.navWidth, w)} />}
+        </div>
       )}
       <main id={regionElementId("editor")} className="vq-main" data-split={split}>
         <MainScreen route={route} sectionId={sectionId} notebookId={routeContext.notebookId} memoryEnabled={memoryEnabled} actions={actions} />

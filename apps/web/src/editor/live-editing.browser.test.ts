@@ -1,13 +1,18 @@
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { Page } from "playwright-core";
-import { expect, it } from "vitest";
+import { afterAll, afterEach, expect, it } from "vitest";
+import { tabLockName } from "../app/tab-lock";
 import { useBrowser } from "../testing/browser";
 import { closeTab, tabLocks } from "../testing/close-tab";
 import { SAVE_IDLE_MS, SAVE_RETRY_MS } from "../saving/page-save-controller";
 import { useEditorHarness } from "../testing/harness";
+import { startTabCutProxy } from "../testing/tab-cut-proxy";
 
-const browser = useBrowser();
+const proxy = await startTabCutProxy();
+afterEach(() => proxy.reset());
+afterAll(() => proxy.close());
+const browser = useBrowser(proxy.chromiumArgs);
 const harness = useEditorHarness();
 const ctx = { actor: LOCAL_USER, requestId: "seed" } as const;
 
@@ -46,6 +51,14 @@ async function caretToEnd(page: Page, editor: ReturnType<Page["getByRole"]>) {
   await editor.focus();
   await page.keyboard.press("Control+Home");
   await page.keyboard.press("End");
+}
+
+/** The id the tab sends as `X-Client-Id`, read from the lock it holds for its life. */
+async function tabClientId(page: Page): Promise<string> {
+  const prefix = tabLockName("");
+  const lock = (await page.evaluate(tabLocks)).find((name) => name.startsWith(prefix));
+  if (lock === undefined) throw new Error("The tab holds no tab lock");
+  return lock.slice(prefix.length);
 }
 
 /** The page's save status as the top bar shows it. */
@@ -96,15 +109,11 @@ it("replays the unsent edits of a closed tab in the next session of the page, an
   const pages = seedPages();
   const session = await browser({ seed: pages.seed });
   await harness.serve(session.context, session.origin);
-  // The core cannot be reached from this tab: its edits stay on the device. The browser itself refuses the page's
-  // posts: a post held by a route handler when the tab closes is let through, and its words would reach the core
-  // after all. That refusal does not reach the posts the page's worker makes, which a route refuses instead: they
-  // end with the tab.
-  const network = await session.context.newCDPSession(session.page);
-  await network.send("Network.enable");
-  await network.send("Network.setBlockedURLs", { urls: ["*/collab/*/update"] });
-  await session.page.route("**/collab/*/update", (route) => route.abort("connectionrefused"));
   const editor = await open(session.page, session.origin, pages.page());
+  // The core cannot be reached by this tab's posts: its edits stay on the device. They are refused outside the
+  // browser, because a block inside it lets go of a closing tab: a retry paused in a route, or the post the tab
+  // sends as it goes, would then carry the words to the core after all.
+  proxy.cut(await tabClientId(session.page), /^\/api\/v1\/collab\/[^/]+\/update$/);
   await caretToEnd(session.page, editor);
   await session.page.keyboard.type(" kept here");
   await saveStatus(session.page, "Not saved — retrying").waitFor();
@@ -123,6 +132,7 @@ it("replays the unsent edits of a closed tab in the next session of the page, an
   await meanwhile.close();
 
   await closeTab(session.page, session.context, session.origin, await session.page.evaluate(tabLocks));
+  expect(await pageText(session.api, pages.page())).not.toContain("kept here");
   const next = await session.context.newPage();
   const reopened = await open(next, session.origin, pages.page());
   await next.getByText("Recovered changes that had not been saved.").waitFor();

@@ -375,3 +375,81 @@ it("keeps a trash question open while the window narrows and the navigation beco
   await page.getByRole("status").getByText("Section \u201cIdeas\u201d moved to Trash").waitFor();
   await expect.poll(sections).toEqual([]);
 });
+
+/** What holds the focus: its accessible name, its text when it is a field, and its role. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      label: active?.getAttribute("aria-label") ?? null,
+      value: active instanceof HTMLInputElement ? active.value : null,
+      role: active?.getAttribute("role") ?? null,
+      inNav: active?.closest("nav") != null,
+    };
+  });
+
+/** A notebook "Desk" with a section "Ideas" holding a page "First", open at the section. */
+async function deskAtIdeas(page: Page, api: <T>(method: string, path: string, body?: unknown) => Promise<T>) {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const book = await api<Made>("POST", "/notebooks", { title: "Desk" });
+  const ideas = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Ideas" });
+  const first = await api<Made>("POST", "/pages", { sectionId: ideas.id, title: "First" });
+  await page.goto(new URL(`/s/${ideas.id}`, page.url()).href);
+  await page.getByRole("treegrid", { name: "Pages in Ideas" }).getByRole("row", { name: "First" }).waitFor();
+  return { book, ideas, first };
+}
+
+it.each([
+  { kind: "notebook", tree: "Notebooks", row: "Desk", field: "Notebook name" },
+  { kind: "section", tree: "Notebooks", row: "Ideas, open", field: "Section name" },
+  { kind: "page", tree: "Pages in Ideas", row: "First", field: "Page title" },
+] as const)("keeps renaming a $kind in place with the text as typed while the window narrows and the panes go over the text, and back", async ({ kind, tree, row, field }) => {
+  const { page, api } = await browser();
+  const made = await deskAtIdeas(page, api);
+  const title = async () => {
+    if (kind === "page") return (await api<{ page: { title: string } }>("GET", `/pages/${made.first.id}`)).page.title;
+    const snapshot = await api<{ notebooks: { title: string }[]; sections: { title: string }[] }>("GET", "/tree");
+    return (kind === "notebook" ? snapshot.notebooks : snapshot.sections)[0]!.title;
+  };
+  await page.getByRole("treegrid", { name: tree }).getByRole("row", { name: row }).focus();
+  await page.keyboard.press("F2");
+  await page.getByRole("textbox", { name: field }).waitFor();
+  await page.keyboard.type("Half typ");
+
+  await page.setViewportSize({ width: 900, height: 900 });
+  await page.getByRole("button", { name: "Hide navigation" }).waitFor();
+  await expect.poll(() => focused(page)).toMatchObject({ label: field, value: "Half typ" });
+  await page.keyboard.type("ed");
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.getByRole("separator", { name: "Resize navigation" }).waitFor();
+  await expect.poll(() => focused(page)).toMatchObject({ label: field, value: "Half typed" });
+  // Nothing is sent while the name is still being typed.
+  expect(await title()).toBe(kind === "notebook" ? "Desk" : kind === "section" ? "Ideas" : "First");
+  await page.keyboard.press("Enter");
+  await expect.poll(title).toBe("Half typed");
+});
+
+it("keeps a context menu of the sidebar open while the window narrows, and the panes open only for what the person is doing there", async () => {
+  const { page, api } = await browser();
+  await deskAtIdeas(page, api);
+  const tree = page.getByRole("treegrid", { name: "Notebooks" });
+  await tree.getByRole("row", { name: "Ideas, open" }).click({ button: "right" });
+  const menu = page.getByRole("menu", { name: "Ideas actions" });
+  await menu.waitFor();
+  await page.setViewportSize({ width: 900, height: 900 });
+  await page.getByRole("button", { name: "Hide navigation" }).waitFor();
+  await expect.poll(() => focused(page)).toMatchObject({ role: "menuitem" });
+  // Escape closes the menu alone: the focus goes back to its row, in the panes over the text.
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "hidden" });
+  await expect.poll(() => focused(page)).toMatchObject({ role: "row", inNav: true });
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Ideas, open");
+
+  // Working in the text, the panes are not pushed over it by the next narrowing.
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.getByRole("separator", { name: "Resize navigation" }).waitFor();
+  await page.getByRole("main").getByRole("button", { name: "New page" }).focus();
+  await page.setViewportSize({ width: 900, height: 900 });
+  await page.getByRole("button", { name: "Show navigation" }).waitFor();
+  expect(await page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+});
