@@ -42,10 +42,27 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * Every face in the font packages names a WOFF copy after its WOFF2 one, for browsers without WOFF2, which the app
+ * does not run in. Chromium still registers each listed source as a font resource while it builds the style sheets
+ * before the first paint; left out, the copies are neither registered nor built.
+ */
+function woff2FontsOnly(): Plugin {
+  const fallback = /,\s*url\([^)]*\.woff\)\s*format\(["']woff["']\)/g;
+  return {
+    name: "woff2-fonts-only",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/[\\/]@fontsource(-variable)?[\\/].+\.css$/.test(id)) return null;
+      return { code: code.replace(fallback, ""), map: null };
+    },
+  };
+}
+
 // The core serves this build under a policy of same-origin scripts, fonts and images and no inline script:
 // no module-preload polyfill (an inline script) and no asset turned into a data: URL (fonts may not load from one).
 export default defineConfig({
-  plugins: [react(), pdfReaderFiles(), preloadFirstScreenFonts()],
+  plugins: [react(), pdfReaderFiles(), preloadFirstScreenFonts(), woff2FontsOnly()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -47,3 +47,12 @@ it("names the interface face's weights in the page, as the files the style sheet
   const sheets = [...html.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g)].map((m) => readFileSync(join(DIST, m[1]!), "utf8"));
   for (const file of fonts) expect(sheets.some((sheet) => sheet.includes(`/${file}`))).toBe(true);
 });
+
+it("gives each face in the page's style sheet one source, its WOFF2 file", () => {
+  const html = readFileSync(join(DIST, "index.html"), "utf8");
+  const sheets = [...html.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g)].map((m) => readFileSync(join(DIST, m[1]!), "utf8"));
+  const sources = sheets.flatMap((sheet) => [...sheet.matchAll(/@font-face\s*{[^}]*?src:\s*([^;]+);/g)].map((m) => m[1]!));
+  expect(sources.length).toBeGreaterThan(0);
+  // Every source listed is registered as a font resource before the first paint, used or not.
+  expect(sources.filter((src) => !/^url\([^)]+\.woff2\) format\(["']woff2(-variations)?["']\)$/.test(src.trim()))).toEqual([]);
+});
