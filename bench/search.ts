@@ -17,7 +17,8 @@
 // The pages come from the shared bulk builder and stay cached in the temporary directory for later runs;
 // SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces, =files only the file search for one- and
 // two-character terms over SEARCH_BENCH_FILES files (100,000 unless set), =unspaced only the page search for those
-// terms in a workspace of short pages where they occur. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
+// terms in a workspace of short pages where they occur. SEARCH_BENCH_ANSWERS=FILE appends each page search's answer
+// (all but `tookMs`), one JSON line a query, for comparing builds. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import {
   BM25_WEIGHTS,
@@ -33,7 +34,7 @@ import {
 import { migrate, openDb, type Db, type Params } from "@tessivar/db";
 import { LOCAL_USER, SYSTEM } from "@tessivar/domain";
 import { percentile, report, timeIt } from "./_report.js";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary, zipf } from "./_workspace.js";
@@ -44,6 +45,8 @@ const LENGTHS = { short: [50, 300], long: [300, 2000] } as const;
 const only = process.env["SEARCH_BENCH_LENGTHS"];
 const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : only === "files" || only === "unspaced" ? [] : [LENGTHS.short, LENGTHS.long];
 const SEARCHES = 200;
+/** When set, every answer of the page searches is appended to this file, so two builds can be compared. */
+const ANSWERS = process.env["SEARCH_BENCH_ANSWERS"];
 /** The service's page candidates per search, read by bm25 before the recency boost. */
 const CANDIDATES = 200;
 
@@ -112,12 +115,16 @@ function runOn(words: readonly [number, number]): void {
       counted.set(kind, n + 1);
       return n;
     });
+    const answers: string[] = [];
     const reads = mix.map(({ q }) => {
       const steps: Step[] = [];
       const result = createSearchService(recordingEnv(steps)).search(ctx, { q });
       if (!result.ok) throw new Error(result.error.message);
+      const { tookMs: _, ...answer } = result.value;
+      answers.push(JSON.stringify({ q, ...answer }));
       return steps;
     });
+    if (ANSWERS !== undefined) appendFileSync(ANSWERS, `${PAGES} pages of ${words[0]}-${words[1]} words\n${answers.join("\n")}\n`);
 
     const ours: number[] = [];
     const baseline: number[] = [];

@@ -132,6 +132,18 @@ describe("marked titles and snippets", () => {
     expect(hit!.snippet).toMatch(new RegExp(`^….*${O}greenhouse${C}.*…$`, "u"));
     expect(hit!.titleMarked).toBe("Notes");
   });
+
+  it("marks a phrase only where its words stand together, on every page it is found on", () => {
+    const pages = [0, 1, 2].map((i) =>
+      page({ title: `Rose garden ${i}`, blocks: [para(`The rose grows by the garden. A garden rose blooms ${i}.`)], age: i }),
+    );
+    page({ title: "Garden, then rose", blocks: [para("The rose grows by the garden wall.")] });
+    const res = search(`"garden rose"`);
+    expect(ids(res)).toEqual(pages);
+    expect(res.hits.map((hit) => [hit.titleMarked, hit.snippet])).toEqual(
+      [0, 1, 2].map((i) => [`Rose garden ${i}`, `The rose grows by the garden. A ${O}garden rose${C} blooms ${i}.`]),
+    );
+  });
 });
 
 describe("jump targets", () => {
@@ -277,6 +289,16 @@ describe("substring fallback", () => {
     expect(ids(res).slice(3)).toEqual(inside.slice(0, 27));
 
     expect(ids(search("synth", { limit: 3 })).sort()).toEqual([...words].sort());
+  });
+
+  it("reads the newest 50 pages that have keyword rows, newest first, ties by the later page", () => {
+    const inside = Array.from({ length: 53 }, (_, i) => ({ id: page({ title: `Photosynthesis ${i}`, age: Math.floor(i / 2) }), i }));
+    // A page whose keyword row went missing is passed over; the next newest takes its place among the 50.
+    const [lost] = inside.splice(1, 1);
+    data.db.run(`DELETE FROM page_fts WHERE rowid = (SELECT rid FROM page WHERE id = $id)`, { id: lost!.id });
+    const newestFirst = inside.sort((a, b) => Math.floor(a.i / 2) - Math.floor(b.i / 2) || b.i - a.i).map((entry) => entry.id);
+    const res = search("ynthes", { limit: 100 });
+    expect(ids(res)).toEqual(newestFirst.slice(0, 50));
   });
 
   it.each([

@@ -35,7 +35,8 @@ export interface SearchService {
 // prefix indexes makes FTS5 merge the doclists of every word it expands to on each run, so then one pass over
 // all matches, filtered by row id (the "+" keeps FTS5 from taking the row ids as seeks), is far cheaper; so is
 // it when the ranking read every match, fewer than its candidates: each seek parses and opens the query anew.
-// The pages' own fields came with the ranking.
+// Not for a phrase, though: a pass checks the positions of every row holding all its words, which costs more
+// than the seeks even for a few dozen matches. The pages' own fields came with the ranking.
 const decoration = (rowFilter: string) => `SELECT rowid AS rid,
     highlight(page_fts, 0, $open, $close) AS title_marked,
     snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
@@ -44,13 +45,30 @@ const decoration = (rowFilter: string) => `SELECT rowid AS rid,
 const DECORATION_SEEK = decoration("rowid");
 const DECORATION_SCAN = decoration("+rowid");
 const hasPrefix = (fts: string): boolean => fts.includes(`"*`);
+// An operand with anything between its quotes that separates words is a phrase to FTS5. Only the plan depends
+// on it, so an operand taken for a phrase that the tokenizer keeps whole costs a little and changes no answer.
+const OPERAND = /"((?:[^"]|"")*)"/g;
+const SEPARATOR = /[^\p{L}\p{N}\p{M}]/u;
+const hasPhrase = (fts: string): boolean => [...fts.matchAll(OPERAND)].some(([, text]) => SEPARATOR.test(text!));
+
+/** Whether decoration takes one pass over the matches rather than a seek per kept row. */
+function decorationScans(fts: string, everyMatchRead: boolean): boolean {
+  return hasPrefix(fts) || (everyMatchRead && !hasPhrase(fts));
+}
 
 // The stored text is read afterwards for the pages kept: read here, every match's text went into the sort.
+// Each look-up of a keyword row reads the whole stored row, so only the newest matches are looked up, in order,
+// until enough have one; "LIMIT -1" keeps SQLite from moving that test ahead of the sort.
 const SUBSTRING = `${SCOPE_TAGS}
-  SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at
-  FROM page_fts_tri t JOIN page p ON p.rid = t.rowid JOIN page_fts f ON f.rowid = t.rowid
-  WHERE page_fts_tri MATCH $trigram AND ${PAGE_SCOPE}
-  ORDER BY p.updated_at DESC, p.rid DESC
+  SELECT rid, id, title, section_id, notebook_id, updated_at
+  FROM (
+    SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at
+    FROM page_fts_tri t JOIN page p ON p.rid = t.rowid
+    WHERE page_fts_tri MATCH $trigram AND ${PAGE_SCOPE}
+    ORDER BY p.updated_at DESC, p.rid DESC
+    LIMIT -1
+  ) m
+  WHERE EXISTS (SELECT 1 FROM page_fts f WHERE f.rowid = m.rid)
   LIMIT ${SUBSTRING_PAGE_ROWS}`;
 
 const STORED_TEXT = `SELECT rowid AS rid, body, ink FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
@@ -100,7 +118,7 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   const decorated = new Map<number, Decoration>();
   if (fts !== null && kept.length > 0) {
     const rids = JSON.stringify(kept.map((row) => row.rid));
-    const sql = hasPrefix(fts) || ranking.everyMatchRead ? DECORATION_SCAN : DECORATION_SEEK;
+    const sql = decorationScans(fts, ranking.everyMatchRead) ? DECORATION_SCAN : DECORATION_SEEK;
     for (const row of db.all<Decoration>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
       decorated.set(row.rid, row);
     }
