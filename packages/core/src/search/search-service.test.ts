@@ -143,6 +143,8 @@ describe("marked titles and snippets", () => {
     expect(res.hits.map((hit) => [hit.titleMarked, hit.snippet])).toEqual(
       [0, 1, 2].map((i) => [`Rose garden ${i}`, `The rose grows by the garden. A ${O}garden rose${C} blooms ${i}.`]),
     );
+    // With a match left out, each kept page is looked up by itself instead.
+    expect(search(`"garden rose"`, { limit: 2 }).hits).toEqual(res.hits.slice(0, 2));
   });
 });
 

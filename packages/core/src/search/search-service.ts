@@ -7,7 +7,7 @@ import { attempt } from "../result.js";
 import { searchFiles } from "./file-search.js";
 import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
-import { rankPages } from "./page-ranking.js";
+import { rankPages, type Ranking } from "./page-ranking.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
 import type { PageFields, PageTextRow } from "./page-row.js";
@@ -35,8 +35,9 @@ export interface SearchService {
 // prefix indexes makes FTS5 merge the doclists of every word it expands to on each run, so then one pass over
 // all matches, filtered by row id (the "+" keeps FTS5 from taking the row ids as seeks), is far cheaper; so is
 // it when the ranking read every match, fewer than its candidates: each seek parses and opens the query anew.
-// Not for a phrase, though: a pass checks the positions of every row holding all its words, which costs more
-// than the seeks even for a few dozen matches. The pages' own fields came with the ranking.
+// Not for a phrase with matches left out, though: a pass checks the positions of every row holding all its
+// words, which costs more than the seeks once it checks rows that were not kept. The pages' own fields came with
+// the ranking.
 const decoration = (rowFilter: string) => `SELECT rowid AS rid,
     highlight(page_fts, 0, $open, $close) AS title_marked,
     snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
@@ -52,23 +53,19 @@ const SEPARATOR = /[^\p{L}\p{N}\p{M}]/u;
 const hasPhrase = (fts: string): boolean => [...fts.matchAll(OPERAND)].some(([, text]) => SEPARATOR.test(text!));
 
 /** Whether decoration takes one pass over the matches rather than a seek per kept row. */
-function decorationScans(fts: string, everyMatchRead: boolean): boolean {
-  return hasPrefix(fts) || (everyMatchRead && !hasPhrase(fts));
+function decorationScans(fts: string, ranking: Ranking, limit: number): boolean {
+  if (hasPrefix(fts)) return true;
+  if (!ranking.everyMatchRead) return false;
+  // Every match was read, so a result short of the limit holds every match in scope.
+  return !hasPhrase(fts) || ranking.pages.length < limit;
 }
 
 // The stored text is read afterwards for the pages kept: read here, every match's text went into the sort.
-// Each look-up of a keyword row reads the whole stored row, so only the newest matches are looked up, in order,
-// until enough have one; "LIMIT -1" keeps SQLite from moving that test ahead of the sort.
 const SUBSTRING = `${SCOPE_TAGS}
-  SELECT rid, id, title, section_id, notebook_id, updated_at
-  FROM (
-    SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at
-    FROM page_fts_tri t JOIN page p ON p.rid = t.rowid
-    WHERE page_fts_tri MATCH $trigram AND ${PAGE_SCOPE}
-    ORDER BY p.updated_at DESC, p.rid DESC
-    LIMIT -1
-  ) m
-  WHERE EXISTS (SELECT 1 FROM page_fts f WHERE f.rowid = m.rid)
+  SELECT p.rid, p.id, p.title, p.section_id, p.notebook_id, p.updated_at
+  FROM page_fts_tri t JOIN page p ON p.rid = t.rowid JOIN page_fts f ON f.rowid = t.rowid
+  WHERE page_fts_tri MATCH $trigram AND ${PAGE_SCOPE}
+  ORDER BY p.updated_at DESC, p.rid DESC
   LIMIT ${SUBSTRING_PAGE_ROWS}`;
 
 const STORED_TEXT = `SELECT rowid AS rid, body, ink FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
@@ -118,7 +115,7 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   const decorated = new Map<number, Decoration>();
   if (fts !== null && kept.length > 0) {
     const rids = JSON.stringify(kept.map((row) => row.rid));
-    const sql = decorationScans(fts, ranking.everyMatchRead) ? DECORATION_SCAN : DECORATION_SEEK;
+    const sql = decorationScans(fts, ranking, limit) ? DECORATION_SCAN : DECORATION_SEEK;
     for (const row of db.all<Decoration>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
       decorated.set(row.rid, row);
     }
