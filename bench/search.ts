@@ -28,6 +28,7 @@ import {
   SUBSTRING_PAGE_ROWS,
   compileQuery,
   createEnv,
+  decorationScans,
   createSearchService,
   ensureWorkspace,
 } from "@tessivar/core";
@@ -83,9 +84,8 @@ function runOn(words: readonly [number, number]): void {
     const weights = BM25_WEIGHTS.join(", ");
     const bareMatch = `SELECT rowid, bm25(page_fts, ${weights}) AS score FROM page_fts
       WHERE page_fts MATCH $fts ORDER BY score LIMIT 30`;
-    // The rows' marked titles and snippets, by row id; past the prefix indexes, or when the ranking read every
-    // match, one pass over the matches is cheaper than a seek per row (the choice the service makes, which knows
-    // every match was read below its 200 candidates, this side below its 30).
+    // The rows' marked titles and snippets, by row id, by a seek per row or one pass over the matches, whichever
+    // the service would pick knowing what this side knows (every match was read below its 30 rows).
     const bareDecoration = (rowid: string) => `SELECT rowid, highlight(page_fts, 0, $open, $close) AS title,
         snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
       FROM page_fts WHERE page_fts MATCH $fts AND ${rowid} IN (SELECT value FROM json_each($rids))`;
@@ -94,10 +94,12 @@ function runOn(words: readonly [number, number]): void {
     const bareSubstring = `SELECT p.rid FROM page_fts_tri t JOIN page p ON p.rid = t.rowid
       WHERE page_fts_tri MATCH $trigram ORDER BY p.updated_at DESC LIMIT ${SUBSTRING_PAGE_ROWS}`;
     const marks = { open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS };
+    const pageRows = () => db.get<{ rows: number }>(`SELECT max(rid) AS rows FROM page`)?.rows ?? 0;
     const sameWork = (fts: string, trigram: string | null): void => {
-      const ranked = db.all<{ rowid: number }>(bareMatch, { fts });
+      const ranked = db.all<{ rowid: number; score: number }>(bareMatch, { fts });
       const rids = JSON.stringify(ranked.map((row) => row.rowid));
-      db.all(fts.includes(`"*`) || ranked.length < 30 ? decorateScan : decorateSeek, { fts, rids, ...marks });
+      const matches = { pages: ranked.map((row) => ({ bm25: row.score })), everyMatchRead: ranked.length < 30 };
+      db.all(decorationScans(fts, matches, 30, pageRows) ? decorateScan : decorateSeek, { fts, rids, ...marks });
       if (ranked.length < FALLBACK_THRESHOLD && trigram !== null) db.all(bareSubstring, { trigram });
     };
     const required = requiredReads(marks);
@@ -240,12 +242,14 @@ function requiredReads(marks: Readonly<Record<string, string>>) {
     WHERE page_fts_tri MATCH $trigram AND p.deleted_at IS NULL
     ORDER BY p.updated_at DESC, p.rid DESC LIMIT ${SUBSTRING_PAGE_ROWS}`;
   const storedText = `SELECT rowid, body, ink FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
+  const pageRowsAtMost = `SELECT max(rid) AS rows FROM page`;
   return (sql: string, values: Named): Step => {
     const has = (name: string): boolean => name in values;
     const value = (name: string) => values[name] as string;
     if (has("readable") && (values["readable"] !== null || ["notebookId", "sectionId", "tagId"].some((f) => values[f] !== null))) {
       throw new Error("the required-reads baseline leaves the scope out, so it holds only for unfiltered full access");
     }
+    if (sql.includes("max(rid)")) return ["get", pageRowsAtMost, {}];
     if (has("trigram")) return ["all", substring, { trigram: value("trigram") }];
     if (has("fts") && has("rids")) {
       return ["all", decoration(sql.includes("+rowid") ? "+rowid" : "rowid"), { fts: value("fts"), rids: value("rids"), ...marks }];

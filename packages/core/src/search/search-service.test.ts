@@ -273,12 +273,11 @@ describe("substring fallback", () => {
   it("marks the same titles and snippets whether the matches are too many to read whole or not", () => {
     const filler = (i: number) => Array.from({ length: 20 + (i % 9) }, (_, j) => `word${(i * 7 + j) % 40}`).join(" ");
     for (let i = 0; i < 210; i++) page({ title: `Quartz ${i}`, blocks: [para(`${filler(i)} quartz ${filler(i + 1)}`)], age: i % 50 });
-    // A whole word is past the 200 candidates the ranking reads, and seeks each hit; the prefix passes over every
-    // match, as for any prefix.
-    const seeking = search("quartz ");
-    expect(seeking.hits).toHaveLength(30);
-    expect(seeking.hits.every((hit) => hit.titleMarked.startsWith(`${O}Quartz${C}`) && hit.snippet.includes(O))).toBe(true);
-    expect({ ...search("quartz"), tookMs: 0 }).toEqual({ ...seeking, tookMs: 0 });
+    // A whole word past the 200 candidates the ranking reads, beside the prefix, which reads every match.
+    const whole = search("quartz ");
+    expect(whole.hits).toHaveLength(30);
+    expect(whole.hits.every((hit) => hit.titleMarked.startsWith(`${O}Quartz${C}`) && hit.snippet.includes(O))).toBe(true);
+    expect({ ...search("quartz"), tookMs: 0 }).toEqual({ ...whole, tookMs: 0 });
   });
 
   it("adds substring hits, newest first, after the word hits and up to the limit", () => {
