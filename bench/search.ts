@@ -18,7 +18,8 @@
 // SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces, =files only the file search for one- and
 // two-character terms over SEARCH_BENCH_FILES files (100,000 unless set), =unspaced only the page search for those
 // terms in a workspace of short pages where they occur. SEARCH_BENCH_ANSWERS=FILE appends each page search's answer
-// (all but `tookMs`), one JSON line a query, for comparing builds. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
+// (all but `tookMs`), one JSON line a query, for comparing builds. Needs a build
+// (`npx tsc -p packages/core/tsconfig.json`).
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import {
   BM25_WEIGHTS,
@@ -28,8 +29,8 @@ import {
   SUBSTRING_PAGE_ROWS,
   compileQuery,
   createEnv,
-  decorationScans,
   createSearchService,
+  decorationScans,
   ensureWorkspace,
 } from "@tessivar/core";
 import { migrate, openDb, type Db, type Params } from "@tessivar/db";
