@@ -17,7 +17,9 @@
 // The pages come from the shared bulk builder and stay cached in the temporary directory for later runs;
 // SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces, =files only the file search for one- and
 // two-character terms over SEARCH_BENCH_FILES files (100,000 unless set), =unspaced only the page search for those
-// terms in a workspace of short pages where they occur. Needs a build (`npx tsc -p packages/core/tsconfig.json`).
+// terms in a workspace of short pages where they occur. SEARCH_BENCH_ANSWERS=FILE appends each page search's answer
+// (all but `tookMs`), one JSON line a query, for comparing builds. Needs a build
+// (`npx tsc -p packages/core/tsconfig.json`).
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import {
   BM25_WEIGHTS,
@@ -28,12 +30,13 @@ import {
   compileQuery,
   createEnv,
   createSearchService,
+  decorationScans,
   ensureWorkspace,
 } from "@tessivar/core";
 import { migrate, openDb, type Db, type Params } from "@tessivar/db";
 import { LOCAL_USER, SYSTEM } from "@tessivar/domain";
 import { percentile, report, timeIt } from "./_report.js";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AT, NOW, openBenchWorkspace, random, VOCABULARY, vocabulary, zipf } from "./_workspace.js";
@@ -44,6 +47,8 @@ const LENGTHS = { short: [50, 300], long: [300, 2000] } as const;
 const only = process.env["SEARCH_BENCH_LENGTHS"];
 const PAGE_WORDS = only === "short" || only === "long" ? [LENGTHS[only]] : only === "files" || only === "unspaced" ? [] : [LENGTHS.short, LENGTHS.long];
 const SEARCHES = 200;
+/** When set, every answer of the page searches is appended to this file, so two builds can be compared. */
+const ANSWERS = process.env["SEARCH_BENCH_ANSWERS"];
 /** The service's page candidates per search, read by bm25 before the recency boost. */
 const CANDIDATES = 200;
 
@@ -80,9 +85,8 @@ function runOn(words: readonly [number, number]): void {
     const weights = BM25_WEIGHTS.join(", ");
     const bareMatch = `SELECT rowid, bm25(page_fts, ${weights}) AS score FROM page_fts
       WHERE page_fts MATCH $fts ORDER BY score LIMIT 30`;
-    // The rows' marked titles and snippets, by row id; past the prefix indexes, or when the ranking read every
-    // match, one pass over the matches is cheaper than a seek per row (the choice the service makes, which knows
-    // every match was read below its 200 candidates, this side below its 30).
+    // The rows' marked titles and snippets, by row id, by a seek per row or one pass over the matches, whichever
+    // the service would pick knowing what this side knows (every match was read below its 30 rows).
     const bareDecoration = (rowid: string) => `SELECT rowid, highlight(page_fts, 0, $open, $close) AS title,
         snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
       FROM page_fts WHERE page_fts MATCH $fts AND ${rowid} IN (SELECT value FROM json_each($rids))`;
@@ -91,10 +95,12 @@ function runOn(words: readonly [number, number]): void {
     const bareSubstring = `SELECT p.rid FROM page_fts_tri t JOIN page p ON p.rid = t.rowid
       WHERE page_fts_tri MATCH $trigram ORDER BY p.updated_at DESC LIMIT ${SUBSTRING_PAGE_ROWS}`;
     const marks = { open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS };
+    const pageRows = () => db.get<{ rows: number }>(`SELECT max(rid) AS rows FROM page`)?.rows ?? 0;
     const sameWork = (fts: string, trigram: string | null): void => {
-      const ranked = db.all<{ rowid: number }>(bareMatch, { fts });
+      const ranked = db.all<{ rowid: number; score: number }>(bareMatch, { fts });
       const rids = JSON.stringify(ranked.map((row) => row.rowid));
-      db.all(fts.includes(`"*`) || ranked.length < 30 ? decorateScan : decorateSeek, { fts, rids, ...marks });
+      const matches = { pages: ranked.map((row) => ({ bm25: row.score })), everyMatchRead: ranked.length < 30 };
+      db.all(decorationScans(fts, matches, 30, pageRows) ? decorateScan : decorateSeek, { fts, rids, ...marks });
       if (ranked.length < FALLBACK_THRESHOLD && trigram !== null) db.all(bareSubstring, { trigram });
     };
     const required = requiredReads(marks);
@@ -112,12 +118,16 @@ function runOn(words: readonly [number, number]): void {
       counted.set(kind, n + 1);
       return n;
     });
+    const answers: string[] = [];
     const reads = mix.map(({ q }) => {
       const steps: Step[] = [];
       const result = createSearchService(recordingEnv(steps)).search(ctx, { q });
       if (!result.ok) throw new Error(result.error.message);
+      const { tookMs: _, ...answer } = result.value;
+      answers.push(JSON.stringify({ q, ...answer }));
       return steps;
     });
+    if (ANSWERS !== undefined) appendFileSync(ANSWERS, `${PAGES} pages of ${words[0]}-${words[1]} words\n${answers.join("\n")}\n`);
 
     const ours: number[] = [];
     const baseline: number[] = [];
@@ -233,12 +243,14 @@ function requiredReads(marks: Readonly<Record<string, string>>) {
     WHERE page_fts_tri MATCH $trigram AND p.deleted_at IS NULL
     ORDER BY p.updated_at DESC, p.rid DESC LIMIT ${SUBSTRING_PAGE_ROWS}`;
   const storedText = `SELECT rowid, body, ink FROM page_fts WHERE rowid IN (SELECT value FROM json_each($rids))`;
+  const pageRowsAtMost = `SELECT max(rid) AS rows FROM page`;
   return (sql: string, values: Named): Step => {
     const has = (name: string): boolean => name in values;
     const value = (name: string) => values[name] as string;
     if (has("readable") && (values["readable"] !== null || ["notebookId", "sectionId", "tagId"].some((f) => values[f] !== null))) {
       throw new Error("the required-reads baseline leaves the scope out, so it holds only for unfiltered full access");
     }
+    if (sql.includes("max(rid)")) return ["get", pageRowsAtMost, {}];
     if (has("trigram")) return ["all", substring, { trigram: value("trigram") }];
     if (has("fts") && has("rids")) {
       return ["all", decoration(sql.includes("+rowid") ? "+rowid" : "rowid"), { fts: value("fts"), rids: value("rids"), ...marks }];

@@ -132,6 +132,20 @@ describe("marked titles and snippets", () => {
     expect(hit!.snippet).toMatch(new RegExp(`^….*${O}greenhouse${C}.*…$`, "u"));
     expect(hit!.titleMarked).toBe("Notes");
   });
+
+  it("marks a phrase only where its words stand together, on every page it is found on", () => {
+    const pages = [0, 1, 2].map((i) =>
+      page({ title: `Rose garden ${i}`, blocks: [para(`The rose grows by the garden. A garden rose blooms ${i}.`)], age: i }),
+    );
+    page({ title: "Garden, then rose", blocks: [para("The rose grows by the garden wall.")] });
+    const res = search(`"garden rose"`);
+    expect(ids(res)).toEqual(pages);
+    expect(res.hits.map((hit) => [hit.titleMarked, hit.snippet])).toEqual(
+      [0, 1, 2].map((i) => [`Rose garden ${i}`, `The rose grows by the garden. A ${O}garden rose${C} blooms ${i}.`]),
+    );
+    // With a match left out, each kept page is looked up by itself instead.
+    expect(search(`"garden rose"`, { limit: 2 }).hits).toEqual(res.hits.slice(0, 2));
+  });
 });
 
 describe("jump targets", () => {
@@ -259,12 +273,11 @@ describe("substring fallback", () => {
   it("marks the same titles and snippets whether the matches are too many to read whole or not", () => {
     const filler = (i: number) => Array.from({ length: 20 + (i % 9) }, (_, j) => `word${(i * 7 + j) % 40}`).join(" ");
     for (let i = 0; i < 210; i++) page({ title: `Quartz ${i}`, blocks: [para(`${filler(i)} quartz ${filler(i + 1)}`)], age: i % 50 });
-    // A whole word is past the 200 candidates the ranking reads, and seeks each hit; the prefix passes over every
-    // match, as for any prefix.
-    const seeking = search("quartz ");
-    expect(seeking.hits).toHaveLength(30);
-    expect(seeking.hits.every((hit) => hit.titleMarked.startsWith(`${O}Quartz${C}`) && hit.snippet.includes(O))).toBe(true);
-    expect({ ...search("quartz"), tookMs: 0 }).toEqual({ ...seeking, tookMs: 0 });
+    // A whole word past the 200 candidates the ranking reads, beside the prefix, which reads every match.
+    const whole = search("quartz ");
+    expect(whole.hits).toHaveLength(30);
+    expect(whole.hits.every((hit) => hit.titleMarked.startsWith(`${O}Quartz${C}`) && hit.snippet.includes(O))).toBe(true);
+    expect({ ...search("quartz"), tookMs: 0 }).toEqual({ ...whole, tookMs: 0 });
   });
 
   it("adds substring hits, newest first, after the word hits and up to the limit", () => {
@@ -277,6 +290,16 @@ describe("substring fallback", () => {
     expect(ids(res).slice(3)).toEqual(inside.slice(0, 27));
 
     expect(ids(search("synth", { limit: 3 })).sort()).toEqual([...words].sort());
+  });
+
+  it("reads the newest 50 pages that have keyword rows, newest first, ties by the later page", () => {
+    const inside = Array.from({ length: 53 }, (_, i) => ({ id: page({ title: `Photosynthesis ${i}`, age: Math.floor(i / 2) }), i }));
+    // A page whose keyword row went missing is passed over; the next newest takes its place among the 50.
+    const [lost] = inside.splice(1, 1);
+    data.db.run(`DELETE FROM page_fts WHERE rowid = (SELECT rid FROM page WHERE id = $id)`, { id: lost!.id });
+    const newestFirst = inside.sort((a, b) => Math.floor(a.i / 2) - Math.floor(b.i / 2) || b.i - a.i).map((entry) => entry.id);
+    const res = search("ynthes", { limit: 100 });
+    expect(ids(res)).toEqual(newestFirst.slice(0, 50));
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { searchFiles } from "./file-search.js";
 import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
 import { rankPages } from "./page-ranking.js";
+import { decorationScans } from "./decoration-plan.js";
 import { markTerms } from "./mark-terms.js";
 import { compileQuery } from "./query-compiler.js";
 import type { PageFields, PageTextRow } from "./page-row.js";
@@ -31,11 +32,8 @@ export interface SearchService {
   files(ctx: Ctx, text: string): Result<FileHit[]>;
 }
 
-// Decoration runs the MATCH once per kept row when it can seek: cheap for whole words. A prefix longer than the
-// prefix indexes makes FTS5 merge the doclists of every word it expands to on each run, so then one pass over
-// all matches, filtered by row id (the "+" keeps FTS5 from taking the row ids as seeks), is far cheaper; so is
-// it when the ranking read every match, fewer than its candidates: each seek parses and opens the query anew.
-// The pages' own fields came with the ranking.
+// The kept rows' marks, by a seek per row or by one pass over the matches ("+" keeps FTS5 from taking the row ids
+// as seeks); `decorationScans` picks the cheaper. The pages' own fields came with the ranking.
 const decoration = (rowFilter: string) => `SELECT rowid AS rid,
     highlight(page_fts, 0, $open, $close) AS title_marked,
     snippet(page_fts, -1, $open, $close, $ellipsis, ${SNIPPET_TOKENS}) AS snippet
@@ -43,7 +41,8 @@ const decoration = (rowFilter: string) => `SELECT rowid AS rid,
   WHERE page_fts MATCH $fts AND ${rowFilter} IN (SELECT value FROM json_each($rids))`;
 const DECORATION_SEEK = decoration("rowid");
 const DECORATION_SCAN = decoration("+rowid");
-const hasPrefix = (fts: string): boolean => fts.includes(`"*`);
+// Keyword rows are keyed by page row id, so none is past the highest.
+const PAGE_ROWS_AT_MOST = `SELECT max(rid) AS rows FROM page`;
 
 // The stored text is read afterwards for the pages kept: read here, every match's text went into the sort.
 const SUBSTRING = `${SCOPE_TAGS}
@@ -100,7 +99,8 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
   const decorated = new Map<number, Decoration>();
   if (fts !== null && kept.length > 0) {
     const rids = JSON.stringify(kept.map((row) => row.rid));
-    const sql = hasPrefix(fts) || ranking.everyMatchRead ? DECORATION_SCAN : DECORATION_SEEK;
+    const rows = () => db.get<{ rows: number | null }>(PAGE_ROWS_AT_MOST)?.rows ?? 0;
+    const sql = decorationScans(fts, ranking, limit, rows) ? DECORATION_SCAN : DECORATION_SEEK;
     for (const row of db.all<Decoration>(sql, { fts, rids, open: MARK_OPEN, close: MARK_CLOSE, ellipsis: ELLIPSIS })) {
       decorated.set(row.rid, row);
     }
