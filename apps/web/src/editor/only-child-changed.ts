@@ -9,6 +9,9 @@ export function onlyChildChanged(before: Node, after: Node, index: number): bool
   if (before === after) return true;
   const count = after.childCount;
   if (before.childCount !== count || index < 0 || index >= count || !before.sameMarkup(after)) return false;
-  for (let i = 0; i < count; i++) if (i !== index && before.child(i) !== after.child(i)) return false;
+  // Read from the child arrays: `child(i)` checks its index on every call, which costs more than the comparison.
+  const was = before.content.content;
+  const now = after.content.content;
+  for (let i = 0; i < count; i++) if (i !== index && was[i] !== now[i]) return false;
   return true;
 }
