@@ -1,6 +1,8 @@
 import { schema } from "@tessivar/schema";
+import type { Node } from "@tiptap/pm/model";
+import { EditorState, type Transaction } from "@tiptap/pm/state";
 import { describe, expect, it } from "vitest";
-import { outlineHeadings, outlineIndent, readFraction, sameOutline } from "./outline";
+import { outlineAfter, outlineHeadings, outlineIndent, readFraction, sameOutline } from "./outline";
 
 const heading = (level: number, text: string) => ({ type: "heading", attrs: { id: `h${text}`, level }, ...(text === "" ? {} : { content: [{ type: "text", text }] }) });
 const doc = (...content: unknown[]) => schema.nodeFromJSON({ type: "doc", content });
@@ -34,6 +36,42 @@ describe("sameOutline", () => {
     ["removing a heading", false, [heading(1, "Plan"), para("body"), para("end")]],
   ])("after %s, the same outline: %s", (_, same, content) => {
     expect(sameOutline(base, outlineHeadings(doc(...content)))).toBe(same);
+  });
+});
+
+describe("outlineAfter", () => {
+  const para = (text: string) => ({ type: "paragraph", attrs: { id: `p${text}` }, content: [{ type: "text", text }] });
+  // 0 Plan 6 body 12 Steps 19 end 24 Notes 31 tail 37
+  const before = doc(heading(1, "Plan"), para("body"), heading(2, "Steps"), para("end"), heading(2, "Notes"), para("tail"));
+  const entries = outlineHeadings(before);
+  const blockAt = (pos: number) => before.resolve(pos).before(1);
+
+  // Each edit made by the editor's own steps, which keep the nodes they do not touch; `near` is where the caret is after it.
+  it.each<[string, (tr: Transaction) => unknown, number]>([
+    ["typing in the last paragraph", (tr) => tr.insertText("s", 35), 36],
+    ["typing in a paragraph above headings", (tr) => tr.insertText("more ", 8), 13],
+    ["deleting in a paragraph above headings", (tr) => tr.delete(8, 10), 8],
+    ["typing in a heading", (tr) => tr.insertText("s", 17), 18],
+    ["emptying a heading", (tr) => tr.delete(13, 18), 13],
+    ["a paragraph turned into a heading", (tr) => tr.setBlockType(20, 20, schema.nodes["heading"]!, { id: "pend", level: 3 }), 21],
+    ["a heading turned into a paragraph", (tr) => tr.setBlockType(14, 14, schema.nodes["paragraph"]!, { id: "hSteps" }), 15],
+    ["a heading's level changed", (tr) => tr.setNodeAttribute(blockAt(14), "level", 3), 15],
+    ["splitting a paragraph", (tr) => tr.split(9), 11],
+    ["joining a paragraph onto a heading", (tr) => tr.join(19), 18],
+    ["typing in a paragraph while a heading below is renamed", (tr) => tr.insertText("x", 8).insertText("Z", 26), 9],
+    ["typing in a paragraph, the caret left in another", (tr) => tr.insertText("x", 8), 21],
+  ])("after %s, the outline read afresh", (_, edit, near) => {
+    const tr = EditorState.create({ doc: before }).tr;
+    edit(tr);
+    const after: Node = tr.doc;
+    const next = outlineAfter(entries, before, after, after.resolve(near));
+    expect(next).toEqual(outlineHeadings(after));
+    if (sameOutline(entries, next)) expect(next).toBe(entries);
+  });
+
+  it("keeps the outline itself while typing below the last heading", () => {
+    const tr = EditorState.create({ doc: before }).tr.insertText("s", 35);
+    expect(outlineAfter(entries, before, tr.doc, tr.doc.resolve(36))).toBe(entries);
   });
 });
 

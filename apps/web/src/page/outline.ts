@@ -1,4 +1,5 @@
-import type { Node } from "@tiptap/pm/model";
+import type { Node, ResolvedPos } from "@tiptap/pm/model";
+import { onlyChildChanged } from "../editor/only-child-changed";
 
 export interface OutlineEntry {
   readonly pos: number;
@@ -17,6 +18,24 @@ export function outlineHeadings(doc: Node): OutlineEntry[] {
     entries.push({ pos: offset, level: typeof level === "number" ? level : 1, text });
   });
   return entries;
+}
+
+/**
+ * The outline of `after`, given `entries`, the outline of `before`; `entries` itself while it stays the same. When the
+ * only block that changed is the one around `$near` (the caret's, resolved in `after`) and it is not a heading on
+ * either side, the headings are those of `before`, the ones below it moved by its change in size: a key typed on a
+ * long page then costs no walk of its blocks.
+ */
+export function outlineAfter(entries: OutlineEntry[], before: Node, after: Node, $near: ResolvedPos): OutlineEntry[] {
+  const index = $near.doc === after && $near.depth >= 1 ? $near.index(0) : -1;
+  if (index < 0 || !onlyChildChanged(before, after, index) || before.child(index).type.name === "heading" || after.child(index).type.name === "heading") {
+    const next = outlineHeadings(after);
+    return sameOutline(entries, next) ? entries : next;
+  }
+  const start = $near.before(1);
+  const moved = after.child(index).nodeSize - before.child(index).nodeSize;
+  if (moved === 0 || !entries.some((entry) => entry.pos > start)) return entries;
+  return entries.map((entry) => (entry.pos > start ? { ...entry, pos: entry.pos + moved } : entry));
 }
 
 /** Whether two outlines list the same headings at the same places. */

@@ -1,7 +1,7 @@
 import type { Editor } from "@tiptap/core";
 import { useEffect, useState } from "react";
 import { quietTimer } from "../kit";
-import { type OutlineEntry, outlineHeadings, outlineIndent, readFraction, sameOutline } from "./outline";
+import { type OutlineEntry, outlineAfter, outlineHeadings, outlineIndent, readFraction } from "./outline";
 
 const TYPING_MS = 1500;
 
@@ -15,11 +15,14 @@ export function PageOutline({ editor, scroller, hidden }: { readonly editor: Edi
   useEffect(() => {
     if (editor === null) return;
     const typed = quietTimer(TYPING_MS, () => setTyping(false));
-    setEntries(outlineHeadings(editor.state.doc));
+    let doc = editor.state.doc;
+    let shown = outlineHeadings(doc);
+    setEntries(shown);
     const update = (): void => {
       // The same list while the headings stand still, so typing does not re-render the outline or re-measure it.
-      const next = outlineHeadings(editor.state.doc);
-      setEntries((now) => (sameOutline(now, next) ? now : next));
+      const next = outlineAfter(shown, doc, editor.state.doc, editor.state.selection.$from);
+      doc = editor.state.doc;
+      if (next !== shown) setEntries((shown = next));
       if (!typed.pending) setTyping(true);
       typed.poke();
     };

@@ -338,6 +338,8 @@ it("lists the page's headings beside it, follows the reading and moves the caret
   await expect.poll(async () => Number((await outline.getByLabel(/% read$/).textContent())!.replace("%", ""))).toBeGreaterThan(50);
   await session.page.keyboard.type("ed");
   await session.page.getByRole("textbox", { name: "Page content" }).getByText("edDetail").waitFor();
+  // Typed into the heading, the outline names it anew.
+  await expect.poll(() => outline.getByRole("button").allTextContents()).toEqual(["Start", "Middle", "edDetail"]);
   if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/page-outline-light.png` });
 });
 

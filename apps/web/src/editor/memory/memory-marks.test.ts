@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { newId } from "@tessivar/domain";
 import { Editor } from "@tiptap/core";
+import { TextSelection } from "@tiptap/pm/state";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { doc, p, text } from "../../testing/editor-node";
 import { createFakeMemoryService, type FakeMemoryService } from "../../testing/fake-memory-service";
@@ -128,6 +129,9 @@ describe("looking up promoted blocks after an edit", () => {
     ["typing elsewhere asks nothing new", (e) => e.commands.insertContentAt(3, "x"), ["m1"]],
     ["a promoted block inserted at the top", (e) => e.commands.insertContentAt(0, { ...decision("m2"), attrs: { id: newId(), memoryId: "m2" } }), ["m1", "m2"]],
     ["a block newly promoted in place", (e) => e.commands.command(({ tr }) => !!tr.setNodeAttribute(e.state.doc.child(0).nodeSize, "memoryId", "m3")), ["m1", "m3"]],
+    // The caret stays in the first block, which did not change.
+    ["a block below the caret promoted again in place", (e) => e.commands.command(({ tr }) => !!tr.setSelection(TextSelection.create(tr.doc, 2)).setNodeAttribute(e.state.doc.child(0).nodeSize, "memoryId", "m5")), ["m1", "m5"]],
+    ["typing in the caret's block while a block below is promoted again", (e) => e.commands.command(({ tr }) => !!tr.insertText("x", 2).setNodeAttribute(e.state.doc.child(0).nodeSize + 1, "memoryId", "m6")), ["m1", "m6"]],
     ["everything replaced", (e) => e.commands.setContent(doc(decision("m4"), p(B!, "Two")) as never), ["m1", "m4"]],
   ])("%s", async (_name, edit, expected) => {
     const memory = createFakeMemoryService();

@@ -6,6 +6,7 @@ import { AttrStep } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
 import type { EditorHost } from "../editor-host";
 import { knownBlockAround, nodesBetweenNear } from "../nodes-between-near";
+import { onlyChildChanged } from "../only-child-changed";
 import { MemoryMarkPopover } from "./memory-mark-popover";
 import type { EditorMemoryService, PromotedInfo } from "./memory-service";
 import { ensureMemoryStyles } from "./memory-styles";
@@ -314,7 +315,14 @@ function memoryMarksView(view: EditorView, service: () => EditorMemoryService | 
         doc.descendants(askFor);
         return;
       }
-      // Only what changed since can hold a promoted block not asked about yet.
+      // Only what changed since can hold a promoted block not asked about yet: after a key, the caret's block alone,
+      // whose unchanged parts ask nothing again.
+      const $from = view.state.selection.$from;
+      if ($from.doc === doc && $from.depth >= 1 && onlyChildChanged(since, doc, $from.index(0))) {
+        const block = $from.node(1);
+        if (askFor(block)) block.descendants(askFor);
+        return;
+      }
       const start = doc.content.findDiffStart(since.content);
       if (start === null) return;
       const end = Math.max(start, doc.content.findDiffEnd(since.content)?.a ?? start);
