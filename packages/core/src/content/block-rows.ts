@@ -38,6 +38,20 @@ function move(db: Db, block: BlockPlace, revision: number): void {
   db.run(MOVE, { id: block.id, parentBlockId: block.parentBlockId, ord: block.ord, depth: block.depth, revision });
 }
 
+// A block added or removed near the top of a page moves every block after it: one statement for all of them costs
+// a fraction of one a row.
+const MOVE_ALL = `UPDATE block SET ord = moved.value ->> 1, depth = moved.value ->> 2, parent_block_id = moved.value ->> 3,
+    updated_revision = $revision
+  FROM json_each($moves) AS moved WHERE block.id = moved.value ->> 0`;
+
+type MoveTuple = [id: string, ord: number, depth: number, parentBlockId: string | null];
+
+function moveAll(db: Db, blocks: readonly BlockPlace[], revision: number): void {
+  if (blocks.length === 1) return move(db, blocks[0]!, revision);
+  const moves = blocks.map((b): MoveTuple => [b.id, b.ord, b.depth, b.parentBlockId]);
+  db.run(MOVE_ALL, { moves: JSON.stringify(moves), revision });
+}
+
 function upsert(db: Db, pageId: Id, block: BlockValues, revision: number): void {
   db.run(UPSERT, {
     id: block.id,
@@ -255,7 +269,7 @@ function lineRun(text: string, first: number, length: number): string[] {
 /** Writes a plan made in this transaction, with no block row written since; returns whether it wrote anything. */
 export function writeBlockPlan(db: Db, pageId: Id, plan: BlockPlan, revision: number): boolean {
   for (const block of plan.writes) upsert(db, pageId, block, revision);
-  for (const block of plan.moves) move(db, block, revision);
+  if (plan.moves.length > 0) moveAll(db, plan.moves, revision);
   if (plan.deletes.length > 0) db.run(DELETE, { pageId, ids: JSON.stringify(plan.deletes) });
   return plan.writes.length > 0 || plan.moves.length > 0 || plan.deletes.length > 0;
 }

@@ -6,8 +6,8 @@ import { commit } from "./commit-pipeline.js";
 import { convertPage } from "./conversion.js";
 import { hasRow } from "./doc-store.js";
 import type { Announced } from "./listeners.js";
-import { pageReadOnly, refuseReadOnly } from "./read-only.js";
-import { guarded, loadDoc, requirePage, type CrdtScope } from "./scope.js";
+import { editableDoc } from "./read-only.js";
+import { guarded, requirePage, type CrdtScope } from "./scope.js";
 import { CRDT_ORIGIN, type ApplyDocResult } from "./types.js";
 
 /**
@@ -25,9 +25,7 @@ export function applyLocal(scope: CrdtScope, ctx: Ctx, pageId: Id, update: Uint8
         fail("INVARIANT", "This page could not be prepared for editing", { pageId, reason: outcome.message });
       }
     }
-    const reason = pageReadOnly(scope, pageId);
-    if (reason !== null) refuseReadOnly(reason);
-    const doc = loadDoc(scope, pageId);
+    const doc = editableDoc(scope, pageId);
     if (!applyUpdate(doc, update, CRDT_ORIGIN.editor)) {
       return { result: unchangedResult(scope, pageId, null), own: [] };
     }

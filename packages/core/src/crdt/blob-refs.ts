@@ -12,6 +12,8 @@ const ATTACHMENT_BLOBS = `SELECT id, blob_sha256 FROM attachment WHERE id IN (SE
  * these, so they are found by scanning the text, never by parsing it.
  */
 export function newBlobRefs(db: Db, previous: string | undefined, next: string): string[] {
+  // Most texts reference no blob at all, and then none is new whatever the previous text held.
+  if (!next.includes('"blobId":"') && !next.includes('"attachmentId":"')) return [];
   const before = refsOf(previous ?? "");
   const after = refsOf(next);
   const attachments = [...new Set([...before.attachments, ...after.attachments])];

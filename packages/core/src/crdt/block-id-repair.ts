@@ -2,7 +2,7 @@ import { isId, type Id } from "@tessivar/domain";
 import { createHash } from "node:crypto";
 import type * as Y from "yjs";
 import type { TakenElsewhere } from "../content/taken-elsewhere.js";
-import { yBlockElements, type YBlockElement } from "./doc-model.js";
+import { yBlockElementsKept, type YBlockElement } from "./doc-model.js";
 import type { CrdtOrigin } from "./types.js";
 
 /** New ids for block elements, in the order they were planned. */
@@ -30,7 +30,7 @@ export function derivedBlockId(oldId: string | null, client: number, clock: numb
 export function planBlockIdRepairs(ydoc: Y.Doc, takenElsewhere: TakenElsewhere): BlockIdRepairPlan {
   const plan: BlockIdRepairPlan = new Map();
   const groups = new Map<Id, YBlockElement[]>();
-  for (const block of yBlockElements(ydoc)) {
+  for (const block of yBlockElementsKept(ydoc)) {
     if (block.id === null || !isId(block.id)) {
       plan.set(block.element, derivedBlockId(block.id, block.client, block.clock));
       continue;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { attachmentRow } from "../testing/content-rows.js";
 import { attachmentCard, link, marked } from "../testing/content-docs.js";
-import { decision, doc, heading, idOf, para } from "../testing/page-docs.js";
+import { bullets, decision, doc, heading, idOf, item, para } from "../testing/page-docs.js";
 import { Editor, crdtWorld, listen, paragraphElement, settle, user, type CrdtWorld } from "../testing/crdt-world.js";
 
 // Every commit can be sent down the full materialise-and-prepare path and have its state encoded whole by the
@@ -21,6 +21,12 @@ vi.mock("./read-ahead.js", async (importOriginal) => {
       return ahead;
     },
   };
+});
+
+// The full path walks every block for the block-id repair, as if no walk before had been kept.
+vi.mock("./doc-model.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./doc-model.js")>();
+  return { ...real, yBlockElementsKept: (doc: Y.Doc) => (paths.full ? real.yBlockElements(doc) : real.yBlockElementsKept(doc)) };
 });
 
 vi.mock("./state-encoding.js", async (importOriginal) => {
@@ -73,6 +79,8 @@ interface Step {
   readonly from: "local" | "remote";
   /** Minutes the clock moves before the step. */
   readonly after?: number;
+  /** The editor edits without first receiving the page's stored state, so its edit is concurrent with what it missed. */
+  readonly stale?: boolean;
   readonly change: (f: Y.XmlFragment, attachment: Id) => void;
 }
 
@@ -111,6 +119,106 @@ const SESSION: readonly Step[] = [
   { label: "a merge that mends it", from: "remote", change: (f) => f.delete(1, 1) },
   { label: "typing after a rest", from: "local", after: 11, change: (f) => textIn(f, 0).insert(0, "later ") },
 ];
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The top-level paragraphs with their text, as the editor sees them. */
+function paragraphsOf(f: Y.XmlFragment): Array<{ index: number; text: Y.XmlText }> {
+  return f
+    .toArray()
+    .map((node, index) => ({ node, index }))
+    .filter(({ node }) => node instanceof Y.XmlElement && node.nodeName === "paragraph" && node.get(0) instanceof Y.XmlText)
+    .map(({ node, index }) => ({ index, text: (node as Y.XmlElement).get(0) as Y.XmlText }));
+}
+
+/**
+ * A session drawn from `seed`: typing, deleting and formatting at random places, paragraphs split by Enter and
+ * joined by Backspace, a block copied with its id, and another device that edits without seeing every local edit
+ * first, so that its updates merge with ones it did not know.
+ */
+function seededSession(seed: number, length: number): readonly Step[] {
+  const next = seeded(seed);
+  const at = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  let serial = 200;
+  const edits: ReadonlyArray<[string, (f: Y.XmlFragment) => void]> = [
+    ["typing", (f) => {
+      const { text } = at(paragraphsOf(f));
+      text.insert(Math.floor(next() * (text.length + 1)), at(["a", "bc", " de", "fgh "]));
+    }],
+    ["a deletion", (f) => {
+      const { text } = at(paragraphsOf(f));
+      if (text.length === 0) text.insert(0, "refill");
+      else text.delete(Math.floor(next() * text.length), 1);
+    }],
+    ["formatting", (f) => {
+      const { text } = at(paragraphsOf(f));
+      // Typed first, so that the formatting always changes something even where the mark already stood or not.
+      text.insert(0, "m");
+      text.format(0, Math.min(text.length, 3), at([{ bold: {} }, { italic: {} }, { bold: null }]));
+    }],
+    ["a split", (f) => {
+      const { index, text } = at(paragraphsOf(f));
+      const cut = Math.floor(next() * (text.length + 1));
+      const tail = text.toString().slice(cut);
+      if (cut < text.length) text.delete(cut, text.length - cut);
+      f.insert(index + 1, [paragraphElement(idOf(serial++), tail === "" ? "new" : tail)]);
+    }],
+    ["a join", (f) => {
+      const paragraphs = paragraphsOf(f);
+      const joined = paragraphs.find(({ index }, i) => i > 0 && paragraphs[i - 1]!.index === index - 1);
+      if (joined === undefined || paragraphs.length < 3) {
+        f.insert(f.length, [paragraphElement(idOf(serial++), "spare")]);
+        return;
+      }
+      const before = paragraphs[paragraphs.indexOf(joined) - 1]!;
+      before.text.insert(before.text.length, joined.text.toString() || "joined");
+      f.delete(joined.index, 1);
+    }],
+    ["a list", (f) => {
+      const first = serial++;
+      f.insert(Math.floor(next() * (f.length + 1)), [elementOf(bullets(item(idOf(first), para(idOf(serial++), "item"))))]);
+    }],
+    ["a block copied inside a list item", (f) => {
+      const items = f
+        .toArray()
+        .flatMap((node) => (node instanceof Y.XmlElement && node.nodeName === "bulletList" ? node.toArray() : []))
+        .filter((node): node is Y.XmlElement => node instanceof Y.XmlElement && node.length > 0);
+      if (items.length === 0) {
+        f.insert(0, [elementOf(bullets(item(idOf(serial++), para(idOf(serial++), "first item"))))]);
+        return;
+      }
+      const host = at(items);
+      host.insert(host.length, [(host.get(0) as Y.XmlElement).clone()]);
+      ((host.get(host.length - 1) as Y.XmlElement).get(0) as Y.XmlText).insert(0, "copied ");
+    }],
+    ["a copied block", (f) => {
+      const { index } = at(paragraphsOf(f));
+      f.insert(index + 1, [(f.get(index) as Y.XmlElement).clone()]);
+    }],
+  ];
+  const steps: Step[] = [];
+  for (let i = 0; i < length; i++) {
+    const [label, change] = at(edits);
+    const remote = next() < 0.3;
+    steps.push({
+      label: `${i}: ${label}${remote ? " on another device" : ""}`,
+      from: remote ? "remote" : "local",
+      ...(remote && next() < 0.6 ? { stale: true } : {}),
+      ...(next() < 0.05 ? { after: 11 } : {}),
+      change,
+    });
+  }
+  return steps;
+}
 
 interface Run {
   readonly outcomes: unknown[];
@@ -164,7 +272,7 @@ function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<s
 }
 
 /** The session from a page of two paragraphs and a decision, through one path. */
-async function replay(full: boolean): Promise<Run> {
+async function replay(full: boolean, session: () => readonly Step[] = () => SESSION): Promise<Run> {
   paths.full = full;
   paths.readAhead = 0;
   paths.copied = 0;
@@ -184,11 +292,12 @@ async function replay(full: boolean): Promise<Run> {
     world.crdt.ensure(page);
     const heard = listen(world.crdt, page);
     const editors = { local: new Editor(7), remote: new Editor(100) };
+    for (const editor of Object.values(editors)) editor.receive(world.crdt.encodeState(page));
     const outcomes: unknown[] = [];
-    for (const step of SESSION) {
+    for (const step of session()) {
       world.now += (step.after ?? 0) * 60_000;
       const editor = editors[step.from];
-      editor.receive(world.crdt.encodeState(page));
+      if (step.stale !== true) editor.receive(world.crdt.encodeState(page));
       const update = editor.edit((f) => step.change(f, attachment));
       try {
         const result =
@@ -231,6 +340,20 @@ describe("a commit read and prepared in one pass", () => {
     expect(full.outcomes.map((o) => (o as { readOnly?: unknown }).readOnly)).toContain("needs_repair");
     expect(full.outcomes.some((o) => "refused" in (o as object))).toBe(true);
     expect(Object.keys(full.rows)).toEqual(expect.arrayContaining(["block", "crdt_doc", "change_log", "page_revision", "link", "page_fts"]));
+
+    expect(quick.outcomes).toEqual(full.outcomes);
+    expect(quick.heard).toEqual(full.heard);
+    for (const table of new Set([...Object.keys(full.rows), ...Object.keys(quick.rows)])) {
+      expect({ table, rows: quick.rows[table] }).toEqual({ table, rows: full.rows[table] });
+    }
+  });
+
+  it.each([11, 12, 13])("stores and announces what the full path does over seeded session %i", async (seed) => {
+    const full = await replay(true, () => seededSession(seed, 60));
+    const quick = await replay(false, () => seededSession(seed, 60));
+    // The session repaired copied ids and merged edits made without the latest state.
+    expect(full.outcomes.filter((o) => (o as { corrective: unknown }).corrective != null).length).toBeGreaterThan(0);
+    expect(full.outcomes.some((o) => "refused" in (o as object))).toBe(false);
 
     expect(quick.outcomes).toEqual(full.outcomes);
     expect(quick.heard).toEqual(full.heard);

@@ -13,6 +13,7 @@ export {
   materializeYDoc,
   roundTrip,
   yBlockElements,
+  yBlockElementsKept,
   decodeSv,
   mergeSv,
   svAhead,

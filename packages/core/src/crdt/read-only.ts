@@ -34,13 +34,28 @@ export function materialize(doc: Y.Doc): MaterializeResult {
  * document: the content service asks before every write and the editor's channel after every foreign update.
  */
 export function pageReadOnly(scope: CrdtScope, pageId: Id): ReadOnlyReason | null {
+  return loadedReadOnly(scope, pageId)?.readOnly ?? null;
+}
+
+/**
+ * The page's document through the cache, for an edit of this device's editor: refused when the page is read-only,
+ * and loaded once for both the question and the edit, since nothing runs between them.
+ */
+export function editableDoc(scope: CrdtScope, pageId: Id): Y.Doc {
+  const loaded = loadedReadOnly(scope, pageId);
+  if (loaded !== undefined && loaded.readOnly !== null) refuseReadOnly(loaded.readOnly);
+  if (loaded === undefined) fail("NOT_FOUND", "This page has no CRDT document", { pageId });
+  return loaded.doc;
+}
+
+function loadedReadOnly(scope: CrdtScope, pageId: Id): { doc: Y.Doc; readOnly: ReadOnlyReason | null } | undefined {
   const { db } = scope.env;
   const row = db.get<{ min_schema: number }>(`SELECT min_schema FROM crdt_doc WHERE page_id = $pageId`, { pageId });
-  if (row === undefined) return null;
+  if (row === undefined) return undefined;
   const doc = scope.cache.load(db, pageId);
   const entry = scope.cache.entry(pageId);
-  if (doc === undefined || entry === undefined) return null;
-  if (entry.readOnly !== undefined) return entry.readOnly;
+  if (doc === undefined || entry === undefined) return undefined;
+  if (entry.readOnly !== undefined) return { doc, readOnly: entry.readOnly };
   const reason: ReadOnlyReason | null =
     row.min_schema > SCHEMA_VERSION || docSchemaOf(doc) > SCHEMA_VERSION
       ? "schema_newer"
@@ -48,5 +63,5 @@ export function pageReadOnly(scope: CrdtScope, pageId: Id): ReadOnlyReason | nul
         ? null
         : "needs_repair";
   scope.cache.remember(pageId, doc, entry.ystate, reason);
-  return reason;
+  return { doc, readOnly: reason };
 }

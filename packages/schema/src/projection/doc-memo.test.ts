@@ -1,6 +1,7 @@
 import type { Node } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { parseDoc } from "../parse/index.js";
+import { freezeJson } from "../schema/frozen-json.js";
 import { MAX_DOC_DEPTH } from "../schema/index.js";
 import { everyNodeDoc, tid } from "../testing/every-node-doc.js";
 import { createDocMemo, MEMO_DOCS, parseAndProject, type DocMemo } from "./doc-memo.js";
@@ -76,6 +77,22 @@ describe("parseAndProject", () => {
     ["content that is not an array", { type: "doc", content: "lost" }],
   ])("refuses or accepts %s exactly as a whole parse does, with a warm memo", (_label, json) => {
     expect(answered(json, warmed())).toStrictEqual(expected(json));
+  });
+
+  it("knows a frozen node again by its identity, and a new frozen node under the same id by its content", () => {
+    const memo = createDocMemo();
+    const frozen = withContent(structuredClone(base.content!).map((node) => freezeJson(node)));
+    const edited = withContent(frozen.content!.map((node, i) => (i === 1 ? freezeJson(para(2, "edited, frozen")) : node)));
+    // Met first as a plain copy, then frozen: matched by text once, by identity after.
+    const thawed = structuredClone(frozen);
+    const answers = [thawed, frozen, edited, frozen, edited].map((json) => {
+      const got = parseAndProject(json, memo);
+      if (!got.ok) throw new Error("The fixture does not parse");
+      expect({ ok: true, json: got.json, projection: got.projection, doc: got.doc.toJSON() }).toStrictEqual(expected(json));
+      return got.doc;
+    });
+    const same = (a: number, b: number, i: number) => answers[a]!.child(i) === answers[b]!.child(i);
+    expect([same(0, 1, 0), same(1, 2, 0), same(1, 2, 1), same(1, 3, 1), same(2, 4, 1)]).toStrictEqual([true, true, false, true, true]);
   });
 
   it("answers a document changed in place after its save from what it holds now, not from what was saved", () => {

@@ -1,12 +1,15 @@
 import type { Node } from "prosemirror-model";
 import { docOf, parseDoc, parseTopLevel } from "../parse/parse-doc.js";
 import { isJsonObject } from "../schema/doc-json.js";
+import { isFrozenJson } from "../schema/frozen-json.js";
 import { projectDocument, type PageProjection, type Segment } from "./project-page.js";
 
 /** A top-level node the memo has parsed, beside its own copy of the JSON it was parsed from. */
 interface Held {
   readonly json: unknown;
   readonly node: Node;
+  /** A frozen value this node was parsed from or matched, which therefore still writes the same text. */
+  readonly frozen?: object;
 }
 
 /** The top-level nodes of one document the memo parsed, by block id, and the length of that document's text. */
@@ -112,16 +115,21 @@ function heldKey(raw: unknown): string | null {
   return isPlainJson(raw) ? `\u0000${JSON.stringify(raw)}` : null;
 }
 
-const matching = (raw: unknown, held: Held | undefined): Held | undefined =>
-  held !== undefined && sameJsonText(raw, held.json) ? held : undefined;
+function matching(raw: unknown, held: Held | undefined): Held | undefined {
+  if (held === undefined) return undefined;
+  if (held.frozen === raw) return held;
+  if (!sameJsonText(raw, held.json)) return undefined;
+  return isFrozenJson(raw) ? { ...held, frozen: raw } : held;
+}
 
 /** A node met for the first time, parsed on its own; null when it does not parse or is no plain JSON. */
 function parsed(raw: unknown): Held | null {
-  // A copy, since the caller may change its document after the save.
-  const json = plainCopy(raw);
+  // A copy, since the caller may change its document after the save; a frozen value cannot change.
+  const json = isFrozenJson(raw) ? (isPlainJson(raw) ? raw : NOT_PLAIN) : plainCopy(raw);
   if (json === NOT_PLAIN) return null;
   const node = parseTopLevel(raw);
-  return node === null ? null : { json, node };
+  if (node === null) return null;
+  return isFrozenJson(raw) ? { json, node, frozen: raw } : { json, node };
 }
 
 /**

@@ -20,9 +20,20 @@ export interface YBlockElement {
  */
 export function yBlockElements(ydoc: Y.Doc): YBlockElement[] {
   const out: YBlockElement[] = [];
+  for (const child of yFragment(ydoc).toArray()) if (child instanceof Y.XmlElement) pushBlocks(out, child);
+  return out;
+}
+
+/** The block elements of one element's subtree, the element first, in `yBlockElements`' order. */
+export function blockElementsBelow(top: Y.XmlElement): YBlockElement[] {
+  const out: YBlockElement[] = [];
+  pushBlocks(out, top);
+  return out;
+}
+
+function pushBlocks(out: YBlockElement[], top: Y.XmlElement): void {
   // Children pushed in reverse so they pop in document order.
-  const stack: Y.XmlElement[] = [];
-  pushChildren(stack, yFragment(ydoc));
+  const stack: Y.XmlElement[] = [top];
   while (stack.length > 0) {
     const element = stack.pop()!;
     if (carriesBlockId(element.nodeName)) {
@@ -37,7 +48,6 @@ export function yBlockElements(ydoc: Y.Doc): YBlockElement[] {
     }
     pushChildren(stack, element);
   }
-  return out;
 }
 
 function pushChildren(stack: Y.XmlElement[], parent: Y.XmlFragment): void {

@@ -66,6 +66,8 @@ describe("readYDocKept", () => {
       edit(ydoc);
       const read = readYDocKept(ydoc)!;
       expect({ label, read }).toEqual({ label, read: readYDoc(ydoc) });
+      // Shared with every later read, so no reader may change them.
+      expect(() => Object.assign(read.content![0]!, { type: "changed" })).toThrow(TypeError);
       // Every edit touches at most one element that was there and adds at most one: the rest are the parts kept.
       const kept = read.content!.filter((part) => previous.content!.includes(part));
       expect(kept.length).toBeGreaterThanOrEqual(read.content!.length - 2);

@@ -1,5 +1,6 @@
 import { yXmlFragmentToProsemirrorJSON } from "@tiptap/y-tiptap";
 import * as Y from "yjs";
+import { freezeJson } from "../schema/frozen-json.js";
 import { MAX_DOC_DEPTH, type DocJson } from "../schema/index.js";
 import { yFragment } from "./fragment.js";
 
@@ -20,8 +21,8 @@ const kept = new WeakMap<Y.Doc, Reads>();
 /**
  * `readYDoc` of a document that is read after every edit: each top-level element's JSON is kept until a CRDT
  * transaction changes something inside it (its attributes, its children, any text below it), so a read walks
- * the top level and reads only what changed. The same JSON as `readYDoc`, whose parts are shared between reads
- * and must not be changed. Null where `readYDoc` would give the stand-in for an empty fragment or refuse the
+ * the top level and reads only what changed. The same JSON as `readYDoc`, whose top-level parts are shared
+ * between reads and frozen. Null where `readYDoc` would give the stand-in for an empty fragment or refuse the
  * depth, and for a fragment holding text at its top level: the caller reads those with `readYDoc`.
  */
 export function readYDocKept(ydoc: Y.Doc): DocJson | null {
@@ -64,7 +65,8 @@ function readElement(element: Y.XmlElement): ElementRead {
   // Read as a fragment of its own, the binding gives the element's children unflattened, as it does a document's.
   const children = yXmlFragmentToProsemirrorJSON(element).content as unknown[];
   if (children.length > 0) json["content"] = children.flat();
-  return { json, depth };
+  // Frozen, since every later read shares it: the memo of recent parses then knows it again by identity.
+  return { json: freezeJson(json), depth };
 }
 
 /** The deepest level below the fragment that the element's subtree reaches, an empty text counting for none. */
