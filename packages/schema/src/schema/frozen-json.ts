@@ -10,7 +10,8 @@ export function freezeJson<T>(value: T): T {
   const stack: object[] = [value];
   while (stack.length > 0) {
     const next = stack.pop()!;
-    if (Object.isFrozen(next)) continue;
+    // Only what this function froze is known frozen all the way down; another's freeze may be shallow.
+    if (frozen.has(next)) continue;
     Object.freeze(next);
     for (const member of Object.values(next)) if (typeof member === "object" && member !== null) stack.push(member);
   }
