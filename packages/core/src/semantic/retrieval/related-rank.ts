@@ -75,16 +75,22 @@ export function rankRelated(input: RankInput): { related: RelatedItem[]; linked:
   const { db, vdb, handle, seeds, pageId, k } = input;
   const index = handle.index;
   const own = new Set(db.all<{ id: string }>("SELECT id FROM chunk WHERE page_id = ?", [pageId]).map((row) => row.id));
-  // Searching past the open page's own chunks and dropping them equals leaving their slots out.
-  const scan = (vec: Float32Array, depth: number) =>
-    index
-      .search(vec, depth + own.size, input.live)
-      .filter((hit) => !own.has(hit.id))
-      .slice(0, depth);
   const scans: { vec: Float32Array; depth: number }[] = [];
   if (seeds.length > 1) scans.push({ vec: centroid(seeds, index.dims), depth: RELATED_CENTROID_DEPTH });
   for (const seed of [...seeds].sort(byTextLength).slice(0, RELATED_FULL_SCANS)) scans.push({ vec: seed.vec, depth: RELATED_DEPTH });
-  const candidateIds = [...new Set(scans.flatMap(({ vec, depth }) => scan(vec, depth).map((hit) => hit.id)))];
+  // Searching past the open page's own chunks and dropping them equals leaving their slots out.
+  const searches = scans.map(({ vec, depth }) => ({ query: vec, k: depth + own.size }));
+  const found = index.searchMany?.(searches, input.live) ?? searches.map(({ query, k }) => index.search(query, k, input.live));
+  const candidateIds = [
+    ...new Set(
+      found.flatMap((hits, i) =>
+        hits
+          .filter((hit) => !own.has(hit.id))
+          .slice(0, scans[i]!.depth)
+          .map((hit) => hit.id),
+      ),
+    ),
+  ];
   const vectors = storedVectors(vdb, index.modelId, index.dims, candidateIds);
   const scored: { id: string; score: number; seed: Seed }[] = [];
   const dots = new Float64Array(seeds.length);
