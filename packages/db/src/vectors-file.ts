@@ -38,6 +38,8 @@ type RejectReason = "corrupt" | "newer" | "foreign";
 type Attempt = { readonly db: Db; readonly created: boolean } | { readonly rejected: RejectReason };
 
 const WORKSPACE_KEY = "workspace_id";
+/** How much of the file reads may map; a 384-dimension model fills this at about 600,000 chunks. */
+const VECTORS_MMAP_BYTES = 1 << 30;
 const DEVICE_KEY = "device_id";
 
 export function vectorsPath(dataDir: string): string {
@@ -80,6 +82,9 @@ function attempt(path: string, binding: VectorsBinding, migrations: readonly Mig
     db = openDb(path, options.busyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.busyTimeoutMs });
     // The file holds partial copies of text and of forgotten memories: freed pages are zeroed.
     db.exec("PRAGMA secure_delete = ON");
+    // Related pages and seeds read a few hundred vectors by key per request; through the page cache every one
+    // costs several reads, mapped it costs a seek.
+    db.exec(`PRAGMA mmap_size = ${VECTORS_MMAP_BYTES}`);
     if (options.quickCheck === true && runQuickCheck(db).length > 0) {
       db.close();
       return { rejected: "corrupt" };

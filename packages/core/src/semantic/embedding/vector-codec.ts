@@ -12,6 +12,8 @@ export function encodeVec(vec: Float32Array): Uint8Array {
 /** A fresh vector from stored bytes, whatever their alignment; the element count is the byte length over 4. */
 export function decodeVec(bytes: Uint8Array): Float32Array {
   const count = Math.floor(bytes.byteLength / 4);
+  // A copy of the bytes is the same floats, bit for bit, and far cheaper than reading them one by one.
+  if (LITTLE_ENDIAN) return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 4));
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * 4);
   const out = new Float32Array(count);
   for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);

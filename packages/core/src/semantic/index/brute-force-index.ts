@@ -127,22 +127,46 @@ export class BruteForceIndex implements VectorIndex {
   }
 
   search(query: Float32Array, k: number, filter?: VectorFilter): VectorHit[] {
+    return this.searchMany([{ query, k }], filter)[0]!;
+  }
+
+  searchMany(searches: readonly { readonly query: Float32Array; readonly k: number }[], filter?: VectorFilter): VectorHit[][] {
     this.open();
     const dims = this.dims;
-    if (query.length !== dims) throw new RangeError(`Query has ${query.length} dims; the index has ${dims}`);
-    const want = Math.min(Math.max(0, Math.floor(k)), this.size);
-    if (!(want > 0)) return [];
-    const q = Float32Array.from(query);
-    const scale = invNorm(q);
-    for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
-    const top = new TopK(want);
-    if (this.nonFinite.size > 0 || !this.store.scan(q, this.ids, this.used, filter, top)) {
-      if (this.exact) scanExact(this.store.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
-      else scanHalf(this.store.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
+    for (const { query } of searches) {
+      if (query.length !== dims) throw new RangeError(`Query has ${query.length} dims; the index has ${dims}`);
     }
-    const hits: VectorHit[] = [];
-    for (let i = 0; i < top.count; i++) hits.push({ id: this.ids[top.slots[i]!]!, score: top.scores[i]! });
-    return hits.sort(byScoreThenId);
+    const wanted = searches.flatMap(({ query, k }, at) => {
+      const want = Math.min(Math.max(0, Math.floor(k)), this.size);
+      if (!(want > 0)) return [];
+      const q = Float32Array.from(query);
+      const scale = invNorm(q);
+      for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
+      return [{ at, q, top: new TopK(want) }];
+    });
+    const scanned =
+      wanted.length > 0 &&
+      this.nonFinite.size === 0 &&
+      this.store.scanMany(
+        wanted.map((one) => one.q),
+        this.ids,
+        this.used,
+        filter,
+        wanted.map((one) => one.top),
+      );
+    if (!scanned) {
+      for (const { q, top } of wanted) {
+        if (this.exact) scanExact(this.store.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
+        else scanHalf(this.store.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
+      }
+    }
+    const out: VectorHit[][] = searches.map(() => []);
+    for (const { at, top } of wanted) {
+      const hits = out[at]!;
+      for (let i = 0; i < top.count; i++) hits.push({ id: this.ids[top.slots[i]!]!, score: top.scores[i]! });
+      hits.sort(byScoreThenId);
+    }
+    return out;
   }
 
   mask(ids: Iterable<string>): VectorFilter {

@@ -5,6 +5,8 @@ import type { TopK } from "./top-k.js";
 export type Rows = Uint16Array | Float32Array;
 
 const PAGE = 65536;
+/** Rows one block of a several-query scan holds: well inside a core's own cache. */
+const SHARED_BLOCK_BYTES = 512 * 1024;
 const align = (bytes: number) => Math.ceil(bytes / 16) * 16;
 
 /**
@@ -68,12 +70,54 @@ export class RowStore {
    * order; false, with nothing done, when the kernel is not there.
    */
   scan(q: Float32Array, ids: readonly (string | undefined)[], used: number, filter: VectorFilter | undefined, top: TopK): boolean {
+    return this.scanMany([q], ids, used, filter, [top]);
+  }
+
+  /**
+   * `scan` for several queries at once, each into its own `TopK`, to the same results. The slots are taken a
+   * block at a time and every query scores the block before the next is read, so rows come from memory once
+   * rather than once per query, and stay in cache for the others.
+   */
+  scanMany(
+    queries: readonly Float32Array[],
+    ids: readonly (string | undefined)[],
+    used: number,
+    filter: VectorFilter | undefined,
+    tops: readonly TopK[],
+  ): boolean {
     const kernel = this.kernel;
     if (kernel === null || this.memory === null) return false;
     const buffer = this.memory.buffer;
     const slotsAt = this.rowsEnd();
     const outAt = slotsAt + align(this.capacity * 4);
-    const slots = new Int32Array(buffer, slotsAt, used);
+    const count = this.allowedSlots(new Int32Array(buffer, slotsAt, used), ids, used, filter);
+    const slots = new Int32Array(buffer, slotsAt, count);
+    const query = new Float64Array(buffer, 0, this.dims);
+    const scale = this.exact ? 1 : HALF_QUERY_SCALE;
+    const scanRows = this.exact ? kernel.scanF32 : kernel.scanF16;
+    const block = queries.length === 1 ? Math.max(count, 1) : Math.max(1, Math.floor(SHARED_BLOCK_BYTES / this.stride));
+    for (let from = 0; from < count; from += block) {
+      const n = Math.min(block, count - from);
+      for (let k = 0; k < queries.length; k++) {
+        const q = queries[k]!;
+        for (let i = 0; i < this.dims; i++) query[i] = q[i]! * scale;
+        scanRows(this.queryBytes, this.stride, slotsAt + from * 4, n, 0, this.dims - (this.dims % 4), this.dims, outAt);
+        const scores = new Float64Array(buffer, outAt, n);
+        const top = tops[k]!;
+        let floor = top.floor;
+        for (let i = 0; i < n; i++) {
+          const score = scores[i]!;
+          if (!(score > floor)) continue;
+          top.push(score, slots[from + i]!);
+          floor = top.floor;
+        }
+      }
+    }
+    return true;
+  }
+
+  /** The live slots below `used` that the filter allows, lowest first, into `slots`; gives how many. */
+  private allowedSlots(slots: Int32Array, ids: readonly (string | undefined)[], used: number, filter: VectorFilter | undefined): number {
     let count = 0;
     if (filter === undefined) {
       for (let slot = 0; slot < used; slot++) if (ids[slot] !== undefined) slots[count++] = slot;
@@ -89,20 +133,7 @@ export class RowStore {
         }
       }
     }
-    const query = new Float64Array(buffer, 0, this.dims);
-    const scale = this.exact ? 1 : HALF_QUERY_SCALE;
-    for (let i = 0; i < this.dims; i++) query[i] = q[i]! * scale;
-    const scanRows = this.exact ? kernel.scanF32 : kernel.scanF16;
-    scanRows(this.queryBytes, this.stride, slotsAt, count, 0, this.dims - (this.dims % 4), this.dims, outAt);
-    const scores = new Float64Array(buffer, outAt, count);
-    let floor = top.floor;
-    for (let i = 0; i < count; i++) {
-      const score = scores[i]!;
-      if (!(score > floor)) continue;
-      top.push(score, slots[i]!);
-      floor = top.floor;
-    }
-    return true;
+    return count;
   }
 
   private rowsEnd(): number {

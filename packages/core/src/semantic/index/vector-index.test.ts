@@ -182,6 +182,32 @@ describe("the in-process index", () => {
     expect(new BruteForceIndex({ name: "chunks", modelId: "m", dims: 384, exact: true, capacity: 1000 }).memoryBytes).toBe(1000 * 1536);
   });
 
+  it.each([
+    ["single", true],
+    ["half", false],
+  ])("answers several queries at once as each alone, across blocks of rows, in %s precision", (_name, exact) => {
+    let state = 7;
+    const next = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32) - 0.5;
+    const dims = 384;
+    const index = new BruteForceIndex({ name: "chunks", modelId: "m", dims, exact });
+    const rows = Array.from({ length: 1500 }, (_, i) => ({ id: `c${String(i).padStart(4, "0")}`, vec: Float32Array.from({ length: dims }, next) }));
+    // Copies far apart tie with their originals, so the cut-off must keep the lower slot in every block.
+    for (let i = 0; i < 40; i++) rows.push({ id: `d${i}`, vec: rows[i * 30]!.vec });
+    index.upsert(rows);
+    index.remove(rows.filter((_, i) => i % 97 === 0).map((row) => row.id));
+    const queries = [rows[5]!.vec, Float32Array.from({ length: dims }, next), rows[900]!.vec, new Float32Array(dims)];
+    const ks = [200, 1, 5000, 0];
+    const filter = index.mask(rows.filter((_, i) => i % 3 !== 1).map((row) => row.id));
+    for (const mask of [undefined, filter]) {
+      const together = index.searchMany(
+        queries.map((query, i) => ({ query, k: ks[i]! })),
+        mask,
+      );
+      expect(together).toEqual(queries.map((query, i) => index.search(query, ks[i]!, mask)));
+      if (mask === undefined) expect(together.map((hits) => hits.length)).toEqual([200, 1, index.size, 0]);
+    }
+  });
+
   it("hands out the stored unit vector at its precision", () => {
     const index = new BruteForceIndex({ name: "chunks", modelId: "m", dims: 2 });
     index.upsert([{ id: "a", vec: v(3, 4) }]);

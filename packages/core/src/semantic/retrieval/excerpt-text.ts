@@ -1,4 +1,4 @@
-import { foldForMatch } from "../../search/fold.js";
+import { foldForMatch, isAscii } from "../../search/fold.js";
 
 /**
  * English function words that retrieval never highlights, never puts in the OR form and never counts as
@@ -57,6 +57,11 @@ export interface CharRange {
  */
 export function termRange(text: string, terms: readonly string[]): CharRange | undefined {
   if (terms.length === 0 || text === "") return undefined;
+  // ASCII folds by lower-casing alone, one code unit to one, so positions in the folded text are the text's own.
+  if (isAscii(text)) {
+    const found = firstOccurrence(text.toLowerCase(), terms);
+    return found === undefined ? undefined : { start: found.position, end: found.position + found.length };
+  }
   const folds: { from: number; length: number; at: number }[] = [];
   let folded = "";
   let at = 0;
@@ -67,17 +72,22 @@ export function termRange(text: string, terms: readonly string[]): CharRange | u
     folded += form;
     at += point.length;
   }
+  const found = firstOccurrence(folded, terms);
+  if (found === undefined) return undefined;
+  const first = folds.find((f) => f.from + f.length > found.position)!;
+  const after = folds.find((f) => f.from >= found.position + found.length);
+  return { start: first.at, end: after?.at ?? text.length };
+}
+
+/** The earliest position of any non-empty term in a folded text; at equal positions the term listed first. */
+function firstOccurrence(folded: string, terms: readonly string[]): { position: number; length: number } | undefined {
   let best: { position: number; length: number } | undefined;
   for (const term of terms) {
     if (term === "") continue;
     const position = folded.indexOf(term);
     if (position !== -1 && (best === undefined || position < best.position)) best = { position, length: term.length };
   }
-  if (best === undefined) return undefined;
-  const found = best;
-  const first = folds.find((f) => f.from + f.length > found.position)!;
-  const after = folds.find((f) => f.from >= found.position + found.length);
-  return { start: first.at, end: after?.at ?? text.length };
+  return best;
 }
 
 export function containsAny(text: string, terms: readonly string[]): boolean {

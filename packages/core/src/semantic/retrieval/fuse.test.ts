@@ -9,6 +9,7 @@ import type { TreeRows } from "../../testing/tree-rows.js";
 import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
 import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";
+import { chunksOf, multiPage, OWN_CHUNK_FILLER } from "../../testing/semantic-pages.js";
 import { fuse, orForm, recency, type FuseOptions } from "./fuse.js";
 import { isUsable, SemanticEngine } from "./semantic-engine.js";
 import { answerFloor, vectorCut, vectorFloor } from "./vector-floors.js";
@@ -89,6 +90,14 @@ describe("the page leg", () => {
     const id = page("kiwi orchard notes");
     const fusion = fuse(engine, "kiwi", {}, { legs: ["page"] });
     expect(fusion.ranked.map((item) => item.candidate.key)).toEqual([chunkOf(id)]);
+  });
+
+  it("maps each page's hit to that page's own holding chunk, past chunks without the match", () => {
+    const first = multiPage(world, [`plain start${OWN_CHUNK_FILLER}`, `kiwi inside${OWN_CHUNK_FILLER}`], "First");
+    const second = multiPage(world, [`other start${OWN_CHUNK_FILLER}`, `more words${OWN_CHUNK_FILLER}`, `kiwi kiwi kiwi${OWN_CHUNK_FILLER}`], "Second");
+    const fusion = fuse(engine, "kiwi", {}, { legs: ["page"] });
+    expect(new Set(fusion.ranked.map((item) => item.candidate.key))).toEqual(new Set([chunksOf(world, first.pageId)[1], chunksOf(world, second.pageId)[2]]));
+    for (const item of fusion.ranked) expect(item.row!.block_ids).toContain(item.pageId === first.pageId ? first.blockIds[1] : second.blockIds[2]);
   });
 });
 

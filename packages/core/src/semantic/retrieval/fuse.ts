@@ -78,11 +78,13 @@ export function recency(now: number, iso: string): number {
   return 1 + RECENCY_WEIGHT * 2 ** (-ageDays / RECENCY_HALF_LIFE_DAYS);
 }
 
-// Page-owned chunks before a file's, then in reading order.
+// Page-owned chunks before a file's, then in reading order; the chunks of every listed page in one statement.
 const PAGE_CHUNKS_SQL = `WITH RECURSIVE ${TAG_SCOPE_CTE}
-  SELECT c.id, c.block_ids FROM chunk c JOIN page p ON p.id = c.page_id
-  WHERE c.page_id = $pid AND ${PAGE_SCOPE}
-  ORDER BY c.owner_kind DESC, c.ord, c.part`;
+  SELECT c.page_id, c.id, c.block_ids FROM json_each($pids) j
+  CROSS JOIN chunk c ON c.page_id = j.value
+  CROSS JOIN page p ON p.id = c.page_id
+  WHERE ${PAGE_SCOPE}
+  ORDER BY c.page_id, c.owner_kind DESC, c.ord, c.part, c.rid`;
 
 const LINKED_SQL = `SELECT target_page_id AS id FROM link
     WHERE source_page_id = $pid AND target_kind IN ('page', 'block') AND target_page_id IS NOT NULL AND target_page_id <> $pid
@@ -110,8 +112,19 @@ class Candidates {
   }
 }
 
-function pageChunks(db: Db, pageId: string, params: ScopeParams): { id: string; block_ids: string }[] {
-  return db.all<{ id: string; block_ids: string }>(PAGE_CHUNKS_SQL, { ...params, pid: pageId });
+type PageChunk = { readonly id: string; readonly block_ids: string };
+
+/** The in-scope chunks of each page, in reading order; a page without any is absent. */
+function pageChunks(db: Db, pageIds: readonly string[], params: ScopeParams): Map<string, PageChunk[]> {
+  const byPage = new Map<string, PageChunk[]>();
+  if (pageIds.length === 0) return byPage;
+  const rows = db.all<PageChunk & { page_id: string }>(PAGE_CHUNKS_SQL, { ...params, pids: JSON.stringify([...new Set(pageIds)]) });
+  for (const { page_id, id, block_ids } of rows) {
+    const list = byPage.get(page_id);
+    if (list === undefined) byPage.set(page_id, [{ id, block_ids }]);
+    else list.push({ id, block_ids });
+  }
+  return byPage;
 }
 
 /**
@@ -151,8 +164,13 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
     const hits = options.exact ?? scopedExact(deps, { ...scope, q } as ScopedSearchReq, EXACT_LIMIT).hits;
     const keys: string[] = [];
     const exactOf = new Map<string, SearchHit>();
+    const chunksOf = pageChunks(
+      db,
+      hits.map((hit) => hit.pageId),
+      params,
+    );
     for (const hit of hits) {
-      const chunks = pageChunks(db, hit.pageId, params);
+      const chunks = chunksOf.get(hit.pageId) ?? [];
       const holding = chunks.find((chunk) => hit.blockId !== null && parseList(chunk.block_ids).includes(hit.blockId)) ?? chunks[0];
       const key = holding?.id ?? `page:${hit.pageId}`;
       if (holding === undefined) exactOf.set(key, hit);
@@ -247,9 +265,10 @@ function linkLeg(
     }
   }
   const representatives: string[] = [];
+  const chunksOf = pageChunks(db, linked, params);
   for (const pageId of linked) {
-    const chunks = pageChunks(db, pageId, params);
-    if (chunks.length === 0) continue;
+    const chunks = chunksOf.get(pageId);
+    if (chunks === undefined) continue;
     let chosen = chunks[0]!.id;
     if (vector !== undefined) {
       const best = vector.handle.index.search(vector.queryVec, 1, vector.handle.index.mask(chunks.map((chunk) => chunk.id)))[0];

@@ -79,6 +79,33 @@ describe("related pages", () => {
     expect(res.related.map((item) => item.pageId)).toEqual([targets[5], targets[6]]);
   });
 
+  it("jumps each shown page to the first block of its chunk that holds a word shared with the seed", async () => {
+    const open = multiPage(world, [text("orchard words")], "Open").pageId;
+    const arranged = [
+      [para("river boats"), para("harbour orchard"), para("orchard again")],
+      [para("sails"), para("masts"), para("orchard morning")],
+      [para("quiet"), para("nothing shared")],
+    ];
+    const targets = arranged.map((blocks, i) => {
+      const id = world.rows.page(world.section, { title: `Small ${i}` });
+      db().tx(() => {
+        writeContent(db(), id, doc(...blocks));
+        indexPage(db(), id);
+      });
+      return id;
+    });
+    const chosen = new Map<string, Float32Array>([[chunksOf(world, open)[0]!, unitVec(dims, [1])]]);
+    targets.forEach((id, i) => chosen.set(chunksOf(world, id)[0]!, unitVec(dims, [0.9 - i * 0.01], 1 + i)));
+    await chooseVectors(world, chosen);
+    const res = await finder.related({ pageId: open }, 10);
+    const blockOf = (i: number, j: number) => arranged[i]![j]!.attrs!["id"];
+    expect(res.related.map((item) => [item.pageId, item.excerpt.blockId, item.excerpt.matchKind])).toEqual([
+      [targets[0], blockOf(0, 1), "both"],
+      [targets[1], blockOf(1, 2), "both"],
+      [targets[2], blockOf(2, 0), "meaning"],
+    ]);
+  });
+
   it("serves a second request from the cache, with its mentions found again", async () => {
     const { open, targets } = await arrange([[0.9], [0.8]]);
     const first = await finder.related({ pageId: open }, 10);

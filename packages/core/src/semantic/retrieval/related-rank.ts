@@ -75,16 +75,22 @@ export function rankRelated(input: RankInput): { related: RelatedItem[]; linked:
   const { db, vdb, handle, seeds, pageId, k } = input;
   const index = handle.index;
   const own = new Set(db.all<{ id: string }>("SELECT id FROM chunk WHERE page_id = ?", [pageId]).map((row) => row.id));
-  // Searching past the open page's own chunks and dropping them equals leaving their slots out.
-  const scan = (vec: Float32Array, depth: number) =>
-    index
-      .search(vec, depth + own.size, input.live)
-      .filter((hit) => !own.has(hit.id))
-      .slice(0, depth);
   const scans: { vec: Float32Array; depth: number }[] = [];
   if (seeds.length > 1) scans.push({ vec: centroid(seeds, index.dims), depth: RELATED_CENTROID_DEPTH });
   for (const seed of [...seeds].sort(byTextLength).slice(0, RELATED_FULL_SCANS)) scans.push({ vec: seed.vec, depth: RELATED_DEPTH });
-  const candidateIds = [...new Set(scans.flatMap(({ vec, depth }) => scan(vec, depth).map((hit) => hit.id)))];
+  // Searching past the open page's own chunks and dropping them equals leaving their slots out.
+  const searches = scans.map(({ vec, depth }) => ({ query: vec, k: depth + own.size }));
+  const found = index.searchMany?.(searches, input.live) ?? searches.map(({ query, k }) => index.search(query, k, input.live));
+  const candidateIds = [
+    ...new Set(
+      found.flatMap((hits, i) =>
+        hits
+          .filter((hit) => !own.has(hit.id))
+          .slice(0, scans[i]!.depth)
+          .map((hit) => hit.id),
+      ),
+    ),
+  ];
   const vectors = storedVectors(vdb, index.modelId, index.dims, candidateIds);
   const scored: { id: string; score: number; seed: Seed }[] = [];
   const dots = new Float64Array(seeds.length);
@@ -136,57 +142,84 @@ export function rankRelated(input: RankInput): { related: RelatedItem[]; linked:
       )
       .map((row) => row.id),
   );
-  const ownTags = db.all<{ tag_id: string }>("SELECT tag_id FROM page_tag WHERE page_id = ? AND deleted_at IS NULL", [pageId]).map((row) => row.tag_id);
-  const sharedTags = (target: string): number =>
-    ownTags.length === 0
-      ? 0
-      : db.get<{ n: number }>(
-          "SELECT count(*) AS n FROM page_tag WHERE page_id = ? AND deleted_at IS NULL AND tag_id IN (SELECT value FROM json_each(?))",
-          [target, JSON.stringify(ownTags)],
-        )!.n;
+  const shared = sharedTagCounts(db, pageId, [...byPage.keys()]);
   const pages = [...byPage].map(([target, chunks]) => {
     chunks.sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    const shared = sharedTags(target);
-    const score = (chunks[0]!.score + RELATED_SECOND_WEIGHT * (chunks[1]?.score ?? 0)) * (1 + SHARED_TAG_BOOST * shared);
-    return { target, chunks, shared, score };
+    const tags = shared.get(target) ?? 0;
+    const score = (chunks[0]!.score + RELATED_SECOND_WEIGHT * (chunks[1]?.score ?? 0)) * (1 + SHARED_TAG_BOOST * tags);
+    return { target, chunks, shared: tags, score };
   });
   pages.sort((a, b) => b.score - a.score || (a.target < b.target ? -1 : a.target > b.target ? 1 : 0));
+  // Lists are filled first, so that only the pages shown pay for their excerpts, and their blocks are read at once.
+  const shown: { page: (typeof pages)[number]; linked: boolean; overlap: string[] }[] = [];
+  let relatedCount = 0;
+  let linkedCount = 0;
+  for (const page of pages.slice(0, 2 * k)) {
+    const isLinked = linkedPages.has(page.target);
+    if (isLinked ? linkedCount >= k : relatedCount >= k) continue;
+    if (isLinked) linkedCount++;
+    else relatedCount++;
+    const best = page.chunks[0]!;
+    const theirs = contentWords(best.row.text);
+    const overlap = [...contentWords(input.anchorText ?? best.seed.text)].filter((word) => theirs.has(word));
+    shown.push({ page, linked: isLinked, overlap });
+  }
+  const texts = blockTextsOf(
+    db,
+    shown.flatMap(({ page, overlap }) => {
+      const row = page.chunks[0]!.row;
+      return row.attachment_id === null && overlap.length > 0 ? parseList(row.block_ids) : [];
+    }),
+  );
   const related: RelatedItem[] = [];
   const linked: RelatedItem[] = [];
-  for (const page of pages.slice(0, 2 * k)) {
+  for (const { page, linked: isLinked, overlap } of shown) {
     const best = page.chunks[0]!;
-    const source = input.anchorText ?? best.seed.text;
-    const theirs = contentWords(best.row.text);
-    const overlap = [...contentWords(source)].filter((word) => theirs.has(word));
-    const item: RelatedItem = {
+    (isLinked ? linked : related).push({
       pageId: page.target,
       title: best.row.title,
       sectionId: best.row.section_id,
       notebookId: best.row.notebook_id,
       score: roundScore(page.score),
-      excerpt: relatedExcerpt(db, best.row, best.score, overlap),
+      excerpt: relatedExcerpt(best.row, best.score, overlap, texts),
       reasonHeadingPath: best.seed.headingPath.slice(0, HEADING_DEPTH),
       sharedTags: page.shared,
-    };
-    const list = linkedPages.has(page.target) ? linked : related;
-    if (list.length < k) list.push(item);
+    });
   }
   return { related, linked };
 }
 
-/** A target chunk as an excerpt: the block to jump to and a snippet with the words both texts share marked. */
-export function relatedExcerpt(db: Db, row: ChunkRow, score: number, overlap: readonly string[]): ChunkExcerpt {
+/** For each target page, how many of the open page's live tags it carries; pages without any are left out. */
+function sharedTagCounts(db: Db, pageId: string, targets: readonly string[]): Map<string, number> {
+  if (targets.length === 0) return new Map();
+  const rows = db.all<{ page_id: string; n: number }>(
+    `SELECT t.page_id, count(*) AS n FROM page_tag t
+     WHERE t.page_id IN (SELECT value FROM json_each($targets)) AND t.deleted_at IS NULL
+       AND t.tag_id IN (SELECT tag_id FROM page_tag WHERE page_id = $pid AND deleted_at IS NULL)
+     GROUP BY t.page_id`,
+    { pid: pageId, targets: JSON.stringify(targets) },
+  );
+  return new Map(rows.map((row) => [row.page_id, row.n]));
+}
+
+/** Block id → text of the given blocks, in one read. */
+function blockTextsOf(db: Db, ids: readonly string[]): Map<string, string> {
+  if (ids.length === 0) return new Map();
+  const rows = db.all<{ id: string; text: string }>("SELECT id, text FROM block WHERE id IN (SELECT value FROM json_each(?))", [
+    JSON.stringify([...new Set(ids)]),
+  ]);
+  return new Map(rows.map((block) => [block.id, block.text]));
+}
+
+/**
+ * A target chunk as an excerpt: the block to jump to and a snippet with the words both texts share marked. `texts`
+ * holds the texts of the chunk's blocks when there are overlap words.
+ */
+export function relatedExcerpt(row: ChunkRow, score: number, overlap: readonly string[], texts: ReadonlyMap<string, string>): ChunkExcerpt {
   const blockIds = parseList(row.block_ids);
   let blockId: string | null = null;
   if (row.attachment_id === null) {
-    if (overlap.length > 0 && blockIds.length > 0) {
-      const texts = new Map(
-        db
-          .all<{ id: string; text: string }>("SELECT id, text FROM block WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(blockIds)])
-          .map((block) => [block.id, block.text]),
-      );
-      blockId = blockIds.find((id) => overlap.some((word) => foldForMatch(texts.get(id) ?? "").includes(word))) ?? null;
-    }
+    if (overlap.length > 0) blockId = blockIds.find((id) => overlap.some((word) => foldForMatch(texts.get(id) ?? "").includes(word))) ?? null;
     blockId ??= row.first_block_id ?? blockIds[0] ?? null;
   }
   return {

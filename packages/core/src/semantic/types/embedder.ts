@@ -45,6 +45,8 @@ export interface VectorIndex {
   remove(ids: Iterable<string>): void;
   /** At most `k` hits among the allowed slots, best first, ties by id. */
   search(query: Float32Array, k: number, filter?: VectorFilter): VectorHit[];
+  /** `search` for each of several queries within one filter, answers in the same order; where offered, cheaper. */
+  searchMany?(searches: readonly { readonly query: Float32Array; readonly k: number }[], filter?: VectorFilter): VectorHit[][];
   /** The slot bitmap of the known ids among `ids`. */
   mask(ids: Iterable<string>): VectorFilter;
   /** The stored vector of an id at its storage precision, where the index keeps vectors in memory. */
