@@ -211,7 +211,8 @@ it.each([
   const natural = (await prose.boundingBox())!.width;
   await page.setViewportSize({ width, height: 844 });
   const toggle = page.getByRole("button", { name: "Show navigation" });
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  // The shell lays itself out again at the window's resize event, which may come a frame after the new size.
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
   if (!overlay) {
     expect(await toggle.count()).toBe(0);
     await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
