@@ -7,6 +7,7 @@ import { attachmentRow } from "../testing/content-rows.js";
 import { attachmentCard, link, marked } from "../testing/content-docs.js";
 import { bullets, decision, doc, heading, idOf, item, para } from "../testing/page-docs.js";
 import { Editor, crdtWorld, listen, paragraphElement, settle, user, type CrdtWorld } from "../testing/crdt-world.js";
+import { seededRandom } from "../testing/seeded-random.js";
 
 // Every commit can be sent down the full materialise-and-prepare path and have its state encoded whole by the
 // library, so that a session through the one-pass read of a typing commit and the encoding that copies unchanged
@@ -120,17 +121,6 @@ const SESSION: readonly Step[] = [
   { label: "typing after a rest", from: "local", after: 11, change: (f) => textIn(f, 0).insert(0, "later ") },
 ];
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The top-level paragraphs with their text, as the editor sees them. */
 function paragraphsOf(f: Y.XmlFragment): Array<{ index: number; text: Y.XmlText }> {
   return f
@@ -146,7 +136,7 @@ function paragraphsOf(f: Y.XmlFragment): Array<{ index: number; text: Y.XmlText 
  * first, so that its updates merge with ones it did not know.
  */
 function seededSession(seed: number, length: number): readonly Step[] {
-  const next = seeded(seed);
+  const next = seededRandom(seed);
   const at = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   let serial = 200;
   const edits: ReadonlyArray<[string, (f: Y.XmlFragment) => void]> = [
