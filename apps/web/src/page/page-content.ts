@@ -5,9 +5,13 @@ import type { InsertedRun } from "../saving/block-runs";
 /** The top-level blocks of a server document: its content when it parses, [] for none, null when it does not parse. */
 export function serverBlocksOf(doc: unknown): unknown[] | null {
   if (doc === null || doc === undefined) return [];
-  const parsed = parseDoc(doc);
-  if (!parsed.ok) return null;
-  return (doc as DocJson).content ?? [];
+  return blocksOfParsed(doc, parseDoc(doc).ok);
+}
+
+/** `serverBlocksOf` for a document the caller has parsed already: a long page's parse is a whole copy of it. */
+export function blocksOfParsed(doc: unknown, parsed: boolean): unknown[] | null {
+  if (doc === null || doc === undefined) return [];
+  return parsed ? ((doc as DocJson).content ?? []) : null;
 }
 
 /**

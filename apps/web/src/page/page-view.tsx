@@ -35,7 +35,7 @@ import { agentSuggestionService, agentsHostPart, editorMemoryService, memoryHost
 import { loadCaret, saveCaret } from "./caret-memory";
 import { type CharRange, jumpToBlock } from "./jump";
 import { agentIdOfActor, changedByLabel } from "./conflict-label";
-import { findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-content";
+import { blocksOfParsed, findRecoverableDraft, recoveryStep, serverBlocksOf } from "./page-content";
 import { PageBacklinks, PageBreadcrumbs } from "./page-crumbs";
 import { PageActions } from "./page-actions";
 import { PageOutline } from "./page-outline";
@@ -56,6 +56,8 @@ interface Loaded {
   readonly recovered: boolean;
   readonly revision: number;
   readonly server: unknown;
+  /** The server document's top-level blocks, as `serverBlocksOf` gives them. */
+  readonly serverBlocks: unknown[] | null;
 }
 
 type Safety = { readonly ok: true } | { readonly ok: false; readonly message: string };
@@ -167,8 +169,8 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   useEffect(() => {
     if (data === undefined || loaded !== null) return;
     let cancelled = false;
-    const server: Loaded = { doc: data.doc as DocJson, recovered: false, revision: data.revision, server: data.doc };
     const parsed = parseDoc(data.doc);
+    const server: Loaded = { doc: data.doc as DocJson, recovered: false, revision: data.revision, server: data.doc, serverBlocks: blocksOfParsed(data.doc, parsed.ok) };
     if (!parsed.ok) {
       setSafety({ ok: false, message: parsed.message });
       setLoaded(server);
@@ -187,7 +189,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
       if (step.kind === "adopt") {
         await drafts.adopt(step.draft);
         if (cancelled) return;
-        setLoaded({ doc: step.draft.doc, recovered: true, revision: data.revision, server: data.doc });
+        setLoaded({ ...server, doc: step.draft.doc, recovered: true });
         notify(RECOVERED);
         return;
       }
@@ -228,7 +230,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   // The save controller, for each loaded content and safety.
   useEffect(() => {
     if (loaded === null) return;
-    snapshot.current = serverBlocksOf(loaded.server);
+    snapshot.current = loaded.serverBlocks;
     const docText = createDocText();
     const docJson = createDocJson();
     const controller = new PageSaveController(

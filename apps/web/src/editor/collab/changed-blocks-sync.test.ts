@@ -2,7 +2,8 @@
 import { schema } from "@tessivar/schema";
 import { type AnyExtension, Editor } from "@tiptap/core";
 import Collaboration from "@tiptap/extension-collaboration";
-import { prosemirrorJSONToYXmlFragment, ySyncPluginKey } from "@tiptap/y-tiptap";
+import { ProsemirrorBinding, prosemirrorJSONToYXmlFragment, ySyncPluginKey } from "@tiptap/y-tiptap";
+import { Plugin } from "@tiptap/pm/state";
 import { afterEach, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { buildEditorExtensions } from "../build-editor-extensions";
@@ -185,4 +186,44 @@ it("shows a remote change to the block being typed in, and writes the next keys 
   typeKeys(twin.app, "34");
   expect(textOf(twin.app.doc.getXmlFragment("default"), 1).toString()).toBe("Rbravo charlie1234");
   expect(blockWrites).toContain(twin.app.doc.getXmlFragment("default").get(1));
+});
+
+const restarts: ReadonlyArray<{ name: string; stop: (s: Side) => () => void }> = [
+  {
+    // What the editor's content component does once it has mounted.
+    name: "the content component restarts them",
+    stop: (s) => {
+      s.editor.createNodeViews();
+      return () => s.editor.registerPlugin(new Plugin({}));
+    },
+  },
+  {
+    name: "the editor is mounted again",
+    stop: (s) => {
+      const parent = s.editor.view.dom.parentElement!;
+      s.editor.unmount();
+      return () => s.editor.mount(parent);
+    },
+  },
+];
+
+it.each(restarts.flatMap((restart) => [
+  { ...restart, away: null, changed: "nothing changed" },
+  { ...restart, away: (f: Y.XmlFragment) => textOf(f, 2).insert(0, "away "), changed: "another device changed a block" },
+]))("opens the page without diffing the whole page, and writes what the library's binding writes when $name and $changed", ({ stop, away }) => {
+  const whole = vi.spyOn(ProsemirrorBinding.prototype, "_prosemirrorChanged");
+  const twin = twins();
+  const binding = (ySyncPluginKey.getState(twin.app.editor.state) as { binding: ProsemirrorBinding }).binding;
+  const starts = [stop(twin.app), stop(twin.plain)];
+  if (away !== null) remote(twin, away);
+  for (const start of starts) start();
+  for (const side of [twin.app, twin.plain]) {
+    at(2)(side);
+    typeKeys(side, "xy");
+  }
+  expect(twin.app.editor.getJSON()).toEqual(twin.plain.editor.getJSON());
+  expect(Buffer.from(Y.encodeStateAsUpdate(twin.app.doc)).equals(Buffer.from(Y.encodeStateAsUpdate(twin.plain.doc)))).toBe(true);
+  expect(textOf(twin.app.doc.getXmlFragment("default"), 2).toString()).toBe(`${away === null ? "" : "away "}deltaxy`);
+  if (away === null) expect(whole.mock.contexts.filter((self) => self === binding)).toEqual([]);
+  whole.mockRestore();
 });

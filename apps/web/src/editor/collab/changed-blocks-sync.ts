@@ -89,6 +89,12 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc, typed: TypedBloc
     if (writing) outermost = true;
     else binding.beforeAllTransactions();
   };
+  // Whether the binding last rendered or wrote each of `next`'s blocks, by identity: then its diff finds every block
+  // the same, as it does first after each render from the shared document, which on a long page is the costliest one.
+  const mirrors = (next: Node): boolean => {
+    if (binding.invalidContentError !== null || binding.type.length !== next.childCount || !distinctBlocks(next)) return false;
+    return binding.type.toArray().every((shared, i) => binding.mapping.get(shared) === next.child(i));
+  };
   binding._prosemirrorChanged = (next: Node): void => {
     const view = binding.prosemirrorView;
     const state = view === null ? undefined : (ySyncPluginKey.getState(view.state) as { snapshot?: unknown; prevSnapshot?: unknown } | undefined);
@@ -120,7 +126,11 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc, typed: TypedBloc
     doc.on("beforeAllTransactions", beforeAll);
     doc.off("afterTransaction", forget);
     doc.on("afterTransaction", forget);
-    synced = null;
+    // What was synced before a restart holds while `forget` saw no change and no render cleared the mapping.
+    if (synced === null || binding.mapping.get(binding.type) !== synced) {
+      synced = mirrors(view.state.doc) ? view.state.doc : null;
+      if (synced !== null) binding.mapping.set(binding.type, synced);
+    }
     return {
       ...(started.update === undefined
         ? {}
@@ -140,8 +150,6 @@ export function syncOnlyChangedBlocks(sync: Plugin, doc: Y.Doc, typed: TypedBloc
       destroy: () => {
         started.destroy?.();
         doc.off("beforeAllTransactions", beforeAll);
-        doc.off("afterTransaction", forget);
-        synced = null;
       },
     };
   };
