@@ -2,15 +2,16 @@
 // and for a workspace of START_BENCH_PAGES pages (10,000 unless set) of 300 to 2,000 words with their blocks and
 // keyword rows, against a bare node process that opens the same database and answers one request; each launch of
 // ours is followed by one of the baseline, so both see the same machine. Also the answer time of a request sent 3 s
-// after a clean launch, while the deferred integrity check reads the whole file, the first launch after a build (before
-// the bundle's code cache exists), the clean launch of the core's unbundled modules, and the launch after a core was
-// killed (SIGKILL) while it served the folder; and, as what a launch leaves for later falls on its first requests,
-// the time from spawning to the first page save (sign-in, the page's content read, one save) and to the first search
-// (sign-in, one search). Needs a build (`npm run build`): the core runs from
-// apps/local-server/dist. Durability as the core runs: WAL, synchronous FULL, on both sides.
+// after a clean launch, while the deferred integrity check reads the whole file, the first launch after a build
+// (before the bundle's code cache exists), the clean launch of the core's unbundled modules, and the launch after a
+// core was killed (SIGKILL) while it served the folder, then the same with the database file dropped from the
+// system's cache first; and, as what a launch leaves for later falls on its first requests, the time from spawning
+// to the first page save (sign-in, the page's content read, one save) and to the first search (sign-in, one
+// search). Needs a build (`npm run build`): the core runs from apps/local-server/dist. Durability as the core runs:
+// WAL, synchronous FULL, on both sides.
 import type { PageContentDto } from "@tessivar/contracts";
 import { migrate, openDb } from "@tessivar/db";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request, type OutgoingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
@@ -268,4 +269,24 @@ export async function run(): Promise<void> {
   }, async () => (await bare(dbFile)).first);
   report(`${label}, after a core serving it was killed (SIGKILL), ms`, unclean, uncleanBase, "ms", "bare node + open + 1 request");
   console.log(`target ${UNCLEAN_TARGET_MS} ms: ${unclean < UNCLEAN_TARGET_MS ? "met" : "MISSED"}`);
+  // A stop of the whole machine is unclean too, and then the file is read from the disk, not from memory.
+  if (!evict(dbFile)) {
+    console.log("the database file cannot be dropped from the system's cache here (GNU dd): the cold launch is left out");
+    return;
+  }
+  const [cold, coldBase] = await interleaved(async () => {
+    markShutdown(dataDir, true);
+    await ours(dataDir, undefined, MAIN, "SIGKILL");
+    evict(dbFile);
+    return (await ours(dataDir)).first;
+  }, async () => {
+    evict(dbFile);
+    return (await bare(dbFile)).first;
+  });
+  report(`${label}, killed, the database file then dropped from the system's cache, ms`, cold, coldBase, "ms", "bare node + open + 1 request, same cold file");
+}
+
+/** Asks the system to drop the file from its page cache (GNU dd's nocache flag, all of the file when count is 0). */
+function evict(file: string): boolean {
+  return spawnSync("dd", [`if=${file}`, "iflag=nocache", "count=0", "status=none"]).status === 0;
 }

@@ -5,9 +5,9 @@ import { quickCheckPart, StorageError, type QuickCheckPart } from "@tessivar/db"
 import { parentPort, workerData } from "node:worker_threads";
 import type { IntegrityAnswer } from "./integrity-check.js";
 
-function check(path: string, part: QuickCheckPart): IntegrityAnswer {
+function check(path: string, part: QuickCheckPart, mapped: boolean): IntegrityAnswer {
   try {
-    return { problems: quickCheckPart(path, part).length };
+    return { problems: quickCheckPart(path, part, { mapped }).length };
   } catch (fault) {
     // A file too damaged to be checked is one problem.
     if (fault instanceof StorageError && fault.kind === "CORRUPT") return { problems: 1 };
@@ -15,5 +15,5 @@ function check(path: string, part: QuickCheckPart): IntegrityAnswer {
   }
 }
 
-const { path } = workerData as { path: string };
-parentPort?.on("message", (part: QuickCheckPart) => parentPort?.postMessage(check(path, part)));
+const { path, mapped } = workerData as { path: string; mapped: boolean };
+parentPort?.on("message", (part: QuickCheckPart) => parentPort?.postMessage(check(path, part, mapped)));

@@ -24,13 +24,15 @@ describe("checkIntegrity", () => {
     expect(problems).toBe(0);
   });
 
+  // The check a start waits for reads the file through a memory map; it must find what the paged reads find.
   it.each([
     ["a damaged index", (path: string) => damageAnIndex(path)],
     ["a file that is no database", (path: string) => writeFileSync(path, "x".repeat(4096))],
-  ])("counts the problems of %s", async (_, damage) => {
+  ])("counts the problems of %s, on one thread and on a thread per processor", async (_, damage) => {
     const path = join(temp.dir(), "tessivar.db");
     damage(path);
     expect(await checkIntegrity(path).problems).toBeGreaterThan(0);
+    expect(await checkIntegrity(path, { parallel: true }).problems).toBeGreaterThan(0);
   });
 
   // More shares than threads or one thread each: every share is checked once, whichever thread takes it.

@@ -16,8 +16,9 @@ export interface IntegrityCheck {
 
 export interface IntegrityCheckOptions {
   /**
-   * A thread per processor, when nothing else may run until the check ends (a start after an unclean shutdown);
-   * otherwise one thread, which leaves the other processors to the person's requests.
+   * A thread per processor, each reading the file through a memory map, when nothing else may run until the check
+   * ends (a start after an unclean shutdown); otherwise one thread, which leaves the other processors to the
+   * person's requests.
    */
   readonly parallel?: boolean;
 }
@@ -35,9 +36,10 @@ export function checkIntegrity(path: string, options: IntegrityCheckOptions = {}
     const problems = fault instanceof StorageError && fault.kind === "CORRUPT" ? Promise.resolve(1) : Promise.reject(fault);
     return { problems, stop: () => undefined };
   }
-  const threads = options.parallel === true ? Math.max(1, Math.min(parts.length, availableParallelism())) : 1;
+  const parallel = options.parallel === true;
+  const threads = parallel ? Math.max(1, Math.min(parts.length, availableParallelism())) : 1;
   const start = workerStart(import.meta.url, "integrity-check-worker");
-  const workers = Array.from({ length: threads }, () => new Worker(start.script, { eval: start.eval, workerData: { path } }));
+  const workers = Array.from({ length: threads }, () => new Worker(start.script, { eval: start.eval, workerData: { path, mapped: parallel } }));
   const stop = (): void => {
     for (const worker of workers) void worker.terminate();
   };

@@ -14,7 +14,7 @@ export {
   currentVersion,
 } from "./migrations.js";
 export { backupTo, pruneBackups } from "./backups.js";
-export { type QuickCheckPart, quickCheck, quickCheckPart, quickCheckParts } from "./quick-check.js";
+export { type QuickCheckOptions, type QuickCheckPart, quickCheck, quickCheckPart, quickCheckParts } from "./quick-check.js";
 export {
   type VectorsBinding,
   type VectorsOpenOutcome,

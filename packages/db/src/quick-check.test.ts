@@ -54,8 +54,10 @@ describe("quickCheckParts", () => {
     const path = notebookFile();
     damage(path);
     const whole = quickCheck(temp.open(path, { readOnly: true }));
-    const shares = quickCheckParts(path).flatMap((part) => quickCheckPart(path, part));
-    expect(shares.sort()).toEqual(whole.sort());
+    for (const mapped of [false, true]) {
+      const shares = quickCheckParts(path).flatMap((part) => quickCheckPart(path, part, { mapped }));
+      expect(shares.sort(), mapped ? "read through a map" : "read page by page").toEqual([...whole].sort());
+    }
     expect(whole.length > 0).toBe(named !== "");
     expect(whole.join("\n")).toContain(named);
   });
