@@ -24,6 +24,7 @@ const RELOADS = 5;
 const COLD_CONTEXTS = 5;
 const FRAME_MS = 1000 / 60;
 const SCROLL_STEPS = [100, 300, 600];
+const FIRST_SCREEN_MAX_MS = 60_000;
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const WEB = fileURLToPath(new URL("../apps/web/dist/index.html", import.meta.url));
 const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
@@ -61,14 +62,21 @@ function shapeLists(dataDir: string): string {
   }
 }
 
-// Marks, on the page's clock, when the sidebar and the Inbox's first row are first both in the document.
+// Marks, on the page's clock, when the sidebar and the Inbox's first row are first both in the document, and settles
+// `__firstScreenPainted` once a frame has been painted after them. Watched from inside the page: the test driver's
+// own waiting (its selector engine injected into the page, then a query by role over the whole document on every
+// poll) runs on the page's main thread, and would be timed as the app's while the screen is being drawn.
 const MARK_FIRST_SCREEN = `(() => {
-  const look = () => {
-    if (window.__firstScreenAt === undefined && document.querySelector('[role=treegrid], [role=tree]') !== null && document.querySelector('[role=listbox] [role=option]') !== null) {
+  let painted;
+  window.__firstScreenPainted = new Promise((resolve) => (painted = resolve));
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[role=treegrid], [role=tree]') !== null && document.querySelector('[role=listbox] [role=option]') !== null) {
+      observer.disconnect();
       window.__firstScreenAt = performance.now();
+      requestAnimationFrame(() => requestAnimationFrame(() => painted()));
     }
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+  });
+  observer.observe(document, { subtree: true, childList: true });
 })()`;
 
 /** The reads (paths with their query) and the script and style files the page asked for before its first screen was drawn. */
@@ -84,10 +92,17 @@ async function sentBeforeFirstScreen(page: Page): Promise<{ reads: string[]; ass
 }
 
 /** Resolves once the sidebar and the Inbox's first row are on screen and a frame has been painted after them. */
-async function firstScreen(page: Page): Promise<void> {
+function firstScreenPainted(page: Page): Promise<unknown> {
+  return page.evaluate(`Promise.race([
+    window.__firstScreenPainted,
+    new Promise((_, fail) => setTimeout(() => fail(new Error("no first screen within ${FIRST_SCREEN_MAX_MS} ms")), ${FIRST_SCREEN_MAX_MS})),
+  ])`);
+}
+
+/** Fails unless what was marked is the screen by its names: the notebooks' tree and an option of the Inbox's list. */
+async function checkFirstScreen(page: Page): Promise<void> {
   await page.getByRole("treegrid", { name: "Notebooks" }).or(page.getByRole("tree", { name: "Notebooks" })).first().waitFor();
   await page.getByRole("listbox", { name: /^Inbox/ }).getByRole("option").first().waitFor();
-  await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
 }
 
 /** Wall time of fetching these addresses at once from the page, with its cookie: the reads without the screen. */
@@ -113,10 +128,11 @@ async function timeFirstScreen(context: BrowserContext, url: string): Promise<Co
   await cdp.send("Performance.enable");
   const start = performance.now();
   await page.goto(url);
-  await firstScreen(page);
+  await firstScreenPainted(page);
   const screen = performance.now() - start;
   const { metrics } = await cdp.send("Performance.getMetrics");
   const tasks = (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN) * 1000;
+  await checkFirstScreen(page);
   return { screen, tasks };
 }
 
@@ -127,7 +143,11 @@ async function timeFirstScreen(context: BrowserContext, url: string): Promise<Co
 async function coldPair(browser: Browser, dataDir: string, staticHtml: string): Promise<{ ours: ColdSample; plain: ColdSample }> {
   const link = await signInLink(dataDir);
   if (link === null) throw new Error("the core gave no sign-in link");
-  const fresh = () => browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+  const fresh = async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
+    await context.addInitScript(MARK_FIRST_SCREEN);
+    return context;
+  };
   // One after the other, each closed before the next starts: what the app does after its first screen must not
   // slow the static page down.
   const plainContext = await fresh();
@@ -199,10 +219,14 @@ export async function run(): Promise<void> {
 
     let start = performance.now();
     await page.goto(link);
-    await firstScreen(page);
+    await firstScreenPainted(page);
     const cold = performance.now() - start;
+    await checkFirstScreen(page);
     const { reads, assets } = await sentBeforeFirstScreen(page);
     const readList = reads.map((path) => origin + path);
+    // What the app reads once its first screen is drawn (the page index, later screens' code) would share the core
+    // with the bare reads.
+    await page.waitForLoadState("networkidle");
     const coldBare = await bareFetches(page, readList);
     console.log(`workspace: ${SHAPE.pages} pages, ${IN_INBOX} in the Inbox, ${IN_BIG_SECTION} in one section; the first screen made ${readList.length} reads:`);
     console.log(`  ${readList.map((url) => new URL(url).pathname.replace(/[0-9a-f-]{36}/g, ":id")).join(" ")}`);
@@ -236,8 +260,9 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RELOADS; i++) {
       start = performance.now();
       await page.reload();
-      await firstScreen(page);
+      await firstScreenPainted(page);
       warm.push(performance.now() - start);
+      await checkFirstScreen(page);
       warmBare.push(await bareFetches(page, readList));
     }
     warm.sort((a, b) => a - b);
