@@ -8,6 +8,8 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 /** A folder to write each editor's CPU profile of the typed turns to (`VQ_BENCH_PROFILE=/tmp/prof`); the figures of a profiled run are not comparable. */
 const PROFILE_DIR = process.env["VQ_BENCH_PROFILE"];
 let profiled = 0;
+/** Fine enough to see per-key handlers of a fraction of a millisecond. */
+const PROFILE_INTERVAL_US = 50;
 
 const PROBE = `(() => {
   window.vqLatencies = [];
@@ -100,7 +102,7 @@ export async function interleavedKeyCosts(editors: readonly Typed[], rounds: num
     sessions.push(await metricsSession(page));
   }
   await editors[0]!.page.waitForTimeout(settleMs);
-  if (PROFILE_DIR !== undefined) await Promise.all(sessions.map(async (cdp) => (await cdp.send("Profiler.enable"), await cdp.send("Profiler.start"))));
+  if (PROFILE_DIR !== undefined) await Promise.all(sessions.map(async (cdp) => (await cdp.send("Profiler.enable"), await cdp.send("Profiler.setSamplingInterval", { interval: PROFILE_INTERVAL_US }), await cdp.send("Profiler.start"))));
   const before = await Promise.all(sessions.map(mainThreadTime));
   for (let round = 0; round < rounds; round++) {
     for (const { page } of editors) {

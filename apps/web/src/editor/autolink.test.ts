@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { schemaExtensions } from "@tessivar/schema";
-import { Editor, type Mark } from "@tiptap/core";
+import { Editor, Extension, type Mark } from "@tiptap/core";
 import type { LinkOptions } from "@tiptap/extension-link";
 import { UndoRedo } from "@tiptap/extensions";
 import type { Node as PmNode } from "@tiptap/pm/model";
-import { TextSelection } from "@tiptap/pm/state";
+import { Plugin, TextSelection } from "@tiptap/pm/state";
 import { afterEach, describe, expect, it } from "vitest";
 import { linkWithBlockAutolink } from "./autolink";
 import { buildEditorExtensions } from "./build-editor-extensions";
@@ -43,6 +43,8 @@ interface Case {
   readonly steps: readonly Step[];
   /** The links in the end, as text and target, in document order. */
   readonly links: readonly (readonly [string, string])[];
+  /** Another plugin appends a change of its own to the typed one, so the autolink reads both at once. */
+  readonly appended?: true;
 }
 
 const CASES: Record<string, Case> = {
@@ -113,6 +115,13 @@ const CASES: Record<string, Case> = {
     caret: { block: "a", offset: 21 },
     steps: [{ rewrite: "a" }],
     links: [],
+  },
+  "a space appended after a URL in another block by a transaction of its own": {
+    blocks: [p("a"), plain("b", "https://appended.example")],
+    caret: { block: "a", offset: 0 },
+    steps: [{ type: "hi!" }],
+    links: [["https://appended.example", "https://appended.example"]],
+    appended: true,
   },
   "the caret moved to another block and a URL typed there": {
     blocks: [p("a"), plain("b", "https://moved.example")],
@@ -196,13 +205,34 @@ function links(doc: PmNode): [string, string][] {
   return found;
 }
 
-const stock = () => [...schemaExtensions, UndoRedo];
-const ours = () => [...schemaExtensions.map((extension) => (extension.name === "link" ? linkWithBlockAutolink(extension as Mark<LinkOptions>) : extension)), UndoRedo];
+/** When the caret's block ends in "!", puts a space at the end of block "b" in a transaction appended after the typed one. */
+const spaceAfterB = Extension.create({
+  name: "spaceAfterB",
+  priority: 10_000,
+  addProseMirrorPlugins: () => [
+    new Plugin({
+      appendTransaction(_transactions, _old, state) {
+        if (!state.selection.$from.parent.textContent.endsWith("!")) return undefined;
+        const end = positionIn(state.doc, "b", 0) + state.doc.resolve(positionIn(state.doc, "b", 0)).parent.content.size;
+        if (state.doc.textBetween(end - 1, end) === " ") return undefined;
+        return state.tr.insertText(" ", end);
+      },
+    }),
+  ],
+});
+
+const appending = (c: Case) => (c.appended === true ? [spaceAfterB] : []);
+const stock = (c: Case) => [...appending(c), ...schemaExtensions, UndoRedo];
+const ours = (c: Case) => [
+  ...appending(c),
+  ...schemaExtensions.map((extension) => (extension.name === "link" ? linkWithBlockAutolink(extension as Mark<LinkOptions>) : extension)),
+  UndoRedo,
+];
 
 describe("autolink, read in the typed block", () => {
   it.each(Object.entries(CASES))("%s: the same document at every step as the link mark's own autolink", (_, c) => {
-    const reference = open(stock(), c.blocks);
-    const editor = open(ours(), c.blocks);
+    const reference = open(stock(c), c.blocks);
+    const editor = open(ours(c), c.blocks);
     runBeside(editor, reference, c);
     expect(links(editor.state.doc)).toEqual(c.links);
   });

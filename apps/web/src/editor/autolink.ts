@@ -1,9 +1,9 @@
-import { type AnyExtension, combineTransactionSteps, findChildrenInRange, getChangedRanges, getMarksBetween, type Mark, type NodeWithPos, type Range } from "@tiptap/core";
+import { type AnyExtension, findChildrenInRange, getChangedRanges, getMarksBetween, type Mark, type NodeWithPos, type Range } from "@tiptap/core";
 import { isAllowedUri, type LinkOptions } from "@tiptap/extension-link";
 import { isHistoryTransaction } from "@tiptap/pm/history";
 import { Fragment, type MarkType, type Node as PmNode, type ResolvedPos } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
-import { ReplaceStep } from "@tiptap/pm/transform";
+import { ReplaceStep, Transform } from "@tiptap/pm/transform";
 import { tokenize } from "linkifyjs";
 
 /** The link mark's own autolink plugin, which this one takes the place of. */
@@ -49,6 +49,22 @@ function sameDoc(a: PmNode, b: PmNode, known: readonly ResolvedPos[]): boolean {
   const first = known.find(($pos) => $pos.doc === b)?.index(0);
   if (first !== undefined && first < a.childCount && !a.child(first).eq(b.child(first))) return false;
   return a.content.eq(b.content);
+}
+
+/**
+ * The transactions' steps and maps in one transform from `doc`, the same ones that applying every step to `doc` again
+ * gives, without that: on a long page each application builds a new page node. Only its steps and mapping are
+ * read, so its document is left at `doc`.
+ */
+function stepsOf(doc: PmNode, transactions: readonly Transaction[]): Transform {
+  const transform = new Transform(doc);
+  for (const tr of transactions) {
+    for (const step of tr.steps) {
+      transform.steps.push(step);
+      transform.mapping.appendMap(step.getMap());
+    }
+  }
+  return transform;
 }
 
 /** A word is linked only when it is one link, or one link in parentheses or brackets. */
@@ -126,7 +142,7 @@ function autolink(options: AutolinkOptions): Plugin {
       const known = [newState.selection.$from, newState.selection.$to];
       if (sameDoc(oldState.doc, newState.doc, known)) return undefined;
       const { tr } = newState;
-      const transform = combineTransactionSteps(oldState.doc, [...transactions]);
+      const transform = stepsOf(oldState.doc, transactions);
       if (!transactions.some(isHistoryTransaction)) {
         const inserted: Range[] = [];
         transform.steps.forEach((step, index) => {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FetchLike } from "../api/api-context";
 import { LoopbackWorker } from "../testing/loopback-worker";
 import { createOffThreadFetch } from "./off-thread-fetch";
@@ -91,6 +91,28 @@ describe("requests made off the page's thread", () => {
     expect(await seen(await offThread(`${origin}/status/409`, init("second")))).toMatchObject({ status: 409 });
     expect(worker.requests).toHaveLength(1);
     expect(received.map((r) => r.body)).toEqual(["first", "second"]);
+  });
+
+  it("hand the worker each address resolved against the page's address at the time, also after the page moved", async () => {
+    const worker = new LoopbackWorker(pageFetch);
+    const offThread = createOffThreadFetch(worker, pageFetch);
+    const at = (href: string) => vi.stubGlobal("location", { href });
+    const cases: readonly (readonly [string, string, string])[] = [
+      [`${origin}/p/one`, "/status/200", `${origin}/status/200`],
+      [`${origin}/p/one`, "/status/200", `${origin}/status/200`],
+      [`${origin}/p/one`, "status/204", `${origin}/p/status/204`],
+      [`${origin}/q/two/`, "status/204", `${origin}/q/two/status/204`],
+      [`${origin}/q/two/`, "/status/200", `${origin}/status/200`],
+    ];
+    try {
+      for (const [page, url] of cases) {
+        at(page);
+        await offThread(url, init("{}"));
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(worker.requests.map((request) => request.url)).toEqual(cases.map(([, , absolute]) => absolute));
   });
 
   it("leave to the page's fetch a request the worker cannot take", async () => {

@@ -85,7 +85,13 @@ export function createOffThreadFetch(port: OffThreadPort, fallback: FetchLike): 
   };
 }
 
+/** The last address resolved: every post of a live page goes to the same one, and parsing it costs the page's thread. */
+let resolved: { readonly url: string; readonly base: string; readonly href: string } | null = null;
+
 /** A worker resolves a relative address against its script's, so the page's own is made explicit. */
 function absolute(url: string): string {
-  return typeof location === "undefined" ? url : new URL(url, location.href).href;
+  if (typeof location === "undefined") return url;
+  const base = location.href;
+  if (resolved === null || resolved.url !== url || resolved.base !== base) resolved = { url, base, href: new URL(url, base).href };
+  return resolved.href;
 }
