@@ -29,6 +29,8 @@ export interface LoadIndexOptions {
   readonly dims: number;
   readonly exact?: boolean | undefined;
   readonly kind?: IndexKind | undefined;
+  /** Threads that scan the in-process index beside the event loop. */
+  readonly threads?: number | undefined;
 }
 
 /**
@@ -58,7 +60,7 @@ export function loadIndexFrom(vdb: Db, options: LoadIndexOptions): IndexHandle {
   const useVec = options.kind === "sqlite-vec" && sqliteVecAvailable();
   const index: VectorIndex = useVec
     ? new SqliteVecIndex({ name: options.name, modelId: options.modelId, dims: options.dims })
-    : new BruteForceIndex({ name: options.name, modelId: options.modelId, dims: options.dims, exact: options.exact, capacity: count });
+    : new BruteForceIndex({ name: options.name, modelId: options.modelId, dims: options.dims, exact: options.exact, capacity: count, threads: options.threads });
   const hashes = new Map<string, string>();
   const rows = vdb.all<VectorRow>("SELECT chunk_id, content_hash, vec FROM embedding WHERE model_id = ?", [options.modelId]);
   upsertRows(index, hashes, rows);

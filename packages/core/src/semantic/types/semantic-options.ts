@@ -24,6 +24,8 @@ export interface SemanticOptions {
   readonly secrets?: SecretStore | null | undefined;
   /** The environment variables the development settings are read from; default the process's. */
   readonly env?: Readonly<Record<string, string | undefined>> | undefined;
+  /** Threads that scan the chunk index beside the event loop; default a share of the processors (`scanThreadCount`). */
+  readonly scanThreads?: number | undefined;
 }
 
 /** The included AI gateway and the signed-in account's token. */
