@@ -2,6 +2,7 @@ import type { VectorFilter, VectorHit, VectorIndex } from "../types/embedder.js"
 import { halfTable, HAS_FLOAT16, toHalfBits } from "./half-float.js";
 import { scanExact, scanHalf } from "./js-scan.js";
 import { RowStore } from "./row-store.js";
+import type { ScanPool, ScanPoolOptions } from "./scan-pool.js";
 import { TopK } from "./top-k.js";
 import { byScoreThenId, emptyBitmap, invNorm } from "./vector-blob.js";
 
@@ -18,7 +19,7 @@ export interface BruteForceOptions {
   /** Slots to allocate up front. */
   readonly capacity?: number | undefined;
   /** Threads that scan beside the event loop; none by default. */
-  readonly threads?: number | undefined;
+  readonly threads?: number | ScanPoolOptions | undefined;
 }
 
 type Search = { readonly query: Float32Array; readonly k: number };
@@ -59,6 +60,11 @@ export class BruteForceIndex implements VectorIndex {
   /** Why the scan threads stopped helping, if they did; the scans go on without them. */
   get scanFault(): Error | undefined {
     return this.store.scanPool?.fault;
+  }
+
+  /** The threads that scan beside the event loop, if the index has them. */
+  get scanPool(): ScanPool | null {
+    return this.store.scanPool;
   }
 
   get size(): number {

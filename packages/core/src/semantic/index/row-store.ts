@@ -1,7 +1,7 @@
 import type { VectorFilter } from "../types/embedder.js";
 import { HALF_QUERY_SCALE, type KernelMemory, kernelMemory, type ScanKernel, sharedKernelMemory } from "./scan-kernel.js";
 import { MAX_QUERIES, SCRATCH_BYTES } from "./scan-job.js";
-import { type PendingScan, ScanPool } from "./scan-pool.js";
+import { type PendingScan, ScanPool, type ScanPoolOptions } from "./scan-pool.js";
 import type { TopK } from "./top-k.js";
 
 export type Rows = Uint16Array | Float32Array;
@@ -22,6 +22,8 @@ export class RowStore {
   private memory: KernelMemory | null;
   private readonly kernel: ScanKernel | null;
   private pool: ScanPool | null = null;
+  /** How to start the pool, until the first scan large enough to share starts it. */
+  private startPool: (() => ScanPool) | null = null;
   /** Where the queries start: after the threads' scratch in a shared memory. */
   private readonly queryAt: number;
   private readonly queryStep: number;
@@ -36,19 +38,21 @@ export class RowStore {
     private readonly exact: boolean,
     private readonly dims: number,
     capacity: number,
-    threads = 0,
+    threads: number | ScanPoolOptions = 0,
   ) {
+    const pooled: ScanPoolOptions = typeof threads === "number" ? { threads } : threads;
     this.stride = dims * (exact ? 4 : 2);
     this.queryStep = align(dims * 8);
     this.capacity = capacity;
-    const shared = threads > 0 ? sharedKernelMemory(1) : null;
+    const shared = pooled.threads > 0 ? sharedKernelMemory(1) : null;
     this.queryAt = shared === null ? 0 : SCRATCH_BYTES;
     this.rowsAt = this.queryAt + this.queryStep * (shared === null ? 1 : MAX_QUERIES);
     if (shared !== null) {
       shared.memory.grow(this.pagesFor(capacity) - 1);
       this.memory = shared.memory;
       this.kernel = shared.kernel;
-      this.pool = new ScanPool(shared.memory, shared.module, shared.kernel, { threads });
+      // Started by the first scan that is worth sharing: a small workspace never pays for the threads.
+      this.startPool = () => new ScanPool(shared.memory, shared.module, shared.kernel, pooled);
     } else {
       const wasm = kernelMemory(this.pagesFor(capacity));
       this.memory = wasm?.memory ?? null;
@@ -57,7 +61,7 @@ export class RowStore {
     this.view = this.makeView();
   }
 
-  /** The threads that scan beside the event loop, while they do. */
+  /** The threads that scan beside the event loop, once a scan started them. */
   get scanPool(): ScanPool | null {
     return this.pool;
   }
@@ -89,6 +93,7 @@ export class RowStore {
   release(): void {
     this.pool?.close();
     this.pool = null;
+    this.startPool = null;
     this.memory = null;
     this.capacity = 0;
     this.view = this.exact ? new Float32Array(0) : new Uint16Array(0);
@@ -158,9 +163,12 @@ export class RowStore {
     filter: VectorFilter | undefined,
     tops: readonly TopK[],
   ): PendingScan | null {
-    const pool = this.pool;
-    if (pool === null || pool.threads === 0 || this.memory === null || queries.length === 0 || queries.length > MAX_QUERIES) return null;
+    if (this.startPool === null || this.memory === null || queries.length === 0 || queries.length > MAX_QUERIES) return null;
     if (used < POOL_MIN_SLOTS) return null;
+    this.pool ??= this.startPool();
+    const pool = this.pool;
+    if (pool.threads === 0) return null;
+    pool.settle();
     const buffer = this.memory.buffer;
     const slotsAt = this.rowsEnd();
     const count = this.allowedSlots(new Int32Array(buffer, slotsAt, used), ids, used, filter);

@@ -53,6 +53,8 @@ export interface ScanPoolOptions {
   /** Threads beside the event loop. */
   readonly threads: number;
   readonly start?: WorkerStart;
+  /** How long a part a thread took may take; default PART_WAIT_MS. */
+  readonly partWaitMs?: number;
 }
 
 /** Threads beside the event loop for one machine: half its processors, at most four, none on a single one. */
@@ -83,6 +85,10 @@ export class ScanPool {
   private gen = 0;
   private active: Active | undefined;
   private closed = false;
+  private readonly partWaitMs: number;
+  private starting: number;
+  private readonly started: Promise<void>;
+  private onStarted: () => void = () => undefined;
 
   constructor(
     private readonly memory: KernelMemory,
@@ -91,6 +97,10 @@ export class ScanPool {
     options: ScanPoolOptions,
   ) {
     const threads = Math.max(0, Math.min(options.threads, MAX_THREADS - 1));
+    this.partWaitMs = options.partWaitMs ?? PART_WAIT_MS;
+    this.starting = threads;
+    this.started = new Promise<void>((resolve) => (this.onStarted = resolve));
+    if (threads === 0) this.onStarted();
     this.logs = Array.from({ length: threads + 1 }, (_, t) => pushLog(t > 0));
     const start = options.start ?? workerStart(import.meta.url, "scan-worker");
     for (let thread = 1; thread <= threads; thread++) {
@@ -100,6 +110,7 @@ export class ScanPool {
         worker.unref();
         worker.on("message", (message: ScanWorkerMessage) => {
           if (message.kind === "fault") this.fail(`A vector scan thread could not start: ${message.message}`);
+          this.settled();
         });
         worker.on("error", (fault) => this.fail(`A vector scan thread failed: ${fault.message}`));
         worker.on("exit", (code) => {
@@ -110,6 +121,18 @@ export class ScanPool {
         this.fail(`A vector scan thread could not start: ${fault instanceof Error ? fault.message : String(fault)}`);
       }
     }
+  }
+
+  /** Settles once every thread is ready to scan or the pool has failed. */
+  ready(): Promise<void> {
+    return this.started;
+  }
+
+  /** Parts of the current scan no thread has taken yet. */
+  get unclaimed(): number {
+    const active = this.active;
+    if (active === undefined || active.settled || !active.published) return 0;
+    return Math.max(0, active.job.parts - (Atomics.load(this.control, NEXT) & 0xffff));
   }
 
   /** Threads beside the event loop that still take parts. */
@@ -154,6 +177,11 @@ export class ScanPool {
 
   private fail(message: string): void {
     this.fault ??= new ScanPoolError(message);
+    this.onStarted();
+  }
+
+  private settled(): void {
+    if (--this.starting <= 0) this.onStarted();
   }
 
   /**
@@ -165,24 +193,24 @@ export class ScanPool {
     if (active === undefined || active.settled || !active.published) return;
     active.settled = true;
     const { job } = active;
-    while (claim(this.control, job.gen) !== -1) {
-      // Unclaimed parts are simply never scored: nobody waits for this job's answer any more.
-    }
-    this.awaitTaken(job, new Set());
+    // Parts nobody took are simply never scored: nobody waits for this job's answer any more.
+    const mine = new Set<number>();
+    for (let part = claim(this.control, job.gen); part !== -1; part = claim(this.control, job.gen)) mine.add(part);
+    this.awaitTaken(job, mine);
   }
 
   /** The parts the threads took, as finished or not in time. */
   private awaitTaken(job: ScanJob, mine: ReadonlySet<number>): Set<number> {
     const late = new Set<number>();
     if (job.parts === 0) return late;
-    const deadline = performance.now() + PART_WAIT_MS;
+    const deadline = performance.now() + this.partWaitMs;
     for (let part = 0; part < job.parts; part++) {
       if (mine.has(part)) continue;
       // Once one part is late the thread behind it may be gone: the others are taken as they stand.
       const finished = late.size === 0 ? awaitPart(this.control, part, job.gen, deadline) : partDone(this.control, part) === job.gen;
       if (!finished) late.add(part);
     }
-    if (late.size > 0) this.fail(`A vector scan thread did not answer within ${PART_WAIT_MS} ms`);
+    if (late.size > 0) this.fail(`A vector scan thread did not answer within ${this.partWaitMs} ms`);
     return late;
   }
 
