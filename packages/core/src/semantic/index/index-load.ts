@@ -3,6 +3,7 @@ import { openStore } from "../embedding/embedding-state.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import type { VectorIndex } from "../types/embedder.js";
 import { BruteForceIndex } from "./brute-force-index.js";
+import type { ScanPoolOptions } from "./scan-pool.js";
 import { SqliteVecIndex } from "./sqlite-vec-index.js";
 import { sqliteVecAvailable } from "./sqlite-vec-path.js";
 import { decodeVec } from "./vector-blob.js";
@@ -30,7 +31,7 @@ export interface LoadIndexOptions {
   readonly exact?: boolean | undefined;
   readonly kind?: IndexKind | undefined;
   /** Threads that scan the in-process index beside the event loop. */
-  readonly threads?: number | undefined;
+  readonly threads?: number | ScanPoolOptions | undefined;
 }
 
 /**

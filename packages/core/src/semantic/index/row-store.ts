@@ -24,6 +24,7 @@ export class RowStore {
   private pool: ScanPool | null = null;
   /** How to start the pool, until the first scan large enough to share starts it. */
   private startPool: (() => ScanPool) | null = null;
+  private readonly minSlots: number;
   /** Where the queries start: after the threads' scratch in a shared memory. */
   private readonly queryAt: number;
   private readonly queryStep: number;
@@ -41,6 +42,7 @@ export class RowStore {
     threads: number | ScanPoolOptions = 0,
   ) {
     const pooled: ScanPoolOptions = typeof threads === "number" ? { threads } : threads;
+    this.minSlots = Math.max(1, pooled.minSlots ?? POOL_MIN_SLOTS);
     this.stride = dims * (exact ? 4 : 2);
     this.queryStep = align(dims * 8);
     this.capacity = capacity;
@@ -164,7 +166,7 @@ export class RowStore {
     tops: readonly TopK[],
   ): PendingScan | null {
     if (this.startPool === null || this.memory === null || queries.length === 0 || queries.length > MAX_QUERIES) return null;
-    if (used < POOL_MIN_SLOTS) return null;
+    if (used < this.minSlots) return null;
     this.pool ??= this.startPool();
     const pool = this.pool;
     if (pool.threads === 0) return null;
@@ -172,7 +174,7 @@ export class RowStore {
     const buffer = this.memory.buffer;
     const slotsAt = this.rowsEnd();
     const count = this.allowedSlots(new Int32Array(buffer, slotsAt, used), ids, used, filter);
-    if (count < POOL_MIN_SLOTS) {
+    if (count < this.minSlots) {
       // Written over by the caller's own scan, which lists the same slots again.
       return null;
     }

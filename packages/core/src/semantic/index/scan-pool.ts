@@ -55,6 +55,8 @@ export interface ScanPoolOptions {
   readonly start?: WorkerStart;
   /** How long a part a thread took may take; default PART_WAIT_MS. */
   readonly partWaitMs?: number;
+  /** Allowed slots a scan needs to be shared; default POOL_MIN_SLOTS. */
+  readonly minSlots?: number;
 }
 
 /** Threads beside the event loop for one machine: half its processors, at most four, none on a single one. */
