@@ -12,9 +12,11 @@ import {
   claim,
   CONTROL_CELLS,
   LOG_ENTRIES,
+  MAX_PARTS,
   MAX_QUERIES,
   MAX_THREADS,
   nextGen,
+  PART_SLOTS,
   partDone,
   publish,
   pushLog,
@@ -112,7 +114,7 @@ export class ScanPool {
         worker.unref();
         worker.on("message", (message: ScanWorkerMessage) => {
           if (message.kind === "fault") this.fail(`A vector scan thread could not start: ${message.message}`);
-          this.settled();
+          this.threadStarted();
         });
         worker.on("error", (fault) => this.fail(`A vector scan thread failed: ${fault.message}`));
         worker.on("exit", (code) => {
@@ -151,7 +153,7 @@ export class ScanPool {
     if (tops.length === 0 || tops.length > MAX_QUERIES) throw new RangeError(`A scan carries 1 to ${MAX_QUERIES} queries`);
     this.settle();
     this.gen = nextGen(this.gen);
-    const partSize = Math.max(BLOCK_ROWS * 2, Math.ceil(job.count / 4096));
+    const partSize = Math.max(PART_SLOTS, Math.ceil(job.count / MAX_PARTS));
     const full: ScanJob = { ...job, gen: this.gen, parts: Math.ceil(job.count / partSize), partSize, wants: tops.map((top) => top.capacity) };
     const active: Active = { job: full, published: this.threads > 0, settled: false };
     this.active = active;
@@ -182,7 +184,7 @@ export class ScanPool {
     this.onStarted();
   }
 
-  private settled(): void {
+  private threadStarted(): void {
     if (--this.starting <= 0) this.onStarted();
   }
 
