@@ -2,6 +2,7 @@ import type { VectorFilter, VectorHit, VectorIndex } from "../types/embedder.js"
 import { halfTable, HAS_FLOAT16, toHalfBits } from "./half-float.js";
 import { scanExact, scanHalf } from "./js-scan.js";
 import { RowStore } from "./row-store.js";
+import type { ScanPool, ScanPoolOptions } from "./scan-pool.js";
 import { TopK } from "./top-k.js";
 import { byScoreThenId, emptyBitmap, invNorm } from "./vector-blob.js";
 
@@ -17,6 +18,15 @@ export interface BruteForceOptions {
   readonly exact?: boolean | undefined;
   /** Slots to allocate up front. */
   readonly capacity?: number | undefined;
+  /** Threads that scan beside the event loop; none by default. */
+  readonly threads?: number | ScanPoolOptions | undefined;
+}
+
+type Search = { readonly query: Float32Array; readonly k: number };
+
+/** A search begun with `startSearchMany`; `finish` gives the answers. */
+export interface StartedSearch {
+  finish(): VectorHit[][];
 }
 
 /** An exact scan over vectors held in memory, half precision unless asked otherwise. */
@@ -44,7 +54,17 @@ export class BruteForceIndex implements VectorIndex {
     this.dims = options.dims;
     this.exact = options.exact === true || !HAS_FLOAT16;
     this.capacity = Math.max(INITIAL_SLOTS, Math.floor(options.capacity ?? 0));
-    this.store = new RowStore(this.exact, this.dims, this.capacity);
+    this.store = new RowStore(this.exact, this.dims, this.capacity, options.threads ?? 0);
+  }
+
+  /** Why the scan threads stopped helping, if they did; the scans go on without them. */
+  get scanFault(): Error | undefined {
+    return this.store.scanPool?.fault;
+  }
+
+  /** The threads that scan beside the event loop, if the index has them. */
+  get scanPool(): ScanPool | null {
+    return this.store.scanPool;
   }
 
   get size(): number {
@@ -69,6 +89,7 @@ export class BruteForceIndex implements VectorIndex {
 
   upsert(items: readonly { readonly id: string; readonly vec: Float32Array }[]): void {
     this.open();
+    this.store.scanPool?.settle();
     for (const { id, vec } of items) {
       if (vec.length !== this.dims) throw new RangeError(`Vector for ${id} has ${vec.length} dims; the index has ${this.dims}`);
       let slot = this.slotOf.get(id);
@@ -84,6 +105,7 @@ export class BruteForceIndex implements VectorIndex {
 
   remove(ids: Iterable<string>): void {
     this.open();
+    this.store.scanPool?.settle();
     let removed = false;
     for (const id of ids) {
       const slot = this.slotOf.get(id);
@@ -103,6 +125,7 @@ export class BruteForceIndex implements VectorIndex {
   /** Moves the live rows down over the holes, keeping their order. */
   compact(): void {
     this.open();
+    this.store.scanPool?.settle();
     const dims = this.dims;
     const rows = this.store.rows;
     const nonFinite = new Set<number>();
@@ -130,7 +153,15 @@ export class BruteForceIndex implements VectorIndex {
     return this.searchMany([{ query, k }], filter)[0]!;
   }
 
-  searchMany(searches: readonly { readonly query: Float32Array; readonly k: number }[], filter?: VectorFilter): VectorHit[][] {
+  searchMany(searches: readonly Search[], filter?: VectorFilter): VectorHit[][] {
+    return this.startSearchMany(searches, filter).finish();
+  }
+
+  /**
+   * `searchMany` begun on the scan threads, if the index has them, so that the caller can do other work
+   * meanwhile; nothing may change the index before `finish`, which gives the same answers `searchMany` gives.
+   */
+  startSearchMany(searches: readonly Search[], filter?: VectorFilter): StartedSearch {
     this.open();
     const dims = this.dims;
     for (const { query } of searches) {
@@ -144,29 +175,31 @@ export class BruteForceIndex implements VectorIndex {
       for (let i = 0; i < dims; i++) q[i] = q[i]! * scale;
       return [{ at, q, top: new TopK(want) }];
     });
-    const scanned =
-      wanted.length > 0 &&
-      this.nonFinite.size === 0 &&
-      this.store.scanMany(
-        wanted.map((one) => one.q),
-        this.ids,
-        this.used,
-        filter,
-        wanted.map((one) => one.top),
-      );
-    if (!scanned) {
-      for (const { q, top } of wanted) {
-        if (this.exact) scanExact(this.store.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
-        else scanHalf(this.store.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
-      }
-    }
-    const out: VectorHit[][] = searches.map(() => []);
-    for (const { at, top } of wanted) {
-      const hits = out[at]!;
-      for (let i = 0; i < top.count; i++) hits.push({ id: this.ids[top.slots[i]!]!, score: top.scores[i]! });
-      hits.sort(byScoreThenId);
-    }
-    return out;
+    const queries = wanted.map((one) => one.q);
+    const tops = wanted.map((one) => one.top);
+    const kernelRuns = wanted.length > 0 && this.nonFinite.size === 0;
+    const pending = kernelRuns ? this.store.beginScan(queries, this.ids, this.used, filter, tops) : null;
+    return {
+      finish: () => {
+        if (pending !== null) pending.finish();
+        else {
+          const scanned = kernelRuns && this.store.scanMany(queries, this.ids, this.used, filter, tops);
+          if (!scanned) {
+            for (const { q, top } of wanted) {
+              if (this.exact) scanExact(this.store.rows as Float32Array, this.ids, this.used, dims, q, top, filter);
+              else scanHalf(this.store.rows as Uint16Array, this.ids, this.used, dims, q, top, filter);
+            }
+          }
+        }
+        const out: VectorHit[][] = searches.map(() => []);
+        for (const { at, top } of wanted) {
+          const hits = out[at]!;
+          for (let i = 0; i < top.count; i++) hits.push({ id: this.ids[top.slots[i]!]!, score: top.scores[i]! });
+          hits.sort(byScoreThenId);
+        }
+        return out;
+      },
+    };
   }
 
   mask(ids: Iterable<string>): VectorFilter {

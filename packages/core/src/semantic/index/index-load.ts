@@ -3,6 +3,7 @@ import { openStore } from "../embedding/embedding-state.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import type { VectorIndex } from "../types/embedder.js";
 import { BruteForceIndex } from "./brute-force-index.js";
+import type { ScanPoolOptions } from "./scan-pool.js";
 import { SqliteVecIndex } from "./sqlite-vec-index.js";
 import { sqliteVecAvailable } from "./sqlite-vec-path.js";
 import { decodeVec } from "./vector-blob.js";
@@ -29,6 +30,8 @@ export interface LoadIndexOptions {
   readonly dims: number;
   readonly exact?: boolean | undefined;
   readonly kind?: IndexKind | undefined;
+  /** Threads that scan the in-process index beside the event loop. */
+  readonly threads?: number | ScanPoolOptions | undefined;
 }
 
 /**
@@ -58,7 +61,7 @@ export function loadIndexFrom(vdb: Db, options: LoadIndexOptions): IndexHandle {
   const useVec = options.kind === "sqlite-vec" && sqliteVecAvailable();
   const index: VectorIndex = useVec
     ? new SqliteVecIndex({ name: options.name, modelId: options.modelId, dims: options.dims })
-    : new BruteForceIndex({ name: options.name, modelId: options.modelId, dims: options.dims, exact: options.exact, capacity: count });
+    : new BruteForceIndex({ name: options.name, modelId: options.modelId, dims: options.dims, exact: options.exact, capacity: count, threads: options.threads });
   const hashes = new Map<string, string>();
   const rows = vdb.all<VectorRow>("SELECT chunk_id, content_hash, vec FROM embedding WHERE model_id = ?", [options.modelId]);
   upsertRows(index, hashes, rows);

@@ -1,5 +1,5 @@
 import { KERNEL_WASM } from "./kernel-wasm.js";
-import { type Code, encodeModule, F64, I32, I64, op, V128, type WasmFunction } from "./wasm-module.js";
+import { type Code, encodeModule, F64, I32, I64, MAX_PAGES, op, V128, type WasmFunction } from "./wasm-module.js";
 
 // Each row is summed exactly as the JavaScript scan sums it: four double-precision sums by dimension, the
 // components past the last multiple of four added to the first, then the four added left to right. The sums of
@@ -210,7 +210,7 @@ export interface ScanKernel {
 
 /** A WebAssembly memory, as far as the index uses one. */
 export interface KernelMemory {
-  readonly buffer: ArrayBuffer;
+  readonly buffer: ArrayBuffer | SharedArrayBuffer;
   grow(pages: number): number;
 }
 
@@ -219,20 +219,25 @@ interface WasmApi {
   validate(bytes: Uint8Array): boolean;
   readonly Module: new (bytes: Uint8Array) => object;
   readonly Instance: new (module: object, imports: object) => { readonly exports: object };
-  readonly Memory: new (descriptor: { initial: number }) => KernelMemory;
+  readonly Memory: new (descriptor: { initial: number; maximum?: number; shared?: boolean }) => KernelMemory;
 }
 
-/** The kernels' module bytes, as the encoder writes them. */
-export function kernelBytes(): Uint8Array {
-  return encodeModule([scanFunction("f32"), scanFunction("f16"), seedFunction()]);
+/** The kernels' module bytes, as the encoder writes them; for a shared memory when asked. */
+export function kernelBytes(shared = false): Uint8Array {
+  return encodeModule([scanFunction("f32"), scanFunction("f16"), seedFunction()], { shared });
 }
 
 let compiled: { readonly api: WasmApi; readonly module: object } | null | undefined;
+let compiledShared: object | null | undefined;
+
+function wasmApi(): WasmApi | undefined {
+  return (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+}
 
 /** The compiled kernels, or null where this runtime has no WebAssembly with 128-bit SIMD. */
 function kernels(): { readonly api: WasmApi; readonly module: object } | null {
   if (compiled !== undefined) return compiled;
-  const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  const api = wasmApi();
   try {
     const bytes = Uint8Array.from(Buffer.from(KERNEL_WASM, "base64"));
     compiled = api !== undefined && api.validate(bytes) ? { api, module: new api.Module(bytes) } : null;
@@ -253,4 +258,40 @@ export function kernelMemory(pages: number): { readonly memory: KernelMemory; re
   const memory = new found.api.Memory({ initial: pages });
   const instance = new found.api.Instance(found.module, { env: { memory } });
   return { memory, kernel: instance.exports as ScanKernel };
+}
+
+/** The kernels compiled for a shared memory, or null where shared memories or the kernels are missing. */
+export function sharedKernelModule(): object | null {
+  if (compiledShared !== undefined) return compiledShared;
+  const api = wasmApi();
+  try {
+    const bytes = kernelBytes(true);
+    compiledShared = api !== undefined && kernels() !== null && api.validate(bytes) ? new api.Module(bytes) : null;
+  } catch {
+    compiledShared = null;
+  }
+  return compiledShared;
+}
+
+/**
+ * A shared memory of `pages` pages, which other threads may be handed, with the kernels over it; null where
+ * this runtime cannot. It may grow up to the 32-bit limit in place, so every thread keeps seeing the same rows.
+ */
+export function sharedKernelMemory(pages: number): { readonly memory: KernelMemory; readonly kernel: ScanKernel; readonly module: object } | null {
+  const module = sharedKernelModule();
+  const api = wasmApi();
+  if (module === null || api === undefined) return null;
+  try {
+    const memory = new api.Memory({ initial: pages, maximum: MAX_PAGES, shared: true });
+    return { memory, kernel: kernelInstance(module, memory), module };
+  } catch {
+    return null;
+  }
+}
+
+/** The kernels of a compiled module over a given memory: how another thread reaches a shared one. */
+export function kernelInstance(module: object, memory: KernelMemory): ScanKernel {
+  const api = wasmApi();
+  if (api === undefined) throw new Error("WebAssembly is not available");
+  return new api.Instance(module, { env: { memory } }).exports as ScanKernel;
 }

@@ -64,10 +64,17 @@ export interface WasmFunction {
   readonly body: readonly Code[];
 }
 
-/** A module importing `env.memory` (at least one page) and exporting each function under its name. */
-export function encodeModule(functions: readonly WasmFunction[]): Uint8Array {
+/** The most pages a 32-bit memory can have. */
+export const MAX_PAGES = 65536;
+
+/**
+ * A module importing `env.memory` (at least one page) and exporting each function under its name. A shared
+ * memory, which threads read at once, must be imported as shared and with a maximum: the largest there is.
+ */
+export function encodeModule(functions: readonly WasmFunction[], memory: { readonly shared: boolean } = { shared: false }): Uint8Array {
   const types = functions.map((fn) => [0x60, vector(fn.params), 0]);
-  const imports = vector([[name("env"), name("memory"), 0x02, 0x00, 1]]);
+  const limits = memory.shared ? [0x03, 1, uleb(MAX_PAGES)] : [0x00, 1];
+  const imports = vector([[name("env"), name("memory"), 0x02, limits]]);
   const exports = vector(functions.map((fn, i) => [name(fn.name), 0x00, uleb(i)]));
   const bodies = functions.map((fn) => {
     const code = flatten([vector(fn.locals.map((type) => [1, type])), fn.body, 0x0b], []);

@@ -1,7 +1,9 @@
 import type { QueryClass, SearchHit } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { compileQuery } from "../../search/query-compiler.js";
+import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";
+import type { VectorFilter, VectorHit } from "../types/embedder.js";
 import { liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
 import { contentTerms } from "./excerpt-text.js";
 import { keywordQuery } from "./keyword-query.js";
@@ -146,6 +148,11 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
   const candidates = new Candidates();
   let lexicalHits = 0;
   let orHits = 0;
+  // The scan reads every vector in scope: begun first, it runs on the scan threads while the keyword legs below
+  // run here. The legs are still added in their order, so the fused ranks are the same.
+  const vectorSearch =
+    vectorOn && handle !== undefined && queryVec !== undefined
+      ? startVectorSearch(handle, queryVec, options.depth ?? LEG_DEPTH, engine.maskFor(handle, scope)) : undefined;
 
   if (legs.has("lexical") && fts !== null && weights.lexical > 0) {
     const and = lexicalIds(db, fts, params, LEG_DEPTH);
@@ -184,11 +191,10 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
   }
 
   let topVector: number | undefined;
-  if (vectorOn) {
-    const mask = engine.maskFor(handle, scope);
-    const hits = handle.index.search(queryVec, options.depth ?? LEG_DEPTH, mask);
+  if (vectorSearch !== undefined) {
+    const hits = vectorSearch();
     if (hits.length > 0) topVector = hits[0]!.score;
-    const cut = vectorCut(handle.index.modelId, topVector ?? 0);
+    const cut = vectorCut(handle!.index.modelId, topVector ?? 0);
     const kept = hits.filter((hit) => hit.score >= cut);
     const added = candidates.add(
       "vector",
@@ -232,6 +238,14 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
     lexicalHits,
     orHits,
   };
+}
+
+/** The vector leg's search, begun where the index can run it beside the event loop; the call gives its hits. */
+function startVectorSearch(handle: IndexHandle, queryVec: Float32Array, depth: number, mask: VectorFilter | undefined): () => VectorHit[] {
+  const { index } = handle;
+  if (!(index instanceof BruteForceIndex)) return () => index.search(queryVec, depth, mask);
+  const started = index.startSearchMany([{ query: queryVec, k: depth }], mask);
+  return () => started.finish()[0]!;
 }
 
 function linkLeg(

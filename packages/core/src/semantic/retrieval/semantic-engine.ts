@@ -11,6 +11,7 @@ import {
   writeMeta,
 } from "../embedding/embedding-state.js";
 import { configuredIndexKind, embeddingStamp, loadIndexFrom, syncIndex, type IndexHandle, type IndexKind } from "../index/index-load.js";
+import { scanThreadCount } from "../index/scan-pool.js";
 import type { Embedder, VectorFilter, VectorsStore } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import { isEmptyScope, SCOPED_CHUNKS_SQL, scopeKey, scopeParams, type AccessScope } from "./scope.js";
@@ -138,7 +139,16 @@ export class SemanticEngine {
     this.dropIndex();
     // Single precision: without a native half type every component is decoded through a table, which measured
     // below our speed goal for the chunk scan; half precision stays for callers that favour memory.
-    const handle = loadIndexFrom(vdb.db, { name: "chunks", modelId, dims, exact: CHUNK_INDEX_EXACT, kind: configuredIndexKind(this.db) });
+    // The chunk scan reads every vector of the workspace per search: threads share it, and it runs beside the
+    // keyword legs instead of after them.
+    const handle = loadIndexFrom(vdb.db, {
+      name: "chunks",
+      modelId,
+      dims,
+      exact: CHUNK_INDEX_EXACT,
+      kind: configuredIndexKind(this.db),
+      threads: this.deps.options.scanThreads ?? scanThreadCount(),
+    });
     this.handle = handle;
     this.handleDb = vdb.db;
     return handle;

@@ -8,7 +8,9 @@ import { HashedEmbedder } from "../../testing/hashed-embedder.js";
 import { semanticWorld, WORLD_AT, type SemanticWorld } from "../../testing/semantic-world.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
 import type { TreeRows } from "../../testing/tree-rows.js";
+import { seededRandom } from "../../testing/seeded-random.js";
 import { pauseEmbedding } from "../embedding/index-admin.js";
+import type { BruteForceIndex } from "../index/brute-force-index.js";
 import type { ChunkRow } from "./chunk-rows.js";
 import { parseList, pathOf } from "./chunk-rows.js";
 import type { Candidate, Fusion, RankedChunk } from "./fuse.js";
@@ -261,5 +263,42 @@ describe("retrieved chunks", () => {
     [null, []],
   ])("parseList(%j) is %j", (text, list) => {
     expect(parseList(text)).toEqual(list);
+  });
+});
+
+describe("Smart search with the chunk scan on threads", () => {
+  const WORDS = ["apple", "orchard", "harvest", "autumn", "river", "stone", "bridge", "winter", "garden", "lantern", "copper", "meadow"];
+
+  it.each([
+    ["a question", "how does the orchard relate to winter?"],
+    ["two words", "river stone "],
+    ["three words", "garden lantern copper"],
+    ["a quoted phrase", '"apple orchard"'],
+    ["a prefix", "mead"],
+  ])("answers %s exactly as the single pass does", async (_name, q) => {
+    const next = seededRandom(41);
+    const pick = () => WORDS[Math.floor(next() * WORDS.length)]!;
+    // Copies of the same text embed to equal vectors: their scores tie across the threads' parts.
+    for (let i = 0; i < 60; i++) page(i % 4 === 0 ? "apple orchard harvest" : `${pick()} ${pick()} ${pick()} ${pick()}`, `Page ${i}`);
+    await core.runner.drain();
+    const deps = engine.deps;
+    const threaded = new SemanticEngine({ ...deps, options: { ...deps.options, scanThreads: { threads: 2, minSlots: 1 } } });
+    const single = new SemanticEngine({ ...deps, options: { ...deps.options, scanThreads: 0 } });
+    try {
+      const first = threaded.availability();
+      if (!("handle" in first)) throw new Error("search by meaning is not usable");
+      await hybridSearch(threaded, { q: "apple" });
+      const pool = (first.handle.index as BruteForceIndex).scanPool;
+      expect(pool).not.toBeNull();
+      await pool!.ready();
+      const answer = (res: SemanticSearchRes) => ({ ...res, tookMs: 0 });
+      const expected = answer(await hybridSearch(single, { q }));
+      expect(expected.hits.length).toBeGreaterThan(0);
+      for (let round = 0; round < 3; round++) expect(answer(await hybridSearch(threaded, { q }))).toEqual(expected);
+      expect(pool!.fault).toBeUndefined();
+    } finally {
+      threaded.close();
+      single.close();
+    }
   });
 });

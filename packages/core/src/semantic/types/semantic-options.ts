@@ -1,6 +1,7 @@
 import type { ProviderId } from "@tessivar/contracts";
 import type { AnswerProvider } from "../../ask/providers/provider-types.js";
 import type { SecretStore } from "../../secrets/secret-store.js";
+import type { ScanPoolOptions } from "../index/scan-pool.js";
 import type { Embedder } from "./embedder.js";
 
 /** "local": the model shipped with the application; "off": semantic search is off; or an embedder to use as given. */
@@ -24,6 +25,8 @@ export interface SemanticOptions {
   readonly secrets?: SecretStore | null | undefined;
   /** The environment variables the development settings are read from; default the process's. */
   readonly env?: Readonly<Record<string, string | undefined>> | undefined;
+  /** Threads that scan the chunk index beside the event loop; default a share of the processors (`scanThreadCount`). */
+  readonly scanThreads?: number | ScanPoolOptions | undefined;
 }
 
 /** The included AI gateway and the signed-in account's token. */
