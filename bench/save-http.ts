@@ -3,10 +3,11 @@
 // POST /api/v1/pages/:id/content, one paragraph changed at each save, against the revision it last got. The
 // baseline is a bare node:http server in a process of its own that reads the same body, parses it as JSON and
 // answers a small JSON object: what any server spends before the save itself. The two take turns, save by save.
-// Needs a build (`npx tsc -b`): the core runs from apps/local-server/dist.
+// SAVE_HTTP_SAVES and SAVE_HTTP_WARM set the measured and warm-up saves (600 and 100 unless set). Needs a build
+// (`npx tsc -b`): the core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
 import { rmSync } from "node:fs";
-import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
+import { editedDoc, ownFixture } from "./_doc-fixture.js";
 import { json, LoopbackClient, signIn, startCore, startServer, type Answer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
@@ -14,7 +15,7 @@ import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
 const BYTES = Number(process.env["SAVE_HTTP_BYTES"] ?? 10_000);
 const SAVES = Number(process.env["SAVE_HTTP_SAVES"] ?? 600);
-const WARM = 100;
+const WARM = Number(process.env["SAVE_HTTP_WARM"] ?? 100);
 const START_MS = 120_000;
 const STOP_MS = 10_000;
 const API = "/api/v1";
@@ -60,7 +61,7 @@ export async function run(): Promise<void> {
     const bareClient = new LoopbackClient(Number(bareStarted.match[1]), 1);
     clients.push(bareClient);
 
-    const first = makeDocFixture(BYTES);
+    const first = ownFixture(BYTES, 1);
     const versions = [first, editedDoc(first)];
     const headers = { cookie, origin, "content-type": "application/json" };
     let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
