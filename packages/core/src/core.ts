@@ -55,7 +55,8 @@ import { cloudAllowance } from "./ask/providers/gateway-provider.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createWriteGate, type WriteGate } from "./write-gate.js";
 import { createWriteTurns, type WriteTurns } from "./write-turns.js";
-import { writeThread, type WriteAside, type WriteAsideOptions } from "./write-thread.js";
+import { connectionOf, heldAside, writeThread, type WriteAside, type WriteAsideOptions } from "./write-thread.js";
+import { embedQueueFor } from "./semantic/embed-queue.js";
 import { createMemory } from "./memory/create-memory.js";
 import { memorySection } from "./memory/memory-section.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
@@ -351,11 +352,21 @@ export function createCore(options: CoreOptions): Core {
     options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault });
   // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile. Its pages
   // take their turns among the saves, so a round of large pages neither waits for every queued save nor holds them.
+  // A file's other connections see the marks; a private in-memory database catches up on its own.
+  const indexAside =
+    db.path === ":memory:"
+      ? undefined
+      : async (pageId: Id): Promise<void> => {
+          const asked = { op: "index", ...connectionOf(db), pageId, chunkAt: clock(), embeds: embedQueueFor(db) !== undefined } as const;
+          const result = await heldAside(db, writeAside, (run) => run(asked));
+          if (!result.ok) throw new Error(`The index catch-up of a page failed: ${result.error.message}`);
+        };
   const indexLater = createIndexLater(db, {
     busy: () => writeGate.clear() !== null,
     writersDone: () => writeGate.clear(),
     nextTurn: (work) => void writeTurns(work).catch(onError),
     onError,
+    ...(indexAside === undefined ? {} : { indexAside }),
   });
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({

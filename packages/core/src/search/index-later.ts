@@ -13,9 +13,15 @@ export const INDEX_MAX_DELAY_MS = 800;
  * would rewrite them dozens of times a second. Which pages are behind is kept in `app_meta`, in the transaction
  * of the edit itself, so a stop that never flushed leaves marks that the next run catches up on.
  */
-export interface IndexLater {
+/** Where an edit leaves its page's index to follow. */
+export interface IndexMarks {
   /** Marks the page's index as behind its rows, inside the caller's transaction. */
   defer(pageId: Id): void;
+}
+
+export interface IndexLater extends IndexMarks {
+  /** Takes up marks another connection committed, as if this one had made them just now. */
+  markedElsewhere(): void;
   /** Brings every marked page's index up to date now, in one transaction; returns the number of pages indexed. */
   flush(): number;
   /**
@@ -40,6 +46,11 @@ export interface IndexLaterOptions {
   readonly nextTurn?: (work: () => void) => void;
   /** Told of a timed catch-up that failed; the next edit or search tries again. */
   readonly onError?: (fault: unknown) => void;
+  /**
+   * Runs `indexMarked` of one page of the timer's catch-up on another connection, which settles once that committed:
+   * a large page's keyword rows then hold the loop for none of their tokenising. Default this connection.
+   */
+  readonly indexAside?: (pageId: Id) => Promise<void>;
 }
 
 const PREFIX = "index_behind:";
@@ -50,6 +61,17 @@ const MARK = `INSERT INTO app_meta (key, value) VALUES ($key, '1') ON CONFLICT (
 const UNMARK = `DELETE FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;'`;
 const IS_MARKED = `SELECT 1 FROM app_meta WHERE key = $key`;
 const UNMARK_ONE = `DELETE FROM app_meta WHERE key = $key`;
+
+/** Marks alone, for a connection whose marks the event loop's catch-up takes up (`markedElsewhere`). */
+export const indexMarks = (db: Db): IndexMarks => ({ defer: (pageId) => void db.run(MARK, { key: `${PREFIX}${pageId}` }) });
+
+/** Brings the page's index up to date and clears its mark, when it is still marked; inside the caller's transaction. */
+export function indexMarked(db: Db, pageId: Id): void {
+  const key = `${PREFIX}${pageId}`;
+  if (db.get(IS_MARKED, { key }) === undefined) return;
+  indexPage(db, pageId);
+  db.run(UNMARK_ONE, { key });
+}
 
 function unrefTimer(work: () => void, ms: number): () => void {
   const timer = setTimeout(work, ms);
@@ -114,13 +136,13 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
     if (stopped || round === null) return void (round = null);
     const pageId = round.shift();
     if (pageId === undefined) return ended();
+    const aside = options.indexAside;
+    if (aside !== undefined) {
+      aside(pageId).then(() => nextTurn(afterWriters), fault);
+      return;
+    }
     try {
-      db.tx(() => {
-        const key = `${PREFIX}${pageId}`;
-        if (db.get(IS_MARKED, { key }) === undefined) return;
-        indexPage(db, pageId);
-        db.run(UNMARK_ONE, { key });
-      });
+      db.tx(() => indexMarked(db, pageId));
     } catch (error) {
       fault(error);
       return;
@@ -155,15 +177,21 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
 
   if (behind) arm(0);
 
+  const marks = indexMarks(db);
+  const fellBehind = (): void => {
+    behind = true;
+    if (stopped) return;
+    const now = clock();
+    since ??= now;
+    arm(Math.min(INDEX_IDLE_MS, since + INDEX_MAX_DELAY_MS - now));
+  };
+
   return {
     defer(pageId) {
-      db.run(MARK, { key: `${PREFIX}${pageId}` });
-      behind = true;
-      if (stopped) return;
-      const now = clock();
-      since ??= now;
-      arm(Math.min(INDEX_IDLE_MS, since + INDEX_MAX_DELAY_MS - now));
+      marks.defer(pageId);
+      fellBehind();
     },
+    markedElsewhere: fellBehind,
     flush,
     catchUp() {
       if (!behind || options.busy?.() === true) return;
