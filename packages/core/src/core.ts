@@ -41,6 +41,7 @@ import {
 } from "./recognition/recognition-service.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
+import { indexAsideOn } from "./search/index-aside.js";
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
@@ -55,8 +56,7 @@ import { cloudAllowance } from "./ask/providers/gateway-provider.js";
 import { createTrashService, type TrashService } from "./trash/trash-service.js";
 import { createWriteGate, type WriteGate } from "./write-gate.js";
 import { createWriteTurns, type WriteTurns } from "./write-turns.js";
-import { connectionOf, heldAside, writeThread, type WriteAside, type WriteAsideOptions } from "./write-thread.js";
-import { embedQueueFor } from "./semantic/embed-queue.js";
+import { writeThread, type WriteAside, type WriteAsideOptions } from "./write-thread.js";
 import { createMemory } from "./memory/create-memory.js";
 import { memorySection } from "./memory/memory-section.js";
 import { releaseNotebookMemory } from "./memory/notebook-release.js";
@@ -353,14 +353,7 @@ export function createCore(options: CoreOptions): Core {
   // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile. Its pages
   // take their turns among the saves, so a round of large pages neither waits for every queued save nor holds them.
   // A file's other connections see the marks; a private in-memory database catches up on its own.
-  const indexAside =
-    db.path === ":memory:"
-      ? undefined
-      : async (pageId: Id): Promise<void> => {
-          const asked = { op: "index", ...connectionOf(db), pageId, chunkAt: clock(), embeds: embedQueueFor(db) !== undefined } as const;
-          const result = await heldAside(db, writeAside, (run) => run(asked));
-          if (!result.ok) throw new Error(`The index catch-up of a page failed: ${result.error.message}`);
-        };
+  const indexAside = db.path === ":memory:" ? undefined : indexAsideOn(db, writeAside, clock);
   const indexLater = createIndexLater(db, {
     busy: () => writeGate.clear() !== null,
     writersDone: () => writeGate.clear(),

@@ -4,7 +4,6 @@ import { actorKind, fail, type Id } from "@tessivar/domain";
 import { accessOf } from "../access-guard.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
-import type { IndexMarks } from "../search/index.js";
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
 import { checkpointDue, writeSnapshot } from "./checkpoint.js";
@@ -25,8 +24,11 @@ export const INDEX_LATER_BYTES = 64 * 1024;
 export interface Preparation {
   readonly prepared: StorableDoc;
   readonly saving: CoreEnv;
-  /** Where a large save leaves its index to follow; default the environment's catch-up. */
-  readonly marks?: IndexMarks | undefined;
+  /**
+   * Whether a large save writes its chunks and leaves its keyword rows alone marked, for the catch-up of another
+   * connection; otherwise the environment's catch-up takes both.
+   */
+  readonly keywordsLater?: boolean;
 }
 
 /** The page's content row, or `NOT_FOUND`. */
@@ -83,11 +85,11 @@ export function applySave(
     const agent = actorKind(ctx.actor) === "agent";
     staleContent(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
   }
-  const { prepared, saving, marks } = prepare(row);
+  const { prepared, saving, keywordsLater } = prepare(row);
   const reason = checkpointDue(env, ctx, pageId, row);
   if (reason !== null) writeSnapshot(env, pageId, row, reason);
   const large = Math.max(row.byte_size, prepared.rows.byteSize) >= INDEX_LATER_BYTES;
-  const result = storePrepared(saving, ctx, pageId, prepared, row, { indexLater: large, marks });
+  const result = storePrepared(saving, ctx, pageId, prepared, row, { indexLater: large, keywordsLater });
   recordChange(db, ctx, env.now(), "content", pageId, "update", {
     revision: result.revision,
     payload: { ops: [...kinds] },

@@ -273,17 +273,13 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     applyBody: async (ctx, pageId, request) => {
       if (ahead === undefined || sizeOf(request) < ahead.minChars) return null;
       // Read before the transaction, for the chunks to be cut ahead too; the transaction checks it still holds.
-      const pageAhead = (): PageAhead | undefined => {
-        const context = readChunkContext(db, pageId);
-        return context === undefined ? undefined : { pageId, ...context };
-      };
+      const context = readChunkContext(db, pageId);
+      const page = context === undefined ? undefined : { pageId, ...context };
       const aside = ahead.aside;
       // A page whose content lives in its CRDT document is saved through that document, which only this loop keeps.
       if (aside !== undefined && sizeOf(request) >= (ahead.asideChars ?? ahead.minChars) && offLoop(db, ctx) && env.crdt?.has(pageId) !== true) {
-        // A save this large leaves its chunks to the index catch-up, which cuts them from the stored rows.
-        return savedAside(aside, ctx, pageId, request, env.indexLater === undefined ? pageAhead() : undefined);
+        return savedAside(aside, ctx, pageId, request, page);
       }
-      const page = pageAhead();
       const body = textOf(request);
       const early = await ahead.prepare(body, page);
       if (early === null) return null;

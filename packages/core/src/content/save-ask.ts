@@ -6,7 +6,6 @@ import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
 import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 import { attempt } from "../result.js";
-import { indexMarks } from "../search/index.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
@@ -62,8 +61,8 @@ export interface SaveAsk extends AskBase {
   /** Whether chunks whose text changed queue their embedding, as they do on the event loop's connection. */
   readonly embeds: boolean;
   /**
-   * Whether a large page's index is left marked for the event loop's catch-up, as a save there leaves it, instead of
-   * being rewritten in this transaction.
+   * Whether a large page's keyword rows are left marked for the event loop's catch-up instead of being rewritten in
+   * this transaction; its chunks, cut ahead, are written either way.
    */
   readonly indexLater: boolean;
 }
@@ -121,7 +120,6 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
     now: () => ask.at,
   };
   const { pageId } = ask;
-  const marks = ask.indexLater ? indexMarks(db) : undefined;
   const early = kept.get(ask.kept.key);
   kept.delete(ask.kept.key);
   if (early === undefined) return { ok: true, value: null };
@@ -137,7 +135,7 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
             row.schema_version === SCHEMA_VERSION
               ? reuseAhead(db, pageId, early.doc, { workspaceId: env.workspaceId, clock: env.clock })
               : null;
-          return reused === null ? decline() : { prepared: reused, saving: env, marks };
+          return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater };
         });
       }),
     );

@@ -1,13 +1,12 @@
-export { indexPage, indexPages, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
+export { indexPage, indexPageChunks, indexKeywords, indexPages, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
 export {
   type IndexLater,
   type IndexLaterOptions,
-  type IndexMarks,
   INDEX_IDLE_MS,
   INDEX_MAX_DELAY_MS,
   createIndexLater,
+  deferKeywords,
   indexMarked,
-  indexMarks,
 } from "./index-later.js";
 export { tagText } from "./tag-text.js";
 export { inkText } from "./ink-text.js";
