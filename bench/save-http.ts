@@ -98,8 +98,8 @@ export async function run(): Promise<void> {
     ours.sort((x, y) => x - y);
     base.sort((x, y) => x - y);
     const size = Buffer.byteLength(bodyOf(0));
-    console.log(`${SAVES} saves of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time` +
-        (PAUSE_MS > 0 ? `, ${PAUSE_MS} ms apart` : ""));
+    const apart = PAUSE_MS > 0 ? `, ${PAUSE_MS} ms apart` : "";
+    console.log(`${SAVES} saves of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time${apart}`);
     const name = "bare node:http reading and parsing the same body";
     report("save p50, ms", percentile(ours, 0.5), percentile(base, 0.5), "ms", name);
     report("save p95, ms", percentile(ours, 0.95), percentile(base, 0.95), "ms", name);

@@ -67,7 +67,8 @@ afterEach(() => {
 });
 
 // Every save runs its transaction on the thread, as a person's large save does in the core.
-const asideService = (): ContentService => createContentService(env, { minChars: 0, prepare: preparerOn(thread), aside, asideChars: 0 });
+const asideService = (): ContentService =>
+  createContentService(env, { minChars: 0, prepare: preparerOn(thread), aside, asideChars: 0 });
 
 /** A page of headings, lists, quotes and paragraphs past the size whose index follows later. */
 function longBlocks(): JsonNode[] {
@@ -112,7 +113,12 @@ function rewrittenWhole(ops: readonly ContentOp[]): ReturnType<typeof indexRows>
 const bodyOf = (blocks: readonly unknown[]): string =>
   JSON.stringify({ baseRevision: getContentRow(data.db, page)!.revision, ops: [{ op: "replaceDocument", doc: doc(...blocks) }] });
 
-const swap = (blocks: JsonNode[], at: number): JsonNode[] => [...blocks.slice(0, at), blocks[at + 1]!, blocks[at]!, ...blocks.slice(at + 2)];
+const swap = (blocks: JsonNode[], at: number): JsonNode[] => [
+  ...blocks.slice(0, at),
+  blocks[at + 1]!,
+  blocks[at]!,
+  ...blocks.slice(at + 2),
+];
 const idIn = (block: JsonNode): Id => (block.attrs as { id: Id }).id;
 const reworded = (block: JsonNode): JsonNode => para(idIn(block), "lighthouse keepers wrote this instead");
 const rewordedItem = (list: JsonNode): JsonNode => {
@@ -130,7 +136,8 @@ describe("a large page saved on the write thread", () => {
     { case: "a list item's paragraph changed", edit: (b: JsonNode[]) => b.map((x, n) => (n === 11 ? rewordedItem(x) : x)) },
   ];
 
-  it.each(edits)("with $case writes its chunks, leaves its keyword rows marked, and once caught up on the thread the rows of a whole rewrite", async ({ edit }) => {
+  const title = "with $case writes its chunks, leaves its keyword rows marked, and once caught up on the thread the rows of a whole rewrite";
+  it.each(edits)(title, async ({ edit }) => {
     const blocks = longBlocks();
     save(plainEnv, PERSON, page, doc(...blocks));
     const before = indexRows();

@@ -11,7 +11,9 @@ import { connectionOf, heldAside, type WriteAsideOptions } from "../write-thread
 export function indexAsideOn(db: Db, aside: WriteAsideOptions, clock: Clock): (pageId: Id) => Promise<void> {
   return async (pageId) => {
     const embeds = embedQueueFor(db) !== undefined;
-    const result = await heldAside(db, aside, (run) => run({ op: "index", ...connectionOf(db), pageId, chunkAt: clock(), embeds }));
+    const result = await heldAside(db, aside, (run) =>
+      run({ op: "index", ...connectionOf(db), pageId, chunkAt: clock(), embeds }),
+    );
     if (!result.ok) throw new Error(`The index catch-up of a page failed: ${result.error.message}`);
   };
 }
