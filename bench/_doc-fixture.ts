@@ -124,6 +124,18 @@ export function makeDocFixture(targetBytes = 1_000_000): DocJson {
   return { type: "doc", content };
 }
 
+const FIXTURE_IDS = "01900000-0000-7000-8000-";
+
+/**
+ * The fixture of about `bytes` with ids of its own for `serial`: the bench workspaces number their rows as the
+ * fixture does, so a fixture saved as it is would share block ids with their pages, and every save would be one
+ * that replaces thousands of ids.
+ */
+export function ownFixture(bytes: number, serial: number): DocJson {
+  const own = `0190${serial.toString(16).padStart(4, "0")}-0000-7000-8000-`;
+  return JSON.parse(JSON.stringify(makeDocFixture(bytes)).replaceAll(FIXTURE_IDS, own)) as DocJson;
+}
+
 /** The document with the first paragraph's first run of text upper-cased: one block's text changes. */
 export function editedDoc(doc: DocJson): DocJson {
   const copy = structuredClone(doc);

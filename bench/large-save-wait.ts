@@ -6,21 +6,13 @@
 // (LARGE_SAVE_SIZES, in bytes, comma-separated; LARGE_SAVE_ROUNDS saves per phase, 6 unless set). Needs a build
 // (`npm run build`): the core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
-import type { DocJson } from "@tessivar/schema";
-import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
+import { editedDoc, ownFixture } from "./_doc-fixture.js";
 import { json } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { overlaps, probeEvery, spanMs, withProbedCore, type Span } from "./_tree-probe.js";
 const PROBE_MS = 10;
 const ROUNDS = Number(process.env["LARGE_SAVE_ROUNDS"] ?? 6);
 const API = "/api/v1";
-const FIXTURE_IDS = "01900000-0000-7000-8000-";
-
-/** The fixture of about `bytes`, its ids made its own so that two pages never hold the same blocks. */
-function pageDoc(bytes: number, serial: number): DocJson {
-  const own = `0190${serial.toString(16).padStart(4, "0")}-0000-7000-8000-`;
-  return JSON.parse(JSON.stringify(makeDocFixture(bytes)).replaceAll(FIXTURE_IDS, own)) as DocJson;
-}
 
 export async function run(): Promise<void> {
   const sizes = (process.env["LARGE_SAVE_SIZES"] ?? "1000000,5000000").split(",").map(Number);
@@ -35,7 +27,7 @@ export async function run(): Promise<void> {
 
     for (const [index, bytes] of sizes.entries()) {
       const page = pages[index]!;
-      const base = pageDoc(bytes, index + 1);
+      const base = ownFixture(bytes, index + 1);
       const versions = [base, editedDoc(base)] as const;
       // Serialised once, before any phase: the probes share this process's loop, and serialising megabytes at each
       // save would hold their answers too, as no core does. The body is the text JSON.stringify makes of the request.

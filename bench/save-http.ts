@@ -3,10 +3,12 @@
 // POST /api/v1/pages/:id/content, one paragraph changed at each save, against the revision it last got. The
 // baseline is a bare node:http server in a process of its own that reads the same body, parses it as JSON and
 // answers a small JSON object: what any server spends before the save itself. The two take turns, save by save.
-// Needs a build (`npx tsc -b`): the core runs from apps/local-server/dist.
+// SAVE_HTTP_SAVES and SAVE_HTTP_WARM set the measured and warm-up saves (600 and 100 unless set); SAVE_HTTP_PAUSE_MS
+// waits that long after each pair, as the editor saves a page only after a pause in typing (none unless set). Needs a
+// build (`npx tsc -b`): the core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
 import { rmSync } from "node:fs";
-import { editedDoc, makeDocFixture } from "./_doc-fixture.js";
+import { editedDoc, ownFixture } from "./_doc-fixture.js";
 import { json, LoopbackClient, signIn, startCore, startServer, type Answer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
@@ -14,7 +16,8 @@ import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 const SHAPE: WorkspaceShape = { pages: 10_000, notebooks: 5, sectionsPerNotebook: 10 };
 const BYTES = Number(process.env["SAVE_HTTP_BYTES"] ?? 10_000);
 const SAVES = Number(process.env["SAVE_HTTP_SAVES"] ?? 600);
-const WARM = 100;
+const WARM = Number(process.env["SAVE_HTTP_WARM"] ?? 100);
+const PAUSE_MS = Number(process.env["SAVE_HTTP_PAUSE_MS"] ?? 0);
 const START_MS = 120_000;
 const STOP_MS = 10_000;
 const API = "/api/v1";
@@ -60,7 +63,7 @@ export async function run(): Promise<void> {
     const bareClient = new LoopbackClient(Number(bareStarted.match[1]), 1);
     clients.push(bareClient);
 
-    const first = makeDocFixture(BYTES);
+    const first = ownFixture(BYTES, 1);
     const versions = [first, editedDoc(first)];
     const headers = { cookie, origin, "content-type": "application/json" };
     let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
@@ -90,11 +93,13 @@ export async function run(): Promise<void> {
         ours.push(a);
         base.push(b);
       }
+      if (PAUSE_MS > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
     ours.sort((x, y) => x - y);
     base.sort((x, y) => x - y);
     const size = Buffer.byteLength(bodyOf(0));
-    console.log(`${SAVES} saves of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time`);
+    const apart = PAUSE_MS > 0 ? `, ${PAUSE_MS} ms apart` : "";
+    console.log(`${SAVES} saves of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time${apart}`);
     const name = "bare node:http reading and parsing the same body";
     report("save p50, ms", percentile(ours, 0.5), percentile(base, 0.5), "ms", name);
     report("save p95, ms", percentile(ours, 0.95), percentile(base, 0.95), "ms", name);

@@ -41,6 +41,7 @@ import {
 } from "./recognition/recognition-service.js";
 import type { ImportedWorkspace } from "./export/import-bundle.js";
 import { createInboxService, type InboxService } from "./inbox/inbox-service.js";
+import { indexAsideOn } from "./search/index-aside.js";
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
@@ -351,11 +352,14 @@ export function createCore(options: CoreOptions): Core {
     options.warn?.("search index catch-up failed", { error: fault instanceof Error ? fault.name : typeof fault });
   // A timed catch-up waits for a thread's write like any write of the loop; a search skips it meanwhile. Its pages
   // take their turns among the saves, so a round of large pages neither waits for every queued save nor holds them.
+  // A file's other connections see the marks; a private in-memory database catches up on its own.
+  const indexAside = db.path === ":memory:" ? undefined : indexAsideOn(db, writeAside, clock);
   const indexLater = createIndexLater(db, {
     busy: () => writeGate.clear() !== null,
     writersDone: () => writeGate.clear(),
     nextTurn: (work) => void writeTurns(work).catch(onError),
     onError,
+    ...(indexAside === undefined ? {} : { indexAside }),
   });
   const build = (ids: { workspaceId: Id; inboxId: Id }): Services =>
     buildServices({

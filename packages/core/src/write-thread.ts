@@ -13,6 +13,7 @@ import type { PreparedAhead } from "./content/prepare-doc.js";
 import type { Kept, PrepareBodyAsk, PrepareKeptAsk, PrepareOpsAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
 import type { MemoryImportAsk } from "./memory/import-ask.js";
 import type { MemoryWriteResult } from "./memory/memory-data-write.js";
+import type { IndexAsk } from "./search/index-ask.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { AskBase } from "./write-ask.js";
 import type { Restored } from "./trash/restore-batch.js";
@@ -20,7 +21,15 @@ import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 /** What the thread is asked. */
-export type WriteAsk = TrashRowsAsk | RestoreAsk | PrepareKeptAsk | PrepareBodyAsk | PrepareOpsAsk | SaveAsk | MemoryImportAsk;
+export type WriteAsk =
+  | TrashRowsAsk
+  | RestoreAsk
+  | PrepareKeptAsk
+  | PrepareBodyAsk
+  | PrepareOpsAsk
+  | SaveAsk
+  | MemoryImportAsk
+  | IndexAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
@@ -31,6 +40,7 @@ export interface WriteDone {
   readonly prepareOps: PreparedAhead | null;
   readonly save: SaveDone;
   readonly memoryImport: MemoryWriteResult;
+  readonly index: null;
 }
 
 /** What the thread posts for each ask: the result (committed when it succeeded), or the fault that rolled it back. */
@@ -161,9 +171,14 @@ export function heldAside<T>(
 export const offLoop = (db: Db, ctx: Ctx): ctx is NonAgentCtx =>
   db.path !== ":memory:" && ctx.access === undefined && actorKind(ctx.actor) !== "agent";
 
+/** What every ask carries of the event loop's connection. */
+export const connectionOf = (db: Db): Omit<AskBase, "ctx"> => ({
+  path: db.path,
+  autocheckpoint: db.get<{ wal_autocheckpoint: number }>("PRAGMA wal_autocheckpoint")?.wal_autocheckpoint ?? 1000,
+});
+
 /** What every ask carries of the event loop's connection and the call. */
 export const askedBy = (db: Db, ctx: NonAgentCtx): AskBase => ({
-  path: db.path,
+  ...connectionOf(db),
   ctx: { actor: ctx.actor, requestId: ctx.requestId, originClient: ctx.originClient },
-  autocheckpoint: db.get<{ wal_autocheckpoint: number }>("PRAGMA wal_autocheckpoint")?.wal_autocheckpoint ?? 1000,
 });

@@ -3,6 +3,7 @@ import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
 import { runPrepareBody, runPrepareKept, runPrepareOps, runSaveAsk } from "./content/save-ask.js";
 import { runMemoryImportAsk } from "./memory/import-ask.js";
+import { runIndexAsk } from "./search/index-ask.js";
 import { runRestoreAsk, runTrashAsk } from "./trash/trash-asks.js";
 import type { WriteAnswer, WriteAsk, WriteMessage } from "./write-thread.js";
 
@@ -16,6 +17,8 @@ function run(db: Db, ask: Exclude<WriteAsk, { op: "prepare" | "prepareBody" | "p
       return { kind: "done", result: runSaveAsk(db, ask) };
     case "memoryImport":
       return { kind: "done", result: runMemoryImportAsk(db, ask) };
+    case "index":
+      return { kind: "done", result: runIndexAsk(db, ask) };
   }
 }
 

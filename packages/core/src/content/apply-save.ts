@@ -24,6 +24,11 @@ export const INDEX_LATER_BYTES = 64 * 1024;
 export interface Preparation {
   readonly prepared: StorableDoc;
   readonly saving: CoreEnv;
+  /**
+   * Whether a large save writes its chunks and leaves its keyword rows alone marked, for the catch-up of another
+   * connection; otherwise the environment's catch-up takes both.
+   */
+  readonly keywordsLater?: boolean;
 }
 
 /** The page's content row, or `NOT_FOUND`. */
@@ -80,11 +85,11 @@ export function applySave(
     const agent = actorKind(ctx.actor) === "agent";
     staleContent(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
   }
-  const { prepared, saving } = prepare(row);
+  const { prepared, saving, keywordsLater } = prepare(row);
   const reason = checkpointDue(env, ctx, pageId, row);
   if (reason !== null) writeSnapshot(env, pageId, row, reason);
   const large = Math.max(row.byte_size, prepared.rows.byteSize) >= INDEX_LATER_BYTES;
-  const result = storePrepared(saving, ctx, pageId, prepared, row, { indexLater: large });
+  const result = storePrepared(saving, ctx, pageId, prepared, row, { indexLater: large, keywordsLater });
   recordChange(db, ctx, env.now(), "content", pageId, "update", {
     revision: result.revision,
     payload: { ops: [...kinds] },

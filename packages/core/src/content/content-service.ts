@@ -213,8 +213,10 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
         clockAt: env.clock(),
         at: env.now(),
         embeds: embedQueueFor(db) !== undefined,
+        indexLater: env.indexLater !== undefined,
       }),
     );
+    if (saved.ok && saved.value !== null) env.indexLater?.markedElsewhere();
     if (!saved.ok || saved.value !== null) return saved as Result<ApplyContentRes>;
     return attempt(() =>
       db.tx(() =>

@@ -60,6 +60,11 @@ export interface SaveAsk extends AskBase {
   readonly at: string;
   /** Whether chunks whose text changed queue their embedding, as they do on the event loop's connection. */
   readonly embeds: boolean;
+  /**
+   * Whether a large page's keyword rows are left marked for the event loop's catch-up instead of being rewritten in
+   * this transaction; its chunks, cut ahead, are written either way.
+   */
+  readonly indexLater: boolean;
 }
 
 /** The save's answer; null when the thread left it to the event loop, having written nothing. */
@@ -130,7 +135,7 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
             row.schema_version === SCHEMA_VERSION
               ? reuseAhead(db, pageId, early.doc, { workspaceId: env.workspaceId, clock: env.clock })
               : null;
-          return reused === null ? decline() : { prepared: reused, saving: env };
+          return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater };
         });
       }),
     );

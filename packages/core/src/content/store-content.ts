@@ -3,7 +3,7 @@ import type { ContentRow } from "@tessivar/contracts/rows";
 import type { Id } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
-import { indexPage } from "../search/index.js";
+import { deferKeywords, indexPage, indexPageChunks } from "../search/index.js";
 import { executeDrawingPlan } from "../ink/drawing-pass.js";
 import { drawingIdsInJson } from "./drawing-refs.js";
 import { writeLinks } from "./link-rows.js";
@@ -15,6 +15,8 @@ export interface StoreOptions {
   readonly fromCrdt?: boolean;
   /** Live typing: the search index follows after a pause, through the environment's `indexLater` when it has one. */
   readonly indexLater?: boolean;
+  /** With `indexLater`: the chunks are written now and the keyword rows alone marked, for another connection's catch-up. */
+  readonly keywordsLater?: boolean | undefined;
 }
 
 const INSERT_CONTENT = `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size,
@@ -83,7 +85,10 @@ export function storeContent(
     prepared.drawingActions.length > 0 ||
     !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
   ) {
-    if (options.indexLater === true && env.indexLater !== undefined) env.indexLater.defer(pageId);
+    if (options.indexLater === true && options.keywordsLater === true) {
+      indexPageChunks(db, pageId, rows.known());
+      deferKeywords(db, pageId);
+    } else if (options.indexLater === true && env.indexLater !== undefined) env.indexLater.defer(pageId);
     else indexPage(db, pageId, rows.known());
   }
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { Editor, crdtWorld, user, type CrdtWorld } from "../testing/crdt-world.js";
 import { doc, idOf, para } from "../testing/page-docs.js";
-import { createIndexLater, INDEX_IDLE_MS, INDEX_MAX_DELAY_MS, type IndexLaterOptions } from "./index-later.js";
+import { createIndexLater, deferKeywords, indexMarked, INDEX_IDLE_MS, INDEX_MAX_DELAY_MS, type IndexLaterOptions } from "./index-later.js";
+import { indexPageChunks } from "./page-index.js";
 import { INDEX_LATER_BYTES } from "../content/apply-save.js";
 import { createContentService } from "../content/content-service.js";
 import { createSearchService } from "./search-service.js";
@@ -219,6 +220,63 @@ describe("edits of large pages", () => {
     expect(turns).toHaveLength(1);
     turns.shift()!();
     expect(caughtUp()).toBe(2);
+  });
+
+  // A page whose keyword rows alone were left behind by another connection, then edited here.
+  it.each([
+    { case: "caught up by the timer", catchUp: (of: CrdtWorld, fire: () => void) => fire() },
+    { case: "caught up by a search", catchUp: (of: CrdtWorld) => void hitsFor(of, "lighthouse") },
+  ])("rewrites chunks as well once an edit here leaves the page behind in everything, $case", ({ catchUp }) => {
+    const timers = manualTimers();
+    const later = world(timers.options);
+    const reference = world();
+    const edited = storedPage(later, INDEX_LATER_BYTES);
+    const indexed = storedPage(reference, INDEX_LATER_BYTES);
+    later.data.db.tx(() => deferKeywords(later.data.db, edited.page));
+    later.indexLater!.markedElsewhere();
+
+    edited.append("lighthouse");
+    indexed.append("lighthouse");
+    catchUp(later, timers.fire);
+
+    expect(rowsOf(later, edited.page)).toEqual(rowsOf(reference, indexed.page));
+    expect(later.indexLater!.flush()).toBe(0);
+  });
+
+  it.each([
+    { case: "keyword rows alone", keywordsOnly: true },
+    { case: "everything", keywordsOnly: false },
+  ])("hands a page behind in $case to the other connection: $keywordsOnly", async ({ keywordsOnly }) => {
+    const timers = manualTimers();
+    const asked: Id[] = [];
+    let done: Promise<void> = Promise.resolve();
+    const later = world({
+      ...timers.options,
+      indexAside: (pageId) => {
+        asked.push(pageId);
+        done = Promise.resolve().then(() => later.data.db.tx(() => indexMarked(later.data.db, pageId)));
+        return done;
+      },
+    });
+    const reference = world();
+    const edited = storedPage(later, INDEX_LATER_BYTES);
+    const indexed = storedPage(reference, INDEX_LATER_BYTES);
+    indexed.append("lighthouse");
+    if (keywordsOnly) {
+      const { db } = later.data;
+      db.tx(() => {
+        edited.append("lighthouse");
+        db.run(`DELETE FROM app_meta WHERE key = $key`, { key: `index_behind:${edited.page}` });
+        indexPageChunks(db, edited.page);
+        deferKeywords(db, edited.page);
+      });
+      later.indexLater!.markedElsewhere();
+    } else edited.append("lighthouse");
+
+    timers.fire();
+    await done;
+    expect(asked).toStrictEqual(keywordsOnly ? [edited.page] : []);
+    expect(rowsOf(later, edited.page)).toEqual(rowsOf(reference, indexed.page));
   });
 
   it("is found by a search straight after the edit", () => {

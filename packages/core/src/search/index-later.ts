@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { indexPage } from "./page-index.js";
+import { indexKeywords, indexPage } from "./page-index.js";
 
 /** After this long without another edit of any marked page, the index catches up. */
 export const INDEX_IDLE_MS = 250;
@@ -16,6 +16,8 @@ export const INDEX_MAX_DELAY_MS = 800;
 export interface IndexLater {
   /** Marks the page's index as behind its rows, inside the caller's transaction. */
   defer(pageId: Id): void;
+  /** Takes up marks another connection committed, as if this one had made them just now. */
+  markedElsewhere(): void;
   /** Brings every marked page's index up to date now, in one transaction; returns the number of pages indexed. */
   flush(): number;
   /**
@@ -40,16 +42,47 @@ export interface IndexLaterOptions {
   readonly nextTurn?: (work: () => void) => void;
   /** Told of a timed catch-up that failed; the next edit or search tries again. */
   readonly onError?: (fault: unknown) => void;
+  /**
+   * Runs `indexMarked` on another connection for a page of the timer's catch-up whose keyword rows alone are behind
+   * (`deferKeywords`: a large page saved there), settling once that committed: their tokenising then holds the loop
+   * for none of it. Every other page, and every page without it, is caught up on this connection.
+   */
+  readonly indexAside?: (pageId: Id) => Promise<void>;
 }
 
 const PREFIX = "index_behind:";
 // Every key of the prefix sorts between these two: ';' follows ':'.
-const MARKS = `SELECT key FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;'`;
+const MARKS = `SELECT key, value FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;'`;
 const ANY_MARK = `SELECT 1 FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;' LIMIT 1`;
-const MARK = `INSERT INTO app_meta (key, value) VALUES ($key, '1') ON CONFLICT (key) DO NOTHING`;
+// A mark's value says what is behind: everything ('1'), or the keyword rows alone. A page marked both ways is
+// behind in everything.
+const WHOLE = "1";
+const KEYWORDS = "keywords";
+const MARK = `INSERT INTO app_meta (key, value) VALUES ($key, '${WHOLE}') ON CONFLICT (key) DO UPDATE SET value = '${WHOLE}'`;
+const MARK_KEYWORDS = `INSERT INTO app_meta (key, value) VALUES ($key, '${KEYWORDS}') ON CONFLICT (key) DO NOTHING`;
 const UNMARK = `DELETE FROM app_meta WHERE key >= 'index_behind:' AND key < 'index_behind;'`;
-const IS_MARKED = `SELECT 1 FROM app_meta WHERE key = $key`;
+const MARKED = `SELECT value FROM app_meta WHERE key = $key`;
 const UNMARK_ONE = `DELETE FROM app_meta WHERE key = $key`;
+
+/**
+ * Marks the page's keyword rows alone as behind, inside the caller's transaction, which wrote its chunks: for a
+ * connection whose marks the event loop's catch-up takes up (`markedElsewhere`).
+ */
+export function deferKeywords(db: Db, pageId: Id): void {
+  db.run(MARK_KEYWORDS, { key: `${PREFIX}${pageId}` });
+}
+
+const indexBehind = (db: Db, pageId: Id, value: string): void =>
+  value === KEYWORDS ? indexKeywords(db, pageId) : indexPage(db, pageId);
+
+/** Brings the page's index up to date and clears its mark, when it is still marked; inside the caller's transaction. */
+export function indexMarked(db: Db, pageId: Id): void {
+  const key = `${PREFIX}${pageId}`;
+  const mark = db.get<{ value: string }>(MARKED, { key });
+  if (mark === undefined) return;
+  indexBehind(db, pageId, mark.value);
+  db.run(UNMARK_ONE, { key });
+}
 
 function unrefTimer(work: () => void, ms: number): () => void {
   const timer = setTimeout(work, ms);
@@ -70,8 +103,8 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
   const flush = (): number => {
     if (!behind) return 0;
     const pages = db.tx(() => {
-      const marked = db.all<{ key: string }>(MARKS).map((row) => row.key.slice(PREFIX.length) as Id);
-      for (const pageId of marked) indexPage(db, pageId);
+      const marked = db.all<{ key: string; value: string }>(MARKS);
+      for (const { key, value } of marked) indexBehind(db, key.slice(PREFIX.length) as Id, value);
       if (marked.length > 0) db.run(UNMARK);
       return marked.length;
     });
@@ -88,7 +121,7 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
   // The timer's catch-up takes the pages marked when it began one at a time, each in a transaction of its own,
   // and lets the loop serve between them: a few large pages indexed at once would hold every request for the sum of
   // them. Edits meanwhile open the next pause; a page caught up by a search meanwhile is skipped.
-  let round: Id[] | null = null;
+  let round: { pageId: Id; value: string }[] | null = null;
 
   const fault = (error: unknown): void => {
     round = null;
@@ -112,15 +145,18 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
 
   const indexNext = (): void => {
     if (stopped || round === null) return void (round = null);
-    const pageId = round.shift();
-    if (pageId === undefined) return ended();
+    const next = round.shift();
+    if (next === undefined) return ended();
+    const { pageId, value } = next;
+    const aside = options.indexAside;
+    // While another connection catches a page up, a search leaves the page to it and finds the old rows: the small
+    // pages of live typing stay here, so that a search right after typing always finds the words.
+    if (aside !== undefined && value === KEYWORDS) {
+      aside(pageId).then(() => nextTurn(afterWriters), fault);
+      return;
+    }
     try {
-      db.tx(() => {
-        const key = `${PREFIX}${pageId}`;
-        if (db.get(IS_MARKED, { key }) === undefined) return;
-        indexPage(db, pageId);
-        db.run(UNMARK_ONE, { key });
-      });
+      db.tx(() => indexMarked(db, pageId));
     } catch (error) {
       fault(error);
       return;
@@ -139,7 +175,7 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
     // A round under way arms the next pause when it ends.
     if (stopped || round !== null) return;
     try {
-      round = db.all<{ key: string }>(MARKS).map((row) => row.key.slice(PREFIX.length) as Id);
+      round = db.all<{ key: string; value: string }>(MARKS).map((row) => ({ pageId: row.key.slice(PREFIX.length) as Id, value: row.value }));
     } catch (error) {
       fault(error);
       return;
@@ -155,15 +191,20 @@ export function createIndexLater(db: Db, options: IndexLaterOptions = {}): Index
 
   if (behind) arm(0);
 
+  const fellBehind = (): void => {
+    behind = true;
+    if (stopped) return;
+    const now = clock();
+    since ??= now;
+    arm(Math.min(INDEX_IDLE_MS, since + INDEX_MAX_DELAY_MS - now));
+  };
+
   return {
     defer(pageId) {
       db.run(MARK, { key: `${PREFIX}${pageId}` });
-      behind = true;
-      if (stopped) return;
-      const now = clock();
-      since ??= now;
-      arm(Math.min(INDEX_IDLE_MS, since + INDEX_MAX_DELAY_MS - now));
+      fellBehind();
     },
+    markedElsewhere: fellBehind,
     flush,
     catchUp() {
       if (!behind || options.busy?.() === true) return;

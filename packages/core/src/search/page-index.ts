@@ -50,6 +50,21 @@ export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
   writeRows(db, pageId, page.rid, page.title, known.texts ?? known.blocks);
 }
 
+/** `indexPage` without the keyword rows, which `indexKeywords` writes later: a trashed page keeps its chunks. */
+export function indexPageChunks(db: Db, pageId: Id, stored?: KnownContent): void {
+  const page = readPageHead(db, pageId);
+  if (page === undefined || page.trashed) return;
+  indexChunks(db, pageId, chunkClock(db)(), { ...(stored ?? { blocks: readPageBlocks(db, pageId) }), page });
+}
+
+/** The keyword rows of `indexPage` alone, from the page's current rows. */
+export function indexKeywords(db: Db, pageId: Id): void {
+  const page = readPageHead(db, pageId);
+  if (page === undefined) return;
+  removeFromIndex(db, page.rid);
+  if (!page.trashed) writeRows(db, pageId, page.rid, page.title);
+}
+
 /** Pages read and written together by `indexPages`: enough to share the reads, few enough to hold in memory. */
 const PAGES_AT_ONCE = 500;
 

@@ -1,0 +1,24 @@
+// A marked page's index caught up by the write thread on a connection of its own.
+import type { Db } from "@tessivar/db";
+import type { Clock, Id, Result } from "@tessivar/domain";
+import { attempt } from "../result.js";
+import { setChunkClock } from "../semantic/chunk-clock.js";
+import { setEmbedQueue } from "../semantic/embed-queue.js";
+import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
+import type { AskBase } from "../write-ask.js";
+import { indexMarked } from "./index-later.js";
+
+export interface IndexAsk extends Omit<AskBase, "ctx"> {
+  readonly op: "index";
+  readonly pageId: Id;
+  /** The core's clock when asked (milliseconds), for the chunks written again. */
+  readonly chunkAt: ReturnType<Clock>;
+  /** Whether chunks whose text changed queue their embedding, as they do on the event loop's connection. */
+  readonly embeds: boolean;
+}
+
+export function runIndexAsk(db: Db, ask: IndexAsk): Result<null> {
+  setChunkClock(db, () => ask.chunkAt);
+  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  return attempt(() => db.tx(() => (indexMarked(db, ask.pageId), null)));
+}
