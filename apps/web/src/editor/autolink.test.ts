@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { schemaExtensions } from "@tessivar/schema";
+import { newId } from "@tessivar/domain";
+import { schema, schemaExtensions } from "@tessivar/schema";
 import { Editor, Extension, type Mark } from "@tiptap/core";
 import type { LinkOptions } from "@tiptap/extension-link";
 import { UndoRedo } from "@tiptap/extensions";
 import type { Node as PmNode } from "@tiptap/pm/model";
 import { Plugin, TextSelection } from "@tiptap/pm/state";
+import { prosemirrorJSONToYXmlFragment } from "@tiptap/y-tiptap";
 import { afterEach, describe, expect, it } from "vitest";
+import * as Y from "yjs";
 import { linkWithBlockAutolink } from "./autolink";
 import { buildEditorExtensions } from "./build-editor-extensions";
 import { createEditorHost } from "./editor-host";
@@ -245,5 +248,70 @@ describe("autolink, read in the typed block", () => {
     const keys = editor.state.plugins.map((plugin) => (plugin as unknown as { key: string }).key);
     expect(keys.filter((key) => key.startsWith("autolink$"))).toEqual([]);
     expect(keys.filter((key) => key.startsWith("vqAutolink$"))).toHaveLength(1);
+  });
+});
+
+describe("autolink in a live page", () => {
+  const block = (value: string) => plain(newId(), value);
+
+  /** A page's shared document, and the updates written to it from here on that did not come from `peer`. */
+  function sharedPage(blocks: Json[]) {
+    const doc = new Y.Doc();
+    prosemirrorJSONToYXmlFragment(schema, { type: "doc", content: blocks }, doc.getXmlFragment("default"));
+    const written: unknown[] = [];
+    doc.on("update", (_update: Uint8Array, origin: unknown) => origin !== "peer" && written.push(origin));
+    return { doc, written };
+  }
+
+  function openLive(doc: Y.Doc): Editor {
+    const element = document.createElement("div");
+    document.body.append(element);
+    const { extensions } = buildEditorExtensions({ host: () => createEditorHost(), collab: { doc, fragment: "default", readOnly: false } });
+    const editor = new Editor({ element, extensions });
+    editors.push(editor);
+    // What the editor's content component does once it has mounted.
+    editor.createNodeViews();
+    return editor;
+  }
+
+  // The editor's schema is its own, built from its extensions.
+  const hasLink = (editor: Editor) => editor.state.doc.rangeHasMark(0, editor.state.doc.content.size, editor.schema.marks["link"]!);
+
+  it.each([
+    ["its first block ends in a URL and another block follows", [block("see https://first.example"), block("more")]],
+    ["its one block ends in a URL and a space", [block("see https://only.example ")]],
+  ])("opening a page where %s writes nothing to it", (_, blocks) => {
+    const { doc, written } = sharedPage(blocks);
+    const shared = doc.getXmlFragment("default").toString();
+    const editor = openLive(doc);
+    expect(editor.state.doc.textContent).toBe(blocks.map((b) => (b["content"] as { text: string }[])[0]!.text).join(""));
+    expect(hasLink(editor)).toBe(false);
+    expect(written).toEqual([]);
+    expect(doc.getXmlFragment("default").toString()).toBe(shared);
+  });
+
+  it("a space another peer puts after a URL is shown and links nothing here", () => {
+    const { doc, written } = sharedPage([block("see https://peer.example"), block("more")]);
+    const editor = openLive(doc);
+    const peer = new Y.Doc();
+    Y.applyUpdate(peer, Y.encodeStateAsUpdate(doc));
+    const words = (peer.getXmlFragment("default").get(0) as Y.XmlElement).get(0) as Y.XmlText;
+    const at = Y.encodeStateVector(doc);
+    words.insert(words.length, " ");
+    Y.applyUpdate(doc, Y.encodeStateAsUpdate(peer, at), "peer");
+    expect(editor.state.doc.child(0).textContent).toBe("see https://peer.example ");
+    expect(hasLink(editor)).toBe(false);
+    expect(written).toEqual([]);
+  });
+
+  it("a space typed after a URL links it in the shared document", () => {
+    const { doc, written } = sharedPage([block("see https://typed.example"), block("more")]);
+    const editor = openLive(doc);
+    const end = 1 + editor.state.doc.child(0).content.size;
+    editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, end)));
+    editor.view.dispatch(editor.state.tr.insertText(" "));
+    expect(hasLink(editor)).toBe(true);
+    expect(written.length).toBeGreaterThan(0);
+    expect(doc.getXmlFragment("default").toString()).toContain('href="https://typed.example"');
   });
 });

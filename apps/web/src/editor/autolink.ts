@@ -4,6 +4,7 @@ import { isHistoryTransaction } from "@tiptap/pm/history";
 import { Fragment, type MarkType, type Node as PmNode, type ResolvedPos } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { ReplaceStep, Transform } from "@tiptap/pm/transform";
+import { ySyncPluginKey } from "@tiptap/y-tiptap";
 import { tokenize } from "linkifyjs";
 
 /** The link mark's own autolink plugin, which this one takes the place of. */
@@ -65,6 +66,14 @@ function stepsOf(doc: PmNode, transactions: readonly Transaction[]): Transform {
     }
   }
   return transform;
+}
+
+/**
+ * A change the editor took from the shared document: the page rendered as it opens, another peer's edit, an undo of
+ * the shared history. Linking in answer to one would write to the page for someone who only opened or watched it.
+ */
+function fromSharedDocument(tr: Transaction): boolean {
+  return (tr.getMeta(ySyncPluginKey) as { isChangeOrigin?: boolean } | undefined)?.isChangeOrigin === true;
 }
 
 /** A word is linked only when it is one link, or one link in parentheses or brackets. */
@@ -138,7 +147,7 @@ function autolink(options: AutolinkOptions): Plugin {
   return new Plugin({
     key: new PluginKey("vqAutolink"),
     appendTransaction(transactions, oldState, newState) {
-      if (!transactions.some((tr) => tr.docChanged) || transactions.some((tr) => tr.getMeta("preventAutolink"))) return undefined;
+      if (!transactions.some((tr) => tr.docChanged) || transactions.some((tr) => tr.getMeta("preventAutolink") || fromSharedDocument(tr))) return undefined;
       const known = [newState.selection.$from, newState.selection.$to];
       if (sameDoc(oldState.doc, newState.doc, known)) return undefined;
       const { tr } = newState;

@@ -13,6 +13,7 @@ import { invalidateAfterContentChange, invalidatePage, invalidateStructure, quer
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
+import { showLoadedContent } from "../editor/loaded-content";
 import { useLatexConversionCommand } from "../editor/math/latex-command";
 import { PageEditor } from "../editor/page-editor";
 import { onPageLeave, paperBackgroundStyle, quietTimer } from "../kit";
@@ -295,7 +296,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
           const fresh = await apiClient.content(pageId).catch(() => null);
           const current = editor.current;
           if (fresh === null || current === null || current.isDestroyed || controller.dirty || controllerRef.current !== controller) return;
-          current.commands.setContent(fresh.doc as JSONContent, { emitUpdate: false });
+          showLoadedContent(current, fresh.doc as JSONContent);
           snapshot.current = serverBlocksOf(fresh.doc);
           controller.rebase(fresh.revision, { discardLocal: true });
         };
@@ -392,7 +393,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
     try {
       await apiClient.saveDraftRevision(pageId, current.getJSON());
       const fresh = await apiClient.content(pageId);
-      current.commands.setContent(fresh.doc as JSONContent, { emitUpdate: false });
+      showLoadedContent(current, fresh.doc as JSONContent);
       snapshot.current = serverBlocksOf(fresh.doc);
       controller.rebase(fresh.revision, { discardLocal: true });
       setConflict(null);
