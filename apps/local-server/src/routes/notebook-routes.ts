@@ -50,8 +50,8 @@ export function registerNotebookRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     respond(c, flushed(kit, await core.trash.trashAside(kit.ctxOf(c), "section", kit.id(c)))),
   );
 
-  app.get(`${api}/sections/:id/pages`, (c) => {
+  app.get(`${api}/sections/:id/pages`, async (c) => {
     const id = kit.id(c);
-    return respond(c, wrapped("pages", core.pages.listSection(id, { snoozed: c.req.query("snoozed") === "1" })));
+    return respond(c, wrapped("pages", await core.pages.listSectionOffLoop(kit.ctxOf(c), id, { snoozed: c.req.query("snoozed") === "1" })));
   });
 }

@@ -7,8 +7,8 @@ import type { RouteKit } from "./route-kit.js";
 export function registerSearchRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { core, api } = kit;
 
-  app.get(`${api}/search`, (c) => {
+  app.get(`${api}/search`, async (c) => {
     const query = parse(SearchQuery, c.req.query());
-    return respond(c, core.search.search(kit.ctxOf(c), query));
+    return respond(c, await core.search.searchOffLoop(kit.ctxOf(c), query));
   });
 }
