@@ -2,6 +2,7 @@ import { MARK_CLOSE, MARK_OPEN, type SearchQuery } from "@tessivar/contracts";
 import { openDb } from "@tessivar/db";
 import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NO_ACCESS } from "./agents/access-policy.js";
 import type { Ctx } from "./context.js";
 import { createCore, type Core } from "./core.js";
 import type { ReadAsk, ReadDone } from "./read-asks.js";
@@ -123,12 +124,14 @@ describe("reads answered by the pool's threads", () => {
     });
   });
 
-  it("leaves an agent's search, whose access a policy limits, to the event loop", async () => {
-    const agent: Ctx = { actor: "agent:0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2b", requestId: "agent" };
-    const answer = await core.search.searchOffLoop(agent, { q: "volcano" });
-    // A thread reads with a person's full access: an answer with hits would have come from there.
-    expect(answer).toEqual(core.search.search(agent, { q: "volcano" }));
-    expect(answer.ok).toBe(false);
+  it("leaves a search whose access a policy limits to the event loop", async () => {
+    const limited: Ctx = { ...PERSON, access: NO_ACCESS };
+    const answer = await core.search.searchOffLoop(limited, { q: "volcano" });
+    // A thread reads with a person's full access: hits would have come from there.
+    expect(untimed(answer)).toEqual(untimed(core.search.search(limited, { q: "volcano" })));
+    expect(answer.ok && answer.value.hits).toEqual([]);
+    const person = await core.search.searchOffLoop(PERSON, { q: "volcano" });
+    expect(person.ok && person.value.hits.length).toBe(3);
   });
 });
 
