@@ -6,6 +6,7 @@ import type { Result } from "@tessivar/domain";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ReadAsk, ReadDone } from "./read-asks.js";
+import { raisedFault, type ThreadFault } from "./thread-fault.js";
 import { workerStart, type WorkerStart } from "./worker-start.js";
 
 /** One message each way: an ask and its answer, by serial. */
@@ -37,7 +38,7 @@ export type ThreadAsk = PathRead | OpenAsk | CloseAsk;
 /** What a thread posts for each ask: the result, or the fault that ended the read. */
 export type ReadAnswer =
   | { readonly kind: "done"; readonly result: Result<ReadDone[ReadAsk["op"]]> | null }
-  | { readonly kind: "fault"; readonly message: string };
+  | ThreadFault;
 
 export interface ReadPool {
   /** Whether a thread has loaded and can take a read now. */
@@ -162,7 +163,7 @@ export function readPool(options: ReadPoolOptions = {}): ReadPool {
     if (ready.length === 0) throw new Error(`${THREAD_ENDED} (no thread has loaded)`);
     const thread = ready.reduce((best, next) => (next.waiting.size < best.waiting.size ? next : best));
     const answer = await send(thread, { op: "read", path, ask });
-    if (answer.kind === "fault") throw new Error(answer.message);
+    if (answer.kind === "fault") throw raisedFault(answer);
     // The thread ran the read it was asked, so its result is of that read.
     return answer.result as Result<ReadDone[A["op"]]>;
   };

@@ -1,6 +1,7 @@
 // The thread of read-pool.ts: answers reads on read-only connections it keeps, one per database file.
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
+import { faultAnswer } from "./thread-fault.js";
 import { answerRead } from "./read-asks.js";
 import type { ReadAnswer, ReadMessage, ThreadAsk } from "./read-pool.js";
 
@@ -37,7 +38,7 @@ function answer(ask: ThreadAsk): ReadAnswer {
         return { kind: "done", result: answerRead(connection(ask.path), ask.ask) };
     }
   } catch (fault) {
-    return { kind: "fault", message: fault instanceof Error ? fault.message : String(fault) };
+    return faultAnswer(fault);
   }
 }
 
