@@ -24,10 +24,22 @@ export interface SectionPagesAsk {
 
 export type ReadAsk = SearchAsk | SectionPagesAsk;
 
+/**
+ * A value's JSON text as `JSON.stringify` writes it, made where the value was read: a thread's answer crosses to the
+ * event loop as one string, which costs a fraction of copying the objects and writing them out there.
+ */
+export type JsonText<T> = string & { readonly jsonOf: T };
+
+export const jsonText = <T>(value: T): JsonText<T> => JSON.stringify(value) as JsonText<T>;
+
+/** A result's value as JSON text; a failure passes through as it is. */
+export const asJsonText = <T>(result: Result<T>): Result<JsonText<T>> =>
+  result.ok ? { ok: true, value: jsonText(result.value) } : result;
+
 /** What each read answers. */
 export interface ReadDone {
-  readonly search: SearchRes;
-  readonly sectionPages: PageSummary[];
+  readonly search: JsonText<SearchRes>;
+  readonly sectionPages: JsonText<PageSummary[]>;
 }
 
 /**
@@ -40,10 +52,10 @@ export function answerRead(db: Db, ask: ReadAsk): Result<ReadDone[ReadAsk["op"]]
     switch (ask.op) {
       case "search": {
         // Only a person's search comes here, and a person reads everything.
-        return attempt(() => searchPages({ db, clock: () => ask.clockAt }, ask.query, FULL_ACCESS));
+        return asJsonText(attempt(() => searchPages({ db, clock: () => ask.clockAt }, ask.query, FULL_ACCESS)));
       }
       case "sectionPages":
-        return attempt(() => liveSectionPages(db, ask.sectionId, { now: ask.now, snoozed: ask.snoozed }));
+        return asJsonText(attempt(() => liveSectionPages(db, ask.sectionId, { now: ask.now, snoozed: ask.snoozed })));
     }
   } finally {
     db.exec("COMMIT");

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NO_ACCESS } from "./agents/access-policy.js";
 import type { Ctx } from "./context.js";
 import { createCore, type Core } from "./core.js";
-import type { ReadAsk, ReadDone } from "./read-asks.js";
+import { asJsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
 import { readPool, THREAD_ENDED, type ReadPool } from "./read-pool.js";
 import { indexPage } from "./search/page-index.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
@@ -71,6 +71,9 @@ afterEach(async () => {
   data.close();
 });
 
+/** The value of a result given as JSON text. */
+const parsed = <T>(result: Result<JsonText<T>>): Result<T> => (result.ok ? { ok: true, value: JSON.parse(result.value) as T } : result);
+
 // The time a search took is the one field that differs between two runs of it.
 const untimed = <T>(result: Result<T>): Result<T> =>
   result.ok && typeof result.value === "object" && result.value !== null && "tookMs" in result.value
@@ -92,12 +95,12 @@ describe("reads answered by the pool's threads", () => {
     const before = reads.loopReads();
     const pooled = await core.search.searchOffLoop(PERSON, query);
     expect(reads.loopReads()).toBe(before);
-    expect(untimed(pooled)).toEqual(untimed(core.search.search(PERSON, query)));
+    expect(untimed(parsed(pooled))).toEqual(untimed(core.search.search(PERSON, query)));
   });
 
   // The table above would also pass were both sides to find nothing.
   it("finds the pages with the word, their titles marked", async () => {
-    const pooled = await core.search.searchOffLoop(PERSON, { q: "volcano" });
+    const pooled = parsed(await core.search.searchOffLoop(PERSON, { q: "volcano" }));
     expect(pooled.ok && pooled.value.hits.map((hit) => hit.title).sort()).toEqual(["Groceries", "Volcano child", "Volcano trip"]);
     expect(pooled.ok && pooled.value.hits.find((hit) => hit.title === "Volcano trip")?.titleMarked).toBe(`${MARK_OPEN}Volcano${MARK_CLOSE} trip`);
   });
@@ -113,7 +116,9 @@ describe("reads answered by the pool's threads", () => {
     const before = reads.loopReads();
     const pooled = await core.pages.listSectionOffLoop(PERSON, id, { snoozed });
     expect(reads.loopReads()).toBe(before);
-    expect(pooled).toEqual(core.pages.listSection(id, { snoozed }));
+    const loop = core.pages.listSection(id, { snoozed });
+    // Byte for byte: the text is what the route answers.
+    expect(pooled).toEqual(loop.ok ? { ok: true, value: JSON.stringify(loop.value) } : loop);
   });
 
   it("answers a missing section with the same NOT_FOUND as the event loop", async () => {
@@ -126,11 +131,11 @@ describe("reads answered by the pool's threads", () => {
 
   it("leaves a search whose access a policy limits to the event loop", async () => {
     const limited: Ctx = { ...PERSON, access: NO_ACCESS };
-    const answer = await core.search.searchOffLoop(limited, { q: "volcano" });
+    const answer = parsed(await core.search.searchOffLoop(limited, { q: "volcano" }));
     // A thread reads with a person's full access: hits would have come from there.
     expect(untimed(answer)).toEqual(untimed(core.search.search(limited, { q: "volcano" })));
     expect(answer.ok && answer.value.hits).toEqual([]);
-    const person = await core.search.searchOffLoop(PERSON, { q: "volcano" });
+    const person = parsed(await core.search.searchOffLoop(PERSON, { q: "volcano" }));
     expect(person.ok && person.value.hits.length).toBe(3);
   });
 });
@@ -144,7 +149,7 @@ describe("a read while another connection writes", () => {
       writer.run(`UPDATE page SET title = 'After', version = version + 1 WHERE id = $id`, { id: renamed });
       writer.run(`UPDATE page SET deleted_at = '2025-05-06T00:00:00.000Z' WHERE title = 'Groceries'`);
       const titles = async () => {
-        const listed = await core.pages.listSectionOffLoop(PERSON, section);
+        const listed = parsed(await core.pages.listSectionOffLoop(PERSON, section));
         return listed.ok ? listed.value.map((page) => page.title) : [];
       };
       const during = await titles();
@@ -188,10 +193,11 @@ describe("a read thread that fails", () => {
     const broken = readPool({ size: 1, start: { script: dying, eval: true }, onFault: (fault) => faults.push(fault.message) });
     try {
       await broken.warm();
-      const onLoop = (): Result<ReadDone["sectionPages"]> => core.pages.listSection(section);
+      const onLoop = (): Result<ReadDone["sectionPages"]> => asJsonText(core.pages.listSection(section));
       const answer = await broken.read(data.db.path, { ...ask, sectionId: section }, onLoop);
       expect(answer).toEqual(onLoop());
-      expect(answer.ok && answer.value.length).toBeGreaterThan(0);
+      const pages = parsed(answer);
+      expect(pages.ok && pages.value.length).toBeGreaterThan(0);
       expect(faults).toEqual([`${THREAD_ENDED} (exit code 3)`]);
     } finally {
       await broken.close();

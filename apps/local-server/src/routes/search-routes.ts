@@ -1,6 +1,6 @@
 import { SearchQuery } from "@tessivar/contracts";
 import type { Hono } from "hono";
-import { parse, respond, type AppEnv } from "../http-errors.js";
+import { parse, respondJson, type AppEnv } from "../http-errors.js";
 import type { RouteKit } from "./route-kit.js";
 
 /** The keyword search of pages. */
@@ -9,6 +9,6 @@ export function registerSearchRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
 
   app.get(`${api}/search`, async (c) => {
     const query = parse(SearchQuery, c.req.query());
-    return respond(c, await core.search.searchOffLoop(kit.ctxOf(c), query));
+    return respondJson(c, await core.search.searchOffLoop(kit.ctxOf(c), query));
   });
 }

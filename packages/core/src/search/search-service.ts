@@ -3,6 +3,7 @@ import type { Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import { accessOf } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
+import { asJsonText, type JsonText } from "../read-asks.js";
 import type { ReadPool } from "../read-pool.js";
 import { attempt } from "../result.js";
 import { offLoop } from "../write-thread.js";
@@ -30,8 +31,11 @@ export const DEFAULT_SEARCH_LIMIT = 30;
 export interface SearchService {
   /** Pages matching `q` within the query's filters, best first. */
   search(ctx: Ctx, query: SearchQuery): Result<SearchRes>;
-  /** `search`, read on one of the pool's threads when the call allows it: the same answer, the event loop free meanwhile. */
-  searchOffLoop(ctx: Ctx, query: SearchQuery): Promise<Result<SearchRes>>;
+  /**
+   * `search` as JSON text, read on one of the pool's threads when the call allows it: the same answer, the event loop
+   * free meanwhile.
+   */
+  searchOffLoop(ctx: Ctx, query: SearchQuery): Promise<Result<JsonText<SearchRes>>>;
   /** Files whose name or text matches, each with its best in-file matches. */
   files(ctx: Ctx, text: string): Result<FileHit[]>;
 }
@@ -85,11 +89,12 @@ export function createSearchService(env: CoreEnv, reads?: ReadPool): SearchServi
   return {
     search,
     searchOffLoop: async (ctx, query) => {
-      if (reads === undefined || !offLoop(env.db, ctx)) return search(ctx, query);
+      const onLoop = () => asJsonText(search(ctx, query));
+      if (reads === undefined || !offLoop(env.db, ctx)) return onLoop();
       // Pages whose keyword rows wait for a pause are indexed here first, as for a search on this loop.
       const caughtUp = attempt(() => env.indexLater?.catchUp());
       if (!caughtUp.ok) return caughtUp;
-      return reads.read(env.db.path, { op: "search", query, clockAt: env.clock() }, () => search(ctx, query));
+      return reads.read(env.db.path, { op: "search", query, clockAt: env.clock() }, onLoop);
     },
     files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
   };

@@ -19,6 +19,7 @@ import { recordChange } from "../change-log.js";
 import { prepareDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
+import { asJsonText, type JsonText } from "../read-asks.js";
 import type { ReadPool } from "../read-pool.js";
 import { attempt } from "../result.js";
 import { indexPage } from "../search/index.js";
@@ -68,8 +69,8 @@ export interface PageService {
   detail(pageId: Id): Result<PageDetail>;
   /** `snoozed` lists only the Inbox's pages snoozed into the future. */
   listSection(sectionId: Id, options?: { readonly snoozed?: boolean }): Result<PageSummary[]>;
-  /** `listSection` for `ctx`, read on one of the pool's threads when the call allows it: the same answer. */
-  listSectionOffLoop(ctx: Ctx, sectionId: Id, options?: { readonly snoozed?: boolean }): Promise<Result<PageSummary[]>>;
+  /** `listSection` for `ctx` as JSON text, read on one of the pool's threads when the call allows it: the same answer. */
+  listSectionOffLoop(ctx: Ctx, sectionId: Id, options?: { readonly snoozed?: boolean }): Promise<Result<JsonText<PageSummary[]>>>;
   /** Every live page of the workspace, most recently changed first; no limit. */
   index(): PageIndexEntry[];
   /** The limit is held to 1..100. */
@@ -289,7 +290,7 @@ export function createPageService(env: CoreEnv, tagsOf: PageTagReader, reads?: R
     listSectionOffLoop: async (ctx, sectionId, options = {}) => {
       const now = env.now();
       const snoozed = options.snoozed ?? false;
-      const onLoop = () => attempt(() => liveSectionPages(db, sectionId, { now, snoozed }));
+      const onLoop = () => asJsonText(attempt(() => liveSectionPages(db, sectionId, { now, snoozed })));
       if (reads === undefined || !offLoop(db, ctx)) return onLoop();
       return reads.read(db.path, { op: "sectionPages", sectionId, now, snoozed }, onLoop);
     },
