@@ -6,7 +6,7 @@ import { HTTPException } from "hono/http-exception";
 import { routePath } from "hono/route";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { JSONValue } from "hono/utils/types";
-import type { AgentPrincipal } from "@tessivar/core";
+import type { AgentPrincipal, JsonText } from "@tessivar/core";
 import type { CaptureClient } from "./capture-guard.js";
 import type { Logger } from "./log.js";
 
@@ -94,6 +94,12 @@ export function respond<T>(c: Context<AppEnv>, result: Result<T>, status: Conten
   if (!result.ok) return failure(c, result.error);
   // An undefined value still answers JSON text ("null"), never an empty body.
   return c.json((result.value ?? null) as JSONValue, status);
+}
+
+/** `respond` of a value already written as JSON text: the same answer, not serialised again here. */
+export function respondJson<T>(c: Context<AppEnv>, result: Result<JsonText<T>>, status: ContentfulStatusCode = 200): Response {
+  if (!result.ok) return failure(c, result.error);
+  return c.body(result.value, status, { "Content-Type": "application/json" });
 }
 
 const MAX_LOGGED_MESSAGE = 200;

@@ -44,6 +44,7 @@ import { createInboxService, type InboxService } from "./inbox/inbox-service.js"
 import { indexAsideOn } from "./search/index-aside.js";
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
+import { sharedReadPool, THREAD_ENDED, type ReadPool } from "./read-pool.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
@@ -96,6 +97,11 @@ export interface CoreOptions {
   readonly prepareAhead?: Partial<PrepareAheadOptions>;
   /** Where large writes (a notebook's or section's trash, a restore, a large save) run off the event loop; default one thread. */
   readonly writeAside?: WriteAside;
+  /**
+   * Where a person's searches and section listings are read off the event loop; default the process's one pool, none
+   * for a private in-memory database.
+   */
+  readonly reads?: ReadPool;
 }
 
 /**
@@ -164,6 +170,8 @@ export interface Core extends Services {
   readonly writeGate: WriteGate;
   /** Long writes of the event loop (page saves, the index catch-up's pages), one per turn, so requests go between. */
   readonly writeTurns: WriteTurns;
+  /** Closes the read threads' connections, so that the database's own close is the last. */
+  closeReads(): Promise<void>;
   readonly dataDir: string;
   readonly appVersion: string;
   /** Built once; every owner enqueues through it. */
@@ -227,6 +235,7 @@ interface BuildInput {
   readonly appVersion: string;
   readonly prepareAhead: PrepareAheadOptions;
   readonly writeAside: WriteAsideOptions;
+  readonly reads: ReadPool | undefined;
 }
 
 /** Builds the note services over one environment; each service joins here, in its place in the order. */
@@ -252,7 +261,7 @@ function buildServices(input: BuildInput): Services {
     }),
     ...createAttachmentJobs(env, { blobs, jobs: input.jobs, ocrHelper: helper, imageTool: tool }),
   };
-  const pages = createPageService(env, tags.forPage);
+  const pages = createPageService(env, tags.forPage, input.reads);
   const content = createContentService(env, input.prepareAhead);
   const annotations = createAnnotationService(env, { blobs, content, pages, pageInk: createPageInkReader(env.db) });
   const trash = createTrashService(
@@ -265,7 +274,7 @@ function buildServices(input: BuildInput): Services {
     input.writeAside,
   );
   const inbox = createInboxService(env, pages, content, trash, tags);
-  const search = createSearchService(env);
+  const search = createSearchService(env, input.reads);
   const structure = createStructureService(env);
   const clips = createClipService(env, { pages, content, tags, inbox, files: attachments });
   const capture = { ...createCaptureService(env, { inbox, search, tags }), clip: clips.clip };
@@ -339,6 +348,10 @@ export function createCore(options: CoreOptions): Core {
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
   const writeTurns = createWriteTurns();
+  // Our own texts only: a read's fault may quote what it read.
+  const readFault = (fault: Error): void =>
+    options.warn?.("read thread failed", { error: fault.message.startsWith(THREAD_ENDED) ? fault.message : fault.name });
+  const reads = options.reads ?? (db.path === ":memory:" ? undefined : sharedReadPool(readFault));
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),
@@ -375,6 +388,7 @@ export function createCore(options: CoreOptions): Core {
       appVersion,
       prepareAhead,
       writeAside,
+      reads,
     });
   current = build({ workspaceId, inboxId });
   // The thread's queue keeps the wall clock's time, so an injected clock keeps completions on the loop.
@@ -438,6 +452,7 @@ export function createCore(options: CoreOptions): Core {
     db,
     writeGate,
     writeTurns,
+    closeReads: () => reads?.closePath(db.path) ?? Promise.resolve(),
     dataDir,
     appVersion,
     jobs,

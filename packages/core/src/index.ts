@@ -133,6 +133,8 @@ export { attempt } from "./result.js";
 export { type WorkerStart, workerStart } from "./worker-start.js";
 export { type WriteGate, createWriteGate } from "./write-gate.js";
 export { type WriteTurns, createWriteTurns } from "./write-turns.js";
+export { asJsonText, jsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
+export { readPool, sharedReadPool, THREAD_ENDED, type ReadPool, type ReadPoolOptions } from "./read-pool.js";
 export { type WriteAside, type WriteAsideOptions, type WriteAsk, type WriteDone, writeThread } from "./write-thread.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {

@@ -17,6 +17,7 @@ import type { IndexAsk } from "./search/index-ask.js";
 import type { RestoreAsk, TrashRowsAsk } from "./trash/trash-asks.js";
 import type { AskBase } from "./write-ask.js";
 import type { Restored } from "./trash/restore-batch.js";
+import { raisedFault, type ThreadFault } from "./thread-fault.js";
 import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
@@ -46,7 +47,7 @@ export interface WriteDone {
 /** What the thread posts for each ask: the result (committed when it succeeded), or the fault that rolled it back. */
 export type WriteAnswer =
   | { readonly kind: "done"; readonly result: Result<WriteDone[WriteAsk["op"]]> }
-  | { readonly kind: "fault"; readonly message: string };
+  | ThreadFault;
 
 /** One message each way: an ask and its answer, by serial. */
 export interface WriteMessage<T> {
@@ -131,7 +132,7 @@ export function writeThread(options: WriteThreadOptions = {}): WriteAside {
         reject(fault instanceof Error ? fault : new Error(String(fault)));
       }
     });
-    if (answer.kind === "fault") throw new Error(answer.message);
+    if (answer.kind === "fault") throw raisedFault(answer);
     // The thread ran the operation it was asked, so its result is of that operation.
     return answer.result as Result<WriteDone[A["op"]]>;
   };

@@ -1,6 +1,7 @@
 // The thread that runs one large write at a time on a connection of its own (write-thread.ts starts it).
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
+import { faultAnswer } from "./thread-fault.js";
 import { runPrepareBody, runPrepareKept, runPrepareOps, runSaveAsk } from "./content/save-ask.js";
 import { runMemoryImportAsk } from "./memory/import-ask.js";
 import { runIndexAsk } from "./search/index-ask.js";
@@ -36,7 +37,7 @@ function answer(ask: WriteAsk): WriteAnswer {
       db.close();
     }
   } catch (fault) {
-    return { kind: "fault", message: fault instanceof Error ? fault.message : String(fault) };
+    return faultAnswer(fault);
   }
 }
 

@@ -1,4 +1,6 @@
 import type { NotebookDto, PageSummary, SectionDto, TrashEntry, TreeSnapshot } from "@tessivar/contracts";
+import { sharedReadPool } from "@tessivar/core";
+import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
 import { useServedApps } from "../testing/served-app.js";
@@ -45,5 +47,36 @@ describe("the notebook and section routes", () => {
     const trashed = await call("DELETE", `/notebooks/${notebook.id}`);
     expect(json(trashed)).toEqual({ batchId: expect.any(String) });
     expect(json<{ entries: TrashEntry[] }>(await call("GET", "/trash")).entries).toMatchObject([{ kind: "notebook", id: notebook.id, title: "Old" }]);
+  });
+});
+
+describe("a section's pages read on the read threads", () => {
+  it("are the same bytes the event loop's listing gives, the Inbox's snoozed ones too", async () => {
+    const served = await serve();
+    const call = uiSession(served);
+    const inbox = served.core.inbox.captureDestination();
+    const asleep = json<PageSummary>(await call("POST", "/pages", { sectionId: inbox, title: "Later" }));
+    await call("POST", `/pages/${asleep.id}/snooze`, { until: "2099-01-01T00:00:00.000Z" });
+    await call("POST", "/pages", { sectionId: inbox, title: "Now" });
+    await sharedReadPool().warm();
+    expect(sharedReadPool().ready()).toBe(true);
+    for (const [query, snoozed] of [["", false], ["?snoozed=1", true]] as const) {
+      const answer = await call("GET", `/sections/${inbox}/pages${query}`);
+      const loop = served.core.pages.listSection(inbox, { snoozed });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe(JSON.stringify({ pages: loop.ok && loop.value }));
+      expect(json<{ pages: PageSummary[] }>(answer).pages.length).toBe(1);
+    }
+  });
+
+  it("of a section that does not exist are refused 404 in the one envelope", async () => {
+    const served = await serve();
+    await sharedReadPool().warm();
+    const missing = newId();
+    const answer = await uiSession(served)("GET", `/sections/${missing}/pages`);
+    expect(answer.status).toBe(404);
+    expect(json(answer)).toEqual({
+      error: { code: "NOT_FOUND", message: "Section not found", details: { id: missing }, requestId: expect.stringMatching(/^r/) },
+    });
   });
 });

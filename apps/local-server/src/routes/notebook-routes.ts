@@ -1,7 +1,7 @@
 import { CreateNotebookReq, CreateSectionReq, MoveNotebookReq, MoveSectionReq, UpdateNotebookReq, UpdateSectionReq } from "@tessivar/contracts";
 import type { Hono } from "hono";
-import { respond, type AppEnv } from "../http-errors.js";
-import { flushed, wrapped } from "./route-answers.js";
+import { respond, respondJson, type AppEnv } from "../http-errors.js";
+import { flushed, wrappedJson } from "./route-answers.js";
 import type { RouteKit } from "./route-kit.js";
 
 /** Notebooks and sections: created, edited, moved and sent to the Trash, and a section's page list. */
@@ -50,8 +50,8 @@ export function registerNotebookRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     respond(c, flushed(kit, await core.trash.trashAside(kit.ctxOf(c), "section", kit.id(c)))),
   );
 
-  app.get(`${api}/sections/:id/pages`, (c) => {
+  app.get(`${api}/sections/:id/pages`, async (c) => {
     const id = kit.id(c);
-    return respond(c, wrapped("pages", core.pages.listSection(id, { snoozed: c.req.query("snoozed") === "1" })));
+    return respondJson(c, wrappedJson("pages", await core.pages.listSectionOffLoop(kit.ctxOf(c), id, { snoozed: c.req.query("snoozed") === "1" })));
   });
 }

@@ -1,3 +1,4 @@
+import type { JsonText } from "@tessivar/core";
 import type { Result } from "@tessivar/domain";
 import type { Context } from "hono";
 import { respond, type AppEnv } from "../http-errors.js";
@@ -6,6 +7,11 @@ import type { RouteKit } from "./route-kit.js";
 /** The value of a successful result under one member, `{pages: […]}`; a failure passes through as it is. */
 export function wrapped<K extends string, T>(key: K, result: Result<T>): Result<Record<K, T>> {
   return result.ok ? { ok: true, value: { [key]: result.value } as Record<K, T> } : result;
+}
+
+/** `wrapped` of a value already written as JSON text. */
+export function wrappedJson<K extends string, T>(key: K, result: Result<JsonText<T>>): Result<JsonText<Record<K, T>>> {
+  return result.ok ? { ok: true, value: `{${JSON.stringify(key)}:${result.value}}` as JsonText<Record<K, T>> } : result;
 }
 
 /** 204 without a body for a success; a failure is answered with its envelope. */

@@ -21,8 +21,12 @@ export interface TempCores {
 export function useTempCores(): TempCores {
   const dirs: string[] = [];
   const cores: Core[] = [];
-  afterEach(() => {
-    for (const core of cores.splice(0)) core.db.close();
+  afterEach(async () => {
+    // The read threads' connections first, as the core process closes them, so none is left on a removed file.
+    for (const core of cores.splice(0)) {
+      await core.closeReads();
+      core.db.close();
+    }
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
   const dir = (): string => {

@@ -3,7 +3,10 @@ import type { Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import { accessOf } from "../agents/access-policy.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
+import { asJsonText, type JsonText } from "../read-asks.js";
+import type { ReadPool } from "../read-pool.js";
 import { attempt } from "../result.js";
+import { offLoop } from "../write-thread.js";
 import { searchFiles } from "./file-search.js";
 import { jumpTargets, type JumpTarget } from "./jump-target.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
@@ -28,6 +31,11 @@ export const DEFAULT_SEARCH_LIMIT = 30;
 export interface SearchService {
   /** Pages matching `q` within the query's filters, best first. */
   search(ctx: Ctx, query: SearchQuery): Result<SearchRes>;
+  /**
+   * `search` as JSON text, read on one of the pool's threads when the call allows it: the same answer, the event loop
+   * free meanwhile.
+   */
+  searchOffLoop(ctx: Ctx, query: SearchQuery): Promise<Result<JsonText<SearchRes>>>;
   /** Files whose name or text matches, each with its best in-file matches. */
   files(ctx: Ctx, text: string): Result<FileHit[]>;
 }
@@ -72,18 +80,31 @@ interface Decoration {
 }
 
 
-export function createSearchService(env: CoreEnv): SearchService {
+export function createSearchService(env: CoreEnv, reads?: ReadPool): SearchService {
+  const search = (ctx: Ctx, query: SearchQuery): Result<SearchRes> =>
+    attempt(() => {
+      env.indexLater?.catchUp();
+      return searchPages(env, query, accessOf(ctx));
+    });
   return {
-    search: (ctx, query) =>
-      attempt(() => {
-        env.indexLater?.catchUp();
-        return searchPages(env, query, accessOf(ctx));
-      }),
+    search,
+    searchOffLoop: async (ctx, query) => {
+      const onLoop = () => asJsonText(search(ctx, query));
+      if (reads === undefined || !offLoop(env.db, ctx)) return onLoop();
+      // Pages whose keyword rows wait for a pause are indexed here first, as for a search on this loop.
+      const caughtUp = attempt(() => env.indexLater?.catchUp());
+      if (!caughtUp.ok) return caughtUp;
+      return reads.read(env.db.path, { op: "search", query, clockAt: env.clock() }, onLoop);
+    },
     files: (ctx, text) => attempt(() => searchFiles(env, text, accessOf(ctx))),
   };
 }
 
-function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
+/** What a page search reads: a connection, and the clock the recency boost reads. */
+export type SearchEnv = Pick<CoreEnv, "db" | "clock">;
+
+/** The search itself, on whichever connection `env` holds. */
+export function searchPages(env: SearchEnv, query: SearchQuery, policy: AccessPolicy): SearchRes {
   const started = performance.now();
   const compiled = compileQuery(query.q);
   const limit = query.limit ?? DEFAULT_SEARCH_LIMIT;
@@ -137,7 +158,7 @@ function searchPages(env: CoreEnv, query: SearchQuery, policy: AccessPolicy): Se
 
 /** The hits of `rows` in their order, with the jump targets of all of them read together. */
 function pageHits<R extends PageFields>(
-  env: CoreEnv,
+  env: SearchEnv,
   rows: readonly R[],
   titleMarked: (row: R) => string,
   snippet: (row: R) => string,

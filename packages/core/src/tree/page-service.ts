@@ -19,15 +19,18 @@ import { recordChange } from "../change-log.js";
 import { prepareDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
+import { asJsonText, type JsonText } from "../read-asks.js";
+import type { ReadPool } from "../read-pool.js";
 import { attempt } from "../result.js";
 import { indexPage } from "../search/index.js";
+import { offLoop } from "../write-thread.js";
 import { ancestry } from "./ancestry.js";
 import { livePage, liveSection } from "./live-rows.js";
 import { importFiles, type MarkdownFile, type MarkdownImport } from "./markdown-import.js";
 import { backlinksOf, lastOpenedPage, pageIndex, recentPages } from "./page-reads.js";
 import { liveDescendants, pageDepth } from "./page-depth.js";
 import { pageSummary, summarize } from "./page-summary.js";
-import { listSectionPages } from "./section-listing.js";
+import { liveSectionPages } from "./section-listing.js";
 import { resolveSortKey } from "./sibling-placement.js";
 import { guardTreeWrite, type WriteTarget } from "./tree-access.js";
 
@@ -66,6 +69,8 @@ export interface PageService {
   detail(pageId: Id): Result<PageDetail>;
   /** `snoozed` lists only the Inbox's pages snoozed into the future. */
   listSection(sectionId: Id, options?: { readonly snoozed?: boolean }): Result<PageSummary[]>;
+  /** `listSection` for `ctx` as JSON text, read on one of the pool's threads when the call allows it: the same answer. */
+  listSectionOffLoop(ctx: Ctx, sectionId: Id, options?: { readonly snoozed?: boolean }): Promise<Result<JsonText<PageSummary[]>>>;
   /** Every live page of the workspace, most recently changed first; no limit. */
   index(): PageIndexEntry[];
   /** The limit is held to 1..100. */
@@ -126,7 +131,7 @@ function checkPaperName(value: unknown, names: readonly string[], path: string, 
   if (value !== undefined && value !== null && !names.includes(value as string)) fail("VALIDATION", message, { path });
 }
 
-export function createPageService(env: CoreEnv, tagsOf: PageTagReader): PageService {
+export function createPageService(env: CoreEnv, tagsOf: PageTagReader, reads?: ReadPool): PageService {
   const { db } = env;
 
   const write = <T>(body: () => T): Result<T> => attempt(() => db.tx(body));
@@ -280,10 +285,15 @@ export function createPageService(env: CoreEnv, tagsOf: PageTagReader): PageServ
       }),
 
     listSection: (sectionId, options = {}) =>
-      attempt(() => {
-        liveSection(db, sectionId);
-        return listSectionPages(db, sectionId, { now: env.now(), snoozed: options.snoozed ?? false });
-      }),
+      attempt(() => liveSectionPages(db, sectionId, { now: env.now(), snoozed: options.snoozed ?? false })),
+
+    listSectionOffLoop: async (ctx, sectionId, options = {}) => {
+      const now = env.now();
+      const snoozed = options.snoozed ?? false;
+      const onLoop = () => asJsonText(attempt(() => liveSectionPages(db, sectionId, { now, snoozed })));
+      if (reads === undefined || !offLoop(db, ctx)) return onLoop();
+      return reads.read(db.path, { op: "sectionPages", sectionId, now, snoozed }, onLoop);
+    },
 
     index: () => pageIndex(db, env.workspaceId),
 

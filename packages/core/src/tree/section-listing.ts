@@ -2,6 +2,7 @@ import type { PageSummary, SectionDto } from "@tessivar/contracts";
 import { toSection, type PageSummaryRow, type SectionRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
+import { liveSection } from "./live-rows.js";
 import { summarize } from "./page-summary.js";
 
 /** The top level and eight levels below it; deeper pages exist only in merged data and are not listed. */
@@ -68,6 +69,12 @@ const INBOX_ATTENTION = `
   SELECT count(*) AS n FROM page
   WHERE section_id = $sectionId AND parent_page_id IS NULL AND deleted_at IS NULL
     AND (snoozed_until IS NULL OR snoozed_until <= $now)`;
+
+/** `listSectionPages` of a section that is live; NOT_FOUND "Section not found" otherwise. */
+export function liveSectionPages(db: Db, sectionId: Id, options: SectionPagesOptions = {}): PageSummary[] {
+  liveSection(db, sectionId);
+  return listSectionPages(db, sectionId, options);
+}
 
 /**
  * The section's live pages in display order: depth first, each page followed by its subtree, siblings by sort

@@ -1,0 +1,63 @@
+// The reads the pool's threads answer, and how a thread answers each on its own connection.
+import type { PageSummary, SearchQuery, SearchRes } from "@tessivar/contracts";
+import type { Db } from "@tessivar/db";
+import type { Clock, Id, Result } from "@tessivar/domain";
+import { FULL_ACCESS } from "./access-guard.js";
+import { attempt } from "./result.js";
+import { searchPages } from "./search/search-service.js";
+import { liveSectionPages } from "./tree/section-listing.js";
+
+/** A person's page search, with the core's clock when asked, which the recency boost reads. */
+export interface SearchAsk {
+  readonly op: "search";
+  readonly query: SearchQuery;
+  readonly clockAt: ReturnType<Clock>;
+}
+
+/** A section's pages in display order, with the core's time when asked, which the Inbox's order reads. */
+export interface SectionPagesAsk {
+  readonly op: "sectionPages";
+  readonly sectionId: Id;
+  readonly now: string;
+  readonly snoozed: boolean;
+}
+
+export type ReadAsk = SearchAsk | SectionPagesAsk;
+
+/**
+ * A value's JSON text as `JSON.stringify` writes it, made where the value was read: a thread's answer crosses to the
+ * event loop as one string, which costs a fraction of copying the objects and writing them out there.
+ */
+export type JsonText<T> = string & { readonly jsonOf: T };
+
+export const jsonText = <T>(value: T): JsonText<T> => JSON.stringify(value) as JsonText<T>;
+
+/** A result's value as JSON text; a failure passes through as it is. */
+export const asJsonText = <T>(result: Result<T>): Result<JsonText<T>> =>
+  result.ok ? { ok: true, value: jsonText(result.value) } : result;
+
+/** What each read answers. */
+export interface ReadDone {
+  readonly search: JsonText<SearchRes>;
+  readonly sectionPages: JsonText<PageSummary[]>;
+}
+
+/**
+ * The read on `db`, inside one read transaction, so that every statement of it sees the same committed state
+ * however many commits other connections make meanwhile.
+ */
+export function answerRead(db: Db, ask: ReadAsk): Result<ReadDone[ReadAsk["op"]]> {
+  db.exec("BEGIN");
+  try {
+    switch (ask.op) {
+      case "search": {
+        // Only a person's search comes here, and a person reads everything.
+        return asJsonText(attempt(() => searchPages({ db, clock: () => ask.clockAt }, ask.query, FULL_ACCESS)));
+      }
+      case "sectionPages":
+        return asJsonText(attempt(() => liveSectionPages(db, ask.sectionId, { now: ask.now, snoozed: ask.snoozed })));
+    }
+  } finally {
+    db.exec("COMMIT");
+  }
+}

@@ -1,0 +1,210 @@
+import { MARK_CLOSE, MARK_OPEN, type SearchQuery } from "@tessivar/contracts";
+import { openDb } from "@tessivar/db";
+import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NO_ACCESS } from "./agents/access-policy.js";
+import type { Ctx } from "./context.js";
+import { createCore, type Core } from "./core.js";
+import { asJsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
+import { readPool, THREAD_ENDED, type ReadPool } from "./read-pool.js";
+import { indexPage } from "./search/page-index.js";
+import { coreDb, type CoreDb } from "./testing/core-db.js";
+import { doc, heading, para, writeContent } from "./testing/index-rows.js";
+import { treeRows, type TreeRows } from "./testing/tree-rows.js";
+
+const T = Date.UTC(2025, 4, 6, 7, 8, 9);
+const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };
+
+// One pool for the file, as the process keeps one: loading a thread is most of what a read costs here.
+const pool = readPool({ size: 1 });
+afterAll(() => pool.close());
+
+/** The pool, counting the reads it left to the event loop. */
+function counted(inner: ReadPool): ReadPool & { loopReads: () => number } {
+  let onLoop = 0;
+  return {
+    ...inner,
+    read: (path, ask, loop) => inner.read(path, ask, () => ((onLoop += 1), loop())),
+    loopReads: () => onLoop,
+  };
+}
+
+let data: CoreDb;
+let rows: TreeRows;
+let core: Core;
+let reads: ReturnType<typeof counted>;
+let section: Id;
+
+/** A section of pages with words, a heading, a phrase and CJK text; a snoozed and a pinned page in the Inbox. */
+function world(): void {
+  const notebook = rows.notebook({ title: "Travel" });
+  section = rows.section(notebook, { title: "Trips" });
+  const texts = [
+    ["Volcano trip", doc(heading(1, "Volcano ascent"), para("We climbed the volcano at dawn; the crater smoked."))],
+    ["Groceries", doc(para("Bread, volcano-shaped cake, apples and 東京の抹茶."))],
+    ["Dawn notes", doc(para("The crater lake at dawn was still."), para("Apples again."))],
+    ["Empty", doc(para(""))],
+  ] as const;
+  for (const [title, body] of texts) {
+    const id = rows.page(section, { title });
+    writeContent(data.db, id, body);
+    indexPage(data.db, id);
+  }
+  const child = rows.page(section, { title: "Volcano child", parent: rows.page(section, { title: "Parent" }) });
+  writeContent(data.db, child, doc(para("A child page about the volcano.")));
+  indexPage(data.db, child);
+  rows.page(rows.inboxId, { title: "Snoozed", snoozedUntil: "2099-01-01T00:00:00.000Z" });
+  rows.page(rows.inboxId, { title: "Pinned", pinnedAt: "2025-05-01T00:00:00.000Z" });
+  rows.page(rows.inboxId, { title: "Plain" });
+}
+
+beforeEach(async () => {
+  data = coreDb();
+  rows = treeRows(data.db);
+  world();
+  reads = counted(pool);
+  core = createCore({ db: data.db, dataDir: data.dir, clock: () => T, reads });
+  await pool.warm();
+});
+afterEach(async () => {
+  await pool.closePath(data.db.path);
+  data.close();
+});
+
+/** The value of a result given as JSON text. */
+const parsed = <T>(result: Result<JsonText<T>>): Result<T> => (result.ok ? { ok: true, value: JSON.parse(result.value) as T } : result);
+
+// The time a search took is the one field that differs between two runs of it.
+const untimed = <T>(result: Result<T>): Result<T> =>
+  result.ok && typeof result.value === "object" && result.value !== null && "tookMs" in result.value
+    ? { ...result, value: { ...result.value, tookMs: 0 } }
+    : result;
+
+describe("reads answered by the pool's threads", () => {
+  it.each<[string, SearchQuery]>([
+    ["one word", { q: "volcano" }],
+    ["two words", { q: "crater dawn" }],
+    ["a prefix being typed", { q: "volc" }],
+    ["a phrase", { q: '"crater lake"' }],
+    ["a substring inside a word", { q: "olcan" }],
+    ["a short CJK term", { q: "抹" }],
+    ["a limit", { q: "volcano", limit: 1 }],
+    ["a section filter", { q: "apples", sectionId: newId() }],
+    ["nothing matching", { q: "zeppelin" }],
+  ])("a search for %s answers as the event loop's search does", async (_, query) => {
+    const before = reads.loopReads();
+    const pooled = await core.search.searchOffLoop(PERSON, query);
+    expect(reads.loopReads()).toBe(before);
+    expect(untimed(parsed(pooled))).toEqual(untimed(core.search.search(PERSON, query)));
+  });
+
+  // The table above would also pass were both sides to find nothing.
+  it("finds the pages with the word, their titles marked", async () => {
+    const pooled = parsed(await core.search.searchOffLoop(PERSON, { q: "volcano" }));
+    expect(pooled.ok && pooled.value.hits.map((hit) => hit.title).sort()).toEqual(["Groceries", "Volcano child", "Volcano trip"]);
+    expect(pooled.ok && pooled.value.hits.find((hit) => hit.title === "Volcano trip")?.titleMarked).toBe(`${MARK_OPEN}Volcano${MARK_CLOSE} trip`);
+  });
+
+  it.each<[string, () => Id, boolean]>([
+    ["a section", () => section, false],
+    ["the Inbox, in its triage order", () => rows.inboxId, false],
+    ["the Inbox's snoozed pages", () => rows.inboxId, true],
+    ["a section that does not exist", () => newId(), false],
+    ["a trashed section", () => (rows.trash("section", section), section), false],
+  ])("the pages of %s are listed as the event loop lists them", async (_, which, snoozed) => {
+    const id = which();
+    const before = reads.loopReads();
+    const pooled = await core.pages.listSectionOffLoop(PERSON, id, { snoozed });
+    expect(reads.loopReads()).toBe(before);
+    const loop = core.pages.listSection(id, { snoozed });
+    // Byte for byte: the text is what the route answers.
+    expect(pooled).toEqual(loop.ok ? { ok: true, value: JSON.stringify(loop.value) } : loop);
+  });
+
+  it("answers a missing section with the same NOT_FOUND as the event loop", async () => {
+    const id = newId();
+    expect(await core.pages.listSectionOffLoop(PERSON, id)).toEqual({
+      ok: false,
+      error: { code: "NOT_FOUND", message: "Section not found", details: { id } },
+    });
+  });
+
+  it("leaves a search whose access a policy limits to the event loop", async () => {
+    const limited: Ctx = { ...PERSON, access: NO_ACCESS };
+    const answer = parsed(await core.search.searchOffLoop(limited, { q: "volcano" }));
+    // A thread reads with a person's full access: hits would have come from there.
+    expect(untimed(answer)).toEqual(untimed(core.search.search(limited, { q: "volcano" })));
+    expect(answer.ok && answer.value.hits).toEqual([]);
+    const person = parsed(await core.search.searchOffLoop(PERSON, { q: "volcano" }));
+    expect(person.ok && person.value.hits.length).toBe(3);
+  });
+});
+
+describe("a read while another connection writes", () => {
+  it("sees the last committed state, not the open transaction, and the commit once it is made", async () => {
+    const writer = openDb(data.db.path);
+    try {
+      const renamed = rows.page(section, { title: "Before" });
+      writer.exec("BEGIN IMMEDIATE");
+      writer.run(`UPDATE page SET title = 'After', version = version + 1 WHERE id = $id`, { id: renamed });
+      writer.run(`UPDATE page SET deleted_at = '2025-05-06T00:00:00.000Z' WHERE title = 'Groceries'`);
+      const titles = async () => {
+        const listed = parsed(await core.pages.listSectionOffLoop(PERSON, section));
+        return listed.ok ? listed.value.map((page) => page.title) : [];
+      };
+      const during = await titles();
+      expect(during).toContain("Before");
+      expect(during).toContain("Groceries");
+      expect(during).not.toContain("After");
+      writer.exec("COMMIT");
+      const after = await titles();
+      expect(after).toContain("After");
+      expect(after).not.toContain("Groceries");
+      expect(after).not.toContain("Before");
+    } finally {
+      writer.close();
+    }
+  });
+});
+
+describe("a read thread that fails", () => {
+  const ask: ReadAsk = { op: "sectionPages", sectionId: newId(), now: "2025-05-06T07:08:09.000Z", snoozed: false };
+  // Loads, then ends without answering the first read it is given.
+  const dying = `const { parentPort } = require("node:worker_threads");
+    parentPort.on("message", ({ serial, body }) => {
+      if (body.op === "open") parentPort.postMessage({ serial, body: { kind: "done", result: null } });
+      else process.exit(3);
+    });`;
+
+  it("rejects the read it held with a clear error", async () => {
+    const broken = readPool({ size: 1, start: { script: dying, eval: true } });
+    try {
+      await broken.warm();
+      expect(broken.ready()).toBe(true);
+      await expect(broken.run(data.db.path, ask)).rejects.toThrow(`${THREAD_ENDED} (exit code 3)`);
+      expect(broken.ready()).toBe(false);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it("leaves the read to the event loop, whose answer it gives, and reports the failure", async () => {
+    const faults: string[] = [];
+    const broken = readPool({ size: 1, start: { script: dying, eval: true }, onFault: (fault) => faults.push(fault.message) });
+    try {
+      await broken.warm();
+      const onLoop = (): Result<ReadDone["sectionPages"]> => asJsonText(core.pages.listSection(section));
+      const answer = await broken.read(data.db.path, { ...ask, sectionId: section }, onLoop);
+      expect(answer).toEqual(onLoop());
+      const pages = parsed(answer);
+      expect(pages.ok && pages.value.length).toBeGreaterThan(0);
+      expect(faults).toEqual([`${THREAD_ENDED} (exit code 3)`]);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it("answers a fault raised by the read as a fault, never as a result", async () => {
+    await expect(pool.run(`${data.dir}/missing.db`, ask)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,47 @@
+// The thread of read-pool.ts: answers reads on read-only connections it keeps, one per database file.
+import { openDb, type Db } from "@tessivar/db";
+import { parentPort } from "node:worker_threads";
+import { faultAnswer } from "./thread-fault.js";
+import { answerRead } from "./read-asks.js";
+import type { ReadAnswer, ReadMessage, ThreadAsk } from "./read-pool.js";
+
+const connections = new Map<string, Db>();
+
+function connection(path: string): Db {
+  let db = connections.get(path);
+  if (db === undefined) {
+    db = openDb(path, { readOnly: true });
+    // Sorts in memory, as the event loop's connection does.
+    db.exec("PRAGMA temp_store = MEMORY");
+    connections.set(path, db);
+  }
+  return db;
+}
+
+function close(path: string | null): void {
+  for (const [kept, db] of connections) {
+    if (path !== null && kept !== path) continue;
+    connections.delete(kept);
+    db.close();
+  }
+}
+
+function answer(ask: ThreadAsk): ReadAnswer {
+  try {
+    switch (ask.op) {
+      case "open":
+        return { kind: "done", result: null };
+      case "close":
+        close(ask.path);
+        return { kind: "done", result: null };
+      case "read":
+        return { kind: "done", result: answerRead(connection(ask.path), ask.ask) };
+    }
+  } catch (fault) {
+    return faultAnswer(fault);
+  }
+}
+
+parentPort?.on("message", ({ serial, body }: ReadMessage<ThreadAsk>) => {
+  parentPort?.postMessage({ serial, body: answer(body) } satisfies ReadMessage<ReadAnswer>);
+});
