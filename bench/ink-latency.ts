@@ -2,7 +2,9 @@
 // through CDP at 120 Hz, and for each the time from the event's time stamp to the end of the animation frame whose
 // wet layer painted it (p50 and p95), with the pen tool and with the shape tool (live recognition), beside a bare
 // canvas that paints the same samples in its move handler, measured to the next frame. Goal: p95 under one frame
-// (16 ms). Needs the built core (`npm run build`).
+// (16 ms). Each latency is split in two: how long the browser held the event before dispatching it (moves aimed at
+// anything but a low-latency canvas wait for the next frame), and dispatch to paint, which holds our own work.
+// Needs the built core (`npm run build`).
 import { LOCAL_USER } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { CDPSession, Page } from "playwright-core";
@@ -19,6 +21,23 @@ interface PageHarness {
   mountLatencyBaseline(): { left: number; top: number };
   latencySurfaceTool(tool: string): void;
   takeLatencies(): number[];
+  takeLatencySplit(): { held: number[]; handled: number[] };
+}
+
+interface Latencies {
+  readonly total: number[];
+  readonly held: number[];
+  readonly handled: number[];
+}
+
+/** What was measured since the last take, each list sorted. */
+async function takeAll(page: Page): Promise<Latencies> {
+  const got = await page.evaluate(() => {
+    const h = (globalThis as unknown as { inkHarness: PageHarness }).inkHarness;
+    return { total: h.takeLatencies(), ...h.takeLatencySplit() };
+  });
+  const sorted = (xs: number[]) => xs.sort((a, b) => a - b);
+  return { total: sorted(got.total), held: sorted(got.held), handled: sorted(got.handled) };
 }
 
 
@@ -37,12 +56,12 @@ async function penAt120Hz(cdp: CDPSession, left: number, top: number): Promise<v
   await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", clickCount: 1, ...at(SAMPLES), ...pen, buttons: 0 });
 }
 
-/** One stroke with the given tool; the latencies sorted. */
-async function surfaceRun(page: Page, cdp: CDPSession, at: { left: number; top: number }, tool: string): Promise<number[]> {
+/** One stroke with the given tool. */
+async function surfaceRun(page: Page, cdp: CDPSession, at: { left: number; top: number }, tool: string): Promise<Latencies> {
   await page.evaluate((t) => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.latencySurfaceTool(t), tool);
   await penAt120Hz(cdp, at.left, at.top);
   await page.waitForTimeout(200);
-  return (await page.evaluate(() => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.takeLatencies())).sort((a, b) => a - b);
+  return takeAll(page);
 }
 
 export async function run(): Promise<void> {
@@ -58,14 +77,18 @@ export async function run(): Promise<void> {
       const bareAt = await page.evaluate(() => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.mountLatencyBaseline());
       await penAt120Hz(cdp, bareAt.left, bareAt.top);
       await page.waitForTimeout(200);
-      const bare = (await page.evaluate(() => (globalThis as unknown as { inkHarness: PageHarness }).inkHarness.takeLatencies())).sort((a, b) => a - b);
+      const bare = await takeAll(page);
 
       console.log(`ink latency: ${SAMPLES} pen samples at ${HZ} Hz over a surface holding ${surface.strokes} strokes, 800×480 at one device pixel per CSS pixel`);
-      report("pen tool, p50 event to painted frame", percentile(pen, 0.5), percentile(bare, 0.5), "ms", "bare canvas");
-      report("pen tool, p95 event to painted frame", percentile(pen, 0.95), percentile(bare, 0.95), "ms", "bare canvas");
-      report("shape tool, p50 event to painted frame", percentile(shape, 0.5), percentile(bare, 0.5), "ms", "bare canvas");
-      report("shape tool, p95 event to painted frame", percentile(shape, 0.95), percentile(bare, 0.95), "ms", "bare canvas");
-      console.log(`samples measured: pen ${pen.length}, shape ${shape.length}, bare ${bare.length}`);
+      for (const [name, run] of [["pen tool", pen], ["shape tool", shape]] as const) {
+        for (const q of [0.5, 0.95]) {
+          const p = `p${Math.round(q * 100)}`;
+          report(`${name}, ${p} event to painted frame`, percentile(run.total, q), percentile(bare.total, q), "ms", "bare canvas");
+          report(`${name}, ${p} event held before dispatch`, percentile(run.held, q), percentile(bare.held, q), "ms", "bare canvas");
+          report(`${name}, ${p} dispatch to painted frame`, percentile(run.handled, q), percentile(bare.handled, q), "ms", "bare canvas");
+        }
+      }
+      console.log(`samples measured: pen ${pen.total.length}, shape ${shape.total.length}, bare ${bare.total.length}`);
     },
     (dataDir) =>
       seedDataFolder(dataDir, (core) => {

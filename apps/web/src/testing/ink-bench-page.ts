@@ -137,20 +137,34 @@ export async function measureTiles(strokes: readonly IndexedStroke[], rounds = 3
   return { fullPaints, firstSharps, firstFrames, slices, moveFrames };
 }
 
+/** Per painted pointer move: how long the browser held the event before dispatching it, and dispatch to paint. */
+export interface LatencySplit {
+  readonly held: number[];
+  readonly handled: number[];
+}
+
 /**
  * Collects, for every pointer move on `target`, the milliseconds from the event's time stamp to the end of the
  * animation frame callback that painted it: the wet layer's draw when `paintedBy` is given, else the next frame
- * after the page's own handler painted it.
+ * after the page's own handler painted it. The split tells input that waits for a frame from work of our own.
  */
-export function collectLatencies(target: HTMLElement, paintedBy?: { prototype: { draw(...args: never[]): void } }): { take(): number[] } {
-  let waiting: number[] = [];
+export function collectLatencies(
+  target: HTMLElement,
+  paintedBy?: { prototype: { draw(...args: never[]): void } },
+): { take(): number[]; takeSplit(): LatencySplit } {
+  let waiting: Array<{ stamp: number; dispatched: number }> = [];
   const latencies: number[] = [];
+  const split: LatencySplit = { held: [], handled: [] };
   const settle = () => {
     const now = performance.now();
-    for (const t of waiting) latencies.push(now - t);
+    for (const { stamp, dispatched } of waiting) {
+      latencies.push(now - stamp);
+      split.held.push(dispatched - stamp);
+      split.handled.push(now - dispatched);
+    }
     waiting = [];
   };
-  target.addEventListener("pointermove", (e) => void waiting.push(e.timeStamp), { capture: true });
+  target.addEventListener("pointermove", (e) => void waiting.push({ stamp: e.timeStamp, dispatched: performance.now() }), { capture: true });
   if (paintedBy) {
     const proto = paintedBy.prototype as { draw(...args: unknown[]): void };
     const draw = proto.draw;
@@ -161,7 +175,10 @@ export function collectLatencies(target: HTMLElement, paintedBy?: { prototype: {
   } else {
     target.addEventListener("pointermove", () => requestAnimationFrame(settle));
   }
-  return { take: () => latencies.splice(0) };
+  return {
+    take: () => latencies.splice(0),
+    takeSplit: () => ({ held: split.held.splice(0), handled: split.handled.splice(0) }),
+  };
 }
 
 /** A bare 800×480 canvas that paints each pen sample straight in its move handler. */

@@ -182,7 +182,7 @@ function mountLayer(surface: InkSurface, box: HTMLElement, recognition: "scripte
 }
 
 let benchSurface: InkSurface | null = null;
-let latencies: { take(): number[] } | null = null;
+let latencies: ReturnType<typeof collectLatencies> | null = null;
 
 /** For the latency benchmark: a surface in draw mode over a saved drawing of `count` generated strokes. */
 async function mountLatencySurface(pageId: string, count: number): Promise<{ strokes: number; left: number; top: number }> {
@@ -225,6 +225,7 @@ const inkHarness = {
   mountLatencyBaseline,
   latencySurfaceTool: (tool: ToolId) => benchSurface?.setTool(tool),
   takeLatencies: () => latencies?.take() ?? [],
+  takeLatencySplit: () => latencies?.takeSplit() ?? { held: [], handled: [] },
   newId,
   storedBatches,
   TileRenderer,
