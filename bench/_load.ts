@@ -52,6 +52,9 @@ const CORE_MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", imp
 const SIGN_IN_LINK = /(http:\/\/127\.0\.0\.1:(\d+))(\/session\/bootstrap\?code=[\w-]+)/;
 
 // Node flags for the core alone, such as `--cpu-prof --cpu-prof-dir=DIR` (NODE_OPTIONS refuses the profiler's).
+// The profiler samples each thread by a signal (every millisecond by default), and each signal ends SQLite's
+// busy-wait sleeps early while SQLite counts them as slept in full: a write waiting for another connection's lock
+// then gives up as busy (503) after some 60 ms instead of 5 s; `--cpu-prof-interval 100000` leaves it about 3 s.
 const CORE_NODE_ARGS = process.env["BENCH_CORE_NODE_ARGS"]?.split(" ").filter(Boolean) ?? [];
 
 /** The built core on `dataDir`, on a port of its choosing, with the path of its sign-in link. */
