@@ -181,6 +181,14 @@ function keywordFloor(dir: string): { replace: (source: CoreEnv["db"]) => number
   };
 }
 
+/** The milliseconds of CPU the process spent in `fn`, user and system: fsync waits do not count. */
+function cpuOf(fn: () => void): number {
+  const before = process.cpuUsage();
+  fn();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
+}
+
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
@@ -197,10 +205,16 @@ export async function run(): Promise<void> {
     const floor: number[] = [];
     const catchUp: number[] = [];
     const started = process.hrtime.bigint();
+    const oursCpu: number[] = [];
+    const baselineCpu: number[] = [];
     for (const batch of session.batches) {
-      ours.push(timeIt(() => crdt.applyLocal(ctx, PAGE, batch)));
+      let wall = 0;
+      oursCpu.push(cpuOf(() => (wall = timeIt(() => crdt.applyLocal(ctx, PAGE, batch)))));
+      ours.push(wall);
       catchUp.push(timeIt(() => indexLater.flush()));
-      baseline.push(timeIt(() => Y.applyUpdate(bare, batch)));
+      let bareWall = 0;
+      baselineCpu.push(cpuOf(() => (bareWall = timeIt(() => Y.applyUpdate(bare, batch)))));
+      baseline.push(bareWall);
       floor.push(keywordRows.replace(env.db));
     }
     keywordRows.close();
@@ -224,6 +238,8 @@ export async function run(): Promise<void> {
       );
     line("median commit per batch", median(ours), median(baseline));
     line(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(baseline.slice(-tail)));
+    line("median CPU of a commit", median(oursCpu), median(baselineCpu));
+    line(`median CPU of the last ${tail} batches`, median(oursCpu.slice(-tail)), median(baselineCpu.slice(-tail)));
     const floorLine = (label: string, a: number, b: number) =>
       console.log(
         `${label}: ours ${a.toFixed(3)} ms | keyword rows replaced and committed ${b.toFixed(3)} ms | ratio ${(a / b).toFixed(1)}`,
