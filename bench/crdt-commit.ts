@@ -6,7 +6,8 @@
 // The page's keyword rows and chunks follow a commit after a pause, in a transaction of their own: that catch-up
 // is timed after every batch, the case of a pause after each, and reported on its own lines.
 // CRDT_BENCH_EDITS keystrokes (30,000 unless set: a page of about 30,000 characters); each batch goes through the
-// pipeline and then into the bare document, so both see the same machine.
+// pipeline and then into the bare document, so both see the same machine. CRDT_BENCH_BLOCKS (1 unless set) is how
+// many paragraphs the page holds before the session, to show how a commit's cost follows the page's size.
 //
 // A second baseline is the least SQL any commit of typing must run: the page's two keyword rows replaced with its
 // new text (every commit of an edited text rewrites them, in the same transaction) and committed, in a second data
@@ -26,10 +27,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as Y from "yjs";
+import { longPageText } from "./_long-page.js";
 import { timeIt } from "./_report.js";
 import { random } from "./_workspace.js";
 
 const EDITS = Number(process.env["CRDT_BENCH_EDITS"] ?? 30_000);
+const BLOCKS = Number(process.env["CRDT_BENCH_BLOCKS"] ?? 1);
 const PAGE = "01960000-0000-7000-8000-000000000001";
 const AT = "2025-03-01T08:00:00.000Z";
 const ctx: Ctx = { actor: "user:local", requestId: "bench" };
@@ -62,11 +65,12 @@ function trace(initial: Uint8Array): Trace {
   editor.on("update", (update: Uint8Array) => pending.push(update));
 
   const batches: Uint8Array[] = [];
-  let paragraph = 0;
+  const textAt = (index: number) => (fragment.get(index) as Y.XmlElement).get(0) as Y.XmlText;
+  // In the page's last paragraph, after every block the page held.
+  let paragraph = fragment.length - 1;
   let offset = 0;
   let serial = 0;
   let batchSize = 20 + Math.floor(next() * 31);
-  const textAt = (index: number) => (fragment.get(index) as Y.XmlElement).get(0) as Y.XmlText;
 
   for (let edit = 0; edit < EDITS; edit++) {
     const roll = next();
@@ -132,13 +136,11 @@ function setup(dir: string): { env: CoreEnv; crdt: CrdtService; indexLater: Inde
   crdt.activate();
   crdt.writeDoc(ctx, PAGE, {
     type: "doc",
-    content: [
-      {
-        type: "paragraph",
-        attrs: { id: "01960000-0000-7000-8000-0000000000c1" },
-        content: [{ type: "text", text: "Notes" }],
-      },
-    ],
+    content: Array.from({ length: BLOCKS }, (_, i) => ({
+      type: "paragraph",
+      attrs: { id: `01960000-0000-7000-8000-${(0xc1 + i).toString(16).padStart(12, "0")}` },
+      content: [{ type: "text", text: i === 0 ? "Notes" : longPageText(i) }],
+    })),
   });
   return { env, crdt, indexLater, close: () => db.close() };
 }
@@ -179,6 +181,14 @@ function keywordFloor(dir: string): { replace: (source: CoreEnv["db"]) => number
   };
 }
 
+/** The milliseconds of CPU the process spent in `fn`, user and system: fsync waits do not count. */
+function cpuOf(fn: () => void): number {
+  const before = process.cpuUsage();
+  fn();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
+}
+
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
@@ -195,10 +205,16 @@ export async function run(): Promise<void> {
     const floor: number[] = [];
     const catchUp: number[] = [];
     const started = process.hrtime.bigint();
+    const oursCpu: number[] = [];
+    const baselineCpu: number[] = [];
     for (const batch of session.batches) {
-      ours.push(timeIt(() => crdt.applyLocal(ctx, PAGE, batch)));
+      let wall = 0;
+      oursCpu.push(cpuOf(() => (wall = timeIt(() => crdt.applyLocal(ctx, PAGE, batch)))));
+      ours.push(wall);
       catchUp.push(timeIt(() => indexLater.flush()));
-      baseline.push(timeIt(() => Y.applyUpdate(bare, batch)));
+      let bareWall = 0;
+      baselineCpu.push(cpuOf(() => (bareWall = timeIt(() => Y.applyUpdate(bare, batch)))));
+      baseline.push(bareWall);
       floor.push(keywordRows.replace(env.db));
     }
     keywordRows.close();
@@ -211,7 +227,8 @@ export async function run(): Promise<void> {
 
     const tail = Math.floor(session.batches.length / 10);
     console.log(
-      `${EDITS} single-character edits in ${session.batches.length} batches of 20-50; final page ` +
+      `${EDITS} single-character edits in ${session.batches.length} batches of 20-50 into a page of ${BLOCKS} ` +
+        `paragraphs; final page ` +
         `${session.paragraphs} paragraphs, ${session.characters} characters, CRDT state ${stateBytes} bytes, ` +
         `revision ${revision}; the whole session took ${totalSeconds.toFixed(1)} s`,
     );
@@ -221,6 +238,8 @@ export async function run(): Promise<void> {
       );
     line("median commit per batch", median(ours), median(baseline));
     line(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(baseline.slice(-tail)));
+    line("median CPU of a commit", median(oursCpu), median(baselineCpu));
+    line(`median CPU of the last ${tail} batches`, median(oursCpu.slice(-tail)), median(baselineCpu.slice(-tail)));
     const floorLine = (label: string, a: number, b: number) =>
       console.log(
         `${label}: ours ${a.toFixed(3)} ms | keyword rows replaced and committed ${b.toFixed(3)} ms | ratio ${(a / b).toFixed(1)}`,

@@ -30,6 +30,8 @@ export {
   type DrawingAlign,
   carriesBlockId,
   carriesMemoryId,
+  freezeJson,
+  isFrozenJson,
   SEMANTIC_KINDS,
   SEMANTIC_NODES,
   type SemanticKind,

@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { attrIds } from "./prepare-doc.js";
+import { attrIds } from "./node-facts.js";
 
 /** The most block ids a stale agent write is told about. */
 export const MAX_CHANGED_IDS = 500;

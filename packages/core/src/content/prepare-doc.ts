@@ -16,6 +16,7 @@ import { blockLines, planBlocks, writeBlockPlan, type BlockLines } from "./block
 import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
+import { attrIds, docFacts } from "./node-facts.js";
 import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */
@@ -141,8 +142,11 @@ export interface PageAhead extends ChunkContext {
 
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
 export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
-  const ids = attrIds(candidate);
-  const blockIds = normalizeBlockIds(candidate, () => false);
+  const facts = docFacts(candidate);
+  const ids = facts?.attrIds ?? attrIds(candidate);
+  const blockIds = facts?.normalized() ?? normalizeBlockIds(candidate, () => false);
+  // Facts of the candidate hold for the normalised document only while normalising left it as it was.
+  const same = facts !== null && !blockIds.changed ? facts : null;
   const parsed = parseAndProject(blockIds.doc, memo);
   if (!parsed.ok) return null;
   const byteSize = Buffer.byteLength(parsed.json, "utf8");
@@ -164,8 +168,8 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
     idsChanged: blockIds.changed,
     structure,
     outsideIds: [...new Set(ids.filter((id) => !held.has(id)))],
-    memoryRefs: memoryRefsOf(blockIds.doc),
-    drawingIds: drawingIdsOf(blockIds.doc),
+    memoryRefs: same?.memoryRefs ?? memoryRefsOf(blockIds.doc),
+    drawingIds: same?.drawingIds ?? drawingIdsOf(blockIds.doc),
     chunks: page === undefined ? null : chunksAhead(page.pageId, page, blocks, structure),
   };
 }
@@ -220,21 +224,4 @@ export function reuseAhead(
 function once<T>(make: () => T): () => T {
   let value: T | undefined;
   return () => (value ??= make());
-}
-
-/** Every text `attrs.id` of the tree, in pre-order, repeats included. */
-export function attrIds(doc: unknown): string[] {
-  const ids: string[] = [];
-  const stack: unknown[] = [doc];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (typeof node !== "object" || node === null || Array.isArray(node)) continue;
-    const { attrs, content } = node as { attrs?: unknown; content?: unknown };
-    if (typeof attrs === "object" && attrs !== null) {
-      const id = (attrs as { id?: unknown }).id;
-      if (typeof id === "string") ids.push(id);
-    }
-    if (Array.isArray(content)) for (let i = content.length - 1; i >= 0; i--) stack.push(content[i]);
-  }
-  return ids;
 }

@@ -132,8 +132,8 @@ function paragraphsOf(f: Y.XmlFragment): Array<{ index: number; text: Y.XmlText 
 
 /**
  * A session drawn from `seed`: typing, deleting and formatting at random places, paragraphs split by Enter and
- * joined by Backspace, a block copied with its id, and another device that edits without seeing every local edit
- * first, so that its updates merge with ones it did not know.
+ * joined by Backspace, a block copied with its id, a block pasted with the id of another page's block, and another
+ * device that edits without seeing every local edit first, so that its updates merge with ones it did not know.
  */
 function seededSession(seed: number, length: number): readonly Step[] {
   const next = seededRandom(seed);
@@ -193,6 +193,9 @@ function seededSession(seed: number, length: number): readonly Step[] {
     ["a copied block", (f) => {
       const { index } = at(paragraphsOf(f));
       f.insert(index + 1, [(f.get(index) as Y.XmlElement).clone()]);
+    }],
+    ["a block pasted from another page", (f) => {
+      f.insert(Math.floor(next() * (f.length + 1)), [paragraphElement(idOf(50), "pasted")]);
     }],
   ];
   const steps: Step[] = [];

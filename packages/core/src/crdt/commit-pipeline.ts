@@ -4,7 +4,7 @@ import type * as Y from "yjs";
 import { recordChange } from "../change-log.js";
 import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkpoint.js";
 import { getContentRow } from "../content/content-row.js";
-import { prepareDoc, reuseAhead, type PreparedDoc, type StorableDoc } from "../content/prepare-doc.js";
+import { prepareDoc, reuseAhead, type PreparedAhead, type PreparedDoc, type StorableDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
 import { storedBlockIds, storedBlockKeys } from "../content/block-rows.js";
 import { askedOnce, blockIdsTakenElsewhere, pastOwnRows } from "../content/taken-elsewhere.js";
@@ -115,51 +115,57 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   // page's rows are read once, and the ids they hold are never asked about.
   const storedKeys = storedBlockKeys(db, pageId);
   const takenElsewhere = askedOnce(pastOwnRows(blockIdsTakenElsewhere(db, pageId), storedBlockIds(storedKeys)));
-  own.push(...collectUpdates(doc, () => repairBlockIds(doc, takenElsewhere, CRDT_ORIGIN.normalize)));
+  const reuse = (read: PreparedAhead): StorableDoc | null =>
+    reuseAhead(db, pageId, read, { workspaceId: env.workspaceId, clock: env.clock, storedKeys });
 
   // A commit of typing needs nothing of the preparation that could change the document: that case is read and
-  // prepared in one pass; anything else, and anything the database does not let stand, takes the full path.
-  const ahead = docSchema === SCHEMA_VERSION ? readAhead(doc) : null;
-  let readJson: string;
-  if (ahead !== null) readJson = ahead.json;
-  else {
-    const read = materialize(doc);
-    if (!read.ok) return needsRepair(read.message);
-    readJson = read.json;
-  }
-  if (current !== undefined && readJson === current.doc && docSchema === SCHEMA_VERSION) return finish(null);
-
-  const reused =
-    ahead === null ? null : reuseAhead(db, pageId, ahead, { workspaceId: env.workspaceId, clock: env.clock, storedKeys });
-  let prepared: StorableDoc;
-  if (reused !== null) prepared = reused;
-  else {
-    let full: PreparedDoc;
-    try {
-      full = prepareDoc(db, pageId, JSON.parse(readJson), {
-        workspaceId: env.workspaceId,
-        clock: env.clock,
-        takenElsewhere,
-      });
-    } catch (error) {
-      if (mode === "remote" && error instanceof DomainFailure) return needsRepair(error.message);
-      throw error;
+  // prepared in one pass; anything else, and anything the database does not let stand, takes the full path. A
+  // document read in one pass holds well-formed ids, each once, so the one repair it could need is of an id another
+  // page holds, which reusing the read asks about too: the repair walks every block only once that refuses.
+  let ahead = docSchema === SCHEMA_VERSION ? readAhead(doc) : null;
+  if (ahead !== null && current !== undefined && ahead.json === current.doc) return finish(null);
+  let reused = ahead === null ? null : reuse(ahead);
+  if (reused === null) {
+    const repairs = collectUpdates(doc, () => repairBlockIds(doc, takenElsewhere, CRDT_ORIGIN.normalize));
+    own.push(...repairs);
+    if (repairs.length > 0) ahead = docSchema === SCHEMA_VERSION ? readAhead(doc) : null;
+    let readJson: string;
+    if (ahead !== null) readJson = ahead.json;
+    else {
+      const read = materialize(doc);
+      if (!read.ok) return needsRepair(read.message);
+      readJson = read.json;
     }
+    if (current !== undefined && readJson === current.doc && docSchema === SCHEMA_VERSION) return finish(null);
+    if (repairs.length > 0 && ahead !== null) reused = reuse(ahead);
+    if (reused === null) {
+      let full: PreparedDoc;
+      try {
+        full = prepareDoc(db, pageId, JSON.parse(readJson), {
+          workspaceId: env.workspaceId,
+          clock: env.clock,
+          takenElsewhere,
+        });
+      } catch (error) {
+        if (mode === "remote" && error instanceof DomainFailure) return needsRepair(error.message);
+        throw error;
+      }
 
-    // Whatever preparation changed goes back into the document, so the editor and other devices see it too.
-    if (full.json !== readJson || docSchema < SCHEMA_VERSION) {
-      const changed = full.json !== readJson;
-      const origin = changed ? CRDT_ORIGIN.normalize : CRDT_ORIGIN.migrate;
-      own.push(
-        ...collectUpdates(doc, () => {
-          if (changed) writeYDoc(doc, full.doc, origin);
-          doc.transact(() => raiseYDocSchema(doc), origin);
-        }),
-      );
+      // Whatever preparation changed goes back into the document, so the editor and other devices see it too.
+      if (full.json !== readJson || docSchema < SCHEMA_VERSION) {
+        const changed = full.json !== readJson;
+        const origin = changed ? CRDT_ORIGIN.normalize : CRDT_ORIGIN.migrate;
+        own.push(
+          ...collectUpdates(doc, () => {
+            if (changed) writeYDoc(doc, full.doc, origin);
+            doc.transact(() => raiseYDocSchema(doc), origin);
+          }),
+        );
+      }
+      reused = full;
     }
-    prepared = full;
   }
-
+  const prepared: StorableDoc = reused;
   if (current !== undefined && prepared.json === current.doc) return finish(null);
 
   const next = revision + 1;

@@ -28,5 +28,6 @@ export {
 export { type Crop, parseCrop, formatCrop } from "./crop.js";
 export { blobUrl, isBlobId } from "./blobs.js";
 export { type DocJson, emptyDoc, drawingIdsOf, isJsonObject } from "./doc-json.js";
+export { freezeJson, isFrozenJson } from "./frozen-json.js";
 export { type HtmlSource, cutText } from "./html-attrs.js";
 export { LINK_REL, SafeLink } from "./marks.js";
