@@ -2,12 +2,14 @@ import { MARK_CLOSE, MARK_OPEN, type SearchQuery } from "@tessivar/contracts";
 import { openDb } from "@tessivar/db";
 import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FULL_ACCESS } from "./access-guard.js";
 import { NO_ACCESS } from "./agents/access-policy.js";
 import type { Ctx } from "./context.js";
 import { createCore, type Core } from "./core.js";
 import { asJsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
 import { readPool, THREAD_ENDED, type ReadPool } from "./read-pool.js";
 import { indexPage } from "./search/page-index.js";
+import { searchPages } from "./search/search-service.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
 import { doc, heading, para, writeContent } from "./testing/index-rows.js";
 import { treeRows, type TreeRows } from "./testing/tree-rows.js";
@@ -103,6 +105,26 @@ describe("reads answered by the pool's threads", () => {
     const pooled = parsed(await core.search.searchOffLoop(PERSON, { q: "volcano" }));
     expect(pooled.ok && pooled.value.hits.map((hit) => hit.title).sort()).toEqual(["Groceries", "Volcano child", "Volcano trip"]);
     expect(pooled.ok && pooled.value.hits.find((hit) => hit.title === "Volcano trip")?.titleMarked).toBe(`${MARK_OPEN}Volcano${MARK_CLOSE} trip`);
+  });
+
+  it("ranks by the core's clock, which the thread is given, not by the thread's own", async () => {
+    // The older page's shorter text ranks it first by words alone; at the core's time the other was changed just
+    // then, and the lift of a recent change puts it first. At the wall clock both changes are long past.
+    const filler = " north ridge".repeat(20);
+    const page = (title: string, text: string, at: number): void => {
+      const id = rows.page(section, { title });
+      writeContent(data.db, id, doc(para(text)));
+      data.db.run("UPDATE page SET updated_at = $at WHERE id = $id", { at: new Date(at).toISOString(), id });
+      indexPage(data.db, id);
+    };
+    page("Old field", `geyser field${filler}`, T - 3 * 365 * 86_400_000);
+    page("New field", `geyser field${filler} north ridge north ridge north ridge`, T);
+    const query: SearchQuery = { q: "geyser" };
+    const titles = (result: Result<{ hits: readonly { title: string }[] }>) => (result.ok ? result.value.hits.map((hit) => hit.title) : result);
+    const atWallClock = searchPages({ db: data.db, clock: Date.now }, query, FULL_ACCESS).hits.map((hit) => hit.title);
+    expect(atWallClock).toEqual(["Old field", "New field"]);
+    expect(titles(parsed(await core.search.searchOffLoop(PERSON, query)))).toEqual(["New field", "Old field"]);
+    expect(titles(core.search.search(PERSON, query))).toEqual(["New field", "Old field"]);
   });
 
   it.each<[string, () => Id, boolean]>([
