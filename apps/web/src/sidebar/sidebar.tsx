@@ -21,11 +21,15 @@ type Editing = { readonly kind: "notebook" | "section"; readonly id: string } | 
 type ContextMenu = { readonly kind: "notebook" | "section"; readonly id: string; readonly anchor: MenuAnchor } | null;
 type Ask = (ask: Omit<TrashAsk, "treeReadAt">) => void;
 
-/** A section opens on the page last read there, while that page is still in it. */
-export function openSection(sectionId: string, index: readonly PageIndexEntry[] | undefined): void {
+/**
+ * A section opens on the page last read there, while that page is still in it. The page index loads once the first
+ * screen has settled; until then the section's own listing, read when it was last open and not changed since, says.
+ */
+export function openSection(sectionId: string, index: readonly PageIndexEntry[] | undefined, listed: readonly { readonly id: string }[] | undefined): void {
   const last = usePrefsStore.getState().lastPageBySection[sectionId];
-  const entry = last === undefined ? undefined : index?.find((e) => e.id === last);
-  if (entry !== undefined && entry.sectionId === sectionId) navigate({ name: "page", pageId: entry.id, blockId: null });
+  const stillThere =
+    last !== undefined && (index !== undefined ? index.some((e) => e.id === last && e.sectionId === sectionId) : listed?.some((p) => p.id === last) === true);
+  if (stillThere) navigate({ name: "page", pageId: last, blockId: null });
   else navigate({ name: "section", sectionId });
 }
 
@@ -37,6 +41,8 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const route = useRoute();
   const client = useQueryClient();
   const pageIndex = () => client.getQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex);
+  const listed = (id: string) =>
+    client.getQueryState(queryKeys.sectionPages(id))?.isInvalidated === false ? client.getQueryData<readonly { readonly id: string }[]>(queryKeys.sectionPages(id)) : undefined;
   const memoryEnabled = useMemoryEnabled();
   const actions = useTreeActions();
   const stored = usePrefsStore((s) => s.expanded);
@@ -116,7 +122,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
     onRowKey,
     onAction: (key) => {
       const id = String(key);
-      if (snapshot.sections.some((s) => s.id === id)) openSection(id, pageIndex());
+      if (snapshot.sections.some((s) => s.id === id)) openSection(id, pageIndex(), listed(id));
       else onExpandedChange(new Set(expandedKeys.includes(id) ? expandedKeys.filter((k) => k !== id) : [...expandedKeys, id]));
     },
     onExpandedChange,
@@ -145,7 +151,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
           <Command size={16} aria-hidden />
         </IconButton>
       </div>
-      <button type="button" className="vq-side-row" aria-current={inboxCurrent ? "page" : undefined} data-current={inboxCurrent} onClick={() => openSection(snapshot.inbox.id, pageIndex())}>
+      <button type="button" className="vq-side-row" aria-current={inboxCurrent ? "page" : undefined} data-current={inboxCurrent} onClick={() => openSection(snapshot.inbox.id, pageIndex(), listed(snapshot.inbox.id))}>
         <Inbox size={16} aria-hidden />
         <span className="vq-side-label">Inbox</span>
         {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
