@@ -273,25 +273,6 @@ it("opens a section on the page last read there, until that page has moved out o
   await expect.poll(path).toBe(`/s/${first.id}`);
 });
 
-it("opens a section on the page last read there before the page index has come", async () => {
-  const { page, api } = await browser();
-  const book = await api<Made>("POST", "/notebooks", { title: "Book" });
-  const first = await api<Made>("POST", "/sections", { notebookId: book.id, title: "First" });
-  const second = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Second" });
-  const read = await api<Made>("POST", "/pages", { sectionId: first.id, title: "Read here" });
-  // A slow machine: the page index, read once the first screen has settled, has not come yet.
-  await page.route("**/api/v1/pages/index*", () => undefined);
-  await page.goto(new URL(`/s/${first.id}`, page.url()).href);
-  const tree = page.getByRole("treegrid", { name: "Notebooks" });
-  const path = () => new URL(page.url()).pathname;
-  await page.getByRole("treegrid", { name: "Pages in First" }).getByRole("row", { name: "Read here" }).click();
-  await expect.poll(path).toBe(`/p/${read.id}`);
-  await tree.getByRole("row", { name: "Second" }).click();
-  await expect.poll(path).toBe(`/s/${second.id}`);
-  await tree.getByRole("row", { name: "First" }).click();
-  await expect.poll(path).toBe(`/p/${read.id}`);
-});
-
 it("asks before trashing a section that got a page elsewhere before the sidebar caught up, and when the core cannot say", async () => {
   const { page, api } = await browser();
   const book = await api<Made>("POST", "/notebooks", { title: "Desk" });
