@@ -8,11 +8,12 @@ import { attachmentCard, link, marked } from "../testing/content-docs.js";
 import { bullets, decision, doc, heading, idOf, item, para } from "../testing/page-docs.js";
 import { Editor, crdtWorld, listen, paragraphElement, settle, user, type CrdtWorld } from "../testing/crdt-world.js";
 import { seededRandom } from "../testing/seeded-random.js";
+import { DOC_CACHE_CAPACITY } from "./doc-cache.js";
 
 // Every commit can be sent down the full materialise-and-prepare path and have its state encoded whole by the
 // library, so that a session through the one-pass read of a typing commit and the encoding that copies unchanged
 // structs can be held against the same session without them.
-const paths = vi.hoisted(() => ({ full: false, readAhead: 0, copied: 0 }));
+const paths = vi.hoisted(() => ({ full: false, readAhead: 0, copied: 0, keptRows: 0 }));
 vi.mock("./read-ahead.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./read-ahead.js")>();
   return {
@@ -20,6 +21,20 @@ vi.mock("./read-ahead.js", async (importOriginal) => {
       const ahead = paths.full ? null : real.readAhead(doc);
       if (ahead !== null) paths.readAhead++;
       return ahead;
+    },
+  };
+});
+
+// The full path reads the page's block rows back on every commit, as if the commit before had kept nothing.
+vi.mock("./kept-rows.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./kept-rows.js")>();
+  return {
+    rowsOfPage: (...args: Parameters<typeof real.rowsOfPage>) => {
+      const [db, pageId, kept, revision] = args;
+      if (paths.full) return real.rowsOfPage(db, pageId, undefined, revision);
+      const keys = real.rowsOfPage(db, pageId, kept, revision);
+      if (kept !== undefined && keys === kept.keys) paths.keptRows++;
+      return keys;
     },
   };
 });
@@ -82,6 +97,10 @@ interface Step {
   readonly after?: number;
   /** The editor edits without first receiving the page's stored state, so its edit is concurrent with what it missed. */
   readonly stale?: boolean;
+  /** Local only: the edit is committed inside a caller's transaction that then rolls back. */
+  readonly rolledBack?: boolean;
+  /** Other pages are read first, enough of them to push this page's document out of the cache. */
+  readonly evicted?: boolean;
   readonly change: (f: Y.XmlFragment, attachment: Id) => void;
 }
 
@@ -198,16 +217,37 @@ function seededSession(seed: number, length: number): readonly Step[] {
       f.insert(Math.floor(next() * (f.length + 1)), [paragraphElement(idOf(50), "pasted")]);
     }],
   ];
+  // Each editor's own history, a step an undo; no capture delay, so that what one undo takes back never depends on
+  // how fast the session ran.
+  const histories = new WeakMap<Y.XmlFragment, Y.UndoManager>();
+  const historyOf = (f: Y.XmlFragment) => {
+    let history = histories.get(f);
+    if (history === undefined) histories.set(f, (history = new Y.UndoManager(f, { captureTimeout: 0 })));
+    return history;
+  };
+  const undo: [string, (f: Y.XmlFragment) => void] = ["an undo", (f) => {
+    const history = historyOf(f);
+    if (history.canUndo()) history.undo();
+    else at(paragraphsOf(f)).text.insert(0, "nothing to undo ");
+  }];
   const steps: Step[] = [];
   for (let i = 0; i < length; i++) {
-    const [label, change] = at(edits);
+    const roll = next();
+    const [label, change] = roll < 0.1 ? undo : at(edits);
     const remote = next() < 0.3;
+    const rolledBack = !remote && roll >= 0.1 && roll < 0.15;
+    const evicted = roll >= 0.15 && roll < 0.2;
     steps.push({
-      label: `${i}: ${label}${remote ? " on another device" : ""}`,
+      label: `${i}: ${label}${remote ? " on another device" : ""}${rolledBack ? ", rolled back" : ""}${evicted ? ", after eviction" : ""}`,
       from: remote ? "remote" : "local",
       ...(remote && next() < 0.6 ? { stale: true } : {}),
       ...(next() < 0.05 ? { after: 11 } : {}),
-      change,
+      ...(rolledBack ? { rolledBack } : {}),
+      ...(evicted ? { evicted } : {}),
+      change: (f) => {
+        historyOf(f);
+        change(f);
+      },
     });
   }
   return steps;
@@ -215,6 +255,8 @@ function seededSession(seed: number, length: number): readonly Step[] {
 
 interface Run {
   readonly outcomes: unknown[];
+  /** Every table after each step. */
+  readonly stepRows: Array<Record<string, unknown[]>>;
   readonly heard: unknown[];
   readonly rows: Record<string, unknown[]>;
 }
@@ -264,11 +306,14 @@ function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<s
   return out;
 }
 
+class RolledBack extends Error {}
+
 /** The session from a page of two paragraphs and a decision, through one path. */
 async function replay(full: boolean, session: () => readonly Step[] = () => SESSION): Promise<Run> {
   paths.full = full;
   paths.readAhead = 0;
   paths.copied = 0;
+  paths.keptRows = 0;
   clients.next = 0;
   const world = crdtWorld();
   try {
@@ -283,34 +328,53 @@ async function replay(full: boolean, session: () => readonly Step[] = () => SESS
       drawn: attachmentRow(world.data.db, world.rows.workspaceId, null),
     });
     world.crdt.ensure(page);
+    const steps = session();
+    // Pages whose documents fill the cache when read.
+    const fillers = steps.some((step) => step.evicted === true)
+      ? Array.from({ length: DOC_CACHE_CAPACITY }, (_, i) => world.page(doc(para(idOf(400 + i), `filler ${i}`))))
+      : [];
+    for (const filler of fillers) world.crdt.ensure(filler);
+    const names = new Map([
+      [page, "PAGE"],
+      [other, "OTHER"],
+      ...fillers.map((filler, i): [string, string] => [filler, `FILLER${i}`]),
+      ...madeIds(world),
+    ]);
     const heard = listen(world.crdt, page);
     const editors = { local: new Editor(7), remote: new Editor(100) };
     for (const editor of Object.values(editors)) editor.receive(world.crdt.encodeState(page));
     const outcomes: unknown[] = [];
-    for (const step of session()) {
+    const stepRows: Array<Record<string, unknown[]>> = [];
+    for (const step of steps) {
       world.now += (step.after ?? 0) * 60_000;
-      const editor = editors[step.from];
+      if (step.evicted === true) for (const filler of fillers) world.crdt.readOnly(filler);
+      // An edit rolled back never reaches the editors, as its post failed: it is made on a copy of the editor.
+      const editor = step.rolledBack === true ? new Editor(55, Y.encodeStateAsUpdate(editors.local.doc)) : editors[step.from];
       if (step.stale !== true) editor.receive(world.crdt.encodeState(page));
       const update = editor.edit((f) => step.change(f, attachment));
       try {
+        if (step.rolledBack === true) {
+          world.data.db.tx(() => {
+            outcomes.push({ step: step.label, inside: world.crdt.applyLocal(user, page, update).revision });
+            throw new RolledBack();
+          });
+        }
         const result =
           step.from === "local"
             ? world.crdt.applyLocal(user, page, update)
             : world.crdt.applyRemote(page, update, { deviceId: "laptop", minSchema: 5 });
         outcomes.push({ step: step.label, ...result, corrective: hex(result.corrective) });
       } catch (error) {
-        if (!(error instanceof DomainFailure)) throw error;
-        outcomes.push({ step: step.label, refused: error.error });
+        if (error instanceof RolledBack) outcomes.push({ step: step.label, rolledBack: true });
+        else if (error instanceof DomainFailure) outcomes.push({ step: step.label, refused: error.error });
+        else throw error;
       }
       await settle();
+      stepRows.push(allRows(world, names));
     }
-    const names = new Map([
-      [page, "PAGE"],
-      [other, "OTHER"],
-      ...madeIds(world),
-    ]);
     return {
       outcomes,
+      stepRows,
       heard: heard.map(({ update, origin }) => ({ origin, update: renamer(names)(hex(update)!) })),
       rows: allRows(world, names),
     };
@@ -336,6 +400,7 @@ describe("a commit read and prepared in one pass", () => {
 
     expect(quick.outcomes).toEqual(full.outcomes);
     expect(quick.heard).toEqual(full.heard);
+    expect(quick.stepRows).toEqual(full.stepRows);
     for (const table of new Set([...Object.keys(full.rows), ...Object.keys(quick.rows)])) {
       expect({ table, rows: quick.rows[table] }).toEqual({ table, rows: full.rows[table] });
     }
@@ -344,11 +409,21 @@ describe("a commit read and prepared in one pass", () => {
   it.each([11, 12, 13])("stores and announces what the full path does over seeded session %i", async (seed) => {
     const full = await replay(true, () => seededSession(seed, 60));
     const quick = await replay(false, () => seededSession(seed, 60));
-    // The session repaired copied ids and merged edits made without the latest state.
+    // The session repaired copied ids and merged edits made without the latest state, undid edits, rolled some
+    // back and lost the page's document from the cache; most commits started from the rows the one before kept.
     expect(full.outcomes.filter((o) => (o as { corrective: unknown }).corrective != null).length).toBeGreaterThan(0);
     expect(full.outcomes.some((o) => "refused" in (o as object))).toBe(false);
+    const labels = seededSession(seed, 60).map((step) => step.label);
+    for (const reached of ["an undo", "rolled back", "after eviction"]) expect(labels.join("\n")).toContain(reached);
+    expect(full.outcomes.filter((o) => (o as { rolledBack?: boolean }).rolledBack === true).length).toBeGreaterThan(0);
+    expect(paths.keptRows).toBeGreaterThanOrEqual(20);
 
     expect(quick.outcomes).toEqual(full.outcomes);
+    full.stepRows.forEach((rows, i) => {
+      for (const table of new Set([...Object.keys(rows), ...Object.keys(quick.stepRows[i]!)])) {
+        expect({ step: labels[i], table, rows: quick.stepRows[i]![table] }).toEqual({ step: labels[i], table, rows: rows[table] });
+      }
+    });
     expect(quick.heard).toEqual(full.heard);
     for (const table of new Set([...Object.keys(full.rows), ...Object.keys(quick.rows)])) {
       expect({ table, rows: quick.rows[table] }).toEqual({ table, rows: full.rows[table] });

@@ -6,7 +6,7 @@ import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkp
 import { getContentRow } from "../content/content-row.js";
 import { prepareDoc, reuseAhead, type PreparedAhead, type PreparedDoc, type StorableDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
-import { storedBlockIds, storedBlockKeys } from "../content/block-rows.js";
+import { storedBlockIds } from "../content/block-rows.js";
 import { askedOnce, blockIdsTakenElsewhere, pastOwnRows } from "../content/taken-elsewhere.js";
 import type { Ctx } from "../context.js";
 import { collectUpdates, mergedUpdate, type EmittedUpdate } from "./apply-update.js";
@@ -14,6 +14,7 @@ import { newBlobRefs } from "./blob-refs.js";
 import { repairBlockIds } from "./block-id-repair.js";
 import { raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
 import { markActive, saveRow } from "./doc-store.js";
+import { rowsOfPage, type KeptRows } from "./kept-rows.js";
 import { readAhead } from "./read-ahead.js";
 import { docSchemaOf, materialize, SCHEMA_NEWER_MESSAGE } from "./read-only.js";
 import type { CrdtScope } from "./scope.js";
@@ -71,6 +72,8 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   const revision = current?.revision ?? 0;
   const own: EmittedUpdate[] = [];
 
+  // The rows the commit leaves, when it knows them without reading them back; the next commit starts from them.
+  let rowsAfter: KeptRows | undefined;
   const finish = (readOnly: ReadOnlyReason | null, kept = revision, blobRefs: string[] = []): CommitOutput => {
     const ownBytes = own.reduce((sum, { update }) => sum + update.byteLength, 0);
     const saved = saveRow(db, {
@@ -82,7 +85,7 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
       addedBytes: input.appliedBytes + ownBytes,
       alsoPushed: input.alsoPushed,
     });
-    scope.cache.remember(pageId, doc, saved.ystate, readOnly);
+    scope.cache.remember(pageId, doc, saved.ystate, readOnly, rowsAfter);
     markActive(db, at);
     const corrective = mergedUpdate(own.map(({ update }) => update));
     return { result: { revision: kept, corrective, readOnly, newBlobRefs: blobRefs }, own };
@@ -113,10 +116,18 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
 
   // The repair and the preparation ask about nearly the same ids, and nothing writes block rows between them: the
   // page's rows are read once, and the ids they hold are never asked about.
-  const storedKeys = storedBlockKeys(db, pageId);
-  const takenElsewhere = askedOnce(pastOwnRows(blockIdsTakenElsewhere(db, pageId), storedBlockIds(storedKeys)));
+  // A typing commit asks nothing about the page's own ids: they are parsed out of the rows only when the repair or
+  // the full preparation asks.
+  const entry = scope.cache.entry(pageId);
+  const storedKeys = rowsOfPage(db, pageId, entry?.doc === doc ? entry.rows : undefined, current?.revision);
+  let ownIds: ReadonlySet<string> | undefined;
+  const takenElsewhere = askedOnce((ids) =>
+    pastOwnRows(blockIdsTakenElsewhere(db, pageId), (ownIds ??= storedBlockIds(storedKeys)))(ids),
+  );
   const reuse = (read: PreparedAhead): StorableDoc | null =>
     reuseAhead(db, pageId, read, { workspaceId: env.workspaceId, clock: env.clock, storedKeys });
+  // Until something is stored, the rows stand as they were read.
+  if (current !== undefined) rowsAfter = { revision: current.revision, keys: storedKeys };
 
   // A commit of typing needs nothing of the preparation that could change the document: that case is read and
   // prepared in one pass; anything else, and anything the database does not let stand, takes the full path. A
@@ -125,6 +136,7 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   let ahead = docSchema === SCHEMA_VERSION ? readAhead(doc) : null;
   if (ahead !== null && current !== undefined && ahead.json === current.doc) return finish(null);
   let reused = ahead === null ? null : reuse(ahead);
+  let reusedFrom = reused === null ? null : ahead;
   if (reused === null) {
     const repairs = collectUpdates(doc, () => repairBlockIds(doc, takenElsewhere, CRDT_ORIGIN.normalize));
     own.push(...repairs);
@@ -137,7 +149,10 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
       readJson = read.json;
     }
     if (current !== undefined && readJson === current.doc && docSchema === SCHEMA_VERSION) return finish(null);
-    if (repairs.length > 0 && ahead !== null) reused = reuse(ahead);
+    if (repairs.length > 0 && ahead !== null) {
+      reused = reuse(ahead);
+      reusedFrom = reused === null ? null : ahead;
+    }
     if (reused === null) {
       let full: PreparedDoc;
       try {
@@ -178,6 +193,9 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
     }
   }
   storeContent(env, ctx, pageId, prepared, next, current, { fromCrdt: true, indexLater: mode === "local" });
+  // A reused read's rows were planned against the rows read above and written as planned; the full preparation's
+  // are left to be read again.
+  rowsAfter = reusedFrom === null ? undefined : { revision: next, keys: reusedFrom.blocks.keys };
   recordChange(db, ctx, at, "content", pageId, "update", { revision: next, payload: { crdt: CHANGE_SOURCE[mode] } });
   return finish(null, next, newBlobRefs(db, current?.doc, prepared.json));
 }

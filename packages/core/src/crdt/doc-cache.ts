@@ -1,6 +1,7 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import * as Y from "yjs";
+import type { KeptRows } from "./kept-rows.js";
 import type { ReadOnlyReason } from "./types.js";
 import { sameBytes } from "./doc-store.js";
 
@@ -14,6 +15,8 @@ export interface Cached {
   readonly ystate: Uint8Array;
   /** Computed for exactly this stored state; undefined until computed. */
   readonly readOnly: ReadOnlyReason | null | undefined;
+  /** The page's block rows as the commit that saved this state left them; undefined when not known. */
+  readonly rows?: KeptRows | undefined;
 }
 
 const STORED_STATE = `SELECT ystate FROM crdt_doc WHERE page_id = $pageId`;
@@ -60,14 +63,14 @@ export class DocCache {
     return this.#entries.get(pageId);
   }
 
-  /** Records that `doc` now matches the stored `ystate`, with its read-only reason when known. */
-  remember(pageId: Id, doc: Y.Doc, ystate: Uint8Array, readOnly?: ReadOnlyReason | null): void {
+  /** Records that `doc` now matches the stored `ystate`, with its read-only reason and block rows when known. */
+  remember(pageId: Id, doc: Y.Doc, ystate: Uint8Array, readOnly?: ReadOnlyReason | null, rows?: KeptRows): void {
     const previous = this.#entries.get(pageId);
     if (previous !== undefined) {
       this.#entries.delete(pageId);
       if (previous.doc !== doc) previous.doc.destroy();
     }
-    this.#entries.set(pageId, { doc, ystate, readOnly });
+    this.#entries.set(pageId, { doc, ystate, readOnly, rows });
     for (const oldest of this.#entries.keys()) {
       if (this.#entries.size <= DOC_CACHE_CAPACITY) break;
       this.evict(oldest);

@@ -62,6 +62,6 @@ function loadedReadOnly(scope: CrdtScope, pageId: Id): { doc: Y.Doc; readOnly: R
       : materialize(doc).ok
         ? null
         : "needs_repair";
-  scope.cache.remember(pageId, doc, entry.ystate, reason);
+  scope.cache.remember(pageId, doc, entry.ystate, reason, entry.rows);
   return { doc, readOnly: reason };
 }
