@@ -13,7 +13,7 @@ import { DOC_CACHE_CAPACITY } from "./doc-cache.js";
 // Every commit can be sent down the full materialise-and-prepare path and have its state encoded whole by the
 // library, so that a session through the one-pass read of a typing commit and the encoding that copies unchanged
 // structs can be held against the same session without them.
-const paths = vi.hoisted(() => ({ full: false, readAhead: 0, copied: 0, keptRows: 0 }));
+const paths = vi.hoisted(() => ({ full: false, readAhead: 0, copied: 0, keptRows: 0, keptDoc: 0 }));
 vi.mock("./read-ahead.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./read-ahead.js")>();
   return {
@@ -25,10 +25,18 @@ vi.mock("./read-ahead.js", async (importOriginal) => {
   };
 });
 
-// The full path reads the page's block rows back on every commit, as if the commit before had kept nothing.
+// The full path reads the page's content row and block rows back on every commit, as if the commit before had kept
+// nothing.
 vi.mock("./kept-rows.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./kept-rows.js")>();
   return {
+    contentRowOf: (...args: Parameters<typeof real.contentRowOf>) => {
+      const [db, pageId, kept] = args;
+      if (paths.full) return real.contentRowOf(db, pageId, undefined);
+      const row = real.contentRowOf(db, pageId, kept);
+      if (kept !== undefined && row?.doc === kept.doc) paths.keptDoc++;
+      return row;
+    },
     rowsOfPage: (...args: Parameters<typeof real.rowsOfPage>) => {
       const [db, pageId, kept, revision] = args;
       if (paths.full) return real.rowsOfPage(db, pageId, undefined, revision);
@@ -314,6 +322,7 @@ async function replay(full: boolean, session: () => readonly Step[] = () => SESS
   paths.readAhead = 0;
   paths.copied = 0;
   paths.keptRows = 0;
+  paths.keptDoc = 0;
   clients.next = 0;
   const world = crdtWorld();
   try {
@@ -417,6 +426,7 @@ describe("a commit read and prepared in one pass", () => {
     for (const reached of ["an undo", "rolled back", "after eviction"]) expect(labels.join("\n")).toContain(reached);
     expect(full.outcomes.filter((o) => (o as { rolledBack?: boolean }).rolledBack === true).length).toBeGreaterThan(0);
     expect(paths.keptRows).toBeGreaterThanOrEqual(20);
+    expect(paths.keptDoc).toBeGreaterThanOrEqual(20);
 
     expect(quick.outcomes).toEqual(full.outcomes);
     full.stepRows.forEach((rows, i) => {

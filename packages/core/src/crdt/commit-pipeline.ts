@@ -3,7 +3,6 @@ import { SCHEMA_VERSION } from "@tessivar/schema";
 import type * as Y from "yjs";
 import { recordChange } from "../change-log.js";
 import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkpoint.js";
-import { getContentRow } from "../content/content-row.js";
 import { prepareDoc, reuseAhead, type PreparedAhead, type PreparedDoc, type StorableDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
 import { storedBlockIds } from "../content/block-rows.js";
@@ -14,7 +13,7 @@ import { newBlobRefs } from "./blob-refs.js";
 import { repairBlockIds } from "./block-id-repair.js";
 import { raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
 import { markActive, saveRow } from "./doc-store.js";
-import { rowsOfPage, type KeptRows } from "./kept-rows.js";
+import { contentRowOf, rowsOfPage, type KeptRows } from "./kept-rows.js";
 import { readAhead } from "./read-ahead.js";
 import { docSchemaOf, materialize, SCHEMA_NEWER_MESSAGE } from "./read-only.js";
 import type { CrdtScope } from "./scope.js";
@@ -64,7 +63,10 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   const { env } = scope;
   const { db } = env;
   const { ctx, pageId, doc, mode } = input;
-  const current = getContentRow(db, pageId);
+  // Facts the commit before left with the cached document, for exactly the state it saved.
+  const entry = scope.cache.entry(pageId);
+  const kept = entry?.doc === doc ? entry.rows : undefined;
+  const current = contentRowOf(db, pageId, kept);
   const at = env.now();
   const stored = db.get<{ min_schema: number }>(`SELECT min_schema FROM crdt_doc WHERE page_id = $pageId`, { pageId });
   const docSchema = docSchemaOf(doc);
@@ -118,8 +120,7 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   // page's rows are read once, and the ids they hold are never asked about.
   // A typing commit asks nothing about the page's own ids: they are parsed out of the rows only when the repair or
   // the full preparation asks.
-  const entry = scope.cache.entry(pageId);
-  const storedKeys = rowsOfPage(db, pageId, entry?.doc === doc ? entry.rows : undefined, current?.revision);
+  const storedKeys = rowsOfPage(db, pageId, kept, current?.revision);
   let ownIds: ReadonlySet<string> | undefined;
   const takenElsewhere = askedOnce((ids) =>
     pastOwnRows(blockIdsTakenElsewhere(db, pageId), (ownIds ??= storedBlockIds(storedKeys)))(ids),
@@ -127,7 +128,7 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   const reuse = (read: PreparedAhead): StorableDoc | null =>
     reuseAhead(db, pageId, read, { workspaceId: env.workspaceId, clock: env.clock, storedKeys });
   // Until something is stored, the rows stand as they were read.
-  if (current !== undefined) rowsAfter = { revision: current.revision, keys: storedKeys };
+  if (current !== undefined) rowsAfter = { revision: current.revision, doc: current.doc, keys: storedKeys };
 
   // A commit of typing needs nothing of the preparation that could change the document: that case is read and
   // prepared in one pass; anything else, and anything the database does not let stand, takes the full path. A
@@ -195,7 +196,7 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   storeContent(env, ctx, pageId, prepared, next, current, { fromCrdt: true, indexLater: mode === "local" });
   // A reused read's rows were planned against the rows read above and written as planned; the full preparation's
   // are left to be read again.
-  rowsAfter = reusedFrom === null ? undefined : { revision: next, keys: reusedFrom.blocks.keys };
+  rowsAfter = reusedFrom === null ? undefined : { revision: next, doc: prepared.json, keys: reusedFrom.blocks.keys };
   recordChange(db, ctx, at, "content", pageId, "update", { revision: next, payload: { crdt: CHANGE_SOURCE[mode] } });
   return finish(null, next, newBlobRefs(db, current?.doc, prepared.json));
 }
