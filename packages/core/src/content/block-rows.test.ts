@@ -148,29 +148,6 @@ describe("planBlocks", () => {
   });
 });
 
-describe("blockLines", () => {
-  const LONG = Array.from({ length: 12 }, (_, n) => block(newId(), n, n === 4 ? { props: { level: 1 }, type: "heading" } : {}));
-  const renumbered = (blocks: readonly BlockProjection[]) => blocks.map((b, ord) => ({ ...b, ord }));
-  // Each at the place the renumbered block would take, with one of the fields its value line is written from changed.
-  const changedAt = (n: number, fields: Partial<BlockProjection>) =>
-    renumbered([block(newId(), 0), ...LONG.map((b, i) => (i === n ? { ...b, ...fields } : b))]);
-
-  it.each([
-    { change: "a block added at the top", next: renumbered([block(newId(), 0), ...LONG]) },
-    { change: "two blocks added in the middle", next: renumbered([...LONG.slice(0, 3), block(newId(), 0), block(newId(), 0), ...LONG.slice(3)]) },
-    { change: "a block removed at the top", next: renumbered(LONG.slice(1)) },
-    { change: "a renumbered block's text", next: changedAt(7, { text: "typed over" }) },
-    { change: "a renumbered block's type", next: changedAt(7, { type: "heading" }) },
-    { change: "a renumbered block's props", next: changedAt(4, { props: { level: 2 } }) },
-    { change: "a renumbered block's props, equal but another object", next: changedAt(4, { props: { level: 1 } }) },
-  ])("gives the lines of blocks never seen after $change", ({ next }) => {
-    blockLines(LONG);
-    const lines = blockLines(next);
-    blockLines([]);
-    expect(lines).toStrictEqual(blockLines(structuredClone(next)));
-  });
-});
-
 describe("storedBlockIds", () => {
   it.each([
     ["ids as the editor makes them", [ids.a, ids.b, ids.c]],

@@ -122,37 +122,23 @@ type ValueTuple = [string, string, string | null];
 // A projection's block objects are never changed once made, and the next save of a page shares nearly all of them.
 const LINES = new WeakMap<BlockProjection, readonly [key: string, value: string]>();
 
-// The blocks of the last call and their value lines. A block renumbered behind blocks added or removed is a new
-// object holding the same type, text and props, most likely as far from its old place as the count of blocks moved:
-// its value line, written from those alone, is taken from there when they are the very same.
-let last: { readonly blocks: readonly BlockProjection[]; readonly values: readonly string[] } = { blocks: [], values: [] };
-
 /** The lines of these blocks; JSON escapes every line feed within a value, so lines split where blocks do. */
 export function blockLines(blocks: readonly BlockProjection[]): BlockLines {
   const keys: string[] = [];
   const values: string[] = [];
-  const shift = blocks.length - last.blocks.length;
-  blocks.forEach((block, i) => {
+  for (const block of blocks) {
     let lines = LINES.get(block);
     if (lines === undefined) {
-      const before = last.blocks[i - shift];
-      const value =
-        before !== undefined &&
-        before.type === block.type &&
-        before.props === block.props &&
-        before.text === block.text
-          ? last.values[i - shift]!
-          : JSON.stringify([block.type, block.text, block.props === null ? null : JSON.stringify(block.props)] satisfies ValueTuple);
+      const props = block.props === null ? null : JSON.stringify(block.props);
       lines = [
         JSON.stringify([block.id, block.contentHash, block.ord, block.depth, block.parentBlockId] satisfies KeyTuple),
-        value,
+        JSON.stringify([block.type, block.text, props] satisfies ValueTuple),
       ];
       LINES.set(block, lines);
     }
     keys.push(lines[0]);
     values.push(lines[1]);
-  });
-  last = { blocks, values };
+  }
   return { keys: keys.join("\n"), values: values.join("\n") };
 }
 
