@@ -168,7 +168,10 @@ export interface Core extends Services {
   readonly db: Db;
   /** Held while another connection writes; every write of the event loop that can wait waits for it. */
   readonly writeGate: WriteGate;
-  /** Long writes of the event loop (page saves, the index catch-up's pages), one per turn, so requests go between. */
+  /**
+   * Long writes of the event loop (page saves, the index catch-up's pages), one per turn, so requests go between;
+   * page saves waiting together share a turn and a commit.
+   */
   readonly writeTurns: WriteTurns;
   /** Closes the read threads' connections, so that the database's own close is the last. */
   closeReads(): Promise<void>;
@@ -347,7 +350,8 @@ export function createCore(options: CoreOptions): Core {
   // One thread for every build of the services.
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
-  const writeTurns = createWriteTurns();
+  // Saves that wait together commit together: one sync of the log for the group, on this loop's one connection.
+  const writeTurns = createWriteTurns((body) => db.tx(body));
   // Our own texts only: a read's fault may quote what it read.
   const readFault = (fault: Error): void =>
     options.warn?.("read thread failed", { error: fault.message.startsWith(THREAD_ENDED) ? fault.message : fault.name });

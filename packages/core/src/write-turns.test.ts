@@ -1,6 +1,31 @@
+import { StorageError, type Db } from "@tessivar/db";
 import { createServer, connect, type AddressInfo, type Server, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createWriteTurns } from "./write-turns.js";
+import { useTempFiles } from "../../db/src/testing/temp-dirs.js";
+import { createWriteTurns, GROUP_AT_MOST } from "./write-turns.js";
+
+const files = useTempFiles();
+
+/** A file database with one table, and the commits made on it, each as the values it stored. */
+function noteTable(): { db: Db; commits: string[][]; stored: () => string[] } {
+  const db = files.open(join(files.dir(), "notes.db"));
+  db.exec("CREATE TABLE note (text TEXT PRIMARY KEY)");
+  const commits: string[][] = [];
+  let before = 0;
+  db.onBeforeCommit(() => {
+    const rows = db.all<{ text: string; rowid: number }>("SELECT text, rowid FROM note WHERE rowid > ? ORDER BY rowid", [before]);
+    commits.push(rows.map((row) => row.text));
+    before = rows.at(-1)?.rowid ?? before;
+  });
+  const stored = () => db.all<{ text: string }>("SELECT text FROM note ORDER BY rowid").map((row) => row.text);
+  return { db, commits, stored };
+}
+
+const insert = (db: Db, text: string) => (): string => {
+  db.run("INSERT INTO note (text) VALUES (?)", [text]);
+  return text;
+};
 
 describe("createWriteTurns", () => {
   const closing: Array<() => void> = [];
@@ -75,5 +100,95 @@ describe("createWriteTurns", () => {
     const second = turns(() => seen.push("second write"));
     await Promise.all([first, second, arrived]);
     expect(seen).toEqual(["first write", "request read", "second write"]);
+  });
+
+  describe("grouped writes", () => {
+    it("share one commit with the grouped writes next to them, a plain write between them taking a turn alone", async () => {
+      const { db, commits } = noteTable();
+      const turns = createWriteTurns((body) => db.tx(body));
+      const answers = await Promise.all([
+        turns.grouped(insert(db, "a")),
+        turns.grouped(insert(db, "b")),
+        turns(() => db.tx(insert(db, "c"))),
+        turns.grouped(insert(db, "d")),
+        turns.grouped(insert(db, "e")),
+      ]);
+      expect(answers).toEqual(["a", "b", "c", "d", "e"]);
+      expect(commits).toEqual([["a", "b"], ["c"], ["d", "e"]]);
+    });
+
+    it(`take at most ${GROUP_AT_MOST} writes a turn`, async () => {
+      const { db, commits } = noteTable();
+      const turns = createWriteTurns((body) => db.tx(body));
+      const texts = Array.from({ length: GROUP_AT_MOST + 1 }, (_, i) => `note ${i}`);
+      await Promise.all(texts.map((text) => turns.grouped(insert(db, text))));
+      expect(commits).toEqual([texts.slice(0, GROUP_AT_MOST), texts.slice(GROUP_AT_MOST)]);
+    });
+
+    it("keep a reader on another connection to what was committed while the group writes", async () => {
+      const { db, stored } = noteTable();
+      const reader = files.open(db.path, { readOnly: true });
+      const readText = () => reader.all<{ text: string }>("SELECT text FROM note ORDER BY rowid").map((row) => row.text);
+      const turns = createWriteTurns((body) => db.tx(body));
+      const seen: string[][] = [];
+      await Promise.all([
+        turns.grouped(insert(db, "a")),
+        turns.grouped(() => {
+          seen.push(readText());
+          return insert(db, "b")();
+        }),
+      ]);
+      expect(seen).toEqual([[]]);
+      expect(readText()).toEqual(["a", "b"]);
+      expect(stored()).toEqual(["a", "b"]);
+    });
+
+    const fullDisk = () => {
+      throw new StorageError("FULL", "database or disk is full");
+    };
+    it.each([
+      { fault: "a plain error", fails: (): unknown => { throw new Error("the save broke"); }, kept: ["a", "c"] },
+      // A duplicate key aborts its statement only, as SQLite documents.
+      { fault: "a refused constraint", fails: (db: Db) => insert(db, "a")(), kept: ["a", "c"] },
+      { fault: "a full disk", fails: fullDisk, kept: [] },
+    ])("after $fault in one write keep $kept of the group", async ({ fails, kept }) => {
+      const { db, stored } = noteTable();
+      const turns = createWriteTurns((body) => db.tx(body));
+      const answers = await Promise.allSettled([
+        turns.grouped(insert(db, "a")),
+        turns.grouped(() => {
+          insert(db, "b")();
+          return fails(db);
+        }),
+        turns.grouped(insert(db, "c")),
+      ]);
+      expect(stored()).toEqual(kept);
+      const failed = answers[1];
+      expect(failed?.status).toBe("rejected");
+      // A write is answered as stored only when it was.
+      expect(answers.map((answer) => answer.status === "fulfilled" && answer.value)).toEqual(
+        ["a", false, "c"].map((text) => (kept.includes(text as string) ? text : false)),
+      );
+      if (kept.length === 0) for (const answer of answers) expect(answer).toEqual(failed);
+      // The connection is left without a transaction, ready for the next write.
+      expect(db.inTransaction).toBe(false);
+      await turns.grouped(insert(db, "d"));
+      expect(stored()).toEqual([...kept, "d"]);
+    });
+
+    it("fail every write of the group with the fault of a commit that failed, storing none", async () => {
+      const { db, stored } = noteTable();
+      const refuse = db.onBeforeCommit(() => {
+        throw new Error("the commit was refused");
+      });
+      const turns = createWriteTurns((body) => db.tx(body));
+      const answers = await Promise.allSettled([turns.grouped(insert(db, "a")), turns.grouped(insert(db, "b"))]);
+      const refused = { status: "rejected", reason: new Error("the commit was refused") };
+      expect(answers).toEqual([refused, refused]);
+      expect(stored()).toEqual([]);
+      refuse();
+      await turns.grouped(insert(db, "c"));
+      expect(stored()).toEqual(["c"]);
+    });
   });
 });

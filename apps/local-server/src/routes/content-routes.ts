@@ -30,7 +30,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     // While other writes wait, an append to a large page has its document prepared off the loop first, so that its
     // turn holds the transaction alone; what came in meanwhile goes between two saves.
     const ahead = (await core.content.prepareOps(id, baseRevision, ops)) ?? undefined;
-    return respond(c, flushed(kit, await core.writeTurns(() => core.content.apply(ctx, id, baseRevision, ops, ahead))));
+    return respond(c, flushed(kit, await core.writeTurns.grouped(() => core.content.apply(ctx, id, baseRevision, ops, ahead))));
   });
 
   app.post(`${api}/pages/:id/conflict-snapshot`, (c) => respond(c, core.content.snapshotForConflict(kit.ctxOf(c), kit.id(c))));
