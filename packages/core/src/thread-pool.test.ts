@@ -7,7 +7,8 @@ import { NO_ACCESS } from "./agents/access-policy.js";
 import type { Ctx } from "./context.js";
 import { createCore, type Core } from "./core.js";
 import { asJsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
-import { readPool, THREAD_ENDED, type ReadPool } from "./read-pool.js";
+import type { ReadPool } from "./read-pool.js";
+import { threadPool, THREAD_ENDED } from "./thread-pool.js";
 import { indexPage } from "./search/page-index.js";
 import { searchPages } from "./search/search-service.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
@@ -18,7 +19,7 @@ const T = Date.UTC(2025, 4, 6, 7, 8, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };
 
 // One pool for the file, as the process keeps one: loading a thread is most of what a read costs here.
-const pool = readPool({ size: 1 });
+const pool = threadPool({ size: 1 });
 afterAll(() => pool.close());
 
 /** The pool, counting the reads it left to the event loop. */
@@ -199,7 +200,7 @@ describe("a read thread that fails", () => {
     });`;
 
   it("rejects the read it held with a clear error", async () => {
-    const broken = readPool({ size: 1, start: { script: dying, eval: true } });
+    const broken = threadPool({ size: 1, start: { script: dying, eval: true } });
     try {
       await broken.warm();
       expect(broken.ready()).toBe(true);
@@ -212,7 +213,7 @@ describe("a read thread that fails", () => {
 
   it("leaves the read to the event loop, whose answer it gives, and reports the failure", async () => {
     const faults: string[] = [];
-    const broken = readPool({ size: 1, start: { script: dying, eval: true }, onFault: (fault) => faults.push(fault.message) });
+    const broken = threadPool({ size: 1, start: { script: dying, eval: true }, onFault: (fault) => faults.push(fault.message) });
     try {
       await broken.warm();
       const onLoop = (): Result<ReadDone["sectionPages"]> => asJsonText(core.pages.listSection(section));
