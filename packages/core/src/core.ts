@@ -44,7 +44,8 @@ import { createInboxService, type InboxService } from "./inbox/inbox-service.js"
 import { indexAsideOn } from "./search/index-aside.js";
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
-import { sharedReadPool, THREAD_ENDED, type ReadPool } from "./read-pool.js";
+import type { ReadPool } from "./read-pool.js";
+import { sharedThreadPool, THREAD_ENDED } from "./thread-pool.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
 import { setChunkClock } from "./semantic/chunk-clock.js";
 import type { SemanticOptions } from "./semantic/types/semantic-options.js";
@@ -355,7 +356,7 @@ export function createCore(options: CoreOptions): Core {
   // Our own texts only: a read's fault may quote what it read.
   const readFault = (fault: Error): void =>
     options.warn?.("read thread failed", { error: fault.message.startsWith(THREAD_ENDED) ? fault.message : fault.name });
-  const reads = options.reads ?? (db.path === ":memory:" ? undefined : sharedReadPool(readFault));
+  const reads = options.reads ?? (db.path === ":memory:" ? undefined : sharedThreadPool(readFault));
   const prepareAhead: PrepareAheadOptions = {
     minChars: options.prepareAhead?.minChars ?? PREPARE_AHEAD_CHARS,
     prepare: options.prepareAhead?.prepare ?? preparerOn(writeAside.run),

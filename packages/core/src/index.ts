@@ -134,7 +134,8 @@ export { type WorkerStart, workerStart } from "./worker-start.js";
 export { type WriteGate, createWriteGate } from "./write-gate.js";
 export { type WriteTurns, createWriteTurns } from "./write-turns.js";
 export { asJsonText, jsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
-export { readPool, sharedReadPool, THREAD_ENDED, type ReadPool, type ReadPoolOptions } from "./read-pool.js";
+export type { ReadPool } from "./read-pool.js";
+export { poolThreadCount, sharedThreadPool, threadPool, THREAD_ENDED, type ThreadPool, type ThreadPoolOptions } from "./thread-pool.js";
 export { type WriteAside, type WriteAsideOptions, type WriteAsk, type WriteDone, writeThread } from "./write-thread.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {

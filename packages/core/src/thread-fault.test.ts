@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readPool } from "./read-pool.js";
+import { threadPool } from "./thread-pool.js";
 import type { RestoreAsk } from "./trash/trash-asks.js";
 import { writeThread } from "./write-thread.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vq-thread-fault-"));
-const pool = readPool({ size: 1 });
+const pool = threadPool({ size: 1 });
 afterAll(async () => {
   await pool.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import type { NotebookDto, PageSummary, SectionDto, TrashEntry, TreeSnapshot } from "@tessivar/contracts";
-import { sharedReadPool } from "@tessivar/core";
+import { sharedThreadPool } from "@tessivar/core";
 import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
@@ -58,8 +58,8 @@ describe("a section's pages read on the read threads", () => {
     const asleep = json<PageSummary>(await call("POST", "/pages", { sectionId: inbox, title: "Later" }));
     await call("POST", `/pages/${asleep.id}/snooze`, { until: "2099-01-01T00:00:00.000Z" });
     await call("POST", "/pages", { sectionId: inbox, title: "Now" });
-    await sharedReadPool().warm();
-    expect(sharedReadPool().ready()).toBe(true);
+    await sharedThreadPool().warm();
+    expect(sharedThreadPool().ready()).toBe(true);
     for (const [query, snoozed] of [["", false], ["?snoozed=1", true]] as const) {
       const answer = await call("GET", `/sections/${inbox}/pages${query}`);
       const loop = served.core.pages.listSection(inbox, { snoozed });
@@ -71,7 +71,7 @@ describe("a section's pages read on the read threads", () => {
 
   it("of a section that does not exist are refused 404 in the one envelope", async () => {
     const served = await serve();
-    await sharedReadPool().warm();
+    await sharedThreadPool().warm();
     const missing = newId();
     const answer = await uiSession(served)("GET", `/sections/${missing}/pages`);
     expect(answer.status).toBe(404);

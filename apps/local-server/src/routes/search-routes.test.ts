@@ -1,5 +1,5 @@
 import type { SearchRes } from "@tessivar/contracts";
-import { sharedReadPool } from "@tessivar/core";
+import { sharedThreadPool } from "@tessivar/core";
 import { LOCAL_USER, newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { json, uiSession } from "../testing/api-session.js";
@@ -31,8 +31,8 @@ describe("the search route read on the read threads", () => {
       const inbox = served.core.inbox.captureDestination();
       await call("POST", "/pages", { sectionId: inbox, title: "Volcano trip" });
       await call("POST", "/pages", { sectionId: inbox, title: "Volcanic soil" });
-      await sharedReadPool().warm();
-      expect(sharedReadPool().ready()).toBe(true);
+      await sharedThreadPool().warm();
+      expect(sharedThreadPool().ready()).toBe(true);
       const answer = await call("GET", `/search?q=${encodeURIComponent(q)}`);
       expect(answer.status).toBe(200);
       const loop = served.core.search.search({ actor: LOCAL_USER, requestId: "test" }, { q });

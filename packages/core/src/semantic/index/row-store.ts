@@ -2,7 +2,7 @@ import type { VectorFilter } from "../types/embedder.js";
 import { HALF_QUERY_SCALE, type KernelMemory, kernelMemory, type ScanKernel, sharedKernelMemory } from "./scan-kernel.js";
 import { MAX_QUERIES, SCRATCH_BYTES } from "./scan-job.js";
 import { type PendingScan, ScanPool, type ScanPoolOptions } from "./scan-pool.js";
-import type { TopK } from "./top-k.js";
+import { pushAbove, type TopK } from "./top-k.js";
 
 export type Rows = Uint16Array | Float32Array;
 
@@ -139,15 +139,7 @@ export class RowStore {
         const q = queries[k]!;
         for (let i = 0; i < this.dims; i++) query[i] = q[i]! * scale;
         scanRows(this.rowsAt, this.stride, slotsAt + from * 4, n, this.queryAt, this.dims - (this.dims % 4), this.dims, outAt);
-        const scores = new Float64Array(buffer, outAt, n);
-        const top = tops[k]!;
-        let floor = top.floor;
-        for (let i = 0; i < n; i++) {
-          const score = scores[i]!;
-          if (!(score > floor)) continue;
-          top.push(score, slots[from + i]!);
-          floor = top.floor;
-        }
+        pushAbove(tops[k]!, new Float64Array(buffer, outAt, n), 0, slots, from, n);
       }
     }
     return true;

@@ -6,7 +6,7 @@
 // pass would have seen by then, so its floor is never above the single pass's: whatever it turned away, the single
 // pass turns away too. Pushes that are turned away change nothing, so feeding the kept pushes of every part, part
 // by part, into one heap leaves it exactly as the single pass leaves it, ties and heap order included.
-import type { ScanFn, ScanKernel } from "./scan-kernel.js";
+import type { KernelMemory, ScanFn, ScanKernel } from "./scan-kernel.js";
 import { TopK } from "./top-k.js";
 
 /** Queries one job can carry: the five scans of related pages fit. */
@@ -66,6 +66,15 @@ export interface ScanJob {
   readonly exact: boolean;
   readonly queryAt: number;
   readonly queryStep: number;
+}
+
+/** What a thread needs to join an index's scans: its memory, the kernel's module, the control array, its log. */
+export interface ScanThreadInit {
+  readonly memory: KernelMemory;
+  readonly module: object;
+  readonly control: Int32Array;
+  readonly log: PushLog;
+  readonly thread: number;
 }
 
 /** Where one thread keeps its pushes: per query LOG_ENTRIES scores and slots. */

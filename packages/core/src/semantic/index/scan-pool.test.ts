@@ -115,15 +115,19 @@ describe("scanning on threads beside the event loop", () => {
   });
 
   it("scores a part whose thread never answers itself, then scans without the threads", async () => {
-    // Takes one part of the first scan, then never finishes it.
-    const script = `const { workerData } = require("node:worker_threads");
-      const control = workerData.control;
-      for (;;) {
-        const next = Atomics.load(control, 0);
-        if (((next >>> 16) & 0x7fff) !== 0 && Atomics.compareExchange(control, 0, next, next + 1) === next) break;
-        Atomics.wait(control, 0, next);
-      }
-      Atomics.wait(control, 12, 0);`;
+    // Joins the scans, takes one part of the first, then never finishes it.
+    const script = `const { parentPort } = require("node:worker_threads");
+      parentPort.on("message", ({ serial, body }) => {
+        parentPort.postMessage({ serial, body: { kind: "done", result: null } });
+        if (body.op !== "scan") return;
+        const control = body.init.control;
+        for (;;) {
+          const next = Atomics.load(control, 0);
+          if (((next >>> 16) & 0x7fff) !== 0 && Atomics.compareExchange(control, 0, next, next + 1) === next) break;
+          Atomics.wait(control, 0, next);
+        }
+        Atomics.wait(control, 12, 0);
+      });`;
     const all = tiedItems(COUNT, 7);
     const single = index(all, 0);
     const pooled = index(all, { threads: 1, start: { script, eval: true }, partWaitMs: 50 });

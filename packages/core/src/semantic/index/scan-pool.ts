@@ -1,11 +1,11 @@
-// Threads that score an index's rows beside the event loop, reading the rows where they lie in one shared memory.
-// The event loop stays synchronous: it publishes a job, goes on with other work, then claims whatever parts are
-// left, waits for the parts the threads took and replays their kept pushes (see scan-job.ts for why the answer
-// is the single pass's, bit for bit). A thread that does not come back in time ends the pool: its parts and every
-// later scan are scored by the event loop alone, so a failure costs speed, never an answer.
+// Scans of an index's rows shared with the core's pool of threads, which read the rows where they lie in one shared
+// memory. The event loop stays synchronous: it publishes a job, goes on with other work, then claims whatever parts
+// are left, waits for the parts the threads took and replays their kept pushes (see scan-job.ts for why the answer
+// is the single pass's, bit for bit). A thread that does not come back in time ends the sharing: its parts and
+// every later scan of the index are scored by the event loop alone, so a failure costs speed, never an answer.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
-import { workerStart, type WorkerStart } from "../../worker-start.js";
+import { sharedThreadPool, threadPool, type ScanJoin, type ThreadPool } from "../../thread-pool.js";
+import type { WorkerStart } from "../../worker-start.js";
 import type { KernelMemory, ScanKernel } from "./scan-kernel.js";
 import {
   awaitPart,
@@ -29,7 +29,7 @@ import {
   type PushLog,
   type ScanJob,
 } from "./scan-job.js";
-import type { TopK } from "./top-k.js";
+import { pushAbove, type TopK } from "./top-k.js";
 
 /** How long the event loop waits for a part a thread took: far beyond a part's few milliseconds, even on a loaded machine. */
 export const PART_WAIT_MS = 2000;
@@ -39,21 +39,12 @@ export class ScanPoolError extends Error {
   override readonly name = "ScanPoolError";
 }
 
-/** What a worker is handed when it starts. */
-export interface ScanWorkerInit {
-  readonly memory: KernelMemory;
-  readonly module: object;
-  readonly control: Int32Array;
-  readonly log: PushLog;
-  readonly thread: number;
-}
-
-/** What a worker posts: that it is ready, or why it cannot scan. */
-export type ScanWorkerMessage = { readonly kind: "ready" } | { readonly kind: "fault"; readonly message: string };
-
 export interface ScanPoolOptions {
-  /** Threads beside the event loop. */
+  /** Threads beside the event loop, at most the pool's size. */
   readonly threads: number;
+  /** The threads to scan on; default the process's pool, or one of the index's own when `start` is given. */
+  readonly pool?: ThreadPool;
+  /** Another program for the threads, speaking the pool's messages. */
   readonly start?: WorkerStart;
   /** How long a part a thread took may take; default PART_WAIT_MS. */
   readonly partWaitMs?: number;
@@ -85,14 +76,13 @@ export class ScanPool {
   threadParts = 0;
   private readonly control = new Int32Array(new SharedArrayBuffer(CONTROL_CELLS * 4));
   private readonly logs: PushLog[];
-  private readonly workers: Worker[] = [];
+  private readonly join: ScanJoin;
+  /** The threads started for this index alone, ended with it. */
+  private readonly own: ThreadPool | undefined;
   private gen = 0;
   private active: Active | undefined;
   private closed = false;
   private readonly partWaitMs: number;
-  private starting: number;
-  private readonly started: Promise<void>;
-  private onStarted: () => void = () => undefined;
 
   constructor(
     private readonly memory: KernelMemory,
@@ -100,36 +90,23 @@ export class ScanPool {
     private readonly kernel: ScanKernel,
     options: ScanPoolOptions,
   ) {
-    const threads = Math.max(0, Math.min(options.threads, MAX_THREADS - 1));
+    this.own = options.pool === undefined && options.start !== undefined ? threadPool({ size: Math.max(1, options.threads), start: options.start }) : undefined;
+    const pool = options.pool ?? this.own ?? sharedThreadPool();
+    const threads = Math.max(0, Math.min(options.threads, pool.size, MAX_THREADS - 1));
     this.partWaitMs = options.partWaitMs ?? PART_WAIT_MS;
-    this.starting = threads;
-    this.started = new Promise<void>((resolve) => (this.onStarted = resolve));
-    if (threads === 0) this.onStarted();
     this.logs = Array.from({ length: threads + 1 }, (_, t) => pushLog(t > 0));
-    const start = options.start ?? workerStart(import.meta.url, "scan-worker");
-    for (let thread = 1; thread <= threads; thread++) {
-      const init: ScanWorkerInit = { memory, module, control: this.control, log: this.logs[thread]!, thread };
-      try {
-        const worker = new Worker(start.script, { eval: start.eval, workerData: init });
-        worker.unref();
-        worker.on("message", (message: ScanWorkerMessage) => {
-          if (message.kind === "fault") this.fail(`A vector scan thread could not start: ${message.message}`);
-          this.threadStarted();
-        });
-        worker.on("error", (fault) => this.fail(`A vector scan thread failed: ${fault.message}`));
-        worker.on("exit", (code) => {
-          if (!this.closed) this.fail(`A vector scan thread stopped (exit code ${code})`);
-        });
-        this.workers.push(worker);
-      } catch (fault) {
-        this.fail(`A vector scan thread could not start: ${fault instanceof Error ? fault.message : String(fault)}`);
-      }
-    }
+    this.join = pool.joinScans(
+      threads,
+      (thread) => ({ memory, module, control: this.control, log: this.logs[thread]!, thread }),
+      (reason, stopped) => {
+        if (!this.closed) this.fail(stopped ? `A vector scan thread stopped (${reason})` : `A vector scan thread could not start: ${reason}`);
+      },
+    );
   }
 
   /** Settles once every thread is ready to scan or the pool has failed. */
   ready(): Promise<void> {
-    return this.started;
+    return this.join.ready;
   }
 
   /** Parts of the current scan no thread has taken yet. */
@@ -141,7 +118,7 @@ export class ScanPool {
 
   /** Threads beside the event loop that still take parts. */
   get threads(): number {
-    return this.fault === undefined ? this.workers.length : 0;
+    return this.fault === undefined ? this.join.threads : 0;
   }
 
   /**
@@ -175,17 +152,12 @@ export class ScanPool {
     this.closed = true;
     Atomics.store(this.control, STOP, 1);
     Atomics.notify(this.control, NEXT);
-    for (const worker of this.workers) void worker.terminate();
-    this.workers.length = 0;
+    this.join.leave();
+    void this.own?.close();
   }
 
   private fail(message: string): void {
     this.fault ??= new ScanPoolError(message);
-    this.onStarted();
-  }
-
-  private threadStarted(): void {
-    if (--this.starting <= 0) this.onStarted();
   }
 
   /**
@@ -214,7 +186,12 @@ export class ScanPool {
       const finished = late.size === 0 ? awaitPart(this.control, part, job.gen, deadline) : partDone(this.control, part) === job.gen;
       if (!finished) late.add(part);
     }
-    if (late.size > 0) this.fail(`A vector scan thread did not answer within ${this.partWaitMs} ms`);
+    if (late.size > 0) {
+      const message = `A vector scan thread did not answer within ${this.partWaitMs} ms`;
+      this.fail(message);
+      // A thread that never finishes its part would hold the pool's other asks as long: it is ended and replaced.
+      this.join.end(message);
+    }
     return late;
   }
 
@@ -246,13 +223,7 @@ export class ScanPool {
         if (q === 0 && seg.owner !== 0) this.threadParts++;
         const log = this.logs[seg.owner]!;
         const base = q * LOG_ENTRIES + seg.start;
-        let floor = top.floor;
-        for (let i = 0; i < seg.length; i++) {
-          const score = log.scores[base + i]!;
-          if (!(score > floor)) continue;
-          top.push(score, log.slots[base + i]!);
-          floor = top.floor;
-        }
+        pushAbove(top, log.scores, base, log.slots, base, seg.length);
       }
     }
   }
@@ -268,13 +239,7 @@ export class ScanPool {
     for (let at = from; at < to; at += BLOCK_ROWS) {
       const n = Math.min(BLOCK_ROWS, to - at);
       scan(job.rowsAt, job.stride, job.slotsAt + at * 4, n, job.queryAt + q * job.queryStep, job.dims - (job.dims % 4), job.dims, 0);
-      let floor = top.floor;
-      for (let i = 0; i < n; i++) {
-        const score = scores[i]!;
-        if (!(score > floor)) continue;
-        top.push(score, slots[at + i]!);
-        floor = top.floor;
-      }
+      pushAbove(top, scores, 0, slots, at, n);
     }
   }
 }

@@ -46,3 +46,17 @@ export class TopK {
     slots[i] = slot;
   }
 }
+
+/**
+ * Offers `top` the `n` scores from `scores[scoresAt]` with their slots from `slots[slotsAt]`, in order. A score not
+ * above the floor would be turned away by `push` anyway; testing it here first keeps the call off the common path.
+ */
+export function pushAbove(top: TopK, scores: Float64Array, scoresAt: number, slots: Int32Array, slotsAt: number, n: number): void {
+  let floor = top.floor;
+  for (let i = 0; i < n; i++) {
+    const score = scores[scoresAt + i]!;
+    if (!(score > floor)) continue;
+    top.push(score, slots[slotsAt + i]!);
+    floor = top.floor;
+  }
+}

@@ -1,9 +1,11 @@
-// The thread of read-pool.ts: answers reads on read-only connections it keeps, one per database file.
+// A thread of thread-pool.ts: answers reads on read-only connections it keeps, one per database file, and takes part
+// in the scans of the indexes it joined.
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
-import { faultAnswer } from "./thread-fault.js";
 import { answerRead } from "./read-asks.js";
-import type { ReadAnswer, ReadMessage, ThreadAsk } from "./read-pool.js";
+import { joinScans } from "./semantic/index/scan-thread.js";
+import { faultAnswer } from "./thread-fault.js";
+import type { PoolMessage, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
 
 const connections = new Map<string, Db>();
 
@@ -26,7 +28,7 @@ function close(path: string | null): void {
   }
 }
 
-function answer(ask: ThreadAsk): ReadAnswer {
+function answer(ask: ThreadAsk): ThreadAnswer {
   try {
     switch (ask.op) {
       case "open":
@@ -36,12 +38,15 @@ function answer(ask: ThreadAsk): ReadAnswer {
         return { kind: "done", result: null };
       case "read":
         return { kind: "done", result: answerRead(connection(ask.path), ask.ask) };
+      case "scan":
+        joinScans(ask.init);
+        return { kind: "done", result: null };
     }
   } catch (fault) {
     return faultAnswer(fault);
   }
 }
 
-parentPort?.on("message", ({ serial, body }: ReadMessage<ThreadAsk>) => {
-  parentPort?.postMessage({ serial, body: answer(body) } satisfies ReadMessage<ReadAnswer>);
+parentPort?.on("message", ({ serial, body }: PoolMessage<ThreadAsk>) => {
+  parentPort?.postMessage({ serial, body: answer(body) } satisfies PoolMessage<ThreadAnswer>);
 });

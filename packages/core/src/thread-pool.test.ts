@@ -7,10 +7,15 @@ import { NO_ACCESS } from "./agents/access-policy.js";
 import type { Ctx } from "./context.js";
 import { createCore, type Core } from "./core.js";
 import { asJsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
-import { readPool, THREAD_ENDED, type ReadPool } from "./read-pool.js";
+import type { ReadPool } from "./read-pool.js";
+import { threadPool, THREAD_ENDED } from "./thread-pool.js";
 import { indexPage } from "./search/page-index.js";
+import { BruteForceIndex } from "./semantic/index/brute-force-index.js";
+import { POOL_MIN_SLOTS } from "./semantic/index/row-store.js";
+import type { ScanPool } from "./semantic/index/scan-pool.js";
 import { searchPages } from "./search/search-service.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
+import { seededRandom } from "./testing/seeded-random.js";
 import { doc, heading, para, writeContent } from "./testing/index-rows.js";
 import { treeRows, type TreeRows } from "./testing/tree-rows.js";
 
@@ -18,7 +23,7 @@ const T = Date.UTC(2025, 4, 6, 7, 8, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };
 
 // One pool for the file, as the process keeps one: loading a thread is most of what a read costs here.
-const pool = readPool({ size: 1 });
+const pool = threadPool({ size: 1 });
 afterAll(() => pool.close());
 
 /** The pool, counting the reads it left to the event loop. */
@@ -199,12 +204,15 @@ describe("a read thread that fails", () => {
     });`;
 
   it("rejects the read it held with a clear error", async () => {
-    const broken = readPool({ size: 1, start: { script: dying, eval: true } });
+    const broken = threadPool({ size: 1, start: { script: dying, eval: true } });
     try {
       await broken.warm();
       expect(broken.ready()).toBe(true);
       await expect(broken.run(data.db.path, ask)).rejects.toThrow(`${THREAD_ENDED} (exit code 3)`);
       expect(broken.ready()).toBe(false);
+      // Another takes its place.
+      await broken.warm();
+      expect(broken.ready()).toBe(true);
     } finally {
       await broken.close();
     }
@@ -212,7 +220,7 @@ describe("a read thread that fails", () => {
 
   it("leaves the read to the event loop, whose answer it gives, and reports the failure", async () => {
     const faults: string[] = [];
-    const broken = readPool({ size: 1, start: { script: dying, eval: true }, onFault: (fault) => faults.push(fault.message) });
+    const broken = threadPool({ size: 1, start: { script: dying, eval: true }, onFault: (fault) => faults.push(fault.message) });
     try {
       await broken.warm();
       const onLoop = (): Result<ReadDone["sectionPages"]> => asJsonText(core.pages.listSection(section));
@@ -228,5 +236,56 @@ describe("a read thread that fails", () => {
 
   it("answers a fault raised by the read as a fault, never as a result", async () => {
     await expect(pool.run(`${data.dir}/missing.db`, ask)).rejects.toThrow();
+  });
+});
+
+describe("the pool's threads", () => {
+  const ask = (): ReadAsk => ({ op: "sectionPages", sectionId: section, now: "2025-05-06T07:08:09.000Z", snoozed: false });
+  const listed = (): Result<ReadDone["sectionPages"]> => asJsonText(core.pages.listSection(section));
+
+  it("finish a read already posted when the pool closes, then stop", async () => {
+    const own = threadPool({ size: 1 });
+    await own.warm();
+    const read = own.run(data.db.path, ask());
+    const closed = own.close();
+    expect(await read).toEqual(listed());
+    await closed;
+    expect(own.ready()).toBe(false);
+  });
+
+  it("answer reads between the scans of an index they joined, and are kept for it while idle", async () => {
+    const DIMS = 8;
+    const next = seededRandom(41);
+    const items = Array.from({ length: POOL_MIN_SLOTS * 2 }, (_, i) => ({
+      id: `v${String(i).padStart(6, "0")}`,
+      vec: Float32Array.from({ length: DIMS }, () => next() - 0.5),
+    }));
+    // Without the scans holding it, the thread would end on the first timer after each answer.
+    const own = threadPool({ size: 1, idleMs: 0 });
+    const single = new BruteForceIndex({ name: "chunks", modelId: "m", dims: DIMS, exact: true });
+    const pooled = new BruteForceIndex({ name: "chunks", modelId: "m", dims: DIMS, exact: true, threads: { threads: 1, pool: own } });
+    try {
+      single.upsert(items);
+      pooled.upsert(items);
+      pooled.search(items[0]!.vec, 1);
+      const scans = pooled.scanPool as ScanPool;
+      await scans.ready();
+      const sharedScan = async (query: Float32Array) => {
+        const before = scans.threadParts;
+        const started = pooled.startSearchMany([{ query, k: 50 }]);
+        while (scans.unclaimed > 0) await new Promise((resolve) => setImmediate(resolve));
+        expect(started.finish()).toEqual(single.searchMany([{ query, k: 50 }]));
+        expect(scans.threadParts).toBeGreaterThan(before);
+      };
+      await sharedScan(items[5]!.vec);
+      expect(await own.run(data.db.path, ask())).toEqual(listed());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await sharedScan(items[9]!.vec);
+      expect(scans.fault).toBeUndefined();
+    } finally {
+      pooled.close();
+      single.close();
+      await own.close();
+    }
   });
 });
