@@ -59,10 +59,45 @@ function woff2FontsOnly(): Plugin {
   };
 }
 
+/** Asks V8 to compile a script's every function with the script; only comments may stand before it. */
+const COMPILE_WHOLE = "//# allFunctionsCalledOnLoad";
+
+/**
+ * V8 compiles a function on its first call, on the main thread, and the first screen calls most of React and of the
+ * app's startup code: 40-50 ms of compiling inside the long task that draws it, which a kept browser profile's code
+ * cache does not hold either. Hinted, the scripts the page loads first are compiled whole as they stream in, on
+ * another thread, and the cache then holds all of it. Not React Aria's chunk: the first screen runs a small share
+ * of it, and compiling the rest would hold back the scripts' evaluation, so the first reads, for longer than it
+ * saves. Added after the bundler's own prologue, so the hint stays the first line.
+ */
+function compileFirstScreenWhole(): Plugin {
+  return {
+    name: "compile-first-screen-whole",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === "chunk" ? [[file.fileName, file] as const] : [])));
+        const first = new Set<string>();
+        const visit = (name: string): void => {
+          if (first.has(name)) return;
+          first.add(name);
+          for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
+        };
+        for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+        for (const name of first) {
+          const chunk = chunks.get(name)!;
+          if (chunk.name !== "react-aria") chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 // The core serves this build under a policy of same-origin scripts, fonts and images and no inline script:
 // no module-preload polyfill (an inline script) and no asset turned into a data: URL (fonts may not load from one).
 export default defineConfig({
-  plugins: [react(), pdfReaderFiles(), preloadFirstScreenFonts(), woff2FontsOnly()],
+  plugins: [react(), pdfReaderFiles(), preloadFirstScreenFonts(), woff2FontsOnly(), compileFirstScreenWhole()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -56,3 +56,15 @@ it("gives each face in the page's style sheet one source, its WOFF2 file", () =>
   // Every source listed is registered as a font resource before the first paint, used or not.
   expect(sources.filter((src) => !/^url\([^)]+\.woff2\) format\(["']woff2(-variations)?["']\)$/.test(src.trim()))).toEqual([]);
 });
+
+it("asks for the first screen's scripts to be compiled whole, all but React Aria's, and no script loaded later", () => {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  // V8 reads the hint only as the file's very first line: a prologue the bundler puts above it would void it.
+  const hinted = (name: string) => readFileSync(join(DIST, "assets", name), "utf8").startsWith(hint);
+  const first = firstScreenScripts();
+  expect(first.filter((name) => !name.startsWith("react-aria-") && !hinted(name))).toEqual([]);
+  expect(first.filter((name) => name.startsWith("react-aria-") && hinted(name))).toEqual([]);
+  const later = readdirSync(join(DIST, "assets")).filter((name) => /\.m?js$/.test(name) && !first.includes(name));
+  expect(later.length).toBeGreaterThan(0);
+  expect(later.filter(hinted)).toEqual([]);
+});
