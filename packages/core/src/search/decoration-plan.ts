@@ -20,13 +20,20 @@ export interface RankedMatches {
 export const PASS_BELOW_MATCHES = 3_000;
 
 /**
- * Two words are decorated by a pass while `rarestWordMatchesAtMost` keeps their rarer word below this. Measured at
- * 100,000 pages over 72 pairs: the pass was cheaper for 40 of the 41 pairs bounded below 12,000 (by up to 1.2 ms of
- * 1.8; the one other lost 0.08 ms), the seeks mostly from 12,800 and always from 16,000 on. The bound runs several
- * times above the rarer word's true count, which is why this stands well above the ~3,700 matches from which a
- * doclist carries an index of its own.
+ * Two words are decorated by a pass while `rarestWordMatchesAtMost` keeps their rarer word below this many rows and
+ * below `TWO_WORDS_PASS_SHARE` of the index. Measured at 100,000 short pages over 72 pairs: the pass was cheaper for
+ * 40 of the 41 pairs bounded below 12,000 (by up to 1.2 ms of 1.8; the one other lost 0.08 ms), the seeks mostly
+ * from 12,800 and always from 16,000 on. The bound runs several times above the rarer word's true count, which is
+ * why this stands well above the ~3,700 matches from which a doclist carries an index of its own.
  */
 export const TWO_WORDS_PASS_BELOW = 12_000;
+
+/**
+ * Longer pages make longer doclists for as many rows, so the pass stops paying at fewer: at 20,000 pages of
+ * 300-2,000 words the seeks won from a bound of about 6,200 (31 % of the rows) on, while 12,000 is 12 % at 100,000.
+ * The smaller share keeps to what both measures showed.
+ */
+export const TWO_WORDS_PASS_SHARE = 0.12;
 
 /** FTS5's bm25 constant k1: a row's share of a term's weight stays below k1 + 1. */
 const BM25_K1 = 1.2;
@@ -77,5 +84,7 @@ export function decorationScans(fts: string, ranking: RankedMatches, limit: numb
   if (phrase || words === 0 || ranking.pages.length === 0) return false;
   const best = Math.min(...ranking.pages.map((page) => page.bm25));
   if (words === 1) return oneWordMatchesAtMost(best, rows()) < PASS_BELOW_MATCHES;
-  return rarestWordMatchesAtMost(best, words, rows()) < TWO_WORDS_PASS_BELOW;
+  const indexRows = rows();
+  const rarer = rarestWordMatchesAtMost(best, words, indexRows);
+  return rarer < TWO_WORDS_PASS_BELOW && rarer < TWO_WORDS_PASS_SHARE * indexRows;
 }
