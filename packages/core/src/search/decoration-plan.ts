@@ -30,8 +30,8 @@ export const TWO_WORDS_PASS_BELOW = 12_000;
 
 /**
  * Longer pages make longer doclists for as many rows, so the pass stops paying at fewer: at 20,000 pages of
- * 300-2,000 words the seeks won from a bound of about 6,200 (31 % of the rows) on, while 12,000 is 12 % at 100,000.
- * The smaller share keeps to what both measures showed.
+ * 300-2,000 words the seeks won from a bound of about 6,200 (31 % of the rows) on, at 100,000 such pages from about
+ * 14,000, while 12,000 is 12 % at 100,000 short pages. The smaller share keeps to what all three showed.
  */
 export const TWO_WORDS_PASS_SHARE = 0.12;
 
