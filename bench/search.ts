@@ -13,7 +13,8 @@
 //   which rows those are (the recency boost, the cut-off past which no candidate can enter, the folding that picks a
 //   jump target) is ours alone. Rows come back as one JSON text where the service reads them so, since the
 //   driver's object per row and column costs more than the reads.
-// None of them builds hits, marks the substring snippets or measures the JavaScript between statements.
+// None of them builds hits, marks the substring snippets or measures the JavaScript between statements. Each class
+// also prints the required reads one by one, so what separates ours from the bare MATCH shows by statement.
 // The pages come from the shared bulk builder and stay cached in the temporary directory for later runs;
 // SEARCH_BENCH_LENGTHS=short or long runs one of the two workspaces, =files only the file search for one- and
 // two-character terms over SEARCH_BENCH_FILES files (100,000 unless set), =unspaced only the page search for those
@@ -106,8 +107,10 @@ function runOn(words: readonly [number, number]): void {
     const required = requiredReads(marks);
     // Each query's reads as the service makes them, taken once, untimed, through a handle that notes them.
     const recordingEnv = (steps: Step[]) => createEnv({ db: recording(db, steps, required), workspaceId, inboxId, clock: () => NOW });
-    const replay = (steps: readonly Step[]): void => {
-      for (const [method, sql, params] of steps) db[method](sql, params);
+    // Each read timed on its own too, so that what the answer costs beyond the bare MATCH shows statement by
+    // statement; the clock's cost is far below a statement's.
+    const replay = (steps: readonly Step[], spent: Map<Read, number>): void => {
+      for (const [method, sql, params, read] of steps) spent.set(read, (spent.get(read) ?? 0) + timeIt(() => db[method](sql, params)));
     };
     const mix = queries();
     // Each query's place among those of its kind: the kinds take turns in the mix, so the place in the whole
@@ -139,6 +142,7 @@ function runOn(words: readonly [number, number]): void {
     for (const pass of [0, 1]) {
       for (const [i, { kind, q }] of mix.entries()) {
         let found = 0;
+        const spent = new Map<Read, number>();
         const { fts, trigram } = compileQuery(q);
         const sides = [
           () =>
@@ -150,7 +154,7 @@ function runOn(words: readonly [number, number]): void {
             }),
           () => (fts === null ? 0 : timeIt(() => sameWork(fts, trigram))),
           () => (fts === null ? 0 : timeIt(() => db.all(bareMatch, { fts }))),
-          () => (fts === null ? 0 : timeIt(() => replay(reads[i]!))),
+          () => (fts === null ? 0 : timeIt(() => replay(reads[i]!, spent))),
         ];
         // Whichever runs later finds the query's index pages and best rows in SQLite's cache, loaded by the
         // first: each side takes the first turn for a quarter of each kind's queries.
@@ -167,11 +171,16 @@ function runOn(words: readonly [number, number]): void {
           matchOnly.push(matchTime);
           requiredOnly.push(requiredTime);
           let times = byKind.get(kind);
-          if (times === undefined) byKind.set(kind, (times = { ours: [], baseline: [], matchOnly: [], required: [] }));
+          if (times === undefined) byKind.set(kind, (times = { ours: [], baseline: [], matchOnly: [], required: [], reads: new Map() }));
           times.ours.push(time);
           times.baseline.push(bareTime);
           times.matchOnly.push(matchTime);
           times.required.push(requiredTime);
+          for (const [read, ms] of spent) {
+            const list = times.reads.get(read);
+            if (list === undefined) times.reads.set(read, [ms]);
+            else list.push(ms);
+          }
           hits += found;
         }
       }
@@ -188,10 +197,16 @@ function runOn(words: readonly [number, number]): void {
         report(`${label}, ${name} ms`, percentile(times.ours, p), percentile(times.required, p), "ms", "bare, required reads");
       }
     };
-    lines("search", { ours, baseline, matchOnly, required: requiredOnly });
+    lines("search", { ours, baseline, matchOnly, required: requiredOnly, reads: new Map() });
     for (const [kind, times] of byKind) {
       for (const list of [times.ours, times.baseline, times.matchOnly, times.required]) list.sort((a, b) => a - b);
       lines(`  ${kind}`, times);
+      const reads = [...times.reads].map(([read, list]) => {
+        list.sort((a, b) => a - b);
+        const of = list.length === times.ours.length ? "" : ` in ${list.length}`;
+        return `${read} ${percentile(list, 0.5).toFixed(3)}/${percentile(list, 0.95).toFixed(3)}${of}`;
+      });
+      console.log(`  ${kind}, required reads one by one, median/p95 ms (of the ${times.ours.length} searches unless told): ${reads.join("; ")}`);
     }
     shortTermScans(db, (q) => {
       const result = service.search(ctx, { q });
@@ -207,10 +222,15 @@ interface Timings {
   baseline: number[];
   matchOnly: number[];
   required: number[];
+  /** Each read of the required-reads side, summed over a search's statements, for the searches that ran it. */
+  reads: Map<Read, number[]>;
 }
 
-/** A statement of the required-reads baseline: the driver method, the bare SQL and the service's values. */
-type Step = readonly [method: "all" | "get", sql: string, params: Params];
+/** What a statement of the required-reads baseline reads, for its line in the breakdown. */
+type Read = "candidates" | "page rows" | "decoration" | "text blocks" | "drawings" | "stored document" | "substring" | "substring text" | "row count";
+
+/** A statement of the required-reads baseline: the driver method, the bare SQL, the service's values and what it reads. */
+type Step = readonly [method: "all" | "get", sql: string, params: Params, read: Read];
 
 type Named = Readonly<Record<string, unknown>>;
 
@@ -250,29 +270,30 @@ function requiredReads(marks: Readonly<Record<string, string>>) {
     if (has("readable") && (values["readable"] !== null || ["notebookId", "sectionId", "tagId"].some((f) => values[f] !== null))) {
       throw new Error("the required-reads baseline leaves the scope out, so it holds only for unfiltered full access");
     }
-    if (sql.includes("max(rid)")) return ["get", pageRowsAtMost, {}];
-    if (has("trigram")) return ["all", substring, { trigram: value("trigram") }];
+    if (sql.includes("max(rid)")) return ["get", pageRowsAtMost, {}, "row count"];
+    if (has("trigram")) return ["all", substring, { trigram: value("trigram") }, "substring"];
     if (has("fts") && has("rids")) {
-      return ["all", decoration(sql.includes("+rowid") ? "+rowid" : "rowid"), { fts: value("fts"), rids: value("rids"), ...marks }];
+      const marked = decoration(sql.includes("+rowid") ? "+rowid" : "rowid");
+      return ["all", marked, { fts: value("fts"), rids: value("rids"), ...marks }, "decoration"];
     }
-    if (has("fts") && has("readable")) return ["all", ranking, { fts: value("fts") }];
+    if (has("fts") && has("readable")) return ["all", ranking, { fts: value("fts") }, "candidates"];
     if (has("fts")) {
       if (!sql.includes(`LIMIT ${CANDIDATES}`)) throw new Error(`the service no longer reads ${CANDIDATES} candidates: ${sql}`);
-      return ["all", candidates, { fts: value("fts") }];
+      return ["all", candidates, { fts: value("fts") }, "candidates"];
     }
-    if (has("rids") && has("readable")) return ["get", pageRows, { rids: value("rids") }];
-    if (has("rids")) return ["all", storedText, { rids: value("rids") }];
+    if (has("rids") && has("readable")) return ["get", pageRows, { rids: value("rids") }, "page rows"];
+    if (has("rids")) return ["all", storedText, { rids: value("rids") }, "substring text"];
     if (has("pageIds") && /\bFROM block\b/.test(sql)) {
       // With the query's terms, only the blocks that can hold one are read.
       const terms = Object.keys(values).filter((name) => /^term\d+$/.test(name));
-      if (terms.length === 0) return ["get", textBlocks, { pageIds: value("pageIds") }];
+      if (terms.length === 0) return ["get", textBlocks, { pageIds: value("pageIds") }, "text blocks"];
       const like = terms.map((name) => `text LIKE $${name} ESCAPE '\\'`).join(" OR ");
       const params: Record<string, string> = { pageIds: value("pageIds") };
       for (const name of terms) params[name] = value(name);
-      return ["get", `${textBlocks} AND (length(text) <> length(CAST(text AS BLOB)) OR ${like})`, params];
+      return ["get", `${textBlocks} AND (length(text) <> length(CAST(text AS BLOB)) OR ${like})`, params, "text blocks"];
     }
-    if (has("pageIds") && /\bFROM drawing\b/.test(sql)) return ["all", drawings, { pageIds: value("pageIds") }];
-    if (has("pageId")) return ["get", storedDoc, { pageId: value("pageId") }];
+    if (has("pageIds") && /\bFROM drawing\b/.test(sql)) return ["all", drawings, { pageIds: value("pageIds") }, "drawings"];
+    if (has("pageId")) return ["get", storedDoc, { pageId: value("pageId") }, "stored document"];
     throw new Error(`a statement the required-reads baseline has no bare form for: ${sql}`);
   };
 }

@@ -2,8 +2,8 @@
 // match that keeps only those rows. Both give the same rows; only the cost differs, and it depends on FTS5's
 // layout. Each seek opens the query anew and walks a word's doclist from its start to the row, unless the doclist
 // is long enough to carry an index of its own; a pass walks every doclist once, but checks a phrase's positions
-// in every row holding all its words. A prefix longer than the prefix indexes makes each seek merge the doclists
-// of every word it expands to.
+// in every row holding all its words. For two words each seek walks both doclists so, and the rarer one's length
+// decides. A prefix longer than the prefix indexes makes each seek merge the doclists of every word it expands to.
 import type { RankedCandidate } from "./page-ranking.js";
 
 /** What the ranking learnt of a search's matches. */
@@ -19,6 +19,22 @@ export interface RankedMatches {
  */
 export const PASS_BELOW_MATCHES = 3_000;
 
+/**
+ * Two words are decorated by a pass while `rarestWordMatchesAtMost` keeps their rarer word below this many rows and
+ * below `TWO_WORDS_PASS_SHARE` of the index. Measured at 100,000 short pages over 72 pairs: the pass was cheaper for
+ * 40 of the 41 pairs bounded below 12,000 (by up to 1.2 ms of 1.8; the one other lost 0.08 ms), the seeks mostly
+ * from 12,800 and always from 16,000 on. The bound runs several times above the rarer word's true count, which is
+ * why this stands well above the ~3,700 matches from which a doclist carries an index of its own.
+ */
+export const TWO_WORDS_PASS_BELOW = 12_000;
+
+/**
+ * Longer pages make longer doclists for as many rows, so the pass stops paying at fewer: at 20,000 pages of
+ * 300-2,000 words the seeks won from a bound of about 6,200 (31 % of the rows) on, at 100,000 such pages from about
+ * 14,000, while 12,000 is 12 % at 100,000 short pages. The smaller share keeps to what all three showed.
+ */
+export const TWO_WORDS_PASS_SHARE = 0.12;
+
 /** FTS5's bm25 constant k1: a row's share of a term's weight stays below k1 + 1. */
 const BM25_K1 = 1.2;
 /** The IDF FTS5 gives a term that half the rows or more hold, whose IDF would be 0 or below. */
@@ -26,6 +42,7 @@ const BM25_IDF_FLOOR = 1e-6;
 
 const OPERAND = /"((?:[^"]|"")*)"/g;
 const ONE_OPERAND = /^"(?:[^"]|"")*"$/;
+const TWO_OPERANDS = /^"(?:[^"]|"")*" AND "(?:[^"]|"")*"$/;
 // Anything between an operand's quotes that separates words makes it a phrase to FTS5. An operand taken for a
 // phrase that the tokenizer keeps whole only costs a little.
 const SEPARATOR = /[^\p{L}\p{N}\p{M}]/u;
@@ -47,15 +64,27 @@ export function oneWordMatchesAtMost(bestBm25: number, rows: number): number {
 }
 
 /**
+ * The most rows the rarest of `words` words joined by AND can match, and so the query itself: each word adds below
+ * (k1 + 1) times its IDF to a row's score, so the best value bounds the largest of their IDFs from below.
+ */
+export function rarestWordMatchesAtMost(bestBm25: number, words: number, rows: number): number {
+  return oneWordMatchesAtMost(bestBm25 / words, rows);
+}
+
+/**
  * Whether decoration takes one pass over the matches rather than a seek per kept row. `rows` gives an upper
- * bound of the index's row count; it is asked only for a one-word query whose matches were not all read.
+ * bound of the index's row count; it is asked only for a query of one or two words whose matches were not all read.
  */
 export function decorationScans(fts: string, ranking: RankedMatches, limit: number, rows: () => number): boolean {
   if (hasPrefix(fts)) return true;
   const phrase = hasPhrase(fts);
   // Every match was read, so a result short of the limit holds every match in scope.
   if (ranking.everyMatchRead) return !phrase || ranking.pages.length < limit;
-  if (phrase || !ONE_OPERAND.test(fts) || ranking.pages.length === 0) return false;
+  const words = ONE_OPERAND.test(fts) ? 1 : TWO_OPERANDS.test(fts) ? 2 : 0;
+  if (phrase || words === 0 || ranking.pages.length === 0) return false;
   const best = Math.min(...ranking.pages.map((page) => page.bm25));
-  return oneWordMatchesAtMost(best, rows()) < PASS_BELOW_MATCHES;
+  if (words === 1) return oneWordMatchesAtMost(best, rows()) < PASS_BELOW_MATCHES;
+  const indexRows = rows();
+  const rarer = rarestWordMatchesAtMost(best, words, indexRows);
+  return rarer < TWO_WORDS_PASS_BELOW && rarer < TWO_WORDS_PASS_SHARE * indexRows;
 }
