@@ -11,6 +11,7 @@ import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../write-ask.js";
 import { applySave } from "./apply-save.js";
+import { createBodyNodes } from "./body-nodes.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { reuseAhead, type PageAhead, type PreparedAhead } from "./prepare-doc.js";
 import { prepareOps, type StoredDoc } from "./prepare-ops.js";
@@ -77,11 +78,12 @@ const KEPT_AT_MOST = 4;
 const kept = new Map<number, PreparedBody>();
 let keys = 0;
 let memo: DocMemo | undefined;
+const bodyNodes = createBodyNodes();
 const utf8 = new TextDecoder();
 
 // One memo for both kinds of preparation: a page's next save, whichever path it takes, reuses its blocks' work.
 const prepared = (body: string, page: PageAhead | undefined): PreparedBody | null =>
-  prepareBody(body, (memo ??= createDocMemo()), page);
+  prepareBody(body, (memo ??= createDocMemo()), page, bodyNodes);
 
 /** `prepareBody` of the ask, kept for its save; null for a body the plain path answers. */
 export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {
