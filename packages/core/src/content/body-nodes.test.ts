@@ -22,6 +22,7 @@ function stored(): JsonNode[] {
     table(idOf(7), [para(idOf(8), "cell a"), para(idOf(9), "cell b")], [para(idOf(10), "cell c"), para(idOf(11), "cell d")]),
     drawing(idOf(12), idOf(13), "a sketch"),
     para(idOf(14), "last paragraph"),
+    ...Array.from({ length: 40 }, (_, i) => para(idOf(100 + i), `paragraph ${i}`)),
   ];
 }
 
@@ -42,7 +43,9 @@ const edits: Array<[string, (nodes: JsonNode[]) => JsonNode[]]> = [
       ),
   ],
   ["a drawing block's text", (n) => n.map((x, i) => (i === 4 ? drawing(idOf(12), idOf(13), "another sketch") : x))],
-  ["all blocks but one gone", (n) => n.slice(5)],
+  ["forty blocks removed at once", (n) => [...n.slice(0, 6), ...n.slice(46)]],
+  ["a block moved far up", (n) => [n[40]!, ...n.slice(0, 40), ...n.slice(41)]],
+  ["all blocks but one gone", (n) => n.slice(-1)],
 ];
 
 // Edits whose document gets fresh block ids, which no two preparations share: the request read is compared.
@@ -78,7 +81,7 @@ describe("a whole-document save read with the nodes of the body before", () => {
     const second = readSaveBody(bodyOf(doc(...after)), nodes) as { ops: [{ doc: { content: unknown[] } }] };
     const was = first.ops[0].doc.content;
     const now = second.ops[0].doc.content;
-    expect(now.map((n, i) => n === was[i])).toEqual([true, false, true, true, true, true]);
+    expect(now.map((n, i) => n === was[i])).toEqual(now.map((_, i) => i !== 1));
     expect(second).toEqual(JSON.parse(bodyOf(doc(...after))));
   });
 

@@ -2,25 +2,25 @@ import { parseWellFormedJson } from "@tessivar/domain";
 import { freezeJson } from "@tessivar/schema";
 
 /**
- * The top-level nodes of recent whole-document saves, by the exact text each had in its request: an editor's next
- * save of a page repeats the text of every node the edit did not touch. Holds the nodes of the last `BODIES_KEPT`
- * bodies read through it.
+ * The top-level nodes of the last whole-document save read through it, each with the exact text it had in its
+ * request: an editor's next save of the page repeats the text of every node the edit did not touch, in order.
  */
 export interface BodyNodes {
-  generations: Map<string, unknown>[];
+  texts: readonly string[];
+  nodes: readonly unknown[];
 }
 
-/** Two, so that an edit and its undo both find their nodes; each holds a body's worth of text. */
-const BODIES_KEPT = 2;
-
 export function createBodyNodes(): BodyNodes {
-  return { generations: [] };
+  return { texts: [], nodes: [] };
 }
 
 // Byte for byte what the editor sends for a whole-document save (and what `JSON.stringify` writes of it): any other
 // text of a request is read whole.
 const HEAD = /^\{"baseRevision":(\d{1,16}),"ops":\[\{"op":"replaceDocument","doc":\{"type":"doc","content":\[/;
 const TAIL = `]}}]}`;
+
+/** How many nodes of the last body past the expected one are tried for a node: as many as an edit removes at once. */
+const LOOK_AHEAD = 32;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -32,18 +32,19 @@ const CLOSE_BRACKET = 0x5d;
 
 /**
  * `parseWellFormedJson(body)` for the request text of a whole-document save, its top-level nodes that repeat the
- * text of a node of a recent body being that body's node (frozen, the same object), and only the others parsed.
+ * text of a node of the last body being that body's node (frozen, the same object), and only the others read.
  * Null for a text of any other shape, or one that is not JSON: the caller reads it whole, with its own errors.
  *
- * Sound because each node's text is a JSON value on its own, read as `JSON.parse` reads it in place, and the glue
- * between them is fixed: a text made of such values, commas and that glue is JSON of exactly this value.
+ * Sound because each node's text is a JSON value on its own, read as `JSON.parse` reads it in place, and followed
+ * by a comma or the fixed glue that ends the request: a text made of such values, commas and that glue is JSON of
+ * exactly this value.
  */
-export function readSaveBody(body: string, nodes: BodyNodes): unknown {
+export function readSaveBody(body: string, kept: BodyNodes): unknown {
   const head = HEAD.exec(body);
   if (head === null || !body.endsWith(TAIL)) return null;
   const end = body.length - TAIL.length;
-  const start = head[0].length;
-  if (end < start) return null;
+  let at = head[0].length;
+  if (end < at) return null;
   let baseRevision: unknown;
   try {
     // A number JSON refuses (a leading zero) fails here as it would in the whole text.
@@ -51,59 +52,70 @@ export function readSaveBody(body: string, nodes: BodyNodes): unknown {
   } catch {
     return null;
   }
-  const seen = new Map<string, unknown>();
-  const content: unknown[] = [];
-  const texts = topLevelTexts(body, start, end);
-  if (texts === null) return null;
-  for (const text of texts) {
-    let node = seen.get(text) ?? recent(nodes.generations, text);
-    if (node === undefined) {
+  const texts: string[] = [];
+  const nodes: unknown[] = [];
+  // The node of the last body that the next one most likely repeats.
+  let next = 0;
+  while (at < end) {
+    const found = repeated(body, at, end, kept.texts, next);
+    let text: string;
+    let node: unknown;
+    if (found !== -1) {
+      // This body's own copy, so that the text of an earlier body is let go with it.
+      text = body.slice(at, at + kept.texts[found]!.length);
+      node = kept.nodes[found];
+      next = found + 1;
+    } else {
+      const stop = valueEnd(body, at, end);
+      if (stop === -1) return null;
+      text = body.slice(at, stop);
       try {
         node = freezeJson(parseWellFormedJson(text));
       } catch {
         return null;
       }
     }
-    seen.set(text, node);
-    content.push(node);
+    texts.push(text);
+    nodes.push(node);
+    at += text.length;
+    if (at === end) break;
+    // Past the comma; one that ends the content leaves an empty value, which is no JSON.
+    at += 1;
+    if (at === end) return null;
   }
-  nodes.generations = [seen, ...nodes.generations].slice(0, BODIES_KEPT);
-  return { baseRevision, ops: [{ op: "replaceDocument", doc: { type: "doc", content } }] };
+  kept.texts = texts;
+  kept.nodes = nodes;
+  return { baseRevision, ops: [{ op: "replaceDocument", doc: { type: "doc", content: nodes } }] };
 }
 
-function recent(generations: readonly Map<string, unknown>[], text: string): unknown {
-  for (const generation of generations) {
-    const node = generation.get(text);
-    if (node !== undefined) return node;
+/** The index of a kept text from `from` on that `body` repeats at `at`, followed by a comma or `end`; else -1. */
+function repeated(body: string, at: number, end: number, texts: readonly string[], from: number): number {
+  const last = Math.min(texts.length, from + LOOK_AHEAD);
+  for (let i = from; i < last; i++) {
+    const text = texts[i]!;
+    const after = at + text.length;
+    if (after <= end && (after === end || body.charCodeAt(after) === COMMA) && body.slice(at, after) === text) return i;
   }
-  return undefined;
+  return -1;
 }
 
 /**
- * The texts between the commas of `body` from `start` to `end` that stand outside every string, object and array;
- * null when brackets do not pair or a string does not close there, which no JSON array's content does.
+ * Where the value that starts at `at` ends: the first comma outside every string, object and array, or `end`; -1
+ * when brackets do not pair or a string does not close before it, which no JSON array's content does.
  */
-function topLevelTexts(body: string, start: number, end: number): string[] | null {
-  const texts: string[] = [];
-  if (start === end) return texts;
+function valueEnd(body: string, at: number, end: number): number {
   let depth = 0;
-  let from = start;
-  for (let at = start; at < end; at++) {
+  for (; at < end; at++) {
     const c = body.charCodeAt(at);
     if (c === QUOTE) {
       at = stringEnd(body, at, end);
-      if (at === -1) return null;
+      if (at === -1) return -1;
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
     else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      if (--depth < 0) return null;
-    } else if (c === COMMA && depth === 0) {
-      texts.push(body.slice(from, at));
-      from = at + 1;
-    }
+      if (--depth < 0) return -1;
+    } else if (c === COMMA && depth === 0) return at;
   }
-  if (depth !== 0) return null;
-  texts.push(body.slice(from, end));
-  return texts;
+  return depth === 0 ? end : -1;
 }
 
 /** The index of the quote that closes the string opening at `open`, or -1 when none does before `end`. */
