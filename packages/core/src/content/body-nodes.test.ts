@@ -111,6 +111,10 @@ describe("a whole-document save read with the nodes of the body before", () => {
     ["white space between nodes", glued(", ")],
     ["a client mutation id", whole.replace('{"baseRevision":3,', '{"clientMutationId":"m1","baseRevision":3,')],
       ["a lone surrogate escaped in a new node", whole.replace("last paragraph", "last \\ud800 paragraph")],
+    [
+      "a lone surrogate as itself in one node and escaped in another",
+      whole.replace("last paragraph", "last \\ud800 paragraph").replace("first paragraph", "first \ud800 paragraph"),
+    ],
   ];
 
   it.each(otherShapes)("prepares a body with %s as the whole read does", (_, body) => {

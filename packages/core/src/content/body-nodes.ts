@@ -22,6 +22,8 @@ const TAIL = `]}}]}`;
 /** How many nodes of the last body past the expected one are tried for a node: as many as an edit removes at once. */
 const LOOK_AHEAD = 32;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -69,6 +71,8 @@ export function readSaveBody(body: string, kept: BodyNodes): unknown {
       const stop = valueEnd(body, at, end);
       if (stop === -1) return null;
       text = body.slice(at, stop);
+      // The whole read repairs such a surrogate only when the body escapes one somewhere: read whole, it is.
+      if (LONE_SURROGATE.test(text)) return null;
       try {
         node = freezeJson(parseWellFormedJson(text));
       } catch {
