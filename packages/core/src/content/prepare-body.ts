@@ -1,6 +1,7 @@
 import { ApplyContentReq, type ContentOpKind } from "@tessivar/contracts";
 import { parseWellFormedJson } from "@tessivar/domain";
 import type { DocMemo } from "@tessivar/schema";
+import { readSaveBody, type BodyNodes } from "./body-nodes.js";
 import { applyContentOps } from "./content-ops.js";
 import { prepareAhead, type PageAhead, type PreparedAhead } from "./prepare-doc.js";
 
@@ -16,11 +17,12 @@ export interface PreparedBody {
  * Only a request whose first op replaces the document: the ops then make the same document whatever the page
  * holds. Null for anything else, and for a text, request, op or document that would be refused: the plain path
  * answers those, with its own errors. `page`, the page as it stood when the body came, lets its chunks be cut
- * too. Never throws.
+ * too. With `nodes`, the top-level nodes of recent bodies that the text repeats are not read again. Never throws.
  */
-export function prepareBody(body: string, memo: DocMemo, page?: PageAhead): PreparedBody | null {
+export function prepareBody(body: string, memo: DocMemo, page?: PageAhead, nodes?: BodyNodes): PreparedBody | null {
   try {
-    const request = ApplyContentReq.safeParse(parseWellFormedJson(body));
+    const value = (nodes === undefined ? null : readSaveBody(body, nodes)) ?? parseWellFormedJson(body);
+    const request = ApplyContentReq.safeParse(value);
     if (!request.success) return null;
     const { baseRevision, ops } = request.data;
     const first = ops[0];

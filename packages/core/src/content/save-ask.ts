@@ -11,6 +11,7 @@ import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../write-ask.js";
 import { applySave } from "./apply-save.js";
+import { createBodyNodes, type BodyNodes } from "./body-nodes.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { reuseAhead, type PageAhead, type PreparedAhead } from "./prepare-doc.js";
 import { prepareOps, type StoredDoc } from "./prepare-ops.js";
@@ -79,9 +80,23 @@ let keys = 0;
 let memo: DocMemo | undefined;
 const utf8 = new TextDecoder();
 
+// The last body of each of the pages saved most recently, for that page's next save: pages edited in turn would
+// otherwise each find the other's.
+const PAGES_KEPT = 4;
+const bodies = new Map<Id, BodyNodes>();
+
+function bodyNodesOf(page: PageAhead | undefined): BodyNodes | undefined {
+  if (page === undefined) return undefined;
+  const nodes = bodies.get(page.pageId) ?? createBodyNodes();
+  bodies.delete(page.pageId);
+  bodies.set(page.pageId, nodes);
+  for (const old of bodies.keys()) if (bodies.size > PAGES_KEPT) bodies.delete(old);
+  return nodes;
+}
+
 // One memo for both kinds of preparation: a page's next save, whichever path it takes, reuses its blocks' work.
 const prepared = (body: string, page: PageAhead | undefined): PreparedBody | null =>
-  prepareBody(body, (memo ??= createDocMemo()), page);
+  prepareBody(body, (memo ??= createDocMemo()), page, bodyNodesOf(page));
 
 /** `prepareBody` of the ask, kept for its save; null for a body the plain path answers. */
 export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {

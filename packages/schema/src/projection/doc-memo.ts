@@ -107,13 +107,21 @@ function recent(raw: unknown, key: string, generations: readonly Generation[]): 
   return undefined;
 }
 
+// A frozen node writes the same text for as long as it lives: the key of one without an id is written once.
+const frozenKeys = new WeakMap<object, string | null>();
+
 /** The node's block id, or its JSON text when it has none; null for a value JSON text cannot hold. */
 function heldKey(raw: unknown): string | null {
   const attrs = isJsonObject(raw) ? raw["attrs"] : undefined;
   const id = isJsonObject(attrs) ? attrs["id"] : undefined;
   if (typeof id === "string") return id;
-  return isPlainJson(raw) ? `\u0000${JSON.stringify(raw)}` : null;
+  if (!isFrozenJson(raw)) return textKey(raw);
+  let key = frozenKeys.get(raw);
+  if (key === undefined) frozenKeys.set(raw, (key = textKey(raw)));
+  return key;
 }
+
+const textKey = (raw: unknown): string | null => (isPlainJson(raw) ? `\u0000${JSON.stringify(raw)}` : null);
 
 function matching(raw: unknown, held: Held | undefined): Held | undefined {
   if (held === undefined) return undefined;
