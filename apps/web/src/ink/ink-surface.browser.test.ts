@@ -71,3 +71,47 @@ it("shows another window's strokes and erasures as deltas, and reloads whole in 
   expect(same).toBe(true);
   expect(await count()).toBe(1);
 });
+
+it("shows every stroke a redo brings back to a surface that never held it, though its reload crosses the next redo", async () => {
+  const { session, pageId, drawingId } = await ink.start();
+  const { page } = session;
+  await ink.mount(page, drawingId, pageId);
+  await page.evaluate(() => {
+    const w = globalThis as unknown as InkWindow;
+    for (const points of [[[10, 10], [60, 60]], [[100, 10], [160, 60]]] as const) {
+      w.surface.execute({ label: "Drew stroke", ops: [{ op: "add", stroke: w.inkHarness.makeStroke({ points }) }] });
+    }
+  });
+  await until(() => serverStrokes(session, drawingId), (s) => s.length === 2);
+  await page.evaluate(async (id) => {
+    const { history } = (globalThis as unknown as InkWindow).inkHarness;
+    await history.undo(id);
+    await history.undo(id);
+  }, drawingId);
+  await until(() => serverStrokes(session, drawingId), (s) => s.length === 0);
+  // The drawing's block mounted again, as a redo of its insertion puts it back: this surface never held the undone
+  // strokes, so each redo of one reloads the drawing.
+  await page.evaluate(() => (globalThis as unknown as InkWindow).surface.destroy());
+  await ink.mount(page, drawingId, pageId);
+
+  // The first reload's answer is held until the second redo is on the core.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let answered = (): void => undefined;
+  const firstReadAnswered = new Promise<void>((resolve) => (answered = resolve));
+  let reads = 0;
+  await page.route(`**/api/v1/drawings/${drawingId}*`, async (route) => {
+    if (route.request().method() !== "GET" || reads++ > 0) return route.continue();
+    const response = await route.fetch();
+    answered();
+    await held;
+    await route.fulfill({ response });
+  });
+  const count = () => page.evaluate(() => (globalThis as unknown as InkWindow).surface.strokeCount);
+  await page.evaluate((id) => void (globalThis as unknown as InkWindow).inkHarness.history.redo(id), drawingId);
+  await firstReadAnswered;
+  await page.evaluate(async (id) => void (await (globalThis as unknown as InkWindow).inkHarness.history.redo(id)), drawingId);
+  expect((await serverStrokes(session, drawingId)).length).toBe(2);
+  release();
+  expect(await until(count, (n) => n === 2)).toBe(2);
+});

@@ -105,6 +105,7 @@ export class InkSurface {
   private destroyed = false;
   private loaded = false;
   private resyncing: Promise<void> | null = null;
+  private resyncNext: Promise<void> | null = null;
   private frameHandle: number | null = null;
   private eraserTip = false;
   readonly toolContext: ToolContext;
@@ -308,13 +309,23 @@ export class InkSurface {
     this.input.handleKeyUp(event);
   }
 
+  /**
+   * Reads the drawing again, after what asked for it has reached the core. A redo announces its ops before it hands
+   * their batch to the sink, so the read starts a microtask later and finds that batch pending; a read already under
+   * way may predate the batch too, so a call while one runs gets the next one, which calls meanwhile share.
+   */
   resync(): Promise<void> {
-    if (this.resyncing) return this.resyncing;
-    const running = this.load(false).finally(() => {
-      if (this.resyncing === running) this.resyncing = null;
+    if (this.resyncNext !== null) return this.resyncNext;
+    const next = (this.resyncing ?? Promise.resolve()).then(() => {
+      this.resyncNext = null;
+      const running = this.load(false).finally(() => {
+        if (this.resyncing === running) this.resyncing = null;
+      });
+      this.resyncing = running;
+      return running;
     });
-    this.resyncing = running;
-    return running;
+    this.resyncNext = next;
+    return next;
   }
 
   destroy(): void {

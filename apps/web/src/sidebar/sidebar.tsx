@@ -1,17 +1,19 @@
-import type { NotebookDto, PageIndexEntry, SectionDto, TreeSnapshot } from "@tessivar/contracts";
+import type { NotebookDto, SectionDto, TreeSnapshot } from "@tessivar/contracts";
 import { BrandMark, IconButton, InlineEdit, Menu, AnchoredMenu, pointAnchor, type MenuAnchor } from "@tessivar/ui";
 import { ChevronRight, Command, FolderOpen, Inbox, MoreHorizontal, Plus, Settings, Tag, Trash2 } from "lucide-react";
 import { type KeyboardEvent, memo, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { Button, type Key, Tree, TreeItem, TreeItemContent } from "react-aria-components";
-import { queryKeys, useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
+import { apiClient } from "../client";
+import { queryClient, queryKeys, queryReads, useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
 import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
-import { navigate, useRoute } from "../router";
+import { currentRoute, navigate, useRoute } from "../router";
 import { AgentReadingDot } from "../agents/review/agent-reading-dot";
 import { MemorySidebarRow } from "../agents/review/memory-sidebar-row";
 import { SuggestionsSidebarRow } from "../agents/review/suggestions-sidebar-row";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
 import { useAppStore, usePrefsStore } from "../stores";
+import { createSectionOpener } from "./section-opening";
 import { isNotebookExpanded, notebookActions, pagesIn, sectionActions, type TrashAsk } from "./sidebar-model";
 import { useTrashQuestionStore } from "./trash-question-store";
 import { treeRowKeyHandler } from "./tree-row-keys";
@@ -21,17 +23,14 @@ type Editing = { readonly kind: "notebook" | "section"; readonly id: string } | 
 type ContextMenu = { readonly kind: "notebook" | "section"; readonly id: string; readonly anchor: MenuAnchor } | null;
 type Ask = (ask: Omit<TrashAsk, "treeReadAt">) => void;
 
-/**
- * A section opens on the page last read there, while that page is still in it. The page index loads once the first
- * screen has settled; until then the section's own listing, read when it was last open and not changed since, says.
- */
-export function openSection(sectionId: string, index: readonly PageIndexEntry[] | undefined, listed: readonly { readonly id: string }[] | undefined): void {
-  const last = usePrefsStore.getState().lastPageBySection[sectionId];
-  const stillThere =
-    last !== undefined && (index !== undefined ? index.some((e) => e.id === last && e.sectionId === sectionId) : listed?.some((p) => p.id === last) === true);
-  if (stillThere) navigate({ name: "page", pageId: last, blockId: null });
-  else navigate({ name: "section", sectionId });
-}
+const openSection = createSectionOpener({
+  client: queryClient,
+  lastPage: (sectionId) => usePrefsStore.getState().lastPageBySection[sectionId],
+  // Tried once, since the person waits on it; the answer stays cached for the page screen it leads to.
+  readPage: (pageId) => queryClient.fetchQuery({ ...queryReads(apiClient).page(pageId), staleTime: 0, retry: false }),
+  navigate,
+  currentRoute,
+});
 
 const SIDE_ROW_CLASSES = { row: "vq-side-row", glyph: "vq-side-glyph", label: "vq-side-label", count: "vq-side-count" } as const;
 
@@ -40,9 +39,6 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   const tags = useTags();
   const route = useRoute();
   const client = useQueryClient();
-  const pageIndex = () => client.getQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex);
-  const listed = (id: string) =>
-    client.getQueryState(queryKeys.sectionPages(id))?.isInvalidated === false ? client.getQueryData<readonly { readonly id: string }[]>(queryKeys.sectionPages(id)) : undefined;
   const memoryEnabled = useMemoryEnabled();
   const actions = useTreeActions();
   const stored = usePrefsStore((s) => s.expanded);
@@ -122,7 +118,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
     onRowKey,
     onAction: (key) => {
       const id = String(key);
-      if (snapshot.sections.some((s) => s.id === id)) openSection(id, pageIndex(), listed(id));
+      if (snapshot.sections.some((s) => s.id === id)) void openSection(id);
       else onExpandedChange(new Set(expandedKeys.includes(id) ? expandedKeys.filter((k) => k !== id) : [...expandedKeys, id]));
     },
     onExpandedChange,
@@ -151,7 +147,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
           <Command size={16} aria-hidden />
         </IconButton>
       </div>
-      <button type="button" className="vq-side-row" aria-current={inboxCurrent ? "page" : undefined} data-current={inboxCurrent} onClick={() => openSection(snapshot.inbox.id, pageIndex(), listed(snapshot.inbox.id))}>
+      <button type="button" className="vq-side-row" aria-current={inboxCurrent ? "page" : undefined} data-current={inboxCurrent} onClick={() => void openSection(snapshot.inbox.id)}>
         <Inbox size={16} aria-hidden />
         <span className="vq-side-label">Inbox</span>
         {snapshot.inbox.pageCount > 0 && <span className="vq-side-count">{snapshot.inbox.pageCount}</span>}
