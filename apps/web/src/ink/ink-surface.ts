@@ -316,14 +316,16 @@ export class InkSurface {
    */
   resync(): Promise<void> {
     if (this.resyncNext !== null) return this.resyncNext;
-    const next = (this.resyncing ?? Promise.resolve()).then(() => {
+    const start = (): Promise<void> => {
       this.resyncNext = null;
       const running = this.load(false).finally(() => {
         if (this.resyncing === running) this.resyncing = null;
       });
       this.resyncing = running;
       return running;
-    });
+    };
+    // The read before failing is no reason to skip this one.
+    const next = (this.resyncing ?? Promise.resolve()).then(start, start);
     this.resyncNext = next;
     return next;
   }
