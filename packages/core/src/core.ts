@@ -44,6 +44,7 @@ import { createInboxService, type InboxService } from "./inbox/inbox-service.js"
 import { indexAsideOn } from "./search/index-aside.js";
 import { createIndexLater, type IndexLater } from "./search/index-later.js";
 import { checkIndex, rebuildIndex } from "./search/page-index.js";
+import { keywordRowsAtEnd } from "./search/keyword-staging.js";
 import type { ReadPool } from "./read-pool.js";
 import { sharedThreadPool, THREAD_ENDED } from "./thread-pool.js";
 import { createSearchService, type SearchService } from "./search/search-service.js";
@@ -352,7 +353,7 @@ export function createCore(options: CoreOptions): Core {
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
   // Saves that wait together commit together: one sync of the log for the group, on this loop's one connection.
-  const writeTurns = createWriteTurns((body) => db.tx(body));
+  const writeTurns = createWriteTurns((body) => db.tx(() => keywordRowsAtEnd(db, body)));
   // Our own texts only: a read's fault may quote what it read.
   const readFault = (fault: Error): void =>
     options.warn?.("read thread failed", { error: fault.message.startsWith(THREAD_ENDED) ? fault.message : fault.name });

@@ -8,6 +8,7 @@ import { save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para } from "../testing/page-docs.js";
 import { treeRows } from "../testing/tree-rows.js";
+import { keywordRowsAtEnd } from "../search/keyword-staging.js";
 import { createWriteTurns, type WriteTurns } from "../write-turns.js";
 import { createContentService, type ContentService } from "./content-service.js";
 import { getContentRow } from "./content-row.js";
@@ -40,7 +41,7 @@ function world(): World {
     log: tree.page(section, { title: "Log" }),
   };
   for (const [name, id] of Object.entries(pages)) save(env, PERSON, id, doc(para(null, `${name} begins`)));
-  return { data, content: createContentService(env), turns: createWriteTurns((body) => data.db.tx(body)), pages };
+  return { data, content: createContentService(env), turns: createWriteTurns((body) => data.db.tx(() => keywordRowsAtEnd(data.db, body))), pages };
 }
 
 const append = (text: string): ContentOp[] => [{ op: "appendBlocks", blocks: [para(null, text)] }];
@@ -54,6 +55,14 @@ const saveOf = (w: World, [page, base, text]: Step) => () =>
 
 const storedTexts = (w: World, pageId: Id): string[] =>
   w.data.db.all<{ text: string }>(`SELECT text FROM block WHERE page_id = $pageId ORDER BY ord`, { pageId }).map((row) => row.text);
+
+/** The page's keyword rows as a search reaches them: its text columns, and whether substring search finds `text`. */
+function keywordRows(w: World, pageId: Id, text: string): unknown {
+  const { rid } = w.data.db.get<{ rid: number }>(`SELECT rid FROM page WHERE id = $pageId`, { pageId })!;
+  const row = w.data.db.get(`SELECT title, headings, tags, body, ink FROM page_fts WHERE rowid = $rid`, { rid });
+  const found = w.data.db.all<{ rowid: number }>(`SELECT rowid FROM page_fts_tri WHERE page_fts_tri MATCH $query`, { query: `"${text}"` });
+  return { row, substring: found.some((hit) => hit.rowid === rid) };
+}
 
 /** An answer or stored row with the world's own ids put as names, so that two worlds compare. */
 function named(w: World, value: unknown): unknown {
@@ -86,6 +95,9 @@ describe("page saves sharing a turn", () => {
     for (const page of ["plan", "notes", "log"] as const) {
       expect(storedTexts(grouped, grouped.pages[page])).toEqual(storedTexts(alone, alone.pages[page]));
       expect(named(grouped, getContentRow(grouped.data.db, grouped.pages[page]))).toEqual(named(alone, getContentRow(alone.data.db, alone.pages[page])));
+      const last = storedTexts(alone, alone.pages[page]).at(-1)!;
+      expect(keywordRows(grouped, grouped.pages[page], last)).toEqual(keywordRows(alone, alone.pages[page], last));
+      expect(keywordRows(grouped, grouped.pages[page], last)).toMatchObject({ substring: true, row: { body: storedTexts(alone, alone.pages[page]).join("\n") } });
     }
     expect(storedTexts(grouped, grouped.pages.plan)).toEqual(["plan begins", "first of the group", "after the first"]);
   });
@@ -126,6 +138,8 @@ describe("page saves sharing a turn", () => {
     expect(storedTexts(w, w.pages.notes)).toEqual(["notes begins"]);
     expect(getContentRow(w.data.db, w.pages.notes)?.revision).toBe(1);
     expect(storedTexts(w, w.pages.log)).toEqual(["log begins", "kept too"]);
+    expect(keywordRows(w, w.pages.notes, "undone")).toEqual({ row: expect.objectContaining({ body: "notes begins" }), substring: false });
+    expect(keywordRows(w, w.pages.log, "kept too")).toMatchObject({ substring: true, row: { body: "log begins\nkept too" } });
     expect(changesSince(w.data.db, since).map((change) => change.entityId)).toEqual([w.pages.plan, w.pages.log]);
   });
 });

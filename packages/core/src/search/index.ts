@@ -1,4 +1,5 @@
 export { indexPage, indexPageChunks, indexKeywords, indexPages, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
+export { keywordRowsAtEnd } from "./keyword-staging.js";
 export {
   type IndexLater,
   type IndexLaterOptions,

@@ -15,6 +15,7 @@ import {
 } from "../semantic/index.js";
 import { charTokens } from "./char-index.js";
 import { inkText } from "./ink-text.js";
+import { stageKeywordRows, unstageKeywordRows, type KeywordRows } from "./keyword-staging.js";
 import { tagText } from "./tag-text.js";
 
 const TEXTS = `SELECT type, text FROM block WHERE page_id = $pageId AND text <> '' ORDER BY ord`;
@@ -46,8 +47,7 @@ export function indexPage(db: Db, pageId: Id, stored?: KnownContent): void {
   // every keyword table's pending rows. Deleting the old rows after it keeps their deletion and the new rows in
   // one segment instead of two.
   indexChunks(db, pageId, chunkClock(db)(), known);
-  removeFromIndex(db, page.rid);
-  writeRows(db, pageId, page.rid, page.title, known.texts ?? known.blocks);
+  replaceRows(db, pageId, page.rid, page.title, known.texts ?? known.blocks);
 }
 
 /** `indexPage` without the keyword rows, which `indexKeywords` writes later: a trashed page keeps its chunks. */
@@ -61,8 +61,8 @@ export function indexPageChunks(db: Db, pageId: Id, stored?: KnownContent): void
 export function indexKeywords(db: Db, pageId: Id): void {
   const page = readPageHead(db, pageId);
   if (page === undefined) return;
-  removeFromIndex(db, page.rid);
-  if (!page.trashed) writeRows(db, pageId, page.rid, page.title);
+  if (page.trashed) removeFromIndex(db, page.rid);
+  else replaceRows(db, pageId, page.rid, page.title);
 }
 
 /** Pages read and written together by `indexPages`: enough to share the reads, few enough to hold in memory. */
@@ -138,6 +138,7 @@ const REMOVE_ALL_CHARS = `DELETE FROM page_fts_chars WHERE rowid IN (SELECT valu
 /** `removeFromIndex` of each rid, as one statement a table instead of two a page. */
 function removeAllFromIndex(db: Db, rids: readonly number[]): void {
   if (rids.length === 0) return;
+  unstageKeywordRows(db, rids);
   const params = { rids: JSON.stringify(rids) };
   db.run(REMOVE_ALL_FTS, params);
   db.run(REMOVE_ALL_TRI, params);
@@ -146,6 +147,7 @@ function removeAllFromIndex(db: Db, rids: readonly number[]): void {
 
 /** Deletes the keyword rows keyed by a page's `rid`; nothing cascades into them, so purges call this first. */
 export function removeFromIndex(db: Db, rid: number): void {
+  unstageKeywordRows(db, [rid]);
   db.run(`DELETE FROM page_fts WHERE rowid = $rid`, { rid });
   db.run(`DELETE FROM page_fts_tri WHERE rowid = $rid`, { rid });
   db.run(`DELETE FROM page_fts_chars WHERE rowid = $rid`, { rid });
@@ -162,6 +164,7 @@ export function indexAttachmentText(db: Db, attachmentId: Id): void {
  */
 export function rebuildIndex(db: Db): number {
   return db.tx(() => {
+    unstageKeywordRows(db, "all");
     db.run(`DELETE FROM page_fts`);
     db.run(`DELETE FROM page_fts_tri`);
     db.run(`DELETE FROM page_fts_chars`);
@@ -179,18 +182,22 @@ export function checkIndex(db: Db): void {
   db.run(`INSERT INTO page_fts (page_fts, rank) VALUES ('integrity-check', 1)`);
 }
 
-function writeRows(db: Db, pageId: Id, rid: number, title: string, source?: TextSource): void {
+/** The page's keyword rows in place of its old ones: now, or at the end of the open staging scope, which deletes them then. */
+function replaceRows(db: Db, pageId: Id, rid: number, title: string, source?: TextSource): void {
   const rows = keywordRows(db, pageId, rid, title, source);
+  if (stageKeywordRows(db, rows)) return;
+  removeFromIndex(db, rid);
+  insertRows(db, rows);
+}
+
+function writeRows(db: Db, pageId: Id, rid: number, title: string, source?: TextSource): void {
+  insertRows(db, keywordRows(db, pageId, rid, title, source));
+}
+
+function insertRows(db: Db, rows: KeywordRows): void {
   db.run(INSERT_FTS, rows.fts);
   db.run(INSERT_TRI, rows.tri);
   if (rows.chars !== null) db.run(INSERT_CHARS, rows.chars);
-}
-
-interface KeywordRows {
-  readonly fts: { rid: number; title: string; headings: string; tags: string; body: string; ink: string };
-  readonly tri: { rid: number; title: string; body: string };
-  /** Null when the texts hold no character that table keeps. */
-  readonly chars: { rid: number; chars: string } | null;
 }
 
 interface JoinedTexts {
