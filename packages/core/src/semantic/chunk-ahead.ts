@@ -2,7 +2,7 @@ import type { Db } from "@tessivar/db";
 import type { BlockProjection } from "@tessivar/schema";
 import { chunkPage, createKeptCut, type KeptCut } from "./chunk-page.js";
 import { chunkRow } from "./chunk-row.js";
-import type { ChunkDraft, ChunkRow } from "./chunk-types.js";
+import type { ChunkBlock, ChunkDraft, ChunkRow } from "./chunk-types.js";
 import {
   chunkBlocks,
   chunkStructure,
@@ -42,14 +42,31 @@ export function chunksAhead(
   blocks: readonly BlockProjection[],
   structure: DocStructure,
 ): ChunksAhead {
-  const rows = blocks.map(fromProjection);
-  const read = chunkStructure(rows, () => structure);
+  const read = chunkStructure(blocks, () => structure);
   const ink = read.drawings.size === 0 ? null : context.ink;
   const chunks = chunkPage(
-    { pageId, title: context.title, blocks: chunkBlocks(rows, read), ink: ink === null ? [] : handwriting(ink, read) },
+    {
+      pageId,
+      title: context.title,
+      blocks: blocks.map((block) => chunkBlockOf(block, read)),
+      ink: ink === null ? [] : handwriting(ink, read),
+    },
     keptCutOf(pageId),
   );
   return { title: context.title, ink, rows: chunks.map(rowOf) };
+}
+
+// A projected block is never changed, and the projection of a node an edit left alone gives the same objects again:
+// the chunker's form of each is kept with it, while the table row it is given stays the same.
+const chunkForms = new WeakMap<BlockProjection, ChunkBlock>();
+
+function chunkBlockOf(block: BlockProjection, structure: DocStructure): ChunkBlock {
+  let form = chunkForms.get(block);
+  if (form === undefined || form.row !== structure.rows.get(block.id)) {
+    form = chunkBlocks([fromProjection(block)], structure)[0]!;
+    chunkForms.set(block, form);
+  }
+  return form;
 }
 
 // A large page is saved again and again while it is edited, each time with most of its sections as they were: the

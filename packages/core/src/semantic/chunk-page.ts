@@ -122,13 +122,14 @@ const EMPTY_SECTIONS: ReadonlyMap<string, readonly KeptSection[]> = new Map();
 // Every field the cut reads of a block except `ord`: only the blocks' order matters, and that is compared here.
 function sameBlock(a: ChunkBlock, b: ChunkBlock): boolean {
   return (
-    a.id === b.id &&
-    a.text === b.text &&
-    a.type === b.type &&
-    a.depth === b.depth &&
-    a.parentBlockId === b.parentBlockId &&
-    a.level === b.level &&
-    a.row === b.row
+    a === b ||
+    (a.id === b.id &&
+      a.text === b.text &&
+      a.type === b.type &&
+      a.depth === b.depth &&
+      a.parentBlockId === b.parentBlockId &&
+      a.level === b.level &&
+      a.row === b.row)
   );
 }
 

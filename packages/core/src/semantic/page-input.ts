@@ -172,7 +172,7 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
 }
 
 /** The structure chunking reads of a document: none at all unless one of its blocks needs it. */
-export function chunkStructure(rows: readonly PageBlock[], structure: () => DocStructure): DocStructure {
+export function chunkStructure(rows: readonly { readonly type: string }[], structure: () => DocStructure): DocStructure {
   return rows.some((row) => NEEDS_DOC.has(row.type)) ? structure() : EMPTY;
 }
 
