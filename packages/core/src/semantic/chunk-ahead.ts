@@ -1,8 +1,8 @@
 import type { Db } from "@tessivar/db";
 import type { BlockProjection } from "@tessivar/schema";
-import { chunkPage } from "./chunk-page.js";
+import { chunkPage, createKeptCut, type KeptCut } from "./chunk-page.js";
 import { chunkRow } from "./chunk-row.js";
-import type { ChunkRow } from "./chunk-types.js";
+import type { ChunkBlock, ChunkDraft, ChunkRow } from "./chunk-types.js";
 import {
   chunkBlocks,
   chunkStructure,
@@ -42,16 +42,53 @@ export function chunksAhead(
   blocks: readonly BlockProjection[],
   structure: DocStructure,
 ): ChunksAhead {
-  const rows = blocks.map(fromProjection);
-  const read = chunkStructure(rows, () => structure);
+  const read = chunkStructure(blocks, () => structure);
   const ink = read.drawings.size === 0 ? null : context.ink;
-  const chunks = chunkPage({
-    pageId,
-    title: context.title,
-    blocks: chunkBlocks(rows, read),
-    ink: ink === null ? [] : handwriting(ink, read),
-  });
-  return { title: context.title, ink, rows: chunks.map(chunkRow) };
+  const chunks = chunkPage(
+    {
+      pageId,
+      title: context.title,
+      blocks: blocks.map((block) => chunkBlockOf(block, read)),
+      ink: ink === null ? [] : handwriting(ink, read),
+    },
+    keptCutOf(pageId),
+  );
+  return { title: context.title, ink, rows: chunks.map(rowOf) };
+}
+
+// A projected block is never changed, and the projection of a node an edit left alone gives the same objects again:
+// the chunker's form of each is kept with it, while the table row it is given stays the same.
+const chunkForms = new WeakMap<BlockProjection, ChunkBlock>();
+
+function chunkBlockOf(block: BlockProjection, structure: DocStructure): ChunkBlock {
+  let form = chunkForms.get(block);
+  if (form === undefined || form.row !== structure.rows.get(block.id)) {
+    form = chunkBlocks([fromProjection(block)], structure)[0]!;
+    chunkForms.set(block, form);
+  }
+  return form;
+}
+
+// A large page is saved again and again while it is edited, each time with most of its sections as they were: the
+// last cut of each of the pages cut most recently lets the next cut of the page redo only the sections that changed.
+const PAGES_KEPT = 4;
+const cuts = new Map<string, KeptCut>();
+
+function keptCutOf(pageId: string): KeptCut {
+  const kept = cuts.get(pageId) ?? createKeptCut();
+  cuts.delete(pageId);
+  cuts.set(pageId, kept);
+  for (const old of cuts.keys()) if (cuts.size > PAGES_KEPT) cuts.delete(old);
+  return kept;
+}
+
+// A chunk a kept section gave again, at the same place, is the same draft: its row is the same too.
+const draftRows = new WeakMap<ChunkDraft, ChunkRow>();
+
+function rowOf(chunk: ChunkDraft): ChunkRow {
+  let row = draftRows.get(chunk);
+  if (row === undefined) draftRows.set(chunk, (row = chunkRow(chunk)));
+  return row;
 }
 
 /** Whether chunks cut ahead still stand for a page now titled `title`. */

@@ -1,6 +1,6 @@
 import { hash53 } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
-import { chunkPage } from "./chunk-page.js";
+import { chunkPage, createKeptCut } from "./chunk-page.js";
 import { chunkId, embeddedText } from "./chunk-text.js";
 import type { ChunkBlock, ChunkDraft, ChunkInk } from "./chunk-types.js";
 import { splitRanges } from "./split-ranges.js";
@@ -238,5 +238,125 @@ describe("chunkPage", () => {
     expect(after.map((c) => c.id)).toStrictEqual(before.map((c) => c.id));
     after.forEach((c, i) => expect(c.contentHash).not.toBe(before[i]!.contentHash));
     expect(after[0]!.contentHash).toBe(hash53(embeddedText("New", ["A"], after[0]!.text)));
+  });
+});
+
+describe("chunkPage with the page's cut kept", () => {
+  interface Section {
+    readonly heading: Spec | null;
+    readonly body: readonly Spec[];
+  }
+  interface Page {
+    readonly title: string;
+    readonly sections: readonly Section[];
+    readonly ink: readonly ChunkInk[];
+  }
+
+  // Paragraphs long enough that a section packs into more than one chunk, so edits move the ords of later ones.
+  const para = (id: string) => p(id, prose(300, id));
+  const list = (id: string) => ["1", "2", "3"].map((n) => ({ id: `${id}i${n}`, type: "listItem", children: [p(`${id}i${n}p`, `item ${n} of ${id}`)] }));
+  const sectionOf = (n: number): Section => ({
+    heading: h(`s${n}`, (n % 3) + 1, `Section ${n}`),
+    body: [
+      para(`s${n}a`),
+      para(`s${n}b`),
+      ...(n % 5 === 2 ? list(`s${n}l`) : []),
+      ...(n % 5 === 0 ? [table(`s${n}t`, [["name", "kind"], ["one", "first"], ["two", "second"]])] : []),
+      ...(n === 27 ? [drawing("s27d")] : []),
+      para(`s${n}c`),
+    ],
+  });
+  const start: Page = {
+    title: "Big page",
+    sections: [{ heading: null, body: [para("pre")] }, ...Array.from({ length: 30 }, (_, n) => sectionOf(n))],
+    ink: [{ blockId: "s27d", text: "handwritten first", quality: 0.8 }],
+  };
+
+  const key = (section: Section) => section.heading?.id ?? "";
+  const at = (page: Page, id: string) => page.sections.findIndex((section) => key(section) === id);
+  const withSection = (page: Page, id: string, change: (section: Section) => Section | readonly Section[]): Page => {
+    const i = at(page, id);
+    return { ...page, sections: [...page.sections.slice(0, i), ...[change(page.sections[i]!)].flat(), ...page.sections.slice(i + 1)] };
+  };
+  const withBody = (page: Page, id: string, change: (body: readonly Spec[]) => readonly Spec[]): Page =>
+    withSection(page, id, (section) => ({ ...section, body: change(section.body) }));
+  const editText = (spec: Spec, text: string): Spec =>
+    spec.children === undefined ? { ...spec, text } : { ...spec, children: spec.children.map((child, k) => (k === 0 ? editText(child, text) : child)) };
+
+  const steps: ReadonlyArray<{ case: string; edit: (page: Page) => Page; recut: readonly string[] }> = [
+    { case: "a paragraph changed", edit: (page) => withBody(page, "s5", (body) => body.map((b) => (b.id === "s5b" ? p("s5b", "short now") : b))), recut: ["s5"] },
+    { case: "the paragraph before any heading changed", edit: (page) => withBody(page, "", () => [p("pre", "a new opening")]), recut: [""] },
+    { case: "a paragraph inserted", edit: (page) => withBody(page, "s7", (body) => [body[0]!, para("new1"), ...body.slice(1)]), recut: ["s7"] },
+    { case: "a paragraph deleted", edit: (page) => withBody(page, "s9", (body) => body.filter((b) => b.id !== "s9a")), recut: ["s9"] },
+    {
+      case: "a paragraph moved to another section",
+      edit: (page) => {
+        const moved = page.sections[at(page, "s3")]!.body.find((b) => b.id === "s3c")!;
+        return withBody(withBody(page, "s3", (body) => body.filter((b) => b !== moved)), "s12", (body) => [moved, ...body]);
+      },
+      recut: ["s3", "s12"],
+    },
+    {
+      case: "a heading added inside a section",
+      edit: (page) => withSection(page, "s14", (section) => [
+        { heading: section.heading, body: section.body.slice(0, 1) },
+        { heading: h("n1", 3, "Inserted"), body: section.body.slice(1) },
+      ]),
+      recut: ["s14", "n1"],
+    },
+    {
+      case: "a heading removed",
+      edit: (page) => {
+        const removed = page.sections[at(page, "s20")]!;
+        const merged = withBody(page, "s19", (body) => [...body, ...removed.body]);
+        return { ...merged, sections: merged.sections.filter((section) => section !== merged.sections[at(merged, "s20")]) };
+      },
+      recut: ["s19"],
+    },
+    // Section 5 then sits under section 4 at the top level: its heading path changes with no block of it changing.
+    { case: "a heading's level raised", edit: (page) => withSection(page, "s4", (section) => ({ ...section, heading: h("s4", 1, "Section 4") })), recut: ["s4", "s5"] },
+    { case: "a list item changed", edit: (page) => withBody(page, "s22", (body) => body.map((b) => (b.id === "s22li2" ? editText(b, "second item, edited") : b))), recut: ["s22"] },
+    {
+      case: "a table cell changed",
+      edit: (page) => withBody(page, "s25", (body) => body.map((b) => (b.id === "s25t" ? table("s25t", [["name", "kind"], ["one", "edited"], ["two", "second"]]) : b))),
+      recut: ["s25"],
+    },
+    { case: "a drawing's handwriting changed", edit: (page) => ({ ...page, ink: [{ blockId: "s27d", text: "handwritten again", quality: 0.9 }] }), recut: ["s27"] },
+    { case: "nothing changed", edit: (page) => page, recut: [] },
+  ];
+
+  const input = (page: Page) => ({
+    pageId: PAGE,
+    title: page.title,
+    blocks: flatten(page.sections.flatMap((section) => [...(section.heading === null ? [] : [section.heading]), ...section.body])),
+    ink: page.ink,
+  });
+  const blocksOf = (page: Page, id: string): number => {
+    const section = page.sections[at(page, id)]!;
+    return flatten(section.body).length + (section.heading === null ? 0 : 1);
+  };
+
+  it("gives after each edit exactly the whole cut, cutting again only the sections the edit touched", () => {
+    const kept = createKeptCut();
+    let page = start;
+    expect(chunkPage(input(page), kept)).toStrictEqual(chunkPage(input(page)));
+    for (const step of steps) {
+      page = step.edit(page);
+      const before = chunkPage(input(page));
+      expect(chunkPage(input(page), kept), step.case).toStrictEqual(before);
+      expect(kept.recut, step.case).toBe(step.recut.reduce((sum, id) => sum + blocksOf(page, id), 0));
+    }
+  });
+
+  it("cuts every section again when the title changes, and again when the page does", () => {
+    const kept = createKeptCut();
+    chunkPage(input(start), kept);
+    const all = input(start).blocks.length;
+    const renamed = { ...start, title: "Renamed" };
+    expect(chunkPage(input(renamed), kept)).toStrictEqual(chunkPage(input(renamed)));
+    expect(kept.recut).toBe(all);
+    const other = { ...input(renamed), pageId: "01900000-0000-7000-8000-0000000000bb" };
+    expect(chunkPage(other, kept)).toStrictEqual(chunkPage(other));
+    expect(kept.recut).toBe(all);
   });
 });

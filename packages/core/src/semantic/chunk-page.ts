@@ -23,88 +23,171 @@ interface Body {
 
 /**
  * Cuts a page into chunks in document order. Top-level headings open sections that no chunk crosses; the
- * handwriting of a section's drawings follows its block chunks. Pure: equal input gives equal chunks.
+ * handwriting of a section's drawings follows its block chunks. Pure: equal input gives equal chunks. With `kept`,
+ * the cut of the same page before: a section whose input is unchanged takes its chunks from there, renumbered, and
+ * only the others are cut again; the answer is the same as without it.
  */
-export function chunkPage(input: ChunkInput): ChunkDraft[] {
+export function chunkPage(input: ChunkInput, kept?: KeptCut): ChunkDraft[] {
   const { pageId, title, blocks } = input;
   const ink = inkTable(input.ink ?? []);
+  const previous = kept !== undefined && kept.pageId === pageId && kept.title === title ? kept.sections : EMPTY_SECTIONS;
+  const sections = new Map<string, KeptSection[]>();
   const out: ChunkDraft[] = [];
-
-  const emit = (headingPath: readonly string[], body: Body): void => {
-    out.push({
-      id: chunkId(pageId, body.anchor, body.part),
-      ownerKind: "page",
-      pageId,
-      attachmentId: null,
-      pageNo: null,
-      part: body.part,
-      ord: out.length,
-      firstBlockId: body.blockIds[0] ?? null,
-      blockIds: body.blockIds,
-      headingPath,
-      text: body.text,
-      charStart: body.range?.start ?? null,
-      charEnd: body.range?.end ?? null,
-      sourceKind: body.sourceKind,
-      confidence: body.confidence,
-      contentHash: hash53(embeddedText(title, headingPath, body.text)),
-      tokenEstimate: estimateTokens(body.text),
-    });
-  };
+  let recut = 0;
 
   let path: PathEntry[] = [];
   let heading: ChunkBlock | null = null;
-  let units: Unit[] = [];
-  let handwriting: ChunkInk[] = [];
+  let start = 0;
 
-  const closeSection = (): void => {
-    const headingPath = path.map((entry) => entry.text);
-    const packed = packSection(units);
-    // An empty section stays findable through its heading.
-    if (packed.length === 0 && handwriting.length === 0 && heading !== null && !isBlank(heading.text)) {
-      emit(headingPath, { anchor: heading.id, part: 0, text: "", blockIds: [heading.id], range: null, sourceKind: "blocks", confidence: null });
+  const closeSection = (end: number): void => {
+    const section: Section = {
+      heading,
+      headingPath: path.map((entry) => entry.text),
+      blocks: blocks.slice(start, end),
+      ink: sectionInk(blocks, start, end, ink),
+    };
+    const key = heading?.id ?? "";
+    let drafts = previous.get(key)?.find((old) => sameSection(old.section, section))?.drafts;
+    if (drafts === undefined) {
+      drafts = cutSection(pageId, title, section);
+      recut += section.blocks.length + (heading === null ? 0 : 1);
     }
-    for (const chunk of packed) {
-      emit(headingPath, {
-        anchor: chunk.blockIds[0] ?? "",
-        part: chunk.split?.part ?? 0,
-        text: chunk.text,
-        blockIds: chunk.blockIds,
-        range: chunk.split,
-        sourceKind: "blocks",
-        confidence: null,
-      });
-    }
-    for (const entry of handwriting) {
-      const split = splitRanges(entry.text);
-      split.forEach((range, part) => {
-        const { start, end } = trimRange(entry.text, range.start, range.end);
-        emit(headingPath, {
-          anchor: `ink:${entry.blockId}`,
-          part,
-          text: entry.text.slice(start, end),
-          blockIds: [entry.blockId],
-          range: split.length > 1 ? { start, end } : null,
-          sourceKind: "ink",
-          confidence: entry.quality,
-        });
-      });
-    }
-    units = [];
-    handwriting = [];
+    let list = sections.get(key);
+    if (list === undefined) sections.set(key, (list = []));
+    list.push({ section, drafts });
+    for (const draft of drafts) out.push(draft.ord === out.length ? draft : { ...draft, ord: out.length });
   };
 
   let i = 0;
   while (i < blocks.length) {
     const block = blocks[i]!;
     if (block.parentBlockId === null && block.type === "heading") {
-      closeSection();
+      closeSection(i);
       const level = block.level ?? 1;
       path = [...path.filter((entry) => entry.level < level), { level, text: block.text.trim() }].filter((entry) => entry.text !== "");
       heading = block;
-      i += 1;
-      continue;
+      start = i + 1;
     }
+    i += 1;
+  }
+  closeSection(blocks.length);
+
+  if (kept !== undefined) {
+    kept.pageId = pageId;
+    kept.title = title;
+    kept.sections = sections;
+    kept.recut = recut;
+  }
+  if (out.length === 0 && !isBlank(title)) {
+    out.push(draftOf(pageId, title, [], 0, { anchor: "", part: 0, text: "", blockIds: [], range: null, sourceKind: "blocks", confidence: null }));
+  }
+  return out;
+}
+
+/**
+ * The cut of one page kept for its next one, by section heading. Holds each section's input beside its chunks, so
+ * that a later cut can tell an unchanged section by comparing inputs alone. `recut` counts the blocks the last cut
+ * had to cut again (a section's heading among them).
+ */
+export interface KeptCut {
+  pageId: string;
+  title: string;
+  sections: ReadonlyMap<string, readonly KeptSection[]>;
+  recut: number;
+}
+
+export function createKeptCut(): KeptCut {
+  return { pageId: "", title: "", sections: EMPTY_SECTIONS, recut: 0 };
+}
+
+/** Everything a section's chunks depend on beside the page's id and title. */
+interface Section {
+  /** Null for the stretch before the first top-level heading. */
+  readonly heading: ChunkBlock | null;
+  readonly headingPath: readonly string[];
+  /** The blocks after the heading up to the next top-level heading. */
+  readonly blocks: readonly ChunkBlock[];
+  /** The handwriting of those blocks, in document order. */
+  readonly ink: readonly ChunkInk[];
+}
+
+interface KeptSection {
+  readonly section: Section;
+  /** Numbered from 0 within the section. */
+  readonly drafts: readonly ChunkDraft[];
+}
+
+const EMPTY_SECTIONS: ReadonlyMap<string, readonly KeptSection[]> = new Map();
+
+// Every field the cut reads of a block except `ord`: only the blocks' order matters, and that is compared here.
+function sameBlock(a: ChunkBlock, b: ChunkBlock): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.text === b.text &&
+      a.type === b.type &&
+      a.depth === b.depth &&
+      a.parentBlockId === b.parentBlockId &&
+      a.level === b.level &&
+      a.row === b.row)
+  );
+}
+
+function sameSection(a: Section, b: Section): boolean {
+  if (a.heading === null ? b.heading !== null : b.heading === null || !sameBlock(a.heading, b.heading)) return false;
+  if (a.headingPath.length !== b.headingPath.length || a.headingPath.some((text, k) => text !== b.headingPath[k])) return false;
+  if (a.blocks.length !== b.blocks.length || a.ink.length !== b.ink.length) return false;
+  for (let k = 0; k < a.blocks.length; k++) if (!sameBlock(a.blocks[k]!, b.blocks[k]!)) return false;
+  return a.ink.every((entry, k) => {
+    const other = b.ink[k]!;
+    return entry.blockId === other.blockId && entry.text === other.text && entry.quality === other.quality;
+  });
+}
+
+function sectionInk(blocks: readonly ChunkBlock[], start: number, end: number, ink: ReadonlyMap<string, ChunkInk>): ChunkInk[] {
+  const out: ChunkInk[] = [];
+  if (ink.size === 0) return out;
+  for (let k = start; k < end; k++) {
+    const entry = ink.get(blocks[k]!.id);
+    if (entry !== undefined) out.push(entry);
+  }
+  return out;
+}
+
+function draftOf(pageId: string, title: string, headingPath: readonly string[], ord: number, body: Body): ChunkDraft {
+  return {
+    id: chunkId(pageId, body.anchor, body.part),
+    ownerKind: "page",
+    pageId,
+    attachmentId: null,
+    pageNo: null,
+    part: body.part,
+    ord,
+    firstBlockId: body.blockIds[0] ?? null,
+    blockIds: body.blockIds,
+    headingPath,
+    text: body.text,
+    charStart: body.range?.start ?? null,
+    charEnd: body.range?.end ?? null,
+    sourceKind: body.sourceKind,
+    confidence: body.confidence,
+    contentHash: hash53(embeddedText(title, headingPath, body.text)),
+    tokenEstimate: estimateTokens(body.text),
+  };
+}
+
+/** One section's chunks, numbered from 0: its packed blocks, then its handwriting. */
+function cutSection(pageId: string, title: string, section: Section): ChunkDraft[] {
+  const { heading, headingPath, blocks } = section;
+  const out: ChunkDraft[] = [];
+  const emit = (body: Body): void => {
+    out.push(draftOf(pageId, title, headingPath, out.length, body));
+  };
+
+  const units: Unit[] = [];
+  let i = 0;
+  while (i < blocks.length) {
+    const block = blocks[i]!;
     let end: number;
     if (isTopLevelItem(block)) {
       // Adjacent top-level list and task items pack as one unit, one group per item.
@@ -121,16 +204,39 @@ export function chunkPage(input: ChunkInput): ChunkDraft[] {
       end = subtreeEnd(blocks, i);
       units.push(block.type === "table" ? tableUnit(blocks, i, end) : blockUnit(blocks, i, end));
     }
-    for (let k = i; k < end; k++) {
-      const entry = ink.get(blocks[k]!.id);
-      if (entry !== undefined) handwriting.push(entry);
-    }
     i = end;
   }
-  closeSection();
 
-  if (out.length === 0 && !isBlank(title)) {
-    emit([], { anchor: "", part: 0, text: "", blockIds: [], range: null, sourceKind: "blocks", confidence: null });
+  const packed = packSection(units);
+  // An empty section stays findable through its heading.
+  if (packed.length === 0 && section.ink.length === 0 && heading !== null && !isBlank(heading.text)) {
+    emit({ anchor: heading.id, part: 0, text: "", blockIds: [heading.id], range: null, sourceKind: "blocks", confidence: null });
+  }
+  for (const chunk of packed) {
+    emit({
+      anchor: chunk.blockIds[0] ?? "",
+      part: chunk.split?.part ?? 0,
+      text: chunk.text,
+      blockIds: chunk.blockIds,
+      range: chunk.split,
+      sourceKind: "blocks",
+      confidence: null,
+    });
+  }
+  for (const entry of section.ink) {
+    const split = splitRanges(entry.text);
+    split.forEach((range, part) => {
+      const { start, end } = trimRange(entry.text, range.start, range.end);
+      emit({
+        anchor: `ink:${entry.blockId}`,
+        part,
+        text: entry.text.slice(start, end),
+        blockIds: [entry.blockId],
+        range: split.length > 1 ? { start, end } : null,
+        sourceKind: "ink",
+        confidence: entry.quality,
+      });
+    });
   }
   return out;
 }

@@ -149,4 +149,21 @@ describe("nodeStructure", () => {
     expect(fromText.rows.size).toBe(8);
     expect(fromText.drawings.size).toBe(2);
   });
+
+  it("still tells the text's structure when a later document reuses, moves and replaces top-level nodes", () => {
+    const sketch = newId();
+    const first = parseDoc(doc(drawingBlock(sketch), table([[para("a")], [para("b")]]), para("x"), imageBlock(sketch)));
+    const other = parseDoc(doc(table([[para("c"), para("d")], [para("e")]]), drawingBlock(sketch)));
+    if (!first.ok || !other.ok) throw new Error("fixture does not parse");
+    nodeStructure(first.doc);
+    const [drawn, grid, text, image] = [0, 1, 2, 3].map((i) => first.doc.child(i));
+    // The same node objects at other places, beside new ones: which block shows the drawing first changes.
+    const later = first.doc.type.create(null, [image!, other.doc.child(0), grid!, text!, other.doc.child(1), drawn!]);
+    const fromText = docStructure(JSON.stringify(later.toJSON()));
+    const fromTree = nodeStructure(later);
+    expect([...fromTree.rows]).toStrictEqual([...fromText.rows]);
+    expect([...fromTree.drawings]).toStrictEqual([...fromText.drawings]);
+    expect(fromTree.drawings.get(sketch)).toBe(idOf(image!.toJSON()));
+    expect(fromTree.rows.size).toBe(5);
+  });
 });

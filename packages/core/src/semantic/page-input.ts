@@ -172,7 +172,7 @@ export function readPageInput(db: Db, pageId: string, known?: KnownContent): Pag
 }
 
 /** The structure chunking reads of a document: none at all unless one of its blocks needs it. */
-export function chunkStructure(rows: readonly PageBlock[], structure: () => DocStructure): DocStructure {
+export function chunkStructure(rows: readonly { readonly type: string }[], structure: () => DocStructure): DocStructure {
   return rows.some((row) => NEEDS_DOC.has(row.type)) ? structure() : EMPTY;
 }
 
@@ -298,21 +298,60 @@ export function docStructure(docText: string | undefined): DocStructure {
   return { drawings, rows };
 }
 
-/** `docStructure` of a parsed document's canonical text, read from the parsed tree instead of the text. */
+/**
+ * `docStructure` of a parsed document's canonical text, read from the parsed tree instead of the text. Nodes never
+ * change, and a page saved again repeats most of its top-level nodes: what each top-level node tells is kept with
+ * it, so only the nodes an edit made are walked.
+ */
 export function nodeStructure(doc: DocNode): DocStructure {
   const drawings = new Map<string, string>();
   const rows = new Map<string, number>();
-  const stack: Array<{ node: DocNode; row: number | undefined }> = [{ node: doc, row: undefined }];
+  const facts: NodeFacts = { rows: [], drawings: [] };
+  walkStructure(doc, facts, doc.type.name === "table");
+  apply(facts, drawings, rows);
+  // Below a table the walk gives rows, which the kept facts of a top-level node assume it does not.
+  if (doc.type.name !== "table") {
+    for (let i = 0; i < doc.childCount; i++) {
+      const child = doc.child(i);
+      let kept = TOP_LEVEL.get(child);
+      if (kept === undefined) {
+        kept = { rows: [], drawings: [] };
+        walkStructure(child, kept, true);
+        TOP_LEVEL.set(child, kept);
+      }
+      apply(kept, drawings, rows);
+    }
+  }
+  return { drawings, rows };
+}
+
+/** What one node and its subtree tell of the structure, in document order, as flat pairs. */
+interface NodeFacts {
+  /** Block id, then its table row. */
+  readonly rows: Array<string | number>;
+  /** Drawing id, then the block id that shows it. */
+  readonly drawings: string[];
+}
+
+const TOP_LEVEL = new WeakMap<DocNode, NodeFacts>();
+
+function apply(facts: NodeFacts, drawings: Map<string, string>, rows: Map<string, number>): void {
+  for (let k = 0; k < facts.rows.length; k += 2) rows.set(facts.rows[k] as string, facts.rows[k + 1] as number);
+  for (let k = 0; k < facts.drawings.length; k += 2) if (!drawings.has(facts.drawings[k]!)) drawings.set(facts.drawings[k]!, facts.drawings[k + 1]!);
+}
+
+/** The facts of `root` in document order: its descendants too when `deep`, else only its own. */
+function walkStructure(root: DocNode, into: NodeFacts, deep: boolean): void {
+  const stack: Array<{ node: DocNode; row: number | undefined }> = [{ node: root, row: undefined }];
   while (stack.length > 0) {
     const { node, row } = stack.pop()!;
     const { id, drawingId } = node.attrs as { id?: unknown; drawingId?: unknown };
     const type = node.type.name;
     if (typeof id === "string") {
-      if (row !== undefined) rows.set(id, row);
-      if ((type === "drawing" || type === "image") && typeof drawingId === "string" && !drawings.has(drawingId)) {
-        drawings.set(drawingId, id);
-      }
+      if (row !== undefined) into.rows.push(id, row);
+      if ((type === "drawing" || type === "image") && typeof drawingId === "string") into.drawings.push(drawingId, id);
     }
+    if (!deep) continue;
     if (type !== "table") {
       for (let i = node.childCount - 1; i >= 0; i--) stack.push({ node: node.child(i), row });
       continue;
@@ -322,5 +361,4 @@ export function nodeStructure(doc: DocNode): DocStructure {
       for (let c = tableRow.childCount - 1; c >= 0; c--) stack.push({ node: tableRow.child(c), row: i });
     }
   }
-  return { drawings, rows };
 }
