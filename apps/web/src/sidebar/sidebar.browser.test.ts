@@ -246,74 +246,52 @@ it("moves a page by dragging it onto another row and between rows", async () => 
   await expect.poll(() => row("Three").getAttribute("aria-level")).toBe("2");
 });
 
-it("opens a section on the page last read there, until that page has moved out of it", async () => {
-  const { page, api } = await browser();
-  const book = await api<Made>("POST", "/notebooks", { title: "Book" });
-  const first = await api<Made>("POST", "/sections", { notebookId: book.id, title: "First" });
-  const second = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Second" });
-  const read = await api<Made>("POST", "/pages", { sectionId: first.id, title: "Read here" });
-  await api("POST", "/pages", { sectionId: second.id, title: "Elsewhere" });
-  await page.goto(new URL(`/s/${first.id}`, page.url()).href);
-  const tree = page.getByRole("treegrid", { name: "Notebooks" });
-  const path = () => new URL(page.url()).pathname;
-  await page.getByRole("treegrid", { name: "Pages in First" }).getByRole("row", { name: "Read here" }).click();
-  await expect.poll(path).toBe(`/p/${read.id}`);
-  // Read there once it shows: a page left before its own read answered was never shown.
-  await page.getByRole("navigation", { name: "Location" }).getByRole("button", { name: "First" }).waitFor();
+// On a slow machine the page index, read once the first screen has settled, has not come yet; nor has the change
+// feed's hello, which marks every read made before it stale, that of the section just left too.
+for (const slow of [false, true]) {
+  it(`opens a section on the page last read there, until that page has moved out of it${slow ? ", before the page index has come" : ""}`, async () => {
+    const { page, api } = await browser();
+    const book = await api<Made>("POST", "/notebooks", { title: "Book" });
+    const first = await api<Made>("POST", "/sections", { notebookId: book.id, title: "First" });
+    const second = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Second" });
+    const read = await api<Made>("POST", "/pages", { sectionId: first.id, title: "Read here" });
+    let openFeed: (() => void) | undefined;
+    if (slow) {
+      await page.route("**/api/v1/pages/index*", () => undefined);
+      const feedHeld = new Promise<void>((resolve) => (openFeed = resolve));
+      await page.route("**/api/v1/events*", async (route) => {
+        await feedHeld;
+        await route.continue();
+      });
+    } else await api("POST", "/pages", { sectionId: second.id, title: "Elsewhere" });
+    await page.goto(new URL(`/s/${first.id}`, page.url()).href);
+    const tree = page.getByRole("treegrid", { name: "Notebooks" });
+    const path = () => new URL(page.url()).pathname;
+    await page.getByRole("treegrid", { name: "Pages in First" }).getByRole("row", { name: "Read here" }).click();
+    await expect.poll(path).toBe(`/p/${read.id}`);
+    // Read there once it shows: a page left before its own read answered was never shown.
+    await page.getByRole("navigation", { name: "Location" }).getByRole("button", { name: "First" }).waitFor();
 
-  await tree.getByRole("row", { name: "Second" }).click();
-  await expect.poll(path).toBe(`/s/${second.id}`);
-  await tree.getByRole("row", { name: "First" }).click();
-  await expect.poll(path).toBe(`/p/${read.id}`);
+    await tree.getByRole("row", { name: "Second" }).click();
+    await expect.poll(path).toBe(`/s/${second.id}`);
+    if (openFeed !== undefined) {
+      // The hello's marks read the shown tree again.
+      const marked = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/tree");
+      openFeed();
+      await marked;
+    }
+    await tree.getByRole("row", { name: "First" }).click();
+    await expect.poll(path).toBe(`/p/${read.id}`);
 
-  await tree.getByRole("row", { name: "Second" }).click();
-  await expect.poll(path).toBe(`/s/${second.id}`);
-  const { page: now } = await api<{ page: { version: number } }>("GET", `/pages/${read.id}`);
-  await api("POST", `/pages/${read.id}/move`, { sectionId: second.id, parentPageId: null, expectedVersion: now.version });
-  await page.getByRole("treegrid", { name: "Pages in Second" }).getByRole("row", { name: "Read here" }).waitFor();
-  await tree.getByRole("row", { name: "First" }).click();
-  await expect.poll(path).toBe(`/s/${first.id}`);
-});
-
-it("opens a section on the page last read there, until that page has moved out of it, before the page index has come", async () => {
-  const { page, api } = await browser();
-  const book = await api<Made>("POST", "/notebooks", { title: "Book" });
-  const first = await api<Made>("POST", "/sections", { notebookId: book.id, title: "First" });
-  const second = await api<Made>("POST", "/sections", { notebookId: book.id, title: "Second" });
-  const read = await api<Made>("POST", "/pages", { sectionId: first.id, title: "Read here" });
-  // A slow machine: the page index, read once the first screen has settled, has not come yet; nor has the change
-  // feed's hello, which marks every read made before it stale, that of the section just left too.
-  await page.route("**/api/v1/pages/index*", () => undefined);
-  let openFeed = (): void => undefined;
-  const feedHeld = new Promise<void>((resolve) => (openFeed = resolve));
-  await page.route("**/api/v1/events*", async (route) => {
-    await feedHeld;
-    await route.continue();
+    await tree.getByRole("row", { name: "Second" }).click();
+    await expect.poll(path).toBe(`/s/${second.id}`);
+    const { page: now } = await api<{ page: { version: number } }>("GET", `/pages/${read.id}`);
+    await api("POST", `/pages/${read.id}/move`, { sectionId: second.id, parentPageId: null, expectedVersion: now.version });
+    await page.getByRole("treegrid", { name: "Pages in Second" }).getByRole("row", { name: "Read here" }).waitFor();
+    await tree.getByRole("row", { name: "First" }).click();
+    await expect.poll(path).toBe(`/s/${first.id}`);
   });
-  await page.goto(new URL(`/s/${first.id}`, page.url()).href);
-  const tree = page.getByRole("treegrid", { name: "Notebooks" });
-  const path = () => new URL(page.url()).pathname;
-  await page.getByRole("treegrid", { name: "Pages in First" }).getByRole("row", { name: "Read here" }).click();
-  await expect.poll(path).toBe(`/p/${read.id}`);
-  // Read there once it shows: a page left before its own read answered was never shown.
-  await page.getByRole("navigation", { name: "Location" }).getByRole("button", { name: "First" }).waitFor();
-  await tree.getByRole("row", { name: "Second" }).click();
-  await expect.poll(path).toBe(`/s/${second.id}`);
-  // The hello's marks read the shown tree again.
-  const marked = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/tree");
-  openFeed();
-  await marked;
-  await tree.getByRole("row", { name: "First" }).click();
-  await expect.poll(path).toBe(`/p/${read.id}`);
-
-  await tree.getByRole("row", { name: "Second" }).click();
-  await expect.poll(path).toBe(`/s/${second.id}`);
-  const { page: now } = await api<{ page: { version: number } }>("GET", `/pages/${read.id}`);
-  await api("POST", `/pages/${read.id}/move`, { sectionId: second.id, parentPageId: null, expectedVersion: now.version });
-  await page.getByRole("treegrid", { name: "Pages in Second" }).getByRole("row", { name: "Read here" }).waitFor();
-  await tree.getByRole("row", { name: "First" }).click();
-  await expect.poll(path).toBe(`/s/${first.id}`);
-});
+}
 
 it("asks before trashing a section that got a page elsewhere before the sidebar caught up, and when the core cannot say", async () => {
   const { page, api } = await browser();
