@@ -11,6 +11,7 @@ import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../write-ask.js";
 import { applySave } from "./apply-save.js";
+import { recentByPage } from "../recent-by-page.js";
 import { createBodyNodes, type BodyNodes } from "./body-nodes.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { reuseAhead, type PageAhead, type PreparedAhead } from "./prepare-doc.js";
@@ -80,19 +81,10 @@ let keys = 0;
 let memo: DocMemo | undefined;
 const utf8 = new TextDecoder();
 
-// The last body of each of the pages saved most recently, for that page's next save: pages edited in turn would
-// otherwise each find the other's.
-const PAGES_KEPT = 4;
-const bodies = new Map<Id, BodyNodes>();
+// The last body of each of the pages saved most recently, for that page's next save.
+const bodies = recentByPage<BodyNodes>(4, createBodyNodes);
 
-function bodyNodesOf(page: PageAhead | undefined): BodyNodes | undefined {
-  if (page === undefined) return undefined;
-  const nodes = bodies.get(page.pageId) ?? createBodyNodes();
-  bodies.delete(page.pageId);
-  bodies.set(page.pageId, nodes);
-  for (const old of bodies.keys()) if (bodies.size > PAGES_KEPT) bodies.delete(old);
-  return nodes;
-}
+const bodyNodesOf = (page: PageAhead | undefined): BodyNodes | undefined => (page === undefined ? undefined : bodies(page.pageId));
 
 // One memo for both kinds of preparation: a page's next save, whichever path it takes, reuses its blocks' work.
 const prepared = (body: string, page: PageAhead | undefined): PreparedBody | null =>

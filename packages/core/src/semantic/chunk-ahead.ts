@@ -1,5 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { BlockProjection } from "@tessivar/schema";
+import { recentByPage } from "../recent-by-page.js";
 import { chunkPage, createKeptCut, type KeptCut } from "./chunk-page.js";
 import { chunkRow } from "./chunk-row.js";
 import type { ChunkBlock, ChunkDraft, ChunkRow } from "./chunk-types.js";
@@ -71,16 +72,7 @@ function chunkBlockOf(block: BlockProjection, structure: DocStructure): ChunkBlo
 
 // A large page is saved again and again while it is edited, each time with most of its sections as they were: the
 // last cut of each of the pages cut most recently lets the next cut of the page redo only the sections that changed.
-const PAGES_KEPT = 4;
-const cuts = new Map<string, KeptCut>();
-
-function keptCutOf(pageId: string): KeptCut {
-  const kept = cuts.get(pageId) ?? createKeptCut();
-  cuts.delete(pageId);
-  cuts.set(pageId, kept);
-  for (const old of cuts.keys()) if (cuts.size > PAGES_KEPT) cuts.delete(old);
-  return kept;
-}
+const keptCutOf = recentByPage<KeptCut>(4, createKeptCut);
 
 // A chunk a kept section gave again, at the same place, is the same draft: its row is the same too.
 const draftRows = new WeakMap<ChunkDraft, ChunkRow>();
