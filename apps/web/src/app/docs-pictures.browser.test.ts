@@ -38,12 +38,15 @@ it("pictures the first screen, a page with a drawing and the settings dialog", a
   await title.focus();
   await page.keyboard.type("Spring beds");
   await page.keyboard.press("Enter");
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  // Enter hands the caret to the page's text; what is typed next goes there once a person sees it there.
+  await expect.poll(() => editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   await page.keyboard.type("Tomatoes go along the south fence, beans on the arch.");
+  await editor.getByText("Tomatoes go along the south fence, beans on the arch.").waitFor();
   await page.keyboard.press("Enter");
   await page.keyboard.type("/drawing");
   await page.getByRole("listbox", { name: "Insert block" }).waitFor();
   await page.keyboard.press("Enter");
-  const editor = page.getByRole("textbox", { name: "Page content" });
   const block = editor.locator(".vq-drawing");
   await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
   const frame = (await block.locator(".vq-drawing-frame").boundingBox())!;
