@@ -12,7 +12,8 @@ import {
 } from "@tessivar/schema";
 import { drawingIdsOf, planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type DocStructure } from "../semantic/index.js";
-import { blockLines, planBlocks, writeBlockPlan, type BlockLines } from "./block-rows.js";
+import { recentByPage } from "../recent-by-page.js";
+import { blockLines, planBlocks, writeBlockPlan, type BlockLines, type LastLines } from "./block-rows.js";
 import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
@@ -140,6 +141,9 @@ export interface PageAhead extends ChunkContext {
   readonly pageId: Id;
 }
 
+// The last block lines of each of the pages prepared most recently: the next save of one repeats nearly all of them.
+const lastLinesOf = recentByPage<LastLines>(4, () => ({}));
+
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
 export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
   const facts = docFacts(candidate);
@@ -163,7 +167,7 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
     texts: { headings, body },
     links,
     promoted: blocks.filter((block) => typeof block.props?.["memoryId"] === "string"),
-    blocks: blockLines(blocks),
+    blocks: blockLines(blocks, page === undefined ? undefined : lastLinesOf(page.pageId)),
     remap: blockIds.remap,
     idsChanged: blockIds.changed,
     structure,
