@@ -15,6 +15,7 @@ import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type D
 import { recentByPage } from "../recent-by-page.js";
 import { blockLines, planBlocks, writeBlockPlan, type BlockLines, type LastLines } from "./block-rows.js";
 import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
+import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
 import { attrIds, docFacts } from "./node-facts.js";
@@ -189,7 +190,7 @@ export function reuseAhead(
   db: Db,
   pageId: Id,
   ahead: PreparedAhead,
-  options: { readonly workspaceId: Id; readonly clock: Clock; readonly storedKeys?: string },
+  options: { readonly workspaceId: Id; readonly clock: Clock; readonly storedKeys?: string; readonly lastLinks?: LastLinks },
 ): StorableDoc | null {
   // The page's own rows hold most of the ids, and no other page can hold those: only the rest are looked up.
   const plan = planBlocks(db, pageId, ahead.blocks, options.storedKeys);
@@ -210,6 +211,7 @@ export function reuseAhead(
     textHash: ahead.textHash,
     excerpt: ahead.excerpt,
     links: ahead.links,
+    lastLinks: options.lastLinks,
     promoted: ahead.promoted,
     writeBlocks: (into, id, revision) => writeBlockPlan(into, id, plan, revision),
     known: () => ({ doc: ahead.json, structure, texts: ahead.texts, chunks: ahead.chunks ?? undefined }),

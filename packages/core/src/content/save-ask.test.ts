@@ -8,7 +8,7 @@ import { FULL_ACCESS } from "../access-guard.js";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { readChunkContext } from "../semantic/index.js";
-import { save } from "../testing/content-docs.js";
+import { link, marked, save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { bullets, doc, heading, idOf, item, para, table } from "../testing/page-docs.js";
 import { treeRows } from "../testing/tree-rows.js";
@@ -31,6 +31,8 @@ interface Section {
   paras: { id: string; text: string }[];
   items: { id: string; text: string }[];
   cell: string;
+  /** Where the section's first paragraph links to. */
+  href: string | null;
 }
 
 let serial = 0;
@@ -43,6 +45,7 @@ function sections(): Section[] {
     paras: [0, 1, 2].map((p) => ({ id: fresh(), text: words(60, n + p) })),
     items: [0, 1].map((p) => ({ id: fresh(), text: words(12, n * 2 + p) })),
     cell: `cell ${n}`,
+    href: n % 3 === 0 ? `https://example.com/${n}` : null,
   }));
 }
 
@@ -53,7 +56,7 @@ function docOf(page: readonly Section[]): DocJson {
   return doc(
     ...page.flatMap((s, n) => [
       heading(s.id, 2, s.heading),
-      ...s.paras.map((p) => para(p.id, p.text)),
+      ...s.paras.map((p, k) => (k === 0 && s.href !== null ? para(p.id, p.text, marked(" see", link(s.href))) : para(p.id, p.text))),
       bullets(...s.items.map((i) => item(i.id, para(idOf(200_000 + Number.parseInt(i.id.slice(-8), 16)), i.text)))),
       ...(n % 8 === 0 ? [table(idOf(300_000 + n), [cell(n, 0, "a"), cell(n, 1, s.cell)], [cell(n, 2, "b"), cell(n, 3, "c")])] : []),
     ]),
@@ -180,9 +183,10 @@ const restoreFirst: Between = ({ db, env }) => {
   if (!done.ok) throw new Error(done.error.message);
 };
 
-// A row leaves the page with no new revision, as a purge's statements or another page taking the id do.
+// Rows leave the page with no new revision, as a purge's statements or another page taking the id do.
 const rowLeaves: Between = ({ db }) => {
   db.run(`DELETE FROM block WHERE page_id = $page AND ord = 5`, { page });
+  db.run(`DELETE FROM link WHERE rid = (SELECT min(rid) FROM link WHERE source_page_id = $page)`, { page });
 };
 
 type Edit = (page: Section[]) => void;
@@ -203,19 +207,25 @@ const cases: [name: string, edit: Edit, between?: Between][] = [
       paras: [{ id: fresh(), text: "new" }],
       items: [{ id: fresh(), text: "new item" }],
       cell: "x",
+      href: "https://example.com/added-section",
     })],
   ["a list item changed", (p) => void (p[7]!.items[0]!.text = "changed item")],
   ["a table cell changed", (p) => void (p[16]!.cell = "changed cell")],
+  ["a link added", (p) => void (p[4]!.href = "https://example.com/added")],
+  ["a link removed", (p) => void (p[6]!.href = null)],
+  ["a link's target changed", (p) => void (p[9]!.href = "https://example.com/moved")],
   [
     "an agent's block operation in between",
     (p) => void (p[4]!.paras[0]!.text += " after the agent"),
     blockOp((db) => {
-      const target = db.get<{ id: string }>(`SELECT id FROM block WHERE page_id = $page AND ord = 40`, { page })!.id;
-      return [{ op: "replaceBlock", blockId: target, blocks: [para(target, "written by the agent")] }] as ContentOp[];
+      // A paragraph that links: the agent's links elsewhere, leaving the page as many link rows under the same rids.
+      const linked = `SELECT source_block_id AS id FROM link WHERE source_page_id = $page ORDER BY rid LIMIT 1 OFFSET 2`;
+      const target = db.get<{ id: string }>(linked, { page })!.id;
+      return [{ op: "replaceBlock", blockId: target, blocks: [para(target, "by the agent", marked(" see", link("https://example.com/agent")))] }] as ContentOp[];
     }),
   ],
   ["a restore in between", (p) => void (p[9]!.paras[2]!.text += " after the restore"), restoreFirst],
-  ["a row gone from the page in between", (p) => void (p[25]!.paras[0]!.text += " after the purge"), rowLeaves],
+  ["rows gone from the page in between", (p) => void (p[25]!.paras[0]!.text += " after the purge"), rowLeaves],
 ];
 
 describe("the write thread's save of a large page", () => {
@@ -241,7 +251,7 @@ describe("the write thread's save of a large page", () => {
     expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
   });
 
-  it("reads neither the document text nor the block rows back while its last save's still stand", () => {
+  it("reads neither the document text nor the block and link rows back while its last save's still stand", () => {
     const content = sections();
     saveOnThread(docOf(content));
     const first = statements;
@@ -249,7 +259,9 @@ describe("the write thread's save of a large page", () => {
     saveOnThread(docOf(content));
     const readsDoc = (sql: string) => /SELECT (\*|[^;]*\bdoc\b)[^;]*FROM page_content/i.test(sql);
     const readsKeys = (sql: string) => /json_array\(id, content_hash, ord, depth, parent_block_id\)/.test(sql);
-    expect([first.some(readsDoc), first.some(readsKeys)]).toEqual([true, true]);
-    expect([statements.some(readsDoc), statements.some(readsKeys)]).toEqual([false, false]);
+    const readsLinks = (sql: string) => /SELECT rid, source_block_id/.test(sql);
+    const reads = (run: string[]) => [run.some(readsDoc), run.some(readsKeys), run.some(readsLinks)];
+    expect(reads(first)).toEqual([true, true, true]);
+    expect(reads(statements)).toEqual([false, false, false]);
   });
 });
