@@ -81,7 +81,7 @@ function rewriteKeepsRids(db: Db, { n, first, last }: LinkSpan): boolean {
 
 /**
  * A page's link rows as the last store of it left them. Only a store of the page writes them, and it raises the
- * page's revision, so they stand while the revision does; rows that left with the page's blocks show in the span.
+ * page's revision, so they stand while the revision does; rows gone any other way show in the span.
  */
 export interface LastLinks {
   last?: { readonly values: readonly LinkValues[]; readonly span: LinkSpan } | undefined;
