@@ -66,7 +66,7 @@ export function storePrepared(
 /**
  * One save of a page's content against `baseRevision`, inside the caller's transaction: the page reached and its
  * revision checked, the document `prepare` makes of the stored row stored, after a checkpoint where one is due, and
- * its change-log row.
+ * its change-log row. `readRow` reads the page's content row, for a caller that holds its text already.
  */
 export function applySave(
   env: CoreEnv,
@@ -75,11 +75,12 @@ export function applySave(
   baseRevision: number,
   kinds: readonly ContentOpKind[],
   prepare: (row: ContentRow) => Preparation,
+  readRow: () => ContentRow | undefined = () => getContentRow(env.db, pageId),
 ): ApplyContentRes {
   const { db } = env;
   guardPage(accessOf(ctx), livePage(db, pageId), writeKindOf(kinds));
   guardCrdt(env, pageId, false);
-  const row = contentOf(env, pageId, { pageId });
+  const row = readRow() ?? fail("NOT_FOUND", "Page content not found", { pageId });
   if (baseRevision !== row.revision) {
     // An agent rereads only what moved under it; a person's editor reloads the page.
     const agent = actorKind(ctx.actor) === "agent";

@@ -3,7 +3,7 @@ import type { BlockProjection } from "@tessivar/schema";
 import { beforeEach, describe, expect, it } from "vitest";
 import { faultInRolledBackTx } from "../../../db/src/testing/rolled-back.js";
 import { pagesDb } from "../testing/pages-db.js";
-import { blockLines, planBlocks, storedBlockIds, storedBlockKeys, writeBlockPlan, writeBlocks } from "./block-rows.js";
+import { blockLines, planBlocks, type LastLines, storedBlockIds, storedBlockKeys, writeBlockPlan, writeBlocks } from "./block-rows.js";
 
 const data = pagesDb(2);
 let page: Id;
@@ -116,7 +116,7 @@ describe("planBlocks", () => {
   });
   const taken = newId();
 
-  it.each([
+  const CHANGES = [
     { change: "nothing", before: LONG, next: LONG },
     { change: "one block's hash in the middle", before: LONG, next: LONG.map((b, n) => (n === 14 ? { ...b, contentHash: "new" } : b)) },
     { change: "a block inserted in the middle", before: LONG, next: renumbered([...LONG.slice(0, 9), block(newId(), 0), ...LONG.slice(9)]) },
@@ -132,7 +132,9 @@ describe("planBlocks", () => {
     { change: "text and props that JSON escapes", before: LONG, next: renumbered([...LONG.slice(0, 3), odd, ...LONG.slice(3)]) },
     { change: "a block kept beside one of that text", before: renumbered([odd, ...LONG]), next: renumbered([odd, ...LONG.slice(1)]) },
     { change: "a block another page's row holds", before: LONG, next: renumbered([...LONG.slice(0, 4), block(taken, 0), ...LONG.slice(4)]) },
-  ])("writes what writeBlocks writes after $change, and names the blocks the page did not hold", ({ before, next }) => {
+  ];
+
+  it.each(CHANGES)("writes what writeBlocks writes after $change, and names the blocks the page did not hold", ({ before, next }) => {
     writeBlocks(data.db, other, [block(taken, 0)], 1);
     writeBlocks(data.db, page, before, 1);
     const held = new Set(before.map((b) => b.id));
@@ -145,6 +147,16 @@ describe("planBlocks", () => {
     const changed = writeBlocks(data.db, page, next, 2);
     const added = next.map((b) => b.id).filter((id) => !held.has(id)).sort();
     expect(planned).toStrictEqual({ changed, rows: stored(), added });
+  });
+
+  it.each(CHANGES)("lines the blocks after $change as it lines them afresh, from the lines it made before", ({ before, next }) => {
+    const kept: LastLines = {};
+    blockLines(before, kept);
+    expect(blockLines(next, kept)).toStrictEqual(blockLines(next));
+    // And again from those, as a page saved twice over goes on.
+    const again = next.map((b, n) => (n % 7 === 3 ? { ...b, text: `${b.text} again` } : b));
+    expect(blockLines(again, kept)).toStrictEqual(blockLines(again));
+    expect(blockLines(before, kept)).toStrictEqual(blockLines(before));
   });
 });
 

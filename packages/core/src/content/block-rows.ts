@@ -122,24 +122,87 @@ type ValueTuple = [string, string, string | null];
 // A projection's block objects are never changed once made, and the next save of a page shares nearly all of them.
 const LINES = new WeakMap<BlockProjection, readonly [key: string, value: string]>();
 
+function linesOf(block: BlockProjection): readonly [key: string, value: string] {
+  let lines = LINES.get(block);
+  if (lines === undefined) {
+    const props = block.props === null ? null : JSON.stringify(block.props);
+    lines = [
+      JSON.stringify([block.id, block.contentHash, block.ord, block.depth, block.parentBlockId] satisfies KeyTuple),
+      JSON.stringify([block.type, block.text, props] satisfies ValueTuple),
+    ];
+    LINES.set(block, lines);
+  }
+  return lines;
+}
+
+/**
+ * The lines a page's last blocks made, for its next: an edit leaves the blocks before and after it the same
+ * objects, so their lines are taken from the last texts as they stand, and only the lines between are joined anew.
+ */
+export interface LastLines {
+  last?: { readonly blocks: readonly BlockProjection[]; readonly lines: BlockLines; readonly starts: LineStarts } | undefined;
+}
+
+/** Where each block's key and value lines start in their texts, one past the end after the last. */
+interface LineStarts {
+  readonly keys: readonly number[];
+  readonly values: readonly number[];
+}
+
 /** The lines of these blocks; JSON escapes every line feed within a value, so lines split where blocks do. */
-export function blockLines(blocks: readonly BlockProjection[]): BlockLines {
+export function blockLines(blocks: readonly BlockProjection[], kept?: LastLines): BlockLines {
+  const last = kept?.last;
+  const before = last?.blocks ?? [];
+  let head = 0;
+  while (head < blocks.length && head < before.length && blocks[head] === before[head]) head++;
+  let tail = 0;
+  while (
+    tail < blocks.length - head &&
+    tail < before.length - head &&
+    blocks[blocks.length - 1 - tail] === before[before.length - 1 - tail]
+  ) {
+    tail++;
+  }
   const keys: string[] = [];
   const values: string[] = [];
-  for (const block of blocks) {
-    let lines = LINES.get(block);
-    if (lines === undefined) {
-      const props = block.props === null ? null : JSON.stringify(block.props);
-      lines = [
-        JSON.stringify([block.id, block.contentHash, block.ord, block.depth, block.parentBlockId] satisfies KeyTuple),
-        JSON.stringify([block.type, block.text, props] satisfies ValueTuple),
-      ];
-      LINES.set(block, lines);
-    }
-    keys.push(lines[0]);
-    values.push(lines[1]);
+  for (let i = head; i < blocks.length - tail; i++) {
+    const [key, value] = linesOf(blocks[i]!);
+    keys.push(key);
+    values.push(value);
   }
-  return { keys: keys.join("\n"), values: values.join("\n") };
+  const span = { head, tail, before: before.length };
+  const key = spliced(last?.lines.keys, last?.starts.keys, keys, span);
+  const value = spliced(last?.lines.values, last?.starts.values, values, span);
+  const lines = { keys: key.text, values: value.text };
+  if (kept !== undefined) kept.last = { blocks, lines, starts: { keys: key.starts, values: value.starts } };
+  return lines;
+}
+
+/**
+ * The text of the last text's first `head` lines, then `middle`, then its last `tail` lines, with where each line
+ * starts (and, last, where a line after the last would).
+ */
+function spliced(
+  text: string | undefined,
+  starts: readonly number[] | undefined,
+  middle: readonly string[],
+  { head, tail, before }: { head: number; tail: number; before: number },
+): { text: string; starts: number[] } {
+  const out = starts === undefined ? [] : starts.slice(0, head);
+  let at = head > 0 ? starts![head]! : 0;
+  for (const line of middle) {
+    out.push(at);
+    at += line.length + 1;
+  }
+  const parts = head > 0 ? [text!.slice(0, starts![head]! - 1), ...middle] : [...middle];
+  if (tail > 0) {
+    const from = starts![before - tail]!;
+    parts.push(text!.slice(from));
+    for (let i = before - tail; i < before; i++) out.push(starts![i]! - from + at);
+    at += starts![before]! - from;
+  }
+  out.push(at);
+  return { text: parts.join("\n"), starts: out };
 }
 
 // The page's rows as `BlockLines.keys` writes them. Any row SQLite writes otherwise only reads as changed and is

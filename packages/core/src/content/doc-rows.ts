@@ -3,6 +3,7 @@ import type { Id } from "@tessivar/domain";
 import type { BlockProjection, LinkProjection, PageProjection } from "@tessivar/schema";
 import { storedContent, type DocStructure, type KnownContent } from "../semantic/index.js";
 import { writeBlocks } from "./block-rows.js";
+import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";
 
 /** What a document's rows are made from when it is stored. */
@@ -14,6 +15,8 @@ export interface DocRows {
   readonly textHash: string;
   readonly excerpt: string;
   readonly links: readonly LinkProjection[];
+  /** The page's link rows as its last store left them, where the caller knows they still stand. */
+  readonly lastLinks?: LastLinks | undefined;
   /** The document's blocks, or at least every one of them whose props name a memory item. */
   readonly promoted: readonly BlockProjection[];
   /** Brings the page's block rows in line with the document; whether any row was written or deleted. */

@@ -12,8 +12,10 @@ import {
 } from "@tessivar/schema";
 import { drawingIdsOf, planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
 import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type DocStructure } from "../semantic/index.js";
-import { blockLines, planBlocks, writeBlockPlan, type BlockLines } from "./block-rows.js";
+import { recentByPage } from "../recent-by-page.js";
+import { blockLines, planBlocks, writeBlockPlan, type BlockLines, type LastLines } from "./block-rows.js";
 import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
+import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
 import { attrIds, docFacts } from "./node-facts.js";
@@ -140,6 +142,9 @@ export interface PageAhead extends ChunkContext {
   readonly pageId: Id;
 }
 
+// The last block lines of each of the pages prepared most recently: the next save of one repeats nearly all of them.
+const lastLinesOf = recentByPage<LastLines>(4, () => ({}));
+
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
 export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
   const facts = docFacts(candidate);
@@ -163,7 +168,7 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
     texts: { headings, body },
     links,
     promoted: blocks.filter((block) => typeof block.props?.["memoryId"] === "string"),
-    blocks: blockLines(blocks),
+    blocks: blockLines(blocks, page === undefined ? undefined : lastLinesOf(page.pageId)),
     remap: blockIds.remap,
     idsChanged: blockIds.changed,
     structure,
@@ -185,7 +190,7 @@ export function reuseAhead(
   db: Db,
   pageId: Id,
   ahead: PreparedAhead,
-  options: { readonly workspaceId: Id; readonly clock: Clock; readonly storedKeys?: string },
+  options: { readonly workspaceId: Id; readonly clock: Clock; readonly storedKeys?: string; readonly lastLinks?: LastLinks },
 ): StorableDoc | null {
   // The page's own rows hold most of the ids, and no other page can hold those: only the rest are looked up.
   const plan = planBlocks(db, pageId, ahead.blocks, options.storedKeys);
@@ -206,6 +211,7 @@ export function reuseAhead(
     textHash: ahead.textHash,
     excerpt: ahead.excerpt,
     links: ahead.links,
+    lastLinks: options.lastLinks,
     promoted: ahead.promoted,
     writeBlocks: (into, id, revision) => writeBlockPlan(into, id, plan, revision),
     known: () => ({ doc: ahead.json, structure, texts: ahead.texts, chunks: ahead.chunks ?? undefined }),

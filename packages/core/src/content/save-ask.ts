@@ -5,6 +5,7 @@ import type { Clock, Id, Result } from "@tessivar/domain";
 import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
 import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
+import { contentRowOf, rowsOfPage, type KeptRows } from "../crdt/kept-rows.js";
 import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
@@ -13,6 +14,7 @@ import type { AskBase } from "../write-ask.js";
 import { applySave } from "./apply-save.js";
 import { recentByPage } from "../recent-by-page.js";
 import { createBodyNodes, type BodyNodes } from "./body-nodes.js";
+import type { LastLinks } from "./link-rows.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { reuseAhead, type PageAhead, type PreparedAhead } from "./prepare-doc.js";
 import { prepareOps, type StoredDoc } from "./prepare-ops.js";
@@ -84,6 +86,10 @@ const utf8 = new TextDecoder();
 // The last body of each of the pages saved most recently, for that page's next save.
 const bodies = recentByPage<BodyNodes>(4, createBodyNodes);
 
+// What the last save of each of the pages saved most recently left stored: its document text, block and link rows,
+// so the next save of the page reads none of them back. Set only once that save committed.
+const lastRows = recentByPage<{ rows?: KeptRows | undefined; links?: LastLinks | undefined }>(4, () => ({}));
+
 const bodyNodesOf = (page: PageAhead | undefined): BodyNodes | undefined => (page === undefined ? undefined : bodies(page.pageId));
 
 // One memo for both kinds of preparation: a page's next save, whichever path it takes, reuses its blocks' work.
@@ -133,19 +139,40 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
   const decline = (): never => {
     throw DECLINED;
   };
+  const last = lastRows(pageId);
+  const { rows: before, links: linksBefore } = last;
+  // Whatever this save does, what was kept stands no longer once it is through.
+  last.rows = undefined;
+  last.links = undefined;
+  let lastLinks: LastLinks = {};
   try {
-    return attempt(() =>
+    const done = attempt(() =>
       db.tx(() => {
         if (hasRow(db, pageId)) decline();
-        return applySave(env, ask.ctx, pageId, early.baseRevision, early.ops, (row) => {
-          const reused =
-            row.schema_version === SCHEMA_VERSION
-              ? reuseAhead(db, pageId, early.doc, { workspaceId: env.workspaceId, clock: env.clock })
-              : null;
-          return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater };
-        });
+        const readRow = () => contentRowOf(db, pageId, before);
+        return applySave(
+          env,
+          ask.ctx,
+          pageId,
+          early.baseRevision,
+          early.ops,
+          (row) => {
+            const storedKeys = rowsOfPage(db, pageId, before, row.revision);
+            if (linksBefore !== undefined && before?.revision === row.revision) lastLinks = linksBefore;
+            const options = { workspaceId: env.workspaceId, clock: env.clock, storedKeys, lastLinks };
+            const reused = row.schema_version === SCHEMA_VERSION ? reuseAhead(db, pageId, early.doc, options) : null;
+            return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater };
+          },
+          readRow,
+        );
       }),
     );
+    // The store wrote the prepared text and brought the page's rows to its blocks, exactly.
+    if (done.ok) {
+      last.rows = { revision: done.value.revision, doc: early.doc.json, keys: early.doc.blocks.keys };
+      last.links = lastLinks;
+    }
+    return done;
   } catch (fault) {
     if (fault === DECLINED) return { ok: true, value: null };
     throw fault;

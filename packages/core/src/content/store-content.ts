@@ -72,7 +72,7 @@ export function storeContent(
   });
 
   const blocksChanged = rows.writeBlocks(db, pageId, revision);
-  writeLinks(db, pageId, rows.links);
+  writeLinks(db, pageId, rows.links, rows.lastLinks);
   linkPromotedBlocks(env, ctx, pageId, rows.promoted, at);
   adoptFiles(env, pageId, rows.attachmentIds());
   executeDrawingPlan(env, ctx, pageId, prepared.drawingActions);

@@ -1,0 +1,267 @@
+import type { ContentOp } from "@tessivar/contracts";
+import { openDb, type Db } from "@tessivar/db";
+import { ASSISTANT_ACTOR, LOCAL_USER, type Id } from "@tessivar/domain";
+import type { DocJson } from "@tessivar/schema";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FULL_ACCESS } from "../access-guard.js";
+import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
+import { createEnv } from "../core-env.js";
+import { readChunkContext } from "../semantic/index.js";
+import { link, marked, save } from "../testing/content-docs.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
+import { bullets, doc, heading, idOf, item, para, table } from "../testing/page-docs.js";
+import { treeRows } from "../testing/tree-rows.js";
+import { getContentRow } from "./content-row.js";
+import { createContentService } from "./content-service.js";
+import { runPrepareKept, runSaveAsk } from "./save-ask.js";
+
+const START = Date.UTC(2025, 4, 1, 9);
+const PERSON: NonAgentCtx = { actor: LOCAL_USER, requestId: "test" };
+const AGENT: Ctx = { actor: ASSISTANT_ACTOR, requestId: "test", access: FULL_ACCESS };
+
+// A page past the size whose saves the write thread takes: sections of headings, paragraphs, lists and a table.
+const SECTIONS = 40;
+const words = (n: number, seed: number): string =>
+  Array.from({ length: n }, (_, i) => ["local", "notes", "quiet", "garden", "margin", "draft"][(seed + i * 5) % 6]).join(" ");
+
+interface Section {
+  id: string;
+  heading: string;
+  paras: { id: string; text: string }[];
+  items: { id: string; text: string }[];
+  cell: string;
+  /** Where the section's first paragraph links to. */
+  href: string | null;
+}
+
+let serial = 0;
+const fresh = (): string => idOf(++serial);
+
+function sections(): Section[] {
+  return Array.from({ length: SECTIONS }, (_, n) => ({
+    id: fresh(),
+    heading: `Section ${n}`,
+    paras: [0, 1, 2].map((p) => ({ id: fresh(), text: words(60, n + p) })),
+    items: [0, 1].map((p) => ({ id: fresh(), text: words(12, n * 2 + p) })),
+    cell: `cell ${n}`,
+    href: n % 3 === 0 ? `https://example.com/${n}` : null,
+  }));
+}
+
+const cell = (n: number, k: number, text: string) => para(idOf(400_000 + n * 4 + k), text);
+
+// A table and its cells keep their ids by their section's place.
+function docOf(page: readonly Section[]): DocJson {
+  return doc(
+    ...page.flatMap((s, n) => [
+      heading(s.id, 2, s.heading),
+      ...s.paras.map((p, k) => (k === 0 && s.href !== null ? para(p.id, p.text, marked(" see", link(s.href))) : para(p.id, p.text))),
+      bullets(...s.items.map((i) => item(i.id, para(idOf(200_000 + Number.parseInt(i.id.slice(-8), 16)), i.text)))),
+      ...(n % 8 === 0 ? [table(idOf(300_000 + n), [cell(n, 0, "a"), cell(n, 1, s.cell)], [cell(n, 2, "b"), cell(n, 3, "c")])] : []),
+    ]),
+  );
+}
+
+/** One database saved through the write thread's path, a copy of it through the event loop's whole path. */
+interface Twin {
+  readonly db: Db;
+  readonly env: CoreEnv;
+}
+
+let data: CoreDb;
+let kept: Twin;
+let whole: Twin;
+let page: Id;
+let statements: string[];
+
+function twinOf(db: Db, workspaceId: Id, inboxId: Id): Twin {
+  return { db, env: createEnv({ db, workspaceId, inboxId, clock: () => START }) };
+}
+
+beforeEach(() => {
+  data = coreDb();
+  const tree = treeRows(data.db);
+  page = tree.page(tree.section(tree.notebook({ title: "Notes" })), { title: "Long page" });
+  kept = twinOf(data.db, tree.workspaceId, tree.inboxId);
+  save(kept.env, PERSON, page, doc(para(fresh(), "before")));
+  const path = join(data.dir, "whole.db");
+  data.db.exec(`VACUUM INTO '${path}'`);
+  whole = twinOf(openDb(path), tree.workspaceId, tree.inboxId);
+  statements = [];
+});
+afterEach(() => {
+  whole.db.close();
+  data.close();
+});
+
+const revisionOf = (db: Db): number => getContentRow(db, page)?.revision ?? 0;
+
+// What the save reads, so a case can tell the rows it started from were the ones kept.
+function watched(db: Db): Db {
+  return new Proxy(db, {
+    get(target, key) {
+      const member = Reflect.get(target, key, target) as unknown;
+      if (typeof member !== "function") return member;
+      return (...args: unknown[]) => {
+        if (typeof args[0] === "string") statements.push(args[0]);
+        return (member as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+/** The save the core hands its write thread: the body prepared there, then stored on the thread's connection. */
+function saveOnThread(candidate: DocJson): void {
+  const { db, env } = kept;
+  const body = JSON.stringify({ baseRevision: revisionOf(db), ops: [{ op: "replaceDocument", doc: candidate }] });
+  const prepared = runPrepareKept({ op: "prepare", body, page: { pageId: page, ...readChunkContext(db, page)! } });
+  if (!prepared.ok || prepared.value === null) throw new Error("the body was not prepared");
+  statements = [];
+  const saved = runSaveAsk(watched(db), {
+    op: "save",
+    path: "",
+    ctx: PERSON,
+    autocheckpoint: 1000,
+    pageId: page,
+    kept: prepared.value,
+    workspaceId: env.workspaceId,
+    inboxId: env.inboxId,
+    clockAt: START,
+    at: env.now(),
+    embeds: false,
+    indexLater: false,
+  });
+  if (!saved.ok || saved.value === null) throw new Error(`the thread did not save: ${JSON.stringify(saved)}`);
+}
+
+function saveWhole(candidate: DocJson): void {
+  const { db, env } = whole;
+  const ops: ContentOp[] = [{ op: "replaceDocument", doc: candidate }];
+  const saved = createContentService(env).apply(PERSON, page, revisionOf(db), ops);
+  if (!saved.ok) throw new Error(saved.error.message);
+}
+
+/** Everything a save leaves of the page that search, embeddings and sync read. */
+function rowsOf(db: Db): unknown {
+  return {
+    content: db.get(`SELECT doc, revision, text_hash, byte_size FROM page_content WHERE page_id = $page`, { page }),
+    blocks: db.all(
+      `SELECT id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision FROM block
+        WHERE page_id = $page ORDER BY id`,
+      { page },
+    ),
+    chunks: db.all(
+      `SELECT id, part, ord, first_block_id, block_ids, heading_path, text, char_start, char_end, content_hash,
+          token_estimate, page_revision FROM chunk WHERE page_id = $page ORDER BY id`,
+      { page },
+    ),
+    links: db.all(`SELECT * FROM link WHERE source_page_id = $page ORDER BY rid`, { page }),
+    snapshots: db.all(
+      `SELECT revision, doc, actor, reason, created_at FROM page_revision WHERE page_id = $page ORDER BY revision, created_at`,
+      { page },
+    ),
+  };
+}
+
+/** What another writer does to the page between two saves, done alike to both databases. */
+type Between = (twin: Twin) => void;
+
+const blockOp =
+  (ops: (db: Db) => ContentOp[]): Between =>
+  ({ db, env }) => {
+    const done = createContentService(env).apply(AGENT, page, revisionOf(db), ops(db));
+    if (!done.ok) throw new Error(done.error.message);
+  };
+
+const restoreFirst: Between = ({ db, env }) => {
+  const content = createContentService(env);
+  const revisions = content.revisions(page);
+  if (!revisions.ok) throw new Error(revisions.error.message);
+  const oldest = revisions.value[revisions.value.length - 1]!;
+  const done = content.restore(PERSON, page, oldest.id, revisionOf(db));
+  if (!done.ok) throw new Error(done.error.message);
+};
+
+// Rows leave the page with no new revision, as a purge's statements or another page taking the id do.
+const rowLeaves: Between = ({ db }) => {
+  db.run(`DELETE FROM block WHERE page_id = $page AND ord = 5`, { page });
+  db.run(`DELETE FROM link WHERE rid = (SELECT min(rid) FROM link WHERE source_page_id = $page)`, { page });
+};
+
+type Edit = (page: Section[]) => void;
+
+const cases: [name: string, edit: Edit, between?: Between][] = [
+  ["a paragraph changed", (p) => void (p[3]!.paras[1]!.text += " edited")],
+  ["a paragraph inserted", (p) => void p[10]!.paras.splice(1, 0, { id: fresh(), text: "inserted" })],
+  ["a paragraph deleted", (p) => void p[20]!.paras.splice(0, 1)],
+  ["a paragraph moved to another section", (p) => void p[30]!.paras.push(p[2]!.paras.shift()!)],
+  ["a section's heading removed, its text joined to the one before", (p) => {
+    const [gone] = p.splice(12, 1);
+    p[11]!.paras.push(...gone!.paras);
+    p[11]!.items.push(...gone!.items);
+  }],
+  ["a heading added", (p) => void p.splice(5, 0, {
+      id: fresh(),
+      heading: "Added",
+      paras: [{ id: fresh(), text: "new" }],
+      items: [{ id: fresh(), text: "new item" }],
+      cell: "x",
+      href: "https://example.com/added-section",
+    })],
+  ["a list item changed", (p) => void (p[7]!.items[0]!.text = "changed item")],
+  ["a table cell changed", (p) => void (p[16]!.cell = "changed cell")],
+  ["a link added", (p) => void (p[4]!.href = "https://example.com/added")],
+  ["a link removed", (p) => void (p[6]!.href = null)],
+  ["a link's target changed", (p) => void (p[9]!.href = "https://example.com/moved")],
+  [
+    "an agent's block operation in between",
+    (p) => void (p[4]!.paras[0]!.text += " after the agent"),
+    blockOp((db) => {
+      // A paragraph that links: the agent's links elsewhere, leaving the page as many link rows under the same rids.
+      const linked = `SELECT source_block_id AS id FROM link WHERE source_page_id = $page ORDER BY rid LIMIT 1 OFFSET 2`;
+      const target = db.get<{ id: string }>(linked, { page })!.id;
+      return [{ op: "replaceBlock", blockId: target, blocks: [para(target, "by the agent", marked(" see", link("https://example.com/agent")))] }] as ContentOp[];
+    }),
+  ],
+  ["a restore in between", (p) => void (p[9]!.paras[2]!.text += " after the restore"), restoreFirst],
+  ["rows gone from the page in between", (p) => void (p[25]!.paras[0]!.text += " after the purge"), rowLeaves],
+];
+
+describe("the write thread's save of a large page", () => {
+  it.each(cases)("stores the rows the whole path stores after %s", (_name, edit, between) => {
+    const content = sections();
+    // The first save reads what it starts from; the second starts from what the first left.
+    for (const step of [(p: Section[]) => void (p[0]!.paras[0]!.text += "."), edit]) {
+      step(content);
+      const next = docOf(content);
+      saveOnThread(next);
+      saveWhole(next);
+      expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
+    }
+    if (between !== undefined) {
+      between(kept);
+      between(whole);
+      expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
+    }
+    // What the editor saves next, unaware of the other writer, holds the edit again.
+    content[1]!.paras[1]!.text += " once more";
+    saveOnThread(docOf(content));
+    saveWhole(docOf(content));
+    expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
+  });
+
+  it("reads neither the document text nor the block and link rows back while its last save's still stand", () => {
+    const content = sections();
+    saveOnThread(docOf(content));
+    const first = statements;
+    content[3]!.paras[0]!.text += " edited";
+    saveOnThread(docOf(content));
+    const readsDoc = (sql: string) => /SELECT (\*|[^;]*\bdoc\b)[^;]*FROM page_content/i.test(sql);
+    const readsKeys = (sql: string) => /json_array\(id, content_hash, ord, depth, parent_block_id\)/.test(sql);
+    const readsLinks = (sql: string) => /SELECT rid, source_block_id/.test(sql);
+    const reads = (run: string[]) => [run.some(readsDoc), run.some(readsKeys), run.some(readsLinks)];
+    expect(reads(first)).toEqual([true, true, true]);
+    expect(reads(statements)).toEqual([false, false, false]);
+  });
+});
