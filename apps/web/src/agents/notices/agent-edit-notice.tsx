@@ -1,43 +1,38 @@
 import type { UndoAgentWriteRes } from "@tessivar/contracts";
 import { Button } from "@tessivar/ui";
 import { Bot, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiError } from "../../api";
 import { reviewApiClient } from "../../client";
 import { navigate } from "../../router";
 import { useAppStore } from "../../stores";
 import { refreshAgentQueries } from "../review/suggestion-reads";
 import { reviewToast } from "../review/review-toasts";
-import { EDIT_NOTICE_MS, type EditNotice, editNoticeChoiceText, editNoticeText, remainingAfterPause } from "./edit-notices";
+import { type EditNotice, editNoticeChoiceText, editNoticeText } from "./edit-notices";
+import { NoticeTimer } from "./notice-timer";
 
 interface Props {
   readonly notice: EditNotice;
   readonly onDismiss: () => void;
 }
 
-/** Runs `onEnd` after the notice's unpaused lifetime; pausing while `paused` and keeping at least a short time after. */
-function useNoticeTimer(paused: boolean, onEnd: () => void): void {
-  const remaining = useRef(EDIT_NOTICE_MS);
+/** Ends the notice after its unpaused lifetime; the returned function holds it while the pointer or focus is on it. */
+function useNoticeTimer(onEnd: () => void): NoticeTimer["hold"] {
   const end = useRef(onEnd);
   end.current = onEnd;
+  const [timer] = useState(() => new NoticeTimer(() => end.current()));
   useEffect(() => {
-    if (paused) return;
-    const started = Date.now();
-    const timer = setTimeout(() => end.current(), remaining.current);
-    return () => {
-      clearTimeout(timer);
-      remaining.current = remainingAfterPause(remaining.current, Date.now() - started);
-    };
-  }, [paused]);
+    timer.start();
+    return () => timer.stop();
+  }, [timer]);
+  return useCallback((reason, held) => timer.hold(reason, held), [timer]);
 }
 
 /** One agent edit of the open page, with View and Undo, or the way out when the person wrote after it. */
 export function AgentEditNotice({ notice, onDismiss }: Props) {
   const [choice, setChoice] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
-  useNoticeTimer(hovered || focused, onDismiss);
+  const hold = useNoticeTimer(onDismiss);
   const name = notice.clientName;
   const openHistory = (): void => useAppStore.getState().openHistory(notice.pageId);
 
@@ -70,11 +65,11 @@ export function AgentEditNotice({ notice, onDismiss }: Props) {
     <div
       className="vq-agent-notice"
       data-testid="agent-edit-notice"
-      onPointerEnter={() => setHovered(true)}
-      onPointerLeave={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
+      onPointerEnter={() => hold("pointer", true)}
+      onPointerLeave={() => hold("pointer", false)}
+      onFocus={() => hold("focus", true)}
       onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) hold("focus", false);
       }}
     >
       <Bot className="vq-agent-notice-glyph" size={16} aria-hidden />

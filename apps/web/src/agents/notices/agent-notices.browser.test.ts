@@ -33,6 +33,9 @@ async function editablePlan(options: { readonly clock?: boolean } = {}) {
   await session.page.goto(`${session.origin}/p/${planId}`);
   const editor = session.page.getByRole("textbox", { name: "Page content" });
   await editor.getByText("Buy milk").waitFor();
+  // Held from here, the clock moves only when the test moves it: left running, it also moves while the test waits
+  // for the page, which on a busy machine takes longer than any margin the test could leave.
+  if (options.clock === true) await session.page.clock.pauseAt((await session.page.evaluate(() => Date.now())) + 1000);
   return { session, page: session.page, blocks, planId, agent, editor };
 }
 
@@ -124,7 +127,8 @@ it("keeps a notice while the pointer rests on it, and lets it go two seconds aft
   // The change feed hands events on after a short pause of its own.
   while ((await notice.count()) === 0) await page.clock.runFor(100);
   await page.clock.runFor(11_000);
-  // The page takes a pointer's move at its next frame, after the move itself has returned.
+  // The page takes a pointer's move at its next frame, after the move itself has returned; the notice holds its
+  // time as the pointer reaches it.
   const hovered = () => notice.evaluate((element) => element.matches(":hover"));
   await notice.hover();
   await expect.poll(hovered).toBe(true);
