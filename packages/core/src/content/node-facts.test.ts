@@ -1,4 +1,5 @@
-import { freezeJson, normalizeBlockIds } from "@tessivar/schema";
+import { isId } from "@tessivar/domain";
+import { carriesBlockId, freezeJson, normalizeBlockIds } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
 import { drawingIdsOf } from "../ink/drawing-pass.js";
 import { callout } from "../testing/content-docs.js";
@@ -8,10 +9,28 @@ import { attrIds, docFacts } from "./node-facts.js";
 
 const drawing = (id: string | null, drawingId: string): JsonNode => node("drawing", { id, drawingId, alt: "" });
 
+/** Every carrier holds a well-formed id, and each text `attrs.id` anywhere is one of them: one walk of the whole tree. */
+function everyIdCarried(value: unknown): boolean {
+  const carried = new Set<unknown>();
+  const stack = [value];
+  while (stack.length > 0) {
+    const at = stack.pop();
+    if (typeof at !== "object" || at === null || Array.isArray(at)) continue;
+    const { type, attrs, content } = at as { type?: unknown; attrs?: { id?: unknown }; content?: unknown };
+    if (carriesBlockId(type)) {
+      if (!isId(attrs?.id)) return false;
+      carried.add(attrs.id);
+    }
+    if (Array.isArray(content)) stack.push(...(content as unknown[]));
+  }
+  return attrIds(value).every((id) => carried.has(id));
+}
+
 /** What the whole-document walks say, with the fresh ids normalising draws left out. */
 function walked(value: unknown) {
   const normalized = normalizeBlockIds(value, () => false);
   return {
+    allCarried: everyIdCarried(value),
     attrIds: attrIds(value),
     memoryRefs: memoryRefsOf(value),
     drawingIds: drawingIdsOf(value),
@@ -24,6 +43,7 @@ function fromFacts(value: unknown) {
   if (facts === null) return null;
   const normalized = facts.normalized();
   return {
+    allCarried: facts.allCarried(),
     attrIds: facts.attrIds,
     memoryRefs: facts.memoryRefs,
     drawingIds: facts.drawingIds,
@@ -44,6 +64,10 @@ const CASES: ReadonlyArray<[string, () => unknown[]]> = [
   ["a carrier without an id after a repeat", () => [para(idOf(1), "one"), para(idOf(1), "copy"), para(null, "bare")]],
   ["a malformed id", () => [para("not-an-id", "odd"), para(idOf(2), "two")]],
   ["an id on a node that carries none", () => [node("bulletList", { id: idOf(9) }, item(idOf(3), para(idOf(4), "x")))]],
+  ["an id on a node that carries none, a carrier's in another node", () => [
+    node("bulletList", { id: idOf(4) }, item(idOf(3), para(idOf(5), "x"))),
+    para(idOf(4), "held here"),
+  ]],
   ["a hole and a value that is no node", () => {
     const content: unknown[] = [para(idOf(1), "one"), "text", null];
     content.length = 5;

@@ -10,6 +10,8 @@ interface NodeFacts {
   readonly blockIds: readonly Id[] | null;
   readonly memoryRefs: readonly MemoryRefKey[];
   readonly drawingIds: readonly Id[];
+  /** The `attrIds` that none of the node's own carriers holds, in order; all of them when `blockIds` is null. */
+  readonly strays: readonly string[];
 }
 
 /** The same walks over a whole document, from its top-level nodes' facts. */
@@ -20,6 +22,11 @@ export interface DocFacts {
   readonly memoryRefs: readonly MemoryRefKey[];
   /** `drawingIdsOf` of the document. */
   readonly drawingIds: readonly Id[];
+  /**
+   * Whether every carrier holds a well-formed id and every `attrIds` entry is one of them: then, the document being
+   * left as it is by normalising, every one is a block id of its projection.
+   */
+  allCarried(): boolean;
   /** `normalizeBlockIds` of the document, no id being taken by another page. */
   normalized(): NormalizeResult<unknown>;
 }
@@ -44,6 +51,7 @@ export function docFacts(doc: unknown): DocFacts | null {
   const refs: MemoryRefKey[] = [];
   const drawings: Id[] = [];
   let blocksWellFormed = true;
+  const strays: string[] = [];
   const blockIds: Id[] = [];
   for (let i = 0; i < content.length; i++) {
     // A hole is walked as undefined by every walk: it names nothing.
@@ -51,6 +59,7 @@ export function docFacts(doc: unknown): DocFacts | null {
     for (const id of facts.attrIds) ids.push(id);
     for (const ref of facts.memoryRefs) refs.push(ref);
     for (const id of facts.drawingIds) drawings.push(id);
+    for (const id of facts.strays) strays.push(id);
     if (facts.blockIds === null) blocksWellFormed = false;
     else if (blocksWellFormed) for (const id of facts.blockIds) blockIds.push(id);
   }
@@ -58,6 +67,8 @@ export function docFacts(doc: unknown): DocFacts | null {
     attrIds: ids,
     memoryRefs: refs,
     drawingIds: drawings,
+    // Nearly every id is held by a carrier of its own node: the set of all of them is made only for the rest.
+    allCarried: () => blocksWellFormed && (strays.length === 0 || isSubset(strays, new Set(blockIds))),
     normalized: () =>
       // Normalising changes nothing exactly when every carrier holds a well-formed id that no other one holds.
       blocksWellFormed && new Set(blockIds).size === blockIds.length
@@ -72,15 +83,29 @@ function nodeFacts(node: unknown): NodeFacts {
     const kept = FACTS.get(node);
     if (kept !== undefined) return kept;
   }
+  const ids = attrIds(node);
+  const blockIds = carrierIds(node);
   const facts: NodeFacts = {
-    attrIds: attrIds(node),
-    blockIds: carrierIds(node),
+    attrIds: ids,
+    blockIds,
     memoryRefs: memoryRefsOf(node),
     drawingIds: drawingIdsOf(node),
+    strays: blockIds === null ? ids : straysOf(ids, blockIds),
   };
   if (frozen) FACTS.set(node, facts);
   return facts;
 }
+
+const isSubset = (ids: readonly string[], of: ReadonlySet<string>): boolean => ids.every((id) => of.has(id));
+
+function straysOf(ids: readonly string[], carried: readonly string[]): readonly string[] {
+  // Both walks meet the carriers in the same order: a node whose every id is a carrier's gives the same list twice.
+  if (ids.length === carried.length && ids.every((id, i) => id === carried[i])) return NONE;
+  const own = new Set(carried);
+  return ids.filter((id) => !own.has(id));
+}
+
+const NONE: readonly string[] = Object.freeze([]);
 
 /** The carriers' ids in the order `normalizeBlockIds` meets them; null at the first that is not well formed. */
 function carrierIds(root: unknown): Id[] | null {

@@ -85,8 +85,7 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
 
   const parsed = parseAndProject(plan.doc, RECENT);
   if (!parsed.ok) fail("VALIDATION", "Document does not match the schema", { reason: parsed.message });
-  const { json, projection } = parsed;
-  const byteSize = Buffer.byteLength(json, "utf8");
+  const { json, projection, byteSize } = parsed;
   if (byteSize > MAX_DOC_BYTES) fail("VALIDATION", "Document exceeds the 5 MB limit");
 
   const structure = once(() => nodeStructure(parsed.doc));
@@ -154,11 +153,10 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
   const same = facts !== null && !blockIds.changed ? facts : null;
   const parsed = parseAndProject(blockIds.doc, memo);
   if (!parsed.ok) return null;
-  const byteSize = Buffer.byteLength(parsed.json, "utf8");
+  const { byteSize } = parsed;
   if (byteSize > MAX_DOC_BYTES) return null;
   const { blocks, links, headings, body, textHash } = parsed.projection;
   const structure = nodeStructure(parsed.doc);
-  const held = new Set(blocks.map((block) => block.id));
   return {
     json: parsed.json,
     byteSize,
@@ -172,7 +170,7 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
     remap: blockIds.remap,
     idsChanged: blockIds.changed,
     structure,
-    outsideIds: [...new Set(ids.filter((id) => !held.has(id)))],
+    outsideIds: same?.allCarried() === true ? [] : outsideOf(ids, blocks),
     memoryRefs: same?.memoryRefs ?? memoryRefsOf(blockIds.doc),
     drawingIds: same?.drawingIds ?? drawingIdsOf(blockIds.doc),
     chunks: page === undefined ? null : chunksAhead(page.pageId, page, blocks, structure),
@@ -225,6 +223,11 @@ export function reuseAhead(
     structure,
     rows,
   });
+}
+
+function outsideOf(ids: readonly string[], blocks: readonly BlockProjection[]): string[] {
+  const held = new Set(blocks.map((block) => block.id));
+  return [...new Set(ids.filter((id) => !held.has(id)))];
 }
 
 function once<T>(make: () => T): () => T {

@@ -45,7 +45,7 @@ export function createDocMemo(maxChars: number = MEMO_CHARS): DocMemo {
 
 /** `parseDoc`, then `projectDocument` of the document when it parsed. */
 export type ParsedPage =
-  | { readonly ok: true; readonly doc: Node; readonly json: string; readonly projection: PageProjection }
+  | { readonly ok: true; readonly doc: Node; readonly json: string; readonly byteSize: number; readonly projection: PageProjection }
   | { readonly ok: false; readonly message: string };
 
 /**
@@ -59,9 +59,9 @@ export function parseAndProject(json: unknown, memo: DocMemo): ParsedPage {
   const reused = reusingParse(json, memo);
   const doc = reused ?? wholeParse(json);
   if (!doc.ok) return doc;
-  const { json: text, projection } = projectDocument(doc.doc, memo.segments);
+  const { json: text, byteSize, projection } = projectDocument(doc.doc, memo.segments);
   if (reused !== null) remember(memo, { nodes: reused.seen, chars: text.length });
-  return { ok: true, doc: doc.doc, json: text, projection };
+  return { ok: true, doc: doc.doc, json: text, byteSize, projection };
 }
 
 function remember(memo: DocMemo, newest: Generation): void {

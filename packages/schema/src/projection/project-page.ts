@@ -63,6 +63,8 @@ export function projectPage(doc: Node): PageProjection {
 /** A page document's canonical JSON text (`JSON.stringify(doc.toJSON())`) and its projection, from one serialisation. */
 export interface ProjectedDocument {
   readonly json: string;
+  /** The UTF-8 length of `json`. */
+  readonly byteSize: number;
   readonly projection: PageProjection;
 }
 
@@ -72,6 +74,8 @@ export interface ProjectedDocument {
  */
 export interface Segment {
   readonly json: string;
+  /** The UTF-8 length of `json`, known from its writing: a page's length is its nodes' summed. */
+  readonly bytes: number;
   /** The ord of the node's first block where it last stood; its blocks' ords count on from there. */
   readonly firstOrd: number;
   readonly blocks: readonly BlockProjection[];
@@ -95,7 +99,7 @@ function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined, withJson
   // This page's alone: the whole document in one walk, its blocks numbered in place.
   if (known === undefined) {
     const whole = project(doc, true, withJson, 0);
-    return { json: whole.json, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
+    return { json: whole.json, byteSize: whole.bytes, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
   }
   if (!holdsAny(doc, known)) return split(doc, known);
   const texts: string[] = [];
@@ -103,6 +107,7 @@ function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined, withJson
   const links: LinkProjection[] = [];
   const headings: string[] = [];
   const body: string[] = [];
+  let bytes = 0;
   for (let i = 0; i < doc.childCount; i++) {
     const offset = blocks.length;
     const child = doc.child(i);
@@ -119,11 +124,15 @@ function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined, withJson
     }
     for (const block of segment.blocks) blocks.push(block);
     texts.push(segment.json);
+    bytes += segment.bytes;
     links.push(...segment.links);
     headings.push(...segment.headings);
     body.push(...segment.body);
   }
-  return { json: canonicalOf(doc, texts), projection: pageOf(blocks, links, headings, body) };
+  const { text, around } = canonicalOf(doc, texts);
+  // Joined by one comma apiece.
+  const byteSize = around + bytes + Math.max(texts.length - 1, 0);
+  return { json: text, byteSize, projection: pageOf(blocks, links, headings, body) };
 }
 
 function holdsAny(doc: Node, known: WeakMap<Node, Segment>): boolean {
@@ -145,6 +154,7 @@ function split(doc: Node, known: WeakMap<Node, Segment>): ProjectedDocument {
     const firstOrd = cuts[at + 1]!;
     known.set(doc.child(i), {
       json: whole.texts![i]!,
+      bytes: cuts[at + CUT - 1]! - cuts[at]!,
       firstOrd,
       blocks: whole.blocks.slice(firstOrd, end(1, whole.blocks.length)),
       links: whole.links.slice(cuts[at + 2], end(2, whole.links.length)),
@@ -152,7 +162,7 @@ function split(doc: Node, known: WeakMap<Node, Segment>): ProjectedDocument {
       body: whole.body.slice(cuts[at + 4], end(4, whole.body.length)),
     });
   }
-  return { json: whole.json, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
+  return { json: whole.json, byteSize: whole.bytes, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
 }
 
 /**
@@ -175,6 +185,8 @@ function pageOf(
 /** What `project` makes, its lists still the caller's to take. */
 interface Projected {
   readonly json: string;
+  /** The UTF-8 length of the text written, whether or not `json` holds it. */
+  readonly bytes: number;
   readonly blocks: BlockProjection[];
   readonly links: LinkProjection[];
   readonly headings: string[];
@@ -265,13 +277,15 @@ function project(root: Node, isDoc: boolean, withJson: boolean, firstOrd: number
     // A view made directly: `subarray` looks up the constructor to use on every call.
     blocks[i]!.contentHash = hash53OfUtf8(new Uint8Array(bytes.buffer, bytes.byteOffset + start, spans[2 * i + 1]! - start));
   }
-  if (cuts === undefined || cuts.length === 0) return { json: withJson ? decode(bytes) : "", blocks, links, headings, body };
+  if (cuts === undefined || cuts.length === 0) {
+    return { json: withJson ? decode(bytes) : "", bytes: bytes.length, blocks, links, headings, body };
+  }
   // The document's text from its nodes' texts and what stands around them, rather than decoded twice.
   const texts: string[] = [];
   for (let at = 0; at < cuts.length; at += CUT) texts.push(decode(bytes.subarray(cuts[at]!, cuts[at + CUT - 1]!)));
   const head = decode(bytes.subarray(0, cuts[0]!));
   const tail = decode(bytes.subarray(cuts[cuts.length - 1]!));
-  return { json: `${head}${texts.join(",")}${tail}`, blocks, links, headings, body, texts };
+  return { json: `${head}${texts.join(",")}${tail}`, bytes: bytes.length, blocks, links, headings, body, texts };
 }
 
 
