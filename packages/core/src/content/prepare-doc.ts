@@ -2,11 +2,13 @@ import type { Db } from "@tessivar/db";
 import { fail, type Clock, type Id } from "@tessivar/domain";
 import {
   createDocMemo,
+  createLastProjection,
   normalizeBlockIds,
   parseAndProject,
   type DocMemo,
   type BlockProjection,
   type DocNode,
+  type LastProjection,
   type LinkProjection,
   type PageProjection,
 } from "@tessivar/schema";
@@ -143,6 +145,7 @@ export interface PageAhead extends ChunkContext {
 
 // The last block lines of each of the pages prepared most recently: the next save of one repeats nearly all of them.
 const lastLinesOf = recentByPage<LastLines>(4, () => ({}));
+const lastProjectionOf = recentByPage<LastProjection>(4, createLastProjection);
 
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
 export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
@@ -151,7 +154,7 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
   const blockIds = facts?.normalized() ?? normalizeBlockIds(candidate, () => false);
   // Facts of the candidate hold for the normalised document only while normalising left it as it was.
   const same = facts !== null && !blockIds.changed ? facts : null;
-  const parsed = parseAndProject(blockIds.doc, memo);
+  const parsed = parseAndProject(blockIds.doc, memo, page === undefined ? undefined : lastProjectionOf(page.pageId));
   if (!parsed.ok) return null;
   const { byteSize } = parsed;
   if (byteSize > MAX_DOC_BYTES) return null;
