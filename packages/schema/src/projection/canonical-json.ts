@@ -102,7 +102,13 @@ export function canonicalOf(node: Node, children: readonly string[]): { readonly
   at = 0;
   writeByte(CLOSE_BRACKET);
   writeTail(node);
-  return { text: `${head}${children.join(",")}${decode(buffer.subarray(0, at))}`, around: headBytes + at };
+  const tail = decode(buffer.subarray(0, at));
+  // One join writes the whole text flat: a text concatenated around the join would be copied again by its first
+  // reader (a scan, a length, a write to the database).
+  const parts = children.slice();
+  parts[0] = head + parts[0]!;
+  parts[parts.length - 1] += tail;
+  return { text: parts.join(","), around: headBytes + at };
 }
 
 const skip = (): Span => "skip";
