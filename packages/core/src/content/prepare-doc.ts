@@ -20,7 +20,7 @@ import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
 import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
-import { attrIds, docFacts } from "./node-facts.js";
+import { attrIds, createLastFacts, docFacts, type LastFacts } from "./node-facts.js";
 import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */
@@ -146,10 +146,11 @@ export interface PageAhead extends ChunkContext {
 // The last block lines of each of the pages prepared most recently: the next save of one repeats nearly all of them.
 const lastLinesOf = recentByPage<LastLines>(4, () => ({}));
 const lastProjectionOf = recentByPage<LastProjection>(4, createLastProjection);
+const lastFactsOf = recentByPage<LastFacts>(4, createLastFacts);
 
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
 export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
-  const facts = docFacts(candidate);
+  const facts = docFacts(candidate, page === undefined ? undefined : lastFactsOf(page.pageId));
   const ids = facts?.attrIds ?? attrIds(candidate);
   const blockIds = facts?.normalized() ?? normalizeBlockIds(candidate, () => false);
   // Facts of the candidate hold for the normalised document only while normalising left it as it was.
