@@ -129,10 +129,10 @@ describe("docFacts", () => {
       check(label);
     }
     // A node the caller changed in place since the last document is the same object, but not the same node.
-    const loose = para(idOf(29), "loose") as { attrs: { id: string | null } };
+    const loose = para(idOf(29), "loose");
     nodes = [...nodes, loose];
     check("a node that is not frozen");
-    loose.attrs.id = idOf(100);
+    loose.attrs!["id"] = idOf(100);
     check("that node's id changed in place to another node's");
   });
 
