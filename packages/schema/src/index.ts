@@ -62,6 +62,8 @@ export {
   type BlockProjection,
   type LinkProjection,
   type ProjectedDocument,
+  type LastProjection,
+  createLastProjection,
   projectDocument,
   projectPage,
   hash53,

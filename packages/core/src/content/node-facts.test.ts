@@ -1,17 +1,36 @@
-import { freezeJson, normalizeBlockIds } from "@tessivar/schema";
+import { isId } from "@tessivar/domain";
+import { carriesBlockId, freezeJson, normalizeBlockIds } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
 import { drawingIdsOf } from "../ink/drawing-pass.js";
 import { callout } from "../testing/content-docs.js";
 import { bullets, doc, idOf, item, node, para, type JsonNode } from "../testing/page-docs.js";
 import { memoryRefsOf } from "./memory-refs.js";
-import { attrIds, docFacts } from "./node-facts.js";
+import { attrIds, createLastFacts, docFacts, type LastFacts } from "./node-facts.js";
 
 const drawing = (id: string | null, drawingId: string): JsonNode => node("drawing", { id, drawingId, alt: "" });
+
+/** Every carrier holds a well-formed id, and each text `attrs.id` anywhere is one of them: one walk of the whole tree. */
+function everyIdCarried(value: unknown): boolean {
+  const carried = new Set<unknown>();
+  const stack = [value];
+  while (stack.length > 0) {
+    const at = stack.pop();
+    if (typeof at !== "object" || at === null || Array.isArray(at)) continue;
+    const { type, attrs, content } = at as { type?: unknown; attrs?: { id?: unknown }; content?: unknown };
+    if (carriesBlockId(type)) {
+      if (!isId(attrs?.id)) return false;
+      carried.add(attrs.id);
+    }
+    if (Array.isArray(content)) stack.push(...(content as unknown[]));
+  }
+  return attrIds(value).every((id) => carried.has(id));
+}
 
 /** What the whole-document walks say, with the fresh ids normalising draws left out. */
 function walked(value: unknown) {
   const normalized = normalizeBlockIds(value, () => false);
   return {
+    allCarried: everyIdCarried(value),
     attrIds: attrIds(value),
     memoryRefs: memoryRefsOf(value),
     drawingIds: drawingIdsOf(value),
@@ -19,11 +38,12 @@ function walked(value: unknown) {
   };
 }
 
-function fromFacts(value: unknown) {
-  const facts = docFacts(value);
+function fromFacts(value: unknown, last?: LastFacts) {
+  const facts = docFacts(value, last);
   if (facts === null) return null;
   const normalized = facts.normalized();
   return {
+    allCarried: facts.allCarried(),
     attrIds: facts.attrIds,
     memoryRefs: facts.memoryRefs,
     drawingIds: facts.drawingIds,
@@ -44,6 +64,10 @@ const CASES: ReadonlyArray<[string, () => unknown[]]> = [
   ["a carrier without an id after a repeat", () => [para(idOf(1), "one"), para(idOf(1), "copy"), para(null, "bare")]],
   ["a malformed id", () => [para("not-an-id", "odd"), para(idOf(2), "two")]],
   ["an id on a node that carries none", () => [node("bulletList", { id: idOf(9) }, item(idOf(3), para(idOf(4), "x")))]],
+  ["an id on a node that carries none, a carrier's in another node", () => [
+    node("bulletList", { id: idOf(4) }, item(idOf(3), para(idOf(5), "x"))),
+    para(idOf(4), "held here"),
+  ]],
   ["a hole and a value that is no node", () => {
     const content: unknown[] = [para(idOf(1), "one"), "text", null];
     content.length = 5;
@@ -62,6 +86,54 @@ describe("docFacts", () => {
     expect(fromFacts(first)).toEqual(walked(first));
     const again = doc(...[...nodes].reverse(), ...nodes);
     expect(fromFacts(again)).toEqual(walked(again));
+  });
+
+  // Each step from the last document's top-level nodes to the next's, all frozen, as a save reads them.
+  const f = freezeJson;
+  const steps: ReadonlyArray<[string, (nodes: readonly unknown[]) => unknown[]]> = [
+    ["a paragraph changed", (nodes) => nodes.map((old, i) => (i === 1 ? f(para(idOf(2), "two, edited")) : old))],
+    ["a paragraph inserted", (nodes) => [...nodes.slice(0, 2), f(para(idOf(20), "new")), ...nodes.slice(2)]],
+    ["a paragraph deleted", (nodes) => nodes.filter((_, i) => i !== 2)],
+    ["a node moved", (nodes) => [...nodes.slice(1, 3), nodes[0], ...nodes.slice(3)]],
+    ["an id repeated in another node", (nodes) => [...nodes.slice(0, 3), f(para(idOf(1), "copy")), ...nodes.slice(3)]],
+    ["the repeat removed", (nodes) => nodes.filter((_, i) => i !== 3)],
+    ["a malformed id added", (nodes) => [f(para("not-an-id", "odd")), ...nodes]],
+    ["the malformed id removed", (nodes) => nodes.slice(1)],
+    // The id of a node this step removes: it stands nowhere in the document any more.
+    ["a carrier removed, its id put on a node that carries none", (nodes) => [
+      ...nodes.filter((n) => (n as { attrs?: { id?: unknown } }).attrs?.id !== idOf(30)),
+      f(node("bulletList", { id: idOf(30) }, item(idOf(31), para(idOf(32), "y")))),
+    ]],
+    ["an id on a node that carries none", (nodes) => [...nodes, f(node("bulletList", { id: idOf(21) }, item(idOf(22), para(idOf(23), "x"))))]],
+    ["a drawing and a memory reference added", (nodes) => [
+      ...nodes.slice(0, 1),
+      f(drawing(idOf(24), idOf(601))),
+      f(callout(idOf(25), idOf(701), para(idOf(26), "note"))),
+      ...nodes.slice(1),
+    ]],
+    ["the first and last nodes changed", (nodes) => [f(para(idOf(27), "first")), ...nodes.slice(1, -1), f(para(idOf(28), "last"))]],
+    ["nothing changed", (nodes) => [...nodes]],
+    ["every node new", (nodes) => nodes.map((_, i) => f(para(idOf(100 + i), `new ${i}`)))],
+  ];
+
+  it("answers as the whole-document walks do, each document spliced from the page's last", () => {
+    const last = createLastFacts();
+    let nodes: unknown[] = [...CASES[1]![1](), para(idOf(1), "one"), para(idOf(2), "two"), para(idOf(30), "three")].map((n) => f(n));
+    const check = (label: string) => {
+      const page = doc(...nodes);
+      expect(fromFacts(page, last), label).toEqual(walked(page));
+    };
+    check("the first document");
+    for (const [label, step] of steps) {
+      nodes = step(nodes);
+      check(label);
+    }
+    // A node the caller changed in place since the last document is the same object, but not the same node.
+    const loose = para(idOf(29), "loose");
+    nodes = [...nodes, loose];
+    check("a node that is not frozen");
+    loose.attrs!["id"] = idOf(100);
+    check("that node's id changed in place to another node's");
   });
 
   it.each<[string, unknown]>([

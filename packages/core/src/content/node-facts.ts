@@ -10,6 +10,8 @@ interface NodeFacts {
   readonly blockIds: readonly Id[] | null;
   readonly memoryRefs: readonly MemoryRefKey[];
   readonly drawingIds: readonly Id[];
+  /** The `attrIds` that none of the node's own carriers holds, in order; all of them when `blockIds` is null. */
+  readonly strays: readonly string[];
 }
 
 /** The same walks over a whole document, from its top-level nodes' facts. */
@@ -20,6 +22,11 @@ export interface DocFacts {
   readonly memoryRefs: readonly MemoryRefKey[];
   /** `drawingIdsOf` of the document. */
   readonly drawingIds: readonly Id[];
+  /**
+   * Whether every carrier holds a well-formed id and every `attrIds` entry is one of them: then, the document being
+   * left as it is by normalising, every one is a block id of its projection.
+   */
+  allCarried(): boolean;
   /** `normalizeBlockIds` of the document, no id being taken by another page. */
   normalized(): NormalizeResult<unknown>;
 }
@@ -31,39 +38,157 @@ const isJsonObject = (value: unknown): value is Record<string, unknown> =>
 // gives the same facts: only the nodes the edit made are walked again.
 const FACTS = new WeakMap<object, NodeFacts>();
 
+/** A page's last facts, for its next document: only ever replaced, its state handed on from one to the next. */
+export interface LastFacts {
+  last: Joined | null;
+}
+
+export function createLastFacts(): LastFacts {
+  return { last: null };
+}
+
+/** A document's facts from its top-level nodes', with how often each carrier id stands in it. */
+interface Joined {
+  readonly content: readonly unknown[];
+  readonly facts: readonly NodeFacts[];
+  readonly ids: string[];
+  readonly refs: MemoryRefKey[];
+  readonly drawings: Id[];
+  readonly strays: string[];
+  /** Top-level nodes with a carrier whose id is not well formed. */
+  readonly malformed: number;
+  /** The well-formed nodes' carrier ids, each with how often it stands; handed on, not copied, to the next. */
+  readonly counts: Map<string, number>;
+  /** Ids of `counts` that stand more than once. */
+  readonly repeated: number;
+}
+
 /**
  * The facts of a document of type and content alone, from each top-level node's, the frozen ones' kept between
  * calls; null for any other value, whose walks the caller makes whole. The walks pass the root, which names no id,
- * memory item or drawing, so the document's lists are its nodes' lists joined.
+ * memory item or drawing, so the document's lists are its nodes' lists joined. Given the page's `last` facts, the
+ * lists of the frozen nodes the two documents share at each end are taken from that one's whole.
  */
-export function docFacts(doc: unknown): DocFacts | null {
+export function docFacts(doc: unknown, last?: LastFacts): DocFacts | null {
   if (!isJsonObject(doc) || doc["type"] !== "doc" || !Array.isArray(doc["content"])) return null;
   for (const key in doc) if (key !== "type" && key !== "content") return null;
   const content = doc["content"] as unknown[];
-  const ids: string[] = [];
-  const refs: MemoryRefKey[] = [];
-  const drawings: Id[] = [];
-  let blocksWellFormed = true;
-  const blockIds: Id[] = [];
-  for (let i = 0; i < content.length; i++) {
-    // A hole is walked as undefined by every walk: it names nothing.
-    const facts = nodeFacts(content[i]);
-    for (const id of facts.attrIds) ids.push(id);
-    for (const ref of facts.memoryRefs) refs.push(ref);
-    for (const id of facts.drawingIds) drawings.push(id);
-    if (facts.blockIds === null) blocksWellFormed = false;
-    else if (blocksWellFormed) for (const id of facts.blockIds) blockIds.push(id);
-  }
+  const before = last?.last ?? null;
+  // The splice changes the state it is handed: none is left behind for a walk that throws half way.
+  if (last !== undefined) last.last = null;
+  const joined = (before !== null ? spliced(content, before) : null) ?? joinedWhole(content);
+  if (last !== undefined) last.last = joined;
+  const { ids, refs, drawings, strays, counts } = joined;
+  const blocksWellFormed = joined.malformed === 0;
+  const unique = joined.repeated === 0;
+  // Read now: the counts go on to the page's next document.
+  const allCarried = blocksWellFormed && strays.every((id) => counts.has(id));
   return {
     attrIds: ids,
     memoryRefs: refs,
     drawingIds: drawings,
+    allCarried: () => allCarried,
     normalized: () =>
       // Normalising changes nothing exactly when every carrier holds a well-formed id that no other one holds.
-      blocksWellFormed && new Set(blockIds).size === blockIds.length
+      blocksWellFormed && unique
         ? { doc, remap: new Map(), assignedMissing: 0, changed: false }
         : normalizeBlockIds(doc, () => false),
   };
+}
+
+function joinedWhole(content: readonly unknown[]): Joined {
+  const into = { ids: [] as string[], refs: [] as MemoryRefKey[], drawings: [] as Id[], strays: [] as string[] };
+  const facts: NodeFacts[] = [];
+  const counts = new Map<string, number>();
+  let malformed = 0;
+  let repeated = 0;
+  for (let i = 0; i < content.length; i++) {
+    // A hole is walked as undefined by every walk: it names nothing.
+    const node = nodeFacts(content[i]);
+    facts.push(node);
+    append(node, into);
+    if (node.blockIds === null) malformed += 1;
+    else repeated += counted(counts, node.blockIds, 1);
+  }
+  return { content: [...content], facts, ...into, malformed, counts, repeated };
+}
+
+function append(node: NodeFacts, into: { ids: string[]; refs: MemoryRefKey[]; drawings: Id[]; strays: string[] }): void {
+  for (const id of node.attrIds) into.ids.push(id);
+  for (const ref of node.memoryRefs) into.refs.push(ref);
+  for (const id of node.drawingIds) into.drawings.push(id);
+  for (const id of node.strays) into.strays.push(id);
+}
+
+/** Adds (`by` 1) or takes away (-1) ids in `counts`; the change in how many ids stand more than once. */
+function counted(counts: Map<string, number>, ids: readonly string[], by: 1 | -1): number {
+  let change = 0;
+  for (const id of ids) {
+    const before = counts.get(id) ?? 0;
+    const after = before + by;
+    if (after === 0) counts.delete(id);
+    else counts.set(id, after);
+    if (before < 2 && after >= 2) change += 1;
+    else if (before >= 2 && after < 2) change -= 1;
+  }
+  return change;
+}
+
+// Only a frozen node is known unchanged by its identity: another the caller may have changed since.
+const sameNode = (a: unknown, b: unknown): boolean => a === b && isFrozenJson(a);
+
+function spliced(content: readonly unknown[], before: Joined): Joined | null {
+  const n = content.length;
+  const m = before.content.length;
+  let head = 0;
+  while (head < n && head < m && sameNode(content[head], before.content[head])) head++;
+  let tail = 0;
+  while (tail < n - head && tail < m - head && sameNode(content[n - 1 - tail], before.content[m - 1 - tail])) tail++;
+  if (head + tail === 0) return null;
+  const lead = lengthsOf(before.facts, 0, head);
+  const rear = lengthsOf(before.facts, m - tail, m);
+  const middle = { ids: [] as string[], refs: [] as MemoryRefKey[], drawings: [] as Id[], strays: [] as string[] };
+  const facts: NodeFacts[] = [];
+  // The last document's state is handed on: its counts become this one's.
+  const { counts } = before;
+  let { malformed, repeated } = before;
+  for (let i = head; i < m - tail; i++) {
+    const gone = before.facts[i]!;
+    if (gone.blockIds === null) malformed -= 1;
+    else repeated += counted(counts, gone.blockIds, -1);
+  }
+  for (let i = head; i < n - tail; i++) {
+    const node = nodeFacts(content[i]);
+    facts.push(node);
+    append(node, middle);
+    if (node.blockIds === null) malformed += 1;
+    else repeated += counted(counts, node.blockIds, 1);
+  }
+  const ends = <T>(all: readonly T[], leadCount: number, rearCount: number, mid: readonly T[]): T[] =>
+    all.slice(0, leadCount).concat(mid, all.slice(all.length - rearCount));
+  return {
+    content: [...content],
+    facts: ends(before.facts, head, tail, facts),
+    ids: ends(before.ids, lead.ids, rear.ids, middle.ids),
+    refs: ends(before.refs, lead.refs, rear.refs, middle.refs),
+    drawings: ends(before.drawings, lead.drawings, rear.drawings, middle.drawings),
+    strays: ends(before.strays, lead.strays, rear.strays, middle.strays),
+    malformed,
+    counts,
+    repeated,
+  };
+}
+
+function lengthsOf(facts: readonly NodeFacts[], from: number, to: number) {
+  const sum = { ids: 0, refs: 0, drawings: 0, strays: 0 };
+  for (let i = from; i < to; i++) {
+    const node = facts[i]!;
+    sum.ids += node.attrIds.length;
+    sum.refs += node.memoryRefs.length;
+    sum.drawings += node.drawingIds.length;
+    sum.strays += node.strays.length;
+  }
+  return sum;
 }
 
 function nodeFacts(node: unknown): NodeFacts {
@@ -72,15 +197,27 @@ function nodeFacts(node: unknown): NodeFacts {
     const kept = FACTS.get(node);
     if (kept !== undefined) return kept;
   }
+  const ids = attrIds(node);
+  const blockIds = carrierIds(node);
   const facts: NodeFacts = {
-    attrIds: attrIds(node),
-    blockIds: carrierIds(node),
+    attrIds: ids,
+    blockIds,
     memoryRefs: memoryRefsOf(node),
     drawingIds: drawingIdsOf(node),
+    strays: blockIds === null ? ids : straysOf(ids, blockIds),
   };
   if (frozen) FACTS.set(node, facts);
   return facts;
 }
+
+function straysOf(ids: readonly string[], carried: readonly string[]): readonly string[] {
+  // Both walks meet the carriers in the same order: a node whose every id is a carrier's gives the same list twice.
+  if (ids.length === carried.length && ids.every((id, i) => id === carried[i])) return NONE;
+  const own = new Set(carried);
+  return ids.filter((id) => !own.has(id));
+}
+
+const NONE: readonly string[] = Object.freeze([]);
 
 /** The carriers' ids in the order `normalizeBlockIds` meets them; null at the first that is not well formed. */
 function carrierIds(root: unknown): Id[] | null {

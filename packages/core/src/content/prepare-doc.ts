@@ -2,11 +2,13 @@ import type { Db } from "@tessivar/db";
 import { fail, type Clock, type Id } from "@tessivar/domain";
 import {
   createDocMemo,
+  createLastProjection,
   normalizeBlockIds,
   parseAndProject,
   type DocMemo,
   type BlockProjection,
   type DocNode,
+  type LastProjection,
   type LinkProjection,
   type PageProjection,
 } from "@tessivar/schema";
@@ -18,7 +20,7 @@ import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
 import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
-import { attrIds, docFacts } from "./node-facts.js";
+import { attrIds, createLastFacts, docFacts, type LastFacts } from "./node-facts.js";
 import { blockIdsTakenElsewhere, type TakenElsewhere } from "./taken-elsewhere.js";
 
 /** The largest canonical document text a page stores, in UTF-8 bytes. */
@@ -85,8 +87,7 @@ export function prepareDoc(db: Db, pageId: Id, candidate: unknown, options: Prep
 
   const parsed = parseAndProject(plan.doc, RECENT);
   if (!parsed.ok) fail("VALIDATION", "Document does not match the schema", { reason: parsed.message });
-  const { json, projection } = parsed;
-  const byteSize = Buffer.byteLength(json, "utf8");
+  const { json, projection, byteSize } = parsed;
   if (byteSize > MAX_DOC_BYTES) fail("VALIDATION", "Document exceeds the 5 MB limit");
 
   const structure = once(() => nodeStructure(parsed.doc));
@@ -144,21 +145,22 @@ export interface PageAhead extends ChunkContext {
 
 // The last block lines of each of the pages prepared most recently: the next save of one repeats nearly all of them.
 const lastLinesOf = recentByPage<LastLines>(4, () => ({}));
+const lastProjectionOf = recentByPage<LastProjection>(4, createLastProjection);
+const lastFactsOf = recentByPage<LastFacts>(4, createLastFacts);
 
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
 export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
-  const facts = docFacts(candidate);
+  const facts = docFacts(candidate, page === undefined ? undefined : lastFactsOf(page.pageId));
   const ids = facts?.attrIds ?? attrIds(candidate);
   const blockIds = facts?.normalized() ?? normalizeBlockIds(candidate, () => false);
   // Facts of the candidate hold for the normalised document only while normalising left it as it was.
   const same = facts !== null && !blockIds.changed ? facts : null;
-  const parsed = parseAndProject(blockIds.doc, memo);
+  const parsed = parseAndProject(blockIds.doc, memo, page === undefined ? undefined : lastProjectionOf(page.pageId));
   if (!parsed.ok) return null;
-  const byteSize = Buffer.byteLength(parsed.json, "utf8");
+  const { byteSize } = parsed;
   if (byteSize > MAX_DOC_BYTES) return null;
   const { blocks, links, headings, body, textHash } = parsed.projection;
   const structure = nodeStructure(parsed.doc);
-  const held = new Set(blocks.map((block) => block.id));
   return {
     json: parsed.json,
     byteSize,
@@ -172,7 +174,7 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
     remap: blockIds.remap,
     idsChanged: blockIds.changed,
     structure,
-    outsideIds: [...new Set(ids.filter((id) => !held.has(id)))],
+    outsideIds: same?.allCarried() === true ? [] : outsideOf(ids, blocks),
     memoryRefs: same?.memoryRefs ?? memoryRefsOf(blockIds.doc),
     drawingIds: same?.drawingIds ?? drawingIdsOf(blockIds.doc),
     chunks: page === undefined ? null : chunksAhead(page.pageId, page, blocks, structure),
@@ -225,6 +227,11 @@ export function reuseAhead(
     structure,
     rows,
   });
+}
+
+function outsideOf(ids: readonly string[], blocks: readonly BlockProjection[]): string[] {
+  const held = new Set(blocks.map((block) => block.id));
+  return [...new Set(ids.filter((id) => !held.has(id)))];
 }
 
 function once<T>(make: () => T): () => T {

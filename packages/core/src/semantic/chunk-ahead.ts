@@ -49,7 +49,7 @@ export function chunksAhead(
     {
       pageId,
       title: context.title,
-      blocks: blocks.map((block) => chunkBlockOf(block, read)),
+      blocks: formsOf(lastFormsOf(pageId), blocks, read),
       ink: ink === null ? [] : handwriting(ink, read),
     },
     keptCutOf(pageId),
@@ -68,6 +68,40 @@ function chunkBlockOf(block: BlockProjection, structure: DocStructure): ChunkBlo
     chunkForms.set(block, form);
   }
   return form;
+}
+
+/** A page's blocks in the chunker's form, as its last cut ahead made them. */
+interface LastForms {
+  blocks: readonly BlockProjection[];
+  forms: readonly ChunkBlock[];
+  /** Whether the structure they were read with gave any block a table row. */
+  rowed: boolean;
+}
+
+const lastFormsOf = recentByPage<LastForms>(4, () => ({ blocks: [], forms: [], rowed: false }));
+
+/**
+ * `blocks` in the chunker's form, those the page's last cut shared at each end (the same objects, so of the same
+ * top-level nodes) taken from it. A block's row comes from its own top-level node alone, so it is the same again
+ * while the structure gives rows at all as it did then.
+ */
+function formsOf(last: LastForms, blocks: readonly BlockProjection[], structure: DocStructure): ChunkBlock[] {
+  const rowed = structure.rows.size > 0;
+  const n = blocks.length;
+  const m = last.blocks.length;
+  let head = 0;
+  let tail = 0;
+  if (rowed === last.rowed) {
+    while (head < n && head < m && blocks[head] === last.blocks[head]) head++;
+    while (tail < n - head && tail < m - head && blocks[n - 1 - tail] === last.blocks[m - 1 - tail]) tail++;
+  }
+  const middle: ChunkBlock[] = [];
+  for (let i = head; i < n - tail; i++) middle.push(chunkBlockOf(blocks[i]!, structure));
+  const forms = last.forms.slice(0, head).concat(middle, last.forms.slice(m - tail));
+  last.blocks = blocks;
+  last.forms = forms;
+  last.rowed = rowed;
+  return forms;
 }
 
 // A large page is saved again and again while it is edited, each time with most of its sections as they were: the

@@ -47,15 +47,22 @@ export function chunkPage(input: ChunkInput, kept?: KeptCut): ChunkDraft[] {
       ink: sectionInk(blocks, start, end, ink),
     };
     const key = heading?.id ?? "";
-    let drafts = previous.get(key)?.find((old) => sameSection(old.section, section))?.drafts;
+    const before = previous.get(key)?.find((old) => sameSection(old.section, section));
+    let drafts = before?.drafts;
     if (drafts === undefined) {
       drafts = cutSection(pageId, title, section);
       recut += section.blocks.length + (heading === null ? 0 : 1);
     }
+    // A section the edit left where it was gives the very chunks of the last cut, whose rows are kept with them.
+    const firstOrd = out.length;
+    const placed =
+      before !== undefined && before.firstOrd === firstOrd
+        ? before.placed
+        : drafts.map((draft, k) => (draft.ord === firstOrd + k ? draft : { ...draft, ord: firstOrd + k }));
     let list = sections.get(key);
     if (list === undefined) sections.set(key, (list = []));
-    list.push({ section, drafts });
-    for (const draft of drafts) out.push(draft.ord === out.length ? draft : { ...draft, ord: out.length });
+    list.push({ section, drafts, firstOrd, placed });
+    for (const draft of placed) out.push(draft);
   };
 
   let i = 0;
@@ -115,6 +122,9 @@ interface KeptSection {
   readonly section: Section;
   /** Numbered from 0 within the section. */
   readonly drafts: readonly ChunkDraft[];
+  /** The page's ord of the section's first chunk in the cut that kept it, and its chunks numbered from there. */
+  readonly firstOrd: number;
+  readonly placed: readonly ChunkDraft[];
 }
 
 const EMPTY_SECTIONS: ReadonlyMap<string, readonly KeptSection[]> = new Map();

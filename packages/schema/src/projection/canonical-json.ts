@@ -85,17 +85,30 @@ export function canonicalBytes(
   return { bytes: buffer.subarray(0, at), spans };
 }
 
-/** A node's canonical JSON text, given the canonical JSON text of each of its children in order. */
-export function canonicalOf(node: Node, children: readonly string[]): string {
-  if (children.length === 0) return decode(canonicalBytes(node, skip).bytes);
+/**
+ * A node's canonical JSON text, given the canonical JSON text of each of its children in order, with the UTF-8
+ * length of what stands around the children's texts (the whole text's when it has no children).
+ */
+export function canonicalOf(node: Node, children: readonly string[]): { readonly text: string; readonly around: number } {
+  if (children.length === 0) {
+    const { bytes } = canonicalBytes(node, skip);
+    return { text: decode(bytes), around: bytes.length };
+  }
   start();
   writeHead(node);
   writeAscii(CONTENT_OPEN);
   const head = decode(buffer.subarray(0, at));
+  const headBytes = at;
   at = 0;
   writeByte(CLOSE_BRACKET);
   writeTail(node);
-  return `${head}${children.join(",")}${decode(buffer.subarray(0, at))}`;
+  const tail = decode(buffer.subarray(0, at));
+  // One join writes the whole text flat: a text concatenated around the join would be copied again by its first
+  // reader (a scan, a length, a write to the database).
+  const parts = children.slice();
+  parts[0] = head + parts[0]!;
+  parts[parts.length - 1] += tail;
+  return { text: parts.join(","), around: headBytes + at };
 }
 
 const skip = (): Span => "skip";

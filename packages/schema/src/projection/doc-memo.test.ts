@@ -23,12 +23,14 @@ function expected(json: unknown) {
   const parsed = parseDoc(json);
   if (!parsed.ok) return { ok: false, message: parsed.message };
   const { json: text, projection } = projectDocument(parsed.doc);
-  return { ok: true, json: text, projection, doc: parsed.doc.toJSON() as unknown };
+  return { ok: true, json: text, byteSize: new TextEncoder().encode(text).length, projection, doc: parsed.doc.toJSON() as unknown };
 }
 
 function answered(json: unknown, memo: DocMemo) {
   const got = parseAndProject(json, memo);
-  return got.ok ? { ok: true, json: got.json, projection: got.projection, doc: got.doc.toJSON() as unknown } : got;
+  return got.ok
+    ? { ok: true, json: got.json, byteSize: got.byteSize, projection: got.projection, doc: got.doc.toJSON() as unknown }
+    : got;
 }
 
 function warmed(): DocMemo {
@@ -41,7 +43,8 @@ describe("parseAndProject", () => {
   it("answers a page saved again after edits as a whole parse does, keeping the nodes it has seen", () => {
     const memo = createDocMemo();
     const first = parseAndProject(base, memo);
-    const edited = replaced(1, para(2, "one paragraph edited"));
+    // Text of several UTF-8 lengths, so that a length counted in characters anywhere is off.
+    const edited = replaced(1, para(2, "one paragraph edited: café, ünd 🌿"));
     const moved = withContent([top(base, 3), ...base.content!.slice(0, 3), ...base.content!.slice(4)]);
     for (const json of [base, edited, moved, withContent([...base.content!, top(base, 0)]), base]) {
       expect(answered(json, memo)).toStrictEqual(expected(json));
@@ -88,7 +91,7 @@ describe("parseAndProject", () => {
     const answers = [thawed, frozen, edited, frozen, edited].map((json) => {
       const got = parseAndProject(json, memo);
       if (!got.ok) throw new Error("The fixture does not parse");
-      expect({ ok: true, json: got.json, projection: got.projection, doc: got.doc.toJSON() }).toStrictEqual(expected(json));
+      expect({ ok: true, json: got.json, byteSize: got.byteSize, projection: got.projection, doc: got.doc.toJSON() }).toStrictEqual(expected(json));
       return got.doc;
     });
     const same = (a: number, b: number, i: number) => answers[a]!.child(i) === answers[b]!.child(i);
@@ -179,7 +182,7 @@ describe("parseAndProject between saves of other pages", () => {
         const json = pageAt(page, 2 + round);
         const got = parseAndProject(json, memo);
         if (!got.ok) throw new Error(got.message);
-        expect({ ok: true, json: got.json, projection: got.projection, doc: got.doc.toJSON() as unknown }).toStrictEqual(expected(json));
+        expect({ ok: true, json: got.json, byteSize: got.byteSize, projection: got.projection, doc: got.doc.toJSON() as unknown }).toStrictEqual(expected(json));
         if (round > 0) expect(got.doc.child(0) === last.get(page)).toBe(reuses);
         last.set(page, got.doc.child(0));
       }

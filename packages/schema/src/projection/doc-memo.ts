@@ -2,7 +2,7 @@ import type { Node } from "prosemirror-model";
 import { docOf, parseDoc, parseTopLevel } from "../parse/parse-doc.js";
 import { isJsonObject } from "../schema/doc-json.js";
 import { isFrozenJson } from "../schema/frozen-json.js";
-import { projectDocument, type PageProjection, type Segment } from "./project-page.js";
+import { projectDocument, type LastProjection, type PageProjection, type Segment } from "./project-page.js";
 
 /** A top-level node the memo has parsed, beside its own copy of the JSON it was parsed from. */
 interface Held {
@@ -45,7 +45,7 @@ export function createDocMemo(maxChars: number = MEMO_CHARS): DocMemo {
 
 /** `parseDoc`, then `projectDocument` of the document when it parsed. */
 export type ParsedPage =
-  | { readonly ok: true; readonly doc: Node; readonly json: string; readonly projection: PageProjection }
+  | { readonly ok: true; readonly doc: Node; readonly json: string; readonly byteSize: number; readonly projection: PageProjection }
   | { readonly ok: false; readonly message: string };
 
 /**
@@ -53,15 +53,15 @@ export type ParsedPage =
  * `projectDocument`, reusing the parse and projection of every top-level node whose JSON text a recent document
  * in `memo` held. A node seen for the first time is parsed on its own; when any of them, or the document they
  * make, has a problem, the whole document is parsed again so that the problem is reported as `parseDoc` reports
- * it.
+ * it. Given the page's `last` projection, its lists are spliced from that one's (see `projectDocument`).
  */
-export function parseAndProject(json: unknown, memo: DocMemo): ParsedPage {
+export function parseAndProject(json: unknown, memo: DocMemo, last?: LastProjection): ParsedPage {
   const reused = reusingParse(json, memo);
   const doc = reused ?? wholeParse(json);
   if (!doc.ok) return doc;
-  const { json: text, projection } = projectDocument(doc.doc, memo.segments);
+  const { json: text, byteSize, projection } = projectDocument(doc.doc, memo.segments, last);
   if (reused !== null) remember(memo, { nodes: reused.seen, chars: text.length });
-  return { ok: true, doc: doc.doc, json: text, projection };
+  return { ok: true, doc: doc.doc, json: text, byteSize, projection };
 }
 
 function remember(memo: DocMemo, newest: Generation): void {

@@ -4,6 +4,8 @@ export {
   type BlockProjection,
   type LinkProjection,
   type ProjectedDocument,
+  type LastProjection,
+  createLastProjection,
   projectDocument,
   projectPage,
 } from "./project-page.js";

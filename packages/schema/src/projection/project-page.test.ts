@@ -8,6 +8,7 @@ import { everyNodeDoc, parsed, tid } from "../testing/every-node-doc.js";
 import { hash53 } from "./hash53.js";
 import { everyTypeDoc } from "../testing/every-type-doc.js";
 import {
+  createLastProjection,
   projectDocument,
   projectPage,
   type BlockProjection,
@@ -645,6 +646,81 @@ describe("projectDocument: the segments a page's first save keeps", () => {
     });
     // Blocks are shared between saves: no later save may change what an earlier one answered.
     saves.forEach((save, i) => expect(answers[i]).toEqual(projectDocument(save)));
+  });
+});
+
+type Json = { type: string; attrs?: Record<string, unknown>; content?: Json[]; text?: string; marks?: unknown[] };
+
+/** The node with its first text, or else its `alt`, changed: a new node of the same id. */
+function edited(node: Node, note = " edited"): Node {
+  const json = node.toJSON() as Json;
+  const stack = [json];
+  while (stack.length > 0) {
+    const at = stack.shift()!;
+    if (at.type === "text") {
+      at.text += note;
+      return schema.nodeFromJSON(json);
+    }
+    stack.push(...(at.content ?? []));
+  }
+  return schema.nodeFromJSON({ ...json, attrs: { ...json.attrs, alt: `alt${note}` } });
+}
+
+const nodeOf = (json: unknown): Node => schema.nodeFromJSON(json);
+const indexOf = (nodes: readonly Node[], type: string): number => nodes.findIndex((node) => node.type.name === type);
+const at = (nodes: readonly Node[], i: number, ...added: Node[]) => [...nodes.slice(0, i), ...added, ...nodes.slice(i)];
+const without = (nodes: readonly Node[], i: number) => nodes.filter((_, j) => j !== i);
+const replacedAt = (nodes: readonly Node[], i: number, node: Node) => nodes.map((old, j) => (j === i ? node : old));
+const changed = (type: string) => (nodes: readonly Node[]) => replacedAt(nodes, indexOf(nodes, type), edited(nodes[indexOf(nodes, type)]!));
+
+// Each edit of a page with every node type, from the top-level nodes of its last save to those of its next.
+const edits: Array<[string, (nodes: readonly Node[]) => Node[]]> = [
+  ["a paragraph changed", changed("paragraph")],
+  ["a paragraph inserted", (nodes) => at(nodes, 3, nodeOf(para(60, text("inserted"))))],
+  ["a paragraph deleted", (nodes) => without(nodes, indexOf(nodes, "paragraph"))],
+  ["a node moved to another place", (nodes) => at(without(nodes, 4), 12, nodes[4]!)],
+  ["a heading added", (nodes) => at(nodes, 8, nodeOf({ type: "heading", attrs: { id: tid(61), level: 2 }, content: [text("Added")] }))],
+  ["a heading removed", (nodes) => without(nodes, indexOf(nodes, "heading"))],
+  ["a list item changed", changed("bulletList")],
+  ["a table cell changed", changed("table")],
+  ["a drawing changed", changed("drawing")],
+  ["a drawing added", (nodes) => at(nodes, 2, nodeOf({ type: "drawing", attrs: { id: tid(62), drawingId: tid(63), alt: "sketch" } }))],
+  ["a link added", (nodes) => at(nodes, 5, nodeOf(para(64, text("see", [link("https://example.org/added")]))))],
+  ["a memory reference changed", (nodes) => {
+    const i = indexOf(nodes, "callout");
+    const json = nodes[i]!.toJSON() as Json;
+    return replacedAt(nodes, i, nodeOf({ ...json, attrs: { ...json.attrs, memoryId: tid(65) } }));
+  }],
+  ["the first and last nodes changed", (nodes) => replacedAt(replacedAt(nodes, 0, edited(nodes[0]!)), nodes.length - 1, edited(nodes.at(-1)!))],
+  ["nothing changed", (nodes) => [...nodes]],
+  // The same node object twice over, at an end: what the two ends share must not overlap.
+  ["a node without a block repeated at the end", (nodes) => [...nodes, nodes.at(-1)!, nodes.at(-1)!]],
+  ["a repeat at the end removed", (nodes) => nodes.slice(0, -1)],
+  ["every node new", (nodes) => nodes.map((node) => edited(node, " anew"))],
+];
+
+describe("projectDocument: a page's next projection spliced from its last", () => {
+  it.each(edits)("answers as projecting the page from scratch does after %s, and at the next edit", (_label, edit) => {
+    const known = new WeakMap<Node, Segment>();
+    const last = createLastProjection();
+    const first = children(parsed(everyNodeDoc));
+    const next = edit(first);
+    // A second edit at the page's other end, spliced from the first edit's answer.
+    const after = replacedAt(next, next.length - 2, edited(next.at(-2)!, " again"));
+    for (const nodes of [first, next, after]) {
+      const page = docOf(nodes);
+      expect(projectDocument(page, known, last)).toEqual(projectDocument(page));
+    }
+  });
+
+  it("leaves each earlier answer as it was", () => {
+    const known = new WeakMap<Node, Segment>();
+    const last = createLastProjection();
+    let nodes = children(parsed(everyNodeDoc));
+    const saves = [docOf(nodes)];
+    for (const [, edit] of edits) saves.push(docOf((nodes = edit(nodes))));
+    const answers = saves.map((page) => projectDocument(page, known, last));
+    saves.forEach((page, i) => expect(answers[i]).toEqual(projectDocument(page)));
   });
 });
 

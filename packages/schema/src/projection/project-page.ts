@@ -57,12 +57,14 @@ export interface PageProjection {
  * `MAX_DOC_DEPTH` is refused with an error before anything recursive touches it.
  */
 export function projectPage(doc: Node): PageProjection {
-  return assemble(doc, undefined, false).projection;
+  return assemble(doc, false).projection;
 }
 
 /** A page document's canonical JSON text (`JSON.stringify(doc.toJSON())`) and its projection, from one serialisation. */
 export interface ProjectedDocument {
   readonly json: string;
+  /** The UTF-8 length of `json`. */
+  readonly byteSize: number;
   readonly projection: PageProjection;
 }
 
@@ -72,6 +74,8 @@ export interface ProjectedDocument {
  */
 export interface Segment {
   readonly json: string;
+  /** The UTF-8 length of `json`, known from its writing: a page's length is its nodes' summed. */
+  readonly bytes: number;
   /** The ord of the node's first block where it last stood; its blocks' ords count on from there. */
   readonly firstOrd: number;
   readonly blocks: readonly BlockProjection[];
@@ -81,49 +85,138 @@ export interface Segment {
 }
 
 /**
+ * What a page's last projection was made of, for its next: the document and, for each of its top-level nodes, the
+ * segment placed there, beside the lists they were joined into. Only ever replaced whole, never changed.
+ */
+export interface LastProjection {
+  last: Assembled | null;
+}
+
+interface Assembled {
+  readonly doc: Node;
+  readonly segments: readonly Segment[];
+  readonly texts: readonly string[];
+  readonly bytes: number;
+  readonly blocks: BlockProjection[];
+  readonly links: LinkProjection[];
+  readonly headings: string[];
+  readonly body: string[];
+}
+
+export function createLastProjection(): LastProjection {
+  return { last: null };
+}
+
+/**
  * `projectPage`, together with the document's canonical text, which the block hashes are taken from. Nothing in
  * the projection crosses from one top-level node to the next, so given `known`, each top-level node's segment is
- * held there, and one projected before (the same immutable node object) is not projected again.
+ * held there, and one projected before (the same immutable node object) is not projected again. Given `last` as
+ * well, the lists of the run of top-level nodes that the page's last projection shares at each end are taken
+ * from that one's whole, and only the nodes between are joined.
  */
-export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>): ProjectedDocument {
-  return assemble(doc, known, true);
+export function projectDocument(doc: Node, known?: WeakMap<Node, Segment>, last?: LastProjection): ProjectedDocument {
+  if (known === undefined) return assemble(doc, true);
+  const made = (last?.last != null ? spliced(doc, known, last.last) : null) ?? joined(doc, known);
+  if (last !== undefined) last.last = made;
+  const { text, around } = canonicalOf(doc, made.texts);
+  // Joined by one comma apiece.
+  const byteSize = around + made.bytes + Math.max(made.texts.length - 1, 0);
+  return { json: text, byteSize, projection: pageOf(made.blocks, made.links, made.headings, made.body) };
 }
 
 // Without `withJson` the text is left empty: projectPage returns none, and decoding it costs about as much as
-// hashing the blocks.
-function assemble(doc: Node, known: WeakMap<Node, Segment> | undefined, withJson: boolean): ProjectedDocument {
-  // This page's alone: the whole document in one walk, its blocks numbered in place.
-  if (known === undefined) {
-    const whole = project(doc, true, withJson, 0);
-    return { json: whole.json, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
-  }
+// hashing the blocks. This page's alone: the whole document in one walk, its blocks numbered in place.
+function assemble(doc: Node, withJson: boolean): ProjectedDocument {
+  const whole = project(doc, true, withJson, 0);
+  return { json: whole.json, byteSize: whole.bytes, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
+}
+
+function joined(doc: Node, known: WeakMap<Node, Segment>): Assembled {
   if (!holdsAny(doc, known)) return split(doc, known);
-  const texts: string[] = [];
-  const blocks: BlockProjection[] = [];
-  const links: LinkProjection[] = [];
-  const headings: string[] = [];
-  const body: string[] = [];
-  for (let i = 0; i < doc.childCount; i++) {
-    const offset = blocks.length;
-    const child = doc.child(i);
-    let segment = known.get(child);
-    if (segment === undefined) {
-      segment = { ...project(child, false, true, offset), firstOrd: offset };
-      known.set(child, segment);
-    } else if (segment.firstOrd !== offset) {
-      // Moved, or behind blocks added or removed: numbered anew for this place, which the next save likely keeps.
-      const shift = offset - segment.firstOrd;
-      const blocks = segment.blocks.map((block) => ({ ...block, ord: block.ord + shift }));
-      segment = { ...segment, firstOrd: offset, blocks };
-      known.set(child, segment);
-    }
-    for (const block of segment.blocks) blocks.push(block);
-    texts.push(segment.json);
-    links.push(...segment.links);
-    headings.push(...segment.headings);
-    body.push(...segment.body);
+  const into = emptyLists();
+  const segments: Segment[] = [];
+  for (let i = 0; i < doc.childCount; i++) segments.push(place(doc.child(i), known, into));
+  return { doc, segments, ...into };
+}
+
+interface Lists {
+  texts: string[];
+  bytes: number;
+  readonly blocks: BlockProjection[];
+  readonly links: LinkProjection[];
+  readonly headings: string[];
+  readonly body: string[];
+}
+
+const emptyLists = (): Lists => ({ texts: [], bytes: 0, blocks: [], links: [], headings: [], body: [] });
+
+/** Appends a top-level node's segment to `into`, its blocks numbered on from what `into` holds. */
+function place(child: Node, known: WeakMap<Node, Segment>, into: Lists, ordsBefore = 0): Segment {
+  const offset = ordsBefore + into.blocks.length;
+  let segment = known.get(child);
+  if (segment === undefined) {
+    segment = { ...project(child, false, true, offset), firstOrd: offset };
+    known.set(child, segment);
+  } else if (segment.firstOrd !== offset) {
+    // Moved, or behind blocks added or removed: numbered anew for this place, which the next save likely keeps.
+    const shift = offset - segment.firstOrd;
+    const blocks = segment.blocks.map((block) => ({ ...block, ord: block.ord + shift }));
+    segment = { ...segment, firstOrd: offset, blocks };
+    known.set(child, segment);
   }
-  return { json: canonicalOf(doc, texts), projection: pageOf(blocks, links, headings, body) };
+  for (const block of segment.blocks) into.blocks.push(block);
+  into.texts.push(segment.json);
+  into.bytes += segment.bytes;
+  into.links.push(...segment.links);
+  into.headings.push(...segment.headings);
+  into.body.push(...segment.body);
+  return segment;
+}
+
+/**
+ * The page's projection from its last one, when the two share top-level nodes at their ends and the nodes between
+ * leave the blocks after them where they were; null otherwise, for a whole join.
+ */
+function spliced(doc: Node, known: WeakMap<Node, Segment>, before: Assembled): Assembled | null {
+  const n = doc.childCount;
+  const m = before.doc.childCount;
+  let head = 0;
+  while (head < n && head < m && doc.child(head) === before.doc.child(head)) head++;
+  let tail = 0;
+  while (tail < n - head && tail < m - head && doc.child(n - 1 - tail) === before.doc.child(m - 1 - tail)) tail++;
+  if (head + tail === 0) return null;
+  const lead = lengthsOf(before.segments, 0, head);
+  const rear = lengthsOf(before.segments, m - tail, m);
+  const middle = emptyLists();
+  const segments: Segment[] = [];
+  for (let i = head; i < n - tail; i++) segments.push(place(doc.child(i), known, middle, lead.blocks));
+  // Blocks after the change numbered otherwise would each be made anew: the whole join does that.
+  if (middle.blocks.length !== before.blocks.length - lead.blocks - rear.blocks) return null;
+  const ends = <T>(all: readonly T[], leadCount: number, rearCount: number, mid: readonly T[]): T[] =>
+    all.slice(0, leadCount).concat(mid, all.slice(all.length - rearCount));
+  return {
+    doc,
+    segments: ends(before.segments, head, tail, segments),
+    texts: ends(before.texts, head, tail, middle.texts),
+    bytes: lead.bytes + middle.bytes + rear.bytes,
+    blocks: ends(before.blocks, lead.blocks, rear.blocks, middle.blocks),
+    links: ends(before.links, lead.links, rear.links, middle.links),
+    headings: ends(before.headings, lead.headings, rear.headings, middle.headings),
+    body: ends(before.body, lead.body, rear.body, middle.body),
+  };
+}
+
+function lengthsOf(segments: readonly Segment[], from: number, to: number) {
+  const sum = { bytes: 0, blocks: 0, links: 0, headings: 0, body: 0 };
+  for (let i = from; i < to; i++) {
+    const segment = segments[i]!;
+    sum.bytes += segment.bytes;
+    sum.blocks += segment.blocks.length;
+    sum.links += segment.links.length;
+    sum.headings += segment.headings.length;
+    sum.body += segment.body.length;
+  }
+  return sum;
 }
 
 function holdsAny(doc: Node, known: WeakMap<Node, Segment>): boolean {
@@ -135,24 +228,31 @@ function holdsAny(doc: Node, known: WeakMap<Node, Segment>): boolean {
  * A page none of whose top-level nodes is held, as its first save finds it: the whole document in one walk, then
  * cut into its top-level nodes' segments, which share the walk's blocks and texts.
  */
-function split(doc: Node, known: WeakMap<Node, Segment>): ProjectedDocument {
+function split(doc: Node, known: WeakMap<Node, Segment>): Assembled {
   const cuts: number[] = [];
   const whole = project(doc, true, true, 0, cuts);
+  const segments: Segment[] = [];
+  let bytes = 0;
   for (let i = 0; i < doc.childCount; i++) {
     const at = i * CUT;
     const next = at + CUT < cuts.length ? at + CUT : -1;
     const end = (field: number, all: number) => (next < 0 ? all : cuts[next + field]!);
     const firstOrd = cuts[at + 1]!;
-    known.set(doc.child(i), {
+    const segment: Segment = {
       json: whole.texts![i]!,
+      bytes: cuts[at + CUT - 1]! - cuts[at]!,
       firstOrd,
       blocks: whole.blocks.slice(firstOrd, end(1, whole.blocks.length)),
       links: whole.links.slice(cuts[at + 2], end(2, whole.links.length)),
       headings: whole.headings.slice(cuts[at + 3], end(3, whole.headings.length)),
       body: whole.body.slice(cuts[at + 4], end(4, whole.body.length)),
-    });
+    };
+    known.set(doc.child(i), segment);
+    segments.push(segment);
+    bytes += segment.bytes;
   }
-  return { json: whole.json, projection: pageOf(whole.blocks, whole.links, whole.headings, whole.body) };
+  const { blocks, links, headings, body } = whole;
+  return { doc, segments, texts: whole.texts ?? [], bytes, blocks, links, headings, body };
 }
 
 /**
@@ -175,6 +275,8 @@ function pageOf(
 /** What `project` makes, its lists still the caller's to take. */
 interface Projected {
   readonly json: string;
+  /** The UTF-8 length of the text written, whether or not `json` holds it. */
+  readonly bytes: number;
   readonly blocks: BlockProjection[];
   readonly links: LinkProjection[];
   readonly headings: string[];
@@ -265,13 +367,15 @@ function project(root: Node, isDoc: boolean, withJson: boolean, firstOrd: number
     // A view made directly: `subarray` looks up the constructor to use on every call.
     blocks[i]!.contentHash = hash53OfUtf8(new Uint8Array(bytes.buffer, bytes.byteOffset + start, spans[2 * i + 1]! - start));
   }
-  if (cuts === undefined || cuts.length === 0) return { json: withJson ? decode(bytes) : "", blocks, links, headings, body };
+  if (cuts === undefined || cuts.length === 0) {
+    return { json: withJson ? decode(bytes) : "", bytes: bytes.length, blocks, links, headings, body };
+  }
   // The document's text from its nodes' texts and what stands around them, rather than decoded twice.
   const texts: string[] = [];
   for (let at = 0; at < cuts.length; at += CUT) texts.push(decode(bytes.subarray(cuts[at]!, cuts[at + CUT - 1]!)));
   const head = decode(bytes.subarray(0, cuts[0]!));
   const tail = decode(bytes.subarray(cuts[cuts.length - 1]!));
-  return { json: `${head}${texts.join(",")}${tail}`, blocks, links, headings, body, texts };
+  return { json: `${head}${texts.join(",")}${tail}`, bytes: bytes.length, blocks, links, headings, body, texts };
 }
 
 

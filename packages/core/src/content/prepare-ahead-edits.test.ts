@@ -1,0 +1,89 @@
+import { createDocMemo, freezeJson, parseAndProject, type DocJson } from "@tessivar/schema";
+import { describe, expect, it } from "vitest";
+import { chunkPage } from "../semantic/chunk-page.js";
+import { chunkRow } from "../semantic/chunk-row.js";
+import { chunkBlocks, chunkStructure, fromProjection, nodeStructure } from "../semantic/page-input.js";
+import { callout, link, marked } from "../testing/content-docs.js";
+import { bullets, doc, heading, idOf, item, node, para, table, type JsonNode } from "../testing/page-docs.js";
+import { prepareAhead, type PreparedAhead } from "./prepare-doc.js";
+
+const PAGE = { pageId: idOf(9_000), title: "Long page", ink: [] };
+const drawing = (n: number, drawingId: number): JsonNode => node("drawing", { id: idOf(n), drawingId: idOf(drawingId), alt: "" });
+const cell = (n: number, value: string) => para(idOf(n), value);
+
+// Sections of a heading, paragraphs, a list and now and then a drawing or a table, each node of its own ids.
+function page(sections: number): JsonNode[] {
+  return Array.from({ length: sections }, (_, s) => {
+    const at = 1_000 * (s + 1);
+    return [
+      heading(idOf(at), 2, `Section ${s}`),
+      para(idOf(at + 1), `first paragraph of section ${s}`),
+      para(idOf(at + 2), `second paragraph of section ${s}`),
+      bullets(item(idOf(at + 3), para(idOf(at + 4), `item ${s}`))),
+      ...(s % 3 === 1 ? [drawing(at + 5, at + 6)] : []),
+      ...(s % 4 === 2 ? [table(idOf(at + 7), [cell(at + 8, "a"), cell(at + 9, "b")], [cell(at + 10, "c"), cell(at + 11, `d ${s}`)])] : []),
+    ];
+  }).flat();
+}
+
+type Step = (nodes: readonly JsonNode[]) => JsonNode[];
+const replacedAt = (i: number, next: JsonNode): Step => (nodes) => nodes.map((old, j) => (j === i ? next : old));
+const insertedAt = (i: number, ...added: JsonNode[]): Step => (nodes) => [...nodes.slice(0, i), ...added, ...nodes.slice(i)];
+const removedAt = (i: number): Step => (nodes) => nodes.filter((_, j) => j !== i);
+const withoutType = (type: string): Step => (nodes) => nodes.filter((n) => n.type !== type);
+
+const steps: Array<[string, Step]> = [
+  ["a paragraph changed", replacedAt(2, para(idOf(1_002), "second paragraph, edited"))],
+  ["a paragraph inserted", insertedAt(5, para(idOf(50_001), "inserted"))],
+  ["a paragraph deleted", removedAt(7)],
+  ["a node moved", (nodes) => [...nodes.slice(1, 9), nodes[0]!, ...nodes.slice(9)]],
+  ["a heading added", insertedAt(12, heading(idOf(50_002), 2, "Added section"))],
+  ["a heading removed", (nodes) => nodes.filter((n) => n.attrs?.["id"] !== idOf(3_000))],
+  ["a list item changed", replacedAt(3, bullets(item(idOf(1_003), para(idOf(1_004), "item, edited"))))],
+  // Each table's cells anew, under ids of their own.
+  ["a table cell changed", (nodes) => nodes.map((n, i) => {
+    const at = 60_000 + 10 * i;
+    return n.type === "table" ? table(n.attrs!["id"] as string, [cell(at, "a"), cell(at + 1, "changed")], [cell(at + 2, "c"), cell(at + 3, "d")]) : n;
+  })],
+  ["every table removed", withoutType("table")],
+  ["a table added to a page without one", insertedAt(4, table(idOf(50_020), [cell(50_021, "x"), cell(50_022, "y")]))],
+  ["a drawing added", insertedAt(6, drawing(50_030, 50_031))],
+  ["every drawing removed", withoutType("drawing")],
+  ["a link added", replacedAt(1, para(idOf(1_001), "see", marked(" here", link("https://example.com/added"))))],
+  ["a memory reference added", insertedAt(8, callout(idOf(50_040), idOf(50_041), para(idOf(50_042), "noted")))],
+  ["the first and last nodes changed", (nodes) => [para(idOf(50_050), "new first"), ...nodes.slice(1, -1), para(idOf(50_051), "new last")]],
+  ["nothing changed", (nodes) => [...nodes]],
+];
+
+/** What a preparation with nothing kept gives, beside the page's chunk rows from one whole cut. */
+function fromNothing(candidate: DocJson): { readonly prepared: unknown; readonly rows: unknown } {
+  const whole = prepareAhead(candidate, createDocMemo());
+  const parsed = parseAndProject(candidate, createDocMemo());
+  if (whole === null || !parsed.ok) throw new Error("the document was refused");
+  const { blocks } = parsed.projection;
+  const structure = chunkStructure(blocks, () => nodeStructure(parsed.doc));
+  const rows = chunkPage({ pageId: PAGE.pageId, title: PAGE.title, blocks: chunkBlocks(blocks.map(fromProjection), structure), ink: [] });
+  return { prepared: comparable(whole), rows: rows.map(chunkRow) };
+}
+
+// The chunks are cut only for a known page; they are compared with a whole cut of their own.
+const comparable = (prepared: PreparedAhead): unknown => ({ ...prepared, chunks: null });
+
+describe("a page's preparation on the write thread, edit after edit", () => {
+  it.each(steps)("gives what a preparation with nothing kept gives, and the rows of a whole cut, after %s", (_label, step) => {
+    const memo = createDocMemo();
+    let nodes = page(12).map((n) => freezeJson(n));
+    // The first save keeps what the edit starts from; the one after it starts from the edit's.
+    const again = replacedAt(nodes.length - 3, para(idOf(50_060), "near the end"));
+    for (const [label, next] of [["the first save", (n: readonly JsonNode[]) => [...n]], [_label, step], ["the next edit", again]] as const) {
+      // A save's body is read back as frozen nodes, the same objects for the nodes an edit left alone.
+      nodes = next(nodes).map((n) => freezeJson(n));
+      const candidate = freezeJson(doc(...nodes));
+      const prepared = prepareAhead(candidate, memo, PAGE);
+      if (prepared === null) throw new Error(`${label}: the document was refused`);
+      const whole = fromNothing(candidate);
+      expect(comparable(prepared), label).toEqual(whole.prepared);
+      expect(prepared.chunks?.rows, label).toEqual(whole.rows);
+    }
+  });
+});
