@@ -2,12 +2,18 @@ import { createDocMemo, freezeJson, parseAndProject, type DocJson } from "@tessi
 import { describe, expect, it } from "vitest";
 import { chunkPage } from "../semantic/chunk-page.js";
 import { chunkRow } from "../semantic/chunk-row.js";
-import { chunkBlocks, chunkStructure, fromProjection, nodeStructure } from "../semantic/page-input.js";
+import { chunkBlocks, chunkStructure, fromProjection, handwriting, nodeStructure, type InkRow } from "../semantic/page-input.js";
 import { callout, link, marked } from "../testing/content-docs.js";
 import { bullets, doc, heading, idOf, item, node, para, table, type JsonNode } from "../testing/page-docs.js";
 import { prepareAhead, type PreparedAhead } from "./prepare-doc.js";
 
-const PAGE = { pageId: idOf(9_000), title: "Long page", ink: [] };
+interface PageContext {
+  readonly pageId: string;
+  readonly title: string;
+  readonly ink: readonly InkRow[];
+}
+
+const PAGE: PageContext = { pageId: idOf(9_000), title: "Long page", ink: [] };
 const drawing = (n: number, drawingId: number): JsonNode => node("drawing", { id: idOf(n), drawingId: idOf(drawingId), alt: "" });
 const cell = (n: number, value: string) => para(idOf(n), value);
 
@@ -56,13 +62,18 @@ const steps: Array<[string, Step]> = [
 ];
 
 /** What a preparation with nothing kept gives, beside the page's chunk rows from one whole cut. */
-function fromNothing(candidate: DocJson): { readonly prepared: unknown; readonly rows: unknown } {
+function fromNothing(candidate: DocJson, context: PageContext = PAGE): { readonly prepared: unknown; readonly rows: unknown } {
   const whole = prepareAhead(candidate, createDocMemo());
   const parsed = parseAndProject(candidate, createDocMemo());
   if (whole === null || !parsed.ok) throw new Error("the document was refused");
   const { blocks } = parsed.projection;
   const structure = chunkStructure(blocks, () => nodeStructure(parsed.doc));
-  const rows = chunkPage({ pageId: PAGE.pageId, title: PAGE.title, blocks: chunkBlocks(blocks.map(fromProjection), structure), ink: [] });
+  const rows = chunkPage({
+    pageId: PAGE.pageId,
+    title: context.title,
+    blocks: chunkBlocks(blocks.map(fromProjection), structure),
+    ink: handwriting(context.ink, structure),
+  });
   return { prepared: comparable(whole), rows: rows.map(chunkRow) };
 }
 
@@ -85,5 +96,35 @@ describe("a page's preparation on the write thread, edit after edit", () => {
       expect(comparable(prepared), label).toEqual(whole.prepared);
       expect(prepared.chunks?.rows, label).toEqual(whole.rows);
     }
+  });
+});
+
+// What the page's rows tell its next preparation besides the document: its title and the handwriting of its drawings.
+const renamed = (title: string): PageContext => ({ ...PAGE, title });
+// The drawing of the page's second section.
+const inked = (text: string): PageContext => ({ ...PAGE, ink: [{ id: idOf(2_006), text, quality: 0.9 }] });
+
+const contexts: Array<[string, readonly PageContext[]]> = [
+  ["a rename", [PAGE, renamed("Renamed page"), renamed("Renamed page")]],
+  ["a rename and a rename back", [PAGE, renamed("Renamed page"), PAGE]],
+  ["handwriting recognised", [PAGE, inked("margin note"), inked("margin note")]],
+  ["handwriting read again otherwise", [inked("margin note"), inked("margin mote"), PAGE]],
+];
+
+describe("a page's preparation on the write thread, between saves its rows change", () => {
+  it.each(contexts)("gives what a preparation with nothing kept gives after %s", (_label, seen) => {
+    const memo = createDocMemo();
+    let nodes = page(12).map((n) => freezeJson(n));
+    seen.forEach((context, save) => {
+      // One paragraph edited at each save, so that the rest of the page is what the last preparation kept.
+      nodes = replacedAt(2, para(idOf(1_002), `second paragraph, save ${save}`))(nodes).map((n) => freezeJson(n));
+      const candidate = freezeJson(doc(...nodes));
+      const prepared = prepareAhead(candidate, memo, context);
+      if (prepared === null) throw new Error(`save ${save}: the document was refused`);
+      const whole = fromNothing(candidate, context);
+      expect(comparable(prepared), `save ${save}`).toEqual(whole.prepared);
+      expect(prepared.chunks?.rows, `save ${save}`).toEqual(whole.rows);
+      for (const { text } of context.ink) expect(prepared.chunks?.rows.some((row) => row.text.includes(text))).toBe(true);
+    });
   });
 });

@@ -10,10 +10,13 @@ import { createEnv } from "../core-env.js";
 import { readChunkContext } from "../semantic/index.js";
 import { link, marked, save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { bullets, doc, heading, idOf, item, para, table } from "../testing/page-docs.js";
+import { bullets, doc, heading, idOf, item, node, para, table } from "../testing/page-docs.js";
 import { treeRows } from "../testing/tree-rows.js";
 import { getContentRow } from "./content-row.js";
 import { createContentService } from "./content-service.js";
+import { storeRecognition } from "../recognition/recognition-store.js";
+import { drawingRow } from "../testing/index-rows.js";
+import { createPageService } from "../tree/page-service.js";
 import { runPrepareKept, runSaveAsk } from "./save-ask.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
@@ -58,6 +61,7 @@ function docOf(page: readonly Section[]): DocJson {
       heading(s.id, 2, s.heading),
       ...s.paras.map((p, k) => (k === 0 && s.href !== null ? para(p.id, p.text, marked(" see", link(s.href))) : para(p.id, p.text))),
       bullets(...s.items.map((i) => item(i.id, para(idOf(200_000 + Number.parseInt(i.id.slice(-8), 16)), i.text)))),
+      ...(n === 8 ? [node("drawing", { id: idOf(500_000), drawingId: drawing, alt: "", height: 320 })] : []),
       ...(n % 8 === 0 ? [table(idOf(300_000 + n), [cell(n, 0, "a"), cell(n, 1, s.cell)], [cell(n, 2, "b"), cell(n, 3, "c")])] : []),
     ]),
   );
@@ -73,6 +77,7 @@ let data: CoreDb;
 let kept: Twin;
 let whole: Twin;
 let page: Id;
+let drawing: Id;
 let statements: string[];
 
 function twinOf(db: Db, workspaceId: Id, inboxId: Id): Twin {
@@ -85,6 +90,8 @@ beforeEach(() => {
   page = tree.page(tree.section(tree.notebook({ title: "Notes" })), { title: "Long page" });
   kept = twinOf(data.db, tree.workspaceId, tree.inboxId);
   save(kept.env, PERSON, page, doc(para(fresh(), "before")));
+  // Ink on the page, not yet read: its handwriting joins the page's chunks once recognised.
+  drawing = drawingRow(data.db, tree.workspaceId, page);
   const path = join(data.dir, "whole.db");
   data.db.exec(`VACUUM INTO '${path}'`);
   whole = twinOf(openDb(path), tree.workspaceId, tree.inboxId);
@@ -189,6 +196,32 @@ const rowLeaves: Between = ({ db }) => {
   db.run(`DELETE FROM link WHERE rid = (SELECT min(rid) FROM link WHERE source_page_id = $page)`, { page });
 };
 
+const renamed =
+  (...titles: string[]): Between =>
+  ({ db, env }) => {
+    const pages = createPageService(env, () => []);
+    for (const title of titles) {
+      const { version } = db.get<{ version: number }>(`SELECT version FROM page WHERE id = $page`, { page })!;
+      const done = pages.rename(PERSON, page, title, version);
+      if (!done.ok) throw new Error(done.error.message);
+    }
+  };
+
+// A rename whose chunks were written, then a title put back by a writer that leaves the re-chunk to a catch-up: the
+// page's chunk rows then stand for a title it no longer has.
+const renamedBackUnindexed: Between = (twin) => {
+  renamed("Renamed page")(twin);
+  twin.db.run(`UPDATE page SET title = 'Long page' WHERE id = $page`, { page });
+};
+
+const recognised: Between = ({ db, env }) => {
+  const line = { text: "handwritten margin note", quality: 1, box: [0, 0, 1, 1] as [number, number, number, number], words: [] };
+  storeRecognition(env, PERSON, drawing, 0, { lines: [line], engine: "test", langs: [] });
+  // Otherwise the case would save after a writer that wrote none of the page's chunks.
+  const inked = `SELECT 1 AS x FROM chunk WHERE page_id = $page AND text LIKE '%handwritten margin note%'`;
+  if (db.get(inked, { page }) === undefined) throw new Error("the recognised text reached no chunk of the page");
+};
+
 type Edit = (page: Section[]) => void;
 
 const cases: [name: string, edit: Edit, between?: Between][] = [
@@ -226,6 +259,10 @@ const cases: [name: string, edit: Edit, between?: Between][] = [
   ],
   ["a restore in between", (p) => void (p[9]!.paras[2]!.text += " after the restore"), restoreFirst],
   ["rows gone from the page in between", (p) => void (p[25]!.paras[0]!.text += " after the purge"), rowLeaves],
+  ["a rename in between", (p) => void (p[2]!.paras[0]!.text += " after the rename"), renamed("Renamed page")],
+  ["a rename and a rename back in between", (p) => void (p[2]!.paras[1]!.text += " after both"), renamed("Renamed page", "Long page")],
+  ["a rename back whose re-chunk is left for later", (p) => void (p[14]!.items[1]!.text = "after the title"), renamedBackUnindexed],
+  ["handwriting recognised in between", (p) => void (p[8]!.paras[0]!.text += " after the ink"), recognised],
 ];
 
 describe("the write thread's save of a large page", () => {
