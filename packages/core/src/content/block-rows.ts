@@ -1,5 +1,5 @@
 import type { Db } from "@tessivar/db";
-import type { Id } from "@tessivar/domain";
+import { sharedEnds, type Id } from "@tessivar/domain";
 import type { BlockProjection } from "@tessivar/schema";
 
 interface StoredBlock {
@@ -153,16 +153,7 @@ interface LineStarts {
 export function blockLines(blocks: readonly BlockProjection[], kept?: LastLines): BlockLines {
   const last = kept?.last;
   const before = last?.blocks ?? [];
-  let head = 0;
-  while (head < blocks.length && head < before.length && blocks[head] === before[head]) head++;
-  let tail = 0;
-  while (
-    tail < blocks.length - head &&
-    tail < before.length - head &&
-    blocks[blocks.length - 1 - tail] === before[before.length - 1 - tail]
-  ) {
-    tail++;
-  }
+  const { head, tail } = sharedEnds(blocks.length, before.length, (i, j) => blocks[i] === before[j]);
   const keys: string[] = [];
   const values: string[] = [];
   for (let i = head; i < blocks.length - tail; i++) {

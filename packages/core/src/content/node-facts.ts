@@ -1,4 +1,4 @@
-import { isId, type Id } from "@tessivar/domain";
+import { isId, keptEnds, sharedEnds, type Id } from "@tessivar/domain";
 import { carriesBlockId, isFrozenJson, normalizeBlockIds, type NormalizeResult } from "@tessivar/schema";
 import { drawingIdsOf } from "../ink/drawing-pass.js";
 import { memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
@@ -140,10 +140,7 @@ const sameNode = (a: unknown, b: unknown): boolean => a === b && isFrozenJson(a)
 function spliced(content: readonly unknown[], before: Joined): Joined | null {
   const n = content.length;
   const m = before.content.length;
-  let head = 0;
-  while (head < n && head < m && sameNode(content[head], before.content[head])) head++;
-  let tail = 0;
-  while (tail < n - head && tail < m - head && sameNode(content[n - 1 - tail], before.content[m - 1 - tail])) tail++;
+  const { head, tail } = sharedEnds(n, m, (i, j) => sameNode(content[i], before.content[j]));
   if (head + tail === 0) return null;
   const lead = lengthsOf(before.facts, 0, head);
   const rear = lengthsOf(before.facts, m - tail, m);
@@ -164,15 +161,13 @@ function spliced(content: readonly unknown[], before: Joined): Joined | null {
     if (node.blockIds === null) malformed += 1;
     else repeated += counted(counts, node.blockIds, 1);
   }
-  const ends = <T>(all: readonly T[], leadCount: number, rearCount: number, mid: readonly T[]): T[] =>
-    all.slice(0, leadCount).concat(mid, all.slice(all.length - rearCount));
   return {
     content: [...content],
-    facts: ends(before.facts, head, tail, facts),
-    ids: ends(before.ids, lead.ids, rear.ids, middle.ids),
-    refs: ends(before.refs, lead.refs, rear.refs, middle.refs),
-    drawings: ends(before.drawings, lead.drawings, rear.drawings, middle.drawings),
-    strays: ends(before.strays, lead.strays, rear.strays, middle.strays),
+    facts: keptEnds(before.facts, head, tail, facts),
+    ids: keptEnds(before.ids, lead.ids, rear.ids, middle.ids),
+    refs: keptEnds(before.refs, lead.refs, rear.refs, middle.refs),
+    drawings: keptEnds(before.drawings, lead.drawings, rear.drawings, middle.drawings),
+    strays: keptEnds(before.strays, lead.strays, rear.strays, middle.strays),
     malformed,
     counts,
     repeated,

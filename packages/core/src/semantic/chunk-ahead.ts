@@ -1,4 +1,5 @@
 import type { Db } from "@tessivar/db";
+import { keptEnds, sharedEnds } from "@tessivar/domain";
 import type { BlockProjection } from "@tessivar/schema";
 import { recentByPage } from "../recent-by-page.js";
 import { chunkPage, createKeptCut, type KeptCut } from "./chunk-page.js";
@@ -89,15 +90,11 @@ function formsOf(last: LastForms, blocks: readonly BlockProjection[], structure:
   const rowed = structure.rows.size > 0;
   const n = blocks.length;
   const m = last.blocks.length;
-  let head = 0;
-  let tail = 0;
-  if (rowed === last.rowed) {
-    while (head < n && head < m && blocks[head] === last.blocks[head]) head++;
-    while (tail < n - head && tail < m - head && blocks[n - 1 - tail] === last.blocks[m - 1 - tail]) tail++;
-  }
+  const { head, tail } =
+    rowed === last.rowed ? sharedEnds(n, m, (i, j) => blocks[i] === last.blocks[j]) : { head: 0, tail: 0 };
   const middle: ChunkBlock[] = [];
   for (let i = head; i < n - tail; i++) middle.push(chunkBlockOf(blocks[i]!, structure));
-  const forms = last.forms.slice(0, head).concat(middle, last.forms.slice(m - tail));
+  const forms = keptEnds(last.forms, head, tail, middle);
   last.blocks = blocks;
   last.forms = forms;
   last.rowed = rowed;

@@ -1,4 +1,5 @@
 import type { Node, NodeType } from "prosemirror-model";
+import { keptEnds, sharedEnds } from "@tessivar/domain";
 import { isSafeHref, parseNoteHref } from "../links.js";
 import { MAX_DOC_DEPTH, SEMANTIC_KINDS, carriesBlockId, isSemantic } from "../schema/index.js";
 import { canonicalBytes, canonicalOf, decode, type Span } from "./canonical-json.js";
@@ -180,10 +181,7 @@ function place(child: Node, known: WeakMap<Node, Segment>, into: Lists, ordsBefo
 function spliced(doc: Node, known: WeakMap<Node, Segment>, before: Assembled): Assembled | null {
   const n = doc.childCount;
   const m = before.doc.childCount;
-  let head = 0;
-  while (head < n && head < m && doc.child(head) === before.doc.child(head)) head++;
-  let tail = 0;
-  while (tail < n - head && tail < m - head && doc.child(n - 1 - tail) === before.doc.child(m - 1 - tail)) tail++;
+  const { head, tail } = sharedEnds(n, m, (i, j) => doc.child(i) === before.doc.child(j));
   if (head + tail === 0) return null;
   const lead = lengthsOf(before.segments, 0, head);
   const rear = lengthsOf(before.segments, m - tail, m);
@@ -192,17 +190,15 @@ function spliced(doc: Node, known: WeakMap<Node, Segment>, before: Assembled): A
   for (let i = head; i < n - tail; i++) segments.push(place(doc.child(i), known, middle, lead.blocks));
   // Blocks after the change numbered otherwise would each be made anew: the whole join does that.
   if (middle.blocks.length !== before.blocks.length - lead.blocks - rear.blocks) return null;
-  const ends = <T>(all: readonly T[], leadCount: number, rearCount: number, mid: readonly T[]): T[] =>
-    all.slice(0, leadCount).concat(mid, all.slice(all.length - rearCount));
   return {
     doc,
-    segments: ends(before.segments, head, tail, segments),
-    texts: ends(before.texts, head, tail, middle.texts),
+    segments: keptEnds(before.segments, head, tail, segments),
+    texts: keptEnds(before.texts, head, tail, middle.texts),
     bytes: lead.bytes + middle.bytes + rear.bytes,
-    blocks: ends(before.blocks, lead.blocks, rear.blocks, middle.blocks),
-    links: ends(before.links, lead.links, rear.links, middle.links),
-    headings: ends(before.headings, lead.headings, rear.headings, middle.headings),
-    body: ends(before.body, lead.body, rear.body, middle.body),
+    blocks: keptEnds(before.blocks, lead.blocks, rear.blocks, middle.blocks),
+    links: keptEnds(before.links, lead.links, rear.links, middle.links),
+    headings: keptEnds(before.headings, lead.headings, rear.headings, middle.headings),
+    body: keptEnds(before.body, lead.body, rear.body, middle.body),
   };
 }
 
