@@ -9,13 +9,54 @@ const EMAIL = "person@example.com";
 const CORES_MS = 240_000;
 const ANNOUNCED = "A new device wants to join · Linux";
 
-const pairingRead = (page: Page) => page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/sync/pairing");
+interface PairingReads {
+  started: number;
+  handled: number;
+}
 
-/** Moves the page's clock on by one poll of the pairing requests and waits for the core's answer to it. */
+/**
+ * Counts the page's reads of the pairing requests, each as handled once its body has been read. A read's response
+ * arriving is not enough: the poll's timer is set again only once the app has taken the answer, and a clock moved
+ * before that finds the read still going and polls nothing.
+ */
+const countPairingReads = (page: Page) =>
+  page.addInitScript(() => {
+    const reads: PairingReads = { started: 0, handled: 0 };
+    Object.defineProperty(window, "pairingReads", { value: reads });
+    const fetch = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+      if (url.pathname !== "/api/v1/sync/pairing") return fetch(input, init);
+      reads.started += 1;
+      const settled = () => void (reads.handled += 1);
+      try {
+        const response = await fetch(input, init);
+        const text = response.text.bind(response);
+        response.text = () => text().finally(settled);
+        return response;
+      } catch (fault) {
+        settled();
+        throw fault;
+      }
+    };
+  });
+
+const pairingReads = (page: Page) => page.evaluate(() => (window as unknown as { pairingReads: PairingReads }).pairingReads);
+
+/** Waits until the page has taken the answer of every read it started, and of at least `past` reads. */
+async function readsTaken(page: Page, past: number): Promise<number> {
+  await expect.poll(async () => {
+    const { started, handled } = await pairingReads(page);
+    return handled > past && handled === started;
+  }).toBe(true);
+  return (await pairingReads(page)).handled;
+}
+
+/** Moves the page's clock on by one poll of the pairing requests and waits for the app to take the core's answer. */
 async function nextPoll(page: Page): Promise<void> {
-  const answered = pairingRead(page);
+  const { handled } = await pairingReads(page);
   await page.clock.runFor(2_000);
-  await answered;
+  await readsTaken(page, handled);
 }
 
 /**
@@ -29,13 +70,13 @@ async function pollShown(page: Page): Promise<void> {
 
 /**
  * Loads the page again on a running clock (a paused one would hold its start-up) and pauses the clock once the page
- * has read the pairing requests: only then is its poll timer set, so that each move of the clock polls.
+ * has taken its first read of the pairing requests: only then is its poll timer set, so that each move of the clock
+ * polls.
  */
 async function reloadPolling(page: Page): Promise<void> {
   await page.clock.resume();
-  const first = pairingRead(page);
   await page.reload();
-  await first;
+  await readsTaken(page, 0);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 }
 
@@ -47,6 +88,7 @@ it(
     const { page } = first!;
     await signIn(world, core, EMAIL);
     await setUpFirst(core);
+    await countPairingReads(page);
     await page.clock.install();
     await reloadPolling(page);
     const toasts = page.getByRole("status").locator(".vq-toast").filter({ hasText: ANNOUNCED });
