@@ -1,11 +1,13 @@
 // Pen latency on an ink surface in Chromium with a drawing of 5,000 generated strokes loaded: pen samples sent
 // through CDP at 120 Hz, and for each the time from the event's time stamp to the end of the animation frame whose
 // wet layer painted it (p50 and p95), with the pen tool and with the shape tool (live recognition), beside a bare
-// canvas that paints the same samples in its move handler, measured to the next frame. The shape tool draws the wave
-// the pen draws, which mostly stays raw ink, and a rough rectangle, which it snaps while the pen moves, so each
-// recognition also lays out and paints a new outline. Goal: p95 under one frame
-// (16 ms). Each latency is split in two: how long the browser held the event before dispatching it (moves aimed at
-// anything but a low-latency canvas wait for the next frame), and dispatch to paint, which holds our own work.
+// canvas that paints the same samples in its move handler, measured to the next frame. The shape tool draws the
+// pen's wave, which mostly stays raw ink, and a rough rectangle, which it snaps while the pen moves, so each
+// recognition also lays out and paints a new outline. Goal: p95 under one frame (16 ms).
+// Each latency is split in two: how long the browser held the event before dispatching it (moves aimed at anything
+// but a low-latency canvas wait for the next frame), and dispatch to paint, which holds our own work. Beside the
+// moves' hold stands the hold of the same input as raw updates, which no frame waits for: what a surface could gain
+// by taking those and painting at once instead of in its next frame.
 // Needs the built core (`npm run build`).
 import { LOCAL_USER } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
@@ -23,13 +25,14 @@ interface PageHarness {
   mountLatencyBaseline(): { left: number; top: number };
   latencySurfaceTool(tool: string): void;
   takeLatencies(): number[];
-  takeLatencySplit(): { held: number[]; handled: number[] };
+  takeLatencySplit(): { held: number[]; handled: number[]; unaligned: number[] };
 }
 
 interface Latencies {
   readonly total: number[];
   readonly held: number[];
   readonly handled: number[];
+  readonly unaligned: number[];
 }
 
 /** What was measured since the last take, each list sorted. */
@@ -39,7 +42,7 @@ async function takeAll(page: Page): Promise<Latencies> {
     return { total: h.takeLatencies(), ...h.takeLatencySplit() };
   });
   const sorted = (xs: number[]) => xs.sort((a, b) => a - b);
-  return { total: sorted(got.total), held: sorted(got.held), handled: sorted(got.handled) };
+  return { total: sorted(got.total), held: sorted(got.held), handled: sorted(got.handled), unaligned: sorted(got.unaligned) };
 }
 
 
@@ -118,6 +121,7 @@ export async function run(): Promise<void> {
           report(`${name}, ${p} event to painted frame`, percentile(run.total, q), percentile(bare.total, q), "ms", "bare canvas");
           report(`${name}, ${p} event held before dispatch`, percentile(run.held, q), percentile(bare.held, q), "ms", "bare canvas");
           report(`${name}, ${p} dispatch to painted frame`, percentile(run.handled, q), percentile(bare.handled, q), "ms", "bare canvas");
+          report(`${name}, ${p} held, as raw updates`, percentile(run.unaligned, q), percentile(run.held, q), "ms", "as moves");
         }
       }
       console.log(`samples measured: pen ${pen.total.length}, shape ${shape.total.length}, rectangle ${snapped.total.length}, bare ${bare.total.length}`);
