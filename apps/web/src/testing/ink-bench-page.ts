@@ -141,6 +141,8 @@ export async function measureTiles(strokes: readonly IndexedStroke[], rounds = 3
 export interface LatencySplit {
   readonly held: number[];
   readonly handled: number[];
+  /** The same moves as raw updates, which the browser hands over without waiting for a frame: how long it held those. */
+  readonly unaligned: number[];
 }
 
 /**
@@ -154,7 +156,7 @@ export function collectLatencies(
 ): { take(): number[]; takeSplit(): LatencySplit } {
   let waiting: Array<{ stamp: number; dispatched: number }> = [];
   const latencies: number[] = [];
-  const split: LatencySplit = { held: [], handled: [] };
+  const split: LatencySplit = { held: [], handled: [], unaligned: [] };
   const settle = () => {
     const now = performance.now();
     for (const { stamp, dispatched } of waiting) {
@@ -165,6 +167,7 @@ export function collectLatencies(
     waiting = [];
   };
   target.addEventListener("pointermove", (e) => void waiting.push({ stamp: e.timeStamp, dispatched: performance.now() }), { capture: true });
+  target.addEventListener("pointerrawupdate", (e) => void split.unaligned.push(performance.now() - e.timeStamp), { capture: true });
   if (paintedBy) {
     const proto = paintedBy.prototype as { draw(...args: unknown[]): void };
     const draw = proto.draw;
@@ -177,7 +180,7 @@ export function collectLatencies(
   }
   return {
     take: () => latencies.splice(0),
-    takeSplit: () => ({ held: split.held.splice(0), handled: split.handled.splice(0) }),
+    takeSplit: () => ({ held: split.held.splice(0), handled: split.handled.splice(0), unaligned: split.unaligned.splice(0) }),
   };
 }
 

@@ -225,7 +225,7 @@ const inkHarness = {
   mountLatencyBaseline,
   latencySurfaceTool: (tool: ToolId) => benchSurface?.setTool(tool),
   takeLatencies: () => latencies?.take() ?? [],
-  takeLatencySplit: () => latencies?.takeSplit() ?? { held: [], handled: [] },
+  takeLatencySplit: () => latencies?.takeSplit() ?? { held: [], handled: [], unaligned: [] },
   newId,
   storedBatches,
   TileRenderer,
