@@ -45,12 +45,23 @@ it("names an icon button and shows its tooltip with the shortcut after a hover o
   const tooltip = page.getByRole("tooltip");
   // Hover counts once the pointer has been used on the page, as a person's first click does.
   await page.mouse.click(700, 600);
+  // The wait is also timed on the page, from the pointer's arrival to the tooltip's: a look taken from here after
+  // the hover comes however late a busy machine lets it, and may find the tooltip shown on time.
+  await button.evaluate((trigger) => {
+    const times: { arrived?: number; shown?: number } = {};
+    Object.defineProperty(window, "vqTooltipTimes", { value: times });
+    trigger.addEventListener("pointerenter", () => void (times.arrived ??= performance.now()));
+    new MutationObserver(() => {
+      if (document.querySelector('[role="tooltip"]') !== null) times.shown ??= performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   // Taken before the hover: the delay runs from the pointer's arrival, which a busy machine may report late.
   const shownAt = Date.now();
   await button.hover();
-  expect(await tooltip.count()).toBe(0);
   await tooltip.waitFor();
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(500);
+  const times = await page.evaluate(() => (window as unknown as { vqTooltipTimes: { arrived?: number; shown?: number } }).vqTooltipTimes);
+  expect(times.shown! - times.arrived!).toBeGreaterThanOrEqual(500);
   expect(await tooltip.innerText()).toMatch(/^Find or run a command\s*Ctrl\+K$/);
   await page.mouse.move(700, 600);
   await expect.poll(() => tooltip.count()).toBe(0);

@@ -3,6 +3,7 @@ import { LOCAL_USER } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
+import { countReads } from "../testing/reads-taken";
 import { useServedBrowser } from "../testing/served-browser";
 
 const browser = useBrowser();
@@ -221,6 +222,7 @@ it("marks a page whose snooze has run out as returned within a minute, and keeps
   await api("POST", `/pages/${back.id}/snooze`, { until: new Date(coreNow + 30_000).toISOString() });
   // The tab's timers run on a clock the test moves, from the core's time.
   await page.clock.install({ time: coreNow });
+  const listReads = await countReads(page, new RegExp(`^/api/v1/sections/${inboxSectionId}/pages$`));
   await page.reload();
   const list = page.getByRole("listbox", { name: "Inbox: press ? for triage keys" });
   const titles = () => list.getByRole("option").allInnerTexts().then((t) => t.map((s) => s.split("\n")[0]));
@@ -232,6 +234,9 @@ it("marks a page whose snooze has run out as returned within a minute, and keeps
   // The snooze runs out in the core, which tells no one: only a fresh read finds the page.
   coreNow += 31_000;
   expect(await waiting()).toContain("Back again");
+  // A read answered before the core's time moved can still be on its way into the page (the change feed's first
+  // hello reads everything again whenever it comes): its refresh is set again only once the page has taken it.
+  await listReads.settled(0);
   // The list's own refresh brings it back, marked, in the core's order.
   await page.clock.runFor(61_000);
   await expect.poll(titles).toEqual(await waiting());

@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { watchAnswers } from "../../testing/answers-taken";
 import { useBrowser } from "../../testing/browser";
 import { pairAgent } from "./testing/paired-agent";
 
@@ -22,11 +23,13 @@ it("announces an agent's suggested memories once per session a minute, with Revi
   await toasts.getByText(`${agent.displayName} suggested 2 memories`, { exact: true }).waitFor();
   await expect.poll(() => page.getByTestId("memory-nav-status").textContent()).toBe("2");
 
-  // A third within the minute waits for the minute to end.
-  const counted = page.waitForResponse((r) => r.url().includes("/memory/items") && r.url().includes("view=inbox"));
-  await suggest("The boiler needs a reset in winter");
+  // A third within the minute waits for the minute to end. Its absence counts only once the page has taken in the
+  // inbox read that holds it: before that, nothing would show it yet either way.
+  const inboxReads = await watchAnswers(page, "/api/v1/memory/items");
+  const third = "The boiler needs a reset in winter";
+  await suggest(third);
   await page.clock.runFor(1500);
-  await counted;
+  await expect.poll(async () => (await inboxReads.bodies()).some((body) => body.includes(third))).toBe(true);
   const single = toasts.getByText(`${agent.displayName} suggested a memory`, { exact: true });
   expect(await single.count()).toBe(0);
   await page.clock.runFor(60_000);

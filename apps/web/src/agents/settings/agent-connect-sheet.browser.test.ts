@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "
 import { dirname, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { watchAnswers } from "../../testing/answers-taken";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { dialogScreenshots } from "../../testing/screenshots";
 import { openAgentsSection, toast } from "./testing/agents-section-page";
@@ -336,10 +337,13 @@ it("a plan spent elsewhere is refused with the core's message, read again, and t
   await sheet.getByText("Windsurf has not been opened on this computer yet.", { exact: false }).waitFor();
   await session.api("POST", `/agents/clients/${first.clientId}/install/apply`, { planId: first.planId });
 
-  const replanned = page.waitForResponse((response) => response.url().endsWith("/install/plan"));
+  // The fresh plan counts once the sheet has taken it in: until then the button still holds the spent one, and a
+  // press in that gap sends the spent plan again.
+  const plans = await watchAnswers(page, "/install/plan");
   await press(page, sheet.getByRole("button", { name: "Add to Windsurf" }));
   await toast(page, "This install plan has expired. Review it again before installing.");
-  const second = (await (await replanned).json()) as { planId: string };
+  await expect.poll(async () => (await plans.bodies()).length).toBe(1);
+  const second = JSON.parse((await plans.bodies())[0]!) as { planId: string };
   expect(second.planId).not.toBe(first.planId);
   const apply = sheet.getByTestId("connect-apply");
   await expect.poll(() => apply.isEnabled()).toBe(true);

@@ -2,6 +2,7 @@ import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
 import { setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { countReads, type ReadsTaken } from "../../testing/reads-taken";
 import { focusedText, useSyncBrowsers } from "../../testing/sync-browser";
 
 const browsers = useSyncBrowsers();
@@ -9,63 +10,23 @@ const EMAIL = "person@example.com";
 const CORES_MS = 240_000;
 const ANNOUNCED = "A new device wants to join · Linux";
 
-interface PairingReads {
-  started: number;
-  handled: number;
-}
-
 /**
- * Counts the page's reads of the pairing requests, each as handled once its body has been read. A read's response
- * arriving is not enough: the poll's timer is set again only once the app has taken the answer, and a clock moved
- * before that finds the read still going and polls nothing.
+ * Moves the page's clock on by one poll of the pairing requests and waits for the app to take the core's answer: the
+ * poll's timer is set again only then, and a clock moved before finds the read still going and polls nothing.
  */
-const countPairingReads = (page: Page) =>
-  page.addInitScript(() => {
-    const reads: PairingReads = { started: 0, handled: 0 };
-    Object.defineProperty(window, "pairingReads", { value: reads });
-    const fetch = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
-      const url = new URL(input instanceof Request ? input.url : String(input), location.href);
-      if (url.pathname !== "/api/v1/sync/pairing") return fetch(input, init);
-      reads.started += 1;
-      const settled = () => void (reads.handled += 1);
-      try {
-        const response = await fetch(input, init);
-        const text = response.text.bind(response);
-        response.text = () => text().finally(settled);
-        return response;
-      } catch (fault) {
-        settled();
-        throw fault;
-      }
-    };
-  });
-
-const pairingReads = (page: Page) => page.evaluate(() => (window as unknown as { pairingReads: PairingReads }).pairingReads);
-
-/** Waits until the page has taken the answer of every read it started, and of at least `past` reads. */
-async function readsTaken(page: Page, past: number): Promise<number> {
-  await expect.poll(async () => {
-    const { started, handled } = await pairingReads(page);
-    return handled > past && handled === started;
-  }).toBe(true);
-  return (await pairingReads(page)).handled;
-}
-
-/** Moves the page's clock on by one poll of the pairing requests and waits for the app to take the core's answer. */
-async function nextPoll(page: Page): Promise<void> {
-  const { handled } = await pairingReads(page);
+async function nextPoll(page: Page, reads: ReadsTaken): Promise<void> {
+  const { taken } = await reads.counts();
   await page.clock.runFor(2_000);
-  await readsTaken(page, handled);
+  await reads.settled(taken);
 }
 
 /**
  * Polls, then polls once more: react-query hands an answer to the watcher on a zero timer, which the paused clock
  * runs only when it next moves, so only then has the first answer had its chance to show.
  */
-async function pollShown(page: Page): Promise<void> {
-  await nextPoll(page);
-  await nextPoll(page);
+async function pollShown(page: Page, reads: ReadsTaken): Promise<void> {
+  await nextPoll(page, reads);
+  await nextPoll(page, reads);
 }
 
 /**
@@ -73,10 +34,10 @@ async function pollShown(page: Page): Promise<void> {
  * has taken its first read of the pairing requests: only then is its poll timer set, so that each move of the clock
  * polls.
  */
-async function reloadPolling(page: Page): Promise<void> {
+async function reloadPolling(page: Page, reads: ReadsTaken): Promise<void> {
   await page.clock.resume();
   await page.reload();
-  await readsTaken(page, 0);
+  await reads.settled(0);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 }
 
@@ -88,17 +49,17 @@ it(
     const { page } = first!;
     await signIn(world, core, EMAIL);
     await setUpFirst(core);
-    await countPairingReads(page);
+    const reads = await countReads(page, /^\/api\/v1\/sync\/pairing$/);
     await page.clock.install();
-    await reloadPolling(page);
+    await reloadPolling(page, reads);
     const toasts = page.getByRole("status").locator(".vq-toast").filter({ hasText: ANNOUNCED });
 
     await signIn(world, one, EMAIL);
     await one.call("POST", "/sync/setup/start");
-    while ((await toasts.count()) === 0) await nextPoll(page);
+    while ((await toasts.count()) === 0) await nextPoll(page, reads);
     expect(await toasts.first().getByText(ANNOUNCED, { exact: true }).count()).toBe(1);
     // The same request, read on every poll while its toast shows: still one toast.
-    for (let poll = 0; poll < 3; poll += 1) await nextPoll(page);
+    for (let poll = 0; poll < 3; poll += 1) await nextPoll(page, reads);
     expect(await toasts.count()).toBe(1);
     // A toast with an action stays 12 s. It showed within the 2 s before the poll that read it ended, so 9.9 s after
     // that it is still there, and 12 s after it is gone; the request is still pending, and is not announced again.
@@ -106,19 +67,19 @@ it(
     expect(await toasts.count()).toBe(1);
     await page.clock.runFor(2_100);
     await toasts.first().waitFor({ state: "detached" });
-    await pollShown(page);
+    await pollShown(page, reads);
     expect(await toasts.count()).toBe(0);
 
     await signIn(world, two, EMAIL);
     await two.call("POST", "/sync/setup/start");
-    while ((await toasts.count()) === 0) await nextPoll(page);
-    await nextPoll(page);
+    while ((await toasts.count()) === 0) await nextPoll(page, reads);
+    await nextPoll(page, reads);
     expect(await toasts.count()).toBe(1);
 
     // A new page load announces both requests still pending.
-    await reloadPolling(page);
-    while ((await toasts.count()) < 2) await nextPoll(page);
-    await nextPoll(page);
+    await reloadPolling(page, reads);
+    while ((await toasts.count()) < 2) await nextPoll(page, reads);
+    await nextPoll(page, reads);
     expect(await toasts.count()).toBe(2);
 
     await page.clock.resume();

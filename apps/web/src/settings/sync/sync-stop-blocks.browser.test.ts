@@ -1,6 +1,7 @@
 import { setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
 import type { Route } from "playwright-core";
 import { expect, it } from "vitest";
+import { watchAnswers } from "../../testing/answers-taken";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
 import { focusedLabel, focusedText, press, useSyncBrowsers } from "../../testing/sync-browser";
@@ -50,9 +51,11 @@ it(
     const reset = page.getByRole("alertdialog", { name: "Reset sync for all your devices?" });
     await reset.getByText("1 attachment isn’t on this computer yet. Download it first: after a reset this computer can’t fetch it.", { exact: true }).waitFor();
     await dialogScreenshots(page, "sync-reset-missing");
-    const download = page.waitForRequest((request) => request.url().endsWith("/api/v1/sync/download-all"));
+    // Still open once the page has taken in the download's answer: the call going out says nothing of what its
+    // answer does to the dialog.
+    const downloads = await watchAnswers(page, "/api/v1/sync/download-all");
     await press(reset.getByRole("button", { name: "Download all now" }));
-    await download;
+    await expect.poll(async () => (await downloads.bodies()).length).toBe(1);
     expect(await reset.isVisible()).toBe(true);
     await press(reset.getByRole("button", { name: "Cancel" }));
     await expect.poll(() => reset.count()).toBe(0);
