@@ -43,7 +43,7 @@ export {
   cutText,
 } from "./text-rules.js";
 export { toWellFormed, parseWellFormedJson } from "./well-formed.js";
-export { sharedEnds, keptEnds } from "./shared-ends.js";
+export { sharedEnds, keptEnds, sparseFacts, type SparseFacts } from "./shared-ends.js";
 export { quoteCommandLine } from "./command-line.js";
 export { type SortKey, SortKeyError, keyBetween, keysBetween } from "./sort-keys.js";
 export {

@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
-import type { Id } from "@tessivar/domain";
-import type { BlockProjection, LinkProjection, PageProjection } from "@tessivar/schema";
+import { sparseFacts, type Id, type SparseFacts } from "@tessivar/domain";
+import type { BlockProjection, DocMemo, DocNode, LinkProjection, PageProjection } from "@tessivar/schema";
 import { storedContent, type DocStructure, type KnownContent } from "../semantic/index.js";
 import { writeBlocks } from "./block-rows.js";
 import type { LastLinks } from "./link-rows.js";
@@ -51,5 +51,33 @@ const ATTACHMENT_REF = /"attachmentId":"([0-9a-f-]{36})"/g;
 export function attachmentIdsIn(json: string): string[] {
   const ids = new Set<string>();
   for (const match of json.matchAll(ATTACHMENT_REF)) ids.add(match[1]!);
+  return [...ids];
+}
+
+/** The files each top-level node of a page's last document named, for its next. */
+export interface LastAttachments {
+  last?: SparseFacts<DocNode, readonly string[]> | undefined;
+}
+
+/**
+ * `attachmentIdsIn(json)` for `json`, the canonical text of `doc`, whose top-level nodes' texts `memo` holds: a
+ * reference never spans two nodes' texts, so only the nodes an edit made since `kept` are scanned.
+ */
+export function attachmentIdsOf(doc: DocNode, json: string, memo: DocMemo, kept: LastAttachments): string[] {
+  const last = kept.last;
+  kept.last = undefined;
+  // The document's own members would stand around its nodes' texts.
+  if (Object.keys(doc.attrs).length > 0 || doc.marks.length > 0) return attachmentIdsIn(json);
+  const made = sparseFacts(doc.content.content, last, (node) => {
+    const text = memo.segments.get(node)?.json;
+    if (text === undefined) return null;
+    if (!text.includes(`"attachmentId":"`)) return undefined;
+    const ids = attachmentIdsIn(text);
+    return ids.length === 0 ? undefined : ids;
+  });
+  if (made === null) return attachmentIdsIn(json);
+  kept.last = made;
+  const ids = new Set<string>();
+  for (const named of made.facts) for (const id of named) ids.add(id);
   return [...ids];
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { chunkPage } from "../semantic/chunk-page.js";
 import { chunkRow } from "../semantic/chunk-row.js";
 import { chunkBlocks, chunkStructure, fromProjection, handwriting, nodeStructure, type InkRow } from "../semantic/page-input.js";
-import { callout, link, marked } from "../testing/content-docs.js";
+import { attachmentCard, callout, link, marked } from "../testing/content-docs.js";
 import { bullets, doc, heading, idOf, item, node, para, table, type JsonNode } from "../testing/page-docs.js";
 import { prepareAhead, type PreparedAhead } from "./prepare-doc.js";
 
@@ -126,5 +126,65 @@ describe("a page's preparation on the write thread, between saves its rows chang
       expect(prepared.chunks?.rows, `save ${save}`).toEqual(whole.rows);
       for (const { text } of context.ink) expect(prepared.chunks?.rows.some((row) => row.text.includes(text))).toBe(true);
     });
+  });
+});
+
+// Two files and a drawing, each named by more than one node, so that which node names one first decides the order.
+const FILE_A = idOf(90_000);
+const FILE_B = idOf(90_001);
+const withRepeats = (nodes: readonly JsonNode[]): JsonNode[] => [
+  ...nodes.slice(0, 3),
+  attachmentCard(idOf(51_000), FILE_A),
+  ...nodes.slice(3, 10),
+  attachmentCard(idOf(51_001), FILE_B),
+  drawing(51_002, 2_006),
+  ...nodes.slice(10, 20),
+  attachmentCard(idOf(51_003), FILE_A),
+  ...nodes.slice(20),
+];
+const withoutId = (id: string): Step => (nodes) => nodes.filter((n) => n.attrs?.["id"] !== id);
+
+const repeats: Array<[string, readonly Step[]]> = [
+  ["the first node naming a file removed, then one naming it put first", [
+    withoutId(idOf(51_000)),
+    insertedAt(0, attachmentCard(idOf(51_010), FILE_A)),
+  ]],
+  ["the node naming the other file moved to the end, then removed", [
+    (nodes) => [...nodes.filter((n) => n.attrs?.["id"] !== idOf(51_001)), nodes.find((n) => n.attrs?.["id"] === idOf(51_001))!],
+    withoutId(idOf(51_001)),
+  ]],
+  ["a node naming the second file put before the first, then made to name the first", [
+    insertedAt(2, attachmentCard(idOf(51_020), FILE_B)),
+    replacedAt(2, attachmentCard(idOf(51_020), FILE_A)),
+  ]],
+  ["the first block showing a drawing removed, then the second", [
+    withoutId(idOf(2_005)),
+    withoutId(idOf(51_002)),
+  ]],
+  ["every file removed, then one added", [
+    (nodes) => nodes.filter((n) => n.type !== "attachment"),
+    insertedAt(7, attachmentCard(idOf(51_030), FILE_B)),
+  ]],
+];
+
+describe("a page's preparation on the write thread, with files and drawings named more than once", () => {
+  it.each(repeats)("gives what a preparation with nothing kept gives after %s", (_label, edits) => {
+    const memo = createDocMemo();
+    let nodes = withRepeats(page(12)).map((n) => freezeJson(n));
+    [(n: readonly JsonNode[]) => [...n], ...edits].forEach((next, save) => {
+      nodes = next(nodes).map((n) => freezeJson(n));
+      const candidate = freezeJson(doc(...nodes));
+      const prepared = prepareAhead(candidate, memo, PAGE);
+      if (prepared === null) throw new Error(`save ${save}: the document was refused`);
+      expect(comparable(prepared), `save ${save}`).toEqual(fromNothing(candidate).prepared);
+    });
+  });
+
+  it("names the files in the order the page first mentions them", () => {
+    const memo = createDocMemo();
+    const first = withRepeats(page(12)).map((n) => freezeJson(n));
+    expect(prepareAhead(freezeJson(doc(...first)), memo, PAGE)?.attachmentIds).toEqual([FILE_A, FILE_B]);
+    const next = withoutId(idOf(51_000))(first);
+    expect(prepareAhead(freezeJson(doc(...next)), memo, PAGE)?.attachmentIds).toEqual([FILE_B, FILE_A]);
   });
 });

@@ -13,10 +13,10 @@ import {
   type PageProjection,
 } from "@tessivar/schema";
 import { drawingIdsOf, planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
-import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type DocStructure } from "../semantic/index.js";
+import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type DocStructure, type LastStructure } from "../semantic/index.js";
 import { recentByPage } from "../recent-by-page.js";
 import { blockLines, planBlocks, writeBlockPlan, type BlockLines, type LastLines } from "./block-rows.js";
-import { attachmentIdsIn, projectedRows, type DocRows } from "./doc-rows.js";
+import { attachmentIdsIn, attachmentIdsOf, projectedRows, type DocRows, type LastAttachments } from "./doc-rows.js";
 import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";
 import { dedupeMemoryRefs, memoryRefsOf, type MemoryRefKey } from "./memory-refs.js";
@@ -147,6 +147,8 @@ export interface PageAhead extends ChunkContext {
 const lastLinesOf = recentByPage<LastLines>(4, () => ({}));
 const lastProjectionOf = recentByPage<LastProjection>(4, createLastProjection);
 const lastFactsOf = recentByPage<LastFacts>(4, createLastFacts);
+const lastAttachmentsOf = recentByPage<LastAttachments>(4, () => ({}));
+const lastStructureOf = recentByPage<LastStructure>(4, () => ({}));
 
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
 export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
@@ -160,11 +162,11 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
   const { byteSize } = parsed;
   if (byteSize > MAX_DOC_BYTES) return null;
   const { blocks, links, headings, body, textHash } = parsed.projection;
-  const structure = nodeStructure(parsed.doc);
+  const structure = nodeStructure(parsed.doc, page === undefined ? undefined : lastStructureOf(page.pageId));
   return {
     json: parsed.json,
     byteSize,
-    attachmentIds: attachmentIdsIn(parsed.json),
+    attachmentIds: page === undefined ? attachmentIdsIn(parsed.json) : attachmentIdsOf(parsed.doc, parsed.json, memo, lastAttachmentsOf(page.pageId)),
     textHash,
     excerpt: excerptOf(blocks),
     texts: { headings, body },

@@ -36,6 +36,7 @@ export {
   readPageHeads,
   storedContent,
   nodeStructure,
+  type LastStructure,
   blockInkText,
   type InkRow,
 } from "./page-input.js";

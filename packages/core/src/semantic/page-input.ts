@@ -1,4 +1,5 @@
 import type { Db } from "@tessivar/db";
+import { sparseFacts, type SparseFacts } from "@tessivar/domain";
 import type { BlockProjection, DocNode } from "@tessivar/schema";
 import type { ChunksAhead } from "./chunk-ahead.js";
 import type { ChunkBlock, ChunkInk } from "./chunk-types.js";
@@ -303,26 +304,43 @@ export function docStructure(docText: string | undefined): DocStructure {
  * change, and a page saved again repeats most of its top-level nodes: what each top-level node tells is kept with
  * it, so only the nodes an edit made are walked.
  */
-export function nodeStructure(doc: DocNode): DocStructure {
+export function nodeStructure(doc: DocNode, kept?: LastStructure): DocStructure {
   const drawings = new Map<string, string>();
   const rows = new Map<string, number>();
   const facts: NodeFacts = { rows: [], drawings: [] };
   walkStructure(doc, facts, doc.type.name === "table");
   apply(facts, drawings, rows);
+  const last = kept?.last;
+  if (kept !== undefined) kept.last = undefined;
   // Below a table the walk gives rows, which the kept facts of a top-level node assume it does not.
-  if (doc.type.name !== "table") {
-    for (let i = 0; i < doc.childCount; i++) {
-      const child = doc.child(i);
-      let kept = TOP_LEVEL.get(child);
-      if (kept === undefined) {
-        kept = { rows: [], drawings: [] };
-        walkStructure(child, kept, true);
-        TOP_LEVEL.set(child, kept);
-      }
-      apply(kept, drawings, rows);
-    }
+  if (doc.type.name === "table") return { drawings, rows };
+  if (kept === undefined) {
+    for (let i = 0; i < doc.childCount; i++) apply(topLevelFacts(doc.child(i)), drawings, rows);
+    return { drawings, rows };
   }
+  // Applied in document order, the nodes that tell nothing left out, the maps come out as the walk of every node's.
+  const made = sparseFacts(doc.content.content, last, (child) => {
+    const told = topLevelFacts(child);
+    return told.rows.length === 0 && told.drawings.length === 0 ? undefined : told;
+  })!;
+  kept.last = made;
+  for (const told of made.facts) apply(told, drawings, rows);
   return { drawings, rows };
+}
+
+/** What a page's last document's top-level nodes told of its structure, for its next. */
+export interface LastStructure {
+  last?: SparseFacts<DocNode, NodeFacts> | undefined;
+}
+
+function topLevelFacts(child: DocNode): NodeFacts {
+  let kept = TOP_LEVEL.get(child);
+  if (kept === undefined) {
+    kept = { rows: [], drawings: [] };
+    walkStructure(child, kept, true);
+    TOP_LEVEL.set(child, kept);
+  }
+  return kept;
 }
 
 /** What one node and its subtree tell of the structure, in document order, as flat pairs. */
