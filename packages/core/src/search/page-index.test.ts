@@ -27,6 +27,7 @@ import {
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { parseDoc, projectPage, type PageProjection } from "@tessivar/schema";
 import { charMatch } from "./char-index.js";
+import { keywordRowsAtEnd } from "./keyword-staging.js";
 import { checkIndex, indexAttachmentText, indexPage, indexPages, rebuildIndex, removeFromIndex } from "./page-index.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");
@@ -52,6 +53,11 @@ const triRowids = () => data.db.all<{ rowid: number }>(`SELECT rowid FROM page_f
 const charRowids = () => data.db.all<{ rowid: number }>(`SELECT rowid FROM page_fts_chars ORDER BY rowid`).map((r) => r.rowid);
 const match = (table: "page_fts" | "page_fts_tri" | "page_fts_chars", query: string) =>
   data.db.all<{ rowid: number }>(`SELECT rowid FROM ${table} WHERE ${table} MATCH $query ORDER BY rowid`, { query }).map((r) => r.rowid);
+/** Every term instance a table's index holds, by row, column and offset: its rows as indexed, text kept or not. */
+const storedTerms = (table: "page_fts_tri" | "page_fts_chars") => {
+  data.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${table}_terms USING fts5vocab(main, ${table}, instance)`);
+  return data.db.all(`SELECT doc, col, offset, term FROM temp.${table}_terms ORDER BY doc, col, offset, term`);
+};
 const checkBoth = () => {
   checkIndex(data.db);
   data.db.run(`INSERT INTO page_fts_tri (page_fts_tri) VALUES ('integrity-check')`);
@@ -211,6 +217,97 @@ describe("indexPage", () => {
   });
 });
 
+describe("indexPage of texts the keyword tables already hold", () => {
+  /** The statements that wrote a keyword table while `index` ran. */
+  function keywordWrites(index: (db: Db) => void): string[] {
+    const written: string[] = [];
+    const recorded = new Proxy(data.db, {
+      get(target, property) {
+        if (property === "run") {
+          return (sql: string, params?: Params) => {
+            if (/(INSERT INTO|DELETE FROM) page_fts/.test(sql)) written.push(sql);
+            return target.run(sql, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    setChunkClock(recorded, () => NOW);
+    index(recorded);
+    return written;
+  }
+  const stored = () => ({ fts: ftsRow(page), tri: storedTerms("page_fts_tri"), chars: storedTerms("page_fts_chars") });
+
+  it("writes nothing to them for a save that changed only marks and attributes", () => {
+    writeContent(data.db, page, doc(heading(1, "Plan 計画"), para("first point")));
+    indexPage(data.db, page);
+    const before = stored();
+    const bold = { type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text: "first point", marks: [{ type: "bold" }] }] };
+    writeContent(data.db, page, doc(heading(1, "Plan 計画"), bold), 2);
+
+    expect(keywordWrites((db) => indexPage(db, page))).toStrictEqual([]);
+    expect(stored()).toStrictEqual(before);
+    expect(data.db.all(`SELECT text FROM chunk WHERE page_id = $page ORDER BY ord`, { page })).toStrictEqual([{ text: "first point" }]);
+    checkBoth();
+  });
+
+  it.each([
+    { change: "the title", edit: () => data.db.run(`UPDATE page SET title = 'Annual review' WHERE id = $page`, { page }), found: "annual" },
+    { change: "a tag", edit: () => rows.tagPage(page, tagRow(data.db, rows.workspaceId, "ledger")), found: "ledger" },
+    {
+      change: "the ink",
+      edit: () => {
+        const markup = drawingRow(data.db, rows.workspaceId, page, { space: "image", text: "circled sum" });
+        writeContent(data.db, page, doc(para("first point"), imageBlock(markup)), 2);
+      },
+      found: "circled",
+    },
+    { change: "the body", edit: () => writeContent(data.db, page, doc(para("first point"), para("second point")), 2), found: "second" },
+  ])("writes the rows again when $change changed", ({ edit, found }) => {
+    writeContent(data.db, page, doc(para("first point")));
+    indexPage(data.db, page);
+    edit();
+    indexPage(data.db, page);
+    expect(match("page_fts", found)).toStrictEqual([ridOf(page)]);
+    // What indexing a page whose rows were gone writes.
+    const written = stored();
+    removeFromIndex(data.db, ridOf(page));
+    indexPage(data.db, page);
+    expect(written).toStrictEqual(stored());
+    checkBoth();
+  });
+
+  it("writes the characters of a row still marked unknown, though its texts are unchanged", () => {
+    writeContent(data.db, page, doc(para("会議の記録")));
+    indexPage(data.db, page);
+    const rid = ridOf(page);
+    data.db.run(`DELETE FROM page_fts_chars WHERE rowid = $rid`, { rid });
+    data.db.run(`INSERT INTO page_fts_chars (rowid, chars) VALUES ($rid, 'unknown')`, { rid });
+
+    indexPage(data.db, page);
+    expect(match("page_fts_chars", `"unknown"`)).toStrictEqual([]);
+    expect(match("page_fts_chars", charMatch(["議"]))).toStrictEqual([rid]);
+  });
+
+  it("keeps the stored rows when a later save of one staging scope puts back the texts an earlier one changed", () => {
+    writeContent(data.db, page, doc(para("first point")));
+    indexPage(data.db, page);
+    const before = stored();
+    data.db.tx(() =>
+      keywordRowsAtEnd(data.db, () => {
+        writeContent(data.db, page, doc(para("passing change")), 2);
+        data.db.tx(() => indexPage(data.db, page));
+        writeContent(data.db, page, doc(para("first point")), 3);
+        data.db.tx(() => indexPage(data.db, page));
+      }),
+    );
+    expect(stored()).toStrictEqual(before);
+    expect(match("page_fts_tri", "passing")).toStrictEqual([]);
+    checkBoth();
+  });
+});
+
 describe("indexPage with the blocks and document a save stored", () => {
   type Handed = (json: string, projection: PageProjection, structure: DocStructure) => KnownContent;
   it.each([
@@ -252,6 +349,8 @@ describe("indexPage with the blocks and document a save stored", () => {
     indexPage(readBack.db, page);
     const expected = { fts: ftsRow(page), chunks: chunks(), tri: readBack.bodies };
     data.db.run(`DELETE FROM chunk WHERE page_id = $page`, { page });
+    // Rows equal to the stored ones are not written again, and the trigram body is seen only as it is written.
+    removeFromIndex(data.db, ridOf(page));
 
     const handed = triBodies(data.db);
     setChunkClock(handed.db, () => NOW);
@@ -267,36 +366,15 @@ describe("indexPages", () => {
     let seen: unknown;
     expect(() =>
       data.db.tx(() => {
-        // The trigram table keeps no text: its rows are taken from the statements, the last one for a rowid.
-        const tri = new Map<number, unknown>();
-        const chars = new Map<number, unknown>();
         const queued: Array<{ pageId: string; gone: readonly string[] }> = [];
-        const recorded = new Proxy(data.db, {
-          get(target, property) {
-            if (property === "run") {
-              return (sql: string, params?: Params) => {
-                if (sql.includes("INSERT INTO page_fts_tri")) {
-                  const { rid, body } = params as { rid: number; body: unknown };
-                  tri.set(rid, body);
-                }
-                if (sql.includes("INSERT INTO page_fts_chars")) {
-                  const { rid, chars: text } = params as { rid: number; chars: unknown };
-                  chars.set(rid, text);
-                }
-                return target.run(sql, params);
-              };
-            }
-            const value: unknown = Reflect.get(target, property, target);
-            return typeof value === "function" ? value.bind(target) : value;
-          },
-        });
-        setChunkClock(recorded, () => NOW);
-        setEmbedQueue(recorded, { enqueueEmbed: (pageId, _now, _after, gone) => void queued.push({ pageId, gone }) });
-        index(recorded);
+        setChunkClock(data.db, () => NOW);
+        setEmbedQueue(data.db, { enqueueEmbed: (pageId, _now, _after, gone) => void queued.push({ pageId, gone }) });
+        index(data.db);
         seen = {
           fts: data.db.all(`SELECT rowid, title, headings, tags, body, ink FROM page_fts ORDER BY rowid`),
-          tri: triRowids().map((rid) => [rid, tri.get(rid)]),
-          chars: charRowids().map((rid) => [rid, chars.get(rid)]),
+          // The trigram and character tables keep no text: what they hold is read from their terms as indexed.
+          tri: storedTerms("page_fts_tri"),
+          chars: storedTerms("page_fts_chars"),
           chunks: data.db.all(`SELECT * FROM chunk ORDER BY rid`),
           queued,
         };

@@ -13,7 +13,7 @@ import {
   type KnownContent,
   type PageHead,
 } from "../semantic/index.js";
-import { charTokens } from "./char-index.js";
+import { charTokens, UNKNOWN_CHARS } from "./char-index.js";
 import { inkText } from "./ink-text.js";
 import { stageKeywordRows, unstageKeywordRows, type KeywordRows } from "./keyword-staging.js";
 import { tagText } from "./tag-text.js";
@@ -182,12 +182,40 @@ export function checkIndex(db: Db): void {
   db.run(`INSERT INTO page_fts (page_fts, rank) VALUES ('integrity-check', 1)`);
 }
 
-/** The page's keyword rows in place of its old ones: now, or at the end of the open staging scope, which deletes them then. */
+/**
+ * The page's keyword rows in place of its old ones: now, or at the end of the open staging scope, which deletes them
+ * then. Rows equal to those stored are left alone: FTS5 tokenises a row's whole old text to delete it and its whole
+ * new text to insert it, for a save that changed only marks, links or attributes.
+ */
 function replaceRows(db: Db, pageId: Id, rid: number, title: string, source?: TextSource): void {
   const rows = keywordRows(db, pageId, rid, title, source);
+  if (storedAlready(db, rows)) {
+    // Rows an earlier save of this scope held back would otherwise overwrite the ones that stand.
+    unstageKeywordRows(db, [rid]);
+    return;
+  }
   if (stageKeywordRows(db, rows)) return;
   removeFromIndex(db, rid);
   insertRows(db, rows);
+}
+
+const STORED_TEXTS = `SELECT title, headings, tags, body, ink FROM page_fts WHERE rowid = $rid`;
+
+// Rows written before the characters table existed hold this token until their page is indexed again.
+const UNKNOWN_CHARS_ROW = `SELECT 1 AS hit FROM page_fts_chars WHERE page_fts_chars MATCH '"${UNKNOWN_CHARS}"' AND rowid = $rid`;
+
+/**
+ * Whether the keyword tables already hold `rows`. The substring and character rows are made from the same texts as
+ * the keyword row, so an equal keyword row stands for all three, except a characters row still marked unknown.
+ */
+function storedAlready(db: Db, rows: KeywordRows): boolean {
+  const { rid, title, headings, tags, body, ink } = rows.fts;
+  const stored = db.get<Omit<KeywordRows["fts"], "rid">>(STORED_TEXTS, { rid });
+  if (stored === undefined) return false;
+  if (stored.title !== title || stored.headings !== headings || stored.tags !== tags || stored.body !== body || stored.ink !== ink) {
+    return false;
+  }
+  return db.get(UNKNOWN_CHARS_ROW, { rid }) === undefined;
 }
 
 function writeRows(db: Db, pageId: Id, rid: number, title: string, source?: TextSource): void {
