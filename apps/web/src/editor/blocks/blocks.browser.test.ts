@@ -165,17 +165,28 @@ it("grows a table from its bars and boundary buttons, with the guide showing whe
   const { editor } = await openPageWith(session, [paragraph("Before"), table([["A", "B"], ["a1", "b1"], ["a2", "b2"]])]);
   const rows = () => editor.locator("tr").count();
   const firstRowCell = editor.locator("tr").first().locator("th").first();
-  const box = (await firstRowCell.boundingBox())!;
-  await page.mouse.move(box.x + 5, box.y + 5);
+  /** Points at the first row's first cell, measured where it is now. */
+  const pointAtFirstCell = async () => {
+    const box = (await firstRowCell.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+  };
+  await pointAtFirstCell();
   const insertRow = page.locator(".vq-table-insert-row");
   const insertColumn = page.locator(".vq-table-insert-column");
   await insertRow.waitFor();
   // Anywhere on the first row offers the boundary below it; the left half of the first cell the column before it.
-  const rowBottom = box.y + box.height;
-  const rowButton = (await insertRow.boundingBox())!;
-  expect(Math.abs(rowButton.y + rowButton.height / 2 - rowBottom)).toBeLessThan(1.5);
-  const columnButton = (await insertColumn.boundingBox())!;
-  expect(Math.abs(columnButton.x + columnButton.width / 2 - box.x)).toBeLessThan(1.5);
+  // The cell and the buttons are measured in one turn of the page, once the buttons show: what stands above the
+  // editor may still settle after the cell was measured to aim the pointer, moving the cell and the buttons together.
+  const offsets = await firstRowCell.evaluate((cell) => {
+    const middle = (selector: string) => {
+      const rect = document.querySelector(selector)!.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    };
+    const rect = cell.getBoundingClientRect();
+    return { row: middle(".vq-table-insert-row").y - rect.bottom, column: middle(".vq-table-insert-column").x - rect.left };
+  });
+  expect(Math.abs(offsets.row)).toBeLessThan(1.5);
+  expect(Math.abs(offsets.column)).toBeLessThan(1.5);
   await insertRow.hover();
   await page.locator(".vq-table-guide").waitFor();
   await screenshots(page, "table-controls");
@@ -183,13 +194,13 @@ it("grows a table from its bars and boundary buttons, with the guide showing whe
   expect(await rows()).toBe(4);
   expect(await editor.locator("tr").nth(1).textContent()).toBe("");
 
-  await page.mouse.move(box.x + 5, box.y + 5);
+  await pointAtFirstCell();
   await insertColumn.click();
   expect(await editor.locator("tr").first().locator("th, td").first().textContent()).toBe("");
   await page.keyboard.type("new");
   expect(await editor.locator("tr").first().locator("th, td").first().textContent()).toBe("new");
 
-  await page.mouse.move(box.x + 5, box.y + 5);
+  await pointAtFirstCell();
   await page.locator(".vq-table-add-row").click();
   expect(await rows()).toBe(5);
   await page.locator(".vq-table-add-column").hover();
