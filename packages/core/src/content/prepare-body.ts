@@ -12,16 +12,20 @@ export interface PreparedBody {
   readonly doc: PreparedAhead;
 }
 
+const utf8 = new TextDecoder();
+
 /**
- * Reads the JSON text of a content request as the HTTP route reads it and prepares the document its ops make.
+ * Reads the JSON text of a content request (or its UTF-8 bytes, decoded as the HTTP layer decodes a body) as the
+ * HTTP route reads it and prepares the document its ops make.
  * Only a request whose first op replaces the document: the ops then make the same document whatever the page
  * holds. Null for anything else, and for a text, request, op or document that would be refused: the plain path
  * answers those, with its own errors. `page`, the page as it stood when the body came, lets its chunks be cut
  * too. With `nodes`, the top-level nodes of recent bodies that the text repeats are not read again. Never throws.
  */
-export function prepareBody(body: string, memo: DocMemo, page?: PageAhead, nodes?: BodyNodes): PreparedBody | null {
+export function prepareBody(body: string | Uint8Array, memo: DocMemo, page?: PageAhead, nodes?: BodyNodes): PreparedBody | null {
   try {
-    const value = (nodes === undefined ? null : readSaveBody(body, nodes)) ?? parseWellFormedJson(body);
+    const value =
+      (nodes === undefined ? null : readSaveBody(body, nodes)) ?? parseWellFormedJson(typeof body === "string" ? body : utf8.decode(body));
     const request = ApplyContentReq.safeParse(value);
     if (!request.success) return null;
     const { baseRevision, ops } = request.data;

@@ -44,7 +44,8 @@ const fresh = (): string => idOf(++serial);
 function sections(): Section[] {
   return Array.from({ length: SECTIONS }, (_, n) => ({
     id: fresh(),
-    heading: `Section ${n}`,
+    // Characters of two, three and four UTF-8 bytes, before most of the page's nodes.
+    heading: `Section ${n} · Ünïcødé ✓ 𝄞`,
     paras: [0, 1, 2].map((p) => ({ id: fresh(), text: words(60, n + p) })),
     items: [0, 1].map((p) => ({ id: fresh(), text: words(12, n * 2 + p) })),
     cell: `cell ${n}`,
@@ -118,10 +119,14 @@ function watched(db: Db): Db {
   });
 }
 
+// How the body reaches the thread: the HTTP route hands it the bytes as they came, a caller with the text the text.
+let bodyForm: "text" | "bytes" = "text";
+
 /** The save the core hands its write thread: the body prepared there, then stored on the thread's connection. */
 function saveOnThread(candidate: DocJson): void {
   const { db, env } = kept;
-  const body = JSON.stringify({ baseRevision: revisionOf(db), ops: [{ op: "replaceDocument", doc: candidate }] });
+  const text = JSON.stringify({ baseRevision: revisionOf(db), ops: [{ op: "replaceDocument", doc: candidate }] });
+  const body = bodyForm === "text" ? text : new TextEncoder().encode(text);
   const prepared = runPrepareKept({ op: "prepare", body, page: { pageId: page, ...readChunkContext(db, page)! } });
   if (!prepared.ok || prepared.value === null) throw new Error("the body was not prepared");
   statements = [];
@@ -265,7 +270,11 @@ const cases: [name: string, edit: Edit, between?: Between][] = [
   ["handwriting recognised in between", (p) => void (p[8]!.paras[0]!.text += " after the ink"), recognised],
 ];
 
-describe("the write thread's save of a large page", () => {
+describe.each(["text", "bytes"] as const)("the write thread's save of a large page, the body given as %s", (form) => {
+  beforeEach(() => {
+    bodyForm = form;
+  });
+
   it.each(cases)("stores the rows the whole path stores after %s", (_name, edit, between) => {
     const content = sections();
     // The first save reads what it starts from; the second starts from what the first left.

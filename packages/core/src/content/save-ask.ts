@@ -25,7 +25,7 @@ import { prepareOps, type StoredDoc } from "./prepare-ops.js";
  */
 export interface PrepareKeptAsk {
   readonly op: "prepare";
-  /** The request's JSON text, or its UTF-8 bytes, decoded here as the HTTP layer decodes a body. */
+  /** The request's JSON text, or its UTF-8 bytes, decoded here as the HTTP layer decodes a body; kept unwritten. */
   readonly body: string | Uint8Array;
   readonly page?: PageAhead | undefined;
 }
@@ -81,7 +81,6 @@ const KEPT_AT_MOST = 4;
 const kept = new Map<number, PreparedBody>();
 let keys = 0;
 let memo: DocMemo | undefined;
-const utf8 = new TextDecoder();
 
 // The last body of each of the pages saved most recently, for that page's next save.
 const bodies = recentByPage<BodyNodes>(4, createBodyNodes);
@@ -93,12 +92,13 @@ const lastRows = recentByPage<{ rows?: KeptRows | undefined; links?: LastLinks |
 const bodyNodesOf = (page: PageAhead | undefined): BodyNodes | undefined => (page === undefined ? undefined : bodies(page.pageId));
 
 // One memo for both kinds of preparation: a page's next save, whichever path it takes, reuses its blocks' work.
-const prepared = (body: string, page: PageAhead | undefined): PreparedBody | null =>
+const prepared = (body: string | Uint8Array, page: PageAhead | undefined): PreparedBody | null =>
   prepareBody(body, (memo ??= createDocMemo()), page, bodyNodesOf(page));
 
 /** `prepareBody` of the ask, kept for its save; null for a body the plain path answers. */
 export function runPrepareKept(ask: PrepareKeptAsk): Result<Kept | null> {
-  const early = prepared(typeof ask.body === "string" ? ask.body : utf8.decode(ask.body), ask.page);
+  // Bytes are decoded only where a node is read anew: the body's nodes that repeat the page's last are compared as bytes.
+  const early = prepared(ask.body, ask.page);
   if (early === null) return { ok: true, value: null };
   const key = ++keys;
   kept.set(key, early);
