@@ -17,8 +17,8 @@ const paths = vi.hoisted(() => ({ full: false, readAhead: 0, copied: 0, keptRows
 vi.mock("./read-ahead.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./read-ahead.js")>();
   return {
-    readAhead: (doc: Y.Doc) => {
-      const ahead = paths.full ? null : real.readAhead(doc);
+    readAhead: (...args: Parameters<typeof real.readAhead>) => {
+      const ahead = paths.full ? null : real.readAhead(...args);
       if (ahead !== null) paths.readAhead++;
       return ahead;
     },
