@@ -9,9 +9,10 @@ const RECENT = createDocMemo();
 
 /**
  * The document of a commit read and prepared in one pass with what recent commits learnt, the page's lists taken
- * from its last read at the ends the two share, when it needs nothing of the preparation that could change it: it parses, and every block already holds an id unique in the page.
- * Its text is then the materialised canonical text, and `reuseAhead` tells whether the database lets it stand.
- * Null for anything else (an older schema mark included), which the full materialise and preparation report.
+ * from its last read at the ends the two share, when it needs nothing of the preparation that could change it: it
+ * parses, and every block already holds an id unique in the page. Its text is then the materialised canonical text,
+ * and `reuseAhead` tells whether the database lets it stand. Null for anything else (an older schema mark included),
+ * which the full materialise and preparation report.
  */
 export function readAhead(doc: Y.Doc, pageId: Id): PreparedAhead | null {
   let ahead: PreparedAhead | null;
