@@ -9,9 +9,10 @@
 // pipeline and then into the bare document, so both see the same machine. CRDT_BENCH_BLOCKS (1 unless set) is how
 // many paragraphs the page holds before the session, to show how a commit's cost follows the page's size.
 //
-// A second baseline is the least SQL any commit of typing must run: the page's two keyword rows replaced with its
-// new text (every commit of an edited text rewrites them, in the same transaction) and committed, in a second data
-// folder of the same schema and settings (WAL, synchronous FULL, secure_delete).
+// Two more baselines, in a second data folder of the same schema and settings (WAL, synchronous FULL,
+// secure_delete): the least SQL any commit of typing must run while the page's CRDT state and document text are each
+// stored as one whole value, those two values written into the page's rows and committed; and the page's two
+// keyword rows replaced with its new text and committed, which the index catch-up does after a pause.
 import {
   createCrdt,
   createEnv,
@@ -22,7 +23,7 @@ import {
   type Ctx,
   type IndexLater,
 } from "@tessivar/core";
-import { migrate, openDb } from "@tessivar/db";
+import { migrate, openDb, type Db } from "@tessivar/db";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -102,9 +103,8 @@ function trace(initial: Uint8Array): Trace {
   return { initial, batches, paragraphs: fragment.length, characters };
 }
 
-function setup(dir: string): { env: CoreEnv; crdt: CrdtService; indexLater: IndexLater; close: () => void } {
-  const db = openDb(join(dir, "tessivar.db"));
-  migrate(db, {});
+/** The bench page, in a notebook and section of its own, in a migrated data folder. */
+function insertPage(db: Db): ReturnType<typeof ensureWorkspace> {
   const ids = ensureWorkspace(db, AT);
   db.tx(() => {
     const stamps = { at: AT, by: "system:core", workspaceId: ids.workspaceId, page: PAGE };
@@ -127,6 +127,13 @@ function setup(dir: string): { env: CoreEnv; crdt: CrdtService; indexLater: Inde
       stamps,
     );
   });
+  return ids;
+}
+
+function setup(dir: string): { env: CoreEnv; crdt: CrdtService; indexLater: IndexLater; close: () => void } {
+  const db = openDb(join(dir, "tessivar.db"));
+  migrate(db, {});
+  const ids = insertPage(db);
   let env: CoreEnv;
   const crdt = createCrdt({ env: () => env });
   // As the core builds it, without its timer: the run below catches up itself, as a pause after every batch would.
@@ -148,14 +155,74 @@ function setup(dir: string): { env: CoreEnv; crdt: CrdtService; indexLater: Inde
 const KEYWORD_TEXTS = `SELECT p.rid, f.title, f.headings, f.tags, f.body, f.ink FROM page p JOIN page_fts f ON f.rowid = p.rid
   WHERE p.id = $page`;
 
+const WHOLE_VALUES = `SELECT d.ystate, d.sv, c.doc, c.revision, c.text_hash, c.byte_size
+  FROM crdt_doc d JOIN page_content c ON c.page_id = d.page_id WHERE d.page_id = $page`;
+
+interface WholeValues {
+  ystate: Uint8Array;
+  sv: Uint8Array;
+  doc: string;
+  revision: number;
+  text_hash: string;
+  byte_size: number;
+}
+
+/**
+ * The page's stored CRDT state and document text as the pipeline last wrote them, written again into the same
+ * page's rows of a second data folder: a timed transaction of the two updates, wall and CPU.
+ */
+function wholeValuesFloor(db: Db): (source: Db) => { wall: number; cpu: number } {
+  insertPage(db);
+  db.tx(() => {
+    db.run(
+      `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at,
+         updated_by) VALUES ($page, 'pm-json/1', 1, '{}', 0, '', 2, $at, 'user:local')`,
+      { page: PAGE, at: AT },
+    );
+    db.run(
+      `INSERT INTO crdt_doc (page_id, ystate, sv, min_schema, converted_at, updated_at)
+       VALUES ($page, x'0000', x'00', 1, $at, $at)`,
+      { page: PAGE, at: AT },
+    );
+  });
+  return (source) => {
+    const row = source.get<WholeValues>(WHOLE_VALUES, { page: PAGE })!;
+    let wall = 0;
+    const cpu = cpuOf(
+      () =>
+        (wall = timeIt(() =>
+          db.tx(() => {
+            db.run(`UPDATE crdt_doc SET ystate = $ystate, sv = $sv, updated_at = $at WHERE page_id = $page`, {
+              ...row,
+              page: PAGE,
+              at: AT,
+            });
+            db.run(
+              `UPDATE page_content SET doc = $doc, revision = $revision, text_hash = $text_hash, byte_size = $byte_size,
+                 updated_at = $at WHERE page_id = $page`,
+              { ...row, page: PAGE, at: AT },
+            );
+          }),
+        )),
+    );
+    return { wall, cpu };
+  };
+}
+
 /**
  * The keyword rows of the page as the pipeline last wrote them, written again into a second data folder: a timed
- * transaction that deletes the page's two rows and inserts them with the new text.
+ * transaction that deletes the page's two rows and inserts them with the new text. The same folder holds the floor
+ * of the page's two whole values.
  */
-function keywordFloor(dir: string): { replace: (source: CoreEnv["db"]) => number; close: () => void } {
+function floors(dir: string): {
+  replace: (source: Db) => number;
+  wholeValues: (source: Db) => { wall: number; cpu: number };
+  close: () => void;
+} {
   const db = openDb(join(dir, "floor.db"));
   migrate(db, {});
   return {
+    wholeValues: wholeValuesFloor(db),
     replace: (source) => {
       const row = source.get<{ rid: number; title: string; headings: string; tags: string; body: string; ink: string }>(
         KEYWORD_TEXTS,
@@ -199,10 +266,12 @@ export async function run(): Promise<void> {
 
     const bare = new Y.Doc();
     Y.applyUpdate(bare, session.initial);
-    const keywordRows = keywordFloor(dir);
+    const keywordRows = floors(dir);
     const ours: number[] = [];
     const baseline: number[] = [];
     const floor: number[] = [];
+    const whole: number[] = [];
+    const wholeCpu: number[] = [];
     const catchUp: number[] = [];
     const started = process.hrtime.bigint();
     const oursCpu: number[] = [];
@@ -216,6 +285,9 @@ export async function run(): Promise<void> {
       baselineCpu.push(cpuOf(() => (bareWall = timeIt(() => Y.applyUpdate(bare, batch)))));
       baseline.push(bareWall);
       floor.push(keywordRows.replace(env.db));
+      const values = keywordRows.wholeValues(env.db);
+      whole.push(values.wall);
+      wholeCpu.push(values.cpu);
     }
     keywordRows.close();
     const totalSeconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -244,6 +316,14 @@ export async function run(): Promise<void> {
       console.log(
         `${label}: ours ${a.toFixed(3)} ms | keyword rows replaced and committed ${b.toFixed(3)} ms | ratio ${(a / b).toFixed(1)}`,
       );
+    const wholeLine = (label: string, a: number, b: number) =>
+      console.log(
+        `${label}: ours ${a.toFixed(3)} ms | the two whole values written and committed ${b.toFixed(3)} ms | ratio ${(a / b).toFixed(1)}`,
+      );
+    wholeLine("median commit per batch", median(ours), median(whole));
+    wholeLine(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(whole.slice(-tail)));
+    wholeLine("median CPU of a commit", median(oursCpu), median(wholeCpu));
+    wholeLine(`median CPU of the last ${tail} batches`, median(oursCpu.slice(-tail)), median(wholeCpu.slice(-tail)));
     floorLine("median commit per batch", median(ours), median(floor));
     floorLine(`median of the last ${tail} batches`, median(ours.slice(-tail)), median(floor.slice(-tail)));
     // Off the commit's path, in a transaction of its own after the pause; typing without a pause shares one.

@@ -132,6 +132,17 @@ describe("planBlocks", () => {
     { change: "text and props that JSON escapes", before: LONG, next: renumbered([...LONG.slice(0, 3), odd, ...LONG.slice(3)]) },
     { change: "a block kept beside one of that text", before: renumbered([odd, ...LONG]), next: renumbered([odd, ...LONG.slice(1)]) },
     { change: "a block another page's row holds", before: LONG, next: renumbered([...LONG.slice(0, 4), block(taken, 0), ...LONG.slice(4)]) },
+    { change: "two blocks far apart edited", before: LONG, next: LONG.map((b, n) => (n === 3 || n === 26 ? { ...b, contentHash: "new" } : b)) },
+    {
+      change: "a block edited and one removed far after it",
+      before: LONG,
+      next: renumbered(LONG.filter((_, n) => n !== 25).map((b, n) => (n === 2 ? { ...b, contentHash: "new" } : b))),
+    },
+    {
+      change: "two blocks far apart swapped",
+      before: LONG,
+      next: LONG.map((b, n) => (n === 4 ? { ...LONG[24]!, ord: 4 } : n === 24 ? { ...LONG[4]!, ord: 24 } : b)),
+    },
   ];
 
   it.each(CHANGES)("writes what writeBlocks writes after $change, and names the blocks the page did not hold", ({ before, next }) => {

@@ -246,17 +246,24 @@ export function planBlocks(db: Db, pageId: Id, fresh: BlockLines, stored: string
   const after = same === 0 ? -1 : stored.indexOf("\n", stored.length - same);
   const tail = after === -1 ? 0 : stored.length - (after + 1);
 
+  // Edits at two places leave the rows between them as they were: a line found on both sides is such a row, and
+  // neither side's copy of it is parsed.
+  const storedLines = linesBetween(stored, head, stored.length - tail);
+  const changed = linesBetween(keys, head, keys.length - tail);
+  const freshLines = new Set(changed);
   const rows = new Map<string, KeyTuple>();
-  for (const line of linesBetween(stored, head, stored.length - tail)) {
+  for (const line of storedLines) {
+    if (freshLines.has(line)) continue;
     const row = JSON.parse(line) as KeyTuple;
     rows.set(row[0], row);
   }
-  const changed = linesBetween(keys, head, keys.length - tail);
+  const unchanged = new Set(storedLines);
   const values = changed.length === 0 ? [] : lineRun(fresh.values, count(keys, "\n", head), changed.length);
   const writes: BlockValues[] = [];
   const moves: BlockPlace[] = [];
   const added: string[] = [];
   changed.forEach((line, i) => {
+    if (unchanged.has(line)) return;
     const [id, contentHash, ord, depth, parentBlockId] = JSON.parse(line) as KeyTuple;
     const row = rows.get(id);
     rows.delete(id);

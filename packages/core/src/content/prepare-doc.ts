@@ -138,10 +138,13 @@ export interface PreparedAhead {
   readonly chunks: ChunksAhead | null;
 }
 
-/** The page a document is prepared for ahead of its save, as it stood then. */
-export interface PageAhead extends ChunkContext {
+/** The page a document is prepared for: what its last preparation made is spliced from. */
+export interface PageOf {
   readonly pageId: Id;
 }
+
+/** The page a document is prepared for ahead of its save, as it stood then: its chunks are cut ahead too. */
+export interface PageAhead extends PageOf, ChunkContext {}
 
 // The last block lines of each of the pages prepared most recently: the next save of one repeats nearly all of them.
 const lastLinesOf = recentByPage<LastLines>(4, () => ({}));
@@ -151,7 +154,7 @@ const lastAttachmentsOf = recentByPage<LastAttachments>(4, () => ({}));
 const lastStructureOf = recentByPage<LastStructure>(4, () => ({}));
 
 /** `prepareDoc`'s own work on `candidate` with `memo`; null for a document it would refuse, left for it to report. */
-export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead): PreparedAhead | null {
+export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageOf | PageAhead): PreparedAhead | null {
   const facts = docFacts(candidate, page === undefined ? undefined : lastFactsOf(page.pageId));
   const ids = facts?.attrIds ?? attrIds(candidate);
   const blockIds = facts?.normalized() ?? normalizeBlockIds(candidate, () => false);
@@ -179,7 +182,7 @@ export function prepareAhead(candidate: unknown, memo: DocMemo, page?: PageAhead
     outsideIds: same?.allCarried() === true ? [] : outsideOf(ids, blocks),
     memoryRefs: same?.memoryRefs ?? memoryRefsOf(blockIds.doc),
     drawingIds: same?.drawingIds ?? drawingIdsOf(blockIds.doc),
-    chunks: page === undefined ? null : chunksAhead(page.pageId, page, blocks, structure),
+    chunks: page === undefined || !("title" in page) ? null : chunksAhead(page.pageId, page, blocks, structure),
   };
 }
 

@@ -17,8 +17,8 @@ const paths = vi.hoisted(() => ({ full: false, readAhead: 0, copied: 0, keptRows
 vi.mock("./read-ahead.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./read-ahead.js")>();
   return {
-    readAhead: (doc: Y.Doc) => {
-      const ahead = paths.full ? null : real.readAhead(doc);
+    readAhead: (...args: Parameters<typeof real.readAhead>) => {
+      const ahead = paths.full ? null : real.readAhead(...args);
       if (ahead !== null) paths.readAhead++;
       return ahead;
     },
@@ -316,8 +316,11 @@ function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<s
 
 class RolledBack extends Error {}
 
-/** The session from a page of two paragraphs and a decision, through one path. */
-async function replay(full: boolean, session: () => readonly Step[] = () => SESSION): Promise<Run> {
+/**
+ * The session from a page of two paragraphs and a decision, then `longer` paragraphs more, through one path. A
+ * longer page leaves long runs of blocks on either side of each edit, which a commit takes from the one before.
+ */
+async function replay(full: boolean, session: () => readonly Step[] = () => SESSION, longer = 0): Promise<Run> {
   paths.full = full;
   paths.readAhead = 0;
   paths.copied = 0;
@@ -328,7 +331,12 @@ async function replay(full: boolean, session: () => readonly Step[] = () => SESS
   try {
     const other = world.page(doc(para(idOf(50), "theirs")));
     const page = world.page(
-      doc(para(idOf(1), "first"), para(idOf(2), "second"), decision(idOf(10), idOf(90), "Ship it", para(idOf(11), "because"))),
+      doc(
+        para(idOf(1), "first"),
+        para(idOf(2), "second"),
+        decision(idOf(10), idOf(90), "Ship it", para(idOf(11), "because")),
+        ...Array.from({ length: longer }, (_, i) => para(idOf(1000 + i), `line ${i}`)),
+      ),
     );
     // The file's id enters block hashes, so it is the same in every run.
     const attachment = idOf(800);
@@ -415,9 +423,15 @@ describe("a commit read and prepared in one pass", () => {
     }
   });
 
-  it.each([11, 12, 13])("stores and announces what the full path does over seeded session %i", async (seed) => {
-    const full = await replay(true, () => seededSession(seed, 60));
-    const quick = await replay(false, () => seededSession(seed, 60));
+  it.each([
+    [11, 0],
+    [12, 0],
+    [13, 0],
+    [21, 30],
+    [22, 30],
+  ])("stores and announces what the full path does over seeded session %i, %i paragraphs longer", async (seed, longer) => {
+    const full = await replay(true, () => seededSession(seed, 60), longer);
+    const quick = await replay(false, () => seededSession(seed, 60), longer);
     // The session repaired copied ids and merged edits made without the latest state, undid edits, rolled some
     // back and lost the page's document from the cache; most commits started from the rows the one before kept.
     expect(full.outcomes.filter((o) => (o as { corrective: unknown }).corrective != null).length).toBeGreaterThan(0);

@@ -134,14 +134,14 @@ export function commit(scope: CrdtScope, input: CommitInput): CommitOutput {
   // prepared in one pass; anything else, and anything the database does not let stand, takes the full path. A
   // document read in one pass holds well-formed ids, each once, so the one repair it could need is of an id another
   // page holds, which reusing the read asks about too: the repair walks every block only once that refuses.
-  let ahead = docSchema === SCHEMA_VERSION ? readAhead(doc) : null;
+  let ahead = docSchema === SCHEMA_VERSION ? readAhead(doc, pageId) : null;
   if (ahead !== null && current !== undefined && ahead.json === current.doc) return finish(null);
   let reused = ahead === null ? null : reuse(ahead);
   let reusedFrom = reused === null ? null : ahead;
   if (reused === null) {
     const repairs = collectUpdates(doc, () => repairBlockIds(doc, takenElsewhere, CRDT_ORIGIN.normalize));
     own.push(...repairs);
-    if (repairs.length > 0) ahead = docSchema === SCHEMA_VERSION ? readAhead(doc) : null;
+    if (repairs.length > 0) ahead = docSchema === SCHEMA_VERSION ? readAhead(doc, pageId) : null;
     let readJson: string;
     if (ahead !== null) readJson = ahead.json;
     else {

@@ -5,7 +5,7 @@ import { freezeJson } from "../schema/frozen-json.js";
 import { MAX_DOC_DEPTH } from "../schema/index.js";
 import { everyNodeDoc, tid } from "../testing/every-node-doc.js";
 import { createDocMemo, MEMO_DOCS, parseAndProject, type DocMemo } from "./doc-memo.js";
-import { projectDocument } from "./project-page.js";
+import { createLastProjection, projectDocument, type LastProjection } from "./project-page.js";
 
 type Json = { type: string; content?: unknown[]; [member: string]: unknown };
 
@@ -160,6 +160,73 @@ describe("parseAndProject", () => {
     const json = replaced(1, { type: "bogus" });
     const got = parseAndProject(json, warmed());
     expect(got).toStrictEqual({ ok: false, message: 'Unknown node type "bogus"' });
+  });
+});
+
+describe("parseAndProject of a page's next document, from its last read", () => {
+  const frozenBase = withContent(structuredClone(base.content!).map((node) => freezeJson(node)));
+  const nodes = frozenBase.content!;
+  const fresh = (n: number, value: string) => freezeJson(para(n, value));
+  const read = (json: unknown, memo: DocMemo, last: LastProjection) => {
+    const got = parseAndProject(json, memo, last);
+    return got.ok
+      ? { ok: true, json: got.json, byteSize: got.byteSize, projection: got.projection, doc: got.doc.toJSON() as unknown }
+      : got;
+  };
+
+  // Each document read after the one before it, every top-level value frozen as a CRDT document's read gives them.
+  const session: ReadonlyArray<[string, Json]> = [
+    ["the page as it was", frozenBase],
+    ["a node in the middle edited", withContent(nodes.map((node, i) => (i === 2 ? fresh(3, "edited in the middle") : node)))],
+    ["a node added after the first", withContent([nodes[0], fresh(40, "added"), ...nodes.slice(1)])],
+    ["the first node removed", withContent(nodes.slice(1))],
+    ["the last node moved to the front", withContent([nodes.at(-1), ...nodes.slice(0, -1)])],
+    ["one frozen node standing twice", withContent([nodes[0], ...nodes, nodes[0]])],
+    ["one copy of it taken away again", withContent([...nodes, nodes[0]])],
+    ["a node no schema knows between shared ends", withContent([nodes[0], { type: "bogus" }, ...nodes.slice(1)])],
+    ["the page after the refusal", frozenBase],
+    ["a copy of the ends that is not frozen", withContent([structuredClone(nodes[0]), ...nodes.slice(1, -1), structuredClone(nodes.at(-1))])],
+    ["the page frozen again", frozenBase],
+  ];
+
+  it("answers each read as a whole parse does, and gives the nodes shared at the ends as the last read gave them", () => {
+    const memo = createDocMemo();
+    const last = createLastProjection();
+    let before: { json: Json; doc: Node } | null = null;
+    for (const [label, json] of session) {
+      expect({ label, got: read(json, memo, last) }).toStrictEqual({ label, got: expected(json) });
+      const got = parseAndProject(json, memo, last);
+      if (!got.ok) {
+        before = null;
+        continue;
+      }
+      if (before !== null) {
+        // Every frozen value that stood in the last document gives the node it gave there.
+        const was = before;
+        json.content!.forEach((value, i) => {
+          const j = was.json.content!.indexOf(value);
+          if (j >= 0 && Object.isFrozen(value)) expect({ label, i, same: got.doc.child(i) === was.doc.child(j) }).toStrictEqual({ label, i, same: true });
+        });
+      }
+      before = { json, doc: got.doc };
+    }
+  });
+
+  it("answers a value the caller changed in place between reads from what it holds now", () => {
+    const memo = createDocMemo();
+    const last = createLastProjection();
+    const json = structuredClone(base);
+    expect(read(json, memo, last)).toStrictEqual(expected(json));
+    (top(json, 0).content as Json[]).splice(0, 1, { type: "text", text: "changed in place" });
+    expect(read(json, memo, last)).toStrictEqual({ ...expected(json), json: expect.stringContaining("changed in place") });
+  });
+
+  it("answers as a whole parse does when the last read was made with another memo", () => {
+    const last = createLastProjection();
+    const memos = [createDocMemo(), createDocMemo()];
+    session.forEach(([label, json], i) => {
+      expect({ label, got: read(json, memos[i % 2]!, last) }).toStrictEqual({ label, got: expected(json) });
+    });
   });
 });
 

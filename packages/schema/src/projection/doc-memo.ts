@@ -1,4 +1,5 @@
 import type { Node } from "prosemirror-model";
+import { keptEnds, sharedEnds } from "@tessivar/domain";
 import { docOf, parseDoc, parseTopLevel } from "../parse/parse-doc.js";
 import { isJsonObject } from "../schema/doc-json.js";
 import { isFrozenJson } from "../schema/frozen-json.js";
@@ -43,6 +44,19 @@ export function createDocMemo(maxChars: number = MEMO_CHARS): DocMemo {
   return { generations: [], segments: new WeakMap(), maxChars };
 }
 
+/**
+ * The top-level values of a page's last document read through the memo, the nodes they gave and the generation
+ * they made: the next read of the page takes the frozen values it shares with that one at each end as they were.
+ */
+interface LastRead {
+  readonly content: readonly unknown[];
+  readonly nodes: readonly Node[];
+  readonly seen: ReadonlyMap<string, Held>;
+}
+
+// Kept with the page's last projection, and for as long as that is kept.
+const lastReads = new WeakMap<LastProjection, LastRead>();
+
 /** `parseDoc`, then `projectDocument` of the document when it parsed. */
 export type ParsedPage =
   | { readonly ok: true; readonly doc: Node; readonly json: string; readonly byteSize: number; readonly projection: PageProjection }
@@ -53,14 +67,20 @@ export type ParsedPage =
  * `projectDocument`, reusing the parse and projection of every top-level node whose JSON text a recent document
  * in `memo` held. A node seen for the first time is parsed on its own; when any of them, or the document they
  * make, has a problem, the whole document is parsed again so that the problem is reported as `parseDoc` reports
- * it. Given the page's `last` projection, its lists are spliced from that one's (see `projectDocument`).
+ * it. Given the page's `last` projection, its lists are spliced from that one's (see `projectDocument`), and the
+ * frozen top-level values the document shares at each end with the page's last one read here are not looked up.
  */
 export function parseAndProject(json: unknown, memo: DocMemo, last?: LastProjection): ParsedPage {
-  const reused = reusingParse(json, memo);
+  const before = last === undefined ? undefined : lastReads.get(last);
+  if (last !== undefined) lastReads.delete(last);
+  const reused = reusingParse(json, memo, before);
   const doc = reused ?? wholeParse(json);
   if (!doc.ok) return doc;
   const { json: text, byteSize, projection } = projectDocument(doc.doc, memo.segments, last);
-  if (reused !== null) remember(memo, { nodes: reused.seen, chars: text.length });
+  if (reused !== null) {
+    remember(memo, { nodes: reused.seen, chars: text.length });
+    if (last !== undefined) lastReads.set(last, reused.read);
+  }
   return { ok: true, doc: doc.doc, json: text, byteSize, projection };
 }
 
@@ -79,24 +99,48 @@ function wholeParse(json: unknown): { ok: true; doc: Node } | { ok: false; messa
   return parseDoc(json);
 }
 
-// Only a document of type and content alone: anything else on the root goes through the whole parse.
-function reusingParse(json: unknown, memo: DocMemo): { ok: true; doc: Node; seen: Map<string, Held> } | null {
+// Only a frozen value is known unchanged by its identity: another the caller may have changed since.
+const sameValue = (a: unknown, b: unknown): boolean => a === b && isFrozenJson(a);
+
+/**
+ * Only a document of type and content alone: anything else on the root goes through the whole parse. A value
+ * `before` shared at an end gives the node it gave there, and its generation's entries stand for those; the
+ * entries of the values between that are gone are dropped, so that a page edited for long holds no more than its
+ * nodes. An entry too many or too few only changes what the memo finds, never an answer.
+ */
+function reusingParse(
+  json: unknown,
+  memo: DocMemo,
+  before: LastRead | undefined,
+): { ok: true; doc: Node; seen: Map<string, Held>; read: LastRead } | null {
   if (!isJsonObject(json) || json["type"] !== "doc" || !Array.isArray(json["content"])) return null;
   for (const key in json) if (key !== "type" && key !== "content") return null;
   const { generations } = memo;
-  const seen = new Map<string, Held>();
-  const nodes: Node[] = [];
-  for (const raw of json["content"] as unknown[]) {
+  const content = [...(json["content"] as unknown[])];
+  const was = before?.content ?? [];
+  const { head, tail } = sharedEnds(content.length, was.length, (i, j) => sameValue(content[i], was[j]));
+  const spliced = before !== undefined && head + tail > 0;
+  const seen = spliced ? new Map(before.seen) : new Map<string, Held>();
+  if (spliced) {
+    for (let j = head; j < was.length - tail; j++) {
+      const key = heldKey(was[j]);
+      if (key !== null) seen.delete(key);
+    }
+  }
+  const middle: Node[] = [];
+  for (let i = head; i < content.length - tail; i++) {
+    const raw = content[i];
     const key = heldKey(raw);
     if (key === null) return null;
     const held = matching(raw, seen.get(key)) ?? recent(raw, key, generations) ?? parsed(raw);
     if (held === null) return null;
     seen.set(key, held);
-    nodes.push(held.node);
+    middle.push(held.node);
   }
+  const nodes = spliced ? keptEnds(before.nodes, head, tail, middle) : middle;
   const doc = docOf(nodes);
   if (doc === null) return null;
-  return { ok: true, doc, seen };
+  return { ok: true, doc, seen, read: { content, nodes, seen } };
 }
 
 function recent(raw: unknown, key: string, generations: readonly Generation[]): Held | undefined {
