@@ -175,7 +175,7 @@ export interface Core extends Services {
   readonly writeGate: WriteGate;
   /**
    * Long writes of the event loop (page saves, the index catch-up's pages), one per turn, so requests go between;
-   * page saves waiting together share a turn and a commit.
+   * page saves waiting together share a turn and a commit, on the write thread where they may run there.
    */
   readonly writeTurns: WriteTurns;
   /**
@@ -360,8 +360,8 @@ export function createCore(options: CoreOptions): Core {
   // One thread for every build of the services.
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
-  // Saves that wait together commit together: one sync of the log for the group, on this loop's one connection.
-  // Saves another connection may run go to the write thread, the loop serving other requests meanwhile.
+  // Saves that wait together commit together: one sync of the log for the group. Those another connection may run
+  // take their turn on the write thread, the loop serving other requests meanwhile.
   const writeTurns = createWriteTurns(
     (body) => db.tx(() => keywordRowsAtEnd(db, body)),
     db.path === ":memory:" || options.savesOnThread === false ? undefined : savesOnThread(db, writeAside, () => live().env),

@@ -1,9 +1,9 @@
 // Large writes run on one thread with a connection of its own: their transaction (mostly the pages' keyword rows,
 // which SQLite's full-text tables finish at commit) then holds no request of the event loop, whose connection reads
-// the last committed state meanwhile. Every such write shares it: a trash action, a restore, and a large page save,
-// whose document the thread also prepares and keeps for the save. The large saves that stay on the event loop (an
-// agent's, a page's with a CRDT document, an append to a large page) have their document prepared here too, answered
-// whole.
+// the last committed state meanwhile. Every such write shares it: a trash action, a restore, a large page save,
+// whose document the thread also prepares and keeps for the save, and a group of a person's saves that came in
+// together, one transaction for the group. The large saves that stay on the event loop (an agent's, a page's with a
+// CRDT document, an append to a large page) have their document prepared here too, answered whole.
 import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";

@@ -40,6 +40,12 @@ export type Elsewhere = (asked: readonly unknown[]) => Promise<readonly Settled[
 /** The most grouped writes one turn takes: a read that arrives meanwhile waits for the whole group. */
 export const GROUP_AT_MOST = 8;
 
+/**
+ * The most grouped writes one turn elsewhere takes. No read waits for them there, and most of a group's cost is its
+ * end, the full-text tables' flush and the commit, which a larger group shares among more writes.
+ */
+export const ELSEWHERE_AT_MOST = 16;
+
 interface Waiting {
   readonly grouped: boolean;
   /** What `elsewhere` is given of the write, when it may run there. */
@@ -88,7 +94,7 @@ export function createWriteTurns(tx?: WriteTx, elsewhere?: Elsewhere): WriteTurn
 
   const awayTurn = (run: Elsewhere): void => {
     const group: Waiting[] = [];
-    while (group.length < GROUP_AT_MOST && waiting[0]?.asked !== undefined) group.push(waiting.shift()!);
+    while (group.length < ELSEWHERE_AT_MOST && waiting[0]?.asked !== undefined) group.push(waiting.shift()!);
     away = true;
     run(group.map((write) => write.asked))
       .then(

@@ -1,6 +1,5 @@
 // The thread that runs one large write at a time on a connection of its own (write-thread.ts starts it).
 import { openDb, type Db } from "@tessivar/db";
-import { statSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { faultAnswer } from "./thread-fault.js";
 import { runPrepareBody, runPrepareKept, runPrepareOps, runSaveAsk } from "./content/save-ask.js";
@@ -29,16 +28,11 @@ function run(db: Db, ask: DbAsk): WriteAnswer {
   }
 }
 
-// Opening a connection loads the schema, which costs more than most writes: the last one is kept for the next ask,
-// while the file at its path is still the one it opened.
-let held: { readonly path: string; readonly file: string; readonly db: Db } | undefined;
+// Opening a connection loads the schema, which costs more than most writes: the last one is kept for the next ask.
+// A restore or an import writes the same file in place, which this connection reads as any other's commit.
+let held: { readonly path: string; readonly db: Db } | undefined;
 // Files whose core closed this thread's connection before its own: an ask that still comes opens one for itself.
 const closed = new Set<string>();
-
-const fileAt = (path: string): string => {
-  const stat = statSync(path, { bigint: true });
-  return `${stat.dev}:${stat.ino}`;
-};
 
 function release(path: string | null): void {
   if (held === undefined || (path !== null && held.path !== path)) return;
@@ -56,9 +50,8 @@ function connected<T>(ask: DbAsk, body: (db: Db) => T): T {
       db.close();
     }
   }
-  const file = fileAt(ask.path);
-  if (held !== undefined && (held.path !== ask.path || held.file !== file)) release(null);
-  held ??= { path: ask.path, file, db: openDb(ask.path) };
+  if (held !== undefined && held.path !== ask.path) release(null);
+  held ??= { path: ask.path, db: openDb(ask.path) };
   return body(held.db);
 }
 
@@ -78,6 +71,12 @@ function answer(ask: WriteAsk): WriteAnswer {
       return run(db, ask);
     });
   } catch (fault) {
+    // As when every ask had a connection of its own: none is kept past a fault that may have left it unsound.
+    try {
+      release(null);
+    } catch {
+      // Closing it failed too; it is dropped all the same.
+    }
     return faultAnswer(fault);
   }
 }
