@@ -15,6 +15,7 @@ import { createWriteGate } from "../write-gate.js";
 import { createWriteTurns, type Elsewhere, type WriteTurns } from "../write-turns.js";
 import { createContentService, type ContentService } from "./content-service.js";
 import { getContentRow } from "./content-row.js";
+import { INDEX_LATER_BYTES } from "./apply-save.js";
 import { groupedSaveOf, savesOnThread } from "./saves-aside.js";
 import type { GroupedSave } from "./saves-ask.js";
 
@@ -79,7 +80,8 @@ const WAYS = {
   "on the event loop": (w: World, step: Step) => w.turns.grouped(saveOf(w, step)),
   "on the write thread": (w: World, step: Step) => {
     const [page, base, text] = step;
-    return w.turns.groupedElsewhere(saveOf(w, step), groupedSaveOf(w.data.db, PERSON, pageOf(w, page), base, append(text), w.env));
+    const asked = groupedSaveOf(w.data.db, PERSON, pageOf(w, page), base, append(text), w.env);
+    return asked === null ? w.turns.grouped(saveOf(w, step)) : w.turns.groupedElsewhere(saveOf(w, step), asked);
   },
 } as const;
 
@@ -121,7 +123,9 @@ describe("page saves sharing a turn", () => {
     const answersGrouped = await Promise.all(STEPS.map((step) => way(grouped, step)));
 
     expect(named(grouped, answersGrouped)).toEqual(named(alone, answersAlone));
-    expect(grouped.onThread).toEqual(name === "on the write thread" ? [STEPS.map(([page]) => pageOf(grouped, page))] : []);
+    // A page that has no content is answered on the loop, between the two groups.
+    const { plan, notes, log } = grouped.pages;
+    expect(grouped.onThread).toEqual(name === "on the write thread" ? [[plan, plan, notes], [plan, log]] : []);
     expect(answersGrouped.map((answer) => (answer.ok ? answer.value.revision : answer.error.code))).toEqual([2, "CONFLICT", 2, "NOT_FOUND", 3, 2]);
     for (const page of ["plan", "notes", "log"] as const) {
       expect(storedTexts(grouped, grouped.pages[page])).toEqual(storedTexts(alone, alone.pages[page]));
@@ -222,6 +226,16 @@ describe("page saves sent together to the write thread", () => {
       [w.pages.plan, 3],
       [w.pages.log, 2],
     ]);
+  });
+
+  it("leave a page stored so large that its index follows after a pause to the loop", async () => {
+    const w = world();
+    save(w.env, PERSON, w.pages.log, doc(para(null, "long ".repeat(INDEX_LATER_BYTES / 5))));
+    const steps: Step[] = [["plan", 1, "a"], ["notes", 1, "b"], ["log", 2, "c"], ["plan", 2, "d"], ["notes", 2, "e"]];
+    const answers = await Promise.all(steps.map((step) => onThread(w, step)));
+    expect(answers.map((answer) => (answer.ok ? answer.value.revision : answer.error.code))).toEqual([2, 2, 3, 3, 3]);
+    expect(w.onThread).toEqual([[w.pages.plan, w.pages.notes], [w.pages.plan, w.pages.notes]]);
+    expect(storedTexts(w, w.pages.log).at(-1)).toBe("c");
   });
 
   it("run alone on the loop when no other save waits", async () => {

@@ -7,14 +7,20 @@ import { embedQueueFor } from "../semantic/embed-queue.js";
 import { raisedFault } from "../thread-fault.js";
 import { connectionOf, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
 import type { Elsewhere, Settled } from "../write-turns.js";
+import { INDEX_LATER_BYTES } from "./apply-save.js";
 import type { GroupedSave } from "./saves-ask.js";
 
+const STORED_BYTES = `SELECT byte_size AS bytes FROM page_content WHERE page_id = $pageId`;
+
 /**
- * What the thread is given of a save, or null for one only this loop runs: one whose access a policy limits, an
- * agent's, one on a private in-memory database.
+ * What the thread is given of a save, or null for one this loop runs: one whose access a policy limits, an agent's,
+ * one on a private in-memory database, and one of a page stored so large that its index follows after a pause, which
+ * this loop keeps, its document prepared ahead off the loop.
  */
 export function groupedSaveOf(db: Db, ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[], env: CoreEnv): GroupedSave | null {
   if (!offLoop(db, ctx)) return null;
+  const stored = db.get<{ bytes: number }>(STORED_BYTES, { pageId })?.bytes;
+  if (stored === undefined || stored >= INDEX_LATER_BYTES) return null;
   const by: NonAgentCtx = ctx;
   return {
     ctx: { actor: by.actor, requestId: by.requestId, originClient: by.originClient },
