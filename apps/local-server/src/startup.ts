@@ -344,7 +344,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     closeServer: () => listener?.close() ?? Promise.resolve(),
     destroyConnections: () => listener?.destroyConnections(),
     stopRunner: () => core.runner.stop(),
-    stopCheckpoints: () => Promise.all([checkpointer?.stop(), core.closeReads()]).then(() => undefined),
+    stopCheckpoints: () => Promise.all([checkpointer?.stop(), core.closeThreads()]).then(() => undefined),
     closeSemantic: () => hooks.closeSemantic(core),
     // Typing whose search index waited for a pause is indexed first: a clean mark promises nothing left behind.
     markClean: () => {

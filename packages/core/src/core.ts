@@ -1,4 +1,4 @@
-import type { ChangeEvent } from "@tessivar/contracts";
+import type { ApplyContentRes, ChangeEvent, ContentOp } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { nowIso, type Actor, type Clock, type Id, type Result } from "@tessivar/domain";
 import { join } from "node:path";
@@ -22,7 +22,8 @@ import { ocrHelper } from "./attachments/ocr-helper.js";
 import { createBlobStore, type BlobStore } from "./blobs/blob-store.js";
 import { createCaptureService, type CaptureService } from "./capture/capture-service.js";
 import { createClipService, type ClipService } from "./capture/clips.js";
-import { createContentService, type ContentService, type PrepareAheadOptions } from "./content/content-service.js";
+import { createContentService, type ContentService, type OpsAhead, type PrepareAheadOptions } from "./content/content-service.js";
+import { groupedSaveOf, savesOnThread } from "./content/saves-aside.js";
 import { opsPreparerOn, preparerOn } from "./content/prepare-aside.js";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics/diagnostics-service.js";
 import { createCrdt } from "./crdt/crdt-service.js";
@@ -99,6 +100,8 @@ export interface CoreOptions {
   readonly prepareAhead?: Partial<PrepareAheadOptions>;
   /** Where large writes (a notebook's or section's trash, a restore, a large save) run off the event loop; default one thread. */
   readonly writeAside?: WriteAside;
+  /** Whether a person's saves sent in together run their turn on the write thread; default yes, for a database file. */
+  readonly savesOnThread?: boolean;
   /**
    * Where a person's searches and section listings are read off the event loop; default the process's one pool, none
    * for a private in-memory database.
@@ -172,11 +175,16 @@ export interface Core extends Services {
   readonly writeGate: WriteGate;
   /**
    * Long writes of the event loop (page saves, the index catch-up's pages), one per turn, so requests go between;
-   * page saves waiting together share a turn and a commit.
+   * page saves waiting together share a turn and a commit, on the write thread where they may run there.
    */
   readonly writeTurns: WriteTurns;
-  /** Closes the read threads' connections, so that the database's own close is the last. */
-  closeReads(): Promise<void>;
+  /**
+   * A save of page content as a client's request asks it: in its turn among the saves waiting, on the write thread
+   * where it may run there.
+   */
+  saveContent(ctx: Ctx, pageId: Id, baseRevision: number, ops: readonly ContentOp[]): Promise<Result<ApplyContentRes>>;
+  /** Closes the read and write threads' connections, so that the database's own close is the last. */
+  closeThreads(): Promise<void>;
   readonly dataDir: string;
   readonly appVersion: string;
   /** Built once; every owner enqueues through it. */
@@ -352,8 +360,12 @@ export function createCore(options: CoreOptions): Core {
   // One thread for every build of the services.
   const writeGate = createWriteGate();
   const writeAside: WriteAsideOptions = { run: options.writeAside ?? writeThread(), gate: writeGate };
-  // Saves that wait together commit together: one sync of the log for the group, on this loop's one connection.
-  const writeTurns = createWriteTurns((body) => db.tx(() => keywordRowsAtEnd(db, body)));
+  // Saves that wait together commit together: one sync of the log for the group. Those another connection may run
+  // take their turn on the write thread, the loop serving other requests meanwhile.
+  const writeTurns = createWriteTurns(
+    (body) => db.tx(() => keywordRowsAtEnd(db, body)),
+    db.path === ":memory:" || options.savesOnThread === false ? undefined : savesOnThread(db, writeAside, () => live().env),
+  );
   // Our own texts only: a read's fault may quote what it read.
   const readFault = (fault: Error): void =>
     options.warn?.("read thread failed", { error: fault.message.startsWith(THREAD_ENDED) ? fault.message : fault.name });
@@ -458,7 +470,20 @@ export function createCore(options: CoreOptions): Core {
     db,
     writeGate,
     writeTurns,
-    closeReads: () => reads?.closePath(db.path) ?? Promise.resolve(),
+    saveContent: async (ctx, pageId, baseRevision, ops) => {
+      const apply = (ahead?: OpsAhead) => live().content.apply(ctx, pageId, baseRevision, ops, ahead);
+      const asked = options.savesOnThread === false ? null : groupedSaveOf(db, ctx, pageId, baseRevision, ops, live().env);
+      if (asked !== null) return writeTurns.groupedElsewhere(() => apply(), asked);
+      // While other writes wait, an append to a large page has its document prepared off the loop first, so that
+      // its turn holds the transaction alone; what came in meanwhile goes between two saves.
+      const ahead = (await live().content.prepareOps(pageId, baseRevision, ops)) ?? undefined;
+      return writeTurns.grouped(() => apply(ahead));
+    },
+    closeThreads: async () => {
+      // A write thread that failed holds no connection any more.
+      const writes = writeAside.run({ op: "close", path: db.path }).catch(() => undefined);
+      await Promise.all([reads?.closePath(db.path), writes]);
+    },
     dataDir,
     appVersion,
     jobs,

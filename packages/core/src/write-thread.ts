@@ -1,9 +1,9 @@
 // Large writes run on one thread with a connection of its own: their transaction (mostly the pages' keyword rows,
 // which SQLite's full-text tables finish at commit) then holds no request of the event loop, whose connection reads
-// the last committed state meanwhile. Every such write shares it: a trash action, a restore, and a large page save,
-// whose document the thread also prepares and keeps for the save. The large saves that stay on the event loop (an
-// agent's, a page's with a CRDT document, an append to a large page) have their document prepared here too, answered
-// whole.
+// the last committed state meanwhile. Every such write shares it: a trash action, a restore, a large page save,
+// whose document the thread also prepares and keeps for the save, and a group of a person's saves that came in
+// together, one transaction for the group. The large saves that stay on the event loop (an agent's, a page's with a
+// CRDT document, an append to a large page) have their document prepared here too, answered whole.
 import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";
@@ -11,6 +11,7 @@ import type { Ctx, NonAgentCtx } from "./context.js";
 import type { PreparedBody } from "./content/prepare-body.js";
 import type { PreparedAhead } from "./content/prepare-doc.js";
 import type { Kept, PrepareBodyAsk, PrepareKeptAsk, PrepareOpsAsk, SaveAsk, SaveDone } from "./content/save-ask.js";
+import type { SavesAsk, SavesDone } from "./content/saves-ask.js";
 import type { MemoryImportAsk } from "./memory/import-ask.js";
 import type { MemoryWriteResult } from "./memory/memory-data-write.js";
 import type { IndexAsk } from "./search/index-ask.js";
@@ -21,25 +22,35 @@ import { raisedFault, type ThreadFault } from "./thread-fault.js";
 import { workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
+/** The thread's connection to the file at `path` closed, before the event loop's own. */
+export interface CloseAsk {
+  readonly op: "close";
+  readonly path: string;
+}
+
 /** What the thread is asked. */
 export type WriteAsk =
+  | CloseAsk
   | TrashRowsAsk
   | RestoreAsk
   | PrepareKeptAsk
   | PrepareBodyAsk
   | PrepareOpsAsk
   | SaveAsk
+  | SavesAsk
   | MemoryImportAsk
   | IndexAsk;
 
 /** What each operation answers. */
 export interface WriteDone {
+  readonly close: null;
   readonly trash: { readonly pages: number };
   readonly restore: Restored;
   readonly prepare: Kept | null;
   readonly prepareBody: PreparedBody | null;
   readonly prepareOps: PreparedAhead | null;
   readonly save: SaveDone;
+  readonly saves: SavesDone;
   readonly memoryImport: MemoryWriteResult;
   readonly index: null;
 }
@@ -75,7 +86,10 @@ const IDLE_MS = 300_000;
 /** How long a write of the event loop waits for the thread's transaction: longer than any such transaction. */
 const LOCK_WAIT_MS = 600_000;
 
-/** One thread, started on first use and asked in turn; each write opens a connection of its own and closes it. */
+/**
+ * One thread, started on first use and asked in turn. It keeps its connection to the file between writes until it is
+ * asked to close it, which a thread not started answers at once.
+ */
 export function writeThread(options: WriteThreadOptions = {}): WriteAside {
   const idleMs = options.idleMs ?? IDLE_MS;
   let worker: Worker | null = null;
@@ -121,6 +135,7 @@ export function writeThread(options: WriteThreadOptions = {}): WriteAside {
   };
 
   return async <A extends WriteAsk>(ask: A) => {
+    if (ask.op === "close" && worker === null) return { ok: true, value: null } as Result<WriteDone[A["op"]]>;
     clearTimeout(idle);
     const id = ++serial;
     const answer = await new Promise<WriteAnswer>((resolve, reject) => {

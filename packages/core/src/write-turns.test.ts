@@ -3,7 +3,7 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempFiles } from "../../db/src/testing/temp-dirs.js";
-import { createWriteTurns, GROUP_AT_MOST } from "./write-turns.js";
+import { createWriteTurns, GROUP_AT_MOST, type Settled } from "./write-turns.js";
 
 const files = useTempFiles();
 
@@ -189,6 +189,83 @@ describe("createWriteTurns", () => {
       refuse();
       await turns.grouped(insert(db, "c"));
       expect(stored()).toEqual(["c"]);
+    });
+  });
+  describe("grouped writes that may run elsewhere", () => {
+    /** An elsewhere that runs nothing until told how the group it holds ends. */
+    function heldElsewhere() {
+      const groups: unknown[][] = [];
+      const ends: Array<(settled: readonly Settled[] | Error) => void> = [];
+      let called: () => void = () => undefined;
+      const run = (asked: readonly unknown[]) =>
+        new Promise<readonly Settled[]>((resolve, reject) => {
+          groups.push([...asked]);
+          ends.push((settled) => (settled instanceof Error ? reject(settled) : resolve(settled)));
+          called();
+        });
+      const nextGroup = () => new Promise<void>((resolve) => (called = resolve));
+      return { run, groups, ends, nextGroup };
+    }
+    const done = (...values: unknown[]): Settled[] => values.map((value) => ({ ok: true, value }));
+    // Two turns of the loop: enough for a write that was free to begin to have begun.
+    const turnsPass = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
+    it("go there together, and no write of the loop begins before their answers", async () => {
+      const elsewhere = heldElsewhere();
+      const turns = createWriteTurns((body) => body(), elsewhere.run);
+      const ran: string[] = [];
+      const sent = elsewhere.nextGroup();
+      const away = [turns.groupedElsewhere(() => ran.push("a here"), "a"), turns.groupedElsewhere(() => ran.push("b here"), "b")];
+      await sent;
+      const after = [turns(() => (ran.push("c"), "c")), turns.groupedElsewhere(() => ran.push("d here"), "d")];
+      await turnsPass();
+      expect(ran).toEqual([]);
+      expect(elsewhere.groups).toEqual([["a", "b"]]);
+      elsewhere.ends[0]!(done("a there", "b there"));
+      expect(await Promise.all([...away, ...after])).toEqual(["a there", "b there", "c", 2]);
+      // The last ran alone, so here.
+      expect(ran).toEqual(["c", "d here"]);
+    });
+
+    it("run here the first write elsewhere left, in its place, and send those after it there again", async () => {
+      const elsewhere = heldElsewhere();
+      const turns = createWriteTurns((body) => body(), elsewhere.run);
+      const ran: string[] = [];
+      let sent = elsewhere.nextGroup();
+      const answers = Promise.allSettled(["a", "b", "c", "d", "e"].map((name) => turns.groupedElsewhere(() => (ran.push(name), `${name} here`), name)));
+      await sent;
+      sent = elsewhere.nextGroup();
+      elsewhere.ends[0]!([...done("a there"), { ok: false, fault: new Error("a fault of its own") }]);
+      await sent;
+      expect(ran).toEqual(["c"]);
+      elsewhere.ends[1]!(done("d there", "e there"));
+      expect(await answers).toEqual([
+        { status: "fulfilled", value: "a there" },
+        { status: "rejected", reason: new Error("a fault of its own") },
+        { status: "fulfilled", value: "c here" },
+        { status: "fulfilled", value: "d there" },
+        { status: "fulfilled", value: "e there" },
+      ]);
+      expect(elsewhere.groups).toEqual([["a", "b", "c", "d", "e"], ["d", "e"]]);
+      expect(ran).toEqual(["c"]);
+    });
+
+    it("run here, in order, what elsewhere did not begin, and fail the whole group when it fails", async () => {
+      const elsewhere = heldElsewhere();
+      const turns = createWriteTurns((body) => body(), elsewhere.run);
+      const ran: string[] = [];
+      let sent = elsewhere.nextGroup();
+      const first = ["a", "b"].map((name) => turns.groupedElsewhere(() => (ran.push(name), `${name} here`), name));
+      await sent;
+      elsewhere.ends[0]!([]);
+      expect(await Promise.all(first)).toEqual(["a here", "b here"]);
+      sent = elsewhere.nextGroup();
+      const second = Promise.allSettled(["c", "d"].map((name) => turns.groupedElsewhere(() => (ran.push(name), `${name} here`), name)));
+      await sent;
+      elsewhere.ends[1]!(new Error("the thread ended"));
+      const failed = { status: "rejected", reason: new Error("the thread ended") };
+      expect(await second).toEqual([failed, failed]);
+      expect(ran).toEqual(["a", "b"]);
     });
   });
 });

@@ -155,7 +155,8 @@ describe("appends sent together", () => {
         nowhere: [answers[4]!.status, errorOf(answers[4]!)?.code, (await content(2)).revision - bases[2]!],
       };
     };
-    const expected = await exchange(await serve({ prepareAhead: { opsMinBytes: Number.MAX_SAFE_INTEGER, prepareOps } }));
+    const onLoop = { savesOnThread: false };
+    const expected = await exchange(await serve({ ...onLoop, prepareAhead: { opsMinBytes: Number.MAX_SAFE_INTEGER, prepareOps } }));
     expect(asked).toBe(0);
     expect(expected).toMatchObject({
       contested: ["409 CONFLICT 1", "409 CONFLICT 1", "saved 1"],
@@ -163,6 +164,9 @@ describe("appends sent together", () => {
       other: [200, 1, true],
       nowhere: [422, "VALIDATION", 0],
     });
+    expect(await exchange(await serve({ ...onLoop, prepareAhead: { opsMinBytes: 1, prepareOps, opsWhile: () => true } }))).toStrictEqual(expected);
+    expect(asked).toBe(5);
+    // Their turn taken on the write thread, which prepares the documents there itself.
     expect(await exchange(await serve({ prepareAhead: { opsMinBytes: 1, prepareOps, opsWhile: () => true } }))).toStrictEqual(expected);
     expect(asked).toBe(5);
   });

@@ -26,11 +26,7 @@ export function registerContentRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
       }
     }
     const { baseRevision, ops } = await kit.body(c, ApplyContentReq);
-    const ctx = kit.ctxOf(c);
-    // While other writes wait, an append to a large page has its document prepared off the loop first, so that its
-    // turn holds the transaction alone; what came in meanwhile goes between two saves.
-    const ahead = (await core.content.prepareOps(id, baseRevision, ops)) ?? undefined;
-    return respond(c, flushed(kit, await core.writeTurns.grouped(() => core.content.apply(ctx, id, baseRevision, ops, ahead))));
+    return respond(c, flushed(kit, await core.saveContent(kit.ctxOf(c), id, baseRevision, ops)));
   });
 
   app.post(`${api}/pages/:id/conflict-snapshot`, (c) => respond(c, core.content.snapshotForConflict(kit.ctxOf(c), kit.id(c))));

@@ -66,6 +66,8 @@ export interface ServeOptions {
   readonly semantic?: CoreOptions["semantic"];
   /** Which saves the core prepares on a worker thread; default the core's own threshold. */
   readonly prepareAhead?: CoreOptions["prepareAhead"];
+  /** Whether a person's saves sent together run on the write thread; default the core's own. */
+  readonly savesOnThread?: CoreOptions["savesOnThread"];
   /** The core the application sees, made from the temporary one (to put doubles in place of some of its members). */
   readonly core?: (core: Core) => Core;
 }
@@ -102,7 +104,7 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
   const temp = useTempCores();
   const open = useOpenListeners();
   return async (options = {}) => {
-    const made = temp.core(options.clock, options.fileTools, options.semantic, options.prepareAhead);
+    const made = temp.core(options.clock, options.fileTools, options.semantic, options.prepareAhead, options.savesOnThread);
     const core = options.core?.(made) ?? made;
     const codes = new BootstrapCodes(options.codeClock);
     const logger = recordingLogger();

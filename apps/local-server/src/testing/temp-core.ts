@@ -15,6 +15,7 @@ export interface TempCores {
     fileTools?: CoreOptions["fileTools"],
     semantic?: CoreOptions["semantic"],
     prepareAhead?: CoreOptions["prepareAhead"],
+    savesOnThread?: CoreOptions["savesOnThread"],
   ): Core;
 }
 
@@ -22,9 +23,9 @@ export function useTempCores(): TempCores {
   const dirs: string[] = [];
   const cores: Core[] = [];
   afterEach(async () => {
-    // The read threads' connections first, as the core process closes them, so none is left on a removed file.
+    // The threads' connections first, as the core process closes them, so none is left on a removed file.
     for (const core of cores.splice(0)) {
-      await core.closeReads();
+      await core.closeThreads();
       core.db.close();
     }
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -36,7 +37,7 @@ export function useTempCores(): TempCores {
   };
   return {
     dir,
-    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools, semantic, prepareAhead) {
+    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools, semantic, prepareAhead, savesOnThread) {
       const dataDir = dir();
       const db = openDb(join(dataDir, "tessivar.db"));
       migrate(db, {});
@@ -47,6 +48,7 @@ export function useTempCores(): TempCores {
         ...(fileTools === undefined ? {} : { fileTools }),
         ...(semantic === undefined ? {} : { semantic }),
         ...(prepareAhead === undefined ? {} : { prepareAhead }),
+        ...(savesOnThread === undefined ? {} : { savesOnThread }),
       });
       cores.push(core);
       return core;

@@ -23,13 +23,13 @@ import { livePage } from "../tree/live-rows.js";
 import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
-import { applyContentOps } from "./content-ops.js";
 import { prepareDoc, reuseAhead, type PageAhead, type PreparedAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer, OpsPreparer } from "./prepare-aside.js";
 import { upgradedDoc, type StoredDoc } from "./prepare-ops.js";
 import { getContentRow } from "./content-row.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
+import { preparedFromOps } from "./ops-preparation.js";
 
 /** A request's JSON text, or its UTF-8 bytes as they came, which a save run aside decodes on its own thread. */
 export type RequestBody = string | Uint8Array;
@@ -144,22 +144,11 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
 
   const contentOfPage = (pageId: Id, details?: { pageId: Id }): ContentRow => contentOf(env, pageId, details);
 
-  // Ops that begin by replacing the document need no parse of the stored one; a stored document of another schema
-  // version is still read, so that its upgrade check holds.
-  const current = (row: ContentRow, ops: readonly ContentOp[]): DocJson =>
-    ops[0]?.op === "replaceDocument" && row.schema_version === SCHEMA_VERSION
-      ? ops[0].doc
-      : upgradedDoc(row.doc, row.schema_version);
-
   const store = (ctx: Ctx, pageId: Id, prepared: StorableDoc, row: ContentRow): ApplyContentRes =>
     storePrepared(env, ctx, pageId, prepared, row);
 
-  // The document the ops make, checked and normalised inside the save's transaction.
-  const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation => {
-    const next = applyContentOps(current(row, ops), ops);
-    const saving = workspaceRead(env);
-    return { saving, prepared: prepareDoc(db, pageId, next, { workspaceId: saving.workspaceId, clock: env.clock }) };
-  };
+  const preparedOps = (pageId: Id, row: ContentRow, ops: readonly ContentOp[]): Preparation =>
+    preparedFromOps(env, pageId, row, ops);
 
   // A worker's document where what it assumed of the database still holds, for a row at this build's schema.
   const reused = (pageId: Id, row: ContentRow, doc: PreparedAhead): Preparation | null => {

@@ -1,32 +1,46 @@
 import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
+import { openDb } from "@tessivar/db";
 import { afterEach, describe, expect, it } from "vitest";
 import { changesSince, latestSeq } from "../change-log.js";
-import type { Ctx } from "../context.js";
+import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para } from "../testing/page-docs.js";
 import { treeRows } from "../testing/tree-rows.js";
 import { keywordRowsAtEnd } from "../search/keyword-staging.js";
-import { createWriteTurns, type WriteTurns } from "../write-turns.js";
+import { writeThread } from "../write-thread.js";
+import { createWriteGate } from "../write-gate.js";
+import { createWriteTurns, type Elsewhere, type WriteTurns } from "../write-turns.js";
 import { createContentService, type ContentService } from "./content-service.js";
 import { getContentRow } from "./content-row.js";
+import { INDEX_LATER_BYTES } from "./apply-save.js";
+import { groupedSaveOf, savesOnThread } from "./saves-aside.js";
+import type { GroupedSave } from "./saves-ask.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test", originClient: "client-a" };
 
 interface World {
   readonly data: CoreDb;
+  readonly env: CoreEnv;
   readonly content: ContentService;
   readonly turns: WriteTurns;
+  /** The pages of the saves the write thread ran and answered, group by group. */
+  readonly onThread: Id[][];
   /** Pages by name, each holding one paragraph at revision 1. */
   readonly pages: Record<"plan" | "notes" | "log", Id>;
 }
 
 const worlds: CoreDb[] = [];
-afterEach(() => {
-  for (const data of worlds.splice(0)) data.close();
+const thread = writeThread();
+afterEach(async () => {
+  // The thread's connection first, as the core closes it, so that the loop's close is the last.
+  for (const data of worlds.splice(0)) {
+    await thread({ op: "close", path: data.db.path });
+    data.close();
+  }
 });
 
 function world(): World {
@@ -41,7 +55,15 @@ function world(): World {
     log: tree.page(section, { title: "Log" }),
   };
   for (const [name, id] of Object.entries(pages)) save(env, PERSON, id, doc(para(null, `${name} begins`)));
-  return { data, content: createContentService(env), turns: createWriteTurns((body) => data.db.tx(() => keywordRowsAtEnd(data.db, body))), pages };
+  const onThread: Id[][] = [];
+  const saves = savesOnThread(data.db, { run: thread, gate: createWriteGate() }, () => env);
+  const recorded: Elsewhere = async (asked) => {
+    const settled = await saves(asked);
+    onThread.push((asked as GroupedSave[]).slice(0, settled.length).map((one) => one.pageId));
+    return settled;
+  };
+  const turns = createWriteTurns((body) => data.db.tx(() => keywordRowsAtEnd(data.db, body)), recorded);
+  return { data, env, content: createContentService(env), turns, onThread, pages };
 }
 
 const append = (text: string): ContentOp[] => [{ op: "appendBlocks", blocks: [para(null, text)] }];
@@ -50,8 +72,18 @@ const append = (text: string): ContentOp[] => [{ op: "appendBlocks", blocks: [pa
 type Step = readonly [page: keyof World["pages"] | "missing", base: number, text: string];
 
 const MISSING = newId();
-const saveOf = (w: World, [page, base, text]: Step) => () =>
-  w.content.apply(PERSON, page === "missing" ? MISSING : w.pages[page], base, append(text));
+const pageOf = (w: World, page: Step[0]): Id => (page === "missing" ? MISSING : w.pages[page]);
+const saveOf = (w: World, [page, base, text]: Step) => () => w.content.apply(PERSON, pageOf(w, page), base, append(text));
+
+/** The ways a save sent with others takes its turn: on the loop's connection, or on the write thread's. */
+const WAYS = {
+  "on the event loop": (w: World, step: Step) => w.turns.grouped(saveOf(w, step)),
+  "on the write thread": (w: World, step: Step) => {
+    const [page, base, text] = step;
+    const asked = groupedSaveOf(w.data.db, PERSON, pageOf(w, page), base, append(text), w.env);
+    return asked === null ? w.turns.grouped(saveOf(w, step)) : w.turns.groupedElsewhere(saveOf(w, step), asked);
+  },
+} as const;
 
 const storedTexts = (w: World, pageId: Id): string[] =>
   w.data.db.all<{ text: string }>(`SELECT text FROM block WHERE page_id = $pageId ORDER BY ord`, { pageId }).map((row) => row.text);
@@ -83,14 +115,17 @@ const STEPS: Step[] = [
 ];
 
 describe("page saves sharing a turn", () => {
-  it("answer and store what each would alone, conflicts included", async () => {
+  it.each(Object.entries(WAYS))("answer and store what each would alone, conflicts included, %s", async (name, way) => {
     const alone = world();
     const answersAlone: Result<ApplyContentRes>[] = [];
     for (const step of STEPS) answersAlone.push(await alone.turns(saveOf(alone, step)));
     const grouped = world();
-    const answersGrouped = await Promise.all(STEPS.map((step) => grouped.turns.grouped(saveOf(grouped, step))));
+    const answersGrouped = await Promise.all(STEPS.map((step) => way(grouped, step)));
 
     expect(named(grouped, answersGrouped)).toEqual(named(alone, answersAlone));
+    // A page that has no content is answered on the loop, between the two groups.
+    const { plan, notes, log } = grouped.pages;
+    expect(grouped.onThread).toEqual(name === "on the write thread" ? [[plan, plan, notes], [plan, log]] : []);
     expect(answersGrouped.map((answer) => (answer.ok ? answer.value.revision : answer.error.code))).toEqual([2, "CONFLICT", 2, "NOT_FOUND", 3, 2]);
     for (const page of ["plan", "notes", "log"] as const) {
       expect(storedTexts(grouped, grouped.pages[page])).toEqual(storedTexts(alone, alone.pages[page]));
@@ -141,5 +176,72 @@ describe("page saves sharing a turn", () => {
     expect(keywordRows(w, w.pages.notes, "undone")).toEqual({ row: expect.objectContaining({ body: "notes begins" }), substring: false });
     expect(keywordRows(w, w.pages.log, "kept too")).toMatchObject({ substring: true, row: { body: "log begins\nkept too" } });
     expect(changesSince(w.data.db, since).map((change) => change.entityId)).toEqual([w.pages.plan, w.pages.log]);
+  });
+});
+
+describe("page saves sent together to the write thread", () => {
+  const onThread = WAYS["on the write thread"];
+
+  it("are answered once committed, the loop's connection and any other reading what they stored", async () => {
+    const w = world();
+    const other = openDb(w.data.db.path);
+    try {
+      const seen = await Promise.all(
+        (["plan", "notes"] as const).map((page) =>
+          onThread(w, [page, 1, `${page} saved`]).then((answer) => ({
+            answer: answer.ok ? answer.value.revision : answer.error.code,
+            elsewhere: getContentRow(other, w.pages[page])?.revision,
+            loaded: w.content.load(w.pages[page]),
+          })),
+        ),
+      );
+      expect(w.onThread).toEqual([[w.pages.plan, w.pages.notes]]);
+      for (const [i, page] of (["plan", "notes"] as const).entries()) {
+        expect(seen[i]).toMatchObject({ answer: 2, elsewhere: 2, loaded: { ok: true, value: { revision: 2 } } });
+        expect(JSON.stringify(seen[i]!.loaded)).toContain(`${page} saved`);
+        expect(keywordRows(w, w.pages[page], `${page} saved`)).toMatchObject({ substring: true });
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("leave a page that has a CRDT document to the loop, in its place, the saves after it still in order", async () => {
+    const w = world();
+    w.data.db.run(`INSERT INTO crdt_doc (page_id, ystate, sv, min_schema, converted_at, updated_at) VALUES ($pageId, X'00', X'00', 1, $at, $at)`, {
+      pageId: w.pages.notes,
+      at: new Date(START).toISOString(),
+    });
+    const since = latestSeq(w.data.db);
+    const steps: Step[] = [["plan", 1, "a"], ["notes", 1, "b"], ["plan", 2, "c"], ["notes", 1, "d"], ["log", 1, "e"]];
+    const answers = await Promise.all(steps.map((step) => onThread(w, step)));
+    expect(answers.map((answer) => (answer.ok ? answer.value.revision : answer.error.code))).toEqual([2, 2, 3, "CONFLICT", 2]);
+    // Each group stops at the page the loop saves; what follows goes to the thread again, but for a last save alone.
+    expect(w.onThread).toEqual([[w.pages.plan], [w.pages.plan]]);
+    expect(storedTexts(w, w.pages.plan)).toEqual(["plan begins", "a", "c"]);
+    expect(storedTexts(w, w.pages.notes)).toEqual(["notes begins", "b"]);
+    expect(changesSince(w.data.db, since).map((change) => [change.entityId, change.revision])).toEqual([
+      [w.pages.plan, 2],
+      [w.pages.notes, 2],
+      [w.pages.plan, 3],
+      [w.pages.log, 2],
+    ]);
+  });
+
+  it("leave a page stored so large that its index follows after a pause to the loop", async () => {
+    const w = world();
+    save(w.env, PERSON, w.pages.log, doc(para(null, "long ".repeat(INDEX_LATER_BYTES / 5))));
+    const steps: Step[] = [["plan", 1, "a"], ["notes", 1, "b"], ["log", 2, "c"], ["plan", 2, "d"], ["notes", 2, "e"]];
+    const answers = await Promise.all(steps.map((step) => onThread(w, step)));
+    expect(answers.map((answer) => (answer.ok ? answer.value.revision : answer.error.code))).toEqual([2, 2, 3, 3, 3]);
+    expect(w.onThread).toEqual([[w.pages.plan, w.pages.notes], [w.pages.plan, w.pages.notes]]);
+    expect(storedTexts(w, w.pages.log).at(-1)).toBe("c");
+  });
+
+  it("run alone on the loop when no other save waits", async () => {
+    const w = world();
+    expect(await onThread(w, ["plan", 1, "alone"])).toMatchObject({ ok: true, value: { revision: 2 } });
+    expect(w.onThread).toEqual([]);
+    expect(storedTexts(w, w.pages.plan)).toEqual(["plan begins", "alone"]);
   });
 });

@@ -124,7 +124,8 @@ export const runPrepareOps = (ask: PrepareOpsAsk): Result<PreparedAhead | null> 
  */
 export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
   setChunkClock(db, () => ask.clockAt);
-  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  // The connection outlives the ask: an ask without an embedding queue clears the last one's.
+  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   const env: CoreEnv = {
     db,
     workspaceId: ask.workspaceId,

@@ -19,6 +19,7 @@ export interface IndexAsk extends Omit<AskBase, "ctx"> {
 
 export function runIndexAsk(db: Db, ask: IndexAsk): Result<null> {
   setChunkClock(db, () => ask.chunkAt);
-  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  // The connection outlives the ask: an ask without an embedding queue clears the last one's.
+  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   return attempt(() => db.tx(() => (indexMarked(db, ask.pageId), null)));
 }

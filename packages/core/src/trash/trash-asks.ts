@@ -34,6 +34,7 @@ export function runTrashAsk(db: Db, ask: TrashRowsAsk): Result<{ pages: number }
 
 export function runRestoreAsk(db: Db, ask: RestoreAsk): Result<Restored> {
   setChunkClock(db, () => ask.chunkAt);
-  if (ask.embeds) setEmbedQueue(db, sqlEmbedQueue(db));
+  // The connection outlives the ask: an ask without an embedding queue clears the last one's.
+  setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   return attempt(() => db.tx(() => restoreBatch(db, ask.ctx, ask.batchId, ask.at, ask.inboxId)));
 }
