@@ -5,6 +5,7 @@ import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { useEditorHarness } from "../testing/harness";
 import type { InkHarness } from "../testing/ink-harness";
+import { countReads } from "../testing/reads-taken";
 
 type W = { inkHarness: InkHarness; acks?: Promise<unknown>; deltas?: Array<{ rev: number; added: string[] }> };
 
@@ -158,6 +159,9 @@ it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and 
   const drawingId = await createDrawing(session, pageId);
   const posts = recordPosts(session.context);
   const failures = recordFailures(session.context);
+  // The browser reports a failed post before the page has taken the failure, and the page sets its retry timer
+  // only then: a clock moved in between runs past a timer not yet set, which then waits a whole backoff of its own.
+  const taken = await countReads(page, /\/ops$/);
   const ids: string[] = [];
   const link = await session.restart({
     down: async () => {
@@ -165,8 +169,9 @@ it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and 
       await page.clock.runFor(300);
       await expect.poll(() => posts.length).toBe(1);
       for (const wait of [500, 1000, 2000, 5000, 10000, 10000]) {
-        // Each wait starts once the post before it has failed.
+        // Each wait starts once the post before it has failed and the page has taken that failure.
         await expect.poll(() => failures.count).toBe(posts.length);
+        await taken.settled(posts.length - 1);
         // Counted now: a post sent early against a stopped core fails at once, and would be counted on both sides.
         const sent = posts.length;
         await page.clock.runFor(wait - 1);
@@ -176,6 +181,7 @@ it("retries with the core stopped at 500, 1000, 2000, 5000, 10000, 10000 ms and 
         await expect.poll(() => posts.length).toBe(sent + 1);
       }
       await expect.poll(() => failures.count).toBe(7);
+      await taken.settled(6);
       // Stored the whole time the core is away.
       expect((await storedBatches(page)).map((b) => b.drawingId)).toEqual([drawingId, drawingId, drawingId]);
     },

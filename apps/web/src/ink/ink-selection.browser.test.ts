@@ -77,18 +77,26 @@ it("moves by the body, turns by the rotate handle in 15° steps with Shift, resi
   await page.mouse.down();
   await page.mouse.move(bx + 80, by + 46, { steps: 4 });
   // While dragging, the ink shows at its new place and no longer at the old one.
-  const inkRows = (y: number) =>
-    page.evaluate((y) => {
+  const inkRows = (ys: number[]) =>
+    page.evaluate((ys) => {
       const w = globalThis as unknown as InkWindow;
       const dry = document.querySelector<HTMLCanvasElement>('[data-ink-layer="dry"]')!;
-      const row = Math.round(w.surface.toView(0, y).y - parseFloat(dry.style.top));
-      const data = dry.getContext("2d")!.getImageData(0, row - 4, dry.width, 9).data;
-      let dark = 0;
-      for (let k = 3; k < data.length; k += 4) if (data[k]! > 200) dark += 1;
-      return dark;
-    }, y);
-  await expect.poll(() => inkRows(230)).toBeGreaterThan(100);
-  expect(await inkRows(200)).toBe(0);
+      return ys.map((y) => {
+        const row = Math.round(w.surface.toView(0, y).y - parseFloat(dry.style.top));
+        const data = dry.getContext("2d")!.getImageData(0, row - 4, dry.width, 9).data;
+        let dark = 0;
+        for (let k = 3; k < data.length; k += 4) if (data[k]! > 200) dark += 1;
+        return dark;
+      });
+    }, ys);
+  // The lifted ink shows at its new place from the drag's first frame, but the tiles it left keep showing it until
+  // they are painted again between frames: both places are read from the same frame, until the old one is clear.
+  await expect
+    .poll(async () => {
+      const [moved, left] = await inkRows([230, 200]);
+      return { moved: moved! > 100, left };
+    })
+    .toEqual({ moved: true, left: 0 });
   await page.mouse.up();
   let strokes = await until(() => saved(session, page, drawingId), (s) => s.length === 1 && s[0]!.originId === a);
   expect(await undoLabel(page, drawingId)).toBe("Moved 1 stroke");

@@ -70,15 +70,30 @@ describe("agent settings pieces", () => {
   it("leaves the copy label as it was when the clipboard refuses", async () => {
     const page = await open(false, false);
     await page.evaluate(() => {
-      (window as unknown as { vqTries: number }).vqTries = 0;
+      const shown = window as unknown as { vqRefusals: Array<Promise<unknown>> };
+      shown.vqRefusals = [];
       navigator.clipboard.writeText = () => {
-        (window as unknown as { vqTries: number }).vqTries += 1;
-        return Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+        const refusal = Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+        shown.vqRefusals.push(refusal.catch(() => undefined));
+        return refusal;
       };
     });
     await page.getByRole("button", { name: "Copy command" }).focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.evaluate(() => (window as unknown as { vqTries: number }).vqTries)).toBe(1);
+    const refusals = () => page.evaluate(() => (window as unknown as { vqRefusals: unknown[] }).vqRefusals.length);
+    await expect.poll(refusals).toBe(1);
+    // The write being asked for proves nothing: a label set once the refusal is in would still be on its way. The
+    // page's own handler of the refusal has run once it is settled here, and what it set is rendered by the turns
+    // after it (a zero timer, then a posted message).
+    await page.evaluate(async () => {
+      await Promise.all((window as unknown as { vqRefusals: Array<Promise<unknown>> }).vqRefusals);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+    });
     expect(await page.getByRole("button", { name: "Copied" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Copy command" }).count()).toBe(1);
   });
