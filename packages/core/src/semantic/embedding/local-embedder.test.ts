@@ -29,6 +29,8 @@ interface Watched {
   readonly workers: EmbedWorker[];
   /** Fires the armed idle timer. */
   idle(): void;
+  /** Whether the next request sent is kept from the worker, so that it stays in flight until the worker stops. */
+  holdNext: boolean;
   now: number;
 }
 
@@ -38,6 +40,7 @@ function watched(threads: () => number = () => 2, startWorker?: EmbedderRuntime[
     starts: [],
     workers: [],
     now: 1_000_000,
+    holdNext: false,
     idle: () => {
       const timer = timers.shift();
       timer?.();
@@ -64,7 +67,8 @@ function watched(threads: () => number = () => 2, startWorker?: EmbedderRuntime[
       const post = worker.postMessage.bind(worker);
       worker.postMessage = (request) => {
         w.sent.push(request);
-        post(request);
+        if (w.holdNext) w.holdNext = false;
+        else post(request);
       };
       return worker;
     },
@@ -225,6 +229,8 @@ describe("LocalEmbedder over the real worker", () => {
     const w = watched();
     const embedder = client(w);
     await embedder.embed(["warm"], { kind: "query" });
+    // A worker that answered before its stop took effect would leave nothing in flight to fail.
+    w.holdNext = true;
     const inFlight = embedder.embed(["garden"], { kind: "doc" });
     const waiting = embedder.embed(["plan"], { kind: "doc" });
     void w.workers[0]!.terminate();
