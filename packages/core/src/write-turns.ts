@@ -56,7 +56,7 @@ interface Waiting {
 }
 
 // SQLite may roll back the whole transaction after these, so the writes after one would run outside it.
-const endsTransaction = (fault: unknown): boolean => fault instanceof StorageError && fault.kind !== "CONSTRAINT";
+export const endsTransaction = (fault: unknown): boolean => fault instanceof StorageError && fault.kind !== "CONSTRAINT";
 
 export function createWriteTurns(tx?: WriteTx, elsewhere?: Elsewhere): WriteTurns {
   const waiting: Waiting[] = [];

@@ -1,7 +1,7 @@
 // Ordinary page saves that came in together, run by the write thread in one transaction of its connection, as the
 // event loop's grouped turn would run them, so that their transaction holds no request of the loop.
 import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
-import { StorageError, type Db } from "@tessivar/db";
+import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
@@ -12,6 +12,7 @@ import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import { faultAnswer, type ThreadFault } from "../thread-fault.js";
 import type { AskBase } from "../write-ask.js";
+import { endsTransaction } from "../write-turns.js";
 import { applySave, INDEX_LATER_BYTES } from "./apply-save.js";
 import { preparedFromOps } from "./ops-preparation.js";
 
@@ -59,8 +60,6 @@ const DECLINED = Symbol("declined");
  */
 const LOCK_WAIT_MS = 600_000;
 
-// As the loop's grouped turn: after these SQLite may have ended the whole transaction.
-const endsTransaction = (fault: unknown): boolean => fault instanceof StorageError && fault.kind !== "CONSTRAINT";
 
 export function runSavesAsk(db: Db, ask: SavesAsk): Result<SavesDone> {
   const usual = db.get<{ timeout: number }>("PRAGMA busy_timeout")?.timeout ?? 0;
