@@ -946,14 +946,23 @@ export class TileRenderer {
       const start = this.now();
       const within = (reserve = 0) => this.now() - start + reserve <= FRAME_BUDGET_MS;
       const stored = this.stored;
-      for (const build of new Set(this.builds.values())) {
-        if (!within()) break;
-        if (this.isLive(build)) this.continueBuild(build, within, true);
-      }
-      // The tiles on screen come first; the selection's image only matters once someone drags it.
-      if (this.builds.size === 0 && this.prepared && within()) this.continuePrepared(this.prepared, within, true);
-      if (this.builds.size === 0 && this.ground && within()) this.continueGround(this.ground, within, true);
-      if (this.stored !== stored || (this.lifted && !this.lifted.shown && this.liftReady(this.lifted))) this.requestFrame();
+      const onScreen = () => {
+        for (const build of new Set(this.builds.values())) {
+          if (!within()) break;
+          if (this.isLive(build)) this.continueBuild(build, within, true);
+        }
+      };
+      const readied = () => {
+        if (this.prepared && within()) this.continuePrepared(this.prepared, within, true);
+        if (this.ground && within()) this.continueGround(this.ground, within, true);
+      };
+      const waiting = this.lifted !== null && !this.lifted.shown;
+      // The tiles on screen come first, and the selection's image and ground only matter once someone drags it;
+      // a drag waiting for them needs them first, and the tiles they replace are dropped once it is shown.
+      if (waiting) readied();
+      onScreen();
+      if (!waiting && this.builds.size === 0) readied();
+      if (this.stored !== stored || (waiting && this.liftReady(this.lifted!))) this.requestFrame();
       this.queueBackground();
     });
   }
