@@ -176,7 +176,7 @@ it("never shows dragged ink at both places: the frame that first shows it moved 
   await page.mouse.down();
   await page.mouse.move(bx + 40, by + 46);
   const seen = await until(reads, (r) => r.some(([, moved]) => moved! > 100));
-  await screenshots(page, "ink-selection-drag");
+  await screenshots(page, "ink-selection-drag", () => until(() => page.evaluate(() => (globalThis as unknown as InkWindow).surface.painted), Boolean));
   await page.mouse.up();
   // Each frame shows the bar at exactly one of its places, and the stroke beneath it throughout.
   const places = seen.slice(from).map(([old, moved, stays]) => ({ old: old! > 100, moved: moved! > 100, stays: stays! > 100 }));

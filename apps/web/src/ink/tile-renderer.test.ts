@@ -374,6 +374,20 @@ describe("TileRenderer", () => {
       expect(t.renderer.liftShown).toBe(true);
     });
 
+    it("paints a drag's image again in a new look, such as a switch to the dark theme while dragging", () => {
+      const t = twoPainted();
+      t.renderer.setLook({ "ink-black": "#111111" }, "light");
+      t.renderer.prepareLift(new Set(["a"]));
+      t.drain();
+      t.renderer.lift(["a"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      const made = t.made.length;
+      t.renderer.setLook({ "ink-black": "#eeeeee" }, "dark");
+      t.renderer.render();
+      const images = t.made.slice(made).filter((c) => c.width < 100);
+      expect(images.map((c) => c.calls.filter((x) => x.startsWith("fillStyle=")))).toEqual([["fillStyle=#eeeeee"]]);
+    });
+
     it("leaves a drag's strokes on their tiles until the tiles without them are painted, then lifts them in one frame", () => {
       const t = twoPainted();
       const before = t.tile(0, 0)!;

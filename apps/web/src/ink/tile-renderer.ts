@@ -269,6 +269,11 @@ export class TileRenderer {
   setLook(palette: InkPalette, theme: InkTheme): void {
     if (palette === this.look.palette && theme === this.look.theme) return;
     this.look = { palette, theme };
+    // A drag under way shows its strokes from an image painted in the old look.
+    if (this.lifted) {
+      this.lifted.image = null;
+      this.lifted.direct = false;
+    }
     this.dropTiles();
   }
 
