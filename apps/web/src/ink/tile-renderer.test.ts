@@ -397,6 +397,11 @@ describe("TileRenderer", () => {
       t.renderer.render();
       // Nothing was painted in the frame, and it shows the strokes where they were.
       expect([t.renderer.liftShown, t.tile(0, 0), t.made.length]).toEqual([false, before, made]);
+      // Moving the pointer meanwhile leaves that picture alone.
+      t.dry.calls.length = 0;
+      t.renderer.lift(["a"], [1, 0, 0, 1, 9, 0]);
+      t.renderer.render();
+      expect(t.dry.calls).toEqual([]);
       t.drain();
       t.renderer.render();
       const tile = t.tile(0, 0)!;

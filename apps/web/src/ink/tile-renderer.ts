@@ -338,8 +338,9 @@ export class TileRenderer {
   }
 
   /**
-   * Takes strokes off the tiles and shows them moved by `matrix`; later calls with the same strokes only move the
-   * image, so a drag costs one blit a frame. `null` puts them back.
+   * Takes strokes off the tiles and shows them moved by `matrix`, from the first frame that has both their image and
+   * the tiles they leave painted without them; later calls with the same strokes only move the image, so a drag
+   * costs one blit a frame. `null` puts them back.
    */
   lift(ids: Iterable<string> | null, matrix: Readonly<Matrix> = [1, 0, 0, 1, 0, 0]): void {
     if (ids === null) {
@@ -445,7 +446,8 @@ export class TileRenderer {
     // The frame is gathered first and painted at the end, and only when it differs from the last one: a canvas
     // left alone costs the browser nothing to show again.
     const draws: Array<() => void> = [() => this.paintBackground(ctx, view, visible)];
-    const content: unknown[] = [this.background, this.look, this.liftShown && this.lifted, this.lifted?.matrix, ...viewContent(view)];
+    const lifted = this.liftShown ? this.lifted : null;
+    const content: unknown[] = [this.background, this.look, lifted, lifted?.matrix, ...viewContent(view)];
     const blit = (canvas: TileCanvas, x: number, y: number) => {
       content.push(canvas, x, y);
       draws.push(() => ctx.drawImage(canvas as unknown as CanvasImageSource, x, y));
