@@ -1,8 +1,9 @@
 // The lasso in Chromium over a generated 5,000-stroke drawing filling 1440×900: a loop over the left half
 // (about 2,000 strokes) and the frames of the drag preview that follows (the first, which lifts the strokes, apart: pressed once the
-// selection has settled and its image has been painted between frames, and pressed at once), beside a bare point-in-polygon pass over
-// every point of the strokes the loop's box meets. Goal: each within a 16 ms frame. Needs the built core
-// (`npm run build`).
+// selection has settled and its image and the tiles it leaves have been painted between frames, and pressed at once, where the
+// strokes move only once that work is done: how long until they show moved, until nothing is left to paint, and the longest
+// frame meanwhile), beside a bare point-in-polygon pass over every point of the strokes the loop's box meets. Goal: each frame
+// within 16 ms. Needs the built core (`npm run build`).
 import { withInkPage } from "./_ink-page.js";
 import { report } from "./_report.js";
 
@@ -14,7 +15,7 @@ interface PageHarness {
     strokes: unknown[],
     width: number,
     height: number,
-  ): Promise<{ selected: number; selectedPoints: number; lasso: number; dragFrame: number; partDragFrame: number; partPickUp: number; partPickUpAtOnce: number; partSelected: number; pointInPolygon: number; pointsTested: number; pointsInside: number }>;
+  ): Promise<{ selected: number; selectedPoints: number; lasso: number; dragFrame: number; partDragFrame: number; partPickUp: number; partPickUpShown: boolean; partPickUpAtOnce: number; atOnceShown: number; atOnceWhole: number; atOnceLongest: number; partSelected: number; pointInPolygon: number; pointsTested: number; pointsInside: number }>;
 }
 
 export async function run(): Promise<void> {
@@ -29,6 +30,10 @@ export async function run(): Promise<void> {
     report("drag preview frame, whole selection (box only above 60,000 points)", f.dragFrame, f.pointInPolygon, "ms", "bare point-in-polygon");
     report(`drag preview frame, ${f.partSelected} strokes lifted`, f.partDragFrame, f.pointInPolygon, "ms", "bare point-in-polygon");
     report(`first frame of that drag (strokes taken off the tiles), pressed after the selection settled`, f.partPickUp, f.pointInPolygon, "ms", "bare point-in-polygon");
-    report(`first frame of that drag, pressed at once (its image painted in the frame)`, f.partPickUpAtOnce, f.pointInPolygon, "ms", "bare point-in-polygon");
+    console.log(`  that first frame showed the strokes lifted: ${f.partPickUpShown ? "yes" : "no"}`);
+    report(`first frame of that drag, pressed at once`, f.partPickUpAtOnce, f.pointInPolygon, "ms", "bare point-in-polygon");
+    report(`pressed at once: until the strokes show moved`, f.atOnceShown, f.pointInPolygon, "ms", "bare point-in-polygon");
+    report(`pressed at once: until nothing is left to paint`, f.atOnceWhole, f.pointInPolygon, "ms", "bare point-in-polygon");
+    report(`pressed at once: longest frame until then`, f.atOnceLongest, f.pointInPolygon, "ms", "bare point-in-polygon");
   });
 }

@@ -89,8 +89,8 @@ it("moves by the body, turns by the rotate handle in 15° steps with Shift, resi
         return dark;
       });
     }, ys);
-  // The lifted ink shows at its new place from the drag's first frame, but the tiles it left keep showing it until
-  // they are painted again between frames: both places are read from the same frame, until the old one is clear.
+  // The ink moves once work between frames has painted the tiles it leaves without it: both places are read from the
+  // same frame, until it shows at the new one.
   await expect
     .poll(async () => {
       const [moved, left] = await inkRows([230, 200]);
@@ -130,6 +130,60 @@ it("moves by the body, turns by the rotate handle in 15° steps with Shift, resi
   expect(strokes.map((s) => s.originId)).toEqual([turned.ids[0]]);
   await page.evaluate(async (d) => void (await (globalThis as unknown as InkWindow).inkHarness.history.undo(d)), drawingId);
   expect(await undoLabel(page, drawingId)).toBe("Rotated 1 stroke");
+});
+
+it("never shows dragged ink at both places: the frame that first shows it moved shows its old place clear", async () => {
+  const { session, pageId, drawingId } = await ink.start();
+  const page = session.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  // The dry canvas's dark pixels in a band around each watched drawing row, read after every animation frame the
+  // page runs, so that no painted frame goes unseen; a reading is kept when it differs from the last.
+  await page.evaluate(() => {
+    const w = globalThis as unknown as InkWindow & { watchedRows: number[]; frameReads: number[][] };
+    w.watchedRows = [];
+    w.frameReads = [];
+    const read = () => {
+      const dry = document.querySelector<HTMLCanvasElement>('[data-ink-layer="dry"]');
+      if (!dry || w.watchedRows.length === 0) return;
+      const counts = w.watchedRows.map((y) => {
+        const row = Math.round(w.surface.toView(0, y).y - parseFloat(dry.style.top));
+        const data = dry.getContext("2d")!.getImageData(0, row - 4, dry.width, 9).data;
+        let dark = 0;
+        for (let k = 3; k < data.length; k += 4) if (data[k]! > 200) dark += 1;
+        return dark;
+      });
+      const last = w.frameReads.at(-1);
+      if (!last || last.some((n, k) => n !== counts[k])) w.frameReads.push(counts);
+    };
+    const frame = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) =>
+      frame((time) => {
+        callback(time);
+        read();
+      });
+  });
+  await ink.mount(page, drawingId, pageId);
+  // A thick bar to drag over a stroke that stays, on the same tile.
+  const [moving] = await draw(page, [{ points: bar(200, 200, 400), width: 6 }, { points: bar(150, 260, 450) }]);
+  await lasso(page);
+  await page.evaluate((id) => (globalThis as unknown as InkWindow).inkHarness.selectionFor((globalThis as unknown as InkWindow).surface).select([id]), moving!);
+  await page.evaluate(() => void ((globalThis as unknown as { watchedRows: number[] }).watchedRows = [200, 230, 260]));
+  const reads = () => page.evaluate(() => (globalThis as unknown as { frameReads: number[][] }).frameReads.slice());
+  // Frames from the one showing the bar in place before the press.
+  const from = (await until(reads, (r) => r.length > 0 && r.at(-1)![0]! > 100)).length - 1;
+  const [bx, by] = await centreOf(page, "[data-ink-handle=n]");
+  await page.mouse.move(bx + 40, by + 16);
+  await page.mouse.down();
+  await page.mouse.move(bx + 40, by + 46);
+  const seen = await until(reads, (r) => r.some(([, moved]) => moved! > 100));
+  await screenshots(page, "ink-selection-drag", () => until(() => page.evaluate(() => (globalThis as unknown as InkWindow).surface.painted), Boolean));
+  await page.mouse.up();
+  // Each frame shows the bar at exactly one of its places, and the stroke beneath it throughout.
+  const places = seen.slice(from).map(([old, moved, stays]) => ({ old: old! > 100, moved: moved! > 100, stays: stays! > 100 }));
+  const first = places.findIndex((p) => p.moved);
+  expect(places[first]).toEqual({ old: false, moved: true, stays: true });
+  expect(places.filter((p) => p.old === p.moved || !p.stays)).toEqual([]);
+  await until(() => saved(session, page, drawingId), (s) => s.length === 2 && s.some((x) => x.originId === moving));
 });
 
 it("nudges with arrows into one Moved step, duplicates, and recolours pen and highlighter together", async () => {

@@ -353,6 +353,8 @@ describe("TileRenderer", () => {
       t.renderer.render();
       expect([t.made.length, painted(image)]).toEqual([made, 2]);
       expect(t.dry.calls.filter((c) => c === "drawImage(obj,0,0)").length).toBeGreaterThan(0);
+      // The tile they left was readied too, and shows without them in the same frame.
+      expect([t.renderer.liftShown, t.tile(0, 0)?.empty]).toEqual([true, true]);
     });
 
     it.each([
@@ -365,20 +367,70 @@ describe("TileRenderer", () => {
       const made = t.made.length;
       drag(t.renderer);
       t.renderer.render();
+      t.drain();
+      t.renderer.render();
       const image = t.made.slice(made).find((c) => c.calls.some((x) => x.startsWith("fill(")) && c.width < 100);
       expect(image).toBeDefined();
+      expect(t.renderer.liftShown).toBe(true);
     });
 
-    it("finishes a readied image in the drag's first frame when work between frames has not", () => {
+    it("paints a drag's image again in a new look, such as a switch to the dark theme while dragging", () => {
       const t = twoPainted();
-      t.renderer.prepareLift(new Set(["a", "b"]));
-      t.renderer.lift(["a", "b"], [1, 0, 0, 1, 5, 0]);
-      t.renderer.render();
-      const image = t.made.at(-1)!;
-      expect(painted(image)).toBe(2);
-      // Work between frames has nothing left of it to paint.
+      t.renderer.setLook({ "ink-black": "#111111" }, "light");
+      t.renderer.prepareLift(new Set(["a"]));
       t.drain();
-      expect(painted(image)).toBe(2);
+      t.renderer.lift(["a"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      const made = t.made.length;
+      t.renderer.setLook({ "ink-black": "#eeeeee" }, "dark");
+      t.renderer.render();
+      const images = t.made.slice(made).filter((c) => c.width < 100);
+      expect(images.map((c) => c.calls.filter((x) => x.startsWith("fillStyle=")))).toEqual([["fillStyle=#eeeeee"]]);
+    });
+
+    it("leaves a drag's strokes on their tiles until the tiles without them are painted, then lifts them in one frame", () => {
+      const t = twoPainted();
+      const before = t.tile(0, 0)!;
+      t.renderer.prepareLift(new Set(["a"]));
+      t.renderer.lift(["a"], [1, 0, 0, 1, 5, 0]);
+      const made = t.made.length;
+      t.renderer.render();
+      // Nothing was painted in the frame, and it shows the strokes where they were.
+      expect([t.renderer.liftShown, t.tile(0, 0), t.made.length]).toEqual([false, before, made]);
+      // Moving the pointer meanwhile leaves that picture alone.
+      t.dry.calls.length = 0;
+      t.renderer.lift(["a"], [1, 0, 0, 1, 9, 0]);
+      t.renderer.render();
+      expect(t.dry.calls).toEqual([]);
+      t.drain();
+      t.renderer.render();
+      const tile = t.tile(0, 0)!;
+      expect([t.renderer.liftShown, tile === before]).toEqual([true, false]);
+      // The stroke that stays is on the new tile; the lifted one only on its image.
+      expect(painted(tile.canvas as FakeCanvas)).toBe(1);
+      expect(painted(t.made.find((c) => c.width < 100)!)).toBe(1);
+    });
+
+    it.each([
+      ["erased", (r: TileRenderer) => r.remove(["c"])],
+      ["added beneath", (r: TileRenderer) => r.add([dot("d", 50, 40, { z: "a" })])],
+    ])("paints the tiles a readied selection leaves again when a stroke under it is %s", (_name, change) => {
+      const t = scheduled();
+      t.renderer.setStrokes([dot("a", 40, 40), dot("b", 60, 60, { z: "n" }), dot("c", 45, 45, { z: "o" })], {});
+      t.renderer.setView(view());
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      t.renderer.prepareLift(new Set(["a"]));
+      t.drain();
+      change(t.renderer);
+      t.renderer.lift(["a"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      expect(t.renderer.liftShown).toBe(true);
+      // b with c erased, or b, c and d.
+      expect(painted(t.tile(0, 0)!.canvas as FakeCanvas)).toBe(t.renderer.has("c") ? 3 : 1);
     });
 
     it("paints the frame again after the tiles were dropped, though no tile shows a stroke", () => {
@@ -488,8 +540,10 @@ describe("TileRenderer", () => {
     t.renderer.setView(view());
     t.renderer.render();
     const untouched = t.tile(1, 0);
+    const before = t.tile(0, 0);
     t.renderer.lift(["a"], [1, 0, 0, 1, 5, 0]);
-    expect(t.tile(0, 0)).toBeUndefined();
+    // Without work between frames the tiles they leave are painted in the frame that lifts them.
+    expect(t.tile(0, 0)).toBe(before);
     t.renderer.render();
     const tile = t.tile(0, 0)!;
     expect(tile.empty).toBe(true);

@@ -85,6 +85,19 @@ interface Lifted {
   image: { readonly canvas: TileCanvas; readonly linear: Matrix; readonly left: number; readonly top: number } | null;
   /** Too large for one image: painted stroke by stroke each frame. */
   direct: boolean;
+  /**
+   * Off the tiles and on screen. Until then the strokes stay where they were: they are lifted only in a frame that
+   * can show the tiles they leave without them as well, so that no frame shows them at both places.
+   */
+  shown: boolean;
+}
+
+/** The tiles under some strokes as they look without them, painted before those strokes are lifted off. */
+interface Ground {
+  readonly strokes: readonly IndexedStroke[];
+  readonly ids: ReadonlySet<string>;
+  readonly tiles: Map<string, StoredTile>;
+  readonly builds: Map<string, TileBuild>;
 }
 
 /** An image of the selected strokes painted between frames, so the drag that picks them up only has to show it. */
@@ -111,6 +124,8 @@ interface TileBuild {
   readonly size: number;
   readonly tolerance: number;
   readonly box: Bbox;
+  /** Set for tiles painted without the strokes about to be lifted. */
+  readonly ground: Ground | null;
   /** Chosen when the painting starts; a frame only names the tile it needs. */
   candidates: IndexedStroke[] | null;
   next: number;
@@ -137,6 +152,7 @@ interface CachedGeometry {
   coarse?: { readonly tolerance: number; readonly geometry: StrokeGeometry };
 }
 
+const tileKey = (scaleKey: string, i: number, j: number): string => `${scaleKey}${KEY_SEPARATOR}${i}${KEY_SEPARATOR}${j}`;
 const linearKey = (m: Readonly<Matrix>): string => [m[0], m[1], m[2], m[3]].map((n) => n.toFixed(6)).join(",");
 const linearOf = (m: Readonly<Matrix>): Matrix => [m[0], m[1], m[2], m[3], 0, 0];
 const zoomOf = (m: Readonly<Matrix>, dpr: number): number => Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2])) / dpr;
@@ -178,6 +194,7 @@ export class TileRenderer {
   private preview: readonly IndexedStroke[] = [];
   private lifted: Lifted | null = null;
   private prepared: PreparedLift | null = null;
+  private ground: Ground | null = null;
   private look: InkLook = { palette: {}, theme: "light" };
   private view: RenderView | null = null;
   private lastViewChange = Number.NEGATIVE_INFINITY;
@@ -224,6 +241,11 @@ export class TileRenderer {
     return !this.frameWanted && this.builds.size === 0 && !this.preparing();
   }
 
+  /** The strokes being dragged are on screen at their new place, off the tiles they left. */
+  get liftShown(): boolean {
+    return this.lifted?.shown ?? false;
+  }
+
   has(id: string): boolean {
     return this.strokes.has(id);
   }
@@ -247,6 +269,11 @@ export class TileRenderer {
   setLook(palette: InkPalette, theme: InkTheme): void {
     if (palette === this.look.palette && theme === this.look.theme) return;
     this.look = { palette, theme };
+    // A drag under way shows its strokes from an image painted in the old look.
+    if (this.lifted) {
+      this.lifted.image = null;
+      this.lifted.direct = false;
+    }
     this.dropTiles();
   }
 
@@ -297,24 +324,32 @@ export class TileRenderer {
    */
   prepareLift(ids: Iterable<string> | null): void {
     const strokes = ids === null ? [] : this.liveStrokes(ids);
+    // A drag waiting to show its strokes keeps the ground it waits for.
+    const waiting = this.lifted !== null && !this.lifted.shown;
     if (strokes.length === 0 || !this.options.schedule) {
       this.prepared = null;
+      if (!waiting) this.ground = null;
       return;
     }
+    if (!waiting) this.readyGround(strokes);
     if (this.prepared && this.prepared.look === this.look && sameStrokes(this.prepared.strokes, strokes)) return;
     this.prepared = { strokes, look: this.look, image: null, scaleKey: "", ctx: null, next: 0 };
     this.queueBackground();
   }
 
   /**
-   * Takes strokes off the tiles and shows them moved by `matrix`; later calls with the same strokes only move the
-   * image, so a drag costs one blit a frame. `null` puts them back.
+   * Takes strokes off the tiles and shows them moved by `matrix`, from the first frame that has both their image and
+   * the tiles they leave painted without them; later calls with the same strokes only move the image, so a drag
+   * costs one blit a frame. `null` puts them back.
    */
   lift(ids: Iterable<string> | null, matrix: Readonly<Matrix> = [1, 0, 0, 1, 0, 0]): void {
     if (ids === null) {
       if (!this.lifted) return;
+      const shown = this.lifted.shown;
       this.lifted = null;
-      this.setHidden([]);
+      if (shown) this.setHidden([]);
+      // The selection stays readied for its next drag.
+      if (this.prepared) this.readyGround(this.prepared.strokes);
       this.requestFrame();
       return;
     }
@@ -322,9 +357,11 @@ export class TileRenderer {
     const same = this.lifted !== null && this.lifted.strokes.length === wanted.size && this.lifted.strokes.every((s) => wanted.has(s.id));
     if (same) this.lifted!.matrix = [...matrix] as Matrix;
     else {
+      if (this.lifted?.shown) this.setHidden([]);
       const strokes = this.liveStrokes(wanted);
-      this.lifted = { strokes, matrix: [...matrix] as Matrix, image: null, direct: false };
-      this.setHidden(wanted);
+      this.lifted = { strokes, matrix: [...matrix] as Matrix, image: null, direct: false, shown: false };
+      this.readyGround(strokes);
+      if (this.options.schedule) this.prepareLift(wanted);
     }
     this.requestFrame();
   }
@@ -372,6 +409,11 @@ export class TileRenderer {
       if (!tile.empty && tile.canvas) this.replaced.set(key, tile);
     }
     for (const [key, build] of this.builds) if (meets(build.box)) this.builds.delete(key);
+    const ground = this.ground;
+    if (ground) {
+      for (const [key, tile] of ground.tiles) if (meets(this.tileBox(tile, 1))) ground.tiles.delete(key);
+      for (const [key, build] of ground.builds) if (meets(build.box)) ground.builds.delete(key);
+    }
     this.requestFrame();
   }
 
@@ -388,6 +430,7 @@ export class TileRenderer {
     this.preview = [];
     this.lifted = null;
     this.prepared = null;
+    this.ground = null;
     this.topmost = null;
   }
 
@@ -396,32 +439,27 @@ export class TileRenderer {
     const { view, ctx } = this;
     if (!view || !ctx) return false;
     const start = this.now();
+    if (this.lifted && !this.lifted.shown) this.showLiftWhenReady(this.lifted, view);
     this.frame += 1;
     this.frameWanted = false;
     const visible = this.visibleBox(view);
     // The frame is gathered first and painted at the end, and only when it differs from the last one: a canvas
     // left alone costs the browser nothing to show again.
     const draws: Array<() => void> = [() => this.paintBackground(ctx, view, visible)];
-    const content: unknown[] = [this.background, this.look, this.lifted, this.lifted?.matrix, ...viewContent(view)];
+    const lifted = this.liftShown ? this.lifted : null;
+    const content: unknown[] = [this.background, this.look, lifted, lifted?.matrix, ...viewContent(view)];
     const blit = (canvas: TileCanvas, x: number, y: number) => {
       content.push(canvas, x, y);
       draws.push(() => ctx.drawImage(canvas as unknown as CanvasImageSource, x, y));
     };
 
-    const size = this.tileSize * view.dpr;
-    const scaleKey = `${linearKey(view.matrix)}${KEY_SEPARATOR}${size}`;
+    const { size, scaleKey, c0, c1, r0, r1 } = this.visibleTiles(view);
     let stale = false;
     for (const tile of this.tiles.values()) if (tile.scaleKey !== scaleKey) stale = true;
     const settling = stale && start - this.lastScaleChange < SETTLE_MS;
     const moving = start - this.lastViewChange < SETTLE_MS;
     const zoom = zoomOf(view.matrix, view.dpr);
     const [, , , , tx, ty] = view.matrix;
-    const ox = view.originX - tx;
-    const oy = view.originY - ty;
-    const c0 = Math.floor(ox / size);
-    const c1 = Math.floor((ox + view.width - 1) / size);
-    const r0 = Math.floor(oy / size);
-    const r1 = Math.floor((oy + view.height - 1) / size);
     const dense = moving && this.strokes.size > DENSE_STROKE_COUNT && this.index.search(visible).length > DENSE_STROKE_COUNT;
     const coarseMode = zoom <= COARSE_ZOOM || dense;
     const tolerance = coarseTolerance(zoom);
@@ -430,7 +468,7 @@ export class TileRenderer {
     // tasks of its own, where the canvas's deferred drawing is paid for too.
     const mayPaint = this.options.schedule ? () => false : withinBudget;
     const keep = new Set<string>();
-    const keyOf = (i: number, j: number) => `${scaleKey}${KEY_SEPARATOR}${i}${KEY_SEPARATOR}${j}`;
+    const keyOf = (i: number, j: number) => tileKey(scaleKey, i, j);
     let pending = false;
     if (this.options.schedule && !settling) {
       const wanted: Array<[number, number]> = [];
@@ -523,7 +561,7 @@ export class TileRenderer {
 
   private paintLifted(ctx: CanvasRenderingContext2D, view: RenderView): void {
     const lifted = this.lifted;
-    if (!lifted || lifted.strokes.length === 0) return;
+    if (!lifted?.shown || lifted.strokes.length === 0) return;
     const [a, b, c, d, e, f] = view.matrix;
     const device: Matrix = [a, b, c, d, e - view.originX, f - view.originY];
     if (!lifted.image && !lifted.direct) lifted.image = this.liftedImage(lifted, view);
@@ -578,9 +616,101 @@ export class TileRenderer {
   }
 
   private preparing(): boolean {
-    const p = this.prepared;
+    return this.imagePending(this.prepared) || this.groundMissing().length > 0;
+  }
+
+  private imagePending(p: PreparedLift | null): boolean {
     if (!p || !this.view) return false;
     return p.image === null || p.scaleKey !== linearKey(this.view.matrix) || (p.image !== false && p.next < p.strokes.length);
+  }
+
+  private readyGround(strokes: readonly IndexedStroke[]): void {
+    if (this.ground && sameStrokes(this.ground.strokes, strokes)) return;
+    this.ground = { strokes, ids: new Set(strokes.map((s) => s.id)), tiles: new Map(), builds: new Map() };
+    this.queueBackground();
+  }
+
+  /** The visible tiles at the current scale that the ground's strokes touch and that it has not finished yet. */
+  private groundMissing(ground = this.ground): Array<[number, number]> {
+    const view = this.view;
+    if (!ground || !view || ground.strokes.length === 0) return [];
+    const { scaleKey, size, c0, c1, r0, r1 } = this.visibleTiles(view);
+    const linear = linearOf(view.matrix);
+    const missing: Array<[number, number]> = [];
+    for (let j = r0; j <= r1; j++) {
+      for (let i = c0; i <= c1; i++) {
+        if (ground.tiles.has(tileKey(scaleKey, i, j))) continue;
+        // The same test that takes a tile away when these strokes are hidden.
+        const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
+        if (ground.strokes.some((s) => bboxIntersects(box, s.bbox))) missing.push([i, j]);
+      }
+    }
+    return missing;
+  }
+
+  private continueGround(ground: Ground, within: (reserve?: number) => boolean, flush = false): void {
+    const view = this.view;
+    if (!view) return;
+    const { scaleKey, size } = this.visibleTiles(view);
+    for (const [key, tile] of ground.tiles) if (tile.scaleKey !== scaleKey) ground.tiles.delete(key);
+    for (const [key, build] of ground.builds) if (build.scaleKey !== scaleKey) ground.builds.delete(key);
+    const tolerance = zoomOf(view.matrix, view.dpr) <= COARSE_ZOOM ? coarseTolerance(zoomOf(view.matrix, view.dpr)) : 0;
+    const missing = this.groundMissing(ground);
+    this.planBlock(missing, (i, j) => tileKey(scaleKey, i, j), scaleKey, size, view.matrix, tolerance, ground);
+    for (const [i, j] of missing) {
+      const key = tileKey(scaleKey, i, j);
+      if (!ground.builds.has(key)) ground.builds.set(key, this.newBuild(key, scaleKey, i, j, 1, 1, size, view.matrix, tolerance, ground));
+    }
+    for (const build of new Set(ground.builds.values())) {
+      if (!within()) return;
+      if (this.isLive(build)) this.continueBuild(build, within, flush);
+    }
+  }
+
+  private liftReady(lifted: Lifted): boolean {
+    const p = this.prepared;
+    const imageReady = !p || p.look !== this.look || !sameStrokes(p.strokes, lifted.strokes) || !this.imagePending(p);
+    return imageReady && this.ground !== null && sameStrokes(this.ground.strokes, lifted.strokes) && this.groundMissing().length === 0;
+  }
+
+  /**
+   * Takes the lifted strokes off the tiles once the tiles they leave are painted without them. Without work between
+   * frames those tiles are painted here, in the frame.
+   */
+  private showLiftWhenReady(lifted: Lifted, view: RenderView): void {
+    this.readyGround(lifted.strokes);
+    const ground = this.ground!;
+    if (!this.options.schedule) this.continueGround(ground, () => true);
+    if (!this.liftReady(lifted)) return;
+    const { scaleKey } = this.visibleTiles(view);
+    this.ground = null;
+    const ids = ground.ids;
+    // Strokes hidden until now come back; the ground was painted without them.
+    const back = [...this.hidden].filter((id) => !ids.has(id)).flatMap((id) => {
+      const s = this.strokes.get(id);
+      return s ? [s.bbox] : [];
+    });
+    this.setHidden(ids);
+    for (const tile of ground.tiles.values()) {
+      const box = this.tileBox(tile, 1);
+      if (tile.scaleKey === scaleKey && !back.some((b) => bboxIntersects(box, b))) this.store(tile);
+    }
+    lifted.shown = true;
+  }
+
+  /** The tile size in device pixels, the scale key and the columns and rows the view shows. */
+  private visibleTiles(view: RenderView): { size: number; scaleKey: string; c0: number; c1: number; r0: number; r1: number } {
+    const size = this.tileSize * view.dpr;
+    const ox = view.originX - view.matrix[4];
+    const oy = view.originY - view.matrix[5];
+    return {
+      size,
+      scaleKey: `${linearKey(view.matrix)}${KEY_SEPARATOR}${size}`,
+      c0: Math.floor(ox / size),
+      c1: Math.floor((ox + view.width - 1) / size),
+      r0: Math.floor(oy / size),
+      r1: Math.floor((oy + view.height - 1) / size),
+    };
   }
 
   /** Paints the prepared image a group of strokes at a time while `within` allows, starting afresh at a new scale. */
@@ -659,6 +789,8 @@ export class TileRenderer {
     this.tiles.clear();
     this.builds.clear();
     this.replaced.clear();
+    this.ground?.tiles.clear();
+    this.ground?.builds.clear();
     // Dropping every tile is also how a change the frame cannot see (the background's paper) asks to be shown.
     this.shown = [];
   }
@@ -679,42 +811,49 @@ export class TileRenderer {
     return this.continueBuild(build, within) ? (this.tiles.get(key) ?? null) : null;
   }
 
-  private newBuild(key: string, scaleKey: string, i: number, j: number, cols: number, rows: number, size: number, matrix: Readonly<Matrix>, tolerance: number): TileBuild {
+  private newBuild(key: string, scaleKey: string, i: number, j: number, cols: number, rows: number, size: number, matrix: Readonly<Matrix>, tolerance: number, ground: Ground | null = null): TileBuild {
     const linear = linearOf(matrix);
     const box = planeBox(linear, [i * size - 1, j * size - 1, (i + cols) * size + 1, (j + rows) * size + 1]);
-    return { key, scaleKey, i, j, cols, rows, linear, size, tolerance, box, candidates: null, next: 0, split: 0, canvas: null, ctx: null };
+    return { key, scaleKey, i, j, cols, rows, linear, size, tolerance, box, ground, candidates: null, next: 0, split: 0, canvas: null, ctx: null };
+  }
+
+  private buildsOf(build: TileBuild): Map<string, TileBuild> {
+    return build.ground?.builds ?? this.builds;
   }
 
   /**
    * Several missing tiles side by side are painted as one block and cut apart afterwards, so a stroke crossing
    * their edges is drawn once instead of once a tile; only for whole device pixels a tile, where the cut is exact.
    */
-  private planBlock(wanted: ReadonlyArray<readonly [number, number]>, keyOf: (i: number, j: number) => string, scaleKey: string, size: number, matrix: Readonly<Matrix>, tolerance: number): void {
-    const missing = wanted.filter(([i, j]) => !this.builds.has(keyOf(i, j)));
+  private planBlock(wanted: ReadonlyArray<readonly [number, number]>, keyOf: (i: number, j: number) => string, scaleKey: string, size: number, matrix: Readonly<Matrix>, tolerance: number, ground: Ground | null = null): void {
+    const builds = ground?.builds ?? this.builds;
+    const missing = wanted.filter(([i, j]) => !builds.has(keyOf(i, j)));
     if (missing.length < 2 || !Number.isInteger(size)) return;
     const is = missing.map(([i]) => i);
     const js = missing.map(([, j]) => j);
     const [i0, j0] = [Math.min(...is), Math.min(...js)];
-    const block = this.newBuild(keyOf(i0, j0), scaleKey, i0, j0, Math.max(...is) - i0 + 1, Math.max(...js) - j0 + 1, size, matrix, tolerance);
-    for (const [i, j] of missing) this.builds.set(keyOf(i, j), block);
+    const block = this.newBuild(keyOf(i0, j0), scaleKey, i0, j0, Math.max(...is) - i0 + 1, Math.max(...js) - j0 + 1, size, matrix, tolerance, ground);
+    for (const [i, j] of missing) builds.set(keyOf(i, j), block);
   }
 
   private isLive(build: TileBuild): boolean {
+    const builds = this.buildsOf(build);
     for (let dj = 0; dj < build.rows; dj++) {
-      for (let di = 0; di < build.cols; di++) if (this.builds.get(this.memberKey(build, di, dj)) === build) return true;
+      for (let di = 0; di < build.cols; di++) if (builds.get(this.memberKey(build, di, dj)) === build) return true;
     }
     return false;
   }
 
   private memberKey(build: TileBuild, di: number, dj: number): string {
-    return `${build.scaleKey}${KEY_SEPARATOR}${build.i + di}${KEY_SEPARATOR}${build.j + dj}`;
+    return tileKey(build.scaleKey, build.i + di, build.j + dj);
   }
 
   /** True once the build's tiles are stored. `flush` makes the canvas carry out what it was told before the clock is read again. */
   private continueBuild(build: TileBuild, within: (reserve?: number) => boolean, flush = false): boolean {
     const { linear, i, j, size } = build;
     if (build.candidates === null) {
-      const candidates = this.index.search(build.box).filter((s) => !this.hidden.has(s.id));
+      const without = build.ground?.ids;
+      const candidates = this.index.search(build.box).filter((s) => !this.hidden.has(s.id) && !without?.has(s.id));
       for (const s of this.preview) if (bboxIntersects(s.bbox, build.box)) candidates.push(s);
       build.candidates = candidates.sort(comparePaintOrder);
       if (candidates.length > 0) {
@@ -738,21 +877,28 @@ export class TileRenderer {
         this.groupMs = this.now() - at;
       }
     }
+    const builds = this.buildsOf(build);
     if (build.cols === 1 && build.rows === 1) {
-      this.builds.delete(build.key);
-      this.store(this.finishedTile(build.key, build, 0, 0, build.canvas, ctx));
+      builds.delete(build.key);
+      this.storeBuilt(build, this.finishedTile(build.key, build, 0, 0, build.canvas, ctx));
       return true;
     }
     for (; build.split < build.cols * build.rows; build.split++) {
       const di = build.split % build.cols;
       const dj = Math.floor(build.split / build.cols);
       const key = this.memberKey(build, di, dj);
-      if (this.builds.get(key) !== build) continue;
+      if (builds.get(key) !== build) continue;
       if (!within()) return false;
-      this.builds.delete(key);
-      this.store(this.cutTile(key, build, di, dj, flush));
+      builds.delete(key);
+      this.storeBuilt(build, this.cutTile(key, build, di, dj, flush));
     }
     return true;
+  }
+
+  /** A ground's tiles wait aside, with nothing new to show, until their strokes are lifted. */
+  private storeBuilt(build: TileBuild, tile: StoredTile): void {
+    if (build.ground) build.ground.tiles.set(tile.key, tile);
+    else this.store(tile);
   }
 
   /** Tile (di, dj) of a painted block: a copy of its square, or an empty tile where no stroke reaches it. */
@@ -807,13 +953,23 @@ export class TileRenderer {
       const start = this.now();
       const within = (reserve = 0) => this.now() - start + reserve <= FRAME_BUDGET_MS;
       const stored = this.stored;
-      for (const build of new Set(this.builds.values())) {
-        if (!within()) break;
-        if (this.isLive(build)) this.continueBuild(build, within, true);
-      }
-      // The tiles on screen come first; the selection's image only matters once someone drags it.
-      if (this.builds.size === 0 && this.prepared && within()) this.continuePrepared(this.prepared, within, true);
-      if (this.stored !== stored) this.requestFrame();
+      const onScreen = () => {
+        for (const build of new Set(this.builds.values())) {
+          if (!within()) break;
+          if (this.isLive(build)) this.continueBuild(build, within, true);
+        }
+      };
+      const readied = () => {
+        if (this.prepared && within()) this.continuePrepared(this.prepared, within, true);
+        if (this.ground && within()) this.continueGround(this.ground, within, true);
+      };
+      const waiting = this.lifted !== null && !this.lifted.shown;
+      // The tiles on screen come first, and the selection's image and ground only matter once someone drags it;
+      // a drag waiting for them needs them first, and the tiles they replace are dropped once it is shown.
+      if (waiting) readied();
+      onScreen();
+      if (!waiting && this.builds.size === 0) readied();
+      if (this.stored !== stored || (waiting && this.liftReady(this.lifted!))) this.requestFrame();
       this.queueBackground();
     });
   }
@@ -840,16 +996,21 @@ export class TileRenderer {
   private paintIntoTiles(stroke: IndexedStroke): void {
     // The stroke lies above everything, so an unfinished tile that already chose its strokes paints it last; one
     // that found none has no canvas to paint on and chooses again.
-    for (const build of new Set(this.builds.values())) {
+    for (const build of new Set([...this.builds.values(), ...(this.ground?.builds.values() ?? [])])) {
       if (!build.candidates || !bboxIntersects(build.box, stroke.bbox)) continue;
       if (build.canvas) build.candidates.push(stroke);
       else build.candidates = null;
     }
     for (const [key, tile] of this.replaced) if (bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) this.replaced.delete(key);
-    for (const [key, tile] of this.tiles) {
+    for (const tiles of this.ground ? [this.tiles, this.ground.tiles] : [this.tiles]) this.paintIntoStored(tiles, stroke);
+    this.requestFrame();
+  }
+
+  private paintIntoStored(tiles: Map<string, StoredTile>, stroke: IndexedStroke): void {
+    for (const [key, tile] of tiles) {
       if (!bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) continue;
       if (tile.empty) {
-        this.tiles.delete(key);
+        tiles.delete(key);
         continue;
       }
       if (!tile.ctx) continue;
@@ -860,7 +1021,6 @@ export class TileRenderer {
       paintStroke(tile.ctx, this.geometryOf(stroke, tolerance), stroke, this.look);
       this.tilesRepainted = true;
     }
-    this.requestFrame();
   }
 
   /** The old scale's tiles under the missing tile (i, j), marked as used. */

@@ -19,7 +19,13 @@ export interface LassoFigures {
   readonly partDragFrame: number;
   /** The drag starting once the selection has settled, as a person's press comes after seeing it, and at once. */
   readonly partPickUp: number;
+  /** Whether that first frame showed the strokes lifted, as it should once everything was readied. */
+  readonly partPickUpShown: boolean;
   readonly partPickUpAtOnce: number;
+  /** Pressed at once, with frames running: until the strokes show at their new place, until nothing is left to paint, and the longest frame meanwhile. */
+  readonly atOnceShown: number;
+  readonly atOnceWhole: number;
+  readonly atOnceLongest: number;
   readonly partSelected: number;
   /** The bare baseline: every point of every candidate stroke through the polygon test. */
   readonly pointInPolygon: number;
@@ -91,24 +97,45 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
     return performance.now() - at;
   });
 
+  /** One frame of a drag that has moved by k steps, timed until the canvas has carried it out. */
+  const dragFrame = (k: number) => {
+    const box = selection.state.box!;
+    const at = performance.now();
+    selection.updateDrag((box[0] + box[2]) / 2 + 3 * k, (box[1] + box[3]) / 2 + 2 * k);
+    renderer.render();
+    canvas.getContext("2d")!.getImageData(0, 0, 1, 1);
+    return performance.now() - at;
+  };
+  const press = () => {
+    const box = selection.state.box!;
+    selection.beginDrag("move", (box[0] + box[2]) / 2, (box[1] + box[3]) / 2);
+  };
   /** The first frame of a drag, which takes the strokes off the tiles, and the median of the frames after it. */
   const dragFrames = () => {
-    const box = selection.state.box!;
-    const cx = (box[0] + box[2]) / 2;
-    const cy = (box[1] + box[3]) / 2;
-    const frame = (k: number) => {
-      const at = performance.now();
-      selection.updateDrag(cx + 3 * k, cy + 2 * k);
-      renderer.render();
-      canvas.getContext("2d")!.getImageData(0, 0, 1, 1);
-      return performance.now() - at;
-    };
-    selection.beginDrag("move", cx, cy);
-    const pickUp = frame(1);
-    const steady = median(Array.from({ length: 9 }, (_, k) => frame(k + 2)));
+    press();
+    const pickUp = dragFrame(1);
+    const shown = renderer.liftShown;
+    const steady = median(Array.from({ length: 9 }, (_, k) => dragFrame(k + 2)));
     selection.cancelDrag();
     renderer.render();
-    return { pickUp, steady };
+    return { pickUp, shown, steady };
+  };
+  /** A drag's frames as the page runs them, work between frames included, until its picture is whole. */
+  const dragUntilWhole = async () => {
+    press();
+    const at = performance.now();
+    const pickUp = dragFrame(1);
+    let longest = pickUp;
+    let shown = renderer.liftShown ? performance.now() - at : null;
+    for (let k = 2; k < 2000 && !(renderer.liftShown && renderer.settled); k++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      longest = Math.max(longest, dragFrame(k));
+      if (shown === null && renderer.liftShown) shown = performance.now() - at;
+    }
+    const whole = performance.now() - at;
+    selection.cancelDrag();
+    renderer.render();
+    return { pickUp, shown: shown ?? Number.NaN, whole, longest };
   };
   const whole = dragFrames();
   // Under 60,000 points the preview redraws the strokes themselves, not just the box.
@@ -117,10 +144,10 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
   selection.select(part, { announce: false });
   await settle();
   const partFrames = dragFrames();
-  // Nothing readied: the first frame paints the whole image itself.
+  // Nothing readied when the drag starts.
   renderer.prepareLift(null);
   selection.select([...part], { announce: false });
-  const atOnce = dragFrames();
+  const atOnce = await dragUntilWhole();
   canvas.remove();
   return {
     selected: chosen.length,
@@ -129,7 +156,11 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
     dragFrame: whole.steady,
     partDragFrame: partFrames.steady,
     partPickUp: partFrames.pickUp,
+    partPickUpShown: partFrames.shown,
     partPickUpAtOnce: atOnce.pickUp,
+    atOnceShown: atOnce.shown,
+    atOnceWhole: atOnce.whole,
+    atOnceLongest: atOnce.longest,
     partSelected: part.length,
     pointInPolygon: median(pipTimes),
     pointsTested: candidates.reduce((n, s) => n + s.points.length, 0),

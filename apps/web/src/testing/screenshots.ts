@@ -12,13 +12,17 @@ const settled = (page: Page): Promise<unknown> =>
     ),
   );
 
-/** `<name>-light.png` and `<name>-dark.png` at the page's size, then `<name>-1100.png` at 1100 px; ends at 1440×900. */
-export async function screenshots(page: Page, name: string): Promise<void> {
+/**
+ * `<name>-light.png` and `<name>-dark.png` at the page's size, then `<name>-1100.png` at 1100 px; ends at 1440×900.
+ * `repainted` waits for what the page paints itself in the new scheme, as a canvas does.
+ */
+export async function screenshots(page: Page, name: string, repainted?: () => Promise<unknown>): Promise<void> {
   const folder = process.env["VQ_SHOTS"];
   if (folder === undefined) return;
   await page.screenshot({ path: `${folder}/${name}-light.png` });
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
   await settled(page);
+  await repainted?.();
   await page.screenshot({ path: `${folder}/${name}-dark.png` });
   await page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
   await page.setViewportSize({ width: 1100, height: 800 });
