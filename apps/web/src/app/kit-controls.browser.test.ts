@@ -124,12 +124,18 @@ const focusRingShown = (page: Page) =>
     return false;
   });
 
+const visit =
+  (path: string) =>
+  async (page: Page): Promise<void> => {
+    await page.goto(new URL(path, page.url()).href);
+  };
+
 it.each([
-  ["the Files filter", async (page: Page) => void (await page.goto(new URL("/files", page.url()).href)), "Filter files by name"],
-  ["the memory search", async (page: Page) => void (await page.goto(new URL("/memory/library", page.url()).href)), "Search memory"],
+  ["the Files filter", visit("/files"), "Filter files by name"],
+  ["the memory search", visit("/memory/library"), "Search memory"],
   [
     "a settings key field",
-    async (page: Page) => {
+    async (page: Page): Promise<void> => {
       await runPaletteCommand(page, "Settings");
       await page.getByRole("dialog", { name: "Settings" }).getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
     },
