@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
+import { runPaletteCommand } from "../testing/palette-command";
 
 const browser = useBrowser();
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("vq.ui") ?? "null") as { state: Record<string, unknown> } | null);
@@ -235,4 +236,28 @@ it.each([
   await list.getByRole("row", { name: "Second" }).click();
   await page.getByRole("textbox", { name: "Page title" }).filter({ hasText: "Second" }).or(page.getByRole("article", { name: "Second" })).first().waitFor();
   await expect.poll(() => page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
+});
+
+it("opens the panes over a narrow window above the open context panel, their rows whole to the right edge", async () => {
+  const { page, api } = await browser();
+  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  const first = await api<{ id: string }>("POST", "/pages", { sectionId: section.id, title: "First" });
+  await api("POST", "/pages", { sectionId: section.id, title: "Second" });
+  await page.goto(new URL(`/p/${first.id}`, page.url()).href);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  await runPaletteCommand(page, "Show related notes");
+  await page.getByRole("complementary", { name: "Context" }).waitFor();
+  await page.setViewportSize({ width: 800, height: 844 });
+  await page.getByRole("button", { name: "Show navigation" }).click();
+  const row = page.getByRole("region", { name: "Pages" }).getByRole("row", { name: "Second" });
+  await row.waitFor();
+  // The row's far end is where the context panel lies at this width: what is drawn there must be the row.
+  const hit = () => row.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(box.right - 8, box.top + box.height / 2));
+  });
+  await expect.poll(hit).toBe(true);
+  await row.click();
+  await page.getByRole("article", { name: "Second" }).waitFor();
 });

@@ -1,6 +1,8 @@
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
+import { runPaletteCommand } from "../testing/palette-command";
 
 const browser = useBrowser();
 
@@ -105,4 +107,53 @@ it("recolours a notebook through its actions button's submenu, with the current 
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("Enter");
   await expect.poll(colour).toBe(next);
+});
+
+/** Whether the focused field, or a box around it, draws an outline in the theme's focus-ring colour. */
+const focusRingShown = (page: Page) =>
+  page.evaluate(() => {
+    const probe = document.createElement("i");
+    probe.style.color = getComputedStyle(document.documentElement).getPropertyValue("--color-focus-ring");
+    document.body.append(probe);
+    const ring = getComputedStyle(probe).color;
+    probe.remove();
+    for (let el = document.activeElement; el !== null && el !== document.body; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      if (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0 && style.outlineColor === ring) return true;
+    }
+    return false;
+  });
+
+const visit =
+  (path: string) =>
+  async (page: Page): Promise<void> => {
+    await page.goto(new URL(path, page.url()).href);
+  };
+
+it.each([
+  ["the Files filter", visit("/files"), "Filter files by name"],
+  ["the memory search", visit("/memory/library"), "Search memory"],
+  [
+    "a settings key field",
+    async (page: Page): Promise<void> => {
+      await runPaletteCommand(page, "Settings");
+      await page.getByRole("dialog", { name: "Settings" }).getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
+    },
+    "Anthropic API key",
+  ],
+] as const)("shows the keyboard focus ring on %s, light and dark", async (_, open, name) => {
+  const { page } = await browser();
+  await page.waitForSelector("main");
+  await open(page);
+  const field = page.getByRole("textbox", { name }).or(page.getByRole("searchbox", { name }));
+  await field.waitFor();
+  // Reached by keys, as a person moving through the screen would: away and back.
+  await field.focus();
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Tab");
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await focusRingShown(page)).toBe(true);
+  }
 });

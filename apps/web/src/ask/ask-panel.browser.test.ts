@@ -346,4 +346,21 @@ describe("history and hand-overs", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => panel(page).getByRole("article").getAttribute("data-outcome"), { timeout: 15_000 }).not.toBe("streaming");
   });
+
+  it("shortens a long page title in its scope chip, whose remove button stays in the panel's view", async () => {
+    const session = await browser();
+    const { page } = session;
+    const title = "Quillwort survey at Lake Orwen in early May, with the twelve plots the field team counted by the shore";
+    const { pageId } = await seedNotes(session, title, NOTE);
+    await page.goto(`${session.origin}/p/${pageId}`);
+    await runCommand(page, "Ask about this page");
+    // At this width the panel lies over the page, at its narrowest.
+    await page.setViewportSize({ width: 800, height: 800 });
+    const scope = panel(page).getByRole("group", { name: "Scope" });
+    const remove = scope.getByRole("button", { name: `Remove page filter This page: ${title}` });
+    await remove.waitFor();
+    const [row, button] = await Promise.all([scope.boundingBox(), remove.boundingBox()]);
+    expect(button!.x + button!.width).toBeLessThanOrEqual(row!.x + row!.width);
+    expect(await scope.evaluate((el) => el.scrollLeft)).toBe(0);
+  });
 });

@@ -467,6 +467,34 @@ it("shows a long title whole, and wraps it again when the window narrows", async
   expect(await hidden()).toBe(0);
 });
 
+it("keeps long notebook and section names on the top bar's one line, the page's controls beside them", async () => {
+  const session = await browser();
+  const notebook = await session.api<{ id: string }>("POST", "/notebooks", { title: "Field notes from the northern coast and the islands beyond it" });
+  const section = await session.api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Harbour and ferry crossings, with the long winter schedules" });
+  const { id } = await session.api<{ id: string }>("POST", "/pages", { sectionId: section.id, title: "Timetable" });
+  await session.page.setViewportSize({ width: 800, height: 800 });
+  await openPage(session, id);
+  const location = session.page.getByRole("navigation", { name: "Location" });
+  await location.getByRole("button", { name: "Harbour and ferry crossings, with the long winter schedules" }).waitFor();
+  const bar = await location.evaluate((nav) => {
+    const header = nav.closest("header")!.getBoundingClientRect();
+    const boxes = [...nav.querySelectorAll("li")].map((li) => li.getBoundingClientRect());
+    const actions = nav.closest("header")!.querySelector("[aria-label='Page actions']")!.getBoundingClientRect();
+    // A separator is one line of the bar's text; a crumb wrapped onto a second line is about twice as tall.
+    const line = nav.querySelector(".vq-crumb-sep")!.getBoundingClientRect().height;
+    return {
+      wrapped: boxes.some((box) => box.height > line * 1.6),
+      inside: boxes.every((box) => box.top >= header.top && box.bottom <= header.bottom),
+      crumbsEnd: Math.max(...boxes.map((box) => box.right)),
+      actionsStart: actions.left,
+      actionsEnd: actions.right,
+    };
+  });
+  expect(bar).toMatchObject({ wrapped: false, inside: true });
+  expect(bar.crumbsEnd).toBeLessThanOrEqual(bar.actionsStart);
+  expect(bar.actionsEnd).toBeLessThanOrEqual(800);
+});
+
 it("numbers headings in the margin while the view preference is on, and not once it is off", async () => {
   const session = await browser();
   const heading = (level: number, text: string) => ({ type: "heading", attrs: { id: newId(), level }, content: [{ type: "text", text }] });
