@@ -130,13 +130,14 @@ export {
   createRateLimiter,
 } from "./agents/rate-limiter.js";
 export { attempt } from "./result.js";
-export { type WorkerStart, workerStart } from "./worker-start.js";
-export { type WriteGate, createWriteGate } from "./write-gate.js";
-export { type WriteTurns, createWriteTurns } from "./write-turns.js";
-export { asJsonText, jsonText, type JsonText, type ReadAsk, type ReadDone } from "./read-asks.js";
-export type { ReadPool } from "./read-pool.js";
-export { poolThreadCount, sharedThreadPool, threadPool, THREAD_ENDED, type ThreadPool, type ThreadPoolOptions } from "./thread-pool.js";
-export { type WriteAside, type WriteAsideOptions, type WriteAsk, type WriteDone, writeThread } from "./write-thread.js";
+export { type WorkerStart, workerStart } from "./threads/worker-start.js";
+export { type WriteGate, createWriteGate } from "./threads/write-gate.js";
+export { type WriteTurns, createWriteTurns } from "./threads/write-turns.js";
+export { asJsonText, jsonText, type JsonText } from "./threads/json-text.js";
+export type { ReadAsk, ReadDone } from "./threads/read-asks.js";
+export type { ReadPool } from "./threads/read-pool.js";
+export { poolThreadCount, sharedThreadPool, threadPool, THREAD_ENDED, type ThreadPool, type ThreadPoolOptions } from "./threads/thread-pool.js";
+export { type WriteAside, type WriteAsideOptions, type WriteAsk, type WriteDone, writeThread } from "./threads/write-thread.js";
 export { type EnvOptions, createEnv } from "./core-env.js";
 export {
   type WorkspaceIds,

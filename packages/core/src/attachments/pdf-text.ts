@@ -1,6 +1,6 @@
 // The text of a PDF page by page, read by pdf-text-worker.ts on a worker thread of its own, one thread per file.
 import { Worker } from "node:worker_threads";
-import { workerStart, type WorkerStart } from "../worker-start.js";
+import { workerStart, type WorkerStart } from "../threads/worker-start.js";
 import type { PdfInfo, PdfPageText, PdfWorkerInput } from "./pdf-text-protocol.js";
 
 /** Pages the worker reads; scanned pages are sought only among them. */

@@ -2,7 +2,7 @@
 // loop nor exhaust its heap. Any way the worker ends other than with a good answer means the text fallback.
 import type { HtmlBlockJson, HtmlConversion, ResolvedImage } from "@tessivar/schema";
 import { Worker } from "node:worker_threads";
-import { workerStart, type WorkerStart } from "../worker-start.js";
+import { workerStart, type WorkerStart } from "../threads/worker-start.js";
 
 /** The longest a conversion may run. */
 export const CONVERT_TIMEOUT_MS = 10_000;

@@ -18,7 +18,7 @@ import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
-import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
+import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
 import { livePage } from "../tree/live-rows.js";
 import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";

@@ -21,8 +21,8 @@ import { prepareOps } from "./prepare-ops.js";
 import { FULL_ACCESS } from "../access-guard.js";
 import { createCrdt } from "../crdt/crdt-service.js";
 import type { CrdtService } from "../crdt/types.js";
-import { createWriteGate } from "../write-gate.js";
-import { writeThread, type WriteAside, type WriteAsideOptions } from "../write-thread.js";
+import { createWriteGate } from "../threads/write-gate.js";
+import { writeThread, type WriteAside, type WriteAsideOptions } from "../threads/write-thread.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test" };

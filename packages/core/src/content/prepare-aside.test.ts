@@ -2,7 +2,7 @@ import { newId } from "@tessivar/domain";
 import { createDocMemo } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
 import { doc, heading, para, table } from "../testing/page-docs.js";
-import { writeThread } from "../write-thread.js";
+import { writeThread } from "../threads/write-thread.js";
 import { prepareBody } from "./prepare-body.js";
 import { preparerOn } from "./prepare-aside.js";
 

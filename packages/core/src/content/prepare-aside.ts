@@ -2,7 +2,7 @@
 // serialisation and projection do not hold the loop that serves every other request.
 import type { ContentOp } from "@tessivar/contracts";
 import type { Result } from "@tessivar/domain";
-import type { WriteAside } from "../write-thread.js";
+import type { WriteAside } from "../threads/write-thread.js";
 import type { PreparedBody } from "./prepare-body.js";
 import type { PageAhead, PreparedAhead } from "./prepare-doc.js";
 import type { StoredDoc } from "./prepare-ops.js";

@@ -10,7 +10,7 @@ import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import type { AskBase } from "../write-ask.js";
+import type { AskBase } from "../threads/write-ask.js";
 import { applySave } from "./apply-save.js";
 import { recentByPage } from "../recent-by-page.js";
 import { createBodyNodes, type BodyNodes } from "./body-nodes.js";

@@ -4,9 +4,9 @@ import type { Db } from "@tessivar/db";
 import type { Id, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
-import { raisedFault } from "../thread-fault.js";
-import { connectionOf, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
-import type { Elsewhere, Settled } from "../write-turns.js";
+import { raisedFault } from "../threads/thread-fault.js";
+import { connectionOf, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
+import type { Elsewhere, Settled } from "../threads/write-turns.js";
 import { INDEX_LATER_BYTES } from "./apply-save.js";
 import type { GroupedSave } from "./saves-ask.js";
 

@@ -10,9 +10,9 @@ import { keywordRowsAtEnd } from "../search/keyword-staging.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import { faultAnswer, type ThreadFault } from "../thread-fault.js";
-import type { AskBase } from "../write-ask.js";
-import { endsTransaction } from "../write-turns.js";
+import { faultAnswer, type ThreadFault } from "../threads/thread-fault.js";
+import type { AskBase } from "../threads/write-ask.js";
+import { endsTransaction } from "../threads/write-turns.js";
 import { applySave, INDEX_LATER_BYTES } from "./apply-save.js";
 import { preparedFromOps } from "./ops-preparation.js";
 

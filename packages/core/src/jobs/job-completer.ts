@@ -3,7 +3,7 @@
 // syncs take tens of milliseconds. A thread with a connection of its own commits them instead, while the loop serves.
 import type { Id } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";
-import { workerStart, type WorkerStart } from "../worker-start.js";
+import { workerStart, type WorkerStart } from "../threads/worker-start.js";
 import type { NextLease } from "./job-queue.js";
 import type { Job } from "./job-types.js";
 

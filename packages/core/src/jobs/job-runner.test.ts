@@ -5,7 +5,7 @@ import { SYSTEM, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { ManualTime } from "../testing/manual-time.js";
-import { createWriteGate } from "../write-gate.js";
+import { createWriteGate } from "../threads/write-gate.js";
 import { JobQueue } from "./job-queue.js";
 import { JobRunner, type RunnerOptions } from "./job-runner.js";
 import type { NonAgentCtx } from "../context.js";

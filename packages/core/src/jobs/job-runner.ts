@@ -1,4 +1,4 @@
-import type { WriteGate } from "../write-gate.js";
+import type { WriteGate } from "../threads/write-gate.js";
 import type { JobCompleter } from "./job-completer.js";
 import type { JobQueue, NextLease } from "./job-queue.js";
 import { jobContext, PermanentJobError, type Job, type JobFinish, type JobHandler } from "./job-types.js";

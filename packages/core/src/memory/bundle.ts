@@ -8,7 +8,7 @@ import { fail, type Id } from "@tessivar/domain";
 import { audit } from "../audit/audit.js";
 import type { Ctx } from "../context.js";
 import { attempt } from "../result.js";
-import { askedBy, heldAside, offLoop } from "../write-thread.js";
+import { askedBy, heldAside, offLoop } from "../threads/write-thread.js";
 import { isHuman } from "./controls.js";
 import type { MemoryImportAsk } from "./import-ask.js";
 import { importWrite, queueFollowUps } from "./import-write.js";

@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, openSync } from "node:fs";
 import { recordChange } from "../change-log.js";
 import { JobQueue } from "../jobs/job-queue.js";
 import { attempt } from "../result.js";
-import type { AskBase } from "../write-ask.js";
+import type { AskBase } from "../threads/write-ask.js";
 import { importWrite, queueFollowUps } from "./import-write.js";
 import type { MemoryWriteResult } from "./memory-data-write.js";
 

@@ -41,7 +41,7 @@ import type {
 } from "@tessivar/contracts";
 import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
-import type { WriteAsideOptions } from "../write-thread.js";
+import type { WriteAsideOptions } from "../threads/write-thread.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import type { VectorHit } from "../semantic/types/index.js";
 import type { SemanticService } from "../semantic/types/semantic-service.js";

@@ -2,7 +2,7 @@
 import type { Db } from "@tessivar/db";
 import type { Clock, Id } from "@tessivar/domain";
 import { embedQueueFor } from "../semantic/embed-queue.js";
-import { connectionOf, heldAside, type WriteAsideOptions } from "../write-thread.js";
+import { connectionOf, heldAside, type WriteAsideOptions } from "../threads/write-thread.js";
 
 /**
  * The `indexAside` of `createIndexLater` for `db`'s file: each page indexed on the thread in a transaction of its

@@ -5,7 +5,7 @@ import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import type { AskBase } from "../write-ask.js";
+import type { AskBase } from "../threads/write-ask.js";
 import { indexMarked } from "./index-later.js";
 
 export interface IndexAsk extends Omit<AskBase, "ctx"> {

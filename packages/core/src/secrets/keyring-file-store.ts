@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type KeyringBackend, NoKeychain, SECRETS_FILE, type SecretName, type SecretStore } from "./secret-store.js";
+import { type KeyringBackend, NoKeychain, SECRETS_FILE, type SecretName, type SecretStore } from "./secret-types.js";
 
 // Binds every ciphertext to this file format; never changes for version 1 files.
 const AAD = Buffer.from("tessivar-secrets/1", "ascii");

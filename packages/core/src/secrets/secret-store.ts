@@ -1,23 +1,9 @@
 import { existsSync } from "node:fs";
-import type { KeychainLike } from "@tessivar/crypto";
 import { createKeyringFileStore } from "./keyring-file-store.js";
+import type { KeyringBackend, SecretStore } from "./secret-types.js";
 import { systemKeyring } from "./system-keyring.js";
 
-/** The names a store holds. */
-export type SecretName = "anthropic";
-
-export type SecretStoreKind = "shell-keychain" | "keyring-file" | "env-dev";
-
-export interface SecretStore {
-  readonly kind: SecretStoreKind;
-  /** Null when nothing is stored under the name. */
-  get(name: SecretName): Promise<string | null>;
-  set(name: SecretName, value: string): Promise<void>;
-  delete(name: SecretName): Promise<void>;
-}
-
-/** The OS keychain: the same small interface the sync key stores take, so one adapter and one set of fakes serve both. */
-export type KeyringBackend = KeychainLike;
+export { type KeyringBackend, NoKeychain, SECRETS_FILE, type SecretName, type SecretStore, type SecretStoreKind } from "./secret-types.js";
 
 export interface SecretStoreOptions {
   readonly dataDir: string;
@@ -31,15 +17,7 @@ export interface SecretStoreOptions {
   readonly keyring?: KeyringBackend | undefined;
 }
 
-export class NoKeychain extends Error {
-  override readonly name = "NoKeychain";
-  constructor() {
-    super("No system keychain is available");
-  }
-}
-
 export const DEV_KEY_VAR = "VQ_ANTHROPIC_API_KEY";
-export const SECRETS_FILE = "secrets.enc";
 
 function devStore(value: string): SecretStore {
   return {

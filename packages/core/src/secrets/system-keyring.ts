@@ -1,4 +1,4 @@
-import type { KeyringBackend } from "./secret-store.js";
+import type { KeyringBackend } from "./secret-types.js";
 
 /** Saved keys are found by this service name: it must never change. */
 export const KEYRING_SERVICE = "Orlavine";

@@ -11,21 +11,9 @@ import type { CrdtService } from "../crdt/types.js";
 import type { JobQueue, JobRunner } from "../jobs/index.js";
 import { SYNC_MODULES, type SyncModules } from "./modules.js";
 import type { AiAllowance, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncStatus, SyncTransport } from "./seams.js";
-
-export type SyncStateName = SyncStatus["state"];
 import { signSessionProof } from "./session-proof.js";
 import { failureStatus } from "./engine.js";
-
-export const SYNC_META = {
-  account: "sync.account",
-  workspace: "sync.workspace",
-  cursor: "sync.cursor",
-  hlc: "sync.hlc",
-  state: "sync.state",
-  epoch: "sync.epoch",
-  downloadAll: "sync.download_all",
-  serverUrl: "sync.server_url",
-} as const;
+import { metaValue, SYNC_META, syncState, type SyncStateName } from "./sync-meta.js";
 
 export const SYNC_JOBS = {
   "sync.run": 600_000,
@@ -33,8 +21,6 @@ export const SYNC_JOBS = {
   "sync.snapshot": 600_000,
   "sync.convert": 3_600_000,
 } as const;
-
-const STATES: readonly SyncStateName[] = ["off", "enrolling", "on", "paused", "removed"];
 
 export interface CreateSyncInput {
   /** Called on every use: the core can rebuild its services. */
@@ -56,14 +42,6 @@ export interface Sync {
   registerJobs(runner: JobRunner): void;
   start(): void;
   stop(): Promise<void>;
-}
-
-const metaValue = (env: CoreEnv, key: string): string | undefined =>
-  env.db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = ?", [key])?.value;
-
-export function syncState(env: CoreEnv): SyncStateName {
-  const value = metaValue(env, SYNC_META.state);
-  return STATES.find((s) => s === value) ?? "off";
 }
 
 const isRunning = (state: SyncStateName): boolean => state === "on" || state === "enrolling";

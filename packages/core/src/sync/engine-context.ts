@@ -11,7 +11,7 @@ import {
 import type { NonAgentCtx } from "../context.js";
 import { syncOrigin } from "../crdt/sync-actor.js";
 import type { CrdtService } from "../crdt/types.js";
-import { SYNC_META, syncState, type SyncStateName } from "./create-sync.js";
+import { SYNC_META, syncState, type SyncStateName } from "./sync-meta.js";
 import type { RecordSync, SyncDeps, SyncKeys, SyncTransport } from "./seams.js";
 import type { StatusModel } from "./status-model.js";
 

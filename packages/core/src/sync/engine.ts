@@ -13,7 +13,7 @@ import {
   type EngineContext,
 } from "./engine-context.js";
 import { createLiveChannel, unrefTimers } from "./live.js";
-import { SyncModuleMissing } from "./modules.js";
+import { SyncModuleMissing } from "./module-missing.js";
 import { newerVersionCount } from "./parked.js";
 import { pullUntilHead, retryParked } from "./pull.js";
 import { createPushState, pushDocs, pushRecords, type PushResult } from "./push.js";

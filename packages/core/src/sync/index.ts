@@ -1,5 +1,6 @@
 export { canonicalJson } from "./canonical-json.js";
-export { SYNC_JOBS, SYNC_META, createSync, idleStatus, syncState, type CreateSyncInput, type Sync } from "./create-sync.js";
+export { SYNC_JOBS, createSync, idleStatus, type CreateSyncInput, type Sync } from "./create-sync.js";
+export { SYNC_META, syncState } from "./sync-meta.js";
 export { HLC_META_KEY, createHlcClock, shortDeviceId } from "./hlc-clock.js";
 export { mergeRecord, joinStates, existenceClock, stateKey, type MergeOutcome, type MergeOptions, type MergeSide } from "./merge.js";
 export { SYNC_MODULES, SyncModuleMissing, type SyncModules } from "./modules.js";

@@ -10,10 +10,10 @@ import { doc, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import { createWriteGate, type WriteGate } from "../write-gate.js";
+import { createWriteGate, type WriteGate } from "../threads/write-gate.js";
 import type { TrashKind } from "./trash-rows.js";
 import { createTrashService, type TrashService } from "./trash-service.js";
-import { writeThread, type WriteAside } from "../write-thread.js";
+import { writeThread, type WriteAside } from "../threads/write-thread.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "test", originClient: "tab-1" };

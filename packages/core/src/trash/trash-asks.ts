@@ -2,7 +2,7 @@
 import type { Clock, Id, Result } from "@tessivar/domain";
 import type { Db } from "@tessivar/db";
 import { attempt } from "../result.js";
-import type { AskBase } from "../write-ask.js";
+import type { AskBase } from "../threads/write-ask.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";

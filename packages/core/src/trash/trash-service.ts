@@ -11,7 +11,7 @@ import { embedQueueFor } from "../semantic/embed-queue.js";
 import { restoreBatch, type Restored } from "./restore-batch.js";
 import { listTrash } from "./trash-list.js";
 import { pageTree, trashRows, type TrashKind } from "./trash-rows.js";
-import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../write-thread.js";
+import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
 
 export const TRASH_RETENTION_DAYS = 30;
 const RETENTION_MS = TRASH_RETENTION_DAYS * 86_400_000;

@@ -11,7 +11,7 @@ import { useTreeActions } from "../../tree/tree-actions";
 import { ForgetBlock } from "./forget-block";
 import { MemoryExportBlock } from "./memory-export-block";
 import { MemorySettingsCheckbox, MemorySettingsSwitch, SettingsBlock, useExactListWrite, useUpdateMemorySettings } from "./memory-settings-pieces";
-import { formatCountUs, formatInteger, memoriesText, memoryStateText, startOfTomorrow } from "./memory-settings-texts";
+import { formatCountUs, formatInteger, memoriesText, memoryStateText, notebookTitle, startOfTomorrow } from "./memory-settings-texts";
 import { SuggestFromPagesBlock } from "./suggest-from-pages-block";
 
 interface Choice {
@@ -131,8 +131,6 @@ function MemoryRetentionBlock({ settings }: { readonly settings: MemorySettings 
     </SettingsBlock>
   );
 }
-
-export const notebookTitle = (title: string): string => (title.trim() === "" ? "Untitled notebook" : title);
 
 /** The exact new list after ticking or unticking one id. */
 export function toggledList(current: readonly string[], id: string, on: boolean): string[] {

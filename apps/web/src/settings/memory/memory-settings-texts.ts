@@ -10,6 +10,9 @@ export function formatCountUs(n: number, word: string, plural = `${word}s`): str
   return `${formatInteger(n)} ${n === 1 ? word : plural}`;
 }
 
+/** A notebook's name as the memory settings list it. */
+export const notebookTitle = (title: string): string => (title.trim() === "" ? "Untitled notebook" : title);
+
 export const memoriesText = (n: number): string => formatCountUs(n, "memory", "memories");
 
 /** Local midnight at the start of the calendar day after `now`. */

@@ -6,7 +6,7 @@ import { providerName } from "../../ask/provider-labels";
 import { useProviderSettings } from "../../ask/provider-settings";
 import { useTree } from "../../data";
 import { MemorySettingsSwitch, SettingsBlock, useExactListWrite, useUpdateMemorySettings } from "./memory-settings-pieces";
-import { notebookTitle } from "./memory-settings-section";
+import { notebookTitle } from "./memory-settings-texts";
 
 export const AUTO_SUGGEST_LABELS: Readonly<Record<AutoExtractMode, string>> = {
   off: "Off",

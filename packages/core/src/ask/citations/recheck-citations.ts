@@ -1,7 +1,8 @@
 import type { Citation } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { hash53 } from "@tessivar/schema";
-import { blockInkText, fileTexts } from "../../semantic/index.js";
+import { fileTexts } from "../../semantic/file-texts.js";
+import { blockInkText } from "../../semantic/page-input.js";
 import { locate } from "../text/normalize.js";
 import { attachmentIdOf, readLiveBlock } from "./live-block.js";
 

@@ -1,7 +1,9 @@
 import type { Citation } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { hash53 } from "@tessivar/schema";
-import { blockInkText, fileText, type RetrievedBlock, type RetrievedChunk } from "../../semantic/index.js";
+import { fileText } from "../../semantic/file-texts.js";
+import { blockInkText } from "../../semantic/page-input.js";
+import type { RetrievedBlock, RetrievedChunk } from "../../semantic/types/index.js";
 import { type TextRange, locate, squash } from "../text/normalize.js";
 import { contentTerms } from "../text/terms.js";
 import { bestWindow } from "../text/trigrams.js";

@@ -1,4 +1,5 @@
-import { CHARS_PER_TOKEN, type RetrievedChunk } from "../../semantic/index.js";
+import { CHARS_PER_TOKEN } from "../../semantic/chunk-text.js";
+import type { RetrievedChunk } from "../../semantic/types/index.js";
 import { contentTerms, termOverlap } from "../text/terms.js";
 import { numberedJaccard, numberedSets, trigrams } from "../text/trigrams.js";
 

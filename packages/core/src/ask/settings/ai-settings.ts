@@ -6,7 +6,7 @@ import {
   type AnthropicModel,
 } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { SEMANTIC_META } from "../../semantic/index.js";
+import { SEMANTIC_META } from "../../semantic/types/semantic-meta.js";
 
 /** The Search & AI settings as read, every absent or invalid value already its default. */
 export interface AiSettings {

@@ -1,5 +1,5 @@
 import type { Db } from "@tessivar/db";
-import { SEMANTIC_META } from "../../semantic/index.js";
+import { SEMANTIC_META } from "../../semantic/types/semantic-meta.js";
 import { getMeta, readSettings } from "./ai-settings.js";
 
 /** The `app_meta` key of the UTC month holding `at`. */

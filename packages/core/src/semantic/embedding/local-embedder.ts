@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { workerStart } from "../../worker-start.js";
+import { workerStart } from "../../threads/worker-start.js";
 import type { EmbedOptions, Embedder } from "../types/embedder.js";
 import type { EmbedWorkerInput, EmbedWorkerMessage, EmbedWorkerRequest } from "./embed-protocol.js";
 import { EmbedderUnavailable, lastLoadError, setLoadError } from "./load-errors.js";

@@ -4,8 +4,8 @@
 // is the single pass's, bit for bit). A thread that does not come back in time ends the sharing: its parts and
 // every later scan of the index are scored by the event loop alone, so a failure costs speed, never an answer.
 import { availableParallelism } from "node:os";
-import { sharedThreadPool, threadPool, type ScanJoin, type ThreadPool } from "../../thread-pool.js";
-import type { WorkerStart } from "../../worker-start.js";
+import { sharedThreadPool, threadPool, type ScanJoin, type ThreadPool } from "../../threads/thread-pool.js";
+import type { WorkerStart } from "../../threads/worker-start.js";
 import type { KernelMemory, ScanKernel } from "./scan-kernel.js";
 import {
   awaitPart,

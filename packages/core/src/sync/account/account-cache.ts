@@ -4,7 +4,7 @@
  */
 import type { Db } from "@tessivar/db";
 import type { AccountRes } from "@tessivar/sync-protocol";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import { readMeta, writeMeta } from "../engine-context.js";
 import type { AuthSession, SyncAccount } from "../seams.js";
 

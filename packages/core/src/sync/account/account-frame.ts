@@ -6,7 +6,7 @@ import { SYNC_ACTOR } from "@tessivar/domain";
 import { SyncHttpError } from "@tessivar/sync-protocol";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../../context.js";
 import { internalAuth, type SyncAuthInternal } from "../auth/sessions.js";
-import { SYNC_META, type SyncStateName } from "../create-sync.js";
+import { SYNC_META, type SyncStateName } from "../sync-meta.js";
 import { readState, readWorkspaceId } from "../engine-context.js";
 import { forgetRemovedSecrets, internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
 import type { ApproverPairing } from "../pairing/index.js";

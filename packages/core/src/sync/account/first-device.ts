@@ -9,7 +9,7 @@ import {
 import { err, ok, type Result } from "@tessivar/domain";
 import { SyncHttpError } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import { writeMeta } from "../engine-context.js";
 import { answersMatch, loadRecoveryKey, pickConfirmPositions, storeRecoveryKey } from "../recovery/index.js";
 import { allEnvelopes } from "../rotation/envelopes.js";

@@ -12,7 +12,7 @@ import { err, ok, type Result } from "@tessivar/domain";
 import { BACKOFF_SECONDS, SyncHttpError, equalBytes, fromBase64Url, toBase64Url, type UnlockResSchema } from "@tessivar/sync-protocol";
 import type { z } from "zod";
 import type { Ctx } from "../../context.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import type { RunnerTimers } from "../../jobs/index.js";
 import { readMeta, writeMeta } from "../engine-context.js";
 import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";

@@ -6,7 +6,7 @@ import type { Db } from "@tessivar/db";
 import { recordChange } from "../../change-log.js";
 import type { CoreEnv, Ctx } from "../../context.js";
 import type { SetupState } from "../seams.js";
-import { SYNC_META, type SyncStateName } from "../create-sync.js";
+import { SYNC_META, type SyncStateName } from "../sync-meta.js";
 import { readMeta, readState, writeMeta } from "../engine-context.js";
 
 export const ACCOUNT_META = { setup: "sync.setup" } as const;

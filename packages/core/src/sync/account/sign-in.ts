@@ -8,7 +8,7 @@ import { err, ok, type Result } from "@tessivar/domain";
 import { ARGON2_DEFAULT_MEMLIMIT, ARGON2_DEFAULT_OPSLIMIT } from "@tessivar/crypto";
 import { SyncHttpError } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import { LOOPBACK } from "../http-transport.js";
 import { passphraseParamsOf } from "../rotation/envelopes.js";
 import type { AuthSession, SignInReq, SignInRes, SyncAccount, VerifyEmailCodeReq } from "../seams.js";

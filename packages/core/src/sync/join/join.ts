@@ -8,7 +8,7 @@ import { DomainFailure, err, ok, SYNC_ACTOR, type Result } from "@tessivar/domai
 import { BACKOFF_SECONDS, SyncHttpError } from "@tessivar/sync-protocol";
 import type { Ctx, NonAgentCtx } from "../../context.js";
 import type { RunnerTimers } from "../../jobs/index.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import type { Engine } from "../engine.js";
 import { readCursor, readMeta, readState, unpushedDocCount, writeMeta } from "../engine-context.js";
 import { backupBefore } from "../reset/drop-local-sync.js";

@@ -11,7 +11,7 @@ import {
 } from "@tessivar/crypto";
 import { equalBytes } from "@tessivar/sync-protocol";
 import { writeMeta } from "../engine-context.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import type { SyncDeps, SyncKeys, SyncPlatform } from "../seams.js";
 import { cloudWorkspace, deviceIdOf } from "../rotation/key-meta.js";
 import { openFromServer as openKeysAnswer, type KeysRes } from "../rotation/open-from-server.js";

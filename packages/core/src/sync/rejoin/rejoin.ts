@@ -8,7 +8,7 @@ import { opaqueId } from "@tessivar/crypto";
 import type { Db } from "@tessivar/db";
 import { ENTITY_SPECS, entitySpec, toBase64Url } from "@tessivar/sync-protocol";
 import type { BlobPipeline } from "../blob-pipeline.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import { readMeta, writeMeta, type EngineContext } from "../engine-context.js";
 import { deleteIsFinal } from "../local-state.js";
 import { parkedOids } from "../parked.js";

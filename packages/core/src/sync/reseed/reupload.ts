@@ -6,7 +6,7 @@
 import { err, ok, type Result } from "@tessivar/domain";
 import { DOC_ENTITY } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import { everyRowKey } from "../codec.js";
 import { readState, readWorkspaceId, writeMeta } from "../engine-context.js";
 import { KEYS_LOCKED, SYNC_OFF } from "../join/join.js";

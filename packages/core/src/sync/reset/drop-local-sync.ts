@@ -10,7 +10,7 @@ import type { Ctx } from "../../context.js";
 import { PREPARE_META } from "../account/first-device-preparation.js";
 import { ACCOUNT_META } from "../account/setup-meta.js";
 import { internalAuth } from "../auth/sessions.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import { internalKeys } from "../keys/key-module.js";
 import type { SyncDeps } from "../seams.js";
 import { LIFECYCLE_META, stopEngine } from "./lifecycle-failure.js";

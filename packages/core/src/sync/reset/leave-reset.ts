@@ -8,7 +8,7 @@ import { SyncHttpError } from "@tessivar/sync-protocol";
 import { recordChange } from "../../change-log.js";
 import type { Ctx } from "../../context.js";
 import { internalAuth } from "../auth/sessions.js";
-import { SYNC_META } from "../create-sync.js";
+import { SYNC_META } from "../sync-meta.js";
 import { readMeta, readState, readWorkspaceId } from "../engine-context.js";
 import { internalKeys } from "../keys/key-module.js";
 import type { LeaveSyncReq, ResetSyncReq, SyncDeps } from "../seams.js";

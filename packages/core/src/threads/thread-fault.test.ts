@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { threadPool } from "./thread-pool.js";
-import type { RestoreAsk } from "./trash/trash-asks.js";
+import type { RestoreAsk } from "../trash/trash-asks.js";
 import { writeThread } from "./write-thread.js";
 
 const dir = mkdtempSync(join(tmpdir(), "vq-thread-fault-"));

@@ -8,7 +8,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ReadAsk, ReadDone } from "./read-asks.js";
 import type { ReadPool } from "./read-pool.js";
-import type { ScanThreadInit } from "./semantic/index/scan-job.js";
+import type { ScanThreadInit } from "../semantic/index/scan-job.js";
 import { raisedFault, type ThreadFault } from "./thread-fault.js";
 import { workerStart, type WorkerStart } from "./worker-start.js";
 

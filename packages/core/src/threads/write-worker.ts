@@ -2,11 +2,11 @@
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
 import { faultAnswer } from "./thread-fault.js";
-import { runPrepareBody, runPrepareKept, runPrepareOps, runSaveAsk } from "./content/save-ask.js";
-import { runSavesAsk } from "./content/saves-ask.js";
-import { runMemoryImportAsk } from "./memory/import-ask.js";
-import { runIndexAsk } from "./search/index-ask.js";
-import { runRestoreAsk, runTrashAsk } from "./trash/trash-asks.js";
+import { runPrepareBody, runPrepareKept, runPrepareOps, runSaveAsk } from "../content/save-ask.js";
+import { runSavesAsk } from "../content/saves-ask.js";
+import { runMemoryImportAsk } from "../memory/import-ask.js";
+import { runIndexAsk } from "../search/index-ask.js";
+import { runRestoreAsk, runTrashAsk } from "../trash/trash-asks.js";
 import type { WriteAnswer, WriteAsk, WriteMessage } from "./write-thread.js";
 
 type DbAsk = Exclude<WriteAsk, { op: "prepare" | "prepareBody" | "prepareOps" | "close" }>;

@@ -3,7 +3,7 @@
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
 import { answerRead } from "./read-asks.js";
-import { joinScans } from "./semantic/index/scan-thread.js";
+import { joinScans } from "../semantic/index/scan-thread.js";
 import { faultAnswer } from "./thread-fault.js";
 import type { PoolMessage, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
 

@@ -2,10 +2,11 @@
 import type { PageSummary, SearchQuery, SearchRes } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
-import { FULL_ACCESS } from "./access-guard.js";
-import { attempt } from "./result.js";
-import { searchPages } from "./search/search-service.js";
-import { liveSectionPages } from "./tree/section-listing.js";
+import { FULL_ACCESS } from "../access-guard.js";
+import { attempt } from "../result.js";
+import { asJsonText, type JsonText } from "./json-text.js";
+import { searchPages } from "../search/search-service.js";
+import { liveSectionPages } from "../tree/section-listing.js";
 
 /** A person's page search, with the core's clock when asked, which the recency boost reads. */
 export interface SearchAsk {
@@ -23,18 +24,6 @@ export interface SectionPagesAsk {
 }
 
 export type ReadAsk = SearchAsk | SectionPagesAsk;
-
-/**
- * A value's JSON text as `JSON.stringify` writes it, made where the value was read: a thread's answer crosses to the
- * event loop as one string, which costs a fraction of copying the objects and writing them out there.
- */
-export type JsonText<T> = string & { readonly jsonOf: T };
-
-export const jsonText = <T>(value: T): JsonText<T> => JSON.stringify(value) as JsonText<T>;
-
-/** A result's value as JSON text; a failure passes through as it is. */
-export const asJsonText = <T>(result: Result<T>): Result<JsonText<T>> =>
-  result.ok ? { ok: true, value: jsonText(result.value) } : result;
 
 /** What each read answers. */
 export interface ReadDone {

@@ -2,7 +2,7 @@ import { StorageError, type Db } from "@tessivar/db";
 import { createServer, connect, type AddressInfo, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useTempFiles } from "../../db/src/testing/temp-dirs.js";
+import { useTempFiles } from "../../../db/src/testing/temp-dirs.js";
 import { createWriteTurns, GROUP_AT_MOST, type Settled } from "./write-turns.js";
 
 const files = useTempFiles();

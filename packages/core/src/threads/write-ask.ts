@@ -1,4 +1,4 @@
-import type { NonAgentCtx } from "./context.js";
+import type { NonAgentCtx } from "../context.js";
 
 /** What every ask of the write thread carries: where the database is, and who asked. */
 export interface AskBase {
