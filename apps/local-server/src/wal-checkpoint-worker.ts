@@ -62,14 +62,11 @@ function look(db: Db): CheckpointAnswer {
   return { kind: "looked", uncopiedFrames, run, finish, idle: false };
 }
 
-// From a catch-up to its restart the writes wait for the gate, and a look would wait for a commit that cannot land.
-let restarting = false;
 let timer: NodeJS.Timeout | undefined;
 const schedule = (): void => {
   timer ??= setTimeout(() => {
     timer = undefined;
     if (db === undefined) return;
-    if (restarting) return schedule();
     try {
       const answer = look(db);
       post(answer);
@@ -89,16 +86,9 @@ port.on("message", (request: CheckpointRequest) => {
     port.close();
     return;
   }
-  if (request === "catchUp" || request === "restart") {
+  if (request === "restart") {
     try {
-      if (request === "catchUp") {
-        restarting = true;
-        copyLog(db, "passive");
-        post({ kind: "caughtUp" });
-      } else {
-        restarting = false;
-        post({ kind: "restarted", run: copyAll(db, restartWaitMs, finishing.pause) });
-      }
+      post({ kind: "restarted", run: copyAll(db, restartWaitMs) });
     } catch (fault) {
       post({ kind: "error", error: errorText(fault) });
     }

@@ -27,7 +27,7 @@ export const FINISH_FRAMES = 200;
  */
 export const LONG_LOG_FRAMES = 4 * AUTO_CHECKPOINT_FRAMES;
 /** How long that pass waits for the readers on a snapshot older than the last commit; writes wait as long. */
-export const RESTART_WAIT_MS = 20;
+export const RESTART_WAIT_MS = 50;
 /**
  * Such passes after which the log is still long, in a row, before the writing connection checkpoints on commit again
  * until the log has started over: a reader that outlasts every pass would otherwise leave it growing.
@@ -36,11 +36,8 @@ export const RESTART_TRIES = 3;
 /** Looks in a row at a header that does not read as a settled one before the thread gives checkpointing back. */
 export const UNREAD_LOOKS_LIMIT = 5;
 
-/**
- * What the thread is told: frames were committed; to copy what it can of a long log, then the rest while the write
- * gate is held; or to close its connection and end.
- */
-export type CheckpointRequest = "grew" | "catchUp" | "restart" | "stop";
+/** What the thread is told: frames were committed, to copy the whole log now, or to close its connection and end. */
+export type CheckpointRequest = "grew" | "restart" | "stop";
 
 export type { CheckpointRun } from "./wal-copy.js";
 
@@ -59,7 +56,6 @@ export interface CheckpointLook {
 
 export type CheckpointAnswer =
   | { readonly kind: "ready" }
-  | { readonly kind: "caughtUp" }
   | { readonly kind: "restarted"; readonly run: CheckpointRun }
   | ({ readonly kind: "looked" } & Omit<CheckpointLook, "handedBack">)
   | { readonly kind: "error"; readonly error: string };
@@ -151,12 +147,8 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
     letGo = undefined;
     go?.();
   };
-  // Writes wait while the gate is held, so the frames readers let a pass copy are copied before it is taken.
-  const catchUp = (): void => {
-    restartAsked = true;
-    worker.postMessage("catchUp" satisfies CheckpointRequest);
-  };
   const restart = (gate: WriteGate): void => {
+    restartAsked = true;
     void gate.hold(
       () =>
         new Promise<void>((resolve) => {
@@ -176,7 +168,7 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
     else if (options.gate !== undefined && fruitless < RESTART_TRIES && !longLog) {
       if (!restartAsked) {
         fruitless += 1;
-        catchUp();
+        restart(options.gate);
       }
       return longLog;
     }
@@ -207,10 +199,6 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
   worker.on("message", (answer: CheckpointAnswer) => {
     if (stopped) return;
     if (answer.kind === "error") return failed(answer.error);
-    if (answer.kind === "caughtUp") {
-      if (options.gate !== undefined) restart(options.gate);
-      return;
-    }
     if (answer.kind === "restarted") {
       releaseGate();
       options.onRestart?.(answer.run);

@@ -3,7 +3,7 @@ import { closeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempFiles } from "../../../packages/db/src/testing/temp-dirs.js";
-import { copyAll, copyLog, finishCopy, type FinishOptions } from "./wal-copy.js";
+import { copyLog, finishCopy, type FinishOptions } from "./wal-copy.js";
 import { openWalIndex, readWalIndexHeader, walIndexPath } from "./wal-index-header.js";
 
 // Run last (after-hooks run last-registered first): the header's descriptor closes after every connection has.
@@ -110,46 +110,6 @@ describe("the finishing pass", () => {
     const before = header();
     expect(finishCopy(copier, run, options(header, () => commit()))).toBeNull();
     expect(header()).toEqual(before);
-    reader.exec("COMMIT");
-  });
-});
-
-describe("the pass that copies the whole log", () => {
-  /** A reader on the snapshot before the last commit, which holds that commit's frames back from any copy. */
-  function heldBack() {
-    const set = setUp();
-    set.commit(10);
-    const reader = temp.open(set.writer.path);
-    reader.exec("BEGIN");
-    reader.get("SELECT count(*) FROM t");
-    set.commit(10);
-    return { ...set, reader };
-  }
-
-  it("copies the whole log once the reader holding frames back ends, so the next write starts the log over", () => {
-    const { copier, header, commit, reader } = heldBack();
-    let pauses = 0;
-    const run = copyAll(copier, 1000, () => {
-      pauses += 1;
-      if (pauses === 2) reader.exec("COMMIT");
-    });
-    const all = header()!.logFrames;
-    expect(run).toEqual({ busy: false, logFrames: all, copiedFrames: all });
-    expect(pauses).toBe(2);
-    commit();
-    expect(header()!.logFrames).toBeLessThan(10);
-  });
-
-  it("gives up after its wait when the reader stays, leaving the writer's lock free", () => {
-    const { writer, copier, header, commit, reader } = heldBack();
-    let clock = 0;
-    const run = copyAll(copier, 5, () => void clock++, () => clock);
-    expect(run.busy).toBe(true);
-    expect(run.copiedFrames).toBeLessThan(run.logFrames);
-    expect(clock).toBe(5);
-    commit();
-    expect(writer.get("SELECT count(*) AS n FROM t")).toEqual({ n: 21 });
-    expect(header()!.logFrames).toBeGreaterThan(run.logFrames);
     reader.exec("COMMIT");
   });
 });

@@ -24,17 +24,17 @@ export function copyLog(db: Db, pass: keyof typeof PASSES): CheckpointRun {
 }
 
 /**
- * Passes holding the writer's lock, taken while no write of this process can begin, until one copies the whole log
- * or `waitMs` have passed: the readers still on a snapshot older than the last commit hold its frames back until
- * they end, and they soon do. The log left all copied, the next write starts it over. Each pass waits for no lock;
- * SQLite's own waiting sleeps in steps of up to 100 ms.
+ * A pass holding the writer's lock that waits, up to `waitMs`, for the readers still on a snapshot older than the
+ * last commit, so that it copies the whole log. Taken while no write of this process can begin, it leaves the log all
+ * copied when the next one does, and that write starts the log over.
  */
-export function copyAll(db: Db, waitMs: number, pause: () => void, now: () => number = () => performance.now()): CheckpointRun {
-  const until = now() + waitMs;
-  for (;;) {
-    const run = copyLog(db, "full");
-    if (!run.busy || now() >= until) return run;
-    pause();
+export function copyAll(db: Db, waitMs: number): CheckpointRun {
+  const usual = db.get<{ timeout: number }>("PRAGMA busy_timeout")?.timeout ?? 0;
+  db.exec(`PRAGMA busy_timeout = ${Math.trunc(waitMs)}`);
+  try {
+    return copyLog(db, "full");
+  } finally {
+    db.exec(`PRAGMA busy_timeout = ${Math.trunc(usual)}`);
   }
 }
 
