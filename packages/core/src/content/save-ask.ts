@@ -8,6 +8,8 @@ import { hasRow } from "../crdt/doc-store.js";
 import { contentRowOf, rowsOfPage, type KeptRows } from "../crdt/kept-rows.js";
 import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
+import { chunkWrites } from "../semantic/chunk-writes.js";
+import type { ChunkRowsHeld, KeptChunkRows } from "../semantic/kept-chunk-rows.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../write-ask.js";
@@ -85,9 +87,16 @@ let memo: DocMemo | undefined;
 // The last body of each of the pages saved most recently, for that page's next save.
 const bodies = recentByPage<BodyNodes>(4, createBodyNodes);
 
-// What the last save of each of the pages saved most recently left stored: its document text, block and link rows,
-// so the next save of the page reads none of them back. Set only once that save committed.
-const lastRows = recentByPage<{ rows?: KeptRows | undefined; links?: LastLinks | undefined }>(4, () => ({}));
+// What the last save of each of the pages saved most recently left stored: its document text, block, link and chunk
+// rows, so the next save of the page reads none of them back. Set only once that save committed.
+interface LastRows {
+  rows?: KeptRows | undefined;
+  links?: LastLinks | undefined;
+  chunks?: KeptChunkRows | undefined;
+  /** What the chunk table's write token read when that save was through: the rest stands only while it reads so. */
+  written?: string | undefined;
+}
+const lastRows = recentByPage<LastRows>(4, () => ({}));
 
 const bodyNodesOf = (page: PageAhead | undefined): BodyNodes | undefined => (page === undefined ? undefined : bodies(page.pageId));
 
@@ -141,17 +150,28 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
     throw DECLINED;
   };
   const last = lastRows(pageId);
-  const { rows: before, links: linksBefore } = last;
+  const held = { ...last };
   // Whatever this save does, what was kept stands no longer once it is through.
   last.rows = undefined;
   last.links = undefined;
+  last.chunks = undefined;
+  last.written = undefined;
   let lastLinks: LastLinks = {};
+  let written: string | undefined;
+  let chunkRows: ChunkRowsHeld | undefined;
   try {
     const done = attempt(() =>
       db.tx(() => {
         if (hasRow(db, pageId)) decline();
+        // A revision proves nothing once a backup was put back, which brings back its own token: the revision can come
+        // again with other rows. Chunk rows, which a write can change without a store, have the token alone.
+        const standing = held.written !== undefined && chunkWrites(db) === held.written;
+        const before = standing ? held.rows : undefined;
+        const linksBefore = standing ? held.links : undefined;
+        const heldChunks: ChunkRowsHeld = { last: standing ? held.chunks : undefined };
+        chunkRows = heldChunks;
         const readRow = () => contentRowOf(db, pageId, before);
-        return applySave(
+        const saved = applySave(
           env,
           ask.ctx,
           pageId,
@@ -162,16 +182,20 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
             if (linksBefore !== undefined && before?.revision === row.revision) lastLinks = linksBefore;
             const options = { workspaceId: env.workspaceId, clock: env.clock, storedKeys, lastLinks };
             const reused = row.schema_version === SCHEMA_VERSION ? reuseAhead(db, pageId, early.doc, options) : null;
-            return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater };
+            return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater, chunkRows: heldChunks };
           },
           readRow,
         );
+        written = chunkWrites(db);
+        return saved;
       }),
     );
     // The store wrote the prepared text and brought the page's rows to its blocks, exactly.
     if (done.ok) {
       last.rows = { revision: done.value.revision, doc: early.doc.json, keys: early.doc.blocks.keys };
       last.links = lastLinks;
+      last.chunks = chunkRows?.next;
+      last.written = written;
     }
     return done;
   } catch (fault) {
