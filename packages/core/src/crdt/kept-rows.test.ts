@@ -5,7 +5,6 @@ import { getContentRow } from "../content/content-row.js";
 import { writeContent } from "../testing/index-rows.js";
 import { doc, idOf, para } from "../testing/page-docs.js";
 import { pagesDb } from "../testing/pages-db.js";
-import { recordingDb } from "../testing/recording-db.js";
 import { contentRowOf, rowsOfPage, type KeptRows } from "./kept-rows.js";
 
 const data = pagesDb(2);
@@ -55,12 +54,5 @@ describe("contentRowOf", () => {
     writeContent(data.db, page, CONTENT, 4);
     expect(contentRowOf(data.db, page, kept)).toStrictEqual(getContentRow(data.db, page));
     expect(contentRowOf(data.db, data.pages[1]!, kept)).toBeUndefined();
-  });
-
-  it("reads the row beside the kept text from an index alone, never the table row behind the document", () => {
-    const { page, kept } = keptPage();
-    const recording = recordingDb(data.db);
-    contentRowOf(recording.db, page, kept);
-    expect(recording.plans()).toEqual([["SEARCH page_content USING COVERING INDEX page_content_head (page_id=?)"]]);
   });
 });

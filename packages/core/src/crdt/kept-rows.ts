@@ -14,10 +14,9 @@ export interface KeptRows {
   readonly keys: string;
 }
 
-// Every column but the document, in the table's order. The index that holds them answers alone; the planner, given
-// the primary key's index, would take that one and the table row's overflow chain behind it.
+// Every column but the document, in the table's order.
 const CONTENT_BESIDE_DOC = `SELECT page_id, format, schema_version, revision, text_hash, byte_size, updated_at, updated_by
-  FROM page_content INDEXED BY page_content_head WHERE page_id = $pageId`;
+  FROM page_content WHERE page_id = $pageId`;
 
 /**
  * The page's content row, its document text taken from what the commit before kept while the revision is the one

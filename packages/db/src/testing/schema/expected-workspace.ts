@@ -292,13 +292,6 @@ export const expected: Partial<SchemaSnapshot> = {
       where: "deleted_at IS NULL",
     },
     { name: "page_parent", table: "page", columns: ["parent_page_id"], unique: false, where: null },
-    {
-      name: "page_content_head",
-      table: "page_content",
-      columns: ["page_id", "format", "schema_version", "revision", "text_hash", "byte_size", "updated_at", "updated_by"],
-      unique: false,
-      where: null,
-    },
     { name: "page_recent_updated", table: "page", columns: ["workspace_id", "updated_at DESC"], unique: false, where: "deleted_at IS NULL" },
     {
       name: "page_recent_opened",
