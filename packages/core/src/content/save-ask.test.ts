@@ -21,6 +21,8 @@ import { createPageService } from "../tree/page-service.js";
 import { runPrepareKept, runSaveAsk } from "./save-ask.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
+// Both databases' clock: each save the thread makes moves it on, and the whole path's save of the same edit follows.
+let now = START;
 const PERSON: NonAgentCtx = { actor: LOCAL_USER, requestId: "test" };
 const AGENT: Ctx = { actor: ASSISTANT_ACTOR, requestId: "test", access: FULL_ACCESS };
 
@@ -83,10 +85,11 @@ let drawing: Id;
 let statements: string[];
 
 function twinOf(db: Db, workspaceId: Id, inboxId: Id): Twin {
-  return { db, env: createEnv({ db, workspaceId, inboxId, clock: () => START }) };
+  return { db, env: createEnv({ db, workspaceId, inboxId, clock: () => now }) };
 }
 
 beforeEach(() => {
+  now = START;
   data = coreDb();
   const tree = treeRows(data.db);
   page = tree.page(tree.section(tree.notebook({ title: "Notes" })), { title: "Long page" });
@@ -125,13 +128,19 @@ let bodyForm: "text" | "bytes" = "text";
 
 /** The save the core hands its write thread: the body prepared there, then stored on the thread's connection. */
 function saveOnThread(candidate: DocJson): void {
+  const saved = askOnThread(candidate, revisionOf(kept.db));
+  if (!saved.ok || saved.value === null) throw new Error(`the thread did not save: ${JSON.stringify(saved)}`);
+}
+
+function askOnThread(candidate: DocJson, baseRevision: number): ReturnType<typeof runSaveAsk> {
   const { db, env } = kept;
-  const text = JSON.stringify({ baseRevision: revisionOf(db), ops: [{ op: "replaceDocument", doc: candidate }] });
+  now += 1000;
+  const text = JSON.stringify({ baseRevision, ops: [{ op: "replaceDocument", doc: candidate }] });
   const body = bodyForm === "text" ? text : new TextEncoder().encode(text);
   const prepared = runPrepareKept({ op: "prepare", body, page: { pageId: page, ...readChunkContext(db, page)! } });
   if (!prepared.ok || prepared.value === null) throw new Error("the body was not prepared");
   statements = [];
-  const saved = runSaveAsk(watched(db), {
+  return runSaveAsk(watched(db), {
     op: "save",
     path: "",
     ctx: PERSON,
@@ -140,12 +149,11 @@ function saveOnThread(candidate: DocJson): void {
     kept: prepared.value,
     workspaceId: env.workspaceId,
     inboxId: env.inboxId,
-    clockAt: START,
+    clockAt: now,
     at: env.now(),
     embeds: false,
     indexLater: false,
   });
-  if (!saved.ok || saved.value === null) throw new Error(`the thread did not save: ${JSON.stringify(saved)}`);
 }
 
 function saveWhole(candidate: DocJson): void {
@@ -334,18 +342,34 @@ describe.each(["text", "bytes"] as const)("the write thread's save of a large pa
     expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
   });
 
-  it("reads neither the document text nor the block, link and chunk rows back while its last save's still stand", () => {
+  it("refuses a save against an older revision with the last writer and time the whole path gives", () => {
+    const content = sections();
+    saveOnThread(docOf(content));
+    saveWhole(docOf(content));
+    const older = revisionOf(kept.db);
+    content[5]!.paras[0]!.text += " edited";
+    saveOnThread(docOf(content));
+    saveWhole(docOf(content));
+    content[6]!.paras[0]!.text += " from an editor behind";
+    const onThread = askOnThread(docOf(content), older);
+    const onLoop = createContentService(whole.env).apply(PERSON, page, older, [{ op: "replaceDocument", doc: docOf(content) }]);
+    expect(onLoop.ok).toBe(false);
+    expect(onThread).toEqual(onLoop);
+  });
+
+  it("reads neither the content row nor the block, link and chunk rows back while its last save's still stand", () => {
     const content = sections();
     saveOnThread(docOf(content));
     const first = statements;
     content[3]!.paras[0]!.text += " edited";
     saveOnThread(docOf(content));
     const readsDoc = (sql: string) => /SELECT (\*|[^;]*\bdoc\b)[^;]*FROM page_content/i.test(sql);
+    const readsRow = (sql: string) => /FROM page_content WHERE page_id/i.test(sql);
     const readsKeys = (sql: string) => /json_array\(id, content_hash, ord, depth, parent_block_id\)/.test(sql);
     const readsLinks = (sql: string) => /SELECT rid, source_block_id/.test(sql);
     const readsChunks = (sql: string) => /SELECT rid, id, page_id[^;]*\btext\b[^;]*FROM chunk/.test(sql);
-    const reads = (run: string[]) => [run.some(readsDoc), run.some(readsKeys), run.some(readsLinks), run.some(readsChunks)];
-    expect(reads(first)).toEqual([true, true, true, true]);
-    expect(reads(statements)).toEqual([false, false, false, false]);
+    const reads = (run: string[]) => [run.some(readsDoc), run.some(readsRow), run.some(readsKeys), run.some(readsLinks), run.some(readsChunks)];
+    expect(reads(first)).toEqual([true, true, true, true, true]);
+    expect(reads(statements)).toEqual([false, false, false, false, false]);
   });
 });

@@ -3,6 +3,7 @@ import type { ContentRow } from "@tessivar/contracts/rows";
 import type { Id } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
+import { turnPageRowWrites } from "../page-row-writes.js";
 import { deferKeywords, indexPage, indexPageChunks } from "../search/index.js";
 import type { ChunkRowsHeld } from "../semantic/index.js";
 import { executeDrawingPlan } from "../ink/drawing-pass.js";
@@ -67,6 +68,7 @@ export function storeContent(
   };
   if (previous === undefined) db.run(INSERT_CONTENT, { ...content, format: CONTENT_FORMAT });
   else db.run(UPDATE_CONTENT, content);
+  turnPageRowWrites(db);
   db.run(`UPDATE page SET excerpt = $excerpt, updated_at = $at, updated_by = $actor WHERE id = $pageId`, {
     pageId,
     excerpt: rows.excerpt,

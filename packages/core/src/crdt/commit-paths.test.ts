@@ -292,9 +292,9 @@ const DRAWN: Readonly<Record<string, readonly string[]>> = { chunk: ["id", "upda
   schema_migrations: ["applied_at"],
 };
 
-// The chunk table's write token is drawn at random at each write; which rows it stands beside is the rest's to show.
+// The page rows' write token is drawn at random at each write; which rows it stands beside is the rest's to show.
 const drawnRow = (table: string, row: Record<string, unknown>): Record<string, unknown> =>
-  table === "app_meta" && row["key"] === "semantic.chunk_writes" ? { ...row, value: "drawn" } : row;
+  table === "app_meta" && row["key"] === "page_rows.written" ? { ...row, value: "drawn" } : row;
 
 /** Every row of every table, with the run's own page and file ids replaced by names, in a fixed order. */
 function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<string, unknown[]> {

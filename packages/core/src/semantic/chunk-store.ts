@@ -1,8 +1,8 @@
 import type { Db } from "@tessivar/db";
+import { turnPageRowWrites } from "../page-row-writes.js";
 import { chunkAttachment } from "./chunk-attachment.js";
 import { chunkPage } from "./chunk-page.js";
 import { chunksStand } from "./chunk-ahead.js";
-import { turnChunkWrites } from "./chunk-writes.js";
 import { chunkRow } from "./chunk-row.js";
 import type { ChunkAttachmentPage, ChunkRow, FileSourceKind } from "./chunk-types.js";
 import { embedQueueFor } from "./embed-queue.js";
@@ -99,7 +99,7 @@ function diffWrite(db: Db, stored: readonly StoredChunk[], fresh: readonly Chunk
   }
   const deleted = [...byId.values()];
   for (const row of deleted) db.run(DELETE, { rid: row.rid });
-  if (written > 0 || deleted.length > 0) turnChunkWrites(db);
+  if (written > 0 || deleted.length > 0) turnPageRowWrites(db);
   return { written, deleted, embeddedChanged: embeddedChanged || deleted.length > 0 };
 }
 

@@ -33,14 +33,14 @@ export interface KeptChunkRows {
 export interface ChunkRowsHeld {
   /**
    * What the caller's last write of the page left, given only while no other write can have come since: the caller
-   * proves that by the chunk table's write token, read at the start of its transaction.
+   * proves that by the page rows' write token, read at the start of its transaction.
    */
   readonly last: KeptChunkRows | undefined;
   /** Set by this write: what it left. */
   next?: KeptChunkRows | undefined;
 }
 
-// Every row of the page, its files' too: a purge's cascade deletes rows without turning the chunk table's write token,
+// Every row of the page, its files' too: a purge's cascade deletes rows without turning the page rows' write token,
 // and it takes them all.
 const COUNT = `SELECT count(*) AS n FROM chunk WHERE page_id = $pageId`;
 
