@@ -199,7 +199,7 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
     // The store wrote the prepared text and brought the page's rows to its blocks, exactly.
     if (done.ok) {
       last.rows = { revision: done.value.revision, doc: early.doc.json, keys: early.doc.blocks.keys };
-      last.head = head === undefined ? undefined : { ...head, revision: done.value.revision };
+      last.head = head;
       last.links = lastLinks;
       last.chunks = chunkRows?.next;
       last.written = written;
