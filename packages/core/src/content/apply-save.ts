@@ -4,6 +4,7 @@ import { actorKind, fail, type Id } from "@tessivar/domain";
 import { accessOf } from "../access-guard.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
+import type { ChunkRowsHeld } from "../semantic/index.js";
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
 import { checkpointDue, writeSnapshot } from "./checkpoint.js";
@@ -29,6 +30,8 @@ export interface Preparation {
    * connection; otherwise the environment's catch-up takes both.
    */
   readonly keywordsLater?: boolean;
+  /** The page's chunk rows as the caller's last store left them, and where this store's are left. */
+  readonly chunkRows?: ChunkRowsHeld;
 }
 
 /** The page's content row, or `NOT_FOUND`. */
@@ -86,11 +89,11 @@ export function applySave(
     const agent = actorKind(ctx.actor) === "agent";
     staleContent(row, agent ? { changedBlockIds: changedSince(db, pageId, baseRevision) } : {});
   }
-  const { prepared, saving, keywordsLater } = prepare(row);
+  const { prepared, saving, keywordsLater, chunkRows } = prepare(row);
   const reason = checkpointDue(env, ctx, pageId, row);
   if (reason !== null) writeSnapshot(env, pageId, row, reason);
   const large = Math.max(row.byte_size, prepared.rows.byteSize) >= INDEX_LATER_BYTES;
-  const result = storePrepared(saving, ctx, pageId, prepared, row, { indexLater: large, keywordsLater });
+  const result = storePrepared(saving, ctx, pageId, prepared, row, { indexLater: large, keywordsLater, chunkRows });
   recordChange(db, ctx, env.now(), "content", pageId, "update", {
     revision: result.revision,
     payload: { ops: [...kinds] },

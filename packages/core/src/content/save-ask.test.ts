@@ -15,11 +15,14 @@ import { treeRows } from "../testing/tree-rows.js";
 import { getContentRow } from "./content-row.js";
 import { createContentService } from "./content-service.js";
 import { storeRecognition } from "../recognition/recognition-store.js";
+import { restoreBackup } from "../sync/join/restore-backup.js";
 import { drawingRow } from "../testing/index-rows.js";
 import { createPageService } from "../tree/page-service.js";
 import { runPrepareKept, runSaveAsk } from "./save-ask.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
+// Both databases' clock: each save the thread makes moves it on, and the whole path's save of the same edit follows.
+let now = START;
 const PERSON: NonAgentCtx = { actor: LOCAL_USER, requestId: "test" };
 const AGENT: Ctx = { actor: ASSISTANT_ACTOR, requestId: "test", access: FULL_ACCESS };
 
@@ -82,10 +85,11 @@ let drawing: Id;
 let statements: string[];
 
 function twinOf(db: Db, workspaceId: Id, inboxId: Id): Twin {
-  return { db, env: createEnv({ db, workspaceId, inboxId, clock: () => START }) };
+  return { db, env: createEnv({ db, workspaceId, inboxId, clock: () => now }) };
 }
 
 beforeEach(() => {
+  now = START;
   data = coreDb();
   const tree = treeRows(data.db);
   page = tree.page(tree.section(tree.notebook({ title: "Notes" })), { title: "Long page" });
@@ -124,13 +128,19 @@ let bodyForm: "text" | "bytes" = "text";
 
 /** The save the core hands its write thread: the body prepared there, then stored on the thread's connection. */
 function saveOnThread(candidate: DocJson): void {
+  const saved = askOnThread(candidate, revisionOf(kept.db));
+  if (!saved.ok || saved.value === null) throw new Error(`the thread did not save: ${JSON.stringify(saved)}`);
+}
+
+function askOnThread(candidate: DocJson, baseRevision: number): ReturnType<typeof runSaveAsk> {
   const { db, env } = kept;
-  const text = JSON.stringify({ baseRevision: revisionOf(db), ops: [{ op: "replaceDocument", doc: candidate }] });
+  now += 1000;
+  const text = JSON.stringify({ baseRevision, ops: [{ op: "replaceDocument", doc: candidate }] });
   const body = bodyForm === "text" ? text : new TextEncoder().encode(text);
   const prepared = runPrepareKept({ op: "prepare", body, page: { pageId: page, ...readChunkContext(db, page)! } });
   if (!prepared.ok || prepared.value === null) throw new Error("the body was not prepared");
   statements = [];
-  const saved = runSaveAsk(watched(db), {
+  return runSaveAsk(watched(db), {
     op: "save",
     path: "",
     ctx: PERSON,
@@ -139,12 +149,11 @@ function saveOnThread(candidate: DocJson): void {
     kept: prepared.value,
     workspaceId: env.workspaceId,
     inboxId: env.inboxId,
-    clockAt: START,
+    clockAt: now,
     at: env.now(),
     embeds: false,
     indexLater: false,
   });
-  if (!saved.ok || saved.value === null) throw new Error(`the thread did not save: ${JSON.stringify(saved)}`);
 }
 
 function saveWhole(candidate: DocJson): void {
@@ -199,6 +208,11 @@ const restoreFirst: Between = ({ db, env }) => {
 const rowLeaves: Between = ({ db }) => {
   db.run(`DELETE FROM block WHERE page_id = $page AND ord = 5`, { page });
   db.run(`DELETE FROM link WHERE rid = (SELECT min(rid) FROM link WHERE source_page_id = $page)`, { page });
+};
+
+// Chunk rows leave the page as a purge's cascade takes them, with no write of the chunk store's own.
+const chunkRowLeaves: Between = ({ db }) => {
+  db.run(`DELETE FROM chunk WHERE page_id = $page AND ord = 3`, { page });
 };
 
 const renamed =
@@ -264,6 +278,7 @@ const cases: [name: string, edit: Edit, between?: Between][] = [
   ],
   ["a restore in between", (p) => void (p[9]!.paras[2]!.text += " after the restore"), restoreFirst],
   ["rows gone from the page in between", (p) => void (p[25]!.paras[0]!.text += " after the purge"), rowLeaves],
+  ["a chunk row gone from the page in between", (p) => void (p[33]!.paras[0]!.text += " after the cascade"), chunkRowLeaves],
   ["a rename in between", (p) => void (p[2]!.paras[0]!.text += " after the rename"), renamed("Renamed page")],
   ["a rename and a rename back in between", (p) => void (p[2]!.paras[1]!.text += " after both"), renamed("Renamed page", "Long page")],
   ["a rename back whose re-chunk is left for later", (p) => void (p[14]!.items[1]!.text = "after the title"), renamedBackUnindexed],
@@ -297,17 +312,64 @@ describe.each(["text", "bytes"] as const)("the write thread's save of a large pa
     expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
   });
 
-  it("reads neither the document text nor the block and link rows back while its last save's still stand", () => {
+  it("stores the rows the whole path stores after a backup put back and another writer's save at the revision it kept", () => {
+    const content = sections();
+    const both = (step: () => void) => {
+      step();
+      const next = docOf(content);
+      saveOnThread(next);
+      saveWhole(next);
+    };
+    both(() => void (content[0]!.paras[0]!.text += "."));
+    const backups = [kept, whole].map(({ db }, n) => {
+      const path = join(data.dir, `backup-${n}.db`);
+      db.exec(`VACUUM INTO '${path}'`);
+      return path;
+    });
+    both(() => void (content[3]!.paras[1]!.text += " edited"));
+    const keptAt = revisionOf(kept.db);
+    const other = blockOp((db) => {
+      const target = db.get<{ id: string }>(`SELECT id FROM block WHERE page_id = $page AND type = 'paragraph' ORDER BY ord LIMIT 1 OFFSET 7`, { page })!.id;
+      return [{ op: "replaceBlock", blockId: target, blocks: [para(target, "written after the backup came back")] }] as ContentOp[];
+    });
+    [kept, whole].forEach((twin, n) => {
+      restoreBackup(twin.db, backups[n]!);
+      other(twin);
+    });
+    expect(revisionOf(kept.db)).toBe(keptAt);
+    expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
+    both(() => void (content[1]!.paras[1]!.text += " once more"));
+    expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
+  });
+
+  it("refuses a save against an older revision with the last writer and time the whole path gives", () => {
+    const content = sections();
+    saveOnThread(docOf(content));
+    saveWhole(docOf(content));
+    const older = revisionOf(kept.db);
+    content[5]!.paras[0]!.text += " edited";
+    saveOnThread(docOf(content));
+    saveWhole(docOf(content));
+    content[6]!.paras[0]!.text += " from an editor behind";
+    const onThread = askOnThread(docOf(content), older);
+    const onLoop = createContentService(whole.env).apply(PERSON, page, older, [{ op: "replaceDocument", doc: docOf(content) }]);
+    expect(onLoop.ok).toBe(false);
+    expect(onThread).toEqual(onLoop);
+  });
+
+  it("reads neither the content row nor the block, link and chunk rows back while its last save's still stand", () => {
     const content = sections();
     saveOnThread(docOf(content));
     const first = statements;
     content[3]!.paras[0]!.text += " edited";
     saveOnThread(docOf(content));
     const readsDoc = (sql: string) => /SELECT (\*|[^;]*\bdoc\b)[^;]*FROM page_content/i.test(sql);
+    const readsRow = (sql: string) => /FROM page_content WHERE page_id/i.test(sql);
     const readsKeys = (sql: string) => /json_array\(id, content_hash, ord, depth, parent_block_id\)/.test(sql);
     const readsLinks = (sql: string) => /SELECT rid, source_block_id/.test(sql);
-    const reads = (run: string[]) => [run.some(readsDoc), run.some(readsKeys), run.some(readsLinks)];
-    expect(reads(first)).toEqual([true, true, true]);
-    expect(reads(statements)).toEqual([false, false, false]);
+    const readsChunks = (sql: string) => /SELECT rid, id, page_id[^;]*\btext\b[^;]*FROM chunk/.test(sql);
+    const reads = (run: string[]) => [run.some(readsDoc), run.some(readsRow), run.some(readsKeys), run.some(readsLinks), run.some(readsChunks)];
+    expect(reads(first)).toEqual([true, true, true, true, true]);
+    expect(reads(statements)).toEqual([false, false, false, false, false]);
   });
 });

@@ -1,13 +1,16 @@
 // A large page save that the write thread runs on a connection of its own, from a document prepared ahead.
 import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
+import type { ContentRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
 import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 import { contentRowOf, rowsOfPage, type KeptRows } from "../crdt/kept-rows.js";
+import { pageRowWrites } from "../page-row-writes.js";
 import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
+import type { ChunkRowsHeld, KeptChunkRows } from "../semantic/kept-chunk-rows.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import type { AskBase } from "../threads/write-ask.js";
@@ -85,9 +88,18 @@ let memo: DocMemo | undefined;
 // The last body of each of the pages saved most recently, for that page's next save.
 const bodies = recentByPage<BodyNodes>(4, createBodyNodes);
 
-// What the last save of each of the pages saved most recently left stored: its document text, block and link rows,
-// so the next save of the page reads none of them back. Set only once that save committed.
-const lastRows = recentByPage<{ rows?: KeptRows | undefined; links?: LastLinks | undefined }>(4, () => ({}));
+// What the last save of each of the pages saved most recently left stored: its document text, block, link and chunk
+// rows, so the next save of the page reads none of them back. Set only once that save committed.
+interface LastRows {
+  rows?: KeptRows | undefined;
+  /** The content row's other columns as that save wrote them. */
+  head?: Omit<ContentRow, "doc"> | undefined;
+  links?: LastLinks | undefined;
+  chunks?: KeptChunkRows | undefined;
+  /** What the page rows' write token read when that save was through: the rest stands only while it reads so. */
+  written?: string | undefined;
+}
+const lastRows = recentByPage<LastRows>(4, () => ({}));
 
 const bodyNodesOf = (page: PageAhead | undefined): BodyNodes | undefined => (page === undefined ? undefined : bodies(page.pageId));
 
@@ -141,17 +153,30 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
     throw DECLINED;
   };
   const last = lastRows(pageId);
-  const { rows: before, links: linksBefore } = last;
+  const held = { ...last };
   // Whatever this save does, what was kept stands no longer once it is through.
   last.rows = undefined;
+  last.head = undefined;
   last.links = undefined;
+  last.chunks = undefined;
+  last.written = undefined;
   let lastLinks: LastLinks = {};
+  let written: string | undefined;
+  let chunkRows: ChunkRowsHeld | undefined;
+  let head: Omit<ContentRow, "doc"> | undefined;
   try {
     const done = attempt(() =>
       db.tx(() => {
         if (hasRow(db, pageId)) decline();
-        const readRow = () => contentRowOf(db, pageId, before);
-        return applySave(
+        // A revision proves nothing once a backup was put back, which brings back its own token: the revision can come
+        // again with other rows. While the token stands, no store came either, so the content row is the one kept.
+        const standing = held.written !== undefined && pageRowWrites(db) === held.written;
+        const before = standing ? held.rows : undefined;
+        const linksBefore = standing ? held.links : undefined;
+        const heldChunks: ChunkRowsHeld = { last: standing ? held.chunks : undefined };
+        chunkRows = heldChunks;
+        const readRow = () => (before !== undefined && held.head !== undefined ? withDoc(held.head, before.doc) : contentRowOf(db, pageId, before));
+        const saved = applySave(
           env,
           ask.ctx,
           pageId,
@@ -162,20 +187,47 @@ export function runSaveAsk(db: Db, ask: SaveAsk): Result<SaveDone> {
             if (linksBefore !== undefined && before?.revision === row.revision) lastLinks = linksBefore;
             const options = { workspaceId: env.workspaceId, clock: env.clock, storedKeys, lastLinks };
             const reused = row.schema_version === SCHEMA_VERSION ? reuseAhead(db, pageId, early.doc, options) : null;
-            return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater };
+            if (reused !== null) head = storedHead(row, reused.rows, ask);
+            return reused === null ? decline() : { prepared: reused, saving: env, keywordsLater: ask.indexLater, chunkRows: heldChunks };
           },
           readRow,
         );
+        written = pageRowWrites(db);
+        return saved;
       }),
     );
     // The store wrote the prepared text and brought the page's rows to its blocks, exactly.
     if (done.ok) {
       last.rows = { revision: done.value.revision, doc: early.doc.json, keys: early.doc.blocks.keys };
+      last.head = head;
       last.links = lastLinks;
+      last.chunks = chunkRows?.next;
+      last.written = written;
     }
     return done;
   } catch (fault) {
     if (fault === DECLINED) return { ok: true, value: null };
     throw fault;
   }
+}
+
+/** The columns beside the document that the store writes over `row`, as `storeContent` writes them. */
+function storedHead(row: ContentRow, rows: { readonly textHash: string; readonly byteSize: number }, ask: SaveAsk): Omit<ContentRow, "doc"> {
+  const { page_id, format } = row;
+  return {
+    page_id,
+    format,
+    schema_version: SCHEMA_VERSION,
+    revision: row.revision + 1,
+    text_hash: rows.textHash,
+    byte_size: rows.byteSize,
+    updated_at: ask.at,
+    updated_by: ask.ctx.actor,
+  };
+}
+
+/** The content row as a read of it gives it, its columns in the table's order. */
+function withDoc(head: Omit<ContentRow, "doc">, doc: string): ContentRow {
+  const { page_id, format, schema_version, revision, text_hash, byte_size, updated_at, updated_by } = head;
+  return { page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by };
 }

@@ -3,7 +3,9 @@ import type { ContentRow } from "@tessivar/contracts/rows";
 import type { Id } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
+import { turnPageRowWrites } from "../page-row-writes.js";
 import { deferKeywords, indexPage, indexPageChunks } from "../search/index.js";
+import type { ChunkRowsHeld } from "../semantic/index.js";
 import { executeDrawingPlan } from "../ink/drawing-pass.js";
 import { drawingIdsInJson } from "./drawing-refs.js";
 import { writeLinks } from "./link-rows.js";
@@ -17,6 +19,8 @@ export interface StoreOptions {
   readonly indexLater?: boolean;
   /** With `indexLater`: the chunks are written now and the keyword rows alone marked, for another connection's catch-up. */
   readonly keywordsLater?: boolean | undefined;
+  /** The page's chunk rows as this caller's last store left them, and where this store's are left. */
+  readonly chunkRows?: ChunkRowsHeld | undefined;
 }
 
 const INSERT_CONTENT = `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size,
@@ -64,6 +68,7 @@ export function storeContent(
   };
   if (previous === undefined) db.run(INSERT_CONTENT, { ...content, format: CONTENT_FORMAT });
   else db.run(UPDATE_CONTENT, content);
+  turnPageRowWrites(db);
   db.run(`UPDATE page SET excerpt = $excerpt, updated_at = $at, updated_by = $actor WHERE id = $pageId`, {
     pageId,
     excerpt: rows.excerpt,
@@ -85,11 +90,12 @@ export function storeContent(
     prepared.drawingActions.length > 0 ||
     !sameSet(drawingIdsInJson(previous.doc), drawingIdsInJson(json))
   ) {
+    const known = { ...rows.known(), chunkRows: options.chunkRows };
     if (options.indexLater === true && options.keywordsLater === true) {
-      indexPageChunks(db, pageId, rows.known());
+      indexPageChunks(db, pageId, known);
       deferKeywords(db, pageId);
     } else if (options.indexLater === true && env.indexLater !== undefined) env.indexLater.defer(pageId);
-    else indexPage(db, pageId, rows.known());
+    else indexPage(db, pageId, known);
   }
 
   const crdt = env.crdt;

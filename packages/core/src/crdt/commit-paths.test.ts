@@ -292,6 +292,10 @@ const DRAWN: Readonly<Record<string, readonly string[]>> = { chunk: ["id", "upda
   schema_migrations: ["applied_at"],
 };
 
+// The page rows' write token is drawn at random at each write; which rows it stands beside is the rest's to show.
+const drawnRow = (table: string, row: Record<string, unknown>): Record<string, unknown> =>
+  table === "app_meta" && row["key"] === "page_rows.written" ? { ...row, value: "drawn" } : row;
+
 /** Every row of every table, with the run's own page and file ids replaced by names, in a fixed order. */
 function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<string, unknown[]> {
   const rename = renamer(names);
@@ -304,7 +308,7 @@ function allRows(world: CrdtWorld, names: ReadonlyMap<string, string>): Record<s
     const drawn = DRAWN[name] ?? [];
     const texts = rows.map((row) =>
       rename(
-        JSON.stringify(row, (key, value: unknown) =>
+        JSON.stringify(drawnRow(name, row), (key, value: unknown) =>
           drawn.includes(key) ? "drawn" : value instanceof Uint8Array ? hex(value) : value,
         ),
       ),

@@ -1,32 +1,13 @@
 import type { Db } from "@tessivar/db";
+import { turnPageRowWrites } from "../page-row-writes.js";
 import { chunkAttachment } from "./chunk-attachment.js";
 import { chunkPage } from "./chunk-page.js";
 import { chunksStand } from "./chunk-ahead.js";
 import { chunkRow } from "./chunk-row.js";
 import type { ChunkAttachmentPage, ChunkRow, FileSourceKind } from "./chunk-types.js";
 import { embedQueueFor } from "./embed-queue.js";
+import { rowsAfter, standingRows, type StoredChunk } from "./kept-chunk-rows.js";
 import { readPageHead, readPageInput, type KnownContent, type PageHead } from "./page-input.js";
-
-/** A stored chunk row as the diff reads it. */
-interface StoredChunk {
-  rid: number;
-  id: string;
-  page_id: string;
-  attachment_id: string | null;
-  page_no: number | null;
-  part: number;
-  ord: number;
-  first_block_id: string | null;
-  block_ids: string;
-  heading_path: string;
-  text: string;
-  char_start: number | null;
-  char_end: number | null;
-  source_kind: string;
-  confidence: number | null;
-  content_hash: string;
-  token_estimate: number;
-}
 
 const COLUMNS = `rid, id, page_id, attachment_id, page_no, part, ord, first_block_id, block_ids, heading_path, text,
   char_start, char_end, source_kind, confidence, content_hash, token_estimate`;
@@ -118,6 +99,7 @@ function diffWrite(db: Db, stored: readonly StoredChunk[], fresh: readonly Chunk
   }
   const deleted = [...byId.values()];
   for (const row of deleted) db.run(DELETE, { rid: row.rid });
+  if (written > 0 || deleted.length > 0) turnPageRowWrites(db);
   return { written, deleted, embeddedChanged: embeddedChanged || deleted.length > 0 };
 }
 
@@ -183,10 +165,13 @@ function writePageChunks(
     ahead !== undefined && chunksStand(db, pageId, page.title, ahead)
       ? ahead.rows
       : freshChunks(db, pageId, { ...known, page });
-  const diff = diffWrite(db, stored(), fresh, page.revision, now);
+  const held = known?.chunkRows;
+  const before = standingRows(db, pageId, held?.last) ?? stored();
+  const diff = diffWrite(db, before, fresh, page.revision, now);
   if (diff.embeddedChanged) {
     embedQueueFor(db)?.enqueueEmbed(pageId, now, now, diff.deleted.map((row) => row.id));
   }
+  if (held !== undefined) held.next = rowsAfter(db, pageId, before, fresh);
   return { changed: diff.written > 0 || diff.deleted.length > 0 };
 }
 

@@ -41,6 +41,7 @@ export {
   type InkRow,
 } from "./page-input.js";
 export { type ChunkContext, type ChunksAhead, readChunkContext, chunksAhead, chunksStand } from "./chunk-ahead.js";
+export type { ChunkRowsHeld, KeptChunkRows } from "./kept-chunk-rows.js";
 export {
   type ChunkWriteResult,
   type ChunkedPage,

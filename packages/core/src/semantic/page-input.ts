@@ -3,6 +3,7 @@ import { sparseFacts, type SparseFacts } from "@tessivar/domain";
 import type { BlockProjection, DocNode } from "@tessivar/schema";
 import type { ChunksAhead } from "./chunk-ahead.js";
 import type { ChunkBlock, ChunkInk } from "./chunk-types.js";
+import type { ChunkRowsHeld } from "./kept-chunk-rows.js";
 
 /** What the chunker needs of one page, read from its stored rows. */
 export interface PageInput {
@@ -33,6 +34,8 @@ export interface KnownContent {
   readonly texts?: { readonly headings: string; readonly body: string } | undefined;
   /** The page's chunks, cut before the save from what it then read of the page. */
   readonly chunks?: ChunksAhead | undefined;
+  /** The page's chunk rows as the caller's last write of them left them, read back only when that cannot be proven. */
+  readonly chunkRows?: ChunkRowsHeld | undefined;
 }
 
 /** A live drawing's recognised text, as the page's drawing rows hold it, by drawing id. */
