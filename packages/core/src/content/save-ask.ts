@@ -7,7 +7,7 @@ import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
 import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 import { contentRowOf, rowsOfPage, type KeptRows } from "../crdt/kept-rows.js";
-import { pageRowWrites } from "../page-row-writes.js";
+import { pageRowWrites } from "./page-row-writes.js";
 import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import type { ChunkRowsHeld, KeptChunkRows } from "../semantic/kept-chunk-rows.js";

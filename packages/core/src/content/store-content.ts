@@ -3,7 +3,7 @@ import type { ContentRow } from "@tessivar/contracts/rows";
 import type { Id } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
-import { turnPageRowWrites } from "../page-row-writes.js";
+import { turnPageRowWrites } from "./page-row-writes.js";
 import { deferKeywords, indexPage, indexPageChunks } from "../search/index.js";
 import type { ChunkRowsHeld } from "../semantic/index.js";
 import { executeDrawingPlan } from "../ink/drawing-pass.js";

@@ -1,5 +1,5 @@
 import type { Db } from "@tessivar/db";
-import { turnPageRowWrites } from "../page-row-writes.js";
+import { turnPageRowWrites } from "../content/page-row-writes.js";
 import { chunkAttachment } from "./chunk-attachment.js";
 import { chunkPage } from "./chunk-page.js";
 import { chunksStand } from "./chunk-ahead.js";
