@@ -317,7 +317,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     if (ending) return;
     core.runner.start();
     try {
-      checkpointer = startWalCheckpointer(db, { log, gate: core.writeGate });
+      checkpointer = startWalCheckpointer(db, { log });
     } catch (fault) {
       // Commits go on checkpointing as SQLite does by default.
       log.warn("the checkpoint thread did not start", { error: faultText(fault) });

@@ -2,10 +2,10 @@
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort, workerData } from "node:worker_threads";
 import type { CheckpointAnswer, CheckpointRequest, CheckpointWorkerData } from "./wal-checkpoint.js";
-import { copyAll, copyLog, finishCopy } from "./wal-copy.js";
+import { copyLog, finishCopy } from "./wal-copy.js";
 import { readWalIndexHeader, type WalIndexState } from "./wal-index-header.js";
 
-const { path, indexFd, delayMs, thresholdFrames, finishFrames, unreadLooksLimit, restartWaitMs } = workerData as CheckpointWorkerData;
+const { path, indexFd, delayMs, thresholdFrames, finishFrames, unreadLooksLimit } = workerData as CheckpointWorkerData;
 const port = parentPort!;
 const post = (answer: CheckpointAnswer): void => port.postMessage(answer);
 const errorText = (fault: unknown): string => (fault instanceof Error ? fault.message : String(fault));
@@ -84,14 +84,6 @@ port.on("message", (request: CheckpointRequest) => {
     db.close();
     db = undefined;
     port.close();
-    return;
-  }
-  if (request === "restart") {
-    try {
-      post({ kind: "restarted", run: copyAll(db, restartWaitMs) });
-    } catch (fault) {
-      post({ kind: "error", error: errorText(fault) });
-    }
     return;
   }
   schedule();

@@ -1,4 +1,3 @@
-import { createWriteGate, type WriteGate } from "@tessivar/core";
 import { openDb, type Db } from "@tessivar/db";
 import { closeSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -7,12 +6,9 @@ import { useTempFiles } from "../../../packages/db/src/testing/temp-dirs.js";
 import { silentLogger, type Logger } from "./log.js";
 import {
   AUTO_CHECKPOINT_FRAMES,
-  LONG_LOG_FRAMES,
-  RESTART_TRIES,
   startWalCheckpointer,
   UNREAD_LOOKS_LIMIT,
   type CheckpointLook,
-  type CheckpointRun,
   type WalCheckpointer,
 } from "./wal-checkpoint.js";
 import { openWalIndex, readWalIndexHeader, walIndexPath, type WalIndexState } from "./wal-index-header.js";
@@ -37,16 +33,13 @@ function commitFrames(db: Db, frames: number): void {
 }
 
 /** Starts a checkpointer that keeps its looks; `until` settles at the first look from now on that satisfies `test`. */
-function start(db: Db, options: { log?: Logger; indexFile?: string; gate?: WriteGate } = {}) {
+function start(db: Db, options: { log?: Logger; indexFile?: string } = {}) {
   const looks: CheckpointLook[] = [];
-  const restarts: CheckpointRun[] = [];
   const waiting: { test: (look: CheckpointLook) => boolean; resolve: (look: CheckpointLook) => void }[] = [];
   const checkpointer = startWalCheckpointer(db, {
     log: options.log ?? silentLogger,
     ...(options.indexFile === undefined ? {} : { indexFile: options.indexFile }),
-    ...(options.gate === undefined ? {} : { gate: options.gate }),
     delayMs: 5,
-    onRestart: (run) => restarts.push(run),
     onLook: (look) => {
       looks.push(look);
       for (const wait of [...waiting]) if (wait.test(look)) waiting.splice(waiting.indexOf(wait), 1), wait.resolve(look);
@@ -54,27 +47,7 @@ function start(db: Db, options: { log?: Logger; indexFile?: string; gate?: Write
   });
   started.push(checkpointer);
   const until = (test: (look: CheckpointLook) => boolean) => new Promise<CheckpointLook>((resolve) => waiting.push({ test, resolve }));
-  return { checkpointer, looks, restarts, until };
-}
-
-/**
- * A reader on the snapshot before every write's commit, as under steady reads: each write turn ends the last one and
- * begins the next just before it commits, so no pass between turns can copy the last commit's frames.
- */
-function steadyReader(db: Db) {
-  const reader = temp.open(db.path, { readOnly: true });
-  let open = false;
-  const end = (): void => {
-    if (open) reader.exec("COMMIT");
-    open = false;
-  };
-  const begin = (): void => {
-    end();
-    reader.exec("BEGIN");
-    reader.get("SELECT count(*) FROM t");
-    open = true;
-  };
-  return { begin, end };
+  return { checkpointer, looks, until };
 }
 
 function database(dir = temp.dir()): Db {
@@ -168,74 +141,6 @@ describe("the checkpoint thread", () => {
     expect(log().logFrames).toBeLessThan(100);
     await until((look) => !look.handedBack);
     expect(autoCheckpoint(db)).toBe(0);
-  });
-
-  it("starts a long log over between two writes by holding the write gate, the connection never checkpointing", async () => {
-    const db = database();
-    const log = header(db);
-    const gate = createWriteGate();
-    const reader = steadyReader(db);
-    // The readers of the snapshot before the last commit end while the writes wait, as readers soon do.
-    const waited = { ...gate, hold: <T>(work: () => Promise<T>) => gate.hold(() => (reader.end(), work())) };
-    const { until, restarts } = start(db, { gate: waited });
-    await until((look) => look.idle);
-    let longest = 0;
-    let startedOver = false;
-    for (let turn = 0; turn < 80 && !startedOver; turn++) {
-      await gate.hold(async () => {
-        reader.begin();
-        commitFrames(db, 200);
-      });
-      const frames = log().logFrames;
-      startedOver = longest >= LONG_LOG_FRAMES && frames < longest;
-      longest = Math.max(longest, frames);
-      expect(autoCheckpoint(db)).toBe(0);
-      await until(() => true);
-    }
-    expect(startedOver).toBe(true);
-    expect(restarts.length).toBeGreaterThan(0);
-    expect(restarts[0]).toEqual({ busy: false, logFrames: restarts[0]!.logFrames, copiedFrames: restarts[0]!.logFrames });
-    reader.end();
-  });
-
-  it("has the connection checkpoint on commit after passes holding the gate that a reader outlasts", async () => {
-    const db = database();
-    const gate = createWriteGate();
-    const { until, restarts } = start(db, { gate });
-    await until((look) => look.idle);
-    const reader = steadyReader(db);
-    reader.begin();
-    commitFrames(db, LONG_LOG_FRAMES + 400);
-    const handedBack = await until((look) => look.handedBack);
-    expect(handedBack.handedBack).toBe(true);
-    expect(restarts.length).toBe(RESTART_TRIES);
-    expect(restarts.every((run) => run.busy)).toBe(true);
-    expect(autoCheckpoint(db)).toBe(AUTO_CHECKPOINT_FRAMES);
-    // The gate is let go after every pass: a write takes it at once.
-    await gate.hold(async () => commitFrames(db, 4));
-    reader.end();
-  });
-
-  it("lets the write gate go when stopped while a pass waits for it", async () => {
-    const db = database();
-    const gate = createWriteGate();
-    let asked!: () => void;
-    const askedForGate = new Promise<void>((resolve) => (asked = resolve));
-    const watched = { ...gate, hold: <T>(work: () => Promise<T>) => (asked(), gate.hold(work)) };
-    const { checkpointer, until } = start(db, { gate: watched });
-    await until((look) => look.idle);
-    let endWrite!: () => void;
-    const write = gate.hold(() => new Promise<void>((resolve) => (endWrite = resolve)));
-    // A reader holds the frames back, so the log stays long and the thread asks for the gate behind the write.
-    const reader = steadyReader(db);
-    reader.begin();
-    commitFrames(db, LONG_LOG_FRAMES + 400);
-    await askedForGate;
-    await checkpointer.stop();
-    endWrite();
-    await write;
-    await gate.clear();
-    reader.end();
   });
 
   it("hands checkpointing back to the connection when stopped, and its connection is closed by then", async () => {

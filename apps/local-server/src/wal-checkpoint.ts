@@ -4,7 +4,7 @@
 // only appends to the log. It copies as seldom as SQLite would: once the log holds a threshold's worth of frames
 // not yet copied, as the wal-index header tells. Should the thread fail, or the header stop reading as one it
 // knows, the connection copies on commit again, as SQLite does by default.
-import { workerStart, type WriteGate } from "@tessivar/core";
+import { workerStart } from "@tessivar/core";
 import type { Db } from "@tessivar/db";
 import { closeSync } from "node:fs";
 import { Worker } from "node:worker_threads";
@@ -21,23 +21,15 @@ export const LOOK_DELAY_MS = 100;
 export const FINISH_FRAMES = 200;
 /**
  * Under saves with no pause between them the thread's passes cannot leave the log all copied when a write begins,
- * which is when SQLite starts it over: readers still on the snapshot before each commit hold its frames back. Once
- * it holds this many frames, the thread makes one pass between two writes, holding the write gate (see
- * `RESTART_WAIT_MS`).
+ * which is when SQLite starts it over. Once it holds this many frames, the writing connection checkpoints on commit
+ * again until it has started over: one checkpoint inside a commit where SQLite would have run four.
  */
 export const LONG_LOG_FRAMES = 4 * AUTO_CHECKPOINT_FRAMES;
-/** How long that pass waits for the readers on a snapshot older than the last commit; writes wait as long. */
-export const RESTART_WAIT_MS = 50;
-/**
- * Such passes after which the log is still long, in a row, before the writing connection checkpoints on commit again
- * until the log has started over: a reader that outlasts every pass would otherwise leave it growing.
- */
-export const RESTART_TRIES = 3;
 /** Looks in a row at a header that does not read as a settled one before the thread gives checkpointing back. */
 export const UNREAD_LOOKS_LIMIT = 5;
 
-/** What the thread is told: frames were committed, to copy the whole log now, or to close its connection and end. */
-export type CheckpointRequest = "grew" | "restart" | "stop";
+/** What the thread is told: frames were committed, or to close its connection and end. */
+export type CheckpointRequest = "grew" | "stop";
 
 export type { CheckpointRun } from "./wal-copy.js";
 
@@ -56,7 +48,6 @@ export interface CheckpointLook {
 
 export type CheckpointAnswer =
   | { readonly kind: "ready" }
-  | { readonly kind: "restarted"; readonly run: CheckpointRun }
   | ({ readonly kind: "looked" } & Omit<CheckpointLook, "handedBack">)
   | { readonly kind: "error"; readonly error: string };
 
@@ -68,7 +59,6 @@ export interface CheckpointWorkerData {
   readonly thresholdFrames: number;
   readonly finishFrames: number;
   readonly unreadLooksLimit: number;
-  readonly restartWaitMs: number;
 }
 
 export interface CheckpointerOptions {
@@ -77,15 +67,8 @@ export interface CheckpointerOptions {
   readonly delayMs?: number;
   /** The file whose header is read; default the database's "-shm" file. */
   readonly indexFile?: string;
-  /**
-   * The gate every write of the process takes: held while the thread copies a long log whole, so that the next write
-   * starts it over. Without it, a long log is copied by the writing connection's commits instead.
-   */
-  readonly gate?: WriteGate;
   /** Told of every look, for tests. */
   readonly onLook?: (look: CheckpointLook) => void;
-  /** Told of every pass made holding the gate, for tests. */
-  readonly onRestart?: (run: CheckpointRun) => void;
 }
 
 export interface WalCheckpointer {
@@ -115,7 +98,6 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
     thresholdFrames: AUTO_CHECKPOINT_FRAMES,
     finishFrames: FINISH_FRAMES,
     unreadLooksLimit: UNREAD_LOOKS_LIMIT,
-    restartWaitMs: RESTART_WAIT_MS,
   };
   const worker = new Worker(start.script, { eval: start.eval, workerData });
   worker.unref();
@@ -138,40 +120,11 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
     awake = true;
     queueMicrotask(wake);
   };
-  // A pass asked for and not yet answered, and what lets the gate go once it is.
-  let restartAsked = false;
-  let letGo: (() => void) | undefined;
-  const releaseGate = (): void => {
-    restartAsked = false;
-    const go = letGo;
-    letGo = undefined;
-    go?.();
-  };
-  const restart = (gate: WriteGate): void => {
-    restartAsked = true;
-    void gate.hold(
-      () =>
-        new Promise<void>((resolve) => {
-          letGo = resolve;
-          if (stopped) releaseGate();
-          else worker.postMessage("restart" satisfies CheckpointRequest);
-        }),
-    );
-  };
-  let fruitless = 0;
   let longLog = false;
   const boundLog = (): boolean => {
     const state = readWalIndexHeader(indexFd);
     if (state === undefined) return longLog;
     const long = state.logFrames >= LONG_LOG_FRAMES;
-    if (!long) fruitless = 0;
-    else if (options.gate !== undefined && fruitless < RESTART_TRIES && !longLog) {
-      if (!restartAsked) {
-        fruitless += 1;
-        restart(options.gate);
-      }
-      return longLog;
-    }
     if (long !== longLog) {
       longLog = long;
       db.exec(`PRAGMA wal_autocheckpoint = ${long ? AUTO_CHECKPOINT_FRAMES : 0}`);
@@ -190,7 +143,6 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
   const failed = (error: string): void => {
     if (stopped) return;
     stopped = true;
-    releaseGate();
     handBack();
     warnFallback(options.log, error);
     void worker.terminate();
@@ -199,11 +151,6 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
   worker.on("message", (answer: CheckpointAnswer) => {
     if (stopped) return;
     if (answer.kind === "error") return failed(answer.error);
-    if (answer.kind === "restarted") {
-      releaseGate();
-      options.onRestart?.(answer.run);
-      return;
-    }
     if (answer.kind === "looked") {
       const { uncopiedFrames, run, finish, idle } = answer;
       let handedBack: boolean;
@@ -232,7 +179,6 @@ export function startWalCheckpointer(db: Db, options: CheckpointerOptions): WalC
     stop: () => {
       if (!stopped) {
         stopped = true;
-        releaseGate();
         handBack();
         worker.postMessage("stop" satisfies CheckpointRequest);
         // Held from here, so the process lives until the thread has closed its connection.

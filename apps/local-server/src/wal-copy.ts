@@ -23,21 +23,6 @@ export function copyLog(db: Db, pass: keyof typeof PASSES): CheckpointRun {
   return { busy: row?.busy === 1, logFrames: row?.log ?? 0, copiedFrames: row?.checkpointed ?? 0 };
 }
 
-/**
- * A pass holding the writer's lock that waits, up to `waitMs`, for the readers still on a snapshot older than the
- * last commit, so that it copies the whole log. Taken while no write of this process can begin, it leaves the log all
- * copied when the next one does, and that write starts the log over.
- */
-export function copyAll(db: Db, waitMs: number): CheckpointRun {
-  const usual = db.get<{ timeout: number }>("PRAGMA busy_timeout")?.timeout ?? 0;
-  db.exec(`PRAGMA busy_timeout = ${Math.trunc(waitMs)}`);
-  try {
-    return copyLog(db, "full");
-  } finally {
-    db.exec(`PRAGMA busy_timeout = ${Math.trunc(usual)}`);
-  }
-}
-
 export interface FinishOptions {
   /** The log as its header tells now. */
   readonly header: () => WalIndexState | undefined;
