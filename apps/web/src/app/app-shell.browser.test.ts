@@ -6,6 +6,17 @@ import { runPaletteCommand } from "../testing/palette-command";
 const browser = useBrowser();
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("vq.ui") ?? "null") as { state: Record<string, unknown> } | null);
 
+/** A section of two pages, "First" and "Second", with the first open. */
+async function openFirstOfTwo(): Promise<{ page: Page }> {
+  const { page, api } = await browser();
+  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  const first = await api<{ id: string }>("POST", "/pages", { sectionId: section.id, title: "First" });
+  await api("POST", "/pages", { sectionId: section.id, title: "Second" });
+  await page.goto(new URL(`/p/${first.id}`, page.url()).href);
+  return { page };
+}
+
 it("resizes the navigation by keys and double-click, keeps the width across reloads, and loads the defaults over a corrupt record", async () => {
   const { page } = await browser();
   const handle = page.getByRole("separator", { name: "Resize navigation" });
@@ -200,12 +211,7 @@ it.each([
   [800, true],
   [390, true],
 ])("at %d px the text column keeps its reading width, the panes overlaying: %s", async (width, overlay) => {
-  const { page, api } = await browser();
-  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
-  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
-  const first = await api<{ id: string }>("POST", "/pages", { sectionId: section.id, title: "First" });
-  await api("POST", "/pages", { sectionId: section.id, title: "Second" });
-  await page.goto(new URL(`/p/${first.id}`, page.url()).href);
+  const { page } = await openFirstOfTwo();
   const prose = page.getByRole("textbox", { name: "Page content" });
   await prose.waitFor();
   // The reading column's own width, in a window with room to spare.
@@ -239,12 +245,7 @@ it.each([
 });
 
 it("opens the panes over a narrow window above the open context panel, their rows whole to the right edge", async () => {
-  const { page, api } = await browser();
-  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
-  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
-  const first = await api<{ id: string }>("POST", "/pages", { sectionId: section.id, title: "First" });
-  await api("POST", "/pages", { sectionId: section.id, title: "Second" });
-  await page.goto(new URL(`/p/${first.id}`, page.url()).href);
+  const { page } = await openFirstOfTwo();
   await page.getByRole("textbox", { name: "Page content" }).waitFor();
   await runPaletteCommand(page, "Show related notes");
   await page.getByRole("complementary", { name: "Context" }).waitFor();
