@@ -34,6 +34,36 @@ const bar = (x0: number, y: number, x1: number): Array<[number, number]> => Arra
 const loop = (cx: number, cy: number, rx: number, ry: number): Array<[number, number]> =>
   Array.from({ length: 33 }, (_, k) => [cx + rx * Math.cos((k / 32) * 2 * Math.PI), cy + ry * Math.sin((k / 32) * 2 * Math.PI)]);
 
+/**
+ * The dry canvas's dark pixels in a band around each watched drawing row, read after every animation frame the page
+ * runs, so that no painted frame goes unseen; a reading is kept when it differs from the last.
+ */
+const watchFrames = (page: Page) =>
+  page.evaluate(() => {
+    const w = globalThis as unknown as InkWindow & { watchedRows: number[]; frameReads: number[][] };
+    w.watchedRows = [];
+    w.frameReads = [];
+    const read = () => {
+      const dry = document.querySelector<HTMLCanvasElement>('[data-ink-layer="dry"]');
+      if (!dry || w.watchedRows.length === 0) return;
+      const counts = w.watchedRows.map((y) => {
+        const row = Math.round(w.surface.toView(0, y).y - parseFloat(dry.style.top));
+        const data = dry.getContext("2d")!.getImageData(0, row - 4, dry.width, 9).data;
+        let dark = 0;
+        for (let k = 3; k < data.length; k += 4) if (data[k]! > 200) dark += 1;
+        return dark;
+      });
+      const last = w.frameReads.at(-1);
+      if (!last || last.some((n, k) => n !== counts[k])) w.frameReads.push(counts);
+    };
+    const frame = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) =>
+      frame((time) => {
+        callback(time);
+        read();
+      });
+  });
+
 async function centreOf(page: Page, selector: string): Promise<[number, number]> {
   const box = (await page.locator(selector).boundingBox())!;
   return [box.x + box.width / 2, box.y + box.height / 2];
@@ -136,32 +166,7 @@ it("never shows dragged ink at both places: the frame that first shows it moved 
   const { session, pageId, drawingId } = await ink.start();
   const page = session.page;
   await page.setViewportSize({ width: 1400, height: 900 });
-  // The dry canvas's dark pixels in a band around each watched drawing row, read after every animation frame the
-  // page runs, so that no painted frame goes unseen; a reading is kept when it differs from the last.
-  await page.evaluate(() => {
-    const w = globalThis as unknown as InkWindow & { watchedRows: number[]; frameReads: number[][] };
-    w.watchedRows = [];
-    w.frameReads = [];
-    const read = () => {
-      const dry = document.querySelector<HTMLCanvasElement>('[data-ink-layer="dry"]');
-      if (!dry || w.watchedRows.length === 0) return;
-      const counts = w.watchedRows.map((y) => {
-        const row = Math.round(w.surface.toView(0, y).y - parseFloat(dry.style.top));
-        const data = dry.getContext("2d")!.getImageData(0, row - 4, dry.width, 9).data;
-        let dark = 0;
-        for (let k = 3; k < data.length; k += 4) if (data[k]! > 200) dark += 1;
-        return dark;
-      });
-      const last = w.frameReads.at(-1);
-      if (!last || last.some((n, k) => n !== counts[k])) w.frameReads.push(counts);
-    };
-    const frame = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (callback) =>
-      frame((time) => {
-        callback(time);
-        read();
-      });
-  });
+  await watchFrames(page);
   await ink.mount(page, drawingId, pageId);
   // A thick bar to drag over a stroke that stays, on the same tile.
   const [moving] = await draw(page, [{ points: bar(200, 200, 400), width: 6 }, { points: bar(150, 260, 450) }]);
@@ -184,6 +189,44 @@ it("never shows dragged ink at both places: the frame that first shows it moved 
   expect(places[first]).toEqual({ old: false, moved: true, stays: true });
   expect(places.filter((p) => p.old === p.moved || !p.stays)).toEqual([]);
   await until(() => saved(session, page, drawingId), (s) => s.length === 2 && s.some((x) => x.originId === moving));
+});
+
+it.each([
+  { end: "dropped", ends: (page: Page) => page.mouse.up(), at: { old: false, moved: true } },
+  {
+    end: "cancelled with Escape",
+    ends: async (page: Page, drawingId: string) => {
+      await focusDrawing(page, drawingId);
+      await page.keyboard.press("Escape");
+    },
+    at: { old: true, moved: false },
+  },
+])("shows dragged ink at exactly one place in every frame once it is $end", async ({ ends, at }) => {
+  const { session, pageId, drawingId } = await ink.start();
+  const page = session.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await watchFrames(page);
+  await ink.mount(page, drawingId, pageId);
+  const [moving] = await draw(page, [{ points: bar(200, 200, 400), width: 6 }, { points: bar(150, 260, 450) }]);
+  await lasso(page);
+  await page.evaluate((id) => (globalThis as unknown as InkWindow).inkHarness.selectionFor((globalThis as unknown as InkWindow).surface).select([id]), moving!);
+  await page.evaluate(() => void ((globalThis as unknown as { watchedRows: number[] }).watchedRows = [200, 230, 260]));
+  const reads = () => page.evaluate(() => (globalThis as unknown as { frameReads: number[][] }).frameReads.slice());
+  const [bx, by] = await centreOf(page, "[data-ink-handle=n]");
+  await page.mouse.move(bx + 40, by + 16);
+  await page.mouse.down();
+  await page.mouse.move(bx + 40, by + 46);
+  // From the frame that shows the bar lifted to its new place.
+  const from = (await until(reads, (r) => r.length > 0 && r.at(-1)![0]! < 100 && r.at(-1)![1]! > 100)).length - 1;
+  await ends(page, drawingId);
+  const painted = () => page.evaluate(() => (globalThis as unknown as InkWindow).surface.painted);
+  const seen = await until(
+    async () => ((await painted()) ? await reads() : []),
+    (r) => r.length > 0 && (r.at(-1)![0]! > 100) === at.old && (r.at(-1)![1]! > 100) === at.moved,
+  );
+  const places = seen.slice(from).map(([old, moved, stays]) => ({ old: old! > 100, moved: moved! > 100, stays: stays! > 100 }));
+  expect(places.filter((p) => p.old === p.moved || !p.stays)).toEqual([]);
+  expect(places.at(-1)).toEqual({ ...at, stays: true });
 });
 
 it("nudges with arrows into one Moved step, duplicates, and recolours pen and highlighter together", async () => {

@@ -279,7 +279,7 @@ export class InkSelection {
     const drag = this.drag;
     if (!drag) return;
     this.drag = null;
-    this.removePreview();
+    this.removePreview(drag.matrix);
     if (isIdentityMatrix(drag.matrix)) this.changed();
     else this.commitMatrix(drag.matrix, labelOf(drag.kind));
   }
@@ -533,7 +533,7 @@ export class InkSelection {
     if (!nudge) return;
     nudge.cancel();
     this.pendingNudge = null;
-    this.removePreview();
+    this.removePreview(translateMatrix(nudge.dx, nudge.dy));
     if (nudge.dx === 0 && nudge.dy === 0) this.changed();
     else this.commitMatrix(translateMatrix(nudge.dx, nudge.dy), "Moved");
   }
@@ -600,11 +600,12 @@ export class InkSelection {
     this.context.prepareLift(this.selected.size === 0 || points > PREVIEW_POINT_LIMIT ? null : this.selected);
   }
 
-  private removePreview(): void {
+  /** `landAt` is where the strokes' moved copies are about to be put, so they show there, not back in place, meanwhile. */
+  private removePreview(landAt?: Matrix): void {
     if (!this.previewing) return;
     this.previewing = false;
     if (this.context.lift) {
-      this.context.lift(null);
+      this.context.lift(null, landAt);
       return;
     }
     this.context.preview([]);

@@ -412,6 +412,34 @@ describe("TileRenderer", () => {
     });
 
     it.each([
+      ["dropped, its moved copy replacing it", (r: TileRenderer, m: Matrix) => (r.lift(null, m), r.remove(["a"]), r.add([dot("a2", 140, 40)])), 1, 0],
+      ["put back", (r: TileRenderer) => r.lift(null), 0, 2],
+    ])("keeps showing a lifted stroke's image when it is %s, until the tiles it lands on are painted with it", (_name, putDown, i, strokes) => {
+      const t = twoPainted();
+      const over: Matrix = [1, 0, 0, 1, 100, 0];
+      t.renderer.prepareLift(new Set(["a"]));
+      t.renderer.lift(["a"], over);
+      t.renderer.render();
+      t.drain();
+      t.renderer.render();
+      expect(t.renderer.liftShown).toBe(true);
+      putDown(t.renderer, over);
+      const made = t.made.length;
+      t.dry.calls.length = 0;
+      t.renderer.render();
+      // The frame paints no tile itself, and shows the stroke from its image since its tile is not ready.
+      expect([t.made.length, t.dry.calls.includes("save()"), t.renderer.settled]).toEqual([made, true, false]);
+      t.drain();
+      t.dry.calls.length = 0;
+      t.renderer.render();
+      // One frame swaps the fresh tile in and stops painting the image.
+      expect([t.dry.calls.includes("save()"), t.dry.calls.includes(`drawImage(obj,${i * 100},0)`), painted(t.tile(i, 0)!.canvas as FakeCanvas)]).toEqual([false, true, strokes]);
+      t.drain();
+      t.renderer.render();
+      expect(t.renderer.settled).toBe(true);
+    });
+
+    it.each([
       ["erased", (r: TileRenderer) => r.remove(["c"])],
       ["added beneath", (r: TileRenderer) => r.add([dot("d", 50, 40, { z: "a" })])],
     ])("paints the tiles a readied selection leaves again when a stroke under it is %s", (_name, change) => {

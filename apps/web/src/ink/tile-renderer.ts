@@ -92,6 +92,17 @@ interface Lifted {
   shown: boolean;
 }
 
+/**
+ * Strokes just put down, still shown from their image over the tiles as they looked while the strokes were lifted,
+ * until every tile that takes the strokes is painted with them; then all of them are swapped in within one frame.
+ */
+interface Landing {
+  readonly lifted: Lifted;
+  readonly scaleKey: string;
+  /** What each tile under the strokes, at either place, showed while they were lifted; null for blank paper. */
+  readonly held: ReadonlyMap<string, StoredTile | null>;
+}
+
 /** The tiles under some strokes as they look without them, painted before those strokes are lifted off. */
 interface Ground {
   readonly strokes: readonly IndexedStroke[];
@@ -193,6 +204,7 @@ export class TileRenderer {
   private hidden = new Set<string>();
   private preview: readonly IndexedStroke[] = [];
   private lifted: Lifted | null = null;
+  private landing: Landing | null = null;
   private prepared: PreparedLift | null = null;
   private ground: Ground | null = null;
   private look: InkLook = { palette: {}, theme: "light" };
@@ -238,7 +250,7 @@ export class TileRenderer {
 
   /** Every change has been shown and nothing is left to paint between frames. */
   get settled(): boolean {
-    return !this.frameWanted && this.builds.size === 0 && !this.preparing();
+    return !this.frameWanted && this.builds.size === 0 && !this.preparing() && this.landing === null;
   }
 
   /** The strokes being dragged are on screen at their new place, off the tiles they left. */
@@ -340,14 +352,18 @@ export class TileRenderer {
   /**
    * Takes strokes off the tiles and shows them moved by `matrix`, from the first frame that has both their image and
    * the tiles they leave painted without them; later calls with the same strokes only move the image, so a drag
-   * costs one blit a frame. `null` puts them back.
+   * costs one blit a frame. `null` puts them down where `matrix` takes them: back in place by default, or where
+   * their moved copies, about to replace them, will lie.
    */
   lift(ids: Iterable<string> | null, matrix: Readonly<Matrix> = [1, 0, 0, 1, 0, 0]): void {
     if (ids === null) {
-      if (!this.lifted) return;
-      const shown = this.lifted.shown;
+      const lifted = this.lifted;
+      if (!lifted) return;
       this.lifted = null;
-      if (shown) this.setHidden([]);
+      if (lifted.shown) {
+        this.land(lifted, matrix);
+        this.setHidden([]);
+      }
       // The selection stays readied for its next drag.
       if (this.prepared) this.readyGround(this.prepared.strokes);
       this.requestFrame();
@@ -364,6 +380,37 @@ export class TileRenderer {
       if (this.options.schedule) this.prepareLift(wanted);
     }
     this.requestFrame();
+  }
+
+  private land(lifted: Lifted, at: Readonly<Matrix>): void {
+    const view = this.view;
+    if (!view || lifted.strokes.length === 0) return;
+    const { scaleKey, size, c0, c1, r0, r1 } = this.visibleTiles(view);
+    const linear = linearOf(view.matrix);
+    // Both places: a move that is not made leaves the strokes where they were.
+    const boxes = lifted.strokes.flatMap((s) => [s.bbox, transformBbox(s.bbox, at)]);
+    const held = new Map<string, StoredTile | null>();
+    for (let j = r0; j <= r1; j++) {
+      for (let i = c0; i <= c1; i++) {
+        const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
+        if (!boxes.some((b) => bboxIntersects(box, b))) continue;
+        const key = tileKey(scaleKey, i, j);
+        held.set(key, this.tiles.get(key) ?? this.replaced.get(key) ?? null);
+      }
+    }
+    this.landing = { lifted: { ...lifted, matrix: [...at] as Matrix }, scaleKey, held };
+  }
+
+  /** Every held tile still on screen has been painted afresh. */
+  private landed(landing: Landing, scaleKey: string, c0: number, c1: number, r0: number, r1: number): boolean {
+    if (landing.scaleKey !== scaleKey) return true;
+    for (let j = r0; j <= r1; j++) {
+      for (let i = c0; i <= c1; i++) {
+        const key = tileKey(landing.scaleKey, i, j);
+        if (landing.held.has(key) && !this.tiles.has(key)) return false;
+      }
+    }
+    return true;
   }
 
   setPreview(strokes: readonly IndexedStroke[]): void {
@@ -429,6 +476,7 @@ export class TileRenderer {
     this.index.clear();
     this.preview = [];
     this.lifted = null;
+    this.landing = null;
     this.prepared = null;
     this.ground = null;
     this.topmost = null;
@@ -446,14 +494,16 @@ export class TileRenderer {
     // The frame is gathered first and painted at the end, and only when it differs from the last one: a canvas
     // left alone costs the browser nothing to show again.
     const draws: Array<() => void> = [() => this.paintBackground(ctx, view, visible)];
-    const lifted = this.liftShown ? this.lifted : null;
+    const { size, scaleKey, c0, c1, r0, r1 } = this.visibleTiles(view);
+    if (this.landing && this.landed(this.landing, scaleKey, c0, c1, r0, r1)) this.landing = null;
+    const landing = this.landing;
+    const lifted = this.liftShown ? this.lifted : (landing?.lifted ?? null);
     const content: unknown[] = [this.background, this.look, lifted, lifted?.matrix, ...viewContent(view)];
     const blit = (canvas: TileCanvas, x: number, y: number) => {
       content.push(canvas, x, y);
       draws.push(() => ctx.drawImage(canvas as unknown as CanvasImageSource, x, y));
     };
 
-    const { size, scaleKey, c0, c1, r0, r1 } = this.visibleTiles(view);
     let stale = false;
     for (const tile of this.tiles.values()) if (tile.scaleKey !== scaleKey) stale = true;
     const settling = stale && start - this.lastScaleChange < SETTLE_MS;
@@ -487,6 +537,13 @@ export class TileRenderer {
         keep.add(key);
         const x = Math.round(tx - view.originX + i * size);
         const y = Math.round(ty - view.originY + j * size);
+        if (landing?.held.has(key)) {
+          if (!this.tiles.has(key)) this.build(key, scaleKey, i, j, size, view.matrix, coarseMode ? tolerance : 0, mayPaint);
+          pending = true;
+          const held = landing.held.get(key);
+          if (held && !held.empty && held.canvas) blit(held.canvas, x, y);
+          continue;
+        }
         let tile = this.tiles.get(key);
         if (tile) {
           if (tile.coarse && !coarseMode) {
@@ -528,7 +585,7 @@ export class TileRenderer {
       }
     }
 
-    draws.push(() => this.paintLifted(ctx, view));
+    draws.push(() => this.paintLifted(ctx, view, lifted));
     if (this.tilesRepainted || !sameContent(content, this.shown)) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
@@ -559,9 +616,8 @@ export class TileRenderer {
     return pending;
   }
 
-  private paintLifted(ctx: CanvasRenderingContext2D, view: RenderView): void {
-    const lifted = this.lifted;
-    if (!lifted?.shown || lifted.strokes.length === 0) return;
+  private paintLifted(ctx: CanvasRenderingContext2D, view: RenderView, lifted: Lifted | null): void {
+    if (!lifted || lifted.strokes.length === 0) return;
     const [a, b, c, d, e, f] = view.matrix;
     const device: Matrix = [a, b, c, d, e - view.originX, f - view.originY];
     if (!lifted.image && !lifted.direct) lifted.image = this.liftedImage(lifted, view);
@@ -696,6 +752,7 @@ export class TileRenderer {
       if (tile.scaleKey === scaleKey && !back.some((b) => bboxIntersects(box, b))) this.store(tile);
     }
     lifted.shown = true;
+    this.landing = null;
   }
 
   /** The tile size in device pixels, the scale key and the columns and rows the view shows. */
@@ -786,6 +843,8 @@ export class TileRenderer {
   }
 
   private clearTiles(): void {
+    // Its held tiles and image were painted for what is being dropped.
+    this.landing = null;
     this.tiles.clear();
     this.builds.clear();
     this.replaced.clear();
