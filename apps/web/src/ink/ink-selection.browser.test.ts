@@ -162,18 +162,26 @@ it("moves by the body, turns by the rotate handle in 15° steps with Shift, resi
   expect(await undoLabel(page, drawingId)).toBe("Rotated 1 stroke");
 });
 
-it("never shows dragged ink at both places: the frame that first shows it moved shows its old place clear", async () => {
+/**
+ * A thick bar selected over a stroke that stays, on the same tile, with the dry canvas read after every frame at the
+ * bar's row, the row it is dragged to and the staying stroke's row.
+ */
+async function selectedBar() {
   const { session, pageId, drawingId } = await ink.start();
   const page = session.page;
   await page.setViewportSize({ width: 1400, height: 900 });
   await watchFrames(page);
   await ink.mount(page, drawingId, pageId);
-  // A thick bar to drag over a stroke that stays, on the same tile.
   const [moving] = await draw(page, [{ points: bar(200, 200, 400), width: 6 }, { points: bar(150, 260, 450) }]);
   await lasso(page);
   await page.evaluate((id) => (globalThis as unknown as InkWindow).inkHarness.selectionFor((globalThis as unknown as InkWindow).surface).select([id]), moving!);
   await page.evaluate(() => void ((globalThis as unknown as { watchedRows: number[] }).watchedRows = [200, 230, 260]));
   const reads = () => page.evaluate(() => (globalThis as unknown as { frameReads: number[][] }).frameReads.slice());
+  return { session, page, drawingId, moving, reads };
+}
+
+it("never shows dragged ink at both places: the frame that first shows it moved shows its old place clear", async () => {
+  const { session, page, drawingId, moving, reads } = await selectedBar();
   // Frames from the one showing the bar in place before the press.
   const from = (await until(reads, (r) => r.length > 0 && r.at(-1)![0]! > 100)).length - 1;
   const [bx, by] = await centreOf(page, "[data-ink-handle=n]");
@@ -202,16 +210,7 @@ it.each([
     at: { old: true, moved: false },
   },
 ])("shows dragged ink at exactly one place in every frame once it is $end", async ({ ends, at }) => {
-  const { session, pageId, drawingId } = await ink.start();
-  const page = session.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await watchFrames(page);
-  await ink.mount(page, drawingId, pageId);
-  const [moving] = await draw(page, [{ points: bar(200, 200, 400), width: 6 }, { points: bar(150, 260, 450) }]);
-  await lasso(page);
-  await page.evaluate((id) => (globalThis as unknown as InkWindow).inkHarness.selectionFor((globalThis as unknown as InkWindow).surface).select([id]), moving!);
-  await page.evaluate(() => void ((globalThis as unknown as { watchedRows: number[] }).watchedRows = [200, 230, 260]));
-  const reads = () => page.evaluate(() => (globalThis as unknown as { frameReads: number[][] }).frameReads.slice());
+  const { session, page, drawingId, moving, reads } = await selectedBar();
   const [bx, by] = await centreOf(page, "[data-ink-handle=n]");
   await page.mouse.move(bx + 40, by + 16);
   await page.mouse.down();
