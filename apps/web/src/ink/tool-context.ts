@@ -43,7 +43,10 @@ export interface ToolContext {
   palette(): ReadonlyMap<string, string>;
   hide(ids: ReadonlySet<string>): void;
   preview(strokes: readonly IndexedStroke[]): void;
-  /** Shows live strokes moved by a matrix without re-rendering them; `null` puts them down where `matrix` takes them, back in place without one. Optional. */
+  /**
+   * Shows live strokes moved by a matrix without re-rendering them; `null` puts them down where `matrix` takes them,
+   * back in place without one. Optional.
+   */
   lift?(ids: ReadonlySet<string> | null, matrix?: Matrix): void;
   /** The strokes a drag is likely to lift next, readied while nothing else is happening; `null` forgets them. Optional. */
   prepareLift?(ids: ReadonlySet<string> | null): void;
