@@ -179,12 +179,14 @@ function repeatedProjectionFigure(json: DocJson): void {
 // document into one CRDT document, carries its whole state as an update into a second, reads that back and
 // compares. The same work by the libraries' own means: the binding's writer, the engine's encode and apply, the
 // binding's reader with the framework's check, and the framework's node comparison. Ours parses strictly where
-// the framework only checks. The binding's writer and reader alone are printed too. Taken in turns.
+// the framework only checks. The binding's writer and reader alone are printed too, and the part of the work no
+// comparison can save: the binding's writer, the engine's encode and its apply into a second document, with
+// nothing read back. Taken in turns.
 function fragmentFigure(json: DocJson): void {
   const doc = parsedFixture(json);
   const check = roundTrip(doc);
   if (!check.ok) throw new Error(`The fixture does not round-trip: ${check.message}`);
-  const [ours, sameWork, bare] = measureInTurns(RUNS, [
+  const [ours, sameWork, bare, carried] = measureInTurns(RUNS, [
     () => {
       roundTrip(doc);
     },
@@ -205,9 +207,19 @@ function fragmentFigure(json: DocJson): void {
       yXmlFragmentToProseMirrorRootNode(fragment, schema);
       ydoc.destroy();
     },
-  ]) as [number, number, number];
+    () => {
+      const source = new Y.Doc();
+      const copy = new Y.Doc();
+      source.transact(() => prosemirrorToYXmlFragment(doc, source.getXmlFragment("default")));
+      Y.applyUpdate(copy, Y.encodeStateAsUpdate(source));
+      source.destroy();
+      copy.destroy();
+    },
+  ]) as [number, number, number, number];
   report("roundTrip, median ms", ours, sameWork, "ms", "binding, encode, apply, read, check, eq");
   report("roundTrip, median ms", ours, bare, "ms", "binding to fragment and back");
+  report("roundTrip, median ms", ours, carried, "ms", "binding, encode, apply, nothing read back");
+  report("binding, encode, apply, nothing read back, median ms", carried, bare, "ms", "binding to fragment and back");
 }
 
 // Every figure measures against its own baseline on the same fixture.
