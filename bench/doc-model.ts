@@ -42,12 +42,17 @@ function parsedFixture(json: DocJson): Node {
   return parsed.doc;
 }
 
-// Against the cheapest walk that still reads every block's text, and against one that also hashes every block's
-// stored JSON, which the projection's content hashes need; the three taken in turns.
+// Against the cheapest walk that still reads every block's text, against one that also hashes every block's
+// stored JSON, which the projection's content hashes need, and against those hashes alone, each block's bytes
+// written beforehand; the four taken in turns.
 function projectionFigure(json: DocJson): void {
   const doc = parsedFixture(json);
+  const stored: Uint8Array[] = [];
+  doc.descendants((node) => {
+    if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") stored.push(Buffer.from(JSON.stringify(node.toJSON())));
+  });
   let sink = 0;
-  const [ours, bare, hashed] = measureInTurns(RUNS, [
+  const [ours, bare, hashed, hashesAlone] = measureInTurns(RUNS, [
     () => {
       sink += projectPage(doc).blocks.length;
     },
@@ -64,9 +69,15 @@ function projectionFigure(json: DocJson): void {
         }
       });
     },
-  ]) as [number, number, number];
+    // One native SHA-256 per block, in the cheapest form the runtime offers (the digest as a Latin-1 string).
+    () => {
+      for (const bytes of stored) sink += hash("sha256", bytes, "binary").charCodeAt(0);
+    },
+  ]) as [number, number, number, number];
   report(`projectPage, median ms (sink ${sink % 7})`, ours, bare, "ms", "textContent per block");
   report(`projectPage, median ms (sink ${sink % 7})`, ours, hashed, "ms", "textContent + stored JSON hashed, per block");
+  report(`projectPage, median ms (sink ${sink % 7})`, ours, hashesAlone, "ms", `${stored.length} blocks' stored JSON hashed alone`);
+  report(`${stored.length} blocks' stored JSON hashed alone, median ms`, hashesAlone, bare, "ms", "textContent per block");
 }
 
 // A page's first save after start holds no segment yet: the save's memo projects the whole page and keeps each
