@@ -42,17 +42,12 @@ function parsedFixture(json: DocJson): Node {
   return parsed.doc;
 }
 
-// Against the cheapest walk that still reads every block's text, against one that also hashes every block's
-// stored JSON, which the projection's content hashes need, and against those hashes alone, each block's bytes
-// written beforehand; the four taken in turns.
+// Against the cheapest walk that still reads every block's text, and against one that also hashes every block's
+// stored JSON, which the projection's content hashes need; the three taken in turns.
 function projectionFigure(json: DocJson): void {
   const doc = parsedFixture(json);
-  const stored: Uint8Array[] = [];
-  doc.descendants((node) => {
-    if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") stored.push(Buffer.from(JSON.stringify(node.toJSON())));
-  });
   let sink = 0;
-  const [ours, bare, hashed, hashesAlone] = measureInTurns(RUNS, [
+  const [ours, bare, hashed] = measureInTurns(RUNS, [
     () => {
       sink += projectPage(doc).blocks.length;
     },
@@ -69,15 +64,32 @@ function projectionFigure(json: DocJson): void {
         }
       });
     },
-    // One native SHA-256 per block, in the cheapest form the runtime offers (the digest as a Latin-1 string).
+  ]) as [number, number, number];
+  report(`projectPage, median ms (sink ${sink % 7})`, ours, bare, "ms", "textContent per block");
+  report(`projectPage, median ms (sink ${sink % 7})`, ours, hashed, "ms", "textContent + stored JSON hashed, per block");
+}
+
+// The share of the projection the content hashes fix: one native SHA-256 per block of its stored JSON, in the
+// cheapest form the runtime offers (the digest as a Latin-1 string), each block's bytes written beforehand. Against
+// the same walk as above, taken in turns of their own so that the figures above keep their turns.
+function hashShareFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  const stored: Uint8Array[] = [];
+  doc.descendants((node) => {
+    if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") stored.push(Buffer.from(JSON.stringify(node.toJSON())));
+  });
+  let sink = 0;
+  const [hashes, bare] = measureInTurns(RUNS, [
     () => {
       for (const bytes of stored) sink += hash("sha256", bytes, "binary").charCodeAt(0);
     },
-  ]) as [number, number, number, number];
-  report(`projectPage, median ms (sink ${sink % 7})`, ours, bare, "ms", "textContent per block");
-  report(`projectPage, median ms (sink ${sink % 7})`, ours, hashed, "ms", "textContent + stored JSON hashed, per block");
-  report(`projectPage, median ms (sink ${sink % 7})`, ours, hashesAlone, "ms", `${stored.length} blocks' stored JSON hashed alone`);
-  report(`${stored.length} blocks' stored JSON hashed alone, median ms`, hashesAlone, bare, "ms", "textContent per block");
+    () => {
+      doc.descendants((node) => {
+        if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") sink += node.textContent.length;
+      });
+    },
+  ]) as [number, number];
+  report(`${stored.length} blocks' stored JSON hashed alone, median ms (sink ${sink % 7})`, hashes, bare, "ms", "textContent per block");
 }
 
 // A page's first save after start holds no segment yet: the save's memo projects the whole page and keeps each
@@ -190,14 +202,12 @@ function repeatedProjectionFigure(json: DocJson): void {
 // document into one CRDT document, carries its whole state as an update into a second, reads that back and
 // compares. The same work by the libraries' own means: the binding's writer, the engine's encode and apply, the
 // binding's reader with the framework's check, and the framework's node comparison. Ours parses strictly where
-// the framework only checks. The binding's writer and reader alone are printed too, and the part of the work no
-// comparison can save: the binding's writer, the engine's encode and its apply into a second document, with
-// nothing read back. Taken in turns.
+// the framework only checks. The binding's writer and reader alone are printed too. Taken in turns.
 function fragmentFigure(json: DocJson): void {
   const doc = parsedFixture(json);
   const check = roundTrip(doc);
   if (!check.ok) throw new Error(`The fixture does not round-trip: ${check.message}`);
-  const [ours, sameWork, bare, carried] = measureInTurns(RUNS, [
+  const [ours, sameWork, bare] = measureInTurns(RUNS, [
     () => {
       roundTrip(doc);
     },
@@ -218,6 +228,16 @@ function fragmentFigure(json: DocJson): void {
       yXmlFragmentToProseMirrorRootNode(fragment, schema);
       ydoc.destroy();
     },
+  ]) as [number, number, number];
+  report("roundTrip, median ms", ours, sameWork, "ms", "binding, encode, apply, read, check, eq");
+  report("roundTrip, median ms", ours, bare, "ms", "binding to fragment and back");
+}
+
+// The part of the round trip no comparison can save: the binding's writer, the engine's encode and its apply into
+// a second document, with nothing read back. Against the binding alone, in turns of their own.
+function carriedShareFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  const [carried, bare] = measureInTurns(RUNS, [
     () => {
       const source = new Y.Doc();
       const copy = new Y.Doc();
@@ -226,10 +246,13 @@ function fragmentFigure(json: DocJson): void {
       source.destroy();
       copy.destroy();
     },
-  ]) as [number, number, number, number];
-  report("roundTrip, median ms", ours, sameWork, "ms", "binding, encode, apply, read, check, eq");
-  report("roundTrip, median ms", ours, bare, "ms", "binding to fragment and back");
-  report("roundTrip, median ms", ours, carried, "ms", "binding, encode, apply, nothing read back");
+    () => {
+      const ydoc = new Y.Doc();
+      const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
+      yXmlFragmentToProseMirrorRootNode(fragment, schema);
+      ydoc.destroy();
+    },
+  ]) as [number, number];
   report("binding, encode, apply, nothing read back, median ms", carried, bare, "ms", "binding to fragment and back");
 }
 
@@ -244,9 +267,11 @@ export async function run(): Promise<void> {
   console.log(`document: ${size}, ${blocks.toLocaleString("en-GB")} top-level blocks, ${RUNS} runs`);
   for (const figure of FIGURES) figure(json);
   projectionFigure(json);
+  hashShareFigure(json);
   firstProjectionFigure(json);
   firstParseFigure(json);
   pagesInTurnFigure(json);
   repeatedProjectionFigure(json);
   fragmentFigure(json);
+  carriedShareFigure(json);
 }
