@@ -69,6 +69,29 @@ function projectionFigure(json: DocJson): void {
   report(`projectPage, median ms (sink ${sink % 7})`, ours, hashed, "ms", "textContent + stored JSON hashed, per block");
 }
 
+// The share of the projection the content hashes fix: one native SHA-256 per block of its stored JSON, in the
+// cheapest form the runtime offers (the digest as a Latin-1 string), each block's bytes written beforehand. Against
+// the same walk as above, taken in turns of their own so that the figures above keep their turns.
+function hashShareFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  const stored: Uint8Array[] = [];
+  doc.descendants((node) => {
+    if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") stored.push(Buffer.from(JSON.stringify(node.toJSON())));
+  });
+  let sink = 0;
+  const [hashes, bare] = measureInTurns(RUNS, [
+    () => {
+      for (const bytes of stored) sink += hash("sha256", bytes, "binary").charCodeAt(0);
+    },
+    () => {
+      doc.descendants((node) => {
+        if (carriesBlockId(node.type.name) && typeof node.attrs["id"] === "string") sink += node.textContent.length;
+      });
+    },
+  ]) as [number, number];
+  report(`${stored.length} blocks' stored JSON hashed alone, median ms (sink ${sink % 7})`, hashes, bare, "ms", "textContent per block");
+}
+
 // A page's first save after start holds no segment yet: the save's memo projects the whole page and keeps each
 // top-level node's part for the next save. Against the same projection with nothing kept.
 function firstProjectionFigure(json: DocJson): void {
@@ -210,6 +233,29 @@ function fragmentFigure(json: DocJson): void {
   report("roundTrip, median ms", ours, bare, "ms", "binding to fragment and back");
 }
 
+// The part of the round trip no comparison can save: the binding's writer, the engine's encode and its apply into
+// a second document, with nothing read back. Against the binding alone, in turns of their own.
+function carriedShareFigure(json: DocJson): void {
+  const doc = parsedFixture(json);
+  const [carried, bare] = measureInTurns(RUNS, [
+    () => {
+      const source = new Y.Doc();
+      const copy = new Y.Doc();
+      source.transact(() => prosemirrorToYXmlFragment(doc, source.getXmlFragment("default")));
+      Y.applyUpdate(copy, Y.encodeStateAsUpdate(source));
+      source.destroy();
+      copy.destroy();
+    },
+    () => {
+      const ydoc = new Y.Doc();
+      const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
+      yXmlFragmentToProseMirrorRootNode(fragment, schema);
+      ydoc.destroy();
+    },
+  ]) as [number, number];
+  report("binding, encode, apply, nothing read back, median ms", carried, bare, "ms", "binding to fragment and back");
+}
+
 // Every figure measures against its own baseline on the same fixture.
 const FIGURES: Array<(json: DocJson) => void> = [parseFigure];
 
@@ -221,9 +267,11 @@ export async function run(): Promise<void> {
   console.log(`document: ${size}, ${blocks.toLocaleString("en-GB")} top-level blocks, ${RUNS} runs`);
   for (const figure of FIGURES) figure(json);
   projectionFigure(json);
+  hashShareFigure(json);
   firstProjectionFigure(json);
   firstParseFigure(json);
   pagesInTurnFigure(json);
   repeatedProjectionFigure(json);
   fragmentFigure(json);
+  carriedShareFigure(json);
 }

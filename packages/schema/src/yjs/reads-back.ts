@@ -47,8 +47,9 @@ function nextLive(item: Y.Item | null): Y.Item | null {
   return item;
 }
 
+// Children before attributes: an element's items are written, and so laid out by an apply, in that order.
 function sameElement(y: Y.XmlElement, node: Node): boolean {
-  return y.nodeName === node.type.name && node.marks.length === 0 && sameAttributes(y, node) && sameChildren(y, node);
+  return y.nodeName === node.type.name && node.marks.length === 0 && sameChildren(y, node) && sameAttributes(y, node);
 }
 
 // A node holds exactly the attributes its type names: the framework builds every node's attributes from them.
