@@ -33,6 +33,7 @@ export interface LassoFigures {
   readonly freshShown: number;
   readonly freshWhole: number;
   readonly freshLongest: number;
+  readonly freshSelected: number;
   readonly partSelected: number;
   /** The bare baseline: every point of every candidate stroke through the polygon test. */
   readonly pointInPolygon: number;
@@ -155,10 +156,17 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
   renderer.prepareLift(null);
   selection.select([...part], { announce: false });
   const atOnce = await dragUntilWhole();
-  // A selection no drag has shown yet: its image and the tiles it leaves are painted from nothing.
+  // A selection no drag has shown yet, as many strokes over the right half: its image and the tiles it leaves are
+  // painted from nothing, and none of it was painted just before.
   await settle();
-  renderer.prepareLift(null);
-  selection.select([...part], { announce: false });
+  let freshPoints = 0;
+  const right = live.index
+    .search([width * 0.55, 0, width, height])
+    .filter((s) => s.bbox[0] >= width * 0.55)
+    .slice(0, part.length)
+    .filter((s) => (freshPoints += s.points.length) <= 55_000)
+    .map((s) => s.id);
+  selection.select(right, { announce: false });
   const fresh = await dragUntilWhole();
   canvas.remove();
   return {
@@ -176,6 +184,7 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
     freshShown: fresh.shown,
     freshWhole: fresh.whole,
     freshLongest: fresh.longest,
+    freshSelected: right.length,
     partSelected: part.length,
     pointInPolygon: median(pipTimes),
     pointsTested: candidates.reduce((n, s) => n + s.points.length, 0),
