@@ -228,6 +228,27 @@ it.each([
   expect(places.at(-1)).toEqual({ ...at, stays: true });
 });
 
+it("shows ink dragged again right after a cancelled drag at exactly one place in every frame", async () => {
+  const { page, drawingId, reads } = await selectedBar();
+  const [bx, by] = await centreOf(page, "[data-ink-handle=n]");
+  const lifted = (r: number[][]) => r.length > 0 && r.at(-1)![0]! < 100 && r.at(-1)![1]! > 100;
+  await page.mouse.move(bx + 40, by + 16);
+  await page.mouse.down();
+  await page.mouse.move(bx + 40, by + 46);
+  const from = (await until(reads, lifted)).length - 1;
+  await focusDrawing(page, drawingId);
+  await page.keyboard.press("Escape");
+  await page.mouse.up();
+  // Pressed again straight away: it picks the bar up from what the cancelled drag left.
+  await page.mouse.move(bx + 40, by + 16);
+  await page.mouse.down();
+  await page.mouse.move(bx + 40, by + 46);
+  const seen = await until(reads, (r) => r.slice(from).some(([old]) => old! > 100) && lifted(r));
+  await page.mouse.up();
+  const places = seen.slice(from).map(([old, moved, stays]) => ({ old: old! > 100, moved: moved! > 100, stays: stays! > 100 }));
+  expect(places.filter((p) => p.old === p.moved || !p.stays)).toEqual([]);
+});
+
 it("nudges with arrows into one Moved step, duplicates, and recolours pen and highlighter together", async () => {
   const { session, pageId, drawingId } = await ink.start();
   const page = session.page;

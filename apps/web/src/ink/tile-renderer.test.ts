@@ -461,6 +461,41 @@ describe("TileRenderer", () => {
       expect(painted(t.tile(0, 0)!.canvas as FakeCanvas)).toBe(t.renderer.has("c") ? 3 : 1);
     });
 
+    it.each([
+      ["kept readied", () => undefined, true, 1],
+      ["readied afresh", (r: TileRenderer) => (r.prepareLift(null), r.prepareLift(new Set(["a"]))), true, 1],
+      ["changed beneath meanwhile", (r: TileRenderer) => r.add([dot("d", 50, 40, { z: "a" })]), false, 2],
+      [
+        "readied afresh after a change beneath",
+        (r: TileRenderer) => (r.prepareLift(null), r.add([dot("d", 50, 40, { z: "a" })]), r.prepareLift(new Set(["a"]))),
+        false,
+        2,
+      ],
+    ])("lifts strokes just put back in place again from what their last drag painted, when the selection is %s", (_name, meanwhile, atOnce, strokes) => {
+      const t = twoPainted();
+      t.renderer.prepareLift(new Set(["a"]));
+      t.drain();
+      t.renderer.lift(["a"], [1, 0, 0, 1, 5, 0]);
+      t.renderer.render();
+      expect(t.renderer.liftShown).toBe(true);
+      const ground = t.tile(0, 0)!;
+      // Put back (a cancelled drag), and picked up again before the tiles with the stroke are painted.
+      t.renderer.lift(null);
+      t.renderer.render();
+      meanwhile(t.renderer);
+      const made = t.made.length;
+      t.renderer.lift(["a"], [1, 0, 0, 1, 9, 0]);
+      t.renderer.render();
+      expect([t.renderer.liftShown, t.tile(0, 0) === ground]).toEqual([atOnce, atOnce]);
+      // Either way the frame itself paints nothing.
+      expect(t.made.length).toBe(made);
+      t.drain();
+      t.renderer.render();
+      expect(t.renderer.liftShown).toBe(true);
+      // The tile shows every stroke but the lifted one: b, and d when it was added.
+      expect(painted(t.tile(0, 0)!.canvas as FakeCanvas)).toBe(strokes);
+    });
+
     it("paints the frame again after the tiles were dropped, though no tile shows a stroke", () => {
       const t = scheduled();
       // The background reads what to paint when it paints, as a drawing's chosen paper does.

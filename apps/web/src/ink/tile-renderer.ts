@@ -101,6 +101,11 @@ interface Landing {
   readonly scaleKey: string;
   /** What each tile under the strokes, at either place, showed while they were lifted; null for blank paper. */
   readonly held: ReadonlyMap<string, StoredTile | null>;
+  /**
+   * For strokes put back in place: the held tiles that were painted without them and nothing has touched since, so
+   * lifting the same strokes again does not paint those tiles a second time.
+   */
+  readonly ground: Map<string, StoredTile>;
 }
 
 /** The tiles under some strokes as they look without them, painted before those strokes are lifted off. */
@@ -345,7 +350,11 @@ export class TileRenderer {
     }
     if (!waiting) this.readyGround(strokes);
     if (this.prepared && this.prepared.look === this.look && sameStrokes(this.prepared.strokes, strokes)) return;
-    this.prepared = { strokes, look: this.look, image: null, scaleKey: "", ctx: null, next: 0 };
+    // Strokes just put back still have the image their drag showed.
+    const landed = this.landing && sameStrokes(this.landing.lifted.strokes, strokes) ? this.landing.lifted.image : null;
+    this.prepared = landed
+      ? { strokes, look: this.look, image: landed, scaleKey: linearKey(landed.linear), ctx: null, next: strokes.length }
+      : { strokes, look: this.look, image: null, scaleKey: "", ctx: null, next: 0 };
     this.queueBackground();
   }
 
@@ -361,8 +370,10 @@ export class TileRenderer {
       if (!lifted) return;
       this.lifted = null;
       if (lifted.shown) {
-        this.land(lifted, matrix);
+        const ground = this.land(lifted, matrix);
         this.setHidden([]);
+        // Taken only now: un-hiding the strokes is exactly what those tiles leave out.
+        if (this.landing) for (const [key, tile] of ground) this.landing.ground.set(key, tile);
       }
       // The selection stays readied for its next drag.
       if (this.prepared) this.readyGround(this.prepared.strokes);
@@ -382,11 +393,16 @@ export class TileRenderer {
     this.requestFrame();
   }
 
-  private land(lifted: Lifted, at: Readonly<Matrix>): void {
+  /** Holds the tiles under the strokes' two places; returns those that can serve again as the ground of the same strokes. */
+  private land(lifted: Lifted, at: Readonly<Matrix>): Map<string, StoredTile> {
+    const ground = new Map<string, StoredTile>();
     const view = this.view;
-    if (!view || lifted.strokes.length === 0) return;
+    if (!view || lifted.strokes.length === 0) return ground;
     const { scaleKey, size, c0, c1, r0, r1 } = this.visibleTiles(view);
     const linear = linearOf(view.matrix);
+    // A stored tile under strokes that are shown lifted was painted without them.
+    const inPlace = isIdentity(at);
+    const tolerance = this.groundTolerance(view);
     // Both places: a move that is not made leaves the strokes where they were.
     const boxes = lifted.strokes.flatMap((s) => [s.bbox, transformBbox(s.bbox, at)]);
     const held = new Map<string, StoredTile | null>();
@@ -395,10 +411,13 @@ export class TileRenderer {
         const box = planeBox(linear, [i * size - 1, j * size - 1, (i + 1) * size + 1, (j + 1) * size + 1]);
         if (!boxes.some((b) => bboxIntersects(box, b))) continue;
         const key = tileKey(scaleKey, i, j);
-        held.set(key, this.tiles.get(key) ?? this.replaced.get(key) ?? null);
+        const tile = this.tiles.get(key);
+        held.set(key, tile ?? this.replaced.get(key) ?? null);
+        if (tile && inPlace && tile.tolerance === tolerance) ground.set(key, tile);
       }
     }
-    this.landing = { lifted: { ...lifted, matrix: [...at] as Matrix }, scaleKey, held };
+    this.landing = { lifted: { ...lifted, matrix: [...at] as Matrix }, scaleKey, held, ground: new Map() };
+    return ground;
   }
 
   /** Every held tile still on screen has been painted afresh. */
@@ -461,6 +480,8 @@ export class TileRenderer {
       for (const [key, tile] of ground.tiles) if (meets(this.tileBox(tile, 1))) ground.tiles.delete(key);
       for (const [key, build] of ground.builds) if (meets(build.box)) ground.builds.delete(key);
     }
+    const landed = this.landing?.ground;
+    if (landed) for (const [key, tile] of landed) if (meets(this.tileBox(tile, 1))) landed.delete(key);
     this.requestFrame();
   }
 
@@ -682,8 +703,16 @@ export class TileRenderer {
 
   private readyGround(strokes: readonly IndexedStroke[]): void {
     if (this.ground && sameStrokes(this.ground.strokes, strokes)) return;
-    this.ground = { strokes, ids: new Set(strokes.map((s) => s.id)), tiles: new Map(), builds: new Map() };
+    const landing = this.landing;
+    const tiles = landing && sameStrokes(landing.lifted.strokes, strokes) ? new Map(landing.ground) : new Map<string, StoredTile>();
+    this.ground = { strokes, ids: new Set(strokes.map((s) => s.id)), tiles, builds: new Map() };
     this.queueBackground();
+  }
+
+  /** Coarse only where the zoom makes every tile coarse: a ground is shown once the view holds still. */
+  private groundTolerance(view: RenderView): number {
+    const zoom = zoomOf(view.matrix, view.dpr);
+    return zoom <= COARSE_ZOOM ? coarseTolerance(zoom) : 0;
   }
 
   /** The visible tiles at the current scale that the ground's strokes touch and that it has not finished yet. */
@@ -710,7 +739,7 @@ export class TileRenderer {
     const { scaleKey, size } = this.visibleTiles(view);
     for (const [key, tile] of ground.tiles) if (tile.scaleKey !== scaleKey) ground.tiles.delete(key);
     for (const [key, build] of ground.builds) if (build.scaleKey !== scaleKey) ground.builds.delete(key);
-    const tolerance = zoomOf(view.matrix, view.dpr) <= COARSE_ZOOM ? coarseTolerance(zoomOf(view.matrix, view.dpr)) : 0;
+    const tolerance = this.groundTolerance(view);
     const missing = this.groundMissing(ground);
     this.planBlock(missing, (i, j) => tileKey(scaleKey, i, j), scaleKey, size, view.matrix, tolerance, ground);
     for (const [i, j] of missing) {
@@ -1061,6 +1090,8 @@ export class TileRenderer {
       else build.candidates = null;
     }
     for (const [key, tile] of this.replaced) if (bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) this.replaced.delete(key);
+    const landed = this.landing?.ground;
+    if (landed) for (const [key, tile] of landed) if (bboxIntersects(this.tileBox(tile, 1), stroke.bbox)) landed.delete(key);
     for (const tiles of this.ground ? [this.tiles, this.ground.tiles] : [this.tiles]) this.paintIntoStored(tiles, stroke);
     this.requestFrame();
   }
@@ -1135,6 +1166,10 @@ export class TileRenderer {
 /** The view's numbers that decide where things land on the canvas. */
 function viewContent(view: RenderView): unknown[] {
   return [...view.matrix, view.originX, view.originY, view.width, view.height, view.dpr, ...view.bounds];
+}
+
+function isIdentity(m: Readonly<Matrix>): boolean {
+  return m[0] === 1 && m[1] === 0 && m[2] === 0 && m[3] === 1 && m[4] === 0 && m[5] === 0;
 }
 
 function sameStrokes(a: readonly IndexedStroke[], b: readonly IndexedStroke[]): boolean {

@@ -22,10 +22,18 @@ export interface LassoFigures {
   /** Whether that first frame showed the strokes lifted, as it should once everything was readied. */
   readonly partPickUpShown: boolean;
   readonly partPickUpAtOnce: number;
-  /** Pressed at once, with frames running: until the strokes show at their new place, until nothing is left to paint, and the longest frame meanwhile. */
+  /**
+   * Pressed at once after a cancelled drag of the same strokes, with frames running: until the strokes show at their
+   * new place, until nothing is left to paint, and the longest frame meanwhile.
+   */
   readonly atOnceShown: number;
   readonly atOnceWhole: number;
   readonly atOnceLongest: number;
+  /** The same for a selection just made, once everything else has been painted. */
+  readonly freshShown: number;
+  readonly freshWhole: number;
+  readonly freshLongest: number;
+  readonly freshSelected: number;
   readonly partSelected: number;
   /** The bare baseline: every point of every candidate stroke through the polygon test. */
   readonly pointInPolygon: number;
@@ -148,6 +156,18 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
   renderer.prepareLift(null);
   selection.select([...part], { announce: false });
   const atOnce = await dragUntilWhole();
+  // A selection no drag has shown yet, as many strokes over the right half: its image and the tiles it leaves are
+  // painted from nothing, and none of it was painted just before.
+  await settle();
+  let freshPoints = 0;
+  const right = live.index
+    .search([width * 0.55, 0, width, height])
+    .filter((s) => s.bbox[0] >= width * 0.55)
+    .slice(0, part.length)
+    .filter((s) => (freshPoints += s.points.length) <= 55_000)
+    .map((s) => s.id);
+  selection.select(right, { announce: false });
+  const fresh = await dragUntilWhole();
   canvas.remove();
   return {
     selected: chosen.length,
@@ -161,6 +181,10 @@ export async function measureLasso(strokes: readonly IndexedStroke[], width: num
     atOnceShown: atOnce.shown,
     atOnceWhole: atOnce.whole,
     atOnceLongest: atOnce.longest,
+    freshShown: fresh.shown,
+    freshWhole: fresh.whole,
+    freshLongest: fresh.longest,
+    freshSelected: right.length,
     partSelected: part.length,
     pointInPolygon: median(pipTimes),
     pointsTested: candidates.reduce((n, s) => n + s.points.length, 0),
