@@ -124,7 +124,8 @@ function watched(db: Db): Db {
   });
 }
 
-// How the body reaches the thread: the HTTP route's bytes cross in shared memory, a caller's text as text.
+// How the body reaches the thread: as the bytes that came, in the shared memory the route's bytes cross in, or as a
+// caller's text.
 let bodyForm: "text" | "bytes" | "shared bytes" = "text";
 
 /** The save the core hands its write thread: the body prepared there, then stored on the thread's connection. */
@@ -137,7 +138,8 @@ function askOnThread(candidate: DocJson, baseRevision: number): ReturnType<typeo
   const { db, env } = kept;
   now += 1000;
   const text = JSON.stringify({ baseRevision, ops: [{ op: "replaceDocument", doc: candidate }] });
-  const body = bodyForm === "text" ? text : bodyForm === "bytes" ? new TextEncoder().encode(text) : sharedBytes(new TextEncoder().encode(text));
+  const bytes = () => new TextEncoder().encode(text);
+  const body = bodyForm === "text" ? text : bodyForm === "bytes" ? bytes() : sharedBytes(bytes());
   const prepared = runPrepareKept({ op: "prepare", body, page: { pageId: page, ...readChunkContext(db, page)! } });
   if (!prepared.ok || prepared.value === null) throw new Error("the body was not prepared");
   statements = [];
