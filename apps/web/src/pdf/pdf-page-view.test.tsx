@@ -1,40 +1,16 @@
 // @vitest-environment happy-dom
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
+import { domRoot } from "../testing/dom-root";
+import { reportedIntersection } from "../testing/reported-intersection";
 import { PdfPageView, type PdfPageViewProps } from "./pdf-page-view";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // The text layer is not under test here: without the reader the page goes on without one.
 vi.mock("./pdf-library.js", () => ({ loadPdfLibrary: () => Promise.reject(new Error("no reader in this test")) }));
 
-let report: ((isIntersecting: boolean) => void) | null = null;
-class ReportedObserver {
-  constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-    report = (isIntersecting) => callback([{ isIntersecting }]);
-  }
-  observe(): void {}
-  disconnect(): void {}
-}
-
-let root: Root;
-let host: HTMLDivElement;
-
-beforeEach(() => {
-  vi.stubGlobal("IntersectionObserver", ReportedObserver);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  report = null;
-  vi.unstubAllGlobals();
-});
+const dom = domRoot();
+const report = reportedIntersection();
 
 function fakeDocument() {
   const viewport = { width: 612, height: 792, convertToPdfPoint: (x: number, y: number) => [x, y], convertToViewportPoint: (x: number, y: number) => [x, y] };
@@ -51,12 +27,11 @@ function fakeDocument() {
   return { doc: { getPage } as unknown as PDFDocumentProxy, getPage, cleanup };
 }
 
-it("asks the reader for a far page only once it has come near, and gives it back when it leaves", async () => {
-  const { doc, getPage, cleanup } = fakeDocument();
-  const onSize = vi.fn();
-  const props: PdfPageViewProps = {
+/** A view of `pageNo` at its natural size, selecting, with nothing marked or found. */
+function viewProps(doc: PDFDocumentProxy, pageNo: number, more: Partial<PdfPageViewProps>): PdfPageViewProps {
+  return {
     doc,
-    pageNo: 5,
+    pageNo,
     scale: 1,
     rotation: 0,
     size: { width: 612, height: 792 },
@@ -70,16 +45,23 @@ it("asks the reader for a far page only once it has come near, and gives it back
     onSelectAnnotation: () => undefined,
     onSelection: () => undefined,
     onCreateShape: () => undefined,
-    onSize,
+    onSize: () => undefined,
+    ...more,
   };
-  await act(async () => root.render(<PdfPageView {...props} />));
+}
+
+it("asks the reader for a far page only once it has come near, and gives it back when it leaves", async () => {
+  const { doc, getPage, cleanup } = fakeDocument();
+  const onSize = vi.fn();
+  const props = viewProps(doc, 5, { onSize });
+  await act(async () => dom.root.render(<PdfPageView {...props} />));
   expect(getPage).not.toHaveBeenCalled();
 
-  await act(async () => report!(true));
+  await act(async () => report(true));
   await vi.waitFor(() => expect(onSize).toHaveBeenCalledWith(5, { width: 612, height: 792 }));
   expect(cleanup).not.toHaveBeenCalled();
 
-  await act(async () => report!(false));
+  await act(async () => report(false));
   await vi.waitFor(() => expect(cleanup).toHaveBeenCalledTimes(1));
 });
 
@@ -91,34 +73,16 @@ it.each([
   const page = await doc.getPage(3);
   if (fails) (page as unknown as { render: () => unknown }).render = () => ({ promise: Promise.reject(new Error("broken page")), cancel: () => undefined });
   const onSettled = vi.fn();
-  const props: PdfPageViewProps = {
-    doc,
-    pageNo: 3,
-    scale: 1,
-    rotation: 0,
-    size: { width: 612, height: 792 },
-    annotations: [],
-    tool: "select",
-    invert: false,
-    flashId: null,
-    findTerm: "",
-    activeAnnotation: null,
-    root: null,
-    onSelectAnnotation: () => undefined,
-    onSelection: () => undefined,
-    onCreateShape: () => undefined,
-    onSize: () => undefined,
-    onSettled,
-  };
-  await act(async () => root.render(<PdfPageView {...props} />));
-  await act(async () => report!(true));
+  const props = viewProps(doc, 3, { onSettled });
+  await act(async () => dom.root.render(<PdfPageView {...props} />));
+  await act(async () => report(true));
   await vi.waitFor(() => expect(onSettled).toHaveBeenCalledWith(3));
-  const pageElement = host.querySelector<HTMLElement>('[data-page="3"]')!;
+  const pageElement = dom.host.querySelector<HTMLElement>('[data-page="3"]')!;
   const canvas = pageElement.querySelector("canvas")!;
   expect(pageElement.hasAttribute("data-painted")).toBe(!fails);
   if (!fails) expect(canvas.width).toBe(612);
 
-  await act(async () => report!(false));
+  await act(async () => report(false));
   expect(canvas.width).toBe(0);
   expect(canvas.height).toBe(0);
   expect(pageElement.hasAttribute("data-painted")).toBe(false);
@@ -128,32 +92,13 @@ it.each([
 it("waits to draw a near page while it is held back, and draws it once let go", async () => {
   const { doc, getPage } = fakeDocument();
   const onSettled = vi.fn();
-  const props: PdfPageViewProps = {
-    doc,
-    pageNo: 2,
-    scale: 1,
-    rotation: 0,
-    size: { width: 612, height: 792 },
-    annotations: [],
-    tool: "select",
-    invert: false,
-    flashId: null,
-    findTerm: "",
-    activeAnnotation: null,
-    root: null,
-    onSelectAnnotation: () => undefined,
-    onSelection: () => undefined,
-    onCreateShape: () => undefined,
-    onSize: () => undefined,
-    onSettled,
-    holdBack: true,
-  };
-  await act(async () => root.render(<PdfPageView {...props} />));
-  await act(async () => report!(true));
+  const props = viewProps(doc, 2, { onSettled, holdBack: true });
+  await act(async () => dom.root.render(<PdfPageView {...props} />));
+  await act(async () => report(true));
   expect(getPage).not.toHaveBeenCalled();
-  expect(host.querySelector('[data-page="2"]')!.hasAttribute("data-painted")).toBe(false);
+  expect(dom.host.querySelector('[data-page="2"]')!.hasAttribute("data-painted")).toBe(false);
 
-  await act(async () => root.render(<PdfPageView {...props} holdBack={false} />));
+  await act(async () => dom.root.render(<PdfPageView {...props} holdBack={false} />));
   await vi.waitFor(() => expect(onSettled).toHaveBeenCalledWith(2));
-  expect(host.querySelector('[data-page="2"]')!.hasAttribute("data-painted")).toBe(true);
+  expect(dom.host.querySelector('[data-page="2"]')!.hasAttribute("data-painted")).toBe(true);
 });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { domRoot } from "../testing/dom-root";
 import { apiClient } from "../client";
 import { queryClient } from "../data/index";
 import { INK_SETTINGS_QUERY_KEY } from "../ink/ink-service";
@@ -11,30 +11,22 @@ import { ToastProvider } from "../shell/toasts";
 import { PenSettingsSection } from "./pen-settings-section";
 import { SAVE_FAILED } from "./pen-settings";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLDivElement;
-
 beforeEach(() => {
   queryClient.clear();
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.restoreAllMocks();
 });
+// After the hooks above, so that the root is unmounted before mocks and timers are restored.
+const dom = domRoot();
 
 const radio = (group: string, label: string) =>
-  [...host.querySelectorAll<HTMLInputElement>(`[role=radiogroup][aria-label="${group}"] input`)].find((input) => input.parentElement?.textContent === label)!;
+  [...dom.host.querySelectorAll<HTMLInputElement>(`[role=radiogroup][aria-label="${group}"] input`)].find((input) => input.parentElement?.textContent === label)!;
 
 async function render(): Promise<void> {
   await act(async () => {
-    root.render(
+    dom.root.render(
       <QueryClientProvider client={queryClient}>
         <ToastProvider>
           <PenSettingsSection />
@@ -49,9 +41,9 @@ describe("PenSettingsSection", () => {
     vi.spyOn(apiClient, "inkSettings").mockResolvedValue(null);
     const put = vi.spyOn(apiClient, "setInkSettings").mockImplementation(async (body) => body);
     await render();
-    expect(host.querySelector("#vq-ink-settings")?.textContent).toBe("Pen and handwriting");
+    expect(dom.host.querySelector("#vq-ink-settings")?.textContent).toBe("Pen and handwriting");
     expect(radio("Pen", "Ballpoint").checked).toBe(true);
-    expect(host.querySelector('[data-testid="pressure-preview"]')?.getAttribute("aria-label")).toBe("Preview of the normal pressure curve, from light to full pressure");
+    expect(dom.host.querySelector('[data-testid="pressure-preview"]')?.getAttribute("aria-label")).toBe("Preview of the normal pressure curve, from light to full pressure");
     await act(async () => radio("Pen", "Fountain").click());
     expect(radio("Pen", "Fountain").checked).toBe(true);
     // The whole settings are sent, the defaults included.
@@ -66,7 +58,7 @@ describe("PenSettingsSection", () => {
     await act(async () => radio("Scribble to erase", "Off").click());
     expect(radio("Scribble to erase", "On").checked).toBe(true);
     expect(queryClient.getQueryData([...INK_SETTINGS_QUERY_KEY])).toEqual(DEFAULT_INK_SETTINGS);
-    expect(host.querySelector(".vq-toast-message")?.textContent).toBe(SAVE_FAILED);
+    expect(dom.host.querySelector(".vq-toast-message")?.textContent).toBe(SAVE_FAILED);
   });
 
   it("disables unchosen languages once ten are chosen and shows a stored tag outside the list last, with its rank", async () => {
@@ -74,7 +66,7 @@ describe("PenSettingsSection", () => {
     vi.spyOn(apiClient, "inkSettings").mockResolvedValue({ ...DEFAULT_INK_SETTINGS, languages: ten });
     await render();
     const rows = await vi.waitFor(() => {
-      const found = [...host.querySelectorAll('[role=group][aria-label="Handwriting languages"] label')];
+      const found = [...dom.host.querySelectorAll('[role=group][aria-label="Handwriting languages"] label')];
       expect(found.length).toBeGreaterThan(0);
       return found;
     });

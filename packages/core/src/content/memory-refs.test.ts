@@ -1,36 +1,29 @@
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { callout, doc, para, save } from "../testing/content-docs.js";
 import { memoryItem } from "../testing/content-rows.js";
 import { deepFrozen } from "../testing/page-docs.js";
-import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { pagesDb } from "../testing/pages-db.js";
 import { dedupeMemoryRefs } from "./memory-refs.js";
 import { prepareDoc } from "./prepare-doc.js";
 
 const ctx: Ctx = { actor: LOCAL_USER, requestId: "test" };
 
-let data: CoreDb;
-let rows: TreeRows;
+const data = pagesDb(2);
 let page: Id;
 let other: Id;
 beforeEach(() => {
-  data = coreDb();
-  rows = treeRows(data.db);
-  const section = rows.section(rows.notebook());
-  page = rows.page(section);
-  other = rows.page(section);
+  [page, other] = data.pages as [Id, Id];
 });
-afterEach(() => data.close());
 
 const memoryIds = (value: unknown): unknown[] =>
   (value as { content: Array<{ attrs: { memoryId: unknown } }> }).content.map((node) => node.attrs.memoryId);
 
 describe("dedupeMemoryRefs", () => {
   it("returns a document without duplicate references as the same object", () => {
-    const item = memoryItem(data.db, { workspaceId: rows.workspaceId });
+    const item = memoryItem(data.db, { workspaceId: data.rows.workspaceId });
     const candidate = doc(callout(newId(), item), callout(newId(), null));
     expect(dedupeMemoryRefs(data.db, page, candidate)).toStrictEqual({ doc: candidate, changed: false });
     expect(dedupeMemoryRefs(data.db, page, candidate).doc).toBe(candidate);
@@ -46,7 +39,7 @@ describe("dedupeMemoryRefs", () => {
       linkedTo === "missing"
         ? newId()
         : memoryItem(data.db, {
-            workspaceId: rows.workspaceId,
+            workspaceId: data.rows.workspaceId,
             promotedPageId: linkedTo === null ? null : page,
             promotedBlockId: linkedTo === null ? null : blocks[linkedTo]!,
           });
@@ -61,12 +54,12 @@ describe("dedupeMemoryRefs", () => {
     { case: "a block of a trashed page", trashed: true, kept: true },
   ])("a pasted copy of an item shown on $case keeps it: $kept", ({ trashed, kept }) => {
     const original = newId();
-    const item = memoryItem(data.db, { workspaceId: rows.workspaceId });
-    save(createEnv({ db: data.db, workspaceId: rows.workspaceId, inboxId: rows.inboxId }), ctx, other, doc(callout(original, item)));
+    const item = memoryItem(data.db, { workspaceId: data.rows.workspaceId });
+    save(createEnv({ db: data.db, workspaceId: data.rows.workspaceId, inboxId: data.rows.inboxId }), ctx, other, doc(callout(original, item)));
     expect(data.db.get(`SELECT promoted_block_id AS id FROM memory_item WHERE id = $item`, { item })).toStrictEqual({
       id: original,
     });
-    if (trashed) rows.trash("page", other);
+    if (trashed) data.rows.trash("page", other);
 
     const prepared = prepareDoc(data.db, page, doc(callout(original, item), para(newId(), "beside")));
     const pasted = JSON.parse(prepared.json) as unknown;
@@ -75,7 +68,7 @@ describe("dedupeMemoryRefs", () => {
   });
 
   it("finds references on nested nodes and clears only theirs", () => {
-    const item = memoryItem(data.db, { workspaceId: rows.workspaceId });
+    const item = memoryItem(data.db, { workspaceId: data.rows.workspaceId });
     const outer = callout(newId(), item);
     const candidate = doc(
       { type: "blockquote", attrs: { id: newId() }, content: [outer] },

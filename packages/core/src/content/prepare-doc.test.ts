@@ -1,30 +1,23 @@
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import { parseDoc } from "@tessivar/schema";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { attempt } from "../result.js";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, heading, para, save } from "../testing/content-docs.js";
-import { treeRows, type TreeRows } from "../testing/tree-rows.js";
+import { pagesDb } from "../testing/pages-db.js";
 import { MAX_DOC_BYTES, prepareDoc } from "./prepare-doc.js";
 
 const ctx: Ctx = { actor: LOCAL_USER, requestId: "test" };
 
-let data: CoreDb;
-let rows: TreeRows;
+const data = pagesDb(2);
 let page: Id;
 let other: Id;
 beforeEach(() => {
-  data = coreDb();
-  rows = treeRows(data.db);
-  const section = rows.section(rows.notebook());
-  page = rows.page(section);
-  other = rows.page(section);
+  [page, other] = data.pages as [Id, Id];
 });
-afterEach(() => data.close());
 
-const env = () => createEnv({ db: data.db, workspaceId: rows.workspaceId, inboxId: rows.inboxId });
+const env = () => createEnv({ db: data.db, workspaceId: data.rows.workspaceId, inboxId: data.rows.inboxId });
 const blockIds = (json: string): string[] =>
   ((JSON.parse(json) as { content: Array<{ attrs: { id: string } }> }).content ?? []).map((node) => node.attrs.id);
 
@@ -50,7 +43,7 @@ describe("prepareDoc", () => {
   ] as const)("an id $case is replaced: $replaced", ({ heldBy, trashed, replaced }) => {
     const shared = newId();
     save(env(), ctx, heldBy === "other" ? other : page, doc(para(shared, "stored")));
-    if (trashed) rows.trash("page", other);
+    if (trashed) data.rows.trash("page", other);
 
     const prepared = prepareDoc(data.db, page, doc(para(shared, "candidate")));
     const [id] = blockIds(prepared.json);

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from "vitest";
 import { indexPage } from "../search/page-index.js";
 import { createCore, type Core } from "../core.js";
 import { SemanticEngine } from "../semantic/retrieval/semantic-engine.js";
@@ -50,4 +51,48 @@ export function semanticWorld(): SemanticWorld {
     },
   };
   return world;
+}
+
+/**
+ * Registers hooks that make a fresh world before each test and close it after; the returned world reads through to
+ * the current test's, inside a test or hook.
+ */
+export function semanticWorldEachTest(): SemanticWorld {
+  let world: SemanticWorld | undefined;
+  beforeEach(() => {
+    world = semanticWorld();
+  });
+  afterEach(async () => {
+    await current().close();
+    world = undefined;
+  });
+  const current = (): SemanticWorld => {
+    if (world === undefined) throw new Error("The semantic world exists only while a test runs");
+    return world;
+  };
+  return {
+    get data() {
+      return current().data;
+    },
+    get rows() {
+      return current().rows;
+    },
+    get core() {
+      return current().core;
+    },
+    get engine() {
+      return current().engine;
+    },
+    get embedder() {
+      return current().embedder;
+    },
+    get section() {
+      return current().section;
+    },
+    set section(id: string) {
+      current().section = id;
+    },
+    page: (text, title) => current().page(text, title),
+    close: () => current().close(),
+  };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db } from "../index.js";
+import { insertInboxPages } from "../testing/inbox-pages.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
 import { expectRefused, faultInRolledBackTx } from "../testing/rolled-back.js";
 
@@ -14,13 +15,8 @@ let db: Db;
 beforeAll(() => {
   schema = mainSchemaDb();
   db = schema.db;
+  insertInboxPages(db, { at: T, user: U });
   db.exec(`
-    INSERT INTO actor (id, kind, display_name, created_at) VALUES ('${U}', 'user', 'Me', '${T}');
-    INSERT INTO workspace (id, name, created_at, updated_at, created_by, updated_by) VALUES ('ws-1', 'Personal', ${STAMPS});
-    INSERT INTO section (id, workspace_id, kind, title, sort_key, created_at, updated_at, created_by, updated_by)
-      VALUES ('inbox', 'ws-1', 'inbox', 'Inbox', 'a0', ${STAMPS});
-    INSERT INTO page (id, workspace_id, section_id, sort_key, created_at, updated_at, created_by, updated_by)
-      VALUES ('page-1', 'ws-1', 'inbox', 'a0', ${STAMPS}), ('page-2', 'ws-1', 'inbox', 'a1', ${STAMPS});
     INSERT INTO blob (sha256, mime, byte_size, created_at, created_by)
       VALUES ('${SHA.pdf}', 'application/pdf', 900, '${T}', '${U}'), ('${SHA.thumb}', 'image/webp', 30, '${T}', '${U}'),
              ('${SHA.archive}', 'text/html', 500, '${T}', '${U}'), ('${SHA.icon}', 'image/png', 10, '${T}', '${U}');

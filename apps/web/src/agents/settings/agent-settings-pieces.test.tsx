@@ -2,36 +2,28 @@
 import type { AgentSettingsDto } from "@tessivar/contracts";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, type ReactNode, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { domRoot } from "../../testing/dom-root";
 import { apiClient } from "../../client";
 import { queryClient, queryKeys } from "../../data";
 import { shellBridge } from "../../shell";
 import { ToastProvider } from "../../shell/toasts";
 import { AuditRetentionChoices, ConnectSteps, CopyButton, MEMORY_MODE_LABELS, OpenAtLoginSwitch, type UpdateAgentSettings, useUpdateAgentSettings } from "./index";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLDivElement;
-
 beforeEach(() => {
   queryClient.clear();
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+// After the hooks above, so that the root is unmounted before mocks and timers are restored.
+const dom = domRoot();
 
 async function render(node: ReactNode): Promise<void> {
   await act(async () => {
-    root.render(
+    dom.root.render(
       <QueryClientProvider client={queryClient}>
         <ToastProvider>{node}</ToastProvider>
       </QueryClientProvider>,
@@ -39,8 +31,8 @@ async function render(node: ReactNode): Promise<void> {
   });
 }
 
-const button = () => host.querySelector("button")!;
-const radios = () => [...host.querySelectorAll<HTMLInputElement>("[role=radiogroup] input")];
+const button = () => dom.host.querySelector("button")!;
+const radios = () => [...dom.host.querySelectorAll<HTMLInputElement>("[role=radiogroup] input")];
 const radioLabels = () => radios().map((input) => input.closest("label")?.textContent);
 
 describe("CopyButton", () => {
@@ -75,7 +67,7 @@ describe("ConnectSteps", () => {
     [4, ["Client", "Access", "Install"], "Check"],
   ])("at step %i", async (current, done, now) => {
     await render(<ConnectSteps current={current} />);
-    const list = host.querySelector("ol")!;
+    const list = dom.host.querySelector("ol")!;
     expect(list.getAttribute("aria-label")).toBe("Steps");
     const items = [...list.querySelectorAll("li")];
     expect(items.map((li) => li.textContent)).toEqual(["1 Client", "2 Access", "3 Install", "4 Check"]);
@@ -105,7 +97,7 @@ describe("the activity retention choices", () => {
   it("shows a stored 60 days as a fifth choice, sends a new choice and drops the fifth", async () => {
     const sent = vi.fn();
     await render(<Stored initial={60} sent={sent} />);
-    expect(host.querySelector("[role=radiogroup]")?.textContent).toContain("Keep agent activity for");
+    expect(dom.host.querySelector("[role=radiogroup]")?.textContent).toContain("Keep agent activity for");
     expect(radioLabels()).toEqual(["30 days", "90 days", "180 days", "1 year", "60 days"]);
     expect(radios().find((r) => r.checked)?.closest("label")?.textContent).toBe("60 days");
     await act(async () => radios()[0]!.click());
@@ -118,15 +110,15 @@ describe("the activity retention choices", () => {
 describe("OpenAtLoginSwitch", () => {
   it("stays hidden where the bridge does not offer it", async () => {
     await render(<OpenAtLoginSwitch />);
-    expect(host.querySelector("[role=switch]")).toBeNull();
-    expect(host.textContent).not.toContain("Open Tessivar at login");
+    expect(dom.host.querySelector("[role=switch]")).toBeNull();
+    expect(dom.host.textContent).not.toContain("Open Tessivar at login");
   });
 
   it("shows the bridge's state and, after a change, what the bridge answers", async () => {
     vi.spyOn(shellBridge, "openAtLogin").mockResolvedValue(false);
     const set = vi.spyOn(shellBridge, "setOpenAtLogin").mockResolvedValueOnce(true).mockResolvedValueOnce(true).mockResolvedValueOnce(null);
     await render(<OpenAtLoginSwitch />);
-    const toggle = () => host.querySelector<HTMLInputElement>("input[role=switch]");
+    const toggle = () => dom.host.querySelector<HTMLInputElement>("input[role=switch]");
     expect(toggle()?.closest("label")?.textContent).toBe("Open Tessivar at login, in the background");
     expect(toggle()?.checked).toBe(false);
     await act(async () => toggle()!.click());

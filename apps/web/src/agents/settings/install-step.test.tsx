@@ -1,33 +1,19 @@
 // @vitest-environment happy-dom
 import type { InstallPlanDto, InstallResultDto, McpClientKind } from "@tessivar/contracts";
 import { act, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { domRoot } from "../../testing/dom-root";
 import { copyVariants, entryKeyOf } from "./install-plan-texts";
 import { InstallPlanView, InstallResultView } from "./install-plan-view";
 import { InstallStep, type InstallStepProps } from "./install-step";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLDivElement;
-
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRoot();
 
 async function render(node: ReactNode): Promise<void> {
-  await act(async () => root.render(node));
+  await act(async () => dom.root.render(node));
 }
 
-const byTestId = (id: string) => host.querySelector(`[data-testid="${id}"]`);
+const byTestId = (id: string) => dom.host.querySelector(`[data-testid="${id}"]`);
 const text = (id: string) => byTestId(id)?.textContent ?? null;
 
 const PLAN: InstallPlanDto = {
@@ -75,27 +61,27 @@ describe("InstallPlanView", () => {
   it("shows a file plan's file, backup and entry, and says when the usual name is taken", async () => {
     const entry = { command: "/usr/bin/node", args: ["--client", "c1"] };
     await view("claude_desktop", plan({ path: "/h/config.json", backupPath: "/h/config.json.bak", entryName: "tessivar-2", entry, warnings: ["Careful."] }));
-    expect(host.textContent).toContain("Nothing is written until you confirm. This is exactly what will happen:");
+    expect(dom.host.textContent).toContain("Nothing is written until you confirm. This is exactly what will happen:");
     expect([text("plan-path"), text("plan-backup"), text("plan-entry-name")]).toEqual(["/h/config.json", "/h/config.json.bak", "tessivar-2"]);
-    expect(host.textContent).toContain("“tessivar” is taken, so this is added as “tessivar-2”.");
-    expect(host.textContent).toContain("Added under mcpServers (no token in it):");
+    expect(dom.host.textContent).toContain("“tessivar” is taken, so this is added as “tessivar-2”.");
+    expect(dom.host.textContent).toContain("Added under mcpServers (no token in it):");
     expect(text("plan-entry")).toBe(JSON.stringify({ "tessivar-2": entry }, null, 2));
-    expect(host.textContent).toContain("Careful.");
+    expect(dom.host.textContent).toContain("Careful.");
   });
 
   it("an app without a method shows only the copy blocks, in their order, with no entry name", async () => {
     await view("other", plan({ method: "copy_json", copyJson: COPY_ALL, entry: { command: "x" } }));
-    const blocks = [...host.querySelectorAll("[data-testid^='plan-copy-']")].map((block) => block.getAttribute("data-testid"));
+    const blocks = [...dom.host.querySelectorAll("[data-testid^='plan-copy-']")].map((block) => block.getAttribute("data-testid"));
     expect(blocks).toEqual(["plan-copy-mcpservers", "plan-copy-servers", "plan-copy-context-servers", "plan-copy-toml", "plan-copy-command"]);
     expect(text("copy-toml")).toBe(" Copy TOML");
     expect([byTestId("plan-entry-name"), byTestId("plan-entry")]).toEqual([null, null]);
-    expect(host.textContent).not.toContain("Nothing is written until you confirm");
+    expect(dom.host.textContent).not.toContain("Nothing is written until you confirm");
   });
 
   it("a Cursor link plan shows the link and its note, no file and no command", async () => {
     await view("cursor", plan({ method: "cursor_deeplink", deeplink: "cursor://anysphere.cursor-deeplink/mcp/install?name=tessivar" }));
     expect(byTestId("plan-deeplink")?.getAttribute("href")).toBe("cursor://anysphere.cursor-deeplink/mcp/install?name=tessivar");
-    expect(host.textContent).toContain("Opens Cursor’s install prompt; confirm it there. If nothing opens, open the link yourself.");
+    expect(dom.host.textContent).toContain("Opens Cursor’s install prompt; confirm it there. If nothing opens, open the link yourself.");
     expect([byTestId("plan-path"), byTestId("plan-command")]).toEqual([null, null]);
   });
 
@@ -123,7 +109,7 @@ describe("InstallResultView", () => {
 
   it("keeps a tool's output behind “Show output”", async () => {
     await render(<InstallResultView result={{ ok: true, method: "claude_mcp_add", path: null, backupPath: null, entryName: "tessivar", output: "Added stdio server", error: null }} plan={null} />);
-    const toggle = [...host.querySelectorAll("button")].find((button) => button.textContent === "Show output")!;
+    const toggle = [...dom.host.querySelectorAll("button")].find((button) => button.textContent === "Show output")!;
     expect(toggle.getAttribute("aria-expanded")).toBe("false");
     await act(async () => toggle.click());
     expect(toggle.getAttribute("aria-expanded")).toBe("true");
@@ -137,7 +123,7 @@ describe("InstallResultView", () => {
   ] as const)("a failed apply with %s", async (code, lead, manual) => {
     const result: InstallResultDto = { ok: false, method: "claude_mcp_add", path: null, backupPath: null, entryName: "tessivar", output: "boom", error: { code, message: "It failed." } };
     await render(<InstallResultView result={result} plan={plan({ method: "claude_mcp_add", command: ["claude", "mcp", "add", "tessivar"] })} />);
-    expect(host.querySelector("[role=alert]")?.textContent).toBe(`${lead} It failed.boom`);
+    expect(dom.host.querySelector("[role=alert]")?.textContent).toBe(`${lead} It failed.boom`);
     expect(text("manual-command")).toBe(manual);
   });
 });
@@ -161,19 +147,19 @@ describe("InstallStep", () => {
   it("offers Claude Code's three methods and passes a choice on", async () => {
     const onMethod = vi.fn();
     await render(<InstallStep {...props({ onMethod })} />);
-    expect(host.querySelector("[role=radiogroup]")?.getAttribute("aria-orientation")).toBe("horizontal");
-    const labels = [...host.querySelectorAll("[role=radiogroup] label")].map((label) => label.textContent);
+    expect(dom.host.querySelector("[role=radiogroup]")?.getAttribute("aria-orientation")).toBe("horizontal");
+    const labels = [...dom.host.querySelectorAll("[role=radiogroup] label")].map((label) => label.textContent);
     expect(labels).toEqual(["Run claude mcp add (all projects)", "Add to one project only (.mcp.json)", "Copy it myself"]);
-    await act(async () => host.querySelectorAll<HTMLInputElement>("[role=radiogroup] input")[1]!.click());
+    await act(async () => dom.host.querySelectorAll<HTMLInputElement>("[role=radiogroup] input")[1]!.click());
     expect(onMethod).toHaveBeenCalledWith("project_mcp_json");
   });
 
   it("asks for the project folder and passes it on only when submitted", async () => {
     const onProjectDir = vi.fn();
     await render(<InstallStep {...props({ method: "project_mcp_json", onProjectDir })} />);
-    const submit = [...host.querySelectorAll("button")].find((button) => button.textContent === "Show the plan")!;
+    const submit = [...dom.host.querySelectorAll("button")].find((button) => button.textContent === "Show the plan")!;
     expect(submit.disabled).toBe(true);
-    const input = host.querySelector<HTMLInputElement>("input[type=text], input:not([type])")!;
+    const input = dom.host.querySelector<HTMLInputElement>("input[type=text], input:not([type])")!;
     expect([input.placeholder, input.getAttribute("spellcheck")]).toEqual(["/Users/you/code/my-project", "false"]);
     await act(async () => {
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
@@ -191,15 +177,15 @@ describe("InstallStep", () => {
     ["a plan", { plan: PLAN }, "Nothing is written until you confirm", true],
   ] as const)("shows %s", async (_name, change, shown, planShown) => {
     await render(<InstallStep {...props(change)} />);
-    expect(host.textContent).toContain(shown);
+    expect(dom.host.textContent).toContain(shown);
     expect(byTestId("install-plan") !== null).toBe(planShown);
   });
 
   it("shows no choice for an app with one method, and locks the choice once installed", async () => {
     await render(<InstallStep {...props({ kind: "other", method: "copy_json" })} />);
-    expect(host.querySelector("[role=radiogroup]")).toBeNull();
+    expect(dom.host.querySelector("[role=radiogroup]")).toBeNull();
     const done: InstallResultDto = { ok: true, method: "claude_desktop_config", path: "/h/c.json", backupPath: null, entryName: "tessivar", output: null, error: null };
     await render(<InstallStep {...props({ kind: "claude_desktop", method: "claude_desktop_config", result: done })} />);
-    expect([...host.querySelectorAll<HTMLInputElement>("[role=radiogroup] input")].every((input) => input.disabled)).toBe(true);
+    expect([...dom.host.querySelectorAll<HTMLInputElement>("[role=radiogroup] input")].every((input) => input.disabled)).toBe(true);
   });
 });

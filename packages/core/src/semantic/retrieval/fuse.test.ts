@@ -1,44 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Core } from "../../core.js";
+import { describe, expect, it } from "vitest";
 import { indexPage } from "../../search/page-index.js";
-import type { CoreDb } from "../../testing/core-db.js";
-import { HashedEmbedder } from "../../testing/hashed-embedder.js";
-import { semanticWorld, WORLD_AT, type SemanticWorld } from "../../testing/semantic-world.js";
+import { semanticWorldEachTest, WORLD_AT } from "../../testing/semantic-world.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
-import type { TreeRows } from "../../testing/tree-rows.js";
 import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
 import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";
 import { chunksOf, multiPage, OWN_CHUNK_FILLER } from "../../testing/semantic-pages.js";
 import { fuse, orForm, recency, type FuseOptions } from "./fuse.js";
-import { isUsable, SemanticEngine } from "./semantic-engine.js";
+import { isUsable } from "./semantic-engine.js";
 import { answerFloor, vectorCut, vectorFloor } from "./vector-floors.js";
 
-let world: SemanticWorld;
-let data: CoreDb;
-let rows: TreeRows;
-let core: Core;
-let engine: SemanticEngine;
-let embedder: HashedEmbedder;
+const world = semanticWorldEachTest();
 const AT = WORLD_AT;
 const now = Date.parse(AT);
-
-beforeEach(() => {
-  world = semanticWorld();
-  ({ data, rows, core, engine, embedder } = world);
-});
-afterEach(() => world.close());
 
 const page = (text: string, title?: string) => world.page(text, title);
 
 
-const chunkOf = (pageId: string) => data.db.get<{ id: string }>("SELECT id FROM chunk WHERE page_id = ? ORDER BY ord", [pageId])!.id;
+const chunkOf = (pageId: string) => world.data.db.get<{ id: string }>("SELECT id FROM chunk WHERE page_id = ? ORDER BY ord", [pageId])!.id;
 
 async function vectorOptions(q: string): Promise<FuseOptions> {
-  await core.runner.drain();
-  const availability = engine.availability();
+  await world.core.runner.drain();
+  const availability = world.engine.availability();
   if (!isUsable(availability)) throw new Error("search by meaning is not usable");
-  return { handle: availability.handle, queryVec: (await embedder.embed([q], { kind: "query" }))[0]! };
+  return { handle: availability.handle, queryVec: (await world.embedder.embed([q], { kind: "query" }))[0]! };
 }
 
 describe("the lexical leg", () => {
@@ -47,7 +32,7 @@ describe("the lexical leg", () => {
     const onlyAlpha = page("alpha alone here");
     const onlyZeta = page("zeta alone here");
     page("nothing relevant");
-    const fusion = fuse(engine, "alpha zeta ", {}, { legs: ["lexical"] });
+    const fusion = fuse(world.engine, "alpha zeta ", {}, { legs: ["lexical"] });
     expect([fusion.lexicalHits, fusion.orHits]).toEqual([1, 2]);
     const byKey = new Map(fusion.ranked.map((item) => [item.candidate.key, item.candidate]));
     expect(byKey.get(chunkOf(both))).toMatchObject({ fused: 1 / 61, legs: { lexical: 1 }, lexical: true });
@@ -62,7 +47,7 @@ describe("the lexical leg", () => {
     ["stopwords only besides one word", () => page("the alpha and"), "the alpha and ", [1, 0]],
   ])("runs no OR form for %s", (_name, setup, q, counts) => {
     setup();
-    const fusion = fuse(engine, q, {}, { legs: ["lexical"] });
+    const fusion = fuse(world.engine, q, {}, { legs: ["lexical"] });
     expect([fusion.lexicalHits, fusion.orHits]).toEqual(counts);
   });
 
@@ -80,22 +65,22 @@ describe("the page leg", () => {
   it("maps a title-only hit on a page without chunks to a page: candidate that survives the join", () => {
     // Its chunks are not written yet.
     const bare = page("plain body", "Zebra crossing");
-    data.db.run("DELETE FROM chunk WHERE page_id = ?", [bare]);
-    const fusion = fuse(engine, "zebra", {});
+    world.data.db.run("DELETE FROM chunk WHERE page_id = ?", [bare]);
+    const fusion = fuse(world.engine, "zebra", {});
     expect(fusion.ranked).toMatchObject([{ candidate: { key: `page:${bare}`, legs: { page: 1 }, lexical: true }, pageId: bare }]);
     expect(fusion.ranked[0]!.row).toBeUndefined();
   });
 
   it("maps a body hit to the chunk holding it", () => {
     const id = page("kiwi orchard notes");
-    const fusion = fuse(engine, "kiwi", {}, { legs: ["page"] });
+    const fusion = fuse(world.engine, "kiwi", {}, { legs: ["page"] });
     expect(fusion.ranked.map((item) => item.candidate.key)).toEqual([chunkOf(id)]);
   });
 
   it("maps each page's hit to that page's own holding chunk, past chunks without the match", () => {
     const first = multiPage(world, [`plain start${OWN_CHUNK_FILLER}`, `kiwi inside${OWN_CHUNK_FILLER}`], "First");
     const second = multiPage(world, [`other start${OWN_CHUNK_FILLER}`, `more words${OWN_CHUNK_FILLER}`, `kiwi kiwi kiwi${OWN_CHUNK_FILLER}`], "Second");
-    const fusion = fuse(engine, "kiwi", {}, { legs: ["page"] });
+    const fusion = fuse(world.engine, "kiwi", {}, { legs: ["page"] });
     expect(new Set(fusion.ranked.map((item) => item.candidate.key))).toEqual(new Set([chunksOf(world, first.pageId)[1], chunksOf(world, second.pageId)[2]]));
     for (const item of fusion.ranked) expect(item.row!.block_ids).toContain(item.pageId === first.pageId ? first.blockIds[1] : second.blockIds[2]);
   });
@@ -106,7 +91,7 @@ describe("the vector and link legs", () => {
     page("alpha zeta together");
     page("alpha beta gamma");
     const options = await vectorOptions('"alpha zeta"');
-    const fusion = fuse(engine, '"alpha zeta"', {}, options);
+    const fusion = fuse(world.engine, '"alpha zeta"', {}, options);
     expect(fusion.queryClass).toBe("lexical");
     expect(fusion.vectorRan).toBe(false);
     for (const { candidate } of fusion.ranked) expect(Object.keys(candidate.legs).every((leg) => leg === "lexical" || leg === "page")).toBe(true);
@@ -116,8 +101,8 @@ describe("the vector and link legs", () => {
     const kept = page("apple banana cherry");
     const trashed = page("apple banana cherry");
     const options = await vectorOptions("apple banana cherry");
-    rows.trash("page", trashed);
-    const fusion = fuse(engine, "apple banana cherry", {}, { ...options, legs: ["vector"] });
+    world.rows.trash("page", trashed);
+    const fusion = fuse(world.engine, "apple banana cherry", {}, { ...options, legs: ["vector"] });
     expect(fusion.vectorRan).toBe(true);
     expect(fusion.ranked.map((item) => item.candidate.key)).toEqual([chunkOf(kept)]);
     expect(fusion.topVector).toBe(fusion.ranked[0]!.candidate.vectorScore);
@@ -128,9 +113,9 @@ describe("the vector and link legs", () => {
     const target = page("nothing in common");
     const source = page("also unrelated");
     page("a stranger page");
-    data.db.run("INSERT INTO link (source_page_id, source_block_id, target_kind, target_page_id) VALUES (?, 'b', 'page', ?)", [seed, target]);
-    data.db.run("INSERT INTO link (source_page_id, source_block_id, target_kind, target_page_id) VALUES (?, 'b', 'block', ?)", [source, seed]);
-    const fusion = fuse(engine, "alpha ", {}, { legs: ["lexical", "link"] });
+    world.data.db.run("INSERT INTO link (source_page_id, source_block_id, target_kind, target_page_id) VALUES (?, 'b', 'page', ?)", [seed, target]);
+    world.data.db.run("INSERT INTO link (source_page_id, source_block_id, target_kind, target_page_id) VALUES (?, 'b', 'block', ?)", [source, seed]);
+    const fusion = fuse(world.engine, "alpha ", {}, { legs: ["lexical", "link"] });
     expect(fusion.ranked.map((item) => [item.candidate.key, item.candidate.legs])).toEqual([
       [chunkOf(seed), { lexical: 1 }],
       [chunkOf(target), { link: 1 }],
@@ -162,7 +147,7 @@ describe("floors", () => {
     const index = new BruteForceIndex({ name: "chunks", modelId: DEFAULT_MODEL_ID, dims: 2, exact: true });
     index.upsert([{ id: chunk, vec: Float32Array.of(similarity, Math.sqrt(1 - similarity ** 2)) }]);
     const handle: IndexHandle = { index, kind: "brute-force", hashes: new Map(), stamp: "", generation: 0 };
-    const fusion = fuse(engine, "what is this", {}, { handle, queryVec: Float32Array.of(1, 0), legs: ["vector"] });
+    const fusion = fuse(world.engine, "what is this", {}, { handle, queryVec: Float32Array.of(1, 0), legs: ["vector"] });
     expect(fusion.topVector).toBeCloseTo(similarity, 6);
     expect(fusion.ranked.length).toBe(kept);
   });
@@ -181,12 +166,12 @@ describe("ranking", () => {
   it("weighs handwriting at half and orders equal scores by key", () => {
     const typed = page("alpha words");
     const inked = page("alpha words");
-    data.db.run("UPDATE chunk SET source_kind = 'ink' WHERE page_id = ?", [inked]);
-    const fusion = fuse(engine, "alpha ", {}, { legs: ["lexical"] });
+    world.data.db.run("UPDATE chunk SET source_kind = 'ink' WHERE page_id = ?", [inked]);
+    const fusion = fuse(world.engine, "alpha ", {}, { legs: ["lexical"] });
     const score = (pageId: string) => fusion.ranked.find((item) => item.pageId === pageId)!;
     const ratio = (score(inked).score / score(inked).candidate.fused) / (score(typed).score / score(typed).candidate.fused);
     expect(ratio).toBeCloseTo(0.5, 12);
-    const twice = fuse(engine, "words ", {}, { legs: ["page"] });
-    expect(twice.ranked).toEqual(fuse(engine, "words ", {}, { legs: ["page"] }).ranked);
+    const twice = fuse(world.engine, "words ", {}, { legs: ["page"] });
+    expect(twice.ranked).toEqual(fuse(world.engine, "words ", {}, { legs: ["page"] }).ranked);
   });
 });

@@ -1,13 +1,9 @@
 import { MARK_CLOSE, MARK_OPEN, type SemanticSearchRes } from "@tessivar/contracts";
 import { hash53 } from "@tessivar/schema";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Core } from "../../core.js";
+import { describe, expect, it } from "vitest";
 import { indexPage } from "../../search/page-index.js";
-import type { CoreDb } from "../../testing/core-db.js";
-import { HashedEmbedder } from "../../testing/hashed-embedder.js";
-import { semanticWorld, WORLD_AT, type SemanticWorld } from "../../testing/semantic-world.js";
+import { semanticWorldEachTest, WORLD_AT } from "../../testing/semantic-world.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
-import type { TreeRows } from "../../testing/tree-rows.js";
 import { seededRandom } from "../../testing/seeded-random.js";
 import { pauseEmbedding } from "../embedding/index-admin.js";
 import type { BruteForceIndex } from "../index/brute-force-index.js";
@@ -17,33 +13,22 @@ import type { Candidate, Fusion, RankedChunk } from "./fuse.js";
 import { SemanticEngine } from "./semantic-engine.js";
 import { excerptOf, groupHits, hybridSearch, roundScore, toRetrieved } from "./smart-search.js";
 
-let world: SemanticWorld;
-let data: CoreDb;
-let rows: TreeRows;
-let core: Core;
-let engine: SemanticEngine;
-let embedder: HashedEmbedder;
+const world = semanticWorldEachTest();
 const AT = WORLD_AT;
 const now = Date.parse(AT);
-
-beforeEach(() => {
-  world = semanticWorld();
-  ({ data, rows, core, engine, embedder } = world);
-});
-afterEach(() => world.close());
 
 const page = (text: string, title?: string) => world.page(text, title);
 
 
-const embedCalls = () => embedder.calls.length;
+const embedCalls = () => world.embedder.calls.length;
 
 describe("hybridSearch", () => {
   it("hands out the keyword frame before embedding, then the fused answer by meaning", async () => {
     const id = page("apple orchard harvest in autumn");
     page("unrelated words entirely");
-    await core.runner.drain();
+    await world.core.runner.drain();
     const frames: [SemanticSearchRes, number][] = [];
-    const res = await hybridSearch(engine, { q: "apple harvest" }, { onLexical: (frame) => frames.push([frame, embedCalls()]) });
+    const res = await hybridSearch(world.engine, { q: "apple harvest" }, { onLexical: (frame) => frames.push([frame, embedCalls()]) });
     expect(frames).toHaveLength(1);
     expect(frames[0]![0]).toMatchObject({ mode: "fts", degraded: null, progress: null, hits: [{ pageId: id, matchKind: "keyword", chunkId: null }] });
     expect(frames[0]![1]).toBe(embedCalls() - 1);
@@ -57,72 +42,72 @@ describe("hybridSearch", () => {
     ["a quoted phrase", '"apple harvest"'],
   ])("lets a transport's write, queued from the keyword frame, run before the fusion: %s", async (_name, q) => {
     page("apple harvest");
-    await core.runner.drain();
+    await world.core.runner.drain();
     const order: string[] = [];
-    const fuseReads = data.db.all.bind(data.db);
-    data.db.all = ((sql: string, ...rest: unknown[]) => {
+    const fuseReads = world.data.db.all.bind(world.data.db);
+    world.data.db.all = ((sql: string, ...rest: unknown[]) => {
       if (sql.includes("chunk_fts")) order.push("fusion");
       return (fuseReads as (...args: unknown[]) => unknown)(sql, ...rest);
-    }) as typeof data.db.all;
-    await hybridSearch(engine, { q }, { onLexical: () => setImmediate(() => order.push("transport")) });
+    }) as typeof world.data.db.all;
+    await hybridSearch(world.engine, { q }, { onLexical: () => setImmediate(() => order.push("transport")) });
     expect(order.indexOf("transport")).toBeGreaterThanOrEqual(0);
     expect(order.indexOf("transport")).toBeLessThan(order.indexOf("fusion"));
   });
 
   it("searches the index that is current after the query embedding, when the one before was dropped meanwhile", async () => {
     const id = page("apple orchard harvest");
-    await core.runner.drain();
-    const embed = embedder.embed.bind(embedder);
-    embedder.embed = async (texts, options) => {
+    await world.core.runner.drain();
+    const embed = world.embedder.embed.bind(world.embedder);
+    world.embedder.embed = async (texts, options) => {
       const out = await embed(texts, options);
-      engine.dropIndex();
+      world.engine.dropIndex();
       return out;
     };
-    const res = await hybridSearch(engine, { q: "apple harvest" });
+    const res = await hybridSearch(world.engine, { q: "apple harvest" });
     expect(res).toMatchObject({ mode: "hybrid", degraded: null });
     expect(res.hits.map((hit) => hit.pageId)).toEqual([id]);
   });
 
   it("answers nothing searchable with the empty keyword frame", async () => {
     page("apple");
-    const res = await hybridSearch(engine, { q: "!!! ..." });
+    const res = await hybridSearch(world.engine, { q: "!!! ..." });
     expect(res).toMatchObject({ mode: "none", hits: [], degraded: null });
     expect(embedCalls()).toBe(0);
   });
 
   it("never embeds a quoted phrase, even with search by meaning off", async () => {
-    data.db.run("INSERT INTO app_meta (key, value) VALUES ('semantic.enabled', '0')");
+    world.data.db.run("INSERT INTO app_meta (key, value) VALUES ('semantic.enabled', '0')");
     const id = page("the apple orchard");
-    const res = await hybridSearch(engine, { q: '"apple orchard"' });
+    const res = await hybridSearch(world.engine, { q: '"apple orchard"' });
     expect(res).toMatchObject({ mode: "fts", degraded: null, queryClass: "lexical" });
     expect(res.hits.map((hit) => [hit.pageId, hit.matchKind])).toEqual([[id, "keyword"]]);
     expect(embedCalls()).toBe(0);
   });
 
   it.each([
-    ["disabled", () => data.db.run("INSERT INTO app_meta (key, value) VALUES ('semantic.enabled', '0')"), null],
-    ["paused", () => pauseEmbedding(core.semanticComposition.deps), { embedded: 0, total: 1 }],
+    ["disabled", () => world.data.db.run("INSERT INTO app_meta (key, value) VALUES ('semantic.enabled', '0')"), null],
+    ["paused", () => pauseEmbedding(world.core.semanticComposition.deps), { embedded: 0, total: 1 }],
     ["building", () => undefined, { embedded: 0, total: 1 }],
   ])("answers keyword results %s while meaning cannot run", async (reason, setup, progress) => {
     const id = page("apple orchard");
     setup();
-    const res = await hybridSearch(engine, { q: "apple orchard" });
+    const res = await hybridSearch(world.engine, { q: "apple orchard" });
     expect(res).toMatchObject({ degraded: reason, progress, mode: "fts" });
     expect(res.hits.map((hit) => [hit.pageId, hit.matchKind, hit.excerpts.length])).toEqual([[id, "keyword", 0]]);
   });
 
   it("reports a failing embedder by its error's name, and a cancelled one without a reason", async () => {
     page("apple orchard");
-    await core.runner.drain();
-    embedder.failure = new TypeError("secret text of a note");
-    expect(await hybridSearch(engine, { q: "apple orchard" })).toMatchObject({ degraded: "model_failed", mode: "fts" });
-    expect(engine.lastError).toBe("TypeError");
-    embedder.failure = null;
+    await world.core.runner.drain();
+    world.embedder.failure = new TypeError("secret text of a note");
+    expect(await hybridSearch(world.engine, { q: "apple orchard" })).toMatchObject({ degraded: "model_failed", mode: "fts" });
+    expect(world.engine.lastError).toBe("TypeError");
+    world.embedder.failure = null;
     const cancelled = new AbortController();
     cancelled.abort();
-    expect(await hybridSearch(engine, { q: "apple orchard" }, { signal: cancelled.signal })).toMatchObject({ degraded: null, mode: "fts" });
-    await hybridSearch(engine, { q: "apple orchard" });
-    expect(engine.lastError).toBeUndefined();
+    expect(await hybridSearch(world.engine, { q: "apple orchard" }, { signal: cancelled.signal })).toMatchObject({ degraded: null, mode: "fts" });
+    await hybridSearch(world.engine, { q: "apple orchard" });
+    expect(world.engine.lastError).toBeUndefined();
   });
 });
 
@@ -171,7 +156,7 @@ const fusion = (items: RankedChunk[], terms: string[] = ["kiwi"]): Fusion => ({
 
 describe("grouping", () => {
   it("shows two excerpts of a page's three chunks and scores it by the best plus a tenth of the second", () => {
-    const hits = groupHits(engine, fusion([ranked(0.03, { text: "kiwi one" }), ranked(0.02, { text: "kiwi two" }), ranked(0.01)]), 30);
+    const hits = groupHits(world.engine, fusion([ranked(0.03, { text: "kiwi one" }), ranked(0.02, { text: "kiwi two" }), ranked(0.01)]), 30);
     expect(hits).toHaveLength(1);
     expect(hits[0]!.excerpts.map((excerpt) => excerpt.score)).toEqual([0.03, 0.02]);
     expect(hits[0]!.score).toBe(roundScore(0.03 + 0.1 * 0.02));
@@ -180,14 +165,14 @@ describe("grouping", () => {
 
   it("orders pages of equal score by id and keeps the limit", () => {
     const items = ["page-c", "page-a", "page-b"].map((pageId) => ranked(0.02, { page_id: pageId }));
-    expect(groupHits(engine, fusion(items), 2).map((hit) => hit.pageId)).toEqual(["page-a", "page-b"]);
+    expect(groupHits(world.engine, fusion(items), 2).map((hit) => hit.pageId)).toEqual(["page-a", "page-b"]);
   });
 
   it("shows a page found by title alone as a keyword hit without chunk, and a meaning-only page unmarked", () => {
     const exact = { pageId: "page-t", title: "Kiwi", titleMarked: "Kiwi", snippet: "", blockId: null, sectionId: "sec", notebookId: null, updatedAt: AT, mode: "fts" } as const;
     const byTitle: RankedChunk = { candidate: { key: "page:page-t", fused: 0.05, legs: { page: 1 }, lexical: true, exact }, pageId: "page-t", score: 0.05 };
     const meaning = ranked(0.01, { page_id: "page-m", text: "kiwi in the lead" }, { lexical: false, legs: { vector: 1 } });
-    const [title, meant] = groupHits(engine, fusion([byTitle, meaning]), 30);
+    const [title, meant] = groupHits(world.engine, fusion([byTitle, meaning]), 30);
     expect(title).toMatchObject({ pageId: "page-t", chunkId: null, matchKind: "keyword", excerpts: [], score: 0.05 });
     expect(meant).toMatchObject({ pageId: "page-m", matchKind: "meaning", titleMarked: "Kiwi page", snippet: "kiwi in the lead" });
   });
@@ -199,7 +184,7 @@ describe("grouping", () => {
     [[{ lexical: true, legs: { vector: 2 } }], "both"],
   ] as const)("combines excerpt kinds %j into %s", (candidates, kind) => {
     const items = candidates.map((candidate, i) => ranked(0.1 - i / 100, {}, candidate));
-    expect(groupHits(engine, fusion(items), 30)[0]!.matchKind).toBe(kind);
+    expect(groupHits(world.engine, fusion(items), 30)[0]!.matchKind).toBe(kind);
   });
 });
 
@@ -217,7 +202,7 @@ describe("excerpts", () => {
     ["a file chunk without range has none", { attachment_id: "att", page_no: 2 }, true, null, null, null],
   ])("%s", (_name, fields, lexical, blockId, charStart, charEnd) => {
     const item = ranked(0.5, { block_ids: '["b1","b2"]', text: "nothing to see the kiwi is here", ...fields }, lexical ? {} : { lexical: false, legs: { vector: 1 } });
-    expect(excerptOf(engine, item, ["kiwi"], texts)).toMatchObject({ blockId, charStart, charEnd });
+    expect(excerptOf(world.engine, item, ["kiwi"], texts)).toMatchObject({ blockId, charStart, charEnd });
   });
 });
 
@@ -248,7 +233,7 @@ describe("retrieved chunks", () => {
   ])("quotes an ink chunk without live handwriting by its own text unless split (split %s)", (split, quoted) => {
     const id = page("words");
     const fields = split ? { char_start: 0, char_end: 3 } : {};
-    const retrieved = toRetrieved(row({ page_id: id, block_ids: '["b9"]', source_kind: "ink", text: "own ink text", ...fields }), texts, 1, {}, data.db);
+    const retrieved = toRetrieved(row({ page_id: id, block_ids: '["b9"]', source_kind: "ink", text: "own ink text", ...fields }), texts, 1, {}, world.data.db);
     expect(retrieved.blocks.map((block) => block.text)).toEqual(quoted);
   });
 
@@ -280,8 +265,8 @@ describe("Smart search with the chunk scan on threads", () => {
     const pick = () => WORDS[Math.floor(next() * WORDS.length)]!;
     // Copies of the same text embed to equal vectors: their scores tie across the threads' parts.
     for (let i = 0; i < 60; i++) page(i % 4 === 0 ? "apple orchard harvest" : `${pick()} ${pick()} ${pick()} ${pick()}`, `Page ${i}`);
-    await core.runner.drain();
-    const deps = engine.deps;
+    await world.core.runner.drain();
+    const deps = world.engine.deps;
     const threaded = new SemanticEngine({ ...deps, options: { ...deps.options, scanThreads: { threads: 2, minSlots: 1 } } });
     const single = new SemanticEngine({ ...deps, options: { ...deps.options, scanThreads: 0 } });
     try {
