@@ -198,6 +198,16 @@ function repeatedProjectionFigure(json: DocJson): void {
   report(`projectDocument, one paragraph edited, earlier segments held, median ms (sink ${sink % 7})`, ours, bare, "ms", "textContent per block");
 }
 
+// The baseline of both round-trip figures: the binding's writer and reader, nothing carried between documents.
+function bindingAlone(json: DocJson): () => void {
+  return () => {
+    const ydoc = new Y.Doc();
+    const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
+    yXmlFragmentToProseMirrorRootNode(fragment, schema);
+    ydoc.destroy();
+  };
+}
+
 // A page enters the CRDT only with the bytes of a state that reads back exactly, so the round trip writes the
 // document into one CRDT document, carries its whole state as an update into a second, reads that back and
 // compares. The same work by the libraries' own means: the binding's writer, the engine's encode and apply, the
@@ -222,12 +232,7 @@ function fragmentFigure(json: DocJson): void {
       source.destroy();
       copy.destroy();
     },
-    () => {
-      const ydoc = new Y.Doc();
-      const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
-      yXmlFragmentToProseMirrorRootNode(fragment, schema);
-      ydoc.destroy();
-    },
+    bindingAlone(json),
   ]) as [number, number, number];
   report("roundTrip, median ms", ours, sameWork, "ms", "binding, encode, apply, read, check, eq");
   report("roundTrip, median ms", ours, bare, "ms", "binding to fragment and back");
@@ -246,12 +251,7 @@ function carriedShareFigure(json: DocJson): void {
       source.destroy();
       copy.destroy();
     },
-    () => {
-      const ydoc = new Y.Doc();
-      const fragment = prosemirrorJSONToYXmlFragment(schema, json, ydoc.getXmlFragment("default"));
-      yXmlFragmentToProseMirrorRootNode(fragment, schema);
-      ydoc.destroy();
-    },
+    bindingAlone(json),
   ]) as [number, number];
   report("binding, encode, apply, nothing read back, median ms", carried, bare, "ms", "binding to fragment and back");
 }
