@@ -1,15 +1,14 @@
 // A page's save over HTTP as the editor makes it: the built core as its own process on a copy of the 10,000-page
 // data folder, one client posting the whole document of a page of about SAVE_HTTP_BYTES (10 KB unless set) to
-// POST /api/v1/pages/:id/content, one paragraph changed at each save, against the revision it last got. Two pages take
-// turns: on one the edit keeps the page's length (which the database overwrites in place), on the other a sentence is
-// added and removed by turns, so the page's length changes at every save without growing. Each has its row. The
-// baseline is a bare node:http server in a process of its own that reads the same body, parses it as JSON and
-// answers a small JSON object: what any server spends before the save itself. The two take turns, save by save.
-// SAVE_HTTP_SAVES and SAVE_HTTP_WARM set the measured and warm-up saves (600 and 100 unless set); SAVE_HTTP_PAUSE_MS
-// waits that long after each pair, as the editor saves a page only after a pause in typing (none unless set). Needs a
-// build (`npx tsc -b`): the core runs from apps/local-server/dist.
+// POST /api/v1/pages/:id/content, one paragraph changed at each save, against the revision it last got. Saves take
+// turns between an edit that keeps the page's length (which the database overwrites in place) and one that adds or
+// removes a sentence, as most of a person's edits do; each kind has its row. The baseline is a bare node:http server
+// in a process of its own that reads the same body, parses it as JSON and answers a small JSON object: what any
+// server spends before the save itself. The two take turns, save by save. SAVE_HTTP_SAVES and SAVE_HTTP_WARM set the
+// measured and warm-up saves of each kind (600 and 100 unless set); SAVE_HTTP_PAUSE_MS waits that long after each
+// pair, as the editor saves a page only after a pause in typing (none unless set). Needs a build (`npx tsc -b`): the
+// core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
-import type { DocJson } from "@tessivar/schema";
 import { rmSync } from "node:fs";
 import { editedDoc, lengthenedDoc, ownFixture } from "./_doc-fixture.js";
 import { json, LoopbackClient, signIn, startCore, startServer, type Answer, type ServerChild } from "./_load.js";
@@ -59,61 +58,60 @@ export async function run(): Promise<void> {
     const cookie = await signIn(client, started.signInPath);
     const read = async <T>(path: string): Promise<T> => json<T>(ok(await client.send("GET", `${API}${path}`, { cookie }), path));
     const section = (await read<TreeSnapshot>("/tree")).sections[0]!.id;
-    const [samePage, longerPage] = (await read<{ pages: PageSummary[] }>(`/sections/${section}/pages`)).pages.map((p) => p.id);
+    const page = (await read<{ pages: PageSummary[] }>(`/sections/${section}/pages`)).pages[0]!.id;
 
     const bareStarted = await startServer(["-e", BASELINE], { PATH: process.env["PATH"] ?? "" }, /port (\d+)/, START_MS);
     bare = bareStarted.server;
     const bareClient = new LoopbackClient(Number(bareStarted.match[1]), 1);
     clients.push(bareClient);
-    const headers = { cookie, origin, "content-type": "application/json" };
 
-    // Fixtures of their own serials: the two pages share no block ids.
-    const editsOf = async (page: string, serial: number, edit: (doc: DocJson) => DocJson) => {
-      const first = ownFixture(BYTES, serial);
-      const versions = [first, edit(first)];
-      let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
-      const bodyOf = (v: number) => JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v % 2] }] });
-      const save = async (v: number): Promise<number> => {
-        const body = bodyOf(v);
-        const at = performance.now();
-        const answer = ok(await client.send("POST", `${API}/pages/${page}/content`, headers, body), "save");
-        const ms = performance.now() - at;
-        revision = json<ApplyContentRes>(answer).revision;
-        return ms;
-      };
-      const bareSave = async (v: number): Promise<number> => {
-        const body = bodyOf(v);
-        const at = performance.now();
-        ok(await bareClient.send("POST", "/", { "content-type": "application/json" }, body), "bare");
-        return performance.now() - at;
-      };
-      // The page takes the fixture first, so that each measured save changes one paragraph.
-      await save(0);
-      return { save, bareSave, size: Buffer.byteLength(bodyOf(0)), ours: [] as number[], base: [] as number[] };
+    // Four versions in a ring, each one paragraph from the next: upper-casing keeps the length, the added sentence
+    // changes it, so the saves alternate between the two kinds and the page never grows past the sentence.
+    const first = ownFixture(BYTES, 1);
+    const versions = [first, editedDoc(first), lengthenedDoc(editedDoc(first)), lengthenedDoc(first)];
+    const headers = { cookie, origin, "content-type": "application/json" };
+    let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
+    const bodyOf = (v: number) => JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v % 4] }] });
+    const save = async (v: number): Promise<number> => {
+      const body = bodyOf(v);
+      const at = performance.now();
+      const answer = ok(await client.send("POST", `${API}/pages/${page}/content`, headers, body), "save");
+      const ms = performance.now() - at;
+      revision = json<ApplyContentRes>(answer).revision;
+      return ms;
     };
+    const bareSave = async (v: number): Promise<number> => {
+      const body = bodyOf(v);
+      const at = performance.now();
+      ok(await bareClient.send("POST", "/", { "content-type": "application/json" }, body), "bare");
+      return performance.now() - at;
+    };
+    // The page takes the fixture first, so that each measured save changes one paragraph.
+    await save(0);
+    // Saves to versions 1 and 3 keep the length; to 2 and 0 they change it.
     const kinds = [
-      { name: "same length", ...(await editsOf(samePage!, 1, editedDoc)) },
-      { name: "length changed", ...(await editsOf(longerPage!, 2, lengthenedDoc)) },
+      { name: "same length", ours: [] as number[], base: [] as number[] },
+      { name: "length changed", ours: [] as number[], base: [] as number[] },
     ];
-    for (let i = 0; i < WARM + SAVES; i++) {
-      for (const kind of kinds) {
-        const a = await kind.save(i + 1);
-        const b = await kind.bareSave(i + 1);
-        if (i >= WARM) {
-          kind.ours.push(a);
-          kind.base.push(b);
-        }
-        if (PAUSE_MS > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    for (let i = 0; i < 2 * (WARM + SAVES); i++) {
+      const v = i + 1;
+      const a = await save(v);
+      const b = await bareSave(v);
+      if (i >= 2 * WARM) {
+        kinds[(v + 1) % 2]!.ours.push(a);
+        kinds[(v + 1) % 2]!.base.push(b);
       }
+      if (PAUSE_MS > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
+    const size = Buffer.byteLength(bodyOf(0));
     const apart = PAUSE_MS > 0 ? `, ${PAUSE_MS} ms apart` : "";
-    console.log(`${SAVES} saves of each page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed, one at a time${apart}`);
+    console.log(`${SAVES} saves of each kind of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time${apart}`);
     const name = "bare node:http reading and parsing the same body";
-    for (const { name: kind, size, ours, base } of kinds) {
+    for (const { name: kind, ours, base } of kinds) {
       ours.sort((x, y) => x - y);
       base.sort((x, y) => x - y);
-      report(`save p50, ${kind} (${(size / 1000).toFixed(1)} KB body), ms`, percentile(ours, 0.5), percentile(base, 0.5), "ms", name);
-      report(`save p95, ${kind} (${(size / 1000).toFixed(1)} KB body), ms`, percentile(ours, 0.95), percentile(base, 0.95), "ms", name);
+      report(`save p50, ${kind}, ms`, percentile(ours, 0.5), percentile(base, 0.5), "ms", name);
+      report(`save p95, ${kind}, ms`, percentile(ours, 0.95), percentile(base, 0.95), "ms", name);
     }
   } finally {
     for (const client of clients) client.close();
