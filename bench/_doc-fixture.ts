@@ -145,3 +145,16 @@ export function editedDoc(doc: DocJson): DocJson {
   paragraph.content[0]!.text = paragraph.content[0]!.text.toUpperCase();
   return copy;
 }
+
+/**
+ * The document with a sentence added to the first paragraph's first run of text: one block's text changes, and the
+ * page's length with it, as most edits a person makes do.
+ */
+export function lengthenedDoc(doc: DocJson): DocJson {
+  const copy = structuredClone(doc);
+  const paragraph = copy.content!.find((node) => (node as { type: string }).type === "paragraph") as {
+    content: Array<{ text: string }>;
+  };
+  paragraph.content[0]!.text += " One more sentence, added to the paragraph.";
+  return copy;
+}

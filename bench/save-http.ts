@@ -1,14 +1,16 @@
 // A page's save over HTTP as the editor makes it: the built core as its own process on a copy of the 10,000-page
 // data folder, one client posting the whole document of a page of about SAVE_HTTP_BYTES (10 KB unless set) to
-// POST /api/v1/pages/:id/content, one paragraph changed at each save, against the revision it last got. The
-// baseline is a bare node:http server in a process of its own that reads the same body, parses it as JSON and
-// answers a small JSON object: what any server spends before the save itself. The two take turns, save by save.
-// SAVE_HTTP_SAVES and SAVE_HTTP_WARM set the measured and warm-up saves (600 and 100 unless set); SAVE_HTTP_PAUSE_MS
-// waits that long after each pair, as the editor saves a page only after a pause in typing (none unless set). Needs a
-// build (`npx tsc -b`): the core runs from apps/local-server/dist.
+// POST /api/v1/pages/:id/content, one paragraph changed at each save, against the revision it last got. Saves take
+// turns between an edit that keeps the page's length (which the database overwrites in place) and one that adds or
+// removes a sentence, as most of a person's edits do; each kind has its row. The baseline is a bare node:http server
+// in a process of its own that reads the same body, parses it as JSON and answers a small JSON object: what any
+// server spends before the save itself. The two take turns, save by save. SAVE_HTTP_SAVES and SAVE_HTTP_WARM set the
+// measured and warm-up saves of each kind (600 and 100 unless set); SAVE_HTTP_PAUSE_MS waits that long after each
+// pair, as the editor saves a page only after a pause in typing (none unless set). Needs a build (`npx tsc -b`): the
+// core runs from apps/local-server/dist.
 import type { ApplyContentRes, PageContentDto, PageSummary, TreeSnapshot } from "@tessivar/contracts";
 import { rmSync } from "node:fs";
-import { editedDoc, ownFixture } from "./_doc-fixture.js";
+import { editedDoc, lengthenedDoc, ownFixture } from "./_doc-fixture.js";
 import { json, LoopbackClient, signIn, startCore, startServer, type Answer, type ServerChild } from "./_load.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
@@ -63,12 +65,13 @@ export async function run(): Promise<void> {
     const bareClient = new LoopbackClient(Number(bareStarted.match[1]), 1);
     clients.push(bareClient);
 
+    // Four versions in a ring, each one paragraph from the next: upper-casing keeps the length, the added sentence
+    // changes it, so the saves alternate between the two kinds and the page never grows past the sentence.
     const first = ownFixture(BYTES, 1);
-    const versions = [first, editedDoc(first)];
+    const versions = [first, editedDoc(first), lengthenedDoc(editedDoc(first)), lengthenedDoc(first)];
     const headers = { cookie, origin, "content-type": "application/json" };
     let revision = (await read<PageContentDto>(`/pages/${page}/content`)).revision;
-    // The page takes the fixture first, so that each measured save changes one paragraph.
-    const bodyOf = (v: number) => JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v % 2] }] });
+    const bodyOf = (v: number) => JSON.stringify({ baseRevision: revision, ops: [{ op: "replaceDocument", doc: versions[v % 4] }] });
     const save = async (v: number): Promise<number> => {
       const body = bodyOf(v);
       const at = performance.now();
@@ -83,26 +86,33 @@ export async function run(): Promise<void> {
       ok(await bareClient.send("POST", "/", { "content-type": "application/json" }, body), "bare");
       return performance.now() - at;
     };
+    // The page takes the fixture first, so that each measured save changes one paragraph.
     await save(0);
-    const ours: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < WARM + SAVES; i++) {
-      const a = await save(i + 1);
-      const b = await bareSave(i + 1);
-      if (i >= WARM) {
-        ours.push(a);
-        base.push(b);
+    // Saves to versions 1 and 3 keep the length; to 2 and 0 they change it.
+    const kinds = [
+      { name: "same length", ours: [] as number[], base: [] as number[] },
+      { name: "length changed", ours: [] as number[], base: [] as number[] },
+    ];
+    for (let i = 0; i < 2 * (WARM + SAVES); i++) {
+      const v = i + 1;
+      const a = await save(v);
+      const b = await bareSave(v);
+      if (i >= 2 * WARM) {
+        kinds[(v + 1) % 2]!.ours.push(a);
+        kinds[(v + 1) % 2]!.base.push(b);
       }
       if (PAUSE_MS > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
-    ours.sort((x, y) => x - y);
-    base.sort((x, y) => x - y);
     const size = Buffer.byteLength(bodyOf(0));
     const apart = PAUSE_MS > 0 ? `, ${PAUSE_MS} ms apart` : "";
-    console.log(`${SAVES} saves of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time${apart}`);
+    console.log(`${SAVES} saves of each kind of a ${(size / 1000).toFixed(1)} KB body (a page of ${(BYTES / 1000).toFixed(0)} KB, one paragraph changed), one at a time${apart}`);
     const name = "bare node:http reading and parsing the same body";
-    report("save p50, ms", percentile(ours, 0.5), percentile(base, 0.5), "ms", name);
-    report("save p95, ms", percentile(ours, 0.95), percentile(base, 0.95), "ms", name);
+    for (const { name: kind, ours, base } of kinds) {
+      ours.sort((x, y) => x - y);
+      base.sort((x, y) => x - y);
+      report(`save p50, ${kind}, ms`, percentile(ours, 0.5), percentile(base, 0.5), "ms", name);
+      report(`save p95, ${kind}, ms`, percentile(ours, 0.95), percentile(base, 0.95), "ms", name);
+    }
   } finally {
     for (const client of clients) client.close();
     if (bare !== undefined) await bare.stop(STOP_MS).catch(() => bare?.child.kill("SIGKILL"));

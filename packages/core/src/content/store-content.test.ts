@@ -1,4 +1,6 @@
 import { DomainFailure, LOCAL_USER, domainError, newId, type Id } from "@tessivar/domain";
+import { openDb, type Db } from "@tessivar/db";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreEnv, Ctx } from "../context.js";
 import { ensureActor } from "../bootstrap.js";
@@ -364,6 +366,68 @@ describe("storeContent", () => {
         blocks: blockRevisions(page),
         index: ftsTitle(page),
       }).toStrictEqual(before);
+    });
+  });
+
+  describe("a large page's next document", () => {
+    // About 300 KB of paragraphs: past the size whose old pages the store frees before it writes the new document.
+    const paraIds = Array.from({ length: 600 }, () => newId());
+    const large = (seventh = "words of the page ") =>
+      doc(...paraIds.map((id, n) => para(id, `paragraph ${n} ${(n === 7 ? seventh : "words of the page ").repeat(28)}`)));
+    const nextDocs: [name: string, next: () => unknown][] = [
+      ["longer", () => large("words of the page, and more ")],
+      ["shorter", () => doc(...paraIds.slice(0, 450).map((id) => para(id, "the rest, cut short ".repeat(30))))],
+      ["of the same length", () => large("WORDS OF THE PAGE ")],
+      ["small", () => doc(para(paraIds[0]!, "nearly all of it gone"))],
+    ];
+
+    it.each(nextDocs)("is stored whole when it is %s", (_name, next) => {
+      save(env, user, page, large());
+      now += 1000;
+      const second = save(env, colleague, page, next());
+      expect(getContentRow(data.db, page)).toStrictEqual({
+        page_id: page,
+        format: "pm-json/1",
+        schema_version: 5,
+        doc: second.prepared.json,
+        revision: 2,
+        text_hash: second.prepared.projection.textHash,
+        byte_size: Buffer.byteLength(second.prepared.json, "utf8"),
+        updated_at: iso(),
+        updated_by: colleague.actor,
+      });
+      expect(data.db.all(`PRAGMA integrity_check`)).toStrictEqual([{ integrity_check: "ok" }]);
+    });
+
+    it("never leaves the interim document behind, when the write of the new one fails", () => {
+      const first = save(env, user, page, large());
+      const path = join(data.dir, "tessivar.db");
+      const reader = openDb(path);
+      try {
+        const failing: Db = new Proxy(data.db, {
+          get(target, key) {
+            const member = Reflect.get(target, key, target) as unknown;
+            if (key !== "run" || typeof member !== "function") return typeof member === "function" ? member.bind(target) : member;
+            return (sql: string, params?: unknown) => {
+              if (/^UPDATE page_content SET schema_version/.test(sql)) throw new Error("disk full");
+              return (member as (s: string, p?: unknown) => unknown).call(target, sql, params);
+            };
+          },
+        });
+        const failingEnv = createEnv({ db: failing, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => now });
+        // A caller that carries on past the failed store, in the same transaction, and commits.
+        data.db.tx(() => {
+          const prepared = prepareDoc(data.db, page, large("words of the page, and more "));
+          expect(() => storeContent(failingEnv, user, page, prepared, 2, getContentRow(data.db, page))).toThrow("disk full");
+          expect(reader.get(`SELECT doc FROM page_content WHERE page_id = $page`, { page })).toStrictEqual({ doc: first.prepared.json });
+        });
+        expect(reader.get(`SELECT doc, revision FROM page_content WHERE page_id = $page`, { page })).toStrictEqual({
+          doc: first.prepared.json,
+          revision: 1,
+        });
+      } finally {
+        reader.close();
+      }
     });
   });
 });

@@ -31,6 +31,14 @@ const UPDATE_CONTENT = `UPDATE page_content SET schema_version = $schemaVersion,
     text_hash = $textHash, byte_size = $byteSize, updated_at = $at, updated_by = $actor
   WHERE page_id = $pageId`;
 
+// Freed pages are zeroed (secure_delete), and an UPDATE that changes a document's length takes its new pages before
+// it frees the old: a large document would be written twice, once as itself and once as its old pages zeroed. Freed
+// first, those pages take the new document. A document of the same length is overwritten in place, page by changed
+// page, so it goes straight to the real UPDATE. The table has no triggers, and '{}' meets its CHECK; the savepoint
+// takes the interim value back with a failed UPDATE, and no other connection sees inside the transaction.
+const FREE_FIRST_BYTES = 64 * 1024;
+const FREE_DOC = `UPDATE page_content SET doc = '{}' WHERE page_id = $pageId`;
+
 // A file uploaded before its page existed waits unplaced until a stored document names it.
 const ADOPT = `UPDATE attachment SET page_id = $pageId
   WHERE page_id IS NULL AND workspace_id = $workspaceId AND id IN (SELECT value FROM json_each($ids))`;
@@ -67,7 +75,12 @@ export function storeContent(
     actor: ctx.actor,
   };
   if (previous === undefined) db.run(INSERT_CONTENT, { ...content, format: CONTENT_FORMAT });
-  else db.run(UPDATE_CONTENT, content);
+  else if (previous.byte_size >= FREE_FIRST_BYTES && previous.byte_size !== rows.byteSize) {
+    db.tx(() => {
+      db.run(FREE_DOC, { pageId });
+      db.run(UPDATE_CONTENT, content);
+    });
+  } else db.run(UPDATE_CONTENT, content);
   turnPageRowWrites(db);
   db.run(`UPDATE page SET excerpt = $excerpt, updated_at = $at, updated_by = $actor WHERE id = $pageId`, {
     pageId,
