@@ -19,7 +19,6 @@ import { attempt } from "../result.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
-import { sharedBytes } from "../threads/shared-bytes.js";
 import { livePage } from "../tree/live-rows.js";
 import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";
@@ -187,9 +186,8 @@ export function createContentService(env: CoreEnv, ahead?: PrepareAheadOptions):
     body: RequestBody,
     page: PageAhead | undefined,
   ): Promise<Result<ApplyContentRes> | null> => {
-    const shared = typeof body === "string" ? body : sharedBytes(body);
     // A thread that failed leaves the save to the caller, as a preparation that failed does.
-    const prepared = await aside.run({ op: "prepare", body: shared, page }).catch(() => null);
+    const prepared = await aside.run({ op: "prepare", body, page }).catch(() => null);
     const kept = prepared?.ok === true ? prepared.value : null;
     if (kept === null) return null;
     const { baseRevision, ops } = kept;

@@ -19,7 +19,6 @@ import { restoreBackup } from "../sync/join/restore-backup.js";
 import { drawingRow } from "../testing/index-rows.js";
 import { createPageService } from "../tree/page-service.js";
 import { runPrepareKept, runSaveAsk } from "./save-ask.js";
-import { sharedBytes } from "../threads/shared-bytes.js";
 
 const START = Date.UTC(2025, 4, 1, 9);
 // Both databases' clock: each save the thread makes moves it on, and the whole path's save of the same edit follows.
@@ -124,9 +123,8 @@ function watched(db: Db): Db {
   });
 }
 
-// How the body reaches the thread: as the bytes that came, in the shared memory the route's bytes cross in, or as a
-// caller's text.
-let bodyForm: "text" | "bytes" | "shared bytes" = "text";
+// How the body reaches the thread: the HTTP route hands it the bytes as they came, a caller with the text the text.
+let bodyForm: "text" | "bytes" = "text";
 
 /** The save the core hands its write thread: the body prepared there, then stored on the thread's connection. */
 function saveOnThread(candidate: DocJson): void {
@@ -138,8 +136,7 @@ function askOnThread(candidate: DocJson, baseRevision: number): ReturnType<typeo
   const { db, env } = kept;
   now += 1000;
   const text = JSON.stringify({ baseRevision, ops: [{ op: "replaceDocument", doc: candidate }] });
-  const bytes = () => new TextEncoder().encode(text);
-  const body = bodyForm === "text" ? text : bodyForm === "bytes" ? bytes() : sharedBytes(bytes());
+  const body = bodyForm === "text" ? text : new TextEncoder().encode(text);
   const prepared = runPrepareKept({ op: "prepare", body, page: { pageId: page, ...readChunkContext(db, page)! } });
   if (!prepared.ok || prepared.value === null) throw new Error("the body was not prepared");
   statements = [];
@@ -288,7 +285,7 @@ const cases: [name: string, edit: Edit, between?: Between][] = [
   ["handwriting recognised in between", (p) => void (p[8]!.paras[0]!.text += " after the ink"), recognised],
 ];
 
-describe.each(["text", "bytes", "shared bytes"] as const)("the write thread's save of a large page, the body given as %s", (form) => {
+describe.each(["text", "bytes"] as const)("the write thread's save of a large page, the body given as %s", (form) => {
   beforeEach(() => {
     bodyForm = form;
   });
