@@ -136,25 +136,22 @@ export function ownFixture(bytes: number, serial: number): DocJson {
   return JSON.parse(JSON.stringify(makeDocFixture(bytes)).replaceAll(FIXTURE_IDS, own)) as DocJson;
 }
 
-/** The document with the first paragraph's first run of text upper-cased: one block's text changes. */
-export function editedDoc(doc: DocJson): DocJson {
+/** A copy of the document with the first paragraph's first run of text changed: one block's text changes. */
+function withFirstRun(doc: DocJson, change: (text: string) => string): DocJson {
   const copy = structuredClone(doc);
   const paragraph = copy.content!.find((node) => (node as { type: string }).type === "paragraph") as {
     content: Array<{ text: string }>;
   };
-  paragraph.content[0]!.text = paragraph.content[0]!.text.toUpperCase();
+  paragraph.content[0]!.text = change(paragraph.content[0]!.text);
   return copy;
 }
 
-/**
- * The document with a sentence added to the first paragraph's first run of text: one block's text changes, and the
- * page's length with it, as most edits a person makes do.
- */
+/** The document with the first paragraph's first run of text upper-cased: the page keeps its length. */
+export function editedDoc(doc: DocJson): DocJson {
+  return withFirstRun(doc, (text) => text.toUpperCase());
+}
+
+/** The document with a sentence added to that run: the page's length changes, as with most edits a person makes. */
 export function lengthenedDoc(doc: DocJson): DocJson {
-  const copy = structuredClone(doc);
-  const paragraph = copy.content!.find((node) => (node as { type: string }).type === "paragraph") as {
-    content: Array<{ text: string }>;
-  };
-  paragraph.content[0]!.text += " One more sentence, added to the paragraph.";
-  return copy;
+  return withFirstRun(doc, (text) => `${text} One more sentence, added to the paragraph.`);
 }
