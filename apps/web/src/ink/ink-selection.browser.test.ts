@@ -244,6 +244,7 @@ it("shows ink dragged again right after a cancelled drag at exactly one place in
   await page.mouse.down();
   await page.mouse.move(bx + 40, by + 46);
   const seen = await until(reads, (r) => r.slice(from).some(([old]) => old! > 100) && lifted(r));
+  await screenshots(page, "ink-selection-drag-after-cancel", () => until(() => page.evaluate(() => (globalThis as unknown as InkWindow).surface.painted), Boolean));
   await page.mouse.up();
   const places = seen.slice(from).map(([old, moved, stays]) => ({ old: old! > 100, moved: moved! > 100, stays: stays! > 100 }));
   expect(places.filter((p) => p.old === p.moved || !p.stays)).toEqual([]);
