@@ -6,7 +6,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react"
 import { Button as AriaButton } from "react-aria-components";
 import { ApiError } from "../api";
 import { apiClient } from "../client";
-import { invalidateStructure, queryClient, queryKeys, subscribePageIndex, useCaptureSettings, usePageIndex, useTree } from "../data";
+import { invalidateStructure, pageMade, queryClient, queryKeys, subscribePageIndex, useCaptureSettings, usePageIndex, useTree } from "../data";
 import { createEditorHost, type EditorHost } from "../editor/editor-host";
 import { PageEditor } from "../editor/page-editor";
 import { appAttachmentDeps, attachmentsHostPart } from "../page/attachments-host-part";
@@ -74,7 +74,7 @@ export function QuickCapture({ destination, onDestinationChange, onClose, dismis
       subscribePageTitles: subscribePageIndex,
       searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), saver.current?.page ?? "", query, Date.now()),
       createPage: (title) =>
-        createInboxPage({ api: apiClient, inboxSectionId: () => queryClient.getQueryData<TreeSnapshot>(queryKeys.tree)?.inbox.id ?? null, notify: show, refreshTree: invalidateStructure }, title),
+        createInboxPage({ api: apiClient, inboxSectionId: () => queryClient.getQueryData<TreeSnapshot>(queryKeys.tree)?.inbox.id ?? null, notify: show, pageMade }, title),
       openPage: (pageId, blockId) => {
         void finish(false, { pageId, blockId });
       },

@@ -18,7 +18,7 @@ export { type QueryReads, queryReads } from "./reads";
 
 /** The app's one set of invalidation functions; a save of this tab's follows into the cached lists by delta. */
 export const invalidation = createInvalidation(queryClient, Date.now, (pageId) => apiClient.page(pageId));
-export const { invalidateStructure, invalidatePage, invalidateAfterContentChange } = invalidation;
+export const { invalidateStructure, invalidatePage, invalidateAfterContentChange, pageMade } = invalidation;
 
 const live = createLiveEvents({
   client: queryClient,

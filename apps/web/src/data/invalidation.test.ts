@@ -119,6 +119,20 @@ describe("a content save of this tab's, with the page readable", () => {
     const { invalidated } = await save(["p2"]);
     expect(invalidated.sort()).toEqual(["page/p2/backlinks", "pageIndex"]);
   });
+
+  it("holds a page this tab made in the cached index at once, and reads the structure again", () => {
+    const client = new QueryClient();
+    client.setQueryData(["pageIndex"], [row(summary("p2", "Two"))]);
+    client.setQueryData(["tree"], 1);
+    const made = summary("p3", "Brand new");
+    const invalidation = createInvalidation(client, () => 0);
+    invalidation.pageMade(made);
+    // Made twice over (a retried answer), it is still one row.
+    invalidation.pageMade(made);
+    expect(client.getQueryData(["pageIndex"])).toEqual([row(summary("p2", "Two")), row(made)]);
+    expect(client.getQueryState(["pageIndex"])?.isInvalidated).toBe(true);
+    expect(client.getQueryState(["tree"])?.isInvalidated).toBe(true);
+  });
 });
 
 /** A read whose first answer, what was there before the change, is released by hand; later ones come after it. */

@@ -1,6 +1,6 @@
-import type { PageDetail } from "@tessivar/contracts";
+import type { PageDetail, PageSummary } from "@tessivar/contracts";
 import type { Query, QueryClient } from "@tanstack/react-query";
-import { createPageDeltas } from "./page-deltas";
+import { addToPageIndex, createPageDeltas } from "./page-deltas";
 import { queryKeys } from "./query-keys";
 
 const INDEX_EVERY_MS = 10_000;
@@ -42,6 +42,8 @@ export interface Invalidation {
   invalidateStructure(gone?: readonly string[]): void;
   invalidatePage(pageId?: string): void;
   invalidateAfterContentChange(pageId: string, sectionId?: string): void;
+  /** A page this tab made: in the cached index at once, then everything the structure shows read again. */
+  pageMade(page: PageSummary): void;
 }
 
 /**
@@ -81,6 +83,10 @@ export function createInvalidation(client: QueryClient, now: () => number = Date
   return {
     invalidateStructure,
     invalidatePage,
+    pageMade(page) {
+      addToPageIndex(client, page);
+      invalidateStructure();
+    },
     invalidateAfterContentChange(pageId, sectionId) {
       // The saved page's links may have changed what other pages list as linking to them.
       invalidate(matching((key) => isBacklinks(key) && key[1] !== pageId));

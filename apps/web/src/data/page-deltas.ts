@@ -7,6 +7,16 @@ function indexEntry({ id, title, excerpt, sectionId, notebookId, parentPageId, u
   return { id, title, excerpt, sectionId, notebookId, parentPageId, updatedAt, lastOpenedAt };
 }
 
+/**
+ * A page this tab just made, into the cached index at once: a link to it names it and opens it from the start,
+ * where it would read as a page that no longer exists until the whole index is read again.
+ */
+export function addToPageIndex(client: QueryClient, page: PageSummary): void {
+  const index = client.getQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex);
+  if (index === undefined || index.some((row) => row.id === page.id)) return;
+  client.setQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex, [...index, indexEntry(page)]);
+}
+
 export interface PageDeltaDeps {
   readonly client: QueryClient;
   readonly readPage: (pageId: string) => Promise<PageDetail>;

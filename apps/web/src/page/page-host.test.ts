@@ -72,16 +72,16 @@ describe("moveBlocksToPage", () => {
 });
 
 describe("createInboxPage", () => {
-  it("creates the page in the Inbox and refreshes the tree; none without an Inbox or after a failure", async () => {
+  it("creates the page in the Inbox and hands it on to what shows pages; none without an Inbox or after a failure", async () => {
     const inbox = newId();
-    const created = newId();
-    const api = { createPage: vi.fn(async () => ({ id: created })) };
-    const refreshTree = vi.fn();
+    const created = { id: newId(), title: "New idea" };
+    const api = { createPage: vi.fn(async () => created) };
+    const pageMade = vi.fn();
     const toasts: ToastInput[] = [];
-    const deps = { api: api as never, inboxSectionId: () => inbox, notify: (t: ToastInput) => toasts.push(t), refreshTree };
-    expect(await createInboxPage(deps, "New idea")).toBe(created);
+    const deps = { api: api as never, inboxSectionId: () => inbox, notify: (t: ToastInput) => toasts.push(t), pageMade };
+    expect(await createInboxPage(deps, "New idea")).toBe(created.id);
     expect(api.createPage).toHaveBeenCalledWith({ sectionId: inbox, title: "New idea" });
-    expect(refreshTree).toHaveBeenCalled();
+    expect(pageMade).toHaveBeenCalledWith(created);
     expect(await createInboxPage({ ...deps, inboxSectionId: () => null }, "x")).toBeNull();
     api.createPage.mockRejectedValueOnce(new TypeError("offline"));
     expect(await createInboxPage(deps, "y")).toBeNull();

@@ -1,4 +1,4 @@
-import type { PageContentDto, PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
+import type { PageContentDto, PageIndexEntry, PageSummary, TreeSnapshot } from "@tessivar/contracts";
 import type { ToastInput } from "@tessivar/ui";
 import type { ApiClient } from "../api";
 import { pagePath } from "../data";
@@ -57,7 +57,8 @@ export interface CreatePageDeps {
   readonly api: Pick<ApiClient, "createPage">;
   readonly inboxSectionId: () => string | null;
   readonly notify: (toast: ToastInput) => void;
-  readonly refreshTree: () => void;
+  /** Takes the made page into what shows pages. */
+  readonly pageMade: (page: PageSummary) => void;
 }
 
 /** A new page in the Inbox for a page reference; its id, or null (with the error shown) when it could not be made. */
@@ -66,7 +67,7 @@ export async function createInboxPage(deps: CreatePageDeps, title: string): Prom
   if (sectionId === null) return null;
   try {
     const page = await deps.api.createPage({ sectionId, title });
-    deps.refreshTree();
+    deps.pageMade(page);
     return page.id;
   } catch (failure) {
     deps.notify({ message: errorMessage(failure), tone: "error" });

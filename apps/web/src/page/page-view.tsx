@@ -9,7 +9,7 @@ import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, invalidateStructure, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
+import { invalidateAfterContentChange, invalidatePage, pageMade, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
@@ -320,7 +320,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
       resolvePageTitle: (id) => indexTitle(index(), id),
       subscribePageTitles: subscribePageIndex,
       searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), pageId, query, Date.now()),
-      createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId.current, notify: show, refreshTree: invalidateStructure }, title),
+      createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId.current, notify: show, pageMade }, title),
       openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),
       ...attachmentsHostPart(() => pageId, treeActions, appAttachmentDeps()),
       ...(inkEditorParts === null ? {} : { ink: inkEditorParts.createInkService(() => pageId, (message) => show({ message })) }),
