@@ -248,6 +248,13 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   await planRef.waitFor();
   expect(await planRef.getAttribute("role")).toBe("link");
 
+  // The index is read again only after the link is in and clicked: the made page is known to the link all the same.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/v1/pages/index", async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.keyboard.type("[[Brand new");
   await list.waitFor();
   expect(await options(page, "vq-page-ref-menu")).toEqual(["Create “Brand new”"]);
@@ -256,6 +263,7 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   await created.waitFor();
   await created.click();
   await expect.poll(() => page.url()).not.toContain(pageId);
+  release();
   expect(page.url()).not.toContain(plan.id);
   await page.getByRole("textbox", { name: "Page content" }).waitFor();
   // The page left behind saves on its way out.
