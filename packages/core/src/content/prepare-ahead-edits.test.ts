@@ -37,6 +37,14 @@ const replacedAt = (i: number, next: JsonNode): Step => (nodes) => nodes.map((ol
 const insertedAt = (i: number, ...added: JsonNode[]): Step => (nodes) => [...nodes.slice(0, i), ...added, ...nodes.slice(i)];
 const removedAt = (i: number): Step => (nodes) => nodes.filter((_, j) => j !== i);
 const withoutType = (type: string): Step => (nodes) => nodes.filter((n) => n.type !== type);
+// The second cell of each table's first row aligned: no block's text changes, only the stored JSON of its table.
+const cellsAligned: Step = (nodes) =>
+  nodes.map((n) => {
+    if (n.type !== "table") return n;
+    const [first, ...rows] = n.content as JsonNode[];
+    const [a, b, ...rest] = first!.content as JsonNode[];
+    return { ...n, content: [{ ...first, content: [a, { ...b, attrs: { align: "center" } }, ...rest] }, ...rows] };
+  });
 
 const steps: Array<[string, Step]> = [
   ["a paragraph changed", replacedAt(2, para(idOf(1_002), "second paragraph, edited"))],
@@ -47,6 +55,7 @@ const steps: Array<[string, Step]> = [
   ["a heading removed", (nodes) => nodes.filter((n) => n.attrs?.["id"] !== idOf(3_000))],
   ["a list item changed", replacedAt(3, bullets(item(idOf(1_003), para(idOf(1_004), "item, edited"))))],
   // Each table's cells anew, under ids of their own.
+  ["an attribute changed deep inside a table", cellsAligned],
   ["a table cell changed", (nodes) => nodes.map((n, i) => {
     const at = 60_000 + 10 * i;
     return n.type === "table" ? table(n.attrs!["id"] as string, [cell(at, "a"), cell(at + 1, "changed")], [cell(at + 2, "c"), cell(at + 3, "d")]) : n;
@@ -69,7 +78,7 @@ function fromNothing(candidate: DocJson, context: PageContext = PAGE): { readonl
   const { blocks } = parsed.projection;
   const structure = chunkStructure(blocks, () => nodeStructure(parsed.doc));
   const rows = chunkPage({
-    pageId: PAGE.pageId,
+    pageId: context.pageId,
     title: context.title,
     blocks: chunkBlocks(blocks.map(fromProjection), structure),
     ink: handwriting(context.ink, structure),
@@ -93,6 +102,32 @@ describe("a page's preparation on the write thread, edit after edit", () => {
       const prepared = prepareAhead(candidate, memo, PAGE);
       if (prepared === null) throw new Error(`${label}: the document was refused`);
       const whole = fromNothing(candidate);
+      expect(comparable(prepared), label).toEqual(whole.prepared);
+      expect(prepared.chunks?.rows, label).toEqual(whole.rows);
+    }
+  });
+});
+
+describe("a page's preparation on the write thread, beside another page holding the same blocks", () => {
+  const OTHER: PageContext = { ...PAGE, pageId: idOf(9_001), title: "Copied page" };
+
+  it.each(steps)("gives each page what a preparation with nothing kept gives, the other page's copy after %s", (_label, step) => {
+    const memo = createDocMemo();
+    const first = page(12).map((n) => freezeJson(n));
+    // The copy is read from a body of its own: equal nodes, but not the same objects.
+    const copy = step(structuredClone(first)).map((n) => freezeJson(n));
+    const back = replacedAt(2, para(idOf(1_002), "second paragraph, back on the first page"))(first).map((n) => freezeJson(n));
+    const saves: Array<[string, PageContext, readonly JsonNode[]]> = [
+      ["the first page", PAGE, first],
+      ["the other page", OTHER, copy],
+      ["the first page again", PAGE, back],
+      ["the other page again", OTHER, copy],
+    ];
+    for (const [label, context, nodes] of saves) {
+      const candidate = freezeJson(doc(...nodes));
+      const prepared = prepareAhead(candidate, memo, context);
+      if (prepared === null) throw new Error(`${label}: the document was refused`);
+      const whole = fromNothing(candidate, context);
       expect(comparable(prepared), label).toEqual(whole.prepared);
       expect(prepared.chunks?.rows, label).toEqual(whole.rows);
     }

@@ -1,7 +1,7 @@
-import type { ContentOp } from "@tessivar/contracts";
+import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import { openDb, type Db } from "@tessivar/db";
 import { ASSISTANT_ACTOR, LOCAL_USER, type Id } from "@tessivar/domain";
-import type { DocJson } from "@tessivar/schema";
+import { parseDoc, projectPage, type DocJson } from "@tessivar/schema";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FULL_ACCESS } from "../access-guard.js";
@@ -10,7 +10,7 @@ import { createEnv } from "../core-env.js";
 import { readChunkContext } from "../semantic/index.js";
 import { link, marked, save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { bullets, doc, heading, idOf, item, node, para, table } from "../testing/page-docs.js";
+import { bullets, doc, heading, idOf, item, node, para, type JsonNode } from "../testing/page-docs.js";
 import { treeRows } from "../testing/tree-rows.js";
 import { getContentRow } from "./content-row.js";
 import { createContentService } from "./content-service.js";
@@ -37,6 +37,8 @@ interface Section {
   paras: { id: string; text: string }[];
   items: { id: string; text: string }[];
   cell: string;
+  /** How the cell holding `cell`, deep in its table, is aligned. */
+  align: string | null;
   /** Where the section's first paragraph links to. */
   href: string | null;
 }
@@ -52,11 +54,21 @@ function sections(): Section[] {
     paras: [0, 1, 2].map((p) => ({ id: fresh(), text: words(60, n + p) })),
     items: [0, 1].map((p) => ({ id: fresh(), text: words(12, n * 2 + p) })),
     cell: `cell ${n}`,
+    align: null,
     href: n % 3 === 0 ? `https://example.com/${n}` : null,
   }));
 }
 
 const cell = (n: number, k: number, text: string) => para(idOf(400_000 + n * 4 + k), text);
+// Every attribute written out, as the editor sends a node.
+const tableCell = (block: JsonNode, align: string | null = null) => node("tableCell", { colspan: 1, rowspan: 1, colwidth: null, align }, block);
+const sectionTable = (n: number, s: Section) =>
+  node(
+    "table",
+    { id: idOf(300_000 + n) },
+    node("tableRow", undefined, tableCell(cell(n, 0, "a")), tableCell(cell(n, 1, s.cell), s.align)),
+    node("tableRow", undefined, tableCell(cell(n, 2, "b")), tableCell(cell(n, 3, "c"))),
+  );
 
 // A table and its cells keep their ids by their section's place.
 function docOf(page: readonly Section[]): DocJson {
@@ -66,7 +78,7 @@ function docOf(page: readonly Section[]): DocJson {
       ...s.paras.map((p, k) => (k === 0 && s.href !== null ? para(p.id, p.text, marked(" see", link(s.href))) : para(p.id, p.text))),
       bullets(...s.items.map((i) => item(i.id, para(idOf(200_000 + Number.parseInt(i.id.slice(-8), 16)), i.text)))),
       ...(n === 8 ? [node("drawing", { id: idOf(500_000), drawingId: drawing, alt: "", height: 320 })] : []),
-      ...(n % 8 === 0 ? [table(idOf(300_000 + n), [cell(n, 0, "a"), cell(n, 1, s.cell)], [cell(n, 2, "b"), cell(n, 3, "c")])] : []),
+      ...(n % 8 === 0 ? [sectionTable(n, s)] : []),
     ]),
   );
 }
@@ -81,6 +93,8 @@ let data: CoreDb;
 let kept: Twin;
 let whole: Twin;
 let page: Id;
+/** Another page of the same section, with content of its own. */
+let second: Id;
 let drawing: Id;
 let statements: string[];
 
@@ -92,9 +106,12 @@ beforeEach(() => {
   now = START;
   data = coreDb();
   const tree = treeRows(data.db);
-  page = tree.page(tree.section(tree.notebook({ title: "Notes" })), { title: "Long page" });
+  const section = tree.section(tree.notebook({ title: "Notes" }));
+  page = tree.page(section, { title: "Long page" });
+  second = tree.page(section, { title: "Second page" });
   kept = twinOf(data.db, tree.workspaceId, tree.inboxId);
   save(kept.env, PERSON, page, doc(para(fresh(), "before")));
+  save(kept.env, PERSON, second, doc(para(fresh(), "the other page")));
   // Ink on the page, not yet read: its handwriting joins the page's chunks once recognised.
   drawing = drawingRow(data.db, tree.workspaceId, page);
   const path = join(data.dir, "whole.db");
@@ -107,7 +124,7 @@ afterEach(() => {
   data.close();
 });
 
-const revisionOf = (db: Db): number => getContentRow(db, page)?.revision ?? 0;
+const revisionOf = (db: Db, pageId: Id = page): number => getContentRow(db, pageId)?.revision ?? 0;
 
 // What the save reads, so a case can tell the rows it started from were the ones kept.
 function watched(db: Db): Db {
@@ -127,17 +144,18 @@ function watched(db: Db): Db {
 let bodyForm: "text" | "bytes" = "text";
 
 /** The save the core hands its write thread: the body prepared there, then stored on the thread's connection. */
-function saveOnThread(candidate: DocJson): void {
+function saveOnThread(candidate: DocJson): ApplyContentRes {
   const saved = askOnThread(candidate, revisionOf(kept.db));
   if (!saved.ok || saved.value === null) throw new Error(`the thread did not save: ${JSON.stringify(saved)}`);
+  return saved.value;
 }
 
-function askOnThread(candidate: DocJson, baseRevision: number): ReturnType<typeof runSaveAsk> {
+function askOnThread(candidate: DocJson, baseRevision: number, pageId: Id = page): ReturnType<typeof runSaveAsk> {
   const { db, env } = kept;
   now += 1000;
   const text = JSON.stringify({ baseRevision, ops: [{ op: "replaceDocument", doc: candidate }] });
   const body = bodyForm === "text" ? text : new TextEncoder().encode(text);
-  const prepared = runPrepareKept({ op: "prepare", body, page: { pageId: page, ...readChunkContext(db, page)! } });
+  const prepared = runPrepareKept({ op: "prepare", body, page: { pageId, ...readChunkContext(db, pageId)! } });
   if (!prepared.ok || prepared.value === null) throw new Error("the body was not prepared");
   statements = [];
   return runSaveAsk(watched(db), {
@@ -145,7 +163,7 @@ function askOnThread(candidate: DocJson, baseRevision: number): ReturnType<typeo
     path: "",
     ctx: PERSON,
     autocheckpoint: 1000,
-    pageId: page,
+    pageId,
     kept: prepared.value,
     workspaceId: env.workspaceId,
     inboxId: env.inboxId,
@@ -156,16 +174,21 @@ function askOnThread(candidate: DocJson, baseRevision: number): ReturnType<typeo
   });
 }
 
-function saveWhole(candidate: DocJson): void {
-  const { db, env } = whole;
+function saveWhole(candidate: DocJson, { db, env }: Twin = whole, pageId: Id = page): ApplyContentRes {
   const ops: ContentOp[] = [{ op: "replaceDocument", doc: candidate }];
-  const saved = createContentService(env).apply(PERSON, page, revisionOf(db), ops);
+  const saved = createContentService(env).apply(PERSON, pageId, revisionOf(db, pageId), ops);
   if (!saved.ok) throw new Error(saved.error.message);
+  return saved.value;
 }
 
 /** Everything a save leaves of the page that search, embeddings and sync read. */
-function rowsOf(db: Db): unknown {
+function rowsOf(db: Db, pageId: Id = page): unknown {
+  const page = pageId;
   return {
+    keywords: db.get(
+      `SELECT title, headings, tags, body, ink FROM page_fts WHERE rowid = (SELECT rid FROM page WHERE id = $page)`,
+      { page },
+    ),
     content: db.get(`SELECT doc, revision, text_hash, byte_size FROM page_content WHERE page_id = $page`, { page }),
     blocks: db.all(
       `SELECT id, page_id, parent_block_id, type, ord, depth, text, props, content_hash, updated_revision FROM block
@@ -182,6 +205,45 @@ function rowsOf(db: Db): unknown {
       `SELECT revision, doc, actor, reason, created_at FROM page_revision WHERE page_id = $page ORDER BY revision, created_at`,
       { page },
     ),
+  };
+}
+
+/**
+ * The content, block and keyword rows of a document as a preparation that knows nothing of earlier saves makes them:
+ * the strict parse, its JSON text and a projection of the parsed tree, with no memo.
+ */
+function preparedAfresh(candidate: DocJson): unknown {
+  const parsed = parseDoc(candidate);
+  if (!parsed.ok) throw new Error(parsed.message);
+  const doc = JSON.stringify(parsed.doc.toJSON());
+  const { blocks, headings, body, textHash } = projectPage(parsed.doc);
+  return {
+    content: { doc, text_hash: textHash, byte_size: Buffer.byteLength(doc) },
+    blocks: blocks
+      .map((b) => ({
+        id: b.id,
+        parent_block_id: b.parentBlockId,
+        type: b.type,
+        ord: b.ord,
+        depth: b.depth,
+        text: b.text,
+        props: b.props === null ? null : JSON.stringify(b.props),
+        content_hash: b.contentHash,
+      }))
+      .sort((a, b) => (a.id < b.id ? -1 : 1)),
+    texts: { headings, body },
+  };
+}
+
+/** What the page's rows hold of that preparation. */
+function storedPreparation(db: Db): unknown {
+  return {
+    content: db.get(`SELECT doc, text_hash, byte_size FROM page_content WHERE page_id = $page`, { page }),
+    blocks: db.all(
+      `SELECT id, parent_block_id, type, ord, depth, text, props, content_hash FROM block WHERE page_id = $page ORDER BY id`,
+      { page },
+    ),
+    texts: db.get(`SELECT headings, body FROM page_fts WHERE rowid = (SELECT rid FROM page WHERE id = $page)`, { page }),
   };
 }
 
@@ -263,6 +325,9 @@ const cases: [name: string, edit: Edit, between?: Between][] = [
     })],
   ["a list item changed", (p) => void (p[7]!.items[0]!.text = "changed item")],
   ["a table cell changed", (p) => void (p[16]!.cell = "changed cell")],
+  // No block's text changes, only the stored JSON of the table that holds the cell.
+  ["an attribute changed deep inside a table", (p) => void (p[24]!.align = "center")],
+  ["nothing changed, the same document saved again", () => undefined],
   ["a link added", (p) => void (p[4]!.href = "https://example.com/added")],
   ["a link removed", (p) => void (p[6]!.href = null)],
   ["a link's target changed", (p) => void (p[9]!.href = "https://example.com/moved")],
@@ -296,9 +361,10 @@ describe.each(["text", "bytes"] as const)("the write thread's save of a large pa
     for (const step of [(p: Section[]) => void (p[0]!.paras[0]!.text += "."), edit]) {
       step(content);
       const next = docOf(content);
-      saveOnThread(next);
-      saveWhole(next);
+      expect(saveOnThread(next)).toEqual(saveWhole(next));
       expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
+      // Both paths keep what earlier saves made; neither may give what a preparation from nothing would not.
+      expect(storedPreparation(kept.db)).toEqual(preparedAfresh(next));
     }
     if (between !== undefined) {
       between(kept);
@@ -339,6 +405,19 @@ describe.each(["text", "bytes"] as const)("the write thread's save of a large pa
     expect(revisionOf(kept.db)).toBe(keptAt);
     expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
     both(() => void (content[1]!.paras[1]!.text += " once more"));
+    expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
+  });
+
+  it("leaves another page given this page's block ids to the event loop, writing nothing, and goes on as the whole path", () => {
+    const content = sections();
+    expect(saveOnThread(docOf(content))).toEqual(saveWhole(docOf(content)));
+    const before = [rowsOf(kept.db), rowsOf(kept.db, second)];
+    // The other page holds this one's blocks, one of them edited: only the whole path may give them ids of their own.
+    content[3]!.paras[1]!.text += " on the other page";
+    expect(askOnThread(docOf(content), revisionOf(kept.db, second), second)).toEqual({ ok: true, value: null });
+    expect([rowsOf(kept.db), rowsOf(kept.db, second)]).toEqual(before);
+    content[3]!.paras[1]!.text += ", then back on this one";
+    expect(saveOnThread(docOf(content))).toEqual(saveWhole(docOf(content)));
     expect(rowsOf(kept.db)).toEqual(rowsOf(whole.db));
   });
 
