@@ -321,6 +321,7 @@ const cases: [name: string, edit: Edit, between?: Between][] = [
       paras: [{ id: fresh(), text: "new" }],
       items: [{ id: fresh(), text: "new item" }],
       cell: "x",
+      align: null,
       href: "https://example.com/added-section",
     })],
   ["a list item changed", (p) => void (p[7]!.items[0]!.text = "changed item")],
