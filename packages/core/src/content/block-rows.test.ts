@@ -145,20 +145,13 @@ describe("planBlocks", () => {
     },
   ];
 
-  // Lines made on this thread are planned from the blocks they were made of, lines copied from another from their text.
-  const FORMS = [
-    { form: "made here", lines: (blocks: readonly BlockProjection[]) => blockLines(blocks) },
-    { form: "copied from another thread", lines: (blocks: readonly BlockProjection[]) => structuredClone(blockLines(blocks)) },
-  ];
-  const PLANS = FORMS.flatMap(({ form, lines }) => CHANGES.map((change) => ({ ...change, form, lines })));
-
-  it.each(PLANS)("writes what writeBlocks writes after $change, and names the blocks the page did not hold, lines $form", ({ before, next, lines }) => {
+  it.each(CHANGES)("writes what writeBlocks writes after $change, and names the blocks the page did not hold", ({ before, next }) => {
     writeBlocks(data.db, other, [block(taken, 0)], 1);
     writeBlocks(data.db, page, before, 1);
     const held = new Set(before.map((b) => b.id));
     let planned: unknown;
     const fault = faultInRolledBackTx(data.db, () => {
-      const plan = planBlocks(data.db, page, lines(next));
+      const plan = planBlocks(data.db, page, blockLines(next));
       planned = { changed: writeBlockPlan(data.db, page, plan, 2), rows: stored(), added: [...plan.added].sort() };
     });
     if (fault !== undefined) throw fault;

@@ -135,18 +135,18 @@ function linesOf(block: BlockProjection): readonly [key: string, value: string] 
   return lines;
 }
 
-// The blocks that lines made on this thread stand for, line by line. Their values hold every block's text, most
-// of a large page, while a plan reads only the lines of the blocks it writes: those are taken from the blocks, and
-// the whole text is joined only for a reader that wants it (a copy to another thread reads it as any member). A
-// copy made elsewhere is not found here and is read as text.
-const MADE_FROM = new WeakMap<BlockLines, readonly BlockProjection[]>();
-
 /**
- * The key lines a page's last blocks made, for its next: an edit leaves the blocks before and after it the same
- * objects, so their lines are taken from the last text as it stands, and only the lines between are joined anew.
+ * The lines a page's last blocks made, for its next: an edit leaves the blocks before and after it the same
+ * objects, so their lines are taken from the last texts as they stand, and only the lines between are joined anew.
  */
 export interface LastLines {
-  last?: { readonly blocks: readonly BlockProjection[]; readonly keys: string; readonly starts: readonly number[] } | undefined;
+  last?: { readonly blocks: readonly BlockProjection[]; readonly lines: BlockLines; readonly starts: LineStarts } | undefined;
+}
+
+/** Where each block's key and value lines start in their texts, one past the end after the last. */
+interface LineStarts {
+  readonly keys: readonly number[];
+  readonly values: readonly number[];
 }
 
 /** The lines of these blocks; JSON escapes every line feed within a value, so lines split where blocks do. */
@@ -155,24 +155,18 @@ export function blockLines(blocks: readonly BlockProjection[], kept?: LastLines)
   const before = last?.blocks ?? [];
   const { head, tail } = sharedEnds(blocks.length, before.length, (i, j) => blocks[i] === before[j]);
   const keys: string[] = [];
-  for (let i = head; i < blocks.length - tail; i++) keys.push(linesOf(blocks[i]!)[0]);
-  const key = spliced(last?.keys, last?.starts, keys, { head, tail, before: before.length });
-  let values: string | undefined;
-  const lines: BlockLines = {
-    keys: key.text,
-    get values() {
-      return (values ??= valueLines(blocks, 0, blocks.length).join("\n"));
-    },
-  };
-  MADE_FROM.set(lines, blocks);
-  if (kept !== undefined) kept.last = { blocks, keys: key.text, starts: key.starts };
+  const values: string[] = [];
+  for (let i = head; i < blocks.length - tail; i++) {
+    const [key, value] = linesOf(blocks[i]!);
+    keys.push(key);
+    values.push(value);
+  }
+  const span = { head, tail, before: before.length };
+  const key = spliced(last?.lines.keys, last?.starts.keys, keys, span);
+  const value = spliced(last?.lines.values, last?.starts.values, values, span);
+  const lines = { keys: key.text, values: value.text };
+  if (kept !== undefined) kept.last = { blocks, lines, starts: { keys: key.starts, values: value.starts } };
   return lines;
-}
-
-function valueLines(blocks: readonly BlockProjection[], first: number, length: number): string[] {
-  const out: string[] = [];
-  for (let i = first; i < first + length; i++) out.push(linesOf(blocks[i]!)[1]);
-  return out;
 }
 
 /**
@@ -264,7 +258,7 @@ export function planBlocks(db: Db, pageId: Id, fresh: BlockLines, stored: string
     rows.set(row[0], row);
   }
   const unchanged = new Set(storedLines);
-  const values = changed.length === 0 ? [] : valueRun(fresh, count(keys, "\n", head), changed.length);
+  const values = changed.length === 0 ? [] : lineRun(fresh.values, count(keys, "\n", head), changed.length);
   const writes: BlockValues[] = [];
   const moves: BlockPlace[] = [];
   const added: string[] = [];
@@ -318,12 +312,6 @@ function count(text: string, char: string, end: number): number {
   let found = 0;
   for (let at = text.indexOf(char); at !== -1 && at < end; at = text.indexOf(char, at + 1)) found++;
   return found;
-}
-
-/** `length` value lines of `lines` from its line `first` (from 0). */
-function valueRun(lines: BlockLines, first: number, length: number): string[] {
-  const blocks = MADE_FROM.get(lines);
-  return blocks === undefined ? lineRun(lines.values, first, length) : valueLines(blocks, first, length);
 }
 
 /** `length` lines of `text` from its line `first` (from 0), lines split at line feeds. */
