@@ -233,6 +233,12 @@ export async function run(): Promise<void> {
     const bytes = assets.map((path) => readFileSync(join(WEB, "..", path)));
     const kB = (n: number): string => (n / 1000).toFixed(1);
     console.log(`the first screen loaded ${assets.length} script and style files: ${kB(bytes.reduce((n, b) => n + b.length, 0))} kB, ${kB(bytes.reduce((n, b) => n + gzipSync(b).length, 0))} kB gzip`);
+    // Those the page itself names are loaded by the entry; any other was imported on the way to the first screen.
+    const entryHtml = readFileSync(WEB, "utf8");
+    const files = assets.map((path, i) => ({ name: path.replace(/^\/assets\/|-[\w-]{8}(?=\.\w+$)/g, ""), named: entryHtml.includes(`"${path}"`), size: bytes[i]!.length }));
+    const listed = (named: boolean): string => files.filter((file) => file.named === named).map((file) => `${file.name} ${kB(file.size)}`).join(", ") || "none";
+    console.log(`  named in the page: ${listed(true)}`);
+    console.log(`  imported on the way: ${listed(false)}`);
     report("first screen from the sign-in link, core just started, vs its reads fetched bare", cold, coldBare, "ms", "bare reads");
     const staticHtml = await staticCopy(page, assets);
     const sheets = staticHtml.match(/<link[^>]+rel="stylesheet"/g)?.length ?? 0;
