@@ -2,7 +2,7 @@
 // vector per chunk from the deterministic hashed embedder: 200 searches of mixed classes (questions, general words,
 // quoted phrases), timed to the keyword frame and to the fused result, beside the bare legs on the same files (FTS5
 // MATCH on chunk_fts and page_fts plus the bare vector scan; the keyword frame beside those two MATCH statements
-// alone). Needs a build.
+// alone), the two sides taking turns at going first. Needs a build.
 import {
   JobQueue,
   SemanticEngine,
@@ -64,22 +64,34 @@ export async function run(): Promise<void> {
     const result: number[] = [];
     const bare: number[] = [];
     const bareLexical: number[] = [];
-    for (const q of qs) {
-      const start = process.hrtime.bigint();
-      let frameAt = 0;
-      await hybridSearch(engine, { q }, { onLexical: () => (frameAt = Number(process.hrtime.bigint() - start) / 1e6) });
-      result.push(Number(process.hrtime.bigint() - start) / 1e6);
-      lexical.push(frameAt);
-      const fts = compileQuery(q).fts;
-      const queryVec = (await embedder.embed([q], { kind: "query" }))[0]!;
-      const keywordLegs = timeIt(() => {
-        if (fts !== null) {
-          db.all("SELECT rowid FROM chunk_fts WHERE chunk_fts MATCH ? ORDER BY rank LIMIT 100", [fts]);
-          db.all("SELECT rowid FROM page_fts WHERE page_fts MATCH ? ORDER BY rank LIMIT 30", [fts]);
-        }
-      });
-      bareLexical.push(keywordLegs);
-      bare.push(keywordLegs + timeIt(() => first.handle.index.search(queryVec, 100)));
+    for (const [i, q] of qs.entries()) {
+      const ours = async (): Promise<void> => {
+        const start = process.hrtime.bigint();
+        let frameAt = 0;
+        await hybridSearch(engine, { q }, { onLexical: () => (frameAt = Number(process.hrtime.bigint() - start) / 1e6) });
+        result.push(Number(process.hrtime.bigint() - start) / 1e6);
+        lexical.push(frameAt);
+      };
+      const legs = async (): Promise<void> => {
+        const fts = compileQuery(q).fts;
+        const queryVec = (await embedder.embed([q], { kind: "query" }))[0]!;
+        const keywordLegs = timeIt(() => {
+          if (fts !== null) {
+            db.all("SELECT rowid FROM chunk_fts WHERE chunk_fts MATCH ? ORDER BY rank LIMIT 100", [fts]);
+            db.all("SELECT rowid FROM page_fts WHERE page_fts MATCH ? ORDER BY rank LIMIT 30", [fts]);
+          }
+        });
+        bareLexical.push(keywordLegs);
+        bare.push(keywordLegs + timeIt(() => first.handle.index.search(queryVec, 100)));
+      };
+      // Whichever runs second finds the query's index pages in SQLite's cache: each side goes first for half.
+      if (i % 2 === 0) {
+        await ours();
+        await legs();
+      } else {
+        await legs();
+        await ours();
+      }
     }
     for (const list of [lexical, result, bare, bareLexical]) list.sort((a, b) => a - b);
     report("lexical frame p50", percentile(lexical, 0.5), percentile(bareLexical, 0.5), "ms", "bare keyword legs");
