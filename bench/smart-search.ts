@@ -84,8 +84,9 @@ export async function run(): Promise<void> {
         bareLexical.push(keywordLegs);
         bare.push(keywordLegs + timeIt(() => first.handle.index.search(queryVec, 100)));
       };
-      // Whichever runs second finds the query's index pages in SQLite's cache: each side goes first for half.
-      if (i % 2 === 0) {
+      // Whichever runs second finds the query's index pages in SQLite's cache: each side goes first for half of
+      // each kind's queries (the kinds come in turn, four to a round).
+      if (Math.floor(i / 4) % 2 === 0) {
         await ours();
         await legs();
       } else {
