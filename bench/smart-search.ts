@@ -1,7 +1,8 @@
 // Smart search over 100,000 generated pages of 50-300 words (the page-search benchmark's cached workspace) with a
 // vector per chunk from the deterministic hashed embedder: 200 searches of mixed classes (questions, general words,
 // quoted phrases), timed to the keyword frame and to the fused result, beside the bare legs on the same files (FTS5
-// MATCH on chunk_fts and page_fts plus the bare vector scan). Needs a build.
+// MATCH on chunk_fts and page_fts plus the bare vector scan; the keyword frame beside those two MATCH statements
+// alone), the two sides taking turns at going first. Needs a build.
 import {
   JobQueue,
   SemanticEngine,
@@ -62,26 +63,40 @@ export async function run(): Promise<void> {
     const lexical: number[] = [];
     const result: number[] = [];
     const bare: number[] = [];
-    for (const q of qs) {
-      const start = process.hrtime.bigint();
-      let frameAt = 0;
-      await hybridSearch(engine, { q }, { onLexical: () => (frameAt = Number(process.hrtime.bigint() - start) / 1e6) });
-      result.push(Number(process.hrtime.bigint() - start) / 1e6);
-      lexical.push(frameAt);
-      const fts = compileQuery(q).fts;
-      const queryVec = (await embedder.embed([q], { kind: "query" }))[0]!;
-      bare.push(
-        timeIt(() => {
+    const bareLexical: number[] = [];
+    for (const [i, q] of qs.entries()) {
+      const ours = async (): Promise<void> => {
+        const start = process.hrtime.bigint();
+        let frameAt = 0;
+        await hybridSearch(engine, { q }, { onLexical: () => (frameAt = Number(process.hrtime.bigint() - start) / 1e6) });
+        result.push(Number(process.hrtime.bigint() - start) / 1e6);
+        lexical.push(frameAt);
+      };
+      const legs = async (): Promise<void> => {
+        const fts = compileQuery(q).fts;
+        const queryVec = (await embedder.embed([q], { kind: "query" }))[0]!;
+        const keywordLegs = timeIt(() => {
           if (fts !== null) {
             db.all("SELECT rowid FROM chunk_fts WHERE chunk_fts MATCH ? ORDER BY rank LIMIT 100", [fts]);
             db.all("SELECT rowid FROM page_fts WHERE page_fts MATCH ? ORDER BY rank LIMIT 30", [fts]);
           }
-          first.handle.index.search(queryVec, 100);
-        }),
-      );
+        });
+        bareLexical.push(keywordLegs);
+        bare.push(keywordLegs + timeIt(() => first.handle.index.search(queryVec, 100)));
+      };
+      // Whichever runs second finds the query's index pages in SQLite's cache: each side goes first for half of
+      // each kind's queries (the kinds come in turn, four to a round).
+      if (Math.floor(i / 4) % 2 === 0) {
+        await ours();
+        await legs();
+      } else {
+        await legs();
+        await ours();
+      }
     }
-    for (const list of [lexical, result, bare]) list.sort((a, b) => a - b);
-    console.log(`lexical frame: p50 ${percentile(lexical, 0.5).toFixed(2)} ms, p95 ${percentile(lexical, 0.95).toFixed(2)} ms (goal p95 < 50 ms)`);
+    for (const list of [lexical, result, bare, bareLexical]) list.sort((a, b) => a - b);
+    report("lexical frame p50", percentile(lexical, 0.5), percentile(bareLexical, 0.5), "ms", "bare keyword legs");
+    report("lexical frame p95 (goal 50 ms)", percentile(lexical, 0.95), percentile(bareLexical, 0.95), "ms", "bare keyword legs");
     console.log(`result: p50 ${percentile(result, 0.5).toFixed(2)} ms, p95 ${percentile(result, 0.95).toFixed(2)} ms (goal p95 < 150 ms)`);
     report("result p50", percentile(result, 0.5), percentile(bare, 0.5), "ms", "bare legs");
     report("result p95", percentile(result, 0.95), percentile(bare, 0.95), "ms", "bare legs");
