@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { readMemoryImport } from "./bundle-stream.js";
+
+/** The text in pieces of `size` bytes, every one there at once, as a body that came in faster than it is read. */
+async function* received(text: string, size = 64 * 1024): AsyncGenerator<Uint8Array> {
+  const bytes = Buffer.from(text);
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+describe("reading a memory import", () => {
+  it("lets other work run while it reads a large body that is all there, and reads it whole", async () => {
+    const items = Array.from({ length: 5_000 }, (_, i) => ({ id: `item-${i}`, title: `Item ${i}`, contentMd: "Steeped, never boiled. ".repeat(40) }));
+    const request = { bundle: { format: "orlavine-memory/1", items, links: [] }, dryRun: false };
+    let served = false;
+    setImmediate(() => (served = true));
+    const read = await readMemoryImport(received(JSON.stringify(request)));
+    // Read in one stretch, the body's reads resolve as microtasks only and the loop's next turn comes after.
+    expect(served).toBe(true);
+    expect(read).toEqual({ ok: true, value: request });
+  });
+});
