@@ -18,4 +18,19 @@ describe("reading a memory import", () => {
     expect(served).toBe(true);
     expect(read).toEqual({ ok: true, value: request });
   });
+
+  it.each<[label: string, text: string]>([
+    ["a member named __proto__ in the request", '{"__proto__":{"dryRun":false},"bundle":{"items":[]}}'],
+    ["a member named __proto__ in the bundle", '{"bundle":{"__proto__":{"format":"orlavine-memory/1"},"items":[{"id":"a"}]}}'],
+    ["a member given twice", '{"bundle":{"items":[{"id":"a"}],"items":"none"},"dryRun":true,"dryRun":false}'],
+  ])("reads %s as JSON.parse does", async (_label, text) => {
+    const read = await readMemoryImport(received(text));
+    if (!read.ok) throw new Error(read.error.message);
+    const parsed: unknown = JSON.parse(text);
+    expect(read.value).toEqual(parsed);
+    const proto = (value: unknown) => Object.getPrototypeOf(value) as unknown;
+    const { bundle } = read.value as { bundle?: unknown };
+    expect([proto(read.value), proto(bundle)]).toEqual([Object.prototype, Object.prototype]);
+    expect(Object.keys(read.value as object)).toEqual(Object.keys(parsed as object));
+  });
 });

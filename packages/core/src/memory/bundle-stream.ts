@@ -32,7 +32,7 @@ export function readMemoryImport(source: AsyncIterable<Uint8Array>): Promise<Res
       if (!(await reader.open(OPEN_OBJECT))) {
         do {
           const name = await reader.key();
-          request[name] = name === "bundle" && (await reader.peek()) === OPEN_OBJECT ? await readBundle(reader, turn) : await bounded(reader, name);
+          member(request, name, name === "bundle" && (await reader.peek()) === OPEN_OBJECT ? await readBundle(reader, turn) : await bounded(reader, name));
         } while (await reader.next(CLOSE_OBJECT));
       }
       await reader.end();
@@ -43,13 +43,18 @@ export function readMemoryImport(source: AsyncIterable<Uint8Array>): Promise<Res
   });
 }
 
+/** A member as JSON.parse makes it: one named "__proto__" is a member like any other, not the object's prototype. */
+function member(object: Record<string, unknown>, name: string, value: unknown): void {
+  Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
+}
+
 async function readBundle(reader: JsonStreamReader, turn: () => Promise<void>): Promise<Record<string, unknown>> {
   const bundle: Record<string, unknown> = {};
   if (await reader.open(OPEN_OBJECT)) return bundle;
   do {
     const name = await reader.key();
     const at = `bundle.${name}`;
-    bundle[name] = isList(name) && (await reader.peek()) === OPEN_LIST ? await readList(reader, name, turn) : await bounded(reader, at);
+    member(bundle, name, isList(name) && (await reader.peek()) === OPEN_LIST ? await readList(reader, name, turn) : await bounded(reader, at));
   } while (await reader.next(CLOSE_OBJECT));
   return bundle;
 }
