@@ -60,8 +60,9 @@ export function registerMemoryExportRoutes(app: Hono<AppEnv>, kit: RouteKit): vo
     if (!type.toLowerCase().startsWith("application/json")) throw new RequestValidationError(NOT_JSON);
     const read = await readMemoryImport(bodyChunks(c) ?? emptyBody());
     if (!read.ok) return respond(c, read);
-    const { bundle, dryRun, includeForgotten } = importRequest(read.value);
-    const imported = await core.memory.importBundleAside(kit.ctxOf(c), bundle, { dryRun, includeForgotten: includeForgotten === true });
+    const { bundle, dryRun, includeForgotten } = importRequest(read.value.request);
+    const choices = { dryRun, includeForgotten: includeForgotten === true, requestJson: read.value.json };
+    const imported = await core.memory.importBundleAside(kit.ctxOf(c), bundle, choices);
     const result = bundleShapeRefused(imported);
     // A dry run changes nothing, so the views have nothing to hear.
     return respond(c, dryRun ? result : flushed(kit, result));

@@ -13,24 +13,29 @@ describe("reading a memory import", () => {
     const request = { bundle: { format: "orlavine-memory/1", items, links: [] }, dryRun: false };
     let served = false;
     setImmediate(() => (served = true));
-    const read = await readMemoryImport(received(JSON.stringify(request)));
+    const text = JSON.stringify(request);
+    const read = await readMemoryImport(received(text));
     // Read in one stretch, the body's reads resolve as microtasks only and the loop's next turn comes after.
     expect(served).toBe(true);
-    expect(read).toEqual({ ok: true, value: request });
+    if (!read.ok) throw new Error(read.error.message);
+    expect(read.value.request).toEqual(request);
+    expect(Buffer.from(read.value.json ?? []).toString()).toBe(text);
   });
 
   it.each<[label: string, text: string]>([
     ["a member named __proto__ in the request", '{"__proto__":{"dryRun":false},"bundle":{"items":[]}}'],
     ["a member named __proto__ in the bundle", '{"bundle":{"__proto__":{"format":"orlavine-memory/1"},"items":[{"id":"a"}]}}'],
     ["a member given twice", '{"bundle":{"items":[{"id":"a"}],"items":"none"},"dryRun":true,"dryRun":false}'],
-  ])("reads %s as JSON.parse does", async (_label, text) => {
+  ])("reads %s as JSON.parse does, keeping the bytes it read", async (_label, text) => {
     const read = await readMemoryImport(received(text));
     if (!read.ok) throw new Error(read.error.message);
     const parsed: unknown = JSON.parse(text);
-    expect(read.value).toEqual(parsed);
+    const { request, json } = read.value;
+    expect(request).toEqual(parsed);
     const proto = (value: unknown) => Object.getPrototypeOf(value) as unknown;
-    const { bundle } = read.value as { bundle?: unknown };
-    expect([proto(read.value), proto(bundle)]).toEqual([Object.prototype, Object.prototype]);
-    expect(Object.keys(read.value as object)).toEqual(Object.keys(parsed as object));
+    const { bundle } = request as { bundle?: unknown };
+    expect([proto(request), proto(bundle)]).toEqual([Object.prototype, Object.prototype]);
+    expect(Object.keys(request as object)).toEqual(Object.keys(parsed as object));
+    expect(Buffer.from(json ?? []).toString()).toBe(text);
   });
 });

@@ -21,13 +21,24 @@ const LISTS = ["projects", "sessions", "items", "links", "pairs", "suppressions"
 type ListName = (typeof LISTS)[number];
 const isList = (name: string): name is ListName => (LISTS as readonly string[]).includes(name);
 
+/** A memory import request as read. */
+export interface ReadMemoryImport {
+  readonly request: unknown;
+  /**
+   * The bytes of a request that is an object, checked as JSON: parsed again they give `request` (unknown members
+   * aside), and they cost a fraction of its records to post to another thread. Undefined for any other request.
+   */
+  readonly json: Uint8Array | undefined;
+}
+
 /** The request as parsed JSON, its bundle's lists read record by record; a body that is not JSON is refused. */
-export function readMemoryImport(source: AsyncIterable<Uint8Array>): Promise<Result<unknown>> {
+export function readMemoryImport(source: AsyncIterable<Uint8Array>): Promise<Result<ReadMemoryImport>> {
   return attemptAsync(async () => {
-    const reader = new JsonStreamReader(source);
+    const chunks: Uint8Array[] = [];
+    const reader = new JsonStreamReader(keeping(source, chunks));
     const turn = turns();
     try {
-      if ((await reader.peek()) !== OPEN_OBJECT) return await bounded(reader, "");
+      if ((await reader.peek()) !== OPEN_OBJECT) return { request: await bounded(reader, ""), json: undefined };
       const request: Record<string, unknown> = {};
       if (!(await reader.open(OPEN_OBJECT))) {
         do {
@@ -36,11 +47,29 @@ export function readMemoryImport(source: AsyncIterable<Uint8Array>): Promise<Res
         } while (await reader.next(CLOSE_OBJECT));
       }
       await reader.end();
-      return request;
+      return { request, json: joined(chunks) };
     } finally {
       await reader.close();
     }
   });
+}
+
+async function* keeping(source: AsyncIterable<Uint8Array>, into: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for await (const chunk of source) {
+    into.push(chunk);
+    yield chunk;
+  }
+}
+
+/** The chunks in one buffer of its own, which a post copies alone (a pooled one would take its pool along). */
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /** A member as JSON.parse makes it: one named "__proto__" is a member like any other, not the object's prototype. */
