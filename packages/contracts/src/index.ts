@@ -209,6 +209,7 @@ export {
   ExportedSuppression,
   MemoryBundle,
   ImportMemoryReq,
+  ImportMemoryEnvelope,
   ImportMemoryRes,
   MemoryMarkdownFile,
 } from "./memory-data.js";

@@ -226,12 +226,20 @@ export const MemoryBundle = lazySchema(() => z.object({
 export type MemoryBundle = z.infer<typeof MemoryBundle>;
 
 /** Without `dryRun` an import only counts. */
-export const ImportMemoryReq = lazySchema(() => z.object({
-  bundle: MemoryBundle,
+const importChoices = () => ({
   dryRun: z.boolean().default(true),
   includeForgotten: z.boolean().optional(),
-}));
+});
+
+export const ImportMemoryReq = lazySchema(() => z.object({ bundle: MemoryBundle, ...importChoices() }));
 export type ImportMemoryReq = z.infer<typeof ImportMemoryReq>;
+
+/**
+ * The import request with its bundle taken on trust as any object: the import checks the bundle itself where it
+ * writes it, so a server need not check thousands of records twice. Whatever passes `ImportMemoryReq` passes this.
+ */
+export const ImportMemoryEnvelope = lazySchema(() => z.object({ bundle: z.record(z.string(), z.unknown()), ...importChoices() }));
+export type ImportMemoryEnvelope = z.infer<typeof ImportMemoryEnvelope>;
 
 export const ImportMemoryRes = lazySchema(() => z.object({
   dryRun: z.boolean(),

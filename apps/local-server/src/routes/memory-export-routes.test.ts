@@ -1,8 +1,9 @@
-import type { ImportMemoryRes, MemoryBundle, MemoryMarkdownFile, MemoryItemDto } from "@tessivar/contracts";
+import { ImportMemoryReq, validationDetails, type ImportMemoryRes, type MemoryBundle, type MemoryMarkdownFile, type MemoryItemDto } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
 import { describe, expect, it, vi } from "vitest";
 import { errorOf, json, uiSession } from "../testing/api-session.js";
-import { useServedApps } from "../testing/served-app.js";
+import { useServedApps, type Served } from "../testing/served-app.js";
+import { SHAPE_MISMATCH } from "../http-errors.js";
 import { SCOPE_NEEDS_ID } from "./memory-export-routes.js";
 
 const serve = useServedApps();
@@ -14,6 +15,26 @@ async function served() {
 }
 
 const ITEM = { type: "Preference", title: "Tea, green" };
+const OTHER_ID = "0195a1b2-c3d4-7e5f-8a6b-7c8d9e0f1a2c";
+
+type Item = MemoryBundle["items"][number];
+
+/** The file with its one item moved to a new id and changed, so that an import would write it. */
+const withItem = (bundle: MemoryBundle, change: (item: Item) => Record<string, unknown>) => ({
+  ...bundle,
+  items: [change({ ...bundle.items[0]!, id: OTHER_ID as Item["id"] })],
+});
+
+/** Whatever an import leaves behind: its items, its audit row, its change event, its follow-up jobs. */
+function importTraces(app: Served) {
+  const { db } = app.core;
+  return {
+    items: db.all(`SELECT id FROM memory_item ORDER BY id`),
+    audits: db.all(`SELECT rowid FROM audit_event WHERE action = 'memory.import'`),
+    changes: db.all(`SELECT seq FROM change_log WHERE entity_type = 'memory' AND op = 'import'`),
+    jobs: db.all(`SELECT rowid FROM jobs WHERE kind IN ('memory.embed', 'memory.dedupe')`),
+  };
+}
 
 describe("the memory export and import over HTTP", () => {
   it("offers the memory file as a dated download that is never cached", async () => {
@@ -82,6 +103,51 @@ describe("the memory export and import over HTTP", () => {
     expect([over.status, errorOf(over).message]).toEqual([422, "The memory file has more items than an import takes (20000)"]);
     expect(app.core.db.get<{ n: number }>(`SELECT count(*) AS n FROM memory_item`)?.n).toBe(1);
   }, 120_000);
+
+  it.each<[label: string, body: (bundle: MemoryBundle) => unknown, paths: readonly string[]]>([
+    ["a missing member", ({ appVersion: _, ...rest }) => ({ bundle: rest, dryRun: false }), ["bundle.appVersion"]],
+    ["the whole-workspace format", (b) => ({ bundle: { ...b, format: "orlavine-export/1" }, dryRun: false }), ["bundle.format"]],
+    [
+      "a wrong type deep in an item",
+      (b) => ({ bundle: withItem(b, (item) => ({ ...item, revisions: [{ ...item.revisions[0]!, revision: "one" }] })), dryRun: false }),
+      ["bundle.items.0.revisions.0.revision"],
+    ],
+    ["a title of 201 units", (b) => ({ bundle: withItem(b, (item) => ({ ...item, title: "t".repeat(201) })), dryRun: false }), ["bundle.items.0.title"]],
+    ["a text of 4,001 units, on a dry run", (b) => ({ bundle: withItem(b, (item) => ({ ...item, contentMd: "c".repeat(4_001) })) }), ["bundle.items.0.contentMd"]],
+    [
+      "21 aliases",
+      (b) => ({ bundle: withItem(b, (item) => ({ ...item, type: "Entity", aliases: Array.from({ length: 21 }, (_, i) => `a${i}`) })), dryRun: false }),
+      ["bundle.items.0.aliases"],
+    ],
+    ["an upper-case key", (b) => ({ bundle: { ...b, suppressKey: "A".repeat(64) }, dryRun: false }), ["bundle.suppressKey"]],
+    ["a list that is not a list", (b) => ({ bundle: { ...b, items: "all" }, dryRun: false }), ["bundle.items"]],
+    [
+      "more faults than an answer lists",
+      (b) => ({ bundle: { ...b, items: Array.from({ length: 25 }, () => ({ ...b.items[0]!, id: OTHER_ID, title: " " })) }, dryRun: false }),
+      Array.from({ length: 20 }, (_, i) => `bundle.items.${i}.title`),
+    ],
+    ["a bundle that is text", () => ({ bundle: "memory.json", dryRun: false }), ["bundle"]],
+    ["a bundle that is a list", (b) => ({ bundle: [b], dryRun: false }), ["bundle"]],
+    ["a bundle that is null", () => ({ bundle: null, dryRun: false }), ["bundle"]],
+    ["no bundle", () => ({ dryRun: false }), ["bundle"]],
+    ["a bad bundle beside a bad dryRun", (b) => ({ bundle: { ...b, format: "x" }, dryRun: "yes" }), ["bundle.format", "dryRun"]],
+    ["a good bundle beside a bad includeForgotten", (b) => ({ bundle: withItem(b, (item) => item), dryRun: false, includeForgotten: 1 }), ["includeForgotten"]],
+  ])("refuses %s as the whole request's check does, and writes nothing", async (_label, body, paths) => {
+    const { app, call, flushes } = await served();
+    await call("POST", "/memory/items", ITEM);
+    const sent = body(json<MemoryBundle>(await call("GET", "/memory/export")));
+    const checked = ImportMemoryReq.safeParse(sent);
+    if (checked.success) throw new Error("the case's body passes the request's check");
+    const expected = validationDetails(checked.error);
+    expect(expected.issues.map((issue) => issue.path)).toEqual(paths);
+    const before = { traces: importTraces(app), flushes: flushes() };
+    const answer = await call("POST", "/memory/import", sent);
+    expect([answer.status, json(answer)]).toEqual([
+      422,
+      { error: { code: "VALIDATION", message: SHAPE_MISMATCH, details: expected, requestId: expect.any(String) } },
+    ]);
+    expect({ traces: importTraces(app), flushes: flushes() }).toEqual(before);
+  });
 
   it("refuses a damaged file in the error envelope and keeps what is stored", async () => {
     const { app, call } = await served();

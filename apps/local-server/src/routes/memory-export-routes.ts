@@ -1,7 +1,8 @@
-import { ExportQuery, ImportMemoryReq, type MemoryScope } from "@tessivar/contracts";
+import { ExportQuery, ImportMemoryEnvelope, ImportMemoryReq, ValidationDetails, type MemoryScope } from "@tessivar/contracts";
 import { readMemoryImport } from "@tessivar/core";
+import type { Result } from "@tessivar/domain";
 import type { Hono } from "hono";
-import { parse, respond, RequestValidationError, type AppEnv } from "../http-errors.js";
+import { parse, respond, RequestValidationError, SHAPE_MISMATCH, type AppEnv } from "../http-errors.js";
 import { flushed, wrapped } from "./route-answers.js";
 import { NOT_JSON, type RouteKit } from "./route-kit.js";
 import { bodyChunks, emptyBody } from "./upload-request.js";
@@ -16,6 +17,24 @@ function scopeOf({ scopeKind, scopeId }: ExportQuery): MemoryScope | undefined {
     throw new RequestValidationError(SCOPE_NEEDS_ID, [{ path: "scopeId", message: SCOPE_NEEDS_ID }]);
   }
   return { kind: scopeKind, id: scopeId };
+}
+
+/**
+ * The request's own members. The bundle's records are checked by the import where it writes them, off the event
+ * loop; a request refused here is refused by the whole request's check, so it lists the bundle's issues too.
+ */
+function importRequest(body: unknown): ImportMemoryEnvelope {
+  const envelope = ImportMemoryEnvelope.safeParse(body);
+  return envelope.success ? envelope.data : parse(ImportMemoryReq, body);
+}
+
+/** The import's refusal of the bundle's shape, answered as a refusal of the request's: its issues under "bundle". */
+function bundleShapeRefused<T>(result: Result<T>): Result<T> {
+  if (result.ok || result.error.code !== "VALIDATION") return result;
+  const shape = ValidationDetails.safeParse(result.error.details);
+  if (!shape.success) return result;
+  const issues = shape.data.issues.map(({ path, message }) => ({ path: path === "" ? "bundle" : `bundle.${path}`, message }));
+  throw new RequestValidationError(SHAPE_MISMATCH, issues);
 }
 
 /** The memory file out and back in, and the Markdown reading copy. */
@@ -41,8 +60,10 @@ export function registerMemoryExportRoutes(app: Hono<AppEnv>, kit: RouteKit): vo
     if (!type.toLowerCase().startsWith("application/json")) throw new RequestValidationError(NOT_JSON);
     const read = await readMemoryImport(bodyChunks(c) ?? emptyBody());
     if (!read.ok) return respond(c, read);
-    const { bundle, dryRun, includeForgotten } = parse(ImportMemoryReq, read.value);
-    const result = await core.memory.importBundleAside(kit.ctxOf(c), bundle, { dryRun, includeForgotten: includeForgotten === true });
+    const { bundle, dryRun, includeForgotten } = importRequest(read.value.request);
+    const choices = { dryRun, includeForgotten: includeForgotten === true, requestJson: read.value.json };
+    const imported = await core.memory.importBundleAside(kit.ctxOf(c), bundle, choices);
+    const result = bundleShapeRefused(imported);
     // A dry run changes nothing, so the views have nothing to hear.
     return respond(c, dryRun ? result : flushed(kit, result));
   });

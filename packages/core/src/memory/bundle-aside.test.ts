@@ -96,4 +96,17 @@ describe("a memory file imported on the write thread", () => {
       expect(rows(aside)).toEqual(before);
     }
   });
+
+  it.each<[label: string, damage: (bundle: MemoryBundle) => unknown, options: Options]>([
+    ["a real import", (b) => b, { dryRun: false, includeForgotten: true }],
+    ["a dry run", (b) => b, { dryRun: true }],
+    ["a file of the wrong format", (b) => ({ ...b, format: "orlavine-export/1" }), { dryRun: false }],
+    ["a record of the wrong type", (b) => ({ ...b, items: [{ ...b.items[0]!, revision: "first" }] }), { dryRun: false }],
+  ])("reads the file from the request's bytes as the event loop reads its object: %s", async (_label, damage, options) => {
+    const bundle = damage(bigBundle());
+    const requestJson = new TextEncoder().encode(JSON.stringify({ dryRun: options.dryRun, bundle, extra: { bundle: null } }));
+    const expected = outcome(onLoop, onLoop.core.memory.importBundle(PERSON, bundle, options));
+    const got = outcome(aside, await aside.core.memory.importBundleAside(PERSON, bundle, { ...options, requestJson }));
+    expect(got).toEqual(expected);
+  });
 });

@@ -92,7 +92,7 @@ export function createBundleOps(deps: MemoryInternals): BundleOps {
         workspaceId: env.workspaceId,
         at: env.now(),
         jobsAt: env.clock(),
-        bundle: raw,
+        ...(options.requestJson === undefined ? { bundle: raw } : { bundle: null, requestJson: options.requestJson }),
         dryRun: options.dryRun,
         includeForgotten: options.includeForgotten === true,
       };

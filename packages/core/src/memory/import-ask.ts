@@ -1,6 +1,6 @@
 // The memory file's import as the write thread runs it, on a connection of its own.
 import type { Db } from "@tessivar/db";
-import type { Id, Result } from "@tessivar/domain";
+import { parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { recordChange } from "../change-log.js";
 import { JobQueue } from "../jobs/job-queue.js";
@@ -16,8 +16,10 @@ export interface MemoryImportAsk extends AskBase {
   readonly at: string;
   /** The job queue's clock when asked (milliseconds): the follow-up jobs are queued as of then. */
   readonly jobsAt: number;
-  /** As received: the thread checks it against the schema, as the event loop would. */
+  /** As received: the thread checks it against the schema, as the event loop would. Null when `requestJson` holds it. */
   readonly bundle: unknown;
+  /** The JSON request whose `bundle` member is the bundle. */
+  readonly requestJson?: Uint8Array | undefined;
   readonly dryRun: boolean;
   readonly includeForgotten: boolean;
 }
@@ -31,11 +33,19 @@ function syncLog(path: string): void {
   }
 }
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function bundleOf(ask: MemoryImportAsk): unknown {
+  if (ask.requestJson === undefined) return ask.bundle;
+  const request = parseWellFormedJson(utf8.decode(ask.requestJson));
+  return typeof request === "object" && request !== null ? (request as Record<string, unknown>)["bundle"] : undefined;
+}
+
 /** The import, then its follow-up jobs once it committed; the caller tells its own queue's runner of them. */
 export function runMemoryImportAsk(db: Db, ask: MemoryImportAsk): Result<MemoryWriteResult> {
   const { ctx, workspaceId, at } = ask;
   const written = attempt(() =>
-    importWrite(db, ctx, workspaceId, ask.bundle, at, ask, () => recordChange(db, ctx, at, "memory", "import", "import", {})),
+    importWrite(db, ctx, workspaceId, bundleOf(ask), at, ask, () => recordChange(db, ctx, at, "memory", "import", "import", {})),
   );
   if (written.ok && !ask.dryRun && written.value.created > 0) {
     // Thousands of small commits, each waiting for the disk, would take seconds: the log is synced once for all of

@@ -341,7 +341,15 @@ export interface BundleOps {
   importBundleAside(
     ctx: Ctx,
     bundle: unknown,
-    options: { readonly dryRun: boolean; readonly includeForgotten?: boolean },
+    options: {
+      readonly dryRun: boolean;
+      readonly includeForgotten?: boolean;
+      /**
+       * The JSON request whose `bundle` member is `bundle` (as `readMemoryImport` reads it): the thread is given these
+       * bytes instead, posted in a fraction of the time the records take.
+       */
+      readonly requestJson?: Uint8Array | undefined;
+    },
   ): Promise<Result<ImportMemoryRes>>;
 }
 
