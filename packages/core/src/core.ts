@@ -300,9 +300,11 @@ function buildServices(input: BuildInput): Services {
   });
   // Handwriting is recognised only where the on-device helper is present.
   const recognition = createRecognitionService(env, { engine: () => inkEngine(helper) });
-  const drawings = createDrawingService(env, {
-    scheduleRecognition: (drawingId) => void recognition.schedule(input.jobs, drawingId),
-  });
+  const drawings = createDrawingService(
+    env,
+    { scheduleRecognition: (drawingId) => void recognition.schedule(input.jobs, drawingId) },
+    input.reads,
+  );
   const inkSettings = createInkSettingsService(env);
   return {
     env,
