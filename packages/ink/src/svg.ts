@@ -29,8 +29,27 @@ export interface SvgOptions {
   readonly theme?: InkTheme;
 }
 
+/**
+ * Below this many hundredths, the hundredth a value rounds to is written from its integer count: doubles there lie
+ * far closer together than a hundredth, so the count's digits with the point put back are the fewest that read
+ * back as that double, the text `String` would give at some three times the cost.
+ */
+const WHOLE_HUNDREDTHS = 1e14;
+
 /** At most 2 decimals, halves toward +∞, plain decimal notation, "0" for anything that rounds to zero. */
 export function formatSvgNumber(v: number): string {
+  const k = Math.round(v * 100);
+  if (k < WHOLE_HUNDREDTHS && k > -WHOLE_HUNDREDTHS) {
+    // Minus zero too.
+    if (k === 0) return "0";
+    const sign = k < 0 ? "-" : "";
+    const a = k < 0 ? -k : k;
+    const cents = a % 100;
+    const whole = (a - cents) / 100;
+    if (cents === 0) return `${sign}${whole}`;
+    if (cents % 10 === 0) return `${sign}${whole}.${cents / 10}`;
+    return `${sign}${whole}${cents < 10 ? ".0" : "."}${cents}`;
+  }
   if (!Number.isFinite(v)) return "0";
   let r = Math.round(v * 100) / 100;
   // Past 1e306 the scaling overflows; such values are whole numbers already.
