@@ -154,13 +154,17 @@ describe("a drawing's SVG beside the read pool", () => {
     const asked: string[] = [];
     let loopReads = 0;
     const pool: ReadPool = {
-      read: async (path, ask, onLoop) => {
+      read: (path, ask, onLoop) => {
+        asked.push(ask.op);
+        return inner.read(path, ask, () => ((loopReads += 1), onLoop()));
+      },
+      readOffLoop: async (path, ask, onLoop) => {
         asked.push(ask.op);
         if (ask.op === "svgPlan") {
           reach();
           await released;
         }
-        return inner.read(path, ask, () => ((loopReads += 1), onLoop()));
+        return inner.readOffLoop(path, ask, () => ((loopReads += 1), onLoop()));
       },
       closePath: (path) => inner.closePath(path),
     };
@@ -168,9 +172,8 @@ describe("a drawing's SVG beside the read pool", () => {
   }
 
   it("reads what precedes the first piece on a thread, the core answering other requests meanwhile", async () => {
-    const shared = sharedThreadPool();
-    await shared.warm();
-    const held = heldPool(shared);
+    // Cold or not, the pool is waited for rather than the read made on the loop.
+    const held = heldPool(sharedThreadPool());
     const { call, id, pageId } = await drawingOnPage(await serve({ reads: held.pool }));
     const ops = [stroke(10), { ...stroke(60), tool: "highlighter", color: "hl-yellow", width: 12, z: "a1" }, stroke(30)].map((s) => ({ op: "add", stroke: s }));
     expect((await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops })).status).toBe(200);

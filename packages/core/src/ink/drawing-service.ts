@@ -355,9 +355,13 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
       const { row, rev, alt, key } = asks.value;
       const hit = cache.get(key);
       if (hit !== undefined) return ok({ key, pieces: [hit] });
-      // Strokes visible at a rev never change, so a thread's snapshot names the same ones as this connection's.
+      // Strokes visible at a rev never change, so a thread's snapshot names the same ones as this connection's. A
+      // large drawing's plan holds a thread longer than one takes to start, so a cold pool is waited for.
       const onLoop = () => attempt(() => readSvgPlan(db, row.id, rev));
-      const plan = reads === undefined || db.path === ":memory:" ? onLoop() : await reads.read(db.path, { op: "svgPlan", drawingId: row.id, rev }, onLoop);
+      const plan =
+        reads === undefined || db.path === ":memory:"
+          ? onLoop()
+          : await reads.readOffLoop(db.path, { op: "svgPlan", drawingId: row.id, rev }, onLoop);
       return plan.ok ? ok(svgRender(db, cache, row, plan.value, key, theme, alt)) : plan;
     },
 

@@ -26,6 +26,10 @@ function watched(inner: ReadPool): ReadPool & { asked: string[]; loopReads: () =
       asked.push(ask.op);
       return inner.read(path, ask, () => ((onLoop += 1), loop()));
     },
+    readOffLoop: (path, ask, loop) => {
+      asked.push(ask.op);
+      return inner.readOffLoop(path, ask, () => ((onLoop += 1), loop()));
+    },
     closePath: (path) => inner.closePath(path),
   };
 }

@@ -266,23 +266,30 @@ export function threadPool(options: ThreadPoolOptions = {}): ThreadPool {
     };
   };
 
+  const read: ReadPool["read"] = async (path, ask, onLoop) => {
+    if (loaded().length === 0) {
+      void warm();
+      return onLoop();
+    }
+    try {
+      return await run(path, ask);
+    } catch (fault) {
+      options.onFault?.(fault instanceof Error ? fault : new Error(String(fault)));
+      void warm();
+      return onLoop();
+    }
+  };
+
   return {
     size,
     ready: () => loaded().length > 0,
     warm,
     run,
-    async read(path, ask, onLoop) {
-      if (loaded().length === 0) {
-        void warm();
-        return onLoop();
-      }
-      try {
-        return await run(path, ask);
-      } catch (fault) {
-        options.onFault?.(fault instanceof Error ? fault : new Error(String(fault)));
-        void warm();
-        return onLoop();
-      }
+    read,
+    async readOffLoop(path, ask, onLoop) {
+      // `warm` settles once every thread has loaded or failed; with none loaded then, `read` answers on the loop.
+      if (loaded().length === 0) await warm();
+      return read(path, ask, onLoop);
     },
     closePath: (path) => closing(path),
     joinScans,
