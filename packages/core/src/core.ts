@@ -104,8 +104,7 @@ export interface CoreOptions {
   readonly savesOnThread?: boolean;
   /**
    * Where a person's searches and section listings, and the stroke keys of a drawing's picture, are read off the
-   * event loop; default the process's one pool, none
-   * for a private in-memory database.
+   * event loop; default the process's one pool, none for a private in-memory database.
    */
   readonly reads?: ReadPool;
 }

@@ -1,8 +1,9 @@
 // The core's one pool of threads beside the event loop and the writer. Every heavy path moved off the loop shares
-// them: a person's heavy reads (searches, section listings, the stroke keys of a drawing's picture) on read-only connections each thread keeps, which in
-// WAL mode read the last committed state beside the one writer; and the vector scans, whose rows each thread maps
-// from the index's shared memory and scores while the loop does other work. One pool for the process, sized once
-// from its processors, so that no feature starts threads of its own to compete for the same cores.
+// them: heavy reads (a person's searches and section listings, the stroke keys of a drawing's picture) on read-only
+// connections each thread keeps, which in WAL mode read the last committed state beside the one writer; and the
+// vector scans, whose rows each thread maps from the index's shared memory and scores while the loop does other work.
+// One pool for the process, sized once from its processors, so that no feature starts threads of its own to compete
+// for the same cores.
 import type { Result } from "@tessivar/domain";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
