@@ -153,17 +153,19 @@ describe("a drawing's SVG beside the read pool", () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     const asked: string[] = [];
     let loopReads = 0;
+    const hold = async (op: string): Promise<void> => {
+      asked.push(op);
+      if (op !== "svgPlan") return;
+      reach();
+      await released;
+    };
     const pool: ReadPool = {
-      read: (path, ask, onLoop) => {
-        asked.push(ask.op);
+      read: async (path, ask, onLoop) => {
+        await hold(ask.op);
         return inner.read(path, ask, () => ((loopReads += 1), onLoop()));
       },
       readOffLoop: async (path, ask, onLoop) => {
-        asked.push(ask.op);
-        if (ask.op === "svgPlan") {
-          reach();
-          await released;
-        }
+        await hold(ask.op);
         return inner.readOffLoop(path, ask, () => ((loopReads += 1), onLoop()));
       },
       closePath: (path) => inner.closePath(path),
@@ -172,8 +174,10 @@ describe("a drawing's SVG beside the read pool", () => {
   }
 
   it("reads what precedes the first piece on a thread, the core answering other requests meanwhile", async () => {
-    // Cold or not, the pool is waited for rather than the read made on the loop.
-    const held = heldPool(sharedThreadPool());
+    // A drawing this small is read on the loop only while no thread has loaded.
+    const shared = sharedThreadPool();
+    await shared.warm();
+    const held = heldPool(shared);
     const { call, id, pageId } = await drawingOnPage(await serve({ reads: held.pool }));
     const ops = [stroke(10), { ...stroke(60), tool: "highlighter", color: "hl-yellow", width: 12, z: "a1" }, stroke(30)].map((s) => ({ op: "add", stroke: s }));
     expect((await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops })).status).toBe(200);

@@ -40,7 +40,7 @@ import {
   strokeRowsAt,
 } from "./store.js";
 import { SvgCache } from "./svg-cache.js";
-import { readSvgPlan } from "./svg-plan.js";
+import { readSvgPlan, smallPlan } from "./svg-plan.js";
 import { type SvgRender, svgKey, svgRender } from "./svg-render.js";
 
 export const MIN_DRAWING_HEIGHT = 48;
@@ -355,13 +355,16 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
       const { row, rev, alt, key } = asks.value;
       const hit = cache.get(key);
       if (hit !== undefined) return ok({ key, pieces: [hit] });
-      // Strokes visible at a rev never change, so a thread's snapshot names the same ones as this connection's. A
-      // large drawing's plan holds a thread longer than one takes to start, so a cold pool is waited for.
+      // Strokes visible at a rev never change, so a thread's snapshot names the same ones as this connection's. With
+      // no thread loaded a small plan is read here at once; a large one waits for a thread rather than hold the loop.
       const onLoop = () => attempt(() => readSvgPlan(db, row.id, rev));
+      const ask = { op: "svgPlan", drawingId: row.id, rev } as const;
       const plan =
         reads === undefined || db.path === ":memory:"
           ? onLoop()
-          : await reads.readOffLoop(db.path, { op: "svgPlan", drawingId: row.id, rev }, onLoop);
+          : smallPlan(db, row.id)
+            ? await reads.read(db.path, ask, onLoop)
+            : await reads.readOffLoop(db.path, ask, onLoop);
       return plan.ok ? ok(svgRender(db, cache, row, plan.value, key, theme, alt)) : plan;
     },
 

@@ -11,6 +11,21 @@ import { STROKE_VISIBLE_AT, type StrokeRow } from "./rows.js";
  */
 export const MAX_SVG_POINTS = 10_000_000;
 
+/**
+ * A drawing of at most this many stroke rows, erased ones too, has its plan read in a few milliseconds wherever it
+ * runs; a larger one's plan is worth waiting for a read thread to load (some 400 ms) rather than holding the loop.
+ */
+export const LOOP_PLAN_STROKES = 2000;
+
+/** Whether the drawing's plan is small enough to read on the loop: counted on the drawing's index, no row read. */
+export function smallPlan(db: Db, drawingId: Id): boolean {
+  const rows = db.get<{ n: number }>("SELECT count(*) AS n FROM (SELECT 1 FROM stroke WHERE drawing_id = $drawingId LIMIT $cap)", {
+    drawingId,
+    cap: LOOP_PLAN_STROKES + 1,
+  });
+  return (rows?.n ?? 0) <= LOOP_PLAN_STROKES;
+}
+
 /** The strokes visible at a revision, without their points: ids and positions cross between threads cheaply. */
 export interface SvgPlan {
   /** By (z, id), the order of the embedded payload; each stroke's row is read by its id when its piece is written. */

@@ -1,4 +1,4 @@
-import type { StrokeInput } from "@tessivar/contracts";
+import { MAX_BATCH_ADDS, type StrokeInput } from "@tessivar/contracts";
 import { type Result, newId } from "@tessivar/domain";
 import { type InkTheme, type StrokeData, decodePoints, drawingToSvg, encodePoints, fromBase64, toBase64 } from "@tessivar/ink";
 import { inkPalette } from "@tessivar/ui/tokens";
@@ -8,7 +8,7 @@ import { type InkWorld, USER, addOp, inkWorld, linePoints, strokeInput } from ".
 import type { ReadPool } from "../threads/read-pool.js";
 import { threadPool } from "../threads/thread-pool.js";
 import { type DrawingService, createDrawingService } from "./drawing-service.js";
-import { MAX_SVG_POINTS } from "./svg-plan.js";
+import { LOOP_PLAN_STROKES, MAX_SVG_POINTS } from "./svg-plan.js";
 import type { SvgRender } from "./svg-render.js";
 
 // One thread for the file, as the process keeps one pool: loading it is most of what a read costs here.
@@ -115,6 +115,33 @@ describe("renderSvg with a read pool", () => {
     expect(await text(pooled.renderSvg(id, options))).toBe(want);
     expect(reads.asked).toEqual(["svgPlan"]);
     expect(await text(onLoop.renderSvg(id, options))).toBe(want);
+  });
+
+  it("reads a small drawing's plan on the loop while no thread has loaded, and waits for one for a large drawing", async () => {
+    const cold = threadPool({ size: 1 });
+    try {
+      const drawings = [LOOP_PLAN_STROKES, LOOP_PLAN_STROKES + 1].map((count) => {
+        const strokes = Array.from({ length: count }, (_, i) => strokeInput({ z: `a${i.toString(36).padStart(3, "0")}` }));
+        const id = newId();
+        for (let from = 0; from < strokes.length; from += MAX_BATCH_ADDS) {
+          const ops = strokes.slice(from, from + MAX_BATCH_ADDS).map(addOp);
+          const done = pooled.apply(USER, id, { clientBatchId: `b${from}`, ops, target: { pageId: w.pageId }, width: 700 });
+          if (!done.ok) throw new Error(done.error.message);
+        }
+        return id;
+      });
+      const loopReads: number[] = [];
+      for (const id of drawings) {
+        // Each render meets a pool with no thread loaded.
+        await cold.close();
+        const own = watched(cold);
+        await text(createDrawingService(w.env, {}, own).renderSvg(id, { theme: "light" }));
+        loopReads.push(own.loopReads());
+      }
+      expect(loopReads).toEqual([1, 0]);
+    } finally {
+      await cold.close();
+    }
   });
 
   it("refuses on the thread a drawing too large for any picture, with the same error as on the loop", async () => {
