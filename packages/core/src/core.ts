@@ -103,8 +103,8 @@ export interface CoreOptions {
   /** Whether a person's saves sent in together run their turn on the write thread; default yes, for a database file. */
   readonly savesOnThread?: boolean;
   /**
-   * Where a person's searches and section listings are read off the event loop; default the process's one pool, none
-   * for a private in-memory database.
+   * Where a person's searches and section listings, and the stroke keys of a drawing's picture, are read off the
+   * event loop; default the process's one pool, none for a private in-memory database.
    */
   readonly reads?: ReadPool;
 }
@@ -300,9 +300,11 @@ function buildServices(input: BuildInput): Services {
   });
   // Handwriting is recognised only where the on-device helper is present.
   const recognition = createRecognitionService(env, { engine: () => inkEngine(helper) });
-  const drawings = createDrawingService(env, {
-    scheduleRecognition: (drawingId) => void recognition.schedule(input.jobs, drawingId),
-  });
+  const drawings = createDrawingService(
+    env,
+    { scheduleRecognition: (drawingId) => void recognition.schedule(input.jobs, drawingId) },
+    input.reads,
+  );
   const inkSettings = createInkSettingsService(env);
   return {
     env,

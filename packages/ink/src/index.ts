@@ -42,7 +42,7 @@ export {
   Z_REBALANCE_LENGTH,
 } from "./types.js";
 export { InkCodecError } from "./codec-error.js";
-export { zAfter, zBefore, zBetween, zNeedsRebalance, zSpread, comparePaintOrder } from "./z.js";
+export { zAfter, zBefore, zBetween, zNeedsRebalance, zSpread, comparePaintOrder, paintOrderOf } from "./z.js";
 export { strokeBbox, boundsBbox, outlineBbox, unionBbox, bboxIntersects, bboxContains, expandBbox } from "./bbox.js";
 export { encodePoints, decodePoints, decodeColumns, decodeExtent } from "./codec.js";
 export { quantisePoints, pointFlags } from "./quantise.js";

@@ -93,6 +93,24 @@ describe("the pieces", () => {
     expect(formatSvgNumber(v)).toBe(text);
   });
 
+  it("writes every value as the hundredth it rounds to, printed in the fewest digits that read back the same", () => {
+    // The definition itself, at its plain cost, beside values drawn across every magnitude and at the halves.
+    const spelled = (v: number): string => {
+      const r = Math.round(v * 100) / 100;
+      return r === 0 ? "0" : String(r);
+    };
+    let seed = 7;
+    const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const values = [1.005, 2.675, -2.675, 0.005, -0.005, 0.015, 99.995, 1e12 - 0.005, 1e12 + 0.015, 1e14 / 100 - 0.01, -(1e14 / 100) + 0.01, 1e14 / 100, 5e15];
+    for (let i = 0; i < 20_000; i++) {
+      values.push((next() - 0.5) * 10 ** (next() * 17));
+      values.push(Math.round((next() - 0.5) * 2e6) / 200);
+      values.push(Math.round((next() - 0.5) * 2e7) / 1000);
+    }
+    const wrong = values.filter((v) => formatSvgNumber(v) !== spelled(v));
+    expect(wrong.map((v) => [v, formatSvgNumber(v), spelled(v)])).toEqual([]);
+  });
+
   it("writes huge numbers without an exponent", () => {
     expect(formatSvgNumber(1e21)).toMatch(/^\d{21}$/);
     expect(formatSvgNumber(-1.7e308)).toMatch(/^-\d{309}$/);

@@ -6,7 +6,7 @@
 import { strokeCentreline, strokeOutline, OUTLINE_PRESETS } from "./outline.js";
 import { encodeInkPayload } from "./payload.js";
 import { type InkPalette, type InkTheme, type OutlinePolygon, type StrokeData, SVG_FORMAT_TAG } from "./types.js";
-import { comparePaintOrder } from "./z.js";
+import { paintOrderOf } from "./z.js";
 
 /** An SVG has no blend modes, so highlighters are painted translucent; 0.55 keeps 3:1 contrast on dark paper. */
 export const HIGHLIGHTER_OPACITY: Readonly<Record<InkTheme, number>> = Object.freeze({ light: 0.35, dark: 0.55 });
@@ -29,8 +29,27 @@ export interface SvgOptions {
   readonly theme?: InkTheme;
 }
 
+/**
+ * Below this many hundredths, the hundredth a value rounds to is written from its integer count: doubles there lie
+ * far closer together than a hundredth, so the count's digits with the point put back are the fewest that read
+ * back as that double, the text `String` would give at some three times the cost.
+ */
+const WHOLE_HUNDREDTHS = 1e14;
+
 /** At most 2 decimals, halves toward +∞, plain decimal notation, "0" for anything that rounds to zero. */
 export function formatSvgNumber(v: number): string {
+  const k = Math.round(v * 100);
+  if (k < WHOLE_HUNDREDTHS && k > -WHOLE_HUNDREDTHS) {
+    // Minus zero too.
+    if (k === 0) return "0";
+    const sign = k < 0 ? "-" : "";
+    const a = k < 0 ? -k : k;
+    const cents = a % 100;
+    const whole = (a - cents) / 100;
+    if (cents === 0) return `${sign}${whole}`;
+    if (cents % 10 === 0) return `${sign}${whole}.${cents / 10}`;
+    return `${sign}${whole}${cents < 10 ? ".0" : "."}${cents}`;
+  }
   if (!Number.isFinite(v)) return "0";
   let r = Math.round(v * 100) / 100;
   // Past 1e306 the scaling overflows; such values are whole numbers already.
@@ -128,14 +147,16 @@ function strokeElement(stroke: StrokeData, palette: InkPalette, theme: InkTheme)
 
 /**
  * A drawing whose strokes are read one at a time: a render then never holds every decoded stroke, nor the whole
- * document, at once. `keys` are the strokes in the caller's order, known without their points.
+ * document, at once. The strokes stand at positions 0 to `count` - 1 in the caller's order.
  */
 export interface SvgStrokeSource {
   readonly width: number;
   readonly height: number;
   readonly alt: string;
-  readonly keys: readonly Pick<StrokeData, "id" | "z" | "tool">[];
-  /** The stroke at a position of `keys`, whole. */
+  readonly count: number;
+  /** Every position once, in paint order (`paintOrderOf` the strokes' keys), known without their points. */
+  readonly paintOrder: ArrayLike<number>;
+  /** The stroke at a position, whole. */
   stroke(index: number): StrokeData;
 }
 
@@ -161,7 +182,7 @@ export function* svgPieces(source: SvgStrokeSource, options: SvgOptions): Genera
     // The payload's JSON written stroke by stroke: the same text as the whole payload stringified at once.
     const { strokes: _none, ...fields } = encodeInkPayload({ width, height, strokes: [] });
     yield `${head}<metadata data-format="${SVG_FORMAT_TAG}">${metadataText(JSON.stringify(fields).slice(0, -1))},"strokes":[`;
-    for (let i = 0; i < source.keys.length; i++) {
+    for (let i = 0; i < source.count; i++) {
       const [entry] = encodeInkPayload({ width, height, strokes: [source.stroke(i)] }).strokes;
       yield (i === 0 ? "" : ",") + metadataText(JSON.stringify(entry));
     }
@@ -170,9 +191,8 @@ export function* svgPieces(source: SvgStrokeSource, options: SvgOptions): Genera
   const background = safeColour(options.background);
   if (background !== null) head += `<rect width="${W}" height="${H}" fill="${background}"/>`;
   yield `${head}<g fill-rule="nonzero">`;
-  const order = source.keys.map((_, i) => i).sort((a, b) => comparePaintOrder(source.keys[a]!, source.keys[b]!));
-  for (const i of order) {
-    const element = strokeElement(source.stroke(i), options.palette, theme);
+  for (let k = 0; k < source.paintOrder.length; k++) {
+    const element = strokeElement(source.stroke(source.paintOrder[k]!), options.palette, theme);
     if (element !== "") yield element;
   }
   yield "</g></svg>";
@@ -180,7 +200,8 @@ export function* svgPieces(source: SvgStrokeSource, options: SvgOptions): Genera
 
 /** The strokes of a drawing held in memory, as a source of `svgPieces`. */
 export function strokesSource(drawing: SvgDrawing): SvgStrokeSource {
-  return { width: drawing.width, height: drawing.height, alt: drawing.alt, keys: drawing.strokes, stroke: (i) => drawing.strokes[i]! };
+  const { width, height, alt, strokes } = drawing;
+  return { width, height, alt, count: strokes.length, paintOrder: paintOrderOf(strokes), stroke: (i) => strokes[i]! };
 }
 
 export function drawingToSvg(drawing: SvgDrawing, options: SvgOptions): string {

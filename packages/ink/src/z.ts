@@ -44,3 +44,12 @@ export function comparePaintOrder(
   const groupB = b.tool === "highlighter" ? 0 : 1;
   return groupA - groupB || compareCodes(a.z, b.z) || compareCodes(a.id, b.id);
 }
+
+/**
+ * The positions of `keys` in paint order. The sort is stable, so keys that compare equal keep their given order;
+ * known once, it lets a renderer that reads strokes one at a time hold only their positions.
+ */
+export function paintOrderOf(keys: readonly Pick<StrokeData, "tool" | "z" | "id">[]): Uint32Array {
+  const order = Array.from(keys, (_, i) => i).sort((a, b) => comparePaintOrder(keys[a]!, keys[b]!));
+  return Uint32Array.from(order);
+}

@@ -1,4 +1,5 @@
 import type { ApplyInkRes, DrawingDto, DrawingStateRes, PageSummary } from "@tessivar/contracts";
+import { type ReadPool, sharedThreadPool } from "@tessivar/core";
 import { newId } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { wireStroke as stroke } from "../testing/wire-stroke.js";
@@ -140,6 +141,69 @@ describe("a large drawing's SVG", () => {
       422,
       { code: "INVARIANT", message: "This drawing is too large to render as a picture", details: { points: 10_020_000, limit: 10_000_000 }, requestId: expect.any(String) },
     ]);
+  });
+});
+
+describe("a drawing's SVG beside the read pool", () => {
+  /** The process's pool, holding the picture's up-front read until released, counting what it left to the loop. */
+  function heldPool(inner: ReadPool) {
+    let reach = (): void => undefined;
+    let release = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    let loopReads = 0;
+    const hold = async (op: string): Promise<void> => {
+      asked.push(op);
+      if (op !== "svgPlan") return;
+      reach();
+      await released;
+    };
+    const pool: ReadPool = {
+      read: async (path, ask, onLoop) => {
+        await hold(ask.op);
+        return inner.read(path, ask, () => ((loopReads += 1), onLoop()));
+      },
+      readOffLoop: async (path, ask, onLoop) => {
+        await hold(ask.op);
+        return inner.readOffLoop(path, ask, () => ((loopReads += 1), onLoop()));
+      },
+      closePath: (path) => inner.closePath(path),
+    };
+    return { pool, reached, release, asked, loopReads: () => loopReads };
+  }
+
+  it("reads what precedes the first piece on a thread, the core answering other requests meanwhile", async () => {
+    // A drawing this small is read on the loop only while no thread has loaded.
+    const shared = sharedThreadPool();
+    await shared.warm();
+    const held = heldPool(shared);
+    const { call, id, pageId } = await drawingOnPage(await serve({ reads: held.pool }));
+    const ops = [stroke(10), { ...stroke(60), tool: "highlighter", color: "hl-yellow", width: 12, z: "a1" }, stroke(30)].map((s) => ({ op: "add", stroke: s }));
+    expect((await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops })).status).toBe(200);
+
+    let answered = false;
+    const picture = call("GET", `/drawings/${id}/svg?theme=light`).finally(() => (answered = true));
+    const unasked = picture.then(() => Promise.reject(new Error("the picture was answered without asking the pool")));
+    await Promise.race([held.reached, unasked]);
+    unasked.catch(() => undefined);
+    const other = await call("GET", `/drawings/${id}`);
+    expect([other.status, json<DrawingStateRes>(other).strokes]).toEqual([200, expect.arrayContaining([expect.objectContaining({ tool: "highlighter" })])]);
+    expect(answered).toBe(false);
+    held.release();
+    const first = await picture;
+    expect(first.status).toBe(200);
+    expect(first.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg".*<\/g><\/svg>$/);
+    // The highlighter is painted under the pens, whatever their keys.
+    expect([...first.body.matchAll(/<path [^>]*?(fill="none"|fill="#[0-9a-f]{6}")/g)].map((m) => m[1] === 'fill="none"')).toEqual([true, false, false]);
+    expect([held.asked, held.loopReads()]).toEqual([["svgPlan"], 0]);
+
+    // Again from the cache, the pool not asked; and 304 for the same tag.
+    const again = await call("GET", `/drawings/${id}/svg?theme=light`);
+    expect([again.status, again.body, again.headers.etag]).toEqual([200, first.body, first.headers.etag]);
+    const unchanged = await call("GET", `/drawings/${id}/svg?theme=light`, undefined, { "if-none-match": first.headers.etag as string });
+    expect([unchanged.status, unchanged.body]).toEqual([304, ""]);
+    expect(held.asked).toEqual(["svgPlan"]);
   });
 });
 

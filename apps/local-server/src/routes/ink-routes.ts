@@ -87,9 +87,9 @@ export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     return respond(c, result.ok ? { ok: true, value: { revs: result.value } } : result);
   });
 
-  app.get(`${api}/drawings/:id/svg`, (c: Context<AppEnv>) => {
+  app.get(`${api}/drawings/:id/svg`, async (c: Context<AppEnv>) => {
     const query = parse(DrawingSvgQuery, c.req.query());
-    const result = core.drawings.renderSvg(kit.id(c), { theme: query.theme, ...(query.rev === undefined ? {} : { rev: query.rev }) });
+    const result = await core.drawings.renderSvg(kit.id(c), { theme: query.theme, ...(query.rev === undefined ? {} : { rev: query.rev }) });
     if (!result.ok) return respond(c, result);
     const etag = svgEtag(result.value.key);
     const headers = { ...SVG_HEADERS, ETag: etag };

@@ -68,6 +68,8 @@ export interface ServeOptions {
   readonly prepareAhead?: CoreOptions["prepareAhead"];
   /** Whether a person's saves sent together run on the write thread; default the core's own. */
   readonly savesOnThread?: CoreOptions["savesOnThread"];
+  /** Where the core reads off its event loop; default the process's one pool. */
+  readonly reads?: CoreOptions["reads"];
   /** The core the application sees, made from the temporary one (to put doubles in place of some of its members). */
   readonly core?: (core: Core) => Core;
 }
@@ -104,7 +106,7 @@ export function useServedApps(): (options?: ServeOptions) => Promise<Served> {
   const temp = useTempCores();
   const open = useOpenListeners();
   return async (options = {}) => {
-    const made = temp.core(options.clock, options.fileTools, options.semantic, options.prepareAhead, options.savesOnThread);
+    const made = temp.core(options.clock, options.fileTools, options.semantic, options.prepareAhead, options.savesOnThread, options.reads);
     const core = options.core?.(made) ?? made;
     const codes = new BootstrapCodes(options.codeClock);
     const logger = recordingLogger();

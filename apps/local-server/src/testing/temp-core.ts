@@ -16,6 +16,7 @@ export interface TempCores {
     semantic?: CoreOptions["semantic"],
     prepareAhead?: CoreOptions["prepareAhead"],
     savesOnThread?: CoreOptions["savesOnThread"],
+    reads?: CoreOptions["reads"],
   ): Core;
 }
 
@@ -37,7 +38,7 @@ export function useTempCores(): TempCores {
   };
   return {
     dir,
-    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools, semantic, prepareAhead, savesOnThread) {
+    core(clock = () => Date.UTC(2025, 2, 1, 8), fileTools, semantic, prepareAhead, savesOnThread, reads) {
       const dataDir = dir();
       const db = openDb(join(dataDir, "tessivar.db"));
       migrate(db, {});
@@ -49,6 +50,7 @@ export function useTempCores(): TempCores {
         ...(semantic === undefined ? {} : { semantic }),
         ...(prepareAhead === undefined ? {} : { prepareAhead }),
         ...(savesOnThread === undefined ? {} : { savesOnThread }),
+        ...(reads === undefined ? {} : { reads }),
       });
       cores.push(core);
       return core;

@@ -7,7 +7,8 @@ import { attachmentRow, drawingRow } from "../testing/content-rows.js";
 import { type InkWorld, USER, addOp, inkWorld, strokeInput } from "../testing/ink-world.js";
 import { type DrawingService, collectDrawingOrphans, createDrawingService } from "./drawing-service.js";
 import { SvgCache } from "./svg-cache.js";
-import { MAX_SVG_POINTS, type SvgRender } from "./svg-render.js";
+import { MAX_SVG_POINTS } from "./svg-plan.js";
+import type { SvgRender } from "./svg-render.js";
 
 const DAY = 86_400_000;
 let w: InkWorld;
@@ -26,7 +27,7 @@ function value<T>(result: Result<T>): T {
   return result.value;
 }
 const error = <T>(result: Result<T>) => (result.ok ? null : result.error);
-const svgText = (result: Result<SvgRender>): string => [...value(result).pieces].join("");
+const svgText = async (result: Promise<Result<SvgRender>>): Promise<string> => [...value(await result).pieces].join("");
 const batch = (ops: ApplyInkReq["ops"], more: Partial<ApplyInkReq> = {}): ApplyInkReq => ({ clientBatchId: "b", ops, ...more });
 const changeOps = (id: Id) => w.db.all<{ op: string }>("SELECT op FROM change_log WHERE entity_type = 'drawing' AND entity_id = $id ORDER BY seq", { id }).map((r) => r.op);
 
@@ -145,19 +146,19 @@ describe("restore and clones", () => {
 });
 
 describe("renderSvg", () => {
-  it("draws PDF ink with the page's top at y 0, and answers the same text again from the cache", () => {
+  it("draws PDF ink with the page's top at y 0, and answers the same text again from the cache", async () => {
     const pdf = attachmentRow(w.db, w.tree.workspaceId, w.pageId);
     const id = newId();
     const top = strokeInput({ points: toBase64(encodePoints([{ x: 100, y: 780, pressure: 0.5, t: 0 }])), pointCount: 1, tool: "shape", shape: { kind: "line", pts: [[0, 0], [1, 1]] } });
     value(service.apply(USER, id, batch([addOp(top)], { target: { attachmentId: pdf, pdfPage: 1 }, width: 600, height: 800 })));
-    const svg = svgText(service.renderSvg(id, { theme: "light" }));
+    const svg = await svgText(service.renderSvg(id, { theme: "light" }));
     const d = /<path d="M([\d.]+) ([\d.]+)/.exec(svg)!;
     expect(Number(d[2])).toBeLessThan(25);
-    expect([...value(service.renderSvg(id, { theme: "light" })).pieces]).toEqual([svg]);
-    expect(error(service.renderSvg(id, { theme: "dark", rev: 5 }))).toMatchObject({ message: "This drawing has no such version" });
+    expect([...value(await service.renderSvg(id, { theme: "light" })).pieces]).toEqual([svg]);
+    expect(error(await service.renderSvg(id, { theme: "dark", rev: 5 }))).toMatchObject({ message: "This drawing has no such version" });
   });
 
-  it("refuses a drawing too large for any picture before it reads a stroke", () => {
+  it("refuses a drawing too large for any picture before it reads a stroke", async () => {
     const id = newId();
     value(service.apply(USER, id, batch([addOp(strokeInput())], { target: { pageId: w.pageId }, width: 700 })));
     // Rows that claim the most points a stroke may have: decoding any of them would fail, so none may be read.
@@ -167,22 +168,22 @@ describe("renderSvg", () => {
     const copy = () => w.db.run(`INSERT INTO stroke (${columns.join(", ")}) SELECT ${copied} FROM stroke WHERE id = $from`, { id: newId(), from: source!.id });
     for (let i = 1; i < MAX_SVG_POINTS / 20_000; i++) copy();
     // Just under the limit the render is handed out (and does its work only when read).
-    expect(value(service.renderSvg(id, { theme: "light" })).key).toContain(id);
+    expect(value(await service.renderSvg(id, { theme: "light" })).key).toContain(id);
     copy();
-    expect(error(service.renderSvg(id, { theme: "light" }))).toEqual({
+    expect(error(await service.renderSvg(id, { theme: "light" }))).toEqual({
       code: "INVARIANT",
       message: "This drawing is too large to render as a picture",
       details: { points: MAX_SVG_POINTS + 3, limit: MAX_SVG_POINTS },
     });
   });
 
-  it("names the image by the alt text of the block that shows it", () => {
+  it("names the image by the alt text of the block that shows it", async () => {
     w.db.run(
       `INSERT INTO page_content (page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by)
        VALUES ($pageId, 'pm-json/1', 5, $doc, 1, 'h', 1, '2025-01-01T00:00:00.000Z', 'user:local')`,
       { pageId: w.pageId, doc: JSON.stringify({ type: "doc", content: [{ type: "drawing", attrs: { drawingId: w.drawingId, alt: "A map & key" } }] }) },
     );
-    expect(svgText(service.renderSvg(w.drawingId, { theme: "dark" }))).toContain('aria-label="A map &amp; key"');
+    expect(await svgText(service.renderSvg(w.drawingId, { theme: "dark" }))).toContain('aria-label="A map &amp; key"');
   });
 });
 

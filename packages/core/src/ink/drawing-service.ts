@@ -11,11 +11,12 @@ import type {
   PatchDrawingReq,
 } from "@tessivar/contracts";
 import { MAX_DRAWING_SIZE } from "@tessivar/contracts";
-import { type Id, type Result, fail } from "@tessivar/domain";
+import { type Id, type Result, fail, ok } from "@tessivar/domain";
 import type { InkTheme } from "@tessivar/ink";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
+import type { ReadPool } from "../threads/read-pool.js";
 import { runBatch } from "./batch.js";
 import { registerInkHooks } from "./hooks.js";
 import { BLOCK_MAX_HEIGHT, ORPHAN_GRACE_DAYS, SVG_CACHE_ENTRIES } from "./limits.js";
@@ -39,7 +40,8 @@ import {
   strokeRowsAt,
 } from "./store.js";
 import { SvgCache } from "./svg-cache.js";
-import { type SvgRender, svgRender } from "./svg-render.js";
+import { readSvgPlan, smallPlan } from "./svg-plan.js";
+import { type SvgRender, svgKey, svgRender } from "./svg-render.js";
 
 export const MIN_DRAWING_HEIGHT = 48;
 export const DEFAULT_DRAWING_HEIGHT = 240;
@@ -64,8 +66,11 @@ export interface DrawingService {
   cloneAt(ctx: Ctx, drawingId: Id, rev: number, pageId: Id): Result<{ drawingId: Id }>;
   revs(drawingId: Id, options?: { before?: number; limit?: number }): Result<DrawingRevEntry[]>;
   listForAttachment(attachmentId: Id, from: number, to: number): Result<AttachmentInkRes>;
-  /** A drawing too large for any picture is refused before any work; otherwise the render, read lazily. */
-  renderSvg(drawingId: Id, options: { theme: InkTheme; rev?: number }): Result<SvgRender>;
+  /**
+   * A drawing too large for any picture is refused before any stroke is read; otherwise the render, read lazily.
+   * What must be known before the first piece is read on one of the pool's threads when there is a pool.
+   */
+  renderSvg(drawingId: Id, options: { theme: InkTheme; rev?: number }): Promise<Result<SvgRender>>;
   collectOrphans(graceDays?: number): number;
 }
 
@@ -126,7 +131,7 @@ function altIn(doc: string, drawingId: Id): string {
   return "";
 }
 
-export function createDrawingService(env: CoreEnv, options: DrawingServiceOptions = {}): DrawingService {
+export function createDrawingService(env: CoreEnv, options: DrawingServiceOptions = {}, reads?: ReadPool): DrawingService {
   const { db } = env;
   const cache = new SvgCache(SVG_CACHE_ENTRIES);
   const queueRecognition: RecognitionScheduler =
@@ -338,13 +343,30 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
         };
       }),
 
-    renderSvg: (drawingId, { theme, rev: asked }) =>
-      attempt(() => {
+    renderSvg: async (drawingId, { theme, rev: asked }) => {
+      const asks = attempt(() => {
         const row = live(drawingId);
         const rev = asked ?? row.rev;
         if (rev > row.rev) noSuchVersion(rev, row.rev);
-        return svgRender(db, cache, row, rev, theme, altOf(row));
-      }),
+        const alt = altOf(row);
+        return { row, rev, alt, key: svgKey(row, rev, theme, alt) };
+      });
+      if (!asks.ok) return asks;
+      const { row, rev, alt, key } = asks.value;
+      const hit = cache.get(key);
+      if (hit !== undefined) return ok({ key, pieces: [hit] });
+      // Strokes visible at a rev never change, so a thread's snapshot names the same ones as this connection's. With
+      // no thread loaded a small plan is read here at once; a large one waits for a thread rather than hold the loop.
+      const onLoop = () => attempt(() => readSvgPlan(db, row.id, rev));
+      const ask = { op: "svgPlan", drawingId: row.id, rev } as const;
+      const plan =
+        reads === undefined || db.path === ":memory:"
+          ? onLoop()
+          : smallPlan(db, row.id)
+            ? await reads.read(db.path, ask, onLoop)
+            : await reads.readOffLoop(db.path, ask, onLoop);
+      return plan.ok ? ok(svgRender(db, cache, row, plan.value, key, theme, alt)) : plan;
+    },
 
     collectOrphans: (graceDays) => collectDrawingOrphans(env, graceDays),
   };

@@ -4,15 +4,11 @@ import type { Db } from "@tessivar/db";
 import { type Id, fail } from "@tessivar/domain";
 import { type InkTheme, type ShapeParams, type StrokeData, svgPieces } from "@tessivar/ink";
 import { inkPalette } from "@tessivar/ui/tokens";
-import { type DrawingRow, STROKE_COLUMNS, STROKE_VISIBLE_AT, type StrokeRow, parseShape } from "./rows.js";
+import { type DrawingRow, STROKE_COLUMNS, type StrokeRow, parseShape } from "./rows.js";
+import type { SvgPlan } from "./svg-plan.js";
 import { decodeOrFail, limitsOf } from "./stroke-decode.js";
 import type { SvgCache } from "./svg-cache.js";
 
-/**
- * The most stroke points one picture draws. Each point gives some 50 characters of path data and payload, so past
- * this the document runs to gigabytes, more than any viewer draws or a string can hold.
- */
-export const MAX_SVG_POINTS = 10_000_000;
 /** A render whose text stays under this is kept in the cache whole; a larger one is written anew each time. */
 export const SVG_CACHED_CHARS = 4 * 1024 * 1024;
 
@@ -23,26 +19,12 @@ export interface SvgRender {
   readonly pieces: Iterable<string>;
 }
 
-const pointsAt = (db: Db, drawingId: Id, rev: number): number =>
-  db.get<{ n: number | null }>(`SELECT sum(point_count) AS n FROM stroke WHERE drawing_id = $drawingId AND ${STROKE_VISIBLE_AT}`, {
-    drawingId,
-    rev,
-  })?.n ?? 0;
+/** The cache key of a render: every input of the picture, so a key names one text for good. */
+export const svgKey = (row: DrawingRow, rev: number, theme: InkTheme, alt: string): string =>
+  [row.id, rev, theme, row.height, alt].join(":");
 
-/** Refuses a drawing too large for any picture before reading a stroke; otherwise the render, lazily. */
-export function svgRender(db: Db, cache: SvgCache, row: DrawingRow, rev: number, theme: InkTheme, alt: string): SvgRender {
-  const key = [row.id, rev, theme, row.height, alt].join(":");
-  const hit = cache.get(key);
-  if (hit !== undefined) return { key, pieces: [hit] };
-  const points = pointsAt(db, row.id, rev);
-  if (points > MAX_SVG_POINTS) {
-    fail("INVARIANT", "This drawing is too large to render as a picture", { points, limit: MAX_SVG_POINTS });
-  }
-  // Only the keys of the paint order up front; each stroke's points are read when its piece is written.
-  const keys = db.all<Pick<StrokeRow, "id" | "z" | "tool">>(
-    `SELECT id, z, tool FROM stroke WHERE drawing_id = $drawingId AND ${STROKE_VISIBLE_AT} ORDER BY z, id`,
-    { drawingId: row.id, rev },
-  );
+/** The render of the strokes `plan` names, lazily: each stroke's row is read when its piece is written. */
+export function svgRender(db: Db, cache: SvgCache, row: DrawingRow, plan: SvgPlan, key: string, theme: InkTheme, alt: string): SvgRender {
   const rowOf = (id: Id): StrokeRow =>
     db.get<StrokeRow>(`SELECT ${STROKE_COLUMNS} FROM stroke WHERE id = $id`, { id }) ?? fail("NOT_FOUND", "Drawing not found", { id: row.id });
   const limits = limitsOf(row);
@@ -61,7 +43,14 @@ export function svgRender(db: Db, cache: SvgCache, row: DrawingRow, rev: number,
       shape: flip ? null : (parseShape(s.shape) as ShapeParams | null),
     };
   };
-  const source = { width: row.width, height: row.height, alt, keys, stroke: (i: number) => stroke(rowOf(keys[i]!.id)) };
+  const source = {
+    width: row.width,
+    height: row.height,
+    alt,
+    count: plan.ids.length,
+    paintOrder: plan.paintOrder,
+    stroke: (i: number) => stroke(rowOf(plan.ids[i]!)),
+  };
   function* pieces(): Generator<string, void, undefined> {
     let kept: string[] | null = [];
     let chars = 0;

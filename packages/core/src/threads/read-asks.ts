@@ -5,6 +5,7 @@ import type { Clock, Id, Result } from "@tessivar/domain";
 import { FULL_ACCESS } from "../access-guard.js";
 import { attempt } from "../result.js";
 import { asJsonText, type JsonText } from "./json-text.js";
+import { readSvgPlan, type SvgPlan } from "../ink/svg-plan.js";
 import { searchPages } from "../search/search-service.js";
 import { liveSectionPages } from "../tree/section-listing.js";
 
@@ -23,12 +24,20 @@ export interface SectionPagesAsk {
   readonly snoozed: boolean;
 }
 
-export type ReadAsk = SearchAsk | SectionPagesAsk;
+/** The strokes a drawing's picture at `rev` draws, in its two orders, before its first piece is written. */
+export interface SvgPlanAsk {
+  readonly op: "svgPlan";
+  readonly drawingId: Id;
+  readonly rev: number;
+}
+
+export type ReadAsk = SearchAsk | SectionPagesAsk | SvgPlanAsk;
 
 /** What each read answers. */
 export interface ReadDone {
   readonly search: JsonText<SearchRes>;
   readonly sectionPages: JsonText<PageSummary[]>;
+  readonly svgPlan: SvgPlan;
 }
 
 /**
@@ -45,6 +54,8 @@ export function answerRead(db: Db, ask: ReadAsk): Result<ReadDone[ReadAsk["op"]]
       }
       case "sectionPages":
         return asJsonText(attempt(() => liveSectionPages(db, ask.sectionId, { now: ask.now, snoozed: ask.snoozed })));
+      case "svgPlan":
+        return attempt(() => readSvgPlan(db, ask.drawingId, ask.rev));
     }
   } finally {
     db.exec("COMMIT");

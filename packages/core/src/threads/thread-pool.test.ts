@@ -33,6 +33,7 @@ function counted(inner: ReadPool): ReadPool & { loopReads: () => number } {
   return {
     ...inner,
     read: (path, ask, loop) => inner.read(path, ask, () => ((onLoop += 1), loop())),
+    readOffLoop: (path, ask, loop) => inner.readOffLoop(path, ask, () => ((onLoop += 1), loop())),
     loopReads: () => onLoop,
   };
 }
@@ -243,6 +244,19 @@ describe("a read thread that fails", () => {
 describe("the pool's threads", () => {
   const ask = (): ReadAsk => ({ op: "sectionPages", sectionId: section, now: "2025-05-06T07:08:09.000Z", snoozed: false });
   const listed = (): Result<ReadDone["sectionPages"]> => asJsonText(core.pages.listSection(section));
+
+  it("answer a read that may not run on the loop once one has loaded, and leave it to the loop only when none can", async () => {
+    const pools = [threadPool({ size: 1 }), threadPool({ size: 1, start: { script: "process.exit(4)", eval: true } })];
+    const [cold, unloadable] = pools.map(counted) as [ReturnType<typeof counted>, ReturnType<typeof counted>];
+    try {
+      expect(await cold.readOffLoop(data.db.path, ask(), listed)).toEqual(listed());
+      expect(cold.loopReads()).toBe(0);
+      expect(await unloadable.readOffLoop(data.db.path, ask(), listed)).toEqual(listed());
+      expect(unloadable.loopReads()).toBe(1);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.close()));
+    }
+  });
 
   it("finish a read already posted when the pool closes, then stop", async () => {
     const own = threadPool({ size: 1 });

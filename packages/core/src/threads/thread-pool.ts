@@ -1,8 +1,9 @@
 // The core's one pool of threads beside the event loop and the writer. Every heavy path moved off the loop shares
-// them: a person's heavy reads (searches, section listings) on read-only connections each thread keeps, which in
-// WAL mode read the last committed state beside the one writer; and the vector scans, whose rows each thread maps
-// from the index's shared memory and scores while the loop does other work. One pool for the process, sized once
-// from its processors, so that no feature starts threads of its own to compete for the same cores.
+// them: heavy reads (a person's searches and section listings, the stroke keys of a drawing's picture) on read-only
+// connections each thread keeps, which in WAL mode read the last committed state beside the one writer; and the
+// vector scans, whose rows each thread maps from the index's shared memory and scores while the loop does other work.
+// One pool for the process, sized once from its processors, so that no feature starts threads of its own to compete
+// for the same cores.
 import type { Result } from "@tessivar/domain";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -266,23 +267,30 @@ export function threadPool(options: ThreadPoolOptions = {}): ThreadPool {
     };
   };
 
+  const read: ReadPool["read"] = async (path, ask, onLoop) => {
+    if (loaded().length === 0) {
+      void warm();
+      return onLoop();
+    }
+    try {
+      return await run(path, ask);
+    } catch (fault) {
+      options.onFault?.(fault instanceof Error ? fault : new Error(String(fault)));
+      void warm();
+      return onLoop();
+    }
+  };
+
   return {
     size,
     ready: () => loaded().length > 0,
     warm,
     run,
-    async read(path, ask, onLoop) {
-      if (loaded().length === 0) {
-        void warm();
-        return onLoop();
-      }
-      try {
-        return await run(path, ask);
-      } catch (fault) {
-        options.onFault?.(fault instanceof Error ? fault : new Error(String(fault)));
-        void warm();
-        return onLoop();
-      }
+    read,
+    async readOffLoop(path, ask, onLoop) {
+      // `warm` settles once every thread has loaded or failed; with none loaded then, `read` answers on the loop.
+      if (loaded().length === 0) await warm();
+      return read(path, ask, onLoop);
     },
     closePath: (path) => closing(path),
     joinScans,
