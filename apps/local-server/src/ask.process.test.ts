@@ -1,6 +1,5 @@
 // The built core with Ask's providers sent to loopback stand-ins: the Anthropic one through the development
-// origin and key variables, the local model server's on its fixed port (bound by this file only).
-import { OLLAMA_ENDPOINT } from "@tessivar/contracts";
+// origin and key variables, the local model server's through its development origin variable.
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -15,24 +14,12 @@ const LINK = /Tessivar is running\. Open:\n {2}http:\/\/127\.0\.0\.1:(\d+)\//;
 const KEY = "sk-ant-process-key-0000wxyz";
 const QUESTION = "Where did the quillwort survey happen?";
 
-/** The local server's port is fixed; another test run on this machine may hold it for a moment. */
-async function fixedPort(port: number): Promise<StandIn> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await StandIn.start(port);
-    } catch (fault) {
-      if ((fault as { code?: string }).code !== "EADDRINUSE" || attempt >= 40) throw fault;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-  }
-}
-
 let anthropic: StandIn;
 let ollama: StandIn;
 beforeAll(async () => {
   anthropic = await StandIn.start();
   anthropic.on("GET", "/v1/models", (_q, res) => json(res, 200, { data: [{ id: "claude-sonnet-5" }] }));
-  ollama = await fixedPort(Number(new URL(OLLAMA_ENDPOINT).port));
+  ollama = await StandIn.start();
   ollama.on("GET", "/api/tags", (_q, res) => json(res, 200, tagsOf(["llama3:8b", "gpt-oss:120b-cloud"])));
   ollama.on("POST", "/api/show", (_q, res) => json(res, 200, { details: { format: "gguf" } }));
 });
@@ -67,7 +54,7 @@ function call(port: number, token: string, method: string, path: string, body?: 
 describe("Ask in the core process", () => {
   it("keys, tests and asks through its stand-ins, and logs none of the question or the key", async () => {
     const box = sandbox();
-    const core = box.run([], { VQ_ANTHROPIC_ORIGIN: anthropic.origin, VQ_ANTHROPIC_API_KEY: KEY, VQ_MODEL_DIR: join(box.home, "no-models") });
+    const core = box.run([], { VQ_ANTHROPIC_ORIGIN: anthropic.origin, VQ_OLLAMA_ORIGIN: ollama.origin, VQ_ANTHROPIC_API_KEY: KEY, VQ_MODEL_DIR: join(box.home, "no-models") });
     const [, portText] = await core.waitFor(LINK, 30_000);
     const port = Number(portText);
     const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };

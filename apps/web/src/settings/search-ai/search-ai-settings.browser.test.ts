@@ -263,8 +263,8 @@ describe("a local model and the spending cap", () => {
   let ollama: StandIn | null = null;
   let installed: string[] = ["llama3.2", "gpt-oss:120b-cloud"];
   beforeAll(async () => {
-    // The core reaches the local model server only at its one fixed loopback address.
-    ollama = await StandIn.start(11434);
+    // A free port, which the core is sent to in place of the server's fixed one, so two runs never collide.
+    ollama = await StandIn.start();
     ollama.on("GET", "/api/tags", (_req, res) => json(res, 200, tags(installed)));
     ollama.on("POST", "/api/show", (_req, res) => json(res, 200, { details: { format: "gguf" } }));
   });
@@ -273,7 +273,7 @@ describe("a local model and the spending cap", () => {
   });
 
   it("finds installed models, warns of a remote one and asks consent for it, and says when none or no server is found", async () => {
-    const session = await browser();
+    const session = await browser({ VQ_OLLAMA_ORIGIN: ollama!.origin });
     const { page } = session;
     const section = await openSection(page);
     const local = section.getByRole("region", { name: "Local model (Ollama)" });
@@ -444,9 +444,9 @@ describe("Ask history and privacy", () => {
   });
 
   it("shows when the disclosure was reviewed, and withdrawing consent sets answers back to None", async () => {
-    const session = await browser();
+    const ollama = await StandIn.start();
+    const session = await browser({ VQ_OLLAMA_ORIGIN: ollama.origin });
     const { page } = session;
-    const ollama = await StandIn.start(11434);
     try {
       ollama.on("GET", "/api/tags", (_req, res) => json(res, 200, tags(["llama3.2"])));
       ollama.on("POST", "/api/show", (_req, res) => json(res, 200, { details: { format: "gguf" } }));

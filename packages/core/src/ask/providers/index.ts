@@ -60,8 +60,10 @@ export {
 export {
   type ProviderSet,
   DEV_ANTHROPIC_ORIGIN_VAR,
+  DEV_OLLAMA_ORIGIN_VAR,
   NOT_CONFIGURED,
   resolveAnthropicOrigin,
+  resolveOllamaOrigin,
   usableKey,
   createProviders,
 } from "./provider-set.js";

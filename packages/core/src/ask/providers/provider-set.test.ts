@@ -11,7 +11,7 @@ import { StandIn, routedFetch } from "../../testing/stand-in-server.js";
 import { treeRows } from "../../testing/tree-rows.js";
 import { setMeta } from "../settings/ai-settings.js";
 import { EgressDenied, ProviderBlocked } from "./provider-errors.js";
-import { createProviders, resolveAnthropicOrigin, usableKey } from "./provider-set.js";
+import { createProviders, resolveAnthropicOrigin, resolveOllamaOrigin, usableKey } from "./provider-set.js";
 import { ANTHROPIC_ORIGIN, type AnswerProvider, type AskInput } from "./provider-types.js";
 
 const GATEWAY = "https://gateway.example.test";
@@ -131,17 +131,20 @@ describe("usableKey", () => {
   ])("%j is %j", (value, expected) => expect(usableKey(value)).toBe(expected));
 });
 
-describe("resolveAnthropicOrigin", () => {
+describe.each([
+  ["VQ_ANTHROPIC_ORIGIN", resolveAnthropicOrigin, ANTHROPIC_ORIGIN],
+  ["VQ_OLLAMA_ORIGIN", resolveOllamaOrigin, OLLAMA_ORIGIN],
+] as const)("%s", (name, resolve, fallback) => {
   it.each<[string | undefined, boolean, string]>([
     ["http://127.0.0.1:4555", false, "http://127.0.0.1:4555"],
     ["http://127.0.0.1:4555/v1", false, "http://127.0.0.1:4555"],
-    ["http://127.0.0.1:4555", true, ANTHROPIC_ORIGIN],
-    ["http://localhost:4555", false, ANTHROPIC_ORIGIN],
-    ["https://127.0.0.1:4555", false, ANTHROPIC_ORIGIN],
-    ["http://10.0.0.2:4555", false, ANTHROPIC_ORIGIN],
-    ["not a url", false, ANTHROPIC_ORIGIN],
-    [undefined, false, ANTHROPIC_ORIGIN],
-  ])("VQ_ANTHROPIC_ORIGIN %j, packaged %s: %s", (value, packaged, origin) => {
-    expect(resolveAnthropicOrigin({ VQ_ANTHROPIC_ORIGIN: value }, packaged)).toBe(origin);
+    ["http://127.0.0.1:4555", true, fallback],
+    ["http://localhost:4555", false, fallback],
+    ["https://127.0.0.1:4555", false, fallback],
+    ["http://10.0.0.2:4555", false, fallback],
+    ["not a url", false, fallback],
+    [undefined, false, fallback],
+  ])("%j, packaged %s: %s", (value, packaged, origin) => {
+    expect(resolve({ [name]: value }, packaged)).toBe(origin);
   });
 });

@@ -25,18 +25,32 @@ export interface ProviderSet {
 
 /** Read by development builds only: sends Anthropic traffic to a stand-in on this machine. */
 export const DEV_ANTHROPIC_ORIGIN_VAR = "VQ_ANTHROPIC_ORIGIN";
+/** Read by development builds only: sends the local model server's traffic to a stand-in on another port. */
+export const DEV_OLLAMA_ORIGIN_VAR = "VQ_OLLAMA_ORIGIN";
 
-/** The Anthropic origin; a packaged build, or a value that is not an http origin on 127.0.0.1, keeps the public one. */
-export function resolveAnthropicOrigin(env: Readonly<Record<string, string | undefined>>, packaged: boolean): string {
-  const value = env[DEV_ANTHROPIC_ORIGIN_VAR];
-  if (packaged || value === undefined || value === "") return ANTHROPIC_ORIGIN;
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A development build's override of an origin; a packaged build, or a value that is not an http origin on 127.0.0.1, keeps `fallback`. */
+function devOrigin(env: Env, name: string, fallback: string, packaged: boolean): string {
+  const value = env[name];
+  if (packaged || value === undefined || value === "") return fallback;
   try {
     const url = new URL(value);
     if (url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "") return url.origin;
   } catch {
     // Not a URL: ignored.
   }
-  return ANTHROPIC_ORIGIN;
+  return fallback;
+}
+
+/** The Anthropic origin: its public one, or a development build's loopback stand-in. */
+export function resolveAnthropicOrigin(env: Env, packaged: boolean): string {
+  return devOrigin(env, DEV_ANTHROPIC_ORIGIN_VAR, ANTHROPIC_ORIGIN, packaged);
+}
+
+/** The local model server's origin: its one fixed loopback address, or a development build's stand-in on another port. */
+export function resolveOllamaOrigin(env: Env, packaged: boolean): string {
+  return devOrigin(env, DEV_OLLAMA_ORIGIN_VAR, OLLAMA_ORIGIN, packaged);
 }
 
 /** A key goes into a header only as 1 to 400 visible ASCII characters; anything else is no key. */
@@ -54,11 +68,13 @@ export function createProviders(deps: SemanticDeps, secrets: SecretStore | null)
   const base = baseFetch(deps.options);
   const settings = () => readSettings(deps.env().db);
   const consented = () => settings().consentAt !== null;
-  const anthropicOrigin = resolveAnthropicOrigin(deps.options.env ?? process.env, deps.options.packaged === true);
+  const env = deps.options.env ?? process.env;
+  const anthropicOrigin = resolveAnthropicOrigin(env, deps.options.packaged === true);
+  const ollamaOrigin = resolveOllamaOrigin(env, deps.options.packaged === true);
 
   const ollama = createOllamaProvider({
-    network: createEgressFetch({ origin: OLLAMA_ORIGIN, base }),
-    host: OLLAMA_ENDPOINT,
+    network: createEgressFetch({ origin: ollamaOrigin, base }),
+    host: ollamaOrigin === OLLAMA_ORIGIN ? OLLAMA_ENDPOINT : ollamaOrigin,
     model: () => settings().ollamaModel,
     clock: () => deps.env().clock(),
   });
