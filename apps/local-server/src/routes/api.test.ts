@@ -157,6 +157,12 @@ describe("the body-size limits", () => {
     expect(served.core.structure.tree().notebooks.map((n) => n.title)).toEqual(["Big"]);
   });
 
+  it.each(["/api/v1/sync/resume", `/api/v1/pages/${newId()}/opened`])("refuses a body over the limit and no declared length to %s, which takes none", async (path) => {
+    const served = await serve();
+    const over = await chunked(served, path, "x".repeat(JSON_LIMIT + 1), ui(served));
+    expect([over.status, errorOf(over)]).toEqual([413, { code: "PAYLOAD_TOO_LARGE", message: "Request is too large", requestId: expect.any(String) }]);
+  });
+
   it("answers a GET sent with a body over the limit and no declared length as it answers one without a body", async () => {
     const served = await serve();
     const plain = await served.call("/api/v1/tree", { headers: ui(served) });

@@ -1,7 +1,6 @@
 import { MAX_UPDATE_CHARS } from "@tessivar/contracts";
 import { MAX_ATTACHMENT_BYTES, MAX_BLOB_BYTES } from "@tessivar/core";
 import type { MiddlewareHandler } from "hono";
-import { HTTPException } from "hono/http-exception";
 import { errorResponse, type AppEnv } from "../http-errors.js";
 import { API_PREFIX } from "./route-kit.js";
 
@@ -27,7 +26,7 @@ export interface BodyLimit {
   readonly maxBytes: number;
   readonly message: string;
   /**
-   * Whether a body without a declared length is counted here while it is read. The file uploads stream into the
+   * Whether a body without a declared length is read here, within the bound, before the route. The file uploads stream into the
    * attachment store, which bounds the stream itself and answers with its own message.
    */
   readonly counted: boolean;
@@ -73,24 +72,34 @@ function declaredLength(headers: Headers): number | null {
   return Number.isSafeInteger(length) && length >= 0 ? length : null;
 }
 
-/** The body as a stream that fails with a 413 once more than `limit.maxBytes` has come through. */
-function countedBody(body: ReadableStream<Uint8Array>, limit: BodyLimit): ReadableStream<Uint8Array> {
+/** The whole body, or null as soon as more than `maxBytes` has come through (the rest is not read). */
+async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array | null> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
   let size = 0;
-  return body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        size += chunk.byteLength;
-        // An HTTP exception, so that the error handler answers it in the envelope with the limit's message.
-        if (size > limit.maxBytes) controller.error(new HTTPException(413, { message: limit.message }));
-        else controller.enqueue(chunk);
-      },
-    }),
-  );
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /**
- * The API-wide body bound, by path. A declared length is refused before any byte is read; a body without one is
- * counted while the route reads it, never buffered here, so a stream of any size costs no memory of its own.
+ * The API-wide body bound, by path. A declared length is refused before any byte is read. A body without one is
+ * read whole, within its bound, before the route runs: a route that takes no body would otherwise answer, and act,
+ * while the rest was still arriving, and the client would see its socket closed rather than the refusal.
  */
 export function bodySizeLimit(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
@@ -103,9 +112,9 @@ export function bodySizeLimit(): MiddlewareHandler<AppEnv> {
       if (declared > limit.maxBytes) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.message);
     } else if (limit.counted && raw.method !== "GET" && raw.method !== "HEAD" && raw.body !== null) {
       // A GET or HEAD never carries a body to the routes; asking for it anyway would build a whole fetch Request.
-      // `duplex` is Node's own: the DOM's RequestInit, which the web app's type check also reads this file with, lacks it.
-      const init: RequestInit & { duplex: "half" } = { body: countedBody(raw.body, limit), duplex: "half" };
-      c.req.raw = new Request(raw, init);
+      const bytes = await readBounded(raw.body, limit.maxBytes);
+      if (bytes === null) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", limit.message);
+      c.req.raw = new Request(raw, { body: bytes });
     }
     await next();
   };
