@@ -14,6 +14,8 @@ export interface PairedCore {
   /** The core's own bearer token, for the person's routes. */
   readonly coreToken: string;
   readonly clientId: string;
+  /** The command and arguments the core answered the pairing with, for a person to enter by hand. */
+  readonly launch: { readonly command: string; readonly args: readonly string[] };
   /** The paired client's token as its file holds it now. */
   token(): string;
   /** The person's API, as the launcher's token. */
@@ -42,13 +44,15 @@ export function usePairedCores(): (options?: { readonly preset?: string }) => Pr
     };
     const issued = await api("POST", "/agents/clients", { kind: "claude_code", preset: options.preset ?? "read_only", notebooks: "*" });
     if (issued.status !== 201) throw new Error(`could not pair a client: ${JSON.stringify(issued.body)}`);
-    const clientId = (issued.body as { client: { id: string } }).client.id;
+    const { client, launch } = issued.body as { client: { id: string }; launch: PairedCore["launch"] };
+    const clientId = client.id;
     return {
       sandbox,
       core,
       port,
       coreToken,
       clientId,
+      launch,
       token() {
         const read = readAgentToken(sandbox.dataDir, clientId);
         if (!read.ok) throw new Error(`no token: ${read.reason}`);

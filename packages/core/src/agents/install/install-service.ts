@@ -14,7 +14,7 @@ import { METHODS_BY_KIND } from "./install-methods.js";
 import { workOut } from "./install-plans.js";
 import { applyPlan, uninstallRecord, type RunDeps, type StoredPlan } from "./install-runs.js";
 import { realSystem, type InstallSystem } from "./install-system.js";
-import { launchFor, type LaunchConfig } from "./launch-command.js";
+import { launchCommandLine, launchFor, type LaunchConfig } from "./launch-command.js";
 
 export const PLAN_TTL_MS = 600_000;
 export const MAX_PLANS = 200;
@@ -90,10 +90,7 @@ export function createInstallService(deps: InstallServiceDeps): InstallService {
   return {
     tokens,
     detect: (): DetectedClient[] => detectClients(system),
-    launch(clientId) {
-      const { command, args } = launch(clientId);
-      return { command, args };
-    },
+    launch: (clientId) => launchCommandLine(launch(clientId)),
     plan(ctx, clientId, req) {
       const refused = peopleOnly(ctx);
       if (refused !== null) return refused;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { launchFor, platformDataDir, stableLauncherPath } from "./launch-command.js";
+import { launchCommandLine, launchFor, platformDataDir, stableLauncherPath } from "./launch-command.js";
 import { fakeSystem, type FakeSystem } from "./testing/fake-system.js";
 
 const ID = "0190a5b2-7c3e-7abc-8def-000000000001";
@@ -49,5 +49,20 @@ describe("launchFor", () => {
     const launch = launchFor(system, { dataDir: scratch, bridgeScript: script, execPath: "/usr/bin/node" }, ID);
     expect(launch).toEqual({ command: "/usr/bin/node", args: ["--no-warnings", script, "--client", ID], env: { VQ_DATA_DIR: scratch } });
     expect(launchFor(system, { dataDir: scratch, bridgeScript: join(scratch, "gone.js") }, ID).command).toBe(stableLauncherPath(system));
+  });
+});
+
+describe("launchCommandLine", () => {
+  it.each([
+    ["the default folder", { command: "/l", args: ["--client", ID], env: null }, ["--client", ID]],
+    ["another folder", { command: "/l", args: ["--client", ID], env: { VQ_DATA_DIR: "/d/x" } }, ["--data-dir", "/d/x", "--client", ID]],
+    [
+      "a script and another folder",
+      { command: "/node", args: ["--no-warnings", "/b.js", "--client", ID], env: { VQ_DATA_DIR: "/d/x", ELECTRON_RUN_AS_NODE: "1" } },
+      ["--no-warnings", "/b.js", "--data-dir", "/d/x", "--client", ID],
+    ],
+  ])("names %s in the arguments, still ending with the client", (_name, launch, args) => {
+    system = fakeSystem({});
+    expect(launchCommandLine(launch)).toEqual({ command: launch.command, args });
   });
 });

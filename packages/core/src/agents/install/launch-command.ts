@@ -80,3 +80,15 @@ export function launchFor(system: InstallSystem, config: LaunchConfig, clientId:
   }
   return { command, args, env: Object.keys(env).length === 0 ? null : env };
 }
+
+/**
+ * A launch as a person enters it by hand: the command and its arguments alone. The environment is left out, so a
+ * data folder it names goes into the arguments instead, which the bridge reads first; else the bridge would look in
+ * the default folder and find no key for this agent.
+ */
+export function launchCommandLine(launch: LaunchEnv): LaunchSpec {
+  const dataDir = launch.env?.VQ_DATA_DIR;
+  if (dataDir === undefined) return { command: launch.command, args: [...launch.args] };
+  const at = launch.args.lastIndexOf("--client");
+  return { command: launch.command, args: [...launch.args.slice(0, at), "--data-dir", dataDir, ...launch.args.slice(at)] };
+}
