@@ -6,7 +6,8 @@ import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
 import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";
 import { chunksOf, multiPage, OWN_CHUNK_FILLER } from "../../testing/semantic-pages.js";
-import { fuse, orForm, recency, type FuseOptions } from "./fuse.js";
+import { fuse, recency, type FuseOptions } from "./fuse.js";
+import { orForm } from "./keyword-query.js";
 import { isUsable } from "./semantic-engine.js";
 import { answerFloor, vectorCut, vectorFloor } from "./vector-floors.js";
 

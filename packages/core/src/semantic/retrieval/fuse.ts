@@ -5,8 +5,7 @@ import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";
 import type { VectorFilter, VectorHit } from "../types/embedder.js";
 import { liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
-import { contentTerms } from "./excerpt-text.js";
-import { keywordQuery } from "./keyword-query.js";
+import { keywordQuery, OR_FORM_BELOW, orForm } from "./keyword-query.js";
 import { lexicalIds } from "./lexical-leg.js";
 import { scopedExact, type ScopedSearchReq } from "./keyword-frame.js";
 import { classifyQuery } from "./query-class.js";
@@ -19,7 +18,6 @@ export type LegName = "lexical" | "vector" | "link" | "page";
 export const ALL_LEGS: readonly LegName[] = ["lexical", "page", "vector", "link"];
 
 export const LEG_DEPTH = 100;
-export const OR_FORM_BELOW = 10;
 export const LINK_SEEDS = 5;
 export const RECENCY_WEIGHT = 0.1;
 export const RECENCY_HALF_LIFE_DAYS = 30;
@@ -66,13 +64,6 @@ export interface FuseOptions {
   /** The usable chunk index; without it the vector leg is off. */
   readonly handle?: IndexHandle;
   readonly depth?: number;
-}
-
-/** Each content term as a quoted string, joined by OR; absent below two terms. */
-export function orForm(terms: readonly string[]): string | undefined {
-  const content = contentTerms(terms);
-  if (content.length < 2) return undefined;
-  return content.map((term) => `"${term.replaceAll('"', '""')}"`).join(" OR ");
 }
 
 export function recency(now: number, iso: string): number {
@@ -168,7 +159,7 @@ export function fuse(engine: SemanticEngine, q: string, scope: AccessScope, opti
   }
 
   if (legs.has("page") && fts !== null && weights.page > 0) {
-    const hits = options.exact ?? scopedExact(deps, { ...scope, q } as ScopedSearchReq, EXACT_LIMIT).hits;
+    const hits = options.exact ?? scopedExact(deps, { ...scope, q } as ScopedSearchReq, EXACT_LIMIT, false).hits;
     const keys: string[] = [];
     const exactOf = new Map<string, SearchHit>();
     const chunksOf = pageChunks(

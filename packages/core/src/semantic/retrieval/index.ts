@@ -56,14 +56,13 @@ export {
   ALL_LEGS,
   LEG_DEPTH,
   LINK_SEEDS,
-  OR_FORM_BELOW,
   RECENCY_HALF_LIFE_DAYS,
   RECENCY_WEIGHT,
   SOURCE_KIND_WEIGHTS,
   fuse,
-  orForm,
   recency,
 } from "./fuse.js";
+export { OR_FORM_BELOW, orForm } from "./keyword-query.js";
 export { type AnswerFloor, ANSWER_FLOORS, VECTOR_FLOORS, VECTOR_RELATIVE_FLOOR, answerFloor, vectorCut, vectorFloor } from "./vector-floors.js";
 export {
   type SearchOptions,

@@ -75,6 +75,19 @@ describe("the keyword answer", () => {
     expect(res.mode).toBe("fts");
   });
 
+  const NOTES = { butt: "The rainwater butt stands by the shed.", kept: "The rainwater is kept in the cellar.", tools: "Tools and seed trays." };
+  it.each<[string, string, (keyof typeof NOTES)[], (keyof typeof NOTES)[], number]>([
+    ["a question naming a word the note lacks", "where is the rainwater kept", ["butt", "tools"], ["butt"], 0],
+    ["a question one page answers whole", "where is the rainwater kept?", ["butt", "kept", "tools"], ["kept", "butt"], 1],
+    ["the same words typed as keywords", "rainwater kept", ["butt", "tools"], [], 0],
+  ])("%s: %j", (_label, q, notes, found, strict) => {
+    const ids = Object.fromEntries(notes.map((name) => [name, page(name, NOTES[name])]));
+    const res = scopedExact(deps, { q }, 30);
+    expect(res.hits.map((hit) => hit.pageId)).toEqual(found.map((name) => ids[name]));
+    expect(res.strict).toBe(strict);
+    expect(keywordResult(deps, { q }, "unavailable").hits).toHaveLength(found.length);
+  });
+
   it("counts a substring-only answer as keyword results, each hit keeping its own mode", () => {
     page("Review", "An unbelievable result.");
     const res = keywordResult(deps, { q: "believab" }, null);

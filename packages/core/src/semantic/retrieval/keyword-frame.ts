@@ -12,7 +12,9 @@ import { SYSTEM } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import type { Ctx } from "../../context.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
-import { keywordQuery } from "./keyword-query.js";
+import { compileQuery } from "../../search/query-compiler.js";
+import { keywordQuery, OR_FORM_BELOW, orForm } from "./keyword-query.js";
+import { classifyQuery } from "./query-class.js";
 import { SCOPE_ACCESS, accessOfScope, canonicalTime, type AccessScope, type WithAccess } from "./scope.js";
 
 /** The most hits the Exact search gives; a search narrowed after ranking asks for all of them. */
@@ -48,38 +50,56 @@ export function asSemanticHit(hit: SearchHit): SemanticHit {
   return { ...hit, chunkId: null, matchKind: "keyword", score: 0, excerpts: [] };
 }
 
+/** Exact hits in scope; the first `strict` hold every content word, any after them only some. */
+export interface ScopedExact {
+  readonly hits: SearchHit[];
+  readonly mode: ExactMode;
+  readonly strict: number;
+}
+
 /**
  * The Exact search inside the request's scope. The Exact search filters by notebook, section, tag and access
- * itself; the page and date chips apply after its ranking, so a narrowed search asks for every candidate.
+ * itself; the page and date chips apply after its ranking, so a narrowed search asks for every candidate. A
+ * question asked in words that few pages match whole is widened as Ask widens it: pages holding any of its content
+ * words follow those holding all, so "where is the rainwater kept" still finds the note that only says "rainwater".
+ * The fused answer passes `widen` false: it widens through its own OR form, counted at half weight.
  */
-export function scopedExact(
-  deps: SemanticDeps,
-  req: ScopedSearchReq,
-  limit: number,
-): { hits: SearchHit[]; mode: ExactMode } {
+export function scopedExact(deps: SemanticDeps, req: ScopedSearchReq, limit: number, widen = true): ScopedExact {
   const scope = scopeOf(req);
   const narrowed = scope.pageId !== undefined || scope.from !== undefined || scope.to !== undefined;
-  const query: { -readonly [K in keyof SearchQuery]: SearchQuery[K] } = { q: keywordQuery(req.q), limit: narrowed ? EXACT_MAX : limit };
-  if (scope.notebookId !== undefined) query.notebookId = scope.notebookId;
-  if (scope.sectionId !== undefined) query.sectionId = scope.sectionId;
-  if (scope.tagId !== undefined) query.tagId = scope.tagId;
   const policy = accessOfScope(scope);
   const ctx: Ctx = policy === undefined ? { actor: SYSTEM, requestId: "semantic" } : { actor: SYSTEM, requestId: "semantic", access: policy };
-  const result = deps.search().search(ctx, query);
-  // Only an agent call without a policy is refused, and this call is the system's.
-  if (!result.ok) throw new Error(`The keyword search failed: ${result.error.code}`);
-  const { hits, mode } = result.value;
   const from = scope.from === undefined ? undefined : canonicalTime(scope.from);
   const to = scope.to === undefined ? undefined : canonicalTime(scope.to);
-  const kept = hits
-    .filter(
-      (hit) =>
-        (scope.pageId === undefined || hit.pageId === scope.pageId) &&
-        (from === undefined || hit.updatedAt >= from) &&
-        (to === undefined || hit.updatedAt < to),
-    )
-    .slice(0, limit);
-  return { hits: kept, mode: mode === "hybrid" ? "fts" : mode };
+  const run = (q: string): { hits: SearchHit[]; mode: ExactMode } => {
+    const query: { -readonly [K in keyof SearchQuery]: SearchQuery[K] } = { q, limit: narrowed ? EXACT_MAX : limit };
+    if (scope.notebookId !== undefined) query.notebookId = scope.notebookId;
+    if (scope.sectionId !== undefined) query.sectionId = scope.sectionId;
+    if (scope.tagId !== undefined) query.tagId = scope.tagId;
+    const result = deps.search().search(ctx, query);
+    // Only an agent call without a policy is refused, and this call is the system's.
+    if (!result.ok) throw new Error(`The keyword search failed: ${result.error.code}`);
+    const { hits, mode } = result.value;
+    const kept = hits
+      .filter(
+        (hit) =>
+          (scope.pageId === undefined || hit.pageId === scope.pageId) &&
+          (from === undefined || hit.updatedAt >= from) &&
+          (to === undefined || hit.updatedAt < to),
+      )
+      .slice(0, limit);
+    return { hits: kept, mode: mode === "hybrid" ? "fts" : mode };
+  };
+  const q = keywordQuery(req.q);
+  const strict = run(q);
+  const done = { ...strict, strict: strict.hits.length };
+  if (!widen || strict.hits.length >= Math.min(OR_FORM_BELOW, limit) || classifyQuery(req.q) !== "question") return done;
+  const or = orForm(compileQuery(q).terms);
+  if (or === undefined) return done;
+  const seen = new Set(strict.hits.map((hit) => hit.pageId));
+  const more = run(or).hits.filter((hit) => !seen.has(hit.pageId));
+  if (more.length === 0) return done;
+  return { hits: [...strict.hits, ...more].slice(0, limit), mode: strict.mode === "none" ? "fts" : strict.mode, strict: strict.hits.length };
 }
 
 /** The Exact search in Smart search's shape: the first frame of every Smart search and every degraded answer. */

@@ -1,5 +1,5 @@
 import { foldForMatch } from "../../search/fold.js";
-import { RETRIEVAL_STOPWORDS } from "./excerpt-text.js";
+import { contentTerms, RETRIEVAL_STOPWORDS } from "./excerpt-text.js";
 import { classifyQuery } from "./query-class.js";
 
 const NOT_WORD = /[^\p{L}\p{N}]+/u;
@@ -23,4 +23,14 @@ export function keywordQuery(q: string): string {
   if (kept.length === 0 || kept.length === tokens.length) return q;
   // A trailing space keeps the last word whole rather than a prefix, as the compiler reads it.
   return kept.join(" ") + (/\s$/.test(q) ? " " : "");
+}
+
+/** Below this many hits of every content word, pages holding any of them are added after those hits. */
+export const OR_FORM_BELOW = 10;
+
+/** Each content term as a quoted string, joined by OR; absent below two terms. */
+export function orForm(terms: readonly string[]): string | undefined {
+  const content = contentTerms(terms);
+  if (content.length < 2) return undefined;
+  return content.map((term) => `"${term.replaceAll('"', '""')}"`).join(" OR ");
 }

@@ -78,7 +78,8 @@ export async function hybridSearch(engine: SemanticEngine, req: ScopedSearchReq,
   }
   const fusion = fuse(engine, req.q, scope, {
     ...vector,
-    exact: exact.hits,
+    // Only the hits holding every content word: the fused answer widens through its own OR form.
+    exact: exact.hits.slice(0, exact.strict),
     ...(legs === undefined ? {} : { legs }),
     ...(options.weights === undefined ? {} : { weights: options.weights }),
   });
