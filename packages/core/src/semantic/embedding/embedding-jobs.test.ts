@@ -327,6 +327,18 @@ describe("reconcile and retire", () => {
     expect(listModels(store.db).map((row) => row.model_id)).not.toContain("old-model@q8");
   });
 
+  it("says once that the first model's index is no longer building, as a change of the whole index", async () => {
+    const pages = Array.from({ length: 40 }, (_, i) => page(`garden note ${i}`));
+    await core.runner.drain();
+    const index = () => core.changesSince(0).filter((event) => event.entityId === "index");
+    expect(index()).toMatchObject([{ entityType: "semantic", op: "activated", actor: "system:core" }]);
+    const embedded = core.changesSince(0).filter((event) => event.op === "embedded").map((event) => event.entityId);
+    expect(new Set(embedded)).toEqual(new Set(pages));
+    save(pages[0]!, "garden note changed");
+    await core.runner.drain();
+    expect(index()).toHaveLength(1);
+  });
+
   it("keeps a model building while memory's coverage lags, and activates it once every source is complete", async () => {
     page("switch words");
     await core.runner.drain();

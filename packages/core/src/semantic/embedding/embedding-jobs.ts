@@ -7,8 +7,10 @@ import { setEmbedQueue } from "../embed-queue.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import { SEMANTIC_EMBED_JOB, SEMANTIC_JOB_TIMEOUTS_MS, SEMANTIC_RECONCILE_JOB, SEMANTIC_RETIRE_JOB } from "../types/semantic-jobs.js";
 import { enqueueEmbed, sqlEmbedQueue } from "./embed-queue-sql.js";
+import { SEMANTIC_INDEX_ENTITY } from "../types/semantic-changes.js";
 import {
   RECONCILE_DEDUPE_KEY,
+  becameUsable,
   clearFastCoverage,
   emit,
   embeddingState,
@@ -141,6 +143,13 @@ export async function runEmbed(deps: SemanticDeps, job: Job, signal: AbortSignal
     // The change comes before an activation's own.
     if (wrote) deps.emitChange(pageId, "embedded");
     tryActivate(deps, store);
+    return undefined;
+  }
+  // The first model serves while it builds: the end of its build is a change of the whole index, so that what
+  // shows "building" for another page asks again.
+  if (targets.length === 1 && wrote && becameUsable(deps, targets[0]!.row.model_id)) {
+    deps.emitChange(pageId, "embedded");
+    deps.emitChange(SEMANTIC_INDEX_ENTITY, "activated");
     return undefined;
   }
   // Recorded with the job's completion, in its transaction.

@@ -9,6 +9,7 @@ import { SEMANTIC_META, EMBEDDING_META } from "../types/semantic-meta.js";
 import { SEMANTIC_RECONCILE_JOB } from "../types/semantic-jobs.js";
 import { DEFAULT_MODEL_DIR } from "../wiring/local-embedder.js";
 import { EmbedderUnavailable } from "./load-errors.js";
+import { stillBuilding } from "./still-building.js";
 import { createLocalEmbedder } from "./local-embedder.js";
 import { DEFAULT_MODEL_ID, MODEL_SPECS, type ModelSpec } from "./model-catalogue.js";
 
@@ -33,6 +34,8 @@ interface State {
   anyOpened: boolean;
   lastCreateAt: number | undefined;
   fast: { at: number; modelId: string; counts: IndexProgress } | undefined;
+  /** By model: false once its index was seen still building in this process, true once it was seen usable. */
+  readonly usable: Map<string, boolean>;
   sweep: NodeJS.Timeout | undefined;
   readonly subscribers: Set<(event: EmbeddingEvent) => void>;
   /** The catalogue `embedderFor` creates local embedders from; the shipped one unless a test gives its own. */
@@ -53,6 +56,7 @@ export function embeddingState(deps: SemanticDeps): State {
       anyOpened: false,
       lastCreateAt: undefined,
       fast: undefined,
+      usable: new Map(),
       sweep: undefined,
       subscribers: new Set(),
       catalogue: MODEL_SPECS,
@@ -218,6 +222,19 @@ export function chunkCoverage(deps: SemanticDeps): CoverageSource {
       return { embedded: rows.filter((row) => stored.get(row.id) === row.content_hash).length, total: rows.length };
     },
   };
+}
+
+/**
+ * Whether the model's index has just stopped building: seen still building earlier in this process and usable now.
+ * Once seen usable it is not counted again, so a finished index costs nothing here.
+ */
+export function becameUsable(deps: SemanticDeps, modelId: string): boolean {
+  const { usable } = embeddingState(deps);
+  if (usable.get(modelId) === true) return false;
+  const building = stillBuilding(fastCoverage(deps, modelId));
+  const before = usable.get(modelId);
+  usable.set(modelId, !building);
+  return !building && before === false;
 }
 
 /** Cheap counts for the status line, cached for a second: chunks, and stored vectors of the model (at most that). */

@@ -1,5 +1,6 @@
 import type { DegradedReason, IndexProgress, RelatedState } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
+import { stillBuilding } from "../embedding/still-building.js";
 import {
   configuredModelId,
   embedderFor,
@@ -16,9 +17,9 @@ import type { Embedder, VectorFilter, VectorsStore } from "../types/embedder.js"
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import { isEmptyScope, SCOPED_CHUNKS_SQL, scopeKey, scopeParams, type AccessScope } from "./scope.js";
 
+export { BUILDING_MIN_MISSING, USABLE_COVERAGE, stillBuilding } from "../embedding/still-building.js";
+
 export const MASK_CACHE = 8;
-export const USABLE_COVERAGE = 0.98;
-export const BUILDING_MIN_MISSING = 32;
 export const CHUNK_INDEX_EXACT = true;
 
 export type Availability =
@@ -31,12 +32,6 @@ export function isUsable(availability: Availability): availability is UsableAvai
   return "handle" in availability;
 }
 
-/** A handful of chunks awaiting their vectors after an edit does not switch search by meaning off. */
-export function stillBuilding(coverage: IndexProgress): boolean {
-  if (coverage.total === 0) return false;
-  if (coverage.embedded === 0) return true;
-  return coverage.total - coverage.embedded > BUILDING_MIN_MISSING && coverage.embedded < USABLE_COVERAGE * coverage.total;
-}
 
 export function relatedStateOf(reason: DegradedReason): RelatedState {
   return reason === "unavailable" ? "disabled" : reason;
