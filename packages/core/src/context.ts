@@ -7,7 +7,6 @@ import type {
 } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { actorKind, type Actor, type Clock, type Id } from "@tessivar/domain";
-import type { IndexLater } from "./search/index-later.js";
 
 /** An agent's actor, `agent:<client id>` or the built-in assistant. */
 export type AgentActor = `agent:${string}`;
@@ -107,6 +106,29 @@ export interface ContentCrdt {
 }
 
 /** The environment shared by the note services of one build. */
+/**
+ * The keyword rows and chunks of pages being typed into, brought up to date after a short pause instead of on every
+ * committed keystroke batch: rewriting a page's whole keyword rows is most of a commit's cost, and a typing burst
+ * would rewrite them dozens of times a second. Which pages are behind is kept in `app_meta`, in the transaction
+ * of the edit itself, so a stop that never flushed leaves marks that the next run catches up on. Declared here, under
+ * every service, so that the environment names no feature; `search/index-later.ts` builds it.
+ */
+export interface IndexLater {
+  /** Marks the page's index as behind its rows, inside the caller's transaction. */
+  defer(pageId: Id): void;
+  /** Takes up marks another connection committed, as if this one had made them just now. */
+  markedElsewhere(): void;
+  /** Brings every marked page's index up to date now, in one transaction; returns the number of pages indexed. */
+  flush(): number;
+  /**
+   * `flush` for a read that wants exact rows. While another connection holds the write lock it leaves the pages to
+   * the timer, which waits for that writer without holding the event loop, rather than standing still in SQLite's.
+   */
+  catchUp(): void;
+  /** Ends the timer; whatever is still marked stays marked for the next run. */
+  stop(): void;
+}
+
 export interface CoreEnv {
   readonly db: Db;
   /**

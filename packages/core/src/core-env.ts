@@ -1,7 +1,6 @@
 import type { Db } from "@tessivar/db";
 import { nowIso, type Clock, type Id } from "@tessivar/domain";
-import type { ContentCrdt, CoreEnv } from "./context.js";
-import type { IndexLater } from "./search/index-later.js";
+import type { ContentCrdt, CoreEnv, IndexLater } from "./context.js";
 
 export interface EnvOptions {
   readonly db: Db;

@@ -1,5 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
+import type { IndexLater } from "../context.js";
 import { indexKeywords, indexPage } from "./page-index.js";
 
 /** After this long without another edit of any marked page, the index catches up. */
@@ -7,27 +8,7 @@ export const INDEX_IDLE_MS = 250;
 /** Typing that never pauses still reaches the index this long after it first fell behind. */
 export const INDEX_MAX_DELAY_MS = 800;
 
-/**
- * The keyword rows and chunks of pages being typed into, brought up to date after a short pause instead of on every
- * committed keystroke batch: rewriting a page's whole keyword rows is most of a commit's cost, and a typing burst
- * would rewrite them dozens of times a second. Which pages are behind is kept in `app_meta`, in the transaction
- * of the edit itself, so a stop that never flushed leaves marks that the next run catches up on.
- */
-export interface IndexLater {
-  /** Marks the page's index as behind its rows, inside the caller's transaction. */
-  defer(pageId: Id): void;
-  /** Takes up marks another connection committed, as if this one had made them just now. */
-  markedElsewhere(): void;
-  /** Brings every marked page's index up to date now, in one transaction; returns the number of pages indexed. */
-  flush(): number;
-  /**
-   * `flush` for a read that wants exact rows. While another connection holds the write lock it leaves the pages to
-   * the timer, which waits for that writer without holding the event loop, rather than standing still in SQLite's.
-   */
-  catchUp(): void;
-  /** Ends the timer; whatever is still marked stays marked for the next run. */
-  stop(): void;
-}
+export type { IndexLater };
 
 export interface IndexLaterOptions {
   /** Whether another connection is writing now. Default never. */
