@@ -73,7 +73,7 @@ function declaredLength(headers: Headers): number | null {
 }
 
 /** The whole body, or null as soon as more than `maxBytes` has come through (the rest is not read). */
-async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array | null> {
+async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
