@@ -2,15 +2,10 @@
 // in-page review with 50 suggestion cards drawn, beside the same page not under review (median and 99th percentile
 // key to paint of 300 keys); and scrolling the agent activity log through 10,000 rows, counting the rows it renders
 // against the rows in view plus the 12 of its overscan. Needs the built core and web app (`npm run build`).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { pairAgent } from "../apps/web/src/agents/review/testing/paired-agent.js";
-import { buildEditorHarness, serveEditorHarness } from "../apps/web/src/testing/harness-build.js";
+import { withCoreSession } from "./_core-browser.js";
 import { seedLongPage } from "./_long-page.js";
-import { startServer } from "./_load.js";
 import { typingLatencies } from "./page-typing.js";
 import { percentile, report } from "./_report.js";
 
@@ -18,9 +13,6 @@ const BLOCKS = 2_000;
 const CARDS = 50;
 const LOG_ROWS = 10_000;
 const ROW_HEIGHT = 64;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 async function until(page: Page, expression: string, what: string): Promise<void> {
   const start = Date.now();
@@ -89,68 +81,38 @@ async function scrollLog(page: Page): Promise<{ most: number; inView: number; st
 }
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-agents-"));
-  const home = join(root, "home");
-  const dataDir = join(home, "data");
-  const harness = join(root, "harness");
-  mkdirSync(home, { recursive: true });
-  try {
-    const pageId = seedLongPage(dataDir, BLOCKS, false);
-    await buildEditorHarness(harness);
-    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const origin = `http://127.0.0.1:${match[2]}`;
-      const token = (JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { token: string }).token;
-      const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-        const response = await fetch(`${origin}/api/v1${path}`, {
-          method,
-          headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        });
-        if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-        return (await response.json()) as T;
-      };
-      const content = await api<{ revision: number; doc: { content: { attrs: { id: string } }[] } }>("GET", `/pages/${pageId}/content`);
-      const agent = await pairAgent(origin, dataDir, api);
-      // Every 40th block replaced, in one suggestion: 50 cards spread over the page.
-      const ops = Array.from({ length: CARDS }, (_, i) => ({ op: "replace_block", block_id: content.doc.content[i * 40]!.attrs.id, markdown: `Suggested block ${i + 1}` }));
-      await agent.call("update_page", { page_id: pageId, base_revision: content.revision, ops });
-      await agent.close();
+  await withCoreSession({ name: "agents", harness: true, seed: (dataDir) => seedLongPage(dataDir, BLOCKS, false) }, async ({ origin, dataDir, api, signedIn }, pageId) => {
+    const content = await api<{ revision: number; doc: { content: { attrs: { id: string } }[] } }>("GET", `/pages/${pageId}/content`);
+    const agent = await pairAgent(origin, dataDir, api);
+    // Every 40th block replaced, in one suggestion: 50 cards spread over the page.
+    const ops = Array.from({ length: CARDS }, (_, i) => ({ op: "replace_block", block_id: content.doc.content[i * 40]!.attrs.id, markdown: `Suggested block ${i + 1}` }));
+    await agent.call("update_page", { page_id: pageId, base_revision: content.revision, ops });
+    await agent.close();
 
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      const page = await context.newPage();
-      await page.goto(match[1]!);
-      await serveEditorHarness(context, origin, harness);
+    const { context, page } = await signedIn();
 
-      await page.goto(`${origin}/p/${pageId}`);
-      await until(page, editable, "the page");
-      await page.getByTestId("banner-review").waitFor();
-      const plain = await typingLatencies(page);
-      await page.getByTestId("banner-review").click();
-      await until(page, `document.querySelectorAll("[data-sugg-card]").length === ${CARDS}`, "the cards");
-      const reviewing = await typingLatencies(page);
+    await page.goto(`${origin}/p/${pageId}`);
+    await until(page, editable, "the page");
+    await page.getByTestId("banner-review").waitFor();
+    const plain = await typingLatencies(page);
+    await page.getByTestId("banner-review").click();
+    await until(page, `document.querySelectorAll("[data-sugg-card]").length === ${CARDS}`, "the cards");
+    const reviewing = await typingLatencies(page);
 
-      console.log(`agent review: ${plain.length} keys at the end of a page of ${BLOCKS} blocks, under review with ${CARDS} cards`);
-      report("under review, median key to paint", percentile(reviewing, 0.5), percentile(plain, 0.5), "ms", "not under review");
-      report("under review, p99 key to paint", percentile(reviewing, 0.99), percentile(plain, 0.99), "ms", "not under review");
+    console.log(`agent review: ${plain.length} keys at the end of a page of ${BLOCKS} blocks, under review with ${CARDS} cards`);
+    report("under review, median key to paint", percentile(reviewing, 0.5), percentile(plain, 0.5), "ms", "not under review");
+    report("under review, p99 key to paint", percentile(reviewing, 0.99), percentile(plain, 0.99), "ms", "not under review");
 
-      await context.route(`${origin}/api/v1/agents/audit?**`, (route) => {
-        const before = new URL(route.request().url()).searchParams.get("beforeSeq");
-        return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(auditPage(before === null ? null : Number(before))) });
-      });
-      await page.goto(`${origin}/__harness/harness/activity.html`);
-      const started = Date.now();
-      const scrolled = await scrollLog(page);
-      const ms = Date.now() - started;
-      console.log(`activity log: ${LOG_ROWS} rows scrolled in ${scrolled.steps} steps of 2,000 px in ${ms} ms`);
-      report("activity log, most rows rendered at once", scrolled.most, scrolled.inView + 12, "rows", "rows in view + 12");
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.stop(10_000);
-    }
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+    await context.route(`${origin}/api/v1/agents/audit?**`, (route) => {
+      const before = new URL(route.request().url()).searchParams.get("beforeSeq");
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(auditPage(before === null ? null : Number(before))) });
+    });
+    await page.goto(`${origin}/__harness/harness/activity.html`);
+    const started = Date.now();
+    const scrolled = await scrollLog(page);
+    const ms = Date.now() - started;
+    console.log(`activity log: ${LOG_ROWS} rows scrolled in ${scrolled.steps} steps of 2,000 px in ${ms} ms`);
+    report("activity log, most rows rendered at once", scrolled.most, scrolled.inView + 12, "rows", "rows in view + 12");
+    await context.close();
+  });
 }

@@ -1,11 +1,8 @@
 // A long answer streamed into one Ask turn in Chromium: 16,000 characters of Markdown with 40 citations over 8
 // sources, in 2,000 deltas. Printed: the time per delta from the update to the finished layout (p50 and p95) for
 // the turn view, beside appending the same delta to a plain element. Builds the test-only harness page itself.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { buildEditorHarness, serveEditorHarness } from "../apps/web/src/testing/harness-build.js";
+import { withHarness } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 
 const CHARS = 16_000;
@@ -14,7 +11,6 @@ const CITATIONS = 40;
 const SOURCES = 8;
 // A loopback origin is a secure context, as the app's own is; every request to it is answered from the built folder.
 const ORIGIN = "http://127.0.0.1:9";
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 const uuid = (n: number, salt: number) => `${(n * 7919 + salt).toString(16).padStart(8, "0")}-0000-4000-8000-${salt.toString(16).padStart(12, "0")}`;
 const WORDS = "survey plots quillwort lake shore sample count team morning water depth note record season field".split(" ");
@@ -66,34 +62,22 @@ function events(): unknown[] {
 }
 
 export async function run(): Promise<void> {
-  const harness = mkdtempSync(join(tmpdir(), "vq-bench-answer-"));
-  try {
-    await buildEditorHarness(harness);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      await serveEditorHarness(context, ORIGIN, harness);
-      const page = await context.newPage();
-      page.on("pageerror", (error) => console.error("page error:", error.message));
-      const script = events();
-      const deltas = script.filter((e) => (e as { type: string }).type === "delta").length;
-      let result = { turn: [] as number[], plain: [] as number[] };
-      // The first run warms the page's code; the second is measured on a fresh page.
-      for (let round = 0; round < 2; round++) {
-        await page.goto(`${ORIGIN}/__harness/harness/answer.html`);
-        await page.waitForFunction("typeof window.vqStreamAnswer === 'function'");
-        result = (await page.evaluate(`window.vqStreamAnswer(${JSON.stringify(script)})`)) as typeof result;
-      }
-      const turn = [...result.turn].sort((a, b) => a - b);
-      const plain = [...result.plain].sort((a, b) => a - b);
-      console.log(`ask answer stream: ${CHARS} characters, ${CITATIONS} citations, ${deltas} deltas into one turn view`);
-      report("per delta, p50", percentile(turn, 0.5), percentile(plain, 0.5), "ms", "plain element");
-      report("per delta, p95", percentile(turn, 0.95), percentile(plain, 0.95), "ms", "plain element");
-      await context.close();
-    } finally {
-      await browser.close();
+  await withHarness("answer", ORIGIN, async (context) => {
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    const script = events();
+    const deltas = script.filter((e) => (e as { type: string }).type === "delta").length;
+    let result = { turn: [] as number[], plain: [] as number[] };
+    // The first run warms the page's code; the second is measured on a fresh page.
+    for (let round = 0; round < 2; round++) {
+      await page.goto(`${ORIGIN}/__harness/harness/answer.html`);
+      await page.waitForFunction("typeof window.vqStreamAnswer === 'function'");
+      result = (await page.evaluate(`window.vqStreamAnswer(${JSON.stringify(script)})`)) as typeof result;
     }
-  } finally {
-    rmSync(harness, { recursive: true, force: true });
-  }
+    const turn = [...result.turn].sort((a, b) => a - b);
+    const plain = [...result.plain].sort((a, b) => a - b);
+    console.log(`ask answer stream: ${CHARS} characters, ${CITATIONS} citations, ${deltas} deltas into one turn view`);
+    report("per delta, p50", percentile(turn, 0.5), percentile(plain, 0.5), "ms", "plain element");
+    report("per delta, p95", percentile(turn, 0.95), percentile(plain, 0.95), "ms", "plain element");
+  });
 }

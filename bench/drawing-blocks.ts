@@ -2,17 +2,13 @@
 // from opening it until it is editable, how many drawing surfaces are mounted, and the time from a key event to the
 // painted change while typing in a paragraph between the drawings; beside the same page with each drawing replaced
 // by paragraphs of about its height. Needs the built core and web app (`npm run build`).
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Core, Ctx } from "@tessivar/core";
 import { LOCAL_USER, newId } from "@tessivar/domain";
 import { zAfter } from "@tessivar/ink";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
 import { strokeToWire } from "../apps/web/src/ink/ink-wire.js";
-import { startServer } from "./_load.js";
+import { withCoreSession } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 import { typingLatencies } from "./page-typing.js";
 import { random } from "./_workspace.js";
@@ -24,9 +20,6 @@ const KEYS = 200;
 /** Paragraphs standing in for one 240-unit drawing at the column's width in the baseline. */
 const STAND_IN_PARAGRAPHS = 9;
 const PERSON: Ctx = { actor: LOCAL_USER, requestId: "bench" };
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 type Json = Record<string, unknown>;
 const paragraph = (text: string): Json => ({ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] });
@@ -106,43 +99,26 @@ const middleParagraph = (page: Page) => async (): Promise<void> => {
 };
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-drawings-"));
-  const home = join(root, "home");
-  const dataDir = join(home, "data");
-  mkdirSync(home, { recursive: true });
-  try {
-    const pages = seedPages(dataDir);
-    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const origin = `http://127.0.0.1:${match[2]}`;
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
-      const page = await context.newPage();
-      await page.goto(match[1]!);
+  await withCoreSession({ name: "drawings", seed: (dataDir) => seedPages(dataDir) }, async ({ origin, signedIn }, pages) => {
+    const { context, page } = await signedIn({ deviceScaleFactor: 1 });
 
-      const baselineOpen = await openEditable(page, `${origin}/p/${pages.baseline}`, DRAWINGS * (STAND_IN_PARAGRAPHS + 1));
-      const baselineHeight = (await page.evaluate(`document.querySelector('[aria-label="Page content"]').scrollHeight`)) as number;
-      const baseline = await typingLatencies(page, KEYS, middleParagraph(page));
+    const baselineOpen = await openEditable(page, `${origin}/p/${pages.baseline}`, DRAWINGS * (STAND_IN_PARAGRAPHS + 1));
+    const baselineHeight = (await page.evaluate(`document.querySelector('[aria-label="Page content"]').scrollHeight`)) as number;
+    const baseline = await typingLatencies(page, KEYS, middleParagraph(page));
 
-      const drawingsOpen = await openEditable(page, `${origin}/p/${pages.drawings}`, DRAWINGS * 2);
-      const drawingsHeight = (await page.evaluate(`document.querySelector('[aria-label="Page content"]').scrollHeight`)) as number;
-      const atTop = (await page.evaluate(`document.querySelectorAll('[data-ink-surface]').length`)) as number;
-      const typed = await typingLatencies(page, KEYS, middleParagraph(page));
-      const inMiddle = (await page.evaluate(`document.querySelectorAll('[data-ink-surface]').length`)) as number;
-      const loaded = (await page.evaluate(`document.querySelectorAll('.vq-drawing[data-strokes="${STROKES}"]').length`)) as number;
+    const drawingsOpen = await openEditable(page, `${origin}/p/${pages.drawings}`, DRAWINGS * 2);
+    const drawingsHeight = (await page.evaluate(`document.querySelector('[aria-label="Page content"]').scrollHeight`)) as number;
+    const atTop = (await page.evaluate(`document.querySelectorAll('[data-ink-surface]').length`)) as number;
+    const typed = await typingLatencies(page, KEYS, middleParagraph(page));
+    const inMiddle = (await page.evaluate(`document.querySelectorAll('[data-ink-surface]').length`)) as number;
+    const loaded = (await page.evaluate(`document.querySelectorAll('.vq-drawing[data-strokes="${STROKES}"]').length`)) as number;
 
-      console.log(`drawing blocks: ${DRAWINGS} drawings of ${STROKES} strokes (${POINTS} points) between paragraphs; ${KEYS} keys 50 ms apart in the middle paragraph`);
-      console.log(`page heights: ${drawingsHeight} px with drawings, ${baselineHeight} px with ${STAND_IN_PARAGRAPHS} paragraphs in each drawing's place`);
-      console.log(`surfaces mounted: ${atTop} of ${DRAWINGS} at the top, ${inMiddle} in the middle (${loaded} loaded at some point)`);
-      report("open until editable", drawingsOpen, baselineOpen, "ms", "paragraphs");
-      report("median key to paint", percentile(typed, 0.5), percentile(baseline, 0.5), "ms", "paragraphs");
-      report("p99 key to paint", percentile(typed, 0.99), percentile(baseline, 0.99), "ms", "paragraphs");
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.stop(10_000);
-    }
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+    console.log(`drawing blocks: ${DRAWINGS} drawings of ${STROKES} strokes (${POINTS} points) between paragraphs; ${KEYS} keys 50 ms apart in the middle paragraph`);
+    console.log(`page heights: ${drawingsHeight} px with drawings, ${baselineHeight} px with ${STAND_IN_PARAGRAPHS} paragraphs in each drawing's place`);
+    console.log(`surfaces mounted: ${atTop} of ${DRAWINGS} at the top, ${inMiddle} in the middle (${loaded} loaded at some point)`);
+    report("open until editable", drawingsOpen, baselineOpen, "ms", "paragraphs");
+    report("median key to paint", percentile(typed, 0.5), percentile(baseline, 0.5), "ms", "paragraphs");
+    report("p99 key to paint", percentile(typed, 0.99), percentile(baseline, 0.99), "ms", "paragraphs");
+    await context.close();
+  });
 }

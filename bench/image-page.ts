@@ -4,22 +4,15 @@
 // Medians of five openings each, in a fresh tab. Needs the built core and web app (`npm run build`).
 import type { Ctx } from "@tessivar/core";
 import { LOCAL_USER, newId } from "@tessivar/domain";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import sharp from "sharp";
 import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
-import { startServer } from "./_load.js";
+import { withCoreSession } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 
 const IMAGES = 200;
 const OPENINGS = 5;
 const SIDE = { width: 1600, height: 1200 };
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 /** Distinct pictures, so no two share a blob: each a colour of its own. */
 async function pictures(count: number): Promise<Buffer[]> {
@@ -118,35 +111,18 @@ async function openings(context: BrowserContext, url: string): Promise<Opening[]
 const median = (runs: readonly Opening[], pick: (run: Opening) => number): number => percentile([...runs.map(pick)].sort((a, b) => a - b), 0.5);
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-images-"));
-  const home = join(root, "home");
-  const dataDir = join(home, "data");
-  mkdirSync(home, { recursive: true });
-  try {
-    const { imagePage, textPage } = seed(dataDir);
-    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const origin = `http://127.0.0.1:${match[2]}`;
-      const token = (JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { token: string }).token;
-      await fillImagePage(origin, token, imagePage, await pictures(IMAGES));
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      const signIn = await context.newPage();
-      await signIn.goto(match[1]!);
-      await signIn.close();
-      const images = await openings(context, `${origin}/p/${imagePage}`);
-      const text = await openings(context, `${origin}/p/${textPage}`);
+  await withCoreSession({ name: "images", seed: (dataDir) => seed(dataDir) }, async ({ origin, token, signedIn }, { imagePage, textPage }) => {
+    await fillImagePage(origin, token, imagePage, await pictures(IMAGES));
+    const signIn = await signedIn();
+    await signIn.page.close();
+    const { context } = signIn;
+    const images = await openings(context, `${origin}/p/${imagePage}`);
+    const text = await openings(context, `${origin}/p/${textPage}`);
 
-      console.log(`image page: ${IMAGES} PNG images of ${SIDE.width}×${SIDE.height} beside ${IMAGES} paragraphs; medians of ${OPENINGS} openings`);
-      report("open until editable", median(images, (r) => r.editableMs), median(text, (r) => r.editableMs), "ms", "text page");
-      report("JS heap after opening", median(images, (r) => r.heapMb), median(text, (r) => r.heapMb), "MB", "text page");
-      console.log(`pictures fetched: ${median(images, (r) => r.fetchedAtEditable)} when editable, ${median(images, (r) => r.fetchedSettled)} once settled, of ${IMAGES}`);
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.stop(10_000);
-    }
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+    console.log(`image page: ${IMAGES} PNG images of ${SIDE.width}×${SIDE.height} beside ${IMAGES} paragraphs; medians of ${OPENINGS} openings`);
+    report("open until editable", median(images, (r) => r.editableMs), median(text, (r) => r.editableMs), "ms", "text page");
+    report("JS heap after opening", median(images, (r) => r.heapMb), median(text, (r) => r.heapMb), "MB", "text page");
+    console.log(`pictures fetched: ${median(images, (r) => r.fetchedAtEditable)} when editable, ${median(images, (r) => r.fetchedSettled)} once settled, of ${IMAGES}`);
+    await context.close();
+  });
 }

@@ -4,21 +4,15 @@
 // opening a page holding the same Markdown in the page screen; and the word diff at its table cap beside a bare
 // longest-common-subsequence length table over the same tokens. Needs the built core and web app
 // (`npm run bundle -w @tessivar/local-server && npm run build -w @tessivar/web`).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { diffTokens, wordDiff } from "../packages/ui/src/word-diff.js";
-import { startServer } from "./_load.js";
+import { withCoreSession } from "./_core-browser.js";
 import { measureInTurns, percentile, report } from "./_report.js";
 
 const RUNS = 15;
 const REVISIONS = 50;
 const CONTENT_CHARS = 4000;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 const WORDS = ["harbour", "ferry", "tide", "log", "master", "nine", "boat", "quay", "rope", "gull", "north", "wind"];
 
@@ -76,97 +70,69 @@ function diffAtCap(): void {
 
 export async function run(): Promise<void> {
   diffAtCap();
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-memory-"));
-  const home = join(root, "home");
-  const dataDir = join(home, "data");
-  mkdirSync(home, { recursive: true });
-  try {
-    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const origin = `http://127.0.0.1:${match[2]}`;
-      const token = (JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { token: string }).token;
-      const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-        const answer = await fetch(`${origin}/api/v1${path}`, {
-          method,
-          headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        });
-        if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-        return (await answer.json()) as T;
-      };
-
-      // One fresh memory and one fresh page per run, so no run finds the previous one's reads in the cache.
-      const items: string[] = [];
-      for (let run = 0; run <= RUNS; run++) {
-        const created = await api<{ item: { id: string; version: number } }>("POST", "/memory/items", { type: "Fact", title: `Harbour notes ${run}`, contentMd: markdown(CONTENT_CHARS, run) });
-        let version = created.item.version;
-        for (let revision = 2; revision <= REVISIONS; revision++) {
-          const edited = await api<{ version: number }>("PATCH", `/memory/items/${created.item.id}`, { contentMd: markdown(CONTENT_CHARS, run + revision), expectedVersion: version });
-          version = edited.version;
-        }
-        items.push(created.item.id);
+  await withCoreSession({ name: "memory" }, async ({ origin, api, signedIn }) => {
+    // One fresh memory and one fresh page per run, so no run finds the previous one's reads in the cache.
+    const items: string[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      const created = await api<{ item: { id: string; version: number } }>("POST", "/memory/items", { type: "Fact", title: `Harbour notes ${run}`, contentMd: markdown(CONTENT_CHARS, run) });
+      let version = created.item.version;
+      for (let revision = 2; revision <= REVISIONS; revision++) {
+        const edited = await api<{ version: number }>("PATCH", `/memory/items/${created.item.id}`, { contentMd: markdown(CONTENT_CHARS, run + revision), expectedVersion: version });
+        version = edited.version;
       }
-      const bootstrap = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
-      const imported = await api<{ pages: { id: string }[] }>("POST", `/sections/${bootstrap.inboxSectionId}/import-markdown`, {
-        files: items.map((_, run) => ({ name: `Harbour notes ${run}.md`, text: markdown(CONTENT_CHARS, run + REVISIONS) })),
-      });
-
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      const page = await context.newPage();
-      await page.goto(match[1]!);
-      await page.waitForURL((url) => !url.pathname.startsWith("/session/"));
-      await page.goto(`${origin}/memory/library`);
-      await page.getByRole("heading", { level: 1, name: "Memory" }).waitFor();
-
-      const detail = [];
-      const pages = [];
-      const scrolls = [];
-      for (let run = 0; run <= RUNS; run++) {
-        const id = items[run]!;
-        const opened = await timeRoute(
-          page,
-          `/memory/library?item=${id}`,
-          `document.getElementById("memory-title-${id}") !== null && document.querySelector(".vq-memory-history button") !== null`,
-          `document.querySelector(".vq-memory-history button").click()`,
-          `(() => { const rows = [...document.querySelectorAll('[aria-label="Revisions"] > li')]; return rows.length === ${REVISIONS} && rows.every((li) => li.dataset.diffs !== "waiting" || li.getBoundingClientRect().top > innerHeight); })()`,
-        );
-        const scrolled = (await page.evaluate(`(async () => {
-          const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          const rows = () => [...document.querySelectorAll('[aria-label="Revisions"] > li')];
-          const start = performance.now();
-          document.querySelector('[aria-label="Revisions"]').scrollIntoView({ block: "start" });
-          for (let i = 0; i < 3000 && !rows().every((li) => li.dataset.diffs !== "waiting" || li.getBoundingClientRect().top > innerHeight); i++) await frame();
-          await frame();
-          return performance.now() - start;
-        })()`)) as number;
-        await page.evaluate(`history.pushState(null, "", "/memory/library"); dispatchEvent(new PopStateEvent("popstate"));`);
-        const pageId = imported.pages[run]!.id;
-        const shown = await timeRoute(
-          page,
-          `/p/${pageId}`,
-          `(document.querySelector('[aria-label="Page content"]')?.textContent ?? "").length > ${CONTENT_CHARS / 2}`,
-        );
-        await page.evaluate(`history.pushState(null, "", "/memory/library"); dispatchEvent(new PopStateEvent("popstate"));`);
-        await page.getByRole("heading", { level: 1, name: "Memory" }).waitFor();
-        if (run === 0) continue;
-        detail.push(opened);
-        scrolls.push(scrolled);
-        pages.push(shown);
-      }
-      detail.sort((a, b) => a - b);
-      pages.sort((a, b) => a - b);
-      scrolls.sort((a, b) => a - b);
-      console.log(`memory detail: ${RUNS} memories of ${CONTENT_CHARS} characters with ${REVISIONS} revisions, history open`);
-      report("open until painted, p50", percentile(detail, 0.5), percentile(pages, 0.5), "ms", "same Markdown in the page screen");
-      report("open until painted, p95", percentile(detail, 0.95), percentile(pages, 0.95), "ms", "same Markdown in the page screen");
-      console.log(`scrolled to the history until the diffs in view are drawn: p50 ${percentile(scrolls, 0.5).toFixed(1)} ms, p95 ${percentile(scrolls, 0.95).toFixed(1)} ms`);
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.stop(10_000);
+      items.push(created.item.id);
     }
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+    const bootstrap = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+    const imported = await api<{ pages: { id: string }[] }>("POST", `/sections/${bootstrap.inboxSectionId}/import-markdown`, {
+      files: items.map((_, run) => ({ name: `Harbour notes ${run}.md`, text: markdown(CONTENT_CHARS, run + REVISIONS) })),
+    });
+
+    const { context, page } = await signedIn();
+    await page.goto(`${origin}/memory/library`);
+    await page.getByRole("heading", { level: 1, name: "Memory" }).waitFor();
+
+    const detail = [];
+    const pages = [];
+    const scrolls = [];
+    for (let run = 0; run <= RUNS; run++) {
+      const id = items[run]!;
+      const opened = await timeRoute(
+        page,
+        `/memory/library?item=${id}`,
+        `document.getElementById("memory-title-${id}") !== null && document.querySelector(".vq-memory-history button") !== null`,
+        `document.querySelector(".vq-memory-history button").click()`,
+        `(() => { const rows = [...document.querySelectorAll('[aria-label="Revisions"] > li')]; return rows.length === ${REVISIONS} && rows.every((li) => li.dataset.diffs !== "waiting" || li.getBoundingClientRect().top > innerHeight); })()`,
+      );
+      const scrolled = (await page.evaluate(`(async () => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const rows = () => [...document.querySelectorAll('[aria-label="Revisions"] > li')];
+        const start = performance.now();
+        document.querySelector('[aria-label="Revisions"]').scrollIntoView({ block: "start" });
+        for (let i = 0; i < 3000 && !rows().every((li) => li.dataset.diffs !== "waiting" || li.getBoundingClientRect().top > innerHeight); i++) await frame();
+        await frame();
+        return performance.now() - start;
+      })()`)) as number;
+      await page.evaluate(`history.pushState(null, "", "/memory/library"); dispatchEvent(new PopStateEvent("popstate"));`);
+      const pageId = imported.pages[run]!.id;
+      const shown = await timeRoute(
+        page,
+        `/p/${pageId}`,
+        `(document.querySelector('[aria-label="Page content"]')?.textContent ?? "").length > ${CONTENT_CHARS / 2}`,
+      );
+      await page.evaluate(`history.pushState(null, "", "/memory/library"); dispatchEvent(new PopStateEvent("popstate"));`);
+      await page.getByRole("heading", { level: 1, name: "Memory" }).waitFor();
+      if (run === 0) continue;
+      detail.push(opened);
+      scrolls.push(scrolled);
+      pages.push(shown);
+    }
+    detail.sort((a, b) => a - b);
+    pages.sort((a, b) => a - b);
+    scrolls.sort((a, b) => a - b);
+    console.log(`memory detail: ${RUNS} memories of ${CONTENT_CHARS} characters with ${REVISIONS} revisions, history open`);
+    report("open until painted, p50", percentile(detail, 0.5), percentile(pages, 0.5), "ms", "same Markdown in the page screen");
+    report("open until painted, p95", percentile(detail, 0.95), percentile(pages, 0.95), "ms", "same Markdown in the page screen");
+    console.log(`scrolled to the history until the diffs in view are drawn: p50 ${percentile(scrolls, 0.5).toFixed(1)} ms, p95 ${percentile(scrolls, 0.95).toFixed(1)} ms`);
+    await context.close();
+  });
 }

@@ -2,16 +2,12 @@
 // next row took focus (p50 and p95), beside the same rows in a plain list without the grid model; then a scroll
 // through the whole list, with the longest task and the frame time p95 while it scrolls. Goal: p95 under 16 ms a
 // key, no task over 50 ms while scrolling. Builds the test-only harness page itself.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { buildEditorHarness, serveEditorHarness } from "../apps/web/src/testing/harness-build.js";
+import type { Page } from "playwright-core";
+import { withHarness } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 
 const KEYS = 200;
 const ORIGIN = "http://127.0.0.1:9";
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 interface Figures {
   readonly keys: number[];
@@ -33,32 +29,20 @@ async function measure(page: Page, kind: "grid" | "plain"): Promise<Figures> {
 }
 
 export async function run(): Promise<void> {
-  const harness = mkdtempSync(join(tmpdir(), "vq-bench-memory-inbox-"));
-  try {
-    await buildEditorHarness(harness);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      await serveEditorHarness(context, ORIGIN, harness);
-      const page = await context.newPage();
-      page.on("pageerror", (error) => console.error("page error:", error.message));
-      // The first round warms the page's code; the second is measured on fresh pages.
-      await measure(page, "grid");
-      const grid = await measure(page, "grid");
-      const plain = await measure(page, "plain");
-      console.log(`memory inbox: 1,000 suggestions in 50 session groups, ${KEYS} presses of J, then a scroll through the list`);
-      report("J to the next row painted, p50", percentile(grid.keys, 0.5), percentile(plain.keys, 0.5), "ms", "plain list");
-      report("J to the next row painted, p95", percentile(grid.keys, 0.95), percentile(plain.keys, 0.95), "ms", "plain list");
-      report("scrolling, longest task", grid.longestTask, plain.longestTask, "ms", "plain list");
-      report("scrolling, frame p95", percentile(grid.frames, 0.95), percentile(plain.frames, 0.95), "ms", "plain list");
-      const keyGoal = percentile(grid.keys, 0.95) < 16 ? "met" : "missed";
-      const taskGoal = grid.longestTask <= 50 ? "met" : "missed";
-      console.log(`goals: p95 under 16 ms a key ${keyGoal}; no task over 50 ms while scrolling ${taskGoal}`);
-      await context.close();
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    rmSync(harness, { recursive: true, force: true });
-  }
+  await withHarness("memory-inbox", ORIGIN, async (context) => {
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    // The first round warms the page's code; the second is measured on fresh pages.
+    await measure(page, "grid");
+    const grid = await measure(page, "grid");
+    const plain = await measure(page, "plain");
+    console.log(`memory inbox: 1,000 suggestions in 50 session groups, ${KEYS} presses of J, then a scroll through the list`);
+    report("J to the next row painted, p50", percentile(grid.keys, 0.5), percentile(plain.keys, 0.5), "ms", "plain list");
+    report("J to the next row painted, p95", percentile(grid.keys, 0.95), percentile(plain.keys, 0.95), "ms", "plain list");
+    report("scrolling, longest task", grid.longestTask, plain.longestTask, "ms", "plain list");
+    report("scrolling, frame p95", percentile(grid.frames, 0.95), percentile(plain.frames, 0.95), "ms", "plain list");
+    const keyGoal = percentile(grid.keys, 0.95) < 16 ? "met" : "missed";
+    const taskGoal = grid.longestTask <= 50 ? "met" : "missed";
+    console.log(`goals: p95 under 16 ms a key ${keyGoal}; no task over 50 ms while scrolling ${taskGoal}`);
+  });
 }

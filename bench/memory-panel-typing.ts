@@ -3,22 +3,15 @@
 // (600 keys, 50 ms apart) beside the same page with memory turned off, and how many memory context reads the page
 // made meanwhile (the panel's block read waits for the cursor to settle, its refresh for a clean save). Needs the built core and web app (`npm run build`).
 import { LOCAL_USER, newId } from "@tessivar/domain";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
-import { startServer } from "./_load.js";
+import { withCoreSession } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 import { typingLatencies } from "./page-typing.js";
 
 const BLOCKS = 2_000;
 const MEMORIES = 200;
 const KEYS = 600;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 const ctx = { actor: LOCAL_USER, requestId: "bench" } as const;
 
 function seed(dataDir: string): string {
@@ -47,56 +40,38 @@ async function openPage(page: Page, url: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-memory-panel-"));
-  const home = join(root, "home");
-  const dataDir = join(home, "data");
-  mkdirSync(home, { recursive: true });
-  try {
-    const pageId = seed(dataDir);
-    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const origin = `http://127.0.0.1:${match[2]}`;
-      const token = (JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { token: string }).token;
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      const page = await context.newPage();
-      await page.goto(match[1]!);
-      let reads = 0;
-      page.on("request", (request) => {
-        if (new URL(request.url()).pathname.endsWith("/memory/context")) reads++;
-      });
+  await withCoreSession({ name: "memory-panel", seed: (dataDir) => seed(dataDir) }, async ({ origin, token, signedIn }, pageId) => {
+    const { context, page } = await signedIn();
+    let reads = 0;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.endsWith("/memory/context")) reads++;
+    });
 
-      await page.evaluate(`localStorage.setItem("vq.memory.panel.follow", "true")`);
-      await openPage(page, `${origin}/p/${pageId}`);
-      await page.keyboard.press("Control+k");
-      await page.keyboard.type(">Show memory for this page");
-      await page.getByRole("option", { name: "Show memory for this page" }).first().waitFor();
-      await page.keyboard.press("Enter");
-      await page.getByRole("region", { name: "Memory for this page" }).waitFor({ timeout: 30_000 });
-      const cited = (await page.getByRole("heading", { level: 3 }).getByRole("button", { name: /^From this page / }).textContent())?.replace(/\D/g, "");
-      await page.waitForTimeout(1500);
-      reads = 0;
-      const on = await typingLatencies(page, KEYS);
-      const readsWhileTyping = reads;
+    await page.evaluate(`localStorage.setItem("vq.memory.panel.follow", "true")`);
+    await openPage(page, `${origin}/p/${pageId}`);
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type(">Show memory for this page");
+    await page.getByRole("option", { name: "Show memory for this page" }).first().waitFor();
+    await page.keyboard.press("Enter");
+    await page.getByRole("region", { name: "Memory for this page" }).waitFor({ timeout: 30_000 });
+    const cited = (await page.getByRole("heading", { level: 3 }).getByRole("button", { name: /^From this page / }).textContent())?.replace(/\D/g, "");
+    await page.waitForTimeout(1500);
+    reads = 0;
+    const on = await typingLatencies(page, KEYS);
+    const readsWhileTyping = reads;
 
-      await fetch(`${origin}/api/v1/memory/settings`, {
-        method: "PUT",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: JSON.stringify({ enabled: false }),
-      });
-      await openPage(page, `${origin}/p/${pageId}`);
-      const off = await typingLatencies(page, KEYS);
+    await fetch(`${origin}/api/v1/memory/settings`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ enabled: false }),
+    });
+    await openPage(page, `${origin}/p/${pageId}`);
+    const off = await typingLatencies(page, KEYS);
 
-      console.log(`memory panel typing: ${KEYS} keys 50 ms apart at the end of a page of ${BLOCKS} blocks, ${cited} of them in the panel's first section`);
-      report("memory on, median key to paint", percentile(on, 0.5), percentile(off, 0.5), "ms", "memory off");
-      report("memory on, p99 key to paint", percentile(on, 0.99), percentile(off, 0.99), "ms", "memory off");
-      console.log(`memory context reads while typing: ${readsWhileTyping}`);
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.stop(10_000);
-    }
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+    console.log(`memory panel typing: ${KEYS} keys 50 ms apart at the end of a page of ${BLOCKS} blocks, ${cited} of them in the panel's first section`);
+    report("memory on, median key to paint", percentile(on, 0.5), percentile(off, 0.5), "ms", "memory off");
+    report("memory on, p99 key to paint", percentile(on, 0.99), percentile(off, 0.99), "ms", "memory off");
+    console.log(`memory context reads while typing: ${readsWhileTyping}`);
+    await context.close();
+  });
 }

@@ -4,15 +4,11 @@
 // painted change (median and 99th percentile of 300 keys, 50 ms apart) beside the bare editor with only the document
 // model's extensions over the same page; and the time to open the page until it is editable. Needs the built core
 // and web app (`npm run build`).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { installLatencyProbe, interleavedKeyCosts, openPlainEditable, readLatencies, typeKeys, type KeyCost } from "./_key-cost.js";
 import { longPageText, seedLongPage } from "./_long-page.js";
-import { buildEditorHarness, editorHarnessUrl, serveEditorHarness } from "../apps/web/src/testing/harness-build.js";
-import { startServer } from "./_load.js";
+import { editorHarnessUrl } from "../apps/web/src/testing/harness-build.js";
+import { withCoreSession } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 
 const BLOCKS = 2_000;
@@ -22,9 +18,6 @@ const DELAY_MS = 50;
 const ROUNDS = 6;
 const BATCH = KEYS / ROUNDS;
 const SETTLE_MS = 1_000;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 /** Opens `url` and waits until the editor is editable with every block on screen; gives the milliseconds. */
 async function openEditable(page: Page, url: string): Promise<number> {
@@ -78,47 +71,25 @@ function reportMode(mode: string, run: { app: KeyCost; plain: KeyCost }, bare: r
 }
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-page-"));
-  const home = join(root, "home");
-  const dataDir = join(home, "data");
-  const harness = join(root, "harness");
-  mkdirSync(home, { recursive: true });
-  try {
-    const pageId = seedLongPage(dataDir, BLOCKS, false);
-    await buildEditorHarness(harness);
-    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const origin = `http://127.0.0.1:${match[2]}`;
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      const page = await context.newPage();
-      await page.goto(match[1]!);
-      await serveEditorHarness(context, origin, harness);
-      const token = (JSON.parse(readFileSync(join(dataDir, "core.json"), "utf8")) as { token: string }).token;
+  await withCoreSession({ name: "page", harness: true, seed: (dataDir) => seedLongPage(dataDir, BLOCKS, false) }, async ({ origin, token, browser, signedIn }, pageId) => {
+    const { context, page } = await signedIn();
+    const bareOpen = await openEditable(page, editorHarnessUrl(origin, { page: pageId, bare: "1" }));
+    const bare = await typingLatencies(page);
+    const json = await againstPlain(browser, page, `${origin}/p/${pageId}`);
+    await page.goto(`${origin}/trash`);
+    // An empty update makes the core keep the page live from now on.
+    await fetch(`${origin}/api/v1/collab/${pageId}/update`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ update: "AAA=" }),
+    });
+    const live = await againstPlain(browser, page, `${origin}/p/${pageId}`);
 
-      const bareOpen = await openEditable(page, editorHarnessUrl(origin, { page: pageId, bare: "1" }));
-      const bare = await typingLatencies(page);
-      const json = await againstPlain(browser, page, `${origin}/p/${pageId}`);
-      await page.goto(`${origin}/trash`);
-      // An empty update makes the core keep the page live from now on.
-      await fetch(`${origin}/api/v1/collab/${pageId}/update`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: JSON.stringify({ update: "AAA=" }),
-      });
-      const live = await againstPlain(browser, page, `${origin}/p/${pageId}`);
-
-      console.log(`page typing: ${KEYS} keys ${DELAY_MS} ms apart at the end of a page of ${BLOCKS} blocks, ${ROUNDS} turns of ${BATCH} against the plain editor`);
-      reportMode("JSON mode", json, bare);
-      reportMode("live", live, bare);
-      report("open until editable, JSON mode", json.open, bareOpen, "ms", "bare editor");
-      report("open until editable, live", live.open, bareOpen, "ms", "bare editor");
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.stop(10_000);
-    }
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+    console.log(`page typing: ${KEYS} keys ${DELAY_MS} ms apart at the end of a page of ${BLOCKS} blocks, ${ROUNDS} turns of ${BATCH} against the plain editor`);
+    reportMode("JSON mode", json, bare);
+    reportMode("live", live, bare);
+    report("open until editable, JSON mode", json.open, bareOpen, "ms", "bare editor");
+    report("open until editable, live", live.open, bareOpen, "ms", "bare editor");
+    await context.close();
+  });
 }

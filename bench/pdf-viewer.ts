@@ -7,22 +7,17 @@
 // app (`npm run build`). `VQ_BENCH_PAGES` sets the page count while iterating (ink stays on one page in ten).
 import { newId } from "@tessivar/domain";
 import { encodePoints, toBase64 } from "@tessivar/ink";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { startServer } from "./_load.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { openCoreSession } from "./_core-browser.js";
 import { report } from "./_report.js";
 
 const PAGES = Number(process.env["VQ_BENCH_PAGES"] ?? 500);
 const INKED = Math.max(1, Math.floor(PAGES / 10));
 const RUNS = 3;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 const PDFJS = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
 
 async function generatePdf(): Promise<Uint8Array> {
@@ -91,20 +86,9 @@ export interface PdfBench {
 }
 
 export async function prepare(): Promise<PdfBench> {
-  const root = mkdtempSync(join(tmpdir(), "vq-bench-pdf-"));
-  const home = join(root, "home");
-  mkdirSync(home, { recursive: true });
-  const env = { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: join(home, "data"), VQ_PORT: "0" };
-  const { server, match } = await startServer([MAIN], env, LINK, 60_000);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-  const close = async () => {
-    await browser.close();
-    await server.stop(10_000);
-    rmSync(root, { recursive: true, force: true });
-  };
+  const session = await openCoreSession({ name: "pdf" });
+  const { origin, token, signedIn, close } = session;
   try {
-    const origin = `http://127.0.0.1:${match[2]}`;
-    const token = (JSON.parse(readFileSync(join(home, "data", "core.json"), "utf8")) as { token: string }).token;
     const call = async (method: string, path: string, body: string | Blob | undefined, type = "application/json", extra: Record<string, string> = {}) => {
       const response = await fetch(`${origin}/api/v1${path}`, { method, headers: { authorization: `Bearer ${token}`, "content-type": type, ...extra }, ...(body ? { body } : {}) });
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
@@ -120,9 +104,7 @@ export async function prepare(): Promise<PdfBench> {
     }
     console.log(`pdf viewer: ${PAGES} pages (${(bytes.length / 1024).toFixed(0)} KB), ink on ${INKED} pages of 20 strokes; 1440×900; median of ${RUNS}; load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
 
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    await page.goto(match[1]!);
+    const { context, page } = await signedIn({ deviceScaleFactor: 1 });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await context.route(`${origin}/__bench/**`, async (route) => {

@@ -1,18 +1,14 @@
 // The search screen's list with 50 page rows (two excerpts each) and the pointer resting on row 3: a reordered
 // fused frame is merged and drawn, beside drawing the same 50 rows afresh into a plain list. Printed: the time per
 // frame from the update to the finished layout (p50 and p95). Builds the test-only harness page itself.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { buildEditorHarness, serveEditorHarness } from "../apps/web/src/testing/harness-build.js";
+import { withHarness } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 
 const ROWS = 50;
 const FRAMES = 300;
 const ANCHOR_ROW = 3;
 const ORIGIN = "http://127.0.0.1:9";
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 const uuid = (n: number, salt: number) => `${(n * 7919 + salt).toString(16).padStart(8, "0")}-0000-4000-8000-${salt.toString(16).padStart(12, "0")}`;
 const WORDS = "survey plots quillwort lake shore sample count team morning water depth note record season field".split(" ");
@@ -60,35 +56,23 @@ function fusedFrame(f: number): unknown[] {
 }
 
 export async function run(): Promise<void> {
-  const harness = mkdtempSync(join(tmpdir(), "vq-bench-search-rows-"));
-  try {
-    await buildEditorHarness(harness);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-    try {
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-      await serveEditorHarness(context, ORIGIN, harness);
-      const page = await context.newPage();
-      page.on("pageerror", (error) => console.error("page error:", error.message));
-      const lexical = Array.from({ length: ROWS }, (_, i) => hit(i));
-      const frames = Array.from({ length: FRAMES }, (_, f) => fusedFrame(f));
-      let result = { merged: [] as number[], plain: [] as number[], kept: false };
-      // The first run warms the page's code; the second is measured on a fresh page.
-      for (let round = 0; round < 2; round++) {
-        await page.goto(`${ORIGIN}/__harness/harness/search-rows.html`);
-        await page.waitForFunction("typeof window.vqMergeFrames === 'function'");
-        result = (await page.evaluate(`window.vqMergeFrames(${JSON.stringify(lexical)}, ${JSON.stringify(frames)}, ${ANCHOR_ROW})`)) as typeof result;
-      }
-      if (!result.kept) throw new Error(`a merge moved a row at or above row ${ANCHOR_ROW}`);
-      const merged = [...result.merged].sort((a, b) => a - b);
-      const plain = [...result.plain].sort((a, b) => a - b);
-      console.log(`search rows merge: ${ROWS} rows with 2 excerpts each, pointer on row ${ANCHOR_ROW}, ${FRAMES} reordered fused frames`);
-      report("per frame, p50", percentile(merged, 0.5), percentile(plain, 0.5), "ms", "50 rows drawn afresh");
-      report("per frame, p95", percentile(merged, 0.95), percentile(plain, 0.95), "ms", "50 rows drawn afresh");
-      await context.close();
-    } finally {
-      await browser.close();
+  await withHarness("search-rows", ORIGIN, async (context) => {
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    const lexical = Array.from({ length: ROWS }, (_, i) => hit(i));
+    const frames = Array.from({ length: FRAMES }, (_, f) => fusedFrame(f));
+    let result = { merged: [] as number[], plain: [] as number[], kept: false };
+    // The first run warms the page's code; the second is measured on a fresh page.
+    for (let round = 0; round < 2; round++) {
+      await page.goto(`${ORIGIN}/__harness/harness/search-rows.html`);
+      await page.waitForFunction("typeof window.vqMergeFrames === 'function'");
+      result = (await page.evaluate(`window.vqMergeFrames(${JSON.stringify(lexical)}, ${JSON.stringify(frames)}, ${ANCHOR_ROW})`)) as typeof result;
     }
-  } finally {
-    rmSync(harness, { recursive: true, force: true });
-  }
+    if (!result.kept) throw new Error(`a merge moved a row at or above row ${ANCHOR_ROW}`);
+    const merged = [...result.merged].sort((a, b) => a - b);
+    const plain = [...result.plain].sort((a, b) => a - b);
+    console.log(`search rows merge: ${ROWS} rows with 2 excerpts each, pointer on row ${ANCHOR_ROW}, ${FRAMES} reordered fused frames`);
+    report("per frame, p50", percentile(merged, 0.5), percentile(plain, 0.5), "ms", "50 rows drawn afresh");
+    report("per frame, p95", percentile(merged, 0.95), percentile(plain, 0.95), "ms", "50 rows drawn afresh");
+  });
 }

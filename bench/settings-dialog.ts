@@ -3,20 +3,17 @@
 // the figure is the dialog's own cost); beside it, opening the command palette until its field has focus, the
 // smallest dialog of the app. Also printed: what the first screen loads, and that none of it is the password
 // estimator's chunk with its dictionaries. Needs the built core and web app (`npm run build`).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "playwright-core";
-import { startServer } from "./_load.js";
+import type { Page } from "playwright-core";
+import { withCoreSession } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 
 const RUNS = 15;
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const WEB = fileURLToPath(new URL("../apps/web/dist", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 /** A run of keys from the estimator's keyboard graphs: present only in its chunk. */
 const DICTIONARY_MARK = "qwertyuiop";
 
@@ -41,10 +38,7 @@ async function timed(page: Page, open: () => Promise<void>, focused: string): Pr
 
 export async function run(): Promise<void> {
   if (!existsSync(MAIN) || !existsSync(join(WEB, "index.html"))) throw new Error("build the core and the web app first: npm run build");
-  const root = mkdtempSync(join(tmpdir(), "bench-settings-"));
-  const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: root, VQ_DATA_DIR: join(root, "data"), VQ_PORT: "0" }, LINK, 60_000);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-  try {
+  await withCoreSession({ name: "settings" }, async ({ browser, signInUrl }) => {
     const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: "en-US" })).newPage();
     await page.route("**/api/v1/sync/**", async (route) => {
       const answer = SYNC_ON[new URL(route.request().url()).pathname];
@@ -56,7 +50,7 @@ export async function run(): Promise<void> {
       const path = new URL(request.url()).pathname;
       if (/^\/assets\/.+\.(js|css)$/.test(path)) firstLoad.add(path);
     });
-    await page.goto(match[1]!);
+    await page.goto(signInUrl);
     await page.getByRole("button", { name: "Settings" }).waitFor();
     await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
     const loaded = [...firstLoad];
@@ -98,9 +92,5 @@ export async function run(): Promise<void> {
     console.log(`runs: ${RUNS}; the first opening (loading the dialog's chunk) is left out; goal under 300 ms`);
     report("settings dialog opened at Sync until its heading has focus (median) vs the command palette opened", percentile(syncOpen, 0.5), percentile(paletteOpen, 0.5), "ms", "palette");
     report("the same, p95", percentile(syncOpen, 0.95), percentile(paletteOpen, 0.95), "ms", "palette");
-  } finally {
-    await browser.close();
-    await server.stop(10_000);
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

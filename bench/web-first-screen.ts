@@ -8,12 +8,12 @@
 // Needs the built core and web app (`npm run build && npm run build -w @tessivar/web`).
 import { openDb } from "@tessivar/db";
 import { DATABASE_FILE, signInLink } from "@tessivar/launch";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { startServer } from "./_load.js";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { withCoreSession } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 import { benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 
@@ -27,8 +27,6 @@ const SCROLL_STEPS = [100, 300, 600];
 const FIRST_SCREEN_MAX_MS = 60_000;
 const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
 const WEB = fileURLToPath(new URL("../apps/web/dist/index.html", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
-const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 /** Deals the first pages into the Inbox and the next ones into a section of their own, on the copied database. */
 function shapeLists(dataDir: string): string {
@@ -206,13 +204,8 @@ async function scrollFrames(page: Page, target: ReturnType<Page["getByRole"]>, s
 
 export async function run(): Promise<void> {
   if (!existsSync(MAIN) || !existsSync(WEB)) throw new Error("build the core and the web app first: npm run build && npm run build -w @tessivar/web");
-  const { root, home, dataDir } = benchDataFolder("web-first-screen", SHAPE);
-  const bigSection = shapeLists(dataDir);
-  const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
-  try {
-    const link = match[1]!;
-    const origin = new URL(link).origin;
+  const folder = benchDataFolder("web-first-screen", SHAPE);
+  await withCoreSession({ name: "web-first-screen", folder, seed: shapeLists }, async ({ browser, dataDir, origin, signInUrl: link }, bigSection) => {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "en-US", timezoneId: "UTC" });
     await context.addInitScript(MARK_FIRST_SCREEN);
     const page = await context.newPage();
@@ -284,16 +277,12 @@ export async function run(): Promise<void> {
     await page.goto(`${origin}/s/${bigSection}`);
     const list = page.getByRole("treegrid", { name: /^Pages in / }).or(page.getByRole("tree", { name: /^Pages in / })).first();
     await list.getByRole("row").first().waitFor();
-  // Reads that follow the first rows (the page index, counts) settle before the scroll is timed.
-  await page.waitForLoadState("networkidle");
+    // Reads that follow the first rows (the page index, counts) settle before the scroll is timed.
+    await page.waitForLoadState("networkidle");
     for (const step of SCROLL_STEPS) {
       const frames = await scrollFrames(page, list, step);
       report(`${IN_BIG_SECTION}-page list scrolled ${step} px a frame: p95 frame interval vs one 60 Hz frame`, percentile(frames, 0.95), FRAME_MS, "ms", "frame");
     }
     await context.close();
-  } finally {
-    await browser.close();
-    await server.stop(10_000);
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
