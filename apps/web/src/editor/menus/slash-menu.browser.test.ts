@@ -90,6 +90,34 @@ it("opens on / at a block's start or after a space, wires the list to the editor
   expect(await list.count()).toBe(0);
 });
 
+it("starts on the first item under a resting pointer, which takes over only once it moves", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("/");
+  const bullet = page.locator("#vq-slash-menu [role=option]", { hasText: "Bulleted list" });
+  const box = (await bullet.boundingBox())!;
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Backspace");
+  // The pointer rests where the list will show that row.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.keyboard.type("/");
+  await bullet.waitFor();
+  expect(await editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-0");
+  await page.mouse.move(box.x + box.width / 2 + 4, box.y + box.height / 2);
+  await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBe(await bullet.getAttribute("id"));
+  // Opened again under the pointer, now still, the list starts at its first item, which Enter takes.
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.type("/");
+  await bullet.waitFor();
+  expect(await editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-0");
+  await page.keyboard.press("Enter");
+  await page.locator("#vq-slash-menu").waitFor({ state: "detached" });
+  expect(await blocks(editor)).toEqual(["p:"]);
+});
+
 it("a pasted / or [[ opens nothing", async () => {
   const session = await browser();
   const { page } = session;
