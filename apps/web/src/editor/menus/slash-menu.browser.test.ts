@@ -298,6 +298,25 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   await expect.poll(async () => JSON.stringify((await session.api<Content>("GET", `/pages/${pageId}/content`)).doc)).toContain(plan.id);
 });
 
+it.each([
+  [" and", "p:plan and"],
+  ["and", "p:plan and"],
+  ["  and", "p:plan  and"],
+])("after a [[ link, typing %j makes %s", async (typed, expected) => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await session.api("POST", "/pages", { sectionId: inboxSectionId, title: "plan" });
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("[[Plan");
+  await expect.poll(() => options(page, "vq-page-ref-menu")).toEqual(["plan"]);
+  await page.keyboard.press("Enter");
+  await editor.locator(".vq-page-ref", { hasText: "plan" }).waitFor();
+  await page.keyboard.type(typed);
+  await expect.poll(() => blocks(editor)).toEqual([expected]);
+});
+
 it("lists again, while the [[ list is open, the pages the page index brings", async () => {
   const session = await browser();
   const { page } = session;
