@@ -5,19 +5,16 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { LOCAL_USER, newId } from "@tessivar/domain";
 import { seedDataFolder } from "../apps/local-server/src/testing/seed-data.js";
 import { unbrokenRun } from "../apps/web/src/testing/unbroken-run.js";
-import { startServer } from "./_load.js";
+import { startCore } from "./_load.js";
 import { report } from "./_report.js";
 
 const SIZES = [100_000, 250_000, 500_000];
 const PARAGRAPH = 500;
 const RUNS = 5;
-const MAIN = fileURLToPath(new URL("../apps/local-server/dist/main.js", import.meta.url));
-const LINK = /(http:\/\/127\.0\.0\.1:(\d+)\/session\/bootstrap\?code=[\w-]+)/;
 const CHROMIUM = process.env["VQ_CHROMIUM"] ?? "/usr/bin/chromium";
 
 /** Seeds `dataDir` with two pages of `text` for each size: in one paragraph, and in paragraphs of PARAGRAPH. */
@@ -60,13 +57,13 @@ export async function run(): Promise<void> {
   mkdirSync(home, { recursive: true });
   try {
     const pages = seedPages(dataDir);
-    const { server, match } = await startServer([MAIN], { PATH: process.env["PATH"] ?? "", HOME: home, VQ_DATA_DIR: dataDir, VQ_PORT: "0" }, LINK, 60_000);
+    const { server, port, signInPath } = await startCore(home, dataDir, 60_000);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
     try {
-      const origin = `http://127.0.0.1:${match[2]}`;
+      const origin = `http://127.0.0.1:${port}`;
       const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
       const page = await context.newPage();
-      await page.goto(match[1]!);
+      await page.goto(`${origin}${signInPath}`);
       console.log(`long run open: until editable with the whole text, median of ${RUNS} opens in turns, beside paragraphs of ${PARAGRAPH} characters`);
       for (const { size, run: runId, split } of pages) {
         const ours: number[] = [];
