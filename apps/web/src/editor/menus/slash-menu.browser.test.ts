@@ -97,6 +97,7 @@ it("starts on the first item under a resting pointer, which takes over only once
   await caretAtEnd(editor, 0);
   await page.keyboard.type("/");
   const bullet = page.locator("#vq-slash-menu [role=option]", { hasText: "Bulleted list" });
+  await expect.poll(() => page.locator("#vq-slash-menu").evaluate((el) => el.style.top)).not.toBe("");
   const box = (await bullet.boundingBox())!;
   await page.keyboard.press("Escape");
   await page.keyboard.press("Backspace");
