@@ -88,6 +88,21 @@ it("opens a page, saves what is typed in the body and the title, and says so", a
   }
 });
 
+it("names its state saving while a write is under way, however quickly the write ends", async () => {
+  const session = await browser();
+  const pageId = await pageWith(session, "Quick", [paragraph("Start")]);
+  await openPage(session, pageId);
+  const states: string[] = [];
+  await session.page.route("**/pages/*/content", async (route) => {
+    if (route.request().method() === "POST") states.push((await session.page.locator("[data-save-status]").getAttribute("data-save-status")) ?? "none");
+    await route.continue();
+  });
+  await typeAtEnd(session.page, "!");
+  await expect.poll(() => states).toEqual(["saving"]);
+  await expect.poll(() => session.page.locator("[data-save-status]").getAttribute("data-save-status")).toBe("clean");
+  await saveStatus(session.page, "Saved").waitFor();
+});
+
 it("merges blocks another writer only added, without a banner, and shows the banner with its choices when a block was edited", async () => {
   const session = await browser();
   const first = newId();

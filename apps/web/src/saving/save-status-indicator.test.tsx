@@ -52,6 +52,7 @@ const apply = (step: Step) =>
     if (step.status !== undefined) useStatusStore.getState().setSave(PAGE, step.status, step.message);
   });
 const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+/** A quiet state's words, which may lag behind the state that `data-save-status` names at once. */
 const quietly = (status: SaveStatus, text: string) => ({ text, label: text, status, problem: false, announced: "" });
 
 it("writes the states a typing page flips between without a React commit, and still shows each one that holds", () => {
@@ -72,21 +73,22 @@ it("shows Edited at the first unsaved edit, and skips the sends that pass betwee
   // Keys 50 ms apart, each send answered within a few milliseconds.
   for (let key = 0; key < 4; key++) {
     apply({ status: "saving" });
+    expect(shown()).toEqual(quietly("saving", "Edited"));
     wait(5);
     apply({ status: "clean" });
     wait(QUIET_SETTLE_MS / 2);
-    expect(shown()).toEqual(quietly("dirty", "Edited"));
+    expect(shown()).toEqual(quietly("clean", "Edited"));
     apply({ status: "dirty" });
     expect(shown()).toEqual(quietly("dirty", "Edited"));
   }
   apply({ status: "saving" });
   wait(QUIET_SETTLE_MS - 1);
-  expect(shown()).toEqual(quietly("dirty", "Edited"));
+  expect(shown()).toEqual(quietly("saving", "Edited"));
   wait(1);
   expect(shown()).toEqual(quietly("saving", "Saving…"));
   apply({ status: "clean" });
   wait(QUIET_SETTLE_MS - 1);
-  expect(shown()).toEqual(quietly("saving", "Saving…"));
+  expect(shown()).toEqual(quietly("clean", "Saving…"));
   wait(1);
   expect(shown()).toEqual(quietly("clean", "Saved"));
 });

@@ -41,7 +41,8 @@ function isQuiet(state: SaveState | undefined, online: boolean): boolean {
  * The page's save state in its top bar; problems carry a warning icon, the detail as tooltip and a polite announcement.
  * The quiet states are written straight to the label: any React commit while the caret is in the editor measures the
  * selection through the whole editor, and those states change several times a second while a person types. "Edited"
- * shows at once, so that "Saved" never stands beside unsaved edits; the other two only once they have settled.
+ * shows at once, so that "Saved" never stands beside unsaved edits; the other two words only once they have settled,
+ * while `data-save-status` always names the state as it is.
  */
 export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
   const shown = useStatusStore((s) => (isQuiet(s.save[pageId], s.online) ? QUIETLY : s.save[pageId]));
@@ -57,11 +58,15 @@ export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
 
   // After a render as well, so that what React last wrote and what was written since can never disagree.
   useLayoutEffect(() => {
-    const write = (now: SaveState | undefined): void => {
+    const mark = (now: SaveState | undefined): void => {
       const next = now?.status ?? "clean";
-      const words = saveStatusText(next, useStatusStore.getState().online);
       const shownNow = button.current;
       if (shownNow !== null && shownNow.getAttribute("data-save-status") !== next) shownNow.setAttribute("data-save-status", next);
+    };
+    const write = (now: SaveState | undefined): void => {
+      mark(now);
+      const words = saveStatusText(now?.status ?? "clean", useStatusStore.getState().online);
+      const shownNow = button.current;
       if (shownNow !== null && shownNow.getAttribute("aria-label") !== words) shownNow.setAttribute("aria-label", words);
       const node = label.current?.firstChild;
       // The text node's own data, so that React's node stays in place and no node is inserted into the bar.
@@ -77,6 +82,8 @@ export function SaveStatusIndicator({ pageId }: { readonly pageId: string }) {
       if (now === before.save[pageId] || !isQuiet(now, s.online)) return;
       clearTimeout(settling);
       settling = undefined;
+      // The state itself is never held back: whatever reads the element learns at once that a write is under way.
+      mark(now);
       if (now?.status === "dirty") write(now);
       else settling = setTimeout(() => write(useStatusStore.getState().save[pageId]), QUIET_SETTLE_MS);
     });

@@ -1,6 +1,7 @@
 import { Extension, type Editor, type Range } from "@tiptap/core";
 import type { PageHit } from "../editor-host";
 import { type PageRefItem, pageRefItems } from "./page-ref-items";
+import { markRefSpace, refSpace } from "./ref-space";
 import { suggestionTrigger } from "./suggestion-trigger";
 import type { SuggestionPopupStore } from "./suggestion-popup-store";
 
@@ -14,7 +15,15 @@ export interface PageRefSuggestOptions {
 }
 
 function insertRef(editor: Editor, range: Range, node: { type: string; attrs: Record<string, unknown> }): void {
-  editor.chain().focus().insertContentAt(range, [node, { type: "text", text: " " }]).run();
+  editor
+    .chain()
+    .focus()
+    .insertContentAt(range, [node, { type: "text", text: " " }])
+    .command(({ tr }) => {
+      markRefSpace(tr);
+      return true;
+    })
+    .run();
 }
 
 async function createAndLink(editor: Editor, range: Range, title: string, create: PageRefSuggestOptions["create"]): Promise<void> {
@@ -39,7 +48,7 @@ export const VqPageRefSuggest = Extension.create<PageRefSuggestOptions>({
   addProseMirrorPlugins() {
     const { store } = this.options;
     if (store === null) return [];
-    return suggestionTrigger<PageRefItem>({
+    const triggers = suggestionTrigger<PageRefItem>({
       editor: this.editor,
       name: "vqPageRef",
       char: "[[",
@@ -53,5 +62,6 @@ export const VqPageRefSuggest = Extension.create<PageRefSuggestOptions>({
         else void createAndLink(editor, range, item.title, this.options.create);
       },
     });
+    return [refSpace(), ...triggers];
   },
 });

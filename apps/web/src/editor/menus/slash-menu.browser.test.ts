@@ -90,6 +90,35 @@ it("opens on / at a block's start or after a space, wires the list to the editor
   expect(await list.count()).toBe(0);
 });
 
+it("starts on the first item under a resting pointer, which takes over only once it moves", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("/");
+  const bullet = page.locator("#vq-slash-menu [role=option]", { hasText: "Bulleted list" });
+  await expect.poll(() => page.locator("#vq-slash-menu").evaluate((el) => el.style.top)).not.toBe("");
+  const box = (await bullet.boundingBox())!;
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Backspace");
+  // The pointer rests where the list will show that row.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.keyboard.type("/");
+  await bullet.waitFor();
+  expect(await editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-0");
+  await page.mouse.move(box.x + box.width / 2 + 4, box.y + box.height / 2);
+  await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBe(await bullet.getAttribute("id"));
+  // Opened again under the pointer, now still, the list starts at its first item, which Enter takes.
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.type("/");
+  await bullet.waitFor();
+  expect(await editor.getAttribute("aria-activedescendant")).toBe("vq-slash-menu-0");
+  await page.keyboard.press("Enter");
+  await page.locator("#vq-slash-menu").waitFor({ state: "detached" });
+  expect(await blocks(editor)).toEqual(["p:"]);
+});
+
 it("a pasted / or [[ opens nothing", async () => {
   const session = await browser();
   const { page } = session;
@@ -268,6 +297,25 @@ it("links a page with [[, creates one that does not exist, and marks a link to a
   await page.getByRole("textbox", { name: "Page content" }).waitFor();
   // The page left behind saves on its way out.
   await expect.poll(async () => JSON.stringify((await session.api<Content>("GET", `/pages/${pageId}/content`)).doc)).toContain(plan.id);
+});
+
+it.each([
+  [" and", "p:plan and"],
+  ["and", "p:plan and"],
+  ["  and", "p:plan  and"],
+])("after a [[ link, typing %j makes %s", async (typed, expected) => {
+  const session = await browser();
+  const { page } = session;
+  const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await session.api("POST", "/pages", { sectionId: inboxSectionId, title: "plan" });
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("[[Plan");
+  await expect.poll(() => options(page, "vq-page-ref-menu")).toEqual(["plan"]);
+  await page.keyboard.press("Enter");
+  await editor.locator(".vq-page-ref", { hasText: "plan" }).waitFor();
+  await page.keyboard.type(typed);
+  await expect.poll(() => blocks(editor)).toEqual([expected]);
 });
 
 it("lists again, while the [[ list is open, the pages the page index brings", async () => {

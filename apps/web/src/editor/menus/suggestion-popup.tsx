@@ -76,7 +76,11 @@ export function SuggestionPopup<T>({ editor, store, listId, label, row }: Sugges
                 event.preventDefault();
                 store.pick(index);
               }}
-              onPointerEnter={() => store.highlight(index)}
+              onPointerMove={(event) => {
+                // A list that opens or changes under a resting pointer leaves the highlight to the keys: only a pointer
+                // that moves takes it over.
+                if ((event.movementX !== 0 || event.movementY !== 0) && store.getSnapshot().index !== index) store.highlight(index);
+              }}
             >
               <span className="vq-suggestion-title">{shownRow.title}</span>
               <span className="vq-suggestion-hint">{shownRow.hint}</span>
