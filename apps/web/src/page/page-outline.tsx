@@ -65,34 +65,36 @@ export function PageOutline({ editor, scroller, hidden }: { readonly editor: Edi
   const percent = Math.round(progress * 100);
   const levels = entries.map((entry) => entry.level);
   return (
-    <nav className="vq-outline" aria-label="On this page" data-typing={typing || undefined}>
-      <div className="vq-outline-track" aria-hidden="true">
-        <div className="vq-outline-fill" style={{ height: `${percent}%` }} />
-      </div>
-      <ol>
-        {entries.map((entry, i) => (
-          <li key={`${entry.pos}-${entry.text}`}>
-            <button
-              type="button"
-              className="vq-outline-entry"
-              title={entry.text}
-              style={{ paddingInlineStart: `calc(var(--space-2) * ${outlineIndent(entry.level, levels)})` }}
-              data-state={i === current ? "current" : i < current ? "read" : undefined}
-              aria-current={i === current ? "location" : undefined}
-              onClick={() => {
-                const dom = editor.view.nodeDOM(entry.pos);
-                if (dom instanceof HTMLElement) dom.scrollIntoView({ block: "start", behavior: "smooth" });
-                editor.commands.focus(entry.pos + 1, { scrollIntoView: false });
-              }}
-            >
-              {entry.text}
-            </button>
-          </li>
-        ))}
-      </ol>
-      <span className="vq-outline-percent" aria-label={`${percent}% read`}>
-        {percent}%
-      </span>
-    </nav>
+    <div className="vq-outline-column">
+      <nav className="vq-outline" aria-label="On this page" data-typing={typing || undefined}>
+        <div className="vq-outline-track" aria-hidden="true">
+          <div className="vq-outline-fill" style={{ height: `${percent}%` }} />
+        </div>
+        <ol>
+          {entries.map((entry, i) => (
+            <li key={`${entry.pos}-${entry.text}`}>
+              <button
+                type="button"
+                className="vq-outline-entry"
+                title={entry.text}
+                style={{ paddingInlineStart: `calc(var(--space-2) * ${outlineIndent(entry.level, levels)})` }}
+                data-state={i === current ? "current" : i < current ? "read" : undefined}
+                aria-current={i === current ? "location" : undefined}
+                onClick={() => {
+                  const dom = editor.view.nodeDOM(entry.pos);
+                  if (dom instanceof HTMLElement) dom.scrollIntoView({ block: "start", behavior: "smooth" });
+                  editor.commands.focus(entry.pos + 1, { scrollIntoView: false });
+                }}
+              >
+                {entry.text}
+              </button>
+            </li>
+          ))}
+        </ol>
+        <span className="vq-outline-percent" aria-label={`${percent}% read`}>
+          {percent}%
+        </span>
+      </nav>
+    </div>
   );
 }
