@@ -34,13 +34,16 @@ async function seed(): Promise<{ session: BrowserSession; pageId: string }> {
   return { session, pageId };
 }
 
-/** What runs past the window's width: the document itself, the main region, an open dialog. */
+/** What scrolls sideways: the document itself, the main region, an open dialog, an open memory. */
 const sideways = (page: Page) =>
   page.evaluate(() => {
-    const over = (el: Element | null) => el !== null && el.scrollWidth > el.clientWidth;
-    return { document: document.scrollingElement!.scrollWidth > innerWidth, main: over(document.querySelector("main")), dialog: over(document.querySelector('[role="dialog"]')) };
+    const regions = { main: "main", dialog: '[role="dialog"]', memory: '[aria-label="Memory details"]' };
+    const over = Object.entries(regions).filter(([, selector]) => {
+      const el = document.querySelector(selector);
+      return el !== null && el.scrollWidth > el.clientWidth;
+    });
+    return [...(document.scrollingElement!.scrollWidth > innerWidth ? ["document"] : []), ...over.map(([name]) => name)];
   });
-const NOTHING_SIDEWAYS = { document: false, main: false, dialog: false };
 
 /** The page's columns as laid out now. */
 const pageColumns = (page: Page) =>
@@ -69,6 +72,7 @@ const PAGE_INSETS = 88;
 
 it.each([
   // width, the panes laid over the text without and with the context panel open
+  [1440, false, true],
   [1400, false, true],
   [1024, true, true],
   [800, true, true],
@@ -87,7 +91,7 @@ it.each([
   const rail = page.getByRole("button", { name: "Show navigation" });
   const checkPage = async (panesOver: boolean) => {
     await (panesOver ? rail.waitFor() : page.getByRole("navigation", { name: "Notebooks" }).waitFor());
-    expect(await sideways(page)).toEqual(NOTHING_SIDEWAYS);
+    expect(await sideways(page)).toEqual([]);
     const columns = await pageColumns(page);
     // Full width while there is room for it, else all the room there is.
     expect(columns.text).toBeGreaterThanOrEqual(Math.min(natural, columns.room - PAGE_INSETS) - 1);
@@ -124,18 +128,24 @@ it.each([
     else await page.keyboard.press("ArrowRight");
     await tab.waitFor();
     await page.getByRole("tabpanel").getByText(content).first().waitFor();
-    expect(await sideways(page), name).toEqual(NOTHING_SIDEWAYS);
+    expect(await sideways(page), name).toEqual([]);
     const out = await page.getByRole("tablist", { name: "Memory" }).evaluate((list) => {
       const room = document.querySelector("main")!.getBoundingClientRect();
       return [...list.querySelectorAll('[role="tab"]')].filter((t) => t.getBoundingClientRect().right > room.right).map((t) => t.textContent);
     });
     expect(out, name).toEqual([]);
   }
+  // An open memory beside or under the list, its actions and details whole.
+  await page.goto(`${session.origin}/memory/library`);
+  await page.getByRole("row").filter({ hasText: "Ferry at nine" }).focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("region", { name: "Memory details" }).getByRole("button", { name: "Promote to page…" }).waitFor();
+  expect(await sideways(page)).toEqual([]);
 
   await page.goto(`${session.origin}/p/${pageId}`);
   await marker.waitFor();
   await runPaletteCommand(page, "Agent settings");
   const agents = page.getByRole("dialog", { name: "Settings" }).getByRole("region", { name: "Agents", exact: true });
   await agents.getByText("Claude Code").first().waitFor();
-  expect(await sideways(page)).toEqual(NOTHING_SIDEWAYS);
+  expect(await sideways(page)).toEqual([]);
 });
