@@ -89,23 +89,40 @@ it.each([
   await page.setViewportSize({ width, height: 860 });
 
   const rail = page.getByRole("button", { name: "Show navigation" });
+  const outlineButton = page.getByRole("main").getByRole("button", { name: "On this page" });
   const checkPage = async (panesOver: boolean) => {
     await (panesOver ? rail.waitFor() : page.getByRole("navigation", { name: "Notebooks" }).waitFor());
     expect(await sideways(page)).toEqual([]);
     const columns = await pageColumns(page);
     // Full width while there is room for it, else all the room there is.
     expect(columns.text).toBeGreaterThanOrEqual(Math.min(natural, columns.room - PAGE_INSETS) - 1);
-    // The outline shows only beside a full text column, never over it.
+    // The outline shows only beside a full text column, never over it; else the page's top bar offers it.
     if (columns.outline !== null) {
       expect(columns.text).toBeGreaterThanOrEqual(natural - 1);
       expect(columns.outline).toBeGreaterThanOrEqual(columns.article.right);
     }
+    await expect.poll(() => outlineButton.count()).toBe(columns.outline === null ? 1 : 0);
     // The marker stays reachable, inside the page's column and off its words.
     expect(columns.marker).toMatchObject({ shown: true, covered: false });
     expect(columns.marker.left).toBeGreaterThanOrEqual(columns.article.left);
     expect(columns.marker.right).toBeLessThanOrEqual(columns.article.right);
   };
   await checkPage(overlaid);
+  if ((await outlineButton.count()) === 1) {
+    // From the top bar by keyboard, a heading is reached as from the outline beside the text.
+    await outlineButton.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Timetable and tides" }).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    const moorings = page.getByRole("heading", { name: "Moorings" });
+    await expect.poll(() => moorings.evaluate((h) => h.contains(getSelection()?.anchorNode ?? null))).toBe(true);
+    await expect.poll(() => moorings.evaluate((h) => {
+      const seen = h.closest(".vq-page-scroll")!.getBoundingClientRect();
+      const box = h.getBoundingClientRect();
+      return box.top >= seen.top && box.bottom <= seen.bottom;
+    })).toBe(true);
+  }
 
   await runPaletteCommand(page, "Show related notes");
   await page.getByRole("complementary", { name: "Context" }).waitFor();
