@@ -71,13 +71,13 @@ const pageColumns = (page: Page) =>
 const PAGE_INSETS = 88;
 
 it.each([
-  // width, the panes laid over the text without and with the context panel open
-  [1440, false, true],
-  [1400, false, true],
-  [1024, true, true],
-  [800, true, true],
-  [390, true, true],
-])("at %d px every screen fits the window and the page keeps its text column (panes over it: %s, with the context panel: %s)", async (width, overlaid, overlaidWithPanel) => {
+  // width, the panes laid over the text without and with the context panel open, the outline beside the text
+  [1440, false, true, true],
+  [1400, false, true, true],
+  [1024, true, true, true],
+  [800, true, true, false],
+  [390, true, true, false],
+])("at %d px every screen fits the window and the page keeps its text column (panes over it: %s, with the context panel: %s; outline beside: %s)", async (width, overlaid, overlaidWithPanel, outlineBeside) => {
   const { session, pageId } = await seed();
   const { page } = session;
   await page.goto(`${session.origin}/p/${pageId}`);
@@ -97,18 +97,19 @@ it.each([
     // Full width while there is room for it, else all the room there is.
     expect(columns.text).toBeGreaterThanOrEqual(Math.min(natural, columns.room - PAGE_INSETS) - 1);
     // The outline shows only beside a full text column, never over it; else the page's top bar offers it.
+    expect(columns.outline !== null).toBe(outlineBeside);
     if (columns.outline !== null) {
       expect(columns.text).toBeGreaterThanOrEqual(natural - 1);
       expect(columns.outline).toBeGreaterThanOrEqual(columns.article.right);
     }
-    await expect.poll(() => outlineButton.count()).toBe(columns.outline === null ? 1 : 0);
+    await expect.poll(() => outlineButton.count()).toBe(outlineBeside ? 0 : 1);
     // The marker stays reachable, inside the page's column and off its words.
     expect(columns.marker).toMatchObject({ shown: true, covered: false });
     expect(columns.marker.left).toBeGreaterThanOrEqual(columns.article.left);
     expect(columns.marker.right).toBeLessThanOrEqual(columns.article.right);
   };
   await checkPage(overlaid);
-  if ((await outlineButton.count()) === 1) {
+  if (!outlineBeside) {
     // From the top bar by keyboard, a heading is reached as from the outline beside the text.
     await outlineButton.focus();
     await page.keyboard.press("Enter");
