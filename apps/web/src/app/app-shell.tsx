@@ -134,7 +134,11 @@ export function AppShell() {
   const sectionId = routeContext.sectionId;
   const showPanes = !prefs.navHidden && !prefs.focusMode;
   const showList = showPanes && sectionId !== null && route.name !== "memory" && route.name !== "suggestions";
-  const overlay = showPanes && panesOverlay(windowWidth, prefs.navWidth + (showList ? prefs.listWidth : 0));
+  const split = route.name === "page" && sidePdf !== null && !prefs.focusMode;
+  const showPanel = panel.open && !split && !prefs.focusMode;
+  // A context panel beside the main area takes its room as the panes do; one laid over a narrow window takes none.
+  const besideWidths = prefs.navWidth + (showList ? prefs.listWidth : 0) + (showPanel && !narrow ? panel.width : 0);
+  const overlay = showPanes && panesOverlay(windowWidth, besideWidths);
   const panesFocus = usePanesFocus();
   const [laidOver, setLaidOver] = useState(overlay);
   if (laidOver !== overlay) {
@@ -152,8 +156,6 @@ export function AppShell() {
     setPanesOpen(false);
     panesButton.current?.focus();
   };
-  const split = route.name === "page" && sidePdf !== null && !prefs.focusMode;
-  const showPanel = panel.open && !split && !prefs.focusMode;
   const tab: ContextPanelTab = panel.tab === "memory" && !memoryEnabled ? "related" : panel.tab;
   const closePanel = () => {
     panel.setOpen(false);

@@ -122,6 +122,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   const editor = useRef<Editor | null>(null);
   const [shownEditor, setShownEditor] = useState<Editor | null>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [outlineSlot, setOutlineSlot] = useState<HTMLSpanElement | null>(null);
   const focusMode = usePrefsStore((s) => s.focusMode);
   const headingNumbers = usePrefsStore((s) => s.headingNumbers);
   const snapshot = useRef<unknown[] | null>(null);
@@ -419,6 +420,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
         {meta.data !== undefined && <PageBreadcrumbs crumbs={meta.data.ancestry} />}
         <div className="vq-page-bar-end">
           <SaveStatusIndicator pageId={pageId} />
+          <span className="vq-page-outline-slot" ref={setOutlineSlot} />
           {page !== undefined && <PageActions page={page} />}
         </div>
       </header>
@@ -466,7 +468,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
           )}
           <PageBacklinks pageId={pageId} />
         </article>
-        <PageOutline editor={shownEditor} scroller={scroller} hidden={focusMode} />
+        <PageOutline editor={shownEditor} scroller={scroller} hidden={focusMode} barSlot={outlineSlot} />
       </div>
     </div>
   );

@@ -5,7 +5,10 @@ export const READING_MIN_WIDTH = 560;
 /** The page's own padding either side of its text column. */
 export const PAGE_SIDE_INSETS = 88;
 
-/** True when the panes beside the main area would squeeze its text column below the reading minimum. */
-export function panesOverlay(windowWidth: number, paneWidths: number): boolean {
-  return windowWidth - paneWidths < READING_MIN_WIDTH + PAGE_SIDE_INSETS;
+/**
+ * True when what sits beside the main area (the panes, and the context panel when it is not laid over the window)
+ * would squeeze its text column below the reading minimum.
+ */
+export function panesOverlay(windowWidth: number, besideWidths: number): boolean {
+  return windowWidth - besideWidths < READING_MIN_WIDTH + PAGE_SIDE_INSETS;
 }

@@ -1,6 +1,6 @@
 const SHEET = `
 :has(> .vq-memory-marker){position:relative}
-.vq-memory-marker{position:absolute;right:-44px;top:0;min-width:28px;min-height:28px;padding:0 6px;border:none;border-radius:999px;background:transparent;color:var(--color-text-tertiary);font:inherit;font-size:11px;line-height:28px;white-space:nowrap;cursor:pointer;user-select:none}
+.vq-memory-marker{position:absolute;left:calc(100% + 4px);top:0;width:max-content;min-width:28px;min-height:28px;padding:0 6px;border:none;border-radius:999px;background:transparent;color:var(--color-text-tertiary);font:inherit;font-size:11px;line-height:28px;white-space:nowrap;cursor:pointer;user-select:none}
 .vq-memory-marker:hover,.vq-memory-marker:focus-visible,.vq-memory-marker[aria-expanded="true"]{background:var(--color-bg-hover);color:var(--color-accent)}
 .vq-memory-promoted{display:block;margin-top:4px;color:var(--color-text-secondary);font-size:12px;user-select:none}
 .vq-memory-link{padding:0;border:none;background:none;color:var(--color-accent);font:inherit;cursor:pointer}
