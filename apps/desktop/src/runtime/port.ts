@@ -33,6 +33,8 @@ export interface RuntimeApp {
   whenReady(): Promise<void>;
   /** Every quit passes here first; calling `hold` keeps the process running. */
   onQuitRequest(listener: (hold: () => void) => void): void;
+  /** The process was told to stop by a signal (a terminal's Ctrl-C, a service manager, a closed terminal). */
+  onStopSignal(listener: () => void): void;
   quit(): void;
   /** Ends the process at once, with no further quit request. */
   exit(code: number): void;

@@ -342,6 +342,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly commands: { command: string; args: readonly string[] }[] = [];
   readonly notificationsShown: { spec: NotificationSpec; activate: () => void }[] = [];
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
+  readonly #stopListeners: (() => void)[] = [];
   readonly #secondInstance: ((argv: readonly string[]) => void)[] = [];
   readonly #allClosed: (() => void)[] = [];
   readonly #willQuit: (() => void)[] = [];
@@ -380,6 +381,7 @@ export class FakeRuntime implements DesktopRuntime {
       onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
       whenReady: () => runtime.#readyPromise,
       onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
+      onStopSignal: (listener) => void runtime.#stopListeners.push(listener),
       quit: () => runtime.#quit(),
       exit: (code) => {
         runtime.ending = { kind: "exit", code };
@@ -597,6 +599,11 @@ export class FakeRuntime implements DesktopRuntime {
   /** The runtime reports ready. */
   ready(): void {
     this.#ready();
+  }
+
+  /** A stop signal, as a terminal or a service manager sends it. */
+  stopSignal(): void {
+    for (const listener of this.#stopListeners) listener();
   }
 
   /** A quit request from the OS or a menu. */

@@ -68,6 +68,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
   readonly #listeners = new Map<string, (sender: PageSender, args: readonly unknown[]) => void>();
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
+  readonly #stopListeners: Listener[] = [];
   readonly #secondInstance: Listener<[readonly string[]]>[] = [];
   readonly #allClosed: Listener[] = [];
   readonly #willQuit: Listener[] = [];
@@ -92,9 +93,15 @@ export class ChromiumRuntime implements DesktopRuntime {
       },
       onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
       whenReady: async () => {
-        for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => runtime.app.quit());
+        for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+          process.on(signal, () => {
+            if (runtime.#stopListeners.length === 0) runtime.app.quit();
+            for (const listener of runtime.#stopListeners) listener();
+          });
+        }
       },
       onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
+      onStopSignal: (listener) => void runtime.#stopListeners.push(listener),
       quit: () => {
         let held = false;
         for (const listener of runtime.#quitListeners) listener(() => void (held = true));
@@ -227,6 +234,10 @@ export class ChromiumRuntime implements DesktopRuntime {
         env,
         viewport: null,
         ignoreDefaultArgs: ["--enable-automation"],
+        // The shell ends the browser itself once its core has shut down; a signal must not cut that short.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       })
       .then(async (context) => {
         this.#launchPage = context.pages()[0] ?? null;

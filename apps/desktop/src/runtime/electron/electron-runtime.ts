@@ -210,6 +210,9 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       onSecondInstance: (listener) => app.on("second-instance", (_event, argv) => listener(argv)),
       whenReady: () => app.whenReady(),
       onQuitRequest: (listener) => app.on("before-quit", (event) => listener(() => event.preventDefault())),
+      onStopSignal: (listener) => {
+        for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, listener);
+      },
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       onAllWindowsClosed: (listener) => app.on("window-all-closed", listener),

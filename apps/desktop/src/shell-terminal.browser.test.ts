@@ -1,0 +1,86 @@
+// The shell as a person starts it from a terminal, on a virtual display of its own, against the built core.
+import { openDb } from "@tessivar/db";
+import { useSandboxes, watchProcess, type CoreProcess, type Sandbox } from "@tessivar/local-server/testing/core-process";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { connectAgent } from "./testing/agent-session.js";
+import { startXvfb, type Display } from "./testing/xvfb.js";
+
+const ENTRY = fileURLToPath(new URL("../dist/entry-chromium.js", import.meta.url));
+
+const sandboxes = useSandboxes();
+let display: Display;
+beforeAll(async () => {
+  display = await startXvfb();
+});
+afterAll(() => display?.stop());
+
+const until = async <T>(probe: () => T | Promise<T>, ms = 30_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    // A core that is still starting refuses the connection: that is a no for now.
+    const value = await Promise.resolve().then(probe).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
+const shells: CoreProcess[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) {
+    if (shell.child.exitCode === null && shell.child.signalCode === null) {
+      shell.child.kill("SIGKILL");
+      await shell.exited().catch(() => undefined);
+    }
+  }
+});
+
+function startShell(box: Sandbox, args: readonly string[] = []): CoreProcess {
+  const child = spawn(process.execPath, [ENTRY, ...args], {
+    env: { PATH: process.env["PATH"] ?? "", HOME: box.home, DISPLAY: display.name, VQ_DATA_DIR: box.dataDir, VQ_PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const shell = watchProcess(child);
+  shells.push(shell);
+  return shell;
+}
+
+/** The core's activity once the window's app is up and listening to the core's changes. */
+async function windowUp(box: Sandbox): Promise<void> {
+  await until(async () => {
+    if (!existsSync(join(box.dataDir, "core.json"))) return false;
+    const { port, token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { port: number; token: string };
+    const answer = await fetch(`http://127.0.0.1:${port}/api/v1/status/activity`, { headers: { authorization: `Bearer ${token}` } });
+    return answer.ok && ((await answer.json()) as { uiSubscribers: number }).uiSubscribers > 0;
+  });
+}
+
+const cleanMark = (dataDir: string): string | undefined => {
+  const db = openDb(join(dataDir, "tessivar.db"));
+  try {
+    return db.get<{ value: string }>("SELECT value FROM app_meta WHERE key = 'clean_shutdown'")?.value;
+  } finally {
+    db.close();
+  }
+};
+
+describe("the shell started from a terminal", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)("ends with its core, cleanly, on %s while an agent is connected", async (signal) => {
+    const box = sandboxes();
+    const shell = startShell(box);
+    await windowUp(box);
+    const { pid: corePid } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { pid: number };
+    await connectAgent(box.dataDir);
+
+    shell.child.kill(signal);
+    expect(await shell.exited()).toBe(0);
+    expect(existsSync(join(box.dataDir, "core.json"))).toBe(false);
+    expect(() => process.kill(corePid, 0)).toThrow();
+    expect(cleanMark(box.dataDir)).toBe("1");
+    await until(() => spawnSync("pgrep", ["-f", join(box.dataDir, "shell", "chromium")]).status !== 0, 10_000);
+  });
+});
