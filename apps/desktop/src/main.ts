@@ -167,12 +167,15 @@ export function runShell(options: ShellOptions): Shell {
   return { ctx, started };
 }
 
+export const NO_GLOBAL_SHORTCUTS = "this desktop runtime has no shortcuts that work from any app; press Ctrl+Alt+J in the window for a quick note";
+
 /** Once per run: the quick-note panel and its capture tray. */
 async function startCapture(ctx: ShellContext): Promise<void> {
   if (ctx.state.captureReady) return;
   ctx.state.captureReady = true;
   const setup = await ctx.ext.setupCapture().catch(() => ({ shortcutRegistered: true }));
-  if (!setup.shortcutRegistered) warn(ctx, "the Quick Note shortcut is taken by another app");
+  if (!ctx.runtime.shortcuts.supported) warn(ctx, NO_GLOBAL_SHORTCUTS);
+  else if (!setup.shortcutRegistered) warn(ctx, "the Quick Note shortcut is taken by another app");
 }
 
 function nodePlatform(platform: string): NodeJS.Platform {

@@ -127,6 +127,8 @@ export interface RuntimeScreen {
 }
 
 export interface RuntimeShortcuts {
+  /** False where this runtime has no system-wide shortcuts at all. */
+  readonly supported: boolean;
   /** False when the shortcut could not be registered: another application holds it, or there are none here. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;

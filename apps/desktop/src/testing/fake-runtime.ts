@@ -317,6 +317,8 @@ export interface FakeRuntimeOptions {
   readonly tempDir?: string;
   readonly downloadsDir?: string;
   readonly homeDir?: string;
+  /** False: a runtime with no system-wide shortcuts. */
+  readonly globalShortcuts?: boolean;
 }
 
 export type Ending = { readonly kind: "running" } | { readonly kind: "quit" } | { readonly kind: "exit"; readonly code: number };
@@ -368,6 +370,16 @@ export class FakeRuntime implements DesktopRuntime {
   constructor(readonly options: FakeRuntimeOptions = {}) {
     this.timers = options.timers ?? new ManualClock();
     FakeRuntime.#owners.set(this.os, options);
+    this.shortcuts = {
+      supported: options.globalShortcuts ?? true,
+      register: (accelerator, callback) => {
+        if (!this.shortcuts.supported || this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+        this.registered.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator) => void this.registered.delete(accelerator),
+      unregisterAll: () => this.registered.clear(),
+    };
     const platform = options.platform ?? "linux";
     const runtime = this;
     this.app = {
@@ -450,15 +462,8 @@ export class FakeRuntime implements DesktopRuntime {
     return release;
   }
 
-  readonly shortcuts: DesktopRuntime["shortcuts"] = {
-    register: (accelerator, callback) => {
-      if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
-      this.registered.set(accelerator, callback);
-      return true;
-    },
-    unregister: (accelerator) => void this.registered.delete(accelerator),
-    unregisterAll: () => this.registered.clear(),
-  };
+  readonly shortcuts: DesktopRuntime["shortcuts"];
+
 
   /** A press of a registered global shortcut. */
   press(accelerator: string): void {

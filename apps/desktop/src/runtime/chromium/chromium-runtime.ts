@@ -207,7 +207,12 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   readonly notifications: DesktopRuntime["notifications"] = { supported: () => false, show: () => false };
   // No global shortcuts, display geometry, tray or Dock here.
-  readonly shortcuts: DesktopRuntime["shortcuts"] = { register: () => false, unregister: () => undefined, unregisterAll: () => undefined };
+  readonly shortcuts: DesktopRuntime["shortcuts"] = {
+    supported: false,
+    register: () => false,
+    unregister: () => undefined,
+    unregisterAll: () => undefined,
+  };
   readonly screen: DesktopRuntime["screen"] = { workAreaNearPointer: () => null };
   readonly tray: DesktopRuntime["tray"] = { create: () => null };
   readonly dock: DesktopRuntime["dock"] = { hide: () => undefined, show: () => undefined };

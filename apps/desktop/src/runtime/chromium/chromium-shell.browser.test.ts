@@ -109,8 +109,29 @@ describe("the Chromium shell", () => {
           await shell["openAttachment"]!("NOT-AN-ID"),
         ];
       });
-      // No global shortcuts here: the quick-note shortcut is reported unavailable.
-      expect(answers).toEqual([false, true, false, null, { accelerator: null, unavailable: "Control+Alt+Space" }, false]);
+      // No global shortcuts here: none is taken by anyone, there are none at all.
+      expect(answers).toEqual([false, true, false, null, { accelerator: null, unavailable: null, supported: false }, false]);
+      expect(await page.evaluate(() => (globalThis as unknown as { vqShell: { setPanelShortcut(a: string): Promise<unknown> } }).vqShell.setPanelShortcut("Alt+F9"))).toEqual({
+        ok: false,
+        reason: "unsupported",
+      });
+
+      // Settings › Quick capture says so, and where a quick note opens instead.
+      await page.keyboard.press("Control+K");
+      const palette = page.getByRole("dialog", { name: "Command palette" }).getByRole("combobox");
+      await palette.fill(">Settings");
+      await page.getByRole("listbox", { name: "Results" }).getByRole("option", { name: /^Settings/ }).first().waitFor();
+      await page.keyboard.press("Enter");
+      const capture = page.getByRole("region", { name: "Quick capture" });
+      await capture
+        .getByText("Quick Note from any app is unavailable: this desktop runtime has no shortcuts that work outside its window. In the window, Ctrl+Alt+J opens a quick note.", { exact: true })
+        .waitFor();
+      expect(await capture.getByRole("button", { name: "Change shortcut…" }).count()).toBe(0);
+      await capture.scrollIntoViewIfNeeded();
+      mkdirSync(OUTPUT, { recursive: true });
+      await page.screenshot({ path: `${OUTPUT}shell-quick-capture.png` });
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: "Settings" }).waitFor({ state: "hidden" });
 
       // The core's origin holds the microphone and clipboard writes, and nothing else.
       const permissions = await page.evaluate(`Promise.all(["microphone", "clipboard-write", "geolocation", "camera"].map(

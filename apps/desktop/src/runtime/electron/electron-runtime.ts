@@ -335,6 +335,7 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       },
     },
     shortcuts: {
+      supported: true,
       register: (accelerator, callback) => {
         try {
           return electron.globalShortcut.register(accelerator, callback);
