@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { refreshLauncher } from "./agent-launcher.js";
 import { buildMenu } from "./app-menu.js";
 import { createBackgroundMode } from "./background-mode.js";
+import { followJoinedCore } from "./core-follow.js";
 import { type CoreLaunch, CoreGone, rememberCore, startCore } from "./core-process.js";
 import { installCrashRelays, type CrashHooks, PROCESS_CRASH_HOOKS } from "./crash-relay.js";
 import { NO_EXTENSIONS, type ShellExtensions } from "./extensions.js";
@@ -147,6 +148,7 @@ export function runShell(options: ShellOptions): Shell {
     try {
       const link = await startCore(ctx, options.core);
       rememberCore(ctx, link);
+      if (state.core === null) followJoinedCore(ctx);
       if (state.background) ext.refreshAgentTray();
       else {
         createWindow(ctx, link, assetDir);

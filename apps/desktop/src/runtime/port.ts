@@ -86,6 +86,8 @@ export interface WindowOptions {
 export interface ShellWindow {
   readonly id: number;
   load(url: string): void;
+  /** The address of the page the window shows, or null before it shows one. */
+  url(): string | null;
   show(): void;
   focus(): void;
   restore(): void;

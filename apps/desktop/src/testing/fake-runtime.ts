@@ -147,6 +147,9 @@ export class FakeWindow implements PanelWindow {
   hide(): void {
     this.visible = false;
   }
+  url(): string | null {
+    return this.loads.at(-1) ?? null;
+  }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }

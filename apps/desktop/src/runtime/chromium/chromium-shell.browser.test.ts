@@ -3,7 +3,8 @@ import { signInLink } from "@tessivar/launch";
 import { bridgeOpenInApp } from "@tessivar/local-server";
 import { useSandboxes } from "@tessivar/local-server/testing/core-process";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -36,6 +37,15 @@ const until = async <T>(probe: () => T | Promise<T>, ms = 20_000): Promise<T> =>
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 };
+
+/** A port nothing listens on now, so two cores in turn can take the same one, as the default port is taken. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** The shell over Chromium on a fresh data folder, its core child forked with a tap on its message port. */
 function chromiumShell(box: ReturnType<typeof sandboxes>) {
@@ -220,6 +230,13 @@ describe("the Chromium shell", () => {
       await shell.started;
       const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
       await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/"));
+      // A window whose sign-in the core refuses is told what the shell does about it, not to run a command.
+      await page.context().clearCookies();
+      await page.reload();
+      await page
+        .getByText("Tessivar signs this window in again as soon as its notebook service runs. If it stays like this, quit Tessivar and open it again.", { exact: true })
+        .waitFor();
+      expect(await page.getByText("npm start").count()).toBe(0);
       await page.close();
       await until(() => exits.length > 0, 15_000);
     } finally {
@@ -228,5 +245,63 @@ describe("the Chromium shell", () => {
     expect([exits, await core()!.exited, existsSync(join(box.dataDir, "core.json"))]).toEqual([[0], 0, false]);
     // Chromium ended on its own with its last window and may still be writing its profile: let it finish.
     await until(() => spawnSync("pgrep", ["-f", join(box.dataDir, "shell", "chromium")]).status !== 0, 10_000);
+  });
+
+  it("follows the core that takes over the data folder after the joined one crashed, and saves what was typed meanwhile", async () => {
+    const box = sandboxes();
+    const port = String(await freePort());
+    const first = box.run(["--background"], { VQ_PORT: port });
+    await first.waitFor(/serving agents/);
+    const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
+      const answer = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return (await answer.json()) as T;
+    };
+    const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+    const doc = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Start" }] }] };
+    const { id } = await api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Kept", doc });
+    const stored = async () => JSON.stringify(await api("GET", `/pages/${id}/content`).catch(() => null));
+
+    const { runtime, shell, exits } = chromiumShell(box);
+    runtime.startCore = () => {
+      throw new Error("a shell that joined a core starts none");
+    };
+    try {
+      await shell.started;
+      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
+      await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/"));
+      await page.goto(`${shell.ctx.state.origin}/p/${id}`);
+      const editor = page.getByRole("textbox", { name: "Page content" });
+      const status = page.locator("[data-save-status]");
+      await editor.focus();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type(" before");
+      await until(async () => (await stored()).includes("Start before"));
+      await until(async () => (await status.getAttribute("data-save-status")) === "clean");
+
+      process.kill(first.child.pid!, "SIGKILL");
+      await first.exited();
+      await page.keyboard.type(" meanwhile");
+      // Nothing took these words: the window must not call them saved.
+      await until(async () => (await status.getAttribute("data-save-status")) === "error");
+      expect(await status.textContent()).not.toBe("Saved");
+
+      const second = box.run(["--background"], { VQ_PORT: port });
+      await second.waitFor(/serving agents/);
+      await page.getByText("Recovered changes that had not been saved.").waitFor({ timeout: 30_000 });
+      await editor.getByText("Start before meanwhile").waitFor();
+      await until(async () => (await stored()).includes("Start before meanwhile"));
+      expect(new URL(page.url()).pathname).toBe(`/p/${id}`);
+      await until(async () => (await status.getAttribute("data-save-status")) === "clean");
+      mkdirSync(OUTPUT, { recursive: true });
+      await page.screenshot({ path: `${OUTPUT}shell-followed-core.png` });
+    } finally {
+      runtime.app.quit();
+      await until(() => exits.length > 0, 15_000);
+    }
   });
 });

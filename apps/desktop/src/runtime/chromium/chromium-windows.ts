@@ -73,6 +73,9 @@ export class ChromiumWindow {
   load(url: string): void {
     void this.page.goto(url).catch(() => undefined);
   }
+  url(): string {
+    return this.page.url();
+  }
   show(): void {
     void this.page.bringToFront().catch(() => undefined);
   }
@@ -149,6 +152,9 @@ export class DeferredWindow implements ShellWindow {
   load(url: string): void {
     this.#later((w) => w.load(url));
   }
+  url(): string | null {
+    return this.#window?.url() ?? null;
+  }
   show(): void {
     this.#later((w) => w.show());
   }
@@ -209,6 +215,9 @@ export class ChromiumPanel implements PanelWindow {
   load(url: string): void {
     this.#url = url;
     this.#window?.load(url);
+  }
+  url(): string | null {
+    return this.#window?.url() ?? null;
   }
   show(): void {
     if (this.#destroyed) return;

@@ -67,6 +67,10 @@ class ElectronWindow implements PanelWindow {
   load(url: string): void {
     void this.native.loadURL(url).catch(() => undefined);
   }
+  url(): string | null {
+    const url = this.native.webContents.getURL();
+    return url === "" ? null : url;
+  }
   show(): void {
     this.native.show();
   }
