@@ -229,12 +229,16 @@ export class ChromiumRuntime implements DesktopRuntime {
     // This Chromium opens an ordinary browser window for --app=about:blank: the app window needs a real address,
     // and the core's is not known yet.
     const args = [`--app=${LAUNCH_PLACEHOLDER}`, "--window-size=1440,920", "--no-first-run", "--no-default-browser-check"];
-    // Chromium's sandbox refuses to start as root; as any other user it stays on.
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    // Chromium's sandbox refuses to start as root, so only there does it go (without it, Playwright turns it off for
+    // every user). Chromium then bars the top of every window with a warning about the flag, which `--test-type`
+    // (a switch of Chromium's own for runs it is not to warn about) leaves out.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) args.push("--test-type");
     const context = chromium
       .launchPersistentContext(join(this.#userDataDir, "chromium"), {
         executablePath: this.options.executablePath,
         headless: false,
+        chromiumSandbox: !asRoot,
         args,
         env,
         viewport: null,
@@ -352,6 +356,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         this.#decided.add(page);
         this.#windows.delete(page);
         this.#adopt(page, window);
+        // A window larger than the screen has its edges, and its controls, out of reach.
+        await window.inner?.fit(options.width, options.height).catch(() => undefined);
         await page.goto(options.url).catch(() => undefined);
       })
       .catch((fault: unknown) => {

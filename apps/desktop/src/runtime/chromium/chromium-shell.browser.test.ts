@@ -24,7 +24,8 @@ const PAGE = "0191a2b3-c4d5-7e6f-8a9b-0c1d2e3f4a5b";
 const sandboxes = useSandboxes();
 let display: Display;
 beforeAll(async () => {
-  display = await startXvfb();
+  // A screen smaller than the window the shell asks for, as on many laptops.
+  display = await startXvfb(1400, 900);
 });
 afterAll(() => display?.stop());
 
@@ -98,8 +99,13 @@ describe("the Chromium shell", () => {
       });
       await page.waitForLoadState("load");
 
-      // An app window: no tab strip or address bar above the page.
-      expect(await page.evaluate("window.outerHeight - window.innerHeight")).toBeLessThan(60);
+      // An app window within the screen's work area, with no tab strip, address bar or warning bar above the page.
+      const geometry = (await page.evaluate(
+        "({ width: outerWidth, height: outerHeight, above: outerHeight - innerHeight, areaWidth: screen.availWidth, areaHeight: screen.availHeight })",
+      )) as { width: number; height: number; above: number; areaWidth: number; areaHeight: number };
+      expect(geometry.width).toBeLessThanOrEqual(geometry.areaWidth);
+      expect(geometry.height).toBeLessThanOrEqual(geometry.areaHeight);
+      expect(geometry.above).toBeLessThan(20);
 
       // The page finds a frozen bridge of version 1, and the binding behind it is out of its reach.
       const bridge = await page.evaluate(() => {
@@ -208,9 +214,12 @@ describe("the Chromium shell", () => {
       await until(() => page.url() === `${origin}/p/${PAGE}`);
 
       // A second shell for the data folder hands its launch over and ends.
-      const second = spawn(process.execPath, [ENTRY], { env: { ...env }, stdio: "ignore" });
-      const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
-      expect(code).toBe(0);
+      const second = spawn(process.execPath, [ENTRY], { env: { ...env }, stdio: ["ignore", "pipe", "pipe"] });
+      let said = "";
+      second.stdout.on("data", (chunk) => (said += chunk));
+      second.stderr.on("data", (chunk) => (said += chunk));
+      const code = await new Promise<number | null>((resolve) => second.once("close", resolve));
+      expect([code, said]).toEqual([0, "Tessivar is already open for this data folder: its window was brought forward.\n"]);
       expect(page.context().pages().map((p) => p.url())).toEqual([page.url()]);
 
       mkdirSync(OUTPUT, { recursive: true });

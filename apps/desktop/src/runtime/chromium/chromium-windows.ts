@@ -37,6 +37,20 @@ export class EventQueue {
   }
 }
 
+export interface Bounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A window of the wanted size, no larger than the work area, centred in it. */
+export function fitInArea(area: { x: number; y: number; width: number; height: number }, width: number, height: number): Bounds {
+  const w = Math.min(width, area.width);
+  const h = Math.min(height, area.height);
+  return { left: area.x + Math.floor((area.width - w) / 2), top: area.y + Math.floor((area.height - h) / 2), width: w, height: h };
+}
+
 export class ChromiumWindow {
   readonly events = new EventQueue();
   #closed = false;
@@ -57,6 +71,20 @@ export class ChromiumWindow {
     const session = await this.page.context().newCDPSession(this.page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     return { send: (method, params) => session.send(method as "Browser.getWindowBounds", params as never), windowId };
+  }
+
+  /** Gives the window the size asked for, or less where the screen's work area is smaller, centred in that area. */
+  async fit(width: number, height: number): Promise<void> {
+    const area = (await this.page.evaluate("({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })")) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    const bounds = fitInArea(area, width, height);
+    const { send, windowId } = await this.#window();
+    await send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await send("Browser.setWindowBounds", { windowId, bounds });
   }
 
   async #state(): Promise<string> {
