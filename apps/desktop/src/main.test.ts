@@ -80,10 +80,13 @@ describe("shell start-up", () => {
     expect(h.signIns.length).toBeGreaterThanOrEqual(200);
   });
 
-  it("a second shell for the data folder quits before it starts anything", async () => {
-    const h = boot({ firstInstance: false });
+  it.each([
+    ["no arguments", [], "Tessivar is already open for this data folder: its window was brought forward.\n"],
+    ["a capture link", ["tessivar://capture?text=hi"], "Tessivar is already open for this data folder: the link was handed to it.\n"],
+  ])("a second shell for the data folder with %s says what became of its launch and quits before it starts anything", async (_, argv, said) => {
+    const h = boot({ firstInstance: false, argv });
     await h.shell.started;
-    expect([h.runtime.ending, h.signIns, h.runtime.children]).toEqual([{ kind: "quit" }, [], []]);
+    expect([h.runtime.ending, h.signIns, h.runtime.children, h.out]).toEqual([{ kind: "quit" }, [], [], [said]]);
   });
 
   it("copies the child's output with a prefix: standard output in a development run only", async () => {

@@ -121,6 +121,8 @@ export function runShell(options: ShellOptions): Shell {
 
   const started = (async () => {
     if (!(await app.requestSingleInstance())) {
+      // The running shell has this launch now; whoever started it should know it was not in vain.
+      ctx.io.stdout(app.argv.some((arg) => isAppLink(arg)) ? HANDED_LINK : BROUGHT_FORWARD);
       app.quit();
       return;
     }
@@ -169,6 +171,8 @@ export function runShell(options: ShellOptions): Shell {
   return { ctx, started };
 }
 
+export const BROUGHT_FORWARD = "Tessivar is already open for this data folder: its window was brought forward.\n";
+export const HANDED_LINK = "Tessivar is already open for this data folder: the link was handed to it.\n";
 export const NO_GLOBAL_SHORTCUTS = "this desktop runtime has no shortcuts that work from any app; press Ctrl+Alt+J in the window for a quick note";
 
 /** Once per run: the quick-note panel and its capture tray. */
