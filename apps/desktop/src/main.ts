@@ -151,8 +151,11 @@ export function runShell(options: ShellOptions): Shell {
       const link = await startCore(ctx, options.core);
       rememberCore(ctx, link);
       if (state.core === null) followJoinedCore(ctx);
-      if (state.background) ext.refreshAgentTray();
-      else {
+      if (state.background) {
+        // With no window, this line is all a person who started the shell sees of it.
+        ctx.io.stdout(`Tessivar is serving agents in the background (port ${new URL(link).port}).\n`);
+        ext.refreshAgentTray();
+      } else {
         createWindow(ctx, link, assetDir);
         await startCapture(ctx);
       }

@@ -10,6 +10,7 @@ import { connectAgent } from "./testing/agent-session.js";
 import { startXvfb, type Display } from "./testing/xvfb.js";
 
 const ENTRY = fileURLToPath(new URL("../dist/entry-chromium.js", import.meta.url));
+const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 
 const sandboxes = useSandboxes();
 let display: Display;
@@ -50,13 +51,13 @@ function startShell(box: Sandbox, args: readonly string[] = []): CoreProcess {
 }
 
 /** The core's activity once the window's app is up and listening to the core's changes. */
-async function windowUp(box: Sandbox): Promise<void> {
+async function windowUp(box: Sandbox, ms?: number): Promise<void> {
   await until(async () => {
     if (!existsSync(join(box.dataDir, "core.json"))) return false;
     const { port, token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { port: number; token: string };
     const answer = await fetch(`http://127.0.0.1:${port}/api/v1/status/activity`, { headers: { authorization: `Bearer ${token}` } });
     return answer.ok && ((await answer.json()) as { uiSubscribers: number }).uiSubscribers > 0;
-  });
+  }, ms);
 }
 
 const cleanMark = (dataDir: string): string | undefined => {
@@ -82,5 +83,30 @@ describe("the shell started from a terminal", () => {
     expect(() => process.kill(corePid, 0)).toThrow();
     expect(cleanMark(box.dataDir)).toBe("1");
     await until(() => spawnSync("pgrep", ["-f", join(box.dataDir, "shell", "chromium")]).status !== 0, 10_000);
+  });
+
+  // `npm run desktop` brings the build up to date first, which a busy machine has taken a minute over.
+  it("shows a person at the terminal only what concerns them, and ends on Ctrl-C", { timeout: 180_000 }, async () => {
+    const box = sandboxes();
+    const child = spawn("sh", ["-c", "npm run desktop"], {
+      cwd: REPO,
+      env: { PATH: process.env["PATH"] ?? "", HOME: box.home, DISPLAY: display.name },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    const run = watchProcess(child);
+    shells.push(run);
+    const dataDir = join(box.home, ".local", "share", "tessivar");
+    await windowUp({ ...box, dataDir }, 120_000);
+    process.kill(-child.pid!, "SIGINT");
+    await run.exited();
+    expect(existsSync(join(dataDir, "core.json"))).toBe(false);
+    // npm's own lines name the script it runs; everything else is the shell's.
+    const said = `${run.stdout()}${run.stderr()}`
+      .split("\n")
+      .filter((line) => line.trim() !== "" && !line.startsWith("> "));
+    expect(said).toEqual(["Tessivar: this desktop runtime has no shortcuts that work from any app; press Ctrl+Alt+J in the window for a quick note"]);
+    // What the core logged is in its log file.
+    expect(readFileSync(join(dataDir, "logs", "core.log"), "utf8")).toContain('"msg":"notebook core listening"');
   });
 });
