@@ -21,6 +21,7 @@ import type {
 } from "../port.js";
 import { ChromiumPanel, ChromiumWindow, DeferredWindow } from "./chromium-windows.js";
 import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
+import { showMessageBoxIn } from "./window-message-box.js";
 
 export const BRIDGE_BINDING = "__vqShellBridge";
 /** What the app window shows from Chromium's start until the core's address is known. */
@@ -142,8 +143,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly dialogs: DesktopRuntime["dialogs"] = {
     showError: async (title, message) => this.#stderr(`${title}: ${message}\n`),
     save: async () => null,
-    // No message box here: its text goes to standard error and the default button answers.
+    // Asked in an app window; with none open, its text goes to standard error and the default button answers.
     messageBox: async (spec) => {
+      const page = this.#boxPage();
+      if (page !== null) return showMessageBoxIn(page, spec);
       this.#stderr(`${spec.message}\n${spec.detail}\n(${spec.buttons[spec.defaultId] ?? ""})\n`);
       return spec.defaultId;
     },
@@ -216,6 +219,12 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly screen: DesktopRuntime["screen"] = { workAreaNearPointer: () => null };
   readonly tray: DesktopRuntime["tray"] = { create: () => null };
   readonly dock: DesktopRuntime["dock"] = { hide: () => undefined, show: () => undefined };
+
+  /** The page a message box is shown in: the focused window's, else the first window's that shows the app. */
+  #boxPage(): Page | null {
+    const shown = [...this.#windows.keys()].filter((page) => !page.isClosed() && /^https?:/.test(page.url()));
+    return shown.find((page) => this.#windows.get(page)?.isFocused() === true) ?? shown[0] ?? null;
+  }
 
   /** The page behind a window, for screenshots in tests. */
   async pageOf(window: ShellWindow): Promise<Page | null> {

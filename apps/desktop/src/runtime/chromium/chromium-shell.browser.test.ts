@@ -313,4 +313,51 @@ describe("the Chromium shell", () => {
       await until(() => exits.length > 0, 15_000);
     }
   });
+
+  it("asks in the window before it saves what a capture link handed to a second launch, and saves it only on Save", async () => {
+    const box = sandboxes();
+    const { runtime, shell, exits, env } = chromiumShell(box);
+    try {
+      await shell.started;
+      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
+      await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/"));
+      await page.getByRole("button", { name: "Create notebook" }).waitFor();
+      const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
+      const titles = async (): Promise<string[]> => {
+        const answer = await fetch(`${shell.ctx.state.origin}/api/v1/pages/index`, { headers: { authorization: `Bearer ${token}` } });
+        return ((await answer.json()) as { pages: { title: string }[] }).pages.map((p) => p.title);
+      };
+      const launch = async (link: string): Promise<string> => {
+        const second = spawn(process.execPath, [ENTRY, link], { env: { ...env }, stdio: ["ignore", "pipe", "pipe"] });
+        let said = "";
+        second.stdout.on("data", (chunk) => (said += chunk));
+        await new Promise((resolve) => second.once("close", resolve));
+        return said;
+      };
+      const question = page.getByRole("dialog", { name: "Another app wants to save this to your notebook" });
+
+      // Escape dismisses the question, which saves nothing.
+      expect(await launch("tessivar://capture?title=Not%20wanted&text=Nothing")).toBe("Tessivar is already open for this data folder: the link was handed to it.\n");
+      await question.waitFor();
+      await page.keyboard.press("Escape");
+      await question.waitFor({ state: "hidden" });
+
+      await launch("tessivar://capture?title=From%20a%20script&text=%3Cb%3Eplain%3C%2Fb%3E%20words");
+      await question.waitFor();
+      expect(await question.locator("p").textContent()).toBe("Title: From a script\n\n<b>plain</b> words\n\nSaves to the Inbox. Only save it if you asked for this.");
+      expect(await question.getByRole("button").allTextContents()).toEqual(["Cancel", "Save"]);
+      // Cancel is the answer a stray Enter gives; the person moves to Save first.
+      expect(await page.evaluate("document.activeElement?.shadowRoot?.activeElement?.textContent ?? null")).toBe("Cancel");
+      mkdirSync(OUTPUT, { recursive: true });
+      await page.screenshot({ path: `${OUTPUT}shell-capture-question.png` });
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await question.waitFor({ state: "hidden" });
+      await until(async () => (await titles()).includes("From a script"));
+      expect(await titles()).not.toContain("Not wanted");
+    } finally {
+      runtime.app.quit();
+      await until(() => exits.length > 0, 15_000);
+    }
+  });
 });
