@@ -86,17 +86,33 @@ function chromiumShell(box: ReturnType<typeof sandboxes>) {
   return { runtime, shell, outside, exits, env, fromCore, toCore, core: () => core };
 }
 
+/** The shell's main window once the core has signed it in and it shows the app. */
+async function signedInWindow(runtime: ChromiumRuntime, shell: ReturnType<typeof runShell>): Promise<Page> {
+  await shell.started;
+  const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
+  await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/")).catch((fault: unknown) => {
+    throw new Error(`${String(fault)}: the window is on ${page.url()}`);
+  });
+  return page;
+}
+
+/** A second shell for the same data folder, run to its end: what it printed, and its exit code. */
+async function secondLaunch(env: Record<string, string | undefined>, args: readonly string[] = []): Promise<{ code: number | null; said: string }> {
+  const second = spawn(process.execPath, [ENTRY, ...args], { env: { ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  let said = "";
+  second.stdout.on("data", (chunk) => (said += chunk));
+  second.stderr.on("data", (chunk) => (said += chunk));
+  const code = await new Promise<number | null>((resolve) => second.once("close", resolve));
+  return { code, said };
+}
+
 describe("the Chromium shell", () => {
   it("opens on the sign-in link with a working vqShell, keeps its rules, and quits with the core shut down", async () => {
     const box = sandboxes();
     const { runtime, shell, outside, exits, env, fromCore, toCore, core } = chromiumShell(box);
     try {
-      await shell.started;
+      const page = await signedInWindow(runtime, shell);
       const origin = shell.ctx.state.origin!;
-      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
-      await until(() => page.url().startsWith(`${origin}/`) && !page.url().includes("/session/")).catch((fault: unknown) => {
-        throw new Error(`${String(fault)}: the window is on ${page.url()}`);
-      });
       await page.waitForLoadState("load");
 
       // An app window within the screen's work area, with no tab strip, address bar or warning bar above the page.
@@ -214,12 +230,7 @@ describe("the Chromium shell", () => {
       await until(() => page.url() === `${origin}/p/${PAGE}`);
 
       // A second shell for the data folder hands its launch over and ends.
-      const second = spawn(process.execPath, [ENTRY], { env: { ...env }, stdio: ["ignore", "pipe", "pipe"] });
-      let said = "";
-      second.stdout.on("data", (chunk) => (said += chunk));
-      second.stderr.on("data", (chunk) => (said += chunk));
-      const code = await new Promise<number | null>((resolve) => second.once("close", resolve));
-      expect([code, said]).toEqual([0, "Tessivar is already open for this data folder: its window was brought forward.\n"]);
+      expect(await secondLaunch(env)).toEqual({ code: 0, said: "Tessivar is already open for this data folder: its window was brought forward.\n" });
       expect(page.context().pages().map((p) => p.url())).toEqual([page.url()]);
 
       mkdirSync(OUTPUT, { recursive: true });
@@ -236,9 +247,7 @@ describe("the Chromium shell", () => {
     const box = sandboxes();
     const { runtime, shell, exits, core } = chromiumShell(box);
     try {
-      await shell.started;
-      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
-      await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/"));
+      const page = await signedInWindow(runtime, shell);
       // A window whose sign-in the core refuses is told what the shell does about it, not to run a command.
       await page.context().clearCookies();
       await page.reload();
@@ -280,9 +289,7 @@ describe("the Chromium shell", () => {
       throw new Error("a shell that joined a core starts none");
     };
     try {
-      await shell.started;
-      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
-      await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/"));
+      const page = await signedInWindow(runtime, shell);
       await page.goto(`${shell.ctx.state.origin}/p/${id}`);
       const editor = page.getByRole("textbox", { name: "Page content" });
       const status = page.locator("[data-save-status]");
@@ -318,31 +325,25 @@ describe("the Chromium shell", () => {
     const box = sandboxes();
     const { runtime, shell, exits, env } = chromiumShell(box);
     try {
-      await shell.started;
-      const page = (await runtime.pageOf(shell.ctx.state.main!)) as Page;
-      await until(() => page.url().startsWith(`${shell.ctx.state.origin}/`) && !page.url().includes("/session/"));
+      const page = await signedInWindow(runtime, shell);
       await page.getByRole("button", { name: "Create notebook" }).waitFor();
       const { token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { token: string };
       const titles = async (): Promise<string[]> => {
         const answer = await fetch(`${shell.ctx.state.origin}/api/v1/pages/index`, { headers: { authorization: `Bearer ${token}` } });
         return ((await answer.json()) as { pages: { title: string }[] }).pages.map((p) => p.title);
       };
-      const launch = async (link: string): Promise<string> => {
-        const second = spawn(process.execPath, [ENTRY, link], { env: { ...env }, stdio: ["ignore", "pipe", "pipe"] });
-        let said = "";
-        second.stdout.on("data", (chunk) => (said += chunk));
-        await new Promise((resolve) => second.once("close", resolve));
-        return said;
-      };
       const question = page.getByRole("dialog", { name: "Another app wants to save this to your notebook" });
 
       // Escape dismisses the question, which saves nothing.
-      expect(await launch("tessivar://capture?title=Not%20wanted&text=Nothing")).toBe("Tessivar is already open for this data folder: the link was handed to it.\n");
+      expect(await secondLaunch(env, ["tessivar://capture?title=Not%20wanted&text=Nothing"])).toEqual({
+        code: 0,
+        said: "Tessivar is already open for this data folder: the link was handed to it.\n",
+      });
       await question.waitFor();
       await page.keyboard.press("Escape");
       await question.waitFor({ state: "hidden" });
 
-      await launch("tessivar://capture?title=From%20a%20script&text=%3Cb%3Eplain%3C%2Fb%3E%20words");
+      await secondLaunch(env, ["tessivar://capture?title=From%20a%20script&text=%3Cb%3Eplain%3C%2Fb%3E%20words"]);
       await question.waitFor();
       expect(await question.locator("p").textContent()).toBe("Title: From a script\n\n<b>plain</b> words\n\nSaves to the Inbox. Only save it if you asked for this.");
       expect(await question.getByRole("button").allTextContents()).toEqual(["Cancel", "Save"]);
