@@ -90,7 +90,8 @@ describe("the shell started from a terminal", () => {
     const box = sandboxes();
     const child = spawn("sh", ["-c", "npm run desktop"], {
       cwd: REPO,
-      env: { PATH: process.env["PATH"] ?? "", HOME: box.home, DISPLAY: display.name },
+      // npm's notice of a newer npm of its own depends on the day, not on anything here.
+      env: { PATH: process.env["PATH"] ?? "", HOME: box.home, DISPLAY: display.name, npm_config_update_notifier: "false" },
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
