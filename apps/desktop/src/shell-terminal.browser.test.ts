@@ -34,14 +34,16 @@ const shells: CoreProcess[] = [];
 afterEach(async () => {
   for (const shell of shells.splice(0)) {
     if (shell.child.exitCode === null && shell.child.signalCode === null) {
-      shell.child.kill("SIGKILL");
+      // A terminal's command runs in a process group of its own, which goes whole.
+      if (shell.child.spawnargs[0] === "sh") process.kill(-shell.child.pid!, "SIGKILL");
+      else shell.child.kill("SIGKILL");
       await shell.exited().catch(() => undefined);
     }
   }
 });
 
-function startShell(box: Sandbox, args: readonly string[] = []): CoreProcess {
-  const child = spawn(process.execPath, [ENTRY, ...args], {
+function startShell(box: Sandbox): CoreProcess {
+  const child = spawn(process.execPath, [ENTRY], {
     env: { PATH: process.env["PATH"] ?? "", HOME: box.home, DISPLAY: display.name, VQ_DATA_DIR: box.dataDir, VQ_PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -50,7 +52,7 @@ function startShell(box: Sandbox, args: readonly string[] = []): CoreProcess {
   return shell;
 }
 
-/** The core's activity once the window's app is up and listening to the core's changes. */
+/** Waits until the window's app is up: the core counts it among the listeners to its changes. */
 async function windowUp(box: Sandbox, ms?: number): Promise<void> {
   await until(async () => {
     if (!existsSync(join(box.dataDir, "core.json"))) return false;
