@@ -54,12 +54,15 @@ export async function startCore(ctx: ShellContext, launch: CoreLaunch): Promise<
   });
   state.core = child;
   const disposeKeychain = ctx.ext.registerKeychain(child);
-  if (!runtime.app.installed) child.onStdout((chunk) => ctx.io.stdout(`[core] ${chunk}`));
-  child.onStderr((chunk) => ctx.io.stderr(`[core] ${chunk}`));
+  // Its standard output holds its info log lines and the sign-in link the shell takes itself: nothing for the
+  // person at the terminal, and the lines are in the core's log file anyway.
+  const toTerminal = coreMessages((text) => ctx.io.stderr(text));
+  child.onStderr((chunk) => toTerminal.write(chunk));
   answerOpenInApp(ctx, child);
   let gone = false;
   void child.exited.then((code) => {
     gone = true;
+    toTerminal.end();
     disposeKeychain();
     void coreExited(ctx, child, code);
   });
@@ -72,6 +75,36 @@ export async function startCore(ctx: ShellContext, launch: CoreLaunch): Promise<
     if (link !== null) return link;
   }
   throw new Error("The Tessivar service did not start");
+}
+
+/** A JSON line of the core's log, which its log file holds already. */
+function isLogLine(line: string): boolean {
+  if (!line.startsWith("{")) return false;
+  try {
+    const value = JSON.parse(line) as unknown;
+    return typeof value === "object" && value !== null && "level" in value && "msg" in value;
+  } catch {
+    return false;
+  }
+}
+
+/** What the core writes to standard error, line by line, less its log lines, each line prefixed "[core] ". */
+export function coreMessages(write: (text: string) => void): { write(chunk: string): void; end(): void } {
+  let partial = "";
+  const emit = (line: string): void => {
+    if (!isLogLine(line)) write(`[core] ${line}\n`);
+  };
+  return {
+    write(chunk) {
+      const lines = (partial + chunk).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) emit(line);
+    },
+    end() {
+      if (partial !== "") emit(partial);
+      partial = "";
+    },
+  };
 }
 
 /** The core's origin from its link, and its bearer token read again from `core.json`. */

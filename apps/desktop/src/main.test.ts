@@ -80,19 +80,46 @@ describe("shell start-up", () => {
     expect(h.signIns.length).toBeGreaterThanOrEqual(200);
   });
 
-  it("a second shell for the data folder quits before it starts anything", async () => {
-    const h = boot({ firstInstance: false });
+  it.each([
+    ["no arguments", [], "Tessivar is already open for this data folder: its window was brought forward.\n"],
+    ["a capture link", ["tessivar://capture?text=hi"], "Tessivar is already open for this data folder: the link was handed to it.\n"],
+  ])("a second shell for the data folder with %s says what became of its launch and quits before it starts anything", async (_, argv, said) => {
+    const h = boot({ firstInstance: false, argv });
     await h.shell.started;
-    expect([h.runtime.ending, h.signIns, h.runtime.children]).toEqual([{ kind: "quit" }, [], []]);
+    expect([h.runtime.ending, h.signIns, h.runtime.children, h.out]).toEqual([{ kind: "quit" }, [], [], [said]]);
   });
 
-  it("copies the child's output with a prefix: standard output in a development run only", async () => {
-    for (const installed of [false, true]) {
-      const h = boot({ installed, answers: [null, LINK] });
-      await h.clock.advance(200);
-      h.child().print("listening\n", "warning\n");
-      expect([h.out, h.err]).toEqual([installed ? [] : ["[core] listening\n"], ["[core] warning\n"]]);
-    }
+  const INFO = '{"t":"2026-12-31T04:00:00.000Z","level":"info","msg":"notebook core listening","port":4317}';
+  const WARN = '{"t":"2026-12-31T04:00:00.000Z","level":"warn","msg":"slow request"}';
+  it.each<[string, string[], string[]]>([
+    ["a plain line", ["The folder is not yours.\n"], ["[core] The folder is not yours.\n"]],
+    ["log lines, which stay in the log file", [`${WARN}\n`, `${INFO}\nThe folder is not yours.\n`], ["[core] The folder is not yours.\n"]],
+    ["a line split across chunks", [WARN.slice(0, 20), `${WARN.slice(20)}\nThe fol`, "der is not yours.\n"], ["[core] The folder is not yours.\n"]],
+    ["a last line without its line break", ["Integrity check failed"], ["[core] Integrity check failed\n"]],
+    ["a brace that is no log line", ['{"note": 1}\n'], ['[core] {"note": 1}\n']],
+  ])("passes the child's standard error to the terminal as words only: %s", async (_, chunks, shown) => {
+    const h = boot({ answers: [null, LINK] });
+    await h.clock.advance(200);
+    for (const chunk of chunks) h.child().print("", chunk);
+    h.child().exit(1);
+    await settle();
+    expect(h.err.filter((text) => text.startsWith("[core] "))).toEqual(shown);
+  });
+
+  it("shows nothing of the child's standard output: its log lines and the sign-in link the shell takes itself", async () => {
+    const h = boot({ answers: [null, LINK] });
+    await h.clock.advance(200);
+    h.child().print(`${INFO}\n\nTessivar is running. Open:\n  ${LINK}\n\n`, "");
+    await h.shell.started;
+    expect(h.out).toEqual([]);
+  });
+
+  it("in background mode, says itself that it serves agents, with no window to show it", async () => {
+    const h = boot({ argv: ["--background"], answers: [null, LINK] });
+    await h.clock.advance(200);
+    h.child().print("\nTessivar is serving agents in the background (port 4999).\n", "");
+    await h.shell.started;
+    expect(h.out).toEqual(["Tessivar is serving agents in the background (port 4999).\n"]);
   });
 });
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { refreshLauncher } from "./agent-launcher.js";
 import { buildMenu } from "./app-menu.js";
 import { createBackgroundMode } from "./background-mode.js";
+import { followJoinedCore } from "./core-follow.js";
 import { type CoreLaunch, CoreGone, rememberCore, startCore } from "./core-process.js";
 import { installCrashRelays, type CrashHooks, PROCESS_CRASH_HOOKS } from "./crash-relay.js";
 import { NO_EXTENSIONS, type ShellExtensions } from "./extensions.js";
@@ -120,6 +121,8 @@ export function runShell(options: ShellOptions): Shell {
 
   const started = (async () => {
     if (!(await app.requestSingleInstance())) {
+      // The running shell has this launch now; whoever started it should know it was not in vain.
+      ctx.io.stdout(app.argv.some((arg) => isAppLink(arg)) ? HANDED_LINK : BROUGHT_FORWARD);
       app.quit();
       return;
     }
@@ -147,8 +150,12 @@ export function runShell(options: ShellOptions): Shell {
     try {
       const link = await startCore(ctx, options.core);
       rememberCore(ctx, link);
-      if (state.background) ext.refreshAgentTray();
-      else {
+      if (state.core === null) followJoinedCore(ctx);
+      if (state.background) {
+        // With no window, this line is all a person who started the shell sees of it.
+        ctx.io.stdout(`Tessivar is serving agents in the background (port ${new URL(link).port}).\n`);
+        ext.refreshAgentTray();
+      } else {
         createWindow(ctx, link, assetDir);
         await startCapture(ctx);
       }
@@ -167,12 +174,17 @@ export function runShell(options: ShellOptions): Shell {
   return { ctx, started };
 }
 
+export const BROUGHT_FORWARD = "Tessivar is already open for this data folder: its window was brought forward.\n";
+export const HANDED_LINK = "Tessivar is already open for this data folder: the link was handed to it.\n";
+export const NO_GLOBAL_SHORTCUTS = "this desktop runtime has no shortcuts that work from any app; press Ctrl+Alt+J in the window for a quick note";
+
 /** Once per run: the quick-note panel and its capture tray. */
 async function startCapture(ctx: ShellContext): Promise<void> {
   if (ctx.state.captureReady) return;
   ctx.state.captureReady = true;
   const setup = await ctx.ext.setupCapture().catch(() => ({ shortcutRegistered: true }));
-  if (!setup.shortcutRegistered) warn(ctx, "the Quick Note shortcut is taken by another app");
+  if (!ctx.runtime.shortcuts.supported) warn(ctx, NO_GLOBAL_SHORTCUTS);
+  else if (!setup.shortcutRegistered) warn(ctx, "the Quick Note shortcut is taken by another app");
 }
 
 function nodePlatform(platform: string): NodeJS.Platform {

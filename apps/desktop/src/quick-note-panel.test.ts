@@ -47,6 +47,17 @@ describe("quick-note panel set-up", () => {
     expect(h.err).toEqual(warned ? ["Tessivar: the Quick Note shortcut is taken by another app\n"] : []);
   });
 
+  it("where the runtime has no system-wide shortcuts, says so and points to the window's key, and refuses every change as unsupported", async () => {
+    const h = boot({ answers: [LINK, PANEL_LINK], capture: true, globalShortcuts: false });
+    await h.shell.started;
+    await settle();
+    const main = h.runtime.windowList.find((w) => w.options.panel === undefined) as FakeWindow;
+    const sender = new FakeSender(`${ORIGIN}/settings`, main);
+    expect(await h.runtime.invoke("vq:shortcut-get", sender)).toEqual({ accelerator: null, unavailable: null, supported: false });
+    expect(await h.runtime.invoke("vq:shortcut-set", sender, "Alt+F9")).toEqual({ ok: false, reason: "unsupported" });
+    expect(h.err).toEqual(["Tessivar: this desktop runtime has no shortcuts that work from any app; press Ctrl+Alt+J in the window for a quick note\n"]);
+  });
+
   it("an ordinary window where the environment asks for one", async () => {
     const { panel } = await withPanel(undefined, [], { VQ_NO_PANEL_TYPE: "1" });
     expect(panel.options.panel).toEqual({ floatingPanel: false });

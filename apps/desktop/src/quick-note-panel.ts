@@ -9,7 +9,16 @@ export const PANEL_PATH = "/capture-panel";
 const PANEL_TOP = 96;
 const PANEL_WIDTH = 600;
 
-export type SetShortcutResult = { readonly ok: true; readonly accelerator: string } | { readonly ok: false; readonly reason: "invalid" | "taken" };
+export type SetShortcutResult =
+  | { readonly ok: true; readonly accelerator: string }
+  | { readonly ok: false; readonly reason: "invalid" | "taken" | "unsupported" };
+
+/** The shortcut's state for Settings; `supported` is there, false, only where no system-wide shortcut can exist. */
+export interface ShortcutState {
+  readonly accelerator: string | null;
+  readonly unavailable: string | null;
+  readonly supported?: false;
+}
 
 export interface QuickNotePanel {
   /** Once per shell run: the capture tray, the shortcut and the pre-loaded panel; whether the shortcut is fine. */
@@ -17,7 +26,7 @@ export interface QuickNotePanel {
   show(): void;
   hide(): void;
   window(): PanelWindow | null;
-  shortcut(): { readonly accelerator: string | null; readonly unavailable: string | null };
+  shortcut(): ShortcutState;
   setShortcut(accelerator: string | null): SetShortcutResult;
   /** A quit began; the next close of the panel goes ahead. */
   quitStarted(): void;
@@ -85,12 +94,16 @@ export function createQuickNotePanel(
   const api: QuickNotePanel = {
     async setup() {
       tray = makeCaptureTray(api);
+      runtime.app.onWillQuit(() => runtime.shortcuts.unregisterAll());
+      if (!runtime.shortcuts.supported) {
+        create();
+        return true;
+      }
       const wanted = savedShortcut(readShellSettings(file), PANEL_SHORTCUT);
       const fine = wanted === null || (validAccelerator(wanted) && register(wanted));
       if (fine) shortcut = wanted;
       else unavailable = wanted;
       create();
-      runtime.app.onWillQuit(() => runtime.shortcuts.unregisterAll());
       return fine;
     },
     show() {
@@ -115,8 +128,9 @@ export function createQuickNotePanel(
       if (panel !== null && !panel.isDestroyed()) panel.hide();
     },
     window: () => panel,
-    shortcut: () => ({ accelerator: shortcut, unavailable }),
+    shortcut: () => (runtime.shortcuts.supported ? { accelerator: shortcut, unavailable } : { accelerator: null, unavailable: null, supported: false }),
     setShortcut(accelerator) {
+      if (!runtime.shortcuts.supported) return { ok: false, reason: "unsupported" };
       if (accelerator !== null && !validAccelerator(accelerator)) return { ok: false, reason: "invalid" };
       const previous = shortcut;
       if (previous !== null) runtime.shortcuts.unregister(previous);

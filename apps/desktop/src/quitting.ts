@@ -49,6 +49,12 @@ export function installQuitting(ctx: ShellContext): void {
     });
   });
 
+  // A signal leaves nobody to answer the question: the shell and its core end, as they do with the terminal.
+  runtime.app.onStopSignal(() => {
+    state.quitting = true;
+    runtime.app.quit();
+  });
+
   runtime.app.onAllWindowsClosed(() => {
     // Background mode has no window on purpose.
     if (runtime.app.platform !== "macos" && !state.background) runtime.app.quit();

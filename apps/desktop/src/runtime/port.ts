@@ -33,6 +33,8 @@ export interface RuntimeApp {
   whenReady(): Promise<void>;
   /** Every quit passes here first; calling `hold` keeps the process running. */
   onQuitRequest(listener: (hold: () => void) => void): void;
+  /** The process was told to stop by a signal (a terminal's Ctrl-C, a service manager, a closed terminal). */
+  onStopSignal(listener: () => void): void;
   quit(): void;
   /** Ends the process at once, with no further quit request. */
   exit(code: number): void;
@@ -84,6 +86,8 @@ export interface WindowOptions {
 export interface ShellWindow {
   readonly id: number;
   load(url: string): void;
+  /** The address of the page the window shows, or null before it shows one. */
+  url(): string | null;
   show(): void;
   focus(): void;
   restore(): void;
@@ -125,6 +129,8 @@ export interface RuntimeScreen {
 }
 
 export interface RuntimeShortcuts {
+  /** False where this runtime has no system-wide shortcuts at all. */
+  readonly supported: boolean;
   /** False when the shortcut could not be registered: another application holds it, or there are none here. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;

@@ -147,6 +147,9 @@ export class FakeWindow implements PanelWindow {
   hide(): void {
     this.visible = false;
   }
+  url(): string | null {
+    return this.loads.at(-1) ?? null;
+  }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
@@ -317,6 +320,8 @@ export interface FakeRuntimeOptions {
   readonly tempDir?: string;
   readonly downloadsDir?: string;
   readonly homeDir?: string;
+  /** False: a runtime with no system-wide shortcuts. */
+  readonly globalShortcuts?: boolean;
 }
 
 export type Ending = { readonly kind: "running" } | { readonly kind: "quit" } | { readonly kind: "exit"; readonly code: number };
@@ -342,6 +347,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly commands: { command: string; args: readonly string[] }[] = [];
   readonly notificationsShown: { spec: NotificationSpec; activate: () => void }[] = [];
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
+  readonly #stopListeners: (() => void)[] = [];
   readonly #secondInstance: ((argv: readonly string[]) => void)[] = [];
   readonly #allClosed: (() => void)[] = [];
   readonly #willQuit: (() => void)[] = [];
@@ -367,6 +373,16 @@ export class FakeRuntime implements DesktopRuntime {
   constructor(readonly options: FakeRuntimeOptions = {}) {
     this.timers = options.timers ?? new ManualClock();
     FakeRuntime.#owners.set(this.os, options);
+    this.shortcuts = {
+      supported: options.globalShortcuts ?? true,
+      register: (accelerator, callback) => {
+        if (!this.shortcuts.supported || this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+        this.registered.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator) => void this.registered.delete(accelerator),
+      unregisterAll: () => this.registered.clear(),
+    };
     const platform = options.platform ?? "linux";
     const runtime = this;
     this.app = {
@@ -380,6 +396,7 @@ export class FakeRuntime implements DesktopRuntime {
       onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
       whenReady: () => runtime.#readyPromise,
       onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
+      onStopSignal: (listener) => void runtime.#stopListeners.push(listener),
       quit: () => runtime.#quit(),
       exit: (code) => {
         runtime.ending = { kind: "exit", code };
@@ -448,15 +465,8 @@ export class FakeRuntime implements DesktopRuntime {
     return release;
   }
 
-  readonly shortcuts: DesktopRuntime["shortcuts"] = {
-    register: (accelerator, callback) => {
-      if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
-      this.registered.set(accelerator, callback);
-      return true;
-    },
-    unregister: (accelerator) => void this.registered.delete(accelerator),
-    unregisterAll: () => this.registered.clear(),
-  };
+  readonly shortcuts: DesktopRuntime["shortcuts"];
+
 
   /** A press of a registered global shortcut. */
   press(accelerator: string): void {
@@ -597,6 +607,11 @@ export class FakeRuntime implements DesktopRuntime {
   /** The runtime reports ready. */
   ready(): void {
     this.#ready();
+  }
+
+  /** A stop signal, as a terminal or a service manager sends it. */
+  stopSignal(): void {
+    for (const listener of this.#stopListeners) listener();
   }
 
   /** A quit request from the OS or a menu. */

@@ -8,12 +8,12 @@ export interface Display {
   stop(): void;
 }
 
-/** Starts Xvfb on a free display, which it picks and reports itself. */
-export function startXvfb(): Promise<Display> {
+/** Starts Xvfb on a free display, which it picks and reports itself, with one screen of `width` × `height`. */
+export function startXvfb(width = 1600, height = 1000): Promise<Display> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
         stdio: ["ignore", "ignore", "pipe", "pipe"],
       });
     } catch (fault) {

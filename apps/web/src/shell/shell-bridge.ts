@@ -23,9 +23,11 @@ export interface VqShell {
 export interface PanelShortcut {
   readonly accelerator: string | null;
   readonly unavailable: string | null;
+  /** False where the shell's runtime has no system-wide shortcuts at all. */
+  readonly supported?: boolean;
 }
 
-export type SetShortcutResult = { readonly ok: true; readonly accelerator: string | null } | { readonly ok: false; readonly reason: "invalid" | "taken" };
+export type SetShortcutResult = { readonly ok: true; readonly accelerator: string | null } | { readonly ok: false; readonly reason: "invalid" | "taken" | "unsupported" };
 
 export interface AttachmentToOpen {
   readonly id: string;

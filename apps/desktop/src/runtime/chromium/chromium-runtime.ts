@@ -21,6 +21,7 @@ import type {
 } from "../port.js";
 import { ChromiumPanel, ChromiumWindow, DeferredWindow } from "./chromium-windows.js";
 import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
+import { showMessageBoxIn } from "./window-message-box.js";
 
 export const BRIDGE_BINDING = "__vqShellBridge";
 /** What the app window shows from Chromium's start until the core's address is known. */
@@ -68,6 +69,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly #handlers = new Map<string, (sender: PageSender, args: readonly unknown[]) => unknown>();
   readonly #listeners = new Map<string, (sender: PageSender, args: readonly unknown[]) => void>();
   readonly #quitListeners: ((hold: () => void) => void)[] = [];
+  readonly #stopListeners: Listener[] = [];
   readonly #secondInstance: Listener<[readonly string[]]>[] = [];
   readonly #allClosed: Listener[] = [];
   readonly #willQuit: Listener[] = [];
@@ -92,9 +94,15 @@ export class ChromiumRuntime implements DesktopRuntime {
       },
       onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
       whenReady: async () => {
-        for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => runtime.app.quit());
+        for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+          process.on(signal, () => {
+            if (runtime.#stopListeners.length === 0) runtime.app.quit();
+            for (const listener of runtime.#stopListeners) listener();
+          });
+        }
       },
       onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
+      onStopSignal: (listener) => void runtime.#stopListeners.push(listener),
       quit: () => {
         let held = false;
         for (const listener of runtime.#quitListeners) listener(() => void (held = true));
@@ -135,8 +143,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly dialogs: DesktopRuntime["dialogs"] = {
     showError: async (title, message) => this.#stderr(`${title}: ${message}\n`),
     save: async () => null,
-    // No message box here: its text goes to standard error and the default button answers.
+    // Asked in an app window; with none open, its text goes to standard error and the default button answers.
     messageBox: async (spec) => {
+      const page = this.#boxPage();
+      if (page !== null) return showMessageBoxIn(page, spec);
       this.#stderr(`${spec.message}\n${spec.detail}\n(${spec.buttons[spec.defaultId] ?? ""})\n`);
       return spec.defaultId;
     },
@@ -200,10 +210,21 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   readonly notifications: DesktopRuntime["notifications"] = { supported: () => false, show: () => false };
   // No global shortcuts, display geometry, tray or Dock here.
-  readonly shortcuts: DesktopRuntime["shortcuts"] = { register: () => false, unregister: () => undefined, unregisterAll: () => undefined };
+  readonly shortcuts: DesktopRuntime["shortcuts"] = {
+    supported: false,
+    register: () => false,
+    unregister: () => undefined,
+    unregisterAll: () => undefined,
+  };
   readonly screen: DesktopRuntime["screen"] = { workAreaNearPointer: () => null };
   readonly tray: DesktopRuntime["tray"] = { create: () => null };
   readonly dock: DesktopRuntime["dock"] = { hide: () => undefined, show: () => undefined };
+
+  /** The page a message box is shown in: the focused window's, else the first window's that shows the app. */
+  #boxPage(): Page | null {
+    const shown = [...this.#windows.keys()].filter((page) => !page.isClosed() && /^https?:/.test(page.url()));
+    return shown.find((page) => this.#windows.get(page)?.isFocused() === true) ?? shown[0] ?? null;
+  }
 
   /** The page behind a window, for screenshots in tests. */
   async pageOf(window: ShellWindow): Promise<Page | null> {
@@ -217,16 +238,24 @@ export class ChromiumRuntime implements DesktopRuntime {
     // This Chromium opens an ordinary browser window for --app=about:blank: the app window needs a real address,
     // and the core's is not known yet.
     const args = [`--app=${LAUNCH_PLACEHOLDER}`, "--window-size=1440,920", "--no-first-run", "--no-default-browser-check"];
-    // Chromium's sandbox refuses to start as root; as any other user it stays on.
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    // Chromium's sandbox refuses to start as root, so only there does it go (without it, Playwright turns it off for
+    // every user). Chromium then bars the top of every window with a warning about the flag, which `--test-type`
+    // (a switch of Chromium's own for runs it is not to warn about) leaves out.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) args.push("--test-type");
     const context = chromium
       .launchPersistentContext(join(this.#userDataDir, "chromium"), {
         executablePath: this.options.executablePath,
         headless: false,
+        chromiumSandbox: !asRoot,
         args,
         env,
         viewport: null,
         ignoreDefaultArgs: ["--enable-automation"],
+        // The shell ends the browser itself once its core has shut down; a signal must not cut that short.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       })
       .then(async (context) => {
         this.#launchPage = context.pages()[0] ?? null;
@@ -336,6 +365,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         this.#decided.add(page);
         this.#windows.delete(page);
         this.#adopt(page, window);
+        // A window larger than the screen has its edges, and its controls, out of reach.
+        await window.inner?.fit(options.width, options.height).catch(() => undefined);
         await page.goto(options.url).catch(() => undefined);
       })
       .catch((fault: unknown) => {

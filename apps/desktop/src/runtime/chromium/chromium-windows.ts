@@ -37,6 +37,20 @@ export class EventQueue {
   }
 }
 
+export interface Bounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A window of the wanted size, no larger than the work area, centred in it. */
+export function fitInArea(area: { x: number; y: number; width: number; height: number }, width: number, height: number): Bounds {
+  const w = Math.min(width, area.width);
+  const h = Math.min(height, area.height);
+  return { left: area.x + Math.floor((area.width - w) / 2), top: area.y + Math.floor((area.height - h) / 2), width: w, height: h };
+}
+
 export class ChromiumWindow {
   readonly events = new EventQueue();
   #closed = false;
@@ -59,6 +73,20 @@ export class ChromiumWindow {
     return { send: (method, params) => session.send(method as "Browser.getWindowBounds", params as never), windowId };
   }
 
+  /** Gives the window the size asked for, or less where the screen's work area is smaller, centred in that area. */
+  async fit(width: number, height: number): Promise<void> {
+    const area = (await this.page.evaluate("({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })")) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    const bounds = fitInArea(area, width, height);
+    const { send, windowId } = await this.#window();
+    await send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
   async #state(): Promise<string> {
     const { send, windowId } = await this.#window();
     const { bounds } = (await send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
@@ -72,6 +100,9 @@ export class ChromiumWindow {
 
   load(url: string): void {
     void this.page.goto(url).catch(() => undefined);
+  }
+  url(): string {
+    return this.page.url();
   }
   show(): void {
     void this.page.bringToFront().catch(() => undefined);
@@ -149,6 +180,9 @@ export class DeferredWindow implements ShellWindow {
   load(url: string): void {
     this.#later((w) => w.load(url));
   }
+  url(): string | null {
+    return this.#window?.url() ?? null;
+  }
   show(): void {
     this.#later((w) => w.show());
   }
@@ -209,6 +243,9 @@ export class ChromiumPanel implements PanelWindow {
   load(url: string): void {
     this.#url = url;
     this.#window?.load(url);
+  }
+  url(): string | null {
+    return this.#window?.url() ?? null;
   }
   show(): void {
     if (this.#destroyed) return;

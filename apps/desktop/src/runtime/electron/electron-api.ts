@@ -59,7 +59,7 @@ export interface BrowserWindowOptions {
 
 export interface BrowserWindowLike {
   readonly id: number;
-  readonly webContents: WebContentsLike & { isLoading(): boolean; isCrashed(): boolean };
+  readonly webContents: WebContentsLike & { isLoading(): boolean; isCrashed(): boolean; getURL(): string };
   loadURL(url: string): Promise<void>;
   hide(): void;
   isVisible(): boolean;

@@ -67,6 +67,10 @@ class ElectronWindow implements PanelWindow {
   load(url: string): void {
     void this.native.loadURL(url).catch(() => undefined);
   }
+  url(): string | null {
+    const url = this.native.webContents.getURL();
+    return url === "" ? null : url;
+  }
   show(): void {
     this.native.show();
   }
@@ -210,6 +214,9 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       onSecondInstance: (listener) => app.on("second-instance", (_event, argv) => listener(argv)),
       whenReady: () => app.whenReady(),
       onQuitRequest: (listener) => app.on("before-quit", (event) => listener(() => event.preventDefault())),
+      onStopSignal: (listener) => {
+        for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, listener);
+      },
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       onAllWindowsClosed: (listener) => app.on("window-all-closed", listener),
@@ -332,6 +339,7 @@ export function createElectronRuntime(electron: ElectronApi, options: ElectronRu
       },
     },
     shortcuts: {
+      supported: true,
       register: (accelerator, callback) => {
         try {
           return electron.globalShortcut.register(accelerator, callback);

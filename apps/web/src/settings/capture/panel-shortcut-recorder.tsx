@@ -6,11 +6,14 @@ import { acceleratorFromKeyEvent, acceleratorToShortcut } from "./accelerator-ke
 
 export const DEFAULT_PANEL_SHORTCUT = "Control+Alt+Space";
 export const SHORTCUT_TAKEN = "Another app already uses that shortcut. Try a different one.";
+const NO_GLOBAL_SHORTCUTS_BEFORE = "Quick Note from any app is unavailable: this desktop runtime has no shortcuts that work outside its window. In the window, ";
+const NO_GLOBAL_SHORTCUTS_AFTER = " opens a quick note.";
 export const SHORTCUT_INVALID = "Use at least one of ⌘, ⌃ or ⌥ with a letter, number or key.";
 
 interface Known {
   readonly accelerator: string | null;
   readonly unavailable: string | null;
+  readonly supported: boolean;
 }
 
 type RecorderBridge = Pick<ShellBridge, "panelShortcut" | "recordingShortcut" | "setPanelShortcut">;
@@ -35,7 +38,9 @@ export function PanelShortcutRecorder({ bridge }: { readonly bridge: RecorderBri
   useEffect(() => {
     let live = true;
     void bridge.panelShortcut().then((answer) => {
-      if (live) setKnown({ accelerator: answer?.accelerator ?? null, unavailable: answer?.unavailable ?? null });
+      if (live) {
+        setKnown({ accelerator: answer?.accelerator ?? null, unavailable: answer?.unavailable ?? null, supported: answer?.supported !== false });
+      }
     });
     return () => {
       live = false;
@@ -47,12 +52,21 @@ export function PanelShortcutRecorder({ bridge }: { readonly bridge: RecorderBri
   }, [bridge]);
 
   if (known === null) return null;
+  if (!known.supported) {
+    return (
+      <div className="vq-settings-section">
+        <p className="vq-settings-note">{NO_GLOBAL_SHORTCUTS_BEFORE}<Kbd shortcut="Mod+Alt+J" />{NO_GLOBAL_SHORTCUTS_AFTER}</p>
+      </div>
+    );
+  }
 
   const save = async (accelerator: string | null) => {
     const result = await bridge.setPanelShortcut(accelerator);
     if (result.ok) {
-      setKnown({ accelerator: result.accelerator, unavailable: null });
+      setKnown({ accelerator: result.accelerator, unavailable: null, supported: true });
       setError(null);
+    } else if (result.reason === "unsupported") {
+      setKnown({ accelerator: null, unavailable: null, supported: false });
     } else {
       setError(result.reason === "taken" ? SHORTCUT_TAKEN : SHORTCUT_INVALID);
     }
