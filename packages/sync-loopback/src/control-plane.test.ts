@@ -34,6 +34,20 @@ describe("the account", () => {
     expect((await device.call("POST", "/v1/account/delete", { now: true })).body.error.code).toBe("VALIDATION");
   });
 
+  it.each(["/v1/account/delete", "/v1/account/delete/cancel"])("refuses %s from a removed device and changes nothing", async (path) => {
+    const service = await start();
+    const first = await signedInDevice(service);
+    const removed = await first.sibling();
+    if (path.endsWith("/cancel")) await first.call("POST", "/v1/account/delete", {});
+    await first.call("POST", `/v1/workspaces/:ws/devices/${removed.id}/revoke`, { erase_on_connect: false });
+    const before = (await first.call("GET", "/v1/account")).body.delete_after;
+    const answer = await removed.call("POST", path, {});
+    expect([answer.status, answer.body.error.code]).toEqual([403, "DEVICE_REVOKED"]);
+    expect((await first.call("GET", "/v1/account")).body.delete_after).toBe(before);
+    const kinds = (await first.call("GET", "/v1/account/events")).body.events.map((e: { kind: string }) => e.kind);
+    expect(kinds.filter((k: string) => k.startsWith("deletion_"))).toEqual(path.endsWith("/cancel") ? ["deletion_requested"] : []);
+  });
+
   it("keeps the security history in order", async () => {
     const service = await start();
     const first = await signedInDevice(service);

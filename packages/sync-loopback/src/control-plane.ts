@@ -69,7 +69,16 @@ export function accountEvents(service: Service, caller: Caller): SqlRow {
   };
 }
 
+/** A device removed from the account's workspace no longer speaks for the account. */
+function refuseRemoved(service: Service, caller: Caller): void {
+  const ws = workspaceOf(service, caller.userId);
+  if (ws !== undefined && deviceRow(service, ws.id, caller.deviceId)?.state === "revoked") {
+    throw new Refusal("DEVICE_REVOKED", "This device has been removed");
+  }
+}
+
 export function deleteAccount(service: Service, caller: Caller): SqlRow {
+  refuseRemoved(service, caller);
   const now = service.now();
   const pending = service.db.prepare("SELECT delete_requested_at, delete_after FROM users WHERE id = ?").get(caller.userId) as {
     delete_requested_at: number | null; delete_after: number | null;
@@ -84,6 +93,7 @@ export function deleteAccount(service: Service, caller: Caller): SqlRow {
 }
 
 export function cancelDeleteAccount(service: Service, caller: Caller): SqlRow {
+  refuseRemoved(service, caller);
   const changed = service.db.prepare("UPDATE users SET delete_requested_at = NULL, delete_after = NULL WHERE id = ? AND delete_requested_at IS NOT NULL").run(caller.userId);
   if (changed.changes > 0) recordEvent(service, caller.userId, "deletion_cancelled", caller.deviceId);
   return account(service, caller);
