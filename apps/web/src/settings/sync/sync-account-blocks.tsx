@@ -6,7 +6,7 @@ import { Meter } from "react-aria-components";
 import { apiClient } from "../../client";
 import { SettingsSwitch } from "../settings-switch";
 import { RecoveryKeyGrid } from "./recovery-key-steps";
-import { accountLine, attachmentsNote, deletionWarning, storagePercent } from "./sync-block-rules";
+import { accountLine, attachmentsNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
 import { type SyncActionRunner, useSyncAction } from "./sync-action";
 import { formatBytes } from "./sync-format";
 import { SyncPasswordForm } from "./sync-password-form";
@@ -63,7 +63,7 @@ export function SyncAccountBlock({ status, account }: { readonly status: SyncSta
             Resume
           </Button>
         )}
-        {account.deleteAfter !== null && (
+        {account.deleteAfter !== null && mayChangeAccount(status.state) && (
           <Button variant="primary" isDisabled={runner.busy} onPress={() => void runner.run(() => apiClient.syncCancelDeleteAccount())}>
             Keep my account
           </Button>
