@@ -110,6 +110,20 @@ describe("device records", () => {
     expect([refused.status, refused.body.error.details]).toEqual([429, { quota: "devices", limit: 2, used: 2 }]);
   });
 
+  it("forgets a pending device that is removed, with its mailbox, so that it may register again", async () => {
+    const service = await start();
+    const first = await signedInDevice(service);
+    const pending = await first.sibling(false);
+    await first.call("POST", `/v1/workspaces/:ws/pairing/${pending.id}`, { kind: "abort", payload: "AAAA" });
+    const revoked = await first.call("POST", `/v1/workspaces/:ws/devices/${pending.id}/revoke`, { erase_on_connect: false });
+    expect(revoked.body.device).toMatchObject({ id: pending.id, state: "revoked" });
+    expect((await first.call("GET", "/v1/workspaces/:ws/devices")).body.devices.map((d: { id: string }) => d.id)).toEqual([first.id]);
+    expect((await first.call("GET", `/v1/workspaces/:ws/pairing/${pending.id}`)).body.error.code).toBe("NOT_FOUND");
+    const again = await pending.call("POST", "/v1/workspaces/:ws/devices", { device: pending.registration(), pairing_commit: null });
+    expect([again.status, again.body.device.state]).toEqual([200, "pending"]);
+    expect((await pending.call("GET", `/v1/workspaces/:ws/pairing/${pending.id}`)).body.messages).toEqual([]);
+  });
+
   it("forgets a pending device and its mailbox once the pairing window closed", async () => {
     const service = await start();
     const first = await signedInDevice(service);

@@ -48,6 +48,7 @@ export interface SetupBody {
   readonly sas: string | null;
   readonly sasConfirmed?: boolean;
   readonly pairingVersion?: string;
+  readonly approvalRefused?: boolean;
 }
 
 export const setupOf = async (core: WorldCore): Promise<SetupBody> => (await core.call("GET", "/sync/setup")).body as SetupBody;
