@@ -31,7 +31,7 @@ export function SyncAccountBlock({ status, account }: { readonly status: SyncSta
   const percent = storagePercent(account.storageUsedBytes, account.storageLimitBytes);
   return (
     <SyncBlock title="Account">
-      <p className="vq-settings-note">{accountLine(account)}</p>
+      <p className="vq-settings-note vq-sync-account-line">{accountLine(account)}</p>
       {percent !== null && (
         <Meter className="vq-sync-storage" value={percent} aria-label="Sync storage used">
           <span className="vq-settings-note">

@@ -3,6 +3,7 @@ import type { SyncAccount, SyncStatus } from "@tessivar/contracts";
 import { Button, ConfirmDialog, Dialog, TextField } from "@tessivar/ui";
 import { useState } from "react";
 import { apiClient } from "../../client";
+import { DeviceName } from "./device-name";
 import { DownloadAllButton, SyncBlock } from "./sync-account-blocks";
 import { mayChangeAccount, missingAttachmentsWarning, securityEventTime, typedWordMatches } from "./sync-block-rules";
 import { useSyncAction } from "./sync-action";
@@ -154,7 +155,13 @@ export function SecurityHistoryBlock() {
           <ul className="vq-sync-history" aria-label="Security history">
             {list.map((event, i) => (
               <li key={`${event.at}-${i}`}>
-                {securityEventTime(event.at)} · {securityEventText(event)}
+                {securityEventTime(event.at)} · {securityEventText({ ...event, deviceName: null })}
+                {event.deviceName !== null && (
+                  <>
+                    {" · "}
+                    <DeviceName name={event.deviceName} />
+                  </>
+                )}
               </li>
             ))}
           </ul>
