@@ -46,7 +46,17 @@ it(
     }
     expect(((await first.call("GET", "/sync/account")).body as { account: { deleteAfter: string | null } }).account.deleteAfter).toBeNull();
 
-    // The main window says it, and leads to Settings › Sync from the keyboard.
+    // A narrow window, without its sidebar, is told once and led to Settings › Sync from the keyboard.
+    await page.setViewportSize({ width: 390, height: 800 });
+    const toast = page.getByRole("status").filter({ hasText: "This computer was removed from sync." });
+    await press(toast.getByRole("button", { name: "Review" }));
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await page.getByRole("region", { name: "Sync", exact: true }).getByText(line, { exact: true }).waitFor();
+    await press(settings.getByRole("button", { name: "Done" }));
+    await settings.waitFor({ state: "detached" });
+    await page.setViewportSize({ width: 1400, height: 900 });
+
+    // A wide one says it in its sidebar too, and leads there the same way.
     const notice = page.getByRole("button", { name: "Removed from sync" });
     await notice.waitFor();
     expect(await notice.getAttribute("aria-describedby").then((id) => page.locator(`#${id}`).textContent())).toBe(line);
