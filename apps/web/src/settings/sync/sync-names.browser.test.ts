@@ -1,5 +1,5 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
-import { setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
+import { devicesOf, setUpFirst, signIn } from "@tessivar/local-server/testing/sync-steps";
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
@@ -13,8 +13,7 @@ const EMAIL = `${"m".repeat(64)}@${"d".repeat(59)}.com`;
 const LONG_NAME = "W".repeat(80);
 const SPOOF = "Laptop \u202Egnp.exe";
 
-const ownId = async (core: WorldCore): Promise<string> =>
-  ((await core.call("GET", "/sync/devices")).body as { devices: { id: string; isThisDevice: boolean }[] }).devices.find((d) => d.isThisDevice)!.id;
+const ownId = async (core: WorldCore): Promise<string> => (await devicesOf(core)).find((d) => d.isThisDevice)!.id;
 
 /** The elements inside `within` that reach past its right edge, or that hide part of what they hold. */
 const overflowing = (within: Locator): Promise<string[]> =>

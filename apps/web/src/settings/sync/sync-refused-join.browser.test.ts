@@ -1,5 +1,5 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
-import { eventually, requestsOf, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
+import { devicesOf, eventually, requestsOf, setUpFirst, setupOf, signIn } from "@tessivar/local-server/testing/sync-steps";
 import { expect, it } from "vitest";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
@@ -8,14 +8,6 @@ import { focusedText, press, useSyncBrowsers } from "../../testing/sync-browser"
 const browsers = useSyncBrowsers();
 const EMAIL = "person@example.com";
 const CORES_MS = 240_000;
-
-interface Listed {
-  readonly id: string;
-  readonly state: string;
-  readonly isThisDevice: boolean;
-}
-
-const devicesOf = async (core: WorldCore): Promise<Listed[]> => ((await core.call("GET", "/sync/devices")).body as { devices: Listed[] }).devices;
 
 /** The approving core's request from the joining one, once it shows digits. */
 const askingWithDigits = (approver: WorldCore) => eventually(() => requestsOf(approver), (r) => r.length === 1 && r[0]!.sas !== null, 60_000);

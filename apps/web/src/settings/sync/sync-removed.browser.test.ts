@@ -1,5 +1,5 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
-import { eventually, refusal, setUpFirst, setupOf, signIn, syncedOnce } from "@tessivar/local-server/testing/sync-steps";
+import { devicesOf, eventually, refusal, setUpFirst, setupOf, signIn, syncedOnce } from "@tessivar/local-server/testing/sync-steps";
 import { expect, it } from "vitest";
 import { dialogScreenshots } from "../../testing/screenshots";
 import { press, useSyncBrowsers } from "../../testing/sync-browser";
@@ -28,7 +28,7 @@ it(
     await removed.call("POST", "/sync/setup/start");
     expect((await removed.call("POST", "/sync/setup/unlock", { method: "recovery", recoveryKey: groups.join("") })).body).toMatchObject({ step: "joining" });
     await eventually(() => setupOf(removed), (s) => s.step === "done", 60_000);
-    const id = ((await removed.call("GET", "/sync/devices")).body as { devices: { id: string; isThisDevice: boolean }[] }).devices.find((d) => d.isThisDevice)!.id;
+    const id = (await devicesOf(removed)).find((d) => d.isThisDevice)!.id;
 
     // Written while paused, so none of it reaches the account before the removal.
     expect((await removed.call("POST", "/sync/pause")).status).toBe(200);
