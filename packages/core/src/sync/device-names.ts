@@ -13,7 +13,7 @@ import type { SyncKeys } from "./seams.js";
 
 /** Mixed into every sealed name with the device id, so a name moved to another device's row does not open. */
 const DEVICE_NAME_LABEL = "tessivar/device-name";
-export const MAX_NAME_CHARS = 80;
+const MAX_NAME_CHARS = 80;
 
 /**
  * A device name as every text field is kept: control characters out, one line, trimmed, at most 80 characters.

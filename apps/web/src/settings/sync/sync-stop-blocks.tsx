@@ -7,7 +7,7 @@ import { DeviceName } from "./device-name";
 import { DownloadAllButton, SyncBlock } from "./sync-account-blocks";
 import { mayChangeAccount, missingAttachmentsWarning, securityEventTime, typedWordMatches } from "./sync-block-rules";
 import { useSyncAction } from "./sync-action";
-import { securityEventText } from "./sync-notices";
+import { SECURITY_EVENT_LABELS } from "./sync-notices";
 import { SyncErrorNote } from "./sync-pieces";
 import { useSyncEvents } from "./sync-queries";
 
@@ -155,7 +155,7 @@ export function SecurityHistoryBlock() {
           <ul className="vq-sync-history" aria-label="Security history">
             {list.map((event, i) => (
               <li key={`${event.at}-${i}`}>
-                {securityEventTime(event.at)} · {securityEventText({ ...event, deviceName: null })}
+                {securityEventTime(event.at)} · {SECURITY_EVENT_LABELS[event.kind]}
                 {event.deviceName !== null && (
                   <>
                     {" · "}
