@@ -1,6 +1,7 @@
 import type { WorldCore } from "@tessivar/local-server/testing/sync-cores";
 import { devicesOf, eventually, refusal, setUpFirst, setupOf, signIn, syncedOnce } from "@tessivar/local-server/testing/sync-steps";
 import { expect, it } from "vitest";
+import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
 import { press, useSyncBrowsers } from "../../testing/sync-browser";
 
@@ -16,7 +17,7 @@ interface Status {
 const statusOf = async (core: WorldCore): Promise<Status> => (await core.call("GET", "/sync/status")).body as Status;
 
 it(
-  "tells a removed computer so in its main window, says how many changes stay only there, and offers no way to change the account",
+  "counts the changes waiting while paused, tells a removed computer so in its main window, says how many changes stay only there, and offers no way to change the account",
   async () => {
     const { world, browsers: [, second] } = await browsers({ cores: 2, pages: 2 });
     const [first, removed] = world.cores as [WorldCore, WorldCore];
@@ -33,6 +34,11 @@ it(
     // Written while paused, so none of it reaches the account before the removal.
     expect((await removed.call("POST", "/sync/pause")).status).toBe(200);
     expect((await removed.call("POST", "/notebooks", { title: "Never synced" })).status).toBe(201);
+    await runPaletteCommand(page, "Sync settings");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByText("Paused · 1 change waiting", { exact: true }).waitFor();
+    await press(settings.getByRole("button", { name: "Done" }));
+    await settings.waitFor({ state: "detached" });
     expect((await first.call("POST", `/sync/devices/${id}/remove`, { eraseOnConnect: false })).status).toBe(200);
     await removed.call("POST", "/sync/resume");
     const { pending } = await eventually(() => statusOf(removed), (s) => s.state === "removed", 60_000);
@@ -50,7 +56,6 @@ it(
     await page.setViewportSize({ width: 390, height: 800 });
     const toast = page.getByRole("status").filter({ hasText: "This computer was removed from sync." });
     await press(toast.getByRole("button", { name: "Review" }));
-    const settings = page.getByRole("dialog", { name: "Settings" });
     await page.getByRole("region", { name: "Sync", exact: true }).getByText(line, { exact: true }).waitFor();
     await press(settings.getByRole("button", { name: "Done" }));
     await settings.waitFor({ state: "detached" });
