@@ -97,6 +97,7 @@ export const SetupState = lazySchema(() => z.object({
   sas: SixDigits.nullable(),
   sasConfirmed: z.boolean().optional(),
   pairingVersion: PairingVersionGap.optional(),
+  approvalRefused: z.boolean().optional(),
   confirmPositions: z.array(z.int().min(1).max(12)).nullable(),
 }));
 export type SetupState = z.infer<typeof SetupState>;

@@ -36,6 +36,7 @@ export {
   stripControl,
   collapseAndTrim,
   normalizeTitle,
+  hasVisibleText,
   normalizeTagSegment,
   normalizeTagPath,
   isValidTagSegment,

@@ -1,6 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { growthRatio, LINEAR_LIMIT } from "./testing/growth.js";
-import { isValidTagSegment, normalizeTagSegment, normalizeTitle, parseTagPath, stripControl } from "./text-rules.js";
+import { hasVisibleText, isValidTagSegment, normalizeTagSegment, normalizeTitle, parseTagPath, stripControl } from "./text-rules.js";
+
+describe("hasVisibleText", () => {
+  it.each([
+    ["zero-width spaces", "\u200B\u200B\u200B", false],
+    ["a joiner, a word joiner and a byte-order mark", "\u200D\u2060\uFEFF", false],
+    ["direction overrides and isolates", "\u202E\u2066\u2069", false],
+    ["control characters and spaces", "\u0000\u0007 \u001B\t", false],
+    ["Hangul fillers", "\u3164\u115F", false],
+    ["nothing", "", false],
+    ["a letter among zero-width spaces", "\u200Ba\u200B", true],
+    ["an emoji", "😀", true],
+    ["a combining mark on a letter", "e\u0301", true],
+  ])("%s: %s", (_label, text, visible) => {
+    expect(hasVisibleText(text)).toBe(visible);
+  });
+});
 
 describe("normalizeTitle", () => {
   it.each([

@@ -54,6 +54,15 @@ export function normalizeTitle(raw: string): string {
   return cutText(trimWhitespace(collapseWhitespace(stripControl(raw))), MAX_TITLE_LENGTH);
 }
 
+// Format characters (zero-width spaces and joiners, direction marks and overrides, the soft hyphen), separators and
+// the Hangul fillers, which a font draws as nothing.
+const INVISIBLE = /^[\p{Cf}\p{Z}\u115F\u1160\u3164\uFFA0]*$/u;
+
+/** Whether `text` holds anything a person can see; a name made only of invisible characters is no name. */
+export function hasVisibleText(text: string): boolean {
+  return !INVISIBLE.test(stripControl(text));
+}
+
 /** The comparison form of a tag name or alias: equal forms name the same tag. */
 export function normalizeTagSegment(name: string): string {
   return trimWhitespace(collapseWhitespace(stripControl(name).normalize("NFKC").toLocaleLowerCase("en-US")));

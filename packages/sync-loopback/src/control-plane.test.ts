@@ -34,6 +34,20 @@ describe("the account", () => {
     expect((await device.call("POST", "/v1/account/delete", { now: true })).body.error.code).toBe("VALIDATION");
   });
 
+  it.each(["/v1/account/delete", "/v1/account/delete/cancel"])("refuses %s from a removed device and changes nothing", async (path) => {
+    const service = await start();
+    const first = await signedInDevice(service);
+    const removed = await first.sibling();
+    if (path.endsWith("/cancel")) await first.call("POST", "/v1/account/delete", {});
+    await first.call("POST", `/v1/workspaces/:ws/devices/${removed.id}/revoke`, { erase_on_connect: false });
+    const before = (await first.call("GET", "/v1/account")).body.delete_after;
+    const answer = await removed.call("POST", path, {});
+    expect([answer.status, answer.body.error.code]).toEqual([403, "DEVICE_REVOKED"]);
+    expect((await first.call("GET", "/v1/account")).body.delete_after).toBe(before);
+    const kinds = (await first.call("GET", "/v1/account/events")).body.events.map((e: { kind: string }) => e.kind);
+    expect(kinds.filter((k: string) => k.startsWith("deletion_"))).toEqual(path.endsWith("/cancel") ? ["deletion_requested"] : []);
+  });
+
   it("keeps the security history in order", async () => {
     const service = await start();
     const first = await signedInDevice(service);
@@ -94,6 +108,20 @@ describe("device records", () => {
     third.ws = first.ws;
     const refused = await third.call("POST", "/v1/workspaces/:ws/devices", { device: third.registration(), pairing_commit: null });
     expect([refused.status, refused.body.error.details]).toEqual([429, { quota: "devices", limit: 2, used: 2 }]);
+  });
+
+  it("forgets a pending device that is removed, with its mailbox, so that it may register again", async () => {
+    const service = await start();
+    const first = await signedInDevice(service);
+    const pending = await first.sibling(false);
+    await first.call("POST", `/v1/workspaces/:ws/pairing/${pending.id}`, { kind: "abort", payload: "AAAA" });
+    const revoked = await first.call("POST", `/v1/workspaces/:ws/devices/${pending.id}/revoke`, { erase_on_connect: false });
+    expect(revoked.body.device).toMatchObject({ id: pending.id, state: "revoked" });
+    expect((await first.call("GET", "/v1/workspaces/:ws/devices")).body.devices.map((d: { id: string }) => d.id)).toEqual([first.id]);
+    expect((await first.call("GET", `/v1/workspaces/:ws/pairing/${pending.id}`)).body.error.code).toBe("NOT_FOUND");
+    const again = await pending.call("POST", "/v1/workspaces/:ws/devices", { device: pending.registration(), pairing_commit: null });
+    expect([again.status, again.body.device.state]).toEqual([200, "pending"]);
+    expect((await pending.call("GET", `/v1/workspaces/:ws/pairing/${pending.id}`)).body.messages).toEqual([]);
   });
 
   it("forgets a pending device and its mailbox once the pairing window closed", async () => {

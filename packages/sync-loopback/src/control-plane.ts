@@ -69,7 +69,16 @@ export function accountEvents(service: Service, caller: Caller): SqlRow {
   };
 }
 
+/** A device removed from the account's workspace no longer speaks for the account. */
+function refuseRemoved(service: Service, caller: Caller): void {
+  const ws = workspaceOf(service, caller.userId);
+  if (ws !== undefined && deviceRow(service, ws.id, caller.deviceId)?.state === "revoked") {
+    throw new Refusal("DEVICE_REVOKED", "This device has been removed");
+  }
+}
+
 export function deleteAccount(service: Service, caller: Caller): SqlRow {
+  refuseRemoved(service, caller);
   const now = service.now();
   const pending = service.db.prepare("SELECT delete_requested_at, delete_after FROM users WHERE id = ?").get(caller.userId) as {
     delete_requested_at: number | null; delete_after: number | null;
@@ -84,6 +93,7 @@ export function deleteAccount(service: Service, caller: Caller): SqlRow {
 }
 
 export function cancelDeleteAccount(service: Service, caller: Caller): SqlRow {
+  refuseRemoved(service, caller);
   const changed = service.db.prepare("UPDATE users SET delete_requested_at = NULL, delete_after = NULL WHERE id = ? AND delete_requested_at IS NOT NULL").run(caller.userId);
   if (changed.changes > 0) recordEvent(service, caller.userId, "deletion_cancelled", caller.deviceId);
   return account(service, caller);
@@ -257,16 +267,26 @@ export function activateDevice(
   return { device: deviceInfo(deviceRow(service, ws.id, id)!) };
 }
 
+/**
+ * Removes a device. One that was never approved is forgotten with its mailbox, as when its pairing window closes:
+ * it held no keys, and the computer may register again and ask anew.
+ */
 export function revokeDevice(service: Service, caller: Caller, ws: WorkspaceRow, id: string, erase: boolean): SqlRow {
-  targetDevice(service, ws, id);
-  service.db.transaction(() => {
+  const wasPending = targetDevice(service, ws, id).state === "pending";
+  const revoked = service.db.transaction(() => {
     service.db.prepare("UPDATE devices SET state = 'revoked', revoked_at = ?, erase_on_connect = ? WHERE ws = ? AND id = ?").run(service.now(), erase ? 1 : 0, ws.id, id);
+    const row = deviceRow(service, ws.id, id)!;
+    if (wasPending) {
+      service.db.prepare("DELETE FROM devices WHERE ws = ? AND id = ?").run(ws.id, id);
+      service.db.prepare("DELETE FROM pairing WHERE ws = ? AND device_id = ?").run(ws.id, id);
+    }
     service.db.prepare("UPDATE workspaces SET rotation_needed = 1 WHERE id = ?").run(ws.id);
     recordEvent(service, caller.userId, "device_removed", id);
+    return row;
   })();
   service.live.publish(ws.id, { type: "device", device_id: id, state: "revoked" });
   service.live.revoke(ws.id, id);
-  return { device: deviceInfo(deviceRow(service, ws.id, id)!), rotation_needed: true };
+  return { device: deviceInfo(revoked), rotation_needed: true };
 }
 
 interface EnvelopeRow {

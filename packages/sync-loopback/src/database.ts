@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 export type Sql = Database.Database;
@@ -50,7 +51,9 @@ CREATE TABLE IF NOT EXISTS reports (id TEXT PRIMARY KEY, kind TEXT NOT NULL, use
   at INTEGER NOT NULL);
 `;
 
+/** The service's database in `dir`, made with the folder if need be; in memory without a folder. */
 export function openDatabase(dir: string | undefined): Sql {
+  if (dir !== undefined) mkdirSync(dir, { recursive: true });
   const db = new Database(dir === undefined ? ":memory:" : join(dir, "sync-loopback.db"));
   db.pragma("journal_mode = WAL");
   // A commit is on disk before its answer leaves, so a process killed right after still has it.

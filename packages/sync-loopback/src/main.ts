@@ -14,6 +14,11 @@ const service = await startSyncLoopback({
   sessionProofLabel: values.label ?? DEFAULT_SESSION_PROOF_LABEL,
   // Nothing is mailed: the code is shown here, where the person signing in by hand can read it.
   onMail: (email, code) => console.log(`e-mailed code for ${email}: ${code}`),
+}).catch((fault: unknown) => {
+  // Said in one line: a person started this by hand, and a stack trace names nothing they can change.
+  const where = values.dir === undefined ? "" : ` in ${values.dir}`;
+  console.error(`The sync stand-in could not start${where}: ${fault instanceof Error ? fault.message : String(fault)}`);
+  process.exit(1);
 });
 const { anonKey } = service.identity;
 console.log(JSON.stringify({ url: service.url, adminSecret: service.adminSecret, anonKey, note: "test stand-in, not a production server" }));

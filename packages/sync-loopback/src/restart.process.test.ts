@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -69,4 +69,21 @@ it("keeps a batch committed just before a SIGKILL, and answers it duplicate afte
   served = await run(dir);
   const again = await call("POST", `/v1/workspaces/${ws}/push`, batch);
   expect(await again.json()).toMatchObject({ first_seq: 1, last_seq: 2, head: 2, duplicate: true });
+});
+
+it("makes the folder it is given when it does not exist yet", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "sync-loopback-"));
+  folders.push(dir);
+  const served = await run(join(dir, "not", "made", "yet"));
+  expect((await fetch(`${served.url}/v1/account`)).status).toBe(401);
+});
+
+it("says in one line what is wrong with a folder it cannot use", () => {
+  const dir = mkdtempSync(join(tmpdir(), "sync-loopback-"));
+  folders.push(dir);
+  const file = join(dir, "a-file");
+  writeFileSync(file, "");
+  const ran = spawnSync(process.execPath, [MAIN, "--dir", join(file, "below")], { encoding: "utf8" });
+  expect(ran.status).toBe(1);
+  expect(ran.stderr.trim().split("\n")).toEqual([expect.stringMatching(/^The sync stand-in could not start in .+: ENOTDIR: not a directory/)]);
 });

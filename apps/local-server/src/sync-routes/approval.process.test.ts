@@ -73,12 +73,14 @@ describe("approval by another device", () => {
       reason: "pairing_changed",
     });
 
-    expect((await setupOf(noOnApprover))).toMatchObject({ step: "choose_unlock", unlockMethods: ["recovery"] });
+    // Refused on the approving side, its request left the account: it may ask again.
+    expect((await setupOf(noOnApprover))).toMatchObject({ step: "choose_unlock", unlockMethods: ["approval", "recovery"], approvalRefused: true });
     expect((await setupOf(substituted))).toMatchObject({ step: "choose_unlock", unlockMethods: ["recovery"] });
     expect((await requestsOf(approver)).map((r) => r.deviceId)).toEqual([]);
     expect(refusal(await decide(approver, b.id, true))).toMatchObject({ message: "Wait until the new device shows its six digits." });
     const states = ((await approver.call("GET", "/sync/devices")).body as { devices: { id: string; state: string }[] }).devices;
-    expect(states.filter((d) => d.state === "pending").map((d) => d.id).sort()).toEqual([a.id, b.id, c.id].sort());
+    expect(states.filter((d) => d.state === "pending").map((d) => d.id).sort()).toEqual([b.id, c.id].sort());
+    expect(states.map((d) => d.id)).not.toContain(a.id);
   }, CORES_MS);
 
   it("tells a joining computer to start over when the approver it answered restarted", async () => {

@@ -48,9 +48,19 @@ export interface SetupBody {
   readonly sas: string | null;
   readonly sasConfirmed?: boolean;
   readonly pairingVersion?: string;
+  readonly approvalRefused?: boolean;
 }
 
 export const setupOf = async (core: WorldCore): Promise<SetupBody> => (await core.call("GET", "/sync/setup")).body as SetupBody;
+
+export interface ListedDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly state: string;
+  readonly isThisDevice: boolean;
+}
+
+export const devicesOf = async (core: WorldCore): Promise<ListedDevice[]> => ((await core.call("GET", "/sync/devices")).body as { devices: ListedDevice[] }).devices;
 
 export interface PairingRequestBody {
   readonly deviceId: string;

@@ -273,6 +273,7 @@ export function AppShell() {
       {memoryEnabled && screens.SuggestMemoriesController !== undefined && <screens.SuggestMemoriesController />}
       {screens.AgentEditNotices !== undefined && <screens.AgentEditNotices />}
       {screens.PairingWatcher !== undefined && <screens.PairingWatcher />}
+      {screens.SyncRemovedAnnouncer !== undefined && <screens.SyncRemovedAnnouncer />}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import type { MemoryTab } from "../router";
 import { FeedbackDialog } from "../settings/feedback/feedback-dialog";
 import { SettingsDialog } from "../settings/settings-dialog";
 import { PairingWatcher } from "../settings/sync/pairing-watcher";
+import { SyncRemovedAnnouncer } from "../settings/sync/sync-removed-notice";
 import { Sidebar } from "../sidebar/sidebar";
 import { TrashQuestionDialog } from "../sidebar/trash-question-dialog";
 import { browserIdle, useFirstScreenSettled } from "../data";
@@ -56,6 +57,7 @@ export interface Screens {
   readonly SuggestMemoriesController?: ComponentType;
   readonly AgentEditNotices?: ComponentType;
   readonly PairingWatcher?: ComponentType;
+  readonly SyncRemovedAnnouncer?: ComponentType;
 }
 
 const TrashView = lazy(async () => ({ default: (await import("../library/trash-view")).TrashView }));
@@ -258,5 +260,6 @@ export const screens: Screens = {
   SettingsDialog,
   FeedbackDialog,
   PairingWatcher,
+  SyncRemovedAnnouncer,
 };
 

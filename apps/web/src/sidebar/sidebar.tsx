@@ -11,6 +11,7 @@ import { currentRoute, navigate, useRoute } from "../router";
 import { AgentReadingDot } from "../agents/review/agent-reading-dot";
 import { MemorySidebarRow } from "../agents/review/memory-sidebar-row";
 import { SuggestionsSidebarRow } from "../agents/review/suggestions-sidebar-row";
+import { SyncRemovedNotice } from "../settings/sync/sync-removed-notice";
 import { useTreeActions, type TreeActions } from "../tree/tree-actions";
 import { useAppStore, usePrefsStore } from "../stores";
 import { createSectionOpener } from "./section-opening";
@@ -186,6 +187,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
         </>
       )}
       <div className="vq-sidebar-footer">
+        <SyncRemovedNotice />
         <FooterRow label="Files" current={route.name === "files"} onPress={() => navigate({ name: "files" })} icon={<FolderOpen size={16} aria-hidden />} />
         <FooterRow label="Trash" current={route.name === "trash"} onPress={() => navigate({ name: "trash" })} icon={<Trash2 size={16} aria-hidden />} />
         <FooterRow label="Settings" current={false} onPress={() => useAppStore.getState().setSettings(true)} icon={<Settings size={16} aria-hidden />} />

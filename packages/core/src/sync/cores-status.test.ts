@@ -46,3 +46,18 @@ it("the status the sync route serves follows a core's phase and counts through e
   expect(status()).toMatchObject({ phase: "idle", pending: 0, problem: null });
   expect(status().lastSyncedAt! > synced!).toBe(true);
 });
+
+it("counts the changes waiting while paused, and the ones that stay here once the computer is removed", async () => {
+  world = await coreWorld(1);
+  const a = world.cores[0] as SyncCore;
+  const status = () => a.core.sync.status();
+  a.core.sync.engine.pause();
+  a.core.pages.create(U, { sectionId: a.core.env.inboxId, title: "Kept back" });
+  // The page record and its body.
+  expect(status()).toMatchObject({ state: "paused", phase: "paused", pending: 2 });
+
+  world.loopback.admin.failNext("push", 1, "DEVICE_REVOKED");
+  a.core.sync.engine.resume();
+  await until(() => status().state === "removed");
+  expect(status()).toMatchObject({ phase: "removed", pending: 2 });
+});

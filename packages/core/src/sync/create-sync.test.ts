@@ -61,18 +61,20 @@ function world(overrides: Partial<SyncModules> = {}, input: Partial<CreateSyncIn
 
 describe("status while the engine is not running", () => {
   it.each([
-    ["ON", "off", "idle"], ["enabled", "off", "idle"], ["", "off", "idle"], [null, "off", "idle"],
-    ["paused", "paused", "paused"], ["removed", "removed", "removed"], ["off", "off", "idle"],
-  ])("a state of %j reads as %s with the phase %s and builds nothing", (stored, state, phase) => {
+    ["ON", "off", "idle", 0], ["enabled", "off", "idle", 0], ["", "off", "idle", 0], [null, "off", "idle", 0],
+    ["paused", "paused", "paused", 2], ["removed", "removed", "removed", 2], ["off", "off", "idle", 0],
+  ])("a state of %j reads as %s with the phase %s, %i changes waiting, and builds nothing", (stored, state, phase, pending) => {
     if (stored !== null) setMeta("sync.state", stored);
-    store.db.run("INSERT INTO sync_pending (entity_type, entity_key, marked_at) VALUES ('page', 'p', 't')");
+    // One record marked by capture, one stamped dirty and marked again (counted once), one pushed.
+    store.db.run("INSERT INTO sync_pending (entity_type, entity_key, marked_at) VALUES ('page', 'p', 't'), ('tag', 't', 't')");
+    store.db.run("INSERT INTO sync_row (entity_type, entity_key, dirty_hlc) VALUES ('tag', 't', 'h'), ('section', 's', NULL)");
     const { sync, builds } = world();
-    expect(sync.service.status()).toEqual({ ...idleStatus(state as "off", false), phase });
+    expect(sync.service.status()).toEqual({ ...idleStatus(state as "off", false), phase, pending });
     expect(builds).toEqual([]);
   });
 
   it("costs the two app_meta reads of the state and the Download all setting", () => {
-    setMeta("sync.state", "paused");
+    setMeta("sync.state", "off");
     setMeta("sync.download_all", "1");
     const recorded = recordingDb(store.db);
     const { sync } = world({}, {}, recorded.db);

@@ -13,6 +13,7 @@ import { SYNC_MODULES, type SyncModules } from "./modules.js";
 import type { AiAllowance, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncStatus, SyncTransport } from "./seams.js";
 import { signSessionProof } from "./session-proof.js";
 import { failureStatus } from "./engine.js";
+import { waitingChangeCount } from "./engine-context.js";
 import { metaValue, SYNC_META, syncState, type SyncStateName } from "./sync-meta.js";
 
 export const SYNC_JOBS = {
@@ -150,7 +151,10 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
     status() {
       const env = input.env();
       const state = syncState(env);
-      if (!isRunning(state)) return idleStatus(state, downloadAll(env));
+      if (!isRunning(state)) {
+        const idle = idleStatus(state, downloadAll(env));
+        return state === "paused" || state === "removed" ? { ...idle, pending: waitingChangeCount(env.db) } : idle;
+      }
       const status = engine.get().status();
       // Unfinished work (a first device's preparation, a join) must not read as synced while it keeps failing.
       const failed = workFailureOf(account.built()) ?? workFailureOf(lifecycle.built());

@@ -4,6 +4,7 @@
  * that what a device did here (a purge's recovered copy, above all) can say which device did it.
  */
 import { openMeta, sealMeta } from "@tessivar/crypto";
+import { hasVisibleText, normalizeTitle } from "@tessivar/domain";
 import type { Db } from "@tessivar/db";
 import { concatBytes, fromBase64Url, toBase64Url, utf8, type DeviceInfo } from "@tessivar/sync-protocol";
 import { iso } from "./account/account-cache.js";
@@ -12,7 +13,16 @@ import type { SyncKeys } from "./seams.js";
 
 /** Mixed into every sealed name with the device id, so a name moved to another device's row does not open. */
 const DEVICE_NAME_LABEL = "tessivar/device-name";
-export const MAX_NAME_CHARS = 80;
+const MAX_NAME_CHARS = 80;
+
+/**
+ * A device name as every text field is kept: control characters out, one line, trimmed, at most 80 characters.
+ * Null when nothing visible is left, so such a device is shown by its platform, as one without a name.
+ */
+export function normalizeDeviceName(raw: string): string | null {
+  const name = [...normalizeTitle(raw)].slice(0, MAX_NAME_CHARS).join("").trimEnd();
+  return hasVisibleText(name) ? name : null;
+}
 
 const nameAd = (deviceId: string): Uint8Array => utf8(`${DEVICE_NAME_LABEL}|${deviceId}`);
 
@@ -31,8 +41,8 @@ export function openDeviceName(keys: Pick<SyncKeys, "epochKeys">, deviceId: stri
     if (bytes.length < 5) return null;
     const epoch = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, false);
     const plain = openMeta(keys.epochKeys(epoch).meta, bytes.subarray(4), nameAd(deviceId));
-    const name = new TextDecoder("utf-8", { fatal: true }).decode(plain).trim();
-    return name === "" ? null : [...name].slice(0, MAX_NAME_CHARS).join("");
+    // Another device may run a version that kept names as typed: what it sealed is held to the same rule here.
+    return normalizeDeviceName(new TextDecoder("utf-8", { fatal: true }).decode(plain));
   } catch {
     return null;
   }

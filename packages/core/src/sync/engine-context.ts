@@ -121,6 +121,20 @@ export function unpushedDocCount(db: Db): number {
   )!.n;
 }
 
+/**
+ * Changes that wait to be pushed, read without building the engine: records marked dirty or marked by capture and
+ * not stamped yet, and page bodies not pushed. What a paused or removed computer holds that the account lacks.
+ */
+export function waitingChangeCount(db: Db): number {
+  const records = db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM (
+       SELECT entity_type, entity_key FROM sync_row WHERE dirty_hlc IS NOT NULL AND entity_type <> ?
+       UNION SELECT entity_type, entity_key FROM sync_pending WHERE entity_type <> ?)`,
+    [DOC_ENTITY, DOC_ENTITY],
+  )!.n;
+  return records + unpushedDocCount(db);
+}
+
 export function createEngineContext(deps: SyncDeps, tuning: EngineTuning, status: StatusModel): EngineContext {
   const db = deps.env().db;
   const deviceId = readMeta(db, "device_id") ?? "";

@@ -6,7 +6,7 @@ import { Meter } from "react-aria-components";
 import { apiClient } from "../../client";
 import { SettingsSwitch } from "../settings-switch";
 import { RecoveryKeyGrid } from "./recovery-key-steps";
-import { accountLine, attachmentsNote, deletionWarning, storagePercent } from "./sync-block-rules";
+import { accountLine, attachmentsNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
 import { type SyncActionRunner, useSyncAction } from "./sync-action";
 import { formatBytes } from "./sync-format";
 import { SyncPasswordForm } from "./sync-password-form";
@@ -31,7 +31,7 @@ export function SyncAccountBlock({ status, account }: { readonly status: SyncSta
   const percent = storagePercent(account.storageUsedBytes, account.storageLimitBytes);
   return (
     <SyncBlock title="Account">
-      <p className="vq-settings-note">{accountLine(account)}</p>
+      <p className="vq-settings-note vq-sync-account-line">{accountLine(account)}</p>
       {percent !== null && (
         <Meter className="vq-sync-storage" value={percent} aria-label="Sync storage used">
           <span className="vq-settings-note">
@@ -63,7 +63,7 @@ export function SyncAccountBlock({ status, account }: { readonly status: SyncSta
             Resume
           </Button>
         )}
-        {account.deleteAfter !== null && (
+        {account.deleteAfter !== null && mayChangeAccount(status.state) && (
           <Button variant="primary" isDisabled={runner.busy} onPress={() => void runner.run(() => apiClient.syncCancelDeleteAccount())}>
             Keep my account
           </Button>

@@ -1,5 +1,5 @@
 /** The words and numbers of the blocks of a computer that syncs, apart from their views. */
-import type { PairingRequest, SyncAccount, SyncDevice } from "@tessivar/contracts";
+import type { PairingRequest, SyncAccount, SyncDevice, SyncStatus } from "@tessivar/contracts";
 import { formatAgo } from "../../format";
 import { formatNumber } from "./sync-format";
 import { SYNC_PLATFORM_LABELS } from "./sync-notices";
@@ -18,6 +18,9 @@ export function deviceMetaLine(device: Pick<SyncDevice, "platform" | "appVersion
   else parts.push(device.state === "pending" ? "waiting for approval" : "removed");
   return parts.join(" · ");
 }
+
+/** A computer removed from sync no longer speaks for the account: it can neither reset nor delete it. */
+export const mayChangeAccount = (state: SyncStatus["state"]): boolean => state !== "removed";
 
 export const accountLine = (account: Pick<SyncAccount, "email" | "method" | "plan">): string =>
   [account.email ?? "Signed in", account.method === "google" ? "Google" : "email", account.plan === "pro" ? "Pro plan" : "Free plan", "stored in the US"].join(" · ");

@@ -164,11 +164,13 @@ it(
     expect((await approved.call("POST", "/sync/setup/unlock", { method: "approval", sasMatch: true })).status).toBe(200);
     await eventually(() => setupOf(approved), (s) => s.step === "joining" || s.step === "done", 60_000);
 
+    const refusedId = await thisDeviceId(refused);
     const no = await showsDigits(refused);
     await press(no.getByRole("button", { name: "No, they’re different" }));
     await section.getByText("Stopped. The new device was not added.", { exact: true }).waitFor();
     await expect.poll(() => cards.count()).toBe(0);
-    expect(await eventually(() => setupOf(refused), (s) => s.step === "choose_unlock")).toMatchObject({ unlockMethods: ["recovery"] });
+    expect(await eventually(() => setupOf(refused), (s) => s.step === "choose_unlock")).toMatchObject({ unlockMethods: ["approval", "recovery"], approvalRefused: true });
+    expect((await devicesOf(core)).map((d) => d.id)).not.toContain(refusedId);
 
     // A joining device on pairing version 1, scripted over the relay, answers the page's challenge without a version.
     const old = await joinOnPairingV1(world, EMAIL, "1.9");

@@ -4,6 +4,7 @@ import { Button, Dialog, TextField } from "@tessivar/ui";
 import { type FormEvent, useId, useState } from "react";
 import { Checkbox } from "react-aria-components";
 import { apiClient } from "../../client";
+import { DeviceName, plainName } from "./device-name";
 import { deviceMetaLine, pairingDeviceLabel, pairingResultText } from "./sync-block-rules";
 import { useSyncAction } from "./sync-action";
 import { formatSas, sasLabel } from "./sync-format";
@@ -149,7 +150,7 @@ export function SyncDeviceRow({ device }: { readonly device: SyncDevice }) {
       ) : (
         <>
           <p className="vq-sync-device-name">
-            <span>{device.name}</span>
+            <DeviceName name={device.name} />
             {device.isThisDevice && <span className="vq-sync-badge">This computer</span>}
             {removed && <span className="vq-sync-badge">Removed</span>}
           </p>
@@ -177,7 +178,7 @@ export function SyncDeviceRow({ device }: { readonly device: SyncDevice }) {
           if (!open) setRemoving(false);
         }}
         role="alertdialog"
-        title={`Remove ${device.name}?`}
+        title={`Remove ${plainName(device.name)}?`}
         actions={
           <>
             <Button variant="ghost" onPress={() => setRemoving(false)}>

@@ -18,7 +18,7 @@ function SyncOffPanel({ account, onTurnOn }: { readonly account: SyncAccount | n
   return (
     <div className="vq-sync-off">
       <p className="vq-settings-note">Keep your notes on all your computers.</p>
-      {account !== null && <p className="vq-settings-note">Signed in as {account.email ?? "your account"}.</p>}
+      {account !== null && <p className="vq-settings-note vq-sync-account-line">Signed in as {account.email ?? "your account"}.</p>}
       <div className="vq-settings-buttons">
         <Button variant="primary" onPress={onTurnOn}>
           Turn on sync…

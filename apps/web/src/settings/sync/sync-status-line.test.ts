@@ -23,6 +23,8 @@ describe("the sync status line", () => {
     ["off, whatever the phase", at({ state: "off", phase: "error", problem: "INTERNAL" }), "Sync is off. Your notes are only on this computer."],
     ["removed by state", at({ state: "removed", problem: "DEVICE_REVOKED" }), "This computer was removed from sync. Your notes are still here."],
     ["removed by phase", at({ phase: "removed" }), "This computer was removed from sync. Your notes are still here."],
+    ["removed with one change never synced", at({ state: "removed", pending: 1 }), "This computer was removed from sync. Your notes are still here. 1 change made here never synced and stays on this computer only."],
+    ["removed with 1,027 changes never synced", at({ state: "removed", pending: 1027 }), "This computer was removed from sync. Your notes are still here. 1,027 changes made here never synced and stay on this computer only."],
     ["enrolling without progress", at({ state: "enrolling", phase: "preparing" }), "Setting up sync…"],
     ["a clock 20 s ahead (rounded 0 becomes 1)", at({ phase: "clock_skew", clockAheadMs: 20_000 }), "Your clock is ahead by 1 minute. Changes will sync after you fix it."],
     ["a clock 2.5 minutes ahead (halves up)", at({ phase: "clock_skew", clockAheadMs: 150_000 }), "Your clock is ahead by 3 minutes. Changes will sync after you fix it."],

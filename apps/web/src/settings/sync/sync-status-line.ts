@@ -35,13 +35,17 @@ export const SYNC_PROGRESS_TEXTS: Readonly<Record<SyncProgressStage, (progress: 
   rebuild: () => "Rebuilding search on this computer",
 };
 
+/** What a removed computer holds that never reached the account. */
+const notSyncedText = (pending: number): string =>
+  `${counted(pending, "change", "changes")} made here never synced and ${pending === 1 ? "stays" : "stay"} on this computer only.`;
+
 type StatusLineInput = Pick<SyncStatus, "state" | "phase" | "pending" | "lastSyncedAt" | "progress" | "clockAheadMs" | "problem">;
 
 /** The status line; a status not read yet reads as off. The first rule that applies gives the text. */
 export function syncStatusLine(status: StatusLineInput | undefined | null, now: number = Date.now()): string {
   if (status === undefined || status === null || status.state === "off") return SYNC_OFF_TEXT;
   const { state, phase, pending, progress } = status;
-  if (state === "removed" || phase === "removed") return REMOVED_TEXT;
+  if (state === "removed" || phase === "removed") return pending === 0 ? REMOVED_TEXT : `${REMOVED_TEXT} ${notSyncedText(pending)}`;
   if (state === "enrolling" && progress === null) return "Setting up sync…";
   if (phase === "clock_skew" && status.clockAheadMs !== null) {
     const minutes = Math.max(1, Math.round(status.clockAheadMs / 60_000));

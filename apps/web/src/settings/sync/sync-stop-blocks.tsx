@@ -3,10 +3,11 @@ import type { SyncAccount, SyncStatus } from "@tessivar/contracts";
 import { Button, ConfirmDialog, Dialog, TextField } from "@tessivar/ui";
 import { useState } from "react";
 import { apiClient } from "../../client";
+import { DeviceName } from "./device-name";
 import { DownloadAllButton, SyncBlock } from "./sync-account-blocks";
-import { missingAttachmentsWarning, securityEventTime, typedWordMatches } from "./sync-block-rules";
+import { mayChangeAccount, missingAttachmentsWarning, securityEventTime, typedWordMatches } from "./sync-block-rules";
 import { useSyncAction } from "./sync-action";
-import { securityEventText } from "./sync-notices";
+import { SECURITY_EVENT_LABELS } from "./sync-notices";
 import { SyncErrorNote } from "./sync-pieces";
 import { useSyncEvents } from "./sync-queries";
 
@@ -81,6 +82,7 @@ export function StopSyncingBlock({ status, account }: { readonly status: SyncSta
   const row = chosen === null ? null : STOP_ACTIONS[chosen];
   const ready = row !== null && (row.word === null || typedWordMatches(typed, row.word));
   const missing = chosen === "reset" ? missingAttachmentsWarning(status.blobsMissing) : null;
+  const changes = account !== null && mayChangeAccount(status.state);
   return (
     <SyncBlock title="Stop syncing">
       <div className="vq-settings-buttons">
@@ -89,12 +91,12 @@ export function StopSyncingBlock({ status, account }: { readonly status: SyncSta
             Turn off sync on this computer…
           </Button>
         )}
-        {account !== null && status.state !== "off" && (
+        {changes && status.state !== "off" && (
           <Button variant="ghost" onPress={() => setChosen("reset")}>
             Reset sync…
           </Button>
         )}
-        {account !== null && account.deleteAfter === null && (
+        {changes && account.deleteAfter === null && (
           <Button variant="ghost" onPress={() => setChosen("delete")}>
             Delete account…
           </Button>
@@ -153,7 +155,13 @@ export function SecurityHistoryBlock() {
           <ul className="vq-sync-history" aria-label="Security history">
             {list.map((event, i) => (
               <li key={`${event.at}-${i}`}>
-                {securityEventTime(event.at)} · {securityEventText(event)}
+                {securityEventTime(event.at)} · {SECURITY_EVENT_LABELS[event.kind]}
+                {event.deviceName !== null && (
+                  <>
+                    {" · "}
+                    <DeviceName name={event.deviceName} />
+                  </>
+                )}
               </li>
             ))}
           </ul>

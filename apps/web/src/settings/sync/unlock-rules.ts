@@ -11,3 +11,7 @@ export const RECOVERY_KEY_CHARACTERS = 48;
 
 /** The characters of a typed recovery key other than white space and hyphens. */
 export const recoveryKeyLength = (text: string): number => text.replace(/[\s-]/g, "").length;
+
+/** Why the last request stopped and how to ask again, on a joining device the other device refused. */
+export const APPROVAL_REFUSED_TEXT =
+  "Your other device didn’t approve this computer, so it wasn’t added. If you’re setting it up yourself, try again: choose Approve from another device and check that both screens show the same six digits, or use your recovery key.";

@@ -8,10 +8,10 @@ import { useSyncAction } from "./sync-action";
 import { formatSas, sasLabel } from "./sync-format";
 import { pairingVersionGapText } from "./sync-notices";
 import { CancelSetupButton, SyncErrorNote, SyncStepPanel } from "./sync-pieces";
-import { RECOVERY_KEY_CHARACTERS, recoveryKeyLength, UNLOCK_METHOD_TEXTS } from "./unlock-rules";
+import { APPROVAL_REFUSED_TEXT, RECOVERY_KEY_CHARACTERS, recoveryKeyLength, UNLOCK_METHOD_TEXTS } from "./unlock-rules";
 
 export interface UnlockStepProps {
-  readonly setup: Pick<SetupState, "unlockMethods" | "hasLocalNotes">;
+  readonly setup: Pick<SetupState, "unlockMethods" | "hasLocalNotes" | "approvalRefused">;
   readonly onBack?: () => void;
   readonly onCancelled: () => void;
 }
@@ -33,6 +33,11 @@ export function UnlockStep({ setup, onBack, onCancelled }: UnlockStepProps) {
   const label = runner.busy ? (method === "passphrase" ? "Checking…" : "Unlocking…") : method === "approval" ? "Continue" : "Unlock";
   return (
     <SyncStepPanel title="This account already syncs">
+      {setup.approvalRefused === true && (
+        <p role="status" className="vq-sync-warning">
+          {APPROVAL_REFUSED_TEXT}
+        </p>
+      )}
       <p className="vq-settings-note">
         {setup.hasLocalNotes ? "Unlock your synced notes on this computer. The notes already here are kept and merged with them." : "Unlock your synced notes on this computer."}
       </p>

@@ -14,7 +14,7 @@ import type { RemoveDeviceReq, RenameDeviceReq, SyncDevice, SyncDevicesRes } fro
 import type { AccountFrame } from "./account-frame.js";
 import { isoOrNow, iso } from "./account-cache.js";
 import { FINISH_SETUP_FIRST } from "./approval.js";
-import { rememberDevice } from "../device-names.js";
+import { normalizeDeviceName, rememberDevice } from "../device-names.js";
 import { openName, sealName } from "./device-registration.js";
 
 export const PLATFORM_LABEL: Readonly<Record<SyncDevice["platform"], string>> = {
@@ -27,6 +27,7 @@ export const PLATFORM_LABEL: Readonly<Record<SyncDevice["platform"], string>> = 
 };
 
 export const REMOVE_SELF = "To stop syncing this computer, use Turn off sync on this computer.";
+export const NAME_NOT_VISIBLE = "Type a name with at least one letter, digit or symbol.";
 
 const STATE_ORDER: { readonly [S in SyncDevice["state"]]: number } = { active: 1, pending: 2, revoked: 3 };
 
@@ -126,7 +127,9 @@ export function deviceOperations(frame: AccountFrame, retry: RotationRetry): Dev
     async renameDevice(ctx, deviceId, req) {
       await frame.ready();
       if (!frame.keys().unlocked()) return err("CONFLICT", FINISH_SETUP_FIRST);
-      const sealed = sealName(frame, deviceId, req.name.trim());
+      const name = normalizeDeviceName(req.name);
+      if (name === null) return err("VALIDATION", NAME_NOT_VISIBLE);
+      const sealed = sealName(frame, deviceId, name);
       await frame.guarded(() => transport().updateDevice(frame.workspace(), deviceId, { name_ct: sealed }));
       frame.emit(ctx, "devices");
       return ok(undefined);

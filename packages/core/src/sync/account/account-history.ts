@@ -7,7 +7,7 @@ import { err, ok, type Result } from "@tessivar/domain";
 import type { AccountRes } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
 import { readJoinNotice } from "../join/join-marker.js";
-import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
+import { LIFECYCLE_META, LIFECYCLE_WORDS, worded } from "../reset/lifecycle-failure.js";
 import type { SyncAccount, SyncEventsRes, SyncJoinNoticeRes } from "../seams.js";
 import { isoOrNow, publicAccount, toAccount, writeAccountCache } from "./account-cache.js";
 import type { AccountFrame } from "./account-frame.js";
@@ -34,6 +34,14 @@ export function historyOperations(frame: AccountFrame, deviceNames: () => Promis
     writeAccountCache(db(), cache);
     frame.emit(ctx, "account");
     return publicAccount(cache, hasPassword(frame));
+  }
+
+  /** Why this computer may not change the account now; null when it may. */
+  function mayNotChange(): Result<never> | null {
+    if (frame.auth().session() === null) return signedOut();
+    // A computer removed from sync no longer speaks for the account, whatever the server would answer.
+    if (frame.state() === "removed") return worded(LIFECYCLE_WORDS.DEVICE_REVOKED);
+    return null;
   }
 
   return {
@@ -69,7 +77,8 @@ export function historyOperations(frame: AccountFrame, deviceNames: () => Promis
 
     async deleteAccount(ctx) {
       await frame.ready();
-      if (frame.auth().session() === null) return signedOut();
+      const refused = mayNotChange();
+      if (refused !== null) return refused;
       await frame.guarded(() => transport().deleteAccount());
       // Fetched again so the summary shows when the server deletes it.
       return ok(cached(await frame.guarded(() => transport().account()), ctx));
@@ -77,7 +86,8 @@ export function historyOperations(frame: AccountFrame, deviceNames: () => Promis
 
     async cancelDeleteAccount(ctx) {
       await frame.ready();
-      if (frame.auth().session() === null) return signedOut();
+      const refused = mayNotChange();
+      if (refused !== null) return refused;
       return ok(cached(await frame.guarded(() => transport().cancelDeleteAccount()), ctx));
     },
   };

@@ -197,6 +197,21 @@ describe("account", () => {
   });
 });
 
+describe("deleting the account", () => {
+  it.each(["deleteAccount", "cancelDeleteAccount"] as const)("refuses %s on a removed computer without asking the server", async (op) => {
+    await signIn();
+    world.setMeta("sync.state", "removed");
+    let asked = 0;
+    world.server.deleteAccount = async () => (asked++, { delete_requested_at: new Date(KEY_T0).toISOString(), delete_after: new Date(KEY_T0).toISOString() });
+    world.server.cancelDeleteAccount = async () => (asked++, accountRes(world.auth.session()!.userId));
+    const answer = op === "deleteAccount" ? await world.account.deleteAccount(CTX, { confirm: "DELETE" }) : await world.account.cancelDeleteAccount(CTX);
+    expect(answer).toEqual({
+      ok: false, error: { code: "FORBIDDEN", message: "This computer was removed from sync.", details: { reason: "device_removed" } },
+    });
+    expect(asked).toBe(0);
+  });
+});
+
 describe("setupState", () => {
   const setup = (record: object) => world.setMeta("sync.setup", JSON.stringify(record));
   const blank = { hasLocalNotes: false, unlockMethods: [], sas: null, confirmPositions: null };

@@ -74,7 +74,7 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
       case "confirm":
         return stepOf("confirm_recovery", { ...held, confirmPositions: [...(setup.positions ?? [])] });
       case "join":
-        return stepOf("choose_unlock", held);
+        return stepOf("choose_unlock", setup.approvalRefused === true ? { ...held, approvalRefused: true } : held);
       case "waiting":
         return frame.guarded(() => approval.pollPending());
     }
@@ -115,7 +115,9 @@ export function createAccount(deps: SyncDeps, options: AccountOptions = {}): Syn
       await frame.ready();
       const refused = join.unlockRefusal();
       if (refused !== null) return refused;
-      frame.workspace();
+      const workspace = frame.workspace();
+      // Refused by the approving device: registered again first, whichever way the person now unlocks.
+      if (readSetup(db())?.approvalRefused === true) await join.beginJoin(frame, ctx, workspace);
       if (req.method !== "approval") return join.unlockWithSecret(ctx, req);
       return req.sasMatch === undefined ? approval.chooseApproval(ctx) : approval.answerDigits(ctx, req.sasMatch);
     });

@@ -120,3 +120,36 @@ describe("the requests an approving device lists", () => {
     expect(sent("confirm").map((m) => decodePairing(m)?.to)).toEqual([joiner.deviceId]);
   });
 });
+
+describe("refusing a device that asks to join", () => {
+  it("removes its request, so that it is no longer listed as waiting, and challenges it afresh when it asks again", async () => {
+    const removed: string[] = [];
+    world.server.revokeDevice = async (_ws, id) => {
+      removed.push(id);
+      joinerState = "revoked";
+      return {} as never;
+    };
+    await world.account.pairingRequests();
+    joinerReads();
+    await world.account.pairingRequests();
+    expect(await world.account.decidePairing(CTX, joiner.deviceId, { match: false })).toEqual({ ok: true, value: undefined });
+    expect([removed, sent("abort")]).toEqual([[joiner.deviceId], []]);
+    expect(await world.account.pairingRequests()).toEqual({ requests: [] });
+
+    // The same computer registers again, its old mailbox gone with the old request, and asks anew.
+    joinerState = "pending";
+    mailbox.length = 0;
+    expect(await world.account.pairingRequests()).toEqual({ requests: [expect.objectContaining({ deviceId: joiner.deviceId, sas: null })] });
+    expect(sent("challenge")).toHaveLength(1);
+  });
+
+  it("tells the joining device by an abort when its request cannot be removed", async () => {
+    world.server.revokeDevice = () => Promise.reject(new TypeError("fetch failed"));
+    await world.account.pairingRequests();
+    joinerReads();
+    await world.account.pairingRequests();
+    expect(await world.account.decidePairing(CTX, joiner.deviceId, { match: false })).toEqual({ ok: true, value: undefined });
+    expect(sent("abort").map((m) => decodePairing(m)?.to)).toEqual([joiner.deviceId]);
+    expect(await world.account.pairingRequests()).toEqual({ requests: [] });
+  });
+});

@@ -113,6 +113,26 @@ async function withReadsHeld<T extends unknown[]>(...calls: { [K in keyof T]: ()
   }
 }
 
+describe("a joining computer the approving device refused", () => {
+  it.each<[string, () => void]>([
+    ["its registration is gone", () => void (world.server.pairingReceive = () => Promise.reject(new SyncHttpError(403, "FORBIDDEN", "Not registered")))],
+    ["its mailbox is gone", () => void (world.server.pairingReceive = () => Promise.reject(new SyncHttpError(404, "NOT_FOUND", "No mailbox")))],
+  ])("says why when %s, and registers again with a new commitment on the next unlock", async (_label, refuse) => {
+    const commits: (string | null)[] = [];
+    world.server.registerDevice = async (_ws, req) => (commits.push(req.pairing_commit), {}) as never;
+    const before = (await loadPending(createFrame(world.deps)))!.nonce2;
+    refuse();
+    expect(await world.account.setupState()).toMatchObject({ step: "choose_unlock", approvalRefused: true, unlockMethods: ["approval", "recovery"] });
+    // Read again, it still says why.
+    expect(await world.account.setupState()).toMatchObject({ step: "choose_unlock", approvalRefused: true });
+    world.server.pairingReceive = async () => ({ messages: [], pairing_commit: null });
+    expect(await world.account.unlock(CTX, { method: "approval" })).toMatchObject({ ok: true, value: { step: "waiting_approval", sas: null } });
+    expect(commits).toHaveLength(1);
+    expect((await loadPending(createFrame(world.deps)))!.nonce2).not.toBe(before);
+    expect(await world.account.setupState()).not.toHaveProperty("approvalRefused");
+  });
+});
+
 describe("the joining computer's side of an approval", () => {
   it("spends the pairing on a confirm whose proof does not open under the approver's key", async () => {
     relay(approver.deviceId, { t: "confirm", from: approver.deviceId, to: self().deviceId, proof: toBase64Url(new Uint8Array(76)) });

@@ -64,6 +64,23 @@ export function approvalOperations(
   // it a second time, and its answer to the first challenge then reads as stale and ends the pairing.
   const approvingTurn = oneAtATime();
 
+  /**
+   * The service no longer holds this computer's registration: the approving device refused it (or its pairing window
+   * closed). The spent pairing goes, and the next unlock registers this computer again, so that approval can be
+   * asked for once more.
+   */
+  async function refused(setup: SetupMeta): Promise<SetupState> {
+    await frame.keys().removeLocal("pairing");
+    const methods = setup.unlockMethods ?? [];
+    const back: SetupMeta = {
+      ...setup, stage: "join", approvalRefused: true,
+      unlockMethods: methods.includes("approval") ? methods : [...methods.filter((m) => m === "passphrase"), "approval", ...methods.filter((m) => m !== "passphrase")],
+    };
+    frame.setSetup(back);
+    frame.emit(SYNC_CTX, "status");
+    return stepOf("choose_unlock", { ...heldFields(back), approvalRefused: true });
+  }
+
   function dropApproval(setup: SetupMeta, ctx: Ctx | null): SetupState {
     const back = withoutApproval(setup);
     frame.setSetup(back);
@@ -99,7 +116,14 @@ export function approvalOperations(
     const device = await frame.keys().ensureDevice();
     const pending = await loadPending(frame);
     if (pending === null) return dropApproval(setup, null);
-    const mail = await frame.guarded(() => transport().pairingReceive(ws, device.deviceId, pending.after));
+    let mail;
+    try {
+      mail = await frame.guarded(() => transport().pairingReceive(ws, device.deviceId, pending.after));
+    } catch (fault) {
+      // No longer registered (refused and forgotten, or its pairing window closed), or no mailbox for it any more.
+      if (isCode(fault, "FORBIDDEN", "NOT_FOUND") && readSetup(db())?.stage === "waiting") return refused(setup);
+      throw fault;
+    }
     if (readSetup(db())?.stage !== "waiting") return setupState();
     const opener: ProofOpener = (proof, approver) => {
       try {
@@ -266,8 +290,16 @@ export function approvalOperations(
     const abort: PairingPayload = { t: "abort", from: self.deviceId, to: pendingId };
     if (!match) {
       state.decided = true;
-      await send(ws, pendingId, abort);
+      // A refused request leaves the account's devices, its mailbox with it; the joining device learns so on its
+      // next read and may ask again as a new request. Only where it cannot be removed is it told by an abort.
+      try {
+        await frame.guarded(() => transport().revokeDevice(ws, pendingId, { erase_on_connect: false }));
+        frame.approvers.delete(pendingId);
+      } catch {
+        await send(ws, pendingId, abort);
+      }
       frame.emit(ctx, "pairing");
+      frame.emit(ctx, "devices");
       return ok(undefined);
     }
     const { devices } = await frame.guarded(() => transport().devices(ws));

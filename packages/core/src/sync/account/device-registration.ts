@@ -4,7 +4,7 @@
  */
 import type { RegistryEntry } from "@tessivar/crypto";
 import { PROTOCOL_VERSION, toBase64Url, type DeviceRegistration } from "@tessivar/sync-protocol";
-import { MAX_NAME_CHARS, openDeviceName, sealDeviceName } from "../device-names.js";
+import { normalizeDeviceName, openDeviceName, sealDeviceName } from "../device-names.js";
 import type { AccountFrame } from "./account-frame.js";
 
 const MAX_VERSION_CHARS = 40;
@@ -47,7 +47,7 @@ export async function nameOwnDevice(frame: AccountFrame): Promise<void> {
   const device = keys.device();
   if (device === null || !keys.unlocked()) return;
   try {
-    const name = [...keys.defaultDeviceName()].slice(0, MAX_NAME_CHARS).join("");
+    const name = normalizeDeviceName(keys.defaultDeviceName()) ?? "This computer";
     await frame.guarded(() => frame.deps.transport().updateDevice(frame.workspace(), device.deviceId, { name_ct: sealName(frame, device.deviceId, name) }));
   } catch {
     // Renaming the device later sends the name again.

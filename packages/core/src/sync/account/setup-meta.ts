@@ -21,6 +21,8 @@ export interface SetupMeta {
   readonly unlockMethods?: readonly UnlockMethodName[];
   /** At "joining": the join failed after it began, so the lifecycle goes on with it from its own marker. */
   readonly joinResumed?: boolean;
+  /** At "join": the approving device refused this computer and the service forgot its registration. */
+  readonly approvalRefused?: boolean;
 }
 
 const ROLES = new Set(["create", "join"]);
@@ -49,6 +51,7 @@ export function readSetup(db: Db): SetupMeta | null {
     ...(Array.isArray(positions) && positions.every((p) => Number.isInteger(p) && p >= 1 && p <= 12) ? { positions: positions as number[] } : {}),
     ...(Array.isArray(methods) ? { unlockMethods: methods.filter((m): m is UnlockMethodName => METHODS.has(m as string)) } : {}),
     ...(v["joinResumed"] === true ? { joinResumed: true } : {}),
+    ...(v["approvalRefused"] === true ? { approvalRefused: true } : {}),
   };
 }
 
