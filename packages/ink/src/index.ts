@@ -42,6 +42,7 @@ export {
   Z_REBALANCE_LENGTH,
 } from "./types.js";
 export { InkCodecError } from "./codec-error.js";
+export { INK_COLORS, INK_PALETTE, HIGHLIGHTER_PALETTE, type InkName, inkPalette } from "./palette.js";
 export { zAfter, zBefore, zBetween, zNeedsRebalance, zSpread, comparePaintOrder, paintOrderOf } from "./z.js";
 export { strokeBbox, boundsBbox, outlineBbox, unionBbox, bboxIntersects, bboxContains, expandBbox } from "./bbox.js";
 export { encodePoints, decodePoints, decodeColumns, decodeExtent } from "./codec.js";

@@ -5,6 +5,10 @@
  */
 
 import type { PaperTint, SectionColor } from "@tessivar/domain";
+import { INK_COLORS } from "@tessivar/ink";
+
+// The pens and highlighters come from the ink package, which the core shares without depending on the kit.
+export { HIGHLIGHTER_PALETTE, INK_PALETTE, type InkName, inkPalette } from "@tessivar/ink";
 
 export type Theme = "light" | "dark";
 /** [light, dark]. */
@@ -127,42 +131,12 @@ export const color = {
   "paper-lavender": ["#EEEBF6", "#1F1D29"],
   "paper-slate": ["#E9EBEF", "#1C1F24"],
   "paper-line": ["rgba(23,22,26,.10)", "rgba(236,234,240,.09)"],
-  "ink-black": ["#1F1E24", "#E9E7EF"],
-  "ink-graphite": ["#5D5A64", "#ABA8B4"],
-  "ink-blue": ["#2A58B0", "#8EB2F2"],
-  "ink-red": ["#B8362C", "#F08B81"],
-  "ink-green": ["#2C7343", "#7DC896"],
-  "ink-purple": ["#6A40AE", "#BCA0F2"],
-  "ink-orange": ["#A9530F", "#F0A762"],
-  "ink-brown": ["#77492A", "#D2A684"],
-  "hl-yellow": ["#F7D046", "#F2D85A"],
-  "hl-green": ["#86D98A", "#7FD08A"],
-  "hl-blue": ["#7FC3F5", "#7FB8F0"],
-  "hl-pink": ["#F59CC6", "#F09AC2"],
-  "hl-orange": ["#F8AE5E", "#F2A862"],
-  "hl-purple": ["#C4A6F3", "#BCA2F0"],
+  ...INK_COLORS,
 } as const satisfies Readonly<Record<string, ThemePair>> &
   // Every colour name the data stores has its token.
   Readonly<Record<`tab-${SectionColor}` | `paper-${PaperTint}` | "paper-line", ThemePair>>;
 
 export type ColorToken = keyof typeof color;
-
-/** The pen names in slot order. */
-export const INK_PALETTE = ["ink-black", "ink-graphite", "ink-blue", "ink-red", "ink-green", "ink-purple", "ink-orange", "ink-brown"] as const;
-/** The highlighter names in slot order. */
-export const HIGHLIGHTER_PALETTE = ["hl-yellow", "hl-green", "hl-blue", "hl-pink", "hl-orange", "hl-purple"] as const;
-export type InkName = (typeof INK_PALETTE)[number] | (typeof HIGHLIGHTER_PALETTE)[number];
-
-/**
- * The colour of each pen and highlighter in a theme. A stroke stores only its name: renderers look it up here and
- * never write a stored colour out raw.
- */
-export function inkPalette(theme: Theme): Readonly<Record<InkName, string>> {
-  const side = theme === "light" ? 0 : 1;
-  return Object.freeze(
-    Object.fromEntries([...INK_PALETTE, ...HIGHLIGHTER_PALETTE].map((name) => [name, color[name][side]])) as Record<InkName, string>,
-  );
-}
 
 export const shadow = {
   popover: ["0 1px 2px rgba(28,24,16,.06), 0 4px 12px rgba(28,24,16,.08)", "0 1px 2px rgba(0,0,0,.24), 0 4px 12px rgba(0,0,0,.32)"],

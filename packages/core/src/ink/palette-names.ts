@@ -1,6 +1,6 @@
-// The closed set of palette names a stored stroke colour may take besides "#rrggbb": the design tokens' pens,
+// The closed set of palette names a stored stroke colour may take besides "#rrggbb": the ink palette's pens,
 // then highlighters, in slot order.
-import { HIGHLIGHTER_PALETTE, INK_PALETTE } from "@tessivar/ui/tokens";
+import { HIGHLIGHTER_PALETTE, INK_PALETTE } from "@tessivar/ink";
 
 export const PALETTE_NAMES: readonly string[] = Object.freeze([...INK_PALETTE, ...HIGHLIGHTER_PALETTE]);
 

@@ -6,13 +6,13 @@ import {
   OUTLINE_PRESETS,
   type StrokeData,
   comparePaintOrder,
+  inkPalette,
   resolveColour,
   simplifyPoints,
   strokeBbox,
   strokeCentreline,
   strokeOutline,
 } from "@tessivar/ink";
-import { inkPalette } from "@tessivar/ui/tokens";
 import type { PageInkReader, PdfInkStroke, PdfPageInk } from "../attachments/pdf-page-ink.js";
 import type { DrawingRow } from "./rows.js";
 import { liveStrokeRows } from "./store.js";

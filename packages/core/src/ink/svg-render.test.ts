@@ -1,7 +1,6 @@
 import { MAX_BATCH_ADDS, type StrokeInput } from "@tessivar/contracts";
 import { type Result, newId } from "@tessivar/domain";
-import { type InkTheme, type StrokeData, decodePoints, drawingToSvg, encodePoints, fromBase64, toBase64 } from "@tessivar/ink";
-import { inkPalette } from "@tessivar/ui/tokens";
+import { type InkTheme, type StrokeData, decodePoints, drawingToSvg, encodePoints, fromBase64, inkPalette, toBase64 } from "@tessivar/ink";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { attachmentRow } from "../testing/content-rows.js";
 import { type InkWorld, USER, addOp, inkWorld, linePoints, strokeInput } from "../testing/ink-world.js";

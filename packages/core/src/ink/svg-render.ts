@@ -2,8 +2,7 @@
 // drawing near its stroke limit renders in bounded memory and the caller can free the thread between pieces.
 import type { Db } from "@tessivar/db";
 import { type Id, fail } from "@tessivar/domain";
-import { type InkTheme, type ShapeParams, type StrokeData, svgPieces } from "@tessivar/ink";
-import { inkPalette } from "@tessivar/ui/tokens";
+import { type InkTheme, type ShapeParams, type StrokeData, inkPalette, svgPieces } from "@tessivar/ink";
 import { type DrawingRow, STROKE_COLUMNS, type StrokeRow, parseShape } from "./rows.js";
 import type { SvgPlan } from "./svg-plan.js";
 import { decodeOrFail, limitsOf } from "./stroke-decode.js";
