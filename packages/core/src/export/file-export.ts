@@ -87,7 +87,7 @@ export function* exportAnnotations(db: Db, workspaceId: Id): Generator<ExportedA
       select: `n.id, n.created_at, n.updated_at, n.created_by, n.updated_by, n.version, n.attachment_id,
         n.page_no, n.kind, n.color, n.rects, n.quote, n.prefix, n.suffix, n.text_start, n.text_end,
         n.comment, n.sort_key, n.deleted_at`,
-      from: "annotation n JOIN attachment a ON a.id = n.attachment_id",
+      from: "annotation n CROSS JOIN attachment a ON a.id = n.attachment_id",
       where: EXPORTED_ATTACHMENT("a"),
       alias: "n",
     },

@@ -309,6 +309,7 @@ export const expected: Partial<SchemaSnapshot> = {
       where: "snoozed_until IS NOT NULL AND deleted_at IS NULL",
     },
     { name: "page_revision_page", table: "page_revision", columns: ["page_id", "created_at DESC"], unique: false, where: null },
+    { name: "page_revision_created", table: "page_revision", columns: ["created_at", "id"], unique: false, where: null },
     { name: "block_page", table: "block", columns: ["page_id", "ord"], unique: false, where: null },
     {
       name: "block_semantic",

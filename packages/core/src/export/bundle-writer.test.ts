@@ -1,0 +1,88 @@
+import { EMPTY_MEMORY_DATA } from "@tessivar/contracts";
+import type { Db, Params } from "@tessivar/db";
+import { afterEach, expect, it } from "vitest";
+import { closeFolders, folder, seed } from "../testing/export-world.js";
+import { writeBundle } from "./bundle-writer.js";
+
+afterEach(closeFolders);
+
+interface Read {
+  readonly sql: string;
+  readonly params: Params | undefined;
+}
+
+/** `db`, recording every statement read a batch at a time: those that bind `$limit`. */
+function recording(db: Db): { db: Db; reads: Read[] } {
+  const reads: Read[] = [];
+  const proxy = new Proxy(db, {
+    get(target, name, receiver) {
+      if (name === "all" || name === "allPacked") {
+        return (sql: string, params?: Params) => {
+          if (sql.includes("$limit") && !reads.some((read) => read.sql === sql)) reads.push({ sql, params });
+          return target[name](sql, params);
+        };
+      }
+      const value: unknown = Reflect.get(target, name, receiver);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return { db: proxy, reads };
+}
+
+/**
+ * What makes a batch cost as much as the whole list: a sort of every remaining row, a scan of a whole table, or a
+ * search that narrows to the workspace alone, which is every row there.
+ */
+const WHOLE_WALK = /TEMP B-TREE|^SCAN (?!CONSTANT)|\(workspace_id=\?\)$/;
+
+const sourceOf = async () => {
+  const source = folder();
+  await seed(source);
+  const db = source.data.db;
+  return { source, db, workspace: db.get<{ id: string; name: string }>(`SELECT id, name FROM workspace`)! };
+};
+
+it("reads every list of a bundle a batch at a time along an index in the list's own order", async () => {
+  const { source, db, workspace } = await sourceOf();
+  const { db: watched, reads } = recording(db);
+  const bundle = writeBundle({
+    db: watched,
+    blobs: source.core.blobs,
+    workspace,
+    exportedAt: "2025-05-01T09:00:00.000Z",
+    appVersion: "test",
+    memory: EMPTY_MEMORY_DATA,
+  });
+  for await (const chunk of bundle) expect(chunk.length).toBeGreaterThan(0);
+
+  const tables = reads.map((read) => /\bFROM (\w+)/.exec(read.sql)?.[1]);
+  expect(tables).toEqual(expect.arrayContaining(["page", "page_tag", "page_revision", "attachment", "annotation", "drawing", "stroke"]));
+  const walks = reads.flatMap((read) =>
+    db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${read.sql}`, read.params)
+      .map((step) => step.detail)
+      .filter((detail) => WHOLE_WALK.test(detail))
+      .map((detail) => `${/\bFROM (\w+)/.exec(read.sql)?.[1]}: ${detail}`),
+  );
+  expect(walks).toEqual([]);
+});
+
+it("gives the event loop a turn between records once its slice is spent, before any file is read", async () => {
+  const { source, db, workspace } = await sourceOf();
+  const bundle = writeBundle({
+    db,
+    blobs: source.core.blobs,
+    workspace,
+    exportedAt: "2025-05-01T09:00:00.000Z",
+    appVersion: "test",
+    memory: EMPTY_MEMORY_DATA,
+    sliceMs: 0,
+  });
+  let text = "";
+  let atTurn: string | undefined;
+  setImmediate(() => (atTurn = text));
+  for await (const chunk of bundle) text += Buffer.from(chunk).toString("utf8");
+  expect(text).toContain(`"blobs":[{`);
+  expect(atTurn).toBeDefined();
+  expect(atTurn).not.toContain(`"blobs"`);
+});
