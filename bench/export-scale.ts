@@ -147,6 +147,8 @@ export async function run(): Promise<void> {
       const copyS = (performance.now() - started) / 1000;
       const db = openDb(join(dataDir, "tessivar.db"));
       try {
+        // A database cached by an older build takes the newer migrations here.
+        migrate(db, {});
         const core = createCore({ db, dataDir, clock: () => Date.parse(AT) });
         const read = (): void => void core.structure.tree();
         for (let i = 0; i < 10; i++) read();

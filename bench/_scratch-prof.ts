@@ -1,0 +1,18 @@
+import { createCore } from "@tessivar/core";
+import { openDb } from "@tessivar/db";
+import { LOCAL_USER } from "@tessivar/domain";
+import { copyFileSync, createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+const root = mkdtempSync(join(tmpdir(), "vq-prof-"));
+copyFileSync("/tmp/vq-bench-export-scale-1-100000/tessivar.db", join(root, "tessivar.db"));
+const db = openDb(join(root, "tessivar.db"));
+const { migrate } = await import("@tessivar/db");
+migrate(db, {});
+const core = createCore({ db, dataDir: root, clock: () => Date.parse("2025-03-01T08:00:00.000Z") });
+const t = performance.now();
+await pipeline(Readable.from(core.exporter.exportAll({ actor: LOCAL_USER, requestId: "b" })), createWriteStream(join(root, "b.json")));
+console.log("export", (performance.now() - t).toFixed(0));
+db.close(); rmSync(root, { recursive: true, force: true });
