@@ -2,6 +2,7 @@ import { EMPTY_MEMORY_DATA } from "@tessivar/contracts";
 import type { Db, Params } from "@tessivar/db";
 import { afterEach, expect, it } from "vitest";
 import { closeFolders, folder, seed } from "../testing/export-world.js";
+import { wholeWalks } from "../testing/query-plan.js";
 import { writeBundle } from "./bundle-writer.js";
 
 afterEach(closeFolders);
@@ -29,12 +30,6 @@ function recording(db: Db): { db: Db; reads: Read[] } {
   return { db: proxy, reads };
 }
 
-/**
- * What makes a batch cost as much as the whole list: a sort of every remaining row, a scan of a whole table, or a
- * search that narrows to the workspace alone, which is every row there.
- */
-const WHOLE_WALK = /TEMP B-TREE|^SCAN (?!CONSTANT)|\(workspace_id=\?\)$/;
-
 const sourceOf = async () => {
   const source = folder();
   await seed(source);
@@ -57,13 +52,7 @@ it("reads every list of a bundle a batch at a time along an index in the list's 
 
   const tables = reads.map((read) => /\bFROM (\w+)/.exec(read.sql)?.[1]);
   expect(tables).toEqual(expect.arrayContaining(["page", "page_tag", "page_revision", "attachment", "annotation", "drawing", "stroke"]));
-  const walks = reads.flatMap((read) =>
-    db
-      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${read.sql}`, read.params)
-      .map((step) => step.detail)
-      .filter((detail) => WHOLE_WALK.test(detail))
-      .map((detail) => `${/\bFROM (\w+)/.exec(read.sql)?.[1]}: ${detail}`),
-  );
+  const walks = reads.flatMap((read) => wholeWalks(db, read.sql, read.params).map((step) => `${/\bFROM (\w+)/.exec(read.sql)?.[1]}: ${step}`));
   expect(walks).toEqual([]);
 });
 
