@@ -9,6 +9,7 @@ import { backupTo, openDb } from "@tessivar/db";
 import { DATABASE_FILE } from "@tessivar/launch";
 import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { probeDue } from "./_loop-probe.js";
 import { percentile, report } from "./_report.js";
 import { AT, benchDataFolder, type WorkspaceShape } from "./_workspace.js";
 
@@ -18,28 +19,6 @@ const QUIET_MS = 3_000;
 const MIB = 1_048_576;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Reads every `everyMs` until `stop`, which answers each read's wait from when it was due to its answer. */
-function probeEvery(everyMs: number, read: () => void): { stop(): Promise<number[]> } {
-  const waits: number[] = [];
-  let probing = true;
-  const loop = async (): Promise<void> => {
-    while (probing) {
-      const due = performance.now() + everyMs;
-      await pause(everyMs);
-      read();
-      waits.push(performance.now() - due);
-    }
-  };
-  const running = loop();
-  return {
-    async stop() {
-      probing = false;
-      await running;
-      return waits;
-    },
-  };
-}
 
 export async function run(): Promise<void> {
   const { root, dataDir } = benchDataFolder("api-load", SHAPE);
@@ -54,18 +33,18 @@ export async function run(): Promise<void> {
     let stamp = Date.parse(AT);
     const clock = () => (stamp += 1000);
 
-    const quietProbe = probeEvery(PROBE_MS, read);
+    const quietProbe = probeDue(PROBE_MS, read);
     await pause(QUIET_MS);
     const quiet = (await quietProbe.stop()).sort((a, b) => a - b);
 
     const copy = backupThread();
-    const duringProbe = probeEvery(PROBE_MS, read);
+    const duringProbe = probeDue(PROBE_MS, read);
     const started = performance.now();
     const [hourly] = await writeBackups(copy, path, dir, ["hourly", "daily"], clock);
     const tookMs = performance.now() - started;
     const during = (await duringProbe.stop()).sort((a, b) => a - b);
 
-    const loopProbe = probeEvery(PROBE_MS, read);
+    const loopProbe = probeDue(PROBE_MS, read);
     const loopStarted = performance.now();
     // The timer's reads wait behind it, as every request did.
     await pause(PROBE_MS);

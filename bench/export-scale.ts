@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { insertPageContent } from "./_page-rows.js";
+import { probeDue } from "./_loop-probe.js";
 import { report } from "./_report.js";
 
 const SIZES = (process.env["EXPORT_SCALE_PAGES"] ?? "1000,10000,100000").split(",").map(Number);
@@ -112,28 +113,6 @@ function cachedFolder(pages: number): string {
   return folder;
 }
 
-/** Reads every `everyMs` until `stop`, which answers each read's wait from when it was due to its answer. */
-function probeEvery(everyMs: number, read: () => void): { stop(): Promise<number[]> } {
-  const waits: number[] = [];
-  let probing = true;
-  const loop = async (): Promise<void> => {
-    while (probing) {
-      const due = performance.now() + everyMs;
-      await pause(everyMs);
-      read();
-      waits.push(performance.now() - due);
-    }
-  };
-  const running = loop();
-  return {
-    async stop() {
-      probing = false;
-      await running;
-      return waits;
-    },
-  };
-}
-
 export async function run(): Promise<void> {
   const results: Array<{ pages: number; exportS: number }> = [];
   for (const pages of SIZES) {
@@ -147,14 +126,16 @@ export async function run(): Promise<void> {
       const copyS = (performance.now() - started) / 1000;
       const db = openDb(join(dataDir, "tessivar.db"));
       try {
-        // A database cached by an older build takes the newer migrations here.
+        // A database cached by an older build takes the newer migrations here, folded into the file as the core's
+        // checkpoint thread would have done long before an export.
         migrate(db, {});
+        db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
         const core = createCore({ db, dataDir, clock: () => Date.parse(AT) });
         const read = (): void => void core.structure.tree();
         for (let i = 0; i < 10; i++) read();
         const quiet = (await probeWindow(read)).sort((a, b) => a - b);
         const bundlePath = join(root, "bundle.json");
-        const probe = probeEvery(PROBE_MS, read);
+        const probe = probeDue(PROBE_MS, read);
         const exportStarted = performance.now();
         await pipeline(Readable.from(core.exporter.exportAll(CTX)), createWriteStream(bundlePath));
         const exportS = (performance.now() - exportStarted) / 1000;
@@ -188,7 +169,7 @@ export async function run(): Promise<void> {
 
 /** The quiet reads: the same probe for `QUIET_MS` with nothing else running. */
 async function probeWindow(read: () => void): Promise<number[]> {
-  const probe = probeEvery(PROBE_MS, read);
+  const probe = probeDue(PROBE_MS, read);
   await pause(QUIET_MS);
   return probe.stop();
 }

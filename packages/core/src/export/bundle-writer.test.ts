@@ -12,14 +12,14 @@ interface Read {
   readonly params: Params | undefined;
 }
 
-/** `db`, recording every statement read a batch at a time: those that bind `$limit`. */
+/** `db`, recording every statement that reads a list, once each. */
 function recording(db: Db): { db: Db; reads: Read[] } {
   const reads: Read[] = [];
   const proxy = new Proxy(db, {
     get(target, name, receiver) {
       if (name === "all" || name === "allPacked") {
         return (sql: string, params?: Params) => {
-          if (sql.includes("$limit") && !reads.some((read) => read.sql === sql)) reads.push({ sql, params });
+          if (!reads.some((read) => read.sql === sql)) reads.push({ sql, params });
           return target[name](sql, params);
         };
       }
@@ -50,10 +50,20 @@ it("reads every list of a bundle a batch at a time along an index in the list's 
   });
   for await (const chunk of bundle) expect(chunk.length).toBeGreaterThan(0);
 
-  const tables = reads.map((read) => /\bFROM (\w+)/.exec(read.sql)?.[1]);
+  const batched = reads.filter((read) => read.sql.includes("$limit"));
+  const tables = batched.map((read) => /\bFROM (\w+)/.exec(read.sql)?.[1]);
   expect(tables).toEqual(expect.arrayContaining(["page", "page_tag", "page_revision", "attachment", "annotation", "drawing", "stroke"]));
-  const walks = reads.flatMap((read) => wholeWalks(db, read.sql, read.params).map((step) => `${/\bFROM (\w+)/.exec(read.sql)?.[1]}: ${step}`));
+  const walks = batched.flatMap((read) => wholeWalks(db, read.sql, read.params).map((step) => `${/\bFROM (\w+)/.exec(read.sql)?.[1]}: ${step}`));
   expect(walks).toEqual([]);
+  // Nor does any other list go through every page of the workspace to find the few rows it holds.
+  const throughPages = reads.flatMap((read) =>
+    db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${read.sql}`, read.params)
+      .map((step) => step.detail)
+      .filter((detail) => /^SCAN page\b|INDEX page_\w+ \(workspace_id=\?\)/.test(detail))
+      .map((detail) => `${/\bFROM (\w+)/.exec(read.sql)?.[1]}: ${detail}`),
+  );
+  expect(throughPages).toEqual([]);
 });
 
 it("gives the event loop a turn between records once its slice is spent, before any file is read", async () => {
