@@ -1,6 +1,7 @@
 // One tree snapshot through the structure service on a copy of the wait benchmarks' 10,000-page workspace: warm,
 // right after each commit of another connection that touches no page (as a job's completion does), and right after
-// each that moves a page and logs it (as a move on another connection does); beside the same rows and counts read
+// each that moves a page and logs it (as a move on another connection does, and as a move or a create on the core's
+// own connection does); beside the same rows and counts read
 // as bare SQL on the raw driver, after the same commits, in the same run. Needs a build (`npm run build`): the
 // services are imported from the package's dist.
 import { createEnv, createStructureService, ensureWorkspace } from "@tessivar/core";
@@ -56,12 +57,21 @@ export async function run(): Promise<void> {
       logMove.run(page, SYSTEM, AT);
     });
     const pageMove = (run: number): void => void moved(run);
+    // A page moved back and forth on the core's own connection, as a person's move or a created page changes
+    // one section's count, each with its change-log row.
+    const ownMove = (run: number): void =>
+      db.tx(() => {
+        const target = run % 2 === 0 ? to : from;
+        db.run(`UPDATE page SET section_id = $target, notebook_id = (SELECT notebook_id FROM section WHERE id = $target) WHERE id = $page`, { target, page });
+        db.run(`INSERT INTO change_log (entity_type, entity_id, op, actor, at) VALUES ('page', $page, 'move', $actor, $at)`, { page, actor: SYSTEM, at: AT });
+      });
 
     console.log(`tree read: ${snapshot.sections.length} sections, ${SHAPE.pages} pages; ${RUNS} reads each, after 20 untimed`);
     for (const [label, before] of [
       ["warm", quiet],
       ["after another connection's commit that touches no page", completion],
       ["after another connection's logged page move", pageMove],
+      ["after a page move on its own connection", ownMove],
     ] as const) {
       const mine = timings(before, ours);
       const base = timings(before, bare);

@@ -1,6 +1,8 @@
-import { readdirSync, rmSync, writeFileSync } from "node:fs";
+import { backupThread, type BackupCopy } from "@tessivar/core";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { openDb } from "@tessivar/db";
 import { createBackupSchedule } from "./backups.js";
 import type { Logger } from "./log.js";
 import { useTempCores } from "./testing/temp-core.js";
@@ -14,17 +16,43 @@ function recording(): Logger & { errors: unknown[] } {
   return { debug: none, info: none, warn: none, error: (msg, fields) => void errors.push({ msg, ...fields }), errors };
 }
 
-function schedule() {
+/** The copy the thread makes, made on the test's own loop: the schedule's rules do not depend on where it runs. */
+const copyHere: BackupCopy = async (path, target) => {
+  const db = openDb(path, { readOnly: true });
+  try {
+    db.run("VACUUM INTO :target", { target });
+  } finally {
+    db.close();
+  }
+};
+
+function schedule(onThread = false) {
   const core = temp.core();
   const dir = join(core.dataDir, "backups");
   let now = Date.UTC(2025, 2, 1, 8);
   let seq = 0;
   const log = recording();
-  const backups = createBackupSchedule({ db: core.db, dir, latestSeq: () => seq, log, clock: () => now });
-  const files = (label: string) => readdirSync(dir).filter((name) => name.endsWith(`_${label}.db`)).sort();
+  const made = onThread ? backupThread() : copyHere;
+  const copies: string[] = [];
+  const copy: BackupCopy = (path, target) => {
+    copies.push(target);
+    return made(path, target);
+  };
+  const backups = createBackupSchedule({ dbPath: core.db.path, dir, latestSeq: () => seq, log, clock: () => now, copy });
+  const names = () => {
+    try {
+      return readdirSync(dir).sort();
+    } catch {
+      return [];
+    }
+  };
+  const files = (label: string) => names().filter((name) => name.endsWith(`_${label}.db`));
   return {
+    core,
     backups,
     files,
+    names,
+    copies,
     log,
     dir,
     later: (ms: number) => void (now += ms),
@@ -33,61 +61,105 @@ function schedule() {
 }
 
 describe("the backup schedule", () => {
-  it("makes a daily copy at the first tick and an hourly one only once the change log moved", () => {
+  it("makes a daily copy at the first tick and an hourly one only once the change log moved", async () => {
     const s = schedule();
-    s.backups.tick();
+    await s.backups.tick();
     expect(s.files("daily")).toEqual(["2025-03-01T08-00-00-000Z_daily.db"]);
     expect(s.files("hourly")).toEqual([]);
     s.later(HOUR);
-    s.backups.tick();
+    await s.backups.tick();
     expect(s.files("hourly")).toEqual([]);
     s.change();
     s.later(HOUR);
-    s.backups.tick();
+    await s.backups.tick();
     expect(s.files("hourly")).toEqual(["2025-03-01T10-00-00-000Z_hourly.db"]);
     expect(s.files("daily")).toHaveLength(1);
   });
 
-  it("makes the next daily copy only after more than a day", () => {
+  it("makes the next daily copy only after more than a day", async () => {
     const s = schedule();
-    s.backups.tick();
+    await s.backups.tick();
     s.later(24 * HOUR);
-    s.backups.tick();
+    await s.backups.tick();
     expect(s.files("daily")).toHaveLength(1);
     s.later(1);
-    s.backups.tick();
+    await s.backups.tick();
     expect(s.files("daily")).toHaveLength(2);
   });
 
-  it("keeps the newest 24 hourly copies", () => {
+  it("keeps the newest 24 hourly copies", async () => {
     const s = schedule();
     for (let i = 0; i < 26; i++) {
       s.change();
       s.later(HOUR);
-      s.backups.tick();
+      await s.backups.tick();
     }
     const hourly = s.files("hourly");
     expect(hourly).toHaveLength(24);
     expect(hourly[0]).toBe("2025-03-01T11-00-00-000Z_hourly.db");
   });
 
-  it("keeps the newest 7 daily copies", () => {
+  it("keeps the newest 7 daily copies", async () => {
     const s = schedule();
     for (let i = 0; i < 9; i++) {
-      s.backups.tick();
+      await s.backups.tick();
       s.later(25 * HOUR);
     }
     expect(s.files("daily")).toHaveLength(7);
   });
 
-  it("logs a failed tick and tries again at the next", () => {
+  it("logs a failed tick and tries again at the next", async () => {
     const s = schedule();
     writeFileSync(s.dir, "not a folder");
-    s.backups.tick();
+    await s.backups.tick();
     expect(s.log.errors).toEqual([{ msg: "backup failed", message: expect.stringContaining("EEXIST") }]);
     rmSync(s.dir);
     s.later(HOUR);
-    s.backups.tick();
+    await s.backups.tick();
     expect(s.files("daily")).toHaveLength(1);
+  });
+
+  it("returns to the event loop before the copy is written on its thread", async () => {
+    const s = schedule(true);
+    const ticking = s.backups.tick();
+    expect(s.files("daily")).toEqual([]);
+    await ticking;
+    expect(s.files("daily")).toEqual(["2025-03-01T08-00-00-000Z_daily.db"]);
+    expect(s.log.errors).toEqual([]);
+  });
+
+  it("writes one full copy when the hourly and the daily are due at the same tick", async () => {
+    const s = schedule();
+    s.change();
+    await s.backups.tick();
+    expect(s.names()).toEqual(["2025-03-01T08-00-00-000Z_daily.db", "2025-03-01T08-00-00-000Z_hourly.db"]);
+    expect(s.copies).toHaveLength(1);
+    s.change();
+    s.later(HOUR);
+    await s.backups.tick();
+    expect(s.copies).toHaveLength(2);
+  });
+
+  it("lets a stop wait for the copy being written, and starts none after it", async () => {
+    const s = schedule();
+    const ticking = s.backups.tick();
+    await s.backups.stop();
+    expect(s.names()).toEqual(["2025-03-01T08-00-00-000Z_daily.db"]);
+    s.change();
+    s.later(2 * 24 * HOUR);
+    await s.backups.tick();
+    await ticking;
+    expect(s.names()).toEqual(["2025-03-01T08-00-00-000Z_daily.db"]);
+  });
+
+  it("removes a copy an ended process left unfinished, and never counts it as a backup", async () => {
+    const core = temp.core();
+    const dir = join(core.dataDir, "backups");
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    writeFileSync(join(dir, "2025-02-28T08-00-00-000Z_daily.db.partial"), "cut short");
+    const backups = createBackupSchedule({ dbPath: core.db.path, dir, latestSeq: () => 0, log: recording(), clock: () => Date.UTC(2025, 2, 1, 8) });
+    await backups.tick();
+    expect(readdirSync(dir)).toEqual(["2025-03-01T08-00-00-000Z_daily.db"]);
   });
 });

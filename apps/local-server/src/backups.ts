@@ -1,47 +1,74 @@
-import { backupTo, pruneBackups, type Db } from "@tessivar/db";
+import { backupThread, removePartialBackups, writeBackups, type BackupCopy } from "@tessivar/core";
+import { pruneBackups } from "@tessivar/db";
 import type { Logger } from "./log.js";
 
 export const BACKUP_INTERVAL_MS = 3_600_000;
 const DAY_MS = 86_400_000;
-const HOURLY_KEEP = 24;
-const DAILY_KEEP = 7;
+const KEEP: Readonly<Record<"hourly" | "daily", number>> = { hourly: 24, daily: 7 };
 
 export interface BackupOptions {
-  readonly db: Db;
+  /** The database file copied. */
+  readonly dbPath: string;
   readonly dir: string;
   readonly latestSeq: () => number;
   readonly log: Logger;
   readonly clock?: () => number;
+  /** How the compacted copy is written; default on a thread of its own. */
+  readonly copy?: BackupCopy;
+}
+
+export interface BackupSchedule {
+  /** Settles once this tick's copies are written or it failed; a tick while one runs does nothing. */
+  tick(): Promise<void>;
+  /** No tick starts any more; settles once a running one ends. */
+  stop(): Promise<void>;
 }
 
 /**
  * The hourly tick: an "hourly" copy when the change log moved since the last one, a "daily" copy when a day has
- * passed since the last (the first tick always makes one). A failure ends that tick.
+ * passed since the last (the first tick always makes one). When both are due they are one copy of one state, the
+ * daily a file copy of the hourly. A failure ends that tick.
  */
-export function createBackupSchedule(options: BackupOptions): { tick(): void } {
-  const { db, dir, log } = options;
+export function createBackupSchedule(options: BackupOptions): BackupSchedule {
+  const { dbPath, dir, log } = options;
   const clock = options.clock ?? Date.now;
+  const copy = options.copy ?? backupThread();
   let hourlySeq = options.latestSeq();
   let lastDaily: number | null = null;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  // A copy that a previous process did not finish is no backup.
+  let cleared: Promise<unknown> = removePartialBackups(dir).catch(() => undefined);
+
+  const run = async (): Promise<void> => {
+    try {
+      await cleared;
+      const seq = options.latestSeq();
+      const now = clock();
+      const labels: Array<"hourly" | "daily"> = [];
+      if (seq !== hourlySeq) labels.push("hourly");
+      if (lastDaily === null || now - lastDaily > DAY_MS) labels.push("daily");
+      if (labels.length === 0) return;
+      await writeBackups(copy, dbPath, dir, labels, clock);
+      for (const label of labels) pruneBackups(dir, label, KEEP[label]);
+      if (labels.includes("hourly")) hourlySeq = seq;
+      if (labels.includes("daily")) lastDaily = now;
+    } catch (fault) {
+      const message = fault instanceof Error ? fault.message : String(fault);
+      log.error("backup failed", { message: message.slice(0, 200) });
+      cleared = removePartialBackups(dir).catch(() => undefined);
+    }
+  };
+
   return {
     tick() {
-      try {
-        const seq = options.latestSeq();
-        if (seq !== hourlySeq) {
-          backupTo(db, dir, "hourly", clock);
-          pruneBackups(dir, "hourly", HOURLY_KEEP);
-          hourlySeq = seq;
-        }
-        const now = clock();
-        if (lastDaily === null || now - lastDaily > DAY_MS) {
-          backupTo(db, dir, "daily", clock);
-          pruneBackups(dir, "daily", DAILY_KEEP);
-          lastDaily = now;
-        }
-      } catch (fault) {
-        const message = fault instanceof Error ? fault.message : String(fault);
-        log.error("backup failed", { message: message.slice(0, 200) });
-      }
+      if (stopped) return Promise.resolve();
+      running ??= run().finally(() => (running = null));
+      return running;
+    },
+    async stop() {
+      stopped = true;
+      await running;
     },
   };
 }

@@ -16,7 +16,10 @@ export interface ShutdownSteps {
   /** Cuts whatever connections are still open. */
   destroyConnections(): void;
   stopRunner(): Promise<void>;
-  /** Settles once the checkpoint and read threads have closed their connections, so the database's own close is the last. */
+  /**
+   * Settles once the checkpoint and read threads have closed their connections, so the database's own close is the
+   * last, and a backup being written has ended.
+   */
   stopCheckpoints(): Promise<void>;
   closeSemantic(): Promise<void>;
   markClean(): void;

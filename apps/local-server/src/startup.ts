@@ -15,7 +15,7 @@ import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { createApp } from "./app.js";
 import { AUTOSTART_MIRROR_MS, createAutostartMirror } from "./autostart-mirror.js";
-import { BACKUP_INTERVAL_MS, createBackupSchedule } from "./backups.js";
+import { BACKUP_INTERVAL_MS, createBackupSchedule, type BackupSchedule } from "./backups.js";
 import { installCrashCapture } from "./crash-capture.js";
 import { removeCoreFile, writeCoreFile } from "./core-file.js";
 import { checkIntegrity, type IntegrityCheck } from "./integrity-check.js";
@@ -252,6 +252,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
   let listener: Listener | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
   let backupTimer: NodeJS.Timeout | undefined;
+  let backups: BackupSchedule | undefined;
   let deferredCheck: NodeJS.Timeout | undefined;
   let runnerStart: NodeJS.Timeout | undefined;
   let runningCheck: IntegrityCheck | undefined;
@@ -344,7 +345,9 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     closeServer: () => listener?.close() ?? Promise.resolve(),
     destroyConnections: () => listener?.destroyConnections(),
     stopRunner: () => core.runner.stop(),
-    stopCheckpoints: () => Promise.all([checkpointer?.stop(), core.closeThreads()]).then(() => undefined),
+    // A backup being written is waited for within the bound; one cut off by the exit is left under a name no
+    // reader takes for a backup, and removed at the next start.
+    stopCheckpoints: () => Promise.all([checkpointer?.stop(), core.closeThreads(), backups?.stop()]).then(() => undefined),
     closeSemantic: () => hooks.closeSemantic(core),
     // Typing whose search index waited for a pause is indexed first: a clean mark promises nothing left behind.
     markClean: () => {
@@ -415,8 +418,9 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
     return { kind: "ended" };
   }
 
-  const backups = createBackupSchedule({ db, dir: paths.backups, latestSeq: () => core.latestSeq(), log });
-  backupTimer = every(BACKUP_INTERVAL_MS, () => backups.tick());
+  backups = createBackupSchedule({ dbPath, dir: paths.backups, latestSeq: () => core.latestSeq(), log });
+  const schedule = backups;
+  backupTimer = every(BACKUP_INTERVAL_MS, () => void schedule.tick());
 
   log.info("notebook core listening", { port, dev: switches.dev, background: switches.background });
   if (switches.background) {

@@ -1,4 +1,5 @@
 export * from "./jobs/index.js";
+export * from "./backups/index.js";
 export {
   type AgentActor,
   type NonAgentActor,

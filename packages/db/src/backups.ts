@@ -7,11 +7,16 @@ import { fileStamp } from "./file-stamp.js";
 // No underscore, so the ending `_<label>.db` names exactly one label.
 const BACKUP_LABEL = /^[a-z0-9-]{1,40}$/;
 
-/** Writes a consistent, compacted copy of the open database as `<stamp>_<label>.db` in `dir`; returns its path. */
-export function backupTo(db: Db, dir: string, label: string, clock: Clock = Date.now): string {
+/** The path `<stamp>_<label>.db` in `dir` for a backup taken now, the folder made private when it is missing. */
+export function backupPath(dir: string, label: string, clock: Clock = Date.now): string {
   if (!BACKUP_LABEL.test(label)) throw new TypeError("Invalid backup label");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const path = join(dir, `${fileStamp(clock)}_${label}.db`);
+  return join(dir, `${fileStamp(clock)}_${label}.db`);
+}
+
+/** Writes a consistent, compacted copy of the open database as `<stamp>_<label>.db` in `dir`; returns its path. */
+export function backupTo(db: Db, dir: string, label: string, clock: Clock = Date.now): string {
+  const path = backupPath(dir, label, clock);
   // SQLite refuses a target that already exists, so a same-millisecond backup cannot overwrite one.
   db.run("VACUUM INTO :path", { path });
   chmodSync(path, 0o600);

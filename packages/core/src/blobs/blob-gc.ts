@@ -2,6 +2,7 @@ import type { Db } from "@tessivar/db";
 import { readdirSync, rmSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import { isBlobId } from "./blob-id.js";
+import { HASH_DIGITS, hexRuns } from "./hex-runs.js";
 
 // Rows that keep a blob: files, variants, clip sources and drawing renders.
 const KEPT_BY_ROWS = `EXISTS (SELECT 1 FROM attachment WHERE blob_sha256 = b.sha256)
@@ -21,7 +22,6 @@ const UNKEPT_BY_ROWS = `SELECT sha256 FROM blob AS b WHERE b.created_at < $cutof
 
 const DOC_PAGE = 200;
 const DOCUMENTS = ["page_content", "page_revision"] as const;
-const HEX_RUN = /[0-9a-f]{64,}/g;
 
 /**
  * The hashes of `candidates` that some page document or revision contains as text. One pass over the documents
@@ -37,9 +37,9 @@ function namedInDocuments(db: Db, candidates: ReadonlySet<string>): Set<string> 
         { after },
       );
       for (const { doc } of rows) {
-        for (const run of doc.matchAll(HEX_RUN)) {
-          for (let at = 0; at + 64 <= run[0].length; at++) {
-            const window = run[0].slice(at, at + 64);
+        for (const run of hexRuns(doc)) {
+          for (let at = 0; at + HASH_DIGITS <= run.length; at++) {
+            const window = run.slice(at, at + HASH_DIGITS);
             if (candidates.has(window)) named.add(window);
           }
         }

@@ -62,9 +62,12 @@ export function ensure(scope: CrdtScope, pageId: Id): void {
   });
 }
 
-const NEXT_BATCH = `SELECT c.page_id FROM page_content AS c
-  WHERE NOT EXISTS (SELECT 1 FROM crdt_doc AS d WHERE d.page_id = c.page_id)
-    AND c.page_id NOT IN (SELECT value FROM json_each($tried))
+/**
+ * The next pages without a document after `$after`, in id order: each batch starts past the last page taken, so a
+ * run reads each page once however many it has converted or failed.
+ */
+export const NEXT_BATCH = `SELECT c.page_id FROM page_content AS c
+  WHERE c.page_id > $after AND NOT EXISTS (SELECT 1 FROM crdt_doc AS d WHERE d.page_id = c.page_id)
   ORDER BY c.page_id LIMIT $limit`;
 
 const COUNTS = `SELECT count(*) AS total,
@@ -85,17 +88,15 @@ export async function convertAll(scope: CrdtScope, onProgress?: ConversionProgre
   let skipped = counts.converted;
   let converted = 0;
   const failed: ConversionFailure[] = [];
-  const tried: Id[] = [];
+  let after = "";
   onProgress?.(skipped, total);
 
   for (;;) {
-    const batch = db
-      .all<{ page_id: Id }>(NEXT_BATCH, { tried: JSON.stringify(tried), limit: CONVERT_BATCH })
-      .map((row) => row.page_id);
+    const batch = db.all<{ page_id: Id }>(NEXT_BATCH, { after, limit: CONVERT_BATCH }).map((row) => row.page_id);
     if (batch.length === 0) break;
+    after = batch[batch.length - 1]!;
     db.tx(() => {
       for (const pageId of batch) {
-        tried.push(pageId);
         const outcome = convertPage(scope, pageId);
         if (outcome.status === "converted") converted++;
         else if (outcome.status === "skipped") skipped++;

@@ -100,8 +100,10 @@ function parsed(text: string): unknown {
 export function exportDismissals(db: Db, workspaceId: Id): ExportedDismissal[] {
   return db
     .all<{ page_id: Id; target_page_id: Id; created_at: string }>(
+      // From the dismissals, in their key's order, with each page looked up: led by the pages, the read walked
+      // every page of the workspace however few dismissals there were.
       `SELECT d.page_id, d.target_page_id, d.created_at FROM related_dismissal d
-       JOIN page p ON p.id = d.page_id JOIN page t ON t.id = d.target_page_id
+       CROSS JOIN page p ON p.id = d.page_id CROSS JOIN page t ON t.id = d.target_page_id
        WHERE ${EXPORTED_PAGE("p")} AND ${EXPORTED_PAGE("t")}
        ORDER BY d.page_id, d.target_page_id`,
       { workspaceId },

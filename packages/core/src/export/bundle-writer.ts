@@ -8,6 +8,7 @@ import { Base64Encoder } from "./base64-stream.js";
 import { NamedBlobs, attachmentBlobs, exportAnnotations, exportAttachments } from "./file-export.js";
 import { exportDrawings, exportStrokes } from "./ink-export.js";
 import { JsonChunks } from "./json-chunks.js";
+import { LoopTurns } from "./loop-turns.js";
 import {
   exportNotebooks,
   exportPageTags,
@@ -26,6 +27,8 @@ export interface BundleSource {
   readonly exportedAt: string;
   readonly appVersion: string;
   readonly memory: MemoryData;
+  /** How long the writer holds the event loop between turns; default `SLICE_MS`. */
+  readonly sliceMs?: number;
 }
 
 /** What a written bundle holds, for the audit row. */
@@ -50,27 +53,30 @@ export async function* writeBundle(source: BundleSource): AsyncGenerator<Uint8Ar
   const out = new JsonChunks();
   const named = new NamedBlobs(db);
   const shownRevs = new Map<Id, Set<number>>();
+  const turns = new LoopTurns(source.sliceMs);
 
   out.write(
     `{"format":${JSON.stringify(EXPORT_FORMAT)},"exportedAt":${JSON.stringify(source.exportedAt)},` +
       `"appVersion":${JSON.stringify(source.appVersion)},"schemaVersion":${SCHEMA_VERSION},` +
       `"workspace":${JSON.stringify({ id: source.workspace.id, name: source.workspace.name })}`,
   );
-  yield* list(out, "notebooks", exportNotebooks(db, workspaceId));
-  yield* list(out, "sections", exportSections(db, workspaceId));
+  yield* list(out, turns, "notebooks", exportNotebooks(db, workspaceId));
+  yield* list(out, turns, "sections", exportSections(db, workspaceId));
   const pages = yield* list(
     out,
+    turns,
     "pages",
     mapped(exportPages(db, workspaceId), ({ page, docText }) => {
       named.scan(docText);
       return page;
     }),
   );
-  yield* list(out, "tags", exportTags(db, workspaceId));
-  yield* list(out, "tagAliases", exportTagAliases(db, workspaceId));
-  yield* list(out, "pageTags", exportPageTags(db, workspaceId));
+  yield* list(out, turns, "tags", exportTags(db, workspaceId));
+  yield* list(out, turns, "tagAliases", exportTagAliases(db, workspaceId));
+  yield* list(out, turns, "pageTags", exportPageTags(db, workspaceId));
   yield* list(
     out,
+    turns,
     "revisions",
     mapped(exportRevisions(db, workspaceId), ({ revision, docText }) => {
       named.scan(docText);
@@ -90,11 +96,12 @@ export async function* writeBundle(source: BundleSource): AsyncGenerator<Uint8Ar
   }
   out.write("]");
 
-  yield* list(out, "attachments", exportAttachments(db, workspaceId));
-  yield* list(out, "annotations", exportAnnotations(db, workspaceId));
+  yield* list(out, turns, "attachments", exportAttachments(db, workspaceId));
+  yield* list(out, turns, "annotations", exportAnnotations(db, workspaceId));
   const drawingIds: Id[] = [];
   const drawings = yield* list(
     out,
+    turns,
     "drawings",
     mapped(exportDrawings(db, workspaceId), (drawing) => {
       drawingIds.push(drawing.id);
@@ -103,27 +110,32 @@ export async function* writeBundle(source: BundleSource): AsyncGenerator<Uint8Ar
   );
   const strokes = yield* list(
     out,
+    turns,
     "strokes",
     (function* () {
       for (const id of drawingIds) yield* exportStrokes(db, id, shownRevs.get(id) ?? NO_REVS);
     })(),
   );
-  yield* list(out, "askThreads", exportAskThreads(db, workspaceId));
-  yield* list(out, "relatedDismissals", exportDismissals(db, workspaceId));
+  yield* list(out, turns, "askThreads", exportAskThreads(db, workspaceId));
+  yield* list(out, turns, "relatedDismissals", exportDismissals(db, workspaceId));
   out.write(`,"memory":${JSON.stringify(source.memory)}}`);
   const last = out.take();
   if (last !== null) yield last;
   return { pages, blobs, drawings, strokes, memory: source.memory.items.length };
 }
 
-/** Writes `,"name":[…]`, handing on full chunks as it goes; answers the number of records. */
-function* list<T>(out: JsonChunks, name: string, records: Iterable<T>): Generator<Uint8Array, number, undefined> {
+/**
+ * Writes `,"name":[…]`, handing on full chunks as it goes and the loop a turn between records once its slice is
+ * spent; answers the number of records.
+ */
+async function* list<T>(out: JsonChunks, turns: LoopTurns, name: string, records: Iterable<T>): AsyncGenerator<Uint8Array, number, undefined> {
   out.write(`,${JSON.stringify(name)}:[`);
   let count = 0;
   for (const record of records) {
     out.write(count === 0 ? JSON.stringify(record) : `,${JSON.stringify(record)}`);
     count += 1;
     if (out.full) yield out.take()!;
+    await turns.turn();
   }
   out.write("]");
   return count;

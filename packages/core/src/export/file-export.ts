@@ -2,6 +2,7 @@
 import type { ExportedAnnotation, ExportedAttachment } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
+import { HASH_DIGITS, hexRuns } from "../blobs/hex-runs.js";
 import { byCreation } from "./keyset.js";
 import { stampOf, type Stamped } from "./stamp.js";
 import { EXPORTED_PAGE } from "./tree-export.js";
@@ -87,7 +88,7 @@ export function* exportAnnotations(db: Db, workspaceId: Id): Generator<ExportedA
       select: `n.id, n.created_at, n.updated_at, n.created_by, n.updated_by, n.version, n.attachment_id,
         n.page_no, n.kind, n.color, n.rects, n.quote, n.prefix, n.suffix, n.text_start, n.text_end,
         n.comment, n.sort_key, n.deleted_at`,
-      from: "annotation n JOIN attachment a ON a.id = n.attachment_id",
+      from: "annotation n CROSS JOIN attachment a ON a.id = n.attachment_id",
       where: EXPORTED_ATTACHMENT("a"),
       alias: "n",
     },
@@ -113,9 +114,6 @@ export function* exportAnnotations(db: Db, workspaceId: Id): Generator<ExportedA
   }
 }
 
-// A hash is any 64 hexadecimal digits in a row: a longer run may hold one at any offset.
-const HEX_RUN = /[0-9a-f]{64,}/g;
-
 /**
  * Collects the blob hashes that documents name, by the same substring test as the blob store's collection: any
  * stored blob whose hash occurs in a document's text. Scanning the text for runs of hexadecimal digits keeps the
@@ -128,8 +126,9 @@ export class NamedBlobs {
   constructor(private readonly db: Db) {}
 
   scan(text: string): void {
-    for (const [run] of text.matchAll(HEX_RUN)) {
-      if (run.length === 64) {
+    // A hash is any 64 hexadecimal digits in a row: a longer run may hold one at any offset.
+    for (const run of hexRuns(text)) {
+      if (run.length === HASH_DIGITS) {
         if (this.#checked.has(run)) continue;
         this.#checked.add(run);
         if (this.#stored(run)) this.#found.add(run);

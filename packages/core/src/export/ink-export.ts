@@ -82,10 +82,11 @@ export function* exportStrokes(db: Db, drawingId: Id, revs: ReadonlySet<number>)
     `SELECT id, z, rev_added, rev_removed, tool, color, width, opacity, point_count, points, shape, origin_id,
        created_at, created_by, deleted_at, deleted_by
      FROM stroke WHERE drawing_id = $drawingId
-       AND ($afterRev IS NULL OR (rev_added, z, id) > ($afterRev, $afterZ, $afterId))
+       AND (rev_added, z, id) > ($afterRev, $afterZ, $afterId)
      ORDER BY rev_added, z, id LIMIT $limit`,
     { drawingId },
-    { afterRev: null, afterZ: null, afterId: null },
+    // Below every stored key, so that the first batch too is read along the drawing's stroke order.
+    { afterRev: 0, afterZ: "", afterId: "" },
     (row) => ({ afterRev: row.rev_added, afterZ: row.z, afterId: row.id }),
   );
   for (const row of rows) {

@@ -29,7 +29,11 @@ export function* keyset<R>(
 
 /**
  * Every row of `alias`'s table that `from` and `where` select, read in creation order with ties broken by id, a
- * page at a time. `select` names the columns; `created_at` and `id` of `alias` must be among them.
+ * page at a time. `select` names the columns; `created_at` and `id` of `alias` must be among them. `from` names
+ * `alias`'s table first, joined with CROSS JOIN, and the table has an index on (created_at, id), after its
+ * `workspace_id` when `where` narrows by it: each page is then read along that index from the last key, never
+ * by a sort of every row left. The first key is below every stored one rather than an "or none" test, which would
+ * keep the index from being used.
  */
 export function* byCreation<R extends { readonly created_at: string; readonly id: string }>(
   db: Db,
@@ -40,10 +44,10 @@ export function* byCreation<R extends { readonly created_at: string; readonly id
   yield* keyset<R>(
     db,
     `SELECT ${select} FROM ${from}
-     WHERE ${where} AND ($afterAt IS NULL OR (${alias}.created_at, ${alias}.id) > ($afterAt, $afterId))
+     WHERE ${where} AND (${alias}.created_at, ${alias}.id) > ($afterAt, $afterId)
      ORDER BY ${alias}.created_at, ${alias}.id LIMIT $limit`,
     params,
-    { afterAt: null, afterId: null },
+    { afterAt: "", afterId: "" },
     (row) => ({ afterAt: row.created_at, afterId: row.id }),
   );
 }

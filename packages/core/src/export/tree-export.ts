@@ -126,6 +126,10 @@ export interface PageWithText {
   readonly docText: string;
 }
 
+/**
+ * Each batch walks the rowid range from the last page read: the workspace's own index would have every batch
+ * read and sort all the pages left, which it keeps from being used.
+ */
 export function* exportPages(db: Db, workspaceId: Id): Generator<PageWithText> {
   const rows = keyset<PageRow>(
     db,
@@ -135,7 +139,7 @@ export function* exportPages(db: Db, workspaceId: Id): Generator<PageWithText> {
        s.captured_via, s.captured_at, s.url AS source_url, s.canonical_url, s.title AS source_title, s.site_name,
        s.author, s.published_at, s.excerpt, s.lang, s.clip_mode, s.archive_attachment_id
      FROM page p JOIN page_content c ON c.page_id = p.id LEFT JOIN page_source s ON s.page_id = p.id
-     WHERE p.workspace_id = $workspaceId AND p.deleted_at IS NULL AND p.rid > $after
+     WHERE +p.workspace_id = $workspaceId AND p.deleted_at IS NULL AND p.rid > $after
      ORDER BY p.rid LIMIT $limit`,
     { workspaceId },
     { after: 0 },
@@ -206,16 +210,17 @@ interface PageTagRow {
   created_by: string;
 }
 
+/** Along the rows' own key from the last one read, the pages and tags looked up for each. */
 export function* exportPageTags(db: Db, workspaceId: Id): Generator<ExportedPageTag> {
   const rows = keyset<PageTagRow>(
     db,
     `SELECT pt.page_id, pt.tag_id, pt.source, pt.created_at, pt.created_by
-     FROM page_tag pt JOIN page p ON p.id = pt.page_id JOIN tag t ON t.id = pt.tag_id
+     FROM page_tag pt CROSS JOIN page p ON p.id = pt.page_id CROSS JOIN tag t ON t.id = pt.tag_id
      WHERE pt.deleted_at IS NULL AND t.deleted_at IS NULL AND ${EXPORTED_PAGE("p")}
-       AND ($afterPage IS NULL OR (pt.page_id, pt.tag_id) > ($afterPage, $afterTag))
+       AND (pt.page_id, pt.tag_id) > ($afterPage, $afterTag)
      ORDER BY pt.page_id, pt.tag_id LIMIT $limit`,
     { workspaceId },
-    { afterPage: null, afterTag: null },
+    { afterPage: "", afterTag: "" },
     (row) => ({ afterPage: row.page_id, afterTag: row.tag_id }),
   );
   for (const row of rows) {
@@ -247,7 +252,7 @@ export function* exportRevisions(db: Db, workspaceId: Id): Generator<RevisionWit
     db,
     {
       select: "r.id, r.page_id, r.revision, r.title, r.schema_version, r.doc, r.actor, r.reason, r.created_at, r.drawings",
-      from: "page_revision r JOIN page p ON p.id = r.page_id",
+      from: "page_revision r CROSS JOIN page p ON p.id = r.page_id",
       where: EXPORTED_PAGE("p"),
       alias: "r",
     },

@@ -6,6 +6,7 @@
 import type { Id } from "@tessivar/domain";
 import { readdirSync } from "node:fs";
 import { basename, join } from "node:path";
+import { backupsBeingWritten } from "../backups/backup-writer.js";
 import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
 
 const PRUNED_LABELS: ReadonlySet<string> = new Set(["hourly", "daily"]);
@@ -30,9 +31,13 @@ export function isPrunedBackup(path: string): boolean {
   return PRUNED_LABELS.has(label);
 }
 
-/** The files a rewrite looks at: all of them, or only those that are never pruned. */
+/**
+ * The files a rewrite looks at: all of them, or only those that are never pruned. A backup being written counts:
+ * its copy may be of the state before the forget, and the rewrite waits for it to be complete.
+ */
 export function backupsToRewrite(dataDir: string, everyBackup: boolean): string[] {
-  const files = backupFiles(dataDir);
+  const written = backupFiles(dataDir);
+  const files = [...new Set([...written, ...backupsBeingWritten(join(dataDir, "backups"))])].sort();
   return everyBackup ? files : files.filter((path) => !isPrunedBackup(path));
 }
 

@@ -422,6 +422,9 @@ export function memoryCoverage(deps: MemoryDeps): CoverageSource {
   };
 }
 
+/** The next items by rowid from `$after`: by the workspace's index, each batch would read and sort every item left. */
+export const REEMBED_BATCH = `SELECT id, rid FROM memory_item WHERE +workspace_id = $ws AND rid > $after ORDER BY rid LIMIT $limit`;
+
 /** Embeds every item under the model, then drops the vectors of models neither this one nor the active one. */
 async function reembedAll(deps: MemoryDeps, modelId: string, signal: AbortSignal): Promise<void> {
   const model = memoryModel(deps);
@@ -431,10 +434,7 @@ async function reembedAll(deps: MemoryDeps, modelId: string, signal: AbortSignal
   let after = 0;
   for (;;) {
     if (signal.aborted) throw signal.reason;
-    const page = env.db.all<{ id: Id; rid: number }>(
-      `SELECT id, rid FROM memory_item WHERE workspace_id = $ws AND rid > $after ORDER BY rid LIMIT ${REEMBED_PAGE}`,
-      { ws: env.workspaceId, after },
-    );
+    const page = env.db.all<{ id: Id; rid: number }>(REEMBED_BATCH, { ws: env.workspaceId, after, limit: REEMBED_PAGE });
     if (page.length === 0) break;
     await embedMemoryItems(deps, page.map((row) => row.id), signal);
     after = page[page.length - 1]!.rid;

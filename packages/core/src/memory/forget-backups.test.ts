@@ -8,6 +8,8 @@ import { createCore } from "../core.js";
 import { PERSON, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
 import { FORGOTTEN_QUOTE } from "./ask-citations.js";
 import { forgetInBackup, RETENTION_SWEEP_MS } from "./forget-backups.js";
+import { writeBackups } from "../backups/backup-writer.js";
+import type { BackupCopy } from "../threads/backup-thread.js";
 
 let world: PageWorld;
 beforeEach(() => {
@@ -39,6 +41,29 @@ const jobs = () =>
   );
 
 describe("forgetting inside the backups", () => {
+  it("reaches a backup whose copy was taken before the forget and written after it", async () => {
+    const gone = world.item({ title: "Ferry at nine" });
+    let started = (): void => undefined;
+    const copying = new Promise<void>((resolve) => (started = resolve));
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The state is read at once, the file finished later: as a copy on its thread sees a forget committed meanwhile.
+    const copy: BackupCopy = async (path, target) => {
+      withFile(path, (file) => file.run("VACUUM INTO :target", { target }));
+      started();
+      await released;
+    };
+    const writing = writeBackups(copy, db().path, backupsDir(), ["hourly"], () => world.now);
+    await copying;
+    expect(world.core.memory.forget(PERSON, { kind: "ids", ids: [gone] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
+    const drained = world.core.runner.drain();
+    release();
+    const [file] = await writing;
+    await drained;
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+    expect(has(file!, gone)).toBe(false);
+  });
+
   it("counts in the preview only the copies that age out, which the backups option adds", () => {
     const id = world.item({ title: "Ferry at nine" });
     const ask = () => world.core.memory.forgetPreview(PERSON, { kind: "ids", ids: [id] });

@@ -8,6 +8,7 @@ import { chmodSync, existsSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import type { Ctx } from "../context.js";
 import { citingTurns, scrubCitations } from "./ask-citations.js";
+import { holdBackups } from "../backups/backup-writer.js";
 import { backupsToRewrite } from "./backup-files.js";
 import { ftsRemoveMany } from "./fts.js";
 import { chunked } from "./id-chunks.js";
@@ -168,7 +169,8 @@ export function backupForgetJobs(deps: MemoryInternals): AnyMemoryJobSpec[] {
         const raw: unknown = (payload as { ids?: unknown } | null)?.ids;
         const ids = Array.isArray(raw) ? raw.filter(isId) : [];
         if (ids.length > 0) {
-          rewriteBackups(deps, ids, (payload as { everyBackup?: unknown }).everyBackup !== false, signal);
+          const everyBackup = (payload as { everyBackup?: unknown }).everyBackup !== false;
+          await holdBackups(() => rewriteBackups(deps, ids, everyBackup, signal));
           return;
         }
         let fault: unknown;

@@ -13,9 +13,10 @@ const LATEST = `SELECT coalesce(max(seq), 0) AS seq FROM change_log`;
 const FILES_WITH_TEXT = `SELECT DISTINCT attachment_id AS id FROM attachment_text WHERE text <> '' ORDER BY attachment_id`;
 
 // A drawing event names a file only for ink on a PDF page.
-const FILE_EVENTS = `SELECT c.seq, CASE c.entity_type WHEN 'attachment' THEN c.entity_id ELSE d.attachment_id END AS id
+// Along the log from the cursor: by its index on the kind, each batch would read and sort every file event since.
+export const FILE_EVENTS = `SELECT c.seq, CASE c.entity_type WHEN 'attachment' THEN c.entity_id ELSE d.attachment_id END AS id
   FROM change_log c LEFT JOIN drawing d ON c.entity_type = 'drawing' AND d.id = c.entity_id AND d.space = 'pdf'
-  WHERE c.seq > $from AND c.entity_type IN ('attachment', 'drawing')
+  WHERE c.seq > $from AND +c.entity_type IN ('attachment', 'drawing')
   ORDER BY c.seq LIMIT $limit`;
 
 // Text written without a change event (a text file's contents) shows as a placed file with text but no chunk.

@@ -28,6 +28,16 @@ function close(path: string | null): void {
   }
 }
 
+function backup(path: string, target: string): void {
+  // Its own connection: one read transaction for the whole copy, so the copy is one committed state.
+  const db = openDb(path, { readOnly: true });
+  try {
+    db.run("VACUUM INTO :target", { target });
+  } finally {
+    db.close();
+  }
+}
+
 function answer(ask: ThreadAsk): ThreadAnswer {
   try {
     switch (ask.op) {
@@ -40,6 +50,9 @@ function answer(ask: ThreadAsk): ThreadAnswer {
         return { kind: "done", result: answerRead(connection(ask.path), ask.ask) };
       case "scan":
         joinScans(ask.init);
+        return { kind: "done", result: null };
+      case "backup":
+        backup(ask.path, ask.target);
         return { kind: "done", result: null };
     }
   } catch (fault) {

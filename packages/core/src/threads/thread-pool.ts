@@ -43,7 +43,17 @@ export interface ScanAsk {
   readonly init: ScanThreadInit;
 }
 
-export type ThreadAsk = PathRead | OpenAsk | CloseAsk | ScanAsk;
+/**
+ * A compacted copy of the database file at `path` written to `target` (which must not exist), on a connection
+ * opened for it alone and closed after.
+ */
+export interface BackupAsk {
+  readonly op: "backup";
+  readonly path: string;
+  readonly target: string;
+}
+
+export type ThreadAsk = PathRead | OpenAsk | CloseAsk | ScanAsk | BackupAsk;
 
 /** What a thread posts for each ask: the result, or the fault that ended it. */
 export type ThreadAnswer =

@@ -178,3 +178,17 @@ it("counts a section first asked about after the others were kept", () => {
   sections.push(later);
   expect(counts(sections)).toStrictEqual(counted());
 });
+
+it.each<[string, () => void]>([
+  ["a page added", () => void rows.page(sections[1]!)],
+  ["a page moved", () => void run(`UPDATE page SET section_id = $to WHERE id = $id`, { to: sections[2]!, id: pages[3]! })],
+  ["a page trashed", () => rows.trash("page", pages[2]!)],
+])("answers after %s without reading any section's page rows", (label, change) => {
+  counts(sections);
+  change();
+  const expected = counted();
+  const reads = [vi.spyOn(data.db, "all"), vi.spyOn(data.db, "get")];
+  expect(counts(sections), label).toStrictEqual(expected);
+  const sql = reads.flatMap((read) => read.mock.calls.map(([text]) => text));
+  expect(sql.filter((text) => /\bpage\b/.test(text))).toEqual([]);
+});

@@ -2,9 +2,10 @@ import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { treeStamps, type TreeStamp, type TreeStamps } from "./tree-stamp.js";
 
-// The same search of the page index per section as a count in the section query would make.
+// The schema's triggers keep each section's count in the same transaction as the page rows that change it, so a
+// read after a page was added, moved or trashed costs one lookup per section instead of a walk of its pages.
 const LIVE_IN_SECTIONS = `SELECT value AS id,
-    (SELECT count(*) FROM page WHERE page.section_id = wanted.value AND page.deleted_at IS NULL) AS n
+    coalesce((SELECT pages FROM section_page_count WHERE section_id = wanted.value), 0) AS n
   FROM json_each($ids) AS wanted`;
 
 /**

@@ -32,7 +32,7 @@ afterAll(() => schema.close());
 
 it("builds exactly the expected schema from an empty file", () => {
   const { db } = schema;
-  expect(currentVersion(db)).toBe(16);
+  expect(currentVersion(db)).toBe(18);
   const actual = readSchema(db);
   // Both sides sorted the same way, so that only content can differ.
   expect(mergeSnapshots([actual])).toEqual(mergeSnapshots([runner, workspace, files, inkSemantic, memory, agents, sync]));

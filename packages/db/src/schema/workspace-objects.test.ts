@@ -22,6 +22,8 @@ it("has the workspace, page, tag, blob and change-log tables with their indexes 
       virtualTables: actual.virtualTables.filter((t) => virtualTables.has(t.name)),
       // Every index on these tables, so that a stray or misnamed one fails too.
       indexes: actual.indexes.filter((i) => tables.has(i.table)),
+      // The capture triggers on the same tables are the sync schema's.
+      triggers: actual.triggers.filter((t) => expected.triggers?.includes(t)),
     },
   ]);
   expect(own).toEqual(mergeSnapshots([expected]));

@@ -1,9 +1,13 @@
 /**
  * The tables that hold rows of their own, read from a schema at run time: virtual tables and their shadow tables
- * keep derived data that their owners rebuild, and the database's internal tables are not ours to touch.
+ * keep derived data that their owners rebuild, tables that the schema's triggers keep follow the rows they are
+ * derived from, and the database's internal tables are not ours to touch.
  */
 import type { Db } from "@tessivar/db";
 import { ident } from "../codec.js";
+
+// Copied as rows, they would count twice what the copied rows' own triggers already counted.
+const TRIGGER_KEPT: ReadonlySet<string> = new Set(["section_page_count"]);
 
 /** `schema` is "main" or the name of an attached database. */
 export function ordinaryTables(db: Db, schema = "main"): string[] {
@@ -12,7 +16,7 @@ export function ordinaryTables(db: Db, schema = "main"): string[] {
   );
   const virtual = rows.filter((r) => /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(r.sql ?? "")).map((r) => r.name);
   return rows
-    .filter((r) => !virtual.includes(r.name) && !virtual.some((v) => r.name.startsWith(`${v}_`)))
+    .filter((r) => !virtual.includes(r.name) && !virtual.some((v) => r.name.startsWith(`${v}_`)) && !TRIGGER_KEPT.has(r.name))
     .map((r) => r.name);
 }
 

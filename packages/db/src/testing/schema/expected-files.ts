@@ -184,6 +184,8 @@ export const expected: Partial<SchemaSnapshot> = {
   ],
   indexes: [
     { name: "attachment_page", table: "attachment", columns: ["page_id"], unique: false, where: "deleted_at IS NULL" },
+    { name: "attachment_created", table: "attachment", columns: ["workspace_id", "created_at", "id"], unique: false, where: null },
+    { name: "annotation_created", table: "annotation", columns: ["created_at", "id"], unique: false, where: null },
     {
       name: "attachment_browse",
       table: "attachment",

@@ -174,6 +174,7 @@ export const expected: Partial<SchemaSnapshot> = {
   ],
   indexes: [
     { name: "drawing_page", table: "drawing", columns: ["page_id"], unique: false, where: "page_id IS NOT NULL" },
+    { name: "drawing_created", table: "drawing", columns: ["workspace_id", "created_at", "id"], unique: false, where: null },
     {
       name: "drawing_attachment",
       table: "drawing",
@@ -190,6 +191,7 @@ export const expected: Partial<SchemaSnapshot> = {
     },
     { name: "stroke_live", table: "stroke", columns: ["drawing_id", "z"], unique: false, where: "rev_removed IS NULL" },
     { name: "stroke_added", table: "stroke", columns: ["drawing_id", "rev_added"], unique: false, where: null },
+    { name: "stroke_order", table: "stroke", columns: ["drawing_id", "rev_added", "z", "id"], unique: false, where: null },
     {
       name: "stroke_removed",
       table: "stroke",

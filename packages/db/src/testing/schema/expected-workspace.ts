@@ -179,6 +179,14 @@ export const expected: Partial<SchemaSnapshot> = {
       uniques: [],
     },
     {
+      name: "section_page_count",
+      strict: true,
+      withoutRowid: true,
+      columns: ["section_id TEXT NOT NULL PK", "pages INTEGER NOT NULL"],
+      foreignKeys: [],
+      uniques: [],
+    },
+    {
       name: "tag_alias",
       strict: true,
       withoutRowid: false,
@@ -309,6 +317,7 @@ export const expected: Partial<SchemaSnapshot> = {
       where: "snoozed_until IS NOT NULL AND deleted_at IS NULL",
     },
     { name: "page_revision_page", table: "page_revision", columns: ["page_id", "created_at DESC"], unique: false, where: null },
+    { name: "page_revision_created", table: "page_revision", columns: ["created_at", "id"], unique: false, where: null },
     { name: "block_page", table: "block", columns: ["page_id", "ord"], unique: false, where: null },
     {
       name: "block_semantic",
@@ -339,5 +348,12 @@ export const expected: Partial<SchemaSnapshot> = {
       where: "remote_state IN ('uploading', 'missing')",
     },
     { name: "change_log_entity", table: "change_log", columns: ["entity_type", "entity_id", "seq"], unique: false, where: null },
+  ],
+  // The tree's page counts, kept by the page rows' writes.
+  triggers: [
+    "section_page_count_ai ON page",
+    "section_page_count_ad ON page",
+    "section_page_count_au ON page",
+    "section_page_count_section_ad ON section",
   ],
 };
