@@ -1,7 +1,4 @@
-// A long answer streamed into one Ask turn in Chromium: 16,000 characters of Markdown with 40 citations over 8
-// sources, in 2,000 deltas. Printed: the time per delta from the update to the finished layout (p50 and p95) for
-// the turn view, beside appending the same delta to a plain element. Builds the test-only harness page itself.
-import { join } from "node:path";
+
 import { withHarness } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 

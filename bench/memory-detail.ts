@@ -1,10 +1,4 @@
-// Opening one memory in full in Chromium against the built core: a memory of 4,000 characters with 50 revisions,
-// from the route change until its detail is painted with the history open and the diffs of the rows in view drawn
-// (p50, p95 of fresh memories), beside
-// opening a page holding the same Markdown in the page screen; and the word diff at its table cap beside a bare
-// longest-common-subsequence length table over the same tokens. Needs the built core and web app
-// (`npm run bundle -w @tessivar/local-server && npm run build -w @tessivar/web`).
-import { join } from "node:path";
+
 import type { Page } from "playwright-core";
 import { diffTokens, wordDiff } from "../packages/ui/src/word-diff.js";
 import { withCoreSession } from "./_core-browser.js";

@@ -1,7 +1,4 @@
-// The search screen's list with 50 page rows (two excerpts each) and the pointer resting on row 3: a reordered
-// fused frame is merged and drawn, beside drawing the same 50 rows afresh into a plain list. Printed: the time per
-// frame from the update to the finished layout (p50 and p95). Builds the test-only harness page itself.
-import { join } from "node:path";
+
 import { withHarness } from "./_core-browser.js";
 import { percentile, report } from "./_report.js";
 

@@ -28,7 +28,7 @@ async function holder(epochs: number): Promise<{ peer: KeyPeer; devices: string[
   const attestation = { ...g0.attestation, epoch: epochs - 1 };
   const envelopes = stored(allEnvelopes(keyring, g0.registry, null, attestation), self.deviceId);
   const devices = g0.registry.entries.filter((e) => e.kind === "device").map((e) => e.id);
-  let generation = 0;
+  const generation = 0;
   transport = {
     keys: async () => ({ envelopes, ark_generation: generation, current_epoch: epochs - 1 + generation, rotation_needed: false }),
     devices: async () => ({ devices: devices.map((id) => ({ id, state: "active" })) }),

@@ -20,6 +20,7 @@ function fakeRuntime(path: string): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(
     path,
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell script, whose ${…} the shell expands
     '#!/bin/sh\nprintf "runtime=%s\\n" "$0"\nfor a in "$@"; do printf "arg=%s\\n" "$a"; done\nprintf "host=%s app=%s\\n" "$ELECTRON_RUN_AS_NODE" "${VQ_APP_EXECUTABLE-unset}"\neval "exit \\${$#}"\n',
   );
   chmodSync(path, 0o755);

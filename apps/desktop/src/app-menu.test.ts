@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { menuTemplate, sendCommand } from "./app-menu.js";
 import type { MenuItem } from "./runtime/port.js";
-import { FakeWindow } from "./testing/fake-runtime.js";
+import type { FakeWindow } from "./testing/fake-runtime.js";
 import { LINK, useShells } from "./testing/shell-harness.js";
 
 /** The menu as text: labels, roles, accelerators and the command each item sends. */

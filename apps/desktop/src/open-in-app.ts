@@ -1,7 +1,7 @@
 /** Bringing an app path into the main window, for the page, the trays, links, a second launch and agents. */
 import { isAppPath, linkWithNext, OPEN_IN_APP_CHANNEL, openInAppRequest } from "./app-paths.js";
 import { createWindow } from "./main-window.js";
-import { type ShellContext } from "./shell-context.js";
+import type { ShellContext } from "./shell-context.js";
 import type { CoreChild } from "./runtime/port.js";
 
 export async function openInApp(ctx: ShellContext, path: unknown): Promise<void> {

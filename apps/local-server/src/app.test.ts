@@ -235,7 +235,6 @@ describe("the origin and auth guards", () => {
 describe("the capture guard", () => {
   const NOT_EXTENSION = refusal("FORBIDDEN", "Only the Tessivar browser extension can use this endpoint");
   const NOT_CONNECTED = refusal("UNAUTHORIZED", "This browser is not connected to Tessivar. Connect it again in Tessivar › Settings.");
-  const PASSED = { error: { code: "NOT_FOUND" } };
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
   it.each<[string, string, string, (s: Served) => Record<string, string>, number, unknown]>([
     ["no Origin", "POST", "/api/v1/capture/status", () => bearer(CLIENT_TOKEN), 403, NOT_EXTENSION],

@@ -28,6 +28,7 @@ describe("asciiSource", () => {
     }
   });
 
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template literal's source, kept as the bundle holds it
   it.each([String.raw`"“\“ – 😀"`, String.raw`"\\“"`, "`ẞ${1}ß`", "/* — */ 1"])("keeps %s the same value", (source) => {
     const escaped = asciiSource(source);
     expect(escaped).toMatch(/^[\x00-\x7f]*$/);

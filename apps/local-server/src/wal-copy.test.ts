@@ -1,4 +1,4 @@
-import { type Db } from "@tessivar/db";
+
 import { closeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";

@@ -324,6 +324,8 @@ export function createBridge(io: BridgeIo, seams: BridgeSeams = {}): Bridge {
     }
   };
 
+  // Only its first assignment matters: the steps of `end` run once however often it is called.
+  // biome-ignore lint/correctness/noUnusedVariables: read by its own `??=`, which keeps the steps from running twice
   let ending: Promise<void> | null = null;
   const end = (): void => {
     ending ??= (async () => {

@@ -217,6 +217,7 @@ type Path = (string | number)[];
 /** A copy of the bundle with one value set deep inside, or removed when `value` is undefined. */
 function withValue(path: Path, value: unknown): unknown {
   const copy: unknown = structuredClone(bundle);
+  // biome-ignore lint/suspicious/noExplicitAny: walks a bundle of any shape to break one member of it
   const parent = path.slice(0, -1).reduce((node: any, key) => node[key], copy);
   const last = path.at(-1)!;
   if (value === undefined) delete parent[last];

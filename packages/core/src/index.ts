@@ -42,16 +42,16 @@ export {
   readableLiteralSql,
   memoryModeFor,
 } from "./agents/access-policy.js";
-export {
-  type AgentPrincipal,
-  type CallBucket,
-  type AgentCall,
-  type ReportDetails,
-  type CallReport,
-  type AgentCtxFields,
-  type GatedCtx,
-  type AuditEntry,
-  type RateDecision,
+export type {
+  AgentPrincipal,
+  CallBucket,
+  AgentCall,
+  ReportDetails,
+  CallReport,
+  AgentCtxFields,
+  GatedCtx,
+  AuditEntry,
+  RateDecision,
 } from "./agents/agent-calls.js";
 export {
   type AgentCoreServices,
@@ -204,7 +204,7 @@ export { type PreparedDoc, type PrepareOptions, MAX_DOC_BYTES, prepareDoc } from
 export { dedupeMemoryRefs } from "./content/memory-refs.js";
 export { type StoreOptions, storeContent } from "./content/store-content.js";
 export { EXCERPT_CHARS, excerptOf } from "./content/excerpt.js";
-export { type DrawingMode, type DrawingAction, type DrawingPlan } from "./ink/drawing-pass.js";
+export type { DrawingMode, DrawingAction, DrawingPlan } from "./ink/drawing-pass.js";
 export { drawingIdsInJson, drawingRevs } from "./content/drawing-refs.js";
 export {
   type ContentService,

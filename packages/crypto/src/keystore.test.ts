@@ -51,7 +51,9 @@ describe("serialized stored keys", () => {
     expect(decodeStoredKeys(encodeStoredKeys(base)).highWater).toBeNull();
   });
 
+  // biome-ignore lint/suspicious/noExplicitAny: each case breaks the stored JSON its own way
   const valid = () => JSON.parse(Buffer.from(encodeStoredKeys(enrolled())).toString()) as Record<string, any>;
+  // biome-ignore lint/suspicious/noExplicitAny: each case breaks the stored JSON its own way
   it.each<[string, (v: Record<string, any>) => unknown, string]>([
     ["a top level of null", () => null, "version"],
     ["a list", () => [1], "version"],

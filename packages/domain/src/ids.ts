@@ -16,9 +16,7 @@ interface WebCrypto {
 // draw, not at load: in Node the global is a getter that loads the whole Web Crypto module, a cost to every launch.
 const secureRandom = (): WebCrypto => (globalThis as unknown as { crypto: WebCrypto }).crypto;
 
-export interface IdGenerator {
-  (now?: number): Id;
-}
+export type IdGenerator = (now?: number) => Id;
 
 /**
  * One generator per process. Within a millisecond the 12-bit counter keeps creation order; when it wraps, the

@@ -150,6 +150,7 @@ describe("encodeInkPayload", () => {
 
 describe("fuzzed payloads", () => {
   const valid = JSON.stringify(payload({}, [stroke(), stroke({ id: "s2", tool: "shape", shape: { kind: "rect", cx: 1, cy: 1, rx: 2, ry: 2 } })]));
+  // biome-ignore lint/correctness/noPrecisionLoss: 1e400 is JSON's way past the largest double, read as Infinity
   const junk = [null, true, 0, -1, 1e400, "", "x", [], {}, [1, 2], { kind: "line" }, "AAAA"];
 
   it.each([3, 17, 29, 101])("random replacements and truncations raise only InkCodecError, seed %i", (seed) => {

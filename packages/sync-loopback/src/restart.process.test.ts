@@ -36,6 +36,7 @@ it("keeps a batch committed just before a SIGKILL, and answers it duplicate afte
   let served = await run(dir);
   const admin = async (op: string, ...args: unknown[]) => {
     const answer = await fetch(`${served.url}/admin/${op}`, { method: "POST", headers: { authorization: `Bearer ${served.adminSecret}` }, body: JSON.stringify(args) });
+    // biome-ignore lint/suspicious/noExplicitAny: each admin call answers its own shape, read by the test that asked
     return ((await answer.json()) as { result: any }).result;
   };
   const session = await admin("signIn", "ada@example.com");

@@ -75,6 +75,7 @@ describe("the binding bridge script", () => {
       if (call.kind === "invoke" && call.channel === "vq:open") return Promise.resolve({ ok: false, error: "attachment not found" });
       return Promise.resolve({ ok: true, value: true });
     };
+    // biome-ignore lint/security/noGlobalEval: runs the generated script at the top level, as the page runs it
     (0, eval)(bindingBridgeScript("__vqTestBinding"));
     expect(global["__vqTestBinding"]).toBeUndefined();
     const shell = global["vqShell"] as Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -384,27 +384,26 @@ export class FakeRuntime implements DesktopRuntime {
       unregisterAll: () => this.registered.clear(),
     };
     const platform = options.platform ?? "linux";
-    const runtime = this;
     this.app = {
       platform,
       installed: options.installed ?? false,
       argv: options.argv ?? [],
       executable: "/opt/Tessivar/tessivar",
-      setUserDataDir: (path) => void (runtime.userDataDir = path),
-      setNames: (names) => void (runtime.names = { ...names }),
+      setUserDataDir: (path) => void (this.userDataDir = path),
+      setNames: (names) => void (this.names = { ...names }),
       requestSingleInstance: async () => options.firstInstance ?? true,
-      onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
-      whenReady: () => runtime.#readyPromise,
-      onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
-      onStopSignal: (listener) => void runtime.#stopListeners.push(listener),
-      quit: () => runtime.#quit(),
+      onSecondInstance: (listener) => void this.#secondInstance.push(listener),
+      whenReady: () => this.#readyPromise,
+      onQuitRequest: (listener) => void this.#quitListeners.push(listener),
+      onStopSignal: (listener) => void this.#stopListeners.push(listener),
+      quit: () => this.#quit(),
       exit: (code) => {
-        runtime.ending = { kind: "exit", code };
-        for (const listener of runtime.#willQuit) listener();
+        this.ending = { kind: "exit", code };
+        for (const listener of this.#willQuit) listener();
       },
-      onAllWindowsClosed: (listener) => void runtime.#allClosed.push(listener),
-      onWillQuit: (listener) => void runtime.#willQuit.push(listener),
-      onActivate: (listener) => void runtime.#activate.push(listener),
+      onAllWindowsClosed: (listener) => void this.#allClosed.push(listener),
+      onWillQuit: (listener) => void this.#willQuit.push(listener),
+      onActivate: (listener) => void this.#activate.push(listener),
     };
   }
 

@@ -200,7 +200,7 @@ describe("the route table", () => {
       expect(answer.status).toBe(422);
       const error = errorOf(answer);
       expect(error).toMatchObject({ code: "VALIDATION", message: SHAPE_MISMATCH });
-      expect((error.details?.["issues"] as { path: string }[]).map((issue) => issue.path)).toContain(bad.issue);
+      expect((error.details!["issues"] as { path: string }[]).map((issue) => issue.path)).toContain(bad.issue);
       // Refused before the service: nothing was written, so nothing was flushed.
       expect(flushes()).toBe(0);
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiError } from "./api-error";
+import type { ApiError } from "./api-error";
 import { createTransport } from "./transport";
 import { uploadWithProgress } from "./upload";
 

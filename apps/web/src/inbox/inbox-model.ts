@@ -1,5 +1,5 @@
 import type { PageSummary } from "@tessivar/contracts";
-import { CAPTURE_SOURCE_LABELS } from "../kit";
+import type { CAPTURE_SOURCE_LABELS } from "../kit";
 
 export type CaptureVia = keyof typeof CAPTURE_SOURCE_LABELS;
 export type InboxFilter = "all" | "snoozed" | "written" | CaptureVia;

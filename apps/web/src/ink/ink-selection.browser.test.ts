@@ -210,7 +210,7 @@ it.each([
     at: { old: true, moved: false },
   },
 ])("shows dragged ink at exactly one place in every frame once it is $end", async ({ ends, at }) => {
-  const { session, page, drawingId, moving, reads } = await selectedBar();
+  const { page, drawingId, reads } = await selectedBar();
   const [bx, by] = await centreOf(page, "[data-ink-handle=n]");
   await page.mouse.move(bx + 40, by + 16);
   await page.mouse.down();

@@ -2,7 +2,7 @@
 import { type IndexedStroke, lassoSelect, pointBounds, rectPolygon, strokeAt, type XY } from "@tessivar/ink";
 import { hasPrimaryModifier, type InkSample } from "./pointer-sample.js";
 import { selectionFor } from "./ink-selection.js";
-import { type DrawingTool, type ToolContext } from "./tool-context.js";
+import type { DrawingTool, ToolContext } from "./tool-context.js";
 import { registerTool } from "./tool-registry.js";
 
 export const LASSO_POINT_SPACING_PX = 2;

@@ -3,7 +3,7 @@ import type { DrawingSpace, InkSettingsDto } from "@tessivar/contracts";
 import type { IndexedStroke, Matrix, Point, StrokeIndex, StrokeStyle } from "@tessivar/ink";
 import type { InkCommand } from "./ink-batch.js";
 import type { InkSample } from "./pointer-sample.js";
-import { type PressureCurve, type ToolBounds } from "./stroke-points.js";
+import type { PressureCurve, ToolBounds } from "./stroke-points.js";
 
 export const TOOL_IDS = ["pen", "highlighter", "eraser", "lasso", "shape", "ruler"] as const;
 export type ToolId = (typeof TOOL_IDS)[number];

@@ -6,7 +6,7 @@ import { suggestedByLine } from "../agents/review/memory-notice-texts";
 import { useMemoryItem } from "../data";
 import { formatRelativeTime } from "../format";
 import { navigate } from "../router";
-import { type MemoryActions } from "./memory-actions";
+import type { MemoryActions } from "./memory-actions";
 import { useMemoryActionDialogs } from "./memory-action-dialogs";
 import { MemoryContent } from "./memory-content";
 import { MemoryLabelLine, MemoryProvenance, MemoryTypeGlyph } from "./memory-display";

@@ -125,7 +125,7 @@ export async function measureTiles(strokes: readonly IndexedStroke[], rounds = 3
       tx -= 8;
       ty -= 5;
     } else if (k < 70) zoomAbout(1.02);
-    else if (k >= 100 && k < 140) zoomAbout(Math.pow(0.45 / 1.8114, 1 / 40));
+    else if (k >= 100 && k < 140) zoomAbout((0.45 / 1.8114) ** (1 / 40));
     renderer.setView(view(scale, tx, ty));
     await frame();
     const at = performance.now();

@@ -1,4 +1,4 @@
-import { type Id } from "@tessivar/domain";
+import type { Id } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import type { Ctx } from "../context.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";

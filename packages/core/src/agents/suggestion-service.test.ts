@@ -37,8 +37,6 @@ function personEdits(w: AgentsWorld, ww: WritesWorld, at: number, text: string) 
   made(w.core.content.apply(PERSON, ww.plain.pageId, revision, [{ op: "replaceBlock", blockId: ids[at]!, blocks: [para(text)] }]));
 }
 
-const texts = (w: AgentsWorld, pageId: Id) =>
-  w.folder.db.all<{ text: string }>(`SELECT text FROM block WHERE page_id = $p AND depth = 0 ORDER BY ord`, { p: pageId }).map((b) => b.text);
 
 const changeRows = (w: AgentsWorld, id: Id) =>
   w.folder.db.all<{ op: string; actor: string }>(`SELECT op, actor FROM change_log WHERE entity_type = 'suggestion' AND entity_id = $id ORDER BY seq`, { id });

@@ -1,4 +1,4 @@
-import { type Id } from "@tessivar/domain";
+import type { Id } from "@tessivar/domain";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -16,12 +16,12 @@ import { imageSize } from "./image-size.js";
 import { stripLocation } from "./photo-meta.js";
 import { extensionOf, sniffFile, type Sniffed } from "./sniff-file.js";
 
-export {
-  type ExtractedPage,
-  type ExtractedText,
-  type FileOf,
-  type ImageBlobSize,
-  type ListAttachmentsInput,
+export type {
+  ExtractedPage,
+  ExtractedText,
+  FileOf,
+  ImageBlobSize,
+  ListAttachmentsInput,
 } from "./attachment-reads.js";
 export { ORPHAN_GRACE_MS } from "./attachment-housekeeping.js";
 

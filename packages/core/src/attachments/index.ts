@@ -24,7 +24,7 @@ export {
 } from "./attachment-jobs.js";
 export { attachmentJobHandlers, JOB_TIMEOUTS_MS } from "./attachment-job-handlers.js";
 export { TEXT_JOB, IMAGE_JOB, PDF_JOB, OCR_JOB, enqueueWork } from "./attachment-work.js";
-export { type TextSource, type TextExtra } from "./attachment-text.js";
+export type { TextSource, TextExtra } from "./attachment-text.js";
 export { cleanFileName, UNTITLED_FILE } from "./file-name.js";
 export { type Sniffed, type SniffedKind, SNIFF_BYTES, sniffFile, extensionOf, isInlineSafe } from "./sniff-file.js";
 export { type PhotoMeta, type StripOutcome, readPhotoMeta, stripLocation } from "./photo-meta.js";
@@ -42,7 +42,7 @@ export {
   parseInkOcr,
 } from "./ocr-helper.js";
 export { type PdfTextOptions, type PdfTextOutcome, MAX_INDEXED_PDF_PAGES, PDF_WORKER_HEAP_MB, extractPdfText } from "./pdf-text.js";
-export { type PdfInfo, type PdfPageText } from "./pdf-text-protocol.js";
+export type { PdfInfo, PdfPageText } from "./pdf-text-protocol.js";
 export { pdfjsOptions } from "./pdfjs-options.js";
 export {
   type AnnotationService,

@@ -6,7 +6,7 @@ export {
   BlobStore,
   createBlobStore,
 } from "./blob-store.js";
-export { type GarbageCounts } from "./blob-gc.js";
+export type { GarbageCounts } from "./blob-gc.js";
 export { isBlobId, assertBlobId } from "./blob-id.js";
 export {
   MAX_BLOB_BYTES,

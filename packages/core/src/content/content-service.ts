@@ -2,7 +2,6 @@ import {
   ApplyContentReq,
   type ApplyContentRes,
   type ContentOp,
-  type ContentOpKind,
   type PageContentDto,
   type RevisionDto,
 } from "@tessivar/contracts";

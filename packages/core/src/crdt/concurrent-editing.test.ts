@@ -1,6 +1,6 @@
 import { isId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import * as Y from "yjs";
+import type * as Y from "yjs";
 import { doc, idOf, para } from "../testing/page-docs.js";
 import { Editor, crdtWorld, paragraphElement, settle, user, type CrdtWorld } from "../testing/crdt-world.js";
 

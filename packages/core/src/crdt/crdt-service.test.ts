@@ -1,6 +1,6 @@
 import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import * as Y from "yjs";
+import type * as Y from "yjs";
 import type { CoreEnv } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";

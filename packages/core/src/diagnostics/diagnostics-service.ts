@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import type { CoreEnv } from "../context.js";
 import { createDiagnosticsQueue, readQueue, writeQueue, type DiagnosticsQueueService } from "./diagnostics-queue.js";
 import { createDiagnosticsSettings, type DiagnosticsSettingsService } from "./diagnostics-settings.js";
-import type { CrashSource, RecentCrash, ScrubbedCrashReport } from "./diagnostics-types.js";
+import type { RecentCrash, ScrubbedCrashReport } from "./diagnostics-types.js";
 import { fingerprintOf } from "./fingerprint.js";
 import { readMetaJson, writeMetaJson } from "./meta-json.js";
 import { scrubCrashFields } from "./scrub.js";

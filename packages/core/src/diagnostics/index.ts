@@ -1,10 +1,10 @@
-export {
-  type CrashSource,
-  type DiagnosticsSettings,
-  type ScrubbedCrashReport,
-  type QueuedKind,
-  type QueuedReport,
-  type RecentCrash,
+export type {
+  CrashSource,
+  DiagnosticsSettings,
+  ScrubbedCrashReport,
+  QueuedKind,
+  QueuedReport,
+  RecentCrash,
 } from "./diagnostics-types.js";
 export { type DiagnosticsSettingsService, DIAGNOSTICS_SETTINGS_KEY } from "./diagnostics-settings.js";
 export { type DiagnosticsQueueService, DIAGNOSTICS_QUEUE_KEY, MAX_QUEUE } from "./diagnostics-queue.js";

@@ -5,8 +5,8 @@ export {
   createExportService,
   exportFileName,
 } from "./export-service.js";
-export { type ImportedWorkspace } from "./import-bundle.js";
-export { type MemorySection, type InkCodec, type InkLimits, type StrokeBox } from "./export-seams.js";
+export type { ImportedWorkspace } from "./import-bundle.js";
+export type { MemorySection, InkCodec, InkLimits, StrokeBox } from "./export-seams.js";
 export { type AskHistoryInput, exportAskThreads, exportDismissals, importAskHistory } from "./ask-history.js";
 export { MAX_PARENT_STEPS, parentsFirst } from "./parents-first.js";
 export { upgraded } from "./upgraded.js";

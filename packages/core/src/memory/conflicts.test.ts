@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
 import type { Ctx } from "../context.js";
 import { grantsAt, grantsOf } from "../testing/agent-grants.js";
-import { PERSON, useMemoryVectorWorlds, type MemoryVectorWorld } from "../testing/memory-vector-world.js";
+import { PERSON, useMemoryVectorWorlds, } from "../testing/memory-vector-world.js";
 
 const open = useMemoryVectorWorlds();
 const T = "2025-06-01T12:00:00.000Z";

@@ -15,7 +15,7 @@ import {
 } from "@tessivar/domain";
 import { canReadIn, readableLiteralSql } from "../agents/access-policy.js";
 import type { AccessPolicy, Ctx } from "../context.js";
-import { MEMORY_JOBS, type MemoryDeps } from "./types.js";
+import type { MEMORY_JOBS, MemoryDeps } from "./types.js";
 
 /** A refusal of the memory controls: `FORBIDDEN` with the reason first in the details. */
 export function forbid(reason: MemoryForbiddenReason, message: string, extra: Record<string, unknown> = {}): never {

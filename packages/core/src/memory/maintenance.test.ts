@@ -25,7 +25,7 @@ const pending = (kind: MemoryJobKind) =>
   world.db.all<{ run_after: string }>(`SELECT run_after FROM jobs WHERE kind = $kind AND state = 'pending'`, { kind });
 const runJob = (kind: MemoryJobKind) => {
   const spec = maintenanceJobs(world.deps).find((entry) => entry.kind === kind);
-  return (spec?.run as (ctx: Ctx, payload: unknown, signal: AbortSignal) => Promise<void>)(SYSTEM_CTX, {}, live());
+  return (spec!.run as (ctx: Ctx, payload: unknown, signal: AbortSignal) => Promise<void>)(SYSTEM_CTX, {}, live());
 };
 
 describe("stale suggestions", () => {

@@ -8,7 +8,7 @@ import { storedTime } from "./create.js";
 import { applyContentEdit } from "./edits.js";
 import { afterContent } from "./follow-on.js";
 import { itemDto } from "./item-dto.js";
-import { checkVersion, findItem, itemRow, writableRow, type ItemRow } from "./item-rows.js";
+import { checkVersion, findItem, itemRow, writableRow, } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import { STORED_KEY_COLUMNS, storedSourceKey, type StoredKeyRow } from "./sources.js";

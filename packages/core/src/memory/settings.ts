@@ -3,7 +3,7 @@
  * Reading never fails: every gate, quota and job reads on its own path, so a bad stored value reads as its default.
  * Only a person or the system writes, each write one transaction with its audit row and change row.
  */
-import { MemorySettings, PauseReq, UpdateMemorySettingsReq, type AutoExtractMode } from "@tessivar/contracts";
+import { type MemorySettings, PauseReq, UpdateMemorySettingsReq, type AutoExtractMode } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { MEMORY_DEFAULTS, actorKind, fail, isId, type Id } from "@tessivar/domain";
 import { randomBytes } from "node:crypto";

@@ -5,7 +5,6 @@
 import type {
   ApplyContentRes,
   BulkRes,
-  ByType,
   ContentOp,
   ContextPanelRes,
   CreateMemoryRes,

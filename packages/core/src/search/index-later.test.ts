@@ -1,6 +1,6 @@
 import type { Id } from "@tessivar/domain";
 import { afterEach, describe, expect, it } from "vitest";
-import * as Y from "yjs";
+import type * as Y from "yjs";
 import { Editor, crdtWorld, user, type CrdtWorld } from "../testing/crdt-world.js";
 import { doc, idOf, para } from "../testing/page-docs.js";
 import { createIndexLater, deferKeywords, indexMarked, INDEX_IDLE_MS, INDEX_MAX_DELAY_MS, type IndexLaterOptions } from "./index-later.js";

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from "no
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PLACEHOLDER_MIME } from "./blob-pipeline.js";
-import { PAGE_ID, blobDevice, loopbackWorld, sha256Of, type BlobDevice } from "./testing/blob-world.js";
+import { PAGE_ID, blobDevice, loopbackWorld, type BlobDevice } from "./testing/blob-world.js";
 import type { LoopbackWorld } from "./testing/loopback-transport.js";
 
 let world: LoopbackWorld;

@@ -9,7 +9,7 @@ import { HLC_ZERO, entitySpec, type EntitySpec } from "@tessivar/sync-protocol";
 import { ensureSyncActor } from "../crdt/sync-actor.js";
 import { removeFromIndex } from "../search/page-index.js";
 import type { CaptureInternals } from "./capture.js";
-import { childKeys, deleteRow, ident, readRow, tableInfo, writeRow } from "./codec.js";
+import { childKeys, deleteRow, ident, tableInfo, writeRow } from "./codec.js";
 import { Written, absorbInbox, absorbTag, moveToInbox } from "./repairs.js";
 import { DEL, INTO, LIVE, STUB, readSyncRow, writeSyncRow } from "./rows.js";
 import type { EntityApplyCtx, EntityHandlers, Fields } from "./seams.js";

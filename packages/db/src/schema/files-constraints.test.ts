@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db } from "../index.js";
+import type { Db } from "../index.js";
 import { insertInboxPages } from "../testing/inbox-pages.js";
 import { mainSchemaDb, type MainSchemaDb } from "../testing/main-schema-db.js";
 import { expectRefused, faultInRolledBackTx } from "../testing/rolled-back.js";

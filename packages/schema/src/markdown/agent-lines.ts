@@ -43,7 +43,7 @@ const MARKER = /^<!-- block:(.*) -->$/;
 const CONTAINER_CLOSE = /^:::\s*$/;
 // The kind, then optionally spaces or tabs and the link. Another whitespace character after the kind makes the
 // line ordinary content.
-const CONTAINER_OPEN = /^:::(\S*)(?:[ \t]+([^]*))?$/;
+const CONTAINER_OPEN = /^:::(\S*)(?:[ \t]+([\s\S]*))?$/;
 
 function opensFence(line: string): Fence | null {
   const match = FENCE_OPEN.exec(line);

@@ -38,7 +38,7 @@ const ALERT_MARKER = /^\[![A-Za-z0-9_]+\][ \t]*/;
 // Read from the raw line, so an escaped box ("\[x\]") is text.
 const TASK_LINE = /^\s*(?:>\s?)*[-*+][ \t]+\[[ xX]\](?:[ \t]|$)/;
 const PDF_ADDRESS = /^pdf:([0-9a-f-]{36})#page=(\d{1,6})(?:&annotation=([0-9a-f-]{36}))?$/;
-const CODE_EQUATION = /^\$[^\s$][^]*\$$/;
+const CODE_EQUATION = /^\$[^\s$][\s\S]*\$$/;
 const PAGE_LABEL = /^\[[^\]]*\]$/;
 
 /** One run's tokens, checked and ready to map, with what the mapping does not carry. */

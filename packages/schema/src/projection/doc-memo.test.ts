@@ -76,6 +76,7 @@ describe("parseAndProject", () => {
     ["NaN where a known node has null", imageWith({ attachmentId: Number.NaN })],
     ["a function where a known node has no member", imageWith({ alt: () => "x" })],
     ["an undefined member where a known node has none", imageWith({ alt: undefined })],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case
     ["a hole in the content", withContent([para(81, "a"), , para(82, "b")])],
     ["content that is not an array", { type: "doc", content: "lost" }],
   ])("refuses or accepts %s exactly as a whole parse does, with a warm memo", (_label, json) => {
@@ -137,6 +138,7 @@ describe("parseAndProject", () => {
     ["an extra member", (node) => ({ ...node, marks: [] })],
     ["attributes of a class of their own", (node) => ({ ...node, attrs: new Attrs((node["attrs"] as { id: string }).id) })],
     ["a null-prototype copy", (node) => Object.assign(Object.create(null) as object, node)],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case
     ["content with a hole", (node) => ({ ...node, content: [, ...(node.content ?? [])] })],
     ["a member set to undefined", (node) => ({ ...node, extra: undefined })],
   ])("answers a held node's id on %s as a whole parse does", (_label, variant) => {

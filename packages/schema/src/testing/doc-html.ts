@@ -85,9 +85,10 @@ function block(node: Json): string {
       return `<ul data-type="taskList">${children(node)}</ul>`;
     case "listItem":
       return `<li>${children(node)}</li>`;
-    case "taskItem":
+    case "taskItem": {
       const box = `<label><input type="checkbox"></label>`;
       return tag("li", { "data-checked": a["checked"] === true }, `${box}<div>${children(node)}</div>`);
+    }
     case "blockquote":
       return `<blockquote>${children(node)}</blockquote>`;
     case "codeBlock": {

@@ -24,6 +24,7 @@ export function useLoopbacks(): (options?: Partial<SyncLoopbackOptions>) => Prom
 export interface Answer {
   readonly status: number;
   readonly headers: Headers;
+  // biome-ignore lint/suspicious/noExplicitAny: a test reads the answer of whichever route it called
   readonly body: any;
 }
 

@@ -18,6 +18,7 @@ export function BrandMark({ size = 20, variant = "mono", decorative = false, ...
   const gradient = `vq-mark-${useId().replace(/:/g, "")}`;
   const small = size < 24;
   return (
+    // biome-ignore lint/a11y/noSvgWithoutTitle: labelled as an image, or hidden when decorative, by the spread below
     <svg
       {...rest}
       width={size}

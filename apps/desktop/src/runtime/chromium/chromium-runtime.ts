@@ -78,39 +78,38 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   constructor(readonly options: ChromiumRuntimeOptions) {
     this.#stderr = options.stderr ?? ((text) => void process.stderr.write(text));
-    const runtime = this;
     this.app = {
       platform: "linux",
       installed: false,
       argv: options.argv,
       executable: process.execPath,
-      setUserDataDir: (path) => void (runtime.#userDataDir = path),
+      setUserDataDir: (path) => void (this.#userDataDir = path),
       setNames: () => undefined,
       requestSingleInstance: async () => {
-        runtime.#lock = await takeInstanceLock(runtime.#userDataDir, options.argv, (argv) => {
-          for (const listener of runtime.#secondInstance) listener(argv);
+        this.#lock = await takeInstanceLock(this.#userDataDir, options.argv, (argv) => {
+          for (const listener of this.#secondInstance) listener(argv);
         });
-        return runtime.#lock !== null;
+        return this.#lock !== null;
       },
-      onSecondInstance: (listener) => void runtime.#secondInstance.push(listener),
+      onSecondInstance: (listener) => void this.#secondInstance.push(listener),
       whenReady: async () => {
         for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
           process.on(signal, () => {
-            if (runtime.#stopListeners.length === 0) runtime.app.quit();
-            for (const listener of runtime.#stopListeners) listener();
+            if (this.#stopListeners.length === 0) this.app.quit();
+            for (const listener of this.#stopListeners) listener();
           });
         }
       },
-      onQuitRequest: (listener) => void runtime.#quitListeners.push(listener),
-      onStopSignal: (listener) => void runtime.#stopListeners.push(listener),
+      onQuitRequest: (listener) => void this.#quitListeners.push(listener),
+      onStopSignal: (listener) => void this.#stopListeners.push(listener),
       quit: () => {
         let held = false;
-        for (const listener of runtime.#quitListeners) listener(() => void (held = true));
-        if (!held) runtime.app.exit(0);
+        for (const listener of this.#quitListeners) listener(() => void (held = true));
+        if (!held) this.app.exit(0);
       },
-      exit: (code) => void runtime.#exit(code),
-      onAllWindowsClosed: (listener) => void runtime.#allClosed.push(listener),
-      onWillQuit: (listener) => void runtime.#willQuit.push(listener),
+      exit: (code) => void this.#exit(code),
+      onAllWindowsClosed: (listener) => void this.#allClosed.push(listener),
+      onWillQuit: (listener) => void this.#willQuit.push(listener),
       onActivate: () => undefined,
     };
   }

@@ -10,7 +10,6 @@ import type {
   PanelWindow,
   Platform,
   RuntimeTimers,
-  ShellWindow,
   WindowOptions,
 } from "../port.js";
 import type { AutoUpdaterLike, BrowserWindowLike, ElectronApi, IpcEventLike, MenuItemOptions, WebContentsLike } from "./electron-api.js";

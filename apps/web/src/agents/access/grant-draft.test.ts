@@ -1,4 +1,4 @@
-import { type GrantMatrix, type NotebookLevel } from "@tessivar/contracts";
+import type { GrantMatrix, NotebookLevel } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
 import {
   applyPreset,

@@ -55,6 +55,7 @@ export function AgentSettingsCheckbox({
       {...(testId === undefined ? {} : { "data-testid": testId })}
     >
       <span className="vq-agents-checkbox-box" aria-hidden="true">
+        {/* biome-ignore lint/a11y/noSvgWithoutTitle: the tick is drawn inside a box hidden from assistive technology */}
         <svg viewBox="0 0 16 16" width="12" height="12">
           <polyline points="3.5 8.5 6.5 11.5 12.5 4.5" fill="none" stroke="currentColor" strokeWidth="2" />
         </svg>

@@ -6,7 +6,6 @@ import "./drawing-block.css";
 import { isId } from "@tessivar/domain";
 import type { Bbox } from "@tessivar/ink";
 import { DEFAULT_DRAWING_HEIGHT, MAX_DRAWING_HEIGHT, MIN_DRAWING_HEIGHT } from "@tessivar/schema";
-import type { Editor } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
 import { NodeSelection } from "@tiptap/pm/state";
 import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
@@ -41,7 +40,6 @@ import { paintSurfacePaper } from "./surface-paper";
 import { FocusDrawingOverlay } from "./focus-drawing-editor";
 import { timelineOf } from "./ink-undo-extension";
 import { canSaveInk } from "./writable-ink";
-import type { UndoCoordinator } from "./undo-coordinator";
 
 const ANNOUNCE_DELAY_MS = 30;
 const RECOGNISE_DELAY_MS = 5000;

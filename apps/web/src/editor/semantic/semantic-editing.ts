@@ -1,6 +1,6 @@
 import { isSemantic } from "@tessivar/schema";
 import { type Editor, Extension } from "@tiptap/core";
-import { Fragment, type Node, Slice } from "@tiptap/pm/model";
+import { type Fragment, type Node, Slice } from "@tiptap/pm/model";
 import { Plugin, TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { blockSelectionOf } from "../blocks/block-selection-state";

@@ -29,7 +29,7 @@ export function loadPanelSections(): PanelSections {
   const stored = read(PANEL_SECTIONS_KEY);
   if (typeof stored !== "object" || stored === null) return ALL_OPEN;
   const record = stored as Record<string, unknown>;
-  return Object.fromEntries(PANEL_SECTION_IDS.map((id) => [id, record[id] === false ? false : true])) as PanelSections;
+  return Object.fromEntries(PANEL_SECTION_IDS.map((id) => [id, record[id] !== false])) as PanelSections;
 }
 
 export const savePanelSections = (sections: PanelSections): void => write(PANEL_SECTIONS_KEY, sections);

@@ -6,7 +6,6 @@ import { dialogScreenshots } from "../../testing/screenshots";
 import { focusedText, press } from "../../testing/sync-browser";
 
 const browser = useBrowser();
-const EXTENSION = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
 const INVALID = "Use at least one of ⌘, ⌃ or ⌥ with a letter, number or key.";
 const TAKEN = "Another app already uses that shortcut. Try a different one.";
 

@@ -4,7 +4,7 @@ import { expect, it } from "vitest";
 import { watchAnswers } from "../../testing/answers-taken";
 import { runPaletteCommand } from "../../testing/palette-command";
 import { dialogScreenshots } from "../../testing/screenshots";
-import { focusedLabel, focusedText, press, useSyncBrowsers } from "../../testing/sync-browser";
+import { focusedText, press, useSyncBrowsers } from "../../testing/sync-browser";
 
 const browsers = useSyncBrowsers();
 const EMAIL = "person@example.com";

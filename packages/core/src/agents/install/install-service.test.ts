@@ -127,7 +127,7 @@ describe("file installs", () => {
     const applied = value(await s.apply(plan));
     expect(readFileSync(applied.backupPath!, "utf8")).toBe(before);
     const after = readFileSync(path, "utf8");
-    expect(after.replace(/\n    "tessivar": \{[\s\S]*?\n    \},/, "")).toBe(before);
+    expect(after.replace(/\n {4}"tessivar": \{[\s\S]*?\n {4}\},/, "")).toBe(before);
     await s.world.time.advance(2000);
     value(await s.service.uninstall(PERSON, s.clientId));
     expect(readFileSync(path, "utf8")).toBe(before);

@@ -9,7 +9,6 @@ import {
   attachUsage,
   call,
   retryableStatus,
-  textOf,
   type CallTimers,
 } from "./http-call.js";
 import { ProviderBlocked } from "./provider-errors.js";

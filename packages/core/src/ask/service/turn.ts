@@ -1,13 +1,13 @@
-import {
-  type AskEvent,
-  type AskOutcome,
-  type AskReq,
-  type AskSourceDto,
-  type Citation,
-  type ProviderId,
-  type SemanticScope,
-  type SentManifest,
-  type Usage,
+import type {
+  AskEvent,
+  AskOutcome,
+  AskReq,
+  AskSourceDto,
+  Citation,
+  ProviderId,
+  SemanticScope,
+  SentManifest,
+  Usage,
 } from "@tessivar/contracts";
 import { newId, type Id } from "@tessivar/domain";
 import { audit } from "../../audit/audit.js";

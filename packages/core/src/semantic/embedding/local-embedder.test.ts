@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TINY_WORDS, writeTinyModel } from "../../testing/tiny-embedding-model.js";
 import type { EmbedWorkerInput, EmbedWorkerRequest } from "./embed-protocol.js";
 import { EmbedderUnavailable, lastLoadError } from "./load-errors.js";
-import { IDLE_RELEASE_MS, LocalEmbedder, createLocalEmbedder, startEmbedWorker, type EmbedWorker, type EmbedderRuntime } from "./local-embedder.js";
+import { IDLE_RELEASE_MS, type LocalEmbedder, createLocalEmbedder, startEmbedWorker, type EmbedWorker, type EmbedderRuntime } from "./local-embedder.js";
 import type { ModelSpec } from "./model-catalogue.js";
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { KERNEL_WASM } from "./kernel-wasm.js";
-import { type Code, encodeModule, F64, I32, I64, MAX_PAGES, op, V128, type WasmFunction } from "./wasm-module.js";
+import { type Code, encodeModule, F64, I32, MAX_PAGES, op, V128, type WasmFunction } from "./wasm-module.js";
 
 // Each row is summed exactly as the JavaScript scan sums it: four double-precision sums by dimension, the
 // components past the last multiple of four added to the first, then the four added left to right. The sums of

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { indexPage } from "../../search/page-index.js";
 import { semanticWorldEachTest, WORLD_AT } from "../../testing/semantic-world.js";
-import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
 import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";

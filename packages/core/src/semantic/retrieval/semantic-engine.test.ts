@@ -1,10 +1,8 @@
 import { vectorsPath } from "@tessivar/db";
 import { existsSync, rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { indexPage } from "../../search/page-index.js";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";
 import { semanticWorldEachTest, WORLD_AT } from "../../testing/semantic-world.js";
-import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { embeddingState } from "../embedding/embedding-state.js";
 import { activateModel, insertModel, upsertVectors } from "../embedding/vector-store.js";
 import { pauseEmbedding } from "../embedding/index-admin.js";
@@ -12,7 +10,6 @@ import { isUsable, stillBuilding, type UsableAvailability } from "./semantic-eng
 
 const world = semanticWorldEachTest();
 const AT = WORLD_AT;
-const now = Date.parse(AT);
 
 const page = (text: string, title?: string) => world.page(text, title);
 

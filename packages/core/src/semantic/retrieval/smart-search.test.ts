@@ -1,9 +1,7 @@
 import { MARK_CLOSE, MARK_OPEN, type SemanticSearchRes } from "@tessivar/contracts";
 import { hash53 } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
-import { indexPage } from "../../search/page-index.js";
 import { semanticWorldEachTest, WORLD_AT } from "../../testing/semantic-world.js";
-import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { seededRandom } from "../../testing/seeded-random.js";
 import { pauseEmbedding } from "../embedding/index-admin.js";
 import type { BruteForceIndex } from "../index/brute-force-index.js";
@@ -15,7 +13,6 @@ import { excerptOf, groupHits, hybridSearch, roundScore, toRetrieved } from "./s
 
 const world = semanticWorldEachTest();
 const AT = WORLD_AT;
-const now = Date.parse(AT);
 
 const page = (text: string, title?: string) => world.page(text, title);
 

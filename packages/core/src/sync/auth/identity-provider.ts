@@ -109,7 +109,7 @@ export function supabaseAuthProvider(options: ProviderOptions): AuthProvider {
       throw new IdentityUnreachableError(fault instanceof Error ? fault.message : "The identity provider could not be reached");
     }
     const raw = await response.text().catch(() => null);
-    let parsed: unknown = undefined;
+    let parsed: unknown ;
     if (raw !== null && raw !== "") {
       try {
         parsed = JSON.parse(raw) as unknown;
