@@ -219,12 +219,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       setPanel(null);
       const pos = getPos();
       if (pos === undefined) return;
-      if (rule === "select") {
-        editor.view.dispatch(editor.state.tr.setSelection(NodeSelection.create(editor.state.doc, pos)));
-        editor.view.focus();
-      } else if (rule === "before" || rule === "after") {
-        moveCaretBesideDrawing(editor, pos, rule);
-      }
+      if (rule !== "stay") moveCaretBesideDrawing(editor, pos, rule);
       announce("Left draw mode");
     },
     [editor, getPos, setMode, announce],
@@ -272,7 +267,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       mode: modeRef.current,
       createSize: { width: start?.width ?? (Math.round(box.clientWidth) || 800), height: start?.height ?? nodeHeight },
       onModeChange: (next) => {
-        if (next === "view") leaveDrawRef.current("select");
+        if (next === "view") leaveDrawRef.current("after");
       },
       onHeightChange: (height) => {
         setSize((old) => {
@@ -299,7 +294,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       () => {
         if (surfaceRef.current !== created) return;
         if (session.readOnly) {
-          if (modeRef.current === "draw") leaveDrawRef.current("select");
+          if (modeRef.current === "draw") leaveDrawRef.current("after");
           setReadOnlyId(drawingId);
           return;
         }
@@ -476,7 +471,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       consume();
     } else if (key === "Escape") {
       consume();
-      leaveDraw("select");
+      leaveDraw("after");
     } else if ((key === "ArrowUp" || key === "ArrowDown") && !primary && !event.shiftKey && event.target === frameRef.current) {
       consume();
       leaveDraw(key === "ArrowUp" ? "before" : "after");

@@ -110,7 +110,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
 
   const onAction = async (id: string) => {
     setMenuOpen(false);
-    if (id === "done") props.leaveDraw("select");
+    if (id === "done") props.leaveDraw("after");
     else if (id === "draw") props.enterDraw();
     else if (id === "alt") props.setPanel("alt");
     else if (id === "fit") props.fitToInk();
@@ -275,7 +275,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
             <button type="button" aria-label="Keyboard shortcuts (?)" title="Keyboard shortcuts (?)" aria-pressed={panel === "legend"} className="vq-drawing-button" {...drawControl(() => props.setPanel(panel === "legend" ? null : "legend"))}>
               <Keyboard size={16} aria-hidden="true" />
             </button>
-            <button type="button" className="vq-drawing-button vq-drawing-text" onClick={() => props.leaveDraw("select")}>
+            <button type="button" className="vq-drawing-button vq-drawing-text" onClick={() => props.leaveDraw("after")}>
               <Check size={16} aria-hidden="true" /> Done
             </button>
           </>
