@@ -63,10 +63,8 @@ const outsideWindow = (el: Element): boolean => {
   return box.bottom < 0 || box.top > window.innerHeight;
 };
 
-const scrollToMiddle = (el: Element): void => {
-  const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-  el.scrollIntoView({ block: "center", behavior: reduced ? "auto" : "smooth" });
-};
+const scrollBehavior = (): ScrollBehavior => (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true ? "auto" : "smooth");
+const scrollToMiddle = (el: Element): void => el.scrollIntoView({ block: "center", behavior: scrollBehavior() });
 
 const sameBoxes = (a: readonly (readonly number[])[], b: readonly (readonly number[])[]): boolean =>
   a.length === b.length && a.every((box, k) => box.length === b[k]!.length && box.every((v, j) => v === b[k]![j]));
@@ -240,14 +238,26 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
     announce(drawModeAnnouncement(toolLabel(toolPrefs.get().tool, toolPrefs.get(), settings)));
   }, [canDraw, editor, getPos, setMode, announce, ink]);
 
+  // A block asked to draw is shown whole, toolbar to handle, once its surface has its size: a new drawing's node
+  // is still empty when the editor scrolls to it.
+  const revealOnReady = useRef(false);
+  const reveal = useCallback(() => {
+    requestAnimationFrame(() => wrapperRef.current?.scrollIntoView({ block: "nearest", behavior: scrollBehavior() }));
+  }, []);
+  const drawOnRequest = useCallback(() => {
+    enterDraw();
+    if (surfaceRef.current?.isLoaded === true) reveal();
+    else revealOnReady.current = true;
+  }, [enterDraw, reveal]);
+
   // A request made before this block existed (a new drawing) is taken when it can draw; later ones as they come.
   useEffect(() => {
     if (!canDraw || drawingId === null) return undefined;
-    if (takeDrawModeRequest(editor, drawingId)) enterDraw();
+    if (takeDrawModeRequest(editor, drawingId)) drawOnRequest();
     return onDrawModeRequest(editor, (id) => {
-      if (id === drawingId && takeDrawModeRequest(editor, drawingId)) enterDraw();
+      if (id === drawingId && takeDrawModeRequest(editor, drawingId)) drawOnRequest();
     });
-  }, [canDraw, drawingId, editor, enterDraw]);
+  }, [canDraw, drawingId, editor, drawOnRequest]);
 
   // Exactly one surface while mounted; a new id (after a save's remap) gets a surface of its own.
   useEffect(() => {
@@ -306,6 +316,10 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
         setSize({ width: loaded.width, height });
         rememberSize(loaded.width, height);
         setStrokes(created.strokeCount);
+        if (revealOnReady.current) {
+          revealOnReady.current = false;
+          reveal();
+        }
       },
       () => undefined,
     );

@@ -6,6 +6,7 @@ import type { Node } from "@tiptap/pm/model";
 import { closeHistory } from "@tiptap/pm/history";
 import { type EditorState, NodeSelection, Selection, TextSelection, type Transaction } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
+import { unsavedDrawings } from "../../ink/ink-session";
 import { type DrawingRemap, remapDrawingIds, type SavedContext } from "../drawing-remap";
 import type { UndoCoordinator } from "./undo-coordinator";
 
@@ -83,6 +84,7 @@ export function insertDrawing(editor: Editor, range?: { readonly from: number; r
   const type = editor.schema.nodes["drawing"];
   if (type === undefined) return null;
   const drawingId = newId();
+  unsavedDrawings.add(drawingId);
   const node = type.create({ drawingId, height: DEFAULT_DRAWING_HEIGHT });
   const tr = editor.state.tr;
   if (range !== undefined) tr.delete(range.from, range.to);
