@@ -79,3 +79,48 @@ it.each([1400, 1024, 800, 390])("reaches every tool of a PDF beside a page at %i
   await openTools();
   expect(await tools.getByRole("menuitemradio", { name: "Pen", exact: true }).getAttribute("aria-checked")).toBe("true");
 });
+
+/** The pages area, the open panels and the viewer, left and right edges. */
+const layout = (viewer: Locator) =>
+  viewer.evaluate((el) => {
+    const edges = (found: Element | null) => (found === null ? null : { left: Math.round(found.getBoundingClientRect().left), right: Math.round(found.getBoundingClientRect().right) });
+    return {
+      viewer: edges(el),
+      pages: edges(el.querySelector(".vq-pdf-pages")),
+      list: edges(el.querySelector('nav[aria-label="Pages"], nav[aria-label="Outline"]')),
+      highlights: edges(el.querySelector('aside[aria-label="Highlights and references"]')),
+    };
+  });
+
+it.each([
+  { how: "opening the highlights", open: (viewer: Locator) => viewer.getByRole("button", { name: "Highlights and references" }).click() },
+  {
+    how: "making a highlight",
+    open: async (viewer: Locator) => {
+      const span = viewer.locator('[data-page="1"] .textLayer span').first();
+      const box = (await span.boundingBox())!;
+      const page = viewer.page();
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Highlight yellow" }).click();
+    },
+  },
+])("keeps the pages of a PDF beside a page readable at 1400 px when the thumbnails are open and $how", async ({ open }) => {
+  const session = await browser();
+  const { page } = session;
+  const { viewer } = await pdfBesidePage(session, 1400);
+  await viewer.getByRole("button", { name: "More PDF actions" }).click();
+  await page.getByRole("menu", { name: "More PDF actions" }).getByRole("menuitem", { name: "Thumbnails" }).click();
+  await viewer.getByRole("navigation", { name: "Pages" }).waitFor();
+  await open(viewer);
+  const highlights = viewer.getByRole("complementary", { name: "Highlights and references" });
+  await highlights.waitFor();
+  // There is room for one panel beside the pages: the thumbnails made way, and the pages narrowed beside the panel.
+  await expect.poll(() => viewer.getByRole("navigation", { name: "Pages" }).count()).toBe(0);
+  const shown = await layout(viewer);
+  expect(shown.pages!.right - shown.pages!.left).toBeGreaterThanOrEqual(240);
+  expect(shown.pages!.right).toBeLessThanOrEqual(shown.highlights!.left);
+  expect(shown.highlights!.right).toBeLessThanOrEqual(shown.viewer!.right);
+});

@@ -45,6 +45,7 @@ import { useTreeActions } from "../tree/tree-actions.js";
 import { annotationsKey, createAnnotationActions, type ExternalAnnotation, referencesKey, scanExternalAnnotations, sortAnnotations } from "./annotation-actions.js";
 import { HighlightsPanel } from "./highlights-panel.js";
 import { moreActions, PDF_TOOLS, toolOfAction, toolsFitInline } from "./more-pdf-actions.js";
+import { useSidePanels } from "./use-side-panels.js";
 import { InkHistoryDialog } from "./ink-history-dialog.js";
 import { inkMismatch } from "./ink-mismatch.js";
 import { viewBoxSize } from "./pdf-coords.js";
@@ -144,9 +145,8 @@ export function PdfViewer(props: PdfViewerProps) {
   const [rotation, setRotation] = useState(0);
   const [current, setCurrent] = useState(props.initialPage ?? 1);
   const [pageText, setPageText] = useState(String(props.initialPage ?? 1));
-  const [panel, setPanel] = useState<"thumbs" | "outline" | null>(mode === "full" ? "thumbs" : null);
+  const { panel, setPanel, highlightsOpen, setHighlightsOpen } = useSidePanels(toolbarEl, mode === "full");
   const [tool, setTool] = useState<PdfTool>("select");
-  const [highlightsOpen, setHighlightsOpen] = useState(mode === "full");
   const [colorFilter, setColorFilter] = useState<AnnotationColor | null>(null);
   const [external, setExternal] = useState<readonly ExternalAnnotation[]>([]);
   const [dark, setDark] = useState(false);
@@ -632,7 +632,7 @@ export function PdfViewer(props: PdfViewerProps) {
         closePopover: () => setPopover(null),
         setTool,
       }),
-    [attachmentId, name, queryClient, guard, show],
+    [attachmentId, name, queryClient, guard, show, setHighlightsOpen],
   );
   const onCreateShape = useCallback((page: number, kind: "area" | "note", rect: PdfRect) => void actions.fromShape(page, kind, rect), [actions]);
 
