@@ -1,5 +1,6 @@
 import { newId } from "@tessivar/domain";
 import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
@@ -9,8 +10,15 @@ const browser = useBrowser();
 
 const TOOLS = ["Select text", "Area", "Note", "Pen", "Highlighter pen", "Eraser", "Lasso"];
 
-/** A page holding a PDF's card, with the PDF opened beside it. */
-async function pdfBesidePage(session: BrowserSession, width: number): Promise<{ viewer: Locator; card: Locator }> {
+/** A tall plain picture stored on the core, by its blob id. */
+async function tallPicture(session: BrowserSession): Promise<string> {
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: { r: 20, g: 60, b: 200 } } }).png().toBuffer();
+  const response = await fetch(`${session.origin}/api/v1/blobs`, { method: "POST", headers: { authorization: `Bearer ${session.token}` }, body: new Uint8Array(png) });
+  return ((await response.json()) as { sha256: string }).sha256;
+}
+
+/** A page holding a PDF's card (and any further blocks), with the PDF opened beside it. */
+async function pdfBesidePage(session: BrowserSession, width: number, more: Record<string, unknown>[] = []): Promise<{ viewer: Locator; card: Locator }> {
   const { page } = session;
   const client = nodeClient(session);
   const { inboxSectionId } = await client.bootstrap();
@@ -22,6 +30,7 @@ async function pdfBesidePage(session: BrowserSession, width: number): Promise<{ 
     content: [
       { type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text: "Notes on the report" }] },
       { type: "attachment", attrs: { id: newId(), attachmentId: file.id, name: "report.pdf", kind: "pdf", display: "card" } },
+      ...more,
       { type: "paragraph", attrs: { id: newId() } },
     ],
   };
@@ -123,4 +132,20 @@ it.each([
   expect(shown.pages!.right - shown.pages!.left).toBeGreaterThanOrEqual(240);
   expect(shown.pages!.right).toBeLessThanOrEqual(shown.highlights!.left);
   expect(shown.highlights!.right).toBeLessThanOrEqual(shown.viewer!.right);
+});
+
+it.each([1024, 800])("shows the toolbar of a picture taller than the page's half of a %i px window shared with a PDF", async (width) => {
+  const session = await browser();
+  const { page } = session;
+  const picture = { type: "image", attrs: { id: newId(), blobId: await tallPicture(session), attachmentId: null, alt: "Blue" } };
+  await pdfBesidePage(session, width, [{ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text: "Above the picture" }] }, picture]);
+  const editor = page.getByRole("textbox", { name: "Page content" });
+  await editor.getByText("Above the picture", { exact: true }).click();
+  await page.keyboard.press("End");
+  // Down from the line above selects the picture, which shows its toolbar.
+  await page.keyboard.press("ArrowDown");
+  const bar = page.getByRole("toolbar", { name: "Image" });
+  await bar.waitFor();
+  await expect.poll(() => reachable(bar)).toBe(true);
+  expect(await reachable(bar.getByRole("button").first())).toBe(true);
 });
