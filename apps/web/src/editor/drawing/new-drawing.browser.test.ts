@@ -69,7 +69,21 @@ it("brings a new drawing at the end of a long page into view whole, asking the c
   expect(errors).toEqual([]);
 });
 
-it.each([1400, 800])("keeps the drawing toolbar one height for every tool, the tools and Redo on one row, at %i px", async (width) => {
+/** Whether every control of the bar has its middle in the window and under nothing else. */
+const allReachable = (bar: Locator) =>
+  bar.evaluate((el) =>
+    [...el.querySelectorAll("button")].every((control) => {
+      const r = control.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return r.width > 0 && hit !== null && control.contains(hit);
+    }),
+  );
+
+it.each([
+  { width: 1400, oneRow: true },
+  { width: 800, oneRow: true },
+  { width: 390, oneRow: false },
+])("keeps the drawing toolbar one height for every tool, each control in sight, at $width px", async ({ width, oneRow }) => {
   const session = await browser();
   const { page } = session;
   await page.setViewportSize({ width, height: 900 });
@@ -81,12 +95,14 @@ it.each([1400, 800])("keeps the drawing toolbar one height for every tool, the t
   const pen = toolbar.getByRole("radio", { name: "Pen (P)" });
   await pen.waitFor();
   const first = await place();
+  expect(await allReachable(toolbar)).toBe(true);
   for (const [key, name] of [["h", "Highlighter (H)"], ["e", "Eraser (E)"], ["l", "Lasso (L)"], ["p", "Pen (P)"]] as const) {
     await page.keyboard.press(key);
     await expect.poll(() => toolbar.getByRole("radio", { name }).getAttribute("aria-checked")).toBe("true");
     expect(await place()).toEqual(first);
+    expect(await allReachable(toolbar)).toBe(true);
   }
+  // Where the column has the room, the tools, Undo and Redo share one row.
   const rowOf = async (name: string) => Math.round((await toolbar.getByRole("button", { name, exact: true }).boundingBox())!.y);
-  expect(await rowOf("Redo")).toBe(Math.round((await pen.boundingBox())!.y));
-  expect(await rowOf("Undo")).toBe(await rowOf("Redo"));
+  if (oneRow) expect([await rowOf("Undo"), await rowOf("Redo")]).toEqual([Math.round((await pen.boundingBox())!.y), Math.round((await pen.boundingBox())!.y)]);
 });
