@@ -79,10 +79,14 @@ it.each(Object.keys(exits))("keeps a new drawing when text is typed after leavin
   await expect.poll(() => savedTypes(session, pageId), { timeout: 10_000 }).toEqual(["p:Plan", "drawing", "p:After the drawing."]);
 });
 
-it("makes a paragraph to type in between a drawing left with Escape and the drawing after it", async () => {
+it.each([
+  // Before the drawing that follows, a paragraph is made to type in.
+  { key: "Escape", following: [drawing()], typed: "Next", shown: ["p:Plan", "drawing:view", "p:Next", "drawing:view", "p:"] },
+  { key: "ArrowUp", following: [], typed: " ahead", shown: ["p:Plan ahead", "drawing:view", "p:"] },
+])("leaves a drawing of the page with $key for text that typing adds to", async ({ key, following, typed, shown }) => {
   const session = await browser();
   const { page } = session;
-  const { editor, cdp } = await openPageWith(session, [paragraph("Plan"), drawing(), drawing()]);
+  const { editor, cdp } = await openPageWith(session, [paragraph("Plan"), drawing(), ...following]);
   const block = editor.locator(".vq-drawing").first();
   await expect.poll(() => block.getAttribute("data-strokes")).toBe("0");
   // Down from the line above selects the drawing; Enter draws in it.
@@ -92,23 +96,7 @@ it("makes a paragraph to type in between a drawing left with Escape and the draw
   await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
   await drawTwoStrokes(cdp, block);
 
-  await page.keyboard.press("Escape");
-  await page.keyboard.type("Next");
-  await expect.poll(() => blocks(editor)).toEqual(["p:Plan", "drawing:view", "p:Next", "drawing:view", "p:"]);
-});
-
-it("leaves draw mode upwards into the text before the drawing, and typing there keeps the drawing", async () => {
-  const session = await browser();
-  const { page } = session;
-  const { editor, cdp } = await openPageWith(session, [paragraph("Plan"), drawing()]);
-  const block = editor.locator(".vq-drawing");
-  await expect.poll(() => block.getAttribute("data-strokes")).toBe("0");
-  await caretAfterPlan(page, editor);
-  await page.keyboard.press("ArrowDown");
-  await page.keyboard.press("Enter");
-  await expect.poll(() => block.getAttribute("data-mode")).toBe("draw");
-  await drawTwoStrokes(cdp, block);
-  await page.keyboard.press("ArrowUp");
-  await page.keyboard.type(" ahead");
-  await expect.poll(() => blocks(editor)).toEqual(["p:Plan ahead", "drawing:view", "p:"]);
+  await page.keyboard.press(key);
+  await page.keyboard.type(typed);
+  await expect.poll(() => blocks(editor)).toEqual(shown);
 });
