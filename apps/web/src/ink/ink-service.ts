@@ -4,7 +4,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import { ApiError } from "../api/api-error.js";
 import type { HitBox, KeyedView } from "../highlights/hit-highlights.js";
 import type { InkTarget } from "./ink-batch.js";
-import { createInkSession, type DrawingMeta, drawingMetaCache, drawingMetaOf, type InkSession, type InkSessionDeps } from "./ink-session.js";
+import { createInkSession, type DrawingMeta, drawingMetaCache, drawingMetaOf, type InkSession, type InkSessionDeps, unsavedDrawings } from "./ink-session.js";
 import { DEFAULT_INK_SETTINGS } from "./tool-prefs.js";
 
 export const INK_SETTINGS_QUERY_KEY = ["settings", "ink"] as const;
@@ -63,6 +63,7 @@ export function createInkService(deps: InkServiceDeps): InkService {
   const read = (drawingId: string, options: { sinceRev?: number; signal?: AbortSignal }) =>
     api.drawing(drawingId, options) as Promise<DrawingStateRes>;
   const cache = deps.metaCache ?? drawingMetaCache;
+  const unsaved = deps.unsaved ?? unsavedDrawings;
 
   queryClient
     .prefetchQuery({ queryKey: [...INK_SETTINGS_QUERY_KEY], queryFn: () => api.inkSettings(), staleTime: SETTINGS_FRESH_MS })
@@ -74,6 +75,8 @@ export function createInkService(deps: InkServiceDeps): InkService {
       if (!meta) {
         // A drawing whose first strokes are still queued does not exist on the core yet: they go first.
         if (attempt === 0) await deps.queue.flush(drawingId).catch(() => undefined);
+        // Nothing drawn yet: the height lives in the page until the first stroke creates the drawing.
+        if (unsaved.has(drawingId)) return;
         try {
           meta = drawingMetaOf((await read(drawingId, { sinceRev: META_ONLY_REV })).drawing);
         } catch (error) {
@@ -114,7 +117,7 @@ export function createInkService(deps: InkServiceDeps): InkService {
   return {
     open(drawingId, target) {
       const filled: InkTarget = target.kind !== "pdf" && target.pageId === "" ? { ...target, pageId: deps.currentPageId() ?? "" } : target;
-      const session = createInkSession({ ...deps, read, metaCache: cache }, drawingId, filled);
+      const session = createInkSession({ ...deps, read, metaCache: cache, unsaved }, drawingId, filled);
       const load = session.load.bind(session);
       // A surface opened while a resize is on its way shows the height asked for, not the one stored before it.
       return Object.assign(session, {
@@ -143,6 +146,7 @@ export function createInkService(deps: InkServiceDeps): InkService {
       return "unsupported" in res ? "unsupported" : { lines: res.lines, engine: res.engine, quality: res.quality };
     },
     async recognizedText(drawingId) {
+      if (unsaved.has(drawingId)) return null;
       try {
         return (await api.drawingText(drawingId)) as { text: string; quality: number | null } | null;
       } catch (error) {

@@ -113,6 +113,18 @@ describe("ink session loading", () => {
     await expect(session.load()).rejects.toMatchObject({ code: "CONFLICT" });
   });
 
+  it("loads a drawing made here as empty without asking the core, and reads it once its first batch is stored", async () => {
+    const { deps, log } = setup([state(4, [strokeDto("s1")])]);
+    const unsaved = new Set(["d"]);
+    const session = createInkSession({ ...deps, unsaved }, "d", { kind: "block", pageId: "page-a" });
+    expect(await session.load()).toEqual({ drawing: null, strokes: [], rev: 0 });
+    expect(log).toEqual(["recover d"]);
+    await session.sink.submit({ drawingId: "d", clientBatchId: "b1", ops: [] });
+    expect(unsaved.has("d")).toBe(false);
+    expect((await session.load()).strokes.map((s) => s.id)).toEqual(["s1"]);
+    expect(log).toEqual(["recover d", "recover d", "read d all"]);
+  });
+
   it("skips an unreadable stroke with a warning and loads the rest", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { deps } = setup([state(2, [strokeDto("bad", "AAAAAAAA"), strokeDto("good")])]);

@@ -52,6 +52,12 @@ export function drawingMetaOf(d: DrawingDto): DrawingMeta {
 /** The page's one map of drawing records, written by every load and pull. */
 export const drawingMetaCache = new Map<string, DrawingMeta>();
 
+/**
+ * Drawings made in this window that the core has no record of until their first batch is stored: asking the core
+ * for one before then only earns a 404.
+ */
+export const unsavedDrawings = new Set<string>();
+
 export const UNREADABLE_STROKE = "Skipped an unreadable stroke";
 
 export function decodeDrawingStrokes(
@@ -89,10 +95,12 @@ export interface InkSessionDeps {
   readonly read: (drawingId: string, options: { sinceRev?: number; signal?: AbortSignal }) => Promise<DrawingStateRes>;
   readonly subscribeDrawingEvents: (drawingId: string, listener: (event: ChangeEvent) => void) => () => void;
   readonly metaCache?: Map<string, DrawingMeta>;
+  readonly unsaved?: Set<string>;
 }
 
 export function createInkSession(deps: InkSessionDeps, drawingId: string, target: InkTarget): InkSession {
   const cache = deps.metaCache ?? drawingMetaCache;
+  const unsaved = deps.unsaved ?? unsavedDrawings;
   const listeners = new Set<(delta: InkDelta) => void>();
   let seen = 0;
   let closed = false;
@@ -111,6 +119,7 @@ export function createInkSession(deps: InkSessionDeps, drawingId: string, target
       do {
         wanted = false;
         const res = await deps.read(drawingId, { sinceRev: seen });
+        unsaved.delete(drawingId);
         if (closed) return;
         seen = Math.max(seen, res.rev);
         const drawing = drawingMetaOf(res.drawing);
@@ -128,6 +137,7 @@ export function createInkSession(deps: InkSessionDeps, drawingId: string, target
   const sink: InkSink = {
     submit: async (batch: InkBatch): Promise<InkAck> => {
       const ack = await deps.queue.submit(batch);
+      unsaved.delete(batch.drawingId);
       // Only an answer right after the seen revision is surely this batch; a gap is left for the next pull.
       if (ack.rev === seen + 1) seen = ack.rev;
       return ack;
@@ -144,6 +154,7 @@ export function createInkSession(deps: InkSessionDeps, drawingId: string, target
     },
     async load(signal) {
       await deps.queue.recover(drawingId);
+      if (unsaved.has(drawingId)) return { drawing: null, strokes: [], rev: 0 };
       try {
         const res = await deps.read(drawingId, signal ? { signal } : {});
         const ownPage = res.drawing.pageId;

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
-import { chooseZoom, moreAction } from "../testing/pdf-browser";
+import { chooseZoom } from "../testing/pdf-browser";
 import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
 import { screenshots } from "../testing/screenshots";
 
@@ -45,9 +45,10 @@ it("keeps the selection bar and a mark's popover inside a narrow window", async 
     const box = (await page.getByRole(role, { name }).boundingBox())!;
     return box.x >= 0 && box.y >= 0 && box.x + box.width <= 420 && box.y + box.height <= 700;
   };
-  // The page alone in the window: its text starts near the window's left edge. This narrow a toolbar keeps the
-  // panels' switches in its menu.
-  await moreAction(page, "Thumbnails");
+  // The page alone in the window: its text starts near the window's left edge. This narrow a viewer has room for
+  // one panel beside the pages, so it opens with the highlights only.
+  await page.getByRole("complementary", { name: "Highlights and references" }).waitFor();
+  expect(await page.getByRole("navigation", { name: "Pages" }).count()).toBe(0);
   await page.getByRole("button", { name: "Highlights and references" }).click();
   await eventually(() => page.getByRole("complementary", { name: "Highlights and references" }).count()).toBe(0);
   await selectFirstLine(page);

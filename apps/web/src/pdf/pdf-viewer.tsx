@@ -1,7 +1,7 @@
 /** The reader of one PDF of the workspace: its pages in one scroll, navigation, zoom, rotation, find and panels. */
 import type { AnnotationColor, AnnotationDto, AttachmentReference, PdfRect } from "@tessivar/contracts";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { Button, Menu, type MenuAction, Select } from "@tessivar/ui";
+import { Button, Menu, Select } from "@tessivar/ui";
 import { useToolbarFit } from "../kit";
 import {
   ArrowLeft,
@@ -44,6 +44,8 @@ import { useToast } from "../shell/toasts.js";
 import { useTreeActions } from "../tree/tree-actions.js";
 import { annotationsKey, createAnnotationActions, type ExternalAnnotation, referencesKey, scanExternalAnnotations, sortAnnotations } from "./annotation-actions.js";
 import { HighlightsPanel } from "./highlights-panel.js";
+import { moreActions, PDF_TOOLS, toolOfAction, toolsFitInline } from "./more-pdf-actions.js";
+import { useSidePanels } from "./use-side-panels.js";
 import { InkHistoryDialog } from "./ink-history-dialog.js";
 import { inkMismatch } from "./ink-mismatch.js";
 import { viewBoxSize } from "./pdf-coords.js";
@@ -139,12 +141,12 @@ export function PdfViewer(props: PdfViewerProps) {
   const [zoom, setZoom] = useState<PdfZoom>("width");
   const [toolbarEl, setToolbarEl] = useState<HTMLDivElement | null>(null);
   const fit = useToolbarFit(toolbarEl, toolbarFit);
+  const toolsInline = useToolbarFit(toolbarEl, toolsFitInline);
   const [rotation, setRotation] = useState(0);
   const [current, setCurrent] = useState(props.initialPage ?? 1);
   const [pageText, setPageText] = useState(String(props.initialPage ?? 1));
-  const [panel, setPanel] = useState<"thumbs" | "outline" | null>(mode === "full" ? "thumbs" : null);
+  const { panel, setPanel, highlightsOpen, setHighlightsOpen } = useSidePanels(toolbarEl, mode === "full");
   const [tool, setTool] = useState<PdfTool>("select");
-  const [highlightsOpen, setHighlightsOpen] = useState(mode === "full");
   const [colorFilter, setColorFilter] = useState<AnnotationColor | null>(null);
   const [external, setExternal] = useState<readonly ExternalAnnotation[]>([]);
   const [dark, setDark] = useState(false);
@@ -630,7 +632,7 @@ export function PdfViewer(props: PdfViewerProps) {
         closePopover: () => setPopover(null),
         setTool,
       }),
-    [attachmentId, name, queryClient, guard, show],
+    [attachmentId, name, queryClient, guard, show, setHighlightsOpen],
   );
   const onCreateShape = useCallback((page: number, kind: "area" | "note", rect: PdfRect) => void actions.fromShape(page, kind, rect), [actions]);
 
@@ -675,29 +677,21 @@ export function PdfViewer(props: PdfViewerProps) {
   ];
   const downloadUrl = apiClient.attachmentFileUrl(attachmentId, { download: true });
   const exportUrl = apiClient.annotatedPdfUrl(attachmentId);
-  // In a narrow viewer the less used actions wait in a menu rather than wrapping the toolbar onto more rows.
-  const moreActions: MenuAction[] = [
-    ...(fit === "tight"
-      ? [
-          { id: "thumbs", label: "Thumbnails", checked: panel === "thumbs" },
-          { id: "outline", label: "Outline", checked: panel === "outline", disabled: opened.outline.length === 0 },
-          { id: "back", label: "Back", shortcut: "Alt+ArrowLeft" },
-          { id: "forward", label: "Forward", shortcut: "Alt+ArrowRight" },
-          { id: "find", label: "Find in PDF", shortcut: "Mod+F", checked: find.open },
-          { id: "zoom-out", label: "Zoom out", shortcut: "Mod+-" },
-          { id: "zoom-in", label: "Zoom in", shortcut: "Mod+=" },
-          ...(props.onToggleMode === undefined ? [] : [{ id: "mode", label: mode === "split" ? "Open full width" : "Open beside the note" }]),
-        ]
-      : []),
-    { id: "rotate-left", label: "Rotate left", separatorBefore: fit === "tight" },
-    { id: "rotate-right", label: "Rotate right" },
-    { id: "dark", label: "Dark pages", checked: dark },
-    { id: "link", label: "Copy link to this page", separatorBefore: true },
-    { id: "download", label: "Download" },
-    { id: "export", label: "Export with annotations" },
-  ];
+  const more = moreActions({
+    fit,
+    toolsInline,
+    tool,
+    lassoOffered,
+    panel,
+    hasOutline: opened.outline.length > 0,
+    findOpen: find.open,
+    modeLabel: props.onToggleMode === undefined ? null : mode === "split" ? "Open full width" : "Open beside the note",
+    dark,
+  });
   const runMore = (id: string) => {
-    if (id === "thumbs") setPanel(panel === "thumbs" ? null : "thumbs");
+    const picked = toolOfAction(id);
+    if (picked !== null) setTool(picked);
+    else if (id === "thumbs") setPanel(panel === "thumbs" ? null : "thumbs");
     else if (id === "outline") setPanel(panel === "outline" ? null : "outline");
     else if (id === "back") back();
     else if (id === "forward") forward();
@@ -784,15 +778,11 @@ export function PdfViewer(props: PdfViewerProps) {
             <ToggleButton label="Dark pages" title="Invert colours for dark reading" pressed={dark} onPress={() => setDark(!dark)} icon={Moon} />
           </>
         )}
-        <div role="radiogroup" aria-label="Tool" className="vq-pdf-tools">
-          {toolButton("select", "Select text", "Select text to highlight")}
-          {toolButton("area", "Area", "Mark an area (figures, scans)")}
-          {toolButton("note", "Note", "Place a note")}
-          {toolButton("pen", "Pen", "Pen (P; again for ballpoint or fountain)")}
-          {toolButton("highlighter", "Highlighter pen", "Highlighter pen (H)")}
-          {toolButton("eraser", "Eraser", "Eraser (E; again for stroke or partial)")}
-          {lassoOffered && toolButton("lasso", "Lasso", "Lasso: select ink (L)")}
-        </div>
+        {toolsInline && (
+          <div role="radiogroup" aria-label="Tool" className="vq-pdf-tools">
+            {PDF_TOOLS.filter((t) => t.id !== "lasso" || lassoOffered).map((t) => toolButton(t.id, t.label, t.title))}
+          </div>
+        )}
         {fit !== "tight" && <ToggleButton label="Find in PDF" title="Find (Mod+F)" pressed={find.open} onPress={() => toggleFind(!find.open)} icon={Search} />}
         <span className="vq-pdf-title" title={name}>
           {name}
@@ -801,7 +791,7 @@ export function PdfViewer(props: PdfViewerProps) {
         {fit !== "full" ? (
           <Menu
             label="More PDF actions"
-            actions={moreActions}
+            actions={more}
             onAction={runMore}
             trigger={
               <AriaButton className="vq-pdf-button" aria-label="More PDF actions">

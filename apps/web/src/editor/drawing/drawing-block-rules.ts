@@ -3,8 +3,11 @@ import type { Bbox } from "@tessivar/ink";
 import { MAX_DRAWING_HEIGHT, MIN_DRAWING_HEIGHT } from "@tessivar/schema";
 import type { ToolId } from "../../ink/tool-context";
 
-/** Where the caret goes when draw mode ends: onto the block, beside it, or where it was. */
-export type CaretRule = "select" | "before" | "after" | "stay";
+/**
+ * Where the caret goes when draw mode ends: into the text beside the block, or where it was. Never onto the block
+ * itself: a selected block is replaced by the next key typed.
+ */
+export type CaretRule = "before" | "after" | "stay";
 
 export const HEIGHT_STEP = 24;
 export const HEIGHT_STEP_LARGE = 240;

@@ -61,10 +61,8 @@ const outsideWindow = (el: Element): boolean => {
   return box.bottom < 0 || box.top > window.innerHeight;
 };
 
-const scrollToMiddle = (el: Element): void => {
-  const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-  el.scrollIntoView({ block: "center", behavior: reduced ? "auto" : "smooth" });
-};
+const scrollBehavior = (): ScrollBehavior => (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true ? "auto" : "smooth");
+const scrollToMiddle = (el: Element): void => el.scrollIntoView({ block: "center", behavior: scrollBehavior() });
 
 const sameBoxes = (a: readonly (readonly number[])[], b: readonly (readonly number[])[]): boolean =>
   a.length === b.length && a.every((box, k) => box.length === b[k]!.length && box.every((v, j) => v === b[k]![j]));
@@ -217,12 +215,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       setPanel(null);
       const pos = getPos();
       if (pos === undefined) return;
-      if (rule === "select") {
-        editor.view.dispatch(editor.state.tr.setSelection(NodeSelection.create(editor.state.doc, pos)));
-        editor.view.focus();
-      } else if (rule === "before" || rule === "after") {
-        moveCaretBesideDrawing(editor, pos, rule);
-      }
+      if (rule !== "stay") moveCaretBesideDrawing(editor, pos, rule);
       announce("Left draw mode");
     },
     [editor, getPos, setMode, announce],
@@ -243,14 +236,26 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
     announce(drawModeAnnouncement(toolLabel(toolPrefs.get().tool, toolPrefs.get(), settings)));
   }, [canDraw, editor, getPos, setMode, announce, ink]);
 
+  // A block asked to draw is shown whole, toolbar to handle, once its surface has its size: a new drawing's node
+  // is still empty when the editor scrolls to it.
+  const revealOnReady = useRef(false);
+  const reveal = useCallback(() => {
+    requestAnimationFrame(() => wrapperRef.current?.scrollIntoView({ block: "nearest", behavior: scrollBehavior() }));
+  }, []);
+  const drawOnRequest = useCallback(() => {
+    enterDraw();
+    if (surfaceRef.current?.isLoaded === true) reveal();
+    else revealOnReady.current = true;
+  }, [enterDraw, reveal]);
+
   // A request made before this block existed (a new drawing) is taken when it can draw; later ones as they come.
   useEffect(() => {
     if (!canDraw || drawingId === null) return undefined;
-    if (takeDrawModeRequest(editor, drawingId)) enterDraw();
+    if (takeDrawModeRequest(editor, drawingId)) drawOnRequest();
     return onDrawModeRequest(editor, (id) => {
-      if (id === drawingId && takeDrawModeRequest(editor, drawingId)) enterDraw();
+      if (id === drawingId && takeDrawModeRequest(editor, drawingId)) drawOnRequest();
     });
-  }, [canDraw, drawingId, editor, enterDraw]);
+  }, [canDraw, drawingId, editor, drawOnRequest]);
 
   // Exactly one surface while mounted; a new id (after a save's remap) gets a surface of its own.
   useEffect(() => {
@@ -270,7 +275,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       mode: modeRef.current,
       createSize: { width: start?.width ?? (Math.round(box.clientWidth) || 800), height: start?.height ?? nodeHeight },
       onModeChange: (next) => {
-        if (next === "view") leaveDrawRef.current("select");
+        if (next === "view") leaveDrawRef.current("after");
       },
       onHeightChange: (height) => {
         setSize((old) => {
@@ -297,7 +302,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       () => {
         if (surfaceRef.current !== created) return;
         if (session.readOnly) {
-          if (modeRef.current === "draw") leaveDrawRef.current("select");
+          if (modeRef.current === "draw") leaveDrawRef.current("after");
           setReadOnlyId(drawingId);
           return;
         }
@@ -309,6 +314,10 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
         setSize({ width: loaded.width, height });
         rememberSize(loaded.width, height);
         setStrokes(created.strokeCount);
+        if (revealOnReady.current) {
+          revealOnReady.current = false;
+          reveal();
+        }
       },
       () => undefined,
     );
@@ -474,7 +483,7 @@ export function DrawingBlockView({ node, editor, selected, getPos, updateAttribu
       consume();
     } else if (key === "Escape") {
       consume();
-      leaveDraw("select");
+      leaveDraw("after");
     } else if ((key === "ArrowUp" || key === "ArrowDown") && !primary && !event.shiftKey && event.target === frameRef.current) {
       consume();
       leaveDraw(key === "ArrowUp" ? "before" : "after");

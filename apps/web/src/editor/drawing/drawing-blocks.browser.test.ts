@@ -469,7 +469,10 @@ it("shows a drawing pasted from another page read-only until this page's save gi
   await drawAcross(cdp, block, 5);
   const drawingId = (await block.getAttribute("data-drawing-id"))!;
   await expect.poll(() => strokesOnCore(session, drawingId), { timeout: 8000 }).toBe(1);
+  // Escape leaves the caret in the line below; Up from there selects the drawing to copy.
   await page.keyboard.press("Escape");
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(() => block.getAttribute("data-selected")).toBe("");
   await page.keyboard.press("Control+c");
 
   const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");

@@ -6,6 +6,7 @@ import type { Node } from "@tiptap/pm/model";
 import { closeHistory } from "@tiptap/pm/history";
 import { type EditorState, NodeSelection, Selection, TextSelection, type Transaction } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
+import { unsavedDrawings } from "../../ink/ink-session";
 import { type DrawingRemap, remapDrawingIds, type SavedContext } from "../drawing-remap";
 import type { UndoCoordinator } from "./undo-coordinator";
 
@@ -83,6 +84,7 @@ export function insertDrawing(editor: Editor, range?: { readonly from: number; r
   const type = editor.schema.nodes["drawing"];
   if (type === undefined) return null;
   const drawingId = newId();
+  unsavedDrawings.add(drawingId);
   const node = type.create({ drawingId, height: DEFAULT_DRAWING_HEIGHT });
   const tr = editor.state.tr;
   if (range !== undefined) tr.delete(range.from, range.to);
@@ -121,19 +123,21 @@ function placeNewDrawing(editor: Editor, tr: Transaction, at: number): void {
   editor.view.dispatch(closeHistory(editor.state.tr).setMeta("addToHistory", false));
 }
 
-/** Leaves a drawing for the text before or after it, making an empty paragraph where there is none. */
+/** Leaves a drawing for the text before or after it, making an empty paragraph where no text is next to it. */
 export function moveCaretBesideDrawing(editor: Editor, pos: number, side: "before" | "after"): void {
   const { state } = editor;
   const node = state.doc.nodeAt(pos);
   if (node === null) return;
   const tr = state.tr;
   const paragraph = state.schema.nodes["paragraph"]!;
+  // Beside another drawing or any leaf block the nearest selection would be that block, which a key replaces.
+  const noText = (next: Node | null | undefined): boolean => next == null || next.isAtom;
   if (side === "after") {
     const end = pos + node.nodeSize;
-    if (tr.doc.resolve(end).nodeAfter === null) tr.insert(end, paragraph.create());
+    if (noText(tr.doc.resolve(end).nodeAfter)) tr.insert(end, paragraph.create());
     const target = Math.min(end + 1, tr.doc.content.size);
     tr.setSelection(Selection.near(tr.doc.resolve(target), 1));
-  } else if (tr.doc.resolve(pos).nodeBefore === null) {
+  } else if (noText(tr.doc.resolve(pos).nodeBefore)) {
     tr.insert(pos, paragraph.create());
     tr.setSelection(TextSelection.create(tr.doc, pos + 1));
   } else {

@@ -110,7 +110,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
 
   const onAction = async (id: string) => {
     setMenuOpen(false);
-    if (id === "done") props.leaveDraw("select");
+    if (id === "done") props.leaveDraw("after");
     else if (id === "draw") props.enterDraw();
     else if (id === "alt") props.setPanel("alt");
     else if (id === "fit") props.fitToInk();
@@ -203,18 +203,70 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
         const target = event.target as HTMLElement;
         if (!(target instanceof HTMLInputElement) && target.closest("[data-drag-handle]") === null) event.preventDefault();
       }}>
-        <span className="vq-drawing-grip" title="Drag to move" data-drag-handle="" draggable="true">
-          <GripVertical size={16} aria-hidden="true" />
-        </span>
-        {mode === "draw" ? (
-          <>
-            <div role="radiogroup" aria-label="Tool" className="vq-drawing-group">
-              {tools.map((id) => (
-                <button key={id} type="button" role="radio" aria-checked={tool === id} aria-label={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} title={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} className="vq-drawing-button" {...drawControl(() => setPrefs({ tool: id }))}>
-                  {toolIcon(id, fountain)}
+        <div className="vq-drawing-row">
+          <span className="vq-drawing-grip" title="Drag to move" data-drag-handle="" draggable="true">
+            <GripVertical size={16} aria-hidden="true" />
+          </span>
+          {mode === "draw" ? (
+            <>
+              <div role="radiogroup" aria-label="Tool" className="vq-drawing-group">
+                {tools.map((id) => (
+                  <button key={id} type="button" role="radio" aria-checked={tool === id} aria-label={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} title={`${TOOL_NAMES[id]} (${TOOL_LETTERS[id]})`} className="vq-drawing-button" {...drawControl(() => setPrefs({ tool: id }))}>
+                    {toolIcon(id, fountain)}
+                  </button>
+                ))}
+              </div>
+              <button type="button" aria-label="Undo" title="Undo" disabled={!undoLabel.canUndo} className="vq-drawing-button" {...drawControl(() => props.coordinator?.undo())}>
+                <Undo2 size={16} aria-hidden="true" />
+              </button>
+              <button type="button" aria-label="Redo" title="Redo" disabled={!undoLabel.canRedo} className="vq-drawing-button" {...drawControl(() => props.coordinator?.redo())}>
+                <Redo2 size={16} aria-hidden="true" />
+              </button>
+              <button type="button" aria-label="Zoom out" title="Zoom out" disabled={props.zoom <= 0.5} className="vq-drawing-button" {...drawControl(() => surface?.zoomBy(0.8))}>
+                <ZoomOut size={16} aria-hidden="true" />
+              </button>
+              <button type="button" aria-label={`Zoom ${Math.round(props.zoom * 100)}%, reset`} className="vq-drawing-button vq-drawing-text" {...drawControl(() => surface?.resetView())}>
+                {`${Math.round(props.zoom * 100)}%`}
+              </button>
+              <button type="button" aria-label="Zoom in" title="Zoom in" disabled={props.zoom >= 4} className="vq-drawing-button" {...drawControl(() => surface?.zoomBy(1.25))}>
+                <ZoomIn size={16} aria-hidden="true" />
+              </button>
+              <button type="button" aria-label="Keyboard shortcuts (?)" title="Keyboard shortcuts (?)" aria-pressed={panel === "legend"} className="vq-drawing-button" {...drawControl(() => props.setPanel(panel === "legend" ? null : "legend"))}>
+                <Keyboard size={16} aria-hidden="true" />
+              </button>
+              <button type="button" className="vq-drawing-button vq-drawing-text" onClick={() => props.leaveDraw("after")}>
+                <Check size={16} aria-hidden="true" /> Done
+              </button>
+            </>
+          ) : (
+            <>
+              {props.canDraw ? (
+                <button type="button" className="vq-drawing-button vq-drawing-text" onClick={() => props.enterDraw()}>
+                  <Pencil size={16} aria-hidden="true" /> Draw
+                </button>
+              ) : null}
+              {DRAWING_WIDTH_CHOICES.map((choice) => (
+                <button key={choice.id} type="button" aria-pressed={align === choice.id} className="vq-drawing-button vq-drawing-text" onClick={() => props.updateAttributes({ align: choice.id })}>
+                  {choice.label}
                 </button>
               ))}
-            </div>
+              <button type="button" aria-pressed={panel === "alt"} className="vq-drawing-button vq-drawing-text" onClick={() => props.setPanel(panel === "alt" ? null : "alt")}>
+                Alt
+                {alt.trim() === "" ? (
+                  <span className="vq-drawing-missing" aria-label="missing">
+                    !
+                  </span>
+                ) : null}
+              </button>
+            </>
+          )}
+          <button ref={more} type="button" aria-label="More drawing actions" title="More drawing actions" className="vq-drawing-button" onClick={() => setMenuOpen(true)}>
+            <MoreHorizontal size={16} aria-hidden="true" />
+          </button>
+        </div>
+        {/* The options of the tool in a row of their own, of one height for every tool: changing tools never moves the drawing. */}
+        {mode === "draw" ? (
+          <div className="vq-drawing-row vq-drawing-options">
             {tool === "pen" || tool === "highlighter" ? (
               <>
                 <div role="radiogroup" aria-label="Colour" className="vq-drawing-group">
@@ -257,53 +309,8 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
                 </button>
               </>
             ) : null}
-            <button type="button" aria-label="Undo" title="Undo" disabled={!undoLabel.canUndo} className="vq-drawing-button" {...drawControl(() => props.coordinator?.undo())}>
-              <Undo2 size={16} aria-hidden="true" />
-            </button>
-            <button type="button" aria-label="Redo" title="Redo" disabled={!undoLabel.canRedo} className="vq-drawing-button" {...drawControl(() => props.coordinator?.redo())}>
-              <Redo2 size={16} aria-hidden="true" />
-            </button>
-            <button type="button" aria-label="Zoom out" title="Zoom out" disabled={props.zoom <= 0.5} className="vq-drawing-button" {...drawControl(() => surface?.zoomBy(0.8))}>
-              <ZoomOut size={16} aria-hidden="true" />
-            </button>
-            <button type="button" aria-label={`Zoom ${Math.round(props.zoom * 100)}%, reset`} className="vq-drawing-button vq-drawing-text" {...drawControl(() => surface?.resetView())}>
-              {`${Math.round(props.zoom * 100)}%`}
-            </button>
-            <button type="button" aria-label="Zoom in" title="Zoom in" disabled={props.zoom >= 4} className="vq-drawing-button" {...drawControl(() => surface?.zoomBy(1.25))}>
-              <ZoomIn size={16} aria-hidden="true" />
-            </button>
-            <button type="button" aria-label="Keyboard shortcuts (?)" title="Keyboard shortcuts (?)" aria-pressed={panel === "legend"} className="vq-drawing-button" {...drawControl(() => props.setPanel(panel === "legend" ? null : "legend"))}>
-              <Keyboard size={16} aria-hidden="true" />
-            </button>
-            <button type="button" className="vq-drawing-button vq-drawing-text" onClick={() => props.leaveDraw("select")}>
-              <Check size={16} aria-hidden="true" /> Done
-            </button>
-          </>
-        ) : (
-          <>
-            {props.canDraw ? (
-              <button type="button" className="vq-drawing-button vq-drawing-text" onClick={() => props.enterDraw()}>
-                <Pencil size={16} aria-hidden="true" /> Draw
-              </button>
-            ) : null}
-            {DRAWING_WIDTH_CHOICES.map((choice) => (
-              <button key={choice.id} type="button" aria-pressed={align === choice.id} className="vq-drawing-button vq-drawing-text" onClick={() => props.updateAttributes({ align: choice.id })}>
-                {choice.label}
-              </button>
-            ))}
-            <button type="button" aria-pressed={panel === "alt"} className="vq-drawing-button vq-drawing-text" onClick={() => props.setPanel(panel === "alt" ? null : "alt")}>
-              Alt
-              {alt.trim() === "" ? (
-                <span className="vq-drawing-missing" aria-label="missing">
-                  !
-                </span>
-              ) : null}
-            </button>
-          </>
-        )}
-        <button ref={more} type="button" aria-label="More drawing actions" title="More drawing actions" className="vq-drawing-button" onClick={() => setMenuOpen(true)}>
-          <MoreHorizontal size={16} aria-hidden="true" />
-        </button>
+          </div>
+        ) : null}
       </div>
       <AnchoredMenu anchor={more.current} isOpen={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} onAction={(id) => void onAction(id)} label="Drawing actions" placement="bottom end" />
       {panel === "alt" ? (
