@@ -193,6 +193,7 @@ export function CommandPalette({ context, initialMode, initialText, targets, clo
         aria-label={PALETTE_PLACEHOLDERS[effective]}
         placeholder={PALETTE_PLACEHOLDERS[effective]}
         spellCheck={false}
+        // biome-ignore lint/a11y/noAutofocus: the palette opens on its field: typing is why it was opened
         autoFocus
         value={text}
         onChange={(e) => {

@@ -291,6 +291,7 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
       onPointerUp={onPointerUp}
       onPointerCancel={() => setDrag(null)}
     >
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the page's picture, never focused; the text layer beside it is what is read */}
       <canvas ref={canvasRef} className="vq-pdf-canvas" aria-hidden="true" />
       <div ref={textRef} className="textLayer vq-pdf-text" />
       {near && inkReady && render !== null && props.ink?.(render, pageNo)}

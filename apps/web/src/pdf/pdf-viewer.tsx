@@ -843,6 +843,7 @@ export function PdfViewer(props: PdfViewerProps) {
             aria-label="Find in PDF"
             placeholder="Find in PDF"
             value={findDraft}
+            // biome-ignore lint/a11y/noAutofocus: the field opens from Find, just chosen
             autoFocus
             onChange={(event) => {
               setFindDraft(event.target.value);

@@ -321,6 +321,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
             placeholder="Describe the drawing"
             defaultValue={alt}
             maxLength={MAX_ALT_LENGTH}
+            // biome-ignore lint/a11y/noAutofocus: the field opens from the Alt text button just pressed
             autoFocus
             onKeyDown={onAltKey}
             onBlur={(event) => storeAlt(event.currentTarget.value)}

@@ -122,7 +122,9 @@ export function FileBlockView({ node, selected, editor, updateAttributes, delete
   const showPreview = display === "preview" && url !== "";
   return (
     <NodeViewWrapper className="vq-file" data-display={display} data-selected={selected ? "true" : "false"} data-drag-handle="">
+      {/* biome-ignore lint/a11y/useMediaCaption: a person's own recording comes with no captions to offer */}
       {showPreview && kind === "audio" ? <audio className="vq-file-player" controls preload="metadata" src={url} aria-label={label} /> : null}
+      {/* biome-ignore lint/a11y/useMediaCaption: a person's own recording comes with no captions to offer */}
       {showPreview && kind === "video" ? <video className="vq-file-player" controls preload="metadata" src={url} aria-label={label} /> : null}
       {showPreview && kind === "text" ? <TextFilePreview url={url} name={name} /> : null}
       <div className="vq-file-card" contentEditable={false}>
@@ -156,6 +158,7 @@ export function FileBlockView({ node, selected, editor, updateAttributes, delete
             aria-label="File name"
             defaultValue={name}
             maxLength={MAX_NAME}
+            // biome-ignore lint/a11y/noAutofocus: the field opens from Rename, just chosen
             autoFocus
             onKeyDown={onRenameKey}
             onBlur={() => setRenaming(false)}

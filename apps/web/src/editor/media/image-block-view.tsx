@@ -381,13 +381,11 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
             onStrokes={setStrokes}
           />
         ) : null}
-        {showToolbar && sized ? (
-          <>
-            {(["left", "right"] as const).map((side) => (
+        {showToolbar && sized
+          ? (["left", "right"] as const).map((side) => (
               <span key={side} className="vq-image-resize" data-side={side} onPointerDown={startResize(side)} onPointerMove={moveResize} onPointerUp={endResize} onPointerCancel={endResize} />
-            ))}
-          </>
-        ) : null}
+            ))
+          : null}
         {preview !== null ? (
           <span className="vq-image-size" role="status">
             {sizeReadout(preview)}
@@ -460,6 +458,7 @@ export function ImageBlockView({ node, selected, editor, getPos, updateAttribute
             placeholder="Describe the image"
             defaultValue={attrs.alt}
             maxLength={MAX_ALT}
+            // biome-ignore lint/a11y/noAutofocus: the field opens from the Alt text button just pressed
             autoFocus
             onKeyDown={onAltKey}
             onBlur={(event) => {
