@@ -38,7 +38,7 @@ function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void
  * Refuses, from now on, any byte buffer beyond `maxBytes`. The reader decodes a page's whole content stream into one
  * buffer that it doubles as it goes, before any text comes out, so only its allocations can stop a stream of
  * kilobytes that inflates to gigabytes. The refusal may be caught and passed over inside the reader, so it is also
- * remembered, for `check` to raise between pages; `release` puts the buffers back as they were.
+ * remembered, for `check` to raise as the next text arrives; `release` puts the buffers back as they were.
  */
 function capBuffers(maxBytes: number): { check(): void; release(): void } {
   const original = globalThis.Uint8Array;
@@ -114,7 +114,12 @@ async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) 
     const { info } = await pdf.getMetadata();
     post({ type: "info", pageCount: pdf.numPages, title: property(info, "Title"), author: property(info, "Author") });
     const last = Math.min(pdf.numPages, input.maxPages);
-    const spend = spender(input.budget);
+    const counted = spender(input.budget);
+    const refusals = buffers;
+    const spend = (chars: number, onPage: number): void => {
+      refusals.check();
+      counted(chars, onPage);
+    };
     for (let pageNo = 1; pageNo <= last; pageNo += 1) {
       const page = await pdf.getPage(pageNo);
       try {
@@ -140,6 +145,11 @@ async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) 
     await task.destroy();
   }
 }
+
+// The reader inflates a stream through the platform's decompressor when there is one: natively, outside the heap
+// cap and in one go, the whole stream before any budget can look. Without it the reader inflates on the heap as it
+// reads, through the buffers `capBuffers` watches. This thread's global only; the core's keeps its own.
+Reflect.deleteProperty(globalThis, "DecompressionStream");
 
 const port = parentPort;
 if (port !== null) await extract(workerData as PdfWorkerInput, (message) => port.postMessage(message));
