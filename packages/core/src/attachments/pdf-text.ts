@@ -9,9 +9,10 @@ export const MAX_INDEXED_PDF_PAGES = 2000;
 export const PDF_WORKER_HEAP_MB = 1024;
 
 /**
- * What reading one file's text may spend: a long book holds a few million characters, its densest page some thousands, and reads in seconds, while a
- * file of a megabyte can inflate to gigabytes. Memory is checked below the heap cap, so reading stops with a
- * recorded failure before the thread dies of it; the time stops a reader short of the job's own time-out.
+ * What reading one file's text may spend: a long book holds a few million characters, its densest page some
+ * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. Memory is checked below the
+ * heap cap, so reading stops with a recorded failure before the thread dies of it; the time stops a reader short of
+ * the job's own time-out.
  */
 export const PDF_READ_BUDGET: PdfTextBudget = {
   maxTextChars: 16_000_000,
