@@ -68,22 +68,21 @@ function capBuffers(maxBytes: number): { check(): void; release(): void } {
  * Read as a stream, batch by batch, so that a page of endless text is stopped at the budget instead of held whole.
  */
 async function pageText(page: PDFPageProxy, spend: (chars: number, onPage: number) => void): Promise<string> {
+  // Never cancelled: the reader's sink throws outside any promise when it writes to a cancelled stream, which
+  // would end the thread with that error instead of the budget's. A stream left unread holds back its producer
+  // until the core ends the thread on the error this raises.
   const reader = page.streamTextContent().getReader();
   let text = "";
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return text;
-      const before = text.length;
-      for (const item of next.value.items as TextItems) {
-        if (!("str" in item)) continue;
-        text += item.str;
-        if (item.hasEOL) text += "\n";
-      }
-      spend(text.length - before, text.length);
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) return text;
+    const before = text.length;
+    for (const item of next.value.items as TextItems) {
+      if (!("str" in item)) continue;
+      text += item.str;
+      if (item.hasEOL) text += "\n";
     }
-  } finally {
-    await reader.cancel().catch(() => undefined);
+    spend(text.length - before, text.length);
   }
 }
 
