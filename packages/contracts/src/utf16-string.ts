@@ -1,3 +1,4 @@
+import { normalizeLine } from "@tessivar/domain";
 import { z } from "zod";
 import { lazySchema } from "./lazy-schema.js";
 
@@ -47,4 +48,12 @@ export function trimmedUtf16String(limits: StringLimits) {
   // The pipe itself stays built: JSON Schema output of a pipe looks itself up by its own identity, which a stand-in
   // does not share.
   return z.string().trim().pipe(utf16String(limits));
+}
+
+/**
+ * A one-line text (a title, a name, an alias) in the stored form of `normalizeLine`, then held to limits in UTF-16
+ * code units: the same text is stored whether it came over REST, the agents' bridge or an import.
+ */
+export function oneLineUtf16String(limits: StringLimits) {
+  return z.string().overwrite(normalizeLine).pipe(utf16String(limits));
 }

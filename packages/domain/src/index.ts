@@ -35,6 +35,7 @@ export {
   TAG_PATH_SEPARATOR,
   stripControl,
   collapseAndTrim,
+  normalizeLine,
   normalizeTitle,
   hasVisibleText,
   normalizeTagSegment,

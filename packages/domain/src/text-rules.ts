@@ -1,3 +1,5 @@
+import { toWellFormed } from "./well-formed.js";
+
 export const MAX_SUBPAGE_DEPTH = 2;
 export const MAX_TITLE_LENGTH = 300;
 export const MAX_TAG_NAME_LENGTH = 64;
@@ -49,9 +51,17 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, splitsPair ? max - 1 : max);
 }
 
+/**
+ * The stored form of any one-line text (a title, a name, an alias), whichever door it came through: control
+ * characters as spaces, every run of whitespace as one space, the ends trimmed, each lone surrogate as U+FFFD.
+ */
+export function normalizeLine(raw: string): string {
+  return toWellFormed(trimWhitespace(collapseWhitespace(stripControl(raw))));
+}
+
 /** The stored form of a title: one line, trimmed, at most 300 UTF-16 code units. */
 export function normalizeTitle(raw: string): string {
-  return cutText(trimWhitespace(collapseWhitespace(stripControl(raw))), MAX_TITLE_LENGTH);
+  return cutText(normalizeLine(raw), MAX_TITLE_LENGTH);
 }
 
 // Format characters (zero-width spaces and joiners, direction marks and overrides, the soft hyphen), separators and

@@ -14,7 +14,7 @@ import {
 } from "@modelcontextprotocol/server";
 import type { AccessPolicy, Core, JsonValue } from "@tessivar/core";
 import { NO_ACCESS, memoryModeFor } from "@tessivar/core";
-import type { MemoryMode } from "@tessivar/domain";
+import { parseWellFormedJson, type MemoryMode } from "@tessivar/domain";
 import { SCHEMA_VERSION } from "@tessivar/schema";
 import { randomBytes } from "node:crypto";
 import { cleanClientInfo } from "./client-info.js";
@@ -195,7 +195,8 @@ export function createMcpEndpoint(deps: McpDeps, options: McpEndpointOptions = {
 function jsonOf(text: string, maxBytes: number): unknown {
   if (text.length === 0 || (text.length * 3 > maxBytes && Buffer.byteLength(text, "utf8") > maxBytes)) return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    // As the REST routes parse theirs, so that a lone surrogate becomes the same one U+FFFD through either door.
+    return parseWellFormedJson(text);
   } catch {
     return undefined;
   }

@@ -42,3 +42,28 @@ it("lists files with their summary, sorts them by name, shows them as a list, fi
   await files.getByRole("button", { name: "on Holder" }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/p/${home.id}`);
 });
+
+it("shows a file name's direction controls spelled out and isolated, and says when a file's text couldn't be read", async () => {
+  const session = await browser();
+  const { page } = session;
+  const client = nodeClient(session);
+  const { inboxSectionId } = await client.bootstrap();
+  const home = await client.createPage({ sectionId: inboxSectionId, title: "Holder" });
+  await client.uploadAttachment(new Blob(["plain words"], { type: "text/plain" }), { name: "\u202Egnp.exe\u202C", pageId: home.id });
+  const broken = await client.uploadAttachment<{ id: string }>(new Blob(["%PDF-1.7\nthis is not really a PDF"]), { name: "broken.pdf", pageId: home.id });
+  // Reading a file's text writes no change of its own, so the screen shows it once opened after the reading failed.
+  await expect
+    .poll(async () => (await client.attachments({ limit: 10 })).find((file) => (file as { id: string }).id === broken.id), { timeout: 30_000 })
+    .toMatchObject({ textState: "failed" });
+  await page.goto(new URL("/files", page.url()).href);
+  const files = page.getByRole("list", { name: "Files" });
+
+  const spoofed = files.getByText("[U+202E]gnp.exe[U+202C]", { exact: true });
+  await spoofed.waitFor();
+  expect(await spoofed.evaluate((name) => getComputedStyle(name).unicodeBidi)).toBe("isolate");
+  await files.getByTitle("Open [U+202E]gnp.exe[U+202C]", { exact: true }).waitFor();
+  const failed = files.getByRole("listitem").filter({ hasText: "broken.pdf" });
+  await failed.getByText(/ · Text couldn't be read$/).waitFor();
+  expect(await files.getByRole("listitem").filter({ hasText: "gnp.exe" }).innerText()).not.toContain("Text couldn't be read");
+  if (shots !== undefined) await page.screenshot({ path: `${shots}/files-outside-names.png` });
+});

@@ -5,8 +5,9 @@ import { File, FileAudio, FileText, FileVideo, Globe, LayoutGrid, List, Search }
 import { useState } from "react";
 import { apiClient } from "../client";
 import { usePageIndex } from "../data";
-import { formatFileSize, formatRelativeTime } from "../format";
-import { FILE_KIND_FILTERS, FILE_SORTS } from "../kit";
+import { formatFileSize } from "../format";
+import { FILE_KIND_FILTERS, FILE_SORTS, OutsideName, visibleDirectionControls } from "../kit";
+import { fileMeta } from "./library-texts";
 import { navigate } from "../router";
 import { shellBridge } from "../shell/shell-bridge";
 import { type FileSort, filesShown } from "./files-shown";
@@ -84,13 +85,13 @@ export function FilesView() {
             const onPage = file.pageId === null ? undefined : index?.find((p) => p.id === file.pageId);
             return (
               <li key={file.id} className="vq-file">
-                <button type="button" className="vq-file-tile" title={`Open ${file.name}`} onClick={() => open(file)}>
+                <button type="button" className="vq-file-tile" title={`Open ${visibleDirectionControls(file.name)}`} onClick={() => open(file)}>
                   <span className="vq-file-thumb" data-kind={file.kind}>
                     {file.kind === "image" ? <img src={`/api/v1/attachments/${file.id}/image?size=thumb`} alt="" loading="lazy" /> : <FileKindIcon kind={file.kind} />}
                   </span>
                   <span className="vq-library-text">
-                    <span className="vq-library-name">{file.name}</span>
-                    <span className="vq-library-meta">{`${formatFileSize(file.byteSize)} · ${formatRelativeTime(file.createdAt)}`}</span>
+                    <span className="vq-library-name"><OutsideName name={file.name} file /></span>
+                    <span className="vq-library-meta">{fileMeta(file)}</span>
                   </span>
                 </button>
                 {onPage !== undefined && (

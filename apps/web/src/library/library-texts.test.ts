@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deleteTagMessage, purgeMessage, restoredMessage, tagCountLine, trashMeta } from "./library-texts";
+import { deleteTagMessage, fileMeta, purgeMessage, restoredMessage, tagCountLine, trashMeta } from "./library-texts";
 
 const now = Date.parse("2027-01-10T12:00:00Z");
 const at = "2027-01-10T11:55:00Z";
@@ -43,5 +43,18 @@ describe("tag texts", () => {
   it("names nested tags and the singular page", () => {
     expect(deleteTagMessage(1, true)).toBe("The tag and its nested tags will be removed from 1 page. The pages themselves are not changed.");
     expect(deleteTagMessage(2, false)).toBe("The tag will be removed from 2 pages. The pages themselves are not changed.");
+  });
+});
+
+describe("a file's meta line", () => {
+  it.each<["none" | "pending" | "done" | "failed" | "unsupported", boolean]>([
+    ["done", false],
+    ["pending", false],
+    ["none", false],
+    ["failed", true],
+  ])("for a file whose text state is %s says the text couldn't be read: %s", (textState, failed) => {
+    const meta = fileMeta({ byteSize: 2048, createdAt: at, textState }, now);
+    expect(meta.startsWith("2 KB · ")).toBe(true);
+    expect(meta.endsWith(" · Text couldn't be read")).toBe(failed);
   });
 });

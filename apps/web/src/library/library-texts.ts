@@ -1,5 +1,5 @@
-import type { TrashEntry } from "@tessivar/contracts";
-import { formatRelativeTime } from "../format";
+import type { AttachmentDto, TrashEntry } from "@tessivar/contracts";
+import { formatFileSize, formatRelativeTime } from "../format";
 import { TRASH_KIND_LABELS } from "../kit";
 
 const pages = (n: number) => `${n} ${n === 1 ? "page" : "pages"}`;
@@ -27,4 +27,12 @@ export function tagCountLine(count: number, nested: boolean): string {
 
 export function deleteTagMessage(pageCount: number, nested: boolean): string {
   return `The tag${nested ? " and its nested tags" : ""} will be removed from ${pages(pageCount)}. The pages themselves are not changed.`;
+}
+
+export const TEXT_NOT_READ = "Text couldn't be read";
+
+/** A file's meta line: its size, its age and, when reading its text failed, that it is not searchable by it. */
+export function fileMeta(file: Pick<AttachmentDto, "byteSize" | "createdAt" | "textState">, now?: number): string {
+  const meta = `${formatFileSize(file.byteSize)} · ${formatRelativeTime(file.createdAt, now)}`;
+  return file.textState === "failed" ? `${meta} · ${TEXT_NOT_READ}` : meta;
 }

@@ -7,6 +7,7 @@ import { GridList, GridListItem, ListLayout, Virtualizer } from "react-aria-comp
 import { apiClient } from "../client";
 import { invalidatePage, pagePath, queryClient, queryKeys, useTags, useTree } from "../data";
 import { formatRelativeTime, pageRowTitle } from "../format";
+import { OutsideName } from "../kit";
 import { navigate } from "../router";
 import { focusRegion } from "../shell/regions";
 import { useTreeActions } from "../tree/tree-actions";
@@ -130,7 +131,7 @@ export function TagView({ tagId }: { readonly tagId: string }) {
                     }}
                   >
                     <span className="vq-library-open">
-                      <span className="vq-library-name">{pageRowTitle(row)}</span>
+                      <span className="vq-library-name"><OutsideName name={pageRowTitle(row)} /></span>
                       <span className="vq-library-meta">
                         {where !== "" && `${where} · `}
                         <time dateTime={row.updatedAt}>{formatRelativeTime(row.updatedAt)}</time>

@@ -95,7 +95,9 @@ export function MemoryRowContent({ item, marks, extra, showLabels = false }: { r
     <div className="vq-memory-row-content">
       <div className="vq-memory-row-title">
         <MemoryTypeGlyph type={item.type} />
-        <span>{marks === undefined ? item.title : <MarkedText text={marks.title} />}</span>
+        <span>
+          <bdi>{marks === undefined ? item.title : <MarkedText text={marks.title} />}</bdi>
+        </span>
       </div>
       {snippet !== "" && <div className="vq-memory-row-snippet">{marks === undefined ? snippet : <MarkedText text={snippet} />}</div>}
       <MemoryQuotePreview item={item} />

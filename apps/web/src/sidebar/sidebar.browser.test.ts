@@ -473,3 +473,24 @@ it("keeps a context menu of the sidebar open while the window narrows, and the p
   await page.getByRole("button", { name: "Show navigation" }).waitFor();
   expect(await page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(0);
 });
+
+it("shows notebook, tag and page names isolated, so a name's direction controls reorder only the name itself", async () => {
+  const { page, api } = await browser();
+  const spoof = "\u202Egnp.exe\u202C";
+  const notebook = await api<Made>("POST", "/notebooks", { title: spoof });
+  const section = await api<Made>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  const tagged = await api<Made>("POST", "/pages", { sectionId: section.id, title: spoof });
+  const tag = await api<Made>("POST", "/tags", { path: spoof });
+  await api("PUT", `/pages/${tagged.id}/tags`, { tagIds: [tag.id] });
+  await page.goto(new URL(`/t/${tag.id}`, page.url()).href);
+
+  const isolation = (where: ReturnType<Page["getByRole"]>) =>
+    where.getByText(spoof, { exact: true }).first().evaluate((name) => getComputedStyle(name).unicodeBidi);
+  const shown = [
+    page.getByRole("treegrid", { name: "Notebooks" }),
+    page.getByRole("list", { name: "Tags" }),
+    page.getByRole("main"),
+  ];
+  for (const where of shown) await expect.poll(() => isolation(where)).toBe("isolate");
+  await screenshot(page, "sidebar-outside-names");
+});

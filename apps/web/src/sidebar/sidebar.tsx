@@ -6,7 +6,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Button, type Key, Tree, TreeItem, TreeItemContent } from "react-aria-components";
 import { apiClient } from "../client";
 import { queryClient, queryKeys, queryReads, useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
-import { colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
+import { OutsideName, colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { currentRoute, navigate, useRoute } from "../router";
 import { AgentReadingDot } from "../agents/review/agent-reading-dot";
 import { MemorySidebarRow } from "../agents/review/memory-sidebar-row";
@@ -176,7 +176,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
                   <li key={tag.id}>
                     <button type="button" className="vq-side-row" aria-current={current ? "page" : undefined} data-current={current} onClick={() => navigate({ name: "tag", tagId: tag.id })}>
                       <Tag size={14} aria-hidden />
-                      <span className="vq-side-label">{tag.name}</span>
+                      <span className="vq-side-label"><OutsideName name={tag.name} /></span>
                       {tag.pageCount > 0 && <span className="vq-side-count">{tag.pageCount}</span>}
                     </button>
                   </li>
@@ -278,7 +278,7 @@ const NotebookTree = memo(function NotebookTree({ snapshot, sectionId, stored, e
                     ) : (
                       <>
                         <span className="vq-side-dot" style={{ background: tabColorVar(notebook.color) }} aria-hidden />
-                        <span className="vq-side-label">{notebook.title}</span>
+                        <span className="vq-side-label"><OutsideName name={notebook.title} /></span>
                       </>
                     )}
                     {notebook.isSensitive && <AgentReadingDot notebookId={notebook.id} />}
@@ -314,7 +314,7 @@ const NotebookTree = memo(function NotebookTree({ snapshot, sectionId, stored, e
                           />
                         ) : (
                           <span className="vq-side-label">
-                            {section.title}
+                            <OutsideName name={section.title} />
                             {current && <span className="vq-visually-hidden">, open</span>}
                           </span>
                         )}

@@ -2,18 +2,18 @@ import { z } from "zod";
 import { MEMORY_LIMITS } from "@tessivar/domain";
 import { queryInt } from "../query-int.js";
 import { ActorSchema, IdSchema, IsoDate } from "../scalars.js";
-import { trimmedUtf16String, utf16String } from "../utf16-string.js";
+import { oneLineUtf16String, utf16String } from "../utf16-string.js";
 import { MemoryScopeKind, MemoryType } from "./vocabulary.js";
 import { lazySchema } from "../lazy-schema.js";
 
 // The field rules the memory contracts share. They stay inside the module: `MemoryTitle` is not the general
 // page `Title`.
 
-export const MemoryTitle = trimmedUtf16String({ min: 1, max: MEMORY_LIMITS.title });
+export const MemoryTitle = oneLineUtf16String({ min: 1, max: MEMORY_LIMITS.title });
 
 export const MemoryContent = utf16String({ max: MEMORY_LIMITS.content });
 
-export const Aliases = lazySchema(() => z.array(trimmedUtf16String({ min: 1, max: MEMORY_LIMITS.alias })).max(MEMORY_LIMITS.aliases));
+export const Aliases = lazySchema(() => z.array(oneLineUtf16String({ min: 1, max: MEMORY_LIMITS.alias })).max(MEMORY_LIMITS.aliases));
 
 export const Confidence = lazySchema(() => z.number().min(0).max(1));
 

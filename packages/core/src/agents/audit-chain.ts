@@ -6,7 +6,7 @@
 import type { AuditIntegrityDto } from "@tessivar/contracts";
 import { SYSTEM } from "@tessivar/domain";
 import { appendAuditRow, isSealed, sealAuditLog } from "../audit/audit.js";
-import { verifyAuditLog, type VerifyResult } from "../audit/audit-verify.js";
+import { verifyAuditLog, verifyAuditTail, type VerifyResult } from "../audit/audit-verify.js";
 import type { Ctx } from "../context.js";
 import type { AgentDeps } from "./agent-types.js";
 import type { ChainCore } from "./audit-chain-core.js";
@@ -68,6 +68,18 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
     return { ...result, ok: false, verifiedThroughSeq: Math.min(result.verifiedThroughSeq, floor), firstBadSeq: known.seq };
   };
 
+  const keep = (next: AuditHead): void => {
+    knownHead = Math.max(knownHead, next.seq);
+    const known = head();
+    if (known.kind === "valid" && known.head.seq === next.seq && known.head.hash === next.hash && known.head.checkpoints === next.checkpoints) {
+      return;
+    }
+    saveAuditHead(deps.dataDir, keyOf(), next);
+    // After the file, so that a failed write never leaves a record of a head that is not there.
+    markHeadWritten(deps.env().db);
+    stored = { kind: "valid", head: next };
+  };
+
   const remember = (result: VerifyResult): void => {
     const { db } = deps.env();
     const through = result.verifiedThroughSeq;
@@ -78,15 +90,7 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
       db.get<{ through_hash: string }>(`SELECT through_hash FROM audit_checkpoint WHERE through_seq = $seq`, { seq: through })
         ?.through_hash;
     if (hash === undefined || hash === null) return;
-    const next: AuditHead = { seq: through, hash, checkpoints: result.checkpoints };
-    const known = head();
-    if (known.kind === "valid" && known.head.seq === next.seq && known.head.hash === next.hash && known.head.checkpoints === next.checkpoints) {
-      return;
-    }
-    saveAuditHead(deps.dataDir, keyOf(), next);
-    // After the file, so that a failed write never leaves a record of a head that is not there.
-    markHeadWritten(db);
-    stored = { kind: "valid", head: next };
+    keep({ seq: through, hash, checkpoints: result.checkpoints });
   };
 
   const verify = (): AuditIntegrityDto => {
@@ -117,6 +121,26 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
       }
     }
     return line;
+  };
+
+  // Until the head follows the rows, everything written since the last verification could be rewritten unseen.
+  const advanceHead = (): void => {
+    const { db } = deps.env();
+    const held = head();
+    if (held.kind !== "valid") {
+      // A log that never had a head gets its first from a whole verification, once per process.
+      if (held.kind === "absent" && last === undefined && !headWasWritten(db)) verify();
+      return;
+    }
+    const newest = db.get<{ seq: number | null }>(`SELECT max(seq) AS seq FROM audit_event`)?.seq ?? 0;
+    if (newest <= held.head.seq) return;
+    const checkpoints = db.get<{ n: number }>(`SELECT count(*) AS n FROM audit_checkpoint`)?.n ?? 0;
+    if (checkpoints !== held.head.checkpoints) return;
+    // A break leaves the head where it is, for the next verification to report.
+    const through = verifyAuditTail(db, held.head);
+    if (through === null || through === held.head.seq) return;
+    const hash = db.get<{ hash: string | null }>(`SELECT hash FROM audit_event WHERE seq = $seq`, { seq: through })?.hash;
+    if (hash !== undefined && hash !== null) keep({ seq: through, hash, checkpoints });
   };
 
   const core: ChainCore = { deps, verify, knownHead: () => (head(), knownHead) };
@@ -152,6 +176,7 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
       head();
     },
     verify,
+    advanceHead,
     integrity() {
       if (last !== undefined) return last;
       const { db } = deps.env();

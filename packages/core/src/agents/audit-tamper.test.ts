@@ -2,7 +2,7 @@
 import type { Db } from "@tessivar/db";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { rowHash, type AuditRow } from "../audit/audit-hash.js";
 import { CLIENT, PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 
@@ -187,5 +187,57 @@ describe("the stored head of the chain", () => {
     w.core.agents.audit.append({ actor: `agent:${CLIENT}`, clientId: CLIENT, action: "search_notes", outcome: "ok" });
     expect(w.restart().agents.audit.verify()).toMatchObject({ ok: true, verifiedThroughSeq: 2 });
     expect(w.restart().agents.audit.verify()).toMatchObject({ ok: true, verifiedThroughSeq: 2 });
+  });
+});
+
+describe("the head following the rows", () => {
+  const headSeq = (w: AgentsWorld): number =>
+    (JSON.parse(readFileSync(join(w.folder.dir, "agents", "audit.head"), "utf8")) as { seq: number }).seq;
+  const search = (w: AgentsWorld, hits: number) =>
+    w.core.agents.audit.append({ actor: `agent:${CLIENT}`, clientId: CLIENT, action: "search_notes", outcome: "ok", details: { hits } });
+
+  /** Edits the newest row and recomputes its hash from its predecessor, as one who knows the unkeyed chain would. */
+  function rewriteNewest(db: Db): number {
+    const row = db.get<AuditRow>(`SELECT * FROM audit_event ORDER BY seq DESC LIMIT 1`)!;
+    const edited = { ...row, details: '{"hits":0}' };
+    db.run(`UPDATE audit_event SET details = $details, hash = $hash WHERE seq = $seq`, {
+      details: edited.details,
+      hash: rowHash(edited),
+      seq: row.seq,
+    });
+    return row.seq;
+  }
+
+  it.each<[string, (w: AgentsWorld, newest: number) => Promise<void>]>([
+    ["at shutdown", async (w) => w.core.stopAgents()],
+    ["within a second of the write", async (w, newest) => vi.waitFor(() => expect(headSeq(w)).toBe(newest), { timeout: 10_000 })],
+  ])("catches an edit of rows written after the last verification once the head moved %s", async (_, move) => {
+    const w = world();
+    const first = w.core;
+    first.startAgents();
+    search(w, 1);
+    expect(first.agents.audit.verify()).toMatchObject({ ok: true });
+    const verified = headSeq(w);
+    search(w, 2);
+    const newest = search(w, 3);
+    expect(newest).toBeGreaterThan(verified);
+    await move(w, newest);
+    expect(headSeq(w)).toBe(newest);
+    first.stopAgents();
+
+    const edited = rewriteNewest(w.folder.db);
+    expect(w.restart().agents.audit.verify()).toMatchObject({ ok: false, firstBadSeq: edited });
+  });
+
+  it("does not move the head over rows rewritten before it could follow them", () => {
+    const w = world();
+    search(w, 1);
+    expect(w.core.agents.audit.verify()).toMatchObject({ ok: true });
+    const verified = headSeq(w);
+    search(w, 2);
+    w.folder.db.run(`UPDATE audit_event SET details = '{"hits":9}' WHERE seq = $seq`, { seq: verified + 1 });
+    w.core.agents.audit.advanceHead();
+    expect(headSeq(w)).toBe(verified);
+    expect(w.core.agents.audit.verify()).toMatchObject({ ok: false, firstBadSeq: verified + 1 });
   });
 });

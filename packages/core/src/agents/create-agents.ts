@@ -18,6 +18,8 @@ import { createRateLimiter } from "./rate-limiter.js";
 import { createSessionService } from "./session-service.js";
 import type { AgentsService } from "./service-interfaces.js";
 
+const HEAD_EVERY_MS = 1000;
+
 export function createAgents(input: CreateAgentsInput): Agents {
   const slot = facadeSlot<AgentsService>();
   // Writes inside whatever transaction is open; ids, counts and flags only, so no content reaches the feed.
@@ -60,6 +62,16 @@ export function createAgents(input: CreateAgentsInput): Agents {
     install,
   });
 
+  // The known head follows the audit rows within a second of their writing, whichever connection wrote them.
+  let headTimer: ReturnType<typeof setInterval> | undefined;
+  const advanceHead = (): void => {
+    try {
+      audit.advanceHead();
+    } catch {
+      // The next tick, the shutdown or the next verification moves it.
+    }
+  };
+
   // The audit retention handlers, then the suggestion expiry handler.
   const handlers: AgentJobHandlers = [...auditRetentionJobs(deps, () => slot.self().audit), ...store.jobs()];
   return {
@@ -73,6 +85,8 @@ export function createAgents(input: CreateAgentsInput): Agents {
       } catch {
         // Housekeeping never blocks start-up; the next start tries again.
       }
+      headTimer ??= setInterval(advanceHead, HEAD_EVERY_MS);
+      headTimer.unref();
     },
     stop() {
       try {
@@ -80,6 +94,10 @@ export function createAgents(input: CreateAgentsInput): Agents {
       } catch {
         // Shutdown goes on; the summed calls of the last minute go without their row.
       }
+      clearInterval(headTimer);
+      headTimer = undefined;
+      // After the last rows of this run, so that none of them is left outside the head.
+      advanceHead();
     },
   };
 }

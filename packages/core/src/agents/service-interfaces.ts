@@ -218,6 +218,8 @@ export interface AuditChain {
   digest(value: JsonValue): string;
   seal(): void;
   verify(): AuditIntegrityDto;
+  /** Moves the known head onto the newest row when every row since chains onto it; never past a break. */
+  advanceHead(): void;
   /** The last verification's result, without running one. */
   integrity(): AuditIntegrityDto;
   list(ctx: Ctx, query: AuditQuery): Result<AuditPage>;

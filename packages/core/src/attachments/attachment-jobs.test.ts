@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PermanentJobError, type Job } from "../jobs/job-types.js";
 import { attachmentWorld, fakeOcrHelper, JOB_CTX, PERSON, chunks, type AttachmentWorld } from "../testing/attachment-world.js";
+import { inflatingPdf } from "../testing/pdf-fixtures.js";
 import { exifTiff, jpegPhoto } from "../testing/photo-fixtures.js";
 import { attachmentJobHandlers } from "./attachment-job-handlers.js";
 import { roundConfidence } from "./attachment-jobs.js";
@@ -210,6 +211,20 @@ describe("PDF job", () => {
     const id = await w.upload("%PDF-1.7\nthis is not really a PDF", { name: "broken.pdf" });
     await expect(w.files.processPdf(JOB_CTX, id, never)).rejects.toBeInstanceOf(PermanentJobError);
     expect(row(id)?.text_state).toBe("failed");
+  });
+
+  it.each([
+    ["goes over its text budget: at once", { budget: { maxPageChars: 20_000 } }, PermanentJobError],
+    ["kills its reader's thread: to retry", { heapMb: 8 }, Error],
+  ])("marks a PDF whose text inflates past its limits failed when it %s", async (_, pdfReader, thrown) => {
+    w.close();
+    w = attachmentWorld({ pdfReader });
+    const id = await w.upload(inflatingPdf(MIB), { name: "bomb.pdf" });
+    const run = w.files.processPdf(JOB_CTX, id, never);
+    await expect(run).rejects.toBeInstanceOf(thrown);
+    await run.catch((fault: unknown) => expect(fault instanceof PermanentJobError).toBe(thrown === PermanentJobError));
+    expect(row(id)?.text_state).toBe("failed");
+    expect(texts(id).filter((text) => text.source === "pdf-text")).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import { OCR_JOB, bytesKey } from "./attachment-work.js";
 import { imageSize, webSafeImage } from "./image-size.js";
 import type { ImageTool } from "./image-tool.js";
 import { OcrInputError, runOcr, type OcrPage } from "./ocr-helper.js";
-import { extractPdfText, MAX_INDEXED_PDF_PAGES } from "./pdf-text.js";
+import { extractPdfText, MAX_INDEXED_PDF_PAGES, type PdfTextOptions } from "./pdf-text.js";
 import { readPhotoMeta } from "./photo-meta.js";
 
 const MIB = 1_048_576;
@@ -39,6 +39,8 @@ export interface JobBodyDeps {
   readonly ocrHelper: () => string | null;
   /** The image converter of this system, or null where there is none. */
   readonly imageTool: () => ImageTool | null;
+  /** Limits of the PDF reader other than its defaults. */
+  readonly pdfReader?: Pick<PdfTextOptions, "budget" | "heapMb">;
 }
 
 /** The heavy work on files, each body run by its job. */
@@ -184,9 +186,18 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
         return;
       }
       const bytes = deps.blobs.read(row.blob_sha256) ?? fail("NOT_FOUND", MISSING_BLOB);
-      const outcome = await extractPdfText(bytes, { maxPages: MAX_INDEXED_PDF_PAGES, signal });
-      if (!outcome.ok) {
+      const markFailed = (): void => {
         db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
+      };
+      const outcome = await extractPdfText(bytes, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal }).catch(
+        (fault: unknown) => {
+          // A thread that died (beyond its memory cap, say) is retried, but the file is not left "pending" meanwhile.
+          if (!signal.aborted) markFailed();
+          throw fault;
+        },
+      );
+      if (!outcome.ok) {
+        markFailed();
         throw outcome.permanent ? new PermanentJobError(outcome.message) : new Error(outcome.message);
       }
       db.tx(() => {

@@ -6,6 +6,20 @@ export interface PdfWorkerInput {
   readonly bytes: Uint8Array;
   /** Pages read from the start; the rest are only counted. */
   readonly maxPages: number;
+  /** What reading may spend before it gives up with a permanent error. */
+  readonly budget: PdfReadBudget;
+}
+
+/** Limits checked as the text arrives: a small file can inflate to gigabytes of streams and text. */
+export interface PdfReadBudget {
+  /** UTF-16 code units of text over all pages read. */
+  readonly maxTextChars: number;
+  /** The same on any one page. */
+  readonly maxPageChars: number;
+  /** Bytes of the largest buffer made once the file is open: the reader decodes a whole stream into one. */
+  readonly maxStreamBytes: number;
+  /** The thread's heap in use plus the buffers it holds outside it, where decoded streams live. */
+  readonly maxMemoryBytes: number;
 }
 
 /** Facts of the document. */

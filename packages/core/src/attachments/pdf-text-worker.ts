@@ -1,14 +1,18 @@
 // The PDF text reader, run on its own worker thread: parsing a large or hostile file neither stalls the core's event
 // loop nor takes more memory than the thread's heap cap. Posts the messages of pdf-text-protocol.ts, then ends.
+import { getHeapStatistics } from "node:v8";
 import { parentPort, workerData } from "node:worker_threads";
 import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
-import type { PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
+import type { PdfReadBudget, PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
 import { pdfjsOptions } from "./pdfjs-options.js";
 
 // What the reader raises when the bytes themselves are the problem, so the same file fails the same way every time:
 // not a PDF, or a parse failure (which reaches this side wrapped as an unknown error).
 const UNREADABLE = new Set(["InvalidPDFException", "UnknownErrorException", "FormatError"]);
 const PASSWORD_PROTECTED = "The PDF is protected by a password";
+const TOO_MUCH_TEXT = "The PDF holds more text than can be indexed";
+const TOO_MUCH_MEMORY = "Reading the PDF's text needs more memory than it may use";
+const TOO_LARGE_STREAM = "The PDF's content inflates to more than can be read";
 
 // The reader keeps what it parsed for every page it has visited (page trees, fonts, resources); dropping it every
 // so many pages keeps a file of thousands of pages at a flat few tens of megabytes, for little extra parsing.
@@ -16,15 +20,70 @@ const CACHE_PAGES = 100;
 
 type TextItems = Awaited<ReturnType<PDFPageProxy["getTextContent"]>>["items"];
 
-/** The page's text items in order, a line break after each that ends a line; marked-content markers carry none. */
-function pageText(items: TextItems): string {
+/** Thrown when reading goes over its budget; the same file goes over it every time. */
+class OverBudget extends Error {}
+
+/** Counts the text read so far, of the file and of its page, against the budget, and the thread's memory. */
+function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void {
+  let spent = 0;
+  return (chars, onPage) => {
+    spent += chars;
+    if (spent > budget.maxTextChars || onPage > budget.maxPageChars) throw new OverBudget(TOO_MUCH_TEXT);
+    const heap = getHeapStatistics();
+    if (heap.used_heap_size + heap.external_memory > budget.maxMemoryBytes) throw new OverBudget(TOO_MUCH_MEMORY);
+  };
+}
+
+/**
+ * Refuses, from now on, any byte buffer beyond `maxBytes`. The reader decodes a page's whole content stream into one
+ * buffer that it doubles as it goes, before any text comes out, so only its allocations can stop a stream of
+ * kilobytes that inflates to gigabytes. The refusal may be caught and passed over inside the reader, so it is also
+ * remembered, for `check` to raise as the next text arrives; `release` puts the buffers back as they were.
+ */
+function capBuffers(maxBytes: number): { check(): void; release(): void } {
+  const original = globalThis.Uint8Array;
+  let refused = false;
+  globalThis.Uint8Array = new Proxy(original, {
+    construct(target, args: unknown[], newTarget: (...args: never[]) => unknown) {
+      const [size] = args;
+      if (typeof size === "number" && size > maxBytes) {
+        refused = true;
+        throw new OverBudget(TOO_LARGE_STREAM);
+      }
+      return Reflect.construct(target, args, newTarget) as object;
+    },
+  });
+  return {
+    check: () => {
+      if (refused) throw new OverBudget(TOO_LARGE_STREAM);
+    },
+    release: () => {
+      globalThis.Uint8Array = original;
+    },
+  };
+}
+
+/**
+ * The page's text items in order, a line break after each that ends a line; marked-content markers carry none.
+ * Read as a stream, batch by batch, so that a page of endless text is stopped at the budget instead of held whole.
+ */
+async function pageText(page: PDFPageProxy, spend: (chars: number, onPage: number) => void): Promise<string> {
+  // Never cancelled: the reader's sink throws outside any promise when it writes to a cancelled stream, which
+  // would end the thread with that error instead of the budget's. A stream left unread holds back its producer
+  // until the core ends the thread on the error this raises.
+  const reader = page.streamTextContent().getReader();
   let text = "";
-  for (const item of items) {
-    if (!("str" in item)) continue;
-    text += item.str;
-    if (item.hasEOL) text += "\n";
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) return text;
+    const before = text.length;
+    for (const item of next.value.items as TextItems) {
+      if (!("str" in item)) continue;
+      text += item.str;
+      if (item.hasEOL) text += "\n";
+    }
+    spend(text.length - before, text.length);
   }
-  return text;
 }
 
 /** A document property that is set and not blank, else null. */
@@ -36,6 +95,7 @@ function property(info: object, key: string): string | null {
 }
 
 function errorMessage(fault: unknown): PdfWorkerMessage {
+  if (fault instanceof OverBudget) return { type: "error", message: fault.message, permanent: true };
   const name = fault instanceof Error ? fault.name : "";
   // The reader's own words for this one ("No password given") read as if a password could have been passed.
   if (name === "PasswordException") return { type: "error", message: PASSWORD_PROTECTED, permanent: true };
@@ -45,16 +105,26 @@ function errorMessage(fault: unknown): PdfWorkerMessage {
 
 async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) => void): Promise<void> {
   const task = getDocument(pdfjsOptions(input.bytes));
+  let buffers: ReturnType<typeof capBuffers> | undefined;
   try {
     const pdf = await task.promise;
+    // Only once the file is open: opening copies the file itself, which may rightly be far larger than a stream.
+    buffers = capBuffers(input.budget.maxStreamBytes);
     const { info } = await pdf.getMetadata();
     post({ type: "info", pageCount: pdf.numPages, title: property(info, "Title"), author: property(info, "Author") });
     const last = Math.min(pdf.numPages, input.maxPages);
+    const counted = spender(input.budget);
+    const refusals = buffers;
+    const spend = (chars: number, onPage: number): void => {
+      refusals.check();
+      counted(chars, onPage);
+    };
     for (let pageNo = 1; pageNo <= last; pageNo += 1) {
       const page = await pdf.getPage(pageNo);
       try {
-        const content = await page.getTextContent();
-        post({ type: "page", page: { pageNo, text: pageText(content.items) } });
+        const text = await pageText(page, spend);
+        buffers.check();
+        post({ type: "page", page: { pageNo, text } });
       } finally {
         page.cleanup();
       }
@@ -62,11 +132,23 @@ async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) 
     }
     post({ type: "done" });
   } catch (fault) {
-    post(errorMessage(fault));
+    // The refusal can reach here as the reader's own error, its kind lost.
+    try {
+      buffers?.check();
+      post(errorMessage(fault));
+    } catch (refused) {
+      post(errorMessage(refused));
+    }
   } finally {
+    buffers?.release();
     await task.destroy();
   }
 }
+
+// The reader inflates a stream through the platform's decompressor when there is one: natively, outside the heap
+// cap and in one go, the whole stream before any budget can look. Without it the reader inflates on the heap as it
+// reads, through the buffers `capBuffers` watches. This thread's global only; the core's keeps its own.
+Reflect.deleteProperty(globalThis, "DecompressionStream");
 
 const port = parentPort;
 if (port !== null) await extract(workerData as PdfWorkerInput, (message) => port.postMessage(message));

@@ -2,10 +2,11 @@ import { SETTLE } from "@tessivar/domain/testing/settle";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, it, vi } from "vitest";
 import { extractPdfText } from "./pdf-text.js";
-import { handWrittenPdf } from "../testing/pdf-fixtures.js";
+import { handWrittenPdf, inflatingPdf } from "../testing/pdf-fixtures.js";
 
 const STOPPED = "PDF text extraction was stopped";
 const WORKER_FAILED = "The PDF worker failed";
+const TOO_MUCH_TEXT = "The PDF holds more text than can be indexed";
 
 interface Made {
   readonly pages: ReadonlyArray<readonly string[]>;
@@ -120,6 +121,23 @@ describe("extractPdfText", () => {
   ])("answers a permanent error for a file %s", async (_, bytes, message) => {
     expect(await extractPdfText(bytes)).toEqual({ ok: false, message, permanent: true });
   });
+
+  // A kilobyte-sized file whose one page inflates to about 70,000 characters of text.
+  const bomb = inflatingPdf(1_048_576);
+  it.each([
+    ["its page holds more text", { maxPageChars: 20_000 }, TOO_MUCH_TEXT],
+    ["its pages hold more text in all", { maxTextChars: 20_000 }, TOO_MUCH_TEXT],
+    ["reading it holds more memory", { maxMemoryBytes: 1_048_576 }, "Reading the PDF's text needs more memory than it may use"],
+    ["its content inflates to more bytes", { maxStreamBytes: 100_000 }, "The PDF's content inflates to more than can be read"],
+  ])("answers a permanent error, before the whole text is read, when %s than the budget", async (_, budget, message) => {
+    expect(bomb.length).toBeLessThan(10_000);
+    expect(await extractPdfText(bomb, { budget })).toEqual({ ok: false, message, permanent: true });
+  });
+
+  it("reads the same file whole under the default budget", async () => {
+    const outcome = await extractPdfText(bomb);
+    expect(outcome.ok && outcome.pages[0]!.text.length).toBeGreaterThan(20_000);
+  });
 });
 
 describe("extractPdfText with other worker programs", () => {
@@ -175,6 +193,17 @@ describe("extractPdfText with other worker programs", () => {
     await vi.waitFor(() => expect(Atomics.load(new Int32Array(shared.buffer), 0)).toBeGreaterThan(3), SETTLE);
     controller.abort();
     await expect(run).rejects.toThrow(new Error(STOPPED));
+    await expectStopped(shared);
+  });
+
+  it("ends a thread still reading when its time runs out, with an error worth retrying", async () => {
+    const shared = new Uint8Array(new SharedArrayBuffer(4));
+    const workerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
+    expect(await extractPdfText(shared, { workerUrl, budget: { maxMs: 200 } })).toEqual({
+      ok: false,
+      message: "Reading the PDF's text took too long",
+      permanent: false,
+    });
     await expectStopped(shared);
   });
 

@@ -1,15 +1,35 @@
 // The text of a PDF page by page, read by pdf-text-worker.ts on a worker thread of its own, one thread per file.
 import { Worker } from "node:worker_threads";
 import { workerStart, type WorkerStart } from "../threads/worker-start.js";
-import type { PdfInfo, PdfPageText, PdfWorkerInput } from "./pdf-text-protocol.js";
+import type { PdfInfo, PdfPageText, PdfReadBudget, PdfWorkerInput } from "./pdf-text-protocol.js";
 
 /** Pages the worker reads; scanned pages are sought only among them. */
 export const MAX_INDEXED_PDF_PAGES = 2000;
 /** The worker's heap for long-lived objects. */
 export const PDF_WORKER_HEAP_MB = 1024;
 
+/**
+ * What reading one file's text may spend: a long book holds a few million characters, its densest page some
+ * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. Memory is checked below the
+ * heap cap, so reading stops with a recorded failure before the thread dies of it; the time stops a reader short of
+ * the job's own time-out.
+ */
+export const PDF_READ_BUDGET: PdfTextBudget = {
+  maxTextChars: 16_000_000,
+  maxPageChars: 1_000_000,
+  maxStreamBytes: 128 * 1_048_576,
+  maxMemoryBytes: 512 * 1_048_576,
+  maxMs: 120_000,
+};
+
+export interface PdfTextBudget extends PdfReadBudget {
+  /** Wall time from the thread's start to its `done`. */
+  readonly maxMs: number;
+}
+
 const STOPPED = "PDF text extraction was stopped";
 const WORKER_FAILED = "The PDF worker failed";
+const TOO_SLOW = "Reading the PDF's text took too long";
 
 export interface PdfTextOptions {
   /** Default `MAX_INDEXED_PDF_PAGES`. */
@@ -19,6 +39,8 @@ export interface PdfTextOptions {
   readonly heapMb?: number;
   /** Another worker program speaking the same messages; default the reader beside this module. */
   readonly workerUrl?: URL;
+  /** Each limit defaults to `PDF_READ_BUDGET`'s. */
+  readonly budget?: Partial<PdfTextBudget>;
 }
 
 /** The last facts the worker sent and every page; or its error, `permanent` for a file that can never be read. */
@@ -70,8 +92,9 @@ function threadError(fault: unknown): Error {
 
 /**
  * Runs the worker on `bytes` and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
- * aborts, and with the thread's own error (or "The PDF worker failed") when the thread dies before `done`. The
- * promise settles only once the thread has ended.
+ * aborts, and with the thread's own error (or "The PDF worker failed") when the thread dies before `done`. A thread
+ * still reading when the time budget runs out is ended and answers an error worth retrying. The promise settles only
+ * once the thread has ended.
  */
 export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
   const { signal } = options;
@@ -79,7 +102,8 @@ export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions 
   const start: WorkerStart = options.workerUrl
     ? { script: options.workerUrl, eval: false }
     : workerStart(import.meta.url, "pdf-text-worker");
-  const input: PdfWorkerInput = { bytes, maxPages: options.maxPages ?? MAX_INDEXED_PDF_PAGES };
+  const { maxMs, ...budget } = { ...PDF_READ_BUDGET, ...options.budget };
+  const input: PdfWorkerInput = { bytes, maxPages: options.maxPages ?? MAX_INDEXED_PDF_PAGES, budget };
   return new Promise((resolve, reject) => {
     const worker = new Worker(start.script, {
       eval: start.eval,
@@ -92,11 +116,13 @@ export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions 
     const finish = (settle: () => void): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       void worker.terminate().then(settle, settle);
     };
     const onAbort = (): void => finish(() => reject(new Error(STOPPED)));
     signal?.addEventListener("abort", onAbort, { once: true });
+    const timer = setTimeout(() => finish(() => resolve({ ok: false, message: TOO_SLOW, permanent: false })), maxMs);
 
     worker.on("message", (message: unknown) => {
       const received = receive(message);

@@ -142,6 +142,27 @@ function walkChain(db: Db, checkpoints: readonly Checkpoint[], genesis: Genesis 
   return verified;
 }
 
+/**
+ * How far the rows after `from` chain onto it, each holding its own hash: the newest such `seq`, `from.seq` itself
+ * when none follow, or null at a break or where only a whole verification can judge (a retention cut in the range).
+ * Reads only the rows from `from` on, so the known head can follow every write.
+ */
+export function verifyAuditTail(db: Db, from: { readonly seq: number; readonly hash: string }): number | null {
+  const start = db.get<ChainRow>(`SELECT ${CHAIN_COLUMNS} FROM audit_event WHERE seq = $seq`, { seq: from.seq });
+  if (start === undefined || start.hash !== from.hash || !hashMatches(db, start)) return null;
+  let prevHash = from.hash;
+  let verified = from.seq;
+  for (const page of auditPages<ChainRow>(db, CHAIN_COLUMNS, { after: from.seq })) {
+    for (const row of page) {
+      const chained = row.seq === verified + 1 && row.hash !== null && row.prev_hash === prevHash && hashMatches(db, row);
+      if (!chained || row.action === AUDIT_PRUNE_ACTION) return null;
+      prevHash = row.hash!;
+      verified = row.seq;
+    }
+  }
+  return verified;
+}
+
 type ChainRow = Pick<AuditRow, "seq" | "action" | "details" | "prev_hash" | "hash"> & { readonly canonical: string };
 
 /** Whether the row's stored hash is its own: from SQLite's canonical text first, else from the row's columns. */

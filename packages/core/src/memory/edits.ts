@@ -20,7 +20,7 @@ import { ftsUpsert } from "./fts.js";
 import { itemDto } from "./item-dto.js";
 import { checkVersion, itemRow, writableRow, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
-import { addEvent, memoryContentHash, parseAliases, revisionRow, sameContent, writeRevision } from "./revisions.js";
+import { addEvent, memoryContentHash, nextRevision, parseAliases, revisionRow, sameContent, writeRevision } from "./revisions.js";
 import { rowLabel } from "./state.js";
 import type { MemoryDeps } from "./types.js";
 import type { UndoSpec } from "./undo-record.js";
@@ -51,7 +51,7 @@ function writeText(
   reason: MemoryRevisionReason,
 ): void {
   const env = deps.env();
-  const revision = row.revision + 1;
+  const revision = nextRevision(env.db, row.id, row.revision);
   const hash = memoryContentHash(type, text.title, text.content);
   writeRevision(env.db, { memoryId: row.id, revision, ...text, contentHash: hash, actor: ctx.actor, reason, at: env.now() });
   env.db.run(

@@ -64,6 +64,17 @@ export function writeRevision(db: Db, input: RevisionInput): void {
   );
 }
 
+/**
+ * The number of the item's next revision. The history can run past the item's own number: a text from another
+ * device that lost to this one's is kept in it.
+ */
+export function nextRevision(db: Db, memoryId: Id, current: number): number {
+  const newest = db.get<{ n: number | null }>(`SELECT max(revision) AS n FROM memory_revision WHERE memory_id = $memoryId`, {
+    memoryId,
+  })?.n;
+  return Math.max(current, newest ?? 0) + 1;
+}
+
 const REVISION_COLUMNS = `memory_id, revision, title, content_md, content_hash, aliases, actor, reason, created_at`;
 
 export function revisionRow(db: Db, memoryId: Id, revision: number): RevisionRow | undefined {

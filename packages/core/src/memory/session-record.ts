@@ -10,7 +10,7 @@ import type { Ctx } from "../context.js";
 import type { SessionRow } from "./controls.js";
 import { afterContent } from "./follow-on.js";
 import { ftsUpsert } from "./fts.js";
-import { addEvent, memoryContentHash, writeRevision } from "./revisions.js";
+import { addEvent, memoryContentHash, nextRevision, writeRevision } from "./revisions.js";
 import type { MemoryDeps } from "./types.js";
 
 /** A session row with its actor's name, the counts of its items and its record. */
@@ -239,7 +239,7 @@ export function writeSessionRecord(deps: MemoryDeps, ctx: Ctx, sessionId: Id): I
     deps.emit(ctx, "memory", id, "create", PAYLOAD);
   } else if (existing.title !== title || existing.content_md !== content) {
     id = existing.id;
-    const revision = existing.revision + 1;
+    const revision = nextRevision(db, id, existing.revision);
     writeRevision(db, { memoryId: id, revision, title, content, contentHash: hash, aliases: [], actor: SYSTEM, reason: "edit", at });
     db.run(
       `UPDATE memory_item SET title = $title, content_md = $content, content_hash = $hash, revision = $revision,

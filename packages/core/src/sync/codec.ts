@@ -185,6 +185,22 @@ export function encodeRow(db: Db, handlers: EntityHandlers, type: string, key: s
   return { t: type, k: key, f: fields, c };
 }
 
+const HOLDS_ITEM_TEXT = `FROM memory_revision AS r
+  WHERE r.memory_id = m.id AND r.title = m.title AND r.content_md = m.content_md AND r.aliases = m.aliases`;
+
+/**
+ * Points the item's `revision` at the newest history row that holds its current text. Texts written on two devices
+ * both join the history, numbered in the order they arrive, while the item keeps only the winner: the newest row is
+ * then not always the item's text. An item whose text no row holds yet keeps its number until that row arrives.
+ */
+export function pointMemoryRevision(db: Db, memoryId: string): void {
+  db.run(
+    `UPDATE memory_item AS m SET revision = (SELECT max(r.revision) ${HOLDS_ITEM_TEXT})
+     WHERE m.id = ? AND EXISTS (SELECT 1 ${HOLDS_ITEM_TEXT})`,
+    [memoryId],
+  );
+}
+
 /** Raises the drawing's revision by one and answers it; 1 when there is no drawing to raise. */
 function bumpDrawing(db: Db, drawingId: ColumnValue | undefined): number {
   if (typeof drawingId !== "string") return 1;
@@ -215,9 +231,7 @@ export function writeRow(db: Db, spec: EntitySpec, key: string, fields: Fields, 
     }
     const columns = [...values.keys()].map(ident);
     db.run(`INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`, [...values.values()]);
-    if (spec.table === "memory_revision" && typeof fields.memory_id === "string") {
-      db.run("UPDATE memory_item SET revision = MAX(revision, ?) WHERE id = ?", [values.get("revision") as number, fields.memory_id]);
-    }
+    if (spec.table === "memory_revision" && typeof fields.memory_id === "string") pointMemoryRevision(db, fields.memory_id);
     return true;
   }
   const keys = new Set(spec.key);

@@ -33,9 +33,14 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The files of the core's data folder whose bytes hold one of the markers. */
+/** The files of the core's data folder whose bytes hold one of the markers, once its log is checkpointed. */
 function holding(c: SyncCore): string[] {
   c.core.db.run("PRAGMA wal_checkpoint(TRUNCATE)");
+  return onDisk(c);
+}
+
+/** The same as the files are, the write-ahead log included. */
+function onDisk(c: SyncCore): string[] {
   return filesUnder(c.folder.dir).filter((path) => {
     const bytes = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
     return [TITLE, CONTENT, QUOTE].some((word) => bytes.includes(Buffer.from(word, "utf8")));
@@ -73,5 +78,8 @@ it("forgetting a synced item leaves its text in no file before the next round, a
   await a.round();
   await b.round();
   expect(itemIn(b, id)).toBe(false);
+  // The device that applied the forget keeps no copy in its log either, without waiting for a checkpoint of its own.
+  expect(onDisk(b)).toEqual([]);
+  expect(onDisk(a)).toEqual([]);
   expect(holding(b)).toEqual([]);
 });

@@ -4,6 +4,7 @@
  * in one transaction with the new cursor and the full-pull token, so it lands whole or not at all.
  */
 import { CryptoError, opaqueId, openEnvelope } from "@tessivar/crypto";
+import type { Db } from "@tessivar/db";
 import { DomainFailure } from "@tessivar/domain";
 import {
   DOC_ENTITY, MAX_ENTRY_BODY_BYTES, NONCE_BYTES, PAYLOAD_VERSION, SIGNATURE_BYTES, decodeDocPayload, decodeRecordPayload, equalBytes,
@@ -37,6 +38,23 @@ export interface ApplyOutcome {
 export interface PullResult extends ApplyOutcome {
   readonly head: number;
   readonly entries: number;
+}
+
+/**
+ * Whether the items delete memory rows: a forget made on another device. Their text, deleted here, still sits in
+ * the write-ahead log's older frames until a truncating checkpoint, as it does on the device that forgot.
+ */
+const forgetsMemory = (items: readonly Prepared[]): boolean =>
+  items.some((i) => i.kind === "record" && i.record.payload.del !== undefined && i.record.payload.t.startsWith("memory_"));
+
+/** After the commit that applied a forget; a reader holding the log leaves it for a later checkpoint. */
+function truncateLogAfterForget(db: Db, items: readonly Prepared[]): void {
+  if (!forgetsMemory(items)) return;
+  try {
+    db.run("PRAGMA wal_checkpoint(TRUNCATE)");
+  } catch {
+    // The next checkpoint truncates it.
+  }
 }
 
 const parked = (entry: ReceivedEntry, reason: ParkReason, retryMs: number | null = null): Prepared => ({ kind: "park", entry, reason, retryMs });
@@ -169,6 +187,7 @@ export function retryParked(ctx: EngineContext, blobs: BlobPipeline, filter: Ret
     if (page.entries.length > 0) {
       const prepared = page.entries.map((e) => openEntry(ctx, { seq: e.seq, header: e.header, body: e.body }));
       const outcome = ctx.db.tx(() => applyPrepared(ctx, blobs, prepared));
+      truncateLogAfterForget(ctx.db, prepared);
       applied += outcome.applied;
       parkedCount += outcome.parked;
     }
@@ -242,6 +261,7 @@ export async function pullUntilHead(ctx: EngineContext, blobs: BlobPipeline, onP
       return result;
     });
     pace.applied(limit, kept.length, clock() - began);
+    truncateLogAfterForget(ctx.db, prepared);
     applied += outcome.applied;
     parkedCount += outcome.parked;
     entries += kept.length;

@@ -2,7 +2,7 @@
 import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createAttachmentJobs, type AttachmentJobBodies } from "../attachments/attachment-jobs.js";
+import { createAttachmentJobs, type AttachmentJobBodies, type JobBodyDeps } from "../attachments/attachment-jobs.js";
 import { createAttachmentService, type AttachmentService, type UploadInput } from "../attachments/attachment-service.js";
 import type { ImageTool } from "../attachments/image-tool.js";
 import { BlobStore } from "../blobs/blob-store.js";
@@ -45,7 +45,9 @@ export async function* chunks(...parts: Uint8Array[]): AsyncGenerator<Uint8Array
 export const bytesOf = (value: Uint8Array | string): Uint8Array =>
   typeof value === "string" ? new TextEncoder().encode(value) : value;
 
-export function attachmentWorld(options: { imageTool?: ImageTool | null } = {}): AttachmentWorld {
+export function attachmentWorld(
+  options: { imageTool?: ImageTool | null; pdfReader?: JobBodyDeps["pdfReader"] } = {},
+): AttachmentWorld {
   const data = coreDb();
   const rows = treeRows(data.db);
   const world = {} as { -readonly [K in keyof AttachmentWorld]: AttachmentWorld[K] };
@@ -57,7 +59,13 @@ export function attachmentWorld(options: { imageTool?: ImageTool | null } = {}):
   const jobs = new JobQueue(data.db, () => world.now);
   const ocrHelper = () => world.ocrHelper;
   const service = createAttachmentService(env, { blobs, jobs, ocrHelper });
-  const bodies = createAttachmentJobs(env, { blobs, jobs, ocrHelper, imageTool: () => world.imageTool });
+  const bodies = createAttachmentJobs(env, {
+    blobs,
+    jobs,
+    ocrHelper,
+    imageTool: () => world.imageTool,
+    ...(options.pdfReader === undefined ? {} : { pdfReader: options.pdfReader }),
+  });
   const notebook = rows.notebook();
   Object.assign(world, {
     data,

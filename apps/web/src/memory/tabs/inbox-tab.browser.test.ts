@@ -243,3 +243,15 @@ it("follows J with the open item, replacing the history entry, and filters by se
   await poll(() => path(page)).toBe("/memory?group=page");
   await row(page, "Wind from the west").waitFor();
 });
+
+it("shows a suggestion's title isolated, so its direction controls reorder only the title", async () => {
+  const session = await serve();
+  const { page } = session;
+  const seed = reviewSeed(session);
+  const spoof = "\u202Egnp.exe\u202C";
+  seed.suggest({ type: "Fact", title: spoof, sessionId: seed.assistantSession("Name the files").id });
+  await openMemory(session, "/memory");
+  const title = grid(page, INBOX).getByText(spoof, { exact: true });
+  await title.waitFor();
+  expect(await title.evaluate((name) => getComputedStyle(name).unicodeBidi)).toBe("isolate");
+});

@@ -3,7 +3,7 @@
  * keeps the session; the other is unlinked, archived and recorded as superseded, never deleted.
  */
 import type { EntitySpec } from "@tessivar/sync-protocol";
-import { readRow, writeRow } from "../codec.js";
+import { pointMemoryRevision, readRow, writeRow } from "../codec.js";
 import type { EntityApplyCtx, EntityHandler, Fields } from "../seams.js";
 
 export function memoryItemHandler(spec: EntitySpec): EntityHandler {
@@ -13,6 +13,7 @@ export function memoryItemHandler(spec: EntitySpec): EntityHandler {
       if (typeof fields.id !== "string") return "memory_item payload missing id";
       const { fields: f, loser } = resolveSessionClash({ ...fields }, ctx);
       writeRow(ctx.db, spec, f.id as string, f, readRow(ctx.db, spec, f.id as string));
+      pointMemoryRevision(ctx.db, f.id as string);
       if (loser !== null) archiveSupersededSession(ctx, loser, f.id as string);
       return null;
     },
