@@ -124,12 +124,18 @@ export function createAuditChain(deps: AgentDeps): AuditChain {
   };
 
   // Until the head follows the rows, everything written since the last verification could be rewritten unseen.
+  let firstHeadTried = false;
   const advanceHead = (): void => {
     const { db } = deps.env();
     const held = head();
     if (held.kind !== "valid") {
-      // A log that never had a head gets its first from a whole verification, once per process.
-      if (held.kind === "absent" && last === undefined && !headWasWritten(db)) verify();
+      // A log that never had a head gets its first from a whole check, once per process. The check only seals: the
+      // integrity line still tells of the verifications a person or the schedule asked for.
+      if (held.kind === "absent" && !firstHeadTried && !headWasWritten(db)) {
+        firstHeadTried = true;
+        const result = check();
+        if (result.ok) remember(result);
+      }
       return;
     }
     const newest = db.get<{ seq: number | null }>(`SELECT max(seq) AS seq FROM audit_event`)?.seq ?? 0;
