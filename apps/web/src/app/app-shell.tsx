@@ -1,3 +1,4 @@
+import type { AttachmentDto } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { PanelLeft } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
@@ -5,7 +6,7 @@ import { apiClient } from "../client";
 import { type AppCommand, type CommandContext, findCommandByShortcut, getCommand, registerCommands, shortcutFromEvent } from "../commands";
 import { defaultCommands } from "../commands/default-commands";
 import { useCommandContext } from "../commands/use-command-context";
-import { useBootstrap, useMemoryEnabled, useTree } from "../data";
+import { keyed, queryKeys, useBootstrap, useMemoryEnabled, useTree } from "../data";
 import { navigate, useRoute } from "../router";
 import { applyFocusMode, currentRegion, cycleRegion, focusRegion, regionElementId, shellBridge } from "../shell";
 import { PaneResizer } from "../shell/pane-resizer";
@@ -36,8 +37,7 @@ export function AppShell() {
   const sidePdf = useAppStore((s) => s.sidePdf);
   // The side PDF is named by its attachment, read once without retries; "PDF" until that is known.
   const sidePdfMeta = useQuery({
-    queryKey: ["attachments", sidePdf?.attachmentId ?? "none"],
-    queryFn: () => apiClient.attachment(sidePdf!.attachmentId) as Promise<{ name?: string }>,
+    ...keyed(queryKeys.attachment(sidePdf?.attachmentId ?? "none"), () => apiClient.attachment(sidePdf!.attachmentId) as Promise<AttachmentDto>),
     enabled: sidePdf !== null,
     retry: false,
   });

@@ -67,7 +67,7 @@ describe("the default commands", () => {
     ({ remove } = register());
     expect(ids(base)).toContain("agents.pause");
     expect(ids(base)).not.toContain("agents.resume");
-    queryClient.setQueryData(queryKeys.agentSettings, { paused: true });
+    queryClient.setQueryData(queryKeys.agentSettings, { paused: true } as never);
     expect(ids(base)).toContain("agents.resume");
     expect(ids(base)).not.toContain("agents.pause");
   });

@@ -12,7 +12,7 @@ export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEvents
 export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
 export { createInvalidation, type Invalidation } from "./invalidation";
 export { createQueryClient, queryClient, shouldRetry } from "./query-client";
-export { filterKey, type QueryKey, queryKeys } from "./query-keys";
+export { type DataKey, filterKey, type KeyPrefix, keyed, keyedPages, type PagesKey, queryKeys } from "./query-keys";
 export * from "./read-hooks";
 export { type QueryReads, queryReads } from "./reads";
 
@@ -40,7 +40,7 @@ export const {
 
 /** The page's title from the cached page index; the empty text when unknown. */
 export function cachedPageTitle(pageId: string): string {
-  return titleFromIndex(queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex), pageId);
+  return titleFromIndex(queryClient.getQueryData(queryKeys.pageIndex), pageId);
 }
 
 /**

@@ -15,7 +15,7 @@ import "../memory.css";
 import "./extract.css";
 
 const CANCELLED = "Cancelled. Nothing was suggested.";
-const providerSettingsNow = () => queryClient.getQueryData<ProviderSettings>(queryKeys.providerSettings);
+const providerSettingsNow = () => queryClient.getQueryData(queryKeys.providerSettings);
 
 /**
  * A cloud run must not skip the disclosure: a waived preview runs at once only when no consent is pending for its
