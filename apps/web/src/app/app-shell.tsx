@@ -12,6 +12,7 @@ import { applyFocusMode, currentRegion, cycleRegion, focusRegion, regionElementI
 import { PaneResizer } from "../shell/pane-resizer";
 import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
 import { LoadingScreen } from "../shell/loading-screen";
+import { PartBoundary } from "../shell/part-boundary";
 import { screens } from "../shell/screens";
 import { useToastAction } from "../shell/toasts";
 import { panesOverlay } from "../shell/pane-layout";
@@ -162,14 +163,16 @@ export function AppShell() {
 
   const navPane = (
     <nav id={regionElementId("nav")} className="vq-pane" aria-label="Notebooks" style={{ width: prefs.navWidth }}>
-      {screens.Sidebar !== undefined && <screens.Sidebar sectionId={sectionId} />}
+      <PartBoundary name="The notebook list">{screens.Sidebar !== undefined && <screens.Sidebar sectionId={sectionId} />}</PartBoundary>
     </nav>
   );
   const listPane = showList && sectionId !== null && (
     <section id={regionElementId("list")} className="vq-pane" aria-label="Pages" style={{ width: prefs.listWidth }}>
-      {sectionId === inboxSectionId
-        ? screens.InboxList !== undefined && <screens.InboxList sectionId={sectionId} />
-        : screens.SectionPageList !== undefined && <screens.SectionPageList sectionId={sectionId} />}
+      <PartBoundary name="The page list">
+        {sectionId === inboxSectionId
+          ? screens.InboxList !== undefined && <screens.InboxList sectionId={sectionId} />
+          : screens.SectionPageList !== undefined && <screens.SectionPageList sectionId={sectionId} />}
+      </PartBoundary>
     </section>
   );
 
@@ -211,6 +214,7 @@ export function AppShell() {
       <main id={regionElementId("editor")} className="vq-main" data-split={split}>
         <MainScreen route={route} sectionId={sectionId} notebookId={routeContext.notebookId} memoryEnabled={memoryEnabled} actions={actions} />
         {split && sidePdf !== null && screens.PdfViewer !== undefined && (
+          <PartBoundary name="The PDF">
           <screens.PdfViewer
             key={`${sidePdf.attachmentId}:${sidePdf.tick}`}
             attachmentId={sidePdf.attachmentId}
@@ -224,6 +228,7 @@ export function AppShell() {
               navigate({ name: "file", attachmentId: sidePdf.attachmentId, page: sidePdf.page, annotationId: null });
             }}
           />
+          </PartBoundary>
         )}
       </main>
       {showPanel && !narrow && (
@@ -293,7 +298,11 @@ function MainScreen({ route, sectionId, notebookId, memoryEnabled, actions }: Ma
         <screens.PageView key={`${route.pageId}:${reloadTick}`} pageId={route.pageId} blockId={route.blockId} range={route.range ?? null} />
       );
     case "file":
-      return screens.FileView === undefined ? empty : <screens.FileView attachmentId={route.attachmentId} page={route.page} annotationId={route.annotationId} />;
+      return screens.FileView === undefined ? empty : (
+        <PartBoundary name="This file">
+          <screens.FileView attachmentId={route.attachmentId} page={route.page} annotationId={route.annotationId} />
+        </PartBoundary>
+      );
     case "search":
       return screens.SearchView === undefined ? empty : <screens.SearchView initialQuery={route.q} notebookId={notebookId} sectionId={sectionId} />;
     case "tag":
