@@ -25,7 +25,12 @@ const live = createLiveEvents({
   invalidation,
   tabId: TAB_CLIENT_ID,
   open: (onChange, onConnection, onReset) => apiClient.events(onChange, onConnection, onReset),
-  setOnline: (online) => useStatusStore.getState().setOnline(online),
+  // A hello means the session is good: one renewed from another tab of this browser brings the window back.
+  setOnline: (online) => {
+    const status = useStatusStore.getState();
+    status.setOnline(online);
+    if (online && status.unauthorized) status.setUnauthorized(false);
+  },
   readPage: (pageId) => apiClient.page(pageId),
 });
 export const {
