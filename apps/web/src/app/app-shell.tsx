@@ -45,7 +45,7 @@ export function AppShell() {
   const sidePdfName = sidePdfMeta.data?.name ?? "PDF";
   const narrow = useNarrowerThan(CONTEXT_OVERLAY_BELOW);
   const actions = useTreeActions();
-  const { runLatestAction } = useToastAction();
+  const { runLatestUndo } = useToastAction();
   const routeContext = useCommandContext(route);
   const latest = useRef(routeContext);
   latest.current = routeContext;
@@ -65,8 +65,8 @@ export function AppShell() {
   const memoryRef = useRef(memoryEnabled);
   memoryRef.current = memoryEnabled;
   useEffect(
-    () => registerCommands(defaultCommands({ actions, bootstrap: bootstrap.data, runLatestAction, memoryEnabled: () => memoryRef.current })),
-    [actions, runLatestAction, bootstrap.data],
+    () => registerCommands(defaultCommands({ actions, bootstrap: bootstrap.data, runLatestUndo, memoryEnabled: () => memoryRef.current })),
+    [actions, runLatestUndo, bootstrap.data],
   );
 
   useEffect(() => {

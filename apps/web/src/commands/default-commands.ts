@@ -13,7 +13,7 @@ import { laterSeams } from "./later-seams";
 export interface CommandDeps {
   readonly actions: TreeActions;
   readonly bootstrap: BootstrapRes | undefined;
-  readonly runLatestAction: () => boolean;
+  readonly runLatestUndo: () => boolean;
   /** Read when a command runs, so a change of it needs no new registration. */
   readonly memoryEnabled: () => boolean;
 }
@@ -129,7 +129,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       shortcut: "Mod+Alt+Z",
       keywords: ["undo", "restore"],
       run: () => {
-        if (!deps.runLatestAction()) actions.notify({ message: "Nothing to undo." });
+        if (!deps.runLatestUndo()) actions.notify({ message: "Nothing to undo." });
       },
     },
     { id: "notebook.rename", title: "Rename notebook", group: "Organize", when: (c) => c.notebookId !== null, run: (c) => app().requestRename("notebook", c.notebookId!) },
