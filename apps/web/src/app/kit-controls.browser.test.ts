@@ -157,3 +157,23 @@ it.each([
     expect(await focusRingShown(page)).toBe(true);
   }
 });
+
+it("keeps focus in its dialog when a focused button turns disabled while busy, so Escape still closes the dialog", async () => {
+  const { page } = await browser();
+  await runPaletteCommand(page, "Sync settings");
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  const section = settings.getByRole("region", { name: "Sync" });
+  await section.getByRole("button", { name: "Turn on sync…" }).press("Enter");
+  await section.getByRole("textbox", { name: "Email" }).fill("person@example.com");
+  // The sign-in is held, so the button stays busy and disabled.
+  await page.route("**/api/v1/sync/sign-in", () => undefined);
+  const send = section.getByRole("button", { name: "Email me a code" });
+  await send.focus();
+  await page.keyboard.press("Enter");
+  await section.getByRole("button", { name: "Sending…" }).waitFor();
+  expect(await section.getByRole("button", { name: "Sending…" }).isDisabled()).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+});
