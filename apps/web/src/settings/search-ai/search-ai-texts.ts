@@ -38,7 +38,7 @@ export function indexProgress(status: IndexStatus): { readonly embedded: number;
 }
 
 export const embeddingModelLabel = (model: ModelInfo): string =>
-  `${model.name} · ${model.licence} · ${model.dims} dimensions · ${formatMegabytes(model.sizeBytes)} MB${model.bundled ? " · included with the app" : ""}`;
+  `${model.name} · ${model.licence} · ${model.dims} dimensions · ${formatMegabytes(model.sizeBytes)} MB · ${model.bundled ? "included with the app" : "not included with the app"}`;
 
 /** A model's item in the "Model" menu. */
 export const modelChoiceLabel = (model: ModelInfo): string => (model.bundled ? model.name : `${model.name} (download ${formatMegabytes(model.sizeBytes)} MB)`);
