@@ -37,8 +37,11 @@ export function indexProgress(status: IndexStatus): { readonly embedded: number;
   return progress === null || progress.total === 0 ? null : progress;
 }
 
+/** A model of known files says whether it came with the app; one the core knows only by its id says nothing. */
+const inclusion = (model: ModelInfo): string => (model.bundled ? " · included with the app" : model.sizeBytes > 0 ? " · not included with the app" : "");
+
 export const embeddingModelLabel = (model: ModelInfo): string =>
-  `${model.name} · ${model.licence} · ${model.dims} dimensions · ${formatMegabytes(model.sizeBytes)} MB · ${model.bundled ? "included with the app" : "not included with the app"}`;
+  `${model.name} · ${model.licence} · ${model.dims} dimensions · ${formatMegabytes(model.sizeBytes)} MB${inclusion(model)}`;
 
 /** A model's item in the "Model" menu. */
 export const modelChoiceLabel = (model: ModelInfo): string => (model.bundled ? model.name : `${model.name} (download ${formatMegabytes(model.sizeBytes)} MB)`);
