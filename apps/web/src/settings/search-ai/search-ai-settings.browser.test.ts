@@ -255,6 +255,25 @@ describe("answers from Claude", () => {
     expect(await claude.getByRole("button").count()).toBe(0);
     expect(await section.getByRole("radio", { name: /^Claude/ }).isDisabled()).toBe(true);
   });
+
+  it("says so, and names the environment variable, when the key file's keychain does not run", async () => {
+    // The key file of a machine with no Secret Service: its keychain refuses every call.
+    const noKeychain = {
+      kind: "keyring-file" as const,
+      get: async () => null,
+      set: async () => Promise.reject(new Error("No system keychain is available")),
+      delete: async () => undefined,
+      usable: async () => false,
+    };
+    const session = await serve({ semantic: { embedder: new HashedEmbedder(), env: {}, secrets: noKeychain } });
+    session.page.setDefaultTimeout(10_000);
+    expect((await session.api<{ anthropic: { keyStore: string | null } }>("GET", "/ai/provider")).anthropic.keyStore).toBeNull();
+    const section = await openSection(session.page);
+    const claude = section.getByRole("region", { name: "Claude" });
+    await claude.getByText("No system keychain is available to keep an API key safe, so a cloud AI provider can’t be turned on here.").waitFor();
+    await claude.getByText(/VQ_ANTHROPIC_API_KEY/).waitFor();
+    expect(await claude.getByRole("textbox").count()).toBe(0);
+  });
 });
 
 const tags = (names: readonly string[]) => ({ models: names.map((name) => ({ name, model: name, details: { format: "gguf" } })) });

@@ -59,6 +59,9 @@ export const PROVIDER_KEY_ERRORS: Readonly<Record<ProviderUnavailable, string>> 
   in_flight: "This request was already sent. Try again.",
 };
 
+/** Beside the missing keychain: the one way a key reaches the core without being kept. */
+export const DEV_KEY_NOTE = "Run from the source, Tessivar can take a key from the environment variable VQ_ANTHROPIC_API_KEY instead, read at start and never saved.";
+
 /** The line after a key test. */
 export function keyTestText(result: { readonly ok: boolean; readonly reason: ProviderUnavailable | null }): string {
   if (result.ok) return "The key works.";
