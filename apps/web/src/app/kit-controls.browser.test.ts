@@ -136,6 +136,14 @@ it.each([
   [
     "a settings key field",
     async (page: Page): Promise<void> => {
+      // The field shows only where a keychain can keep a key; on a machine without one, the core's answer is read
+      // as a machine with one gives it.
+      await page.route("**/api/v1/ai/provider", async (route) => {
+        const answer = await route.fetch();
+        const settings = (await answer.json()) as { anthropic: Record<string, unknown> };
+        settings.anthropic["keyStore"] ??= "keyring-file";
+        await route.fulfill({ response: answer, json: settings });
+      });
       await runPaletteCommand(page, "Settings");
       await page.getByRole("dialog", { name: "Settings" }).getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
     },

@@ -72,8 +72,6 @@ type Answer<M extends keyof ApiClient> = ApiClient[M] extends (...args: never[])
 
 /** A key that stands for every read whose key starts with it; it is invalidated or cancelled, never read. */
 export type KeyPrefix = DataKey<unknown>;
-/** A key of a read made of pages, each of type `P`, fetched by cursors of type `C`. */
-export type PagesKey<P, C = string> = DataKey<InfiniteData<P, C | undefined>>;
 
 const key =
   <T>() =>

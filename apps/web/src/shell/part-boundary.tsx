@@ -65,8 +65,7 @@ const failedLoads = new Set<() => void>();
  * for good, so a part whose chunk could not be fetched once could never come back. Renewing only on reload keeps a
  * failing load from being retried in a loop while the part draws.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the props of whatever component is loaded
-export function reloadableLazy<C extends ComponentType<any>>(load: () => Promise<C>): C {
+export function reloadableLazy<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const renew = () => {
     current = make();
   };
@@ -80,9 +79,9 @@ export function reloadableLazy<C extends ComponentType<any>>(load: () => Promise
       }
     });
   let current = make();
-  const Reloadable = (props: object) => {
-    const Current = current as unknown as ComponentType<object>;
+  const Reloadable = (props: P) => {
+    const Current = current;
     return <Current {...props} />;
   };
-  return Reloadable as unknown as C;
+  return Reloadable;
 }
