@@ -100,6 +100,17 @@ describe("search by meaning", () => {
     expect(await block.getByRole("button", { name: "Pause" }).isDisabled()).toBe(true);
   });
 
+  it("says the shipped model is not included in a build that does not pin it, above why it failed to load", async () => {
+    const session = await serve({ semantic: { env: {} } });
+    session.page.setDefaultTimeout(10_000);
+    await session.api("PUT", "/ai/provider", { semanticEnabled: true });
+    await session.page.reload();
+    const meaning = (await openSection(session.page)).getByRole("region", { name: "Search by meaning" });
+    await meaning.getByText(/^Granite Embedding Small English R2 · Apache-2\.0 · 384 dimensions · \d+ MB · not included with the app$/).waitFor();
+    expect(await meaning.getByText("included with the app", { exact: false }).count()).toBe(1);
+    await meaning.getByText(/The embedding model is not pinned in this build/).waitFor();
+  });
+
   it("offers a second model from the menu and shows the core's refusal of it", async () => {
     const session = await browser();
     const { page } = session;
