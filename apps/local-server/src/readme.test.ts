@@ -63,3 +63,13 @@ it("keeps every paragraph and list item of the README to 120 words or fewer", ()
     .filter(({ words }) => words > 120);
   expect(long).toEqual([]);
 });
+
+it("starts each core of the sync walk-through on a port of its own, and says which port is which folder", () => {
+  const readme = readReadme();
+  const starts = [...readme.matchAll(/VQ_DATA_DIR=(\S+) VQ_PORT=(\d+) npm start/g)].map(([, dir, port]) => [dir!, port!] as const);
+  expect(starts).toHaveLength(2);
+  expect(new Set(starts.map(([, port]) => port)).size).toBe(2);
+  const [[dirA, portA], [dirB, portB]] = starts as [readonly [string, string], readonly [string, string]];
+  const folder = (dir: string) => dir.slice(dir.lastIndexOf("-") + 1);
+  expect(readme.replace(/\s+/g, " ")).toContain(`${portA} is folder ${folder(dirA)}, ${portB} folder ${folder(dirB)}`);
+});

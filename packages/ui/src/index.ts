@@ -2,7 +2,7 @@ export * as tokens from "./tokens.js";
 export { cx } from "./cx.js";
 export { formatShortcut, isApplePlatform } from "./format-shortcut.js";
 export { GENERATED_NOTICE, tokenSheet } from "./token-sheet.js";
-export { type Toast, type ToastAction, type ToastInput, ToastQueue, type ToastTimers } from "./toast-queue.js";
+export { offersUndo, type Toast, type ToastAction, type ToastInput, ToastQueue, type ToastTimers, UNDO_LABEL } from "./toast-queue.js";
 export { BrandMark, type BrandMarkProps, type BrandMarkVariant } from "./components/brand-mark.js";
 export { Button, type ButtonProps, type ButtonVariant, IconButton, type IconButtonProps } from "./components/button.js";
 export { EmptyState, type EmptyStateProps } from "./components/empty-state.js";

@@ -98,16 +98,19 @@ describe("the toast queue", () => {
     expect(queue.visible).toHaveLength(0);
   });
 
-  it("runs the newest toast that has an action, and says when there is none", () => {
+  it("runs the Undo of the newest toast that offers one, passing over newer toasts whose action is not Undo", () => {
     const { queue } = setup();
-    expect(queue.runLatestAction()).toBe(false);
+    expect(queue.runLatestUndo()).toBe(false);
     const undo = vi.fn();
+    const open = vi.fn();
     queue.show({ message: "moved", action: { label: "Undo", run: undo } });
+    queue.show({ message: "Saved to Inbox", action: { label: "Open", run: open } });
     queue.show({ message: "saved" });
-    expect(queue.runLatestAction()).toBe(true);
-    expect(undo).toHaveBeenCalledTimes(1);
-    expect(messages(queue)).toEqual(["saved"]);
-    expect(queue.runLatestAction()).toBe(false);
+    expect(queue.runLatestUndo()).toBe(true);
+    expect([undo.mock.calls.length, open.mock.calls.length]).toEqual([1, 0]);
+    expect(messages(queue)).toEqual(["Saved to Inbox", "saved"]);
+    expect(queue.runLatestUndo()).toBe(false);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it("dismisses a pressed toast after running its action, and ignores a toast already gone", () => {

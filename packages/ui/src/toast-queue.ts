@@ -3,6 +3,12 @@ export interface ToastAction {
   readonly run: () => void;
 }
 
+/** The label of the action that takes back the change a toast reports. */
+export const UNDO_LABEL = "Undo";
+
+/** Whether a toast offers to take back its change: only that action is also run by the keyboard's undo. */
+export const offersUndo = (toast: Pick<ToastInput, "action">): boolean => toast.action?.label === UNDO_LABEL;
+
 export interface ToastInput {
   readonly message: string;
   readonly action?: ToastAction;
@@ -98,9 +104,9 @@ export class ToastQueue {
     this.dismiss(id);
   }
 
-  /** Runs the action of the newest visible toast that has one; false when none has. */
-  runLatestAction(): boolean {
-    const toast = [...this.#visible].reverse().find((t) => t.action !== undefined);
+  /** Runs the Undo of the newest visible toast that offers one; false when none does. Other actions wait for a press. */
+  runLatestUndo(): boolean {
+    const toast = [...this.#visible].reverse().find(offersUndo);
     if (toast === undefined) return false;
     this.press(toast.id);
     return true;

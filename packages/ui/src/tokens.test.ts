@@ -38,6 +38,24 @@ describe("token tables", () => {
     expect(weak).toEqual([]);
   });
 
+  // Small muted text included: every text colour reads at 4.5:1 on each ground text sits on, and a status colour on its own ground.
+  it.each([0, 1])("keeps every text colour at 4.5:1 or more on the grounds text sits on (theme %d)", (side) => {
+    const grounds = ["bg-app", "bg-canvas", "bg-raised", "bg-selected", "bg-selected-inactive"];
+    const texts: ReadonlyArray<readonly [string, readonly string[]]> = [
+      ["text-primary", grounds],
+      ["text-secondary", grounds],
+      ["text-tertiary", grounds],
+      ["accent", grounds],
+      ["danger", [...grounds, "danger-soft"]],
+      ["warning", [...grounds, "warning-soft"]],
+      ["success", [...grounds, "success-soft"]],
+    ];
+    const weak = texts.flatMap(([text, on]) =>
+      on.filter((ground) => contrast(pair(text)[side]!, pair(ground)[side]!) < 4.5).map((ground) => `${text} on ${ground}: ${contrast(pair(text)[side]!, pair(ground)[side]!).toFixed(2)}`),
+    );
+    expect(weak).toEqual([]);
+  });
+
   it.each([0, 1])("keeps every pen readable on every paper tint (theme %d)", (side) => {
     const weak = INK_PALETTE.flatMap((pen) =>
       PAPER_TINTS.filter((tint) => contrast(pair(pen)[side]!, pair(`paper-${tint}`)[side]!) < 3).map((tint) => `${pen} on ${tint}`),

@@ -38,7 +38,7 @@ export const color = {
   // meta text, dialog bodies, empty states
   "text-secondary": ["#5A5761", "#ABA8B3"],
   // disabled items, placeholders
-  "text-tertiary": ["#8A8690", "#7C7985"],
+  "text-tertiary": ["#625F66", "#98959F"],
   // text on accent and danger fills
   "text-on-accent": ["#FFFFFF", "#16151A"],
   // separators
@@ -68,11 +68,11 @@ export const color = {
   // text selection inside it
   "callout-selection": ["rgba(10,8,30,.45)", "rgba(0,0,0,.4)"],
   // warning rule and text
-  "warning": ["#A56A43", "#D29B72"],
+  "warning": ["#855536", "#D29B72"],
   // warning ground
   "warning-soft": ["#F1E3D6", "#3A2C21"],
   // success rule and text
-  "success": ["#56745E", "#8DB096"],
+  "success": ["#4C6653", "#8DB096"],
   // success ground
   "success-soft": ["#E0E9E1", "#243028"],
   // destructive actions and errors

@@ -264,14 +264,32 @@ describe("a feed whose source gave up", () => {
     close();
   });
 
-  it("stops for good when the session has ended", async () => {
+  it("looks again on the back-off while the session has ended, and reads everything again once it is renewed", async () => {
     const { feed, time, probe, close, sources } = openScripted();
     sources[0]!.emit("hello", "{}", "3");
     sources[0]!.fail(true);
     time.fire();
     await probe.answer("unauthorized");
-    await Promise.resolve();
-    expect([sources.length, time.pending.size, feed.connection]).toEqual([1, 0, [true, false]]);
+    await vi.waitFor(() => expect(time.pending.size).toBe(1));
+    expect(sources).toHaveLength(1);
+    time.fire();
+    await probe.answer("unauthorized");
+    await vi.waitFor(() => expect(time.pending.size).toBe(1));
+    expect(time.waits).toEqual([500, 1000, 2000]);
+    time.fire();
+    await probe.answer("open");
+    await vi.waitFor(() => expect(sources).toHaveLength(2));
+    expect(sources[1]!.url).toBe("/base/events?since=3");
+    expect(feed.resets).not.toHaveBeenCalled();
+    sources[1]!.emit("hello", "{}", "3");
+    expect([feed.connection, feed.resets.mock.calls.length]).toEqual([[true, false, true], 1]);
+    // A later reconnection of a live session resumes without reading everything again.
+    sources[1]!.fail(true);
+    time.fire();
+    await probe.answer("open");
+    await vi.waitFor(() => expect(sources).toHaveLength(3));
+    sources[2]!.emit("hello", "{}", "3");
+    expect(feed.resets).toHaveBeenCalledTimes(1);
     close();
   });
 

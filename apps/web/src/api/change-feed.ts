@@ -101,8 +101,10 @@ export async function probeFeed(context: ApiContext, path: string): Promise<Feed
  * Opens the change feed at `url` and returns its close. The source reconnects by itself with the id of the last
  * event it received, so the core resumes the feed or answers with "reset". The platform's source gives up for good
  * when a reconnection is answered with an error status or something other than an event stream; then a new source
- * is opened after a back-off, resuming from the same id, unless the session has ended. A "change" frame whose data
- * is not a change event is dropped, as the stream filters drop theirs.
+ * is opened after a back-off, resuming from the same id. A session that ended is looked at again on the same
+ * back-off, since signing in again in another tab of the browser renews it; the first hello after that asks for
+ * everything to be read again, as whatever failed meanwhile was not replayed. A "change" frame whose data is not a
+ * change event is dropped, as the stream filters drop theirs.
  */
 export function openChangeFeed(Source: EventSourceFactory, url: string, callbacks: ChangeFeedCallbacks, options: ChangeFeedOptions): () => void {
   const timers = options.timers ?? HOST_TIMERS;
@@ -111,6 +113,7 @@ export function openChangeFeed(Source: EventSourceFactory, url: string, callback
   let attempt = 0;
   let wait: unknown = null;
   let closed = false;
+  let refused = false;
 
   const open = (): void => {
     const resume = lastEventId === "" ? url : `${url}?since=${encodeURIComponent(lastEventId)}`;
@@ -124,6 +127,9 @@ export function openChangeFeed(Source: EventSourceFactory, url: string, callback
     on("hello", () => {
       attempt = 0;
       callbacks.onConnection(true);
+      if (!refused) return;
+      refused = false;
+      callbacks.onReset();
     });
     on("reset", () => callbacks.onReset());
     on("change", (message) => {
@@ -150,7 +156,8 @@ export function openChangeFeed(Source: EventSourceFactory, url: string, callback
     wait = timers.setTimeout(() => {
       wait = null;
       void options.probe().then((found) => {
-        if (closed || found === "unauthorized") return;
+        if (closed) return;
+        if (found === "unauthorized") refused = true;
         if (found === "open") open();
         else retryLater();
       });

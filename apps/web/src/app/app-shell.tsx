@@ -1,3 +1,4 @@
+import type { AttachmentDto } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { PanelLeft } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
@@ -5,12 +6,13 @@ import { apiClient } from "../client";
 import { type AppCommand, type CommandContext, findCommandByShortcut, getCommand, registerCommands, shortcutFromEvent } from "../commands";
 import { defaultCommands } from "../commands/default-commands";
 import { useCommandContext } from "../commands/use-command-context";
-import { useBootstrap, useMemoryEnabled, useTree } from "../data";
+import { keyed, queryKeys, useBootstrap, useMemoryEnabled, useTree } from "../data";
 import { navigate, useRoute } from "../router";
 import { applyFocusMode, currentRegion, cycleRegion, focusRegion, regionElementId, shellBridge } from "../shell";
 import { PaneResizer } from "../shell/pane-resizer";
 import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
 import { LoadingScreen } from "../shell/loading-screen";
+import { PartBoundary } from "../shell/part-boundary";
 import { screens } from "../shell/screens";
 import { useToastAction } from "../shell/toasts";
 import { panesOverlay } from "../shell/pane-layout";
@@ -36,15 +38,14 @@ export function AppShell() {
   const sidePdf = useAppStore((s) => s.sidePdf);
   // The side PDF is named by its attachment, read once without retries; "PDF" until that is known.
   const sidePdfMeta = useQuery({
-    queryKey: ["attachments", sidePdf?.attachmentId ?? "none"],
-    queryFn: () => apiClient.attachment(sidePdf!.attachmentId) as Promise<{ name?: string }>,
+    ...keyed(queryKeys.attachment(sidePdf?.attachmentId ?? "none"), () => apiClient.attachment(sidePdf!.attachmentId) as Promise<AttachmentDto>),
     enabled: sidePdf !== null,
     retry: false,
   });
   const sidePdfName = sidePdfMeta.data?.name ?? "PDF";
   const narrow = useNarrowerThan(CONTEXT_OVERLAY_BELOW);
   const actions = useTreeActions();
-  const { runLatestAction } = useToastAction();
+  const { runLatestUndo } = useToastAction();
   const routeContext = useCommandContext(route);
   const latest = useRef(routeContext);
   latest.current = routeContext;
@@ -64,8 +65,8 @@ export function AppShell() {
   const memoryRef = useRef(memoryEnabled);
   memoryRef.current = memoryEnabled;
   useEffect(
-    () => registerCommands(defaultCommands({ actions, bootstrap: bootstrap.data, runLatestAction, memoryEnabled: () => memoryRef.current })),
-    [actions, runLatestAction, bootstrap.data],
+    () => registerCommands(defaultCommands({ actions, bootstrap: bootstrap.data, runLatestUndo, memoryEnabled: () => memoryRef.current })),
+    [actions, runLatestUndo, bootstrap.data],
   );
 
   useEffect(() => {
@@ -164,14 +165,16 @@ export function AppShell() {
 
   const navPane = (
     <nav id={regionElementId("nav")} className="vq-pane" aria-label="Notebooks" style={{ width: prefs.navWidth }}>
-      {screens.Sidebar !== undefined && <screens.Sidebar sectionId={sectionId} />}
+      <PartBoundary name="The notebook list">{screens.Sidebar !== undefined && <screens.Sidebar sectionId={sectionId} />}</PartBoundary>
     </nav>
   );
   const listPane = showList && sectionId !== null && (
     <section id={regionElementId("list")} className="vq-pane" aria-label="Pages" style={{ width: prefs.listWidth }}>
-      {sectionId === inboxSectionId
-        ? screens.InboxList !== undefined && <screens.InboxList sectionId={sectionId} />
-        : screens.SectionPageList !== undefined && <screens.SectionPageList sectionId={sectionId} />}
+      <PartBoundary name="The page list">
+        {sectionId === inboxSectionId
+          ? screens.InboxList !== undefined && <screens.InboxList sectionId={sectionId} />
+          : screens.SectionPageList !== undefined && <screens.SectionPageList sectionId={sectionId} />}
+      </PartBoundary>
     </section>
   );
 
@@ -213,6 +216,7 @@ export function AppShell() {
       <main id={regionElementId("editor")} className="vq-main" data-split={split}>
         <MainScreen route={route} sectionId={sectionId} notebookId={routeContext.notebookId} memoryEnabled={memoryEnabled} actions={actions} />
         {split && sidePdf !== null && screens.PdfViewer !== undefined && (
+          <PartBoundary name="The PDF">
           <screens.PdfViewer
             key={`${sidePdf.attachmentId}:${sidePdf.tick}`}
             attachmentId={sidePdf.attachmentId}
@@ -226,6 +230,7 @@ export function AppShell() {
               navigate({ name: "file", attachmentId: sidePdf.attachmentId, page: sidePdf.page, annotationId: null });
             }}
           />
+          </PartBoundary>
         )}
       </main>
       {showPanel && !narrow && (
@@ -296,7 +301,11 @@ function MainScreen({ route, sectionId, notebookId, memoryEnabled, actions }: Ma
         <screens.PageView key={`${route.pageId}:${reloadTick}`} pageId={route.pageId} blockId={route.blockId} range={route.range ?? null} />
       );
     case "file":
-      return screens.FileView === undefined ? empty : <screens.FileView attachmentId={route.attachmentId} page={route.page} annotationId={route.annotationId} />;
+      return screens.FileView === undefined ? empty : (
+        <PartBoundary name="This file">
+          <screens.FileView attachmentId={route.attachmentId} page={route.page} annotationId={route.annotationId} />
+        </PartBoundary>
+      );
     case "search":
       return screens.SearchView === undefined ? empty : <screens.SearchView initialQuery={route.q} notebookId={notebookId} sectionId={sectionId} />;
     case "tag":

@@ -136,6 +136,14 @@ it.each([
   [
     "a settings key field",
     async (page: Page): Promise<void> => {
+      // The field shows only where a keychain can keep a key; on a machine without one, the core's answer is read
+      // as a machine with one gives it.
+      await page.route("**/api/v1/ai/provider", async (route) => {
+        const answer = await route.fetch();
+        const settings = (await answer.json()) as { anthropic: Record<string, unknown> };
+        settings.anthropic["keyStore"] ??= "keyring-file";
+        await route.fulfill({ response: answer, json: settings });
+      });
       await runPaletteCommand(page, "Settings");
       await page.getByRole("dialog", { name: "Settings" }).getByRole("heading", { level: 2, name: "Search & AI" }).waitFor();
     },
@@ -156,4 +164,24 @@ it.each([
     await page.emulateMedia({ colorScheme });
     expect(await focusRingShown(page)).toBe(true);
   }
+});
+
+it("keeps focus in its dialog when a focused button turns disabled while busy, so Escape still closes the dialog", async () => {
+  const { page } = await browser();
+  await runPaletteCommand(page, "Sync settings");
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  const section = settings.getByRole("region", { name: "Sync" });
+  await section.getByRole("button", { name: "Turn on sync…" }).press("Enter");
+  await section.getByRole("textbox", { name: "Email" }).fill("person@example.com");
+  // The sign-in is held, so the button stays busy and disabled.
+  await page.route("**/api/v1/sync/sign-in", () => undefined);
+  const send = section.getByRole("button", { name: "Email me a code" });
+  await send.focus();
+  await page.keyboard.press("Enter");
+  await section.getByRole("button", { name: "Sending…" }).waitFor();
+  expect(await section.getByRole("button", { name: "Sending…" }).isDisabled()).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
 });

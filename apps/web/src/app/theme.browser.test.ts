@@ -69,3 +69,39 @@ it("follows the OS scheme without a theme, the attribute over it, wide screens, 
   await page.emulateMedia({ reducedMotion: "reduce" });
   expect(await props(page, ["--motion-fast", "--motion-base", "--motion-slow"])).toEqual({ "--motion-fast": "0ms", "--motion-base": "0ms", "--motion-slow": "0ms" });
 });
+
+/** The contrast ratio of an element's text colour on the nearest ground behind it that is not transparent. */
+/** The button of an empty pane: the Inbox's list, or the main pane with no page open. */
+const emptyPaneButton = (page: Page, name: RegExp) => page.locator(".vq-empty, .vq-section-empty").getByRole("button", { name });
+const hexToRgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+const labelContrast = (page: Page, name: RegExp) =>
+  emptyPaneButton(page, name).evaluate((button) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+    };
+    let ground: Element | null = button;
+    while (ground !== null && (rgb(getComputedStyle(ground).backgroundColor)[3] ?? 1) === 0) ground = ground.parentElement;
+    const [hi, lo] = [luminance(rgb(getComputedStyle(button).color)), luminance(rgb(getComputedStyle(ground ?? document.body).backgroundColor))].sort((a, b) => b - a);
+    return (hi! + 0.05) / (lo! + 0.05);
+  });
+
+it.each(["light", "dark"])("draws the empty panes' buttons as live controls, their labels at 4.5:1 or more (%s)", async (theme) => {
+  const { page, api, origin } = await browser();
+  const notebook = await api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  await api("POST", "/pages", { sectionId: section.id, title: "First" });
+  await page.waitForSelector("main");
+  await setRoot(page, { "data-theme": theme });
+  await page.getByRole("button", { name: /^Capture a note/ }).waitFor();
+  // A live button's label is body text, not the muted text of the empty state around it.
+  const primary = hexToRgb((await props(page, ["--color-text-primary"]))["--color-text-primary"]!);
+  expect(await emptyPaneButton(page, /^Capture a note/).evaluate((el) => getComputedStyle(el).color)).toBe(primary);
+  expect(await labelContrast(page, /^Capture a note/)).toBeGreaterThanOrEqual(4.5);
+  await page.goto(`${origin}/s/${section.id}`);
+  await setRoot(page, { "data-theme": theme });
+  await page.getByRole("main").getByText("Select a page to open it.").waitFor();
+  expect(await emptyPaneButton(page, /^New page$/).evaluate((el) => getComputedStyle(el).color)).toBe(primary);
+  expect(await labelContrast(page, /^New page$/)).toBeGreaterThanOrEqual(4.5);
+});

@@ -11,7 +11,7 @@ import { ApiError } from "../api";
 import { apiClient } from "../client";
 import { usePageIndex, useTags, useTree } from "../data";
 import { queryClient } from "../data/query-client";
-import { queryKeys } from "../data/query-keys";
+import { keyed, queryKeys } from "../data/query-keys";
 import { titleFromIndex } from "../format";
 import { useRoute } from "../router";
 import { parseQueryChips } from "../search/parse-query-chips";
@@ -82,8 +82,7 @@ export function AskPanel({ variant, pageId, initialQuestion, initialChips, autoF
   // found", and an unfinished read of a thread never read before is one that a refetch waits for, not replaces.
   const neverRead = threadId !== null && queryClient.getQueryData(queryKeys.askThread(threadId)) === undefined;
   const detail = useQuery({
-    queryKey: queryKeys.askThread(threadId ?? "none"),
-    queryFn: () => apiClient.askThread(threadId!),
+    ...keyed(queryKeys.askThread(threadId ?? "none"), () => apiClient.askThread(threadId!)),
     enabled: threadId !== null && !(streaming && neverRead),
     staleTime: 0,
     retry: false,

@@ -6,7 +6,7 @@ import { Ellipsis, Pin, Search } from "lucide-react";
 import { useState } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { apiClient } from "../client";
-import { queryKeys } from "../data/query-keys";
+import { keyed, queryKeys } from "../data/query-keys";
 import { formatRelativeTime } from "../format";
 import { useToast } from "../shell/toasts";
 import { errorMessage } from "../stores";
@@ -28,8 +28,7 @@ export function AskThreadHistory({ session, currentThreadId }: { readonly sessio
   const [confirming, setConfirming] = useState(false);
   const q = search.trim();
   const list = useQuery({
-    queryKey: [...queryKeys.askThreads, q],
-    queryFn: () => apiClient.askThreads({ ...(q === "" ? {} : { q }), limit: THREAD_LIMIT }),
+    ...keyed(queryKeys.askThreadList(q), () => apiClient.askThreads({ ...(q === "" ? {} : { q }), limit: THREAD_LIMIT })),
     placeholderData: keepPreviousData,
     retry: false,
   });

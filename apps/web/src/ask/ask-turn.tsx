@@ -7,7 +7,7 @@ import { useId, useState } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { apiClient } from "../client";
 import { invalidateStructure } from "../data";
-import { queryKeys } from "../data/query-keys";
+import { keyed, queryKeys } from "../data/query-keys";
 import { navigate } from "../router";
 import { useToast } from "../shell/toasts";
 import { errorMessage } from "../stores";
@@ -117,7 +117,7 @@ export function AskTurn({ turn, latest, settings, threadId, onRetry, onAsk, onRe
 
 function TurnFooter({ turn, settings, threadId, onRetry, hasText }: { readonly turn: AskTurnView; readonly settings: ProviderSettings | undefined; readonly threadId: string | null; readonly onRetry: AskTurnProps["onRetry"]; readonly hasText: boolean }) {
   const toast = useToast();
-  const tree = useQuery({ queryKey: queryKeys.tree, queryFn: () => apiClient.tree() });
+  const tree = useQuery({ ...keyed(queryKeys.tree, () => apiClient.tree()) });
   const [sentOpen, setSentOpen] = useState(false);
   const sentId = useId();
   const providerLine = answeredByLabel(turn);

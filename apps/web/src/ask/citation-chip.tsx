@@ -17,6 +17,7 @@ import {
   quoteContext,
 } from "./answer-citations";
 import type { ViewCitation } from "./ask-turn-model";
+import { keyed, queryKeys } from "../data";
 
 const OPEN_MS = 300;
 const CLOSE_MS = 250;
@@ -44,8 +45,7 @@ export const sourcePlace = (source: AskSourceDto): string => [source.path, ...so
 export function CitationQuote({ citation, source }: { readonly citation: ViewCitation; readonly source: AskSourceDto | null }) {
   const readable = (citation.status === "ok" || citation.status === "edited") && citation.pageId !== null;
   const content = useQuery({
-    queryKey: ["ask", "block", citation.pageId ?? "none"],
-    queryFn: ({ signal }) => apiClient.content(citation.pageId!, signal),
+    ...keyed(queryKeys.askBlocks(citation.pageId ?? "none"), ({ signal }) => apiClient.content(citation.pageId!, signal)),
     enabled: readable,
     staleTime: BLOCK_FRESH_MS,
     retry: false,

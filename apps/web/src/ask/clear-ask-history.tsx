@@ -4,6 +4,7 @@ import { apiClient } from "../client";
 import { queryClient } from "../data/query-client";
 import { useTreeActions } from "../tree/tree-actions";
 import { resetAskThread } from "./ask-sessions";
+import { queryKeys } from "../data";
 
 export const deletedConversationsText = (n: number): string => (n === 1 ? "Deleted 1 conversation" : `Deleted ${n} conversations`);
 
@@ -14,7 +15,7 @@ export function ClearAskHistoryDialog({ isOpen, onClose }: { readonly isOpen: bo
     const reply = await guard(() => apiClient.clearAskHistory());
     if (reply === null) return;
     resetAskThread("all");
-    void queryClient.invalidateQueries({ queryKey: ["ask"] });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.ask });
     notify({ message: deletedConversationsText(reply.deleted) });
   };
   return (

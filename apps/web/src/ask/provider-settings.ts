@@ -3,11 +3,11 @@ import type { ProviderSettings } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../client";
 import { queryClient } from "../data/query-client";
-import { queryKeys } from "../data/query-keys";
+import { keyed, queryKeys } from "../data/query-keys";
 export { openSearchAiSettings, SEARCH_AI_SECTION_ID } from "../settings/open-settings-section";
 
 export function useProviderSettings() {
-  return useQuery({ queryKey: queryKeys.providerSettings, queryFn: () => apiClient.providerSettings(), staleTime: 10_000 });
+  return useQuery({ ...keyed(queryKeys.providerSettings, () => apiClient.providerSettings()), staleTime: 10_000 });
 }
 
 /** Writers put what the core answered straight into the cache. */

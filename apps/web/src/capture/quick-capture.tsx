@@ -68,13 +68,13 @@ export function QuickCapture({ destination, onDestinationChange, onClose, dismis
   const label = destinationLabel(tree, destination);
 
   const host: EditorHost = useMemo(() => {
-    const index = () => queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex);
+    const index = () => queryClient.getQueryData(queryKeys.pageIndex);
     return createEditorHost({
       resolvePageTitle: (id) => indexTitle(index(), id),
       subscribePageTitles: subscribePageIndex,
-      searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), saver.current?.page ?? "", query, Date.now()),
+      searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData(queryKeys.tree), saver.current?.page ?? "", query, Date.now()),
       createPage: (title) =>
-        createInboxPage({ api: apiClient, inboxSectionId: () => queryClient.getQueryData<TreeSnapshot>(queryKeys.tree)?.inbox.id ?? null, notify: show, pageMade }, title),
+        createInboxPage({ api: apiClient, inboxSectionId: () => queryClient.getQueryData(queryKeys.tree)?.inbox.id ?? null, notify: show, pageMade }, title),
       openPage: (pageId, blockId) => {
         void finish(false, { pageId, blockId });
       },

@@ -24,7 +24,7 @@ const PAGE_ONLY = [
 
 function register(memoryEnabled = true) {
   const actions = { notify: vi.fn(), trashPage: vi.fn(), createPage: vi.fn() } as unknown as TreeActions;
-  const remove = registerCommands(defaultCommands({ actions, bootstrap: undefined, runLatestAction: () => false, memoryEnabled: () => memoryEnabled }));
+  const remove = registerCommands(defaultCommands({ actions, bootstrap: undefined, runLatestUndo: () => false, memoryEnabled: () => memoryEnabled }));
   return { actions, remove };
 }
 const ids = (context: CommandContext) => availableCommands(context).map((c) => c.id);
@@ -67,7 +67,7 @@ describe("the default commands", () => {
     ({ remove } = register());
     expect(ids(base)).toContain("agents.pause");
     expect(ids(base)).not.toContain("agents.resume");
-    queryClient.setQueryData(queryKeys.agentSettings, { paused: true });
+    queryClient.setQueryData(queryKeys.agentSettings, { paused: true } as never);
     expect(ids(base)).toContain("agents.resume");
     expect(ids(base)).not.toContain("agents.pause");
   });

@@ -1,4 +1,4 @@
-import type { BootstrapRes } from "@tessivar/contracts";
+import type { AgentSettingsDto, BootstrapRes } from "@tessivar/contracts";
 import { apiClient } from "../client";
 import { cachedPageTitle, queryClient, queryKeys } from "../data";
 import { pickFiles } from "../kit/pick-files";
@@ -13,7 +13,7 @@ import { laterSeams } from "./later-seams";
 export interface CommandDeps {
   readonly actions: TreeActions;
   readonly bootstrap: BootstrapRes | undefined;
-  readonly runLatestAction: () => boolean;
+  readonly runLatestUndo: () => boolean;
   /** Read when a command runs, so a change of it needs no new registration. */
   readonly memoryEnabled: () => boolean;
 }
@@ -37,11 +37,11 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
   const app = () => useAppStore.getState();
   const inbox = deps.bootstrap?.inboxSectionId ?? null;
   const memory = () => deps.memoryEnabled();
-  const agentsPaused = () => queryClient.getQueryData<{ paused?: boolean }>(queryKeys.agentSettings)?.paused === true;
+  const agentsPaused = () => queryClient.getQueryData(queryKeys.agentSettings)?.paused === true;
   const setAgentsPaused = async (paused: boolean, message: string) => {
     try {
       const settings = await apiClient.setAgentSettings({ paused });
-      queryClient.setQueryData(queryKeys.agentSettings, settings);
+      queryClient.setQueryData(queryKeys.agentSettings, settings as AgentSettingsDto);
       actions.notify({ message });
     } catch (failure) {
       actions.notify({ message: errorMessage(failure), tone: "error" });
@@ -57,7 +57,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
   };
   /** The bootstrap from the cache, or fetched once; none when that fails. */
   const bootstrapNow = async (): Promise<BootstrapRes | undefined> =>
-    queryClient.getQueryData<BootstrapRes>(queryKeys.bootstrap) ?? (await apiClient.bootstrap().catch(() => undefined));
+    queryClient.getQueryData(queryKeys.bootstrap) ?? (await apiClient.bootstrap().catch(() => undefined));
 
   return [
     { id: "palette.open", title: "Command palette", group: "Navigate", shortcut: "Mod+K", run: () => app().openPalette("all") },
@@ -129,7 +129,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       shortcut: "Mod+Alt+Z",
       keywords: ["undo", "restore"],
       run: () => {
-        if (!deps.runLatestAction()) actions.notify({ message: "Nothing to undo." });
+        if (!deps.runLatestUndo()) actions.notify({ message: "Nothing to undo." });
       },
     },
     { id: "notebook.rename", title: "Rename notebook", group: "Organize", when: (c) => c.notebookId !== null, run: (c) => app().requestRename("notebook", c.notebookId!) },

@@ -11,7 +11,7 @@ export const laterSeams = {
   openAgentSettings,
   /** Memory is paused when its cached settings say so; unknown is not paused. */
   isMemoryPaused: (): boolean => {
-    return queryClient.getQueryData<{ paused?: boolean }>(queryKeys.memorySettings)?.paused === true;
+    return queryClient.getQueryData(queryKeys.memorySettings)?.paused === true;
   },
   setMemoryPaused,
   focusAskComposer,

@@ -42,10 +42,10 @@ describe("pagePath", () => {
 describe("cachedPageSection", () => {
   const client = new QueryClient();
   // The page's own read is newer than a list that still shows it where it was before a move.
-  client.setQueryData(queryKeys.page("moved"), { page: { id: "moved", sectionId: "s2" } });
-  client.setQueryData(queryKeys.sectionPages("s1"), [{ id: "listed", sectionId: "s1" }, { id: "moved", sectionId: "s1" }]);
-  client.setQueryData(queryKeys.snoozedPages("inbox"), [{ id: "snoozed", sectionId: "inbox" }]);
-  client.setQueryData(queryKeys.pageIndex, [{ id: "indexed", sectionId: "s1" }]);
+  client.setQueryData(queryKeys.page("moved"), { page: { id: "moved", sectionId: "s2" } } as never);
+  client.setQueryData(queryKeys.sectionPages("s1"), [{ id: "listed", sectionId: "s1" }, { id: "moved", sectionId: "s1" }] as never);
+  client.setQueryData(queryKeys.snoozedPages("inbox"), [{ id: "snoozed", sectionId: "inbox" }] as never);
+  client.setQueryData(queryKeys.pageIndex, [{ id: "indexed", sectionId: "s1" }] as never);
   it.each<[string, string | undefined]>([
     ["moved", "s2"],
     ["listed", "s1"],

@@ -26,9 +26,9 @@ export function pagePath(tree: TreeSnapshot | undefined, pageIndex: readonly Pag
 
 /** A page's section from its own cached read or a cached section list: what shows the page may have come before the page index. */
 export function cachedPageSection(client: QueryClient, pageId: string): string | undefined {
-  const own = client.getQueryData<PageDetail>(queryKeys.page(pageId))?.page.sectionId;
+  const own = client.getQueryData(queryKeys.page(pageId))?.page.sectionId;
   if (own !== undefined) return own;
-  for (const [, rows] of client.getQueriesData<readonly PageSummary[]>({ queryKey: ["section"] })) {
+  for (const [, rows] of client.getQueriesData<readonly PageSummary[]>({ queryKey: queryKeys.sections })) {
     const row = rows?.find((r) => r.id === pageId);
     if (row !== undefined) return row.sectionId;
   }

@@ -3,7 +3,7 @@ import type { Query, QueryClient } from "@tanstack/react-query";
 import type { Invalidation } from "./invalidation";
 import { isPageMeta, markStale, matching } from "./invalidation";
 import { createPageDeltas } from "./page-deltas";
-import { queryKeys } from "./query-keys";
+import { type KeyPrefix, queryKeys } from "./query-keys";
 
 export type ChangeListener = (event: ChangeEvent) => void;
 
@@ -48,7 +48,7 @@ export function createLiveEvents(deps: LiveEventsDeps) {
   const deltas = createPageDeltas({ client, readPage: deps.readPage, fallback: () => invalidation.invalidateStructure() });
 
   const invalidate = (filters: Parameters<typeof markStale>[1]): void => markStale(client, filters);
-  const prefix = (...key: string[]) => invalidate({ queryKey: key });
+  const prefix = (key: KeyPrefix) => invalidate({ queryKey: key });
   const where = (test: (key: readonly unknown[]) => boolean) => invalidate(matching(test));
   const call = (listeners: Iterable<ChangeListener> | undefined, event: ChangeEvent) => {
     for (const listener of [...(listeners ?? [])]) listener(event);
@@ -87,30 +87,30 @@ export function createLiveEvents(deps: LiveEventsDeps) {
         invalidate({ queryKey: queryKeys.page(id), exact: true });
         // What the core writes for a page's new tags: tag counts and tag views follow as well.
         if (event.op === "tags") {
-          prefix("tags");
+          prefix(queryKeys.tags);
           where((key) => key.length === 3 && key[0] === "tag" && key[2] === "pages");
         }
         return true;
       case "tag":
-        prefix("tags");
+        prefix(queryKeys.tags);
         where(isPageMeta);
         return false;
       case "import":
         invalidate({});
         return false;
       case "attachment":
-        prefix("attachments");
+        prefix(queryKeys.attachments);
         return false;
       case "annotation":
-        prefix("annotations");
+        prefix(queryKeys.allAnnotations);
         return false;
       case "drawing":
-        prefix("drawings", id);
+        prefix(queryKeys.drawing(id));
         where((key) => key.length >= 3 && key[0] === "attachments" && key[2] === "ink");
         call(drawingListeners.get(id), event);
         return false;
       case "workspace":
-        if (event.op === "ink-settings") invalidate({ queryKey: ["settings", "ink"] });
+        if (event.op === "ink-settings") invalidate({ queryKey: queryKeys.inkSettings });
         return true;
       case "notebook":
       case "section":
@@ -120,7 +120,7 @@ export function createLiveEvents(deps: LiveEventsDeps) {
         const all = id === "index";
         invalidate({ queryKey: queryKeys.indexStatus });
         where((key) => key[0] === "semantic" && key[1] === "related" && (all || key[2] === id));
-        if (all) prefix("semantic", "search");
+        if (all) prefix(queryKeys.semanticSearches);
         where((key) => key[0] === "memory" && key[1] === "context" && (all || key[2] === id));
         return false;
       }
@@ -131,7 +131,7 @@ export function createLiveEvents(deps: LiveEventsDeps) {
       case "memory":
       case "memory_session":
       case "project":
-        prefix("memory");
+        prefix(queryKeys.memory);
         if (id === "settings") invalidate({ queryKey: queryKeys.memorySettings });
         call(memoryListeners, event);
         return id === "settings";
@@ -139,12 +139,12 @@ export function createLiveEvents(deps: LiveEventsDeps) {
       case "agent_session":
       case "suggestion":
       case "audit":
-        prefix("agents");
+        prefix(queryKeys.agents);
         if (id === "settings") invalidate({ queryKey: queryKeys.agentSettings });
         call(agentListeners, event);
         return false;
       case "sync":
-        prefix("sync");
+        prefix(queryKeys.sync);
         call(syncListeners, event);
         return false;
     }

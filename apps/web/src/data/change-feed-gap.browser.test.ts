@@ -100,3 +100,16 @@ it("shows the not-connected screen when the feed finds the session gone", async 
   proxy.release();
   await page.getByText("This window is not connected to your notebook.").waitFor();
 });
+
+it("comes back by itself and shows what changed once this browser signs in again after the core restarted", async () => {
+  const { session, page } = await connected();
+
+  const fresh = await session.restart();
+  await page.getByText("This window is not connected to your notebook.").waitFor();
+  const other = await page.context().newPage();
+  await other.goto(fresh);
+  await other.getByRole("navigation", { name: "Notebooks" }).waitFor();
+  await session.api("POST", "/notebooks", { title: "Made after signing in again" });
+  await sidebarShows(page, "Made after signing in again");
+  expect(await page.getByText("This window is not connected to your notebook.").count()).toBe(0);
+});

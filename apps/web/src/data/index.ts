@@ -12,7 +12,7 @@ export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEvents
 export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
 export { createInvalidation, type Invalidation } from "./invalidation";
 export { createQueryClient, queryClient, shouldRetry } from "./query-client";
-export { filterKey, type QueryKey, queryKeys } from "./query-keys";
+export { type DataKey, filterKey, type KeyPrefix, keyed, keyedPages, queryKeys } from "./query-keys";
 export * from "./read-hooks";
 export { type QueryReads, queryReads } from "./reads";
 
@@ -25,7 +25,12 @@ const live = createLiveEvents({
   invalidation,
   tabId: TAB_CLIENT_ID,
   open: (onChange, onConnection, onReset) => apiClient.events(onChange, onConnection, onReset),
-  setOnline: (online) => useStatusStore.getState().setOnline(online),
+  // A hello means the session is good: one renewed from another tab of this browser brings the window back.
+  setOnline: (online) => {
+    const status = useStatusStore.getState();
+    status.setOnline(online);
+    if (online && status.unauthorized) status.setUnauthorized(false);
+  },
   readPage: (pageId) => apiClient.page(pageId),
 });
 export const {
@@ -40,7 +45,7 @@ export const {
 
 /** The page's title from the cached page index; the empty text when unknown. */
 export function cachedPageTitle(pageId: string): string {
-  return titleFromIndex(queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex), pageId);
+  return titleFromIndex(queryClient.getQueryData(queryKeys.pageIndex), pageId);
 }
 
 /**

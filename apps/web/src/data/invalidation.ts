@@ -62,10 +62,10 @@ export function createInvalidation(client: QueryClient, now: () => number = Date
   const invalidateStructure = (gone: readonly string[] = []): void => {
     invalidate(matching((key) => isBacklinks(key) && !gone.includes(key[1] as string)));
     invalidate({ queryKey: queryKeys.tree });
-    invalidate({ queryKey: ["section"] });
+    invalidate({ queryKey: queryKeys.sections });
     invalidate({ queryKey: queryKeys.pageIndex });
     invalidate({ queryKey: queryKeys.trash });
-    invalidate({ queryKey: ["inbox"] });
+    invalidate({ queryKey: queryKeys.inbox });
     // A change of the capture destination comes as a workspace event, and the core falls back to the Inbox when
     // the chosen section or its notebook goes: both reach the UI only as structure changes.
     invalidate({ queryKey: queryKeys.captureSettings });

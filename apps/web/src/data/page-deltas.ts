@@ -1,6 +1,6 @@
 import type { PageDetail, PageIndexEntry, PageSummary } from "@tessivar/contracts";
 import { notifyManager, type QueryClient } from "@tanstack/react-query";
-import { queryKeys } from "./query-keys";
+import { type DataKey, queryKeys } from "./query-keys";
 
 /** A page's row of the index, from its summary: the same members the core's index read gives. */
 function indexEntry({ id, title, excerpt, sectionId, notebookId, parentPageId, updatedAt, lastOpenedAt }: PageSummary): PageIndexEntry {
@@ -12,9 +12,9 @@ function indexEntry({ id, title, excerpt, sectionId, notebookId, parentPageId, u
  * where it would read as a page that no longer exists until the whole index is read again.
  */
 export function addToPageIndex(client: QueryClient, page: PageSummary): void {
-  const index = client.getQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex);
+  const index = client.getQueryData(queryKeys.pageIndex);
   if (index === undefined || index.some((row) => row.id === page.id)) return;
-  client.setQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex, [...index, indexEntry(page)]);
+  client.setQueryData(queryKeys.pageIndex, [...index, indexEntry(page)]);
 }
 
 export interface PageDeltaDeps {
@@ -36,15 +36,15 @@ export function createPageDeltas({ client, readPage, fallback }: PageDeltaDeps) 
   let tickets = 0;
 
   /** Writes `next` into a cached read; one being fetched may predate the save, so it is fetched again instead. */
-  const patch = <T>(key: readonly string[], next: (data: T) => T | undefined): void => {
-    const state = client.getQueryState<T>(key);
+  const patch = <T>(key: DataKey<T>, next: (data: T) => T | undefined): void => {
+    const state = client.getQueryState(key);
     if (state?.data === undefined) return;
     if (state.fetchStatus === "fetching") {
       void client.invalidateQueries({ queryKey: key, exact: true });
       return;
     }
     const data = next(state.data);
-    if (data !== undefined) client.setQueryData<T>(key, data);
+    if (data !== undefined) client.setQueryData(key, data);
   };
 
   const replaceRow = (page: PageSummary) => (rows: readonly PageSummary[]) =>
@@ -52,12 +52,12 @@ export function createPageDeltas({ client, readPage, fallback }: PageDeltaDeps) 
 
   function apply(detail: PageDetail): void {
     const page = detail.page;
-    patch<PageDetail>(queryKeys.page(page.id), () => detail);
+    patch(queryKeys.page(page.id), () => detail);
     const entry = indexEntry(page);
-    const index = client.getQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex);
+    const index = client.getQueryData(queryKeys.pageIndex);
     // A page the index does not hold yet: only a whole read brings it in.
     if (index !== undefined && !index.some((row) => row.id === page.id)) void client.invalidateQueries({ queryKey: queryKeys.pageIndex, exact: true });
-    else patch<readonly PageIndexEntry[]>(queryKeys.pageIndex, (rows) => rows.map((row) => (row.id === page.id ? entry : row)));
+    else patch(queryKeys.pageIndex, (rows) => rows.map((row) => (row.id === page.id ? entry : row)));
     patch(queryKeys.sectionPages(page.sectionId), replaceRow(page));
     patch(queryKeys.snoozedPages(page.sectionId), replaceRow(page));
   }

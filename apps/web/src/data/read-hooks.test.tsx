@@ -100,7 +100,7 @@ describe("the page screen's meta", () => {
     const drawn = shown.length;
     refresh(summary("p1", "One more", "2026-01-01T00:01:00.000Z"));
     expect(shown.length).toBe(drawn);
-    expect(client.getQueryData<PageDetail>(queryKeys.page("p1"))?.page.updatedAt).toBe("2026-01-01T00:01:00.000Z");
+    expect(client.getQueryData(queryKeys.page("p1"))?.page.updatedAt).toBe("2026-01-01T00:01:00.000Z");
   });
 
   it.each<[string, Partial<PageSummary>]>([

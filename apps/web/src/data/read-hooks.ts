@@ -1,9 +1,9 @@
-import type { PageDetail, PageSummary } from "@tessivar/contracts";
+import type { MemoryItemPage, PageDetail, PageSummary } from "@tessivar/contracts";
 import { keepPreviousData, useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import type { QueryRecord } from "../api";
 import { apiClient } from "../client";
 import { useFirstScreenSettled } from "./first-screen";
-import { filterKey, queryKeys } from "./query-keys";
+import { filterKey, keyed, keyedPages, queryKeys } from "./query-keys";
 import { nextMemoryCursor, queryReads } from "./reads";
 
 const reads = queryReads(apiClient);
@@ -46,6 +46,8 @@ export const usePageSectionId = (pageId: string | null) => useQuery({ ...reads.p
 /** The section of a page from the index, read once the first screen has drawn. */
 export const useIndexedSectionId = (pageId: string | null) =>
   useQuery({ ...reads.pageIndex(), enabled: useFirstScreenSettled(), select: (rows) => rows.find((row) => row.id === pageId)?.sectionId }).data;
+/** The connected agents, as every screen that names one reads them. */
+export const agentClientsQuery = () => reads.agentClients();
 export const useTags = () => useQuery(reads.tags());
 export const useTrash = () => useQuery(reads.trash());
 export const useMemorySettings = () => useQuery(reads.memorySettings());
@@ -64,11 +66,10 @@ export const useMemoryProjects = () => useQuery(reads.memoryProjects());
  */
 export const useIndexStatus = () =>
   useQuery({
-    queryKey: queryKeys.indexStatus,
-    queryFn: async () => {
+    ...keyed(queryKeys.indexStatus, async () => {
       const [{ IndexStatus }, body] = await Promise.all([import("@tessivar/contracts"), apiClient.semanticStatus()]);
       return IndexStatus.parse(body);
-    },
+    }),
     retry: false,
     staleTime: 10_000,
   });
@@ -76,9 +77,8 @@ export const useIndexStatus = () =>
 /** Memory items page by page, each next page asked with the last page's cursor. */
 export function useMemoryItemsInfinite(filters: QueryRecord, enabled = true) {
   return useInfiniteQuery({
-    queryKey: [...queryKeys.memoryItems(filterKey(filters)), "pages"],
-    queryFn: ({ pageParam, signal }) =>
-      apiClient.memoryItems(pageParam === undefined ? filters : { ...filters, cursor: pageParam }, signal),
+    ...keyedPages(queryKeys.memoryItemPages(filterKey(filters)), async ({ pageParam, signal }) =>
+      (await apiClient.memoryItems(pageParam === undefined ? filters : { ...filters, cursor: pageParam }, signal)) as MemoryItemPage),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: nextMemoryCursor,
     retry: false,

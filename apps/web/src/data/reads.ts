@@ -1,7 +1,21 @@
 import { keepPreviousData, queryOptions } from "@tanstack/react-query";
-import type { BootstrapRes } from "@tessivar/contracts";
+import type {
+  AgentClientDto,
+  BootstrapRes,
+  DiagnosticsSettingsDto,
+  MemoryCounts,
+  MemoryHistoryRes,
+  MemoryItemDto,
+  MemoryItemPage,
+  MemorySearchRes,
+  MemorySettings,
+  PairPage,
+  ProjectDto,
+  SessionDto,
+  SessionPage,
+} from "@tessivar/contracts";
 import type { ApiClient, QueryRecord } from "../api";
-import { filterKey, queryKeys } from "./query-keys";
+import { filterKey, keyed, queryKeys } from "./query-keys";
 
 const NEVER_STALE = Number.POSITIVE_INFINITY;
 const MEMORY = { retry: false, staleTime: 10_000 } as const;
@@ -16,89 +30,78 @@ export function queryReads(api: ApiClient) {
     /** With `alongside`, the answer is cached only once that other read, started from it, has settled too. */
     bootstrap: (alongside?: (bootstrap: BootstrapRes) => Promise<unknown>) =>
       queryOptions({
-        queryKey: queryKeys.bootstrap,
-        queryFn: async () => {
+        ...keyed(queryKeys.bootstrap, async () => {
           const bootstrap = await api.bootstrap();
           if (alongside !== undefined) await alongside(bootstrap);
           return bootstrap;
-        },
+        }),
         staleTime: NEVER_STALE,
       }),
-    tree: () => queryOptions({ queryKey: queryKeys.tree, queryFn: () => api.tree() }),
+    tree: () => queryOptions({ ...keyed(queryKeys.tree, () => api.tree()) }),
     sectionPages: (sectionId: string | null) =>
       queryOptions({
-        queryKey: queryKeys.sectionPages(sectionId ?? "none"),
-        queryFn: async () => (await api.sectionPages(sectionId!)).pages,
+        ...keyed(queryKeys.sectionPages(sectionId ?? "none"), async () => (await api.sectionPages(sectionId!)).pages),
         enabled: sectionId !== null,
       }),
     sectionPagesLive: (sectionId: string | null, enabled: boolean) =>
       queryOptions({
-        queryKey: queryKeys.sectionPages(sectionId ?? "none"),
-        queryFn: async () => (await api.sectionPages(sectionId!)).pages,
+        ...keyed(queryKeys.sectionPages(sectionId ?? "none"), async () => (await api.sectionPages(sectionId!)).pages),
         enabled: sectionId !== null && enabled,
         refetchInterval: 60_000,
       }),
     snoozedPages: (sectionId: string | null, enabled: boolean) =>
       queryOptions({
-        queryKey: queryKeys.snoozedPages(sectionId ?? "none"),
-        queryFn: async () => (await api.sectionPages(sectionId!, { snoozed: true })).pages,
+        ...keyed(queryKeys.snoozedPages(sectionId ?? "none"), async () => (await api.sectionPages(sectionId!, { snoozed: true })).pages),
         enabled: sectionId !== null && enabled,
       }),
     destinationSuggestions: (pageId: string | null, enabled = true) =>
       queryOptions({
-        queryKey: queryKeys.suggestions(pageId),
-        queryFn: () => api.destinationSuggestions(pageId),
+        ...keyed(queryKeys.suggestions(pageId), () => api.destinationSuggestions(pageId)),
         enabled,
         staleTime: 10_000,
       }),
-    captureSettings: () => queryOptions({ queryKey: queryKeys.captureSettings, queryFn: () => api.captureSettings() }),
-    diagnosticsSettings: () => queryOptions({ queryKey: queryKeys.diagnosticsSettings, queryFn: () => api.diagnosticsSettings() }),
+    captureSettings: () => queryOptions({ ...keyed(queryKeys.captureSettings, () => api.captureSettings()) }),
+    diagnosticsSettings: () => queryOptions({ ...keyed(queryKeys.diagnosticsSettings, async () => (await api.diagnosticsSettings()) as DiagnosticsSettingsDto) }),
     page: (pageId: string | null) =>
-      queryOptions({ queryKey: queryKeys.page(pageId ?? "none"), queryFn: () => api.page(pageId!), enabled: pageId !== null }),
-    pageIndex: () => queryOptions({ queryKey: queryKeys.pageIndex, queryFn: async () => (await api.pageIndex()).pages }),
-    tags: () => queryOptions({ queryKey: queryKeys.tags, queryFn: async () => (await api.tags()).tags }),
-    trash: () => queryOptions({ queryKey: queryKeys.trash, queryFn: async () => (await api.trash()).entries }),
+      queryOptions({ ...keyed(queryKeys.page(pageId ?? "none"), () => api.page(pageId!)), enabled: pageId !== null }),
+    pageIndex: () => queryOptions({ ...keyed(queryKeys.pageIndex, async () => (await api.pageIndex()).pages) }),
+    tags: () => queryOptions({ ...keyed(queryKeys.tags, async () => (await api.tags()).tags) }),
+    trash: () => queryOptions({ ...keyed(queryKeys.trash, async () => (await api.trash()).entries) }),
     memorySettings: () =>
       queryOptions({
-        queryKey: queryKeys.memorySettings,
-        queryFn: ({ signal }) => api.memorySettings(signal),
+        ...keyed(queryKeys.memorySettings, async ({ signal }) => (await api.memorySettings(signal)) as MemorySettings),
         staleTime: 60_000,
         retry: false,
       }),
     memoryItems: (filters: QueryRecord, enabled = true) =>
       queryOptions({
-        queryKey: queryKeys.memoryItems(filterKey(filters)),
-        queryFn: ({ signal }) => api.memoryItems(filters, signal),
+        ...keyed(queryKeys.memoryItems(filterKey(filters)), async ({ signal }) => (await api.memoryItems(filters, signal)) as MemoryItemPage),
         ...MEMORY,
         placeholderData: keepPreviousData,
         enabled,
       }),
     memoryItem: (id: string | null) =>
       queryOptions({
-        queryKey: queryKeys.memoryItem(id ?? "none"),
-        queryFn: ({ signal }) => api.memoryItem(id!, signal),
+        ...keyed(queryKeys.memoryItem(id ?? "none"), async ({ signal }) => (await api.memoryItem(id!, signal)) as MemoryItemDto),
         ...MEMORY,
         enabled: id !== null,
       }),
     memoryHistory: (id: string | null, enabled = true) =>
       queryOptions({
-        queryKey: queryKeys.memoryHistory(id ?? "none"),
-        queryFn: ({ signal }) => api.memoryHistory(id!, signal),
+        ...keyed(queryKeys.memoryHistory(id ?? "none"), async ({ signal }) => (await api.memoryHistory(id!, signal)) as MemoryHistoryRes),
         ...MEMORY,
         enabled: id !== null && enabled,
       }),
     memorySearch: (params: QueryRecord & { readonly q: string }, enabled = true) =>
       queryOptions({
-        queryKey: queryKeys.memorySearch(params.q, filterKey(withoutQ(params))),
-        queryFn: ({ signal }) => api.searchMemory(params, signal),
+        ...keyed(queryKeys.memorySearch(params.q, filterKey(withoutQ(params))), async ({ signal }) => (await api.searchMemory(params, signal)) as MemorySearchRes),
         ...MEMORY,
         placeholderData: keepPreviousData,
         enabled: enabled && params.q.trim() !== "",
       }),
     memoryCounts: (enabled = true) =>
       queryOptions({
-        queryKey: queryKeys.memoryCounts,
-        queryFn: ({ signal }) => api.memoryCounts(signal),
+        ...keyed(queryKeys.memoryCounts, async ({ signal }) => (await api.memoryCounts(signal)) as MemoryCounts),
         retry: false,
         staleTime: 15_000,
         refetchInterval: 60_000,
@@ -106,31 +109,33 @@ export function queryReads(api: ApiClient) {
       }),
     memorySessions: (filters: QueryRecord = {}, enabled = true) =>
       queryOptions({
-        queryKey: queryKeys.memorySessions(filterKey(filters)),
-        queryFn: ({ signal }) => api.memorySessions(filters, signal),
+        ...keyed(queryKeys.memorySessions(filterKey(filters)), async ({ signal }) => (await api.memorySessions(filters, signal)) as SessionPage),
         ...MEMORY,
         placeholderData: keepPreviousData,
         enabled,
       }),
     memorySession: (id: string | null) =>
       queryOptions({
-        queryKey: queryKeys.memorySession(id ?? "none"),
-        queryFn: ({ signal }) => api.memorySession(id!, signal),
+        ...keyed(queryKeys.memorySession(id ?? "none"), async ({ signal }) => (await api.memorySession(id!, signal)) as SessionDto),
         ...MEMORY,
         enabled: id !== null,
       }),
     memoryPairs: (filters: QueryRecord, enabled = true) =>
       queryOptions({
-        queryKey: queryKeys.memoryPairs(filterKey(filters)),
-        queryFn: ({ signal }) => api.memoryPairs(filters, signal),
+        ...keyed(queryKeys.memoryPairs(filterKey(filters)), async ({ signal }) => (await api.memoryPairs(filters, signal)) as PairPage),
         ...MEMORY,
         placeholderData: keepPreviousData,
         enabled,
       }),
+    agentClients: () =>
+      queryOptions({
+        ...keyed(queryKeys.agentClients, async ({ signal }) => ((await api.agentClients(signal)) as { clients: AgentClientDto[] }).clients),
+        retry: false,
+        staleTime: 30_000,
+      }),
     memoryProjects: () =>
       queryOptions({
-        queryKey: queryKeys.memoryProjects,
-        queryFn: ({ signal }) => api.memoryProjects(signal),
+        ...keyed(queryKeys.memoryProjects, async ({ signal }) => (await api.memoryProjects(signal)) as ProjectDto[]),
         retry: false,
         staleTime: 60_000,
       }),

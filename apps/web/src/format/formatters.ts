@@ -53,3 +53,8 @@ export function dayAt(time: Date, days: number, hour: number): Date {
   moved.setHours(hour, 0, 0, 0);
   return moved;
 }
+
+/** A count with its word, in the singular for one: "1 item", "3 items". */
+export function pluralText(count: number, word: string, plural = `${word}s`): string {
+  return `${count} ${count === 1 ? word : plural}`;
+}

@@ -6,8 +6,9 @@ import type { HitBox, KeyedView } from "../highlights/hit-highlights.js";
 import type { InkTarget } from "./ink-batch.js";
 import { createInkSession, type DrawingMeta, drawingMetaCache, drawingMetaOf, type InkSession, type InkSessionDeps, unsavedDrawings } from "./ink-session.js";
 import { DEFAULT_INK_SETTINGS } from "./tool-prefs.js";
+import { keyed, queryKeys } from "../data";
 
-export const INK_SETTINGS_QUERY_KEY = ["settings", "ink"] as const;
+export const INK_SETTINGS_QUERY_KEY = queryKeys.inkSettings;
 const SETTINGS_FRESH_MS = 60_000;
 export const RESIZE_FAILED = "Couldn't resize the drawing.";
 /** Larger than any revision: the answer carries the drawing's record and no strokes. */
@@ -66,7 +67,7 @@ export function createInkService(deps: InkServiceDeps): InkService {
   const unsaved = deps.unsaved ?? unsavedDrawings;
 
   queryClient
-    .prefetchQuery({ queryKey: [...INK_SETTINGS_QUERY_KEY], queryFn: () => api.inkSettings(), staleTime: SETTINGS_FRESH_MS })
+    .prefetchQuery({ ...keyed(INK_SETTINGS_QUERY_KEY, async () => (await api.inkSettings()) as InkSettingsDto | null), staleTime: SETTINGS_FRESH_MS })
     .catch(() => undefined);
 
   const resize = async (drawingId: string, height: number): Promise<void> => {
@@ -156,7 +157,7 @@ export function createInkService(deps: InkServiceDeps): InkService {
     },
     highlights: (drawingId) => deps.highlights(drawingId),
     settings() {
-      const cached = queryClient.getQueryData([...INK_SETTINGS_QUERY_KEY]);
+      const cached = queryClient.getQueryData(INK_SETTINGS_QUERY_KEY);
       return isInkSettings(cached) ? cached : DEFAULT_INK_SETTINGS;
     },
   };
@@ -180,7 +181,7 @@ export async function patchDrawingBackground(
     if (drawing.background === background) return true;
     try {
       await api.patchDrawing(drawingId, { background, expectedVersion: drawing.version });
-      await queryClient.invalidateQueries({ queryKey: ["drawings", drawingId] });
+      await queryClient.invalidateQueries({ queryKey: queryKeys.drawing(drawingId) });
       return true;
     } catch (error) {
       if (!isCode(error, "CONFLICT")) throw error;

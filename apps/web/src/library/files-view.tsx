@@ -4,8 +4,8 @@ import { EmptyState, Select, TextField } from "@tessivar/ui";
 import { File, FileAudio, FileText, FileVideo, Globe, LayoutGrid, List, Search } from "lucide-react";
 import { useState } from "react";
 import { apiClient } from "../client";
-import { usePageIndex } from "../data";
-import { formatFileSize } from "../format";
+import { keyed, queryKeys, usePageIndex } from "../data";
+import { formatFileSize, formatRelativeTime } from "../format";
 import { FILE_KIND_FILTERS, FILE_SORTS, OutsideName, visibleDirectionControls } from "../kit";
 import { fileMeta } from "./library-texts";
 import { navigate } from "../router";
@@ -42,9 +42,8 @@ export function FilesView() {
   const [name, setName] = useState("");
   const index = usePageIndex().data;
   const read = useQuery({
-    queryKey: ["attachments", "all", kind],
-    queryFn: async () => (await apiClient.attachments({ limit: FILE_LIMIT, ...(kind === "all" ? {} : { kind }) })) as AttachmentDto[],
-  });
+    ...keyed(queryKeys.attachmentList(kind), async () => (await apiClient.attachments({ limit: FILE_LIMIT, ...(kind === "all" ? {} : { kind }) })) as AttachmentDto[]),
+    });
   const shown = filesShown(read.data ?? [], name, sort);
   const total = shown.reduce((sum, f) => sum + f.byteSize, 0);
 

@@ -5,7 +5,7 @@ import { MoreHorizontal, Plus } from "lucide-react";
 import { useState } from "react";
 import { GridList, GridListItem, ListLayout, Virtualizer } from "react-aria-components";
 import { apiClient } from "../client";
-import { invalidatePage, pagePath, queryClient, queryKeys, useTags, useTree } from "../data";
+import { invalidatePage, keyed, pagePath, queryClient, queryKeys, useTags, useTree } from "../data";
 import { formatRelativeTime, pageRowTitle } from "../format";
 import { OutsideName } from "../kit";
 import { navigate } from "../router";
@@ -21,7 +21,7 @@ export function TagView({ tagId }: { readonly tagId: string }) {
   const tree = useTree().data;
   const tags = useTags().data;
   const actions = useTreeActions();
-  const pagesRead = useQuery({ queryKey: queryKeys.tagPages(tagId), queryFn: async () => (await apiClient.tagPages(tagId)).pages });
+  const pagesRead = useQuery({ ...keyed(queryKeys.tagPages(tagId), async () => (await apiClient.tagPages(tagId)).pages) });
   const [renaming, setRenaming] = useState(false);
   const [alias, setAlias] = useState("");
   const [confirming, setConfirming] = useState(false);

@@ -52,7 +52,7 @@ export function createSessionDeps(): SessionDeps {
         pageId,
         setTimeout(() => {
           savedRefreshTimers.delete(pageId);
-          const page = queryClient.getQueryData<PageDetail>(queryKeys.page(pageId));
+          const page = queryClient.getQueryData(queryKeys.page(pageId));
           invalidateAfterContentChange(pageId, page?.page.sectionId);
         }, SAVED_REFRESH_DELAY_MS),
       );

@@ -4,7 +4,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Label, ListBox, ListBoxItem, TextArea, TextField as AriaTextField } from "react-aria-components";
 import { apiClient } from "../client";
-import { useMemoryProjects, useTree } from "../data";
+import { keyed, queryKeys, useMemoryProjects, useTree } from "../data";
 import { MemoryCheckbox } from "./memory-display";
 import { failureText } from "./memory-actions";
 import { parseScopeKey, scopeKey } from "./memory-texts";
@@ -106,8 +106,7 @@ export interface ForgetOptions {
 /** Asks before a memory is deleted for good, with what else goes with it. */
 export function ForgetMemoryDialog({ item, onForget, onCancel }: { readonly item: MemoryItemDto; readonly onForget: (options: ForgetOptions) => void; readonly onCancel: () => void }) {
   const preview = useQuery({
-    queryKey: ["memory", "forget-preview", item.id],
-    queryFn: () => apiClient.forgetPreview({ kind: "ids", ids: [item.id] }) as Promise<ForgetPreviewRes>,
+    ...keyed(queryKeys.forgetPreview(item.id), () => apiClient.forgetPreview({ kind: "ids", ids: [item.id] }) as Promise<ForgetPreviewRes>),
     staleTime: 0,
     gcTime: 0,
     retry: false,

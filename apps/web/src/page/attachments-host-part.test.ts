@@ -176,7 +176,7 @@ describe("file actions", () => {
     api.updateAttachment.mockResolvedValueOnce({ ...current, name: "New.pdf", version: 8 });
     expect((await part.renameAttachment(current.id, "New.pdf"))?.["name"]).toBe("New.pdf");
     expect(api.updateAttachment).toHaveBeenCalledWith(current.id, { name: "New.pdf", expectedVersion: 7 });
-    expect(client.getQueryData<AttachmentDto>(attachmentKey(current.id))?.version).toBe(8);
+    expect(client.getQueryData(attachmentKey(current.id))?.version).toBe(8);
     api.attachment.mockRejectedValueOnce(new ApiError(404, "NOT_FOUND", "Attachment not found"));
     expect(await part.renameAttachment(current.id, "Other.pdf")).toBeNull();
     expect(api.updateAttachment).toHaveBeenCalledTimes(1);

@@ -3,7 +3,7 @@ import type { ToastInput } from "@tessivar/ui";
 import { type QueryClient, useQuery } from "@tanstack/react-query";
 import { ApiError, type ApiClient } from "../api";
 import { apiClient } from "../client";
-import { queryClient } from "../data";
+import { keyed, queryClient, queryKeys } from "../data";
 import type { EditorHost, HostAttachment, PageHit } from "../editor/editor-host";
 import { pickFiles } from "../kit";
 import { type AppRoute, navigate } from "../router";
@@ -11,8 +11,8 @@ import { type ShellBridge, shellBridge } from "../shell";
 import { errorMessage, useAppStore } from "../stores";
 
 export const TOO_LARGE = "That file is larger than 1 GB.";
-export const PDF_LIST_KEY = ["attachments", "all", "pdf"] as const;
-export const attachmentKey = (id: string) => ["attachments", id] as const;
+export const PDF_LIST_KEY = queryKeys.attachmentList("pdf");
+export const attachmentKey = queryKeys.attachment;
 
 const INLINE_IMAGES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif"]);
 const FRESH_PHOTO_MS = 120_000;
@@ -109,9 +109,9 @@ export function attachmentsHostPart(pageId: () => string | null, actions: Attach
     },
 
     searchPdfs(query) {
-      const listed = client.getQueryData<readonly AttachmentDto[]>(PDF_LIST_KEY);
+      const listed = client.getQueryData(PDF_LIST_KEY);
       if (listed === undefined) {
-        void client.prefetchQuery({ queryKey: PDF_LIST_KEY, queryFn: () => api.attachments({ kind: "pdf", limit: 500 }) as Promise<AttachmentDto[]> });
+        void client.prefetchQuery({ ...keyed(PDF_LIST_KEY, () => api.attachments({ kind: "pdf", limit: 500 }) as Promise<AttachmentDto[]>) });
         return [];
       }
       return pdfHits(listed, query);
@@ -154,8 +154,7 @@ export function attachmentsHostPart(pageId: () => string | null, actions: Attach
 
     useAttachment(id) {
       const read = useQuery({
-        queryKey: attachmentKey(id ?? ""),
-        queryFn: () => api.attachment(id!) as Promise<AttachmentDto>,
+        ...keyed(attachmentKey(id ?? ""), () => api.attachment(id!) as Promise<AttachmentDto>),
         enabled: id !== null,
         staleTime: 60_000,
         retry: false,

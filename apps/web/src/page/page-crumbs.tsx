@@ -1,8 +1,8 @@
-import type { Crumb } from "@tessivar/contracts";
+import type { BacklinkDto, Crumb } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { Fragment } from "react";
 import { apiClient } from "../client";
-import { queryKeys } from "../data";
+import { keyed, queryKeys } from "../data";
 import { navigate } from "../router";
 
 const titled = (title: string): string => (title === "" ? "Untitled" : title);
@@ -39,15 +39,9 @@ export function PageBreadcrumbs({ crumbs }: { readonly crumbs: readonly Crumb[] 
   );
 }
 
-interface Backlink {
-  readonly pageId: string;
-  readonly title: string;
-  readonly mentions: ReadonlyArray<{ readonly blockId: string; readonly text: string }>;
-}
-
 /** The pages that link here, each with its mentions. */
 export function PageBacklinks({ pageId }: { readonly pageId: string }) {
-  const backlinks = useQuery({ queryKey: queryKeys.backlinks(pageId), queryFn: () => apiClient.backlinks(pageId) as Promise<Backlink[]>, staleTime: 10_000 });
+  const backlinks = useQuery({ ...keyed(queryKeys.backlinks(pageId), () => apiClient.backlinks(pageId) as Promise<BacklinkDto[]>), staleTime: 10_000 });
   const list = backlinks.data ?? [];
   if (list.length === 0) return null;
   const heading = `Linked from ${list.length === 1 ? "1 page" : `${list.length} pages`}`;

@@ -44,7 +44,7 @@ export function PageTagEditor({ pageId, tagIds, onReturn }: { readonly pageId: s
     await guard(() => apiClient.setPageTags(pageId, next));
     void queryClient.invalidateQueries({ queryKey: queryKeys.page(pageId) });
     void queryClient.invalidateQueries({ queryKey: queryKeys.tags });
-    void queryClient.invalidateQueries({ queryKey: ["section"] });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.sections });
   };
 
   const done = (): void => {

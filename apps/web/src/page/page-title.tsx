@@ -34,7 +34,7 @@ export function PageTitleEditor({ page }: { readonly page: ShownPage }) {
         readPage: (pageId) => apiClient.page(pageId),
         onSaved: (saved) => {
           known.current = saved.title;
-          queryClient.setQueryData(queryKeys.page(page.id), (old: { page: PageSummary } | undefined) => (old === undefined ? old : { ...old, page: saved }));
+          queryClient.setQueryData(queryKeys.page(page.id), (old) => (old === undefined ? old : { ...old, page: { ...old.page, ...saved } }));
           invalidateStructure();
         },
         notify: (message, tone) => show({ message, ...(tone === undefined ? {} : { tone }) }),

@@ -1,4 +1,4 @@
-import type { ApplyContentRes, PageContentDto } from "@tessivar/contracts";
+import type { ApplyContentRes, AttachmentDto, PageContentDto } from "@tessivar/contracts";
 import { parseDoc, type DocJson } from "@tessivar/schema";
 import { Button } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
@@ -9,7 +9,7 @@ import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
-import { invalidateAfterContentChange, invalidatePage, pageMade, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
+import { agentClientsQuery, invalidateAfterContentChange, invalidatePage, keyed, pageMade, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";
 import { inkEditorParts } from "../editor/ink-seam";
@@ -100,8 +100,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   const notify = useCallback((message: string, tone?: "error") => show({ message, ...(tone === undefined ? {} : { tone }) }), [show]);
   const meta = useShownPage(pageId);
   const content = useQuery({
-    queryKey: queryKeys.content(pageId),
-    queryFn: ({ signal }) => apiClient.content(pageId, signal),
+    ...keyed(queryKeys.content(pageId), ({ signal }) => apiClient.content(pageId, signal)),
     staleTime: Number.POSITIVE_INFINITY,
     gcTime: 0,
     retry: 2,
@@ -113,11 +112,8 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   const [conflict, setConflict] = useState<Conflict | null>(null);
   // Agent names are read only while a conflict names an agent.
   const agentClients = useQuery({
-    queryKey: queryKeys.agentClients,
-    queryFn: ({ signal }) => apiClient.agentClients(signal) as Promise<{ clients: Array<{ id: string; displayName: string }> }>,
+    ...agentClientsQuery(),
     enabled: conflict !== null && agentIdOfActor(conflict.updatedBy) !== null,
-    retry: false,
-    staleTime: 30_000,
   });
   const editor = useRef<Editor | null>(null);
   const [shownEditor, setShownEditor] = useState<Editor | null>(null);
@@ -308,7 +304,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
 
   // Kept loaded for the editor, which reads them from the cache: page titles and references, and PDFs to refer to.
   useKeepPageIndex();
-  useQuery({ queryKey: PDF_LIST_KEY, queryFn: () => apiClient.attachments({ kind: "pdf", limit: 500 }), staleTime: 30_000, notifyOnChangeProps: [] });
+  useQuery({ ...keyed(PDF_LIST_KEY, () => apiClient.attachments({ kind: "pdf", limit: 500 }) as Promise<AttachmentDto[]>), staleTime: 30_000, notifyOnChangeProps: [] });
   // Read when a page is made, not when the host is: the bootstrap read answering after the editor opened must not
   // rebuild the editor under the person's caret.
   const inboxSectionId = useRef<string | null>(null);
@@ -316,11 +312,11 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
   const treeActions = useTreeActions();
   const memoryEnabled = useMemoryEnabled();
   const host = useMemo(() => {
-    const index = () => queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex);
+    const index = () => queryClient.getQueryData(queryKeys.pageIndex);
     return createEditorHost({
       resolvePageTitle: (id) => indexTitle(index(), id),
       subscribePageTitles: subscribePageIndex,
-      searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData<TreeSnapshot>(queryKeys.tree), pageId, query, Date.now()),
+      searchPages: (query) => searchPagesIn(index() ?? [], queryClient.getQueryData(queryKeys.tree), pageId, query, Date.now()),
       createPage: (title) => createInboxPage({ api: apiClient, inboxSectionId: () => inboxSectionId.current, notify: show, pageMade }, title),
       openPage: (id, blockId) => navigate({ name: "page", pageId: id, blockId }),
       ...attachmentsHostPart(() => pageId, treeActions, appAttachmentDeps()),
@@ -430,7 +426,7 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
           {conflict !== null && (
             <div role="alert" className="vq-page-banner">
               <TriangleAlert aria-hidden="true" size={16} />
-              <span>This page was changed by {changedByLabel(conflict.updatedBy, agentClients.data?.clients)}. Your edits are safe; choose which version to continue with.</span>
+              <span>This page was changed by {changedByLabel(conflict.updatedBy, agentClients.data)}. Your edits are safe; choose which version to continue with.</span>
               <Button variant="secondary" onPress={() => void keepMine()}>
                 Keep mine
               </Button>

@@ -41,7 +41,7 @@ describe("revisionPreviewHost", () => {
   });
 
   it("names pages from the cached page index and builds blob addresses with the client", () => {
-    queryClient.setQueryData(queryKeys.pageIndex, [{ id: "p1", title: "Lake Orwen" }]);
+    queryClient.setQueryData(queryKeys.pageIndex, [{ id: "p1", title: "Lake Orwen" }] as never);
     const host = revisionPreviewHost(NO_DRAWING_REVS);
     expect(host.resolvePageTitle("p1")).toBe("Lake Orwen");
     expect(host.resolvePageTitle("p2")).toBeUndefined();

@@ -1,8 +1,8 @@
 /** The read-only editor host of a version preview: drawings are drawn as they were when the version was saved. */
-import type { PageIndexEntry } from "@tessivar/contracts";
+import type { AttachmentDto, PageIndexEntry } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../client";
-import { queryClient, queryKeys } from "../data";
+import { keyed, queryClient, queryKeys } from "../data";
 import { createEditorHost, type EditorHost, type HostAttachment } from "../editor/editor-host";
 import { createReadOnlyInkService } from "../editor/ink-seam";
 
@@ -21,8 +21,7 @@ export function currentTheme(): "dark" | "light" {
 
 function usePreviewAttachment(attachmentId: string | null): HostAttachment | undefined {
   const { data } = useQuery({
-    queryKey: ["attachments", attachmentId ?? "none"],
-    queryFn: () => apiClient.attachment(attachmentId!) as Promise<HostAttachment>,
+    ...keyed(queryKeys.attachment(attachmentId ?? "none"), () => apiClient.attachment(attachmentId!) as Promise<AttachmentDto>),
     enabled: attachmentId !== null,
     retry: false,
   });
@@ -31,7 +30,7 @@ function usePreviewAttachment(attachmentId: string | null): HostAttachment | und
 
 export function revisionPreviewHost(revs: DrawingRevs): EditorHost {
   return createEditorHost({
-    resolvePageTitle: (id) => queryClient.getQueryData<readonly PageIndexEntry[]>(queryKeys.pageIndex)?.find((page) => page.id === id)?.title,
+    resolvePageTitle: (id) => queryClient.getQueryData(queryKeys.pageIndex)?.find((page) => page.id === id)?.title,
     blobUrl: (hash) => apiClient.blobUrl(hash),
     useAttachment: usePreviewAttachment,
     ink: createReadOnlyInkService((drawingId, asked) => {

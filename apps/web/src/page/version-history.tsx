@@ -5,7 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useState } from "react";
 import { ListBox, ListBoxItem } from "react-aria-components";
 import { apiClient } from "../client";
-import { queryClient, queryKeys } from "../data";
+import { keyed, queryClient, queryKeys } from "../data";
 import { PageEditor } from "../editor/page-editor";
 import { formatDateTime } from "../format";
 import { flushPageSave } from "../saving/page-save-controller";
@@ -20,16 +20,14 @@ export const RESTORED = "Version restored. The replaced version was kept in hist
 
 function Preview({ revisionId }: { readonly revisionId: string }) {
   const revision = useQuery({
-    queryKey: ["revision", revisionId],
-    queryFn: () => apiClient.revision(revisionId) as Promise<{ revision: RevisionDto; doc: DocJson }>,
+    ...keyed(queryKeys.revision(revisionId), () => apiClient.revision(revisionId) as Promise<{ revision: RevisionDto; doc: DocJson }>),
     staleTime: Number.POSITIVE_INFINITY,
   });
   const drawings = useQuery({
-    queryKey: ["revision", revisionId, "drawings"],
-    queryFn: () =>
+    ...keyed(queryKeys.revisionDrawings(revisionId), () =>
       drawingRevsAt(revision.data!.doc, revision.data!.revision.createdAt ?? new Date().toISOString(), (id, options) =>
         apiClient.drawingRevs(id, options) as never,
-      ),
+      )),
     enabled: revision.data !== undefined,
     staleTime: Number.POSITIVE_INFINITY,
   });
@@ -62,8 +60,7 @@ export function VersionHistoryDialog() {
   const { guard } = useTreeActions();
   const [selected, setSelected] = useState<{ pageId: string; revisionId: string } | null>(null);
   const revisions = useQuery({
-    queryKey: queryKeys.revisions(pageId ?? "none"),
-    queryFn: async () => ((await apiClient.revisions(pageId!)) as { revisions: RevisionDto[] }).revisions,
+    ...keyed(queryKeys.revisions(pageId ?? "none"), async () => ((await apiClient.revisions(pageId!)) as { revisions: RevisionDto[] }).revisions),
     enabled: pageId !== null,
   });
   const list = revisions.data ?? [];

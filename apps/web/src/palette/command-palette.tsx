@@ -7,7 +7,7 @@ import { apiClient } from "../client";
 import type { CommandContext } from "../commands/command-context";
 import { availableCommands, registerCommands } from "../commands/command-registry";
 import { useCommandContext } from "../commands/use-command-context";
-import { cachedPageSection, queryKeys, useDestinationSuggestions, usePageIndex, useTags, useTree } from "../data";
+import { cachedPageSection, keyed, queryKeys, useDestinationSuggestions, usePageIndex, useTags, useTree } from "../data";
 import { MarkedText, PALETTE_PLACEHOLDERS } from "../kit";
 import { navigate, useRoute } from "../router";
 import { currentRegion } from "../shell/regions";
@@ -81,8 +81,7 @@ export function CommandPalette({ context, initialMode, initialText, targets, clo
   const searching = !ask && (effective === "all" || effective === "pages");
   const settled = useDebounced(search.trim(), SEARCH_DEBOUNCE_MS);
   const hitsRead = useQuery({
-    queryKey: queryKeys.search(settled, "palette"),
-    queryFn: async ({ signal }) => (await apiClient.search({ q: settled, limit: 12 }, signal)).hits,
+    ...keyed(queryKeys.search(settled, "palette"), async ({ signal }) => (await apiClient.search({ q: settled, limit: 12 }, signal)).hits),
     enabled: searching && settled.length >= 2,
     placeholderData: keepPreviousData,
     staleTime: 5_000,

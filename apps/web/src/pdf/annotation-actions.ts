@@ -5,9 +5,10 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { ToastInput } from "@tessivar/ui";
 import type { PdfSelection } from "./pdf-page-view.js";
 import { pdfLinkLabel, pdfReferenceHtml, plural, quoteText } from "./viewer-rules.js";
+import { queryKeys } from "../data";
 
-export const annotationsKey = (attachmentId: string) => ["annotations", attachmentId] as const;
-export const referencesKey = (attachmentId: string) => ["attachments", attachmentId, "references"] as const;
+export const annotationsKey = queryKeys.annotations;
+export const referencesKey = queryKeys.references;
 export const EXTERNAL_SCAN_PAGES = 500;
 const FLASH_MS = 1600;
 const POPOVER_FRAMES = 30;
@@ -111,7 +112,7 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
   const nextFrame = deps.nextFrame ?? ((callback: () => void) => requestAnimationFrame(() => callback()));
   let flashes = 0;
   const edit = (change: (list: AnnotationDto[]) => AnnotationDto[]) =>
-    queryClient.setQueryData<AnnotationDto[]>(key, (list) => sortAnnotations(change(list ?? [])));
+    queryClient.setQueryData(key, (list) => sortAnnotations(change(list ?? [])));
 
   const create = async (body: Record<string, unknown>, withPopover: boolean): Promise<AnnotationDto | null> => {
     const made = (await guard(() => api.createAnnotation(attachmentId, body))) as AnnotationDto | null;

@@ -4,6 +4,7 @@ import { useQuery } from "@tanstack/react-query";
 import { Button, Dialog } from "@tessivar/ui";
 import { useState } from "react";
 import { apiClient } from "../client.js";
+import { keyed, queryKeys } from "../data";
 
 export const formatInkRevisionTime = (at: string): string => new Date(at).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 
@@ -24,9 +25,8 @@ export interface InkHistoryDialogProps {
 
 export function InkHistoryDialog({ drawingId, pageNo, dark, onClose, onRestore }: InkHistoryDialogProps) {
   const revs = useQuery({
-    queryKey: ["drawings", drawingId, "revs"],
-    queryFn: async () => (await apiClient.drawingRevs(drawingId, { limit: 200 })) as DrawingRevEntry[],
-  });
+    ...keyed(queryKeys.drawingRevs(drawingId), async () => (await apiClient.drawingRevs(drawingId, { limit: 200 })) as DrawingRevEntry[]),
+    });
   const list = revs.data ?? [];
   const current = list[0]?.rev ?? 0;
   const [picked, setPicked] = useState<number | null>(null);

@@ -80,6 +80,7 @@ import { PASSWORD_MESSAGE } from "./pdf-library.js";
 import { pdfSaveKey } from "./pdf-save-status.js";
 import { SaveStatusIndicator } from "../saving/save-status-indicator.js";
 import "./pdf.css";
+import { keyed, queryKeys } from "../data";
 
 export interface PdfViewerProps {
   readonly attachmentId: string;
@@ -171,14 +172,12 @@ export function PdfViewer(props: PdfViewerProps) {
   const fieldOrigin = useRef<number | null>(null);
 
   const annotations = useQuery({
-    queryKey: annotationsKey(attachmentId),
-    queryFn: async () => sortAnnotations((await apiClient.annotations(attachmentId)) as AnnotationDto[]),
-  });
+    ...keyed(annotationsKey(attachmentId), async () => sortAnnotations((await apiClient.annotations(attachmentId)) as AnnotationDto[])),
+    });
   const list = annotations.data ?? [];
   const references = useQuery({
-    queryKey: referencesKey(attachmentId),
-    queryFn: async () => (await apiClient.attachmentReferences(attachmentId)) as AttachmentReference[],
-  });
+    ...keyed(referencesKey(attachmentId), async () => (await apiClient.attachmentReferences(attachmentId)) as AttachmentReference[]),
+    });
   const queryClient = useQueryClient();
   const { guard } = useTreeActions();
   const { show } = useToast();
@@ -314,8 +313,7 @@ export function PdfViewer(props: PdfViewerProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [doc, firstPainted, ink.store]);
   useQuery({
-    queryKey: ["attachments", attachmentId, "ink", "summary"],
-    queryFn: () => ink.store.refreshSummary(),
+    ...keyed(queryKeys.attachmentInkSummary(attachmentId), () => ink.store.refreshSummary()),
     enabled: doc !== null && firstPainted,
   });
   const inkedPages = new Set(ink.state.pagesWithInk);

@@ -17,6 +17,7 @@ import type { InkTriple } from "./pdf-ink-bar.js";
 import { clearSteps, PdfInkStore } from "./pdf-ink-store.js";
 import { PdfSaveStatus, pdfSaveKey } from "./pdf-save-status.js";
 import { useStatusStore } from "../stores/index.js";
+import { keyed, queryKeys } from "../data";
 
 export const SETTINGS_SAVE_MS = 800;
 export const FILE_DELETED_MESSAGE = "This file was deleted, so the ink can't be saved.";
@@ -57,7 +58,7 @@ export function usePdfInk(deps: PdfInkDeps) {
     useCallback((listener) => store.subscribe(listener), [store]),
     () => store.getState(),
   );
-  const stored = useQuery({ queryKey: INK_SETTINGS_QUERY_KEY, queryFn: async () => (await apiClient.inkSettings()) as InkSettingsDto | null });
+  const stored = useQuery({ ...keyed(INK_SETTINGS_QUERY_KEY, async () => (await apiClient.inkSettings()) as InkSettingsDto | null) });
   const [local, setLocal] = useState<InkTriple | null>(null);
   const base = stored.data ?? DEFAULT_INK_SETTINGS;
   const settings: InkSettingsDto = local === null ? base : { ...base, ...local };
@@ -79,7 +80,7 @@ export function usePdfInk(deps: PdfInkDeps) {
       saveTimer.current = setTimeout(() => {
         saveTimer.current = null;
         apiClient.setInkSettings(settingsRef.current).then(
-          (answer) => queryClient.setQueryData(INK_SETTINGS_QUERY_KEY, answer),
+          (answer) => queryClient.setQueryData(INK_SETTINGS_QUERY_KEY, answer as InkSettingsDto | null),
           () => undefined,
         );
       }, SETTINGS_SAVE_MS);
@@ -123,7 +124,7 @@ export function usePdfInk(deps: PdfInkDeps) {
     const done = await latest.current.guard(() => apiClient.restoreDrawing(id, rev));
     if (done === null) return;
     store.reloaded(page);
-    void queryClient.invalidateQueries({ queryKey: ["drawings", id] });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.drawing(id) });
     latest.current.toast({ message: `Restored the ink on page ${page}.`, action: { label: "Undo", run: () => void restore(page, current, rev) } });
   };
 

@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from
 import { ApiError } from "../api";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
-import { findSection, queryClient, queryKeys, useIndexStatus, usePage, useTree } from "../data";
+import { findSection, keyed, queryClient, queryKeys, useIndexStatus, usePage, useTree } from "../data";
 import { getOpenEditor, insertPageLink, removeInsertedPageLink, useOpenEditorLinks } from "./editor-links";
 import { linkMentionInDoc } from "./link-mention";
 import { RelatedSkeleton, routeLinkClick } from "./route-link";
@@ -41,7 +41,7 @@ const FRESH_MS = 15_000;
 const titleOf = (title: string) => (title === "" ? "Untitled" : title);
 const sameSignature = (a: RelatedRes, b: RelatedRes) => relatedSignature(a) === relatedSignature(b);
 
-export const invalidateRelated = (pageId: string): Promise<void> => queryClient.invalidateQueries({ queryKey: ["semantic", "related", pageId] });
+export const invalidateRelated = (pageId: string): Promise<void> => queryClient.invalidateQueries({ queryKey: queryKeys.relatedOf(pageId) });
 
 /** The value once it has stayed the same for `delayMs`; the first value is taken at once. */
 export function useSettled<T>(value: T, delayMs = RELATED_SETTLE_MS): { readonly settled: T; readonly pending: boolean } {
@@ -90,16 +90,15 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const target = parseRelatedAnchorKey(settled);
   const excerpt = anchor.kind === "block" && settled === key && anchor.excerpt.trim() !== "" && anchor.excerpt.length < 300 ? anchor.excerpt : null;
   const query = useQuery({
-    queryKey: queryKeys.related(target.pageId, relatedScopeKey(target)),
-    staleTime: FRESH_MS,
-    placeholderData: keepPreviousData,
-    queryFn: async ({ signal }) =>
+    ...keyed(queryKeys.related(target.pageId, relatedScopeKey(target)), async ({ signal }) =>
       RelatedRes.parse(
         target.blockId === null
           ? await apiClient.related(target.pageId, RELATED_K, signal)
           : await apiClient.similar(target.blockId, { pageId: target.pageId, k: RELATED_K, ...(excerpt === null ? {} : { text: excerpt }) }, signal),
-      ),
-  });
+      )),
+    staleTime: FRESH_MS,
+    placeholderData: keepPreviousData,
+    });
   const [hold, dispatch] = useReducer(relatedHoldReducer<RelatedRes>, query.data ?? null, (shown): HoldState<RelatedRes> => initialHoldState(shown));
   useEffect(() => dispatch({ type: "data", value: query.data ?? null, same: sameSignature }), [query.data]);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
@@ -409,7 +408,7 @@ function ModelFailedNotice({ onRetry }: { readonly onRetry: () => void }) {
 }
 
 function RelatedNotice({ res, kind, empty }: { readonly res: RelatedRes; readonly kind: "page" | "block"; readonly empty: boolean }) {
-  const invalidateSemantic = () => void queryClient.invalidateQueries({ queryKey: ["semantic"] });
+  const invalidateSemantic = () => void queryClient.invalidateQueries({ queryKey: queryKeys.semantic });
   switch (res.state) {
     case "ready":
       return empty ? <p className="vq-related-notice">{kind === "page" ? "No related notes yet. As you write more, similar pages appear here." : "No notes are similar to this block yet."}</p> : null;

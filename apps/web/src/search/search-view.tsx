@@ -8,7 +8,7 @@ import { AskPanel } from "../ask/ask-panel";
 import { scopeSections } from "../ask/ask-panel-rules";
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
-import { pagePath, queryKeys, useIndexStatus, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
+import { keyed, pagePath, queryKeys, useIndexStatus, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
 import { titleFromIndex } from "../format";
 import { hitHighlights } from "../highlights/hit-highlights";
 import { emptyMergeState, takePending } from "../results/merge-stable-list";
@@ -117,11 +117,7 @@ function useSmartSearchFrames(enabled: boolean, text: string, scope: Record<stri
   };
   const fusedShown = () => lastRef.current?.key === key && lastRef.current.frame === "fused";
   const query = useQuery({
-    queryKey: queryKeys.semanticSearch(text, scopeKey),
-    enabled,
-    staleTime: FRESH_MS,
-    retry: false,
-    queryFn: async ({ signal }) => {
+    ...keyed(queryKeys.semanticSearch(text, scopeKey), async ({ signal }) => {
       // A re-run whose fused answer is on screen never falls back to its keyword frame.
       const keepFused = fusedShown();
       const params = Object.fromEntries(Object.entries({ q: text, limit: String(RESULT_LIMIT), ...scope }).filter(([, v]) => v !== undefined)) as Record<string, string>;
@@ -136,8 +132,11 @@ function useSmartSearchFrames(enabled: boolean, text: string, scope: Record<stri
         signal,
       );
       return SemanticSearchRes.parse(final);
-    },
-  });
+    }),
+    enabled,
+    staleTime: FRESH_MS,
+    retry: false,
+    });
   const settledData = enabled && query.fetchStatus === "idle" ? query.data : undefined;
   useEffect(() => {
     // A cached answer, or a stream that carried one frame, ends as this request's fused frame.
@@ -214,30 +213,27 @@ export function SearchView({ initialQuery, notebookId, sectionId }: SearchViewPr
   const exactRuns = queryText !== "" && (mode === "exact" || (mode === "smart" && smart.failed));
   const filtered = scope.pageId !== undefined || scope.from !== undefined || scope.to !== undefined;
   const exact = useQuery({
-    queryKey: ["search", "exact", queryText, scopeKey],
-    enabled: exactRuns,
-    staleTime: FRESH_MS,
-    queryFn: async ({ signal }) => {
+    ...keyed(queryKeys.exactSearch(queryText, scopeKey), async ({ signal }) => {
       const params: Record<string, string> = { q: queryText, limit: String(filtered ? FILTERED_EXACT_LIMIT : RESULT_LIMIT) };
       for (const field of ["notebookId", "sectionId", "tagId"] as const) if (scope[field] !== undefined) params[field] = scope[field];
       return SearchRes.parse(await apiClient.search(params, signal));
-    },
-  });
-  const files = useQuery<FileHit[]>({
-    queryKey: ["search", "files", queryText],
+    }),
+    enabled: exactRuns,
+    staleTime: FRESH_MS,
+    });
+  const files = useQuery({
+    ...keyed(queryKeys.fileSearch(queryText), async () => FileHit.array().parse(await apiClient.searchFiles(queryText))),
     enabled: searching && chipFree,
     staleTime: FRESH_MS,
     placeholderData: (previous) => previous,
-    queryFn: async () => FileHit.array().parse(await apiClient.searchFiles(queryText)),
-  });
-  const memory = useQuery<MemorySearchRes>({
-    queryKey: ["memory", "search", queryText],
+    });
+  const memory = useQuery({
+    ...keyed(queryKeys.memorySearchHits(queryText), async ({ signal }): Promise<MemorySearchRes> => MemorySearchRes.parse(await apiClient.searchMemory({ q: queryText, limit: String(MEMORY_HIT_LIMIT) }, signal))),
     enabled: searching && chipFree && memoryEnabled,
     staleTime: FRESH_MS,
     retry: false,
     placeholderData: (previous) => previous,
-    queryFn: async ({ signal }): Promise<MemorySearchRes> => MemorySearchRes.parse(await apiClient.searchMemory({ q: queryText, limit: String(MEMORY_HIT_LIMIT) }, signal)),
-  });
+    });
   const fileHits = searching && chipFree && files.isSuccess ? files.data : [];
   const memoryHits = searching && chipFree && memoryEnabled && memory.isSuccess ? memory.data.hits : [];
 

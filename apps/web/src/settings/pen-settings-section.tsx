@@ -23,12 +23,13 @@ import {
   WIDTH_BOUNDS,
   WIDTH_SLOT_LABELS,
 } from "./pen-settings";
+import { keyed } from "../data";
 
 type Tool = "pen" | "highlighter";
 
 export function PenSettingsSection() {
   const { show } = useToast();
-  const query = useQuery({ queryKey: [...INK_SETTINGS_QUERY_KEY], queryFn: () => apiClient.inkSettings(), staleTime: 60_000 });
+  const query = useQuery({ ...keyed(INK_SETTINGS_QUERY_KEY, async () => (await apiClient.inkSettings()) as InkSettingsDto | null), staleTime: 60_000 });
   const settings = isInkSettings(query.data) ? query.data : DEFAULT_INK_SETTINGS;
   const save = useMemo(() => createPenSettingsSaver({ queryClient, put: (body) => apiClient.setInkSettings(body), notify: (message) => show({ message, tone: "error" }) }), [show]);
   const change = (patch: (s: InkSettingsDto) => InkSettingsDto) => void save(patch(settings));

@@ -86,16 +86,17 @@ export interface PenSettingsSaverDeps {
  */
 export function createPenSettingsSaver(deps: PenSettingsSaverDeps): (next: InkSettingsDto) => Promise<void> {
   let latest = 0;
-  const key = [...INK_SETTINGS_QUERY_KEY];
+  const key = INK_SETTINGS_QUERY_KEY;
   return async (next) => {
     const body = toInkSettingsBody(next);
     if (!InkSettingsDto.safeParse(body).success) return;
-    const before = deps.queryClient.getQueryData<InkSettingsDto | null>(key);
+    const before = deps.queryClient.getQueryData(key);
     deps.queryClient.setQueryData(key, body);
     const mine = ++latest;
     try {
       const stored = await deps.put(body);
-      if (mine === latest && InkSettingsDto.safeParse(stored).success) deps.queryClient.setQueryData(key, stored);
+      const parsed = InkSettingsDto.safeParse(stored);
+      if (mine === latest && parsed.success) deps.queryClient.setQueryData(key, parsed.data);
     } catch {
       if (mine !== latest) return;
       if (before === undefined) deps.queryClient.removeQueries({ queryKey: key, exact: true });

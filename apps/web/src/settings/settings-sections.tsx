@@ -2,7 +2,8 @@
  * The dialog's sections, top to bottom. The dialog's own sections are built here; every other one is a slot that a
  * later screen fills with its component (lazily, so the dialog's chunk stays small). An empty slot renders nothing.
  */
-import { type ComponentType, lazy, Suspense } from "react";
+import type { ComponentType } from "react";
+import { Part, reloadableLazy } from "../shell/part-boundary";
 import { AboutSection } from "./about-section";
 import { KeyboardSection } from "./keyboard-section";
 import { MemorySettingsSection } from "./memory/memory-settings-slot";
@@ -28,7 +29,7 @@ export interface SettingsSlots {
 
 /** A section's component loaded with its own chunk: `SearchAiSettings: lazySection(async () => (await import("…")).SearchAiSettings)`. */
 export function lazySection(load: () => Promise<ComponentType>): ComponentType {
-  return lazy(async () => ({ default: await load() }));
+  return reloadableLazy(load);
 }
 
 export const settingsSlots: SettingsSlots = {
@@ -44,13 +45,13 @@ export const settingsSlots: SettingsSlots = {
   IncludedAiPlan: lazySection(async () => (await import("./included-ai/included-ai-plan")).IncludedAiPlan),
 };
 
-/** A filled slot, waiting for its chunk without holding up the sections around it. */
-function Slot({ component: Component }: { readonly component: ComponentType | undefined }) {
+/** A filled slot, waiting for its chunk without holding up the sections around it, and failing alone. */
+function Slot({ name, component: Component }: { readonly name: string; readonly component: ComponentType | undefined }) {
   if (Component === undefined) return null;
   return (
-    <Suspense fallback={null}>
+    <Part name={name}>
       <Component />
-    </Suspense>
+    </Part>
   );
 }
 
@@ -61,16 +62,16 @@ export function SettingsSections({ slots = settingsSlots }: { readonly slots?: S
       <DocFontSection />
       <TextSizeSection />
       <HeadingNumbersSection />
-      <Slot component={slots.SyncSettingsSection} />
-      <Slot component={slots.QuickCaptureSettings} />
-      <Slot component={slots.WebClipperSettings} />
-      <Slot component={slots.PenSettingsSection} />
-      <Slot component={slots.SearchAiSettings} />
-      <Slot component={slots.IncludedAiPlan} />
-      <Slot component={slots.MemorySettingsSection} />
-      <Slot component={slots.AgentsSettingsSection} />
-      <YourDataSection diskEncryptionNote={<Slot component={slots.DiskEncryptionNote} />} />
-      <Slot component={slots.PrivacySettings} />
+      <Slot name="Sync" component={slots.SyncSettingsSection} />
+      <Slot name="Quick capture" component={slots.QuickCaptureSettings} />
+      <Slot name="Web clipper" component={slots.WebClipperSettings} />
+      <Slot name="Pen" component={slots.PenSettingsSection} />
+      <Slot name="Search & AI" component={slots.SearchAiSettings} />
+      <Slot name="Included AI" component={slots.IncludedAiPlan} />
+      <Slot name="Memory settings" component={slots.MemorySettingsSection} />
+      <Slot name="Agents" component={slots.AgentsSettingsSection} />
+      <YourDataSection diskEncryptionNote={<Slot name="Disk encryption" component={slots.DiskEncryptionNote} />} />
+      <Slot name="Privacy" component={slots.PrivacySettings} />
       <KeyboardSection />
       <AboutSection />
     </>

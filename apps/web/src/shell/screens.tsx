@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, memo, type ReactNode, Suspense, useEffect, useState } from "react";
+import { type ComponentType, memo, type ReactNode, Suspense, useEffect, useState } from "react";
 import { InboxList } from "../inbox/inbox-list";
 import { SectionPageList } from "../page-list/section-page-list";
 import { FileViewHost, PdfViewerHost } from "../pdf/reader-hosts";
@@ -14,10 +14,11 @@ import { TrashQuestionDialog } from "../sidebar/trash-question-dialog";
 import { browserIdle, useFirstScreenSettled } from "../data";
 import { useAppStore } from "../stores";
 import { LoadFailureBoundary } from "./load-failure-boundary";
+import { Part, reloadableLazy } from "./part-boundary";
 
 /**
  * The screens and hosts the shell mounts, each a named seam: a later screen is filled in here, loaded lazily so
- * the first screen's bundle stays small (`lazy(() => import(...))`). An absent one renders nothing; an absent route screen shows the
+ * the first screen's bundle stays small (`reloadableLazy(() => import(...))`), each in a boundary of its own. An absent one renders nothing; an absent route screen shows the
  * section's empty view.
  */
 export interface Screens {
@@ -60,21 +61,21 @@ export interface Screens {
   readonly SyncRemovedAnnouncer?: ComponentType;
 }
 
-const TrashView = lazy(async () => ({ default: (await import("../library/trash-view")).TrashView }));
-const TagView = lazy(async () => ({ default: (await import("../library/tag-view")).TagView }));
-const FilesView = lazy(async () => ({ default: (await import("../library/files-view")).FilesView }));
-const PageView = lazy(async () => ({ default: (await import("../page/page-view")).PageView }));
+const TrashView = reloadableLazy(async () => (await import("../library/trash-view")).TrashView);
+const TagView = reloadableLazy(async () => (await import("../library/tag-view")).TagView);
+const FilesView = reloadableLazy(async () => (await import("../library/files-view")).FilesView);
+const PageView = reloadableLazy(async () => (await import("../page/page-view")).PageView);
 
 /** Where focus handed to the page waits while its chunk loads. */
 function PageChunkLoading() {
   return <div tabIndex={-1} data-region-focus="" aria-busy="true" aria-label="Loading page" />;
 }
-const VersionHistoryDialog = lazy(async () => ({ default: (await import("../page/version-history")).VersionHistoryDialog }));
-const AskPanel = lazy(async () => ({ default: (await import("../ask/ask-panel")).AskPanel }));
-const SearchView = lazy(async () => ({ default: (await import("../search/search-view")).SearchView }));
-const RelatedPanelHost = lazy(async () => ({ default: (await import("../related/related-panel")).RelatedPanelHost }));
-const QuickCaptureDialog = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCaptureDialog }));
-const QuickCapturePanel = lazy(async () => ({ default: (await import("../capture/quick-capture-frames")).QuickCapturePanel }));
+const VersionHistoryDialog = reloadableLazy(async () => (await import("../page/version-history")).VersionHistoryDialog);
+const AskPanel = reloadableLazy(async () => (await import("../ask/ask-panel")).AskPanel);
+const SearchView = reloadableLazy(async () => (await import("../search/search-view")).SearchView);
+const RelatedPanelHost = reloadableLazy(async () => (await import("../related/related-panel")).RelatedPanelHost);
+const QuickCaptureDialog = reloadableLazy(async () => (await import("../capture/quick-capture-frames")).QuickCaptureDialog);
+const QuickCapturePanel = reloadableLazy(async () => (await import("../capture/quick-capture-frames")).QuickCapturePanel);
 
 /**
  * Renders the lazily loaded `children` from the first time `open` holds, so their chunk loads only once asked for; a
@@ -101,8 +102,8 @@ function QuickCaptureHost() {
     </LoadOnceOpen>
   );
 }
-const MemoryHome = lazy(async () => ({ default: (await import("../memory/memory-home")).MemoryHome }));
-const PromoteDialogHost = lazy(async () => ({ default: (await import("../memory/promote/promote-dialog-host")).PromoteDialogHost }));
+const MemoryHome = reloadableLazy(async () => (await import("../memory/memory-home")).MemoryHome);
+const PromoteDialogHost = reloadableLazy(async () => (await import("../memory/promote/promote-dialog-host")).PromoteDialogHost);
 
 /** The promote dialog's chunk loads the first time a memory is to be promoted. */
 function PromoteHost() {
@@ -112,8 +113,8 @@ function PromoteHost() {
     </LoadOnceOpen>
   );
 }
-const AgentSuggestionsView = lazy(async () => ({ default: (await import("../agents/review/suggestions-view")).AgentSuggestionsView }));
-const RememberDialogHost = lazy(async () => ({ default: (await import("../memory/remember/remember-dialog-host")).RememberDialogHost }));
+const AgentSuggestionsView = reloadableLazy(async () => (await import("../agents/review/suggestions-view")).AgentSuggestionsView);
+const RememberDialogHost = reloadableLazy(async () => (await import("../memory/remember/remember-dialog-host")).RememberDialogHost);
 
 /** The Remember dialog's chunk loads the first time something is to be remembered. */
 function RememberHost() {
@@ -123,10 +124,10 @@ function RememberHost() {
     </LoadOnceOpen>
   );
 }
-const PageMemoryTab = lazy(async () => ({ default: (await import("../memory/panel/page-memory-panel")).PageMemoryTab }));
-const SuggestMemoriesController = lazy(async () => ({ default: (await import("../memory/extract/suggest-memories-controller")).SuggestMemoriesController }));
-const AgentEditNotices = lazy(async () => ({ default: (await import("../agents/notices/agent-edit-notices")).AgentEditNotices }));
-const PaletteHost = lazy(async () => ({ default: (await import("../palette/command-palette")).CommandPaletteHost }));
+const PageMemoryTab = reloadableLazy(async () => (await import("../memory/panel/page-memory-panel")).PageMemoryTab);
+const SuggestMemoriesController = reloadableLazy(async () => (await import("../memory/extract/suggest-memories-controller")).SuggestMemoriesController);
+const AgentEditNotices = reloadableLazy(async () => (await import("../agents/notices/agent-edit-notices")).AgentEditNotices);
+const PaletteHost = reloadableLazy(async () => (await import("../palette/command-palette")).CommandPaletteHost);
 
 /**
  * Renders the lazily loaded `children` once the first screen has settled, or before when `asked`: hosts that draw
@@ -181,63 +182,63 @@ export const screens: Screens = {
   SectionPageList: memo(SectionPageList),
   InboxList: memo(InboxList),
   PageView: (props) => (
-    <Suspense fallback={<PageChunkLoading />}>
+    <Part name="This page" fallback={<PageChunkLoading />}>
       <PageView {...props} />
-    </Suspense>
+    </Part>
   ),
   FileView: FileViewHost,
   PdfViewer: ({ attachmentId, name, page, annotationId, onClose, onSwitchMode }) => (
     <PdfViewerHost attachmentId={attachmentId} name={name} initialPage={page ?? 1} initialAnnotation={annotationId} mode="split" onClose={onClose} onToggleMode={onSwitchMode} />
   ),
   TrashView: () => (
-    <Suspense fallback={null}>
+    <Part name="Trash">
       <TrashView />
-    </Suspense>
+    </Part>
   ),
   TagView: ({ tagId }) => (
-    <Suspense fallback={null}>
+    <Part name="This tag">
       <TagView tagId={tagId} />
-    </Suspense>
+    </Part>
   ),
   FilesView: () => (
-    <Suspense fallback={null}>
+    <Part name="Files">
       <FilesView />
-    </Suspense>
+    </Part>
   ),
   VersionHistoryDialog: () => (
     <VersionHistoryHost />
   ),
   AskPanel: ({ pageId }) => (
-    <Suspense fallback={null}>
+    <Part name="Ask">
       <AskPanel variant="panel" pageId={pageId} />
-    </Suspense>
+    </Part>
   ),
   SearchView: (props) => (
-    <Suspense fallback={null}>
+    <Part name="Search">
       <SearchView {...props} />
-    </Suspense>
+    </Part>
   ),
   RelatedPanelHost: (props) => (
-    <Suspense fallback={null}>
+    <Part name="Related">
       <RelatedPanelHost {...props} />
-    </Suspense>
+    </Part>
   ),
   AgentSuggestionsView: (props) => (
-    <Suspense fallback={null}>
+    <Part name="Agent suggestions">
       <AgentSuggestionsView {...props} />
-    </Suspense>
+    </Part>
   ),
   MemoryHome: ({ tab, itemId, filters }) => (
-    <Suspense fallback={null}>
+    <Part name="Memory">
       <MemoryHome tab={tab} itemId={itemId} filters={filters} />
-    </Suspense>
+    </Part>
   ),
   PromoteDialogHost: PromoteHost,
   RememberDialogHost: RememberHost,
   PageMemoryTab: ({ pageId }) => (
-    <Suspense fallback={null}>
+    <Part name="Memory for this page">
       <PageMemoryTab pageId={pageId} />
-    </Suspense>
+    </Part>
   ),
   SuggestMemoriesController: () => (
     <AfterFirstScreen>
@@ -246,15 +247,15 @@ export const screens: Screens = {
   ),
   // Mounted at once: an agent's edit of the open page in the first moments must still show its notice.
   AgentEditNotices: () => (
-    <Suspense fallback={null}>
+    <Part name="Agent notices">
       <AgentEditNotices />
-    </Suspense>
+    </Part>
   ),
   QuickCaptureDialog: QuickCaptureHost,
   QuickCapturePanel: () => (
-    <Suspense fallback={null}>
+    <Part name="Quick note">
       <QuickCapturePanel />
-    </Suspense>
+    </Part>
   ),
   CommandPaletteHost: PaletteAfterFirstScreen,
   SettingsDialog,

@@ -1,4 +1,4 @@
-import { Kbd, type ToastInput, ToastQueue } from "@tessivar/ui";
+import { Kbd, offersUndo, type ToastInput, ToastQueue } from "@tessivar/ui";
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
 
 const QueueContext = createContext<ToastQueue | null>(null);
@@ -25,7 +25,7 @@ export function ToastProvider({ children, actionShortcut }: { readonly children:
             onBlur={() => queue.setFocused(toast.id, false)}
           >
             <span className="vq-toast-message">{toast.message}</span>
-            {toast.action !== undefined && actionShortcut !== undefined && (
+            {offersUndo(toast) && actionShortcut !== undefined && (
               <Kbd shortcut={actionShortcut} className="vq-toast-key" />
             )}
             {toast.action !== undefined && (
@@ -46,8 +46,8 @@ export function useToast(): { show: (input: ToastInput) => void } {
   return useMemo(() => ({ show: (input: ToastInput) => void queue?.show(input) }), [queue]);
 }
 
-/** `runLatestAction`; outside a provider it reports false. */
-export function useToastAction(): { runLatestAction: () => boolean } {
+/** `runLatestUndo`; outside a provider it reports false. */
+export function useToastAction(): { runLatestUndo: () => boolean } {
   const queue = useContext(QueueContext);
-  return useMemo(() => ({ runLatestAction: () => queue?.runLatestAction() ?? false }), [queue]);
+  return useMemo(() => ({ runLatestUndo: () => queue?.runLatestUndo() ?? false }), [queue]);
 }

@@ -1,6 +1,6 @@
 import type { PageDetail, PageIndexEntry } from "@tessivar/contracts";
 import type { QueryClient } from "@tanstack/react-query";
-import { queryKeys } from "../data";
+import { type DataKey, queryKeys } from "../data";
 import type { AppRoute } from "../router";
 
 export interface SectionOpenerDeps {
@@ -17,8 +17,8 @@ export interface SectionOpenerDeps {
  * A cached read that no change has marked since it landed. One marked stale may miss a move: the first hello of the
  * change feed marks everything, since what was read before the feed listened may predate a change it cannot replay.
  */
-function current<T>(client: QueryClient, key: readonly unknown[]): T | undefined {
-  const state = client.getQueryState<T>(key);
+function current<T>(client: QueryClient, key: DataKey<T>): T | undefined {
+  const state = client.getQueryState(key);
   return state === undefined || state.isInvalidated || state.status !== "success" ? undefined : state.data;
 }
 
@@ -27,9 +27,9 @@ function current<T>(client: QueryClient, key: readonly unknown[]): T | undefined
  * listing only that it is, since the Inbox's leaves out snoozed pages; undefined when neither is current.
  */
 function cachedAnswer(client: QueryClient, pageId: string, sectionId: string): boolean | undefined {
-  const index = current<readonly PageIndexEntry[]>(client, queryKeys.pageIndex);
+  const index = current(client, queryKeys.pageIndex);
   if (index !== undefined) return index.some((entry) => entry.id === pageId && entry.sectionId === sectionId);
-  const listed = current<readonly { readonly id: string }[]>(client, queryKeys.sectionPages(sectionId));
+  const listed = current(client, queryKeys.sectionPages(sectionId));
   return listed?.some((row) => row.id === pageId) === true ? true : undefined;
 }
 

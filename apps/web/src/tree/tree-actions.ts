@@ -246,7 +246,7 @@ export function createTreeActions(deps: TreeActionDeps) {
       if (moving.length === 0) return null;
       const ids = new Set(moving.map((page) => page.id));
       const places = moving.map((page) =>
-        formerPlace(deps.client.getQueryData<PageSummary[]>(queryKeys.sectionPages(page.sectionId)), page, ids),
+        formerPlace(deps.client.getQueryData(queryKeys.sectionPages(page.sectionId)), page, ids),
       );
       const answer = await guard(() => api.movePages([...ids], targetSectionId));
       const settle = () => {

@@ -105,6 +105,15 @@ export function createKeyringFileStore(dataDir: string, keyring: KeyringBackend)
 
   return {
     kind: "keyring-file",
+    // The file is only as good as the keychain that holds its key: without one (no Secret Service), nothing can be kept.
+    usable: async () => {
+      try {
+        await keyring.get(account);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     get: async (name: SecretName) => (await readAll())[name] ?? null,
     set: async (name: SecretName, value: string) => writeAll({ ...(await readAll()), [name]: value }),
     delete: async (name: SecretName) => {

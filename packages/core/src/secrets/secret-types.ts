@@ -12,6 +12,11 @@ export interface SecretStore {
   get(name: SecretName): Promise<string | null>;
   set(name: SecretName, value: string): Promise<void>;
   delete(name: SecretName): Promise<void>;
+  /**
+   * Whether a key can be kept here now, asked before any key is checked with its provider; a store that cannot
+   * tell is taken to be usable.
+   */
+  usable?(): Promise<boolean>;
 }
 
 /** The OS keychain: the same small interface the sync key stores take, so one adapter and one set of fakes serve both. */

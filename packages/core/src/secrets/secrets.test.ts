@@ -103,6 +103,13 @@ describe("the keychain-wrapped secrets file", () => {
     expect(await store.get("anthropic")).toBe(KEY);
   });
 
+  it.each([
+    ["a keychain that answers", () => new FakeKeychain(), true],
+    ["no keychain", () => failingKeychain(), false],
+  ])("can keep a key with %s: %s", async (_, keychain, usable) => {
+    expect(await createKeyringFileStore(tempDir(), keychain()).usable?.()).toBe(usable);
+  });
+
   it("without a keychain reads no key and refuses to store one, writing no file", async () => {
     const dir = tempDir();
     const store = createKeyringFileStore(dir, failingKeychain());

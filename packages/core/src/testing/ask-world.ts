@@ -35,7 +35,8 @@ export interface AskWorld {
   readonly jobs: JobQueue;
   readonly standIn: StandIn;
   readonly service: AskService;
-  readonly secrets: { value: string | null };
+  /** The stored key, and whether the store can keep one now (false: no keychain runs). */
+  readonly secrets: { value: string | null; usable: boolean };
   /** What the block source answers next; set per test. */
   chunks: RetrievedChunk[];
   now: number;
@@ -56,12 +57,13 @@ export async function askWorld(): Promise<AskWorld> {
   const env = createEnv({ db: data.db, workspaceId: rows.workspaceId, inboxId: rows.inboxId, clock: () => world.now });
   const jobs = new JobQueue(data.db, () => world.now);
   const standIn = await StandIn.start();
-  const secretsBox = { value: ASK_KEY as string | null };
+  const secretsBox = { value: ASK_KEY as string | null, usable: true };
   const secrets: SecretStore = {
     kind: "keyring-file",
     get: async () => secretsBox.value,
     set: async (_n, v) => void (secretsBox.value = v),
     delete: async () => void (secretsBox.value = null),
+    usable: async () => secretsBox.usable,
   };
   const base = routedFetch({ [ANTHROPIC_ORIGIN]: standIn.origin, [OLLAMA_ORIGIN]: standIn.origin, [GATEWAY]: standIn.origin });
   const deps = {

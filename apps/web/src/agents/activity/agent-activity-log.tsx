@@ -4,7 +4,7 @@ import { Button, Dialog, Menu } from "@tessivar/ui";
 import { useCallback, useMemo, useState } from "react";
 import type { QueryRecord } from "../../api";
 import { apiClient, reviewApiClient } from "../../client";
-import { queryClient, queryKeys, useTree } from "../../data";
+import { keyedPages, queryClient, queryKeys, useTree } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { ActivityList } from "./activity-list";
 import { openHistoryFromSettings, openPageFromSettings } from "./activity-navigation";
@@ -44,9 +44,8 @@ export function AgentActivityLog({ clientId, sessionId, scopeLabel, onClearScope
   );
   const viewKey = JSON.stringify({ limit: ACTIVITY_PAGE_SIZE, agentsOnly: true, ...filters });
   const pages = useInfiniteQuery({
-    queryKey: queryKeys.agentAudit(viewKey),
-    queryFn: async ({ pageParam, signal }) =>
-      (await apiClient.agentAudit({ limit: ACTIVITY_PAGE_SIZE, agentsOnly: true, ...filters, ...(pageParam === undefined ? {} : { beforeSeq: pageParam }) }, signal)) as AuditPage,
+    ...keyedPages(queryKeys.agentAudit(viewKey), async ({ pageParam, signal }) =>
+      (await apiClient.agentAudit({ limit: ACTIVITY_PAGE_SIZE, agentsOnly: true, ...filters, ...(pageParam === undefined ? {} : { beforeSeq: pageParam }) }, signal)) as AuditPage),
     initialPageParam: undefined as number | undefined,
     getNextPageParam: (page) => page.nextBeforeSeq ?? undefined,
     retry: false,
@@ -60,7 +59,7 @@ export function AgentActivityLog({ clientId, sessionId, scopeLabel, onClearScope
     const result = (await actions.guard(() => reviewApiClient.undoAgentWrite({ seq: event.seq, mode }))) as UndoAgentWriteRes | null;
     if (result === null) return;
     void queryClient.invalidateQueries({ queryKey: queryKeys.agents });
-    void queryClient.invalidateQueries({ queryKey: ["page"] });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.pages });
     const client = event.clientName ?? "the agent";
     const target = auditTargetLabel(event) ?? "the page";
     if (result.outcome === "needs_choice") setChoice(event);

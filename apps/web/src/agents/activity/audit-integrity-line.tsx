@@ -4,13 +4,12 @@ import { Button } from "@tessivar/ui";
 import { Shield, ShieldAlert, ShieldCheck } from "lucide-react";
 import { useState } from "react";
 import { apiClient } from "../../client";
-import { queryClient, queryKeys } from "../../data";
+import { keyed, queryClient, queryKeys } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { auditIntegrityText, groupDigits, verifiedAgo } from "./activity-texts";
 
 const integrityRead = {
-  queryKey: queryKeys.agentAuditIntegrity,
-  queryFn: async ({ signal }: { signal: AbortSignal }) => (await apiClient.agentAuditIntegrity(signal)) as AuditIntegrityDto,
+  ...keyed(queryKeys.agentAuditIntegrity, async ({ signal }: { signal: AbortSignal }) => (await apiClient.agentAuditIntegrity(signal)) as AuditIntegrityDto),
   retry: false,
 } as const;
 

@@ -5,15 +5,14 @@ import { Lock } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ApiError } from "../../api";
 import { apiClient } from "../../client";
-import { queryClient, queryKeys, subscribeAgentEvents } from "../../data";
+import { keyed, queryClient, queryKeys, subscribeAgentEvents } from "../../data";
 import { openAgentSettings } from "../../settings/open-settings-section";
 import { reviewToast } from "../review/review-toasts";
 import { refreshAgentQueries } from "../review/suggestion-reads";
 import { announceNewApprovals, approvalDecidedText, approvalKey, approvalTitle } from "./approval-texts";
 
 const approvalsRead = {
-  queryKey: queryKeys.agentApprovals,
-  queryFn: async ({ signal }: { signal: AbortSignal }) => ((await apiClient.agentApprovals(signal)) as { approvals: ApprovalDto[] }).approvals,
+  ...keyed(queryKeys.agentApprovals, async ({ signal }: { signal: AbortSignal }) => ((await apiClient.agentApprovals(signal)) as { approvals: ApprovalDto[] }).approvals),
   retry: false,
   staleTime: 5_000,
   refetchInterval: 30_000,
@@ -27,7 +26,7 @@ export function AgentApprovalCard({ approval }: { readonly approval: ApprovalDto
     setBusy(true);
     try {
       await apiClient.decideAgentApproval({ sessionId: approval.sessionId, notebookId: approval.notebookId, allow });
-      queryClient.setQueryData<ApprovalDto[]>(queryKeys.agentApprovals, (list) => list?.filter((held) => approvalKey(held) !== approvalKey(approval)));
+      queryClient.setQueryData(queryKeys.agentApprovals, (list) => list?.filter((held) => approvalKey(held) !== approvalKey(approval)));
       void refreshAgentQueries();
       reviewToast({ message: approvalDecidedText(approval, allow) });
     } catch (error) {

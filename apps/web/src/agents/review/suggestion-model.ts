@@ -1,4 +1,5 @@
 import type { SuggestionChange, SuggestionDto } from "@tessivar/contracts";
+import { pluralText } from "../../format";
 
 /** Pending and stale suggestions wait for a decision; every other status is decided. */
 export function isOpenSuggestion(suggestion: Pick<SuggestionDto, "status">): boolean {
@@ -63,9 +64,7 @@ export function groupBySession(list: readonly SuggestionDto[]): SuggestionGroup[
   }));
 }
 
-export function pluralText(count: number, word: string, plural = `${word}s`): string {
-  return `${count} ${count === 1 ? word : plural}`;
-}
+export { pluralText };
 export const changeCountText = (count: number): string => pluralText(count, "change");
 export const suggestionCountText = (count: number): string => pluralText(count, "suggestion");
 

@@ -1,9 +1,9 @@
 import { keepPreviousData, queryOptions, useInfiniteQuery, useQuery } from "@tanstack/react-query";
-import type { AgentClientDto, AgentSessionPage, PageContentDto, SuggestionCounts, SuggestionDto, SuggestionPage } from "@tessivar/contracts";
+import type { AgentSessionPage, PageContentDto, SuggestionCounts, SuggestionDto, SuggestionPage } from "@tessivar/contracts";
 import { useMemo } from "react";
 import type { QueryRecord } from "../../api";
 import { apiClient } from "../../client";
-import { filterKey, queryClient, queryKeys } from "../../data";
+import { agentClientsQuery, filterKey, keyed, keyedPages, queryClient, queryKeys } from "../../data";
 import { blockTextMap } from "./suggestion-texts";
 
 /** One key for a parameter set: its defined entries sorted by name, so property order never splits a read. */
@@ -16,16 +16,14 @@ const OPEN_SESSIONS = { open: true, limit: 200 } as const;
 export const suggestionReads = {
   counts: () =>
     queryOptions({
-      queryKey: queryKeys.agentSuggestionCounts,
-      queryFn: async ({ signal }) => (await apiClient.agentSuggestionCounts(signal)) as SuggestionCounts,
+      ...keyed(queryKeys.agentSuggestionCounts, async ({ signal }) => (await apiClient.agentSuggestionCounts(signal)) as SuggestionCounts),
       retry: false,
       staleTime: 15_000,
       refetchInterval: 60_000,
     }),
   linked: (id: string | null) =>
     queryOptions({
-      queryKey: ["suggestion-link", id ?? "none"],
-      queryFn: async ({ signal }) => (await apiClient.agentSuggestion(id!, signal)) as SuggestionDto,
+      ...keyed(queryKeys.linkedSuggestion(id ?? "none"), async ({ signal }) => (await apiClient.agentSuggestion(id!, signal)) as SuggestionDto),
       enabled: id !== null,
       staleTime: Number.POSITIVE_INFINITY,
       gcTime: 0,
@@ -33,31 +31,21 @@ export const suggestionReads = {
     }),
   open: (pageId: string, enabled: boolean) =>
     queryOptions({
-      queryKey: openSuggestionsKey(pageId),
-      queryFn: async ({ signal }) => ((await apiClient.agentSuggestions({ status: "open", pageId, limit: 200 }, signal)) as SuggestionPage).suggestions,
+      ...keyed(openSuggestionsKey(pageId), async ({ signal }) => ((await apiClient.agentSuggestions({ status: "open", pageId, limit: 200 }, signal)) as SuggestionPage).suggestions),
       enabled,
       retry: false,
       staleTime: 10_000,
     }),
   openSessions: () =>
     queryOptions({
-      queryKey: queryKeys.agentSessions(stableParamsKey(OPEN_SESSIONS)),
-      queryFn: async ({ signal }) => (await apiClient.agentSessions(OPEN_SESSIONS, signal)) as AgentSessionPage,
+      ...keyed(queryKeys.agentSessions(stableParamsKey(OPEN_SESSIONS)), async ({ signal }) => (await apiClient.agentSessions(OPEN_SESSIONS, signal)) as AgentSessionPage),
       retry: false,
       staleTime: 15_000,
       refetchInterval: 60_000,
     }),
-  clients: () =>
-    queryOptions({
-      queryKey: queryKeys.agentClients,
-      queryFn: async ({ signal }) => ((await apiClient.agentClients(signal)) as { clients: AgentClientDto[] }).clients,
-      retry: false,
-      staleTime: 30_000,
-    }),
   pageText: (pageId: string | null) =>
     queryOptions({
-      queryKey: [...queryKeys.agents, "page-text", pageId ?? "none"],
-      queryFn: async ({ signal }) => blockTextMap(((await apiClient.content(pageId!, signal)) as PageContentDto).doc),
+      ...keyed(queryKeys.agentPageText(pageId ?? "none"), async ({ signal }) => blockTextMap(((await apiClient.content(pageId!, signal)) as PageContentDto).doc)),
       enabled: pageId !== null,
       retry: false,
       staleTime: 5_000,
@@ -68,7 +56,7 @@ export const useSuggestionCounts = () => useQuery(suggestionReads.counts());
 export const useLinkedSuggestion = (id: string | null) => useQuery(suggestionReads.linked(id));
 export const useOpenSuggestions = (pageId: string, enabled: boolean) => useQuery(suggestionReads.open(pageId, enabled));
 export const useOpenAgentSessions = () => useQuery(suggestionReads.openSessions());
-export const agentClientsQuery = suggestionReads.clients;
+export { agentClientsQuery };
 
 const NO_TEXTS: ReadonlyMap<string, string> = new Map();
 
@@ -86,9 +74,8 @@ export interface SuggestionListParams {
 export function useSuggestionPages(params: SuggestionListParams) {
   const query: QueryRecord = useMemo(() => ({ status: params.status, sessionId: params.sessionId }), [params.status, params.sessionId]);
   return useInfiniteQuery({
-    queryKey: [...queryKeys.agentSuggestions(stableParamsKey(query)), "pages"],
-    queryFn: async ({ pageParam, signal }) =>
-      (await apiClient.agentSuggestions({ ...query, limit: 100, ...(pageParam === undefined ? {} : { cursor: pageParam }) }, signal)) as SuggestionPage,
+    ...keyedPages(queryKeys.agentSuggestionPages(stableParamsKey(query)), async ({ pageParam, signal }) =>
+      (await apiClient.agentSuggestions({ ...query, limit: 100, ...(pageParam === undefined ? {} : { cursor: pageParam }) }, signal)) as SuggestionPage),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (page) => page.nextCursor ?? undefined,
     retry: false,

@@ -13,7 +13,7 @@ const NONE: readonly SuggestionDto[] = [];
 
 /** A page's open suggestions for the editor, kept fresh by one observer while anyone listens. */
 export function openSuggestionsSource(pageId: string): Source<readonly SuggestionDto[]> {
-  let held = queryClient.getQueryData<SuggestionDto[]>(openSuggestionsKey(pageId)) ?? NONE;
+  let held = queryClient.getQueryData(openSuggestionsKey(pageId)) ?? NONE;
   const listeners = new Set<() => void>();
   let stop: (() => void) | null = null;
   const take = (list: readonly SuggestionDto[] | undefined): boolean => {

@@ -299,3 +299,23 @@ it("applies an out-of-date change as a copy, and holds an accept back while the 
   await expect.poll(() => w.pageText(w.planId)).toContain("Sweep the yard");
   await w.agent.close();
 });
+
+it("keeps focus in the screen when the last suggestion is decided, so U undoes it and its row comes back focused", async () => {
+  const w = await world();
+  const { page } = w;
+  const { suggestion_id: only } = await w.agent.call<Suggested>("append_to_page", { page_id: w.planId, markdown: "Water the plants" });
+  await page.goto(`${w.session.origin}/suggestions`);
+  await expect.poll(() => focusedRow(page)).toBe(only);
+
+  await page.keyboard.press("a");
+  await toast(page, `Accepted ${w.agent.displayName}’s suggestion.`).waitFor();
+  const empty = page.locator(".vq-review-empty").filter({ hasText: "Nothing to review." });
+  await empty.waitFor();
+  await expect.poll(() => empty.evaluate((el) => el === document.activeElement)).toBe(true);
+
+  await page.keyboard.press("u");
+  await toast(page, `Undone: accepted ${w.agent.displayName}’s suggestion.`).waitFor();
+  await expect.poll(() => w.suggestionStatus(only)).toBe("pending");
+  await expect.poll(() => focusedRow(page)).toBe(only);
+  await w.agent.close();
+});

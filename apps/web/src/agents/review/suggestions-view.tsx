@@ -50,6 +50,7 @@ export function AgentSuggestionsView({ suggestionId, sessionId }: { readonly sug
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const gridFocus = useRef(false);
   const detail = useRef<HTMLElement>(null);
+  const empty = useRef<HTMLDivElement>(null);
 
   const linked = useLinkedSuggestion(linkedId);
   const view = chosenView ?? (linked.data !== undefined && !isOpenSuggestion(linked.data) ? "decided" : "open");
@@ -104,6 +105,22 @@ export function AgentSuggestionsView({ suggestionId, sessionId }: { readonly sug
   useEffect(() => {
     if (currentRowId !== null && gridFocus.current && focusNothing()) focusRow(currentRowId);
   }, [currentRowId]);
+
+  // The last row decided takes focus down with it; the empty list holds it, so the screen's keys go on working.
+  const listEmpty = !pages.isPending && !pages.isError && rows.length === 0;
+  useEffect(() => {
+    if (listEmpty && gridFocus.current && focusNothing()) empty.current?.focus();
+  }, [listEmpty]);
+
+  const onEmptyKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    const action = reviewKeyAction(event);
+    if (action !== "undo" && action !== "legend") return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (action === "undo") void undoLastDecision();
+    else setLegendOpen((was) => !was);
+  };
 
   const makeCurrent = (suggestion: SuggestionDto): void => {
     setCurrentId(suggestion.id);
@@ -309,7 +326,7 @@ export function AgentSuggestionsView({ suggestionId, sessionId }: { readonly sug
                 Loading…
               </p>
             ) : rows.length === 0 ? (
-              <div className="vq-review-empty">
+              <div ref={empty} className="vq-review-empty" tabIndex={-1} onKeyDown={onEmptyKeyDown} onFocus={() => (gridFocus.current = true)}>
                 <Bot size={28} aria-hidden />
                 {view === "decided" ? (
                   <p>No decided suggestions yet.</p>

@@ -3,7 +3,7 @@ import { type AgentClientDto, AgentSettingsDto, DetectedClient, GrantMatrix } fr
 import { useQuery } from "@tanstack/react-query";
 import { z } from "zod";
 import { apiClient } from "../../client";
-import { queryKeys } from "../../data";
+import { keyed, queryKeys } from "../../data";
 import { agentClientsQuery } from "../review/suggestion-reads";
 
 /** How often the client list is read while a connection check waits for the first call. */
@@ -11,8 +11,7 @@ export const CLIENT_POLL_MS = 1500;
 
 export const useAgentSettings = () =>
   useQuery({
-    queryKey: queryKeys.agentSettings,
-    queryFn: async ({ signal }) => AgentSettingsDto.parse(await apiClient.agentSettings(signal)),
+    ...keyed(queryKeys.agentSettings, async ({ signal }) => AgentSettingsDto.parse(await apiClient.agentSettings(signal))),
     staleTime: 60_000,
     retry: false,
   });
@@ -22,8 +21,7 @@ export const useAgentClients = (poll = false): ReturnType<typeof useQuery<AgentC
 
 export const useAgentGrants = (clientId: string | null) =>
   useQuery({
-    queryKey: queryKeys.agentGrants(clientId ?? "none"),
-    queryFn: async ({ signal }) => GrantMatrix.parse(await apiClient.agentGrants(clientId!, signal)),
+    ...keyed(queryKeys.agentGrants(clientId ?? "none"), async ({ signal }) => GrantMatrix.parse(await apiClient.agentGrants(clientId!, signal))),
     enabled: clientId !== null,
     staleTime: 0,
     retry: false,
@@ -33,8 +31,7 @@ const DetectedClients = z.object({ clients: z.array(DetectedClient) });
 
 export const useDetectedClients = (enabled: boolean) =>
   useQuery({
-    queryKey: [...queryKeys.agents, "detect"],
-    queryFn: async ({ signal }) => DetectedClients.parse(await apiClient.detectAgentClients(signal)).clients,
+    ...keyed(queryKeys.agentDetected, async ({ signal }) => DetectedClients.parse(await apiClient.detectAgentClients(signal)).clients),
     enabled,
     staleTime: 30_000,
     retry: false,

@@ -5,7 +5,7 @@ import { Button, Menu, Tooltip } from "@tessivar/ui";
 import { useState } from "react";
 import type { QueryRecord } from "../../api";
 import { apiClient } from "../../client";
-import { queryKeys } from "../../data";
+import { keyedPages, queryKeys } from "../../data";
 import { formatDateTime, formatRelativeTime } from "../../format/formatters";
 import { navigate } from "../../router";
 import { useAppStore } from "../../stores";
@@ -16,9 +16,8 @@ const PAGE_SIZE = 50;
 
 function useSessionPages(query: QueryRecord) {
   return useInfiniteQuery({
-    queryKey: queryKeys.agentSessions(JSON.stringify(query)),
-    queryFn: async ({ pageParam, signal }) =>
-      AgentSessionPage.parse(await apiClient.agentSessions(pageParam === undefined ? query : { ...query, cursor: pageParam }, signal)),
+    ...keyedPages(queryKeys.agentSessionPages(JSON.stringify(query)), async ({ pageParam, signal }) =>
+      AgentSessionPage.parse(await apiClient.agentSessions(pageParam === undefined ? query : { ...query, cursor: pageParam }, signal))),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (page) => page.nextCursor ?? undefined,
     retry: false,

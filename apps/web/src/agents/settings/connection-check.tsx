@@ -4,7 +4,7 @@ import { useQuery } from "@tanstack/react-query";
 import { CircleCheck, LoaderCircle } from "lucide-react";
 import { useEffect, useState } from "react";
 import { apiClient } from "../../client";
-import { queryKeys } from "../../data";
+import { keyed, queryKeys } from "../../data";
 import { CLIENT_POLL_MS, useAgentClients } from "./agent-reads";
 import { CONNECT_HELP_DELAY_MS, connectHelpLines, formatTimeOfDay, isConnectedSince } from "./connection-check-texts";
 
@@ -25,8 +25,7 @@ export function ConnectionCheck({ clientId, clientName, since, helpFrom, restart
   const connected = isConnectedSince(client, since);
   const [help, setHelp] = useState(false);
   const lastCall = useQuery({
-    queryKey: queryKeys.agentAudit(`${clientId}:1`),
-    queryFn: async ({ signal }) => AuditPage.parse(await apiClient.agentAudit({ clientId, limit: 1 }, signal)).events[0] ?? null,
+    ...keyed(queryKeys.agentLastCall(clientId), async ({ signal }) => AuditPage.parse(await apiClient.agentAudit({ clientId, limit: 1 }, signal)).events[0] ?? null),
     enabled: connected,
     // Connecting marks the agent seen before its first call is recorded, and being seen is stamped at most once a
     // while, so the last call is read again as long as the check is watched.

@@ -2,6 +2,7 @@
 import { type InstallMethod, InstallPlanDto, type InstallPlanReq } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../../client";
+import { keyed, queryKeys } from "../../data";
 
 export function installPlanRequest(method: InstallMethod, projectDir: string): InstallPlanReq | null {
   if (method !== "project_mcp_json") return { method };
@@ -12,8 +13,7 @@ export function installPlanRequest(method: InstallMethod, projectDir: string): I
 /** A plan is made by the core for one confirmation, so a cached one is never shown again once nothing shows it. */
 export function useInstallPlan(clientId: string | null, request: InstallPlanReq | null) {
   return useQuery({
-    queryKey: ["agent-install-plan", clientId, JSON.stringify(request)],
-    queryFn: async () => InstallPlanDto.parse(await apiClient.planAgentInstall(clientId!, request!)),
+    ...keyed(queryKeys.agentInstallPlan(clientId ?? "none", JSON.stringify(request)), async () => InstallPlanDto.parse(await apiClient.planAgentInstall(clientId!, request!))),
     enabled: clientId !== null && request !== null,
     staleTime: Infinity,
     gcTime: 0,

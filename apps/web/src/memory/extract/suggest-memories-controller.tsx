@@ -15,7 +15,21 @@ import "../memory.css";
 import "./extract.css";
 
 const CANCELLED = "Cancelled. Nothing was suggested.";
-const providerSettingsNow = () => queryClient.getQueryData<ProviderSettings>(queryKeys.providerSettings);
+
+/**
+ * The provider settings as the core holds them now, for a run about to skip its disclosure: consent may have been
+ * withdrawn in another tab or by the core's API since the cache read them. Undefined when they cannot be read, which
+ * keeps the dialog.
+ */
+async function currentProviderSettings(): Promise<ProviderSettings | undefined> {
+  try {
+    const settings = await apiClient.providerSettings();
+    cacheProviderSettings(settings);
+    return settings;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A cloud run must not skip the disclosure: a waived preview runs at once only when no consent is pending for its
@@ -95,10 +109,13 @@ export function SuggestMemoriesController() {
     if (pageId === null) return;
     const abort = new AbortController();
     apiClient.extractPreview(pageId, provider ?? undefined, abort.signal).then(
-      (answer) => {
+      async (answer) => {
         if (abort.signal.aborted) return;
         const fetched = answer as ExtractPreviewRes;
-        if (runsWithoutDialog(fetched, providerSettingsNow())) void run(fetched, !fetched.local, false);
+        const cloudWaived = fetched.available && !fetched.local && fetched.skipPreview;
+        const settings = cloudWaived ? await currentProviderSettings() : queryClient.getQueryData(queryKeys.providerSettings);
+        if (abort.signal.aborted) return;
+        if (runsWithoutDialog(fetched, settings)) void run(fetched, !fetched.local, false);
         else setPreview(fetched);
       },
       (failure: unknown) => {

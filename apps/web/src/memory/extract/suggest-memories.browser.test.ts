@@ -181,7 +181,11 @@ it("offers the model on this Mac for a sensitive notebook, which then runs at on
   expect(bodies).toEqual([{ pageId: seeded.pageId, provider: "ollama", confirmed: false, dontAskAgain: false }]);
 });
 
-it("runs a waived preview at once only while consent stands", async () => {
+// Withdrawn by the core's API, as another tab would: a page left open still holds the old consent in its cache.
+it.each([
+  ["after the page is reloaded", true],
+  ["in the page left open", false],
+])("runs a waived preview at once only while consent stands, and brings it back once consent is withdrawn, %s", async (_, reload) => {
   const session = await browser({ provider: "anthropic", consent: true });
   const { page } = session;
   const seeded = await seedPage(session, "Trip plans", [TEXT]);
@@ -195,8 +199,10 @@ it("runs a waived preview at once only while consent stands", async () => {
 
   // Consent withdrawn: the preview comes back with the disclosure, and nothing is sent until Send.
   await session.api("PUT", "/ai/provider", { consent: false });
-  await page.reload();
-  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  if (reload) {
+    await page.reload();
+    await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  }
   await runCommand(page, "Suggest memories from this page");
   await preview(page).getByText(/Tessivar sends these to Anthropic/).waitFor();
   expect(bodies).toHaveLength(1);

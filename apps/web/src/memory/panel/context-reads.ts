@@ -1,5 +1,5 @@
 import type { ContextPanelRes } from "@tessivar/contracts";
-import { queryClient, queryKeys } from "../../data";
+import { keyed, queryClient, queryKeys } from "../../data";
 import { apiClient } from "../../client";
 
 export const CONTEXT_STALE_MS = 5000;
@@ -7,8 +7,7 @@ export const CONTEXT_STALE_MS = 5000;
 /** The page's memory context, or one block's; the page read is the entry the editor's markers watch too. */
 export function memoryContextRead(pageId: string, blockId: string | null) {
   return {
-    queryKey: queryKeys.memoryContext(pageId, blockId),
-    queryFn: ({ signal }: { signal: AbortSignal }) => apiClient.memoryContext(pageId, blockId, signal) as Promise<ContextPanelRes>,
+    ...keyed(queryKeys.memoryContext(pageId, blockId), ({ signal }: { signal: AbortSignal }) => apiClient.memoryContext(pageId, blockId, signal) as Promise<ContextPanelRes>),
     staleTime: CONTEXT_STALE_MS,
   };
 }
@@ -18,5 +17,5 @@ export function memoryContextRead(pageId: string, blockId: string | null) {
  * panel and the markers refreshing after the same save make one read.
  */
 export function refreshPageContext(pageId: string): void {
-  void queryClient.invalidateQueries({ queryKey: ["memory", "context", pageId] }, { cancelRefetch: false });
+  void queryClient.invalidateQueries({ queryKey: queryKeys.memoryContextOf(pageId) }, { cancelRefetch: false });
 }

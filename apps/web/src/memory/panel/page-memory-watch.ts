@@ -1,6 +1,6 @@
 import type { ContextPanelRes, MemoryItemDto } from "@tessivar/contracts";
 import { QueryObserver, type QueryObserverResult } from "@tanstack/react-query";
-import { queryClient } from "../../data";
+import { type DataKey, queryClient } from "../../data";
 import { useStatusStore } from "../../stores/status-store";
 import { memoryContextRead, refreshPageContext } from "./context-reads";
 import { memoriesByBlock } from "./panel-texts";
@@ -9,7 +9,7 @@ export const MEMORY_CONTEXT_REFRESH_MS = 1000;
 
 /** One page's memory context as the editor's markers see it, shared by every subscriber of the page. */
 export interface PageMemoryWatch {
-  readonly observer: QueryObserver<ContextPanelRes>;
+  readonly observer: QueryObserver<ContextPanelRes, Error, ContextPanelRes, ContextPanelRes, DataKey<ContextPanelRes>>;
   byBlock: ReadonlyMap<string, readonly MemoryItemDto[]>;
   counts: ReadonlyMap<string, number>;
   readonly listeners: Set<() => void>;
@@ -22,7 +22,7 @@ export const pageMemoryWatches = new Map<string, PageMemoryWatch>();
 export function getPageMemoryWatch(pageId: string): PageMemoryWatch {
   const known = pageMemoryWatches.get(pageId);
   if (known !== undefined) return known;
-  const observer = new QueryObserver<ContextPanelRes>(queryClient, { ...memoryContextRead(pageId, null), retry: false });
+  const observer = new QueryObserver(queryClient, { ...memoryContextRead(pageId, null), retry: false });
   const watch: PageMemoryWatch = { observer, byBlock: new Map(), counts: new Map(), listeners: new Set(), stop: () => undefined };
   const recompute = (result: QueryObserverResult<ContextPanelRes>) => {
     const byBlock = memoriesByBlock(result.data);

@@ -8,7 +8,7 @@ import { ApiError } from "../../api";
 import { apiClient } from "../../client";
 import { createEditorHost } from "../../editor/editor-host";
 import { PageEditor } from "../../editor/page-editor";
-import { invalidateMemory, pagePath, queryClient, usePageIndex, useTree } from "../../data";
+import { invalidateMemory, keyed, pagePath, queryClient, queryKeys, usePageIndex, useTree } from "../../data";
 import { navigate } from "../../router";
 import { useToast } from "../../shell/toasts";
 import { errorMessage } from "../../stores";
@@ -49,8 +49,7 @@ export function PromoteDialog({ item, openPageId, initialTarget, onClose }: Prom
   const cursorAvailable = editor !== null;
   const shownPosition: PromotePosition = position === "cursor" && !cursorAvailable ? "end" : position;
   const content = useQuery({
-    queryKey: ["memory", "promote-target", target ?? "none"],
-    queryFn: ({ signal }) => apiClient.content(target!, signal) as Promise<PageContentDto>,
+    ...keyed(queryKeys.promoteTarget(target ?? "none"), ({ signal }) => apiClient.content(target!, signal) as Promise<PageContentDto>),
     enabled: target !== null && editor === null,
     staleTime: 0,
     gcTime: 0,
@@ -126,7 +125,7 @@ export function PromoteDialog({ item, openPageId, initialTarget, onClose }: Prom
         answer = await send();
       }
       invalidateMemory();
-      void queryClient.invalidateQueries({ queryKey: ["memory", "promote-target", target] });
+      void queryClient.invalidateQueries({ queryKey: queryKeys.promoteTarget(target) });
       onClose();
       show({ message: `Added to ${name}`, action: { label: "Open page", run: () => navigate({ name: "page", pageId: answer.pageId, blockId: answer.blockId }) } });
     } catch (failure) {

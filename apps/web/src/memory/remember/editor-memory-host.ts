@@ -2,7 +2,7 @@ import type { ContextPanelRes, MemoryItemDto } from "@tessivar/contracts";
 import type { ToastInput } from "@tessivar/ui";
 import { ApiError } from "../../api";
 import { apiClient } from "../../client";
-import { queryClient, queryKeys } from "../../data";
+import { keyed, queryClient, queryKeys } from "../../data";
 import type { EditorMemoryService, MemoryCitingItem, PromotedInfo } from "../../editor/memory/memory-service";
 import { activeEditor } from "../promote/active-editor";
 import { memoryContextRead } from "../panel/context-reads";
@@ -48,15 +48,14 @@ export function createEditorMemoryHost(pageId: () => string, toast: (input: Toas
     itemsForBlock: async (blockId) => {
       const listed = pageMemoryWatches.get(pageId())?.byBlock.get(blockId);
       if (listed !== undefined) return listed.map(citing);
-      const context = await queryClient.fetchQuery<ContextPanelRes>(memoryContextRead(pageId(), null));
+      const context = await queryClient.fetchQuery(memoryContextRead(pageId(), null));
       return (memoriesByBlock(context).get(blockId) ?? []).map(citing);
     },
     openItem: (memoryId) => openMemoryItem(memoryId),
     promotedInfo: async (memoryId): Promise<PromotedInfo> => {
       try {
         const item = (await queryClient.fetchQuery({
-          queryKey: queryKeys.memoryItem(memoryId),
-          queryFn: ({ signal }) => apiClient.memoryItem(memoryId, signal),
+          ...keyed(queryKeys.memoryItem(memoryId), async ({ signal }) => (await apiClient.memoryItem(memoryId, signal)) as MemoryItemDto),
           staleTime: 10_000,
         })) as MemoryItemDto;
         return { state: "linked", title: item.title, provenance: memoryProvenanceLine(item) };

@@ -36,7 +36,7 @@ export interface PageFacts {
 
 /** The page's title and notebook from the cached page index, without a fetch. */
 export function pageInfoFromIndex(pageId: string): PageFacts {
-  const entry = queryClient.getQueryData<PageIndexEntry[]>(queryKeys.pageIndex)?.find((page) => page.id === pageId);
+  const entry = queryClient.getQueryData(queryKeys.pageIndex)?.find((page) => page.id === pageId);
   return entry === undefined ? { title: "", notebookId: null } : { title: entry.title, notebookId: entry.notebookId };
 }
 

@@ -7,7 +7,7 @@ import { blockIdAtSelection, blockMemoryDraft, selectionMemoryDraft } from "./me
 
 /** Memory is on unless its cached settings say it is off; unknown counts as on. */
 export function memoryEnabledNow(): boolean {
-  return queryClient.getQueryData<{ enabled?: unknown }>(queryKeys.memorySettings)?.enabled !== false;
+  return queryClient.getQueryData(queryKeys.memorySettings)?.enabled !== false;
 }
 
 const KEYWORDS = ["memory", "capture", "save", "keep", "remember"];

@@ -1,4 +1,4 @@
-import type { MemoryItemDto, MemorySettings, ProjectDto, TreeSnapshot } from "@tessivar/contracts";
+import type { MemoryItemDto, MemoryItemPage, MemorySettings, ProjectDto, TreeSnapshot } from "@tessivar/contracts";
 import { MEMORY_LIMITS, type MemoryType } from "@tessivar/domain";
 import { Button, Dialog, Select, TextField } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
@@ -6,7 +6,7 @@ import { type FormEvent, type KeyboardEvent, useId, useMemo, useState } from "re
 import { Label, TextArea, TextField as AriaTextField, ToggleButton } from "react-aria-components";
 import { ApiError } from "../../api";
 import { apiClient } from "../../client";
-import { invalidateMemory, queryKeys, useMemoryProjects, useMemorySettings, useTree } from "../../data";
+import { invalidateMemory, keyed, queryKeys, useMemoryProjects, useMemorySettings, useTree } from "../../data";
 import { useToast } from "../../shell/toasts";
 import { errorMessage, useStatusStore } from "../../stores";
 import { openMemoryItem } from "../panel/open-memory-item";
@@ -20,8 +20,7 @@ const CHIPS_SHOWN = 12;
 
 function useEntities(): MemoryItemDto[] {
   const read = useQuery({
-    queryKey: queryKeys.memoryItems("entities"),
-    queryFn: ({ signal }) => apiClient.memoryItems({ view: "library", type: "Entity", limit: 200 }, signal) as Promise<{ items: MemoryItemDto[] }>,
+    ...keyed(queryKeys.memoryItems("entities"), ({ signal }) => apiClient.memoryItems({ view: "library", type: "Entity", limit: 200 }, signal) as Promise<MemoryItemPage>),
     staleTime: 30_000,
     retry: false,
   });

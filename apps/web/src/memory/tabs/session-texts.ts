@@ -1,5 +1,6 @@
 import type { ContextRef, MemoryItemDto, SessionDto } from "@tessivar/contracts";
 import type { AgentSessionKind, MemoryMode } from "@tessivar/domain";
+import { pluralText } from "../../format";
 
 export const SESSION_KIND_LABELS: Readonly<Record<AgentSessionKind, string>> = { mcp: "Agent", extraction: "Suggested from a page", manual: "Manual" };
 export const SESSION_MEMORY_MODE_LABELS: Readonly<Record<MemoryMode, string>> = { normal: "Normal", read_only: "Read only", off: "No memory" };
@@ -25,9 +26,9 @@ export function sessionRowText(session: SessionDto, relative: Times): { readonly
     ...(goal === "" ? [] : [session.actorName]),
     SESSION_KIND_LABELS[session.kind],
     sessionStartText(session, relative),
-    `${session.counts.total} items`,
+    pluralText(session.counts.total, "item"),
     ...(session.counts.suggested > 0 ? [`${session.counts.suggested} to review`] : []),
-    ...(session.filesChanged.length > 0 ? [`${session.filesChanged.length} files changed`] : []),
+    ...(session.filesChanged.length > 0 ? [pluralText(session.filesChanged.length, "file changed", "files changed")] : []),
     ...(session.memoryMode === "normal" ? [] : [SESSION_MEMORY_MODE_LABELS[session.memoryMode]]),
   ];
   return { title: goal === "" ? session.actorName : goal, line: parts.join(" \u00b7 ") };

@@ -69,3 +69,15 @@ it("filters in the URL, shows a session's record, changes its mode and ends it",
   await poll(() => path(page)).toBe(`/memory?sessionId=${scan.id}`);
   await page.getByRole("button", { name: "Read the harbour log Show all sessions" }).waitFor();
 });
+
+it("counts one item of a session in the singular", async () => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const seed = reviewSeed(session);
+  const scan = seed.assistantSession("Read the tide table");
+  seed.suggest({ type: "Finding", title: "High tide at noon", sessionId: scan.id });
+  await openMemory(session, "/memory/sessions");
+  const row = page.getByRole("grid", { name: "Sessions" }).getByRole("row", { name: /Read the tide table/ });
+  await row.getByText(`${ASSISTANT_NAME} \u00b7 Suggested from a page \u00b7 Just now \u00b7 open \u00b7 1 item \u00b7 1 to review`).waitFor();
+});

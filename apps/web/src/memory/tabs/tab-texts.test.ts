@@ -149,6 +149,7 @@ describe("session texts", () => {
     [{}, "Claude", "Agent \u00b7 at 2024-05-20 \u00b7 open \u00b7 2 items"],
     [{ goal: "Plan", endedAt: "2024-05-22T00:00:00.000Z" }, "Plan", "Claude \u00b7 Agent \u00b7 at 2024-05-20 \u00b7 2 items"],
     [{ kind: "extraction", memoryMode: "off", filesChanged: ["a.ts", "b.ts"], counts: { suggested: 3, accepted: 0, rejected: 0, total: 3 } }, "Claude", "Suggested from a page \u00b7 at 2024-05-20 \u00b7 open \u00b7 3 items \u00b7 3 to review \u00b7 2 files changed \u00b7 No memory"],
+    [{ filesChanged: ["a.ts"], counts: { suggested: 1, accepted: 0, rejected: 0, total: 1 } }, "Claude", "Agent \u00b7 at 2024-05-20 \u00b7 open \u00b7 1 item \u00b7 1 to review \u00b7 1 file changed"],
   ])("a session %j shows %s and %s", (over, title, line) => {
     expect(sessionRowText({ ...base, ...over }, stamp)).toEqual({ title, line });
   });

@@ -8,9 +8,10 @@ import { apiClient } from "../../client";
 import { useTreeActions } from "../../tree/tree-actions";
 import { SettingsSection } from "../settings-section";
 import { clientLine, newlyConnected, secondsLeft, shownCode, spokenCode } from "./web-clipper-rules";
+import { keyed, queryKeys } from "../../data";
 
 export const WEB_CLIPPER_SECTION_ID = "vq-browsers";
-const CLIENTS_KEY = ["settings", "capture-clients"];
+const CLIENTS_KEY = queryKeys.captureClients;
 const POLL_MS = 1_500;
 
 interface HeldCode {
@@ -32,8 +33,7 @@ export function WebClipperSettings() {
   const codeFocused = useRef(false);
 
   const clients = useQuery({
-    queryKey: CLIENTS_KEY,
-    queryFn: async () => ((await apiClient.captureClients()) as { clients: CaptureClientDto[] }).clients,
+    ...keyed(CLIENTS_KEY, async () => ((await apiClient.captureClients()) as { clients: CaptureClientDto[] }).clients),
     refetchOnMount: "always",
     refetchInterval: held === null ? false : POLL_MS,
   });

@@ -11,6 +11,7 @@ import { useAppStore } from "../../stores";
 import { useTreeActions } from "../../tree/tree-actions";
 import { useSyncAccount } from "../sync/sync-queries";
 import { diagnosticsIncluded, FEEDBACK_MAX_CHARS, feedbackCounter, feedbackMessageValid, feedbackRequest, feedbackToast } from "./feedback-rules";
+import { keyed, queryKeys } from "../../data";
 
 const close = (): void => useAppStore.getState().setFeedback(false);
 
@@ -25,8 +26,7 @@ function AccountAddress({ onAddress }: { readonly onAddress: (address: string) =
 
 function DiagnosticsLine() {
   const preview = useQuery({
-    queryKey: ["diagnostics", "environment"],
-    queryFn: () => apiClient.diagnosticsEnvironment() as Promise<DiagnosticsPreview>,
+    ...keyed(queryKeys.diagnosticsEnvironment, () => apiClient.diagnosticsEnvironment() as Promise<DiagnosticsPreview>),
     staleTime: 60_000,
   }).data;
   return <p className="vq-settings-note">{preview === undefined ? "Loading what this includes…" : diagnosticsIncluded(preview)}</p>;

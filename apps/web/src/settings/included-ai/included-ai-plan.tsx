@@ -5,14 +5,14 @@ import { apiClient } from "../../client";
 import { SettingsSection } from "../settings-section";
 import { syncQueryKeys } from "../sync/sync-queries";
 import { allowanceDetails, allowanceLine, usedPercent, usedUpNote } from "./included-ai-rules";
+import { keyed } from "../../data";
 
 export const INCLUDED_AI_SECTION_ID = "vq-ai-plan";
 
 export function IncludedAiPlan() {
   // Under the sync keys, so every refresh after a sync action (signing out among them) reads it again.
   const allowance = useQuery({
-    queryKey: syncQueryKeys.aiAllowance,
-    queryFn: ({ signal }) => apiClient.aiAllowance(signal),
+    ...keyed(syncQueryKeys.aiAllowance, ({ signal }) => apiClient.aiAllowance(signal)),
     staleTime: 60_000,
     retry: false,
   }).data;

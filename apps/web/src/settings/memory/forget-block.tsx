@@ -5,7 +5,7 @@ import { Button, Menu, TextField } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
 import { useMemo, useState } from "react";
 import { apiClient } from "../../client";
-import { invalidateMemory, queryClient, queryKeys } from "../../data";
+import { invalidateMemory, keyed, queryClient, queryKeys } from "../../data";
 import { useToast } from "../../shell/toasts";
 import { useTreeActions } from "../../tree/tree-actions";
 import { MemorySettingsCheckbox as ForgetDialogCheckbox, MemorySettingsDialog, SettingsBlock } from "./memory-settings-pieces";
@@ -54,15 +54,13 @@ function ForgetDialog({ preset, onClose }: { readonly preset: ForgetPreset; read
   const all = preset === "all";
   const selection = useMemo(() => forgetSelection({ preset, openedAt, from, to, actor }, FORGET_ALL_PHRASE), [preset, openedAt, from, to, actor]);
   const preview = useQuery({
-    queryKey: ["memory", "forget-preview", JSON.stringify(selection)],
-    queryFn: () => apiClient.forgetPreview(selection) as Promise<ForgetPreviewRes>,
+    ...keyed(queryKeys.forgetPreview(JSON.stringify(selection)), () => apiClient.forgetPreview(selection) as Promise<ForgetPreviewRes>),
     enabled: selection !== null,
     staleTime: 0,
     retry: false,
   });
   const sessions = useQuery({
-    queryKey: queryKeys.memorySessions("forget-agents"),
-    queryFn: async () => ((await apiClient.memorySessions(AGENTS_FILTER)) as { items: SessionDto[] }).items,
+    ...keyed(queryKeys.agentMemorySessions, async () => ((await apiClient.memorySessions(AGENTS_FILTER)) as { items: SessionDto[] }).items),
     enabled: !all,
     staleTime: 30_000,
   });
@@ -89,7 +87,7 @@ function ForgetDialog({ preset, onClose }: { readonly preset: ForgetPreset; read
     setBusy(false);
     if (result === null) return;
     invalidateMemory();
-    void queryClient.invalidateQueries({ queryKey: ["ask"] });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.ask });
     show({ message: forgetResultMessage(result) });
     onClose();
   };
@@ -225,9 +223,8 @@ export function ForgetBlock() {
   const [preset, setPreset] = useState<ForgetPreset | null>(null);
   const [shown, setShown] = useState(false);
   const entries = useQuery({
-    queryKey: queryKeys.memorySuppressions,
-    queryFn: async () => (await apiClient.memorySuppressions()) as SuppressionDto[],
-  }).data ?? [];
+    ...keyed(queryKeys.memorySuppressions, async () => (await apiClient.memorySuppressions()) as SuppressionDto[]),
+    }).data ?? [];
   return (
     <SettingsBlock title="Forget">
       <p className="vq-settings-note">Forgetting deletes memories for good. To forget one memory, open it in Memory and choose Forget.</p>

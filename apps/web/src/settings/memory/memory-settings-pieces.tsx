@@ -38,7 +38,7 @@ export function useExactListWrite(): { readonly busy: boolean; readonly write: (
   const [busy, setBusy] = useState(false);
   const write = useCallback(
     (change: (latest: MemorySettings) => UpdateMemorySettingsReq, toast?: string) => {
-      const latest = queryClient.getQueryData<MemorySettings>(queryKeys.memorySettings);
+      const latest = queryClient.getQueryData(queryKeys.memorySettings);
       if (inFlight.current || latest === undefined) return;
       inFlight.current = true;
       setBusy(true);

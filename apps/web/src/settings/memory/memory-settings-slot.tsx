@@ -1,16 +1,16 @@
 /** Settings › Memory: the heading at once, the blocks with their own chunk. */
-import { lazy, Suspense } from "react";
+import { Part, reloadableLazy } from "../../shell/part-boundary";
 import { MEMORY_SETTINGS_SECTION_ID } from "../open-settings-section";
 import { SettingsSection } from "../settings-section";
 
-const MemorySettingsBody = lazy(async () => ({ default: (await import("./memory-settings-section")).MemorySettingsBody }));
+const MemorySettingsBody = reloadableLazy(async () => (await import("./memory-settings-section")).MemorySettingsBody);
 
 export function MemorySettingsSection() {
   return (
     <SettingsSection id={MEMORY_SETTINGS_SECTION_ID} heading="Memory" className="vq-memory-settings">
-      <Suspense fallback={null}>
+      <Part name="Memory settings">
         <MemorySettingsBody />
-      </Suspense>
+      </Part>
     </SettingsSection>
   );
 }

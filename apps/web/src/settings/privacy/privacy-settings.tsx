@@ -5,7 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import { Button, Dialog } from "@tessivar/ui";
 import { type ReactNode, useState } from "react";
 import { apiClient } from "../../client";
-import { queryClient, queryKeys, useDiagnosticsSettings } from "../../data";
+import { keyed, queryClient, queryKeys, useDiagnosticsSettings } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { openFeedback } from "../feedback/open-feedback";
 import { SettingsSection } from "../settings-section";
@@ -56,8 +56,7 @@ function CrashReportField({ label, children }: { readonly label: string; readonl
 
 export function LastCrashReportDialog({ isOpen, onClose }: { readonly isOpen: boolean; readonly onClose: () => void }) {
   const report = useQuery({
-    queryKey: ["diagnostics", "last-crash"],
-    queryFn: async () => ((await apiClient.lastCrashReport()) as { report: ScrubbedCrashReportDto | null }).report,
+    ...keyed(queryKeys.lastCrash, async () => ((await apiClient.lastCrashReport()) as { report: ScrubbedCrashReportDto | null }).report),
     enabled: isOpen,
     staleTime: 0,
     gcTime: 0,
@@ -96,7 +95,7 @@ export function LastCrashReportDialog({ isOpen, onClose }: { readonly isOpen: bo
 }
 
 export function DiskEncryptionNote() {
-  const reading = useQuery({ queryKey: ["system", "privacy"], queryFn: () => apiClient.privacy() as Promise<PrivacyReading>, staleTime: 60_000 }).data;
+  const reading = useQuery({ ...keyed(queryKeys.privacy, () => apiClient.privacy() as Promise<PrivacyReading>), staleTime: 60_000 }).data;
   const line = reading === undefined ? null : diskEncryptionLine(reading);
   if (line === null) return null;
   return line.warning ? (

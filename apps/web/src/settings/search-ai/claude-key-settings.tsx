@@ -10,7 +10,7 @@ import { AI_PROVIDERS, modelLabel } from "../../ask/provider-labels";
 import { apiClient } from "../../client";
 import { errorMessage } from "../../stores";
 import { useTreeActions } from "../../tree/tree-actions";
-import { keyTestText, PROVIDER_KEY_ERRORS } from "./search-ai-texts";
+import { DEV_KEY_NOTE, keyTestText, PROVIDER_KEY_ERRORS } from "./search-ai-texts";
 import type { UpdateProviderSettings } from "./use-update-provider-settings";
 
 export const MIN_KEY_LENGTH = 20;
@@ -71,9 +71,12 @@ export function ClaudeKeySettings({ settings, update }: { readonly settings: Pro
     <section className="vq-sai-sub" aria-labelledby="vq-sai-claude">
       <h4 id="vq-sai-claude">{name}</h4>
       {settings.anthropic.keyStore === null ? (
-        <p className="vq-sai-line" data-tone="warning">
-          {PROVIDER_KEY_ERRORS.no_keychain}
-        </p>
+        <>
+          <p className="vq-sai-line" data-tone="warning">
+            {PROVIDER_KEY_ERRORS.no_keychain}
+          </p>
+          <p className="vq-sai-line">{DEV_KEY_NOTE}</p>
+        </>
       ) : settings.anthropic.connected ? (
         <>
           <p className="vq-sai-line">

@@ -100,6 +100,17 @@ describe("search by meaning", () => {
     expect(await block.getByRole("button", { name: "Pause" }).isDisabled()).toBe(true);
   });
 
+  it("says the shipped model is not included in a build that does not pin it, above why it failed to load", async () => {
+    const session = await serve({ semantic: { env: {} } });
+    session.page.setDefaultTimeout(10_000);
+    await session.api("PUT", "/ai/provider", { semanticEnabled: true });
+    await session.page.reload();
+    const meaning = (await openSection(session.page)).getByRole("region", { name: "Search by meaning" });
+    await meaning.getByText(/^Granite Embedding Small English R2 · Apache-2\.0 · 384 dimensions · \d+ MB · not included with the app$/).waitFor();
+    expect(await meaning.getByText("included with the app", { exact: false }).count()).toBe(1);
+    await meaning.getByText(/The embedding model is not pinned in this build/).waitFor();
+  });
+
   it("offers a second model from the menu and shows the core's refusal of it", async () => {
     const session = await browser();
     const { page } = session;
@@ -254,6 +265,25 @@ describe("answers from Claude", () => {
     expect(await claude.getByRole("textbox").count()).toBe(0);
     expect(await claude.getByRole("button").count()).toBe(0);
     expect(await section.getByRole("radio", { name: /^Claude/ }).isDisabled()).toBe(true);
+  });
+
+  it("says so, and names the environment variable, when the key file's keychain does not run", async () => {
+    // The key file of a machine with no Secret Service: its keychain refuses every call.
+    const noKeychain = {
+      kind: "keyring-file" as const,
+      get: async () => null,
+      set: async () => Promise.reject(new Error("No system keychain is available")),
+      delete: async () => undefined,
+      usable: async () => false,
+    };
+    const session = await serve({ semantic: { embedder: new HashedEmbedder(), env: {}, secrets: noKeychain } });
+    session.page.setDefaultTimeout(10_000);
+    expect((await session.api<{ anthropic: { keyStore: string | null } }>("GET", "/ai/provider")).anthropic.keyStore).toBeNull();
+    const section = await openSection(session.page);
+    const claude = section.getByRole("region", { name: "Claude" });
+    await claude.getByText("No system keychain is available to keep an API key safe, so a cloud AI provider can’t be turned on here.").waitFor();
+    await claude.getByText(/VQ_ANTHROPIC_API_KEY/).waitFor();
+    expect(await claude.getByRole("textbox").count()).toBe(0);
   });
 });
 

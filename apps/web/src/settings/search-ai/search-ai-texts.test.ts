@@ -48,7 +48,8 @@ describe("indexStatusText", () => {
 describe("model labels", () => {
   it.each([
     [model(), "Mini · Apache-2.0 · 384 dimensions · 23 MB · included with the app", "Mini"],
-    [model({ bundled: false, sizeBytes: 1_340_500_000 }), "Mini · Apache-2.0 · 384 dimensions · 1341 MB", "Mini (download 1341 MB)"],
+    [model({ bundled: false, sizeBytes: 1_340_500_000 }), "Mini · Apache-2.0 · 384 dimensions · 1341 MB · not included with the app", "Mini (download 1341 MB)"],
+    [model({ bundled: false, sizeBytes: 0, licence: "unknown" }), "Mini · unknown · 384 dimensions · 0 MB", "Mini (download 0 MB)"],
   ])("%o", (info, label, choice) => {
     expect(embeddingModelLabel(info)).toBe(label);
     expect(modelChoiceLabel(info)).toBe(choice);

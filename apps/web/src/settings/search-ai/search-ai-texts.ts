@@ -37,8 +37,11 @@ export function indexProgress(status: IndexStatus): { readonly embedded: number;
   return progress === null || progress.total === 0 ? null : progress;
 }
 
+/** A model of known files says whether it came with the app; one the core knows only by its id says nothing. */
+const inclusion = (model: ModelInfo): string => (model.bundled ? " · included with the app" : model.sizeBytes > 0 ? " · not included with the app" : "");
+
 export const embeddingModelLabel = (model: ModelInfo): string =>
-  `${model.name} · ${model.licence} · ${model.dims} dimensions · ${formatMegabytes(model.sizeBytes)} MB${model.bundled ? " · included with the app" : ""}`;
+  `${model.name} · ${model.licence} · ${model.dims} dimensions · ${formatMegabytes(model.sizeBytes)} MB${inclusion(model)}`;
 
 /** A model's item in the "Model" menu. */
 export const modelChoiceLabel = (model: ModelInfo): string => (model.bundled ? model.name : `${model.name} (download ${formatMegabytes(model.sizeBytes)} MB)`);
@@ -55,6 +58,9 @@ export const PROVIDER_KEY_ERRORS: Readonly<Record<ProviderUnavailable, string>> 
   rate_limited: "Too many requests just now. Try again in a minute.",
   in_flight: "This request was already sent. Try again.",
 };
+
+/** Beside the missing keychain: the one way a key reaches the core without being kept. */
+export const DEV_KEY_NOTE = "Run from the source, Tessivar can take a key from the environment variable VQ_ANTHROPIC_API_KEY instead, read at start and never saved.";
 
 /** The line after a key test. */
 export function keyTestText(result: { readonly ok: boolean; readonly reason: ProviderUnavailable | null }): string {

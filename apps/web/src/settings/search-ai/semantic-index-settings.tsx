@@ -5,7 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { ProgressBar } from "react-aria-components";
 import { apiClient } from "../../client";
-import { queryClient, queryKeys } from "../../data";
+import { keyed, queryClient, queryKeys } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { embeddingModelLabel, indexProgress, indexStatusText, modelChoiceLabel } from "./search-ai-texts";
 import { SettingsSwitch } from "../settings-switch";
@@ -20,8 +20,7 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
   const { guard, notify } = useTreeActions();
   // The search screen's read of the same key; this one also polls while the index works.
   const { data: status } = useQuery({
-    queryKey: queryKeys.indexStatus,
-    queryFn: readStatus,
+    ...keyed(queryKeys.indexStatus, readStatus),
     retry: false,
     staleTime: 10_000,
     refetchInterval: (query) => (working(query.state.data) ? POLL_MS : false),

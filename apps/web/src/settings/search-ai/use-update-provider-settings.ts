@@ -3,7 +3,7 @@ import type { ProviderSettings, UpdateProviderSettingsReq } from "@tessivar/cont
 import { useCallback } from "react";
 import { cacheProviderSettings } from "../../ask/provider-settings";
 import { apiClient } from "../../client";
-import { queryClient } from "../../data";
+import { queryClient, queryKeys } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 
 export type UpdateProviderSettings = (change: UpdateProviderSettingsReq) => Promise<ProviderSettings | null>;
@@ -15,7 +15,7 @@ export function useUpdateProviderSettings(): UpdateProviderSettings {
       const settings = await guard(() => apiClient.updateProviderSettings(change));
       if (settings !== null) cacheProviderSettings(settings);
       // Status, meaning search and related notes all follow the switch, whether or not it took.
-      if (change.semanticEnabled !== undefined) void queryClient.invalidateQueries({ queryKey: ["semantic"] });
+      if (change.semanticEnabled !== undefined) void queryClient.invalidateQueries({ queryKey: queryKeys.semantic });
       return settings;
     },
     [guard],

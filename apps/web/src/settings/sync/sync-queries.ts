@@ -1,17 +1,18 @@
 /** The reads of the core's sync state, with the cache and polling rules every sync screen shares. */
 import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../../client";
+import { keyed, queryKeys } from "../../data";
 
 export const syncQueryKeys = {
-  all: ["sync"],
-  status: ["sync", "status"],
-  account: ["sync", "account"],
-  devices: ["sync", "devices"],
-  pairing: ["sync", "pairing"],
-  events: ["sync", "events"],
-  joinNotice: ["sync", "join-notice"],
-  setup: ["sync", "setup"],
-  aiAllowance: ["sync", "ai-allowance"],
+  all: queryKeys.sync,
+  status: queryKeys.syncStatus,
+  account: queryKeys.syncAccount,
+  devices: queryKeys.syncDevices,
+  pairing: queryKeys.syncPairing,
+  events: queryKeys.syncEvents,
+  joinNotice: queryKeys.syncJoinNotice,
+  setup: queryKeys.syncSetup,
+  aiAllowance: queryKeys.aiAllowance,
 } as const;
 
 const onMount = (fresh: boolean) => (fresh ? ("always" as const) : true);
@@ -19,8 +20,7 @@ const onMount = (fresh: boolean) => (fresh ? ("always" as const) : true);
 /** The status; `fresh` reads it again on every mount. Polled every 15 s while used. */
 export const useSyncStatus = ({ fresh = false }: { readonly fresh?: boolean } = {}) =>
   useQuery({
-    queryKey: syncQueryKeys.status,
-    queryFn: ({ signal }) => apiClient.syncStatus(signal),
+    ...keyed(syncQueryKeys.status, ({ signal }) => apiClient.syncStatus(signal)),
     staleTime: 5_000,
     refetchInterval: 15_000,
     refetchOnMount: onMount(fresh),
@@ -29,8 +29,7 @@ export const useSyncStatus = ({ fresh = false }: { readonly fresh?: boolean } = 
 /** The signed-in account, or null. */
 export const useSyncAccount = ({ fresh = false }: { readonly fresh?: boolean } = {}) =>
   useQuery({
-    queryKey: syncQueryKeys.account,
-    queryFn: ({ signal }) => apiClient.syncAccount(signal),
+    ...keyed(syncQueryKeys.account, ({ signal }) => apiClient.syncAccount(signal)),
     staleTime: 30_000,
     retry: false,
     refetchOnMount: onMount(fresh),
@@ -39,8 +38,7 @@ export const useSyncAccount = ({ fresh = false }: { readonly fresh?: boolean } =
 /** The setup step; polled every 1.5 s while `active`, which on a joining device also moves the pairing on. */
 export const useSyncSetup = (active: boolean) =>
   useQuery({
-    queryKey: syncQueryKeys.setup,
-    queryFn: ({ signal }) => apiClient.syncSetup(signal),
+    ...keyed(syncQueryKeys.setup, ({ signal }) => apiClient.syncSetup(signal)),
     staleTime: 2_000,
     refetchInterval: active ? 1_500 : false,
     retry: false,
@@ -48,8 +46,7 @@ export const useSyncSetup = (active: boolean) =>
 
 export const useSyncDevices = (enabled: boolean) =>
   useQuery({
-    queryKey: syncQueryKeys.devices,
-    queryFn: ({ signal }) => apiClient.syncDevices(signal),
+    ...keyed(syncQueryKeys.devices, ({ signal }) => apiClient.syncDevices(signal)),
     enabled,
     staleTime: 15_000,
     retry: false,
@@ -59,8 +56,7 @@ export const useSyncDevices = (enabled: boolean) =>
 /** Pending pairing requests; polled every 2 s while enabled. */
 export const useSyncPairing = (enabled: boolean) =>
   useQuery({
-    queryKey: syncQueryKeys.pairing,
-    queryFn: ({ signal }) => apiClient.syncPairing(signal),
+    ...keyed(syncQueryKeys.pairing, ({ signal }) => apiClient.syncPairing(signal)),
     enabled,
     staleTime: 1_000,
     refetchInterval: enabled ? 2_000 : false,
@@ -69,8 +65,7 @@ export const useSyncPairing = (enabled: boolean) =>
 
 export const useSyncEvents = (enabled: boolean) =>
   useQuery({
-    queryKey: syncQueryKeys.events,
-    queryFn: ({ signal }) => apiClient.syncEvents(signal),
+    ...keyed(syncQueryKeys.events, ({ signal }) => apiClient.syncEvents(signal)),
     enabled,
     staleTime: 30_000,
     retry: false,
@@ -78,8 +73,7 @@ export const useSyncEvents = (enabled: boolean) =>
 
 export const useSyncJoinNotice = (enabled: boolean) =>
   useQuery({
-    queryKey: syncQueryKeys.joinNotice,
-    queryFn: ({ signal }) => apiClient.syncJoinNotice(signal),
+    ...keyed(syncQueryKeys.joinNotice, ({ signal }) => apiClient.syncJoinNotice(signal)),
     enabled,
     staleTime: 30_000,
     retry: false,

@@ -124,6 +124,17 @@ describe("settings operations", () => {
     expect(JSON.stringify(await world.service.providerSettings())).not.toContain(key.slice(0, -4));
   });
 
+  it("says no store can keep a key where no keychain runs, and refuses a typed key before it is sent anywhere", async () => {
+    world.secrets.value = null;
+    world.secrets.usable = false;
+    world.standIn.on("GET", "/v1/models", (_q, res) => json(res, 200, { data: [] }));
+    expect((await world.service.providerSettings()).anthropic.keyStore).toBeNull();
+    const result = await world.service.setKey(PERSON, "sk-ant-new-key-abcdefghij1234");
+    expect(result).toMatchObject({ ok: false, error: { code: "INVARIANT", details: { reason: "no_keychain" } } });
+    expect(world.standIn.received).toEqual([]);
+    expect(await world.service.updateProviderSettings(PERSON, { provider: "anthropic" })).toMatchObject({ ok: false, error: { details: { reason: "no_keychain" } } });
+  });
+
   it.each([
     ["anthropic", "none"],
     ["ollama", "ollama"],

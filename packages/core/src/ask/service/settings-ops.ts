@@ -58,6 +58,16 @@ export function settingsOps(input: SettingsOpsDeps): SettingsOps {
     }
   };
 
+  /** Where a key would be kept; null when no store can keep one now, known before any key leaves the computer. */
+  const keyStore = async (): Promise<SecretStore["kind"] | null> => {
+    if (secrets === null) return null;
+    try {
+      return (await (secrets.usable?.() ?? Promise.resolve(true))) ? secrets.kind : null;
+    } catch {
+      return null;
+    }
+  };
+
   const providerSettings = async (): Promise<ProviderSettings> => {
     const e = env();
     const settings = readSettings(e.db);
@@ -77,7 +87,7 @@ export function settingsOps(input: SettingsOpsDeps): SettingsOps {
         connected: key !== null,
         last4: key === null ? null : key.slice(-4),
         answerModel: settings.anthropicModel,
-        keyStore: secrets?.kind ?? null,
+        keyStore: await keyStore(),
       },
       ollama: { endpoint: "http://127.0.0.1:11434", model: settings.ollamaModel, local },
       consentAt: settings.consentAt,
@@ -97,7 +107,7 @@ export function settingsOps(input: SettingsOpsDeps): SettingsOps {
       const e = env();
       const before = readSettings(e.db);
       if (req.provider === "anthropic" && before.provider !== "anthropic") {
-        if (secrets === null) return refuse("INVARIANT", "no_keychain");
+        if ((await keyStore()) === null) return refuse("INVARIANT", "no_keychain");
         if ((await storedKey()) === null) return refuse("INVARIANT", "no_key");
       }
       if (req.provider === "cloud" && before.provider !== "cloud" && (deps.cloud === undefined || deps.cloud.gatewayUrl === "")) {
@@ -134,7 +144,7 @@ export function settingsOps(input: SettingsOpsDeps): SettingsOps {
     },
 
     async setKey(ctx, raw) {
-      if (secrets === null) return refuse("INVARIANT", "no_keychain");
+      if (secrets === null || (await keyStore()) === null) return refuse("INVARIANT", "no_keychain");
       const key = raw.trim();
       const checked = await validateKey(key, keyNetwork, check(KEY_CHECK_TIMEOUT_MS), providers.anthropicOrigin);
       const e = env();

@@ -22,7 +22,8 @@ describe("the model catalogue", () => {
       licence: "Apache-2.0",
       dims: 384,
       sizeBytes: 54_636_143,
-      bundled: true,
+      // This build does not pin the shipped model, so it is not included.
+      bundled: false,
     });
     expect(shipped.files.map((file) => file.path)).toEqual([
       "config.json",
@@ -32,6 +33,15 @@ describe("the model catalogue", () => {
       "onnx/model_quantized.onnx",
       "onnx/model_quantized.onnx_data",
     ]);
+  });
+
+  it.each([
+    ["pinned", {}, true],
+    ["without a revision", { revision: "" }, false],
+    ["without its weights' digest", { weightsSha256: "" }, false],
+    ["shipped separately", { bundled: false }, false],
+  ])("says a shipped model is included only when this build pins it: %s", (_, over, included) => {
+    expect(modelInfo({ ...spec, bundled: true, ...over }).bundled).toBe(included);
   });
 
   it("describes a model without a spec by its id", () => {

@@ -27,6 +27,7 @@ export interface ModelSpec {
   readonly weightsSha256: string;
   readonly licence: string;
   readonly sizeBytes: number;
+  /** Shipped with the app; it is said to be included only in a build that pins its files. */
   readonly bundled: boolean;
   /** The pinned files, in the order they are checked. */
   readonly files: readonly ModelFile[];
@@ -66,9 +67,16 @@ export function modelFiles(modelId: string): readonly ModelFile[] {
   return modelSpec(modelId)?.files ?? [];
 }
 
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** Whether this build pins the model's files, without which it cannot be loaded. */
+export function isPinned(spec: ModelSpec): boolean {
+  return spec.files.length > 0 && spec.files.every((file) => HEX64.test(file.sha256)) && spec.weightsSha256.length === 64 && spec.revision !== "";
+}
+
 export function modelInfo(spec: ModelSpec): ModelInfo {
-  const { modelId, name, licence, dims, sizeBytes, bundled } = spec;
-  return { modelId, name, licence, dims, sizeBytes, bundled };
+  const { modelId, name, licence, dims, sizeBytes } = spec;
+  return { modelId, name, licence, dims, sizeBytes, bundled: spec.bundled && isPinned(spec) };
 }
 
 /** The status record of a model id; one without a spec (a newer build's, a test model) is described by its id. */
@@ -78,8 +86,6 @@ export function infoFor(modelId: string, dims: number): ModelInfo {
     ? { modelId, name: modelId, licence: "unknown", dims, sizeBytes: 0, bundled: false }
     : modelInfo(spec);
 }
-
-const HEX64 = /^[0-9a-f]{64}$/;
 
 /** What a model row records as its weights digest: the pin, or a stable stand-in of the same form. */
 export function weightsShaFor(modelId: string): string {
@@ -98,9 +104,7 @@ export const DAMAGED = "The embedding model files are damaged";
 
 /** Whether the model can be used here, from names and sizes alone; digests are the worker's to check. */
 export function modelProblem(modelDir: string, spec: ModelSpec): string | undefined {
-  const pinned =
-    spec.files.length > 0 && spec.files.every((file) => HEX64.test(file.sha256)) && spec.weightsSha256.length === 64 && spec.revision !== "";
-  if (!pinned) return NOT_PINNED;
+  if (!isPinned(spec)) return NOT_PINNED;
   const root = modelRoot(modelDir, spec);
   for (const file of spec.files) {
     const stat = statSync(join(root, file.path), { throwIfNoEntry: false });
