@@ -1,4 +1,4 @@
-import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
+import type { TreeSnapshot } from "@tessivar/contracts";
 import type { DocJson } from "@tessivar/schema";
 import { Button, Kbd, Menu } from "@tessivar/ui";
 import type { Editor } from "@tiptap/core";

@@ -1,4 +1,4 @@
-import type { PageDetail, PageIndexEntry, PageSummary, SectionDto, TreeSnapshot } from "@tessivar/contracts";
+import type { PageIndexEntry, PageSummary, SectionDto, TreeSnapshot } from "@tessivar/contracts";
 import type { QueryClient } from "@tanstack/react-query";
 import { queryKeys } from "./query-keys";
 

@@ -10,8 +10,6 @@ export type ChangeListener = (event: ChangeEvent) => void;
 const FLUSH_AFTER_MS = 50;
 /** Larger than any real revision, so an open page always takes a reset as news. */
 const RESET_REVISION = Number.MAX_SAFE_INTEGER;
-const MEMORY_TYPES = new Set(["memory", "memory_session", "project"]);
-const AGENT_TYPES = new Set(["agent_client", "agent_session", "suggestion", "audit"]);
 
 export interface Timer {
   after(ms: number, run: () => void): void;

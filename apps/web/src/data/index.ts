@@ -1,4 +1,4 @@
-import type { MemorySettings, PageIndexEntry } from "@tessivar/contracts";
+import type { MemorySettings, } from "@tessivar/contracts";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { titleFromIndex } from "../format";
 import { useStatusStore } from "../stores";

@@ -5,7 +5,7 @@ import { File, FileAudio, FileText, FileVideo, Globe, LayoutGrid, List, Search }
 import { useState } from "react";
 import { apiClient } from "../client";
 import { keyed, queryKeys, usePageIndex } from "../data";
-import { formatFileSize, formatRelativeTime } from "../format";
+import { formatFileSize } from "../format";
 import { FILE_KIND_FILTERS, FILE_SORTS, OutsideName, visibleDirectionControls } from "../kit";
 import { fileMeta } from "./library-texts";
 import { navigate } from "../router";

@@ -1,4 +1,4 @@
-import type { PageDetail } from "@tessivar/contracts";
+
 import { readYDoc } from "@tessivar/schema/yjs";
 import { useEffect, useReducer } from "react";
 import { apiClient, TAB_CLIENT_ID } from "../client";

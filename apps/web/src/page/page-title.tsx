@@ -1,4 +1,4 @@
-import type { PageSummary } from "@tessivar/contracts";
+
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { apiClient } from "../client";
 import { invalidateStructure, queryClient, queryKeys, type ShownPage } from "../data";

@@ -8,7 +8,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
 import { isTabAlive } from "../app/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
-import type { PageIndexEntry, TreeSnapshot } from "@tessivar/contracts";
 import { agentClientsQuery, invalidateAfterContentChange, invalidatePage, keyed, pageMade, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";
 import { createEditorHost } from "../editor/editor-host";

@@ -1,5 +1,5 @@
 /** The read-only editor host of a version preview: drawings are drawn as they were when the version was saved. */
-import type { AttachmentDto, PageIndexEntry } from "@tessivar/contracts";
+import type { AttachmentDto, } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../client";
 import { keyed, queryClient, queryKeys } from "../data";

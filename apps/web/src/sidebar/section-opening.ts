@@ -1,4 +1,4 @@
-import type { PageDetail, PageIndexEntry } from "@tessivar/contracts";
+import type { PageDetail, } from "@tessivar/contracts";
 import type { QueryClient } from "@tanstack/react-query";
 import { type DataKey, queryKeys } from "../data";
 import type { AppRoute } from "../router";

@@ -1,4 +1,4 @@
-import type { ContextPanelRes, MemoryItemDto } from "@tessivar/contracts";
+import type { MemoryItemDto } from "@tessivar/contracts";
 import type { ToastInput } from "@tessivar/ui";
 import { ApiError } from "../../api";
 import { apiClient } from "../../client";

@@ -1,4 +1,4 @@
-import type { PageIndexEntry } from "@tessivar/contracts";
+
 import { MEMORY_LIMITS, type MemoryType } from "@tessivar/domain";
 import { isSemantic, schema, toMarkdown } from "@tessivar/schema";
 import type { Editor } from "@tiptap/core";
