@@ -28,14 +28,14 @@ it("leaves a notice's Open alone, shows the key only beside Undo, and undoes the
   const saved = page.locator(".vq-toast").filter({ hasText: "Saved to Inbox" });
   await saved.getByRole("button", { name: "Open" }).waitFor();
   expect(await saved.locator(".vq-toast-key").count()).toBe(0);
-  const path = new URL(page.url()).pathname;
-
-  // The newest notice is "Saved to Inbox": the key passes over its Open to the trashed page's Undo.
+  // The newest notice is "Saved to Inbox": the key passes over its Open to the trashed page's Undo, which puts the
+  // page back and reopens it, never the captured note.
+  const reopened = `/p/${made.id}`;
   await page.keyboard.press("Control+Alt+Z");
   await expect.poll(async () => (await api<{ entries: unknown[] }>("GET", "/trash")).entries.length).toBe(0);
-  expect(new URL(page.url()).pathname).toBe(path);
+  await expect.poll(() => new URL(page.url()).pathname).toBe(reopened);
   await page.keyboard.press("Control+Alt+Z");
   await page.getByRole("status").getByText("Nothing to undo.").waitFor();
-  expect(new URL(page.url()).pathname).toBe(path);
+  expect(new URL(page.url()).pathname).toBe(reopened);
   expect(await saved.count()).toBe(1);
 });
