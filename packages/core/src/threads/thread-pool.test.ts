@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FULL_ACCESS } from "../access-guard.js";
 import { NO_ACCESS } from "../agents/access-policy.js";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { asJsonText, type JsonText } from "./json-text.js";
 import type { ReadAsk, ReadDone } from "./read-asks.js";
 import type { ReadPool } from "./read-pool.js";

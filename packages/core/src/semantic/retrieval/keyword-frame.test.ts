@@ -11,7 +11,7 @@ import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
 import { setChunkClock } from "../chunk-clock.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
-import { createSemantic } from "../wiring/create-semantic.js";
+import { createSemantic } from "../../wiring/create-semantic.js";
 import { keywordResult, scopedExact } from "./keyword-frame.js";
 import { withAccess } from "./scope.js";
 
