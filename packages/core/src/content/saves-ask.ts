@@ -11,7 +11,7 @@ import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import { faultAnswer, type ThreadFault } from "../threads/thread-fault.js";
-import type { AskBase } from "../threads/write-ask.js";
+import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { endsTransaction } from "../threads/write-turns.js";
 import { applySave, INDEX_LATER_BYTES } from "./apply-save.js";
 import { preparedFromOps } from "./ops-preparation.js";
@@ -111,3 +111,12 @@ function savedTogether(db: Db, ask: SavesAsk): SavesDone {
   );
   return { answers, marked };
 }
+
+declare module "../threads/write-ask.js" {
+  interface WriteOps {
+    saves: { readonly ask: SavesAsk; readonly done: SavesDone };
+  }
+}
+
+/** How the write thread runs a group of saves. */
+export const savesWrites: Pick<WriteHandlers, "saves"> = { saves: { connection: true, run: runSavesAsk } };

@@ -5,7 +5,7 @@ import { attempt } from "../result.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import type { AskBase } from "../threads/write-ask.js";
+import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { indexMarked } from "./index-later.js";
 
 export interface IndexAsk extends Omit<AskBase, "ctx"> {
@@ -23,3 +23,12 @@ export function runIndexAsk(db: Db, ask: IndexAsk): Result<null> {
   setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   return attempt(() => db.tx(() => (indexMarked(db, ask.pageId), null)));
 }
+
+declare module "../threads/write-ask.js" {
+  interface WriteOps {
+    index: { readonly ask: IndexAsk; readonly done: null };
+  }
+}
+
+/** How the write thread catches up a marked page's index. */
+export const indexWrites: Pick<WriteHandlers, "index"> = { index: { connection: true, run: runIndexAsk } };
