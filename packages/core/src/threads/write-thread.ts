@@ -10,7 +10,7 @@ import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "../context.js";
 import type { AskBase, WriteAsk, WriteDone } from "./write-ask.js";
 import { raisedFault, type ThreadFault } from "./thread-fault.js";
-import { workerStart, type WorkerStart } from "./worker-start.js";
+import { WRITE_WORKER, workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
 export type { WriteAsk, WriteDone } from "./write-ask.js";
@@ -70,8 +70,7 @@ export function writeThread(options: WriteThreadOptions = {}): WriteAside {
 
   const started = (): Worker => {
     if (worker !== null) return worker;
-    // The program that gathers every area's handlers is put together above the areas, beside the core's wiring.
-    const start = options.start ?? workerStart(import.meta.url, "../wiring/write-worker");
+    const start = options.start ?? workerStart(import.meta.url, WRITE_WORKER);
     const thread = new Worker(start.script, { eval: start.eval });
     // Never what keeps the process alive.
     thread.unref();
