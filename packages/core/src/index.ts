@@ -41,7 +41,7 @@ export {
   readablePositional,
   readableLiteralSql,
   memoryModeFor,
-} from "./agents/access-policy.js";
+} from "./access-policy.js";
 export {
   type AgentPrincipal,
   type CallBucket,

@@ -10,7 +10,7 @@ import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@te
 import { fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION, parseDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
-import { canReadIn } from "../agents/access-policy.js";
+import { canReadIn } from "../access-policy.js";
 import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx, NonAgentCtx, WriteKind } from "../context.js";

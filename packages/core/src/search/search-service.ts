@@ -1,7 +1,7 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit, type SearchHit, type SearchQuery, type SearchRes } from "@tessivar/contracts";
 import type { Clock, Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
-import { accessOf } from "../agents/access-policy.js";
+import { accessOf } from "../access-policy.js";
 import { FULL_ACCESS } from "../access-guard.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { asJsonText, type JsonText } from "../threads/json-text.js";

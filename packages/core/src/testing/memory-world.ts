@@ -1,6 +1,6 @@
 /** Test helper: a migrated workspace with the memory deps over it, and memory rows written straight in. */
 import type { Db } from "@tessivar/db";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import { ensureActor } from "../bootstrap.js";
 import type { Ctx } from "../context.js";
 import { grantsAt, grantsOf } from "./agent-grants.js";

@@ -3,7 +3,7 @@ import { openDb } from "@tessivar/db";
 import { LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FULL_ACCESS } from "../access-guard.js";
-import { NO_ACCESS } from "../agents/access-policy.js";
+import { NO_ACCESS } from "../access-policy.js";
 import type { Ctx } from "../context.js";
 import { createCore, type Core } from "../wiring/core.js";
 import { asJsonText, type JsonText } from "./json-text.js";

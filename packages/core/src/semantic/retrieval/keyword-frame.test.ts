@@ -1,7 +1,7 @@
 import type { SearchHit } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALL_NOTEBOOKS, buildAgentPolicy } from "../../agents/access-policy.js";
+import { ALL_NOTEBOOKS, buildAgentPolicy } from "../../access-policy.js";
 import { createEnv } from "../../core-env.js";
 import { JobQueue } from "../../jobs/job-queue.js";
 import { indexPage } from "../../search/page-index.js";
