@@ -254,6 +254,7 @@ export {
 export * from "./search/index.js";
 export * from "./semantic/index.js";
 export { type CreateSemanticInput, type Semantic, CLOSED_MESSAGE, createSemantic, vectorsBindingOf } from "./wiring/create-semantic.js";
+export { MEMORY_LOCAL_CHECK_MS, type SemanticMemoryHooks, memoryHooks } from "./ask/service/memory-hooks.js";
 export {
   type CrdtService,
   type CrdtDeps,

@@ -11,7 +11,7 @@ import { createEnv } from "../core-env.js";
 import { JobQueue } from "../jobs/job-queue.js";
 import { createSettingsStore } from "../memory/settings.js";
 import type { MemoryDeps, MemorySettingsStore } from "../memory/types.js";
-import type { SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
+import type { SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { treeRows, type TreeRows } from "./tree-rows.js";
 

@@ -19,7 +19,7 @@ import { createAskService, type AskLog, type AskService } from "../ask/service/a
 import { registerAskJobs } from "../ask/service/prune.js";
 import { createProviders, type ProviderSet } from "../ask/providers/provider-set.js";
 import { createSecretStore, type SecretStore } from "../secrets/secret-store.js";
-import { memoryHooks, type SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
+import { memoryHooks, type SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
 
 /** What the composition root hands the semantic composition. */
 export interface CreateSemanticInput {
