@@ -19,6 +19,7 @@ import { attempt } from "../result.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
+// layers: allowed — a save reads whether its page is live, the one row rule of the tree it needs
 import { livePage } from "../tree/live-rows.js";
 import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";
