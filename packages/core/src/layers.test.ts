@@ -12,11 +12,9 @@ describe("the core's folders", () => {
     expect(layerFaultsOf(src)).toEqual([]);
   });
 
-  it("are read with the imports a module makes at run time and in its types", () => {
-    const kinds = importEdges(src).map((edge) => edge.from);
-    // The threads' programs are found by address; the wiring's own are read like any module.
-    expect(kinds).toContain("wiring/write-worker.ts");
-    expect(kinds).toContain("threads/write-serve.ts");
+  it("are read from the tree itself, so that the check above cannot pass on nothing", () => {
+    const worker = importEdges(src).filter((edge) => edge.from === "wiring/write-worker.ts").map((edge) => edge.to);
+    expect(worker).toEqual(expect.arrayContaining(["content/save-ask.ts", "memory/import-ask.ts", "threads/write-serve.ts"]));
   });
 });
 

@@ -1,7 +1,8 @@
 // Reads the relative imports of a source tree and tells which of them break its layering: the kernel (the root's
 // modules) imports no area, no area imports the wiring, nothing imports the package's entry, no circle runs through
-// files, and no two folders import each other. An import may be let through by a comment at it, `// layers: allowed — <why>`,
-// on its line or the line above; an exception that no rule needs any more is a fault too, so none outlives its use.
+// files, and no two folders import each other. An import may be let through by a comment at it,
+// `// layers: allowed — <why>`, on its line or the line above; an exception that no rule needs any more is a fault
+// too, so that none outlives its use.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, normalize, relative, sep } from "node:path";
 
