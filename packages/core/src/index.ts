@@ -41,7 +41,7 @@ export {
   readablePositional,
   readableLiteralSql,
   memoryModeFor,
-} from "./agents/access-policy.js";
+} from "./access-policy.js";
 export type {
   AgentPrincipal,
   CallBucket,
@@ -190,7 +190,7 @@ export {
 } from "./audit/audit.js";
 export { type VerifyResult, verifyAuditLog } from "./audit/audit-verify.js";
 export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit/audit-retention-cut.js";
-export { type Core, type CoreOptions, type FaultSink, type FileTools, type Services, DEFAULT_APP_VERSION, createCore } from "./core.js";
+export { type Core, type CoreOptions, type FaultSink, type FileTools, type Services, DEFAULT_APP_VERSION, createCore } from "./wiring/core.js";
 export * from "./tree/index.js";
 export { type StructureService, createStructureService } from "./tree/structure-service.js";
 export { type PageService, type PageTagReader, type CreatePageInput, createPageService } from "./tree/page-service.js";
@@ -253,6 +253,8 @@ export {
 } from "./recognition/index.js";
 export * from "./search/index.js";
 export * from "./semantic/index.js";
+export { type CreateSemanticInput, type Semantic, CLOSED_MESSAGE, createSemantic, vectorsBindingOf } from "./wiring/create-semantic.js";
+export { MEMORY_LOCAL_CHECK_MS, type SemanticMemoryHooks, memoryHooks } from "./ask/service/memory-hooks.js";
 export {
   type CrdtService,
   type CrdtDeps,

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AuditRow } from "../audit/audit-hash.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import type { AgentCall, AgentPrincipal, CallReport, GatedCtx } from "./agent-calls.js";
-import { createCore } from "../core.js";
+import { createCore } from "../wiring/core.js";
 import { PAUSED_MESSAGE } from "./agent-gate.js";
 
 const world = useAgentsWorlds();

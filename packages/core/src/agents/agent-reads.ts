@@ -7,7 +7,7 @@ import { err, ok, type Id, type Result } from "@tessivar/domain";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { accessOf } from "../access-guard.js";
 import { attempt } from "../result.js";
-import { INBOX_KEY, notebookKey } from "./access-policy.js";
+import { INBOX_KEY, notebookKey } from "../access-policy.js";
 import { agentForbidden } from "./agent-outcomes.js";
 import type { GatedCtx } from "./agent-calls.js";
 import type { AgentDeps } from "./agent-types.js";

@@ -2,7 +2,7 @@ import { AGENT_META, DEFAULT_AGENT_SETTINGS } from "@tessivar/contracts";
 import type { Actor } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { ManualTime } from "../testing/manual-time.js";
 

@@ -8,7 +8,7 @@ import { fail, normalizeTagPath, type Id, type Result } from "@tessivar/domain";
 import { accessOf } from "../access-guard.js";
 import type { CoreEnv, Ctx, WriteKind } from "../context.js";
 import { markdown as conversions } from "../markdown-library.js";
-import { notebookKey } from "./access-policy.js";
+import { notebookKey } from "../access-policy.js";
 import type { GatedCtx } from "./agent-calls.js";
 import type { AgentCoreServices } from "./agent-types.js";
 import { clientTainted } from "./session-rows.js";

@@ -12,7 +12,7 @@ import type { CoreEnv, Ctx } from "../context.js";
 import { applyContentOps, writeDelta } from "../content/content-ops.js";
 import { prepareDoc } from "../content/prepare-doc.js";
 import { attempt } from "../result.js";
-import { ALL_NOTEBOOKS, notebookKey } from "./access-policy.js";
+import { ALL_NOTEBOOKS, notebookKey } from "../access-policy.js";
 import { isAgentActor } from "./agent-outcomes.js";
 import type { GatedCtx } from "./agent-calls.js";
 import type { AgentDeps } from "./agent-types.js";

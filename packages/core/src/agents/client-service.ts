@@ -19,7 +19,7 @@ import { err, fail, ok, type Actor, type Id, type Result, newId } from "@tessiva
 import { randomBytes } from "node:crypto";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
-import type { GrantRow } from "./access-policy.js";
+import type { GrantRow } from "../access-policy.js";
 import { agentActorOf } from "./agent-outcomes.js";
 import type { AgentDeps } from "./agent-types.js";
 import { clientProof, hashClientToken, MAX_TOKEN_LENGTH, newClientToken, tokenHint } from "./client-tokens.js";

@@ -18,7 +18,7 @@ import {
 } from "@tessivar/contracts";
 import { fail, isActor } from "@tessivar/domain";
 import { isAgentActor, type Ctx } from "../context.js";
-import type { GrantRow } from "./access-policy.js";
+import type { GrantRow } from "../access-policy.js";
 
 export const DEFAULT_CLIENT_OPTIONS: Readonly<ClientOptions> = Object.freeze({ downgradeAfterUntrusted: true, autostart: true });
 

@@ -7,7 +7,7 @@ import { SetGrantMatrixReq, type ClientOptions, type GrantDto, type GrantMatrix 
 import { err, fail, type Actor, type Id } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
-import { ALL_NOTEBOOKS, NO_ACCESS, buildAgentPolicy, compileGrants, liveNotebooks, type CompiledGrants, type GrantRow } from "./access-policy.js";
+import { ALL_NOTEBOOKS, NO_ACCESS, buildAgentPolicy, compileGrants, liveNotebooks, type CompiledGrants, type GrantRow } from "../access-policy.js";
 import type { AgentDeps } from "./agent-types.js";
 import { assertPerson, memoryLevelOfScopes, mergeOptions, notebookLevelOf, parseOptions, rowsForMatrix, summaryOf } from "./grant-rules.js";
 import { clientTainted } from "./session-rows.js";

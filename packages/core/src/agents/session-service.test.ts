@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { AccessPolicy, Ctx } from "../context.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
 import { treeRows } from "../testing/tree-rows.js";
-import { NO_ACCESS, buildAgentPolicy } from "./access-policy.js";
+import { NO_ACCESS, buildAgentPolicy } from "../access-policy.js";
 import type { AgentPrincipal, GatedCtx } from "./agent-calls.js";
 
 const world = useAgentsWorlds();

@@ -10,7 +10,7 @@ import type { CoreEnv, Ctx } from "../context.js";
 import { MAINTENANCE_INTERVAL_MS } from "../memory/controls.js";
 import { MEMORY_JOBS } from "../memory/types.js";
 import { attempt } from "../result.js";
-import { canReadIn, memoryModeFor } from "./access-policy.js";
+import { canReadIn, memoryModeFor } from "../access-policy.js";
 import { agentForbidden, isAgentActor } from "./agent-outcomes.js";
 import type { AgentCall, AgentPrincipal } from "./agent-calls.js";
 import type { AgentDeps } from "./agent-types.js";

@@ -1,6 +1,6 @@
 import type { AttachmentDto, AttachmentKind } from "@tessivar/contracts";
 import { fail, type Id, type Result } from "@tessivar/domain";
-import { canReadIn } from "../agents/access-policy.js";
+import { canReadIn } from "../access-policy.js";
 import type { AccessPolicy, CoreEnv } from "../context.js";
 import { attempt } from "../result.js";
 import { rowIn, toAttachmentDto, variantsOf, ROW_COLUMNS, type AttachmentRow } from "./attachment-row.js";

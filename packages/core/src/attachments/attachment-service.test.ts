@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FULL_ACCESS } from "../access-guard.js";
-import { buildAgentPolicy } from "../agents/access-policy.js";
+import { buildAgentPolicy } from "../access-policy.js";
 import { attachmentWorld, bytesOf, chunks, PERSON, type AttachmentWorld } from "../testing/attachment-world.js";
 import { exifTiff, GPS_XMP, jpegPhoto, xmpPacket } from "../testing/photo-fixtures.js";
 import { IMAGE_JOB, OCR_JOB, PDF_JOB, TEXT_JOB } from "./attachment-work.js";

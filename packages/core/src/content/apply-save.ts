@@ -5,6 +5,7 @@ import { accessOf } from "../access-guard.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { ChunkRowsHeld } from "../semantic/index.js";
+// layers: allowed — a save reads whether its page is live, the one row rule of the tree it needs
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
 import { checkpointDue, writeSnapshot } from "./checkpoint.js";

@@ -1,7 +1,7 @@
 import type { ContentOp } from "@tessivar/contracts";
 import type { PageRow } from "@tessivar/contracts/rows";
 import { fail, type Id } from "@tessivar/domain";
-import { canReadIn, notebookKey } from "../agents/access-policy.js";
+import { canReadIn, notebookKey } from "../access-policy.js";
 import type { AccessPolicy, CoreEnv, WriteKind } from "../context.js";
 
 /**

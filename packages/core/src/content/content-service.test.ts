@@ -1,7 +1,7 @@
 import type { ContentOp } from "@tessivar/contracts";
 import { ASSISTANT_ACTOR, DomainFailure, LOCAL_USER, domainError, newId, type Id, type Result } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks, nonSensitivePolicy, type GrantRow } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks, nonSensitivePolicy, type GrantRow } from "../access-policy.js";
 import { ensureActor } from "../bootstrap.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";

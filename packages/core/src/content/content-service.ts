@@ -9,7 +9,7 @@ import { toRevision, type ContentRow, type PageRow, type RevisionRow } from "@te
 import { fail, parseWellFormedJson, type Id, type Result } from "@tessivar/domain";
 import { CONTENT_FORMAT, SCHEMA_VERSION, parseDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
-import { canReadIn } from "../agents/access-policy.js";
+import { canReadIn } from "../access-policy.js";
 import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx, NonAgentCtx, WriteKind } from "../context.js";
@@ -18,6 +18,7 @@ import { attempt } from "../result.js";
 import { embedQueueFor } from "../semantic/embed-queue.js";
 import { readChunkContext } from "../semantic/index.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
+// layers: allowed — a save reads whether its page is live, the one row rule of the tree it needs
 import { livePage } from "../tree/live-rows.js";
 import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";

@@ -5,7 +5,9 @@ import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
 import type { CoreEnv } from "../context.js";
+// layers: allowed — a save on the thread leaves a page that has a CRDT document to the event loop
 import { hasRow } from "../crdt/doc-store.js";
+// layers: allowed — the save keeps the page's rows as the CRDT layer reads them back
 import { contentRowOf, rowsOfPage, type KeptRows } from "../crdt/kept-rows.js";
 import { pageRowWrites } from "./page-row-writes.js";
 import { attempt } from "../result.js";
@@ -13,7 +15,7 @@ import { setChunkClock } from "../semantic/chunk-clock.js";
 import type { ChunkRowsHeld, KeptChunkRows } from "../semantic/kept-chunk-rows.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import type { AskBase } from "../threads/write-ask.js";
+import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { applySave } from "./apply-save.js";
 import { recentByPage } from "../recent-by-page.js";
 import { createBodyNodes, type BodyNodes } from "./body-nodes.js";
@@ -231,3 +233,20 @@ function withDoc(head: Omit<ContentRow, "doc">, doc: string): ContentRow {
   const { page_id, format, schema_version, revision, text_hash, byte_size, updated_at, updated_by } = head;
   return { page_id, format, schema_version, doc, revision, text_hash, byte_size, updated_at, updated_by };
 }
+
+declare module "../threads/write-ask.js" {
+  interface WriteOps {
+    prepare: { readonly ask: PrepareKeptAsk; readonly done: Kept | null };
+    prepareBody: { readonly ask: PrepareBodyAsk; readonly done: PreparedBody | null };
+    prepareOps: { readonly ask: PrepareOpsAsk; readonly done: PreparedAhead | null };
+    save: { readonly ask: SaveAsk; readonly done: SaveDone };
+  }
+}
+
+/** How the write thread prepares a large save and runs it. */
+export const saveWrites: Pick<WriteHandlers, "prepare" | "prepareBody" | "prepareOps" | "save"> = {
+  prepare: { connection: false, run: runPrepareKept },
+  prepareBody: { connection: false, run: runPrepareBody },
+  prepareOps: { connection: false, run: runPrepareOps },
+  save: { connection: true, run: runSaveAsk },
+};

@@ -4,6 +4,7 @@ import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import type { CoreEnv } from "../context.js";
+// layers: allowed — a save on the thread leaves a page that has a CRDT document to the event loop
 import { hasRow } from "../crdt/doc-store.js";
 import { attempt } from "../result.js";
 import { keywordRowsAtEnd } from "../search/keyword-staging.js";
@@ -11,7 +12,7 @@ import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
 import { faultAnswer, type ThreadFault } from "../threads/thread-fault.js";
-import type { AskBase } from "../threads/write-ask.js";
+import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { endsTransaction } from "../threads/write-turns.js";
 import { applySave, INDEX_LATER_BYTES } from "./apply-save.js";
 import { preparedFromOps } from "./ops-preparation.js";
@@ -111,3 +112,12 @@ function savedTogether(db: Db, ask: SavesAsk): SavesDone {
   );
   return { answers, marked };
 }
+
+declare module "../threads/write-ask.js" {
+  interface WriteOps {
+    saves: { readonly ask: SavesAsk; readonly done: SavesDone };
+  }
+}
+
+/** How the write thread runs a group of saves. */
+export const savesWrites: Pick<WriteHandlers, "saves"> = { saves: { connection: true, run: runSavesAsk } };

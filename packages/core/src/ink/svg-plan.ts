@@ -3,6 +3,8 @@
 import type { Db } from "@tessivar/db";
 import { type Id, fail } from "@tessivar/domain";
 import { paintOrderOf } from "@tessivar/ink";
+import { attempt } from "../result.js";
+import type { ReadHandlers } from "../threads/read-asks.js";
 import { STROKE_VISIBLE_AT, type StrokeRow } from "./rows.js";
 
 /**
@@ -50,3 +52,21 @@ export function readSvgPlan(db: Db, drawingId: Id, rev: number): SvgPlan {
   );
   return { ids: keys.map((key) => key.id), paintOrder: paintOrderOf(keys) };
 }
+
+/** The strokes a drawing's picture at `rev` draws, in its two orders, before its first piece is written. */
+export interface SvgPlanAsk {
+  readonly op: "svgPlan";
+  readonly drawingId: Id;
+  readonly rev: number;
+}
+
+declare module "../threads/read-asks.js" {
+  interface ReadOps {
+    svgPlan: { readonly ask: SvgPlanAsk; readonly done: SvgPlan };
+  }
+}
+
+/** How a thread of the pool reads a drawing's picture plan. */
+export const svgPlanReads: Pick<ReadHandlers, "svgPlan"> = {
+  svgPlan: (db, ask) => attempt(() => readSvgPlan(db, ask.drawingId, ask.rev)),
+};

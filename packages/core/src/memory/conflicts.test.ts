@@ -1,6 +1,6 @@
 import { newId, type Id, type MemoryType } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import type { Ctx } from "../context.js";
 import { grantsAt, grantsOf } from "../testing/agent-grants.js";
 import { PERSON, useMemoryVectorWorlds, } from "../testing/memory-vector-world.js";

@@ -1,7 +1,7 @@
 import type { ContextPanelRes } from "@tessivar/contracts";
 import { newId, type Id, type MemoryType } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import type { Ctx } from "../context.js";
 import { grantsAt, grantsOf } from "../testing/agent-grants.js";
 import { towards } from "../testing/hashed-embedder.js";

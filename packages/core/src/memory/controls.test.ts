@@ -1,6 +1,6 @@
 import { newId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks, nonSensitivePolicy } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks, nonSensitivePolicy } from "../access-policy.js";
 import type { AccessPolicy, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { grantsAt, grantsOf } from "../testing/agent-grants.js";

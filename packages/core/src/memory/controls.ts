@@ -13,7 +13,7 @@ import {
   type SessionEndReason,
   type AgentSessionKind,
 } from "@tessivar/domain";
-import { canReadIn, readableLiteralSql } from "../agents/access-policy.js";
+import { canReadIn, readableLiteralSql } from "../access-policy.js";
 import type { AccessPolicy, Ctx } from "../context.js";
 import type { MEMORY_JOBS, MemoryDeps } from "./types.js";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import type { JobHandler } from "../jobs/job-types.js";
 import type { JobRunner } from "../jobs/job-runner.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";

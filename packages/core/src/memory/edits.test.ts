@@ -8,7 +8,7 @@ import { editItem, restoreRevision } from "./edits.js";
 import { transitionItem } from "./transitions.js";
 import { linkItems } from "./relate.js";
 import { undoChange } from "./undo.js";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import { grantsAt, grantsOf } from "../testing/agent-grants.js";
 
 const PERSON: Ctx = { actor: "user:local", requestId: "test" };

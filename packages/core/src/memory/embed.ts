@@ -13,7 +13,7 @@ import { decodeVec, encodeVec, normalize } from "../semantic/embedding/vector-co
 import type { Embedder, VectorsStore } from "../semantic/types/embedder.js";
 import type { CoverageSource } from "../semantic/types/semantic-service.js";
 import { SEMANTIC_META } from "../semantic/types/semantic-meta.js";
-import type { SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
+import type { SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
 import { parseAliases } from "./revisions.js";
 import { MemoryVectorIndex } from "./vector-index.js";
 import { MEMORY_JOBS, memoryJobKey, type AnyMemoryJobSpec, type MemoryDeps } from "./types.js";

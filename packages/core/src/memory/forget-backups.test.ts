@@ -4,7 +4,7 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCore } from "../core.js";
+import { createCore } from "../wiring/core.js";
 import { PERSON, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
 import { FORGOTTEN_QUOTE } from "./ask-citations.js";
 import { forgetInBackup, RETENTION_SWEEP_MS } from "./forget-backups.js";

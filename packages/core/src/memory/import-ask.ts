@@ -62,3 +62,9 @@ export function runMemoryImportAsk(db: Db, ask: MemoryImportAsk): Result<MemoryW
   }
   return written;
 }
+
+declare module "../threads/write-ask.js" {
+  interface WriteOps {
+    memoryImport: { readonly ask: MemoryImportAsk; readonly done: MemoryWriteResult };
+  }
+}

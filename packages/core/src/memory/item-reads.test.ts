@@ -2,7 +2,7 @@ import { openDb, type Db } from "@tessivar/db";
 import { newId, type Id } from "@tessivar/domain";
 import { hash53 } from "@tessivar/schema";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import type { Ctx } from "../context.js";
 import { grantsAt, grantsOf } from "../testing/agent-grants.js";
 import { memoryWorld, type MemoryWorld } from "../testing/memory-world.js";

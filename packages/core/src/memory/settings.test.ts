@@ -1,5 +1,5 @@
 import type { Ctx } from "../context.js";
-import { NO_ACCESS } from "../agents/access-policy.js";
+import { NO_ACCESS } from "../access-policy.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryWorld, MEMORY_T0, type MemoryWorld } from "../testing/memory-world.js";
 import { bindSettingsDeps, type SettingsChange } from "./settings.js";

@@ -1,6 +1,6 @@
 import { newId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { liveNotebooks, nonSensitivePolicy } from "../agents/access-policy.js";
+import { liveNotebooks, nonSensitivePolicy } from "../access-policy.js";
 import { attempt } from "../result.js";
 import { memoryWorld, type MemoryWorld } from "../testing/memory-world.js";
 import { SOURCE_SQL, anchorBlockRange, insertSources, prepareSource, sourceKey, toSourceDto, type SourceJoinRow } from "./sources.js";

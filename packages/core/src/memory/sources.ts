@@ -18,7 +18,7 @@ import {
   type SourceDrift,
 } from "@tessivar/domain";
 import { hash53 } from "@tessivar/schema";
-import { canReadIn } from "../agents/access-policy.js";
+import { canReadIn } from "../access-policy.js";
 import type { AccessPolicy } from "../context.js";
 import { forbid } from "./controls.js";
 

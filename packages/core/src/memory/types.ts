@@ -44,7 +44,7 @@ import type { WriteAsideOptions } from "../threads/write-thread.js";
 import type { JobQueue } from "../jobs/job-queue.js";
 import type { VectorHit } from "../semantic/types/index.js";
 import type { SemanticService } from "../semantic/types/semantic-service.js";
-import type { SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
+import type { SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
 
 /** The change-feed entity types memory writes. */
 export type MemoryEntityType = "memory" | "memory_session" | "project";

@@ -1,7 +1,7 @@
 import { LOCAL_USER } from "@tessivar/domain";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { createSettingsStore } from "../memory/settings.js";
 import { installCapture, type CaptureInternals } from "../sync/capture.js";
 import { createHlcClock } from "../sync/hlc-clock.js";

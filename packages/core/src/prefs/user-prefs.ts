@@ -4,6 +4,7 @@
  */
 import { isUserPrefKey } from "@tessivar/sync-protocol";
 import type { CoreEnv, Ctx } from "../context.js";
+// layers: allowed — a type only: the preferences' shape is the one sync carries between devices
 import type { UserPrefs } from "../sync/seams.js";
 
 /** A raw setting text as the JSON string of that text, valid JSON whatever it holds. */

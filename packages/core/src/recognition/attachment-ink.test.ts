@@ -1,6 +1,6 @@
 import { LOCAL_USER, type Result } from "@tessivar/domain";
 import { afterEach, describe, expect, it } from "vitest";
-import { createCore } from "../core.js";
+import { createCore } from "../wiring/core.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { pdfDrawingRow } from "../testing/index-rows.js";
 import { madePdf } from "../testing/pdf-fixtures.js";

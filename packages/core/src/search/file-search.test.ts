@@ -1,7 +1,7 @@
 import type { FileHit } from "@tessivar/contracts";
 import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../access-policy.js";
 import type { Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";

@@ -1,7 +1,7 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit } from "@tessivar/contracts";
 import type { SqlValue } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { readableParams, readableSql } from "../agents/access-policy.js";
+import { readableParams, readableSql } from "../access-policy.js";
 import type { AccessPolicy, CoreEnv } from "../context.js";
 import { matchedBoxes, storedWords } from "../recognition/ink-text.js";
 import { foldForMatch } from "./fold.js";

@@ -2,10 +2,13 @@
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { attempt } from "../result.js";
+// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
 import { setChunkClock } from "../semantic/chunk-clock.js";
+// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
 import { setEmbedQueue } from "../semantic/embed-queue.js";
+// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
-import type { AskBase } from "../threads/write-ask.js";
+import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { indexMarked } from "./index-later.js";
 
 export interface IndexAsk extends Omit<AskBase, "ctx"> {
@@ -23,3 +26,12 @@ export function runIndexAsk(db: Db, ask: IndexAsk): Result<null> {
   setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   return attempt(() => db.tx(() => (indexMarked(db, ask.pageId), null)));
 }
+
+declare module "../threads/write-ask.js" {
+  interface WriteOps {
+    index: { readonly ask: IndexAsk; readonly done: null };
+  }
+}
+
+/** How the write thread catches up a marked page's index. */
+export const indexWrites: Pick<WriteHandlers, "index"> = { index: { connection: true, run: runIndexAsk } };

@@ -1,5 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
+// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
 import {
   chunkClock,
   indexAttachmentChunks,

@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import { FULL_ACCESS as FULL } from "../access-guard.js";
 import type { AccessPolicy } from "../context.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";

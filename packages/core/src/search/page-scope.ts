@@ -1,5 +1,5 @@
 import type { Id } from "@tessivar/domain";
-import { readableParams, readableSql } from "../agents/access-policy.js";
+import { readableParams, readableSql } from "../access-policy.js";
 import type { AccessPolicy } from "../context.js";
 import { MAX_TAG_PATH_STEPS } from "./tag-text.js";
 

@@ -1,7 +1,7 @@
 import type { SearchQuery, SearchRes } from "@tessivar/contracts";
 import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, nonSensitivePolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
+import { buildAgentPolicy, nonSensitivePolicy, liveNotebooks, type GrantRow } from "../access-policy.js";
 import type { AccessPolicy, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";

@@ -1,9 +1,11 @@
 import { MARK_CLOSE, MARK_OPEN, type FileHit, type SearchHit, type SearchQuery, type SearchRes } from "@tessivar/contracts";
-import type { Result } from "@tessivar/domain";
+import type { Clock, Result } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
-import { accessOf } from "../agents/access-policy.js";
+import { accessOf } from "../access-policy.js";
+import { FULL_ACCESS } from "../access-guard.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { asJsonText, type JsonText } from "../threads/json-text.js";
+import type { ReadHandlers } from "../threads/read-asks.js";
 import type { ReadPool } from "../threads/read-pool.js";
 import { attempt } from "../result.js";
 import { offLoop } from "../threads/write-thread.js";
@@ -192,3 +194,21 @@ function pageHit(
   const { drawingId, boxes, text } = target.ink;
   return { ...hit, snippet: markTerms(windowAround(text, terms), terms), ink: { drawingId, boxes } };
 }
+
+/** A person's page search, with the core's clock when asked, which the recency boost reads. */
+export interface SearchAsk {
+  readonly op: "search";
+  readonly query: SearchQuery;
+  readonly clockAt: ReturnType<Clock>;
+}
+
+declare module "../threads/read-asks.js" {
+  interface ReadOps {
+    search: { readonly ask: SearchAsk; readonly done: JsonText<SearchRes> };
+  }
+}
+
+/** How a thread of the pool answers a search: only a person's search goes there, and a person reads everything. */
+export const searchReads: Pick<ReadHandlers, "search"> = {
+  search: (db, ask) => asJsonText(attempt(() => searchPages({ db, clock: () => ask.clockAt }, ask.query, FULL_ACCESS))),
+};

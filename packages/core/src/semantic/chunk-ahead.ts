@@ -12,8 +12,11 @@ import {
   handwriting,
   readInkRows,
   type DocStructure,
+  type ChunksAhead,
   type InkRow,
 } from "./page-input.js";
+
+export type { ChunksAhead };
 
 /** What chunking a page reads of its rows beside its blocks: its title and its drawings' recognised text. */
 export interface ChunkContext {
@@ -21,15 +24,6 @@ export interface ChunkContext {
   readonly ink: readonly InkRow[];
 }
 
-/**
- * A page's chunks cut ahead of its save from a `ChunkContext`: they stand while the page's title is still `title`
- * and, when the cut read any handwriting (`ink` not null), its drawings' text is still `ink`.
- */
-export interface ChunksAhead {
-  readonly title: string;
-  readonly ink: readonly InkRow[] | null;
-  readonly rows: readonly ChunkRow[];
-}
 
 /** The page's `ChunkContext` as it stands; undefined without a page row. */
 export function readChunkContext(db: Db, pageId: string): ChunkContext | undefined {

@@ -1,8 +1,7 @@
 import type { Db } from "@tessivar/db";
 import { sparseFacts, type SparseFacts } from "@tessivar/domain";
 import type { BlockProjection, DocNode } from "@tessivar/schema";
-import type { ChunksAhead } from "./chunk-ahead.js";
-import type { ChunkBlock, ChunkInk } from "./chunk-types.js";
+import type { ChunkBlock, ChunkInk, ChunkRow } from "./chunk-types.js";
 import type { ChunkRowsHeld } from "./kept-chunk-rows.js";
 
 /** What the chunker needs of one page, read from its stored rows. */
@@ -39,6 +38,16 @@ export interface KnownContent {
 }
 
 /** A live drawing's recognised text, as the page's drawing rows hold it, by drawing id. */
+/**
+ * A page's chunks cut ahead of its save from a `ChunkContext`: they stand while the page's title is still `title`
+ * and, when the cut read any handwriting (`ink` not null), its drawings' text is still `ink`.
+ */
+export interface ChunksAhead {
+  readonly title: string;
+  readonly ink: readonly InkRow[] | null;
+  readonly rows: readonly ChunkRow[];
+}
+
 export interface InkRow {
   readonly id: string;
   readonly text: string;

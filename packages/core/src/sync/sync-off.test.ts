@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { createCore } from "../core.js";
+import { createCore } from "../wiring/core.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { recordingDb } from "../testing/recording-db.js";
 import { idleStatus } from "./create-sync.js";

@@ -1,7 +1,7 @@
 import { LOCAL_USER, unwrap, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FULL_ACCESS } from "../access-guard.js";
-import { ALL_NOTEBOOKS, buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { ALL_NOTEBOOKS, buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import type { Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { grantsAt } from "../testing/agent-grants.js";

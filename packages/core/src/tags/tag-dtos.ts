@@ -1,7 +1,7 @@
 import type { TagDto } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { isRestricted, readableParams, readableSql } from "../agents/access-policy.js";
+import { isRestricted, readableParams, readableSql } from "../access-policy.js";
 import type { AccessPolicy } from "../context.js";
 import { MAX_TAG_WALK } from "./tag-tree.js";
 

@@ -6,7 +6,7 @@ import type { IssueClientReq } from "@tessivar/contracts";
 import type { Id, Result } from "@tessivar/domain";
 import { readFileSync } from "node:fs";
 import type { AgentCall, AgentPrincipal, CallReport, GatedCtx } from "../agents/agent-calls.js";
-import type { Core } from "../core.js";
+import type { Core } from "../wiring/core.js";
 import { PERSON } from "./agents-world.js";
 
 export interface TestClient {

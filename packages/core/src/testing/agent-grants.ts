@@ -1,7 +1,7 @@
 /** Test helper: agent grant rows at the cumulative levels a person picks for a notebook. */
 import { NOTEBOOK_LEVEL_SCOPES, type NotebookLevel as AnyLevel } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
-import type { GrantConfirm, GrantRow } from "../agents/access-policy.js";
+import type { GrantConfirm, GrantRow } from "../access-policy.js";
 import type { AgentScope } from "../context.js";
 
 export type NotebookLevel = Exclude<AnyLevel, "none">;

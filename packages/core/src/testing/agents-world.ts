@@ -1,7 +1,7 @@
 /** Test helper: a core over a real data folder on the settable clock, restartable over the same folder. */
 import { afterEach } from "vitest";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { ManualTime } from "./manual-time.js";
 

@@ -4,7 +4,7 @@ import { LOCAL_USER, newId, unwrap, type Id } from "@tessivar/domain";
 import { rmSync } from "node:fs";
 import { MAX_ATTACHMENT_BYTES } from "../blobs/blob-limits.js";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { floatPoints, FloatInkCodec } from "./float-ink-codec.js";
 import { doc, heading, node, para } from "./page-docs.js";

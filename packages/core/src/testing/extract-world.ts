@@ -8,7 +8,7 @@ import type { ServerResponse } from "node:http";
 import { setMeta } from "../ask/settings/ai-settings.js";
 import { ANTHROPIC_ORIGIN } from "../ask/providers/provider-types.js";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import type { ExtractOptions } from "../memory/types.js";
 import type { SecretStore } from "../secrets/secret-store.js";
 import { coreDb, type CoreDb } from "./core-db.js";

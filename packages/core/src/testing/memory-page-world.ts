@@ -5,7 +5,7 @@
 import type { MemoryType } from "@tessivar/domain";
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { doc, para, writeContent, type JsonNode } from "./index-rows.js";
 import { treeRows, type TreeRows } from "./tree-rows.js";

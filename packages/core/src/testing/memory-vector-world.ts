@@ -5,7 +5,7 @@
 import { LOCAL_USER, type Id, type MemoryType } from "@tessivar/domain";
 import { afterEach } from "vitest";
 import type { Ctx } from "../context.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { queueReconcileNow } from "../semantic/embedding/embedding-state.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { HashedEmbedder } from "./hashed-embedder.js";

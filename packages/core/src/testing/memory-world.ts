@@ -1,6 +1,6 @@
 /** Test helper: a migrated workspace with the memory deps over it, and memory rows written straight in. */
 import type { Db } from "@tessivar/db";
-import { buildAgentPolicy, liveNotebooks } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks } from "../access-policy.js";
 import { ensureActor } from "../bootstrap.js";
 import type { Ctx } from "../context.js";
 import { grantsAt, grantsOf } from "./agent-grants.js";
@@ -11,7 +11,7 @@ import { createEnv } from "../core-env.js";
 import { JobQueue } from "../jobs/job-queue.js";
 import { createSettingsStore } from "../memory/settings.js";
 import type { MemoryDeps, MemorySettingsStore } from "../memory/types.js";
-import type { SemanticMemoryHooks } from "../semantic/wiring/memory-hooks.js";
+import type { SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { treeRows, type TreeRows } from "./tree-rows.js";
 

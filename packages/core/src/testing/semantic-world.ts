@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from "vitest";
 import { indexPage } from "../search/page-index.js";
-import { createCore, type Core } from "../core.js";
+import { createCore, type Core } from "../wiring/core.js";
 import { SemanticEngine } from "../semantic/retrieval/semantic-engine.js";
 import { coreDb, type CoreDb } from "./core-db.js";
 import { HashedEmbedder } from "./hashed-embedder.js";

@@ -3,12 +3,12 @@
 import { Worker } from "node:worker_threads";
 import { raisedFault } from "./thread-fault.js";
 import type { BackupAsk, PoolMessage, ThreadAnswer } from "./thread-pool.js";
-import { workerStart, type WorkerStart } from "./worker-start.js";
+import { POOL_WORKER, workerStart, type WorkerStart } from "./worker-start.js";
 
 /** Writes the compacted copy of the database at `path` to `target`; rejects with the copy's fault. */
 export type BackupCopy = (path: string, target: string) => Promise<void>;
 
-export function backupThread(start: WorkerStart = workerStart(import.meta.url, "pool-worker")): BackupCopy {
+export function backupThread(start: WorkerStart = workerStart(import.meta.url, POOL_WORKER)): BackupCopy {
   return (path, target) =>
     new Promise<void>((resolve, reject) => {
       const worker = new Worker(start.script, { eval: start.eval });

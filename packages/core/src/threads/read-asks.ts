@@ -1,62 +1,34 @@
-// The reads the pool's threads answer, and how a thread answers each on its own connection.
-import type { PageSummary, SearchQuery, SearchRes } from "@tessivar/contracts";
+// The reads the pool's threads answer, known here only by name: each area that hands reads to the pool adds its own
+// beside the read, by augmenting `ReadOps`, and hands the pool's program how a thread answers it.
 import type { Db } from "@tessivar/db";
-import type { Clock, Id, Result } from "@tessivar/domain";
-import { FULL_ACCESS } from "../access-guard.js";
-import { attempt } from "../result.js";
-import { asJsonText, type JsonText } from "./json-text.js";
-import { readSvgPlan, type SvgPlan } from "../ink/svg-plan.js";
-import { searchPages } from "../search/search-service.js";
-import { liveSectionPages } from "../tree/section-listing.js";
+import type { Result } from "@tessivar/domain";
 
-/** A person's page search, with the core's clock when asked, which the recency boost reads. */
-export interface SearchAsk {
-  readonly op: "search";
-  readonly query: SearchQuery;
-  readonly clockAt: ReturnType<Clock>;
-}
+/** The pool's reads by name, each with what it is asked and what it answers. */
+export interface ReadOps {}
 
-/** A section's pages in display order, with the core's time when asked, which the Inbox's order reads. */
-export interface SectionPagesAsk {
-  readonly op: "sectionPages";
-  readonly sectionId: Id;
-  readonly now: string;
-  readonly snoozed: boolean;
-}
+export type ReadOp = keyof ReadOps;
 
-/** The strokes a drawing's picture at `rev` draws, in its two orders, before its first piece is written. */
-export interface SvgPlanAsk {
-  readonly op: "svgPlan";
-  readonly drawingId: Id;
-  readonly rev: number;
-}
-
-export type ReadAsk = SearchAsk | SectionPagesAsk | SvgPlanAsk;
+export type ReadAsk = ReadOps[ReadOp]["ask"];
 
 /** What each read answers. */
-export interface ReadDone {
-  readonly search: JsonText<SearchRes>;
-  readonly sectionPages: JsonText<PageSummary[]>;
-  readonly svgPlan: SvgPlan;
-}
+export type ReadDone = { readonly [K in ReadOp]: ReadOps[K]["done"] };
+
+/** How a thread answers one read on its own connection. */
+export type ReadHandler<K extends ReadOp> = (db: Db, ask: ReadOps[K]["ask"]) => Result<ReadOps[K]["done"]>;
+
+export type ReadHandlers = { readonly [K in ReadOp]: ReadHandler<K> };
 
 /**
  * The read on `db`, inside one read transaction, so that every statement of it sees the same committed state
  * however many commits other connections make meanwhile.
  */
-export function answerRead(db: Db, ask: ReadAsk): Result<ReadDone[ReadAsk["op"]]> {
+export function answerRead(handlers: ReadHandlers, db: Db, ask: ReadAsk): Result<ReadDone[ReadOp]> {
+  // Each handler takes the ask of its own read, which is the one it is looked up by.
+  const handler = (handlers as unknown as Readonly<Record<string, ReadHandler<ReadOp> | undefined>>)[ask.op];
+  if (handler === undefined) throw new Error(`The pool's threads have no read "${ask.op}"`);
   db.exec("BEGIN");
   try {
-    switch (ask.op) {
-      case "search": {
-        // Only a person's search comes here, and a person reads everything.
-        return asJsonText(attempt(() => searchPages({ db, clock: () => ask.clockAt }, ask.query, FULL_ACCESS)));
-      }
-      case "sectionPages":
-        return asJsonText(attempt(() => liveSectionPages(db, ask.sectionId, { now: ask.now, snoozed: ask.snoozed })));
-      case "svgPlan":
-        return attempt(() => readSvgPlan(db, ask.drawingId, ask.rev));
-    }
+    return handler(db, ask);
   } finally {
     db.exec("COMMIT");
   }

@@ -9,9 +9,8 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ReadAsk, ReadDone } from "./read-asks.js";
 import type { ReadPool } from "./read-pool.js";
-import type { ScanThreadInit } from "../semantic/index/scan-job.js";
 import { raisedFault, type ThreadFault } from "./thread-fault.js";
-import { workerStart, type WorkerStart } from "./worker-start.js";
+import { POOL_WORKER, workerStart, type WorkerStart } from "./worker-start.js";
 
 /** One message each way: an ask and its answer, by serial. */
 export interface PoolMessage<T> {
@@ -37,10 +36,18 @@ export interface CloseAsk {
   readonly path: string | null;
 }
 
+/**
+ * What a thread is handed to join an index's scans, by the kind of index: the area that scans adds its own by
+ * augmenting this interface.
+ */
+export interface ScanInits {}
+
+export type ScanInit = ScanInits[keyof ScanInits];
+
 /** Maps an index's shared memory and from then on joins the scans published on its control array. */
 export interface ScanAsk {
   readonly op: "scan";
-  readonly init: ScanThreadInit;
+  readonly init: ScanInit;
 }
 
 /**
@@ -86,7 +93,7 @@ export interface ThreadPool extends ReadPool {
    * `init` describes. `onFault` hears, once per thread, why one could not join or stopped; such a thread scores no
    * more parts of these scans. A thread kept for scans is never ended for being idle.
    */
-  joinScans(threads: number, init: (thread: number) => ScanThreadInit, onFault: ScanFault): ScanJoin;
+  joinScans(threads: number, init: (thread: number) => ScanInit, onFault: ScanFault): ScanJoin;
   /** Closes every connection once the asks already posted are answered, then ends the threads; `warm` starts them again. */
   close(): Promise<void>;
 }
@@ -171,7 +178,7 @@ export function threadPool(options: ThreadPoolOptions = {}): ThreadPool {
     });
 
   const startAt = (slot: number): Thread => {
-    const start = options.start ?? workerStart(import.meta.url, "pool-worker");
+    const start = options.start ?? workerStart(import.meta.url, POOL_WORKER);
     const worker = new Worker(start.script, { eval: start.eval });
     // Never what keeps the process alive.
     worker.unref();
@@ -232,7 +239,7 @@ export function threadPool(options: ThreadPoolOptions = {}): ThreadPool {
     );
   };
 
-  const joinScans = (threads: number, init: (thread: number) => ScanThreadInit, onFault: ScanFault): ScanJoin => {
+  const joinScans = (threads: number, init: (thread: number) => ScanInit, onFault: ScanFault): ScanJoin => {
     const joining = slots.slice(0, Math.max(0, Math.min(threads, size))).map((_, slot) => slots[slot] ?? startAt(slot));
     const members = new Map<Thread, Scans>();
     const joined = joining.map((thread, at) => {

@@ -2,6 +2,13 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
+// The threads' programs, from this folder: each gathers the handlers of every area, so it is put together above the
+// areas, beside the core's wiring, and found by its address rather than imported.
+/** The write thread's program. */
+export const WRITE_WORKER = "../wiring/write-worker";
+/** The program of the pool's threads, and of a backup's. */
+export const POOL_WORKER = "../wiring/pool-worker";
+
 /** What `new Worker` takes: the program's URL, or a script to evaluate. */
 export interface WorkerStart {
   readonly script: URL | string;

@@ -8,52 +8,12 @@ import type { Db } from "@tessivar/db";
 import { actorKind, type Result } from "@tessivar/domain";
 import { Worker } from "node:worker_threads";
 import type { Ctx, NonAgentCtx } from "../context.js";
-import type { PreparedBody } from "../content/prepare-body.js";
-import type { PreparedAhead } from "../content/prepare-doc.js";
-import type { Kept, PrepareBodyAsk, PrepareKeptAsk, PrepareOpsAsk, SaveAsk, SaveDone } from "../content/save-ask.js";
-import type { SavesAsk, SavesDone } from "../content/saves-ask.js";
-import type { MemoryImportAsk } from "../memory/import-ask.js";
-import type { MemoryWriteResult } from "../memory/memory-data-write.js";
-import type { IndexAsk } from "../search/index-ask.js";
-import type { RestoreAsk, TrashRowsAsk } from "../trash/trash-asks.js";
-import type { AskBase } from "./write-ask.js";
-import type { Restored } from "../trash/restore-batch.js";
+import type { AskBase, WriteAsk, WriteDone } from "./write-ask.js";
 import { raisedFault, type ThreadFault } from "./thread-fault.js";
-import { workerStart, type WorkerStart } from "./worker-start.js";
+import { WRITE_WORKER, workerStart, type WorkerStart } from "./worker-start.js";
 import type { WriteGate } from "./write-gate.js";
 
-/** The thread's connection to the file at `path` closed, before the event loop's own. */
-export interface CloseAsk {
-  readonly op: "close";
-  readonly path: string;
-}
-
-/** What the thread is asked. */
-export type WriteAsk =
-  | CloseAsk
-  | TrashRowsAsk
-  | RestoreAsk
-  | PrepareKeptAsk
-  | PrepareBodyAsk
-  | PrepareOpsAsk
-  | SaveAsk
-  | SavesAsk
-  | MemoryImportAsk
-  | IndexAsk;
-
-/** What each operation answers. */
-export interface WriteDone {
-  readonly close: null;
-  readonly trash: { readonly pages: number };
-  readonly restore: Restored;
-  readonly prepare: Kept | null;
-  readonly prepareBody: PreparedBody | null;
-  readonly prepareOps: PreparedAhead | null;
-  readonly save: SaveDone;
-  readonly saves: SavesDone;
-  readonly memoryImport: MemoryWriteResult;
-  readonly index: null;
-}
+export type { WriteAsk, WriteDone } from "./write-ask.js";
 
 /** What the thread posts for each ask: the result (committed when it succeeded), or the fault that rolled it back. */
 export type WriteAnswer =
@@ -110,7 +70,7 @@ export function writeThread(options: WriteThreadOptions = {}): WriteAside {
 
   const started = (): Worker => {
     if (worker !== null) return worker;
-    const start = options.start ?? workerStart(import.meta.url, "write-worker");
+    const start = options.start ?? workerStart(import.meta.url, WRITE_WORKER);
     const thread = new Worker(start.script, { eval: start.eval });
     // Never what keeps the process alive.
     thread.unref();

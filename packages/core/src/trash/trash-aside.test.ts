@@ -1,7 +1,7 @@
 import type { NotebookRow, PageRow, SectionRow } from "@tessivar/contracts/rows";
 import { ASSISTANT_ACTOR, LOCAL_USER, type Id, type Result } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NO_ACCESS } from "../agents/access-policy.js";
+import { NO_ACCESS } from "../access-policy.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { indexPage } from "../search/page-index.js";

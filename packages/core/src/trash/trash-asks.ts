@@ -2,7 +2,7 @@
 import type { Clock, Id, Result } from "@tessivar/domain";
 import type { Db } from "@tessivar/db";
 import { attempt } from "../result.js";
-import type { AskBase } from "../threads/write-ask.js";
+import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { setChunkClock } from "../semantic/chunk-clock.js";
 import { setEmbedQueue } from "../semantic/embed-queue.js";
 import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
@@ -38,3 +38,16 @@ export function runRestoreAsk(db: Db, ask: RestoreAsk): Result<Restored> {
   setEmbedQueue(db, ask.embeds ? sqlEmbedQueue(db) : null);
   return attempt(() => db.tx(() => restoreBatch(db, ask.ctx, ask.batchId, ask.at, ask.inboxId)));
 }
+
+declare module "../threads/write-ask.js" {
+  interface WriteOps {
+    trash: { readonly ask: TrashRowsAsk; readonly done: { readonly pages: number } };
+    restore: { readonly ask: RestoreAsk; readonly done: Restored };
+  }
+}
+
+/** How the write thread runs a trash action and a restore. */
+export const trashWrites: Pick<WriteHandlers, "trash" | "restore"> = {
+  trash: { connection: true, run: runTrashAsk },
+  restore: { connection: true, run: runRestoreAsk },
+};

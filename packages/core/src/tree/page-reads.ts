@@ -2,7 +2,7 @@ import type { BacklinkDto, PageIndexEntry, PageSummary } from "@tessivar/contrac
 import type { PageRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { readableParams, readableSql } from "../agents/access-policy.js";
+import { readableParams, readableSql } from "../access-policy.js";
 import type { AccessPolicy } from "../context.js";
 import { summarize } from "./page-summary.js";
 

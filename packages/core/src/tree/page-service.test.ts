@@ -2,7 +2,7 @@ import type { MovePageReq, SetPaperReq, TagDto } from "@tessivar/contracts";
 import type { PageRow } from "@tessivar/contracts/rows";
 import { ASSISTANT_ACTOR, LOCAL_USER, newId, type Id, type Result } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../access-policy.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { grantsAt } from "../testing/agent-grants.js";

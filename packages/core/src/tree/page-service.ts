@@ -13,7 +13,7 @@ import type { PageRow, SectionRow } from "@tessivar/contracts/rows";
 import { MAX_SUBPAGE_DEPTH, PAPER_LINES, PAPER_TINTS, fail, newId, normalizeTitle, type Id, type Result } from "@tessivar/domain";
 import { emptyDoc, type DocJson } from "@tessivar/schema";
 import { accessOf } from "../access-guard.js";
-import { canReadIn } from "../agents/access-policy.js";
+import { canReadIn } from "../access-policy.js";
 import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import { prepareDoc } from "../content/prepare-doc.js";

@@ -2,6 +2,9 @@ import type { PageSummary, SectionDto } from "@tessivar/contracts";
 import { toSection, type PageSummaryRow, type SectionRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
+import { attempt } from "../result.js";
+import { asJsonText, type JsonText } from "../threads/json-text.js";
+import type { ReadHandlers } from "../threads/read-asks.js";
 import { liveSection } from "./live-rows.js";
 import { summarize } from "./page-summary.js";
 
@@ -131,3 +134,22 @@ function depthFirst(pages: readonly PageSummaryRow[]): PageSummaryRow[] {
   visit(null, 0);
   return listed;
 }
+
+/** A section's pages in display order, with the core's time when asked, which the Inbox's order reads. */
+export interface SectionPagesAsk {
+  readonly op: "sectionPages";
+  readonly sectionId: Id;
+  readonly now: string;
+  readonly snoozed: boolean;
+}
+
+declare module "../threads/read-asks.js" {
+  interface ReadOps {
+    sectionPages: { readonly ask: SectionPagesAsk; readonly done: JsonText<PageSummary[]> };
+  }
+}
+
+/** How a thread of the pool lists a section's pages. */
+export const sectionReads: Pick<ReadHandlers, "sectionPages"> = {
+  sectionPages: (db, ask) => asJsonText(attempt(() => liveSectionPages(db, ask.sectionId, { now: ask.now, snoozed: ask.snoozed }))),
+};

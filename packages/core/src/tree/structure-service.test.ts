@@ -3,7 +3,7 @@ import { ASSISTANT_ACTOR, LOCAL_USER, SECTION_COLORS, newId, type Id, type Resul
 import { openDb } from "@tessivar/db";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../agents/access-policy.js";
+import { buildAgentPolicy, liveNotebooks, type GrantRow } from "../access-policy.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";

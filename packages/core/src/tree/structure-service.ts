@@ -12,7 +12,7 @@ import type {
 import { toNotebook, toSection, type NotebookRow, type SectionRow } from "@tessivar/contracts/rows";
 import { fail, newId, nextColor, normalizeTitle, type Id, type Result, type SectionColor } from "@tessivar/domain";
 import { accessOf } from "../access-guard.js";
-import { ALL_NOTEBOOKS } from "../agents/access-policy.js";
+import { ALL_NOTEBOOKS } from "../access-policy.js";
 import { recordChange } from "../change-log.js";
 import { isAgentActor, type CoreEnv, type Ctx } from "../context.js";
 import { attempt } from "../result.js";

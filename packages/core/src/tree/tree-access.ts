@@ -1,5 +1,5 @@
 import { fail, type Id } from "@tessivar/domain";
-import { ALL_NOTEBOOKS, notebookKey } from "../agents/access-policy.js";
+import { ALL_NOTEBOOKS, notebookKey } from "../access-policy.js";
 import type { AccessPolicy, WriteKind } from "../context.js";
 
 /**

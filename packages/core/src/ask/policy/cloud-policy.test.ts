@@ -1,6 +1,6 @@
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildAgentPolicy } from "../../agents/access-policy.js";
+import { buildAgentPolicy } from "../../access-policy.js";
 import type { Ctx } from "../../context.js";
 import { createEnv } from "../../core-env.js";
 import { grantsAt } from "../../testing/agent-grants.js";

@@ -1,6 +1,6 @@
 import type { Id } from "@tessivar/domain";
 import { accessOf } from "../../access-guard.js";
-import { canReadIn, liveNotebooks, nonSensitivePolicy } from "../../agents/access-policy.js";
+import { canReadIn, liveNotebooks, nonSensitivePolicy } from "../../access-policy.js";
 import type { Ctx } from "../../context.js";
 import type { SemanticDeps } from "../../semantic/types/semantic-deps.js";
 

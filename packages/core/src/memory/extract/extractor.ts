@@ -5,7 +5,7 @@
  */
 import type { ExtractDropped, ExtractEvent, ExtractPreviewRes, ExtractProvider, ExtractUnavailable } from "@tessivar/contracts";
 import { ASSISTANT_ACTOR, err, ok, type Id, type Result } from "@tessivar/domain";
-import { liveNotebooks, nonSensitivePolicy } from "../../agents/access-policy.js";
+import { liveNotebooks, nonSensitivePolicy } from "../../access-policy.js";
 import { ProviderBlocked } from "../../ask/providers/provider-errors.js";
 import { audit, type AuditDetails } from "../../audit/audit.js";
 import type { AgentCtx, Ctx } from "../../context.js";

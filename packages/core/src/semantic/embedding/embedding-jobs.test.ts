@@ -2,7 +2,7 @@ import { newId, type Id } from "@tessivar/domain";
 import { vectorsPath, type Db } from "@tessivar/db";
 import { existsSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCore, type Core } from "../../core.js";
+import { createCore, type Core } from "../../wiring/core.js";
 import { indexPage } from "../../search/page-index.js";
 import { JobRunner } from "../../jobs/job-runner.js";
 import { coreDb, type CoreDb } from "../../testing/core-db.js";

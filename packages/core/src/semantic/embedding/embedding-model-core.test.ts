@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createCore } from "../../core.js";
+import { createCore } from "../../wiring/core.js";
 import { indexPage } from "../../search/page-index.js";
 import { coreDb } from "../../testing/core-db.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCore, type Core } from "../../core.js";
+import { createCore, type Core } from "../../wiring/core.js";
 import { indexPage } from "../../search/page-index.js";
 import { coreDb, type CoreDb } from "../../testing/core-db.js";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";

@@ -239,3 +239,9 @@ export class ScanShare {
     return overflow;
   }
 }
+
+declare module "../../threads/thread-pool.js" {
+  interface ScanInits {
+    vectors: ScanThreadInit;
+  }
+}

@@ -1,7 +1,7 @@
 import type { SearchHit } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALL_NOTEBOOKS, buildAgentPolicy } from "../../agents/access-policy.js";
+import { ALL_NOTEBOOKS, buildAgentPolicy } from "../../access-policy.js";
 import { createEnv } from "../../core-env.js";
 import { JobQueue } from "../../jobs/job-queue.js";
 import { indexPage } from "../../search/page-index.js";
@@ -11,7 +11,7 @@ import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
 import { setChunkClock } from "../chunk-clock.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
-import { createSemantic } from "../wiring/create-semantic.js";
+import { createSemantic } from "../../wiring/create-semantic.js";
 import { keywordResult, scopedExact } from "./keyword-frame.js";
 import { withAccess } from "./scope.js";
 

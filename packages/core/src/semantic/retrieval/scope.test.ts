@@ -1,6 +1,6 @@
 import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALL_NOTEBOOKS, FULL_ACCESS, buildAgentPolicy, type GrantRow } from "../../agents/access-policy.js";
+import { ALL_NOTEBOOKS, FULL_ACCESS, buildAgentPolicy, type GrantRow } from "../../access-policy.js";
 import type { AccessPolicy } from "../../context.js";
 import { indexPage } from "../../search/page-index.js";
 import { coreDb, type CoreDb } from "../../testing/core-db.js";

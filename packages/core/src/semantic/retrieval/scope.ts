@@ -1,6 +1,6 @@
 import type { SemanticScope } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
-import { isRestricted, readableParams, readableSql } from "../../agents/access-policy.js";
+import { isRestricted, readableParams, readableSql } from "../../access-policy.js";
 import type { AccessPolicy } from "../../context.js";
 
 /**

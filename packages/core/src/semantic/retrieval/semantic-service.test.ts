@@ -2,7 +2,7 @@ import type { SemanticSearchRes } from "@tessivar/contracts";
 import { hash53 } from "@tessivar/schema";
 import { SYSTEM, newId } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { liveNotebooks, nonSensitivePolicy } from "../../agents/access-policy.js";
+import { liveNotebooks, nonSensitivePolicy } from "../../access-policy.js";
 import type { Ctx } from "../../context.js";
 import { chooseVectors, chunksOf, multiPage, OWN_CHUNK_FILLER, unitVec } from "../../testing/semantic-pages.js";
 import { semanticWorld, type SemanticWorld } from "../../testing/semantic-world.js";

@@ -1,7 +1,7 @@
 import type { IndexStatus, RelatedRes } from "@tessivar/contracts";
 import { err, ok, type Id, type Result } from "@tessivar/domain";
 import { accessOf } from "../../access-guard.js";
-import { canReadIn, isRestricted } from "../../agents/access-policy.js";
+import { canReadIn, isRestricted } from "../../access-policy.js";
 import { recordChange } from "../../change-log.js";
 import type { AccessPolicy, Ctx } from "../../context.js";
 import { configuredIndexKind } from "../index/index-load.js";

@@ -1,3 +1,1 @@
-export { type CreateSemanticInput, type Semantic, CLOSED_MESSAGE, createSemantic, vectorsBindingOf } from "./create-semantic.js";
 export { DEFAULT_MODEL_DIR } from "./local-embedder.js";
-export { MEMORY_LOCAL_CHECK_MS, type SemanticMemoryHooks, memoryHooks } from "./memory-hooks.js";

@@ -11,6 +11,7 @@ import { readState, readWorkspaceId } from "../engine-context.js";
 import { forgetRemovedSecrets, internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
 import type { ApproverPairing } from "../pairing/index.js";
 import type { SyncDeps, SyncEventEntity, SyncLifecycle } from "../seams.js";
+// layers: allowed — a type only: the frame holds the unlock that the unlock step starts
 import type { HeldUnlock } from "./join-unlock.js";
 import { deleteMeta, writeSetup, writeState, type SetupMeta } from "./setup-meta.js";
 

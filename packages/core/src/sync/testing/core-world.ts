@@ -15,7 +15,7 @@ import { FakeKeychain } from "@tessivar/crypto/testing";
 import { startSyncLoopback, type SyncLoopback } from "@tessivar/sync-loopback";
 import { SESSION_PROOF_LABEL } from "@tessivar/sync-protocol";
 import type { NonAgentCtx } from "../../context.js";
-import { createCore, type Core } from "../../core.js";
+import { createCore, type Core } from "../../wiring/core.js";
 import type { RunnerTimers } from "../../jobs/index.js";
 import { coreDb, type CoreDb } from "../../testing/core-db.js";
 import { ManualTime } from "../../testing/manual-time.js";

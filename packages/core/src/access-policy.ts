@@ -14,9 +14,9 @@ import type {
   NotebookScope,
   WriteKind,
   WriteMode,
-} from "../context.js";
+} from "./context.js";
 
-export { FULL_ACCESS, accessOf } from "../access-guard.js";
+export { FULL_ACCESS, accessOf } from "./access-guard.js";
 
 /** The key that stands for content outside any notebook: Inbox pages and files on no page. */
 export const INBOX_KEY = "inbox";

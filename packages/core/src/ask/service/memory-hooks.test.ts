@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setMeta } from "../../ask/settings/ai-settings.js";
-import { recordSpend } from "../../ask/settings/spend.js";
-import type { AnswerProvider } from "../../ask/providers/provider-types.js";
-import { createCore } from "../../core.js";
+import { setMeta } from "../settings/ai-settings.js";
+import { recordSpend } from "../settings/spend.js";
+import type { AnswerProvider } from "../providers/provider-types.js";
+import { createCore } from "../../wiring/core.js";
 import { coreDb } from "../../testing/core-db.js";
 import { closeFolders, folder } from "../../testing/export-world.js";
 

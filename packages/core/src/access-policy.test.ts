@@ -1,11 +1,11 @@
 import { newId, type Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FULL_ACCESS, accessOf } from "../access-guard.js";
-import type { AccessPolicy, AgentScope, Ctx, WriteKind } from "../context.js";
-import { createEnv } from "../core-env.js";
-import { coreDb, type CoreDb } from "../testing/core-db.js";
-import { LEVEL_SCOPES, grantsAt, grantsOf, type NotebookLevel } from "../testing/agent-grants.js";
-import { treeRows } from "../testing/tree-rows.js";
+import { FULL_ACCESS, accessOf } from "./access-guard.js";
+import type { AccessPolicy, AgentScope, Ctx, WriteKind } from "./context.js";
+import { createEnv } from "./core-env.js";
+import { coreDb, type CoreDb } from "./testing/core-db.js";
+import { LEVEL_SCOPES, grantsAt, grantsOf, type NotebookLevel } from "./testing/agent-grants.js";
+import { treeRows } from "./testing/tree-rows.js";
 import {
   ALL_NOTEBOOKS,
   INBOX_KEY,

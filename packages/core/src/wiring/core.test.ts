@@ -2,9 +2,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ClipReq } from "@tessivar/contracts";
 import { isId } from "@tessivar/domain";
-import { recordChange } from "./change-log.js";
+import { recordChange } from "../change-log.js";
 import { createCore } from "./core.js";
-import { coreDb, type CoreDb } from "./testing/core-db.js";
+import { coreDb, type CoreDb } from "../testing/core-db.js";
 
 const T = Date.UTC(2025, 4, 6, 7, 8, 9, 10);
 let folder: CoreDb;

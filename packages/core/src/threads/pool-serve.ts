@@ -1,11 +1,16 @@
-// A thread of thread-pool.ts: answers reads on read-only connections it keeps, one per database file, and takes part
-// in the scans of the indexes it joined.
+// The loop of a thread of thread-pool.ts: answers reads on read-only connections it keeps, one per database file, and
+// takes part in the scans of the indexes it joined, with what the pool's program hands it for each.
 import { openDb, type Db } from "@tessivar/db";
 import { parentPort } from "node:worker_threads";
-import { answerRead } from "./read-asks.js";
-import { joinScans } from "../semantic/index/scan-thread.js";
+import { answerRead, type ReadHandlers } from "./read-asks.js";
 import { faultAnswer } from "./thread-fault.js";
-import type { PoolMessage, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
+import type { PoolMessage, ScanInit, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
+
+/** What a thread of the pool answers with: every read's handler, and how it joins an index's scans. */
+export interface PoolWork {
+  readonly reads: ReadHandlers;
+  readonly joinScans: (init: ScanInit) => void;
+}
 
 const connections = new Map<string, Db>();
 
@@ -38,7 +43,7 @@ function backup(path: string, target: string): void {
   }
 }
 
-function answer(ask: ThreadAsk): ThreadAnswer {
+function answer(work: PoolWork, ask: ThreadAsk): ThreadAnswer {
   try {
     switch (ask.op) {
       case "open":
@@ -47,9 +52,9 @@ function answer(ask: ThreadAsk): ThreadAnswer {
         close(ask.path);
         return { kind: "done", result: null };
       case "read":
-        return { kind: "done", result: answerRead(connection(ask.path), ask.ask) };
+        return { kind: "done", result: answerRead(work.reads, connection(ask.path), ask.ask) };
       case "scan":
-        joinScans(ask.init);
+        work.joinScans(ask.init);
         return { kind: "done", result: null };
       case "backup":
         backup(ask.path, ask.target);
@@ -60,6 +65,9 @@ function answer(ask: ThreadAsk): ThreadAnswer {
   }
 }
 
-parentPort?.on("message", ({ serial, body }: PoolMessage<ThreadAsk>) => {
-  parentPort?.postMessage({ serial, body: answer(body) } satisfies PoolMessage<ThreadAnswer>);
-});
+/** Answers the asks the thread is posted. */
+export function servePool(work: PoolWork): void {
+  parentPort?.on("message", ({ serial, body }: PoolMessage<ThreadAsk>) => {
+    parentPort?.postMessage({ serial, body: answer(work, body) } satisfies PoolMessage<ThreadAnswer>);
+  });
+}

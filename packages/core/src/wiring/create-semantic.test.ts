@@ -2,11 +2,11 @@ import { readVectorsBinding, vectorsPath } from "@tessivar/db";
 import { unwrap } from "@tessivar/domain";
 import { existsSync, rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { createEnv } from "../../core-env.js";
-import { HashedEmbedder } from "../../testing/hashed-embedder.js";
-import { closeFolders, chunksOf, exported, folder, PERSON } from "../../testing/export-world.js";
-import { keywordResult } from "../retrieval/keyword-frame.js";
-import type { EmbedderChoice } from "../types/semantic-options.js";
+import { createEnv } from "../core-env.js";
+import { HashedEmbedder } from "../testing/hashed-embedder.js";
+import { closeFolders, chunksOf, exported, folder, PERSON } from "../testing/export-world.js";
+import { keywordResult } from "../semantic/retrieval/keyword-frame.js";
+import type { EmbedderChoice } from "../semantic/types/semantic-options.js";
 import { createSemantic, vectorsBindingOf } from "./create-semantic.js";
 
 afterEach(() => closeFolders());

@@ -1,12 +1,12 @@
 import type { ProviderId } from "@tessivar/contracts";
-import type { ProviderSet } from "../../ask/providers/provider-set.js";
-import type { AnswerProvider } from "../../ask/providers/provider-types.js";
-import { readSettings } from "../../ask/settings/ai-settings.js";
-import { capReached } from "../../ask/settings/spend.js";
-import { queueReconcileNow } from "../embedding/embedding-state.js";
-import { memoryEmbedder } from "../embedding/index-admin.js";
-import type { Embedder, VectorsStore } from "../types/embedder.js";
-import type { SemanticDeps } from "../types/semantic-deps.js";
+import type { ProviderSet } from "../providers/provider-set.js";
+import type { AnswerProvider } from "../providers/provider-types.js";
+import { readSettings } from "../settings/ai-settings.js";
+import { capReached } from "../settings/spend.js";
+import { queueReconcileNow } from "../../semantic/embedding/embedding-state.js";
+import { memoryEmbedder } from "../../semantic/embedding/index-admin.js";
+import type { Embedder, VectorsStore } from "../../semantic/types/embedder.js";
+import type { SemanticDeps } from "../../semantic/types/semantic-deps.js";
 
 /** How long the local check may take when the caller gives no signal of its own. */
 export const MEMORY_LOCAL_CHECK_MS = 3000;

@@ -1,25 +1,25 @@
 import { openVectorsDb } from "@tessivar/db";
 import { SYSTEM } from "@tessivar/domain";
 import { existsSync } from "node:fs";
-import { recordChange } from "../../change-log.js";
-import type { CoreEnv } from "../../context.js";
-import type { JobQueue } from "../../jobs/job-queue.js";
-import type { JobRunner } from "../../jobs/job-runner.js";
-import type { SearchService } from "../../search/search-service.js";
-import type { Embedder, VectorsStore } from "../types/embedder.js";
-import type { SemanticDeps } from "../types/semantic-deps.js";
-import type { CloudAccess, SemanticOptions } from "../types/semantic-options.js";
-import { registerEmbeddingJobs, startEmbedding, stopEmbedding } from "../embedding/embedding-jobs.js";
-import { chunkCoverage, registerCoverageSource, specFor } from "../embedding/embedding-state.js";
-import { DEFAULT_MODEL_ID } from "../embedding/model-catalogue.js";
-import { createSemanticService, type SemanticServiceParts } from "../retrieval/semantic-service.js";
-import type { SemanticService } from "../types/semantic-service.js";
-import { DEFAULT_MODEL_DIR, localEmbedder } from "./local-embedder.js";
-import { createAskService, type AskLog, type AskService } from "../../ask/service/ask-service.js";
-import { registerAskJobs } from "../../ask/service/prune.js";
-import { createProviders, type ProviderSet } from "../../ask/providers/provider-set.js";
-import { createSecretStore, type SecretStore } from "../../secrets/secret-store.js";
-import { memoryHooks, type SemanticMemoryHooks } from "./memory-hooks.js";
+import { recordChange } from "../change-log.js";
+import type { CoreEnv } from "../context.js";
+import type { JobQueue } from "../jobs/job-queue.js";
+import type { JobRunner } from "../jobs/job-runner.js";
+import type { SearchService } from "../search/search-service.js";
+import type { Embedder, VectorsStore } from "../semantic/types/embedder.js";
+import type { SemanticDeps } from "../semantic/types/semantic-deps.js";
+import type { CloudAccess, SemanticOptions } from "../semantic/types/semantic-options.js";
+import { registerEmbeddingJobs, startEmbedding, stopEmbedding } from "../semantic/embedding/embedding-jobs.js";
+import { chunkCoverage, registerCoverageSource, specFor } from "../semantic/embedding/embedding-state.js";
+import { DEFAULT_MODEL_ID } from "../semantic/embedding/model-catalogue.js";
+import { createSemanticService, type SemanticServiceParts } from "../semantic/retrieval/semantic-service.js";
+import type { SemanticService } from "../semantic/types/semantic-service.js";
+import { DEFAULT_MODEL_DIR, localEmbedder } from "../semantic/wiring/local-embedder.js";
+import { createAskService, type AskLog, type AskService } from "../ask/service/ask-service.js";
+import { registerAskJobs } from "../ask/service/prune.js";
+import { createProviders, type ProviderSet } from "../ask/providers/provider-set.js";
+import { createSecretStore, type SecretStore } from "../secrets/secret-store.js";
+import { memoryHooks, type SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
 
 /** What the composition root hands the semantic composition. */
 export interface CreateSemanticInput {
