@@ -4,6 +4,7 @@ import type { Db } from "@tessivar/db";
 import type { Result } from "@tessivar/domain";
 
 /** The pool's reads by name, each with what it is asked and what it answers. */
+// biome-ignore lint/suspicious/noEmptyInterface: areas add their reads by augmenting it, which a type alias cannot take
 export interface ReadOps {}
 
 export type ReadOp = keyof ReadOps;

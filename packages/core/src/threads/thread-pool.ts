@@ -40,6 +40,7 @@ export interface CloseAsk {
  * What a thread is handed to join an index's scans, by the kind of index: the area that scans adds its own by
  * augmenting this interface.
  */
+// biome-ignore lint/suspicious/noEmptyInterface: areas add their scans by augmenting it, which a type alias cannot take
 export interface ScanInits {}
 
 export type ScanInit = ScanInits[keyof ScanInits];
