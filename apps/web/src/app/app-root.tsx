@@ -1,7 +1,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { queryClient, startLiveEvents } from "../data";
-import { screens } from "../shell/screens";
+import { screens } from "./screens";
 import { ToastProvider } from "../shell/toasts";
 import { hasUnsavedWork, useStatusStore } from "../stores";
 import { AppShell } from "./app-shell";

@@ -13,7 +13,7 @@ import { PaneResizer } from "../shell/pane-resizer";
 import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
 import { LoadingScreen } from "../shell/loading-screen";
 import { PartBoundary } from "../shell/part-boundary";
-import { screens } from "../shell/screens";
+import { screens } from "./screens";
 import { useToastAction } from "../shell/toasts";
 import { panesOverlay } from "../shell/pane-layout";
 import { usePanesFocus } from "../shell/panes-focus";

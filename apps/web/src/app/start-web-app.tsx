@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { afterFirstScreen, browserIdle, firstScreen, queryClient, queryKeys, queryReads, queryReadsOf } from "../data";
 import { type AppRoute, currentRoute, navigate, subscribeRoute } from "../router";
-import { preloadLikelyScreens } from "../shell/screens";
+import { preloadLikelyScreens } from "./screens";
 import { AppRoot } from "./app-root";
 import { sendFirstReads } from "./first-reads";
 import { installCrashReporting } from "./crash-reporting";

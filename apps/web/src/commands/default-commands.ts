@@ -8,7 +8,7 @@ import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore } from "
 import type { TreeActions } from "../tree/tree-actions";
 import type { CommandContext } from "./command-context";
 import type { AppCommand } from "./command-registry";
-import { laterSeams } from "./later-seams";
+import { commandTargets } from "./command-targets";
 
 export interface CommandDeps {
   readonly actions: TreeActions;
@@ -49,7 +49,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
   };
   const setMemoryPaused = async (until: string | null, message: string) => {
     try {
-      await laterSeams.setMemoryPaused(until);
+      await commandTargets.setMemoryPaused(until);
       actions.notify({ message });
     } catch (failure) {
       actions.notify({ message: errorMessage(failure), tone: "error" });
@@ -210,7 +210,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
         useContextPanelStore.getState().openAsk();
         requestAnimationFrame(() => {
           focusRegion("context");
-          laterSeams.focusAskComposer();
+          commandTargets.focusAskComposer();
         });
       },
     },
@@ -242,14 +242,14 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       run: () => navigate({ name: "memory", tab: "library", itemId: null, filters: {} }),
     },
     { id: "memory.panel", title: "Show memory for this page", group: "Memory", keywords: ["context", "side panel", "remember"], when: (c) => pageOpen(c) && memory(), run: () => openContextPanel("memory") },
-    { id: "memory.settings", title: "Memory settings", group: "Memory", keywords: ["memory", "excluded", "retention", "export", "import", "privacy"], when: memory, run: laterSeams.openMemorySettings },
-    { id: "memory.forget", title: "Forget memories…", group: "Memory", keywords: ["memory", "delete", "erase", "privacy", "remove"], when: memory, run: laterSeams.openMemorySettings },
+    { id: "memory.settings", title: "Memory settings", group: "Memory", keywords: ["memory", "excluded", "retention", "export", "import", "privacy"], when: memory, run: commandTargets.openMemorySettings },
+    { id: "memory.forget", title: "Forget memories…", group: "Memory", keywords: ["memory", "delete", "erase", "privacy", "remove"], when: memory, run: commandTargets.openMemorySettings },
     {
       id: "memory.pause",
       title: "Pause memory for an hour",
       group: "Memory",
       keywords: ["memory", "agents", "stop", "privacy"],
-      when: () => memory() && !laterSeams.isMemoryPaused(),
+      when: () => memory() && !commandTargets.isMemoryPaused(),
       run: () =>
         void setMemoryPaused(new Date(Date.now() + HOUR_MS).toISOString(), "Memory paused for 1 hour. Agents can still read it but can\u2019t add to it."),
     },
@@ -258,7 +258,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       title: "Resume memory",
       group: "Memory",
       keywords: ["memory", "agents", "unpause"],
-      when: () => memory() && laterSeams.isMemoryPaused(),
+      when: () => memory() && commandTargets.isMemoryPaused(),
       run: () => void setMemoryPaused(null, "Memory resumed"),
     },
     {
@@ -273,9 +273,9 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       title: "Connect an agent…",
       group: "Agents",
       keywords: ["mcp", "agent", "connect", "claude", "codex", "cursor", "vscode", "gemini", "windsurf", "zed"],
-      run: laterSeams.openAgentSettings,
+      run: commandTargets.openAgentSettings,
     },
-    { id: "agents.settings", title: "Agent settings", group: "Agents", keywords: ["mcp", "access", "grants", "activity", "audit", "disconnect"], run: laterSeams.openAgentSettings },
+    { id: "agents.settings", title: "Agent settings", group: "Agents", keywords: ["mcp", "access", "grants", "activity", "audit", "disconnect"], run: commandTargets.openAgentSettings },
     {
       id: "agents.pause",
       title: "Pause all agents",

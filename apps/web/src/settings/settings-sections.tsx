@@ -1,6 +1,6 @@
 /**
- * The dialog's sections, top to bottom. The dialog's own sections are built here; every other one is a slot that a
- * later screen fills with its component (lazily, so the dialog's chunk stays small). An empty slot renders nothing.
+ * The dialog's sections, top to bottom. The dialog's own sections are built here; every other one is a slot that its
+ * area fills with its component (lazily, so the dialog's chunk stays small). An empty slot renders nothing.
  */
 import type { ComponentType } from "react";
 import { Part, reloadableLazy } from "../shell/part-boundary";

@@ -3,10 +3,10 @@ import { focusAskComposer } from "../ask/focus-ask-composer";
 import { openAgentSettings, openMemorySettings } from "../settings/open-settings-section";
 
 /**
- * What the default commands call of subsystems whose screens come later, in one place. Each goes as far as this
- * build can: the settings dialog opens at the section's heading once that section renders and memory is paused through its route.
+ * What the default commands call of screens and settings that live elsewhere, in one place: the settings dialog
+ * opens at the section's heading once that section renders, and memory is paused through its route.
  */
-export const laterSeams = {
+export const commandTargets = {
   openMemorySettings,
   openAgentSettings,
   /** Memory is paused when its cached settings say so; unknown is not paused. */

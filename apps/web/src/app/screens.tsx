@@ -13,12 +13,11 @@ import { Sidebar } from "../sidebar/sidebar";
 import { TrashQuestionDialog } from "../sidebar/trash-question-dialog";
 import { browserIdle, useFirstScreenSettled } from "../data";
 import { useAppStore } from "../stores";
-import { LoadFailureBoundary } from "./load-failure-boundary";
-import { Part, reloadableLazy } from "./part-boundary";
+import { LoadFailureBoundary } from "../shell/load-failure-boundary";
+import { Part, reloadableLazy } from "../shell/part-boundary";
 
 /**
- * The screens and hosts the shell mounts, each a named seam: a later screen is filled in here, loaded lazily so
- * the first screen's bundle stays small (`reloadableLazy(() => import(...))`), each in a boundary of its own. An absent one renders nothing; an absent route screen shows the
+ * The screens and hosts the app's shell mounts, each by name, loaded lazily so the first screen's bundle stays small (`reloadableLazy(() => import(...))`), each in a boundary of its own. An absent one renders nothing; an absent route screen shows the
  * section's empty view.
  */
 export interface Screens {
