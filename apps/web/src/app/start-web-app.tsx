@@ -7,7 +7,7 @@ import { preloadLikelyScreens } from "./screens";
 import { AppRoot } from "./app-root";
 import { sendFirstReads } from "./first-reads";
 import { installCrashReporting } from "./crash-reporting";
-import { holdTabLock } from "./tab-lock";
+import { holdTabLock } from "../tabs/tab-lock";
 
 // However long the first screen takes, what waits for it (the page index, later screens' code) starts by then.
 const FIRST_SCREEN_MAX_WAIT_MS = 10_000;

@@ -1,5 +1,6 @@
 import { queryClient, queryKeys, setMemoryPaused } from "../data";
 import { focusAskComposer } from "../ask/focus-ask-composer";
+// layers: allowed — the commands open settings at a section, and settings registers commands of its own
 import { openAgentSettings, openMemorySettings } from "../settings/open-settings-section";
 
 /**

@@ -12,7 +12,7 @@ export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEvents
 export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
 export { createInvalidation, type Invalidation } from "./invalidation";
 export { createQueryClient, queryClient, shouldRetry } from "./query-client";
-export { type DataKey, filterKey, type KeyPrefix, keyed, keyedPages, queryKeys } from "./query-keys";
+export { type DataKey, type DrawingRevs, filterKey, type KeyPrefix, keyed, keyedPages, type PrivacyReading, queryKeys } from "./query-keys";
 export * from "./read-hooks";
 export { type QueryReads, queryReads } from "./reads";
 

@@ -59,8 +59,15 @@ import type {
 } from "@tessivar/contracts";
 import type { DocJson } from "@tessivar/schema";
 import type { ApiClient } from "../api";
-import type { DrawingRevs } from "../page/revision-preview-host";
-import type { PrivacyReading } from "../settings/privacy/privacy-rules";
+
+/** Drawing id to its revision at the version's time; 0 for a drawing that had none yet. */
+export type DrawingRevs = Readonly<Record<string, number>>;
+
+/** What the core reads of the disk's encryption, for the privacy section. */
+export interface PrivacyReading {
+  readonly diskEncryption: "on" | "off" | "unknown";
+  readonly encryptionName: string | null;
+}
 
 /**
  * A query key that names the type of what the cache holds under it. Every read, write and look-up of the cache

@@ -2,7 +2,7 @@ import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import { seedDataFolder } from "@tessivar/local-server/testing/seed-data";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, expect, it } from "vitest";
-import { tabLockName } from "../app/tab-lock";
+import { tabLockName } from "../tabs/tab-lock";
 import { useBrowser } from "../testing/browser";
 import { closeTab, tabLocks } from "../testing/close-tab";
 import { SAVE_IDLE_MS, SAVE_RETRY_MS } from "../saving/page-save-controller";

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
-import { isTabAlive, tabLockName } from "../app/tab-lock";
+import { isTabAlive, tabLockName } from "../tabs/tab-lock";
 import { createPendingUpdateStore, openCollabDb } from "./collab-db";
 
 const PAGE = "page-a";

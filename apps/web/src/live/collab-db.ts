@@ -1,4 +1,4 @@
-import { isTabAlive } from "../app/tab-lock";
+import { isTabAlive } from "../tabs/tab-lock";
 import { COLLAB_DB_NAME, PENDING_STORE } from "./collab-constants";
 
 /** One tab's unsent updates of one page, merged into one. */

@@ -1,6 +1,7 @@
 
 import { readYDoc } from "@tessivar/schema/yjs";
 import { useEffect, useReducer } from "react";
+// layers: allowed — a session reaches the core through the tab's one client, which posts through live's off-thread fetch
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { invalidateAfterContentChange, queryClient, queryKeys } from "../data";
 import { useAppStore, useStatusStore } from "../stores";

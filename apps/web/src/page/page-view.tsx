@@ -6,7 +6,7 @@ import { type Editor, type JSONContent, resolveFocusPosition } from "@tiptap/cor
 import { TriangleAlert } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { PageSuggestionsBanner } from "../agents/in-page/page-suggestions-banner";
-import { isTabAlive } from "../app/tab-lock";
+import { isTabAlive } from "../tabs/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { agentClientsQuery, invalidateAfterContentChange, invalidatePage, keyed, pageMade, queryClient, queryKeys, refreshPageIndex, subscribeContentEvents, subscribePageIndex, useBootstrap, useKeepPageIndex, useMemoryEnabled, useShownPage } from "../data";
 import { remapDrawingIds } from "../editor/drawing-remap";

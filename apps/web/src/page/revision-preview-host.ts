@@ -2,12 +2,9 @@
 import type { AttachmentDto, } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../client";
-import { keyed, queryClient, queryKeys } from "../data";
+import { type DrawingRevs, keyed, queryClient, queryKeys } from "../data";
 import { createEditorHost, type EditorHost, type HostAttachment } from "../editor/editor-host";
 import { createReadOnlyInkService } from "../editor/ink-seam";
-
-/** Drawing id to its revision at the version's time; 0 for a drawing that had none yet. */
-export type DrawingRevs = Readonly<Record<string, number>>;
 
 /** Until the map of the previewed version is known. */
 export const NO_DRAWING_REVS: DrawingRevs = Object.freeze({});

@@ -1,5 +1,5 @@
 import type { DocJson } from "@tessivar/schema";
-import { isTabAlive } from "../app/tab-lock";
+import { isTabAlive } from "../tabs/tab-lock";
 import { dbOpener, type DeviceStoreOptions, runRequest } from "../live/collab-db";
 
 export const DRAFTS_DB_NAME = "vq-drafts";

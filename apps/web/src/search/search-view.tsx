@@ -4,8 +4,11 @@ import { Button, IconButton } from "@tessivar/ui";
 import { X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Radio, RadioGroup } from "react-aria-components";
+// layers: allowed — the search view holds the ask panel beside its results, and the panel reads the query's chips
 import { AskPanel } from "../ask/ask-panel";
+// layers: allowed — the scope chips of a search are the sections the ask panel answers from
 import { scopeSections } from "../ask/ask-panel-rules";
+// layers: allowed — the search view offers the ask panel's own way to its provider's settings
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
 import { keyed, pagePath, queryKeys, useIndexStatus, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";

@@ -13,7 +13,7 @@ import { schemaExtensions } from "@tessivar/schema";
 import { Editor, type JSONContent } from "@tiptap/core";
 import { StrictMode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { holdTabLock } from "../app/tab-lock";
+import { holdTabLock } from "../tabs/tab-lock";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { createEditorHost } from "../editor/editor-host";
 import { PageEditor } from "../editor/page-editor";

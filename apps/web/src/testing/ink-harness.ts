@@ -8,7 +8,7 @@ import "@fontsource/ibm-plex-sans/400.css";
 import type { InkSettingsDto } from "@tessivar/contracts";
 import { newId } from "@tessivar/domain";
 import { type IndexedStroke, type Point, strokeBbox, type Tool, zAfter } from "@tessivar/ink";
-import { holdTabLock } from "../app/tab-lock";
+import { holdTabLock } from "../tabs/tab-lock";
 import { TAB_CLIENT_ID } from "../client";
 import { bareCanvas, collectLatencies, measureTiles } from "./ink-bench-page";
 import { measurePdfExport } from "./ink-pdf-bench-page";

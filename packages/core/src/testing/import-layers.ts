@@ -1,6 +1,7 @@
 // Reads the relative imports of a source tree and tells which of them break its layering: the kernel (the root's
-// modules) imports no area, no area imports the wiring, nothing imports the package's entry, no circle runs through
-// files, and no two folders import each other. An import may be let through by a comment at it,
+// modules) imports no area, no area imports the top folder (the core's wiring), nothing imports an entry, no circle
+// runs through files, and no two folders import each other. A tree names its own entries and top folder, and whether
+// its root's modules are a kernel. An import may be let through by a comment at it,
 // `// layers: allowed — <why>`, on its line or the line above; an exception that no rule needs any more is a fault
 // too, so that none outlives its use.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -16,9 +17,20 @@ export interface ImportEdge {
   readonly allowed: string | undefined;
 }
 
-const ENTRY = "index.ts";
 const KERNEL = "(kernel)";
-const WIRING = "wiring";
+
+/** How a tree is layered: the modules at its top, the folder that composes the rest, and whether its root is a kernel. */
+export interface Layering {
+  /** Modules that only the tree's users import; they may import anything, and no circle runs through them. */
+  readonly entries: readonly string[];
+  /** The folder that may import every other, and that no other imports. */
+  readonly top: string;
+  /** Whether the root's modules sit below every folder. */
+  readonly rootIsKernel: boolean;
+}
+
+/** The core's: its package entry, the wiring above every area, a kernel below them. */
+export const CORE_LAYERING: Layering = { entries: ["index.ts"], top: "wiring", rootIsKernel: true };
 const ALLOWED = /\/\/\s*layers:\s*allowed\b\s*(?:[—-]+\s*)?(.*)$/;
 
 const isSource = (name: string): boolean => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith(".d.ts");
@@ -191,13 +203,15 @@ const reaches = (graph: ReadonlyMap<string, ReadonlySet<string>>, from: string, 
 };
 
 /** What breaks the layering, one fault a line, naming the imports that do. */
-export function layerFaults(edges: readonly ImportEdge[]): string[] {
+export function layerFaults(edges: readonly ImportEdge[], layering: Layering = CORE_LAYERING): string[] {
   const faults: string[] = [];
+  const entries = new Set(layering.entries);
+  const { top } = layering;
   const direct = (edge: ImportEdge): string | undefined => {
-    if (edge.to === ENTRY) return "imports the package's entry, which only the package's users import";
-    if (edge.from === ENTRY) return undefined;
-    if (folderOf(edge.from) === KERNEL && folderOf(edge.to) !== KERNEL) return `is the kernel importing the area ${folderOf(edge.to)}`;
-    if (folderOf(edge.to) === WIRING && folderOf(edge.from) !== WIRING) return "imports the wiring, which sits above every area";
+    if (entries.has(edge.to)) return "imports the package's entry, which only the package's users import";
+    if (entries.has(edge.from)) return undefined;
+    if (layering.rootIsKernel && folderOf(edge.from) === KERNEL && folderOf(edge.to) !== KERNEL) return `is the kernel importing the area ${folderOf(edge.to)}`;
+    if (folderOf(edge.to) === top && folderOf(edge.from) !== top) return `imports the ${top}, which sits above every area`;
     return undefined;
   };
   for (const edge of edges) {
@@ -205,8 +219,8 @@ export function layerFaults(edges: readonly ImportEdge[]): string[] {
     const broken = direct(edge);
     if (broken !== undefined && !excepted(edge)) faults.push(`${named(edge)}: ${broken}`);
   }
-  // The entry re-exports every area: it is the top, and no circle runs through it.
-  const inner = edges.filter((e) => e.from !== ENTRY && e.to !== ENTRY);
+  // An entry sits above every folder, and no circle runs through it.
+  const inner = edges.filter((e) => !entries.has(e.from) && !entries.has(e.to));
   const held = inner.filter((e) => !excepted(e));
 
   const files = graphOf(held, (f) => f);
@@ -242,4 +256,5 @@ export function layerFaults(edges: readonly ImportEdge[]): string[] {
 }
 
 /** The faults of the tree at `root`; none when it has no modules there. */
-export const layerFaultsOf = (root: string): string[] => (existsSync(root) ? layerFaults(importEdges(root)) : []);
+export const layerFaultsOf = (root: string, layering: Layering = CORE_LAYERING): string[] =>
+  existsSync(root) ? layerFaults(importEdges(root), layering) : [];

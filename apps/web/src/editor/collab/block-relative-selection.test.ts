@@ -8,7 +8,7 @@ import * as Y from "yjs";
 import { buildEditorExtensions } from "../build-editor-extensions";
 import { createEditorHost } from "../editor-host";
 import { relativeSelectionNear } from "./block-relative-selection";
-import type { ChangedBlock } from "./changed-blocks-sync";
+import type { ChangedBlock } from "./block-relative-selection";
 
 // How often the binding's own walk from the page's start ran.
 const walks = vi.hoisted(() => ({ count: 0 }));

@@ -2,7 +2,18 @@ import type { Node, ResolvedPos } from "@tiptap/pm/model";
 import { type EditorState, TextSelection } from "@tiptap/pm/state";
 import { getRelativeSelection, type ProsemirrorBinding, type RelativeSelection } from "@tiptap/y-tiptap";
 import * as Y from "yjs";
-import type { ChangedBlock } from "./changed-blocks-sync";
+
+/** A top-level block of the editor's document and the shared element it was written to. */
+export interface ChangedBlock {
+  readonly index: number;
+  readonly node: Node;
+  readonly shared: Y.XmlElement;
+}
+
+/** The block a sync plugin last wrote on its own, shared with what reads the shared document near the caret. */
+export interface TypedBlock {
+  current: ChangedBlock | null;
+}
 
 /**
  * Where a text position lies in the shared text of the top-level block `block`, as the binding would find it; null

@@ -3,18 +3,12 @@ import type { Plugin, PluginView } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { getRelativeSelection, type ProsemirrorBinding, updateYFragment, ySyncPluginKey } from "@tiptap/y-tiptap";
 import * as Y from "yjs";
+import type { ChangedBlock, TypedBlock } from "./block-relative-selection";
 import { settleUndoSelection } from "./lazy-undo-selection";
 
 /** The binding a sync plugin's view drives; the editor state may still hold an earlier instance's after a remount. */
 export function bindingOfSyncPlugin(sync: Plugin): ProsemirrorBinding | undefined {
   return (sync.spec.state?.init as ((config: unknown, state: unknown) => { binding?: ProsemirrorBinding }) | undefined)?.({}, null).binding;
-}
-
-/** A top-level block of the editor's document and the shared element it was written to. */
-export interface ChangedBlock {
-  readonly index: number;
-  readonly node: Node;
-  readonly shared: Y.XmlElement;
 }
 
 /** Whether every attribute is a plain value, so that writing the block's attributes changes only those that differ. */
@@ -30,11 +24,6 @@ function distinctBlocks(doc: Node): boolean {
   const seen = new Set<Node>();
   for (let i = 0; i < doc.childCount; i++) seen.add(doc.child(i));
   return seen.size === doc.childCount;
-}
-
-/** The block a sync plugin last wrote on its own, shared with what reads the shared document near the caret. */
-export interface TypedBlock {
-  current: ChangedBlock | null;
 }
 
 /**

@@ -4,7 +4,8 @@ import type { Plugin, PluginView } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
 import type * as Y from "yjs";
-import { bindingOfSyncPlugin, syncOnlyChangedBlocks, type TypedBlock } from "./changed-blocks-sync";
+import type { TypedBlock } from "./block-relative-selection";
+import { bindingOfSyncPlugin, syncOnlyChangedBlocks } from "./changed-blocks-sync";
 import { lazyUndoSelection } from "./lazy-undo-selection";
 import { shareEmptyNode } from "./shared-empty-document";
 

@@ -1,7 +1,6 @@
 import type { EditorState, Plugin } from "@tiptap/pm/state";
 import { type ProsemirrorBinding, type UndoPluginState, ySyncPluginKey, yUndoPluginKey } from "@tiptap/y-tiptap";
-import { relativeSelectionNear } from "./block-relative-selection";
-import type { TypedBlock } from "./changed-blocks-sync";
+import { relativeSelectionNear, type TypedBlock } from "./block-relative-selection";
 
 type Selection = UndoPluginState["prevSel"];
 

@@ -1,10 +1,6 @@
 /** The words of the privacy section: the disk-encryption line and the fields of a crash report. */
 import type { ScrubbedCrashReportDto } from "@tessivar/contracts";
-
-export interface PrivacyReading {
-  readonly diskEncryption: "on" | "off" | "unknown";
-  readonly encryptionName: string | null;
-}
+import type { PrivacyReading } from "../../data";
 
 /** The line for "Your data"; null when the status is unknown. */
 export function diskEncryptionLine(reading: PrivacyReading): { readonly text: string; readonly warning: boolean } | null {

@@ -5,12 +5,12 @@ import { useQuery } from "@tanstack/react-query";
 import { Button, Dialog } from "@tessivar/ui";
 import { type ReactNode, useState } from "react";
 import { apiClient } from "../../client";
-import { keyed, queryClient, queryKeys, useDiagnosticsSettings } from "../../data";
+import { keyed, type PrivacyReading, queryClient, queryKeys, useDiagnosticsSettings } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { openFeedback } from "../feedback/open-feedback";
 import { SettingsSection } from "../settings-section";
 import { SettingsSwitch } from "../settings-switch";
-import { crashWhen, crashWhere, diskEncryptionLine, type PrivacyReading } from "./privacy-rules";
+import { crashWhen, crashWhere, diskEncryptionLine } from "./privacy-rules";
 
 export const PRIVACY_SECTION_ID = "vq-privacy";
 
