@@ -3,7 +3,7 @@ export { downloadText } from "./download-text";
 export { FilterChip } from "./filter-chip";
 export * from "./labels";
 export { MarkedText, markedRuns } from "./marked-text";
-export { OutsideName, visibleDirectionControls } from "./outside-name";
+export { directionParts, type NamePart, OutsideName, visibleDirectionControls } from "./outside-name";
 export type { MenuAction } from "@tessivar/ui";
 export { onPageLeave } from "./page-leave";
 export { pickFiles } from "./pick-files";

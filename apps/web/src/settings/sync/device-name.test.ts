@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nameParts, plainName } from "./device-name";
+import { directionParts as nameParts, visibleDirectionControls as plainName } from "../../kit";
 
 describe("a device name's direction characters", () => {
   it.each<[string, string, ReturnType<typeof nameParts>, string]>([

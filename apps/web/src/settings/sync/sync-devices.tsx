@@ -4,7 +4,8 @@ import { Button, Dialog, TextField } from "@tessivar/ui";
 import { type FormEvent, useId, useState } from "react";
 import { Checkbox } from "react-aria-components";
 import { apiClient } from "../../client";
-import { DeviceName, plainName } from "./device-name";
+import { visibleDirectionControls } from "../../kit";
+import { DeviceName } from "./device-name";
 import { deviceMetaLine, pairingDeviceLabel, pairingResultText } from "./sync-block-rules";
 import { useSyncAction } from "./sync-action";
 import { formatSas, sasLabel } from "./sync-format";
@@ -178,7 +179,7 @@ export function SyncDeviceRow({ device }: { readonly device: SyncDevice }) {
           if (!open) setRemoving(false);
         }}
         role="alertdialog"
-        title={`Remove ${plainName(device.name)}?`}
+        title={`Remove ${visibleDirectionControls(device.name)}?`}
         actions={
           <>
             <Button variant="ghost" onPress={() => setRemoving(false)}>
