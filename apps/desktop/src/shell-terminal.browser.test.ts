@@ -19,17 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 
-const until = async <T>(probe: () => T | Promise<T>, ms = 30_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    // A core that is still starting refuses the connection: that is a no for now.
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-};
-
 const shells: CoreProcess[] = [];
 afterEach(async () => {
   for (const shell of shells.splice(0)) {
@@ -54,12 +43,13 @@ function startShell(box: Sandbox): CoreProcess {
 
 /** Waits until the window's app is up: the core counts it among the listeners to its changes. */
 async function windowUp(box: Sandbox, ms?: number): Promise<void> {
-  await until(async () => {
+  // A core that is still starting refuses the connection: the poll asks again.
+  await expect.poll(async () => {
     if (!existsSync(join(box.dataDir, "core.json"))) return false;
     const { port, token } = JSON.parse(readFileSync(join(box.dataDir, "core.json"), "utf8")) as { port: number; token: string };
     const answer = await fetch(`http://127.0.0.1:${port}/api/v1/status/activity`, { headers: { authorization: `Bearer ${token}` } });
     return answer.ok && ((await answer.json()) as { uiSubscribers: number }).uiSubscribers > 0;
-  }, ms);
+  }, { timeout: ms ?? 30_000 }).toBe(true);
 }
 
 const cleanMark = (dataDir: string): string | undefined => {
@@ -84,7 +74,7 @@ describe("the shell started from a terminal", () => {
     expect(existsSync(join(box.dataDir, "core.json"))).toBe(false);
     expect(() => process.kill(corePid, 0)).toThrow();
     expect(cleanMark(box.dataDir)).toBe("1");
-    await until(() => spawnSync("pgrep", ["-f", join(box.dataDir, "shell", "chromium")]).status !== 0, 10_000);
+    await expect.poll(() => spawnSync("pgrep", ["-f", join(box.dataDir, "shell", "chromium")]).status, { timeout: 10_000 }).not.toBe(0);
   });
 
   // `npm run desktop` brings the build up to date first, which a busy machine has taken a minute over.
