@@ -28,6 +28,11 @@ const record = `${bundleDir}build.json`;
 const BUILD_PREFIX = "core-";
 /** Builds kept besides the current one, for a launch that read the previous launcher a moment before it went. */
 const KEEP_PREVIOUS = 1;
+/**
+ * A build made this recently stays too, however many came since: launches that build at once each name their own,
+ * and one that read its launcher a moment before another's build must still find the program it named.
+ */
+const RECENT_MS = 600_000;
 /** A half-made build older than this was left by a build that stopped. */
 const ABANDONED_MS = 3_600_000;
 // The script's own text and that of the rewrite it applies: a change to either makes the build again.
@@ -210,6 +215,8 @@ await replace(record, JSON.stringify({ script: self, esbuild: esbuildVersion, fo
 // ago (a recent one may be another launch's build under way).
 const builds = (await readdir(bundleDir)).filter((name) => name.startsWith(BUILD_PREFIX) && name !== folder).sort();
 for (const name of builds.slice(0, Math.max(0, builds.length - KEEP_PREVIOUS))) {
+  const info = await statOf(`${bundleDir}${name}`);
+  if (info !== null && Date.now() - info[1] < RECENT_MS) continue;
   await rm(`${bundleDir}${name}`, { recursive: true, force: true });
 }
 for (const name of await readdir(bundleDir)) {
