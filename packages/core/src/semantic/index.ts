@@ -7,7 +7,7 @@ export {
   estimateTokens,
   embeddedText,
   chunkId,
-} from "./chunk-text.js";
+} from "../chunks/chunk-text.js";
 export type {
   ChunkSourceKind,
   FileSourceKind,
@@ -17,12 +17,12 @@ export type {
   ChunkAttachmentPage,
   ChunkDraft,
   ChunkRow,
-} from "./chunk-types.js";
-export { type TextRange, splitRanges } from "./split-ranges.js";
-export { chunkPage } from "./chunk-page.js";
-export { chunkAttachment } from "./chunk-attachment.js";
-export { setChunkClock, chunkClock } from "./chunk-clock.js";
-export { type EmbedQueue, setEmbedQueue } from "./embed-queue.js";
+} from "../chunks/chunk-types.js";
+export { type TextRange, splitRanges } from "../chunks/split-ranges.js";
+export { chunkPage } from "../chunks/chunk-page.js";
+export { chunkAttachment } from "../chunks/chunk-attachment.js";
+export { setChunkClock, chunkClock } from "../chunks/chunk-clock.js";
+export { type EmbedQueue, setEmbedQueue } from "../chunks/embed-queue.js";
 export {
   type PageInput,
   type PageBlock,
@@ -39,9 +39,9 @@ export {
   type LastStructure,
   blockInkText,
   type InkRow,
-} from "./page-input.js";
-export { type ChunkContext, type ChunksAhead, readChunkContext, chunksAhead, chunksStand } from "./chunk-ahead.js";
-export type { ChunkRowsHeld, KeptChunkRows } from "./kept-chunk-rows.js";
+} from "../chunks/page-input.js";
+export { type ChunkContext, type ChunksAhead, readChunkContext, chunksAhead, chunksStand } from "../chunks/chunk-ahead.js";
+export type { ChunkRowsHeld, KeptChunkRows } from "../chunks/kept-chunk-rows.js";
 export {
   type ChunkWriteResult,
   type ChunkedPage,
@@ -49,9 +49,9 @@ export {
   indexChunksOfPages,
   indexAttachmentChunks,
   rebuildChunks,
-} from "./chunk-store.js";
-export { fileText, fileTexts, attachmentBlockId } from "./file-texts.js";
-export { ATTACHMENT_SWEEP_CURSOR, sweepAttachments, attachmentsPending } from "./attachment-sweep.js";
+} from "../chunks/chunk-store.js";
+export { fileText, fileTexts, attachmentBlockId } from "../chunks/file-texts.js";
+export { ATTACHMENT_SWEEP_CURSOR, sweepAttachments, attachmentsPending } from "../chunks/attachment-sweep.js";
 export * from "./types/index.js";
 export * from "./retrieval/index.js";
 export * from "./wiring/index.js";

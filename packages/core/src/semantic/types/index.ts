@@ -9,7 +9,7 @@ export {
   SEMANTIC_RETIRE_JOB,
   ASK_PRUNE_JOB,
   SEMANTIC_JOB_TIMEOUTS_MS,
-} from "./semantic-jobs.js";
+} from "../../jobs/semantic-jobs.js";
 export type {
   RelatedTarget,
   RetrievedBlock,
