@@ -191,6 +191,7 @@ export {
 export { type VerifyResult, verifyAuditLog } from "./audit/audit-verify.js";
 export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit/audit-retention-cut.js";
 export { type Core, type CoreOptions, type FaultSink, type FileTools, type Services, DEFAULT_APP_VERSION, createCore } from "./wiring/core.js";
+export * from "./rows/index.js";
 export * from "./tree/index.js";
 export { type StructureService, createStructureService } from "./tree/structure-service.js";
 export { type PageService, type PageTagReader, type CreatePageInput, createPageService } from "./tree/page-service.js";
@@ -199,7 +200,6 @@ export { RECENT_DEFAULT, RECENT_MAX, BACKLINK_PAGES, MENTIONS_PER_PAGE, MENTION_
 export * from "./tags/index.js";
 export { type WriteDelta, applyContentOps, textLength, writeDelta } from "./content/content-ops.js";
 export { appendUnder, deleteBlock, insertAfter, insertItemsAfter, replaceBlock } from "./content/block-ops.js";
-export { getContentRow } from "./content/content-row.js";
 export { type PreparedDoc, type PrepareOptions, MAX_DOC_BYTES, prepareDoc } from "./content/prepare-doc.js";
 export { dedupeMemoryRefs } from "./content/memory-refs.js";
 export { type StoreOptions, storeContent } from "./content/store-content.js";

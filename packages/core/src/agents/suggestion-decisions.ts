@@ -6,7 +6,7 @@
 import { DecideSuggestionReq, type DecideSessionSuggestionsRes, type DecideSuggestionRes, type SuggestionDto } from "@tessivar/contracts";
 import { fail, newId, type Id, type Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
-import { getContentRow } from "../content/content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { writeSnapshot } from "../content/checkpoint.js";
 import { attempt } from "../result.js";
 import { isAgentActor } from "./agent-outcomes.js";

@@ -5,12 +5,11 @@ import { accessOf } from "../access-guard.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { ChunkRowsHeld } from "../chunks/kept-chunk-rows.js";
-// layers: allowed — a save reads whether its page is live, the one row rule of the tree it needs
-import { livePage } from "../tree/live-rows.js";
+import { livePage } from "../rows/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
 import { checkpointDue, writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import type { StorableDoc } from "./prepare-doc.js";
 import { storeContent, type StoreOptions } from "./store-content.js";
 

@@ -3,7 +3,7 @@ import type { ContentRow } from "@tessivar/contracts/rows";
 import { actorKind, newId, type Actor, type Id } from "@tessivar/domain";
 import { hash53 } from "@tessivar/schema";
 import type { CoreEnv, Ctx } from "../context.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { drawingIdsInJson, drawingRevs } from "./drawing-refs.js";
 
 /** A page left alone this long gets a revision before its next change. */

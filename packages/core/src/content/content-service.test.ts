@@ -14,7 +14,7 @@ import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { MAX_CHANGED_IDS } from "./changed-blocks.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { createContentService, revisionDrawings, type ContentService } from "./content-service.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 
 const MIN = 60_000;
 const START = Date.UTC(2025, 4, 1, 9);

@@ -18,8 +18,7 @@ import { attempt } from "../result.js";
 import { embedQueueFor } from "../chunks/embed-queue.js";
 import { readChunkContext } from "../chunks/chunk-ahead.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
-// layers: allowed — a save reads whether its page is live, the one row rule of the tree it needs
-import { livePage } from "../tree/live-rows.js";
+import { livePage } from "../rows/live-rows.js";
 import { markdown } from "../markdown-library.js";
 import { writeSnapshot } from "./checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
@@ -27,7 +26,7 @@ import { prepareDoc, reuseAhead, type PageAhead, type PreparedAhead, type Storab
 import type { PreparedBody } from "./prepare-body.js";
 import type { BodyPreparer, OpsPreparer } from "./prepare-aside.js";
 import { upgradedDoc, type StoredDoc } from "./prepare-ops.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { applySave, contentOf, staleContent, storePrepared, type Preparation } from "./apply-save.js";
 import { preparedFromOps } from "./ops-preparation.js";
 

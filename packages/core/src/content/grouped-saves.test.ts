@@ -14,7 +14,7 @@ import { writeThread } from "../threads/write-thread.js";
 import { createWriteGate } from "../threads/write-gate.js";
 import { createWriteTurns, type Elsewhere, type WriteTurns } from "../threads/write-turns.js";
 import { createContentService, type ContentService } from "./content-service.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { INDEX_LATER_BYTES } from "./apply-save.js";
 import { groupedSaveOf, savesOnThread } from "./saves-aside.js";
 import type { GroupedSave } from "./saves-ask.js";

@@ -13,7 +13,7 @@ import { bullets, doc, heading, item, node, para, quote, table } from "../testin
 import { chunksStand, readChunkContext } from "../chunks/index.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { createContentService, type ContentService } from "./content-service.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { prepareBody, type PreparedBody } from "./prepare-body.js";
 import { MAX_DOC_BYTES, reuseAhead } from "./prepare-doc.js";
 import { opsPreparerOn, preparerOn, type BodyPreparer, type OpsPreparer } from "./prepare-aside.js";

@@ -12,7 +12,7 @@ import { link, marked, save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { bullets, doc, heading, idOf, item, node, para, type JsonNode } from "../testing/page-docs.js";
 import { treeRows } from "../testing/tree-rows.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { createContentService } from "./content-service.js";
 import { storeRecognition } from "../recognition/recognition-store.js";
 import { restoreBackup } from "../sync/join/restore-backup.js";

@@ -5,10 +5,8 @@ import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { SCHEMA_VERSION, createDocMemo, type DocMemo } from "@tessivar/schema";
 import type { CoreEnv } from "../context.js";
-// layers: allowed — a save on the thread leaves a page that has a CRDT document to the event loop
-import { hasRow } from "../crdt/doc-store.js";
-// layers: allowed — the save keeps the page's rows as the CRDT layer reads them back
-import { contentRowOf, rowsOfPage, type KeptRows } from "../crdt/kept-rows.js";
+import { hasRow } from "../rows/crdt-doc-row.js";
+import { contentRowOf, rowsOfPage, type KeptRows } from "./kept-rows.js";
 import { pageRowWrites } from "../page-row-writes.js";
 import { attempt } from "../result.js";
 import { setChunkClock } from "../chunks/chunk-clock.js";

@@ -15,7 +15,7 @@ import { createWriteGate } from "../threads/write-gate.js";
 import { writeThread, type WriteAsideOptions } from "../threads/write-thread.js";
 import { INDEX_LATER_BYTES } from "./apply-save.js";
 import { createContentService, type ContentService } from "./content-service.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { preparerOn } from "./prepare-aside.js";
 
 const START = Date.UTC(2025, 4, 1, 9);

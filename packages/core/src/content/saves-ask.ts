@@ -4,8 +4,7 @@ import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import type { CoreEnv } from "../context.js";
-// layers: allowed — a save on the thread leaves a page that has a CRDT document to the event loop
-import { hasRow } from "../crdt/doc-store.js";
+import { hasRow } from "../rows/crdt-doc-row.js";
 import { attempt } from "../result.js";
 import { keywordRowsAtEnd } from "../indexing/keyword-staging.js";
 import { setChunkClock } from "../chunks/chunk-clock.js";

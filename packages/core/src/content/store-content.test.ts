@@ -10,7 +10,7 @@ import { attachmentCard, callout, doc, heading, link, marked, para, save } from 
 import { attachmentRow, memoryItem } from "../testing/content-rows.js";
 import { RecordingCrdt } from "../testing/recording-crdt.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
-import { getContentRow } from "./content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { prepareDoc } from "./prepare-doc.js";
 import { linkPromotedBlocks } from "./promoted-memory.js";
 import { storeContent } from "./store-content.js";

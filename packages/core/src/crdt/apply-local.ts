@@ -1,10 +1,10 @@
 import { fail, type Id } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
-import { getContentRow } from "../content/content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { applyUpdate } from "./apply-update.js";
 import { commit } from "./commit-pipeline.js";
 import { convertPage } from "./conversion.js";
-import { hasRow } from "./doc-store.js";
+import { hasRow } from "../rows/crdt-doc-row.js";
 import type { Announced } from "./listeners.js";
 import { editableDoc } from "./read-only.js";
 import { guarded, requirePage, type CrdtScope } from "./scope.js";

@@ -1,7 +1,7 @@
 import { SYNC_ACTOR, type Id } from "@tessivar/domain";
 import * as Y from "yjs";
 import { EMPTY_TEXT_HASH } from "../content/checkpoint.js";
-import { getContentRow } from "../content/content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import type { Ctx } from "../context.js";
 import { unchangedResult } from "./apply-local.js";
 import { applyUpdate } from "./apply-update.js";

@@ -27,8 +27,8 @@ vi.mock("./read-ahead.js", async (importOriginal) => {
 
 // The full path reads the page's content row and block rows back on every commit, as if the commit before had kept
 // nothing.
-vi.mock("./kept-rows.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("./kept-rows.js")>();
+vi.mock("../content/kept-rows.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../content/kept-rows.js")>();
   return {
     contentRowOf: (...args: Parameters<typeof real.contentRowOf>) => {
       const [db, pageId, kept] = args;

@@ -13,7 +13,7 @@ import { newBlobRefs } from "./blob-refs.js";
 import { repairBlockIds } from "./block-id-repair.js";
 import { raiseYDocSchema, writeYDoc, yDocSchema } from "./doc-model.js";
 import { markActive, saveRow } from "./doc-store.js";
-import { contentRowOf, rowsOfPage, type KeptRows } from "./kept-rows.js";
+import { contentRowOf, rowsOfPage, type KeptRows } from "../content/kept-rows.js";
 import { readAhead } from "./read-ahead.js";
 import { docSchemaOf, materialize, SCHEMA_NEWER_MESSAGE } from "./read-only.js";
 import type { CrdtScope } from "./scope.js";

@@ -1,9 +1,10 @@
 import { fail, type Id } from "@tessivar/domain";
 import { SCHEMA_VERSION, migrateDoc, parseDoc, type DocJson } from "@tessivar/schema";
 import * as Y from "yjs";
-import { getContentRow } from "../content/content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { roundTrip } from "./doc-model.js";
-import { hasRow, markActive, saveRow } from "./doc-store.js";
+import { hasRow } from "../rows/crdt-doc-row.js";
+import { markActive, saveRow } from "./doc-store.js";
 import { guarded, requirePage, type CrdtScope } from "./scope.js";
 import {
   CONVERT_BATCH,

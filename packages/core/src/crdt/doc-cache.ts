@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import * as Y from "yjs";
-import type { KeptRows } from "./kept-rows.js";
+import type { KeptRows } from "../content/kept-rows.js";
 import type { ReadOnlyReason } from "./types.js";
 import { sameBytes } from "./doc-store.js";
 

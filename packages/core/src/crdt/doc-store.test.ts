@@ -4,7 +4,8 @@ import * as Y from "yjs";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows } from "../testing/tree-rows.js";
 import { decodeSv, yFragment } from "./doc-model.js";
-import { getRow, hasRow, isActive, markActive, recordPushed, sameBytes, saveRow, type SaveInput } from "./doc-store.js";
+import { hasRow } from "../rows/crdt-doc-row.js";
+import { getRow, isActive, markActive, recordPushed, sameBytes, saveRow, type SaveInput } from "./doc-store.js";
 
 const T1 = "2025-05-01T09:00:00.000Z";
 const T2 = "2025-05-01T09:05:00.000Z";

@@ -40,10 +40,6 @@ export interface SavedState {
   readonly sv: Uint8Array;
 }
 
-export function hasRow(db: Db, pageId: Id): boolean {
-  return db.get(`SELECT 1 FROM crdt_doc WHERE page_id = $pageId`, { pageId }) !== undefined;
-}
-
 export function getRow(db: Db, pageId: Id): CrdtRow | undefined {
   return db.get<CrdtRow>(`SELECT * FROM crdt_doc WHERE page_id = $pageId`, { pageId });
 }

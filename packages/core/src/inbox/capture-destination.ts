@@ -4,7 +4,7 @@ import type { Id } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { setUserPref } from "../prefs/user-prefs.js";
-import { liveSection } from "../tree/live-rows.js";
+import { liveSection } from "../rows/live-rows.js";
 
 /** The `app_meta` key holding the section new captures go to; synced preferences write the same key. */
 export const CAPTURE_DESTINATION_KEY = "capture.destination";

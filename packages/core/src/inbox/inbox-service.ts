@@ -5,7 +5,7 @@ import type { ContentService } from "../content/content-service.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import type { TagService } from "../tags/tag-service.js";
-import { livePage, liveSection } from "../tree/live-rows.js";
+import { livePage, liveSection } from "../rows/live-rows.js";
 import type { PageService } from "../tree/page-service.js";
 import { pageSummary } from "../tree/page-summary.js";
 import { captureDestination, captureSettings, storeCaptureDestination } from "./capture-destination.js";

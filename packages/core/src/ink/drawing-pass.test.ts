@@ -3,7 +3,7 @@ import { type Id, LOCAL_USER, newId } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createContentService, type ContentService } from "../content/content-service.js";
-import { getContentRow } from "../content/content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { writeSnapshot } from "../content/checkpoint.js";
 import { createEnv } from "../core-env.js";
 import { save as firstContent } from "../testing/content-docs.js";

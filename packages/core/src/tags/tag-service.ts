@@ -14,7 +14,7 @@ import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { indexPage } from "../indexing/page-index.js";
-import { livePage } from "../tree/live-rows.js";
+import { livePage } from "../rows/live-rows.js";
 import { summarize } from "../tree/page-summary.js";
 import { tagDtos } from "./tag-dtos.js";
 import { displayForm, liveSubtree, liveTag, reindexPages, tagDepth, taggedPages } from "./tag-tree.js";

@@ -2,7 +2,7 @@
 import type { ContentRow } from "@tessivar/contracts/rows";
 import { newId, type Id } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
-import { getContentRow } from "../content/content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { prepareDoc, type PrepareOptions, type PreparedDoc } from "../content/prepare-doc.js";
 import { storeContent, type StoreOptions } from "../content/store-content.js";
 import { node, para, type JsonNode } from "./page-docs.js";

@@ -5,7 +5,7 @@ import { YJS_META_MAP, fillYDoc, yFragment } from "@tessivar/schema/yjs";
 import * as Y from "yjs";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
-import { getContentRow } from "../content/content-row.js";
+import { getContentRow } from "../rows/content-row.js";
 import { createCrdt } from "../crdt/crdt-service.js";
 import { createIndexLater, type IndexLater, type IndexLaterOptions } from "../indexing/index-later.js";
 import type { CrdtService, CrdtOrigin } from "../crdt/types.js";

@@ -3,7 +3,7 @@ import type { Db } from "@tessivar/db";
 import { fail, type Id } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
 import type { Ctx } from "../context.js";
-import { liveNotebook, livePage, liveSection } from "../tree/live-rows.js";
+import { liveNotebook, livePage, liveSection } from "../rows/live-rows.js";
 import { liveDescendants } from "../tree/page-depth.js";
 import { markPages, markTable, type Mark } from "./mark-rows.js";
 

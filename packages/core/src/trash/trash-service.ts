@@ -3,7 +3,7 @@ import { DomainFailure, fail, newId, nowIso, type Id, type Result } from "@tessi
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
-import { livePage } from "../tree/live-rows.js";
+import { livePage } from "../rows/live-rows.js";
 import { markPages, type Mark } from "./mark-rows.js";
 import { purgeBatch } from "./purge-batch.js";
 import type { PurgeSeams } from "./purge-seams.js";

@@ -1,5 +1,4 @@
 export { type SiblingScope, resolveSortKey } from "./sibling-placement.js";
-export { liveNotebook, liveSection, livePage } from "./live-rows.js";
 export { type Descendant, pageDepth, liveDescendants, subtreeHeight } from "./page-depth.js";
 export { tagIdsFor, summarize, pageSummary } from "./page-summary.js";
 export { type SectionPagesOptions, listSectionPages, sectionDto } from "./section-listing.js";

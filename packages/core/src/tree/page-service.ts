@@ -25,7 +25,7 @@ import { attempt } from "../result.js";
 import { indexPage } from "../indexing/page-index.js";
 import { offLoop } from "../threads/write-thread.js";
 import { ancestry } from "./ancestry.js";
-import { livePage, liveSection } from "./live-rows.js";
+import { livePage, liveSection } from "../rows/live-rows.js";
 import { importFiles, type MarkdownFile, type MarkdownImport } from "./markdown-import.js";
 import { backlinksOf, lastOpenedPage, pageIndex, recentPages } from "./page-reads.js";
 import { liveDescendants, pageDepth } from "./page-depth.js";

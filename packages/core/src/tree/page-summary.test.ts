@@ -6,7 +6,7 @@ import { attempt } from "../result.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { recordingDb } from "../testing/recording-db.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
-import { livePage } from "./live-rows.js";
+import { livePage } from "../rows/live-rows.js";
 import { pageSummary, summarize, tagIdsFor } from "./page-summary.js";
 
 let data: CoreDb;

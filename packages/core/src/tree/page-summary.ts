@@ -2,7 +2,7 @@ import type { PageSummary } from "@tessivar/contracts";
 import { toPageSource, toPageSummary, type PageSourceRow, type PageSummaryRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { livePage } from "./live-rows.js";
+import { livePage } from "../rows/live-rows.js";
 
 // Every batch lookup takes its ids as one JSON array parameter, so one statement serves any list length.
 const LIVE_PARENTS = `

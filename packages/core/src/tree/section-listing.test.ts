@@ -2,7 +2,7 @@ import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { treeRows, type PageFields, type TreeRows } from "../testing/tree-rows.js";
-import { liveSection } from "./live-rows.js";
+import { liveSection } from "../rows/live-rows.js";
 import { pageSummary } from "./page-summary.js";
 import { listSectionPages, sectionDto, type SectionPagesOptions } from "./section-listing.js";
 

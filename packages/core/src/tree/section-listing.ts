@@ -5,7 +5,7 @@ import type { Id } from "@tessivar/domain";
 import { attempt } from "../result.js";
 import { asJsonText, type JsonText } from "../threads/json-text.js";
 import type { ReadHandlers } from "../threads/read-asks.js";
-import { liveSection } from "./live-rows.js";
+import { liveSection } from "../rows/live-rows.js";
 import { summarize } from "./page-summary.js";
 
 /** The top level and eight levels below it; deeper pages exist only in merged data and are not listed. */

@@ -18,7 +18,7 @@ import { isAgentActor, type CoreEnv, type Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { livePageCounts } from "./live-page-counts.js";
 import { treeStamps, type TreeStamp } from "./tree-stamp.js";
-import { liveNotebook, liveSection } from "./live-rows.js";
+import { liveNotebook, liveSection } from "../rows/live-rows.js";
 import { sectionDto } from "./section-listing.js";
 import { resolveSortKey } from "./sibling-placement.js";
 import { guardTreeWrite, type WriteTarget } from "./tree-access.js";

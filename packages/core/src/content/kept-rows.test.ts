@@ -1,7 +1,7 @@
 import type { Id } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
-import { storedBlockKeys } from "../content/block-rows.js";
-import { getContentRow } from "../content/content-row.js";
+import { storedBlockKeys } from "./block-rows.js";
+import { getContentRow } from "../rows/content-row.js";
 import { writeContent } from "../testing/index-rows.js";
 import { doc, idOf, para } from "../testing/page-docs.js";
 import { pagesDb } from "../testing/pages-db.js";

@@ -1,8 +1,8 @@
 import type { ContentRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { storedBlockKeys } from "../content/block-rows.js";
-import { getContentRow } from "../content/content-row.js";
+import { storedBlockKeys } from "./block-rows.js";
+import { getContentRow } from "../rows/content-row.js";
 
 /** A page's content text and block rows as a commit left them, as reading them back would give them. */
 export interface KeptRows {
