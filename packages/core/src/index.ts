@@ -192,6 +192,7 @@ export { type VerifyResult, verifyAuditLog } from "./audit/audit-verify.js";
 export { type AuditCutInput, type AuditCutResult, cutAuditLog } from "./audit/audit-retention-cut.js";
 export { type Core, type CoreOptions, type FaultSink, type FileTools, type Services, DEFAULT_APP_VERSION, createCore } from "./wiring/core.js";
 export * from "./rows/index.js";
+export * from "./revisions/index.js";
 export * from "./tree/index.js";
 export { type StructureService, createStructureService } from "./tree/structure-service.js";
 export { type PageService, type PageTagReader, type CreatePageInput, createPageService } from "./tree/page-service.js";
@@ -205,7 +206,6 @@ export { dedupeMemoryRefs } from "./content/memory-refs.js";
 export { type StoreOptions, storeContent } from "./content/store-content.js";
 export { EXCERPT_CHARS, excerptOf } from "./content/excerpt.js";
 export type { DrawingMode, DrawingAction, DrawingPlan } from "./ink/drawing-pass.js";
-export { drawingIdsInJson, drawingRevs } from "./content/drawing-refs.js";
 export {
   type ContentService,
   type RevisionWithDoc,
@@ -223,13 +223,6 @@ export {
 } from "./content/prepare-aside.js";
 export { MAX_CHANGED_IDS } from "./content/changed-blocks.js";
 export { writeKindOf } from "./content/content-guards.js";
-export {
-  IDLE_CHECKPOINT_MS,
-  MAX_CHECKPOINT_GAP_MS,
-  EMPTY_TEXT_HASH,
-  checkpointDue,
-  writeSnapshot,
-} from "./content/checkpoint.js";
 export {
   type DrawingRow,
   type StrokeRow,

@@ -7,7 +7,7 @@ import { DecideSuggestionReq, type DecideSessionSuggestionsRes, type DecideSugge
 import { fail, newId, type Id, type Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
 import { getContentRow } from "../rows/content-row.js";
-import { writeSnapshot } from "../content/checkpoint.js";
+import { writeSnapshot } from "../revisions/checkpoint.js";
 import { attempt } from "../result.js";
 import { isAgentActor } from "./agent-outcomes.js";
 import type { AgentDeps } from "./agent-types.js";

@@ -7,7 +7,7 @@ import type { CoreEnv, Ctx } from "../context.js";
 import type { ChunkRowsHeld } from "../chunks/kept-chunk-rows.js";
 import { livePage } from "../rows/live-rows.js";
 import { changedSince } from "./changed-blocks.js";
-import { checkpointDue, writeSnapshot } from "./checkpoint.js";
+import { checkpointDue, writeSnapshot } from "../revisions/checkpoint.js";
 import { guardCrdt, guardPage, writeKindOf } from "./content-guards.js";
 import { getContentRow } from "../rows/content-row.js";
 import type { StorableDoc } from "./prepare-doc.js";

@@ -12,7 +12,7 @@ import { doc, idOf, image, node, para } from "../testing/page-docs.js";
 import { RecordingCrdt } from "../testing/recording-crdt.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { MAX_CHANGED_IDS } from "./changed-blocks.js";
-import { writeSnapshot } from "./checkpoint.js";
+import { writeSnapshot } from "../revisions/checkpoint.js";
 import { createContentService, revisionDrawings, type ContentService } from "./content-service.js";
 import { getContentRow } from "../rows/content-row.js";
 

@@ -20,7 +20,7 @@ import { readChunkContext } from "../chunks/chunk-ahead.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
 import { livePage } from "../rows/live-rows.js";
 import { markdown } from "../markdown-library.js";
-import { writeSnapshot } from "./checkpoint.js";
+import { writeSnapshot } from "../revisions/checkpoint.js";
 import { guardCrdt, guardPage } from "./content-guards.js";
 import { prepareDoc, reuseAhead, type PageAhead, type PreparedAhead, type StorableDoc } from "./prepare-doc.js";
 import type { PreparedBody } from "./prepare-body.js";

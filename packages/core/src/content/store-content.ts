@@ -8,7 +8,7 @@ import { deferKeywords } from "../indexing/index-later.js";
 import { indexPage, indexPageChunks } from "../indexing/page-index.js";
 import type { ChunkRowsHeld } from "../chunks/kept-chunk-rows.js";
 import { executeDrawingPlan } from "../ink/drawing-pass.js";
-import { drawingIdsInJson } from "./drawing-refs.js";
+import { drawingIdsInJson } from "../revisions/drawing-refs.js";
 import { writeLinks } from "./link-rows.js";
 import type { StorableDoc } from "./prepare-doc.js";
 import { linkPromotedBlocks } from "./promoted-memory.js";

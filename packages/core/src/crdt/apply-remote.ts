@@ -1,6 +1,6 @@
 import { SYNC_ACTOR, type Id } from "@tessivar/domain";
 import * as Y from "yjs";
-import { EMPTY_TEXT_HASH } from "../content/checkpoint.js";
+import { EMPTY_TEXT_HASH } from "../revisions/checkpoint.js";
 import { getContentRow } from "../rows/content-row.js";
 import type { Ctx } from "../context.js";
 import { unchangedResult } from "./apply-local.js";

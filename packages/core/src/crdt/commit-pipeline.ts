@@ -2,7 +2,7 @@ import { DomainFailure, fail, type Id } from "@tessivar/domain";
 import { SCHEMA_VERSION } from "@tessivar/schema";
 import type * as Y from "yjs";
 import { recordChange } from "../change-log.js";
-import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../content/checkpoint.js";
+import { checkpointDue, EMPTY_TEXT_HASH, writeSnapshot } from "../revisions/checkpoint.js";
 import { prepareDoc, reuseAhead, type PreparedAhead, type PreparedDoc, type StorableDoc } from "../content/prepare-doc.js";
 import { storeContent } from "../content/store-content.js";
 import { storedBlockIds } from "../content/block-rows.js";

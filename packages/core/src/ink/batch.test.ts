@@ -9,7 +9,7 @@ import { type CoreDb, coreDb } from "../testing/core-db.js";
 import { addOp, strokeInput } from "../testing/ink-world.js";
 import { type TreeRows, treeRows } from "../testing/tree-rows.js";
 import { type BatchOptions, runBatch } from "./batch.js";
-import { EMPTY_TEXT_HASH } from "../content/checkpoint.js";
+import { EMPTY_TEXT_HASH } from "../revisions/checkpoint.js";
 import { registerInkHooks } from "./hooks.js";
 import type { DrawingRow } from "./rows.js";
 

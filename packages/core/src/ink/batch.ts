@@ -4,8 +4,7 @@
 import type { InkOp } from "@tessivar/contracts";
 import type { CoreEnv, Ctx } from "../context.js";
 import { recordChange } from "../change-log.js";
-// layers: allowed — an ink batch takes the page's checkpoint as a text edit does
-import { prepareInkCheckpoint } from "../content/checkpoint.js";
+import { prepareInkCheckpoint } from "../revisions/checkpoint.js";
 import { commitRev, grownHeight } from "./growth.js";
 import { inkHooksFor } from "./hooks.js";
 import { applyOps } from "./ops-engine.js";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createContentService, type ContentService } from "../content/content-service.js";
 import { getContentRow } from "../rows/content-row.js";
-import { writeSnapshot } from "../content/checkpoint.js";
+import { writeSnapshot } from "../revisions/checkpoint.js";
 import { createEnv } from "../core-env.js";
 import { save as firstContent } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";

@@ -6,7 +6,7 @@ import { ensureActor } from "../bootstrap.js";
 import { attachmentRow } from "../testing/content-rows.js";
 import { type InkWorld, USER, addOp, inkWorld, strokeInput } from "../testing/ink-world.js";
 import { runBatch } from "./batch.js";
-import { drawingRevs } from "../content/drawing-refs.js";
+import { drawingRevs } from "../revisions/drawing-refs.js";
 import {
   assertOwnerLive,
   cloneDrawing,

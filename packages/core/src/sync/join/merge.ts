@@ -7,7 +7,7 @@
 import type { Db } from "@tessivar/db";
 import { SYNC_ACTOR, type Id } from "@tessivar/domain";
 import type { NonAgentCtx } from "../../context.js";
-import { EMPTY_TEXT_HASH } from "../../content/checkpoint.js";
+import { EMPTY_TEXT_HASH } from "../../revisions/checkpoint.js";
 import { ensureSyncActor, syncOrigin } from "../../crdt/sync-actor.js";
 import { createTagService } from "../../tags/tag-service.js";
 import { createPageService } from "../../tree/page-service.js";
