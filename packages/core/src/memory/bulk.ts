@@ -11,7 +11,7 @@ import { checkVersion, scopeOf, writableRow, type ItemRow } from "./item-rows.js
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import { withRecordsDeferred } from "./session-record.js";
-import { rowLabel } from "./state.js";
+import { rowLabel } from "../rows/memory-label.js";
 import { transitionInTx } from "./transitions.js";
 import type { MemoryDeps } from "./types.js";
 import { agentGate, bump, changed, checkPinBudget, ensureCaller, mayChange, validateScope } from "./write-frame.js";

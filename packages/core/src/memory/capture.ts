@@ -11,7 +11,7 @@ import { forbid, isHuman, pageExcluded } from "./controls.js";
 import { itemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
-import { rowLabel } from "./state.js";
+import { rowLabel } from "../rows/memory-label.js";
 import type { CaptureOps, MemoryDeps } from "./types.js";
 
 interface Range {

@@ -32,7 +32,7 @@ import {
   type PreparedSource,
   type StoredKeyRow,
 } from "./sources.js";
-import { rowLabel } from "./state.js";
+import { rowLabel } from "../rows/memory-label.js";
 import type { MemoryDeps } from "./types.js";
 import {
   changed,

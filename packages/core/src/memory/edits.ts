@@ -21,7 +21,7 @@ import { itemDto } from "./item-dto.js";
 import { checkVersion, itemRow, writableRow, type ItemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent, memoryContentHash, nextRevision, parseAliases, revisionRow, sameContent, writeRevision } from "./revisions.js";
-import { rowLabel } from "./state.js";
+import { rowLabel } from "../rows/memory-label.js";
 import type { MemoryDeps } from "./types.js";
 import type { UndoSpec } from "./undo-record.js";
 import { agentGate, bump, changed, ensureCaller, mayChange, onDoNotRemember } from "./write-frame.js";

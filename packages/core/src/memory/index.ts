@@ -2,10 +2,7 @@ export * from "./types.js";
 export {
   TRANSITION_ACTIONS,
   TRANSITION_EVENT,
-  LABEL_SQL,
-  rowLabel,
   transitionProblem,
-  type LabelRow,
   type TransitionActor,
   type TransitionExtras,
   type TransitionSubject,

@@ -23,7 +23,7 @@ import type { ItemRow } from "./item-rows.js";
 import { scopeOf } from "./item-rows.js";
 import { parseAliases } from "./revisions.js";
 import { SOURCE_SQL, driftMarker, toSourceDto, type SourceJoinRow } from "./sources.js";
-import { rowLabel, type LabelRow } from "./state.js";
+import { rowLabel, type LabelRow } from "../rows/memory-label.js";
 
 interface DtoRow extends ItemRow {
   creator_name: string | null;

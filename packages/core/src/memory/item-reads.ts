@@ -19,7 +19,7 @@ import { itemDto, loadDtos } from "./item-dto.js";
 import { parseReq } from "./parse-req.js";
 import { listEvents, listRevisions } from "./revisions.js";
 import { SOURCE_SQL, sourceDrift, type SourceJoinRow } from "./sources.js";
-import { LABEL_SQL } from "./state.js";
+import { LABEL_SQL } from "../rows/memory-label.js";
 import { MEMORY_META, type MemoryDeps } from "./types.js";
 
 export interface ItemReads {

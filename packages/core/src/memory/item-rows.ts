@@ -4,7 +4,7 @@ import type { Db } from "@tessivar/db";
 import { fail, type Id } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
 import { visibilitySql } from "./controls.js";
-import type { LabelRow } from "./state.js";
+import type { LabelRow } from "../rows/memory-label.js";
 
 /** One `memory_item` row exactly as stored. */
 export interface ItemRow extends LabelRow {

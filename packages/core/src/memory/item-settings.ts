@@ -20,7 +20,7 @@ import {
   storedSourceKey,
   type StoredKeyRow,
 } from "./sources.js";
-import { rowLabel } from "./state.js";
+import { rowLabel } from "../rows/memory-label.js";
 import type { MemoryDeps } from "./types.js";
 import type { UndoSpec } from "./undo-record.js";
 import { agentGate, bump, changed, checkPinBudget, ensureCaller, mayChange, validateScope } from "./write-frame.js";

@@ -8,7 +8,7 @@ import type { Ctx } from "../context.js";
 import { MAINTENANCE_INTERVAL_MS, ensureMaintenance, type PeriodicKind } from "./controls.js";
 import { addEvent } from "./revisions.js";
 import { closeIdleSessions } from "./sessions.js";
-import { LABEL_SQL } from "./state.js";
+import { LABEL_SQL } from "../rows/memory-label.js";
 import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryDeps, type MemoryJobPayloads } from "./types.js";
 
 export const DAY_MS = 86_400_000;

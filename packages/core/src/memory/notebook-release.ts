@@ -7,7 +7,7 @@ import type { Id } from "@tessivar/domain";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { addEvent } from "./revisions.js";
-import { rowLabel, type LabelRow } from "./state.js";
+import { rowLabel, type LabelRow } from "../rows/memory-label.js";
 import { MEMORY_META } from "./types.js";
 
 export function releaseNotebookMemory(env: CoreEnv): (ctx: Ctx, notebookIds: readonly Id[], at: string) => void {

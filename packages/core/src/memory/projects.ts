@@ -10,7 +10,7 @@ import { checkAgentRead, isHuman } from "./controls.js";
 import { checkVersion } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
-import { rowLabel, type LabelRow } from "./state.js";
+import { rowLabel, type LabelRow } from "../rows/memory-label.js";
 import type { MemoryDeps } from "./types.js";
 import { changed, ensureCaller } from "./write-frame.js";
 

@@ -12,7 +12,7 @@ import { checkVersion, findItem, itemRow, writableRow, } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent } from "./revisions.js";
 import { STORED_KEY_COLUMNS, storedSourceKey, type StoredKeyRow } from "./sources.js";
-import { rowLabel } from "./state.js";
+import { rowLabel } from "../rows/memory-label.js";
 import type { MemoryDeps } from "./types.js";
 import type { UndoSpec } from "./undo-record.js";
 import { agentGate, bump, changed, checkLinkRule, ensureCaller, mayChange } from "./write-frame.js";

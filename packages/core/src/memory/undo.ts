@@ -12,7 +12,7 @@ import { afterContent } from "./follow-on.js";
 import { findItem, itemRow } from "./item-rows.js";
 import { parseReq } from "./parse-req.js";
 import { addEvent, parseDetails } from "./revisions.js";
-import { rowLabel } from "./state.js";
+import { rowLabel } from "../rows/memory-label.js";
 import type { MemoryDeps } from "./types.js";
 import { UNDO_COLUMNS, type UndoSpec } from "./undo-record.js";
 import { bump, changed, ensureCaller } from "./write-frame.js";

@@ -11,7 +11,7 @@ import type { Ctx } from "../context.js";
 import { checkAgentWrite, forbid, isAgent, isHuman, writeSession, type SessionRow } from "./controls.js";
 import { suppressionHash } from "./revisions.js";
 import { refreshSessionRecord } from "./session-record.js";
-import { rowLabel, type LabelRow } from "./state.js";
+import { rowLabel, type LabelRow } from "../rows/memory-label.js";
 import type { MemoryDeps } from "./types.js";
 
 /** Registers the caller as an actor, named by the part of its id after the first colon. */
