@@ -5,7 +5,7 @@
  */
 import type { Db } from "@tessivar/db";
 import type { Id, MemoryPairKind } from "@tessivar/domain";
-import type { AnswerProvider } from "../ask/providers/provider-types.js";
+import type { AnswerProvider } from "../semantic/types/provider-types.js";
 import type { Ctx } from "../context.js";
 import { cloudSensitiveMemoryIds } from "./cloud-filter.js";
 import { AGENT_VISIBLE_SQL } from "./controls.js";

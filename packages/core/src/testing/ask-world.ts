@@ -6,7 +6,7 @@ import type { ServerResponse } from "node:http";
 import { createEnv } from "../core-env.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { JobQueue } from "../jobs/job-queue.js";
-import { ANTHROPIC_ORIGIN } from "../ask/providers/provider-types.js";
+import { ANTHROPIC_ORIGIN } from "../ask/providers/provider-constants.js";
 import { createAskService, type AskService } from "../ask/service/ask-service.js";
 import { setMeta } from "../ask/settings/ai-settings.js";
 import type { SecretStore } from "../secrets/secret-store.js";

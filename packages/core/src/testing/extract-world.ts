@@ -6,7 +6,7 @@ import { OLLAMA_ORIGIN, type ExtractEvent } from "@tessivar/contracts";
 import { LOCAL_USER, newId, type Id } from "@tessivar/domain";
 import type { ServerResponse } from "node:http";
 import { setMeta } from "../ask/settings/ai-settings.js";
-import { ANTHROPIC_ORIGIN } from "../ask/providers/provider-types.js";
+import { ANTHROPIC_ORIGIN } from "../ask/providers/provider-constants.js";
 import type { Ctx } from "../context.js";
 import { createCore, type Core } from "../wiring/core.js";
 import type { ExtractOptions } from "../memory/types.js";

@@ -1,4 +1,4 @@
-import type { ProviderEvent } from "../providers/provider-types.js";
+import type { ProviderEvent } from "../../semantic/types/provider-types.js";
 import type { TextRange } from "../text/normalize.js";
 
 /** Passage numbers start at 1, so this never passes the pointer check; it only marks uncited text. */

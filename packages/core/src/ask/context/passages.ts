@@ -1,6 +1,6 @@
 import type { AskSourceDto } from "@tessivar/contracts";
 import type { Passage, RetrievedChunk } from "../../semantic/index.js";
-import type { ProviderPassage } from "../providers/provider-types.js";
+import type { ProviderPassage } from "../../semantic/types/provider-types.js";
 import { contentTerms, termOverlap } from "../text/terms.js";
 
 export function sourceUri(chunk: RetrievedChunk): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AskInput } from "../providers/provider-types.js";
+import type { AskInput } from "../../semantic/types/provider-types.js";
 import { ANSWER_SYSTEM, NO_ANSWER_PATTERN, OLLAMA_SYSTEM, historyText, ollamaUserPrompt } from "./ask-prompts.js";
 
 describe("the no-answer pattern", () => {

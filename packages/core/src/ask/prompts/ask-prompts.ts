@@ -1,4 +1,4 @@
-import type { AskInput, HistoryTurn } from "../providers/provider-types.js";
+import type { AskInput, HistoryTurn } from "../../semantic/types/provider-types.js";
 
 // System prompts are constants: the question, history and passages travel only in the user part, and the
 // passages are declared data, so text planted in a note can at most skew one answer whose sources are shown.

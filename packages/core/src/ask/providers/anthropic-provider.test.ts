@@ -9,7 +9,8 @@ import { FALLBACK_BETA, answerParams, createAnthropicProvider, mapStream, valida
 import { createEgressFetch } from "./egress.js";
 import { ProviderHttpError, ProviderTimeout, usageOfFault, type CallTimers } from "./http-call.js";
 import { EgressDenied, ProviderBlocked } from "./provider-errors.js";
-import { ANTHROPIC_ORIGIN, type AskInput, type CloudGuard, type ProviderEvent } from "./provider-types.js";
+import { ANTHROPIC_ORIGIN } from "./provider-constants.js";
+import type { AskInput, CloudGuard, ProviderEvent } from "../../semantic/types/provider-types.js";
 
 const KEY = "sk-ant-test-key-0123456789";
 

@@ -11,20 +11,20 @@ import {
   retryableStatus,
   type CallTimers,
 } from "./http-call.js";
+import { ANTHROPIC_ORIGIN } from "./provider-constants.js";
 import { ProviderBlocked } from "./provider-errors.js";
-import {
-  ANTHROPIC_ORIGIN,
-  type AnswerProvider,
-  type AskInput,
-  type Availability,
-  type CheapInput,
-  type CheapResult,
-  type CheapTask,
-  type CloudGuard,
-  type GenerateRequest,
-  type GenerateResult,
-  type ProviderEvent,
-} from "./provider-types.js";
+import type {
+  AnswerProvider,
+  AskInput,
+  Availability,
+  CheapInput,
+  CheapResult,
+  CheapTask,
+  CloudGuard,
+  GenerateRequest,
+  GenerateResult,
+  ProviderEvent,
+} from "../../semantic/types/provider-types.js";
 import { QUOTE_END, QUOTE_OR_STOP_END, unquote } from "./reply-text.js";
 import { SseParser } from "./sse-reader.js";
 

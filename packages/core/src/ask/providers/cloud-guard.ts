@@ -3,7 +3,7 @@ import type { Db } from "@tessivar/db";
 import type { Clock } from "@tessivar/domain";
 import { readSettings } from "../settings/ai-settings.js";
 import { capReached, recordSpend } from "../settings/spend.js";
-import type { CloudGuard } from "./provider-types.js";
+import type { CloudGuard } from "../../semantic/types/provider-types.js";
 
 export interface CloudGuardDeps {
   readonly db: Db;

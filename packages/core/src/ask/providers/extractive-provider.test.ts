@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";
 import { ManualTime } from "../../testing/manual-time.js";
 import { type Candidate, candidates, createExtractiveProvider } from "./extractive-provider.js";
-import type { AskInput, ProviderEvent, ProviderPassage } from "./provider-types.js";
+import type { AskInput, ProviderEvent, ProviderPassage } from "../../semantic/types/provider-types.js";
 
 const passage = (n: number, ...blocks: [blockId: string, text: string][]): ProviderPassage => ({
   n,

@@ -2,7 +2,7 @@ import type { Embedder } from "../../semantic/index.js";
 import { CONTEXT } from "../context/select-context.js";
 import { sentences } from "../text/sentences.js";
 import { contentTerms, termOverlap } from "../text/terms.js";
-import type { AnswerProvider, AskInput, ProviderEvent } from "./provider-types.js";
+import type { AnswerProvider, AskInput, ProviderEvent } from "../../semantic/types/provider-types.js";
 
 export const EXTRACTIVE = {
   maxSentenceChars: 600,

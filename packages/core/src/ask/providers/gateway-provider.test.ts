@@ -5,7 +5,7 @@ import { StandIn, json, routedFetch } from "../../testing/stand-in-server.js";
 import { createEgressFetch } from "./egress.js";
 import { EgressDenied, ProviderBlocked } from "./provider-errors.js";
 import { cloudAllowance, createCloudProvider, gatewayEvents, reasonOfCode } from "./gateway-provider.js";
-import type { AskInput, } from "./provider-types.js";
+import type { AskInput, } from "../../semantic/types/provider-types.js";
 
 const GATEWAY = "https://gateway.example.test";
 

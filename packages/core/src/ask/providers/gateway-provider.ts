@@ -15,7 +15,7 @@ import type {
   GenerateResult,
   HistoryTurn,
   ProviderEvent,
-} from "./provider-types.js";
+} from "../../semantic/types/provider-types.js";
 
 export type AiAllowance = z.infer<typeof AiAllowanceRes>["allowance"] & {};
 

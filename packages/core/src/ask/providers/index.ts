@@ -1,4 +1,4 @@
-export * from "./provider-types.js";
+export { ANSWER_MAX_TOKENS, ANTHROPIC_ORIGIN } from "./provider-constants.js";
 export { ProviderBlocked, EgressDenied } from "./provider-errors.js";
 export { type NetworkFetch, type EgressOptions, createEgressFetch, withSignal, baseFetch } from "./egress.js";
 export { type CloudGuardDeps, cloudGuard } from "./cloud-guard.js";

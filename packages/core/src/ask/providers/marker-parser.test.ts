@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SPAN_BREAK } from "../citations/spans.js";
 import { MarkerParser } from "./marker-parser.js";
-import type { ProviderEvent, ProviderPassage } from "./provider-types.js";
+import type { ProviderEvent, ProviderPassage } from "../../semantic/types/provider-types.js";
 
 const PASSAGES: ProviderPassage[] = [
   { n: 1, source: "s1", title: "Lease", blocks: [{ blockId: "a", text: "The rent is due on the first of the month." }, { blockId: "b", text: "The deposit is two months of rent." }] },

@@ -1,7 +1,7 @@
 import { SPAN_BREAK } from "../citations/spans.js";
 import { locate } from "../text/normalize.js";
 import { bestWindow } from "../text/trigrams.js";
-import type { ProviderEvent, ProviderPassage } from "./provider-types.js";
+import type { ProviderEvent, ProviderPassage } from "../../semantic/types/provider-types.js";
 
 type Phase = "start" | "quotes" | "answer";
 

@@ -5,7 +5,7 @@ import { chatLines, streamChat, tagsOf } from "../../testing/ollama-stand-in.js"
 import { OLLAMA_SYSTEM } from "../prompts/ask-prompts.js";
 import { createEgressFetch } from "./egress.js";
 import { createOllamaProvider, localFromShow, type OllamaProvider } from "./ollama-provider.js";
-import type { AskInput, ProviderEvent } from "./provider-types.js";
+import type { AskInput, ProviderEvent } from "../../semantic/types/provider-types.js";
 
 const input: AskInput = {
   question: "When is rent due?",

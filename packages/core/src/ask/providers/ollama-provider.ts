@@ -10,7 +10,7 @@ import type {
   GenerateRequest,
   GenerateResult,
   ProviderEvent,
-} from "./provider-types.js";
+} from "../../semantic/types/provider-types.js";
 
 export interface OllamaModelInfo {
   readonly name: string;

@@ -12,7 +12,8 @@ import { treeRows } from "../../testing/tree-rows.js";
 import { setMeta } from "../settings/ai-settings.js";
 import { EgressDenied, ProviderBlocked } from "./provider-errors.js";
 import { createProviders, resolveAnthropicOrigin, resolveOllamaOrigin, usableKey } from "./provider-set.js";
-import { ANTHROPIC_ORIGIN, type AnswerProvider, type AskInput } from "./provider-types.js";
+import { ANTHROPIC_ORIGIN } from "./provider-constants.js";
+import type { AnswerProvider, AskInput } from "../../semantic/types/provider-types.js";
 
 const GATEWAY = "https://gateway.example.test";
 const input = (model: string): AskInput => ({

@@ -8,7 +8,8 @@ import { baseFetch, createEgressFetch, type NetworkFetch } from "./egress.js";
 import { createExtractiveProvider } from "./extractive-provider.js";
 import { createCloudProvider } from "./gateway-provider.js";
 import { createOllamaProvider, type OllamaProvider } from "./ollama-provider.js";
-import { ANTHROPIC_ORIGIN, type AnswerProvider } from "./provider-types.js";
+import { ANTHROPIC_ORIGIN } from "./provider-constants.js";
+import type { AnswerProvider } from "../../semantic/types/provider-types.js";
 
 export interface ProviderSet {
   readonly none: AnswerProvider;

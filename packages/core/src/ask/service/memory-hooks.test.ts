@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setMeta } from "../settings/ai-settings.js";
 import { recordSpend } from "../settings/spend.js";
-import type { AnswerProvider } from "../providers/provider-types.js";
+import type { AnswerProvider } from "../../semantic/types/provider-types.js";
 import { createCore } from "../../wiring/core.js";
 import { coreDb } from "../../testing/core-db.js";
 import { closeFolders, folder } from "../../testing/export-world.js";

@@ -1,6 +1,6 @@
 import type { ProviderId } from "@tessivar/contracts";
 import type { ProviderSet } from "../providers/provider-set.js";
-import type { AnswerProvider } from "../providers/provider-types.js";
+import type { AnswerProvider } from "../../semantic/types/provider-types.js";
 import { readSettings } from "../settings/ai-settings.js";
 import { capReached } from "../settings/spend.js";
 import { queueReconcileNow } from "../../semantic/embedding/embedding-state.js";

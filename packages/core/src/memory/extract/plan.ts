@@ -5,7 +5,7 @@
 import type { ExtractProvider, ExtractUnavailable } from "@tessivar/contracts";
 import { DEFAULT_ANTHROPIC_MODEL } from "@tessivar/contracts";
 import { readSettings } from "../../ask/settings/ai-settings.js";
-import type { AnswerProvider } from "../../ask/providers/provider-types.js";
+import type { AnswerProvider } from "../../semantic/types/provider-types.js";
 import type { MemoryInternals } from "../types.js";
 import { readPageText, type PageText } from "./passages.js";
 import { buildUserPrompt, knownTitles } from "./prompt.js";

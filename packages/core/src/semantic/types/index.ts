@@ -1,3 +1,4 @@
+export * from "./provider-types.js";
 export type { EmbedKind, EmbedOptions, Embedder, VectorsStore, VectorFilter, VectorHit, VectorIndex } from "./embedder.js";
 export type { EmbedderChoice, SemanticOptions, CloudAccess } from "./semantic-options.js";
 export type { SemanticDeps } from "./semantic-deps.js";

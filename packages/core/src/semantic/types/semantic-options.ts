@@ -1,6 +1,5 @@
 import type { ProviderId } from "@tessivar/contracts";
-// layers: allowed — a type only: stand-in answer providers come in with the options the Ask service is built from
-import type { AnswerProvider } from "../../ask/providers/provider-types.js";
+import type { AnswerProvider } from "./provider-types.js";
 import type { SecretStore } from "../../secrets/secret-store.js";
 import type { ScanPoolOptions } from "../index/scan-pool.js";
 import type { Embedder } from "./embedder.js";

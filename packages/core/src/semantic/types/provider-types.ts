@@ -1,8 +1,5 @@
 import type { ProviderId, ProviderUnavailable, Usage } from "@tessivar/contracts";
 
-/** Answers are capped at this many tokens. */
-export const ANSWER_MAX_TOKENS = 4096;
-
 /** One citable unit of a passage; a chunk of file text has one with an empty block id. */
 export interface PassageBlock {
   readonly blockId: string;
@@ -99,6 +96,3 @@ export interface CloudGuard {
   blocked(): ProviderUnavailable | null;
   record(usage: Usage): void;
 }
-
-/** The Anthropic Messages API's origin. */
-export const ANTHROPIC_ORIGIN = "https://api.anthropic.com";
