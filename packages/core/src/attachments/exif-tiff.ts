@@ -1,7 +1,4 @@
-// layers: allowed — a type only: the reader answers in the photo facts' shape, which the module that runs it declares
-import type { PhotoMeta } from "./photo-meta.js";
-
-export const EMPTY_FACTS: PhotoMeta = { camera: null, takenAt: null, hasLocation: false };
+import { EMPTY_FACTS, type PhotoMeta } from "./photo-facts.js";
 
 const MAKE = 0x010f;
 const MODEL = 0x0110;

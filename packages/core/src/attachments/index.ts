@@ -27,7 +27,8 @@ export { TEXT_JOB, IMAGE_JOB, PDF_JOB, OCR_JOB, enqueueWork } from "./attachment
 export type { TextSource, TextExtra } from "./attachment-text.js";
 export { cleanFileName, UNTITLED_FILE } from "./file-name.js";
 export { type Sniffed, type SniffedKind, SNIFF_BYTES, sniffFile, extensionOf, isInlineSafe } from "./sniff-file.js";
-export { type PhotoMeta, type StripOutcome, readPhotoMeta, stripLocation } from "./photo-meta.js";
+export type { PhotoMeta } from "./photo-facts.js";
+export { type StripOutcome, readPhotoMeta, stripLocation } from "./photo-meta.js";
 export { type ImageSize, imageSize, webSafeImage } from "./image-size.js";
 export { type ImageTool, type ConvertedImage, type ImageFormat, imageTool, sipsAvailable } from "./image-tool.js";
 export {

@@ -36,7 +36,8 @@ import {
   type ExifFacts,
   type RawEntry,
 } from "../testing/photo-fixtures.js";
-import { readPhotoMeta, stripLocation, type PhotoMeta } from "./photo-meta.js";
+import type { PhotoMeta } from "./photo-facts.js";
+import { readPhotoMeta, stripLocation } from "./photo-meta.js";
 
 const EMPTY: PhotoMeta = { camera: null, takenAt: null, hasLocation: false };
 const FULL: ExifFacts = { make: "Canon", model: "Canon EOS R5", dateTimeOriginal: "2024:01:05 07:30:00", gps: true };

@@ -1,4 +1,4 @@
-import { EMPTY_FACTS, readTiff } from "./exif-tiff.js";
+import { readTiff } from "./exif-tiff.js";
 import {
   containsAscii,
   EXIF_SIGNATURE_LENGTH,
@@ -12,16 +12,7 @@ import {
   type JpegSegment,
   type PngChunk,
 } from "./image-blocks.js";
-
-/** The photo facts a file view shows, stored as the JSON of an attachment's `meta` in this key order. */
-export interface PhotoMeta {
-  /** From the EXIF make and model, at most 120 characters. */
-  readonly camera: string | null;
-  /** Year-month-dayThour:minute:second in the camera's local time, without a zone. */
-  readonly takenAt: string | null;
-  /** The file holds a GPS block or GPS properties. */
-  readonly hasLocation: boolean;
-}
+import { EMPTY_FACTS, type PhotoMeta } from "./photo-facts.js";
 
 /**
  * The facts of a JPEG or PNG photo; the empty facts for any other type. Reads only the metadata blocks, never the

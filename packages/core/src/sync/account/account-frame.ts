@@ -3,7 +3,8 @@
  * removed, how the state and setup record are written, and the module's memory. The operations are built over it.
  */
 import { SYNC_ACTOR } from "@tessivar/domain";
-import { SyncHttpError } from "@tessivar/sync-protocol";
+import { SyncHttpError, type UnlockResSchema } from "@tessivar/sync-protocol";
+import type { z } from "zod";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../../context.js";
 import { internalAuth, type SyncAuthInternal } from "../auth/sessions.js";
 import { SYNC_META, type SyncStateName } from "../sync-meta.js";
@@ -11,9 +12,16 @@ import { readState, readWorkspaceId } from "../engine-context.js";
 import { forgetRemovedSecrets, internalKeys, type SyncKeysInternal } from "../keys/key-module.js";
 import type { ApproverPairing } from "../pairing/index.js";
 import type { SyncDeps, SyncEventEntity, SyncLifecycle } from "../seams.js";
-// layers: allowed — a type only: the frame holds the unlock that the unlock step starts
-import type { HeldUnlock } from "./join-unlock.js";
 import { deleteMeta, writeSetup, writeState, type SetupMeta } from "./setup-meta.js";
+
+export type UnlockRes = z.infer<typeof UnlockResSchema>;
+
+/** The sync-password envelope kept between tries: only what the server sent, never a key. */
+export interface HeldUnlock {
+  readonly workspace: string;
+  readonly res: UnlockRes;
+  readonly at: number;
+}
 
 /** Work without a request context acts as sync itself. */
 export const SYNC_CTX: NonAgentCtx = { actor: SYNC_ACTOR as NonAgentCtx["actor"], requestId: "sync" };

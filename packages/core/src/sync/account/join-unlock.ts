@@ -9,8 +9,7 @@ import {
   type Argon2Params, type VouchKind,
 } from "@tessivar/crypto";
 import { err, ok, type Result } from "@tessivar/domain";
-import { BACKOFF_SECONDS, SyncHttpError, equalBytes, fromBase64Url, toBase64Url, type UnlockResSchema } from "@tessivar/sync-protocol";
-import type { z } from "zod";
+import { BACKOFF_SECONDS, SyncHttpError, equalBytes, fromBase64Url, toBase64Url } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
 import { SYNC_META } from "../sync-meta.js";
 import type { RunnerTimers } from "../../jobs/index.js";
@@ -20,12 +19,10 @@ import { decodePending, encodePending, newPendingPairing, type PendingPairing } 
 import { arkEnvelope, nextVersion, passphraseParamsOf, pinPassphraseParams, reattest, registryEnvelope } from "../rotation/envelopes.js";
 import { openRegistryEnvelope } from "../rotation/open-keys.js";
 import type { SetupState, UnlockReq } from "../seams.js";
-import { SYNC_CTX, type AccountFrame } from "./account-frame.js";
+import { SYNC_CTX, type AccountFrame, type HeldUnlock, type UnlockRes } from "./account-frame.js";
 import type { BackgroundLane } from "./background-lane.js";
 import { nameOwnDevice, registration, selfEntry } from "./device-registration.js";
 import { hasLocalNotes, readSetup, type UnlockMethodName } from "./setup-meta.js";
-
-export type UnlockRes = z.infer<typeof UnlockResSchema>;
 
 /** How long a fetched sync-password envelope is tried again before it is fetched anew. */
 export const PASSPHRASE_CACHE_MS = 600_000;
@@ -39,13 +36,6 @@ export const NO_PASSPHRASE = "No sync password is set for this account. Use your
 export const TOO_MANY_TRIES = "Too many tries for this account. Wait an hour, or use your recovery key or another device.";
 export const BAD_PASSPHRASE_SETTINGS = "The sync password settings from the sync service aren't valid, so nothing was tried.";
 export const PASSPHRASE_WRONG = "That sync password isn't right.";
-
-/** The sync-password envelope kept between tries: only what the server sent, never a key. */
-export interface HeldUnlock {
-  readonly workspace: string;
-  readonly res: UnlockRes;
-  readonly at: number;
-}
 
 export async function loadPending(frame: AccountFrame): Promise<PendingPairing | null> {
   const bytes = await frame.keys().openLocal("pairing");
