@@ -12,6 +12,11 @@ describe("the core's folders", () => {
     expect(layerFaultsOf(src)).toEqual([]);
   });
 
+  it("keep that order without a single exception", () => {
+    const excepted = importEdges(src).filter((edge) => edge.allowed !== undefined);
+    expect(excepted.map((edge) => `${edge.from}:${edge.line} imports "${edge.specifier}"`)).toEqual([]);
+  });
+
   it("are read from the tree itself, so that the check above cannot pass on nothing", () => {
     const worker = importEdges(src).filter((edge) => edge.from === "wiring/write-worker.ts").map((edge) => edge.to);
     expect(worker).toEqual(expect.arrayContaining(["content/save-ask.ts", "memory/import-ask.ts", "threads/write-serve.ts"]));
