@@ -8,7 +8,7 @@ import { apiClient } from "../../client";
 import { keyed, queryClient, queryKeys } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { embeddingModelLabel, indexProgress, indexStatusText, modelChoiceLabel } from "./search-ai-texts";
-import { SettingsSwitch } from "../settings-switch";
+import { SettingsSwitch } from "../../kit/settings-switch";
 import type { UpdateProviderSettings } from "./use-update-provider-settings";
 
 const POLL_MS = 2000;

@@ -4,7 +4,7 @@ import { Button, ConfirmDialog } from "@tessivar/ui";
 import { type ReactNode, useId, useState } from "react";
 import { Meter } from "react-aria-components";
 import { apiClient } from "../../client";
-import { SettingsSwitch } from "../settings-switch";
+import { SettingsSwitch } from "../../kit/settings-switch";
 import { RecoveryKeyGrid } from "./recovery-key-steps";
 import { accountLine, attachmentsNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
 import { type SyncActionRunner, useSyncAction } from "./sync-action";
