@@ -11,6 +11,7 @@ export { Kbd } from "./components/kbd.js";
 export { KeyLegend, type KeyLegendItem, type KeyLegendProps } from "./components/key-legend.js";
 export { groupOptions, Select, type SelectOption, type SelectProps } from "./components/select.js";
 export { splitTagPath, TagChip } from "./components/tag-chip.js";
+export { Tab, TabList, type TabListProps, TabPanel, type TabPanelProps, type TabProps, Tabs, type TabsProps } from "./components/tabs.js";
 export { TextButton, type TextButtonProps, type TextButtonTone } from "./components/text-button.js";
 export { TextField, type TextFieldProps } from "./components/text-field.js";
 export { Tooltip, type TooltipProps } from "./components/tooltip.js";
