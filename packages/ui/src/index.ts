@@ -15,6 +15,7 @@ export { Tab, TabList, type TabListProps, TabPanel, type TabPanelProps, type Tab
 export { TextButton, type TextButtonProps, type TextButtonTone } from "./components/text-button.js";
 export { TextField, type TextFieldProps } from "./components/text-field.js";
 export { Tooltip, type TooltipProps } from "./components/tooltip.js";
+export { ChoiceCard, type ChoiceCardProps, ChoiceCards, type ChoiceCardsProps } from "./components/choice-cards.js";
 export { ConfirmDialog, type ConfirmDialogProps, Dialog, type DialogProps } from "./components/dialog.js";
 export { AnchoredMenu, type AnchoredMenuProps, Menu, type MenuProps } from "./components/menu.js";
 export { type MenuAction, type MenuAnchor, menuEntries, pointAnchor } from "./components/menu-action.js";
