@@ -68,7 +68,7 @@ export function AccessEditor({ draft, onChange, notebooks, startAdvanced = false
       </ChoiceCards>
 
       <div className="vq-access-checklist" role="group" aria-labelledby={`${customId}-which`} data-testid="notebook-checklist">
-        <h4 id={`${customId}-which`} className="vq-agents-subheading">
+        <h4 id={`${customId}-which`} className="vq-sheet-section-title">
           Which notebooks
         </h4>
         <AgentSettingsCheckbox selected={draft.all !== "none"} onChange={(on) => onChange(setAllNotebooks(draft, on, notebooks))} label="All notebooks, including new ones" />
