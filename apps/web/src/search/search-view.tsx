@@ -56,7 +56,7 @@ export function SearchModeSwitch({ mode, onChange }: { readonly mode: SearchMode
   return (
     <RadioGroup aria-label="Search mode" orientation="horizontal" className="vq-search-modes" value={mode} onChange={(value) => onChange(value as SearchMode)}>
       {MODES.map((m, i) => (
-        <Radio key={m.id} value={m.id} className="vq-search-mode" aria-description={`${m.hint} (Alt+${i + 1})`}>
+        <Radio key={m.id} value={m.id} className="vq-search-mode vq-focus-inset" aria-description={`${m.hint} (Alt+${i + 1})`}>
           <span title={`${m.hint} (Alt+${i + 1})`}>{m.label}</span>
         </Radio>
       ))}
