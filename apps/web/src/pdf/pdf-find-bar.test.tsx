@@ -23,15 +23,13 @@ const enter = (input: HTMLInputElement) => input.dispatchEvent(new KeyboardEvent
 async function mount(bars: readonly { store: PdfViewerStore; doc: PDFDocumentProxy; goTo: (page: number) => void }[]) {
   await act(async () =>
     dom.root.render(
-      <>
-        {bars.map((bar, i) => (
-          <PdfViewerStoreContext.Provider key={i} value={bar.store}>
-            <div data-viewer={i}>
-              <PdfFindBar doc={bar.doc} goTo={bar.goTo} />
-            </div>
-          </PdfViewerStoreContext.Provider>
-        ))}
-      </>,
+      bars.map((bar, i) => (
+        <PdfViewerStoreContext.Provider key={i} value={bar.store}>
+          <div data-viewer={i}>
+            <PdfFindBar doc={bar.doc} goTo={bar.goTo} />
+          </div>
+        </PdfViewerStoreContext.Provider>
+      )),
     ),
   );
   return (i: number) => dom.host.querySelector<HTMLInputElement>(`[data-viewer="${i}"] input[aria-label="Find in PDF"]`);
