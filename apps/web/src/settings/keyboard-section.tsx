@@ -1,6 +1,6 @@
 import { Kbd } from "@tessivar/ui";
 import { KEYBOARD_SHORTCUT_LIST } from "./keyboard-shortcuts";
-import { SettingsSection } from "./settings-section";
+import { SettingsSection } from "../kit/settings-section";
 
 export function KeyboardSection() {
   return (

@@ -7,7 +7,7 @@ import { captureDestinations } from "../../capture/capture-destinations";
 import { queryClient, queryKeys, useCaptureSettings, useTree } from "../../data";
 import { shellBridge } from "../../shell";
 import { useTreeActions } from "../../tree/tree-actions";
-import { SettingsSection } from "../settings-section";
+import { SettingsSection } from "../../kit/settings-section";
 import { PanelShortcutRecorder } from "./panel-shortcut-recorder";
 
 export const QUICK_CAPTURE_SECTION_ID = "vq-capture";
