@@ -88,10 +88,10 @@ export const KEYBOARD_SECTION: readonly BindingId[] = [
   "region.next",
 ];
 
-const byId: ReadonlyMap<string, KeyBinding> = new Map(KEY_BINDINGS.map((binding) => [binding.id, binding]));
+const byId: ReadonlyMap<string, Declared> = new Map(KEY_BINDINGS.map((binding) => [binding.id, binding]));
 
-export function bindingOf(id: BindingId): KeyBinding {
-  return byId.get(id)!;
+export function bindingOf<Id extends BindingId>(id: Id): Extract<Declared, { readonly id: Id }> {
+  return byId.get(id) as Extract<Declared, { readonly id: Id }>;
 }
 
 /** The key shown for a binding. */
