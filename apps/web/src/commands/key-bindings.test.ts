@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { TreeActions } from "../tree/tree-actions";
 import { defaultCommands } from "./default-commands";
-import { type BindingId, bindingsIn, boundIn, KEY_BINDINGS, KEYBOARD_SECTION, type KeyScope } from "./key-bindings";
+import { type BindingId, bindingsIn, boundIn, type HeldKeys, KEY_BINDINGS, KEYBOARD_SECTION, type KeyScope, pressIs } from "./key-bindings";
 
 /** Every key of a set of bindings that more than one of them takes, with the ids that take it. */
 function clashes(bindings: readonly { readonly id: string; readonly keys: readonly string[] }[]): [string, string[]][] {
@@ -23,8 +23,9 @@ describe("the key table", () => {
     expect(clashes(bindingsIn(scope))).toEqual([]);
   });
 
-  it("lets no editor key shadow a key of the window, which the editor would take first", () => {
+  it("lets no key of the editor or its selected blocks shadow a key of the window, which the editor would take first", () => {
     expect(clashes([...bindingsIn("app"), ...bindingsIn("editor")])).toEqual([]);
+    expect(clashes([...bindingsIn("app"), ...bindingsIn("blocks")])).toEqual([]);
   });
 
   it("writes every key in the one notation: modifiers in their order, then the key", () => {
@@ -64,5 +65,26 @@ describe("a list's key", () => {
     ["memoryLibrary", " ", undefined],
   ])("in %s, %j is %s", (scope, key, id) => {
     expect(boundIn(scope, key)).toBe(id);
+  });
+});
+
+describe("a press held for a binding", () => {
+  const held = (key: string, over: Partial<HeldKeys> = {}): HeldKeys => ({ key, metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, ...over });
+  it.each<[string, BindingId, boolean, HeldKeys]>([
+    ["Control+Enter", "palette.createPage", true, held("Enter", { ctrlKey: true })],
+    ["Command+Enter", "palette.createPage", true, held("Enter", { metaKey: true })],
+    ["Enter alone", "palette.createPage", false, held("Enter")],
+    ["Control+Shift+Enter, a modifier more", "palette.createPage", true, held("Enter", { ctrlKey: true, shiftKey: true })],
+    ["Control+D", "blocks.duplicate", true, held("d", { ctrlKey: true })],
+    ["Command+Shift+D", "blocks.duplicate", true, held("D", { metaKey: true, shiftKey: true })],
+    ["D alone", "blocks.duplicate", false, held("d")],
+    ["Control and the D key of another layout", "blocks.duplicate", false, held("в", { ctrlKey: true })],
+    ["Alt+Shift+ArrowDown, the second key", "editor.moveBlock", true, held("ArrowDown", { altKey: true, shiftKey: true })],
+    ["Shift+ArrowDown", "editor.moveBlock", false, held("ArrowDown", { shiftKey: true })],
+    ["Delete", "blocks.delete", true, held("Delete")],
+    ["Control+/", "editor.blockMenu", true, held("/", { ctrlKey: true })],
+    ["/ alone", "editor.blockMenu", false, held("/")],
+  ])("%s, for %s: %s", (_, id, expected, press) => {
+    expect(pressIs(press, id)).toBe(expected);
   });
 });

@@ -4,8 +4,8 @@
  * from here; how a list moves its current row (arrows, J and K, Home, type-ahead) belongs to the list itself.
  */
 
-/** Where a key applies: the whole window, the page's text, or one screen's list. */
-export type KeyScope = "app" | "editor" | "inbox" | "suggestions" | "memoryInbox" | "memoryLibrary" | "memoryArchive";
+/** Where a key applies: the whole window, the page's text, its selected blocks, a dialog, or one screen's list. */
+export type KeyScope = "app" | "editor" | "blocks" | "palette" | "capture" | "inbox" | "suggestions" | "memoryInbox" | "memoryLibrary" | "memoryArchive";
 
 export interface KeyBinding {
   /** A window command's id, or a dotted name of its own. */
@@ -42,6 +42,13 @@ export const KEY_BINDINGS = [
   { id: "editor.imageWidth", scope: "editor", title: "Narrow or widen an image", keys: ["Alt+ArrowLeft", "Alt+ArrowRight"] },
   { id: "editor.undo", scope: "editor", title: "Undo", keys: ["Mod+Z"] },
   { id: "editor.redo", scope: "editor", title: "Redo", keys: ["Mod+Shift+Z", "Mod+Y"] },
+  { id: "editor.blockMenu", scope: "editor", title: "Block menu", keys: ["Mod+/"] },
+
+  { id: "blocks.duplicate", scope: "blocks", title: "Duplicate", keys: ["Mod+D"] },
+  { id: "blocks.delete", scope: "blocks", title: "Delete", keys: ["Backspace", "Delete"] },
+
+  { id: "palette.createPage", scope: "palette", title: "New page", keys: ["Mod+Enter"] },
+  { id: "capture.another", scope: "capture", title: "Another note", keys: ["Mod+Enter"] },
 
   { id: "inbox.move", scope: "inbox", title: "Move", keys: ["M"] },
   { id: "inbox.file", scope: "inbox", title: "File", keys: ["E"] },
@@ -104,6 +111,29 @@ export function bindingsIn<S extends KeyScope>(scope: S): Extract<Declared, { re
 
 /** A key's name in the notation, from the character it produced: one character upper-cased, the space bar "Space". */
 export const plainKeyName = (key: string): string => (key === " " ? "Space" : [...key].length === 1 ? key.toUpperCase() : key);
+
+export interface HeldKeys {
+  readonly key: string;
+  readonly metaKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly shiftKey: boolean;
+}
+
+/**
+ * Whether a press is one of a binding's keys: the character it produced, with at least the modifiers the key names,
+ * "Mod" being Command or Control. Other modifiers held as well pass, as they always have in the lists and dialogs.
+ */
+export function pressIs(event: HeldKeys, id: BindingId): boolean {
+  const name = plainKeyName(event.key);
+  return bindingOf(id).keys.some((shortcut: string) => {
+    const modifiers = shortcut.split(/\+(?!$)/);
+    if (modifiers.pop() !== name) return false;
+    return modifiers.every((modifier) =>
+      modifier === "Mod" ? event.metaKey || event.ctrlKey : modifier === "Ctrl" ? event.ctrlKey : modifier === "Alt" ? event.altKey : event.shiftKey,
+    );
+  });
+}
 
 /**
  * The binding of a scope for a key pressed without modifiers, which the list judges first. The produced character

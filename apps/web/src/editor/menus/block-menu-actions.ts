@@ -1,7 +1,7 @@
 import { CALLOUT_VARIANTS, type CalloutVariant, isSemantic } from "@tessivar/schema";
 import type { MenuAction } from "@tessivar/ui";
 import type { Editor } from "@tiptap/core";
-import { bindingOf } from "../../commands/key-bindings";
+import { bindingOf, shortcutOf } from "../../commands/key-bindings";
 import { type BlockRange, blocksInRange } from "../blocks/block-range";
 import { CALLOUT_VARIANT_LABELS, canTurnInto, codeLanguageMenu, TURN_INTO_CHOICES, turnIntoKindOf } from "../blocks/turn-into";
 import { blockQuoteRanges, memoryTypeForBlock, rememberAsChoices, similarityText } from "../memory/memory-quotes";
@@ -46,7 +46,7 @@ export function blockMenuActions(editor: Editor, range: BlockRange, allowLink: b
   actions.push(
     { id: "above", label: "Insert above", separatorBefore: actions.length > 0 },
     { id: "below", label: "Insert below" },
-    { id: "duplicate", label: "Duplicate", shortcut: "Mod+D" },
+    { id: "duplicate", label: "Duplicate", shortcut: shortcutOf("blocks.duplicate") },
     { id: "up", label: "Move up", shortcut: MOVE_UP, disabled: range.from <= 0 },
     { id: "down", label: "Move down", shortcut: MOVE_DOWN, disabled: range.to >= state.doc.content.size },
   );
