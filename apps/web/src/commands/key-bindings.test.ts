@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { TreeActions } from "../tree/tree-actions";
 import { defaultCommands } from "./default-commands";
-import { type BindingId, bindingsIn, boundIn, type HeldKeys, KEY_BINDINGS, KEYBOARD_SECTION, type KeyScope, pressIs } from "./key-bindings";
+import { type BindingId, bindingsIn, boundIn, type HeldKeys, KEY_BINDINGS, KEYBOARD_SECTION, type KeyScope, pressedKeyOf, pressIs } from "./key-bindings";
 
 /** Every key of a set of bindings that more than one of them takes, with the ids that take it. */
 function clashes(bindings: readonly { readonly id: string; readonly keys: readonly string[] }[]): [string, string[]][] {
@@ -86,5 +86,13 @@ describe("a press held for a binding", () => {
     ["/ alone", "editor.blockMenu", false, held("/")],
   ])("%s, for %s: %s", (_, id, expected, press) => {
     expect(pressIs(press, id)).toBe(expected);
+  });
+
+  it.each<[string, number, HeldKeys]>([
+    ["up", 0, held("ArrowUp", { altKey: true, shiftKey: true })],
+    ["down", 1, held("ArrowDown", { altKey: true, shiftKey: true })],
+    ["neither", -1, held("ArrowLeft", { altKey: true, shiftKey: true })],
+  ])("tells which key of a binding it is: %s", (_, at, press) => {
+    expect(pressedKeyOf(press, "editor.moveBlock")).toBe(at);
   });
 });

@@ -5,7 +5,7 @@
  */
 
 /** Where a key applies: the whole window, the page's text, its selected blocks, a dialog, or one screen's list. */
-export type KeyScope = "app" | "editor" | "blocks" | "palette" | "capture" | "inbox" | "suggestions" | "memoryInbox" | "memoryLibrary" | "memoryArchive";
+export type KeyScope = "app" | "editor" | "blocks" | "palette" | "capture" | "sidebar" | "pageList" | "inbox" | "suggestions" | "memoryInbox" | "memoryLibrary" | "memoryArchive";
 
 export interface KeyBinding {
   /** A window command's id, or a dotted name of its own. */
@@ -49,6 +49,14 @@ export const KEY_BINDINGS = [
 
   { id: "palette.createPage", scope: "palette", title: "New page", keys: ["Mod+Enter"] },
   { id: "capture.another", scope: "capture", title: "Another note", keys: ["Mod+Enter"] },
+
+  { id: "sidebar.rename", scope: "sidebar", title: "Rename", keys: ["F2"] },
+  { id: "pageList.rename", scope: "pageList", title: "Rename", keys: ["F2"] },
+  { id: "pageList.moveUp", scope: "pageList", title: "Move up", keys: ["Alt+Shift+ArrowUp"] },
+  { id: "pageList.moveDown", scope: "pageList", title: "Move down", keys: ["Alt+Shift+ArrowDown"] },
+  { id: "pageList.indent", scope: "pageList", title: "Make subpage", keys: ["Alt+Shift+ArrowRight"] },
+  { id: "pageList.outdent", scope: "pageList", title: "Move out a level", keys: ["Alt+Shift+ArrowLeft"] },
+  { id: "pageList.trash", scope: "pageList", title: "Move to Trash", keys: ["Mod+Backspace"] },
 
   { id: "inbox.move", scope: "inbox", title: "Move", keys: ["M"] },
   { id: "inbox.file", scope: "inbox", title: "File", keys: ["E"] },
@@ -121,12 +129,12 @@ export interface HeldKeys {
 }
 
 /**
- * Whether a press is one of a binding's keys: the character it produced, with at least the modifiers the key names,
+ * Which of a binding's keys a press is, or -1: the character it produced, with at least the modifiers the key names,
  * "Mod" being Command or Control. Other modifiers held as well pass, as they always have in the lists and dialogs.
  */
-export function pressIs(event: HeldKeys, id: BindingId): boolean {
+export function pressedKeyOf(event: HeldKeys, id: BindingId): number {
   const name = plainKeyName(event.key);
-  return bindingOf(id).keys.some((shortcut: string) => {
+  return bindingOf(id).keys.findIndex((shortcut: string) => {
     const modifiers = shortcut.split(/\+(?!$)/);
     if (modifiers.pop() !== name) return false;
     return modifiers.every((modifier) =>
@@ -134,6 +142,8 @@ export function pressIs(event: HeldKeys, id: BindingId): boolean {
     );
   });
 }
+
+export const pressIs = (event: HeldKeys, id: BindingId): boolean => pressedKeyOf(event, id) >= 0;
 
 /**
  * The binding of a scope for a key pressed without modifiers, which the list judges first. The produced character
