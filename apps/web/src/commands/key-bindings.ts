@@ -45,7 +45,7 @@ export const KEY_BINDINGS = [
   { id: "editor.blockMenu", scope: "editor", title: "Block menu", keys: ["Mod+/"] },
 
   { id: "blocks.duplicate", scope: "blocks", title: "Duplicate", keys: ["Mod+D"] },
-  { id: "blocks.delete", scope: "blocks", title: "Delete", keys: ["Backspace", "Delete"] },
+  { id: "blocks.delete", scope: "blocks", title: "Delete", keys: ["Delete", "Backspace"] },
 
   { id: "palette.createPage", scope: "palette", title: "New page", keys: ["Mod+Enter"] },
   { id: "capture.another", scope: "capture", title: "Another note", keys: ["Mod+Enter"] },

@@ -254,12 +254,12 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
 
   const rowMenuActions = (list: ListedPage[]): MenuAction[] => [
     { id: "open", label: "Open" },
-    { id: "move", label: "Move to…", shortcut: "M" },
-    { id: "tag", label: "Tag…", shortcut: "T" },
-    { id: "snooze", label: "Snooze…", shortcut: "S" },
-    { id: "pin", label: list.every((r) => r.pinnedAt !== null) ? "Unpin" : "Pin", shortcut: "P" },
+    { id: "move", label: "Move to…", shortcut: shortcutOf("inbox.move") },
+    { id: "tag", label: "Tag…", shortcut: shortcutOf("inbox.tag") },
+    { id: "snooze", label: "Snooze…", shortcut: shortcutOf("inbox.snooze") },
+    { id: "pin", label: list.every((r) => r.pinnedAt !== null) ? "Unpin" : "Pin", shortcut: shortcutOf("inbox.pin") },
     ...(list.length >= 2 ? [{ id: "merge", label: `Merge ${pages(list.length)}` }] : []),
-    { id: "trash", label: list.length === 1 ? "Move to Trash" : `Move ${pages(list.length)} to Trash`, shortcut: "Backspace", danger: true, separatorBefore: true },
+    { id: "trash", label: list.length === 1 ? "Move to Trash" : `Move ${pages(list.length)} to Trash`, shortcut: shortcutOf("inbox.trash"), danger: true, separatorBefore: true },
   ];
 
   function runRowMenu(id: string): void {
@@ -300,7 +300,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
         <span className="vq-inbox-count" aria-label={`${waiting.length} waiting`}>
           {waiting.length}
         </span>
-        <IconButton label="Quick capture" shortcut="Mod+Alt+J" onPress={() => useAppStore.getState().setCapture(true)}>
+        <IconButton label="Quick capture" shortcut={shortcutOf("capture.inbox")} onPress={() => useAppStore.getState().setCapture(true)}>
           <PenLine size={16} aria-hidden />
         </IconButton>
       </div>
@@ -350,7 +350,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
             message="Inbox zero: everything has been filed. New captures land here."
             action={
               <Button variant="secondary" onPress={() => useAppStore.getState().setCapture(true)}>
-                Capture a note <Kbd shortcut="Mod+Alt+J" />
+                Capture a note <Kbd shortcut={shortcutOf("capture.inbox")} />
               </Button>
             }
           />

@@ -189,7 +189,7 @@ export function SectionPageList({ sectionId }: { readonly sectionId: string }) {
       <div className="vq-page-list-header">
         <h2 className="vq-page-list-title">{section.title}</h2>
         {notebook !== undefined && <span className="vq-page-list-notebook">{notebook.title}</span>}
-        <IconButton label="New page" shortcut="Mod+Alt+N" onPress={() => void actions.createPage(sectionId)}>
+        <IconButton label="New page" shortcut={shortcutOf("page.new")} onPress={() => void actions.createPage(sectionId)}>
           <Plus size={16} aria-hidden />
         </IconButton>
       </div>

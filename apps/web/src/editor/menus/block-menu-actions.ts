@@ -66,6 +66,6 @@ export function blockMenuActions(editor: Editor, range: BlockRange, allowLink: b
       actions.push({ id: "remember", label: `Remember ${blocks.length} blocks as…`, separatorBefore: true, children: rememberAsChoices("Finding") });
     }
   }
-  actions.push({ id: "delete", label: blocks.length > 1 ? `Delete ${blocks.length} blocks` : "Delete", shortcut: "Delete", danger: true, separatorBefore: true });
+  actions.push({ id: "delete", label: blocks.length > 1 ? `Delete ${blocks.length} blocks` : "Delete", shortcut: shortcutOf("blocks.delete"), danger: true, separatorBefore: true });
   return actions;
 }
