@@ -5,7 +5,19 @@
  */
 
 /** Where a key applies: the whole window, the page's text, its selected blocks, a dialog, or one screen's list. */
-export type KeyScope = "app" | "editor" | "blocks" | "palette" | "capture" | "sidebar" | "pageList" | "inbox" | "suggestions" | "memoryInbox" | "memoryLibrary" | "memoryArchive";
+export type KeyScope =
+  | "app"
+  | "editor"
+  | "blocks"
+  | "palette"
+  | "capture"
+  | "sidebar"
+  | "pageList"
+  | "inbox"
+  | "suggestions"
+  | "memoryInbox"
+  | "memoryLibrary"
+  | "memoryArchive";
 
 export interface KeyBinding {
   /** A window command's id, or a dotted name of its own. */
