@@ -1,5 +1,5 @@
 import { createApiClient } from "./api";
-import { collabPostFetch } from "./live/collab-post-fetch";
+import { collabPostFetch } from "./api/collab-post-fetch";
 import { useStatusStore } from "./stores";
 
 const unauthorized = (): void => useStatusStore.getState().setUnauthorized(true);

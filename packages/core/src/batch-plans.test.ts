@@ -2,7 +2,7 @@ import type { Params } from "@tessivar/db";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { NEXT_BATCH } from "./crdt/conversion.js";
 import { REEMBED_BATCH } from "./memory/embed.js";
-import { FILE_EVENTS } from "./semantic/attachment-sweep.js";
+import { FILE_EVENTS } from "./chunks/attachment-sweep.js";
 import { coreDb, type CoreDb } from "./testing/core-db.js";
 import { wholeWalks } from "./testing/query-plan.js";
 

@@ -111,7 +111,7 @@ export interface ContentCrdt {
  * committed keystroke batch: rewriting a page's whole keyword rows is most of a commit's cost, and a typing burst
  * would rewrite them dozens of times a second. Which pages are behind is kept in `app_meta`, in the transaction
  * of the edit itself, so a stop that never flushed leaves marks that the next run catches up on. Declared here, under
- * every service, so that the environment names no feature; `search/index-later.ts` builds it.
+ * every service, so that the environment names no feature; `indexing/index-later.ts` builds it.
  */
 export interface IndexLater {
   /** Marks the page's index as behind its rows, inside the caller's transaction. */

@@ -251,6 +251,11 @@ export {
   helperEngine,
   inkJobKey,
 } from "./recognition/index.js";
+export * from "./text/index.js";
+export * from "./chunks/index.js";
+// Semantic retrieval names its read row `ChunkRow` too; the package's is the stored chunk's.
+export type { ChunkRow } from "./chunks/chunk-types.js";
+export * from "./indexing/index.js";
 export * from "./search/index.js";
 export * from "./semantic/index.js";
 export { type CreateSemanticInput, type Semantic, CLOSED_MESSAGE, createSemantic, vectorsBindingOf } from "./wiring/create-semantic.js";

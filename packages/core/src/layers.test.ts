@@ -8,7 +8,7 @@ import { importEdges, layerFaultsOf } from "./testing/import-layers.js";
 const src = dirname(fileURLToPath(import.meta.url));
 
 describe("the core's folders", () => {
-  it("read from the bottom up: no circle of files, no two folders importing each other, no area importing the wiring, a kernel that imports no area", () => {
+  it("read from the bottom up: no circle of files or of folders, no area importing the wiring, a kernel that imports no area", () => {
     expect(layerFaultsOf(src)).toEqual([]);
   });
 
@@ -51,6 +51,18 @@ describe("a tree's layering", () => {
       [/^folders a and b import each other: a\/x\.ts:1 imports "\.\.\/b\/y\.js"; b\/y\.ts:1 imports "\.\.\/a\/z\.js"$/],
     ],
     [
+      "three folders in a circle, none of them importing another back",
+      {
+        "a/x.ts": 'import "../b/x.js";\n',
+        "b/x.ts": 'import "../c/x.js";\n',
+        "c/x.ts": 'import "../a/y.js";\n',
+        "a/y.ts": "",
+      },
+      [
+        /^folders import each other in a circle \(a, b, c\): a\/x\.ts:1 imports "\.\.\/b\/x\.js"; b\/x\.ts:1 imports "\.\.\/c\/x\.js"; c\/x\.ts:1 imports "\.\.\/a\/y\.js"$/,
+      ],
+    ],
+    [
       "files of one folder in a circle through a dynamic import and a type's import",
       {
         "a/x.ts": 'export const load = () => import("./y.js");\n',
@@ -90,6 +102,15 @@ describe("a tree's layering", () => {
       {
         "a/x.ts": '// layers: allowed — b calls back into a for its rows\nimport "../b/x.js";\n',
         "b/x.ts": 'import "../a/y.js";\n',
+        "a/y.ts": "",
+      },
+    ],
+    [
+      "an exception that breaks a circle of three folders",
+      {
+        "a/x.ts": '// layers: allowed — c reads a back only through b\nimport "../b/x.js";\n',
+        "b/x.ts": 'import "../c/x.js";\n',
+        "c/x.ts": 'import "../a/y.js";\n',
         "a/y.ts": "",
       },
     ],

@@ -142,6 +142,8 @@ export const shadow = {
   popover: ["0 1px 2px rgba(28,24,16,.06), 0 4px 12px rgba(28,24,16,.08)", "0 1px 2px rgba(0,0,0,.24), 0 4px 12px rgba(0,0,0,.32)"],
   dialog: ["0 2px 4px rgba(28,24,16,.06), 0 12px 32px rgba(28,24,16,.12)", "0 2px 4px rgba(0,0,0,.24), 0 12px 32px rgba(0,0,0,.48)"],
   drag: ["0 2px 8px rgba(28,24,16,.12)", "0 2px 8px rgba(0,0,0,.48)"],
+  // the focus ring drawn inside a row of a scrolling list, where an outline would be clipped
+  "focus-inset": ["inset 0 0 0 2px var(--color-focus-ring)", "inset 0 0 0 2px var(--color-focus-ring)"],
 } as const satisfies Readonly<Record<string, ThemePair>>;
 
 export const font = {

@@ -1,6 +1,6 @@
 /** The Ask panel's rules that need no screen: chip keys, handed-over scopes, retry choices, spoken progress. */
 import { ANTHROPIC_MODELS, type ProviderId, type ProviderSettings, type SectionDto, type SemanticScope, type TagDto, type TreeSnapshot } from "@tessivar/contracts";
-import type { ScopeChip } from "../search/scope-chip";
+import type { ScopeChip } from "../query-chips/scope-chip";
 import { AI_PROVIDERS, modelLabel } from "./provider-labels";
 
 export interface ProviderChoice {

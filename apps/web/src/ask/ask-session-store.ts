@@ -7,7 +7,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import { create } from "zustand";
 import { ApiError } from "../api";
 import { queryKeys } from "../data/query-keys";
-import type { ScopeChip } from "../search/scope-chip";
+import type { ScopeChip } from "../query-chips/scope-chip";
 import { type LiveTurn, newLiveTurn, reduceAskEvent, type TurnExtras } from "./ask-turn-model";
 
 export type AskSessionName = "panel" | "full";

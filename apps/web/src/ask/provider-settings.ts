@@ -4,8 +4,7 @@ import { useQuery } from "@tanstack/react-query";
 import { apiClient } from "../client";
 import { queryClient } from "../data/query-client";
 import { keyed, queryKeys } from "../data/query-keys";
-// layers: allowed — the settings' Search & AI section edits these settings, and asking without a provider opens it
-export { openSearchAiSettings, SEARCH_AI_SECTION_ID } from "../settings/open-settings-section";
+export { openSearchAiSettings, SEARCH_AI_SECTION_ID } from "../shell/open-settings-section";
 
 export function useProviderSettings() {
   return useQuery({ ...keyed(queryKeys.providerSettings, () => apiClient.providerSettings()), staleTime: 10_000 });

@@ -1,7 +1,6 @@
 import { queryClient, queryKeys, setMemoryPaused } from "../data";
 import { focusAskComposer } from "../ask/focus-ask-composer";
-// layers: allowed — the commands open settings at a section, and settings registers commands of its own
-import { openAgentSettings, openMemorySettings } from "../settings/open-settings-section";
+import { openAgentSettings, openMemorySettings } from "../shell/open-settings-section";
 
 /**
  * What the default commands call of screens and settings that live elsewhere, in one place: the settings dialog

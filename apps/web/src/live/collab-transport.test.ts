@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FetchLike } from "../api/api-context";
+import { createOffThreadFetch } from "../api/off-thread-fetch";
 import { LoopbackWorker } from "../testing/loopback-worker";
 import { bytesToBase64 } from "./base64";
 import type { CollabEventSource } from "./collab-transport";
 import { createCollabTransport, type CollabHandlers } from "./collab-transport";
-import { createOffThreadFetch } from "./off-thread-fetch";
 
 class FakeSource implements CollabEventSource {
   static last: FakeSource;

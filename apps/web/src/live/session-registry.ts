@@ -1,13 +1,12 @@
 
 import { readYDoc } from "@tessivar/schema/yjs";
 import { useEffect, useReducer } from "react";
-// layers: allowed — a session reaches the core through the tab's one client, which posts through live's off-thread fetch
+import { collabPostFetch } from "../api/collab-post-fetch";
 import { apiClient, TAB_CLIENT_ID } from "../client";
 import { invalidateAfterContentChange, queryClient, queryKeys } from "../data";
 import { useAppStore, useStatusStore } from "../stores";
 import { SAVED_REFRESH_DELAY_MS, SESSION_IDLE_CLOSE_MS, SESSION_RELEASE_MS } from "./collab-constants";
 import { createPendingUpdateStore } from "./collab-db";
-import { collabPostFetch } from "./collab-post-fetch";
 import { createCollabTransport } from "./collab-transport";
 import { isComposing, subscribeCompositionEnd, watchComposition } from "./composition";
 import { registerLivePage } from "./live-page-registry";

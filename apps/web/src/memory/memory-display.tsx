@@ -75,7 +75,7 @@ export function MemoryPairHints({ item }: { readonly item: MemoryItemDto }) {
 export function MemoryCheckbox({ selected, onChange, label }: { readonly selected: boolean; readonly onChange: (selected: boolean) => void; readonly label: string }) {
   return (
     <Checkbox className="vq-memory-checkbox" isSelected={selected} onChange={onChange}>
-      <span className="vq-memory-checkbox-box" aria-hidden="true">
+      <span className="vq-memory-checkbox-box vq-focus-box" aria-hidden="true">
         {selected && <Check size={12} />}
       </span>
       {label}

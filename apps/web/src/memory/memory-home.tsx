@@ -1,10 +1,9 @@
 import type { MemoryCounts } from "@tessivar/contracts";
-import { Button } from "@tessivar/ui";
+import { Button, Tab, TabList, TabPanel, Tabs } from "@tessivar/ui";
 import { useCallback, useRef, useState } from "react";
-import { Tab, TabList, TabPanel, Tabs } from "react-aria-components";
 import { setMemoryPaused, useMemoryCounts } from "../data";
 import { MEMORY_TABS, type MemoryTab, navigate } from "../router";
-import { openMemorySettings } from "../settings/open-settings-section";
+import { openMemorySettings } from "../shell/open-settings-section";
 import { useToast } from "../shell/toasts";
 import { errorMessage } from "../stores";
 import { MemoryDetailPane } from "./memory-detail";

@@ -30,3 +30,14 @@ export function inkMismatch(
   }
   return { beyond, resized: [...resized].sort((a, b) => a - b) };
 }
+
+/** The banner's words for the mismatch, naming at most five resized pages. */
+export function mismatchText(m: InkMismatch, pageCount: number): string {
+  let text = "Ink from the previous version of this file";
+  if (m.beyond.length > 0) text += `: ${m.beyond.length === 1 ? "1 page" : `${m.beyond.length} pages`} after page ${pageCount} no longer exist`;
+  if (m.resized.length > 0) {
+    const shown = m.resized.slice(0, 5).join(", ") + (m.resized.length > 5 ? "…" : "");
+    text += `${m.beyond.length > 0 ? "; " : ": "}page ${shown} changed size, so ink there may not line up`;
+  }
+  return `${text}.`;
+}

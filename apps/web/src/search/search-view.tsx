@@ -4,21 +4,20 @@ import { Button, IconButton } from "@tessivar/ui";
 import { X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Radio, RadioGroup } from "react-aria-components";
-// layers: allowed — the search view holds the ask panel beside its results, and the panel reads the query's chips
 import { AskPanel } from "../ask/ask-panel";
-// layers: allowed — the scope chips of a search are the sections the ask panel answers from
 import { scopeSections } from "../ask/ask-panel-rules";
-// layers: allowed — the search view offers the ask panel's own way to its provider's settings
 import { openSearchAiSettings } from "../ask/provider-settings";
 import { apiClient } from "../client";
 import { keyed, pagePath, queryKeys, useIndexStatus, useMemoryEnabled, usePageIndex, useTags, useTree } from "../data";
 import { titleFromIndex } from "../format";
 import { hitHighlights } from "../highlights/hit-highlights";
+import { parseQueryChips } from "../query-chips/parse-query-chips";
+import { type ScopeChip, chipsToScope, createChipLookup, describeChips, mergeChips, normalizePhrase, replaceChipOfKind, scopeCacheKey } from "../query-chips/scope-chip";
+import { SearchFilterChips } from "../query-chips/search-filter-chips";
 import { emptyMergeState, takePending } from "../results/merge-stable-list";
 import { navigate, type SearchMode, useRoute } from "../router";
 import { useContextPanelStore, usePrefsStore } from "../stores";
 import { type LexicalInkMap, lexicalInkMap, openSearchHit } from "./hit-target";
-import { parseQueryChips } from "./parse-query-chips";
 import {
   bannerKey,
   bannerText,
@@ -41,10 +40,8 @@ import {
   showButtonLabel,
   statusLine,
 } from "./result-rows";
-import { type ScopeChip, chipsToScope, createChipLookup, describeChips, mergeChips, normalizePhrase, replaceChipOfKind, scopeCacheKey } from "./scope-chip";
-import { SearchFilterChips } from "./search-filter-chips";
 import { SearchResultsList } from "./search-results-list";
-import "./search.css";
+import "../query-chips/query-chips.css";
 import "./search-screen.css";
 
 const MODES: readonly { id: SearchMode; label: string; hint: string }[] = [
@@ -59,7 +56,7 @@ export function SearchModeSwitch({ mode, onChange }: { readonly mode: SearchMode
   return (
     <RadioGroup aria-label="Search mode" orientation="horizontal" className="vq-search-modes" value={mode} onChange={(value) => onChange(value as SearchMode)}>
       {MODES.map((m, i) => (
-        <Radio key={m.id} value={m.id} className="vq-search-mode" aria-description={`${m.hint} (Alt+${i + 1})`}>
+        <Radio key={m.id} value={m.id} className="vq-search-mode vq-focus-inset" aria-description={`${m.hint} (Alt+${i + 1})`}>
           <span title={`${m.hint} (Alt+${i + 1})`}>{m.label}</span>
         </Radio>
       ))}

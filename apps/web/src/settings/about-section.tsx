@@ -2,7 +2,7 @@ import { BrandMark, Button } from "@tessivar/ui";
 import { useBootstrap } from "../data";
 import { aboutVersionLine } from "./export-file";
 import { openFeedback } from "./feedback/open-feedback";
-import { SettingsSection } from "./settings-section";
+import { SettingsSection } from "../kit/settings-section";
 
 export const TAGLINE = "Your notes, on your computer first.";
 

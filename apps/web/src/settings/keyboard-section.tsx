@@ -1,6 +1,6 @@
 import { Kbd } from "@tessivar/ui";
 import { bindingOf, KEYBOARD_SECTION } from "../commands/key-bindings";
-import { SettingsSection } from "./settings-section";
+import { SettingsSection } from "../kit/settings-section";
 
 export function KeyboardSection() {
   return (

@@ -2,7 +2,7 @@ import "./settings.css";
 import { Button } from "@tessivar/ui";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import { useAppStore } from "../stores";
-import { SETTINGS_TITLE_ID } from "./open-settings-section";
+import { SETTINGS_TITLE_ID } from "../shell/open-settings-section";
 import { SettingsSections } from "./settings-sections";
 
 const close = (): void => useAppStore.getState().setSettings(false);

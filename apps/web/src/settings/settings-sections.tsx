@@ -39,7 +39,6 @@ export const settingsSlots: SettingsSlots = {
   PenSettingsSection,
   SearchAiSettings: lazySection(async () => (await import("./search-ai/search-ai-settings")).SearchAiSettings),
   MemorySettingsSection,
-  // layers: allowed — the dialog lists each area's own section, built from the dialog's parts, as a chunk of its own
   AgentsSettingsSection: lazySection(async () => (await import("../agents/settings/agents-settings-section")).AgentsSettingsSection),
   PrivacySettings: lazySection(async () => (await import("./privacy/privacy-settings")).PrivacySettings),
   DiskEncryptionNote: lazySection(async () => (await import("./privacy/privacy-settings")).DiskEncryptionNote),

@@ -7,7 +7,7 @@ import { downloadByLink } from "../shell";
 import { useAppStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
 import { importedMessage, NOT_AN_EXPORT, parseExportFile } from "./export-file";
-import { SettingsSection } from "./settings-section";
+import { SettingsSection } from "../kit/settings-section";
 
 export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptionNote: ReactNode }) {
   const { guard, notify } = useTreeActions();

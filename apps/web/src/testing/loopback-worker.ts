@@ -1,5 +1,5 @@
 import type { FetchLike } from "../api/api-context";
-import { answerOffThread, type OffThreadPort, type OffThreadReply, type OffThreadRequest } from "../live/off-thread-fetch";
+import { answerOffThread, type OffThreadPort, type OffThreadReply, type OffThreadRequest } from "../api/off-thread-fetch";
 
 /**
  * The collaboration post worker run in this thread, its messages cloned as they would be on the way over, making

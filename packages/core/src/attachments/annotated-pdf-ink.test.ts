@@ -2,7 +2,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRa
 import { describe, expect, it } from "vitest";
 import { pageContent, reopened } from "../testing/pdf-fixtures.js";
 import { MAX_INK_LIST_POINTS, addInkAnnotations, channelsOf, cropOrigin, drawInk, round2 } from "./annotated-pdf-ink.js";
-import type { PdfInkStroke, PdfPageInk } from "./pdf-page-ink.js";
+import type { PdfInkStroke, PdfPageInk } from "../ink/pdf-page-ink.js";
 
 const box = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 

@@ -20,7 +20,7 @@ import {
   type PDFOperator,
   type PDFPage,
 } from "pdf-lib";
-import type { InkPoint, PdfInkStroke, PdfPageInk } from "./pdf-page-ink.js";
+import type { InkPoint, PdfInkStroke, PdfPageInk } from "../ink/pdf-page-ink.js";
 
 /** An editable stroke's `/InkList` holds at most this many points; its appearance keeps the whole outline. */
 export const MAX_INK_LIST_POINTS = 400;

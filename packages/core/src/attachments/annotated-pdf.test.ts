@@ -6,7 +6,7 @@ import { annotationWorld, type AnnotationWorld } from "../testing/annotation-wor
 import { PERSON } from "../testing/attachment-world.js";
 import { handWrittenPdf, pageContent, pdfPageText, reopened } from "../testing/pdf-fixtures.js";
 import type { ExportAnnotatedOptions } from "./annotation-service.js";
-import type { PageInkReader, PdfPageInk } from "./pdf-page-ink.js";
+import type { PageInkReader, PdfPageInk } from "../ink/pdf-page-ink.js";
 
 let world: AnnotationWorld;
 afterEach(() => world.close());

@@ -7,7 +7,7 @@ import { BlendMode, PDFDocument, rgb, type PDFPage } from "pdf-lib";
 import { addCommentsPages } from "./annotated-pdf-comments.js";
 import { addInkAnnotations, drawInk } from "./annotated-pdf-ink.js";
 import { baseNameOf } from "./annotation-pdf.js";
-import type { PdfPageInk } from "./pdf-page-ink.js";
+import type { PdfPageInk } from "../ink/pdf-page-ink.js";
 
 /** How handwriting travels in the copy: painted into the pages, as editable Ink annotations, or not at all. */
 export type InkExport = "flatten" | "editable" | "none";

@@ -19,7 +19,7 @@ import {
   type AnnotationRow,
 } from "./annotation-rows.js";
 import { annotationSortKey, positionPrefix } from "./annotation-sort-key.js";
-import { noPageInk, type PageInkReader, type PdfPageInk } from "./pdf-page-ink.js";
+import { noPageInk, type PageInkReader, type PdfPageInk } from "../ink/pdf-page-ink.js";
 
 /** A new mark, with the request's defaults filled in. */
 export type CreateAnnotation = CreateAnnotationReq;

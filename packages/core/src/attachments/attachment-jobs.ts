@@ -5,7 +5,7 @@ import type { BlobStore } from "../blobs/blob-store.js";
 import { recordChange } from "../change-log.js";
 import { PermanentJobError } from "../jobs/job-types.js";
 import type { JobQueue } from "../jobs/job-queue.js";
-import { indexAttachmentText } from "../search/page-index.js";
+import { indexAttachmentText } from "../indexing/page-index.js";
 import { rowIn, type AttachmentRow } from "./attachment-row.js";
 import { deleteTexts, putText } from "./attachment-text.js";
 import { OCR_JOB, bytesKey } from "./attachment-work.js";

@@ -59,5 +59,5 @@ export {
   type InkPoint,
   type PageInkReader,
   noPageInk,
-} from "./pdf-page-ink.js";
+} from "../ink/pdf-page-ink.js";
 export type { InkExport, AnnotatedCopy } from "./annotated-pdf.js";

@@ -4,7 +4,7 @@ import { actorKind, fail, type Id } from "@tessivar/domain";
 import { accessOf } from "../access-guard.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
-import type { ChunkRowsHeld } from "../semantic/index.js";
+import type { ChunkRowsHeld } from "../chunks/kept-chunk-rows.js";
 // layers: allowed — a save reads whether its page is live, the one row rule of the tree it needs
 import { livePage } from "../tree/live-rows.js";
 import { changedSince } from "./changed-blocks.js";

@@ -15,8 +15,8 @@ import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx, NonAgentCtx, WriteKind } from "../context.js";
 import { workspaceRead } from "../core-env.js";
 import { attempt } from "../result.js";
-import { embedQueueFor } from "../semantic/embed-queue.js";
-import { readChunkContext } from "../semantic/index.js";
+import { embedQueueFor } from "../chunks/embed-queue.js";
+import { readChunkContext } from "../chunks/chunk-ahead.js";
 import { askedBy, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
 // layers: allowed — a save reads whether its page is live, the one row rule of the tree it needs
 import { livePage } from "../tree/live-rows.js";

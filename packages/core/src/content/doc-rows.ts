@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import { sparseFacts, type Id, type SparseFacts } from "@tessivar/domain";
 import type { BlockProjection, DocMemo, DocNode, LinkProjection, PageProjection } from "@tessivar/schema";
-import { storedContent, type DocStructure, type KnownContent } from "../semantic/index.js";
+import { storedContent, type DocStructure, type KnownContent } from "../chunks/page-input.js";
 import { writeBlocks } from "./block-rows.js";
 import type { LastLinks } from "./link-rows.js";
 import { excerptOf } from "./excerpt.js";

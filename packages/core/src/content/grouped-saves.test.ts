@@ -9,7 +9,7 @@ import { save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para } from "../testing/page-docs.js";
 import { treeRows } from "../testing/tree-rows.js";
-import { keywordRowsAtEnd } from "../search/keyword-staging.js";
+import { keywordRowsAtEnd } from "../indexing/keyword-staging.js";
 import { writeThread } from "../threads/write-thread.js";
 import { createWriteGate } from "../threads/write-gate.js";
 import { createWriteTurns, type Elsewhere, type WriteTurns } from "../threads/write-turns.js";

@@ -1,8 +1,8 @@
 import { createDocMemo, freezeJson, parseAndProject, type DocJson } from "@tessivar/schema";
 import { describe, expect, it } from "vitest";
-import { chunkPage } from "../semantic/chunk-page.js";
-import { chunkRow } from "../semantic/chunk-row.js";
-import { chunkBlocks, chunkStructure, fromProjection, handwriting, nodeStructure, type InkRow } from "../semantic/page-input.js";
+import { chunkPage } from "../chunks/chunk-page.js";
+import { chunkRow } from "../chunks/chunk-row.js";
+import { chunkBlocks, chunkStructure, fromProjection, handwriting, nodeStructure, type InkRow } from "../chunks/page-input.js";
 import { attachmentCard, callout, link, marked } from "../testing/content-docs.js";
 import { bullets, doc, heading, idOf, item, node, para, table, type JsonNode } from "../testing/page-docs.js";
 import { prepareAhead, type PreparedAhead } from "./prepare-doc.js";

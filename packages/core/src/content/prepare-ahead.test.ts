@@ -10,7 +10,7 @@ import { attachmentRow, drawingRow, memoryItem } from "../testing/content-rows.j
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { attachmentBlock, drawingBlock, drawingRow as inkedDrawing } from "../testing/index-rows.js";
 import { bullets, doc, heading, item, node, para, quote, table } from "../testing/page-docs.js";
-import { chunksStand, readChunkContext } from "../semantic/index.js";
+import { chunksStand, readChunkContext } from "../chunks/index.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { createContentService, type ContentService } from "./content-service.js";
 import { getContentRow } from "./content-row.js";

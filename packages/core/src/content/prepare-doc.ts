@@ -13,7 +13,8 @@ import {
   type PageProjection,
 } from "@tessivar/schema";
 import { drawingIdsOf, planDrawings, type DrawingAction, type DrawingMode } from "../ink/drawing-pass.js";
-import { chunksAhead, nodeStructure, type ChunkContext, type ChunksAhead, type DocStructure, type LastStructure } from "../semantic/index.js";
+import { chunksAhead, type ChunkContext, type ChunksAhead } from "../chunks/chunk-ahead.js";
+import { nodeStructure, type DocStructure, type LastStructure } from "../chunks/page-input.js";
 import { recentByPage } from "../recent-by-page.js";
 import { blockLines, planBlocks, writeBlockPlan, type BlockLines, type LastLines } from "./block-rows.js";
 import { attachmentIdsIn, attachmentIdsOf, projectedRows, type DocRows, type LastAttachments } from "./doc-rows.js";

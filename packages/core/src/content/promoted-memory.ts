@@ -2,6 +2,7 @@ import type { Id } from "@tessivar/domain";
 import type { BlockProjection } from "@tessivar/schema";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
+// layers: allowed — a save links the memory items its blocks show, labelled by memory's own rule of an item's state
 import { rowLabel, type LabelRow } from "../memory/state.js";
 
 interface ItemRow extends LabelRow {

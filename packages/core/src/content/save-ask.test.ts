@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FULL_ACCESS } from "../access-guard.js";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
 import { createEnv } from "../core-env.js";
-import { readChunkContext } from "../semantic/index.js";
+import { readChunkContext } from "../chunks/index.js";
 import { link, marked, save } from "../testing/content-docs.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { bullets, doc, heading, idOf, item, node, para, type JsonNode } from "../testing/page-docs.js";

@@ -9,12 +9,12 @@ import type { CoreEnv } from "../context.js";
 import { hasRow } from "../crdt/doc-store.js";
 // layers: allowed — the save keeps the page's rows as the CRDT layer reads them back
 import { contentRowOf, rowsOfPage, type KeptRows } from "../crdt/kept-rows.js";
-import { pageRowWrites } from "./page-row-writes.js";
+import { pageRowWrites } from "../page-row-writes.js";
 import { attempt } from "../result.js";
-import { setChunkClock } from "../semantic/chunk-clock.js";
-import type { ChunkRowsHeld, KeptChunkRows } from "../semantic/kept-chunk-rows.js";
-import { setEmbedQueue } from "../semantic/embed-queue.js";
-import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
+import { setChunkClock } from "../chunks/chunk-clock.js";
+import type { ChunkRowsHeld, KeptChunkRows } from "../chunks/kept-chunk-rows.js";
+import { setEmbedQueue } from "../chunks/embed-queue.js";
+import { sqlEmbedQueue } from "../chunks/embed-queue-sql.js";
 import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { applySave } from "./apply-save.js";
 import { recentByPage } from "../recent-by-page.js";

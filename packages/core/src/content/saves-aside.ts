@@ -3,7 +3,7 @@ import type { ApplyContentRes, ContentOp } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx, NonAgentCtx } from "../context.js";
-import { embedQueueFor } from "../semantic/embed-queue.js";
+import { embedQueueFor } from "../chunks/embed-queue.js";
 import { raisedFault } from "../threads/thread-fault.js";
 import { connectionOf, heldAside, offLoop, type WriteAsideOptions } from "../threads/write-thread.js";
 import type { Elsewhere, Settled } from "../threads/write-turns.js";

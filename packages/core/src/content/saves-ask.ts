@@ -7,10 +7,10 @@ import type { CoreEnv } from "../context.js";
 // layers: allowed — a save on the thread leaves a page that has a CRDT document to the event loop
 import { hasRow } from "../crdt/doc-store.js";
 import { attempt } from "../result.js";
-import { keywordRowsAtEnd } from "../search/keyword-staging.js";
-import { setChunkClock } from "../semantic/chunk-clock.js";
-import { setEmbedQueue } from "../semantic/embed-queue.js";
-import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
+import { keywordRowsAtEnd } from "../indexing/keyword-staging.js";
+import { setChunkClock } from "../chunks/chunk-clock.js";
+import { setEmbedQueue } from "../chunks/embed-queue.js";
+import { sqlEmbedQueue } from "../chunks/embed-queue-sql.js";
 import { faultAnswer, type ThreadFault } from "../threads/thread-fault.js";
 import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { endsTransaction } from "../threads/write-turns.js";

@@ -5,7 +5,7 @@ import { audit } from "../audit/audit.js";
 import type { BlobStore } from "../blobs/blob-store.js";
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
-import { indexPage } from "../search/page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { importAskHistory } from "./ask-history.js";
 import { refuseParentLoops, refuseRepeatedIds } from "./bundle-checks.js";
 import { NEWER_VERSION, type StagedBundle } from "./bundle-intake.js";

@@ -26,7 +26,6 @@ export { transformShape } from "./engine-shape.js";
 export { commitRev, grownHeight } from "./growth.js";
 export { type InkHooks, registerInkHooks, inkHooksFor } from "./hooks.js";
 export { type BatchOptions, type BatchResult, runBatch } from "./batch.js";
-export { createInkCodec } from "./export-codec.js";
 export {
   type ResolvedTarget,
   type NewDrawing,

@@ -3,7 +3,7 @@ import { type Id, newId } from "@tessivar/domain";
 import { encodePoints, toBase64 } from "@tessivar/ink";
 import { PDFArray, PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PageInkReader } from "../attachments/pdf-page-ink.js";
+import type { PageInkReader } from "./pdf-page-ink.js";
 import { type AnnotationWorld, annotationWorld } from "../testing/annotation-world.js";
 import { PERSON } from "../testing/attachment-world.js";
 import { addOp, strokeInput } from "../testing/ink-world.js";

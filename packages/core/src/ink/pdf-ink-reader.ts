@@ -13,7 +13,7 @@ import {
   strokeCentreline,
   strokeOutline,
 } from "@tessivar/ink";
-import type { PageInkReader, PdfInkStroke, PdfPageInk } from "../attachments/pdf-page-ink.js";
+import type { PageInkReader, PdfInkStroke, PdfPageInk } from "./pdf-page-ink.js";
 import type { DrawingRow } from "./rows.js";
 import { liveStrokeRows } from "./store.js";
 import { decodeOrFail, limitsOf } from "./stroke-decode.js";

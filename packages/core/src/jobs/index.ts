@@ -11,3 +11,10 @@ export {
   type JobHandler,
   type JobState,
 } from "./job-types.js";
+export {
+  SEMANTIC_EMBED_JOB,
+  SEMANTIC_RECONCILE_JOB,
+  SEMANTIC_RETIRE_JOB,
+  ASK_PRUNE_JOB,
+  SEMANTIC_JOB_TIMEOUTS_MS,
+} from "./semantic-jobs.js";

@@ -7,7 +7,7 @@ import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import type { Db, NamedSqlValue } from "@tessivar/db";
 import { memoryFtsRow, type Id } from "@tessivar/domain";
 import { insertMany } from "./bulk-insert.js";
-import { compileQuery, type CompiledQuery } from "../search/query-compiler.js";
+import { compileQuery, type CompiledQuery } from "../text/query-compiler.js";
 import { parseAliases } from "./revisions.js";
 
 /** Title, body and aliases. */

@@ -8,7 +8,7 @@ import { MEMORY_FAMILIES, fail, type Id } from "@tessivar/domain";
 import type { NamedSqlValue } from "@tessivar/db";
 import type { Ctx } from "../context.js";
 import { attempt, attemptAsync } from "../result.js";
-import { foldByCodePoint, firstPointFrom, markTerms } from "../search/mark-terms.js";
+import { foldByCodePoint, firstPointFrom, markTerms } from "../text/mark-terms.js";
 import { checkAgentRead, visibilitySql } from "./controls.js";
 import { compileMemoryQuery, ftsSearch } from "./fts.js";
 import { loadDtos } from "./item-dto.js";

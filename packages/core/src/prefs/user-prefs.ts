@@ -4,8 +4,13 @@
  */
 import { isUserPrefKey } from "@tessivar/sync-protocol";
 import type { CoreEnv, Ctx } from "../context.js";
-// layers: allowed — a type only: the preferences' shape is the one sync carries between devices
-import type { UserPrefs } from "../sync/seams.js";
+
+/** The preferences that sync carries between devices. */
+export interface UserPrefs {
+  get(key: string): string | null;
+  set(ctx: Ctx, key: string, value: string): void;
+  migrateFromAppMeta(): number;
+}
 
 /** A raw setting text as the JSON string of that text, valid JSON whatever it holds. */
 export function encodePrefValue(raw: string): string {

@@ -7,8 +7,7 @@ import { recordChange } from "../change-log.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { DrawingRow, StrokeRow } from "../ink/rows.js";
 import { decodeOrFail, limitsOf } from "../ink/stroke-decode.js";
-// layers: allowed — recognised text goes into the page's index as it is stored
-import { indexAttachmentText, indexPage } from "../search/page-index.js";
+import { indexAttachmentText, indexPage } from "../indexing/page-index.js";
 import { indexedLines, writeAttachmentInk } from "./ink-text.js";
 import type { RecStroke } from "./layout.js";
 import { overallQuality } from "./quality.js";

@@ -4,9 +4,9 @@ import type { Id } from "@tessivar/domain";
 import { readableParams, readableSql } from "../access-policy.js";
 import type { AccessPolicy, CoreEnv } from "../context.js";
 import { matchedBoxes, storedWords } from "../recognition/ink-text.js";
-import { foldForMatch } from "./fold.js";
-import { markTerms } from "./mark-terms.js";
-import { compileQuery } from "./query-compiler.js";
+import { foldForMatch } from "../text/fold.js";
+import { markTerms } from "../text/mark-terms.js";
+import { compileQuery } from "../text/query-compiler.js";
 import { shortTerms, type ShortTerms } from "./short-terms.js";
 import { ELLIPSIS, SNIPPET_TOKENS, windowAround } from "./snippet-window.js";
 

@@ -1,20 +1,4 @@
-export { indexPage, indexPageChunks, indexKeywords, indexPages, removeFromIndex, indexAttachmentText, rebuildIndex, checkIndex } from "./page-index.js";
-export { keywordRowsAtEnd } from "./keyword-staging.js";
-export {
-  type IndexLater,
-  type IndexLaterOptions,
-  INDEX_IDLE_MS,
-  INDEX_MAX_DELAY_MS,
-  createIndexLater,
-  deferKeywords,
-  indexMarked,
-} from "./index-later.js";
-export { tagText } from "./tag-text.js";
-export { inkText } from "./ink-text.js";
-export { type CompiledQuery, type CompileOptions, MAX_QUERY_CHARS, compileQuery } from "./query-compiler.js";
-export { foldForMatch } from "./fold.js";
 export { type SearchService, FALLBACK_THRESHOLD, SUBSTRING_PAGE_ROWS, createSearchService } from "./search-service.js";
 export { ELLIPSIS, SNIPPET_TOKENS } from "./snippet-window.js";
 export { BM25_WEIGHTS } from "./page-ranking.js";
 export { decorationScans } from "./decoration-plan.js";
-export { markTerms } from "./mark-terms.js";

@@ -4,7 +4,7 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, heading, para, writeContent } from "../testing/index-rows.js";
 import { treeRows } from "../testing/tree-rows.js";
 import { jumpTargets, textBlocks } from "./jump-target.js";
-import { compileQuery } from "./query-compiler.js";
+import { compileQuery } from "../text/query-compiler.js";
 
 let data: CoreDb;
 beforeEach(() => {

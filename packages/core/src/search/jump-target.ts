@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { indexedLines, lineWords, matchedBoxes, parseLines, type Box } from "../recognition/ink-text.js";
-import { foldForMatch } from "./fold.js";
+import { foldForMatch } from "../text/fold.js";
 
 /** Where a client jumps to open a page hit. */
 export interface JumpTarget {

@@ -7,7 +7,7 @@ import type { AccessPolicy } from "../context.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
-import { indexPage } from "./page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import {
   BM25_WEIGHTS,
   bestPages,
@@ -18,7 +18,7 @@ import {
   type RankedCandidate,
 } from "./page-ranking.js";
 import { PAGE_SCOPE, SCOPE_TAGS, pageScopeParams } from "./page-scope.js";
-import { compileQuery } from "./query-compiler.js";
+import { compileQuery } from "../text/query-compiler.js";
 import { rerank } from "./recency.js";
 
 const NOW = Date.parse("2025-04-01T00:00:00.000Z");

@@ -1,7 +1,7 @@
 import type { Id } from "@tessivar/domain";
 import { readableParams, readableSql } from "../access-policy.js";
 import type { AccessPolicy } from "../context.js";
-import { MAX_TAG_PATH_STEPS } from "./tag-text.js";
+import { MAX_TAG_PATH_STEPS } from "../indexing/tag-text.js";
 
 /** The filters a page search can carry beside its text. */
 export interface PageFilters {

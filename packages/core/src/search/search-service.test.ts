@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildAgentPolicy, nonSensitivePolicy, liveNotebooks, type GrantRow } from "../access-policy.js";
 import type { AccessPolicy, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
-import { setChunkClock } from "../semantic/chunk-clock.js";
+import { setChunkClock } from "../chunks/chunk-clock.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import {
   doc,
@@ -18,7 +18,7 @@ import {
   type JsonNode,
 } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
-import { indexPage } from "./page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { INDEX_CANDIDATES } from "./page-ranking.js";
 import { createSearchService, type SearchService } from "./search-service.js";
 

@@ -3,11 +3,11 @@
 // index splits them out as separators and the substring index needs three characters. A one- or two-character
 // term of that kind is matched as a substring of the pages' stored text, within the query's scope.
 import type { Db } from "@tessivar/db";
-import { UNSPACED, charMatch } from "./char-index.js";
-import { foldForMatch } from "./fold.js";
+import { UNSPACED, charMatch } from "../text/char-index.js";
+import { foldForMatch } from "../text/fold.js";
 import type { PageTextRow } from "./page-row.js";
 import { PAGE_SCOPE, SCOPE_TAGS, type pageScopeParams } from "./page-scope.js";
-import { MAX_QUERY_CHARS, TRIGRAM_MIN, compileQuery } from "./query-compiler.js";
+import { MAX_QUERY_CHARS, TRIGRAM_MIN, compileQuery } from "../text/query-compiler.js";
 
 const SPACE = /[\p{White_Space}\uFEFF]+/u;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { foldForMatch } from "./fold.js";
+import { foldForMatch } from "../text/fold.js";
 import { windowAround } from "./snippet-window.js";
 
 const AFTER = " and then some more words follow the match, long enough to run past the end of the window for sure.";

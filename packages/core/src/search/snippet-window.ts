@@ -1,5 +1,5 @@
-import { isAscii } from "./fold.js";
-import { firstPointFrom, foldByCodePoint } from "./mark-terms.js";
+import { isAscii } from "../text/fold.js";
+import { firstPointFrom, foldByCodePoint } from "../text/mark-terms.js";
 
 /** A computed snippet window starts this many UTF-16 code units before the first match and is twice as long. */
 export const SNIPPET_RADIUS = 80;

@@ -9,7 +9,7 @@ import { ENTITY_SPECS, HLC_ZERO, RecordPayloadSchema, entitySpec, maxHlc, type E
 import { recordChange } from "../change-log.js";
 import type { CoreEnv, NonAgentCtx } from "../context.js";
 import { syncOrigin } from "../crdt/sync-actor.js";
-import { indexPage } from "../search/page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import type { CaptureInternals } from "./capture.js";
 import { entityKeyOf, readRow, sameValue, toColumnValue } from "./codec.js";
 import { bookkeeping, localState } from "./local-state.js";

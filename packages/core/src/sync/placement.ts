@@ -7,7 +7,7 @@ import type { Db, Row } from "@tessivar/db";
 import { SYNC_ACTOR, actorKind, cutText, isActor } from "@tessivar/domain";
 import { HLC_ZERO, entitySpec, type EntitySpec } from "@tessivar/sync-protocol";
 import { ensureSyncActor } from "../crdt/sync-actor.js";
-import { removeFromIndex } from "../search/page-index.js";
+import { removeFromIndex } from "../indexing/page-index.js";
 import type { CaptureInternals } from "./capture.js";
 import { childKeys, deleteRow, ident, tableInfo, writeRow } from "./codec.js";
 import { Written, absorbInbox, absorbTag, moveToInbox } from "./repairs.js";

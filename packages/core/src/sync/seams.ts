@@ -18,10 +18,12 @@ import type { z } from "zod";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { CrdtService } from "../crdt/types.js";
 import type { JobQueue } from "../jobs/index.js";
+import type { UserPrefs } from "../prefs/user-prefs.js";
 import type { MessagePortLike } from "../shell-channel.js";
 import type { HlcClock } from "./hlc-clock.js";
 
 export type { HlcClock } from "./hlc-clock.js";
+export type { UserPrefs } from "../prefs/user-prefs.js";
 type Wire<S extends z.ZodType> = z.infer<S>;
 
 // The local API records, as the routes and the UI see them.
@@ -115,12 +117,6 @@ export interface EntityHandler {
 }
 
 export type EntityHandlers = ReadonlyMap<string, EntityHandler>;
-
-export interface UserPrefs {
-  get(key: string): string | null;
-  set(ctx: Ctx, key: string, value: string): void;
-  migrateFromAppMeta(): number;
-}
 
 export interface LiveConnection {
   close(): void;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureActor } from "../bootstrap.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
-import { setChunkClock } from "../semantic/chunk-clock.js";
+import { setChunkClock } from "../chunks/chunk-clock.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { aliasRow, tagRow } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";

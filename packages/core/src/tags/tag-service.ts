@@ -13,7 +13,7 @@ import {
 import { recordChange } from "../change-log.js";
 import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { attempt } from "../result.js";
-import { indexPage } from "../search/page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { livePage } from "../tree/live-rows.js";
 import { summarize } from "../tree/page-summary.js";
 import { tagDtos } from "./tag-dtos.js";

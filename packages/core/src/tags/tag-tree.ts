@@ -1,8 +1,8 @@
 import type { TagRow } from "@tessivar/contracts/rows";
 import type { Db } from "@tessivar/db";
 import { collapseAndTrim, fail, type Id } from "@tessivar/domain";
-import { indexPage } from "../search/page-index.js";
-import { MAX_TAG_PATH_STEPS } from "../search/tag-text.js";
+import { indexPage } from "../indexing/page-index.js";
+import { MAX_TAG_PATH_STEPS } from "../indexing/tag-text.js";
 
 /**
  * Levels walked up or down the tag tree: more than any valid tree holds (four levels), so damaged parent links

@@ -2,7 +2,7 @@
 import type { CreateAnnotationReq } from "@tessivar/contracts";
 import type { Id } from "@tessivar/domain";
 import { createAnnotationService, type AnnotationService } from "../attachments/annotation-service.js";
-import type { PageInkReader } from "../attachments/pdf-page-ink.js";
+import type { PageInkReader } from "../ink/pdf-page-ink.js";
 import { createContentService, type ContentService } from "../content/content-service.js";
 import { createPageService, type PageService } from "../tree/page-service.js";
 import { PERSON, attachmentWorld, type AttachmentWorld } from "./attachment-world.js";

@@ -7,7 +7,7 @@ import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
 import { getContentRow } from "../content/content-row.js";
 import { createCrdt } from "../crdt/crdt-service.js";
-import { createIndexLater, type IndexLater, type IndexLaterOptions } from "../search/index-later.js";
+import { createIndexLater, type IndexLater, type IndexLaterOptions } from "../indexing/index-later.js";
 import type { CrdtService, CrdtOrigin } from "../crdt/types.js";
 import { save } from "./content-docs.js";
 import { coreDb, type CoreDb } from "./core-db.js";

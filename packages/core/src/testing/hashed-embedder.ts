@@ -3,7 +3,7 @@
  * Texts sharing words point the same way; every vector has unit length. Its model id is one no build knows, so
  * the retrieval floors of unknown models apply.
  */
-import { foldForMatch } from "../search/fold.js";
+import { foldForMatch } from "../text/fold.js";
 import type { EmbedOptions, Embedder } from "../semantic/types/embedder.js";
 
 export const HASHED_MODEL_ID = "test-hashed-words";

@@ -1,6 +1,6 @@
 // Reads the relative imports of a source tree and tells which of them break its layering: the kernel (the root's
-// modules) imports no area, no area imports the top folder (the core's wiring), nothing imports an entry, no circle
-// runs through files, and no two folders import each other. A tree names its own entries and top folder, and whether
+// modules) imports no area, no area imports the top folder (the core's wiring), nothing imports an entry, and no
+// circle runs through files or through folders. A tree names its own entries and top folder, and whether
 // its root's modules are a kernel. An import may be let through by a comment at it,
 // `// layers: allowed — <why>`, on its line or the line above; an exception that no rule needs any more is a fault
 // too, so that none outlives its use.
@@ -240,6 +240,13 @@ export function layerFaults(edges: readonly ImportEdge[], layering: Layering = C
       faults.push(`folders ${a} and ${b} import each other: ${between.map(named).join("; ")}`);
     }
   }
+  // Two folders are named as a pair above; a longer circle is named with every import among its folders.
+  for (const group of circles(folders.keys(), (f) => folders.get(f)!)) {
+    if (group.length < 3) continue;
+    const members = new Set(group);
+    const among = held.filter((e) => folderOf(e.from) !== folderOf(e.to) && members.has(folderOf(e.from)) && members.has(folderOf(e.to)));
+    faults.push(`folders import each other in a circle (${group.join(", ")}): ${among.map(named).join("; ")}`);
+  }
 
   // An exception is kept only while the import it lets through would break a rule.
   const allFiles = graphOf(inner, (f) => f);
@@ -249,7 +256,7 @@ export function layerFaults(edges: readonly ImportEdge[], layering: Layering = C
     const needed =
       direct(edge) !== undefined ||
       reaches(allFiles, edge.to, edge.from) ||
-      (allFolders.get(folderOf(edge.to))?.has(folderOf(edge.from)) ?? false);
+      (folderOf(edge.to) !== folderOf(edge.from) && reaches(allFolders, folderOf(edge.to), folderOf(edge.from)));
     if (!needed) faults.push(`${named(edge)}: its exception is no longer needed`);
   }
   return faults;

@@ -1,6 +1,6 @@
 /** Test helper: an embedding queue that notes every call, registered for one handle. */
 import type { Db } from "@tessivar/db";
-import { setEmbedQueue, type EmbedQueue } from "../semantic/embed-queue.js";
+import { setEmbedQueue, type EmbedQueue } from "../chunks/embed-queue.js";
 
 export interface EmbedCall {
   readonly pageId: string;

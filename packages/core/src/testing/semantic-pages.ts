@@ -1,6 +1,6 @@
 import type { Id } from "@tessivar/domain";
 import { upsertVectors } from "../semantic/embedding/vector-store.js";
-import { indexPage } from "../search/page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { isUsable } from "../semantic/retrieval/semantic-engine.js";
 import { doc, idOf, para, writeContent } from "./index-rows.js";
 import { WORLD_AT, type SemanticWorld } from "./semantic-world.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
-import { indexPage } from "../search/page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { createCore, type Core } from "../wiring/core.js";
 import { SemanticEngine } from "../semantic/retrieval/semantic-engine.js";
 import { coreDb, type CoreDb } from "./core-db.js";

@@ -10,7 +10,7 @@ import { asJsonText, type JsonText } from "./json-text.js";
 import type { ReadAsk, ReadDone } from "./read-asks.js";
 import type { ReadPool } from "./read-pool.js";
 import { threadPool, THREAD_ENDED } from "./thread-pool.js";
-import { indexPage } from "../search/page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { BruteForceIndex } from "../semantic/index/brute-force-index.js";
 import { POOL_MIN_SLOTS } from "../semantic/index/row-store.js";
 import type { ScanPool } from "../semantic/index/scan-pool.js";

@@ -1,6 +1,6 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-import { removeFromIndex } from "../search/page-index.js";
+import { removeFromIndex } from "../indexing/page-index.js";
 
 export type TrashTable = "notebook" | "section" | "page";
 

@@ -3,7 +3,7 @@ import { fail, type Id } from "@tessivar/domain";
 import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import type { Ctx } from "../context.js";
-import { indexAttachmentText, removeFromIndex } from "../search/page-index.js";
+import { indexAttachmentText, removeFromIndex } from "../indexing/page-index.js";
 import type { PurgeSeams } from "./purge-seams.js";
 
 const NOTEBOOKS = `SELECT id FROM notebook WHERE trash_batch_id = $batchId`;

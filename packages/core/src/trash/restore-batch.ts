@@ -3,7 +3,7 @@ import { MAX_SUBPAGE_DEPTH, fail, type Id } from "@tessivar/domain";
 import { audit } from "../audit/audit.js";
 import { recordChange } from "../change-log.js";
 import type { Ctx } from "../context.js";
-import { indexPages } from "../search/page-index.js";
+import { indexPages } from "../indexing/page-index.js";
 import { pageDepth, subtreeHeight } from "../tree/page-depth.js";
 import { resolveSortKey } from "../tree/sibling-placement.js";
 

@@ -3,7 +3,7 @@ import { LOCAL_USER, SYSTEM, type Id, type Result } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CoreEnv, Ctx } from "../context.js";
 import { createEnv } from "../core-env.js";
-import { indexPage } from "../search/page-index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { attachmentBlock, attachmentRow, doc, para, writeContent } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";

@@ -7,7 +7,7 @@ import { livePage } from "../tree/live-rows.js";
 import { markPages, type Mark } from "./mark-rows.js";
 import { purgeBatch } from "./purge-batch.js";
 import type { PurgeSeams } from "./purge-seams.js";
-import { embedQueueFor } from "../semantic/embed-queue.js";
+import { embedQueueFor } from "../chunks/embed-queue.js";
 import { restoreBatch, type Restored } from "./restore-batch.js";
 import { listTrash } from "./trash-list.js";
 import { pageTree, trashRows, type TrashKind } from "./trash-rows.js";

@@ -22,7 +22,7 @@ import type { AccessPolicy, CoreEnv, Ctx } from "../context.js";
 import { asJsonText, type JsonText } from "../threads/json-text.js";
 import type { ReadPool } from "../threads/read-pool.js";
 import { attempt } from "../result.js";
-import { indexPage } from "../search/index.js";
+import { indexPage } from "../indexing/page-index.js";
 import { offLoop } from "../threads/write-thread.js";
 import { ancestry } from "./ancestry.js";
 import { livePage, liveSection } from "./live-rows.js";

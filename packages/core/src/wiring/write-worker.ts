@@ -2,7 +2,7 @@
 import { runMemoryImportAsk } from "../memory/import-ask.js";
 import { saveWrites } from "../content/save-ask.js";
 import { savesWrites } from "../content/saves-ask.js";
-import { indexWrites } from "../search/index-ask.js";
+import { indexWrites } from "../indexing/index-ask.js";
 import { serveWrites } from "../threads/write-serve.js";
 import { trashWrites } from "../trash/trash-asks.js";
 

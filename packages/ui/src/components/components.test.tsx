@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrandMark } from "./brand-mark.js";
+import { ChoiceCard, ChoiceCards } from "./choice-cards.js";
 import { InlineEdit } from "./inline-edit.js";
 import { Kbd } from "./kbd.js";
 import { KeyLegend } from "./key-legend.js";
 import { groupOptions } from "./select.js";
+import { Tab, TabList, TabPanel, Tabs } from "./tabs.js";
 import { TagChip } from "./tag-chip.js";
 import { TextButton } from "./text-button.js";
 import { TextField } from "./text-field.js";
@@ -216,5 +218,65 @@ describe("TextButton", () => {
     expect(button.dataset["tone"]).toBe("quiet");
     act(() => button.click());
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Tabs", () => {
+  it("keeps a screen's own classes beside the kit's and hands the panel element to its ref", () => {
+    const panel = createRef<HTMLDivElement>();
+    const host = render(
+      <Tabs className="screen-tabs" defaultSelectedKey="b">
+        <TabList aria-label="Views" className="screen-list">
+          <Tab id="a">First</Tab>
+          <Tab id="b" className="screen-tab">
+            Second
+          </Tab>
+        </TabList>
+        <TabPanel id="b" className="screen-panel" ref={panel}>
+          Second body
+        </TabPanel>
+      </Tabs>,
+    );
+    const list = host.querySelector('[role="tablist"]')!;
+    expect(list.getAttribute("aria-label")).toBe("Views");
+    expect(list.classList.contains("vq-tab-list") && list.classList.contains("screen-list")).toBe(true);
+    expect(host.querySelector(".vq-tabs")?.classList.contains("screen-tabs")).toBe(true);
+    const selected = host.querySelector('[role="tab"][aria-selected="true"]')!;
+    expect(selected.textContent).toBe("Second");
+    expect([...selected.classList]).toEqual(expect.arrayContaining(["vq-tab", "vq-focus-inset", "screen-tab"]));
+    expect(panel.current?.getAttribute("role")).toBe("tabpanel");
+    expect(panel.current?.classList.contains("vq-tab-panel") && panel.current.classList.contains("screen-panel")).toBe(true);
+    expect(panel.current?.textContent).toBe("Second body");
+  });
+});
+
+describe("ChoiceCards", () => {
+  const cards = (props: { readonly label?: string; readonly onChange?: (value: string) => void }) => (
+    <ChoiceCards {...props} {...(props.label === undefined ? { "aria-label": "Speed" } : {})} layout="grid" value="slow" note={<p id="hint">Pick one</p>}>
+      <ChoiceCard value="slow" title="Slow" body="Takes its time" />
+      <ChoiceCard value="fast" title="Fast" body="Gets there first" />
+    </ChoiceCards>
+  );
+
+  it.each([
+    ["its visible label", "How fast", "How fast"],
+    ["an aria-label when it has none", undefined, "Speed"],
+  ])("names the group by %s and each card by its title and line", (_, label, name) => {
+    const host = render(cards(label === undefined ? {} : { label }));
+    const group = host.querySelector('[role="radiogroup"]')!;
+    const labelledBy = group.getAttribute("aria-labelledby");
+    expect(labelledBy === null ? group.getAttribute("aria-label") : document.getElementById(labelledBy)?.textContent).toBe(name);
+    expect(group.querySelector(".vq-choice-card-list")?.getAttribute("data-layout")).toBe("grid");
+    expect(group.querySelector("#hint")?.textContent).toBe("Pick one");
+    const radios = [...group.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
+    expect(radios.map((radio) => radio.closest("label")?.textContent)).toEqual(["SlowTakes its time", "FastGets there first"]);
+    expect(radios.map((radio) => radio.checked)).toEqual([true, false]);
+  });
+
+  it("reports the card chosen", () => {
+    const onChange = vi.fn();
+    const host = render(cards({ label: "How fast", onChange }));
+    act(() => host.querySelectorAll<HTMLInputElement>('input[type="radio"]')[1]!.click());
+    expect(onChange).toHaveBeenCalledWith("fast");
   });
 });

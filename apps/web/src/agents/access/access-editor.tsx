@@ -1,10 +1,9 @@
 /** What an agent may do: preset cards, the notebook checklist, what that reaches, and the Advanced matrix. */
 import "./access-editor.css";
 import { GRANT_PRESETS, type GrantPreset } from "@tessivar/contracts";
-import { Button } from "@tessivar/ui";
+import { Button, ChoiceCard, ChoiceCards } from "@tessivar/ui";
 import { ChevronDown, ChevronRight, Lock } from "lucide-react";
 import { useId, useState } from "react";
-import { Label, Radio, RadioGroup } from "react-aria-components";
 import { AgentSettingsSwitch } from "../settings/agent-settings-switch";
 import { AgentSettingsCheckbox } from "../settings/pause-agents-block";
 import { AccessMatrix } from "./access-matrix";
@@ -43,30 +42,33 @@ export function AccessEditor({ draft, onChange, notebooks, startAdvanced = false
 
   return (
     <div className="vq-access-editor" data-testid="access-editor">
-      <RadioGroup
+      <ChoiceCards
+        label={`What ${clientName} may do`}
+        layout="grid"
         value={preset}
         onChange={(value) => onChange(applyPreset(draft, value as GrantPreset))}
-        className="vq-access-presets"
         {...(preset === null ? { "aria-describedby": customId } : {})}
+        note={
+          preset === null && (
+            <p id={customId} className="vq-agents-hint" data-testid="preset-custom">
+              {CUSTOM_HINT}
+            </p>
+          )
+        }
       >
-        <Label className="vq-agents-subheading">{`What ${clientName} may do`}</Label>
-        <div className="vq-access-preset-cards">
-          {GRANT_PRESETS.map((option) => (
-            <Radio key={option} value={option} className="vq-access-preset" data-testid={`preset-${option}`}>
-              <span className="vq-access-preset-title">{`${PRESET_TEXTS[option].title}${option === "read_only" ? " · default" : ""}`}</span>
-              <span className="vq-access-preset-body">{PRESET_TEXTS[option].body}</span>
-            </Radio>
-          ))}
-        </div>
-        {preset === null && (
-          <p id={customId} className="vq-agents-hint" data-testid="preset-custom">
-            {CUSTOM_HINT}
-          </p>
-        )}
-      </RadioGroup>
+        {GRANT_PRESETS.map((option) => (
+          <ChoiceCard
+            key={option}
+            value={option}
+            data-testid={`preset-${option}`}
+            title={`${PRESET_TEXTS[option].title}${option === "read_only" ? " · default" : ""}`}
+            body={PRESET_TEXTS[option].body}
+          />
+        ))}
+      </ChoiceCards>
 
       <div className="vq-access-checklist" role="group" aria-labelledby={`${customId}-which`} data-testid="notebook-checklist">
-        <h4 id={`${customId}-which`} className="vq-agents-subheading">
+        <h4 id={`${customId}-which`} className="vq-sheet-section-title">
           Which notebooks
         </h4>
         <AgentSettingsCheckbox selected={draft.all !== "none"} onChange={(on) => onChange(setAllNotebooks(draft, on, notebooks))} label="All notebooks, including new ones" />

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { ApiError } from "../../api";
 import { apiClient } from "../../client";
 import { keyed, queryClient, queryKeys, subscribeAgentEvents } from "../../data";
-import { openAgentSettings } from "../../settings/open-settings-section";
+import { openAgentSettings } from "../../shell/open-settings-section";
 import { reviewToast } from "../review/review-toasts";
 import { refreshAgentQueries } from "../review/suggestion-reads";
 import { announceNewApprovals, approvalDecidedText, approvalKey, approvalTitle } from "./approval-texts";

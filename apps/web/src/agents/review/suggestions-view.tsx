@@ -4,7 +4,7 @@ import { Bot, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { formatRelativeTime } from "../../format";
 import { navigate } from "../../router";
-import { openAgentSettings } from "../../settings/open-settings-section";
+import { openAgentSettings } from "../../shell/open-settings-section";
 import { acceptOptions, decideMany, decideOne, decideSessionGroup, undoLastDecision } from "./review-actions";
 import { ReviewGrid, rowDomId } from "./review-grid";
 import { movedIndex, REVIEW_HINT, REVIEW_KEYS, reviewKeyAction, reviewTargets } from "./review-keys";

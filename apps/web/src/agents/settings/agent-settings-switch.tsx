@@ -1,4 +1,4 @@
-import { SettingsSwitch, type SettingsSwitchProps } from "../../settings/settings-switch";
+import { SettingsSwitch, type SettingsSwitchProps } from "../../kit/settings-switch";
 
 /** The switch row of Settings › Agents. */
 export function AgentSettingsSwitch({ selected, onChange, disabled = false, label, testId }: { readonly selected: boolean; readonly onChange: SettingsSwitchProps["onChange"]; readonly disabled?: boolean; readonly label: string; readonly testId?: string }) {

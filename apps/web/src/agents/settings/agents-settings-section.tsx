@@ -1,12 +1,11 @@
 /** Settings › Agents: pausing, background start, connecting and managing agent applications, their sessions and activity. */
 import "./agents-settings.css";
 import type { AgentClientDto, McpClientKind } from "@tessivar/contracts";
-import { Button } from "@tessivar/ui";
+import { Button, Tab, TabList, TabPanel, Tabs } from "@tessivar/ui";
 import { useMemo, useRef, useState } from "react";
-import { Tab, TabList, TabPanel, Tabs } from "react-aria-components";
 import { useTree } from "../../data";
-import { AGENTS_SECTION_ID } from "../../settings/open-settings-section";
-import { SettingsSection } from "../../settings/settings-section";
+import { AGENTS_SECTION_ID } from "../../shell/open-settings-section";
+import { SettingsSection } from "../../kit/settings-section";
 import type { DraftNotebook } from "../access/grant-draft";
 import { useAgentClients, useAgentSettings } from "./agent-reads";
 import { AgentClientList } from "./agent-client-list";
@@ -75,17 +74,17 @@ export function AgentsSettingsSection({ slots = agentsSectionSlots }: { readonly
           )
         )}
         <Tabs selectedKey={tab} onSelectionChange={(key) => setTab(key as AgentsTab)} className="vq-agents-tabs">
-          <TabList aria-label="Agents" className="vq-agents-tablist">
-            <Tab id="agents" className="vq-agents-tab">
+          <TabList aria-label="Agents">
+            <Tab id="agents">
               {connected.length > 0 ? `Agents ${connected.length}` : "Agents"}
             </Tab>
             {SessionsView !== undefined && (
-              <Tab id="sessions" className="vq-agents-tab">
+              <Tab id="sessions">
                 Sessions
               </Tab>
             )}
             {ActivityLog !== undefined && (
-              <Tab id="activity" className="vq-agents-tab">
+              <Tab id="activity">
                 Activity
               </Tab>
             )}

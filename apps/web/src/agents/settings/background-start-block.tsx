@@ -7,8 +7,8 @@ import type { UpdateAgentSettings } from "./use-update-agent-settings";
 
 export function BackgroundStartBlock({ settings, update }: { readonly settings: AgentSettingsDto; readonly update: UpdateAgentSettings }) {
   return (
-    <section className="vq-agents-block" data-testid="agents-background" aria-labelledby="vq-agents-background">
-      <h3 id="vq-agents-background" className="vq-agents-subheading">
+    <section className="vq-sheet-section" data-testid="agents-background" aria-labelledby="vq-agents-background">
+      <h3 id="vq-agents-background" className="vq-sheet-section-title">
         When Tessivar is closed
       </h3>
       <OpenAtLoginSwitch />

@@ -34,7 +34,7 @@ export function InstallStep({ kind, clientName, plan, loading, error, result, ap
           isDisabled={applying || settled}
           className="vq-install-methods"
         >
-          <Label className="vq-agents-subheading">{`How to add Tessivar to ${clientName}`}</Label>
+          <Label className="vq-sheet-section-title">{`How to add Tessivar to ${clientName}`}</Label>
           <div className="vq-settings-chips">
             {methods.map((option) => (
               <Radio key={option} value={option} className="vq-settings-chip" data-testid={`method-${option}`}>

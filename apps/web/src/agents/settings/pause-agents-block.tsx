@@ -6,7 +6,7 @@ import type { UpdateAgentSettings } from "./use-update-agent-settings";
 
 export function PauseAgentsBlock({ settings, update }: { readonly settings: AgentSettingsDto; readonly update: UpdateAgentSettings }) {
   return (
-    <div className="vq-agents-block" data-testid="agents-pause">
+    <div className="vq-sheet-section" data-testid="agents-pause">
       <AgentSettingsSwitch
         selected={settings.paused}
         onChange={(paused) => void update({ paused }, paused ? pausedToast(settings.pauseReads) : RESUMED_TOAST)}
@@ -54,7 +54,7 @@ export function AgentSettingsCheckbox({
       {...(ariaLabel === undefined ? {} : { "aria-label": ariaLabel })}
       {...(testId === undefined ? {} : { "data-testid": testId })}
     >
-      <span className="vq-agents-checkbox-box" aria-hidden="true">
+      <span className="vq-agents-checkbox-box vq-focus-box" aria-hidden="true">
         {/* biome-ignore lint/a11y/noSvgWithoutTitle: the tick is drawn inside a box hidden from assistive technology */}
         <svg viewBox="0 0 16 16" width="12" height="12">
           <polyline points="3.5 8.5 6.5 11.5 12.5 4.5" fill="none" stroke="currentColor" strokeWidth="2" />

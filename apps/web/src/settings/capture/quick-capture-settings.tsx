@@ -8,7 +8,7 @@ import { shortcutOf } from "../../commands/key-bindings";
 import { queryClient, queryKeys, useCaptureSettings, useTree } from "../../data";
 import { shellBridge } from "../../shell";
 import { useTreeActions } from "../../tree/tree-actions";
-import { SettingsSection } from "../settings-section";
+import { SettingsSection } from "../../kit/settings-section";
 import { PanelShortcutRecorder } from "./panel-shortcut-recorder";
 
 export const QUICK_CAPTURE_SECTION_ID = "vq-capture";

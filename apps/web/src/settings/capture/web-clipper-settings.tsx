@@ -6,7 +6,7 @@ import { Button } from "@tessivar/ui";
 import { useEffect, useRef, useState } from "react";
 import { apiClient } from "../../client";
 import { useTreeActions } from "../../tree/tree-actions";
-import { SettingsSection } from "../settings-section";
+import { SettingsSection } from "../../kit/settings-section";
 import { clientLine, newlyConnected, secondsLeft, shownCode, spokenCode } from "./web-clipper-rules";
 import { keyed, queryKeys } from "../../data";
 

@@ -134,7 +134,7 @@ export function FeedbackDialogContent() {
           )}
         </div>
         <Checkbox className="vq-sync-check" isSelected={includeDiagnostics} onChange={setIncludeDiagnostics}>
-          <span className="vq-sync-check-box" aria-hidden="true" />
+          <span className="vq-sync-check-box vq-focus-box" aria-hidden="true" />
           Include app version, OS and basic diagnostics
         </Checkbox>
         {includeDiagnostics && <DiagnosticsLine />}

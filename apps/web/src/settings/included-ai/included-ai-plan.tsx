@@ -2,7 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { ProgressBar } from "react-aria-components";
 import { apiClient } from "../../client";
-import { SettingsSection } from "../settings-section";
+import { SettingsSection } from "../../kit/settings-section";
 import { syncQueryKeys } from "../sync/sync-queries";
 import { allowanceDetails, allowanceLine, usedPercent, usedUpNote } from "./included-ai-rules";
 import { keyed } from "../../data";

@@ -54,8 +54,8 @@ export function useExactListWrite(): { readonly busy: boolean; readonly write: (
 
 export function SettingsBlock({ title, children }: { readonly title: string; readonly children?: ReactNode }) {
   return (
-    <div className="vq-memory-settings-block">
-      <h4 className="vq-memory-settings-block-title">{title}</h4>
+    <div className="vq-sheet-section">
+      <h4 className="vq-sheet-section-title">{title}</h4>
       {children}
     </div>
   );
@@ -109,7 +109,7 @@ interface RowProps {
 export function MemorySettingsSwitch({ selected, onChange, label }: RowProps) {
   return (
     <Switch className="vq-memory-settings-switch" isSelected={selected} onChange={onChange}>
-      <span className="vq-memory-settings-track" aria-hidden="true">
+      <span className="vq-memory-settings-track vq-focus-box" aria-hidden="true">
         <span className="vq-memory-settings-thumb" />
       </span>
       {label}
@@ -120,7 +120,7 @@ export function MemorySettingsSwitch({ selected, onChange, label }: RowProps) {
 export function MemorySettingsCheckbox({ selected, onChange, isDisabled = false, label }: RowProps & { readonly isDisabled?: boolean }) {
   return (
     <Checkbox className="vq-memory-settings-checkbox" isSelected={selected} onChange={onChange} isDisabled={isDisabled}>
-      <span className="vq-memory-settings-box" aria-hidden="true">
+      <span className="vq-memory-settings-box vq-focus-box" aria-hidden="true">
         {selected && <Check size={12} />}
       </span>
       {label}

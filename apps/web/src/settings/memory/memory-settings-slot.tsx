@@ -1,7 +1,7 @@
 /** Settings › Memory: the heading at once, the blocks with their own chunk. */
 import { Part, reloadableLazy } from "../../shell/part-boundary";
-import { MEMORY_SETTINGS_SECTION_ID } from "../open-settings-section";
-import { SettingsSection } from "../settings-section";
+import { MEMORY_SETTINGS_SECTION_ID } from "../../shell/open-settings-section";
+import { SettingsSection } from "../../kit/settings-section";
 
 const MemorySettingsBody = reloadableLazy(async () => (await import("./memory-settings-section")).MemorySettingsBody);
 

@@ -8,8 +8,8 @@ import { apiClient } from "../../client";
 import { keyed, type PrivacyReading, queryClient, queryKeys, useDiagnosticsSettings } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { openFeedback } from "../feedback/open-feedback";
-import { SettingsSection } from "../settings-section";
-import { SettingsSwitch } from "../settings-switch";
+import { SettingsSection } from "../../kit/settings-section";
+import { SettingsSwitch } from "../../kit/settings-switch";
 import { crashWhen, crashWhere, diskEncryptionLine } from "./privacy-rules";
 
 export const PRIVACY_SECTION_ID = "vq-privacy";

@@ -24,7 +24,7 @@ export function AnswerProviderSettings({ settings, update }: { readonly settings
     else void update({ provider: choice });
   };
   return (
-    <section className="vq-sai-block" aria-labelledby="vq-sai-answers">
+    <section className="vq-sheet-section" aria-labelledby="vq-sai-answers">
       <h3 id="vq-sai-answers">Answers</h3>
       <RadioGroup className="vq-sai-radios" value={settings.provider === "cloud" ? null : settings.provider} onChange={(next) => choose(next as Choice)}>
         <Label className="vq-sai-label">Which AI model writes the answer when you Ask</Label>

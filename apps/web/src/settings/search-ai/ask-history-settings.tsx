@@ -26,7 +26,7 @@ const RETENTION_OPTIONS: readonly { readonly value: AskRetention; readonly label
 export function AskHistorySettings({ settings, update }: BlockProps) {
   const [confirming, setConfirming] = useState(false);
   return (
-    <section className="vq-sai-block" aria-labelledby="vq-sai-history">
+    <section className="vq-sheet-section" aria-labelledby="vq-sai-history">
       <h3 id="vq-sai-history">Ask history</h3>
       <RadioGroup orientation="horizontal" className="vq-settings-choices" value={settings.retention} onChange={(next) => void update({ retention: next as AskRetention })}>
         <Label className="vq-sai-label">Keep conversations</Label>
@@ -86,10 +86,10 @@ export function AiPrivacySettings({ settings, update }: BlockProps) {
   };
 
   return (
-    <section className="vq-sai-block" aria-labelledby="vq-sai-privacy">
+    <section className="vq-sheet-section" aria-labelledby="vq-sai-privacy">
       <h3 id="vq-sai-privacy">Privacy</h3>
       <Checkbox className="vq-sai-checkbox" isSelected isReadOnly>
-        <span className="vq-sai-checkbox-box" aria-hidden="true">
+        <span className="vq-sai-checkbox-box vq-focus-box" aria-hidden="true">
           ✓
         </span>
         Never send sensitive notebooks to a cloud provider

@@ -1,7 +1,7 @@
 /** Settings › Search & AI: the provider settings read once and handed to each block. */
 import "./search-ai.css";
 import { SEARCH_AI_SECTION_ID, useProviderSettings } from "../../ask/provider-settings";
-import { SettingsSection } from "../settings-section";
+import { SettingsSection } from "../../kit/settings-section";
 import { AnswerProviderSettings } from "./answer-provider-settings";
 import { AiPrivacySettings, AskHistorySettings } from "./ask-history-settings";
 import { SemanticIndexSettings } from "./semantic-index-settings";

@@ -8,7 +8,7 @@ import { apiClient } from "../../client";
 import { keyed, queryClient, queryKeys } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
 import { embeddingModelLabel, indexProgress, indexStatusText, modelChoiceLabel } from "./search-ai-texts";
-import { SettingsSwitch } from "../settings-switch";
+import { SettingsSwitch } from "../../kit/settings-switch";
 import type { UpdateProviderSettings } from "./use-update-provider-settings";
 
 const POLL_MS = 2000;
@@ -39,7 +39,7 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
   const progress = status === undefined ? null : indexProgress(status);
   const marked = status?.state === "switching" ? status.building : status?.active;
   return (
-    <section className="vq-sai-block" aria-labelledby="vq-sai-semantic">
+    <section className="vq-sheet-section" aria-labelledby="vq-sai-semantic">
       <h3 id="vq-sai-semantic">Search by meaning</h3>
       <SettingsSwitch isSelected={settings.semanticEnabled} onChange={(on) => void update({ semanticEnabled: on })}>
         Find notes by what they mean, not only their words

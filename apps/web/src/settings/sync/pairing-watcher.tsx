@@ -3,7 +3,7 @@ import type { PairingRequest } from "@tessivar/contracts";
 import { useEffect, useRef } from "react";
 import { queryClient, subscribeSyncEvents } from "../../data";
 import { useToast } from "../../shell/toasts";
-import { openSyncSettings } from "../open-settings-section";
+import { openSyncSettings } from "../../shell/open-settings-section";
 import { SYNC_PLATFORM_LABELS } from "./sync-notices";
 import { syncQueryKeys, useSyncPairing, useSyncStatus } from "./sync-queries";
 

@@ -82,7 +82,7 @@ export function RecoveryKeyStep({ email, onShown, onNext, onCancelled }: Recover
       <SyncErrorNote error={runner.error} />
       <SyncPasswordOffer email={email} />
       <Checkbox className="vq-sync-check" isSelected={saved} onChange={setSaved} isDisabled={groups === null}>
-        <span className="vq-sync-check-box" aria-hidden="true" />
+        <span className="vq-sync-check-box vq-focus-box" aria-hidden="true" />
         I’ve saved my recovery key somewhere safe
       </Checkbox>
       <div className="vq-settings-buttons">

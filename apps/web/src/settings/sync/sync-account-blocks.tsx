@@ -4,7 +4,7 @@ import { Button, ConfirmDialog } from "@tessivar/ui";
 import { type ReactNode, useId, useState } from "react";
 import { Meter } from "react-aria-components";
 import { apiClient } from "../../client";
-import { SettingsSwitch } from "../settings-switch";
+import { SettingsSwitch } from "../../kit/settings-switch";
 import { RecoveryKeyGrid } from "./recovery-key-steps";
 import { accountLine, attachmentsNote, deletionWarning, mayChangeAccount, storagePercent } from "./sync-block-rules";
 import { type SyncActionRunner, useSyncAction } from "./sync-action";
@@ -16,8 +16,8 @@ import { SyncErrorNote } from "./sync-pieces";
 export function SyncBlock({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   const headingId = useId();
   return (
-    <section className="vq-sync-block" aria-labelledby={headingId}>
-      <h3 id={headingId} className="vq-sync-block-title">
+    <section className="vq-sheet-section vq-sync-block" data-divided aria-labelledby={headingId}>
+      <h3 id={headingId} className="vq-sheet-section-title vq-sync-block-title">
         {title}
       </h3>
       {children}

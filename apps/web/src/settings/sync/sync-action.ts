@@ -2,7 +2,7 @@
 import { useCallback, useState } from "react";
 import { ApiError } from "../../api";
 import { queryClient } from "../../data";
-import { openSyncSettings } from "../open-settings-section";
+import { openSyncSettings } from "../../shell/open-settings-section";
 import { syncQueryKeys } from "./sync-queries";
 
 export const NOT_RESPONDING = "Tessivar isn’t responding. Try again in a moment.";

@@ -1,6 +1,6 @@
 import type { AppCommand } from "../../commands";
 import { apiClient } from "../../client";
-import { openSyncSettings } from "../open-settings-section";
+import { openSyncSettings } from "../../shell/open-settings-section";
 import { runSyncCommand } from "./sync-action";
 
 /** The palette's sync commands: offered in every sync state; what a call does where it has nothing to do is the core's. */

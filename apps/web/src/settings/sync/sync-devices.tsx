@@ -36,7 +36,7 @@ export function PairingRequestCard({ request, onDone, onFailed, gone, onDismiss 
   const disabled = request.sas === null || runner.busy || gone;
   return (
     <section className="vq-sync-card" aria-labelledby={headingId}>
-      <h3 id={headingId} className="vq-sync-block-title">
+      <h3 id={headingId} className="vq-sheet-section-title vq-sync-block-title">
         A new device wants to join · {pairingDeviceLabel(request)}
       </h3>
       <div role="status" aria-live="polite">
@@ -78,8 +78,8 @@ export function SyncDevicesList() {
   const devices = useSyncDevices(true);
   const headingId = useId();
   return (
-    <section className="vq-sync-block" aria-labelledby={headingId}>
-      <h3 id={headingId} className="vq-sync-block-title">
+    <section className="vq-sheet-section vq-sync-block" data-divided aria-labelledby={headingId}>
+      <h3 id={headingId} className="vq-sheet-section-title vq-sync-block-title">
         Devices
       </h3>
       {devices.isError && (
@@ -193,7 +193,7 @@ export function SyncDeviceRow({ device }: { readonly device: SyncDevice }) {
       >
         <p>{REMOVE_TEXT}</p>
         <Checkbox className="vq-sync-check" isSelected={erase} onChange={setErase}>
-          <span className="vq-sync-check-box" aria-hidden="true" />
+          <span className="vq-sync-check-box vq-focus-box" aria-hidden="true" />
           Also erase Tessivar’s data on it the next time it connects (best effort)
         </Checkbox>
       </Dialog>

@@ -56,7 +56,7 @@ it(
     // Signed in, the setup starts by itself and finds the account's workspace.
     await expect.poll(() => focusedText(page), { timeout: 60_000 }).toBe("This account already syncs");
     const methods = section.getByRole("radiogroup", { name: "How to unlock" });
-    expect(await methods.locator(".vq-sync-method-title").allInnerTexts()).toEqual(["Enter your sync password", "Approve from another device", "Use my recovery key"]);
+    expect(await methods.locator(".vq-choice-card-title").allInnerTexts()).toEqual(["Enter your sync password", "Approve from another device", "Use my recovery key"]);
     expect(await methods.getByRole("radio", { name: /^Enter your sync password/ }).isChecked()).toBe(true);
     expect(await section.getByText(/^No sync password is set/).count()).toBe(0);
     await dialogScreenshots(page, "sync-unlock");

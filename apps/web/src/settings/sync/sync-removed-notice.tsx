@@ -2,7 +2,7 @@
 import { CloudOff } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useToast } from "../../shell/toasts";
-import { openSyncSettings } from "../open-settings-section";
+import { openSyncSettings } from "../../shell/open-settings-section";
 import { useSyncStatus } from "./sync-queries";
 import { syncStatusLine } from "./sync-status-line";
 

@@ -142,7 +142,7 @@ export function SecurityHistoryBlock() {
   const events = useSyncEvents(open);
   const list = events.data ?? [];
   return (
-    <div className="vq-sync-block">
+    <div className="vq-sheet-section vq-sync-block" data-divided>
       <div className="vq-settings-buttons">
         <Button variant="ghost" aria-expanded={open} onPress={() => setOpen(!open)}>
           {open ? "Hide security history" : "Security history"}

@@ -1,8 +1,7 @@
 /** The panels of a joining device: choosing how to unlock, and waiting for approval with the six digits. */
 import type { PairingVersionGap, SetupState, UnlockMethod } from "@tessivar/contracts";
-import { Button, TextField } from "@tessivar/ui";
+import { Button, ChoiceCard, ChoiceCards, TextField } from "@tessivar/ui";
 import { type FormEvent, useState } from "react";
-import { Radio, RadioGroup } from "react-aria-components";
 import { apiClient } from "../../client";
 import { useSyncAction } from "./sync-action";
 import { formatSas, sasLabel } from "./sync-format";
@@ -47,9 +46,8 @@ export function UnlockStep({ setup, onBack, onCancelled }: UnlockStepProps) {
         </p>
       )}
       <form className="vq-sync-form" onSubmit={submit}>
-        <RadioGroup
+        <ChoiceCards
           aria-label="How to unlock"
-          className="vq-sync-methods"
           value={method}
           onChange={(next) => {
             setMethod(next as UnlockMethod);
@@ -57,12 +55,9 @@ export function UnlockStep({ setup, onBack, onCancelled }: UnlockStepProps) {
           }}
         >
           {methods.map((option) => (
-            <Radio key={option} value={option} className="vq-sync-method">
-              <span className="vq-sync-method-title">{UNLOCK_METHOD_TEXTS[option].title}</span>
-              <span className="vq-sync-method-note">{UNLOCK_METHOD_TEXTS[option].note}</span>
-            </Radio>
+            <ChoiceCard key={option} value={option} className="vq-sync-method" title={UNLOCK_METHOD_TEXTS[option].title} body={UNLOCK_METHOD_TEXTS[option].note} />
           ))}
-        </RadioGroup>
+        </ChoiceCards>
         {method === "recovery" && (
           <TextField
             label="Recovery key"

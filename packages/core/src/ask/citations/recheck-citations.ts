@@ -1,8 +1,8 @@
 import type { Citation } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { hash53 } from "@tessivar/schema";
-import { fileTexts } from "../../semantic/file-texts.js";
-import { blockInkText } from "../../semantic/page-input.js";
+import { fileTexts } from "../../chunks/file-texts.js";
+import { blockInkText } from "../../chunks/page-input.js";
 import { locate } from "../text/normalize.js";
 import { attachmentIdOf, readLiveBlock } from "./live-block.js";
 

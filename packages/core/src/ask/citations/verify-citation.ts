@@ -1,8 +1,8 @@
 import type { Citation } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import { hash53 } from "@tessivar/schema";
-import { fileText } from "../../semantic/file-texts.js";
-import { blockInkText } from "../../semantic/page-input.js";
+import { fileText } from "../../chunks/file-texts.js";
+import { blockInkText } from "../../chunks/page-input.js";
 import type { RetrievedBlock, RetrievedChunk } from "../../semantic/types/index.js";
 import { type TextRange, locate, squash } from "../text/normalize.js";
 import { contentTerms } from "../text/terms.js";

@@ -1,4 +1,4 @@
-import { CHARS_PER_TOKEN } from "../../semantic/chunk-text.js";
+import { CHARS_PER_TOKEN } from "../../chunks/chunk-text.js";
 import type { RetrievedChunk } from "../../semantic/types/index.js";
 import { contentTerms, termOverlap } from "../text/terms.js";
 import { numberedJaccard, numberedSets, trigrams } from "../text/trigrams.js";

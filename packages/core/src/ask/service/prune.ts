@@ -2,7 +2,7 @@ import type { Db } from "@tessivar/db";
 import type { CoreEnv } from "../../context.js";
 import type { JobQueue } from "../../jobs/job-queue.js";
 import type { JobRunner } from "../../jobs/job-runner.js";
-import { ASK_PRUNE_JOB, SEMANTIC_JOB_TIMEOUTS_MS } from "../../semantic/types/semantic-jobs.js";
+import { ASK_PRUNE_JOB, SEMANTIC_JOB_TIMEOUTS_MS } from "../../jobs/semantic-jobs.js";
 import { readSettings } from "../settings/ai-settings.js";
 import { ThreadStore } from "../threads/thread-store.js";
 

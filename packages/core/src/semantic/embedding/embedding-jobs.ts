@@ -1,12 +1,12 @@
 import { hash53 } from "@tessivar/schema";
 import type { Job, JobFinish } from "../../jobs/job-types.js";
 import type { JobRunner } from "../../jobs/job-runner.js";
-import { attachmentsPending, sweepAttachments } from "../attachment-sweep.js";
-import { embeddedText } from "../chunk-text.js";
-import { setEmbedQueue } from "../embed-queue.js";
+import { attachmentsPending, sweepAttachments } from "../../chunks/attachment-sweep.js";
+import { embeddedText } from "../../chunks/chunk-text.js";
+import { setEmbedQueue } from "../../chunks/embed-queue.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
-import { SEMANTIC_EMBED_JOB, SEMANTIC_JOB_TIMEOUTS_MS, SEMANTIC_RECONCILE_JOB, SEMANTIC_RETIRE_JOB } from "../types/semantic-jobs.js";
-import { enqueueEmbed, sqlEmbedQueue } from "./embed-queue-sql.js";
+import { SEMANTIC_EMBED_JOB, SEMANTIC_JOB_TIMEOUTS_MS, SEMANTIC_RECONCILE_JOB, SEMANTIC_RETIRE_JOB } from "../../jobs/semantic-jobs.js";
+import { enqueueEmbed, sqlEmbedQueue } from "../../chunks/embed-queue-sql.js";
 import { SEMANTIC_INDEX_ENTITY } from "../types/semantic-changes.js";
 import {
   RECONCILE_DEDUPE_KEY,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createCore } from "../../wiring/core.js";
-import { indexPage } from "../../search/page-index.js";
+import { indexPage } from "../../indexing/page-index.js";
 import { coreDb } from "../../testing/core-db.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { TINY_WORDS, writeTinyModel } from "../../testing/tiny-embedding-model.js";

@@ -6,7 +6,7 @@ import type { CoverageSource } from "../types/semantic-service.js";
 import type { Embedder, VectorsStore } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import { SEMANTIC_META, EMBEDDING_META } from "../types/semantic-meta.js";
-import { SEMANTIC_RECONCILE_JOB } from "../types/semantic-jobs.js";
+import { SEMANTIC_RECONCILE_JOB } from "../../jobs/semantic-jobs.js";
 import { DEFAULT_MODEL_DIR } from "../wiring/local-embedder.js";
 import { EmbedderUnavailable } from "./load-errors.js";
 import { stillBuilding } from "./still-building.js";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCore, type Core } from "../../wiring/core.js";
-import { indexPage } from "../../search/page-index.js";
+import { indexPage } from "../../indexing/page-index.js";
 import { coreDb, type CoreDb } from "../../testing/core-db.js";
 import { HashedEmbedder } from "../../testing/hashed-embedder.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";

@@ -1,6 +1,6 @@
 import type { IndexStatus } from "@tessivar/contracts";
 import { err, ok, type Result } from "@tessivar/domain";
-import { rebuildChunks } from "../chunk-store.js";
+import { rebuildChunks } from "../../chunks/chunk-store.js";
 import type { Embedder } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import { SEMANTIC_INDEX_ENTITY } from "../types/semantic-changes.js";

@@ -51,7 +51,7 @@ export {
   allKeys,
   purgeModel,
 } from "./vector-store.js";
-export { EMBED_MAX_ATTEMPTS, MAX_GONE_IDS, embedDedupeKey, enqueueRaw, enqueueEmbed } from "./embed-queue-sql.js";
+export { EMBED_MAX_ATTEMPTS, MAX_GONE_IDS, embedDedupeKey, enqueueRaw, enqueueEmbed } from "../../chunks/embed-queue-sql.js";
 export {
   type EmbeddingEvent,
   RECONCILE_DEDUPE_KEY,

@@ -2,7 +2,7 @@ import type { Embedder, VectorsStore } from "../types/embedder.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
 import { EMBEDDING_META } from "../types/semantic-meta.js";
 import { SEMANTIC_INDEX_ENTITY } from "../types/semantic-changes.js";
-import { SEMANTIC_RETIRE_JOB } from "../types/semantic-jobs.js";
+import { SEMANTIC_RETIRE_JOB } from "../../jobs/semantic-jobs.js";
 import { clearFastCoverage, configuredModelId, coverageSources, embedderFor, emit, specFor, writeMeta } from "./embedding-state.js";
 import { weightsShaFor } from "./model-catalogue.js";
 import { activateModel, insertModel, listModels, setModelState, type ModelRow } from "./vector-store.js";

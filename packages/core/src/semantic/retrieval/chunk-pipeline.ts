@@ -1,8 +1,8 @@
-import { foldForMatch } from "../../search/fold.js";
-import { compileQuery } from "../../search/query-compiler.js";
-import { fileText } from "../file-texts.js";
-import type { FileSourceKind } from "../chunk-types.js";
-import { blockInkText } from "../page-input.js";
+import { foldForMatch } from "../../text/fold.js";
+import { compileQuery } from "../../text/query-compiler.js";
+import { fileText } from "../../chunks/file-texts.js";
+import type { FileSourceKind } from "../../chunks/chunk-types.js";
+import { blockInkText } from "../../chunks/page-input.js";
 import type { Passage, RetrievedChunk } from "../types/semantic-service.js";
 import { blockTexts, liveChunkRows, parseList, type ChunkRow } from "./chunk-rows.js";
 import { contentTerms } from "./excerpt-text.js";

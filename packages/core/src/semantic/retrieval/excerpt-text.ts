@@ -1,4 +1,4 @@
-import { foldForMatch, isAscii } from "../../search/fold.js";
+import { foldForMatch, isAscii } from "../../text/fold.js";
 
 /**
  * English function words that retrieval never highlights, never puts in the OR form and never counts as

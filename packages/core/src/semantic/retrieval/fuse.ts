@@ -1,6 +1,6 @@
 import type { QueryClass, SearchHit } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { compileQuery } from "../../search/query-compiler.js";
+import { compileQuery } from "../../text/query-compiler.js";
 import { BruteForceIndex } from "../index/brute-force-index.js";
 import type { IndexHandle } from "../index/index-load.js";
 import type { VectorFilter, VectorHit } from "../types/embedder.js";

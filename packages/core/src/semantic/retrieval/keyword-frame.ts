@@ -12,7 +12,7 @@ import { SYSTEM } from "@tessivar/domain";
 import { performance } from "node:perf_hooks";
 import type { Ctx } from "../../context.js";
 import type { SemanticDeps } from "../types/semantic-deps.js";
-import { compileQuery } from "../../search/query-compiler.js";
+import { compileQuery } from "../../text/query-compiler.js";
 import { keywordQuery, OR_FORM_BELOW, orForm } from "./keyword-query.js";
 import { classifyQuery } from "./query-class.js";
 import { SCOPE_ACCESS, accessOfScope, canonicalTime, type AccessScope, type WithAccess } from "./scope.js";

@@ -1,4 +1,4 @@
-import { foldForMatch } from "../../search/fold.js";
+import { foldForMatch } from "../../text/fold.js";
 import { contentTerms, RETRIEVAL_STOPWORDS } from "./excerpt-text.js";
 import { classifyQuery } from "./query-class.js";
 

@@ -1,7 +1,7 @@
 import { MARK_OPEN, type MentionItem } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { foldForMatch } from "../../search/fold.js";
-import { markTerms } from "../../search/mark-terms.js";
+import { foldForMatch } from "../../text/fold.js";
+import { markTerms } from "../../text/mark-terms.js";
 import { parseList } from "./chunk-rows.js";
 import { windowAround } from "./excerpt-text.js";
 

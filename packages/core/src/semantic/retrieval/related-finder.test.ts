@@ -1,7 +1,7 @@
 import { MARK_CLOSE, MARK_OPEN } from "@tessivar/contracts";
 import { newId, SYSTEM } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { indexPage } from "../../search/page-index.js";
+import { indexPage } from "../../indexing/page-index.js";
 import { doc, para, writeContent } from "../../testing/index-rows.js";
 import { chooseVectors, chunksOf, multiPage, OWN_CHUNK_FILLER, unitVec } from "../../testing/semantic-pages.js";
 import { semanticWorld, WORLD_AT, type SemanticWorld } from "../../testing/semantic-world.js";

@@ -1,7 +1,7 @@
 import type { ChunkExcerpt, RelatedItem } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { foldForMatch } from "../../search/fold.js";
-import { markTerms } from "../../search/mark-terms.js";
+import { foldForMatch } from "../../text/fold.js";
+import { markTerms } from "../../text/mark-terms.js";
 import { SeedDots } from "../index/seed-dots.js";
 import { decodeVec } from "../index/vector-blob.js";
 import type { IndexHandle } from "../index/index-load.js";

@@ -2,11 +2,11 @@ import type { Id } from "@tessivar/domain";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALL_NOTEBOOKS, FULL_ACCESS, buildAgentPolicy, type GrantRow } from "../../access-policy.js";
 import type { AccessPolicy } from "../../context.js";
-import { indexPage } from "../../search/page-index.js";
+import { indexPage } from "../../indexing/page-index.js";
 import { coreDb, type CoreDb } from "../../testing/core-db.js";
 import { doc, para, tagRow, writeContent } from "../../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../../testing/tree-rows.js";
-import { setChunkClock } from "../chunk-clock.js";
+import { setChunkClock } from "../../chunks/chunk-clock.js";
 import {
   PAGE_SCOPE,
   SCOPED_CHUNKS_SQL,

@@ -2,11 +2,11 @@ import type { ChunkExcerpt, MatchKind, SemanticHit, SemanticSearchRes } from "@t
 import type { Db } from "@tessivar/db";
 import { hash53 } from "@tessivar/schema";
 import { performance } from "node:perf_hooks";
-import { compileQuery } from "../../search/query-compiler.js";
-import { markTerms } from "../../search/mark-terms.js";
-import { attachmentBlockId, fileText } from "../file-texts.js";
-import { blockInkText } from "../page-input.js";
-import type { FileSourceKind } from "../chunk-types.js";
+import { compileQuery } from "../../text/query-compiler.js";
+import { markTerms } from "../../text/mark-terms.js";
+import { attachmentBlockId, fileText } from "../../chunks/file-texts.js";
+import { blockInkText } from "../../chunks/page-input.js";
+import type { FileSourceKind } from "../../chunks/chunk-types.js";
 import type { LegRanks, RetrievedBlock, RetrievedChunk } from "../types/semantic-service.js";
 import { blockTexts, parseList, pathOf, type ChunkRow } from "./chunk-rows.js";
 import { containsAny, contentTerms, leadExcerpt, termRange, windowAround } from "./excerpt-text.js";

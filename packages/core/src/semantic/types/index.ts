@@ -3,13 +3,6 @@ export type { EmbedderChoice, SemanticOptions, CloudAccess } from "./semantic-op
 export type { SemanticDeps } from "./semantic-deps.js";
 export { type SemanticChangeOp, SEMANTIC_INDEX_ENTITY, RELATED_DISMISS_OPS } from "./semantic-changes.js";
 export { SEMANTIC_META, EMBEDDING_META } from "./semantic-meta.js";
-export {
-  SEMANTIC_EMBED_JOB,
-  SEMANTIC_RECONCILE_JOB,
-  SEMANTIC_RETIRE_JOB,
-  ASK_PRUNE_JOB,
-  SEMANTIC_JOB_TIMEOUTS_MS,
-} from "./semantic-jobs.js";
 export type {
   RelatedTarget,
   RetrievedBlock,

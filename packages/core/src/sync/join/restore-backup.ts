@@ -4,7 +4,7 @@
  * written row by row through their owners.
  */
 import type { Db } from "@tessivar/db";
-import { rebuildIndex } from "../../search/page-index.js";
+import { rebuildIndex } from "../../indexing/page-index.js";
 import { columnsOf, ordinaryTables } from "./ordinary-tables.js";
 
 const SOURCE = "restore_from";

@@ -1,20 +1,9 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
-// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
-import {
-  chunkClock,
-  indexAttachmentChunks,
-  indexChunks,
-  indexChunksOfPages,
-  readBlocksOfPages,
-  readPageBlocks,
-  readPageHead,
-  readPageHeads,
-  rebuildChunks,
-  type KnownContent,
-  type PageHead,
-} from "../semantic/index.js";
-import { charTokens, UNKNOWN_CHARS } from "./char-index.js";
+import { chunkClock } from "../chunks/chunk-clock.js";
+import { indexAttachmentChunks, indexChunks, indexChunksOfPages, rebuildChunks } from "../chunks/chunk-store.js";
+import { readBlocksOfPages, readPageBlocks, readPageHead, readPageHeads, type KnownContent, type PageHead } from "../chunks/page-input.js";
+import { charTokens, UNKNOWN_CHARS } from "../text/char-index.js";
 import { inkText } from "./ink-text.js";
 import { stageKeywordRows, unstageKeywordRows, type KeywordRows } from "./keyword-staging.js";
 import { tagText } from "./tag-text.js";

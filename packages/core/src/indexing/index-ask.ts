@@ -2,12 +2,9 @@
 import type { Db } from "@tessivar/db";
 import type { Clock, Id, Result } from "@tessivar/domain";
 import { attempt } from "../result.js";
-// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
-import { setChunkClock } from "../semantic/chunk-clock.js";
-// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
-import { setEmbedQueue } from "../semantic/embed-queue.js";
-// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
-import { sqlEmbedQueue } from "../semantic/embedding/embed-queue-sql.js";
+import { setChunkClock } from "../chunks/chunk-clock.js";
+import { setEmbedQueue } from "../chunks/embed-queue.js";
+import { sqlEmbedQueue } from "../chunks/embed-queue-sql.js";
 import type { AskBase, WriteHandlers } from "../threads/write-ask.js";
 import { indexMarked } from "./index-later.js";
 

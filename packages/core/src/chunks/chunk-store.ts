@@ -1,6 +1,5 @@
 import type { Db } from "@tessivar/db";
-// layers: allowed — a page's chunk rows are written in its save's own turn of row writes
-import { turnPageRowWrites } from "../content/page-row-writes.js";
+import { turnPageRowWrites } from "../page-row-writes.js";
 import { chunkAttachment } from "./chunk-attachment.js";
 import { chunkPage } from "./chunk-page.js";
 import { chunksStand } from "./chunk-ahead.js";

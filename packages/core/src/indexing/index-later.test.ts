@@ -7,7 +7,7 @@ import { createIndexLater, deferKeywords, indexMarked, INDEX_IDLE_MS, INDEX_MAX_
 import { indexPageChunks } from "./page-index.js";
 import { INDEX_LATER_BYTES } from "../content/apply-save.js";
 import { createContentService } from "../content/content-service.js";
-import { createSearchService } from "./search-service.js";
+import { createSearchService } from "../search/search-service.js";
 
 const worlds: CrdtWorld[] = [];
 afterEach(() => {

@@ -2,10 +2,10 @@
 // decoding and boxes, so imported strokes are held to the rules of strokes drawn here.
 import type { Db } from "@tessivar/db";
 import { boundsBbox } from "@tessivar/ink";
-import type { InkCodec } from "../export/export-seams.js";
-import { inkHooksFor } from "./hooks.js";
-import { validColor } from "./palette-names.js";
-import { decodeExtentOrFail } from "./stroke-decode.js";
+import type { InkCodec } from "./export-seams.js";
+import { inkHooksFor } from "../ink/hooks.js";
+import { validColor } from "../ink/palette-names.js";
+import { decodeExtentOrFail } from "../ink/stroke-decode.js";
 
 export function createInkCodec(db: Db): InkCodec {
   return {

@@ -3,10 +3,10 @@ import { newId, type Id } from "@tessivar/domain";
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setChunkClock } from "../semantic/chunk-clock.js";
-import { setEmbedQueue } from "../semantic/embed-queue.js";
-import { chunksAhead, readChunkContext } from "../semantic/chunk-ahead.js";
-import { nodeStructure, storedContent, type DocStructure, type KnownContent } from "../semantic/page-input.js";
+import { setChunkClock } from "../chunks/chunk-clock.js";
+import { setEmbedQueue } from "../chunks/embed-queue.js";
+import { chunksAhead, readChunkContext } from "../chunks/chunk-ahead.js";
+import { nodeStructure, storedContent, type DocStructure, type KnownContent } from "../chunks/page-input.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import {
   aliasRow,
@@ -26,7 +26,7 @@ import {
 } from "../testing/index-rows.js";
 import { treeRows, type TreeRows } from "../testing/tree-rows.js";
 import { parseDoc, projectPage, type PageProjection } from "@tessivar/schema";
-import { charMatch } from "./char-index.js";
+import { charMatch } from "../text/char-index.js";
 import { keywordRowsAtEnd } from "./keyword-staging.js";
 import { checkIndex, indexAttachmentText, indexPage, indexPages, rebuildIndex, removeFromIndex } from "./page-index.js";
 

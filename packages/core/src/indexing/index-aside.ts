@@ -1,8 +1,7 @@
 // The index catch-up of a file's pages handed to the write thread, so that tokenising a large page holds no request.
 import type { Db } from "@tessivar/db";
 import type { Clock, Id } from "@tessivar/domain";
-// layers: allowed — indexing a page cuts and queues its chunks for embedding in the same transaction
-import { embedQueueFor } from "../semantic/embed-queue.js";
+import { embedQueueFor } from "../chunks/embed-queue.js";
 import { connectionOf, heldAside, type WriteAsideOptions } from "../threads/write-thread.js";
 
 /**

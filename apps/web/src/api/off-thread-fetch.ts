@@ -1,4 +1,4 @@
-import type { FetchLike } from "../api/api-context";
+import type { FetchLike } from "./api-context";
 
 /** One request as it crosses to the worker: only what a collaboration post carries. */
 export interface OffThreadRequest {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { addDays, type DatePreset, parseIsoDay, presetDateChip, rangeDateChip } from "./chip-dates";
 import { CHIP_KIND_NAMES, type ScopeChip, sectionLabel } from "./scope-chip";
-import "./search.css";
+import "./query-chips.css";
 
 export interface ChipPlaceOption {
   readonly id: string;

@@ -1,7 +1,7 @@
 import type { Db } from "@tessivar/db";
 import { newId } from "@tessivar/domain";
-import type { EmbedQueue } from "../embed-queue.js";
-import { SEMANTIC_EMBED_JOB } from "../types/semantic-jobs.js";
+import type { EmbedQueue } from "./embed-queue.js";
+import { SEMANTIC_EMBED_JOB } from "../jobs/semantic-jobs.js";
 
 export const EMBED_MAX_ATTEMPTS = 8;
 export const MAX_GONE_IDS = 2000;

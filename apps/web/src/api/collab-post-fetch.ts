@@ -1,4 +1,4 @@
-import type { FetchLike } from "../api/api-context";
+import type { FetchLike } from "./api-context";
 import { createOffThreadFetch, type OffThreadPort } from "./off-thread-fetch";
 
 let shared: FetchLike | null = null;

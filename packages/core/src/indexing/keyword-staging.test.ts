@@ -1,11 +1,11 @@
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
 import { afterEach, describe, expect, it } from "vitest";
-import { setChunkClock } from "../semantic/chunk-clock.js";
+import { setChunkClock } from "../chunks/chunk-clock.js";
 import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { doc, heading, para, writeContent } from "../testing/index-rows.js";
 import { treeRows } from "../testing/tree-rows.js";
-import { charMatch } from "./char-index.js";
+import { charMatch } from "../text/char-index.js";
 import { keywordRowsAtEnd } from "./keyword-staging.js";
 import { indexKeywords, indexPage, indexPages, removeFromIndex } from "./page-index.js";
 

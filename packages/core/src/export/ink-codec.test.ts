@@ -4,10 +4,10 @@ import { encodePoints, strokeBbox } from "@tessivar/ink";
 import { afterEach, describe, expect, it } from "vitest";
 import { PERSON, chunksOf, closeFolders, exported, folder, seed } from "../testing/export-world.js";
 import { addOp, strokeInput } from "../testing/ink-world.js";
-import { runBatch } from "./batch.js";
-import { createInkCodec } from "./export-codec.js";
-import { registerInkHooks } from "./hooks.js";
-import type { DrawingRow } from "./rows.js";
+import { runBatch } from "../ink/batch.js";
+import { createInkCodec } from "./ink-codec.js";
+import { registerInkHooks } from "../ink/hooks.js";
+import type { DrawingRow } from "../ink/rows.js";
 
 afterEach(closeFolders);
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FetchLike } from "../api/api-context";
+import type { FetchLike } from "./api-context";
 import { LoopbackWorker } from "../testing/loopback-worker";
 import { createOffThreadFetch } from "./off-thread-fetch";
 

@@ -14,7 +14,7 @@ export interface SettingsSwitchProps {
 export function SettingsSwitch({ isSelected, onChange, isDisabled = false, testId, children }: SettingsSwitchProps) {
   return (
     <Switch className="vq-settings-switch" isSelected={isSelected} onChange={onChange} isDisabled={isDisabled} {...(testId === undefined ? {} : { "data-testid": testId })}>
-      <span className="vq-settings-switch-track" aria-hidden="true">
+      <span className="vq-settings-switch-track vq-focus-box" aria-hidden="true">
         <span className="vq-settings-switch-thumb" />
       </span>
       {children}
