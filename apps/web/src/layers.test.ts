@@ -15,6 +15,11 @@ describe("the web app's folders", () => {
     expect(layerFaultsOf(src, WEB_LAYERING)).toEqual([]);
   });
 
+  it("keep that order without a single exception", () => {
+    const excepted = importEdges(src).filter((edge) => edge.allowed !== undefined);
+    expect(excepted.map((edge) => `${edge.from}:${edge.line} imports "${edge.specifier}"`)).toEqual([]);
+  });
+
   it("are read from the tree itself, so that the check above cannot pass on nothing", () => {
     const edges = importEdges(src);
     expect(edges.filter((edge) => edge.from === "main.tsx").map((edge) => edge.to)).toContain("app/start-web-app.tsx");

@@ -3,7 +3,7 @@ import { useQuery } from "@tanstack/react-query";
 import { PanelLeft } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { apiClient } from "../client";
-import { type AppCommand, type CommandContext, findCommandByShortcut, getCommand, registerCommands, shortcutFromEvent } from "../commands";
+import { type AppCommand, type CommandContext, findCommandByShortcut, getCommand, registerCommands, shortcutFromEvent, shortcutOf } from "../commands";
 import { defaultCommands } from "../commands/default-commands";
 import { useCommandContext } from "../commands/use-command-context";
 import { keyed, queryKeys, useBootstrap, useMemoryEnabled, useTree } from "../data";
@@ -77,7 +77,7 @@ export function AppShell() {
     const offMenu = shellBridge.onCommand((id) => run(getCommand(id)));
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.isComposing) return;
-      if (event.key === "F6") {
+      if (event.key === shortcutOf("region.next")) {
         event.preventDefault();
         cycleRegion(event.shiftKey ? -1 : 1);
         return;

@@ -6,6 +6,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react"
 import { Button as AriaButton } from "react-aria-components";
 import { ApiError } from "../api";
 import { apiClient } from "../client";
+import { pressIs, shortcutOf } from "../commands/key-bindings";
 import { invalidateStructure, pageMade, queryClient, queryKeys, subscribePageIndex, useCaptureSettings, usePageIndex, useTree } from "../data";
 import { createEditorHost, type EditorHost } from "../editor/editor-host";
 import { PageEditor } from "../editor/page-editor";
@@ -135,7 +136,7 @@ export function QuickCapture({ destination, onDestinationChange, onClose, dismis
       event.preventDefault();
       event.stopPropagation();
       void finish(false);
-    } else if (event.key === "Enter" && (event.metaKey || event.ctrlKey)) {
+    } else if (pressIs(event, "capture.another")) {
       event.preventDefault();
       event.stopPropagation();
       void finish(true);
@@ -179,7 +180,7 @@ export function QuickCapture({ destination, onDestinationChange, onClose, dismis
       </div>
       <div className="vq-capture-bottom">
         <span className="vq-capture-hint">
-          Saves as you type · <Kbd shortcut="Mod+Enter" /> another · <Kbd shortcut="Escape" /> done
+          Saves as you type · <Kbd shortcut={shortcutOf("capture.another")} /> another · <Kbd shortcut="Escape" /> done
         </span>
         <Button variant="ghost" onPress={() => void finish(true)}>
           Add another

@@ -9,6 +9,7 @@ import type { TreeActions } from "../tree/tree-actions";
 import type { CommandContext } from "./command-context";
 import type { AppCommand } from "./command-registry";
 import { commandTargets } from "./command-targets";
+import { type BindingId, shortcutOf } from "./key-bindings";
 
 export interface CommandDeps {
   readonly actions: TreeActions;
@@ -30,6 +31,9 @@ export function openContextPanel(tab?: "related" | "ask" | "memory"): void {
 }
 
 const pageOpen = (c: CommandContext) => c.pageId !== null;
+
+/** A command with a key takes its id and key from the key table. */
+const keyed = (id: BindingId<"app">) => ({ id, shortcut: shortcutOf(id) });
 
 /** The default commands the shell registers, in registry order. */
 export function defaultCommands(deps: CommandDeps): AppCommand[] {
@@ -60,15 +64,14 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
     queryClient.getQueryData(queryKeys.bootstrap) ?? (await apiClient.bootstrap().catch(() => undefined));
 
   return [
-    { id: "palette.open", title: "Command palette", group: "Navigate", shortcut: "Mod+K", run: () => app().openPalette("all") },
-    { id: "palette.pages", title: "Go to page…", group: "Navigate", shortcut: "Mod+P", keywords: ["open", "switch"], run: () => app().openPalette("pages") },
+    { ...keyed("palette.open"), title: "Command palette", group: "Navigate", run: () => app().openPalette("all") },
+    { ...keyed("palette.pages"), title: "Go to page…", group: "Navigate", keywords: ["open", "switch"], run: () => app().openPalette("pages") },
     { id: "palette.places", title: "Go to notebook or section…", group: "Navigate", keywords: ["switch notebook"], run: () => app().openPalette("places") },
-    { id: "search.open", title: "Search in all pages", group: "Navigate", shortcut: "Mod+Shift+F", keywords: ["find", "full text"], run: () => navigate({ name: "search", q: "" }) },
+    { ...keyed("search.open"), title: "Search in all pages", group: "Navigate", keywords: ["find", "full text"], run: () => navigate({ name: "search", q: "" }) },
     {
-      id: "page.new",
+      ...keyed("page.new"),
       title: "New page",
       group: "Pages",
-      shortcut: "Mod+Alt+N",
       keywords: ["create"],
       run: (c) =>
         void (async () => {
@@ -84,7 +87,7 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       when: (c) => c.pageId !== null && c.sectionId !== null,
       run: (c) => void actions.createPage(c.sectionId!, { parentPageId: c.pageId }),
     },
-    { id: "capture.inbox", title: "Quick capture", group: "Pages", shortcut: "Mod+Alt+J", keywords: ["capture", "jot", "inbox", "quick note"], run: () => app().setCapture(true) },
+    { ...keyed("capture.inbox"), title: "Quick capture", group: "Pages", keywords: ["capture", "jot", "inbox", "quick note"], run: () => app().setCapture(true) },
     {
       id: "page.newInbox",
       title: "New page in Inbox",
@@ -94,8 +97,8 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
         if (inbox !== null) void actions.createPage(inbox);
       },
     },
-    { id: "page.move", title: "Move page to…", group: "Organize", shortcut: "Mod+Shift+M", when: pageOpen, run: (c) => app().openPalette("move", "", [c.pageId!]) },
-    { id: "page.tag", title: "Tag page…", group: "Organize", shortcut: "Mod+Alt+T", when: pageOpen, run: () => app().focusTags() },
+    { ...keyed("page.move"), title: "Move page to…", group: "Organize", when: pageOpen, run: (c) => app().openPalette("move", "", [c.pageId!]) },
+    { ...keyed("page.tag"), title: "Tag page…", group: "Organize", when: pageOpen, run: () => app().focusTags() },
     { id: "page.convertLatex", title: "Convert LaTeX to equations", group: "Pages", keywords: ["math", "formula", "equation"], when: pageOpen, run: () => app().convertLatex() },
     { id: "page.rename", title: "Rename page", group: "Pages", when: pageOpen, run: () => app().focusTitle() },
     { id: "page.history", title: "Version history…", group: "Pages", keywords: ["restore", "revisions", "undo"], when: pageOpen, run: (c) => app().openHistory(c.pageId) },
@@ -123,10 +126,9 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
         }),
     },
     {
-      id: "toast.undo",
+      ...keyed("toast.undo"),
       title: "Undo last change (Undo in the notice)",
       group: "Pages",
-      shortcut: "Mod+Alt+Z",
       keywords: ["undo", "restore"],
       run: () => {
         if (!deps.runLatestUndo()) actions.notify({ message: "Nothing to undo." });
@@ -155,8 +157,8 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
     },
     { id: "view.trash", title: "Open Trash", group: "Navigate", keywords: ["deleted", "restore"], run: () => navigate({ name: "trash" }) },
     { id: "view.files", title: "Files", group: "Navigate", keywords: ["attachments", "images", "pdfs", "documents", "downloads"], run: () => navigate({ name: "files" }) },
-    { id: "view.toggleNav", title: "Toggle sidebar", group: "View", shortcut: "Mod+\\", run: () => usePrefsStore.getState().toggleNav() },
-    { id: "view.focusMode", title: "Focus mode", group: "View", shortcut: "Mod+Alt+F", keywords: ["zen", "distraction free", "full screen", "write", "typewriter"], run: () => void toggleFocusMode() },
+    { ...keyed("view.toggleNav"), title: "Toggle sidebar", group: "View", run: () => usePrefsStore.getState().toggleNav() },
+    { ...keyed("view.focusMode"), title: "Focus mode", group: "View", keywords: ["zen", "distraction free", "full screen", "write", "typewriter"], run: () => void toggleFocusMode() },
     { id: "view.focusNav", title: "Focus navigation", group: "View", run: () => focusRegion("nav") },
     { id: "view.focusList", title: "Focus page list", group: "View", run: () => focusRegion("list") },
     { id: "view.focusEditor", title: "Focus document", group: "View", run: () => focusRegion("editor") },
@@ -178,12 +180,11 @@ export function defaultCommands(deps: CommandDeps): AppCommand[] {
       },
     },
     { id: "data.export", title: "Export everything (JSON)", group: "Data", keywords: ["backup", "download"], run: () => downloadByLink(apiClient.exportUrl(), "") },
-    { id: "view.focusContext", title: "Focus context panel", group: "View", shortcut: "Mod+4", keywords: ["related", "ask", "side panel"], run: () => openContextPanel() },
+    { ...keyed("view.focusContext"), title: "Focus context panel", group: "View", keywords: ["related", "ask", "side panel"], run: () => openContextPanel() },
     {
-      id: "view.toggleContext",
+      ...keyed("view.toggleContext"),
       title: "Toggle context panel",
       group: "View",
-      shortcut: "Mod+Alt+R",
       keywords: ["related", "ask", "side panel"],
       run: () => {
         if (useContextPanelStore.getState().open) useContextPanelStore.getState().setOpen(false);

@@ -3,6 +3,7 @@ import { Extension } from "@tiptap/core";
 import { Plugin, PluginKey } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { cleanPastedHtml } from "./clean-pasted-html";
+import { editorKeyMap } from "./editor-key-map";
 import { moveBlock } from "./move-block";
 import { remoteImageUrl } from "./remote-image-url";
 
@@ -54,12 +55,10 @@ export const VqBehaviour = Extension.create<BehaviourOptions>({
       this.options.onRequestLink();
       return true;
     };
-    return {
-      "Alt-Shift-ArrowUp": ({ editor }) => moveBlock(editor.state, editor.view.dispatch, "up"),
-      "Alt-Shift-ArrowDown": ({ editor }) => moveBlock(editor.state, editor.view.dispatch, "down"),
-      "Mod-Shift-k": requestLink,
-      "Mod-Shift-K": requestLink,
-      "Mod-Enter": ({ editor }) => {
+    return editorKeyMap({
+      "editor.moveBlock": [({ editor }) => moveBlock(editor.state, editor.view.dispatch, "up"), ({ editor }) => moveBlock(editor.state, editor.view.dispatch, "down")],
+      "editor.insertLink": requestLink,
+      "editor.toggleTask": ({ editor }) => {
         const { $head } = editor.state.selection;
         for (let depth = $head.depth; depth > 0; depth--) {
           const node = $head.node(depth);
@@ -69,8 +68,8 @@ export const VqBehaviour = Extension.create<BehaviourOptions>({
         }
         return false;
       },
-      "Mod-Alt-0": ({ editor }) => editor.commands.setNode("paragraph"),
-    };
+      "editor.paragraph": ({ editor }) => editor.commands.setNode("paragraph"),
+    });
   },
   addProseMirrorPlugins() {
     const options = this.options;

@@ -1,4 +1,5 @@
 import { type Editor, Extension } from "@tiptap/core";
+import { editorKeyMap } from "./editor-key-map";
 import { dropEmptyCaption, editorContentWidth, leaveCaption, stepImageWidth } from "./media/media-commands";
 
 export interface MediaKeysOptions {
@@ -17,10 +18,10 @@ export const VqMediaKeys = Extension.create<MediaKeysOptions>({
       return true;
     };
     return {
-      "Mod-Shift-a": attach,
-      "Mod-Shift-A": attach,
-      "Alt-ArrowLeft": ({ editor }) => stepImageWidth(editor, -1, editorContentWidth(editor, 0)),
-      "Alt-ArrowRight": ({ editor }) => stepImageWidth(editor, 1, editorContentWidth(editor, 0)),
+      ...editorKeyMap({
+        "editor.attach": attach,
+        "editor.imageWidth": [({ editor }) => stepImageWidth(editor, -1, editorContentWidth(editor, 0)), ({ editor }) => stepImageWidth(editor, 1, editorContentWidth(editor, 0))],
+      }),
       Enter: ({ editor }) => leaveCaption(editor),
       Backspace: ({ editor }) => dropEmptyCaption(editor),
     };

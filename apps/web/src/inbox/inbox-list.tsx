@@ -2,6 +2,7 @@ import { AnchoredMenu, Button, EmptyState, IconButton, Kbd, type MenuAction, typ
 import { Inbox, PenLine } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useLocale } from "react-aria-components";
+import { bindingsIn, boundIn, shortcutOf } from "../commands/key-bindings";
 import { type ListedPage, useDestinationSuggestions, useSectionPagesLive, useSnoozedPages, useTree } from "../data";
 import { pageRowTitle } from "../format";
 import { CAPTURE_SOURCE_LABELS, FilterChip } from "../kit";
@@ -17,16 +18,7 @@ import { snoozeLabel, snoozePresets } from "./snooze";
 import { SnoozeDatePicker } from "./snooze-date-picker";
 import "./inbox.css";
 
-const LEGEND: [string, string][] = [
-  ["M", "Move"],
-  ["E", "File"],
-  ["T", "Tag"],
-  ["S", "Snooze"],
-  ["P", "Pin"],
-  ["Backspace", "Trash"],
-  ["X", "Select"],
-  ["Enter", "Open"],
-];
+const LEGEND = bindingsIn("inbox");
 
 const topLevel = (rows: readonly ListedPage[] | undefined) => (rows ?? []).filter((r) => r.parentPageId === null);
 const pages = (n: number) => `${n} pages`;
@@ -186,6 +178,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     if (isTextField(event.target)) return;
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     const mod = event.metaKey || event.ctrlKey;
+    const bound = boundIn("inbox", event.key);
     let handled = true;
     let typing = false;
     if (mod && key === "a") setSelected(new Set(shown.map((r) => r.id)));
@@ -194,15 +187,15 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
     else if (key === "ArrowUp" || key === "k") move(-1, event.shiftKey);
     else if (key === "Home") move("first", false);
     else if (key === "End") move("last", false);
-    else if (key === "Enter" && focusedInList !== null) openForReading(focusedInList);
-    else if ((key === "x" || key === " ") && focusedInList !== null) toggle(focusedInList);
+    else if (bound === "inbox.open" && focusedInList !== null) openForReading(focusedInList);
+    else if (bound === "inbox.select" && focusedInList !== null) toggle(focusedInList);
     else if (key === "Escape" && selectedShown.size > 0) setSelected(new Set());
-    else if (key === "m") useAppStore.getState().openPalette("move", "", targets().map((r) => r.id));
-    else if (key === "t") useAppStore.getState().openPalette("tagPages", "", targets().map((r) => r.id));
-    else if (key === "s") openSnooze(targets());
-    else if (key === "p") pin(targets());
-    else if (key === "e") void file(targets());
-    else if (key === "Backspace" || key === "Delete") void trash(targets());
+    else if (bound === "inbox.move") useAppStore.getState().openPalette("move", "", targets().map((r) => r.id));
+    else if (bound === "inbox.tag") useAppStore.getState().openPalette("tagPages", "", targets().map((r) => r.id));
+    else if (bound === "inbox.snooze") openSnooze(targets());
+    else if (bound === "inbox.pin") pin(targets());
+    else if (bound === "inbox.file") void file(targets());
+    else if (bound === "inbox.trash") void trash(targets());
     else if (key === "?") setLegendOpen((o) => !o);
     else if (key === "PageDown" || key === "PageUp") page(key === "PageDown" ? 1 : -1);
     else if (key.length === 1 && key !== " ") {
@@ -261,12 +254,12 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
 
   const rowMenuActions = (list: ListedPage[]): MenuAction[] => [
     { id: "open", label: "Open" },
-    { id: "move", label: "Move to…", shortcut: "M" },
-    { id: "tag", label: "Tag…", shortcut: "T" },
-    { id: "snooze", label: "Snooze…", shortcut: "S" },
-    { id: "pin", label: list.every((r) => r.pinnedAt !== null) ? "Unpin" : "Pin", shortcut: "P" },
+    { id: "move", label: "Move to…", shortcut: shortcutOf("inbox.move") },
+    { id: "tag", label: "Tag…", shortcut: shortcutOf("inbox.tag") },
+    { id: "snooze", label: "Snooze…", shortcut: shortcutOf("inbox.snooze") },
+    { id: "pin", label: list.every((r) => r.pinnedAt !== null) ? "Unpin" : "Pin", shortcut: shortcutOf("inbox.pin") },
     ...(list.length >= 2 ? [{ id: "merge", label: `Merge ${pages(list.length)}` }] : []),
-    { id: "trash", label: list.length === 1 ? "Move to Trash" : `Move ${pages(list.length)} to Trash`, shortcut: "Backspace", danger: true, separatorBefore: true },
+    { id: "trash", label: list.length === 1 ? "Move to Trash" : `Move ${pages(list.length)} to Trash`, shortcut: shortcutOf("inbox.trash"), danger: true, separatorBefore: true },
   ];
 
   function runRowMenu(id: string): void {
@@ -307,7 +300,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
         <span className="vq-inbox-count" aria-label={`${waiting.length} waiting`}>
           {waiting.length}
         </span>
-        <IconButton label="Quick capture" shortcut="Mod+Alt+J" onPress={() => useAppStore.getState().setCapture(true)}>
+        <IconButton label="Quick capture" shortcut={shortcutOf("capture.inbox")} onPress={() => useAppStore.getState().setCapture(true)}>
           <PenLine size={16} aria-hidden />
         </IconButton>
       </div>
@@ -357,7 +350,7 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
             message="Inbox zero: everything has been filed. New captures land here."
             action={
               <Button variant="secondary" onPress={() => useAppStore.getState().setCapture(true)}>
-                Capture a note <Kbd shortcut="Mod+Alt+J" />
+                Capture a note <Kbd shortcut={shortcutOf("capture.inbox")} />
               </Button>
             }
           />
@@ -392,15 +385,15 @@ export function InboxList({ sectionId }: { readonly sectionId: string }) {
       <button type="button" className="vq-inbox-legend" aria-expanded={legendOpen} onClick={() => setLegendOpen(!legendOpen)}>
         {legendOpen ? (
           <ul>
-            {LEGEND.map(([key, label]) => (
-              <li key={key}>
-                <Kbd shortcut={key} /> {key === "E" && suggestion !== undefined ? `File to ${suggestion.sectionTitle}` : label}
+            {LEGEND.map(({ id, title, keys: [key] }) => (
+              <li key={id}>
+                <Kbd shortcut={key} /> {id === "inbox.file" && suggestion !== undefined ? `File to ${suggestion.sectionTitle}` : title}
               </li>
             ))}
           </ul>
         ) : focusedInList !== null && suggestion !== undefined ? (
           <>
-            <Kbd shortcut="E" /> file to {suggestion.sectionTitle} · <Kbd shortcut="?" /> all keys
+            <Kbd shortcut={shortcutOf("inbox.file")} /> file to {suggestion.sectionTitle} · <Kbd shortcut="?" /> all keys
           </>
         ) : (
           <>

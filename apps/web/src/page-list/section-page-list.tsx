@@ -3,6 +3,7 @@ import { AnchoredMenu, Button as UiButton, EmptyState, IconButton, InlineEdit, M
 import { ChevronRight, MoreHorizontal, Plus } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useMemo, useState } from "react";
 import { Button, ListLayout, Tree, TreeItem, TreeItemContent, useDragAndDrop, Virtualizer, type DropPosition as AriaDropPosition } from "react-aria-components";
+import { type BindingId, pressIs, shortcutOf } from "../commands/key-bindings";
 import { useSectionPages, useTree } from "../data";
 import { formatRelativeTime, pageRowTitle } from "../format";
 import { PAGE_DRAG_TYPE, rowIdAttribute, sectionColorVars } from "../kit";
@@ -19,17 +20,22 @@ const ROW_HEIGHT = 48;
 function pageMenu(depth: number, isSubpage: boolean): MenuAction[] {
   return [
     { id: "sub", label: "New subpage", disabled: depth >= MAX_PAGE_DEPTH },
-    { id: "rename", label: "Rename", shortcut: "F2" },
-    { id: "move", label: "Move to…", shortcut: "Mod+Shift+M" },
-    { id: "up", label: "Move up", shortcut: "Alt+Shift+ArrowUp", separatorBefore: true },
-    { id: "down", label: "Move down", shortcut: "Alt+Shift+ArrowDown" },
-    { id: "indent", label: "Make subpage", shortcut: "Alt+Shift+ArrowRight" },
-    { id: "outdent", label: "Move out a level", shortcut: "Alt+Shift+ArrowLeft", disabled: !isSubpage },
-    { id: "trash", label: "Move to Trash", shortcut: "Mod+Backspace", danger: true, separatorBefore: true },
+    { id: "rename", label: "Rename", shortcut: shortcutOf("pageList.rename") },
+    { id: "move", label: "Move to…", shortcut: shortcutOf("page.move") },
+    { id: "up", label: "Move up", shortcut: shortcutOf("pageList.moveUp"), separatorBefore: true },
+    { id: "down", label: "Move down", shortcut: shortcutOf("pageList.moveDown") },
+    { id: "indent", label: "Make subpage", shortcut: shortcutOf("pageList.indent") },
+    { id: "outdent", label: "Move out a level", shortcut: shortcutOf("pageList.outdent"), disabled: !isSubpage },
+    { id: "trash", label: "Move to Trash", shortcut: shortcutOf("pageList.trash"), danger: true, separatorBefore: true },
   ];
 }
 
-const ARROW_MOVES: Readonly<Record<string, KeyMove>> = { ArrowUp: "up", ArrowDown: "down", ArrowRight: "indent", ArrowLeft: "outdent" };
+const KEY_MOVES: readonly (readonly [BindingId<"pageList">, KeyMove])[] = [
+  ["pageList.moveUp", "up"],
+  ["pageList.moveDown", "down"],
+  ["pageList.indent", "indent"],
+  ["pageList.outdent", "outdent"],
+];
 
 export function SectionPageList({ sectionId }: { readonly sectionId: string }) {
   const tree = useTree();
@@ -96,16 +102,16 @@ export function SectionPageList({ sectionId }: { readonly sectionId: string }) {
   }
 
   const onRowKey = (id: string, event: KeyboardEvent): boolean => {
-    if (event.key === "F2") {
+    if (pressIs(event, "pageList.rename")) {
       setRenaming(id);
       return true;
     }
-    if ((event.metaKey || event.ctrlKey) && event.key === "Backspace") {
+    if (pressIs(event, "pageList.trash")) {
       run(id, "trash");
       return true;
     }
-    const how = ARROW_MOVES[event.key];
-    if (how !== undefined && event.altKey && event.shiftKey && !event.metaKey && !event.ctrlKey) {
+    const how = event.metaKey || event.ctrlKey ? undefined : KEY_MOVES.find(([binding]) => pressIs(event, binding))?.[1];
+    if (how !== undefined) {
       apply(id, planKeyMove(facts, id, how));
       return true;
     }
@@ -183,7 +189,7 @@ export function SectionPageList({ sectionId }: { readonly sectionId: string }) {
       <div className="vq-page-list-header">
         <h2 className="vq-page-list-title">{section.title}</h2>
         {notebook !== undefined && <span className="vq-page-list-notebook">{notebook.title}</span>}
-        <IconButton label="New page" shortcut="Mod+Alt+N" onPress={() => void actions.createPage(sectionId)}>
+        <IconButton label="New page" shortcut={shortcutOf("page.new")} onPress={() => void actions.createPage(sectionId)}>
           <Plus size={16} aria-hidden />
         </IconButton>
       </div>

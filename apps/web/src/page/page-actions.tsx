@@ -2,6 +2,7 @@ import type { PageSummary } from "@tessivar/contracts";
 import { IconButton, Menu, type MenuAction } from "@tessivar/ui";
 import { Maximize2, Minimize2, MoreHorizontal } from "lucide-react";
 import { apiClient } from "../client";
+import { shortcutOf } from "../commands/key-bindings";
 import type { ShownPage } from "../data";
 import { linesFromMenuId, paperFromMenuId, paperMenuItems } from "../kit";
 import { suggestMemoriesForPage, useExtractionStore } from "../memory/extract/extraction-store";
@@ -18,8 +19,8 @@ export function pageActionItems(page: Pick<PageSummary, "paper" | "paperLines">,
   return [
     { id: "sub", label: "New subpage" },
     ...(suggestMemories ? [{ id: "suggest", label: "Suggest memories from this page" }] : []),
-    { id: "move", label: "Move to…", shortcut: "Mod+Shift+M" },
-    { id: "tag", label: "Add tag", shortcut: "Mod+Alt+T" },
+    { id: "move", label: "Move to…", shortcut: shortcutOf("page.move") },
+    { id: "tag", label: "Add tag", shortcut: shortcutOf("page.tag") },
     { id: "link", label: "Copy link", separatorBefore: true },
     { id: "history", label: "Version history" },
     { id: "md", label: "Export as Markdown" },
@@ -74,7 +75,7 @@ export function PageActions({ page }: { readonly page: ShownPage }) {
     <div className="vq-page-actions">
       <IconButton
         label={focusMode ? "Exit focus mode" : "Focus mode"}
-        shortcut="Mod+Alt+F"
+        shortcut={shortcutOf("view.focusMode")}
         onPress={() => {
           toggleFocusMode();
           requestAnimationFrame(() => focusRegion("editor"));

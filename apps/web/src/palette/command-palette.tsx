@@ -6,6 +6,7 @@ import { Dialog, Modal, ModalOverlay } from "react-aria-components";
 import { apiClient } from "../client";
 import type { CommandContext } from "../commands/command-context";
 import { availableCommands, registerCommands } from "../commands/command-registry";
+import { pressIs, shortcutOf } from "../commands/key-bindings";
 import { useCommandContext } from "../commands/use-command-context";
 import { cachedPageSection, keyed, queryKeys, useDestinationSuggestions, usePageIndex, useTags, useTree } from "../data";
 import { MarkedText, PALETTE_PLACEHOLDERS } from "../kit";
@@ -168,7 +169,7 @@ export function CommandPalette({ context, initialMode, initialText, targets, clo
     if (event.key === "ArrowDown") setActive((a) => Math.min(a + 1, items.length - 1));
     else if (event.key === "ArrowUp") setActive((a) => Math.max(a - 1, 0));
     else if (event.key === "Enter") {
-      if ((event.metaKey || event.ctrlKey) && search.trim() !== "") createPage(search.trim());
+      if (pressIs(event, "palette.createPage") && search.trim() !== "") createPage(search.trim());
       else if (activeItem !== undefined) activate(activeItem);
     } else if (event.key === "Backspace" && text === "" && mode !== "all") setMode("all");
     else return;
@@ -234,7 +235,7 @@ export function CommandPalette({ context, initialMode, initialText, targets, clo
         </span>
         {effective === "all" && !ask && (
           <span>
-            <Kbd shortcut="Mod+Enter" /> new page
+            <Kbd shortcut={shortcutOf("palette.createPage")} /> new page
           </span>
         )}
         {ask && <span>Answers come only from your notes</span>}
@@ -284,7 +285,7 @@ export function PaletteRow({ item }: { readonly item: PaletteItem }) {
       return two(
         `Create page \u201c${item.title}\u201d`,
         <>
-          in {item.sectionTitle} <Kbd shortcut="Mod+Enter" />
+          in {item.sectionTitle} <Kbd shortcut={shortcutOf("palette.createPage")} />
         </>,
       );
     case "ask":

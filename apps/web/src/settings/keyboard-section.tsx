@@ -1,16 +1,16 @@
 import { Kbd } from "@tessivar/ui";
-import { KEYBOARD_SHORTCUT_LIST } from "./keyboard-shortcuts";
+import { bindingOf, KEYBOARD_SECTION } from "../commands/key-bindings";
 import { SettingsSection } from "../kit/settings-section";
 
 export function KeyboardSection() {
   return (
     <SettingsSection id="vq-keys" heading="Keyboard">
       <dl className="vq-settings-keys">
-        {KEYBOARD_SHORTCUT_LIST.map((entry) => (
-          <div key={entry.label} className="vq-settings-key">
-            <dt>{entry.label}</dt>
+        {KEYBOARD_SECTION.map(bindingOf).map((binding) => (
+          <div key={binding.id} className="vq-settings-key">
+            <dt>{binding.title}</dt>
             <dd>
-              <Kbd shortcut={entry.shortcut} />
+              <Kbd shortcut={binding.keys[0]} />
             </dd>
           </div>
         ))}

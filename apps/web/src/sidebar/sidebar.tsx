@@ -5,6 +5,7 @@ import { type KeyboardEvent, memo, type MouseEvent, useEffect, useMemo, useRef, 
 import { useQueryClient } from "@tanstack/react-query";
 import { Button, type Key, Tree, TreeItem, TreeItemContent } from "react-aria-components";
 import { apiClient } from "../client";
+import { pressIs, shortcutOf } from "../commands/key-bindings";
 import { queryClient, queryKeys, queryReads, useLaterPageIndex, useMemoryEnabled, useTags, useTree } from "../data";
 import { OutsideName, colorFromMenuId, rowIdAttribute, tabColorVar } from "../kit";
 import { currentRoute, navigate, useRoute } from "../router";
@@ -102,7 +103,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
   };
 
   const onRowKey = (id: string, event: KeyboardEvent): boolean => {
-    if (event.key !== "F2") return false;
+    if (!pressIs(event, "sidebar.rename")) return false;
     const kind = snapshot.notebooks.some((n) => n.id === id) ? "notebook" : "section";
     setEditing({ kind, id });
     return true;
@@ -144,7 +145,7 @@ export function Sidebar({ sectionId }: { readonly sectionId: string | null }) {
       <div className="vq-sidebar-header">
         <BrandMark variant="color" size={20} decorative />
         <span className="vq-sidebar-name">Tessivar</span>
-        <IconButton label="Find or run a command" shortcut="Mod+K" onPress={() => useAppStore.getState().openPalette("all")}>
+        <IconButton label="Find or run a command" shortcut={shortcutOf("palette.open")} onPress={() => useAppStore.getState().openPalette("all")}>
           <Command size={16} aria-hidden />
         </IconButton>
       </div>

@@ -1,5 +1,7 @@
 import type { KeyLegendItem } from "@tessivar/ui";
 import { isApplePlatform } from "@tessivar/ui";
+import { type BindingId, boundIn } from "../../commands/key-bindings";
+import { legendItem } from "../../commands/key-legend";
 
 export type ReviewKeyAction =
   | "next"
@@ -22,6 +24,7 @@ export interface KeyLike {
   readonly altKey: boolean;
 }
 
+/** How the grid moves and clears, which is the grid's own; the screen's commands are in the key table. */
 const PLAIN: Readonly<Record<string, ReviewKeyAction>> = {
   j: "next",
   arrowdown: "next",
@@ -29,14 +32,16 @@ const PLAIN: Readonly<Record<string, ReviewKeyAction>> = {
   arrowup: "previous",
   home: "first",
   end: "last",
-  x: "toggle",
-  " ": "toggle",
-  a: "accept",
-  r: "reject",
-  u: "undo",
-  enter: "open",
   escape: "clear",
   "?": "legend",
+};
+
+const BOUND: Readonly<Record<BindingId<"suggestions">, ReviewKeyAction>> = {
+  "suggestions.accept": "accept",
+  "suggestions.reject": "reject",
+  "suggestions.select": "toggle",
+  "suggestions.undo": "undo",
+  "suggestions.open": "open",
 };
 
 /** The review grid's action for a key on a row; null leaves the key to the system. */
@@ -45,17 +50,18 @@ export function reviewKeyAction(event: KeyLike, apple = isApplePlatform()): Revi
   const mod = apple ? event.metaKey : event.ctrlKey;
   if (mod && !event.altKey && key === "a") return "selectAll";
   if (event.metaKey || event.ctrlKey || event.altKey) return null;
-  return PLAIN[key] ?? null;
+  const bound = boundIn("suggestions", event.key);
+  return bound === undefined ? (PLAIN[key] ?? null) : BOUND[bound];
 }
 
 export const REVIEW_KEYS: readonly KeyLegendItem[] = [
   { keys: ["J", "K"], label: "Next / previous" },
-  { keys: ["A"], label: "Accept" },
-  { keys: ["R"], label: "Reject" },
-  { keys: ["X"], label: "Select" },
+  legendItem("suggestions.accept"),
+  legendItem("suggestions.reject"),
+  legendItem("suggestions.select"),
   { keys: ["Mod+A"], label: "Select all" },
-  { keys: ["U"], label: "Undo" },
-  { keys: ["Enter"], label: "Review in the page" },
+  legendItem("suggestions.undo"),
+  legendItem("suggestions.open"),
   { keys: ["Escape"], label: "Clear selection" },
 ];
 

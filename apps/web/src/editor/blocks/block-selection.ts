@@ -1,6 +1,7 @@
 import { Extension } from "@tiptap/core";
 import { Plugin } from "@tiptap/pm/state";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
+import { pressIs } from "../../commands/key-bindings";
 import { type BlockRange, blockElementOf, blockRangeAt, blockRangeBetween, blocksInRange, caretBefore, caretFrom } from "./block-range";
 import { copyBlocksToClipboard, deleteBlocks, duplicateBlocks, moveBlocks } from "./block-operations";
 import { blockSelectionKey, blockSelectionOf, blockSelectionOrCurrent, nextBlockSelection, setBlockSelection } from "./block-selection-state";
@@ -31,8 +32,7 @@ function arrow(view: EditorView, up: boolean, extend: boolean): void {
 }
 
 function handleKey(view: EditorView, event: KeyboardEvent, options: BlockSelectionOptions): boolean {
-  const mod = event.metaKey || event.ctrlKey;
-  if (mod && event.key === "/" && !event.shiftKey && !event.altKey) {
+  if (pressIs(event, "editor.blockMenu") && !event.shiftKey && !event.altKey) {
     const range = blockSelectionOrCurrent(view.state);
     if (range === null) return false;
     setBlockSelection(view, range);
@@ -42,11 +42,15 @@ function handleKey(view: EditorView, event: KeyboardEvent, options: BlockSelecti
   }
   const range = blockSelectionOf(view.state);
   if (range === null) return false;
+  if (pressIs(event, "blocks.delete")) {
+    deleteBlocks(view, range);
+    return true;
+  }
+  if (pressIs(event, "blocks.duplicate")) {
+    duplicateBlocks(view, range);
+    return true;
+  }
   switch (event.key) {
-    case "Backspace":
-    case "Delete":
-      deleteBlocks(view, range);
-      return true;
     case "Escape":
       endSelection(view, "start");
       return true;
@@ -56,15 +60,11 @@ function handleKey(view: EditorView, event: KeyboardEvent, options: BlockSelecti
     case "ArrowUp":
     case "ArrowDown": {
       const up = event.key === "ArrowUp";
-      if (event.altKey && event.shiftKey) moveBlocks(view, range, up ? -1 : 1);
+      if (pressIs(event, "editor.moveBlock")) moveBlocks(view, range, up ? -1 : 1);
       else arrow(view, up, event.shiftKey);
       return true;
     }
     default:
-      if (mod && event.key.toLowerCase() === "d") {
-        duplicateBlocks(view, range);
-        return true;
-      }
       return false;
   }
 }

@@ -2,6 +2,7 @@ import { type Editor, Extension } from "@tiptap/core";
 import { Plugin, PluginKey, type EditorState } from "@tiptap/pm/state";
 import { yUndoPluginKey } from "@tiptap/y-tiptap";
 import type * as Y from "yjs";
+import { editorKeyMap } from "../editor-key-map";
 import { type UndoCoordinator, undoCoordinatorOf } from "../ink-seam";
 import { collabReadOnlyReason } from "./collab-read-only";
 
@@ -154,11 +155,10 @@ export const VqCollabUndo = Extension.create<Record<string, never>, { timeline: 
   addStorage: () => ({ timeline: new CollabUndoTimeline() }),
   addKeyboardShortcuts() {
     const timeline = this.storage.timeline;
-    return {
-      "Mod-z": () => (timeline.undo(), true),
-      "Shift-Mod-z": () => (timeline.redo(), true),
-      "Mod-y": () => (timeline.redo(), true),
-    };
+    return editorKeyMap({
+      "editor.undo": () => (timeline.undo(), true),
+      "editor.redo": () => (timeline.redo(), true),
+    });
   },
   addProseMirrorPlugins() {
     const { timeline } = this.storage;

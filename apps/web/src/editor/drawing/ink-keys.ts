@@ -3,6 +3,7 @@ import { isId } from "@tessivar/domain";
 import { MAX_DRAWING_HEIGHT, MIN_DRAWING_HEIGHT } from "@tessivar/schema";
 import { type Editor, Extension } from "@tiptap/core";
 import { NodeSelection, Plugin, PluginKey, TextSelection, type Transaction } from "@tiptap/pm/state";
+import { editorKeyMap } from "../editor-key-map";
 import { activeDrawFrame, insertDrawing, rememberedHeights, requestDrawMode } from "./drawing-operations";
 import { drawingsWritable } from "./ink-paste";
 
@@ -96,9 +97,9 @@ function penPlugin(editor: Editor): Plugin {
 export const inkKeys = Extension.create({
   name: "inkKeys",
   addKeyboardShortcuts() {
-    return {
-      "Mod-Shift-d": ({ editor }) => editor.isEditable && drawingsWritable(editor) && editor.state.selection.$from.depth <= 1 && insertDrawing(editor) !== null,
-    };
+    return editorKeyMap({
+      "editor.insertDrawing": ({ editor }) => editor.isEditable && drawingsWritable(editor) && editor.state.selection.$from.depth <= 1 && insertDrawing(editor) !== null,
+    });
   },
   addProseMirrorPlugins() {
     return [heightsPlugin(this.editor), drawGuardPlugin(this.editor), penPlugin(this.editor)];

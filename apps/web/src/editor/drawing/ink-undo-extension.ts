@@ -2,6 +2,7 @@
 import { type Editor, Extension } from "@tiptap/core";
 import { Plugin, PluginKey } from "@tiptap/pm/state";
 import type { InkService } from "../../ink/ink-service";
+import { editorKeyMap } from "../editor-key-map";
 import { UndoCoordinator } from "./undo-coordinator";
 
 export interface InkUndoOptions {
@@ -24,11 +25,10 @@ export const inkUndoCoordinator = Extension.create<InkUndoOptions, { coordinator
   },
   addKeyboardShortcuts() {
     const coordinator = this.storage.coordinator;
-    return {
-      "Mod-z": () => (coordinator.undo(), true),
-      "Shift-Mod-z": () => (coordinator.redo(), true),
-      "Mod-y": () => (coordinator.redo(), true),
-    };
+    return editorKeyMap({
+      "editor.undo": () => (coordinator.undo(), true),
+      "editor.redo": () => (coordinator.redo(), true),
+    });
   },
   addProseMirrorPlugins() {
     const coordinator = this.storage.coordinator;

@@ -1,9 +1,12 @@
 import { CALLOUT_VARIANTS, type CalloutVariant, isSemantic } from "@tessivar/schema";
 import type { MenuAction } from "@tessivar/ui";
 import type { Editor } from "@tiptap/core";
+import { bindingOf, shortcutOf } from "../../commands/key-bindings";
 import { type BlockRange, blocksInRange } from "../blocks/block-range";
 import { CALLOUT_VARIANT_LABELS, canTurnInto, codeLanguageMenu, TURN_INTO_CHOICES, turnIntoKindOf } from "../blocks/turn-into";
 import { blockQuoteRanges, memoryTypeForBlock, rememberAsChoices, similarityText } from "../memory/memory-quotes";
+
+const [MOVE_UP, MOVE_DOWN] = bindingOf("editor.moveBlock").keys;
 
 const TABLE_ACTIONS: readonly MenuAction[] = [
   { id: "table:row-end", label: "Add row at end" },
@@ -43,9 +46,9 @@ export function blockMenuActions(editor: Editor, range: BlockRange, allowLink: b
   actions.push(
     { id: "above", label: "Insert above", separatorBefore: actions.length > 0 },
     { id: "below", label: "Insert below" },
-    { id: "duplicate", label: "Duplicate", shortcut: "Mod+D" },
-    { id: "up", label: "Move up", shortcut: "Alt+Shift+ArrowUp", disabled: range.from <= 0 },
-    { id: "down", label: "Move down", shortcut: "Alt+Shift+ArrowDown", disabled: range.to >= state.doc.content.size },
+    { id: "duplicate", label: "Duplicate", shortcut: shortcutOf("blocks.duplicate") },
+    { id: "up", label: "Move up", shortcut: MOVE_UP, disabled: range.from <= 0 },
+    { id: "down", label: "Move down", shortcut: MOVE_DOWN, disabled: range.to >= state.doc.content.size },
   );
   const link = allowLink && singleId !== null;
   if (link) actions.push({ id: "link", label: "Copy link to block", separatorBefore: true });
@@ -63,6 +66,6 @@ export function blockMenuActions(editor: Editor, range: BlockRange, allowLink: b
       actions.push({ id: "remember", label: `Remember ${blocks.length} blocks as…`, separatorBefore: true, children: rememberAsChoices("Finding") });
     }
   }
-  actions.push({ id: "delete", label: blocks.length > 1 ? `Delete ${blocks.length} blocks` : "Delete", shortcut: "Delete", danger: true, separatorBefore: true });
+  actions.push({ id: "delete", label: blocks.length > 1 ? `Delete ${blocks.length} blocks` : "Delete", shortcut: shortcutOf("blocks.delete"), danger: true, separatorBefore: true });
   return actions;
 }

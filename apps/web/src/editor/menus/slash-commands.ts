@@ -2,6 +2,7 @@ import { isSemantic, type SemanticKind } from "@tessivar/schema";
 import type { Editor, Range } from "@tiptap/core";
 import { type EditorState, NodeSelection, TextSelection, type Transaction } from "@tiptap/pm/state";
 import { addColumnAfter, addRowAfter, deleteColumn, deleteRow, deleteTable } from "@tiptap/pm/tables";
+import { shortcutOf } from "../../commands/key-bindings";
 import { codeLanguageOf } from "../blocks/turn-into";
 import type { PickKind } from "../file-arrivals";
 import { requestMathEdit } from "../math/equation-views";
@@ -132,7 +133,7 @@ const caretToFirstCell = ({ tr }: { tr: Transaction }): boolean => {
 };
 
 export const SlashCommands: readonly SlashCommand[] = [
-  { id: "text", title: "Text", hint: "Plain paragraph", aliases: ["paragraph", "p", "plain"], group: "Text", shortcut: "Mod+Alt+0", run: block((c) => c.setNode("paragraph")) },
+  { id: "text", title: "Text", hint: "Plain paragraph", aliases: ["paragraph", "p", "plain"], group: "Text", shortcut: shortcutOf("editor.paragraph"), run: block((c) => c.setNode("paragraph")) },
   ...([1, 2, 3] as const).map(
     (level): SlashCommand => ({
       id: `h${level}`,
@@ -181,7 +182,7 @@ export const SlashCommands: readonly SlashCommand[] = [
     [
       ["image", "Image", "Upload an image", ["picture", "photo", "img"], A, undefined],
       ["gallery", "Gallery", "Several images side by side", ["images", "photos", "grid", "album"], B, undefined],
-      ["file", "File", "Attach any file", ["attach", "attachment", "upload", "pdf", "document"], A, "Mod+Shift+A"],
+      ["file", "File", "Attach any file", ["attach", "attachment", "upload", "pdf", "document"], A, shortcutOf("editor.attach")],
     ] as const
   ).map(
     ([id, title, hint, aliases, when, shortcut]): SlashCommand => ({
@@ -204,7 +205,7 @@ export const SlashCommands: readonly SlashCommand[] = [
     hint: "Handwriting and sketches",
     aliases: ["ink", "sketch", "pen", "draw", "handwriting"],
     group: "Media",
-    shortcut: "Mod+Shift+D",
+    shortcut: shortcutOf("editor.insertDrawing"),
     when: L,
     run: (editor, range) => drawingInsertOf(editor)?.(editor, range),
   },
@@ -249,7 +250,7 @@ export const SlashCommands: readonly SlashCommand[] = [
     hint: "Add a tag to this page",
     aliases: ["tags", "label", "hashtag"],
     group: "Insert",
-    shortcut: "Mod+Alt+T",
+    shortcut: shortcutOf("page.tag"),
     run: (editor, range, argument, env) => {
       cleared(editor, range).run();
       env.tagPage(argument);

@@ -1,6 +1,8 @@
 /** The archive view's reasons, their chip labels and its key legend. */
 import type { MemoryItemDto } from "@tessivar/contracts";
 import { MEMORY_ARCHIVE_REASONS } from "@tessivar/domain";
+import type { KeyLegendItem } from "@tessivar/ui";
+import { legendItem } from "../../commands/key-legend";
 
 export const ARCHIVE_REASONS = [...MEMORY_ARCHIVE_REASONS, "rejected"] as const;
 export type ArchiveReason = (typeof ARCHIVE_REASONS)[number];
@@ -14,13 +16,13 @@ export const ARCHIVE_REASON_LABELS: Readonly<Record<ArchiveReason, string>> = {
   rejected: "Rejected",
 };
 
-export const ARCHIVE_KEYS = [
+export const ARCHIVE_KEYS: readonly KeyLegendItem[] = [
   { keys: ["J", "K"], label: "Next / previous" },
-  { keys: ["S"], label: "Restore" },
+  legendItem("memoryArchive.restore"),
   { keys: ["X"], label: "Select" },
-  { keys: ["U"], label: "Undo" },
+  legendItem("memoryArchive.undo"),
   { keys: ["Enter"], label: "Details" },
-] as const;
+];
 
 /** A rejected suggestion has no archive reason of its own. */
 export const archiveReasonOf = (item: Pick<MemoryItemDto, "archivedReason">): ArchiveReason => item.archivedReason ?? "rejected";

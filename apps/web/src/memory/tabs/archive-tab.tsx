@@ -2,6 +2,7 @@ import "./memory-tabs.css";
 import type { MemoryItemDto, MemoryItemPage } from "@tessivar/contracts";
 import { Button, ConfirmDialog, KeyLegend } from "@tessivar/ui";
 import { type KeyboardEvent, useMemo, useState } from "react";
+import { boundIn } from "../../commands/key-bindings";
 import { useMemoryItemsInfinite } from "../../data";
 import { formatRelativeTime } from "../../format";
 import { useMemoryActionDialogs } from "../memory-action-dialogs";
@@ -60,8 +61,9 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
   const live = useLatest({ restoreOne, run: dialogs.run });
   const onKey = (key: string, item: MemoryItemDto, event: KeyboardEvent) => {
     if (event.shiftKey && key !== "?") return false;
-    if (key === "s") restore(selected.size > 0 ? selectedInOrder(shown, selected) : [item]);
-    else if (key === "u") void actions.undoLast();
+    const bound = boundIn("memoryArchive", key);
+    if (bound === "memoryArchive.restore") restore(selected.size > 0 ? selectedInOrder(shown, selected) : [item]);
+    else if (bound === "memoryArchive.undo") void actions.undoLast();
     else if (key === "?") review.toggleLegend();
     else return false;
     return true;

@@ -2,6 +2,7 @@ import "./memory-tabs.css";
 import type { MemoryCounts, MemoryItemDto, MemoryItemPage, SessionDto, SessionPage } from "@tessivar/contracts";
 import { Button, ConfirmDialog, KeyLegend } from "@tessivar/ui";
 import { type KeyboardEvent, useEffect, useMemo, useState } from "react";
+import { boundIn } from "../../commands/key-bindings";
 import { useMemoryCounts, useMemoryItemsInfinite, useMemorySessions } from "../../data";
 import { formatRelativeTime } from "../../format";
 import { navigate } from "../../router";
@@ -125,10 +126,11 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
 
   const onKey = (key: string, item: MemoryItemDto, event: KeyboardEvent) => {
     if (event.shiftKey && key !== "?") return false;
-    if (key === "a") act("Accept", targetsOf(item));
-    else if (key === "r") act("Reject", targetsOf(item));
-    else if (key === "e") editItem(item.id);
-    else if (key === "u") void actions.undoLast();
+    const bound = boundIn("memoryInbox", key);
+    if (bound === "memoryInbox.accept") act("Accept", targetsOf(item));
+    else if (bound === "memoryInbox.reject") act("Reject", targetsOf(item));
+    else if (bound === "memoryInbox.edit") editItem(item.id);
+    else if (bound === "memoryInbox.undo") void actions.undoLast();
     else if (key === "?") review.toggleLegend();
     else return false;
     return true;

@@ -1,21 +1,23 @@
 import type { SessionDto } from "@tessivar/contracts";
+import type { KeyLegendItem } from "@tessivar/ui";
+import { legendItem } from "../../commands/key-legend";
 import { memoryCountText } from "../memory-texts";
 
 export const INBOX_GROUPINGS = ["session", "page", "type"] as const;
 export const INBOX_GROUPING_LABELS = { session: "Session", page: "Page", type: "Type" } as const;
 export const OVERFLOW_SEEN_KEY = "vq.memory.overflowSeen";
 
-export const INBOX_KEYS = [
+export const INBOX_KEYS: readonly KeyLegendItem[] = [
   { keys: ["J", "K"], label: "Next / previous" },
-  { keys: ["A"], label: "Accept" },
-  { keys: ["E"], label: "Edit & accept" },
-  { keys: ["R"], label: "Reject" },
+  legendItem("memoryInbox.accept"),
+  legendItem("memoryInbox.edit"),
+  legendItem("memoryInbox.reject"),
   { keys: ["X"], label: "Select" },
   { keys: ["Shift+ArrowDown"], label: "Extend selection" },
-  { keys: ["U"], label: "Undo" },
+  legendItem("memoryInbox.undo"),
   { keys: ["Enter"], label: "Details" },
   { keys: ["Escape"], label: "Clear / close" },
-] as const;
+];
 
 /** The overflow count the person last dismissed; 0 when missing or unreadable. */
 export function readOverflowSeen(storage: Pick<Storage, "getItem"> | null): number {

@@ -1,6 +1,8 @@
 import type { MemorySearchHit } from "@tessivar/contracts";
 import { MEMORY_FAMILY_IDS, MEMORY_TYPES } from "@tessivar/domain";
+import type { KeyLegendItem } from "@tessivar/ui";
 import type { QueryRecord } from "../../api";
+import { legendItem } from "../../commands/key-legend";
 
 export const LIBRARY_STATUSES = ["Accepted", "Verified", "Unresolved", "Superseded", "Expired"] as const;
 export const LIBRARY_SORTS = [
@@ -12,15 +14,15 @@ export const LIBRARY_SORTS = [
 export const DRIFTED_FILTER_VALUES = ["1", "0"] as const;
 const SCOPE_KINDS = ["workspace", "project", "notebook"] as const;
 
-export const LIBRARY_KEYS = [
+export const LIBRARY_KEYS: readonly KeyLegendItem[] = [
   { keys: ["J", "K"], label: "Next / previous" },
   { keys: ["Enter"], label: "Details" },
-  { keys: ["E"], label: "Edit" },
-  { keys: ["P"], label: "Pin or unpin" },
-  { keys: ["U"], label: "Undo" },
+  legendItem("memoryLibrary.edit"),
+  legendItem("memoryLibrary.pin"),
+  legendItem("memoryLibrary.undo"),
   { keys: ["X"], label: "Select" },
   { keys: ["Escape"], label: "Clear / close" },
-] as const;
+];
 
 /** The library's filters with every value outside its allowed set read as absent. */
 export interface LibraryFilters {

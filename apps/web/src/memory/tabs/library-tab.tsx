@@ -4,6 +4,7 @@ import { MEMORY_FAMILIES, MEMORY_TYPES, type MemoryType } from "@tessivar/domain
 import { Button, ConfirmDialog, KeyLegend, Select } from "@tessivar/ui";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Input, SearchField } from "react-aria-components";
+import { boundIn } from "../../commands/key-bindings";
 import { useMemoryItemsInfinite, useMemoryProjects, useMemorySearch, useMemorySessions, useTree } from "../../data";
 import { useMemoryActionDialogs } from "../memory-action-dialogs";
 import { MemoryRowContent } from "../memory-display";
@@ -75,9 +76,10 @@ export function LibraryTab({ itemId, filters, setFilters, openItem, editItem }: 
   const live = useLatest({ pin, editItem, run: dialogs.run });
   const onKey = (key: string, item: MemoryItemDto, event: KeyboardEvent) => {
     if (event.shiftKey && key !== "?") return false;
-    if (key === "e") editItem(item.id);
-    else if (key === "p") pin(item);
-    else if (key === "u") void actions.undoLast();
+    const bound = boundIn("memoryLibrary", key);
+    if (bound === "memoryLibrary.edit") editItem(item.id);
+    else if (bound === "memoryLibrary.pin") pin(item);
+    else if (bound === "memoryLibrary.undo") void actions.undoLast();
     else if (key === "?") review.toggleLegend();
     else return false;
     return true;

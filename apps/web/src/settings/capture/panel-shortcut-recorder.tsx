@@ -1,6 +1,7 @@
 /** Records the system-wide shortcut of the desktop shell's floating Quick Note panel. */
 import { Button, Kbd } from "@tessivar/ui";
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from "react";
+import { shortcutOf } from "../../commands/key-bindings";
 import type { ShellBridge } from "../../shell";
 import { acceleratorFromKeyEvent, acceleratorToShortcut } from "./accelerator-keys";
 
@@ -55,7 +56,7 @@ export function PanelShortcutRecorder({ bridge }: { readonly bridge: RecorderBri
   if (!known.supported) {
     return (
       <div className="vq-settings-section">
-        <p className="vq-settings-note">{NO_GLOBAL_SHORTCUTS_BEFORE}<Kbd shortcut="Mod+Alt+J" />{NO_GLOBAL_SHORTCUTS_AFTER}</p>
+        <p className="vq-settings-note">{NO_GLOBAL_SHORTCUTS_BEFORE}<Kbd shortcut={shortcutOf("capture.inbox")} />{NO_GLOBAL_SHORTCUTS_AFTER}</p>
       </div>
     );
   }

@@ -4,6 +4,7 @@ import { Kbd, Menu } from "@tessivar/ui";
 import { Button as AriaButton } from "react-aria-components";
 import { apiClient } from "../../client";
 import { captureDestinations } from "../../capture/capture-destinations";
+import { shortcutOf } from "../../commands/key-bindings";
 import { queryClient, queryKeys, useCaptureSettings, useTree } from "../../data";
 import { shellBridge } from "../../shell";
 import { useTreeActions } from "../../tree/tree-actions";
@@ -27,7 +28,7 @@ export function QuickCaptureSettings() {
   return (
     <SettingsSection id={QUICK_CAPTURE_SECTION_ID} heading="Quick capture">
       <p className="vq-settings-note">
-        <Kbd shortcut="Mod+Alt+J" /> opens a quick note from anywhere in the app. New notes go to:
+        <Kbd shortcut={shortcutOf("capture.inbox")} /> opens a quick note from anywhere in the app. New notes go to:
       </p>
       <div className="vq-settings-buttons">
         <Menu
