@@ -1,5 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect } from "react";
+import { shortcutOf } from "../commands";
 import { queryClient, startLiveEvents } from "../data";
 import { screens } from "./screens";
 import { ToastProvider } from "../shell/toasts";
@@ -28,7 +29,7 @@ export function AppRoot() {
   }, []);
   return (
     <QueryClientProvider client={queryClient}>
-      <ToastProvider actionShortcut="Mod+Alt+Z">
+      <ToastProvider actionShortcut={shortcutOf("toast.undo")}>
         <Face />
       </ToastProvider>
     </QueryClientProvider>

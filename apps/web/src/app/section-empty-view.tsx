@@ -1,4 +1,5 @@
 import { Button, formatShortcut } from "@tessivar/ui";
+import { shortcutOf } from "../commands";
 import { useSectionPages, useTree } from "../data";
 import type { TreeActions } from "../tree/tree-actions";
 import { EMPTY_STATE_MARK } from "./empty-state-mark";
@@ -18,7 +19,7 @@ export function SectionEmptyView({ sectionId, actions }: { readonly sectionId: s
       </>
     );
   } else if (sectionId === null) {
-    body = <p>{`Choose a section, or press ${formatShortcut("Mod+K")} to find a page.`}</p>;
+    body = <p>{`Choose a section, or press ${formatShortcut(shortcutOf("palette.open"))} to find a page.`}</p>;
   } else if (pages === undefined) {
     body = null;
   } else {

@@ -1,6 +1,6 @@
 /** The ink tools' bar: colours and widths of the pen and highlighter, the eraser's mode and size, ink undo. */
 import type { InkSettingsDto } from "@tessivar/contracts";
-import { tokens } from "@tessivar/ui";
+import { formatShortcut, tokens } from "@tessivar/ui";
 import type { PdfInkTool } from "./pdf-page-view.js";
 
 export type InkTriple = Pick<InkSettingsDto, "pen" | "highlighter" | "eraser">;
@@ -95,7 +95,7 @@ export function PdfInkBar({ tool, settings, onChange, canUndo, canRedo, onUndo, 
       )}
       {tool === "lasso" && <span className="vq-pdf-hint">Draw around ink to select it.</span>}
       <span className="vq-pdf-spacer" />
-      <button type="button" className="vq-pdf-button" aria-label="Undo ink" title="Undo (Mod+Z)" disabled={!canUndo} onClick={onUndo}>
+      <button type="button" className="vq-pdf-button" aria-label="Undo ink" title={`Undo (${formatShortcut("Mod+Z")})`} disabled={!canUndo} onClick={onUndo}>
         ↶
       </button>
       <button type="button" className="vq-pdf-button" aria-label="Redo ink" title="Redo (Shift+Mod+Z)" disabled={!canRedo} onClick={onRedo}>

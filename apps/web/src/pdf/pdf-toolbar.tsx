@@ -1,5 +1,5 @@
 /** The viewer's toolbar: panels, history, the page field, zoom, page actions, tools and the file's own actions. */
-import { Select } from "@tessivar/ui";
+import { formatShortcut, Select } from "@tessivar/ui";
 import {
   ArrowLeft,
   ArrowRight,
@@ -160,7 +160,7 @@ export function PdfToolbar(props: PdfToolbarProps) {
           {PDF_TOOLS.filter((t) => t.id !== "lasso" || props.lassoOffered).map((t) => toolButton(t.id, t.label, t.title))}
         </div>
       )}
-      {fit !== "tight" && <ToggleButton label="Find in PDF" title="Find (Mod+F)" pressed={findOpen} onPress={s.toggleFind} icon={Search} />}
+      {fit !== "tight" && <ToggleButton label="Find in PDF" title={`Find (${formatShortcut("Mod+F")})`} pressed={findOpen} onPress={s.toggleFind} icon={Search} />}
       <span className="vq-pdf-title" title={name}>
         {name}
       </span>

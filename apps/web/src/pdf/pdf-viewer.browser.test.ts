@@ -122,6 +122,8 @@ it("finds text across pages from the current page on, steps through the hits, an
   const { file } = await uploadPdf(session, bytes);
   await open(page, `/f/${file.id}?p=40`, 40);
   await eventually(() => current(page)).toBe("40");
+  // The button's hint spells the key as this platform writes it.
+  expect(await page.getByRole("button", { name: "Find in PDF" }).getAttribute("title")).toBe("Find (Ctrl+F)");
   await pagesArea(page).focus();
   await page.keyboard.press("Control+f");
   const find = page.getByRole("search");

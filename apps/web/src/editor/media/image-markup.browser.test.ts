@@ -115,6 +115,7 @@ it("marks up an image with the pointer in the picture's own pixels, keys choosin
   await page.keyboard.press("Backspace");
   expect(await page.locator(".vq-image").count()).toBe(1);
 
+  expect([await bar.getByRole("button", { name: "Undo" }).getAttribute("title"), await bar.getByRole("button", { name: "Redo" }).getAttribute("title")]).toEqual(["Undo (Ctrl+Z)", "Redo (Ctrl+Shift+Z)"]);
   await bar.getByRole("button", { name: "Undo" }).click();
   await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBe(0);
   await page.keyboard.press("Escape");

@@ -1,5 +1,5 @@
 import type { InkSettingsDto } from "@tessivar/contracts";
-import { tokens } from "@tessivar/ui";
+import { formatShortcut, tokens } from "@tessivar/ui";
 import type { MarkupTool, ToolChoice } from "./markup-geometry";
 
 const TOOLS: readonly { readonly id: MarkupTool; readonly label: string; readonly key: string }[] = [
@@ -67,10 +67,10 @@ export function MarkupBar({ tool, choices, settings, strokes, undo, onTool, onCh
       {undo === null ? null : (
         <>
           <span className="vq-media-sep" role="separator" />
-          <button type="button" className="vq-media-btn" title="Undo (Mod+Z)" onClick={() => undo.undo()}>
+          <button type="button" className="vq-media-btn" title={`Undo (${formatShortcut("Mod+Z")})`} onClick={() => undo.undo()}>
             Undo
           </button>
-          <button type="button" className="vq-media-btn" title="Redo (Shift+Mod+Z)" onClick={() => undo.redo()}>
+          <button type="button" className="vq-media-btn" title={`Redo (${formatShortcut("Mod+Shift+Z")})`} onClick={() => undo.redo()}>
             Redo
           </button>
         </>
