@@ -84,6 +84,9 @@ describe("a press held for a binding", () => {
     ["Delete", "blocks.delete", true, held("Delete")],
     ["Control+/", "editor.blockMenu", true, held("/", { ctrlKey: true })],
     ["/ alone", "editor.blockMenu", false, held("/")],
+    ["Control+C with Caps Lock on", "inkSelection.copy", true, held("C", { ctrlKey: true })],
+    ["Command+F", "pdf.find", true, held("f", { metaKey: true })],
+    ["F alone", "pdf.find", false, held("f")],
   ])("%s, for %s: %s", (_, id, expected, press) => {
     expect(pressIs(press, id)).toBe(expected);
   });

@@ -1,10 +1,11 @@
 /**
  * Every key a person can press for a command, in one notation: "Mod", "Ctrl", "Alt", "Shift" in that order and the
- * key, joined by "+". The window's commands, the editor's key map and the list screens' letter keys are all read
- * from here; how a list moves its current row (arrows, J and K, Home, type-ahead) belongs to the list itself.
+ * key, joined by "+". The window's commands, the editor's key map, the list screens' letter keys and the keys of
+ * selected ink and of a PDF are all read from here; how a list moves its current row (arrows, J and K, Home,
+ * type-ahead) or a view zooms belongs to the widget itself.
  */
 
-/** Where a key applies: the whole window, the page's text, its selected blocks, a dialog, or one screen's list. */
+/** Where a key applies: the whole window, the page's text, its selected blocks, a dialog, one screen's list, selected ink or a PDF. */
 export type KeyScope =
   | "app"
   | "editor"
@@ -17,7 +18,9 @@ export type KeyScope =
   | "suggestions"
   | "memoryInbox"
   | "memoryLibrary"
-  | "memoryArchive";
+  | "memoryArchive"
+  | "inkSelection"
+  | "pdf";
 
 export interface KeyBinding {
   /** A window command's id, or a dotted name of its own. */
@@ -94,6 +97,18 @@ export const KEY_BINDINGS = [
   { id: "memoryLibrary.undo", scope: "memoryLibrary", title: "Undo", keys: ["U"] },
   { id: "memoryArchive.restore", scope: "memoryArchive", title: "Restore", keys: ["S"] },
   { id: "memoryArchive.undo", scope: "memoryArchive", title: "Undo", keys: ["U"] },
+
+  { id: "inkSelection.selectAll", scope: "inkSelection", title: "Select all", keys: ["Mod+A"] },
+  { id: "inkSelection.paste", scope: "inkSelection", title: "Paste", keys: ["Mod+V"] },
+  { id: "inkSelection.copy", scope: "inkSelection", title: "Copy", keys: ["Mod+C"] },
+  { id: "inkSelection.cut", scope: "inkSelection", title: "Cut", keys: ["Mod+X"] },
+  { id: "inkSelection.duplicate", scope: "inkSelection", title: "Duplicate", keys: ["Mod+D"] },
+  { id: "inkSelection.delete", scope: "inkSelection", title: "Delete", keys: ["Delete", "Backspace"] },
+  // Matched by the physical key: Shift turns the bracket into a brace on most layouts.
+  { id: "inkSelection.front", scope: "inkSelection", title: "Bring to front", keys: ["Mod+Shift+]"] },
+  { id: "inkSelection.back", scope: "inkSelection", title: "Send to back", keys: ["Mod+Shift+["] },
+
+  { id: "pdf.find", scope: "pdf", title: "Find in PDF", keys: ["Mod+F"] },
 ] as const satisfies readonly KeyBinding[];
 
 type Declared = (typeof KEY_BINDINGS)[number];

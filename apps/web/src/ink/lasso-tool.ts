@@ -1,5 +1,6 @@
 /** The lasso: a loop selects what it encloses, Shift draws a marquee, a tap picks one stroke, a drag moves them. */
 import { type IndexedStroke, lassoSelect, pointBounds, rectPolygon, strokeAt, type XY } from "@tessivar/ink";
+import { pressIs } from "../commands/key-bindings";
 import { hasPrimaryModifier, type InkSample } from "./pointer-sample.js";
 import { selectionFor } from "./ink-selection.js";
 import type { DrawingTool, ToolContext } from "./tool-context.js";
@@ -123,13 +124,13 @@ class LassoToolObject implements DrawingTool {
     const selection = selectionFor(ctx);
     const mod = primary(event);
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-    if (mod && key === "a") {
+    if (mod && pressIs(event, "inkSelection.selectAll")) {
       selection.selectAll();
       return true;
     }
-    if (mod && key === "v") return selection.paste();
+    if (mod && pressIs(event, "inkSelection.paste")) return selection.paste();
     if (selection.isEmpty) return false;
-    if (!mod && (key === "Delete" || key === "Backspace")) return selection.delete();
+    if (!mod && pressIs(event, "inkSelection.delete")) return selection.delete();
     const arrow = ARROWS[key];
     if (!mod && arrow) {
       const step = event.shiftKey ? 10 : 1;
@@ -137,9 +138,9 @@ class LassoToolObject implements DrawingTool {
       return true;
     }
     if (!mod) return false;
-    if (key === "d") return selection.duplicate();
-    if (key === "c") return selection.copy().length > 0;
-    if (key === "x") return selection.cut().length > 0;
+    if (pressIs(event, "inkSelection.duplicate")) return selection.duplicate();
+    if (pressIs(event, "inkSelection.copy")) return selection.copy().length > 0;
+    if (pressIs(event, "inkSelection.cut")) return selection.cut().length > 0;
     if (key === "]" || key === "}" || event.code === "BracketRight") return selection.bringToFront();
     if (key === "[" || key === "{" || event.code === "BracketLeft") return selection.sendToBack();
     return false;

@@ -1,4 +1,5 @@
 /** The context actions of selected ink, in menu order, and the ones the selection runs by itself. */
+import { shortcutOf } from "../commands/key-bindings";
 import type { InkSelection } from "./ink-selection.js";
 
 export type SelectionActionId =
@@ -30,17 +31,17 @@ export function selectionActions(
   const some = !selection.isEmpty;
   const unshaped = some && selection.strokes().some((s) => !s.shape);
   return [
-    { id: "copy", label: "Copy", shortcut: "Mod+C", enabled: some },
-    { id: "cut", label: "Cut", shortcut: "Mod+X", enabled: some },
-    { id: "duplicate", label: "Duplicate", shortcut: "Mod+D", enabled: some },
-    { id: "delete", label: "Delete", shortcut: "Delete", enabled: some },
+    { id: "copy", label: "Copy", shortcut: shortcutOf("inkSelection.copy"), enabled: some },
+    { id: "cut", label: "Cut", shortcut: shortcutOf("inkSelection.cut"), enabled: some },
+    { id: "duplicate", label: "Duplicate", shortcut: shortcutOf("inkSelection.duplicate"), enabled: some },
+    { id: "delete", label: "Delete", shortcut: shortcutOf("inkSelection.delete"), enabled: some },
     { id: "color", label: "Colour", enabled: some, submenu: true, group: true },
     { id: "width", label: "Width", enabled: some, submenu: true },
     { id: "convert-text", label: "Convert to text", enabled: some && options.canRecognize !== false, group: true },
     { id: "convert-shape", label: "Convert to shape", enabled: unshaped },
     { id: "copy-image", label: "Copy as image", enabled: some && options.canCopyImage !== false },
-    { id: "front", label: "Bring to front", shortcut: "Mod+Shift+]", enabled: some, group: true },
-    { id: "back", label: "Send to back", shortcut: "Mod+Shift+[", enabled: some },
+    { id: "front", label: "Bring to front", shortcut: shortcutOf("inkSelection.front"), enabled: some, group: true },
+    { id: "back", label: "Send to back", shortcut: shortcutOf("inkSelection.back"), enabled: some },
   ];
 }
 

@@ -4,6 +4,7 @@ import { Copy, CopyPlus, Ellipsis, Scissors, Trash2 } from "lucide-react";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { Button as AriaButton } from "react-aria-components";
+import { shortcutOf } from "../commands/key-bindings";
 import type { InkSelection, SelectionState } from "./ink-selection.js";
 import { runSelectionAction, selectionActions, type SelectionActionId } from "./selection-actions.js";
 import { CAN_WRITE_CLIPBOARD, copyAsImage, copySelection } from "./selection-clipboard.js";
@@ -98,8 +99,8 @@ export function SelectionToolbar({ selection, state, offset, corners, area, clip
     { id: "convert-text", label: "Convert to text", disabled: !enabled("convert-text") },
     { id: "convert-shape", label: "Convert to shape", disabled: !enabled("convert-shape") },
     { id: "copy-image", label: "Copy as image", disabled: !enabled("copy-image") },
-    { id: "front", label: "Bring to front", shortcut: "Mod+Shift+]", separatorBefore: true },
-    { id: "back", label: "Send to back", shortcut: "Mod+Shift+[" },
+    { id: "front", label: "Bring to front", shortcut: shortcutOf("inkSelection.front"), separatorBefore: true },
+    { id: "back", label: "Send to back", shortcut: shortcutOf("inkSelection.back") },
     { id: "touching", label: "Lasso selects touching strokes", separatorBefore: true, checked: selection.lassoMode === "touching" },
   ];
   const onMore = (id: string) => {
@@ -129,20 +130,20 @@ export function SelectionToolbar({ selection, state, offset, corners, area, clip
       </span>
       <ToolbarButton
         label="Copy"
-        shortcut="Mod+C"
+        shortcut={shortcutOf("inkSelection.copy")}
         icon={<Copy size={16} />}
         onPress={() => run(() => void copySelection(selection.copy()))}
       />
       <ToolbarButton
         label="Cut"
-        shortcut="Mod+X"
+        shortcut={shortcutOf("inkSelection.cut")}
         icon={<Scissors size={16} />}
         onPress={() =>
           run(() => void copySelection(selection.cut()))
         }
       />
-      <ToolbarButton label="Duplicate" shortcut="Mod+D" icon={<CopyPlus size={16} />} onPress={() => run(() => runSelectionAction(selection, "duplicate"))} />
-      <ToolbarButton label="Delete" shortcut="Delete" icon={<Trash2 size={16} />} onPress={() => run(() => runSelectionAction(selection, "delete"))} />
+      <ToolbarButton label="Duplicate" shortcut={shortcutOf("inkSelection.duplicate")} icon={<CopyPlus size={16} />} onPress={() => run(() => runSelectionAction(selection, "duplicate"))} />
+      <ToolbarButton label="Delete" shortcut={shortcutOf("inkSelection.delete")} icon={<Trash2 size={16} />} onPress={() => run(() => runSelectionAction(selection, "delete"))} />
       <Menu
         label="Colour"
         selectionMode="single"

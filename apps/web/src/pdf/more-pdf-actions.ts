@@ -1,5 +1,6 @@
 /** The toolbar's tools, and what waits in its "More PDF actions" menu for the room the toolbar has. */
 import type { MenuAction } from "@tessivar/ui";
+import { shortcutOf } from "../commands/key-bindings";
 import type { PdfTool } from "./pdf-page-view.js";
 
 export const PDF_TOOLS: readonly { readonly id: PdfTool; readonly label: string; readonly title: string }[] = [
@@ -52,7 +53,7 @@ export function moreActions(s: MoreActionsState): MenuAction[] {
           { id: "outline", label: "Outline", checked: s.panel === "outline", disabled: !s.hasOutline },
           { id: "back", label: "Back", shortcut: "Alt+ArrowLeft" },
           { id: "forward", label: "Forward", shortcut: "Alt+ArrowRight" },
-          { id: "find", label: "Find in PDF", shortcut: "Mod+F", checked: s.findOpen },
+          { id: "find", label: "Find in PDF", shortcut: shortcutOf("pdf.find"), checked: s.findOpen },
           { id: "zoom-out", label: "Zoom out", shortcut: "Mod+-" },
           { id: "zoom-in", label: "Zoom in", shortcut: "Mod+=" },
           ...(s.modeLabel === null ? [] : [{ id: "mode", label: s.modeLabel }]),

@@ -28,6 +28,7 @@ import {
   ZoomOut,
 } from "lucide-react";
 import { createElement, type RefObject, useEffect, useState } from "react";
+import { shortcutOf } from "../commands/key-bindings";
 import { useToolbarFit } from "../kit";
 import { SaveStatusIndicator } from "../saving/save-status-indicator.js";
 import { PDF_TOOLS, toolsFitInline } from "./more-pdf-actions.js";
@@ -160,7 +161,7 @@ export function PdfToolbar(props: PdfToolbarProps) {
           {PDF_TOOLS.filter((t) => t.id !== "lasso" || props.lassoOffered).map((t) => toolButton(t.id, t.label, t.title))}
         </div>
       )}
-      {fit !== "tight" && <ToggleButton label="Find in PDF" title={`Find (${formatShortcut("Mod+F")})`} pressed={findOpen} onPress={s.toggleFind} icon={Search} />}
+      {fit !== "tight" && <ToggleButton label="Find in PDF" title={`Find (${formatShortcut(shortcutOf("pdf.find"))})`} pressed={findOpen} onPress={s.toggleFind} icon={Search} />}
       <span className="vq-pdf-title" title={name}>
         {name}
       </span>

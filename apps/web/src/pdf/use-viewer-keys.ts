@@ -1,5 +1,6 @@
 /** The viewer's keys: find, the page field, zoom, history, page steps, tools and their sizes, undo and Escape. */
 import { type KeyboardEvent as ReactKeyboardEvent, type RefObject, useEffect, useRef } from "react";
+import { pressIs } from "../commands/key-bindings";
 import { isPdfInkTool, type PdfTool } from "./pdf-page-view.js";
 import type { PdfViewerStore } from "./pdf-viewer-store.js";
 import type { PdfInk } from "./use-pdf-ink.js";
@@ -99,7 +100,7 @@ export function useViewerKeys(deps: ViewerKeysDeps): (event: ReactKeyboardEvent)
     const inField = isTextField(event.target);
     const fitScaled = s.zoom === "width" || s.zoom === "page";
     let handled = true;
-    if (mod && key.toLowerCase() === "f") s.openFind();
+    if (mod && pressIs(event, "pdf.find")) s.openFind();
     else if (mod && key.toLowerCase() === "g") deps.pageField.current?.select();
     else if (mod && (key === "=" || key === "+")) s.setZoom(zoomInFrom(deps.scale));
     else if (mod && key === "-") s.setZoom(zoomOutFrom(deps.scale));
