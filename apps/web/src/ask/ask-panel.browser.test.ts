@@ -65,6 +65,17 @@ describe("quoted answers", () => {
     await seedNotes(session, "Quillwort survey", NOTE);
     await page.reload();
     await openAskPanel(page);
+    // The focused box's border takes the focus ring's colour.
+    const borderAndRing = () =>
+      page.locator(".vq-ask-box").evaluate((box) => {
+        const probe = box.appendChild(document.createElement("span"));
+        probe.style.color = "var(--color-focus-ring)";
+        const ring = getComputedStyle(probe).color;
+        probe.remove();
+        const border = getComputedStyle(box).borderTopColor;
+        return border === ring ? "the ring's colour" : `${border}, not the ring's ${ring}`;
+      });
+    await expect.poll(borderAndRing).toBe("the ring's colour");
     await ask(page, "Where was the quillwort survey?");
 
     const turn = panel(page).getByRole("article", { name: "Question: Where was the quillwort survey?" });
