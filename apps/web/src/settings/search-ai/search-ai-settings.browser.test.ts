@@ -436,6 +436,8 @@ describe("Ask history and privacy", () => {
     const checkbox = privacy.getByRole("checkbox", { name: "Never send sensitive notebooks to a cloud provider" });
     expect(await checkbox.isChecked()).toBe(true);
     expect(await checkbox.getAttribute("aria-readonly")).toBe("true");
+    // Its box is ringed only while the keyboard is on it.
+    expect(await privacy.locator(".vq-sai-checkbox-box").evaluate((box) => getComputedStyle(box).outlineStyle)).toBe("none");
 
     const reads: string[] = [];
     page.on("request", (r) => {
