@@ -98,7 +98,7 @@ export function PdfInkBar({ tool, settings, onChange, canUndo, canRedo, onUndo, 
       <button type="button" className="vq-pdf-button" aria-label="Undo ink" title={`Undo (${formatShortcut("Mod+Z")})`} disabled={!canUndo} onClick={onUndo}>
         ↶
       </button>
-      <button type="button" className="vq-pdf-button" aria-label="Redo ink" title="Redo (Shift+Mod+Z)" disabled={!canRedo} onClick={onRedo}>
+      <button type="button" className="vq-pdf-button" aria-label="Redo ink" title={`Redo (${formatShortcut("Mod+Shift+Z")})`} disabled={!canRedo} onClick={onRedo}>
         ↷
       </button>
     </div>

@@ -91,6 +91,7 @@ it("writes with the pen on a page, undoes and redoes on the file's timeline, and
   await eventually(async () => (await ink())[0]!.strokes.length).toBe(2);
   await eventually(() => notice(page).textContent()).toBe("Redone");
   expect(await page.getByRole("button", { name: "Undo ink" }).getAttribute("title")).toBe("Undo (Ctrl+Z)");
+  expect(await page.getByRole("button", { name: "Redo ink" }).getAttribute("title")).toBe("Redo (Ctrl+Shift+Z)");
   await page.getByRole("button", { name: "Undo ink" }).click();
   await eventually(async () => (await ink())[0]!.strokes.length).toBe(1);
   await other.close();

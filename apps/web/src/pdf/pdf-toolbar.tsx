@@ -106,8 +106,8 @@ export function PdfToolbar(props: PdfToolbarProps) {
             onPress={() => s.togglePanel("outline")}
             icon={ListTree}
           />
-          <PlainButton label="Back" title="Back (Alt+←)" onPress={props.back} icon={ArrowLeft} />
-          <PlainButton label="Forward" title="Forward (Alt+→)" onPress={props.forward} icon={ArrowRight} />
+          <PlainButton label="Back" title={`Back (${formatShortcut("Alt+←")})`} onPress={props.back} icon={ArrowLeft} />
+          <PlainButton label="Forward" title={`Forward (${formatShortcut("Alt+→")})`} onPress={props.forward} icon={ArrowRight} />
         </>
       )}
       <label className="vq-pdf-page-field">
@@ -138,7 +138,7 @@ export function PdfToolbar(props: PdfToolbarProps) {
         />
         <span>/ {props.pageCount ?? "…"}</span>
       </label>
-      {fit !== "tight" && <PlainButton label="Zoom out" title="Zoom out (Mod+−)" onPress={() => s.setZoom(zoomOutFrom(scale))} icon={ZoomOut} />}
+      {fit !== "tight" && <PlainButton label="Zoom out" title={`Zoom out (${formatShortcut("Mod+−")})`} onPress={() => s.setZoom(zoomOutFrom(scale))} icon={ZoomOut} />}
       <Select
         label="Zoom"
         hideLabel
@@ -148,7 +148,7 @@ export function PdfToolbar(props: PdfToolbarProps) {
         selectedKey={zoomValue}
         onSelectionChange={(id) => s.setZoom(id === "width" || id === "page" ? id : Number(id))}
       />
-      {fit !== "tight" && <PlainButton label="Zoom in" title="Zoom in (Mod+=)" onPress={() => s.setZoom(zoomInFrom(scale))} icon={ZoomIn} />}
+      {fit !== "tight" && <PlainButton label="Zoom in" title={`Zoom in (${formatShortcut("Mod+=")})`} onPress={() => s.setZoom(zoomInFrom(scale))} icon={ZoomIn} />}
       {fit === "full" && (
         <>
           <PlainButton label="Rotate left" title="Rotate left" onPress={() => s.rotate(-1)} icon={RotateCcw} />

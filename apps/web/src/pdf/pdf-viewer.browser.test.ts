@@ -124,6 +124,7 @@ it("finds text across pages from the current page on, steps through the hits, an
   await eventually(() => current(page)).toBe("40");
   // The button's hint spells the key as this platform writes it.
   expect(await page.getByRole("button", { name: "Find in PDF" }).getAttribute("title")).toBe("Find (Ctrl+F)");
+  expect([await page.getByRole("button", { name: "Zoom out" }).getAttribute("title"), await page.getByRole("button", { name: "Zoom in" }).getAttribute("title")]).toEqual(["Zoom out (Ctrl+−)", "Zoom in (Ctrl+=)"]);
   await pagesArea(page).focus();
   await page.keyboard.press("Control+f");
   const find = page.getByRole("search");

@@ -1,6 +1,6 @@
 import { FileHit, MemorySearchRes, SearchRes, type SemanticHit, SemanticSearchFrame, SemanticSearchRes } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
-import { Button, IconButton } from "@tessivar/ui";
+import { Button, formatShortcut, IconButton } from "@tessivar/ui";
 import { X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Radio, RadioGroup } from "react-aria-components";
@@ -57,7 +57,7 @@ export function SearchModeSwitch({ mode, onChange }: { readonly mode: SearchMode
     <RadioGroup aria-label="Search mode" orientation="horizontal" className="vq-search-modes" value={mode} onChange={(value) => onChange(value as SearchMode)}>
       {MODES.map((m, i) => (
         <Radio key={m.id} value={m.id} className="vq-search-mode vq-focus-inset" aria-description={`${m.hint} (Alt+${i + 1})`}>
-          <span title={`${m.hint} (Alt+${i + 1})`}>{m.label}</span>
+          <span title={`${m.hint} (${formatShortcut(`Alt+${i + 1}`)})`}>{m.label}</span>
         </Radio>
       ))}
     </RadioGroup>
