@@ -1,5 +1,6 @@
 import type { InkSettingsDto } from "@tessivar/contracts";
 import { formatShortcut, tokens } from "@tessivar/ui";
+import { shortcutOf } from "../../commands/key-bindings";
 import type { MarkupTool, ToolChoice } from "./markup-geometry";
 
 const TOOLS: readonly { readonly id: MarkupTool; readonly label: string; readonly key: string }[] = [
@@ -67,10 +68,10 @@ export function MarkupBar({ tool, choices, settings, strokes, undo, onTool, onCh
       {undo === null ? null : (
         <>
           <span className="vq-media-sep" role="separator" />
-          <button type="button" className="vq-media-btn" title={`Undo (${formatShortcut("Mod+Z")})`} onClick={() => undo.undo()}>
+          <button type="button" className="vq-media-btn" title={`Undo (${formatShortcut(shortcutOf("editor.undo"))})`} onClick={() => undo.undo()}>
             Undo
           </button>
-          <button type="button" className="vq-media-btn" title={`Redo (${formatShortcut("Mod+Shift+Z")})`} onClick={() => undo.redo()}>
+          <button type="button" className="vq-media-btn" title={`Redo (${formatShortcut(shortcutOf("editor.redo"))})`} onClick={() => undo.redo()}>
             Redo
           </button>
         </>
