@@ -2,7 +2,7 @@
 import { HashedEmbedder } from "@tessivar/local-server/testing/answer-providers";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { MODEL_PLACE } from "../search/model-problem";
+import { dialogScreenshots } from "../testing/screenshots";
 import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
 
 const serve = useServedBrowser();
@@ -258,46 +258,66 @@ it("refuses Link here while the open page's editor is read-only and inserts noth
   expect(await panel.getByRole("list", { name: "Already linked" }).count()).toBe(0);
 });
 
-it("says, in a build without the model's pins, why nothing is found by meaning and where the model goes, offering no Retry", async () => {
-  // The core's own model, as every install has it until the model is pinned.
+const shoot = (page: Page, name: string) => dialogScreenshots(page, name, [1400, 390]);
+
+it("says plainly, in a build that includes no model, that nothing is found by meaning, naming no folder and offering no Retry", async () => {
+  // The core's own model, which this build does not pin.
   const session = await serve();
   const { page } = session;
   page.setDefaultTimeout(10_000);
   const [first] = await seed(session);
-  expect(await session.api("GET", "/semantic/status")).toMatchObject({ state: "model_failed", lastError: "The embedding model is not pinned in this build" });
+  expect(await session.api("GET", "/semantic/status")).toMatchObject({ state: "model_failed", failure: "not_included" });
 
   await page.goto(`${session.origin}/search?q=quillwort&mode=smart`);
   const banner = page.getByRole("note");
   await poll(() => banner.getAttribute("data-degraded")).toBe("model_failed");
-  expect(await banner.textContent()).toBe(`Keyword results only: The embedding model is not pinned in this build. ${MODEL_PLACE}`);
+  expect(await banner.textContent()).toBe("Keyword results only: this build includes no search model.");
   expect(await banner.getByRole("button").count()).toBe(0);
-  if (shots !== undefined) {
-    for (const width of [1400, 1024, 800]) {
-      for (const scheme of ["light", "dark"] as const) {
-        await page.setViewportSize({ width, height: 900 });
-        await page.emulateMedia({ colorScheme: scheme });
-        await page.screenshot({ path: `${shots}/search-unpinned-${width}-${scheme}.png` });
-      }
-    }
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await page.emulateMedia({ colorScheme: "light" });
-  }
+  await shoot(page, "search-no-model");
 
   await page.goto(`${session.origin}/p/${first}`);
   await page.getByRole("navigation", { name: "Notebooks" }).waitFor();
   await runCommand(page, "Show related notes");
   const panel = page.getByRole("region", { name: "Related notes" });
-  await panel.getByText("The embedding model is not pinned in this build.", { exact: false }).waitFor();
-  await panel.getByText(MODEL_PLACE).waitFor();
-  expect(await panel.getByRole("button", { name: "Retry" }).count()).toBe(0);
-  expect(await panel.getByRole("button", { name: "Settings" }).count()).toBe(1);
-  if (shots !== undefined) {
-    for (const width of [1400, 1024, 800]) {
-      for (const scheme of ["light", "dark"] as const) {
-        await page.setViewportSize({ width, height: 900 });
-        await page.emulateMedia({ colorScheme: scheme });
-        await page.screenshot({ path: `${shots}/related-unpinned-${width}-${scheme}.png` });
-      }
-    }
-  }
+  const notice = panel.locator(".vq-related-notice");
+  await notice.getByText("This build includes no search model, so related notes can't be found.", { exact: true }).waitFor();
+  expect(await notice.getByRole("button").allTextContents()).toEqual(["Settings"]);
+  await shoot(page, "related-no-model");
+});
+
+it("says the model failed to load when a block cannot be embedded, and Retry asks the core again", async () => {
+  const embedder = new HashedEmbedder();
+  const session = await serve({ semantic: { embedder } });
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  await seed(session);
+  // Two short paragraphs share one passage, so a block of either has no vector of its own and must be embedded.
+  const { sections } = await session.api<{ sections: { id: string; title: string }[] }>("GET", "/tree");
+  const surveys = sections.find((section) => section.title === "Surveys")!;
+  const shore = await session.api<{ pages: { id: string }[] }>("POST", `/sections/${surveys.id}/import-markdown`, {
+    files: [{ name: "Shore walk.md", text: "# Shore walk\n\nQuillwort along Lake Orwen.\n\nSedges by the plots.\n" }],
+  });
+  await session.drain();
+  embedder.failure = new Error("the model did not load");
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (/\/api\/v1\/blocks\/[^/]+\/similar$/u.test(new URL(request.url()).pathname)) asked.push(request.url());
+  });
+  await page.goto(`${session.origin}/p/${shore.pages[0]!.id}`);
+  await page.getByRole("textbox", { name: "Page content" }).getByText("Quillwort along Lake Orwen.").click();
+  await page.keyboard.press("ControlOrMeta+/");
+  await page.getByRole("menu", { name: "Block actions" }).getByRole("menuitem", { name: /Find similar/u }).press("Enter");
+
+  const panel = page.getByRole("region", { name: "Related notes" });
+  const notice = panel.locator(".vq-related-notice");
+  await notice.getByText("The semantic model failed to load, so related notes can't be found right now.", { exact: true }).waitFor();
+  expect(await notice.getByRole("button").allTextContents()).toEqual(["Retry", "Settings"]);
+  await shoot(page, "related-model-failed");
+
+  embedder.failure = null;
+  const before = asked.length;
+  await notice.getByRole("button", { name: "Retry" }).press("Enter");
+  await poll(() => panel.getByRole("list", { name: "Similar notes" }).getByRole("listitem").count()).toBeGreaterThan(0);
+  expect(asked.length).toBeGreaterThan(before);
+  expect(await notice.count()).toBe(0);
 });

@@ -13,7 +13,7 @@ import { RelatedSkeleton, routeLinkClick } from "./route-link";
 import { MarkedText } from "../kit";
 import { type AppRoute, routeToUrl } from "../router";
 import { useToast } from "../shell/toasts";
-import { modelProblem } from "../search/model-problem";
+import { NO_MODEL_RELATED } from "../search/no-model-texts";
 import { useContextPanelStore } from "../stores";
 import {
   excerptRoute,
@@ -109,6 +109,8 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
   const body = useRef<HTMLDivElement>(null);
   const flags = useRef({ pointer: false, focus: false });
   const engage = () => dispatch({ type: "engage", engaged: flags.current.pointer || flags.current.focus });
+  // The notice's buttons sit in the body, so the answer they ask for would wait behind "Show" for the focus to leave.
+  const takeNextAnswer = () => dispatch({ type: "engage", engaged: false });
 
   const shown = hold.shown;
   const current = shown !== null && relatedResultKey(shown) === key;
@@ -268,7 +270,7 @@ export function RelatedPanel({ pageId, anchor }: { readonly pageId: string; read
           )
         ) : (
           <>
-            <RelatedNotice res={shown} kind={kind} empty={grouped.related.length === 0} />
+            <RelatedNotice res={shown} kind={kind} empty={grouped.related.length === 0} onAsked={takeNextAnswer} />
             {grouped.related.length > 0 ? (
               <ul className="vq-related-list" aria-label={kind === "block" ? "Similar notes" : "Related notes"} data-group="related">
                 {grouped.related.map((item, i) => row(item, "related", i))}
@@ -394,12 +396,13 @@ const NOTICES: Readonly<Record<Exclude<RelatedRes["state"], "ready" | "building"
 
 function ModelFailedNotice({ onRetry }: { readonly onRetry: () => void }) {
   const status = useIndexStatus();
-  const problem = modelProblem(status.data?.lastError);
+  // Only the status tells a build without a model from one whose model failed; an unreadable status is a failure.
+  if (status.isPending) return null;
+  const included = status.data?.failure !== "not_included";
   return (
     <div className="vq-related-notice">
-      <p>{problem.reason === null ? NOTICES.model_failed : `${problem.reason} Related notes compare what pages mean, so they need it.`}</p>
-      {problem.place !== null && <p>{problem.place}</p>}
-      {problem.retry && <Button onPress={onRetry}>Retry</Button>}
+      <p>{included ? NOTICES.model_failed : NO_MODEL_RELATED}</p>
+      {included && <Button onPress={onRetry}>Retry</Button>}
       <Button variant="ghost" onPress={openSearchAiSettings}>
         Settings
       </Button>
@@ -407,8 +410,11 @@ function ModelFailedNotice({ onRetry }: { readonly onRetry: () => void }) {
   );
 }
 
-function RelatedNotice({ res, kind, empty }: { readonly res: RelatedRes; readonly kind: "page" | "block"; readonly empty: boolean }) {
-  const invalidateSemantic = () => void queryClient.invalidateQueries({ queryKey: queryKeys.semantic });
+function RelatedNotice({ res, kind, empty, onAsked }: { readonly res: RelatedRes; readonly kind: "page" | "block"; readonly empty: boolean; readonly onAsked: () => void }) {
+  const invalidateSemantic = () => {
+    onAsked();
+    void queryClient.invalidateQueries({ queryKey: queryKeys.semantic });
+  };
   switch (res.state) {
     case "ready":
       return empty ? <p className="vq-related-notice">{kind === "page" ? "No related notes yet. As you write more, similar pages appear here." : "No notes are similar to this block yet."}</p> : null;

@@ -17,7 +17,6 @@ import {
   type StatusInput,
   statusLine,
 } from "./result-rows";
-import { MODEL_PLACE } from "./model-problem";
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const keywordHit = (n: number, updatedAt = "2026-03-10T00:00:00.000Z"): SearchHit => ({
@@ -95,7 +94,7 @@ describe("the status line", () => {
 });
 
 const status = (over: Partial<IndexStatus>): IndexStatus =>
-  ({ enabled: true, state: "ready", active: null, building: null, chunks: { embedded: 12400, total: 30000 }, buildingProgress: null, vectorIndex: "brute-force", lastError: null, available: [], ...over }) as IndexStatus;
+  ({ enabled: true, state: "ready", active: null, building: null, chunks: { embedded: 12400, total: 30000 }, buildingProgress: null, vectorIndex: "brute-force", lastError: null, failure: null, available: [], ...over }) as IndexStatus;
 
 describe("the degraded banner", () => {
   it.each<[string, boolean, SemanticSearchRes | null, IndexStatus | undefined, string | null, string | null]>([
@@ -104,23 +103,24 @@ describe("the degraded banner", () => {
     ["a building frame without progress", false, res({ degraded: "building", progress: { embedded: 0, total: 0 } }), status({ chunks: { embedded: 0, total: 0 } }), "Keyword results only: the semantic index is still building.", null],
     ["search turned off", false, null, status({ enabled: false }), "Keyword results only: semantic search is off.", "Settings"],
     ["paused indexing", false, null, status({ state: "paused" }), "Keyword results only: indexing is paused.", "Resume"],
-    ["a model that failed", false, null, status({ state: "model_failed" }), "Keyword results only: the model failed to load.", "Retry"],
+    ["a model that failed", false, null, status({ state: "model_failed", failure: "load_failed" }), "Keyword results only: the model failed to load.", "Retry"],
     [
-      "a model not pinned in this build",
-      false,
-      res({ degraded: "model_failed" }),
-      status({ state: "model_failed", lastError: "The embedding model is not pinned in this build" }),
-      `Keyword results only: The embedding model is not pinned in this build. ${MODEL_PLACE}`,
-      null,
-    ],
-    [
-      "a model not installed",
+      "a model not installed, whatever its reason says",
       false,
       null,
-      status({ state: "model_failed", lastError: "The embedding model is not installed" }),
-      `Keyword results only: The embedding model is not installed. ${MODEL_PLACE}`,
+      status({ state: "model_failed", failure: "load_failed", lastError: "The embedding model is not installed" }),
+      "Keyword results only: the model failed to load.",
       "Retry",
     ],
+    [
+      "a build that includes no model",
+      false,
+      res({ degraded: "model_failed" }),
+      status({ state: "model_failed", failure: "not_included", lastError: "The embedding model is not pinned in this build" }),
+      "Keyword results only: this build includes no search model.",
+      null,
+    ],
+    ["a failed model's frame before the status is known", false, res({ degraded: "model_failed" }), undefined, null, null],
     ["a fused frame that ran in full", false, res(), status({ state: "paused" }), null, null],
     ["an unknown status", false, null, undefined, null, null],
   ])("%s", (_name, failed, fused, st, text, action) => {

@@ -1,7 +1,7 @@
 import type { DegradedReason, IndexProgress, IndexStatus, SearchHit, SearchRes, SemanticHit, SemanticScope, SemanticSearchRes } from "@tessivar/contracts";
 import { type MergePosition, type MergeState, mergeStableList, NO_MERGE_POSITION } from "../results/merge-stable-list";
 import type { SearchMode } from "../router";
-import { modelProblem } from "./model-problem";
+import { NO_MODEL_BANNER } from "./no-model-texts";
 
 export const RESULT_LIMIT = 50;
 export const FILTERED_EXACT_LIMIT = 100;
@@ -104,9 +104,10 @@ export function degradedReason(failed: boolean, fused: SemanticSearchRes | null,
 export function bannerKey(reason: DegradedReason | null, fused: SemanticSearchRes | null, status: IndexStatus | undefined): string {
   if (reason === null) return "";
   const progress: IndexProgress | null = fused?.progress ?? status?.buildingProgress ?? status?.chunks ?? null;
-  // A reason we know by name travels in the key; anything else is the plain "failed to load".
-  const problem = reason === "model_failed" && modelProblem(status?.lastError).reason !== null ? status!.lastError! : "";
-  return `${reason}|${progress?.embedded ?? ""}|${progress?.total ?? ""}|${problem}`;
+  // Only the status tells a build without a model from one whose model failed: wait for it rather than guess.
+  if (reason === "model_failed" && status === undefined) return "";
+  const failure = reason === "model_failed" ? (status?.failure ?? "") : "";
+  return `${reason}|${progress?.embedded ?? ""}|${progress?.total ?? ""}|${failure}`;
 }
 
 export type BannerAction = "settings" | "resume" | null;
@@ -115,7 +116,7 @@ const grouped = (n: number) => n.toLocaleString("en-US");
 
 export function bannerText(key: string): { readonly reason: DegradedReason; readonly text: string; readonly action: BannerAction; readonly actionLabel: string } | null {
   if (key === "") return null;
-  const [reason, embedded, total, lastError] = key.split("|") as [DegradedReason, string, string, string];
+  const [reason, embedded, total, failure] = key.split("|") as [DegradedReason, string, string, string];
   switch (reason) {
     case "building": {
       const known = embedded !== "" && total !== "" && Number(total) > 0;
@@ -128,11 +129,11 @@ export function bannerText(key: string): { readonly reason: DegradedReason; read
       return { reason, text: "Keyword results only: semantic search is off.", action: "settings", actionLabel: "Settings" };
     case "paused":
       return { reason, text: "Keyword results only: indexing is paused.", action: "resume", actionLabel: "Resume" };
-    case "model_failed": {
-      const problem = modelProblem(lastError);
-      const text = problem.reason === null ? "Keyword results only: the model failed to load." : `Keyword results only: ${problem.reason} ${problem.place}`;
-      return problem.retry ? { reason, text, action: "resume", actionLabel: "Retry" } : { reason, text, action: null, actionLabel: "" };
-    }
+    case "model_failed":
+      // Retrying cannot bring a model the build does not include.
+      return failure === "not_included"
+        ? { reason, text: NO_MODEL_BANNER, action: null, actionLabel: "" }
+        : { reason, text: "Keyword results only: the model failed to load.", action: "resume", actionLabel: "Retry" };
     default:
       return { reason: "unavailable", text: "Keyword results only: semantic search is unavailable right now.", action: "resume", actionLabel: "Retry" };
   }

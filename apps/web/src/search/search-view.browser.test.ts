@@ -3,6 +3,7 @@
 import { HashedEmbedder } from "@tessivar/local-server/testing/answer-providers";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { dialogScreenshots } from "../testing/screenshots";
 import { type ServedBrowser, useServedBrowser } from "../testing/served-browser";
 
 const serve = useServedBrowser();
@@ -259,6 +260,8 @@ describe("the search screen", () => {
         await page.screenshot({ path: `${shots}/search-banner-${width}-${scheme}.png` });
       }
     }
+
+    if (reason === "model_failed") await dialogScreenshots(page, "search-model-failed", [1400, 390]);
 
     await mend(session, embedder);
     const resumed = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/semantic/resume");

@@ -18,6 +18,13 @@ export const ModelInfo = lazySchema(() => z.object({
 }));
 export type ModelInfo = z.infer<typeof ModelInfo>;
 
+/**
+ * Why a "model_failed" index cannot answer by meaning: this build includes no model it can load (nothing to
+ * retry), or the model it includes failed to load or to embed.
+ */
+export const ModelFailure = lazySchema(() => z.enum(["not_included", "load_failed"]));
+export type ModelFailure = z.infer<typeof ModelFailure>;
+
 export const IndexStatus = lazySchema(() => z.object({
   enabled: z.boolean(),
   state: IndexState,
@@ -30,6 +37,8 @@ export const IndexStatus = lazySchema(() => z.object({
   vectorIndex: z.enum(["brute-force", "sqlite-vec"]),
   /** A short reason free of note content. */
   lastError: utf16String({ max: 300 }).nullable(),
+  /** Set exactly when the state is "model_failed". */
+  failure: ModelFailure.nullable(),
   /** The models that can be chosen. */
   available: z.array(ModelInfo),
 }));

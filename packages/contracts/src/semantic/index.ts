@@ -21,4 +21,4 @@ export {
   MentionItem,
   RelatedRes,
 } from "./related.js";
-export { IndexState, ModelInfo, IndexStatus, SwitchModelReq } from "./index-status.js";
+export { IndexState, ModelFailure, ModelInfo, IndexStatus, SwitchModelReq } from "./index-status.js";

@@ -5,6 +5,7 @@ import { TOKEN } from "@tessivar/local-server/testing/served-app";
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dialogScreenshots } from "../../testing/screenshots";
 import { type ServedBrowser, useServedBrowser } from "../../testing/served-browser";
 
 const serve = useServedBrowser();
@@ -20,8 +21,8 @@ function memoryKeychain() {
   };
 }
 
-async function browser(env: Record<string, string> = {}): Promise<ServedBrowser> {
-  const session = await serve({ semantic: { embedder: new HashedEmbedder(), env, secrets: memoryKeychain() } });
+async function browser(env: Record<string, string> = {}, embedder = new HashedEmbedder()): Promise<ServedBrowser> {
+  const session = await serve({ semantic: { embedder, env, secrets: memoryKeychain() } });
   session.page.setDefaultTimeout(10_000);
   return session;
 }
@@ -100,15 +101,38 @@ describe("search by meaning", () => {
     expect(await block.getByRole("button", { name: "Pause" }).isDisabled()).toBe(true);
   });
 
-  it("says the shipped model is not included in a build that does not pin it, above why it failed to load", async () => {
+  it("says plainly that this build includes no search model, with nothing to retry", async () => {
     const session = await serve({ semantic: { env: {} } });
     session.page.setDefaultTimeout(10_000);
     await session.api("PUT", "/ai/provider", { semanticEnabled: true });
     await session.page.reload();
-    const meaning = (await openSection(session.page)).getByRole("region", { name: "Search by meaning" });
+    const section = await openSection(session.page);
+    const meaning = section.getByRole("region", { name: "Search by meaning" });
     await meaning.getByText(/^Granite Embedding Small English R2 · Apache-2\.0 · 384 dimensions · \d+ MB · not included with the app$/).waitFor();
     expect(await meaning.getByText("included with the app", { exact: false }).count()).toBe(1);
-    await meaning.getByText(/The embedding model is not pinned in this build/).waitFor();
+    await expect.poll(() => statusLine(section).textContent()).toBe("This build includes no search model.");
+    expect(await meaning.getByRole("button").allTextContents()).toEqual(["Rebuild…"]);
+    await dialogScreenshots(session.page, "settings-no-model", [1400, 390]);
+  });
+
+  it("says the model failed to load, and Retry asks the core to load it again", async () => {
+    const embedder = new HashedEmbedder();
+    embedder.failure = new Error("the model did not load");
+    const session = await browser({}, embedder);
+    const { page } = session;
+    await seedNote(session, "The quillwort survey happened at Lake Orwen in early May.");
+    await session.drain();
+    const section = await openSection(page);
+    const meaning = section.getByRole("region", { name: "Search by meaning" });
+    await expect.poll(() => statusLine(section).textContent()).toBe("The model failed to load (The embedding model failed while indexing). Search uses keywords only.");
+    await dialogScreenshots(page, "settings-model-failed", [1400, 390]);
+
+    embedder.failure = null;
+    const asked = page.waitForRequest((r) => r.url().endsWith("/semantic/resume") && r.method() === "POST");
+    await meaning.getByRole("button", { name: "Retry" }).press("Enter");
+    await asked;
+    await expect.poll(async () => (await session.drain(), statusLine(section).textContent()), { timeout: 20_000 }).toMatch(/^Ready/u);
+    expect(await meaning.getByRole("button", { name: "Retry" }).count()).toBe(0);
   });
 
   it("offers a second model from the menu and shows the core's refusal of it", async () => {

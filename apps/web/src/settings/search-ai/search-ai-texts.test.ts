@@ -12,6 +12,7 @@ const status = (over: Partial<IndexStatus>): IndexStatus => ({
   buildingProgress: null,
   vectorIndex: "brute-force",
   lastError: null,
+  failure: null,
   available: [model()],
   ...over,
 });
@@ -22,8 +23,9 @@ describe("indexStatusText", () => {
     [{ state: "ready", chunks: { embedded: 12345, total: 12345 } }, "Ready · 12,345 passages indexed"],
     [{ state: "building", chunks: { embedded: 1200, total: 12345 } }, "Indexing · 1,200 of 12,345 passages. Keyword search works meanwhile."],
     [{ state: "paused", chunks: { embedded: 7, total: 9 } }, "Paused · 7 of 9 passages indexed"],
-    [{ state: "model_failed", lastError: "weights missing" }, "The model failed to load (weights missing). Search uses keywords only."],
-    [{ state: "model_failed", lastError: null }, "The model failed to load. Search uses keywords only."],
+    [{ state: "model_failed", failure: "load_failed", lastError: "weights missing" }, "The model failed to load (weights missing). Search uses keywords only."],
+    [{ state: "model_failed", failure: "load_failed", lastError: null }, "The model failed to load. Search uses keywords only."],
+    [{ state: "model_failed", failure: "not_included", lastError: "The embedding model is not pinned in this build" }, "This build includes no search model."],
     [
       { state: "switching", building: model({ name: "Large" }), chunks: { embedded: 50, total: 50 }, buildingProgress: { embedded: 3, total: 4000 } },
       "Switching to Large · 3 of 4,000. Search keeps using Mini until it is done.",

@@ -1,5 +1,6 @@
 /** The words of Settings › Search & AI that are worked out from data: index status, models, reasons and the cap. */
 import type { IndexStatus, ModelInfo, ProviderUnavailable } from "@tessivar/contracts";
+import { NO_MODEL_STATUS } from "../../search/no-model-texts";
 
 const grouping = new Intl.NumberFormat("en-US");
 
@@ -20,6 +21,7 @@ export function indexStatusText(status: IndexStatus): string {
     case "paused":
       return `Paused · ${groupDigits(embedded)} of ${groupDigits(total)} passages indexed`;
     case "model_failed":
+      if (status.failure === "not_included") return NO_MODEL_STATUS;
       return `The model failed to load${status.lastError === null ? "" : ` (${status.lastError})`}. Search uses keywords only.`;
     case "switching": {
       const progress = status.buildingProgress ?? { embedded: 0, total: 0 };
@@ -29,6 +31,9 @@ export function indexStatusText(status: IndexStatus): string {
     }
   }
 }
+
+/** Whether Retry can help: it cannot bring a model the build does not include. */
+export const canRetry = (status: IndexStatus): boolean => status.state === "model_failed" && status.failure !== "not_included";
 
 /** The progress the bar shows, or null when there is none to show. */
 export function indexProgress(status: IndexStatus): { readonly embedded: number; readonly total: number } | null {

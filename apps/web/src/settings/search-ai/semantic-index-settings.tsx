@@ -7,7 +7,7 @@ import { ProgressBar } from "react-aria-components";
 import { apiClient } from "../../client";
 import { keyed, queryClient, queryKeys } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
-import { embeddingModelLabel, indexProgress, indexStatusText, modelChoiceLabel } from "./search-ai-texts";
+import { canRetry, embeddingModelLabel, indexProgress, indexStatusText, modelChoiceLabel } from "./search-ai-texts";
 import { SettingsSwitch } from "../../kit/settings-switch";
 import type { UpdateProviderSettings } from "./use-update-provider-settings";
 
@@ -48,7 +48,7 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
       {status !== undefined && (
         <>
           {status.active !== null && <p className="vq-sai-line">{embeddingModelLabel(status.active)}</p>}
-          <p role="status" className="vq-sai-line" data-tone={status.state === "model_failed" ? "warning" : undefined}>
+          <p role="status" className="vq-sai-line" data-tone={canRetry(status) ? "warning" : undefined}>
             {indexStatusText(status)}
           </p>
           {progress !== null && (
@@ -61,9 +61,9 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
             </ProgressBar>
           )}
           <div className="vq-settings-buttons">
-            {status.state === "paused" || status.state === "model_failed" ? (
+            {status.state === "paused" || canRetry(status) ? (
               <Button onPress={() => void act(() => apiClient.semanticResume())}>{status.state === "paused" ? "Resume" : "Retry"}</Button>
-            ) : (
+            ) : status.state === "model_failed" ? null : (
               <Button isDisabled={!enabled || status.state === "off"} onPress={() => void act(() => apiClient.semanticPause())}>
                 Pause
               </Button>

@@ -76,6 +76,30 @@ describe("the index status", () => {
     expect(core.changesSince(0).filter((event) => event.entityId === "index").map((event) => event.op)).toEqual(["paused", "resumed"]);
   });
 
+  it.each([
+    ["a catalogue model this build does not pin", false, "not_included", "The embedding model is not pinned in this build"],
+    ["a pinned model whose files are missing", true, "load_failed", "The embedding model is not installed"],
+  ] as const)("tells %s apart by its failure", async (_name, pinned, failure, lastError) => {
+    await core.semanticComposition.close();
+    const models = mkdtempSync(join(tmpdir(), "vq-no-models-"));
+    try {
+      build("local", models);
+      const spec = writeTinyModel(mkdtempSync(join(tmpdir(), "vq-elsewhere-")), { modelId: DEFAULT_MODEL_ID });
+      setEmbeddingCatalogue(deps(), [pinned ? spec : { ...spec, revision: "" }]);
+      expect(indexStatus(deps())).toMatchObject({ state: "model_failed", failure, lastError });
+    } finally {
+      rmSync(models, { recursive: true, force: true });
+    }
+  });
+
+  it("counts a failure while embedding as a failed load, and clears it with the state", async () => {
+    page("some words");
+    expect(indexStatus(deps()).failure).toBeNull();
+    recordFailure(deps(), embedder.modelId, "The embedding model failed while indexing");
+    expect(indexStatus(deps())).toMatchObject({ state: "model_failed", failure: "load_failed" });
+    expect(retryEmbedder(deps())).toMatchObject({ state: "building", failure: null });
+  });
+
   it("reports a shipped model whose files are missing", async () => {
     await core.semanticComposition.close();
     const models = mkdtempSync(join(tmpdir(), "vq-no-models-"));

@@ -1,4 +1,4 @@
-import type { IndexStatus } from "@tessivar/contracts";
+import type { IndexStatus, ModelFailure } from "@tessivar/contracts";
 import { err, ok, type Result } from "@tessivar/domain";
 import { rebuildChunks } from "../../chunks/chunk-store.js";
 import type { Embedder } from "../types/embedder.js";
@@ -24,7 +24,7 @@ import {
 import { INDEXING_FAILED } from "./embedding-jobs.js";
 import { EmbedderUnavailable, lastLoadError } from "./load-errors.js";
 import { UNAVAILABLE } from "./local-embedder.js";
-import { infoFor, modelInfo, weightsShaFor } from "./model-catalogue.js";
+import { infoFor, isPinned, modelInfo, weightsShaFor } from "./model-catalogue.js";
 import { normalize } from "./vector-codec.js";
 import { insertModel, listModels, setModelState, type ModelRow } from "./vector-store.js";
 
@@ -47,10 +47,20 @@ export function indexStatus(deps: SemanticDeps): IndexStatus {
   const total = deps.env().db.get<{ n: number }>(`SELECT count(*) AS n FROM chunk`)!.n;
   const chunks = activeId === undefined ? { embedded: 0, total } : fastCoverage(deps, activeId);
   let failure: string | null = null;
+  let kind: ModelFailure | null = null;
   if (enabled) {
-    if (activeId === undefined) failure = NO_MODEL;
-    else if (embedderFor(deps, activeId) === undefined) failure = lastLoadError(activeId) ?? UNAVAILABLE;
-    else failure = lastFailure(deps, activeId) ?? null;
+    if (activeId === undefined) {
+      failure = NO_MODEL;
+      kind = "not_included";
+    } else if (embedderFor(deps, activeId) === undefined) {
+      failure = lastLoadError(activeId) ?? UNAVAILABLE;
+      // A catalogue model without its pins can never load here: there is nothing to retry, only a build to change.
+      const spec = specFor(deps, activeId);
+      kind = spec !== undefined && !isPinned(spec) ? "not_included" : "load_failed";
+    } else {
+      failure = lastFailure(deps, activeId) ?? null;
+      if (failure !== null) kind = "load_failed";
+    }
   }
   const state: IndexStatus["state"] = !enabled
     ? "off"
@@ -72,6 +82,7 @@ export function indexStatus(deps: SemanticDeps): IndexStatus {
     buildingProgress: building === undefined ? null : fastCoverage(deps, building.model_id),
     vectorIndex: "brute-force",
     lastError: failure,
+    failure: kind,
     available: embeddingState(deps).catalogue.map(modelInfo),
   };
 }
