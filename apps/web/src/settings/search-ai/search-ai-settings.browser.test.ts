@@ -112,6 +112,7 @@ describe("search by meaning", () => {
     expect(await meaning.getByText("included with the app", { exact: false }).count()).toBe(1);
     await expect.poll(() => statusLine(section).textContent()).toBe("This build includes no search model.");
     expect(await meaning.getByRole("button").allTextContents()).toEqual(["Rebuild…"]);
+    await meaning.scrollIntoViewIfNeeded();
     await dialogScreenshots(session.page, "settings-no-model", [1400, 390]);
   });
 
@@ -125,6 +126,7 @@ describe("search by meaning", () => {
     const section = await openSection(page);
     const meaning = section.getByRole("region", { name: "Search by meaning" });
     await expect.poll(() => statusLine(section).textContent()).toBe("The model failed to load (The embedding model failed while indexing). Search uses keywords only.");
+    await meaning.scrollIntoViewIfNeeded();
     await dialogScreenshots(page, "settings-model-failed", [1400, 390]);
 
     embedder.failure = null;
