@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { TreeActions } from "../tree/tree-actions";
 import { defaultCommands } from "./default-commands";
-import { type BindingId, bindingsIn, boundIn, type HeldKeys, KEY_BINDINGS, KEYBOARD_SECTION, type KeyScope, pressedKeyOf, pressIs } from "./key-bindings";
+import { type BindingId, bindingsIn, boundIn, type HeldKeys, KEY_BINDINGS, KEYBOARD_SECTION, type KeyScope, pressedKeyOf, pressIs, pressIsExactly } from "./key-bindings";
 
 /** Every key of a set of bindings that more than one of them takes, with the ids that take it. */
 function clashes(bindings: readonly { readonly id: string; readonly keys: readonly string[] }[]): [string, string[]][] {
@@ -97,5 +97,44 @@ describe("a press held for a binding", () => {
     ["neither", -1, held("ArrowLeft", { altKey: true, shiftKey: true })],
   ])("tells which key of a binding it is: %s", (_, at, press) => {
     expect(pressedKeyOf(press, "editor.moveBlock")).toBe(at);
+  });
+});
+
+describe("a press matched exactly", () => {
+  const held = (key: string, over: Partial<HeldKeys> = {}): HeldKeys => ({ key, metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, ...over });
+  it.each<[string, BindingId, boolean, HeldKeys]>([
+    ["Control+F", "pdf.find", true, held("f", { ctrlKey: true })],
+    ["Command+F", "pdf.find", true, held("f", { metaKey: true })],
+    ["Control+Shift+F", "pdf.find", false, held("F", { ctrlKey: true, shiftKey: true })],
+    ["Control+Alt+F", "pdf.find", false, held("f", { ctrlKey: true, altKey: true })],
+    ["Control+Command+F", "pdf.find", false, held("f", { ctrlKey: true, metaKey: true })],
+    ["F alone", "pdf.find", false, held("f")],
+    ["Control+Shift+=, which makes +", "pdf.zoomIn", true, held("+", { ctrlKey: true, shiftKey: true })],
+    ["Control+= ", "pdf.zoomIn", true, held("=", { ctrlKey: true })],
+    ["Control+Shift+0", "pdf.fitWidth", false, held(")", { ctrlKey: true, shiftKey: true })],
+    ["Control+Z with Caps Lock on", "pdf.inkUndo", true, held("Z", { ctrlKey: true })],
+    ["Control+Shift+Z, for undo", "pdf.inkUndo", false, held("Z", { ctrlKey: true, shiftKey: true })],
+    ["Control+Shift+Z, for redo", "pdf.inkRedo", true, held("Z", { ctrlKey: true, shiftKey: true })],
+    ["Control+Shift+Y", "pdf.inkRedo", false, held("Y", { ctrlKey: true, shiftKey: true })],
+    ["Control+Alt+Z", "pdf.inkUndo", false, held("z", { ctrlKey: true, altKey: true })],
+    ["Alt+ArrowLeft", "pdf.back", true, held("ArrowLeft", { altKey: true })],
+    ["Alt+Shift+ArrowLeft", "pdf.back", false, held("ArrowLeft", { altKey: true, shiftKey: true })],
+  ])("%s, for %s: %s", (_, id, expected, press) => {
+    expect(pressIsExactly(press, id)).toBe(expected);
+  });
+
+  /** The press a key of the table names, with a letter as Shift makes it. */
+  const pressOf = (shortcut: string): HeldKeys => {
+    const modifiers = shortcut.split(/\+(?!$)/);
+    const key = modifiers.pop()!;
+    const shiftKey = modifiers.includes("Shift");
+    return held(/^[A-Z]$/.test(key) && !shiftKey ? key.toLowerCase() : key, { ctrlKey: modifiers.includes("Mod"), altKey: modifiers.includes("Alt"), shiftKey });
+  };
+
+  it("takes each of a PDF's own keys and leaves every window key to the window", () => {
+    const pdf = bindingsIn("pdf");
+    const own = pdf.flatMap(({ id, keys }) => keys.filter((key) => !pressIsExactly(pressOf(key), id)));
+    const taken = bindingsIn("app").flatMap(({ keys }) => keys.filter((key) => pdf.some(({ id }) => pressIsExactly(pressOf(key), id))));
+    expect([own, taken]).toEqual([[], []]);
   });
 });

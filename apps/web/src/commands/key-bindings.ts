@@ -49,6 +49,10 @@ export const KEY_BINDINGS = [
   { id: "region.next", scope: "app", title: "Next region", keys: ["F6"] },
 
   { id: "editor.insertLink", scope: "editor", title: "Insert link", keys: ["Mod+Shift+K"] },
+  // The editor's mark extensions bind these themselves; they are here so that their hints read from one place.
+  { id: "editor.bold", scope: "editor", title: "Bold", keys: ["Mod+B"] },
+  { id: "editor.italic", scope: "editor", title: "Italic", keys: ["Mod+I"] },
+  { id: "editor.code", scope: "editor", title: "Inline code", keys: ["Mod+E"] },
   { id: "editor.moveBlock", scope: "editor", title: "Move block", keys: ["Alt+Shift+ArrowUp", "Alt+Shift+ArrowDown"] },
   { id: "editor.toggleTask", scope: "editor", title: "Check or uncheck a task", keys: ["Mod+Enter"] },
   { id: "editor.paragraph", scope: "editor", title: "Turn into text", keys: ["Mod+Alt+0"] },
@@ -109,6 +113,15 @@ export const KEY_BINDINGS = [
   { id: "inkSelection.back", scope: "inkSelection", title: "Send to back", keys: ["Mod+Shift+["] },
 
   { id: "pdf.find", scope: "pdf", title: "Find in PDF", keys: ["Mod+F"] },
+  { id: "pdf.pageField", scope: "pdf", title: "Go to page number", keys: ["Mod+G"] },
+  // "+" is Shift and "=" on most layouts, and the number pad's own key.
+  { id: "pdf.zoomIn", scope: "pdf", title: "Zoom in", keys: ["Mod+=", "Mod++"] },
+  { id: "pdf.zoomOut", scope: "pdf", title: "Zoom out", keys: ["Mod+-"] },
+  { id: "pdf.fitWidth", scope: "pdf", title: "Fit width", keys: ["Mod+0"] },
+  { id: "pdf.back", scope: "pdf", title: "Back", keys: ["Alt+ArrowLeft"] },
+  { id: "pdf.forward", scope: "pdf", title: "Forward", keys: ["Alt+ArrowRight"] },
+  { id: "pdf.inkUndo", scope: "pdf", title: "Undo ink", keys: ["Mod+Z"] },
+  { id: "pdf.inkRedo", scope: "pdf", title: "Redo ink", keys: ["Mod+Shift+Z", "Mod+Y"] },
 ] as const satisfies readonly KeyBinding[];
 
 type Declared = (typeof KEY_BINDINGS)[number];
@@ -155,6 +168,18 @@ export interface HeldKeys {
   readonly shiftKey: boolean;
 }
 
+interface Combination {
+  readonly modifiers: readonly string[];
+  readonly key: string;
+}
+
+// The key itself may be "+", which no modifier follows.
+function combinationOf(shortcut: string): Combination {
+  const modifiers = shortcut.split(/\+(?!$)/);
+  const key = modifiers.pop() ?? "";
+  return { modifiers, key };
+}
+
 /**
  * Which of a binding's keys a press is, or -1: the character it produced, with at least the modifiers the key names,
  * "Mod" being Command or Control. Other modifiers held as well pass, as they always have in the lists and dialogs.
@@ -162,11 +187,29 @@ export interface HeldKeys {
 export function pressedKeyOf(event: HeldKeys, id: BindingId): number {
   const name = plainKeyName(event.key);
   return bindingOf(id).keys.findIndex((shortcut: string) => {
-    const modifiers = shortcut.split(/\+(?!$)/);
-    if (modifiers.pop() !== name) return false;
+    const { modifiers, key } = combinationOf(shortcut);
+    if (key !== name) return false;
     return modifiers.every((modifier) =>
       modifier === "Mod" ? event.metaKey || event.ctrlKey : modifier === "Ctrl" ? event.ctrlKey : modifier === "Alt" ? event.altKey : event.shiftKey,
     );
+  });
+}
+
+/**
+ * Whether a press is one of a binding's keys with no modifier beyond those it names, as the window's commands are
+ * matched, so that a screen taking Mod+F leaves Mod+Shift+F and Mod+Alt+F to the window. Shift is not counted for a
+ * symbol, whose character already says whether Shift made it ("+" against "=").
+ */
+export function pressIsExactly(event: HeldKeys, id: BindingId): boolean {
+  const name = plainKeyName(event.key);
+  return bindingOf(id).keys.some((shortcut: string) => {
+    const { modifiers, key } = combinationOf(shortcut);
+    if (key !== name) return false;
+    const mod = modifiers.includes("Mod");
+    const ctrl = modifiers.includes("Ctrl");
+    const commandKeys = mod && ctrl ? event.metaKey && event.ctrlKey : mod ? event.metaKey !== event.ctrlKey : ctrl ? event.ctrlKey && !event.metaKey : !event.metaKey && !event.ctrlKey;
+    const symbol = [...key].length === 1 && !/[\p{L}\p{N}]/u.test(key);
+    return commandKeys && event.altKey === modifiers.includes("Alt") && (symbol || event.shiftKey === modifiers.includes("Shift"));
   });
 }
 

@@ -3,6 +3,7 @@ import type { DocJson } from "@tessivar/schema";
 import { Editor } from "@tiptap/core";
 import { TextSelection } from "@tiptap/pm/state";
 import { afterEach, describe, expect, it } from "vitest";
+import { type BindingId, shortcutOf } from "../commands/key-bindings";
 import { buildEditorExtensions, settleTrailingParagraph } from "./build-editor-extensions";
 import { createEditorHost } from "./editor-host";
 import { ONLY_BLOCK_HINT, placeholderText, SLASH_HINT } from "./placeholder";
@@ -75,5 +76,20 @@ describe("the editor's assembly", () => {
     const editor = open({ type: "doc", content: [{ type: "codeBlock", attrs: { id: "c", language: "js" }, content: [{ type: "text", text: "const a = 1;" }] }] } as DocJson);
     expect(Object.keys(editor.schema.nodes["codeBlock"]!.spec.attrs ?? {}).sort()).toEqual(["id", "language"].sort());
     expect(editor.view.dom.querySelector("pre .hljs-keyword")?.textContent).toBe("const");
+  });
+});
+
+describe("the marks' keys", () => {
+  it.each<[BindingId<"editor">, string]>([
+    ["editor.bold", "bold"],
+    ["editor.italic", "italic"],
+    ["editor.code", "code"],
+  ])("%s, the key its hint shows, toggles %s over the selection", (id, mark) => {
+    const editor = open({ type: "doc", content: [p("a", "word")] } as DocJson);
+    editor.commands.setTextSelection({ from: 1, to: 5 });
+    const parts = shortcutOf(id).split("+");
+    const key = parts.pop()!.toLowerCase();
+    editor.view.dom.dispatchEvent(new KeyboardEvent("keydown", { key, ctrlKey: parts.includes("Mod"), shiftKey: parts.includes("Shift"), bubbles: true, cancelable: true }));
+    expect(editor.isActive(mark)).toBe(true);
   });
 });

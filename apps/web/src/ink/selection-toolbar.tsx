@@ -26,11 +26,18 @@ export function ToolbarButton({
   readonly onPress?: () => void;
   readonly isDisabled?: boolean;
 }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const keys = shortcut === undefined ? null : ariaShortcut(shortcut, isApplePlatform());
+  // The button passes no aria-keyshortcuts on to its element, so the element is given it here.
+  useLayoutEffect(() => {
+    if (keys === null) ref.current?.removeAttribute("aria-keyshortcuts");
+    else ref.current?.setAttribute("aria-keyshortcuts", keys);
+  }, [keys]);
   return (
     <AriaButton
+      ref={ref}
       className="vq-icon-btn vq-ink-toolbar-btn"
       aria-label={label}
-      {...(shortcut === undefined ? {} : { "aria-keyshortcuts": ariaShortcut(shortcut, isApplePlatform()) })}
       {...(onPress === undefined ? {} : { onPress })}
       isDisabled={isDisabled ?? false}
     >

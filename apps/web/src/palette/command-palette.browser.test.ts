@@ -42,6 +42,10 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   await expect.poll(() => searches.at(-1)).toBe("road");
   expect(searches.slice(0, -1).filter((query) => !paused.includes(query))).toEqual([]);
   expect(await results.getByRole("option").allInnerTexts()).toEqual(expect.arrayContaining(["Create page \u201croad\u201d\nin Plans\nCtrl+Enter", "Ask your notes: \u201croad\u201d\nOpens Ask"]));
+  // Each key chip is named as it reads.
+  const chips = await page.getByRole("dialog", { name: "Command palette" }).locator("kbd").evaluateAll((all) => all.map((kbd) => [kbd.getAttribute("aria-label"), kbd.textContent]));
+  expect(chips).toContainEqual(["Ctrl+Enter", "Ctrl+Enter"]);
+  expect(chips.filter(([name, text]) => name !== text)).toEqual([]);
   if (shots !== undefined) {
     await page.screenshot({ path: `${shots}/palette-light.png` });
     await page.emulateMedia({ colorScheme: "dark" });

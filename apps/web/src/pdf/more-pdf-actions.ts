@@ -51,11 +51,11 @@ export function moreActions(s: MoreActionsState): MenuAction[] {
       ? [
           { id: "thumbs", label: "Thumbnails", checked: s.panel === "thumbs", separatorBefore: tools.length > 0 },
           { id: "outline", label: "Outline", checked: s.panel === "outline", disabled: !s.hasOutline },
-          { id: "back", label: "Back", shortcut: "Alt+ArrowLeft" },
-          { id: "forward", label: "Forward", shortcut: "Alt+ArrowRight" },
+          { id: "back", label: "Back", shortcut: shortcutOf("pdf.back") },
+          { id: "forward", label: "Forward", shortcut: shortcutOf("pdf.forward") },
           { id: "find", label: "Find in PDF", shortcut: shortcutOf("pdf.find"), checked: s.findOpen },
-          { id: "zoom-out", label: "Zoom out", shortcut: "Mod+-" },
-          { id: "zoom-in", label: "Zoom in", shortcut: "Mod+=" },
+          { id: "zoom-out", label: "Zoom out", shortcut: shortcutOf("pdf.zoomOut") },
+          { id: "zoom-in", label: "Zoom in", shortcut: shortcutOf("pdf.zoomIn") },
           ...(s.modeLabel === null ? [] : [{ id: "mode", label: s.modeLabel }]),
         ]
       : [];

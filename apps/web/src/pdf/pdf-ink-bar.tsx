@@ -2,6 +2,7 @@
 import type { InkSettingsDto } from "@tessivar/contracts";
 import { formatShortcut, tokens } from "@tessivar/ui";
 import type { PdfInkTool } from "./pdf-page-view.js";
+import { shortcutOf } from "../commands/key-bindings";
 
 export type InkTriple = Pick<InkSettingsDto, "pen" | "highlighter" | "eraser">;
 
@@ -95,10 +96,10 @@ export function PdfInkBar({ tool, settings, onChange, canUndo, canRedo, onUndo, 
       )}
       {tool === "lasso" && <span className="vq-pdf-hint">Draw around ink to select it.</span>}
       <span className="vq-pdf-spacer" />
-      <button type="button" className="vq-pdf-button" aria-label="Undo ink" title={`Undo (${formatShortcut("Mod+Z")})`} disabled={!canUndo} onClick={onUndo}>
+      <button type="button" className="vq-pdf-button" aria-label="Undo ink" title={`Undo (${formatShortcut(shortcutOf("pdf.inkUndo"))})`} disabled={!canUndo} onClick={onUndo}>
         ↶
       </button>
-      <button type="button" className="vq-pdf-button" aria-label="Redo ink" title={`Redo (${formatShortcut("Mod+Shift+Z")})`} disabled={!canRedo} onClick={onRedo}>
+      <button type="button" className="vq-pdf-button" aria-label="Redo ink" title={`Redo (${formatShortcut(shortcutOf("pdf.inkRedo"))})`} disabled={!canRedo} onClick={onRedo}>
         ↷
       </button>
     </div>

@@ -106,8 +106,8 @@ export function PdfToolbar(props: PdfToolbarProps) {
             onPress={() => s.togglePanel("outline")}
             icon={ListTree}
           />
-          <PlainButton label="Back" title={`Back (${formatShortcut("Alt+←")})`} onPress={props.back} icon={ArrowLeft} />
-          <PlainButton label="Forward" title={`Forward (${formatShortcut("Alt+→")})`} onPress={props.forward} icon={ArrowRight} />
+          <PlainButton label="Back" title={`Back (${formatShortcut(shortcutOf("pdf.back"))})`} onPress={props.back} icon={ArrowLeft} />
+          <PlainButton label="Forward" title={`Forward (${formatShortcut(shortcutOf("pdf.forward"))})`} onPress={props.forward} icon={ArrowRight} />
         </>
       )}
       <label className="vq-pdf-page-field">
@@ -148,7 +148,7 @@ export function PdfToolbar(props: PdfToolbarProps) {
         selectedKey={zoomValue}
         onSelectionChange={(id) => s.setZoom(id === "width" || id === "page" ? id : Number(id))}
       />
-      {fit !== "tight" && <PlainButton label="Zoom in" title={`Zoom in (${formatShortcut("Mod+=")})`} onPress={() => s.setZoom(zoomInFrom(scale))} icon={ZoomIn} />}
+      {fit !== "tight" && <PlainButton label="Zoom in" title={`Zoom in (${formatShortcut(shortcutOf("pdf.zoomIn"))})`} onPress={() => s.setZoom(zoomInFrom(scale))} icon={ZoomIn} />}
       {fit === "full" && (
         <>
           <PlainButton label="Rotate left" title="Rotate left" onPress={() => s.rotate(-1)} icon={RotateCcw} />

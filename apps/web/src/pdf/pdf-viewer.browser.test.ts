@@ -148,6 +148,34 @@ it("finds text across pages from the current page on, steps through the hits, an
   expect(await page.getByRole("search").count()).toBe(0);
 }, 90_000);
 
+it("takes its own keys inside its pages and leaves the window's keys to the window", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { file } = await uploadPdf(session, await makePdf({ pages: 2 }));
+  await open(page, `/f/${file.id}`);
+  const findBar = page.getByRole("textbox", { name: "Find in PDF" });
+  const focusMode = () => page.locator(".vq-shell").getAttribute("data-focus-mode");
+  const intoPages = () => page.locator('[data-page="1"]').click();
+
+  await intoPages();
+  await page.keyboard.press("Control+f");
+  await findBar.waitFor();
+  await page.keyboard.press("Escape");
+  await eventually(() => findBar.count()).toBe(0);
+
+  await intoPages();
+  await page.keyboard.press("Control+Alt+f");
+  await eventually(focusMode).toBe("true");
+  expect(await findBar.count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await eventually(focusMode).toBe("false");
+
+  await intoPages();
+  await page.keyboard.press("Control+Shift+f");
+  await page.getByRole("searchbox", { name: "Search all pages" }).waitFor();
+  expect(await findBar.count()).toBe(0);
+}, 90_000);
+
 it("shows the password screen for a locked file, with a download and a close", async () => {
   const session = await browser();
   const { page } = session;

@@ -1,6 +1,6 @@
 /** The viewer's keys: find, the page field, zoom, history, page steps, tools and their sizes, undo and Escape. */
 import { type KeyboardEvent as ReactKeyboardEvent, type RefObject, useEffect, useRef } from "react";
-import { pressIs } from "../commands/key-bindings";
+import { type HeldKeys, pressIsExactly } from "../commands/key-bindings";
 import { isPdfInkTool, type PdfTool } from "./pdf-page-view.js";
 import type { PdfViewerStore } from "./pdf-viewer-store.js";
 import type { PdfInk } from "./use-pdf-ink.js";
@@ -65,11 +65,9 @@ export function useViewerKeys(deps: ViewerKeysDeps): (event: ReactKeyboardEvent)
     return false;
   };
 
-  const undoKey = (event: { key: string; shiftKey: boolean; altKey: boolean }): boolean => {
-    if (event.altKey) return false;
-    const key = event.key.toLowerCase();
-    if (key === "z" && !event.shiftKey && ink.state.canUndo) void ink.undo();
-    else if (((key === "z" && event.shiftKey) || (key === "y" && !event.shiftKey)) && ink.state.canRedo) void ink.redo();
+  const undoKey = (event: HeldKeys): boolean => {
+    if (pressIsExactly(event, "pdf.inkUndo") && ink.state.canUndo) void ink.undo();
+    else if (pressIsExactly(event, "pdf.inkRedo") && ink.state.canRedo) void ink.redo();
     else return false;
     return true;
   };
@@ -100,14 +98,15 @@ export function useViewerKeys(deps: ViewerKeysDeps): (event: ReactKeyboardEvent)
     const inField = isTextField(event.target);
     const fitScaled = s.zoom === "width" || s.zoom === "page";
     let handled = true;
-    if (mod && pressIs(event, "pdf.find")) s.openFind();
-    else if (mod && key.toLowerCase() === "g") deps.pageField.current?.select();
-    else if (mod && (key === "=" || key === "+")) s.setZoom(zoomInFrom(deps.scale));
-    else if (mod && key === "-") s.setZoom(zoomOutFrom(deps.scale));
-    else if (mod && key === "0") s.setZoom("width");
-    else if (mod && !inField && undoKey(event)) event.preventDefault();
-    else if (event.altKey && key === "ArrowLeft") deps.back();
-    else if (event.altKey && key === "ArrowRight") deps.forward();
+    // Its own keys only, each as exactly as the window matches its commands, so the window's keys pass through.
+    if (pressIsExactly(event, "pdf.find")) s.openFind();
+    else if (pressIsExactly(event, "pdf.pageField")) deps.pageField.current?.select();
+    else if (pressIsExactly(event, "pdf.zoomIn")) s.setZoom(zoomInFrom(deps.scale));
+    else if (pressIsExactly(event, "pdf.zoomOut")) s.setZoom(zoomOutFrom(deps.scale));
+    else if (pressIsExactly(event, "pdf.fitWidth")) s.setZoom("width");
+    else if (!inField && undoKey(event)) event.preventDefault();
+    else if (pressIsExactly(event, "pdf.back")) deps.back();
+    else if (pressIsExactly(event, "pdf.forward")) deps.forward();
     else if (!inField && !mod && fitScaled && (key === "ArrowRight" || key === "PageDown")) deps.goTo(s.current + 1, false);
     else if (!inField && !mod && fitScaled && (key === "ArrowLeft" || key === "PageUp")) deps.goTo(s.current - 1, false);
     else if (!inField && !mod && !event.altKey && toolKey(key.toLowerCase())) event.preventDefault();

@@ -28,9 +28,9 @@ afterEach(() => {
 });
 
 describe("Kbd", () => {
-  it("is named by the combination without plus signs", () => {
+  it("is named as the platform writes the combination, the text it shows", () => {
     const kbd = render(<Kbd shortcut="Mod+Alt+F" />).querySelector("kbd")!;
-    expect(kbd.getAttribute("aria-label")).toBe("Mod Alt F");
+    expect([kbd.getAttribute("aria-label"), kbd.textContent]).toEqual(["Ctrl+Alt+F", "Ctrl+Alt+F"]);
   });
 });
 

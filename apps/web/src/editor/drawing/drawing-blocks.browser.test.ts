@@ -212,6 +212,13 @@ it("opens the focus editor from the menu, draws there, and comes back with the c
   await penPath(cdp, line(sheetBox.x + 100, sheetBox.y + 60, sheetBox.x + 600, sheetBox.y + 90, 16, 2));
   await expect.poll(() => focus.getAttribute("data-strokes")).toBe("2");
   await screenshots(page, "drawing-focus");
+  const legendButton = focus.getByRole("button", { name: "Keyboard shortcuts (?)" });
+  await legendButton.click();
+  const legend = page.getByRole("group", { name: "Drawing keys" });
+  expect(await legend.textContent()).toContain("0 fit · Ctrl++/− zoom");
+  expect(await legend.textContent()).toContain("Ctrl+Z undo · Ctrl+Shift+Z redo · Ctrl+V paste ink · Esc back to the page");
+  await legendButton.click();
+  await legend.waitFor({ state: "detached" });
   // The block beneath stays in draw mode while the sheet is used.
   expect(await block.getAttribute("data-mode")).toBe("draw");
   await page.keyboard.press("Escape");
@@ -435,13 +442,19 @@ it("keeps alt text however its panel closes, and shows the key legend in draw mo
   // Select-all belongs to the drawing's selection, and the first Escape only clears it.
   await page.keyboard.press("Control+a");
   await expect.poll(() => block.getByRole("status").textContent()).toBe("1 stroke selected");
+  // The selection's buttons name the keys that do the same, as assistive technology writes them here.
+  const selected = page.getByRole("toolbar", { name: "Selected ink" });
+  const keysOf = (name: string) => selected.getByRole("button", { name, exact: true }).getAttribute("aria-keyshortcuts");
+  expect(await Promise.all(["Copy", "Cut", "Duplicate", "Delete"].map(keysOf))).toEqual(["Control+C", "Control+X", "Control+D", "Delete"]);
   await page.keyboard.press("Escape");
   await expect.poll(() => block.getByRole("status").textContent()).toBe("Selection cleared");
   expect(await block.getAttribute("data-mode")).toBe("draw");
   await page.keyboard.press("?");
   const legend = page.getByRole("group", { name: "Drawing keys" });
   await legend.waitFor();
-  expect(await legend.textContent()).toContain("⌘Z undo · ⇧⌘Z redo · Esc or ↑/↓ back to typing");
+  // Its keys are spelt as this platform writes them.
+  expect(await legend.textContent()).toContain("0 fit · Ctrl++/− zoom");
+  expect(await legend.textContent()).toContain("Ctrl+Z undo · Ctrl+Shift+Z redo · Esc or ↑/↓ back to typing");
   await page.keyboard.press("Escape");
   await legend.waitFor({ state: "detached" });
 

@@ -5,7 +5,7 @@ import { AnchoredMenu } from "@tessivar/ui";
 import type { Editor } from "@tiptap/core";
 import type { Node } from "@tiptap/pm/model";
 import { Check, GripVertical, Keyboard, MoreHorizontal, PenTool, Pencil, Redo2, Undo2, ZoomIn, ZoomOut } from "lucide-react";
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
 import { type ExportChoiceId, exportDrawing } from "../../ink/drawing-export";
 import type { InkSurface, SurfaceMode } from "../../ink/ink-surface";
 import { requestDrawingBackground } from "../../ink/ink-service";
@@ -14,6 +14,7 @@ import type { ToolId } from "../../ink/tool-context";
 import { applyToolPrefs, DEFAULT_INK_SETTINGS, type ToolPrefs, toolPrefs } from "../../ink/tool-prefs";
 import { isToolAvailable } from "../../ink/tool-registry";
 import { useEditorHost } from "../editor-host";
+import { BindingCap, Cap, ViewKeysLine } from "./drawing-key-caps";
 import { clearCommand, clearedText, copiedText, drawingMenuActions, exportedText, svgDownloadName } from "./drawing-actions";
 import { type CaretRule, colorCss, colorLabel, DRAWING_WIDTH_CHOICES, TOOL_LETTERS, TOOL_ORDER } from "./drawing-block-rules";
 import { copyStrokes } from "./copy-strokes";
@@ -333,8 +334,6 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
   );
 }
 
-const Cap = ({ children }: { readonly children: ReactNode }) => <kbd className="vq-drawing-kbd">{children}</kbd>;
-
 /** The keys of draw mode, as three lines. */
 export function KeyLegend({ lasso }: { readonly lasso: boolean }) {
   return (
@@ -348,11 +347,9 @@ export function KeyLegend({ lasso }: { readonly lasso: boolean }) {
           </>
         ) : null}
       </div>
+      <ViewKeysLine />
       <div>
-        <Cap>1</Cap>–<Cap>3</Cap> width · hold <Cap>Space</Cap> and drag to pan · <Cap>0</Cap> fit · <Cap>⌘</Cap>+<Cap>+</Cap>/<Cap>−</Cap> zoom
-      </div>
-      <div>
-        <Cap>⌘Z</Cap> undo · <Cap>⇧⌘Z</Cap> redo · <Cap>Esc</Cap> or <Cap>↑</Cap>/<Cap>↓</Cap> back to typing
+        <BindingCap id="editor.undo" /> undo · <BindingCap id="editor.redo" /> redo · <Cap>Esc</Cap> or <Cap>↑</Cap>/<Cap>↓</Cap> back to typing
       </div>
     </div>
   );

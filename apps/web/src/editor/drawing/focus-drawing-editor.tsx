@@ -21,6 +21,7 @@ import { isToolAvailable } from "../../ink/tool-registry";
 import { useEditorHost } from "../editor-host";
 import { copyStrokes } from "./copy-strokes";
 import { copiedText, exportedText } from "./drawing-actions";
+import { BindingCap, Cap, ViewKeysLine } from "./drawing-key-caps";
 import { colorCss, colorLabel, SAVE_RETRY, TOOL_LETTERS, TOOL_ORDER } from "./drawing-block-rules";
 import { findDrawingPos, moveCaretBesideDrawing } from "./drawing-operations";
 import { focusCreateSize, focusSheet, focusWindowWidth, trapTabFocus } from "./focus-geometry";
@@ -446,8 +447,6 @@ export function FocusDrawingEditor({ drawingId, editor, createSize, onClose }: F
   );
 }
 
-const Cap = ({ children }: { readonly children: ReactNode }) => <kbd className="vq-drawing-kbd">{children}</kbd>;
-
 function FocusKeyLegend() {
   const extra = (["lasso", "shape", "ruler"] as const).filter(isToolAvailable);
   const names = { lasso: "lasso", shape: "shapes", ruler: "ruler" } as const;
@@ -462,11 +461,9 @@ function FocusKeyLegend() {
           </span>
         ))}
       </div>
+      <ViewKeysLine />
       <div>
-        <Cap>1</Cap>–<Cap>3</Cap> width · hold <Cap>Space</Cap> and drag to pan · <Cap>0</Cap> fit · <Cap>⌘</Cap>+<Cap>+</Cap>/<Cap>−</Cap> zoom
-      </div>
-      <div>
-        <Cap>⌘Z</Cap> undo · <Cap>⇧⌘Z</Cap> redo · <Cap>⌘V</Cap> paste ink · <Cap>Esc</Cap> back to the page
+        <BindingCap id="editor.undo" /> undo · <BindingCap id="editor.redo" /> redo · <BindingCap id="inkSelection.paste" /> paste ink · <Cap>Esc</Cap> back to the page
       </div>
     </div>
   );

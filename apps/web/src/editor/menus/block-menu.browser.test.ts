@@ -150,7 +150,9 @@ it("shows the format bar over text only, toggles marks, and edits links: refusin
   await bar.waitFor();
   const bold = bar.getByRole("button", { name: "Bold" });
   expect(await bold.getAttribute("aria-pressed")).toBe("false");
-  expect(await bold.getAttribute("title")).toBe("Bold (⌘B)");
+  // The hints spell their keys as this platform writes them.
+  const hints = await Promise.all(["Bold", "Italic", "Inline code", "Link"].map((name) => bar.getByRole("button", { name, exact: true }).getAttribute("title")));
+  expect(hints).toEqual(["Bold (Ctrl+B)", "Italic (Ctrl+I)", "Inline code (Ctrl+E)", "Link (Ctrl+Shift+K)"]);
   // Memory is on, so the page's editor has a memory service and the bar offers to remember the selection.
   expect(await bar.getByRole("button", { name: "Remember" }).count()).toBe(1);
   await screenshots(page, "format-bar");

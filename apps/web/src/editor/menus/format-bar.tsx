@@ -1,8 +1,10 @@
 import type { Editor } from "@tiptap/core";
 import { NodeSelection, TextSelection } from "@tiptap/pm/state";
 import { Bold, Brain, Code, Heading1, Heading2, Heading3, Highlighter, Italic, Link, Strikethrough } from "lucide-react";
+import { formatShortcut } from "@tessivar/ui";
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { type BindingId, shortcutOf } from "../../commands/key-bindings";
 import { useEditorHost } from "../editor-host";
 import { selectionQuoteRanges } from "../memory/memory-quotes";
 import { LinkEditorPopover, type LinkRect } from "./link-editor";
@@ -39,32 +41,36 @@ function linkRect(editor: Editor): LinkRect | null {
 
 interface BarButton {
   readonly label: string;
-  readonly shortcut?: string;
+  readonly tooltip: string;
   readonly icon: ComponentType<{ size?: number; "aria-hidden"?: boolean }>;
   readonly active: (editor: Editor) => boolean;
   readonly run: (editor: Editor) => void;
 }
 
-const mark = (name: string, label: string, icon: BarButton["icon"], shortcut?: string): BarButton => ({
+/** A button's tooltip: its label, then its key as the platform writes it. */
+const barTooltip = (label: string, key?: BindingId<"editor">): string => (key === undefined ? label : `${label} (${formatShortcut(shortcutOf(key))})`);
+
+const mark = (name: string, label: string, icon: BarButton["icon"], key?: BindingId<"editor">): BarButton => ({
   label,
   icon,
-  ...(shortcut === undefined ? {} : { shortcut }),
+  tooltip: barTooltip(label, key),
   active: (editor) => editor.isActive(name),
   run: (editor) => void editor.chain().focus().toggleMark(name).run(),
 });
 
 const heading = (level: 1 | 2 | 3, icon: BarButton["icon"]): BarButton => ({
   label: `Heading ${level}`,
+  tooltip: `Heading ${level}`,
   icon,
   active: (editor) => editor.isActive("heading", { level }),
   run: (editor) => void editor.chain().focus().toggleNode("heading", "paragraph", { level }).run(),
 });
 
 const MARKS: readonly BarButton[] = [
-  mark("bold", "Bold", Bold, "⌘B"),
-  mark("italic", "Italic", Italic, "⌘I"),
+  mark("bold", "Bold", Bold, "editor.bold"),
+  mark("italic", "Italic", Italic, "editor.italic"),
   mark("strike", "Strikethrough", Strikethrough),
-  mark("code", "Inline code", Code, "⌘E"),
+  mark("code", "Inline code", Code, "editor.code"),
   mark("highlight", "Highlight", Highlighter),
 ];
 const HEADINGS: readonly BarButton[] = [heading(1, Heading1), heading(2, Heading2), heading(3, Heading3)];
@@ -140,16 +146,16 @@ export function FormatBar({ editor, linkRequests }: { readonly editor: Editor; r
         createPortal(
           <div ref={bar} role="toolbar" aria-label="Formatting" className="vq-format-bar">
             {MARKS.map((button) => (
-              <ToolButton key={button.label} label={button.label} tooltip={button.shortcut === undefined ? button.label : `${button.label} (${button.shortcut})`} pressed={button.active(editor)} onPress={() => run(button)}>
+              <ToolButton key={button.label} label={button.label} tooltip={button.tooltip} pressed={button.active(editor)} onPress={() => run(button)}>
                 <button.icon size={16} aria-hidden />
               </ToolButton>
             ))}
-            <ToolButton label="Link" tooltip="Link (⇧⌘K)" pressed={editor.isActive("link")} onPress={openLink}>
+            <ToolButton label="Link" tooltip={barTooltip("Link", "editor.insertLink")} pressed={editor.isActive("link")} onPress={openLink}>
               <Link size={16} aria-hidden />
             </ToolButton>
             <span className="vq-format-divider" aria-hidden="true" />
             {HEADINGS.map((button) => (
-              <ToolButton key={button.label} label={button.label} tooltip={button.label} pressed={button.active(editor)} onPress={() => run(button)}>
+              <ToolButton key={button.label} label={button.label} tooltip={button.tooltip} pressed={button.active(editor)} onPress={() => run(button)}>
                 <button.icon size={16} aria-hidden />
               </ToolButton>
             ))}

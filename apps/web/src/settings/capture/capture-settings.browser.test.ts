@@ -6,7 +6,7 @@ import { dialogScreenshots } from "../../testing/screenshots";
 import { focusedText, press } from "../../testing/sync-browser";
 
 const browser = useBrowser();
-const INVALID = "Use at least one of ⌘, ⌃ or ⌥ with a letter, number or key.";
+const INVALID = "Use at least one of Ctrl or Alt with a letter, number or key.";
 const TAKEN = "Another app already uses that shortcut. Try a different one.";
 
 async function openSettings(page: Page): Promise<void> {
@@ -132,7 +132,7 @@ it("in the desktop shell, records the floating panel's shortcut from the keyboar
   const capture = page.getByRole("region", { name: "Quick capture" });
   const warning = capture.getByRole("status");
   await warning.getByText("Another app is using Ctrl+Alt+Space, so Quick Note from any app is unavailable. Choose another shortcut.", { exact: true }).waitFor();
-  expect(await warning.locator("kbd").getAttribute("aria-label")).toBe("Ctrl Alt Space");
+  expect(await warning.locator("kbd").getAttribute("aria-label")).toBe("Ctrl+Alt+Space");
   await capture.scrollIntoViewIfNeeded();
   await dialogScreenshots(page, "panel-shortcut-unavailable");
 
