@@ -235,6 +235,7 @@ export {
   toStrokeDto,
   collectDrawingOrphans,
   SVG_CACHED_CHARS,
+  SvgCache,
 } from "./ink/index.js";
 export {
   type RecognitionService,

@@ -9,13 +9,13 @@ import {
   PatchDrawingReq,
   RestoreDrawingReq,
 } from "@tessivar/contracts";
-import { SVG_CACHED_CHARS, attemptAsync } from "@tessivar/core";
+import { SVG_CACHED_CHARS, SvgCache, attemptAsync } from "@tessivar/core";
 import type { Context, Hono } from "hono";
 import { parse, respond, type AppEnv } from "../http-errors.js";
 import { flushed } from "./route-answers.js";
 import type { RouteKit } from "./route-kit.js";
 import { textStream } from "./text-stream.js";
-import { taggedText } from "./text-tag.js";
+import { namedTaggedText } from "./text-tag.js";
 
 /** What the server renders is a picture only: no script, nothing loaded, no style but element attributes. */
 export const SVG_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -26,9 +26,13 @@ export const SVG_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Cross-Origin-Resource-Policy": "same-origin",
 });
 
+/** Tags of pictures too long for the core to keep, by what they show; each is a few dozen characters. */
+const LONG_PICTURE_TAGS = 256;
+
 /** Drawings, stroke batches, history, restores, SVG renders and a PDF's ink by page range; rules live in the service. */
 export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { core, api } = kit;
+  const longTags = new SvgCache(LONG_PICTURE_TAGS);
 
   app.post(`${api}/drawings`, async (c) => {
     const ctx = kit.ctxOf(c);
@@ -79,7 +83,8 @@ export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     const result = await core.drawings.renderSvg(kit.id(c), { theme: query.theme, ...(query.rev === undefined ? {} : { rev: query.rev }) });
     if (!result.ok) return respond(c, result);
     // The tag is read before the answer starts, so a stroke that cannot be drawn is refused rather than cut short.
-    const tagged = await attemptAsync(() => taggedText(result.value.pieces, SVG_CACHED_CHARS));
+    const { key, pieces: render } = result.value;
+    const tagged = await attemptAsync(() => namedTaggedText(key, render, SVG_CACHED_CHARS, longTags));
     if (!tagged.ok) return respond(c, tagged);
     const { etag, pieces } = tagged.value;
     const headers = { ...SVG_HEADERS, ETag: etag };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hashOf, taggedText } from "./text-tag.js";
+import { hashOf, namedTaggedText, taggedText } from "./text-tag.js";
 
 describe("hashOf", () => {
   it.each<[string, string]>([
@@ -11,23 +11,23 @@ describe("hashOf", () => {
   });
 });
 
+// Ten pieces, one with a character outside the BMP: two UTF-16 code units, four bytes.
+const texts = ["<svg>", ...Array.from({ length: 8 }, (_, i) => `<path d="M${i}"/>`), "<title>Brücke 🌉</title></svg>"];
+const text = texts.join("");
+
+/** Pieces that count how often they are read. */
+function counted(): { pieces: Iterable<string>; readings: () => number } {
+  let readings = 0;
+  const pieces = {
+    *[Symbol.iterator]() {
+      readings += 1;
+      yield* texts;
+    },
+  };
+  return { pieces, readings: () => readings };
+}
+
 describe("taggedText", () => {
-  // Ten pieces, one with a character outside the BMP: two UTF-16 code units, four bytes.
-  const texts = ["<svg>", ...Array.from({ length: 8 }, (_, i) => `<path d="M${i}"/>`), "<title>Brücke 🌉</title></svg>"];
-  const text = texts.join("");
-
-  /** Pieces that count how often they are read. */
-  function counted(): { pieces: Iterable<string>; readings: () => number } {
-    let readings = 0;
-    const pieces = {
-      *[Symbol.iterator]() {
-        readings += 1;
-        yield* texts;
-      },
-    };
-    return { pieces, readings: () => readings };
-  }
-
   it.each<[string, number, number]>([
     ["keeps a text no longer than its bound, reading the pieces once", text.length, 1],
     ["reads a longer text again rather than hold it", text.length - 1, 2],
@@ -54,5 +54,21 @@ describe("taggedText", () => {
     await tagging;
     expect(seen).toContain(false);
     expect(seen).toContain(true);
+  });
+});
+
+describe("namedTaggedText", () => {
+  it.each<[string, number, number]>([
+    ["remembers the tag of a text too long to keep, read again only for its answers", text.length - 1, 3],
+    ["reads a text short enough to keep for its tag each time, remembering none", text.length, 2],
+  ])("%s", async (_label, keepChars, readings) => {
+    const memo = new Map<string, string>();
+    const made = counted();
+    for (let asked = 0; asked < 2; asked++) {
+      const tagged = await namedTaggedText("drawing:3:light", made.pieces, keepChars, memo, { partChars: 20 });
+      expect(tagged.etag).toBe(`W/"${text.length}-${hashOf(text)}"`);
+      expect([...tagged.pieces]).toEqual(texts);
+    }
+    expect(made.readings()).toBe(readings);
   });
 });

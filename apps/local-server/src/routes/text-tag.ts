@@ -21,15 +21,15 @@ export const hashOf = (text: string): string => fnv1a(FNV_OFFSET, text).toString
 
 export interface TaggedText {
   readonly etag: string;
-  /** The text to answer with: the parts already read when it was short enough to keep, else the pieces again. */
+  /** The text to answer with: its pieces as read when it was short enough to keep, else the pieces to read again. */
   readonly pieces: Iterable<string>;
+  readonly kept: boolean;
 }
 
 /**
  * Reads the text of `pieces` once, part by part with the thread freed in between, for its weak validator: its
- * length in UTF-16 code units and its hash. A text of
- * at most `keepChars` is kept for the answer; a longer one is not held, and is written again from `pieces`, which
- * must therefore give the same text on each reading.
+ * length in UTF-16 code units and its hash. A text of at most `keepChars` is kept for the answer; a longer one is
+ * not held, and is written again from `pieces`, which must therefore give the same text on each reading.
  */
 export async function taggedText(pieces: Iterable<string>, keepChars: number, options: TextStreamOptions = {}): Promise<TaggedText> {
   const take = partTaker(options);
@@ -48,5 +48,24 @@ export async function taggedText(pieces: Iterable<string>, keepChars: number, op
   }
   const iterator = read();
   for (let done = false; !done; ) ({ done } = await take(iterator));
-  return { etag: `W/"${length}-${hash.toString(16)}"`, pieces: kept ?? pieces };
+  return { etag: `W/"${length}-${hash.toString(16)}"`, pieces: kept ?? pieces, kept: kept !== null };
+}
+
+/** Tags by the name of the text they were read from. */
+export interface TagMemo {
+  get(key: string): string | undefined;
+  set(key: string, tag: string): void;
+}
+
+/**
+ * `taggedText` of a text that `key` names, where one key gives one text for as long as the process runs. The tag
+ * of a text too long to keep is remembered, so that asking for it again costs one writing of the text instead of
+ * two, and a revalidation none.
+ */
+export async function namedTaggedText(key: string, pieces: Iterable<string>, keepChars: number, memo: TagMemo, options: TextStreamOptions = {}): Promise<TaggedText> {
+  const known = memo.get(key);
+  if (known !== undefined) return { etag: known, pieces, kept: false };
+  const tagged = await taggedText(pieces, keepChars, options);
+  if (!tagged.kept) memo.set(key, tagged.etag);
+  return tagged;
 }
