@@ -5,6 +5,7 @@ import { streamSSE, type SSEStreamingApi } from "hono/streaming";
 import { faultText } from "./housekeeping.js";
 import { silentLogger, type Logger } from "./log.js";
 import { FrameQueue } from "./sse-frames.js";
+import { HOST_TIMERS, type StreamTimers } from "./stream-timers.js";
 
 export const EVENTS_PATH = "/api/v1/events";
 export const DEFAULT_POLL_MS = 250;
@@ -148,17 +149,6 @@ export class ChangeHub {
     }
   }
 }
-
-/** The wait between pings; injected so that tests need not sleep. */
-export interface StreamTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const HOST_TIMERS: StreamTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface EventsDeps {
   readonly hub: ChangeHub;

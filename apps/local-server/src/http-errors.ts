@@ -6,8 +6,7 @@ import { HTTPException } from "hono/http-exception";
 import { routePath } from "hono/route";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { JSONValue } from "hono/utils/types";
-import type { AgentPrincipal, JsonText } from "@tessivar/core";
-import type { CaptureClient } from "./capture-guard.js";
+import type { AgentPrincipal, CaptureClient, JsonText } from "@tessivar/core";
 import type { Logger } from "./log.js";
 
 /** Variables the application keeps per request. */

@@ -75,7 +75,6 @@ export {
   type ChangeListener,
   type ChangeHubOptions,
   type PollTimer,
-  type StreamTimers,
   type EventsDeps,
   EVENTS_PATH,
   DEFAULT_POLL_MS,
@@ -86,6 +85,7 @@ export {
   resumePoint,
   mountEvents,
 } from "./events.js";
+export type { StreamTimers } from "./stream-timers.js";
 export { type CoreHooks, type CrashReport, type McpActivity, type AgentAutostartSettings, defaultHooks } from "./housekeeping.js";
 export { type Launcher, type OpenSeams, openInBrowser, openWithPlatform } from "./open.js";
 export { type CorePaths, corePaths } from "./paths.js";

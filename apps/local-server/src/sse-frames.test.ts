@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StreamTimers } from "./events.js";
+import type { StreamTimers } from "./stream-timers.js";
 import { FrameQueue } from "./sse-frames.js";
 
 class Queue extends FrameQueue {

@@ -1,4 +1,4 @@
-import type { StreamTimers } from "./events.js";
+import type { StreamTimers } from "./stream-timers.js";
 
 /** Frames joined into one write at most; a reader that falls behind gets them in chunks of about this size. */
 const WRITE_CHUNK_CHARS = 64 * 1024;

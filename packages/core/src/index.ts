@@ -130,7 +130,7 @@ export {
   WRITES_PER_MINUTE_PER_CLIENT,
   createRateLimiter,
 } from "./agents/rate-limiter.js";
-export { attempt } from "./result.js";
+export { attempt, attemptAsync } from "./result.js";
 export { type WorkerStart, workerStart } from "./threads/worker-start.js";
 export { type WriteGate, createWriteGate } from "./threads/write-gate.js";
 export { type WriteTurns, createWriteTurns } from "./threads/write-turns.js";
@@ -234,6 +234,8 @@ export {
   liveStrokeRows,
   toStrokeDto,
   collectDrawingOrphans,
+  SVG_CACHED_CHARS,
+  SvgCache,
 } from "./ink/index.js";
 export {
   type RecognitionService,

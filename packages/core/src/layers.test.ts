@@ -1,11 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { importEdges, layerFaultsOf } from "./testing/import-layers.js";
+import { fileCirclesOf, importEdges, layerFaultsOf } from "./testing/import-layers.js";
 
 const src = dirname(fileURLToPath(import.meta.url));
+const repo = join(src, "../../..");
+
+/** Every package's and app's sources, as "packages/<name>/src" and "apps/<name>/src". */
+const workspaceSources = ["packages", "apps"].flatMap((group) =>
+  readdirSync(join(repo, group))
+    .sort()
+    .map((name) => `${group}/${name}/src`)
+    .filter((path) => existsSync(join(repo, path))),
+);
 
 describe("the core's folders", () => {
   it("read from the bottom up: no circle of files or of folders, no area importing the wiring, a kernel that imports no area", () => {
@@ -20,6 +29,18 @@ describe("the core's folders", () => {
   it("are read from the tree itself, so that the check above cannot pass on nothing", () => {
     const worker = importEdges(src).filter((edge) => edge.from === "wiring/write-worker.ts").map((edge) => edge.to);
     expect(worker).toEqual(expect.arrayContaining(["content/save-ask.ts", "memory/import-ask.ts", "threads/write-serve.ts"]));
+  });
+});
+
+describe("every package's and app's sources", () => {
+  it.each(workspaceSources)("%s: no circle of files", (path) => {
+    expect(fileCirclesOf(join(repo, path))).toEqual([]);
+  });
+
+  it("are found in the workspace and read from the tree itself", () => {
+    expect(workspaceSources).toEqual(expect.arrayContaining(["packages/core/src", "packages/schema/src", "apps/local-server/src", "apps/web/src"]));
+    const events = importEdges(join(repo, "apps/local-server/src")).filter((edge) => edge.from === "events.ts");
+    expect(events.map((edge) => edge.to)).toContain("sse-frames.ts");
   });
 });
 
@@ -137,5 +158,23 @@ describe("a tree's layering", () => {
     ],
   ])("lets through %s", (_, files) => {
     expect(layerFaultsOf(tree(files))).toEqual([]);
+  });
+});
+
+describe("a tree's circles of files", () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "a circle through a type's import, across folders",
+      { "a/x.ts": 'import type { Y } from "../b/y.js";\n', "b/y.ts": 'import { x } from "../a/x.js";\nexport type Y = typeof x;\n' },
+      ['files import each other in a circle (a/x.ts, b/y.ts): a/x.ts:1 imports "../b/y.js"; b/y.ts:1 imports "../a/x.js"'],
+    ],
+    [
+      "a circle that an exception would let through in the core",
+      { "x.ts": '// layers: allowed — y reads x back\nimport "./y.js";\n', "y.ts": 'import "./x.js";\n' },
+      ['files import each other in a circle (x.ts, y.ts): x.ts:2 imports "./y.js"; y.ts:1 imports "./x.js"'],
+    ],
+    ["imports that only lead down", { "x.ts": 'import "./y.js";\nimport "./z.js";\n', "y.ts": 'import "./z.js";\n', "z.ts": "" }, []],
+  ])("%s", (_, files, expected) => {
+    expect(fileCirclesOf(tree(files))).toEqual(expected);
   });
 });

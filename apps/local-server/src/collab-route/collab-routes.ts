@@ -1,7 +1,7 @@
 import { attempt, type ApplyDocResult } from "@tessivar/core";
 import type { Result } from "@tessivar/domain";
 import type { Hono } from "hono";
-import type { StreamTimers } from "../events.js";
+import { HOST_TIMERS, type StreamTimers } from "../stream-timers.js";
 import { respond, type AppEnv } from "../http-errors.js";
 import { silentLogger, type Logger } from "../log.js";
 import type { RouteKit } from "../routes/route-kit.js";
@@ -15,11 +15,6 @@ import { CollabUpdateReq, MAX_UPDATE_CHARS } from "@tessivar/contracts";
  * carry. Past it the stream is ended and the editor reconnects with its state vector.
  */
 export const MAX_QUEUED_CHARS = 3 * MAX_UPDATE_CHARS;
-
-const HOST_TIMERS: StreamTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface CollabOptions {
   /** The wait between pings; injected so that tests need not sleep. */

@@ -9,12 +9,12 @@ import {
   type AskEvent,
 } from "@tessivar/contracts";
 import type { Hono } from "hono";
-import type { StreamTimers } from "../events.js";
+import { HOST_TIMERS, type StreamTimers } from "../stream-timers.js";
 import { parse, respond, type AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import { flushed } from "./route-answers.js";
 import type { RouteKit } from "./route-kit.js";
-import { HOST_TIMERS, runStream } from "./run-stream.js";
+import { runStream } from "./run-stream.js";
 
 export { KEEPALIVE_MS, PING } from "./run-stream.js";
 const STREAM_FAILED: AskEvent = { type: "error", code: "INTERNAL", message: "The answer could not be completed." };

@@ -1,13 +1,13 @@
 import type { ApplyInkRes, DrawingDto, DrawingStateRes, PageSummary } from "@tessivar/contracts";
-import { type ReadPool, sharedThreadPool } from "@tessivar/core";
-import { newId } from "@tessivar/domain";
+import { type Core, type ReadPool, sharedThreadPool } from "@tessivar/core";
+import { newId, ok } from "@tessivar/domain";
 import { describe, expect, it } from "vitest";
 import { wireStroke as stroke } from "../testing/wire-stroke.js";
 import { errorOf, json, uiSession, type ApiCall } from "../testing/api-session.js";
 import { type Served, useServedApps } from "../testing/served-app.js";
 import { encodePoints, toBase64 } from "@tessivar/ink";
 import { COOKIE } from "../testing/api-session.js";
-import { hashOf } from "./ink-routes.js";
+import { hashOf } from "./text-tag.js";
 import { TEXT_PART_CHARS } from "./text-stream.js";
 
 const serve = useServedApps();
@@ -90,6 +90,76 @@ describe("the ink routes", () => {
     const changed = await call("GET", `/drawings/${id}/svg?theme=dark`, undefined, { "if-none-match": first.headers.etag as string });
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(first.headers.etag);
+  });
+});
+
+describe("a drawing's SVG tag", () => {
+  /** The weak validator of an answer's own text: its UTF-16 length and hash. */
+  const validatorOf = (text: string): string => `W/"${text.length}-${hashOf(text)}"`;
+
+  /** A core whose pictures `redraw` changes, as another build's renderer would draw the same drawing, rev, theme, height and alt text. */
+  function redrawing(): { core: (made: Core) => Core; redraw: (change: ((svg: string) => string) | null) => void } {
+    let change: ((svg: string) => string) | null = null;
+    const core = (made: Core): Core =>
+      new Proxy(made, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (key !== "drawings") return value;
+          const drawings = value as Core["drawings"];
+          const renderSvg: Core["drawings"]["renderSvg"] = async (id, options) => {
+            const result = await drawings.renderSvg(id, options);
+            if (!result.ok || change === null) return result;
+            return ok({ key: result.value.key, pieces: [change([...result.value.pieces].join(""))] });
+          };
+          return new Proxy(drawings, { get: (t, k) => (k === "renderSvg" ? renderSvg : (Reflect.get(t, k) as unknown)) });
+        },
+      });
+    return { core, redraw: (next) => (change = next) };
+  }
+
+  async function drawn(served: Served) {
+    const { call, id, pageId } = await drawingOnPage(served);
+    await call("POST", `/drawings/${id}/ops`, { clientBatchId: "b", target: { pageId }, width: 700, ops: [{ op: "add", stroke: stroke() }] });
+    return { call, path: `/drawings/${id}/svg?theme=light` };
+  }
+
+  it.each<[string, ((svg: string) => string) | null]>([
+    ["the picture as rendered", null],
+    ["a picture whose text goes beyond ASCII", (svg) => svg.replace("</svg>", "<title>Brücke 🌉</title></svg>")],
+  ])("is the weak validator of the answer's own text, for %s, rendered and from the cache", async (_label, change) => {
+    const doubled = redrawing();
+    doubled.redraw(change);
+    const { call, path } = await drawn(await serve({ core: doubled.core }));
+    const first = await call("GET", path);
+    const again = await call("GET", path);
+    expect(first.status).toBe(200);
+    expect(first.headers.etag).toBe(validatorOf(first.body));
+    expect([again.body, again.headers.etag]).toEqual([first.body, first.headers.etag]);
+  });
+
+  it("answers a stroke that cannot be drawn with the error envelope, not a picture cut short", async () => {
+    const served = await serve();
+    const { call, path } = await drawn(served);
+    served.core.db.run("UPDATE stroke SET points = $points", { points: Buffer.alloc(8, 0xff) });
+    const answer = await call("GET", path);
+    expect([answer.status, errorOf(answer)]).toEqual([
+      422,
+      { code: "VALIDATION", message: "A stroke's points are invalid", details: expect.objectContaining({ strokeId: expect.any(String) }), requestId: expect.any(String) },
+    ]);
+  });
+
+  it("answers the old tag with the new picture once the same drawing renders differently", async () => {
+    const doubled = redrawing();
+    const { call, path } = await drawn(await serve({ core: doubled.core }));
+    const before = await call("GET", path);
+    doubled.redraw((svg) => svg.replace("<path ", '<path data-redrawn="1" '));
+    const after = await call("GET", path, undefined, { "if-none-match": before.headers.etag as string });
+    expect(after.status).toBe(200);
+    expect(after.body).toContain('data-redrawn="1"');
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.headers.etag).toBe(validatorOf(after.body));
+    const unchanged = await call("GET", path, undefined, { "if-none-match": after.headers.etag as string });
+    expect([unchanged.status, unchanged.body, unchanged.headers.etag]).toEqual([304, "", after.headers.etag]);
   });
 });
 
@@ -204,15 +274,5 @@ describe("a drawing's SVG beside the read pool", () => {
     const unchanged = await call("GET", `/drawings/${id}/svg?theme=light`, undefined, { "if-none-match": first.headers.etag as string });
     expect([unchanged.status, unchanged.body]).toEqual([304, ""]);
     expect(held.asked).toEqual(["svgPlan"]);
-  });
-});
-
-describe("hashOf", () => {
-  it.each<[string, string]>([
-    ["", "811c9dc5"],
-    ["a", "e40c292c"],
-    ["foobar", "bf9cf968"],
-  ])("of %j is %s", (text, hash) => {
-    expect(hashOf(text)).toBe(hash);
   });
 });

@@ -9,11 +9,13 @@ import {
   PatchDrawingReq,
   RestoreDrawingReq,
 } from "@tessivar/contracts";
+import { SVG_CACHED_CHARS, SvgCache, attemptAsync } from "@tessivar/core";
 import type { Context, Hono } from "hono";
 import { parse, respond, type AppEnv } from "../http-errors.js";
 import { flushed } from "./route-answers.js";
 import type { RouteKit } from "./route-kit.js";
 import { textStream } from "./text-stream.js";
+import { namedTaggedText } from "./text-tag.js";
 
 /** What the server renders is a picture only: no script, nothing loaded, no style but element attributes. */
 export const SVG_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -24,24 +26,13 @@ export const SVG_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Cross-Origin-Resource-Policy": "same-origin",
 });
 
-/** 32-bit FNV-1a over the UTF-16 code units; only has to be stable on this server. */
-export function hashOf(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return (hash >>> 0).toString(16);
-}
-
-/** A weak validator of the state a picture shows: the render is written as it goes, so its text is not known first. */
-export function svgEtag(key: string): string {
-  return `W/"${key.length}-${hashOf(key)}"`;
-}
+/** Tags of pictures too long for the core to keep, by what they show; each is a few dozen characters. */
+const LONG_PICTURE_TAGS = 256;
 
 /** Drawings, stroke batches, history, restores, SVG renders and a PDF's ink by page range; rules live in the service. */
 export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
   const { core, api } = kit;
+  const longTags = new SvgCache(LONG_PICTURE_TAGS);
 
   app.post(`${api}/drawings`, async (c) => {
     const ctx = kit.ctxOf(c);
@@ -91,10 +82,14 @@ export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
     const query = parse(DrawingSvgQuery, c.req.query());
     const result = await core.drawings.renderSvg(kit.id(c), { theme: query.theme, ...(query.rev === undefined ? {} : { rev: query.rev }) });
     if (!result.ok) return respond(c, result);
-    const etag = svgEtag(result.value.key);
+    // The tag is read before the answer starts, so a stroke that cannot be drawn is refused rather than cut short.
+    const { key, pieces: render } = result.value;
+    const tagged = await attemptAsync(() => namedTaggedText(key, render, SVG_CACHED_CHARS, longTags));
+    if (!tagged.ok) return respond(c, tagged);
+    const { etag, pieces } = tagged.value;
     const headers = { ...SVG_HEADERS, ETag: etag };
     if (c.req.header("if-none-match") === etag) return c.body(null, 304, headers);
-    return c.body(textStream(result.value.pieces), 200, headers);
+    return c.body(textStream(pieces), 200, headers);
   });
 
   app.get(`${api}/attachments/:id/ink`, (c) => {

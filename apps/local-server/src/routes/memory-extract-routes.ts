@@ -1,10 +1,10 @@
 import { ExtractPreviewQuery, ExtractReq, type ExtractEvent } from "@tessivar/contracts";
 import type { Hono } from "hono";
-import type { StreamTimers } from "../events.js";
+import { HOST_TIMERS, type StreamTimers } from "../stream-timers.js";
 import { parse, respond, type AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 import type { RouteKit } from "./route-kit.js";
-import { HOST_TIMERS, runStream } from "./run-stream.js";
+import { runStream } from "./run-stream.js";
 
 const STREAM_FAILED: ExtractEvent = { type: "error", code: "INTERNAL", message: "Suggesting memories could not be completed." };
 

@@ -5,18 +5,13 @@
 import { faultLabel } from "@tessivar/core";
 import type { Context } from "hono";
 import { streamSSE } from "hono/streaming";
-import type { StreamTimers } from "../events.js";
+import type { StreamTimers } from "../stream-timers.js";
 import type { AppEnv } from "../http-errors.js";
 import type { Logger } from "../log.js";
 
 /** A comment line this often keeps a long run from being timed out by the browser or a proxy. */
 export const KEEPALIVE_MS = 15_000;
 export const PING = ": ping\n\n";
-
-export const HOST_TIMERS: StreamTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface RunStream<E extends { readonly type: string }> {
   readonly timers: StreamTimers;

@@ -20,27 +20,42 @@ export interface TextStreamOptions {
  * never holds the thread or the whole text; a client that goes away stops the work.
  */
 export function textStream(pieces: Iterable<string>, options: TextStreamOptions = {}): ReadableStream<Uint8Array> {
-  const { partChars = TEXT_PART_CHARS, partMs = TEXT_PART_MS, now = () => performance.now() } = options;
+  const take = partTaker(options);
   const iterator = pieces[Symbol.iterator]();
   const encoder = new TextEncoder();
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      const started = now();
-      let part = "";
-      while (part.length < partChars && (part === "" || now() - started < partMs)) {
-        const next = iterator.next();
-        if (next.done === true) {
-          if (part !== "") controller.enqueue(encoder.encode(part));
-          controller.close();
-          return;
-        }
-        part += next.value;
-      }
-      controller.enqueue(encoder.encode(part));
+      const { part, done } = await take(iterator);
+      if (part !== "") controller.enqueue(encoder.encode(part));
+      if (done) controller.close();
     },
     cancel() {
       iterator.return?.();
     },
   });
+}
+
+/** One part of a text written in pieces, and whether the pieces ended with it. */
+export interface TextPart {
+  readonly part: string;
+  readonly done: boolean;
+}
+
+/**
+ * Takes the next part of about `partChars` or `partMs` of work from a piece iterator, after a turn of the event
+ * loop, so that whoever reads a long text part by part leaves other requests free to run in between.
+ */
+export function partTaker(options: TextStreamOptions = {}): (iterator: Iterator<string>) => Promise<TextPart> {
+  const { partChars = TEXT_PART_CHARS, partMs = TEXT_PART_MS, now = () => performance.now() } = options;
+  return async (iterator) => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const started = now();
+    let part = "";
+    while (part.length < partChars && (part === "" || now() - started < partMs)) {
+      const next = iterator.next();
+      if (next.done === true) return { part, done: true };
+      part += next.value;
+    }
+    return { part, done: false };
+  };
 }

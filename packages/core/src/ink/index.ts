@@ -52,6 +52,6 @@ export {
   collectDrawingOrphans,
 } from "./drawing-service.js";
 export { SvgCache, SVG_CACHE_TEXT_LIMIT } from "./svg-cache.js";
-export type { SvgRender } from "./svg-render.js";
+export { type SvgRender, SVG_CACHED_CHARS } from "./svg-render.js";
 export { MAX_SVG_POINTS } from "./svg-plan.js";
 export { type InkSettingsService, INK_SETTINGS_KEY, createInkSettingsService } from "./ink-settings.js";

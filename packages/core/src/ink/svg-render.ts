@@ -14,7 +14,7 @@ export const SVG_CACHED_CHARS = 4 * 1024 * 1024;
 export interface SvgRender {
   /** Names the state the picture shows (drawing, revision, theme, height and alt text); the same key, the same text. */
   readonly key: string;
-  /** The document in order, about one stroke a piece; reading them does the work. */
+  /** The document in order, about one stroke a piece; reading them does the work, and every reading writes it anew. */
   readonly pieces: Iterable<string>;
 }
 

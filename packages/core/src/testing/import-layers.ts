@@ -202,6 +202,16 @@ const reaches = (graph: ReadonlyMap<string, ReadonlySet<string>>, from: string, 
   return false;
 };
 
+/** Each circle of files these imports make, naming every import among its files. */
+function fileCircleFaults(edges: readonly ImportEdge[]): string[] {
+  const files = graphOf(edges, (f) => f);
+  return circles(files.keys(), (f) => files.get(f)!).map((group) => {
+    const members = new Set(group);
+    const among = edges.filter((e) => members.has(e.from) && members.has(e.to)).map(named);
+    return `files import each other in a circle (${group.join(", ")}): ${among.join("; ")}`;
+  });
+}
+
 /** What breaks the layering, one fault a line, naming the imports that do. */
 export function layerFaults(edges: readonly ImportEdge[], layering: Layering = CORE_LAYERING): string[] {
   const faults: string[] = [];
@@ -223,12 +233,7 @@ export function layerFaults(edges: readonly ImportEdge[], layering: Layering = C
   const inner = edges.filter((e) => !entries.has(e.from) && !entries.has(e.to));
   const held = inner.filter((e) => !excepted(e));
 
-  const files = graphOf(held, (f) => f);
-  for (const group of circles(files.keys(), (f) => files.get(f)!)) {
-    const members = new Set(group);
-    const among = held.filter((e) => members.has(e.from) && members.has(e.to)).map(named);
-    faults.push(`files import each other in a circle (${group.join(", ")}): ${among.join("; ")}`);
-  }
+  faults.push(...fileCircleFaults(held));
   const folders = graphOf(held, folderOf);
   for (const [a, targets] of [...folders].sort(([x], [y]) => x.localeCompare(y))) {
     for (const b of [...targets].sort()) {
@@ -265,3 +270,9 @@ export function layerFaults(edges: readonly ImportEdge[], layering: Layering = C
 /** The faults of the tree at `root`; none when it has no modules there. */
 export const layerFaultsOf = (root: string, layering: Layering = CORE_LAYERING): string[] =>
   existsSync(root) ? layerFaults(importEdges(root), layering) : [];
+
+/**
+ * The circles of files in the tree at `root`, for a tree with no folder order of its own: every import counts, an
+ * exception written at one too, since nothing there says why a circle may stay.
+ */
+export const fileCirclesOf = (root: string): string[] => (existsSync(root) ? fileCircleFaults(importEdges(root)) : []);

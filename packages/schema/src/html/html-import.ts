@@ -2,19 +2,9 @@
 // without a DOM and runs nothing; the walk keeps what maps onto the schema, reads no attribute beyond the few it
 // names, and lets no remote image address into a document.
 import { parse, parseFragment } from "parse5";
-import type { ImageResolver } from "./addresses.js";
 import { MAX_BLOCKS, MAX_TEXT, checkClipHtml } from "./limits.js";
 import { plainText } from "./tree.js";
-import { HtmlWalk, type HtmlBlockJson } from "./walk.js";
-
-export interface HtmlImportOptions {
-  /** The page's address, against which relative link targets and image sources resolve; else only absolute ones do. */
-  readonly baseUrl?: string | undefined;
-  /** Finds the stored copy of an image by its absolute source address; without it no image is kept. */
-  readonly image?: ImageResolver | undefined;
-  /** The page's title: the first heading that says the same is left out. */
-  readonly title?: string | undefined;
-}
+import { HtmlWalk, type HtmlBlockJson, type HtmlImportOptions } from "./walk.js";
 
 /** The blocks of a page, and whether a bound of the conversion left the rest of the page out. */
 export interface HtmlConversion {

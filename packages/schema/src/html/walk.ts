@@ -4,7 +4,6 @@
 import { CODE_LANGUAGE } from "../schema/constants.js";
 import { AddressResolver, storedImage, type ImageResolver } from "./addresses.js";
 import { WalkBudget } from "./budget.js";
-import type { HtmlImportOptions } from "./html-import.js";
 import {
   inlineChildren,
   inlineInto,
@@ -39,6 +38,16 @@ import {
   type HtmlElement,
   type HtmlNode,
 } from "./tree.js";
+
+/** What a conversion is told about the page it reads. */
+export interface HtmlImportOptions {
+  /** The page's address, against which relative link targets and image sources resolve; else only absolute ones do. */
+  readonly baseUrl?: string | undefined;
+  /** Finds the stored copy of an image by its absolute source address; without it no image is kept. */
+  readonly image?: ImageResolver | undefined;
+  /** The page's title: the first heading that says the same is left out. */
+  readonly title?: string | undefined;
+}
 
 /** A node of the output as document JSON, without block ids. */
 export interface HtmlBlockJson {

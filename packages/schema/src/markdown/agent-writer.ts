@@ -7,8 +7,8 @@ import { isSafeHref } from "../links.js";
 import { schema } from "../schema/index.js";
 import { sharedWriters } from "./block-writers.js";
 import { agentLabel, escapeText, trimChars } from "./escape.js";
-import { markWriters, writeText, type NodeWriters } from "./inline.js";
-import { compacting, serialize, writeLines } from "./output.js";
+import { markWriters, writeText } from "./inline.js";
+import { compacting, type NodeWriters, serialize, writeLines } from "./output.js";
 import { LINE_BREAKS, plainText, writeTable } from "./writer.js";
 
 export const PLACEHOLDER_PREFIX = "note://block/";

@@ -1,9 +1,9 @@
 // The node writers that both Markdown writers share: text blocks, quotes and callouts, code, lists, equations.
 import type { Node } from "prosemirror-model";
 import type { EscapeDialect } from "./escape.js";
-import { mathInline, renderInline, textWriters, type NodeWriter, type NodeWriters } from "./inline.js";
+import { mathInline, renderInline, textWriters } from "./inline.js";
 import { bulletMarker, listPlace, orderedDelimiter } from "./list-markers.js";
-import { renderTightList, writeLines } from "./output.js";
+import { type NodeWriter, type NodeWriters, renderTightList, writeLines } from "./output.js";
 import { LINE_BREAKS, writeFenced } from "./writer.js";
 
 export interface SharedWriterConfig {

@@ -1,17 +1,23 @@
 // Inline content as both Markdown writers write it: text, hard breaks, equations and the delimiter marks.
-import type { MarkdownSerializer, MarkdownSerializerState } from "prosemirror-markdown";
+import type { MarkdownSerializerState } from "prosemirror-markdown";
 import { Fragment, type Mark, type Node } from "prosemirror-model";
 import { isSafeHref } from "../links.js";
 import { schema } from "../schema/index.js";
 import { escapeClosingHashes, escapeText, type EscapeDialect } from "./escape.js";
 import { afterCloser, beforeClosing, beforeOpening, boldDelimiter, italicClosing, italicOpening } from "./flanking.js";
 import { orderMarks } from "./mark-order.js";
-import { atLineStart, markLineStart, markMidLine, markNextLineStart, writeContext, writeLines } from "./output.js";
+import {
+  atLineStart,
+  markLineStart,
+  markMidLine,
+  markNextLineStart,
+  type MarkWriters,
+  type NodeWriter,
+  type NodeWriters,
+  writeContext,
+  writeLines,
+} from "./output.js";
 import { codeSpan, LINE_BREAKS, longestBacktickRun, needsCodeSpan } from "./writer.js";
-
-export type NodeWriters = ConstructorParameters<typeof MarkdownSerializer>[0];
-export type MarkWriters = ConstructorParameters<typeof MarkdownSerializer>[1];
-export type NodeWriter = NodeWriters[string];
 
 /**
  * The inline content as it is written: a link whose href fails the allowlist is gone (its text stays), and so is

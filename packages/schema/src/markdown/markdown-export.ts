@@ -7,8 +7,8 @@ import { schema } from "../schema/index.js";
 import { sharedWriters } from "./block-writers.js";
 import { standsFor } from "./list-markers.js";
 import { escapeClosingHashes, escapeText, trimChars } from "./escape.js";
-import { linkDestination, markWriters, renderInline, type NodeWriters } from "./inline.js";
-import { compacting, serialize, writeContext } from "./output.js";
+import { linkDestination, markWriters, renderInline } from "./inline.js";
+import { compacting, type NodeWriters, serialize, writeContext } from "./output.js";
 import { checkDepth, LINE_BREAKS, plainText, writeTable } from "./writer.js";
 
 /** How references are written. Each function is optional; the defaults give relative paths. */

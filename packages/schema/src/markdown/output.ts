@@ -2,7 +2,11 @@
 // length of what it writes, and the position where a line of the current block starts.
 import { MarkdownSerializerState, type MarkdownSerializer } from "prosemirror-markdown";
 import type { Node } from "prosemirror-model";
-import type { NodeWriters } from "./inline.js";
+
+/** The serializer's writers, as every Markdown writer hands them over. */
+export type NodeWriters = ConstructorParameters<typeof MarkdownSerializer>[0];
+export type MarkWriters = ConstructorParameters<typeof MarkdownSerializer>[1];
+export type NodeWriter = NodeWriters[string];
 
 /**
  * What the writers use of the pinned serializer's state beyond its typed surface: the output so far, the prefix of

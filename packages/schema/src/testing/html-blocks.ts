@@ -1,9 +1,9 @@
 // Expected output of the HTML import, written compactly, and a conversion that holds every result to the strict
 // parser.
 import { expect } from "vitest";
-import { fromHtml, type HtmlImportOptions } from "../html/html-import.js";
+import { fromHtml } from "../html/html-import.js";
 import type { ResolvedImage } from "../html/addresses.js";
-import type { HtmlBlockJson } from "../html/walk.js";
+import type { HtmlBlockJson, HtmlImportOptions } from "../html/walk.js";
 import { parseDoc } from "../parse/index.js";
 import { LINK_REL } from "../schema/marks.js";
 
