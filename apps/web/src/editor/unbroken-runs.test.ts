@@ -19,11 +19,11 @@ type Inline = { type: string; text?: string; marks?: Array<{ type: string }> };
 const text = (value: string, marks?: string[]): Inline => ({ type: "text", text: value, ...(marks === undefined ? {} : { marks: marks.map((type) => ({ type })) }) });
 const p = (id: string, ...content: Inline[]) => ({ type: "paragraph", attrs: { id }, content });
 
-function open(content: unknown[]): Editor {
+function open(content: unknown[], editable = true): Editor {
   const element = document.createElement("div");
   document.body.append(element);
   const doc = { type: "doc", content } as DocJson;
-  const editor = new Editor({ element, content: doc as never, extensions: buildEditorExtensions({ host: () => createEditorHost(), collab: null }).extensions });
+  const editor = new Editor({ element, editable, content: doc as never, extensions: buildEditorExtensions({ host: () => createEditorHost(), collab: null }).extensions });
   editors.push(editor);
   return editor;
 }
@@ -58,13 +58,17 @@ describe("unbroken runs", () => {
     expect(holdsUnbrokenRun(editor.state.doc.firstChild!)).toBe(expected);
   });
 
-  it("marks the blocks holding a run when the page opens, nested ones too, and shows them with the class", () => {
+  // Read-only editors show version previews and blocked pages with the same face.
+  it.each([
+    ["editable", true],
+    ["read-only", false],
+  ])("marks the blocks holding a run when a %s page opens, nested ones too, and shows them with the class", (_, editable) => {
     const editor = open([
       p("a", text("x".repeat(N))),
       p("b", text("short")),
       { type: "bulletList", content: [{ type: "listItem", content: [p("c", text("=".repeat(N)))] }] },
       { type: "heading", attrs: { id: "d", level: 2 }, content: [text("x".repeat(N))] },
-    ]);
+    ], editable);
     expect(shown(editor)).toEqual([0, 2, 3]);
     expect([...editor.view.dom.querySelectorAll(`.${UNBROKEN_RUN_CLASS}`)].map((el) => el.tagName)).toEqual(["P", "P", "H2"]);
   });

@@ -33,19 +33,22 @@ const OPEN_BOUND_MS = 6_000;
 
 // One character repeated leaves the line breaker no unkerned pair to end a line between, unlike base64 above.
 it.each([
-  ["one letter", "x"],
-  ["full stops", "."],
-])("opens a page of one paragraph of 250,000 %s repeated within seconds, unkerned and editable at its end", async (_, unit) => {
+  ["one letter", "x", false],
+  ["full stops", ".", false],
+  ["one letter on a live page", "x", true],
+])("opens one paragraph of 250,000 repeated characters (%s) within seconds, unkerned and editable at its end", async (_, unit, live) => {
   const session = await browser();
   const { page } = session;
   const text = unit.repeat(250_000);
   const { inboxSectionId } = await session.api<{ inboxSectionId: string }>("GET", "/bootstrap");
   const doc = { type: "doc", content: [{ type: "paragraph", attrs: { id: newId() }, content: [{ type: "text", text }] }] };
   const { id } = await session.api<{ id: string }>("POST", "/pages", { sectionId: inboxSectionId, title: "Repeated", doc });
+  // An empty update keeps the page live from now on: its text then reaches the editor through the live session.
+  if (live) await session.api("POST", `/collab/${id}/update`, { update: "AAA=" });
   const start = Date.now();
   await page.goto(`${session.origin}/p/${id}`);
   const editor = page.getByRole("textbox", { name: "Page content" });
-  await expect.poll(() => editor.evaluate((el, length) => el.isContentEditable && el.textContent?.length === length, text.length), { timeout: 40_000 }).toBe(true);
+  await expect.poll(() => editor.evaluate((el, length) => (el as HTMLElement).isContentEditable && el.textContent?.length === length, text.length), { timeout: 40_000 }).toBe(true);
   expect(Date.now() - start).toBeLessThan(OPEN_BOUND_MS);
   const paragraph = editor.locator("p").first();
   expect(await paragraph.evaluate((el) => getComputedStyle(el).fontKerning)).toBe("none");
