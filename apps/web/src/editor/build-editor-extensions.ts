@@ -28,6 +28,7 @@ import type { SlashEnvironment } from "./menus/slash-commands";
 import { VqSlash } from "./menus/slash-extension";
 import { MemoryMarks } from "./memory/memory-marks";
 import { VqPlaceholder } from "./placeholder";
+import { VqUnbrokenRuns } from "./unbroken-runs";
 import { VqUploads } from "./uploads";
 
 /** The stock highlighter's plugin, which walks the whole document on every change. */
@@ -88,6 +89,7 @@ export function buildEditorExtensions(options: EditorExtensionOptions): { readon
     Gapcursor,
     TrailingNode.configure({ node: "paragraph" }),
     VqPlaceholder,
+    VqUnbrokenRuns,
     VqBehaviour.configure({
       onOpenPage: (pageId, blockId) => options.host().openPage(pageId, blockId),
       onRequestLink: () => options.onRequestLink?.(),
