@@ -215,7 +215,7 @@ describe("PDF job", () => {
 
   it.each([
     ["goes over its text budget: at once", { budget: { maxPageChars: 20_000 } }, PermanentJobError],
-    ["kills its reader's thread: to retry", { heapMb: 8 }, Error],
+    ["ends its reader's process: to retry", { heapMb: 8 }, Error],
   ])("marks a PDF whose text inflates past its limits failed when it %s", async (_, pdfReader, thrown) => {
     w.close();
     w = attachmentWorld({ pdfReader });

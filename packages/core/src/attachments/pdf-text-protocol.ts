@@ -1,6 +1,6 @@
-// The messages between the core and the PDF text worker.
+// The messages between the core and the PDF text reader.
 
-/** The worker's `workerData`. */
+/** The first message the reader takes. */
 export interface PdfWorkerInput {
   /** The whole file. */
   readonly bytes: Uint8Array;
@@ -35,7 +35,7 @@ export interface PdfPageText {
   readonly text: string;
 }
 
-/** What the worker posts: `info`, then one `page` per page read, then `done`; or an error at any point. */
+/** What the reader sends: `info`, then one `page` per page read, then `done`; or an error at any point. */
 export type PdfWorkerMessage =
   | ({ readonly type: "info" } & PdfInfo)
   | { readonly type: "page"; readonly page: PdfPageText }

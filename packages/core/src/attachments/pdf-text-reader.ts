@@ -1,7 +1,7 @@
-// The PDF text reader, run on its own worker thread: parsing a large or hostile file neither stalls the core's event
-// loop nor takes more memory than the thread's heap cap. Posts the messages of pdf-text-protocol.ts, then ends.
+// The PDF text reader, run in a process of its own: parsing a large or hostile file neither stalls the core's event
+// loop nor takes the core's memory, and a heap that runs out ends this process alone. Takes pdf-text-protocol.ts's
+// input as the first message on its channel, sends the messages back, then ends.
 import { getHeapStatistics } from "node:v8";
-import { parentPort, workerData } from "node:worker_threads";
 import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { PdfReadBudget, PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
 import { pdfjsOptions } from "./pdfjs-options.js";
@@ -23,7 +23,7 @@ type TextItems = Awaited<ReturnType<PDFPageProxy["getTextContent"]>>["items"];
 /** Thrown when reading goes over its budget; the same file goes over it every time. */
 class OverBudget extends Error {}
 
-/** Counts the text read so far, of the file and of its page, against the budget, and the thread's memory. */
+/** Counts the text read so far, of the file and of its page, against the budget, and the reader's memory. */
 function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void {
   let spent = 0;
   return (chars, onPage) => {
@@ -69,8 +69,8 @@ function capBuffers(maxBytes: number): { check(): void; release(): void } {
  */
 async function pageText(page: PDFPageProxy, spend: (chars: number, onPage: number) => void): Promise<string> {
   // Never cancelled: the reader's sink throws outside any promise when it writes to a cancelled stream, which
-  // would end the thread with that error instead of the budget's. A stream left unread holds back its producer
-  // until the core ends the thread on the error this raises.
+  // would end the reader with that error instead of the budget's. A stream left unread holds back its producer
+  // until the core ends the reader on the error this raises.
   const reader = page.streamTextContent().getReader();
   let text = "";
   for (;;) {
@@ -104,7 +104,9 @@ function errorMessage(fault: unknown): PdfWorkerMessage {
 }
 
 async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) => void): Promise<void> {
-  const task = getDocument(pdfjsOptions(input.bytes));
+  // A Buffer sent by the core arrives as one, which the reader refuses; the same bytes seen as a plain array.
+  const { buffer, byteOffset, byteLength } = input.bytes;
+  const task = getDocument(pdfjsOptions(new Uint8Array(buffer, byteOffset, byteLength)));
   let buffers: ReturnType<typeof capBuffers> | undefined;
   try {
     const pdf = await task.promise;
@@ -147,8 +149,13 @@ async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) 
 
 // The reader inflates a stream through the platform's decompressor when there is one: natively, outside the heap
 // cap and in one go, the whole stream before any budget can look. Without it the reader inflates on the heap as it
-// reads, through the buffers `capBuffers` watches. This thread's global only; the core's keeps its own.
+// reads, through the buffers `capBuffers` watches.
 Reflect.deleteProperty(globalThis, "DecompressionStream");
 
-const port = parentPort;
-if (port !== null) await extract(workerData as PdfWorkerInput, (message) => port.postMessage(message));
+const send = process.send?.bind(process);
+if (send !== undefined) {
+  process.once("message", (input: PdfWorkerInput) => {
+    // The channel stays open: the core ends this process once it has the last message.
+    void extract(input, (message) => send(message));
+  });
+}
