@@ -24,7 +24,7 @@ describe.skipIf(process.platform !== "linux")("a PDF whose one string inflates p
   it.each([
     ["led by a word", "pdfcheckword "],
     ["of letters alone", ""],
-  ])("%s ends failed, while the core stays under its memory bound", async (_, lead) => {
+  ])("%s ends failed with its reason, while the core stays under its memory bound", async (_, lead) => {
     const box = sandbox();
     const core = box.run();
     const port = Number((await core.waitFor(LINK))[1]);
@@ -47,7 +47,7 @@ describe.skipIf(process.platform !== "linux")("a PDF whose one string inflates p
       .not.toBe("pending");
 
     const read = await call<AttachmentDto>("GET", `/attachments/${file.id}`);
-    expect(read.textState).toBe("failed");
+    expect(read).toMatchObject({ textState: "failed", textError: "The PDF's content inflates to more than can be read" });
     expect(peakMb(core.child.pid!)).toBeLessThan(PEAK_BOUND_MB);
     const found = await call<{ hits: FileHit[] }>("GET", "/search/files?q=pdfcheckword");
     expect(found.hits).toEqual([]);
