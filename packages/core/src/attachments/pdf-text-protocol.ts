@@ -1,14 +1,15 @@
 // The messages between the core and the PDF text reader.
 
-/** The first message the reader takes. */
-export interface PdfWorkerInput {
-  /** The whole file. */
-  readonly bytes: Uint8Array;
+/** The whole file, or where the reader finds it: a file of hundreds of megabytes is then never copied across. */
+export type PdfSource = Uint8Array | { readonly path: string };
+
+/** The first message the reader takes: `bytes` or `path`. */
+export type PdfWorkerInput = ({ readonly bytes: Uint8Array } | { readonly path: string }) & {
   /** Pages read from the start; the rest are only counted. */
   readonly maxPages: number;
   /** What reading may spend before it gives up with a permanent error. */
   readonly budget: PdfReadBudget;
-}
+};
 
 /** Limits checked as the text arrives: a small file can inflate to gigabytes of streams and text. */
 export interface PdfReadBudget {

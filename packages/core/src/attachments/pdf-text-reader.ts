@@ -1,6 +1,7 @@
 // The PDF text reader, run in a process of its own: parsing a large or hostile file neither stalls the core's event
 // loop nor takes the core's memory, and a heap that runs out ends this process alone. Takes pdf-text-protocol.ts's
 // input as the first message on its channel, sends the messages back, then ends.
+import { readFileSync } from "node:fs";
 import { getHeapStatistics } from "node:v8";
 import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { PdfReadBudget, PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
@@ -103,12 +104,17 @@ function errorMessage(fault: unknown): PdfWorkerMessage {
   return { type: "error", message, permanent: UNREADABLE.has(name) };
 }
 
+/** The file's bytes as the reader takes them: it refuses a Buffer, whether read here or sent by the core. */
+function fileOf(input: PdfWorkerInput): Uint8Array {
+  const { buffer, byteOffset, byteLength } = "path" in input ? readFileSync(input.path) : input.bytes;
+  return new Uint8Array(buffer, byteOffset, byteLength);
+}
+
 async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) => void): Promise<void> {
-  // A Buffer sent by the core arrives as one, which the reader refuses; the same bytes seen as a plain array.
-  const { buffer, byteOffset, byteLength } = input.bytes;
-  const task = getDocument(pdfjsOptions(new Uint8Array(buffer, byteOffset, byteLength)));
+  let task: ReturnType<typeof getDocument> | undefined;
   let buffers: ReturnType<typeof capBuffers> | undefined;
   try {
+    task = getDocument(pdfjsOptions(fileOf(input)));
     const pdf = await task.promise;
     // Only once the file is open: opening copies the file itself, which may rightly be far larger than a stream.
     buffers = capBuffers(input.budget.maxStreamBytes);
@@ -143,7 +149,7 @@ async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) 
     }
   } finally {
     buffers?.release();
-    await task.destroy();
+    await task?.destroy();
   }
 }
 

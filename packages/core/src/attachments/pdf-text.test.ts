@@ -1,9 +1,9 @@
 import { SETTLE } from "@tessivar/domain/testing/settle";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { extractPdfText } from "./pdf-text.js";
 import { handWrittenPdf, inflatingPdf } from "../testing/pdf-fixtures.js";
 
@@ -82,22 +82,34 @@ const beating = (end: string): URL =>
       process.send(beat === 3 ? ${end} : { type: "page", page: { pageNo: beat, text: "x" } });
     }, 5);`);
 
+const scratch = mkdtempSync(join(tmpdir(), "vq-pdf-text-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+let files = 0;
+const scratchFile = (name: string): string => join(scratch, `${(files += 1)}-${name}`);
+
 /** A file for a beating reader to count in, named by the bytes it is handed. */
 function beatsFile(): { path: string; bytes: Uint8Array } {
-  const path = join(mkdtempSync(join(tmpdir(), "vq-pdf-beats-")), "beats");
+  const path = scratchFile("beats");
   writeFileSync(path, "");
   return { path, bytes: new TextEncoder().encode(path) };
 }
 const beatCount = (path: string): number => readFileSync(path, "utf8").length;
 
 describe("extractPdfText", () => {
-  it("reads every page's text in order, line by line, an empty text for a page without any, with the facts", async () => {
+  it.each([
+    ["its bytes", (bytes: Uint8Array) => bytes],
+    ["where it is stored", (bytes: Uint8Array) => {
+      const path = scratchFile("manual.pdf");
+      writeFileSync(path, bytes);
+      return { path };
+    }],
+  ])("reads every page's text in order, line by line, an empty text for a page without any, with the facts, given %s", async (_, source) => {
     const bytes = await madePdf({
       pages: [["Pressure valve", "Turn clockwise"], [], ["Warranty terms"]],
       title: "Pump manual",
       author: "Ada Lovelace",
     });
-    expect(await extractPdfText(bytes)).toEqual({
+    expect(await extractPdfText(source(bytes))).toEqual({
       ok: true,
       info: { pageCount: 3, title: "Pump manual", author: "Ada Lovelace" },
       pages: [

@@ -2,7 +2,7 @@
 // whose content inflates past every budget, or a reader that dies of it, costs the reader alone, never the core.
 import { spawn, type ChildProcess } from "node:child_process";
 import { workerStart } from "../threads/worker-start.js";
-import type { PdfInfo, PdfPageText, PdfReadBudget, PdfWorkerInput } from "./pdf-text-protocol.js";
+import type { PdfInfo, PdfPageText, PdfReadBudget, PdfSource, PdfWorkerInput } from "./pdf-text-protocol.js";
 
 /** Pages the reader reads; scanned pages are sought only among them. */
 export const MAX_INDEXED_PDF_PAGES = 2000;
@@ -93,34 +93,38 @@ function receive(message: unknown): Received {
 /** Why a reader's process ended before its answer, from what it printed as it died. */
 function deathOf(stderr: string): Error {
   if (/heap limit|heap out of memory/i.test(stderr)) return new Error(OUT_OF_HEAP);
-  const thrown = /^(?:\w*Error): (.+)$/m.exec(stderr);
+  const thrown = /^\w*Error: (.+)$/m.exec(stderr);
   return new Error(thrown?.[1] ?? WORKER_FAILED);
 }
 
-// What the process may print before it dies is all that is kept of it.
+// Enough of what a dying reader prints to find its last words.
 const STDERR_KEPT = 16_384;
 
 /** The reader's process: the module at `program` (or the reader run from source), its input sent as the first message. */
 function startReader(program: URL | undefined, heapMb: number): ChildProcess {
-  const start = program ? { script: `import(${JSON.stringify(program.href)});`, eval: true } : workerStart(import.meta.url, "pdf-text-reader");
+  const start = program === undefined ? workerStart(import.meta.url, "pdf-text-reader") : { script: program, eval: false };
   const script = start.eval ? String(start.script) : `import(${JSON.stringify(String(start.script))});`;
   return spawn(process.execPath, [`--max-old-space-size=${heapMb}`, "--input-type=module", "--eval", script], {
     stdio: ["ignore", "ignore", "pipe", "ipc"],
     serialization: "advanced",
+    // In the desktop shell the core's runtime is the shell's own binary, which runs a script as Node only when asked.
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
   });
 }
 
 /**
- * Runs the reader on `bytes` and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
+ * Runs the reader on the file and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
  * aborts, and with the reader's own error (or "The PDF worker failed") when its process dies before `done`. A reader
  * still reading when the time budget runs out is ended and answers an error worth retrying. The promise settles only
  * once the reader's process has ended.
  */
-export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
+export async function extractPdfText(source: PdfSource, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
   const { signal } = options;
   if (signal?.aborted === true) throw new Error(STOPPED);
   const { maxMs, ...budget } = { ...PDF_READ_BUDGET, ...options.budget };
-  const input: PdfWorkerInput = { bytes, maxPages: options.maxPages ?? MAX_INDEXED_PDF_PAGES, budget };
+  const maxPages = options.maxPages ?? MAX_INDEXED_PDF_PAGES;
+  const input: PdfWorkerInput =
+    source instanceof Uint8Array ? { bytes: source, maxPages, budget } : { path: source.path, maxPages, budget };
   return new Promise((resolve, reject) => {
     const reader = startReader(options.workerUrl, options.heapMb ?? PDF_WORKER_HEAP_MB);
     let stderr = "";
