@@ -69,11 +69,13 @@ const program = (code: string): URL =>
 const post = (...messages: unknown[]): string => messages.map((m) => `process.send(${JSON.stringify(m)});`).join("\n");
 const INFO = { type: "info", pageCount: 1, title: null, author: null };
 
-// Appends a beat to the file named by its start bytes for as long as its process lives; sends `end` at the third.
+// Appends a beat to the file named by its start bytes for as long as its process lives, beside which it leaves its
+// process id; sends `end` at the third beat.
 const beating = (end: string): URL =>
   program(`
-    const { appendFileSync } = await import("node:fs");
+    const { appendFileSync, writeFileSync } = await import("node:fs");
     const beats = new TextDecoder().decode(input.bytes);
+    writeFileSync(beats + ".pid", String(process.pid));
     ${post(INFO)}
     let beat = 0;
     setInterval(() => {
@@ -212,7 +214,7 @@ describe("extractPdfText with other reader programs", () => {
   ])("ends the reader %s, before answering", async (_, end, answer) => {
     const beats = beatsFile();
     expect(await extractPdfText(beats.bytes, { workerUrl: beating(end) })).toMatchObject(answer);
-    await expectStopped(beats.path);
+    expectStopped(beats.path);
   });
 
   it("ends the reader when the run is aborted midway, and rejects", async () => {
@@ -223,7 +225,7 @@ describe("extractPdfText with other reader programs", () => {
     await vi.waitFor(() => expect(beatCount(beats.path)).toBeGreaterThan(3), SETTLE);
     controller.abort();
     await expect(run).rejects.toThrow(new Error(STOPPED));
-    await expectStopped(beats.path);
+    expectStopped(beats.path);
   });
 
   it("ends a reader still reading when its time runs out, with an error worth retrying", async () => {
@@ -234,7 +236,7 @@ describe("extractPdfText with other reader programs", () => {
       message: "Reading the PDF's text took too long",
       permanent: false,
     });
-    await expectStopped(beats.path);
+    expectStopped(beats.path);
   });
 
   it("rejects at once for a signal already aborted, starting nothing", async () => {
@@ -245,9 +247,8 @@ describe("extractPdfText with other reader programs", () => {
   });
 });
 
-/** The beating reader has ended: its count no longer moves. */
-async function expectStopped(path: string): Promise<void> {
-  const seen = beatCount(path);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(beatCount(path)).toBe(seen);
+/** The beating reader's process is gone: the system knows no process by its id. */
+function expectStopped(path: string): void {
+  const pid = Number(readFileSync(`${path}.pid`, "utf8"));
+  expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
 }
