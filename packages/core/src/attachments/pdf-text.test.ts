@@ -180,7 +180,7 @@ describe("extractPdfText with other reader programs", () => {
       { ...INFO, title: "Final" },
       { type: "done" },
     );
-    expect(await extractPdfText(new Uint8Array(1), { workerUrl: program(code) })).toEqual({
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code) })).toEqual({
       ok: true,
       info: { pageCount: 1, title: "Final", author: null },
       pages: [{ pageNo: 1, text: "x" }],
@@ -195,7 +195,7 @@ describe("extractPdfText with other reader programs", () => {
     ["no object", "gibberish", { message: WORKER_FAILED, permanent: false }],
   ])("answers the failure when the reader sends %s", async (_, message, failure) => {
     const code = post(INFO, message, { type: "done" });
-    expect(await extractPdfText(new Uint8Array(1), { workerUrl: program(code) })).toEqual({ ok: false, ...failure });
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code) })).toEqual({ ok: false, ...failure });
   });
 
   it.each([
@@ -205,7 +205,7 @@ describe("extractPdfText with other reader programs", () => {
     ["sends a page without its number", post({ type: "page", page: { text: "x" } }, { type: "done" }), WORKER_FAILED, 1024],
     ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, "The PDF reader went over its memory limit", 16],
   ])("rejects when the reader %s", async (_, code, failure, heapMb) => {
-    await expect(extractPdfText(new Uint8Array(1), { workerUrl: program(code), heapMb })).rejects.toThrow(failure);
+    await expect(extractPdfText(new Uint8Array(1), { readerUrl: program(code), heapMb })).rejects.toThrow(failure);
   });
 
   it.each([
@@ -213,15 +213,15 @@ describe("extractPdfText with other reader programs", () => {
     ["after an error message", `{ type: "error", message: "Bad xref", permanent: false }`, { ok: false }],
   ])("ends the reader %s, before answering", async (_, end, answer) => {
     const beats = beatsFile();
-    expect(await extractPdfText(beats.bytes, { workerUrl: beating(end) })).toMatchObject(answer);
+    expect(await extractPdfText(beats.bytes, { readerUrl: beating(end) })).toMatchObject(answer);
     expectStopped(beats.path);
   });
 
   it("ends the reader when the run is aborted midway, and rejects", async () => {
     const beats = beatsFile();
     const controller = new AbortController();
-    const workerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
-    const run = extractPdfText(beats.bytes, { workerUrl, signal: controller.signal });
+    const readerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
+    const run = extractPdfText(beats.bytes, { readerUrl, signal: controller.signal });
     await vi.waitFor(() => expect(beatCount(beats.path)).toBeGreaterThan(3), SETTLE);
     controller.abort();
     await expect(run).rejects.toThrow(new Error(STOPPED));
@@ -230,8 +230,8 @@ describe("extractPdfText with other reader programs", () => {
 
   it("ends a reader still reading when its time runs out, with an error worth retrying", async () => {
     const beats = beatsFile();
-    const workerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
-    expect(await extractPdfText(beats.bytes, { workerUrl, budget: { maxMs: 200 } })).toEqual({
+    const readerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
+    expect(await extractPdfText(beats.bytes, { readerUrl, budget: { maxMs: 200 } })).toEqual({
       ok: false,
       message: "Reading the PDF's text took too long",
       permanent: false,
@@ -241,7 +241,7 @@ describe("extractPdfText with other reader programs", () => {
 
   it("rejects at once for a signal already aborted, starting nothing", async () => {
     const missing = new URL("file:///no/such/pdf-text-reader.js");
-    await expect(extractPdfText(new Uint8Array(1), { workerUrl: missing, signal: AbortSignal.abort() })).rejects.toThrow(
+    await expect(extractPdfText(new Uint8Array(1), { readerUrl: missing, signal: AbortSignal.abort() })).rejects.toThrow(
       new Error(STOPPED),
     );
   });

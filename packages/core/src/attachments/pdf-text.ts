@@ -7,15 +7,14 @@ import type { PdfInfo, PdfPageText, PdfReadBudget, PdfSource, PdfWorkerInput } f
 /** Pages the reader reads; scanned pages are sought only among them. */
 export const MAX_INDEXED_PDF_PAGES = 2000;
 /** The reader's heap for long-lived objects; going over it ends the reader's process. */
-export const PDF_WORKER_HEAP_MB = 512;
+export const PDF_READER_HEAP_MB = 512;
 
 /**
  * What reading one file's text may spend: a long book holds a few million characters, its densest page some
- * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. The reader holds a string of a
- * content stream as one array entry a character, some twenty bytes each at its peak, so a stream may inflate to
- * little more than a large embedded font: one string as long as that stays well inside the heap. Memory is checked
- * as the text arrives, so reading mostly stops with a recorded failure before the heap runs out; the time stops a
- * reader short of the job's own time-out.
+ * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. The reader holds a string it
+ * parses as one array entry a character, some twenty bytes each at their peak, so the stream cap, room for a large
+ * embedded font, also keeps the longest string well inside the heap. Memory is checked as the text arrives; the time
+ * stops a reader short of the job's own time-out.
  */
 export const PDF_READ_BUDGET: PdfTextBudget = {
   maxTextChars: 16_000_000,
@@ -39,15 +38,15 @@ export interface PdfTextOptions {
   /** Default `MAX_INDEXED_PDF_PAGES`. */
   readonly maxPages?: number;
   readonly signal?: AbortSignal | undefined;
-  /** Default `PDF_WORKER_HEAP_MB`. */
+  /** Default `PDF_READER_HEAP_MB`. */
   readonly heapMb?: number;
   /** Another reader module speaking the same messages over its process's channel; default the one beside this module. */
-  readonly workerUrl?: URL;
+  readonly readerUrl?: URL;
   /** Each limit defaults to `PDF_READ_BUDGET`'s. */
   readonly budget?: Partial<PdfTextBudget>;
 }
 
-/** The last facts the worker sent and every page; or its error, `permanent` for a file that can never be read. */
+/** The last facts the reader sent and every page; or its error, `permanent` for a file that can never be read. */
 export type PdfTextOutcome =
   | { readonly ok: true; readonly info: PdfInfo | null; readonly pages: PdfPageText[] }
   | { readonly ok: false; readonly message: string; readonly permanent: boolean };
@@ -126,7 +125,7 @@ export async function extractPdfText(source: PdfSource, options: PdfTextOptions 
   const input: PdfWorkerInput =
     source instanceof Uint8Array ? { bytes: source, maxPages, budget } : { path: source.path, maxPages, budget };
   return new Promise((resolve, reject) => {
-    const reader = startReader(options.workerUrl, options.heapMb ?? PDF_WORKER_HEAP_MB);
+    const reader = startReader(options.readerUrl, options.heapMb ?? PDF_READER_HEAP_MB);
     let stderr = "";
     reader.stderr?.setEncoding("utf8");
     reader.stderr?.on("data", (chunk: string) => {
