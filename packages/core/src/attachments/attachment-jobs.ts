@@ -193,7 +193,7 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
       };
       const outcome = await extractPdfText({ path }, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal }).catch(
         (fault: unknown) => {
-          // A thread that died (beyond its memory cap, say) is retried, but the file is not left "pending" meanwhile.
+          // A reader that died (beyond its memory cap, say) is retried, but the file is not left "pending" meanwhile.
           if (!signal.aborted) markFailed();
           throw fault;
         },

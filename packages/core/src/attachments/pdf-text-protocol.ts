@@ -19,7 +19,7 @@ export interface PdfReadBudget {
   readonly maxPageChars: number;
   /** Bytes of the largest buffer made once the file is open: the reader decodes a whole stream into one. */
   readonly maxStreamBytes: number;
-  /** The thread's heap in use plus the buffers it holds outside it, where decoded streams live. */
+  /** The reader's heap in use plus the buffers it holds outside it, where decoded streams live. */
   readonly maxMemoryBytes: number;
 }
 
