@@ -1,7 +1,7 @@
-// The text of a 100-page PDF read through the PDF text worker against the reader called directly on the event loop
+// The text of a 100-page PDF read through the PDF text reader against the reader called directly on the event loop
 // (`getDocument` and `getTextContent` for every page, the same options and the same joining of text items): the
-// ratio is what running it off the loop costs (thread start with the reader's own loading, copying the file in and
-// the pages out). Needs a build (`npx tsc -b`): the worker runs from the package's dist.
+// ratio is what running it off the loop costs (process start with the reader's own loading, copying the file in and
+// the pages out). Needs a build (`npx tsc -b`): the reader runs from the package's dist.
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { extractPdfText, pdfjsOptions } from "@tessivar/core";
@@ -59,7 +59,7 @@ async function directTexts(bytes: Uint8Array): Promise<string[]> {
 
 async function workerTexts(bytes: Uint8Array): Promise<string[]> {
   const outcome = await extractPdfText(bytes);
-  if (!outcome.ok) throw new Error(`The PDF worker refused the benchmark file: ${outcome.message}`);
+  if (!outcome.ok) throw new Error(`The PDF reader refused the benchmark file: ${outcome.message}`);
   return outcome.pages.map((page) => page.text);
 }
 
@@ -81,7 +81,7 @@ export async function run(): Promise<void> {
   console.log(
     `pdf text: ${PAGES} pages of ${LINES} lines (${(bytes.length / 1e6).toFixed(2)} MB, ` +
       `${characters.toLocaleString("en-GB")} characters of text); median of ${RUNS} runs after a warm-up; ` +
-      "ours includes starting the worker thread",
+      "ours includes starting the reader's process",
   );
   report("extract every page, median ms", ours, baseline, "ms", "pdfjs on the event loop");
 }

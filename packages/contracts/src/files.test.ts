@@ -21,6 +21,7 @@ const attachment = {
   sourceKind: "scan",
   sourceUrl: null,
   textState: "pending",
+  textError: null,
   createdAt: AT,
   updatedAt: AT,
   version: 1,

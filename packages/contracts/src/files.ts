@@ -27,6 +27,8 @@ export const AttachmentDto = lazySchema(() => z.object({
   sourceKind: AttachmentSourceKind,
   sourceUrl: z.string().nullable(),
   textState: AttachmentTextState,
+  /** Why the file's text couldn't be read, while `textState` is "failed"; null otherwise, or once no longer known. */
+  textError: z.string().nullable(),
   createdAt: IsoDate,
   updatedAt: IsoDate,
   version: Version,

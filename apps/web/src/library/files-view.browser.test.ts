@@ -1,3 +1,4 @@
+import { oneStringPdf } from "@tessivar/core/testing/hand-written-pdf";
 import { expect, it } from "vitest";
 import { useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
@@ -66,4 +67,31 @@ it("shows a file name's direction controls spelled out and isolated, and says wh
   await failed.getByText(/ · Text couldn't be read$/).waitFor();
   expect(await files.getByRole("listitem").filter({ hasText: "gnp.exe" }).innerText()).not.toContain("Text couldn't be read");
   if (shots !== undefined) await page.screenshot({ path: `${shots}/files-outside-names.png` });
+});
+
+it("says why a PDF's text couldn't be read when its one string inflates past what may be read", async () => {
+  const session = await browser();
+  const { page } = session;
+  const client = nodeClient(session);
+  const { inboxSectionId } = await client.bootstrap();
+  const home = await client.createPage({ sectionId: inboxSectionId, title: "Holder" });
+  const bomb = oneStringPdf("pdfcheckword ", 32 * 1_048_576);
+  const file = await client.uploadAttachment<{ id: string }>(new Blob([Buffer.from(bomb)]), { name: "bomb.pdf", pageId: home.id });
+  await expect
+    .poll(async () => (await client.attachments({ limit: 10 })).find((f) => (f as { id: string }).id === file.id), { timeout: 30_000 })
+    .toMatchObject({ textState: "failed" });
+  await page.goto(new URL("/files", page.url()).href);
+
+  const tile = page.getByRole("list", { name: "Files" }).getByRole("listitem").filter({ hasText: "bomb.pdf" });
+  await tile.getByText(/ · Text couldn't be read$/).waitFor();
+  await tile.getByText("The PDF's content inflates to more than can be read", { exact: true }).waitFor();
+  if (shots !== undefined) {
+    for (const width of [1400, 1024, 800, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `${shots}/files-text-error-${width}-${scheme}.png` });
+      }
+    }
+  }
 });

@@ -91,6 +91,7 @@ export function FilesView() {
                   <span className="vq-library-text">
                     <span className="vq-library-name"><OutsideName name={file.name} file /></span>
                     <span className="vq-library-meta">{fileMeta(file)}</span>
+                    {file.textState === "failed" && file.textError !== null && <span className="vq-file-text-error">{file.textError}</span>}
                   </span>
                 </button>
                 {onPage !== undefined && (

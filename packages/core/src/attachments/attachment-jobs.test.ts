@@ -11,7 +11,7 @@ import { inflatingPdf } from "../testing/pdf-fixtures.js";
 import { exifTiff, jpegPhoto } from "../testing/photo-fixtures.js";
 import { attachmentJobHandlers } from "./attachment-job-handlers.js";
 import { roundConfidence } from "./attachment-jobs.js";
-import { OCR_JOB, TEXT_JOB } from "./attachment-work.js";
+import { OCR_JOB, PDF_JOB, TEXT_JOB } from "./attachment-work.js";
 import { imageTool } from "./image-tool.js";
 
 const MIB = 1_048_576;
@@ -215,7 +215,7 @@ describe("PDF job", () => {
 
   it.each([
     ["goes over its text budget: at once", { budget: { maxPageChars: 20_000 } }, PermanentJobError],
-    ["kills its reader's thread: to retry", { heapMb: 8 }, Error],
+    ["ends its reader's process: to retry", { heapMb: 8 }, Error],
   ])("marks a PDF whose text inflates past its limits failed when it %s", async (_, pdfReader, thrown) => {
     w.close();
     w = attachmentWorld({ pdfReader });
@@ -225,6 +225,38 @@ describe("PDF job", () => {
     await run.catch((fault: unknown) => expect(fault instanceof PermanentJobError).toBe(thrown === PermanentJobError));
     expect(row(id)?.text_state).toBe("failed");
     expect(texts(id).filter((text) => text.source === "pdf-text")).toEqual([]);
+  });
+});
+
+describe("why a file's text couldn't be read", () => {
+  /** Runs the file's queued PDF job as the runner does, recording its failure on the job. */
+  const runPdfJob = async (id: Id): Promise<void> => {
+    const job = w.jobs.lease("test", [PDF_JOB], 60_000);
+    if (job === undefined) throw new Error("no PDF job queued");
+    await w.files.processPdf(JOB_CTX, id, never).then(
+      () => w.jobs.complete(job.id, "test"),
+      (fault: Error) => w.jobs.fail(job.id, "test", fault.message, fault instanceof PermanentJobError),
+    );
+  };
+  const reasonOf = (id: Id) => {
+    const file = w.files.get(id);
+    if (!file.ok) throw new Error(file.error.message);
+    return { textState: file.value.textState, textError: file.value.textError };
+  };
+
+  it("is what the last run on the file's current bytes recorded, and only while its text state is failed", async () => {
+    const id = await w.upload("%PDF-1.7\nthis is not really a PDF", { name: "broken.pdf" });
+    expect(reasonOf(id)).toEqual({ textState: "pending", textError: null });
+    await runPdfJob(id);
+    const failed = reasonOf(id);
+    expect(failed).toEqual({ textState: "failed", textError: expect.any(String) });
+    expect(w.files.list().find((file) => file.id === id)?.textError).toBe(failed.textError);
+
+    await w.files.replace(PERSON, id, chunks(await pdfOf(["Fine now"])), { maxBytes: MIB });
+    w.data.db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
+    expect(reasonOf(id)).toEqual({ textState: "failed", textError: null });
+    await runPdfJob(id);
+    expect(reasonOf(id)).toEqual({ textState: "done", textError: null });
   });
 });
 

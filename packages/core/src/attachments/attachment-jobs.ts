@@ -185,13 +185,15 @@ export function createAttachmentJobs(env: CoreEnv, deps: JobBodyDeps): Attachmen
         db.run(`UPDATE attachment SET text_state = 'unsupported' WHERE id = $id`, { id });
         return;
       }
-      const bytes = deps.blobs.read(row.blob_sha256) ?? fail("NOT_FOUND", MISSING_BLOB);
+      // The reader reads the blob's file itself, so the core never holds the whole PDF.
+      if (deps.blobs.sizeOnDisk(row.blob_sha256) === null) fail("NOT_FOUND", MISSING_BLOB);
+      const path = deps.blobs.pathFor(row.blob_sha256);
       const markFailed = (): void => {
         db.run(`UPDATE attachment SET text_state = 'failed' WHERE id = $id`, { id });
       };
-      const outcome = await extractPdfText(bytes, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal }).catch(
+      const outcome = await extractPdfText({ path }, { ...deps.pdfReader, maxPages: MAX_INDEXED_PDF_PAGES, signal }).catch(
         (fault: unknown) => {
-          // A thread that died (beyond its memory cap, say) is retried, but the file is not left "pending" meanwhile.
+          // A reader that died (beyond its memory cap, say) is retried, but the file is not left "pending" meanwhile.
           if (!signal.aborted) markFailed();
           throw fault;
         },

@@ -69,7 +69,7 @@ export function createAttachmentReads(env: CoreEnv): AttachmentReads {
       attempt(() => {
         const row = rowIn(db, env.workspaceId, id);
         if (row === undefined) fail("NOT_FOUND", NOT_FOUND);
-        return toAttachmentDto(row, variantsOf(db, [id]).get(id) ?? []);
+        return toAttachmentDto(db, row, variantsOf(db, [id]).get(id) ?? []);
       }),
 
     list: (input = {}) => {
@@ -86,7 +86,7 @@ export function createAttachmentReads(env: CoreEnv): AttachmentReads {
         },
       );
       const variants = variantsOf(db, rows.map((row) => row.id));
-      return rows.map((row) => toAttachmentDto(row, variants.get(row.id) ?? []));
+      return rows.map((row) => toAttachmentDto(db, row, variants.get(row.id) ?? []));
     },
 
     extractedText: (id, access) =>

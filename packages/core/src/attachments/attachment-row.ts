@@ -1,6 +1,7 @@
 import type { AttachmentDto, AttachmentKind, AttachmentSourceKind, AttachmentTextState } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
 import type { Id } from "@tessivar/domain";
+import { textFailureOf } from "./attachment-work.js";
 
 /** One `attachment` row as the service reads it. */
 export interface AttachmentRow {
@@ -76,7 +77,8 @@ export function photoOf(meta: string | null): AttachmentDto["photo"] {
   };
 }
 
-export function toAttachmentDto(row: AttachmentRow, variants: readonly string[]): AttachmentDto {
+/** The wire form of a row, its derived-image names given (a listing reads them in one query). */
+export function toAttachmentDto(db: Db, row: AttachmentRow, variants: readonly string[]): AttachmentDto {
   return {
     id: row.id,
     pageId: row.page_id,
@@ -93,6 +95,7 @@ export function toAttachmentDto(row: AttachmentRow, variants: readonly string[])
     sourceKind: row.source_kind,
     sourceUrl: row.source_url,
     textState: row.text_state,
+    textError: textFailureOf(db, row),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     version: row.version,

@@ -118,7 +118,7 @@ export function createAttachmentService(env: CoreEnv, deps: AttachmentDeps): Att
   const dtoOf = (id: Id): AttachmentDto => {
     const row = rowAnywhere(db, id);
     if (row === undefined) fail("NOT_FOUND", NOT_FOUND);
-    return toAttachmentDto(row, variantsOf(db, [id]).get(id) ?? []);
+    return toAttachmentDto(db, row, variantsOf(db, [id]).get(id) ?? []);
   };
   const sizeOf = (kind: AttachmentKind, mime: string, head: Uint8Array) =>
     (kind === "image" ? imageSize(mime, head) : null) ?? { width: null, height: null };

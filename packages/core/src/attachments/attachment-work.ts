@@ -17,6 +17,22 @@ export const bytesKey = (sha256: string): string => sha256.slice(0, 16);
  */
 export const jobKey = (kind: string, id: Id, sha256: string): string => `${kind}:${id}:${bytesKey(sha256)}`;
 
+const LAST_ERROR = `SELECT last_error FROM jobs WHERE dedupe_key = $key AND last_error IS NOT NULL
+  ORDER BY created_at DESC, id DESC LIMIT 1`;
+
+/**
+ * Why reading a file's text failed: what the last run of its text job on the current bytes recorded. Null unless the
+ * text state is failed, and once the queue has pruned that run.
+ */
+export function textFailureOf(
+  db: Db,
+  row: { readonly id: Id; readonly kind: AttachmentKind; readonly text_state: string; readonly blob_sha256: string },
+): string | null {
+  const job = row.kind === "pdf" ? PDF_JOB : row.kind === "text" ? TEXT_JOB : null;
+  if (row.text_state !== "failed" || job === null) return null;
+  return db.get<{ last_error: string }>(LAST_ERROR, { key: jobKey(job, row.id, row.blob_sha256) })?.last_error ?? null;
+}
+
 export interface WorkDeps {
   readonly db: Db;
   readonly jobs: JobQueue;

@@ -42,7 +42,7 @@ export {
   runInkOcr,
   parseInkOcr,
 } from "./ocr-helper.js";
-export { type PdfTextOptions, type PdfTextOutcome, MAX_INDEXED_PDF_PAGES, PDF_WORKER_HEAP_MB, extractPdfText } from "./pdf-text.js";
+export { type PdfTextOptions, type PdfTextOutcome, MAX_INDEXED_PDF_PAGES, PDF_READER_HEAP_MB, extractPdfText } from "./pdf-text.js";
 export type { PdfInfo, PdfPageText } from "./pdf-text-protocol.js";
 export { pdfjsOptions } from "./pdfjs-options.js";
 export {

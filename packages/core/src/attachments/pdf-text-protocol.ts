@@ -1,14 +1,15 @@
-// The messages between the core and the PDF text worker.
+// The messages between the core and the PDF text reader.
 
-/** The worker's `workerData`. */
-export interface PdfWorkerInput {
-  /** The whole file. */
-  readonly bytes: Uint8Array;
+/** The whole file, or where the reader finds it: a file of hundreds of megabytes is then never copied across. */
+export type PdfSource = Uint8Array | { readonly path: string };
+
+/** The first message the reader takes: `bytes` or `path`. */
+export type PdfWorkerInput = ({ readonly bytes: Uint8Array } | { readonly path: string }) & {
   /** Pages read from the start; the rest are only counted. */
   readonly maxPages: number;
   /** What reading may spend before it gives up with a permanent error. */
   readonly budget: PdfReadBudget;
-}
+};
 
 /** Limits checked as the text arrives: a small file can inflate to gigabytes of streams and text. */
 export interface PdfReadBudget {
@@ -18,7 +19,7 @@ export interface PdfReadBudget {
   readonly maxPageChars: number;
   /** Bytes of the largest buffer made once the file is open: the reader decodes a whole stream into one. */
   readonly maxStreamBytes: number;
-  /** The thread's heap in use plus the buffers it holds outside it, where decoded streams live. */
+  /** The reader's heap in use plus the buffers it holds outside it, where decoded streams live. */
   readonly maxMemoryBytes: number;
 }
 
@@ -35,7 +36,7 @@ export interface PdfPageText {
   readonly text: string;
 }
 
-/** What the worker posts: `info`, then one `page` per page read, then `done`; or an error at any point. */
+/** What the reader sends: `info`, then one `page` per page read, then `done`; or an error at any point. */
 export type PdfWorkerMessage =
   | ({ readonly type: "info" } & PdfInfo)
   | { readonly type: "page"; readonly page: PdfPageText }

@@ -1,6 +1,9 @@
 import { SETTLE } from "@tessivar/domain/testing/settle";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { describe, expect, it, vi } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { extractPdfText } from "./pdf-text.js";
 import { handWrittenPdf, inflatingPdf } from "../testing/pdf-fixtures.js";
 
@@ -56,30 +59,59 @@ const cjkPdf = handWrittenPdf(
   "/Root 1 0 R",
 );
 
-/** A stand-in worker program, for the ways a worker can answer or fail. */
+/** A stand-in reader, for the ways a reader can answer or fail; `input` is the first message it takes. */
 const program = (code: string): URL =>
-  new URL(`data:text/javascript,${encodeURIComponent(`import { parentPort, workerData } from "node:worker_threads";\n${code}`)}`);
-const post = (...messages: unknown[]): string => messages.map((m) => `parentPort.postMessage(${JSON.stringify(m)});`).join("\n");
+  new URL(
+    `data:text/javascript,${encodeURIComponent(
+      `const input = await new Promise((resolve) => process.once("message", resolve));\n${code}`,
+    )}`,
+  );
+const post = (...messages: unknown[]): string => messages.map((m) => `process.send(${JSON.stringify(m)});`).join("\n");
 const INFO = { type: "info", pageCount: 1, title: null, author: null };
 
-// Counts in the first word of the shared start bytes for as long as the thread lives; posts `end` at the third beat.
+// Appends a beat to the file named by its start bytes for as long as its process lives, beside which it leaves its
+// process id; sends `end` at the third beat.
 const beating = (end: string): URL =>
   program(`
-    const beats = new Int32Array(workerData.bytes.buffer);
+    const { appendFileSync, writeFileSync } = await import("node:fs");
+    const beats = new TextDecoder().decode(input.bytes);
+    writeFileSync(beats + ".pid", String(process.pid));
     ${post(INFO)}
+    let beat = 0;
     setInterval(() => {
-      const beat = Atomics.add(beats, 0, 1) + 1;
-      parentPort.postMessage(beat === 3 ? ${end} : { type: "page", page: { pageNo: beat, text: "x" } });
+      beat += 1;
+      appendFileSync(beats, ".");
+      process.send(beat === 3 ? ${end} : { type: "page", page: { pageNo: beat, text: "x" } });
     }, 5);`);
 
+const scratch = mkdtempSync(join(tmpdir(), "vq-pdf-text-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+let files = 0;
+const scratchFile = (name: string): string => join(scratch, `${(files += 1)}-${name}`);
+
+/** A file for a beating reader to count in, named by the bytes it is handed. */
+function beatsFile(): { path: string; bytes: Uint8Array } {
+  const path = scratchFile("beats");
+  writeFileSync(path, "");
+  return { path, bytes: new TextEncoder().encode(path) };
+}
+const beatCount = (path: string): number => readFileSync(path, "utf8").length;
+
 describe("extractPdfText", () => {
-  it("reads every page's text in order, line by line, an empty text for a page without any, with the facts", async () => {
+  it.each([
+    ["its bytes", (bytes: Uint8Array) => bytes],
+    ["where it is stored", (bytes: Uint8Array) => {
+      const path = scratchFile("manual.pdf");
+      writeFileSync(path, bytes);
+      return { path };
+    }],
+  ])("reads every page's text in order, line by line, an empty text for a page without any, with the facts, given %s", async (_, source) => {
     const bytes = await madePdf({
       pages: [["Pressure valve", "Turn clockwise"], [], ["Warranty terms"]],
       title: "Pump manual",
       author: "Ada Lovelace",
     });
-    expect(await extractPdfText(bytes)).toEqual({
+    expect(await extractPdfText(source(bytes))).toEqual({
       ok: true,
       info: { pageCount: 3, title: "Pump manual", author: "Ada Lovelace" },
       pages: [
@@ -140,7 +172,7 @@ describe("extractPdfText", () => {
   });
 });
 
-describe("extractPdfText with other worker programs", () => {
+describe("extractPdfText with other reader programs", () => {
   it("keeps the last facts the worker sends", async () => {
     const code = post(
       { ...INFO, title: "Draft" },
@@ -148,7 +180,7 @@ describe("extractPdfText with other worker programs", () => {
       { ...INFO, title: "Final" },
       { type: "done" },
     );
-    expect(await extractPdfText(new Uint8Array(1), { workerUrl: program(code) })).toEqual({
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code) })).toEqual({
       ok: true,
       info: { pageCount: 1, title: "Final", author: null },
       pages: [{ pageNo: 1, text: "x" }],
@@ -161,9 +193,9 @@ describe("extractPdfText with other worker programs", () => {
     ["a type of its own", { type: "corrupt", message: "Font lost", permanent: "yes" }, { message: "Font lost", permanent: false }],
     ["an error without words", { type: "error", permanent: true }, { message: WORKER_FAILED, permanent: true }],
     ["no object", "gibberish", { message: WORKER_FAILED, permanent: false }],
-  ])("answers the failure when the worker sends %s", async (_, message, failure) => {
+  ])("answers the failure when the reader sends %s", async (_, message, failure) => {
     const code = post(INFO, message, { type: "done" });
-    expect(await extractPdfText(new Uint8Array(1), { workerUrl: program(code) })).toEqual({ ok: false, ...failure });
+    expect(await extractPdfText(new Uint8Array(1), { readerUrl: program(code) })).toEqual({ ok: false, ...failure });
   });
 
   it.each([
@@ -171,54 +203,52 @@ describe("extractPdfText with other worker programs", () => {
     ["throws", `throw new Error("reader crashed");`, "reader crashed", 1024],
     ["throws no error", `throw 7;`, WORKER_FAILED, 1024],
     ["sends a page without its number", post({ type: "page", page: { text: "x" } }, { type: "done" }), WORKER_FAILED, 1024],
-    ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, /memory limit/, 16],
-  ])("rejects when the worker %s", async (_, code, failure, heapMb) => {
-    await expect(extractPdfText(new Uint8Array(1), { workerUrl: program(code), heapMb })).rejects.toThrow(failure);
+    ["runs out of heap", `const hoard = []; for (;;) hoard.push(new Array(1e5).fill(Math.random()));`, "The PDF reader went over its memory limit", 16],
+  ])("rejects when the reader %s", async (_, code, failure, heapMb) => {
+    await expect(extractPdfText(new Uint8Array(1), { readerUrl: program(code), heapMb })).rejects.toThrow(failure);
   });
 
   it.each([
     ["after done", `{ type: "done" }`, { ok: true }],
     ["after an error message", `{ type: "error", message: "Bad xref", permanent: false }`, { ok: false }],
-  ])("ends the thread %s, before answering", async (_, end, answer) => {
-    const shared = new Uint8Array(new SharedArrayBuffer(4));
-    expect(await extractPdfText(shared, { workerUrl: beating(end) })).toMatchObject(answer);
-    await expectStopped(shared);
+  ])("ends the reader %s, before answering", async (_, end, answer) => {
+    const beats = beatsFile();
+    expect(await extractPdfText(beats.bytes, { readerUrl: beating(end) })).toMatchObject(answer);
+    expectStopped(beats.path);
   });
 
-  it("ends the thread when the run is aborted midway, and rejects", async () => {
-    const shared = new Uint8Array(new SharedArrayBuffer(4));
+  it("ends the reader when the run is aborted midway, and rejects", async () => {
+    const beats = beatsFile();
     const controller = new AbortController();
-    const workerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
-    const run = extractPdfText(shared, { workerUrl, signal: controller.signal });
-    await vi.waitFor(() => expect(Atomics.load(new Int32Array(shared.buffer), 0)).toBeGreaterThan(3), SETTLE);
+    const readerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
+    const run = extractPdfText(beats.bytes, { readerUrl, signal: controller.signal });
+    await vi.waitFor(() => expect(beatCount(beats.path)).toBeGreaterThan(3), SETTLE);
     controller.abort();
     await expect(run).rejects.toThrow(new Error(STOPPED));
-    await expectStopped(shared);
+    expectStopped(beats.path);
   });
 
-  it("ends a thread still reading when its time runs out, with an error worth retrying", async () => {
-    const shared = new Uint8Array(new SharedArrayBuffer(4));
-    const workerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
-    expect(await extractPdfText(shared, { workerUrl, budget: { maxMs: 200 } })).toEqual({
+  it("ends a reader still reading when its time runs out, with an error worth retrying", async () => {
+    const beats = beatsFile();
+    const readerUrl = beating(`{ type: "page", page: { pageNo: 3, text: "x" } }`);
+    expect(await extractPdfText(beats.bytes, { readerUrl, budget: { maxMs: 200 } })).toEqual({
       ok: false,
       message: "Reading the PDF's text took too long",
       permanent: false,
     });
-    await expectStopped(shared);
+    expectStopped(beats.path);
   });
 
   it("rejects at once for a signal already aborted, starting nothing", async () => {
-    const missing = new URL("file:///no/such/pdf-text-worker.js");
-    await expect(extractPdfText(new Uint8Array(1), { workerUrl: missing, signal: AbortSignal.abort() })).rejects.toThrow(
+    const missing = new URL("file:///no/such/pdf-text-reader.js");
+    await expect(extractPdfText(new Uint8Array(1), { readerUrl: missing, signal: AbortSignal.abort() })).rejects.toThrow(
       new Error(STOPPED),
     );
   });
 });
 
-/** The beating thread has ended: its count no longer moves. */
-async function expectStopped(shared: Uint8Array): Promise<void> {
-  const beats = new Int32Array(shared.buffer);
-  const seen = Atomics.load(beats, 0);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(Atomics.load(beats, 0)).toBe(seen);
+/** The beating reader's process is gone: the system knows no process by its id. */
+function expectStopped(path: string): void {
+  const pid = Number(readFileSync(`${path}.pid`, "utf8"));
+  expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
 }

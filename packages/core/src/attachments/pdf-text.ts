@@ -1,49 +1,52 @@
-// The text of a PDF page by page, read by pdf-text-worker.ts on a worker thread of its own, one thread per file.
-import { Worker } from "node:worker_threads";
-import { workerStart, type WorkerStart } from "../threads/worker-start.js";
-import type { PdfInfo, PdfPageText, PdfReadBudget, PdfWorkerInput } from "./pdf-text-protocol.js";
+// The text of a PDF page by page, read by pdf-text-reader.ts in a process of its own, one process per file: a file
+// whose content inflates past every budget, or a reader that dies of it, costs the reader alone, never the core.
+import { spawn, type ChildProcess } from "node:child_process";
+import { workerStart } from "../threads/worker-start.js";
+import type { PdfInfo, PdfPageText, PdfReadBudget, PdfSource, PdfWorkerInput } from "./pdf-text-protocol.js";
 
-/** Pages the worker reads; scanned pages are sought only among them. */
+/** Pages the reader reads; scanned pages are sought only among them. */
 export const MAX_INDEXED_PDF_PAGES = 2000;
-/** The worker's heap for long-lived objects. */
-export const PDF_WORKER_HEAP_MB = 1024;
+/** The reader's heap for long-lived objects; going over it ends the reader's process. */
+export const PDF_READER_HEAP_MB = 512;
 
 /**
  * What reading one file's text may spend: a long book holds a few million characters, its densest page some
- * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. Memory is checked below the
- * heap cap, so reading stops with a recorded failure before the thread dies of it; the time stops a reader short of
- * the job's own time-out.
+ * thousands, and reads in seconds, while a file of a megabyte can inflate to gigabytes. The reader holds a string it
+ * parses as one array entry a character, some twenty bytes each at their peak, so the stream cap, room for a large
+ * embedded font, also keeps the longest string well inside the heap. Memory is checked as the text arrives; the time
+ * stops a reader short of the job's own time-out.
  */
 export const PDF_READ_BUDGET: PdfTextBudget = {
   maxTextChars: 16_000_000,
   maxPageChars: 1_000_000,
-  maxStreamBytes: 128 * 1_048_576,
+  maxStreamBytes: 16 * 1_048_576,
   maxMemoryBytes: 512 * 1_048_576,
   maxMs: 120_000,
 };
 
 export interface PdfTextBudget extends PdfReadBudget {
-  /** Wall time from the thread's start to its `done`. */
+  /** Wall time from the reader's start to its `done`. */
   readonly maxMs: number;
 }
 
 const STOPPED = "PDF text extraction was stopped";
 const WORKER_FAILED = "The PDF worker failed";
+const OUT_OF_HEAP = "The PDF reader went over its memory limit";
 const TOO_SLOW = "Reading the PDF's text took too long";
 
 export interface PdfTextOptions {
   /** Default `MAX_INDEXED_PDF_PAGES`. */
   readonly maxPages?: number;
   readonly signal?: AbortSignal | undefined;
-  /** Default `PDF_WORKER_HEAP_MB`. */
+  /** Default `PDF_READER_HEAP_MB`. */
   readonly heapMb?: number;
-  /** Another worker program speaking the same messages; default the reader beside this module. */
-  readonly workerUrl?: URL;
+  /** Another reader module speaking the same messages over its process's channel; default the one beside this module. */
+  readonly readerUrl?: URL;
   /** Each limit defaults to `PDF_READ_BUDGET`'s. */
   readonly budget?: Partial<PdfTextBudget>;
 }
 
-/** The last facts the worker sent and every page; or its error, `permanent` for a file that can never be read. */
+/** The last facts the reader sent and every page; or its error, `permanent` for a file that can never be read. */
 export type PdfTextOutcome =
   | { readonly ok: true; readonly info: PdfInfo | null; readonly pages: PdfPageText[] }
   | { readonly ok: false; readonly message: string; readonly permanent: boolean };
@@ -86,30 +89,49 @@ function receive(message: unknown): Received {
   }
 }
 
-function threadError(fault: unknown): Error {
-  return fault instanceof Error && fault.message !== "" ? fault : new Error(WORKER_FAILED);
+/** Why a reader's process ended before its answer, from what it printed as it died. */
+function deathOf(stderr: string): Error {
+  if (/heap limit|heap out of memory/i.test(stderr)) return new Error(OUT_OF_HEAP);
+  const thrown = /^\w*Error: (.+)$/m.exec(stderr);
+  return new Error(thrown?.[1] ?? WORKER_FAILED);
+}
+
+// Enough of what a dying reader prints to find its last words.
+const STDERR_KEPT = 16_384;
+
+/** The reader's process: the module at `program` (or the reader run from source), its input sent as the first message. */
+function startReader(program: URL | undefined, heapMb: number): ChildProcess {
+  const start = program === undefined ? workerStart(import.meta.url, "pdf-text-reader") : { script: program, eval: false };
+  const script = start.eval ? String(start.script) : `import(${JSON.stringify(String(start.script))});`;
+  return spawn(process.execPath, [`--max-old-space-size=${heapMb}`, "--input-type=module", "--eval", script], {
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+    serialization: "advanced",
+    // In the desktop shell the core's runtime is the shell's own binary, which runs a script as Node only when asked.
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+  });
 }
 
 /**
- * Runs the worker on `bytes` and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
- * aborts, and with the thread's own error (or "The PDF worker failed") when the thread dies before `done`. A thread
+ * Runs the reader on the file and collects its answer. Rejects with "PDF text extraction was stopped" when `signal`
+ * aborts, and with the reader's own error (or "The PDF worker failed") when its process dies before `done`. A reader
  * still reading when the time budget runs out is ended and answers an error worth retrying. The promise settles only
- * once the thread has ended.
+ * once the reader's process has ended.
  */
-export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
+export async function extractPdfText(source: PdfSource, options: PdfTextOptions = {}): Promise<PdfTextOutcome> {
   const { signal } = options;
   if (signal?.aborted === true) throw new Error(STOPPED);
-  const start: WorkerStart = options.workerUrl
-    ? { script: options.workerUrl, eval: false }
-    : workerStart(import.meta.url, "pdf-text-worker");
   const { maxMs, ...budget } = { ...PDF_READ_BUDGET, ...options.budget };
-  const input: PdfWorkerInput = { bytes, maxPages: options.maxPages ?? MAX_INDEXED_PDF_PAGES, budget };
+  const maxPages = options.maxPages ?? MAX_INDEXED_PDF_PAGES;
+  const input: PdfWorkerInput =
+    source instanceof Uint8Array ? { bytes: source, maxPages, budget } : { path: source.path, maxPages, budget };
   return new Promise((resolve, reject) => {
-    const worker = new Worker(start.script, {
-      eval: start.eval,
-      workerData: input,
-      resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? PDF_WORKER_HEAP_MB },
+    const reader = startReader(options.readerUrl, options.heapMb ?? PDF_READER_HEAP_MB);
+    let stderr = "";
+    reader.stderr?.setEncoding("utf8");
+    reader.stderr?.on("data", (chunk: string) => {
+      if (stderr.length < STDERR_KEPT) stderr += chunk;
     });
+    const ended = new Promise<void>((done) => reader.once("close", () => done()));
     let info: PdfInfo | null = null;
     const pages: PdfPageText[] = [];
     let settled = false;
@@ -118,13 +140,14 @@ export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions 
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
-      void worker.terminate().then(settle, settle);
+      reader.kill("SIGKILL");
+      void ended.then(settle);
     };
     const onAbort = (): void => finish(() => reject(new Error(STOPPED)));
     signal?.addEventListener("abort", onAbort, { once: true });
     const timer = setTimeout(() => finish(() => resolve({ ok: false, message: TOO_SLOW, permanent: false })), maxMs);
 
-    worker.on("message", (message: unknown) => {
+    reader.on("message", (message: unknown) => {
       const received = receive(message);
       switch (received.type) {
         case "info":
@@ -147,8 +170,12 @@ export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions 
           finish(() => reject(new Error(WORKER_FAILED)));
       }
     });
-    // Kept for the thread's life: an error after the outcome must not become an unhandled event.
-    worker.on("error", (fault: unknown) => finish(() => reject(threadError(fault))));
-    worker.once("exit", () => finish(() => reject(new Error(WORKER_FAILED))));
+    // Kept for the process's life: a failure after the outcome must not become an unhandled event.
+    reader.on("error", (fault: Error) => finish(() => reject(fault.message === "" ? new Error(WORKER_FAILED) : fault)));
+    // A closed channel is the reader gone; what it printed has been read in full by "close".
+    void ended.then(() => finish(() => reject(deathOf(stderr))));
+    reader.send(input, (fault) => {
+      if (fault !== null) finish(() => reject(new Error(WORKER_FAILED)));
+    });
   });
 }

@@ -1,8 +1,9 @@
 /** Test helper: small PDFs made by the PDF writer or by hand, and what a written PDF holds. */
 import { PDFArray, PDFDocument, PDFRawStream, StandardFonts, decodePDFRawStream, type PDFPage } from "pdf-lib";
-import { deflateSync } from "node:zlib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { pdfjsOptions } from "../attachments/pdfjs-options.js";
+
+export { handWrittenPdf, inflatingPdf } from "./hand-written-pdf.js";
 
 /** A PDF of `pages` letter-size pages, each with one line of text naming its number. */
 export async function madePdf(pages: number, size: [number, number] = [612, 792]): Promise<Uint8Array> {
@@ -12,54 +13,6 @@ export async function madePdf(pages: number, size: [number, number] = [612, 792]
     doc.addPage(size).drawText(`Page ${n}`, { x: 72, y: size[1] - 72, size: 12, font });
   }
   return doc.save();
-}
-
-/** A PDF written by hand, objects numbered from 1, with a correct cross-reference table; objects may be bytes. */
-export function handWrittenPdf(objects: readonly (string | Uint8Array)[], trailer: string): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  const put = (part: string | Uint8Array): void => {
-    const bytes = typeof part === "string" ? Buffer.from(part, "utf8") : part;
-    parts.push(bytes);
-    length += bytes.length;
-  };
-  put("%PDF-1.4\n");
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(length);
-    put(`${i + 1} 0 obj\n`);
-    put(body);
-    put("\nendobj\n");
-  });
-  const xref = length;
-  put(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
-  for (const offset of offsets) put(`${String(offset).padStart(10, "0")} 00000 n \n`);
-  put(`trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`);
-  return new Uint8Array(Buffer.concat(parts));
-}
-
-/**
- * A one-page PDF whose compressed content stream inflates to about `inflatedBytes` of one text line shown over and
- * over: a file of kilobytes that reads as megabytes of text.
- */
-export function inflatingPdf(inflatedBytes: number): Uint8Array {
-  const line = `BT /F1 12 Tf 72 712 Td (${"A".repeat(1000)}) Tj ET\n`;
-  const content = deflateSync(Buffer.from(line.repeat(Math.ceil(inflatedBytes / line.length)), "latin1"), { level: 9 });
-  const stream = Buffer.concat([
-    Buffer.from(`<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`, "latin1"),
-    content,
-    Buffer.from("\nendstream", "latin1"),
-  ]);
-  return handWrittenPdf(
-    [
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
-      stream,
-      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-    ],
-    "/Root 1 0 R",
-  );
 }
 
 /** The decoded content streams of a page, joined by line breaks. */

@@ -1,4 +1,4 @@
-// How the core starts the program of one of its worker threads, built or run from source.
+// How the core starts the program of one of its worker threads or helper processes, built or run from source.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -18,7 +18,7 @@ export interface WorkerStart {
 /**
  * The program `<baseName>.js` beside the module at `moduleUrl`. Run from source (tests) there is none, and a worker
  * thread does not inherit the TypeScript loader, so a small script registers it inside the thread before loading
- * `<baseName>.ts`.
+ * `<baseName>.ts`; a child process is given it the same way.
  */
 export function workerStart(moduleUrl: string, baseName: string): WorkerStart {
   const built = new URL(`./${baseName}.js`, moduleUrl);

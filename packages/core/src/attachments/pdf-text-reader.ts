@@ -1,7 +1,8 @@
-// The PDF text reader, run on its own worker thread: parsing a large or hostile file neither stalls the core's event
-// loop nor takes more memory than the thread's heap cap. Posts the messages of pdf-text-protocol.ts, then ends.
+// The PDF text reader, run in a process of its own: parsing a large or hostile file neither stalls the core's event
+// loop nor takes the core's memory, and a heap that runs out ends this process alone. Takes pdf-text-protocol.ts's
+// input as the first message on its channel, sends the messages back, then ends.
+import { readFileSync } from "node:fs";
 import { getHeapStatistics } from "node:v8";
-import { parentPort, workerData } from "node:worker_threads";
 import { getDocument, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { PdfReadBudget, PdfWorkerInput, PdfWorkerMessage } from "./pdf-text-protocol.js";
 import { pdfjsOptions } from "./pdfjs-options.js";
@@ -23,7 +24,7 @@ type TextItems = Awaited<ReturnType<PDFPageProxy["getTextContent"]>>["items"];
 /** Thrown when reading goes over its budget; the same file goes over it every time. */
 class OverBudget extends Error {}
 
-/** Counts the text read so far, of the file and of its page, against the budget, and the thread's memory. */
+/** Counts the text read so far, of the file and of its page, against the budget, and the reader's memory. */
 function spender(budget: PdfReadBudget): (chars: number, onPage: number) => void {
   let spent = 0;
   return (chars, onPage) => {
@@ -69,8 +70,8 @@ function capBuffers(maxBytes: number): { check(): void; release(): void } {
  */
 async function pageText(page: PDFPageProxy, spend: (chars: number, onPage: number) => void): Promise<string> {
   // Never cancelled: the reader's sink throws outside any promise when it writes to a cancelled stream, which
-  // would end the thread with that error instead of the budget's. A stream left unread holds back its producer
-  // until the core ends the thread on the error this raises.
+  // would end the reader with that error instead of the budget's. A stream left unread holds back its producer
+  // until the core ends the reader on the error this raises.
   const reader = page.streamTextContent().getReader();
   let text = "";
   for (;;) {
@@ -103,10 +104,17 @@ function errorMessage(fault: unknown): PdfWorkerMessage {
   return { type: "error", message, permanent: UNREADABLE.has(name) };
 }
 
+/** The file's bytes as the reader takes them: it refuses a Buffer, whether read here or sent by the core. */
+function fileOf(input: PdfWorkerInput): Uint8Array {
+  const { buffer, byteOffset, byteLength } = "path" in input ? readFileSync(input.path) : input.bytes;
+  return new Uint8Array(buffer, byteOffset, byteLength);
+}
+
 async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) => void): Promise<void> {
-  const task = getDocument(pdfjsOptions(input.bytes));
+  let task: ReturnType<typeof getDocument> | undefined;
   let buffers: ReturnType<typeof capBuffers> | undefined;
   try {
+    task = getDocument(pdfjsOptions(fileOf(input)));
     const pdf = await task.promise;
     // Only once the file is open: opening copies the file itself, which may rightly be far larger than a stream.
     buffers = capBuffers(input.budget.maxStreamBytes);
@@ -141,14 +149,19 @@ async function extract(input: PdfWorkerInput, post: (message: PdfWorkerMessage) 
     }
   } finally {
     buffers?.release();
-    await task.destroy();
+    await task?.destroy();
   }
 }
 
 // The reader inflates a stream through the platform's decompressor when there is one: natively, outside the heap
 // cap and in one go, the whole stream before any budget can look. Without it the reader inflates on the heap as it
-// reads, through the buffers `capBuffers` watches. This thread's global only; the core's keeps its own.
+// reads, through the buffers `capBuffers` watches.
 Reflect.deleteProperty(globalThis, "DecompressionStream");
 
-const port = parentPort;
-if (port !== null) await extract(workerData as PdfWorkerInput, (message) => port.postMessage(message));
+const send = process.send?.bind(process);
+if (send !== undefined) {
+  process.once("message", (input: PdfWorkerInput) => {
+    // The channel stays open: the core ends this process once it has the last message.
+    void extract(input, (message) => send(message));
+  });
+}
