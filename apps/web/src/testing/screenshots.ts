@@ -30,11 +30,14 @@ export async function screenshots(page: Page, name: string, repainted?: () => Pr
   await page.setViewportSize({ width: 1440, height: 900 });
 }
 
-/** A dialog at the widths it is used at (1400, 1024 and 800 px), light and dark: `<name>-<width>-<scheme>.png`. */
-export async function dialogScreenshots(page: Page, name: string): Promise<void> {
+/**
+ * A dialog at the widths it is used at (1400, 1024 and 800 px unless told), light and dark:
+ * `<name>-<width>-<scheme>.png`.
+ */
+export async function dialogScreenshots(page: Page, name: string, widths: readonly number[] = [1400, 1024, 800]): Promise<void> {
   const folder = process.env["VQ_SHOTS"];
   if (folder === undefined) return;
-  for (const width of [1400, 1024, 800]) {
+  for (const width of widths) {
     await page.setViewportSize({ width, height: 900 });
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
