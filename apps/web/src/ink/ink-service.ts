@@ -41,6 +41,8 @@ export interface InkService {
   setHeight(drawingId: string, height: number): void;
   recognizeSelection(drawingId: string, strokeIds: readonly string[]): Promise<Recognition>;
   recognizedText(drawingId: string): Promise<{ text: string; quality: number | null } | null>;
+  /** Whether the core found no recognition engine for the drawing's handwriting; false for one it has no record of. */
+  recognitionUnsupported(drawingId: string): Promise<boolean>;
   highlights(drawingId: string): KeyedView<HitBox>;
   settings(): InkSettingsDto;
 }
@@ -152,6 +154,16 @@ export function createInkService(deps: InkServiceDeps): InkService {
         return (await api.drawingText(drawingId)) as { text: string; quality: number | null } | null;
       } catch (error) {
         if (isCode(error, "NOT_FOUND")) return null;
+        throw error;
+      }
+    },
+    async recognitionUnsupported(drawingId) {
+      if (unsaved.has(drawingId)) return false;
+      try {
+        // Read fresh: the state changes on the core after each batch, and this tab drops its own batches' events.
+        return drawingMetaOf((await read(drawingId, { sinceRev: META_ONLY_REV })).drawing).textState === "unsupported";
+      } catch (error) {
+        if (isCode(error, "NOT_FOUND")) return false;
         throw error;
       }
     },

@@ -106,3 +106,20 @@ it.each([
   const rowOf = async (name: string) => Math.round((await toolbar.getByRole("button", { name, exact: true }).boundingBox())!.y);
   if (oneRow) expect([await rowOf("Undo"), await rowOf("Redo")]).toEqual([Math.round((await pen.boundingBox())!.y), Math.round((await pen.boundingBox())!.y)]);
 });
+
+it("says on a machine without handwriting recognition that copying recognised text needs it", async () => {
+  const session = await browser();
+  const { page } = session;
+  const editor = await openPageEndingEmpty(session, 1);
+  const block = await insertDrawing(page, editor);
+  const frame = (await block.locator(".vq-drawing-frame").boundingBox())!;
+  const cdp = await session.context.newCDPSession(page);
+  await penPath(cdp, line(frame.x + 40, frame.y + frame.height / 2, frame.x + frame.width - 40, frame.y + frame.height / 2, 16, 2));
+  const drawingId = (await block.getAttribute("data-drawing-id"))!;
+  // The core settles what it can do with the handwriting once the stroke is stored.
+  await expect.poll(async () => (await session.api<{ drawing: { textState: string } }>("GET", `/drawings/${drawingId}`).catch(() => null))?.drawing.textState, { timeout: 8000 }).toBe("unsupported");
+  await page.getByRole("button", { name: "More drawing actions" }).click();
+  await page.getByRole("menuitem", { name: "Copy recognised text" }).click();
+  await page.locator(".vq-toast-message", { hasText: "Handwriting recognition needs the Mac app." }).waitFor();
+  expect(await page.locator(".vq-toast-message", { hasText: "No recognised handwriting" }).count()).toBe(0);
+});
