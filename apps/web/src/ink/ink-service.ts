@@ -89,8 +89,9 @@ export function createInkService(deps: InkServiceDeps): InkService {
         if (attempt === 0) await deps.queue.flush(drawingId).catch(() => undefined);
         // Nothing drawn yet: the height lives in the page until the first stroke creates the drawing.
         if (unsaved.has(drawingId)) return;
-        meta = (await metaOf(drawingId)) ?? undefined;
-        if (meta === undefined) return;
+        const found = await metaOf(drawingId);
+        if (found === null) return;
+        meta = found;
       }
       try {
         const updated = (await api.patchDrawing(drawingId, { height, expectedVersion: meta.version })) as DrawingDto;
