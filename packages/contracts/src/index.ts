@@ -183,6 +183,7 @@ export {
   RecognizedWord,
   RecognizedLine,
   RecognizeRes,
+  DrawingTextQuery,
   DrawingTextRes,
   WidthSlot,
   ToolPreset,

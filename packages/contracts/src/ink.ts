@@ -206,7 +206,11 @@ export const CreateDrawingReq = lazySchema(() => z.object({
 }));
 export type CreateDrawingReq = z.infer<typeof CreateDrawingReq>;
 
-export const DrawingStateQuery = lazySchema(() => z.object({ sinceRev: queryInt(0, Number.MAX_SAFE_INTEGER).exactOptional() }));
+/**
+ * `pageId` names the page whose block holds the drawing: a drawing that page holds and no batch has made yet is
+ * answered as nothing stored (204) rather than as missing.
+ */
+export const DrawingStateQuery = lazySchema(() => z.object({ sinceRev: queryInt(0, Number.MAX_SAFE_INTEGER).exactOptional(), pageId: IdSchema.exactOptional() }));
 export type DrawingStateQuery = z.infer<typeof DrawingStateQuery>;
 
 export const DrawingStateRes = lazySchema(() => z.object({
@@ -345,6 +349,10 @@ export const RecognizeRes = lazySchema(() => z.union([
   z.object({ unsupported: z.literal(true) }),
 ]));
 export type RecognizeRes = z.infer<typeof RecognizeRes>;
+
+/** `pageId` as in `DrawingStateQuery`: a drawing that page holds and no batch has made yet has no text. */
+export const DrawingTextQuery = lazySchema(() => z.object({ pageId: IdSchema.exactOptional() }));
+export type DrawingTextQuery = z.infer<typeof DrawingTextQuery>;
 
 export const DrawingTextRes = lazySchema(() => z.object({
   text: z.object({ text: z.string(), quality: Quality.nullable() }).nullable(),

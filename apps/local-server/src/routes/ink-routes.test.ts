@@ -39,6 +39,37 @@ describe("the ink routes", () => {
     expect(json(await call("POST", `/drawings/${id}/restore`, { rev: 0 }))).toEqual({ rev: 2 });
   });
 
+  it("answer a drawing its page holds and nothing was drawn in as nothing stored, asked with that page, until a batch makes it", async () => {
+    const served = await serve();
+    const { call, id, pageId } = await drawingOnPage(served);
+    const idle = newId();
+    const other = json<PageSummary>(await call("POST", "/pages", { sectionId: served.core.inbox.captureDestination(), title: "Other" }));
+    const { revision } = json<{ revision: number }>(await call("GET", `/pages/${pageId}/content`));
+    const block = (drawingId: string) => ({ type: "drawing", attrs: { id: newId(), drawingId } });
+    const doc = { type: "doc", content: [block(id), block(idle)] };
+    expect((await call("POST", `/pages/${pageId}/content`, { baseRevision: revision, ops: [{ op: "replaceDocument", doc }] })).status).toBe(200);
+    const asked = async (path: string) => {
+      const answer = await call("GET", path);
+      return answer.status === 404 ? `404 ${errorOf(answer).message}` : `${answer.status} ${answer.body}`;
+    };
+    const missing = "404 Drawing not found";
+
+    expect(await asked(`/drawings/${id}?pageId=${pageId}`)).toBe("204 ");
+    expect(await asked(`/drawings/${id}/text?pageId=${pageId}`)).toBe('200 {"text":null}');
+    // Asked without the page, or with a page that does not hold it, the drawing is missing as before.
+    expect([await asked(`/drawings/${id}`), await asked(`/drawings/${id}?pageId=${other.id}`), await asked(`/drawings/${id}/text`)]).toEqual([missing, missing, missing]);
+
+    const body = { clientBatchId: "b1", target: { pageId }, width: 700, ops: [{ op: "add", stroke: stroke() }] };
+    expect((await call("POST", `/drawings/${id}/ops`, body)).status).toBe(200);
+    const drawn = await call("GET", `/drawings/${id}?pageId=${pageId}`);
+    expect([drawn.status, json<DrawingStateRes>(drawn).strokes.length]).toEqual([200, 1]);
+
+    // A page in the Trash holds nothing to draw in.
+    expect(await asked(`/drawings/${idle}?pageId=${pageId}`)).toBe("204 ");
+    expect((await call("DELETE", `/pages/${pageId}`)).status).toBeLessThan(300);
+    expect(await asked(`/drawings/${idle}?pageId=${pageId}`)).toBe(missing);
+  });
+
   it.each<[string, (id: string) => string, string]>([
     ["a malformed drawing id", () => "/drawings/not-an-id", "Request did not match the expected shape"],
     ["a rev that is not a whole number", (id) => `/drawings/${id}/at/1.5`, "Request did not match the expected shape"],

@@ -42,7 +42,9 @@ export function registerInkRoutes(app: Hono<AppEnv>, kit: RouteKit): void {
 
   app.get(`${api}/drawings/:id`, (c) => {
     const query = parse(DrawingStateQuery, c.req.query());
-    return respond(c, core.drawings.load(kit.id(c), query.sinceRev));
+    const id = kit.id(c);
+    if (query.pageId !== undefined && core.drawings.heldUndrawn(id, query.pageId)) return c.body(null, 204);
+    return respond(c, core.drawings.load(id, query.sinceRev));
   });
 
   app.post(`${api}/drawings/:id/ops`, async (c) => {

@@ -1,6 +1,6 @@
-import { RecognizeReq, type RecognizeRes } from "@tessivar/contracts";
+import { DrawingTextQuery, type DrawingTextRes, RecognizeReq, type RecognizeRes } from "@tessivar/contracts";
 import type { Hono } from "hono";
-import { errorResponse, type AppEnv } from "../http-errors.js";
+import { errorResponse, parse, type AppEnv } from "../http-errors.js";
 import type { RouteKit } from "./route-kit.js";
 
 const NOT_FOUND = "Drawing not found";
@@ -33,6 +33,8 @@ export function registerRecognitionRoutes(app: Hono<AppEnv>, kit: RouteKit): voi
 
   app.get(`${api}/drawings/:id/text`, (c) => {
     const id = kit.id(c);
+    const { pageId } = parse(DrawingTextQuery, c.req.query());
+    if (pageId !== undefined && core.drawings.heldUndrawn(id, pageId)) return c.json<DrawingTextRes>({ text: null }, 200);
     if (!core.recognition.exists(id)) return errorResponse(c, 404, "NOT_FOUND", NOT_FOUND);
     return c.json({ text: core.recognition.textOf(id) }, 200);
   });

@@ -119,8 +119,9 @@ export function noteOperations(ctx: ApiContext) {
     deleteAnnotation: (annotationId: string) => request<unknown>("DELETE", `/annotations/${annotationId}`),
     restoreAnnotation: (annotationId: string) => request<unknown>("POST", `/annotations/${annotationId}/restore`),
     createDrawing: (body: Body) => request<unknown>("POST", "/drawings", body),
-    drawing: (drawingId: string, options: { readonly sinceRev?: number; readonly signal?: AbortSignal } = {}) =>
-      get<unknown>(`/drawings/${drawingId}${options.sinceRev === undefined ? "" : `?sinceRev=${options.sinceRev}`}`, options.signal),
+    /** Nothing (a 204) for a drawing that the page named by `pageId` holds and nothing was drawn in yet. */
+    drawing: (drawingId: string, options: { readonly sinceRev?: number; readonly pageId?: string; readonly signal?: AbortSignal } = {}) =>
+      get<unknown>(`/drawings/${drawingId}${toQueryString({ sinceRev: options.sinceRev, pageId: options.pageId })}`, options.signal),
     applyInk: (drawingId: string, batch: Body, signal?: AbortSignal) =>
       request<unknown>("POST", `/drawings/${drawingId}/ops`, batch, withSignal(signal)),
     patchDrawing: (drawingId: string, patch: Body) => request<unknown>("PATCH", `/drawings/${drawingId}`, patch),
@@ -134,7 +135,7 @@ export function noteOperations(ctx: ApiContext) {
       get<unknown>(`/attachments/${attachmentId}/ink?pages=${whole(first)}-${whole(last)}`, signal),
     recognizeStrokes: (drawingId: string, strokeIds: readonly string[]) =>
       request<unknown>("POST", `/drawings/${drawingId}/recognize`, { strokeIds }),
-    drawingText: (drawingId: string) => member(get<{ text: unknown }>(`/drawings/${drawingId}/text`), "text"),
+    drawingText: (drawingId: string, pageId?: string) => member(get<{ text: unknown }>(`/drawings/${drawingId}/text${toQueryString({ pageId })}`), "text"),
     inkSettings: () => member(get<{ settings: unknown }>("/settings/ink"), "settings"),
     setInkSettings: (settings: Body) => member(request<{ settings: unknown }>("PUT", "/settings/ink", settings), "settings"),
 

@@ -12,6 +12,7 @@ import { applyFocusMode, currentRegion, cycleRegion, focusRegion, regionElementI
 import { PaneResizer } from "../shell/pane-resizer";
 import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
 import { LoadingScreen } from "../shell/loading-screen";
+import { NOT_RESPONDING } from "../shell/not-responding";
 import { PartBoundary } from "../shell/part-boundary";
 import { screens } from "./screens";
 import { useToastAction } from "../shell/toasts";
@@ -24,7 +25,6 @@ import { useTreeActions } from "../tree/tree-actions";
 import { SectionEmptyView } from "./section-empty-view";
 import { startRoute } from "./start-route";
 
-const NOT_RESPONDING = "The notebook service is not responding. It will reconnect automatically when it is running.";
 const MENUS_THAT_TAKE_ESCAPE = '#vq-slash-menu, #vq-page-ref-menu, [role="dialog"], [role="menu"]';
 
 /** The main window's layout: navigation, page list, the routed screen and the context panel. */

@@ -1,5 +1,5 @@
 import type { ChangeEvent, PageDetail, PageIndexEntry, PageSummary } from "@tessivar/contracts";
-import { QueryClient } from "@tanstack/react-query";
+import { QueryClient, QueryObserver } from "@tanstack/react-query";
 import { describe, expect, it, vi } from "vitest";
 import { createLiveEvents, type Timer } from "./change-events";
 import { createInvalidation } from "./invalidation";
@@ -212,6 +212,21 @@ describe("a reset", () => {
     feed.connection(true);
     expect(invalidated()).toEqual([]);
     expect(got).toEqual(["reset"]);
+  });
+
+  it("reads again at a reconnection what a screen failed to read while the feed was down, and nothing else", async () => {
+    const { client, feed, invalidated } = setup();
+    feed.connection(true);
+    for (const key of KEYS) client.setQueryData(key, { cached: true });
+    feed.connection(false);
+    let reads = 0;
+    const shown = new QueryObserver(client, { queryKey: ["page", "p9"], queryFn: () => Promise.reject(new Error(`unreachable ${++reads}`)), retry: false });
+    const stop = shown.subscribe(() => undefined);
+    await vi.waitFor(() => expect(shown.getCurrentResult().isError).toBe(true));
+    feed.connection(true);
+    await vi.waitFor(() => expect(reads).toBe(2));
+    expect(invalidated()).toEqual([]);
+    stop();
   });
 });
 

@@ -196,9 +196,15 @@ export function createLiveEvents(deps: LiveEventsDeps) {
       // What was read before the first hello may miss changes made while the feed was not yet listening, and the
       // feed cannot replay them: that hello refreshes what this tab holds, once. Later hellos are reconnections,
       // which resume from the last event id, so the core replays what they missed or sends a reset.
+      // Reads that failed while the core was out of reach are not in any replay: a reconnection reads them again, so
+      // a screen that said the core is not responding shows what it was asked for.
       const connection = (connected: boolean): void => {
         deps.setOnline(connected);
-        if (!connected || connectedBefore) return;
+        if (!connected) return;
+        if (connectedBefore) {
+          invalidate({ predicate: (query: Query) => query.state.status === "error" });
+          return;
+        }
         connectedBefore = true;
         reset(true);
       };

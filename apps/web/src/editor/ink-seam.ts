@@ -65,6 +65,7 @@ export function createReadOnlyInkService(svgUrl: (drawingId: string, revision?: 
     setHeight: () => undefined,
     recognizeSelection: async () => "unsupported",
     recognizedText: async () => null,
+    recognitionUnsupported: async () => false,
     highlights: () => NO_HIGHLIGHTS,
     settings: () => DEFAULT_INK_SETTINGS,
   });

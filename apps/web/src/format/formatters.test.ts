@@ -40,6 +40,26 @@ describe("formatRelativeTime", () => {
   });
 });
 
+describe("formatRelativeTime's time of day", () => {
+  const at = (clock: string) => {
+    const [h, min] = clock.split(":").map(Number);
+    return new Date(2026, 5, 17, h, min).toISOString();
+  };
+  const now = new Date(2026, 5, 17, 23, 30).getTime();
+
+  it.each([
+    ["en-US", "13:01", "1:01 PM"],
+    ["en-US", "12:57", "12:57 PM"],
+    ["en-US", "09:05", "9:05 AM"],
+    ["en-US", "00:05", "12:05 AM"],
+    ["en-GB", "09:05", "09:05"],
+    ["de-DE", "13:01", "13:01"],
+  ])("%s at %s reads %s", (locale, clock, expected) => {
+    // Some ICU builds put a narrow no-break space before AM and PM.
+    expect(formatRelativeTime(at(clock), now, locale).replace(/\s/gu, " ")).toBe(expected);
+  });
+});
+
 describe("dayAt", () => {
   it.each<[Date, number, number, Date]>([
     [new Date(2026, 0, 31, 15, 42, 7, 9), 1, 9, new Date(2026, 1, 1, 9, 0, 0, 0)],

@@ -18,32 +18,43 @@ export function formatDateTime(iso: string): string {
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
-// Building a formatter costs far more than using one, and list rows format a time each as they scroll into view.
-const LIST_TIME_FORMATS = {
-  time: { hour: "2-digit", minute: "2-digit" },
-  weekday: { weekday: "short" },
-  monthDay: { month: "short", day: "numeric" },
-  withYear: { month: "short", day: "numeric", year: "numeric" },
-} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
-const listFormatters = new Map<keyof typeof LIST_TIME_FORMATS, Intl.DateTimeFormat>();
+// A 12-hour clock writes its hour as it is spoken ("1:01 PM", never "01:01 PM"); a 24-hour clock keeps two digits.
+function timeOfDayFormat(locale: string | undefined): Intl.DateTimeFormatOptions {
+  const cycle = new Intl.DateTimeFormat(locale, { hour: "numeric" }).resolvedOptions().hourCycle;
+  const twelveHour = cycle === "h11" || cycle === "h12";
+  return { hour: twelveHour ? "numeric" : "2-digit", minute: "2-digit" };
+}
 
-function listFormat(kind: keyof typeof LIST_TIME_FORMATS, at: Date): string {
-  let formatter = listFormatters.get(kind);
-  if (formatter === undefined) listFormatters.set(kind, (formatter = new Intl.DateTimeFormat(undefined, LIST_TIME_FORMATS[kind])));
+const LIST_TIME_FORMATS = {
+  time: timeOfDayFormat,
+  weekday: () => ({ weekday: "short" }),
+  monthDay: () => ({ month: "short", day: "numeric" }),
+  withYear: () => ({ month: "short", day: "numeric", year: "numeric" }),
+} as const satisfies Record<string, (locale: string | undefined) => Intl.DateTimeFormatOptions>;
+// Building a formatter costs far more than using one, and list rows format a time each as they scroll into view.
+const listFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function listFormat(kind: keyof typeof LIST_TIME_FORMATS, at: Date, locale: string | undefined): string {
+  const key = `${kind} ${locale ?? ""}`;
+  let formatter = listFormatters.get(key);
+  if (formatter === undefined) listFormatters.set(key, (formatter = new Intl.DateTimeFormat(locale, LIST_TIME_FORMATS[kind](locale))));
   return formatter.format(at);
 }
 
-/** A short time for lists: "Just now", a time of day, "Yesterday", a weekday, a date. */
-export function formatRelativeTime(iso: string, now: number = Date.now()): string {
+/**
+ * A short time for lists: "Just now", a time of day, "Yesterday", a weekday, a date; in `locale`, by default the
+ * person's own.
+ */
+export function formatRelativeTime(iso: string, now: number = Date.now(), locale?: string): string {
   const at = new Date(iso);
   const today = new Date(now);
   const elapsed = now - at.getTime();
   if (elapsed < 60_000) return "Just now";
-  if (sameDay(at, today)) return listFormat("time", at);
+  if (sameDay(at, today)) return listFormat("time", at, locale);
   if (sameDay(at, new Date(now - DAY_MS))) return "Yesterday";
-  if (elapsed < 6 * DAY_MS) return listFormat("weekday", at);
-  if (at.getFullYear() === today.getFullYear()) return listFormat("monthDay", at);
-  return listFormat("withYear", at);
+  if (elapsed < 6 * DAY_MS) return listFormat("weekday", at, locale);
+  if (at.getFullYear() === today.getFullYear()) return listFormat("monthDay", at, locale);
+  return listFormat("withYear", at, locale);
 }
 
 /** A copy of `time` moved by `days` calendar days in local time, at `hour` o'clock sharp. */

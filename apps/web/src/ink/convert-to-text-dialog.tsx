@@ -1,7 +1,7 @@
 /** Shows recognised handwriting for checking before it goes into the page. */
 import { Button, Dialog } from "@tessivar/ui";
 import { useEffect, useRef, useState } from "react";
-import { type ConversionState, conversionLines, readyNote } from "./text-conversion.js";
+import { type ConversionState, conversionLines, RECOGNITION_UNSUPPORTED, readyNote } from "./text-conversion.js";
 
 export interface ConvertToTextDialogProps {
   readonly state: Exclude<ConversionState, { kind: "none" }>;
@@ -67,7 +67,7 @@ export function ConvertToTextDialog({ state, canInsert, onEdit, onClose, onInser
       }
     >
       {state.kind === "loading" && <p role="status">Recognising handwriting…</p>}
-      {state.kind === "unsupported" && <p>Handwriting recognition needs the Mac app.</p>}
+      {state.kind === "unsupported" && <p>{RECOGNITION_UNSUPPORTED}</p>}
       {state.kind === "failed" && <p role="alert">Couldn't recognise this handwriting. Try again, or select fewer strokes.</p>}
       {ready && (
         <>

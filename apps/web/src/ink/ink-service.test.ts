@@ -133,6 +133,18 @@ describe("InkService", () => {
     expect(await svc.recognizedText("d")).toBeNull();
   });
 
+  it.each<[string, DrawingDto | Error, boolean]>([
+    ["a drawing the core found no engine for", record({ textState: "unsupported" }), true],
+    ["a drawing still waiting to be recognised", record({ textState: "pending" }), false],
+    ["a drawing the core has no record of", new ApiError(404, "NOT_FOUND", "gone"), false],
+  ])("tells %s from the drawing's record, read fresh", async (_label, answer, unsupported) => {
+    const { api, calls } = fakeApi([answer], []);
+    const { svc, metaCache } = service(api);
+    metaCache.set("d", { ...record(), textState: "none" } as DrawingMeta);
+    expect(await svc.recognitionUnsupported("d")).toBe(unsupported);
+    expect(calls).toHaveLength(1);
+  });
+
   it("shows the search screen's hit boxes of the drawing", () => {
     const { api } = fakeApi([], []);
     const { svc, hits } = service(api);

@@ -15,11 +15,11 @@ export const RESIZE_FAILED = "Couldn't resize the drawing.";
 const META_ONLY_REV = 2 ** 31 - 1;
 
 export interface InkApi {
-  drawing(drawingId: string, options?: { sinceRev?: number; signal?: AbortSignal }): Promise<unknown>;
+  drawing(drawingId: string, options?: { sinceRev?: number; pageId?: string; signal?: AbortSignal }): Promise<unknown>;
   patchDrawing(drawingId: string, patch: Record<string, unknown>): Promise<unknown>;
   drawingSvgUrl(drawingId: string, options?: { theme?: string; rev?: number }): string;
   recognizeStrokes(drawingId: string, strokeIds: readonly string[]): Promise<unknown>;
-  drawingText(drawingId: string): Promise<unknown>;
+  drawingText(drawingId: string, pageId?: string): Promise<unknown>;
   inkSettings(): Promise<unknown>;
 }
 
@@ -41,6 +41,8 @@ export interface InkService {
   setHeight(drawingId: string, height: number): void;
   recognizeSelection(drawingId: string, strokeIds: readonly string[]): Promise<Recognition>;
   recognizedText(drawingId: string): Promise<{ text: string; quality: number | null } | null>;
+  /** Whether the core found no recognition engine for the drawing's handwriting; false for one it has no record of. */
+  recognitionUnsupported(drawingId: string): Promise<boolean>;
   highlights(drawingId: string): KeyedView<HitBox>;
   settings(): InkSettingsDto;
 }
@@ -61,8 +63,17 @@ const isCode = (error: unknown, code: string): boolean => error instanceof ApiEr
 
 export function createInkService(deps: InkServiceDeps): InkService {
   const { api, queryClient } = deps;
-  const read = (drawingId: string, options: { sinceRev?: number; signal?: AbortSignal }) =>
-    api.drawing(drawingId, options) as Promise<DrawingStateRes>;
+  const read = async (drawingId: string, options: { sinceRev?: number; pageId?: string; signal?: AbortSignal }) =>
+    ((await api.drawing(drawingId, options)) as DrawingStateRes | undefined) ?? null;
+  /** The drawing's record; null for one the core has no record of, as for a drawing nothing was drawn in yet. */
+  const metaOf = async (drawingId: string): Promise<DrawingMeta | null> => {
+    try {
+      return drawingMetaOf(((await api.drawing(drawingId, { sinceRev: META_ONLY_REV })) as DrawingStateRes).drawing);
+    } catch (error) {
+      if (isCode(error, "NOT_FOUND")) return null;
+      throw error;
+    }
+  };
   const cache = deps.metaCache ?? drawingMetaCache;
   const unsaved = deps.unsaved ?? unsavedDrawings;
 
@@ -78,12 +89,9 @@ export function createInkService(deps: InkServiceDeps): InkService {
         if (attempt === 0) await deps.queue.flush(drawingId).catch(() => undefined);
         // Nothing drawn yet: the height lives in the page until the first stroke creates the drawing.
         if (unsaved.has(drawingId)) return;
-        try {
-          meta = drawingMetaOf((await read(drawingId, { sinceRev: META_ONLY_REV })).drawing);
-        } catch (error) {
-          if (isCode(error, "NOT_FOUND")) return;
-          throw error;
-        }
+        const found = await metaOf(drawingId);
+        if (found === null) return;
+        meta = found;
       }
       try {
         const updated = (await api.patchDrawing(drawingId, { height, expectedVersion: meta.version })) as DrawingDto;
@@ -149,11 +157,16 @@ export function createInkService(deps: InkServiceDeps): InkService {
     async recognizedText(drawingId) {
       if (unsaved.has(drawingId)) return null;
       try {
-        return (await api.drawingText(drawingId)) as { text: string; quality: number | null } | null;
+        return (await api.drawingText(drawingId, deps.currentPageId() ?? undefined)) as { text: string; quality: number | null } | null;
       } catch (error) {
         if (isCode(error, "NOT_FOUND")) return null;
         throw error;
       }
+    },
+    async recognitionUnsupported(drawingId) {
+      if (unsaved.has(drawingId)) return false;
+      // Read fresh: the state changes on the core after each batch, and this tab drops its own batches' events.
+      return (await metaOf(drawingId))?.textState === "unsupported";
     },
     highlights: (drawingId) => deps.highlights(drawingId),
     settings() {

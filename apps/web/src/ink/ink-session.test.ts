@@ -48,8 +48,9 @@ const state = (rev: number, strokes: StrokeDto[] = [], erased: string[] = [], ov
   rev,
 });
 
-function setup(reads: Array<DrawingStateRes | Error | Promise<DrawingStateRes>>, ack: InkAck = { rev: 4, applied: 1, height: 240 }) {
+function setup(reads: Array<DrawingStateRes | null | Error | Promise<DrawingStateRes>>, ack: InkAck = { rev: 4, applied: 1, height: 240 }) {
   const log: string[] = [];
+  const holders: Array<string | null> = [];
   const events = new Map<string, (e: ChangeEvent) => void>();
   const deps: InkSessionDeps = {
     queue: {
@@ -62,9 +63,10 @@ function setup(reads: Array<DrawingStateRes | Error | Promise<DrawingStateRes>>,
     },
     read: async (id, options) => {
       log.push(`read ${id} ${options.sinceRev ?? "all"}`);
+      holders.push(options.pageId ?? null);
       const next = reads.shift();
       if (next instanceof Error) throw next;
-      if (!next) throw new Error("no more reads");
+      if (next === undefined) throw new Error("no more reads");
       return next;
     },
     subscribeDrawingEvents: (id, listener) => {
@@ -78,7 +80,7 @@ function setup(reads: Array<DrawingStateRes | Error | Promise<DrawingStateRes>>,
     metaCache: new Map(),
   };
   const fire = () => events.get("d")?.({} as ChangeEvent);
-  return { deps, log, fire, events };
+  return { deps, log, holders, fire, events };
 }
 
 describe("ink session loading", () => {
@@ -123,6 +125,21 @@ describe("ink session loading", () => {
     expect(unsaved.has("d")).toBe(false);
     expect((await session.load()).strokes.map((s) => s.id)).toEqual(["s1"]);
     expect(log).toEqual(["recover d", "recover d", "read d all"]);
+  });
+
+  it.each([
+    [{ kind: "block" as const, pageId: "page-a" }, "page-a"],
+    [{ kind: "image" as const, pageId: "page-a" }, "page-a"],
+    [{ kind: "block" as const, pageId: "" }, null],
+  ])("asks for %j naming its page, and takes a drawing the page holds undrawn as empty, asking no more", async (target, holder) => {
+    const { deps, log, holders } = setup([null]);
+    const unsaved = new Set<string>();
+    const session = createInkSession({ ...deps, unsaved }, "d", target);
+    expect(await session.load()).toEqual({ drawing: null, strokes: [], rev: 0 });
+    expect([log, holders]).toEqual([["recover d", "read d all"], [holder]]);
+    expect(unsaved.has("d")).toBe(true);
+    expect(await session.load()).toEqual({ drawing: null, strokes: [], rev: 0 });
+    expect(log).toEqual(["recover d", "read d all", "recover d"]);
   });
 
   it("skips an unreadable stroke with a warning and loads the rest", async () => {

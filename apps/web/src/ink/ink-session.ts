@@ -92,7 +92,8 @@ export function decodeDrawingStrokes(
 
 export interface InkSessionDeps {
   readonly queue: InkSink & { recover(drawingId: string): Promise<void> };
-  readonly read: (drawingId: string, options: { sinceRev?: number; signal?: AbortSignal }) => Promise<DrawingStateRes>;
+  /** Null only with a `pageId` whose page holds the drawing while nothing was drawn in it yet. */
+  readonly read: (drawingId: string, options: { sinceRev?: number; pageId?: string; signal?: AbortSignal }) => Promise<DrawingStateRes | null>;
   readonly subscribeDrawingEvents: (drawingId: string, listener: (event: ChangeEvent) => void) => () => void;
   readonly metaCache?: Map<string, DrawingMeta>;
   readonly unsaved?: Set<string>;
@@ -119,6 +120,7 @@ export function createInkSession(deps: InkSessionDeps, drawingId: string, target
       do {
         wanted = false;
         const res = await deps.read(drawingId, { sinceRev: seen });
+        if (res === null) continue;
         unsaved.delete(drawingId);
         if (closed) return;
         seen = Math.max(seen, res.rev);
@@ -156,7 +158,13 @@ export function createInkSession(deps: InkSessionDeps, drawingId: string, target
       await deps.queue.recover(drawingId);
       if (unsaved.has(drawingId)) return { drawing: null, strokes: [], rev: 0 };
       try {
-        const res = await deps.read(drawingId, signal ? { signal } : {});
+        // Named by its page, a drawing nothing was drawn in yet answers as such instead of as missing.
+        const holder = target.kind !== "pdf" && target.pageId !== "" ? { pageId: target.pageId } : {};
+        const res = await deps.read(drawingId, { ...holder, ...(signal ? { signal } : {}) });
+        if (res === null) {
+          unsaved.add(drawingId);
+          return { drawing: null, strokes: [], rev: 0 };
+        }
         const ownPage = res.drawing.pageId;
         readOnly = target.kind !== "pdf" && target.pageId !== "" && ownPage !== null && ownPage !== target.pageId;
         seen = res.rev;

@@ -13,6 +13,8 @@ export type ConversionState =
   | { readonly kind: "ready"; readonly ids: readonly string[]; readonly text: string; readonly quality: number | null };
 
 export const NO_CONVERSION: ConversionState = { kind: "none" };
+/** Said wherever recognition is asked of a machine that has no engine for it. */
+export const RECOGNITION_UNSUPPORTED = "Handwriting recognition needs the Mac app.";
 export const LOW_QUALITY = 0.6;
 
 export function conversionLines(text: string): string[] {

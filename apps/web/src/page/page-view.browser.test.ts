@@ -6,6 +6,7 @@ import { DRAFTS_DB_NAME, DRAFTS_STORE } from "../saving/drafts-db";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { closeTab, tabLocks } from "../testing/close-tab";
 import { runPaletteCommand } from "../testing/palette-command";
+import { dialogScreenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -559,4 +560,38 @@ it("opens content this version cannot read safely as read-only, with its banner 
   // Nothing was written back.
   expect(await content(session, pageId)).toEqual(before);
   if (process.env["VQ_SHOTS"] !== undefined) await session.page.screenshot({ path: `${process.env["VQ_SHOTS"]}/page-unsafe-light.png` });
+});
+
+const NOT_RESPONDING = "The notebook service is not responding. It will reconnect automatically when it is running.";
+
+/** Two pages in a section of their own, the first open; gives the click on the second's row in the page list. */
+async function firstOfTwoOpen(session: BrowserSession) {
+  const notebook = await session.api<{ id: string }>("POST", "/notebooks", { title: "Work" });
+  const section = await session.api<{ id: string }>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  const made = (title: string) => session.api<{ id: string }>("POST", "/pages", { sectionId: section.id, title, doc: { type: "doc", content: [paragraph(`${title} words`)] } });
+  const first = await made("First");
+  await made("Second");
+  await openPage(session, first.id);
+  return () => session.page.getByRole("treegrid", { name: "Pages in Plans" }).getByRole("row", { name: /^Second/ }).click();
+}
+
+// The core starts twice here: on a busy machine that alone can take most of a minute.
+it("says the core is not responding when a page is opened while it is stopped, and opens it once the core runs again", { timeout: 120_000 }, async () => {
+  const session = await browser();
+  const { page } = session;
+  const openSecond = await firstOfTwoOpen(session);
+  const link = await session.restart({
+    down: async () => {
+      await openSecond();
+      await page.getByText(NOT_RESPONDING).waitFor();
+      expect(await page.getByText("This page is not available. It may have been moved to Trash.").count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Open Trash" }).count()).toBe(0);
+      await dialogScreenshots(page, "page-core-stopped", [1400, 390]);
+    },
+  });
+  // The stopped core took this window's session with it: signing in again in another tab brings the window back.
+  const other = await session.context.newPage();
+  await other.goto(link);
+  await page.getByRole("textbox", { name: "Page content" }).getByText("Second words").waitFor();
+  expect(await page.getByText(NOT_RESPONDING).count()).toBe(0);
 });

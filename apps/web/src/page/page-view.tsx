@@ -26,6 +26,7 @@ import { createDraftStore } from "../saving/drafts-db";
 import { PageSaveController, registerSaveController } from "../saving/page-save-controller";
 import { SaveStatusIndicator } from "../saving/save-status-indicator";
 import { focusRegion } from "../shell";
+import { isUnreachable, NOT_RESPONDING } from "../shell/not-responding";
 import { useToast } from "../shell/toasts";
 import { errorMessage, useAppStore, useContextPanelStore, usePrefsStore, useStatusStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
@@ -400,6 +401,14 @@ export function PageView({ pageId, blockId, range }: { readonly pageId: string; 
 
   const page = meta.data?.page;
   if (meta.isError || content.isError) {
+    // A core that does not answer has lost nothing: the page opens once it answers again.
+    if (isUnreachable(meta.error) || isUnreachable(content.error)) {
+      return (
+        <div className="vq-page-missing" role="status">
+          <p>{NOT_RESPONDING}</p>
+        </div>
+      );
+    }
     return (
       <div className="vq-page-missing">
         <p>{NOT_AVAILABLE}</p>

@@ -165,4 +165,8 @@ it("exports under the dated name, refuses an import into a workspace with notes 
   await fresh.waitFor({ state: "detached" });
   const { pages } = await empty.api<{ pages: PageSummary[] }>("GET", `/sections/${await inbox(empty)}/pages`);
   expect(pages.map((p) => p.title)).toEqual(["Only page"]);
+  // The window leaves the Inbox the import replaced for the one it brought, without a click.
+  await empty.page.getByRole("listbox", { name: "Inbox: press ? for triage keys" }).getByRole("option", { name: /^Only page/ }).waitFor();
+  expect(new URL(empty.page.url()).pathname).toBe(`/s/${await inbox(empty)}`);
+  expect(await empty.page.getByText("This section has no pages yet.").count()).toBe(0);
 });

@@ -3,6 +3,7 @@ import { Button } from "@tessivar/ui";
 import { type ReactNode, useRef } from "react";
 import { apiClient } from "../client";
 import { queryClient } from "../data";
+import { navigate } from "../router";
 import { downloadByLink } from "../shell";
 import { useAppStore } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
@@ -23,6 +24,9 @@ export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptio
     const answer = await guard(() => apiClient.importBundle(bundle) as Promise<{ pages: number }>);
     if (answer === null) return;
     await queryClient.invalidateQueries();
+    // The import replaced the workspace, its Inbox too: the section shown before names nothing now. The start
+    // address leads, as at the first screen, to the page opened last or the new Inbox, read again just above.
+    navigate({ name: "home" }, { replace: true });
     notify({ message: importedMessage(answer.pages) });
     useAppStore.getState().setSettings(false);
   };

@@ -59,6 +59,11 @@ export interface DrawingServiceOptions {
 export interface DrawingService {
   create(ctx: Ctx, input: { id: Id; target: DrawingTarget; width: number; height: number }): Result<DrawingDto>;
   load(drawingId: Id, sinceRev?: number): Result<DrawingStateRes>;
+  /**
+   * Whether the live page holds a drawing of that id that no batch has made yet: its block was inserted, nothing
+   * was drawn, and the first batch will create the row. An id any row has, deleted or elsewhere, is not one.
+   */
+  heldUndrawn(drawingId: Id, pageId: Id): boolean;
   loadAt(drawingId: Id, rev: number): Result<DrawingStateRes>;
   apply(ctx: Ctx, drawingId: Id, batch: ApplyInkReq): Result<ApplyInkRes>;
   patch(ctx: Ctx, drawingId: Id, input: PatchDrawingReq): Result<DrawingDto>;
@@ -208,6 +213,14 @@ export function createDrawingService(env: CoreEnv, options: DrawingServiceOption
           .map((r) => r.id);
         return state(row, strokes, erased, row.rev);
       }),
+
+    heldUndrawn: (drawingId, pageId) =>
+      db.get(
+        `SELECT 1 FROM page p JOIN page_content c ON c.page_id = p.id
+         WHERE p.id = $pageId AND p.workspace_id = $workspaceId AND p.deleted_at IS NULL AND instr(c.doc, $drawingId) > 0
+           AND NOT EXISTS (SELECT 1 FROM drawing WHERE id = $drawingId)`,
+        { drawingId, pageId, workspaceId: env.workspaceId },
+      ) !== undefined,
 
     loadAt: (drawingId, rev) =>
       attempt(() => {

@@ -10,6 +10,7 @@ import { type ExportChoiceId, exportDrawing } from "../../ink/drawing-export";
 import type { InkSurface, SurfaceMode } from "../../ink/ink-surface";
 import { requestDrawingBackground } from "../../ink/ink-service";
 import { PAPER_PATTERNS } from "../../ink/paper";
+import { RECOGNITION_UNSUPPORTED } from "../../ink/text-conversion";
 import type { ToolId } from "../../ink/tool-context";
 import { applyToolPrefs, DEFAULT_INK_SETTINGS, type ToolPrefs, toolPrefs } from "../../ink/tool-prefs";
 import { isToolAvailable } from "../../ink/tool-registry";
@@ -144,7 +145,10 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
   const copyRecognisedText = async () => {
     const answer = ink === undefined ? null : await ink.recognizedText(drawingId).catch(() => null);
     const text = answer?.text ?? "";
-    if (text.trim() === "") return host.notify("No recognised handwriting in this drawing yet.");
+    if (text.trim() === "") {
+      const unsupported = ink !== undefined && (await ink.recognitionUnsupported(drawingId).catch(() => false));
+      return host.notify(unsupported ? RECOGNITION_UNSUPPORTED : "No recognised handwriting in this drawing yet.");
+    }
     try {
       await navigator.clipboard.writeText(text);
       host.notify("Recognised text copied.");

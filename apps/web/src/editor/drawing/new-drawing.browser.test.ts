@@ -3,6 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../../testing/browser";
 import { line, penPath } from "../../testing/ink-browser";
+import { dialogScreenshots } from "../../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -105,4 +106,62 @@ it.each([
   // Where the column has the room, the tools, Undo and Redo share one row.
   const rowOf = async (name: string) => Math.round((await toolbar.getByRole("button", { name, exact: true }).boundingBox())!.y);
   if (oneRow) expect([await rowOf("Undo"), await rowOf("Redo")]).toEqual([Math.round((await pen.boundingBox())!.y), Math.round((await pen.boundingBox())!.y)]);
+});
+
+/** Every answer of 400 or more to a drawing's call, and every console error, from now on. */
+function watchFaults(page: Page) {
+  const faults: string[] = [];
+  page.on("response", (res) => void (res.url().includes("/drawings/") && res.status() >= 400 && faults.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname}`)));
+  page.on("console", (message) => void (message.type() === "error" && faults.push(message.text())));
+  return faults;
+}
+
+it("opens a page again, in this window and in a fresh one, with its never-drawn drawing empty and nothing refused", async () => {
+  const session = await browser();
+  const { page } = session;
+  const editor = await openPageEndingEmpty(session, 1);
+  const faults = watchFaults(page);
+  const block = await insertDrawing(page, editor);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => block.getAttribute("data-mode")).toBe("view");
+  await page.keyboard.type("After the drawing");
+  await page.getByRole("button", { name: "Saved", exact: true }).waitFor();
+
+  await page.getByRole("button", { name: "Trash", exact: true }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/trash");
+  await page.goBack();
+  await expect.poll(() => editor.locator(".vq-drawing").getAttribute("data-strokes")).toBe("0");
+  await page.reload();
+  const reopened = editor.locator(".vq-drawing");
+  await expect.poll(() => reopened.getAttribute("data-strokes")).toBe("0");
+  await editor.getByText("After the drawing").waitFor();
+  expect(faults).toEqual([]);
+  await dialogScreenshots(page, "drawing-never-drawn", [1400, 390]);
+
+  // Its first stroke still makes the drawing on the core.
+  await reopened.click();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => reopened.getAttribute("data-mode")).toBe("draw");
+  const frame = (await reopened.locator(".vq-drawing-frame").boundingBox())!;
+  await penPath(await session.context.newCDPSession(page), line(frame.x + 40, frame.y + frame.height / 2, frame.x + frame.width - 40, frame.y + frame.height / 2, 16, 2));
+  const drawingId = (await reopened.getAttribute("data-drawing-id"))!;
+  await expect.poll(async () => (await session.api<{ strokes: unknown[] }>("GET", `/drawings/${drawingId}`).catch(() => ({ strokes: [] }))).strokes.length, { timeout: 8000 }).toBe(1);
+  expect(faults).toEqual([]);
+});
+
+it("says on a machine without handwriting recognition that copying recognised text needs it", async () => {
+  const session = await browser();
+  const { page } = session;
+  const editor = await openPageEndingEmpty(session, 1);
+  const block = await insertDrawing(page, editor);
+  const frame = (await block.locator(".vq-drawing-frame").boundingBox())!;
+  const cdp = await session.context.newCDPSession(page);
+  await penPath(cdp, line(frame.x + 40, frame.y + frame.height / 2, frame.x + frame.width - 40, frame.y + frame.height / 2, 16, 2));
+  const drawingId = (await block.getAttribute("data-drawing-id"))!;
+  // The core settles what it can do with the handwriting once the stroke is stored.
+  await expect.poll(async () => (await session.api<{ drawing: { textState: string } }>("GET", `/drawings/${drawingId}`).catch(() => null))?.drawing.textState, { timeout: 8000 }).toBe("unsupported");
+  await page.getByRole("button", { name: "More drawing actions" }).click();
+  await page.getByRole("menuitem", { name: "Copy recognised text" }).click();
+  await page.locator(".vq-toast-message", { hasText: "Handwriting recognition needs the Mac app." }).waitFor();
+  expect(await page.locator(".vq-toast-message", { hasText: "No recognised handwriting" }).count()).toBe(0);
 });
