@@ -10,11 +10,11 @@ import { PROCESS_MS, useSandboxes } from "./testing/core-process.js";
 const sandbox = useSandboxes();
 const LINK = /Tessivar is running\. Open:/;
 const ctx = { actor: LOCAL_USER, requestId: "test" } as const;
-const BACKUPS = 16;
+const BACKUPS = 20;
 const DAMAGED = "2026-01-01T00-00-00-000Z_pre-sync.db";
 
 /**
- * A data folder whose 16 backups, of about 16 MB each, still hold a memory that a forget with backups has just
+ * A data folder whose 20 backups, of about 24 MB each, still hold a memory that a forget with backups has just
  * deleted from the database, its rewrite waiting as a job; and a file among them that is no database.
  */
 async function forgetWaiting(dataDir: string): Promise<Id> {
@@ -23,7 +23,7 @@ async function forgetWaiting(dataDir: string): Promise<Id> {
   try {
     migrate(db, {});
     db.exec(`CREATE TABLE filler (x BLOB);
-      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 4000) INSERT INTO filler SELECT randomblob(4096) FROM k;`);
+      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 6000) INSERT INTO filler SELECT randomblob(4096) FROM k;`);
     let stamp = Date.UTC(2026, 1, 1);
     const core = createCore({ db, dataDir, clock: () => stamp, semantic: { embedder: "off", env: {} } });
     const made = core.memory.create(ctx, { type: "Fact", title: "Ferry at nine", contentMd: "From pier four." });
