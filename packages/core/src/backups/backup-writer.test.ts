@@ -1,22 +1,14 @@
 import { openDb } from "@tessivar/db";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTempFiles } from "../../../db/src/testing/temp-dirs.js";
 import { clearBackupLeftovers, writeBackups } from "./backup-writer.js";
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-const folder = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), "vq-backups-"));
-  made.push(dir);
-  return dir;
-};
+const temp = useTempFiles();
 
 /** A backup in rollback-journal mode, as a rewrite leaves one: 200 rows of 4 KiB. */
 function backupFile(path: string): void {
@@ -63,7 +55,7 @@ async function killMidRewrite(path: string): Promise<void> {
 
 describe("the backups folder's start-up clean-up", () => {
   it("rolls back a backup whose rewrite was killed, so its journal goes and it opens read-only as before", async () => {
-    const dir = folder();
+    const dir = temp.dir();
     const path = join(dir, "2026-01-01T00-00-00-000Z_pre-sync.db");
     backupFile(path);
     const before = summary(path);
@@ -78,7 +70,7 @@ describe("the backups folder's start-up clean-up", () => {
   });
 
   it("removes every file named after a partial copy and the side files of pruned backups, and keeps the backups", async () => {
-    const dir = folder();
+    const dir = temp.dir();
     const kept = ["2026-01-02T00-00-00-000Z_daily.db", "2026-01-02T00-00-00-000Z_daily.db-wal", "notes.txt"];
     const gone = [
       "2026-01-03T00-00-00-000Z_hourly.db.partial",
@@ -95,13 +87,13 @@ describe("the backups folder's start-up clean-up", () => {
   });
 
   it("answers nothing for a folder that is not there", async () => {
-    expect(await clearBackupLeftovers(join(folder(), "missing"))).toEqual({ removed: [], settled: [] });
+    expect(await clearBackupLeftovers(join(temp.dir(), "missing"))).toEqual({ removed: [], settled: [] });
   });
 });
 
 describe("a failed backup copy", () => {
   it("leaves no file behind, the copy's journal included", async () => {
-    const dir = folder();
+    const dir = temp.dir();
     const failing = async (_path: string, target: string): Promise<void> => {
       writeFileSync(target, "half");
       writeFileSync(`${target}-journal`, "pages");
