@@ -40,8 +40,9 @@ export function createBackupSchedule(options: BackupOptions): BackupSchedule {
   // A copy that a previous process did not finish is no backup; a rewrite it did not finish is rolled back.
   const clear = (): Promise<unknown> =>
     clearBackupLeftovers(dir).then(
-      ({ settled }) => {
+      ({ settled, unsettled }) => {
         if (settled.length > 0) log.warn("rolled back interrupted backup rewrites", { count: settled.length });
+        if (unsettled.length > 0) log.error("could not roll back interrupted backup rewrites", { count: unsettled.length });
       },
       (fault: unknown) => log.error("could not clear the backups folder", { message: (fault instanceof Error ? fault.message : String(fault)).slice(0, 200) }),
     );

@@ -63,11 +63,27 @@ describe("the backups folder's start-up clean-up", () => {
     expect(existsSync(`${path}-journal`)).toBe(true);
     expect(() => summary(path)).toThrow();
 
-    expect(await clearBackupLeftovers(dir)).toEqual({ removed: [], settled: ["2026-01-01T00-00-00-000Z_pre-sync.db"] });
+    expect(await clearBackupLeftovers(dir)).toEqual({ removed: [], settled: ["2026-01-01T00-00-00-000Z_pre-sync.db"], unsettled: [] });
     expect(readdirSync(dir)).toEqual(["2026-01-01T00-00-00-000Z_pre-sync.db"]);
     expect(summary(path)).toEqual(before);
     expect(before).toEqual({ rows: 200, blank: 0, check_: "ok" });
   });
+
+  it("leaves the journal of a backup another program is writing, and still rolls back the others", async () => {
+    const dir = temp.dir();
+    const [held, killed] = ["2026-01-01T00-00-00-000Z_pre-sync.db", "2026-01-02T00-00-00-000Z_pre-sync.db"];
+    backupFile(join(dir, held));
+    backupFile(join(dir, killed));
+    await killMidRewrite(join(dir, killed));
+    const writer = temp.open(join(dir, held));
+    writer.exec("PRAGMA journal_mode = DELETE; BEGIN IMMEDIATE; UPDATE filler SET x = zeroblob(4096) WHERE n = 1;");
+    expect(existsSync(join(dir, `${held}-journal`))).toBe(true);
+
+    expect(await clearBackupLeftovers(dir)).toEqual({ removed: [], settled: [killed], unsettled: [held] });
+    expect(existsSync(join(dir, `${held}-journal`))).toBe(true);
+    writer.exec("ROLLBACK");
+    expect(summary(join(dir, killed))).toEqual({ rows: 200, blank: 0, check_: "ok" });
+  }, 20_000);
 
   it("removes every file named after a partial copy and the side files of pruned backups, and keeps the backups", async () => {
     const dir = temp.dir();
@@ -81,13 +97,13 @@ describe("the backups folder's start-up clean-up", () => {
       "2026-01-01T00-00-00-000Z_daily.db-shm",
     ];
     for (const name of [...kept, ...gone]) writeFileSync(join(dir, name), "left");
-    const { removed, settled } = await clearBackupLeftovers(dir);
-    expect([removed.sort(), settled]).toEqual([[...gone].sort(), []]);
+    const { removed, settled, unsettled } = await clearBackupLeftovers(dir);
+    expect([removed.sort(), settled, unsettled]).toEqual([[...gone].sort(), [], []]);
     expect(readdirSync(dir).sort()).toEqual([...kept].sort());
   });
 
   it("answers nothing for a folder that is not there", async () => {
-    expect(await clearBackupLeftovers(join(temp.dir(), "missing"))).toEqual({ removed: [], settled: [] });
+    expect(await clearBackupLeftovers(join(temp.dir(), "missing"))).toEqual({ removed: [], settled: [], unsettled: [] });
   });
 });
 

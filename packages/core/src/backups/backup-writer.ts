@@ -68,10 +68,11 @@ export async function writeBackups(copy: BackupCopy, dbPath: string, dir: string
   }
 }
 
-/** What the start-up clean-up found: the files it removed, and the backups whose journal it rolled back. */
+/** What the start-up clean-up found: the files it removed, and the backups whose journal it rolled back or could not. */
 export interface BackupLeftovers {
   readonly removed: string[];
   readonly settled: string[];
+  readonly unsettled: string[];
 }
 
 /** The backup a side file belongs to, or null for any other name. */
@@ -92,7 +93,7 @@ export function clearBackupLeftovers(dir: string, start: () => BackupWorker = ba
     try {
       names = await readdir(dir);
     } catch {
-      return { removed: [], settled: [] };
+      return { removed: [], settled: [], unsettled: [] };
     }
     const present = new Set(names);
     const removed: string[] = [];
@@ -109,13 +110,21 @@ export function clearBackupLeftovers(dir: string, start: () => BackupWorker = ba
       else if (name.endsWith("-journal") && backup.endsWith(".db")) hot.push(backup);
     }
     await Promise.all(removed.map((name) => rm(join(dir, name), { force: true })));
-    if (hot.length === 0) return { removed, settled: [] };
+    const settled: string[] = [];
+    const unsettled: string[] = [];
+    if (hot.length === 0) return { removed, settled, unsettled };
     const thread = start();
     try {
-      for (const name of hot) await thread.run({ op: "settle-backup", path: join(dir, name) });
+      // One backup held open elsewhere keeps its journal; the others are still rolled back.
+      for (const name of hot) {
+        await thread.run({ op: "settle-backup", path: join(dir, name) }).then(
+          () => settled.push(name),
+          () => unsettled.push(name),
+        );
+      }
     } finally {
       thread.end();
     }
-    return { removed, settled: hot };
+    return { removed, settled, unsettled };
   });
 }
