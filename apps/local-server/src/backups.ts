@@ -1,4 +1,4 @@
-import { backupThread, removePartialBackups, writeBackups, type BackupCopy } from "@tessivar/core";
+import { backupThread, clearBackupLeftovers, holdBackups, writeBackups, type BackupCopy } from "@tessivar/core";
 import { pruneBackups } from "@tessivar/db";
 import type { Logger } from "./log.js";
 
@@ -37,8 +37,16 @@ export function createBackupSchedule(options: BackupOptions): BackupSchedule {
   let lastDaily: number | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
-  // A copy that a previous process did not finish is no backup.
-  let cleared: Promise<unknown> = removePartialBackups(dir).catch(() => undefined);
+  // A copy that a previous process did not finish is no backup; a rewrite it did not finish is rolled back.
+  const clear = (): Promise<unknown> =>
+    clearBackupLeftovers(dir).then(
+      ({ settled, unsettled }) => {
+        if (settled.length > 0) log.warn("rolled back interrupted backup rewrites", { count: settled.length });
+        if (unsettled.length > 0) log.error("could not roll back interrupted backup rewrites", { count: unsettled.length });
+      },
+      (fault: unknown) => log.error("could not clear the backups folder", { message: (fault instanceof Error ? fault.message : String(fault)).slice(0, 200) }),
+    );
+  let cleared = clear();
 
   const run = async (): Promise<void> => {
     try {
@@ -50,13 +58,16 @@ export function createBackupSchedule(options: BackupOptions): BackupSchedule {
       if (lastDaily === null || now - lastDaily > DAY_MS) labels.push("daily");
       if (labels.length === 0) return;
       await writeBackups(copy, dbPath, dir, labels, clock);
-      for (const label of labels) pruneBackups(dir, label, KEEP[label]);
+      // Never a file that a forget is rewriting meanwhile.
+      await holdBackups(() => {
+        for (const label of labels) pruneBackups(dir, label, KEEP[label]);
+      });
       if (labels.includes("hourly")) hourlySeq = seq;
       if (labels.includes("daily")) lastDaily = now;
     } catch (fault) {
       const message = fault instanceof Error ? fault.message : String(fault);
       log.error("backup failed", { message: message.slice(0, 200) });
-      cleared = removePartialBackups(dir).catch(() => undefined);
+      cleared = clear();
     }
   };
 

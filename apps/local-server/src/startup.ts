@@ -233,6 +233,7 @@ export async function startCore(options: StartOptions): Promise<StartOutcome> {
       // The sync keys go to the shell's keychain under the shell, else to a key file the OS keychain wraps.
       sync: { shellPort: parentPort(), keychain: systemKeyring },
       warn: (msg, fields) => log.warn(msg, fields),
+      alarm: (msg, fields) => log.error(msg, fields),
     });
     markShutdown(db, false);
   } catch (fault) {

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { backupTo, pruneBackups } from "./backups.js";
@@ -67,6 +67,19 @@ describe("pruneBackups", () => {
     expect(deleted).toEqual(hourly.slice(0, 2).map(name));
     expect(readdirSync(dir).sort()).toEqual([...hourly.slice(2), ...daily, premigration].map(name).sort());
     expect(pruneBackups(dir, "hourly", 24)).toEqual([]);
+  });
+
+  it("takes the side files of a pruned backup with it, and leaves those of the kept ones", () => {
+    const db = dbWithNote();
+    const dir = temp.dir();
+    const [old, kept] = [0, 1].map((i) => backupTo(db, dir, "hourly", () => T0 + i * HOUR)) as [string, string];
+    for (const side of ["-journal", "-wal", "-shm"]) {
+      writeFileSync(old + side, "pages");
+      writeFileSync(kept + side, "pages");
+    }
+    pruneBackups(dir, "hourly", 1);
+    const name = (path: string): string => path.slice(dir.length + 1);
+    expect(readdirSync(dir).sort()).toEqual([kept, `${kept}-journal`, `${kept}-shm`, `${kept}-wal`].map(name));
   });
 
   it("returns nothing for a folder it cannot read", () => {

@@ -34,6 +34,9 @@ export function pruneBackups(dir: string, label: string, keep: number): string[]
   const suffix = `_${label}.db`;
   const backups = names.filter((name) => name.endsWith(suffix)).sort();
   const doomed = backups.slice(0, Math.max(0, backups.length - Math.max(0, keep)));
-  for (const name of doomed) rmSync(join(dir, name), { force: true });
+  // Its side files go with it: a journal left by a rewrite cut short holds whole pages of the backup.
+  for (const name of doomed) {
+    for (const side of ["", "-journal", "-wal", "-shm"]) rmSync(join(dir, name + side), { force: true });
+  }
   return doomed;
 }

@@ -7,9 +7,14 @@ import type { Clock } from "@tessivar/domain";
 import { constants } from "node:fs";
 import { chmod, copyFile, link, readdir, rm } from "node:fs/promises";
 import { join, dirname } from "node:path";
-import type { BackupCopy } from "../threads/backup-thread.js";
+import { backupWorker, type BackupCopy, type BackupWorker } from "../threads/backup-thread.js";
 
 const PARTIAL = ".partial";
+/** What SQLite writes beside a database file, named after it. */
+const SIDE_FILES = ["-journal", "-wal", "-shm"] as const;
+
+/** A file and the side files SQLite may have left beside it. */
+const withSideFiles = (path: string): string[] => [path, ...SIDE_FILES.map((side) => path + side)];
 
 /** The final paths of the backups being written, in any folder. */
 const writing = new Set<string>();
@@ -53,7 +58,8 @@ export async function writeBackups(copy: BackupCopy, dbPath: string, dir: string
         for (const other of others) await copyFile(first + PARTIAL, other + PARTIAL, constants.COPYFILE_EXCL);
         for (const path of paths) await settle(path + PARTIAL, path);
       } finally {
-        await Promise.all(paths.map((path) => rm(path + PARTIAL, { force: true })));
+        // The copy's journal too: it is named after the partial file.
+        await Promise.all(paths.flatMap((path) => withSideFiles(path + PARTIAL)).map((path) => rm(path, { force: true })));
       }
       return paths;
     });
@@ -62,15 +68,63 @@ export async function writeBackups(copy: BackupCopy, dbPath: string, dir: string
   }
 }
 
-/** Removes the copies a process ended before completing; answers their names. */
-export async function removePartialBackups(dir: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
-  const partials = names.filter((name) => name.endsWith(PARTIAL) && !writing.has(join(dir, name.slice(0, -PARTIAL.length))));
-  await Promise.all(partials.map((name) => rm(join(dir, name), { force: true })));
-  return partials;
+/** What the start-up clean-up found: the files it removed, and the backups whose journal it rolled back or could not. */
+export interface BackupLeftovers {
+  readonly removed: string[];
+  readonly settled: string[];
+  readonly unsettled: string[];
+}
+
+/** The backup a side file belongs to, or null for any other name. */
+function sideOf(name: string): string | null {
+  const side = SIDE_FILES.find((ending) => name.endsWith(ending));
+  return side === undefined ? null : name.slice(0, -side.length);
+}
+
+/**
+ * Clears what a process ended by a crash or a kill left in `dir`: the copies it did not complete, with their side
+ * files, and the side files of backups pruned since. A backup with a journal beside it was cut off while it was
+ * rewritten: that journal holds the pages it had before, so it is rolled back, on a thread, rather than deleted,
+ * which would leave the backup half rewritten. Waits for the backups being written or rewritten.
+ */
+export function clearBackupLeftovers(dir: string, start: () => BackupWorker = backupWorker): Promise<BackupLeftovers> {
+  return holdBackups(async () => {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return { removed: [], settled: [], unsettled: [] };
+    }
+    const present = new Set(names);
+    const removed: string[] = [];
+    const hot: string[] = [];
+    for (const name of names) {
+      const partial = name.indexOf(PARTIAL);
+      if (partial >= 0) {
+        if (!writing.has(join(dir, name.slice(0, partial)))) removed.push(name);
+        continue;
+      }
+      const backup = sideOf(name);
+      if (backup === null) continue;
+      if (!present.has(backup)) removed.push(name);
+      else if (name.endsWith("-journal") && backup.endsWith(".db")) hot.push(backup);
+    }
+    await Promise.all(removed.map((name) => rm(join(dir, name), { force: true })));
+    const settled: string[] = [];
+    const unsettled: string[] = [];
+    if (hot.length === 0) return { removed, settled, unsettled };
+    const thread = start();
+    try {
+      // One backup held open elsewhere keeps its journal; the others are still rolled back.
+      for (const name of hot) {
+        await thread.run({ op: "settle-backup", path: join(dir, name) }).then(
+          () => settled.push(name),
+          () => unsettled.push(name),
+        );
+      }
+    } finally {
+      thread.end();
+    }
+    return { removed, settled, unsettled };
+  });
 }

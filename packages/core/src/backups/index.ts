@@ -1,2 +1,2 @@
-export { backupsBeingWritten, holdBackups, removePartialBackups, writeBackups } from "./backup-writer.js";
-export { backupThread, type BackupCopy } from "../threads/backup-thread.js";
+export { backupsBeingWritten, clearBackupLeftovers, holdBackups, writeBackups, type BackupLeftovers } from "./backup-writer.js";
+export { backupThread, backupThreads, type BackupCopy, type BackupThreads } from "../threads/backup-thread.js";

@@ -5,6 +5,7 @@
 import { recordChange } from "../change-log.js";
 import type { AskService } from "../ask/service/ask-service.js";
 import type { JobRunner } from "../jobs/job-runner.js";
+import type { JobFinish } from "../jobs/job-types.js";
 import { attempt } from "../result.js";
 import { createMemoryAskSource } from "./ask-source.js";
 import { bulkItems } from "./bulk.js";
@@ -80,7 +81,7 @@ export function registerMemoryJobs(runner: JobRunner, specs: readonly AnyMemoryJ
     runner.register({
       kind: spec.kind,
       timeoutMs: spec.timeoutMs,
-      run: (job, signal, ctx) => (spec.run as (c: typeof ctx, p: unknown, s: AbortSignal) => Promise<void>)(ctx, job.payload, signal),
+      run: (job, signal, ctx) => (spec.run as (c: typeof ctx, p: unknown, s: AbortSignal) => Promise<void | JobFinish>)(ctx, job.payload, signal),
     });
     registered.add(spec.kind);
   }

@@ -7,9 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCore } from "../wiring/core.js";
 import { PERSON, pageWorld, type PageWorld } from "../testing/memory-page-world.js";
 import { FORGOTTEN_QUOTE } from "./ask-citations.js";
-import { forgetInBackup, RETENTION_SWEEP_MS } from "./forget-backups.js";
+import { forgetInBackup } from "./backup-rewrite.js";
+import { RETENTION_SWEEP_MS } from "./forget-backups.js";
 import { writeBackups } from "../backups/backup-writer.js";
-import type { BackupCopy } from "../threads/backup-thread.js";
+import { backupThreads, type BackupCopy, type BackupThreads } from "../threads/backup-thread.js";
 
 let world: PageWorld;
 beforeEach(() => {
@@ -39,6 +40,52 @@ const jobs = () =>
     `SELECT payload, state, last_error, run_after FROM jobs WHERE kind = $kind ORDER BY created_at, id`,
     { kind: KIND },
   );
+
+const coreOptions = () => ({ db: db(), dataDir: world.data.dir, clock: () => world.now, semantic: { embedder: "off" as const, env: {} } });
+
+/** The longest the event loop went without running a timer, until `work` settles. */
+async function longestStall(work: Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    timer = setTimeout(tick, 1);
+  };
+  timer = setTimeout(tick, 1);
+  await work;
+  clearTimeout(timer);
+  return Math.max(longest, performance.now() - last);
+}
+
+/** Real backup threads that record the files asked of them, the first held until released. */
+function recordingThreads() {
+  const real = backupThreads();
+  const files: string[] = [];
+  let asked = (): void => undefined;
+  let release = (): void => undefined;
+  const askedFirst = new Promise<void>((resolve) => (asked = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const threads: BackupThreads = {
+    closing: real.closing,
+    close: () => real.close(),
+    open() {
+      const thread = real.open();
+      return {
+        async run(work) {
+          files.push(basename(work.path));
+          asked();
+          await released;
+          return thread.run(work);
+        },
+        end: () => thread.end(),
+      };
+    },
+  };
+  return { threads, files, asked: askedFirst, release };
+}
 
 describe("forgetting inside the backups", () => {
   it("reaches a backup whose copy was taken before the forget and written after it", async () => {
@@ -192,7 +239,7 @@ describe("forgetting inside the backups", () => {
 });
 
 describe("the backup rewrite job", () => {
-  it("goes through every file though one is damaged, then fails naming how many could not be rewritten", async () => {
+  it("passes over a file that is no database, names it once in the log, and ends done with the others rewritten", async () => {
     const id = world.item({ title: "Ferry at nine" });
     const first = backup("daily");
     const damaged = join(backupsDir(), `${new Date(world.now++).toISOString().replace(/[:.]/g, "-")}_pre-migration-v9.db`);
@@ -201,9 +248,51 @@ describe("the backup rewrite job", () => {
     world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
     await world.core.runner.drain();
     expect([has(first, id), has(last, id)]).toEqual([false, false]);
-    const [job] = jobs();
-    expect(job?.state).toBe("pending");
-    expect(job?.last_error).toMatch(/^1 of 3 backups could not be rewritten/);
+    expect(db().all(`SELECT state, attempts, last_error FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([
+      { state: "done", attempts: 1, last_error: null },
+    ]);
+    expect(world.alarms).toEqual([{ msg: "a backup is not a database and was not rewritten", fields: { file: basename(damaged) } }]);
+  });
+
+  it("leaves the event loop free while it rewrites, answering at once all along", async () => {
+    // About 10 MB a backup: its rewrite and compaction take a good part of a second.
+    db().exec(`CREATE TABLE filler (x BLOB);
+      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 2500) INSERT INTO filler SELECT randomblob(4096) FROM k;`);
+    const id = world.item({ title: "Ferry at nine" });
+    const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    const stall = await longestStall(world.core.runner.drain());
+    expect(files.map((file) => has(file, id))).toEqual([false, false, false]);
+    expect(stall).toBeLessThan(50);
+  });
+
+  it("stops between files once the core closes, and its next run, at the next start, rewrites only the rest", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
+    const first = recordingThreads();
+    const closing = createCore({ ...coreOptions(), backupThreads: first.threads });
+    expect(closing.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
+    closing.runner.start();
+    await first.asked;
+    // As the shutdown does: the runner and the threads stopped together.
+    const closed = Promise.all([closing.runner.stop(), closing.closeThreads()]);
+    first.release();
+    await closed;
+    expect(first.files).toEqual([basename(files[0]!)]);
+    expect(files.map((file) => has(file, id))).toEqual([false, true, true]);
+    expect(jobs().map((job) => [job.state, JSON.parse(job.payload)])).toEqual([
+      ["done", { ids: [id], everyBackup: true }],
+      ["pending", { ids: [id], everyBackup: true, from: basename(files[1]!) }],
+    ]);
+
+    const next = recordingThreads();
+    next.release();
+    const started = createCore({ ...coreOptions(), backupThreads: next.threads });
+    await started.runner.drain();
+    expect(next.files).toEqual(files.slice(1).map((file) => basename(file)));
+    expect(files.map((file) => has(file, id))).toEqual([false, false, false]);
+    expect(jobs().map((job) => job.state)).toEqual(["done", "done"]);
+    expect(sideFiles()).toEqual([]);
   });
 
   it("names a backup held open by another program, and rewrites it once free before the job is done", async () => {

@@ -2,17 +2,15 @@
  * The `memory.forget_backups` job: with ids it carries a forget into the backup files, so no copy of the text
  * outlives it on disk; with none it is the archived-item retention sweep, which queues its own next run.
  */
-import { openDb, toStorageError, type Db } from "@tessivar/db";
+import { toStorageError, type Db } from "@tessivar/db";
 import { isId, type Id } from "@tessivar/domain";
-import { chmodSync, existsSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import type { Ctx } from "../context.js";
-import { citingTurns, scrubCitations } from "./ask-citations.js";
 import { holdBackups } from "../backups/backup-writer.js";
+import type { JobFinish } from "../jobs/job-types.js";
+import { backupThreads, type BackupThreads } from "../threads/backup-thread.js";
 import { backupsToRewrite } from "./backup-files.js";
-import { ftsRemoveMany } from "./fts.js";
-import { chunked } from "./id-chunks.js";
-import { DOOMED_COLUMNS, deleteItems, forgetRows, type DoomedRow } from "./forget-rows.js";
+import { DOOMED_COLUMNS, forgetRows, type DoomedRow } from "./forget-rows.js";
 import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryInternals } from "./types.js";
 
 /** The interval of the retention sweep. */
@@ -20,85 +18,6 @@ export const RETENTION_SWEEP_MS = 6 * 3_600_000;
 /** The most items one sweep forgets; more are worked off one run at a time. */
 export const SWEEP_LIMIT = 5000;
 const DAY_MS = 86_400_000;
-
-/** Another connection holds the backup open: its log is that connection's data, so the file waits until it is free. */
-export class BackupHeldError extends Error {
-  override readonly name = "BackupHeldError";
-  constructor(readonly path: string) {
-    super(`${basename(path)} is open in another program`);
-  }
-}
-
-/** The journal mode after asking for DELETE; another connection's hold keeps it, or answers busy. */
-function leaveLog(db: Db): string | null {
-  try {
-    return db.get<{ journal_mode: string }>("PRAGMA journal_mode = DELETE")?.journal_mode ?? null;
-  } catch (fault) {
-    if (toStorageError(fault)?.kind === "BUSY") return null;
-    throw fault;
-  }
-}
-
-const hasTable = (db: Db, name: string) =>
-  db.get(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = $name`, { name }) !== undefined;
-
-/**
- * Applies a forget to one backup file, by id only, and compacts it so no freed page keeps the text; answers the
- * items removed there. The file is left in rollback-journal mode, mode 0600, with no side file beside it.
- */
-export function forgetInBackup(path: string, ids: readonly Id[]): number {
-  if (!existsSync(path)) return 0;
-  let db: Db | undefined;
-  // Side files are deleted only once this connection holds the file alone: another connection's log is its data.
-  let alone = false;
-  try {
-    db = openDb(path);
-    // Without a log file the backup stays one file once the connection is closed.
-    if (leaveLog(db) !== "delete") throw new BackupHeldError(path);
-    alone = true;
-    if (!hasTable(db, "memory_item")) return 0;
-    const handle = db;
-    const fts = hasTable(db, "memory_fts");
-    const trigram = hasTable(db, "memory_fts_tri");
-    const ask = hasTable(db, "ask_turn");
-    let removed = 0;
-    handle.tx(() => {
-      for (const part of chunked(ids)) {
-        const json = JSON.stringify(part);
-        // A record there lists its session's titles; the live one was rewritten, the copy simply goes.
-        const doomed = handle.all<{ id: Id; rid: number }>(
-          `SELECT id, rid FROM memory_item WHERE id IN (SELECT value FROM json_each($ids))
-           UNION
-           SELECT r.id, r.rid FROM memory_item AS r WHERE r.type = 'Session' AND r.session_id IN (
-             SELECT m.session_id FROM memory_item AS m WHERE m.id IN (SELECT value FROM json_each($ids)) AND m.session_id IS NOT NULL)`,
-          { ids: json },
-        );
-        if (doomed.length > 0) {
-          const rids = doomed.map((row) => row.rid);
-          if (fts && trigram) ftsRemoveMany(handle, rids);
-          else {
-            const table = fts ? "memory_fts" : trigram ? "memory_fts_tri" : null;
-            if (table !== null) {
-              for (const rid of rids) handle.run(`DELETE FROM ${table} WHERE rowid = $rid`, { rid });
-            }
-          }
-          removed += deleteItems(handle, doomed.map((row) => row.id));
-        }
-        if (ask) scrubCitations(handle, citingTurns(handle, part, { workspaceId: null, sources: false }), new Set(part));
-      }
-    });
-    db.exec("VACUUM;");
-    return removed;
-  } finally {
-    db?.close();
-    try {
-      chmodSync(path, 0o600);
-    } catch {
-      // Pruned meanwhile: nothing is left to protect.
-    }
-    if (alone) for (const side of ["-wal", "-shm", "-journal"]) rmSync(path + side, { force: true });
-  }
-}
 
 /** Keeps one sweep waiting while an archived retention is set; the running sweep does not count. */
 export function scheduleRetentionSweep(deps: MemoryInternals, delayMs: number = RETENTION_SWEEP_MS): void {
@@ -138,26 +57,64 @@ export function sweepArchived(deps: MemoryInternals, ctx: Ctx): number {
   }).count;
 }
 
+/** SQLite's code for a file that is no database: it holds no text to forget, now or after any retry. */
+const NOT_A_DATABASE = 26;
+
+/** What a rewrite job carries: the ids, which backups, and the first file name left when an earlier run stopped. */
+interface RewritePayload {
+  readonly ids: readonly Id[];
+  readonly everyBackup: boolean;
+  readonly from: string | null;
+}
+
+let ownThreads: BackupThreads | undefined;
+
 /**
- * Goes through every file even when one fails, so one damaged or held backup never leaves the later ones holding
- * the text. The failure names each backup not cleaned, so the job's last error says which still hold the text; the
- * retries rewrite a held one once it is free.
+ * Rewrites the backups one at a time on a thread, the event loop free meanwhile. Goes through every file even when
+ * one fails, so one held backup never leaves the later ones holding the text; the failure names each backup not
+ * cleaned, and the retries rewrite a held one once it is free. A file that is no database is passed over, named in
+ * the log. Once the core closes, no further file starts: the run ends with a job for the files left, committed with
+ * this one's completion, so the next start does only the rest.
  */
-function rewriteBackups(deps: MemoryInternals, ids: readonly Id[], everyBackup: boolean, signal: AbortSignal): void {
-  const files = backupsToRewrite(deps.dataDir, everyBackup);
-  const failures: string[] = [];
-  for (const file of files) {
-    if (signal.aborted) throw new Error("The backup rewrite was cancelled");
-    try {
-      forgetInBackup(file, ids);
-    } catch (fault) {
-      const reason = fault instanceof BackupHeldError ? fault.message : `${basename(file)}: ${fault instanceof Error ? fault.message : String(fault)}`;
-      failures.push(reason.slice(0, 200));
+async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, signal: AbortSignal): Promise<JobFinish | undefined> {
+  const threads = deps.backupThreads ?? (ownThreads ??= backupThreads());
+  const { from } = payload;
+  const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from);
+  const failures: Array<{ readonly name: string; readonly reason: string }> = [];
+  const rest = (name: string): JobFinish => {
+    const next: RewritePayload = { ...payload, from: failures[0]?.name ?? name };
+    return () => void deps.jobs.enqueue(MEMORY_JOBS.forgetBackups.kind, next, { maxAttempts: MEMORY_JOBS.forgetBackups.maxAttempts });
+  };
+  if (files.length === 0) return undefined;
+  // A run leased as the core closes hands nothing over: the job is retried as after any fault.
+  if (threads.closing.aborted) throw new Error("The core closed before the backups were rewritten");
+  const thread = threads.open();
+  try {
+    for (const [at, file] of files.entries()) {
+      const name = basename(file);
+      if (signal.aborted) throw new Error("The backup rewrite was cancelled");
+      if (at > 0 && threads.closing.aborted) return rest(name);
+      try {
+        await thread.run({ op: "forget-backup", path: file, ids: payload.ids });
+      } catch (fault) {
+        const storage = toStorageError(fault);
+        if (storage?.sqliteCode === NOT_A_DATABASE) {
+          deps.alarm?.("a backup is not a database and was not rewritten", { file: name });
+          continue;
+        }
+        const message = fault instanceof Error ? fault.message : String(fault);
+        const reason = storage?.kind === "BUSY" ? `${name} is open in another program` : `${name}: ${message}`;
+        failures.push({ name, reason: reason.slice(0, 200) });
+      }
     }
+  } finally {
+    thread.end();
   }
   if (failures.length > 0) {
-    throw new Error(`${failures.length} of ${files.length} backups could not be rewritten: ${failures.join("; ").slice(0, 2000)}`);
+    const reasons = failures.map((failure) => failure.reason).join("; ");
+    throw new Error(`${failures.length} of ${files.length} backups could not be rewritten: ${reasons.slice(0, 2000)}`);
   }
+  return undefined;
 }
 
 export function backupForgetJobs(deps: MemoryInternals): AnyMemoryJobSpec[] {
@@ -169,9 +126,9 @@ export function backupForgetJobs(deps: MemoryInternals): AnyMemoryJobSpec[] {
         const raw: unknown = (payload as { ids?: unknown } | null)?.ids;
         const ids = Array.isArray(raw) ? raw.filter(isId) : [];
         if (ids.length > 0) {
-          const everyBackup = (payload as { everyBackup?: unknown }).everyBackup !== false;
-          await holdBackups(() => rewriteBackups(deps, ids, everyBackup, signal));
-          return;
+          const { everyBackup, from } = payload as { everyBackup?: unknown; from?: unknown };
+          const rewrite = { ids, everyBackup: everyBackup !== false, from: typeof from === "string" ? from : null };
+          return holdBackups(() => rewriteBackups(deps, rewrite, signal));
         }
         let fault: unknown;
         try {

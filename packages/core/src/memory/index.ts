@@ -38,7 +38,8 @@ export { createForgetOps } from "./forget.js";
 export { type DoomedRow, type ForgetRowsOptions, type RowPicker, deleteItems, forgetRows } from "./forget-rows.js";
 export { FORGOTTEN_QUOTE } from "./ask-citations.js";
 export { backupFiles } from "./backup-files.js";
-export { RETENTION_SWEEP_MS, backupForgetJobs, forgetInBackup, scheduleRetentionSweep, sweepArchived } from "./forget-backups.js";
+export { RETENTION_SWEEP_MS, backupForgetJobs, scheduleRetentionSweep, sweepArchived } from "./forget-backups.js";
+export { forgetInBackup } from "./backup-rewrite.js";
 export {
   AGENT_SESSION_IDLE_MS,
   SESSION_IDLE_MS,

@@ -41,7 +41,9 @@ import type {
 import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { WriteAsideOptions } from "../threads/write-thread.js";
+import type { BackupThreads } from "../threads/backup-thread.js";
 import type { JobQueue } from "../jobs/job-queue.js";
+import type { JobFinish } from "../jobs/job-types.js";
 import type { VectorHit } from "../semantic/types/index.js";
 import type { SemanticService } from "../semantic/types/semantic-service.js";
 import type { SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
@@ -93,6 +95,10 @@ export interface MemoryDeps {
   readonly semantic?: Pick<SemanticService, "registerCoverage"> | undefined;
   /** Where a large write runs aside from the event loop; none keeps every write on it. */
   readonly aside?: WriteAsideOptions | undefined;
+  /** Where the backup rewrites run; none starts threads of the memory's own. */
+  readonly backupThreads?: BackupThreads | undefined;
+  /** Where a fault a person must look into is logged (names and counts, never content); default nowhere. */
+  readonly alarm?: ((msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void) | undefined;
 }
 
 export interface MemoryInternals extends MemoryDeps {
@@ -186,9 +192,10 @@ export interface MemoryJobPayloads {
   "memory.extract.scan": Empty;
   /**
    * Forgotten ids only; an empty list asks for the archived-item retention sweep. `everyBackup` false rewrites only
-   * the backups that are never pruned; absent means every backup.
+   * the backups that are never pruned; absent means every backup. `from` is the first file name left when a run
+   * was stopped by the core's close.
    */
-  "memory.forget_backups": { readonly ids: readonly Id[]; readonly everyBackup?: boolean };
+  "memory.forget_backups": { readonly ids: readonly Id[]; readonly everyBackup?: boolean; readonly from?: string };
   "memory.session_idle": Empty;
 }
 
@@ -203,7 +210,8 @@ export const memoryJobKey = {
 export interface MemoryJobSpec<K extends MemoryJobKind = MemoryJobKind> {
   readonly kind: K;
   readonly timeoutMs: number;
-  run(ctx: Ctx, payload: MemoryJobPayloads[K], signal: AbortSignal): Promise<void>;
+  /** May end with writes committed together with the job's completion. */
+  run(ctx: Ctx, payload: MemoryJobPayloads[K], signal: AbortSignal): Promise<void | JobFinish>;
 }
 
 export type AnyMemoryJobSpec = { [K in MemoryJobKind]: MemoryJobSpec<K> }[MemoryJobKind];

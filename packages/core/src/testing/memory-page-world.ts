@@ -20,6 +20,8 @@ export interface PageWorld {
   readonly notebookId: Id;
   readonly sectionId: Id;
   now: number;
+  /** What the core logged for a person to look into, in order. */
+  readonly alarms: Array<{ readonly msg: string; readonly fields: Readonly<Record<string, unknown>> }>;
   /** A page of one paragraph per text. */
   page(texts: readonly string[], options?: { sectionId?: Id; title?: string }): { pageId: Id; blockIds: Id[] };
   /** A page holding exactly these top-level nodes. */
@@ -33,11 +35,19 @@ export function pageWorld(): PageWorld {
   const data = coreDb();
   const rows = treeRows(data.db);
   const world = { now: Date.parse("2026-03-10T10:00:00.000Z") } as PageWorld;
-  const core = createCore({ db: data.db, dataDir: data.dir, clock: () => world.now, semantic: { embedder: "off", env: {} } });
+  const alarms: PageWorld["alarms"] = [];
+  const core = createCore({
+    db: data.db,
+    dataDir: data.dir,
+    clock: () => world.now,
+    semantic: { embedder: "off", env: {} },
+    alarm: (msg, fields) => void alarms.push({ msg, fields }),
+  });
   const notebookId = rows.notebook({ title: "Work" });
   const sectionId = rows.section(notebookId);
   return Object.assign(world, {
     data,
+    alarms,
     rows,
     core,
     notebookId,

@@ -1,15 +1,20 @@
 // The loop of a thread of thread-pool.ts: answers reads on read-only connections it keeps, one per database file, and
 // takes part in the scans of the indexes it joined, with what the pool's program hands it for each.
 import { openDb, type Db } from "@tessivar/db";
+import { existsSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { answerRead, type ReadHandlers } from "./read-asks.js";
 import { faultAnswer } from "./thread-fault.js";
 import type { PoolMessage, ScanInit, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
 
-/** What a thread of the pool answers with: every read's handler, and how it joins an index's scans. */
+/**
+ * What a thread of the pool answers with: every read's handler, how it joins an index's scans, and how a forget is
+ * applied to one backup file.
+ */
 export interface PoolWork {
   readonly reads: ReadHandlers;
   readonly joinScans: (init: ScanInit) => void;
+  readonly forgetInBackup: (path: string, ids: readonly string[]) => unknown;
 }
 
 const connections = new Map<string, Db>();
@@ -43,6 +48,19 @@ function backup(path: string, target: string): void {
   }
 }
 
+function settle(path: string): void {
+  // Opening for writing would make a file of a backup pruned meanwhile.
+  if (!existsSync(path)) return;
+  // A writable connection rolls a hot journal back on its first read, and removes it; deleting the journal instead
+  // would leave the backup half written.
+  const db = openDb(path);
+  try {
+    db.exec("PRAGMA journal_mode = DELETE");
+  } finally {
+    db.close();
+  }
+}
+
 function answer(work: PoolWork, ask: ThreadAsk): ThreadAnswer {
   try {
     switch (ask.op) {
@@ -58,6 +76,12 @@ function answer(work: PoolWork, ask: ThreadAsk): ThreadAnswer {
         return { kind: "done", result: null };
       case "backup":
         backup(ask.path, ask.target);
+        return { kind: "done", result: null };
+      case "forget-backup":
+        work.forgetInBackup(ask.path, ask.ids);
+        return { kind: "done", result: null };
+      case "settle-backup":
+        settle(ask.path);
         return { kind: "done", result: null };
     }
   } catch (fault) {

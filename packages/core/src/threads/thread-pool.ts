@@ -61,7 +61,23 @@ export interface BackupAsk {
   readonly target: string;
 }
 
-export type ThreadAsk = PathRead | OpenAsk | CloseAsk | ScanAsk | BackupAsk;
+/** A forget applied, by id, to the backup file at `path`, and the file compacted. */
+export interface ForgetBackupAsk {
+  readonly op: "forget-backup";
+  readonly path: string;
+  readonly ids: readonly string[];
+}
+
+/** The backup at `path` opened once for writing, which rolls back the journal a killed write left beside it. */
+export interface SettleBackupAsk {
+  readonly op: "settle-backup";
+  readonly path: string;
+}
+
+/** What a thread started for backups alone is asked. */
+export type BackupWork = BackupAsk | ForgetBackupAsk | SettleBackupAsk;
+
+export type ThreadAsk = PathRead | OpenAsk | CloseAsk | ScanAsk | BackupWork;
 
 /** What a thread posts for each ask: the result, or the fault that ended it. */
 export type ThreadAnswer =

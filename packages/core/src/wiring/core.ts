@@ -46,6 +46,7 @@ import { indexAsideOn } from "../indexing/index-aside.js";
 import { createIndexLater, type IndexLater } from "../indexing/index-later.js";
 import { checkIndex, rebuildIndex } from "../indexing/page-index.js";
 import { keywordRowsAtEnd } from "../indexing/keyword-staging.js";
+import { backupThreads, type BackupThreads } from "../threads/backup-thread.js";
 import type { ReadPool } from "../threads/read-pool.js";
 import { sharedThreadPool, THREAD_ENDED } from "../threads/thread-pool.js";
 import { createSearchService, type SearchService } from "../search/search-service.js";
@@ -94,6 +95,8 @@ export interface CoreOptions {
   readonly syncModules?: Partial<SyncModules>;
   /** Where the core reports a fault it survives (ids, names and counts only); default nowhere. */
   readonly warn?: FaultSink;
+  /** Where the core reports a fault a person must look into (ids, names and counts only); default nowhere. */
+  readonly alarm?: FaultSink;
   /** How the agent installers see the machine; this machine's unless given. */
   readonly agentInstall?: InstallOptions;
   /** Which saves prepare their document on a worker thread, and how; default bodies of `PREPARE_AHEAD_CHARS` and more, on the write thread. */
@@ -107,6 +110,8 @@ export interface CoreOptions {
    * event loop; default the process's one pool, none for a private in-memory database.
    */
   readonly reads?: ReadPool;
+  /** Where a forget's rewrites of the backups run; default threads of the pool's program, one per rewrite. */
+  readonly backupThreads?: BackupThreads;
 }
 
 /**
@@ -427,12 +432,16 @@ export function createCore(options: CoreOptions): Core {
     cloud: { gatewayUrl, accessToken: () => (syncTokens === undefined ? Promise.resolve(null) : syncTokens()) },
   });
   semanticComposition.registerJobs(runner);
+  // A forget's rewrites of the backups, which the close stops between files.
+  const rewriteThreads = options.backupThreads ?? backupThreads();
   // Ask is built here, after the semantic side; memory after it and before the agents.
   const memory = createMemory({
     env: () => live().env,
     jobs,
     dataDir,
     aside: writeAside,
+    backupThreads: rewriteThreads,
+    alarm: options.alarm,
     hooks: semanticComposition.memoryHooks,
     semantic: semanticComposition.semantic,
     ask: semanticComposition.ask,
@@ -484,7 +493,7 @@ export function createCore(options: CoreOptions): Core {
     closeThreads: async () => {
       // A write thread that failed holds no connection any more.
       const writes = writeAside.run({ op: "close", path: db.path }).catch(() => undefined);
-      await Promise.all([reads?.closePath(db.path), writes]);
+      await Promise.all([reads?.closePath(db.path), writes, rewriteThreads.close()]);
     },
     dataDir,
     appVersion,

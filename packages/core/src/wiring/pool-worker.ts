@@ -1,8 +1,16 @@
-// The program of the pool's threads (and of a backup's): every area's reads, and the vector index's scans.
+// The program of the pool's threads (and of a backup's): every area's reads, the vector index's scans, and a
+// forget's rewrite of a backup file.
+import type { Id } from "@tessivar/domain";
 import { svgPlanReads } from "../ink/svg-plan.js";
+import { forgetInBackup } from "../memory/backup-rewrite.js";
 import { searchReads } from "../search/search-service.js";
 import { joinScans } from "../semantic/index/scan-thread.js";
 import { servePool } from "../threads/pool-serve.js";
 import { sectionReads } from "../tree/section-listing.js";
 
-servePool({ reads: { ...searchReads, ...sectionReads, ...svgPlanReads }, joinScans });
+servePool({
+  reads: { ...searchReads, ...sectionReads, ...svgPlanReads },
+  joinScans,
+  // The ids were checked as ids before they were posted.
+  forgetInBackup: (path, ids) => forgetInBackup(path, ids as readonly Id[]),
+});

@@ -1,0 +1,95 @@
+// The built core meeting a forget's rewrite of the backups: a shutdown in the middle of it, and the next start.
+import { createCore } from "@tessivar/core";
+import { backupTo, migrate, openDb } from "@tessivar/db";
+import { LOCAL_USER, type Id } from "@tessivar/domain";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { PROCESS_MS, useSandboxes } from "./testing/core-process.js";
+
+const sandbox = useSandboxes();
+const LINK = /Tessivar is running\. Open:/;
+const ctx = { actor: LOCAL_USER, requestId: "test" } as const;
+const BACKUPS = 20;
+const DAMAGED = "2026-01-01T00-00-00-000Z_pre-sync.db";
+
+/**
+ * A data folder whose 20 backups, of about 24 MB each, still hold a memory that a forget with backups has just
+ * deleted from the database, its rewrite waiting as a job; and a file among them that is no database.
+ */
+async function forgetWaiting(dataDir: string): Promise<Id> {
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDb(join(dataDir, "tessivar.db"));
+  try {
+    migrate(db, {});
+    db.exec(`CREATE TABLE filler (x BLOB);
+      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 6000) INSERT INTO filler SELECT randomblob(4096) FROM k;`);
+    let stamp = Date.UTC(2026, 1, 1);
+    const core = createCore({ db, dataDir, clock: () => stamp, semantic: { embedder: "off", env: {} } });
+    const made = core.memory.create(ctx, { type: "Fact", title: "Ferry at nine", contentMd: "From pier four." });
+    if (!made.ok || made.value.status === "suppressed") throw new Error("no memory made");
+    const dir = join(dataDir, "backups");
+    for (let i = 0; i < BACKUPS; i++) backupTo(db, dir, "hourly", () => (stamp += 1000));
+    writeFileSync(join(dir, DAMAGED), "not a database".repeat(100));
+    const forgotten = core.memory.forget(ctx, { kind: "ids", ids: [made.value.id] }, { suppress: true, backups: true, deleteAskAnswers: true });
+    if (!forgotten.ok || !forgotten.value.backupJob) throw new Error("no rewrite queued");
+    await core.closeThreads();
+    return made.value.id;
+  } finally {
+    db.close();
+  }
+}
+
+const holding = (dir: string, id: Id): string[] =>
+  readdirSync(dir)
+    .filter((name) => name.endsWith("_hourly.db"))
+    .filter((name) => {
+      const file = openDb(join(dir, name), { readOnly: true });
+      try {
+        return file.get(`SELECT 1 FROM memory_item WHERE id = $id`, { id }) !== undefined;
+      } finally {
+        file.close();
+      }
+    });
+
+const rewriteStates = (dataDir: string): string[] => {
+  const db = openDb(join(dataDir, "tessivar.db"), { readOnly: true });
+  try {
+    return db.all<{ state: string }>(`SELECT state FROM jobs WHERE kind = 'memory.forget_backups' ORDER BY created_at, id`).map((row) => row.state);
+  } finally {
+    db.close();
+  }
+};
+
+describe("a forget's rewrite of the backups in the core process", () => {
+  it("gives way to a shutdown within its bound, and the next start rewrites the rest, naming the file that is no database", async () => {
+    const box = sandbox();
+    const id = await forgetWaiting(box.dataDir);
+    const dir = join(box.dataDir, "backups");
+    const journal = () => readdirSync(dir).some((name) => name.endsWith("-journal"));
+
+    const first = box.run();
+    await first.waitFor(LINK);
+    await expect.poll(journal, { timeout: PROCESS_MS, interval: 5 }).toBe(true);
+    const signalled = performance.now();
+    first.child.kill("SIGTERM");
+    expect(await first.exited()).toBe(0);
+    // The shutdown's own bound, and what a process on a busy machine takes to end.
+    expect(performance.now() - signalled).toBeLessThan(2_500);
+    const left = holding(dir, id);
+    expect(left.length).toBeGreaterThan(0);
+
+    const second = box.run();
+    await second.waitFor(LINK);
+    await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["done", "done"]);
+    second.child.kill("SIGTERM");
+    expect(await second.exited()).toBe(0);
+    expect(holding(dir, id)).toEqual([]);
+    expect(readdirSync(dir).filter((name) => !name.endsWith(".db"))).toEqual([]);
+    const errors = readFileSync(join(box.dataDir, "logs", "core.log"), "utf8")
+      .split("\n")
+      .filter((line) => line.includes('"level":"error"'));
+    expect(errors).toEqual([expect.stringContaining(DAMAGED)]);
+    expect(existsSync(join(dir, DAMAGED))).toBe(true);
+  }, 120_000);
+});
