@@ -5,6 +5,7 @@ import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
 import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
+import { screenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -205,6 +206,7 @@ it.each([1400, 1024, 800, 390])("keeps the window still and every control whole 
     return { add: el.getBoundingClientRect().toJSON() as Edges, column: column.toJSON() as Edges };
   });
   expect(within(placed.add, placed.column), "the add button is clipped").toBe(true);
+  await screenshots(page, `pdf-beside-page-${width}`);
 });
 
 it("leaves the window still while a drag-select beside it carries a PDF's pages to their end", async () => {
