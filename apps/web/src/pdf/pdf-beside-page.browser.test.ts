@@ -5,6 +5,7 @@ import { expect, it } from "vitest";
 import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
 import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
+import { screenshots } from "../testing/screenshots";
 
 const browser = useBrowser();
 
@@ -148,4 +149,87 @@ it.each([1024, 800])("shows the toolbar of a picture taller than the page's half
   await bar.waitFor();
   await expect.poll(() => reachable(bar)).toBe(true);
   expect(await reachable(bar.getByRole("button").first())).toBe(true);
+});
+
+interface Edges {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** Whether the inner box lies wholly within the outer one, to the pixel. */
+const within = (inner: Edges, outer: Edges) =>
+  inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+
+it.each([1400, 1024, 800, 390])("keeps the window still and every control whole beside a PDF at %i px", async (width) => {
+  const session = await browser();
+  const { page } = session;
+  const { viewer } = await pdfBesidePage(session, width);
+  // The shell is the window: only its panes scroll, so the document is exactly as tall as the window.
+  const documentHeight = () => page.evaluate(() => [document.scrollingElement!.scrollHeight, window.innerHeight]);
+  await expect.poll(documentHeight).toEqual([900, 900]);
+
+  // The title shows the file's name whole, or makes way for the controls entirely.
+  const title = await viewer.locator(".vq-pdf-title").evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return { shown: el.checkVisibility({ visibilityProperty: true }) && box.width > 0, whole: el.scrollWidth <= el.clientWidth };
+  });
+  expect(title.shown ? title.whole : true, "the title is cut").toBe(true);
+
+  // A highlight opens its panel, which offers the extraction on a button that holds its whole text.
+  const span = viewer.locator('[data-page="1"] .textLayer span').first();
+  const box = (await span.boundingBox())!;
+  await page.mouse.move(box.x + 1, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Highlight yellow" }).click();
+  const extract = viewer.getByRole("complementary", { name: "Highlights and references" }).getByRole("button", { name: "Extract highlights to a page" });
+  await extract.waitFor();
+  const fits = await extract.evaluate((el) => {
+    const text = document.createRange();
+    text.selectNodeContents(el);
+    const button = el.getBoundingClientRect();
+    return [...text.getClientRects()].every((line) => line.left >= button.left && line.right <= button.right && line.top >= button.top && line.bottom <= button.bottom);
+  });
+  expect(fits, "the button's text spills").toBe(true);
+
+  // The block handle's "+" beside the note's first line lies inside the visible part of the page's column.
+  const line = page.getByRole("textbox", { name: "Page content" }).getByText("Notes on the report", { exact: true });
+  const lineBox = (await line.boundingBox())!;
+  await page.mouse.move(lineBox.x + 4, lineBox.y + lineBox.height / 2);
+  const add = page.locator(".vq-block-add");
+  await add.waitFor();
+  const placed = await add.evaluate((el) => {
+    const column = el.closest(".vq-page-scroll")!.getBoundingClientRect();
+    return { add: el.getBoundingClientRect().toJSON() as Edges, column: column.toJSON() as Edges };
+  });
+  expect(within(placed.add, placed.column), "the add button is clipped").toBe(true);
+  await screenshots(page, `pdf-beside-page-${width}`);
+});
+
+it("leaves the window still while a drag-select beside it carries a PDF's pages to their end", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { viewer } = await pdfBesidePage(session, 1400);
+  const scrolled = () => page.evaluate(() => [document.scrollingElement!.scrollTop, window.scrollY]);
+  const toolbarTop = () => viewer.getByRole("toolbar", { name: "PDF" }).evaluate((el) => el.getBoundingClientRect().top);
+  const topBefore = await toolbarTop();
+  // From the first line down to the window's bottom edge, where the pages go on scrolling under the held button.
+  const box = (await viewer.locator('[data-page="1"] .textLayer span').first().boundingBox())!;
+  await page.mouse.move(box.x + 1, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 1, 899, { steps: 5 });
+  const pages = viewer.locator('[aria-label="Pages of the PDF"]');
+  await expect.poll(() => pages.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 30_000 }).toBeLessThan(1);
+  // Past the pages' end the scroll would pass to the window within the next frames.
+  const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await frames();
+  expect(await scrolled()).toEqual([0, 0]);
+  await page.mouse.up();
+  await frames();
+  expect(await scrolled()).toEqual([0, 0]);
+  expect(await toolbarTop()).toBe(topBefore);
+  expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBe(900);
 });

@@ -36,6 +36,7 @@ import { PlainButton, ToggleButton } from "./pdf-buttons.js";
 import { PdfMoreMenu } from "./pdf-more-menu.js";
 import type { PdfTool } from "./pdf-page-view.js";
 import { pdfSaveKey } from "./pdf-save-status.js";
+import { useTitleRoom } from "./use-title-room.js";
 import { usePdfViewer, usePdfViewerStore } from "./pdf-viewer-context.js";
 import { bothPanelsFit } from "./pdf-viewer-store.js";
 import { clampPage, PDF_ZOOM_STEPS, pageFieldNumber, toolbarFit, zoomInFrom, zoomOutFrom, zoomPercent } from "./viewer-rules.js";
@@ -69,6 +70,8 @@ export function PdfToolbar(props: PdfToolbarProps) {
   const fit = useToolbarFit(row, toolbarFit);
   const toolsInline = useToolbarFit(row, toolsFitInline);
   const bothFit = useToolbarFit(row, bothPanelsFit);
+  const [title, setTitle] = useState<HTMLSpanElement | null>(null);
+  const titleRoom = useTitleRoom(title, name);
   useEffect(() => store.getState().setRoom(bothFit), [store, bothFit]);
   const panel = usePdfViewer((s) => s.panel);
   const highlightsOpen = usePdfViewer((s) => s.highlightsOpen);
@@ -162,7 +165,7 @@ export function PdfToolbar(props: PdfToolbarProps) {
         </div>
       )}
       {fit !== "tight" && <ToggleButton label="Find in PDF" title={`Find (${formatShortcut(shortcutOf("pdf.find"))})`} pressed={findOpen} onPress={s.toggleFind} icon={Search} />}
-      <span className="vq-pdf-title" title={name}>
+      <span ref={setTitle} className="vq-pdf-title" title={name} data-cramped={titleRoom ? undefined : ""}>
         {name}
       </span>
       <SaveStatusIndicator pageId={pdfSaveKey(props.attachmentId)} />

@@ -81,3 +81,39 @@ it("pins with P and asks before archiving even one memory", async () => {
   await poll(() => grid(page, "Memory library").getByRole("row").count()).toBe(1);
   expect(await page.getByRole("toolbar", { name: /selected/ }).count()).toBe(0);
 });
+
+it("gives a row's text the width of a 390 px window and shows its actions under it on the open or focused row", async () => {
+  const session = await serve({ semantic: { embedder: "off" } });
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const seed = reviewSeed(session);
+  seed.remember({ type: "Decision", title: "Deploy the harbour ferry timetable on Fridays" });
+  seed.remember({ type: "Fact", title: "The harbour master keeps the log" });
+  await openMemory(session, "/memory/library");
+  await grid(page, "Memory library").waitFor();
+  const shares = () =>
+    grid(page, "Memory library")
+      .getByRole("row")
+      .evaluateAll((rows) =>
+        rows.map((el) => {
+          const body = el.querySelector(".vq-memory-row-body")!.getBoundingClientRect();
+          const actions = el.querySelector("[data-row-actions]")!.getBoundingClientRect();
+          const row = el.getBoundingClientRect();
+          return { text: body.width / row.width, actionsInRow: actions.width === 0 || (actions.left >= row.left && actions.right <= row.right && actions.bottom <= row.bottom) };
+        }),
+      );
+  for (const shown of await shares()) expect(shown).toEqual({ text: expect.toSatisfy((share: number) => share > 0.7), actionsInRow: true });
+
+  // The keyboard reaches the actions, which show within the row, and the text keeps its width beside them.
+  const ferry = row(page, "Deploy the harbour ferry timetable on Fridays");
+  await ferry.focus();
+  await page.keyboard.press("ArrowRight");
+  const edit = ferry.getByRole("button", { name: "Edit Deploy the harbour ferry timetable on Fridays" });
+  await poll(() => edit.evaluate((el) => el === document.activeElement)).toBe(true);
+  await poll(() => edit.evaluate((el) => getComputedStyle(el.closest("[data-row-actions]")!).opacity)).toBe("1");
+  const box = (await edit.boundingBox())!;
+  expect(box.x >= 0 && box.x + box.width <= 390).toBe(true);
+  for (const shown of await shares()) expect(shown).toEqual({ text: expect.toSatisfy((share: number) => share > 0.7), actionsInRow: true });
+  if (process.env["VQ_SHOTS"] !== undefined) await screenshots(page, "memory-library-390");
+});
