@@ -65,6 +65,9 @@ describe("three computers of one account", () => {
     // Both edit the shared page and pages of their own; every page ends up on both with both edits.
     await holds(b, { [shared]: [] });
     await append(a, shared, "Plant the tulips in October");
+    // B writes once A's line has reached it: a pull landing between B's read of the revision and its write would
+    // rightly refuse the write as based on an old revision.
+    await holds(b, { [shared]: ["tulips"] });
     await append(b, shared, "Move the compost heap");
     const ownA = await page(a, sectionA.id, "Pantry");
     await append(b, ownB, "Cut the roof panels");

@@ -206,10 +206,16 @@ it(
     // and decisions one at a time, so once a read of our own is answered, none the page sent earlier is left to run.
     let answered!: () => void;
     const decisionAnswered = new Promise<void>((resolve) => (answered = resolve));
+    let held!: () => void;
+    const readHeld = new Promise<void>((resolve) => (held = resolve));
     await page.route("**/api/v1/sync/pairing", async (route) => {
+      held();
       await decisionAnswered;
       await route.continue();
     });
+    // The page has one read of the requests in flight at a time: once its next one is held here, any it sent before
+    // the route was in place has been answered, however late a busy machine delivered it.
+    await readHeld;
     expect((await requestsOf(core)).map((r) => r.deviceId)).toEqual([id]);
     // Another key is shown in the new device's name after its digits were.
     world.loopback.admin.showKey(cloudOf(world), id, Buffer.alloc(32, 7).toString("base64url"));
