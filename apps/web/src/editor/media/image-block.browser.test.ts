@@ -64,9 +64,13 @@ async function selectImage(page: Page) {
   await page.getByRole("toolbar", { name: "Image" }).waitFor();
 }
 
+/** A window wide enough that the page's column, beside the sidebar and the page list, holds the whole image toolbar. */
+const WHOLE_TOOLBAR = { width: 1600, height: 900 };
+
 it("aligns, captions and describes an image from its toolbar, and resizes it with snapping", async () => {
   const session = await browser();
   const page = session.page;
+  await page.setViewportSize(WHOLE_TOOLBAR);
   const pageId = await openPageWith(session, [paragraph("Pictures")]);
   await attachImage(session, pageId);
   await selectImage(page);
@@ -178,6 +182,7 @@ it("keeps the image toolbar inside its column with a PDF beside the page, the re
 it("crops and turns an image in the dialog by preset, keys and pointer, and copies it to the clipboard as PNG", async () => {
   const session = await browser();
   const page = session.page;
+  await page.setViewportSize(WHOLE_TOOLBAR);
   await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
   const pageId = await openPageWith(session, [paragraph("Pictures")]);
   await attachImage(session, pageId);
