@@ -73,8 +73,6 @@ describe("the side panels", () => {
     ["over the pages, the highlights close the page list", "over", { panel: "thumbs", highlightsOpen: false }, (s) => s.setHighlightsOpen(true), { panel: null, highlightsOpen: true }],
     ["over the pages, going to a page closes the panel", "over", { panel: "thumbs", highlightsOpen: false }, (s) => s.showPage(4, true), { panel: null, highlightsOpen: false }],
     ["beside the pages, going to a page leaves the panels", "one", { panel: null, highlightsOpen: true }, (s) => s.showPage(4, true), { panel: null, highlightsOpen: true }],
-    ["a new mark shows the highlights beside the pages", "one", { panel: "thumbs", highlightsOpen: false }, (s) => s.revealHighlights(), { panel: null, highlightsOpen: true }],
-    ["a new mark leaves the pages uncovered", "over", { panel: null, highlightsOpen: false }, (s) => s.revealHighlights(), { panel: null, highlightsOpen: false }],
   ])("%s", (_, room, start, act, expected) => {
     const store = make();
     store.setState({ ...start, room });
@@ -105,12 +103,12 @@ describe("the side panels", () => {
   });
 
   it.each<[number, PanelRoom]>([
-    [1168, "both"],
-    [800, "both"],
-    [799, "one"],
-    [620, "one"],
-    [619, "over"],
-    [390, "over"],
+    [1152, "both"],
+    [720, "both"],
+    [719, "one"],
+    [421, "one"],
+    [420, "over"],
+    [330, "over"],
   ])("a viewer %i px wide lays its panels out %s", (width, room) => {
     expect(panelRoom(width)).toBe(room);
   });

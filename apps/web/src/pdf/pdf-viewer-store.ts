@@ -16,13 +16,14 @@ export type PagePanel = "thumbs" | "outline" | null;
  */
 export type PanelRoom = "both" | "one" | "over";
 
-/** The narrowest pages area whose text still reads at fit width. */
-const PAGES_MIN_WIDTH = 320;
+/** The narrowest pages area still worth reading at fit width. */
+const PAGES_MIN_WIDTH = 240;
 /** The page list (180 px), the highlights (300 px) and the pages. */
 const BOTH_PANELS_MIN_WIDTH = 180 + 300 + PAGES_MIN_WIDTH;
-/** The wider of the panels, the highlights, and the pages. */
-const ONE_PANEL_MIN_WIDTH = 300 + PAGES_MIN_WIDTH;
+/** The highlights alone take at most 45% of a narrow viewer; the toolbar's row is 16 px narrower than the viewer. */
+const ONE_PANEL_MIN_WIDTH = Math.ceil(PAGES_MIN_WIDTH / 0.55) - 16;
 
+/** The room of a viewer whose toolbar row is `width` px wide. */
 export function panelRoom(width: number): PanelRoom {
   if (width >= BOTH_PANELS_MIN_WIDTH) return "both";
   return width >= ONE_PANEL_MIN_WIDTH ? "one" : "over";
@@ -85,8 +86,6 @@ export interface PdfViewerState {
   setPanel(panel: PagePanel): void;
   togglePanel(panel: Exclude<PagePanel, null>): void;
   setHighlightsOpen(open: boolean): void;
-  /** A new mark's highlights: shown beside the pages, never laid over the page it was just made on. */
-  revealHighlights(): void;
   setRoom(room: PanelRoom): void;
   setColorFilter(color: AnnotationColor | null): void;
   openFind(): void;
@@ -169,9 +168,6 @@ export function createPdfViewerStore(start: PdfViewerStart): PdfViewerStore {
     setPanel: (panel) => set((s) => ({ panel, ...(panel !== null && s.room !== "both" ? { highlightsOpen: false } : {}) })),
     togglePanel: (panel) => get().setPanel(get().panel === panel ? null : panel),
     setHighlightsOpen: (open) => set((s) => ({ highlightsOpen: open, ...(open && s.room !== "both" ? { panel: null } : {}) })),
-    revealHighlights: () => {
-      if (get().room !== "over") get().setHighlightsOpen(true);
-    },
     setRoom: (room) =>
       set((s) => {
         // Too narrow for any panel beside the pages (a small window, or the first measure of one): the pages

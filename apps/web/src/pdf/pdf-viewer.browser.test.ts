@@ -129,8 +129,8 @@ const thumbnails = (page: Page) => page.getByRole("navigation", { name: "Pages" 
 
 it.each<[number, number, number]>([
   [1400, 1, 1],
-  [1024, 0, 1],
-  [800, 0, 1],
+  [1024, 1, 1],
+  [800, 1, 1],
   [390, 0, 0],
 ])("full width at %i px keeps the first page readable beside the panels it starts with (thumbnails %i, highlights %i)", async (width, thumbs, marks) => {
   const session = await browser();
@@ -138,11 +138,11 @@ it.each<[number, number, number]>([
   await page.setViewportSize({ width, height: 800 });
   const { file } = await uploadPdf(session, await makePdf({ pages: 3 }));
   await open(page, `/f/${file.id}`);
-  // Wide, both panels start open; narrower, the highlights alone; too narrow for them beside the pages, neither.
+  // Wide, both panels start open; too narrow for them beside the pages, neither.
   await eventually(() => highlights(page).count()).toBe(marks);
   await eventually(() => thumbnails(page).count()).toBe(thumbs);
-  await eventually(() => pagesWidth(page)).toBeGreaterThanOrEqual(320);
-  await eventually(() => firstPageShown(page, 260)).toBe(true);
+  await eventually(() => pagesWidth(page)).toBeGreaterThanOrEqual(240);
+  await eventually(() => firstPageShown(page, 190)).toBe(true);
   await dialogScreenshots(page, `pdf-full-${width}`, [width]);
 }, 90_000);
 
@@ -152,7 +152,8 @@ it("in a narrow window lays a panel over the pages, one at a time, closed by Esc
   await page.setViewportSize({ width: 390, height: 800 });
   const { file } = await uploadPdf(session, await makePdf({ pages: 3 }));
   await open(page, `/f/${file.id}`);
-  await eventually(() => firstPageShown(page, 260)).toBe(true);
+  await eventually(() => firstPageShown(page, 190)).toBe(true);
+  const alone = await pagesWidth(page);
   expect(await thumbnails(page).count()).toBe(0);
 
   // The find bar keeps one row: its field gives way to the counter and the buttons.
@@ -165,13 +166,14 @@ it("in a narrow window lays a panel over the pages, one at a time, closed by Esc
   const middles = await find.evaluate((bar) => [...bar.children].map((c) => c.getBoundingClientRect().top + c.getBoundingClientRect().height / 2));
   expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(2);
   expect(await find.evaluate((bar) => bar.scrollWidth <= bar.clientWidth)).toBe(true);
+  await screenshotsAsShown(page, "pdf-narrow-find");
   await page.keyboard.press("Escape");
   await eventually(() => find.count()).toBe(0);
 
   // The highlights lie over the pages, which keep their width beneath; Escape closes them and the pages have the keys.
   await page.getByRole("button", { name: "Highlights and references" }).click();
   await highlights(page).getByText("Select text in the PDF to highlight it.").waitFor();
-  expect(await pagesWidth(page)).toBeGreaterThanOrEqual(320);
+  expect(await pagesWidth(page)).toBe(alone);
   await screenshotsAsShown(page, "pdf-narrow-highlights");
   await highlights(page).getByRole("radio", { name: "All" }).click();
   await page.keyboard.press("Escape");

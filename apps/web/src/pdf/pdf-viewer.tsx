@@ -198,7 +198,7 @@ export function PdfViewer(props: PdfViewerProps) {
       goToPage: (page) => goToRef.current(page, true),
       setFlash,
       clearSelection: () => s.select(null),
-      openHighlights: s.revealHighlights,
+      openHighlights: () => s.setHighlightsOpen(true),
       openPopover: s.openPopover,
       closePopover: s.closePopover,
       setTool: s.setTool,
