@@ -45,12 +45,10 @@ it("keeps the selection bar and a mark's popover inside a narrow window", async 
     const box = (await page.getByRole(role, { name }).boundingBox())!;
     return box.x >= 0 && box.y >= 0 && box.x + box.width <= 420 && box.y + box.height <= 700;
   };
-  // The page alone in the window: its text starts near the window's left edge. This narrow a viewer has room for
-  // one panel beside the pages, so it opens with the highlights only.
-  await page.getByRole("complementary", { name: "Highlights and references" }).waitFor();
+  // The page alone in the window: its text starts near the window's left edge. This narrow a viewer has no room
+  // for a panel beside readable pages, so it opens with neither.
+  expect(await page.getByRole("complementary", { name: "Highlights and references" }).count()).toBe(0);
   expect(await page.getByRole("navigation", { name: "Pages" }).count()).toBe(0);
-  await page.getByRole("button", { name: "Highlights and references" }).click();
-  await eventually(() => page.getByRole("complementary", { name: "Highlights and references" }).count()).toBe(0);
   await selectFirstLine(page);
   await page.getByRole("toolbar", { name: "Selection" }).waitFor();
   await eventually(() => inside("Selection", "toolbar")).toBe(true);

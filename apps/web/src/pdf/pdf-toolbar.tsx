@@ -38,7 +38,7 @@ import type { PdfTool } from "./pdf-page-view.js";
 import { pdfSaveKey } from "./pdf-save-status.js";
 import { useTitleRoom } from "./use-title-room.js";
 import { usePdfViewer, usePdfViewerStore } from "./pdf-viewer-context.js";
-import { bothPanelsFit } from "./pdf-viewer-store.js";
+import { panelRoom } from "./pdf-viewer-store.js";
 import { clampPage, PDF_ZOOM_STEPS, pageFieldNumber, toolbarFit, zoomInFrom, zoomOutFrom, zoomPercent } from "./viewer-rules.js";
 
 const TOOL_ICONS: Record<PdfTool, LucideIcon> = { select: TextCursor, area: SquareDashed, note: StickyNote, pen: PenLine, highlighter: Highlighter, eraser: Eraser, lasso: Lasso };
@@ -69,10 +69,10 @@ export function PdfToolbar(props: PdfToolbarProps) {
   const [row, setRow] = useState<HTMLDivElement | null>(null);
   const fit = useToolbarFit(row, toolbarFit);
   const toolsInline = useToolbarFit(row, toolsFitInline);
-  const bothFit = useToolbarFit(row, bothPanelsFit);
+  const room = useToolbarFit(row, panelRoom);
   const [title, setTitle] = useState<HTMLSpanElement | null>(null);
   const titleRoom = useTitleRoom(title, name);
-  useEffect(() => store.getState().setRoom(bothFit), [store, bothFit]);
+  useEffect(() => store.getState().setRoom(room), [store, room]);
   const panel = usePdfViewer((s) => s.panel);
   const highlightsOpen = usePdfViewer((s) => s.highlightsOpen);
   const pageText = usePdfViewer((s) => s.pageText);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PdfSelection } from "./pdf-page-view.js";
-import { createPdfViewerStore, type PdfViewerState } from "./pdf-viewer-store.js";
+import { createPdfViewerStore, type PanelRoom, type PdfViewerState, panelRoom } from "./pdf-viewer-store.js";
 
 const make = (page = 1, panelsOpen = true) => createPdfViewerStore({ page, panelsOpen });
 const selection: PdfSelection = { pageNo: 2, rects: [], quote: "words", prefix: "", suffix: "", anchor: { x: 0, y: 0 } };
@@ -61,17 +61,21 @@ describe("find", () => {
 type Panels = Pick<PdfViewerState, "panel" | "highlightsOpen">;
 
 describe("the side panels", () => {
-  it.each<[string, boolean, Panels, (s: PdfViewerState) => void, Panels]>([
-    ["with room, the page list opens beside the highlights", true, { panel: null, highlightsOpen: true }, (s) => s.setPanel("outline"), { panel: "outline", highlightsOpen: true }],
-    ["with room, the highlights open beside the page list", true, { panel: "thumbs", highlightsOpen: false }, (s) => s.setHighlightsOpen(true), { panel: "thumbs", highlightsOpen: true }],
-    ["without room, the page list closes the highlights", false, { panel: null, highlightsOpen: true }, (s) => s.setPanel("thumbs"), { panel: "thumbs", highlightsOpen: false }],
-    ["without room, the highlights close the page list", false, { panel: "outline", highlightsOpen: false }, (s) => s.setHighlightsOpen(true), { panel: null, highlightsOpen: true }],
-    ["without room, closing the page list leaves the highlights", false, { panel: "thumbs", highlightsOpen: false }, (s) => s.setPanel(null), { panel: null, highlightsOpen: false }],
-    ["a panel's button closes it when it is open", true, { panel: "thumbs", highlightsOpen: true }, (s) => s.togglePanel("thumbs"), { panel: null, highlightsOpen: true }],
-    ["a panel's button swaps to it from the other", true, { panel: "thumbs", highlightsOpen: true }, (s) => s.togglePanel("outline"), { panel: "outline", highlightsOpen: true }],
-  ])("%s", (_, bothFit, start, act, expected) => {
+  it.each<[string, PanelRoom, Panels, (s: PdfViewerState) => void, Panels]>([
+    ["with room, the page list opens beside the highlights", "both", { panel: null, highlightsOpen: true }, (s) => s.setPanel("outline"), { panel: "outline", highlightsOpen: true }],
+    ["with room, the highlights open beside the page list", "both", { panel: "thumbs", highlightsOpen: false }, (s) => s.setHighlightsOpen(true), { panel: "thumbs", highlightsOpen: true }],
+    ["without room, the page list closes the highlights", "one", { panel: null, highlightsOpen: true }, (s) => s.setPanel("thumbs"), { panel: "thumbs", highlightsOpen: false }],
+    ["without room, the highlights close the page list", "one", { panel: "outline", highlightsOpen: false }, (s) => s.setHighlightsOpen(true), { panel: null, highlightsOpen: true }],
+    ["without room, closing the page list leaves the highlights", "one", { panel: "thumbs", highlightsOpen: false }, (s) => s.setPanel(null), { panel: null, highlightsOpen: false }],
+    ["a panel's button closes it when it is open", "both", { panel: "thumbs", highlightsOpen: true }, (s) => s.togglePanel("thumbs"), { panel: null, highlightsOpen: true }],
+    ["a panel's button swaps to it from the other", "both", { panel: "thumbs", highlightsOpen: true }, (s) => s.togglePanel("outline"), { panel: "outline", highlightsOpen: true }],
+    ["over the pages, the page list closes the highlights", "over", { panel: null, highlightsOpen: true }, (s) => s.setPanel("outline"), { panel: "outline", highlightsOpen: false }],
+    ["over the pages, the highlights close the page list", "over", { panel: "thumbs", highlightsOpen: false }, (s) => s.setHighlightsOpen(true), { panel: null, highlightsOpen: true }],
+    ["over the pages, going to a page closes the panel", "over", { panel: "thumbs", highlightsOpen: false }, (s) => s.showPage(4, true), { panel: null, highlightsOpen: false }],
+    ["beside the pages, going to a page leaves the panels", "one", { panel: null, highlightsOpen: true }, (s) => s.showPage(4, true), { panel: null, highlightsOpen: true }],
+  ])("%s", (_, room, start, act, expected) => {
     const store = make();
-    store.setState({ ...start, bothFit });
+    store.setState({ ...start, room });
     act(store.getState());
     expect(store.getState()).toMatchObject(expected);
   });
@@ -82,8 +86,42 @@ describe("the side panels", () => {
   ])("%s", (_, start, expected) => {
     const store = make();
     store.setState(start);
-    store.getState().setRoom(false);
-    expect(store.getState()).toMatchObject({ ...expected, bothFit: false });
+    store.getState().setRoom("one");
+    expect(store.getState()).toMatchObject({ ...expected, room: "one" });
+  });
+
+  it.each<[string, PanelRoom, PanelRoom, Panels, Panels]>([
+    ["a first measure too narrow for any panel beside the pages closes them", "both", "over", { panel: "thumbs", highlightsOpen: true }, { panel: null, highlightsOpen: false }],
+    ["narrowed below one panel beside the pages, the highlights give way", "one", "over", { panel: null, highlightsOpen: true }, { panel: null, highlightsOpen: false }],
+    ["a panel already over the pages stays as the window changes", "over", "over", { panel: "outline", highlightsOpen: false }, { panel: "outline", highlightsOpen: false }],
+    ["widened, a panel over the pages goes beside them", "over", "both", { panel: null, highlightsOpen: true }, { panel: null, highlightsOpen: true }],
+  ])("%s", (_, from, to, start, expected) => {
+    const store = make();
+    store.setState({ ...start, room: from });
+    store.getState().setRoom(to);
+    expect(store.getState()).toMatchObject({ ...expected, room: to });
+  });
+
+  it.each<[number, PanelRoom]>([
+    [1152, "both"],
+    [720, "both"],
+    [719, "one"],
+    [421, "one"],
+    [420, "over"],
+    [330, "over"],
+  ])("a viewer %i px wide lays its panels out %s", (width, room) => {
+    expect(panelRoom(width)).toBe(room);
+  });
+
+  it("Escape closes a panel over the pages before the selection, and leaves panels beside them", () => {
+    const store = make();
+    store.setState({ room: "over", panel: null, highlightsOpen: true, selection });
+    expect(store.getState().dismiss()).toBe("sheet");
+    expect(store.getState()).toMatchObject({ highlightsOpen: false, selection });
+    expect(store.getState().dismiss()).toBe("selection");
+    store.setState({ room: "one", highlightsOpen: true });
+    expect(store.getState().dismiss()).toBeNull();
+    expect(store.getState().highlightsOpen).toBe(true);
   });
 
   it("start open full width and closed beside a note", () => {

@@ -10,10 +10,24 @@ import { firstHitFrom, type PdfZoom } from "./viewer-rules.js";
 
 export type PagePanel = "thumbs" | "outline" | null;
 
-/** The page list (180 px or more), the highlights (up to 300 px) and pages still worth reading (240 px). */
-const BOTH_PANELS_MIN_WIDTH = 720;
+/**
+ * Where the panels go in a viewer of a width: both beside the pages; one at a time beside them; or, where not even
+ * the highlights leave the pages room to be read, over the pages as a sheet, one at a time.
+ */
+export type PanelRoom = "both" | "one" | "over";
 
-export const bothPanelsFit = (width: number): boolean => width >= BOTH_PANELS_MIN_WIDTH;
+/** The narrowest pages area still worth reading at fit width. */
+const PAGES_MIN_WIDTH = 240;
+/** The page list (180 px), the highlights (300 px) and the pages. */
+const BOTH_PANELS_MIN_WIDTH = 180 + 300 + PAGES_MIN_WIDTH;
+/** The highlights alone take at most 45% of a narrow viewer; the toolbar's row is 16 px narrower than the viewer. */
+const ONE_PANEL_MIN_WIDTH = Math.ceil(PAGES_MIN_WIDTH / 0.55) - 16;
+
+/** The room of a viewer whose toolbar row is `width` px wide. */
+export function panelRoom(width: number): PanelRoom {
+  if (width >= BOTH_PANELS_MIN_WIDTH) return "both";
+  return width >= ONE_PANEL_MIN_WIDTH ? "one" : "over";
+}
 
 export interface PdfFind {
   readonly open: boolean;
@@ -30,7 +44,7 @@ export interface PdfFind {
 const CLOSED_FIND: PdfFind = { open: false, term: "", hits: [], at: 0, draft: "", asked: 0 };
 
 /** What Escape closed, innermost first. */
-export type Dismissed = "popover" | "selection" | "find" | "tool";
+export type Dismissed = "popover" | "sheet" | "selection" | "find" | "tool";
 
 export interface PdfViewerState {
   readonly current: number;
@@ -46,8 +60,7 @@ export interface PdfViewerState {
   readonly tool: PdfTool;
   readonly panel: PagePanel;
   readonly highlightsOpen: boolean;
-  /** Whether the viewer is wide enough for both panels beside the pages. */
-  readonly bothFit: boolean;
+  readonly room: PanelRoom;
   readonly colorFilter: AnnotationColor | null;
   readonly find: PdfFind;
   readonly selection: PdfSelection | null;
@@ -73,7 +86,7 @@ export interface PdfViewerState {
   setPanel(panel: PagePanel): void;
   togglePanel(panel: Exclude<PagePanel, null>): void;
   setHighlightsOpen(open: boolean): void;
-  setRoom(bothFit: boolean): void;
+  setRoom(room: PanelRoom): void;
   setColorFilter(color: AnnotationColor | null): void;
   openFind(): void;
   closeFind(): void;
@@ -86,7 +99,7 @@ export interface PdfViewerState {
   select(selection: PdfSelection | null): void;
   openPopover(id: string, rect: DOMRect): void;
   closePopover(): void;
-  /** Closes the innermost of what Escape closes: the popover, the selection, find, then the tool. */
+  /** Closes the innermost of what Escape closes: the popover, a panel over the pages, the selection, find, then the tool. */
   dismiss(): Dismissed | null;
 }
 
@@ -111,7 +124,7 @@ export function createPdfViewerStore(start: PdfViewerStart): PdfViewerStore {
     tool: "select",
     panel: start.panelsOpen ? "thumbs" : null,
     highlightsOpen: start.panelsOpen,
-    bothFit: true,
+    room: "both",
     colorFilter: null,
     find: CLOSED_FIND,
     selection: null,
@@ -121,7 +134,13 @@ export function createPdfViewerStore(start: PdfViewerStart): PdfViewerStore {
       set((s) => {
         const origin = from ?? s.current;
         const moved = withHistory && page !== origin;
-        return { current: page, pageText: String(page), ...(moved ? { back: [...s.back, origin], forward: [] } : {}) };
+        return {
+          current: page,
+          pageText: String(page),
+          ...(moved ? { back: [...s.back, origin], forward: [] } : {}),
+          // A panel over the pages gives way to the page it was asked to show.
+          ...(s.room === "over" ? { panel: null, highlightsOpen: false } : {}),
+        };
       }),
     stepBack: () => {
       const { back, forward, current } = get();
@@ -146,11 +165,17 @@ export function createPdfViewerStore(start: PdfViewerStart): PdfViewerStore {
     setTool: (tool) => set({ tool }),
     // Where there is no room for both panels beside the pages, opening one closes the other: two would squeeze
     // the pages to a strip.
-    setPanel: (panel) => set((s) => ({ panel, ...(panel !== null && !s.bothFit ? { highlightsOpen: false } : {}) })),
+    setPanel: (panel) => set((s) => ({ panel, ...(panel !== null && s.room !== "both" ? { highlightsOpen: false } : {}) })),
     togglePanel: (panel) => get().setPanel(get().panel === panel ? null : panel),
-    setHighlightsOpen: (open) => set((s) => ({ highlightsOpen: open, ...(open && !s.bothFit ? { panel: null } : {}) })),
-    // Narrowed with both open: the highlights stay, they hold what was just marked.
-    setRoom: (bothFit) => set((s) => ({ bothFit, ...(!bothFit && s.panel !== null && s.highlightsOpen ? { panel: null } : {}) })),
+    setHighlightsOpen: (open) => set((s) => ({ highlightsOpen: open, ...(open && s.room !== "both" ? { panel: null } : {}) })),
+    setRoom: (room) =>
+      set((s) => {
+        // Too narrow for any panel beside the pages (a small window, or the first measure of one): the pages
+        // come first, and a panel comes back over them only when asked for.
+        if (room === "over" && s.room !== "over") return { room, panel: null, highlightsOpen: false };
+        // Narrowed with both open: the highlights stay, they hold what was just marked.
+        return { room, ...(room !== "both" && s.panel !== null && s.highlightsOpen ? { panel: null } : {}) };
+      }),
     setColorFilter: (colorFilter) => set({ colorFilter }),
     openFind: () => set((s) => ({ find: { ...s.find, open: true, draft: s.find.term, asked: s.find.asked + 1 } })),
     closeFind: () => set((s) => ({ find: { ...CLOSED_FIND, asked: s.find.asked } })),
@@ -177,9 +202,11 @@ export function createPdfViewerStore(start: PdfViewerStart): PdfViewerStore {
     closePopover: () => set({ popover: null }),
     dismiss: () => {
       const s = get();
+      const sheet = s.room === "over" && (s.panel !== null || s.highlightsOpen);
       const closed: Dismissed | null =
-        s.popover !== null ? "popover" : s.selection !== null ? "selection" : s.find.open ? "find" : s.tool !== "select" ? "tool" : null;
+        s.popover !== null ? "popover" : sheet ? "sheet" : s.selection !== null ? "selection" : s.find.open ? "find" : s.tool !== "select" ? "tool" : null;
       if (closed === "popover") set({ popover: null });
+      else if (closed === "sheet") set({ panel: null, highlightsOpen: false });
       else if (closed === "selection") set({ selection: null });
       else if (closed === "find") s.closeFind();
       else if (closed === "tool") set({ tool: "select" });

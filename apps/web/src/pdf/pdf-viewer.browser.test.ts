@@ -4,7 +4,7 @@ import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
 import { chooseZoom, moreAction, shownZoom } from "../testing/pdf-browser";
 import { encryptPdf, makePdf, pdfBlob } from "../testing/pdf-fixtures";
-import { screenshots } from "../testing/screenshots";
+import { dialogScreenshots, screenshots, screenshotsAsShown } from "../testing/screenshots";
 
 const browser = useBrowser();
 /** Pages render and save at their own pace on a busy machine. */
@@ -113,6 +113,84 @@ it("reads a file full width: page field, keys, zoom, rotation, dark pages, thumb
   await page.getByRole("navigation", { name: "Pages" }).getByRole("button", { name: "Page 4" }).click();
   await eventually(() => current(page)).toBe("4");
   expect(await page.getByRole("button", { name: "Page 4" }).getAttribute("aria-current")).toBe("page");
+}, 90_000);
+
+/** Whether page 1 shows at least `width` px wide inside the pages area, with nothing laid over its middle. */
+const firstPageShown = (page: Page, width: number) =>
+  pagesArea(page).evaluate((area, least) => {
+    const shown = area.querySelector('[data-page="1"]')!.getBoundingClientRect();
+    const room = area.getBoundingClientRect();
+    const hit = document.elementFromPoint(shown.x + shown.width / 2, Math.min(shown.y + shown.height / 2, room.bottom - 8));
+    return shown.width >= least && shown.left >= room.left && shown.right <= room.right + 1 && shown.top < room.bottom && area.contains(hit);
+  }, width);
+const pagesWidth = (page: Page) => pagesArea(page).evaluate((area) => area.clientWidth);
+const highlights = (page: Page) => page.getByRole("complementary", { name: "Highlights and references" });
+const thumbnails = (page: Page) => page.getByRole("navigation", { name: "Pages" });
+
+it.each<[number, number, number]>([
+  [1400, 1, 1],
+  [1024, 1, 1],
+  [800, 1, 1],
+  [390, 0, 0],
+])("full width at %i px keeps the first page readable beside the panels it starts with (thumbnails %i, highlights %i)", async (width, thumbs, marks) => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width, height: 800 });
+  const { file } = await uploadPdf(session, await makePdf({ pages: 3 }));
+  await open(page, `/f/${file.id}`);
+  // Wide, both panels start open; too narrow for them beside the pages, neither.
+  await eventually(() => highlights(page).count()).toBe(marks);
+  await eventually(() => thumbnails(page).count()).toBe(thumbs);
+  await eventually(() => pagesWidth(page)).toBeGreaterThanOrEqual(240);
+  await eventually(() => firstPageShown(page, 190)).toBe(true);
+  await dialogScreenshots(page, `pdf-full-${width}`, [width]);
+}, 90_000);
+
+it("in a narrow window lays a panel over the pages, one at a time, closed by Escape or by going to a page", async () => {
+  const session = await browser();
+  const { page } = session;
+  await page.setViewportSize({ width: 390, height: 800 });
+  const { file } = await uploadPdf(session, await makePdf({ pages: 3 }));
+  await open(page, `/f/${file.id}`);
+  await eventually(() => firstPageShown(page, 190)).toBe(true);
+  const alone = await pagesWidth(page);
+  expect(await thumbnails(page).count()).toBe(0);
+
+  // The find bar keeps one row: its field gives way to the counter and the buttons.
+  await pagesArea(page).focus();
+  await page.keyboard.press("Control+f");
+  const find = page.getByRole("search");
+  await find.getByRole("textbox", { name: "Find in PDF" }).fill("nowhere");
+  await find.getByRole("textbox", { name: "Find in PDF" }).press("Enter");
+  await eventually(() => find.getByRole("status").textContent()).toBe("No matches");
+  const middles = await find.evaluate((bar) => [...bar.children].map((c) => c.getBoundingClientRect().top + c.getBoundingClientRect().height / 2));
+  expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(2);
+  expect(await find.evaluate((bar) => bar.scrollWidth <= bar.clientWidth)).toBe(true);
+  await screenshotsAsShown(page, "pdf-narrow-find");
+  await page.keyboard.press("Escape");
+  await eventually(() => find.count()).toBe(0);
+
+  // The highlights lie over the pages, which keep their width beneath; Escape closes them and the pages have the keys.
+  await page.getByRole("button", { name: "Highlights and references" }).click();
+  await highlights(page).getByText("Select text in the PDF to highlight it.").waitFor();
+  expect(await pagesWidth(page)).toBe(alone);
+  await screenshotsAsShown(page, "pdf-narrow-highlights");
+  await highlights(page).getByRole("radio", { name: "All" }).click();
+  await page.keyboard.press("Escape");
+  await eventually(() => highlights(page).count()).toBe(0);
+  await eventually(() => pagesArea(page).evaluate((area) => area === document.activeElement)).toBe(true);
+
+  // The thumbnails take the highlights' place rather than sharing the width, and a page chosen there closes them.
+  await page.getByRole("button", { name: "Highlights and references" }).click();
+  await highlights(page).waitFor();
+  await moreAction(page, "Thumbnails");
+  await thumbnails(page).getByRole("button", { name: "Page 3" }).waitFor();
+  expect(await highlights(page).count()).toBe(0);
+  await screenshotsAsShown(page, "pdf-narrow-thumbnails");
+  await thumbnails(page).getByRole("button", { name: "Page 3" }).click();
+  await eventually(() => current(page)).toBe("3");
+  await eventually(() => thumbnails(page).count()).toBe(0);
+  await eventually(() => pagesArea(page).evaluate((area) => area === document.activeElement)).toBe(true);
 }, 90_000);
 
 it("finds text across pages from the current page on, steps through the hits, and Escape closes find", async () => {

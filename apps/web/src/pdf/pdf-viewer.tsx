@@ -79,6 +79,8 @@ export function PdfViewer(props: PdfViewerProps) {
   const findTerm = useStore(store, (s) => s.find.term);
   const selection = useStore(store, (s) => s.selection);
   const popover = useStore(store, (s) => s.popover);
+  const room = useStore(store, (s) => s.room);
+  const sheetOpen = useStore(store, (s) => s.room === "over" && (s.panel !== null || s.highlightsOpen));
   const [flash, setFlash] = useState<string | null>(props.initialAnnotation ?? null);
   const [notice, setNotice] = useState("");
   const [historyPage, setHistoryPage] = useState<number | null>(null);
@@ -165,6 +167,14 @@ export function PdfViewer(props: PdfViewerProps) {
     return undefined;
   }, [doc, pages.sizes.length, goTo, initialPage, props.initialAnnotation]);
 
+  // A sheet closed by Escape or by the page it went to takes the focus with it: it comes back to the pages.
+  const sheetWasOpen = useRef(false);
+  useEffect(() => {
+    const closed = sheetWasOpen.current && !sheetOpen;
+    sheetWasOpen.current = sheetOpen;
+    if (closed && pagesEl !== null && (document.activeElement === null || document.activeElement === document.body)) pagesEl.focus({ preventScroll: true });
+  }, [sheetOpen, pagesEl]);
+
   const onKeyDown = useViewerKeys({ store, ink, lassoOffered, scale, pageField, announce, goTo, back, forward });
 
   const onSelection = useCallback((next: PdfSelection | null) => store.getState().select(next), [store]);
@@ -238,7 +248,7 @@ export function PdfViewer(props: PdfViewerProps) {
           />
         )}
         <PdfFindBar doc={doc} goTo={goTo} />
-        <div className="vq-pdf-body">
+        <div className="vq-pdf-body" data-room={room}>
           {/* The panel takes its room while the file opens, so the pages are laid out once at their final width. */}
           <ThumbnailsPanel doc={doc} firstPainted={firstPainted} annotations={list} ink={ink.state} onGo={goToWithHistory} />
           <OutlinePanel doc={doc} outline={opened.outline} goTo={goTo} />

@@ -36,12 +36,23 @@ export async function dialogScreenshots(page: Page, name: string, widths: readon
   if (folder === undefined) return;
   for (const width of widths) {
     await page.setViewportSize({ width, height: 900 });
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await settled(page);
-      await page.screenshot({ path: `${folder}/${name}-${width}-${scheme}.png` });
-    }
+    await schemeShots(page, `${folder}/${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 1440, height: 900 });
+}
+
+/** `<name>-<width>-<scheme>.png` at the window's own size, which stays: for a screen that a wider window would change. */
+export async function screenshotsAsShown(page: Page, name: string): Promise<void> {
+  const folder = process.env["VQ_SHOTS"];
+  if (folder === undefined) return;
+  await schemeShots(page, `${folder}/${name}-${page.viewportSize()?.width ?? 0}`);
+}
+
+async function schemeShots(page: Page, prefix: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await settled(page);
+    await page.screenshot({ path: `${prefix}-${scheme}.png` });
   }
   await page.emulateMedia({ colorScheme: "light" });
-  await page.setViewportSize({ width: 1440, height: 900 });
 }
