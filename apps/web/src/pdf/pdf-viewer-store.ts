@@ -23,6 +23,10 @@ const BOTH_PANELS_MIN_WIDTH = 180 + 300 + PAGES_MIN_WIDTH;
 /** The highlights alone take at most 45% of a narrow viewer; the toolbar's row is 16 px narrower than the viewer. */
 const ONE_PANEL_MIN_WIDTH = Math.ceil(PAGES_MIN_WIDTH / 0.55) - 16;
 
+/** Whether a panel lies over the pages as a sheet, which Escape and going to a page close. */
+export const sheetShown = (s: Pick<PdfViewerState, "room" | "panel" | "highlightsOpen">): boolean =>
+  s.room === "over" && (s.panel !== null || s.highlightsOpen);
+
 /** The room of a viewer whose toolbar row is `width` px wide. */
 export function panelRoom(width: number): PanelRoom {
   if (width >= BOTH_PANELS_MIN_WIDTH) return "both";
@@ -202,9 +206,8 @@ export function createPdfViewerStore(start: PdfViewerStart): PdfViewerStore {
     closePopover: () => set({ popover: null }),
     dismiss: () => {
       const s = get();
-      const sheet = s.room === "over" && (s.panel !== null || s.highlightsOpen);
       const closed: Dismissed | null =
-        s.popover !== null ? "popover" : sheet ? "sheet" : s.selection !== null ? "selection" : s.find.open ? "find" : s.tool !== "select" ? "tool" : null;
+        s.popover !== null ? "popover" : sheetShown(s) ? "sheet" : s.selection !== null ? "selection" : s.find.open ? "find" : s.tool !== "select" ? "tool" : null;
       if (closed === "popover") set({ popover: null });
       else if (closed === "sheet") set({ panel: null, highlightsOpen: false });
       else if (closed === "selection") set({ selection: null });

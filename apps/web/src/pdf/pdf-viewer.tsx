@@ -22,7 +22,7 @@ import { isPdfInkTool, type PageRender, PdfPageView, type PdfSelection } from ".
 import { AnnotationPopover, SelectionPopover } from "./pdf-popovers.js";
 import { PdfToolbar } from "./pdf-toolbar.js";
 import { PdfViewerStoreContext } from "./pdf-viewer-context.js";
-import { createPdfViewerStore } from "./pdf-viewer-store.js";
+import { createPdfViewerStore, sheetShown } from "./pdf-viewer-store.js";
 import { ThumbnailsPanel } from "./thumbnails-panel.js";
 import { usePageColumn } from "./use-page-column.js";
 import { usePdfDocument } from "./use-pdf-document.js";
@@ -80,7 +80,7 @@ export function PdfViewer(props: PdfViewerProps) {
   const selection = useStore(store, (s) => s.selection);
   const popover = useStore(store, (s) => s.popover);
   const room = useStore(store, (s) => s.room);
-  const sheetOpen = useStore(store, (s) => s.room === "over" && (s.panel !== null || s.highlightsOpen));
+  const sheetOpen = useStore(store, sheetShown);
   const [flash, setFlash] = useState<string | null>(props.initialAnnotation ?? null);
   const [notice, setNotice] = useState("");
   const [historyPage, setHistoryPage] = useState<number | null>(null);

@@ -8,7 +8,7 @@ import { basename } from "node:path";
 import type { Ctx } from "../context.js";
 import { holdBackups } from "../backups/backup-writer.js";
 import type { JobFinish } from "../jobs/job-types.js";
-import { backupThreads, type BackupThreads } from "../threads/backup-thread.js";
+import { backupThreads } from "../threads/backup-thread.js";
 import { backupsToRewrite } from "./backup-files.js";
 import { DOOMED_COLUMNS, forgetRows, type DoomedRow } from "./forget-rows.js";
 import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryInternals } from "./types.js";
@@ -67,8 +67,6 @@ interface RewritePayload {
   readonly from: string | null;
 }
 
-let ownThreads: BackupThreads | undefined;
-
 /**
  * Rewrites the backups one at a time on a thread, the event loop free meanwhile. Goes through every file even when
  * one fails, so one held backup never leaves the later ones holding the text; the failure names each backup not
@@ -77,7 +75,8 @@ let ownThreads: BackupThreads | undefined;
  * this one's completion, so the next start does only the rest.
  */
 async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, signal: AbortSignal): Promise<JobFinish | undefined> {
-  const threads = deps.backupThreads ?? (ownThreads ??= backupThreads());
+  // Without the core's threads (a memory built alone), this run's own, which nothing else can close.
+  const threads = deps.backupThreads ?? backupThreads();
   const { from } = payload;
   const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from);
   const failures: Array<{ readonly name: string; readonly reason: string }> = [];
