@@ -175,6 +175,14 @@ export function PdfViewer(props: PdfViewerProps) {
     if (closed && pagesEl !== null && (document.activeElement === null || document.activeElement === document.body)) pagesEl.focus({ preventScroll: true });
   }, [sheetOpen, pagesEl]);
 
+  // The viewer takes the focus when it opens, so its keys work before anything in it is clicked.
+  const focusTaken = useRef(false);
+  useEffect(() => {
+    if (pagesEl === null || focusTaken.current) return;
+    focusTaken.current = true;
+    if (!pagesEl.closest(".vq-pdf")?.contains(document.activeElement)) pagesEl.focus({ preventScroll: true });
+  }, [pagesEl]);
+
   const onKeyDown = useViewerKeys({ store, ink, lassoOffered, scale, pageField, announce, goTo, back, forward });
 
   const onSelection = useCallback((next: PdfSelection | null) => store.getState().select(next), [store]);
