@@ -158,6 +158,17 @@ it("marks areas and places notes with their tools, and ignores drags too small t
   await popover.getByRole("button", { name: "Delete" }).click();
   await toast(page, "Note deleted");
   await eventually(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
+
+  // Escape closes a note's popover without a blur, and keeps what was typed as a blur does.
+  await page.getByRole("radio", { name: "Note" }).click();
+  await page.mouse.click(box.x + 200, box.y + 200);
+  const written = popover.getByRole("textbox", { name: "Comment" });
+  await eventually(() => written.evaluate((e) => e === document.activeElement)).toBe(true);
+  await page.keyboard.type("Check helium numbers");
+  await page.keyboard.press("Escape");
+  await eventually(() => popover.count()).toBe(0);
+  await eventually(async () => (await stored()).filter((a) => a.kind === "note").map((a) => a.comment)).toEqual(["Check helium numbers"]);
+  await page.getByRole("complementary", { name: "Highlights and references" }).getByText("Check helium numbers", { exact: true }).waitFor();
 }, 90_000);
 
 it("imports the file's own annotations and extracts highlights to a page, reporting a second extract as up to date", async () => {
