@@ -18,7 +18,7 @@ import { PdfFindBar } from "./pdf-find-bar.js";
 import { PdfInkBar } from "./pdf-ink-bar.js";
 import { PdfInkOverlay } from "./pdf-ink-overlay.js";
 import { PdfOpenError } from "./pdf-open-error.js";
-import { isPdfInkTool, type PageRender, PdfPageView, type PdfSelection } from "./pdf-page-view.js";
+import { isPdfInkTool, type PagePartReader, type PageRender, PdfPageView, type PdfSelection } from "./pdf-page-view.js";
 import { AnnotationPopover, SelectionPopover } from "./pdf-popovers.js";
 import { PdfToolbar } from "./pdf-toolbar.js";
 import { PdfViewerStoreContext } from "./pdf-viewer-context.js";
@@ -185,6 +185,7 @@ export function PdfViewer(props: PdfViewerProps) {
 
   const onKeyDown = useViewerKeys({ store, ink, lassoOffered, scale, pageField, announce, goTo, back, forward });
 
+  const [partReaders] = useState(() => new Map<number, PagePartReader>());
   const onSelection = useCallback((next: PdfSelection | null) => store.getState().select(next), [store]);
   const onSelectAnnotation = useCallback(
     (id: string, rect: DOMRect) => {
@@ -289,6 +290,7 @@ export function PdfViewer(props: PdfViewerProps) {
                         root={pagesEl}
                         onSelectAnnotation={onSelectAnnotation}
                         onSelection={onSelection}
+                        partReaders={partReaders}
                         onCreateShape={onCreateShape}
                         onSize={pages.onSize}
                         onSettled={onSettled}
