@@ -227,7 +227,7 @@ it("keeps the format bar over its selection when the window is resized and when 
   await expect.poll(offset).toSatisfy(over);
   for (const width of [1000, 700]) {
     await page.setViewportSize({ width, height: 900 });
-    await expect.poll(offset, `at ${width} px`).toSatisfy(over);
+    await expect.poll(offset, { message: `at ${width} px` }).toSatisfy(over);
   }
   await page.setViewportSize({ width: 1400, height: 900 });
   await expect.poll(offset).toSatisfy(over);
@@ -235,6 +235,6 @@ it("keeps the format bar over its selection when the window is resized and when 
   await target.hover();
   await page.mouse.wheel(0, 270);
   await expect.poll(async () => (await bar.boundingBox())!.y).toBeLessThan(before - 100);
-  await expect.poll(offset, "after a scroll").toSatisfy(over);
+  await expect.poll(offset, { message: "after a scroll" }).toSatisfy(over);
   await screenshots(page, "format-bar-after-scroll");
 });
