@@ -38,7 +38,7 @@ export interface PdfSelection extends PdfSelectionPart {
 export type PagePartReader = (range: Range) => (PdfSelectionPart & { readonly last: DOMRect | undefined }) | null;
 
 /** The part of a range inside an element, or null when they do not overlap. */
-export function clipRange(range: Range, within: Node): Range | null {
+function clipRange(range: Range, within: Node): Range | null {
   if (!range.intersectsNode(within)) return null;
   const part = range.cloneRange();
   if (!within.contains(part.startContainer)) part.setStart(within, 0);
