@@ -262,3 +262,35 @@ it("opens the panes over a narrow window above the open context panel, their row
   await row.click();
   await page.getByRole("article", { name: "Second" }).waitFor();
 });
+
+it("leaves the window behind an open Settings dialog alone: its keys wait until the dialog closes", async () => {
+  const { page } = await openFirstOfTwo();
+  await page.getByRole("textbox", { name: "Page title" }).waitFor();
+  const path = new URL(page.url()).pathname;
+  await runPaletteCommand(page, "Settings");
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.waitFor();
+  const inSettings = () =>
+    page.evaluate(() => {
+      const dialog = document.activeElement?.closest('[role="dialog"]');
+      return dialog == null ? null : (document.getElementById(dialog.getAttribute("aria-labelledby") ?? "")?.textContent ?? dialog.getAttribute("aria-label"));
+    });
+  expect(await inSettings()).toBe("Settings");
+
+  for (const key of ["Control+Shift+F", "Control+Backslash", "Control+Alt+F", "Control+Alt+R", "Control+4", "Control+K", "Control+Alt+J", "F6"]) {
+    await page.keyboard.press(key);
+    expect(await inSettings(), key).toBe("Settings");
+  }
+  // Had any of them run, Escape would close a second dialog on top, or show a window changed behind Settings.
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+  expect(new URL(page.url()).pathname).toBe(path);
+  expect(await page.getByRole("dialog").count()).toBe(0);
+  expect(await page.getByRole("navigation", { name: "Notebooks" }).count()).toBe(1);
+  expect(await page.locator(".vq-shell").getAttribute("data-focus-mode")).toBe("false");
+  expect(await page.getByRole("complementary", { name: "Context" }).count()).toBe(0);
+
+  // With the dialog closed the same keys reach the window again.
+  await page.keyboard.press("Control+Shift+F");
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/search");
+});

@@ -8,7 +8,7 @@ import { defaultCommands } from "../commands/default-commands";
 import { useCommandContext } from "../commands/use-command-context";
 import { keyed, queryKeys, useBootstrap, useMemoryEnabled, useTree } from "../data";
 import { navigate, useRoute } from "../router";
-import { applyFocusMode, currentRegion, cycleRegion, focusRegion, regionElementId, shellBridge } from "../shell";
+import { applyFocusMode, currentRegion, cycleRegion, focusRegion, layoutUnderModal, regionElementId, shellBridge } from "../shell";
 import { PaneResizer } from "../shell/pane-resizer";
 import { FOCUS_ANNOUNCE_ID } from "../shell/focus-mode";
 import { LoadingScreen } from "../shell/loading-screen";
@@ -76,7 +76,7 @@ export function AppShell() {
     };
     const offMenu = shellBridge.onCommand((id) => run(getCommand(id)));
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing) return;
+      if (event.defaultPrevented || event.isComposing || layoutUnderModal()) return;
       if (event.key === shortcutOf("region.next")) {
         event.preventDefault();
         cycleRegion(event.shiftKey ? -1 : 1);

@@ -70,6 +70,8 @@ it("searches after a 120 ms pause, switches by prefix, goes to places, creates a
   await page.getByRole("button", { name: "Actions for Roadmap" }).click();
   await page.getByRole("menuitem", { name: /Move to…/ }).click();
   await page.getByText("Move page to…", { exact: true }).waitFor();
+  // Enter moves the page, and the footer says so.
+  expect(await page.locator(".vq-palette-footer > span").first().innerText()).toBe("Enter move");
   // The page's own section is left out.
   const destinations = async () => (await results.getByRole("option").allInnerTexts()).map((d) => d.split("\n")[0]!);
   await expect.poll(async () => {

@@ -16,7 +16,7 @@ import { useAppStore, useContextPanelStore, type PaletteMode } from "../stores";
 import { useTreeActions } from "../tree/tree-actions";
 import { suggestMemoriesCommands } from "../memory/extract/suggest-commands";
 import { rememberCommands } from "../memory/remember/remember-commands";
-import { buildItems, interpretText, type PaletteItem } from "./palette-items";
+import { buildItems, enterHint, interpretText, type PaletteItem } from "./palette-items";
 import "./palette.css";
 
 const SEARCH_DEBOUNCE_MS = 120;
@@ -231,7 +231,7 @@ export function CommandPalette({ context, initialMode, initialText, targets, clo
       </div>
       <div className="vq-palette-footer">
         <span>
-          <Kbd shortcut="Enter" /> open
+          <Kbd shortcut="Enter" /> {enterHint(effective)}
         </span>
         {effective === "all" && !ask && (
           <span>

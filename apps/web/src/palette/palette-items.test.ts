@@ -2,7 +2,7 @@ import type { PageIndexEntry, TagDto, TreeSnapshot } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
 import type { AppCommand } from "../commands/command-registry";
 import type { PaletteMode } from "../stores";
-import { buildItems, interpretText, type PaletteInputs } from "./palette-items";
+import { buildItems, enterHint, interpretText, type PaletteInputs } from "./palette-items";
 
 describe("interpretText", () => {
   it.each<[PaletteMode, string, PaletteMode, boolean, string]>([
@@ -91,5 +91,17 @@ describe("buildItems", () => {
     const [first] = buildItems("move", false, "", input({ suggestions: [{ sectionId: "s1", sectionTitle: "Plans", notebookTitle: null, reason: "tag" }] }));
     expect(first).toMatchObject({ title: "Plans", path: "", suggested: "Suggested · same tags" });
     expect(buildItems("pages", false, "untit", input())[0]).toMatchObject({ key: "p:empty", title: "Untitled", path: "Inbox" });
+  });
+});
+
+describe("enterHint", () => {
+  it.each<[PaletteMode, string]>([
+    ["all", "open"],
+    ["pages", "open"],
+    ["places", "open"],
+    ["move", "move"],
+    ["tagPages", "tag"],
+  ])("in mode %s Enter reads %s", (mode, hint) => {
+    expect(enterHint(mode)).toBe(hint);
   });
 });

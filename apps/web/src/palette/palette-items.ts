@@ -157,3 +157,8 @@ export function buildItems(mode: PaletteMode, ask: boolean, s: string, input: Pa
     }
   }
 }
+
+/** What Enter does to the active row, for the footer's key hint: a move list moves, a tag list tags, others open. */
+export function enterHint(mode: PaletteMode): string {
+  return mode === "move" ? "move" : mode === "tagPages" ? "tag" : "open";
+}

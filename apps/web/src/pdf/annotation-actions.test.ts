@@ -81,6 +81,16 @@ describe("annotation actions", () => {
     expect(deps.openHighlights).toHaveBeenCalled();
   });
 
+  it("marks a selection over a page break once on each page it runs over", async () => {
+    const { actions, api } = setup();
+    const part = (pageNo: number, quote: string) => ({ pageNo, rects: [{ x: 1, y: 2, w: 3, h: 4 }], quote, prefix: "", suffix: "" });
+    await actions.fromSelection({ ...part(1, "ends page one"), more: [part(2, "starts page two")], anchor: { x: 0, y: 0 } }, "underline", "blue");
+    expect(api.createAnnotation.mock.calls.map(([, body]) => [body["pageNo"], body["quote"], body["kind"]])).toEqual([
+      [1, "ends page one", "underline"],
+      [2, "starts page two", "underline"],
+    ]);
+  });
+
   it("changes nothing when the core refuses, and says why", async () => {
     const { actions, api, queryClient, toasts, deps } = setup();
     api.createAnnotation.mockRejectedValueOnce(new Error("Too many rectangles"));

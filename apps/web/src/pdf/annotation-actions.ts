@@ -139,8 +139,15 @@ export function createAnnotationActions(deps: AnnotationActionDeps) {
     create,
     fromSelection: (selection: PdfSelection | null, kind: AnnotationKind, color: AnnotationColor, withPopover = false) => {
       if (selection === null) return Promise.resolve(null);
-      const { pageNo, rects, quote, prefix, suffix } = selection;
-      return create({ pageNo, rects, quote, prefix, suffix, kind, color, comment: "" }, withPopover);
+      const { pageNo, rects, quote, prefix, suffix, more = [] } = selection;
+      const made = create({ pageNo, rects, quote, prefix, suffix, kind, color, comment: "" }, withPopover);
+      // Over a page break, each further page gets a mark of its own, as a mark lies on one page.
+      if (more.length === 0) return made;
+      return made.then(async (first) => {
+        if (first === null) return null;
+        for (const part of more) await create({ ...part, kind, color, comment: "" }, false);
+        return first;
+      });
     },
     fromShape: (pageNo: number, kind: "area" | "note", rect: PdfRect) => {
       deps.setTool("select");

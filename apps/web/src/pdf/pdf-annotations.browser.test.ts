@@ -5,7 +5,7 @@ import { type BrowserSession, useBrowser } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
 import { chooseZoom } from "../testing/pdf-browser";
 import { makePdf, pdfBlob } from "../testing/pdf-fixtures";
-import { screenshots } from "../testing/screenshots";
+import { screenshots, screenshotsAsShown } from "../testing/screenshots";
 
 const browser = useBrowser();
 /** Pages render and save at their own pace on a busy machine. */
@@ -158,6 +158,17 @@ it("marks areas and places notes with their tools, and ignores drags too small t
   await popover.getByRole("button", { name: "Delete" }).click();
   await toast(page, "Note deleted");
   await eventually(async () => (await stored()).map((a) => a.kind)).toEqual(["area"]);
+
+  // Escape closes a note's popover without a blur, and keeps what was typed as a blur does.
+  await page.getByRole("radio", { name: "Note" }).click();
+  await page.mouse.click(box.x + 200, box.y + 200);
+  const written = popover.getByRole("textbox", { name: "Comment" });
+  await eventually(() => written.evaluate((e) => e === document.activeElement)).toBe(true);
+  await page.keyboard.type("Check helium numbers");
+  await page.keyboard.press("Escape");
+  await eventually(() => popover.count()).toBe(0);
+  await eventually(async () => (await stored()).filter((a) => a.kind === "note").map((a) => a.comment)).toEqual(["Check helium numbers"]);
+  await page.getByRole("complementary", { name: "Highlights and references" }).getByText("Check helium numbers", { exact: true }).waitFor();
 }, 90_000);
 
 it("imports the file's own annotations and extracts highlights to a page, reporting a second extract as up to date", async () => {
@@ -192,3 +203,28 @@ it("imports the file's own annotations and extracts highlights to a page, report
   await panel.locator(".vq-pdf-reference").getByText("p. 2 · highlight").waitFor();
   await panel.getByText(/^\d+ notes? links? to this page\.$/).waitFor();
 }, 90_000);
+
+it("gives a selection over a page break its bar, and marks the text on each page it runs over", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { stored } = await openPdf(session, await makePdf({ pages: 2, text: (n) => (n === 1 ? "Opening line\nMiddle of the first" : "Top of the second\nLast words here") }));
+  await chooseZoom(page, "50%");
+  await page.locator('[data-page="2"] .textLayer span').last().waitFor();
+  await page.keyboard.press("v");
+  const from = (await page.locator('[data-page="1"] .textLayer span', { hasText: "Middle of the first" }).boundingBox())!;
+  const to = (await page.locator('[data-page="2"] .textLayer span', { hasText: "Last words here" }).boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(to.x + to.width - 1, to.y + to.height / 2, { steps: 8 });
+  await page.mouse.up();
+  const bar = page.getByRole("toolbar", { name: "Selection" });
+  await bar.waitFor();
+  await screenshotsAsShown(page, "pdf-selection-over-pages");
+  await bar.getByRole("button", { name: "Highlight green" }).click();
+  await eventually(async () => (await stored()).map((a) => a.pageNo)).toEqual([1, 2]);
+  const [one, two] = await stored();
+  // The drag started in the middle of the line, so page 1's mark ends its text but does not hold all of it.
+  expect(one!.quote).toMatch(/^.+ the first$/);
+  expect(one!.quote.length).toBeLessThan("Middle of the first".length);
+  expect(two!.quote).toBe("Top of the second Last words here");
+});

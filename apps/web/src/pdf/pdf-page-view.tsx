@@ -19,13 +19,38 @@ const MIN_AREA_PX = 6;
 const QUOTE_LIMIT = 10_000;
 const CONTEXT_CHARS = 32;
 
-export interface PdfSelection {
+/** What of a text selection lies on one page. */
+export interface PdfSelectionPart {
   readonly pageNo: number;
   readonly rects: readonly PdfRect[];
   readonly quote: string;
   readonly prefix: string;
   readonly suffix: string;
+}
+
+/** A text selection: its first page's part, and the parts on the pages after it when it runs over a page break. */
+export interface PdfSelection extends PdfSelectionPart {
   readonly anchor: { readonly x: number; readonly y: number };
+  readonly more?: readonly PdfSelectionPart[];
+}
+
+/** One page's reading of a selection that runs over it, with the window rectangle of its last line. */
+export type PagePartReader = (range: Range) => (PdfSelectionPart & { readonly last: DOMRect | undefined }) | null;
+
+/** The part of a range inside an element, or null when they do not overlap. */
+function clipRange(range: Range, within: Node): Range | null {
+  if (!range.intersectsNode(within)) return null;
+  const part = range.cloneRange();
+  if (!within.contains(part.startContainer)) part.setStart(within, 0);
+  if (!within.contains(part.endContainer)) part.setEnd(within, within.childNodes.length);
+  return part.collapsed ? null : part;
+}
+
+/** A range's text with the text layer's line breaks read as spaces, as the selection's own text gives them. */
+function rangeText(range: Range): string {
+  const copy = range.cloneContents();
+  for (const br of copy.querySelectorAll("br")) br.replaceWith(" ");
+  return copy.textContent ?? "";
 }
 
 export interface PageRender {
@@ -52,6 +77,8 @@ export interface PdfPageViewProps {
   readonly ensureInk?: (pageNo: number) => Promise<void>;
   readonly onSelectAnnotation: (annotationId: string, rect: DOMRect) => void;
   readonly onSelection: (selection: PdfSelection | null) => void;
+  /** Every shown page's reader of a selection, by page, so that one running over a page break is read on each. */
+  readonly partReaders?: Map<number, PagePartReader>;
   readonly onCreateShape: (pageNo: number, kind: "area" | "note", rect: PdfRect) => void;
   readonly onSize: (pageNo: number, size: { width: number; height: number }) => void;
   /** Told each time the page has been drawn with its text layer, or has failed to be. */
@@ -219,6 +246,41 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
   const height = (turned ? size.width : size.height) * scale;
   const userUnit = (render?.viewport as { userUnit?: number } | undefined)?.userUnit ?? 1;
 
+  const readPart = (range: Range, selectedText: string): ReturnType<PagePartReader> => {
+    if (render === null || element === null) return null;
+    const box = element.getBoundingClientRect();
+    const clientRects = [...range.getClientRects()];
+    const rects = mergeClientRects(clientRects.map((r) => ({ left: r.left, top: r.top, width: r.width, height: r.height })))
+      .map((r) => cssRectToPdf(render.viewport, { ...r, left: r.left - box.left, top: r.top - box.top }));
+    const quote = collapseSpaces(selectedText);
+    if (rects.length === 0 || quote === "") return null;
+    const text = collapseSpaces(pageText.current);
+    const at = text.indexOf(quote);
+    return {
+      pageNo,
+      rects,
+      quote: quote.slice(0, QUOTE_LIMIT),
+      prefix: at < 0 ? "" : text.slice(Math.max(0, at - CONTEXT_CHARS), at),
+      suffix: at < 0 ? "" : text.slice(at + quote.length, at + quote.length + CONTEXT_CHARS),
+      last: clientRects.at(-1),
+    };
+  };
+  const readers = props.partReaders;
+  const latestRead = useRef(readPart);
+  latestRead.current = readPart;
+  useEffect(() => {
+    if (readers === undefined) return;
+    const read: PagePartReader = (range) => {
+      const layer = textRef.current;
+      const part = layer === null ? null : clipRange(range, layer);
+      return part === null ? null : latestRead.current(part, rangeText(part));
+    };
+    readers.set(pageNo, read);
+    return () => {
+      if (readers.get(pageNo) === read) readers.delete(pageNo);
+    };
+  }, [readers, pageNo]);
+
   const onMouseUp = () => {
     if (tool !== "select") return;
     const selection = window.getSelection();
@@ -227,24 +289,25 @@ export const PdfPageView = memo(function PdfPageView(props: PdfPageViewProps) {
       return;
     }
     const range = selection.getRangeAt(0);
-    if (!element.contains(range.commonAncestorContainer)) return;
     const box = element.getBoundingClientRect();
-    const clientRects = [...range.getClientRects()];
-    const rects = mergeClientRects(clientRects.map((r) => ({ left: r.left, top: r.top, width: r.width, height: r.height })))
-      .map((r) => cssRectToPdf(render.viewport, { ...r, left: r.left - box.left, top: r.top - box.top }));
-    const quote = collapseSpaces(selection.toString());
-    if (rects.length === 0 || quote === "") return;
-    const text = collapseSpaces(pageText.current);
-    const at = text.indexOf(quote);
-    const last = clientRects.at(-1);
-    props.onSelection({
-      pageNo,
-      rects,
-      quote: quote.slice(0, QUOTE_LIMIT),
-      prefix: at < 0 ? "" : text.slice(Math.max(0, at - CONTEXT_CHARS), at),
-      suffix: at < 0 ? "" : text.slice(at + quote.length, at + quote.length + CONTEXT_CHARS),
-      anchor: last ? { x: last.right, y: last.bottom } : { x: box.left, y: box.top },
-    });
+    const anchorOf = (last: DOMRect | undefined) => (last ? { x: last.right, y: last.bottom } : { x: box.left, y: box.top });
+    if (element.contains(range.commonAncestorContainer)) {
+      const part = readPart(range, selection.toString());
+      if (part === null) return;
+      const { last, ...rest } = part;
+      props.onSelection({ ...rest, anchor: anchorOf(last) });
+      return;
+    }
+    // A selection over a page break: one part for each page it runs over, the bar under its last line.
+    const parts = [...(readers ?? new Map<number, PagePartReader>()).entries()]
+      .sort(([a], [b]) => a - b)
+      .flatMap(([, read]) => {
+        const part = read(range);
+        return part === null ? [] : [part];
+      });
+    const [first, ...more] = parts.map(({ last: _, ...rest }) => rest);
+    if (first === undefined) return;
+    props.onSelection({ ...first, ...(more.length > 0 ? { more } : {}), anchor: anchorOf(parts.at(-1)?.last) });
   };
 
   const pointFor = (event: ReactPointerEvent) => {

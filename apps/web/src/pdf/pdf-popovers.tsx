@@ -84,11 +84,22 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
   }, []);
   // The last text handed on, so that a blur after Ctrl+Enter does not send it twice.
   const sent = useRef(annotation.comment);
-  const save = () => {
-    if (text === sent.current) return;
-    sent.current = text;
-    onComment(text);
+  const save = (value = text) => {
+    if (value === sent.current) return;
+    sent.current = value;
+    onComment(value);
   };
+  // Escape and a press elsewhere close the popover without a blur: what was typed is kept all the same, unless
+  // the annotation itself was deleted.
+  const deleted = useRef(false);
+  const latest = useRef({ text, save });
+  latest.current = { text, save };
+  useEffect(
+    () => () => {
+      if (!deleted.current) latest.current.save(latest.current.text);
+    },
+    [],
+  );
   return (
     <div ref={box} role="dialog" aria-label={annotation.kind === "note" ? "Note" : "Highlight"} className="vq-pdf-popover vq-pdf-annotation-popover" style={style}>
       <div className="vq-pdf-popover-row">
@@ -99,7 +110,16 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
         <button type="button" className="vq-pdf-button" aria-label="Copy link to highlight" title="Copy link" onClick={onLink}>
           <Link size={16} aria-hidden="true" />
         </button>
-        <button type="button" className="vq-pdf-button" aria-label="Delete" title="Delete" onClick={onDelete}>
+        <button
+          type="button"
+          className="vq-pdf-button"
+          aria-label="Delete"
+          title="Delete"
+          onClick={() => {
+            deleted.current = true;
+            onDelete();
+          }}
+        >
           <Trash2 size={16} aria-hidden="true" />
         </button>
         <button type="button" className="vq-pdf-button" aria-label="Close" title="Close" onClick={onClose}>
@@ -113,7 +133,7 @@ export function AnnotationPopover({ annotation, anchor, onColor, onComment, onDe
         maxLength={COMMENT_LIMIT}
         value={text}
         onChange={(event) => setText(event.target.value)}
-        onBlur={save}
+        onBlur={() => save()}
         onKeyDown={(event) => {
           if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
             event.preventDefault();

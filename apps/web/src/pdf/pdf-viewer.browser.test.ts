@@ -299,8 +299,22 @@ it("opens a page's file beside it and back to full width, and a file of no page 
   const bar = side.getByRole("toolbar", { name: "PDF" });
   expect(await bar.evaluate((el) => el.clientHeight)).toBeLessThanOrEqual(44);
   expect(await bar.getAttribute("data-fit")).toBe("tight");
+  // The viewer beside the note took the focus when it opened, so its find key works before any click on it.
+  await page.keyboard.press("Control+f");
+  await side.getByRole("textbox", { name: "Find in PDF" }).waitFor();
+  await page.keyboard.press("Escape");
+  await eventually(() => side.getByRole("search").count()).toBe(0);
   await moreAction(page, "Open full width", side);
   await eventually(() => new URL(page.url()).pathname).toBe(`/f/${file.id}`);
+  // So does the one full width: Ctrl+F opens find, and what is typed then goes to its field, not to the tools.
+  const full = page.getByRole("region", { name: "PDF: report.pdf" });
+  await eventually(() => full.getAttribute("data-mode")).toBe("full");
+  await page.keyboard.press("Control+f");
+  const findField = full.getByRole("textbox", { name: "Find in PDF" });
+  await findField.waitFor();
+  await page.keyboard.type("phle");
+  expect(await findField.inputValue()).toBe("phle");
+  expect(await full.locator(".vq-pdf-page").first().getAttribute("data-tool")).toBe("select");
 
   const loose = (await client.uploadAttachment(pdfBlob(await makePdf({ pages: 1 })), { name: "loose.pdf", pageId: null })) as { id: string };
   await open(page, `/f/${loose.id}`);

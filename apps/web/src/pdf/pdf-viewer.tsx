@@ -18,7 +18,7 @@ import { PdfFindBar } from "./pdf-find-bar.js";
 import { PdfInkBar } from "./pdf-ink-bar.js";
 import { PdfInkOverlay } from "./pdf-ink-overlay.js";
 import { PdfOpenError } from "./pdf-open-error.js";
-import { isPdfInkTool, type PageRender, PdfPageView, type PdfSelection } from "./pdf-page-view.js";
+import { isPdfInkTool, type PagePartReader, type PageRender, PdfPageView, type PdfSelection } from "./pdf-page-view.js";
 import { AnnotationPopover, SelectionPopover } from "./pdf-popovers.js";
 import { PdfToolbar } from "./pdf-toolbar.js";
 import { PdfViewerStoreContext } from "./pdf-viewer-context.js";
@@ -175,8 +175,17 @@ export function PdfViewer(props: PdfViewerProps) {
     if (closed && pagesEl !== null && (document.activeElement === null || document.activeElement === document.body)) pagesEl.focus({ preventScroll: true });
   }, [sheetOpen, pagesEl]);
 
+  // The viewer takes the focus when it opens, so its keys work before anything in it is clicked.
+  const focusTaken = useRef(false);
+  useEffect(() => {
+    if (pagesEl === null || focusTaken.current) return;
+    focusTaken.current = true;
+    if (!pagesEl.closest(".vq-pdf")?.contains(document.activeElement)) pagesEl.focus({ preventScroll: true });
+  }, [pagesEl]);
+
   const onKeyDown = useViewerKeys({ store, ink, lassoOffered, scale, pageField, announce, goTo, back, forward });
 
+  const [partReaders] = useState(() => new Map<number, PagePartReader>());
   const onSelection = useCallback((next: PdfSelection | null) => store.getState().select(next), [store]);
   const onSelectAnnotation = useCallback(
     (id: string, rect: DOMRect) => {
@@ -281,6 +290,7 @@ export function PdfViewer(props: PdfViewerProps) {
                         root={pagesEl}
                         onSelectAnnotation={onSelectAnnotation}
                         onSelection={onSelection}
+                        partReaders={partReaders}
                         onCreateShape={onCreateShape}
                         onSize={pages.onSize}
                         onSettled={onSettled}

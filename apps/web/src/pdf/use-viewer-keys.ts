@@ -72,7 +72,7 @@ export function useViewerKeys(deps: ViewerKeysDeps): (event: ReactKeyboardEvent)
     return true;
   };
 
-  // With nothing focused the viewer still takes its keys.
+  // With nothing focused the viewer still takes its keys, find among them.
   const latest = useRef({ dismiss, toolKey, undoKey });
   latest.current = { dismiss, toolKey, undoKey };
   useEffect(() => {
@@ -80,7 +80,9 @@ export function useViewerKeys(deps: ViewerKeysDeps): (event: ReactKeyboardEvent)
       if (event.defaultPrevented || event.isComposing) return;
       if (event.target !== document.body && event.target !== document.documentElement) return;
       if (event.ctrlKey || event.metaKey) {
-        if (latest.current.undoKey(event)) event.preventDefault();
+        if (pressIsExactly(event, "pdf.find")) store.getState().openFind();
+        else if (!latest.current.undoKey(event)) return;
+        event.preventDefault();
         return;
       }
       if (event.altKey) return;

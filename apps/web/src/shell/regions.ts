@@ -6,6 +6,14 @@ export const regionElementId = (name: LayoutRegion): string => `vq-region-${name
 
 const regionElement = (name: LayoutRegion): HTMLElement | null => document.getElementById(regionElementId(name));
 
+/**
+ * Whether a modal dialog lies over the layout. The modal makes all behind it inert, so the layout's own keys
+ * wait until it closes rather than change a window the person cannot see or reach.
+ */
+export function layoutUnderModal(): boolean {
+  return regionElement("editor")?.closest("[inert]") != null;
+}
+
 /** The region holding keyboard focus; null when focus is in none. */
 export function currentRegion(): LayoutRegion | null {
   const focused = document.activeElement;

@@ -195,3 +195,46 @@ it("shows the format bar over text only, toggles marks, and edits links: refusin
   await editor.locator("p").last().filter({ hasText: /!$/ }).waitFor();
   expect(await dialog.count()).toBe(0);
 });
+
+it("keeps the format bar over its selection when the window is resized and when the page scrolls", async () => {
+  const session = await browser();
+  const { page } = session;
+  const filler = (n: number, from: number) => Array.from({ length: n }, (_, i) => paragraph(`Filler paragraph ${from + i} with a few words in it.`));
+  const { editor } = await openPageWith(session, [...filler(12, 1), paragraph("Somewhere here is the chosen word to format."), ...filler(30, 13)]);
+  const target = editor.locator("p", { hasText: "chosen word" });
+  await target.click();
+  await target.evaluate((el) => {
+    const node = el.firstChild!;
+    const start = node.textContent!.indexOf("chosen");
+    const range = document.createRange();
+    range.setStart(node, start);
+    range.setEnd(node, start + "chosen".length);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+  });
+  const bar = page.getByRole("toolbar", { name: "Formatting" });
+  await bar.waitFor();
+  // How far the bar's centre is from the word's, across and up: the bar sits centred 8 px above the word.
+  const offset = async () => {
+    const word = await page.evaluate(() => {
+      const box = window.getSelection()!.getRangeAt(0).getBoundingClientRect();
+      return { centre: box.left + box.width / 2, top: box.top };
+    });
+    const shown = (await bar.boundingBox())!;
+    return [Math.round(shown.x + shown.width / 2 - word.centre), Math.round(word.top - (shown.y + shown.height))];
+  };
+  const over = ([across, up]: number[]) => Math.abs(across!) <= 2 && up === 8;
+  await expect.poll(offset).toSatisfy(over);
+  for (const width of [1000, 700]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect.poll(offset, { message: `at ${width} px` }).toSatisfy(over);
+  }
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await expect.poll(offset).toSatisfy(over);
+  const before = (await bar.boundingBox())!.y;
+  await target.hover();
+  await page.mouse.wheel(0, 270);
+  await expect.poll(async () => (await bar.boundingBox())!.y).toBeLessThan(before - 100);
+  await expect.poll(offset, { message: "after a scroll" }).toSatisfy(over);
+  await screenshots(page, "format-bar-after-scroll");
+});

@@ -127,13 +127,33 @@ export function FormatBar({ editor, linkRequests }: { readonly editor: Editor; r
 
   const shows = !editor.isDestroyed && rect === null && formatBarShows(editor);
   const { from, to } = editor.state.selection;
-  useLayoutEffect(() => {
-    if (!shows || bar.current === null) return;
+  const place = () => {
+    if (bar.current === null || editor.isDestroyed) return;
     const start = editor.view.coordsAtPos(from);
     const end = editor.view.coordsAtPos(to);
     const left = Math.min(start.left, end.left);
     placeAtRect(bar.current, { left, top: Math.min(start.top, end.top), width: Math.max(1, Math.max(start.right, end.right) - left), height: 1 }, "top", 8);
+  };
+  const latestPlace = useRef(place);
+  latestPlace.current = place;
+  useLayoutEffect(() => {
+    if (shows) place();
   });
+  // The text moves under a still selection when the page scrolls, the window is resized or the panes beside the
+  // text come and go (which the area holding the editor sees as a change of its size); the bar goes with it.
+  useEffect(() => {
+    if (!shows) return;
+    const follow = () => latestPlace.current();
+    const area = new ResizeObserver(follow);
+    area.observe(editor.view.dom.closest("main") ?? editor.view.dom);
+    window.addEventListener("resize", follow);
+    document.addEventListener("scroll", follow, { capture: true, passive: true });
+    return () => {
+      area.disconnect();
+      window.removeEventListener("resize", follow);
+      document.removeEventListener("scroll", follow, { capture: true });
+    };
+  }, [shows, editor]);
 
   const run = (button: BarButton) => {
     syncDomSelection(editor);

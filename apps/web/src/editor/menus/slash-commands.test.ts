@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { matchSlashCommands, SlashCommands, slashDateText, slashRow } from "./slash-commands";
+import { groupMatches, matchSlashCommands, SlashCommands, slashDateText, slashRow } from "./slash-commands";
 
 const ids = (query: string) => matchSlashCommands(query).map((match) => match.command.id);
 
@@ -29,6 +29,23 @@ describe("matchSlashCommands", () => {
 
   it("lowers the word but keeps the argument's case", () => {
     expect(matchSlashCommands("CODE SQL")[0]).toMatchObject({ command: { id: "code" }, argument: "SQL" });
+  });
+});
+
+describe("groupMatches", () => {
+  const groupsOf = (query: string) => groupMatches(matchSlashCommands(query)).map((m) => m.command.group);
+  const runs = (groups: readonly string[]) => groups.filter((group, i) => group !== groups[i - 1]);
+
+  it.each([
+    ["", ["Text", "Lists", "Structure", "Knowledge", "Insert", "Table", "Media", "Memory"]],
+    ["math", ["Structure", "Insert"]],
+    ["table", ["Table"]],
+  ])("lists each group of %j once, where its first match stands", (query, expected) => {
+    expect(runs(groupsOf(query))).toEqual(expected);
+  });
+
+  it("keeps the commands of a group in their order", () => {
+    expect(groupMatches(matchSlashCommands("")).filter((m) => m.command.group === "Structure").map((m) => m.command.id)).toEqual(["quote", "code", "equation", "callout", "warning", "divider"]);
   });
 });
 

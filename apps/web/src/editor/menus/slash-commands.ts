@@ -295,11 +295,23 @@ export function matchSlashCommands(query: string, commands: readonly SlashComman
     .map(({ command }) => ({ command, argument }));
 }
 
+/**
+ * Matches gathered by group, each group once where its first match stands and its matches in their order, so the
+ * list shows every heading once and the keys walk the rows in the order they are shown.
+ */
+export function groupMatches(matches: readonly SlashMatch[]): SlashMatch[] {
+  const groups = new Map<string, SlashMatch[]>();
+  for (const match of matches) {
+    const group = groups.get(match.command.group);
+    if (group === undefined) groups.set(match.command.group, [match]);
+    else group.push(match);
+  }
+  return [...groups.values()].flat();
+}
+
 /** The commands the slash popup offers for a query where the caret is now. */
 export function slashItems(editor: Editor, query: string, env: SlashEnvironment): SlashMatch[] {
-  return matchSlashCommands(query)
-    .filter(({ command }) => command.when === undefined || command.when(editor, env))
-    .slice(0, 40);
+  return groupMatches(matchSlashCommands(query).filter(({ command }) => command.when === undefined || command.when(editor, env))).slice(0, 40);
 }
 
 export function slashRow({ command, argument }: SlashMatch): SuggestionRow {

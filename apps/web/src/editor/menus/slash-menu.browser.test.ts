@@ -397,3 +397,21 @@ it.each([
   await page.keyboard.press("Escape");
   await list.waitFor({ state: "detached" });
 });
+
+it("heads each group of the / menu once, in the menu's order, and the keys walk the rows as shown", async () => {
+  const session = await browser();
+  const { page } = session;
+  const { editor } = await openPageWith(session, [paragraph("")]);
+  await caretAtEnd(editor, 0);
+  await page.keyboard.type("/");
+  await page.getByRole("listbox", { name: "Insert block" }).waitFor();
+  const headings = await page.locator("#vq-slash-menu .vq-suggestion-group").allTextContents();
+  expect(headings).toEqual(["Text", "Lists", "Structure", "Knowledge", "Insert", "Table", "Media", "Memory"]);
+  // The first row under "Knowledge" is the one the keys reach after the rows above it.
+  const shown = await options(page);
+  const knowledge = shown.indexOf("Definition");
+  expect(shown.slice(knowledge - 1, knowledge + 1)).toEqual(["Divider", "Definition"]);
+  for (let i = 0; i < knowledge; i++) await page.keyboard.press("ArrowDown");
+  await expect.poll(() => editor.getAttribute("aria-activedescendant")).toBe(`vq-slash-menu-${knowledge}`);
+  expect(await page.locator(`#vq-slash-menu-${knowledge} .vq-suggestion-title`).textContent()).toBe("Definition");
+});

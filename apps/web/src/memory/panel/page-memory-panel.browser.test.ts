@@ -118,6 +118,10 @@ it("leads to the page's block and to the promote dialog, and reads again a secon
   await promote.waitFor();
   await page.keyboard.press("Escape");
   await promote.waitFor({ state: "detached" });
+  // Added through the open editor, the block is undone with the editor's own key, spelt as this platform does.
+  await rows.getByRole("button", { name: "Add \u201cFerry at nine\u201d to page\u2026" }).click();
+  await promote.getByRole("button", { name: "Add to page" }).click();
+  await page.getByRole("status").getByText("Added to \u201cHarbour log\u201d. Undo with Ctrl+Z.", { exact: true }).waitFor();
 
   const reads = contextReads(page);
   await page.getByRole("textbox", { name: "Page content" }).focus();

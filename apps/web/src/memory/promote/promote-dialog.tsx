@@ -1,10 +1,11 @@
 import type { MemoryItemDto, PageContentDto, PageIndexEntry, PromoteRes, TreeSnapshot } from "@tessivar/contracts";
 import { memoryTypeLabel } from "@tessivar/domain";
-import { Button, Dialog, Select } from "@tessivar/ui";
+import { Button, Dialog, formatShortcut, Select } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
 import { type KeyboardEvent, useId, useMemo, useRef, useState } from "react";
 import { Radio, RadioGroup, Label } from "react-aria-components";
 import { ApiError } from "../../api";
+import { shortcutOf } from "../../commands/key-bindings";
 import { apiClient } from "../../client";
 import { createEditorHost } from "../../editor/editor-host";
 import { PageEditor } from "../../editor/page-editor";
@@ -104,7 +105,7 @@ export function PromoteDialog({ item, openPageId, initialTarget, onClose }: Prom
           return;
         }
         onClose();
-        show({ message: `Added to ${name}. Undo with \u2318Z.` });
+        show({ message: `Added to ${name}. Undo with ${formatShortcut(shortcutOf("editor.undo"))}.` });
         return;
       }
       const send = async () => {

@@ -69,6 +69,13 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
     return true;
   };
 
+  // With the last row gone the list's empty state holds the focus, and U there still undoes.
+  const undoFromEmpty = (key: string) => {
+    if (boundIn("memoryArchive", key) !== "memoryArchive.undo") return false;
+    void actions.undoLast();
+    return true;
+  };
+
   const total = pages[0]?.total ?? 0;
   const failedText = read.isError ? "The archive could not be loaded." : null;
   const emptyText = shown.length > 0 ? null : "Archived memories appear here and can be restored.";
@@ -91,7 +98,7 @@ export function ArchiveTab({ itemId, filters, setFilters, openItem }: MemoryTabP
           </div>
         )}
       </div>
-      <ListStates failed={failedText} loading={read.isPending} empty={emptyText}>
+      <ListStates failed={failedText} loading={read.isPending} empty={emptyText} onEmptyKey={undoFromEmpty}>
         <GroupedMemoryList
           label="Archived memories"
           groups={[{ key: "archive", sessionId: null, items: shown }]}

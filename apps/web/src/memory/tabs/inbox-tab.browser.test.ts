@@ -255,3 +255,27 @@ it("shows a suggestion's title isolated, so its direction controls reorder only 
   await title.waitFor();
   expect(await title.evaluate((name) => getComputedStyle(name).unicodeBidi)).toBe("isolate");
 });
+
+it.each([
+  ["Inbox", "/memory", INBOX, "a", "Accepted \u201cOnly one left\u201d", "Nothing to review. Suggestions from agents and from your pages appear here."],
+  ["Archive", "/memory/archive", "Archived memories", "s", "Restored \u201cOnly one left\u201d", "Archived memories appear here and can be restored."],
+])("hands the focus of the %s's last row, once acted on, to its empty state, where U still undoes", async (tab, url, listName, key, done, emptyText) => {
+  const session = await serve();
+  const { page } = session;
+  page.setDefaultTimeout(10_000);
+  const seed = reviewSeed(session);
+  if (url === "/memory") seed.suggest({ type: "Fact", title: "Only one left" });
+  else seed.transition(seed.remember({ type: "Fact", title: "Only one left" }), "archive");
+  await openMemory(session, url);
+  await grid(page, listName).waitFor();
+  await row(page, "Only one left").focus();
+  await page.keyboard.press(key);
+  await toast(page, done).waitFor();
+  const empty = page.getByText(emptyText, { exact: true });
+  await empty.waitFor();
+  await poll(() => empty.evaluate((el) => el === document.activeElement)).toBe(true);
+  if (process.env["VQ_SHOTS"] !== undefined) await screenshots(page, `memory-${tab.toLowerCase()}-emptied`);
+  await page.keyboard.press("u");
+  await toast(page, "Undone.").waitFor();
+  await row(page, "Only one left").waitFor();
+});

@@ -136,6 +136,13 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
     return true;
   };
 
+  // With the last row gone the list's empty state holds the focus, and U there still undoes.
+  const undoFromEmpty = (key: string) => {
+    if (boundIn("memoryInbox", key) !== "memoryInbox.undo") return false;
+    void actions.undoLast();
+    return true;
+  };
+
   const countText = read.isPending ? "Loading…" : total === 0 ? "Nothing to review" : suggestionCountText(total);
   const confirm = pending === null ? null : inboxConfirmText(pending.verb, pending.count, pending.agent);
 
@@ -180,7 +187,7 @@ export function InboxTab({ itemId, filters, setFilters, openItem, editItem }: Me
           </Button>
         </div>
       )}
-      <ListStates failed={failedText} loading={read.isPending} empty={emptyText}>
+      <ListStates failed={failedText} loading={read.isPending} empty={emptyText} onEmptyKey={undoFromEmpty}>
         <GroupedMemoryList
           label="Suggestions: press ? for triage keys"
           groups={groups}

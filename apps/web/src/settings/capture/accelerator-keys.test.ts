@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { acceleratorFromKeyEvent, acceleratorToShortcut } from "./accelerator-keys";
+import { formatShortcut } from "@tessivar/ui";
+import { acceleratorFromKeyEvent, acceleratorToShortcut, commandKeysText } from "./accelerator-keys";
 
 const press = (code: string, mods: { meta?: boolean; ctrl?: boolean; alt?: boolean; shift?: boolean } = {}) => ({
   code,
@@ -58,7 +59,29 @@ describe("acceleratorToShortcut", () => {
     ["Command+Return", "Mod+Enter"],
     ["F5", "F5"],
     ["Alt+/", "Alt+/"],
-  ])("%s", (accelerator, expected) => {
-    expect(acceleratorToShortcut(accelerator)).toBe(expected);
+  ])("on an Apple system, %s", (accelerator, expected) => {
+    expect(acceleratorToShortcut(accelerator, "MacIntel")).toBe(expected);
+  });
+
+  // Elsewhere the runtime's Command is the Super key; the chips must not read it as Ctrl, the app's own Mod.
+  it.each([
+    ["Command+K", "MacIntel", "⌘K"],
+    ["Command+K", "Linux x86_64", "Super+K"],
+    ["Command+K", "Win32", "Super+K"],
+    ["Control+K", "Linux x86_64", "Ctrl+K"],
+    ["Command+Control+Alt+Shift+K", "Linux x86_64", "Super+Ctrl+Alt+Shift+K"],
+    ["Control+Alt+Space", "MacIntel", "⌃⌥Space"],
+  ])("%s on %s reads %s", (accelerator, platform, shown) => {
+    expect(formatShortcut(acceleratorToShortcut(accelerator, platform), platform)).toBe(shown);
+  });
+});
+
+describe("commandKeysText", () => {
+  it.each([
+    ["MacIntel", "⌘, ⌃ or ⌥"],
+    ["Linux x86_64", "Ctrl, Alt or Super"],
+    ["Win32", "Ctrl, Alt or Super"],
+  ])("on %s names %s", (platform, text) => {
+    expect(commandKeysText(platform)).toBe(text);
   });
 });

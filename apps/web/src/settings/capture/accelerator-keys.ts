@@ -1,4 +1,5 @@
 /** Key presses in the desktop shell's accelerator form ("Control+Alt+Space"), and that form as key-chip notation. */
+import { formatShortcut, isApplePlatform } from "@tessivar/ui";
 
 /** What of a key event the shortcut is made from: the physical key, so the layout's characters play no part. */
 export interface AcceleratorKeyEvent {
@@ -48,7 +49,6 @@ export function acceleratorFromKeyEvent(event: AcceleratorKeyEvent): string | nu
 }
 
 const CHIP: Readonly<Record<string, string>> = {
-  Command: "Mod",
   Control: "Ctrl",
   Up: "ArrowUp",
   Down: "ArrowDown",
@@ -57,10 +57,21 @@ const CHIP: Readonly<Record<string, string>> = {
   Return: "Enter",
 };
 
-/** The shortcut notation of the key chips: "Command+Shift+Up" becomes "Mod+Shift+ArrowUp". */
-export function acceleratorToShortcut(accelerator: string): string {
+/**
+ * The shortcut notation of the key chips: "Command+Shift+Up" becomes "Mod+Shift+ArrowUp" on Apple systems.
+ * Elsewhere the runtime's "Command" is the Super key, which the chips name as such: "Mod" there is Control.
+ */
+export function acceleratorToShortcut(accelerator: string, platform?: string): string {
+  const command = isApplePlatform(platform) ? "Mod" : "Super";
   return accelerator
     .split("+")
-    .map((part) => (Object.hasOwn(CHIP, part) ? CHIP[part]! : part))
+    .map((part) => (part === "Command" ? command : Object.hasOwn(CHIP, part) ? CHIP[part]! : part))
     .join("+");
+}
+
+/** The keys a shortcut outside the window needs one of, as the platform writes them: "⌘, ⌃ or ⌥", "Ctrl, Alt or Super". */
+export function commandKeysText(platform?: string): string {
+  const keys = isApplePlatform(platform) ? ["Mod", "Ctrl", "Alt"] : ["Ctrl", "Alt", "Super"];
+  const names = keys.map((key) => formatShortcut(key, platform));
+  return `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`;
 }

@@ -6,7 +6,7 @@ import { dialogScreenshots } from "../../testing/screenshots";
 import { focusedText, press } from "../../testing/sync-browser";
 
 const browser = useBrowser();
-const INVALID = "Use at least one of Ctrl or Alt with a letter, number or key.";
+const INVALID = "Use at least one of Ctrl, Alt or Super with a letter, number or key.";
 const TAKEN = "Another app already uses that shortcut. Try a different one.";
 
 async function openSettings(page: Page): Promise<void> {
@@ -172,7 +172,12 @@ it("in the desktop shell, records the floating panel's shortcut from the keyboar
   await page.keyboard.press("Control+Alt+K");
   await capture.getByText("From any app, Ctrl+Alt+K opens a floating Quick Note.", { exact: true }).waitFor();
   expect(await calls()).toEqual(["recording on", "recording off", "set F5", "recording on", "recording off", "set Control+Alt+K"]);
-  await dialogScreenshots(page, "panel-shortcut-on");
+  // The Super key is the runtime's Command off Apple systems, and is named as pressed, not as the app's Ctrl.
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Meta+K");
+  await capture.getByText("From any app, Super+K opens a floating Quick Note.", { exact: true }).waitFor();
+  expect(await calls()).toEqual(["recording on", "recording off", "set Command+K"]);
+  await dialogScreenshots(page, "panel-shortcut-on", [1400, 390]);
 
   // A pointer click toggles recording; losing focus ends it.
   await recorder.click();

@@ -1,19 +1,14 @@
 /** Records the system-wide shortcut of the desktop shell's floating Quick Note panel. */
-import { Button, formatShortcut, Kbd } from "@tessivar/ui";
+import { Button, Kbd } from "@tessivar/ui";
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from "react";
 import { shortcutOf } from "../../commands/key-bindings";
 import type { ShellBridge } from "../../shell";
-import { acceleratorFromKeyEvent, acceleratorToShortcut } from "./accelerator-keys";
+import { acceleratorFromKeyEvent, acceleratorToShortcut, commandKeysText } from "./accelerator-keys";
 
 export const DEFAULT_PANEL_SHORTCUT = "Control+Alt+Space";
 export const SHORTCUT_TAKEN = "Another app already uses that shortcut. Try a different one.";
 const NO_GLOBAL_SHORTCUTS_BEFORE = "Quick Note from any app is unavailable: this desktop runtime has no shortcuts that work outside its window. In the window, ";
 const NO_GLOBAL_SHORTCUTS_AFTER = " opens a quick note.";
-/** The keys a shortcut outside the window needs one of, as this platform writes them: "⌘, ⌃ or ⌥", "Ctrl or Alt". */
-function commandKeysText(): string {
-  const names = [...new Set(["Mod", "Ctrl", "Alt"].map((key) => formatShortcut(key)))];
-  return `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`;
-}
 export const SHORTCUT_INVALID = `Use at least one of ${commandKeysText()} with a letter, number or key.`;
 
 interface Known {
