@@ -20,6 +20,9 @@ cleanup() {
 }
 trap cleanup EXIT
 
+# Whether any process of the group is still running; an ended child stays a zombie until this shell reaps it.
+running() { ps -eo pgid=,stat= | awk -v group="$1" '$1 == group && $2 !~ /^Z/ { found = 1 } END { exit !found }'; }
+
 fail() {
   echo "start check: $1" >&2
   echo "--- npm start's output ---" >&2
@@ -55,11 +58,13 @@ echo "start check: signed in, loaded the app's page and $script ($size bytes)"
 
 kill -TERM "$pid"
 stopping=$SECONDS
-while kill -0 "-$pid" 2>/dev/null; do
+stopping_ns=$(date +%s%N)
+while running "$pid"; do
   [ $((SECONDS - stopping)) -lt "$STOP_TIMEOUT_S" ] || fail "processes of npm start still ran ${STOP_TIMEOUT_S} s after SIGTERM: $(pgrep -g "$pid" | tr '\n' ' ')"
-  sleep 0.1
+  sleep 0.05
 done
+stopped_ms=$((($(date +%s%N) - stopping_ns) / 1000000))
 wait "$pid" || true
 pid=""
 [ ! -e "$data/core.json" ] || fail "core.json was left in the data folder after SIGTERM"
-echo "start check: every process stopped within $((SECONDS - stopping)) s of SIGTERM, core.json removed"
+echo "start check: every process stopped ${stopped_ms} ms after SIGTERM, core.json removed"
