@@ -49,7 +49,7 @@ echo "start check: sign-in link after $((SECONDS - started)) s"
 
 page=$(curl -sS --fail --max-time 30 -L -c "$jar" -b "$jar" "$link") || fail "the sign-in link did not load the app"
 grep -q '<div id="root">' <<<"$page" || fail "the sign-in link did not lead to the app's page"
-script=$(grep -o '<script type="module" crossorigin src="/assets/[^"]*\.js"' <<<"$page" | head -n 1 | sed 's/.*src="//; s/"$//')
+script=$(grep -o '<script type="module" crossorigin src="/assets/[^"]*\.js"' <<<"$page" | head -n 1 | sed 's/.*src="//; s/"$//' || true)
 [ -n "$script" ] || fail "the app's page names no script"
 size=$(curl -sS --fail --max-time 30 -b "$jar" -o /dev/null -w '%{size_download}' "http://127.0.0.1:$port$script") ||
   fail "the app's first script $script did not load"
