@@ -29,6 +29,9 @@ describe("launchFor", () => {
       args: ["--client", ID],
       env: null,
     });
+    const mac = fakeSystem({ platform: "darwin" });
+    expect(stableLauncherPath(mac, platformDataDir(mac))).toMatch(/Library\/Application Support\/Tessivar\/bin\/vq-mcp$/);
+    mac.remove();
   });
 
   it.each([
