@@ -1,13 +1,14 @@
-// `npm start`: brings the core's build up to date (tsc -b is incremental, so an unchanged tree costs little) and
-// bundles it (unless nothing it is made from changed), builds the web app when it is missing or older than its
-// sources, so the sign-in link lands on the app, then runs the core with the given arguments and ends with its exit
-// code. `npm run desktop` (a first argument `--desktop`) does the same for the desktop shell, which starts or joins
-// the core (its bundle) itself.
+// `npm start`: brings the build up to date (tsc -b is incremental, so an unchanged tree costs little) and bundles the
+// core (unless nothing it is made from changed), builds the web app when it is missing or older than its sources or
+// the packages it bundles, so the sign-in link lands on the app, then runs the core with the given arguments and ends
+// with its exit code. The agent bridge is built too: the core hands out its command. `npm run desktop` (a first
+// argument `--desktop`) does the same for the desktop shell, which starts or joins the core (its bundle) itself.
 import { spawn, spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { constants } from "node:os";
 import { fileURLToPath } from "node:url";
+import { startPlan, WEB } from "./start-plan.mjs";
 
 /** How often the launcher looks whether the process that started it is gone. */
 const PARENT_CHECK_MS = 500;
@@ -16,7 +17,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
 const desktop = process.argv[2] === "--desktop";
 const args = process.argv.slice(desktop ? 3 : 2);
-const project = desktop ? "apps/desktop" : "apps/local-server";
+const plan = startPlan(root, { desktop });
 const main = fileURLToPath(
   new URL(desktop ? "../apps/desktop/dist/entry-chromium.js" : "../apps/local-server/dist/bundle/main.js", import.meta.url),
 );
@@ -30,11 +31,11 @@ const requireSuccess = (step, what) => {
   process.exit(step.status ?? 1);
 };
 
-requireSuccess(spawnSync(process.execPath, [tsc, "-b", project], { cwd: root, stdio: "inherit" }), desktop ? "the shell's build" : "the core's build");
+requireSuccess(spawnSync(process.execPath, [tsc, "-b", ...plan.projects], { cwd: root, stdio: "inherit" }), "the build");
 // The shell starts the bundle too when there is one, so it must never be older than the build.
 requireSuccess(spawnSync(process.execPath, [bundle], { cwd: root, stdio: "inherit" }), "the core's bundle");
 
-const web = fileURLToPath(new URL("../apps/web/", import.meta.url));
+const web = join(root, WEB);
 const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 /** The newest modification time under `path`, 0 when it does not exist. */
 const newest = (path) => {
@@ -47,9 +48,13 @@ const newest = (path) => {
   if (!info.isDirectory()) return info.mtimeMs;
   return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), info.mtimeMs);
 };
-const sources = Math.max(...["src", "index.html", "vite.config.ts", "package.json"].map((name) => newest(join(web, name))));
-if (newest(join(web, "dist", "index.html")) < sources) {
-  requireSuccess(spawnSync(process.execPath, [vite, "build"], { cwd: web, stdio: "inherit" }), "the web app's build");
+const builtPage = join(web, "dist", "index.html");
+if (newest(builtPage) < Math.max(...plan.webInputs.map(newest))) {
+  const built = spawnSync(process.execPath, [vite, "build"], { cwd: web, stdio: "inherit" });
+  // A build can fail after writing its page (an import it could not resolve is reported at the end); the page would
+  // then count as up to date next time, and the core would serve a broken app.
+  if (built.status !== 0) rmSync(builtPage, { force: true });
+  requireSuccess(built, "the web app's build");
 }
 
 const core = spawn(process.execPath, [main, ...args], { stdio: "inherit" });

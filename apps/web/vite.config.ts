@@ -86,8 +86,10 @@ function compileFirstScreenWhole(): Plugin {
         };
         for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
         for (const name of first) {
-          const chunk = chunks.get(name)!;
-          if (chunk.name !== "react-aria") chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`;
+          // An import that is no chunk of this build (one the bundler could not resolve, say) is the bundler's to
+          // report; failing over it here would hide that report behind a meaningless one.
+          const chunk = chunks.get(name);
+          if (chunk !== undefined && chunk.name !== "react-aria") chunk.code = `${COMPILE_WHOLE}\n${chunk.code}`;
         }
       },
     },

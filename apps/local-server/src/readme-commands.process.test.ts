@@ -85,6 +85,16 @@ describe("the set-up commands", () => {
     expect(scripts["test"]).toMatch(/vitest run$/);
     expect(block("npm ci && npm start").startsWith(INSTALL)).toBe(true);
   });
+
+  it("has .ci/run start the README's start command after the install and before anything else builds", () => {
+    const run = readFileSync(join(REPO_ROOT, ".ci", "run"), "utf8").split("\n");
+    const at = (pattern: RegExp) => run.findIndex((line) => pattern.test(line));
+    const [install, check, test] = [at(/^npm ci\b/), at(/^\.ci\/start-check\.sh$/), at(/^npm test\b/)];
+    expect(install).toBeGreaterThanOrEqual(0);
+    expect([install < check, check < test]).toEqual([true, true]);
+    const start = block("npm ci && npm start").slice(INSTALL.length);
+    expect(readFileSync(join(REPO_ROOT, ".ci", "start-check.sh"), "utf8")).toMatch(new RegExp(`setsid ${start} `));
+  });
 });
 
 it("starts the core on its default data folder, signs in by the printed link, answers the scripting example and stops on Ctrl-C", async () => {

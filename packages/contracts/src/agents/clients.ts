@@ -151,6 +151,8 @@ export const IssueClientRes = lazySchema(() => z.object({
   /** `<dataDir>/agents/<client id>.token`, mode 0600. */
   tokenPath: Path,
   launch: LaunchSpec,
+  /** Set when the command names no file yet: why, and what makes it. */
+  launchProblem: utf16String({ min: 1, max: 2048 }).exactOptional(),
 }));
 export type IssueClientRes = z.infer<typeof IssueClientRes>;
 

@@ -1,7 +1,10 @@
 import { agentProof, hashAgentToken, readAgentToken } from "@tessivar/launch";
-import { existsSync, statSync } from "node:fs";
+import { IssueClientRes } from "@tessivar/contracts";
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../testing/agents-world.js";
+import { createCore } from "../wiring/core.js";
 import { treeRows } from "../testing/tree-rows.js";
 
 const world = useAgentsWorlds();
@@ -45,6 +48,20 @@ describe("paired clients", () => {
     const audit = w.core.agents.audit.list(PERSON, { agentsOnly: false, clientId: issued.client.id, limit: 5 });
     expect(audit.ok && audit.value.events.map((e) => [e.action, e.details])).toEqual([["agents.client.issue", { kind: "claude_code", preset: "edit", grants: 10 }]]);
     expect(w.core.agents.clients.authenticate(token)).toMatchObject({ clientId: issued.client.id, displayName: "Claude Code" });
+  });
+
+  it.each([
+    ["no bridge is built and no launcher written", false, /\/bin\/vq-mcp does not exist yet/],
+    ["the bridge is built", true, undefined],
+  ])("says in the answer why the launch cannot start when %s, and only then", (_name, built, problem) => {
+    const w = world();
+    const script = join(w.folder.dir, "bridge.js");
+    if (built) writeFileSync(script, "");
+    w.core = createCore({ db: w.folder.db, dataDir: w.folder.dir, clock: w.time.now, agentInstall: { launch: { bridgeScript: script } } });
+    const issued = issue(w, { kind: "other" });
+    if (problem === undefined) expect(issued).not.toHaveProperty("launchProblem");
+    else expect(issued.launchProblem).toMatch(problem);
+    expect(IssueClientRes.safeParse(issued).success).toBe(true);
   });
 
   it("names clients uniquely among live ones, ignoring letter case, and frees a revoked client's name", () => {

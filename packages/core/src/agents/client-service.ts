@@ -26,6 +26,7 @@ import { clientProof, hashClientToken, MAX_TOKEN_LENGTH, newClientToken, tokenHi
 import { DEFAULT_CLIENT_OPTIONS, assertPerson, mergeOptions, parseOptions, summaryOf } from "./grant-rules.js";
 import { matrixOf, writeGrants } from "./grant-service.js";
 import type { AgentClientService, TokenFileStore } from "./service-interfaces.js";
+import { launchProblem } from "./install/launch-command.js";
 import { stageToken, type StagedToken } from "./token-files.js";
 
 const NO_CLIENT = "No such connected agent";
@@ -187,7 +188,8 @@ export function createClientService(deps: AgentDeps, tokens: TokenFileStore): Ag
             const tokenPath = tokens.write(clientId, token);
             written = true;
             const launch = deps.self().install.launch(clientId);
-            return { client: clientDto(env, row(env, clientId)!), tokenPath, launch };
+            const problem = launchProblem(launch);
+            return { client: clientDto(env, row(env, clientId)!), tokenPath, launch, ...(problem === null ? {} : { launchProblem: problem }) };
           }),
         );
       } catch (fault) {

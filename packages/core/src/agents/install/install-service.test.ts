@@ -8,7 +8,7 @@ import { issueTestClient } from "../../testing/agent-clients.js";
 import { PERSON, useAgentsWorlds, type AgentsWorld } from "../../testing/agents-world.js";
 import { claudeCodeStatePath, geminiSettingsPath, zedSettingsPath } from "./app-paths.js";
 import { createInstallService, PLAN_TTL_MS } from "./install-service.js";
-import { stableLauncherPath } from "./launch-command.js";
+import { launchProblem, stableLauncherPath } from "./launch-command.js";
 import { fakeSystem, type FakeSystem, type FakeSystemOptions } from "./testing/fake-system.js";
 
 const worlds = useAgentsWorlds();
@@ -35,10 +35,12 @@ interface Setup {
   record(): InstallRecord | null;
 }
 
-function setUp(kind: McpClientKind, options: FakeSystemOptions = {}): Setup {
+/** `launcher`: whether the shell has written its launcher into the data folder, as it has once it ran there. */
+function setUp(kind: McpClientKind, options: FakeSystemOptions = {}, launcher = true): Setup {
   const world = worlds();
   const system = fakeSystem(options);
   systems.push(system);
+  if (launcher) write(stableLauncherPath(system, world.folder.dir), "#!/bin/sh\n");
   const service = createInstallService({
     dataDir: world.folder.dir,
     env: () => world.core.env,
@@ -91,7 +93,7 @@ describe("file installs", () => {
     expect(plan).toMatchObject({
       path,
       entryName: "tessivar",
-      entry: { command: stableLauncherPath(s.system), args: ["--client", s.clientId], env: { VQ_DATA_DIR: s.world.folder.dir } },
+      entry: { command: stableLauncherPath(s.system, s.world.folder.dir), args: ["--client", s.clientId], env: { VQ_DATA_DIR: s.world.folder.dir } },
       backupPath: null,
       observedMtimeMs: null,
       blocked: null,
@@ -268,6 +270,15 @@ describe("project files", () => {
   });
 });
 
+it.each(["copy_json", "claude_desktop_config"] as const)("warns first in a %s plan whose launcher nobody has written, saying what writes it", (method) => {
+  const s = setUp("claude_desktop", {}, false);
+  const [first, ...rest] = s.plan(method).warnings;
+  expect(first).toBe(launchProblem({ command: stableLauncherPath(s.system, s.world.folder.dir), args: [] }));
+  expect(first).toMatch(/does not exist yet.*`npm start`/);
+  const written = setUp("claude_desktop");
+  expect(written.plan(method).warnings).toEqual(rest);
+});
+
 describe("command-line installs", () => {
   it("blocks a missing tool with the exact command to run, and its confirmation runs nothing", async () => {
     const s = setUp("claude_code");
@@ -275,7 +286,7 @@ describe("command-line installs", () => {
     expect(plan.command?.[0]).toBe("claude");
     expect(plan.blocked).toEqual({
       code: "cli_missing",
-      message: `Claude Code's \`claude\` command was not found. Run this in a terminal, then check the connection:\nclaude mcp add --env VQ_DATA_DIR=${s.world.folder.dir} --scope user --transport stdio tessivar -- ${stableLauncherPath(s.system)} --client ${s.clientId}`,
+      message: `Claude Code's \`claude\` command was not found. Run this in a terminal, then check the connection:\nclaude mcp add --env VQ_DATA_DIR=${s.world.folder.dir} --scope user --transport stdio tessivar -- ${stableLauncherPath(s.system, s.world.folder.dir)} --client ${s.clientId}`,
     });
     expect(value(await s.apply(plan))).toMatchObject({ ok: false, error: plan.blocked });
     expect(s.system.runs).toEqual([]);

@@ -14,7 +14,7 @@ import { METHODS_BY_KIND } from "./install-methods.js";
 import { workOut } from "./install-plans.js";
 import { applyPlan, uninstallRecord, type RunDeps, type StoredPlan } from "./install-runs.js";
 import { realSystem, type InstallSystem } from "./install-system.js";
-import { launchCommandLine, launchFor, type LaunchConfig } from "./launch-command.js";
+import { launchCommandLine, launchFor, launchProblem, type LaunchConfig } from "./launch-command.js";
 
 export const PLAN_TTL_MS = 600_000;
 export const MAX_PLANS = 200;
@@ -103,8 +103,11 @@ export function createInstallService(deps: InstallServiceDeps): InstallService {
       }
       const now = deps.env().clock();
       prune(now);
-      const worked = workOut({ system, clientId, launch: launch(clientId), nowMs: now, isStale }, req.method, req.projectDir);
-      const dto = { planId: randomBytes(24).toString("base64url"), clientId, method: req.method, ...worked.parts };
+      const launchEnv = launch(clientId);
+      const worked = workOut({ system, clientId, launch: launchEnv, nowMs: now, isStale }, req.method, req.projectDir);
+      const problem = launchProblem(launchEnv);
+      const parts = problem === null ? worked.parts : { ...worked.parts, warnings: [problem, ...worked.parts.warnings] };
+      const dto = { planId: randomBytes(24).toString("base64url"), clientId, method: req.method, ...parts };
       plans.set(dto.planId, { dto, expiresAt: now + PLAN_TTL_MS, replacesOwn: worked.replacesOwn, program: worked.program });
       return ok(dto);
     },

@@ -35,9 +35,12 @@ export function platformDataDir(system: InstallSystem): string {
   return platformFolder("Tessivar", { platform: system.platform(), env: system.env(), home: system.home() });
 }
 
-/** The launcher the desktop shell rewrites at every start, under the default data folder. */
-export function stableLauncherPath(system: InstallSystem): string {
-  return agentLauncherPath(platformDataDir(system), system.platform());
+/**
+ * The launcher the desktop shell rewrites at every start, in the data folder it runs on: a core on another folder
+ * than the default one is joined by a shell on that folder, and its agents' keys are there too.
+ */
+export function stableLauncherPath(system: InstallSystem, dataDir: string): string {
+  return agentLauncherPath(resolve(dataDir), system.platform());
 }
 
 function realOrAbsolute(path: string): string {
@@ -75,10 +78,20 @@ export function launchFor(system: InstallSystem, config: LaunchConfig, clientId:
     args = [QUIET_FLAG, script, ...tail];
     if (config.execPath === undefined && inDesktopRuntime()) env[SCRIPT_HOST_SWITCH] = "1";
   } else {
-    command = stableLauncherPath(system);
+    command = stableLauncherPath(system, config.dataDir);
     args = tail;
   }
   return { command, args, env: Object.keys(env).length === 0 ? null : env };
+}
+
+/**
+ * Why a launch's command names no file yet, and what makes one; null when the file is there. Without the desktop
+ * shell and a built bridge the command is the launcher the shell has not written yet, which an agent application
+ * would fail to start with no word of why.
+ */
+export function launchProblem(launch: LaunchSpec): string | null {
+  if (existsSync(launch.command)) return null;
+  return `${launch.command} does not exist yet, so an agent application cannot start it. Tessivar's desktop app writes it when it starts on this data folder; in a source checkout, \`npm start\` builds the agent bridge instead, after which connect this agent again.`;
 }
 
 /**
