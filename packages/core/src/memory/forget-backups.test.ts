@@ -10,7 +10,7 @@ import { FORGOTTEN_QUOTE } from "./ask-citations.js";
 import { forgetInBackup } from "./backup-rewrite.js";
 import { RETENTION_SWEEP_MS } from "./forget-backups.js";
 import { writeBackups } from "../backups/backup-writer.js";
-import { backupThreads, type BackupCopy, type BackupThreads } from "../threads/backup-thread.js";
+import { rewriteThreads, type BackupCopy, type RewriteThreads } from "../threads/backup-thread.js";
 
 let world: PageWorld;
 beforeEach(() => {
@@ -62,13 +62,13 @@ async function longestStall(work: Promise<unknown>): Promise<number> {
 
 /** Real backup threads that record the files asked of them, the first held until released. */
 function recordingThreads() {
-  const real = backupThreads();
+  const real = rewriteThreads();
   const files: string[] = [];
   let asked = (): void => undefined;
   let release = (): void => undefined;
   const askedFirst = new Promise<void>((resolve) => (asked = resolve));
   const released = new Promise<void>((resolve) => (release = resolve));
-  const threads: BackupThreads = {
+  const threads: RewriteThreads = {
     closing: real.closing,
     close: () => real.close(),
     open() {
@@ -217,7 +217,7 @@ describe("forgetting inside the backups", () => {
     old.close();
     chmodSync(path, 0o644);
     writeFileSync(`${path}-journal`, "");
-    expect(forgetInBackup(path, [newId()])).toBe(0);
+    expect(forgetInBackup(path, [newId()])).toEqual({ kind: "clean" });
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(existsSync(`${path}-journal`)).toBe(false);
     expect(existsSync(`${path}-wal`)).toBe(false);
@@ -230,10 +230,10 @@ describe("forgetting inside the backups", () => {
     const copy = openDb(path);
     copy.exec(`DROP TABLE ${table};`);
     copy.close();
-    expect(forgetInBackup(path, [newId()])).toBe(0);
-    expect(forgetInBackup(path, [id])).toBe(1);
+    expect(forgetInBackup(path, [newId()])).toEqual({ kind: "clean" });
+    expect(forgetInBackup(path, [id])).toMatchObject({ kind: "rewritten", removed: 1 });
     expect(has(path, id)).toBe(false);
-    expect(forgetInBackup(join(backupsDir(), "pruned_hourly.db"), [id])).toBe(0);
+    expect(forgetInBackup(join(backupsDir(), "pruned_hourly.db"), [id])).toEqual({ kind: "absent" });
     expect(sideFiles()).toEqual([]);
   });
 });
@@ -251,7 +251,7 @@ describe("the backup rewrite job", () => {
     expect(db().all(`SELECT state, attempts, last_error FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([
       { state: "done", attempts: 1, last_error: null },
     ]);
-    expect(world.alarms).toEqual([{ msg: "a backup is not a database and was not rewritten", fields: { file: basename(damaged) } }]);
+    expect(world.alarms).toEqual([{ msg: "a backup is not a database and holds none of the forgotten text", fields: { file: basename(damaged) } }]);
   });
 
   it("leaves the event loop free while it rewrites, answering at once all along", async () => {
@@ -270,7 +270,7 @@ describe("the backup rewrite job", () => {
     const id = world.item({ title: "Ferry at nine" });
     const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
     const first = recordingThreads();
-    const closing = createCore({ ...coreOptions(), backupThreads: first.threads });
+    const closing = createCore({ ...coreOptions(), rewriteThreads: first.threads });
     expect(closing.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
     closing.runner.start();
     await first.asked;
@@ -281,17 +281,17 @@ describe("the backup rewrite job", () => {
     expect(first.files).toEqual([basename(files[0]!)]);
     expect(files.map((file) => has(file, id))).toEqual([false, true, true]);
     expect(jobs().map((job) => [job.state, JSON.parse(job.payload)])).toEqual([
-      ["done", { ids: [id], everyBackup: true }],
       ["pending", { ids: [id], everyBackup: true, from: basename(files[1]!) }],
     ]);
 
     const next = recordingThreads();
     next.release();
-    const started = createCore({ ...coreOptions(), backupThreads: next.threads });
+    const started = createCore({ ...coreOptions(), rewriteThreads: next.threads });
+    world.now = Date.parse(jobs()[0]!.run_after);
     await started.runner.drain();
     expect(next.files).toEqual(files.slice(1).map((file) => basename(file)));
     expect(files.map((file) => has(file, id))).toEqual([false, false, false]);
-    expect(jobs().map((job) => job.state)).toEqual(["done", "done"]);
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
     expect(sideFiles()).toEqual([]);
   });
 

@@ -41,9 +41,9 @@ import type {
 import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { WriteAsideOptions } from "../threads/write-thread.js";
-import type { BackupThreads } from "../threads/backup-thread.js";
+import type { RewriteThreads } from "../threads/backup-thread.js";
 import type { JobQueue } from "../jobs/job-queue.js";
-import type { JobFinish } from "../jobs/job-types.js";
+import type { Job, JobFinish } from "../jobs/job-types.js";
 import type { VectorHit } from "../semantic/types/index.js";
 import type { SemanticService } from "../semantic/types/semantic-service.js";
 import type { SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
@@ -96,7 +96,7 @@ export interface MemoryDeps {
   /** Where a large write runs aside from the event loop; none keeps every write on it. */
   readonly aside?: WriteAsideOptions | undefined;
   /** Where the backup rewrites run; none starts threads of the memory's own. */
-  readonly backupThreads?: BackupThreads | undefined;
+  readonly rewriteThreads?: RewriteThreads | undefined;
   /** Where a fault a person must look into is logged (names and counts, never content); default nowhere. */
   readonly alarm?: ((msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void) | undefined;
 }
@@ -210,8 +210,8 @@ export const memoryJobKey = {
 export interface MemoryJobSpec<K extends MemoryJobKind = MemoryJobKind> {
   readonly kind: K;
   readonly timeoutMs: number;
-  /** May end with writes committed together with the job's completion. */
-  run(ctx: Ctx, payload: MemoryJobPayloads[K], signal: AbortSignal): Promise<void | JobFinish>;
+  /** May end with writes committed together with the job's completion; `job` is the leased row the run is of. */
+  run(ctx: Ctx, payload: MemoryJobPayloads[K], signal: AbortSignal, job: Job): Promise<void | JobFinish>;
 }
 
 export type AnyMemoryJobSpec = { [K in MemoryJobKind]: MemoryJobSpec<K> }[MemoryJobKind];
