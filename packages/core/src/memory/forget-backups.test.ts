@@ -1,6 +1,22 @@
 import { backupTo, migrate, openDb, type Db } from "@tessivar/db";
 import { newId, type Id } from "@tessivar/domain";
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { StorageError } from "@tessivar/db";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -85,6 +101,41 @@ function recordingThreads() {
     },
   };
   return { threads, files, asked: askedFirst, release };
+}
+
+/** Real backup threads that record the files asked of them and fail the forget of `name` once, as an I/O fault would. */
+function failingOnce(name: string) {
+  const real = rewriteThreads();
+  const files: string[] = [];
+  let failed = false;
+  const threads: RewriteThreads = {
+    closing: real.closing,
+    close: () => real.close(),
+    open() {
+      const thread = real.open();
+      return {
+        run(work) {
+          files.push(basename(work.path));
+          if (basename(work.path) !== name || failed) return thread.run(work);
+          failed = true;
+          return Promise.reject(new StorageError("IO", "disk I/O error"));
+        },
+        end: () => thread.end(),
+      };
+    },
+  };
+  return { threads, files };
+}
+
+/** A backup's name `label` stamped after the others, for files the test makes itself. */
+const backupName = (label: string) => join(backupsDir(), `${new Date(world.now++).toISOString().replace(/[:.]/g, "-")}_${label}.db`);
+
+/** Drains the job until it is no longer waiting for a retry. */
+async function drainAttempts(): Promise<void> {
+  for (let attempt = 0; attempt < 5 && jobs()[0]?.state === "pending"; attempt++) {
+    world.now = Math.max(world.now, Date.parse(jobs()[0]!.run_after));
+    await world.core.runner.drain();
+  }
 }
 
 describe("forgetting inside the backups", () => {
@@ -252,6 +303,101 @@ describe("the backup rewrite job", () => {
       { state: "done", attempts: 1, last_error: null },
     ]);
     expect(world.alarms).toEqual([{ msg: "a backup is not a database and holds none of the forgotten text", fields: { file: basename(damaged) } }]);
+  });
+
+  it("leaves a backup that never held the items byte for byte as it was, and rewrites only those that did", async () => {
+    const before = backup("pre-migration-v11");
+    const id = world.item({ title: "Ferry at nine" });
+    const after = backup("pre-sync");
+    const past = new Date("2026-01-01T00:00:00.000Z");
+    utimesSync(before, past, past);
+    const bytes = readFileSync(before);
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+    expect(has(after, id)).toBe(false);
+    expect([readFileSync(before).equals(bytes), statSync(before).mtimeMs]).toEqual([true, past.getTime()]);
+  });
+
+  it("goes on, in its next run, from the first file it did not clean", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
+    const names = files.map((file) => basename(file));
+    const scripted = failingOnce(names[1]!);
+    const core = createCore({ ...coreOptions(), rewriteThreads: scripted.threads });
+    core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await core.runner.drain();
+    expect(files.map((file) => has(file, id))).toEqual([false, true, false]);
+    expect(JSON.parse(jobs()[0]!.payload)).toMatchObject({ from: names[1] });
+    scripted.files.length = 0;
+    world.now = Date.parse(jobs()[0]!.run_after);
+    await core.runner.drain();
+    expect(scripted.files).toEqual(names.slice(1));
+    expect(files.map((file) => has(file, id))).toEqual([false, false, false]);
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+  });
+
+  it("rewrites beside a program that only reads a backup, without waiting for it to stop", async () => {
+    const kept = world.item({ title: "Pier four" });
+    const read = backup("pre-sync");
+    const gone = world.item({ title: "Ferry at nine" });
+    const reader = openDb(read, { readOnly: true });
+    try {
+      reader.exec("BEGIN");
+      expect(reader.get(`SELECT count(*) AS n FROM memory_item`)).toEqual({ n: 1 });
+      world.core.memory.forget(PERSON, { kind: "ids", ids: [gone] }, OPTIONS);
+      await world.core.runner.drain();
+      reader.exec("COMMIT");
+    } finally {
+      reader.close();
+    }
+    expect(db().all(`SELECT state, attempts FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([{ state: "done", attempts: 1 }]);
+    expect(has(read, kept)).toBe(true);
+  });
+
+  it.each([
+    ["a real backup with its first 100 bytes zeroed", "zeroed", { state: "failed", attempts: 1 }, "a forget did not reach a backup, which still holds the forgotten text"],
+    ["a file of random bytes", "random", { state: "done", attempts: 1 }, "a backup is not a database and holds none of the forgotten text"],
+  ] as const)("judges %s by its bytes", async (_name, kind, outcome, alarm) => {
+    const id = world.item({ title: "Ferry at nine" });
+    const first = backup("daily");
+    const damaged = backupName("pre-migration-v9");
+    if (kind === "zeroed") {
+      copyFileSync(backup("pre-sync"), damaged);
+      const fd = openSync(damaged, "r+");
+      writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+      closeSync(fd);
+      expect(readFileSync(damaged).includes(Buffer.from("Ferry at nine"))).toBe(true);
+    } else {
+      writeFileSync(damaged, Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251)));
+    }
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect(has(first, id)).toBe(false);
+    const [job] = db().all<{ state: string; attempts: number; last_error: string | null }>(
+      `SELECT state, attempts, last_error FROM jobs WHERE kind = $kind`,
+      { kind: KIND },
+    );
+    expect(job).toMatchObject(outcome);
+    if (outcome.state === "failed") expect(job!.last_error).toContain(`${basename(damaged)} is not a database and may hold the forgotten text`);
+    expect(world.alarms).toEqual([{ msg: alarm, fields: { file: basename(damaged) } }]);
+  });
+
+  it("names at error level each backup still holding the text once it gives up, and leaves an empty file as it was", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const good = backup("daily");
+    const folder = backupName("pre-sync");
+    mkdirSync(folder);
+    const empty = backupName("pre-migration-v4");
+    writeFileSync(empty, "");
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect(world.alarms).toEqual([]);
+    await drainAttempts();
+    expect(db().all(`SELECT state, attempts FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([{ state: "failed", attempts: 3 }]);
+    expect(world.alarms).toEqual([{ msg: "a forget did not reach a backup, which still holds the forgotten text", fields: { file: basename(folder) } }]);
+    expect(has(good, id)).toBe(false);
+    expect(statSync(empty).size).toBe(0);
   });
 
   it("leaves the event loop free while it rewrites, answering at once all along", async () => {
