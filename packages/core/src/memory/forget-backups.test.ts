@@ -412,12 +412,14 @@ describe("the backup rewrite job", () => {
     expect(stall).toBeLessThan(50);
   });
 
-  it("stops between files once the core closes, and its next run, at the next start, rewrites only the rest", async () => {
+  it("stops between files once the core closes, gives back its job and the one waiting its turn, and the next start does only the rest", async () => {
     const id = world.item({ title: "Ferry at nine" });
+    const other = world.item({ title: "Pier four" });
     const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
     const first = recordingThreads();
     const closing = createCore({ ...coreOptions(), rewriteThreads: first.threads });
     expect(closing.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
+    expect(closing.memory.forget(PERSON, { kind: "ids", ids: [other] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
     closing.runner.start();
     await first.asked;
     // As the shutdown does: the runner and the threads stopped together.
@@ -426,18 +428,23 @@ describe("the backup rewrite job", () => {
     await closed;
     expect(first.files).toEqual([basename(files[0]!)]);
     expect(files.map((file) => has(file, id))).toEqual([false, true, true]);
-    expect(jobs().map((job) => [job.state, JSON.parse(job.payload)])).toEqual([
-      ["pending", { ids: [id], everyBackup: true, from: basename(files[1]!) }],
+    const waiting = db().all<{ state: string; attempts: number; last_error: string | null; payload: string; run_after: string }>(
+      `SELECT state, attempts, last_error, payload, run_after FROM jobs WHERE kind = $kind ORDER BY created_at, id`,
+      { kind: KIND },
+    );
+    expect(waiting.map((job) => [job.state, job.attempts, job.last_error, JSON.parse(job.payload)])).toEqual([
+      ["pending", 0, null, { ids: [id], everyBackup: true, from: basename(files[1]!) }],
+      ["pending", 0, null, { ids: [other], everyBackup: true }],
     ]);
+    expect(waiting.every((job) => Date.parse(job.run_after) <= world.now)).toBe(true);
 
     const next = recordingThreads();
     next.release();
     const started = createCore({ ...coreOptions(), rewriteThreads: next.threads });
-    world.now = Date.parse(jobs()[0]!.run_after);
     await started.runner.drain();
-    expect(next.files).toEqual(files.slice(1).map((file) => basename(file)));
-    expect(files.map((file) => has(file, id))).toEqual([false, false, false]);
-    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+    expect(next.files.slice(0, 2)).toEqual(files.slice(1).map((file) => basename(file)));
+    expect(files.flatMap((file) => [has(file, id), has(file, other)])).toEqual([false, false, false, false, false, false]);
+    expect(jobs().map((job) => job.state)).toEqual(["done", "done"]);
     expect(sideFiles()).toEqual([]);
   });
 

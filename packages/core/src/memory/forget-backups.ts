@@ -7,7 +7,7 @@ import { isId, type Id } from "@tessivar/domain";
 import { basename } from "node:path";
 import type { Ctx } from "../context.js";
 import { holdBackups } from "../backups/backup-writer.js";
-import { PermanentJobError, type Job } from "../jobs/job-types.js";
+import { CoreClosingError, PermanentJobError, type Job } from "../jobs/job-types.js";
 import { rewriteThreads } from "../threads/backup-thread.js";
 import type { BackupForget } from "./backup-rewrite.js";
 import { backupsToRewrite } from "./backup-files.js";
@@ -92,7 +92,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
  * items is only read. Goes through every file even when one fails, so one held backup never leaves the later ones
  * holding the text; progress is saved after each file, up to the first that failed. A file SQLite cannot open is
  * searched, at the end, for the texts the others held: one that holds none is named in the log, one that may hold
- * them fails the job, which no retry changes. Once the core closes, no further file starts.
+ * them fails the job, which no retry changes. Once the core closes, no further file starts and the job goes back to
+ * the queue, its attempt unused, the next start going on from the saved file.
  */
 async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, signal: AbortSignal, job: Job): Promise<void> {
   // Without the core's threads (a memory built alone), this run's own, which nothing else can close.
@@ -100,7 +101,8 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
   const { from } = payload;
   const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from);
   if (files.length === 0) return;
-  if (threads.closing.aborted) throw new Error("The core closed before the backups were rewritten");
+  // A run that never started a file gives its job back, its attempt unused.
+  if (threads.closing.aborted) throw new CoreClosingError("The core closed before the backups were rewritten");
   const failures: Failure[] = [];
   const damaged: string[] = [];
   const texts = new Set<string>();
@@ -110,7 +112,7 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
       const name = basename(file);
       // Every file before this one is clean: a later run starts here.
       if (failures.length === 0 && damaged.length === 0 && name !== from) saveProgress(deps, job, name);
-      if (threads.closing.aborted) throw new Error("The core closed before the backups were rewritten");
+      if (threads.closing.aborted) throw new CoreClosingError("The core closed before the backups were rewritten");
       try {
         const outcome = (await untilAborted(thread.run({ op: "forget-backup", path: file, ids: payload.ids }), signal)) as BackupForget;
         if (outcome.kind === "damaged") damaged.push(file);
