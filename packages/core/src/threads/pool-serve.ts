@@ -1,13 +1,13 @@
 // The loop of a thread of the pool's program: on a thread of thread-pool.ts it answers reads on read-only connections
 // it keeps, one per database file, and takes part in the scans of the indexes it joined; on a thread started for
 // backups alone (backup-thread.ts) it copies the database into a backup, applies a forget to a backup, searches the
-// bytes of one SQLite cannot open, and rolls back the journal a killed rewrite left.
+// bytes of one SQLite cannot open, reads how far a backup's logs go, and rolls back the journal a killed rewrite left.
 import { openDb, type Db } from "@tessivar/db";
 import { existsSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { answerRead, type ReadHandlers } from "./read-asks.js";
 import { faultAnswer } from "./thread-fault.js";
-import type { PoolMessage, ScanInit, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
+import type { BackupHeads, PoolMessage, ScanInit, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
 
 /**
  * What a thread of the pool answers with: every read's handler, how it joins an index's scans, how a forget is
@@ -51,6 +51,17 @@ function backup(path: string, target: string): void {
   }
 }
 
+function heads(path: string): BackupHeads {
+  const db = openDb(path, { readOnly: true });
+  try {
+    return db.get<BackupHeads>(
+      `SELECT (SELECT coalesce(max(seq), 0) FROM change_log) AS changes, (SELECT coalesce(max(seq), 0) FROM audit_event) AS audits`,
+    )!;
+  } finally {
+    db.close();
+  }
+}
+
 function rollBack(path: string): void {
   // Opening for writing would make a file of a backup pruned meanwhile.
   if (!existsSync(path)) return;
@@ -86,6 +97,8 @@ function answer(work: PoolWork, ask: ThreadAsk): ThreadAnswer {
         return { kind: "done", result: work.forgetInBackup(ask.path, ask.ids) };
       case "search-backup":
         return { kind: "done", result: work.fileHoldsText(ask.path, ask.texts) };
+      case "backup-heads":
+        return { kind: "done", result: heads(ask.path) };
       case "roll-back-backup":
         rollBack(ask.path);
         return { kind: "done", result: null };

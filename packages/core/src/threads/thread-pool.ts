@@ -75,6 +75,18 @@ export interface SearchBackupAsk {
   readonly texts: readonly string[];
 }
 
+/** The last change-log and audit sequence numbers of the backup at `path`, read on a read-only connection. */
+export interface BackupHeadsAsk {
+  readonly op: "backup-heads";
+  readonly path: string;
+}
+
+/** What `BackupHeadsAsk` answers; 0 for a table with no row. */
+export interface BackupHeads {
+  readonly changes: number;
+  readonly audits: number;
+}
+
 /** The backup at `path` opened once for writing, which rolls back the journal a killed write left beside it. */
 export interface RollBackAsk {
   readonly op: "roll-back-backup";
@@ -82,7 +94,7 @@ export interface RollBackAsk {
 }
 
 /** What a thread started for backups alone is asked. */
-export type BackupWork = BackupAsk | ForgetBackupAsk | SearchBackupAsk | RollBackAsk;
+export type BackupWork = BackupAsk | ForgetBackupAsk | SearchBackupAsk | BackupHeadsAsk | RollBackAsk;
 
 export type ThreadAsk = PathRead | OpenAsk | CloseAsk | ScanAsk | BackupWork;
 
