@@ -433,7 +433,7 @@ describe("the backup rewrite job", () => {
       { kind: KIND },
     );
     expect(waiting.map((job) => [job.state, job.attempts, job.last_error, JSON.parse(job.payload)])).toEqual([
-      ["pending", 0, null, { ids: [id], everyBackup: true, from: basename(files[1]!) }],
+      ["pending", 0, null, { ids: [id], everyBackup: true, from: basename(files[1]!), damaged: [] }],
       ["pending", 0, null, { ids: [other], everyBackup: true }],
     ]);
     expect(waiting.every((job) => Date.parse(job.run_after) <= world.now)).toBe(true);

@@ -58,11 +58,15 @@ export function sweepArchived(deps: MemoryInternals, ctx: Ctx): number {
   }).count;
 }
 
-/** What a rewrite job carries: the ids, which backups, and the first file name not yet rewritten. */
+/**
+ * What a rewrite job carries: the ids, which backups, the first file name not yet rewritten, and the names before it
+ * of files SQLite could not open, whose bytes are still to be searched.
+ */
 interface RewritePayload {
   readonly ids: readonly Id[];
   readonly everyBackup: boolean;
   readonly from: string | null;
+  readonly damaged: readonly string[];
 }
 
 /** A backup the run could not clean; `final` when a retry cannot change that. */
@@ -73,8 +77,11 @@ interface Failure {
 }
 
 /** Saves how far the run got, so a run cut off by its time-out, a crash or a stop goes on from there. */
-function saveProgress(deps: MemoryInternals, job: Job, from: string): void {
-  deps.env().db.run(`UPDATE jobs SET payload = json_set(payload, '$.from', $from) WHERE id = $id AND state = 'leased'`, { id: job.id, from });
+function saveProgress(deps: MemoryInternals, job: Job, from: string, damaged: readonly string[]): void {
+  deps.env().db.run(
+    `UPDATE jobs SET payload = json_set(payload, '$.from', $from, '$.damaged', json($damaged)) WHERE id = $id AND state = 'leased'`,
+    { id: job.id, from, damaged: JSON.stringify(damaged) },
+  );
 }
 
 /** The thread's answer, or the signal's reason once it aborts: the file under way is then abandoned. */
@@ -99,7 +106,8 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
   // Without the core's threads (a memory built alone), this run's own, which nothing else can close.
   const threads = deps.rewriteThreads ?? rewriteThreads();
   const { from } = payload;
-  const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from);
+  const earlier = new Set(payload.damaged);
+  const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from || earlier.has(basename(path)));
   if (files.length === 0) return;
   // A run that never started a file gives its job back, its attempt unused.
   if (threads.closing.aborted) throw new CoreClosingError("The core closed before the backups were rewritten");
@@ -110,8 +118,8 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
   try {
     for (const file of files) {
       const name = basename(file);
-      // Every file before this one is clean: a later run starts here.
-      if (failures.length === 0 && damaged.length === 0 && name !== from) saveProgress(deps, job, name);
+      // Every file before this one is clean or waits for the search of its bytes: a later run starts here.
+      if (failures.length === 0 && name !== from && !earlier.has(name)) saveProgress(deps, job, name, damaged.map((path) => basename(path)));
       if (threads.closing.aborted) throw new CoreClosingError("The core closed before the backups were rewritten");
       try {
         const outcome = (await untilAborted(thread.run({ op: "forget-backup", path: file, ids: payload.ids }), signal)) as BackupForget;
@@ -154,8 +162,13 @@ export function backupForgetJobs(deps: MemoryInternals): AnyMemoryJobSpec[] {
         const raw: unknown = (payload as { ids?: unknown } | null)?.ids;
         const ids = Array.isArray(raw) ? raw.filter(isId) : [];
         if (ids.length > 0) {
-          const { everyBackup, from } = payload as { everyBackup?: unknown; from?: unknown };
-          const rewrite = { ids, everyBackup: everyBackup !== false, from: typeof from === "string" ? from : null };
+          const { everyBackup, from, damaged } = payload as { everyBackup?: unknown; from?: unknown; damaged?: unknown };
+          const rewrite: RewritePayload = {
+            ids,
+            everyBackup: everyBackup !== false,
+            from: typeof from === "string" ? from : null,
+            damaged: Array.isArray(damaged) ? damaged.filter((name): name is string => typeof name === "string") : [],
+          };
           return holdBackups(() => rewriteBackups(deps, rewrite, signal, job));
         }
         let fault: unknown;
