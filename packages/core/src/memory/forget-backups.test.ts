@@ -393,9 +393,14 @@ describe("the backup rewrite job", () => {
     world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
     await world.core.runner.drain();
     expect(world.alarms).toEqual([]);
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 1, notReached: [] } });
     await drainAttempts();
     expect(db().all(`SELECT state, attempts FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([{ state: "failed", attempts: 3 }]);
     expect(world.alarms).toEqual([{ msg: "a forget did not reach a backup, which still holds the forgotten text", fields: { file: basename(folder) } }]);
+    // The person who asked can see it too, until the file is gone.
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [basename(folder)] } });
+    rmSync(folder, { recursive: true });
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [] } });
     expect(has(good, id)).toBe(false);
     expect(statSync(empty).size).toBe(0);
   });

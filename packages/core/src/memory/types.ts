@@ -4,6 +4,7 @@
  */
 import type {
   ApplyContentRes,
+  BackupCleanupRes,
   BulkRes,
   ContentOp,
   ContextPanelRes,
@@ -331,6 +332,8 @@ export interface ForgetOptions {
 export interface ForgetOps {
   forget(ctx: Ctx, selection: ForgetSelection, options: ForgetOptions): Result<ForgetRes>;
   forgetPreview(ctx: Ctx, selection: ForgetSelection): Result<ForgetPreviewRes>;
+  /** Whether the forgets' rewrites of the backups are still to come, and the backups they could not reach. */
+  backupCleanup(ctx: Ctx): Result<BackupCleanupRes>;
   readonly suppressions: {
     list(ctx: Ctx): Result<SuppressionDto[]>;
     remove(ctx: Ctx, id: Id): Result<void>;
