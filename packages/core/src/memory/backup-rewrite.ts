@@ -117,6 +117,19 @@ function forgetIn(db: Db, path: string, ids: readonly Id[]): BackupForget {
 }
 
 /**
+ * Whether a side file beside a backup SQLite has just read in rollback mode is left over: no connection keeps a log
+ * then, and an empty journal has no page to roll back. A journal with pages may be another program's write under way.
+ */
+function isStale(side: string): boolean {
+  if (!side.endsWith("-journal")) return true;
+  try {
+    return statSync(side).size === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Applies a forget to one backup file, by id only. A file that held nothing of the items is left byte for byte as it
  * was; one that did is left in rollback-journal mode, mode 0600, with no side file beside it. After a fault a journal
  * beside the file is left in place: it may be the only way back to a sound backup, which the start-up roll-back uses.
@@ -147,8 +160,7 @@ export function forgetInBackup(path: string, ids: readonly Id[]): BackupForget {
       } catch {
         // Pruned meanwhile: nothing is left to protect.
       }
-      // Once SQLite has read the file in rollback mode, a journal still beside it is not hot: nothing to roll back.
-      for (const side of SIDE_FILES) rmSync(path + side, { force: true });
+      for (const side of SIDE_FILES) if (isStale(path + side)) rmSync(path + side, { force: true });
     }
   }
 }

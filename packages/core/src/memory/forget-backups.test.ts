@@ -261,6 +261,26 @@ describe("forgetting inside the backups", () => {
     expect(withFile(path, (file) => file.get(`PRAGMA integrity_check`))).toEqual({ integrity_check: "ok" });
   });
 
+  it("leaves the journal of a write another program has under way in a backup", async () => {
+    const path = backup("pre-sync");
+    const gone = world.item({ title: "Ferry at nine" });
+    const writer = openDb(path, { role: "backup" });
+    try {
+      writer.exec("BEGIN IMMEDIATE; CREATE TABLE other (x BLOB); INSERT INTO other VALUES (randomblob(100000));");
+      expect(statSync(`${path}-journal`).size).toBeGreaterThan(0);
+      world.core.memory.forget(PERSON, { kind: "ids", ids: [gone] }, OPTIONS);
+      await world.core.runner.drain();
+      expect(statSync(`${path}-journal`).size).toBeGreaterThan(0);
+      writer.exec("ROLLBACK");
+    } finally {
+      writer.close();
+    }
+    expect(withFile(path, (file) => [file.get(`PRAGMA integrity_check`), file.get(`SELECT count(*) AS n FROM sqlite_schema WHERE name = 'other'`)])).toEqual([
+      { integrity_check: "ok" },
+      { n: 0 },
+    ]);
+  });
+
   it("leaves a backup from before memory as it was, only its mode and side files put right", () => {
     const path = join(world.data.dir, "old_pre-migration-v3.db");
     const old = openDb(path);
