@@ -4,6 +4,7 @@
 // the backups twice: first for a memory made after the backups, which none of them holds, then for one that every
 // backup holds. Printed for each: the time the job took, the longest tree read and append meanwhile, and the core's
 // peak resident memory; the baseline is the same reads and appends in a quiet time before, with the appends going.
+// For scale, one backup compacted whole by VACUUM is timed too.
 // Needs a build (`npm run build`): the core is imported from the package's dist.
 import { createCore, type Core } from "@tessivar/core";
 import { backupPath, backupTo, openDb } from "@tessivar/db";
@@ -136,6 +137,15 @@ export async function run(): Promise<void> {
     if (stillHeld.length > 0) throw new Error(`${stillHeld.length} backups still hold the forgotten memory`);
 
     const sizes = readdirSync(dir).map((name) => statSync(join(dir, name)).size);
+    // For scale: one backup compacted whole, as every forget once did to every file.
+    const scratch = join(root, "compacted.db");
+    copyFileSync(first, scratch);
+    const compacting = openDb(scratch, { role: "backup" });
+    const compactStarted = performance.now();
+    compacting.exec("VACUUM");
+    const compactMs = performance.now() - compactStarted;
+    compacting.close();
+    rmSync(scratch);
     console.log(
       `${SHAPE.pages} pages, ${files.length} backups of ${(Math.max(...sizes) / MIB).toFixed(0)} MiB ` +
         `(${(sizes.reduce((a, b) => a + b, 0) / MIB).toFixed(0)} MiB in all); tree read due every ${PROBE_MS} ms, ` +
@@ -151,6 +161,7 @@ export async function run(): Promise<void> {
       report(`longest append during ${name}, ms`, phase.longestAppend, quiet.longestAppend, "ms", "longest quiet append");
       report(`peak RSS during ${name}, MiB`, phase.peakMib, quiet.peakMib, "MiB", "quiet peak");
     }
+    console.log(`for scale, one backup compacted whole by VACUUM took ${(compactMs / 1000).toFixed(2)} s (${files.length} such took every forget before)`);
   } finally {
     await core.closeThreads();
     db.close();

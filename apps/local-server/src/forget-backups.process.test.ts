@@ -5,7 +5,7 @@ import { LOCAL_USER, type Id } from "@tessivar/domain";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PROCESS_MS, useSandboxes } from "./testing/core-process.js";
+import { PROCESS_MS, useSandboxes, type Sandbox } from "./testing/core-process.js";
 
 const sandbox = useSandboxes();
 const LINK = /Tessivar is running\. Open:/;
@@ -81,6 +81,19 @@ const rewriteStates = (dataDir: string): string[] => rewriteJobs(dataDir).map((j
 const hourlies = (dir: string): string[] => readdirSync(dir).filter((name) => name.endsWith("_hourly.db")).sort();
 const mtimes = (dir: string, names: readonly string[]) => names.map((name) => statSync(join(dir, name)).mtimeMs);
 
+/** Starts the core again and waits for the rewrite to end, every backup clean, then stops it. */
+async function finishesAtNextStart(box: Sandbox, id: Id): Promise<void> {
+  const dir = join(box.dataDir, "backups");
+  const next = box.run();
+  await next.waitFor(LINK);
+  // At once: neither a killed core's lease nor a stopped one's attempts hold the job back.
+  await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["done"]);
+  next.child.kill("SIGTERM");
+  expect(await next.exited()).toBe(0);
+  expect(holding(dir, id)).toEqual([]);
+  expect(readdirSync(dir).filter((name) => !name.endsWith(".db"))).toEqual([]);
+}
+
 describe("a forget's rewrite of the backups in the core process", () => {
   it("gives way to a shutdown within its bound, and the next start rewrites the rest, naming the file that is no database", async () => {
     const box = sandbox();
@@ -101,13 +114,7 @@ describe("a forget's rewrite of the backups in the core process", () => {
     // Handed over before the database closed: ready for the next start, its attempt unused, from where it was.
     expect(rewriteJobs(box.dataDir)).toEqual([{ state: "pending", attempts: 0, from: left[0] }]);
 
-    const second = box.run();
-    await second.waitFor(LINK);
-    await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["done"]);
-    second.child.kill("SIGTERM");
-    expect(await second.exited()).toBe(0);
-    expect(holding(dir, id)).toEqual([]);
-    expect(readdirSync(dir).filter((name) => !name.endsWith(".db"))).toEqual([]);
+    await finishesAtNextStart(box, id);
     const errors = readFileSync(join(box.dataDir, "logs", "core.log"), "utf8")
       .split("\n")
       .filter((line) => line.includes('"level":"error"'));
@@ -131,14 +138,7 @@ describe("a forget's rewrite of the backups in the core process", () => {
     expect(finished.length).toBeGreaterThanOrEqual(2);
     const stamps = mtimes(dir, finished);
 
-    const second = box.run();
-    await second.waitFor(LINK);
-    // At once: the killed core's lease does not hold the job back until it runs out.
-    await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["done"]);
-    second.child.kill("SIGTERM");
-    expect(await second.exited()).toBe(0);
-    expect(holding(dir, id)).toEqual([]);
+    await finishesAtNextStart(box, id);
     expect(mtimes(dir, finished)).toEqual(stamps);
-    expect(readdirSync(dir).filter((name) => !name.endsWith(".db"))).toEqual([]);
   }, 120_000);
 });

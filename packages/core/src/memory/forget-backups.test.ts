@@ -76,14 +76,10 @@ async function longestStall(work: Promise<unknown>): Promise<number> {
   return Math.max(longest, performance.now() - last);
 }
 
-/** Real backup threads that record the files asked of them, the first held until released. */
-function recordingThreads() {
+/** Real backup threads that record the files asked of them, each ask going through `before` first. */
+function scriptedThreads(before: (name: string) => Promise<void> | void) {
   const real = rewriteThreads();
   const files: string[] = [];
-  let asked = (): void => undefined;
-  let release = (): void => undefined;
-  const askedFirst = new Promise<void>((resolve) => (asked = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
   const threads: RewriteThreads = {
     closing: real.closing,
     close: () => real.close(),
@@ -91,40 +87,39 @@ function recordingThreads() {
       const thread = real.open();
       return {
         async run(work) {
-          files.push(basename(work.path));
-          asked();
-          await released;
+          const name = basename(work.path);
+          files.push(name);
+          await before(name);
           return thread.run(work);
         },
         end: () => thread.end(),
       };
     },
   };
-  return { threads, files, asked: askedFirst, release };
+  return { threads, files };
+}
+
+/** Real backup threads that record the files asked of them, the first held until released. */
+function recordingThreads() {
+  let asked = (): void => undefined;
+  let release = (): void => undefined;
+  const askedFirst = new Promise<void>((resolve) => (asked = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const scripted = scriptedThreads(async () => {
+    asked();
+    await released;
+  });
+  return { ...scripted, asked: askedFirst, release };
 }
 
 /** Real backup threads that record the files asked of them and fail the forget of `name` once, as an I/O fault would. */
 function failingOnce(name: string) {
-  const real = rewriteThreads();
-  const files: string[] = [];
   let failed = false;
-  const threads: RewriteThreads = {
-    closing: real.closing,
-    close: () => real.close(),
-    open() {
-      const thread = real.open();
-      return {
-        run(work) {
-          files.push(basename(work.path));
-          if (basename(work.path) !== name || failed) return thread.run(work);
-          failed = true;
-          return Promise.reject(new StorageError("IO", "disk I/O error"));
-        },
-        end: () => thread.end(),
-      };
-    },
-  };
-  return { threads, files };
+  return scriptedThreads((asked) => {
+    if (asked !== name || failed) return;
+    failed = true;
+    throw new StorageError("IO", "disk I/O error");
+  });
 }
 
 /** A backup's name `label` stamped after the others, for files the test makes itself. */
