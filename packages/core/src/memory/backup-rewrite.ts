@@ -100,16 +100,8 @@ function forgetIn(db: Db, path: string, ids: readonly Id[]): BackupForget {
   const fts = hasTable(db, "memory_fts");
   const trigram = hasTable(db, "memory_fts_tri");
   const removed = db.tx(() => {
-    removeFts(
-      db,
-      doomed.map((row) => row.rid),
-      fts,
-      trigram,
-    );
-    const count = deleteItems(
-      db,
-      doomed.map((row) => row.id),
-    );
+    removeFts(db, doomed.map((row) => row.rid), fts, trigram);
+    const count = deleteItems(db, doomed.map((row) => row.id));
     scrubCitations(db, turns, new Set(ids));
     return count;
   });

@@ -148,11 +148,7 @@ async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, si
   // The job gives up: each backup that keeps the text is named where a person looks.
   if (final || job.attempt >= job.maxAttempts) {
     for (const failure of failures) deps.alarm?.("a forget did not reach a backup, which still holds the forgotten text", { file: failure.name });
-    recordNotReached(
-      deps,
-      job.id,
-      failures.map((failure) => failure.name),
-    );
+    recordNotReached(deps, job.id, failures.map((failure) => failure.name));
   }
   const reasons = failures.map((failure) => failure.reason).join("; ");
   const message = `${failures.length} of ${files.length} backups could not be rewritten: ${reasons.slice(0, 2000)}`;
