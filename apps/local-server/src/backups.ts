@@ -18,9 +18,9 @@ export interface BackupOptions {
 }
 
 export interface BackupSchedule {
-  /** Settles once this tick's copies are written or it failed; a tick while one runs does nothing. */
+  /** Resolves once this tick's copies are written or it failed; a tick while one runs does nothing. */
   tick(): Promise<void>;
-  /** No tick starts any more; settles once a running one ends. */
+  /** No tick starts any more; resolves once a running one ends. */
   stop(): Promise<void>;
 }
 

@@ -75,7 +75,7 @@ export interface RewriteThreads {
   open(): BackupThread;
   /** Aborted once closed: a rewrite stops before its next file. */
   readonly closing: AbortSignal;
-  /** Settles once the work under way has ended. */
+  /** Resolves once the work under way has ended. */
   close(): Promise<void>;
 }
 
