@@ -196,7 +196,15 @@ export interface MemoryJobPayloads {
    * the backups that are never pruned; absent means every backup. `from` is the first file name left when a run
    * was stopped by the core's close.
    */
-  "memory.forget_backups": { readonly ids: readonly Id[]; readonly everyBackup?: boolean; readonly from?: string };
+  "memory.forget_backups": {
+    readonly ids: readonly Id[];
+    readonly everyBackup?: boolean;
+    /** Saved by the run as it goes: the first backup not yet cleaned, and those passed that SQLite cannot open. */
+    readonly from?: string;
+    readonly damaged?: readonly string[];
+    /** Saved once the job gives up: the backups it leaves holding the text. */
+    readonly notReached?: readonly string[];
+  };
   "memory.session_idle": Empty;
 }
 
