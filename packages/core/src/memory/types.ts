@@ -193,8 +193,7 @@ export interface MemoryJobPayloads {
   "memory.extract.scan": Empty;
   /**
    * Forgotten ids only; an empty list asks for the archived-item retention sweep. `everyBackup` false rewrites only
-   * the backups that are never pruned; absent means every backup. `from` is the first file name left when a run
-   * was stopped by the core's close.
+   * the backups that are never pruned; absent means every backup.
    */
   "memory.forget_backups": {
     readonly ids: readonly Id[];
