@@ -4,7 +4,7 @@
 // core writes them, on a thread. The baseline is the longest of the same reads in the quiet time before. For scale,
 // the same copy written by `VACUUM INTO` on the event loop's own connection, as it once was, is timed too.
 // Needs a build (`npm run build`): the services are imported from the package's dist.
-import { createEnv, createStructureService, ensureWorkspace, backupThread, writeBackups } from "@tessivar/core";
+import { createEnv, createStructureService, ensureWorkspace, copyOnThread, writeBackups } from "@tessivar/core";
 import { backupTo, openDb } from "@tessivar/db";
 import { DATABASE_FILE } from "@tessivar/launch";
 import { rmSync, statSync } from "node:fs";
@@ -37,7 +37,7 @@ export async function run(): Promise<void> {
     await pause(QUIET_MS);
     const quiet = (await quietProbe.stop()).sort((a, b) => a - b);
 
-    const copy = backupThread();
+    const copy = copyOnThread();
     const duringProbe = probeDue(PROBE_MS, read);
     const started = performance.now();
     const [hourly] = await writeBackups(copy, path, dir, ["hourly", "daily"], clock);

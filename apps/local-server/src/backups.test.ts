@@ -1,4 +1,4 @@
-import { backupThread, type BackupCopy } from "@tessivar/core";
+import { copyOnThread, type BackupCopy } from "@tessivar/core";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -32,7 +32,7 @@ function schedule(onThread = false) {
   let now = Date.UTC(2025, 2, 1, 8);
   let seq = 0;
   const log = recording();
-  const made = onThread ? backupThread() : copyHere;
+  const made = onThread ? copyOnThread() : copyHere;
   const copies: string[] = [];
   const copy: BackupCopy = (path, target) => {
     copies.push(target);

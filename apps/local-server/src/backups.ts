@@ -1,4 +1,4 @@
-import { backupThread, clearBackupLeftovers, holdBackups, writeBackups, type BackupCopy } from "@tessivar/core";
+import { copyOnThread, clearBackupLeftovers, holdBackups, writeBackups, type BackupCopy } from "@tessivar/core";
 import { pruneBackups } from "@tessivar/db";
 import type { Logger } from "./log.js";
 
@@ -18,9 +18,9 @@ export interface BackupOptions {
 }
 
 export interface BackupSchedule {
-  /** Settles once this tick's copies are written or it failed; a tick while one runs does nothing. */
+  /** Resolves once this tick's copies are written or it failed; a tick while one runs does nothing. */
   tick(): Promise<void>;
-  /** No tick starts any more; settles once a running one ends. */
+  /** No tick starts any more; resolves once a running one ends. */
   stop(): Promise<void>;
 }
 
@@ -32,7 +32,7 @@ export interface BackupSchedule {
 export function createBackupSchedule(options: BackupOptions): BackupSchedule {
   const { dbPath, dir, log } = options;
   const clock = options.clock ?? Date.now;
-  const copy = options.copy ?? backupThread();
+  const copy = options.copy ?? copyOnThread();
   let hourlySeq = options.latestSeq();
   let lastDaily: number | null = null;
   let running: Promise<void> | null = null;
@@ -40,9 +40,9 @@ export function createBackupSchedule(options: BackupOptions): BackupSchedule {
   // A copy that a previous process did not finish is no backup; a rewrite it did not finish is rolled back.
   const clear = (): Promise<unknown> =>
     clearBackupLeftovers(dir).then(
-      ({ settled, unsettled }) => {
-        if (settled.length > 0) log.warn("rolled back interrupted backup rewrites", { count: settled.length });
-        if (unsettled.length > 0) log.error("could not roll back interrupted backup rewrites", { count: unsettled.length });
+      ({ rolledBack, notRolledBack }) => {
+        if (rolledBack.length > 0) log.warn("rolled back interrupted backup rewrites", { count: rolledBack.length });
+        if (notRolledBack.length > 0) log.error("could not roll back interrupted backup rewrites", { count: notRolledBack.length });
       },
       (fault: unknown) => log.error("could not clear the backups folder", { message: (fault instanceof Error ? fault.message : String(fault)).slice(0, 200) }),
     );

@@ -2,20 +2,23 @@
 import { createCore } from "@tessivar/core";
 import { backupTo, migrate, openDb } from "@tessivar/db";
 import { LOCAL_USER, type Id } from "@tessivar/domain";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PROCESS_MS, useSandboxes } from "./testing/core-process.js";
+import { PROCESS_MS, useSandboxes, type Sandbox } from "./testing/core-process.js";
 
 const sandbox = useSandboxes();
 const LINK = /Tessivar is running\. Open:/;
 const ctx = { actor: LOCAL_USER, requestId: "test" } as const;
 const BACKUPS = 20;
+// Enough forgotten items that each backup's rewrite takes a while: the rewrite's cost follows what a backup holds.
+const ITEMS = 400;
 const DAMAGED = "2026-01-01T00-00-00-000Z_pre-sync.db";
 
 /**
- * A data folder whose 20 backups, of about 24 MB each, still hold a memory that a forget with backups has just
- * deleted from the database, its rewrite waiting as a job; and a file among them that is no database.
+ * A data folder whose 20 backups, of about 24 MB each, still hold memories that a forget with backups has just
+ * deleted from the database, its rewrite waiting as a job; and a file among them that is no database. Answers the
+ * first item's id.
  */
 async function forgetWaiting(dataDir: string): Promise<Id> {
   mkdirSync(dataDir, { recursive: true });
@@ -26,15 +29,19 @@ async function forgetWaiting(dataDir: string): Promise<Id> {
       WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 6000) INSERT INTO filler SELECT randomblob(4096) FROM k;`);
     let stamp = Date.UTC(2026, 1, 1);
     const core = createCore({ db, dataDir, clock: () => stamp, semantic: { embedder: "off", env: {} } });
-    const made = core.memory.create(ctx, { type: "Fact", title: "Ferry at nine", contentMd: "From pier four." });
-    if (!made.ok || made.value.status === "suppressed") throw new Error("no memory made");
+    const ids: Id[] = [];
+    for (let i = 0; i < ITEMS; i++) {
+      const made = core.memory.create(ctx, { type: "Fact", title: `Ferry at nine ${i}`, contentMd: `From pier four, crossing ${i}.` });
+      if (!made.ok || made.value.status === "suppressed") throw new Error("no memory made");
+      ids.push(made.value.id);
+    }
     const dir = join(dataDir, "backups");
     for (let i = 0; i < BACKUPS; i++) backupTo(db, dir, "hourly", () => (stamp += 1000));
     writeFileSync(join(dir, DAMAGED), "not a database".repeat(100));
-    const forgotten = core.memory.forget(ctx, { kind: "ids", ids: [made.value.id] }, { suppress: true, backups: true, deleteAskAnswers: true });
+    const forgotten = core.memory.forget(ctx, { kind: "ids", ids }, { suppress: true, backups: true, deleteAskAnswers: true });
     if (!forgotten.ok || !forgotten.value.backupJob) throw new Error("no rewrite queued");
     await core.closeThreads();
-    return made.value.id;
+    return ids[0]!;
   } finally {
     db.close();
   }
@@ -52,14 +59,40 @@ const holding = (dir: string, id: Id): string[] =>
       }
     });
 
-const rewriteStates = (dataDir: string): string[] => {
+interface RewriteJob {
+  readonly state: string;
+  readonly attempts: number;
+  /** The first backup the next run looks at. */
+  readonly from: string | null;
+}
+
+const rewriteJobs = (dataDir: string): RewriteJob[] => {
   const db = openDb(join(dataDir, "tessivar.db"), { readOnly: true });
   try {
-    return db.all<{ state: string }>(`SELECT state FROM jobs WHERE kind = 'memory.forget_backups' ORDER BY created_at, id`).map((row) => row.state);
+    return db.all<RewriteJob>(
+      `SELECT state, attempts, json_extract(payload, '$.from') AS "from" FROM jobs WHERE kind = 'memory.forget_backups' ORDER BY created_at, id`,
+    );
   } finally {
     db.close();
   }
 };
+const rewriteStates = (dataDir: string): string[] => rewriteJobs(dataDir).map((job) => job.state);
+
+const hourlies = (dir: string): string[] => readdirSync(dir).filter((name) => name.endsWith("_hourly.db")).sort();
+const mtimes = (dir: string, names: readonly string[]) => names.map((name) => statSync(join(dir, name)).mtimeMs);
+
+/** Starts the core again and waits for the rewrite to end, every backup clean, then stops it. */
+async function finishesAtNextStart(box: Sandbox, id: Id): Promise<void> {
+  const dir = join(box.dataDir, "backups");
+  const next = box.run();
+  await next.waitFor(LINK);
+  // At once: neither a killed core's lease nor a stopped one's attempts hold the job back.
+  await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["done"]);
+  next.child.kill("SIGTERM");
+  expect(await next.exited()).toBe(0);
+  expect(holding(dir, id)).toEqual([]);
+  expect(readdirSync(dir).filter((name) => !name.endsWith(".db"))).toEqual([]);
+}
 
 describe("a forget's rewrite of the backups in the core process", () => {
   it("gives way to a shutdown within its bound, and the next start rewrites the rest, naming the file that is no database", async () => {
@@ -78,18 +111,34 @@ describe("a forget's rewrite of the backups in the core process", () => {
     expect(performance.now() - signalled).toBeLessThan(2_500);
     const left = holding(dir, id);
     expect(left.length).toBeGreaterThan(0);
+    // Handed over before the database closed: ready for the next start, its attempt unused, from where it was.
+    expect(rewriteJobs(box.dataDir)).toEqual([{ state: "pending", attempts: 0, from: left[0] }]);
 
-    const second = box.run();
-    await second.waitFor(LINK);
-    await expect.poll(() => rewriteStates(box.dataDir), { timeout: PROCESS_MS }).toEqual(["done", "done"]);
-    second.child.kill("SIGTERM");
-    expect(await second.exited()).toBe(0);
-    expect(holding(dir, id)).toEqual([]);
-    expect(readdirSync(dir).filter((name) => !name.endsWith(".db"))).toEqual([]);
+    await finishesAtNextStart(box, id);
     const errors = readFileSync(join(box.dataDir, "logs", "core.log"), "utf8")
       .split("\n")
       .filter((line) => line.includes('"level":"error"'));
     expect(errors).toEqual([expect.stringContaining(DAMAGED)]);
     expect(existsSync(join(dir, DAMAGED))).toBe(true);
+  }, 120_000);
+
+  it("after a kill during the rewrite goes on at once at the next start, from the file it reached", async () => {
+    const box = sandbox();
+    const id = await forgetWaiting(box.dataDir);
+    const dir = join(box.dataDir, "backups");
+    const names = hourlies(dir);
+
+    const first = box.run();
+    await first.waitFor(LINK);
+    await expect.poll(() => (rewriteJobs(box.dataDir)[0]?.from ?? "") >= names[2]!, { timeout: PROCESS_MS, interval: 5 }).toBe(true);
+    first.child.kill("SIGKILL");
+    expect(await first.exited()).toBeNull();
+    const { from } = rewriteJobs(box.dataDir)[0]!;
+    const finished = names.filter((name) => name < from!);
+    expect(finished.length).toBeGreaterThanOrEqual(2);
+    const stamps = mtimes(dir, finished);
+
+    await finishesAtNextStart(box, id);
+    expect(mtimes(dir, finished)).toEqual(stamps);
   }, 120_000);
 });

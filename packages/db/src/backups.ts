@@ -4,6 +4,9 @@ import { join } from "node:path";
 import type { Db } from "./db.js";
 import { fileStamp } from "./file-stamp.js";
 
+/** What SQLite writes beside a database file, named after it. */
+export const SIDE_FILES = ["-journal", "-wal", "-shm"] as const;
+
 // No underscore, so the ending `_<label>.db` names exactly one label.
 const BACKUP_LABEL = /^[a-z0-9-]{1,40}$/;
 
@@ -36,7 +39,7 @@ export function pruneBackups(dir: string, label: string, keep: number): string[]
   const doomed = backups.slice(0, Math.max(0, backups.length - Math.max(0, keep)));
   // Its side files go with it: a journal left by a rewrite cut short holds whole pages of the backup.
   for (const name of doomed) {
-    for (const side of ["", "-journal", "-wal", "-shm"]) rmSync(join(dir, name + side), { force: true });
+    for (const side of ["", ...SIDE_FILES]) rmSync(join(dir, name + side), { force: true });
   }
   return doomed;
 }

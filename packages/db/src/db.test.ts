@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync, readdirSync, readlinkSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -66,6 +66,21 @@ describe("openDb", () => {
     expect(db.get("PRAGMA trusted_schema")).toEqual({ trusted_schema: 0 });
     expect(db.get("PRAGMA journal_mode")).toEqual({ journal_mode: "delete" });
     expect(faultOf(() => db.run("INSERT INTO t VALUES (2)"))).toMatchObject({ name: "StorageError", kind: "READONLY" });
+  });
+
+  it("opens a backup in rollback-journal mode with temporary data on disk, leaving a file it only reads unwritten", () => {
+    const path = join(temp.dir(), "backup.db");
+    const source = new Database(path);
+    source.exec("CREATE TABLE t (x); INSERT INTO t VALUES (1);");
+    source.close();
+    const bytes = readFileSync(path);
+    const db = temp.open(path, { role: "backup" });
+    const pragma = (name: string): unknown => Object.values(db.get(`PRAGMA ${name}`) ?? {})[0];
+    expect(["journal_mode", "temp_store", "secure_delete", "foreign_keys", "trusted_schema"].map(pragma)).toEqual(["delete", 0, 1, 1, 0]);
+    expect(db.get("SELECT x FROM t")).toEqual({ x: 1 });
+    db.close();
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 
   it("does not create a missing file when opening read-only", () => {

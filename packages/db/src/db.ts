@@ -24,6 +24,12 @@ export interface OpenOptions {
    * extension runs native code with the core's rights.
    */
   readonly extensions?: readonly string[];
+  /**
+   * "backup" for a backup file: a rollback journal from the start, so a backup another program reads is never
+   * waited for to change its mode, and temporary data on disk, so a large statement's scratch space is not the
+   * core's memory. Default "live", the notebook database's own settings.
+   */
+  readonly role?: "live" | "backup";
 }
 
 export type BeforeCommitHook = () => void;
@@ -63,16 +69,18 @@ export interface Db {
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
-const CONNECTION_PRAGMAS = [
-  "PRAGMA journal_mode = WAL;",
+const SHARED_PRAGMAS = [
   // Durability before throughput: one person's notes are written at a low rate.
   "PRAGMA synchronous = FULL;",
   "PRAGMA foreign_keys = ON;",
   "PRAGMA trusted_schema = OFF;",
-  "PRAGMA temp_store = MEMORY;",
   // Freed pages are zeroed so hard-deleted text does not linger in the file.
   "PRAGMA secure_delete = ON;",
-].join("\n");
+];
+
+const CONNECTION_PRAGMAS = ["PRAGMA journal_mode = WAL;", ...SHARED_PRAGMAS, "PRAGMA temp_store = MEMORY;"].join("\n");
+
+const BACKUP_PRAGMAS = ["PRAGMA journal_mode = DELETE;", ...SHARED_PRAGMAS].join("\n");
 
 // Read-only handles open backups and other files that did not come from this connection, so their
 // schema (triggers, views calling functions) is not trusted either. Nothing else is set: the other
@@ -109,6 +117,7 @@ export function openDb(path: string, options: OpenOptions = {}): Db {
     const db = new SqliteDb(path, connection);
     // Setting the journal mode reads the header, so a file that is no database fails here.
     if (readOnly) db.exec(READ_ONLY_PRAGMAS);
+    else if (options.role === "backup") db.exec(BACKUP_PRAGMAS);
     else applyPragmas(db);
     return db;
   } catch (fault) {

@@ -18,6 +18,8 @@ export function registerMemoryForgetRoutes(app: Hono<AppEnv>, kit: RouteKit): vo
     return respond(c, flushed(kit, core.memory.forget(kit.ctxOf(c), selection, options)));
   });
 
+  app.get(`${api}/memory/forget/backups`, (c) => respond(c, core.memory.backupCleanup(kit.ctxOf(c))));
+
   app.get(`${api}/memory/suppressions`, (c) => respond(c, wrapped("suppressions", core.memory.suppressions.list(kit.ctxOf(c)))));
 
   app.delete(`${api}/memory/suppressions/:id`, (c) => {

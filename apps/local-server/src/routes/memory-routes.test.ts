@@ -60,6 +60,7 @@ const ROUTES: readonly (readonly [route: string, flushes: boolean, body?: unknow
   ["POST /memory/resume", true],
   ["POST /memory/forget/preview", false, { selection: { kind: "ids", ids: [X] } }],
   ["POST /memory/forget", true, { selection: { kind: "ids", ids: [X] } }],
+  ["GET /memory/forget/backups", false],
   ["GET /memory/suppressions", false],
   ["DELETE /memory/suppressions/:id", true],
   ["GET /memory/export", false],

@@ -58,6 +58,7 @@ export function memoryOperations(ctx: ApiContext) {
     resumeMemory: () => ctx.request<unknown>("POST", "/memory/resume"),
     forgetPreview: (selection: unknown) => ctx.request<unknown>("POST", "/memory/forget/preview", { selection }),
     forgetMemory: (body: Body) => ctx.request<unknown>("POST", "/memory/forget", body),
+    backupCleanup: (signal?: AbortSignal) => get("/memory/forget/backups", signal),
     memorySuppressions: async (signal?: AbortSignal) =>
       (await get<{ suppressions: unknown[] }>("/memory/suppressions", signal)).suppressions,
     removeMemorySuppression: (suppressionId: string) => ctx.request<unknown>("DELETE", `/memory/suppressions/${suppressionId}`),

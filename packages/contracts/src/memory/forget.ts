@@ -30,6 +30,16 @@ export const ForgetSelection = lazySchema(() => z.discriminatedUnion("kind", [
 ]));
 export type ForgetSelection = z.infer<typeof ForgetSelection>;
 
+/**
+ * Where the backups stand after the forgets that asked for them: rewrites still waiting or under way, and the backup
+ * files, by name, that a rewrite gave up on, which may still hold forgotten text.
+ */
+export const BackupCleanupRes = lazySchema(() => z.object({
+  pending: Count,
+  notReached: z.array(z.string()),
+}));
+export type BackupCleanupRes = z.infer<typeof BackupCleanupRes>;
+
 export const ForgetPreviewReq = lazySchema(() => z.object({ selection: ForgetSelection }));
 export type ForgetPreviewReq = z.infer<typeof ForgetPreviewReq>;
 

@@ -63,7 +63,7 @@ describe("the backups folder's start-up clean-up", () => {
     expect(existsSync(`${path}-journal`)).toBe(true);
     expect(() => summary(path)).toThrow();
 
-    expect(await clearBackupLeftovers(dir)).toEqual({ removed: [], settled: ["2026-01-01T00-00-00-000Z_pre-sync.db"], unsettled: [] });
+    expect(await clearBackupLeftovers(dir)).toEqual({ removed: [], rolledBack: ["2026-01-01T00-00-00-000Z_pre-sync.db"], notRolledBack: [] });
     expect(readdirSync(dir)).toEqual(["2026-01-01T00-00-00-000Z_pre-sync.db"]);
     expect(summary(path)).toEqual(before);
     expect(before).toEqual({ rows: 200, blank: 0, check_: "ok" });
@@ -79,7 +79,7 @@ describe("the backups folder's start-up clean-up", () => {
     writer.exec("PRAGMA journal_mode = DELETE; BEGIN IMMEDIATE; UPDATE filler SET x = zeroblob(4096) WHERE n = 1;");
     expect(existsSync(join(dir, `${held}-journal`))).toBe(true);
 
-    expect(await clearBackupLeftovers(dir)).toEqual({ removed: [], settled: [killed], unsettled: [held] });
+    expect(await clearBackupLeftovers(dir)).toEqual({ removed: [], rolledBack: [killed], notRolledBack: [held] });
     expect(existsSync(join(dir, `${held}-journal`))).toBe(true);
     writer.exec("ROLLBACK");
     expect(summary(join(dir, killed))).toEqual({ rows: 200, blank: 0, check_: "ok" });
@@ -97,13 +97,13 @@ describe("the backups folder's start-up clean-up", () => {
       "2026-01-01T00-00-00-000Z_daily.db-shm",
     ];
     for (const name of [...kept, ...gone]) writeFileSync(join(dir, name), "left");
-    const { removed, settled, unsettled } = await clearBackupLeftovers(dir);
-    expect([removed.sort(), settled, unsettled]).toEqual([[...gone].sort(), [], []]);
+    const { removed, rolledBack, notRolledBack } = await clearBackupLeftovers(dir);
+    expect([removed.sort(), rolledBack, notRolledBack]).toEqual([[...gone].sort(), [], []]);
     expect(readdirSync(dir).sort()).toEqual([...kept].sort());
   });
 
   it("answers nothing for a folder that is not there", async () => {
-    expect(await clearBackupLeftovers(join(temp.dir(), "missing"))).toEqual({ removed: [], settled: [], unsettled: [] });
+    expect(await clearBackupLeftovers(join(temp.dir(), "missing"))).toEqual({ removed: [], rolledBack: [], notRolledBack: [] });
   });
 });
 

@@ -2,16 +2,14 @@
 // backups folder takes for a backup and gets its own name only once complete, so a copy cut short by the end of
 // the process is never restored or pruned in place of a whole one. Backups are written, and rewritten after a
 // forget, one at a time: a forget that commits while a copy is being written then rewrites that copy too.
-import { backupPath } from "@tessivar/db";
+import { backupPath, SIDE_FILES } from "@tessivar/db";
 import type { Clock } from "@tessivar/domain";
 import { constants } from "node:fs";
 import { chmod, copyFile, link, readdir, rm } from "node:fs/promises";
 import { join, dirname } from "node:path";
-import { backupWorker, type BackupCopy, type BackupWorker } from "../threads/backup-thread.js";
+import { openBackupThread, type BackupCopy, type BackupThread } from "../threads/backup-thread.js";
 
 const PARTIAL = ".partial";
-/** What SQLite writes beside a database file, named after it. */
-const SIDE_FILES = ["-journal", "-wal", "-shm"] as const;
 
 /** A file and the side files SQLite may have left beside it. */
 const withSideFiles = (path: string): string[] => [path, ...SIDE_FILES.map((side) => path + side)];
@@ -36,7 +34,7 @@ export function backupsBeingWritten(dir: string): string[] {
 }
 
 /** Gives the copy at `partial` the name `path`, failing when a backup of that name exists. */
-async function settle(partial: string, path: string): Promise<void> {
+async function publish(partial: string, path: string): Promise<void> {
   await chmod(partial, 0o600);
   await link(partial, path);
   await rm(partial, { force: true });
@@ -56,7 +54,7 @@ export async function writeBackups(copy: BackupCopy, dbPath: string, dir: string
       try {
         await copy(dbPath, first + PARTIAL);
         for (const other of others) await copyFile(first + PARTIAL, other + PARTIAL, constants.COPYFILE_EXCL);
-        for (const path of paths) await settle(path + PARTIAL, path);
+        for (const path of paths) await publish(path + PARTIAL, path);
       } finally {
         // The copy's journal too: it is named after the partial file.
         await Promise.all(paths.flatMap((path) => withSideFiles(path + PARTIAL)).map((path) => rm(path, { force: true })));
@@ -71,8 +69,8 @@ export async function writeBackups(copy: BackupCopy, dbPath: string, dir: string
 /** What the start-up clean-up found: the files it removed, and the backups whose journal it rolled back or could not. */
 export interface BackupLeftovers {
   readonly removed: string[];
-  readonly settled: string[];
-  readonly unsettled: string[];
+  readonly rolledBack: string[];
+  readonly notRolledBack: string[];
 }
 
 /** The backup a side file belongs to, or null for any other name. */
@@ -87,13 +85,13 @@ function sideOf(name: string): string | null {
  * rewritten: that journal holds the pages it had before, so it is rolled back, on a thread, rather than deleted,
  * which would leave the backup half rewritten. Waits for the backups being written or rewritten.
  */
-export function clearBackupLeftovers(dir: string, start: () => BackupWorker = backupWorker): Promise<BackupLeftovers> {
+export function clearBackupLeftovers(dir: string, start: () => BackupThread = openBackupThread): Promise<BackupLeftovers> {
   return holdBackups(async () => {
     let names: string[];
     try {
       names = await readdir(dir);
     } catch {
-      return { removed: [], settled: [], unsettled: [] };
+      return { removed: [], rolledBack: [], notRolledBack: [] };
     }
     const present = new Set(names);
     const removed: string[] = [];
@@ -110,21 +108,21 @@ export function clearBackupLeftovers(dir: string, start: () => BackupWorker = ba
       else if (name.endsWith("-journal") && backup.endsWith(".db")) hot.push(backup);
     }
     await Promise.all(removed.map((name) => rm(join(dir, name), { force: true })));
-    const settled: string[] = [];
-    const unsettled: string[] = [];
-    if (hot.length === 0) return { removed, settled, unsettled };
+    const rolledBack: string[] = [];
+    const notRolledBack: string[] = [];
+    if (hot.length === 0) return { removed, rolledBack, notRolledBack };
     const thread = start();
     try {
       // One backup held open elsewhere keeps its journal; the others are still rolled back.
       for (const name of hot) {
-        await thread.run({ op: "settle-backup", path: join(dir, name) }).then(
-          () => settled.push(name),
-          () => unsettled.push(name),
+        await thread.run({ op: "roll-back-backup", path: join(dir, name) }).then(
+          () => rolledBack.push(name),
+          () => notRolledBack.push(name),
         );
       }
     } finally {
       thread.end();
     }
-    return { removed, settled, unsettled };
+    return { removed, rolledBack, notRolledBack };
   });
 }

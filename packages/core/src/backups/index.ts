@@ -1,2 +1,2 @@
 export { backupsBeingWritten, clearBackupLeftovers, holdBackups, writeBackups, type BackupLeftovers } from "./backup-writer.js";
-export { backupThread, backupThreads, type BackupCopy, type BackupThreads } from "../threads/backup-thread.js";
+export { copyOnThread, rewriteThreads, type BackupCopy, type RewriteThreads } from "../threads/backup-thread.js";

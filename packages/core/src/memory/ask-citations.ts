@@ -29,6 +29,24 @@ export function citingTurns(db: Db, ids: readonly Id[], options: { workspaceId: 
   return [...found];
 }
 
+/**
+ * The citations of the JSON list `text` with each quote of a forgotten item scrubbed, or null when none is left to
+ * scrub: a turn scrubbed before is not written again.
+ */
+export function scrubbedCitations(text: string, forgotten: ReadonlySet<Id>): unknown[] | null {
+  const citations = JSON.parse(text) as unknown[];
+  let touched = false;
+  const scrubbed = citations.map((citation) => {
+    if (typeof citation !== "object" || citation === null) return citation;
+    const { memoryId, quote, status } = citation as { memoryId?: unknown; quote?: unknown; status?: unknown };
+    if (typeof memoryId !== "string" || !forgotten.has(memoryId)) return citation;
+    if (quote === FORGOTTEN_QUOTE && status === "removed") return citation;
+    touched = true;
+    return { ...citation, quote: FORGOTTEN_QUOTE, status: "removed" };
+  });
+  return touched ? scrubbed : null;
+}
+
 /** Gives each citation of a forgotten item the forgotten quote and status "removed"; answers the turns changed. */
 export function scrubCitations(db: Db, turnIds: readonly Id[], forgotten: ReadonlySet<Id>): number {
   let changed = 0;
@@ -38,16 +56,8 @@ export function scrubCitations(db: Db, turnIds: readonly Id[], forgotten: Readon
       { ids: JSON.stringify(part) },
     );
     for (const turn of turns) {
-      const citations = JSON.parse(turn.citations) as unknown[];
-      let touched = false;
-      const scrubbed = citations.map((citation) => {
-        if (typeof citation !== "object" || citation === null) return citation;
-        const memoryId = (citation as { memoryId?: unknown }).memoryId;
-        if (typeof memoryId !== "string" || !forgotten.has(memoryId)) return citation;
-        touched = true;
-        return { ...citation, quote: FORGOTTEN_QUOTE, status: "removed" };
-      });
-      if (!touched) continue;
+      const scrubbed = scrubbedCitations(turn.citations, forgotten);
+      if (scrubbed === null) continue;
       db.run(`UPDATE ask_turn SET citations = $citations WHERE id = $id`, { id: turn.id, citations: JSON.stringify(scrubbed) });
       changed++;
     }

@@ -5,7 +5,7 @@
 import { recordChange } from "../change-log.js";
 import type { AskService } from "../ask/service/ask-service.js";
 import type { JobRunner } from "../jobs/job-runner.js";
-import type { JobFinish } from "../jobs/job-types.js";
+import type { Job, JobFinish } from "../jobs/job-types.js";
 import { attempt } from "../result.js";
 import { createMemoryAskSource } from "./ask-source.js";
 import { bulkItems } from "./bulk.js";
@@ -81,7 +81,8 @@ export function registerMemoryJobs(runner: JobRunner, specs: readonly AnyMemoryJ
     runner.register({
       kind: spec.kind,
       timeoutMs: spec.timeoutMs,
-      run: (job, signal, ctx) => (spec.run as (c: typeof ctx, p: unknown, s: AbortSignal) => Promise<void | JobFinish>)(ctx, job.payload, signal),
+      run: (job, signal, ctx) =>
+        (spec.run as (c: typeof ctx, p: unknown, s: AbortSignal, j: Job) => Promise<void | JobFinish>)(ctx, job.payload, signal, job),
     });
     registered.add(spec.kind);
   }

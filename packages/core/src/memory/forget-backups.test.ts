@@ -1,6 +1,22 @@
 import { backupTo, migrate, openDb, type Db } from "@tessivar/db";
 import { newId, type Id } from "@tessivar/domain";
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { StorageError } from "@tessivar/db";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,7 +26,7 @@ import { FORGOTTEN_QUOTE } from "./ask-citations.js";
 import { forgetInBackup } from "./backup-rewrite.js";
 import { RETENTION_SWEEP_MS } from "./forget-backups.js";
 import { writeBackups } from "../backups/backup-writer.js";
-import { backupThreads, type BackupCopy, type BackupThreads } from "../threads/backup-thread.js";
+import { rewriteThreads, type BackupCopy, type RewriteThreads } from "../threads/backup-thread.js";
 
 let world: PageWorld;
 beforeEach(() => {
@@ -60,31 +76,61 @@ async function longestStall(work: Promise<unknown>): Promise<number> {
   return Math.max(longest, performance.now() - last);
 }
 
-/** Real backup threads that record the files asked of them, the first held until released. */
-function recordingThreads() {
-  const real = backupThreads();
+/** Real backup threads that record the files asked of them, each ask going through `before` first. */
+function scriptedThreads(before: (name: string) => Promise<void> | void) {
+  const real = rewriteThreads();
   const files: string[] = [];
-  let asked = (): void => undefined;
-  let release = (): void => undefined;
-  const askedFirst = new Promise<void>((resolve) => (asked = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const threads: BackupThreads = {
+  const threads: RewriteThreads = {
     closing: real.closing,
     close: () => real.close(),
     open() {
       const thread = real.open();
       return {
         async run(work) {
-          files.push(basename(work.path));
-          asked();
-          await released;
+          const name = basename(work.path);
+          files.push(name);
+          await before(name);
           return thread.run(work);
         },
         end: () => thread.end(),
       };
     },
   };
-  return { threads, files, asked: askedFirst, release };
+  return { threads, files };
+}
+
+/** Real backup threads that record the files asked of them, the first held until released. */
+function recordingThreads() {
+  let asked = (): void => undefined;
+  let release = (): void => undefined;
+  const askedFirst = new Promise<void>((resolve) => (asked = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const scripted = scriptedThreads(async () => {
+    asked();
+    await released;
+  });
+  return { ...scripted, asked: askedFirst, release };
+}
+
+/** Real backup threads that record the files asked of them and fail the forget of `name` once, as an I/O fault would. */
+function failingOnce(name: string) {
+  let failed = false;
+  return scriptedThreads((asked) => {
+    if (asked !== name || failed) return;
+    failed = true;
+    throw new StorageError("IO", "disk I/O error");
+  });
+}
+
+/** A backup's name `label` stamped after the others, for files the test makes itself. */
+const backupName = (label: string) => join(backupsDir(), `${new Date(world.now++).toISOString().replace(/[:.]/g, "-")}_${label}.db`);
+
+/** Drains the job until it is no longer waiting for a retry. */
+async function drainAttempts(): Promise<void> {
+  for (let attempt = 0; attempt < 5 && jobs()[0]?.state === "pending"; attempt++) {
+    world.now = Math.max(world.now, Date.parse(jobs()[0]!.run_after));
+    await world.core.runner.drain();
+  }
 }
 
 describe("forgetting inside the backups", () => {
@@ -210,6 +256,26 @@ describe("forgetting inside the backups", () => {
     expect(withFile(path, (file) => file.get(`PRAGMA integrity_check`))).toEqual({ integrity_check: "ok" });
   });
 
+  it("leaves the journal of a write another program has under way in a backup", async () => {
+    const path = backup("pre-sync");
+    const gone = world.item({ title: "Ferry at nine" });
+    const writer = openDb(path, { role: "backup" });
+    try {
+      writer.exec("BEGIN IMMEDIATE; CREATE TABLE other (x BLOB); INSERT INTO other VALUES (randomblob(100000));");
+      expect(statSync(`${path}-journal`).size).toBeGreaterThan(0);
+      world.core.memory.forget(PERSON, { kind: "ids", ids: [gone] }, OPTIONS);
+      await world.core.runner.drain();
+      expect(statSync(`${path}-journal`).size).toBeGreaterThan(0);
+      writer.exec("ROLLBACK");
+    } finally {
+      writer.close();
+    }
+    expect(withFile(path, (file) => [file.get(`PRAGMA integrity_check`), file.get(`SELECT count(*) AS n FROM sqlite_schema WHERE name = 'other'`)])).toEqual([
+      { integrity_check: "ok" },
+      { n: 0 },
+    ]);
+  });
+
   it("leaves a backup from before memory as it was, only its mode and side files put right", () => {
     const path = join(world.data.dir, "old_pre-migration-v3.db");
     const old = openDb(path);
@@ -217,7 +283,7 @@ describe("forgetting inside the backups", () => {
     old.close();
     chmodSync(path, 0o644);
     writeFileSync(`${path}-journal`, "");
-    expect(forgetInBackup(path, [newId()])).toBe(0);
+    expect(forgetInBackup(path, [newId()])).toEqual({ kind: "clean" });
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(existsSync(`${path}-journal`)).toBe(false);
     expect(existsSync(`${path}-wal`)).toBe(false);
@@ -230,10 +296,10 @@ describe("forgetting inside the backups", () => {
     const copy = openDb(path);
     copy.exec(`DROP TABLE ${table};`);
     copy.close();
-    expect(forgetInBackup(path, [newId()])).toBe(0);
-    expect(forgetInBackup(path, [id])).toBe(1);
+    expect(forgetInBackup(path, [newId()])).toEqual({ kind: "clean" });
+    expect(forgetInBackup(path, [id])).toMatchObject({ kind: "rewritten", removed: 1 });
     expect(has(path, id)).toBe(false);
-    expect(forgetInBackup(join(backupsDir(), "pruned_hourly.db"), [id])).toBe(0);
+    expect(forgetInBackup(join(backupsDir(), "pruned_hourly.db"), [id])).toEqual({ kind: "absent" });
     expect(sideFiles()).toEqual([]);
   });
 });
@@ -251,7 +317,107 @@ describe("the backup rewrite job", () => {
     expect(db().all(`SELECT state, attempts, last_error FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([
       { state: "done", attempts: 1, last_error: null },
     ]);
-    expect(world.alarms).toEqual([{ msg: "a backup is not a database and was not rewritten", fields: { file: basename(damaged) } }]);
+    expect(world.alarms).toEqual([{ msg: "a backup is not a database and holds none of the forgotten text", fields: { file: basename(damaged) } }]);
+  });
+
+  it("leaves a backup that never held the items byte for byte as it was, and rewrites only those that did", async () => {
+    const before = backup("pre-migration-v11");
+    const id = world.item({ title: "Ferry at nine" });
+    const after = backup("pre-sync");
+    const past = new Date("2026-01-01T00:00:00.000Z");
+    utimesSync(before, past, past);
+    const bytes = readFileSync(before);
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+    expect(has(after, id)).toBe(false);
+    expect([readFileSync(before).equals(bytes), statSync(before).mtimeMs]).toEqual([true, past.getTime()]);
+  });
+
+  it("goes on, in its next run, from the first file it did not clean", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
+    const names = files.map((file) => basename(file));
+    const scripted = failingOnce(names[1]!);
+    const core = createCore({ ...coreOptions(), rewriteThreads: scripted.threads });
+    core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await core.runner.drain();
+    expect(files.map((file) => has(file, id))).toEqual([false, true, false]);
+    expect(JSON.parse(jobs()[0]!.payload)).toMatchObject({ from: names[1] });
+    scripted.files.length = 0;
+    world.now = Date.parse(jobs()[0]!.run_after);
+    await core.runner.drain();
+    expect(scripted.files).toEqual(names.slice(1));
+    expect(files.map((file) => has(file, id))).toEqual([false, false, false]);
+    expect(jobs().map((job) => job.state)).toEqual(["done"]);
+  });
+
+  it("rewrites beside a program that only reads a backup, without waiting for it to stop", async () => {
+    const kept = world.item({ title: "Pier four" });
+    const read = backup("pre-sync");
+    const gone = world.item({ title: "Ferry at nine" });
+    const reader = openDb(read, { readOnly: true });
+    try {
+      reader.exec("BEGIN");
+      expect(reader.get(`SELECT count(*) AS n FROM memory_item`)).toEqual({ n: 1 });
+      world.core.memory.forget(PERSON, { kind: "ids", ids: [gone] }, OPTIONS);
+      await world.core.runner.drain();
+      reader.exec("COMMIT");
+    } finally {
+      reader.close();
+    }
+    expect(db().all(`SELECT state, attempts FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([{ state: "done", attempts: 1 }]);
+    expect(has(read, kept)).toBe(true);
+  });
+
+  it.each([
+    ["a real backup with its first 100 bytes zeroed", "zeroed", { state: "failed", attempts: 1 }, "a forget did not reach a backup, which still holds the forgotten text"],
+    ["a file of random bytes", "random", { state: "done", attempts: 1 }, "a backup is not a database and holds none of the forgotten text"],
+  ] as const)("judges %s by its bytes", async (_name, kind, outcome, alarm) => {
+    const id = world.item({ title: "Ferry at nine" });
+    const first = backup("daily");
+    const damaged = backupName("pre-migration-v9");
+    if (kind === "zeroed") {
+      copyFileSync(backup("pre-sync"), damaged);
+      const fd = openSync(damaged, "r+");
+      writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+      closeSync(fd);
+      expect(readFileSync(damaged).includes(Buffer.from("Ferry at nine"))).toBe(true);
+    } else {
+      writeFileSync(damaged, Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251)));
+    }
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect(has(first, id)).toBe(false);
+    const [job] = db().all<{ state: string; attempts: number; last_error: string | null }>(
+      `SELECT state, attempts, last_error FROM jobs WHERE kind = $kind`,
+      { kind: KIND },
+    );
+    expect(job).toMatchObject(outcome);
+    if (outcome.state === "failed") expect(job!.last_error).toContain(`${basename(damaged)} is not a database and may hold the forgotten text`);
+    expect(world.alarms).toEqual([{ msg: alarm, fields: { file: basename(damaged) } }]);
+  });
+
+  it("names at error level each backup still holding the text once it gives up, and leaves an empty file as it was", async () => {
+    const id = world.item({ title: "Ferry at nine" });
+    const good = backup("daily");
+    const folder = backupName("pre-sync");
+    mkdirSync(folder);
+    const empty = backupName("pre-migration-v4");
+    writeFileSync(empty, "");
+    world.core.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS);
+    await world.core.runner.drain();
+    expect(world.alarms).toEqual([]);
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 1, notReached: [] } });
+    await drainAttempts();
+    expect(db().all(`SELECT state, attempts FROM jobs WHERE kind = $kind`, { kind: KIND })).toEqual([{ state: "failed", attempts: 3 }]);
+    expect(world.alarms).toEqual([{ msg: "a forget did not reach a backup, which still holds the forgotten text", fields: { file: basename(folder) } }]);
+    // The person who asked can see it too, until the file is gone.
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [basename(folder)] } });
+    rmSync(folder, { recursive: true });
+    expect(world.core.memory.backupCleanup(PERSON)).toEqual({ ok: true, value: { pending: 0, notReached: [] } });
+    expect(has(good, id)).toBe(false);
+    expect(statSync(empty).size).toBe(0);
   });
 
   it("leaves the event loop free while it rewrites, answering at once all along", async () => {
@@ -266,12 +432,14 @@ describe("the backup rewrite job", () => {
     expect(stall).toBeLessThan(50);
   });
 
-  it("stops between files once the core closes, and its next run, at the next start, rewrites only the rest", async () => {
+  it("stops between files once the core closes, gives back its job and the one waiting its turn, and the next start does only the rest", async () => {
     const id = world.item({ title: "Ferry at nine" });
+    const other = world.item({ title: "Pier four" });
     const files = [backup("daily"), backup("pre-migration-v12"), backup("pre-sync")];
     const first = recordingThreads();
-    const closing = createCore({ ...coreOptions(), backupThreads: first.threads });
+    const closing = createCore({ ...coreOptions(), rewriteThreads: first.threads });
     expect(closing.memory.forget(PERSON, { kind: "ids", ids: [id] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
+    expect(closing.memory.forget(PERSON, { kind: "ids", ids: [other] }, OPTIONS)).toMatchObject({ ok: true, value: { backupJob: true } });
     closing.runner.start();
     await first.asked;
     // As the shutdown does: the runner and the threads stopped together.
@@ -280,17 +448,22 @@ describe("the backup rewrite job", () => {
     await closed;
     expect(first.files).toEqual([basename(files[0]!)]);
     expect(files.map((file) => has(file, id))).toEqual([false, true, true]);
-    expect(jobs().map((job) => [job.state, JSON.parse(job.payload)])).toEqual([
-      ["done", { ids: [id], everyBackup: true }],
-      ["pending", { ids: [id], everyBackup: true, from: basename(files[1]!) }],
+    const waiting = db().all<{ state: string; attempts: number; last_error: string | null; payload: string; run_after: string }>(
+      `SELECT state, attempts, last_error, payload, run_after FROM jobs WHERE kind = $kind ORDER BY created_at, id`,
+      { kind: KIND },
+    );
+    expect(waiting.map((job) => [job.state, job.attempts, job.last_error, JSON.parse(job.payload)])).toEqual([
+      ["pending", 0, null, { ids: [id], everyBackup: true, from: basename(files[1]!), damaged: [] }],
+      ["pending", 0, null, { ids: [other], everyBackup: true }],
     ]);
+    expect(waiting.every((job) => Date.parse(job.run_after) <= world.now)).toBe(true);
 
     const next = recordingThreads();
     next.release();
-    const started = createCore({ ...coreOptions(), backupThreads: next.threads });
+    const started = createCore({ ...coreOptions(), rewriteThreads: next.threads });
     await started.runner.drain();
-    expect(next.files).toEqual(files.slice(1).map((file) => basename(file)));
-    expect(files.map((file) => has(file, id))).toEqual([false, false, false]);
+    expect(next.files.slice(0, 2)).toEqual(files.slice(1).map((file) => basename(file)));
+    expect(files.flatMap((file) => [has(file, id), has(file, other)])).toEqual([false, false, false, false, false, false]);
     expect(jobs().map((job) => job.state)).toEqual(["done", "done"]);
     expect(sideFiles()).toEqual([]);
   });

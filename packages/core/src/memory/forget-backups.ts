@@ -7,8 +7,10 @@ import { isId, type Id } from "@tessivar/domain";
 import { basename } from "node:path";
 import type { Ctx } from "../context.js";
 import { holdBackups } from "../backups/backup-writer.js";
-import type { JobFinish } from "../jobs/job-types.js";
-import { backupThreads } from "../threads/backup-thread.js";
+import { CoreClosingError, PermanentJobError, type Job } from "../jobs/job-types.js";
+import { rewriteThreads } from "../threads/backup-thread.js";
+import { recordNotReached } from "./backup-cleanup.js";
+import type { BackupForget } from "./backup-rewrite.js";
 import { backupsToRewrite } from "./backup-files.js";
 import { DOOMED_COLUMNS, forgetRows, type DoomedRow } from "./forget-rows.js";
 import { MEMORY_JOBS, type AnyMemoryJobSpec, type MemoryInternals } from "./types.js";
@@ -57,63 +59,100 @@ export function sweepArchived(deps: MemoryInternals, ctx: Ctx): number {
   }).count;
 }
 
-/** SQLite's code for a file that is no database: it holds no text to forget, now or after any retry. */
-const NOT_A_DATABASE = 26;
-
-/** What a rewrite job carries: the ids, which backups, and the first file name left when an earlier run stopped. */
+/**
+ * What a rewrite job carries: the ids, which backups, the first file name not yet rewritten, and the names before it
+ * of files SQLite could not open, whose bytes are still to be searched.
+ */
 interface RewritePayload {
   readonly ids: readonly Id[];
   readonly everyBackup: boolean;
   readonly from: string | null;
+  readonly damaged: readonly string[];
+}
+
+/** A backup the run could not clean; `final` when a retry cannot change that. */
+interface Failure {
+  readonly name: string;
+  readonly reason: string;
+  readonly final: boolean;
+}
+
+/** Saves how far the run got, so a run cut off by its time-out, a crash or a stop goes on from there. */
+function saveProgress(deps: MemoryInternals, job: Job, from: string, damaged: readonly string[]): void {
+  deps.env().db.run(
+    `UPDATE jobs SET payload = json_set(payload, '$.from', $from, '$.damaged', json($damaged)) WHERE id = $id AND state = 'leased'`,
+    { id: job.id, from, damaged: JSON.stringify(damaged) },
+  );
+}
+
+/** The thread's answer, or the signal's reason once it aborts: the file under way is then abandoned. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
+  });
 }
 
 /**
- * Rewrites the backups one at a time on a thread, the event loop free meanwhile. Goes through every file even when
- * one fails, so one held backup never leaves the later ones holding the text; the failure names each backup not
- * cleaned, and the retries rewrite a held one once it is free. A file that is no database is passed over, named in
- * the log. Once the core closes, no further file starts: the run ends with a job for the files left, committed with
- * this one's completion, so the next start does only the rest.
+ * Rewrites the backups one at a time on a thread, the event loop free meanwhile. A file that holds nothing of the
+ * items is only read. Goes through every file even when one fails, so one held backup never leaves the later ones
+ * holding the text; progress is saved after each file, up to the first that failed. A file SQLite cannot open is
+ * searched, at the end, for the texts the others held: one that holds none is named in the log, one that may hold
+ * them fails the job, which no retry changes. Once the core closes, no further file starts and the job goes back to
+ * the queue, its attempt unused, the next start going on from the saved file.
  */
-async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, signal: AbortSignal): Promise<JobFinish | undefined> {
+async function rewriteBackups(deps: MemoryInternals, payload: RewritePayload, signal: AbortSignal, job: Job): Promise<void> {
   // Without the core's threads (a memory built alone), this run's own, which nothing else can close.
-  const threads = deps.backupThreads ?? backupThreads();
+  const threads = deps.rewriteThreads ?? rewriteThreads();
   const { from } = payload;
-  const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from);
-  const failures: Array<{ readonly name: string; readonly reason: string }> = [];
-  const rest = (name: string): JobFinish => {
-    const next: RewritePayload = { ...payload, from: failures[0]?.name ?? name };
-    return () => void deps.jobs.enqueue(MEMORY_JOBS.forgetBackups.kind, next, { maxAttempts: MEMORY_JOBS.forgetBackups.maxAttempts });
-  };
-  if (files.length === 0) return undefined;
-  // A run leased as the core closes hands nothing over: the job is retried as after any fault.
-  if (threads.closing.aborted) throw new Error("The core closed before the backups were rewritten");
+  const earlier = new Set(payload.damaged);
+  const files = backupsToRewrite(deps.dataDir, payload.everyBackup).filter((path) => from === null || basename(path) >= from || earlier.has(basename(path)));
+  if (files.length === 0) return;
+  // A run that never started a file gives its job back, its attempt unused.
+  if (threads.closing.aborted) throw new CoreClosingError("The core closed before the backups were rewritten");
+  const failures: Failure[] = [];
+  const damaged: string[] = [];
+  const texts = new Set<string>();
   const thread = threads.open();
   try {
-    for (const [at, file] of files.entries()) {
+    for (const file of files) {
       const name = basename(file);
-      if (signal.aborted) throw new Error("The backup rewrite was cancelled");
-      if (at > 0 && threads.closing.aborted) return rest(name);
+      // Every file before this one is clean or waits for the search of its bytes: a later run starts here.
+      if (failures.length === 0 && name !== from && !earlier.has(name)) saveProgress(deps, job, name, damaged.map((path) => basename(path)));
+      if (threads.closing.aborted) throw new CoreClosingError("The core closed before the backups were rewritten");
       try {
-        await thread.run({ op: "forget-backup", path: file, ids: payload.ids });
+        const outcome = (await untilAborted(thread.run({ op: "forget-backup", path: file, ids: payload.ids }), signal)) as BackupForget;
+        if (outcome.kind === "damaged") damaged.push(file);
+        if (outcome.kind === "rewritten") for (const text of outcome.texts) texts.add(text);
       } catch (fault) {
+        if (signal.aborted) throw fault;
         const storage = toStorageError(fault);
-        if (storage?.sqliteCode === NOT_A_DATABASE) {
-          deps.alarm?.("a backup is not a database and was not rewritten", { file: name });
-          continue;
-        }
         const message = fault instanceof Error ? fault.message : String(fault);
         const reason = storage?.kind === "BUSY" ? `${name} is open in another program` : `${name}: ${message}`;
-        failures.push({ name, reason: reason.slice(0, 200) });
+        failures.push({ name, reason: reason.slice(0, 200), final: false });
       }
+    }
+    for (const file of damaged) {
+      const name = basename(file);
+      const holds = texts.size === 0 || ((await untilAborted(thread.run({ op: "search-backup", path: file, texts: [...texts] }), signal)) as boolean);
+      if (!holds) deps.alarm?.("a backup is not a database and holds none of the forgotten text", { file: name });
+      else failures.push({ name, reason: `${name} is not a database and may hold the forgotten text`, final: true });
     }
   } finally {
     thread.end();
   }
-  if (failures.length > 0) {
-    const reasons = failures.map((failure) => failure.reason).join("; ");
-    throw new Error(`${failures.length} of ${files.length} backups could not be rewritten: ${reasons.slice(0, 2000)}`);
+  if (failures.length === 0) return;
+  const final = failures.every((failure) => failure.final);
+  // The job gives up: each backup that keeps the text is named where a person looks.
+  if (final || job.attempt >= job.maxAttempts) {
+    for (const failure of failures) deps.alarm?.("a forget did not reach a backup, which still holds the forgotten text", { file: failure.name });
+    recordNotReached(deps, job.id, failures.map((failure) => failure.name));
   }
-  return undefined;
+  const reasons = failures.map((failure) => failure.reason).join("; ");
+  const message = `${failures.length} of ${files.length} backups could not be rewritten: ${reasons.slice(0, 2000)}`;
+  throw final ? new PermanentJobError(message) : new Error(message);
 }
 
 export function backupForgetJobs(deps: MemoryInternals): AnyMemoryJobSpec[] {
@@ -121,13 +160,18 @@ export function backupForgetJobs(deps: MemoryInternals): AnyMemoryJobSpec[] {
     {
       kind: MEMORY_JOBS.forgetBackups.kind,
       timeoutMs: MEMORY_JOBS.forgetBackups.timeoutMs,
-      run: async (ctx, payload, signal) => {
+      run: async (ctx, payload, signal, job) => {
         const raw: unknown = (payload as { ids?: unknown } | null)?.ids;
         const ids = Array.isArray(raw) ? raw.filter(isId) : [];
         if (ids.length > 0) {
-          const { everyBackup, from } = payload as { everyBackup?: unknown; from?: unknown };
-          const rewrite = { ids, everyBackup: everyBackup !== false, from: typeof from === "string" ? from : null };
-          return holdBackups(() => rewriteBackups(deps, rewrite, signal));
+          const { everyBackup, from, damaged } = payload as { everyBackup?: unknown; from?: unknown; damaged?: unknown };
+          const rewrite: RewritePayload = {
+            ids,
+            everyBackup: everyBackup !== false,
+            from: typeof from === "string" ? from : null,
+            damaged: Array.isArray(damaged) ? damaged.filter((name): name is string => typeof name === "string") : [],
+          };
+          return holdBackups(() => rewriteBackups(deps, rewrite, signal, job));
         }
         let fault: unknown;
         try {

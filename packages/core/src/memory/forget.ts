@@ -9,6 +9,7 @@ import { fail, type Id, type MemoryType } from "@tessivar/domain";
 import type { Ctx } from "../context.js";
 import { attempt } from "../result.js";
 import { citingTurns } from "./ask-citations.js";
+import { backupCleanup } from "./backup-cleanup.js";
 import { backupFiles, isPrunedBackup } from "./backup-files.js";
 import { isHuman } from "./controls.js";
 import { storedTime } from "./create.js";
@@ -119,6 +120,12 @@ export function createForgetOps(deps: MemoryInternals): ForgetOps {
         const selection = parseReq(ForgetSelection, raw);
         const { db, workspaceId } = deps.env();
         return preview(db, workspaceId, pickerFor(selection)(db, workspaceId));
+      }),
+
+    backupCleanup: (ctx) =>
+      attempt(() => {
+        requirePerson(ctx);
+        return backupCleanup(deps);
       }),
 
     forget: (ctx, selection, options) =>

@@ -4,6 +4,7 @@
  */
 import type {
   ApplyContentRes,
+  BackupCleanupRes,
   BulkRes,
   ContentOp,
   ContextPanelRes,
@@ -41,9 +42,9 @@ import type {
 import type { Id, MemoryAcceptance, MemoryLabel, Result } from "@tessivar/domain";
 import type { CoreEnv, Ctx } from "../context.js";
 import type { WriteAsideOptions } from "../threads/write-thread.js";
-import type { BackupThreads } from "../threads/backup-thread.js";
+import type { RewriteThreads } from "../threads/backup-thread.js";
 import type { JobQueue } from "../jobs/job-queue.js";
-import type { JobFinish } from "../jobs/job-types.js";
+import type { Job, JobFinish } from "../jobs/job-types.js";
 import type { VectorHit } from "../semantic/types/index.js";
 import type { SemanticService } from "../semantic/types/semantic-service.js";
 import type { SemanticMemoryHooks } from "../ask/service/memory-hooks.js";
@@ -96,7 +97,7 @@ export interface MemoryDeps {
   /** Where a large write runs aside from the event loop; none keeps every write on it. */
   readonly aside?: WriteAsideOptions | undefined;
   /** Where the backup rewrites run; none starts threads of the memory's own. */
-  readonly backupThreads?: BackupThreads | undefined;
+  readonly rewriteThreads?: RewriteThreads | undefined;
   /** Where a fault a person must look into is logged (names and counts, never content); default nowhere. */
   readonly alarm?: ((msg: string, fields: Readonly<Record<string, string | number | boolean>>) => void) | undefined;
 }
@@ -192,10 +193,17 @@ export interface MemoryJobPayloads {
   "memory.extract.scan": Empty;
   /**
    * Forgotten ids only; an empty list asks for the archived-item retention sweep. `everyBackup` false rewrites only
-   * the backups that are never pruned; absent means every backup. `from` is the first file name left when a run
-   * was stopped by the core's close.
+   * the backups that are never pruned; absent means every backup.
    */
-  "memory.forget_backups": { readonly ids: readonly Id[]; readonly everyBackup?: boolean; readonly from?: string };
+  "memory.forget_backups": {
+    readonly ids: readonly Id[];
+    readonly everyBackup?: boolean;
+    /** Saved by the run as it goes: the first backup not yet cleaned, and those passed that SQLite cannot open. */
+    readonly from?: string;
+    readonly damaged?: readonly string[];
+    /** Saved once the job gives up: the backups it leaves holding the text. */
+    readonly notReached?: readonly string[];
+  };
   "memory.session_idle": Empty;
 }
 
@@ -210,8 +218,8 @@ export const memoryJobKey = {
 export interface MemoryJobSpec<K extends MemoryJobKind = MemoryJobKind> {
   readonly kind: K;
   readonly timeoutMs: number;
-  /** May end with writes committed together with the job's completion. */
-  run(ctx: Ctx, payload: MemoryJobPayloads[K], signal: AbortSignal): Promise<void | JobFinish>;
+  /** May end with writes committed together with the job's completion; `job` is the leased row the run is of. */
+  run(ctx: Ctx, payload: MemoryJobPayloads[K], signal: AbortSignal, job: Job): Promise<void | JobFinish>;
 }
 
 export type AnyMemoryJobSpec = { [K in MemoryJobKind]: MemoryJobSpec<K> }[MemoryJobKind];
@@ -331,6 +339,8 @@ export interface ForgetOptions {
 export interface ForgetOps {
   forget(ctx: Ctx, selection: ForgetSelection, options: ForgetOptions): Result<ForgetRes>;
   forgetPreview(ctx: Ctx, selection: ForgetSelection): Result<ForgetPreviewRes>;
+  /** Whether the forgets' rewrites of the backups are still to come, and the backups they could not reach. */
+  backupCleanup(ctx: Ctx): Result<BackupCleanupRes>;
   readonly suppressions: {
     list(ctx: Ctx): Result<SuppressionDto[]>;
     remove(ctx: Ctx, id: Id): Result<void>;

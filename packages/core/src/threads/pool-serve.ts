@@ -1,20 +1,23 @@
-// The loop of a thread of thread-pool.ts: answers reads on read-only connections it keeps, one per database file, and
-// takes part in the scans of the indexes it joined, with what the pool's program hands it for each.
+// The loop of a thread of the pool's program: on a thread of thread-pool.ts it answers reads on read-only connections
+// it keeps, one per database file, and takes part in the scans of the indexes it joined; on a thread started for
+// backups alone (backup-thread.ts) it copies the database into a backup, applies a forget to a backup, searches the
+// bytes of one SQLite cannot open, reads how far a backup's logs go, and rolls back the journal a killed rewrite left.
 import { openDb, type Db } from "@tessivar/db";
 import { existsSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { answerRead, type ReadHandlers } from "./read-asks.js";
 import { faultAnswer } from "./thread-fault.js";
-import type { PoolMessage, ScanInit, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
+import type { BackupHeads, PoolMessage, ScanInit, ThreadAnswer, ThreadAsk } from "./thread-pool.js";
 
 /**
- * What a thread of the pool answers with: every read's handler, how it joins an index's scans, and how a forget is
- * applied to one backup file.
+ * What a thread of the pool answers with: every read's handler, how it joins an index's scans, how a forget is
+ * applied to one backup file, and how a file's bytes are searched for text.
  */
 export interface PoolWork {
   readonly reads: ReadHandlers;
   readonly joinScans: (init: ScanInit) => void;
   readonly forgetInBackup: (path: string, ids: readonly string[]) => unknown;
+  readonly fileHoldsText: (path: string, texts: readonly string[]) => boolean;
 }
 
 const connections = new Map<string, Db>();
@@ -48,17 +51,30 @@ function backup(path: string, target: string): void {
   }
 }
 
-function settle(path: string): void {
+function heads(path: string): BackupHeads {
+  const db = openDb(path, { readOnly: true });
+  try {
+    return db.get<BackupHeads>(
+      `SELECT (SELECT coalesce(max(seq), 0) FROM change_log) AS changes, (SELECT coalesce(max(seq), 0) FROM audit_event) AS audits`,
+    )!;
+  } finally {
+    db.close();
+  }
+}
+
+function rollBack(path: string): void {
   // Opening for writing would make a file of a backup pruned meanwhile.
   if (!existsSync(path)) return;
   // A writable connection rolls a hot journal back on its first read, and removes it; deleting the journal instead
   // would leave the backup half written.
-  const db = openDb(path);
+  const db = openDb(path, { role: "backup" });
   try {
-    db.exec("PRAGMA journal_mode = DELETE");
+    db.get("SELECT count(*) FROM sqlite_schema");
   } finally {
     db.close();
   }
+  // A journal SQLite let be belongs to a write another program has under way.
+  if (existsSync(`${path}-journal`)) throw new Error("The backup's journal is in use by another program");
 }
 
 function answer(work: PoolWork, ask: ThreadAsk): ThreadAnswer {
@@ -78,10 +94,13 @@ function answer(work: PoolWork, ask: ThreadAsk): ThreadAnswer {
         backup(ask.path, ask.target);
         return { kind: "done", result: null };
       case "forget-backup":
-        work.forgetInBackup(ask.path, ask.ids);
-        return { kind: "done", result: null };
-      case "settle-backup":
-        settle(ask.path);
+        return { kind: "done", result: work.forgetInBackup(ask.path, ask.ids) };
+      case "search-backup":
+        return { kind: "done", result: work.fileHoldsText(ask.path, ask.texts) };
+      case "backup-heads":
+        return { kind: "done", result: heads(ask.path) };
+      case "roll-back-backup":
+        rollBack(ask.path);
         return { kind: "done", result: null };
     }
   } catch (fault) {

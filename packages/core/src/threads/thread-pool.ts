@@ -61,27 +61,47 @@ export interface BackupAsk {
   readonly target: string;
 }
 
-/** A forget applied, by id, to the backup file at `path`, and the file compacted. */
+/** A forget applied, by id, to the backup file at `path`; answers what the file held of the items. */
 export interface ForgetBackupAsk {
   readonly op: "forget-backup";
   readonly path: string;
   readonly ids: readonly string[];
 }
 
+/** Whether the bytes of the file at `path`, which SQLite cannot open, hold any of `texts`. */
+export interface SearchBackupAsk {
+  readonly op: "search-backup";
+  readonly path: string;
+  readonly texts: readonly string[];
+}
+
+/** The last change-log and audit sequence numbers of the backup at `path`, read on a read-only connection. */
+export interface BackupHeadsAsk {
+  readonly op: "backup-heads";
+  readonly path: string;
+}
+
+/** What `BackupHeadsAsk` answers; 0 for a table with no row. */
+export interface BackupHeads {
+  readonly changes: number;
+  readonly audits: number;
+}
+
 /** The backup at `path` opened once for writing, which rolls back the journal a killed write left beside it. */
-export interface SettleBackupAsk {
-  readonly op: "settle-backup";
+export interface RollBackAsk {
+  readonly op: "roll-back-backup";
   readonly path: string;
 }
 
 /** What a thread started for backups alone is asked. */
-export type BackupWork = BackupAsk | ForgetBackupAsk | SettleBackupAsk;
+export type BackupWork = BackupAsk | ForgetBackupAsk | SearchBackupAsk | BackupHeadsAsk | RollBackAsk;
 
 export type ThreadAsk = PathRead | OpenAsk | CloseAsk | ScanAsk | BackupWork;
 
 /** What a thread posts for each ask: the result, or the fault that ended it. */
 export type ThreadAnswer =
-  | { readonly kind: "done"; readonly result: Result<ReadDone[ReadAsk["op"]]> | null }
+  // A backup's work answers what its program gives, which the asker knows the shape of.
+  | { readonly kind: "done"; readonly result: Result<ReadDone[ReadAsk["op"]]> | unknown }
   | ThreadFault;
 
 /** An index's scans as the pool's threads take part in them. */

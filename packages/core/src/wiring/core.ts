@@ -46,7 +46,7 @@ import { indexAsideOn } from "../indexing/index-aside.js";
 import { createIndexLater, type IndexLater } from "../indexing/index-later.js";
 import { checkIndex, rebuildIndex } from "../indexing/page-index.js";
 import { keywordRowsAtEnd } from "../indexing/keyword-staging.js";
-import { backupThreads, type BackupThreads } from "../threads/backup-thread.js";
+import { rewriteThreads, type RewriteThreads } from "../threads/backup-thread.js";
 import type { ReadPool } from "../threads/read-pool.js";
 import { sharedThreadPool, THREAD_ENDED } from "../threads/thread-pool.js";
 import { createSearchService, type SearchService } from "../search/search-service.js";
@@ -111,7 +111,7 @@ export interface CoreOptions {
    */
   readonly reads?: ReadPool;
   /** Where a forget's rewrites of the backups run; default threads of the pool's program, one per rewrite. */
-  readonly backupThreads?: BackupThreads;
+  readonly rewriteThreads?: RewriteThreads;
 }
 
 /**
@@ -437,14 +437,14 @@ export function createCore(options: CoreOptions): Core {
   });
   semanticComposition.registerJobs(runner);
   // A forget's rewrites of the backups, which the close stops between files.
-  const rewriteThreads = options.backupThreads ?? backupThreads();
+  const rewrites = options.rewriteThreads ?? rewriteThreads();
   // Ask is built here, after the semantic side; memory after it and before the agents.
   const memory = createMemory({
     env: () => live().env,
     jobs,
     dataDir,
     aside: writeAside,
-    backupThreads: rewriteThreads,
+    rewriteThreads: rewrites,
     alarm: options.alarm,
     hooks: semanticComposition.memoryHooks,
     semantic: semanticComposition.semantic,
@@ -497,7 +497,7 @@ export function createCore(options: CoreOptions): Core {
     closeThreads: async () => {
       // A write thread that failed holds no connection any more.
       const writes = writeAside.run({ op: "close", path: db.path }).catch(() => undefined);
-      await Promise.all([reads?.closePath(db.path), writes, rewriteThreads.close()]);
+      await Promise.all([reads?.closePath(db.path), writes, rewrites.close()]);
     },
     dataDir,
     appVersion,

@@ -1,7 +1,8 @@
 // The program of the pool's threads (and of a backup's): every area's reads, the vector index's scans, and a
-// forget's rewrite of a backup file.
+// forget's rewrite of a backup file with the search of one SQLite cannot open.
 import type { Id } from "@tessivar/domain";
 import { svgPlanReads } from "../ink/svg-plan.js";
+import { fileHoldsText } from "../memory/backup-bytes.js";
 import { forgetInBackup } from "../memory/backup-rewrite.js";
 import { searchReads } from "../search/search-service.js";
 import { joinScans } from "../semantic/index/scan-thread.js";
@@ -13,4 +14,5 @@ servePool({
   joinScans,
   // The ids were checked as ids before they were posted.
   forgetInBackup: (path, ids) => forgetInBackup(path, ids as readonly Id[]),
+  fileHoldsText,
 });

@@ -1,5 +1,5 @@
 /** Forgetting by time or everything, through a dialog that counts first; and the do-not-remember list. */
-import type { ForgetPreviewRes, ForgetRes, ForgetSelection, SessionDto, SuppressionDto } from "@tessivar/contracts";
+import type { BackupCleanupRes, ForgetPreviewRes, ForgetRes, ForgetSelection, SessionDto, SuppressionDto } from "@tessivar/contracts";
 import { FORGET_ALL_PHRASE } from "@tessivar/contracts";
 import { Button, Menu, TextField } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
@@ -10,6 +10,7 @@ import { useToast } from "../../shell/toasts";
 import { useTreeActions } from "../../tree/tree-actions";
 import { MemorySettingsCheckbox as ForgetDialogCheckbox, MemorySettingsDialog, SettingsBlock } from "./memory-settings-pieces";
 import {
+  backupCleanupText,
   FORGET_PRESET_TITLES,
   type ForgetPreset,
   forgetPreviewText,
@@ -26,6 +27,7 @@ export { ForgetDialogCheckbox };
 
 const SUPPRESSIONS_ID = "vq-memory-suppressions";
 const AGENTS_FILTER = { limit: 100 };
+const BACKUP_CLEANUP_POLL_MS = 2000;
 
 interface Actor {
   readonly actor: string;
@@ -88,6 +90,7 @@ function ForgetDialog({ preset, onClose }: { readonly preset: ForgetPreset; read
     if (result === null) return;
     invalidateMemory();
     void queryClient.invalidateQueries({ queryKey: queryKeys.ask });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.backupCleanup });
     show({ message: forgetResultMessage(result) });
     onClose();
   };
@@ -219,6 +222,20 @@ function SuppressionList({ entries }: { readonly entries: readonly SuppressionDt
   );
 }
 
+/** How a forget's rewrite of the backups is going, asked again while one is still to come. */
+function BackupCleanupNote() {
+  const cleanup = useQuery({
+    ...keyed(queryKeys.backupCleanup, () => apiClient.backupCleanup() as Promise<BackupCleanupRes>),
+    refetchInterval: (query) => ((query.state.data?.pending ?? 0) > 0 ? BACKUP_CLEANUP_POLL_MS : false),
+  }).data;
+  const text = cleanup === undefined ? null : backupCleanupText(cleanup);
+  return text === null ? null : (
+    <p role="status" className="vq-settings-note">
+      {text}
+    </p>
+  );
+}
+
 export function ForgetBlock() {
   const [preset, setPreset] = useState<ForgetPreset | null>(null);
   const [shown, setShown] = useState(false);
@@ -244,6 +261,7 @@ export function ForgetBlock() {
         )}
       </div>
       {shown && entries.length > 0 && <SuppressionList entries={entries} />}
+      <BackupCleanupNote />
       <ForgetDialogHost preset={preset} onClose={() => setPreset(null)} />
     </SettingsBlock>
   );

@@ -3,7 +3,7 @@
 import { HashedEmbedder, StandIn } from "@tessivar/local-server/testing/answer-providers";
 import { assistantCtx, personCtx, valueOf } from "@tessivar/local-server/testing/memory-actors";
 import type { CreateMemoryRes, MemoryItemDto, MemorySettings } from "@tessivar/contracts";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -186,6 +186,31 @@ it("forgets by preset, range, actor and everything, with the preview, and keeps 
   await toast(page, "Removed from the list. Agents may suggest it again.").waitFor();
   await section.getByText("Don\u2019t-remember list: 2 entries").waitFor();
   expect((await s.api<{ suppressions: unknown[] }>("GET", "/memory/suppressions")).suppressions).toHaveLength(2);
+});
+
+it("says which backups a forget's rewrite gave up on, until the file is gone", async () => {
+  const s = await session();
+  const { page } = s;
+  const dir = join(s.served.core.dataDir, "backups");
+  const name = "2026-01-01T00-00-00-000Z_pre-sync.db";
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, name), "a backup the rewrite could not open");
+  // What a rewrite leaves once it has given up: the job failed, with the backups it could not reach.
+  const job = s.served.core.jobs.enqueue("memory.forget_backups", { ids: [remember(s, { type: "Fact", title: "Ferry at nine" }).id], everyBackup: true, notReached: [name] });
+  s.served.core.db.run("UPDATE jobs SET state = 'failed', finished_at = created_at WHERE id = ?", [job]);
+  await page.goto(`${s.origin}/`);
+  await openMemorySettingsByPalette(page);
+  const section = page.getByRole("region", { name: "Memory" });
+  const note = section.getByRole("status").filter({ hasText: "Forgotten memories are still in" });
+  await poll(() => note.textContent()).toBe(`Forgotten memories are still in 1 backup that could not be cleaned: ${name}.`);
+  await rm(join(dir, name));
+  expect(await s.api("GET", "/memory/forget/backups")).toEqual({ pending: 0, notReached: [] });
+  await page.reload();
+  const answered = page.waitForResponse((response) => response.url().endsWith("/memory/forget/backups"));
+  await openMemorySettingsByPalette(page);
+  expect(await (await answered).json()).toEqual({ pending: 0, notReached: [] });
+  await section.getByText("Don\u2019t-remember list: empty").waitFor();
+  expect(await note.count()).toBe(0);
 });
 
 it("exports as JSON and Markdown, refuses files that are no memory export, and imports after one or two dry runs", async () => {

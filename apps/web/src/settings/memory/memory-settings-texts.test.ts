@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  backupCleanupText,
   forgetPreviewText,
   forgetResultMessage,
   forgetSelection,
@@ -74,6 +75,15 @@ describe("forget texts", () => {
     [{ count: 0, askTurnsDeleted: 0, backupJob: true }, "Forgot 0 memories \u00b7 backups are being cleaned"],
   ])("result %j", (result, text) => {
     expect(forgetResultMessage(result)).toBe(text);
+  });
+
+  it.each([
+    [{ pending: 0, notReached: [] }, null],
+    [{ pending: 2, notReached: [] }, "Backups are being cleaned."],
+    [{ pending: 1, notReached: ["a_pre-sync.db"] }, "Forgotten memories are still in 1 backup that could not be cleaned: a_pre-sync.db."],
+    [{ pending: 0, notReached: ["a_daily.db", "b_pre-sync.db"] }, "Forgotten memories are still in 2 backups that could not be cleaned: a_daily.db, b_pre-sync.db."],
+  ])("backups %j", (cleanup, text) => {
+    expect(backupCleanupText(cleanup)).toBe(text);
   });
 
   it("writes a local time as a date-time input value and reads it back", () => {

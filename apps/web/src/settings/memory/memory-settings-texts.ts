@@ -1,5 +1,5 @@
 /** The words and small rules of Settings › Memory: counts, the state line, forget and import sentences. */
-import type { ForgetPreviewRes, ForgetRes, ForgetSelection, ImportMemoryRes, MemorySettings } from "@tessivar/contracts";
+import type { BackupCleanupRes, ForgetPreviewRes, ForgetRes, ForgetSelection, ImportMemoryRes, MemorySettings } from "@tessivar/contracts";
 import { type MemoryType, memoryTypeLabel } from "@tessivar/domain";
 
 const integer = new Intl.NumberFormat("en-US");
@@ -61,6 +61,16 @@ export function forgetResultMessage(result: Pick<ForgetRes, "count" | "askTurnsD
   if (result.askTurnsDeleted > 0) parts.push(`deleted ${formatCountUs(result.askTurnsDeleted, "Ask answer")}`);
   if (result.backupJob) parts.push("backups are being cleaned");
   return parts.join(" \u00b7 ");
+}
+
+/** What the Forget block says of the backups, or null when every forget reached them all. */
+export function backupCleanupText(cleanup: BackupCleanupRes): string | null {
+  const { notReached, pending } = cleanup;
+  if (notReached.length > 0) {
+    const files = notReached.length === 1 ? "1 backup" : `${formatInteger(notReached.length)} backups`;
+    return `Forgotten memories are still in ${files} that could not be cleaned: ${notReached.join(", ")}.`;
+  }
+  return pending > 0 ? "Backups are being cleaned." : null;
 }
 
 export const suppressionLabel = (type: MemoryType): string => `A forgotten ${memoryTypeLabel(type)}`;

@@ -1,6 +1,7 @@
 import { initCrypto } from "@tessivar/crypto";
 import type { Id } from "@tessivar/domain";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { holdBackups } from "../../backups/backup-writer.js";
 import { doc, para } from "../../testing/page-docs.js";
 import { LIFECYCLE_META } from "../reset/lifecycle-failure.js";
 import { StepTimers } from "../testing/step-timers.js";
@@ -89,6 +90,26 @@ describe("cancel join", () => {
     b.db.run("INSERT INTO attachment_fts_tri (rowid, name, text) VALUES (11, 'b.pdf', 'invoice two')");
     world.loopback.admin.clearFaults();
     expect(await b.lifecycle.cancelJoin(USER_CTX)).toEqual({ ok: true, value: undefined });
+    expect([snapshot(b), b.meta("sync.state")]).toEqual([before, "off"]);
+  });
+
+  it("waits for a backup rewrite under way before it reads and restores the backup", async () => {
+    const { b, before } = await joining();
+    world.loopback.admin.failNext("push", 5, "UNAVAILABLE");
+    expect((await b.lifecycle.join(USER_CTX, () => undefined)).ok).toBe(true);
+    world.loopback.admin.clearFaults();
+    const pulls = () => world.loopback.admin.requestLog().filter((r) => r.method === "GET" && r.path.includes("/pull")).length;
+    const pulled = pulls();
+    let release = (): void => undefined;
+    const rewriting = holdBackups(() => new Promise<void>((resolve) => (release = resolve)));
+    const cancel = b.lifecycle.cancelJoin(USER_CTX);
+    // The cancel has asked the server whether anything was pushed, the last step before the backup.
+    await expect.poll(pulls).toBeGreaterThan(pulled);
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(b.meta("sync.state")).toBe("on");
+    release();
+    await rewriting;
+    expect(await cancel).toEqual({ ok: true, value: undefined });
     expect([snapshot(b), b.meta("sync.state")]).toEqual([before, "off"]);
   });
 

@@ -5,8 +5,11 @@
  */
 import { err, ok, SYNC_ACTOR, type Result } from "@tessivar/domain";
 import { headerFromWire, SyncHttpError } from "@tessivar/sync-protocol";
+import { holdBackups } from "../../backups/backup-writer.js";
 import { recordChange } from "../../change-log.js";
 import type { Ctx } from "../../context.js";
+import { openBackupThread } from "../../threads/backup-thread.js";
+import type { BackupHeads } from "../../threads/thread-pool.js";
 import { readWorkspaceId } from "../engine-context.js";
 import { dropLocalSync } from "../reset/drop-local-sync.js";
 import { LIFECYCLE_META, lifecycleAttempt, noAnswer, stopEngine } from "../reset/lifecycle-failure.js";
@@ -22,7 +25,6 @@ export const CHANGED_WHILE_JOINING =
   "Notes or settings on this computer changed while it was joining, so joining can't be undone without losing them. To stop syncing, turn off sync on this computer.";
 
 const MAX_PAGES = 10_000;
-const BACKUP = "cancel_from";
 
 /** Whether the server holds an entry of `deviceId` after `seq`; a history too long to read counts as yes. */
 export async function pushedSince(deps: SyncDeps, cloud: string, seq: number, deviceId: string): Promise<boolean> {
@@ -46,25 +48,21 @@ export async function pushedSince(deps: SyncDeps, cloud: string, seq: number, de
 
 /**
  * Whether anyone but sync wrote a change or an audit row after the backup: the person's edits, an agent's grant or
- * write, a forgotten memory. Sync's own rows (pulled records, conflicted copies, its status events) don't count.
+ * write, a forgotten memory. Sync's own rows (pulled records, conflicted copies, its status events) don't count. The
+ * backup is read on a thread, while the caller holds the backups so that no rewrite writes the file meanwhile.
  */
-export function changedSinceBackup(deps: SyncDeps, backup: string): boolean {
-  const { db } = deps.env();
-  db.run(`ATTACH DATABASE ? AS ${BACKUP}`, [backup]);
+export async function changedSinceBackup(deps: SyncDeps, backup: string): Promise<boolean> {
+  const thread = openBackupThread();
+  let heads: BackupHeads;
   try {
-    const changes = db.get(
-      `SELECT 1 FROM main.change_log WHERE seq > (SELECT coalesce(max(seq), 0) FROM ${BACKUP}.change_log)
-         AND actor != ? AND entity_type != 'sync' LIMIT 1`,
-      [SYNC_ACTOR],
-    );
-    const audits = db.get(
-      `SELECT 1 FROM main.audit_event WHERE seq > (SELECT coalesce(max(seq), 0) FROM ${BACKUP}.audit_event) AND actor != ? LIMIT 1`,
-      [SYNC_ACTOR],
-    );
-    return changes !== undefined || audits !== undefined;
+    heads = (await thread.run({ op: "backup-heads", path: backup })) as BackupHeads;
   } finally {
-    db.run(`DETACH DATABASE ${BACKUP}`);
+    thread.end();
   }
+  const { db } = deps.env();
+  const changes = db.get(`SELECT 1 FROM change_log WHERE seq > ? AND actor != ? AND entity_type != 'sync' LIMIT 1`, [heads.changes, SYNC_ACTOR]);
+  const audits = db.get(`SELECT 1 FROM audit_event WHERE seq > ? AND actor != ? LIMIT 1`, [heads.audits, SYNC_ACTOR]);
+  return changes !== undefined || audits !== undefined;
 }
 
 export const cancelJoin = (deps: SyncDeps, joiner: Joiner, ctx: Ctx): Promise<Result<void>> =>
@@ -83,8 +81,13 @@ export const cancelJoin = (deps: SyncDeps, joiner: Joiner, ctx: Ctx): Promise<Re
     if (deviceId !== null && cloud !== null && (await pushedSince(deps, cloud, marker.headAfterPull ?? 0, deviceId))) {
       return refuse(deps, joiner, marker, ALREADY_UPLOADED, "already_uploaded");
     }
-    if (changedSinceBackup(deps, marker.backup)) return refuse(deps, joiner, marker, CHANGED_WHILE_JOINING, "changed");
-    restoreBackup(db, marker.backup);
+    // A forget may be rewriting the backup on its thread: read and restored only once no rewrite holds it.
+    const restored = await holdBackups(async () => {
+      if (await changedSinceBackup(deps, marker.backup)) return false;
+      restoreBackup(db, marker.backup);
+      return true;
+    });
+    if (!restored) return refuse(deps, joiner, marker, CHANGED_WHILE_JOINING, "changed");
     if (deviceId !== null && cloud !== null) {
       try {
         await deps.transport().revokeDevice(cloud, deviceId, { erase_on_connect: false });
