@@ -149,7 +149,7 @@ it("shows each section's empty text on a page without memories, and related memo
 it("reads a page's memory context once when the page opens, by its link and by Go to page, giving none up", async () => {
   const session = await browser();
   const { page } = session;
-  const pages = [];
+  const pages: Awaited<ReturnType<typeof seedPage>>[] = [];
   for (const title of ["Harbour log", "Ferry times", "Fee table"]) pages.push(await seedPage(session, title, [`${title} in a line.`]));
   const started = new Map<string, number>();
   const givenUp: string[] = [];
