@@ -79,7 +79,7 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
                 Pause
               </Button>
             )}
-            <Button isDisabled={!canRebuild(status)} aria-describedby={noModel ? addModelId : undefined} onPress={() => setConfirming(true)}>
+            <Button isDisabled={!canRebuild(status)} {...(noModel ? { "aria-describedby": addModelId } : {})} onPress={() => setConfirming(true)}>
               Rebuild…
             </Button>
             {enabled && status.available.length > 1 && (

@@ -101,7 +101,7 @@ describe("the index status", () => {
       build("local", models);
       const spec = writeTinyModel(mkdtempSync(join(tmpdir(), "vq-elsewhere-")), { modelId: DEFAULT_MODEL_ID });
       setEmbeddingCatalogue(deps(), [{ ...spec, revision: "" }]);
-      const ctx = { actor: LOCAL_USER, requestId: "test" };
+      const ctx = { actor: LOCAL_USER, requestId: "test" } as const;
       expect(core.semantic.rebuild(ctx)).toEqual({ ok: false, error: { code: "INVARIANT", message: "This build includes no search model, so there is nothing to rebuild" } });
       expect(core.changesSince(0).filter((event) => event.entityId === "index")).toEqual([]);
     } finally {
