@@ -173,8 +173,10 @@ it("reads a page's memory context once when the page opens, by its link and by G
   await openPage(session, pages[0]!.pageId);
   for (const next of ["Ferry times", "Fee table"]) {
     await page.keyboard.press("Control+p");
+    const palette = page.getByRole("dialog", { name: "Command palette" });
+    await palette.getByRole("combobox").waitFor();
     await page.keyboard.type(next);
-    await page.getByRole("option", { name: next }).first().waitFor();
+    await palette.getByRole("option", { name: next }).first().waitFor();
     await page.keyboard.press("Enter");
     await poll(() => page.getByRole("textbox", { name: "Page title" }).inputValue()).toBe(next);
   }
