@@ -10,9 +10,9 @@ import { SettingsSection } from "../../kit/settings-section";
 import { clientLine, newlyConnected, secondsLeft, shownCode, spokenCode } from "./web-clipper-rules";
 import { keyed, queryKeys } from "../../data";
 
-
 // No extension comes with this build, so the code it asks for has no home here.
 const NO_EXTENSION_NOTE = "The browser extension that takes the code is not part of this build, so on this computer there is nothing to enter it in.";
+
 export const WEB_CLIPPER_SECTION_ID = "vq-browsers";
 const CLIENTS_KEY = queryKeys.captureClients;
 const POLL_MS = 1_500;
