@@ -8,6 +8,10 @@ export const DiagnosticsSettingsDto = lazySchema(() => z.object({
 }));
 export type DiagnosticsSettingsDto = z.infer<typeof DiagnosticsSettingsDto>;
 
+/** The setting as read and as stored, with whether this build names a service that reports and feedback go to. */
+export const DiagnosticsSettingsRes = lazySchema(() => DiagnosticsSettingsDto.extend({ service: z.boolean() }));
+export type DiagnosticsSettingsRes = z.infer<typeof DiagnosticsSettingsRes>;
+
 /** Where an uncaught error was caught: the web UI, the desktop shell's main process, the core process. */
 export const CrashSourceDto = lazySchema(() => z.enum(["web", "desktop-main", "local-server"]));
 export type CrashSourceDto = z.infer<typeof CrashSourceDto>;
@@ -61,6 +65,7 @@ export type SendFeedbackReq = z.infer<typeof SendFeedbackReq>;
 
 /** "sent": it reached the sync server now; "queued": kept on this device and retried later. */
 export const SendFeedbackRes = lazySchema(() => z.object({
-  status: z.enum(["sent", "queued"]),
+  /** "kept": this build names no service to send to, so the message stays on this computer. */
+  status: z.enum(["sent", "queued", "kept"]),
 }));
 export type SendFeedbackRes = z.infer<typeof SendFeedbackRes>;

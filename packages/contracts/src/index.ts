@@ -121,6 +121,7 @@ export {
 } from "./capture.js";
 export {
   DiagnosticsSettingsDto,
+  DiagnosticsSettingsRes,
   CrashSourceDto,
   ReportCrashReq,
   ScrubbedCrashReportDto,

@@ -57,6 +57,8 @@ export const SyncStatus = lazySchema(() => z.object({
   problem: SyncProblem.nullable(),
   downloadAll: z.boolean(),
   blobsMissing: Count,
+  /** Whether this build names a sync service and an identity provider to sign in with; without both, sync can't start. */
+  service: z.boolean(),
 }));
 export type SyncStatus = z.infer<typeof SyncStatus>;
 

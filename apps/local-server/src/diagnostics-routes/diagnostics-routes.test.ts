@@ -126,10 +126,16 @@ const queued = (core: Core) => core.diagnostics.queue.list().map((item) => [item
 describe("the reporting switch", () => {
   it("is off until turned on, and stores what it is given", async () => {
     const served = await serve();
-    expect(json(await served.call("GET", "/settings/diagnostics"))).toEqual({ crashReportsEnabled: false });
+    expect(json(await served.call("GET", "/settings/diagnostics"))).toEqual({ crashReportsEnabled: false, service: true });
     const put = await served.call("PUT", "/settings/diagnostics", { crashReportsEnabled: true, extra: 1 });
-    expect([put.status, json(put)]).toEqual([200, { crashReportsEnabled: true }]);
-    expect(json(await served.call("GET", "/settings/diagnostics"))).toEqual({ crashReportsEnabled: true });
+    expect([put.status, json(put)]).toEqual([200, { crashReportsEnabled: true, service: true }]);
+    expect(json(await served.call("GET", "/settings/diagnostics"))).toEqual({ crashReportsEnabled: true, service: true });
+  });
+
+  it("says when the build names no service to send reports to", async () => {
+    const served = await serve({ syncUrl: "" });
+    expect(json(await served.call("GET", "/settings/diagnostics"))).toEqual({ crashReportsEnabled: false, service: false });
+    expect(json(await served.call("PUT", "/settings/diagnostics", { crashReportsEnabled: true }))).toEqual({ crashReportsEnabled: true, service: false });
   });
 
   it("takes a JSON body only", async () => {
@@ -282,6 +288,12 @@ describe("POST /diagnostics/feedback", () => {
     const served = await serve({ syncUrl: await deadUrl() });
     expect(json(await served.call("POST", "/diagnostics/feedback", FEEDBACK))).toEqual({ status: "queued" });
     expect(queued(served.core)).toEqual([["feedback", 0]]);
+  });
+
+  it("keeps the feedback on this computer, and says so, when the build names no service to send it to", async () => {
+    const served = await serve({ syncUrl: "" });
+    expect(json(await served.call("POST", "/diagnostics/feedback", FEEDBACK))).toEqual({ status: "kept" });
+    expect(served.core.diagnostics.queue.list().map((item) => item.payload)).toEqual([wire("Search is slow")]);
   });
 
   it("sends feedback queued earlier right behind a successful send", async () => {

@@ -1,4 +1,4 @@
-import { DiagnosticsSettingsDto, ReportCrashReq, SendFeedbackReq, type SendFeedbackRes } from "@tessivar/contracts";
+import { DiagnosticsSettingsDto, type DiagnosticsSettingsRes, ReportCrashReq, SendFeedbackReq, type SendFeedbackRes } from "@tessivar/contracts";
 import { resolveBuildConfig } from "@tessivar/core";
 import { parseWellFormedJson } from "@tessivar/domain";
 import type { Context, Hono } from "hono";
@@ -52,12 +52,15 @@ export function registerDiagnosticsRoutes(app: Hono<AppEnv>, kit: RouteKit, deps
   // The request is answered once its flush is over, but a failed flush is no failure of the request.
   const flushQuietly = (): Promise<unknown> => flush().catch(() => undefined);
 
-  app.get(`${api}/settings/diagnostics`, (c) => c.json(core.diagnostics.settings.get()));
+  const service = syncRoute(syncUrl, FEEDBACK_PATH) !== null;
+  const withService = (settings: DiagnosticsSettingsDto): DiagnosticsSettingsRes => ({ ...settings, service });
+
+  app.get(`${api}/settings/diagnostics`, (c) => c.json(withService(core.diagnostics.settings.get())));
 
   app.put(`${api}/settings/diagnostics`, async (c) => {
     const stored = core.diagnostics.settings.set(await kit.body(c, DiagnosticsSettingsDto));
     if (!stored.crashReportsEnabled) core.diagnostics.queue.removeKind("crash");
-    return c.json(stored);
+    return c.json(withService(stored));
   });
 
   app.get(`${api}/diagnostics/environment`, (c) => c.json(diagnosticsPreview(appVersion)));
@@ -76,6 +79,11 @@ export function registerDiagnosticsRoutes(app: Hono<AppEnv>, kit: RouteKit, deps
     const request = parse(SendFeedbackReq, await looseJson(c));
     const signedIn = await currentAccount(account);
     const body = feedbackBody(request, appVersion);
+    if (!service) {
+      // Nothing to send to: kept, it goes out from a later start that names a service, and the person is told so.
+      core.diagnostics.queue.enqueue("feedback", body, signedIn?.accountId ?? null);
+      return c.json({ status: "kept" } satisfies SendFeedbackRes);
+    }
     const outcome = await postJson(http, syncRoute(syncUrl, FEEDBACK_PATH), body, signedIn?.accessToken ?? null, timeoutMs);
     if (outcome === "sent") {
       // Feedback queued earlier goes out right behind the new one.

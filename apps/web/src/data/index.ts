@@ -10,7 +10,7 @@ import { queryKeys } from "./query-keys";
 export { cachedPageSection, findSection, type PagePlace, pagePath } from "./cached-reads";
 export { type ChangeListener, createLiveEvents, type LiveEvents, type LiveEventsDeps, type Timer } from "./change-events";
 export { afterFirstScreen, browserIdle, firstScreen, queryReadsOf, useFirstScreenSettled } from "./first-screen";
-export { createInvalidation, type Invalidation } from "./invalidation";
+export { createInvalidation, type Gone, type Invalidation } from "./invalidation";
 export { createQueryClient, queryClient, shouldRetry } from "./query-client";
 export { type DataKey, type DrawingRevs, filterKey, type KeyPrefix, keyed, keyedPages, type PrivacyReading, queryKeys } from "./query-keys";
 export * from "./read-hooks";

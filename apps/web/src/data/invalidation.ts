@@ -37,9 +37,15 @@ export function markStale(client: QueryClient, filters: Filters): void {
   }
 }
 
+/** Pages, and sections with their page lists, that a trashing took away. */
+export interface Gone {
+  readonly pages?: readonly string[];
+  readonly sections?: readonly string[];
+}
+
 export interface Invalidation {
-  /** `gone`: pages just trashed, whose backlinks are not read again (the core no longer has them). */
-  invalidateStructure(gone?: readonly string[]): void;
+  /** `gone`: what was just trashed, whose own reads are not asked again (the core no longer has them). */
+  invalidateStructure(gone?: Gone): void;
   invalidatePage(pageId?: string): void;
   invalidateAfterContentChange(pageId: string, sectionId?: string): void;
   /** A page this tab made: in the cached index at once, then everything the structure shows read again. */
@@ -59,10 +65,10 @@ export function createInvalidation(client: QueryClient, now: () => number = Date
     if (pageId === undefined) invalidate(matching(isPageMeta));
     else invalidate({ queryKey: queryKeys.page(pageId), exact: true });
   };
-  const invalidateStructure = (gone: readonly string[] = []): void => {
-    invalidate(matching((key) => isBacklinks(key) && !gone.includes(key[1] as string)));
+  const invalidateStructure = ({ pages = [], sections = [] }: Gone = {}): void => {
+    invalidate(matching((key) => isBacklinks(key) && !pages.includes(key[1] as string)));
     invalidate({ queryKey: queryKeys.tree });
-    invalidate({ queryKey: queryKeys.sections });
+    invalidate(matching((key) => key[0] === queryKeys.sections[0] && !sections.includes(key[1] as string)));
     invalidate({ queryKey: queryKeys.pageIndex });
     invalidate({ queryKey: queryKeys.trash });
     invalidate({ queryKey: queryKeys.inbox });

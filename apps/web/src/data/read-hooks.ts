@@ -21,7 +21,7 @@ export const useSectionPagesLive = (sectionId: string | null, enabled: boolean) 
 export const useSnoozedPages = (sectionId: string | null, enabled: boolean) => useQuery({ ...reads.snoozedPages(sectionId, enabled), select: listedPages });
 export const useDestinationSuggestions = (pageId: string | null, enabled = true) => useQuery(reads.destinationSuggestions(pageId, enabled));
 export const useCaptureSettings = () => useQuery(reads.captureSettings());
-export const useDiagnosticsSettings = () => useQuery(reads.diagnosticsSettings());
+export const useDiagnosticsSettings = (enabled = true) => useQuery({ ...reads.diagnosticsSettings(), enabled });
 export const usePage = (pageId: string | null) => useQuery(reads.page(pageId));
 
 /** A page's summary less what every content save rewrites: its time and excerpt. */

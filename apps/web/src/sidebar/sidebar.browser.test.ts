@@ -494,3 +494,34 @@ it("shows notebook, tag and page names isolated, so a name's direction controls 
   for (const where of shown) await expect.poll(() => isolation(where)).toBe("isolate");
   await screenshot(page, "sidebar-outside-names");
 });
+
+it.each([
+  ["notebook", "Work", "Move \u201cWork\u201d to Trash?", "Notebook \u201cWork\u201d moved to Trash"],
+  ["section", "Plans", "Move section \u201cPlans\u201d to Trash?", "Section \u201cPlans\u201d moved to Trash"],
+])("moves to Trash the %s that holds the open page, leaving it without asking the core for what went with it", async (_kind, title, question, toast) => {
+  const { page, api, origin } = await browser();
+  const notebook = await api<Made>("POST", "/notebooks", { title: "Work" });
+  const section = await api<Made>("POST", "/sections", { notebookId: notebook.id, title: "Plans" });
+  await api<Made>("POST", "/pages", { sectionId: section.id, title: "Costs" });
+  const open = await api<Made>("POST", "/pages", { sectionId: section.id, title: "Budget" });
+  await page.goto(`${origin}/p/${open.id}`);
+  await page.getByRole("textbox", { name: "Page content" }).waitFor();
+  await page.getByRole("treegrid", { name: "Pages in Plans" }).getByRole("row", { name: "Costs" }).waitFor();
+  const refused: string[] = [];
+  let underWay = 0;
+  const api1 = (request: { url(): string }) => new URL(request.url()).pathname.startsWith("/api/v1/");
+  page.on("request", (request) => void (api1(request) && (underWay += 1)));
+  page.on("requestfinished", (request) => void (api1(request) && (underWay -= 1)));
+  page.on("requestfailed", (request) => void (api1(request) && (underWay -= 1)));
+  page.on("response", (response) => void (response.status() === 404 && refused.push(`${response.request().method()} ${new URL(response.url()).pathname}`)));
+
+  await page.getByRole("button", { name: `Actions for ${title}` }).click();
+  await page.getByRole("menuitem", { name: "Move to Trash…" }).click();
+  await page.getByRole("alertdialog", { name: question }).getByRole("button", { name: "Move to Trash" }).press("Enter");
+  await page.getByRole("status").getByText(toast).waitFor();
+  await page.getByRole("treegrid", { name: "Notebooks" }).getByRole("row", { name: title }).waitFor({ state: "detached" });
+  await expect.poll(() => underWay).toBe(0);
+  expect(refused).toEqual([]);
+  const { inboxSectionId } = await api<{ inboxSectionId: string }>("GET", "/bootstrap");
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/s/${inboxSectionId}`);
+});

@@ -10,7 +10,7 @@ import type { AppRoute } from "../router";
 import { useAppStore, usePrefsStore } from "../stores";
 import { useCores } from "../testing/browser";
 import { nodeClient } from "../testing/node-client";
-import { createTreeActions } from "./tree-actions";
+import { createTreeActions, goneWithSections, showsGone } from "./tree-actions";
 
 const cores = useCores();
 
@@ -35,6 +35,27 @@ async function undo(toasts: ToastInput[], settled: () => Promise<boolean>): Prom
   toast.action!.run();
   await vi.waitFor(async () => expect(await settled()).toBe(true), SETTLE);
 }
+
+describe("what goes to Trash with a section", () => {
+  const client = createQueryClient();
+  client.setQueryData(["pageIndex"], [{ id: "p1", sectionId: "s1" }, { id: "p2", sectionId: "s2" }]);
+  client.setQueryData(["section", "s1", "pages"], [{ id: "p3", sectionId: "s1" }]);
+  const gone = goneWithSections(client, ["s1"]);
+
+  it("takes the section's pages from the page index and its cached list", () => {
+    expect(gone).toEqual({ pages: ["p1", "p3"], sections: ["s1"] });
+  });
+
+  it.each<[AppRoute, boolean]>([
+    [{ name: "page", pageId: "p3", blockId: null }, true],
+    [{ name: "page", pageId: "p2", blockId: null }, false],
+    [{ name: "section", sectionId: "s1" }, true],
+    [{ name: "section", sectionId: "s2" }, false],
+    [{ name: "trash" }, false],
+  ])("leaves %j: %s", (route, leaves) => {
+    expect(showsGone(route, gone)).toBe(leaves);
+  });
+});
 
 describe("tree actions against the core", () => {
   it("trashes a page without a title, and its Undo brings it back and opens it; a section's Undo opens nothing", async () => {

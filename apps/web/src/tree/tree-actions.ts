@@ -4,8 +4,8 @@ import type { ToastInput } from "@tessivar/ui";
 import { useMemo } from "react";
 import type { ApiClient } from "../api";
 import { apiClient } from "../client";
-import { type Invalidation, invalidation as appInvalidation, queryClient, queryKeys } from "../data";
-import { type AppRoute, navigate } from "../router";
+import { type Gone, type Invalidation, invalidation as appInvalidation, queryClient, queryKeys } from "../data";
+import { type AppRoute, currentRoute, navigate } from "../router";
 import { useToast } from "../shell/toasts";
 import { errorMessage, useAppStore, usePrefsStore } from "../stores";
 import { decodeTextFile } from "./decode-text-file";
@@ -44,6 +44,20 @@ function formerPlace(rows: readonly PageSummary[] | undefined, page: { id: strin
   return { id: row.id, sectionId: row.sectionId, parentPageId: row.parentPageId, pinned: row.pinnedAt !== null, ...place };
 }
 
+/** The sections and pages that go to Trash with these sections, as far as the cache knows them. */
+export function goneWithSections(client: QueryClient, sectionIds: readonly string[]): Required<Gone> {
+  const sections = new Set(sectionIds);
+  const pages = new Set<string>();
+  for (const entry of client.getQueryData(queryKeys.pageIndex) ?? []) if (sections.has(entry.sectionId)) pages.add(entry.id);
+  for (const sectionId of sections) for (const row of client.getQueryData(queryKeys.sectionPages(sectionId)) ?? []) pages.add(row.id);
+  return { pages: [...pages], sections: [...sections] };
+}
+
+/** Whether the screen shows something that went with them. */
+export function showsGone(route: AppRoute, gone: Required<Gone>): boolean {
+  return (route.name === "page" && gone.pages.includes(route.pageId)) || (route.name === "section" && gone.sections.includes(route.sectionId));
+}
+
 /** The toast key of a Trash batch: its restore's toast takes the place of its "moved to Trash" one. */
 export const trashToastKey = (batchId: string): string => `trash:${batchId}`;
 
@@ -52,7 +66,20 @@ export function createTreeActions(deps: TreeActionDeps) {
   const { api, notify, invalidation } = deps;
   const refresh = (): void => invalidation.invalidateStructure();
   // The trashed pages' own reads are not asked again: they are gone, and their screen is about to close.
-  const refreshAfterTrash = (pageIds: readonly string[]): void => invalidation.invalidateStructure(pageIds);
+  const refreshAfterTrash = (pageIds: readonly string[]): void => invalidation.invalidateStructure({ pages: pageIds });
+  /**
+   * A notebook or section takes its pages along: the screen leaves them first, and neither their reads nor the
+   * sections' page lists are asked again, since the core would answer each with "not found".
+   */
+  const leaveTrashedSections = (sectionIds: readonly string[]): void => {
+    const gone = goneWithSections(deps.client, sectionIds);
+    if (showsGone(currentRoute(), gone)) {
+      // Not "home", whose start may be the last page opened: the one just trashed.
+      const inbox = deps.client.getQueryData(queryKeys.tree)?.inbox.id;
+      deps.navigate(inbox === undefined ? { name: "home" } : { name: "section", sectionId: inbox });
+    }
+    invalidation.invalidateStructure(gone);
+  };
 
   async function guard<T>(call: () => Promise<T>): Promise<T | null> {
     try {
@@ -199,15 +226,17 @@ export function createTreeActions(deps: TreeActionDeps) {
     async trashSection(sectionId: string, title: string): Promise<boolean> {
       const answer = await guard(() => api.trashSection(sectionId) as Promise<{ batchId: string }>);
       if (answer === null) return false;
-      refresh();
+      leaveTrashedSections([sectionId]);
       trashToast(`Section ${quoted(title)}`, answer.batchId);
       return true;
     },
 
     async trashNotebook(notebookId: string, title: string): Promise<boolean> {
+      // Read before the trashing, whose change event may bring a tree without them.
+      const sections = (deps.client.getQueryData(queryKeys.tree)?.sections ?? []).filter((section) => section.notebookId === notebookId).map((section) => section.id);
       const answer = await guard(() => api.trashNotebook(notebookId) as Promise<{ batchId: string }>);
       if (answer === null) return false;
-      refresh();
+      leaveTrashedSections(sections);
       trashToast(`Notebook ${quoted(title)}`, answer.batchId);
       return true;
     },

@@ -10,7 +10,7 @@ import { coreDb, type CoreDb } from "../testing/core-db.js";
 import { recordingDb } from "../testing/recording-db.js";
 import { SYNC_JOBS, createSync, idleStatus, type CreateSyncInput } from "./create-sync.js";
 import { SyncModuleMissing, type SyncModules } from "./modules.js";
-import type { SyncAccountApi, SyncEngine, SyncKeys, SyncLifecycle, SyncStatus, TransportOptions } from "./seams.js";
+import type { EngineStatus, SyncAccountApi, SyncEngine, SyncKeys, SyncLifecycle, SyncStatus, TransportOptions } from "./seams.js";
 import { SyncNetworkError } from "./transport-errors.js";
 
 const CTX: Ctx = { actor: "user:local", requestId: "r1" };
@@ -28,7 +28,7 @@ const envOf = (db: Db): CoreEnv => ({ db, workspaceId: "w" as never, inboxId: "i
 const setMeta = (key: string, value: string) => store.db.run("INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)", [key, value]);
 const changeRows = () => store.db.all("SELECT entity_type AS t, entity_id AS id, op FROM change_log WHERE entity_type = 'sync'");
 
-const RUNNING: SyncStatus = { ...idleStatus("on", false), phase: "pushing" as SyncStatus["phase"] };
+const RUNNING: EngineStatus = { ...idleStatus("on", false), phase: "pushing" as SyncStatus["phase"] };
 
 function fakeEngine(): SyncEngine & { calls: string[] } {
   const calls: string[] = [];
@@ -69,7 +69,7 @@ describe("status while the engine is not running", () => {
     store.db.run("INSERT INTO sync_pending (entity_type, entity_key, marked_at) VALUES ('page', 'p', 't'), ('tag', 't', 't')");
     store.db.run("INSERT INTO sync_row (entity_type, entity_key, dirty_hlc) VALUES ('tag', 't', 'h'), ('section', 's', NULL)");
     const { sync, builds } = world();
-    expect(sync.service.status()).toEqual({ ...idleStatus(state as "off", false), phase, pending });
+    expect(sync.service.status()).toEqual({ ...idleStatus(state as "off", false), phase, pending, service: false });
     expect(builds).toEqual([]);
   });
 
@@ -93,7 +93,7 @@ describe("while running", () => {
     setMeta("sync.state", state);
     const engine = fakeEngine();
     const { sync, builds } = world({ engine: () => engine });
-    expect(sync.service.status()).toBe(RUNNING);
+    expect(sync.service.status()).toEqual({ ...RUNNING, service: false });
     sync.service.status();
     expect(builds).toEqual(["engine"]);
   });
@@ -132,7 +132,7 @@ describe("while running", () => {
     let attempts = 0;
     const { sync } = world({ engine: () => (++attempts === 1 ? (() => { throw new Error("first build fails"); })() : engine) });
     expect(() => sync.service.status()).toThrow("first build fails");
-    expect(sync.service.status()).toBe(RUNNING);
+    expect(sync.service.status()).toEqual({ ...RUNNING, service: false });
     sync.service.engine.pause();
     expect([attempts, engine.calls]).toEqual([2, ["pause"]]);
   });

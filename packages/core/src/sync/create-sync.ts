@@ -10,7 +10,8 @@ import type { CoreEnv, Ctx, NonAgentActor } from "../context.js";
 import type { CrdtService } from "../crdt/types.js";
 import type { JobQueue, JobRunner } from "../jobs/index.js";
 import { SYNC_MODULES, type SyncModules } from "./modules.js";
-import type { AiAllowance, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncStatus, SyncTransport } from "./seams.js";
+import { identityConfigured } from "./auth/identity-provider.js";
+import type { AiAllowance, EngineStatus, SyncDeps, SyncEngine, SyncOptions, SyncService, SyncSettings, SyncTransport } from "./seams.js";
 import { signSessionProof } from "./session-proof.js";
 import { failureStatus } from "./engine.js";
 import { waitingChangeCount } from "./engine-context.js";
@@ -47,7 +48,7 @@ export interface Sync {
 
 const isRunning = (state: SyncStateName): boolean => state === "on" || state === "enrolling";
 
-export function idleStatus(state: SyncStateName, downloadAll: boolean): SyncStatus {
+export function idleStatus(state: SyncStateName, downloadAll: boolean): EngineStatus {
   return {
     state, phase: state === "removed" ? "removed" : state === "paused" ? "paused" : "idle", pending: 0, parked: 0, lastSyncedAt: null,
     progress: null, clockAheadMs: null, problem: null, downloadAll, blobsMissing: 0,
@@ -129,6 +130,12 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
   });
 
   const downloadAll = (env: CoreEnv): boolean => metaValue(env, SYNC_META.downloadAll) === "1";
+  // Read from the settings, not the database: a build without a service says so before anything is stored.
+  const hasService = (): boolean => {
+    const config = resolveBuildConfig();
+    const server = input.options.transport !== undefined || (input.options.serverUrl ?? config.syncUrl) !== "";
+    return server && (input.options.authProvider !== undefined || identityConfigured());
+  };
 
   const cloudAccessToken = async (): Promise<string | null> => {
     try {
@@ -147,19 +154,21 @@ export function createSync(input: CreateSyncInput, modules: Partial<SyncModules>
     return session === null || accessToken === null ? null : { userId: session.userId, accessToken };
   };
 
+  const engineStatus = (): EngineStatus => {
+    const env = input.env();
+    const state = syncState(env);
+    if (!isRunning(state)) {
+      const idle = idleStatus(state, downloadAll(env));
+      return state === "paused" || state === "removed" ? { ...idle, pending: waitingChangeCount(env.db) } : idle;
+    }
+    const status = engine.get().status();
+    // Unfinished work (a first device's preparation, a join) must not read as synced while it keeps failing.
+    const failed = workFailureOf(account.built()) ?? workFailureOf(lifecycle.built());
+    return failed !== null && status.problem === null ? { ...status, ...failureStatus(failed) } : status;
+  };
+
   const service: SyncService = {
-    status() {
-      const env = input.env();
-      const state = syncState(env);
-      if (!isRunning(state)) {
-        const idle = idleStatus(state, downloadAll(env));
-        return state === "paused" || state === "removed" ? { ...idle, pending: waitingChangeCount(env.db) } : idle;
-      }
-      const status = engine.get().status();
-      // Unfinished work (a first device's preparation, a join) must not read as synced while it keeps failing.
-      const failed = workFailureOf(account.built()) ?? workFailureOf(lifecycle.built());
-      return failed !== null && status.problem === null ? { ...status, ...failureStatus(failed) } : status;
-    },
+    status: () => ({ ...engineStatus(), service: hasService() }),
     settings: () => ({ downloadAll: downloadAll(input.env()) }),
     setSettings(ctx: Ctx, settings: SyncSettings) {
       const env = input.env();

@@ -17,7 +17,7 @@ import { SyncModuleMissing } from "./module-missing.js";
 import { newerVersionCount } from "./parked.js";
 import { pullUntilHead, retryParked } from "./pull.js";
 import { createPushState, pushDocs, pushRecords, type PushResult } from "./push.js";
-import type { SyncDeps, SyncEngine, SyncStatus } from "./seams.js";
+import type { EngineStatus, SyncDeps, SyncEngine } from "./seams.js";
 import { snapshotDue, snapshotPages, type SnapshotCooldown } from "./snapshots.js";
 import { StatusModel, coalescedStatusEvent, type SyncPhase, type SyncProblem } from "./status-model.js";
 import { SyncNetworkError } from "./transport-errors.js";
@@ -438,7 +438,7 @@ export function createSyncEngine(deps: SyncDeps, options: EngineOptions = {}): E
       }
       void requestRound();
     },
-    status(): SyncStatus {
+    status(): EngineStatus {
       const state = readState(db);
       const counts = { pending: 0, parked: 0, blobsMissing: 0 };
       try {

@@ -50,6 +50,8 @@ export type SyncJoinNoticeRes = z.infer<typeof Local.SyncJoinNoticeRes>;
 export type SyncPlatform = z.infer<typeof Local.SyncPlatform>;
 export type SyncSettings = z.infer<typeof Local.SyncSettings>;
 export type SyncStatus = z.infer<typeof Local.SyncStatus>;
+/** The status as the engine knows it; whether the build has a service to reach is the facade's to add. */
+export type EngineStatus = Omit<SyncStatus, "service">;
 export type UnlockReq = z.infer<typeof Local.UnlockReq>;
 export type VerifyEmailCodeReq = z.infer<typeof Local.VerifyEmailCodeReq>;
 
@@ -256,7 +258,7 @@ export interface SyncEngine {
   syncNow(): Promise<void>;
   pause(): void;
   resume(): void;
-  status(): SyncStatus;
+  status(): EngineStatus;
   poke(): void;
   ensureBlob(sha256: string): Promise<boolean>;
   setDownloadAll(on: boolean): void;

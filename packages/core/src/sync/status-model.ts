@@ -3,9 +3,9 @@
  * (plus stage changes and completions), and the `SyncStatus` record is built from it on demand.
  */
 import type { SyncPhase, SyncProblem } from "@tessivar/contracts";
-import type { SyncStatus } from "./seams.js";
+import type { EngineStatus } from "./seams.js";
 
-export type SyncProgress = NonNullable<SyncStatus["progress"]>;
+export type SyncProgress = NonNullable<EngineStatus["progress"]>;
 export type { SyncPhase, SyncProblem };
 
 export const PROGRESS_EMIT_MS = 500;
@@ -55,7 +55,7 @@ export class StatusModel {
     this.#notify();
   }
 
-  snapshot(state: SyncStatus["state"], counts: StatusCounts, lastSyncedAt: string | null, downloadAll: boolean): SyncStatus {
+  snapshot(state: EngineStatus["state"], counts: StatusCounts, lastSyncedAt: string | null, downloadAll: boolean): EngineStatus {
     const phase: SyncPhase = state === "removed" ? "removed" : state === "paused" ? "paused" : this.#phase;
     return {
       state,

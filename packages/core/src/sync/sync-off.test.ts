@@ -32,7 +32,7 @@ it("with sync off a core starts, runs and stops with nothing of sync queued or s
   core.syncComposition.start();
   core.runner.start();
   recorded.lookups.length = 0;
-  expect(core.sync.status()).toEqual(idleStatus("off", false));
+  expect(core.sync.status()).toEqual({ ...idleStatus("off", false), service: false });
   expect(recorded.lookups.map((l) => l.params)).toEqual([["sync.state"], ["sync.download_all"]]);
   expect(await core.sync.engine.ensureBlob("a".repeat(64))).toBe(false);
   expect(await core.syncComposition.cloudAccessToken()).toBeNull();

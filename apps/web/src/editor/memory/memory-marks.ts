@@ -279,8 +279,14 @@ function memoryMarksView(view: EditorView, service: () => EditorMemoryService | 
       const shown = memoryMarksKey.getState(view.state)?.counts;
       if (shown === undefined || !sameCounts(shown, counts)) send({ counts });
     });
-  const stop = memory.markers.subscribe(pushCounts);
-  if (memory.markers.get().size > 0) pushCounts();
+  // As the editor mounts, the framework adds a plugin of its own, which makes every plugin view anew in the same
+  // turn: subscribing a microtask later lets the view thrown away go without starting a read it would abort.
+  let stop = (): void => undefined;
+  queueMicrotask(() => {
+    if (destroyed) return;
+    stop = memory.markers.subscribe(pushCounts);
+    if (memory.markers.get().size > 0) pushCounts();
+  });
   /** Ids whose lookup failed: they are asked again after the next change, wherever they stand. */
   const failed = new Set<string>();
   const askFor = (node: Node): boolean => {

@@ -149,3 +149,43 @@ it("shows each section's empty text on a page without memories, and related memo
   // No AI provider is set up, so there is nothing to suggest with.
   expect(await panel.getByRole("button", { name: "Suggest memories from this page" }).count()).toBe(0);
 });
+
+it("reads a page's memory context once when the page opens, by its link and by Go to page, giving none up", async () => {
+  const session = await browser();
+  const { page } = session;
+  const pages: Awaited<ReturnType<typeof seedPage>>[] = [];
+  for (const title of ["Harbour log", "Ferry times", "Fee table"]) pages.push(await seedPage(session, title, [`${title} in a line.`]));
+  const started = new Map<string, number>();
+  const givenUp: string[] = [];
+  const finished: string[] = [];
+  const pageOf = (request: Request) => {
+    const url = new URL(request.url());
+    return url.pathname.endsWith("/memory/context") && url.searchParams.get("blockId") === null ? url.searchParams.get("pageId") : null;
+  };
+  page.on("request", (request) => {
+    const id = pageOf(request);
+    if (id !== null) started.set(id, (started.get(id) ?? 0) + 1);
+  });
+  page.on("requestfailed", (request) => {
+    const id = pageOf(request);
+    if (id !== null) givenUp.push(id);
+  });
+  page.on("requestfinished", (request) => {
+    const id = pageOf(request);
+    if (id !== null) finished.push(id);
+  });
+  await openPage(session, pages[0]!.pageId);
+  for (const next of ["Ferry times", "Fee table"]) {
+    await page.keyboard.press("Control+p");
+    const palette = page.getByRole("dialog", { name: "Command palette" });
+    await palette.getByRole("combobox").waitFor();
+    await page.keyboard.type(next);
+    await palette.getByRole("option", { name: next }).first().waitFor();
+    await page.keyboard.press("Enter");
+    await poll(() => page.getByRole("textbox", { name: "Page title" }).inputValue()).toBe(next);
+  }
+  // The last page's read ending means the two before it have nothing more under way.
+  await poll(() => finished.includes(pages[2]!.pageId)).toBe(true);
+  expect(givenUp).toEqual([]);
+  expect(pages.slice(0, 2).map((p) => started.get(p.pageId))).toEqual([1, 1]);
+});

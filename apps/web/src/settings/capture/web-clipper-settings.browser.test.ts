@@ -42,6 +42,8 @@ it("pairs a browser with a one-time code and its countdown, lists it, and discon
   await runPaletteCommand(page, "Settings");
   const clipper = page.getByRole("region", { name: "Web clipper" });
   await clipper.getByText("Save articles, selections, screenshots and PDFs from your browser.", { exact: true }).waitFor();
+  // No extension comes with this build: the section says so before it hands out a code.
+  await clipper.getByText("The browser extension that takes the code is not part of this build, so on this computer there is nothing to enter it in.", { exact: true }).waitFor();
   expect(await clipper.getByRole("list", { name: "Connected browsers" }).count()).toBe(0);
 
   // A code the core cannot issue: its message as a toast, and the button stays.
@@ -59,7 +61,9 @@ it("pairs a browser with a one-time code and its countdown, lists it, and discon
   await page.clock.setFixedTime(expiry - 30_500);
   await code.getByText("31 s", { exact: true }).waitFor();
   await clipper.scrollIntoViewIfNeeded();
-  await dialogScreenshots(page, "web-clipper-code");
+  await page.setViewportSize({ width: 390, height: 900 });
+  await code.scrollIntoViewIfNeeded();
+  await dialogScreenshots(page, "web-clipper-code", [390, 800, 1024, 1400]);
 
   await pairExtension(origin, digits, "Laptop");
   await clipper.getByRole("status").getByText("Connected: Laptop (firefox)", { exact: true }).waitFor();

@@ -10,6 +10,9 @@ import { SettingsSection } from "../../kit/settings-section";
 import { clientLine, newlyConnected, secondsLeft, shownCode, spokenCode } from "./web-clipper-rules";
 import { keyed, queryKeys } from "../../data";
 
+// No extension comes with this build, so the code it asks for has no home here.
+const NO_EXTENSION_NOTE = "The browser extension that takes the code is not part of this build, so on this computer there is nothing to enter it in.";
+
 export const WEB_CLIPPER_SECTION_ID = "vq-browsers";
 const CLIENTS_KEY = queryKeys.captureClients;
 const POLL_MS = 1_500;
@@ -81,6 +84,7 @@ export function WebClipperSettings() {
   return (
     <SettingsSection id={WEB_CLIPPER_SECTION_ID} heading="Web clipper">
       <p className="vq-settings-note">Save articles, selections, screenshots and PDFs from your browser.</p>
+      <p className="vq-settings-note">{NO_EXTENSION_NOTE}</p>
       {held !== null && left > 0 ? (
         <div
           role="status"

@@ -10,8 +10,8 @@ import { apiClient } from "../../client";
 import { useAppStore } from "../../stores";
 import { useTreeActions } from "../../tree/tree-actions";
 import { useSyncAccount } from "../sync/sync-queries";
-import { diagnosticsIncluded, FEEDBACK_MAX_CHARS, feedbackCounter, feedbackMessageValid, feedbackRequest, feedbackToast } from "./feedback-rules";
-import { keyed, queryKeys } from "../../data";
+import { diagnosticsIncluded, FEEDBACK_MAX_CHARS, FEEDBACK_NO_SERVICE, feedbackCounter, feedbackMessageValid, feedbackRequest, feedbackToast } from "./feedback-rules";
+import { keyed, queryKeys, useDiagnosticsSettings } from "../../data";
 
 const close = (): void => useAppStore.getState().setFeedback(false);
 
@@ -32,8 +32,14 @@ function DiagnosticsLine() {
   return <p className="vq-settings-note">{preview === undefined ? "Loading what this includes…" : diagnosticsIncluded(preview)}</p>;
 }
 
+/** Read only while open; until the answer comes the dialog offers to send, and the core's answer then tells. */
+function useNoService(open: boolean): boolean {
+  return useDiagnosticsSettings(open).data?.service === false;
+}
+
 export function FeedbackDialogContent() {
   const open = useAppStore((s) => s.feedbackOpen);
+  const noService = useNoService(open);
   const { guard, notify } = useTreeActions();
   const [message, setMessage] = useState("");
   const [includeDiagnostics, setIncludeDiagnostics] = useState(false);
@@ -99,13 +105,14 @@ export function FeedbackDialogContent() {
             Cancel
           </Button>
           <Button variant="primary" isDisabled={sending} onPress={() => void submit()}>
-            {sending ? "Sending…" : "Send"}
+            {sending ? (noService ? "Saving…" : "Sending…") : noService ? "Save" : "Send"}
           </Button>
         </>
       }
     >
       {open && <AccountAddress onAddress={seeAddress} />}
       <div className="vq-feedback-form">
+        {noService && <p className="vq-settings-note">{FEEDBACK_NO_SERVICE}</p>}
         <div className="vq-field">
           <label htmlFor={messageId} className="vq-field-label">
             What's going wrong, or what would help?

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { diagnosticsIncluded, FEEDBACK_EMPTY, FEEDBACK_QUEUED, FEEDBACK_SENT, feedbackCounter, feedbackMessageValid, feedbackRequest, feedbackToast } from "./feedback-rules";
+import { diagnosticsIncluded, FEEDBACK_EMPTY, FEEDBACK_KEPT, FEEDBACK_QUEUED, FEEDBACK_SENT, feedbackCounter, feedbackMessageValid, feedbackRequest, feedbackToast } from "./feedback-rules";
 
 describe("feedbackMessageValid", () => {
   it.each([
@@ -34,9 +34,10 @@ describe("feedbackCounter", () => {
   });
 });
 
-it("tells a sent message from a queued one", () => {
+it("tells a sent message from a queued one and from one kept for want of a service", () => {
   expect(feedbackToast({ status: "sent" })).toBe(FEEDBACK_SENT);
   expect(feedbackToast({ status: "queued" })).toBe(FEEDBACK_QUEUED);
+  expect(feedbackToast({ status: "kept" })).toBe(FEEDBACK_KEPT);
 });
 
 it("names what the diagnostics include", () => {

@@ -23,7 +23,7 @@ it("switches crash reports on, shows the last report with its count and stack, a
   expect(await crashes.isChecked()).toBe(false);
   await crashes.focus();
   await page.keyboard.press("Space");
-  await expect.poll(async () => (await core.call("GET", "/settings/diagnostics")).body).toEqual({ crashReportsEnabled: true });
+  await expect.poll(async () => (await core.call("GET", "/settings/diagnostics")).body).toEqual({ crashReportsEnabled: true, service: true });
   // The switch shows what the core answered, which reaches the page after the core has stored it.
   await expect.poll(() => crashes.isChecked()).toBe(true);
   await privacy.scrollIntoViewIfNeeded();

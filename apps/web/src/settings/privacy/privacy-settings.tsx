@@ -1,6 +1,6 @@
 /** Settings › Privacy: the crash-report switch, the last report and the way to feedback; and the disk-encryption line of "Your data". */
 import "./privacy.css";
-import type { DiagnosticsSettingsDto, ScrubbedCrashReportDto } from "@tessivar/contracts";
+import { DiagnosticsSettingsRes, type ScrubbedCrashReportDto } from "@tessivar/contracts";
 import { useQuery } from "@tanstack/react-query";
 import { Button, Dialog } from "@tessivar/ui";
 import { type ReactNode, useState } from "react";
@@ -14,24 +14,32 @@ import { crashWhen, crashWhere, diskEncryptionLine } from "./privacy-rules";
 
 export const PRIVACY_SECTION_ID = "vq-privacy";
 
+const NO_SERVICE_NOTE = "This build has no service to send crash reports to, so none leave this computer.";
+
 const CRASH_NOTE =
   "When something goes wrong, send a scrubbed error report — the error's name, message and stack trace only. Never your notes, their titles, file paths outside this app, or anything that looks like an email address or a secret.";
 
 export function PrivacySettings() {
-  const settings = useDiagnosticsSettings().data as DiagnosticsSettingsDto | undefined;
+  const settings = useDiagnosticsSettings().data;
   const { guard } = useTreeActions();
   const [reportOpen, setReportOpen] = useState(false);
   if (settings === undefined) return null;
   const change = async (on: boolean) => {
-    const saved = (await guard(() => apiClient.setDiagnosticsSettings({ crashReportsEnabled: on }))) as DiagnosticsSettingsDto | null;
+    const saved = await guard(async () => DiagnosticsSettingsRes.parse(await apiClient.setDiagnosticsSettings({ crashReportsEnabled: on })));
     if (saved !== null) queryClient.setQueryData(queryKeys.diagnosticsSettings, saved);
   };
   return (
     <SettingsSection id={PRIVACY_SECTION_ID} heading="Privacy">
-      <SettingsSwitch isSelected={settings.crashReportsEnabled} onChange={(on) => void change(on)}>
-        Send crash reports
-      </SettingsSwitch>
-      <p className="vq-settings-note">{CRASH_NOTE}</p>
+      {settings.service ? (
+        <>
+          <SettingsSwitch isSelected={settings.crashReportsEnabled} onChange={(on) => void change(on)}>
+            Send crash reports
+          </SettingsSwitch>
+          <p className="vq-settings-note">{CRASH_NOTE}</p>
+        </>
+      ) : (
+        <p className="vq-settings-note">{NO_SERVICE_NOTE}</p>
+      )}
       <div className="vq-settings-buttons">
         <Button variant="secondary" onPress={() => setReportOpen(true)}>
           View last report…

@@ -112,6 +112,16 @@ describe("search by meaning", () => {
     expect(await meaning.getByText("included with the app", { exact: false }).count()).toBe(1);
     await expect.poll(() => statusLine(section).textContent()).toBe("This build includes no search model.");
     expect(await meaning.getByRole("button").allTextContents()).toEqual(["Rebuild…"]);
+    // A rebuild would embed nothing: the button is off, and the line beside it says how a model is added.
+    const rebuild = meaning.getByRole("button", { name: "Rebuild…" });
+    expect(await rebuild.isDisabled()).toBe(true);
+    const steps =
+      "To add the model, run npm run pin-model -- <folder> <revision> on its six files, then start Tessivar with VQ_MODEL_DIR set to the folder that holds its onnx-community folder. The README’s “The embedding model” lists the files.";
+    await meaning.getByText(steps, { exact: true }).waitFor();
+    expect(await rebuild.getAttribute("aria-describedby").then((id) => session.page.locator(`[id="${id}"]`).textContent())).toBe(steps);
+    // Nor does the core start one: it refuses, rather than answering as if the rebuild had begun.
+    const refused = await session.served.call("/api/v1/semantic/rebuild", { method: "POST", headers: { authorization: `Bearer ${TOKEN}` } });
+    expect([refused.status, (JSON.parse(refused.body) as { error: { message: string } }).error.message]).toEqual([422, "This build includes no search model, so there is nothing to rebuild"]);
     await meaning.scrollIntoViewIfNeeded();
     await dialogScreenshots(session.page, "settings-no-model", [1400, 390]);
   });

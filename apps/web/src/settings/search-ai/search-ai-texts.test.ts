@@ -1,6 +1,6 @@
 import type { IndexStatus, ModelInfo } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
-import { capEnabled, embeddingModelLabel, indexProgress, indexStatusText, keyTestText, localModelsProblem, modelChoiceLabel, parseCapMicros } from "./search-ai-texts";
+import { canRebuild, capEnabled, embeddingModelLabel, indexProgress, indexStatusText, keyTestText, localModelsProblem, modelChoiceLabel, parseCapMicros } from "./search-ai-texts";
 
 const model = (over: Partial<ModelInfo> = {}): ModelInfo => ({ modelId: "m1", name: "Mini", licence: "Apache-2.0", dims: 384, sizeBytes: 23_456_789, bundled: true, ...over });
 const status = (over: Partial<IndexStatus>): IndexStatus => ({
@@ -44,6 +44,17 @@ describe("indexStatusText", () => {
     [{ state: "ready", chunks: { embedded: 5, total: 5 } }, null],
   ] as const)("progress of %o", (over, progress) => {
     expect(indexProgress(status(over as Partial<IndexStatus>))).toEqual(progress);
+  });
+});
+
+describe("canRebuild", () => {
+  it.each<[string, Partial<IndexStatus>, boolean]>([
+    ["a ready index", { state: "ready" }, true],
+    ["an index whose model failed to load", { state: "model_failed", failure: "load_failed" }, true],
+    ["a build with no model", { state: "model_failed", failure: "not_included" }, false],
+    ["an index turned off", { enabled: false, state: "off" }, false],
+  ])("%s: %s", (_name, over, expected) => {
+    expect(canRebuild(status(over))).toBe(expected);
   });
 });
 

@@ -32,6 +32,18 @@ export function indexStatusText(status: IndexStatus): string {
   }
 }
 
+/** Whether a rebuild could embed anything: not while the index is off, nor in a build that includes no model. */
+export const canRebuild = (status: IndexStatus): boolean => status.enabled && !(status.state === "model_failed" && status.failure === "not_included");
+
+/** How a person running from the source adds the model a build lacks; the command and variable are set as code. */
+export const ADD_MODEL_STEPS = {
+  before: "To add the model, run ",
+  command: "npm run pin-model -- <folder> <revision>",
+  middle: " on its six files, then start Tessivar with ",
+  variable: "VQ_MODEL_DIR",
+  after: " set to the folder that holds its onnx-community folder. The README’s “The embedding model” lists the files.",
+} as const;
+
 /** Whether Retry can help: it cannot bring a model the build does not include. */
 export const canRetry = (status: IndexStatus): boolean => status.state === "model_failed" && status.failure !== "not_included";
 

@@ -2,12 +2,12 @@
 import { IndexStatus, type ProviderSettings } from "@tessivar/contracts";
 import { Button, ConfirmDialog, Menu } from "@tessivar/ui";
 import { useQuery } from "@tanstack/react-query";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { ProgressBar } from "react-aria-components";
 import { apiClient } from "../../client";
 import { keyed, queryClient, queryKeys } from "../../data";
 import { useTreeActions } from "../../tree/tree-actions";
-import { canRetry, embeddingModelLabel, indexProgress, indexStatusText, modelChoiceLabel } from "./search-ai-texts";
+import { ADD_MODEL_STEPS, canRebuild, canRetry, embeddingModelLabel, indexProgress, indexStatusText, modelChoiceLabel } from "./search-ai-texts";
 import { SettingsSwitch } from "../../kit/settings-switch";
 import type { UpdateProviderSettings } from "./use-update-provider-settings";
 
@@ -26,6 +26,7 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
     refetchInterval: (query) => (working(query.state.data) ? POLL_MS : false),
   });
   const [confirming, setConfirming] = useState(false);
+  const addModelId = useId();
 
   const act = async (call: () => Promise<unknown>, toast?: string): Promise<void> => {
     const next = await guard(async () => IndexStatus.parse(await call()));
@@ -38,6 +39,7 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
   const enabled = status?.enabled === true;
   const progress = status === undefined ? null : indexProgress(status);
   const marked = status?.state === "switching" ? status.building : status?.active;
+  const noModel = status?.state === "model_failed" && status.failure === "not_included";
   return (
     <section className="vq-sheet-section" aria-labelledby="vq-sai-semantic">
       <h3 id="vq-sai-semantic">Search by meaning</h3>
@@ -60,6 +62,15 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
               )}
             </ProgressBar>
           )}
+          {noModel && (
+            <p id={addModelId} className="vq-settings-note">
+              {ADD_MODEL_STEPS.before}
+              <code>{ADD_MODEL_STEPS.command}</code>
+              {ADD_MODEL_STEPS.middle}
+              <code>{ADD_MODEL_STEPS.variable}</code>
+              {ADD_MODEL_STEPS.after}
+            </p>
+          )}
           <div className="vq-settings-buttons">
             {status.state === "paused" || canRetry(status) ? (
               <Button onPress={() => void act(() => apiClient.semanticResume())}>{status.state === "paused" ? "Resume" : "Retry"}</Button>
@@ -68,7 +79,7 @@ export function SemanticIndexSettings({ settings, update }: { readonly settings:
                 Pause
               </Button>
             )}
-            <Button isDisabled={!enabled} onPress={() => setConfirming(true)}>
+            <Button isDisabled={!canRebuild(status)} {...(noModel ? { "aria-describedby": addModelId } : {})} onPress={() => setConfirming(true)}>
               Rebuild…
             </Button>
             {enabled && status.available.length > 1 && (

@@ -11,7 +11,7 @@ import { SyncErrorNote } from "./sync-pieces";
 import { useSyncAccount, useSyncSetup, useSyncStatus } from "./sync-queries";
 import { SyncSettingsBody } from "./sync-settings-body";
 import { SyncSetupWizard } from "./sync-setup-wizard";
-import { syncStatusLine } from "./sync-status-line";
+import { NO_SYNC_SERVICE_TEXT, noSyncService, syncStatusLine } from "./sync-status-line";
 
 function SyncOffPanel({ account, onTurnOn }: { readonly account: SyncAccount | null; readonly onTurnOn: () => void }) {
   const runner = useSyncAction();
@@ -30,6 +30,25 @@ function SyncOffPanel({ account, onTurnOn }: { readonly account: SyncAccount | n
         )}
       </div>
       <SyncErrorNote error={runner.error} />
+    </div>
+  );
+}
+
+function NoSyncServiceNote() {
+  const { lead, before, variables, after } = NO_SYNC_SERVICE_TEXT;
+  return (
+    <div className="vq-sync-off">
+      <p className="vq-settings-note">{lead}</p>
+      <p className="vq-settings-note">
+        {before}
+        {variables.map((name, i) => (
+          <span key={name}>
+            {i === 0 ? "" : i === variables.length - 1 ? " and " : ", "}
+            <code>{name}</code>
+          </span>
+        ))}
+        {after}
+      </p>
     </div>
   );
 }
@@ -57,7 +76,13 @@ export function SyncSettingsSection() {
       </p>
       {wizard}
       {(wizard === null || joining) &&
-        (state === "off" ? <SyncOffPanel account={account} onTurnOn={() => setTurnOn(true)} /> : status !== undefined && <SyncSettingsBody status={status} account={account} />)}
+        (noSyncService(status) ? (
+          <NoSyncServiceNote />
+        ) : state === "off" ? (
+          <SyncOffPanel account={account} onTurnOn={() => setTurnOn(true)} />
+        ) : (
+          status !== undefined && <SyncSettingsBody status={status} account={account} />
+        ))}
     </SettingsSection>
   );
 }

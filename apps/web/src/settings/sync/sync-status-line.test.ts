@@ -1,6 +1,6 @@
 import type { SyncStatus } from "@tessivar/contracts";
 import { describe, expect, it } from "vitest";
-import { syncStatusLine } from "./sync-status-line";
+import { noSyncService, syncStatusLine } from "./sync-status-line";
 
 const NOW = Date.parse("2026-03-10T12:00:00.000Z");
 const base: SyncStatus = {
@@ -14,8 +14,20 @@ const base: SyncStatus = {
   problem: null,
   downloadAll: false,
   blobsMissing: 0,
+  service: true,
 };
 const at = (patch: Partial<SyncStatus>): SyncStatus => ({ ...base, ...patch });
+
+describe("a build with no sync service", () => {
+  it.each<[string, SyncStatus | undefined, boolean]>([
+    ["a status not read yet", undefined, false],
+    ["off with a service", at({ state: "off" }), false],
+    ["off without one", at({ state: "off", service: false }), true],
+    ["syncing without one, from what it stored", at({ state: "on", service: false }), false],
+  ])("%s: %s", (_name, status, none) => {
+    expect(noSyncService(status)).toBe(none);
+  });
+});
 
 describe("the sync status line", () => {
   it.each<[string, SyncStatus | undefined, string]>([

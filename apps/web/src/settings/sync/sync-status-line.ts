@@ -39,6 +39,20 @@ export const SYNC_PROGRESS_TEXTS: Readonly<Record<SyncProgressStage, (progress: 
 const notSyncedText = (pending: number): string =>
   `${counted(pending, "change", "changes")} made here never synced and ${pending === 1 ? "stays" : "stay"} on this computer only.`;
 
+/**
+ * Whether sync is off in a build that names no sync service, where nothing that needs one can work. A computer
+ * that already syncs keeps its controls: what it stored still answers for it.
+ */
+export const noSyncService = (status: Pick<SyncStatus, "state" | "service"> | undefined): boolean => status !== undefined && status.state === "off" && !status.service;
+
+/** Says so where "Turn on sync…" would stand, and how a person running from the source reaches one. */
+export const NO_SYNC_SERVICE_TEXT = {
+  lead: "This build has no sync service, so sync can’t be turned on here.",
+  before: "Running from the source, start Tessivar with ",
+  variables: ["VQ_SYNC_URL", "VQ_SUPABASE_URL", "VQ_SUPABASE_ANON_KEY"],
+  after: " set, as the README’s walkthrough of sync between two data folders shows.",
+} as const;
+
 type StatusLineInput = Pick<SyncStatus, "state" | "phase" | "pending" | "lastSyncedAt" | "progress" | "clockAheadMs" | "problem">;
 
 /** The status line; a status not read yet reads as off. The first rule that applies gives the text. */

@@ -1,4 +1,5 @@
 import { vectorsPath } from "@tessivar/db";
+import { LOCAL_USER } from "@tessivar/domain";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,6 +88,22 @@ describe("the index status", () => {
       const spec = writeTinyModel(mkdtempSync(join(tmpdir(), "vq-elsewhere-")), { modelId: DEFAULT_MODEL_ID });
       setEmbeddingCatalogue(deps(), [pinned ? spec : { ...spec, revision: "" }]);
       expect(indexStatus(deps())).toMatchObject({ state: "model_failed", failure, lastError });
+    } finally {
+      rmSync(models, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a rebuild while the build includes no model it could embed with, and records no rebuild", async () => {
+    page("some words");
+    await core.semanticComposition.close();
+    const models = mkdtempSync(join(tmpdir(), "vq-no-models-"));
+    try {
+      build("local", models);
+      const spec = writeTinyModel(mkdtempSync(join(tmpdir(), "vq-elsewhere-")), { modelId: DEFAULT_MODEL_ID });
+      setEmbeddingCatalogue(deps(), [{ ...spec, revision: "" }]);
+      const ctx = { actor: LOCAL_USER, requestId: "test" } as const;
+      expect(core.semantic.rebuild(ctx)).toEqual({ ok: false, error: { code: "INVARIANT", message: "This build includes no search model, so there is nothing to rebuild" } });
+      expect(core.changesSince(0).filter((event) => event.entityId === "index")).toEqual([]);
     } finally {
       rmSync(models, { recursive: true, force: true });
     }

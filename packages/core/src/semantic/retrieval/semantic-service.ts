@@ -24,6 +24,8 @@ import { withAccess } from "./scope.js";
 import { SemanticEngine } from "./semantic-engine.js";
 import { hybridSearch } from "./smart-search.js";
 
+export const NOTHING_TO_REBUILD = "This build includes no search model, so there is nothing to rebuild";
+
 /** How many related pages are asked of the finder for a restricted caller, so that filtering still leaves `k`. */
 export function enlargedRelatedK(k: number): number {
   return Math.min(Math.max(3 * k, k + 20), 100);
@@ -169,6 +171,8 @@ export function createSemanticService(deps: SemanticDeps): SemanticServiceParts 
     undismiss: (ctx, pageId, targetPageId) => dismissal(ctx, pageId, targetPageId, "undismiss"),
 
     rebuild: () => {
+      // Without a model to load, the chunks would be cut again and never embedded: a rebuild that only seems to start.
+      if (indexStatus(deps).failure === "not_included") return err("INVARIANT", NOTHING_TO_REBUILD);
       const status = rebuildEmbeddings(deps);
       engine.dropIndex();
       finder.invalidate();

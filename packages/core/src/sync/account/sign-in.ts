@@ -8,6 +8,8 @@ import { err, ok, type Result } from "@tessivar/domain";
 import { ARGON2_DEFAULT_MEMLIMIT, ARGON2_DEFAULT_OPSLIMIT } from "@tessivar/crypto";
 import { SyncHttpError } from "@tessivar/sync-protocol";
 import type { Ctx } from "../../context.js";
+import { SIGN_IN_NOT_CONFIGURED } from "../auth/identity-provider.js";
+import { IdentityProviderError } from "../auth/provider-errors.js";
 import { SYNC_META } from "../sync-meta.js";
 import { LOOPBACK } from "../http-transport.js";
 import { passphraseParamsOf } from "../rotation/envelopes.js";
@@ -18,6 +20,8 @@ import { SYNC_CTX, type AccountFrame } from "./account-frame.js";
 import { deleteMeta } from "./setup-meta.js";
 
 export const CALLBACK_PATH = "/auth/callback";
+
+export const NO_SYNC_SERVICE = "This build has no sync service, so sign-in isn't available here.";
 
 export interface SignInOperations {
   account(): Promise<SyncAccount | null>;
@@ -103,14 +107,18 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
     return adopted.ok ? ok({ next: "signed_in", account: adopted.value }) : adopted;
   };
 
-  /** A provider call whose failure has this module's words; its own exception is dropped. */
-  async function viaProvider<T>(call: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
+  /**
+   * A provider call whose failure has this module's words; its own exception is dropped, but for a build with no
+   * provider, where no address or retry could help.
+   */
+  async function viaProvider<T>(call: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; unconfigured: boolean }> {
     try {
       return { ok: true, value: await call() };
-    } catch {
-      return { ok: false };
+    } catch (fault) {
+      return { ok: false, unconfigured: fault instanceof IdentityProviderError && fault.message === SIGN_IN_NOT_CONFIGURED };
     }
   }
+  const noService = (): Result<never> => err("CONFLICT", NO_SYNC_SERVICE, { reason: "no_service" });
 
   return {
     async account() {
@@ -136,16 +144,16 @@ export function signInOperations(frame: AccountFrame): SignInOperations {
           const target = frame.deps.options.googleRedirectUri ?? frame.loopback;
           if (target === null) return err("CONFLICT", "Google sign-in isn't available here. Use your email instead.");
           const started = await viaProvider(() => provider().startGoogle(target));
-          if (!started.ok) return err("BUSY", "Google sign-in couldn't start. Try again, or use your email.");
+          if (!started.ok) return started.unconfigured ? noService() : err("BUSY", "Google sign-in couldn't start. Try again, or use your email.");
           return ok({ next: "browser", url: started.value.url });
         }
         if (req.method === "email_code") {
           const sent = await viaProvider(() => provider().sendEmailCode(req.email));
-          if (!sent.ok) return err("BUSY", "The code couldn't be sent. Check the address and try again.");
+          if (!sent.ok) return sent.unconfigured ? noService() : err("BUSY", "The code couldn't be sent. Check the address and try again.");
           return ok({ next: "code_sent", email: req.email });
         }
         const session = await viaProvider(() => provider().signInWithPassword(req.email, req.password));
-        if (!session.ok) return err("VALIDATION", "That email and password don't match an account.");
+        if (!session.ok) return session.unconfigured ? noService() : err("VALIDATION", "That email and password don't match an account.");
         return signedIn(session.value);
       }),
 

@@ -218,7 +218,13 @@ export function unconfiguredProvider(): AuthProvider {
  * is treated as no configuration, so tokens never cross the network in the clear.
  */
 export function configuredProvider(env?: BuildConfigEnv, extra: Omit<ProviderOptions, "url" | "anonKey"> = {}): AuthProvider {
+  if (!identityConfigured(env)) return unconfiguredProvider();
   const { supabaseUrl, supabaseAnonKey } = resolveBuildConfig(env);
-  if (supabaseUrl === "" || supabaseAnonKey === "" || !allowedUrl(supabaseUrl)) return unconfiguredProvider();
   return supabaseAuthProvider({ ...extra, url: supabaseUrl, anonKey: supabaseAnonKey });
+}
+
+/** Whether the build settings name an identity provider that `configuredProvider` would use. */
+export function identityConfigured(env?: BuildConfigEnv): boolean {
+  const { supabaseUrl, supabaseAnonKey } = resolveBuildConfig(env);
+  return supabaseUrl !== "" && supabaseAnonKey !== "" && allowedUrl(supabaseUrl);
 }
