@@ -1,6 +1,7 @@
 export {
   IdSchema,
   ActorSchema,
+  NOT_AN_ACTOR,
   IsoDate,
   Title,
   Version,
@@ -225,6 +226,7 @@ export {
   ExportedPageTag,
   ExportedRevision,
   ExportedBlob,
+  ExportedMissingBlob,
   ExportedAttachment,
   ExportedAnnotation,
   ExportedDrawing,

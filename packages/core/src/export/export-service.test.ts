@@ -42,8 +42,8 @@ const COMPARED: Record<string, string> = {
   alias: `SELECT * FROM tag_alias ORDER BY alias_norm`,
   pageTag: `SELECT * FROM page_tag ORDER BY page_id, tag_id`,
   attachment: `SELECT id, workspace_id, page_id, blob_sha256, name, ext, mime, kind, byte_size, source_kind, source_url,
-      created_at, updated_at, created_by, updated_by, version, deleted_at FROM attachment WHERE name <> 'Saved.html'
-      AND (page_id IS NULL OR page_id IN (SELECT id FROM page WHERE deleted_at IS NULL)) ORDER BY id`,
+      created_at, updated_at, created_by, updated_by, version, deleted_at FROM attachment
+      WHERE page_id IS NULL OR page_id IN (SELECT id FROM page WHERE deleted_at IS NULL) ORDER BY id`,
   annotation: `SELECT * FROM annotation ORDER BY id`,
   drawing: `SELECT id, workspace_id, space, page_id, attachment_id, pdf_page, width, height, background, rev, created_at,
       updated_at, created_by, updated_by, version, deleted_at FROM drawing ORDER BY id`,
@@ -67,7 +67,13 @@ describe("a bundle round trip", () => {
     const target = folder(Date.UTC(2025, 6, 1));
     const codec = new FloatInkCodec();
     const imported = unwrap(await importer(target, codec).importAll(PERSON, chunksOf(text, 4096)));
-    expect(imported).toEqual({ workspaceId: bundle.workspace.id, inboxId: source.core.env.inboxId, pages: 3 });
+    expect(imported).toEqual({
+      workspaceId: bundle.workspace.id,
+      inboxId: source.core.env.inboxId,
+      pages: 3,
+      missingFiles: [],
+      leftOutFiles: [],
+    });
 
     const before = rows(source.data.db);
     const after = rows(target.data.db);
@@ -88,17 +94,18 @@ describe("a bundle round trip", () => {
     expect(codec.changed).toEqual([seeded.drawingId]);
   });
 
-  it("rebuilds what is derived: the web archive's type from its bytes, deleted files unsearchable, tags in the index", async () => {
+  it("rebuilds what is derived: a web archive kept one, deleted files unsearchable, tags in the index", async () => {
     const source = folder();
     const seeded = await seed(source);
     const target = folder();
     unwrap(await importer(target).importAll(PERSON, chunksOf(await exported(source))));
     const db = target.data.db;
 
+    // Its bytes read as plain text: only the bundle's kind says it is a saved page, shown as one and not read as text.
     expect(db.get(`SELECT kind, mime, text_state FROM attachment WHERE id = $id`, { id: seeded.archiveId })).toEqual({
-      kind: "text",
-      mime: "text/plain",
-      text_state: "pending",
+      kind: "web_archive",
+      mime: "text/html",
+      text_state: "none",
     });
     const gone = db.get<{ deleted_at: string; updated_at: string }>(
       `SELECT deleted_at, updated_at FROM attachment WHERE name = 'gone.txt'`,

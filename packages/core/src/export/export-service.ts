@@ -5,13 +5,12 @@ import type { BlobStore } from "../blobs/blob-store.js";
 import type { CoreEnv, Ctx } from "../context.js";
 import { attemptAsync } from "../result.js";
 import { releaseBlobs } from "./blob-release.js";
-import { readBundle } from "./bundle-intake.js";
+import { INVALID_ACTOR, readBundle } from "./bundle-intake.js";
 import { writeBundle } from "./bundle-writer.js";
 import type { InkCodec, MemorySection } from "./export-seams.js";
 import { openSnapshot } from "./export-snapshot.js";
 import type { AfterImport } from "./file-import.js";
 import { requireNoNotes, writeImport, type ImportedWorkspace } from "./import-bundle.js";
-import { INVALID_ACTOR } from "./tree-import.js";
 
 export interface ExportDeps {
   readonly blobs: BlobStore;

@@ -10,17 +10,28 @@ import { importAskHistory } from "./ask-history.js";
 import { refuseParentLoops, refuseRepeatedIds } from "./bundle-checks.js";
 import { NEWER_VERSION, type StagedBundle } from "./bundle-intake.js";
 import type { InkCodec, MemorySection } from "./export-seams.js";
-import { importAnnotations, importAttachments, typeNewBlobs, type AfterImport } from "./file-import.js";
+import {
+  importAnnotations,
+  importAttachments,
+  placeFilesWithoutBytes,
+  typeNewBlobs,
+  type AfterImport,
+  type FileWithoutBytes,
+} from "./file-import.js";
 import { importInk } from "./ink-import.js";
 import { importFolders, importPages, importPageSources, importRevisions, importTags, registerActors, replaceWorkspace } from "./tree-import.js";
 
 export const NOT_EMPTY = "Import requires an empty workspace. Export and reset first.";
 
-/** What an import made: the new workspace, its Inbox and the number of pages. */
+/** What an import made: the new workspace, its Inbox, the number of pages, and the files that came without bytes. */
 export interface ImportedWorkspace {
   readonly workspaceId: Id;
   readonly inboxId: Id;
   readonly pages: number;
+  /** Files back as missing ones: their bytes were not in the bundle. */
+  readonly missingFiles: readonly FileWithoutBytes[];
+  /** Files left out: the bundle had neither their bytes nor their size. */
+  readonly leftOutFiles: readonly FileWithoutBytes[];
 }
 
 export interface ImportDeps {
@@ -44,8 +55,9 @@ export function requireNoNotes(db: Db): void {
  * indexed with their tags, and one change row and one audit row record the import. `created` names the blobs
  * that the reading of the bundle added.
  */
-export function writeImport(env: CoreEnv, ctx: Ctx, bundle: StagedBundle, deps: ImportDeps, created: ReadonlySet<string>): ImportedWorkspace {
+export function writeImport(env: CoreEnv, ctx: Ctx, read: StagedBundle, deps: ImportDeps, created: ReadonlySet<string>): ImportedWorkspace {
   const { db } = env;
+  let bundle = read;
   if (bundle.schemaVersion > SCHEMA_VERSION) fail("VALIDATION", NEWER_VERSION);
   requireNoNotes(db);
   const inbox = bundle.sections.find((section) => section.kind === "inbox");
@@ -55,6 +67,8 @@ export function writeImport(env: CoreEnv, ctx: Ctx, bundle: StagedBundle, deps: 
   const at = env.now();
   registerActors(db, ctx, bundle, at);
   replaceWorkspace(db, ctx, bundle, env.workspaceId, at, deps.memory);
+  const placed = placeFilesWithoutBytes(db, deps.blobs, bundle, at, ctx.actor);
+  bundle = placed.bundle;
   const workspaceId = bundle.workspace.id;
   importFolders(db, workspaceId, bundle);
   typeNewBlobs(db, deps.blobs, bundle, created);
@@ -81,5 +95,5 @@ export function writeImport(env: CoreEnv, ctx: Ctx, bundle: StagedBundle, deps: 
   const pages = bundle.pages.length;
   recordChange(db, ctx, at, "import", workspaceId, "import", { payload: { pages } });
   audit(db, ctx, at, "import", "ok", null, { pages, memory, fromVersion: bundle.appVersion });
-  return { workspaceId, inboxId: inbox.id, pages };
+  return { workspaceId, inboxId: inbox.id, pages, missingFiles: placed.gaps.missing, leftOutFiles: placed.gaps.leftOut };
 }
