@@ -1,7 +1,7 @@
 import { AttachmentSourceKind, IdSchema } from "@tessivar/contracts";
-import { MAX_BLOB_BYTES } from "@tessivar/core";
+import { MAX_BLOB_BYTES, UNSUPPORTED_IMAGE, sniffImage } from "@tessivar/core";
 import type { Id } from "@tessivar/domain";
-import type { Hono } from "hono";
+import type { Context, Hono } from "hono";
 import { errorResponse, RequestValidationError, respond, type AppEnv } from "../http-errors.js";
 import { FILE_TOO_LARGE, IMAGE_TOO_LARGE } from "./body-limits.js";
 import type { RouteKit } from "./route-kit.js";
@@ -25,6 +25,10 @@ export const UNKNOWN_CAPTURE_ROLE = "Unknown X-Capture-Role";
 export const CAPTURE_SOURCE_URL = /^https?:\/\/[^\s]{1,2040}$/;
 export const WEB_ARCHIVE_NAME = "Web archive.html";
 export const CLIPPED_FILE_NAME = "Clipped file";
+
+/** The refusal of an editor image over its bound, in the words of what the body is. */
+const imageRefusal = (c: Context<AppEnv>, image: boolean): Response =>
+  image ? errorResponse(c, 413, "PAYLOAD_TOO_LARGE", IMAGE_TOO_LARGE) : errorResponse(c, 422, "VALIDATION", UNSUPPORTED_IMAGE);
 
 const isCaptureRole = (value: string): value is CaptureRole => (CAPTURE_ROLES as readonly string[]).includes(value);
 
@@ -81,11 +85,12 @@ export function registerUploadRoutes(app: Hono<AppEnv>, kit: RouteKit, maxFileBy
   });
 
   // An editor image is small enough to hold whole; the store types and hashes it in one piece. No flush: a blob
-  // is nothing a view shows until a page's content refers to it.
+  // is nothing a view shows until a page's content refers to it. Only an image is refused for its size, anything
+  // else for not being one; a declared length is refused before any byte is read, so there its declared type tells.
   app.post(`${api}/blobs`, async (c) => {
-    if (declaredAbove(c, MAX_BLOB_BYTES)) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", IMAGE_TOO_LARGE);
-    const bytes = await readCapped(bodyChunks(c), MAX_BLOB_BYTES);
-    if (bytes === null) return errorResponse(c, 413, "PAYLOAD_TOO_LARGE", IMAGE_TOO_LARGE);
-    return respond(c, core.blobs.put(kit.ctxOf(c), bytes), 201);
+    if (declaredAbove(c, MAX_BLOB_BYTES)) return imageRefusal(c, (c.req.header("content-type") ?? "image/").toLowerCase().startsWith("image/"));
+    const read = await readCapped(bodyChunks(c), MAX_BLOB_BYTES);
+    if (read.over) return imageRefusal(c, sniffImage(read.bytes) !== null);
+    return respond(c, core.blobs.put(kit.ctxOf(c), read.bytes), 201);
   });
 }
