@@ -247,6 +247,13 @@ export const ExportedStroke = lazySchema(() => z.object({
 }));
 export type ExportedStroke = z.infer<typeof ExportedStroke>;
 
+/** What an export made now would lack: files and images whose bytes the device does not hold. */
+export const ExportGapsDto = lazySchema(() => z.object({
+  files: z.array(z.object({ attachmentId: IdSchema, name: z.string() })),
+  images: z.int().min(0),
+}));
+export type ExportGapsDto = z.infer<typeof ExportGapsDto>;
+
 /** A whole workspace as one JSON document. */
 export const ExportBundle = lazySchema(() => z.object({
   format: z.literal(EXPORT_FORMAT),

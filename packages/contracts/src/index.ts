@@ -232,6 +232,7 @@ export {
   ExportedDrawing,
   ExportedStroke,
   ExportBundle,
+  ExportGapsDto,
 } from "./export-bundle.js";
 export { CollabUpdateReq, MAX_UPDATE_CHARS, MAX_UPDATE_DECODED_BYTES, CONN_ID } from "./collab-requests.js";
 export * from "./memory/index.js";

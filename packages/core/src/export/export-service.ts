@@ -7,6 +7,7 @@ import { attemptAsync } from "../result.js";
 import { releaseBlobs } from "./blob-release.js";
 import { INVALID_ACTOR, readBundle } from "./bundle-intake.js";
 import { writeBundle } from "./bundle-writer.js";
+import { exportGaps, type ExportGaps } from "./export-gaps.js";
 import type { InkCodec, MemorySection } from "./export-seams.js";
 import { openSnapshot } from "./export-snapshot.js";
 import type { AfterImport } from "./file-import.js";
@@ -45,6 +46,8 @@ export interface ExportService {
    * refusal before reading (a workspace that holds notes, an invalid actor) leaves the stream to its caller.
    */
   importAll(ctx: Ctx, bundle: AsyncIterable<Uint8Array>): Promise<Result<ImportedWorkspace>>;
+  /** What an export made now would lack: the files and images whose bytes this device does not hold. */
+  gaps(ctx: Ctx): ExportGaps;
 }
 
 // The workspace that the environment names: the oldest live one.
@@ -80,6 +83,12 @@ export function createExportService(env: CoreEnv, deps: ExportDeps): ExportServi
   }
 
   return {
+    gaps: () => {
+      const workspace = db.get<{ id: Id }>(LIVE_WORKSPACE);
+      if (workspace === undefined) throw new Error("Workspace missing");
+      return exportGaps(db, deps.blobs, workspace.id);
+    },
+
     exportAll: (ctx) => {
       if (db.get(LIVE_WORKSPACE) === undefined) throw new Error("Workspace missing");
       const exportedAt = env.now();

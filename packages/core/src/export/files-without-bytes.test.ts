@@ -4,8 +4,8 @@ import { unwrap, type Id } from "@tessivar/domain";
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_ATTACHMENT_BYTES } from "../blobs/blob-limits.js";
-import { PERSON, chunksOf, closeFolders, exported, folder, type Folder } from "../testing/export-world.js";
-import { doc, para } from "../testing/page-docs.js";
+import { PERSON, PNG, chunksOf, closeFolders, exported, folder, type Folder } from "../testing/export-world.js";
+import { doc, node, para } from "../testing/page-docs.js";
 import { importedFileName } from "./file-import.js";
 
 afterEach(closeFolders);
@@ -21,13 +21,16 @@ async function workspace() {
   const source = folder();
   const inbox = source.core.env.inboxId;
   const first = unwrap(source.core.pages.create(PERSON, { sectionId: inbox, title: "Trip", doc: doc(para(null, "Bags")) }));
-  unwrap(source.core.pages.create(PERSON, { sectionId: inbox, title: "Home", doc: doc(para(null, "Keys")) }));
+  const photo = unwrap(source.core.blobs.put(PERSON, PNG));
+  const image = node("image", { id: null, blobId: photo.sha256, alt: "door" });
+  unwrap(source.core.pages.create(PERSON, { sectionId: inbox, title: "Home", doc: doc(para(null, "Keys"), image) }));
   const kept = await upload(source, "kept words", "kept.txt", first.id);
   const lost = await upload(source, "lost words", "lost.txt", first.id);
   const archive = await upload(source, "<html><body>clipped</body></html>", "Clip.html", null, true);
   const spaced = await upload(source, "spaced words", ". spaced.txt", first.id);
   rmSync(source.core.blobs.pathFor(lost.sha256));
-  return { source, kept, lost, archive, spaced };
+  rmSync(source.core.blobs.pathFor(photo.sha256));
+  return { source, kept, lost, archive, spaced, photo };
 }
 
 const FILES = `SELECT id, page_id, blob_sha256, name, ext, mime, kind, byte_size, source_kind, source_url, text_state,
@@ -37,11 +40,15 @@ const files = (db: Db, except: readonly Id[] = []) =>
 
 describe("an export with a file whose bytes are missing", () => {
   it("names the file in the bundle, and a fresh folder with a file of its own takes the whole export back", async () => {
-    const { source, kept, lost, archive, spaced } = await workspace();
+    const { source, kept, lost, archive, spaced, photo } = await workspace();
+    expect(source.core.exporter.gaps(PERSON)).toEqual({ files: [{ attachmentId: lost.id, name: "lost.txt" }], images: 1 });
     const text = await exported(source);
     const bundle = ExportBundle.parse(JSON.parse(text));
     expect(bundle.blobs.map((blob) => blob.sha256)).not.toContain(lost.sha256);
-    expect(bundle.missingBlobs).toEqual([{ sha256: lost.sha256, mime: "text/plain", byteSize: "lost words".length }]);
+    expect(bundle.missingBlobs).toEqual([
+      { sha256: photo.sha256, mime: "image/png", byteSize: PNG.length },
+      { sha256: lost.sha256, mime: "text/plain", byteSize: "lost words".length },
+    ]);
     expect(spaced.name).toBe(" spaced.txt");
 
     // The person dropped a file before importing: an upload on no page, never collected.
