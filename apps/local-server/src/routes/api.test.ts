@@ -186,7 +186,7 @@ describe("the body-size limits", () => {
 
   it.each([
     ["/api/v1/blobs", 25 * MIB + 1, "image/png", 413, "PAYLOAD_TOO_LARGE", "Images must be 25 MB or smaller"],
-    ["/api/v1/blobs", 25 * MIB + 1, "application/pdf", 422, "VALIDATION", "Only PNG, JPEG, GIF and WebP images are supported"],
+    ["/api/v1/blobs", 25 * MIB + 1, "application/octet-stream", 413, "PAYLOAD_TOO_LARGE", "Only images of 25 MB or smaller can be stored here"],
     ["/api/v1/attachments", 1024 * MIB + 1, "application/pdf", 413, "PAYLOAD_TOO_LARGE", "Files must be 1 GB or smaller"],
   ])("refuses a declared upload to %s above its own bound, of type %s", async (path, length, type, status, code, message) => {
     const served = await serve();

@@ -14,6 +14,8 @@ export const CLIP_LIMIT = 14 * MIB;
 export const TOO_LARGE = "Request is too large";
 export const CLIP_TOO_LARGE = "This page is too large to clip";
 export const IMAGE_TOO_LARGE = "Images must be 25 MB or smaller";
+/** True of any file over the bound, for one whose bytes were not read and whose declared type is no image's. */
+export const BLOB_TOO_LARGE = "Only images of 25 MB or smaller can be stored here";
 export const FILE_TOO_LARGE = "Files must be 1 GB or smaller";
 export const INK_TOO_LARGE = "This batch of ink is too large; send it in smaller batches";
 /** A collaboration update as large as the core takes, with room for the JSON around its base64. */

@@ -286,7 +286,7 @@ describe("POST /blobs", () => {
     ["an image of a declared length above 25 MiB", { "content-length": String(25 * MiB + 1), "content-type": "image/png" }, () => PNG, 413, "Images must be 25 MB or smaller"],
     ["a chunked image above 25 MiB", {}, () => pngFirst(countingChunks(26)), 413, "Images must be 25 MB or smaller"],
     // Not an image at any size: its size is not what keeps it out.
-    ["a PDF of a declared length above 25 MiB", { "content-length": String(25 * MiB + 1), "content-type": "application/pdf" }, () => PDF, 422, "Only PNG, JPEG, GIF and WebP images are supported"],
+    ["a PDF of a declared length above 25 MiB", { "content-length": String(25 * MiB + 1), "content-type": "application/pdf" }, () => PDF, 413, "Only images of 25 MB or smaller can be stored here"],
     ["a chunked body above 25 MiB that is no image", {}, () => countingChunks(26), 422, "Only PNG, JPEG, GIF and WebP images are supported"],
   ])("refuses %s", async (_, headers, bodyOf: () => ByteCall["body"], status, message) => {
     const app = await serve(fileRoutes());
