@@ -28,6 +28,8 @@ export interface BundleSource {
   readonly exportedAt: string;
   readonly appVersion: string;
   readonly memory: MemoryData;
+  /** Threads unpinned and idle since before this time have expired and stay out; none keeps every live one. */
+  readonly askCutoff?: string | null;
   /** How long the writer holds the event loop between turns; default `SLICE_MS`. */
   readonly sliceMs?: number;
 }
@@ -121,7 +123,7 @@ export async function* writeBundle(source: BundleSource): AsyncGenerator<Uint8Ar
       for (const id of drawingIds) yield* exportStrokes(db, id, shownRevs.get(id) ?? NO_REVS);
     })(),
   );
-  yield* list(out, turns, "askThreads", exportAskThreads(db, workspaceId));
+  yield* list(out, turns, "askThreads", exportAskThreads(db, workspaceId, source.askCutoff ?? null));
   yield* list(out, turns, "relatedDismissals", exportDismissals(db, workspaceId));
   out.write(`,"memory":${JSON.stringify(source.memory)}}`);
   const last = out.take();

@@ -1,6 +1,6 @@
 import { ExportBundle } from "@tessivar/contracts";
 import type { Db } from "@tessivar/db";
-import { LOCAL_USER, unwrap } from "@tessivar/domain";
+import { LOCAL_USER, newId, unwrap } from "@tessivar/domain";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   FloatInkCodec,
@@ -223,5 +223,35 @@ describe("importAll of the core", () => {
     expect([core.env.workspaceId, core.env.inboxId]).toEqual([imported.workspaceId, imported.inboxId]);
     expect(unwrap(core.pages.listSection(imported.inboxId)).map((page) => page.id)).toEqual([seeded.inboxPageId]);
     expect(unwrap(core.pages.detail(seeded.pageId)).tags.map((tag) => tag.path)).toEqual(["work/urgent"]);
+  });
+});
+
+describe("the Ask history of a bundle", () => {
+  const DAY = 86_400_000;
+  const thread = (at: Folder, title: string, updated: number, pinned: boolean) => {
+    const id = newId(at.now);
+    at.data.db.run(
+      `INSERT INTO ask_thread (id, workspace_id, title, scope, pinned_at, created_at, created_by, updated_at)
+       VALUES ($id, $ws, $title, '{}', $pinned, $at, $by, $at)`,
+      { id, ws: at.core.env.workspaceId, title, pinned: pinned ? new Date(updated).toISOString() : null, at: new Date(updated).toISOString(), by: LOCAL_USER },
+    );
+    return id;
+  };
+
+  it.each([
+    ["30d", ["Pinned long ago", "Recent", "Thirty days to the millisecond"]],
+    ["forever", ["Expired", "Pinned long ago", "Recent", "Thirty days to the millisecond"]],
+  ])("under retention %s carries only what the thread list shows", async (retention, titles) => {
+    const source = folder();
+    source.data.db.run(`INSERT INTO app_meta (key, value) VALUES ('ask.retention', $value)`, { value: retention });
+    thread(source, "Expired", source.now - 30 * DAY - 1, false);
+    thread(source, "Thirty days to the millisecond", source.now - 30 * DAY, false);
+    thread(source, "Pinned long ago", source.now - 90 * DAY, true);
+    thread(source, "Recent", source.now - DAY, false);
+    // Exported before anything lists the threads, whose first listing also prunes what has expired.
+    const bundle = ExportBundle.parse(JSON.parse(await exported(source)));
+    const listed = source.core.ask.threads(PERSON, {}).map((t) => t.title);
+    expect(bundle.askThreads.map((t) => t.title).sort()).toEqual(titles);
+    expect([...listed].sort()).toEqual(titles);
   });
 });

@@ -8,7 +8,7 @@ import { releaseBlobs } from "./blob-release.js";
 import { INVALID_ACTOR, readBundle } from "./bundle-intake.js";
 import { writeBundle } from "./bundle-writer.js";
 import { exportGaps, type ExportGaps } from "./export-gaps.js";
-import type { InkCodec, MemorySection } from "./export-seams.js";
+import type { AskExpiry, InkCodec, MemorySection } from "./export-seams.js";
 import { openSnapshot } from "./export-snapshot.js";
 import type { AfterImport } from "./file-import.js";
 import { requireNoNotes, writeImport, type ImportedWorkspace } from "./import-bundle.js";
@@ -23,6 +23,8 @@ export interface ExportDeps {
   readonly memory?: MemorySection | undefined;
   /** The stroke codec; without it, imports refuse bundles that carry strokes. */
   readonly ink?: InkCodec | undefined;
+  /** Ask's retention; without it, every live thread is exported. */
+  readonly askExpiry?: AskExpiry | undefined;
 }
 
 /** A bundle being written: its UTF-8 chunks in order, to be read once. */
@@ -75,6 +77,7 @@ export function createExportService(env: CoreEnv, deps: ExportDeps): ExportServi
         exportedAt,
         appVersion: deps.appVersion,
         memory,
+        askCutoff: deps.askExpiry?.(snapshot.db, Date.parse(exportedAt)) ?? null,
       });
       audit(db, ctx, exportedAt, "export", "ok", null, { ...counts });
     } finally {
