@@ -57,6 +57,8 @@ describe("an export with a file whose bytes are missing", () => {
     const imported = unwrap(await target.core.importAll(PERSON, chunksOf(text, 1024)));
     expect(imported).toMatchObject({ pages: 2, missingFiles: [{ attachmentId: lost.id, name: "lost.txt" }], leftOutFiles: [] });
 
+    const pages = (db: Db) => db.all(`SELECT id, section_id, title, sort_key, created_at, updated_at, version FROM page ORDER BY id`);
+    expect(pages(target.data.db)).toEqual(pages(source.data.db));
     // Row by row the files are those of the source; the dropped file stays, now in the imported workspace.
     expect(files(target.data.db, [dropped.id])).toEqual(files(source.data.db));
     expect(target.data.db.get(`SELECT workspace_id FROM attachment WHERE id = $id`, { id: dropped.id })).toEqual({

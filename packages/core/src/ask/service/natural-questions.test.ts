@@ -113,22 +113,9 @@ async function expectAnswer(question: string, first: string | null, at: Semantic
 }
 
 describe("natural questions without a model", () => {
-  it.each(MORE_QUESTIONS)("%s", (question, first) => expectAnswer(question, first, more));
+  it.each(QUESTIONS)("%s", (question, first) => expectAnswer(question, first, world));
 
-  it.each(QUESTIONS)("%s", async (question, first) => {
-    const events = await ask(question);
-    const done = events.at(-1) as Extract<AskEvent, { type: "done" }>;
-    if (first === null) {
-      expect(done.outcome).toBe("no_answer");
-      return;
-    }
-    expect(done.outcome).toBe("extractive");
-    const delta = events.find((e) => e.type === "delta") as Extract<AskEvent, { type: "delta" }>;
-    expect(delta.text).toBe(first);
-    const citation = events.find((e) => e.type === "citation") as Extract<AskEvent, { type: "citation" }>;
-    expect(citation).toMatchObject({ quote: first, status: "ok" });
-    expect(done.coverage.cited).toBeGreaterThanOrEqual(1);
-  });
+  it.each(MORE_QUESTIONS)("%s", (question, first) => expectAnswer(question, first, more));
 
   it("finds the page of a question in Smart search, its question words left out of the keyword match", async () => {
     const res = await hybridSearch(world.engine, { q: "When should I water the tomatoes?" });
