@@ -75,7 +75,7 @@ export function YourDataSection({ diskEncryptionNote }: { readonly diskEncryptio
           }}
         />
       </div>
-      <p className="vq-settings-note" role="status" data-testid="export-gaps">
+      <p className="vq-settings-note" role="status">
         {gaps}
       </p>
     </SettingsSection>
