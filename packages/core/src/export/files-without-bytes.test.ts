@@ -4,9 +4,10 @@ import { unwrap, type Id } from "@tessivar/domain";
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_ATTACHMENT_BYTES } from "../blobs/blob-limits.js";
-import { PERSON, PNG, chunksOf, closeFolders, exported, folder, type Folder } from "../testing/export-world.js";
+import { PERSON, PNG, chunksOf, closeFolders, everyRow, exported, folder, type Folder } from "../testing/export-world.js";
 import { doc, node, para } from "../testing/page-docs.js";
 import { importedFileName } from "./file-import.js";
+import { FILE_IN_THE_WAY } from "./import-bundle.js";
 
 afterEach(closeFolders);
 
@@ -83,6 +84,30 @@ describe("an export with a file whose bytes are missing", () => {
     expect(imported).toMatchObject({ pages: 2, missingFiles: [], leftOutFiles: [{ attachmentId: lost.id, name: "lost.txt" }] });
     expect(files(target.data.db)).toEqual(files(source.data.db, [lost.id]));
     expect(target.core.blobs.read(kept.sha256)?.toString()).toBe("kept words");
+  });
+});
+
+describe("a file left in the data folder with the id of one in the export", () => {
+  it("is named in a refusal, which changes nothing", async () => {
+    const { source, kept } = await workspace();
+    const text = await exported(source);
+    const target = folder();
+    // As an earlier import of the same export leaves a file on no page behind once its pages are purged.
+    const left = await upload(target, "kept words", "left.txt", null);
+    target.data.db.run(
+      `INSERT INTO attachment (id, workspace_id, blob_sha256, name, mime, kind, byte_size, created_at, updated_at, created_by, updated_by)
+       SELECT $id, workspace_id, blob_sha256, name, mime, kind, byte_size, created_at, updated_at, created_by, updated_by
+       FROM attachment WHERE id = $left`,
+      { id: kept.id, left: left.id },
+    );
+    const before = everyRow(target.data.db);
+    const result = await target.core.importAll(PERSON, chunksOf(text));
+    expect(result.ok ? null : result.error).toEqual({
+      code: "CONFLICT",
+      message: FILE_IN_THE_WAY,
+      details: { attachmentId: kept.id, name: "left.txt" },
+    });
+    expect(everyRow(target.data.db)).toEqual(before);
   });
 });
 

@@ -22,6 +22,7 @@ import { importInk } from "./ink-import.js";
 import { importFolders, importPages, importPageSources, importRevisions, importTags, registerActors, replaceWorkspace } from "./tree-import.js";
 
 export const NOT_EMPTY = "Import requires an empty workspace. Export and reset first.";
+export const FILE_IN_THE_WAY = "A file in this data folder has the id of a file in the export. Delete it and import again.";
 
 /** What an import made: the new workspace, its Inbox, the number of pages, and the files that came without bytes. */
 export interface ImportedWorkspace {
@@ -50,6 +51,17 @@ export function requireNoNotes(db: Db): void {
 }
 
 /**
+ * Files dropped before an import stay, but one with the id of a file of the bundle (left from an earlier import of
+ * it, say) cannot: it is named rather than failing on the database's own check.
+ */
+function refuseFilesInTheWay(db: Db, bundle: StagedBundle): void {
+  for (const attachment of bundle.attachments) {
+    const found = db.get<{ name: string }>(`SELECT name FROM attachment WHERE id = $id`, { id: attachment.id });
+    if (found !== undefined) fail("CONFLICT", FILE_IN_THE_WAY, { attachmentId: attachment.id, name: found.name });
+  }
+}
+
+/**
  * Writes a read bundle into the database in place of its empty workspace, inside the caller's transaction: every
  * check first holds again, then the rows go in with their own ids, keys, stamps and versions, the pages are
  * indexed with their tags, and one change row and one audit row record the import. `created` names the blobs
@@ -64,6 +76,7 @@ export function writeImport(env: CoreEnv, ctx: Ctx, read: StagedBundle, deps: Im
   if (inbox === undefined) fail("VALIDATION", "Export has no Inbox section");
   refuseRepeatedIds(bundle);
   refuseParentLoops(bundle);
+  refuseFilesInTheWay(db, bundle);
   const at = env.now();
   registerActors(db, ctx, bundle, at);
   replaceWorkspace(db, ctx, bundle, env.workspaceId, at, deps.memory);
